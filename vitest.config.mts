@@ -1,0 +1,16 @@
+import swc from 'unplugin-swc';
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  plugins: [
+    // vitest's default transform (esbuild) emits no decorator metadata, which the DI container needs
+    swc.vite({ module: { type: 'es6' } }),
+  ],
+  test: {
+    include: ['src/**/*.test.ts', 'pkg/**/*.test.ts', 'test/**/*.test.ts', 'tools/**/*.test.ts', 'shell/**/*.test.ts'],
+    exclude: ['node_modules/**', 'dist/**'],
+    testTimeout: 30000,
+    hookTimeout: 60000,
+    pool: 'forks',
+  },
+});
