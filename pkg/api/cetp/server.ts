@@ -1,0 +1,193 @@
+import { EventEmitter } from 'node:events';
+import * as net from 'node:net';
+import * as tls from 'node:tls';
+import { CETPFrameError, CETPFrameReader, CETP_HEADER } from './frame';
+import { CETPMessageEvent } from './events';
+import { log } from './log';
+
+/** What the receiver writes to every accepted connection before it reads anything. */
+export const CETP_GREETING = Buffer.from('cetp', 'ascii');
+
+/** TLS server identity of the receiver: the client system's own key and certificate (or PKCS#12). */
+export type CETPServerTlsOptions = tls.TlsOptions;
+
+export interface CETPServerOptions {
+  /** Interface to listen on; the Konnektor reaches us from the practice network, hence all IPv4 ones. */
+  host?: string;
+  /** A connection silent for this long is given up, so no peer holds a socket (or a stop) forever. */
+  socketTimeoutMs?: number;
+}
+
+export const CETP_DEFAULT_HOST = '0.0.0.0';
+export const CETP_SOCKET_TIMEOUT_MS = 30_000;
+
+export interface CETPServerEvents {
+  message: [CETPMessageEvent];
+  close: [];
+}
+
+/**
+ * Receives the Konnektor's event notifications: one CETP frame per connection, over TLS when
+ * TLS options are given and over plain TCP otherwise.
+ */
+export class CETPServer extends EventEmitter<CETPServerEvents> {
+  static readonly CETP_HEADER = CETP_HEADER;
+
+  readonly isTls: boolean;
+  private listener: net.Server | undefined;
+  private lastPort = 0;
+  private readonly host: string;
+  private readonly socketTimeoutMs: number;
+
+  constructor(
+    private readonly tlsOptions?: CETPServerTlsOptions,
+    options: CETPServerOptions = {},
+  ) {
+    super();
+    this.isTls = tlsOptions !== undefined;
+    this.host = options.host ?? CETP_DEFAULT_HOST;
+    this.socketTimeoutMs = options.socketTimeoutMs ?? CETP_SOCKET_TIMEOUT_MS;
+  }
+
+  /** The port of the last start (the bound one when started on port 0); 0 before. */
+  get port(): number {
+    return this.lastPort;
+  }
+
+  start(port: number): Promise<void> {
+    this.lastPort = port;
+    if (this.listener) {
+      const err = new Error('server already started!');
+      log.error(err.message);
+      return Promise.reject(err);
+    }
+    let listener: net.Server;
+    if (this.tlsOptions) {
+      // the Konnektor is not asked for a certificate: it does not present one to event sinks
+      const server = tls.createServer({ ...this.tlsOptions, requestCert: false }, (socket) => this.handleConnection(socket));
+      server.on('tlsClientError', (err) => log.stderr('tlsClientError', err));
+      listener = server;
+    } else {
+      listener = net.createServer((socket) => this.handleConnection(socket));
+    }
+    this.listener = listener;
+
+    return new Promise<void>((resolve, reject) => {
+      let listening = false;
+      listener.on('error', (err) => {
+        if (this.isTls) log.error('error occured in cetp server!', err);
+        else log.stderr('error in unencrypted server', err);
+        if (!listening) {
+          // a listener that never listened is dropped, so the receiver can be started again
+          if (this.listener === listener) this.listener = undefined;
+          listener.close(() => undefined);
+          reject(err);
+        }
+      });
+      listener.listen(port, this.host, () => {
+        listening = true;
+        const address = listener.address();
+        if (address && typeof address === 'object') this.lastPort = address.port;
+        const prefix = this.isTls ? 'listening for cetp connection on ' : 'listening for unencrypted cetp connection on ';
+        log.info(`${prefix}${this.lastPort}: ${JSON.stringify(address)}`);
+        listener.on('close', () => {
+          log.debug(`closed cetp server of port ${this.lastPort}`);
+          this.dispatch('close');
+        });
+        resolve();
+      });
+    });
+  }
+
+  /** Stops accepting connections; completes once the connections in progress have been read. */
+  stop(): Promise<void> {
+    const listener = this.listener;
+    if (!listener) return Promise.resolve();
+    this.listener = undefined;
+    return new Promise<void>((resolve, reject) => {
+      listener.close((err) => {
+        if (err) {
+          log.error('error occurred while closing cetp server', err);
+          reject(err);
+          return;
+        }
+        log.info('closed cetp server');
+        resolve();
+      });
+    });
+  }
+
+  private dispatch(type: 'close'): void;
+  private dispatch(type: 'message', event: CETPMessageEvent): void;
+  private dispatch(type: 'message' | 'close', event?: CETPMessageEvent): void {
+    // a throwing listener must not escape into the socket's or listener's event handler
+    try {
+      if (type === 'message') this.emit('message', event!);
+      else this.emit('close');
+    } catch (err) {
+      log.error(`cetp ${type} listener failed`, err);
+    }
+  }
+
+  private handleConnection(socket: net.Socket): void {
+    log.stdout('connected');
+    const reader = new CETPFrameReader();
+    let givenUp = false;
+    const giveUp = (err: unknown): void => {
+      if (givenUp) return;
+      givenUp = true;
+      log.error('failed to read socket', err);
+      socket.destroy();
+    };
+
+    socket.setTimeout(this.socketTimeoutMs, () => {
+      log.stdout('socket timeout');
+      giveUp(new Error(`no complete cetp frame within ${this.socketTimeoutMs} ms`));
+    });
+    socket.on('error', (err) => {
+      log.stdout('socket errored', err);
+      giveUp(err);
+    });
+    socket.on('close', () => log.stdout('socket closed'));
+
+    socket.write(CETP_GREETING, (err) => {
+      if (err) {
+        giveUp(err);
+        return;
+      }
+      if (givenUp) return;
+      log.stdout('socket ready');
+      log.stdout('reading from socket');
+      socket.on('data', (piece: Buffer) => {
+        if (givenUp) return;
+        try {
+          const state = reader.push(piece);
+          if (state === 'not-cetp') {
+            if (!socket.writableEnded) {
+              log.warn('non-cetp connection attempt');
+              socket.end();
+            }
+          } else if (state === 'complete') {
+            socket.end();
+          }
+        } catch (failure) {
+          if (failure instanceof CETPFrameError) log.error(failure.message);
+          giveUp(failure);
+        }
+      });
+      socket.on('end', () => {
+        if (givenUp) return;
+        let content: string;
+        try {
+          content = reader.finish().toString('utf8');
+        } catch (failure) {
+          if (failure instanceof CETPFrameError) log.error(failure.message);
+          giveUp(failure);
+          return;
+        }
+        log.stdout('dispatch cetp event');
+        this.dispatch('message', new CETPMessageEvent(content));
+      });
+    });
+  }
+}
