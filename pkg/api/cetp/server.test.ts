@@ -1,0 +1,174 @@
+import * as net from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CETPMessageEvent } from './events';
+import { CETP_MAX_PAYLOAD_LENGTH, encodeCETPFrame } from './frame';
+import { CETPServer } from './server';
+import { captureCETPLogs, sendPieces, waitFor } from './testing';
+
+const PAYLOAD = '<Event>käse: ü€ and more</Event>';
+const FRAME = encodeCETPFrame(PAYLOAD);
+
+function header(magic: string, length: number): Buffer {
+  const h = Buffer.alloc(8);
+  h.write(magic, 0, 'ascii');
+  h.writeInt32BE(length, 4);
+  return h;
+}
+
+describe('CETPServer reading frames', () => {
+  let server: CETPServer;
+  let messages: string[];
+  let logs: ReturnType<typeof captureCETPLogs>;
+
+  beforeEach(async () => {
+    logs = captureCETPLogs();
+    server = new CETPServer(undefined, { host: '127.0.0.1' });
+    messages = [];
+    server.on('message', (e: CETPMessageEvent) => messages.push(e.content));
+    await server.start(0);
+  });
+
+  afterEach(async () => {
+    await server.stop();
+    logs.restore();
+  });
+
+  // each case: the pieces the sender writes, and either the dispatched text or the log line of the refusal
+  const cases: Array<{ name: string; pieces: Buffer[]; dispatched?: string; refusal?: [level: 'error' | 'warn', text: string] }> = [
+    { name: 'whole frame in one piece', pieces: [FRAME], dispatched: PAYLOAD },
+    { name: 'header split inside the magic', pieces: [FRAME.subarray(0, 2), FRAME.subarray(2)], dispatched: PAYLOAD },
+    { name: 'header split inside the length', pieces: [FRAME.subarray(0, 6), FRAME.subarray(6)], dispatched: PAYLOAD },
+    {
+      name: 'header byte by byte, then the body',
+      pieces: [...Array.from({ length: 8 }, (_, i) => FRAME.subarray(i, i + 1)), FRAME.subarray(8)],
+      dispatched: PAYLOAD,
+    },
+    {
+      name: 'body in three pieces, split inside a multibyte character',
+      pieces: [FRAME.subarray(0, 8), FRAME.subarray(8, 16), FRAME.subarray(16, 21), FRAME.subarray(21)],
+      dispatched: PAYLOAD,
+    },
+    { name: 'declared length 0', pieces: [header('CETP', 0)], dispatched: '' },
+    { name: 'bad magic', pieces: [Buffer.concat([header('HTTP', 5), Buffer.from('hello')])], refusal: ['warn', 'non-cetp connection attempt'] },
+    { name: 'lower-case magic', pieces: [header('cetp', 0)], refusal: ['warn', 'non-cetp connection attempt'] },
+    { name: 'negative length', pieces: [header('CETP', -1), Buffer.from('x')], refusal: ['error', 'invalid cetp payload length -1'] },
+    {
+      name: 'length just above the bound',
+      pieces: [header('CETP', CETP_MAX_PAYLOAD_LENGTH + 1)],
+      refusal: ['error', `cetp payload length ${CETP_MAX_PAYLOAD_LENGTH + 1} exceeds the limit`],
+    },
+    { name: 'largest declarable length', pieces: [header('CETP', 2147483647)], refusal: ['error', 'cetp payload length 2147483647 exceeds the limit'] },
+    {
+      name: 'garbage after a frame, same piece',
+      pieces: [Buffer.concat([FRAME, Buffer.from('JUNK')])],
+      refusal: ['error', `message is greater than described by header ${FRAME.length - 8 + 4}/${FRAME.length - 8}`],
+    },
+    {
+      name: 'garbage after a frame, later piece',
+      pieces: [FRAME, Buffer.from('J')],
+      refusal: ['error', `message is greater than described by header ${FRAME.length - 8 + 1}/${FRAME.length - 8}`],
+    },
+    { name: 'connection closed without a byte', pieces: [], refusal: ['error', 'no buffer was initialized'] },
+    { name: 'connection closed inside the header', pieces: [Buffer.from('CETP\0')], refusal: ['error', 'no buffer was initialized'] },
+  ];
+
+  it.each(cases)('$name', async ({ pieces, dispatched, refusal }) => {
+    const result = await sendPieces(server.port, pieces);
+    expect(result.received.subarray(0, 4).toString('ascii')).toBe('cetp');
+    if (dispatched !== undefined) {
+      await waitFor(() => messages.length === 1);
+      expect(messages).toEqual([dispatched]);
+      expect(logs.has('error', 'failed to read socket')).toBe(false);
+    } else {
+      await waitFor(() => logs.has(refusal![0], refusal![1]));
+      if (refusal![0] === 'error') await waitFor(() => logs.has('error', 'failed to read socket'));
+      expect(messages).toEqual([]);
+    }
+    // whatever came before, the receiver serves the next connection
+    await sendPieces(server.port, [encodeCETPFrame('next')]);
+    await waitFor(() => messages.includes('next'));
+  });
+
+  it('dispatches what arrived when the sender ends before the declared length', async () => {
+    await sendPieces(server.port, [header('CETP', 100), Buffer.from('short')]);
+    await waitFor(() => messages.length === 1);
+    expect(messages).toEqual(['short']);
+  });
+
+  it('reads concurrent connections independently', async () => {
+    const a = encodeCETPFrame('first');
+    const b = encodeCETPFrame('second');
+    await Promise.all([
+      sendPieces(server.port, [a.subarray(0, 5), a.subarray(5)], { gapMs: 30 }),
+      sendPieces(server.port, [b.subarray(0, 3), b.subarray(3, 10), b.subarray(10)], { gapMs: 20 }),
+    ]);
+    await waitFor(() => messages.length === 2);
+    expect([...messages].sort()).toEqual(['first', 'second']);
+  });
+
+  it('survives a listener that throws', async () => {
+    server.on('message', () => {
+      throw new Error('consumer bug');
+    });
+    await sendPieces(server.port, [FRAME]);
+    await waitFor(() => logs.has('error', 'cetp message listener failed'));
+    await sendPieces(server.port, [encodeCETPFrame('still up')]);
+    await waitFor(() => messages.includes('still up'));
+  });
+
+  it('gives up a silent connection after its timeout', async () => {
+    const quick = new CETPServer(undefined, { host: '127.0.0.1', socketTimeoutMs: 100 });
+    await quick.start(0);
+    try {
+      const result = await sendPieces(quick.port, [Buffer.from('CETP')], { keepOpen: true });
+      expect(result.received.toString()).toBe('cetp');
+      expect(logs.has('stdout', 'socket timeout')).toBe(true);
+      expect(logs.has('error', 'failed to read socket')).toBe(true);
+    } finally {
+      await quick.stop();
+    }
+  });
+});
+
+describe('CETPServer lifecycle', () => {
+  let logs: ReturnType<typeof captureCETPLogs>;
+  beforeEach(() => {
+    logs = captureCETPLogs();
+  });
+  afterEach(() => logs.restore());
+
+  it('listens, refuses a second start, stops and reports its close', async () => {
+    const server = new CETPServer(undefined, { host: '127.0.0.1' });
+    expect(server.port).toBe(0);
+    expect(server.isTls).toBe(false);
+    await server.stop(); // never started: nothing to do
+    await server.start(0);
+    expect(server.port).toBeGreaterThan(0);
+    expect(logs.has('info', `listening for unencrypted cetp connection on ${server.port}: {`)).toBe(true);
+    await expect(server.start(server.port)).rejects.toThrow('server already started!');
+    expect(logs.has('error', 'server already started!')).toBe(true);
+    let closed = 0;
+    server.on('close', () => closed++);
+    await server.stop();
+    await waitFor(() => closed === 1);
+    expect(logs.has('info', 'closed cetp server')).toBe(true);
+    expect(logs.has('debug', 'closed cetp server of port')).toBe(true);
+  });
+
+  it('fails to start on a port in use, and can start later', async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const port = (blocker.address() as net.AddressInfo).port;
+    const server = new CETPServer(undefined, { host: '127.0.0.1' });
+    try {
+      await expect(server.start(port)).rejects.toMatchObject({ code: 'EADDRINUSE' });
+      expect(logs.has('stderr', 'error in unencrypted server')).toBe(true);
+      await new Promise<void>((resolve) => blocker.close(() => resolve()));
+      await server.start(port);
+      expect(server.port).toBe(port);
+    } finally {
+      await server.stop();
+      if (blocker.listening) blocker.close();
+    }
+  });
+});
