@@ -124,6 +124,7 @@ describe('CETPServer reading frames', () => {
       expect(result.received.toString()).toBe('cetp');
       expect(logs.has('stdout', 'socket timeout')).toBe(true);
       expect(logs.has('error', 'failed to read socket')).toBe(true);
+      await waitFor(() => logs.has('stdout', 'socket closed'));
     } finally {
       await quick.stop();
     }

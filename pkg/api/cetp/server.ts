@@ -54,6 +54,11 @@ export class CETPServer extends EventEmitter<CETPServerEvents> {
     return this.lastPort;
   }
 
+  /** True from a successful start until `stop`. */
+  get listening(): boolean {
+    return this.listener?.listening ?? false;
+  }
+
   start(port: number): Promise<void> {
     this.lastPort = port;
     if (this.listener) {
@@ -63,8 +68,15 @@ export class CETPServer extends EventEmitter<CETPServerEvents> {
     }
     let listener: net.Server;
     if (this.tlsOptions) {
-      // the Konnektor is not asked for a certificate: it does not present one to event sinks
-      const server = tls.createServer({ ...this.tlsOptions, requestCert: false }, (socket) => this.handleConnection(socket));
+      let server: tls.Server;
+      try {
+        // the Konnektor is not asked for a certificate: it does not present one to event sinks
+        server = tls.createServer({ ...this.tlsOptions, requestCert: false }, (socket) => this.handleConnection(socket));
+      } catch (err) {
+        // an unusable identity (bad key, wrong passphrase) fails the start like a listener error
+        log.error('error occured in cetp server!', err);
+        return Promise.reject(err);
+      }
       server.on('tlsClientError', (err) => log.stderr('tlsClientError', err));
       listener = server;
     } else {

@@ -1,0 +1,237 @@
+import * as net from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ConnectorEvent, TerminationEvent } from './events';
+import { encodeCETPFrame } from './frame';
+import { CETPEventHub, type CETPEventIterator, type CETPEventIteratorItem } from './hub';
+import { PortKeeperService } from './port-keeper';
+import { CETPServer } from './server';
+import { startCETPEventHub } from './start-hub';
+import { captureCETPLogs, sendPieces, waitFor } from './testing';
+
+function eventXml(subscription: string, topic = 'CARD/INSERTED', params: Record<string, string> = {}): string {
+  const parameters = Object.entries(params)
+    .map(([k, v]) => `<Parameter><Key>${k}</Key><Value>${v}</Value></Parameter>`)
+    .join('');
+  return (
+    `<Event xmlns="http://ws.gematik.de/conn/EventService/v7.2"><Topic>${topic}</Topic><Type>Operation</Type>` +
+    `<Severity>Info</Severity><SubscriptionID>${subscription}</SubscriptionID><Message>${parameters}</Message></Event>`
+  );
+}
+
+/** Takes the next item, failing if none comes soon. */
+async function nextItem(iterator: CETPEventIterator): Promise<IteratorResult<CETPEventIteratorItem, undefined>> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([
+      iterator.next(),
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error('no item in time')), 2000);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Closes a hub and waits until its receiver has closed. */
+async function closeHub(hub: CETPEventHub): Promise<void> {
+  const closed = hub.source.listening ? new Promise<void>((resolve) => hub.source.once('close', () => resolve())) : undefined;
+  hub.close();
+  await closed;
+}
+
+describe('CETPEventHub over a real receiver', () => {
+  let logs: ReturnType<typeof captureCETPLogs>;
+  let server: CETPServer;
+  let hub: CETPEventHub;
+  let clock: Date;
+
+  beforeEach(async () => {
+    logs = captureCETPLogs();
+    server = new CETPServer(undefined, { host: '127.0.0.1' });
+    await server.start(0);
+    clock = new Date('2025-01-01T10:00:00Z');
+    hub = new CETPEventHub(server, () => clock);
+  });
+
+  afterEach(async () => {
+    await closeHub(hub);
+    logs.restore();
+  });
+
+  const send = (xml: string) => sendPieces(hub.port, [encodeCETPFrame(xml)]);
+  const later = (minutes: number) => new Date(clock.getTime() + minutes * 60_000);
+
+  it('passes the events of each registered subscription only to the iterators that serve it', async () => {
+    hub.addSubscription('a', later(10));
+    hub.addSubscription('b', later(10));
+    const first = hub.eventIterator('a');
+    const second = hub.eventIterator('b');
+    await send(eventXml('a', 'CARD/INSERTED', { CardHandle: 'h1', ICCSN: '8027' }));
+    await send(eventXml('b', 'CARD/REMOVED'));
+
+    const item = await nextItem(first);
+    expect(item.done).toBe(false);
+    expect(item.value).toBeInstanceOf(ConnectorEvent);
+    expect((item.value as ConnectorEvent).event).toEqual({
+      Topic: 'CARD/INSERTED',
+      Type: 0,
+      Severity: 0,
+      SubscriptionID: 'a',
+      Message: { Parameter: [{ Key: 'CardHandle', Value: 'h1' }, { Key: 'ICCSN', Value: '8027' }] },
+    });
+    expect(((await nextItem(second)).value as ConnectorEvent).event.Topic).toBe('CARD/REMOVED');
+    first.close();
+    second.close();
+    expect(await first.next()).toEqual({ done: true, value: undefined });
+  });
+
+  it.each([
+    ['an unknown subscription', eventXml('never-registered')],
+    ['an empty payload', ''],
+    ['a payload that is no XML', 'CARD/INSERTED sub a'],
+    ['a payload with a DOCTYPE', `<!DOCTYPE x [<!ENTITY e "a">]>${eventXml('&e;')}`],
+  ])('drops the event of %s with a warning', async (_name, payload) => {
+    hub.addSubscription('a', later(10));
+    const events: ConnectorEvent[] = [];
+    hub.on('event', (e) => events.push(e));
+    await send(payload);
+    await waitFor(() => logs.has('warn', 'received event from unknown subscription'));
+    expect(events).toEqual([]);
+  });
+
+  it('ends expired subscriptions in order of registration, and iterators with them', async () => {
+    hub.addSubscription('a', later(1));
+    hub.addSubscription('b', later(5));
+    hub.addSubscription('c', later(1));
+    hub.addSubscription('a', later(2)); // renewed: keeps its place
+    const both = hub.eventIterator('a', 'b');
+    const terminated: string[] = [];
+    hub.on('terminate', (e) => terminated.push(e.id));
+
+    expect(hub.checkSubscriptions()).toEqual([]);
+    clock = later(2); // a and c are due (a exactly at its time)
+    expect(hub.checkSubscriptions()).toEqual(['a', 'c']);
+    expect(terminated).toEqual(['a', 'c']);
+    expect([...hub.subscriptions.keys()]).toEqual(['b']);
+
+    const t = await nextItem(both);
+    expect(t.value).toBeInstanceOf(TerminationEvent);
+    expect((t.value as TerminationEvent).id).toBe('a');
+    // still open for b
+    await send(eventXml('b'));
+    expect(((await nextItem(both)).value as ConnectorEvent).event.SubscriptionID).toBe('b');
+    // an expired subscription's later events are dropped
+    await send(eventXml('a'));
+    await waitFor(() => logs.has('warn', 'received event from unknown subscription'));
+
+    clock = later(10);
+    hub.checkSubscriptions();
+    expect(((await nextItem(both)).value as TerminationEvent).id).toBe('b');
+    expect(await nextItem(both)).toEqual({ done: true, value: undefined });
+    expect(hub.listenerCount('event')).toBe(0);
+  });
+
+  it('runs the expiry check on its timer', async () => {
+    hub.addSubscription('a', later(-1));
+    const iterator = hub.eventIterator('a');
+    hub.startSubscriptionInterval(10);
+    expect(((await nextItem(iterator)).value as TerminationEvent).id).toBe('a');
+    expect((await nextItem(iterator)).done).toBe(true);
+  });
+
+  it('gives a waiting consumer the end when its iterator is closed', async () => {
+    const iterator = hub.eventIterator('a');
+    const pending = iterator.next();
+    iterator.close();
+    expect(await pending).toEqual({ done: true, value: undefined });
+    expect(await iterator.next()).toEqual({ done: true, value: undefined });
+  });
+
+  it('ends a for-await loop when its consumer breaks out, and stops listening', async () => {
+    hub.addSubscription('a', later(10));
+    const iterator = hub.eventIterator('a');
+    await send(eventXml('a'));
+    for await (const item of iterator) {
+      expect(item).toBeInstanceOf(ConnectorEvent);
+      break;
+    }
+    expect(hub.listenerCount('event')).toBe(0);
+    expect(await iterator.next()).toEqual({ done: true, value: undefined });
+  });
+
+  it('keeps routing when one consumer throws', async () => {
+    hub.addSubscription('a', later(10));
+    hub.on('event', () => {
+      throw new Error('consumer bug');
+    });
+    const iterator = hub.eventIterator('a');
+    await send(eventXml('a'));
+    expect((await nextItem(iterator)).done).toBe(false);
+    expect(logs.has('error', 'cetp hub event listener failed')).toBe(true);
+  });
+
+  it('closes once: stops its receiver and timer, tells its listeners, ends its iterators', async () => {
+    const iterator = hub.eventIterator('a');
+    let closes = 0;
+    hub.on('close', () => closes++);
+    hub.close();
+    hub.close();
+    expect(closes).toBe(1);
+    expect(await nextItem(iterator)).toEqual({ done: true, value: undefined });
+    await waitFor(() => logs.has('info', 'closed cetp server'));
+    expect(server.listenerCount('message')).toBe(0);
+  });
+
+  it('closes when its receiver closes', async () => {
+    let closed = false;
+    hub.on('close', () => (closed = true));
+    await server.stop();
+    await waitFor(() => closed);
+    expect(hub.isClosed).toBe(true);
+  });
+});
+
+describe('startCETPEventHub', () => {
+  let logs: ReturnType<typeof captureCETPLogs>;
+  let keeper: PortKeeperService;
+  let blocker: net.Server;
+  let base: number;
+
+  beforeEach(async () => {
+    logs = captureCETPLogs();
+    // a free pair of ports: let the OS pick one, and use it and the ones after it
+    blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    base = (blocker.address() as net.AddressInfo).port;
+    keeper = new PortKeeperService();
+  });
+
+  afterEach(async () => {
+    if (blocker.listening) await new Promise<void>((resolve) => blocker.close(() => resolve()));
+    logs.restore();
+  });
+
+  it('returns the port of a receiver that fails to start, and frees a hub port once on close', async () => {
+    keeper.reset(base, base); // the only port is the blocked one
+    await expect(startCETPEventHub(keeper, undefined, { host: '127.0.0.1' })).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    expect(keeper.ports).toEqual([base]);
+
+    await new Promise<void>((resolve) => blocker.close(() => resolve()));
+    const hub = await startCETPEventHub(keeper, undefined, { host: '127.0.0.1' });
+    expect(hub.port).toBe(base);
+    expect(keeper.ports).toEqual([]);
+    await expect(startCETPEventHub(keeper)).rejects.toThrow('reached port limit!');
+
+    const stopped = new Promise<void>((resolve) => hub.source.once('close', () => resolve()));
+    hub.close();
+    hub.close();
+    await stopped;
+    expect(keeper.ports).toEqual([base]);
+
+    // the freed port serves a new receiver
+    const again = await startCETPEventHub(keeper, undefined, { host: '127.0.0.1' });
+    expect(again.port).toBe(base);
+    await closeHub(again);
+  });
+});

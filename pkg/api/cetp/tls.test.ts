@@ -1,0 +1,92 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import * as net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { CETPMessageEvent } from './events';
+import { encodeCETPFrame } from './frame';
+import { CETPServer, type CETPServerTlsOptions } from './server';
+import { captureCETPLogs, sendPieces, waitFor } from './testing';
+
+// a CA and a client-system certificate signed by it, made fresh for this run
+let dir: string;
+let ca: Buffer;
+let keyForm: CETPServerTlsOptions;
+let bundleForm: CETPServerTlsOptions;
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'cetp-tls-'));
+  const run = (...args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' });
+  run('req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', 'ca.key', '-out', 'ca.pem', '-days', '2', '-subj', '/CN=Test CA');
+  run('req', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', 'cs.key', '-out', 'cs.csr', '-subj', '/CN=localhost');
+  const ext = join(dir, 'ext.cnf');
+  writeFileSync(ext, 'subjectAltName=IP:127.0.0.1,DNS:localhost\n');
+  run('x509', '-req', '-in', 'cs.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key', '-CAcreateserial', '-out', 'cs.pem', '-days', '2', '-extfile', ext);
+  run('pkcs12', '-export', '-inkey', 'cs.key', '-in', 'cs.pem', '-passout', 'pass:bundle-secret', '-out', 'cs.p12');
+  ca = readFileSync(join(dir, 'ca.pem'));
+  keyForm = { key: readFileSync(join(dir, 'cs.key')), cert: readFileSync(join(dir, 'cs.pem')) };
+  bundleForm = { pfx: readFileSync(join(dir, 'cs.p12')), passphrase: 'bundle-secret' };
+});
+
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('CETPServer over TLS', () => {
+  let logs: ReturnType<typeof captureCETPLogs>;
+  beforeEach(() => {
+    logs = captureCETPLogs();
+  });
+  afterEach(() => logs.restore());
+
+  it.each([
+    ['key and certificate', () => keyForm],
+    ['PKCS#12 bundle', () => bundleForm],
+  ])('presents the client system identity from a %s and reads a split frame', async (_name, options) => {
+    const server = new CETPServer(options(), { host: '127.0.0.1' });
+    const messages: string[] = [];
+    server.on('message', (e: CETPMessageEvent) => messages.push(e.content));
+    await server.start(0);
+    try {
+      expect(server.isTls).toBe(true);
+      expect(logs.has('info', `listening for cetp connection on ${server.port}: `)).toBe(true);
+      const frame = encodeCETPFrame('<Event/>');
+      const result = await sendPieces(server.port, [frame.subarray(0, 3), frame.subarray(3, 9), frame.subarray(9)], {
+        tls: { ca, servername: 'localhost' },
+      });
+      expect(result.received.toString('ascii')).toBe('cetp');
+      await waitFor(() => messages.length === 1);
+      expect(messages).toEqual(['<Event/>']);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('reports a failed handshake and serves on', async () => {
+    const server = new CETPServer(keyForm, { host: '127.0.0.1' });
+    const messages: string[] = [];
+    server.on('message', (e: CETPMessageEvent) => messages.push(e.content));
+    await server.start(0);
+    try {
+      // a plain-TCP sender: the handshake fails on its first bytes
+      await new Promise<void>((resolve) => {
+        const plain = net.connect(server.port, '127.0.0.1', () => plain.end(encodeCETPFrame('<Event/>')));
+        plain.on('error', () => undefined);
+        plain.on('close', () => resolve());
+      });
+      await waitFor(() => logs.has('stderr', 'tlsClientError'));
+      expect(messages).toEqual([]);
+      await sendPieces(server.port, [encodeCETPFrame('after')], { tls: { ca, servername: 'localhost' } });
+      await waitFor(() => messages.includes('after'));
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('fails the start on a bad identity and logs it', async () => {
+    const server = new CETPServer({ ...bundleForm, passphrase: 'wrong' }, { host: '127.0.0.1' });
+    const started = server.start(0); // fails as a rejection, never as a throw
+    await expect(started).rejects.toThrow();
+    expect(logs.has('error', 'error occured in cetp server!')).toBe(true);
+    expect(server.listening).toBe(false);
+  });
+});
