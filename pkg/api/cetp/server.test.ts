@@ -156,6 +156,13 @@ describe('CETPServer lifecycle', () => {
     expect(logs.has('debug', 'closed cetp server of port')).toBe(true);
   });
 
+  it('rejects an invalid port without keeping a listener', async () => {
+    const server = new CETPServer(undefined, { host: '127.0.0.1' });
+    await expect(server.start(70000)).rejects.toThrow(RangeError);
+    await server.start(0);
+    await server.stop();
+  });
+
   it('fails to start on a port in use, and can start later', async () => {
     const blocker = net.createServer();
     await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));

@@ -86,17 +86,18 @@ export class CETPServer extends EventEmitter<CETPServerEvents> {
 
     return new Promise<void>((resolve, reject) => {
       let listening = false;
+      const failStart = (err: unknown): void => {
+        // a listener that never listened is dropped, so the receiver can be started again
+        if (this.listener === listener) this.listener = undefined;
+        listener.close(() => undefined);
+        reject(err);
+      };
       listener.on('error', (err) => {
         if (this.isTls) log.error('error occured in cetp server!', err);
         else log.stderr('error in unencrypted server', err);
-        if (!listening) {
-          // a listener that never listened is dropped, so the receiver can be started again
-          if (this.listener === listener) this.listener = undefined;
-          listener.close(() => undefined);
-          reject(err);
-        }
+        if (!listening) failStart(err);
       });
-      listener.listen(port, this.host, () => {
+      const onListening = (): void => {
         listening = true;
         const address = listener.address();
         if (address && typeof address === 'object') this.lastPort = address.port;
@@ -107,7 +108,14 @@ export class CETPServer extends EventEmitter<CETPServerEvents> {
           this.dispatch('close');
         });
         resolve();
-      });
+      };
+      try {
+        listener.listen(port, this.host, onListening);
+      } catch (err) {
+        // an invalid port is thrown rather than emitted
+        log.error('error occured in cetp server!', err);
+        failStart(err);
+      }
     });
   }
 
