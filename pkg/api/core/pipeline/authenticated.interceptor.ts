@@ -1,10 +1,27 @@
 import { CallHandler, ExecutionContext, Injectable, NestInterceptor } from '@nestjs/common';
+import { RESPONSE_PASSTHROUGH_METADATA, ROUTE_ARGS_METADATA } from '@nestjs/common/constants';
+import { RouteParamtypes } from '@nestjs/common/enums/route-paramtypes.enum';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Observable, of } from 'rxjs';
 import type { TelematikSession } from './answer';
 import { HTTPStatus } from './constants';
 
 type SessionCarrier = { session?: TelematikSession };
+
+/**
+ * Whether the route writes its answer itself (`@Res()` or `@Next()` without passthrough, as event
+ * streams do): the framework then sends nothing of what an interceptor yields.
+ */
+function routeWritesItsOwnAnswer(context: ExecutionContext): boolean {
+  const controller = context.getClass();
+  const method = context.getHandler().name;
+  const args = (Reflect.getMetadata(ROUTE_ARGS_METADATA, controller, method) ?? {}) as Record<string, unknown>;
+  const ownAnswer = Object.keys(args).some((key) => {
+    const type = Number(key.split(':')[0]);
+    return type === RouteParamtypes.RESPONSE || type === RouteParamtypes.NEXT;
+  });
+  return ownAnswer && !Reflect.getMetadata(RESPONSE_PASSTHROUGH_METADATA, controller, method);
+}
 
 /**
  * Admits only requests whose web-app session is authenticated. It runs before the parameters are
@@ -23,7 +40,13 @@ export class AuthenticatedInterceptor implements NestInterceptor {
       request.session = session;
       return next.handle();
     }
-    http.getResponse<FastifyReply>().status(HTTPStatus.UNAUTHORIZED);
-    return of({ success: false, statusCode: HTTPStatus.UNAUTHORIZED, error: 'User session not authenticated' });
+    const reply = http.getResponse<FastifyReply>();
+    const answer = { success: false, statusCode: HTTPStatus.UNAUTHORIZED, error: 'User session not authenticated' };
+    reply.status(HTTPStatus.UNAUTHORIZED);
+    if (routeWritesItsOwnAnswer(context)) {
+      reply.send(answer);
+      return of(undefined);
+    }
+    return of(answer);
   }
 }
