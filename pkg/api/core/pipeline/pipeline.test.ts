@@ -23,7 +23,7 @@ import { IsIn, IsOptional, IsString, Length, Matches } from 'class-validator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { Agent, request } from 'undici';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeWebApp } from '../../../../test/fixtures/fake-webapp';
 import { CardTerminalBusyError } from '../../card';
 import { AuthorizationMiddleware, SessionModule } from '../session';
@@ -312,6 +312,25 @@ describe('answer pipeline of a telematik feature route', () => {
       expect(webApp.checks[0].body).toBe('{"class":"auth","method":"isloggedin","session":{"session_id":"valid"}}');
       const snake = await call('GET', `/v1/card/${ICCSN}/pinStatus`, { session: 'snake' });
       expect(snake.json.result.userId).toBe('42');
+    });
+
+    it('asks the web app again once a confirmed session is older than 20 s', async () => {
+      webApp.answers.set('timed', { body: { success: true, userId: 'user-9' } });
+      vi.useFakeTimers({ toFake: ['Date'] });
+      try {
+        vi.setSystemTime(new Date('2025-01-01T10:00:00Z'));
+        await call('GET', `/v1/card/${ICCSN}/pinStatus`, { session: 'timed' });
+        vi.setSystemTime(new Date('2025-01-01T10:00:19Z'));
+        await call('GET', `/v1/card/${ICCSN}/pinStatus`, { session: 'timed' });
+        expect(webApp.checks).toHaveLength(1);
+        vi.setSystemTime(new Date('2025-01-01T10:00:21Z'));
+        webApp.answers.set('timed', { body: { success: false } });
+        const afterLogout = await call('GET', `/v1/card/${ICCSN}/pinStatus`, { session: 'timed' });
+        expect(webApp.checks).toHaveLength(2);
+        expect(afterLogout.status).toBe(401);
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     it('answers 401 also on a route that writes its own answer (event stream)', async () => {
