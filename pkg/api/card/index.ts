@@ -1,0 +1,1 @@
+export { CardTerminalBusyError } from './errors';

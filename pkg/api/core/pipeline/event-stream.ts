@@ -1,0 +1,64 @@
+import type { ServerResponse } from 'node:http';
+import { Logger } from '@nestjs/common';
+
+const logger = new Logger('EventStream');
+
+/** The framework's reply (hijacked here, the stream is written raw) or the raw response itself. */
+export type EventStreamTarget = ServerResponse | { raw: ServerResponse; hijack: () => unknown };
+
+function rawOf(target: EventStreamTarget): ServerResponse {
+  if ('hijack' in target && typeof target.hijack === 'function') {
+    target.hijack();
+    return target.raw;
+  }
+  return target as ServerResponse;
+}
+
+/** Starts a server-sent event stream; does nothing when the head was already sent. Gives the raw response. */
+export function initEventStream(target: EventStreamTarget): ServerResponse {
+  const response = rawOf(target);
+  if (!response.headersSent) {
+    response.setHeader('Cache-Control', 'no-store');
+    response.setHeader('Content-Type', 'text/event-stream');
+    response.writeHead(200);
+    logger.log('initialized eventstream');
+  }
+  return response;
+}
+
+function writeChunk(response: ServerResponse, chunk: string, done: (error?: Error) => void): void {
+  // A response whose client has gone calls no write callback at all; without this the event would
+  // never complete and an awaiting stream would hang.
+  if (response.destroyed || response.writableEnded) {
+    done(new Error('event stream closed'));
+    return;
+  }
+  let settled = false;
+  const finish = (error?: Error | null): void => {
+    if (settled) return;
+    settled = true;
+    response.removeListener('close', onClose);
+    done(error ?? undefined);
+  };
+  const onClose = (): void => finish(new Error('event stream closed'));
+  response.once('close', onClose);
+  response.write(chunk, (error) => finish(error));
+}
+
+/** Writes one event: "event: <name>", "data: <json>", an empty line, each line ending in a line feed. */
+export function write(response: ServerResponse, event: string, data: unknown, callback?: (error?: Error) => void): void {
+  const report = callback ?? (() => undefined);
+  const lines = [`event: ${event}\n`, `data: ${JSON.stringify(data) ?? 'null'}\n`, '\n'];
+  const next = (index: number): void => {
+    if (index === lines.length) {
+      report();
+      return;
+    }
+    writeChunk(response, lines[index], (error) => (error ? report(error) : next(index + 1)));
+  };
+  next(0);
+}
+
+export function asyncWrite(response: ServerResponse, event: string, data: unknown): Promise<void> {
+  return new Promise((resolve, reject) => write(response, event, data, (error) => (error ? reject(error) : resolve())));
+}

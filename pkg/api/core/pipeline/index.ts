@@ -1,0 +1,24 @@
+export type { TelematikAnswer, TelematikSession } from './answer';
+export { isAppError, isSuccess, type AppErrorLike } from './app-error';
+export { abortSignalForRequest, type RequestAbort } from './abort-signal';
+export { AuthenticatedInterceptor } from './authenticated.interceptor';
+export { FhirParserMiddleware, handleFhirBodyString, TelematikBodyParsers } from './body-parsers';
+export {
+  BUSY_RETRY_AFTER_SECONDS,
+  HttpContentType,
+  HttpMethod,
+  HTTPStatus,
+  IS_PUBLIC_KEY,
+  MIDDLEWARE_ID_PREFIX,
+  TELEMATIK_BODY_LIMIT,
+  WebServerEvents,
+} from './constants';
+export { ClientGoneError, errorStatus, isRetryableBusy, type ErrorStatus } from './errors';
+export { asyncWrite, initEventStream, write, type EventStreamTarget } from './event-stream';
+export { JsonEnforceInterceptor } from './json-enforce.interceptor';
+export { JsonOrXmlAnswerInterceptor, KEEP_INTERNAL_KEYS } from './json-or-xml-answer.interceptor';
+export { PhiNoStoreInterceptor } from './phi-no-store.interceptor';
+export { Public } from './public.decorator';
+export { StreamAnswerInterceptor } from './stream-answer.interceptor';
+export { telematikValidationPipe } from './validation';
+export { encodeXmlName } from './xml-answer';

@@ -1,0 +1,120 @@
+import { validateHeaderName, validateHeaderValue } from 'node:http';
+import {
+  CallHandler,
+  ExecutionContext,
+  Inject,
+  Injectable,
+  InternalServerErrorException,
+  NestInterceptor,
+  Optional,
+} from '@nestjs/common';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { map, Observable } from 'rxjs';
+import { HttpContentType } from './constants';
+import { buildXmlAnswer, XmlAnswerError } from './xml-answer';
+
+/** Injection token for the `keepInternalKeys` flag of the answer interceptors (default false). */
+export const KEEP_INTERNAL_KEYS = Symbol('KEEP_INTERNAL_KEYS');
+
+/** What an answer writer needs of the reply: Fastify's reply has all of it. */
+export type AnswerReply = Pick<FastifyReply, 'header' | 'status' | 'send'>;
+export type AnswerRequest = Pick<FastifyRequest, 'headers'>;
+
+/** An answer fully computed, before anything is set on the reply. */
+export interface PreparedAnswer {
+  status: number;
+  headers: Array<[string, string]>;
+  payload: string | Buffer;
+}
+
+const XML_ACCEPT: ReadonlySet<string> = new Set([HttpContentType.XML, HttpContentType.XHTML_XML]);
+
+export function statusOf(record: unknown): number {
+  const code = (record as { statusCode?: unknown } | null)?.statusCode;
+  return typeof code === 'number' && code !== 0 ? code : 200;
+}
+
+/** The entries of `__responseHeaders`, values as text; checked here so a bad one fails before anything is sent. */
+export function responseHeadersOf(record: unknown): Array<[string, string]> {
+  const headers = (record as { __responseHeaders?: unknown } | null)?.__responseHeaders;
+  if (typeof headers !== 'object' || headers === null) return [];
+  return Object.entries(headers).map(([name, value]) => {
+    const text = String(value);
+    validateHeaderName(name);
+    validateHeaderValue(name, text);
+    return [name, text];
+  });
+}
+
+function acceptOf(request: AnswerRequest): string | undefined {
+  const accept = request.headers.accept;
+  return Array.isArray(accept) ? accept.join(',') : accept;
+}
+
+export function prepareJsonOrXmlAnswer(request: AnswerRequest, keepInternalKeys: boolean, record: unknown): PreparedAnswer {
+  const accept = acceptOf(request);
+  const headers = responseHeadersOf(record);
+  let body = record;
+  if (typeof record === 'object' && record !== null && !Array.isArray(record) && '__responseHeaders' in record) {
+    const { __responseHeaders: _headers, ...rest } = record as Record<string, unknown>;
+    body = rest;
+  }
+  const json =
+    JSON.stringify(body ?? null, keepInternalKeys ? undefined : (key, value) => (key.startsWith('__') ? undefined : value)) ??
+    'null';
+  const status = statusOf(record);
+  if (accept !== undefined && XML_ACCEPT.has(accept)) {
+    let xml: string;
+    try {
+      xml = buildXmlAnswer(JSON.parse(json));
+    } catch (error) {
+      if (error instanceof XmlAnswerError) throw new InternalServerErrorException(error.message);
+      throw error;
+    }
+    headers.push(['content-type', accept], ['content-length', String(Buffer.byteLength(xml, 'utf8'))]);
+    return { status, headers, payload: xml };
+  }
+  headers.push(['content-type', 'application/json; charset=utf-8']);
+  return { status, headers, payload: json };
+}
+
+export function applyPrepared(reply: AnswerReply, prepared: PreparedAnswer): void {
+  for (const [name, value] of prepared.headers) reply.header(name, value);
+  reply.status(prepared.status);
+}
+
+/**
+ * Writes a route's answer record as JSON, or as XML when the Accept header is exactly
+ * "application/xml" or "application/xhtml+xml". Keys beginning with "__" never reach the body
+ * (unless `keepInternalKeys`); `__responseHeaders` become answer headers.
+ */
+@Injectable()
+export class JsonOrXmlAnswerInterceptor implements NestInterceptor {
+  private readonly keepInternalKeys: boolean;
+
+  constructor(@Optional() @Inject(KEEP_INTERNAL_KEYS) keepInternalKeys?: boolean) {
+    this.keepInternalKeys = keepInternalKeys ?? false;
+  }
+
+  /** Writes and sends a record on the reply, for callers outside an interceptor chain. */
+  static run(request: AnswerRequest, reply: AnswerReply, keepInternalKeys: boolean, record: unknown): void {
+    const prepared = prepareJsonOrXmlAnswer(request, keepInternalKeys, record);
+    applyPrepared(reply, prepared);
+    reply.send(prepared.payload);
+  }
+
+  intercept(context: ExecutionContext, next: CallHandler): Observable<unknown> {
+    const http = context.switchToHttp();
+    const request = http.getRequest<FastifyRequest>();
+    const reply = http.getResponse<FastifyReply>();
+    // The finished text goes back to the framework, which sends it once with the status and
+    // headers already set here; sending it from here as well would make a second send.
+    return next.handle().pipe(
+      map((record) => {
+        const prepared = prepareJsonOrXmlAnswer(request, this.keepInternalKeys, record);
+        applyPrepared(reply, prepared);
+        return prepared.payload;
+      }),
+    );
+  }
+}

@@ -1,0 +1,162 @@
+import { EventEmitter } from 'node:events';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Logger, Module } from '@nestjs/common';
+import { NestFactory } from '@nestjs/core';
+import { FastifyAdapter, NestFastifyApplication } from '@nestjs/platform-fastify';
+import { register } from 'prom-client';
+import { request } from 'undici';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { EpaError } from '../../epa';
+import {
+  abortSignalForRequest,
+  asyncWrite,
+  ClientGoneError,
+  handleFhirBodyString,
+  isAppError,
+  isRetryableBusy,
+  JsonOrXmlAnswerInterceptor,
+  TelematikBodyParsers,
+  write,
+} from './index';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('abortSignalForRequest', () => {
+  it.each([
+    ['no socket', {}],
+    ['a destroyed socket', { socket: { destroyed: true } }],
+  ])('is already aborted with ClientGoneError for a request with %s', (_case, raw) => {
+    const { signal } = abortSignalForRequest(raw as IncomingMessage);
+    expect(signal.aborted).toBe(true);
+    expect(signal.reason).toBeInstanceOf(ClientGoneError);
+  });
+
+  it('fires on close of the socket and stops watching after dispose', () => {
+    const socket = Object.assign(new EventEmitter(), { destroyed: false });
+    const first = abortSignalForRequest({ raw: { socket } as unknown as IncomingMessage });
+    const second = abortSignalForRequest({ socket } as unknown as IncomingMessage);
+    expect(socket.listenerCount('close')).toBe(2);
+    second.dispose();
+    expect(socket.listenerCount('close')).toBe(1);
+    socket.emit('close');
+    expect(first.signal.reason).toBeInstanceOf(ClientGoneError);
+    expect(second.signal.aborted).toBe(false);
+  });
+});
+
+describe('isRetryableBusy and isAppError', () => {
+  const named = (name: string, cause?: unknown) => Object.assign(new Error(name, { cause }), { name });
+
+  it.each([
+    [named('LockUnavailableError'), true],
+    [new Error('outer', { cause: new Error('middle', { cause: named('LockUnavailableError') }) }), true],
+    [new Error('outer', { cause: { name: 'CardTerminalBusyError' } }), true],
+    [new Error('plain'), false],
+    ['LockUnavailableError', false],
+    [undefined, false],
+  ])('isRetryableBusy(%s) is %s', (error, expected) => {
+    expect(isRetryableBusy(error)).toBe(expected);
+  });
+
+  it('ends a cause chain that loops', () => {
+    const a = new Error('a');
+    const b = new Error('b', { cause: a });
+    (a as { cause?: unknown }).cause = b;
+    expect(isRetryableBusy(a)).toBe(false);
+  });
+
+  it.each([
+    [{ errCode: 'E001', error: 'x', success: false }, true],
+    [{ errCode: 'E001', error: 'x' }, false],
+    [{ errCode: 1, success: false }, false],
+    [null, false],
+  ])('isAppError(%j) is %s', (value, expected) => {
+    expect(isAppError(value)).toBe(expected);
+  });
+});
+
+describe('event writer on a client that has gone', () => {
+  it('reports the failure instead of waiting for ever', async () => {
+    let serverResponse!: ServerResponse;
+    const closed = new Promise<void>((resolve) => {
+      const server = createServer((_req, res) => {
+        serverResponse = res;
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        res.flushHeaders();
+        res.on('close', () => {
+          server.close();
+          resolve();
+        });
+      });
+      server.listen(0, '127.0.0.1', () => {
+        const controller = new AbortController();
+        request(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`, { signal: controller.signal })
+          .then(() => controller.abort())
+          .catch(() => undefined);
+      });
+    });
+    await closed;
+    await expect(asyncWrite(serverResponse, 'x', {})).rejects.toThrow('event stream closed');
+    const callbackError = await new Promise<Error | undefined>((resolve) => write(serverResponse, 'x', {}, resolve));
+    expect(callbackError?.message).toBe('event stream closed');
+  });
+});
+
+describe('FHIR text without its content type', () => {
+  it('is converted like a FHIR body and counted in the fallback gauge', async () => {
+    const gauge = () => register.getSingleMetric('ornavel_telematik_api_fhir_fallback_requests')?.get();
+    expect(handleFhirBodyString('<Patient xmlns="http://hl7.org/fhir"><id value="p"/></Patient>')).toEqual({ resourceType: 'Patient', id: 'p' });
+    expect(() => handleFhirBodyString('<Observation xmlns="http://hl7.org/fhir"/>')).toThrow(EpaError);
+    const metric = await gauge();
+    expect(metric?.values[0].value).toBe(2);
+    expect(metric?.help).toBe('FHIR requests without content-type set');
+  });
+});
+
+describe('TelematikBodyParsers', () => {
+  it('warns about a parser it cannot register and still registers the others', async () => {
+    const warnings: string[] = [];
+    vi.spyOn(Logger.prototype, 'warn').mockImplementation((message: unknown) => {
+      warnings.push(String(message));
+    });
+    @Module({ providers: [TelematikBodyParsers] })
+    class ParsersOnlyModule {}
+    const adapter = new FastifyAdapter();
+    adapter.getInstance().addContentTypeParser('application/xml', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+    const app = await NestFactory.create<NestFastifyApplication>(ParsersOnlyModule, adapter, { logger: false });
+    try {
+      await app.init();
+      const fastify = app.getHttpAdapter().getInstance();
+      expect(warnings).toEqual([expect.stringMatching(/^body parser for application\/xml not registered: /)]);
+      expect(fastify.hasContentTypeParser('application/fhir+xml')).toBe(true);
+      expect(fastify.hasContentTypeParser('application/fhir+json')).toBe(true);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('JsonOrXmlAnswerInterceptor.run', () => {
+  function fakeReply() {
+    const sent: { headers: Record<string, string>; status?: number; payload?: unknown } = { headers: {} };
+    const reply = {
+      header: (name: string, value: string) => ((sent.headers[name] = value), reply),
+      status: (code: number) => ((sent.status = code), reply),
+      send: (payload: unknown) => ((sent.payload = payload), reply),
+    };
+    return { reply, sent };
+  }
+  const record = { success: true, statusCode: 202, __responseHeaders: { 'X-A': 1 }, result: { __source: 's', v: 1 } };
+
+  it.each([
+    [false, '{"success":true,"statusCode":202,"result":{"v":1}}'],
+    [true, '{"success":true,"statusCode":202,"result":{"__source":"s","v":1}}'],
+  ])('with keepInternalKeys %s sends %s', (keep, body) => {
+    const { reply, sent } = fakeReply();
+    JsonOrXmlAnswerInterceptor.run({ headers: {} }, reply as never, keep, record);
+    expect(sent).toEqual({ status: 202, payload: body, headers: { 'X-A': '1', 'content-type': 'application/json; charset=utf-8' } });
+  });
+});

@@ -1,0 +1,97 @@
+import { XMLBuilder } from 'fast-xml-parser';
+
+/**
+ * XML answers are built from the JSON tree with one element per key. JSON keys are free text, XML
+ * element names are not, so every key is first brought into a valid name: a character that cannot
+ * stand in a name is written "_x" + its code point in upper-case hex (4 digits, 8 outside the BMP)
+ * + "_", the form XML tooling commonly uses for this. An underscore that would read as the start of
+ * such an escape is itself escaped, so the mapping stays reversible. The colon is escaped too: it
+ * would otherwise be read as a namespace prefix that is never declared.
+ */
+const NAME_START =
+  'A-Z_a-z\\u00C0-\\u00D6\\u00D8-\\u00F6\\u00F8-\\u02FF\\u0370-\\u037D\\u037F-\\u1FFF\\u200C-\\u200D' +
+  '\\u2070-\\u218F\\u2C00-\\u2FEF\\u3001-\\uD7FF\\uF900-\\uFDCF\\uFDF0-\\uFFFD\\u{10000}-\\u{EFFFF}';
+const NAME_REST = `${NAME_START}\\-.0-9\\u00B7\\u0300-\\u036F\\u203F-\\u2040`;
+const nameStartChar = new RegExp(`^[${NAME_START}]$`, 'u');
+const nameChar = new RegExp(`^[${NAME_REST}]$`, 'u');
+const escapeLookalike = /^_x([0-9A-Fa-f]{4}|[0-9A-Fa-f]{8})_/;
+
+function escapeCodePoint(char: string): string {
+  const code = char.codePointAt(0)!;
+  const hex = code.toString(16).toUpperCase();
+  return `_x${hex.padStart(code > 0xffff ? 8 : 4, '0')}_`;
+}
+
+export function encodeXmlName(key: string): string {
+  // An empty key has no characters to escape; "_" keeps the element well-formed.
+  if (key === '') return '_';
+  let out = '';
+  let offset = 0;
+  for (const char of key) {
+    const valid = offset === 0 ? nameStartChar.test(char) : nameChar.test(char);
+    if (!valid || char === ':') {
+      out += escapeCodePoint(char);
+    } else if (char === '_' && escapeLookalike.test(key.slice(offset))) {
+      out += '_x005F_';
+    } else {
+      out += char;
+    }
+    offset += char.length;
+  }
+  return out;
+}
+
+// Characters XML 1.0 cannot carry at all, not even as character references.
+const invalidXmlChar = /[^\u0009\u000A\u000D\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/u;
+
+export class XmlAnswerError extends Error {
+  constructor(path: string) {
+    super(`answer cannot be written as XML: the value at ${path || '(root)'} holds characters XML does not allow`);
+    this.name = 'XmlAnswerError';
+  }
+}
+
+/** A copy of a JSON tree whose keys are valid XML names; text that XML cannot carry is refused. */
+function toXmlTree(value: unknown, path: string): unknown {
+  if (typeof value === 'string') {
+    if (invalidXmlChar.test(value)) throw new XmlAnswerError(path);
+    return value;
+  }
+  if (Array.isArray(value)) {
+    // The builder writes a list as repeated elements of its key; a list directly inside a list has
+    // no key of its own, so its items are written under their index, like the builder would, but escaped.
+    return value.map((item, i) => {
+      const converted = toXmlTree(item, `${path}[${i}]`);
+      return Array.isArray(item) ? indexObject(converted as unknown[]) : converted;
+    });
+  }
+  if (typeof value === 'object' && value !== null) {
+    const out: Record<string, unknown> = {};
+    for (const [key, child] of Object.entries(value)) {
+      out[encodeXmlName(key)] = toXmlTree(child, path ? `${path}.${key}` : key);
+    }
+    return out;
+  }
+  return value;
+}
+
+function indexObject(items: unknown[]): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  items.forEach((item, i) => {
+    out[encodeXmlName(String(i))] = Array.isArray(item) ? indexObject(item) : item;
+  });
+  return out;
+}
+
+const builder = new XMLBuilder();
+
+/** XML text for a JSON tree, in the builder's default layout (one element per key, no declaration). */
+export function buildXmlAnswer(tree: unknown): string {
+  const converted = toXmlTree(tree, '');
+  const root = Array.isArray(tree) ? indexObject(converted as unknown[]) : converted;
+  if (typeof root !== 'object' || root === null) {
+    // A bare value has no key to become an element; write it as text (escaped by the builder).
+    return builder.build({ '#text': root === null ? '' : root }) as string;
+  }
+  return builder.build(root) as string;
+}

@@ -1,0 +1,8 @@
+export { AuthorizationMiddleware } from './authorization.middleware';
+export {
+  LegacySessionService,
+  SESSION_CHECK_PATH,
+  SESSION_CHECK_TTL_MS,
+  type SessionCheckAnswer,
+} from './legacy-session.service';
+export { SessionModule } from './session.module';

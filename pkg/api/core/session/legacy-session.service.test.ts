@@ -1,0 +1,99 @@
+import { Logger } from '@nestjs/common';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeWebApp } from '../../../../test/fixtures/fake-webapp';
+import { LegacySessionService } from './legacy-session.service';
+
+const command = (sessionId: unknown) => ({ method: 'readcard', id: '1', session: { session_id: sessionId, socket_id: 's' } });
+
+describe('LegacySessionService against the web app', () => {
+  const webApp = new FakeWebApp();
+  let service: LegacySessionService;
+  let logs: string[];
+
+  beforeAll(async () => {
+    await webApp.start();
+  });
+  afterAll(async () => {
+    await webApp.stop();
+  });
+  beforeEach(() => {
+    webApp.checks.length = 0;
+    webApp.answers.clear();
+    webApp.answers.set('good', { body: { success: true } });
+    service = new LegacySessionService();
+    logs = [];
+    for (const level of ['log', 'warn', 'error'] as const) {
+      vi.spyOn(Logger.prototype, level).mockImplementation(function (this: Logger, message: unknown) {
+        logs.push(`${level}: ${String(message)}`);
+      });
+    }
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('posts isloggedin to /service/zeqservice at the trusted origin and caches the success', async () => {
+    expect(await service.isLoggedIn(command('good'), webApp.origin)).toBe(true);
+    expect(webApp.checks).toHaveLength(1);
+    const [check] = webApp.checks;
+    expect(check.method).toBe('POST');
+    expect(check.url).toBe('/service/zeqservice');
+    expect(check.body).toBe('{"class":"auth","method":"isloggedin","session":{"session_id":"good"}}');
+    expect(logs).toContain(`log: check session - requesting ${webApp.origin}/service/zeqservice`);
+    expect(service.cachedSessions.has(`${webApp.origin}::good`)).toBe(true);
+    expect(logs.join('\n')).not.toContain('"good"');
+  });
+
+  it('asks once within 20 s and again after it, per origin', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2025-01-01T10:00:00Z'));
+    expect(await service.isLoggedIn(command('good'), webApp.origin)).toBe(true);
+    vi.setSystemTime(new Date('2025-01-01T10:00:15Z'));
+    expect(await service.isLoggedIn(command('good'), webApp.origin)).toBe(true);
+    expect(webApp.checks).toHaveLength(1);
+    vi.setSystemTime(new Date('2025-01-01T10:00:40Z'));
+    expect(await service.isLoggedIn(command('good'), webApp.origin)).toBe(true);
+    expect(webApp.checks).toHaveLength(2);
+    // The same session from another trusted origin is checked there on its own.
+    expect(await service.isLoggedIn(command('good'), `http://localhost:${webApp.port}`)).toBe(true);
+    expect(webApp.checks).toHaveLength(3);
+  });
+
+  it.each([
+    ['untrusted origin', command('good'), 'https://evil.test', 'warn: untrusted session origin - not logged in'],
+    ['no session', { method: 'readcard' }, undefined, 'warn: session not in request - not logged in'],
+    ['empty session', { session: {} }, undefined, 'warn: session not in request - not logged in'],
+    ['blank session id', command('   '), undefined, undefined],
+    ['session id not a text', command(42), undefined, undefined],
+  ])('refuses without asking the web app: %s', async (_case, body, origin, logLine) => {
+    expect(await service.isLoggedIn(body, origin ?? webApp.origin)).toBe(false);
+    expect(webApp.checks).toHaveLength(0);
+    if (logLine) expect(logs).toContain(logLine);
+    else expect(logs).toEqual([]);
+  });
+
+  it.each([
+    ['success as text', { body: { success: 'true' } }, 'warn: session check success falsy - not logged in'],
+    ['success false', { body: { success: false } }, 'warn: session check success falsy - not logged in'],
+    ['status 500', { status: 500, body: { success: true } }, 'error: session check response not ok - not logged in (500 Internal Server Error)'],
+    ['redirect to a login page', { status: 302, headers: { location: '/login' }, body: { success: true } }, 'error: unknown error checking isloggedin'],
+    ['no JSON', { raw: '<html>login</html>' }, 'error: unknown error checking isloggedin'],
+  ])('answers false and remembers nothing: %s', async (_case, answer, logLine) => {
+    webApp.answers.set('s1', answer);
+    expect(await service.isLoggedIn(command('s1'), webApp.origin)).toBe(false);
+    expect(await service.isLoggedIn(command('s1'), webApp.origin)).toBe(false);
+    expect(webApp.checks).toHaveLength(2);
+    expect(service.cachedSessions.size).toBe(0);
+    expect(logs.some((line) => line.startsWith(logLine))).toBe(true);
+  });
+
+  it('answers false when the web app cannot be reached', async () => {
+    const gone = new FakeWebApp();
+    await gone.start();
+    const origin = gone.origin;
+    await gone.stop();
+    expect(await service.isLoggedIn(command('good'), origin)).toBe(false);
+    expect(logs).toContain('error: unknown error checking isloggedin');
+  });
+});

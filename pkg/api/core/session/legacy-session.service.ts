@@ -1,0 +1,110 @@
+import { Injectable, Logger } from '@nestjs/common';
+import { fetch } from 'undici';
+import { getTrustedOrigin } from '../origin';
+import { isAppError } from '../pipeline';
+
+/** How long a successful check of one session at one origin is trusted without asking again. */
+export const SESSION_CHECK_TTL_MS = 20000;
+
+export const SESSION_CHECK_PATH = '/service/zeqservice';
+
+/** The web app's answer to "isloggedin", as far as it is read here. */
+export type SessionCheckAnswer = Record<string, unknown> & { success: true };
+
+/**
+ * Sends the check. Redirects are refused, so a login page the web app redirects to never counts as
+ * an answer. Plain fetch for now, with the process's default trust for https; the shared outbound
+ * client's per-call request (with its development-host list) takes this place once it is in.
+ */
+async function postSessionCheck(url: string, body: string): Promise<{ ok: boolean; status: number; statusText: string; text(): Promise<string> }> {
+  return fetch(url, { method: 'POST', body, redirect: 'error' });
+}
+
+/**
+ * Asks the web app, at the trusted origin that sent a command, whether the command's session is
+ * logged in. Successes are remembered per origin and session for 20 s; failures never are.
+ */
+@Injectable()
+export class LegacySessionService {
+  private readonly logger = new Logger('LegacySessionService');
+  /** Key (trusted origin "::" session id) to the time of the last successful check. */
+  readonly cachedSessions = new Map<string, number>();
+
+  async isLoggedIn(body: unknown, origin: string | undefined): Promise<boolean> {
+    try {
+      const trustedOrigin = getTrustedOrigin(origin);
+      if (!trustedOrigin) {
+        this.logger.warn('untrusted session origin - not logged in');
+        return false;
+      }
+      if (!this.checkForSession(body)) {
+        this.logger.warn('session not in request - not logged in');
+        return false;
+      }
+      const sessionId = (body as { session: { session_id?: unknown } }).session.session_id;
+      if (typeof sessionId !== 'string' || sessionId.trim() === '') return false;
+      if (this.checkOfflineSession(sessionId, trustedOrigin)) return true;
+      const answer = await this.requestSessionCheck(trustedOrigin, sessionId);
+      if (!answer) return false;
+      this.cachedSessions.set(this.getCacheKey(sessionId, trustedOrigin), Date.now());
+      return true;
+    } catch (error) {
+      this.logger.error('unknown error checking isloggedin', error instanceof Error ? error.stack : String(error));
+      return false;
+    }
+  }
+
+  getCacheKey(sessionId: string, origin: string): string {
+    return `${origin}::${sessionId}`;
+  }
+
+  checkOfflineSession(sessionId: string, origin: string): boolean {
+    const key = this.getCacheKey(sessionId, origin);
+    const checkedAt = this.cachedSessions.get(key);
+    if (checkedAt === undefined) return false;
+    if (Date.now() - checkedAt > SESSION_CHECK_TTL_MS) {
+      this.cachedSessions.delete(key);
+      return false;
+    }
+    return true;
+  }
+
+  checkForSession(body: unknown): boolean {
+    if (typeof body !== 'object' || body === null) return false;
+    const session = (body as { session?: unknown }).session;
+    if (session === undefined || session === null || session === '') return false;
+    if (typeof session === 'object' && Object.keys(session).length === 0) return false;
+    return true;
+  }
+
+  /**
+   * One check at the web app, without the cache: the web app's answer when it says the session is
+   * logged in (`success` exactly true), else undefined. Never fails; every failure is logged.
+   * The session id is a credential and never reaches the log.
+   */
+  async requestSessionCheck(trustedOrigin: string, sessionId: string): Promise<SessionCheckAnswer | undefined> {
+    try {
+      const url = new URL(SESSION_CHECK_PATH, trustedOrigin).toString();
+      this.logger.log(`check session - requesting ${url}`);
+      const response = await postSessionCheck(
+        url,
+        JSON.stringify({ class: 'auth', method: 'isloggedin', session: { session_id: sessionId } }),
+      );
+      if (response.status < 200 || response.status > 299) {
+        this.logger.error(`session check response not ok - not logged in (${response.status} ${response.statusText})`);
+        return undefined;
+      }
+      const answer: unknown = JSON.parse(await response.text());
+      if (typeof answer === 'object' && answer !== null && (answer as { success?: unknown }).success === true) {
+        return answer as SessionCheckAnswer;
+      }
+      this.logger.warn(`session check success falsy - not logged in: ${JSON.stringify(answer)}`);
+      return undefined;
+    } catch (error) {
+      if (isAppError(error)) this.logger.error(String(error.error));
+      else if (error instanceof Error) this.logger.error(error.message);
+      this.logger.error('unknown error checking isloggedin', error instanceof Error ? error.stack : String(error));
+      return undefined;
+    }
+  }
+}

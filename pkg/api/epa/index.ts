@@ -1,0 +1,1 @@
+export { EpaError } from './epa-error';
