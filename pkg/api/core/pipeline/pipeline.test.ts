@@ -409,16 +409,16 @@ describe('answer pipeline of a telematik feature route', () => {
       expect(response.headers['content-length']).toBe(String(response.bytes.length));
       expect(response.headers['x-card-source']).toBe('konnektor');
       expect(response.text).toBe(
-        '<success>true</success><result><iccsn>80276883110000012345</iccsn><pinType>PIN.CH</pinType>' +
-          '<userId>user-7</userId><status><value>VERIFIED</value><history><at>1</at></history><history><at>2</at></history></status></result>',
+        '<answer><success>true</success><result><iccsn>80276883110000012345</iccsn><pinType>PIN.CH</pinType>' +
+          '<userId>user-7</userId><status><value>VERIFIED</value><history><at>1</at></history><history><at>2</at></history></status></result></answer>',
       );
     });
 
     it('writes keys that are no XML names in an escaped form that parses', async () => {
       const response = await call('GET', '/v1/card/odd-keys', { accept: 'application/xml' });
       expect(response.status).toBe(200);
-      expect(XMLValidator.validate(`<answer>${response.text}</answer>`)).toBe(true);
-      const parsed = new XMLParser().parse(`<answer>${response.text}</answer>`).answer.result;
+      expect(XMLValidator.validate(response.text)).toBe(true);
+      const parsed = new XMLParser().parse(response.text).answer.result;
       expect(parsed).toEqual({
         _x0038_0276883110000012345: { alias: 'Praxis <Dr. A & B>' },
         with_x0020_space: 2 - 1,
@@ -473,7 +473,7 @@ describe('answer pipeline of a telematik feature route', () => {
     it('writes a failed stream answer like any other record', async () => {
       const xml = await call('GET', '/v1/card/document/missing', { accept: 'application/xml' });
       expect(xml.status).toBe(404);
-      expect(xml.text).toBe('<success>false</success><statusCode>404</statusCode><error>document not found</error><body>ignored</body>');
+      expect(xml.text).toBe('<answer><success>false</success><statusCode>404</statusCode><error>document not found</error><body>ignored</body></answer>');
     });
 
     it('streams server-sent events exactly as written', async () => {

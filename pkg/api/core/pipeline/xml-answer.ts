@@ -85,13 +85,16 @@ function indexObject(items: unknown[]): Record<string, unknown> {
 
 const builder = new XMLBuilder();
 
-/** XML text for a JSON tree, in the builder's default layout (one element per key, no declaration). */
+/** Name of the one root element of an XML answer: a document needs exactly one. */
+export const XML_ANSWER_ROOT = 'answer';
+
+/** XML text for a JSON tree, in the builder's default layout (one element per key, no declaration), under one root. */
 export function buildXmlAnswer(tree: unknown): string {
   const converted = toXmlTree(tree, '');
   const root = Array.isArray(tree) ? indexObject(converted as unknown[]) : converted;
   if (typeof root !== 'object' || root === null) {
-    // A bare value has no key to become an element; write it as text (escaped by the builder).
-    return builder.build({ '#text': root === null ? '' : root }) as string;
+    // A bare value has no key to become an element; it becomes the root's text (escaped by the builder).
+    return builder.build({ [XML_ANSWER_ROOT]: { '#text': root === null ? '' : root } }) as string;
   }
-  return builder.build(root) as string;
+  return builder.build({ [XML_ANSWER_ROOT]: root }) as string;
 }
