@@ -23,15 +23,15 @@ let otherCa: TestCa;
 let terminal: FakeCardTerminal;
 let untrust: () => void;
 const log = new RecordingCobraLogger();
-const sessions: CobraSession<never>[] = [];
+const sessions: { disconnect(): Promise<void> }[] = [];
 
 function open(options?: CobraSessionOptions, address = terminal.address): CobraManagementSession {
   const session = new CobraManagementSession(address, options);
-  sessions.push(session as unknown as CobraSession<never>);
+  sessions.push(session);
   return session;
 }
 
-function events(session: CobraSession<never> | CobraManagementSession, ...types: string[]): CobraEvent[] {
+function events(session: { addEventListener: CobraSession['addEventListener'] }, ...types: string[]): CobraEvent[] {
   const seen: CobraEvent[] = [];
   for (const type of types) session.addEventListener(type, (event) => seen.push(event));
   return seen;
@@ -49,7 +49,7 @@ const until = async (condition: () => boolean, ms = 2000): Promise<void> => {
   }
 };
 
-const reply = (inReplyToId: string | undefined, payloadType: string, payload: object = {}) => ({
+const reply = (inReplyToId: string | undefined, payloadType: string, payload: Record<string, unknown> = {}) => ({
   header: { msgId: generateRandomHexString(32), ...(inReplyToId ? { inReplyToId } : {}) },
   payloadType,
   payload,
@@ -210,7 +210,7 @@ describe('message dispatch', () => {
 
   it('leaves the envelope to the interface', () => {
     const base = new CobraSession(terminal.address, 'cobra');
-    sessions.push(base as CobraSession<never>);
+    sessions.push(base);
     expect(() => base.checkHeader({})).toThrow('not implemented');
     expect(() => base.getMsgId({})).toThrow('not implemented');
     expect(() => base.getInReplyToId({})).toThrow('not implemented');
