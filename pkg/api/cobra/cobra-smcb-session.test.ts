@@ -212,6 +212,15 @@ describe('authentication', () => {
     expect(raised.message).toEqual(output);
     expect(terminal.receivedTypes('cobra-smcb')).toEqual(['AuthenticateResponse']);
   });
+
+  it('an "OutputRequest" before the authentication fails the wait for it', async () => {
+    terminal.behaviour = { challenge: false };
+    const session = open();
+    await session.waitForConnection();
+    const waiting = session.waitForAuthentication(2000);
+    terminal.sendRaw('cobra-smcb', { Header: { MsgId: generateRandomHexString(32) }, PayloadType: 'OutputRequest', Payload: {} });
+    await expect(waiting).rejects.toThrow(/sent .*"OutputRequest".* before authentication/);
+  });
 });
 
 describe('PIN entry', () => {
