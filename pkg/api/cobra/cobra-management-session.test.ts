@@ -1,0 +1,333 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  createTestCa,
+  FakeCardTerminal,
+  openNetworkHandles,
+  RecordingCobraLogger,
+  trustTestCa,
+  type TestCa,
+} from '../../../test/fixtures/card-terminal/index';
+import {
+  CobraErrorEvent,
+  CobraEvent,
+  CobraManagementSession,
+  CobraSession,
+  generateRandomHexString,
+  setCobraLogger,
+  type CobraManagementMessage,
+  type CobraSessionOptions,
+} from './index';
+
+let ca: TestCa;
+let otherCa: TestCa;
+let terminal: FakeCardTerminal;
+let untrust: () => void;
+const log = new RecordingCobraLogger();
+const sessions: { disconnect(): Promise<void> }[] = [];
+
+function open(options?: CobraSessionOptions, address = terminal.address): CobraManagementSession {
+  const session = new CobraManagementSession(address, options);
+  sessions.push(session);
+  return session;
+}
+
+function events(session: { addEventListener: CobraSession['addEventListener'] }, ...types: string[]): CobraEvent[] {
+  const seen: CobraEvent[] = [];
+  for (const type of types) session.addEventListener(type, (event) => seen.push(event));
+  return seen;
+}
+
+function nextEvent(session: CobraManagementSession, type: string): Promise<CobraEvent> {
+  return new Promise((resolve) => session.addEventListener(type, resolve));
+}
+
+const until = async (condition: () => boolean, ms = 2000): Promise<void> => {
+  const end = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+};
+
+const reply = (inReplyToId: string | undefined, payloadType: string, payload: Record<string, unknown> = {}) => ({
+  header: { msgId: generateRandomHexString(32), ...(inReplyToId ? { inReplyToId } : {}) },
+  payloadType,
+  payload,
+});
+
+beforeAll(async () => {
+  setCobraLogger(log);
+  ca = await createTestCa();
+  otherCa = await createTestCa('Unrelated CA');
+  untrust = trustTestCa(ca.caCertificate);
+  terminal = await FakeCardTerminal.start({ ca, adminPassword: 'adm1n-pw' });
+});
+
+afterEach(async () => {
+  await Promise.all(sessions.splice(0).map((s) => s.disconnect()));
+  terminal.reset();
+  log.clear();
+});
+
+afterAll(async () => {
+  await terminal?.close();
+  await ca?.dispose();
+  await otherCa?.dispose();
+  untrust?.();
+  setCobraLogger(undefined);
+  expect(openNetworkHandles()).toEqual([]);
+});
+
+describe('opening a COBRA connection', () => {
+  it('opens to wss on port 443 of the terminal address with the sub-protocol, raising "open"', async () => {
+    const session = open();
+    const seen = events(session, 'open');
+    await session.waitForConnection();
+    expect(session.websocketConnection.url).toBe(`wss://${terminal.address}/`);
+    expect(session.websocketConnection.protocol).toBe('cobra');
+    expect(seen.map((e) => e.type)).toEqual(['open']);
+  });
+
+  it('refuses a terminal whose certificate does not chain to the TI CA list', async () => {
+    const stranger = await FakeCardTerminal.start({ ca: otherCa });
+    try {
+      const session = open({}, stranger.address);
+      const seen = events(session, 'error');
+      await expect(session.waitForConnection()).rejects.toThrow(/certificate/i);
+      expect(seen).toHaveLength(1);
+      expect(stranger.connectionsAccepted).toEqual([]);
+    } finally {
+      await stranger.close();
+    }
+  });
+
+  it('fails after the opening limit when the terminal never completes TLS, and drops the socket', async () => {
+    terminal.behaviour = { silent: 'connect' };
+    const session = open({ openTimeoutMs: 300 });
+    const seen = events(session, 'error');
+    const started = Date.now();
+    await expect(session.waitForConnection()).rejects.toThrow(
+      `cobra connection to ${terminal.address} timed out after 300 ms`,
+    );
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect((seen[0] as CobraErrorEvent).error.message).toMatch(/timed out after 300 ms/);
+    await until(() => terminal.openSockets === 0);
+  });
+
+  it('reports a reset while connecting with its code, and a later disconnect returns at once', async () => {
+    terminal.behaviour = { resetOn: 'connect' };
+    const session = open();
+    const failure = await session.waitForConnection().catch((error) => error);
+    expect(failure.code).toBe('ECONNRESET');
+    const started = Date.now();
+    await session.disconnect();
+    expect(Date.now() - started).toBeLessThan(100);
+  });
+
+  it('a failed opening that nobody awaits does not become an unhandled rejection', async () => {
+    terminal.behaviour = { resetOn: 'connect' };
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const session = open();
+      await new Promise<void>((resolve) => session.addEventListener('close', () => resolve()));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
+});
+
+describe('message dispatch', () => {
+  it('gives a reply to its request once; unmatched and repeated replies go to the payload-type handler', async () => {
+    terminal.behaviour = { ignore: ['GetApiVersionRequest'] };
+    const session = open();
+    await session.waitForConnection();
+    const standing: CobraManagementMessage[] = [];
+    session.addPayloadTypeHandler('GetApiVersionResponse', (message) => {
+      standing.push(message);
+    });
+
+    const version = session.getApiVersion();
+    await until(() => terminal.receivedTypes('cobra').includes('GetApiVersionRequest'));
+    const sent = terminal.received.at(-1)!.message as unknown as CobraManagementMessage;
+    const answer = reply(sent.header.msgId, 'GetApiVersionResponse', { apiVersion: '2.5' });
+    terminal.sendRaw('cobra', answer);
+    terminal.sendRaw('cobra', { ...answer, header: { ...answer.header, msgId: generateRandomHexString(32) } });
+    terminal.sendRaw('cobra', reply(generateRandomHexString(32), 'GetApiVersionResponse'));
+    terminal.sendRaw('cobra', reply(generateRandomHexString(32), 'SomethingNobodyHandles'));
+
+    expect(await version).toBe('2.5');
+    await until(() => standing.length === 2);
+    expect(session.receiveMessageHandlers.size).toBe(0);
+  });
+
+  it('drops invalid messages with an error log and stays usable', async () => {
+    const session = open();
+    await session.waitForConnection();
+    const standing: unknown[] = [];
+    session.addPayloadTypeHandler('Probe', (message) => {
+      standing.push(message);
+    });
+    const frames = [
+      'not json at all',
+      '[1,2]',
+      '"text"',
+      JSON.stringify({ header: { msgId: 'ABCDEF0123456789ABCDEF0123456789' }, payloadType: 'Probe', payload: {} }),
+      JSON.stringify({ header: { msgId: generateRandomHexString(31) }, payloadType: 'Probe', payload: {} }),
+      JSON.stringify({ payloadType: 'Probe', payload: { key: 'not-for-the-log' } }),
+    ];
+    for (const frame of frames) terminal.sendRaw('cobra', frame);
+    await until(() => log.at('error').length === frames.length);
+    expect(log.at('error')[0]).toBe('invalid cobra message: not json at all');
+    expect(log.at('error')[5]).toBe('invalid cobra message: {"payloadType":"Probe","payload":{"key":"[REDACTED]"}}');
+    expect(standing).toEqual([]);
+    expect(await session.getApiVersion()).toBe('1.0');
+  });
+
+  it('logs every message sent and every frame received at debug level', async () => {
+    const session = open();
+    await session.waitForConnection();
+    await session.getApiVersion();
+    const [sent, received] = log.at('debug');
+    expect(JSON.parse(sent).payloadType).toBe('GetApiVersionRequest');
+    expect(received).toMatch(/^message: \{"header":.*"payloadType":"GetApiVersionResponse"/);
+  });
+
+  it('refuses a second pending request with the same id and a second handler for a payload type', async () => {
+    terminal.behaviour = { ignore: ['GetApiVersionRequest'] };
+    const session = open({ replyTimeoutMs: 300 });
+    await session.waitForConnection();
+    const message = reply(undefined, 'GetApiVersionRequest');
+    const first = session.request(message);
+    await expect(session.request(message)).rejects.toThrow(`MessageId ${message.header.msgId} already in use`);
+    await expect(first).rejects.toThrow(/did not answer/);
+    session.addPayloadTypeHandler('X', () => undefined);
+    expect(() => session.addPayloadTypeHandler('X', () => undefined)).toThrow('Payload type X already in use');
+  });
+
+  it('leaves the envelope to the interface', () => {
+    const base = new CobraSession(terminal.address, 'cobra');
+    sessions.push(base);
+    expect(() => base.checkHeader({})).toThrow('not implemented');
+    expect(() => base.getMsgId({})).toThrow('not implemented');
+    expect(() => base.getInReplyToId({})).toThrow('not implemented');
+    expect(() => base.getPayloadType({})).toThrow('not implemented');
+  });
+});
+
+describe('a silent or vanishing terminal', () => {
+  it('fails a request that gets no answer within the reply limit', async () => {
+    terminal.behaviour = { ignore: ['LoginRequest'] };
+    const session = open({ replyTimeoutMs: 250 });
+    await session.waitForConnection();
+    await expect(session.login('admin', 'adm1n-pw')).rejects.toThrow(
+      `cobra terminal ${terminal.address} did not answer LoginRequest within 250 ms`,
+    );
+    expect(session.receiveMessageHandlers.size).toBe(0);
+  });
+
+  it('fails the pending request at once when the terminal resets mid-session, raising the reset', async () => {
+    terminal.behaviour = { resetOn: 'SmcbAuthenticationRequest' };
+    const session = open();
+    const seen = events(session, 'error', 'close');
+    await session.waitForConnection();
+    await session.login('admin', 'adm1n-pw');
+    await expect(session.getSmcbAuthenticationKey()).rejects.toThrow(
+      `cobra connection to ${terminal.address} closed before the answer to SmcbAuthenticationRequest`,
+    );
+    expect(seen.map((e) => e.type)).toEqual(['error', 'close']);
+    expect(((seen[0] as CobraErrorEvent).error as NodeJS.ErrnoException).code).toBe('ECONNRESET');
+    expect(log.at('warn')).toContain('error: read ECONNRESET');
+    await expect(session.logout()).rejects.toThrow('Websocket connection is not open');
+  });
+
+  it('terminates a connection whose close handshake the terminal never answers', async () => {
+    terminal.behaviour = { silent: 'cobra' };
+    const session = open({ closeTimeoutMs: 200 });
+    await session.waitForConnection();
+    const closed = nextEvent(session, 'close');
+    const started = Date.now();
+    await session.disconnect();
+    expect(Date.now() - started).toBeLessThan(1500);
+    expect(log.at('warn')).toContain('cobra websocket did not close in time - terminating it');
+    await closed;
+    await until(() => terminal.openSockets === 0);
+  });
+
+  it('closes cleanly and raises "close"; a second disconnect does nothing', async () => {
+    const session = open();
+    await session.waitForConnection();
+    const seen = events(session, 'close');
+    await session.disconnect();
+    await session.disconnect();
+    expect(seen).toHaveLength(1);
+    expect(log.at('warn')).toEqual([]);
+    await until(() => terminal.openSockets === 0);
+  });
+
+  it('a disconnect while connecting aborts the opening', async () => {
+    terminal.behaviour = { silent: 'connect' };
+    const session = open();
+    await session.disconnect();
+    await expect(session.waitForConnection()).rejects.toThrow(/closed before it opened/);
+    await until(() => terminal.openSockets === 0);
+  });
+});
+
+describe('CobraManagementSession', () => {
+  it('logs in, reads the key and logs out, carrying the session id in between', async () => {
+    const session = open();
+    await session.waitForConnection();
+    await session.login('admin', 'adm1n-pw');
+    const sessionId = session.getSessionId();
+    expect(sessionId).toMatch(/^[0-9a-f]{32}$/);
+    expect(await session.getSmcbAuthenticationKey()).toBe(terminal.smcbKey);
+    await session.logout();
+    expect(session.getSessionId()).toBeUndefined();
+
+    const sent = terminal.received.map((r) => r.message as unknown as CobraManagementMessage);
+    expect(sent.map((m) => m.payloadType)).toEqual(['LoginRequest', 'SmcbAuthenticationRequest', 'LogoutRequest']);
+    expect(sent[0]).toEqual({
+      header: { msgId: expect.stringMatching(/^[0-9a-f]{32}$/) },
+      payloadType: 'LoginRequest',
+      payload: { username: 'admin', password: 'adm1n-pw' },
+    });
+    expect(sent[1].header.sessionId).toBe(sessionId);
+    expect(sent[2].header.sessionId).toBe(sessionId);
+    expect(sent[2].payload).toEqual({});
+    for (const message of sent) expect(message.header.inReplyToId).toBeUndefined();
+    expect(new Set(sent.map((m) => m.header.msgId)).size).toBe(3);
+  });
+
+  it('fails a refused login with the terminal\'s error text and keeps no session id', async () => {
+    const session = open();
+    await session.waitForConnection();
+    await expect(session.login('admin', 'wrong')).rejects.toThrow(/^Invalid credentials$/);
+    expect(session.getSessionId()).toBeUndefined();
+    terminal.behaviour = { loginError: 'Account locked' };
+    await expect(session.login('admin', 'adm1n-pw')).rejects.toThrow('Account locked');
+  });
+
+  it('asks for the key without a session id before any login, and gives no key when the terminal has none', async () => {
+    const session = open();
+    await session.waitForConnection();
+    expect(await session.getSmcbAuthenticationKey()).toBeUndefined();
+    const sent = terminal.received.at(-1)!.message as unknown as CobraManagementMessage;
+    expect(sent.header).toEqual({ msgId: expect.any(String) });
+  });
+
+  it('never logs the admin password or the key', async () => {
+    const session = open();
+    await session.waitForConnection();
+    await session.login('admin', 'adm1n-pw');
+    await session.getSmcbAuthenticationKey();
+    await session.logout();
+    expect(log.all).toContain('"password":"[REDACTED]"');
+    expect(log.all).toContain('"key":"[REDACTED]"');
+    expect(log.all).not.toContain('adm1n-pw');
+    expect(log.all).not.toContain(terminal.smcbKey);
+  });
+});

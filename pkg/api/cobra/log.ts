@@ -1,0 +1,58 @@
+/**
+ * Logging seam of the COBRA sessions. It writes to the console until the telematik part points it
+ * at its own logger with `setCobraLogger`.
+ */
+export interface CobraLogger {
+  debug(message: string): void;
+  info(message: string): void;
+  warn(message: string): void;
+  error(message: string | Error, meta?: { details?: unknown[] }): void;
+}
+
+const consoleLogger: CobraLogger = {
+  debug: (message) => console.debug(message),
+  info: (message) => console.info(message),
+  warn: (message) => console.warn(message),
+  error: (message, meta) => (meta ? console.error(message, meta) : console.error(message)),
+};
+
+let current: CobraLogger = consoleLogger;
+
+export function setCobraLogger(logger: CobraLogger | undefined): void {
+  current = logger ?? consoleLogger;
+}
+
+/** Always goes through the current logger, so a later `setCobraLogger` reaches existing sessions. */
+export const cobraLog: CobraLogger = {
+  debug: (message) => current.debug(message),
+  info: (message) => current.info(message),
+  warn: (message) => current.warn(message),
+  error: (message, meta) => current.error(message, meta),
+};
+
+const REDACTED = '[REDACTED]';
+// The terminal's admin password, the SMC-B authentication key and the card PIN. Matched without
+// regard to case and at any depth, so that a variant spelling of a terminal never slips through.
+const SECRET_MEMBERS = new Set(['password', 'key', 'pin']);
+
+/** A copy of a COBRA message with every secret member's value replaced by "[REDACTED]". */
+export function redactCobraMessage<T>(message: T): T {
+  return redact(message, 0) as T;
+}
+
+function redact(value: unknown, depth: number): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  // nothing this deep is a real terminal message; never walk (or print) it
+  if (depth > 32) return REDACTED;
+  if (Array.isArray(value)) return value.map((item) => redact(item, depth + 1));
+  const out: Record<string, unknown> = {};
+  for (const [name, member] of Object.entries(value as Record<string, unknown>)) {
+    out[name] = SECRET_MEMBERS.has(name.toLowerCase()) ? REDACTED : redact(member, depth + 1);
+  }
+  return out;
+}
+
+/** The compact JSON text of a message, secrets redacted: the only form in which messages are logged or quoted. */
+export function cobraMessageText(message: unknown): string {
+  return JSON.stringify(redactCobraMessage(message));
+}

@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import { cobraMessageText, generateRandomHexString, isValidCobraManagementHeader, isValidCobraSmcbHeader } from './index';
+import { checkTerminalServerIdentity } from './server-identity';
+
+const ID = '0123456789abcdef0123456789abcdef';
+
+describe('COBRA header checks', () => {
+  const cases: [string, unknown, boolean][] = [
+    ['message id only', { msgId: ID }, true],
+    ['all ids', { msgId: ID, inReplyToId: ID, sessionId: ID }, true],
+    ['extra members', { msgId: ID, vendor: { x: 1 } }, true],
+    ['upper-case digits', { msgId: ID.toUpperCase() }, false],
+    ['31 digits', { msgId: ID.slice(1) }, false],
+    ['33 digits', { msgId: `${ID}0` }, false],
+    ['missing message id', { sessionId: ID }, false],
+    ['bad reply id', { msgId: ID, inReplyToId: 'x' }, false],
+    ['bad session id', { msgId: ID, sessionId: ID.slice(2) }, false],
+    ['message id not a text', { msgId: 12 }, false],
+    ['not an object', 'header', false],
+    ['absent', undefined, false],
+  ];
+
+  it.each(cases)('%s', (_name, header, valid) => {
+    expect(isValidCobraManagementHeader(header)).toBe(valid);
+    // the same rules in the capitalised envelope
+    const capitalised =
+      header && typeof header === 'object'
+        ? Object.fromEntries(Object.entries(header).map(([k, v]) => [k[0].toUpperCase() + k.slice(1), v]))
+        : header;
+    expect(isValidCobraSmcbHeader(capitalised)).toBe(valid);
+  });
+
+  it('the management check does not accept the capitalised envelope, nor the reverse', () => {
+    expect(isValidCobraManagementHeader({ MsgId: ID })).toBe(false);
+    expect(isValidCobraSmcbHeader({ msgId: ID })).toBe(false);
+  });
+});
+
+describe('generateRandomHexString', () => {
+  it('gives fresh valid message ids', () => {
+    const ids = new Set(Array.from({ length: 50 }, () => generateRandomHexString(32)));
+    expect(ids.size).toBe(50);
+    for (const id of ids) expect(isValidCobraManagementHeader({ msgId: id })).toBe(true);
+    expect(generateRandomHexString(7)).toMatch(/^[0-9a-f]{7}$/);
+  });
+});
+
+describe('cobraMessageText', () => {
+  it('redacts password, key and PIN members wherever they are, leaving the rest', () => {
+    const text = cobraMessageText({
+      header: { msgId: ID },
+      payloadType: 'LoginRequest',
+      payload: { username: 'admin', password: 'p4ss', nested: [{ Key: 'k3y' }], Pin: '975310', PIN: '864200' },
+    });
+    expect(JSON.parse(text)).toEqual({
+      header: { msgId: ID },
+      payloadType: 'LoginRequest',
+      payload: {
+        username: 'admin',
+        password: '[REDACTED]',
+        nested: [{ Key: '[REDACTED]' }],
+        Pin: '[REDACTED]',
+        PIN: '[REDACTED]',
+      },
+    });
+    expect(text).not.toMatch(/p4ss|k3y|975310|864200/);
+  });
+
+  it('does not change the message it is given', () => {
+    const message = { Payload: { Code: 'Pin', Pin: '1234' } };
+    cobraMessageText(message);
+    expect(message.Payload.Pin).toBe('1234');
+  });
+});
+
+describe('terminal server-identity check', () => {
+  it('accepts exactly the terminal address', () => {
+    const check = checkTerminalServerIdentity('127.0.0.2');
+    const certificate = {} as never;
+    expect(check('127.0.0.2', certificate)).toBeUndefined();
+    expect(check('127.0.0.20', certificate)?.message).toBe('127.0.0.20 not valid');
+    expect(check('127.0.0.2.', certificate)?.message).toBe('127.0.0.2. not valid');
+  });
+});
