@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { defineFamily, FamilyTable, parseXml, serializeXml, setBindingsLogger, TIList, TIMap, TIObject, TIRequestResultHandler } from '../index';
+import { defineFamily, FamilyTable, XmlReferenceError, parseXml, serializeXml, setBindingsLogger, TIList, TIMap, TIObject, TIRequestResultHandler } from '../index';
 import type { Element } from '../index';
 
 // A small family that exercises every form the runtime knows.
@@ -16,6 +16,7 @@ const table: FamilyTable = {
     { name: 'TITItems', ns: 'T', list: { item: 'TITBase', element: 'Item' } },
     { name: 'TITEntry', ns: 'T', fields: ['Key: string', 'Value: string'] },
     { name: 'TITParams', ns: 'T', map: { entry: 'TITEntry', element: 'Parameter' } },
+    { name: 'TITNode', ns: 'T', fields: ['child?: TITNode', 'name?: string'] },
     {
       name: 'TITHolder',
       ns: 'T',
@@ -61,6 +62,10 @@ class TITEntry extends TIObject {
   declare Value: string;
 }
 class TITParams extends TIMap<string, string> {}
+class TITNode extends TIObject {
+  declare child: TITNode | null;
+  declare name: string | null;
+}
 class TITHolder extends TIObject {
   declare base: TITBase;
   declare opt: TITBase | null;
@@ -78,7 +83,7 @@ class TITHolder extends TIObject {
   declare mandant_x002D_wide: boolean | null;
   declare any: unknown[];
 }
-defineFamily(table, { TITBase, TITDerived, TITOther, TITAbstract, TITConcrete, TITItems, TITEntry, TITParams, TITHolder });
+defineFamily(table, { TITBase, TITDerived, TITOther, TITAbstract, TITConcrete, TITItems, TITEntry, TITParams, TITNode, TITHolder });
 
 function write(obj: TIObject | TIList<unknown> | TIMap<unknown, unknown>, name = 'Holder') {
   const h = new TIRequestResultHandler();
@@ -228,5 +233,20 @@ describe('generated form', () => {
     const json = JSON.parse(JSON.stringify(h));
     expect(json.base).toEqual({ A: 'q', battr: null });
     expect(Object.keys(json)).not.toContain('__source');
+  });
+
+  it('follows href and stops reference loops with a clear error', () => {
+    const ok = parseXml(`<t:r xmlns:t="${T}"><t:n><t:child href="#x"/></t:n><t:n id="x"><t:name>target</t:name></t:n></t:r>`);
+    const first = ok.getElementsByTagNameNS(T, 'n')[0]!;
+    const node = new TIRequestResultHandler().createObject(first, TITNode) as TITNode;
+    expect(node.child!.name).toBe('target');
+    for (const xml of [
+      `<t:n xmlns:t="${T}" id="a"><t:child href="#a"/></t:n>`,
+      `<t:r xmlns:t="${T}"><t:n id="a"><t:child href="#b"/></t:n><t:n id="b"><t:child href="#a"/></t:n></t:r>`,
+    ]) {
+      const doc = parseXml(xml);
+      const start = doc.getElementsByTagNameNS(T, 'n')[0]!;
+      expect(() => new TIRequestResultHandler().createObject(start, TITNode)).toThrow(XmlReferenceError);
+    }
   });
 });
