@@ -1,7 +1,8 @@
 import { X509Certificate } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import * as tls from 'node:tls';
+// the module object itself (not a namespace copy), so that the wrapper reaches every user of tls
+import tls from 'node:tls';
 import { TI_CA_SUBFOLDERS } from './ca-store';
 import { startupLog } from './log';
 import { getCertsPath, getDirectSidecarResourcePath, getTiCertsPath } from './paths';
