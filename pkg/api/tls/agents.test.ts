@@ -87,6 +87,7 @@ describe('TI agents against the fake Konnektor', () => {
     ['key form wins over a bundle', () => ({ key: pki.client.keyPem, cert: pki.client.certPem, pfx: 'bm90IGEgYnVuZGxl' })],
     ['PKCS#12 with passphrase', () => ({ pfx: pki.clientPfx.modern.base64, passphrase: pki.clientPfx.modern.passphrase })],
     ['PKCS#12 without passphrase', () => ({ pfx: pki.clientPfx.noPassphrase.base64 })],
+    ['legacy PKCS#12 (RC2, 3DES)', () => ({ pfx: pki.clientPfx.legacy.base64, passphrase: pki.clientPfx.legacy.passphrase })],
   ])('presents the client identity in the %s', async (_name, record) => {
     const fake = await konnektor();
     const response = await request(new URL('connector.sds', fake.url), { dispatcher: agent(record()) });

@@ -6,6 +6,7 @@ import { Agent } from 'undici';
 import { getCaCertificates } from './ca-store';
 import { parsePKICert } from './certificates';
 import { tiLog } from './log';
+import { readLegacyPkcs12 } from './pkcs12-legacy';
 
 /** Key-exchange groups offered on the general outbound TLS connections; brainpool last for TI peers. */
 export const tlsBrainpoolOptions = {
@@ -31,7 +32,17 @@ export interface ClientCertificate {
 
 export function clientTlsOptions(record: ClientCertificate): tls.ConnectionOptions {
   if (record.key) return { key: record.key, cert: record.cert, passphrase: record.passphrase };
-  return { pfx: Buffer.from(record.pfx ?? '', 'base64'), passphrase: record.passphrase };
+  const pfx = Buffer.from(record.pfx ?? '', 'base64');
+  try {
+    tls.createSecureContext({ pfx, passphrase: record.passphrase });
+  } catch (error) {
+    // legacy bundles (RC2) need OpenSSL's legacy provider, which Node does not load: read them ourselves
+    if (error instanceof Error && error.message.includes('Unsupported PKCS12 PFX data')) {
+      return readLegacyPkcs12(pfx, record.passphrase);
+    }
+    // anything else (a wrong passphrase, no bundle at all) fails the connection, as the TLS layer reports it
+  }
+  return { pfx, passphrase: record.passphrase };
 }
 
 /**
