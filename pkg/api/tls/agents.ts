@@ -1,7 +1,6 @@
-import { webcrypto } from 'node:crypto';
+import { webcrypto, X509Certificate } from 'node:crypto';
 import * as net from 'node:net';
 import * as tls from 'node:tls';
-import { X509Certificate } from 'node:crypto';
 import { Agent } from 'undici';
 import { getCaCertificates } from './ca-store';
 import { parsePKICert } from './certificates';
