@@ -1,0 +1,79 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { admissionDer, createTestPki, SMCB_ROLE_OID, VAU_ROLE_OID, type TestPki } from '../../../test/fixtures/pki';
+import * as asn1js from 'asn1js';
+import {
+  ADMISSION_EXTENSION_OID,
+  parseAdmissionExtension,
+  parsePKICert,
+  parseRoleIDFromKomponentenAdmissionExtension,
+  setTiLogger,
+} from './index';
+
+const errors: unknown[][] = [];
+
+function certWithAdmission(pki: TestPki, name: string, der: Uint8Array) {
+  const structure = parsePKICert(pki.withExtension(name, ADMISSION_EXTENSION_OID, der).der);
+  if (!structure) throw new Error('test certificate does not parse');
+  return structure;
+}
+
+describe('admission extension of openssl-made certificates', () => {
+  let pki: TestPki;
+  beforeAll(() => {
+    pki = createTestPki();
+    setTiLogger({
+      error: (message, meta) => errors.push([message, ...(meta?.details ?? [])]),
+      warn: () => undefined,
+      info: () => undefined,
+      debug: () => undefined,
+    });
+  });
+  afterAll(() => {
+    setTiLogger();
+    pki?.cleanup();
+  });
+
+  it.each([
+    ['SMC-B with registration number', [{ items: ['Praxis'], oids: [SMCB_ROLE_OID], registrationNumber: '1-2-ARZT-Test01' }], '1-2-ARZT-Test01'],
+    ['two profession infos: the first counts', [
+      { items: ['Praxis'], oids: [SMCB_ROLE_OID], registrationNumber: 'REG-FIRST' },
+      { items: ['Labor'], oids: ['1.2.276.0.76.4.51'], registrationNumber: 'REG-SECOND' },
+    ], 'REG-FIRST'],
+    ['without registration number', [{ items: ['Praxis'], oids: [SMCB_ROLE_OID] }], undefined],
+  ])('%s', (name, infos, expected) => {
+    errors.length = 0;
+    const result = parseAdmissionExtension(certWithAdmission(pki, name.replace(/\W+/g, '-'), admissionDer(infos)));
+    expect(result).not.toBeNull();
+    expect(result?.registrationNumber).toBe(expected);
+    if (expected === undefined) expect(result).not.toHaveProperty('registrationNumber');
+    expect(errors).toEqual([]);
+  });
+
+  it('reads the role OID of a TI component certificate', () => {
+    const cert = certWithAdmission(pki, 'vau', admissionDer([{ items: ['ePA VAU'], oids: [VAU_ROLE_OID] }]));
+    expect(parseRoleIDFromKomponentenAdmissionExtension(cert)).toBe(VAU_ROLE_OID);
+    // the same certificate as a card certificate: no registration number
+    expect(parseAdmissionExtension(cert)).toEqual({});
+  });
+
+  it('gives null and logs the structure when the first profession info begins with a naming authority', () => {
+    errors.length = 0;
+    const der = admissionDer([{ namingAuthorityUrl: 'https://naming.test', items: ['ePA VAU'], oids: [VAU_ROLE_OID] }]);
+    const cert = certWithAdmission(pki, 'vau-naming', der);
+    expect(parseRoleIDFromKomponentenAdmissionExtension(cert)).toBeNull();
+    expect(errors).toEqual([['verification failed for admission extension!', Buffer.from(der).toString('base64')]]);
+  });
+
+  it('gives null quietly without the extension, and for a structure that is no admission logs it', () => {
+    errors.length = 0;
+    const plain = parsePKICert(pki.konnektorP256.der)!;
+    expect(parseAdmissionExtension(plain)).toBeNull();
+    expect(parseRoleIDFromKomponentenAdmissionExtension(plain)).toBeNull();
+    expect(errors).toEqual([]);
+
+    const notAdmission = new Uint8Array(new asn1js.Utf8String({ value: 'x' }).toBER(false));
+    expect(parseAdmissionExtension(certWithAdmission(pki, 'odd', notAdmission))).toBeNull();
+    expect(errors).toHaveLength(1);
+    expect(errors[0][0]).toBe('verification failed for admission extension!');
+  });
+});

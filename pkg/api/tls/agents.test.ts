@@ -1,0 +1,240 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { request, type Agent } from 'undici';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createTestPki, type TestCert, type TestPki } from '../../../test/fixtures/pki';
+import {
+  konnektorFault,
+  soapEnvelope,
+  startFakeKonnektor,
+  startSilentServer,
+  type FakeKonnektor,
+  type FakeKonnektorOptions,
+} from '../../../test/fixtures/konnektor';
+import {
+  buildAgentWithCert,
+  buildTIAgent,
+  getCaCertificates,
+  getCheckServerIdentityFunction,
+  isHostMatchingCert,
+  loadCaCertificates,
+  retrieveConnectionInfo,
+  setTiLogger,
+  TI_CURVES,
+  tlsBrainpoolOptions,
+  type ClientCertificate,
+} from './index';
+
+const UNTRUSTED = /unable to (verify the first certificate|get local issuer certificate)/;
+let pki: TestPki;
+let base: string;
+const errors: unknown[] = [];
+const open: Array<{ close(): Promise<void> }> = [];
+
+/** A CA store base folder whose GEM folder holds the given CAs. */
+function tiBase(cas: TestCert[]): string {
+  const folder = fs.mkdtempSync(path.join(base, 'ti-'));
+  fs.mkdirSync(path.join(folder, 'ti-certs', 'GEM'), { recursive: true });
+  fs.mkdirSync(path.join(folder, 'ti-certs', 'GEM_TEST'));
+  for (const ca of cas) fs.writeFileSync(path.join(folder, 'ti-certs', 'GEM', `${ca.name}.pem`), ca.certPem);
+  return folder;
+}
+
+async function konnektor(options: Omit<FakeKonnektorOptions, 'pki'> = {}): Promise<FakeKonnektor> {
+  const started = await startFakeKonnektor({ pki, ...options });
+  open.push(started);
+  return started;
+}
+
+function agent(record?: ClientCertificate): Agent {
+  const built = record === undefined ? buildTIAgent() : buildAgentWithCert(record);
+  open.push(built);
+  return built;
+}
+
+beforeAll(() => {
+  pki = createTestPki();
+  base = fs.mkdtempSync(path.join(os.tmpdir(), 'zeq-tls-agents-'));
+  setTiLogger({
+    error: (message) => errors.push(message),
+    warn: () => undefined,
+    info: () => undefined,
+    debug: () => undefined,
+  });
+  loadCaCertificates(tiBase([pki.p256Ca, pki.brainpoolCa, pki.rsaSelfSigned]));
+});
+
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((item) => item.close()));
+  errors.length = 0;
+});
+
+afterAll(() => {
+  setTiLogger();
+  pki?.cleanup();
+  if (base) fs.rmSync(base, { recursive: true, force: true });
+});
+
+describe('TI agents against the fake Konnektor', () => {
+  it('offers exactly the TI curve lists', () => {
+    expect(TI_CURVES).toBe('brainpoolP256r1:brainpoolP384r1:prime256v1:secp384r1');
+    expect(tlsBrainpoolOptions).toEqual({ ecdhCurve: 'X25519:P-256:X448:P-384:P-521:ffdhe2048:ffdhe3072:brainpoolP256r1' });
+  });
+
+  it.each<[string, () => ClientCertificate]>([
+    ['key form', () => ({ key: pki.client.keyPem, cert: pki.client.certPem })],
+    ['key form wins over a bundle', () => ({ key: pki.client.keyPem, cert: pki.client.certPem, pfx: 'bm90IGEgYnVuZGxl' })],
+    ['PKCS#12 with passphrase', () => ({ pfx: pki.clientPfx.modern.base64, passphrase: pki.clientPfx.modern.passphrase })],
+    ['PKCS#12 without passphrase', () => ({ pfx: pki.clientPfx.noPassphrase.base64 })],
+    ['legacy PKCS#12 (RC2, 3DES)', () => ({ pfx: pki.clientPfx.legacy.base64, passphrase: pki.clientPfx.legacy.passphrase })],
+  ])('presents the client identity in the %s', async (_name, record) => {
+    const fake = await konnektor();
+    const response = await request(new URL('connector.sds', fake.url), { dispatcher: agent(record()) });
+    const body = await response.body.text();
+    expect(response.statusCode).toBe(200);
+    expect(body).toContain(`<SI:EndpointTLS Location="${fake.url}ws/EventService/7.2.0"/>`);
+    expect(fake.requests[0].clientCertificate?.subject).toBe('CN=ZEQ Test Client');
+    expect(fake.requests[0].tlsProtocol).toBe('TLSv1.2');
+  });
+
+  it('talks TLS 1.2 to a brainpool Konnektor whose certificate names another host', async () => {
+    const fake = await konnektor({ serverCert: pki.konnektorBrainpool });
+    const response = await request(new URL('connector.sds', fake.url), { dispatcher: agent({ key: pki.client.keyPem, cert: pki.client.certPem }) });
+    await response.body.text();
+    expect(response.statusCode).toBe(200);
+    expect(fake.requests[0].tlsProtocol).toBe('TLSv1.2');
+    expect(isHostMatchingCert('127.0.0.1', pki.konnektorBrainpool.der)).toBe(false);
+  });
+
+  it('answers SOAP requests by SOAPAction, with canned faults and a fault for unknown actions', async () => {
+    const getCards = 'http://ws.gematik.de/conn/EventService/v7.2#GetCards';
+    const verifyPin = 'http://ws.gematik.de/conn/CardService/v8.1#VerifyPin';
+    const fake = await konnektor({
+      requireClientCert: false,
+      handlers: { [getCards]: soapEnvelope('<GetCardsResponse/>'), [verifyPin]: konnektorFault({ code: '4085', message: 'PIN blocked' }) },
+    });
+    const dispatcher = agent();
+    const post = async (action: string) => {
+      const response = await request(new URL('ws/EventService/7.2.0', fake.url), {
+        method: 'POST',
+        dispatcher,
+        headers: { soapaction: action, 'content-type': 'text/xml; charset=utf-8' },
+        body: soapEnvelope('<x/>'),
+      });
+      return { status: response.statusCode, body: await response.body.text() };
+    };
+    expect(await post(getCards)).toEqual({ status: 200, body: soapEnvelope('<GetCardsResponse/>') });
+    const fault = await post(verifyPin);
+    expect(fault.status).toBe(500);
+    expect(fault.body).toContain('<GERROR:Code>4085</GERROR:Code>');
+    expect((await post('urn:unknown#Op')).body).toContain('<faultstring>no handler for urn:unknown#Op</faultstring>');
+    expect(fake.requests.map((r) => [r.method, r.soapAction, r.clientCertificate])).toEqual([
+      ['POST', getCards, undefined],
+      ['POST', verifyPin, undefined],
+      ['POST', 'urn:unknown#Op', undefined],
+    ]);
+  });
+
+  it('refuses a Konnektor outside the CA store and stays usable; sees a CA store reload at its next connection', async () => {
+    const stranger = await konnektor({ serverCert: pki.untrustedServer, requireClientCert: false });
+    const dispatcher = agent();
+    await expect(request(new URL('connector.sds', stranger.url), { dispatcher })).rejects.toThrow(UNTRUSTED);
+
+    const trusted = await konnektor({ requireClientCert: false });
+    expect((await request(new URL('connector.sds', trusted.url), { dispatcher })).statusCode).toBe(200);
+
+    const list = getCaCertificates();
+    try {
+      loadCaCertificates(tiBase([pki.untrustedCa]));
+      expect(getCaCertificates()).toBe(list);
+      const response = await request(new URL('connector.sds', stranger.url), { dispatcher });
+      expect(response.statusCode).toBe(200);
+      await response.body.text();
+    } finally {
+      loadCaCertificates(tiBase([pki.p256Ca, pki.brainpoolCa, pki.rsaSelfSigned]));
+    }
+  });
+
+  it('fails a Konnektor that requires a client certificate when none is presented', async () => {
+    const fake = await konnektor();
+    await expect(request(new URL('connector.sds', fake.url), { dispatcher: agent() })).rejects.toThrow();
+    expect(fake.requests).toEqual([]);
+  });
+});
+
+describe('connection probe', () => {
+  it('reads certificate, chain, local address; EC certificates do not verify as RSA', async () => {
+    const fake = await konnektor({ chain: [pki.p256Ca] });
+    const info = await retrieveConnectionInfo('127.0.0.1', fake.port, { key: pki.client.keyPem, cert: pki.client.certPem });
+    expect(info.rawCert.equals(pki.konnektorP256.der)).toBe(true);
+    expect(info).toMatchObject({ localAddress: '127.0.0.1', hasChain: true, certificateVerified: false });
+    expect(info.certDetails).not.toHaveProperty('raw');
+    expect(info.certDetails.issuerCertificate?.subject?.CN).toBe('ZEQ Test P-256 CA');
+    expect(info.certDetails.pubkey).toBeInstanceOf(Buffer);
+    expect(errors).toHaveLength(1);
+    expect((errors[0] as Error).message).toBe('unable to verify certificate signature');
+    expect((errors[0] as Error).cause).toBeDefined();
+    expect(isHostMatchingCert('127.0.0.1', info.rawCert)).toBe(true);
+  });
+
+  it('verifies a self-signed RSA certificate with its own key', async () => {
+    const fake = await konnektor({ serverCert: pki.rsaSelfSigned, requireClientCert: false });
+    const info = await retrieveConnectionInfo('127.0.0.1', fake.port);
+    expect(info.certificateVerified).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it('accepts a brainpool Konnektor that names another host, and refuses one outside the CA store', async () => {
+    const brainpool = await konnektor({ serverCert: pki.konnektorBrainpool, requireClientCert: false });
+    const info = await retrieveConnectionInfo('127.0.0.1', brainpool.port);
+    expect(info.rawCert.equals(pki.konnektorBrainpool.der)).toBe(true);
+
+    const stranger = await konnektor({ serverCert: pki.untrustedServer, requireClientCert: false });
+    await expect(retrieveConnectionInfo('127.0.0.1', stranger.port)).rejects.toThrow(UNTRUSTED);
+  });
+
+  it('gives up with "tls connection timeout" when the handshake never completes', async () => {
+    const silent = await startSilentServer();
+    open.push(silent);
+    const started = Date.now();
+    await expect(retrieveConnectionInfo('127.0.0.1', silent.port)).rejects.toThrow('tls connection timeout');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(4900);
+  }, 10000);
+
+  it('passes on a refused connection', async () => {
+    const silent = await startSilentServer();
+    const port = silent.port;
+    await silent.close();
+    await expect(retrieveConnectionInfo('127.0.0.1', port)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+  });
+});
+
+describe('host matching and identity check', () => {
+  let wildcard: TestCert;
+  let cnOnly: TestCert;
+  beforeAll(() => {
+    wildcard = pki.issue({ name: 'wildcard', subject: '/CN=ignored.test', issuer: pki.p256Ca, extensions: ['subjectAltName=DNS:*.konnektor.test,IP:10.0.0.5'] });
+    cnOnly = pki.issue({ name: 'cn-only', subject: '/CN=kon.praxis.test', issuer: pki.p256Ca });
+  });
+
+  it.each([
+    ['a.konnektor.test', 'wildcard', true],
+    ['b.a.konnektor.test', 'wildcard', false],
+    ['konnektor.test', 'wildcard', false],
+    ['ignored.test', 'wildcard', false],
+    ['10.0.0.5', 'wildcard', true],
+    ['10.0.0.6', 'wildcard', false],
+    ['kon.praxis.test', 'cn-only', true],
+    ['other.praxis.test', 'cn-only', false],
+  ])('%s against %s certificate: %s', (host, which, expected) => {
+    expect(isHostMatchingCert(host, (which === 'wildcard' ? wildcard : cnOnly).der)).toBe(expected);
+  });
+
+  it('checks only the host name, and only when a host is expected', () => {
+    const anyCert = {} as never;
+    expect(getCheckServerIdentityFunction()('whatever.test', anyCert)).toBeUndefined();
+    expect(getCheckServerIdentityFunction('10.0.0.7')('10.0.0.7', anyCert)).toBeUndefined();
+    expect(getCheckServerIdentityFunction('10.0.0.7')('10.0.0.8', anyCert)?.message).toBe('10.0.0.8 not valid');
+  });
+});

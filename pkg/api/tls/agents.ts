@@ -1,0 +1,195 @@
+import { webcrypto, X509Certificate } from 'node:crypto';
+import * as net from 'node:net';
+import * as tls from 'node:tls';
+import { Agent } from 'undici';
+import { getCaCertificates } from './ca-store';
+import { parsePKICert } from './certificates';
+import { tiLog } from './log';
+import { readLegacyPkcs12 } from './pkcs12-legacy';
+
+/** Key-exchange groups offered on the general outbound TLS connections; brainpool last for TI peers. */
+export const tlsBrainpoolOptions = {
+  ecdhCurve: ['X25519', 'P-256', 'X448', 'P-384', 'P-521', 'ffdhe2048', 'ffdhe3072', 'brainpoolP256r1'].join(':'),
+};
+
+/** Key-exchange groups of the TI agents and the connection probe, in this order. */
+export const TI_CURVES = 'brainpoolP256r1:brainpoolP384r1:prime256v1:secp384r1';
+
+/** The time a connection probe may take until the connection is secured. */
+export const TLS_PROBE_TIMEOUT_MS = 5000;
+
+/**
+ * The client identity of a connector: PEM key and certificate, or a Base64 PKCS#12 bundle; a record with a
+ * non-empty `key` is taken in the key form.
+ */
+export interface ClientCertificate {
+  key?: string;
+  cert?: string;
+  pfx?: string;
+  passphrase?: string;
+}
+
+export function clientTlsOptions(record: ClientCertificate): tls.ConnectionOptions {
+  if (record.key) return { key: record.key, cert: record.cert, passphrase: record.passphrase };
+  const pfx = Buffer.from(record.pfx ?? '', 'base64');
+  try {
+    tls.createSecureContext({ pfx, passphrase: record.passphrase });
+  } catch (error) {
+    // legacy bundles (RC2) need OpenSSL's legacy provider, which Node does not load: read them ourselves
+    if (error instanceof Error && error.message.includes('Unsupported PKCS12 PFX data')) {
+      return readLegacyPkcs12(pfx, record.passphrase);
+    }
+    // anything else (a wrong passphrase, no bundle at all) fails the connection, as the TLS layer reports it
+  }
+  return { pfx, passphrase: record.passphrase };
+}
+
+/**
+ * A server-identity check. Without an expected host every peer passes (its chain is still verified);
+ * with one, only a connection opened to exactly that host name passes. The certificate is never read.
+ */
+export function getCheckServerIdentityFunction(
+  expectedHost?: string,
+): (hostname: string, certificate: tls.PeerCertificate) => Error | undefined {
+  return (hostname) => {
+    if (expectedHost === undefined || hostname === expectedHost) return undefined;
+    return new Error(`${hostname} not valid`);
+  };
+}
+
+/**
+ * TLS options of every connection to the Konnektor and the TI: the CA store's list itself (so a reload
+ * reaches the next connection), chain verification without a host-name comparison – TI components'
+ * certificates do not carry the practice network's addresses –, the brainpool curves, and TLS 1.2, since
+ * OpenSSL 3.0 cannot do TLS 1.3 with brainpool certificates.
+ */
+function tiTlsOptions(record?: ClientCertificate): tls.ConnectionOptions {
+  return {
+    ca: getCaCertificates(),
+    checkServerIdentity: getCheckServerIdentityFunction(),
+    rejectUnauthorized: true,
+    ecdhCurve: TI_CURVES,
+    minVersion: 'TLSv1.2',
+    maxVersion: 'TLSv1.2',
+    ...(record ? clientTlsOptions(record) : {}),
+  };
+}
+
+/** A new connection pool for TI servers, presenting the given client identity when there is one. */
+export function buildAgentWithCert(record?: ClientCertificate): Agent {
+  return new Agent({ connect: tiTlsOptions(record) });
+}
+
+/** A new connection pool for TI servers without a client identity. */
+export function buildTIAgent(): Agent {
+  return buildAgentWithCert();
+}
+
+export interface ConnectionInfo {
+  rawCert: Buffer;
+  certDetails: Omit<tls.DetailedPeerCertificate, 'raw'>;
+  localAddress: string;
+  hasChain: boolean;
+  certificateVerified: boolean;
+}
+
+/** Whether the certificate carries an RSA key that verifies its own signature (PKCS#1 v1.5, SHA-256). */
+async function isSignedByOwnRsaKey(der: Buffer): Promise<boolean> {
+  try {
+    const certificate = parsePKICert(der);
+    if (!certificate) throw new Error('certificate does not parse');
+    const spki = certificate.subjectPublicKeyInfo.toSchema().toBER(false);
+    const key = await webcrypto.subtle.importKey(
+      'spki',
+      spki,
+      { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' },
+      false,
+      ['verify'],
+    );
+    return await webcrypto.subtle.verify(
+      'RSASSA-PKCS1-v1_5',
+      key,
+      certificate.signatureValue.valueBlock.valueHexView,
+      certificate.tbsView,
+    );
+  } catch (cause) {
+    tiLog.error(new Error('unable to verify certificate signature', { cause }));
+    return false;
+  }
+}
+
+/**
+ * Opens a verified TLS connection to a Konnektor endpoint, reads the certificate it presents and the local
+ * address that faces it, and closes the connection again. Fails with "tls connection timeout" when the
+ * connection is not secured within 5000 ms.
+ */
+export function retrieveConnectionInfo(host: string, port: number, record?: ClientCertificate): Promise<ConnectionInfo> {
+  return new Promise<ConnectionInfo>((resolve, reject) => {
+    let secured = false;
+    let closeTimer: NodeJS.Timeout | undefined;
+    const socket = tls.connect({
+      host,
+      port,
+      servername: net.isIP(host) ? undefined : host,
+      ...tiTlsOptions(record),
+    });
+    const handshakeTimer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error('tls connection timeout'));
+    }, TLS_PROBE_TIMEOUT_MS);
+
+    socket.on('error', (error) => {
+      socket.destroy();
+      // after the handshake, a failure of the close only ends the socket; the result is already known
+      if (!secured) {
+        clearTimeout(handshakeTimer);
+        reject(error);
+      }
+    });
+    socket.once('secureConnect', () => {
+      secured = true;
+      clearTimeout(handshakeTimer);
+      void (async () => {
+        const { raw, ...certDetails } = socket.getPeerCertificate(true);
+        const certificateVerified = await isSignedByOwnRsaKey(raw);
+        const localAddress = socket.localAddress;
+        if (!localAddress) {
+          tiLog.error(`cannot get local address from socket ${host}:${port}`);
+          socket.destroy();
+          reject(new Error('cannot get local address from socket'));
+          return;
+        }
+        const info: ConnectionInfo = {
+          rawCert: raw,
+          certDetails,
+          localAddress,
+          hasChain: Boolean(certDetails.issuerCertificate),
+          certificateVerified,
+        };
+        if (socket.destroyed) {
+          resolve(info);
+          return;
+        }
+        socket.once('close', () => {
+          clearTimeout(closeTimer);
+          resolve(info);
+        });
+        // a peer that never answers the close_notify does not hold the probe
+        closeTimer = setTimeout(() => socket.destroy(), TLS_PROBE_TIMEOUT_MS);
+        socket.end();
+      })();
+    });
+  });
+}
+
+/**
+ * Whether the certificate names the host: as a DNS name (subject alternative DNS names, or the subject CN
+ * when there are none; a wildcard only as the whole left-most label) or as an IP address (subject
+ * alternative IP addresses).
+ */
+export function isHostMatchingCert(host: string, der: Uint8Array): boolean {
+  const certificate = new X509Certificate(der);
+  const name = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+  if (net.isIP(name)) return certificate.checkIP(name) !== undefined;
+  return certificate.checkHost(name, { subject: 'default', wildcards: true, partialWildcards: false }) !== undefined;
+}

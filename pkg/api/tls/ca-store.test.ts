@@ -1,0 +1,117 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import * as asn1js from 'asn1js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
+import {
+  getCaCertificates,
+  getCertificatesByCommonName,
+  getCommonName,
+  getIssuerCommonName,
+  getParsedCertificates,
+  getSubjectCommonName,
+  loadCaCertificates,
+  parseCertFromDER,
+  parsePKICert,
+  setTiLogger,
+} from './index';
+
+let pki: TestPki;
+let root: string;
+const errors: unknown[] = [];
+
+function write(file: string, content: string | Buffer): string {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, content);
+  return file;
+}
+
+beforeAll(() => {
+  pki = createTestPki();
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'zeq-ca-store-'));
+  setTiLogger({ error: (message) => errors.push(message), warn: () => undefined, info: () => undefined, debug: () => undefined });
+});
+
+afterAll(() => {
+  setTiLogger();
+  pki?.cleanup();
+  if (root) fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe('CA store', () => {
+  it('takes the .pem files of GEM, GEM_TEST, CUSTOM without CROSS names, then the extra files', () => {
+    const base = path.join(root, 'full');
+    const ti = path.join(base, 'ti-certs');
+    const noCn = pki.issue({ name: 'no-cn', subject: '/O=ZEQ Test Without CN', ca: true });
+    write(path.join(ti, 'GEM', 'a-p256.pem'), pki.p256Ca.certPem);
+    write(path.join(ti, 'GEM', 'CROSS-cross.pem'), pki.crossCa.certPem);
+    write(path.join(ti, 'GEM', 'b-brainpool.crt'), pki.brainpoolCa.certPem);
+    write(path.join(ti, 'GEM', 'c-untrusted.PEM'), pki.untrustedCa.certPem);
+    write(path.join(ti, 'GEM', 'd-expired.pem'), pki.expiredCa.certPem);
+    write(path.join(ti, 'GEM_TEST', 'e-no-cn.pem'), noCn.certPem);
+    write(path.join(ti, 'CUSTOM', 'f-p256-again.pem'), pki.p256Ca.certPem + pki.brainpoolCa.certPem);
+    const extra = write(path.join(root, 'extra', 'any-name.txt'), pki.futureCa.certPem);
+
+    const list = getCaCertificates();
+    loadCaCertificates(base, [extra]);
+
+    expect(getCaCertificates()).toBe(list);
+    expect(list.map((entry) => entry.toString())).toEqual([
+      pki.p256Ca.certPem,
+      pki.expiredCa.certPem, // no validity check in the CA store
+      noCn.certPem,
+      pki.p256Ca.certPem + pki.brainpoolCa.certPem,
+      pki.futureCa.certPem,
+    ]);
+    // only the first certificate of an entry is indexed; duplicates stay
+    expect(getCertificatesByCommonName('ZEQ Test P-256 CA').map((cert) => cert.fingerprint256)).toEqual([
+      pki.p256Ca.fingerprint256,
+      pki.p256Ca.fingerprint256,
+    ]);
+    expect(getCertificatesByCommonName('ZEQ Test Brainpool CA')).toEqual([]);
+    expect(getCertificatesByCommonName('')[0].fingerprint256).toBe(noCn.fingerprint256);
+    expect(getCertificatesByCommonName('nobody')).toEqual([]);
+    expect(getParsedCertificates().map((cert) => getSubjectCommonName(cert) ?? '')).toEqual([
+      'ZEQ Test P-256 CA',
+      'ZEQ Test P-256 CA',
+      'ZEQ Test Expired CA',
+      '',
+      'ZEQ Test Future CA',
+    ]);
+  });
+
+  it('fails without GEM_TEST and on an entry that does not parse, keeping what came before', () => {
+    const missing = path.join(root, 'missing');
+    write(path.join(missing, 'ti-certs', 'GEM', 'a.pem'), pki.p256Ca.certPem);
+    expect(() => loadCaCertificates(missing)).toThrow(/ENOENT/);
+
+    const broken = path.join(root, 'broken');
+    write(path.join(broken, 'ti-certs', 'GEM', 'a.pem'), pki.p256Ca.certPem);
+    write(path.join(broken, 'ti-certs', 'GEM_TEST', 'b.pem'), 'not a certificate');
+    expect(() => loadCaCertificates(broken)).toThrow();
+    expect(getCaCertificates().map(String)).toEqual([pki.p256Ca.certPem, 'not a certificate']);
+  });
+});
+
+describe('certificate readers', () => {
+  it('reads common names, DER certificates and certificate structures', () => {
+    const cert = parseCertFromDER(pki.konnektorBrainpool.der);
+    expect(getSubjectCommonName(cert)).toBe('konnektor.test');
+    expect(getIssuerCommonName(cert)).toBe('ZEQ Test Brainpool CA');
+    expect(getCommonName(parseCertFromDER(pki.issue({ name: 'o-only', subject: '/O=Only O' }).der), 'subject')).toBeUndefined();
+    expect(() => parseCertFromDER(Buffer.from('garbage'))).toThrow();
+
+    const structure = parsePKICert(pki.konnektorP256.der);
+    expect(structure?.subjectPublicKeyInfo.algorithm.algorithmId).toBe('1.2.840.10045.2.1');
+    expect(structure?.extensions?.map((extension) => extension.extnID)).toContain('2.5.29.17');
+  });
+
+  it('gives null for bytes that are no BER quietly, and logs BER that is no certificate', () => {
+    errors.length = 0;
+    expect(parsePKICert(Buffer.from([0xff, 0x01]))).toBeNull();
+    expect(errors).toEqual([]);
+    expect(parsePKICert(new Uint8Array(new asn1js.Utf8String({ value: 'x' }).toBER(false)))).toBeNull();
+    expect(errors).toHaveLength(1);
+  });
+});

@@ -1,0 +1,68 @@
+import { X509Certificate } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { getSubjectCommonName } from './certificates';
+import { readEmbeddedAsset, runsAsSingleExecutable } from './embedded-assets';
+
+/** One CA list entry: the whole content of one file (bytes) or of one embedded asset (text). */
+export type CaEntry = string | Buffer;
+
+export const TI_CA_SUBFOLDERS = ['GEM', 'GEM_TEST', 'CUSTOM'] as const;
+export const EMBEDDED_CERT_LIST_ASSET = 'sea-certificate-filelist.json';
+
+/**
+ * The current TI CA list. One array object for the life of the process: a reload empties and refills it in
+ * place, so agents holding the reference use the last loaded list at their next connection.
+ */
+const caCertificates: CaEntry[] = [];
+const byCommonName = new Map<string, X509Certificate[]>();
+
+export function getCaCertificates(): CaEntry[] {
+  return caCertificates;
+}
+
+export function getCertificatesByCommonName(commonName: string): X509Certificate[] {
+  return byCommonName.get(commonName) ?? [];
+}
+
+/** All indexed certificates, grouped by common name in first-seen order, each group in load order. */
+export function getParsedCertificates(): X509Certificate[] {
+  return [...byCommonName.values()].flat();
+}
+
+/**
+ * Reloads the CA store from `ti-certs/{GEM,GEM_TEST,CUSTOM}` under the base folder (or from the embedded
+ * asset list when running as a single executable) and from the extra files. Throws on a missing GEM or
+ * GEM_TEST, an unreadable file, or an entry that does not parse as a certificate.
+ */
+export function loadCaCertificates(baseFolder: string, extraFiles: string[] = []): void {
+  caCertificates.length = 0;
+  byCommonName.clear();
+
+  if (runsAsSingleExecutable()) {
+    const list = JSON.parse(readEmbeddedAsset(EMBEDDED_CERT_LIST_ASSET)) as Partial<Record<string, string[]>>;
+    for (const group of TI_CA_SUBFOLDERS) {
+      for (const asset of list[group] ?? []) caCertificates.push(readEmbeddedAsset(asset));
+    }
+  } else {
+    const tiFolder = path.join(baseFolder, 'ti-certs');
+    for (const group of TI_CA_SUBFOLDERS) {
+      const folder = path.join(tiFolder, group);
+      if (group === 'CUSTOM' && !fs.existsSync(folder)) continue;
+      for (const name of fs.readdirSync(folder)) {
+        if (!name.endsWith('.pem') || name.includes('CROSS')) continue;
+        caCertificates.push(fs.readFileSync(path.join(folder, name)));
+      }
+    }
+  }
+  for (const file of extraFiles) caCertificates.push(fs.readFileSync(file));
+
+  for (const entry of caCertificates) {
+    // X509Certificate reads the first PEM block of an entry that holds several
+    const certificate = new X509Certificate(entry);
+    const commonName = getSubjectCommonName(certificate) ?? '';
+    const group = byCommonName.get(commonName);
+    if (group) group.push(certificate);
+    else byCommonName.set(commonName, [certificate]);
+  }
+}

@@ -1,0 +1,52 @@
+import { X509Certificate } from 'node:crypto';
+import * as asn1js from 'asn1js';
+import * as pkijs from 'pkijs';
+import { tiLog } from './log';
+
+/**
+ * The common name of a certificate's subject or issuer: the value of the first "CN=" line of the name as
+ * Node renders it (one attribute per line), or undefined when the name has no common name.
+ */
+export function getCommonName(certificate: X509Certificate, which: 'subject' | 'issuer'): string | undefined {
+  const name = which === 'subject' ? certificate.subject : certificate.issuer;
+  for (const line of name.split('\n')) {
+    if (line.startsWith('CN=')) return line.slice(3);
+  }
+  return undefined;
+}
+
+export function getSubjectCommonName(certificate: X509Certificate): string | undefined {
+  return getCommonName(certificate, 'subject');
+}
+
+export function getIssuerCommonName(certificate: X509Certificate): string | undefined {
+  return getCommonName(certificate, 'issuer');
+}
+
+/** Base64 text in lines of 64 characters between the PEM certificate markers. */
+export function derToPem(der: Uint8Array): string {
+  const base64 = Buffer.from(der).toString('base64');
+  const lines = base64.match(/.{1,64}/g) ?? [];
+  return `-----BEGIN CERTIFICATE-----\n${lines.join('\n')}\n-----END CERTIFICATE-----`;
+}
+
+/** A DER certificate as a certificate object; throws on bytes that are no certificate. */
+export function parseCertFromDER(der: Uint8Array): X509Certificate {
+  return new X509Certificate(derToPem(der));
+}
+
+/**
+ * A DER certificate as an ASN.1 certificate structure (extensions and the parsed public key included), or
+ * null. Bytes that are no BER give null quietly; BER that is not a certificate is logged.
+ */
+export function parsePKICert(der: Uint8Array): pkijs.Certificate | null {
+  const view = new Uint8Array(der.buffer, der.byteOffset, der.byteLength);
+  const decoded = asn1js.fromBER(view);
+  if (decoded.offset === -1) return null;
+  try {
+    return new pkijs.Certificate({ schema: decoded.result });
+  } catch (cause) {
+    tiLog.error(new Error('cannot build certificate structure', { cause }));
+    return null;
+  }
+}

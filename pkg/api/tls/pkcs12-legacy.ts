@@ -1,0 +1,223 @@
+import { createHash, createDecipheriv, createHmac, createPrivateKey, timingSafeEqual, X509Certificate } from 'node:crypto';
+import * as asn1js from 'asn1js';
+import * as pkijs from 'pkijs';
+import { derToPem } from './certificates';
+
+/*
+ * Reader for PKCS#12 bundles in the legacy format (certificates under RC2 with the PKCS#12 password
+ * derivation, as many Konnektors and older tools export client identities). The OpenSSL 3 of Node 20
+ * refuses them ("Unsupported PKCS12 PFX data") because RC2 sits in OpenSSL's legacy provider, which Node does
+ * not load. The MAC is checked before anything is decrypted.
+ */
+
+const OID_DATA = '1.2.840.113549.1.7.1';
+const OID_ENCRYPTED_DATA = '1.2.840.113549.1.7.6';
+const OID_SHA1 = '1.3.14.3.2.26';
+const OID_SHA256 = '2.16.840.1.101.3.4.2.1';
+const OID_KEY_BAG = '1.2.840.113549.1.12.10.1.1';
+const OID_SHROUDED_KEY_BAG = '1.2.840.113549.1.12.10.1.2';
+const OID_CERT_BAG = '1.2.840.113549.1.12.10.1.3';
+const OID_X509_CERT = '1.2.840.113549.1.9.22.1';
+
+/** PKCS#12 PBE schemes: key length, IV length and cipher. */
+const PBE: Record<string, { keyLength: number; ivLength: number; cipher: 'des-ede3-cbc' | 'rc2' }> = {
+  '1.2.840.113549.1.12.1.3': { keyLength: 24, ivLength: 8, cipher: 'des-ede3-cbc' },
+  '1.2.840.113549.1.12.1.5': { keyLength: 16, ivLength: 8, cipher: 'rc2' },
+  '1.2.840.113549.1.12.1.6': { keyLength: 5, ivLength: 8, cipher: 'rc2' },
+};
+
+export interface PemIdentity {
+  key: string;
+  cert: string;
+}
+
+/** The password as PKCS#12 wants it: UTF-16BE with a terminating zero character. */
+function bmpPassword(passphrase: string): Buffer {
+  const units = Buffer.from(`${passphrase}\0`, 'utf16le');
+  return units.swap16();
+}
+
+/** The PKCS#12 key derivation (RFC 7292, appendix B.2). */
+function pkcs12Kdf(hash: 'sha1' | 'sha256', password: Buffer, salt: Buffer, id: number, iterations: number, length: number): Buffer {
+  const u = hash === 'sha1' ? 20 : 32;
+  const v = 64;
+  const fill = (source: Buffer): Buffer => {
+    if (source.length === 0) return Buffer.alloc(0);
+    const out = Buffer.alloc(v * Math.ceil(source.length / v));
+    for (let i = 0; i < out.length; i++) out[i] = source[i % source.length];
+    return out;
+  };
+  const D = Buffer.alloc(v, id);
+  const I = Buffer.concat([fill(salt), fill(password)]);
+  const blocks: Buffer[] = [];
+  for (let produced = 0; produced < length; produced += u) {
+    let A = createHash(hash).update(D).update(I).digest();
+    for (let r = 1; r < iterations; r++) A = createHash(hash).update(A).digest();
+    blocks.push(A);
+    const B = fill(A);
+    for (let offset = 0; offset < I.length; offset += v) {
+      let carry = 1;
+      for (let k = v - 1; k >= 0; k--) {
+        const sum = I[offset + k] + B[k] + carry;
+        I[offset + k] = sum & 0xff;
+        carry = sum >> 8;
+      }
+    }
+  }
+  return Buffer.concat(blocks).subarray(0, length);
+}
+
+/** RC2 (RFC 2268), decryption only: the permutation table derived from the digits of pi. */
+const PITABLE = Buffer.from(
+  [
+    'd978f9c419ddb5ed28e9fd794aa0d89d', 'c67e37832b76538e624c6488448bfba2', '179a59f587b34f1361456d8d09817d32', 'bd8f40eb86b77b0bf09521225c6b4e82',
+    '54d66593ce60b21c7356c014a78cf1dc', '1275ca1f3bbee4d1423dd430a33cb626', '6fbf0eda4669075727f21d9bbc944303', 'f811c7f690ef3ee706c3d52fc8661ed7',
+    '08e8eade8052eef784aa72ac354d6a2a', '961ad2715a1549744b9fd05e0418a4ec', 'c2e0416e0f51cbcc2491af50a1f47039', '997c3a8523b8b47afc02365b25559731',
+    '2d5dfa98e38a92ae05df2910676cbac9', 'd300e6cfe19ea82c6316013f58e289a9', '0d38341bab33ffb0bb480c5fb9b1cd2e', 'c5f3db47e5a59c770aa62068fe7fc1ad',
+  ].join(''),
+  'hex',
+);
+
+function rc2ExpandKey(key: Buffer, effectiveBits: number): Uint16Array {
+  const pi = PITABLE;
+  const L = new Uint8Array(128);
+  L.set(key);
+  const T = key.length;
+  for (let i = T; i < 128; i++) L[i] = pi[(L[i - 1] + L[i - T]) & 0xff];
+  const T8 = Math.ceil(effectiveBits / 8);
+  const TM = 0xff >> (8 * T8 - effectiveBits);
+  L[128 - T8] = pi[L[128 - T8] & TM];
+  for (let i = 127 - T8; i >= 0; i--) L[i] = pi[L[i + 1] ^ L[i + T8]];
+  const K = new Uint16Array(64);
+  for (let i = 0; i < 64; i++) K[i] = L[2 * i] | (L[2 * i + 1] << 8);
+  return K;
+}
+
+function rc2DecryptCbc(key: Buffer, iv: Buffer, data: Buffer): Buffer {
+  if (data.length % 8 !== 0) throw new Error('RC2 data is not a whole number of blocks');
+  const K = rc2ExpandKey(key, key.length * 8);
+  const shifts = [1, 2, 3, 5];
+  const out = Buffer.alloc(data.length);
+  let previous = iv;
+  for (let offset = 0; offset < data.length; offset += 8) {
+    const block = data.subarray(offset, offset + 8);
+    const R = [block.readUInt16LE(0), block.readUInt16LE(2), block.readUInt16LE(4), block.readUInt16LE(6)];
+    let j = 63;
+    const mixRounds = (count: number): void => {
+      for (let round = 0; round < count; round++) {
+        for (let i = 3; i >= 0; i--) {
+          R[i] = ((R[i] >>> shifts[i]) | (R[i] << (16 - shifts[i]))) & 0xffff;
+          R[i] = (R[i] - K[j] - (R[(i + 3) % 4] & R[(i + 2) % 4]) - (~R[(i + 3) % 4] & R[(i + 1) % 4])) & 0xffff;
+          j--;
+        }
+      }
+    };
+    const mash = (): void => {
+      for (let i = 3; i >= 0; i--) R[i] = (R[i] - K[R[(i + 3) % 4] & 63]) & 0xffff;
+    };
+    mixRounds(5);
+    mash();
+    mixRounds(6);
+    mash();
+    mixRounds(5);
+    for (let i = 0; i < 4; i++) out.writeUInt16LE(R[i] ^ previous.readUInt16LE(2 * i), offset + 2 * i);
+    previous = block;
+  }
+  const pad = out[out.length - 1];
+  if (pad < 1 || pad > 8 || out.length < pad) throw new Error('bad padding: wrong passphrase?');
+  return out.subarray(0, out.length - pad);
+}
+
+/** The bytes of an OCTET STRING, primitive or constructed (then its segments in order), tagged or not. */
+function octets(value: asn1js.AsnType): Buffer {
+  const element = value as { idBlock: { isConstructed: boolean }; valueBlock: { value?: unknown; valueHexView?: Uint8Array } };
+  const block = element.valueBlock;
+  if (element.idBlock.isConstructed && Array.isArray(block.value)) {
+    return Buffer.concat((block.value as asn1js.AsnType[]).map((segment) => octets(segment)));
+  }
+  return Buffer.from(block.valueHexView ?? new Uint8Array());
+}
+
+function pbeDecrypt(algorithm: pkijs.AlgorithmIdentifier, encrypted: Buffer, password: Buffer): Buffer {
+  const scheme = PBE[algorithm.algorithmId];
+  if (!scheme) throw new Error(`unsupported PKCS#12 encryption ${algorithm.algorithmId}`);
+  const params = algorithm.algorithmParams as asn1js.Sequence;
+  const [saltElement, iterationsElement] = params.valueBlock.value as [asn1js.OctetString, asn1js.Integer];
+  const salt = octets(saltElement);
+  const iterations = iterationsElement.valueBlock.valueDec;
+  const key = pkcs12Kdf('sha1', password, salt, 1, iterations, scheme.keyLength);
+  const iv = pkcs12Kdf('sha1', password, salt, 2, iterations, scheme.ivLength);
+  if (scheme.cipher === 'rc2') return rc2DecryptCbc(key, iv, encrypted);
+  const decipher = createDecipheriv(scheme.cipher, key, iv);
+  return Buffer.concat([decipher.update(encrypted), decipher.final()]);
+}
+
+function verifyMac(pfx: pkijs.PFX, content: Buffer, password: Buffer): void {
+  const macData = pfx.macData;
+  if (!macData) return;
+  const digestOid = macData.mac.digestAlgorithm.algorithmId;
+  const hash = digestOid === OID_SHA1 ? 'sha1' : digestOid === OID_SHA256 ? 'sha256' : undefined;
+  if (!hash) throw new Error(`unsupported PKCS#12 MAC digest ${digestOid}`);
+  const macKey = pkcs12Kdf(hash, password, octets(macData.macSalt), 3, macData.iterations ?? 1, hash === 'sha1' ? 20 : 32);
+  const expected = octets(macData.mac.digest);
+  const actual = createHmac(hash, macKey).update(content).digest();
+  if (expected.length !== actual.length || !timingSafeEqual(expected, actual)) {
+    throw new Error('PKCS#12 MAC verification failed: wrong passphrase?');
+  }
+}
+
+/** Key and certificates of a legacy PKCS#12 bundle as PEM; the certificate of the key comes first. */
+export function readLegacyPkcs12(bundle: Buffer, passphrase = ''): PemIdentity {
+  const password = bmpPassword(passphrase);
+  const pfx = pkijs.PFX.fromBER(bundle);
+  if (pfx.authSafe.contentType !== OID_DATA) throw new Error('PKCS#12 bundle with a public-key integrity mode');
+  const content = octets(pfx.authSafe.content as asn1js.OctetString);
+  verifyMac(pfx, content, password);
+
+  const keys: string[] = [];
+  const certificates: X509Certificate[] = [];
+  const safe = pkijs.AuthenticatedSafe.fromBER(content);
+  for (const info of safe.safeContents) {
+    let bagsDer: Buffer;
+    if (info.contentType === OID_DATA) {
+      bagsDer = octets(info.content as asn1js.OctetString);
+    } else if (info.contentType === OID_ENCRYPTED_DATA) {
+      const encrypted = new pkijs.EncryptedData({ schema: info.content });
+      const inner = encrypted.encryptedContentInfo;
+      if (!inner.encryptedContent) throw new Error('PKCS#12 encrypted data without content');
+      bagsDer = pbeDecrypt(inner.contentEncryptionAlgorithm, octets(inner.encryptedContent), password);
+    } else {
+      continue;
+    }
+    for (const bag of pkijs.SafeContents.fromBER(bagsDer).safeBags) {
+      if (bag.bagId === OID_CERT_BAG) {
+        const certBag = bag.bagValue as pkijs.CertBag;
+        if (certBag.certId !== OID_X509_CERT) continue;
+        const der = octets(certBag.certValue as asn1js.AsnType);
+        certificates.push(new X509Certificate(der));
+      } else if (bag.bagId === OID_SHROUDED_KEY_BAG) {
+        const shrouded = bag.bagValue as pkijs.PKCS8ShroudedKeyBag;
+        const der = Buffer.from(shrouded.toSchema().toBER(false));
+        let key;
+        try {
+          key = createPrivateKey({ key: der, format: 'der', type: 'pkcs8', passphrase });
+        } catch {
+          // the key under RC2 as well: decrypt it here
+          const plain = pbeDecrypt(shrouded.encryptionAlgorithm, octets(shrouded.encryptedData), password);
+          key = createPrivateKey({ key: plain, format: 'der', type: 'pkcs8' });
+        }
+        keys.push(key.export({ format: 'pem', type: 'pkcs8' }).toString());
+      } else if (bag.bagId === OID_KEY_BAG) {
+        const plain = Buffer.from((bag.bagValue as pkijs.PrivateKeyInfo).toSchema().toBER(false));
+        keys.push(createPrivateKey({ key: plain, format: 'der', type: 'pkcs8' }).export({ format: 'pem', type: 'pkcs8' }).toString());
+      }
+    }
+  }
+  if (keys.length === 0 || certificates.length === 0) throw new Error('PKCS#12 bundle without key or certificate');
+  const key = keys[0];
+  const privateKey = createPrivateKey(key);
+  const leafIndex = certificates.findIndex((certificate) => certificate.checkPrivateKey(privateKey));
+  if (leafIndex === -1) throw new Error('PKCS#12 bundle without the certificate of its key');
+  const ordered = [certificates[leafIndex], ...certificates.filter((_, index) => index !== leafIndex)];
+  return { key, cert: ordered.map((certificate) => derToPem(certificate.raw)).join('\n') };
+}

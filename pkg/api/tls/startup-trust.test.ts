@@ -1,0 +1,243 @@
+import * as fs from 'node:fs';
+import * as https from 'node:https';
+import type * as net from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import tls from 'node:tls';
+import { request } from 'undici';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestPki, type TestCert, type TestPki } from '../../../test/fixtures/pki';
+import {
+  copyBundledTiCertificates,
+  getTrustedBlocks,
+  resolveTapiAssetBase,
+  secureContextMonkeyPatch,
+  setStartupLogger,
+  setupAdditionalCaCertificates,
+  uninstallProcessTrust,
+} from './index';
+
+let pki: TestPki;
+let root: string;
+let lines: string[];
+const servers: https.Server[] = [];
+const platformCreateSecureContext = tls.createSecureContext;
+
+function write(file: string, content: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, content);
+}
+
+function layout() {
+  const dir = fs.mkdtempSync(path.join(root, 'case-'));
+  const app = path.join(dir, 'app');
+  const userData = path.join(dir, 'userData');
+  return {
+    config: { environment: 'develop', paths: { app, resources: path.join(dir, 'resources'), userData } },
+    installedTi: path.join(app, 'sidecars', 'direct', 'ti-certs'),
+    userTi: path.join(userData, 'ti-certs'),
+    certs: path.join(userData, 'certs'),
+    userData,
+  };
+}
+
+async function serve(cert: TestCert, options: https.ServerOptions = {}): Promise<number> {
+  const server = https.createServer({ key: cert.keyPem, cert: cert.certPem, ...options }, (_req, res) => res.end('ok'));
+  server.on('tlsClientError', () => undefined);
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  return (server.address() as net.AddressInfo).port;
+}
+
+/** A GET through Node's https with the process defaults (no CA list, no identity check of its own). */
+function httpsGet(port: number, options: https.RequestOptions = {}): Promise<string> {
+  return new Promise((resolve, reject) => {
+    https
+      .get({ host: '127.0.0.1', port, agent: false, ...options }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(String(res.statusCode)));
+      })
+      .on('error', reject);
+  });
+}
+
+beforeAll(() => {
+  pki = createTestPki();
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'zeq-startup-trust-'));
+});
+
+beforeEach(() => {
+  lines = [];
+  setStartupLogger({
+    info: (message) => lines.push(`info: ${message}`),
+    warn: (message) => lines.push(`warn: ${message}`),
+    error: (message) => lines.push(`error: ${message}`),
+  });
+});
+
+afterEach(async () => {
+  uninstallProcessTrust();
+  setStartupLogger();
+  vi.restoreAllMocks();
+  await Promise.all(servers.splice(0).map((server) => new Promise((resolve) => server.close(resolve))));
+});
+
+afterAll(() => {
+  pki?.cleanup();
+  if (root) fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe('start-up trust', () => {
+  it('trusts valid, non-CROSS TI certificates and the certs folder in every TLS context, each once', async () => {
+    const { config, installedTi, userTi, certs } = layout();
+    const copyOnly = pki.issue({ name: 'copy-only-ca', subject: '/CN=ZEQ Test Copy-only CA', ca: true });
+    const extraCa = pki.issue({ name: 'extra-ca', subject: '/CN=ZEQ Test Extra CA', ca: true });
+    write(path.join(installedTi, 'GEM', 'p256.pem'), pki.p256Ca.certPem);
+    write(path.join(installedTi, 'GEM', 'CROSS_cross.pem'), pki.crossCa.certPem);
+    write(path.join(installedTi, 'GEM', 'expired.pem'), pki.expiredCa.certPem);
+    write(path.join(installedTi, 'GEM', 'rsa-konnektor.cer'), pki.rsaSelfSigned.certPem);
+    write(path.join(installedTi, 'GEM_TEST', 'brainpool.CRT'), pki.brainpoolCa.certPem);
+    write(path.join(installedTi, 'GEM_TEST', 'p256-again.pem'), pki.p256Ca.certPem);
+    write(path.join(userTi, 'GEM', 'only-in-copy.pem'), copyOnly.certPem);
+    write(path.join(userTi, 'GEM', 'p256.pem'), pki.untrustedCa.certPem); // stale: overwritten by the copy
+    write(path.join(certs, 'CROSS_cross.pem'), pki.crossCa.certPem);
+    write(path.join(certs, 'two.pem'), `${pki.futureCa.certPem}${extraCa.certPem}`.replace(/\n/g, '\r\n'));
+
+    await setupAdditionalCaCertificates(config);
+
+    expect(fs.readFileSync(path.join(userTi, 'GEM', 'p256.pem'), 'utf8')).toBe(pki.p256Ca.certPem);
+    expect(fs.existsSync(path.join(userTi, 'GEM', 'only-in-copy.pem'))).toBe(true);
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        `info: Copying bundled TI certificates from ${installedTi} to ${userTi}`,
+        `info: Successfully copied TI certificates to ${userTi}`,
+        `info: Applying secure context monkey patch with certificates from: ${certs} and ${installedTi}, ${userTi}`,
+        'info: Excluding certificate file: CROSS_cross.pem (matches pattern: CROSS)',
+        `info: Subdirectory does not exist: ${path.join(installedTi, 'CUSTOM')}`,
+        expect.stringMatching(/^info: Certificate in expired\.pem is outside its validity period/),
+        expect.stringMatching(/^info: Certificate in two\.pem is outside its validity period/),
+        // certs: cross, extra; TI: p256, rsa, brainpool, copy-only (the copy repeats the installation's)
+        'info: Total certificates loaded: 6',
+        'info: Computed fingerprints for 4 certificates',
+        'info: Secure context monkey patch applied successfully',
+      ]),
+    );
+    expect(lines.filter((line) => line.includes('Excluding certificate file'))).toHaveLength(2);
+    expect(lines.filter((line) => /^(warn|error)/.test(line))).toEqual([]);
+    expect(getTrustedBlocks()).toHaveLength(6);
+
+    // clients without a CA list of their own: Node's https and undici's fetch stack
+    const trusted = await serve(pki.konnektorP256);
+    expect(await httpsGet(trusted)).toBe('200');
+    expect((await request(`https://127.0.0.1:${trusted}/`)).statusCode).toBe(200);
+    expect(await httpsGet(await serve(pki.crossCaServer))).toBe('200'); // CROSS-named, but from certs
+    const byExtra = pki.issue({ name: 'by-extra', subject: '/CN=localhost', issuer: extraCa, extensions: ['subjectAltName=IP:127.0.0.1'] });
+    expect(await httpsGet(await serve(byExtra))).toBe('200'); // the valid half of a two-certificate file
+    await expect(httpsGet(await serve(pki.expiredCaServer))).rejects.toThrow();
+    await expect(httpsGet(await serve(pki.untrustedServer))).rejects.toThrow();
+
+    // host names: a peer presenting a TI certificate itself skips the name check; others keep it
+    expect(await httpsGet(await serve(pki.rsaSelfSigned), { servername: 'other.test' })).toBe('200');
+    await expect(httpsGet(trusted, { servername: 'other.test' })).rejects.toMatchObject({ code: 'ERR_TLS_CERT_ALTNAME_INVALID' });
+
+    // a creator's own CA list is kept and extended
+    const stranger = await serve(pki.untrustedServer);
+    expect(await httpsGet(stranger, { ca: pki.untrustedCa.certPem })).toBe('200');
+    expect(await httpsGet(trusted, { ca: pki.untrustedCa.certPem })).toBe('200');
+
+    // servers: client certificates issued under a trusted root are accepted without a CA list
+    const mutual = await serve(pki.konnektorP256, { requestCert: true, rejectUnauthorized: true });
+    expect(await httpsGet(mutual, { key: pki.client.keyPem, cert: pki.client.certPem })).toBe('200');
+  });
+
+  it('creates the certs folder, and with nothing valid anywhere installs nothing', async () => {
+    const { config, certs } = layout();
+    await setupAdditionalCaCertificates(config);
+
+    expect(fs.statSync(certs).isDirectory()).toBe(true);
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        `info: Created certificates directory: ${certs}`,
+        'error: No TI certificates found in any configured TI certificate directory',
+        'error: No certificates found in any directory',
+      ]),
+    );
+    expect(lines).not.toContain('info: Secure context monkey patch applied successfully');
+    expect(tls.createSecureContext).toBe(platformCreateSecureContext);
+    expect(getTrustedBlocks()).toEqual([]);
+  });
+
+  it('logs "No certificate directories found" when the certs folder cannot be created and no TI folder exists', async () => {
+    const { config, userData } = layout();
+    write(userData, 'a file where the user-data folder should be');
+    await setupAdditionalCaCertificates(config);
+    expect(lines).toEqual([
+      `info: No bundled TI certificates found at ${path.join(config.paths.app, 'sidecars', 'direct', 'ti-certs')}`,
+      `error: Failed to create certificates directory: ${path.join(userData, 'certs')}`,
+      'info: No certificate directories found',
+    ]);
+  });
+
+  it('reads the installation folder of production from the resources folder and refuses unknown environments', async () => {
+    const { config } = layout();
+    write(path.join(config.paths.resources, 'ti-certs', 'GEM', 'p256.pem'), pki.p256Ca.certPem);
+    await setupAdditionalCaCertificates({ ...config, environment: 'production' });
+    expect(fs.existsSync(path.join(config.paths.userData, 'ti-certs', 'GEM', 'p256.pem'))).toBe(true);
+    await expect(setupAdditionalCaCertificates({ ...config, environment: 'test' })).rejects.toThrow('unknown mode test');
+  });
+
+  it('names every rejected file and why', () => {
+    const { certs } = layout();
+    const notX509 = Buffer.from('this is no certificate at all').toString('base64');
+    write(path.join(certs, 'bad-base64.pem'), '-----BEGIN CERTIFICATE-----\nMII!!!\n-----END CERTIFICATE-----\n');
+    write(path.join(certs, 'not-x509.pem'), `-----BEGIN CERTIFICATE-----\n${notX509}\n-----END CERTIFICATE-----\n`);
+    write(path.join(certs, 'empty-block.pem'), '-----BEGIN CERTIFICATE-----\n\n-----END CERTIFICATE-----\n');
+    write(path.join(certs, 'no-block.crt'), 'nothing here');
+    write(path.join(certs, 'notes.txt'), pki.p256Ca.certPem);
+    write(path.join(certs, 'good.pem'), pki.p256Ca.certPem);
+
+    expect(secureContextMonkeyPatch(certs)).toBe(true);
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        'warn: Certificate in bad-base64.pem contains invalid base64 characters',
+        expect.stringMatching(/^error: Certificate in not-x509\.pem failed X509 validation: /),
+        'warn: Certificate in empty-block.pem has no content',
+        'warn: No valid certificates found in no-block.crt',
+        'info: Total certificates loaded: 1',
+      ]),
+    );
+    expect(lines.some((line) => line.includes('notes.txt'))).toBe(false);
+  });
+
+  it('takes the trust out again when the TLS layer offers no way to add roots', () => {
+    const { certs } = layout();
+    write(path.join(certs, 'good.pem'), pki.p256Ca.certPem);
+    const broken = vi.spyOn(tls, 'createSecureContext').mockImplementation(() => ({ context: {} }) as tls.SecureContext);
+
+    expect(secureContextMonkeyPatch(certs)).toBe(false);
+    expect(lines.slice(-2)).toEqual([
+      'error: cannot apply additional ca cert chain',
+      'error: monkey patch is not working anymore! addCACert is not a function',
+    ]);
+    expect(tls.createSecureContext).toBe(broken);
+  });
+});
+
+describe('TI folder copy and asset base', () => {
+  it('reports a failed copy with its details and goes on', () => {
+    const { installedTi, userData } = layout();
+    write(path.join(installedTi, 'GEM', 'p256.pem'), pki.p256Ca.certPem);
+    write(userData, 'a file');
+    copyBundledTiCertificates(installedTi, path.join(userData, 'ti-certs'));
+    expect(lines.at(-1)).toMatch(/^warn: Failed to copy bundled TI certificates: .+, code=E[A-Z]+, errno=-\d+, syscall=\w+, path=/);
+  });
+
+  it('gives the user-data folder only when its TI folder has GEM and GEM_TEST', () => {
+    const { config, userTi } = layout();
+    fs.mkdirSync(path.join(userTi, 'GEM'), { recursive: true });
+    expect(resolveTapiAssetBase(config)).toBeUndefined();
+    fs.mkdirSync(path.join(userTi, 'GEM_TEST'));
+    expect(resolveTapiAssetBase(config)).toBe(config.paths.userData);
+    expect(resolveTapiAssetBase({ get: (key: string) => (key === 'paths' ? config.paths : undefined) })).toBe(config.paths.userData);
+  });
+});

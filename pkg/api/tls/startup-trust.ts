@@ -1,0 +1,349 @@
+import { X509Certificate } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+// the module object itself (not a namespace copy), so that the wrapper reaches every user of tls
+import tls from 'node:tls';
+import { TI_CA_SUBFOLDERS } from './ca-store';
+import { startupLog } from './log';
+import { getCertsPath, getDirectSidecarResourcePath, getTiCertsPath } from './paths';
+
+/** The parts of the agent configuration that the TI certificate set-up reads. */
+export interface TiCertsConfig {
+  environment: string;
+  paths: { app: string; resources: string; userData: string };
+}
+
+/** A configuration given either as the plain record or as a store read with dotted keys. */
+export type TiCertsConfigSource = TiCertsConfig | { get(key: string): unknown };
+
+function readConfig(config: TiCertsConfigSource): TiCertsConfig {
+  if ('get' in config && typeof config.get === 'function') {
+    return {
+      environment: String(config.get('environment')),
+      paths: config.get('paths') as TiCertsConfig['paths'],
+    };
+  }
+  return config as TiCertsConfig;
+}
+
+const CERT_EXTENSIONS = new Set(['.pem', '.crt', '.cer']);
+const TI_EXCLUSION_PATTERN = 'CROSS';
+const PEM_BLOCK = /-----BEGIN CERTIFICATE-----\n[\s\S]*?\n-----END CERTIFICATE-----/g;
+
+/** "message, code=…, errno=…, syscall=…, path=…[, dest=…]" of a file-system failure. */
+function describeFailure(error: unknown, withDest: boolean): string {
+  if (!(error instanceof Error)) return String(error);
+  const fields = error as Error & Record<string, unknown>;
+  const parts = [error.message];
+  const keys: Array<[string, string]> = [
+    ['code', 'code'],
+    ['errno', 'errno'],
+    ['syscall', 'syscall'],
+    ['path', 'path'],
+  ];
+  if (withDest) keys.push(['dest', 'dest']);
+  for (const [key, label] of keys) {
+    if (fields[key] !== undefined && fields[key] !== null) parts.push(`${label}=${String(fields[key])}`);
+  }
+  return parts.join(', ');
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isCurrentlyValid(certificate: X509Certificate, now = Date.now()): boolean {
+  const from = Date.parse(certificate.validFrom);
+  const to = Date.parse(certificate.validTo);
+  return now >= from && now <= to;
+}
+
+/** Checks one PEM block; every rejection names the file in the start-up log. */
+function validateBlock(block: string, file: string): boolean {
+  try {
+    if (!block.includes('-----BEGIN CERTIFICATE-----') || !block.includes('-----END CERTIFICATE-----')) {
+      startupLog.warn(`Certificate in ${file} is missing PEM headers/footers`);
+      return false;
+    }
+    const body = block
+      .replace('-----BEGIN CERTIFICATE-----', '')
+      .replace('-----END CERTIFICATE-----', '')
+      .replace(/\s+/g, '');
+    if (body.length === 0) {
+      startupLog.warn(`Certificate in ${file} has no content`);
+      return false;
+    }
+    if (!/^[A-Za-z0-9+/]+={0,2}$/.test(body)) {
+      startupLog.warn(`Certificate in ${file} contains invalid base64 characters`);
+      return false;
+    }
+    let certificate: X509Certificate;
+    try {
+      certificate = new X509Certificate(block);
+    } catch (error) {
+      startupLog.error(`Certificate in ${file} failed X509 validation: ${errorMessage(error)}`, error);
+      return false;
+    }
+    if (!isCurrentlyValid(certificate)) {
+      // not an error: old and future CA generations sit side by side in the TI folders
+      startupLog.info(
+        `Certificate in ${file} is outside its validity period (${certificate.validFrom} - ${certificate.validTo})`,
+      );
+      return false;
+    }
+    if (!certificate.subject || !certificate.issuer) {
+      startupLog.warn(`Certificate in ${file} is missing subject or issuer information`);
+      return false;
+    }
+    return true;
+  } catch (error) {
+    startupLog.error(`Error validating certificate in ${file}: ${errorMessage(error)}`, error);
+    return false;
+  }
+}
+
+/** The valid PEM blocks of the certificate files of one folder, in listing order. */
+function readCertificateFolder(folder: string, excludePattern?: string): string[] {
+  let names: string[];
+  try {
+    if (!fs.existsSync(folder)) {
+      startupLog.warn(`Certificate directory does not exist: ${folder}`);
+      return [];
+    }
+    if (!fs.statSync(folder).isDirectory()) {
+      startupLog.warn(`Certificate path is not a directory: ${folder}`);
+      return [];
+    }
+    names = fs.readdirSync(folder);
+  } catch (error) {
+    startupLog.warn(`Failed to inspect certificate directory ${folder}: ${describeFailure(error, false)}`);
+    return [];
+  }
+
+  const blocks: string[] = [];
+  for (const name of names) {
+    if (excludePattern && name.includes(excludePattern)) {
+      startupLog.info(`Excluding certificate file: ${name} (matches pattern: ${excludePattern})`);
+      continue;
+    }
+    if (!CERT_EXTENSIONS.has(path.extname(name).toLowerCase())) continue;
+    try {
+      const text = fs.readFileSync(path.join(folder, name), 'utf8').replace(/\r\n/g, '\n');
+      const found = text.match(PEM_BLOCK) ?? [];
+      if (found.length === 0) {
+        startupLog.warn(`No valid certificates found in ${name}`);
+        continue;
+      }
+      for (const block of found) {
+        if (validateBlock(block, name)) blocks.push(block);
+      }
+    } catch (error) {
+      startupLog.warn(`Failed to load certificate file ${name}: ${errorMessage(error)}`);
+    }
+  }
+  return blocks;
+}
+
+function fingerprintOf(block: string): string | undefined {
+  try {
+    return new X509Certificate(block).fingerprint256;
+  } catch (error) {
+    startupLog.warn(`Failed to compute fingerprint for a certificate: ${errorMessage(error)}`);
+    return undefined;
+  }
+}
+
+/** Keeps the first block of every SHA-256 fingerprint; blocks without a fingerprint are dropped. */
+function dropDuplicates(blocks: string[]): string[] {
+  const seen = new Set<string>();
+  const kept: string[] = [];
+  for (const block of blocks) {
+    const fingerprint = fingerprintOf(block);
+    if (fingerprint === undefined || seen.has(fingerprint)) continue;
+    seen.add(fingerprint);
+    kept.push(block);
+  }
+  return kept;
+}
+
+// ---- the process-wide trust -------------------------------------------------------------------------
+
+interface ProcessTrust {
+  blocks: string[];
+  tiFingerprints: Set<string>;
+}
+
+let processTrust: ProcessTrust | undefined;
+let platformCreateSecureContext: typeof tls.createSecureContext | undefined;
+let platformCheckServerIdentity: typeof tls.checkServerIdentity | undefined;
+
+/**
+ * Every TLS context of the process (clients and servers, Node's https, undici and ws alike) is made by
+ * `tls.createSecureContext`. Wrapping that one function adds the trusted blocks to whatever roots the
+ * creator chose – the platform defaults or its own CA list – without replacing them.
+ */
+function trustedCreateSecureContext(options?: tls.SecureContextOptions): tls.SecureContext {
+  const create = platformCreateSecureContext ?? tls.createSecureContext;
+  const context = create(options);
+  const native = (context as unknown as { context?: { addCACert?: unknown } }).context;
+  if (!native || typeof native.addCACert !== 'function') {
+    throw new Error('monkey patch is not working anymore! addCACert is not a function');
+  }
+  const addCACert = native.addCACert as (pem: string) => void;
+  for (const block of processTrust?.blocks ?? []) addCACert.call(native, block);
+  return context;
+}
+
+/**
+ * The default identity check of client connections: a peer that presents one of the TI certificates itself
+ * is taken without a host-name comparison; every other peer gets the platform's check. Connections that
+ * bring their own check never reach this.
+ */
+function trustedCheckServerIdentity(hostname: string, certificate: tls.PeerCertificate): Error | undefined {
+  if (certificate?.fingerprint256 && processTrust?.tiFingerprints.has(certificate.fingerprint256)) return undefined;
+  return (platformCheckServerIdentity ?? tls.checkServerIdentity)(hostname, certificate);
+}
+
+function installProcessTrust(trust: ProcessTrust): void {
+  const previous = processTrust;
+  const wasInstalled = platformCreateSecureContext !== undefined;
+  try {
+    processTrust = trust;
+    if (!wasInstalled) {
+      platformCreateSecureContext = tls.createSecureContext;
+      platformCheckServerIdentity = tls.checkServerIdentity;
+      (tls as { createSecureContext: typeof tls.createSecureContext }).createSecureContext = trustedCreateSecureContext;
+      (tls as { checkServerIdentity: typeof tls.checkServerIdentity }).checkServerIdentity = trustedCheckServerIdentity;
+    }
+    tls.createSecureContext();
+  } catch (error) {
+    // a wrapper that cannot add roots would break every later TLS connection: take it out again
+    processTrust = previous;
+    if (!wasInstalled) uninstallProcessTrust();
+    startupLog.error('cannot apply additional ca cert chain');
+    startupLog.error(errorMessage(error), error);
+  }
+}
+
+/** Restores the platform's TLS functions (tests; the running agent keeps its trust until it exits). */
+export function uninstallProcessTrust(): void {
+  if (platformCreateSecureContext) {
+    (tls as { createSecureContext: typeof tls.createSecureContext }).createSecureContext = platformCreateSecureContext;
+  }
+  if (platformCheckServerIdentity) {
+    (tls as { checkServerIdentity: typeof tls.checkServerIdentity }).checkServerIdentity = platformCheckServerIdentity;
+  }
+  platformCreateSecureContext = undefined;
+  platformCheckServerIdentity = undefined;
+  processTrust = undefined;
+}
+
+/** The blocks trusted process-wide, as installed (empty before start-up). */
+export function getTrustedBlocks(): string[] {
+  return processTrust ? [...processTrust.blocks] : [];
+}
+
+/**
+ * Builds the start-up trust from the extra CA folder and the TI folders and installs it process-wide.
+ * Returns whether a trust was installed.
+ */
+export function secureContextMonkeyPatch(certsFolder: string, tiFolders: string[] = []): boolean {
+  startupLog.info(`Loading certificates from main directory: ${certsFolder}`);
+  const mainBlocks = readCertificateFolder(certsFolder);
+
+  const tiBlocks: string[] = [];
+  for (const tiFolder of tiFolders) {
+    startupLog.info(`Loading TI certificates from: ${tiFolder}`);
+    for (const group of TI_CA_SUBFOLDERS) {
+      const subfolder = path.join(tiFolder, group);
+      if (fs.existsSync(subfolder)) {
+        startupLog.info(`Loading certificates from ${subfolder}...`);
+        tiBlocks.push(...readCertificateFolder(subfolder, TI_EXCLUSION_PATTERN));
+      } else {
+        startupLog.info(`Subdirectory does not exist: ${subfolder}`);
+      }
+    }
+  }
+
+  const uniqueTi = dropDuplicates(tiBlocks);
+  const all = dropDuplicates([...mainBlocks, ...uniqueTi]);
+  if (tiFolders.length > 0 && uniqueTi.length === 0) {
+    startupLog.error('No TI certificates found in any configured TI certificate directory');
+  }
+  if (all.length === 0) {
+    startupLog.error('No certificates found in any directory');
+    return false;
+  }
+
+  startupLog.info(`Total certificates loaded: ${all.length}`);
+  const tiFingerprints = new Set(uniqueTi.map((block) => new X509Certificate(block).fingerprint256));
+  startupLog.info(`Computed fingerprints for ${tiFingerprints.size} certificates`);
+
+  installProcessTrust({ blocks: all.map((block) => block.trim()), tiFingerprints });
+  return processTrust !== undefined;
+}
+
+/** Copies the installation's TI certificate tree into the user-data copy; never throws. */
+export function copyBundledTiCertificates(source: string, target: string): void {
+  try {
+    if (!fs.existsSync(source)) {
+      startupLog.info(`No bundled TI certificates found at ${source}`);
+      return;
+    }
+    startupLog.info(`Copying bundled TI certificates from ${source} to ${target}`);
+    fs.mkdirSync(target, { recursive: true });
+    // files only the copy has stay; files of the same relative path are overwritten
+    fs.cpSync(source, target, { recursive: true, force: true });
+    startupLog.info(`Successfully copied TI certificates to ${target}`);
+  } catch (error) {
+    startupLog.warn(`Failed to copy bundled TI certificates: ${describeFailure(error, true)}`);
+  }
+}
+
+/** The user-data folder when its TI folder holds GEM and GEM_TEST, else undefined. */
+export function resolveTapiAssetBase(config: TiCertsConfigSource): string | undefined {
+  const userData = readConfig(config).paths?.userData;
+  if (!userData) return undefined;
+  const tiFolder = getTiCertsPath(userData);
+  const complete = ['GEM', 'GEM_TEST'].every((group) => fs.existsSync(path.join(tiFolder, group)));
+  return complete ? userData : undefined;
+}
+
+/**
+ * Start-up trust: refreshes the user-data copy of the installation's TI certificates, creates the extra CA
+ * folder and makes the valid certificates of these folders trusted roots of every TLS context of the
+ * process. Never fails the start, except for an unknown environment.
+ */
+export async function setupAdditionalCaCertificates(config: TiCertsConfigSource): Promise<void> {
+  const { environment, paths } = readConfig(config);
+  const certsFolder = getCertsPath(paths.userData);
+  const userTiFolder = getTiCertsPath(paths.userData);
+  const installedTiFolder = getDirectSidecarResourcePath('ti-certs', environment, paths.app, paths.resources);
+
+  copyBundledTiCertificates(installedTiFolder, userTiFolder);
+
+  if (!fs.existsSync(certsFolder)) {
+    try {
+      fs.mkdirSync(certsFolder, { recursive: true });
+      startupLog.info(`Created certificates directory: ${certsFolder}`);
+    } catch (error) {
+      startupLog.error(`Failed to create certificates directory: ${certsFolder}`, error);
+    }
+  }
+
+  const tiFolders = [installedTiFolder, userTiFolder];
+  if (fs.existsSync(certsFolder) || tiFolders.some((folder) => fs.existsSync(folder))) {
+    startupLog.info(
+      `Applying secure context monkey patch with certificates from: ${certsFolder} and ${tiFolders.join(', ')}`,
+    );
+    try {
+      if (secureContextMonkeyPatch(certsFolder, tiFolders)) {
+        startupLog.info('Secure context monkey patch applied successfully');
+      }
+    } catch (error) {
+      startupLog.error('Failed to apply secure context monkey patch', error);
+    }
+  } else {
+    startupLog.info('No certificate directories found');
+  }
+}
