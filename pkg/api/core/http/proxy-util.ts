@@ -170,7 +170,7 @@ export class ProxyUtil {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
-        socket.removeListener('data', onData);
+        socket.removeListener('readable', onReadable);
         socket.removeListener('error', onError);
         socket.removeListener('close', onClose);
         if (error) {
@@ -180,22 +180,26 @@ export class ProxyUtil {
       };
       const onError = (error: Error) => finish(error);
       const onClose = () => finish(new Error('Proxy connection closed unexpectedly'));
-      const onData = (chunk: Buffer) => {
-        collected = Buffer.concat([collected, chunk]);
-        const end = collected.indexOf(HEADER_END);
-        if (end < 0) return;
-        const statusLine = collected.subarray(0, collected.indexOf('\r\n')).toString('latin1');
-        const rest = collected.subarray(end + HEADER_END.length);
-        const status = /HTTP\/\d\.\d (\d{3})/.exec(statusLine);
-        if (!status || status[1] !== '200') {
-          finish(new Error(`Proxy connection failed: ${statusLine}`));
-          return;
+      // read() instead of 'data': once the last 'readable' listener is gone the socket is neither
+      // flowing nor paused, so its next owner gets every byte, the put-back ones first
+      const onReadable = () => {
+        let chunk: Buffer | null;
+        while (!settled && (chunk = socket.read() as Buffer | null) !== null) {
+          collected = Buffer.concat([collected, chunk]);
+          const end = collected.indexOf(HEADER_END);
+          if (end < 0) continue;
+          const statusLine = collected.subarray(0, collected.indexOf('\r\n')).toString('latin1');
+          const rest = collected.subarray(end + HEADER_END.length);
+          const status = /HTTP\/\d\.\d (\d{3})/.exec(statusLine);
+          if (!status || status[1] !== '200') {
+            finish(new Error(`Proxy connection failed: ${statusLine}`));
+            return;
+          }
+          finish();
+          if (rest.length > 0) socket.unshift(rest);
+          if (tls) wrapTls(socket, host, options.destinationTls).then(resolve, reject);
+          else resolve(socket);
         }
-        finish();
-        socket.pause();
-        if (rest.length > 0) socket.unshift(rest);
-        if (tls) wrapTls(socket, host, options.destinationTls).then(resolve, reject);
-        else resolve(socket);
       };
 
       const timer = setTimeout(() => finish(new Error('Proxy connection timeout')), options.timeoutMs ?? CONNECT_TIMEOUT_MS);
@@ -205,7 +209,7 @@ export class ProxyUtil {
         const lines = [`CONNECT ${authority} HTTP/1.1`, `Host: ${authority}`];
         if (proxy.username) lines.push(`Proxy-Authorization: Basic ${basic(proxy.username, proxy.password)}`);
         lines.push('Connection: keep-alive', '', '');
-        socket.on('data', onData);
+        socket.on('readable', onReadable);
         socket.write(lines.join('\r\n'));
       });
     });
