@@ -1,0 +1,2 @@
+// Every value set, exported under its name. Each module defines its sets when it is loaded.
+export * from './konnektor';

@@ -1,0 +1,177 @@
+import { DOMImplementation, DOMParser, XMLSerializer } from '@xmldom/xmldom';
+import type { Document, Element, Node } from '@xmldom/xmldom';
+
+export type { Attr, Document, Element, Node } from '@xmldom/xmldom';
+
+export const ELEMENT_NODE = 1;
+export const TEXT_NODE = 3;
+export const CDATA_SECTION_NODE = 4;
+export const DOCUMENT_TYPE_NODE = 10;
+
+/** Deepest element nesting a parsed document may have. SOAP answers of the TI stay far below it. */
+export const MAX_XML_DEPTH = 200;
+
+/** A document was refused for safety: DOCTYPE, entities, or nesting too deep. */
+export class XmlSafetyError extends Error {
+  override name = 'XmlSafetyError';
+}
+
+/** A document that is not well-formed XML. */
+export class XmlParseError extends Error {
+  override name = 'XmlParseError';
+}
+
+export interface ParseOptions {
+  maxDepth?: number;
+}
+
+// A DOCTYPE can only stand before the root element; a search of the prolog finds every one.
+function refuseDoctype(text: string): void {
+  let i = 0;
+  for (;;) {
+    const lt = text.indexOf('<', i);
+    if (lt < 0) return;
+    const next = text.charCodeAt(lt + 1);
+    if (next === 0x3f /* ? */) {
+      const end = text.indexOf('?>', lt + 2);
+      if (end < 0) return;
+      i = end + 2;
+    } else if (text.startsWith('<!--', lt)) {
+      const end = text.indexOf('-->', lt + 4);
+      if (end < 0) return;
+      i = end + 3;
+    } else if (next === 0x21 /* ! */) {
+      if (/^<!doctype/i.test(text.slice(lt, lt + 9)) || text.startsWith('<!ENTITY', lt)) {
+        throw new XmlSafetyError('XML with a DOCTYPE declaration is refused');
+      }
+      return;
+    } else {
+      return;
+    }
+  }
+}
+
+function checkDepth(doc: Document, maxDepth: number): void {
+  // iterative walk: a deep document must not exhaust the stack here either
+  let node: Node | null = doc.documentElement;
+  let depth = 1;
+  outer: while (node) {
+    if (depth > maxDepth) throw new XmlSafetyError(`XML nesting deeper than ${maxDepth} levels is refused`);
+    const child = firstElement(node.firstChild);
+    if (child) {
+      node = child;
+      depth++;
+      continue;
+    }
+    while (node) {
+      const sibling = firstElement(node.nextSibling);
+      if (sibling) {
+        node = sibling;
+        continue outer;
+      }
+      node = node.parentNode;
+      depth--;
+      if (!node || node.nodeType !== ELEMENT_NODE) return;
+    }
+  }
+}
+
+function firstElement(start: Node | null): Node | null {
+  let n = start;
+  while (n && n.nodeType !== ELEMENT_NODE) n = n.nextSibling;
+  return n;
+}
+
+/**
+ * Parses XML text into a document. Refuses DOCTYPE declarations (and so every entity definition, internal
+ * or external) and documents nested deeper than `maxDepth`; malformed text throws `XmlParseError`.
+ */
+export function parseXml(text: string, options: ParseOptions = {}): Document {
+  refuseDoctype(text);
+  let failure: string | null = null;
+  const parser = new DOMParser({
+    onError: (level, msg) => {
+      if (level !== 'warning' && failure === null) failure = msg;
+      if (level === 'fatalError') throw new XmlParseError(msg);
+    },
+  });
+  let doc: Document;
+  try {
+    doc = parser.parseFromString(text, 'application/xml');
+  } catch (e) {
+    throw new XmlParseError(failure ?? (e as Error).message);
+  }
+  if (failure !== null) throw new XmlParseError(failure);
+  if (!doc.documentElement) throw new XmlParseError('missing root element');
+  for (let n = doc.firstChild; n; n = n.nextSibling) {
+    if (n.nodeType === DOCUMENT_TYPE_NODE) throw new XmlSafetyError('XML with a DOCTYPE declaration is refused');
+  }
+  checkDepth(doc, options.maxDepth ?? MAX_XML_DEPTH);
+  return doc;
+}
+
+const serializer = new XMLSerializer();
+
+/**
+ * Serialises a document. The envelope writer records every prefix as an attribute on the root; the root's
+ * own prefix would then be declared twice, so that one attribute is dropped first.
+ */
+export function serializeXml(node: Document | Element): string {
+  const root = node.nodeType === 9 ? (node as Document).documentElement : null;
+  if (root && root.prefix) {
+    const name = 'xmlns:' + root.prefix;
+    const value = root.getAttribute(name);
+    if (value !== null && value === root.namespaceURI) root.removeAttribute(name);
+  }
+  return serializer.serializeToString(node);
+}
+
+const implementation = new DOMImplementation();
+
+/** A new empty XML document. */
+export function createDocument(): Document {
+  return implementation.createDocument(null, '', null);
+}
+
+/** The process-wide XML document model; `applyNodeShim` makes it reachable as globals once. */
+export const domModel = Object.freeze({
+  implementation,
+  parse: parseXml,
+  serialize: serializeXml,
+  createDocument,
+});
+
+const SHIM_MARK = Symbol.for('zeq.bindings.nodeShim');
+
+/**
+ * Makes the XML document model process-wide: `DOMParser` (the safe parser behind `parseFromString`),
+ * `XMLSerializer` (with the root-prefix change of `serializeXml`) and `DOMImplementation`, where the
+ * process has none of its own. Calling it again changes nothing.
+ */
+export function applyNodeShim(): void {
+  const g = globalThis as Record<string | symbol, unknown>;
+  if (g[SHIM_MARK]) return;
+  g[SHIM_MARK] = true;
+  class SafeDOMParser {
+    parseFromString(text: string, _type?: string): Document {
+      try {
+        return parseXml(text);
+      } catch (e) {
+        // like a browser parser: a document holding the error, not an exception
+        const doc = implementation.createDocument(null, 'parsererror', null);
+        doc.documentElement!.appendChild(doc.createTextNode((e as Error).message));
+        return doc;
+      }
+    }
+  }
+  class ShimXMLSerializer {
+    serializeToString(node: Document | Element): string {
+      return serializeXml(node);
+    }
+  }
+  if (!g.DOMParser) g.DOMParser = SafeDOMParser;
+  if (!g.XMLSerializer) g.XMLSerializer = ShimXMLSerializer;
+  if (!g.DOMImplementation) g.DOMImplementation = DOMImplementation;
+}
+
+applyNodeShim();

@@ -1,0 +1,252 @@
+import { describe, expect, it, vi } from 'vitest';
+import { defineFamily, FamilyTable, XmlReferenceError, parseXml, serializeXml, setBindingsLogger, TIList, TIMap, TIObject, TIRequestResultHandler } from '../index';
+import type { Element } from '../index';
+
+// A small family that exercises every form the runtime knows.
+const T = 'urn:test:form';
+const table: FamilyTable = {
+  family: 'test/form',
+  namespaces: { T },
+  classes: [
+    { name: 'TITBase', ns: 'T', fields: ['A?: string', '@battr?: string'] },
+    { name: 'TITDerived', ns: 'T', base: 'TITBase', fields: ['B?: number', '@dattr?: boolean'] },
+    { name: 'TITOther', ns: 'T', fields: ['X?: string'] },
+    { name: 'TITAbstract', ns: 'T', abstract: true },
+    { name: 'TITConcrete', ns: 'T', base: 'TITAbstract', fields: ['C: string'] },
+    { name: 'TITItems', ns: 'T', list: { item: 'TITBase', element: 'Item' } },
+    { name: 'TITEntry', ns: 'T', fields: ['Key: string', 'Value: string'] },
+    { name: 'TITParams', ns: 'T', map: { entry: 'TITEntry', element: 'Parameter' } },
+    { name: 'TITNode', ns: 'T', fields: ['child?: TITNode', 'name?: string'] },
+    {
+      name: 'TITHolder',
+      ns: 'T',
+      fields: [
+        'base: TITBase',
+        'opt?: TITBase',
+        'abs: TITAbstract',
+        'rep[]: string',
+        'items?: TITItems',
+        'params: TITParams',
+        'high?: number',
+        'low?: string',
+        'high?: number',
+        'high?: number',
+        'day: date',
+        'flag?: boolean',
+        'n?: number',
+        '@mandant-wide?: boolean',
+        'any',
+      ],
+    },
+  ],
+};
+
+class TITBase extends TIObject {
+  declare A: string | null;
+  declare battr: string | null;
+}
+class TITDerived extends TITBase {
+  declare B: number | null;
+  declare dattr: boolean | null;
+}
+class TITOther extends TIObject {
+  declare X: string | null;
+}
+class TITAbstract extends TIObject {}
+class TITConcrete extends TITAbstract {
+  declare C: string;
+}
+class TITItems extends TIList<TITBase | null> {}
+class TITEntry extends TIObject {
+  declare Key: string;
+  declare Value: string;
+}
+class TITParams extends TIMap<string, string> {}
+class TITNode extends TIObject {
+  declare child: TITNode | null;
+  declare name: string | null;
+}
+class TITHolder extends TIObject {
+  declare base: TITBase;
+  declare opt: TITBase | null;
+  declare abs: TITAbstract | null;
+  declare rep: string[];
+  declare items: TITItems;
+  declare params: TITParams;
+  declare high: number | null;
+  declare low: string | null;
+  declare high_1: number | null;
+  declare high_2: number | null;
+  declare day: Date;
+  declare flag: boolean | null;
+  declare n: number | null;
+  declare mandant_x002D_wide: boolean | null;
+  declare any: unknown[];
+}
+defineFamily(table, { TITBase, TITDerived, TITOther, TITAbstract, TITConcrete, TITItems, TITEntry, TITParams, TITNode, TITHolder });
+
+function write(obj: TIObject | TIList<unknown> | TIMap<unknown, unknown>, name = 'Holder') {
+  const h = new TIRequestResultHandler();
+  const doc = h.createEnvelope();
+  const el = h.writeElementWithType(obj, obj.constructor, name, T, h.Body!, false)!;
+  obj.serialize(el, h);
+  return { el, text: serializeXml(doc), doc };
+}
+
+function read<C extends new () => unknown>(cls: C, inner: string, attrs = ''): InstanceType<C> {
+  const doc = parseXml(
+    `<t:Holder xmlns:t="${T}" xmlns:o="urn:other" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance" ${attrs}>${inner}</t:Holder>`,
+  );
+  return new TIRequestResultHandler().createObject(doc.documentElement, cls) as InstanceType<C>;
+}
+
+describe('generated form', () => {
+  it('gives defaults by kind and keeps fields in declared order, base first', () => {
+    const h = new TITHolder();
+    expect(Object.keys(h)).toEqual([
+      'base', 'opt', 'abs', 'rep', 'items', 'params', 'high', 'low', 'high_1', 'high_2', 'day', 'flag', 'n', 'mandant_x002D_wide', 'any',
+    ]);
+    expect(h.base).toBeInstanceOf(TITBase);
+    expect(h.abs).toBeNull();
+    expect(h.items).toBeInstanceOf(TITItems);
+    expect(h.params).toBeInstanceOf(Map);
+    const today = new Date();
+    expect(h.day.getFullYear() * 10000 + h.day.getMonth() * 100 + h.day.getDate()).toBe(
+      today.getFullYear() * 10000 + today.getMonth() * 100 + today.getDate(),
+    );
+    expect(Object.keys(new TITDerived())).toEqual(['A', 'battr', 'B', 'dattr']);
+  });
+
+  it('writes optional nulls as nothing, empty wrappers as empty elements, required null as xsi:nil', () => {
+    const h = new TITHolder();
+    h.base = null as never;
+    const { text } = write(h);
+    expect(text).toContain('<ns3:base xsi:nil="true"/>');
+    expect(text).toContain('<ns3:items/>');
+    expect(text).toContain('<ns3:params/>');
+    expect(text).toContain('<ns3:abs xsi:nil="true"/>');
+    expect(text).not.toContain('opt');
+    expect(text).not.toContain('mandant-wide');
+  });
+
+  it('writes a subclass with xsi:type and reads it back as the subclass', () => {
+    const h = new TITHolder();
+    const d = Object.assign(new TITDerived(), { A: 'a', B: 2, dattr: true, battr: 'b' });
+    h.opt = d;
+    h.abs = Object.assign(new TITConcrete(), { C: 'c' });
+    const { text } = write(h);
+    expect(text).toContain('<ns3:opt xsi:type="ns3:TDerived" battr="b" dattr="true"><ns3:A>a</ns3:A><ns3:B>2</ns3:B></ns3:opt>');
+    const back = new TIRequestResultHandler().createObject(parseXml(text).getElementsByTagNameNS(T, 'Holder')[0]!, TITHolder) as TITHolder;
+    expect(back.opt).toBeInstanceOf(TITDerived);
+    expect(back.opt).toMatchObject({ A: 'a', B: 2, dattr: true, battr: 'b' });
+    expect(back.abs).toBeInstanceOf(TITConcrete);
+    expect((back.abs as TITConcrete).C).toBe('c');
+  });
+
+  it('refuses an xsi:type that does not derive from the declared class and warns', () => {
+    const warn = vi.fn();
+    setBindingsLogger({ warn, error: vi.fn() });
+    try {
+      const h = read(TITHolder, '<t:opt xsi:type="t:TOther"><t:A>a</t:A><t:X>x</t:X></t:opt><t:abs xsi:type="t:TOther"/>');
+      expect(h.opt).toBeInstanceOf(TITBase);
+      expect(h.opt!.A).toBe('a');
+      expect(h.abs).toBeNull();
+      expect(warn).toHaveBeenCalledTimes(2);
+      // an unprefixed or unbound xsi:type misses and keeps the declared class
+      const h2 = read(TITHolder, '<t:opt xsi:type="TDerived"/><t:base xsi:type="zz:TDerived"/>');
+      expect(h2.opt!.constructor).toBe(TITBase);
+      expect(h2.base.constructor).toBe(TITBase);
+    } finally {
+      setBindingsLogger(null);
+    }
+  });
+
+  it('reads children by local name in any order and namespace, nil rules and repeats', () => {
+    const h = read(
+      TITHolder,
+      '<t:rep>1</t:rep><o:base><t:A>x</t:A></o:base><t:rep>2</t:rep><t:opt xsi:nil="false"/><t:n>1.5</t:n><t:rep>3</t:rep>' +
+        '<t:flag>yes</t:flag><t:Unknown/>',
+      'mandant-wide="TRUE"',
+    );
+    expect(h.rep).toEqual(['1', '2', '3']);
+    expect(h.base.A).toBe('x');
+    expect(h.opt).toBeNull(); // any non-empty xsi:nil skips the child in this family
+    expect(h.n).toBe(1.5);
+    expect(h.flag).toBe(true);
+    expect(h.mandant_x002D_wide).toBe(false);
+    expect(h.getOriginalXmlSource()!.localName).toBe('Holder');
+  });
+
+  it.each([
+    ['12abc', 12],
+    ['  7', 7],
+    ['abc', NaN],
+    ['1e3', 1000],
+  ])('reads the number text %s as %d', (text, value) => {
+    expect(read(TITHolder, `<t:n>${text}</t:n>`).n).toBe(value);
+  });
+
+  it('fills positional duplicates in document order, whichever branch', () => {
+    const h = read(TITHolder, '<t:high>1</t:high><t:low>l</t:low><t:high>2</t:high><t:high>3</t:high><t:high>4</t:high>');
+    expect([h.high, h.high_1, h.high_2, h.low]).toEqual([1, 2, 3, 'l']);
+    expect(h.any).toHaveLength(1); // the fourth is no field's
+    const { text } = write(h);
+    expect(text.match(/<ns3:high>/g)).toHaveLength(3);
+  });
+
+  it('keeps wildcard children as elements and writes them back after the known children', () => {
+    const h = read(TITHolder, '<o:extra a="1"><o:inner/></o:extra><t:n>1</t:n><o:more/>');
+    expect(h.any.map((e) => (e as Element).localName)).toEqual(['extra', 'more']);
+    const { text } = write(h);
+    expect(text).toMatch(/<ns3:n>1<\/ns3:n><o:extra [^>]*><o:inner\/><\/o:extra><o:more [^>]*\/><\/ns3:Holder>/);
+  });
+
+  it('reads list wrappers without nil test and map wrappers with the last value per key', () => {
+    const h = read(
+      TITHolder,
+      '<t:items><t:Item><t:A>1</t:A></t:Item><t:Other/><t:Item xsi:nil="true"/></t:items>' +
+        '<t:params><t:Parameter><t:Key>k</t:Key><t:Value>v1</t:Value></t:Parameter><t:Parameter><t:Key>j</t:Key><t:Value>w</t:Value></t:Parameter>' +
+        '<t:Parameter><t:Key>k</t:Key><t:Value>v2</t:Value></t:Parameter></t:params>',
+    );
+    expect(h.items.map((i) => i?.A ?? null)).toEqual(['1', null]);
+    expect([...h.params]).toEqual([
+      ['k', 'v2'],
+      ['j', 'w'],
+    ]);
+    expect(JSON.parse(JSON.stringify(h)).params).toEqual({});
+    const { text } = write(h);
+    // a map entry has no declared class, so a registered entry class carries its xsi:type
+    expect(text).toContain('<ns3:Parameter xsi:type="ns3:TEntry"><ns3:Key>k</ns3:Key><ns3:Value>v2</ns3:Value></ns3:Parameter>');
+  });
+
+  it('writes a required date as the local date, and fails on an invalid date-time', () => {
+    const h = new TITHolder();
+    h.day = new Date(2024, 0, 5, 23, 59);
+    expect(write(h).text).toContain('<ns3:day>2024-01-05</ns3:day>');
+    expect(read(TITHolder, '<t:day>2023-12-31</t:day>').day.getTime()).toBe(new Date(2023, 11, 31).getTime());
+    h.day = new Date('x');
+    expect(() => write(h)).toThrow(RangeError);
+  });
+
+  it('keeps the DOM source out of JSON', () => {
+    const h = read(TITHolder, '<t:base><t:A>q</t:A></t:base>');
+    const json = JSON.parse(JSON.stringify(h));
+    expect(json.base).toEqual({ A: 'q', battr: null });
+    expect(Object.keys(json)).not.toContain('__source');
+  });
+
+  it('follows href and stops reference loops with a clear error', () => {
+    const ok = parseXml(`<t:r xmlns:t="${T}"><t:n><t:child href="#x"/></t:n><t:n id="x"><t:name>target</t:name></t:n></t:r>`);
+    const first = ok.getElementsByTagNameNS(T, 'n')[0]!;
+    const node = new TIRequestResultHandler().createObject(first, TITNode) as TITNode;
+    expect(node.child!.name).toBe('target');
+    for (const xml of [
+      `<t:n xmlns:t="${T}" id="a"><t:child href="#a"/></t:n>`,
+      `<t:r xmlns:t="${T}"><t:n id="a"><t:child href="#b"/></t:n><t:n id="b"><t:child href="#a"/></t:n></t:r>`,
+    ]) {
+      const doc = parseXml(xml);
+      const start = doc.getElementsByTagNameNS(T, 'n')[0]!;
+      expect(() => new TIRequestResultHandler().createObject(start, TITNode)).toThrow(XmlReferenceError);
+    }
+  });
+});

@@ -1,0 +1,420 @@
+import type { Attr, Element } from './dom';
+import { ELEMENT_NODE } from './dom';
+import { TIBinaryObject, TIHelper, TIStandardDateTimeParser, NS } from './helper';
+import { CompiledClass, CompiledField, compiledOf, getCompiledClass, resolveField } from './model';
+import type { TIRequestResultHandler } from './handler';
+
+const SOURCE = '__source';
+
+function describe(ctor: Function): CompiledClass {
+  const c = compiledOf(ctor);
+  if (!c) throw new Error(`${ctor.name} is not a generated schema class`);
+  return c;
+}
+
+function formOf(c: CompiledClass): CompiledClass['form'] {
+  void c.base; // resolving the base may turn a derived class into simple content
+  return c.form;
+}
+
+function defineSource(target: object): void {
+  // not enumerable: the DOM element never reaches a JSON answer
+  Object.defineProperty(target, SOURCE, { value: null, writable: true, enumerable: false, configurable: true });
+}
+
+function defaultOf(f: CompiledField): unknown {
+  if (f.kind === 'any' || f.occurs === 'repeated') return [];
+  resolveField(f);
+  const cls = f.cls;
+  if (cls) {
+    const form = formOf(cls);
+    if (form === 'list' || form === 'map') return new cls.ctor();
+    if (f.occurs === 'optional' || cls.abstract) return null;
+    return new cls.ctor();
+  }
+  if (f.kind !== 'text' && f.occurs === 'optional') return null;
+  if (f.valueSet) return 0;
+  switch (f.simple) {
+    case 'string':
+      return '';
+    case 'number':
+      return 0;
+    case 'boolean':
+      return false;
+    case 'dateTime':
+      return new Date();
+    case 'date':
+      return TIStandardDateTimeParser.getCurrentDate();
+    default:
+      return null; // base64, anyType
+  }
+}
+
+/** Gives a new object its fields, base class's first, each at its default. */
+export function initFields(target: object, ctor: Function): void {
+  const c = describe(ctor);
+  defineSource(target);
+  const t = target as Record<string, unknown>;
+  for (const f of c.fields) t[f.name] = defaultOf(f);
+}
+
+// ----- writing ---------------------------------------------------------------------------------------------
+
+function textOf(f: CompiledField, value: unknown, h: TIRequestResultHandler): string {
+  if (f.valueSet) return f.valueSet.toString(value as number) ?? '';
+  switch (f.simple) {
+    case 'number':
+      return String(value);
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'dateTime':
+      return h.dateTimeConverter.toString(value as Date) ?? '';
+    case 'date':
+      return h.dateTimeConverter.toDateString(value as Date) ?? '';
+    default:
+      return String(value);
+  }
+}
+
+function fillSimple(f: CompiledField, value: unknown, el: Element, h: TIRequestResultHandler): void {
+  if (f.simple === 'base64') h.setBinary(el, value as TIBinaryObject, false, false);
+  else if (f.simple === 'anyType') h.setAnyTypeValue(value, el);
+  else {
+    const text = textOf(f, value, h);
+    if (text !== '') el.appendChild(el.ownerDocument!.createTextNode(text));
+  }
+}
+
+function writeValue(f: CompiledField, value: unknown, optional: boolean, el: Element, h: TIRequestResultHandler): void {
+  const cls = f.cls;
+  const child = h.writeElementWithType(value, cls ? cls.ctor : null, f.xml, f.ns, el, optional);
+  if (!child) return;
+  if (cls) (value as { serialize(e: Element, h: TIRequestResultHandler): void }).serialize(child, h);
+  else fillSimple(f, value, child, h);
+}
+
+function writeAttributes(c: CompiledClass, obj: Record<string, unknown>, el: Element, h: TIRequestResultHandler): void {
+  for (const f of c.ownAttributes) {
+    const value = obj[f.name];
+    if (value === null || value === undefined) {
+      if (f.occurs === 'optional') continue;
+      throw new Error(`required attribute ${f.xml} of ${c.name} holds no value`);
+    }
+    resolveField(f);
+    if (f.simple === 'base64') {
+      const attr = h.addAttribute(el, f.ns, f.xml, '');
+      h.setBinary(attr, value as TIBinaryObject, false, true);
+    } else {
+      h.addAttribute(el, f.ns, f.xml, textOf(f, value, h));
+    }
+  }
+}
+
+function writeLevel(c: CompiledClass, obj: Record<string, unknown>, el: Element, h: TIRequestResultHandler): void {
+  for (const f of c.ownFields) {
+    if (f.kind !== 'element') continue;
+    resolveField(f);
+    const value = obj[f.name];
+    if (f.occurs === 'repeated') {
+      if (Array.isArray(value)) for (const item of value) writeValue(f, item, false, el, h);
+    } else if (f.cls && (formOf(f.cls) === 'list' || formOf(f.cls) === 'map')) {
+      writeValue(f, value, false, el, h);
+    } else {
+      writeValue(f, value, f.occurs === 'optional', el, h);
+    }
+  }
+  writeAttributes(c, obj, el, h);
+  if (c.ownAny) {
+    const items = obj[c.ownAny.name];
+    if (Array.isArray(items)) {
+      for (const item of items) {
+        if (item && typeof item === 'object' && typeof (item as { nodeType?: unknown }).nodeType === 'number') {
+          el.appendChild(el.ownerDocument!.importNode(item as Element, true));
+        }
+      }
+    }
+  }
+}
+
+/** Writes an object's content into its element: the generic `serialize`. */
+export function writeObject(obj: object, el: Element, h: TIRequestResultHandler): void {
+  const c = describe(obj.constructor);
+  const o = obj as Record<string, unknown>;
+  switch (formOf(c)) {
+    case 'list': {
+      const f = resolveField(c.listItem!);
+      for (const item of obj as unknown[]) writeValue(f, item, false, el, h);
+      return;
+    }
+    case 'map': {
+      const entry = c.chain.find((x) => x.mapEntry)!.mapEntry!;
+      const entryClass = getEntryClass(c);
+      for (const [key, value] of obj as Map<unknown, unknown>) {
+        const e = new entryClass.ctor() as Record<string, unknown> & { serialize(e: Element, h: TIRequestResultHandler): void };
+        e.Key = key;
+        e.Value = value;
+        const child = h.writeElementWithType(e, null, entry.element, entry.ns, el, false);
+        if (child) e.serialize(child, h);
+      }
+      return;
+    }
+    case 'simple': {
+      const text = resolveField(c.textField!);
+      const value = o[text.name];
+      if (value !== null && value !== undefined) fillSimple(text, value, el, h);
+      for (const level of c.chain) writeAttributes(level, o, el, h);
+      return;
+    }
+    default:
+      for (const level of c.chain) writeLevel(level, o, el, h);
+  }
+}
+
+function getEntryClass(c: CompiledClass): CompiledClass {
+  return compiledByName(c.chain.find((x) => x.mapEntry)!.mapEntry!.entry);
+}
+
+// ----- reading ---------------------------------------------------------------------------------------------
+
+function fromText(f: CompiledField, text: string, h: TIRequestResultHandler): unknown {
+  if (f.valueSet) return f.valueSet.parse(text);
+  switch (f.simple) {
+    case 'number':
+      return parseFloat(text);
+    case 'boolean':
+      return TIHelper.toBoolFromString(text);
+    case 'dateTime':
+      return h.dateTimeConverter.parse(text);
+    case 'date':
+      return h.dateTimeConverter.parseDate(text);
+    default:
+      return text;
+  }
+}
+
+function readSimple(f: CompiledField, child: Element, h: TIRequestResultHandler): unknown {
+  if (f.simple === 'base64') return h.getBinary(child, false, false);
+  if (f.simple === 'anyType') return h.getAnyTypeValue(child);
+  return fromText(f, child.textContent ?? '', h);
+}
+
+function readValue(f: CompiledField, child: Element, h: TIRequestResultHandler): unknown {
+  const cls = f.cls;
+  if (cls) return cls.abstract ? h.createObject(child, null, cls.ctor) : h.createObject(child, cls.ctor);
+  return readSimple(f, child, h);
+}
+
+function isNil(c: CompiledClass, child: Element): boolean {
+  const nil = child.getAttributeNS(NS.XSI, 'nil');
+  if (nil === null || nil === '') return false;
+  return c.nilTrueOnly ? TIHelper.toBoolFromString(nil) : true;
+}
+
+function loadLevel(c: CompiledClass, obj: Record<string, unknown>, child: Element, h: TIRequestResultHandler): boolean {
+  const local = child.localName!;
+  const group = c.ownGroups.get(local);
+  if (group) {
+    const parent = child.parentNode;
+    for (const f of group) {
+      if (TIHelper.getNodeByLocalName(parent, local, f.position) === child) {
+        resolveField(f);
+        const value = readValue(f, child, h);
+        if (f.occurs === 'repeated') (obj[f.name] as unknown[]).push(value);
+        else obj[f.name] = value;
+        return true;
+      }
+    }
+  }
+  const f = c.ownElements.get(local);
+  if (f) {
+    if (isNil(c, child)) return true;
+    resolveField(f);
+    const value = readValue(f, child, h);
+    if (f.occurs === 'repeated') {
+      let list = obj[f.name] as unknown[] | null;
+      if (!Array.isArray(list)) obj[f.name] = list = [];
+      list.push(value);
+    } else obj[f.name] = value;
+    return true;
+  }
+  const base = c.base;
+  return base ? loadLevel(base, obj, child, h) : false;
+}
+
+/** Reads one child into its field: the generic `loadProperty`. */
+export function loadChild(obj: object, child: Element, h: TIRequestResultHandler): boolean {
+  const c = describe(obj.constructor);
+  if (formOf(c) !== 'plain') return false;
+  return loadLevel(c, obj as Record<string, unknown>, child, h);
+}
+
+function readAttributes(c: CompiledClass, obj: Record<string, unknown>, el: Element, h: TIRequestResultHandler): void {
+  for (const level of c.chain) {
+    for (const f of level.ownAttributes) {
+      const attr = h.getAttribute(el, f.ns, f.xml);
+      if (!attr) continue;
+      resolveField(f);
+      obj[f.name] = f.simple === 'base64' ? h.getBinary(attr, false, true) : fromText(f, attr.value, h);
+    }
+  }
+}
+
+/** Reads an object from its element: the generic `loadWithXml`. */
+export function readObject(obj: object, el: Element, h: TIRequestResultHandler): void {
+  const c = describe(obj.constructor);
+  const o = obj as Record<string, unknown>;
+  const form = formOf(c);
+  if (form === 'simple') {
+    const text = resolveField(c.textField!);
+    o[text.name] = text.simple === 'base64' ? h.getBinary(el, false, false) : fromText(text, el.textContent ?? '', h);
+    readAttributes(c, o, el, h);
+    return;
+  }
+  o[SOURCE] = el;
+  if (form === 'list') {
+    const f = resolveField(c.listItem!);
+    const list = obj as unknown[];
+    for (let n = el.firstChild; n; n = n.nextSibling) {
+      if (n.nodeType !== ELEMENT_NODE || (n as Element).localName !== f.xml) continue;
+      list.push(f.cls ? h.createObject(n as Element, f.cls.ctor) : readSimple(f, n as Element, h));
+    }
+    return;
+  }
+  if (form === 'map') {
+    const holder = c.chain.find((x) => x.mapEntry)!;
+    const entry = getEntryClass(c);
+    const map = obj as Map<unknown, unknown>;
+    for (let n = el.firstChild; n; n = n.nextSibling) {
+      if (n.nodeType !== ELEMENT_NODE || (n as Element).localName !== holder.mapEntry!.element) continue;
+      const e = h.createObject(n as Element, entry.ctor) as Record<string, unknown> | null;
+      if (e) map.set(e.Key, e.Value);
+    }
+    return;
+  }
+  const self = obj as { loadProperty(e: Element, h: TIRequestResultHandler): boolean };
+  const any = c.anyField;
+  for (let n = el.firstChild; n; n = n.nextSibling) {
+    if (n.nodeType !== ELEMENT_NODE) continue;
+    if (!self.loadProperty(n as Element, h) && any) (o[any.name] as unknown[]).push(h.getAny(n as Element));
+  }
+  readAttributes(c, o, el, h);
+}
+
+function compiledByName(name: string): CompiledClass {
+  const c = getCompiledClass(name);
+  if (!c) throw new Error(`unknown class ${name}`);
+  return c;
+}
+
+// ----- the base classes of the generated shells ------------------------------------------------------------
+
+/** Base of every generated plain and simple-content class. */
+export class TIObject {
+  declare __source: Element | null;
+
+  constructor() {
+    initFields(this, new.target);
+  }
+
+  serialize(element: Element, handler: TIRequestResultHandler): void {
+    writeObject(this, element, handler);
+  }
+
+  loadWithXml(element: Element, handler: TIRequestResultHandler): void {
+    readObject(this, element, handler);
+  }
+
+  loadProperty(element: Element, handler: TIRequestResultHandler): boolean {
+    return loadChild(this, element, handler);
+  }
+
+  getOriginalXmlSource(): Element | null {
+    return this.__source;
+  }
+}
+
+/** Base of a generated class that is also an error (the gematik error). */
+export class TIErrorObject extends Error {
+  declare __source: Element | null;
+
+  constructor() {
+    super('');
+    // the generic error name, and no own enumerable members besides the fields
+    Object.defineProperty(this, 'name', { value: 'Error', enumerable: false, writable: true, configurable: true });
+    initFields(this, new.target);
+  }
+
+  serialize(element: Element, handler: TIRequestResultHandler): void {
+    writeObject(this, element, handler);
+  }
+
+  loadWithXml(element: Element, handler: TIRequestResultHandler): void {
+    readObject(this, element, handler);
+  }
+
+  loadProperty(element: Element, handler: TIRequestResultHandler): boolean {
+    return loadChild(this, element, handler);
+  }
+
+  getOriginalXmlSource(): Element | null {
+    return this.__source;
+  }
+}
+
+/** Base of a generated list wrapper: the object is itself the list of its items. */
+export class TIList<T> extends Array<T> {
+  declare __source: Element | null;
+
+  static override get [Symbol.species](): ArrayConstructor {
+    return Array;
+  }
+
+  constructor() {
+    super();
+    defineSource(this);
+  }
+
+  serialize(element: Element, handler: TIRequestResultHandler): void {
+    writeObject(this, element, handler);
+  }
+
+  loadWithXml(element: Element, handler: TIRequestResultHandler): void {
+    readObject(this, element, handler);
+  }
+
+  loadProperty(_element: Element, _handler: TIRequestResultHandler): boolean {
+    return false;
+  }
+
+  getOriginalXmlSource(): Element | null {
+    return this.__source;
+  }
+}
+
+/** Base of a generated map wrapper: the object is itself the map from key to value. */
+export class TIMap<K, V> extends Map<K, V> {
+  declare __source: Element | null;
+
+  constructor() {
+    super();
+    defineSource(this);
+  }
+
+  serialize(element: Element, handler: TIRequestResultHandler): void {
+    writeObject(this, element, handler);
+  }
+
+  loadWithXml(element: Element, handler: TIRequestResultHandler): void {
+    readObject(this, element, handler);
+  }
+
+  loadProperty(_element: Element, _handler: TIRequestResultHandler): boolean {
+    return false;
+  }
+
+  getOriginalXmlSource(): Element | null {
+    return this.__source;
+  }
+}
+
+export type { Attr };

@@ -1,0 +1,541 @@
+import { randomUUID } from 'node:crypto';
+import { log } from '../log';
+import { createDocument, ELEMENT_NODE, parseXml, serializeXml, XmlSafetyError } from './dom';
+import type { Attr, Document, Element, Node } from './dom';
+import { firstChildElement, NS, TIBinaryObject, TIHelper, TISoapAttachment, TIStandardDateTimeParser } from './helper';
+import { compiledOf, ownCompiledOf, TIClass } from './model';
+import { TIFactory, TITypesMapper } from './registry';
+
+export enum TISoapVersion {
+  v1_0 = 0,
+  v1_1 = 1,
+  v1_2 = 2,
+}
+
+/** The answer record of a connection provider. */
+export interface TIResponseData {
+  status: number;
+  body: string;
+  headers: Record<string, string>;
+}
+
+/** A SOAP fault that is not a gematik error. */
+export class TISoapError extends Error {
+  override name = 'TISoapError';
+  readonly details: Element | null;
+  readonly fault: unknown;
+
+  constructor(message: string, details: Element | null, fault: unknown = null) {
+    super(message);
+    this.details = details;
+    this.fault = fault;
+  }
+
+  getDetails(): Element | null {
+    return this.details;
+  }
+
+  getFault(): unknown {
+    return this.fault;
+  }
+}
+
+/** A reference loop or a similar hostile shape in an answer; fails the whole reading. */
+export class XmlReferenceError extends Error {
+  override name = 'XmlReferenceError';
+}
+
+const XSD_NUMBERS = new Set([
+  'byte', 'unsignedByte', 'positiveInteger', 'double', 'float', 'long', 'unsignedLong', 'int', 'integer',
+  'negativeInteger', 'nonNegativeInteger', 'unsignedInt', 'decimal', 'short', 'unsignedShort',
+]);
+
+type Factory = TIFactory | TIClass | null | undefined;
+
+interface Loadable {
+  loadWithXml(element: Element, handler: TIRequestResultHandler): void;
+  serialize(element: Element, handler: TIRequestResultHandler): void;
+}
+
+function isClass(f: Function): f is TIClass {
+  return typeof f === 'function' && f.prototype !== undefined && compiledOf(f) !== undefined;
+}
+
+function isNode(v: unknown): v is Node {
+  return typeof v === 'object' && v !== null && typeof (v as { nodeType?: unknown }).nodeType === 'number';
+}
+
+/**
+ * The per-call writer and reader of the SOAP runtime: it owns the request document and its namespace
+ * prefixes, reads the answer, and is handed to every generated object's `serialize` and `loadWithXml`.
+ */
+export class TIRequestResultHandler {
+  private static mapper: TITypesMapper | null = null;
+  static DateTimeConverter = new TIStandardDateTimeParser();
+
+  /** The registry in use; one is made on first use when no binding has installed one yet. */
+  static get Mapper(): TITypesMapper {
+    if (!TIRequestResultHandler.mapper) TIRequestResultHandler.mapper = new TITypesMapper();
+    return TIRequestResultHandler.mapper;
+  }
+
+  static set Mapper(mapper: TITypesMapper) {
+    TIRequestResultHandler.mapper = mapper;
+  }
+
+  readonly soapVersion: TISoapVersion;
+  readonly envelopeNamespace: string;
+  enableMTOM = false;
+  createClassesForAny = false;
+  Attachments = new Map<string, TISoapAttachment>();
+  /** Extra HTTP headers a transport adds to the request (the VAU transport reads them). */
+  headers: Record<string, string> = {};
+
+  document: Document | null = null;
+  Header: Element | null = null;
+  Body: Element | null = null;
+  responseDocument: Document | null = null;
+  responseHeader: Element | null = null;
+  responseBody: Element | null = null;
+
+  private readonly prefixes = new Map<string, string>();
+  private readonly writeRefs = new Map<object, string>();
+  private readonly readRefs = new Map<string, unknown>();
+  private readonly reading = new Set<Element>();
+  private idIndex: Map<string, Element> | null = null;
+  private idIndexDoc: Document | null = null;
+
+  constructor(version: TISoapVersion = TISoapVersion.v1_1) {
+    this.soapVersion = version;
+    this.envelopeNamespace = version === TISoapVersion.v1_2 ? NS.SOAP12 : NS.SOAP11;
+  }
+
+  get dateTimeConverter(): TIStandardDateTimeParser {
+    return TIRequestResultHandler.DateTimeConverter;
+  }
+
+  // ----- writing -------------------------------------------------------------------------------------------
+
+  /** A new envelope document: Envelope, Header, Body; prefixes soap, ms and xsi declared in that order. */
+  createEnvelope(): Document {
+    const doc = createDocument();
+    const env = doc.createElementNS(this.envelopeNamespace, 'soap:Envelope');
+    doc.appendChild(env);
+    this.document = doc;
+    this.ensureNamespace(this.envelopeNamespace, doc, 'soap');
+    this.ensureNamespace(NS.MS_SERIALIZATION, doc, 'ms');
+    this.ensureNamespace(NS.XSI, doc, 'xsi');
+    this.Header = doc.createElementNS(this.envelopeNamespace, 'soap:Header');
+    this.Body = doc.createElementNS(this.envelopeNamespace, 'soap:Body');
+    env.appendChild(this.Header);
+    env.appendChild(this.Body);
+    return doc;
+  }
+
+  /** The prefix of a namespace, declared on the document's root at first use. */
+  ensureNamespace(ns: string, doc: Document | null, prefix?: string, host?: Element): string {
+    if (!ns) return '';
+    if (ns === NS.XML) return 'xml';
+    if (ns === NS.XMLNS) return 'xmlns';
+    const known = this.prefixes.get(ns);
+    if (known !== undefined) return known;
+    const p = prefix ?? 'ns' + this.prefixes.size;
+    this.prefixes.set(ns, p);
+    const root = doc?.documentElement ?? host ?? null;
+    if (root) root.setAttributeNS(NS.XMLNS, 'xmlns:' + p, ns);
+    return p;
+  }
+
+  /** A new element of that namespace, prefixed through the namespace table; the document's root if it has none. */
+  writeElement(ns: string, localName: string, doc: Document): Element {
+    const known = this.prefixes.get(ns);
+    if (!ns) {
+      const el = doc.createElementNS(null, localName);
+      if (!doc.documentElement) doc.appendChild(el);
+      return el;
+    }
+    if (known !== undefined) return doc.createElementNS(ns, known + ':' + localName);
+    if (!doc.documentElement) {
+      const p = 'ns' + this.prefixes.size;
+      const el = doc.createElementNS(ns, p + ':' + localName);
+      doc.appendChild(el);
+      this.ensureNamespace(ns, doc, p);
+      return el;
+    }
+    const p = this.ensureNamespace(ns, doc);
+    return doc.createElementNS(ns, p + ':' + localName);
+  }
+
+  /**
+   * Writes one child element for a value. Nothing for an absent optional value; an absent required value
+   * gives an element with xsi:nil "true" and no element back; otherwise the element, with xsi:type when the
+   * value's registered class is not the declared one, for the caller to fill.
+   */
+  writeElementWithType(
+    value: unknown,
+    declared: Function | null,
+    localName: string,
+    ns: string,
+    parent: Element,
+    optional: boolean,
+  ): Element | null {
+    if ((value === null || value === undefined) && optional) return null;
+    const doc = parent.ownerDocument!;
+    const el = this.writeElement(ns, localName, doc);
+    parent.appendChild(el);
+    if (value === null || value === undefined) {
+      el.setAttributeNS(NS.XSI, this.ensureNamespace(NS.XSI, doc) + ':nil', 'true');
+      return null;
+    }
+    if (typeof value === 'object') {
+      if ((value as { __isReference?: boolean }).__isReference) {
+        const ms = this.ensureNamespace(NS.MS_SERIALIZATION, doc);
+        const id = this.writeRefs.get(value);
+        if (id !== undefined) {
+          el.setAttributeNS(NS.MS_SERIALIZATION, ms + ':Ref', id);
+          return null;
+        }
+        const newId = 'i' + (this.writeRefs.size + 1);
+        this.writeRefs.set(value, newId);
+        el.setAttributeNS(NS.MS_SERIALIZATION, ms + ':Id', newId);
+      }
+      const ctor = (value as object).constructor;
+      if (ctor !== declared) {
+        const key = TIRequestResultHandler.Mapper.reverseClassNames.get(ctor);
+        if (key !== undefined) this.writeXsiType(el, key);
+      }
+    }
+    return el;
+  }
+
+  private writeXsiType(el: Element, typeKey: string): void {
+    const doc = el.ownerDocument!;
+    const cut = typeKey.indexOf('^^');
+    const prefix = this.ensureNamespace(typeKey.slice(0, cut), doc);
+    const name = typeKey.slice(cut + 2);
+    el.setAttributeNS(NS.XSI, this.ensureNamespace(NS.XSI, doc) + ':type', prefix ? prefix + ':' + name : name);
+  }
+
+  /** Sets an attribute (qualified when the namespace is not empty) and gives its node. */
+  addAttribute(element: Element, ns: string, name: string, value: string): Attr {
+    if (!ns) {
+      element.setAttribute(name, value);
+      return element.getAttributeNode(name)!;
+    }
+    const prefix = this.ensureNamespace(ns, element.ownerDocument);
+    element.setAttributeNS(ns, prefix + ':' + name, value);
+    return element.getAttributeNodeNS(ns, name)!;
+  }
+
+  hasAttribute(element: Element, ns: string, name: string): boolean {
+    return this.getAttribute(element, ns, name) !== null;
+  }
+
+  /** The attribute node; the empty namespace matches unqualified attributes only. */
+  getAttribute(element: Element, ns: string, name: string): Attr | null {
+    if (!ns) {
+      const a = element.getAttributeNode(name);
+      return a && !a.namespaceURI ? a : null;
+    }
+    return element.getAttributeNodeNS(ns, name);
+  }
+
+  /** Base64 text, or with MTOM an attachment referenced by an XOP include. */
+  setBinary(node: Element | Attr | null, value: TIBinaryObject | null | undefined, textReference: boolean, attribute: boolean): void {
+    if (!node || !value) return;
+    if (!this.enableMTOM || attribute) {
+      const text = TIHelper.BytesToBase64(value.Bytes);
+      if (attribute) (node as Attr).value = text;
+      else (node as Element).appendChild(node.ownerDocument!.createTextNode(text));
+      return;
+    }
+    const attachment = new TISoapAttachment(value.Bytes ?? new Uint8Array(0));
+    this.Attachments.set(attachment.Id, attachment);
+    const ref = 'cid:' + attachment.Id;
+    const el = node as Element;
+    if (textReference) {
+      el.appendChild(el.ownerDocument!.createTextNode(ref));
+      return;
+    }
+    const doc = el.ownerDocument!;
+    const include = this.writeElement(NS.XOP, 'Include', doc);
+    include.setAttribute('href', ref);
+    el.appendChild(include);
+  }
+
+  getBinary(node: Element | Attr | null | undefined, textReference: boolean, attribute: boolean): TIBinaryObject | null {
+    if (!node) return null;
+    if (!attribute && this.Attachments.size > 0) {
+      const el = node as Element;
+      const include = findInclude(el);
+      let id: string | null = null;
+      if (include) id = (include.getAttribute('href') ?? '').slice(4);
+      else if (textReference) id = (el.textContent ?? '').slice(4);
+      if (id !== null) {
+        let attachment = this.Attachments.get(id);
+        if (!attachment) {
+          try {
+            attachment = this.Attachments.get(decodeURIComponent(id));
+          } catch {
+            attachment = undefined;
+          }
+        }
+        if (attachment) return TIBinaryObject.FromAttachment(attachment);
+      }
+    }
+    const text = attribute ? (node as Attr).value : ((node as Element).textContent ?? '');
+    return new TIBinaryObject(TIHelper.Base64ToBytes(text));
+  }
+
+  /** Writes an xs:anyType value: an object writes itself; text, boolean and number get their xsi:type. */
+  setAnyTypeValue(value: unknown, element: Element): void {
+    if (value === null || value === undefined) return;
+    if (typeof value === 'object') {
+      if (isNode(value)) {
+        element.appendChild(element.ownerDocument!.importNode(value, true));
+        return;
+      }
+      if (typeof (value as Loadable).serialize === 'function') {
+        (value as Loadable).serialize(element, this);
+        return;
+      }
+    }
+    const xsdType = typeof value === 'string' ? 'string' : typeof value === 'boolean' ? 'boolean' : typeof value === 'number' ? 'double' : null;
+    const doc = element.ownerDocument!;
+    if (xsdType) {
+      const xsd = this.ensureNamespace(NS.XSD, doc);
+      element.setAttributeNS(NS.XSI, this.ensureNamespace(NS.XSI, doc) + ':type', xsd + ':' + xsdType);
+    }
+    element.appendChild(doc.createTextNode(String(value)));
+  }
+
+  /** Reads an xs:anyType value by its xsi:type: a number, boolean or text, a registered object, or the element. */
+  getAnyTypeValue(element: Element): unknown {
+    const type = element.getAttributeNS(NS.XSI, 'type');
+    if (!type) return element;
+    const colon = type.indexOf(':');
+    if (colon < 0) return element;
+    const ns = element.lookupNamespaceURI(type.slice(0, colon));
+    const local = type.slice(colon + 1);
+    if (ns === NS.XSD) {
+      const text = element.textContent ?? '';
+      if (XSD_NUMBERS.has(local)) return Number(text);
+      if (local === 'boolean') return text.toLowerCase() === 'true';
+      return text;
+    }
+    if (!ns) return element;
+    const ctor = TIRequestResultHandler.Mapper.classOf(ns + '^^' + local);
+    if (!ctor) return element;
+    return this.loadNew(ctor, element, element) ?? element;
+  }
+
+  /** Reads wildcard content: with `createClassesForAny` a registered object of the element's name, else the element. */
+  getAny(element: Element): unknown {
+    if (!this.createClassesForAny) return element;
+    const mapper = TIRequestResultHandler.Mapper;
+    const key = mapper.typeKeyOfElement((element.namespaceURI ?? '') + '^^' + element.localName);
+    const ctor = mapper.classOf(key);
+    if (!ctor) return element;
+    return this.loadNew(ctor, element, element) ?? element;
+  }
+
+  // ----- reading objects -----------------------------------------------------------------------------------
+
+  /**
+   * Reads an element into a new object of the expected class. `ms:Ref`, `xsi:nil`, `xsi:type` and
+   * `href`/`ref` are honoured; an `xsi:type` may only pick the declared class or one derived from it.
+   * A failure to read is written to the error output and gives null.
+   */
+  createObject(element: Element | null | undefined, factory?: Factory, declared?: Function | null): unknown {
+    if (!element) return null;
+    const ref = element.getAttributeNS(NS.MS_SERIALIZATION, 'Ref');
+    if (ref) return this.readRefs.get(ref) ?? null;
+    if (TIHelper.toBoolFromString(element.getAttributeNS(NS.XSI, 'nil'))) return null;
+    const expected: Function | null = declared ?? (factory && isClass(factory) ? factory : null);
+    let make: (() => unknown) | null = factory ? toMaker(factory) : null;
+    const xsiType = element.getAttributeNS(NS.XSI, 'type');
+    if (xsiType) {
+      const colon = xsiType.indexOf(':');
+      const ns = colon < 0 ? '' : (element.lookupNamespaceURI(xsiType.slice(0, colon)) ?? '');
+      const key = ns + '^^' + xsiType.slice(colon + 1);
+      const mapper = TIRequestResultHandler.Mapper;
+      const named = mapper.classOf(key);
+      if (named) {
+        if (!expected || named === expected || named.prototype instanceof expected) make = toMaker(named);
+        else log.warn(`xsi:type ${key} does not derive from ${expected.name}; read as the declared type`);
+      }
+    }
+    let source = element;
+    const href = element.getAttribute('href') || element.getAttribute('ref');
+    if (href) {
+      const target = this.elementById(element, href.slice(1));
+      if (target) source = target;
+    }
+    if (!make) return null;
+    return this.loadWith(make, source, element);
+  }
+
+  private loadNew(ctor: TIClass, source: Element, origin: Element): unknown {
+    return this.loadWith(() => new ctor(), source, origin);
+  }
+
+  private loadWith(make: () => unknown, source: Element, origin: Element): unknown {
+    if (this.reading.has(source)) {
+      throw new XmlReferenceError(`reference loop at element ${source.localName}: it is being read already`);
+    }
+    this.reading.add(source);
+    try {
+      const obj = make() as Loadable;
+      const id = origin.getAttributeNS(NS.MS_SERIALIZATION, 'Id');
+      if (id) this.readRefs.set(id, obj);
+      obj.loadWithXml(source, this);
+      return obj;
+    } catch (e) {
+      if (e instanceof XmlReferenceError || e instanceof XmlSafetyError || e instanceof RangeError) throw e;
+      log.error(`could not read element ${source.localName}: ${(e as Error).message}`);
+      return null;
+    } finally {
+      this.reading.delete(source);
+    }
+  }
+
+  private elementById(from: Element, id: string): Element | null {
+    const doc = from.ownerDocument;
+    if (!doc || !id) return null;
+    if (this.idIndexDoc !== doc || !this.idIndex) {
+      const index = new Map<string, Element>();
+      const stack: Node[] = doc.documentElement ? [doc.documentElement] : [];
+      while (stack.length) {
+        const el = stack.pop() as Element;
+        const v = el.getAttribute('id') || el.getAttribute('Id');
+        if (v && !index.has(v)) index.set(v, el);
+        for (let c = el.lastChild; c; c = c.previousSibling) if (c.nodeType === ELEMENT_NODE) stack.push(c);
+      }
+      this.idIndex = index;
+      this.idIndexDoc = doc;
+    }
+    return this.idIndex.get(id) ?? null;
+  }
+
+  // ----- answers -------------------------------------------------------------------------------------------
+
+  /** Reads a SOAP answer; throws for an empty body, a body that is no envelope, and for a fault. */
+  setResponse(response: TIResponseData): Document {
+    const body = response.body;
+    if (!body) throw new Error(`Http status=${response.status}: No body content`);
+    let doc: Document;
+    try {
+      doc = parseXml(body);
+    } catch (e) {
+      if (e instanceof XmlSafetyError) throw e;
+      throw new Error(body);
+    }
+    const soapBody = firstByNs(doc.documentElement, this.envelopeNamespace, 'Body');
+    if (!soapBody) throw new Error(body);
+    this.responseDocument = doc;
+    this.responseBody = soapBody;
+    this.responseHeader = firstByNs(doc.documentElement, this.envelopeNamespace, 'Header');
+    const fault = firstByNs(soapBody, this.envelopeNamespace, 'Fault');
+    if (fault) this.throwFault(fault, response.status);
+    return doc;
+  }
+
+  private throwFault(fault: Element, status: number): never {
+    let reason = firstByLocal(fault, 'faultstring')?.textContent;
+    if (reason === undefined || reason === null) {
+      const r = firstByLocal(fault, 'Reason');
+      reason = r ? (firstByLocal(r, 'Text')?.textContent ?? null) : null;
+    }
+    const detail = firstByLocal(fault, 'detail') ?? firstByLocal(fault, 'Detail');
+    const child = firstChildElement(detail);
+    if (child) {
+      const mapper = TIRequestResultHandler.Mapper;
+      const key = mapper.typeKeyOfElement((child.namespaceURI ?? '') + '^^' + child.localName);
+      const ctor = mapper.classOf(key);
+      if (ctor) {
+        const obj = this.loadNew(ctor, child, child);
+        if (obj instanceof Error) throw obj;
+        throw new TISoapError(`Http status=${status}`, child, obj);
+      }
+    }
+    throw new TISoapError(`Http status=${status}: ${reason ?? ''}`, detail ?? null, null);
+  }
+
+  /** Appends the WS-Addressing 1.0 headers Action, MessageID, ReplyTo/Address and To, then reference parameters. */
+  addWSAddressingHeaders(action: string, replyTo: string, to: string, referenceParameters: string[] = []): void {
+    const doc = this.document;
+    const header = this.Header;
+    if (!doc || !header) throw new Error('no envelope to add WS-Addressing headers to');
+    const soap = this.ensureNamespace(this.envelopeNamespace, doc);
+    const add = (name: string, text: string | null, mustUnderstand: boolean): Element => {
+      const el = this.writeElement(NS.WSA, name, doc);
+      if (text !== null) el.appendChild(doc.createTextNode(text));
+      if (mustUnderstand) el.setAttributeNS(this.envelopeNamespace, soap + ':mustUnderstand', '1');
+      header.appendChild(el);
+      return el;
+    };
+    add('Action', action, true);
+    add('MessageID', 'urn:uuid:' + randomUUID(), false);
+    const reply = add('ReplyTo', null, false);
+    const address = this.writeElement(NS.WSA, 'Address', doc);
+    address.appendChild(doc.createTextNode(replyTo));
+    reply.appendChild(address);
+    add('To', to, true);
+    for (const text of referenceParameters) {
+      try {
+        const el = doc.importNode(parseXml(text).documentElement!, true) as Element;
+        el.setAttributeNS(NS.WSA, this.ensureNamespace(NS.WSA, doc) + ':IsReferenceParameter', 'true');
+        header.appendChild(el);
+      } catch (e) {
+        log.error(`could not add a WS-Addressing reference parameter: ${(e as Error).message}`);
+      }
+    }
+  }
+
+  /** The request document's text. */
+  serializeRequest(): string {
+    if (!this.document) throw new Error('no request document');
+    return serializeXml(this.document);
+  }
+}
+
+function toMaker(factory: TIFactory | TIClass): () => unknown {
+  if (isClass(factory)) return () => new factory();
+  return factory as TIFactory;
+}
+
+function findInclude(el: Element): Element | null {
+  const stack: Node[] = [];
+  for (let c = el.lastChild; c; c = c.previousSibling) if (c.nodeType === ELEMENT_NODE) stack.push(c);
+  while (stack.length) {
+    const e = stack.pop() as Element;
+    if (e.localName === 'Include' && e.namespaceURI === NS.XOP) return e;
+    for (let c = e.lastChild; c; c = c.previousSibling) if (c.nodeType === ELEMENT_NODE) stack.push(c);
+  }
+  return null;
+}
+
+/** First descendant (or the node itself) in document order with that namespace and local name. */
+function firstByNs(root: Element | null, ns: string, local: string): Element | null {
+  return firstMatching(root, (e) => e.localName === local && e.namespaceURI === ns);
+}
+
+function firstByLocal(root: Element | null, local: string): Element | null {
+  return firstMatching(root, (e) => e.localName === local, true);
+}
+
+function firstMatching(root: Element | null, test: (e: Element) => boolean, descendantsOnly = false): Element | null {
+  if (!root) return null;
+  const stack: Node[] = [];
+  if (descendantsOnly) {
+    for (let c = root.lastChild; c; c = c.previousSibling) if (c.nodeType === ELEMENT_NODE) stack.push(c);
+  } else stack.push(root);
+  while (stack.length) {
+    const e = stack.pop() as Element;
+    if (test(e)) return e;
+    for (let c = e.lastChild; c; c = c.previousSibling) if (c.nodeType === ELEMENT_NODE) stack.push(c);
+  }
+  return null;
+}
+
+export { ownCompiledOf };

@@ -1,0 +1,175 @@
+import { randomUUID } from 'node:crypto';
+import { ELEMENT_NODE } from './dom';
+import type { Element, Node } from './dom';
+
+export const NS = Object.freeze({
+  SOAP11: 'http://schemas.xmlsoap.org/soap/envelope/',
+  SOAP12: 'http://www.w3.org/2003/05/soap-envelope',
+  XSI: 'http://www.w3.org/2001/XMLSchema-instance',
+  XSD: 'http://www.w3.org/2001/XMLSchema',
+  XML: 'http://www.w3.org/XML/1998/namespace',
+  XMLNS: 'http://www.w3.org/2000/xmlns/',
+  MS_SERIALIZATION: 'http://schemas.microsoft.com/2003/10/Serialization/',
+  XOP: 'http://www.w3.org/2004/08/xop/include',
+  WSA: 'http://www.w3.org/2005/08/addressing',
+});
+
+export const WSA_ANONYMOUS = 'http://www.w3.org/2005/08/addressing/anonymous';
+
+/** An MTOM part of a request or an answer. */
+export class TISoapAttachment {
+  MimeType = 'application/octet-stream';
+  Id: string = randomUUID();
+  Data: Uint8Array | null = null;
+
+  constructor(data?: Uint8Array | null, id?: string, mimeType?: string) {
+    if (data !== undefined) this.Data = data;
+    if (id) this.Id = id;
+    if (mimeType) this.MimeType = mimeType;
+  }
+}
+
+/** The value of a base64Binary field. */
+export class TIBinaryObject {
+  Bytes: Uint8Array | null;
+
+  constructor(bytes?: Uint8Array | null) {
+    this.Bytes = bytes ?? null;
+  }
+
+  get AsUint8Array(): Uint8Array {
+    return this.Bytes ?? new Uint8Array(0);
+  }
+
+  static FromAttachment(attachment: TISoapAttachment): TIBinaryObject {
+    return new TIBinaryObject(attachment.Data);
+  }
+}
+
+const BASE64_CHARS = /^[A-Za-z0-9+/]*={0,2}$/;
+
+export class TIHelper {
+  static readonly XSI = NS.XSI;
+  static readonly XML = NS.XML;
+  static readonly XMLNS = NS.XMLNS;
+  static readonly MS_SERIALIZATION_NS = NS.MS_SERIALIZATION;
+
+  /** true exactly for "True", "true", "yes" and "1". */
+  static toBoolFromString(text: string | null | undefined): boolean {
+    return text === 'true' || text === 'True' || text === 'yes' || text === '1';
+  }
+
+  /**
+   * Whether a child is to be read: false for no element, false for an element of that local name that is
+   * nil-marked (any non-empty `xsi:nil`), true otherwise.
+   */
+  static isValue(element: Element | null | undefined, localName: string): boolean {
+    if (!element) return false;
+    if (element.localName !== localName) return true;
+    const nil = element.getAttributeNS(NS.XSI, 'nil');
+    return nil === null || nil === '';
+  }
+
+  /** The element at `index` (from 0, document order) among the descendants with that local name. */
+  static getNodeByLocalName(node: Node | null, localName: string, index: number): Element | null {
+    if (!node) return null;
+    let count = 0;
+    const stack: Node[] = [];
+    for (let c = node.lastChild; c; c = c.previousSibling) if (c.nodeType === ELEMENT_NODE) stack.push(c);
+    while (stack.length) {
+      const el = stack.pop() as Element;
+      if (el.localName === localName) {
+        if (count === index) return el;
+        count++;
+      }
+      for (let c = el.lastChild; c; c = c.previousSibling) if (c.nodeType === ELEMENT_NODE) stack.push(c);
+    }
+    return null;
+  }
+
+  /**
+   * The result element of an answer: the first element child of the body's first element child when it
+   * has that local name, else that first element child itself when it has it, else null.
+   */
+  static getResult(body: Element | null, name: string, _attribute = false): Element | null {
+    const answer = firstChildElement(body);
+    if (!answer) return null;
+    const inner = firstChildElement(answer);
+    if (inner && inner.localName === name) return inner;
+    if (answer.localName === name) return answer;
+    return null;
+  }
+
+  static BytesToBase64(bytes: Uint8Array | null | undefined): string {
+    if (!bytes) return '';
+    return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+  }
+
+  /** Standard base64 (ASCII white space skipped, padding optional); other characters throw. */
+  static Base64ToBytes(text: string | null | undefined): Uint8Array | null {
+    if (text === null || text === undefined) return null;
+    const clean = text.replace(/[\t\n\f\r ]+/g, '');
+    if (!BASE64_CHARS.test(clean) || clean.length % 4 === 1) throw new Error('invalid base64 text');
+    const buf = Buffer.from(clean, 'base64');
+    return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+  }
+
+  /** The decimal number parse: leading white space, then the longest decimal prefix; none gives NaN. */
+  static parseNumber(text: string): number {
+    return parseFloat(text);
+  }
+
+  /** Shortest decimal text of a number. */
+  static numberToString(value: number): string {
+    return String(value);
+  }
+}
+
+export function firstChildElement(node: Node | null | undefined): Element | null {
+  if (!node) return null;
+  for (let c = node.firstChild; c; c = c.nextSibling) if (c.nodeType === ELEMENT_NODE) return c as Element;
+  return null;
+}
+
+function pad(n: number, width = 2): string {
+  return String(n).padStart(width, '0');
+}
+
+/** Date forms of the SOAP runtime. */
+export class TIStandardDateTimeParser {
+  /** ISO 8601 in UTC with milliseconds and "Z"; throws for an invalid time value. */
+  toString(date: Date | null | undefined): string | null {
+    if (date === null || date === undefined) return null;
+    if (Number.isNaN(date.getTime())) throw new RangeError('date-time field holds an invalid time value');
+    return date.toISOString();
+  }
+
+  /** ISO 8601 date-time text; without a zone designator it is local time; unreadable text: invalid date. */
+  parse(text: string | null | undefined): Date | null {
+    if (text === null || text === undefined) return null;
+    const t = text.trim();
+    // date-only ISO text is UTC to the platform parser; an xs:date is a local calendar date
+    const dateOnly = /^(-?\d{4,})-(\d{2})-(\d{2})$/.exec(t);
+    if (dateOnly) return new Date(Number(dateOnly[1]), Number(dateOnly[2]) - 1, Number(dateOnly[3]));
+    return new Date(t);
+  }
+
+  /** The local calendar date as YYYY-MM-DD. */
+  toDateString(date: Date | null | undefined): string | null {
+    if (date === null || date === undefined) return null;
+    if (Number.isNaN(date.getTime())) throw new RangeError('date field holds an invalid time value');
+    return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+  }
+
+  /** Local midnight of the first three "-"-separated numbers. */
+  parseDate(text: string | null | undefined): Date | null {
+    if (text === null || text === undefined) return null;
+    const [y, m, d] = text.trim().split('-');
+    return new Date(parseInt(y ?? '', 10), parseInt(m ?? '', 10) - 1, parseInt(d ?? '', 10));
+  }
+
+  static getCurrentDate(): Date {
+    const now = new Date();
+    return new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  }
+}

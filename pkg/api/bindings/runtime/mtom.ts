@@ -1,0 +1,114 @@
+import { randomUUID } from 'node:crypto';
+import { request } from 'undici';
+import type { Dispatcher } from 'undici';
+import type { TIRequestResultHandler, TIResponseData } from './handler';
+import { TISoapAttachment } from './helper';
+import { getBoundary, parse } from './multipart';
+
+/** The fixed product string of the default posting, and the domain of MTOM root content ids. */
+export const SOAP_RUNTIME_USER_AGENT = 'zeq-soap-runtime/1.0';
+export const MTOM_CONTENT_ID_DOMAIN = 'soap.zeq.local';
+
+export interface PreparedRequest {
+  body: string | Uint8Array;
+  headers: Record<string, string>;
+}
+
+function headerValue(headers: Record<string, string>, name: string): string | undefined {
+  const lower = name.toLowerCase();
+  for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() === lower) return v;
+  return undefined;
+}
+
+/**
+ * The default transport of every binding. It frames the request (plain, or multipart/related with MTOM),
+ * posts it, and reads the answer (plain text, or the root part of a multipart answer, every part kept as an
+ * attachment of the result handler). Transports that post differently extend it and replace `post`.
+ */
+export class TIMTOMConnectionProvider {
+  /** Dispatcher for the default posting (tests and proxies set one). */
+  dispatcher: Dispatcher | undefined;
+
+  prepareRequest(envelope: string, headers: Record<string, string>, handler: TIRequestResultHandler, contentType: string): PreparedRequest {
+    const out: Record<string, string> = { ...headers };
+    if (!handler.enableMTOM) {
+      return { body: envelope, headers: out };
+    }
+    const boundary = 'uuid:' + randomUUID();
+    const rootId = `<rootpart*${randomUUID()}@${MTOM_CONTENT_ID_DOMAIN}>`;
+    for (const k of Object.keys(out)) if (k.toLowerCase() === 'content-type') delete out[k];
+    out['MIME-Version'] = '1.0';
+    out['Accept'] = `${contentType};charset=utf-8, multipart/related,application/xop+xml`;
+    out['content-type'] =
+      `multipart/related; start="${rootId}"; type="application/xop+xml"; start-info="${contentType}"; boundary="${boundary}"`;
+    const CRLF = '\r\n';
+    const chunks: Buffer[] = [];
+    chunks.push(
+      Buffer.from(
+        `--${boundary}${CRLF}Content-Type: application/xop+xml; charset=utf-8; type="${contentType}"${CRLF}` +
+          `Content-Transfer-Encoding: binary${CRLF}Content-Id: ${rootId}${CRLF}${CRLF}${envelope}${CRLF}${CRLF}`,
+        'utf8',
+      ),
+    );
+    for (const a of handler.Attachments.values()) {
+      chunks.push(
+        Buffer.from(
+          `${CRLF}--${boundary}${CRLF}Content-Type: application/octet-stream${CRLF}Content-Transfer-Encoding: binary${CRLF}` +
+            `Content-Id: <${a.Id}>${CRLF}${CRLF}`,
+          'utf8',
+        ),
+      );
+      if (a.Data) chunks.push(Buffer.from(a.Data.buffer, a.Data.byteOffset, a.Data.byteLength));
+    }
+    chunks.push(Buffer.from(`${CRLF}--${boundary}--`, 'utf8'));
+    return { body: new Uint8Array(Buffer.concat(chunks)), headers: out };
+  }
+
+  /** The answer's envelope text; a multipart answer's parts replace the handler's attachments. */
+  getResponseStream(body: Uint8Array, headers: Record<string, string>, handler: TIRequestResultHandler): string {
+    const contentType = headerValue(headers, 'content-type') ?? '';
+    if (!contentType.includes('multipart/related') && !contentType.includes('multipart/mixed')) {
+      return Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('utf8');
+    }
+    const parts = parse(body, getBoundary(contentType));
+    const startMatch = /(?:^|;)\s*start\s*=\s*("[^"]*"|[^;]*)/i.exec(contentType);
+    const start = startMatch ? startMatch[1]!.trim().replace(/"/g, '') : undefined;
+    handler.Attachments.clear();
+    for (const part of parts) {
+      let id = part.id ? part.id.replace('<', '').replace('>', '') : '';
+      if (!id) id = randomUUID();
+      handler.Attachments.set(id, new TISoapAttachment(new Uint8Array(part.data), id));
+    }
+    let root = start === undefined ? parts[0] : parts.find((p) => p.id === start);
+    if (!root && start !== undefined) root = parts.find((p) => p.id === undefined);
+    if (!root) throw new Error('multipart answer without a root part');
+    return Buffer.from(root.data.buffer, root.data.byteOffset, root.data.byteLength).toString('utf8');
+  }
+
+  /** Posts the prepared request; gives status, raw body bytes and headers. */
+  protected async post(url: string, prepared: PreparedRequest): Promise<{ status: number; body: Uint8Array; headers: Record<string, string> }> {
+    const res = await request(url, {
+      method: 'POST',
+      body: prepared.body,
+      headers: { 'User-Agent': SOAP_RUNTIME_USER_AGENT, ...prepared.headers },
+      dispatcher: this.dispatcher,
+    });
+    const body = new Uint8Array(await res.body.arrayBuffer());
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
+    return { status: res.statusCode, body, headers };
+  }
+
+  async sendRequest(
+    url: string,
+    envelope: string,
+    headers: Record<string, string>,
+    handler: TIRequestResultHandler,
+    contentType: string,
+  ): Promise<TIResponseData> {
+    const prepared = this.prepareRequest(envelope, headers, handler, contentType);
+    const answer = await this.post(url, prepared);
+    const text = this.getResponseStream(answer.body, answer.headers, handler);
+    return { status: answer.status, body: text, headers: answer.headers };
+  }
+}

@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import { getBoundary, getHeader, parse } from './multipart';
+import { getTiErrorXmlFromError } from './fault-text';
+import { TIMTOMConnectionProvider } from './mtom';
+import { TIRequestResultHandler } from './handler';
+
+const enc = (s: string) => new Uint8Array(Buffer.from(s, 'latin1'));
+const B = 'MIME_boundary';
+
+describe('multipart reader', () => {
+  it('reads one part with id, content type parameters and exact bytes', () => {
+    const body = enc(
+      `--${B}\r\nContent-ID: <part1@x>\r\nContent-Type: application/xop+xml; charset=UTF-8; type="text/xml"\r\n\r\n\x01\x02\x03\r\n--${B}--\r\n`,
+    );
+    const [part, ...rest] = parse(body, B);
+    expect(rest).toEqual([]);
+    expect(part!.id).toBe('<part1@x>');
+    expect(part!['content-type']).toBe('application/xop+xml');
+    expect(part!.type).toBe('"text/xml"');
+    expect([...part!.data]).toEqual([1, 2, 3]);
+  });
+
+  it.each([
+    ['preamble and epilogue', `preamble\r\n--${B}\r\nContent-Type: a/b; x=1\r\n\r\nabc\r\n--${B}--\r\nepilogue\r\n`, ['abc']],
+    ['unclosed last part dropped', `--${B}\r\n\r\none\r\n--${B}\r\n\r\ntwo\r\n`, ['one']],
+    ['delimiter line with trailing text', `--${B}\r\n\r\nx\r\n--${B}junk\r\n\r\ny\r\n--${B}--`, ['x', 'y']],
+    ['no delimiter', 'just text\r\n', []],
+    ['binary with long lines', `--${B}\r\n\r\n${'z'.repeat(500)}\r\n--${B}--`, ['z'.repeat(500)]],
+  ])('%s', (_, text, datas) => {
+    expect(parse(enc(text), B).map((p) => Buffer.from(p.data).toString('latin1'))).toEqual(datas);
+  });
+
+  it('matches header names in any case, but not with a space before the colon', () => {
+    const parts = parse(enc(`--${B}\r\nCONTENT-ID: <a>\r\n\r\n1\r\n--${B}\r\nContent-ID : <b>\r\n\r\n2\r\n--${B}--`), B);
+    expect(parts.map((p) => p.id)).toEqual(['<a>', undefined]);
+  });
+
+  it('reads boundary, header values and the envelope inside an error message', () => {
+    const ct = 'multipart/related; type="application/xop+xml"; boundary="uuid:abc"; start="<root@x>"; start-info="text/xml"';
+    expect(getBoundary(ct)).toBe('uuid:abc');
+    expect(getBoundary('text/xml')).toBe('');
+    expect(getHeader('Content-ID: <id>; x=y', 'content-id')).toBe('<id>');
+    expect(getHeader('Content-ID: <id>', 'content-type')).toBeNull();
+    expect(getTiErrorXmlFromError(new Error('fail: <?xml version="1.0"?><soap:Envelope/></soap:Envelope> tail'))).toBe(
+      '<?xml version="1.0"?><soap:Envelope/></soap:Envelope>',
+    );
+    expect(getTiErrorXmlFromError(new Error('<?xml version="1.0"?> only'))).toBeNull();
+  });
+
+  it('picks the root part by start, else the first, and keeps every part as an attachment', () => {
+    const provider = new TIMTOMConnectionProvider();
+    const body = enc(`--${B}\r\nContent-Id: <att>\r\n\r\nBIN\r\n--${B}\r\nContent-Id: <root>\r\n\r\n<e>x</e>\r\n--${B}--`);
+    const withStart = new TIRequestResultHandler();
+    const ct = `multipart/related; boundary="${B}"; start="<root>"; start-info="x"`;
+    expect(provider.getResponseStream(body, { 'Content-Type': ct }, withStart)).toBe('<e>x</e>');
+    expect([...withStart.Attachments.keys()]).toEqual(['att', 'root']);
+    const first = new TIRequestResultHandler();
+    expect(provider.getResponseStream(body, { 'content-type': `multipart/related; boundary=${B}` }, first)).toBe('BIN');
+    expect(() => provider.getResponseStream(enc('none'), { 'content-type': `multipart/related; boundary=${B}` }, first)).toThrow(/root/);
+  });
+
+  it('reads UTF-8 umlauts in the root part', () => {
+    const body = new Uint8Array(Buffer.concat([Buffer.from(`--${B}\r\n\r\n`), Buffer.from('<e>Grüße</e>', 'utf8'), Buffer.from(`\r\n--${B}--`)]));
+    expect(new TIMTOMConnectionProvider().getResponseStream(body, { 'content-type': `multipart/related; boundary=${B}` }, new TIRequestResultHandler())).toBe(
+      '<e>Grüße</e>',
+    );
+  });
+});

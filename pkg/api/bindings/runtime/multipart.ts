@@ -1,0 +1,144 @@
+/** Reader of multipart/related (MTOM/XOP) bodies. */
+
+export interface MultipartPart {
+  data: Uint8Array;
+  id?: string;
+  'content-type'?: string;
+  name?: string;
+  type?: string;
+  [parameter: string]: unknown;
+}
+
+/** The boundary parameter of a Content-Type value, or "". */
+export function getBoundary(contentType: string): string {
+  for (const raw of contentType.split(';')) {
+    const piece = raw.trim();
+    if (!piece.includes('boundary')) continue;
+    let value = piece.includes('=') ? piece.slice(piece.indexOf('=') + 1) : piece;
+    value = value.trim();
+    if (value.startsWith('"') || value.startsWith("'")) value = value.slice(1);
+    if (value.endsWith('"') || value.endsWith("'")) value = value.slice(0, -1);
+    return value;
+  }
+  return '';
+}
+
+/** The value of a header line if it is the named header (cut before ";"), else null. */
+export function getHeader(line: string, name: string): string | null {
+  const colon = line.indexOf(':');
+  const key = (colon < 0 ? line : line.slice(0, colon)).trim();
+  const value = (colon < 0 ? line : line.slice(colon + 1)).trim();
+  if (key.toLowerCase() !== name.toLowerCase()) return null;
+  const semi = value.indexOf(';');
+  return semi < 0 ? value : value.slice(0, semi);
+}
+
+const enum State {
+  INIT,
+  READING_HEADERS,
+  READING_DATA,
+  READING_PART_SEPARATOR,
+}
+
+function makePart(data: Uint8Array, disposition: string, type: string, id: string): MultipartPart {
+  const part: MultipartPart = { data };
+  if (id) {
+    const v = getHeader(id, 'content-id');
+    if (v !== null) part.id = v;
+  }
+  if (type) {
+    const value = type.slice(type.indexOf(':') + 1);
+    const pieces = value.split(';');
+    if (pieces.length > 1) {
+      part['content-type'] = pieces[0]!.trim();
+      for (const p of pieces.slice(1)) {
+        const eq = p.indexOf('=');
+        if (eq < 0) continue;
+        part[p.slice(0, eq).trim()] = p.slice(eq + 1).trim();
+      }
+    }
+  }
+  if (disposition) {
+    const pieces = disposition.split(';');
+    const second = pieces[1];
+    if (second !== undefined && second.includes('=')) part.name = second.slice(second.indexOf('=') + 1).replace(/"/g, '');
+    const third = pieces[2];
+    if (third !== undefined && third.includes('=')) {
+      const eq = third.indexOf('=');
+      try {
+        part[third.slice(0, eq).trim()] = JSON.parse(third.slice(eq + 1));
+      } catch {
+        /* a value that is no JSON is left out */
+      }
+      const segs = type.split(':');
+      if (segs.length > 1) part.type = segs[1]!.trim();
+    }
+  }
+  return part;
+}
+
+/** Splits a multipart body into its parts; one pass, each byte looked at once. */
+export function parse(body: Uint8Array, boundary: string): MultipartPart[] {
+  const delimiter = '--' + boundary;
+  const cap = boundary.length + 4;
+  const parts: MultipartPart[] = [];
+  let state = State.INIT;
+  let line = '';
+  let headers: string[] = [];
+  let disposition = '';
+  let type = '';
+  let id = '';
+  let start = 0; // first byte of the current part's data
+  let prev = -1;
+  for (let i = 0; i < body.length; i++) {
+    const b = body[i]!;
+    const lineBreak = b === 0x0a && prev === 0x0d;
+    prev = b;
+    if (b !== 0x0d && b !== 0x0a) {
+      if (state !== State.READING_DATA || line.length <= cap) line += String.fromCharCode(b);
+    }
+    switch (state) {
+      case State.INIT:
+        if (lineBreak) {
+          if (line === delimiter) state = State.READING_HEADERS;
+          line = '';
+        }
+        break;
+      case State.READING_HEADERS:
+        if (lineBreak) {
+          if (line.length > 0) headers.push(line);
+          else {
+            for (const h of headers) {
+              const lower = h.toLowerCase();
+              if (lower.startsWith('content-disposition:')) disposition = h;
+              else if (lower.startsWith('content-type:')) type = h;
+              else if (lower.startsWith('content-id:')) id = h;
+            }
+            start = i + 1;
+            state = State.READING_DATA;
+          }
+          line = '';
+        }
+        break;
+      case State.READING_DATA:
+        if (line.length > cap) line = '';
+        if (line === delimiter) {
+          // the delimiter follows CRLF; the part ends before that CRLF
+          const end = Math.max(start, i + 1 - delimiter.length - 2);
+          parts.push(makePart(body.slice(start, end), disposition, type, id));
+          headers = [];
+          disposition = type = id = '';
+          state = State.READING_PART_SEPARATOR;
+          line = '';
+        } else if (lineBreak) line = '';
+        break;
+      case State.READING_PART_SEPARATOR:
+        if (lineBreak) {
+          line = '';
+          state = State.READING_HEADERS;
+        }
+        break;
+    }
+  }
+  return parts;
+}

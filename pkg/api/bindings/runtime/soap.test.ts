@@ -1,0 +1,288 @@
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  CardTypeType,
+  gematik,
+  getBoundary,
+  NS,
+  parse,
+  parseXml,
+  setBindingsLogger,
+  TIBinaryObject,
+  TIBindingBase,
+  TIContextType,
+  TIDocumentType_1,
+  TIError,
+  TIRequestResultHandler,
+  TISoapError,
+  TISoapVersion,
+  TIStatus,
+  XmlSafetyError,
+} from '../index';
+import type { Document } from '../index';
+
+const CARD = gematik('conn/CardService/v8.1');
+const CC = gematik('conn/ConnectorCommon/v5.0');
+const CTX = gematik('conn/ConnectorContext/v2.0');
+
+interface Seen {
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+// A fake SOAP peer on 127.0.0.1: answers with whatever the test queued.
+let server: http.Server;
+let base = '';
+const seen: Seen[] = [];
+const answers: { status: number; body: string | Buffer; type?: string }[] = [];
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      seen.push({ headers: req.headers, body: Buffer.concat(chunks) });
+      const a = answers.shift() ?? { status: 200, body: envelope11('<ok/>') };
+      res.writeHead(a.status, { 'content-type': a.type ?? 'text/xml; charset=utf-8' });
+      res.end(a.body);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await new Promise<void>((r) => server.close(() => r()));
+});
+
+const envelope11 = (body: string) => `<s:Envelope xmlns:s="${NS.SOAP11}"><s:Body>${body}</s:Body></s:Envelope>`;
+const envelope12 = (body: string) => `<s:Envelope xmlns:s="${NS.SOAP12}"><s:Body>${body}</s:Body></s:Envelope>`;
+
+/** A Konnektor-like SOAP 1.1 binding with one wrapper operation. */
+class TestCardBinding extends TIBindingBase {
+  protected readonly soapVersion = TISoapVersion.v1_1;
+  protected readonly addressing = false;
+  constructor(url?: string) {
+    super('http://placeholder/cardservice', url);
+  }
+  createGetPinStatusRequest(ctx: TIContextType, handle: string, h: TIRequestResultHandler): Document {
+    return this.buildWrapperRequest(CARD + '#GetPinStatus', CARD, 'GetPinStatus', [
+      { value: ctx, declared: TIContextType, name: 'Context', ns: CTX },
+      { value: handle, declared: null, name: 'CardHandle', ns: CC },
+      { value: null, declared: null, name: 'PinTyp', ns: gematik('conn/CardServiceCommon/v2.0'), optional: true },
+    ], h);
+  }
+  async GetPinStatus(ctx: TIContextType, handle: string): Promise<TIStatus | null> {
+    const h = this.createRequestResultHandler();
+    const doc = this.createGetPinStatusRequest(ctx, handle, h);
+    return this.callForObject(CARD + '#GetPinStatus', doc, h, 'Status', TIStatus);
+  }
+}
+
+/** An ePA-like SOAP 1.2 binding with WS-Addressing and a binary parameter. */
+class TestDocBinding extends TIBindingBase {
+  protected readonly soapVersion = TISoapVersion.v1_2;
+  protected readonly addressing = true;
+  constructor(url?: string) {
+    super('http://placeholder/docs', url);
+  }
+  async Put(data: TIBinaryObject, kind: number): Promise<unknown> {
+    const h = this.createRequestResultHandler();
+    const doc = this.buildWrapperRequest('urn:test:Put', 'urn:test', 'Put', [
+      { value: data, declared: null, name: 'Data', ns: 'urn:test' },
+      { value: CardTypeType.toString(kind), declared: null, name: 'Kind', ns: 'urn:test' },
+    ], h);
+    await this.sendRequest('urn:test:Put', doc, h);
+    return h.responseBody;
+  }
+}
+
+const ctx = () => Object.assign(new TIContextType(), { MandantId: 'm', ClientSystemId: 'c', WorkplaceId: 'w' });
+
+describe('SOAP runtime', () => {
+  it('writes a Konnektor request: headers, empty Header, ns3 request element, and reads the result', async () => {
+    const b = new TestCardBinding(base + '/card');
+    b.httpHeaders = { 'X-Extra': '1', SOAPAction: 'wrong' };
+    answers.push({ status: 200, body: envelope11(`<r:GetPinStatusResponse xmlns:r="${CARD}"><c:Status xmlns:c="${CC}"><c:Result>Warning</c:Result></c:Status></r:GetPinStatusResponse>`) });
+    const status = await b.GetPinStatus(ctx(), 'H1');
+    expect(status).toBeInstanceOf(TIStatus);
+    expect(status!.Result).toBe(1);
+    const req = seen.at(-1)!;
+    expect(req.headers['soapaction']).toBe(CARD + '#GetPinStatus');
+    expect(req.headers['content-type']).toBe('text/xml; charset=utf-8');
+    expect(req.headers['x-extra']).toBe('1');
+    const text = req.body.toString('utf8');
+    expect(text.startsWith('<soap:Envelope')).toBe(true);
+    expect(text.match(/xmlns:soap=/g)).toHaveLength(1);
+    expect(text).toContain('<soap:Header/><soap:Body><ns3:GetPinStatus><ns4:Context><ns5:MandantId>m</ns5:MandantId>');
+    expect(text).toContain('<ns5:CardHandle>H1</ns5:CardHandle></ns3:GetPinStatus>');
+    expect(text).not.toContain('PinTyp');
+  });
+
+  it('sends Basic authorization only with a user name', async () => {
+    const b = new TestCardBinding(base);
+    b.userName = 'u';
+    b.password = 'p';
+    await b.GetPinStatus(ctx(), 'H');
+    expect(seen.at(-1)!.headers['authorization']).toBe('Basic ' + Buffer.from('u:p').toString('base64'));
+  });
+
+  it.each([
+    ['status 500 without fault is an answer', 500, envelope11('<x><Status/></x>'), null],
+    ['empty body', 200, '', 'Http status=200: No body content'],
+    ['not XML', 200, 'plain text', 'plain text'],
+    ['other SOAP version', 200, envelope12('<x/>'), envelope12('<x/>')],
+    [
+      'fault with unknown detail',
+      200,
+      envelope11('<s:Fault><faultcode>s:Server</faultcode><faultstring>boom</faultstring><detail><u:X xmlns:u="urn:u"/></detail></s:Fault>'),
+      'Http status=200: boom',
+    ],
+  ])('%s', async (_, status, body, message) => {
+    answers.push({ status, body });
+    const call = new TestCardBinding(base).GetPinStatus(ctx(), 'H');
+    if (message === null) await expect(call).resolves.toBeInstanceOf(TIStatus);
+    else await expect(call).rejects.toThrow(message);
+  });
+
+  it('throws a gematik error of a fault as TIError with its fields', async () => {
+    const ERR = gematik('tel/error/v2.0');
+    answers.push({
+      status: 500,
+      body: envelope11(
+        `<s:Fault><faultcode>s:Server</faultcode><faultstring>Fehler</faultstring><detail><e:Error xmlns:e="${ERR}">` +
+          `<e:MessageID>42</e:MessageID><e:Timestamp>2024-03-01T09:05:07Z</e:Timestamp>` +
+          `<e:Trace><e:Code>4085</e:Code><e:ErrorText>PIN falsch</e:ErrorText></e:Trace></e:Error></detail></s:Fault>`,
+      ),
+    });
+    const err = await new TestCardBinding(base).GetPinStatus(ctx(), 'H').catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(TIError);
+    const e = err as TIError;
+    expect(e.MessageID).toBe('42');
+    expect(e.Timestamp.toISOString()).toBe('2024-03-01T09:05:07.000Z');
+    expect(e.Trace[0]!.Code).toBe(4085);
+    expect(e.getOriginalXmlSource()!.localName).toBe('Error');
+  });
+
+  it('wraps a fault whose detail is another registered type, and reads SOAP 1.2 reasons', async () => {
+    const h = new TIRequestResultHandler(TISoapVersion.v1_1);
+    const fault = envelope11(`<s:Fault><faultstring>x</faultstring><detail><c:Status xmlns:c="${CC}"/></detail></s:Fault>`);
+    const e = (() => {
+      try {
+        h.setResponse({ status: 500, body: fault, headers: {} });
+      } catch (err) {
+        return err as TISoapError;
+      }
+    })()!;
+    expect(e).toBeInstanceOf(TISoapError);
+    expect(e.message).toBe('Http status=500');
+    expect(e.getFault()).toBeInstanceOf(TIStatus);
+    const h12 = new TIRequestResultHandler(TISoapVersion.v1_2);
+    expect(() =>
+      h12.setResponse({ status: 400, body: envelope12('<s:Fault><s:Reason><s:Text>why</s:Text></s:Reason></s:Fault>'), headers: {} }),
+    ).toThrow('Http status=400: why');
+  });
+
+  it('writes WS-Addressing headers, MTOM parts and fresh ids per request', async () => {
+    const b = new TestDocBinding(base + '/docs');
+    b.enableMTOM = true;
+    answers.push({ status: 200, body: envelope12('<ok/>') }, { status: 200, body: envelope12('<ok/>') });
+    await b.Put(new TIBinaryObject(new Uint8Array([0, 255, 10, 13])), 3);
+    await b.Put(new TIBinaryObject(new Uint8Array([1])), 0);
+    const [r1, r2] = seen.slice(-2) as [Seen, Seen];
+    const ct = r1.headers['content-type']!;
+    expect(ct).toMatch(/^multipart\/related; start="<rootpart\*[0-9a-f-]+@[^>]+>"; type="application\/xop\+xml"; start-info="application\/soap\+xml"; boundary="uuid:[0-9a-f-]+"$/);
+    expect(r1.headers['mime-version']).toBe('1.0');
+    const parts = parse(new Uint8Array(r1.body), getBoundary(ct));
+    expect(parts).toHaveLength(2);
+    const envelope = Buffer.from(parts[0]!.data).toString('utf8');
+    const doc = parseXml(envelope);
+    const header = doc.getElementsByTagNameNS(NS.SOAP12, 'Header')[0]!;
+    const names = [...(header.childNodes as unknown as Element[])].map((n) => n.localName);
+    expect(names).toEqual(['Action', 'MessageID', 'ReplyTo', 'To']);
+    expect(envelope).toContain('<ns3:Action soap:mustUnderstand="1">urn:test:Put</ns3:Action>');
+    expect(envelope).toContain(`<ns3:To soap:mustUnderstand="1">${base}/docs</ns3:To>`);
+    expect(envelope).toContain('<ns3:Address>http://www.w3.org/2005/08/addressing/anonymous</ns3:Address>');
+    expect(envelope).toContain('<ns4:Kind>SMC-B</ns4:Kind>');
+    const include = doc.getElementsByTagNameNS(NS.XOP, 'Include')[0]!;
+    expect(include.getAttribute('href')).toBe('cid:' + parts[1]!.id!.slice(1, -1));
+    expect([...parts[1]!.data]).toEqual([0, 255, 10, 13]);
+    const id = (s: Seen) => /<ns3:MessageID>([^<]+)</.exec(s.body.toString())![1];
+    expect(id(r1)).toMatch(/^urn:uuid:/);
+    expect(id(r1)).not.toBe(id(r2));
+    expect(getBoundary(r1.headers['content-type']!)).not.toBe(getBoundary(r2.headers['content-type']!));
+  });
+
+  it('reads a multipart answer with an XOP include into bytes', async () => {
+    const B = 'uuid:answer';
+    const body = Buffer.concat([
+      Buffer.from(`--${B}\r\nContent-Type: application/xop+xml; type="text/xml"\r\nContent-ID: <root@x>\r\n\r\n`),
+      Buffer.from(envelope11(`<r:R xmlns:r="urn:r"><r:D><xop:Include xmlns:xop="${NS.XOP}" href="cid:bin%40x"/></r:D></r:R>`)),
+      Buffer.from(`\r\n--${B}\r\nContent-ID: <bin@x>\r\n\r\n`),
+      Buffer.from([9, 8, 7]),
+      Buffer.from(`\r\n--${B}--\r\n`),
+    ]);
+    answers.push({ status: 200, body, type: `multipart/related; boundary="${B}"; start="<root@x>"; type="application/xop+xml"` });
+    const b = new TestCardBinding(base);
+    const h = b.createRequestResultHandler();
+    await b.sendRequest('a', b.createGetPinStatusRequest(ctx(), 'H', h), h);
+    const d = h.responseBody!.getElementsByTagNameNS('urn:r', 'D')[0]!;
+    expect([...h.getBinary(d, false, false)!.Bytes!]).toEqual([9, 8, 7]);
+  });
+});
+
+describe('reading hostile answers', () => {
+  it.each([
+    ['internal entities', `<!DOCTYPE a [<!ENTITY x "y">]>${envelope11('<a>&x;</a>')}`],
+    ['external entity', `<?xml version="1.0"?><!-- c --><!DOCTYPE a SYSTEM "file:///etc/passwd">${envelope11('')}`],
+  ])('refuses a DOCTYPE with %s', (_, body) => {
+    expect(() => new TIRequestResultHandler().setResponse({ status: 200, body, headers: {} })).toThrow(XmlSafetyError);
+  });
+
+  it('refuses nesting beyond the bound without exhausting the stack', () => {
+    const deep = '<a>'.repeat(100000) + '</a>'.repeat(100000);
+    expect(() => new TIRequestResultHandler().setResponse({ status: 200, body: envelope11(deep), headers: {} })).toThrow(XmlSafetyError);
+  });
+
+  it('reads a broken nested value as null and logs it', () => {
+    const error = vi.fn();
+    setBindingsLogger({ warn: vi.fn(), error });
+    try {
+      const doc = parseXml(`<c:Document xmlns:c="${CC}"><c:Base64XML>not*base64</c:Base64XML></c:Document>`);
+      expect(new TIRequestResultHandler().createObject(doc.documentElement, TIDocumentType_1)).toBeNull();
+      expect(error).toHaveBeenCalledWith(expect.stringContaining('invalid base64'), undefined);
+    } finally {
+      setBindingsLogger(null);
+    }
+  });
+});
+
+describe('any-type values', () => {
+  const h = new TIRequestResultHandler();
+  it.each([
+    ['xsd:boolean', 'TRUE', true],
+    ['xsd:int', '42', 42],
+    ['xsd:string', ' s ', ' s '],
+  ])('reads %s %j', (type, text, value) => {
+    const doc = parseXml(`<v xmlns:xsd="${NS.XSD}" xmlns:xsi="${NS.XSI}" xsi:type="${type}">${text}</v>`);
+    expect(h.getAnyTypeValue(doc.documentElement)).toBe(value);
+  });
+
+  it('gives the element for an unprefixed type, and an object for a registered one', () => {
+    const plain = parseXml(`<v xmlns:xsi="${NS.XSI}" xsi:type="int">1</v>`).documentElement;
+    expect(h.getAnyTypeValue(plain)).toBe(plain);
+    const typed = parseXml(`<v xmlns:c="${CC}" xmlns:xsi="${NS.XSI}" xsi:type="c:Status"><c:Result>Warning</c:Result></v>`).documentElement;
+    expect((h.getAnyTypeValue(typed) as TIStatus).Result).toBe(1);
+  });
+
+  it('writes simple values with their XML Schema type', () => {
+    const w = new TIRequestResultHandler();
+    const doc = w.createEnvelope();
+    const el = w.writeElement('urn:x', 'v', doc);
+    w.Body!.appendChild(el);
+    w.setAnyTypeValue(1.5, el);
+    expect(el.getAttributeNS(NS.XSI, 'type')).toBe('ns4:double');
+    expect(el.textContent).toBe('1.5');
+  });
+});

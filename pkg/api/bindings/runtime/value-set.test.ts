@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { CardTypeType, CertRefEnum, PinStatusEnum, Result } from '../index';
+import { TIValueSet } from './value-set';
+
+const outcome = new TIValueSet('EventIdentificationType_EventOutcomeIndicator', ['0', '4', '8', '12']);
+const setOperator = new TIValueSet('SetOperator', ['_ValueSetOperator', 'H', 'E', 'I', 'A', 'P'], 'vocabulary');
+const level = new TIValueSet('level', ['1', '2', '3'], 'vocabulary');
+const atoms = new TIValueSet('Atoms', ['H', 'b', 'h', 'B'], 'vocabulary');
+const dup = new TIValueSet('Dup', ['NETAMT', 'X', 'NETAMT']);
+
+describe('value sets', () => {
+  it.each<[TIValueSet, string, number]>([
+    [CardTypeType, 'SMC-B', 3],
+    [CardTypeType, 'HBA SMC-B', 3],
+    [CardTypeType, 'HBAx SM-B', 11],
+    [CardTypeType, '', 0],
+    [CardTypeType, 'smc-b', 0],
+    [CardTypeType, '3', 0],
+    [PinStatusEnum, 'BLOCKED', 3],
+    [PinStatusEnum, ' BLOCKED', 3],
+    [PinStatusEnum, 'VERIFIED\n', 0],
+    [Result, 'WARNING', 0],
+    [CertRefEnum, 'C.QES', 3],
+    [outcome, '4', 1],
+    [outcome, '12', 3],
+    [outcome, '_4', 1],
+    [outcome, '5', 0],
+    [setOperator, '_ValueSetOperator', 0],
+    [setOperator, 'H E', 3],
+    [setOperator, 'H  E', 3],
+    [setOperator, ' H', 1],
+    [setOperator, 'H\t', 0],
+    [level, '3', 2],
+    [level, '_3', 0],
+    [atoms, 'h', 2],
+    [atoms, 'H', 0],
+  ])('%s parses %j as %d', (set, text, ordinal) => {
+    expect(set.parse(text)).toBe(ordinal);
+  });
+
+  it.each<[TIValueSet, number, string | null]>([
+    [CardTypeType, 7, 'ZOD_2.0'],
+    [CardTypeType, 11, null],
+    [CardTypeType, -1, null],
+    [CertRefEnum, 3, 'C.QES'],
+    [outcome, 1, '4'],
+    [setOperator, 0, '_ValueSetOperator'],
+    [setOperator, 6, null],
+    [level, 0, '1'],
+    [atoms, 2, 'h'],
+    [dup, 2, 'NETAMT'],
+  ])('%s writes %d as %j', (set, ordinal, literal) => {
+    expect(set.toString(ordinal)).toBe(literal);
+  });
+
+  it('looks members up by name and ordinal with a string map', () => {
+    expect(CardTypeType.ordinalOf('HBA-qSig')).toBe(1);
+    expect(CardTypeType.nameOf(9)).toBe('HBAx');
+    expect(outcome.nameOf(3)).toBe('_12');
+    expect(atoms.names).toEqual(['H', 'b', 'h_1', 'B_1']);
+    expect(dup.names).toEqual(['NETAMT', 'X', 'NETAMT_1']);
+    for (const key of ['constructor', '__proto__', 'toString', 'hasOwnProperty']) {
+      expect(CardTypeType.ordinalOf(key)).toBeUndefined();
+      expect(CardTypeType.parse(key)).toBe(0);
+    }
+  });
+
+  it('still prints as its name', () => {
+    expect(String(CardTypeType)).toBe('CardTypeType');
+    expect(`${PinStatusEnum}`).toBe('PinStatusEnum');
+  });
+});

@@ -1,0 +1,225 @@
+/**
+ * Generates the typed class shells of the schema families from their descriptor tables.
+ *
+ *   npm run gen:bindings          writes the files
+ *   npm run gen:bindings -- --check   fails when a committed file differs
+ */
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { ClassDescriptor, FamilyTable, FieldDescriptor, TypeRef } from '../pkg/api/bindings/runtime/descriptor';
+import { FAMILY_MODULES } from './bindings-manifest';
+
+const ROOT = path.resolve(__dirname, '..');
+const BINDINGS = path.join(ROOT, 'pkg/api/bindings');
+
+interface Family {
+  module: string;
+  table: FamilyTable;
+  exportName: string;
+}
+
+function loadFamilies(): Family[] {
+  return FAMILY_MODULES.map((module) => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const exports = require(path.join(BINDINGS, module + '.table')) as Record<string, unknown>;
+    const entry = Object.entries(exports).find(([, v]) => v && typeof v === 'object' && 'classes' in (v as object));
+    if (!entry) throw new Error(`${module}.table exports no family table`);
+    return { module, table: entry[1] as FamilyTable, exportName: entry[0] };
+  });
+}
+
+// the field notation is parsed by the runtime's own parser, so the shells and the runtime agree
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { parseFieldNotation, escapeName } = require('../pkg/api/bindings/runtime/model') as {
+  parseFieldNotation(s: string): FieldDescriptor;
+  escapeName(s: string): string;
+};
+
+const SIMPLE_TS: Record<string, string> = {
+  string: 'string',
+  number: 'number',
+  boolean: 'boolean',
+  dateTime: 'Date',
+  date: 'Date',
+  base64: 'TIBinaryObject',
+  anyType: 'unknown',
+};
+
+interface FieldInfo {
+  name: string;
+  ts: string;
+}
+
+function tsOf(type: TypeRef, refs: Set<string>): string {
+  if (SIMPLE_TS[type]) {
+    if (type === 'base64') refs.add('TIBinaryObject');
+    return SIMPLE_TS[type]!;
+  }
+  if (type.startsWith('enum:')) return 'number';
+  refs.add(type);
+  return type;
+}
+
+function fieldInfos(d: ClassDescriptor, refs: Set<string>, listTypes: Set<string>): FieldInfo[] {
+  const seen = new Map<string, number>();
+  return (d.fields ?? []).map((spec) => {
+    const f = typeof spec === 'string' ? parseFieldNotation(spec) : spec;
+    const kind = f.kind ?? 'element';
+    let name = f.name;
+    if (!name) {
+      if (kind === 'text') name = 'value';
+      else if (kind === 'any') name = 'any';
+      else {
+        name = escapeName(f.xml!);
+        if (['operator', 'event', 'ref'].includes(name)) name = '_' + name;
+        if (kind === 'element') {
+          const n = seen.get(f.xml!) ?? 0;
+          seen.set(f.xml!, n + 1);
+          if (n > 0) name += '_' + n;
+        }
+      }
+    }
+    if (kind === 'any') return { name, ts: 'unknown[]' };
+    const t = tsOf((f.type ?? 'string') as TypeRef, refs);
+    const occurs = f.occurs ?? 'required';
+    const isClass = t.startsWith('TI') && t !== 'TIBinaryObject';
+    if (occurs === 'repeated') return { name, ts: isClass ? `(${t} | null)[]` : `${t}[]` };
+    if (t === 'TIBinaryObject' || t === 'unknown') return { name, ts: `${t} | null` };
+    const nullable = occurs === 'optional' && !listTypes.has(t);
+    return { name, ts: nullable ? `${t} | null` : t };
+  });
+}
+
+function sortByBase(classes: ClassDescriptor[]): ClassDescriptor[] {
+  const inFamily = new Map(classes.map((c) => [c.name, c]));
+  const out: ClassDescriptor[] = [];
+  const done = new Set<string>();
+  const visit = (c: ClassDescriptor) => {
+    if (done.has(c.name)) return;
+    done.add(c.name);
+    if (c.base && inFamily.has(c.base)) visit(inFamily.get(c.base)!);
+    out.push(c);
+  };
+  classes.forEach(visit);
+  return out;
+}
+
+function relImport(fromModule: string, toModule: string): string {
+  let rel = path.posix.relative(path.posix.dirname(fromModule), toModule);
+  if (!rel.startsWith('.')) rel = './' + rel;
+  return rel;
+}
+
+export function generateFamily(family: Family, owners: Map<string, string>, listTypes: Set<string>): string {
+  const { table, module } = family;
+  const refs = new Set<string>();
+  const bases = new Set<string>();
+  const runtimeImports = new Set<string>(['defineFamily']);
+  const body: string[] = [];
+  for (const d of sortByBase(table.classes)) {
+    let ext: string;
+    if (d.list) {
+      const item = tsOf(d.list.item, refs);
+      const isClass = item.startsWith('TI') && item !== 'TIBinaryObject';
+      ext = `TIList<${isClass ? `${item} | null` : item}>`;
+      runtimeImports.add('TIList');
+    } else if (d.map) {
+      ext = 'TIMap<string, string>';
+      runtimeImports.add('TIMap');
+    } else if (d.base) {
+      ext = d.base;
+      bases.add(d.base);
+    } else if (d.error) {
+      ext = 'TIErrorObject';
+      runtimeImports.add('TIErrorObject');
+    } else {
+      ext = 'TIObject';
+      runtimeImports.add('TIObject');
+    }
+    const fields = d.list || d.map ? [] : fieldInfos(d, refs, listTypes);
+    const lines: string[] = [];
+    const doc = d.doc ? ` ${d.doc}` : '';
+    lines.push(`/**${doc} XML type ${d.type ?? d.name.slice(2)}${d.abstract ? ' (abstract)' : ''}. */`);
+    if (fields.length === 0) lines.push(`export class ${d.name} extends ${ext} {}`);
+    else {
+      lines.push(`export class ${d.name} extends ${ext} {`);
+      for (const f of fields) lines.push(`  declare ${f.name}: ${f.ts};`);
+      lines.push('}');
+    }
+    body.push(lines.join('\n'));
+  }
+  const local = new Set<string>(table.classes.map((c) => c.name));
+  const typeImports = new Map<string, Set<string>>();
+  const valueImports = new Map<string, Set<string>>();
+  const add = (m: Map<string, Set<string>>, mod: string, name: string) => {
+    if (!m.has(mod)) m.set(mod, new Set());
+    m.get(mod)!.add(name);
+  };
+  for (const b of bases) if (!local.has(b)) add(valueImports, owners.get(b) ?? missing(b, module), b);
+  for (const r of refs) {
+    if (local.has(r) || bases.has(r)) continue;
+    if (r === 'TIBinaryObject') continue;
+    add(typeImports, owners.get(r) ?? missing(r, module), r);
+  }
+  const rt = relImport(module, 'runtime');
+  const head: string[] = [
+    '// Generated by tools/gen-bindings.ts from ' + path.posix.basename(module) + '.table.ts. Do not edit.',
+    `import { ${[...runtimeImports].sort().join(', ')} } from '${rt}';`,
+  ];
+  if (refs.has('TIBinaryObject')) head.push(`import type { TIBinaryObject } from '${rt}';`);
+  head.push(`import '${relImport(module, 'enums')}';`);
+  for (const [mod, names] of [...valueImports].sort()) head.push(`import { ${[...names].sort().join(', ')} } from '${relImport(module, mod)}';`);
+  for (const [mod, names] of [...typeImports].sort()) head.push(`import type { ${[...names].sort().join(', ')} } from '${relImport(module, mod)}';`);
+  head.push(`import { ${family.exportName} } from './${path.posix.basename(module)}.table';`);
+  const names = table.classes.map((c) => c.name);
+  const tail = `defineFamily(${family.exportName}, { ${names.join(', ')} });`;
+  return [head.join('\n'), '', body.join('\n\n'), '', tail, ''].join('\n');
+}
+
+function missing(name: string, module: string): never {
+  throw new Error(`${module}: class ${name} belongs to no family of the manifest`);
+}
+
+/** Every generated file, by path relative to the repository root. */
+export function generateAll(): Map<string, string> {
+  const families = loadFamilies();
+  const owners = new Map<string, string>();
+  const listTypes = new Set<string>();
+  for (const f of families) {
+    for (const c of f.table.classes) {
+      owners.set(c.name, f.module);
+      if (c.list || c.map) listTypes.add(c.name);
+    }
+  }
+  const out = new Map<string, string>();
+  for (const f of families) out.set(`pkg/api/bindings/${f.module}.ts`, generateFamily(f, owners, listTypes));
+  const index = [
+    '// Generated by tools/gen-bindings.ts. Do not edit.',
+    ...families.map((f) => `export * from './${f.module}';`),
+    '',
+  ].join('\n');
+  out.set('pkg/api/bindings/families.ts', index);
+  return out;
+}
+
+function main(): void {
+  const check = process.argv.includes('--check');
+  const files = generateAll();
+  let stale = 0;
+  for (const [rel, content] of files) {
+    const file = path.join(ROOT, rel);
+    const current = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : null;
+    if (current === content) continue;
+    if (check) {
+      console.error(`stale: ${rel}`);
+      stale++;
+    } else {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, content);
+      console.log(`wrote ${rel}`);
+    }
+  }
+  if (stale) process.exit(1);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === __filename) main();
