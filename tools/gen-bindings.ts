@@ -6,11 +6,11 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { ClassDescriptor, FamilyTable, FieldDescriptor, TypeRef } from '../pkg/api/bindings/runtime/descriptor';
+import type { ClassDescriptor, FamilyTable, TypeRef } from '../pkg/api/bindings/runtime/descriptor';
+import { escapeName, parseFieldNotation } from '../pkg/api/bindings/runtime/model';
 import { FAMILY_MODULES } from './bindings-manifest';
 
 const ROOT = path.resolve(__dirname, '..');
-const BINDINGS = path.join(ROOT, 'pkg/api/bindings');
 
 interface Family {
   module: string;
@@ -19,21 +19,12 @@ interface Family {
 }
 
 function loadFamilies(): Family[] {
-  return FAMILY_MODULES.map((module) => {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const exports = require(path.join(BINDINGS, module + '.table')) as Record<string, unknown>;
+  return FAMILY_MODULES.map(({ module, exports }) => {
     const entry = Object.entries(exports).find(([, v]) => v && typeof v === 'object' && 'classes' in (v as object));
     if (!entry) throw new Error(`${module}.table exports no family table`);
     return { module, table: entry[1] as FamilyTable, exportName: entry[0] };
   });
 }
-
-// the field notation is parsed by the runtime's own parser, so the shells and the runtime agree
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { parseFieldNotation, escapeName } = require('../pkg/api/bindings/runtime/model') as {
-  parseFieldNotation(s: string): FieldDescriptor;
-  escapeName(s: string): string;
-};
 
 const SIMPLE_TS: Record<string, string> = {
   string: 'string',

@@ -1,3 +1,5 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   parseXml,
@@ -54,6 +56,15 @@ describe('common Konnektor types', () => {
       ['ClientSystemId', CC, 'cs1'],
       ['WorkplaceId', CC, 'wp1'],
     ]);
+  });
+
+  it('writes the Context request exactly as the golden message that validates against the ConnectorContext schema', () => {
+    const h = new TIRequestResultHandler(TISoapVersion.v1_1);
+    const doc = h.createEnvelope();
+    const ctx = Object.assign(new TIContextType(), { MandantId: 'Mandant1', ClientSystemId: 'Praxis1', WorkplaceId: 'Platz1' });
+    ctx.serialize(h.writeElementWithType(ctx, TIContextType, 'Context', CTX, h.Body!, false)!, h);
+    const golden = fs.readFileSync(path.join(__dirname, '../__fixtures__/context-request.xml'), 'utf8');
+    expect(serializeXml(doc)).toBe(golden);
   });
 
   it.each([

@@ -20,7 +20,7 @@ import {
   TIStatus,
   XmlSafetyError,
 } from '../index';
-import type { Document } from '../index';
+import type { Document, Element } from '../index';
 
 const CARD = gematik('conn/CardService/v8.1');
 const CC = gematik('conn/ConnectorCommon/v5.0');
@@ -266,13 +266,13 @@ describe('any-type values', () => {
     ['xsd:string', ' s ', ' s '],
   ])('reads %s %j', (type, text, value) => {
     const doc = parseXml(`<v xmlns:xsd="${NS.XSD}" xmlns:xsi="${NS.XSI}" xsi:type="${type}">${text}</v>`);
-    expect(h.getAnyTypeValue(doc.documentElement)).toBe(value);
+    expect(h.getAnyTypeValue(doc.documentElement!)).toBe(value);
   });
 
   it('gives the element for an unprefixed type, and an object for a registered one', () => {
-    const plain = parseXml(`<v xmlns:xsi="${NS.XSI}" xsi:type="int">1</v>`).documentElement;
+    const plain = parseXml(`<v xmlns:xsi="${NS.XSI}" xsi:type="int">1</v>`).documentElement!;
     expect(h.getAnyTypeValue(plain)).toBe(plain);
-    const typed = parseXml(`<v xmlns:c="${CC}" xmlns:xsi="${NS.XSI}" xsi:type="c:Status"><c:Result>Warning</c:Result></v>`).documentElement;
+    const typed = parseXml(`<v xmlns:c="${CC}" xmlns:xsi="${NS.XSI}" xsi:type="c:Status"><c:Result>Warning</c:Result></v>`).documentElement!;
     expect((h.getAnyTypeValue(typed) as TIStatus).Result).toBe(1);
   });
 
