@@ -75,13 +75,14 @@ export class NamedLoggerService implements LoggerService {
   }
 
   private write(level: Level, message: unknown, params: unknown[]): void {
-    const rest = [...params];
+    // The framework passes `undefined` for a missing stack; it carries nothing.
+    const rest = params.filter((param) => param !== undefined);
     let context = this.context;
     if (rest.length > 0 && typeof rest[rest.length - 1] === 'string') {
       const last = rest.pop() as string;
       // With two or more values the last text is the framework's context; a lone text after an
       // error message is its stack.
-      if (level === 'error' && rest.length === 0 && params.length === 1 && /\n\s+at /.test(last)) {
+      if (level === 'error' && rest.length === 0 && /\n\s+at /.test(last)) {
         rest.push(last);
       } else {
         context = last;

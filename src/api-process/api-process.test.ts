@@ -1,4 +1,6 @@
 import { once } from 'node:events';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { X509Certificate } from 'node:crypto';
 import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -203,6 +205,40 @@ describe('API process start and stop', () => {
       await expect.poll(() => api.output, { timeout: 15000 }).toContain('This is not a utility process.');
       expect(api.output).toContain('process.send is not available! This is not a forked process.');
       expect((await get(`http://127.0.0.1:${port}/health/live`)).status).toBe(200);
+    } finally {
+      await api.kill();
+    }
+  });
+
+  it('in roll mode writes each named logger as ECS JSON lines into a daily file of its folder', async () => {
+    const root = join(temp.root, 'roll');
+    const env = shellEnv(root, await freePort());
+    delete env.LOGGER_MODE;
+    const api = forkApiProcess(env);
+    try {
+      await api.waitForType('ready');
+      const day = /^(base-api|api-startup)-\d{4}-\d{2}-\d{2}\.log$/;
+      const files = {
+        'base-api': join(root, 'logs', 'base-api'),
+        'api-startup': join(root, 'logs', 'zeq-agent-startup', 'api-startup'),
+      };
+      // The rotating writer keeps a hidden audit file for its retention beside the day files.
+      const dayFiles = (folder: string) => (existsSync(folder) ? readdirSync(folder).filter((f) => !f.startsWith('.')) : []);
+      for (const [name, folder] of Object.entries(files)) {
+        await expect.poll(() => dayFiles(folder), { timeout: 5000 }).toHaveLength(1);
+        const [file] = dayFiles(folder);
+        expect(file).toMatch(day);
+        expect(file.startsWith(`${name}-`)).toBe(true);
+        await expect.poll(() => readFileSync(join(folder, file), 'utf8').includes('listening'), { timeout: 5000 }).toBe(true);
+        const lines = readFileSync(join(folder, file), 'utf8').trim().split('\n').map((line) => JSON.parse(line));
+        for (const line of lines) {
+          expect(line).toMatchObject({ 'service.name': 'zeq-agent', 'event.dataset': 'zeq-agent' });
+          expect(Object.keys(line)).toEqual(expect.arrayContaining(['@timestamp', 'log.level', 'message', 'ecs.version']));
+          expect(line).not.toHaveProperty('level');
+        }
+      }
+      const startupLines = readFileSync(join(files['api-startup'], dayFiles(files['api-startup'])[0]), 'utf8');
+      expect(startupLines).toContain('"message":"bootstrap base-api"');
     } finally {
       await api.kill();
     }
