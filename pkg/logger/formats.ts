@@ -11,11 +11,15 @@ const INSPECT_OPTIONS = { depth: 6, breakLength: 120 } as const;
  */
 export const errorNormaliser = format((info) => {
   if (info instanceof Error) {
+    // The logging library marks the error object itself with its level; those marks are not part
+    // of the error and are left out of its text.
+    const marks = info as unknown as Record<string | symbol, unknown>;
     const level = info.level;
+    const symbols = Object.getOwnPropertySymbols(info).map((sym) => [sym, marks[sym]] as const);
+    delete marks.level;
+    for (const [sym] of symbols) delete marks[sym];
     const record: Logform.TransformableInfo = { level, message: inspect(info, INSPECT_OPTIONS) };
-    for (const sym of Object.getOwnPropertySymbols(info)) {
-      (record as unknown as Record<symbol, unknown>)[sym] = (info as unknown as Record<symbol, unknown>)[sym];
-    }
+    for (const [sym, value] of symbols) (record as unknown as Record<symbol, unknown>)[sym] = value;
     return record;
   }
   if (info.message instanceof Error) {
