@@ -149,6 +149,8 @@ describe('API process under a parent (plain HTTP)', () => {
     expect([code, reason.toString()]).toEqual([1001, 'Server shutting down']);
     await api.waitForType('stopped');
     expect((await api.exited).code).toBe(0);
+    // the telematik part is not mounted: its teardown is skipped without a log line
+    expect(api.output).not.toMatch(/TELEMATIK_RUNTIME|telematik teardown failed/);
   });
 });
 

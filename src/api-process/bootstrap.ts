@@ -33,6 +33,8 @@ import {
 import { teardownTelematik } from './teardown-telematik';
 
 export { getApiConfig, loadApiConfig };
+// The entry loads nothing heavy before this module; it masks secrets in its log lines with this.
+export { maskSecret } from '../../pkg/api/quimbo';
 
 export const BODY_LIMIT = 104857600;
 export const DEFAULT_PORT = 29220;

@@ -1,6 +1,5 @@
 import { inspect } from 'node:util';
 import type { ApiEventEmitter, AppLogger } from '../../pkg/api/core';
-import { maskSecret } from '../../pkg/api/quimbo';
 import {
   ApiProcessAction,
   sendErrorStatusToMainProcess,
@@ -120,7 +119,7 @@ async function start(): Promise<void> {
     const appId = config.get('quimbo.appId').trim();
     if (appId) {
       await api.initQuimboPairing(appId);
-      logger.log(`QUIMBO pairing initialized with static appId ${maskSecret(config.get('quimbo.appId'))} from config`);
+      logger.log(`QUIMBO pairing initialized with static appId ${api.maskSecret(config.get('quimbo.appId'))} from config`);
     }
 
     if (!config.get('quimbo.disableHttpApi')) {

@@ -1,12 +1,15 @@
 import type { INestApplicationContext } from '@nestjs/common';
 import { Logger } from '@nestjs/common';
+import { ModulesContainer } from '@nestjs/core';
 import { UnknownElementException } from '@nestjs/core/errors/exceptions/unknown-element.exception';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TELEMATIK_RUNTIME } from '../../pkg/api/core';
 import { teardownTelematik } from './teardown-telematik';
 
-function app(get: (token: unknown) => unknown): INestApplicationContext {
-  return { get: vi.fn(get) } as unknown as INestApplicationContext;
+/** An application whose modules register the runtime token or not. */
+function app(get: (token: unknown) => unknown, registered = true): INestApplicationContext {
+  const modules = new Map([['AppModule', { providers: new Map(registered ? [[TELEMATIK_RUNTIME, {}]] : []) }]]);
+  return { get: vi.fn((token: unknown) => (token === ModulesContainer ? modules : get(token))) } as unknown as INestApplicationContext;
 }
 
 describe('teardownTelematik', () => {
@@ -21,8 +24,16 @@ describe('teardownTelematik', () => {
     expect(teardown).toHaveBeenCalledTimes(1);
   });
 
+  it('skips the lookup without a log line when no module registers the runtime', async () => {
+    const error = vi.spyOn(Logger.prototype, 'error').mockImplementation(() => undefined);
+    const context = app(() => ({ teardown: vi.fn() }), false);
+    await teardownTelematik(context);
+    expect(context.get).not.toHaveBeenCalledWith(TELEMATIK_RUNTIME, expect.anything());
+    expect(error).not.toHaveBeenCalled();
+  });
+
   it.each([
-    ['not mounted', () => { throw new UnknownElementException('TELEMATIK_RUNTIME'); }, []],
+    ['the lookup still finds nothing', () => { throw new UnknownElementException('TELEMATIK_RUNTIME'); }, []],
     ['not resolvable', () => { throw new Error('scope mismatch'); }, ['telematik runtime not resolvable, skipping teardown: Error: scope mismatch']],
     ['failing teardown', () => ({ teardown: async () => { throw new Error('busy'); } }), ['telematik teardown failed: Error: busy']],
   ])('returns normally when %s', async (_case, get, logged) => {

@@ -1,11 +1,28 @@
 import type { INestApplicationContext } from '@nestjs/common';
 import { Logger } from '@nestjs/common';
+import { ModulesContainer } from '@nestjs/core';
 import { UnknownElementException } from '@nestjs/core/errors/exceptions/unknown-element.exception';
 import { TELEMATIK_RUNTIME, type TelematikRuntime } from '../../pkg/api/core';
+
+/**
+ * Whether any module registers the token. Asked first because a failed lookup on the application
+ * is also reported by the framework's own exception logging, and "not mounted" is no failure.
+ */
+function isRegistered(app: INestApplicationContext, token: symbol): boolean {
+  let modules: ModulesContainer;
+  try {
+    modules = app.get(ModulesContainer, { strict: false });
+  } catch {
+    return true; // cannot tell: let the lookup decide
+  }
+  for (const module of modules.values()) if (module.providers.has(token)) return true;
+  return false;
+}
 
 /** Tears the telematik runtime down if one is registered; never throws. */
 export async function teardownTelematik(app: INestApplicationContext): Promise<void> {
   const logger = new Logger('telematik');
+  if (!isRegistered(app, TELEMATIK_RUNTIME)) return;
   let runtime: TelematikRuntime;
   try {
     runtime = app.get<TelematikRuntime>(TELEMATIK_RUNTIME, { strict: false });
