@@ -12,5 +12,7 @@ export default defineConfig({
     testTimeout: 30000,
     hookTimeout: 60000,
     pool: 'forks',
+    // the process tests fork the built entry
+    globalSetup: ['test/global-setup.ts'],
   },
 });

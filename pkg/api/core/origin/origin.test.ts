@@ -1,33 +1,49 @@
 import { describe, expect, it } from 'vitest';
-import { getTrustedOrigin } from './index';
+import { buildTrustedOriginPatterns, getTrustedOrigin, readWebAppDomains } from './index';
+
+const patterns = buildTrustedOriginPatterns(['zeq-web.example', 'praxis-app.example']);
 
 describe('getTrustedOrigin', () => {
   it.each([
-    ['http://localhost:3000/some/path?q=1', 'http://localhost:3000'],
+    ['https://app.zeq-web.example/path?q=1', 'https://app.zeq-web.example'],
+    ['http://a.b_c.praxis-app.example:8080/x', 'http://a.b_c.praxis-app.example:8080'],
+    ['http://localhost:3000/some/path', 'http://localhost:3000'],
     ['https://127.0.0.1', 'https://127.0.0.1'],
-    ['https://praxis.webapp.example', 'https://praxis.webapp.example'],
-    ['https://a.b_c.webapp.example:8443/x', 'https://a.b_c.webapp.example:8443'],
-    ['HTTPS://Praxis.WebApp.Example', 'https://praxis.webapp.example'],
-  ])('trusts %s as %s', (url, origin) => {
-    expect(getTrustedOrigin(url)).toBe(origin);
+    ['  https://app.zeq-web.example  ', 'https://app.zeq-web.example'],
+    // the URL parser lower-cases the host before the patterns see it
+    ['https://App.ZEQ-WEB.example', 'https://app.zeq-web.example'],
+  ])('trusts %j as %s', (url, origin) => {
+    expect(getTrustedOrigin(url, patterns)).toBe(origin);
   });
 
   it.each([
     ['', 'empty'],
     [undefined, 'missing'],
     ['not a url', 'unparsable'],
-    ['https://webapp.example', 'bare domain'],
-    ['https://evilwebapp.example', 'domain only as suffix of a label'],
-    ['https://webapp.example.evil.test', 'domain followed by other labels'],
-    ['https://localhost.evil.test', 'host that only begins with localhost'],
-    ['http://127.0.0.1.evil.test:80', 'host that only begins with 127.0.0.1'],
-    ['ftp://localhost', 'other scheme'],
-    ['http://user:pw@localhost:3000', 'user information'],
-    ['http://user@praxis.webapp.example', 'user name only'],
-    ['http:\\\\evil@localhost', 'user information behind backslashes'],
-    ['http:////evil@localhost/', 'user information behind extra slashes'],
-    ['  http://evil@local\thost', 'user information with blanks and tabs'],
-  ] as Array<[string | undefined, string]>)('gives nothing for %s (%s)', (url, _reason) => {
-    expect(getTrustedOrigin(url)).toBeUndefined();
+    ['https://zeq-web.example', 'bare domain'],
+    ['https://app.zeq-web.example.evil.example', 'domain as a prefix'],
+    ['https://evilzeq-web.example', 'domain as a suffix of a label'],
+    ['http://localhost.evil.example', 'localhost with further labels'],
+    ['http://127.0.0.1.evil.example:80', '127.0.0.1 with further labels'],
+    ['ftp://app.zeq-web.example', 'other scheme'],
+    ['https://user:pw@app.zeq-web.example', 'user information'],
+    ['https://user@app.zeq-web.example', 'user name only'],
+    ['https:\\\\evil.example@app.zeq-web.example', 'user information behind backslashes'],
+    ['https:////evil.example@app.zeq-web.example', 'user information behind extra slashes'],
+  ])('gives nothing for %j (%s)', (url, _why) => {
+    expect(getTrustedOrigin(url, patterns)).toBeUndefined();
+  });
+
+  it('trusts only the local host when no web-app domain is set', () => {
+    const local = buildTrustedOriginPatterns([]);
+    expect(getTrustedOrigin('https://app.zeq-web.example', local)).toBeUndefined();
+    expect(getTrustedOrigin('http://localhost:1', local)).toBe('http://localhost:1');
+  });
+
+  it('reads the domain setting and drops entries that are not domain names', () => {
+    expect(readWebAppDomains({ ZEQ_AGENT_WEBAPP_DOMAINS: ' zeq-web.example, Praxis-App.example ,localhost,.x,*.y.example' })).toEqual([
+      'zeq-web.example',
+      'praxis-app.example',
+    ]);
   });
 });

@@ -1,0 +1,1 @@
+export { SmartCardModule } from './smart-card.module';

@@ -1,0 +1,31 @@
+export { ApiEventEmitter } from './events';
+export type { ApiEvents } from './events';
+export { AgentConfigModule, ConfigService } from './config';
+export {
+  trustedOriginPatterns,
+  buildTrustedOriginPatterns,
+  getTrustedOrigin,
+  SERVER_SETTING_ENV,
+  DEFAULT_LOCAL_TLS_HOST,
+  readServerIdentity,
+  readWebAppDomains,
+  readLocalTlsHost,
+} from './origin';
+export type { ServerIdentity } from './origin';
+export { InternalGuard } from './internal.guard';
+export { HealthController } from './health.controller';
+export { DashboardModule, DashboardController } from './dashboard';
+export {
+  SysteminfoModule,
+  SysteminfoService,
+  SYSTEM_PLATFORM,
+  nodeSystemPlatform,
+  platformName,
+  parseRelease,
+  arrayBufferToBase64,
+} from './systeminfo';
+export type { HardwareIds, MachineIds, OsInfo, PlatformName, ReleaseRecord, SystemInfo, SystemPlatform } from './systeminfo';
+export { AppLogger, AppLoggerModule } from './logging';
+export type { AppLoggerSettings } from './logging';
+export { TELEMATIK_RUNTIME, maybeTelematikImports } from './telematik';
+export type { ModuleImport, TelematikRuntime } from './telematik';

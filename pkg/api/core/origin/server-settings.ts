@@ -1,0 +1,41 @@
+/**
+ * Settings of the installation that the HTTP server reads from its environment (beside the agent
+ * configuration): the server identity for HTTPS, the web-app domains behind the trusted origins,
+ * and the local TLS host name of the API on macOS and Linux.
+ */
+export const SERVER_SETTING_ENV = {
+  identity: 'ZEQ_AGENT_SERVER_PFX',
+  passphrase: 'ZEQ_AGENT_SERVER_PFX_PASSPHRASE',
+  webAppDomains: 'ZEQ_AGENT_WEBAPP_DOMAINS',
+  localTlsHost: 'ZEQ_AGENT_LOCAL_TLS_HOST',
+} as const;
+
+export const DEFAULT_LOCAL_TLS_HOST = 'localhost';
+
+export interface ServerIdentity {
+  pfx: Buffer;
+  passphrase: string;
+}
+
+/** The PKCS#12 server identity (base64 text and passphrase), or nothing when none is set. */
+export function readServerIdentity(env: NodeJS.ProcessEnv = process.env): ServerIdentity | undefined {
+  const text = env[SERVER_SETTING_ENV.identity]?.trim();
+  if (!text) return undefined;
+  const compact = text.replace(/\s+/g, '');
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(compact)) {
+    throw new Error(`${SERVER_SETTING_ENV.identity} is not base64 text`);
+  }
+  return { pfx: Buffer.from(compact, 'base64'), passphrase: env[SERVER_SETTING_ENV.passphrase] ?? '' };
+}
+
+/** The maker's web-app domains: a comma- or blank-separated list of domain names. */
+export function readWebAppDomains(env: NodeJS.ProcessEnv = process.env): string[] {
+  return (env[SERVER_SETTING_ENV.webAppDomains] ?? '')
+    .split(/[\s,]+/)
+    .map((domain) => domain.trim().toLowerCase())
+    .filter((domain) => /^[a-z0-9_-]+(\.[a-z0-9_-]+)+$/.test(domain));
+}
+
+export function readLocalTlsHost(env: NodeJS.ProcessEnv = process.env): string {
+  return env[SERVER_SETTING_ENV.localTlsHost]?.trim() || DEFAULT_LOCAL_TLS_HOST;
+}

@@ -1,0 +1,1 @@
+export { FileAccessModule } from './file-access.module';

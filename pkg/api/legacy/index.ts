@@ -1,0 +1,4 @@
+export { AppError, Errors } from './errors';
+export { LegacyModule } from './legacy.module';
+export { LegacyShutdownService } from './legacy-shutdown.service';
+export { LegacyShutdownController } from './legacy-shutdown.controller';

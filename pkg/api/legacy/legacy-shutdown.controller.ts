@@ -1,0 +1,33 @@
+import { Controller, ForbiddenException, Get, Headers, Query } from '@nestjs/common';
+import { ApiExcludeController } from '@nestjs/swagger';
+import { getTrustedOrigin } from '../core/origin';
+import { LegacyShutdownService } from './legacy-shutdown.service';
+
+// Browsers send fetch metadata; only a top-level navigation typed by the user or a same-origin
+// request may stop the agent, so a foreign web page cannot.
+const ALLOWED_FETCH_SITES = new Set(['none', 'same-origin']);
+
+/** GET /shutdown: used by the installer and by a second instance that needs the port. */
+@ApiExcludeController()
+@Controller()
+export class LegacyShutdownController {
+  constructor(private readonly shutdownService: LegacyShutdownService) {}
+
+  @Get('shutdown')
+  shutdown(
+    @Query() query: Record<string, unknown>,
+    @Headers('sec-fetch-site') fetchSite?: string,
+    @Headers('origin') origin?: string,
+  ): { success: true } {
+    if (fetchSite !== undefined && !ALLOWED_FETCH_SITES.has(fetchSite.trim().toLowerCase())) {
+      throw new ForbiddenException('shutdown is not allowed from a web page');
+    }
+    if (origin !== undefined && !getTrustedOrigin(origin)) {
+      throw new ForbiddenException('shutdown is not allowed from this origin');
+    }
+    const flag = query.agentInstall;
+    const forAgentInstall = flag !== undefined && !(typeof flag === 'string' && flag === 'false');
+    this.shutdownService.shutdown(forAgentInstall);
+    return { success: true };
+  }
+}

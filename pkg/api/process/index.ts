@@ -1,0 +1,1 @@
+export { ProcessManagementModule } from './process-management.module';

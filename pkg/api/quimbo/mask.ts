@@ -1,0 +1,24 @@
+/**
+ * The companion app id grants access to the practice's relay channel, so logs show only a short
+ * hint of it.
+ */
+export function maskSecret(value: string | null | undefined): string {
+  if (!value) return '';
+  return value.length <= 8 ? '***' : `${value.slice(0, 2)}***${value.slice(-2)}`;
+}
+
+/** The `quimbo` configuration section as it may appear in a log line. */
+export function quimboSectionForLog(section: Record<string, unknown>): Record<string, unknown> {
+  const copy: Record<string, unknown> = { ...section };
+  if (typeof copy.appId === 'string') copy.appId = maskSecret(copy.appId);
+  if (typeof copy.url === 'string' && copy.url) {
+    try {
+      const url = new URL(copy.url);
+      if (url.password) url.password = '***';
+      copy.url = url.toString();
+    } catch {
+      // not a URL; shown as configured
+    }
+  }
+  return copy;
+}

@@ -1,0 +1,197 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import {
+  configToEnv,
+  getConfig,
+  getDirectSidecarPath,
+  getDirectSidecarResourcePath,
+  getCertsPath,
+  getTiCertsPath,
+  getToolSidecarPath,
+  getWorkDirPath,
+  Paths,
+  schema,
+} from './index';
+
+const dir = mkdtempSync(join(tmpdir(), 'zeq-config-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const shellPaths = Object.fromEntries(Paths.map((name) => [name, `/p/${name}`]));
+const required = { mode: 'desktop_app', tls: false, paths: shellPaths };
+
+function file(name: string, text: string): string {
+  const path = join(dir, name);
+  writeFileSync(path, text);
+  return path;
+}
+
+describe('getConfig', () => {
+  it('applies the sources in order: defaults < data < files < environment < overrides', () => {
+    const exeIni = file('exe.ini', '[api]\nport=30001\n[quimbo]\nurl=wss://exe.example\nappId=from-exe\n[fhir.autoStart]\nmaxAttempts=7\n');
+    const userIni = file('user.ini', '[api]\nport=30002\n[quimbo]\nappId=from-user\n');
+    const config = getConfig(
+      {
+        data: { ...required, version: '1.2.3', api: { port: 30000 }, quimbo: { url: 'wss://data.example' } },
+        files: [exeIni, join(dir, 'missing.ini'), userIni],
+        env: { ZEQ_AGENT_QUIMBO_APP_ID: 'from-env', ZEQ_AGENT_MODE: 'standalone_api', ZEQ_AGENT_ENV: 'develop' },
+        overrides: { mode: 'desktop_app', environment: 'production' },
+      },
+      () => undefined,
+    );
+    expect(config.get('api.port')).toBe(30002);
+    expect(config.get('quimbo.url')).toBe('wss://exe.example');
+    expect(config.get('quimbo.appId')).toBe('from-env');
+    expect(config.get('fhir.autoStart.maxAttempts')).toBe(7);
+    expect(config.get('version')).toBe('1.2.3');
+    expect(config.get('mode')).toBe('desktop_app');
+    expect(config.get('environment')).toBe('production');
+    expect(config.get('updateStage')).toBe('release');
+  });
+
+  it.each([
+    ['ZEQ_AGENT_TLS', '0', 'tls', true],
+    ['ZEQ_AGENT_TLS', 'no', 'tls', true],
+    ['ZEQ_AGENT_TLS', 'FALSE', 'tls', false],
+    ['ZEQ_AGENT_QUIMBO_ENABLED', '', 'quimbo.enabled', true],
+    ['ZEQ_AGENT_API_PORT', '8080abc', 'api.port', 8080],
+    ['ZEQ_AGENT_FHIR_AUTO_START_GRACE_PERIOD_MS', '2500.5', 'fhir.autoStart.gracePeriodMs', 2500.5],
+    ['ZEQ_AGENT_API_DEBUG_LOG', '', 'api.debug.log', ''],
+  ])('reads %s=%j by the key format', (name, text, key, value) => {
+    const config = getConfig({ data: required, env: { [name]: text } }, () => undefined);
+    expect(config.get(key as 'tls')).toBe(value);
+  });
+
+  it('rejects a configuration without the shell values with one line per failure', () => {
+    const run = () => getConfig({ env: {} }, () => undefined);
+    expect(run).toThrow();
+    const lines = (() => {
+      try {
+        run();
+        return [];
+      } catch (error) {
+        return (error as Error).message.split('\n');
+      }
+    })();
+    expect(lines).toEqual([
+      'mode: must be one of the possible values: ["standalone_api","desktop_app"]',
+      'tls: must be of type Boolean',
+      ...Paths.map((name) => `paths.${name}: must be of type String`),
+    ]);
+  });
+
+  it.each([
+    [{ env: { ZEQ_AGENT_API_PORT: '70000' } }, 'api.port: ports must be within range 0 - 65535: value was 70000'],
+    [{ data: { ...required, tls: 5 } }, 'tls: must be of type Boolean: value was 5'],
+    [{ data: { ...required, quimbo: { enabled: 'yes please' }, api: { debug: { pause: [] } } } }, 'api.debug.pause: must be of type Boolean'],
+    [{ data: { ...required, environment: 'test' } }, 'environment: must be one of the possible values: ["develop","production"]: value was "test"'],
+    [{ data: { ...required, paths: 'everywhere' } }, "configuration param 'paths.bin' missing from config, did you override its parent?"],
+  ])('reports bad input %#', (sources, line) => {
+    expect(() => getConfig({ env: {}, data: required, ...sources }, () => undefined)).toThrow(line);
+  });
+
+  it('only warns about undeclared keys, and still applies the other keys of the file', () => {
+    const ini = file('typo.ini', '[api]\nprot=1234\nport=31000\n[quimbo]\nenabled=false\n');
+    const output = vi.fn();
+    const config = getConfig({ data: required, files: [ini], env: {} }, output);
+    expect(config.get('api.port')).toBe(31000);
+    expect(config.get('quimbo.enabled')).toBe(false);
+    expect(output).toHaveBeenCalledTimes(1);
+    expect(output.mock.calls[0][0]).toMatch(/Warning:.*configuration param 'api.prot' not declared in the schema/s);
+  });
+
+  it('skips unparsable, missing and non-record files without a message', () => {
+    const files = [
+      file('broken.json', '{ "api": { "port": '),
+      file('list.json', '[1, 2]'),
+      file('garbage.ini', '\u0000\u0001 ==== [[[\n=\n'),
+      join(dir, 'nope.ini'),
+      dir, // a folder cannot be read as a file
+    ];
+    const output = vi.fn();
+    const config = getConfig({ data: required, files, env: {} }, output);
+    expect(config.get('api.port')).toBe(29220);
+  });
+
+  it('reads by dotted path with deep copies, and fails for unknown paths', () => {
+    const config = getConfig({ data: required, env: {} }, () => undefined);
+    const quimbo = config.get('quimbo');
+    quimbo.enabled = false;
+    expect(config.get('quimbo.enabled')).toBe(true);
+    expect(() => config.get('nowhere.at.all' as 'tls')).toThrow("cannot find configuration param 'nowhere.at.all'");
+  });
+});
+
+describe('configToEnv', () => {
+  it('exports every non-null leaf by its environment name and reads back to the same values', () => {
+    const config = getConfig({ data: { ...required, caCertPath: '/certs' }, env: {} }, () => undefined);
+    const env = configToEnv(config);
+    expect(env).not.toHaveProperty('ZEQ_AGENT_PROXY');
+    expect(env).not.toHaveProperty('ZEQ_AGENT_DEVICE_ID');
+    expect(env).toMatchObject({
+      ZEQ_AGENT_QUIMBO_APP_ID: '',
+      ZEQ_AGENT_TLS: 'false',
+      ZEQ_AGENT_FHIR_AUTO_START_GRACE_PERIOD_MS: '3000',
+      ZEQ_AGENT_PATH_USERDATA: '/p/userData',
+      ZEQ_AGENT_QUIMBO_DISABLE_HTTP_API: 'false',
+      ZEQ_AGENT_ENV: 'production',
+    });
+    expect(Object.keys(env).slice(0, 5)).toEqual(['ZEQ_AGENT_MODE', 'ZEQ_AGENT_ENV', 'ZEQ_AGENT_VERSION', 'ZEQ_AGENT_UPDATE_STAGE', 'ZEQ_AGENT_PATH_BIN']);
+    expect(getConfig({ env }, () => undefined).getProperties()).toEqual(config.getProperties());
+  });
+
+  it('names every leaf ZEQ_AGENT_ plus its key path', () => {
+    const names: string[] = [];
+    const walk = (node: Record<string, unknown>) => {
+      for (const value of Object.values(node)) {
+        const leaf = value as { env?: string };
+        if (typeof leaf.env === 'string') names.push(leaf.env);
+        else walk(value as Record<string, unknown>);
+      }
+    };
+    walk(schema as unknown as Record<string, unknown>);
+    expect(names).toContain('ZEQ_AGENT_QUIMBO_DISABLE_HTTP_API');
+    expect(names).toContain('ZEQ_AGENT_PATH_CRASHDUMPS');
+    expect(names).toContain('ZEQ_AGENT_API_DEBUG_SOURCE_RUN');
+    expect(new Set(names).size).toBe(names.length);
+  });
+});
+
+describe('loadApiConfig', () => {
+  it('throws before the first load, then builds once and keeps the first result', async () => {
+    vi.resetModules();
+    const holder = await import('./api-config');
+    expect(() => holder.getApiConfig()).toThrow('Config not loaded yet! Call loadApiConfig first.');
+    const saved = { ...process.env };
+    try {
+      Object.assign(process.env, configToEnv(getConfig({ data: required, env: {} }, () => undefined)));
+      const first = holder.loadApiConfig({ version: '1.0.0' });
+      const second = holder.loadApiConfig({ version: '2.0.0' });
+      expect(second).toBe(first);
+      expect(holder.getApiConfig().get('version')).toBe('0.0.0');
+    } finally {
+      process.env = saved;
+    }
+  });
+});
+
+describe('folder functions', () => {
+  it.each([
+    [getWorkDirPath('base'), resolve('base', 'work')],
+    [getCertsPath('/u'), '/u/certs'],
+    [getTiCertsPath('u'), join('u', 'ti-certs')],
+    [getDirectSidecarPath('develop', 'app', '/res'), resolve('app', 'sidecars', 'direct')],
+    [getDirectSidecarPath('production', '/app', 'res'), 'res'],
+    [getToolSidecarPath('develop', '/app', '/res'), '/app/sidecars/tools'],
+    [getToolSidecarPath('production', '/app', 'res'), resolve('res', 'tools')],
+    [getDirectSidecarResourcePath('ti-certs', 'production', '/app', '/res'), '/res/ti-certs'],
+  ])('gives %s', (actual, expected) => {
+    expect(actual).toBe(expected);
+  });
+
+  it('refuses an unknown environment', () => {
+    expect(() => getDirectSidecarPath('test', '/a', '/r')).toThrow('unknown mode test');
+    expect(() => getToolSidecarPath('staging', '/a', '/r')).toThrow('unknown mode staging');
+  });
+});

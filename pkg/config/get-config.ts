@@ -1,0 +1,73 @@
+import { readFileSync } from 'node:fs';
+import convict from 'convict';
+import { parse as parseIni } from 'ini';
+import { AgentConfig, isSchemaLeaf, schema as agentSchema, SchemaGroup, SchemaLeaf } from './agent-schema';
+
+/** A built and validated agent configuration (read with `get`, `getProperties`). */
+export type AgentConfiguration = convict.Config<AgentConfig>;
+
+export interface ConfigSources {
+  /** Nested values merged over the defaults. */
+  data?: Record<string, unknown>;
+  /** JSON or INI (name ending in `.ini`) files, a later one over an earlier one. */
+  files?: string[];
+  /** Environment texts; the process environment when absent. */
+  env?: NodeJS.ProcessEnv;
+  /** Dotted key path to value, applied last. */
+  overrides?: Record<string, unknown>;
+}
+
+function toConvictSchema(group: SchemaGroup): convict.Schema<unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, node] of Object.entries(group)) {
+    if (isSchemaLeaf(node)) {
+      const leaf: SchemaLeaf = node;
+      out[key] = { ...leaf, format: Array.isArray(leaf.format) ? [...leaf.format] : leaf.format };
+    } else {
+      out[key] = toConvictSchema(node);
+    }
+  }
+  return out as convict.Schema<unknown>;
+}
+
+/**
+ * Reads one configuration file. Files are optional by design (an installation may have none):
+ * a missing, unreadable or unparsable file yields nothing and the other sources still apply.
+ */
+function readConfigFile(file: string): Record<string, unknown> | undefined {
+  try {
+    const text = readFileSync(file, 'utf8');
+    const parsed: unknown = file.toLowerCase().endsWith('.ini') ? parseIni(text) : JSON.parse(text);
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
+  } catch {
+    // skipped on purpose, see above
+  }
+  return undefined;
+}
+
+function defaultOutput(text: string): void {
+  process.stdout.write(`${text}\n`);
+}
+
+/**
+ * Builds the agent configuration. Precedence, lowest first: schema defaults, data, files (in
+ * order), environment, overrides. The environment outranks data and files because it is applied
+ * again after every merge. Throws one error listing every invalid value; undeclared keys only warn.
+ */
+export function getConfig(sources: ConfigSources = {}, output: (text: string) => void = defaultOutput): AgentConfiguration {
+  const env = sources.env ?? process.env;
+  const config = convict<AgentConfig>(toConvictSchema(agentSchema) as convict.Schema<AgentConfig>, {
+    env,
+    args: [],
+  });
+  if (sources.data) config.load(sources.data as Partial<AgentConfig>);
+  for (const file of sources.files ?? []) {
+    const content = readConfigFile(file);
+    if (content) config.load(content as Partial<AgentConfig>);
+  }
+  for (const [key, value] of Object.entries(sources.overrides ?? {})) {
+    (config as unknown as { set(key: string, value: unknown): void }).set(key, value);
+  }
+  config.validate({ allowed: 'warn', output });
+  return config;
+}

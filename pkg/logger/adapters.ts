@@ -1,0 +1,102 @@
+import { Injectable, type LoggerService } from '@nestjs/common';
+import type { Logger as WinstonLogger } from 'winston';
+import type { HostLogger } from './forward';
+import { Logger } from './telematik-logger';
+
+/** Framework logger over the telematik default logger. */
+@Injectable()
+export class ZeqLoggerService implements LoggerService {
+  error(message: unknown): void {
+    Logger.error(message as string);
+  }
+  warn(message: unknown): void {
+    Logger.warn(message as string);
+  }
+  debug(message: unknown): void {
+    Logger.debug(message as string);
+  }
+  log(message: unknown): void {
+    Logger.info(message as string);
+  }
+}
+
+/** Framework logger over a host's logger; debug goes to the host's `log` when it has no `debug`. */
+export class TelematikHostLoggerService implements LoggerService {
+  constructor(private readonly host: HostLogger) {}
+  error(message: unknown): void {
+    this.host.error(message as string);
+  }
+  warn(message: unknown): void {
+    this.host.warn(message as string);
+  }
+  debug(message: unknown): void {
+    if (this.host.debug) this.host.debug(message as string);
+    else this.host.log(message as string);
+  }
+  log(message: unknown): void {
+    this.host.log(message as string);
+  }
+}
+
+type Level = 'error' | 'warn' | 'info' | 'verbose' | 'debug';
+
+/**
+ * The framework's logger interface over a named (winston) logger. The framework passes the owner's
+ * name as the last argument (`context`); for errors the argument before it may be a stack.
+ */
+export class NamedLoggerService implements LoggerService {
+  constructor(
+    readonly logger: WinstonLogger,
+    private readonly context?: string,
+  ) {}
+
+  /** A logger of the same sink whose records carry `context`. */
+  withContext(context: string): NamedLoggerService {
+    return new NamedLoggerService(this.logger, context);
+  }
+
+  log(message: unknown, ...params: unknown[]): void {
+    this.write('info', message, params);
+  }
+  error(message: unknown, ...params: unknown[]): void {
+    this.write('error', message, params);
+  }
+  warn(message: unknown, ...params: unknown[]): void {
+    this.write('warn', message, params);
+  }
+  debug(message: unknown, ...params: unknown[]): void {
+    this.write('debug', message, params);
+  }
+  verbose(message: unknown, ...params: unknown[]): void {
+    this.write('verbose', message, params);
+  }
+  fatal(message: unknown, ...params: unknown[]): void {
+    this.write('error', message, params);
+  }
+
+  private write(level: Level, message: unknown, params: unknown[]): void {
+    // The framework passes `undefined` for a missing stack; it carries nothing.
+    const rest = params.filter((param) => param !== undefined);
+    let context = this.context;
+    if (rest.length > 0 && typeof rest[rest.length - 1] === 'string') {
+      const last = rest.pop() as string;
+      // With two or more values the last text is the framework's context; a lone text after an
+      // error message is its stack.
+      if (level === 'error' && rest.length === 0 && /\n\s+at /.test(last)) {
+        rest.push(last);
+      } else {
+        context = last;
+      }
+    }
+    const meta: Record<string, unknown> = {};
+    if (context) meta.context = context;
+    if (rest.length === 1 && rest[0] instanceof Error) meta.err = rest[0];
+    else if (rest.length === 1 && level === 'error' && typeof rest[0] === 'string') meta.stack = rest[0];
+    else if (rest.length > 0) meta.details = rest;
+    if (message instanceof Error) {
+      this.logger.log({ level, message: message as unknown as string, ...meta, err: message });
+    } else {
+      this.logger.log(level, typeof message === 'string' ? message : JSON.stringify(message), meta);
+    }
+  }
+}

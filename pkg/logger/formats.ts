@@ -1,0 +1,66 @@
+import { inspect } from 'node:util';
+import { ecsFormat } from '@elastic/ecs-winston-format';
+import { format, type Logform } from 'winston';
+
+const INSPECT_OPTIONS = { depth: 6, breakLength: 120 } as const;
+
+/**
+ * First step of every format: errors become readable text. A record that is itself an error
+ * becomes a record whose message is the inspected error (stack, own fields, causes); a record
+ * whose message is an error keeps its fields and gets the inspected record as message.
+ */
+export const errorNormaliser = format((info) => {
+  if (info instanceof Error) {
+    // The logging library marks the error object itself with its level; those marks are not part
+    // of the error and are left out of its text.
+    const marks = info as unknown as Record<string | symbol, unknown>;
+    const level = info.level;
+    const symbols = Object.getOwnPropertySymbols(info).map((sym) => [sym, marks[sym]] as const);
+    delete marks.level;
+    for (const [sym] of symbols) delete marks[sym];
+    const record: Logform.TransformableInfo = { level, message: inspect(info, INSPECT_OPTIONS) };
+    for (const [sym, value] of symbols) (record as unknown as Record<symbol, unknown>)[sym] = value;
+    return record;
+  }
+  if (info.message instanceof Error) {
+    const { level: _level, ...rest } = info;
+    info.message = inspect(rest, INSPECT_OPTIONS);
+  }
+  return info;
+});
+
+function ecs(serviceName: string): Logform.Format {
+  return ecsFormat({ serviceName, convertErr: true, apmIntegration: false });
+}
+
+function plainRecord(info: Logform.TransformableInfo): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(info)) out[key] = value;
+  return out;
+}
+
+/** Formats of the named loggers (service name "zeq-agent"). */
+export const namedLoggerFormats = {
+  logstash: (): Logform.Format => format.combine(errorNormaliser(), ecs('zeq-agent')),
+  pretty: (): Logform.Format =>
+    format.combine(
+      errorNormaliser(),
+      format.timestamp(),
+      format.printf((info) => inspect(plainRecord(info), { ...INSPECT_OPTIONS, colors: true, compact: false })),
+    ),
+  text: (): Logform.Format => format.combine(errorNormaliser(), format.timestamp(), format.json()),
+  prettyLogstash: (): Logform.Format => format.combine(errorNormaliser(), format.colorize({ level: true }), ecs('zeq-agent')),
+};
+
+function textLine(info: Logform.TransformableInfo): string {
+  const label = typeof info.label === 'string' && info.label ? info.label : 'main';
+  return `${String(info.timestamp)} [${label}] ${info.level}: ${String(info.message)}`;
+}
+
+/** Formats of the telematik default logger, chosen by name (`log.mode`). */
+export const formatMap: Record<string, Logform.Format> = {
+  logstash: format.combine(errorNormaliser(), ecs('telematik-api')),
+  text: format.combine(errorNormaliser(), format.timestamp(), format.printf(textLine)),
+  pretty: format.combine(errorNormaliser(), format.timestamp(), format.colorize({ all: true }), format.printf(textLine)),
+  prettyLogstash: format.combine(errorNormaliser(), format.colorize({ level: true }), ecs('telematik-api')),
+};

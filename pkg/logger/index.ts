@@ -1,0 +1,15 @@
+export { buildLoggerOptions, createLogger, loggerMode, loggerLevel } from './options';
+export type { ErrorReportOptions, LoggerMode, NamedLoggerOptions } from './options';
+export { LOG_LEVELS, isLogLevel } from './levels';
+export type { LogLevel } from './levels';
+export { errorNormaliser, namedLoggerFormats, formatMap } from './formats';
+export * as startupLogger from './startup-logger';
+export { Logger, initLogger, createDailyRotateTransport } from './telematik-logger';
+export type { TelematikLogger, TelematikLogSettings } from './telematik-logger';
+export { forwardLogsTo } from './forward';
+export type { HostLogger } from './forward';
+export { ZeqLoggerService, TelematikHostLoggerService, NamedLoggerService } from './adapters';
+export { scrubValue, scrubObject, REDACTED } from './scrub';
+export type { ScrubOptions } from './scrub';
+export { ErrorReportTransport } from './error-report-transport';
+export type { ErrorReportClient, ErrorReportTransportSettings } from './error-report-transport';

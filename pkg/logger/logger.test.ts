@@ -1,0 +1,194 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import winston from 'winston';
+import DailyRotateFile from 'winston-daily-rotate-file';
+import TransportStream from 'winston-transport';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  buildLoggerOptions,
+  createDailyRotateTransport,
+  createLogger,
+  ErrorReportTransport,
+  forwardLogsTo,
+  Logger,
+  NamedLoggerService,
+  TelematikHostLoggerService,
+  type ErrorReportClient,
+} from './index';
+
+const MESSAGE = Symbol.for('message');
+const dir = mkdtempSync(join(tmpdir(), 'zeq-logs-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** Collects what reaches a transport: the written line and the record. */
+class Capture extends TransportStream {
+  readonly records: Array<Record<string | symbol, unknown>> = [];
+  override log(info: Record<string | symbol, unknown>, done: () => void): void {
+    this.records.push(info);
+    done();
+  }
+  lines(): string[] {
+    return this.records.map((r) => String(r[MESSAGE]));
+  }
+}
+
+const client: ErrorReportClient = { addBreadcrumb: vi.fn(), captureException: vi.fn(), captureMessage: vi.fn() };
+
+describe('buildLoggerOptions', () => {
+  const saved = { mode: process.env.LOGGER_MODE, level: process.env.LOG_LEVEL };
+  beforeEach(() => {
+    delete process.env.LOGGER_MODE;
+    delete process.env.LOG_LEVEL;
+  });
+  afterEach(() => {
+    for (const [key, value] of [['LOGGER_MODE', saved.mode], ['LOG_LEVEL', saved.level]] as const) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  });
+
+  it.each([
+    ['develop', {}, 'console', 'silly'],
+    ['production', {}, 'roll', 'info'],
+    ['develop', { LOGGER_MODE: 'file', LOG_LEVEL: 'trace' }, 'console', 'silly'],
+    ['production', { LOGGER_MODE: 'console', LOG_LEVEL: 'debug' }, 'console', 'debug'],
+    ['develop', { LOGGER_MODE: 'roll', LOG_LEVEL: 'warn' }, 'roll', 'warn'],
+  ])('%s with %j gives %s mode at %s', (environment, env, mode, level) => {
+    Object.assign(process.env, env);
+    const logs = join(dir, `opt-${environment}-${mode}-${level}`);
+    const options = buildLoggerOptions('app', environment, logs);
+    expect(options.level).toBe(level);
+    expect(options.transports).toHaveLength(1);
+    expect(options.transports[0]).toBeInstanceOf(mode === 'roll' ? DailyRotateFile : winston.transports.Console);
+    // roll mode creates the folder before any record
+    expect(existsSync(join(logs, 'app'))).toBe(mode === 'roll');
+    for (const transport of options.transports) transport.close?.();
+  });
+
+  it.each([
+    [{ reportClient: client, enabled: true }, true],
+    [{ reportClient: client, enabled: false }, false],
+    [{ enabled: true }, false],
+  ])('adds the error-report transport for %j: %s', (errorReport, added) => {
+    process.env.LOGGER_MODE = 'console';
+    const options = buildLoggerOptions('base-api', 'production', dir, { ...errorReport, rateLimit: { maxEventsPerMinute: 10 }, tags: { service: 'base-api' } });
+    const report = options.transports.find((t) => t instanceof ErrorReportTransport) as ErrorReportTransport | undefined;
+    expect(!!report).toBe(added);
+    if (report) {
+      expect(report.settings).toMatchObject({ enabled: true, level: 'info', scrub: { maxStringLength: 2000 }, rateLimit: { maxEventsPerMinute: 10 }, tags: { service: 'base-api' } });
+    }
+  });
+
+  it('writes ECS JSON lines into logs/<name>/<name>-<day>.log in roll mode', async () => {
+    process.env.LOGGER_MODE = 'roll';
+    const logs = join(dir, 'roll');
+    const logger = createLogger('app', 'production', logs);
+    const cause = new Error('socket closed');
+    logger.info('hello', { context: 'Test' });
+    logger.error(new Error('boom', { cause }));
+    await new Promise<void>((resolve) => {
+      logger.on('finish', () => setTimeout(resolve, 100));
+      logger.end();
+    });
+    const files = readdirSync(join(logs, 'app')).filter((f) => !f.startsWith('.'));
+    expect(files).toHaveLength(1);
+    expect(files[0]).toMatch(/^app-\d{4}-\d{2}-\d{2}\.log$/);
+    const [info, error] = readFileSync(join(logs, 'app', files[0]), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+    expect(info).toMatchObject({ message: 'hello', context: 'Test', 'log.level': 'info', 'service.name': 'zeq-agent' });
+    expect(error['log.level']).toBe('error');
+    expect(error.message).toContain('boom');
+    expect(error.message).toContain('socket closed');
+  });
+});
+
+describe('telematik default logger', () => {
+  let capture: Capture;
+  beforeEach(() => {
+    capture = new Capture();
+    Logger.add(capture);
+  });
+  afterEach(() => {
+    Logger.remove(capture);
+    forwardLogsTo();
+  });
+
+  it('writes ECS lines of "telematik-api" at info and drops debug', () => {
+    Logger.debug('not shown');
+    Logger.warn('received event from unknown subscription', { details: [{ id: 1 }] });
+    expect(capture.records).toHaveLength(1);
+    const line = JSON.parse(capture.lines()[0]);
+    expect(line).toMatchObject({ 'service.name': 'telematik-api', 'log.level': 'warn', details: [{ id: 1 }] });
+  });
+
+  it('writes an error with its cause as one record with the inspected error as message', () => {
+    Logger.error(new Error('epa medication list access failed', { cause: new Error('Http status=500') }));
+    expect(capture.records).toHaveLength(1);
+    const line = JSON.parse(capture.lines()[0]);
+    expect(line['log.level']).toBe('error');
+    expect(line.message).toContain('epa medication list access failed');
+    expect(line.message).toContain('Http status=500');
+  });
+
+  it('forwards only to the last host, by level, and stops without a host', () => {
+    const first = { log: vi.fn(), error: vi.fn(), warn: vi.fn(), debug: vi.fn() };
+    const second = { log: vi.fn(), error: vi.fn(), warn: vi.fn() };
+    forwardLogsTo(first);
+    forwardLogsTo(second);
+    Logger.level = 'silly';
+    try {
+      Logger.error('e');
+      Logger.warn('w');
+      Logger.info('i');
+      Logger.debug('d');
+      Logger.silly('s');
+    } finally {
+      Logger.level = 'info';
+    }
+    expect(first.log).not.toHaveBeenCalled();
+    expect(second.error).toHaveBeenCalledWith('e');
+    expect(second.warn).toHaveBeenCalledWith('w');
+    expect(second.log.mock.calls.map((c) => c[0])).toEqual(['i', 'd', 's']);
+    forwardLogsTo();
+    Logger.info('after');
+    expect(second.log).toHaveBeenCalledTimes(3);
+  });
+
+  it('rotates its file under the file name with the day as year-month-day', async () => {
+    const folder = join(dir, 'tapi');
+    const transport = createDailyRotateTransport(join(folder, 'telematik.log'));
+    const logger = winston.createLogger({ transports: [transport] });
+    logger.info('x');
+    await new Promise<void>((resolve) => {
+      logger.on('finish', () => setTimeout(resolve, 100));
+      logger.end();
+    });
+    expect(readdirSync(folder).filter((f) => !f.startsWith('.'))).toEqual([`telematik-${new Date().toISOString().slice(0, 10)}.log`]);
+  });
+});
+
+describe('framework adapters', () => {
+  it('NamedLoggerService takes the last text as context and a lone stack for errors', () => {
+    const capture = new Capture();
+    const service = new NamedLoggerService(winston.createLogger({ level: 'silly', transports: [capture] }));
+    service.log('mapped route', 'RoutesResolver');
+    service.error('failed', 'Error: x\n    at y (z.js:1:1)', 'ExceptionsHandler');
+    service.error('failed alone', 'Error: x\n    at y (z.js:1:1)');
+    service.warn('with values', { a: 1 }, 'Ctx');
+    expect(capture.records.map(({ level, message, context, stack, details }) => ({ level, message, context, stack, details }))).toEqual([
+      { level: 'info', message: 'mapped route', context: 'RoutesResolver', stack: undefined, details: undefined },
+      { level: 'error', message: 'failed', context: 'ExceptionsHandler', stack: 'Error: x\n    at y (z.js:1:1)', details: undefined },
+      { level: 'error', message: 'failed alone', context: undefined, stack: 'Error: x\n    at y (z.js:1:1)', details: undefined },
+      { level: 'warn', message: 'with values', context: 'Ctx', stack: undefined, details: [{ a: 1 }] },
+    ]);
+  });
+
+  it('TelematikHostLoggerService sends debug to log when the host has no debug', () => {
+    const host = { log: vi.fn(), error: vi.fn(), warn: vi.fn() };
+    const service = new TelematikHostLoggerService(host);
+    service.debug('d');
+    service.error('e');
+    expect(host.log).toHaveBeenCalledWith('d');
+    expect(host.error).toHaveBeenCalledWith('e');
+  });
+});

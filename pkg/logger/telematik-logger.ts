@@ -1,0 +1,50 @@
+import { mkdirSync } from 'node:fs';
+import { basename, dirname, extname } from 'node:path';
+import winston, { transports as winstonTransports } from 'winston';
+import DailyRotateFile from 'winston-daily-rotate-file';
+import type TransportStream from 'winston-transport';
+import { formatMap } from './formats';
+
+/**
+ * The default logger of the telematik features: the logging library's process-wide default
+ * logger, so that feature modules can log without having a logger handed to them.
+ */
+export const Logger = winston;
+export type TelematikLogger = typeof winston;
+
+/** The `log` group of a telematik configuration, as far as the logger reads it. */
+export interface TelematikLogSettings {
+  log?: { file?: string | null; mode?: string | null; level?: string | null };
+}
+
+/** Rotating file of the telematik logger: one file per day, compressed when rotated, 20 MB each, 14 days. */
+export function createDailyRotateTransport(file: string): TransportStream {
+  const folder = dirname(file);
+  mkdirSync(folder, { recursive: true });
+  const extension = extname(file);
+  const transport = new DailyRotateFile({
+    dirname: folder,
+    filename: `${basename(file, extension)}-%DATE%${extension}`,
+    datePattern: 'YYYY-MM-DD',
+    zippedArchive: true,
+    maxFiles: '14d',
+    maxSize: '20m',
+  });
+  transport.on('error', (error: unknown) => {
+    console.error('Logger rotate transport error', error);
+  });
+  return transport;
+}
+
+/** (Re)configures the telematik default logger from a telematik configuration. */
+export function initLogger(config?: TelematikLogSettings): void {
+  const log = config?.log;
+  const transports: TransportStream[] = log?.file ? [createDailyRotateTransport(log.file)] : [new winstonTransports.Console()];
+  const format = (log?.mode && formatMap[log.mode]) || formatMap.logstash;
+  const level = log?.level || 'info';
+  winston.configure({ format, level, transports });
+}
+
+initLogger();
+
+export default Logger;

@@ -1,0 +1,318 @@
+import { once } from 'node:events';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { X509Certificate } from 'node:crypto';
+import tls from 'node:tls';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Agent, request } from 'undici';
+import WebSocket from 'ws';
+import {
+  forkApiProcess,
+  freePort,
+  makeServerIdentity,
+  shellEnv,
+  tempRoot,
+  type ApiProcessHandle,
+} from '../../test/fixtures';
+
+const TOKEN = 'test-internal-token';
+
+async function get(url: string, headers: Record<string, string> = {}, dispatcher?: Agent) {
+  const response = await request(url, { headers, dispatcher });
+  const text = await response.body.text();
+  return { status: response.statusCode, headers: response.headers, text, json: () => JSON.parse(text) as Record<string, unknown> };
+}
+
+describe('API process under a parent (plain HTTP)', () => {
+  const temp = tempRoot();
+  let api: ApiProcessHandle;
+  let base: string;
+
+  beforeAll(async () => {
+    const port = await freePort();
+    base = `http://127.0.0.1:${port}`;
+    api = forkApiProcess(shellEnv(temp.root, port, { ZEQ_AGENT_WEBAPP_DOMAINS: 'zeq-web.example,praxis-app.example' }));
+    await api.waitForType('ready');
+  });
+
+  afterAll(async () => {
+    await api.kill();
+    temp.remove();
+  });
+
+  it('answers the queries as tabled', async () => {
+    const ask = async (requestId: number, query: string) => {
+      api.send({ type: 'query', requestId, query });
+      return api.waitFor((m) => m.type === 'query-result' && m.requestId === requestId);
+    };
+    expect(await ask(1, 'health')).toEqual({ type: 'query-result', requestId: 1, success: true, data: { status: 'ok' } });
+    const hw = await ask(2, 'hardware-id');
+    expect(hw.success).toBe(true);
+    expect(Object.keys(hw.data as object)).toEqual(['hwid', 'legacyHwId']);
+    expect((hw.data as { legacyHwId: string }).legacyHwId).not.toBe('');
+    expect(await ask(3, 'fhir-status')).toMatchObject({
+      success: true,
+      data: { id: 'dashboard-fhir-check', success: true, isRunning: false, isSecure: false },
+    });
+    const unknown = await ask(4, 'weather');
+    expect(unknown.success).toBe(false);
+    expect(unknown.message).toContain('unknown query weather');
+    expect(unknown.message).toContain('Error');
+  });
+
+  it('leaves a pairing request without appId unanswered and ignores unknown message types', async () => {
+    const before = api.messages.length;
+    api.send({ type: 'init-quimbo-pairing' });
+    api.send({ type: 'init-quimbo-pairing', appId: '' });
+    api.send({ type: 'no-such-type' });
+    api.send({ type: 'query', requestId: 10, query: 'health' });
+    await api.waitFor((m) => m.type === 'query-result' && m.requestId === 10);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(api.messages.slice(before).map((m) => m.type)).toEqual(['query-result']);
+    expect(api.output).toContain('InitQuimboPairing message missing appId');
+  });
+
+  it('answers a pairing request while the companion link is off with success false', async () => {
+    api.send({ type: 'init-quimbo-pairing', appId: 'app-1234567890' });
+    const answer = await api.waitForType('quimbo-pairing-init:app-1234567890');
+    expect(answer.success).toBe(false);
+    expect(answer.message).toContain('Quimbo is not enabled');
+  });
+
+  it('serves health, the guarded shell routes and the OpenAPI document', async () => {
+    const health = await get(`${base}/health/live`);
+    expect([health.status, health.json()]).toEqual([200, { status: 'ok', version: '9.8.7' }]);
+
+    for (const headers of [{}, { 'x-internal-token': 'wrong' }, { 'x-internal-token': '' }] as Record<string, string>[]) {
+      const denied = await get(`${base}/v1/systeminfo/hwid`, headers);
+      expect([denied.status, denied.json()]).toEqual([401, { message: 'Unauthorized', statusCode: 401 }]);
+    }
+    const hwid = await get(`${base}/v1/systeminfo/hwid`, { 'x-internal-token': TOKEN });
+    expect(hwid.status).toBe(200);
+    expect(Object.keys(hwid.json())).toEqual(['hwid', 'legacyHwId']);
+
+    const missingId = await get(`${base}/v1/fhir/getfhirserverstatus`, { 'x-internal-token': TOKEN });
+    expect(missingId.json()).toEqual({ success: false, errCode: 'E021', error: 'id is missing!' });
+    const status = await get(`${base}/v1/fhir/getfhirserverstatus?id=x1`, { 'x-internal-token': TOKEN });
+    expect(status.json()).toEqual({ id: 'x1', success: true, isRunning: false, isSecure: false });
+
+    const doc = await get(`${base}/swagger-json`);
+    expect(doc.status).toBe(200);
+    expect(doc.json().info).toMatchObject({ title: 'ZEQ Agent API', version: '1.0' });
+    expect(Object.keys(doc.json().paths as object)).toEqual(
+      expect.arrayContaining(['/health/live', '/v1/systeminfo/hwid', '/v1/fhir/getfhirserverstatus']),
+    );
+    expect((await get(`${base}/swagger-yaml`)).text).toContain('title: ZEQ Agent API');
+  });
+
+  it.each([
+    ['https://app.zeq-web.example', true],
+    ['https://eu.app.praxis-app.example:8443', true],
+    ['http://localhost:4200', true],
+    ['https://zeq-web.example', false],
+    ['https://zeq-web.example.evil.example', false],
+    ['https://other.example', false],
+    ['http://localhost.evil.example', false],
+    ['http://127.0.0.1.evil.example', false],
+  ])('cross-origin preflight from %s allowed: %s', async (origin, allowed) => {
+    const response = await request(`${base}/health/live`, {
+      method: 'OPTIONS',
+      headers: { origin, 'access-control-request-method': 'POST' },
+    });
+    await response.body.dump();
+    expect(response.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+    if (allowed) expect(response.headers['access-control-allow-methods']).toBe('GET, POST, PUT, DELETE');
+  });
+
+  it('refuses GET /shutdown from web pages and forwards the installer request to the parent', async () => {
+    for (const headers of [
+      { 'sec-fetch-site': 'cross-site' },
+      { 'sec-fetch-site': 'same-site' },
+      { origin: 'https://evil.example' },
+    ] as Record<string, string>[]) {
+      expect((await get(`${base}/shutdown`, headers)).status).toBe(403);
+    }
+    expect(api.messages.some((m) => m.type === 'shutdown-request')).toBe(false);
+
+    expect((await get(`${base}/shutdown?agentInstall`)).status).toBe(200);
+    expect(await api.waitForType('shutdown-request')).toEqual({ type: 'shutdown-request', forAgentInstall: true });
+    expect((await get(`${base}/shutdown?agentInstall=false`, { 'sec-fetch-site': 'none' })).status).toBe(200);
+    await api.waitFor((m) => m.type === 'shutdown-request' && m.forAgentInstall === false);
+  });
+
+  it('on "shutdown" closes websocket clients, sends "stopped" and exits 0', async () => {
+    const socket = new WebSocket(base.replace('http', 'ws'));
+    await once(socket, 'open');
+    const closed = once(socket, 'close');
+    api.send({ type: 'shutdown' });
+    const [code, reason] = (await closed) as [number, Buffer];
+    expect([code, reason.toString()]).toEqual([1001, 'Server shutting down']);
+    await api.waitForType('stopped');
+    expect((await api.exited).code).toBe(0);
+    // the telematik part is not mounted: its teardown is skipped without a log line
+    expect(api.output).not.toMatch(/TELEMATIK_RUNTIME|telematik teardown failed/);
+  });
+});
+
+describe('API process start and stop', () => {
+  const temp = tempRoot();
+  afterAll(() => temp.remove());
+
+  it('ends with code 0 on SIGTERM and sends no "stopped"', async () => {
+    const api = forkApiProcess(shellEnv(temp.root, await freePort()));
+    await api.waitForType('ready');
+    api.child.kill('SIGTERM');
+    expect((await api.exited).code).toBe(0);
+    expect(api.messages.map((m) => m.type)).toEqual(['ready']);
+    expect(api.output).toContain('Received SIGTERM, shutting down gracefully');
+  });
+
+  it('fails validation without the shell variables: "error", exit 1, one line per missing key', async () => {
+    const api = forkApiProcess({ PATH: process.env.PATH, LOGGER_MODE: 'console', ZEQ_AGENT_STARTUP_LOG_PATH: temp.root });
+    const error = await api.waitForType('error');
+    expect((await api.exited).code).toBe(1);
+    expect(error.message).toBe('could not initialize');
+    const text = String(error.error);
+    expect(text).toContain('mode: must be one of the possible values: ["standalone_api","desktop_app"]');
+    expect(text).toContain('tls: must be of type Boolean');
+    for (const key of ['bin', 'app', 'resources', 'home', 'appData', 'userData', 'sessionData', 'temp', 'exe', 'module', 'documents', 'logs', 'crashDumps', 'cwd']) {
+      expect(text).toContain(`paths.${key}: must be of type String`);
+    }
+    expect(api.messages.map((m) => m.type)).toEqual(['error']);
+  });
+
+  it.each([
+    ['a port out of range', { ZEQ_AGENT_API_PORT: '70000' }, 'api.port: ports must be within range 0 - 65535: value was 70000'],
+    ['an unknown telematik mode', { ZEQ_AGENT_TELEMATIK_MODE: 'on' }, 'telematik.mode: must be one of the possible values: ["off","module"]: value was "on"'],
+  ])('fails the start for %s', async (_name, extra, line) => {
+    const api = forkApiProcess(shellEnv(temp.root, 0, extra));
+    const error = await api.waitForType('error');
+    expect(String(error.error)).toContain(line);
+    expect((await api.exited).code).toBe(1);
+  });
+
+  it('reports "ready", then "error" and exits 1 when the static pairing fails', async () => {
+    const api = forkApiProcess(shellEnv(temp.root, await freePort(), { ZEQ_AGENT_QUIMBO_APP_ID: ' static-app-id ' }));
+    const error = await api.waitForType('error');
+    expect(api.messages.map((m) => m.type)).toEqual(['ready', 'error']);
+    expect(String(error.error)).toContain('Quimbo is not enabled');
+    expect((await api.exited).code).toBe(1);
+    expect(api.output).not.toContain('static-app-id');
+  });
+
+  it('runs without a channel: no "ready", both channel errors logged', async () => {
+    const port = await freePort();
+    const api = forkApiProcess(shellEnv(temp.root, port), false);
+    try {
+      await expect.poll(() => api.output, { timeout: 15000 }).toContain('This is not a utility process.');
+      expect(api.output).toContain('process.send is not available! This is not a forked process.');
+      expect((await get(`http://127.0.0.1:${port}/health/live`)).status).toBe(200);
+    } finally {
+      await api.kill();
+    }
+  });
+
+  it('in roll mode writes each named logger as ECS JSON lines into a daily file of its folder', async () => {
+    const root = join(temp.root, 'roll');
+    const env = shellEnv(root, await freePort());
+    delete env.LOGGER_MODE;
+    const api = forkApiProcess(env);
+    try {
+      await api.waitForType('ready');
+      const day = /^(base-api|api-startup)-\d{4}-\d{2}-\d{2}\.log$/;
+      const files = {
+        'base-api': join(root, 'logs', 'base-api'),
+        'api-startup': join(root, 'logs', 'zeq-agent-startup', 'api-startup'),
+      };
+      // The rotating writer keeps a hidden audit file for its retention beside the day files.
+      const dayFiles = (folder: string) => (existsSync(folder) ? readdirSync(folder).filter((f) => !f.startsWith('.')) : []);
+      for (const [name, folder] of Object.entries(files)) {
+        await expect.poll(() => dayFiles(folder), { timeout: 5000 }).toHaveLength(1);
+        const [file] = dayFiles(folder);
+        expect(file).toMatch(day);
+        expect(file.startsWith(`${name}-`)).toBe(true);
+        await expect.poll(() => readFileSync(join(folder, file), 'utf8').includes('listening'), { timeout: 5000 }).toBe(true);
+        const lines = readFileSync(join(folder, file), 'utf8').trim().split('\n').map((line) => JSON.parse(line));
+        for (const line of lines) {
+          expect(line).toMatchObject({ 'service.name': 'zeq-agent', 'event.dataset': 'zeq-agent' });
+          expect(Object.keys(line)).toEqual(expect.arrayContaining(['@timestamp', 'log.level', 'message', 'ecs.version']));
+          expect(line).not.toHaveProperty('level');
+        }
+      }
+      const startupLines = readFileSync(join(files['api-startup'], dayFiles(files['api-startup'])[0]), 'utf8');
+      expect(startupLines).toContain('"message":"bootstrap base-api"');
+    } finally {
+      await api.kill();
+    }
+  });
+
+  it('in companion-only mode reports ready without a listener', async () => {
+    const port = await freePort();
+    const api = forkApiProcess(
+      shellEnv(temp.root, port, { ZEQ_AGENT_QUIMBO_ENABLED: 'true', ZEQ_AGENT_QUIMBO_DISABLE_HTTP_API: 'TRUE' }),
+    );
+    try {
+      await api.waitForType('ready');
+      expect(api.output).toContain('server is listening in quimbo mode only');
+      await expect(get(`http://127.0.0.1:${port}/health/live`)).rejects.toThrow();
+    } finally {
+      await api.kill();
+    }
+  });
+});
+
+describe('API process over HTTPS with a PKCS#12 server identity', () => {
+  const temp = tempRoot();
+  const identity = makeServerIdentity();
+  let api: ApiProcessHandle;
+  let port: number;
+
+  beforeAll(async () => {
+    port = await freePort();
+    api = forkApiProcess(
+      shellEnv(temp.root, port, {
+        ZEQ_AGENT_TLS: 'true',
+        ZEQ_AGENT_SERVER_PFX: identity.pfxBase64,
+        ZEQ_AGENT_SERVER_PFX_PASSPHRASE: identity.passphrase,
+      }),
+    );
+    await api.waitForType('ready');
+  });
+
+  afterAll(async () => {
+    await api.kill();
+    temp.remove();
+  });
+
+  it('answers only over HTTPS, with the configured identity', async () => {
+    const agent = new Agent({ connect: { ca: identity.certPem } });
+    try {
+      const health = await get(`https://127.0.0.1:${port}/health/live`, {}, agent);
+      expect(health.json()).toEqual({ status: 'ok', version: '9.8.7' });
+      expect((await get(`https://localhost:${port}/v1/systeminfo/hwid`, { 'x-internal-token': TOKEN }, agent)).status).toBe(200);
+      expect((await get(`https://127.0.0.1:${port}/swagger-json`, {}, agent)).json().info).toMatchObject({ title: 'ZEQ Agent API' });
+    } finally {
+      await agent.close();
+    }
+    const socket = tls.connect({ host: '127.0.0.1', port, ca: identity.certPem, servername: 'localhost' });
+    await once(socket, 'secureConnect');
+    const peer = socket.getPeerX509Certificate();
+    socket.destroy();
+    expect(peer?.fingerprint256).toBe(new X509Certificate(identity.certPem).fingerprint256);
+
+    await expect(get(`http://127.0.0.1:${port}/health/live`)).rejects.toThrow();
+  });
+
+  it('fails the start when the passphrase does not open the identity', async () => {
+    const bad = forkApiProcess(
+      shellEnv(temp.root, await freePort(), {
+        ZEQ_AGENT_TLS: 'true',
+        ZEQ_AGENT_SERVER_PFX: identity.pfxBase64,
+        ZEQ_AGENT_SERVER_PFX_PASSPHRASE: 'wrong',
+      }),
+    );
+    await bad.waitForType('error');
+    expect((await bad.exited).code).toBe(1);
+    expect(bad.output).toContain('error during app creation');
+  });
+});

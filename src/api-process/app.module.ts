@@ -1,0 +1,53 @@
+import { DynamicModule, Module } from '@nestjs/common';
+import {
+  AgentConfigModule,
+  AppLoggerModule,
+  DashboardModule,
+  HealthController,
+  maybeTelematikImports,
+  SysteminfoModule,
+} from '../../pkg/api/core';
+import { SmartCardModule } from '../../pkg/api/card-reader';
+import { FileAccessModule } from '../../pkg/api/files';
+import { LegacyModule } from '../../pkg/api/legacy';
+import { MailModule } from '../../pkg/api/mail';
+import { PdfModule } from '../../pkg/api/pdf';
+import { ProcessManagementModule } from '../../pkg/api/process';
+import { QuimboModule } from '../../pkg/api/quimbo';
+import { WebsocketController, WebSocketModule } from '../../pkg/api/websocket';
+import type { AgentConfiguration } from '../../pkg/config';
+
+/** Root module of the API process. */
+@Module({})
+export class AppModule {
+  static register(config: AgentConfiguration): DynamicModule {
+    const properties = config.getProperties();
+    return {
+      module: AppModule,
+      imports: [
+        AgentConfigModule.forRoot(properties as unknown as Record<string, unknown>),
+        AppLoggerModule.forRoot({
+          name: 'base-api',
+          environment: properties.environment || 'production',
+          logsFolder: properties.paths.logs,
+          // Nothing in the API process creates an error-report client yet.
+          reportClient: undefined,
+        }),
+        LegacyModule,
+        DashboardModule,
+        SysteminfoModule,
+        FileAccessModule,
+        ProcessManagementModule,
+        MailModule,
+        PdfModule,
+        SmartCardModule,
+        WebSocketModule,
+        QuimboModule,
+        ...maybeTelematikImports(config),
+      ],
+      controllers: [HealthController, WebsocketController],
+      // LegacyModule owns the process's one ApiEventEmitter; exporting the module passes it on.
+      exports: [LegacyModule],
+    };
+  }
+}

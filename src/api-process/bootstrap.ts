@@ -1,0 +1,222 @@
+import { getCiphers } from 'node:tls';
+import { getCurves } from 'node:crypto';
+import { NestFactory } from '@nestjs/core';
+import { FastifyAdapter, type NestFastifyApplication } from '@nestjs/platform-fastify';
+import { DocumentBuilder, SwaggerModule } from '@nestjs/swagger';
+import { WsAdapter } from '@nestjs/platform-ws';
+import { inspect } from 'node:util';
+import {
+  ApiEventEmitter,
+  AppLogger,
+  readLocalTlsHost,
+  readServerIdentity,
+  SERVER_SETTING_ENV,
+  SysteminfoService,
+  trustedOriginPatterns,
+  type HardwareIds,
+  type SystemInfo,
+} from '../../pkg/api/core';
+import { FhirEndpointsService } from '../../pkg/api/fhir';
+import { QuimboPairingService, quimboSectionForLog } from '../../pkg/api/quimbo';
+import { setupAdditionalCaCertificates } from '../../pkg/api/tls';
+import { ZeqWebSocketGateway } from '../../pkg/api/websocket';
+import { getApiConfig, loadApiConfig, type AgentConfiguration } from '../../pkg/config';
+import { startupLogger } from '../../pkg/logger';
+import { AppModule } from './app.module';
+import {
+  delay,
+  isAddressInUse,
+  PORT_RETRY_INTERVAL_MS,
+  PORT_RETRY_WINDOW_MS,
+  requestShutdownOfRunningInstance,
+} from './port-conflict';
+import { teardownTelematik } from './teardown-telematik';
+
+export { getApiConfig, loadApiConfig };
+// The entry loads nothing heavy before this module; it masks secrets in its log lines with this.
+export { maskSecret } from '../../pkg/api/quimbo';
+
+export const BODY_LIMIT = 104857600;
+export const DEFAULT_PORT = 29220;
+export const LISTEN_ADDRESS = '127.0.0.1';
+export const CORS_METHODS = ['GET', 'POST', 'PUT', 'DELETE'];
+export const SWAGGER_PATH = 'swagger';
+
+let app: NestFastifyApplication | undefined;
+let appConfig: AgentConfiguration | undefined;
+
+const startup = startupLogger.logger;
+
+function describe(failure: unknown): string {
+  return failure instanceof Error ? (failure.stack ?? String(failure)) : inspect(failure);
+}
+
+function documentConfig() {
+  return new DocumentBuilder()
+    .setTitle('ZEQ Agent API')
+    .setDescription(
+      process.env.ZEQ_AGENT_API_DESCRIPTION ||
+        'Local API of the practice agent; all commands are used by the practice web app.',
+    )
+    .setVersion('1.0')
+    .addTag('ZEQ')
+    .build();
+}
+
+async function createApplication(config: AgentConfiguration): Promise<NestFastifyApplication> {
+  let https: { pfx: Buffer; passphrase: string } | undefined;
+  if (config.get('tls')) {
+    const identity = readServerIdentity();
+    if (!identity) throw new Error(`tls is set but no server identity is configured (${SERVER_SETTING_ENV.identity})`);
+    https = { pfx: identity.pfx, passphrase: identity.passphrase };
+  }
+  const adapter = new FastifyAdapter(https ? { bodyLimit: BODY_LIMIT, https } : { bodyLimit: BODY_LIMIT });
+  return NestFactory.create<NestFastifyApplication>(AppModule.register(config), adapter, {
+    bufferLogs: true,
+    abortOnError: false,
+    cors: { origin: trustedOriginPatterns, methods: CORS_METHODS },
+  });
+}
+
+async function listen(application: NestFastifyApplication, port: number): Promise<string> {
+  await application.listen(port, LISTEN_ADDRESS);
+  const address = application.getHttpServer().address();
+  if (address && typeof address === 'object') return String(address.port);
+  return address ? String(address) : 'unknown port';
+}
+
+/** Creates and starts the HTTP application; gives the application logger and the event emitter. */
+export async function bootstrap(config: AgentConfiguration): Promise<{ logger: AppLogger; eventEmitter: ApiEventEmitter }> {
+  appConfig = config;
+  startup.info('bootstrap base-api');
+  await setupAdditionalCaCertificates(config.getProperties());
+
+  startup.info('start nest application');
+  try {
+    app = await createApplication(config);
+  } catch (error) {
+    startup.error('error during app creation', { error: describe(error) });
+    throw error;
+  }
+  const application = app;
+
+  const logger = application.get(AppLogger);
+  const systeminfo = application.get(SysteminfoService);
+  let systemInfo: SystemInfo | undefined;
+  try {
+    systemInfo = await systeminfo.getInfo();
+  } catch (error) {
+    logger.error(`Error while getting system info: ${describe(error)}`);
+  }
+
+  startup.info('init api logger');
+  logger.log('logger initialized');
+
+  process.on('beforeExit', (code) => logger.log(`API process beforeExit with code ${code}`));
+  logger.log(`Crypto Backend: OpenSSL ${process.versions.openssl}`);
+  logger.log(`supported ciphers: ${getCiphers().join(', ')}`);
+  logger.log(`supported curves: ${getCurves().join(', ')}`);
+  application.useLogger(logger);
+  startup.info('configure port and paths');
+
+  let port = config.get('api.port');
+  if (!port) {
+    logger.warn(`no port configured - using default ${DEFAULT_PORT}`);
+    port = DEFAULT_PORT;
+  }
+  logger.log('config is setup');
+
+  SwaggerModule.setup(SWAGGER_PATH, application, () => SwaggerModule.createDocument(application, documentConfig()));
+  logger.log('swagger is configured');
+
+  application.useWebSocketAdapter(new WsAdapter(application));
+
+  const quimbo = config.get('quimbo');
+  const httpEnabled = !(quimbo.enabled && quimbo.disableHttpApi);
+  logger.log(`quimbo config (http enabled ${httpEnabled}): ${JSON.stringify(quimboSectionForLog(quimbo))}`);
+
+  if (httpEnabled) {
+    logger.log(`starting api listener on port ${port}`);
+    let bound: string;
+    try {
+      bound = await listen(application, port);
+    } catch (error) {
+      startup.error('error starting server', { error: describe(error) });
+      logger.error('error starting server', error);
+      if (!isAddressInUse(error)) throw error;
+      bound = await takeOverPort(application, port, systemInfo, logger);
+    }
+    logger.log(`api server started on ${bound}`);
+    startup.info(`server is listening on port ${port}`);
+    logger.log('server is listening');
+  } else {
+    await application.init();
+    startup.info('server is listening in quimbo mode only');
+    logger.log('server is listening in quimbo mode only');
+  }
+
+  return { logger, eventEmitter: application.get(ApiEventEmitter) };
+}
+
+/**
+ * The port is held by another instance: ask it to shut down, then listen again until it has let
+ * go. A port that stays taken fails the start, so "ready" never goes out without a listener.
+ */
+async function takeOverPort(
+  application: NestFastifyApplication,
+  port: number,
+  systemInfo: SystemInfo | undefined,
+  logger: AppLogger,
+): Promise<string> {
+  startup.error('shutting down running instance due to port conflict');
+  logger.error('shutting down running instance due to port conflict');
+  try {
+    await requestShutdownOfRunningInstance(systemInfo?.os.type === 'win', readLocalTlsHost());
+  } catch (error) {
+    logger.error(`Error fetching shutdown: ${describe(error)}`);
+    throw error;
+  }
+  const deadline = Date.now() + PORT_RETRY_WINDOW_MS;
+  for (;;) {
+    await delay(PORT_RETRY_INTERVAL_MS);
+    try {
+      return await listen(application, port);
+    } catch (error) {
+      if (!isAddressInUse(error)) throw error;
+      if (Date.now() >= deadline) {
+        throw new Error(`port ${port} is still in use after the running instance was asked to shut down`);
+      }
+    }
+  }
+}
+
+export function isRunning(): boolean {
+  return app !== undefined;
+}
+
+/** Closes websocket clients, tears the telematik runtime down and closes the application. */
+export async function stop(): Promise<void> {
+  if (!app) return;
+  await app.get(ZeqWebSocketGateway, { strict: false }).shutdown();
+  await teardownTelematik(app);
+  await app.close();
+}
+
+function runningApp(): NestFastifyApplication {
+  if (!app) throw new Error('API is not running');
+  return app;
+}
+
+export async function getHardwareId(): Promise<HardwareIds> {
+  return runningApp().get(SysteminfoService, { strict: false }).getHwIds();
+}
+
+export async function getFhirServerStatus(): Promise<unknown> {
+  return runningApp().get(FhirEndpointsService, { strict: false }).getfhirserverstatus({ id: 'dashboard-fhir-check' });
+}
+
+export async function initQuimboPairing(appId: string): Promise<void> {
+  const application = runningApp();
+  if (!appConfig?.get('quimbo.enabled')) throw new Error('Quimbo is not enabled');
+  await application.get(QuimboPairingService, { strict: false }).initPairingWithAppId(appId);
+}

@@ -1,0 +1,140 @@
+import { inspect } from 'node:util';
+import type { ApiEventEmitter, AppLogger } from '../../pkg/api/core';
+import {
+  ApiProcessAction,
+  sendErrorStatusToMainProcess,
+  sendQueryResultToMainProcess,
+  sendQuimboPairingResult,
+  sendReadyStatusToMainProcess,
+  sendShutdownRequestToMainProcess,
+  sendStoppedStatusToMainProcess,
+  type QueryMessage,
+} from './messages';
+
+type BootstrapModule = typeof import('./bootstrap');
+
+console.log('Starting API process with cwd', process.cwd());
+
+let logger: AppLogger | undefined;
+let eventEmitter: ApiEventEmitter | undefined;
+
+function details(failure: unknown): string {
+  const error = failure as { name?: unknown; message?: unknown; cause?: unknown; stack?: unknown } | null;
+  if (!error || typeof error !== 'object') return inspect(failure);
+  return inspect({ name: error.name, message: error.message, cause: error.cause, stack: error.stack });
+}
+
+process.on('unhandledRejection', (reason) => {
+  console.error('Unhandled Rejection', reason);
+  console.error('rejection details', details(reason));
+  logger?.error('Unhandled Rejection', reason);
+  process.exit(1);
+});
+
+process.on('uncaughtException', (error) => {
+  console.error('Unhandled exception', error);
+  console.error('exception details', details(error));
+  logger?.error('Unhandled exception', error);
+  process.exit(2);
+});
+
+async function handleMessage(api: BootstrapModule, message: unknown): Promise<void> {
+  const log = logger as AppLogger;
+  if (message === undefined || message === null) {
+    log.warn('No message data', { message });
+    return;
+  }
+  const record = message as { type?: unknown; appId?: unknown };
+  if (!record.type) {
+    log.warn('No message type', { message });
+    return;
+  }
+  switch (record.type) {
+    case ApiProcessAction.Shutdown:
+      log.log('Child process received shutdown message');
+      await api.stop();
+      await sendStoppedStatusToMainProcess(process);
+      process.exit(0);
+      return;
+    case ApiProcessAction.InitQuimboPairing: {
+      log.log('Child process received InitQuimboPairing message');
+      const appId = typeof record.appId === 'string' ? record.appId : '';
+      if (!appId) {
+        log.error('InitQuimboPairing message missing appId', { type: record.type });
+        return;
+      }
+      try {
+        await api.initQuimboPairing(appId);
+        await sendQuimboPairingResult(process, appId);
+      } catch (error) {
+        log.error('error initializing quimbo pairing', error);
+        await sendQuimboPairingResult(process, appId, error);
+      }
+      return;
+    }
+    case ApiProcessAction.Query:
+      await sendQueryResultToMainProcess(process, api, message as QueryMessage);
+      return;
+    default:
+      log.warn('unknown message type', { message });
+  }
+}
+
+function onSignal(api: BootstrapModule, signal: 'SIGTERM' | 'SIGINT'): void {
+  process.on(signal, () => {
+    logger?.log(`Received ${signal}, shutting down gracefully`);
+    void api.stop().then(() => process.exit(0));
+  });
+}
+
+async function start(): Promise<void> {
+  try {
+    console.log('Bootstrapping API process');
+    // Loaded here so that a module that fails to load is a start failure, reported to the parent.
+    const api: BootstrapModule = await import('./bootstrap');
+    const config = api.loadApiConfig();
+    const started = await api.bootstrap(config);
+    logger = started.logger;
+    eventEmitter = started.eventEmitter;
+    logger.log('API bootstrap complete');
+    // "ready" goes out first, but the handlers are in place before its delivery completes: a parent
+    // that answers "ready" at once with a signal or a message must find them registered.
+    const readySent = sendReadyStatusToMainProcess(process);
+
+    if (typeof process.send === 'function') {
+      process.on('message', (message) => void handleMessage(api, message));
+      onSignal(api, 'SIGTERM');
+      onSignal(api, 'SIGINT');
+    } else {
+      logger.error('process.send is not available! This is not a forked process.');
+    }
+    await readySent;
+
+    if (typeof process.send === 'function') {
+      eventEmitter.on('shutdown-requested', (event) => {
+        logger?.log('Child process received shutdown-requested event and sends it to parent process');
+        void sendShutdownRequestToMainProcess(process, event?.forAgentInstall ?? false);
+      });
+    } else {
+      logger.error('process.send is not available! This is not a utility process.');
+    }
+
+    const appId = config.get('quimbo.appId').trim();
+    if (appId) {
+      await api.initQuimboPairing(appId);
+      logger.log(`QUIMBO pairing initialized with static appId ${api.maskSecret(config.get('quimbo.appId'))} from config`);
+    }
+
+    if (!config.get('quimbo.disableHttpApi')) {
+      logger.log(`API started and listening on port ${config.get('api.port')}`);
+      if (config.get('quimbo.enabled')) logger.log('QUIMBO integration is enabled');
+    }
+  } catch (error) {
+    if (logger) logger.error('api start error', error);
+    else console.error('api start error', error);
+    await sendErrorStatusToMainProcess(process, error, 'could not initialize');
+    process.exit(1);
+  }
+}
+
+void start();

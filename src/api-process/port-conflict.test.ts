@@ -1,0 +1,97 @@
+import { writeFileSync } from 'node:fs';
+import https from 'node:https';
+import { createServer, type Server } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { Agent, request } from 'undici';
+import { forkApiProcess, makeServerIdentity, shellEnv, tempRoot } from '../../test/fixtures';
+
+// The shutdown request always goes to the agent's fixed port, so these cases need it free.
+const PORT = 29220;
+
+function portIsFree(): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(PORT, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+function close(server: Server | https.Server): Promise<void> {
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
+describe('start on a port held by another instance', () => {
+  const temp = tempRoot();
+  const identity = makeServerIdentity();
+  const caFile = join(temp.root, 'ca.pem');
+  writeFileSync(caFile, identity.certPem);
+  const tlsEnv = {
+    ZEQ_AGENT_API_PORT: String(PORT),
+    ZEQ_AGENT_TLS: 'true',
+    ZEQ_AGENT_SERVER_PFX: identity.pfxBase64,
+    ZEQ_AGENT_SERVER_PFX_PASSPHRASE: identity.passphrase,
+    ZEQ_AGENT_LOCAL_TLS_HOST: 'localhost',
+    NODE_EXTRA_CA_CERTS: caFile,
+  };
+
+  afterAll(() => temp.remove());
+
+  beforeEach(async (context) => {
+    if (!(await portIsFree())) context.skip();
+  });
+
+  it('asks the running instance to shut down and takes the port over once it is free', async () => {
+    const first = forkApiProcess(shellEnv(join(temp.root, 'a'), PORT, { ...tlsEnv, ZEQ_AGENT_VERSION: '1.0.0' }));
+    // The shell of the first instance quits when its API asks to: it sends "shutdown".
+    first.child.on('message', (m: { type?: string }) => {
+      if (m.type === 'shutdown-request') first.send({ type: 'shutdown' });
+    });
+    await first.waitForType('ready');
+    const second = forkApiProcess(shellEnv(join(temp.root, 'b'), PORT, { ...tlsEnv, ZEQ_AGENT_VERSION: '2.0.0' }));
+    try {
+      await second.waitForType('ready', 20000);
+      expect(second.output).toContain('shutting down running instance due to port conflict');
+      expect((await first.exited).code).toBe(0);
+
+      const agent = new Agent({ connect: { ca: identity.certPem } });
+      const response = await request(`https://localhost:${PORT}/health/live`, { dispatcher: agent });
+      expect(await response.body.json()).toEqual({ status: 'ok', version: '2.0.0' });
+      await agent.close();
+    } finally {
+      await first.kill();
+      await second.kill();
+    }
+  });
+
+  it('fails the start when the holder of the port does not answer the shutdown request', async () => {
+    const holder = createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => holder.listen(PORT, '127.0.0.1', resolve));
+    try {
+      const api = forkApiProcess(shellEnv(join(temp.root, 'c'), PORT, tlsEnv));
+      await api.waitForType('error');
+      expect((await api.exited).code).toBe(1);
+      expect(api.messages.map((m) => m.type)).toEqual(['error']);
+      expect(api.output).toContain('Error fetching shutdown: ');
+    } finally {
+      await close(holder);
+    }
+  });
+
+  it('fails the start when the port stays taken after a successful shutdown request', async () => {
+    const holder = https.createServer({ pfx: Buffer.from(identity.pfxBase64, 'base64'), passphrase: identity.passphrase }, (req, res) => {
+      res.end('{"success":true}');
+    });
+    await new Promise<void>((resolve) => holder.listen(PORT, '127.0.0.1', resolve));
+    try {
+      const api = forkApiProcess(shellEnv(join(temp.root, 'd'), PORT, tlsEnv));
+      const error = await api.waitForType('error', 25000);
+      expect(String(error.error)).toContain('still in use');
+      expect((await api.exited).code).toBe(1);
+      expect(api.messages.map((m) => m.type)).toEqual(['error']);
+    } finally {
+      holder.closeAllConnections();
+      await close(holder);
+    }
+  });
+});
