@@ -97,18 +97,17 @@ async function start(): Promise<void> {
     logger = started.logger;
     eventEmitter = started.eventEmitter;
     logger.log('API bootstrap complete');
-    // "ready" goes out first, but the handlers are in place before its delivery completes: a parent
-    // that answers "ready" at once with a signal or a message must find them registered.
-    const readySent = sendReadyStatusToMainProcess(process);
-
+    // The handlers go in place in the same turn as "ready", just before it is written: a parent that
+    // answers "ready" at once with a signal must not meet the default action, which kills the process.
     if (typeof process.send === 'function') {
       process.on('message', (message) => void handleMessage(api, message));
       onSignal(api, 'SIGTERM');
       onSignal(api, 'SIGINT');
-    } else {
+    }
+    await sendReadyStatusToMainProcess(process);
+    if (typeof process.send !== 'function') {
       logger.error('process.send is not available! This is not a forked process.');
     }
-    await readySent;
 
     if (typeof process.send === 'function') {
       eventEmitter.on('shutdown-requested', (event) => {
