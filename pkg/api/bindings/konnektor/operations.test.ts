@@ -367,6 +367,24 @@ describe('answers', () => {
   });
 });
 
+describe('binary parameters with MTOM', () => {
+  it('WriteMP sends MPData as an XOP include naming the second part, which holds the bytes', async () => {
+    const b = amts(peer.url);
+    b.enableMTOM = true;
+    const data = Buffer.from([0x00, 0x01, 0xfe, 0xff]);
+    await b.WriteMP('E', 'H', ctx(), new TIBinaryObject(new Uint8Array(data)), 0);
+    const req = peer.last;
+    expect(req.headers['content-type']).toMatch(/^multipart\/related; /);
+    const body = req.body.toString('latin1');
+    const href = /<ns\d+:Include [^>]*href="cid:([^"]+)"/.exec(body);
+    expect(href).not.toBeNull();
+    const part = body.indexOf(`Content-Id: <${href![1]}>\r\n\r\n`);
+    expect(part).toBeGreaterThan(0);
+    expect(body.slice(part).includes(data.toString('latin1'))).toBe(true);
+    expect(body).not.toContain(data.toString('base64'));
+  });
+});
+
 describe('SignDocument transport', () => {
   const signRequest = () => {
     const request = new TISignRequest_1();
