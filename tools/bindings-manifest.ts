@@ -3,10 +3,46 @@
  * FamilyTable; the generator writes `<module>.ts` (the class shells) and `families.ts`.
  * Add a family here, run `npm run gen:bindings`, commit the output.
  */
+import * as xmldsigCore from '../pkg/api/bindings/xmldsig/core.table';
+import * as xadesCore from '../pkg/api/bindings/xades/core.table';
+import * as samlAssertion1 from '../pkg/api/bindings/saml/assertion-1.table';
+import * as samlAssertion2 from '../pkg/api/bindings/saml/assertion-2.table';
 import * as dssCore from '../pkg/api/bindings/dss/core.table';
+import * as tslCore from '../pkg/api/bindings/tsl/core.table';
+import * as dssxVerificationReport from '../pkg/api/bindings/dssx/verification-report.table';
+import * as dssxSignaturePolicy from '../pkg/api/bindings/dssx/signature-policy.table';
 import * as konnektorCommon from '../pkg/api/bindings/konnektor/common.table';
+import * as konnektorServiceDirectory from '../pkg/api/bindings/konnektor/service-directory.table';
+import * as konnektorVsd from '../pkg/api/bindings/konnektor/vsd.table';
+import * as konnektorAmts from '../pkg/api/bindings/konnektor/amts.table';
+import * as konnektorNfd from '../pkg/api/bindings/konnektor/nfd.table';
+import * as konnektorCard from '../pkg/api/bindings/konnektor/card.table';
+import * as konnektorCardTerminal from '../pkg/api/bindings/konnektor/card-terminal.table';
+import * as konnektorEvent from '../pkg/api/bindings/konnektor/event.table';
+import * as konnektorCardEvents from '../pkg/api/bindings/konnektor/card-events.table';
+import * as konnektorCertificate from '../pkg/api/bindings/konnektor/certificate.table';
+import * as konnektorSignature from '../pkg/api/bindings/konnektor/signature.table';
+import * as konnektorEncryption from '../pkg/api/bindings/konnektor/encryption.table';
 
 export const FAMILY_MODULES: { module: string; exports: Record<string, unknown> }[] = [
+  { module: 'xmldsig/core', exports: xmldsigCore },
+  { module: 'xades/core', exports: xadesCore },
+  { module: 'saml/assertion-1', exports: samlAssertion1 },
+  { module: 'saml/assertion-2', exports: samlAssertion2 },
   { module: 'dss/core', exports: dssCore },
+  { module: 'tsl/core', exports: tslCore },
+  { module: 'dssx/verification-report', exports: dssxVerificationReport },
+  { module: 'dssx/signature-policy', exports: dssxSignaturePolicy },
   { module: 'konnektor/common', exports: konnektorCommon },
+  { module: 'konnektor/service-directory', exports: konnektorServiceDirectory },
+  { module: 'konnektor/vsd', exports: konnektorVsd },
+  { module: 'konnektor/amts', exports: konnektorAmts },
+  { module: 'konnektor/nfd', exports: konnektorNfd },
+  { module: 'konnektor/card', exports: konnektorCard },
+  { module: 'konnektor/card-terminal', exports: konnektorCardTerminal },
+  { module: 'konnektor/event', exports: konnektorEvent },
+  { module: 'konnektor/card-events', exports: konnektorCardEvents },
+  { module: 'konnektor/certificate', exports: konnektorCertificate },
+  { module: 'konnektor/signature', exports: konnektorSignature },
+  { module: 'konnektor/encryption', exports: konnektorEncryption },
 ];

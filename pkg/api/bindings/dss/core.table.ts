@@ -1,14 +1,214 @@
-import { FamilyTable } from '../runtime/descriptor';
+import { FamilyTable, gematik } from '../runtime/descriptor';
 
-/**
- * OASIS DSS core ("urn:oasis:names:tc:dss:1.0:core:schema"). Only the types the common Konnektor types build
- * on are here yet; the rest of the family is added to this table.
- */
+/** OASIS DSS core 1.0 ("urn:oasis:names:tc:dss:1.0:core:schema"). */
 export const dssCoreTable: FamilyTable = {
   family: 'dss/core',
-  namespaces: { DSS: 'urn:oasis:names:tc:dss:1.0:core:schema' },
+  nilRule: 'true',
+  namespaces: {
+    DSS: 'urn:oasis:names:tc:dss:1.0:core:schema',
+    DS: 'http://www.w3.org/2000/09/xmldsig#',
+    SIG: gematik('conn/SignatureService/v7.4'),
+    ENC: gematik('conn/EncryptionService/v6.1'),
+  },
   classes: [
-    // abstract in the schema, and so without registry key
+    { name: 'TIAnyType_1', ns: 'DSS', type: 'AnyType', elements: ['OptionalInputs', 'OptionalOutputs'], fields: ['any'] },
+    {
+      name: 'TIDocumentType',
+      ns: 'DSS',
+      elements: ['Document', 'Schema'],
+      base: 'TIDocumentBaseType',
+      fields: [
+        'InlineXML?: TIInlineXMLType',
+        'Base64XML?: base64',
+        'EscapedXML?: string',
+        'Base64Data?: TIBase64Data',
+        'AttachmentReference?: TIAttachmentReferenceType',
+      ],
+    },
+    { name: 'TIInlineXMLType', ns: 'DSS', fields: ['@ignorePIs?: boolean', '@ignoreComments?: boolean', 'any'] },
+    {
+      name: 'TIRequestBaseType',
+      ns: 'DSS',
+      fields: ['OptionalInputs?: TIAnyType_1', 'InputDocuments?: TIInputDocuments', '@RequestID?: string', '@Profile?: string'],
+    },
+    {
+      name: 'TIResponseBaseType',
+      ns: 'DSS',
+      elements: ['Response', 'VerifyResponse'],
+      fields: ['Result: TIResult', 'OptionalOutputs?: TIAnyType_1', '@RequestID?: string', '@Profile: string'],
+    },
+    {
+      name: 'TITimeSignatureInstructionType',
+      ns: 'DSS',
+      base: 'TIUpdateSignatureInstructionType',
+      fields: ['@TimeStampTheGivenSignature?: boolean'],
+    },
+    {
+      name: 'TIUpdateSignatureInstructionType',
+      ns: 'DSS',
+      elements: ['AddTimestamp', 'ReturnTimestampedSignature'],
+      fields: ['@Type?: string'],
+    },
+    {
+      name: 'TIUseVerificationTimeType',
+      ns: 'DSS',
+      elements: ['SIG:UseVerificationTime'],
+      fields: ['CurrentTime?: anyType', 'SpecificTime?: dateTime', 'any'],
+    },
+    {
+      name: 'TIVerificationTimeInfoType',
+      ns: 'DSS',
+      elements: ['VerificationTimeInfo'],
+      fields: ['VerificationTime: dateTime', 'AdditionalTimeInfo[]: TIAdditionalTimeInfoType'],
+    },
+    { name: 'TIDetailType', ns: 'DSS', fields: ['Code?: string', 'Message?: TIInternationalStringType', '@Type: string', 'any'] },
+    {
+      name: 'TISigningTimeInfoType_SigningTimeBoundaries',
+      ns: 'DSS',
+      fields: ['LowerBoundary?: dateTime', 'UpperBoundary?: dateTime'],
+    },
+    {
+      name: 'TISigningTimeInfoType',
+      ns: 'DSS',
+      elements: ['SigningTimeInfo'],
+      fields: ['SigningTime: dateTime', 'SigningTimeBoundaries?: TISigningTimeInfoType_SigningTimeBoundaries'],
+    },
+    {
+      name: 'TIUpdatedSignatureType',
+      ns: 'DSS',
+      elements: ['UpdatedSignature', 'TimestampedSignature'],
+      fields: ['SignatureObject: TISignatureObject', '@Type?: string'],
+    },
+    {
+      name: 'TIAttachmentReferenceType',
+      ns: 'DSS',
+      elements: ['AttachmentReference'],
+      fields: ['DigestMethod: TIDigestMethodType [DS]', 'DigestValue: base64 [DS]', '@AttRefURI?: string', '@MimeType?: string'],
+    },
+    {
+      name: 'TIInputDocuments',
+      ns: 'DSS',
+      fields: [
+        'Document[]: TIDocumentType',
+        'TransformedData[]: TITransformedData',
+        'DocumentHash[]: TIDocumentHash',
+        'Other[]: TIAnyType_1',
+      ],
+    },
+    {
+      name: 'TITransformedData',
+      ns: 'DSS',
+      base: 'TIDocumentBaseType',
+      fields: ['Transforms: TITransformsType [DS]', 'Base64Data: TIBase64Data', '@WhichReference?: number'],
+    },
+    {
+      name: 'TIDocumentHash',
+      ns: 'DSS',
+      base: 'TIDocumentBaseType',
+      fields: [
+        'Transforms: TITransformsType [DS]',
+        'DigestMethod?: TIDigestMethodType [DS]',
+        'DigestValue: base64 [DS]',
+        '@WhichReference?: number',
+      ],
+    },
+    {
+      name: 'TISignatureObject',
+      ns: 'DSS',
+      fields: [
+        'Signature?: TISignatureType [DS]',
+        'Timestamp?: TITimestamp',
+        'Base64Signature?: TIBase64Signature',
+        'SignaturePtr?: TISignaturePtr',
+        'Other?: TIAnyType_1',
+        '@SchemaRefs?: string',
+      ],
+    },
+    { name: 'TISignaturePtr', ns: 'DSS', fields: ['@WhichDocument?: string', '@XPath?: string'] },
+    {
+      name: 'TIResult',
+      ns: 'DSS',
+      fields: ['ResultMajor: string', 'ResultMinor?: string', 'ResultMessage?: TIInternationalStringType'],
+    },
+    { name: 'TIClaimedIdentity', ns: 'DSS', fields: ['Name: TINameIdentifierType', 'SupportingInfo?: TIAnyType_1'] },
+    { name: 'TISignRequest', ns: 'DSS', base: 'TIRequestBaseType' },
+    { name: 'TISignResponse', ns: 'DSS', base: 'TIResponseBaseType', fields: ['SignatureObject?: TISignatureObject'] },
+    { name: 'TIKeySelector', ns: 'DSS', fields: ['KeyInfo?: TIKeyInfoType [DS]', 'Other?: TIAnyType_1'] },
+    { name: 'TIProperties', ns: 'DSS', fields: ['SignedProperties: TIPropertiesType_1', 'UnsignedProperties: TIPropertiesType_1'] },
+    { name: 'TIProperty', ns: 'DSS', fields: ['Identifier: string', 'Value?: TIAnyType_1'] },
+    {
+      name: 'TIIncludeObject',
+      ns: 'DSS',
+      fields: [
+        '@WhichDocument?: string',
+        '@hasObjectTagsAndAttributesSet?: boolean',
+        '@ObjId?: string',
+        '@createReference?: boolean',
+      ],
+    },
+    {
+      name: 'TISignaturePlacement',
+      ns: 'DSS',
+      fields: [
+        'XPathAfter?: string',
+        'XPathFirstChildOf?: string',
+        '@WhichDocument?: string',
+        '@CreateEnvelopedSignature?: boolean',
+      ],
+    },
+    { name: 'TIDocumentWithSignature', ns: 'DSS', fields: ['Document: TIDocumentType'] },
+    {
+      name: 'TISignedReference',
+      ns: 'DSS',
+      fields: ['Transforms: TITransformsType [DS]', '@WhichDocument: string', '@RefURI?: string', '@RefId?: string'],
+    },
+    { name: 'TIVerifyRequest', ns: 'DSS', base: 'TIRequestBaseType', fields: ['SignatureObject?: TISignatureObject'] },
+    { name: 'TIManifestResult', ns: 'DSS', fields: ['ReferenceXpath: string', 'Status: string'] },
+    { name: 'TIAdditionalKeyInfo', ns: 'DSS', fields: ['KeyInfo: TIKeyInfoType [DS]'] },
+    {
+      name: 'TIProcessingDetails',
+      ns: 'DSS',
+      fields: ['ValidDetail[]: TIDetailType', 'IndeterminateDetail[]: TIDetailType', 'InvalidDetail[]: TIDetailType'],
+    },
+    { name: 'TIReturnUpdatedSignature', ns: 'DSS', fields: ['@Type?: string'] },
+    { name: 'TIReturnTransformedDocument', ns: 'DSS', fields: ['@WhichReference: number'] },
+    { name: 'TITransformedDocument', ns: 'DSS', fields: ['Document: TIDocumentType', '@WhichReference: number'] },
+    {
+      name: 'TITimestamp',
+      ns: 'DSS',
+      fields: ['Signature?: TISignatureType [DS]', 'RFC3161TimeStampToken?: base64', 'Other?: TIAnyType_1'],
+    },
+    {
+      name: 'TITstInfo',
+      ns: 'DSS',
+      fields: [
+        'SerialNumber: number',
+        'CreationTime: dateTime',
+        'Policy?: string',
+        'ErrorBound?: string',
+        'Ordered?: boolean',
+        'TSA?: TINameIdentifierType',
+      ],
+    },
+    { name: 'TIRequesterIdentity', ns: 'DSS', fields: ['Name: TINameIdentifierType', 'SupportingInfo?: TIAnyType_1'] },
+    { name: 'TISchemasType', ns: 'DSS', elements: ['Schemas'], list: { item: 'TIDocumentType', element: 'Schema' } },
+    {
+      name: 'TIPropertiesType_1',
+      ns: 'DSS',
+      type: 'PropertiesType',
+      elements: ['ENC:UnprotectedProperties'],
+      list: { item: 'TIProperty', element: 'Property' },
+    },
+    {
+      name: 'TIVerifyManifestResultsType',
+      ns: 'DSS',
+      elements: ['VerifyManifestResults'],
+      list: { item: 'TIManifestResult', element: 'ManifestResult' },
+    },
+    { name: 'TIIntendedAudience', ns: 'DSS', list: { item: 'TINameIdentifierType', element: 'Recipient' } },
+    { name: 'TISignedReferences', ns: 'DSS', list: { item: 'TISignedReference', element: 'SignedReference' } },
+
+    // without registry key: abstract, or simple content
     {
       name: 'TIDocumentBaseType',
       ns: 'DSS',
@@ -16,5 +216,13 @@ export const dssCoreTable: FamilyTable = {
       fields: ['@ID?: string', '@RefURI?: string', '@RefType?: string', '@SchemaRefs?: string'],
     },
     { name: 'TIBase64Data', ns: 'DSS', fields: ['#text: base64', '@MimeType?: string'] },
+    { name: 'TIBase64Signature', ns: 'DSS', fields: ['#text: base64', '@Type?: string'] },
+    {
+      name: 'TIAdditionalTimeInfoType',
+      ns: 'DSS',
+      elements: ['AdditionalTimeInfo'],
+      fields: ['#text: dateTime', '@Type: string', '@Ref?: string'],
+    },
+    { name: 'TIInternationalStringType', ns: 'DSS', fields: ['#text: string', '@lang: string [xml]'] },
   ],
 };

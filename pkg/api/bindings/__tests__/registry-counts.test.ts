@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import { gematik, parseXml, serializeXml, TIRequestResultHandler, TISoapVersion, TITypesMapper } from '../index';
+import type { Element, TIClass } from '../index';
+
+// Types and element entries per namespace that the registry must hold for the Konnektor, XML-DSig, XAdES,
+// DSS, DSS-X and trust-list families.
+const COUNTS: [string, number, number][] = [
+  ['http://www.w3.org/2000/09/xmldsig#', 21, 21],
+  ['http://uri.etsi.org/01903/v1.3.2#', 47, 37],
+  ['urn:oasis:names:tc:dss:1.0:core:schema', 45, 17],
+  ['http://uri.etsi.org/02231/v2#', 30, 28],
+  ['urn:oasis:names:tc:dss-x:1.0:profiles:verificationreport:schema#', 58, 8],
+  ['urn:oasis:names:tc:dss-x:1.0:profiles:SignaturePolicy:schema#', 6, 8],
+  [gematik('conn/CertificateServiceCommon/v2.0'), 5, 2],
+  [gematik('tel/error/v2.0'), 2, 0],
+  [gematik('conn/ConnectorCommon/v5.0'), 9, 3],
+  [gematik('conn/ConnectorContext/v2.0'), 1, 1],
+  [gematik('conn/SignatureService/v7.4'), 27, 4],
+  [gematik('conn/CardServiceCommon/v2.0'), 1, 0],
+  [gematik('conn/amts/AMTSService/v1.0'), 10, 0],
+  [gematik('int/version/ProductInformation/v1.1'), 6, 0],
+  [gematik('conn/CardService/v8.1'), 12, 4],
+  [gematik('conn/CardTerminalInfo/v8.0'), 3, 1],
+  [gematik('conn/EventService/v7.2'), 21, 1],
+  [gematik('conn/EncryptionService/v6.1'), 7, 3],
+  [gematik('conn/CertificateService/v6.0'), 10, 0],
+  [gematik('conn/nfds/NFDService/v1.0'), 7, 0],
+  [gematik('conn/nfds/DPEService/v1.0'), 7, 0],
+  [gematik('conn/vsds/KvkService/v4.0'), 2, 0],
+  [gematik('conn/vsds/VSDService/v5.2'), 3, 0],
+  [gematik('conn/CardTerminalService/v1.1'), 5, 0],
+  [gematik('conn/CardEvents/v6.0'), 7, 1],
+  [gematik('conn/ServiceInformation/v2.0'), 6, 1],
+  [gematik('conn/ServiceDirectory/v3.1'), 1, 0],
+];
+
+const nsOf = (key: string) => key.slice(0, key.indexOf('^^'));
+
+describe('registry of the Konnektor and signature families', () => {
+  const m = new TITypesMapper();
+  const types = new Map<string, number>();
+  const elements = new Map<string, number>();
+  for (const key of m.classNames.keys()) types.set(nsOf(key), (types.get(nsOf(key)) ?? 0) + 1);
+  for (const key of m.elementNames.keys()) elements.set(nsOf(key), (elements.get(nsOf(key)) ?? 0) + 1);
+
+  it.each(COUNTS)('holds the types and element entries of %s', (ns, typeCount, elementCount) => {
+    expect([types.get(ns) ?? 0, elements.get(ns) ?? 0]).toEqual([typeCount, elementCount]);
+  });
+
+  it.each([
+    ['SignatureValue of XML-DSig', 'http://www.w3.org/2000/09/xmldsig#^^SignatureValue', 'http://www.w3.org/2000/09/xmldsig#^^SignatureValueType', false],
+    ['SignerIdentity of DSS core', 'urn:oasis:names:tc:dss:1.0:core:schema^^SignerIdentity', 'urn:oasis:names:tc:SAML:1.0:assertion^^NameIdentifierType', false],
+    ['UseVerificationTime', gematik('conn/SignatureService/v7.4') + '^^UseVerificationTime', 'urn:oasis:names:tc:dss:1.0:core:schema^^UseVerificationTimeType', true],
+    ['UnprotectedProperties', gematik('conn/EncryptionService/v6.1') + '^^UnprotectedProperties', 'urn:oasis:names:tc:dss:1.0:core:schema^^PropertiesType', true],
+    ['VerifyPinResponse', gematik('conn/CardService/v8.1') + '^^VerifyPinResponse', gematik('conn/CardServiceCommon/v2.0') + '^^PinResponseType', true],
+    ['CardTerminal of CardEvents', gematik('conn/CardEvents/v6.0') + '^^CardTerminal', gematik('conn/CardEvents/v6.0') + '^^CtEventType', true],
+    ['ServiceDigitalIdentity', 'http://uri.etsi.org/02231/v2#^^ServiceDigitalIdentity', 'http://uri.etsi.org/02231/v2#^^DigitalIdentityListType', true],
+    ['SignatureIdentifier', 'urn:oasis:names:tc:dss-x:1.0:profiles:SignaturePolicy:schema#^^SignatureIdentifier', 'urn:oasis:names:tc:dss-x:1.0:profiles:verificationreport:schema#^^SignedObjectIdentifierType', true],
+  ])('maps the element %s to its type', (_, element, type, hasClass) => {
+    expect(m.elementNames.get(element)).toBe(type);
+    expect(m.classNames.has(type)).toBe(hasClass);
+  });
+
+  // Every registered class can be made, written with its defaults and read back: this catches a table that
+  // names a class no family defines, or a required attribute without default.
+  it('makes, writes and reads back every registered class of these namespaces', () => {
+    const wanted = new Set(COUNTS.map(([ns]) => ns));
+    const failures: string[] = [];
+    for (const [key, factory] of m.classNames) {
+      if (!wanted.has(nsOf(key))) continue;
+      try {
+        const obj = factory() as { serialize(e: Element, h: TIRequestResultHandler): void; constructor: TIClass };
+        const h = new TIRequestResultHandler(TISoapVersion.v1_1);
+        h.createEnvelope();
+        const el = h.writeElementWithType(obj, obj.constructor, key.slice(key.indexOf('^^') + 2), nsOf(key), h.Body!, false)!;
+        obj.serialize(el, h);
+        const again = new TIRequestResultHandler().createObject(parseXml(serializeXml(h.Body!)).documentElement.firstChild as Element, obj.constructor as never);
+        if (!(again instanceof obj.constructor)) failures.push(`${key}: read back as ${String(again)}`);
+      } catch (e) {
+        failures.push(`${key}: ${(e as Error).message}`);
+      }
+    }
+    expect(failures).toEqual([]);
+  });
+});
