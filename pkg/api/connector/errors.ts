@@ -1,0 +1,16 @@
+/** A Konnektor call or fetch that ran out of time; answered 504 where a route has no error of its own. */
+export class KonnektorTimeoutError extends Error {
+  override name = 'KonnektorTimeoutError';
+  readonly statusCode = 504;
+
+  constructor(target: string, readonly timeoutMs: number, cause?: unknown) {
+    super(`Konnektor did not answer within ${timeoutMs} ms: ${target}`, { cause });
+  }
+}
+
+export const CONNECTOR_NOT_SET = 'Connector not set';
+export const CONNECTOR_ALREADY_KNOWN = 'connector already known, delete it first';
+export const CONNECTOR_UNKNOWN = 'connector unknown, add it first';
+export const CONNECTOR_NOT_READY = 'Connector is not ready to use! Await the init() or awaitReadiness()-Promise';
+export const REQUESTED_SERVICE_UNKNOWN = 'requested service unknown';
+export const CANNOT_GET_SERVICE_DEFINITIONS = 'Cannot get service definitions';
