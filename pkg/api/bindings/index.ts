@@ -4,3 +4,6 @@ export * from './enums';
 export * from './families';
 export { setBindingsLogger } from './log';
 export type { BindingsLogger } from './log';
+
+// ----- Konnektor service bindings (card, event, card terminal, certificate, signature, encryption, VSD, KVK, AMTS, NFD, DPE)
+export * from './konnektor/bindings';
