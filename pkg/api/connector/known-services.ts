@@ -1,4 +1,19 @@
-import type { TIBindingBase, TIMTOMConnectionProvider } from '../bindings';
+import {
+  TIAMTSServiceBinding,
+  TIAuthSignatureServiceBinding,
+  TICardServiceBinding,
+  TICardTerminalServiceBinding,
+  TICertificateServiceBinding,
+  TIDPEServiceBinding,
+  TIEncryptionServiceBinding,
+  TIEventServiceBinding,
+  TIKVKServiceBinding,
+  TINFDServiceBinding,
+  TISignatureServiceBinding,
+  TIVSDServiceBinding,
+  type TIBindingBase,
+  type TIMTOMConnectionProvider,
+} from '../bindings';
 
 /** The Konnektor services the agent has bindings for; the values equal the names. */
 export enum InternalKnownService {
@@ -32,10 +47,23 @@ export interface KonnektorBindingClass<T extends TIBindingBase = TIBindingBase> 
 }
 
 /**
- * The binding of each known service. A known service without a binding here gets none, and the
- * connection reports it as not supported.
+ * The binding of each known service. A known service without a binding here (the ePA services, whose
+ * bindings belong to the ePA client) gets none, and the connection reports it as not supported.
  */
-export const KNOWN_SERVICE_BINDINGS: Partial<Record<InternalKnownService, KonnektorBindingClass>> = {};
+export const KNOWN_SERVICE_BINDINGS: Readonly<Partial<Record<InternalKnownService, KonnektorBindingClass>>> = Object.freeze({
+  [InternalKnownService.EventService]: TIEventServiceBinding,
+  [InternalKnownService.CardTerminalService]: TICardTerminalServiceBinding,
+  [InternalKnownService.CardService]: TICardServiceBinding,
+  [InternalKnownService.AuthSignatureService]: TIAuthSignatureServiceBinding,
+  [InternalKnownService.CertificateService]: TICertificateServiceBinding,
+  [InternalKnownService.EncryptionService]: TIEncryptionServiceBinding,
+  [InternalKnownService.SignatureService]: TISignatureServiceBinding,
+  [InternalKnownService.AMTSService]: TIAMTSServiceBinding,
+  [InternalKnownService.DPEService]: TIDPEServiceBinding,
+  [InternalKnownService.NFDService]: TINFDServiceBinding,
+  [InternalKnownService.KVKService]: TIKVKServiceBinding,
+  [InternalKnownService.VSDService]: TIVSDServiceBinding,
+});
 
 export function isKnownService(name: string): name is InternalKnownService {
   return (KnownServiceList as readonly string[]).includes(name);
