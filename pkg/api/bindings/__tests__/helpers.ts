@@ -15,12 +15,14 @@ export function write(value: Writable, name: string, ns: string): string {
 
 /** Reads an element the way a binding reads an answer. */
 export function read<T>(cls: new () => T, xml: string): T {
-  return new TIRequestResultHandler().createObject(parseXml(xml).documentElement, cls as never) as T;
+  return new TIRequestResultHandler().createObject(parseXml(xml).documentElement!, cls as never) as T;
 }
 
 /** The local names of an element's children, in order. */
 export function childNames(xml: string): string[] {
-  return [...(parseXml(xml).documentElement.childNodes as unknown as Element[])].filter((n) => n.nodeType === 1).map((n) => n.localName!);
+  // the written fragment lost its prefix declarations; drop the prefixes too
+  const plain = xml.replace(/<(\/?)\w+:/g, '<$1').replace(/ \w+:\w+="[^"]*"/g, '');
+  return [...(parseXml(plain).documentElement!.childNodes as unknown as Element[])].filter((n) => n.nodeType === 1).map((n) => n.localName!);
 }
 
 /** The JSON form of an HTTP answer: members whose names begin with two underscores are dropped. */

@@ -74,7 +74,7 @@ describe('registry of the Konnektor and signature families', () => {
         h.createEnvelope();
         const el = h.writeElementWithType(obj, obj.constructor, key.slice(key.indexOf('^^') + 2), nsOf(key), h.Body!, false)!;
         obj.serialize(el, h);
-        const again = new TIRequestResultHandler().createObject(parseXml(serializeXml(h.Body!)).documentElement.firstChild as Element, obj.constructor as never);
+        const again = new TIRequestResultHandler().createObject(parseXml(serializeXml(h.Body!)).documentElement!.firstChild as Element, obj.constructor as never);
         if (!(again instanceof obj.constructor)) failures.push(`${key}: read back as ${String(again)}`);
       } catch (e) {
         failures.push(`${key}: ${(e as Error).message}`);

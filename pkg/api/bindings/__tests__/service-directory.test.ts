@@ -9,7 +9,7 @@ const PI = 'http://ws.gematik.de/int/version/ProductInformation/v1.1';
 
 function readDirectory(xml: string): TIConnectorServices {
   const sds = new TIConnectorServices();
-  sds.loadWithXml(parseXml(xml).documentElement, new TIRequestResultHandler(TISoapVersion.v1_1));
+  sds.loadWithXml(parseXml(xml).documentElement!, new TIRequestResultHandler(TISoapVersion.v1_1));
   return sds;
 }
 

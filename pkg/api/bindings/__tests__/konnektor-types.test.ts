@@ -1,0 +1,246 @@
+import { describe, expect, it } from 'vitest';
+import {
+  CardTypeType,
+  CertRefEnum,
+  gematik,
+  PinResultEnum,
+  TICard,
+  TICardEventType,
+  TICardInfoErrType,
+  TICardInfoType,
+  TICardInsertedEventType,
+  TICardTerminals,
+  TICertificateExpirationType,
+  TICheckCertificateExpiration,
+  TICtConnectionEventType,
+  TIDecryptDocument,
+  TIDecryptDocumentResponse,
+  TIDisplayableAttributes,
+  TIEncryptDocument,
+  TIEncryptDocument_OptionalInputs,
+  TIEvent,
+  TIExternalAuthenticate_OptionalInputs,
+  TIGetCardTerminals,
+  TIGetCardsResponse,
+  TIGetPinStatusResponse,
+  TIPinInputEventType,
+  TIPinResponseType,
+  TIReadCardCertificate_CertRefList,
+  TIReadCardCertificateResponse,
+  TIReadMP,
+  TIReadNFDResponse,
+  TIReadVSDResponse,
+  TISignDocumentResponse,
+  TISignRequest_1,
+  TISignRequest_OptionalInputs,
+  TISlot,
+  TIStatus,
+  TIStatus_1,
+  TIVerificationReportType,
+  TIVerifyCertificate,
+  TIVerifyDocument,
+  TIVerifyDocument_OptionalInputs,
+  TIVerifyDocumentResponse_OptionalOutputs,
+  TIWriteMP,
+  TvMode,
+} from '../index';
+import { childNames, json, read, write } from './helpers';
+
+const XSI = 'xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance"';
+const CS = gematik('conn/CardService/v8.1');
+const CE = gematik('conn/CardEvents/v6.0');
+const EVT = gematik('conn/EventService/v7.2');
+const SIG = gematik('conn/SignatureService/v7.4');
+const ENC = gematik('conn/EncryptionService/v6.1');
+
+describe('card and card-terminal types', () => {
+  it('reads a card with its kinds: dates, enumerations, numbers', () => {
+    const card = read(
+      TICardInfoType,
+      `<Card><CardHandle>h1</CardHandle><CardType>SMC-B</CardType><CtId>CT1</CtId><SlotId>2</SlotId>` +
+        `<InsertTime>2025-03-01T09:15:00+01:00</InsertTime><CertificateExpirationDate>2027-05-31+02:00</CertificateExpirationDate></Card>`,
+    );
+    expect([card.CardType, card.SlotId, card.CardHolderName]).toEqual([3, 2, null]);
+    expect(card.CertificateExpirationDate!.getFullYear() * 10000 + (card.CertificateExpirationDate!.getMonth() + 1) * 100 + card.CertificateExpirationDate!.getDate()).toBe(20270531);
+    const text = write(card, 'Card', CS);
+    expect(text).toContain('>2025-03-01T08:15:00.000Z<');
+    expect(text).toContain('CertificateExpirationDate>2027-05-31<');
+    expect(json(card)).toMatchObject({ CardType: 3, InsertTime: '2025-03-01T08:15:00.000Z', Kvnr: null });
+  });
+
+  it.each([
+    ['an unknown card type', '<Card><CardType>XYZ</CardType></Card>', (c: TICardInfoType) => c.CardType === CardTypeType.ordinalOf('EGK')],
+    ['no InsertTime', '<Card/>', (c: TICardInfoType) => Math.abs(c.InsertTime.getTime() - Date.now()) < 5000],
+  ])('reads a card with %s', (_, xml, check) => {
+    expect(check(read(TICardInfoType, xml))).toBe(true);
+  });
+
+  it('reads a Card whose xsi:type names CardInfoErrType as the subclass, with its error', () => {
+    const cards = read(
+      TIGetCardsResponse,
+      `<r:GetCardsResponse xmlns:r="${EVT}" xmlns:c="${CS}" ${XSI}><c:Cards><c:Card xsi:type="c:CardInfoErrType"><c:CardHandle>h</c:CardHandle>` +
+        `<e:Error xmlns:e="${gematik('tel/error/v2.0')}"><e:MessageID>m</e:MessageID></e:Error></c:Card><c:Card/></c:Cards></r:GetCardsResponse>`,
+    ).Cards;
+    expect(cards[0]).toBeInstanceOf(TICardInfoErrType);
+    expect((cards[0] as TICardInfoErrType).Error!.MessageID).toBe('m');
+    expect(cards[1]).not.toBeInstanceOf(TICardInfoErrType);
+    expect(write(Object.assign(new TIGetCardsResponse(), { Cards: cards }), 'GetCardsResponse', EVT)).toMatch(/<(ns\d+):Card xsi:type="\1:CardInfoErrType">/);
+  });
+
+  it('reads a PIN status answer: missing values null, empty LeftTries NaN', () => {
+    expect(json(read(TIGetPinStatusResponse, '<r><Status><Result>OK</Result></Status></r>'))).toEqual({ Status: { Result: 0, Error: null }, PinStatus: null, LeftTries: null });
+    expect(read(TIGetPinStatusResponse, '<r><PinStatus>BLOCKED</PinStatus><LeftTries/></r>').LeftTries).toBeNaN();
+    expect(read(TIPinResponseType, '<r><PinResult>NOPE</PinResult></r>').PinResult).toBe(PinResultEnum.ordinalOf('ERROR'));
+  });
+
+  it.each([
+    ['TRUE', false],
+    ['true', true],
+    ['', false],
+  ])('reads a terminal Connected %j as %s', (text, expected) => {
+    const list = read(TICardTerminals, `<CardTerminals><CardTerminal><Connected>${text}</Connected></CardTerminal></CardTerminals>`);
+    expect([list.length, list[0]!.Connected, list[0]!.IPAddress]).toEqual([1, expected, null]);
+  });
+
+  it('writes a default slot with an empty CtId and SlotId 0', () => {
+    expect(write(new TISlot(), 'Slot', gematik('conn/CardTerminalService/v1.1'))).toBe('<ns3:Slot><ns4:CtId/><ns4:SlotId>0</ns4:SlotId></ns3:Slot>');
+  });
+});
+
+describe('event types', () => {
+  it('reads an event message in first-arrival order, the later value winning; nil parameters add nothing', () => {
+    const ev = read(
+      TIEvent,
+      `<Event ${XSI}><Type>Nope</Type><Severity>Fatal</Severity><Message><Parameter><Key>a</Key><Value>1</Value></Parameter>` +
+        `<Parameter><Key>b</Key><Value>2</Value></Parameter><Parameter xsi:nil="true"/><Parameter><Key>a</Key><Value>3</Value></Parameter>` +
+        `<Parameter><Value>v</Value></Parameter></Message></Event>`,
+    );
+    expect([...ev.Message]).toEqual([
+      ['a', '3'],
+      ['b', '2'],
+      ['', 'v'],
+    ]);
+    expect([ev.Type, ev.Severity]).toEqual([0, 3]);
+    expect(json(ev)).toMatchObject({ Message: {} });
+    const text = write(ev, 'Event', EVT);
+    expect(text).toContain('<ns3:Parameter xsi:type="ns3:Event_Message_Parameter"><ns3:Key>a</ns3:Key><ns3:Value>3</ns3:Value></ns3:Parameter>');
+  });
+
+  it.each([
+    ['1', true],
+    ['TRUE', false],
+  ])('reads mandant-wide %s as %s', (text, expected) => {
+    expect(read(TIGetCardTerminals, `<GetCardTerminals mandant-wide="${text}"/>`).mandant_x002D_wide).toBe(expected);
+  });
+});
+
+describe('card-event types', () => {
+  it('reads the branch that arrives; the other branches stay empty or default', () => {
+    const card = read(TICard, `<Card xmlns="${CE}"><Removed><CtId>ct</CtId><CardType>HBA</CardType><CardType>EGK</CardType><CardType>KVK</CardType></Removed></Card>`);
+    expect([card.Inserted, card.PinInput, card.Removed!.CardType]).toEqual([null, null, [2, 0, 6]]);
+    const conn = read(TICtConnectionEventType, `<Connection><Error><CtId>x</CtId></Error></Connection>`);
+    expect([conn.Ok.CtId, conn.Error.CtId]).toEqual(['', 'x']);
+    const pin = read(TIPinInputEventType, '<PinInput/>');
+    expect([pin.Action, pin.Status]).toEqual([0, 0]);
+  });
+
+  it('reads Removed whose xsi:type names CardInsertedEventType as that subclass', () => {
+    const card = read(TICard, `<c:Card xmlns:c="${CE}" ${XSI}><c:Removed xsi:type="c:CardInsertedEventType"><c:Error/></c:Removed></c:Card>`);
+    expect(card.Removed).toBeInstanceOf(TICardInsertedEventType);
+    expect(card.Removed).toBeInstanceOf(TICardEventType);
+  });
+});
+
+describe('VSD, AMTS and NFD types', () => {
+  it('reads a VSD answer with base64 over several lines and leaves missing bytes null', () => {
+    const r = read(TIReadVSDResponse, `<r><PersoenlicheVersichertendaten>AAEC\nAwQF</PersoenlicheVersichertendaten><AllgemeineVersicherungsdaten>AA==</AllgemeineVersicherungsdaten><VSD_Status><Status>0</Status></VSD_Status></r>`);
+    expect([...r.PersoenlicheVersichertendaten!.AsUint8Array]).toEqual([0, 1, 2, 3, 4, 5]);
+    expect([r.GeschuetzteVersichertendaten, r.Pruefungsnachweis]).toEqual([null, null]);
+    expect(r.VSD_Status.Status).toBe('0');
+  });
+
+  it('writes UsingPIN as its literal and a missing MPData as nil between Context and UsingPIN', () => {
+    expect(write(new TIReadMP(), 'ReadMP', gematik('conn/amts/AMTSService/v1.0'))).toContain('UsingPIN>AMTS-PIN<');
+    expect(read(TIReadMP, '<ReadMP><UsingPIN>Vertreter-PIN</UsingPIN></ReadMP>').UsingPIN).toBe(1);
+    const text = write(new TIWriteMP(), 'WriteMP', gematik('conn/amts/AMTSService/v1.0'));
+    expect(text).toMatch(/<\/ns\d:Context><ns3:MPData xsi:nil="true"\/><ns3:UsingPIN>/);
+  });
+
+  it.each([
+    [TIStatus_1, 'WARNING', 1],
+    [TIStatus_1, 'Warning', 0],
+    [TIStatus, 'Warning', 1],
+    [TIStatus, 'WARNING', 0],
+  ])('reads %o Result %s as %i', (cls, text, ordinal) => {
+    expect(read(cls as typeof TIStatus, `<Status><Result>${text}</Result></Status>`).Result).toBe(ordinal);
+  });
+
+  it('keeps a default verification report in an NFD answer without one', () => {
+    const r = read(TIReadNFDResponse, '<r/>');
+    expect(r.VerificationReport).toBeInstanceOf(TIVerificationReportType);
+    expect(r.NFDDocument).toBeNull();
+  });
+});
+
+describe('certificate types', () => {
+  it('reads an X509DataInfo list: nil X509Data absent, unknown CertRef as C.AUT', () => {
+    const r = read(
+      TIReadCardCertificateResponse,
+      `<r ${XSI}><X509DataInfoList><X509DataInfo><CertRef>C.XYZ</CertRef><X509Data xsi:nil="true"/></X509DataInfo>` +
+        `<X509DataInfo><CertRef>C.QES</CertRef><X509Data><X509IssuerSerial><X509SerialNumber>123456789012345678901234567890</X509SerialNumber></X509IssuerSerial><X509Certificate>AQI=</X509Certificate></X509Data></X509DataInfo></X509DataInfoList></r>`,
+    );
+    expect(r.X509DataInfoList.map((i) => [i!.CertRef, i!.X509Data === null])).toEqual([
+      [0, true],
+      [3, false],
+    ]);
+    expect(r.X509DataInfoList[1]!.X509Data!.X509IssuerSerial.X509SerialNumber).toBe('123456789012345678901234567890');
+  });
+
+  it('writes certificate requests: CertRef literals, nil certificate, no optional elements', () => {
+    const list = new TIReadCardCertificate_CertRefList();
+    list.push(CertRefEnum.ordinalOf('C.AUT'), CertRefEnum.ordinalOf('C.QES'));
+    expect(write(list, 'CertRefList', gematik('conn/CertificateService/v6.0'))).toBe('<ns3:CertRefList><ns3:CertRef>C.AUT</ns3:CertRef><ns3:CertRef>C.QES</ns3:CertRef></ns3:CertRefList>');
+    expect(childNames(write(new TIVerifyCertificate(), 'VerifyCertificate', gematik('conn/CertificateService/v6.0')))).toEqual(['Context', 'X509Certificate']);
+    expect(write(new TIVerifyCertificate(), 'VerifyCertificate', gematik('conn/CertificateService/v6.0'))).toContain('X509Certificate xsi:nil="true"');
+    expect(childNames(write(new TICheckCertificateExpiration(), 'C', gematik('conn/CertificateService/v6.0')))).toEqual(['Context']);
+    const exp = read(TICertificateExpirationType, '<E><validity>2025-03-01</validity></E>');
+    expect(write(exp, 'E', gematik('conn/CertificateService/v6.0'))).toContain('<ns3:validity>2025-03-01</ns3:validity>');
+  });
+});
+
+describe('signature and encryption types', () => {
+  it.each([
+    [() => new TISignRequest_OptionalInputs(), ['IncludeObjects', 'Schemas']],
+    [() => new TIVerifyDocument(), ['Context', 'IncludeRevocationInfo']],
+    [() => Object.assign(new TIVerifyDocument(), { OptionalInputs: new TIVerifyDocument_OptionalInputs() }), ['Context', 'OptionalInputs', 'IncludeRevocationInfo']],
+    [() => new TIVerifyDocumentResponse_OptionalOutputs(), ['VerifyManifestResults']],
+    [() => new TIExternalAuthenticate_OptionalInputs(), []],
+    [() => new TIEncryptDocument(), ['Context', 'RecipientKeys', 'Document']],
+    [() => new TIEncryptDocument_OptionalInputs(), ['UnprotectedProperties']],
+  ])('writes a new object with exactly its required children (%#)', (make, names) => {
+    expect(childNames(write(make() as never, 'X', SIG))).toEqual(names);
+  });
+
+  it('writes RequestID always, even when empty', () => {
+    expect(write(new TISignRequest_1(), 'SignRequest', SIG)).toMatch(/^<ns3:SignRequest RequestID="">/);
+  });
+
+  it('reads sign answers: an error in the status, an empty list, an unknown TvMode', () => {
+    const r = read(TISignDocumentResponse, `<r><SignResponse RequestID="x"><Status><Result>Warning</Result><Error><MessageID>m</MessageID></Error></Status></SignResponse></r>`);
+    expect([r.length, r[0]!.RequestID, r[0]!.Status.Error!.MessageID]).toEqual([1, 'x', 'm']);
+    expect(read(TISignDocumentResponse, '<r/>').length).toBe(0);
+    expect(read(TIVerifyDocument, '<v><TvMode>ALL</TvMode></v>').TvMode).toBe(TvMode.ordinalOf('NONE'));
+  });
+
+  it('keeps the last of two displayable attributes with the same key', () => {
+    const m = read(TIDisplayableAttributes, '<D><DisplayableAttribute><Key>k</Key><Value>1</Value></DisplayableAttribute><DisplayableAttribute><Key>k</Key><Value>2</Value></DisplayableAttribute></D>');
+    expect([...m]).toEqual([['k', '2']]);
+  });
+
+  it('reads and writes any-typed optional outputs and inputs', () => {
+    const r = read(TIDecryptDocumentResponse, `<r ${XSI} xmlns:x="urn:x"><OptionalOutputs><x:Foo/></OptionalOutputs></r>`);
+    expect((r.OptionalOutputs as { localName: string }).localName).toBe('OptionalOutputs');
+    const d = Object.assign(new TIDecryptDocument(), { OptionalInputs: 'text' });
+    expect(write(d, 'DecryptDocument', ENC)).toMatch(/<ns3:OptionalInputs xsi:type="\w+:string">text<\/ns3:OptionalInputs>/);
+  });
+});

@@ -1,0 +1,183 @@
+import { describe, expect, it } from 'vitest';
+import {
+  DecisionType,
+  EventIdentificationType_EventOutcomeIndicator,
+  FaultcodeEnum,
+  gematik,
+  LDAPResultCode,
+  ParticipantObjectIdentificationType_ParticipantObjectTypeCodeRole,
+  SimpleFilterType_comparator,
+  TIDetailType,
+  TIDocumentHash,
+  TIDocumentType_2,
+  TIInputDocuments,
+  TIKeyInfoType,
+  TIPGPDataType,
+  TIProperties,
+  TIReferenceType,
+  TIResponseBaseType,
+  TISchemasType,
+  TISignatureObject,
+  TISignaturePolicyDetailsType,
+  TISignatureType,
+  TISupportedSignaturePolicies,
+  TITrustStatusListType,
+  TITstInfo,
+  TIUnsignedSignaturePropertiesType_1,
+  TIVerificationReportType,
+  TIVerificationResultType,
+  TIX509DataType,
+  TIX509IssuerSerialType,
+  TSLTagType,
+} from '../index';
+import { childNames, read, write } from './helpers';
+
+const XSI = 'xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance"';
+const DS = 'http://www.w3.org/2000/09/xmldsig#';
+const DSS = 'urn:oasis:names:tc:dss:1.0:core:schema';
+const VR = 'urn:oasis:names:tc:dss-x:1.0:profiles:verificationreport:schema#';
+const TSL = 'http://uri.etsi.org/02231/v2#';
+
+describe('XML-DSig types', () => {
+  it.each([
+    [() => new TISignatureType(), '<ns3:Signature><ns3:SignedInfo><ns3:CanonicalizationMethod Algorithm=""/><ns3:SignatureMethod Algorithm=""/></ns3:SignedInfo><ns3:SignatureValue/></ns3:Signature>'],
+    [() => new TIReferenceType(), '<ns3:Signature><ns3:Transforms/><ns3:DigestMethod Algorithm=""/><ns3:DigestValue xsi:nil="true"/></ns3:Signature>'],
+  ])('writes a new object with its defaults (%#)', (make, expected) => {
+    expect(write(make(), 'Signature', DS)).toBe(expected);
+  });
+
+  it('writes a repeated choice grouped, and keeps foreign children of KeyInfo after the named ones', () => {
+    const ki = read(TIKeyInfoType, `<KeyInfo xmlns="${DS}"><KeyName>a</KeyName><X509Data/><KeyName>b</KeyName><x:Foo xmlns:x="urn:x"/></KeyInfo>`);
+    expect(childNames(write(ki, 'KeyInfo', DS))).toEqual(['KeyName', 'KeyName', 'X509Data', 'Foo']);
+    const sig = read(TISignatureType, `<Signature xmlns="${DS}"><x:Foo xmlns:x="urn:x"/></Signature>`);
+    expect(childNames(write(sig, 'Signature', DS))).toEqual(['SignedInfo', 'SignatureValue']);
+  });
+
+  it('keeps the last X509Certificate, and every digit of a long serial number', () => {
+    const x = read(TIX509DataType, `<X509Data><X509Certificate>AQ==</X509Certificate><X509Certificate>Ag==</X509Certificate></X509Data>`);
+    expect([...x.X509Certificate!.AsUint8Array]).toEqual([2]);
+    const serial = '1234567890123456789012345678901234567890';
+    const is = read(TIX509IssuerSerialType, `<S><X509SerialNumber>${serial}</X509SerialNumber></S>`);
+    expect(write(is, 'S', DS)).toContain(`>${serial}<`);
+  });
+
+  it('reads the second PGPKeyPacket by position', () => {
+    const one = read(TIPGPDataType, `<PGPData><PGPKeyPacket>AQ==</PGPKeyPacket></PGPData>`);
+    expect([one.PGPKeyPacket !== null, one.PGPKeyPacket_1]).toEqual([true, null]);
+    expect(childNames(write(one, 'PGPData', DS))).toEqual(['PGPKeyID', 'PGPKeyPacket', 'PGPKeyPacket']);
+  });
+});
+
+describe('DSS core types', () => {
+  it.each([
+    [() => new TIResponseBaseType(), '<ns3:X Profile=""><ns3:Result><ns3:ResultMajor/></ns3:Result></ns3:X>'],
+    [() => new TIProperties(), '<ns3:X><ns3:SignedProperties/><ns3:UnsignedProperties/></ns3:X>'],
+  ])('writes a new object with its defaults (%#)', (make, expected) => {
+    expect(write(make(), 'X', DSS)).toBe(expected);
+  });
+
+  it('writes a new DocumentHash with an empty Transforms and a nil DigestValue in XML-DSig', () => {
+    expect(write(new TIDocumentHash(), 'DocumentHash', DSS)).toMatch(/^<ns3:DocumentHash><(ns\d):Transforms\/><\1:DigestValue xsi:nil="true"\/><\/ns3:DocumentHash>$/);
+  });
+
+  it('reads a signature object with only a Base64Signature', () => {
+    const so = read(TISignatureObject, `<SignatureObject xmlns="${DSS}"><Base64Signature Type="urn:t">AQID</Base64Signature></SignatureObject>`);
+    expect([so.Signature, so.Timestamp, so.SignaturePtr, so.Other]).toEqual([null, null, null, null]);
+    expect([[...so.Base64Signature!.value!.AsUint8Array], so.Base64Signature!.Type]).toEqual([[1, 2, 3], 'urn:t']);
+  });
+
+  it('groups interleaved input documents; a Konnektor document in Document is written with its xsi:type', () => {
+    const docs = read(TIInputDocuments, `<d:InputDocuments xmlns:d="${DSS}"><d:Document/><d:DocumentHash/><d:Document/></d:InputDocuments>`);
+    expect(childNames(write(docs, 'InputDocuments', DSS))).toEqual(['Document', 'Document', 'DocumentHash']);
+    docs.Document[0] = Object.assign(new TIDocumentType_2(), { ShortText: 't' }) as never;
+    expect(write(docs, 'InputDocuments', DSS)).toMatch(/<ns3:Document xsi:type="ns\d:DocumentType" ShortText="t"\/>/);
+    // the SignatureService document type does not derive from the DSS one, so reading keeps the declared class
+    const back = read(TIInputDocuments, `<d:InputDocuments xmlns:d="${DSS}" xmlns:s="${gematik('conn/SignatureService/v7.4')}" ${XSI}><d:Document xsi:type="s:DocumentType"/></d:InputDocuments>`);
+    expect(back.Document[0]).not.toBeInstanceOf(TIDocumentType_2);
+  });
+
+  it('keeps a nil Schema entry, and unclaimed detail children in any', () => {
+    const s = read(TISchemasType, `<Schemas ${XSI}><Schema xsi:nil="true"/></Schemas>`);
+    expect([s.length, s[0]]).toEqual([1, null]);
+    expect(write(s, 'Schemas', DSS)).toBe('<ns3:Schemas><ns3:Schema xsi:nil="true"/></ns3:Schemas>');
+    const d = read(TIDetailType, `<Detail Type="t"><Code>c</Code><x:Foo xmlns:x="urn:x"/><Message>m</Message></Detail>`);
+    expect(childNames(write(d, 'Detail', DSS))).toEqual(['Code', 'Message', 'Foo']);
+  });
+
+  it('reads TstInfo numbers and booleans', () => {
+    const t = read(TITstInfo, '<TstInfo><SerialNumber>42</SerialNumber><Ordered>yes</Ordered></TstInfo>');
+    expect([t.SerialNumber, t.Ordered]).toEqual([42, true]);
+    expect(write(t, 'TstInfo', DSS)).toContain('<ns3:Ordered>true</ns3:Ordered>');
+  });
+});
+
+describe('verification report and signature policy types', () => {
+  it('reads two individual reports and writes them back alone', () => {
+    const r = read(TIVerificationReportType, `<VerificationReport xmlns="${VR}"><IndividualReport/><IndividualReport/></VerificationReport>`);
+    expect([r.VerificationTimeInfo, r.VerifierIdentity, r.IndividualReport.length]).toEqual([null, null, 2]);
+    const text = write(r, 'VerificationReport', VR);
+    expect(childNames(text)).toEqual(['IndividualReport', 'IndividualReport']);
+    expect(childNames(write(r.IndividualReport[0]!, 'IndividualReport', VR))).toEqual(['SignedObjectIdentifier', 'Result']);
+  });
+
+  it('keeps foreign children of a verification result in any, written after ResultMinor', () => {
+    const v = read(TIVerificationResultType, `<SigMathOK xmlns="${VR}"><ResultMajor>a</ResultMajor><x:Foo xmlns:x="urn:x"/><ResultMinor>b</ResultMinor></SigMathOK>`);
+    expect(childNames(write(v, 'SigMathOK', VR))).toEqual(['ResultMajor', 'ResultMinor', 'Foo']);
+  });
+
+  it('groups interleaved unsigned signature properties by field', () => {
+    const u = read(TIUnsignedSignaturePropertiesType_1, `<U><SignatureTimeStamp/><CounterSignature/><SignatureTimeStamp/></U>`);
+    expect(childNames(write(u, 'U', VR))).toEqual(['CounterSignature', 'SignatureTimeStamp', 'SignatureTimeStamp']);
+  });
+
+  it('writes policy details with defaults, and keeps a nil supported policy', () => {
+    expect(write(new TISignaturePolicyDetailsType(), 'P', 'urn:oasis:names:tc:dss-x:1.0:profiles:SignaturePolicy:schema#')).toBe('<ns3:P><ns3:SignaturePolicyIdentifier/></ns3:P>');
+    const l = read(TISupportedSignaturePolicies, `<S ${XSI}><SupportedSignaturePolicy xsi:nil="true"/></S>`);
+    expect([l.length, l[0]]).toEqual([1, null]);
+  });
+});
+
+describe('trust-service status list types', () => {
+  it('writes a new list with every required field and the TSLTag', () => {
+    const text = write(new TITrustStatusListType(), 'TrustServiceStatusList', TSL);
+    expect(text).toMatch(/^<ns3:TrustServiceStatusList TSLTag="http:\/\/uri.etsi.org\/02231\/TSLTag"><ns3:SchemeInformation><ns3:TSLVersionIdentifier>0<\/ns3:TSLVersionIdentifier>/);
+    expect(text).not.toContain('SchemeTerritory');
+    expect(childNames(text)).toEqual(['SchemeInformation', 'TrustServiceProviderList']);
+  });
+
+  it('reads numbers, dates and nested lists of identities', () => {
+    const t = read(
+      TITrustStatusListType,
+      `<L xmlns="${TSL}" TSLTag="other" ${XSI}><SchemeInformation><TSLSequenceNumber>0042</TSLSequenceNumber><ListIssueDateTime>2024-05-01T10:00:00+02:00</ListIssueDateTime>` +
+        `<SchemeTerritory xsi:nil="true"/><PointersToOtherTSL><OtherTSLPointer><ServiceDigitalIdentities><ServiceDigitalIdentity><DigitalId/><DigitalId xsi:nil="true"/></ServiceDigitalIdentity><ServiceDigitalIdentity/></ServiceDigitalIdentities></OtherTSLPointer></PointersToOtherTSL></SchemeInformation></L>`,
+    );
+    const si = t.SchemeInformation;
+    expect([si.TSLSequenceNumber, si.ListIssueDateTime.toISOString(), si.SchemeTerritory, t.TSLTag]).toEqual([42, '2024-05-01T08:00:00.000Z', null, 0]);
+    const ids = si.PointersToOtherTSL[0]!.ServiceDigitalIdentities;
+    expect([ids.length, ids[0]!.length, ids[0]![1]]).toEqual([2, 2, null]);
+  });
+});
+
+describe('security and ePA value sets', () => {
+  it.each([
+    ['DecisionType parse "Indeterminate"', DecisionType.parse('Indeterminate'), 2],
+    ['DecisionType parse "permit"', DecisionType.parse('permit'), 0],
+    ['TSLTagType parse of any text', TSLTagType.parse('whatever'), 0],
+    ['FaultcodeEnum parse "wsse:FailedCheck"', FaultcodeEnum.parse('wsse:FailedCheck'), 5],
+    ['FaultcodeEnum parse "FailedCheck"', FaultcodeEnum.parse('FailedCheck'), 0],
+    ['EventOutcomeIndicator parse "8"', EventIdentificationType_EventOutcomeIndicator.parse('8'), 2],
+    ['EventOutcomeIndicator parse "2"', EventIdentificationType_EventOutcomeIndicator.parse('2'), 0],
+    ['ObjectTypeCodeRole parse "24"', ParticipantObjectIdentificationType_ParticipantObjectTypeCodeRole.parse('24'), 23],
+    ['LDAPResultCode parse "referral"', LDAPResultCode.parse('referral'), 9],
+    ['comparator parse "LIKE"', SimpleFilterType_comparator.parse('LIKE'), 0],
+  ])('%s gives %i', (_, actual, expected) => {
+    expect(actual).toBe(expected);
+  });
+
+  it('gives literals without the leading underscore of digit-led names', () => {
+    expect(EventIdentificationType_EventOutcomeIndicator.toString(3)).toBe('12');
+    expect(EventIdentificationType_EventOutcomeIndicator.nameOf(1)).toBe('_4');
+    expect(TSLTagType.toString(0)).toBe('http://uri.etsi.org/02231/TSLTag');
+    expect(LDAPResultCode.toString(38)).toBe('other');
+  });
+});
