@@ -15,7 +15,7 @@ import {
   type ClientCertificate,
 } from '../tls';
 import type { ConnectorTypes } from './connector.dto';
-import { CANNOT_GET_SERVICE_DEFINITIONS, KonnektorTimeoutError } from './errors';
+import { CANNOT_GET_SERVICE_DEFINITIONS, withDeadline } from './errors';
 import { isKnownService, KNOWN_SERVICE_BINDINGS, KnownServiceList } from './known-services';
 import { log } from './log';
 import {
@@ -131,20 +131,19 @@ function toPem(der: Buffer): string {
 
 async function fetchServiceDirectory(url: URL, certificate: ClientCertificate | undefined, timeoutMs: number): Promise<string> {
   const agent = certificate ? buildAgentWithCert(certificate) : buildTIAgent();
-  const signal = AbortSignal.timeout(timeoutMs);
   try {
-    const response = await request(url, { method: 'GET', dispatcher: agent, signal });
-    const body = await response.body.text();
-    if (response.statusCode < 200 || response.statusCode > 299) {
-      log.error(`Cannot get service definitions of connector ${url.href}, ${response.statusCode}, ${statusText(response.statusCode)}`);
-      throw new Error(CANNOT_GET_SERVICE_DEFINITIONS);
-    }
-    return body;
-  } catch (error) {
-    if (signal.aborted) throw new KonnektorTimeoutError(url.href, timeoutMs, error);
-    throw error;
+    return await withDeadline(url.href, timeoutMs, async (signal) => {
+      const response = await request(url, { method: 'GET', dispatcher: agent, signal });
+      const body = await response.body.text();
+      if (response.statusCode < 200 || response.statusCode > 299) {
+        log.error(`Cannot get service definitions of connector ${url.href}, ${response.statusCode}, ${statusText(response.statusCode)}`);
+        throw new Error(CANNOT_GET_SERVICE_DEFINITIONS);
+      }
+      return body;
+    });
   } finally {
-    await agent.close().catch(() => undefined);
+    // the fetch's own connection pool: destroyed, so a stalled handshake does not outlive the fetch
+    await agent.destroy().catch(() => undefined);
   }
 }
 

@@ -3,7 +3,7 @@ import { request } from 'undici';
 import { SOAP_RUNTIME_USER_AGENT, TIMTOMConnectionProvider, type PreparedRequest } from '../bindings';
 import { buildAgentWithCert, buildTIAgent, type ClientCertificate } from '../tls';
 import type { ConnectorTypes } from './connector.dto';
-import { KonnektorTimeoutError } from './errors';
+import { withDeadline } from './errors';
 
 /** Time a Konnektor call may take, answer included. A PIN entry at the terminal happens inside a call. */
 export const KONNEKTOR_REQUEST_TIMEOUT_MS = 120_000;
@@ -93,8 +93,7 @@ export class AuthorizedMTOMConnectionProvider extends TIMTOMConnectionProvider {
     const headers: Record<string, string> = { 'User-Agent': SOAP_RUNTIME_USER_AGENT };
     this.loadBasicAuth(parsed, headers);
     Object.assign(headers, prepared.headers);
-    const signal = AbortSignal.timeout(this.requestTimeoutMs);
-    try {
+    return withDeadline(`${parsed.origin}${parsed.pathname}`, this.requestTimeoutMs, async (signal) => {
       const res = await request(parsed, { method: 'POST', body: prepared.body, headers, dispatcher, signal });
       const body = new Uint8Array(await res.body.arrayBuffer());
       const answerHeaders: Record<string, string> = {};
@@ -102,10 +101,7 @@ export class AuthorizedMTOMConnectionProvider extends TIMTOMConnectionProvider {
         if (v !== undefined) answerHeaders[k] = Array.isArray(v) ? v.join(', ') : v;
       }
       return { status: res.statusCode, body, headers: answerHeaders };
-    } catch (error) {
-      if (signal.aborted) throw new KonnektorTimeoutError(`${parsed.origin}${parsed.pathname}`, this.requestTimeoutMs, error);
-      throw error;
-    }
+    });
   }
 
   /** Closes every held agent and their connections. */
