@@ -167,8 +167,13 @@ export class ConnectorsRepoService extends AbstractConnectorRepository {
     this.record = Object.freeze({ ...record });
   }
 
+  /**
+   * Every held connection was built from the one record, whatever name it is held under, so removing
+   * the record closes them all: none may outlive it and be handed out for a later record of that name.
+   */
   override async removeConnector(userId: string, name: string): Promise<void> {
     await super.removeConnector(userId, name);
+    this.disconnectAll();
     this.record = undefined;
   }
 

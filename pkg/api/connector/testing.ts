@@ -1,3 +1,4 @@
+import { setTiLogger } from '../tls';
 import { setConnectorLogger, type ConnectorLogger } from './log';
 
 export interface LogRecord {
@@ -37,5 +38,13 @@ export function collectConnectorLogs(): { records: LogRecord[]; restore(): void 
     debug: (message) => push('debug', message),
   };
   setConnectorLogger(logger);
-  return { records, restore: () => setConnectorLogger() };
+  // the TLS probe's own records (such as its RSA self-check on EC certificates) are not under test here
+  setTiLogger({ error: () => undefined, warn: () => undefined, info: () => undefined, debug: () => undefined });
+  return {
+    records,
+    restore: () => {
+      setConnectorLogger();
+      setTiLogger();
+    },
+  };
 }
