@@ -1,3 +1,7 @@
+/**
+ * Scrubber for everything that leaves the machine as an error report: personal data and secrets
+ * become "[REDACTED]", and texts and lists are bounded in size. Log files are not scrubbed.
+ */
 export interface ScrubOptions {
   maxStringLength?: number;
   maxArrayLength?: number;
@@ -5,11 +9,186 @@ export interface ScrubOptions {
 
 export const REDACTED = '[REDACTED]';
 
-/** Placeholder until the scrubber lands: redacts everything rather than leak. */
-export function scrubValue(_value: unknown, _options?: ScrubOptions): unknown {
-  return REDACTED;
+const DEFAULT_MAX_STRING_LENGTH = 2000;
+const DEFAULT_MAX_ARRAY_LENGTH = 100;
+/** Guards against stack exhaustion on absurdly deep (but acyclic) structures. */
+const MAX_DEPTH = 200;
+const CIRCULAR = '[Circular]';
+const TOO_DEEP = '[Too deep]';
+
+export const EMAIL_REGEX = /[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}/g;
+export const JWT_REGEX = /\beyJ[A-Za-z0-9_-]+\.[A-Za-z0-9._-]+\.[A-Za-z0-9._-]+\b/g;
+export const KVNR_REGEX = /\b[A-Z]\d{9}\b/g;
+export const IBAN_REGEX = /\b[A-Z]{2}\d{2}(?:\s?[A-Z0-9]{4}){3}(?:\s?[A-Z0-9]{0,4}){2}\b/gi;
+export const IPV4_REGEX = /\b(?:(?:25[0-5]|2[0-4]\d|[01]?\d\d?)\.){3}(?:25[0-5]|2[0-4]\d|[01]?\d\d?)\b/g;
+export const IPV6_REGEX = /\b(?:[0-9a-fA-F]{1,4}:){7}[0-9a-fA-F]{1,4}\b/g;
+export const PHONE_REGEX = /(?<![A-Za-z0-9])(?:\+49|0049|0)\s?[\d\s/-]{8,15}(?![A-Za-z0-9])/g;
+export const PATH_REGEX_MACOS = /\/Users\/[^/\s]+\//g;
+export const PATH_REGEX_WINDOWS = /C:\\Users\\[^\\\s]+\\/gi;
+export const PATH_REGEX_LINUX = /\/home\/[^/\s]+\//g;
+
+export const PATH_REGEXES: readonly RegExp[] = [PATH_REGEX_MACOS, PATH_REGEX_WINDOWS, PATH_REGEX_LINUX];
+
+const WHOLE_MATCH_REGEXES: readonly RegExp[] = [
+  EMAIL_REGEX,
+  JWT_REGEX,
+  KVNR_REGEX,
+  IBAN_REGEX,
+  IPV4_REGEX,
+  IPV6_REGEX,
+  PHONE_REGEX,
+];
+
+export const SENSITIVE_QUERY_PARAMS: readonly string[] = [
+  'token',
+  'key',
+  'password',
+  'secret',
+  'auth',
+  'api_key',
+  'apikey',
+  'access_token',
+  'refresh_token',
+  'client_secret',
+  'session',
+  'sid',
+];
+
+export const SECRET_KEY_NAMES: readonly string[] = [
+  'authorization',
+  'cookie',
+  'set-cookie',
+  'password',
+  'passphrase',
+  'token',
+  'access_token',
+  'refresh_token',
+  'client_secret',
+  'secret',
+  'api_key',
+  'apikey',
+];
+
+export const REDACT_FIELDS: readonly string[] = ['body', 'data', 'payload', 'content', 'params', 'form', 'json', 'text', 'raw'];
+
+const REQUEST_LIKE_LOWER = new Set(['body', 'data', 'payload', 'headers', 'method', 'url', 'path']);
+const REQUEST_LIKE_EXACT = new Set(['status', 'statusCode', 'response', 'body', 'data']);
+const REDACT_FIELD_SET = new Set(REDACT_FIELDS);
+
+/** The query-parameter rule for texts that are not URLs: separator, name, "=", value up to the next "&". */
+const QUERY_TEXT_RULES = SENSITIVE_QUERY_PARAMS.map((name) => ({
+  pattern: new RegExp(`([?&])${name}=[^&]*`, 'gi'),
+  replacement: `$1${name}=${REDACTED}`,
+}));
+
+/** The user's folder name: the last run of non-separators right before the final separator. */
+const USER_FOLDER = /[^/\\]+(?=[/\\]$)/;
+
+function redactUserFolder(match: string): string {
+  return match.replace(USER_FOLDER, REDACTED);
 }
 
+function scrubQueryParameters(text: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (url) {
+    let changed = false;
+    for (const name of SENSITIVE_QUERY_PARAMS) {
+      if (url.searchParams.has(name)) {
+        url.searchParams.set(name, REDACTED);
+        changed = true;
+      }
+    }
+    return changed ? url.toString() : text;
+  }
+  let result = text;
+  for (const rule of QUERY_TEXT_RULES) {
+    result = result.replace(rule.pattern, rule.replacement);
+  }
+  return result;
+}
+
+function scrubText(text: string, maxLength: number): string {
+  let result = text;
+  for (const pattern of WHOLE_MATCH_REGEXES) {
+    result = result.replace(pattern, REDACTED);
+  }
+  for (const pattern of PATH_REGEXES) {
+    result = result.replace(pattern, redactUserFolder);
+  }
+  if (result.includes('?') || result.includes('&')) {
+    result = scrubQueryParameters(result);
+  }
+  if (result.length > maxLength) {
+    result = `${result.slice(0, maxLength)}\u2026`;
+  }
+  return result;
+}
+
+function isSecretKey(name: string): boolean {
+  const lower = name.toLowerCase();
+  return SECRET_KEY_NAMES.some((part) => lower.includes(part));
+}
+
+function isRequestLike(keys: string[]): boolean {
+  return keys.some((key) => REQUEST_LIKE_LOWER.has(key.toLowerCase()) || REQUEST_LIKE_EXACT.has(key));
+}
+
+interface Limits {
+  maxStringLength: number;
+  maxArrayLength: number;
+}
+
+function scrubAny(value: unknown, limits: Limits, ancestors: Set<object>, depth: number): unknown {
+  if (typeof value === 'string') return scrubText(value, limits.maxStringLength);
+  if (value === null || value === undefined || typeof value === 'number' || typeof value === 'boolean') return value;
+  if (typeof value !== 'object') return scrubText(String(value), limits.maxStringLength);
+
+  if (value instanceof Error) {
+    const scrubbed = new Error(scrubText(String(value.message), limits.maxStringLength));
+    scrubbed.name = value.name;
+    scrubbed.stack = typeof value.stack === 'string' ? scrubText(value.stack, limits.maxStringLength) : undefined;
+    return scrubbed;
+  }
+  if (ancestors.has(value)) return CIRCULAR;
+  if (depth >= MAX_DEPTH) return TOO_DEEP;
+
+  ancestors.add(value);
+  try {
+    if (Array.isArray(value)) {
+      const kept = value.slice(0, limits.maxArrayLength);
+      return kept.map((item) => scrubAny(item, limits, ancestors, depth + 1));
+    }
+    const record = value as Record<string, unknown>;
+    const keys = Object.keys(record);
+    const requestLike = isRequestLike(keys);
+    const result: Record<string, unknown> = {};
+    for (const key of keys) {
+      const redact = isSecretKey(key) || (requestLike && REDACT_FIELD_SET.has(key.toLowerCase()));
+      const scrubbed = redact ? REDACTED : scrubAny(record[key], limits, ancestors, depth + 1);
+      // defineProperty so that a field named "__proto__" stays a field instead of a prototype
+      Object.defineProperty(result, key, { value: scrubbed, enumerable: true, writable: true, configurable: true });
+    }
+    return result;
+  } finally {
+    ancestors.delete(value);
+  }
+}
+
+/** A scrubbed copy of any value; the argument is never changed. */
+export function scrubValue(value: unknown, options?: ScrubOptions): unknown {
+  const limits: Limits = {
+    maxStringLength: options?.maxStringLength ?? DEFAULT_MAX_STRING_LENGTH,
+    maxArrayLength: options?.maxArrayLength ?? DEFAULT_MAX_ARRAY_LENGTH,
+  };
+  return scrubAny(value, limits, new Set(), 0);
+}
+
+/** The same operation under the name the error-report hooks use. */
 export function scrubObject(value: unknown, options?: ScrubOptions): unknown {
   return scrubValue(value, options);
 }

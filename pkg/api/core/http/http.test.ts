@@ -1,0 +1,165 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fetch } from 'undici';
+import { startHttpEchoServer, startHttpsEchoServer, type EchoServer } from '../../../../test/fixtures/https-echo-server';
+import { createTestPki, type TestPki } from '../../../../test/fixtures/tls-test-pki';
+import { getCaCertificates } from '../../tls';
+import {
+  FachdientConnectionOptions,
+  KnownProxyCases,
+  ProxyType,
+  ProxyUtil,
+  ZeqFetch,
+  initInfrastructureProxies,
+  parseProxyUrl,
+  setDevDomains,
+  type ProxyRecord,
+} from './index';
+
+describe('parseProxyUrl and buildProxyUrl', () => {
+  it.each<[string, ProxyRecord | undefined]>([
+    ['socks5://proxy.local', { type: ProxyType.SOCKS5, host: 'proxy.local', port: 1080 }],
+    ['socks4://u@10.0.0.1:1081', { type: ProxyType.SOCKS4, host: '10.0.0.1', port: 1081, username: 'u' }],
+    ['http://proxy.local', { type: ProxyType.HTTP, host: 'proxy.local', port: 8080 }],
+    ['https://proxy.local', { type: ProxyType.HTTPS, host: 'proxy.local', port: 8080 }],
+    ['http://us%20er:p%40ss@proxy.local:3128', { type: ProxyType.HTTP, host: 'proxy.local', port: 3128, username: 'us er', password: 'p@ss' }],
+    ['', undefined],
+  ])('%s', (text, expected) => {
+    expect(parseProxyUrl(text)).toEqual(expected);
+  });
+
+  it('gives nothing for an unknown scheme and never writes the URL out', () => {
+    const stderr = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      expect(parseProxyUrl('ftp://user:hunter2@proxy.local')).toBeUndefined();
+      const line = stderr.mock.calls[0].join(' ');
+      expect(line.startsWith('Failed to parse proxy URL:')).toBe(true);
+      expect(line).toContain('Unsupported proxy protocol: ftp:');
+      expect(line).not.toContain('hunter2');
+    } finally {
+      stderr.mockRestore();
+    }
+  });
+
+  it('percent-encodes user name and password', () => {
+    expect(ProxyUtil.buildProxyUrl({ type: ProxyType.SOCKS5, host: 'p.local', port: 1080, username: 'a b', password: 'x@y' })).toBe(
+      'socks5://a%20b:x%40y@p.local:1080',
+    );
+    expect(ProxyUtil.getSmtpProxyUrl({ type: ProxyType.HTTP, host: '::1', port: 8080 })).toBe('http://[::1]:8080');
+  });
+
+  it('refuses an unknown proxy type', async () => {
+    await expect(ProxyUtil.createProxySocket('h', 1, { type: 'ftp' as ProxyType, host: 'x', port: 1 })).rejects.toThrow(
+      'Unsupported proxy type: ftp',
+    );
+  });
+});
+
+describe('fachdientConnectionOptions', () => {
+  it.each<[string[], Record<string, 'proxy' | 'normalProxy' | 'ti' | 'normal'>]>([
+    [['idp'], { idp: 'normalProxy', aktensystem: 'ti', erp: 'normal', tss: 'normal' }],
+    [[], { idp: 'normalProxy', aktensystem: 'proxy', erp: 'normalProxy', tss: 'normalProxy' }],
+  ])('with the case list %j picks the dispatcher per case', async (cases, expected) => {
+    const options = new FachdientConnectionOptions();
+    initInfrastructureProxies({ url: 'http://127.0.0.1:9', user: 'u', password: 'p', caseLimitation: cases }, options);
+    const names = new Map<unknown, string>([
+      [options._proxyAgent, 'proxy'],
+      [options._normalProxyAgent, 'normalProxy'],
+      [options.tiAgent, 'ti'],
+      [options.normalAgent, 'normal'],
+    ]);
+    for (const [proxyCase, name] of Object.entries(expected)) expect(names.get(options.getAgent(proxyCase))).toBe(name);
+    expect(options.agent).toBe(options.getAgent(KnownProxyCases.aktensystem));
+    await options.resetInfrastructureProxyAgent();
+    expect(options.getAgent(KnownProxyCases.idp)).toBe(options.normalAgent);
+    expect(options._cases).toEqual([]);
+  });
+
+  it('does nothing without a proxy URL and sends the Basic token of user and password', () => {
+    const options = new FachdientConnectionOptions();
+    initInfrastructureProxies({ url: '' }, options);
+    expect(options._enabledProxy).toBe(false);
+    const init = vi.spyOn(options, 'initDefaultInfrastructureProxyAgent');
+    initInfrastructureProxies({ url: 'http://127.0.0.1:9', user: 'praxis', password: '' }, options);
+    expect(init.mock.calls[0][0]).toMatchObject({ uri: 'http://127.0.0.1:9', token: `Basic ${Buffer.from('praxis:').toString('base64')}` });
+    void options.resetInfrastructureProxyAgent();
+  });
+});
+
+describe('outbound HTTPS with TLS options', () => {
+  let pki: TestPki;
+  let https: EchoServer;
+  let http: EchoServer;
+
+  beforeAll(async () => {
+    pki = createTestPki();
+    https = await startHttpsEchoServer(pki);
+    http = await startHttpEchoServer();
+  });
+  afterAll(async () => {
+    await https.stop();
+    await http.stop();
+    pki.cleanup();
+  });
+  afterEach(() => {
+    setDevDomains([]);
+    https.failWith = undefined;
+  });
+
+  it('retries on the TI dispatcher at most the configured number of times', async () => {
+    getCaCertificates().push(pki.caPem);
+    const options = new FachdientConnectionOptions();
+    try {
+      options.configureHttpAgents(3);
+      https.failWith = 503;
+      const before = https.requests.length;
+      const failure = await fetch(`${https.url}/retry`, { dispatcher: options.tiAgent }).catch((e: Error) => e);
+      expect((failure as Error).cause).toMatchObject({ code: 'UND_ERR_REQ_RETRY', statusCode: 503 });
+      expect(https.requests.length - before).toBe(4);
+    } finally {
+      getCaCertificates().splice(getCaCertificates().indexOf(pki.caPem), 1);
+      await options.tiAgent.close();
+    }
+  });
+
+  it('builds TLS options from PEM texts, files and Base64 containers', () => {
+    const file = path.join(pki.dir, 'extra-ca.pem');
+    writeFileSync(file, pki.otherCaPem);
+    const tls = ZeqFetch.createTlsOptions({ ca: [pki.caPem, file, ''], pfx: pki.clientPfx.toString('base64'), certPassword: 'pw', trustHostname: true });
+    expect(tls.ca).toEqual([pki.caPem, pki.otherCaPem]);
+    expect(Buffer.isBuffer(tls.pfx) && (tls.pfx as Buffer).equals(pki.clientPfx)).toBe(true);
+    expect(tls.passphrase).toBe('pw');
+    expect(tls.checkServerIdentity?.('x', {} as never)).toBeUndefined();
+    expect(tls.rejectUnauthorized).toBe(true);
+    expect(tls.ecdhCurve).toBe('X25519:P-256:X448:P-384:P-521:ffdhe2048:ffdhe3072:brainpoolP256r1');
+  });
+
+  it('checks certificates except for development hosts over https', () => {
+    setDevDomains(['localhost']);
+    expect(ZeqFetch.createTlsOptions({}, 'https://localhost/x').rejectUnauthorized).toBe(false);
+    expect(ZeqFetch.createTlsOptions({}, 'https://other.example/x').rejectUnauthorized).toBe(true);
+    expect(ZeqFetch.createTlsOptions({ rejectUnauthorized: true }, 'https://localhost/x').rejectUnauthorized).toBe(true);
+    expect(ZeqFetch.requiresRejectionPrevention('http://localhost/x')).toBe(false);
+  });
+
+  it('request: verifies the server, presents a client certificate, and fetches http plainly', async () => {
+    await expect(ZeqFetch.request(undefined, `${https.url}/no-trust`)).rejects.toThrow();
+    const answer = await ZeqFetch.request({ ca: pki.caPem, pfx: pki.clientPfx, certPassword: pki.clientPfxPassword }, `${https.url}/with-cert`);
+    expect(await answer.json()).toMatchObject({ url: '/with-cert', clientCertCN: 'practice-client', secure: true });
+    const plain = await ZeqFetch.request({ pfx: 'not base64 at all' }, `${http.url}/plain`);
+    expect(await plain.json()).toMatchObject({ url: '/plain', secure: false });
+  });
+
+  it('request: skips the certificate check only for a development host', async () => {
+    const devUrl = `https://localhost:${https.port}/dev`;
+    await expect(ZeqFetch.request(undefined, devUrl)).rejects.toThrow();
+    setDevDomains(['localhost']);
+    expect((await ZeqFetch.request(undefined, devUrl)).status).toBe(200);
+  });
+
+  it('refuses proxy set-up without a URL', () => {
+    expect(() => ZeqFetch.setupSocksProxy({})).toThrow('Socks proxy url is not defined');
+    expect(() => ZeqFetch.setupHttpsProxy({})).toThrow('HTTPS proxy url is not defined');
+  });
+});

@@ -1,0 +1,249 @@
+import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fetch } from 'undici';
+import { startHttpEchoServer, startHttpsEchoServer, type EchoServer } from '../../../../test/fixtures/https-echo-server';
+import { createTestPki, type TestPki } from '../../../../test/fixtures/tls-test-pki';
+import {
+  proxyDaemonsAvailable,
+  runningAsRoot,
+  startDante,
+  startSquid,
+  startTlsFront,
+  type RunningProxy,
+  type RunningSocksProxy,
+} from '../../../../test/fixtures/proxies';
+import { getCaCertificates } from '../../tls';
+import { FachdientConnectionOptions, KnownProxyCases, ProxyType, ProxyUtil, ZeqFetch, initInfrastructureProxies } from './index';
+
+const PROXY_USER = 'praxis';
+const PROXY_PASSWORD = 'proxy-pass-1';
+
+/** The messages of an error and all its causes, for failures that the HTTP client wraps. */
+function causeChain(error: unknown): string {
+  const messages: string[] = [];
+  for (let e = error; e instanceof Error; e = e.cause) messages.push(e.message);
+  return messages.join(' <- ');
+}
+
+/** A plain HTTP/1.1 GET over an already connected socket; gives status line and body. */
+function getOver(socket: Socket, path: string): Promise<{ status: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (d: string) => (text += d));
+    socket.on('error', reject);
+    socket.on('end', () => {
+      const [head, body] = [text.slice(0, text.indexOf('\r\n\r\n')), text.slice(text.indexOf('\r\n\r\n') + 4)];
+      resolve({ status: head.split('\r\n')[0], body });
+    });
+    socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+  });
+}
+
+/** A misbehaving proxy on 127.0.0.1 for the failure paths the real daemons never take. */
+async function fakeProxy(onConnection: (socket: Socket) => void): Promise<{ port: number; stop(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('error', () => undefined);
+    onConnection(socket);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    stop: async () => {
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+describe.skipIf(!proxyDaemonsAvailable)('tunnels through real proxies', () => {
+  let pki: TestPki;
+  let https: EchoServer;
+  let http: EchoServer;
+  let squid: RunningProxy;
+  let tlsFront: RunningProxy & { connections: number };
+  let dante: RunningSocksProxy | undefined;
+
+  beforeAll(async () => {
+    pki = createTestPki();
+    https = await startHttpsEchoServer(pki);
+    http = await startHttpEchoServer();
+    squid = await startSquid({ user: PROXY_USER, password: PROXY_PASSWORD });
+    tlsFront = await startTlsFront(pki, squid.port);
+    if (runningAsRoot) dante = await startDante();
+  });
+  afterAll(async () => {
+    await ZeqFetch.closeProxyAgents();
+    await dante?.stop();
+    await tlsFront?.stop();
+    await squid?.stop();
+    await https?.stop();
+    await http?.stop();
+    pki?.cleanup();
+  });
+
+  const httpProxy = (password = PROXY_PASSWORD) => ({ type: ProxyType.HTTP, host: '127.0.0.1', port: squid.port, username: PROXY_USER, password });
+
+  describe('HTTP CONNECT (ProxyUtil)', () => {
+    it('opens a working tunnel with TLS to the destination inside', async () => {
+      const socket = await ProxyUtil.createProxySocket('127.0.0.1', https.port, httpProxy(), true, { destinationTls: { ca: pki.caPem } });
+      const answer = await getOver(socket, '/through-connect');
+      expect(answer.status).toBe('HTTP/1.1 200 OK');
+      expect(JSON.parse(answer.body)).toMatchObject({ url: '/through-connect', secure: true });
+    });
+
+    it('fails with the proxy status line on wrong credentials (407)', async () => {
+      await expect(ProxyUtil.createProxySocket('127.0.0.1', https.port, httpProxy('wrong'))).rejects.toThrow(
+        /^Proxy connection failed: HTTP\/1\.[01] 407/,
+      );
+    });
+
+    it('speaks TLS to an https proxy, so the credentials are encrypted', async () => {
+      const before = tlsFront.connections;
+      const proxy = { ...httpProxy(), type: ProxyType.HTTPS, port: tlsFront.port };
+      const socket = await ProxyUtil.createProxySocket('127.0.0.1', http.port, proxy, false, { proxyTls: { ca: pki.caPem } });
+      expect((await getOver(socket, '/via-tls-proxy')).status).toBe('HTTP/1.1 200 OK');
+      expect(tlsFront.connections).toBe(before + 1);
+      // without trust in the proxy's certificate nothing is sent at all
+      await expect(ProxyUtil.createProxySocket('127.0.0.1', http.port, proxy)).rejects.toThrow(/certificate/);
+    });
+
+    it.each(['127.0.0.1\r\nX-Injected: 1', 'host name', 'a/b', ''])('refuses the destination host %j', async (host) => {
+      await expect(ProxyUtil.createHttpProxySocket(host, 443, httpProxy())).rejects.toThrow('Invalid destination host for the proxy tunnel');
+    });
+
+    it('hands bytes that came with the proxy answer to the next reader', async () => {
+      const fake = await fakeProxy((socket) => socket.once('data', () => socket.write('HTTP/1.1 200 Connection established\r\n\r\n* OK IMAP ready\r\n')));
+      try {
+        const socket = await ProxyUtil.createHttpProxySocket('mail.example', 143, { type: ProxyType.HTTP, host: '127.0.0.1', port: fake.port });
+        const first = await new Promise<string>((resolve) => socket.once('data', (d: Buffer) => resolve(d.toString())));
+        expect(first).toBe('* OK IMAP ready\r\n');
+        socket.destroy();
+      } finally {
+        await fake.stop();
+      }
+    });
+
+    it.each<[string, (s: Socket) => void, string]>([
+      ['never answers', () => undefined, 'Proxy connection timeout'],
+      ['hangs up', (s) => s.once('data', () => s.end()), 'Proxy connection closed unexpectedly'],
+      ['answers garbage', (s) => s.once('data', () => s.write('hello\r\n\r\n')), 'Proxy connection failed: hello'],
+    ])('fails when the proxy %s', async (_name, behaviour, message) => {
+      const fake = await fakeProxy(behaviour);
+      try {
+        await expect(
+          ProxyUtil.createHttpProxySocket('dest.example', 443, { type: ProxyType.HTTP, host: '127.0.0.1', port: fake.port }, false, { timeoutMs: 300 }),
+        ).rejects.toThrow(message);
+      } finally {
+        await fake.stop();
+      }
+    });
+  });
+
+  describe.skipIf(!runningAsRoot)('SOCKS (ProxyUtil)', () => {
+    const socks = (type: ProxyType, password?: string) => ({
+      type,
+      host: '127.0.0.1',
+      port: dante!.port,
+      username: dante!.user,
+      password: password ?? dante!.password,
+    });
+
+    it('opens a working SOCKS5 tunnel with user and password, TLS inside', async () => {
+      const socket = await ProxyUtil.createProxySocket('127.0.0.1', https.port, socks(ProxyType.SOCKS5), true, { destinationTls: { ca: pki.caPem } });
+      const answer = await getOver(socket, '/through-socks5');
+      expect(JSON.parse(answer.body)).toMatchObject({ url: '/through-socks5', secure: true });
+    });
+
+    it('is refused by the SOCKS5 server with a wrong password', async () => {
+      await expect(ProxyUtil.createProxySocket('127.0.0.1', https.port, socks(ProxyType.SOCKS5, 'wrong'))).rejects.toThrow(/Authentication failed/i);
+    });
+
+    it('opens a working SOCKS4 tunnel', async () => {
+      const socket = await ProxyUtil.createProxySocket('127.0.0.1', http.port, socks(ProxyType.SOCKS4));
+      expect((await getOver(socket, '/through-socks4')).status).toBe('HTTP/1.1 200 OK');
+    });
+  });
+
+  describe('ZeqFetch through the general proxy', () => {
+    it('fetches through the HTTP proxy, and fails with 407 on wrong credentials', async () => {
+      ZeqFetch.setupHttpsProxy({ url: `http://127.0.0.1:${squid.port}`, auth: { username: PROXY_USER, password: PROXY_PASSWORD }, certificates: { ca: pki.caPem } });
+      const answer = await ZeqFetch.withHttpsProxy(`${https.url}/zeq-http-proxy`);
+      expect(await answer.json()).toMatchObject({ url: '/zeq-http-proxy', secure: true });
+
+      ZeqFetch.setupHttpsProxy({ url: `http://${PROXY_USER}:nope@127.0.0.1:${squid.port}`, certificates: { ca: pki.caPem } });
+      const failure = await ZeqFetch.withHttpsProxy(`${https.url}/x`).catch((e: Error) => e);
+      expect(causeChain(failure)).toContain('407');
+    });
+
+    it('speaks TLS to an https proxy', async () => {
+      const before = tlsFront.connections;
+      ZeqFetch.setupHttpsProxy({
+        url: `https://127.0.0.1:${tlsFront.port}`,
+        auth: { username: PROXY_USER, password: PROXY_PASSWORD },
+        certificates: { ca: pki.caPem },
+        proxyTls: { ca: pki.caPem },
+      });
+      const answer = await ZeqFetch.withHttpsProxy(`${https.url}/zeq-https-proxy`);
+      expect(answer.status).toBe(200);
+      await answer.text();
+      expect(tlsFront.connections).toBeGreaterThan(before);
+    });
+
+    it.skipIf(!runningAsRoot)('uses the client certificate on the TLS inside a SOCKS5 tunnel', async () => {
+      ZeqFetch.setupSocksProxy({
+        url: `socks5://127.0.0.1:${dante!.port}`,
+        auth: { username: dante!.user, password: dante!.password },
+        certificates: { ca: pki.caPem, pfx: pki.clientPfx, certPassword: pki.clientPfxPassword },
+      });
+      const answer = await ZeqFetch.withSocksProxy(`${https.url}/zeq-socks`);
+      expect(await answer.json()).toMatchObject({ url: '/zeq-socks', clientCertCN: 'practice-client' });
+    });
+
+    it.skipIf(!runningAsRoot)('fetches through SOCKS4 and is refused by SOCKS5 with a wrong password', async () => {
+      ZeqFetch.setupSocksProxy({ url: `socks4://${dante!.user}@127.0.0.1:${dante!.port}` });
+      expect(await (await ZeqFetch.withSocksProxy(`${http.url}/zeq-socks4`)).json()).toMatchObject({ url: '/zeq-socks4' });
+      ZeqFetch.setupSocksProxy({ url: `socks5://${dante!.user}:wrong@127.0.0.1:${dante!.port}` });
+      const failure = await ZeqFetch.withSocksProxy(`${http.url}/x`).catch((e: Error) => e);
+      expect(causeChain(failure)).toMatch(/Authentication failed/i);
+    });
+  });
+
+  describe('infrastructure proxy for the TI services', () => {
+    it('reaches a record system through the proxy with the TI CA list, and not with a wrong password', async () => {
+      getCaCertificates().push(pki.caPem);
+      const options = new FachdientConnectionOptions();
+      try {
+        initInfrastructureProxies({ url: `http://127.0.0.1:${squid.port}`, user: PROXY_USER, password: PROXY_PASSWORD }, options);
+        const answer = await fetch(`${https.url}/aktensystem`, options.getAgentProxyOptions(KnownProxyCases.aktensystem));
+        expect(await answer.json()).toMatchObject({ url: '/aktensystem', secure: true });
+
+        initInfrastructureProxies({ url: `http://127.0.0.1:${squid.port}`, user: PROXY_USER, password: 'wrong' }, options);
+        const failure = await options.getFetchProxyOptions(KnownProxyCases.aktensystem).fetch(`${https.url}/x`).catch((e: Error) => e);
+        expect(causeChain(failure)).toContain('407');
+      } finally {
+        getCaCertificates().splice(getCaCertificates().indexOf(pki.caPem), 1);
+        await options.resetInfrastructureProxyAgent();
+      }
+    });
+
+    it('speaks TLS to an https infrastructure proxy', async () => {
+      const options = new FachdientConnectionOptions();
+      const before = tlsFront.connections;
+      try {
+        initInfrastructureProxies(
+          { url: `https://127.0.0.1:${tlsFront.port}`, user: PROXY_USER, password: PROXY_PASSWORD, caseLimitation: ['idp'], proxyTls: { ca: pki.caPem } },
+          options,
+        );
+        // idp goes through the proxy with the default trust, which does not know the test CA
+        const failure = await options.getFetchProxyOptions(KnownProxyCases.idp).fetch(`${https.url}/idp`).catch((e: Error) => e);
+        expect(causeChain(failure)).toMatch(/certificate/i);
+        expect(tlsFront.connections).toBeGreaterThan(before);
+      } finally {
+        await options.resetInfrastructureProxyAgent();
+      }
+    });
+  });
+});

@@ -1,0 +1,234 @@
+import { isIP, connect as netConnect, type Socket } from 'node:net';
+import { connect as tlsConnect, type ConnectionOptions, type TLSSocket } from 'node:tls';
+import { SocksClient } from 'socks';
+
+export enum ProxyType {
+  HTTP = 'http',
+  HTTPS = 'https',
+  SOCKS4 = 'socks4',
+  SOCKS5 = 'socks5',
+}
+
+export interface ProxyRecord {
+  type: ProxyType;
+  host: string;
+  port: number;
+  username?: string;
+  password?: string;
+}
+
+export interface ProxySocketOptions {
+  /** TLS settings towards a proxy of type https (default: the process's trust). */
+  proxyTls?: ConnectionOptions;
+  /** TLS settings for the destination when the TLS flag is set. */
+  destinationTls?: ConnectionOptions;
+  /** Time allowed for the CONNECT exchange; 30000 ms unless given. */
+  timeoutMs?: number;
+}
+
+const SCHEME_TYPES: Record<string, ProxyType> = {
+  'http:': ProxyType.HTTP,
+  'https:': ProxyType.HTTPS,
+  'socks4:': ProxyType.SOCKS4,
+  'socks5:': ProxyType.SOCKS5,
+};
+
+const CONNECT_TIMEOUT_MS = 30000;
+const HEADER_END = Buffer.from('\r\n\r\n');
+
+/** The proxy record of a proxy URL, or nothing for an empty or unreadable one. */
+export function parseProxyUrl(text: string | undefined | null): ProxyRecord | undefined {
+  if (!text) return undefined;
+  try {
+    const url = new URL(text);
+    const type = SCHEME_TYPES[url.protocol];
+    if (!type) throw new Error(`Unsupported proxy protocol: ${url.protocol}`);
+    const socks = type === ProxyType.SOCKS4 || type === ProxyType.SOCKS5;
+    const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
+    const record: ProxyRecord = { type, host, port: url.port ? Number.parseInt(url.port, 10) : socks ? 1080 : 8080 };
+    if (url.username) record.username = decodeURIComponent(url.username);
+    if (url.password) record.password = decodeURIComponent(url.password);
+    return record;
+  } catch (error) {
+    // never the URL itself: it may carry a password
+    console.error('Failed to parse proxy URL:', error instanceof Error ? error.message : String(error));
+    return undefined;
+  }
+}
+
+/** Host names, IPv4 and IPv6 addresses only: anything else could inject lines into the CONNECT request. */
+const HOST_NAME = /^[A-Za-z0-9_](?:[A-Za-z0-9_.-]*[A-Za-z0-9_])?\.?$/;
+
+function connectAuthority(host: string, port: number): string {
+  const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+  const ipVersion = isIP(bare);
+  if (ipVersion === 0 && !HOST_NAME.test(bare)) {
+    throw new Error(`Invalid destination host for the proxy tunnel: ${JSON.stringify(host)}`);
+  }
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new Error(`Invalid destination port for the proxy tunnel: ${JSON.stringify(port)}`);
+  }
+  return ipVersion === 6 ? `[${bare}]:${port}` : `${bare}:${port}`;
+}
+
+function wrapTls(socket: Socket, host: string, options?: ConnectionOptions): Promise<TLSSocket> {
+  return new Promise((resolve, reject) => {
+    const bare = host.startsWith('[') ? host.slice(1, -1) : host;
+    const secure = tlsConnect({ ...options, socket, host: bare, servername: isIP(bare) ? undefined : bare });
+    const onError = (error: Error) => {
+      secure.destroy();
+      reject(error);
+    };
+    secure.once('error', onError);
+    secure.once('secureConnect', () => {
+      secure.removeListener('error', onError);
+      resolve(secure);
+    });
+  });
+}
+
+function basic(username: string, password: string | undefined): string {
+  return Buffer.from(`${username}:${password ?? ''}`).toString('base64');
+}
+
+/** Opens the connection to the proxy itself: TLS for an https proxy, so its credentials stay encrypted. */
+function openProxyConnection(proxy: ProxyRecord, options: ProxySocketOptions): { socket: Socket; ready: string } {
+  if (proxy.type === ProxyType.HTTPS) {
+    const socket = tlsConnect({
+      ...options.proxyTls,
+      host: proxy.host,
+      port: proxy.port,
+      servername: isIP(proxy.host) ? undefined : proxy.host,
+    });
+    return { socket, ready: 'secureConnect' };
+  }
+  return { socket: netConnect({ host: proxy.host, port: proxy.port }), ready: 'connect' };
+}
+
+export class ProxyUtil {
+  /** A connected socket to the destination through the proxy (TLS inside the tunnel when asked). */
+  static createProxySocket(
+    host: string,
+    port: number,
+    proxy: ProxyRecord,
+    tls = false,
+    options: ProxySocketOptions = {},
+  ): Promise<Socket> {
+    switch (proxy.type) {
+      case ProxyType.SOCKS4:
+      case ProxyType.SOCKS5:
+        return ProxyUtil.createSocksProxySocket(host, port, proxy, tls, options);
+      case ProxyType.HTTP:
+      case ProxyType.HTTPS:
+        return ProxyUtil.createHttpProxySocket(host, port, proxy, tls, options);
+      default:
+        return Promise.reject(new Error(`Unsupported proxy type: ${String((proxy as ProxyRecord).type)}`));
+    }
+  }
+
+  static async createSocksProxySocket(
+    host: string,
+    port: number,
+    proxy: ProxyRecord,
+    tls = false,
+    options: ProxySocketOptions = {},
+  ): Promise<Socket> {
+    const { socket } = await SocksClient.createConnection({
+      proxy: {
+        host: proxy.host,
+        port: proxy.port,
+        type: proxy.type === ProxyType.SOCKS4 ? 4 : 5,
+        userId: proxy.username,
+        password: proxy.password,
+      },
+      command: 'connect',
+      destination: { host, port },
+      timeout: options.timeoutMs ?? CONNECT_TIMEOUT_MS,
+    });
+    return tls ? wrapTls(socket, host, options.destinationTls) : socket;
+  }
+
+  static createHttpProxySocket(
+    host: string,
+    port: number,
+    proxy: ProxyRecord,
+    tls = false,
+    options: ProxySocketOptions = {},
+  ): Promise<Socket> {
+    let authority: string;
+    try {
+      authority = connectAuthority(host, port);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return new Promise<Socket>((resolve, reject) => {
+      const { socket, ready } = openProxyConnection(proxy, options);
+      let collected = Buffer.alloc(0);
+      let settled = false;
+
+      const finish = (error?: Error) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        socket.removeListener('readable', onReadable);
+        socket.removeListener('error', onError);
+        socket.removeListener('close', onClose);
+        if (error) {
+          socket.destroy();
+          reject(error);
+        }
+      };
+      const onError = (error: Error) => finish(error);
+      const onClose = () => finish(new Error('Proxy connection closed unexpectedly'));
+      // read() instead of 'data': once the last 'readable' listener is gone the socket is neither
+      // flowing nor paused, so its next owner gets every byte, the put-back ones first
+      const onReadable = () => {
+        let chunk: Buffer | null;
+        while (!settled && (chunk = socket.read() as Buffer | null) !== null) {
+          collected = Buffer.concat([collected, chunk]);
+          const end = collected.indexOf(HEADER_END);
+          if (end < 0) continue;
+          const statusLine = collected.subarray(0, collected.indexOf('\r\n')).toString('latin1');
+          const rest = collected.subarray(end + HEADER_END.length);
+          const status = /HTTP\/\d\.\d (\d{3})/.exec(statusLine);
+          if (!status || status[1] !== '200') {
+            finish(new Error(`Proxy connection failed: ${statusLine}`));
+            return;
+          }
+          finish();
+          if (rest.length > 0) socket.unshift(rest);
+          if (tls) wrapTls(socket, host, options.destinationTls).then(resolve, reject);
+          else resolve(socket);
+        }
+      };
+
+      const timer = setTimeout(() => finish(new Error('Proxy connection timeout')), options.timeoutMs ?? CONNECT_TIMEOUT_MS);
+      socket.on('error', onError);
+      socket.on('close', onClose);
+      socket.once(ready, () => {
+        const lines = [`CONNECT ${authority} HTTP/1.1`, `Host: ${authority}`];
+        if (proxy.username) lines.push(`Proxy-Authorization: Basic ${basic(proxy.username, proxy.password)}`);
+        lines.push('Connection: keep-alive', '', '');
+        socket.on('readable', onReadable);
+        socket.write(lines.join('\r\n'));
+      });
+    });
+  }
+
+  /** The proxy URL of a record, user name and password percent-encoded. */
+  static buildProxyUrl(proxy: ProxyRecord): string {
+    const credentials = proxy.username
+      ? `${encodeURIComponent(proxy.username)}:${encodeURIComponent(proxy.password ?? '')}@`
+      : '';
+    const host = isIP(proxy.host) === 6 ? `[${proxy.host}]` : proxy.host;
+    return `${proxy.type}://${credentials}${host}:${proxy.port}`;
+  }
+
+  /** The proxy setting of the SMTP transport; for SOCKS types it also needs the SOCKS client module. */
+  static getSmtpProxyUrl(proxy: ProxyRecord): string {
+    return ProxyUtil.buildProxyUrl(proxy);
+  }
+}
+
+/** The SOCKS client module, which the SMTP transport needs beside a SOCKS proxy URL. */
+export { SocksClient };

@@ -1,0 +1,174 @@
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import type { ConnectionOptions } from 'node:tls';
+import { Agent, ProxyAgent, fetch, type Dispatcher, type RequestInfo, type RequestInit, type Response } from 'undici';
+import { tlsBrainpoolOptions } from '../../tls';
+import { getHttpLogger } from './logger';
+import { ProxyType, parseProxyUrl } from './proxy-util';
+import { createSocksDispatcher } from './socks-dispatcher';
+
+/** Certificate options of a single outbound call. */
+export interface CertificateOptions {
+  /** PEM text, bytes, or the path of a file; one or a list. */
+  ca?: string | Buffer | Array<string | Buffer>;
+  /** PKCS#12 container, Base64 text or bytes. */
+  pfx?: string | Buffer;
+  certPassword?: string;
+  rejectUnauthorized?: boolean;
+  /** Skip the check that the certificate names the host; the chain is still checked. */
+  trustHostname?: boolean;
+}
+
+export interface ProxySetup {
+  url?: string;
+  auth?: { username: string; password?: string };
+  certificates?: CertificateOptions;
+  /** TLS towards an https proxy itself (default: the process's trust). */
+  proxyTls?: ConnectionOptions;
+}
+
+/**
+ * Development hosts whose HTTPS certificates are not checked. A setting of the deployment: empty
+ * unless the deployment fills it.
+ */
+export const devDomains: string[] = [];
+
+export function setDevDomains(hosts: readonly string[]): void {
+  devDomains.splice(0, devDomains.length, ...hosts);
+}
+
+type LoadedCertificate = string | Buffer | undefined;
+
+function isEmpty(value: LoadedCertificate): boolean {
+  return value === undefined || value.length === 0;
+}
+
+/** The URL as it may be logged: without user name and password. */
+function loggableUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.username = '';
+    parsed.password = '';
+    return parsed.toString();
+  } catch {
+    return '[unreadable URL]';
+  }
+}
+
+function withAuth(url: string, auth: ProxySetup['auth']): string {
+  if (!auth) return url;
+  const parsed = new URL(url);
+  parsed.username = auth.username;
+  parsed.password = auth.password ?? '';
+  return parsed.toString();
+}
+
+/** The fetch operations of the local services: per-call TLS options and the practice's general proxy. */
+export class ZeqFetch {
+  static socksProxyAgent: Dispatcher | undefined;
+  static httpsProxyAgent: Dispatcher | undefined;
+
+  static loadCertificate(value: string | Buffer | undefined): LoadedCertificate {
+    if (value === undefined || value === null || Buffer.isBuffer(value)) return value;
+    if (value.trim().startsWith('-----BEGIN')) return value;
+    try {
+      if (existsSync(value) && statSync(value).isFile()) return readFileSync(value, 'utf8');
+    } catch {
+      // not a readable file: the text stays as it is
+    }
+    return value;
+  }
+
+  static requiresRejectionPrevention(url: string | URL): boolean {
+    try {
+      const parsed = new URL(String(url));
+      return parsed.protocol === 'https:' && devDomains.includes(parsed.hostname);
+    } catch {
+      return false;
+    }
+  }
+
+  static createTlsOptions(certificates: CertificateOptions = {}, url?: string | URL): ConnectionOptions {
+    const options: ConnectionOptions = { ecdhCurve: tlsBrainpoolOptions.ecdhCurve };
+    if (Array.isArray(certificates.ca)) {
+      const list = certificates.ca.map((entry) => ZeqFetch.loadCertificate(entry)).filter((c) => !isEmpty(c)) as Array<string | Buffer>;
+      if (list.length > 0) options.ca = list;
+    } else if (certificates.ca !== undefined) {
+      const single = ZeqFetch.loadCertificate(certificates.ca);
+      if (!isEmpty(single)) options.ca = single;
+    }
+    if (certificates.pfx !== undefined) {
+      options.pfx = typeof certificates.pfx === 'string' ? Buffer.from(certificates.pfx, 'base64') : certificates.pfx;
+    }
+    if (certificates.certPassword !== undefined) options.passphrase = certificates.certPassword;
+    options.rejectUnauthorized =
+      certificates.rejectUnauthorized ?? (url === undefined ? true : !ZeqFetch.requiresRejectionPrevention(url));
+    if (certificates.trustHostname) options.checkServerIdentity = () => undefined;
+    return options;
+  }
+
+  /** A call with its own TLS options; the agent made for it is closed once the answer has been read. */
+  static async request(certificates: CertificateOptions | undefined, url: string | URL, init: RequestInit = {}): Promise<Response> {
+    const target = String(url);
+    if (new URL(target).protocol !== 'https:') return fetch(target, init);
+    const agent = new Agent({ connect: ZeqFetch.createTlsOptions(certificates ?? {}, target) });
+    getHttpLogger().debug('withDirectSecureConnection', { url: loggableUrl(target) });
+    try {
+      return await fetch(target, { ...init, dispatcher: agent });
+    } finally {
+      // close() lets the running request finish (body included) before the sockets go
+      agent.close().catch(() => undefined);
+    }
+  }
+
+  static setupSocksProxy(setup: ProxySetup): void {
+    if (!setup.url) throw new Error('Socks proxy url is not defined');
+    const proxy = parseProxyUrl(withAuth(setup.url, setup.auth));
+    if (!proxy || (proxy.type !== ProxyType.SOCKS4 && proxy.type !== ProxyType.SOCKS5)) {
+      throw new Error('Socks proxy url must be a socks4 or socks5 URL');
+    }
+    // client certificates and trust options apply to the TLS that runs inside the tunnel
+    ZeqFetch.replace('socksProxyAgent', createSocksDispatcher(proxy, ZeqFetch.createTlsOptions(setup.certificates)));
+  }
+
+  static withSocksProxy(url: string | URL, init: RequestInit = {}): Promise<Response> {
+    const dispatcher = ZeqFetch.socksProxyAgent;
+    if (!dispatcher) return Promise.reject(new Error('Socks proxy is not set up'));
+    return fetch(String(url), { ...init, dispatcher });
+  }
+
+  static setupHttpsProxy(setup: ProxySetup): void {
+    if (!setup.url) throw new Error('HTTPS proxy url is not defined');
+    const uri = withAuth(setup.url, setup.auth);
+    const protocol = new URL(uri).protocol;
+    if (protocol !== 'http:' && protocol !== 'https:') throw new Error(`Unsupported proxy protocol: ${protocol}`);
+    // an https proxy is spoken to over TLS (undici does so for an https: URI), so its Basic
+    // credentials never cross the network in the clear
+    const agent = new ProxyAgent({ uri, requestTls: ZeqFetch.createTlsOptions(setup.certificates), proxyTls: setup.proxyTls });
+    ZeqFetch.replace('httpsProxyAgent', agent);
+  }
+
+  static withHttpsProxy(url: string | URL, init: RequestInit = {}): Promise<Response> {
+    const dispatcher = ZeqFetch.httpsProxyAgent;
+    if (!dispatcher) return Promise.reject(new Error('HTTPS proxy is not set up'));
+    return fetch(String(url), { ...init, dispatcher });
+  }
+
+  static fetch(url: RequestInfo, init?: RequestInit): Promise<Response> {
+    return fetch(url, init);
+  }
+
+  /** Closes both proxy agents (at shutdown). */
+  static async closeProxyAgents(): Promise<void> {
+    const agents = [ZeqFetch.socksProxyAgent, ZeqFetch.httpsProxyAgent];
+    ZeqFetch.socksProxyAgent = undefined;
+    ZeqFetch.httpsProxyAgent = undefined;
+    await Promise.all(agents.map((a) => a?.close().catch(() => undefined)));
+  }
+
+  /** Swaps an agent; the old one finishes its running requests and is then closed. */
+  private static replace(slot: 'socksProxyAgent' | 'httpsProxyAgent', agent: Dispatcher): void {
+    const previous = ZeqFetch[slot];
+    ZeqFetch[slot] = agent;
+    previous?.close().catch(() => undefined);
+  }
+}

@@ -1,0 +1,61 @@
+export interface CacheAddOptions {
+  /** Seconds until the entry expires; 0 or none: never. */
+  expiry?: number;
+}
+
+/** A key-value cache with an expiry per entry; asynchronous so that a shared store can stand in. */
+export abstract class AbstractCache {
+  abstract addKey(key: string, value: unknown, options?: CacheAddOptions): Promise<void>;
+  abstract getKey(key: string): Promise<unknown>;
+  abstract resetKeyTTL(key: string, seconds: number): Promise<void>;
+  abstract removeKey(key: string): Promise<void>;
+  abstract clear(): void;
+  abstract ping(): Promise<string>;
+}
+
+interface CacheEntry {
+  value: unknown;
+  /** Milliseconds since the epoch; none: never expires. */
+  expiry?: number;
+}
+
+export class InMemoryCacheService extends AbstractCache {
+  private readonly entries = new Map<string, CacheEntry>();
+
+  async addKey(key: string, value: unknown, options?: CacheAddOptions): Promise<void> {
+    const seconds = options?.expiry;
+    this.entries.set(key, { value, expiry: seconds ? Date.now() + seconds * 1000 : undefined });
+  }
+
+  async getKey(key: string): Promise<unknown> {
+    return this.liveEntry(key)?.value;
+  }
+
+  async resetKeyTTL(key: string, seconds: number): Promise<void> {
+    const entry = this.liveEntry(key);
+    if (entry) entry.expiry = Date.now() + seconds * 1000;
+  }
+
+  async removeKey(key: string): Promise<void> {
+    this.entries.delete(key);
+  }
+
+  clear(): void {
+    this.entries.clear();
+  }
+
+  async ping(): Promise<string> {
+    return 'PONG';
+  }
+
+  /** An entry whose expiry has come is gone (so an expiry reset to 0 seconds ends it at once). */
+  private liveEntry(key: string): CacheEntry | undefined {
+    const entry = this.entries.get(key);
+    if (!entry) return undefined;
+    if (entry.expiry !== undefined && entry.expiry <= Date.now()) {
+      this.entries.delete(key);
+      return undefined;
+    }
+    return entry;
+  }
+}

@@ -1,0 +1,56 @@
+import { vauStorage } from '../../vau';
+import type { AbstractCache } from './cache';
+import { KeyPrefix } from './key-prefix';
+import { withLock, type AbstractLock } from './lock';
+
+/** What the IDP token lock needs of the telematik context. */
+export interface IdpTokenLockContext {
+  cache: AbstractCache;
+  lock: AbstractLock;
+  config: { get(path: 'cardLock.ttlMs' | 'cardLock.waitMs'): number };
+}
+
+export interface IdpTokenSource {
+  /** Whether a cached entry (the JSON text {authorizationToken}) may still be used. */
+  isUsable(cached: string): boolean;
+  /** Logs in and gives the token with its lifetime in seconds. */
+  fetch(): Promise<{ token: string; expiry: number }>;
+}
+
+function tokenOf(cached: string): string | undefined {
+  try {
+    const parsed = JSON.parse(cached) as { authorizationToken?: unknown };
+    return typeof parsed.authorizationToken === 'string' ? parsed.authorizationToken : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function putIntoRequestContext(token: string | undefined): void {
+  const record = vauStorage.getStore();
+  if (record && token) record.authorizationToken = token;
+}
+
+async function readUsable(cache: AbstractCache, key: string, source: IdpTokenSource): Promise<string | undefined> {
+  const cached = await cache.getKey(key);
+  return typeof cached === 'string' && source.isUsable(cached) ? cached : undefined;
+}
+
+/**
+ * Makes sure the cache holds a usable IDP token under the key; concurrent requests for one card
+ * wait for a single login instead of each logging in.
+ */
+export async function withIdpTokenLock(context: IdpTokenLockContext, cacheKey: string, source: IdpTokenSource): Promise<void> {
+  if (await readUsable(context.cache, cacheKey, source)) return;
+  const options = { ttlMs: context.config.get('cardLock.ttlMs'), waitMs: context.config.get('cardLock.waitMs') };
+  await withLock(context.lock, `${KeyPrefix.LOCK_IDP}:${cacheKey}`, options, async () => {
+    const cached = await readUsable(context.cache, cacheKey, source);
+    if (cached) {
+      putIntoRequestContext(tokenOf(cached));
+      return;
+    }
+    const { token, expiry } = await source.fetch();
+    await context.cache.addKey(cacheKey, JSON.stringify({ authorizationToken: token }), { expiry });
+    putIntoRequestContext(token);
+  });
+}

@@ -1,0 +1,35 @@
+/** Prefixes of cache and lock keys; the parts of a key follow the prefix, each after a ":". */
+export enum KeyPrefix {
+  INSURANT_ID_EPA_AS = 'epa3.0:as:insurantid',
+  VAU_ICSSN = 'vau:icssn',
+  VAU_USER_ID = 'vau:userid',
+  VAU_CHANNEL_URL = 'vau:url',
+  VAU_CHANNEL_GENERATION = 'vau:gen',
+  VAU_KEEP_ALIVE_CHAIN = 'vau:ka',
+  EPA_VAU_COUNTER = 'epa3.0:vau:counter',
+  EPA_VAU_CERT_VERSION = 'epa3.0:vau:cert:version',
+  ERP_VAU_CERT = 'erp:vau:cert',
+  ERP_CAPABILITY_STATEMENT = 'erp:capability',
+  TSS_DISCOVERY_DOCUMENT = 'tss:discovery',
+  LOCK_TERMINAL = 'lock:terminal',
+  LOCK_IDP = 'lock:idp',
+  LOCK_VAU_HANDSHAKE = 'lock:vau',
+  LOCK_VAU_CHAIN = 'lock:vau:chain',
+}
+
+/** A key: the prefix and each part, joined by ":". */
+export function buildKey(prefix: KeyPrefix | string, ...parts: Array<string | number>): string {
+  return [prefix, ...parts].join(':');
+}
+
+/** The host (with port) of an http(s) URL, or the text itself for anything else. */
+export function vauHost(urlOrHost: string): string {
+  if (/^https?:\/\//i.test(urlOrHost)) {
+    try {
+      return new URL(urlOrHost).host;
+    } catch {
+      return urlOrHost;
+    }
+  }
+  return urlOrHost;
+}

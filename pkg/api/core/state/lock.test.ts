@@ -1,0 +1,203 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { InMemoryLockService, LockLeaseLostError, LockUnavailableError, terminalLockKey, withLock } from './lock';
+import type { StateLogger } from './logger';
+
+function quietLogger() {
+  return { error: vi.fn(), warn: vi.fn() } satisfies StateLogger;
+}
+
+describe('InMemoryLockService', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 1_000_000 });
+  });
+  afterEach(() => {
+    expect(vi.getTimerCount()).toBe(0);
+    vi.useRealTimers();
+  });
+
+  it('makes one attempt with waitMs 0 on a held key, and withLock then fails as unavailable', async () => {
+    const lock = new InMemoryLockService(quietLogger());
+    await lock.tryAcquire('k', 'other', 10000);
+    const attempts = vi.spyOn(lock, 'tryAcquire');
+    expect(await lock.acquire('k', { ttlMs: 1000 })).toBeUndefined();
+    expect(attempts).toHaveBeenCalledTimes(1);
+    const failure = withLock(lock, 'k', { ttlMs: 1000 }, async () => 'never');
+    await expect(failure).rejects.toBeInstanceOf(LockUnavailableError);
+    await expect(failure).rejects.toMatchObject({ key: 'k', message: 'the resource is busy, retry shortly' });
+  });
+
+  it('retries every retryMs until the deadline: about 0, 100 and 200 ms for waitMs 250', async () => {
+    const lock = new InMemoryLockService(quietLogger());
+    await lock.tryAcquire('k', 'other', 60000);
+    const times: number[] = [];
+    vi.spyOn(lock, 'tryAcquire').mockImplementation(async () => {
+      times.push(Date.now() - 1_000_000);
+      return false;
+    });
+    const result = lock.acquire('k', { ttlMs: 1000, waitMs: 250 });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await result).toBeUndefined();
+    expect(times).toEqual([0, 100, 200]);
+  });
+
+  it('backs off doubling up to 1000 ms after backend failures and logs when giving up', async () => {
+    const logger = quietLogger();
+    const lock = new InMemoryLockService(logger);
+    const times: number[] = [];
+    vi.spyOn(lock, 'tryAcquire').mockImplementation(async () => {
+      times.push(Date.now() - 1_000_000);
+      throw new Error('store down');
+    });
+    const result = lock.acquire('k', { ttlMs: 1000, waitMs: 3000 });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await result).toBeUndefined();
+    expect(times).toEqual([0, 100, 300, 700, 1500, 2500]);
+    const logged = logger.error.mock.calls[0][0] as Error;
+    expect(logged.message).toBe('lock backend unavailable for k');
+    expect((logged.cause as Error).message).toBe('store down');
+  });
+
+  it('gets the lease once the holder releases it while waiting', async () => {
+    const lock = new InMemoryLockService(quietLogger());
+    const first = await lock.acquire('k', { ttlMs: 10000 });
+    const second = lock.acquire('k', { ttlMs: 10000, waitMs: 1000 });
+    await vi.advanceTimersByTimeAsync(150);
+    await first!.release();
+    await vi.advanceTimersByTimeAsync(100);
+    const handle = await second;
+    expect(handle?.key).toBe('k');
+    await handle!.release();
+    expect(lock.leases.size).toBe(0);
+  });
+
+  it('treats a lease whose expiresAt equals now as free', async () => {
+    const lock = new InMemoryLockService(quietLogger());
+    await lock.tryAcquire('k', 'a', 500);
+    vi.advanceTimersByTime(500);
+    expect(await lock.tryAcquire('k', 'b', 500)).toBe(true);
+    expect(lock.live('k')?.token).toBe('b');
+  });
+
+  it('leaves another token’s lease in place on release, and a released handle no longer asks the backend', async () => {
+    const lock = new InMemoryLockService(quietLogger());
+    await lock.tryAcquire('k', 'a', 5000);
+    await lock.releaseLease('k', 'b');
+    expect(lock.live('k')?.token).toBe('a');
+    lock.reset();
+    const handle = await lock.acquire('k', { ttlMs: 5000 });
+    await handle!.release();
+    const extend = vi.spyOn(lock, 'extendLease');
+    expect(await handle!.extend(5000)).toBe(false);
+    expect(extend).not.toHaveBeenCalled();
+  });
+
+  it('fails with the abort reason while waiting and leaves no lease when aborted at the moment of taking', async () => {
+    const lock = new InMemoryLockService(quietLogger());
+    await lock.tryAcquire('k', 'other', 60000);
+    const controller = new AbortController();
+    const waiting = lock.acquire('k', { ttlMs: 1000, waitMs: 5000, signal: controller.signal });
+    const gone = new Error('client closed the connection');
+    controller.abort(gone);
+    await expect(waiting).rejects.toBe(gone);
+
+    lock.reset();
+    const late = new AbortController();
+    vi.spyOn(lock, 'tryAcquire').mockImplementationOnce(async (key, token, ttl) => {
+      late.abort(gone);
+      return InMemoryLockService.prototype.tryAcquire.call(lock, key, token, ttl);
+    });
+    await expect(lock.acquire('k', { ttlMs: 1000, signal: late.signal })).rejects.toBe(gone);
+    expect(lock.leases.size).toBe(0);
+  });
+
+  it('builds terminal lock keys', () => {
+    expect(terminalLockKey('user-1', '10.0.0.7')).toBe('lock:terminal:user-1:10.0.0.7');
+  });
+});
+
+describe('withLock', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 1_000_000 });
+  });
+  afterEach(() => {
+    expect(vi.getTimerCount()).toBe(0);
+    vi.useRealTimers();
+  });
+
+  it.each([
+    [2, undefined, 1],
+    [15000, undefined, 5000],
+    [20000, undefined, 6666],
+    [15000, 1000, 1000],
+  ])('with ttlMs %d and heartbeatMs %s extends every %d ms', async (ttlMs, heartbeatMs, period) => {
+    const lock = new InMemoryLockService(quietLogger());
+    const extend = vi.spyOn(lock, 'extendLease');
+    const done = withLock(lock, 'k', { ttlMs, heartbeatMs }, () => new Promise<string>((r) => setTimeout(() => r('ok'), period * 3 + period / 2)));
+    await vi.advanceTimersByTimeAsync(period * 3 + period / 2);
+    expect(await done).toBe('ok');
+    expect(extend).toHaveBeenCalledTimes(3);
+    expect(lock.leases.size).toBe(0);
+  });
+
+  it('fails at once with LockLeaseLostError and aborts the work when the lease is taken over', async () => {
+    const lock = new InMemoryLockService(quietLogger());
+    let workSignal: AbortSignal | undefined;
+    let finishWork: () => void = () => undefined;
+    const done = withLock(lock, 'k', { ttlMs: 3000 }, ({ signal }) => {
+      workSignal = signal;
+      return new Promise<void>((resolve) => (finishWork = resolve));
+    });
+    await vi.advanceTimersByTimeAsync(10);
+    lock.reset();
+    await lock.tryAcquire('k', 'intruder', 60000);
+    const outcome = done.catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(1000);
+    const error = await outcome;
+    expect(error).toBeInstanceOf(LockLeaseLostError);
+    expect(error).toMatchObject({ name: 'LockLeaseLostError', key: 'k', message: 'the resource was taken over while the work was running' });
+    expect(workSignal?.aborted).toBe(true);
+    expect(workSignal?.reason).toBe(error);
+    expect(lock.live('k')?.token).toBe('intruder');
+    finishWork();
+  });
+
+  it('only warns on a failing heartbeat while the lease is young, and gives up after ttlMs', async () => {
+    const logger = quietLogger();
+    const lock = new InMemoryLockService(logger);
+    vi.spyOn(lock, 'extendLease').mockRejectedValue(new Error('store down'));
+    const done = withLock(lock, 'k', { ttlMs: 3000 }, () => new Promise<void>(() => undefined)).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(logger.warn).toHaveBeenCalledWith('lock k heartbeat failed, lease still valid: store down');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await done).toBeInstanceOf(LockLeaseLostError);
+    expect(logger.warn).toHaveBeenCalledTimes(2);
+  });
+
+  it('releases the lease after a failing work and passes the failure on', async () => {
+    const lock = new InMemoryLockService(quietLogger());
+    const failure = new Error('card error');
+    await expect(withLock(lock, 'k', { ttlMs: 5000 }, async () => Promise.reject(failure))).rejects.toBe(failure);
+    expect(lock.leases.size).toBe(0);
+    await expect(
+      withLock(lock, 'k', { ttlMs: 5000 }, () => {
+        throw failure;
+      }),
+    ).rejects.toBe(failure);
+    expect(lock.leases.size).toBe(0);
+  });
+
+  it('serialises two contenders on one key', async () => {
+    const lock = new InMemoryLockService(quietLogger());
+    const order: string[] = [];
+    const job = (name: string) =>
+      withLock(lock, 'k', { ttlMs: 5000, waitMs: 5000 }, async () => {
+        order.push(`${name} start`);
+        await new Promise((r) => setTimeout(r, 300));
+        order.push(`${name} end`);
+      });
+    const both = Promise.all([job('a'), job('b')]);
+    await vi.advanceTimersByTimeAsync(1000);
+    await both;
+    expect(order).toEqual(['a start', 'a end', 'b start', 'b end']);
+  });
+});

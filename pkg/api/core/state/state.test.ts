@@ -1,0 +1,158 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildTelematikConfig } from '../../../config/telematik';
+import { vauStorage, type VauStorageRecord } from '../../vau';
+import {
+  InMemoryCacheService,
+  InMemoryCounterService,
+  InMemoryLockService,
+  KeyPrefix,
+  LocalDelayedDispatcherService,
+  VAU_KEEP_ALIVE_EVENT,
+  buildKey,
+  vauHost,
+  withIdpTokenLock,
+} from './index';
+
+describe('InMemoryCacheService', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 5_000_000 });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('expires entries per key; expiry 0 never expires', async () => {
+    const cache = new InMemoryCacheService();
+    await cache.addKey('short', 'a', { expiry: 2 });
+    await cache.addKey('forever', 'b', { expiry: 0 });
+    await cache.addKey('plain', 'c');
+    vi.advanceTimersByTime(1999);
+    expect(await cache.getKey('short')).toBe('a');
+    vi.advanceTimersByTime(10_000_000);
+    expect(await cache.getKey('short')).toBeUndefined();
+    expect(await cache.getKey('forever')).toBe('b');
+    expect(await cache.getKey('plain')).toBe('c');
+    cache.clear();
+    expect(await cache.getKey('forever')).toBeUndefined();
+    expect(await cache.ping()).toBe('PONG');
+  });
+
+  it('resets the time to live of live entries only; 0 seconds ends the entry at once', async () => {
+    const cache = new InMemoryCacheService();
+    await cache.addKey('k', 'v', { expiry: 1 });
+    await cache.resetKeyTTL('k', 10);
+    vi.advanceTimersByTime(5000);
+    expect(await cache.getKey('k')).toBe('v');
+    await cache.resetKeyTTL('k', 0);
+    expect(await cache.getKey('k')).toBeUndefined();
+
+    await cache.addKey('gone', 'v', { expiry: 1 });
+    vi.advanceTimersByTime(1000);
+    await cache.resetKeyTTL('gone', 100);
+    expect(await cache.getKey('gone')).toBeUndefined();
+    await cache.addKey('x', 1);
+    await cache.removeKey('x');
+    expect(await cache.getKey('x')).toBeUndefined();
+  });
+});
+
+describe('InMemoryCounterService', () => {
+  it('shares one sequence per key and starts again after reset', async () => {
+    const counters = new InMemoryCounterService();
+    const a = counters.initCounter('c');
+    const b = counters.initCounter('c');
+    const values = [(await a.next()).value, (await b.next()).value, (await a.next()).value];
+    expect(values).toEqual([1, 2, 3]);
+    expect(await counters.initCounter('other').next()).toEqual({ done: false, value: 1 });
+    expect((await counters.initCounter('c').next()).value).toBe(4);
+    counters.reset();
+    expect((await counters.initCounter('c').next()).value).toBe(1);
+  });
+});
+
+describe('LocalDelayedDispatcherService', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('emits after the delay, and nothing after shutdown', async () => {
+    const dispatcher = new LocalDelayedDispatcherService({ error: vi.fn(), warn: vi.fn() });
+    const received: unknown[] = [];
+    dispatcher.subscribe(VAU_KEEP_ALIVE_EVENT, (payload) => received.push(payload));
+    await dispatcher.delay(VAU_KEEP_ALIVE_EVENT, { vauUrl: 'https://as.example', iccsn: '1', chainId: 'c1' }, 900000);
+    await dispatcher.delay(VAU_KEEP_ALIVE_EVENT, { chainId: 'c2' }, 1800000);
+    vi.advanceTimersByTime(900000);
+    expect(received).toEqual([{ vauUrl: 'https://as.example', iccsn: '1', chainId: 'c1' }]);
+    expect(dispatcher.timeoutSet.size).toBe(1);
+    dispatcher.shutdown();
+    vi.advanceTimersByTime(2000000);
+    expect(received).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('keeps delivering to other subscribers when one fails, and logs the failure', async () => {
+    const log = { error: vi.fn(), warn: vi.fn() };
+    const dispatcher = new LocalDelayedDispatcherService(log);
+    const seen: string[] = [];
+    dispatcher.subscribe('e', () => {
+      throw new Error('sync boom');
+    });
+    dispatcher.subscribe('e', async () => Promise.reject(new Error('async boom')));
+    dispatcher.subscribe('e', () => seen.push('third'));
+    await dispatcher.delay('e', null, 10);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(seen).toEqual(['third']);
+    expect(log.error.mock.calls.map((c) => c[0])).toEqual(['delayed event e failed: sync boom', 'delayed event e failed: async boom']);
+  });
+});
+
+describe('KeyPrefix', () => {
+  it('builds keys from the prefix and parts', () => {
+    expect(buildKey(KeyPrefix.VAU_CHANNEL_URL, vauHost('https://as.example:8443/vau'), '8027612345678901234')).toBe(
+      'vau:url:as.example:8443:8027612345678901234',
+    );
+    expect(vauHost('as-host')).toBe('as-host');
+  });
+});
+
+describe('withIdpTokenLock', () => {
+  const config = buildTelematikConfig({ cardLock: { ttlMs: 1000, waitMs: 2000 } });
+
+  function context() {
+    return { cache: new InMemoryCacheService(), lock: new InMemoryLockService({ error: vi.fn(), warn: vi.fn() }), config };
+  }
+
+  it('makes no lock and no fetch with a usable cached token', async () => {
+    const ctx = context();
+    await ctx.cache.addKey('idp:k', JSON.stringify({ authorizationToken: 'Bearer cached' }));
+    const acquire = vi.spyOn(ctx.lock, 'acquire');
+    const fetch = vi.fn();
+    await withIdpTokenLock(ctx, 'idp:k', { isUsable: () => true, fetch });
+    expect(acquire).not.toHaveBeenCalled();
+    expect(fetch).not.toHaveBeenCalled();
+  });
+
+  it('logs in once for concurrent requests and puts the token into each request context', async () => {
+    const ctx = context();
+    const acquire = vi.spyOn(ctx.lock, 'acquire');
+    let logins = 0;
+    const source = {
+      isUsable: (cached: string) => cached.includes('Bearer'),
+      fetch: async () => {
+        logins += 1;
+        await new Promise((r) => setTimeout(r, 30));
+        return { token: 'Bearer fresh', expiry: 240 };
+      },
+    };
+    const records: VauStorageRecord[] = [{ smcb: '1' }, { smcb: '1' }];
+    await Promise.all(records.map((record) => vauStorage.run(record, () => withIdpTokenLock(ctx, 'idp:k', source))));
+    expect(logins).toBe(1);
+    expect(records.map((r) => r.authorizationToken)).toEqual(['Bearer fresh', 'Bearer fresh']);
+    expect(acquire.mock.calls[0]).toEqual(['lock:idp:idp:k', { ttlMs: 1000, waitMs: 2000 }]);
+    expect(await ctx.cache.getKey('idp:k')).toBe('{"authorizationToken":"Bearer fresh"}');
+    expect(ctx.lock.leases.size).toBe(0);
+  });
+});

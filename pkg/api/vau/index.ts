@@ -1,0 +1,1 @@
+export { vauStorage, type VauStorageRecord } from './storage';

@@ -1,0 +1,140 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  TELEMATIK_CONFIG_KEYS,
+  argsToConfigValues,
+  buildTelematikConfig,
+  configValuesFrom,
+  loadConfig,
+  printHelp,
+  schema,
+  setTelematikConfigLogger,
+  toConfigValues,
+} from './telematik';
+
+describe('TELEMATIK_CONFIG_KEYS', () => {
+  it('lists every leaf but configFile and help, in declaration order, frozen', () => {
+    expect(TELEMATIK_CONFIG_KEYS).toHaveLength(33);
+    expect(Object.isFrozen(TELEMATIK_CONFIG_KEYS)).toBe(true);
+    expect(TELEMATIK_CONFIG_KEYS[0]).toEqual({ path: 'server.httpPort', arg: 'httpPort', env: 'HTTP_PORT' });
+    expect(TELEMATIK_CONFIG_KEYS.find((k) => k.path === 'kobMode')).toEqual({ path: 'kobMode', arg: 'kobMode', env: '' });
+    expect(TELEMATIK_CONFIG_KEYS.at(-1)?.path).toBe('erp.activateBatchMaxSize');
+    expect(TELEMATIK_CONFIG_KEYS.map((k) => k.path)).not.toContain('help');
+  });
+});
+
+describe('argsToConfigValues', () => {
+  it.each<[string, string[], Record<string, unknown>]>([
+    ['empty list', [], {}],
+    ['value equal to the default', ['--epa-environment', 'PU'], {}],
+    ['changed enumeration', ['--epa-environment', 'RU'], { epa: { environment: 'RU' } }],
+    ['list option twice', ['--epa-as', 'https://as1.example', '--epa-as', 'https://as2.example'], { epa: { aktensysteme: ['https://as1.example', 'https://as2.example'] } }],
+    ['list option comma-joined', ['--epa-as', 'https://as1.example,https://as2.example'], { epa: { aktensysteme: ['https://as1.example', 'https://as2.example'] } }],
+    ['number', ['--cetpPortStart', '5000'], { cetpPorts: { start: 5000 } }],
+    ['Boolean "false"', ['--vau-keepalive', 'FALSE'], { vau: { keepAlive: false } }],
+    ['Boolean "no" is true', ['--vau-keepalive', 'no'], {}],
+    ['Boolean "0" is true', ['--vau-keepalive', '0'], {}],
+    ['Boolean without a value', ['--kobMode'], { kobMode: true }],
+    ['configFile and help', ['--configFile', '/tmp/x.json5', '--help', 'true'], {}],
+    ['unknown options', ['--nope', 'x', 'stray', '--httpPort=4300'], { server: { httpPort: 4300 } }],
+    ['proxy limitation', ['--infrastructureProxyCaseLimitation', 'idp'], { infrastructureProxy: { caseLimitation: ['idp'] } }],
+  ])('%s', (_name, args, expected) => {
+    expect(argsToConfigValues(args)).toEqual(expected);
+  });
+
+  it('keeps a text that looks like a number as the text given', () => {
+    expect(argsToConfigValues(['--erp-useragent', '1.10'])).toEqual({ erp: { useragent: '1.10' } });
+  });
+});
+
+describe('buildTelematikConfig', () => {
+  it('gives the defaults with the values laid over them', () => {
+    const config = buildTelematikConfig(toConfigValues({ kind: 'args', args: ['--epa-environment', 'RU', '--card-lock-ttl', '9000'] }));
+    expect(config.get('epa.environment')).toBe('RU');
+    expect(config.get('cardLock')).toEqual({ ttlMs: 9000, waitMs: 20000 });
+    expect(config.get('vau.keepAlive')).toBe(true);
+    expect(config.get('erp.scope')).toBe('e-rezept openid');
+  });
+
+  it('starts from the defaults on every build', () => {
+    buildTelematikConfig(argsToConfigValues(['--erp-fd-url', 'https://erp-ref.example/']));
+    const second = buildTelematikConfig(argsToConfigValues([]));
+    expect(second.get('erp.fdUrl')).toBe(schema.erp.fdUrl.default);
+  });
+
+  it.each<[string, Record<string, unknown>, string[]]>([
+    ['unknown enumeration value', argsToConfigValues(['--epa-environment', 'XX']), ['epa.environment: must be one of the possible values: ["PU","RU","TU"]: value was "XX"']],
+    ['negative nat', { erp: { capabilityStatementTtl: -1 } }, ['erp.capabilityStatementTtl: must be a positive integer: value was -1']],
+    ['fractional nat', argsToConfigValues(['--erp-activate-batch-max-size', '2.5']), ['erp.activateBatchMaxSize: must be a positive integer: value was 2.5']],
+    ['number that does not parse', argsToConfigValues(['--httpPort', '80abc']), ['server.httpPort: must be a number: value was NaN']],
+    ['list member that is no text', { epa: { aktensysteme: ['a', 3] } }, ['epa.aktensysteme: member of string-array must be of type string']],
+    ['list that is no list', { ca_certs: 5 }, ['ca_certs: must be of type Array']],
+    ['several failures', { logFormat: 'xml', tss: { environment: 'dev' } }, ['logFormat: must be one of', 'tss.environment: must be one of']],
+  ])('refuses %s with one line per failure', (_name, values, lines) => {
+    const errors: string[] = [];
+    setTelematikConfigLogger({ info: () => undefined, error: (m) => errors.push(m) });
+    let message = '';
+    try {
+      buildTelematikConfig(values);
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message.split('\n')).toHaveLength(lines.length);
+    lines.forEach((line, i) => expect(message.split('\n')[i]).toContain(line));
+  });
+
+  it('only warns about keys outside the schema', () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      expect(buildTelematikConfig({ nope: 1 }).get('epa.environment')).toBe('PU');
+      expect(log.mock.calls.join('\n')).toContain("configuration param 'nope' not declared in the schema");
+    } finally {
+      log.mockRestore();
+    }
+  });
+
+  it('configValuesFrom gives back what was built', () => {
+    const values = configValuesFrom(buildTelematikConfig({ epa: { aktensysteme: ['https://as.example'] } }));
+    expect((values.epa as Record<string, unknown>).aktensysteme).toEqual(['https://as.example']);
+    expect(buildTelematikConfig(values).getProperties()).toEqual(buildTelematikConfig({ epa: { aktensysteme: ['https://as.example'] } }).getProperties());
+  });
+});
+
+describe('loadConfig and printHelp', () => {
+  let dir: string | undefined;
+  afterEach(() => {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+    dir = undefined;
+  });
+
+  it('reads a JSON5 file named by configFile and never throws for a broken one', () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'tcfg-'));
+    const good = path.join(dir, 'good.json5');
+    writeFileSync(good, "{ epa: { environment: 'TU' }, // comment\n }");
+    const lines: string[] = [];
+    setTelematikConfigLogger({ info: (m) => lines.push(`info ${m}`), error: (m) => lines.push(`error ${m}`) });
+    const saved = process.env.CONFIG_FILE;
+    process.env.CONFIG_FILE = good;
+    try {
+      expect(loadConfig(schema).get('epa.environment')).toBe('TU');
+      process.env.CONFIG_FILE = path.join(dir, 'missing.json5');
+      expect(loadConfig(schema).get('epa.environment')).toBe('PU');
+    } finally {
+      if (saved === undefined) delete process.env.CONFIG_FILE;
+      else process.env.CONFIG_FILE = saved;
+    }
+    expect(lines).toContain(`info Reading config file ${good}`);
+    expect(lines).toContain('error Can not load config.');
+  });
+
+  it('prints the documented options and exits with 0', () => {
+    let text = '';
+    const exit = vi.fn();
+    printHelp(buildTelematikConfig({}), { write: (t) => (text += t), exit });
+    expect(text).toContain('--epa-environment');
+    expect(text).not.toContain('--infrastructureProxyUrl');
+    expect(exit).toHaveBeenCalledWith(0);
+  });
+});

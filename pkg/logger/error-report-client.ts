@@ -1,0 +1,95 @@
+import {
+  NodeClient,
+  Scope,
+  defaultStackParser,
+  makeNodeTransport,
+  type Breadcrumb,
+  type ErrorEvent,
+  type SeverityLevel,
+} from '@sentry/node';
+import type { ErrorReportClient } from './error-report-transport';
+import { scrubObject } from './scrub';
+
+export interface ErrorReportClientSettings {
+  /** The endpoint of the error-report service (a DSN). A deployment setting, passed in by the shell. */
+  dsn: string;
+  environment?: string;
+  release?: string;
+  /**
+   * Run every event and breadcrumb through the scrubber once more just before sending, and drop
+   * the host name. On by default; events coming from the log transport are scrubbed already.
+   */
+  scrubHooks?: boolean;
+  maxBreadcrumbs?: number;
+}
+
+/** The error-report client behind the small interface the log transport needs, plus its shutdown. */
+export interface ClosableErrorReportClient extends ErrorReportClient {
+  flush(timeoutMs?: number): Promise<boolean>;
+  close(timeoutMs?: number): Promise<boolean>;
+}
+
+const KNOWN_LEVELS = new Set<SeverityLevel>(['fatal', 'error', 'warning', 'log', 'info', 'debug']);
+
+function severity(level: string): SeverityLevel {
+  return KNOWN_LEVELS.has(level as SeverityLevel) ? (level as SeverityLevel) : 'info';
+}
+
+/** The before-send hook: the scrubbed event without the host name. */
+export function scrubEvent<T extends { server_name?: string }>(event: T): T {
+  const scrubbed = scrubObject(event) as T;
+  delete scrubbed.server_name;
+  return scrubbed;
+}
+
+/** The before-breadcrumb hook. */
+export function scrubBreadcrumb<T>(breadcrumb: T): T {
+  return scrubObject(breadcrumb) as T;
+}
+
+/**
+ * An error-report client of its own (no process-wide SDK state, no automatic instrumentation):
+ * events go only where this client is told to send them.
+ */
+export function createErrorReportClient(settings: ErrorReportClientSettings): ClosableErrorReportClient {
+  const scrubHooks = settings.scrubHooks ?? true;
+  const maxBreadcrumbs = settings.maxBreadcrumbs ?? 100;
+  const client = new NodeClient({
+    dsn: settings.dsn,
+    environment: settings.environment,
+    release: settings.release,
+    transport: makeNodeTransport,
+    stackParser: defaultStackParser,
+    integrations: [],
+    includeServerName: false,
+    sendClientReports: false,
+    maxBreadcrumbs,
+    beforeSend: scrubHooks ? (event: ErrorEvent) => scrubEvent(event) : undefined,
+  });
+  client.init();
+  const scope = new Scope();
+  scope.setClient(client);
+
+  function eventScope(context: { level: string; tags?: Record<string, string>; extra?: Record<string, unknown> }): Scope {
+    const forked = scope.clone();
+    forked.setLevel(severity(context.level));
+    if (context.tags) forked.setTags(context.tags);
+    if (context.extra) forked.setExtras(context.extra);
+    return forked;
+  }
+
+  return {
+    addBreadcrumb(breadcrumb) {
+      const entry: Breadcrumb = { ...breadcrumb, level: severity(breadcrumb.level), timestamp: Date.now() / 1000 };
+      scope.addBreadcrumb(scrubHooks ? scrubBreadcrumb(entry) : entry, maxBreadcrumbs);
+    },
+    captureException(error, context) {
+      eventScope(context).captureException(error);
+    },
+    captureMessage(message, context) {
+      eventScope(context).captureMessage(message, severity(context.level));
+    },
+    flush: async (timeoutMs) => client.flush(timeoutMs),
+    close: async (timeoutMs) => client.close(timeoutMs),
+  };
+}

@@ -1,0 +1,159 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import winston from 'winston';
+import { ErrorReportSink } from '../../test/fixtures/error-report-sink';
+import { createErrorReportClient, type ClosableErrorReportClient } from './error-report-client';
+import { ErrorReportTransport, type ErrorReportClient } from './error-report-transport';
+import { REDACTED } from './scrub';
+
+function recordingClient() {
+  const calls: Array<{ kind: string; args: unknown[] }> = [];
+  const client: ErrorReportClient = {
+    addBreadcrumb: (...args) => calls.push({ kind: 'breadcrumb', args }),
+    captureException: (...args) => calls.push({ kind: 'exception', args }),
+    captureMessage: (...args) => calls.push({ kind: 'message', args }),
+  };
+  return { client, calls };
+}
+
+function logThrough(transport: ErrorReportTransport, record: unknown): Promise<void> {
+  return new Promise((resolve) => transport.log(record, resolve));
+}
+
+describe('ErrorReportTransport', () => {
+  it('turns other levels into breadcrumbs with the mapped level and the module category', async () => {
+    const { client, calls } = recordingClient();
+    const transport = new ErrorReportTransport({ reportClient: client, enabled: true });
+    await logThrough(transport, { level: 'warn', message: 'slow a@b.example', module: 'vau', timestamp: 't', n: 1 });
+    await logThrough(transport, { level: 'debug', message: 'x' });
+    expect(calls).toEqual([
+      { kind: 'breadcrumb', args: [{ category: 'applog:vau', level: 'warning', message: `slow ${REDACTED}`, data: { module: 'vau', n: 1 } }] },
+      { kind: 'breadcrumb', args: [{ category: 'applog', level: 'info', message: 'x', data: {} }] },
+    ]);
+  });
+
+  it('records an exception for the err field with scrubbed extra data and tags', async () => {
+    const { client, calls } = recordingClient();
+    const transport = new ErrorReportTransport({ reportClient: client, enabled: true, tags: { service: 'base-api' } });
+    const err = new Error('failed for A123456789');
+    await logThrough(transport, { level: 'error', message: 'boom', module: 'erp', err, password: 'p' });
+    expect(calls).toHaveLength(1);
+    const [error, context] = calls[0].args as [Error, Record<string, unknown>];
+    expect(calls[0].kind).toBe('exception');
+    expect(error.message).toBe(`failed for ${REDACTED}`);
+    expect(context).toMatchObject({
+      level: 'error',
+      tags: { service: 'base-api', 'logger.module': 'erp' },
+      extra: { module: 'erp', password: REDACTED },
+    });
+    expect((context.extra as Record<string, unknown>).err).toBeInstanceOf(Error);
+  });
+
+  it('records a message event without an error, sends nothing when disabled, and emits "logged"', async () => {
+    const { client, calls } = recordingClient();
+    const transport = new ErrorReportTransport({ reportClient: client, enabled: true });
+    await logThrough(transport, { level: 'error', message: 'plain failure' });
+    expect(calls[0]).toMatchObject({ kind: 'message', args: ['plain failure', { level: 'error' }] });
+
+    const off = new ErrorReportTransport({ reportClient: client, enabled: false });
+    const logged = new Promise((resolve) => off.once('logged', resolve));
+    await logThrough(off, { level: 'error', message: 'ignored' });
+    expect(await logged).toEqual({ level: 'error', message: 'ignored' });
+    expect(calls).toHaveLength(1);
+  });
+});
+
+describe('error reports at a local error-report service', () => {
+  const sink = new ErrorReportSink();
+  let dsn: string;
+  let reportClient: ClosableErrorReportClient | undefined;
+  let logger: winston.Logger | undefined;
+
+  beforeAll(async () => {
+    dsn = await sink.start();
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    logger?.close();
+    await reportClient?.close(2000);
+    reportClient = undefined;
+    logger = undefined;
+    sink.envelopes.length = 0;
+  });
+  afterAll(() => sink.stop());
+
+  function loggerWith(rateLimit?: { maxEventsPerMinute: number }): winston.Logger {
+    reportClient = createErrorReportClient({ dsn, environment: 'test' });
+    logger = winston.createLogger({
+      level: 'silly',
+      transports: [
+        new ErrorReportTransport({ reportClient, enabled: true, rateLimit, tags: { service: 'base-api' }, scrub: { maxStringLength: 2000 } }),
+      ],
+    });
+    return logger;
+  }
+
+  it('sends no event for the 11th error within a minute, keeps breadcrumbs, and opens a new window afterwards', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const log = loggerWith({ maxEventsPerMinute: 10 });
+    for (let i = 1; i <= 11; i += 1) log.error(`failure ${i}`);
+    log.info('still here');
+    vi.setSystemTime(Date.now() + 60001);
+    log.error('failure after the window');
+    await reportClient!.flush(5000);
+    await sink.waitForEvents(11);
+    const messages = sink.events().map((e) => (e.message as string) ?? (e as { logentry?: { message: string } }).logentry?.message);
+    expect(messages).toEqual([...Array.from({ length: 10 }, (_, i) => `failure ${i + 1}`), 'failure after the window']);
+    const last = sink.events()[10] as { breadcrumbs?: Array<{ message: string; category: string }>; tags: Record<string, string> };
+    expect(last.breadcrumbs?.map((b) => b.message)).toContain('still here');
+    expect(last.tags.service).toBe('base-api');
+  });
+
+  const cases: Array<[string, string, string]> = [
+    ['e-mail address', 'message', 'dr.anna.schmidt@praxis-example.de'],
+    ['JWT', 'message', 'eyJhbGciOiJFUzI1NiJ9.eyJzdWIiOiJYMTEwIn0.c2lnbmF0dXJlAA'],
+    ['KVNR', 'message', 'X110411675'],
+    ['IBAN', 'message', 'DE02 1203 0000 0000 2020 51'],
+    ['IPv4 address', 'message', '10.12.34.56'],
+    ['IPv6 address', 'message', '2001:0db8:0000:0000:0000:ff00:0042:8329'],
+    ['phone number', 'message', '0049 221 9876543'],
+    ['user path segment', 'message', 'annaschmidt'],
+    ['secret-named key (password)', 'field', 'hunter2-very-secret'],
+    ['secret-named key (authorization header)', 'field', 'Bearer abcdefghijklmnop'],
+    ['secret query parameter', 'message', 'qp-secret-value-123'],
+  ];
+
+  describe('nothing personal or secret arrives unredacted', () => {
+    let received = '';
+    beforeAll(async () => {
+      const log = loggerWith();
+      const text = [
+        'mail dr.anna.schmidt@praxis-example.de',
+        'token eyJhbGciOiJFUzI1NiJ9.eyJzdWIiOiJYMTEwIn0.c2lnbmF0dXJlAA',
+        'kvnr X110411675',
+        'iban DE02 1203 0000 0000 2020 51',
+        'host 10.12.34.56 and 2001:0db8:0000:0000:0000:ff00:0042:8329',
+        'phone 0049 221 9876543',
+        'file /home/annaschmidt/report.pdf',
+        'request failed: ?page=2&access_token=qp-secret-value-123',
+      ].join('; ');
+      log.warn(`breadcrumb ${text}`, { userPassword: 'hunter2-very-secret' });
+      log.error(text, {
+        err: new Error(`wrapped: ${text}`),
+        password: 'hunter2-very-secret',
+        request: { headers: { Authorization: 'Bearer abcdefghijklmnop' } },
+      });
+      await reportClient!.flush(5000);
+      await sink.waitForEvents(1);
+      received = sink.envelopes.map((e) => e.raw).join('\n');
+    });
+
+    it('the event arrived with redactions', () => {
+      expect(received).toContain(REDACTED);
+      expect(sink.events()[0]).toMatchObject({ exception: expect.anything() });
+    });
+
+    it.each(cases)('%s', (_name, _where, value) => {
+      expect(received).not.toContain(value);
+    });
+  });
+});

@@ -1,0 +1,133 @@
+import { describe, expect, it } from 'vitest';
+import { REDACTED, scrubObject, scrubValue } from './scrub';
+
+describe('scrubValue on texts', () => {
+  it.each([
+    ['e-mail address', 'mail from Anna.Lena+x@praxis-nord.example.de failed', `mail from ${REDACTED} failed`],
+    [
+      'JWT (running on over dotted parts)',
+      'token eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl.more here',
+      `token ${REDACTED} here`,
+    ],
+    ['KVNR', 'patient A123456789 unknown', `patient ${REDACTED} unknown`],
+    ['IBAN in groups of four', 'pay to DE89 3704 0044 0532 0130 00 now', `pay to ${REDACTED} now`],
+    ['IBAN in one run, lower case', 'iban de89370400440532013000.', `iban ${REDACTED}.`],
+    ['IPv4 address', 'connect 192.168.178.20 refused', `connect ${REDACTED} refused`],
+    ['full IPv6 address', 'peer 2001:0db8:85a3:0000:0000:8a2e:0370:7334 gone', `peer ${REDACTED} gone`],
+    ['phone number with 0049', 'call 0049 30 1234567 now', `call ${REDACTED} now`],
+    ['phone number with +49', 'call +49 171/2345678', `call ${REDACTED}`],
+    ['macOS user folder', 'open /Users/anna/Documents/x.pdf', `open /Users/${REDACTED}/Documents/x.pdf`],
+    ['Windows user folder', 'open c:\\users\\Anna.M\\Desktop', `open c:\\users\\${REDACTED}\\Desktop`],
+    ['Linux user folder', 'read /home/bob/.config', `read /home/${REDACTED}/.config`],
+  ])('redacts %s', (_name, input, expected) => {
+    expect(scrubValue(input)).toBe(expected);
+  });
+
+  it.each([
+    ['IPv6 short form', 'peer fe80::1 gone'],
+    ['ten digits after a letter', 'order X12345678901'],
+    ['plain words', 'the author wrote a key note'],
+  ])('leaves %s alone', (_name, input) => {
+    expect(scrubValue(input)).toBe(input);
+  });
+
+  it('replaces only sensitive query parameters of a URL and writes the URL out again', () => {
+    expect(scrubValue('https://svc.example/api?token=abc123&page=2')).toBe(
+      'https://svc.example/api?token=%5BREDACTED%5D&page=2',
+    );
+    expect(scrubValue('https://svc.example/api?page=2&q=a b')).toBe('https://svc.example/api?page=2&q=a b');
+  });
+
+  it('replaces sensitive query parameters in a sentence up to the next "&" or the end', () => {
+    expect(scrubValue('request failed for ?page=1&Token=abc def&sid=42')).toBe(
+      `request failed for ?page=1&token=${REDACTED}&sid=${REDACTED}`,
+    );
+  });
+
+  it('cuts a long text at 2000 characters with an ellipsis', () => {
+    const out = scrubValue('a'.repeat(2500)) as string;
+    expect(out).toHaveLength(2001);
+    expect(out.endsWith('\u2026')).toBe(true);
+    expect(scrubValue('abcdef', { maxStringLength: 3 })).toBe('abc\u2026');
+  });
+});
+
+describe('scrubValue on structures', () => {
+  it('redacts data and secret headers of a request-like record', () => {
+    expect(scrubValue({ status: 500, data: { anything: 1 }, headers: { Authorization: 'Basic eA==' } })).toEqual({
+      status: 500,
+      data: REDACTED,
+      headers: { Authorization: REDACTED },
+    });
+  });
+
+  it('redacts REDACT_FIELDS only in request-like records', () => {
+    expect(scrubValue({ content: 'hello' })).toEqual({ content: 'hello' });
+    expect(scrubValue({ url: 'http://x.example/', content: 'hello' })).toEqual({
+      url: 'http://x.example/',
+      content: REDACTED,
+    });
+  });
+
+  it('treats field names containing a secret part as secret', () => {
+    expect(scrubValue({ tokenCount: 3, 'X-Auth-Token': 'a', author: 'Max', nested: { passphrase: 'p' } })).toEqual({
+      tokenCount: REDACTED,
+      'X-Auth-Token': REDACTED,
+      author: 'Max',
+      nested: { passphrase: REDACTED },
+    });
+  });
+
+  it('keeps the first 100 members of a list, each scrubbed', () => {
+    const list = Array.from({ length: 150 }, (_, i) => (i === 0 ? 'x@y.example' : i));
+    const out = scrubValue(list) as unknown[];
+    expect(out).toHaveLength(100);
+    expect(out[0]).toBe(REDACTED);
+    expect(out[99]).toBe(99);
+  });
+
+  it('gives a new error with name, scrubbed message and stack and no cause', () => {
+    const err = new TypeError('failed for x@y.example', { cause: new Error('inner') });
+    const out = scrubValue(err) as Error;
+    expect(out).toBeInstanceOf(Error);
+    expect(out).not.toBe(err);
+    expect(out.name).toBe('TypeError');
+    expect(out.message).toBe(`failed for ${REDACTED}`);
+    expect(out.stack).toContain(REDACTED);
+    expect(out.stack).not.toContain('x@y.example');
+    expect(out.cause).toBeUndefined();
+  });
+
+  it('turns dates and maps into empty records and other values into texts', () => {
+    expect(scrubValue({ at: new Date(), m: new Map([[1, 2]]), n: 10n, b: false, z: null })).toEqual({
+      at: {},
+      m: {},
+      n: '10',
+      b: false,
+      z: null,
+    });
+  });
+
+  it('never changes its argument and survives structures that refer back to themselves', () => {
+    const input: Record<string, unknown> = { mail: 'a@b.example', list: [1] };
+    input.self = input;
+    const out = scrubValue(input) as Record<string, unknown>;
+    expect(input.mail).toBe('a@b.example');
+    expect(out).toEqual({ mail: REDACTED, list: [1], self: '[Circular]' });
+  });
+
+  it('keeps a field named __proto__ as a plain field', () => {
+    const input = JSON.parse('{"__proto__": {"polluted": "a@b.example"}}');
+    const out = scrubValue(input) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
+    expect(Object.getOwnPropertyDescriptor(out, '__proto__')?.value).toEqual({ polluted: REDACTED });
+  });
+
+  it('drops the whole data of a breadcrumb passed through scrubObject', () => {
+    expect(scrubObject({ category: 'http', message: 'GET /', data: { url: 'http://x.example/' } })).toEqual({
+      category: 'http',
+      message: 'GET /',
+      data: REDACTED,
+    });
+  });
+});
