@@ -18,6 +18,16 @@ export function failure(statusCode: number, error: string): TelematikAnswer {
 }
 
 /**
+ * The add body as it may be logged: the auth record carries the client's private key (PEM or PKCS#12),
+ * its passphrase or a password, and the scrubber does not know every one of those names, so only the
+ * auth type is kept; the rest still goes through the scrubber.
+ */
+export function bodyForLog(body: AddConnectorBody): unknown {
+  const auth = body?.context?.auth;
+  return { ...body, context: body?.context && { ...body.context, auth: auth && { type: auth.type } } };
+}
+
+/**
  * Registers a connector for the user: builds its record, has the repository build and initialise its
  * connection (service directory read, endpoints probed) and store the record, and answers the record
  * without `authString`.
@@ -43,8 +53,7 @@ export async function addConnector(
     if (error instanceof Error && error.message === CONNECTOR_ALREADY_KNOWN) {
       return failure(HTTPStatus.CONFLICT, `connector ${name} already exists`);
     }
-    // the body carries the client key, its passphrase or a password: it reaches the log only scrubbed
-    log.error(new Error(`Could not add connector ${name}`, { cause: error }), { details: [scrubValue(body)] });
+    log.error(new Error(`Could not add connector ${name}`, { cause: error }), { details: [scrubValue(bodyForLog(body))] });
     return failure(HTTPStatus.INTERNAL_ERROR, `adding connector ${name} failed`);
   }
 }

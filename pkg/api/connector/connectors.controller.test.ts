@@ -200,15 +200,18 @@ describe('connector routes over HTTP against the fake Konnektor', () => {
     expect(unconfigured.json.message).toBe('telematik-api is not configured - send the Fachdienst configuration first');
   });
 
+  const keyAuth = () => ({ type: 'cert', cert: { key: pki.client.keyPem, cert: pki.client.certPem, passphrase: PASSPHRASE } });
   it.each([
-    { name: 'does not answer', setup: async () => { const s = await startSilentServer(); return { url: `https://127.0.0.1:${s.port}/`, close: s.close }; } },
+    { name: 'does not answer', keyForm: true, setup: async () => { const s = await startSilentServer(); return { url: `https://127.0.0.1:${s.port}/`, close: s.close }; } },
     { name: 'answers 500', setup: async () => { const k = await startFakeKonnektor({ pki, serviceDirectory: { status: 500, body: 'down' } }); return { url: k.url, close: k.close }; } },
     { name: 'presents a certificate outside the TI CA store', setup: async () => { const k = await startFakeKonnektor({ pki, serverCert: pki.untrustedServer }); return { url: k.url, close: k.close }; } },
-  ])('answers 500 when the Konnektor $name, leaves the store empty and logs no secret', async ({ setup }) => {
+  ])('answers 500 when the Konnektor $name, leaves the store empty and logs no secret', async ({ setup, keyForm }) => {
     const peer = await setup();
     try {
       const started = Date.now();
-      const answer = await call('POST', '/k9', { body: addBody({ host: peer.url }) });
+      const body = addBody({ host: peer.url });
+      if (keyForm) body.context.auth = keyAuth() as never;
+      const answer = await call('POST', '/k9', { body });
       expect(Date.now() - started).toBeLessThan(5000);
       expect([answer.status, answer.json]).toEqual([500, { success: false, error: 'adding connector k9 failed', statusCode: 500 }]);
       expect(await repository.getConnectors('user-a')).toEqual([]);
@@ -217,6 +220,9 @@ describe('connector routes over HTTP against the fake Konnektor', () => {
       const logged = logs.records.map((r) => r.text).join('\n');
       expect(logged).not.toContain(PASSPHRASE);
       expect(logged).not.toContain(pki.clientPfx.modern.base64.slice(0, 40));
+      expect(logged).not.toMatch(/PRIVATE KEY|"pfx"|"key"/);
+      // the rest of the body is there, for the diagnosis
+      expect(logged).toContain('"workplace":"WP1"');
     } finally {
       await peer.close();
     }
