@@ -1,0 +1,59 @@
+import type { TelematikAnswer } from '../core/pipeline';
+import { HTTPStatus } from '../core/pipeline';
+import { scrubValue } from '../../logger/scrub';
+import type { AddConnectorBody } from './connector.dto';
+import { CONNECTOR_ALREADY_KNOWN } from './errors';
+import { log } from './log';
+import { buildConnectorRecord, toConnectorAnswer, type ConnectorAnswer } from './record';
+import type { ConnectorsRepoService } from './repository';
+
+/** What the connector routes read of the telematik context. */
+export interface ConnectorsContext {
+  connectorRepository: ConnectorsRepoService;
+  ctxType: string;
+}
+
+export function failure(statusCode: number, error: string): TelematikAnswer {
+  return { success: false, error, statusCode };
+}
+
+/**
+ * The add body as it may be logged: the auth record carries the client's private key (PEM or PKCS#12),
+ * its passphrase or a password, and the scrubber does not know every one of those names, so only the
+ * auth type is kept; the rest still goes through the scrubber.
+ */
+export function bodyForLog(body: AddConnectorBody): unknown {
+  const auth = body?.context?.auth;
+  return { ...body, context: body?.context && { ...body.context, auth: auth && { type: auth.type } } };
+}
+
+/**
+ * Registers a connector for the user: builds its record, has the repository build and initialise its
+ * connection (service directory read, endpoints probed) and store the record, and answers the record
+ * without `authString`.
+ */
+export async function addConnector(
+  userId: string,
+  name: string,
+  body: AddConnectorBody,
+  context: ConnectorsContext,
+): Promise<ConnectorAnswer | TelematikAnswer> {
+  const repository = context.connectorRepository;
+  if (await repository.connectorExists(userId, name)) {
+    return failure(HTTPStatus.CONFLICT, `connector ${name} already exists`);
+  }
+  try {
+    const { record, parameters } = buildConnectorRecord(userId, name, body);
+    await repository.addConnector(parameters, record);
+    const stored = await repository.getConnectors(userId, name);
+    if (stored.length !== 1) return failure(HTTPStatus.NOT_FOUND, `unclear connector ${name}`);
+    return toConnectorAnswer(stored[0]);
+  } catch (error) {
+    // an add that ran alongside this one stored its record first
+    if (error instanceof Error && error.message === CONNECTOR_ALREADY_KNOWN) {
+      return failure(HTTPStatus.CONFLICT, `connector ${name} already exists`);
+    }
+    log.error(new Error(`Could not add connector ${name}`, { cause: error }), { details: [scrubValue(bodyForLog(body))] });
+    return failure(HTTPStatus.INTERNAL_ERROR, `adding connector ${name} failed`);
+  }
+}

@@ -1,0 +1,232 @@
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Global, INestApplication, MiddlewareConsumer, Module, NestModule, ServiceUnavailableException } from '@nestjs/common';
+import { NestFactory, RouterModule } from '@nestjs/core';
+import { FastifyAdapter, NestFastifyApplication } from '@nestjs/platform-fastify';
+import { XMLParser } from 'fast-xml-parser';
+import { Agent, request } from 'undici';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { FakeWebApp } from '../../../test/fixtures/fake-webapp';
+import { GET_CARDS_ACTION, GET_CARDS_RESPONSE } from '../../../test/fixtures/konnektor/answers';
+import { startFakeKonnektor, startSilentServer, type FakeKonnektor } from '../../../test/fixtures/konnektor';
+import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
+import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
+import { TIEventServiceBinding, TIGetCards } from '../bindings';
+import { CONTEXT } from '../core/context';
+import { AuthorizationMiddleware, SessionModule } from '../core/session';
+import { Connectors, ConnectorsModule, ConnectorsRepoService, type ConnectorsContext } from './index';
+import { collectConnectorLogs, type LogRecord } from './testing';
+
+// --- a small telematik host for the test: the repository behind a stand-in context ----------------
+
+const repository = new ConnectorsRepoService();
+repository.definitionOptions = { serviceDirectoryTimeoutMs: 500 };
+const host = { configured: true };
+const standInContext: ConnectorsContext = {
+  get connectorRepository(): ConnectorsRepoService {
+    if (!host.configured) throw new ServiceUnavailableException('telematik-api is not configured - send the Fachdienst configuration first');
+    return repository;
+  },
+  ctxType: 'kalvert',
+};
+
+@Global()
+@Module({ providers: [{ provide: CONTEXT, useValue: standInContext }], exports: [CONTEXT] })
+class StandInContextModule {}
+
+@Module({ imports: [SessionModule, StandInContextModule, ConnectorsModule, RouterModule.register([{ path: 'tapi', module: ConnectorsModule }])] })
+class TestTelematikModule implements NestModule {
+  configure(consumer: MiddlewareConsumer): void {
+    consumer.apply(AuthorizationMiddleware).forRoutes(Connectors);
+  }
+}
+
+// --- the tests --------------------------------------------------------------------------------------
+
+describe('connector routes over HTTP against the fake Konnektor', () => {
+  const webApp = new FakeWebApp();
+  const client = new Agent();
+  let app: INestApplication;
+  let base: string;
+  let pki: TestPki;
+  let konnektor: FakeKonnektor;
+  let logs: { records: LogRecord[]; restore(): void };
+
+  async function call(method: 'GET' | 'POST' | 'DELETE', path: string, options: { session?: string | null; body?: unknown; accept?: string } = {}) {
+    const headers: Record<string, string> = { origin: webApp.origin };
+    if (options.session !== null) headers.authorization = `Bearer ${options.session ?? 'alice'}`;
+    if (options.accept) headers.accept = options.accept;
+    if (options.body !== undefined) headers['content-type'] = 'application/json';
+    const response = await request(`${base}${path}`, {
+      method,
+      headers,
+      body: options.body === undefined ? undefined : JSON.stringify(options.body),
+      dispatcher: client,
+    });
+    const text = await response.body.text();
+    let json: any;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      json = undefined;
+    }
+    return { status: response.statusCode, headers: response.headers, text, json };
+  }
+
+  const PASSPHRASE = 'test-only-passphrase';
+  const addBody = (overrides: Record<string, unknown> = {}) => ({
+    host: konnektor.url,
+    context: {
+      workplace: 'WP1',
+      mandant: 'M1',
+      client: 'CS1',
+      auth: { type: 'cert', cert: { pfx: pki.clientPfx.modern.base64, passphrase: PASSPHRASE } },
+    },
+    ...overrides,
+  });
+
+  beforeAll(async () => {
+    pki = createTestPki();
+    trustTestPki(pki);
+    logs = collectConnectorLogs();
+    konnektor = await startFakeKonnektor({ pki, handlers: { [GET_CARDS_ACTION]: GET_CARDS_RESPONSE } });
+    await webApp.start();
+    webApp.answers.set('alice', { body: { success: true, userId: 'user-a' } });
+    webApp.answers.set('bob', { body: { success: true, userId: 'user-b' } });
+    app = await NestFactory.create<NestFastifyApplication>(TestTelematikModule, new FastifyAdapter(), { logger: false });
+    await app.listen(0, '127.0.0.1');
+    base = `http://127.0.0.1:${((app.getHttpServer() as Server).address() as AddressInfo).port}/tapi/v1/connector`;
+  });
+
+  afterEach(() => {
+    repository.reset();
+    host.configured = true;
+    logs.records.length = 0;
+  });
+
+  afterAll(async () => {
+    logs?.restore();
+    await client.close();
+    await app?.close();
+    await webApp.stop();
+    await konnektor?.close();
+    pki?.cleanup();
+  });
+
+  it('registers, reads, refuses a second registration and removes the connector', async () => {
+    const sdsBefore = konnektor.requests.filter((r) => r.path === '/connector.sds').length;
+    const added = await call('POST', '/k1', { body: addBody({ connectorType: 'KoPS' }) });
+    expect(added.status).toBe(200);
+    const expected = {
+      name: 'k1',
+      hostAddress: konnektor.url,
+      client: 'CS1',
+      mandant: 'M1',
+      workplace: 'WP1',
+      serviceDefinition: 'connector.sds',
+      userId: 'user-a',
+      connectorType: 'KoPS',
+    };
+    expect(added.text).toBe(JSON.stringify(expected));
+    // the directory was read at once, presenting the client identity
+    const sds = konnektor.requests.filter((r) => r.path === '/connector.sds');
+    expect(sds).toHaveLength(sdsBefore + 1);
+    expect(sds.at(-1)?.clientCertificate?.subject).toContain('ZEQ Test Client');
+
+    expect((await call('GET', '')).json).toEqual([expected]);
+    // with the one record of the agent, any name and any user see it
+    expect((await call('GET', '/other', { session: 'bob' })).json).toEqual(expected);
+    const xml = await call('GET', '/k1', { accept: 'application/xml' });
+    expect(xml.headers['content-type']).toBe('application/xml');
+    expect(JSON.stringify(new XMLParser().parse(xml.text))).toContain('"serviceDefinition":"connector.sds"');
+    for (const answer of [added.text, xml.text, (await call('GET', '')).text]) {
+      expect(answer).not.toMatch(/authString|passphrase|pfx|PRIVATE KEY/);
+      expect(answer).not.toContain(PASSPHRASE);
+    }
+
+    const conflict = await call('POST', '/k2', { body: addBody() });
+    expect([conflict.status, conflict.json]).toEqual([409, { success: false, error: 'connector k2 already exists', statusCode: 409 }]);
+
+    // the connection the add built is the one the user gets, and it works
+    const connection = await repository.getActiveConnectorConnection('user-a');
+    const cards = await connection.getService<TIEventServiceBinding>('EventService').GetCards(Object.assign(new TIGetCards(), { Context: connection.context }));
+    expect(cards?.Cards).toHaveLength(2);
+    const agents = [...connection.connectorDefinition!.transport.agents.values()];
+    expect(agents).toHaveLength(1);
+
+    const removed = await call('DELETE', '/any-name');
+    expect([removed.status, removed.text]).toEqual([204, '']);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(agents[0].closed || agents[0].destroyed).toBe(true);
+    expect((await call('GET', '')).json).toEqual([]);
+    expect((await call('GET', '/k1')).json).toEqual({ success: false, error: 'unknown connector k1', statusCode: 404 });
+    expect((await call('DELETE', '/k1')).json).toEqual({ error: 'unknown connector k1', statusCode: 404 });
+  });
+
+  it('stores a key-form identity and rebuilds a second user its own connection from the record', async () => {
+    const body = addBody();
+    body.context.auth = { type: 'cert', cert: { key: pki.client.keyPem, cert: pki.client.certPem } } as never;
+    body.context = { ...body.context, user: 'U1' } as never;
+    expect((await call('POST', '/k1', { body: { ...body, definition: 'connector.sds', extra: 'ignored' } })).status).toBe(200);
+    const first = await repository.getActiveConnectorConnection('user-a');
+    const second = await repository.getActiveConnectorConnection('user-b');
+    expect(second).not.toBe(first);
+    expect(second.clientCertificate).toEqual(first.clientCertificate);
+    expect(second.context).toEqual(first.context);
+    expect(second.context.UserId).toBe('U1');
+    expect(await repository.getUsers()).toEqual([{ userId: 'user-a' }]);
+  });
+
+  it.each([
+    { name: 'an unknown auth type', body: () => addBody({ context: { ...addBody().context, auth: { type: 'oauth' } } }) },
+    { name: 'a pfx that is not Base64', body: () => addBody({ context: { ...addBody().context, auth: { type: 'cert', cert: { pfx: '%%%' } } } }) },
+    { name: 'a missing context', body: () => ({ host: konnektor.url }) },
+    { name: 'basic auth without password', body: () => addBody({ context: { ...addBody().context, auth: { type: 'basic', creds: { user: 'u' } } } }) },
+    { name: 'a connector type outside the list', body: () => addBody({ connectorType: 'Acme' }) },
+    { name: 'an empty definition', body: () => addBody({ definition: '' }) },
+  ])('refuses $name with 400', async ({ body }) => {
+    const answer = await call('POST', '/k1', { body: body() });
+    expect(answer.status).toBe(400);
+    expect(Array.isArray(answer.json.message)).toBe(true);
+    expect(await repository.getConnectors('user-a')).toEqual([]);
+  });
+
+  it('answers 401 without a session before validating, and 503 while unconfigured', async () => {
+    const unauthenticated = await call('POST', '/k1', { session: null, body: { nonsense: true } });
+    expect([unauthenticated.status, unauthenticated.json]).toEqual([401, { success: false, statusCode: 401, error: 'User session not authenticated' }]);
+    host.configured = false;
+    const unconfigured = await call('GET', '');
+    expect(unconfigured.status).toBe(503);
+    expect(unconfigured.json.message).toBe('telematik-api is not configured - send the Fachdienst configuration first');
+  });
+
+  const keyAuth = () => ({ type: 'cert', cert: { key: pki.client.keyPem, cert: pki.client.certPem, passphrase: PASSPHRASE } });
+  it.each([
+    { name: 'does not answer', keyForm: true, setup: async () => { const s = await startSilentServer(); return { url: `https://127.0.0.1:${s.port}/`, close: s.close }; } },
+    { name: 'answers 500', setup: async () => { const k = await startFakeKonnektor({ pki, serviceDirectory: { status: 500, body: 'down' } }); return { url: k.url, close: k.close }; } },
+    { name: 'presents a certificate outside the TI CA store', setup: async () => { const k = await startFakeKonnektor({ pki, serverCert: pki.untrustedServer }); return { url: k.url, close: k.close }; } },
+  ])('answers 500 when the Konnektor $name, leaves the store empty and logs no secret', async ({ setup, keyForm }) => {
+    const peer = await setup();
+    try {
+      const started = Date.now();
+      const body = addBody({ host: peer.url });
+      if (keyForm) body.context.auth = keyAuth() as never;
+      const answer = await call('POST', '/k9', { body });
+      expect(Date.now() - started).toBeLessThan(5000);
+      expect([answer.status, answer.json]).toEqual([500, { success: false, error: 'adding connector k9 failed', statusCode: 500 }]);
+      expect(await repository.getConnectors('user-a')).toEqual([]);
+      const failure = logs.records.find((r) => r.message === 'Could not add connector k9');
+      expect(failure?.level).toBe('error');
+      const logged = logs.records.map((r) => r.text).join('\n');
+      expect(logged).not.toContain(PASSPHRASE);
+      expect(logged).not.toContain(pki.clientPfx.modern.base64.slice(0, 40));
+      expect(logged).not.toMatch(/PRIVATE KEY|"pfx"|"key"/);
+      // the rest of the body is there, for the diagnosis
+      expect(logged).toContain('"workplace":"WP1"');
+    } finally {
+      await peer.close();
+    }
+    // nothing was stored, so the next add can try again
+    expect((await call('POST', '/k9', { body: addBody() })).status).toBe(200);
+  });
+});

@@ -1,0 +1,98 @@
+import { Body, Controller, Delete, Get, Inject, Param, Post, Session, UseInterceptors, UsePipes } from '@nestjs/common';
+import { ApiBearerAuth, ApiTags } from '@nestjs/swagger';
+import { Gauge, register } from 'prom-client';
+import { CONTEXT } from '../core/context';
+import {
+  AuthenticatedInterceptor,
+  HTTPStatus,
+  JsonOrXmlAnswerInterceptor,
+  telematikValidationPipe,
+  type TelematikAnswer,
+  type TelematikSession,
+} from '../core/pipeline';
+import { addConnector, failure, type ConnectorsContext } from './add-connector';
+import { AddConnectorBody, AddConnectorParams, GetConnectorParams, RemoveConnectorParams } from './connector.dto';
+import { toConnectorAnswer, type ConnectorAnswer } from './record';
+
+const GAUGES = {
+  getConnectors: ['ornavel_telematik_api_get_connectors_requests', 'concurrently running http requests of telematik api get connectors'],
+  getConnector: ['ornavel_telematik_api_get_connector_requests', 'concurrently running http requests of telematik api get connector'],
+  removeConnector: ['ornavel_telematik_api_remove_connectors_requests', 'concurrently running http requests of telematik api remove connectors'],
+  addConnector: ['ornavel_telematik_api_add_connectors_requests', 'concurrently running http requests of telematik api add connectors'],
+} as const;
+
+type GaugeName = keyof typeof GAUGES;
+
+function gauge(name: string, help: string): Gauge {
+  return (register.getSingleMetric(name) as Gauge | undefined) ?? new Gauge({ name, help });
+}
+
+/** The web app's Konnektor registration: list, read, add and remove the connector record. */
+@ApiTags('connector')
+@ApiBearerAuth()
+@Controller('v1/connector')
+@UsePipes(telematikValidationPipe())
+export class Connectors {
+  private readonly gauges: Partial<Record<GaugeName, Gauge>> = {};
+
+  constructor(@Inject(CONTEXT) private readonly context: ConnectorsContext) {
+    if (context.ctxType === 'cloud') {
+      for (const [key, [name, help]] of Object.entries(GAUGES)) this.gauges[key as GaugeName] = gauge(name, help);
+    }
+  }
+
+  private async counted<T>(name: GaugeName, work: () => Promise<T>): Promise<T> {
+    const counter = this.gauges[name];
+    counter?.inc();
+    try {
+      return await work();
+    } finally {
+      counter?.dec();
+    }
+  }
+
+  @Get()
+  @UseInterceptors(AuthenticatedInterceptor, JsonOrXmlAnswerInterceptor)
+  getConnectors(@Session() session: TelematikSession): Promise<ConnectorAnswer[]> {
+    return this.counted('getConnectors', async () =>
+      (await this.context.connectorRepository.getAllConnectors(session.userId)).map(toConnectorAnswer),
+    );
+  }
+
+  @Get(':name')
+  @UseInterceptors(AuthenticatedInterceptor, JsonOrXmlAnswerInterceptor)
+  getConnector(@Param() params: GetConnectorParams, @Session() session: TelematikSession): Promise<ConnectorAnswer | TelematikAnswer> {
+    return this.counted('getConnector', async () => {
+      const repository = this.context.connectorRepository;
+      if (!(await repository.connectorExists(session.userId, params.name))) {
+        return failure(HTTPStatus.NOT_FOUND, `unknown connector ${params.name}`);
+      }
+      const records = await repository.getConnectors(session.userId, params.name);
+      if (records.length !== 1) return failure(HTTPStatus.NOT_FOUND, `unclear connector ${params.name}`);
+      return toConnectorAnswer(records[0]);
+    });
+  }
+
+  @Delete(':name')
+  @UseInterceptors(AuthenticatedInterceptor, JsonOrXmlAnswerInterceptor)
+  removeConnector(@Param() params: RemoveConnectorParams, @Session() session: TelematikSession): Promise<TelematikAnswer | { statusCode: number; error: string }> {
+    return this.counted('removeConnector', async () => {
+      const repository = this.context.connectorRepository;
+      if (!(await repository.connectorExists(session.userId, params.name))) {
+        return { error: `unknown connector ${params.name}`, statusCode: HTTPStatus.NOT_FOUND };
+      }
+      await repository.removeConnector(session.userId, params.name);
+      return { success: true, statusCode: HTTPStatus.NO_CONTENT };
+    });
+  }
+
+  @Post(':name')
+  @UseInterceptors(AuthenticatedInterceptor, JsonOrXmlAnswerInterceptor)
+  addConnector(
+    @Param() params: AddConnectorParams,
+    @Body() body: AddConnectorBody,
+    @Session() session: TelematikSession,
+  ): Promise<ConnectorAnswer | TelematikAnswer> {
+    return this.counted('addConnector', () => addConnector(session.userId, params.name, body, this.context));
+  }
+}

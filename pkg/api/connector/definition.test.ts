@@ -1,0 +1,203 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
+import { startFakeKonnektor, startSilentServer, type FakeKonnektor } from '../../../test/fixtures/konnektor';
+import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
+import { TICardServiceBinding, TISignatureServiceBinding } from '../bindings';
+import { ConnectorConnection } from './connection';
+import { buildConnectorDefinition, compareListedVersions, findMatchingDefinition, type ServiceVersionEntry } from './definition';
+import { collectConnectorLogs, type LogRecord } from './testing';
+import type { ConnectorContext } from './record';
+
+const entry = (version: string | undefined, tls = `https://k/${version}`): ServiceVersionEntry => ({
+  name: 'CardService',
+  namespace: undefined,
+  version,
+  endpoints: { tls },
+});
+
+const ordered = (versions: Array<string | undefined>): ServiceVersionEntry[] =>
+  versions.map((v, i) => entry(v, `https://k/${i}`)).sort((a, b) => compareListedVersions(a.version, b.version));
+
+describe('version choice', () => {
+  let logs: { records: LogRecord[]; restore(): void };
+  beforeAll(() => (logs = collectConnectorLogs()));
+  afterAll(() => logs.restore());
+  afterEach(() => (logs.records.length = 0));
+
+  it.each([
+    { listed: ['8.1.1', '8.2.0', '8.1.2'], wanted: '8.1', chosen: '8.1.2', warned: false },
+    { listed: ['7.0.0', '8.2.0'], wanted: '8.1', chosen: '8.2.0', warned: true },
+    { listed: ['7.0.0'], wanted: '8.1', chosen: '7.0.0', warned: false },
+    { listed: ['8.10.0', '8.1.0'], wanted: '8.1', chosen: '8.1.0', warned: false },
+    { listed: ['8.10.0', '8.2.0'], wanted: '8.1', chosen: '8.10.0', warned: true },
+    { listed: ['7.4.2', '7.5.5'], wanted: '7.4', chosen: '7.4.2', warned: false },
+    { listed: ['8.1', '8.1.0.3', '8.1.0'], wanted: '8.1', chosen: '8.1.0.3', warned: false },
+    { listed: ['6.0.1', '6.0.2'], wanted: null, chosen: '6.0.2', warned: false },
+  ])('$listed wanting $wanted gives $chosen', ({ listed, wanted, chosen, warned }) => {
+    expect(findMatchingDefinition(ordered(listed), 'CardService', wanted).version).toBe(chosen);
+    const warnings = logs.records.filter((r) => r.level === 'warn').map((r) => r.message);
+    expect(warnings).toEqual(
+      warned ? [`No matching version ${wanted} found for service CardService, falling back to latest (${ordered(listed)[0].version})`] : [],
+    );
+  });
+
+  it('orders highest first on three components and keeps directory order among equals', () => {
+    const list = ordered(['8.1.1', '8.2.0', '8.1.2', '8.1.2', '8.1.x', undefined]);
+    expect(list.map((e) => e.version)).toEqual(['8.2.0', '8.1.2', '8.1.2', '8.1.1', '8.1.x', undefined]);
+    // equal versions: the first in the ordered list wins
+    const tie = ordered(['8.1.2', '8.1.2']);
+    expect(findMatchingDefinition(tie, 'CardService', '8.1').endpoints.tls).toBe('https://k/0');
+  });
+});
+
+const noneContext: ConnectorContext = { workplace: 'WP1', mandant: 'M1', client: 'CS1', auth: { type: 'none' } };
+
+describe('Konnektor connection against the fake Konnektor', () => {
+  let pki: TestPki;
+  let konnektor: FakeKonnektor | undefined;
+  let logs: { records: LogRecord[]; restore(): void };
+  beforeAll(() => {
+    pki = createTestPki();
+    trustTestPki(pki);
+    logs = collectConnectorLogs();
+  });
+  afterEach(async () => {
+    await konnektor?.close();
+    konnektor = undefined;
+    logs.records.length = 0;
+  });
+  afterAll(() => {
+    logs.restore();
+    pki?.cleanup();
+  });
+
+  it('reads the directory once, probes each endpoint once and binds the matching versions', async () => {
+    konnektor = await startFakeKonnektor({ pki });
+    const connection = new ConnectorConnection(konnektor.url, 'connector.sds', {
+      ...noneContext,
+      auth: { type: 'cert', cert: { key: pki.client.keyPem, cert: pki.client.certPem } },
+    });
+    expect(() => connection.getService('CardService')).toThrow('Connector is not ready to use! Await the init() or awaitReadiness()-Promise');
+    expect(connection.localAddresses).toEqual([]);
+    await Promise.all([connection.init(), connection.awaitReadiness(), connection.init()]);
+    try {
+      expect(konnektor.requests.filter((r) => r.path === '/connector.sds')).toHaveLength(1);
+      expect(konnektor.requests[0].clientCertificate?.subject).toContain('ZEQ Test Client');
+
+      const card = connection.getService<TICardServiceBinding>('CardService');
+      expect(card).toBeInstanceOf(TICardServiceBinding);
+      expect(card.url).toBe(`${konnektor.url}ws/CardService/8.1.2`);
+      expect(connection.getService<TISignatureServiceBinding>('SignatureService').url).toBe(`${konnektor.url}ws/SignatureService/7.4.2`);
+      // every binding shares the one transport
+      expect(connection.getService('EventService').connectionProvider).toBe(card.connectionProvider);
+
+      expect(() => connection.getService('ZEQVendorService')).toThrow('connector does not support ZEQVendorService');
+      expect(() => connection.getService('NFDService')).toThrow('connector does not support NFDService');
+      const definition = connection.connectorDefinition!;
+      expect(Object.keys(definition.definitions.otherServices)).toEqual(['ZEQVendorService']);
+      expect(definition.definitions.knownServices.CardService.map((e) => e.version)).toEqual(['8.1.2', '8.1.1']);
+
+      // all endpoints on one address and port: one probe, one detail
+      const details = connection.localAddresses;
+      expect(details).toHaveLength(1);
+      expect(details[0]).toMatchObject({ host: '127.0.0.1', port: konnektor.port, localAddress: '127.0.0.1', additionalAltNames: [] });
+      expect(details[0].pem).toMatch(/^-----BEGIN CERTIFICATE-----\n[A-Za-z0-9+/=]+\n-----END CERTIFICATE-----$/);
+      expect(JSON.stringify(details)).not.toContain('"raw"');
+
+      // a new TI context on every read
+      const first = connection.context;
+      first.UserId = 'someone';
+      expect(connection.context.UserId ?? null).toBeNull();
+      expect([first.MandantId, first.ClientSystemId, first.WorkplaceId]).toEqual(['M1', 'CS1', 'WP1']);
+    } finally {
+      await connection.close();
+    }
+  });
+
+  it('accepts a brainpool Konnektor whose certificate names another host, over TLS 1.2', async () => {
+    konnektor = await startFakeKonnektor({
+      pki,
+      serverCert: pki.konnektorBrainpool,
+      requireClientCert: false,
+      services: [{ name: 'CardService', versions: [{ version: '7.0.0' }] }],
+    });
+    const definition = await buildConnectorDefinition(konnektor.url, 'connector.sds', undefined, undefined);
+    try {
+      const [detail] = Object.values(definition.connectionDetails);
+      expect(detail.additionalAltNames).toEqual(['127.0.0.1']);
+      expect(konnektor.requests[0].tlsProtocol).toBe('TLSv1.2');
+      // a single listed version is used whatever its number, without a warning
+      expect(definition.bindings.CardService.url).toBe(`${konnektor.url}ws/CardService/7.0.0`);
+      expect(logs.records.filter((r) => r.level === 'warn')).toEqual([]);
+    } finally {
+      await definition.transport.close();
+    }
+  });
+
+  it('a directory without services supports nothing; an absolute definition URL is fetched as it is', async () => {
+    konnektor = await startFakeKonnektor({ pki, requireClientCert: false, services: [] });
+    const connection = new ConnectorConnection('https://127.0.0.1:1/unused/base', `${konnektor.url}connector.sds`, noneContext);
+    await connection.init();
+    expect(() => connection.getService('EventService')).toThrow('connector does not support EventService');
+    await connection.close();
+  });
+
+  it.each([
+    {
+      name: 'a directory answer that is not 2xx',
+      start: (p: TestPki) => startFakeKonnektor({ pki: p, requireClientCert: false, serviceDirectory: { status: 500, body: 'down' } }),
+      error: 'Cannot get service definitions',
+      logged: /^Cannot get service definitions of connector https:\/\/127\.0\.0\.1:\d+\/connector\.sds, 500, Internal Server Error$/,
+    },
+    {
+      name: 'a directory that is not XML',
+      start: (p: TestPki) => startFakeKonnektor({ pki: p, requireClientCert: false, serviceDirectory: 'not <xml' }),
+      error: /.+/,
+      logged: /^xml parsing error$/,
+    },
+    {
+      name: 'a Konnektor certificate outside the TI CA store',
+      start: (p: TestPki) => startFakeKonnektor({ pki: p, requireClientCert: false, serverCert: p.untrustedServer }),
+      error: /unable to (get local issuer|verify the first) certificate/,
+      logged: undefined,
+    },
+    {
+      name: 'an expired Konnektor certificate',
+      start: (p: TestPki) =>
+        startFakeKonnektor({
+          pki: p,
+          requireClientCert: false,
+          serverCert: p.issue({
+            name: `expired-server-${Date.now()}`,
+            subject: '/CN=localhost',
+            issuer: p.p256Ca,
+            startDate: '20200101000000Z',
+            endDate: '20210101000000Z',
+            extensions: ['subjectAltName=IP:127.0.0.1'],
+          }),
+        }),
+      error: 'certificate has expired',
+      logged: undefined,
+    },
+  ])('fails on $name', async ({ start, error, logged }) => {
+    konnektor = await start(pki);
+    const connection = new ConnectorConnection(konnektor.url, 'connector.sds', noneContext);
+    await expect(connection.init()).rejects.toThrow(error);
+    // the failure stays with the connection object
+    await expect(connection.awaitReadiness()).rejects.toThrow(error);
+    if (logged) expect(logs.records.filter((r) => r.level === 'error').map((r) => r.message)).toEqual([expect.stringMatching(logged)]);
+  });
+
+  it('gives up on a Konnektor that accepts the connection and never answers', async () => {
+    const silent = await startSilentServer();
+    try {
+      const started = Date.now();
+      const connection = new ConnectorConnection(`https://127.0.0.1:${silent.port}/`, 'connector.sds', noneContext);
+      connection.definitionOptions = { serviceDirectoryTimeoutMs: 300 };
+      await expect(connection.init()).rejects.toThrow(/Konnektor did not answer within 300 ms/);
+      expect(Date.now() - started).toBeLessThan(3000);
+    } finally {
+      await silent.close();
+    }
+  });
+});

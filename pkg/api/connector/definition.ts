@@ -1,0 +1,264 @@
+import { STATUS_CODES } from 'node:http';
+import { request } from 'undici';
+import {
+  parseXml,
+  TIConnectorServices,
+  TIRequestResultHandler,
+  TISoapVersion,
+  type TIBindingBase,
+} from '../bindings';
+import {
+  buildAgentWithCert,
+  buildTIAgent,
+  isHostMatchingCert,
+  retrieveConnectionInfo,
+  type ClientCertificate,
+} from '../tls';
+import type { ConnectorTypes } from './connector.dto';
+import { CANNOT_GET_SERVICE_DEFINITIONS, withDeadline } from './errors';
+import { isKnownService, KNOWN_SERVICE_BINDINGS, KnownServiceList } from './known-services';
+import { log } from './log';
+import {
+  ConnectorConnectionProvider,
+  endpointHost,
+  endpointKey,
+  endpointPort,
+  type ConnectionDetail,
+  type ConnectionDetails,
+} from './transport';
+
+/** Time the service directory may take to arrive. */
+export const SERVICE_DIRECTORY_TIMEOUT_MS = 15_000;
+
+/** One version of a service as the directory lists it. */
+export interface ServiceVersionEntry {
+  name: string;
+  namespace: string | undefined;
+  version: string | undefined;
+  endpoints: { tls: string; http?: string };
+}
+
+export type ServiceVersionLists = Record<string, ServiceVersionEntry[]>;
+
+export interface ConnectorDefinition {
+  definitions: {
+    knownServices: ServiceVersionLists;
+    certificates: ConnectionDetails;
+    otherServices: ServiceVersionLists;
+  };
+  bindings: Record<string, TIBindingBase>;
+  certificates: ConnectionDetails;
+  connectionDetails: ConnectionDetails;
+  /** The one transport under all bindings. */
+  transport: ConnectorConnectionProvider;
+}
+
+export interface BuildDefinitionOptions {
+  serviceDirectoryTimeoutMs?: number;
+}
+
+/** The integer that the leading digits of a version component form, or undefined without any. */
+function leadingNumber(component: string | undefined): number | undefined {
+  if (component === undefined) return undefined;
+  const match = /^\d+/.exec(component);
+  return match ? Number(match[0]) : undefined;
+}
+
+/**
+ * Order of the directory's version lists, highest first: the first three components decide; a position
+ * where either side is missing or not numeric makes the two equal. Entries without a version are equal
+ * to every other.
+ */
+export function compareListedVersions(a: string | undefined, b: string | undefined): number {
+  if (a === undefined || b === undefined) return 0;
+  const left = a.split('.');
+  const right = b.split('.');
+  for (let i = 0; i < 3; i++) {
+    const l = leadingNumber(left[i]);
+    const r = leadingNumber(right[i]);
+    if (l === undefined || r === undefined) return 0;
+    if (l !== r) return r - l;
+  }
+  return 0;
+}
+
+/** Comparison of candidate versions over all components (a missing one counts as 0), highest first. */
+function compareCandidateVersions(a: string, b: string): number {
+  const left = a.split('.');
+  const right = b.split('.');
+  for (let i = 0; i < Math.max(left.length, right.length); i++) {
+    const l = i < left.length ? leadingNumber(left[i]) : 0;
+    const r = i < right.length ? leadingNumber(right[i]) : 0;
+    if (l === undefined || r === undefined) continue;
+    if (l !== r) return r - l;
+  }
+  return 0;
+}
+
+/**
+ * The version to call of a service, from its list ordered highest first: the highest entry that is the
+ * wanted version or one of its sub-versions; the first entry when nothing is wanted, the list has one
+ * entry, or nothing matches (with a warning).
+ */
+export function findMatchingDefinition(
+  entries: ServiceVersionEntry[],
+  serviceName: string,
+  wantedVersion: string | null | undefined,
+): ServiceVersionEntry {
+  const first = entries[0];
+  if (!wantedVersion || entries.length === 1) return first;
+  const candidates = entries.filter(
+    (entry) => entry.version !== undefined && (entry.version === wantedVersion || entry.version.startsWith(wantedVersion + '.')),
+  );
+  if (candidates.length === 0) {
+    log.warn(`No matching version ${wantedVersion} found for service ${serviceName}, falling back to latest (${first.version})`);
+    return first;
+  }
+  let best = candidates[0];
+  for (const candidate of candidates.slice(1)) {
+    if (compareCandidateVersions(best.version!, candidate.version!) > 0) best = candidate;
+  }
+  return best;
+}
+
+export function connectorSupports(definition: ConnectorDefinition, serviceName: string): boolean {
+  return Object.prototype.hasOwnProperty.call(definition.bindings, serviceName);
+}
+
+function toPem(der: Buffer): string {
+  return `-----BEGIN CERTIFICATE-----\n${der.toString('base64')}\n-----END CERTIFICATE-----`;
+}
+
+async function fetchServiceDirectory(url: URL, certificate: ClientCertificate | undefined, timeoutMs: number): Promise<string> {
+  const agent = certificate ? buildAgentWithCert(certificate) : buildTIAgent();
+  try {
+    return await withDeadline(url.href, timeoutMs, async (signal) => {
+      const response = await request(url, { method: 'GET', dispatcher: agent, signal });
+      const body = await response.body.text();
+      if (response.statusCode < 200 || response.statusCode > 299) {
+        log.error(`Cannot get service definitions of connector ${url.href}, ${response.statusCode}, ${statusText(response.statusCode)}`);
+        throw new Error(CANNOT_GET_SERVICE_DEFINITIONS);
+      }
+      return body;
+    });
+  } finally {
+    // the fetch's own connection pool: destroyed, so a stalled handshake does not outlive the fetch
+    await agent.destroy().catch(() => undefined);
+  }
+}
+
+/** undici gives no reason phrase; the standard one stands in for it. */
+function statusText(status: number): string {
+  return STATUS_CODES[status] ?? '';
+}
+
+/**
+ * The peer certificate's details without DER bytes. The issuer chain is kept one level deep, since a
+ * self-signed root names itself as its issuer and the full structure is circular.
+ */
+function certificateDetails(details: Record<string, unknown>): Record<string, unknown> {
+  const { raw: _raw, issuerCertificate, ...rest } = details;
+  const out: Record<string, unknown> = { ...rest };
+  if (issuerCertificate && typeof issuerCertificate === 'object') {
+    const { raw: _issuerRaw, issuerCertificate: _next, ...issuer } = issuerCertificate as Record<string, unknown>;
+    out.issuerCertificate = issuer;
+  }
+  return out;
+}
+
+function readDirectory(text: string): TIConnectorServices {
+  let document;
+  try {
+    document = parseXml(text);
+  } catch (error) {
+    log.error(new Error('xml parsing error', { cause: error }));
+    throw error;
+  }
+  const services = new TIConnectorServices();
+  services.loadWithXml(document.documentElement!, new TIRequestResultHandler(TISoapVersion.v1_1));
+  return services;
+}
+
+/**
+ * Reads the Konnektor's service directory, probes each TLS endpoint it names once, orders the versions
+ * of each service and builds one binding per known service over one shared transport.
+ */
+export async function buildConnectorDefinition(
+  host: string,
+  serviceDirectoryPath: string,
+  connectorType: ConnectorTypes | undefined,
+  clientCertificate: ClientCertificate | undefined,
+  options: BuildDefinitionOptions = {},
+): Promise<ConnectorDefinition> {
+  const directoryUrl = new URL(serviceDirectoryPath, host);
+  const text = await fetchServiceDirectory(directoryUrl, clientCertificate, options.serviceDirectoryTimeoutMs ?? SERVICE_DIRECTORY_TIMEOUT_MS);
+  const directory = readDirectory(text);
+
+  const entries: ServiceVersionEntry[] = [];
+  const connectionDetails: ConnectionDetails = {};
+  for (const service of directory.ServiceInformation ?? []) {
+    if (!service) continue;
+    for (const version of service.Versions ?? []) {
+      if (!version) continue;
+      const tls = new URL(version.EndpointTLS?.Location as string);
+      const key = endpointKey(tls);
+      if (!(key in connectionDetails)) connectionDetails[key] = await probe(tls, clientCertificate);
+      const entry: ServiceVersionEntry = {
+        name: service.Name,
+        namespace: version.TargetNamespace ?? undefined,
+        version: version.Version ?? undefined,
+        endpoints: { tls: version.EndpointTLS.Location },
+      };
+      if (version.Endpoint?.Location) entry.endpoints.http = version.Endpoint.Location;
+      entries.push(entry);
+    }
+  }
+
+  const knownServices: ServiceVersionLists = {};
+  const otherServices: ServiceVersionLists = {};
+  for (const entry of entries) {
+    const lists = isKnownService(entry.name) ? knownServices : otherServices;
+    (lists[entry.name] ??= []).push(entry);
+  }
+  // Array.prototype.sort is stable, so equal versions keep directory order
+  for (const list of [...Object.values(knownServices), ...Object.values(otherServices)]) {
+    list.sort((a, b) => compareListedVersions(a.version, b.version));
+  }
+
+  const transport = new ConnectorConnectionProvider(connectorType);
+  transport.connectionDetails = connectionDetails;
+  transport.clientCertificate = clientCertificate;
+
+  const bindings: Record<string, TIBindingBase> = {};
+  for (const name of KnownServiceList) {
+    const list = knownServices[name];
+    const Binding = KNOWN_SERVICE_BINDINGS[name];
+    if (!list || !Binding) continue;
+    const chosen = findMatchingDefinition(list, name, Binding.SERVICE_VERSION ?? null);
+    bindings[name] = new Binding(chosen.endpoints.tls, transport);
+  }
+
+  return {
+    definitions: { knownServices, certificates: connectionDetails, otherServices },
+    bindings,
+    certificates: connectionDetails,
+    connectionDetails,
+    transport,
+  };
+}
+
+async function probe(url: URL, clientCertificate: ClientCertificate | undefined): Promise<ConnectionDetail> {
+  const host = endpointHost(url);
+  const port = endpointPort(url);
+  const info = await retrieveConnectionInfo(host, port, clientCertificate);
+  return {
+    host,
+    port,
+    certDetails: certificateDetails(info.certDetails as unknown as Record<string, unknown>),
+    localAddress: info.localAddress,
+    hasChain: info.hasChain,
+    pem: toPem(info.rawCert),
+    certificateVerified: info.certificateVerified,
+    additionalAltNames: isHostMatchingCert(host, info.rawCert) ? [] : [host],
+  };
+}

@@ -1,0 +1,41 @@
+/** A Konnektor call or fetch that ran out of time; answered 504 where a route has no error of its own. */
+export class KonnektorTimeoutError extends Error {
+  override name = 'KonnektorTimeoutError';
+  readonly statusCode = 504;
+
+  constructor(target: string, readonly timeoutMs: number, cause?: unknown) {
+    super(`Konnektor did not answer within ${timeoutMs} ms: ${target}`, { cause });
+  }
+}
+
+export const CONNECTOR_NOT_SET = 'Connector not set';
+export const CONNECTOR_ALREADY_KNOWN = 'connector already known, delete it first';
+export const CONNECTOR_UNKNOWN = 'connector unknown, add it first';
+export const CONNECTOR_NOT_READY = 'Connector is not ready to use! Await the init() or awaitReadiness()-Promise';
+export const REQUESTED_SERVICE_UNKNOWN = 'requested service unknown';
+export const CANNOT_GET_SERVICE_DEFINITIONS = 'Cannot get service definitions';
+
+/**
+ * Runs `work` with an abort signal that fires after `timeoutMs`, and fails at that moment with
+ * `KonnektorTimeoutError` whether or not the work has noticed the signal yet (a stalled TLS handshake
+ * does not). The timer is cleared in every outcome.
+ */
+export async function withDeadline<T>(target: string, timeoutMs: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      const error = new KonnektorTimeoutError(target, timeoutMs);
+      controller.abort(error);
+      reject(error);
+    }, timeoutMs);
+  });
+  const running = work(controller.signal);
+  // the work's own failure after the deadline is of no interest any more
+  running.catch(() => undefined);
+  try {
+    return await Promise.race([running, deadline]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,70 @@
+import {
+  TIAMTSServiceBinding,
+  TIAuthSignatureServiceBinding,
+  TICardServiceBinding,
+  TICardTerminalServiceBinding,
+  TICertificateServiceBinding,
+  TIDPEServiceBinding,
+  TIEncryptionServiceBinding,
+  TIEventServiceBinding,
+  TIKVKServiceBinding,
+  TINFDServiceBinding,
+  TISignatureServiceBinding,
+  TIVSDServiceBinding,
+  type TIBindingBase,
+  type TIMTOMConnectionProvider,
+} from '../bindings';
+
+/** The Konnektor services the agent has bindings for; the values equal the names. */
+export enum InternalKnownService {
+  EventService = 'EventService',
+  CardTerminalService = 'CardTerminalService',
+  CardService = 'CardService',
+  AuthSignatureService = 'AuthSignatureService',
+  CertificateService = 'CertificateService',
+  EncryptionService = 'EncryptionService',
+  SignatureService = 'SignatureService',
+  AMTSService = 'AMTSService',
+  DPEService = 'DPEService',
+  NFDService = 'NFDService',
+  KVKService = 'KVKService',
+  VSDService = 'VSDService',
+  PHRManagementService = 'PHRManagementService',
+  PHRService = 'PHRService',
+  XDSDocumentService = 'XDSDocumentService',
+}
+
+export const KnownServiceList: readonly InternalKnownService[] = Object.freeze(Object.values(InternalKnownService));
+
+/** Known services that a connection builds a binding for but does not hand out. */
+export const SERVICES_NOT_HANDED_OUT: ReadonlySet<string> = new Set([InternalKnownService.XDSDocumentService]);
+
+/** A generated service binding class: built with its endpoint URL and the connection's transport. */
+export interface KonnektorBindingClass<T extends TIBindingBase = TIBindingBase> {
+  new (url?: string, connectionProvider?: TIMTOMConnectionProvider): T;
+  /** The schema version the binding is generated for, if it has one. */
+  SERVICE_VERSION?: string | null;
+}
+
+/**
+ * The binding of each known service. A known service without a binding here (the ePA services, whose
+ * bindings belong to the ePA client) gets none, and the connection reports it as not supported.
+ */
+export const KNOWN_SERVICE_BINDINGS: Readonly<Partial<Record<InternalKnownService, KonnektorBindingClass>>> = Object.freeze({
+  [InternalKnownService.EventService]: TIEventServiceBinding,
+  [InternalKnownService.CardTerminalService]: TICardTerminalServiceBinding,
+  [InternalKnownService.CardService]: TICardServiceBinding,
+  [InternalKnownService.AuthSignatureService]: TIAuthSignatureServiceBinding,
+  [InternalKnownService.CertificateService]: TICertificateServiceBinding,
+  [InternalKnownService.EncryptionService]: TIEncryptionServiceBinding,
+  [InternalKnownService.SignatureService]: TISignatureServiceBinding,
+  [InternalKnownService.AMTSService]: TIAMTSServiceBinding,
+  [InternalKnownService.DPEService]: TIDPEServiceBinding,
+  [InternalKnownService.NFDService]: TINFDServiceBinding,
+  [InternalKnownService.KVKService]: TIKVKServiceBinding,
+  [InternalKnownService.VSDService]: TIVSDServiceBinding,
+});
+
+export function isKnownService(name: string): name is InternalKnownService {
+  return (KnownServiceList as readonly string[]).includes(name);
+}

@@ -1,0 +1,100 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeKonnektor, type FakeKonnektor } from '../../../test/fixtures/konnektor';
+import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
+import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
+import { PortKeeperService, startCETPEventHub } from '../cetp';
+import { ConnectorTypes, type AddConnectorBody } from './connector.dto';
+import { buildConnectorRecord } from './record';
+import { ConnectorsRepoService } from './repository';
+import { collectConnectorLogs, type LogRecord } from './testing';
+
+describe('connector repository', () => {
+  let pki: TestPki;
+  let konnektor: FakeKonnektor;
+  let repository: ConnectorsRepoService;
+  let logs: { records: LogRecord[]; restore(): void };
+
+  const body = (host: string, auth: AddConnectorBody['context']['auth']): AddConnectorBody =>
+    ({ host, context: { workplace: 'WP1', mandant: 'M1', client: 'CS1', auth }, connectorType: ConnectorTypes.Rise }) as AddConnectorBody;
+  const add = (userId: string, name: string, addBody: AddConnectorBody) => {
+    const { record, parameters } = buildConnectorRecord(userId, name, addBody);
+    return repository.addConnector(parameters, record);
+  };
+
+  beforeAll(async () => {
+    pki = createTestPki();
+    trustTestPki(pki);
+    logs = collectConnectorLogs();
+    konnektor = await startFakeKonnektor({ pki });
+  });
+  afterEach(() => repository?.reset());
+  afterAll(async () => {
+    logs.restore();
+    await konnektor?.close();
+    pki?.cleanup();
+  });
+
+  it('keeps one record for every user and name, and builds each user a connection of its own', async () => {
+    repository = new ConnectorsRepoService();
+    const pfx = pki.clientPfx.legacy;
+    await add('A', 'k1', body(konnektor.url, { type: 'cert', cert: { pfx: pfx.base64, passphrase: pfx.passphrase } } as never));
+    const [record] = await repository.getConnectors('B', 'other');
+    expect(record).toMatchObject({ name: 'k1', userId: 'A', connectorType: 'Rise' });
+    expect(JSON.parse(record.authString)).toEqual({ type: 'cert', cert: { pfx: pfx.base64, passphrase: pfx.passphrase } });
+    expect(Object.keys(JSON.parse(record.authString))).toEqual(['type', 'cert']);
+    expect(await repository.connectorExists('B', 'other')).toBe(true);
+    expect(await repository.getActiveConnector('B')).toBe(record);
+    await expect(add('A', 'k2', body(konnektor.url, { type: 'none' } as never))).rejects.toThrow('connector already known, delete it first');
+
+    const a1 = await repository.getActiveConnectorConnection('A');
+    const directoryReads = konnektor.requests.filter((r) => r.path === '/connector.sds').length;
+    expect(await repository.getActiveConnectorConnection('A')).toBe(a1);
+    // two concurrent first uses by B share one build
+    const [b1, b2] = await Promise.all([repository.getActiveConnectorConnection('B'), repository.getActiveConnectorConnection('B')]);
+    expect(b1).toBe(b2);
+    expect(b1).not.toBe(a1);
+    expect(konnektor.requests.filter((r) => r.path === '/connector.sds')).toHaveLength(directoryReads + 1);
+    expect(b1.clientCertificate).toEqual({ pfx: pfx.base64, passphrase: pfx.passphrase });
+    expect(b1.connectorType).toBe('Rise');
+
+    // removing closes the event hub of the connection, and its port goes back to the pool
+    const ports = new PortKeeperService();
+    ports.reset(47110, 47110);
+    const hub = await startCETPEventHub(ports);
+    (a1 as unknown as { hub: unknown }).hub = hub;
+    expect(a1.hasEventHub).toBe(true);
+    await repository.removeConnector('A', 'k1');
+    expect(a1.hasEventHub).toBe(false);
+    expect(ports.port()).toBe(47110);
+    ports.freePort(47110);
+
+    expect(await repository.getConnectors('A')).toEqual([]);
+    expect(await repository.hasActiveConnector('A')).toBe(false);
+    await expect(repository.getActiveConnector('A')).rejects.toThrow('Connector not set');
+    await expect(repository.getActiveConnectorConnection('A')).rejects.toThrow('Connector not set');
+    await expect(repository.removeConnector('A', 'k1')).rejects.toThrow('connector unknown, add it first');
+    await expect(repository.getConnectorConnection('A', 'k1')).rejects.toThrow('connector unknown, add it first');
+  });
+
+  it('reset disconnects the connections of every user and empties the store', async () => {
+    repository = new ConnectorsRepoService();
+    await add('A', 'k1', body(konnektor.url, { type: 'cert', cert: { key: pki.client.keyPem, cert: pki.client.certPem } } as never));
+    const a = await repository.getActiveConnectorConnection('A');
+    const b = await repository.getActiveConnectorConnection('B');
+    repository.reset();
+    expect(await repository.getUsers()).toEqual([]);
+    expect(await repository.removeConnectorsFromDB('A')).toEqual({ affected: 0 });
+    // both rebuild from scratch afterwards: nothing was held
+    await add('A', 'k1', body(konnektor.url, { type: 'cert', cert: { key: pki.client.keyPem, cert: pki.client.certPem } } as never));
+    expect(await repository.getActiveConnectorConnection('B')).not.toBe(b);
+    expect(await repository.removeConnectorsFromDB('A')).toEqual({ affected: 1 });
+  });
+
+  it('a failing initialisation stores nothing and holds no connection', async () => {
+    repository = new ConnectorsRepoService();
+    // the fake requires a client identity: without one the handshake fails
+    await expect(add('A', 'k1', body(konnektor.url, { type: 'none' } as never))).rejects.toThrow();
+    expect(await repository.getConnectors('A')).toEqual([]);
+    expect((repository as unknown as { connections: Map<string, unknown> }).connections.size).toBe(0);
+  });
+});

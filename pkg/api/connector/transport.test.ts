@@ -1,0 +1,114 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { GET_CARDS_ACTION, GET_CARDS_RESPONSE } from '../../../test/fixtures/konnektor/answers';
+import { konnektorFault, startFakeKonnektor, type FakeKonnektor } from '../../../test/fixtures/konnektor';
+import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
+import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
+import { TIContextType, TIError, TIEventServiceBinding, TIGetCards } from '../bindings';
+import { ConnectorConnectionProvider, endpointKey } from './transport';
+
+function getCards(): TIGetCards {
+  const request = new TIGetCards();
+  const context = new TIContextType();
+  context.MandantId = 'M1';
+  context.ClientSystemId = 'CS1';
+  context.WorkplaceId = 'WP1';
+  request.Context = context;
+  return request;
+}
+
+describe('Konnektor SOAP transport', () => {
+  let pki: TestPki;
+  let konnektor: FakeKonnektor | undefined;
+  let transport: ConnectorConnectionProvider | undefined;
+  beforeAll(() => {
+    pki = createTestPki();
+    trustTestPki(pki);
+  });
+  afterEach(async () => {
+    await transport?.close();
+    await konnektor?.close();
+    transport = konnektor = undefined;
+  });
+  afterAll(() => pki?.cleanup());
+
+  it('keys endpoints by host and port, 443 when the URL names none', () => {
+    expect(['https://10.0.0.1/a', 'https://10.0.0.1:443/b', 'http://10.0.0.1/c', 'https://10.0.0.1:8443/d'].map((u) => endpointKey(new URL(u)))).toEqual([
+      '10.0.0.1:443',
+      '10.0.0.1:443',
+      '10.0.0.1:443',
+      '10.0.0.1:8443',
+    ]);
+    const provider = new ConnectorConnectionProvider();
+    provider.clientCertificate = { key: pki.client.keyPem, cert: pki.client.certPem };
+    const a = provider.loadAgent('https://10.0.0.1/a');
+    expect(provider.loadAgent('https://10.0.0.1:443/b')).toBe(a);
+    expect(provider.loadAgent('https://10.0.0.1:8443/d')).not.toBe(a);
+    expect(provider.loadAgent('http://10.0.0.1/c')).toBeUndefined();
+    transport = provider;
+  });
+
+  it('sends GetCards with the client identity over TLS 1.2 and reuses one agent across calls', async () => {
+    konnektor = await startFakeKonnektor({ pki, handlers: { [GET_CARDS_ACTION]: GET_CARDS_RESPONSE } });
+    transport = new ConnectorConnectionProvider();
+    transport.clientCertificate = { pfx: pki.clientPfx.legacy.base64, passphrase: pki.clientPfx.legacy.passphrase };
+    const binding = new TIEventServiceBinding(`${konnektor.url}ws/EventService/7.2.0`, transport);
+
+    const answer = await binding.GetCards(getCards());
+    await binding.GetCards(getCards());
+    expect(answer?.Status.Result).toBe(0); // ordinal of OK
+    expect(answer?.Cards.map((card) => card?.CardHandle)).toEqual(['SMCB-1', 'EGK-7']);
+    expect(transport.agents.size).toBe(1);
+
+    const [request] = konnektor.requests;
+    expect(request.soapAction).toBe(GET_CARDS_ACTION);
+    expect(request.headers['content-type']).toBe('text/xml; charset=utf-8');
+    expect(request.headers.authorization).toBeUndefined();
+    expect(request.clientCertificate?.subject).toContain('ZEQ Test Client');
+    expect(request.tlsProtocol).toBe('TLSv1.2');
+    expect(request.body).toMatch(/<(\w+:)?MandantId>M1<\/(\w+:)?MandantId>/);
+  });
+
+  it('adds Basic authorisation only for endpoints that have credentials', async () => {
+    konnektor = await startFakeKonnektor({ pki, requireClientCert: false, handlers: { [GET_CARDS_ACTION]: GET_CARDS_RESPONSE } });
+    transport = new ConnectorConnectionProvider();
+    const binding = new TIEventServiceBinding(`${konnektor.url}ws/EventService`, transport);
+    await binding.GetCards(getCards());
+    transport.basicAuths.set(`127.0.0.1:${konnektor.port}`, ['praxis', 'geheim']);
+    await binding.GetCards(getCards());
+    expect(konnektor.requests.map((r) => r.headers.authorization)).toEqual([undefined, `Basic ${Buffer.from('praxis:geheim').toString('base64')}`]);
+  });
+
+  it('turns faults and empty answers into failures, and refuses certificates outside the TI CA store', async () => {
+    konnektor = await startFakeKonnektor({
+      pki,
+      requireClientCert: false,
+      handlers: {
+        [GET_CARDS_ACTION]: konnektorFault({ code: '4008', message: 'Karte nicht gesteckt' }),
+        'http://ws.gematik.de/conn/EventService/v7.2#GetCardTerminals': { status: 500, body: '' },
+      },
+    });
+    transport = new ConnectorConnectionProvider();
+    const binding = new TIEventServiceBinding(`${konnektor.url}ws/EventService`, transport);
+    const fault = await binding.GetCards(getCards()).catch((error: unknown) => error);
+    expect(fault).toBeInstanceOf(TIError);
+    expect((fault as TIError).Trace[0]?.Code).toBe(4008);
+    await expect(binding.GetCardTerminals(null)).rejects.toThrow('Http status=500: No body content');
+
+    const stranger = await startFakeKonnektor({ pki, requireClientCert: false, serverCert: pki.untrustedServer });
+    try {
+      const other = new TIEventServiceBinding(`${stranger.url}ws/EventService`, transport);
+      await expect(other.GetCards(getCards())).rejects.toThrow();
+      expect(stranger.requests).toEqual([]);
+    } finally {
+      await stranger.close();
+    }
+  });
+
+  it('gives up on a call the Konnektor never answers', async () => {
+    konnektor = await startFakeKonnektor({ pki, requireClientCert: false, handlers: { [GET_CARDS_ACTION]: () => new Promise<string>(() => undefined) } });
+    transport = new ConnectorConnectionProvider();
+    transport.requestTimeoutMs = 300;
+    const binding = new TIEventServiceBinding(`${konnektor.url}ws/EventService`, transport);
+    await expect(binding.GetCards(getCards())).rejects.toMatchObject({ name: 'KonnektorTimeoutError', statusCode: 504 });
+  });
+});

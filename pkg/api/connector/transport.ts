@@ -1,0 +1,135 @@
+import type { Agent } from 'undici';
+import { request } from 'undici';
+import { SOAP_RUNTIME_USER_AGENT, TIMTOMConnectionProvider, type PreparedRequest } from '../bindings';
+import { buildAgentWithCert, buildTIAgent, type ClientCertificate } from '../tls';
+import type { ConnectorTypes } from './connector.dto';
+import { withDeadline } from './errors';
+
+/** Time a Konnektor call may take, answer included. A PIN entry at the terminal happens inside a call. */
+export const KONNEKTOR_REQUEST_TIMEOUT_MS = 120_000;
+
+/** One probed TLS endpoint of a Konnektor, keyed by host and port. */
+export interface ConnectionDetail {
+  host: string;
+  port: number;
+  certDetails: Record<string, unknown>;
+  localAddress: string;
+  hasChain: boolean;
+  pem: string;
+  certificateVerified: boolean;
+  additionalAltNames: string[];
+}
+
+export type ConnectionDetails = Record<string, ConnectionDetail>;
+
+/** The port of a URL, 443 when it names none (also for plain HTTP). */
+export function endpointPort(url: URL): number {
+  return url.port === '' ? 443 : Number(url.port);
+}
+
+/** The host name of a URL without the brackets of an IPv6 address. */
+export function endpointHost(url: URL): string {
+  const host = url.hostname;
+  return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+}
+
+/** "host:port" of an endpoint URL. */
+export function endpointKey(url: URL): string {
+  return `${url.hostname}:${endpointPort(url)}`;
+}
+
+type PostAnswer = { status: number; body: Uint8Array; headers: Record<string, string> };
+
+/**
+ * The MTOM transport with a TLS agent per endpoint (client identity, TI CA store, TI curves) and
+ * optional Basic authorisation per endpoint. Every call has a time limit, so a silent Konnektor cannot
+ * hold a request forever.
+ */
+export class AuthorizedMTOMConnectionProvider extends TIMTOMConnectionProvider {
+  readonly agents = new Map<string, Agent>();
+  basicAuths = new Map<string, [string, string]>();
+  requestTimeoutMs = KONNEKTOR_REQUEST_TIMEOUT_MS;
+  protected certificate: ClientCertificate | undefined;
+
+  set clientCertificate(certificate: ClientCertificate | undefined) {
+    this.certificate = certificate;
+  }
+
+  get clientCertificate(): ClientCertificate | undefined {
+    return this.certificate;
+  }
+
+  needsAgent(_key: string): boolean {
+    return this.certificate !== undefined;
+  }
+
+  buildAgent(_key: string): Agent {
+    return buildAgentWithCert(this.certificate);
+  }
+
+  /** The agent of the endpoint, built and kept on first need; a closed one is replaced. */
+  loadAgent(url: string | URL): Agent | undefined {
+    const parsed = typeof url === 'string' ? new URL(url) : url;
+    if (!parsed.protocol.startsWith('https')) return undefined;
+    const key = endpointKey(parsed);
+    if (!this.needsAgent(key)) return undefined;
+    const held = this.agents.get(key);
+    if (held && !held.closed && !held.destroyed) return held;
+    const agent = this.buildAgent(key);
+    this.agents.set(key, agent);
+    return agent;
+  }
+
+  loadBasicAuth(url: string | URL, headers: Record<string, string>): void {
+    const parsed = typeof url === 'string' ? new URL(url) : url;
+    const creds = this.basicAuths.get(endpointKey(parsed));
+    if (!creds) return;
+    headers['Authorization'] = 'Basic ' + Buffer.from(`${creds[0]}:${creds[1]}`, 'utf8').toString('base64');
+  }
+
+  protected override async post(url: string, prepared: PreparedRequest): Promise<PostAnswer> {
+    const parsed = new URL(url);
+    const dispatcher = this.loadAgent(parsed) ?? this.dispatcher;
+    const headers: Record<string, string> = { 'User-Agent': SOAP_RUNTIME_USER_AGENT };
+    this.loadBasicAuth(parsed, headers);
+    Object.assign(headers, prepared.headers);
+    return withDeadline(`${parsed.origin}${parsed.pathname}`, this.requestTimeoutMs, async (signal) => {
+      const res = await request(parsed, { method: 'POST', body: prepared.body, headers, dispatcher, signal });
+      const body = new Uint8Array(await res.body.arrayBuffer());
+      const answerHeaders: Record<string, string> = {};
+      for (const [k, v] of Object.entries(res.headers)) {
+        if (v !== undefined) answerHeaders[k] = Array.isArray(v) ? v.join(', ') : v;
+      }
+      return { status: res.statusCode, body, headers: answerHeaders };
+    });
+  }
+
+  /** Closes every held agent and their connections. */
+  async close(): Promise<void> {
+    const agents = [...this.agents.values()];
+    this.agents.clear();
+    await Promise.all(agents.map((agent) => agent.close().catch(() => agent.destroy().catch(() => undefined))));
+  }
+}
+
+/**
+ * The transport under all bindings of one Konnektor connection. Every Konnektor endpoint gets a TLS
+ * agent of its own that verifies the certificate chain against the TI CA store, never the host name.
+ */
+export class ConnectorConnectionProvider extends AuthorizedMTOMConnectionProvider {
+  connectionDetails: ConnectionDetails = {};
+
+  constructor(readonly connectorType?: ConnectorTypes) {
+    super();
+  }
+
+  // The process-wide TLS settings trust more than the TI CA store and compare host names, so an
+  // endpoint never falls back to them: without a client identity it gets the TI agent.
+  override needsAgent(_key: string): boolean {
+    return true;
+  }
+
+  override buildAgent(_key: string): Agent {
+    return this.certificate ? buildAgentWithCert(this.certificate) : buildTIAgent();
+  }
+}
