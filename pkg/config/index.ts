@@ -13,3 +13,17 @@ export {
   getToolSidecarPath,
   getDirectSidecarResourcePath,
 } from './folders';
+
+// The telematik part's own schema: the web app posts its arguments; it never mixes with the agent schema.
+export {
+  schema as telematikSchema,
+  TELEMATIK_CONFIG_KEYS,
+  TELEMATIK_ENDPOINT_DEFAULTS,
+  argsToConfigValues,
+  toConfigValues,
+  buildTelematikConfig,
+  configValuesFrom,
+  registerConfigFormats,
+  setTelematikConfigLogger,
+} from './telematik';
+export type { TelematikConfig, TelematikConfigValues, TelematikConfigKey, TelematikConfigInput } from './telematik';

@@ -9,7 +9,27 @@ export type { TelematikLogger, TelematikLogSettings } from './telematik-logger';
 export { forwardLogsTo } from './forward';
 export type { HostLogger } from './forward';
 export { ZeqLoggerService, TelematikHostLoggerService, NamedLoggerService } from './adapters';
-export { scrubValue, scrubObject, REDACTED } from './scrub';
+export {
+  scrubValue,
+  scrubObject,
+  REDACTED,
+  EMAIL_REGEX,
+  JWT_REGEX,
+  KVNR_REGEX,
+  IBAN_REGEX,
+  IPV4_REGEX,
+  IPV6_REGEX,
+  PHONE_REGEX,
+  PATH_REGEX_MACOS,
+  PATH_REGEX_WINDOWS,
+  PATH_REGEX_LINUX,
+  PATH_REGEXES,
+  SENSITIVE_QUERY_PARAMS,
+  SECRET_KEY_NAMES,
+  REDACT_FIELDS,
+} from './scrub';
 export type { ScrubOptions } from './scrub';
 export { ErrorReportTransport } from './error-report-transport';
 export type { ErrorReportClient, ErrorReportTransportSettings } from './error-report-transport';
+export { createErrorReportClient, scrubEvent, scrubBreadcrumb } from './error-report-client';
+export type { ErrorReportClientSettings, ClosableErrorReportClient } from './error-report-client';

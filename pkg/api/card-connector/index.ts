@@ -1,0 +1,1 @@
+export { CardsConnectorModule } from './cards-connector.module';
