@@ -1,7 +1,7 @@
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Global, INestApplication, LoggerService, MiddlewareConsumer, Module, NestModule, ServiceUnavailableException } from '@nestjs/common';
-import { NestFactory, RouterModule } from '@nestjs/core';
+import { INestApplication, LoggerService, Module } from '@nestjs/common';
+import { NestFactory } from '@nestjs/core';
 import { FastifyAdapter, NestFastifyApplication } from '@nestjs/platform-fastify';
 import { Agent, request } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -12,39 +12,11 @@ import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
 import { buildConnectorRecord, ConnectorsRepoService } from '../connector';
 import { collectConnectorLogs } from '../connector/testing';
-import { CONTEXT } from '../core/context';
-import { AuthorizationMiddleware, SessionModule } from '../core/session';
-import { Cards, CardsModule, CardsRepoService, type CardsContext } from './index';
+import { TelematikApiModule, TelematikContextFacade, TelematikRuntimeService } from '../core/telematik/package';
+import { CardsRepoService } from './index';
 import { collectCardLogs, connectorBody, HBA_ICCSN, SMCB_ICCSN, standardScenario } from './testing';
 
-// --- a small telematik host: the two repositories behind a stand-in context -------------------------
-
-const cards = new CardsRepoService();
-const connectors = new ConnectorsRepoService();
-const host = { configured: true };
-const notConfigured = () => new ServiceUnavailableException('telematik-api is not configured - send the Fachdienst configuration first');
-const standInContext: CardsContext = {
-  get cardsRepository(): CardsRepoService {
-    if (!host.configured) throw notConfigured();
-    return cards;
-  },
-  get connectorRepository(): ConnectorsRepoService {
-    if (!host.configured) throw notConfigured();
-    return connectors;
-  },
-  ctxType: 'kalvert',
-};
-
-@Global()
-@Module({ providers: [{ provide: CONTEXT, useValue: standInContext }], exports: [CONTEXT] })
-class StandInContextModule {}
-
-@Module({ imports: [SessionModule, StandInContextModule, CardsModule, RouterModule.register([{ path: 'tapi', module: CardsModule }])] })
-class TestTelematikModule implements NestModule {
-  configure(consumer: MiddlewareConsumer): void {
-    consumer.apply(AuthorizationMiddleware).forRoutes(Cards);
-  }
-}
+// The real telematik part mounted under "tapi"; each test runs with a configured context unless it tears it down.
 
 /** Everything the framework logs, as text. */
 class CapturingLogger implements LoggerService {
@@ -73,6 +45,9 @@ describe('card routes over HTTP against the fake Konnektor', () => {
   let logs: { lines: string[]; restore(): void };
   let connectorLogs: { restore(): void };
   const answers: string[] = [];
+  let runtime: TelematikRuntimeService;
+  let cards: CardsRepoService;
+  let connectors: ConnectorsRepoService;
 
   async function call(method: 'GET' | 'POST' | 'DELETE', path: string, options: { session?: string | null; accept?: string } = {}) {
     const headers: Record<string, string> = { origin: webApp.origin };
@@ -97,30 +72,37 @@ describe('card routes over HTTP against the fake Konnektor', () => {
 
   beforeAll(async () => {
     pki = createTestPki();
-    trustTestPki(pki);
+    const assetBasePath = trustTestPki(pki);
     certs = makeCautCertificates(pki);
     scenario = standardScenario(certs);
     konnektor = await startFakeKonnektor({ pki, handlers: cardHandlers(scenario) });
-    logs = collectCardLogs();
-    connectorLogs = collectConnectorLogs();
     await webApp.start();
     webApp.answers.set('alice', { body: { success: true, userId: 'user-a' } });
     webApp.answers.set('bob', { body: { success: true, userId: 'user-b' } });
-    app = await NestFactory.create<NestFastifyApplication>(TestTelematikModule, new FastifyAdapter(), { logger: frameworkLogs });
+    @Module({ imports: [TelematikApiModule.forRoot({ routePrefix: 'tapi', assetBasePath })] })
+    class TestRoot {}
+    app = await NestFactory.create<NestFastifyApplication>(TestRoot, new FastifyAdapter(), { logger: frameworkLogs });
     await app.listen(0, '127.0.0.1');
+    runtime = app.get(TelematikRuntimeService);
+    await runtime.configure({ kind: 'args', args: [] });
+    const facade = app.get(TelematikContextFacade);
+    cards = facade.cardsRepository;
+    connectors = facade.connectorRepository;
+    // the part points the card logger at the telematik logger; the tests read it here
+    logs = collectCardLogs();
+    connectorLogs = collectConnectorLogs();
     base = `http://127.0.0.1:${((app.getHttpServer() as Server).address() as AddressInfo).port}/tapi/v1`;
   });
 
-  afterEach(() => {
+  afterEach(async () => {
     // no answer and no log line of any test ever carries a PIN
     for (const text of [...answers, ...logs.lines, ...frameworkLogs.lines]) {
       expect(text).not.toContain(PIN);
       expect(text).not.toContain(ADMIN_PIN);
     }
     answers.length = 0;
-    cards.reset();
-    connectors.reset();
-    host.configured = true;
+    // a new configuration empties both repositories
+    await runtime.configure({ kind: 'args', args: [] });
     Object.assign(scenario, standardScenario(certs));
     konnektor.requests.length = 0;
   });
@@ -129,6 +111,7 @@ describe('card routes over HTTP against the fake Konnektor', () => {
     logs?.restore();
     connectorLogs?.restore();
     await client.close();
+    await runtime?.teardown();
     await app?.close();
     await webApp.stop();
     await konnektor?.close();
@@ -233,7 +216,7 @@ describe('card routes over HTTP against the fake Konnektor', () => {
   it('answers 401 before validating and 503 while the telematik part is not configured', async () => {
     const anonymous = await call('POST', `/card/${SMCB_ICCSN}?type=nonsense&pin=${PIN}`, { session: null });
     expect([anonymous.status, anonymous.json]).toEqual([401, { success: false, statusCode: 401, error: 'User session not authenticated' }]);
-    host.configured = false;
+    await runtime.teardown();
     const unconfigured = await call('GET', '/cards');
     expect(unconfigured.status).toBe(503);
     expect(unconfigured.json.message).toBe('telematik-api is not configured - send the Fachdienst configuration first');
