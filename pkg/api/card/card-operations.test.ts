@@ -20,6 +20,7 @@ import { X509Certificate } from 'node:crypto';
 import { buildConnectorRecord, ConnectorsRepoService } from '../connector';
 import { collectConnectorLogs } from '../connector/testing';
 import {
+  CardsRepoService,
   changePinOnCard,
   getCardAndTerminalByIccsn,
   getCardCertificateInfo,
@@ -94,6 +95,27 @@ describe('card operations against the fake Konnektor', () => {
       terminal: 'Empfang',
       terminalIp: '192.0.2.10',
     });
+  });
+
+  it('resolves a registered card to its access record by alias, or fails "Unknown Card" / "Unresolved Card"', async () => {
+    const cards = new CardsRepoService();
+    await cards.addCard({ userId: 'u', iccsn: SMCB_ICCSN, alias: 'Praxis', type: 3, autCertAlg: 'ECC', pin: '1234', adminpin: '5678', cardHolderName: 'old' });
+    await cards.addCard({ userId: 'u', iccsn: '80276883119999999999', alias: 'Fern', type: 3, autCertAlg: 'RSA', pin: '', adminpin: '' });
+    expect(await cards.getCardHandleAndTerminalName('user-a', 'Praxis', repository)).toEqual({
+      userId: 'u',
+      iccsn: SMCB_ICCSN,
+      alias: 'Praxis',
+      type: 3,
+      autCertAlg: 'ECC',
+      pin: '1234',
+      adminpin: '5678',
+      cardHolderName: 'Praxis Dr. Test',
+      cardHandle: 'SMCB-1',
+      terminal: 'Empfang',
+      terminalIp: '192.0.2.10',
+    });
+    await expect(cards.getCardHandleAndTerminalName('user-a', 'nobody', repository)).rejects.toThrow('Unknown Card');
+    await expect(cards.getCardHandleAndTerminalName('user-a', 'Fern', repository)).rejects.toThrow('Unresolved Card');
   });
 
   it('logs a card of unknown type without holder name or KVNR, and never matches it', async () => {
