@@ -48,7 +48,9 @@ export class TelematikRuntimeService implements TelematikRuntime, OnApplicationB
     if (this.options.initialConfig) await this.configure(this.options.initialConfig);
   }
 
-  onApplicationShutdown(): void {
+  /** A closing application takes the context's connections, hubs and timers with it. */
+  async onApplicationShutdown(): Promise<void> {
+    await this.teardown();
     if (this.forwarding) {
       forwardLogsTo(undefined);
       this.forwarding = false;
