@@ -1,10 +1,12 @@
 import { DynamicModule, Module } from '@nestjs/common';
+import { APP_FILTER } from '@nestjs/core';
 import {
   AgentConfigModule,
   AppLoggerModule,
   DashboardModule,
   HealthController,
   maybeTelematikImports,
+  RouteNotFoundFilter,
   SysteminfoModule,
 } from '../../pkg/api/core';
 import { SmartCardModule } from '../../pkg/api/card-reader';
@@ -48,6 +50,7 @@ export class AppModule {
         ...telematik,
       ],
       controllers: [HealthController, WebsocketController],
+      providers: [{ provide: APP_FILTER, useClass: RouteNotFoundFilter }],
       // LegacyModule owns the process's one ApiEventEmitter; exporting the module passes it on.
       exports: [LegacyModule],
     };

@@ -40,3 +40,4 @@ export {
   VauKeepAliveTickDroppedCounter,
 } from './telematik';
 export type { ModuleImport, TelematikMountConfig, TelematikRuntime } from './telematik';
+export { RouteNotFoundFilter } from './not-found.filter';
