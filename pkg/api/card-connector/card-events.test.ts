@@ -31,12 +31,13 @@ describe('card-event subscription and stream over HTTP against the fake Konnekto
   let connectorLogs: ReturnType<typeof collectConnectorLogs>;
 
   beforeAll(async () => {
+    host = await startCardEventsHost({ ports: 3, users: USERS });
+    // after the host: assembling the telematik part points every module's logging at its own logger
     const record = (level: string) => (message: string, meta?: { cause?: unknown; details?: unknown[] }) => void lines.push({ level, message, cause: meta?.cause });
     setCardsConnectorLogger({ error: record('error'), warn: record('warn'), info: record('info'), debug: record('debug') });
     const quiet = () => undefined;
     restoreCetp = setCETPLogger({ error: quiet, warn: quiet, info: quiet, debug: quiet, stdout: quiet, stderr: quiet });
     connectorLogs = collectConnectorLogs();
-    host = await startCardEventsHost({ ports: 3, users: USERS });
   });
 
   beforeEach(async () => {
@@ -219,6 +220,17 @@ describe('card-event subscription and stream over HTTP against the fake Konnekto
     expect(answer.status).toBe(status);
     expect(answer.json).toEqual(body);
     expect(subscribes()).toEqual([]);
+  });
+
+  it('answers 503 while the telematik part is not configured', async () => {
+    await host.runtime.teardown();
+    try {
+      const answer = await host.subscribe('alice');
+      expect(answer.status).toBe(503);
+      expect(answer.json).toMatchObject({ statusCode: 503, message: 'telematik-api is not configured - send the Fachdienst configuration first' });
+    } finally {
+      await host.configure();
+    }
   });
 
   it('answers 404 without a connector', async () => {

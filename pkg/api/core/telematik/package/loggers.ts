@@ -1,4 +1,5 @@
 import { setBindingsLogger } from '../../../bindings';
+import { setCardsConnectorLogger } from '../../../card-connector';
 import { setCETPLogger } from '../../../cetp';
 import { setCobraLogger } from '../../../cobra';
 import { setConnectorLogger } from '../../../connector';
@@ -65,6 +66,14 @@ export function installTelematikLoggers(): void {
   setTiLogger(levelled);
   setConnectorLogger(levelled);
   setCobraLogger(levelled);
+  setCardsConnectorLogger({
+    // "<message>" with its cause, as the other modules write a failure
+    error: (message, detail) =>
+      write('error', detail?.cause === undefined ? message : new Error(message, { cause: detail.cause }), detail?.details ? { details: detail.details } : undefined),
+    warn: (message, detail) => write('warn', message, detail),
+    info: (message, detail) => write('info', message, detail),
+    debug: (message, detail) => write('debug', message, detail),
+  });
   setHttpLogger({
     debug: (message, detail) => write('debug', message, detail),
     warn: (message, detail) => write('warn', message, detail),
