@@ -1,12 +1,4 @@
-import {
-  NodeClient,
-  Scope,
-  defaultStackParser,
-  makeNodeTransport,
-  type Breadcrumb,
-  type ErrorEvent,
-  type SeverityLevel,
-} from '@sentry/node';
+import type { Breadcrumb, ErrorEvent, Scope as SentryScope, SeverityLevel } from '@sentry/node';
 import type { ErrorReportClient } from './error-report-transport';
 import { scrubObject } from './scrub';
 
@@ -54,6 +46,9 @@ export function scrubBreadcrumb<T>(breadcrumb: T): T {
 export function createErrorReportClient(settings: ErrorReportClientSettings): ClosableErrorReportClient {
   const scrubHooks = settings.scrubHooks ?? true;
   const maxBreadcrumbs = settings.maxBreadcrumbs ?? 100;
+  // Loaded only when a client is made: the SDK costs a large part of the start-up time otherwise.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { NodeClient, Scope, defaultStackParser, makeNodeTransport } = require('@sentry/node') as typeof import('@sentry/node');
   const client = new NodeClient({
     dsn: settings.dsn,
     environment: settings.environment,
@@ -70,7 +65,7 @@ export function createErrorReportClient(settings: ErrorReportClientSettings): Cl
   const scope = new Scope();
   scope.setClient(client);
 
-  function eventScope(context: { level: string; tags?: Record<string, string>; extra?: Record<string, unknown> }): Scope {
+  function eventScope(context: { level: string; tags?: Record<string, string>; extra?: Record<string, unknown> }): SentryScope {
     const forked = scope.clone();
     forked.setLevel(severity(context.level));
     if (context.tags) forked.setTags(context.tags);

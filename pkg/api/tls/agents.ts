@@ -1,7 +1,7 @@
 import { webcrypto, X509Certificate } from 'node:crypto';
 import * as net from 'node:net';
 import * as tls from 'node:tls';
-import { Agent } from 'undici';
+import type { Agent } from 'undici';
 import { getCaCertificates } from './ca-store';
 import { parsePKICert } from './certificates';
 import { tiLog } from './log';
@@ -77,7 +77,10 @@ function tiTlsOptions(record?: ClientCertificate): tls.ConnectionOptions {
 
 /** A new connection pool for TI servers, presenting the given client identity when there is one. */
 export function buildAgentWithCert(record?: ClientCertificate): Agent {
-  return new Agent({ connect: tiTlsOptions(record) });
+  // The HTTP client is loaded with the first agent, not with the start-up trust that shares this module.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { Agent: UndiciAgent } = require('undici') as typeof import('undici');
+  return new UndiciAgent({ connect: tiTlsOptions(record) });
 }
 
 /** A new connection pool for TI servers without a client identity. */

@@ -1,8 +1,10 @@
 import { setBindingsLogger } from '../../../bindings';
+import { setCardLogger } from '../../../card';
 import { setCardsConnectorLogger } from '../../../card-connector';
 import { setCETPLogger } from '../../../cetp';
 import { setCobraLogger } from '../../../cobra';
 import { setConnectorLogger } from '../../../connector';
+import { setIdpLogger } from '../../../idp';
 import { setTiLogger } from '../../../tls';
 import { setTelematikConfigLogger } from '../../../../config';
 import { Logger } from '../../../../logger';
@@ -65,6 +67,8 @@ export function installTelematikLoggers(): void {
   };
   setTiLogger(levelled);
   setConnectorLogger(levelled);
+  setCardLogger(levelled);
+  setIdpLogger({ error: (message) => write('error', message) });
   setCobraLogger(levelled);
   setCardsConnectorLogger({
     // "<message>" with its cause, as the other modules write a failure

@@ -16,7 +16,7 @@ import { TelematikContextFacade } from './context-facade';
 import { initCryptoAndParsers } from './crypto-and-parsers';
 import { TELEMATIK_MODULE_OPTIONS, type TelematikModuleOptions } from './options';
 
-const ASSET_HINT = 'point assetBasePath at a directory holding ti-certs/{GEM,GEM_TEST}';
+const FOLDERS = 'a directory holding ti-certs/{GEM,GEM_TEST}';
 
 /**
  * Configures the telematik part from the web app's arguments and tears it down. Configurations
@@ -48,7 +48,9 @@ export class TelematikRuntimeService implements TelematikRuntime, OnApplicationB
     if (this.options.initialConfig) await this.configure(this.options.initialConfig);
   }
 
-  onApplicationShutdown(): void {
+  /** A closing application takes the context's connections, hubs and timers with it. */
+  async onApplicationShutdown(): Promise<void> {
+    await this.teardown();
     if (this.forwarding) {
       forwardLogsTo(undefined);
       this.forwarding = false;
@@ -87,11 +89,11 @@ export class TelematikRuntimeService implements TelematikRuntime, OnApplicationB
   /** Loads the TI CA certificates of the asset base and the extra files into the process-wide list. */
   loadCertificates(caCerts: string[]): void {
     const base = this.options.assetBasePath;
-    if (!base) throw new Error(`assetBasePath is required - ${ASSET_HINT}`);
+    if (!base) throw new Error(`assetBasePath is required - point it at ${FOLDERS}`);
     try {
       loadCaCertificates(base, caCerts);
     } catch (error) {
-      throw new Error(`cannot read TI certificates from ${path.join(base, 'ti-certs')} - ${ASSET_HINT}`, { cause: error });
+      throw new Error(`cannot read TI certificates from ${path.join(base, 'ti-certs')} - point assetBasePath at ${FOLDERS}`, { cause: error });
     }
   }
 
