@@ -1,0 +1,35 @@
+import { errorStatus } from '../core/pipeline';
+import { TIError } from '../bindings';
+import { messageOrJson } from './card-operations';
+
+/** A Konnektor error as the web app gets it: code and text of its first trace entry. */
+export interface KonnektorTiError {
+  code: number | string;
+  text: string;
+}
+
+/** The Konnektor error (from a SOAP fault or a `Status`) on the failure's cause chain, as `tiError`. */
+export function konnektorTiError(failure: unknown): KonnektorTiError | undefined {
+  const seen = new Set<unknown>();
+  let current: unknown = failure;
+  while (current !== null && typeof current === 'object' && !seen.has(current)) {
+    seen.add(current);
+    if (current instanceof TIError) {
+      const trace = current.Trace.find((entry) => entry !== null);
+      if (trace) return { code: trace.Code, text: trace.ErrorText };
+      return undefined;
+    }
+    current = (current as { cause?: unknown }).cause;
+  }
+  return undefined;
+}
+
+/**
+ * The failure answer record of a card route: `error` the failure's message (a bare Konnektor error gives
+ * its text), 503 with Retry-After for busy failures, else 500, and the Konnektor's error as `tiError`.
+ */
+export function cardFailureAnswer(failure: unknown): { success: false; statusCode: number; error: string; tiError?: KonnektorTiError; __responseHeaders?: Record<string, string> } {
+  const tiError = konnektorTiError(failure);
+  const message = failure instanceof Error && failure.message !== '' ? failure.message : (tiError?.text ?? messageOrJson(failure));
+  return { success: false, ...errorStatus(failure), error: message, ...(tiError ? { tiError } : {}) };
+}

@@ -1,0 +1,89 @@
+import { gunzipSync, inflateSync } from 'node:zlib';
+import { parseXml, type Element, type TIBinaryObject, type TIReadVSDResponse, type TIVSD_StatusType } from '../bindings';
+
+/** An XML document as an object tree: element names as keys, contents as values. */
+export type VsdTree = { [name: string]: VsdValue };
+export type VsdValue = string | VsdTree | VsdValue[];
+
+export interface VsdAnswer {
+  pruefungsnachweis?: VsdTree;
+  allgemeineVersicherungsdaten?: VsdTree;
+  persoenlicheVersichertendaten?: VsdTree;
+  geschuetzteVersichertendaten?: VsdTree;
+  vsdStatus: TIVSD_StatusType;
+}
+
+/** The VSD documents come gzip-compressed; some Konnektors send a zlib stream instead. */
+function decompress(bytes: Uint8Array): Buffer {
+  const gzip = bytes.length >= 2 && bytes[0] === 0x1f && bytes[1] === 0x8b;
+  return gzip ? gunzipSync(bytes) : inflateSync(bytes);
+}
+
+/*
+ * The object form: an element with neither attributes nor child elements is its text; otherwise an
+ * object with "@name" members for attributes (namespace declarations left out), one member per child
+ * element name (an array when the name repeats) and "#text" for text beside child elements. Texts stay
+ * texts, so that postal codes and numbers with leading zeros keep them.
+ */
+function elementValue(element: Element): VsdValue {
+  // no prototype: an element named __proto__ stays a member
+  const tree: VsdTree = Object.create(null) as VsdTree;
+  let hasMembers = false;
+  for (let index = 0; index < element.attributes.length; index++) {
+    const attribute = element.attributes.item(index)!;
+    if (attribute.name === 'xmlns' || attribute.prefix === 'xmlns') continue;
+    tree[`@${attribute.localName ?? attribute.name}`] = attribute.value;
+    hasMembers = true;
+  }
+  const repeated = new Set<string>();
+  let text = '';
+  for (let node = element.firstChild; node; node = node.nextSibling) {
+    if (node.nodeType === 1) {
+      const child = node as Element;
+      const name = child.localName ?? child.nodeName;
+      const value = elementValue(child);
+      const held = tree[name];
+      if (held === undefined) tree[name] = value;
+      else if (repeated.has(name)) (held as VsdValue[]).push(value);
+      else {
+        tree[name] = [held, value];
+        repeated.add(name);
+      }
+      hasMembers = true;
+    } else if (node.nodeType === 3 || node.nodeType === 4) {
+      text += node.nodeValue ?? '';
+    }
+  }
+  if (!hasMembers) return text;
+  if (text.trim() !== '') tree['#text'] = text.trim();
+  return tree;
+}
+
+/** One VSD document: decompressed, read as ISO 8859-1 text and parsed (no DOCTYPE, bounded depth). */
+export function decodeVsdDocument(bytes: Uint8Array): VsdTree {
+  const text = decompress(bytes).toString('latin1');
+  const root = parseXml(text).documentElement!;
+  return { [root.localName ?? root.nodeName]: elementValue(root) };
+}
+
+function present(content: TIBinaryObject | null | undefined): Uint8Array | undefined {
+  const bytes = content?.Bytes;
+  return bytes && bytes.length > 0 ? bytes : undefined;
+}
+
+/** The VSD answer of the web app: the four documents that are present, decoded, and the VSD status. */
+export function toVsdAnswer(response: TIReadVSDResponse): VsdAnswer {
+  const answer: Partial<VsdAnswer> = {};
+  const documents = [
+    ['pruefungsnachweis', response.Pruefungsnachweis],
+    ['allgemeineVersicherungsdaten', response.AllgemeineVersicherungsdaten],
+    ['persoenlicheVersichertendaten', response.PersoenlicheVersichertendaten],
+    ['geschuetzteVersichertendaten', response.GeschuetzteVersichertendaten],
+  ] as const;
+  for (const [key, content] of documents) {
+    const bytes = present(content);
+    if (bytes) answer[key] = decodeVsdDocument(bytes);
+  }
+  answer.vsdStatus = response.VSD_Status;
+  return answer as VsdAnswer;
+}
