@@ -1,1 +1,17 @@
+export { CardEventStream, cardEventRecord, streamEvents, type CardEventRecord, type CardEventStreamOptions } from './card-event-stream';
+export {
+  CARD_TOPIC_PREFIX,
+  CARD_TOPICS,
+  CardEventRenewal,
+  RENEWAL_LEAD_MS,
+  subscribeToCardEvents,
+  unsubscribeCardEvents,
+  type CardEventSubscriptionEntry,
+  type CardEventSubscriptionResult,
+  type LocalCardEventSubscriptions,
+} from './card-events';
+export { CardsConnector, failureAnswer, UNKNOWN_CONNECTOR } from './cards-connector.controller';
 export { CardsConnectorModule } from './cards-connector.module';
+export type { CardsConnectorContext } from './context';
+export { setCardsConnectorLogger, type CardsConnectorLogger } from './log';
+export { SubscribeToCardEventsQuery } from './subscribe.dto';

@@ -73,13 +73,12 @@ describe('CETPEventHub over a real receiver', () => {
     const item = await nextItem(first);
     expect(item.done).toBe(false);
     expect(item.value).toBeInstanceOf(ConnectorEvent);
-    expect((item.value as ConnectorEvent).event).toEqual({
-      Topic: 'CARD/INSERTED',
-      Type: 0,
-      Severity: 0,
-      SubscriptionID: 'a',
-      Message: { Parameter: [{ Key: 'CardHandle', Value: 'h1' }, { Key: 'ICCSN', Value: '8027' }] },
-    });
+    const event = (item.value as ConnectorEvent).event;
+    expect(event).toMatchObject({ Topic: 'CARD/INSERTED', Type: 0, Severity: 0, SubscriptionID: 'a' });
+    expect([...event.Message]).toEqual([
+      ['CardHandle', 'h1'],
+      ['ICCSN', '8027'],
+    ]);
     expect(((await nextItem(second)).value as ConnectorEvent).event.Topic).toBe('CARD/REMOVED');
     first.close();
     second.close();
@@ -130,6 +129,19 @@ describe('CETPEventHub over a real receiver', () => {
     expect(((await nextItem(both)).value as TerminationEvent).id).toBe('b');
     expect(await nextItem(both)).toEqual({ done: true, value: undefined });
     expect(hub.listenerCount('event')).toBe(0);
+  });
+
+  it('forgets a removed subscription: its events are dropped and no termination follows', async () => {
+    hub.addSubscription('a', later(1));
+    const terminated: string[] = [];
+    hub.on('terminate', (e) => terminated.push(e.id));
+    expect(hub.removeSubscription('a')).toBe(true);
+    expect(hub.removeSubscription('a')).toBe(false);
+    await send(eventXml('a'));
+    await waitFor(() => logs.has('warn', 'received event from unknown subscription'));
+    clock = later(5);
+    expect(hub.checkSubscriptions()).toEqual([]);
+    expect(terminated).toEqual([]);
   });
 
   it('runs the expiry check on its timer', async () => {

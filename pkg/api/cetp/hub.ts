@@ -44,6 +44,11 @@ export class CETPEventHub extends EventEmitter<CETPEventHubEvents> {
     this.subscriptions.set(id, terminationTime);
   }
 
+  /** Forgets a subscription (ended at the Konnektor): its later events are dropped, and no termination is sent. */
+  removeSubscription(id: string): boolean {
+    return this.subscriptions.delete(id);
+  }
+
   eventIterator(...subscriptionIds: string[]): CETPEventIterator {
     return new CETPEventIterator(this, subscriptionIds);
   }

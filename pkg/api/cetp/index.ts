@@ -27,5 +27,4 @@ export {
   type CETPServerTlsOptions,
 } from './server';
 export { startCETPEventHub } from './start-hub';
-export { readTIEvent, type CETPEventRecord } from './ti-event';
-export { MAX_XML_DEPTH, XmlParseError, parseXml } from './xml';
+export { CETP_MAX_XML_DEPTH, readTIEvent, type CETPEventRecord } from './ti-event';

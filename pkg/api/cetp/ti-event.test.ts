@@ -1,28 +1,23 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readTIEvent } from './ti-event';
-import { MAX_XML_DEPTH, parseXml } from './xml';
+import { TIEvent } from '../bindings';
+import { CETP_MAX_XML_DEPTH, readTIEvent } from './ti-event';
 
 const inserted = readFileSync(join(__dirname, 'fixtures', 'card-inserted-event.xml'), 'utf8');
 
 describe('readTIEvent', () => {
-  it('reads topic, type, severity, subscription and the parameters in order', () => {
-    expect(readTIEvent(inserted)).toEqual({
-      Topic: 'CARD/INSERTED',
-      Type: 0,
-      Severity: 0,
-      SubscriptionID: 'sub-0001',
-      Message: {
-        Parameter: [
-          { Key: 'CardHandle', Value: 'card-42' },
-          { Key: 'CardType', Value: 'SMC-B' },
-          { Key: 'ICCSN', Value: '80276001011699901234' },
-          { Key: 'CtID', Value: 'ct-1' },
-          { Key: 'SlotID', Value: '1' },
-        ],
-      },
-    });
+  it('reads the payload into a TIEvent: topic, ordinals, subscription and the parameters in order', () => {
+    const event = readTIEvent(inserted);
+    expect(event).toBeInstanceOf(TIEvent);
+    expect(event).toMatchObject({ Topic: 'CARD/INSERTED', Type: 0, Severity: 0, SubscriptionID: 'sub-0001' });
+    expect([...event.Message]).toEqual([
+      ['CardHandle', 'card-42'],
+      ['CardType', 'SMC-B'],
+      ['ICCSN', '80276001011699901234'],
+      ['CtID', 'ct-1'],
+      ['SlotID', '1'],
+    ]);
   });
 
   it('maps the enumeration literals to their ordinals, unknown ones to the first', () => {
@@ -33,12 +28,11 @@ describe('readTIEvent', () => {
     expect(ev('Bogus', 'Bogus')).toMatchObject({ Type: 0, Severity: 0 });
   });
 
-  const deep = '<a>'.repeat(MAX_XML_DEPTH + 1) + '</a>'.repeat(MAX_XML_DEPTH + 1);
+  const deep = '<a>'.repeat(CETP_MAX_XML_DEPTH + 1) + '</a>'.repeat(CETP_MAX_XML_DEPTH + 1);
   it.each([
     ['empty text', ''],
     ['not XML', 'hello'],
     ['unclosed element', '<Event><SubscriptionID>sub-0001</SubscriptionID>'],
-    ['another root element', '<Other><SubscriptionID>sub-0001</SubscriptionID></Other>'],
     [
       'a DOCTYPE with an entity',
       '<!DOCTYPE Event [<!ENTITY id "sub-0001">]><Event><SubscriptionID>&id;</SubscriptionID></Event>',
@@ -46,13 +40,5 @@ describe('readTIEvent', () => {
     ['nesting beyond the bound', `<Event><SubscriptionID>sub-0001</SubscriptionID><Message>${deep}</Message></Event>`],
   ])('gives an event without subscription for %s', (_name, content) => {
     expect(readTIEvent(content).SubscriptionID).toBe('');
-  });
-});
-
-describe('parseXml', () => {
-  it('refuses a DOCTYPE and deep nesting, accepts nesting at the bound', () => {
-    expect(() => parseXml('<!DOCTYPE a><a/>')).toThrow('DOCTYPE is not allowed');
-    expect(() => parseXml('<a><b><c/></b></a>', 2)).toThrow('nested deeper than 2');
-    expect(parseXml('<a><b/></a>', 2).documentElement?.localName).toBe('a');
   });
 });

@@ -1,6 +1,6 @@
 import type { TIBindingBase, TIContextType } from '../bindings';
-import type { CETPEventHub } from '../cetp';
-import type { ClientCertificate } from '../tls';
+import { startCETPEventHub, type CETPEventHub, type CETPServerOptions, type CETPServerTlsOptions, type PortKeeperService } from '../cetp';
+import { clientTlsOptions, TI_CURVES, type ClientCertificate } from '../tls';
 import type { ConnectorTypes } from './connector.dto';
 import { buildConnectorDefinition, connectorSupports, type BuildDefinitionOptions, type ConnectorDefinition } from './definition';
 import { CONNECTOR_NOT_READY, REQUESTED_SERVICE_UNKNOWN } from './errors';
@@ -20,6 +20,10 @@ export class ConnectorConnection {
   protected definition: ConnectorDefinition | undefined;
   protected pending: Promise<void> | undefined;
   protected hub: CETPEventHub | undefined;
+  /** Receiver settings of the event hub (tests bind it to the loopback interface). */
+  cetpOptions: CETPServerOptions = {};
+  private hubStart: Promise<CETPEventHub> | undefined;
+  private readonly hubLeases = new Set<EventHubLease>();
   private closed = false;
 
   constructor(
@@ -94,6 +98,76 @@ export class ConnectorConnection {
     return this.definition;
   }
 
+  /**
+   * The connection's CETP event hub, created on first request: a receiver (TLS with the client system's
+   * own identity for a "cert" connector, plain TCP otherwise) on a port of the pool, with a hub over it.
+   * Concurrent first requests share one start. A failed start stores nothing; its port is back in the pool.
+   */
+  getEventHub(portKeeper: PortKeeperService): Promise<CETPEventHub> {
+    if (this.hub) return Promise.resolve(this.hub);
+    if (this.hubStart) return this.hubStart;
+    if (this.closed) return Promise.reject(new Error('connection closed'));
+    const start = startCETPEventHub(portKeeper, this.cetpTlsOptions(), this.cetpOptions).then((hub) => {
+      if (this.closed) {
+        // closed while the receiver started: nothing may stay open behind the owner's back
+        hub.close();
+        throw new Error('connection closed');
+      }
+      // the hub frees its port itself when it closes
+      hub.once('close', () => {
+        log.debug(`closed CETPEventHub of connector ${this.host}`);
+        if (this.hub === hub) this.hub = undefined;
+        for (const lease of this.hubLeases) if (lease.hub === hub) this.hubLeases.delete(lease);
+      });
+      this.hub = hub;
+      return hub;
+    });
+    this.hubStart = start;
+    const clear = (): void => {
+      if (this.hubStart === start) this.hubStart = undefined;
+    };
+    start.then(clear, clear);
+    return start;
+  }
+
+  /**
+   * A share of the event hub for one stream. While any share is held the hub stays open; releasing the
+   * last one closes it, so its receiver stops and its port goes back to the pool. A share is taken before
+   * the hub is known, so a stream that is still subscribing keeps the hub from closing under it.
+   */
+  async leaseEventHub(portKeeper: PortKeeperService): Promise<EventHubLease> {
+    const lease = new EventHubLease(this);
+    this.hubLeases.add(lease);
+    try {
+      lease.hub = await this.getEventHub(portKeeper);
+    } catch (error) {
+      this.hubLeases.delete(lease);
+      this.closeIdleHub();
+      throw error;
+    }
+    return lease;
+  }
+
+  /** @internal called by `EventHubLease.release` */
+  releaseEventHub(lease: EventHubLease): void {
+    if (!this.hubLeases.delete(lease)) return;
+    this.closeIdleHub();
+  }
+
+  private closeIdleHub(): void {
+    const hub = this.hub;
+    if (!hub) return;
+    // a pending lease (hub not yet known) counts for the hub being started or held
+    for (const lease of this.hubLeases) if (lease.hub === undefined || lease.hub === hub) return;
+    this.hub = undefined;
+    hub.close();
+  }
+
+  private cetpTlsOptions(): CETPServerTlsOptions | undefined {
+    if (!this.clientCertificate) return undefined;
+    return { ...clientTlsOptions(this.clientCertificate), ecdhCurve: TI_CURVES, minVersion: 'TLSv1.2' } as CETPServerTlsOptions;
+  }
+
   get hasEventHub(): boolean {
     return this.hub !== undefined;
   }
@@ -107,7 +181,22 @@ export class ConnectorConnection {
     this.closed = true;
     const hub = this.hub;
     this.hub = undefined;
+    this.hubLeases.clear();
     hub?.close();
     await this.definition?.transport.close();
+  }
+}
+
+/** One stream's share of a connection's event hub; `release` may be called any number of times. */
+export class EventHubLease {
+  hub: CETPEventHub | undefined;
+  private released = false;
+
+  constructor(private readonly connection: ConnectorConnection) {}
+
+  release(): void {
+    if (this.released) return;
+    this.released = true;
+    this.connection.releaseEventHub(this);
   }
 }

@@ -1,5 +1,5 @@
 export { addConnector, failure, type ConnectorsContext } from './add-connector';
-export { ConnectorConnection } from './connection';
+export { ConnectorConnection, EventHubLease } from './connection';
 export {
   AddConnectorBody,
   AddConnectorCtx,

@@ -1,4 +1,5 @@
 import { Injectable } from '@nestjs/common';
+import type { CETPServerOptions } from '../cetp';
 import { ConnectorConnection } from './connection';
 import type { BuildDefinitionOptions } from './definition';
 import { CONNECTOR_ALREADY_KNOWN, CONNECTOR_NOT_SET, CONNECTOR_UNKNOWN } from './errors';
@@ -16,6 +17,8 @@ export abstract class AbstractConnectorRepository {
   private readonly building = new Map<string, Promise<ConnectorConnection>>();
   /** Limits of every connection's initialisation (tests shorten them). */
   definitionOptions: BuildDefinitionOptions = {};
+  /** Receiver settings of every connection's event hub (tests bind it to the loopback interface). */
+  cetpOptions: CETPServerOptions = {};
 
   abstract getConnectors(userId: string, name?: string): Promise<ConnectorRecord[]>;
   abstract getActiveConnector(userId: string): Promise<ConnectorRecord>;
@@ -27,6 +30,7 @@ export abstract class AbstractConnectorRepository {
   protected createConnection(parameters: Omit<ConnectionParameters, 'name'>): ConnectorConnection {
     const connection = new ConnectorConnection(parameters.hostAddress, parameters.serviceDefinition, parameters.context, parameters.connectorType);
     connection.definitionOptions = this.definitionOptions;
+    connection.cetpOptions = this.cetpOptions;
     return connection;
   }
 

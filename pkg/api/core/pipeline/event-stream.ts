@@ -62,3 +62,39 @@ export function write(response: ServerResponse, event: string, data: unknown, ca
 export function asyncWrite(response: ServerResponse, event: string, data: unknown): Promise<void> {
   return new Promise((resolve, reject) => write(response, event, data, (error) => (error ? reject(error) : resolve())));
 }
+
+/** The closing functions of the open event streams of the process. */
+const openEventStreams = new Set<() => unknown>();
+
+/**
+ * Records the closing function of an open event stream; gives back the function that removes the
+ * record, which the stream calls when it closes.
+ */
+export function registerEventStream(close: () => unknown): () => void {
+  const entry = (): unknown => close();
+  openEventStreams.add(entry);
+  return () => void openEventStreams.delete(entry);
+}
+
+/**
+ * Closes every open event stream and waits for their closing work (a stream that closes its own
+ * subscriptions answers when they are ended). The HTTP server cannot close while a stream holds its
+ * connection, so this runs before it.
+ */
+export async function closeEventStreams(): Promise<void> {
+  const closing = [...openEventStreams].map((close) => {
+    openEventStreams.delete(close);
+    try {
+      return Promise.resolve(close()).catch((error: unknown) => logger.error('closing an event stream failed', error));
+    } catch (error) {
+      logger.error('closing an event stream failed', error);
+      return undefined;
+    }
+  });
+  await Promise.all(closing);
+}
+
+/** The number of open event streams. */
+export function openEventStreamCount(): number {
+  return openEventStreams.size;
+}

@@ -14,7 +14,15 @@ export {
   WebServerEvents,
 } from './constants';
 export { ClientGoneError, errorStatus, isRetryableBusy, type ErrorStatus } from './errors';
-export { asyncWrite, initEventStream, write, type EventStreamTarget } from './event-stream';
+export {
+  asyncWrite,
+  closeEventStreams,
+  initEventStream,
+  openEventStreamCount,
+  registerEventStream,
+  write,
+  type EventStreamTarget,
+} from './event-stream';
 export { JsonEnforceInterceptor } from './json-enforce.interceptor';
 export { JsonOrXmlAnswerInterceptor, KEEP_INTERNAL_KEYS } from './json-or-xml-answer.interceptor';
 export { PhiNoStoreInterceptor } from './phi-no-store.interceptor';

@@ -1,0 +1,216 @@
+import { TIRenewSubscriptions, TISubscriptionType, type TIContextType, type TIEventServiceBinding, type TIStatus } from '../bindings';
+import type { CETPEventHub, PortKeeperService } from '../cetp';
+import { InternalKnownService, type ConnectorConnection, type EventHubLease } from '../connector';
+import type { CardsConnectorContext } from './context';
+import { log } from './log';
+
+/** The card topics, subscribed in this order, each under "CARD/". */
+export const CARD_TOPICS = [
+  'INSERTED',
+  'REMOVED',
+  'PIN/VERIFY_STARTED',
+  'PIN/VERIFY_FINISHED',
+  'PIN/CHANGE_STARTED',
+  'PIN/CHANGE_FINISHED',
+  'PIN/ENABLE_STARTED',
+  'PIN/ENABLE_FINISHED',
+  'PIN/DISABLE_STARTED',
+  'PIN/DISABLE_FINISHED',
+] as const;
+
+export const CARD_TOPIC_PREFIX = 'CARD/';
+
+export interface CardEventSubscriptionEntry {
+  /** the Konnektor's SubscriptionID */
+  id: string;
+  /** its TerminationTime */
+  end: Date;
+}
+
+/** What a stream needs of local subscriptions to renew and end them. */
+export interface LocalCardEventSubscriptions {
+  connection: ConnectorConnection;
+  events: TIEventServiceBinding;
+  context: TIContextType;
+  /** the stream's share of the connection's hub; released when the stream has ended its subscriptions */
+  lease: EventHubLease;
+  hub: CETPEventHub;
+  eventTo: string;
+}
+
+export interface CardEventSubscriptionResult {
+  /** true when the agent's own receiver gets the events */
+  isLocalSubscription: boolean;
+  subscriptions: CardEventSubscriptionEntry[];
+  /** Set for local subscriptions only; never part of an answer. */
+  local?: LocalCardEventSubscriptions;
+}
+
+function statusError(status: TIStatus | null | undefined): unknown {
+  return status?.Error ?? undefined;
+}
+
+/**
+ * Ends subscriptions at the Konnektor, one after another. A refusal or failure is logged and the others
+ * are still ended; the Konnektor drops whatever it still holds at the subscription's termination time.
+ */
+export async function unsubscribeCardEvents(events: TIEventServiceBinding, context: TIContextType, ids: readonly string[]): Promise<void> {
+  for (const id of ids) {
+    try {
+      const status = await events.Unsubscribe(context, id);
+      const error = statusError(status);
+      if (error !== undefined) log.warn(`unsubscribing ${id} refused`, { details: [error] });
+    } catch (cause) {
+      log.error(`unsubscribing ${id} failed`, { cause });
+    }
+  }
+}
+
+/**
+ * Subscribes the card topics at the user's Konnektor. Without a sink port the events go to the
+ * connection's own CETP receiver (started on a port of the pool at first use) and every subscription is
+ * registered with its hub; with one, they go to that receiver and only the ids are given back.
+ */
+export async function subscribeToCardEvents(
+  userId: string,
+  { sink }: { sink?: string },
+  connectorRepository: CardsConnectorContext['connectorRepository'],
+  portKeeper: PortKeeperService,
+): Promise<CardEventSubscriptionResult> {
+  const connection = await connectorRepository.getActiveConnectorConnection(userId);
+  const events = connection.getService<TIEventServiceBinding>(InternalKnownService.EventService);
+  const context = connection.context;
+
+  const addresses = connection.localAddresses;
+  if (sink === undefined && addresses.length !== 1) {
+    throw new Error(`sink cannot be pinned to exactly one address, specify one! I am: ${addresses.map((a) => a.localAddress).join(', ')}`);
+  }
+  let host: string;
+  let port: string | number | undefined;
+  if (sink !== undefined) [host, port] = sink.split(':');
+  else host = addresses[0].localAddress;
+
+  const subscriptions: CardEventSubscriptionEntry[] = [];
+  let lease: EventHubLease | undefined;
+  try {
+    let hub: CETPEventHub | undefined;
+    if (!port) {
+      lease = await connection.leaseEventHub(portKeeper);
+      hub = lease.hub!;
+      port = hub.port;
+    }
+    const eventTo = `cetp://${host}:${port}`;
+    for (const topic of CARD_TOPICS) {
+      const subscription = new TISubscriptionType();
+      subscription.Topic = CARD_TOPIC_PREFIX + topic;
+      subscription.EventTo = eventTo;
+      const answer = await events.Subscribe(context, subscription);
+      if (!answer) throw new Error('received no subscription result!');
+      const error = statusError(answer.Status);
+      if (error !== undefined) throw new Error(`received error status! ${JSON.stringify(error)}`);
+      subscriptions.push({ id: answer.SubscriptionID, end: answer.TerminationTime });
+      hub?.addSubscription(answer.SubscriptionID, answer.TerminationTime);
+    }
+    if (!hub || !lease) return { isLocalSubscription: false, subscriptions };
+    return { isLocalSubscription: true, subscriptions, local: { connection, events, context, lease, hub, eventTo } };
+  } catch (cause) {
+    log.error('error subscribing to card events', { cause });
+    if (lease) {
+      // no stream will follow: the subscriptions made so far would only feed a hub nobody reads
+      for (const { id } of subscriptions) lease.hub?.removeSubscription(id);
+      await unsubscribeCardEvents(events, context, subscriptions.map((s) => s.id));
+      lease.release();
+    }
+    throw cause;
+  }
+}
+
+/** How long before the termination time a subscription is renewed, at most; short lifetimes renew halfway. */
+export const RENEWAL_LEAD_MS = 5 * 60_000;
+/** Below this a renewal is not tried again: the subscription ends with its termination event. */
+const RENEWAL_MIN_DELAY_MS = 100;
+const MAX_TIMER_MS = 2_147_483_647;
+
+/**
+ * Renews a stream's subscriptions at the Konnektor before they end, for as long as the stream is open:
+ * shortly before the earliest termination time, it asks for all of them at once and hands the new times to
+ * the hub. A failed renewal is tried again halfway to the termination time.
+ */
+export class CardEventRenewal {
+  private timer: NodeJS.Timeout | undefined;
+  private stopped = false;
+  private running: Promise<void> | undefined;
+  private readonly ends = new Map<string, Date>();
+
+  constructor(
+    private readonly local: LocalCardEventSubscriptions,
+    subscriptions: readonly CardEventSubscriptionEntry[],
+    /** the ids still open (the stream's iterator drops those that terminated) */
+    private readonly liveIds: () => readonly string[],
+    private readonly now: () => number = Date.now,
+  ) {
+    for (const { id, end } of subscriptions) this.ends.set(id, end);
+  }
+
+  start(): void {
+    this.schedule();
+  }
+
+  /** Stops renewing; gives the renewal in flight, if any, to wait for. */
+  stop(): Promise<void> {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = undefined;
+    return this.running ?? Promise.resolve();
+  }
+
+  private schedule(): void {
+    if (this.stopped) return;
+    const live = new Set(this.liveIds());
+    let next = Infinity;
+    for (const [id, end] of this.ends) if (live.has(id) && end.getTime() < next) next = end.getTime();
+    if (!Number.isFinite(next)) return;
+    const remaining = next - this.now();
+    const delay = remaining - Math.min(RENEWAL_LEAD_MS, remaining / 2);
+    if (delay < RENEWAL_MIN_DELAY_MS) {
+      if (remaining > RENEWAL_MIN_DELAY_MS) this.arm(0);
+      return;
+    }
+    this.arm(delay);
+  }
+
+  private arm(delay: number): void {
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.running = this.renew().finally(() => {
+        this.running = undefined;
+        this.schedule();
+      });
+    }, Math.min(delay, MAX_TIMER_MS));
+  }
+
+  private async renew(): Promise<void> {
+    const ids = this.liveIds().filter((id) => this.ends.has(id));
+    if (ids.length === 0) return;
+    const request = new TIRenewSubscriptions();
+    request.Context = this.local.context;
+    request.SubscriptionID = [...ids];
+    try {
+      const answer = await this.local.events.RenewSubscriptions(request);
+      if (!answer) throw new Error('received no renewal result!');
+      const error = statusError(answer.Status);
+      if (error !== undefined) throw new Error(`received error status! ${JSON.stringify(error)}`);
+      if (this.stopped) return;
+      const live = new Set(this.liveIds());
+      for (const renewal of answer.SubscribeRenewals) {
+        if (!renewal || !live.has(renewal.SubscriptionID) || Number.isNaN(renewal.TerminationTime.getTime())) continue;
+        this.ends.set(renewal.SubscriptionID, renewal.TerminationTime);
+        this.local.hub.addSubscription(renewal.SubscriptionID, renewal.TerminationTime);
+      }
+      log.debug('renewed card event subscriptions', { details: [ids] });
+    } catch (cause) {
+      // the next schedule tries again, halfway to the termination time
+      log.error('renewing card event subscriptions failed', { cause });
+    }
+  }
+}

@@ -1,0 +1,97 @@
+import { Controller, Get, Inject, Query, Req, Res, Session, UseInterceptors, UsePipes } from '@nestjs/common';
+import { ApiBearerAuth, ApiTags } from '@nestjs/swagger';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Gauge, register } from 'prom-client';
+import { CONTEXT } from '../core/context';
+import {
+  AuthenticatedInterceptor,
+  errorStatus,
+  HTTPStatus,
+  JsonOrXmlAnswerInterceptor,
+  telematikValidationPipe,
+  type TelematikAnswer,
+  type TelematikSession,
+} from '../core/pipeline';
+import { CardEventStream } from './card-event-stream';
+import { subscribeToCardEvents } from './card-events';
+import type { CardsConnectorContext } from './context';
+import { log } from './log';
+import { SubscribeToCardEventsQuery } from './subscribe.dto';
+
+const GAUGES = {
+  subscribe: ['ornavel_telematik_api_card_events_requests', 'concurrently running http requests of telematik api card events'],
+} as const;
+
+type GaugeName = keyof typeof GAUGES;
+
+function gauge(name: string, help: string): Gauge {
+  return (register.getSingleMetric(name) as Gauge | undefined) ?? new Gauge({ name, help });
+}
+
+/** A failure as the web app gets it: its message (or its JSON text), and 500 or 503 for a busy failure. */
+export function failureAnswer(error: unknown): TelematikAnswer {
+  const message = error instanceof Error && error.message ? error.message : JSON.stringify(error);
+  return { success: false, error: message, ...errorStatus(error) };
+}
+
+export const UNKNOWN_CONNECTOR: TelematikAnswer = Object.freeze({ success: false, error: 'unknown connector', statusCode: HTTPStatus.NOT_FOUND });
+
+/** The card routes on the user's Konnektor, under /v1/connector/card. */
+@ApiTags('Cards')
+@ApiBearerAuth()
+@Controller('v1/connector/card')
+@UsePipes(telematikValidationPipe())
+export class CardsConnector {
+  private readonly gauges: Partial<Record<GaugeName, Gauge>> = {};
+
+  constructor(@Inject(CONTEXT) private readonly context: CardsConnectorContext) {
+    if (context.ctxType === 'cloud') {
+      for (const [key, [name, help]] of Object.entries(GAUGES)) this.gauges[key as GaugeName] = gauge(name, help);
+    }
+  }
+
+  /**
+   * Subscribes the card topics at the Konnektor and streams their events as server-sent events until the
+   * client goes or every subscription has ended; with a sink port, answers the subscriptions only.
+   */
+  @Get('subscribe')
+  @UseInterceptors(AuthenticatedInterceptor)
+  async subscribe(
+    @Query() query: SubscribeToCardEventsQuery,
+    @Session() session: TelematikSession,
+    @Req() request: FastifyRequest,
+    @Res() reply: FastifyReply,
+  ): Promise<void> {
+    const counter = this.gauges.subscribe;
+    counter?.inc();
+    let streaming = false;
+    const answer = (record: TelematikAnswer): void => JsonOrXmlAnswerInterceptor.run(request, reply, false, record);
+    try {
+      const repository = this.context.connectorRepository;
+      if (!(await repository.hasActiveConnector(session.userId))) {
+        answer({ ...UNKNOWN_CONNECTOR });
+        return;
+      }
+      let result;
+      try {
+        result = await subscribeToCardEvents(session.userId, { sink: query.sink }, repository, this.context.portKeeper);
+      } catch (cause) {
+        log.error(`subscribing to card events failed: ${session.userId}`, { cause });
+        answer(failureAnswer(cause));
+        return;
+      }
+      if (!result.isLocalSubscription || !result.local) {
+        log.info('returning foreign subscriptions');
+        answer({ success: true, subscriptions: result.subscriptions.map(({ id, end }) => ({ id, end: end.toISOString() })) });
+        return;
+      }
+      const { hub } = result.local;
+      const iterator = hub.eventIterator(...result.subscriptions.map((s) => s.id));
+      const stream = new CardEventStream(request.raw, result.local, result.subscriptions, iterator, { onClosed: () => counter?.dec() });
+      streaming = true;
+      await stream.run(reply);
+    } finally {
+      if (!streaming) counter?.dec();
+    }
+  }
+}
