@@ -11,6 +11,7 @@ import {
 import {
   COBRA_AUTHENTICATION_TIMEOUT_MS,
   CobraErrorEvent,
+  CobraLoginRefusedError,
   CobraManagementSession,
   CobraSmcbSession,
   CobraSmcbSessionState,
@@ -122,7 +123,9 @@ export async function readSmcbKey(
     try {
       await session.login('admin', card.adminpin);
     } catch (error) {
-      const cause = asError(error);
+      // a terminal that is gone or silent has not refused the admin PIN: that failure passes on as it is
+      if (!(error instanceof CobraLoginRefusedError)) throw error;
+      const cause = error;
       notify(
         context,
         {
