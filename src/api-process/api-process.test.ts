@@ -241,6 +241,8 @@ describe('API process start and stop', () => {
       }
       const startupLines = readFileSync(join(files['api-startup'], dayFiles(files['api-startup'])[0]), 'utf8');
       expect(startupLines).toContain('"message":"bootstrap base-api"');
+      // the TLS module's start-up records reach the same log
+      expect(startupLines).toContain('"message":"Created certificates directory: ');
     } finally {
       await api.kill();
     }

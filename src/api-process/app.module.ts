@@ -20,8 +20,10 @@ import type { AgentConfiguration } from '../../pkg/config';
 /** Root module of the API process. */
 @Module({})
 export class AppModule {
-  static register(config: AgentConfiguration): DynamicModule {
+  /** The root module for the configuration; the telematik part is loaded (when mounted) before it is given. */
+  static async register(config: AgentConfiguration): Promise<DynamicModule> {
     const properties = config.getProperties();
+    const telematik = await maybeTelematikImports(config);
     return {
       module: AppModule,
       imports: [
@@ -43,7 +45,7 @@ export class AppModule {
         SmartCardModule,
         WebSocketModule,
         QuimboModule,
-        ...maybeTelematikImports(config),
+        ...telematik,
       ],
       controllers: [HealthController, WebsocketController],
       // LegacyModule owns the process's one ApiEventEmitter; exporting the module passes it on.

@@ -18,7 +18,7 @@ import {
 } from '../../pkg/api/core';
 import { FhirEndpointsService } from '../../pkg/api/fhir';
 import { QuimboPairingService, quimboSectionForLog } from '../../pkg/api/quimbo';
-import { setupAdditionalCaCertificates } from '../../pkg/api/tls';
+import { setStartupLogger, setupAdditionalCaCertificates } from '../../pkg/api/tls';
 import { ZeqWebSocketGateway } from '../../pkg/api/websocket';
 import { getApiConfig, loadApiConfig, type AgentConfiguration } from '../../pkg/config';
 import { startupLogger } from '../../pkg/logger';
@@ -60,6 +60,14 @@ function documentConfig() {
     )
     .setVersion('1.0')
     .addTag('ZEQ')
+    .addBearerAuth({
+      type: 'http',
+      scheme: 'bearer',
+      description:
+        "The web app user's session id. The agent checks it at the web app of the request's trusted Origin " +
+        '(POST isloggedin to /service/zeqservice, successes trusted for 20 s) and takes the user id from the answer; ' +
+        'without a confirmed user the telematik routes answer 401 "User session not authenticated".',
+    })
     .build();
 }
 
@@ -71,7 +79,7 @@ async function createApplication(config: AgentConfiguration): Promise<NestFastif
     https = { pfx: identity.pfx, passphrase: identity.passphrase };
   }
   const adapter = new FastifyAdapter(https ? { bodyLimit: BODY_LIMIT, https } : { bodyLimit: BODY_LIMIT });
-  return NestFactory.create<NestFastifyApplication>(AppModule.register(config), adapter, {
+  return NestFactory.create<NestFastifyApplication>(await AppModule.register(config), adapter, {
     bufferLogs: true,
     abortOnError: false,
     cors: { origin: trustedOriginPatterns, methods: CORS_METHODS },
@@ -88,6 +96,11 @@ async function listen(application: NestFastifyApplication, port: number): Promis
 /** Creates and starts the HTTP application; gives the application logger and the event emitter. */
 export async function bootstrap(config: AgentConfiguration): Promise<{ logger: AppLogger; eventEmitter: ApiEventEmitter }> {
   appConfig = config;
+  setStartupLogger({
+    info: (message) => startup.info(message),
+    warn: (message) => startup.warn(message),
+    error: (message, error) => (error === undefined ? startup.error(message) : startup.error(message, { error: describe(error) })),
+  });
   startup.info('bootstrap base-api');
   await setupAdditionalCaCertificates(config.getProperties());
 

@@ -1,7 +1,7 @@
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Global, INestApplication, MiddlewareConsumer, Module, NestModule, ServiceUnavailableException } from '@nestjs/common';
-import { NestFactory, RouterModule } from '@nestjs/core';
+import { INestApplication } from '@nestjs/common';
+import { NestFactory } from '@nestjs/core';
 import { FastifyAdapter, NestFastifyApplication } from '@nestjs/platform-fastify';
 import { XMLParser } from 'fast-xml-parser';
 import { Agent, request } from 'undici';
@@ -12,36 +12,9 @@ import { startFakeKonnektor, startSilentServer, type FakeKonnektor } from '../..
 import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
 import { TIEventServiceBinding, TIGetCards } from '../bindings';
-import { CONTEXT } from '../core/context';
-import { AuthorizationMiddleware, SessionModule } from '../core/session';
-import { Connectors, ConnectorsModule, ConnectorsRepoService, type ConnectorsContext } from './index';
+import { TelematikApiModule, TelematikContextFacade, TelematikRuntimeService } from '../core/telematik/package';
+import type { ConnectorsRepoService } from './index';
 import { collectConnectorLogs, type LogRecord } from './testing';
-
-// --- a small telematik host for the test: the repository behind a stand-in context ----------------
-
-const repository = new ConnectorsRepoService();
-repository.definitionOptions = { serviceDirectoryTimeoutMs: 500 };
-const host = { configured: true };
-const standInContext: ConnectorsContext = {
-  get connectorRepository(): ConnectorsRepoService {
-    if (!host.configured) throw new ServiceUnavailableException('telematik-api is not configured - send the Fachdienst configuration first');
-    return repository;
-  },
-  ctxType: 'kalvert',
-};
-
-@Global()
-@Module({ providers: [{ provide: CONTEXT, useValue: standInContext }], exports: [CONTEXT] })
-class StandInContextModule {}
-
-@Module({ imports: [SessionModule, StandInContextModule, ConnectorsModule, RouterModule.register([{ path: 'tapi', module: ConnectorsModule }])] })
-class TestTelematikModule implements NestModule {
-  configure(consumer: MiddlewareConsumer): void {
-    consumer.apply(AuthorizationMiddleware).forRoutes(Connectors);
-  }
-}
-
-// --- the tests --------------------------------------------------------------------------------------
 
 describe('connector routes over HTTP against the fake Konnektor', () => {
   const webApp = new FakeWebApp();
@@ -51,6 +24,8 @@ describe('connector routes over HTTP against the fake Konnektor', () => {
   let pki: TestPki;
   let konnektor: FakeKonnektor;
   let logs: { records: LogRecord[]; restore(): void };
+  let runtime: TelematikRuntimeService;
+  let repository: ConnectorsRepoService;
 
   async function call(method: 'GET' | 'POST' | 'DELETE', path: string, options: { session?: string | null; body?: unknown; accept?: string } = {}) {
     const headers: Record<string, string> = { origin: webApp.origin };
@@ -87,20 +62,27 @@ describe('connector routes over HTTP against the fake Konnektor', () => {
 
   beforeAll(async () => {
     pki = createTestPki();
-    trustTestPki(pki);
-    logs = collectConnectorLogs();
+    const assetBase = trustTestPki(pki);
     konnektor = await startFakeKonnektor({ pki, handlers: { [GET_CARDS_ACTION]: GET_CARDS_RESPONSE } });
     await webApp.start();
     webApp.answers.set('alice', { body: { success: true, userId: 'user-a' } });
     webApp.answers.set('bob', { body: { success: true, userId: 'user-b' } });
-    app = await NestFactory.create<NestFastifyApplication>(TestTelematikModule, new FastifyAdapter(), { logger: false });
+    // the real telematik part, with the test PKI's CAs as its TI certificates
+    const telematik = TelematikApiModule.forRoot({ routePrefix: 'tapi', assetBasePath: assetBase });
+    app = await NestFactory.create<NestFastifyApplication>(telematik, new FastifyAdapter(), { logger: false });
     await app.listen(0, '127.0.0.1');
+    runtime = app.get(TelematikRuntimeService);
+    await runtime.configure({ kind: 'args', args: [] });
+    repository = app.get(TelematikContextFacade).connectorRepository;
+    repository.definitionOptions = { serviceDirectoryTimeoutMs: 500 };
+    // after the part is assembled, which points the module's logging at the telematik logger
+    logs = collectConnectorLogs();
     base = `http://127.0.0.1:${((app.getHttpServer() as Server).address() as AddressInfo).port}/tapi/v1/connector`;
   });
 
-  afterEach(() => {
-    repository.reset();
-    host.configured = true;
+  afterEach(async () => {
+    // a new configuration tears the old one down: a fresh, empty store for the next test
+    await runtime.configure({ kind: 'args', args: [] });
     logs.records.length = 0;
   });
 
@@ -194,7 +176,7 @@ describe('connector routes over HTTP against the fake Konnektor', () => {
   it('answers 401 without a session before validating, and 503 while unconfigured', async () => {
     const unauthenticated = await call('POST', '/k1', { session: null, body: { nonsense: true } });
     expect([unauthenticated.status, unauthenticated.json]).toEqual([401, { success: false, statusCode: 401, error: 'User session not authenticated' }]);
-    host.configured = false;
+    await runtime.teardown();
     const unconfigured = await call('GET', '');
     expect(unconfigured.status).toBe(503);
     expect(unconfigured.json.message).toBe('telematik-api is not configured - send the Fachdienst configuration first');

@@ -27,5 +27,16 @@ export {
 export type { HardwareIds, MachineIds, OsInfo, PlatformName, ReleaseRecord, SystemInfo, SystemPlatform } from './systeminfo';
 export { AppLogger, AppLoggerModule } from './logging';
 export type { AppLoggerSettings } from './logging';
-export { TELEMATIK_RUNTIME, maybeTelematikImports } from './telematik';
-export type { ModuleImport, TelematikRuntime } from './telematik';
+export {
+  maybeTelematikImports,
+  NOT_CONFIGURED_MESSAGE,
+  TAPI_PREFIX,
+  TELEMATIK_API_VERSION,
+  TELEMATIK_RUNTIME,
+  telematikPackage,
+  VauHandlerCreatedCounter,
+  VauHandlerSettledCounter,
+  VauHandshakeAvoidedCounter,
+  VauKeepAliveTickDroppedCounter,
+} from './telematik';
+export type { ModuleImport, TelematikMountConfig, TelematikRuntime } from './telematik';

@@ -1,1 +1,3 @@
 export { vauStorage, type VauStorageRecord } from './storage';
+export { disposeVauPool, getVauPool, initVauPool, VauPool, type VauPoolContext } from './pool';
+export { ecCoordinateRoutine, httpMessageParser, type EmbeddedWasmModule } from './wasm';

@@ -1,9 +1,14 @@
 /**
- * Injection token under which the telematik controllers receive the telematik context. The context
- * itself (its members, and the 503 while the telematik part is not configured) belongs to the
- * telematik runtime; each feature states the members it reads as its own interface.
+ * Injection token under which the telematik controllers receive the telematik context facade. The
+ * context itself (its members, and the 503 while the telematik part is not configured) belongs to
+ * the telematik runtime; each feature states the members it reads as its own interface.
  */
-export const CONTEXT = 'CONTEXT';
+export const CONTEXT: unique symbol = Symbol('CONTEXT');
 
 /** The context's type: "kalvert" in the agent; "cloud" makes the telematik controllers keep request gauges. */
 export type TelematikContextType = 'kalvert' | 'cloud' | (string & {});
+
+/** A message connection on which card features may publish (the agent never sets one). */
+export interface RtmConnection {
+  publish(routingKey: string, message: unknown): unknown;
+}

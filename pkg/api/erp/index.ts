@@ -1,0 +1,2 @@
+export { ErpController } from './erp.controller';
+export { ErpModule } from './erp.module';

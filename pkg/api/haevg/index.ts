@@ -1,0 +1,2 @@
+export { HaevgProxyController } from './haevg-proxy.controller';
+export { HaevgModule } from './haevg.module';

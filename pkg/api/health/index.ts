@@ -1,0 +1,2 @@
+export { buildVersion, HealthController } from './health.controller';
+export { HealthModule } from './health.module';

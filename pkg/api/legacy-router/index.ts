@@ -1,0 +1,2 @@
+export { LegacyRouter } from './legacy-router.controller';
+export { LegacyRouterModule } from './legacy-router.module';

@@ -1,0 +1,2 @@
+export { Tss } from './tss.controller';
+export { TssModule } from './tss.module';

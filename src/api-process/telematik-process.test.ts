@@ -1,0 +1,57 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { request } from 'undici';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { forkApiProcess, freePort, shellEnv, tempRoot, type ApiProcessHandle } from '../../test/fixtures';
+
+async function call(url: string, init: { method?: 'GET' | 'POST'; body?: string; headers?: Record<string, string> } = {}) {
+  const response = await request(url, init);
+  const text = await response.body.text();
+  return { status: response.statusCode, json: JSON.parse(text) as any };
+}
+
+describe('the built API process with the telematik part mounted', () => {
+  const temp = tempRoot();
+  let api: ApiProcessHandle;
+  let base: string;
+
+  beforeAll(async () => {
+    // empty certificate folders are enough to mount; configure then loads no TI CA
+    for (const group of ['GEM', 'GEM_TEST']) mkdirSync(join(temp.root, 'userdata', 'ti-certs', group), { recursive: true });
+    const port = await freePort();
+    base = `http://127.0.0.1:${port}`;
+    api = forkApiProcess(shellEnv(temp.root, port, { ZEQ_AGENT_TELEMATIK_MODE: 'module' }));
+    await api.waitForType('ready');
+  });
+
+  afterAll(async () => {
+    await api?.kill();
+    temp.remove();
+  });
+
+  it('covers the telematik routes and marks the user routes as secured by the bearer session', async () => {
+    const { json: document } = await call(`${base}/swagger-json`);
+    expect(document.components.securitySchemes.bearer).toMatchObject({ type: 'http', scheme: 'bearer' });
+    expect(document.components.securitySchemes.bearer.description).toContain('isloggedin');
+    expect(document.paths['/tapi/configure'].post.security).toBeUndefined();
+    expect(document.paths['/tapi/status'].get.security).toBeUndefined();
+    expect(document.paths['/tapi/v1/connector'].get.security).toEqual([{ bearer: [] }]);
+  });
+
+  // last: it stops the process
+  it('loads the package on demand, configures over HTTP and stops cleanly', async () => {
+    expect(await call(`${base}/tapi/status`)).toEqual({ status: 200, json: { configured: false } });
+    const configured = await call(`${base}/tapi/configure`, {
+      method: 'POST',
+      body: JSON.stringify({ args: ['--epa-as', 'https://as.example.test'] }),
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(configured.status).toBe(201);
+    expect(configured.json.summary.aktensysteme).toBe(1);
+    expect(api.output).toContain('telematik configured');
+
+    api.send({ type: 'shutdown' });
+    await api.waitForType('stopped');
+    expect((await api.exited).code).toBe(0);
+  });
+});

@@ -1,0 +1,339 @@
+import * as fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import * as path from 'node:path';
+import { Logger } from '@nestjs/common';
+import { NestFactory } from '@nestjs/core';
+import { FastifyAdapter, type NestFastifyApplication } from '@nestjs/platform-fastify';
+import { WsAdapter } from '@nestjs/platform-ws';
+import { Agent, request } from 'undici';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { shellEnv, tempRoot } from '../../test/fixtures';
+import { FakeWebApp } from '../../test/fixtures/fake-webapp';
+import { startFakeKonnektor, type FakeKonnektor } from '../../test/fixtures/konnektor';
+import { createTestPki, type TestPki } from '../../test/fixtures/pki';
+import { telematikPackage } from '../../pkg/api/core';
+import { fachdientConnectionOptions } from '../../pkg/api/core/http';
+import { TelematikContextFacade, TelematikRuntimeService } from '../../pkg/api/core/telematik/package';
+import { httpMessageParser } from '../../pkg/api/vau';
+import { getConfig } from '../../pkg/config';
+import { AppModule } from './app.module';
+import { teardownTelematik } from './teardown-telematik';
+
+const NOT_CONFIGURED = 'telematik-api is not configured - send the Fachdienst configuration first';
+const NO_CERTS = 'no TI certificates in userData - telematik.mode=module ignored, /tapi is not mounted';
+
+interface Started {
+  app: NestFastifyApplication;
+  base: string;
+}
+
+/** The real root module for a configuration, on 127.0.0.1, as the API process builds it. */
+async function startApi(root: string, mode: string): Promise<Started> {
+  const config = getConfig({ env: shellEnv(root, 0, { ZEQ_AGENT_TELEMATIK_MODE: mode }) }, () => undefined);
+  const app = await NestFactory.create<NestFastifyApplication>(await AppModule.register(config), new FastifyAdapter(), {
+    logger: false,
+    abortOnError: false,
+  });
+  app.useWebSocketAdapter(new WsAdapter(app));
+  await app.listen(0, '127.0.0.1');
+  return { app, base: `http://127.0.0.1:${(app.getHttpServer().address() as AddressInfo).port}` };
+}
+
+/** A user-data folder whose ti-certs holds the given folders, each with the test CAs. */
+function userDataWith(root: string, pki: TestPki, groups: string[]): void {
+  for (const group of groups) {
+    const folder = path.join(root, 'userdata', 'ti-certs', group);
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, 'test-p256-ca.pem'), pki.p256Ca.certPem);
+    fs.writeFileSync(path.join(folder, 'test-brainpool-ca.pem'), pki.brainpoolCa.certPem);
+  }
+}
+
+const client = new Agent();
+
+async function call(base: string, method: string, route: string, options: { body?: unknown; contentType?: string; headers?: Record<string, string> } = {}) {
+  const headers: Record<string, string> = { ...options.headers };
+  let body: string | undefined;
+  if (options.body !== undefined) {
+    body = typeof options.body === 'string' ? options.body : JSON.stringify(options.body);
+    headers['content-type'] = options.contentType ?? 'application/json';
+  }
+  const response = await request(`${base}${route}`, { method: method as 'GET', headers, body, dispatcher: client });
+  const text = await response.body.text();
+  let json: any;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: response.statusCode, headers: response.headers, text, json };
+}
+
+function errorLines(spy: { mock: { calls: unknown[][] } }): string[] {
+  return spy.mock.calls.map((c) => String(c[0]));
+}
+
+let pki: TestPki;
+
+beforeAll(() => {
+  pki = createTestPki();
+});
+
+afterAll(async () => {
+  await client.close();
+  pki?.cleanup();
+});
+
+describe('mounting of the telematik part', () => {
+  const temps: Array<{ remove(): void }> = [];
+  const apps: NestFastifyApplication[] = [];
+
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    for (const app of apps.splice(0)) await app.close();
+    for (const temp of temps.splice(0)) temp.remove();
+  });
+
+  it.each([
+    { name: 'telematik.mode "off"', mode: 'off', groups: ['GEM', 'GEM_TEST'], logged: [] as string[] },
+    { name: 'only GEM in ti-certs', mode: 'module', groups: ['GEM'], logged: [NO_CERTS] },
+    { name: 'no ti-certs at all', mode: 'module', groups: [], logged: [NO_CERTS] },
+  ])('mounts nothing under tapi with $name', async ({ mode, groups, logged }) => {
+    const errors = vi.spyOn(Logger.prototype, 'error').mockImplementation(() => undefined);
+    const temp = tempRoot();
+    temps.push(temp);
+    userDataWith(temp.root, pki, groups);
+    const { app, base } = await startApi(temp.root, mode);
+    apps.push(app);
+    expect(errorLines(errors).filter((line) => line.includes('tapi'))).toEqual(logged);
+    for (const route of ['/tapi/status', '/tapi/v1/connector']) expect((await call(base, 'GET', route)).status).toBe(404);
+    expect((await call(base, 'POST', '/tapi/configure', { body: { args: [] } })).status).toBe(404);
+    // the rest of the API runs
+    expect((await call(base, 'GET', '/health/live')).status).toBe(200);
+  });
+
+  it('mounts nothing and says why when the package cannot be loaded', async () => {
+    const errors = vi.spyOn(Logger.prototype, 'error').mockImplementation(() => undefined);
+    vi.spyOn(telematikPackage, 'load').mockRejectedValue(new Error('Cannot find module ./package'));
+    const temp = tempRoot();
+    temps.push(temp);
+    userDataWith(temp.root, pki, ['GEM', 'GEM_TEST']);
+    const { app, base } = await startApi(temp.root, 'module');
+    apps.push(app);
+    const lines = errorLines(errors).filter((line) => line.includes('tapi'));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^telematik package could not be loaded, \/tapi is not mounted: Error: Cannot find module \.\/package/);
+    expect((await call(base, 'GET', '/tapi/status')).status).toBe(404);
+  });
+});
+
+describe('the mounted telematik part over HTTP', () => {
+  const temp = tempRoot();
+  const webApp = new FakeWebApp();
+  let konnektor: FakeKonnektor;
+  let app: NestFastifyApplication;
+  let base: string;
+  let runtime: TelematikRuntimeService;
+  let facade: TelematikContextFacade;
+  const session = () => ({ origin: webApp.origin, authorization: 'Bearer alice' });
+  const PASSPHRASE = 'test-only-passphrase';
+  const addBody = () => ({
+    host: konnektor.url,
+    context: { workplace: 'WP1', mandant: 'M1', client: 'CS1', auth: { type: 'cert', cert: { pfx: pki.clientPfx.modern.base64, passphrase: PASSPHRASE } } },
+  });
+  const status = () => call(base, 'GET', '/tapi/status');
+  const configure = (args: unknown, contentType?: string) => call(base, 'POST', '/tapi/configure', { body: { args }, contentType });
+
+  const defaults = {
+    configured: true,
+    environment: 'PU',
+    summary: {
+      aktensysteme: 0,
+      erpFdUrl: 'https://erp.zentral.erp.splitdns.ti-dienste.de/',
+      tssFdUrl: 'https://tss.kv-telematik.invalid/pvs/vermittlungscode-anfordern/api/',
+      tssEnvironment: 'prod',
+      infrastructureProxy: false,
+      vauKeepAlive: true,
+      cetpPorts: '4444-60000',
+    },
+  };
+
+  beforeAll(async () => {
+    userDataWith(temp.root, pki, ['GEM', 'GEM_TEST']);
+    konnektor = await startFakeKonnektor({ pki });
+    await webApp.start();
+    webApp.answers.set('alice', { body: { success: true, userId: 'user-a' } });
+    ({ app, base } = await startApi(temp.root, 'module'));
+    runtime = app.get(TelematikRuntimeService);
+    facade = app.get(TelematikContextFacade);
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    await webApp.stop();
+    await konnektor?.close();
+    await fachdientConnectionOptions.resetInfrastructureProxyAgent();
+    temp.remove();
+  });
+
+  beforeEach(async () => {
+    await runtime.teardown();
+    vi.spyOn(Logger.prototype, 'error').mockImplementation(() => undefined);
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  // first of its kind in this process: the preparation has not succeeded yet
+  it('retries a failed WebAssembly preparation at the next configuration', async () => {
+    const init = vi.spyOn(httpMessageParser, 'init').mockRejectedValueOnce(new Error('instantiation failed'));
+    expect((await configure([])).status).toBe(400);
+    expect((await status()).json).toEqual({ configured: false });
+    expect((await configure([])).status).toBe(201);
+    expect(init).toHaveBeenCalledTimes(2);
+    // once prepared, it is not prepared again
+    expect((await configure([])).status).toBe(201);
+    expect(init).toHaveBeenCalledTimes(2);
+  });
+
+  it('starts unconfigured: status says so, feature routes answer 503, optional routes are absent', async () => {
+    expect([(await status()).status, (await status()).json]).toEqual([200, { configured: false }]);
+    const unconfigured = await call(base, 'GET', '/tapi/v1/connector', { headers: session() });
+    expect([unconfigured.status, unconfigured.json]).toEqual([503, { message: NOT_CONFIGURED, error: 'Service Unavailable', statusCode: 503 }]);
+    // the session check still comes first
+    const anonymous = await call(base, 'GET', '/tapi/v1/connector');
+    expect([anonymous.status, anonymous.json]).toEqual([401, { success: false, statusCode: 401, error: 'User session not authenticated' }]);
+    // without expose neither the health route nor the legacy router is mounted
+    expect((await call(base, 'GET', '/tapi/v1/health')).status).toBe(404);
+    expect((await call(base, 'POST', '/tapi/vlegacy', { body: {} })).status).toBe(404);
+    // the facade: ctxType never fails, every other getter answers 503
+    expect(facade.ctxType).toBe('kalvert');
+    for (const getter of ['connectorRepository', 'cardsRepository', 'cache', 'lock', 'delayedDispatcher', 'soap', 'portKeeper', 'config', 'counterFactory', 'rtmConnection'] as const) {
+      expect(() => facade[getter], getter).toThrow(NOT_CONFIGURED);
+    }
+  });
+
+  it('configures with all defaults, then serves the connector routes with the TI CAs it loaded', async () => {
+    const log = vi.spyOn(Logger.prototype, 'log').mockImplementation(() => undefined);
+    const configured = await configure([]);
+    expect([configured.status, configured.json]).toEqual([201, defaults]);
+    expect(configured.text).toBe(JSON.stringify(defaults));
+    expect((await status()).json).toEqual(defaults);
+    expect(errorLines(log)).toContain('telematik configured');
+
+    expect((await call(base, 'GET', '/tapi/v1/connector', { headers: session() })).json).toEqual([]);
+    // the Konnektor's certificate is checked against the CAs that configure read from ti-certs
+    const added = await call(base, 'POST', '/tapi/v1/connector/k1', { headers: session(), body: addBody() });
+    expect(added.status).toBe(200);
+    expect(added.json).toMatchObject({ name: 'k1', userId: 'user-a', hostAddress: konnektor.url });
+    expect((await call(base, 'GET', '/tapi/v1/connector', { headers: session() })).json).toHaveLength(1);
+  });
+
+  it.each([
+    { name: 'args that are not a list', body: { args: '--epa-as x' }, message: 'args must be an array of strings' },
+    { name: 'a non-text element', body: { args: ['--maxHttpRetries', 3] }, message: 'args must be an array of strings' },
+    { name: 'no args', body: {}, message: 'args must be an array of strings' },
+    { name: 'a number the schema refuses', body: { args: ['--maxHttpRetries', 'many'] }, message: 'telematik configuration rejected' },
+    { name: 'a value outside the list', body: { args: ['--epa-environment', 'XX', '--infrastructureProxyPassword', 'geheim-123'] }, message: 'telematik configuration rejected' },
+  ])('answers 400 for $name and leaves a running configuration in force', async ({ body, message }) => {
+    const errors = vi.spyOn(Logger.prototype, 'error').mockImplementation(() => undefined);
+    for (const before of [{ configured: false }, defaults]) {
+      if (before.configured) expect((await configure([])).status).toBe(201);
+      const answer = await call(base, 'POST', '/tapi/configure', { body });
+      expect([answer.status, answer.json]).toEqual([400, { message, error: 'Bad Request', statusCode: 400 }]);
+      expect((await status()).json).toEqual(before);
+    }
+    const lines = errorLines(errors);
+    if (message === 'telematik configuration rejected') expect(lines).toContain('telematik configure rejected (Error)');
+    // neither the failure's message nor an argument value reaches the log
+    expect(lines.join('\n')).not.toMatch(/geheim|many|XX/);
+  });
+
+  it.each([
+    ['text/plain', '{"args":[]}'],
+    ['application/x-www-form-urlencoded', 'args=1'],
+    ['multipart/form-data; boundary=x', '--x\r\nContent-Disposition: form-data; name="args"\r\n\r\n1\r\n--x--\r\n'],
+  ])('refuses a %s body with 415', async (contentType, body) => {
+    const answer = await call(base, 'POST', '/tapi/configure', { body, contentType });
+    expect(answer.status).toBe(415);
+    expect((await status()).json).toEqual({ configured: false });
+  });
+
+  it('tears the first configuration down before the second: connectors, cache, locks and counters are gone', async () => {
+    expect((await configure([])).status).toBe(201);
+    expect((await call(base, 'POST', '/tapi/v1/connector/k1', { headers: session(), body: addBody() })).status).toBe(200);
+    const connection = await facade.connectorRepository.getActiveConnectorConnection('user-a');
+    const close = vi.spyOn(connection, 'close');
+    const first = facade.active;
+    await facade.cache.addKey('token', 'cached');
+    await facade.lock.tryAcquire('lock:terminal:x', 'owner', 60000);
+    const counter = facade.counterFactory('epa3.0:vau:counter');
+    await counter.next();
+    await facade.delayedDispatcher.delay('runKeepAlive', {}, 60000);
+
+    const second = await configure(['--epa-as', 'https://as1.test', '--epa-as', 'https://as2.test', '--cetpPortStart', '5000', '--cetpPortEnd', '5001', '--epa-environment', 'RU']);
+    expect(second.status).toBe(201);
+    expect(second.json).toEqual({ configured: true, environment: 'RU', summary: { ...defaults.summary, aktensysteme: 2, cetpPorts: '5000-5001' } });
+    expect(facade.active).not.toBe(first);
+    expect((await call(base, 'GET', '/tapi/v1/connector', { headers: session() })).json).toEqual([]);
+    expect(close).toHaveBeenCalled();
+    expect(await facade.cache.getKey('token')).toBeUndefined();
+    expect(await facade.lock.tryAcquire('lock:terminal:x', 'other', 1000)).toBe(true);
+    expect((await facade.counterFactory('epa3.0:vau:counter').next()).value).toBe(1);
+    expect(facade.delayedDispatcher.timeoutSet.size).toBe(0);
+    expect(facade.portKeeper.ports).toEqual([5000, 5001]);
+  });
+
+  it('routes the part\'s log records to the API logger through the telematik logger', async () => {
+    const warn = vi.spyOn(Logger.prototype, 'warn').mockImplementation(() => undefined);
+    expect((await configure(['--cetpPortStart', '5000', '--cetpPortEnd', '5000'])).status).toBe(201);
+    expect(facade.portKeeper.port()).toBe(5000);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(errorLines(warn)).toContain('reaching port limit!');
+  });
+
+  it('drops the proxies of a configuration that failed after setting them up', async () => {
+    expect((await configure(['--infrastructureProxyUrl', 'http://127.0.0.1:9'])).json.summary.infrastructureProxy).toBe(true);
+    // passes validation, sets up its proxy, then fails on the certificate file: the part is unconfigured
+    const failed = await configure(['--infrastructureProxyUrl', 'http://127.0.0.1:10', '--caCert', path.join(temp.root, 'missing.pem')]);
+    expect(failed.status).toBe(400);
+    expect((await status()).json).toEqual({ configured: false });
+    expect(fachdientConnectionOptions._enabledProxy).toBe(true);
+    // the next configuration without a proxy really has none
+    expect((await configure([])).json.summary.infrastructureProxy).toBe(false);
+    expect(fachdientConnectionOptions._enabledProxy).toBe(false);
+    expect(fachdientConnectionOptions._proxyAgent).toBeUndefined();
+  });
+
+  it('runs a second configuration only after the first has finished', async () => {
+    // the preparation is shared and done by now; hold the first configure in its teardown instead
+    expect((await configure([])).status).toBe(201);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const reset = fachdientConnectionOptions.resetInfrastructureProxyAgent.bind(fachdientConnectionOptions);
+    vi.spyOn(fachdientConnectionOptions, 'resetInfrastructureProxyAgent').mockImplementationOnce(async () => {
+      await held;
+      await reset();
+    });
+    const first = runtime.configure({ kind: 'args', args: ['--epa-as', 'https://as1.test'] });
+    const second = runtime.configure({ kind: 'args', args: ['--maxHttpRetries', 'many'] });
+    const third = runtime.configure({ kind: 'args', args: ['--epa-as', 'https://as1.test', '--epa-as', 'https://as2.test'] });
+    const settled: string[] = [];
+    second.catch(() => settled.push('second'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // the invalid one would have failed at once; it waits behind the first
+    expect(settled).toEqual([]);
+    release();
+    await first;
+    await expect(second).rejects.toThrow();
+    await third;
+    expect((await status()).json.summary.aktensysteme).toBe(2);
+  });
+
+  it('is emptied by the teardown at shutdown and can be configured again', async () => {
+    expect((await configure([])).status).toBe(201);
+    await teardownTelematik(app);
+    expect((await status()).json).toEqual({ configured: false });
+    expect((await call(base, 'GET', '/tapi/v1/connector', { headers: session() })).status).toBe(503);
+    expect((await configure([])).status).toBe(201);
+  });
+});
