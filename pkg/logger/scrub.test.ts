@@ -36,6 +36,10 @@ describe('scrubValue on texts', () => {
       'https://svc.example/api?token=%5BREDACTED%5D&page=2',
     );
     expect(scrubValue('https://svc.example/api?page=2&q=a b')).toBe('https://svc.example/api?page=2&q=a b');
+    expect(scrubValue('http://localhost:29220/tapi/v1/card/802768?alias=A&type=3&pin=123456&adminpin=9876')).toBe(
+      'http://localhost:29220/tapi/v1/card/802768?alias=A&type=3&pin=%5BREDACTED%5D&adminpin=%5BREDACTED%5D',
+    );
+    expect(scrubValue('POST /tapi/v1/card/802768?alias=A&pin=123456 failed')).toBe(`POST /tapi/v1/card/802768?alias=A&pin=${REDACTED}`);
   });
 
   it('replaces sensitive query parameters in a sentence up to the next "&" or the end', () => {

@@ -52,6 +52,9 @@ export const SENSITIVE_QUERY_PARAMS: readonly string[] = [
   'client_secret',
   'session',
   'sid',
+  // the card routes take a card's PIN and its terminal's admin PIN in the query string
+  'pin',
+  'adminpin',
 ];
 
 export const SECRET_KEY_NAMES: readonly string[] = [

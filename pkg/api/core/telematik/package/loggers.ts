@@ -1,7 +1,9 @@
 import { setBindingsLogger } from '../../../bindings';
+import { setCardLogger } from '../../../card';
 import { setCETPLogger } from '../../../cetp';
 import { setCobraLogger } from '../../../cobra';
 import { setConnectorLogger } from '../../../connector';
+import { setIdpLogger } from '../../../idp';
 import { setTiLogger } from '../../../tls';
 import { setTelematikConfigLogger } from '../../../../config';
 import { Logger } from '../../../../logger';
@@ -64,6 +66,8 @@ export function installTelematikLoggers(): void {
   };
   setTiLogger(levelled);
   setConnectorLogger(levelled);
+  setCardLogger(levelled);
+  setIdpLogger({ error: (message) => write('error', message) });
   setCobraLogger(levelled);
   setHttpLogger({
     debug: (message, detail) => write('debug', message, detail),

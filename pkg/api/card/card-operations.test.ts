@@ -1,0 +1,322 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  ALLGEMEINE_VERSICHERUNGSDATEN_XML,
+  CARD_ACTIONS,
+  cardHandlers,
+  makeCautCertificates,
+  PERSOENLICHE_VERSICHERTENDATEN_XML,
+  PRUEFUNGSNACHWEIS_XML,
+  SMCB_REGISTRATION_NUMBER,
+  vsdDocument,
+  x509Name,
+  x509Serial,
+  type CardScenario,
+  type CautCertificates,
+} from '../../../test/fixtures/konnektor/card-answers';
+import { startFakeKonnektor, type FakeKonnektor, type RecordedRequest } from '../../../test/fixtures/konnektor';
+import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
+import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
+import { X509Certificate } from 'node:crypto';
+import { buildConnectorRecord, ConnectorsRepoService } from '../connector';
+import { collectConnectorLogs } from '../connector/testing';
+import {
+  CardsRepoService,
+  changePinOnCard,
+  getCardAndTerminalByIccsn,
+  getCardCertificateInfo,
+  getCardMapOnConnector,
+  getPinState,
+  getPinVerificationResult,
+  konnektorTiError,
+  readVsd,
+  requestPinVerification,
+  toVsdAnswer,
+} from './index';
+import { collectCardLogs, connectorBody, EGK_ICCSN, HBA_ICCSN, SMCB_ICCSN, standardScenario } from './testing';
+
+function text(request: RecordedRequest, name: string): string | undefined {
+  return new RegExp(`<(?:[\\w.-]+:)?${name}>([^<]*)</`).exec(request.body)?.[1];
+}
+
+describe('card operations against the fake Konnektor', () => {
+  let pki: TestPki;
+  let certs: CautCertificates;
+  let scenario: CardScenario;
+  let konnektor: FakeKonnektor;
+  let repository: ConnectorsRepoService;
+  let logs: { lines: string[]; restore(): void };
+  let connectorLogs: { restore(): void };
+
+  const sent = (action: string) => konnektor.requests.filter((request) => request.soapAction === action);
+
+  beforeAll(async () => {
+    pki = createTestPki();
+    trustTestPki(pki);
+    certs = makeCautCertificates(pki);
+    scenario = standardScenario(certs);
+    konnektor = await startFakeKonnektor({ pki, handlers: cardHandlers(scenario) });
+    logs = collectCardLogs();
+    connectorLogs = collectConnectorLogs();
+    repository = new ConnectorsRepoService();
+    const { record, parameters } = buildConnectorRecord('user-a', 'k1', connectorBody(konnektor.url, pki));
+    await repository.addConnector(parameters, record);
+  });
+
+  afterEach(() => {
+    Object.assign(scenario, standardScenario(certs));
+    konnektor.requests.length = 0;
+    logs.lines.length = 0;
+  });
+
+  afterAll(async () => {
+    repository?.reset();
+    logs?.restore();
+    connectorLogs?.restore();
+    await konnektor?.close();
+    pki?.cleanup();
+  });
+
+  it('finds a card by ICCSN in the connected terminals only, skipping terminals whose card list fails', async () => {
+    (scenario.terminals as any[])[0].cards = { statusError: { code: '4001', message: 'terminal gone' } };
+    expect(await getCardAndTerminalByIccsn('user-a', { iccsn: SMCB_ICCSN }, repository)).toBeUndefined();
+    expect(await getCardAndTerminalByIccsn('user-a', { iccsn: HBA_ICCSN }, repository)).toEqual({
+      cardHandle: 'HBA-1',
+      cardHolderName: 'Dr. Test',
+      terminal: 'Sprechzimmer',
+    });
+    // the terminal that is not connected is never asked for its cards
+    expect(sent(CARD_ACTIONS.getCards).map((request) => text(request, 'CtId'))).toEqual(['CT-1', 'CT-2', 'CT-1', 'CT-2']);
+    expect(logs.lines.some((line) => line.includes('error for GetCards in terminal Empfang'))).toBe(true);
+
+    Object.assign(scenario, standardScenario(certs));
+    expect(await getCardAndTerminalByIccsn('user-a', { iccsn: SMCB_ICCSN }, repository)).toEqual({
+      cardHandle: 'SMCB-1',
+      cardHolderName: 'Praxis Dr. Test',
+      terminal: 'Empfang',
+      terminalIp: '192.0.2.10',
+    });
+  });
+
+  it('resolves a registered card to its access record by alias, or fails "Unknown Card" / "Unresolved Card"', async () => {
+    const cards = new CardsRepoService();
+    await cards.addCard({ userId: 'u', iccsn: SMCB_ICCSN, alias: 'Praxis', type: 3, autCertAlg: 'ECC', pin: '1234', adminpin: '5678', cardHolderName: 'old' });
+    await cards.addCard({ userId: 'u', iccsn: '80276883119999999999', alias: 'Fern', type: 3, autCertAlg: 'RSA', pin: '', adminpin: '' });
+    expect(await cards.getCardHandleAndTerminalName('user-a', 'Praxis', repository)).toEqual({
+      userId: 'u',
+      iccsn: SMCB_ICCSN,
+      alias: 'Praxis',
+      type: 3,
+      autCertAlg: 'ECC',
+      pin: '1234',
+      adminpin: '5678',
+      cardHolderName: 'Praxis Dr. Test',
+      cardHandle: 'SMCB-1',
+      terminal: 'Empfang',
+      terminalIp: '192.0.2.10',
+    });
+    await expect(cards.getCardHandleAndTerminalName('user-a', 'nobody', repository)).rejects.toThrow('Unknown Card');
+    await expect(cards.getCardHandleAndTerminalName('user-a', 'Fern', repository)).rejects.toThrow('Unresolved Card');
+  });
+
+  it('logs a card of unknown type without holder name or KVNR, and never matches it', async () => {
+    (scenario.terminals as any[])[0].cards = [{ handle: 'X-1', type: 'EGK-G3', iccsn: EGK_ICCSN, holder: 'Erika Mustermann', kvnr: 'X110411675' }];
+    expect(await getCardAndTerminalByIccsn('user-a', { iccsn: EGK_ICCSN }, repository)).toBeUndefined();
+    const note = logs.lines.find((line) => line.includes('unknown card type EGK-G3'));
+    expect(note).toBeDefined();
+    expect(note).not.toContain('Mustermann');
+    expect(note).not.toContain('X110411675');
+  });
+
+  it('fails on a Status error or no answer of GetCardTerminals', async () => {
+    scenario.terminals = { statusError: { code: '4011', message: 'Mandant unknown' } };
+    await expect(getCardAndTerminalByIccsn('user-a', { iccsn: SMCB_ICCSN }, repository)).rejects.toThrow(/^Error: \{"MessageID":"fake-4011"/);
+    await expect(getCardMapOnConnector('user-a', repository)).rejects.toThrow(/^Error: $/);
+    scenario.terminals = { empty: true };
+    await expect(getCardMapOnConnector('user-a', repository)).rejects.toThrow('no result from GetCardTerminals');
+  });
+
+  it('reads the C.AUT certificate information, with one RSA read after a failed ECC read', async () => {
+    const x509 = new X509Certificate(certs.smcbBrainpool.certPem);
+    expect(await getCardCertificateInfo('user-a', SMCB_ICCSN, repository)).toEqual({
+      subjectName: x509Name(x509.subject),
+      issuerName: x509Name(x509.issuer),
+      serialNumber: x509Serial(certs.smcbBrainpool),
+      cardHolderName: 'Praxis Dr. Test',
+      autCertAlg: 'ECC',
+      registrationNumber: SMCB_REGISTRATION_NUMBER,
+    });
+    const [read] = sent(CARD_ACTIONS.readCardCertificate);
+    expect([text(read, 'CardHandle'), text(read, 'CertRef'), text(read, 'Crypt')]).toEqual(['SMCB-1', 'C.AUT', 'ECC']);
+
+    scenario.certificates = { 'SMCB-1': { ECC: { fault: { code: '4087', message: 'no ECC key' } }, RSA: certs.smcbRsa } };
+    konnektor.requests.length = 0;
+    const info = await getCardCertificateInfo('user-a', SMCB_ICCSN, repository);
+    expect(info).toMatchObject({ autCertAlg: 'RSA', registrationNumber: '1-SMC-B-RSA-0001', serialNumber: x509Serial(certs.smcbRsa) });
+    expect(sent(CARD_ACTIONS.readCardCertificate).map((request) => text(request, 'Crypt'))).toEqual(['ECC', 'RSA']);
+
+    // no admission extension: no registration number; an empty answer is not read again
+    scenario.certificates = { 'SMCB-1': { ECC: certs.plainEc } };
+    expect(await getCardCertificateInfo('user-a', SMCB_ICCSN, repository)).not.toHaveProperty('registrationNumber');
+    scenario.certificates = {};
+    konnektor.requests.length = 0;
+    expect(await getCardCertificateInfo('user-a', SMCB_ICCSN, repository)).toBeUndefined();
+    expect(sent(CARD_ACTIONS.readCardCertificate)).toHaveLength(1);
+    expect(await getCardCertificateInfo('user-a', '80276883119999999999', repository)).toBeUndefined();
+
+    scenario.certificates = { 'SMCB-1': { ECC: { fault: { code: '4087', message: 'no ECC key' } }, RSA: { fault: { code: '4088', message: 'no key at all' } } } };
+    const failure = await getCardCertificateInfo('user-a', SMCB_ICCSN, repository).catch((error: unknown) => error);
+    expect(konnektorTiError(failure)).toEqual({ code: 4088, text: 'no key at all' });
+  });
+
+  it('builds the card map: terminals in order, cards of connected terminals, the PIN states that could be read', async () => {
+    (scenario.terminals as any[]).push({ ctId: 'CT-4', name: 'Flur', connected: true, cards: { statusError: { code: '4001', message: 'gone' } } });
+    (scenario.terminals as any[])[1].cards.push({ handle: 'U-1', type: 'FUTURE-CARD', iccsn: '1', holder: 'Hans Meier' });
+    scenario.pins!['SMCB-1']['PIN.SMC'] = { status: 'VERIFIED_SOON', leftTries: 3 };
+    const map = JSON.parse(JSON.stringify(await getCardMapOnConnector('user-a', repository)));
+
+    expect(map.map((terminal: any) => [terminal.Name, terminal.Connected, terminal.Cards?.length])).toEqual([
+      ['Empfang', true, 2],
+      ['Sprechzimmer', true, 3],
+      ['Labor', false, undefined],
+      ['Flur', true, 0],
+    ]);
+    expect(map[2]).not.toHaveProperty('Cards');
+    const [smcb, egk] = map[0].Cards;
+    const [hba, kvk, unknown] = map[1].Cards;
+    // an unknown PIN-status literal is unknown, not VERIFIED (ordinal 0)
+    expect(smcb.Pins['PIN.SMC']).toEqual({ Status: { Result: 0, Error: null }, PinStatus: null, LeftTries: 3 });
+    expect(Object.keys(hba.Pins)).toEqual(['PIN.CH']);
+    expect(hba.Pins['PIN.CH'].PinStatus).toBe(4);
+    expect(Object.entries(egk.Pins).map(([pin, state]: [string, any]) => [pin, state.PinStatus, state.LeftTries])).toEqual([
+      ['MRPIN.AMTS', 1, 3],
+      ['PIN.AMTS_REP', 2, null],
+      ['MRPIN.DPE', 3, 0],
+    ]);
+    expect(kvk).not.toHaveProperty('Pins');
+    expect([smcb.CardType, egk.CardType, hba.CardType, kvk.CardType, unknown.CardType]).toEqual([3, 0, 2, 6, 8]);
+    expect(unknown).not.toHaveProperty('Pins');
+    expect(logs.lines.some((line) => line.includes('Fehler beim laden des Pin-Status'))).toBe(true);
+    expect(logs.lines.some((line) => line.includes('error for GetPinStatus in terminal Empfang in card 80276001011699901234 in pin MRPIN.NFD'))).toBe(true);
+    expect(logs.lines.join('\n')).not.toContain('Hans Meier');
+
+    // the calls go one after another, and the map sends the web-app user as UserId when the record names none
+    expect(konnektor.requests.filter((r) => r.soapAction).map((r) => r.soapAction!.split('#')[1] + (text(r, 'PinTyp') ? `:${text(r, 'PinTyp')}` : ''))).toEqual([
+      'GetCardTerminals', 'GetCards', 'GetPinStatus:PIN.SMC', 'GetPinStatus:MRPIN.AMTS', 'GetPinStatus:PIN.AMTS_REP', 'GetPinStatus:MRPIN.NFD',
+      'GetPinStatus:MRPIN.DPE', 'GetCards', 'GetPinStatus:PIN.CH', 'GetPinStatus:PIN.QES', 'GetCards',
+    ]);
+    expect(new Set(konnektor.requests.filter((r) => r.soapAction).map((r) => text(r, 'UserId')))).toEqual(new Set(['user-a']));
+  });
+
+  it('reads PIN status and verifies the first PIN of the card type, without UserId', async () => {
+    const state = await getPinState('user-a', { cardHandle: 'HBA-1', cardType: 2 }, repository);
+    expect(JSON.parse(JSON.stringify(state))).toEqual({ Status: { Result: 0, Error: null }, PinStatus: 4, LeftTries: 3 });
+    const [request] = sent(CARD_ACTIONS.getPinStatus);
+    expect([text(request, 'CardHandle'), text(request, 'PinTyp'), text(request, 'UserId')]).toEqual(['HBA-1', 'PIN.CH', undefined]);
+
+    scenario.verify = { 'SMCB-1': { result: 'OK' }, 'HBA-1': { result: 'REJECTED', leftTries: 2 } };
+    expect(await requestPinVerification('user-a', { cardHandle: 'SMCB-1', cardType: 3 }, repository)).toMatchObject({ pinResult: 1, status: { Result: 0 } });
+    expect(await requestPinVerification('user-a', { cardHandle: 'HBA-1', cardType: 2 }, repository)).toMatchObject({ pinResult: 2 });
+    expect(sent(CARD_ACTIONS.verifyPin).map((r) => [text(r, 'PinTyp'), text(r, 'UserId')])).toEqual([['PIN.SMC', undefined], ['PIN.CH', undefined]]);
+
+    await expect(getPinState('user-a', { cardHandle: 'KVK-1', cardType: 6 }, repository)).rejects.toThrow(
+      'Pin type for card type 6 not found! Please check PinTypeMap.',
+    );
+  });
+
+  it.each([
+    ['VERIFIED', 1],
+    ['TRANSPORT_PIN', 0],
+    ['EMPTY_PIN', 0],
+    ['BLOCKED', 0],
+    ['VERIFIABLE', 0],
+    [undefined, 0],
+    ['NOT_A_STATUS', 0],
+  ])('gives pinResult %s -> %i from the PIN status', async (status, pinResult) => {
+    scenario.pins!['SMCB-1']['PIN.SMC'] = { status, leftTries: 3 };
+    const result = await getPinVerificationResult('user-a', { cardHandle: 'SMCB-1', cardType: 3 }, repository);
+    expect(result).toMatchObject({ pinResult, status: { Result: 0 } });
+  });
+
+  it('maps Konnektor faults of the PIN calls to their messages, keeping the Konnektor error as tiError', async () => {
+    scenario.pins!['SMCB-1']['PIN.SMC'] = { fault: { code: '4065', message: 'card handle unknown' } };
+    scenario.verify = { 'SMCB-1': { fault: { code: '4085', message: 'PIN blocked' } } };
+    scenario.change = { 'SMCB-1': { fault: { code: '4063', message: 'PIN entry timed out' } } };
+    const failures = await Promise.all([
+      getPinState('user-a', { cardHandle: 'SMCB-1', cardType: 3 }, repository).catch((error: Error) => error),
+      requestPinVerification('user-a', { cardHandle: 'SMCB-1', cardType: 3 }, repository).catch((error: Error) => error),
+      changePinOnCard('user-a', { cardHandle: 'SMCB-1', pinType: 'PIN.SMC' }, repository).catch((error: Error) => error),
+    ]);
+    expect(failures.map((error) => (error as Error).message.replace(/\{.*/, '{json}'))).toEqual([
+      'Pin state request failed: {json}',
+      'user-a: Pin request failed: {json}',
+      'user-a: Pin change failed: {json}',
+    ]);
+    expect(failures.map(konnektorTiError)).toEqual([
+      { code: 4065, text: 'card handle unknown' },
+      { code: 4085, text: 'PIN blocked' },
+      { code: 4063, text: 'PIN entry timed out' },
+    ]);
+  });
+
+  it('changes a PIN with the web-app user as UserId and gives pinResult, status and leftTries', async () => {
+    scenario.change = { 'HBA-1': { result: 'NOWBLOCKED', leftTries: 0 } };
+    const result = await changePinOnCard('user-a', { cardHandle: 'HBA-1', pinType: 'PIN.QES' }, repository);
+    expect(JSON.parse(JSON.stringify(result))).toEqual({ pinResult: 4, status: { Result: 0, Error: null }, leftTries: 0 });
+    const [request] = sent(CARD_ACTIONS.changePin);
+    expect([text(request, 'CardHandle'), text(request, 'PinTyp'), text(request, 'UserId')]).toEqual(['HBA-1', 'PIN.QES', 'user-a']);
+  });
+
+  it('reads VSD with the online check and decodes the gzip and zlib documents as ISO 8859-1', async () => {
+    scenario.vsd = {
+      'EGK-7': {
+        persoenliche: vsdDocument(PERSOENLICHE_VERSICHERTENDATEN_XML),
+        allgemeine: vsdDocument(ALLGEMEINE_VERSICHERUNGSDATEN_XML, 'zlib'),
+        pruefungsnachweis: vsdDocument(PRUEFUNGSNACHWEIS_XML),
+      },
+    };
+    const response = await readVsd('user-a', { ehcHandle: 'EGK-7', hpcHandle: 'SMCB-1' }, repository);
+    const [request] = sent(CARD_ACTIONS.readVsd);
+    expect(['EhcHandle', 'HpcHandle', 'PerformOnlineCheck', 'ReadOnlineReceipt'].map((name) => text(request, name))).toEqual([
+      'EGK-7',
+      'SMCB-1',
+      'true',
+      'true',
+    ]);
+    const answer = JSON.parse(JSON.stringify(toVsdAnswer(response!)));
+    expect(Object.keys(answer)).toEqual(['pruefungsnachweis', 'allgemeineVersicherungsdaten', 'persoenlicheVersichertendaten', 'vsdStatus']);
+    const person = answer.persoenlicheVersichertendaten.UC_PersoenlicheVersichertendatenXML;
+    expect(person['@CDM_VERSION']).toBe('5.2.0');
+    expect(person.Versicherter.Versicherten_ID).toBe('X110411675');
+    expect(person.Versicherter.Person).toMatchObject({ Vorname: 'Jürgen', Nachname: 'Großmann', StrassenAdresse: { Postleitzahl: '01069', Strasse: 'Müllerstraße' } });
+    expect(answer.allgemeineVersicherungsdaten.UC_AllgemeineVersicherungsdatenXML.Versicherter.Versicherungsschutz.Kostentraeger.Name).toBe('Test BKK');
+    expect(answer.pruefungsnachweis.PN.E).toBe('1');
+    expect(answer.vsdStatus).toEqual({ Status: '0', Timestamp: '2024-01-15T10:00:00.000Z', Version: '5.2.0' });
+
+    scenario.vsd = { 'EGK-7': { fault: { code: '114', message: 'eGK blocked' } } };
+    const failure = await readVsd('user-a', { ehcHandle: 'EGK-7', hpcHandle: 'SMCB-1' }, repository).catch((error: Error) => error);
+    expect((failure as Error).message).toBe('Read VSD failed');
+    expect(konnektorTiError(failure)).toEqual({ code: 114, text: 'eGK blocked' });
+  });
+
+  it('refuses a VSD document with a DOCTYPE', () => {
+    const evil = vsdDocument('<!DOCTYPE x [<!ENTITY a "aaaa">]><x>&a;</x>');
+    expect(() => toVsdAnswer({ PersoenlicheVersichertendaten: { Bytes: evil }, VSD_Status: {} } as never)).toThrow(/DOCTYPE/);
+  });
+
+  it('passes "Connector not set" through, and bounds every Konnektor call in time', async () => {
+    await expect(getCardMapOnConnector('user-a', new ConnectorsRepoService())).rejects.toThrow('Connector not set');
+
+    const connection = await repository.getActiveConnectorConnection('user-a');
+    const transport = connection.connectorDefinition!.transport;
+    const limit = transport.requestTimeoutMs;
+    transport.requestTimeoutMs = 300;
+    try {
+      scenario.pins!['SMCB-1']['PIN.SMC'] = { hang: true };
+      await expect(getPinState('user-a', { cardHandle: 'SMCB-1', cardType: 3 }, repository)).rejects.toThrow(
+        /^Pin state request failed: Konnektor did not answer within 300 ms/,
+      );
+    } finally {
+      transport.requestTimeoutMs = limit;
+    }
+  });
+});

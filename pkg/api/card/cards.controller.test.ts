@@ -1,0 +1,224 @@
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { INestApplication, LoggerService, Module } from '@nestjs/common';
+import { NestFactory } from '@nestjs/core';
+import { FastifyAdapter, NestFastifyApplication } from '@nestjs/platform-fastify';
+import { Agent, request } from 'undici';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { FakeWebApp } from '../../../test/fixtures/fake-webapp';
+import { startFakeKonnektor, type FakeKonnektor } from '../../../test/fixtures/konnektor';
+import { cardHandlers, makeCautCertificates, SMCB_REGISTRATION_NUMBER, type CardScenario, type CautCertificates } from '../../../test/fixtures/konnektor/card-answers';
+import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
+import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
+import { buildConnectorRecord, ConnectorsRepoService } from '../connector';
+import { collectConnectorLogs } from '../connector/testing';
+import { TelematikApiModule, TelematikContextFacade, TelematikRuntimeService } from '../core/telematik/package';
+import { CardsRepoService } from './index';
+import { collectCardLogs, connectorBody, HBA_ICCSN, SMCB_ICCSN, standardScenario } from './testing';
+
+// The real telematik part mounted under "tapi"; each test runs with a configured context unless it tears it down.
+
+/** Everything the framework logs, as text. */
+class CapturingLogger implements LoggerService {
+  readonly lines: string[] = [];
+  private push = (...parts: unknown[]) => this.lines.push(parts.map((p) => (p instanceof Error ? `${p.message} ${p.stack}` : String(p))).join(' '));
+  log = this.push;
+  error = this.push;
+  warn = this.push;
+  debug = this.push;
+  verbose = this.push;
+}
+
+const PIN = '736251';
+const ADMIN_PIN = '918273';
+
+describe('card routes over HTTP against the fake Konnektor', () => {
+  const webApp = new FakeWebApp();
+  const client = new Agent();
+  const frameworkLogs = new CapturingLogger();
+  let app: INestApplication;
+  let base: string;
+  let pki: TestPki;
+  let certs: CautCertificates;
+  let scenario: CardScenario;
+  let konnektor: FakeKonnektor;
+  let logs: { lines: string[]; restore(): void };
+  let connectorLogs: { restore(): void };
+  const answers: string[] = [];
+  let runtime: TelematikRuntimeService;
+  let cards: CardsRepoService;
+  let connectors: ConnectorsRepoService;
+
+  async function call(method: 'GET' | 'POST' | 'DELETE', path: string, options: { session?: string | null; accept?: string } = {}) {
+    const headers: Record<string, string> = { origin: webApp.origin };
+    if (options.session !== null) headers.authorization = `Bearer ${options.session ?? 'alice'}`;
+    if (options.accept) headers.accept = options.accept;
+    const response = await request(`${base}${path}`, { method, headers, dispatcher: client });
+    const text = await response.body.text();
+    answers.push(text);
+    let json: any;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      json = undefined;
+    }
+    return { status: response.statusCode, headers: response.headers, text, json };
+  }
+
+  const addConnector = async () => {
+    const { record, parameters } = buildConnectorRecord('user-a', 'k1', connectorBody(konnektor.url, pki));
+    await connectors.addConnector(parameters, record);
+  };
+
+  beforeAll(async () => {
+    pki = createTestPki();
+    const assetBasePath = trustTestPki(pki);
+    certs = makeCautCertificates(pki);
+    scenario = standardScenario(certs);
+    konnektor = await startFakeKonnektor({ pki, handlers: cardHandlers(scenario) });
+    await webApp.start();
+    webApp.answers.set('alice', { body: { success: true, userId: 'user-a' } });
+    webApp.answers.set('bob', { body: { success: true, userId: 'user-b' } });
+    @Module({ imports: [TelematikApiModule.forRoot({ routePrefix: 'tapi', assetBasePath })] })
+    class TestRoot {}
+    app = await NestFactory.create<NestFastifyApplication>(TestRoot, new FastifyAdapter(), { logger: frameworkLogs });
+    await app.listen(0, '127.0.0.1');
+    runtime = app.get(TelematikRuntimeService);
+    await runtime.configure({ kind: 'args', args: [] });
+    const facade = app.get(TelematikContextFacade);
+    cards = facade.cardsRepository;
+    connectors = facade.connectorRepository;
+    // the part points the card logger at the telematik logger; the tests read it here
+    logs = collectCardLogs();
+    connectorLogs = collectConnectorLogs();
+    base = `http://127.0.0.1:${((app.getHttpServer() as Server).address() as AddressInfo).port}/tapi/v1`;
+  });
+
+  afterEach(async () => {
+    // no answer and no log line of any test ever carries a PIN
+    for (const text of [...answers, ...logs.lines, ...frameworkLogs.lines]) {
+      expect(text).not.toContain(PIN);
+      expect(text).not.toContain(ADMIN_PIN);
+    }
+    answers.length = 0;
+    // a new configuration empties both repositories
+    await runtime.configure({ kind: 'args', args: [] });
+    Object.assign(scenario, standardScenario(certs));
+    konnektor.requests.length = 0;
+  });
+
+  afterAll(async () => {
+    logs?.restore();
+    connectorLogs?.restore();
+    await client.close();
+    await runtime?.teardown();
+    await app?.close();
+    await webApp.stop();
+    await konnektor?.close();
+    pki?.cleanup();
+  });
+
+  it('registers an SMC-B with its C.AUT information, reads it by alias and ICCSN, lists and removes it', async () => {
+    await addConnector();
+    const added = await call('POST', `/card/${SMCB_ICCSN}?alias=Praxis&type=SMC-B&pin=${PIN}&adminpin=${ADMIN_PIN}`);
+    expect(added.status).toBe(200);
+    expect(added.json).toEqual({
+      success: true,
+      cardInfo: {
+        subjectName: expect.stringContaining('CN=Praxis Dr. Test TEST-ONLY'),
+        issuerName: expect.stringContaining('CN=ZEQ Test Brainpool CA'),
+        serialNumber: expect.stringMatching(/^\d+$/),
+        cardHolderName: 'Praxis Dr. Test',
+        autCertAlg: 'ECC',
+        registrationNumber: SMCB_REGISTRATION_NUMBER,
+      },
+    });
+    const expected = {
+      userId: 'user-a',
+      iccsn: SMCB_ICCSN,
+      alias: 'Praxis',
+      type: 3,
+      cardHolderName: 'Praxis Dr. Test',
+      certSubjectName: added.json.cardInfo.subjectName,
+      certIssuerName: added.json.cardInfo.issuerName,
+      certSerialNumber: added.json.cardInfo.serialNumber,
+      registrationNumber: SMCB_REGISTRATION_NUMBER,
+      autCertAlg: 'ECC',
+    };
+    expect((await call('GET', '/card/Praxis')).json).toEqual({ success: true, card: expected });
+    expect((await call('GET', `/card/${SMCB_ICCSN}`, { session: 'bob' })).json).toEqual({ success: true, card: expected });
+    expect((await call('GET', '/cards?type=3')).json).toEqual({ success: true, cards: [expected] });
+    expect((await call('GET', '/cards?type=HBA')).json).toEqual({ success: true, cards: [] });
+    // a filter outside the value set is no filter
+    expect((await call('GET', '/cards?type=hba')).json.cards).toHaveLength(1);
+    const xml = await call('GET', '/card/Praxis', { accept: 'application/xml' });
+    expect([xml.status, xml.headers['content-type']]).toEqual([200, 'application/xml']);
+    expect(xml.text).toContain('<alias>Praxis</alias>');
+
+    // the stored record keeps its PINs for the unlock
+    expect(await cards.getCard('user-a', 'Praxis')).toMatchObject({ pin: PIN, adminpin: ADMIN_PIN });
+
+    expect((await call('DELETE', '/card/Praxis')).json).toEqual({ success: true });
+    expect(await call('GET', '/card/Praxis')).toMatchObject({ status: 404, json: { success: false, statusCode: 404, error: 'Card not found' } });
+    expect(await call('DELETE', '/card/Praxis')).toMatchObject({ status: 404, json: { success: false, statusCode: 404, error: 'Card not found' } });
+  });
+
+  it('registers an HBA without asking the Konnektor, even without a connector', async () => {
+    const added = await call('POST', `/card/${HBA_ICCSN}?alias=Arzt&type=2&pin=${PIN}`);
+    expect([added.status, added.json]).toEqual([200, { success: true }]);
+    expect(konnektor.requests).toHaveLength(0);
+    expect(await cards.getCard('user-a', 'Arzt')).toMatchObject({ type: 2, autCertAlg: 'RSA', pin: PIN, adminpin: '' });
+  });
+
+  it('registers an SMC-B that no connected terminal holds without certificate information', async () => {
+    await addConnector();
+    const added = await call('POST', '/card/80276883119999999999?alias=Zweitpraxis&type=SMC-B');
+    expect(added.json).toEqual({ success: true, message: 'Card not found in terminals, added without certificate information' });
+    expect((await call('GET', '/card/Zweitpraxis')).json.card).toEqual({
+      userId: 'user-a',
+      iccsn: '80276883119999999999',
+      alias: 'Zweitpraxis',
+      type: 3,
+      autCertAlg: 'RSA',
+    });
+  });
+
+  it('answers a Konnektor fault or a missing connector on registration with a mapped error and stores nothing', async () => {
+    const noConnector = await call('POST', `/card/${SMCB_ICCSN}?alias=Praxis&type=SMC-B&pin=${PIN}`);
+    expect([noConnector.status, noConnector.json]).toEqual([500, { success: false, statusCode: 500, error: 'Connector not set' }]);
+
+    await addConnector();
+    scenario.terminals = { fault: { code: '4011', message: 'Mandant unknown' } };
+    const fault = await call('POST', `/card/${SMCB_ICCSN}?alias=Praxis&type=SMC-B&pin=${PIN}&adminpin=${ADMIN_PIN}`);
+    expect([fault.status, fault.json]).toEqual([
+      500,
+      { success: false, statusCode: 500, error: 'Mandant unknown', tiError: { code: 4011, text: 'Mandant unknown' } },
+    ]);
+    expect(fault.text).not.toMatch(/\bat .*\.ts:\d+/);
+    expect(await cards.getAllCards('user-a')).toEqual([]);
+    expect(logs.lines.some((line) => line.includes(`reading the certificate information of card ${SMCB_ICCSN} failed`))).toBe(true);
+  });
+
+  it.each([
+    ['a type outside the value set', `/card/${SMCB_ICCSN}?alias=Praxis&type=smc-b`, /type must be a card type of CardTypeType/],
+    ['an ordinal past the value set', `/card/${SMCB_ICCSN}?alias=Praxis&type=11`, /type must be a card type/],
+    ['no type', `/card/${SMCB_ICCSN}?alias=Praxis`, /type must be a card type/],
+    ['no alias', `/card/${SMCB_ICCSN}?type=3`, /alias should not be empty/],
+    ['an empty PIN', `/card/${SMCB_ICCSN}?alias=Praxis&type=3&pin=`, /pin should not be empty/],
+    ['two PINs', `/card/${SMCB_ICCSN}?alias=Praxis&type=3&pin=${PIN}&pin=${ADMIN_PIN}`, /pin must be a string/],
+  ])('refuses %s with 400', async (_case, path, message) => {
+    const refused = await call('POST', path);
+    expect(refused.status).toBe(400);
+    expect(refused.json.message.join(' ')).toMatch(message);
+    expect(await cards.getAllCards('user-a')).toEqual([]);
+  });
+
+  it('answers 401 before validating and 503 while the telematik part is not configured', async () => {
+    const anonymous = await call('POST', `/card/${SMCB_ICCSN}?type=nonsense&pin=${PIN}`, { session: null });
+    expect([anonymous.status, anonymous.json]).toEqual([401, { success: false, statusCode: 401, error: 'User session not authenticated' }]);
+    await runtime.teardown();
+    const unconfigured = await call('GET', '/cards');
+    expect(unconfigured.status).toBe(503);
+    expect(unconfigured.json.message).toBe('telematik-api is not configured - send the Fachdienst configuration first');
+  });
+});
