@@ -127,7 +127,7 @@ export async function subscribeToCardEvents(
 
 /** How long before the termination time a subscription is renewed, at most; short lifetimes renew halfway. */
 export const RENEWAL_LEAD_MS = 5 * 60_000;
-/** Below this a renewal is not tried again: the subscription ends with its termination event. */
+/** A renewal is not tried with less than twice this left before the termination time. */
 const RENEWAL_MIN_DELAY_MS = 100;
 const MAX_TIMER_MS = 2_147_483_647;
 
@@ -171,12 +171,9 @@ export class CardEventRenewal {
     for (const [id, end] of this.ends) if (live.has(id) && end.getTime() < next) next = end.getTime();
     if (!Number.isFinite(next)) return;
     const remaining = next - this.now();
-    const delay = remaining - Math.min(RENEWAL_LEAD_MS, remaining / 2);
-    if (delay < RENEWAL_MIN_DELAY_MS) {
-      if (remaining > RENEWAL_MIN_DELAY_MS) this.arm(0);
-      return;
-    }
-    this.arm(delay);
+    // too close to the end for another try: the subscription ends with its termination event
+    if (remaining / 2 < RENEWAL_MIN_DELAY_MS) return;
+    this.arm(remaining - Math.min(RENEWAL_LEAD_MS, remaining / 2));
   }
 
   private arm(delay: number): void {

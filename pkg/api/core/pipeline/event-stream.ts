@@ -21,6 +21,8 @@ export function initEventStream(target: EventStreamTarget): ServerResponse {
     response.setHeader('Cache-Control', 'no-store');
     response.setHeader('Content-Type', 'text/event-stream');
     response.writeHead(200);
+    // the head goes out now, not with the first event: a client waits for it before it reads the stream
+    response.flushHeaders();
     logger.log('initialized eventstream');
   }
   return response;

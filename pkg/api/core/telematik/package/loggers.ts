@@ -1,5 +1,7 @@
 import { setBindingsLogger } from '../../../bindings';
 import { setCardLogger } from '../../../card';
+import { setCardsConnectorLogger } from '../../../card-connector';
+import { setCardUnlockLogger } from '../../../card-unlock';
 import { setCETPLogger } from '../../../cetp';
 import { setCobraLogger } from '../../../cobra';
 import { setConnectorLogger } from '../../../connector';
@@ -67,8 +69,17 @@ export function installTelematikLoggers(): void {
   setTiLogger(levelled);
   setConnectorLogger(levelled);
   setCardLogger(levelled);
+  setCardUnlockLogger(levelled);
   setIdpLogger({ error: (message) => write('error', message) });
   setCobraLogger(levelled);
+  setCardsConnectorLogger({
+    // "<message>" with its cause, as the other modules write a failure
+    error: (message, detail) =>
+      write('error', detail?.cause === undefined ? message : new Error(message, { cause: detail.cause }), detail?.details ? { details: detail.details } : undefined),
+    warn: (message, detail) => write('warn', message, detail),
+    info: (message, detail) => write('info', message, detail),
+    debug: (message, detail) => write('debug', message, detail),
+  });
   setHttpLogger({
     debug: (message, detail) => write('debug', message, detail),
     warn: (message, detail) => write('warn', message, detail),

@@ -1,0 +1,242 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startCardEventsHost, type CardEventsHost } from '../../../test/fixtures/card-events-host';
+import { soapEnvelope } from '../../../test/fixtures/konnektor';
+import { errorStatusReply } from '../../../test/fixtures/konnektor/event-service';
+import { setCETPLogger } from '../cetp';
+import { collectConnectorLogs } from '../connector/testing';
+import { CARD_TOPICS } from './card-events';
+import { setCardsConnectorLogger } from './log';
+
+const TOPICS = CARD_TOPICS.map((t) => `CARD/${t}`);
+const USERS = { alice: 'user-a', bob: 'user-b', carol: 'user-c', dave: 'user-d' };
+
+interface Line {
+  level: string;
+  message: string;
+  cause?: unknown;
+}
+
+const waitFor = async (check: () => boolean, timeoutMs = 3000): Promise<void> => {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+};
+
+describe('card-event subscription and stream over HTTP against the fake Konnektor', () => {
+  let host: CardEventsHost;
+  const lines: Line[] = [];
+  let restoreCetp: () => void;
+  let connectorLogs: ReturnType<typeof collectConnectorLogs>;
+
+  beforeAll(async () => {
+    host = await startCardEventsHost({ ports: 3, users: USERS });
+    // after the host: assembling the telematik part points every module's logging at its own logger
+    const record = (level: string) => (message: string, meta?: { cause?: unknown; details?: unknown[] }) => void lines.push({ level, message, cause: meta?.cause });
+    setCardsConnectorLogger({ error: record('error'), warn: record('warn'), info: record('info'), debug: record('debug') });
+    const quiet = () => undefined;
+    restoreCetp = setCETPLogger({ error: quiet, warn: quiet, info: quiet, debug: quiet, stdout: quiet, stderr: quiet });
+    connectorLogs = collectConnectorLogs();
+  });
+
+  beforeEach(async () => {
+    host.events.lifetimeMs = 3_600_000;
+    await host.addConnector();
+  });
+
+  afterEach(async () => {
+    host.repository.reset();
+    host.portKeeper.reset();
+    host.events.subscriptions.clear();
+    host.events.calls.length = 0;
+    lines.length = 0;
+  });
+
+  afterAll(async () => {
+    await host?.close();
+    restoreCetp?.();
+    connectorLogs?.restore();
+    setCardsConnectorLogger();
+  });
+
+  const subscribes = () => host.events.calls.filter((c) => c.operation === 'Subscribe');
+  const unsubscribed = () => host.events.calls.filter((c) => c.operation === 'Unsubscribe').flatMap((c) => c.ids);
+
+  it('streams a Konnektor event as the server-sent event of its topic; closing the client unsubscribes and frees the port', async () => {
+    const stream = await host.subscribe('alice');
+    expect(stream.status).toBe(200);
+    expect(stream.headers['content-type']).toBe('text/event-stream');
+    expect(stream.headers['cache-control']).toBe('no-store');
+
+    // ten subscriptions, in topic order, naming the agent's address towards the Konnektor and the pool's first port
+    const eventTo = `cetp://127.0.0.1:${host.firstPort}`;
+    expect(subscribes().map((c) => [c.topic, c.eventTo])).toEqual(TOPICS.map((t) => [t, eventTo]));
+    expect(subscribes()[0].context).toEqual({ mandant: 'M1', client: 'CS1', workplace: 'WP1' });
+    expect(host.portKeeper.ports).toEqual([host.firstPort + 1, host.firstPort + 2]);
+
+    const inserted = [...host.events.subscriptions.values()].find((s) => s.topic === 'CARD/INSERTED')!;
+    const sent = await host.events.sendEvent(inserted.id, { CardHandle: 'SMCB-1', CardType: 'SMC-B', ICCSN: '80276883110000095711', CtID: 'CT-1', SlotID: '1' });
+    // a "cert" connector's receiver speaks TLS with the client system's own certificate, after its greeting
+    expect(sent.greeting).toBe('cetp');
+    expect(sent.peerFingerprint256).toBe(host.pki.client.fingerprint256);
+
+    expect(await stream.nextEvent()).toBe(
+      'event: CARD/INSERTED\n' +
+        `data: {"topic":"CARD/INSERTED","type":0,"severity":0,"subscription":"${inserted.id}",` +
+        '"message":{"CardHandle":"SMCB-1","CardType":"SMC-B","ICCSN":"80276883110000095711","CtID":"CT-1","SlotID":"1"}}\n' +
+        '\n',
+    );
+
+    const ids = [...host.events.subscriptions.keys()];
+    stream.close();
+    await waitFor(() => host.portKeeper.ports.includes(host.firstPort));
+    expect(unsubscribed()).toEqual(ids);
+    expect(host.events.subscriptions.size).toBe(0);
+    // exactly once back in the pool, and the connection forgot its hub
+    expect(host.portKeeper.ports).toEqual([host.firstPort + 1, host.firstPort + 2, host.firstPort]);
+    const connection = await host.repository.getActiveConnectorConnection('user-a');
+    expect(connection.hasEventHub).toBe(false);
+  });
+
+  it('renews the subscriptions before they end, and keeps streaming past the first termination time', async () => {
+    host.events.lifetimeMs = 1200;
+    const stream = await host.subscribe('alice');
+    const ids = [...host.events.subscriptions.keys()];
+    const firstEnd = Math.min(...[...host.events.subscriptions.values()].map((s) => s.terminationTime.getTime()));
+    await waitFor(() => host.events.calls.some((c) => c.operation === 'RenewSubscriptions'));
+    const renewal = host.events.calls.find((c) => c.operation === 'RenewSubscriptions')!;
+    expect(renewal.ids).toEqual(ids);
+    expect(Date.now()).toBeLessThan(firstEnd);
+
+    // the hub took the new times: well past the first termination time, the events still arrive
+    const connection = await host.repository.getActiveConnectorConnection('user-a');
+    const hub = connection.eventHub!;
+    hub.startSubscriptionInterval(20);
+    await new Promise((resolve) => setTimeout(resolve, firstEnd - Date.now() + 300));
+    expect(hub.subscriptions.size).toBe(10);
+    await host.events.publish('CARD/REMOVED', { CardHandle: 'EGK-7' });
+    expect(await stream.nextEvent()).toMatch(/^event: CARD\/REMOVED\ndata: \{"topic":"CARD\/REMOVED",.*"message":\{"CardHandle":"EGK-7"\}\}\n\n$/);
+    stream.close();
+    await waitFor(() => host.portKeeper.ports.length === 3);
+  });
+
+  it('sends a termination for every subscription that ends unrenewed, then ends the stream without unsubscribing', async () => {
+    host.events.lifetimeMs = 400;
+    for (let i = 0; i < 10; i++) host.events.failNext('RenewSubscriptions', errorStatusReply('RenewSubscriptions', '4000', 'no renewal'));
+    const stream = await host.subscribe('alice');
+    const ids = [...host.events.subscriptions.keys()];
+    (await host.repository.getActiveConnectorConnection('user-a')).eventHub!.startSubscriptionInterval(20);
+    const body = await stream.ended;
+    expect(body).toBe(ids.map((id) => `event: terminate\ndata: {"subscription":"${id}"}\n\n`).join(''));
+    await waitFor(() => host.portKeeper.ports.length === 3);
+    expect(unsubscribed()).toEqual([]);
+    expect(lines.some((l) => l.level === 'error' && l.message === 'renewing card event subscriptions failed')).toBe(true);
+  });
+
+  it('gives each of two streams of one user only its own events over the one shared receiver', async () => {
+    const first = await host.subscribe('alice');
+    const second = await host.subscribe('alice');
+    expect(new Set(subscribes().map((c) => c.eventTo))).toEqual(new Set([`cetp://127.0.0.1:${host.firstPort}`]));
+    const firstInserted = [...host.events.subscriptions.values()].filter((s) => s.topic === 'CARD/INSERTED');
+    await host.events.sendEvent(firstInserted[1].id, { CardHandle: 'B' });
+    await host.events.sendEvent(firstInserted[0].id, { CardHandle: 'A' });
+    expect(await first.nextEvent()).toContain('"message":{"CardHandle":"A"}');
+    expect(await second.nextEvent()).toContain('"message":{"CardHandle":"B"}');
+    expect(first.raw()).not.toContain('"CardHandle":"B"');
+
+    // the receiver stays while one stream is open
+    first.close();
+    await waitFor(() => unsubscribed().length === 10);
+    expect(host.portKeeper.ports).not.toContain(host.firstPort);
+    second.close();
+    await waitFor(() => host.portKeeper.ports.includes(host.firstPort));
+  });
+
+  it('refuses the fourth concurrent subscription of a pool of three ports with the pool error, and serves it once a port is free', async () => {
+    const streams = [];
+    for (const session of ['alice', 'bob', 'carol']) {
+      const stream = await host.subscribe(session);
+      expect(stream.status).toBe(200);
+      streams.push(stream);
+    }
+    expect(host.portKeeper.ports).toEqual([]);
+    const refused = await host.subscribe('dave');
+    expect(refused.status).toBe(500);
+    expect(refused.json).toEqual({ success: false, error: 'reached port limit!', statusCode: 500 });
+    expect(lines.some((l) => l.level === 'error' && l.message === 'subscribing to card events failed: user-d')).toBe(true);
+
+    streams[1].close();
+    await waitFor(() => host.portKeeper.ports.length === 1);
+    const served = await host.subscribe('dave');
+    expect(served.status).toBe(200);
+    expect(subscribes().at(-1)!.eventTo).toBe(`cetp://127.0.0.1:${host.firstPort + 1}`);
+    for (const stream of [streams[0], streams[2], served]) stream.close();
+    await waitFor(() => host.portKeeper.ports.length === 3);
+  });
+
+  it('answers the subscriptions for a sink with a port, without a receiver or a stream', async () => {
+    const answer = await host.subscribe('alice', '?sink=10.0.0.5:7000');
+    expect(answer.status).toBe(200);
+    const listed = [...host.events.subscriptions.values()];
+    expect(answer.json).toEqual({ success: true, subscriptions: listed.map((s) => ({ id: s.id, end: s.terminationTime.toISOString() })) });
+    expect(subscribes().every((c) => c.eventTo === 'cetp://10.0.0.5:7000')).toBe(true);
+    expect(host.portKeeper.ports).toHaveLength(3);
+    expect(lines.some((l) => l.level === 'info' && l.message === 'returning foreign subscriptions')).toBe(true);
+  });
+
+  it('streams to a sink that names only a host, on the receiver of the pool', async () => {
+    const stream = await host.subscribe('alice', '?sink=192.168.10.20');
+    expect(stream.status).toBe(200);
+    expect(subscribes()[0].eventTo).toBe(`cetp://192.168.10.20:${host.firstPort}`);
+    stream.close();
+    await waitFor(() => host.portKeeper.ports.length === 3);
+  });
+
+  it('ends the subscriptions already made when a later one fails, and gives the port back', async () => {
+    host.events.failNext('Subscribe', soapEnvelope(''));
+    const empty = await host.subscribe('alice');
+    expect(empty.json).toEqual({ success: false, error: 'received no subscription result!', statusCode: 500 });
+    expect(host.events.subscriptions.size).toBe(0);
+
+    // the first three topics are subscribed, the fourth is refused with a Konnektor error
+    host.events.calls.length = 0;
+    host.events.failNext('Subscribe', errorStatusReply('Subscribe', '4202', 'Abonnement abgelehnt'), { after: 3 });
+    const refused = await host.subscribe('alice');
+    expect(refused.status).toBe(500);
+    expect(refused.json.error).toMatch(/^received error status! \{"MessageID":"fake-4202",/);
+    expect(refused.json.error).toContain('"ErrorText":"Abonnement abgelehnt"');
+    expect(unsubscribed()).toHaveLength(3);
+    expect(host.events.subscriptions.size).toBe(0);
+    expect(host.portKeeper.ports).toHaveLength(3);
+    expect(lines.some((l) => l.level === 'error' && l.message === 'error subscribing to card events')).toBe(true);
+  });
+
+  it.each([
+    ['no session', null, '', 401, { success: false, statusCode: 401, error: 'User session not authenticated' }],
+    ['an empty sink', 'alice', '?sink=', 400, { statusCode: 400, error: 'Bad Request', message: ['sink should not be empty'] }],
+  ])('answers a request with %s with its status', async (_name, session, query, status, body) => {
+    const answer = await host.subscribe(session, query);
+    expect(answer.status).toBe(status);
+    expect(answer.json).toEqual(body);
+    expect(subscribes()).toEqual([]);
+  });
+
+  it('answers 503 while the telematik part is not configured', async () => {
+    await host.runtime.teardown();
+    try {
+      const answer = await host.subscribe('alice');
+      expect(answer.status).toBe(503);
+      expect(answer.json).toMatchObject({ statusCode: 503, message: 'telematik-api is not configured - send the Fachdienst configuration first' });
+    } finally {
+      await host.configure();
+    }
+  });
+
+  it('answers 404 without a connector', async () => {
+    host.repository.reset();
+    const answer = await host.subscribe('alice');
+    expect(answer.status).toBe(404);
+    expect(answer.json).toEqual({ success: false, error: 'unknown connector', statusCode: 404 });
+  });
+});
