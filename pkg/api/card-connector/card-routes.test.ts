@@ -1,15 +1,16 @@
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Global, INestApplication, MiddlewareConsumer, Module, NestModule } from '@nestjs/common';
-import { NestFactory, RouterModule } from '@nestjs/core';
+import { inspect } from 'node:util';
+import { INestApplication, Module } from '@nestjs/common';
+import { NestFactory } from '@nestjs/core';
 import { FastifyAdapter, NestFastifyApplication } from '@nestjs/platform-fastify';
 import { Agent, request } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import Transport from 'winston-transport';
 import {
   createTestCa,
   FakeCardTerminal,
   openNetworkHandles,
-  RecordingCobraLogger,
   trustTestCa,
   type FakeTerminalBehaviour,
   type TestCa,
@@ -19,17 +20,14 @@ import { startFakeKonnektor, type FakeKonnektor } from '../../../test/fixtures/k
 import { CARD_ACTIONS, FakeKonnektorCards, type FakeKonnektorCard } from '../../../test/fixtures/konnektor/cards';
 import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
+import { formatMap, initLogger, Logger } from '../../logger';
 import { CardTypeType, PinResultEnum, PinStatusEnum } from '../bindings';
-import { CardsRepoService, setCardLogger } from '../card';
-import { setCardUnlockLogger, setCardUnlockTimeouts } from '../card-unlock';
-import { PortKeeperService } from '../cetp';
-import { CobraSmcbSession, setCobraLogger } from '../cobra';
-import { buildConnectorRecord, ConnectorsRepoService, setConnectorLogger } from '../connector';
-import { CONTEXT } from '../core/context';
-import { AuthorizationMiddleware, SessionModule } from '../core/session';
-import { InMemoryLockService } from '../core/state';
-import { setTiLogger } from '../tls';
-import { CardsConnector, CardsConnectorModule, setCardsConnectorLogger, type CardRoutesContext } from './index';
+import { CardsRepoService } from '../card';
+import { setCardUnlockTimeouts } from '../card-unlock';
+import { CobraSmcbSession } from '../cobra';
+import { buildConnectorRecord, ConnectorsRepoService } from '../connector';
+import { TelematikApiModule, TelematikContextFacade } from '../core/telematik/package';
+import type { InMemoryLockService } from '../core/state';
 
 // --- secrets and cards ------------------------------------------------------------------------------
 
@@ -58,82 +56,18 @@ const ALLGEMEINE =
 const GESCHUETZTE = `<UC_GeschuetzteVersichertendatenXML xmlns="${VSD_NS}" CDM_VERSION="5.2.0"><Zuzahlungsstatus><Status>0</Status></Zuzahlungsstatus></UC_GeschuetzteVersichertendatenXML>`;
 const PRUEFUNGSNACHWEIS = '<PN xmlns="http://ws.gematik.de/fa/vsdm/pnw/v1.0" CDM_VERSION="1.0.0"><TS>20240115100000</TS><E>1</E></PN>';
 
-// --- a small telematik host: the repositories and the lock behind a stand-in context -------------------
+// --- every line the telematik logger writes, for the check that no secret reaches the log --------------
 
-/** The in-memory lock, counting the leases it hands out. */
-class CountingLock extends InMemoryLockService {
-  readonly taken: string[] = [];
-  override async tryAcquire(key: string, token: string, ttlMs: number): Promise<boolean> {
-    const taken = await super.tryAcquire(key, token, ttlMs);
-    if (taken) this.taken.push(key);
-    return taken;
+class CapturingTransport extends Transport {
+  readonly lines: string[] = [];
+  override log(info: Record<string | symbol, unknown>, next: () => void): void {
+    // the written line, and the whole record with its causes, as far as any format could show it
+    this.lines.push(`${String(info[Symbol.for('message')] ?? '')} ${inspect(info, { depth: 12 })}`);
+    next();
   }
-}
-
-const connectors = new ConnectorsRepoService();
-const cardsRepository = new CardsRepoService();
-const lock = new CountingLock();
-const settings: Record<string, unknown> = { 'cardLock.ttlMs': 15000, 'cardLock.waitMs': 20000 };
-const context: CardRoutesContext = {
-  connectorRepository: connectors,
-  cardsRepository,
-  lock,
-  config: { get: (key: string) => settings[key] },
-  portKeeper: new PortKeeperService(),
-  ctxType: 'kalvert',
-};
-
-@Global()
-@Module({ providers: [{ provide: CONTEXT, useValue: context }], exports: [CONTEXT] })
-class StandInContextModule {}
-
-@Module({
-  imports: [SessionModule, StandInContextModule, CardsConnectorModule, RouterModule.register([{ path: 'tapi', module: CardsConnectorModule }])],
-})
-class TestTelematikModule implements NestModule {
-  configure(consumer: MiddlewareConsumer): void {
-    consumer.apply(AuthorizationMiddleware).forRoutes(CardsConnector);
+  get all(): string {
+    return this.lines.join('\n');
   }
-}
-
-// --- every log line of the agent, with causes and stacks, for the check that no secret is logged ------
-
-const logLines: string[] = [];
-const cobraLog = new RecordingCobraLogger();
-
-function describeValue(value: unknown, seen = new Set<unknown>()): string {
-  if (value instanceof Error) {
-    if (seen.has(value)) return '';
-    seen.add(value);
-    return `${value.name}: ${value.message} ${value.stack ?? ''} ${describeValue(value.cause, seen)} ${JSON.stringify(value)}`;
-  }
-  try {
-    return JSON.stringify(value) ?? '';
-  } catch {
-    return String(value);
-  }
-}
-
-function collectLogs(): () => void {
-  const push = (level: string) => (message: unknown, meta?: unknown) => void logLines.push(`${level} ${describeValue(message)} ${describeValue(meta)}`);
-  const logger = { error: push('error'), warn: push('warn'), info: push('info'), debug: push('debug') };
-  setCardUnlockLogger(logger);
-  setCardsConnectorLogger({
-    ...logger,
-    error: (message, meta) => logLines.push(`error ${message} ${describeValue(meta?.cause)} ${describeValue(meta?.details)}`),
-  });
-  setCardLogger(logger);
-  setConnectorLogger(logger);
-  setTiLogger(logger);
-  setCobraLogger(cobraLog);
-  return () => {
-    setCardUnlockLogger();
-    setCardsConnectorLogger();
-    setCardLogger();
-    setConnectorLogger();
-    setTiLogger();
-    setCobraLogger(undefined);
-  };
 }
 
 async function eventually(check: () => boolean, what: string, timeoutMs = 3000): Promise<void> {
@@ -157,7 +91,10 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
   let terminal: FakeCardTerminal;
   let konnektor: FakeKonnektor;
   let cards: FakeKonnektorCards;
-  let restoreLogs: () => void;
+  let connectors: ConnectorsRepoService;
+  let cardsRepository: CardsRepoService;
+  let lock: InMemoryLockService & { taken: string[] };
+  const logs = new CapturingTransport();
 
   async function get(path: string, session: string | null = 'alice') {
     const headers: Record<string, string> = { origin: webApp.origin };
@@ -206,10 +143,20 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
 
   beforeAll(async () => {
     pki = createTestPki();
-    trustTestPki(pki);
+    const assetBasePath = trustTestPki(pki);
+    // the part as the agent mounts it: its own context, repositories, lock and configuration
+    @Module({
+      imports: [
+        TelematikApiModule.forRoot({
+          routePrefix: 'tapi',
+          assetBasePath,
+          initialConfig: { kind: 'values', values: { cardLock: { ttlMs: 15000, waitMs: 3000 } } },
+        }),
+      ],
+    })
+    class TestRootModule {}
+    // the configuration loads the TI CA store from the asset base; the terminals' CA is added after it
     terminalCa = await createTestCa();
-    untrustTerminalCa = trustTestCa(terminalCa.caCertificate);
-    restoreLogs = collectLogs();
     terminal = await FakeCardTerminal.start({ ca: terminalCa, adminPassword: ADMIN_PIN });
     konnektor = await startFakeKonnektor({ pki });
     cards = new FakeKonnektorCards({
@@ -232,8 +179,22 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
     cards.install(konnektor);
     await webApp.start();
     webApp.answers.set('alice', { body: { success: true, userId: 'user-a' } });
-    app = await NestFactory.create<NestFastifyApplication>(TestTelematikModule, new FastifyAdapter(), { logger: false });
+    app = await NestFactory.create<NestFastifyApplication>(TestRootModule, new FastifyAdapter(), { logger: false });
     await app.listen(0, '127.0.0.1');
+    untrustTerminalCa = trustTestCa(terminalCa.caCertificate);
+    Logger.configure({ level: 'debug', format: formatMap.logstash, transports: [logs] });
+    connectors = app.get(ConnectorsRepoService);
+    cardsRepository = app.get(CardsRepoService);
+    const facade = app.get(TelematikContextFacade);
+    expect(facade.isConfigured).toBe(true);
+    // the part's own lock, counting the leases it hands out
+    lock = Object.assign(facade.lock, { taken: [] as string[] });
+    const tryAcquire = lock.tryAcquire.bind(lock);
+    lock.tryAcquire = async (key, token, ttlMs) => {
+      const taken = await tryAcquire(key, token, ttlMs);
+      if (taken) lock.taken.push(key);
+      return taken;
+    };
     base = `http://127.0.0.1:${((app.getHttpServer() as Server).address() as AddressInfo).port}/tapi/v1/connector/card`;
     await addConnector();
     await register(SMCB, 'SMC-B', { pin: SMCB_PIN, adminpin: ADMIN_PIN });
@@ -257,8 +218,7 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
     konnektor.requests.length = 0;
     terminal.reset();
     lock.taken.length = 0;
-    logLines.length = 0;
-    cobraLog.clear();
+    logs.lines.length = 0;
   });
 
   afterEach(async () => {
@@ -269,7 +229,7 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
   });
 
   afterAll(async () => {
-    restoreLogs?.();
+    initLogger();
     await client.close();
     await app?.close();
     connectors.reset();
@@ -296,9 +256,10 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
       expect(cards.pinCalls).toEqual([{ action: 'VerifyPin', cardHandle: SMCB.handle, pinType: 'PIN.SMC', pinResult: 'OK', pin: SMCB_PIN }]);
       expect(lock.taken).toEqual([`lock:terminal:user-a:${terminal.address}`]);
 
-      const everything = [...logLines, cobraLog.all].join('\n');
-      expect(cobraLog.at('debug').some((line) => line.includes('"Pin":"[REDACTED]"'))).toBe(true);
-      expect(cobraLog.at('debug').some((line) => line.includes('"password":"[REDACTED]"'))).toBe(true);
+      const everything = logs.all;
+      // the COBRA messages were logged, with their secrets redacted
+      expect(logs.lines.some((line) => line.includes('\\"Pin\\":\\"[REDACTED]\\"') || line.includes('"Pin":"[REDACTED]"'))).toBe(true);
+      expect(logs.lines.some((line) => line.includes('LoginRequest') && line.includes('[REDACTED]'))).toBe(true);
       for (const secret of [SMCB_PIN, ADMIN_PIN, terminal.smcbKey]) expect(everything).not.toContain(secret);
       expect(answer.text).not.toContain(SMCB_PIN);
     });
@@ -340,7 +301,7 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
         expect(lock.leases.size).toBe(0);
         terminal.reset();
       }
-      expect(logLines.some((line) => line.includes(`user-a: card terminal ${terminal.address} is used by another session`))).toBe(true);
+      expect(logs.lines.some((line) => line.includes(`user-a: card terminal ${terminal.address} is used by another session`))).toBe(true);
     });
 
     it('answers 503 while another session holds the terminal, and unlocks once it is gone', async () => {
@@ -357,7 +318,6 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
     });
 
     it('answers 503 when the terminal lock stays taken beyond the wait', async () => {
-      settings['cardLock.waitMs'] = 200;
       const key = `lock:terminal:user-a:${terminal.address}`;
       await lock.tryAcquire(key, 'someone-else', 5000);
       try {
@@ -366,7 +326,6 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
         expect(terminal.connectionsAccepted).toEqual([]);
       } finally {
         await lock.releaseLease(key, 'someone-else');
-        settings['cardLock.waitMs'] = 20000;
       }
     });
 
@@ -378,7 +337,7 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
       }
       expect(terminal.connectionsAccepted).toEqual([]);
       expect(verifyPinCalls()).toHaveLength(0);
-      expect(logLines.filter((line) => line.includes('user-a: Card pin not correct - left tries: 2'))).toHaveLength(1);
+      expect(logs.lines.filter((line) => line.includes('user-a: Card pin not correct - left tries: 2'))).toHaveLength(1);
     });
 
     it('leaves the PIN entry to the person at the terminal for a card without stored PINs, whatever its tries', async () => {
@@ -396,7 +355,7 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
         cards.typedPin = undefined;
         const refused = await get(`/${SMCB.alias}/verify`);
         expect([refused.status, refused.json]).toEqual([500, { error: 'Cannot unblock card', statusCode: 500 }]);
-        expect(logLines.some((line) => line.includes("Pin Result: '0', Error Msg: 'Zeitüberschreitung bei der PIN-Eingabe'"))).toBe(true);
+        expect(logs.lines.some((line) => line.includes("Pin Result: '0', Error Msg: 'Zeitüberschreitung bei der PIN-Eingabe'"))).toBe(true);
       } finally {
         await register(SMCB, 'SMC-B', { pin: SMCB_PIN, adminpin: ADMIN_PIN });
       }
@@ -441,7 +400,7 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
       } finally {
         konnektorCard(SMCB.handle).pin = SMCB_PIN;
       }
-      const everything = [...logLines, cobraLog.all].join('\n');
+      const everything = logs.all;
       for (const secret of [SMCB_PIN, ADMIN_PIN, 'wrong-admin', terminal.smcbKey]) expect(everything).not.toContain(secret);
     });
 

@@ -62,7 +62,7 @@ function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(messageOrJson(error));
 }
 
-function configNumber(context: CardUnlockContext, key: string, fallback: number): number {
+function configNumber(context: CardUnlockContext, key: 'cardLock.ttlMs' | 'cardLock.waitMs', fallback: number): number {
   const value = context.config.get(key);
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : fallback;
 }
@@ -78,7 +78,7 @@ function notify(context: CardUnlockContext, record: Record<string, unknown>, fai
   if (!connection) return;
   const failed = (cause: unknown): void => log.error(new Error(failureText, { cause }));
   try {
-    Promise.resolve(connection.send(record, { routingKey: CARD_VERIFICATION_ROUTING_KEY })).catch(failed);
+    Promise.resolve(connection.publish(CARD_VERIFICATION_ROUTING_KEY, record)).catch(failed);
   } catch (error) {
     failed(error);
   }

@@ -1,18 +1,14 @@
 import type { CardRecord, CardsRepoService } from '../card';
 import type { ConnectorsRepoService } from '../connector';
+import type { RtmConnection } from '../core/context';
 import type { AbstractLock } from '../core/state';
-
-/** The optional real-time messaging connection of the telematik context; the agent never sets one. */
-export interface RtmConnection {
-  send(message: unknown, options: { routingKey: string }): Promise<unknown> | unknown;
-}
 
 /** What the card unlock reads of the telematik context (`CONTEXT`). */
 export interface CardUnlockContext {
   connectorRepository: ConnectorsRepoService;
   cardsRepository: Pick<CardsRepoService, 'getCard' | 'getCardHandleAndTerminalName'>;
   lock: AbstractLock;
-  config: { get(key: string): unknown };
+  config: { get(key: 'cardLock.ttlMs' | 'cardLock.waitMs'): unknown };
   rtmConnection?: RtmConnection;
 }
 

@@ -14,6 +14,6 @@ export {
   type CardUnlockTimeouts,
   type EnsureConnectedResult,
 } from './card-unlock';
-export type { CardUnlockContext, RtmConnection, UnlockCard } from './context';
+export type { CardUnlockContext, UnlockCard } from './context';
 export { setCardUnlockLogger, type CardUnlockLogger } from './log';
 export { VerifyCardDoc } from './verify-card.doc';
