@@ -94,6 +94,7 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
   let connectors: ConnectorsRepoService;
   let cardsRepository: CardsRepoService;
   let lock: InMemoryLockService & { taken: string[] };
+  let facade: TelematikContextFacade;
   const logs = new CapturingTransport();
 
   async function get(path: string, session: string | null = 'alice') {
@@ -185,7 +186,7 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
     Logger.configure({ level: 'debug', format: formatMap.logstash, transports: [logs] });
     connectors = app.get(ConnectorsRepoService);
     cardsRepository = app.get(CardsRepoService);
-    const facade = app.get(TelematikContextFacade);
+    facade = app.get(TelematikContextFacade);
     expect(facade.isConfigured).toBe(true);
     // the part's own lock, counting the leases it hands out
     lock = Object.assign(facade.lock, { taken: [] as string[] });
@@ -324,12 +325,49 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
         const answer = await get(`/${SMCB.alias}/verify`);
         expect([answer.status, answer.headers['retry-after'], answer.json.error]).toEqual([503, '5', 'the resource is busy, retry shortly']);
         expect(terminal.connectionsAccepted).toEqual([]);
+
+        // a client that goes away ends the wait at once
+        const gone = new AbortController();
+        const started = Date.now();
+        const pending = request(`${base}/${SMCB.alias}/verify`, {
+          headers: { origin: webApp.origin, authorization: 'Bearer alice' },
+          dispatcher: client,
+          signal: gone.signal,
+        }).catch(() => undefined);
+        await eventually(() => konnektor.requests.filter((r) => r.soapAction === CARD_ACTIONS.getPinStatus).length >= 2, 'the PIN status read');
+        gone.abort();
+        await pending;
+        await eventually(
+          () => logs.lines.some((line) => line.includes(`verifying card ${SMCB.alias} of connector of session user-a failed`) && line.includes('client closed the connection')),
+          'the wait to end',
+        );
+        expect(Date.now() - started).toBeLessThan(2500);
       } finally {
         await lock.releaseLease(key, 'someone-else');
       }
     });
 
     it('refuses a card with fewer than three tries left without entering the stored PIN', async () => {
+      const published: Array<[string, unknown]> = [];
+      facade.rtmConnection = { publish: (routingKey, message) => void published.push([routingKey, message]) };
+      try {
+        konnektorCard(SMCB.handle).leftTries = 2;
+        await get(`/${SMCB.alias}/verify`);
+      } finally {
+        facade.rtmConnection = undefined;
+      }
+      expect(published).toEqual([
+        [
+          'telematik-api.card.verification.error',
+          {
+            operation: 'notification',
+            notification_type: 'card-verification-error',
+            error_type: 'card-verification-pin-error',
+            error_description: 'user-a: Card pin not correct - left tries: 2',
+            body: { userId: 'user-a', iccsn: SMCB.iccsn, left_tries: 2 },
+          },
+        ],
+      ]);
       for (const left of [2, 1, 0]) {
         konnektorCard(SMCB.handle).leftTries = left;
         const answer = await get(`/${SMCB.alias}/verify`);
@@ -337,7 +375,7 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
       }
       expect(terminal.connectionsAccepted).toEqual([]);
       expect(verifyPinCalls()).toHaveLength(0);
-      expect(logs.lines.filter((line) => line.includes('user-a: Card pin not correct - left tries: 2'))).toHaveLength(1);
+      expect(logs.lines.filter((line) => line.includes('user-a: Card pin not correct - left tries: 2'))).toHaveLength(2);
     });
 
     it('leaves the PIN entry to the person at the terminal for a card without stored PINs, whatever its tries', async () => {
@@ -383,11 +421,22 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
 
     it('reports a refused admin PIN, and a refused PIN, as the failures they are', async () => {
       await register(SMCB, 'SMC-B', { pin: SMCB_PIN, adminpin: 'wrong-admin' });
+      const published: unknown[] = [];
+      // a failing message connection changes nothing for the answer
+      facade.rtmConnection = {
+        publish: (_key, message) => {
+          published.push(message);
+          return Promise.reject(new Error('broker gone'));
+        },
+      };
       try {
         const refused = await get(`/${SMCB.alias}/verify`);
         expect([refused.status, refused.json]).toEqual([500, { error: 'Card admin pin not correct', statusCode: 500 }]);
         expect(terminal.connectionsAccepted).toEqual(['cobra']);
+        expect(published).toMatchObject([{ error_type: 'card-verification-adminpin-error', body: { userId: 'user-a', iccsn: SMCB.iccsn, error: 'Invalid credentials' } }]);
+        await eventually(() => logs.lines.some((line) => line.includes('user-a: Card admin pin not correct - Cannot send via RabbitMQ')), 'the sending failure');
       } finally {
+        facade.rtmConnection = undefined;
         await register(SMCB, 'SMC-B', { pin: SMCB_PIN, adminpin: ADMIN_PIN });
       }
       konnektorCard(SMCB.handle).pin = '111111';
