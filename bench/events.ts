@@ -100,13 +100,15 @@ async function bare(pfx: Buffer, passphrase: string): Promise<number[]> {
 }
 
 async function main(): Promise<void> {
+  const host = await startCardEventsHost({ ports: 1 });
+  // after the host: assembling the telematik part points the modules' logging at its own logger, whose
+  // console lines would be measured along with the events
   const quiet = () => undefined;
   setCETPLogger({ error: quiet, warn: quiet, info: quiet, debug: quiet, stdout: quiet, stderr: quiet });
   setCardsConnectorLogger({ error: quiet, warn: quiet, info: quiet, debug: quiet });
   setConnectorLogger({ error: quiet, warn: quiet, info: quiet, debug: quiet });
   setTiLogger({ error: quiet, warn: quiet, info: quiet, debug: quiet });
 
-  const host = await startCardEventsHost({ ports: 1 });
   try {
     await host.addConnector();
     const stream = await host.subscribe('alice');

@@ -133,7 +133,9 @@ export class CardEventStream {
     try {
       await this.renewal.stop();
       for (const id of remaining) this.local.hub.removeSubscription(id);
-      await unsubscribeCardEvents(this.local.events, this.local.context, remaining);
+      // a closed connection (connector removed, telematik part torn down) has no transport left to call
+      // with; its subscriptions end at the Konnektor at their termination time
+      if (!this.local.connection.isClosed) await unsubscribeCardEvents(this.local.events, this.local.context, remaining);
     } finally {
       this.local.lease.release();
       this.options.onClosed?.();

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startCardEventsHost, type CardEventsHost } from '../../../test/fixtures/card-events-host';
 import { soapEnvelope } from '../../../test/fixtures/konnektor';
 import { errorStatusReply } from '../../../test/fixtures/konnektor/event-service';
+import { TIGetSubscription, type TIEventServiceBinding } from '../bindings';
 import { setCETPLogger } from '../cetp';
 import { collectConnectorLogs } from '../connector/testing';
 import { CARD_TOPICS } from './card-events';
@@ -233,10 +234,43 @@ describe('card-event subscription and stream over HTTP against the fake Konnekto
     }
   });
 
+  it('lists the subscriptions at the Konnektor while the stream is open', async () => {
+    const stream = await host.subscribe('alice');
+    const connection = await host.repository.getActiveConnectorConnection('user-a');
+    const request = new TIGetSubscription();
+    request.Context = connection.context;
+    const listed = await connection.getService<TIEventServiceBinding>('EventService').GetSubscription(request);
+    expect(listed?.Subscriptions.map((s) => [s?.Topic, s?.EventTo])).toEqual(TOPICS.map((t) => [t, `cetp://127.0.0.1:${host.firstPort}`]));
+    stream.close();
+    await waitFor(() => host.portKeeper.ports.length === 3);
+  });
+
   it('answers 404 without a connector', async () => {
     host.repository.reset();
     const answer = await host.subscribe('alice');
     expect(answer.status).toBe(404);
     expect(answer.json).toEqual({ success: false, error: 'unknown connector', statusCode: 404 });
+  });
+
+  it('ends an open stream when the telematik part is torn down, its port back in the pool once', async () => {
+    const stream = await host.subscribe('alice');
+    await host.runtime.teardown();
+    try {
+      expect(await stream.ended).toBe('');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(host.portKeeper.ports).toEqual([host.firstPort, host.firstPort + 1, host.firstPort + 2]);
+      // no call over the closed connection's transport
+      expect(unsubscribed()).toEqual([]);
+    } finally {
+      await host.configure();
+    }
+  });
+
+  // last: it stops the host
+  it('ends open streams and their subscriptions when the server shuts down', async () => {
+    const stream = await host.subscribe('alice');
+    await host.close();
+    expect(await stream.ended).toBe('');
+    expect(unsubscribed()).toHaveLength(10);
   });
 });

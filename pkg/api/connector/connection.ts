@@ -168,6 +168,11 @@ export class ConnectorConnection {
     return { ...clientTlsOptions(this.clientCertificate), ecdhCurve: TI_CURVES, minVersion: 'TLSv1.2' } as CETPServerTlsOptions;
   }
 
+  /** True once `close` was called: the transport is gone and no further Konnektor call should be made. */
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
   get hasEventHub(): boolean {
     return this.hub !== undefined;
   }
