@@ -1,4 +1,4 @@
-import { Controller, Get, Inject, Query, Req, Res, Session, UseInterceptors, UsePipes } from '@nestjs/common';
+import { Controller, Get, Inject, Param, Query, Req, Res, Session, UseInterceptors, UsePipes } from '@nestjs/common';
 import { ApiBearerAuth, ApiTags } from '@nestjs/swagger';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Gauge, register } from 'prom-client';
@@ -12,14 +12,20 @@ import {
   type TelematikAnswer,
   type TelematikSession,
 } from '../core/pipeline';
+import { VerifyCardDoc } from '../card-unlock';
 import { CardEventStream } from './card-event-stream';
+import { ChangePinParams, PinStatusParams, ReadVsdParams, VerifyCardParams } from './card-params.dto';
+import { cardMap, changePin, pinStatus, readVsdRoute, verifyCard, type CardRoutesContext } from './card-routes';
 import { subscribeToCardEvents } from './card-events';
-import type { CardsConnectorContext } from './context';
 import { log } from './log';
 import { SubscribeToCardEventsQuery } from './subscribe.dto';
 
 const GAUGES = {
   subscribe: ['ornavel_telematik_api_card_events_requests', 'concurrently running http requests of telematik api card events'],
+  map: ['ornavel_telematik_api_card_map_connector_requests', 'concurrently running http requests of telematik api card map connector'],
+  verify: ['ornavel_telematik_api_verify_card_requests', 'concurrently running http requests of telematik api verify card'],
+  pinStatus: ['ornavel_telematik_api_pin_status_requests', 'concurrently running http requests of telematik api pin status'],
+  readVsd: ['ornavel_telematik_api_read_vsd_requests', 'concurrently running http requests of telematik api read vsd'],
 } as const;
 
 type GaugeName = keyof typeof GAUGES;
@@ -44,7 +50,7 @@ export const UNKNOWN_CONNECTOR: TelematikAnswer = Object.freeze({ success: false
 export class CardsConnector {
   private readonly gauges: Partial<Record<GaugeName, Gauge>> = {};
 
-  constructor(@Inject(CONTEXT) private readonly context: CardsConnectorContext) {
+  constructor(@Inject(CONTEXT) private readonly context: CardRoutesContext) {
     if (context.ctxType === 'cloud') {
       for (const [key, [name, help]] of Object.entries(GAUGES)) this.gauges[key as GaugeName] = gauge(name, help);
     }
@@ -93,5 +99,51 @@ export class CardsConnector {
     } finally {
       if (!streaming) counter?.dec();
     }
+  }
+
+  private async counted<T>(name: GaugeName | undefined, work: () => Promise<T>): Promise<T> {
+    const counter = name === undefined ? undefined : this.gauges[name];
+    counter?.inc();
+    try {
+      return await work();
+    } finally {
+      counter?.dec();
+    }
+  }
+
+  /** Every terminal of the Konnektor; connected ones with their cards and the cards' PIN states. */
+  @Get('map')
+  @UseInterceptors(AuthenticatedInterceptor, JsonOrXmlAnswerInterceptor)
+  map(@Session() session: TelematikSession): Promise<unknown> {
+    return this.counted('map', () => cardMap(this.context, session.userId));
+  }
+
+  /** Unlocks the card (remote PIN entry when PIN and admin PIN are stored) and answers the PIN result. */
+  @Get(':aliasOrIccsn/verify')
+  @VerifyCardDoc()
+  @UseInterceptors(AuthenticatedInterceptor, JsonOrXmlAnswerInterceptor)
+  verify(@Param() params: VerifyCardParams, @Session() session: TelematikSession, @Req() request: FastifyRequest): Promise<unknown> {
+    return this.counted('verify', () => verifyCard(this.context, session.userId, params.aliasOrIccsn, request));
+  }
+
+  /** Has the Konnektor change one of the card's PINs; old and new PIN are typed at the terminal. */
+  @Get(':aliasOrIccsn/changePin/:pinType')
+  @UseInterceptors(AuthenticatedInterceptor, JsonOrXmlAnswerInterceptor)
+  changePin(@Param() params: ChangePinParams, @Session() session: TelematikSession): Promise<unknown> {
+    return this.counted(undefined, () => changePin(this.context, session.userId, params.aliasOrIccsn, params.pinType));
+  }
+
+  /** The status of the card type's first PIN, as the Konnektor answers it. */
+  @Get(':aliasOrIccsn/pinStatus')
+  @UseInterceptors(AuthenticatedInterceptor, JsonOrXmlAnswerInterceptor)
+  pinStatus(@Param() params: PinStatusParams, @Session() session: TelematikSession): Promise<unknown> {
+    return this.counted('pinStatus', () => pinStatus(this.context, session.userId, params.aliasOrIccsn));
+  }
+
+  /** Reads an inserted eGK's insured-person data with the (unlocked) SMC-B or HBA. */
+  @Get(':aliasOrIccsn/:ehcIccsn/readvsd')
+  @UseInterceptors(AuthenticatedInterceptor, JsonOrXmlAnswerInterceptor)
+  readVsd(@Param() params: ReadVsdParams, @Session() session: TelematikSession, @Req() request: FastifyRequest): Promise<unknown> {
+    return this.counted('readVsd', () => readVsdRoute(this.context, session.userId, params.aliasOrIccsn, params.ehcIccsn, request));
   }
 }

@@ -15,3 +15,18 @@ export { CardsConnectorModule } from './cards-connector.module';
 export type { CardsConnectorContext } from './context';
 export { setCardsConnectorLogger, type CardsConnectorLogger } from './log';
 export { SubscribeToCardEventsQuery } from './subscribe.dto';
+export { CardAccessDto, ChangePinParams, PinStatusParams, ReadVsdParams, VerifyCardParams } from './card-params.dto';
+export {
+  CARD_NOT_AVAILABLE,
+  cardMap,
+  changePin,
+  getCardHandle,
+  pinStatus,
+  readVsdRoute,
+  routeFailure,
+  TERMINAL_IP_NOT_FOUND,
+  verifyCard,
+  type CardHandleResult,
+  type CardRoutesContext,
+  type RouteFailure,
+} from './card-routes';

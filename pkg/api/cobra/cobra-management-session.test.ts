@@ -10,6 +10,7 @@ import {
 import {
   CobraErrorEvent,
   CobraEvent,
+  CobraLoginRefusedError,
   CobraManagementSession,
   CobraSession,
   generateRandomHexString,
@@ -309,6 +310,7 @@ describe('CobraManagementSession', () => {
     expect(session.getSessionId()).toBeUndefined();
     terminal.behaviour = { loginError: 'Account locked' };
     await expect(session.login('admin', 'adm1n-pw')).rejects.toThrow('Account locked');
+    await expect(session.login('admin', 'adm1n-pw')).rejects.toBeInstanceOf(CobraLoginRefusedError);
   });
 
   it('asks for the key without a session id before any login, and gives no key when the terminal has none', async () => {

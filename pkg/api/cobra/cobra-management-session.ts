@@ -7,6 +7,14 @@ import {
   type CobraManagementMessage,
 } from './messages';
 
+/** The terminal answered a login with an error: the credentials were refused (not a lost or silent terminal). */
+export class CobraLoginRefusedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CobraLoginRefusedError';
+  }
+}
+
 /**
  * Client of a terminal's management interface ("cobra"). The agent uses it only to log in as the
  * terminal's administrator and fetch the SMC-B authentication key for the remote-PIN session.
@@ -45,7 +53,7 @@ export class CobraManagementSession extends CobraSession<CobraManagementMessage>
     const payload = payloadOf(answer);
     const error = payload.error;
     if (error !== undefined && error !== null && error !== '') {
-      throw new Error(typeof error === 'string' ? error : JSON.stringify(error));
+      throw new CobraLoginRefusedError(typeof error === 'string' ? error : JSON.stringify(error));
     }
     this.sessionId = typeof payload.sessionId === 'string' ? payload.sessionId : undefined;
   }

@@ -1,8 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import WebSocket from 'ws';
-import { getCaCertificates } from '../tls/index';
+import { getCaCertificates, getCheckServerIdentityFunction } from '../tls/index';
 import { cobraLog, cobraMessageText } from './log';
-import { checkTerminalServerIdentity } from './server-identity';
 
 export const COBRA_OPEN_TIMEOUT_MS = 15000;
 export const COBRA_CLOSE_TIMEOUT_MS = 5000;
@@ -70,7 +69,7 @@ export class CobraSession<M extends object = object> {
     const ws = new WebSocket(`wss://${terminalAddress}`, subProtocol, {
       ca: getCaCertificates(),
       // handed through to tls.connect, whose contract (an Error or nothing) the ws typings misstate
-      checkServerIdentity: checkTerminalServerIdentity(terminalAddress) as unknown as WebSocket.ClientOptions['checkServerIdentity'],
+      checkServerIdentity: getCheckServerIdentityFunction(terminalAddress) as unknown as WebSocket.ClientOptions['checkServerIdentity'],
       followRedirects: false,
     });
     this.websocketConnection = ws;

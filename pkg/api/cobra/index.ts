@@ -10,7 +10,7 @@ export {
   type CobraMessageHandler,
   type CobraSessionOptions,
 } from './cobra-session';
-export { CobraManagementSession } from './cobra-management-session';
+export { CobraLoginRefusedError, CobraManagementSession } from './cobra-management-session';
 export {
   COBRA_AUTHENTICATION_TIMEOUT_MS,
   CobraSmcbOutputEvent,

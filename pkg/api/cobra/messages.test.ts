@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { cobraMessageText, generateRandomHexString, isValidCobraManagementHeader, isValidCobraSmcbHeader } from './index';
-import { checkTerminalServerIdentity } from './server-identity';
 
 const ID = '0123456789abcdef0123456789abcdef';
 
@@ -73,12 +72,3 @@ describe('cobraMessageText', () => {
   });
 });
 
-describe('terminal server-identity check', () => {
-  it('accepts exactly the terminal address', () => {
-    const check = checkTerminalServerIdentity('127.0.0.2');
-    const certificate = {} as never;
-    expect(check('127.0.0.2', certificate)).toBeUndefined();
-    expect(check('127.0.0.20', certificate)?.message).toBe('127.0.0.20 not valid');
-    expect(check('127.0.0.2.', certificate)?.message).toBe('127.0.0.2. not valid');
-  });
-});

@@ -1,6 +1,7 @@
 import { setBindingsLogger } from '../../../bindings';
 import { setCardLogger } from '../../../card';
 import { setCardsConnectorLogger } from '../../../card-connector';
+import { setCardUnlockLogger } from '../../../card-unlock';
 import { setCETPLogger } from '../../../cetp';
 import { setCobraLogger } from '../../../cobra';
 import { setConnectorLogger } from '../../../connector';
@@ -68,6 +69,7 @@ export function installTelematikLoggers(): void {
   setTiLogger(levelled);
   setConnectorLogger(levelled);
   setCardLogger(levelled);
+  setCardUnlockLogger(levelled);
   setIdpLogger({ error: (message) => write('error', message) });
   setCobraLogger(levelled);
   setCardsConnectorLogger({

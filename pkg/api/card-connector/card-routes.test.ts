@@ -1,0 +1,589 @@
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { inspect } from 'node:util';
+import { INestApplication, Module } from '@nestjs/common';
+import { NestFactory } from '@nestjs/core';
+import { FastifyAdapter, NestFastifyApplication } from '@nestjs/platform-fastify';
+import { Agent, request } from 'undici';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import Transport from 'winston-transport';
+import {
+  createTestCa,
+  FakeCardTerminal,
+  openNetworkHandles,
+  trustTestCa,
+  type FakeTerminalBehaviour,
+  type TestCa,
+} from '../../../test/fixtures/card-terminal';
+import { FakeWebApp } from '../../../test/fixtures/fake-webapp';
+import { startFakeKonnektor, type FakeKonnektor } from '../../../test/fixtures/konnektor';
+import { CARD_ACTIONS, FakeKonnektorCards, type FakeKonnektorCard } from '../../../test/fixtures/konnektor/cards';
+import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
+import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
+import { formatMap, initLogger, Logger } from '../../logger';
+import { CardTypeType, PinResultEnum, PinStatusEnum } from '../bindings';
+import { CardsRepoService } from '../card';
+import { setCardUnlockTimeouts } from '../card-unlock';
+import { CobraSmcbSession } from '../cobra';
+import { buildConnectorRecord, ConnectorsRepoService } from '../connector';
+import { TelematikApiModule, TelematikContextFacade } from '../core/telematik/package';
+import type { InMemoryLockService } from '../core/state';
+
+// --- secrets and cards ------------------------------------------------------------------------------
+
+const SMCB_PIN = '918273';
+const HBA_PIN = '564738';
+const ADMIN_PIN = 'adm-7391-secret';
+const SMCB = { iccsn: '80276883110000147521', alias: 'Praxis', handle: 'SMCB-1' };
+const HBA = { iccsn: '80276883110000164128', alias: 'Arzt', handle: 'HBA-1' };
+const NO_IP_SMCB = { iccsn: '80276883110000990001', alias: 'Filiale', handle: 'SMCB-3' };
+const EGK = { iccsn: '80276001011699901234', handle: 'EGK-7' };
+
+const VERIFIED = PinStatusEnum.ordinalOf('VERIFIED');
+const VERIFIABLE = PinStatusEnum.ordinalOf('VERIFIABLE');
+const PIN_OK = PinResultEnum.ordinalOf('OK');
+const PIN_ERROR = PinResultEnum.ordinalOf('ERROR');
+
+const VSD_NS = 'http://ws.gematik.de/fa/vsdm/vsd/v5.2';
+const PERSOENLICHE =
+  `<?xml version="1.0" encoding="ISO-8859-1"?><UC_PersoenlicheVersichertendatenXML xmlns="${VSD_NS}" CDM_VERSION="5.2.0">` +
+  '<Versicherter><Versicherten_ID>X110411675</Versicherten_ID><Person><Geburtsdatum>19640812</Geburtsdatum>' +
+  '<Vorname>Erika</Vorname><Nachname>Müller</Nachname><PLZ>01067</PLZ></Person></Versicherter></UC_PersoenlicheVersichertendatenXML>';
+const ALLGEMEINE =
+  `<UC_AllgemeineVersicherungsdatenXML xmlns="${VSD_NS}" CDM_VERSION="5.2.0"><Versicherter><Versicherungsschutz>` +
+  '<Beginn>20200101</Beginn><Kostentraeger><Kostentraegerkennung>109500969</Kostentraegerkennung></Kostentraeger>' +
+  '</Versicherungsschutz></Versicherter></UC_AllgemeineVersicherungsdatenXML>';
+const GESCHUETZTE = `<UC_GeschuetzteVersichertendatenXML xmlns="${VSD_NS}" CDM_VERSION="5.2.0"><Zuzahlungsstatus><Status>0</Status></Zuzahlungsstatus></UC_GeschuetzteVersichertendatenXML>`;
+const PRUEFUNGSNACHWEIS = '<PN xmlns="http://ws.gematik.de/fa/vsdm/pnw/v1.0" CDM_VERSION="1.0.0"><TS>20240115100000</TS><E>1</E></PN>';
+
+// --- every line the telematik logger writes, for the check that no secret reaches the log --------------
+
+class CapturingTransport extends Transport {
+  readonly lines: string[] = [];
+  override log(info: Record<string | symbol, unknown>, next: () => void): void {
+    // the written line, and the whole record with its causes, as far as any format could show it
+    this.lines.push(`${String(info[Symbol.for('message')] ?? '')} ${inspect(info, { depth: 12 })}`);
+    next();
+  }
+  get all(): string {
+    return this.lines.join('\n');
+  }
+}
+
+async function eventually(check: () => boolean, what: string, timeoutMs = 3000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+// --- the tests -------------------------------------------------------------------------------------
+
+describe('card-connector routes over HTTP against the fake Konnektor and a fake card terminal', () => {
+  const webApp = new FakeWebApp();
+  const client = new Agent();
+  let app: INestApplication;
+  let base: string;
+  let pki: TestPki;
+  let terminalCa: TestCa;
+  let untrustTerminalCa: () => void;
+  let terminal: FakeCardTerminal;
+  let konnektor: FakeKonnektor;
+  let cards: FakeKonnektorCards;
+  let connectors: ConnectorsRepoService;
+  let cardsRepository: CardsRepoService;
+  let lock: InMemoryLockService & { taken: string[] };
+  let facade: TelematikContextFacade;
+  const logs = new CapturingTransport();
+
+  async function get(path: string, session: string | null = 'alice') {
+    const headers: Record<string, string> = { origin: webApp.origin };
+    if (session !== null) headers.authorization = `Bearer ${session}`;
+    const response = await request(`${base}${path}`, { headers, dispatcher: client });
+    const text = await response.body.text();
+    let json: any;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      json = undefined;
+    }
+    return { status: response.statusCode, headers: response.headers, text, json };
+  }
+
+  async function addConnector(): Promise<void> {
+    const { record, parameters } = buildConnectorRecord('user-a', 'k1', {
+      host: konnektor.url,
+      context: {
+        workplace: 'WP1',
+        mandant: 'M1',
+        client: 'CS1',
+        auth: { type: 'cert', cert: { pfx: pki.clientPfx.modern.base64, passphrase: 'test-only-passphrase' } },
+      },
+    } as never);
+    await connectors.addConnector(parameters, record);
+  }
+
+  async function register(card: { iccsn: string; alias: string }, type: string, pins: { pin?: string; adminpin?: string }): Promise<void> {
+    await cardsRepository.addCard({
+      userId: 'user-a',
+      iccsn: card.iccsn,
+      alias: card.alias,
+      type: CardTypeType.ordinalOf(type)!,
+      autCertAlg: 'ECC',
+      pin: pins.pin ?? '',
+      adminpin: pins.adminpin ?? '',
+    });
+  }
+
+  function konnektorCard(handle: string): FakeKonnektorCard {
+    return cards.card(handle);
+  }
+
+  const verifyPinCalls = () => konnektor.requests.filter((r) => r.soapAction === CARD_ACTIONS.verifyPin);
+
+  beforeAll(async () => {
+    pki = createTestPki();
+    const assetBasePath = trustTestPki(pki);
+    // the part as the agent mounts it: its own context, repositories, lock and configuration
+    @Module({
+      imports: [
+        TelematikApiModule.forRoot({
+          routePrefix: 'tapi',
+          assetBasePath,
+          initialConfig: { kind: 'values', values: { cardLock: { ttlMs: 15000, waitMs: 3000 } } },
+        }),
+      ],
+    })
+    class TestRootModule {}
+    // the configuration loads the TI CA store from the asset base; the terminals' CA is added after it
+    terminalCa = await createTestCa();
+    terminal = await FakeCardTerminal.start({ ca: terminalCa, adminPassword: ADMIN_PIN });
+    konnektor = await startFakeKonnektor({ pki });
+    cards = new FakeKonnektorCards({
+      terminals: [
+        {
+          ctId: 'CT-1',
+          name: 'Empfang',
+          ip: terminal.address,
+          cardTerminal: terminal,
+          cards: [
+            { handle: SMCB.handle, type: 'SMC-B', iccsn: SMCB.iccsn, holder: 'Praxis Dr. Test', pin: SMCB_PIN },
+            { handle: HBA.handle, type: 'HBA', iccsn: HBA.iccsn, holder: 'Dr. Test', pin: HBA_PIN },
+            { handle: EGK.handle, type: 'EGK', iccsn: EGK.iccsn, holder: 'Erika Müller', kvnr: 'X110411675' },
+          ],
+        },
+        { ctId: 'CT-2', name: 'Labor', connected: false, cards: [] },
+        { ctId: 'CT-3', name: 'Filiale', cards: [{ handle: NO_IP_SMCB.handle, type: 'SMC-B', iccsn: NO_IP_SMCB.iccsn }] },
+      ],
+    });
+    cards.install(konnektor);
+    await webApp.start();
+    webApp.answers.set('alice', { body: { success: true, userId: 'user-a' } });
+    app = await NestFactory.create<NestFastifyApplication>(TestRootModule, new FastifyAdapter(), { logger: false });
+    await app.listen(0, '127.0.0.1');
+    untrustTerminalCa = trustTestCa(terminalCa.caCertificate);
+    Logger.configure({ level: 'debug', format: formatMap.logstash, transports: [logs] });
+    connectors = app.get(ConnectorsRepoService);
+    cardsRepository = app.get(CardsRepoService);
+    facade = app.get(TelematikContextFacade);
+    expect(facade.isConfigured).toBe(true);
+    // the part's own lock, counting the leases it hands out
+    lock = Object.assign(facade.lock, { taken: [] as string[] });
+    const tryAcquire = lock.tryAcquire.bind(lock);
+    lock.tryAcquire = async (key, token, ttlMs) => {
+      const taken = await tryAcquire(key, token, ttlMs);
+      if (taken) lock.taken.push(key);
+      return taken;
+    };
+    base = `http://127.0.0.1:${((app.getHttpServer() as Server).address() as AddressInfo).port}/tapi/v1/connector/card`;
+    await addConnector();
+    await register(SMCB, 'SMC-B', { pin: SMCB_PIN, adminpin: ADMIN_PIN });
+    await register(HBA, 'HBA', { pin: HBA_PIN, adminpin: ADMIN_PIN });
+    await register(NO_IP_SMCB, 'SMC-B', {});
+  });
+
+  beforeEach(() => {
+    for (const terminalEntry of cards.terminals) {
+      for (const card of terminalEntry.cards) {
+        card.pinStatus = 'VERIFIABLE';
+        card.leftTries = 3;
+      }
+    }
+    cards.vsd = { persoenlicheVersichertendaten: PERSOENLICHE, allgemeineVersicherungsdaten: ALLGEMEINE, geschuetzteVersichertendaten: GESCHUETZTE, pruefungsnachweis: PRUEFUNGSNACHWEIS };
+    cards.verifyDelayMs = 0;
+    cards.typedPin = undefined;
+    cards.pinCalls.length = 0;
+    cards.vsdCalls.length = 0;
+    cards.maxConcurrentVerifies.clear();
+    konnektor.requests.length = 0;
+    terminal.reset();
+    lock.taken.length = 0;
+    logs.lines.length = 0;
+  });
+
+  afterEach(async () => {
+    setCardUnlockTimeouts();
+    // every outcome leaves the lock free and no terminal connection open
+    expect(lock.leases.size).toBe(0);
+    await eventually(() => terminal.openSockets === 0, 'the terminal connections to close');
+  });
+
+  afterAll(async () => {
+    initLogger();
+    await client.close();
+    await app?.close();
+    connectors.reset();
+    await webApp.stop();
+    await konnektor?.close();
+    await terminal?.close();
+    untrustTerminalCa?.();
+    await terminalCa?.dispose();
+    pki?.cleanup();
+    // no socket or server of these tests is left open
+    await eventually(() => openNetworkHandles().length === 0, `open handles ${openNetworkHandles().join(', ')}`);
+  });
+
+  describe('verify', () => {
+    it('unlocks an SMC-B through the remote-PIN session: the terminal gets the stored PIN, the log never does', async () => {
+      const answer = await get(`/${SMCB.alias}/verify`);
+      expect(answer.status).toBe(200);
+      expect(answer.json).toEqual({ pinResult: PIN_OK, status: { Result: 0, Error: null } });
+      // management login, key, logout; then the remote-PIN session answered the challenge and the PIN request
+      expect(terminal.connectionsAccepted).toEqual(['cobra', 'cobra-smcb']);
+      expect(terminal.receivedTypes('cobra')).toEqual(['LoginRequest', 'SmcbAuthenticationRequest', 'LogoutRequest']);
+      expect(terminal.challengeResults).toEqual([true]);
+      expect(terminal.receivedPins).toEqual([SMCB_PIN]);
+      expect(cards.pinCalls).toEqual([{ action: 'VerifyPin', cardHandle: SMCB.handle, pinType: 'PIN.SMC', pinResult: 'OK', pin: SMCB_PIN }]);
+      expect(lock.taken).toEqual([`lock:terminal:user-a:${terminal.address}`]);
+
+      const everything = logs.all;
+      // the COBRA messages were logged, with their secrets redacted
+      expect(logs.lines.some((line) => line.includes('\\"Pin\\":\\"[REDACTED]\\"') || line.includes('"Pin":"[REDACTED]"'))).toBe(true);
+      expect(logs.lines.some((line) => line.includes('LoginRequest') && line.includes('[REDACTED]'))).toBe(true);
+      for (const secret of [SMCB_PIN, ADMIN_PIN, terminal.smcbKey]) expect(everything).not.toContain(secret);
+      expect(answer.text).not.toContain(SMCB_PIN);
+    });
+
+    it('runs no session and takes no lock for a card already verified', async () => {
+      konnektorCard(SMCB.handle).pinStatus = 'VERIFIED';
+      const answer = await get(`/${SMCB.iccsn}/verify`);
+      expect([answer.status, answer.json]).toEqual([200, { pinResult: PIN_OK, status: { Result: 0, Error: null } }]);
+      expect(terminal.connectionsAccepted).toEqual([]);
+      expect(lock.taken).toEqual([]);
+      expect(verifyPinCalls()).toHaveLength(0);
+    });
+
+    it('unlocks two cards of one terminal one after the other', async () => {
+      cards.verifyDelayMs = 150;
+      const [smcb, hba] = await Promise.all([get(`/${SMCB.alias}/verify`), get(`/${HBA.alias}/verify`)]);
+      expect([smcb.status, smcb.json.pinResult, hba.status, hba.json.pinResult]).toEqual([200, PIN_OK, 200, PIN_OK]);
+      // the terminal admits one remote-PIN session and resets a second one: both passing means no overlap
+      expect(terminal.connectionsAccepted).toEqual(['cobra', 'cobra-smcb', 'cobra', 'cobra-smcb']);
+      expect(cards.maxConcurrentVerifies.get('CT-1')).toBe(1);
+      expect([...terminal.receivedPins].sort()).toEqual([HBA_PIN, SMCB_PIN].sort());
+      expect(lock.taken).toEqual([`lock:terminal:user-a:${terminal.address}`, `lock:terminal:user-a:${terminal.address}`]);
+    });
+
+    it('answers 503 with Retry-After 5 when the terminal resets the remote-PIN connection', async () => {
+      for (const [when, prepare] of [
+        ['on the challenge answer', () => void (terminal.behaviour = { resetOn: 'AuthenticateResponse' })],
+        ['right after the websocket opened', () => void (terminal.behaviour = { resetOn: 'cobra-smcb' })],
+      ] as const) {
+        prepare();
+        const answer = await get(`/${SMCB.alias}/verify`);
+        expect([when, answer.status, answer.headers['retry-after'], answer.json]).toEqual([
+          when,
+          503,
+          '5',
+          { error: 'the card terminal is in use by another session', statusCode: 503 },
+        ]);
+        expect(verifyPinCalls()).toHaveLength(0);
+        expect(lock.leases.size).toBe(0);
+        terminal.reset();
+      }
+      expect(logs.lines.some((line) => line.includes(`user-a: card terminal ${terminal.address} is used by another session`))).toBe(true);
+    });
+
+    it('answers 503 while another session holds the terminal, and unlocks once it is gone', async () => {
+      const other = new CobraSmcbSession(terminal.address, terminal.smcbKey, '0000');
+      try {
+        await other.waitForAuthentication();
+        const busy = await get(`/${SMCB.alias}/verify`);
+        expect([busy.status, busy.headers['retry-after'], busy.json.error]).toEqual([503, '5', 'the card terminal is in use by another session']);
+      } finally {
+        await other.disconnect();
+      }
+      await eventually(() => terminal.openConnections === 0, 'the other session to end');
+      expect((await get(`/${SMCB.alias}/verify`)).json.pinResult).toBe(PIN_OK);
+    });
+
+    it('answers 503 when the terminal lock stays taken beyond the wait', async () => {
+      const key = `lock:terminal:user-a:${terminal.address}`;
+      await lock.tryAcquire(key, 'someone-else', 5000);
+      try {
+        const answer = await get(`/${SMCB.alias}/verify`);
+        expect([answer.status, answer.headers['retry-after'], answer.json.error]).toEqual([503, '5', 'the resource is busy, retry shortly']);
+        expect(terminal.connectionsAccepted).toEqual([]);
+
+        // a client that goes away ends the wait at once
+        const gone = new AbortController();
+        const started = Date.now();
+        const pending = request(`${base}/${SMCB.alias}/verify`, {
+          headers: { origin: webApp.origin, authorization: 'Bearer alice' },
+          dispatcher: client,
+          signal: gone.signal,
+        }).catch(() => undefined);
+        await eventually(() => konnektor.requests.filter((r) => r.soapAction === CARD_ACTIONS.getPinStatus).length >= 2, 'the PIN status read');
+        gone.abort();
+        await pending;
+        await eventually(
+          () => logs.lines.some((line) => line.includes(`verifying card ${SMCB.alias} of connector of session user-a failed`) && line.includes('client closed the connection')),
+          'the wait to end',
+        );
+        expect(Date.now() - started).toBeLessThan(2500);
+      } finally {
+        await lock.releaseLease(key, 'someone-else');
+      }
+    });
+
+    it('refuses a card with fewer than three tries left without entering the stored PIN', async () => {
+      const published: Array<[string, unknown]> = [];
+      facade.rtmConnection = { publish: (routingKey, message) => void published.push([routingKey, message]) };
+      try {
+        konnektorCard(SMCB.handle).leftTries = 2;
+        await get(`/${SMCB.alias}/verify`);
+      } finally {
+        facade.rtmConnection = undefined;
+      }
+      expect(published).toEqual([
+        [
+          'telematik-api.card.verification.error',
+          {
+            operation: 'notification',
+            notification_type: 'card-verification-error',
+            error_type: 'card-verification-pin-error',
+            error_description: 'user-a: Card pin not correct - left tries: 2',
+            body: { userId: 'user-a', iccsn: SMCB.iccsn, left_tries: 2 },
+          },
+        ],
+      ]);
+      for (const left of [2, 1, 0]) {
+        konnektorCard(SMCB.handle).leftTries = left;
+        const answer = await get(`/${SMCB.alias}/verify`);
+        expect([answer.status, answer.json]).toEqual([500, { error: `Card pin not correct - left tries: ${left}`, statusCode: 500 }]);
+      }
+      expect(terminal.connectionsAccepted).toEqual([]);
+      expect(verifyPinCalls()).toHaveLength(0);
+      expect(logs.lines.filter((line) => line.includes('user-a: Card pin not correct - left tries: 2'))).toHaveLength(2);
+    });
+
+    it('leaves the PIN entry to the person at the terminal for a card without stored PINs, whatever its tries', async () => {
+      await register(SMCB, 'SMC-B', {});
+      try {
+        konnektorCard(SMCB.handle).leftTries = 1;
+        cards.typedPin = () => SMCB_PIN;
+        const answer = await get(`/${SMCB.alias}/verify`);
+        expect([answer.status, answer.json.pinResult]).toEqual([200, PIN_OK]);
+        expect(terminal.connectionsAccepted).toEqual([]);
+        expect(cards.pinCalls.map((call) => call.pinResult)).toEqual(['OK']);
+
+        // nobody typed: the Konnektor's answer is not OK
+        konnektorCard(SMCB.handle).pinStatus = 'VERIFIABLE';
+        cards.typedPin = undefined;
+        const refused = await get(`/${SMCB.alias}/verify`);
+        expect([refused.status, refused.json]).toEqual([500, { error: 'Cannot unblock card', statusCode: 500 }]);
+        expect(logs.lines.some((line) => line.includes("Pin Result: '0', Error Msg: 'Zeitüberschreitung bei der PIN-Eingabe'"))).toBe(true);
+      } finally {
+        await register(SMCB, 'SMC-B', { pin: SMCB_PIN, adminpin: ADMIN_PIN });
+      }
+    });
+
+    it('fails on a silent terminal within the time limits, closing the sessions and freeing the lock', async () => {
+      setCardUnlockTimeouts({ openTimeoutMs: 600, replyTimeoutMs: 300, closeTimeoutMs: 300, authenticationTimeoutMs: 500 });
+      const address = terminal.address;
+      for (const [behaviour, error] of [
+        [{ silent: 'connect' }, `cobra connection to ${address} timed out after 600 ms`],
+        [{ silent: 'cobra' }, `cobra terminal ${address} did not answer LoginRequest within 300 ms`],
+        [{ silent: 'cobra-smcb' }, `Cannot establish cobra connection to card terminal: Error: cobra terminal ${address} did not authenticate within 500 ms`],
+        [{ ignore: ['SmcbAuthenticationRequest'] }, `cobra terminal ${address} did not answer SmcbAuthenticationRequest within 300 ms`],
+      ] as Array<[FakeTerminalBehaviour, string]>) {
+        terminal.behaviour = behaviour;
+        const started = Date.now();
+        const answer = await get(`/${SMCB.alias}/verify`);
+        expect([answer.status, answer.json]).toEqual([500, { error, statusCode: 500 }]);
+        expect(Date.now() - started).toBeLessThan(3000);
+        expect(lock.leases.size).toBe(0);
+        await eventually(() => terminal.openSockets === 0, 'the sessions to close');
+      }
+      expect(verifyPinCalls()).toHaveLength(0);
+    });
+
+    it('reports a refused admin PIN, and a refused PIN, as the failures they are', async () => {
+      await register(SMCB, 'SMC-B', { pin: SMCB_PIN, adminpin: 'wrong-admin' });
+      const published: unknown[] = [];
+      // a failing message connection changes nothing for the answer
+      facade.rtmConnection = {
+        publish: (_key, message) => {
+          published.push(message);
+          return Promise.reject(new Error('broker gone'));
+        },
+      };
+      try {
+        const refused = await get(`/${SMCB.alias}/verify`);
+        expect([refused.status, refused.json]).toEqual([500, { error: 'Card admin pin not correct', statusCode: 500 }]);
+        expect(terminal.connectionsAccepted).toEqual(['cobra']);
+        expect(published).toMatchObject([{ error_type: 'card-verification-adminpin-error', body: { userId: 'user-a', iccsn: SMCB.iccsn, error: 'Invalid credentials' } }]);
+        await eventually(() => logs.lines.some((line) => line.includes('user-a: Card admin pin not correct - Cannot send via RabbitMQ')), 'the sending failure');
+      } finally {
+        facade.rtmConnection = undefined;
+        await register(SMCB, 'SMC-B', { pin: SMCB_PIN, adminpin: ADMIN_PIN });
+      }
+      konnektorCard(SMCB.handle).pin = '111111';
+      try {
+        const wrongPin = await get(`/${SMCB.alias}/verify`);
+        expect([wrongPin.status, wrongPin.json]).toEqual([500, { error: 'Cannot unblock card', statusCode: 500 }]);
+        expect(konnektorCard(SMCB.handle).leftTries).toBe(2);
+        // a card whose stored PIN cost a try is not tried again once it is down to two
+        expect((await get(`/${SMCB.alias}/verify`)).json.error).toBe('Card pin not correct - left tries: 2');
+      } finally {
+        konnektorCard(SMCB.handle).pin = SMCB_PIN;
+      }
+      const everything = logs.all;
+      for (const secret of [SMCB_PIN, ADMIN_PIN, 'wrong-admin', terminal.smcbKey]) expect(everything).not.toContain(secret);
+    });
+
+    it.each([
+      ['an unknown alias', '/Unbekannt/verify', 'Card not defined or available'],
+      ['a registered card in no terminal', '/80276883110000000000/verify', 'Card not defined or available'],
+      ['a card whose terminal has no address', `/${NO_IP_SMCB.alias}/verify`, 'Card terminal for card not defined or available (IP not found)'],
+    ])('answers 404 for %s', async (_case, path, error) => {
+      if (path.includes('80276883110000000000')) await register({ iccsn: '80276883110000000000', alias: 'Weg' }, 'SMC-B', {});
+      const answer = await get(path);
+      expect([answer.status, answer.json]).toEqual([404, { success: false, statusCode: 404, error }]);
+      expect(verifyPinCalls()).toHaveLength(0);
+    });
+  });
+
+  describe('map, PIN change and PIN status', () => {
+    it('maps every terminal: connected ones with their cards, PIN states as numbers', async () => {
+      konnektorCard(HBA.handle).pinStatus = 'VERIFIED';
+      const answer = await get('/map');
+      expect(answer.status).toBe(200);
+      expect(answer.json.map((t: any) => [t.CtId, t.Connected, t.Cards?.map((c: any) => c.CardHandle)])).toEqual([
+        ['CT-1', true, [SMCB.handle, HBA.handle, EGK.handle]],
+        ['CT-2', false, undefined],
+        ['CT-3', true, [NO_IP_SMCB.handle]],
+      ]);
+      const [smcb, hba, egk] = answer.json[0].Cards;
+      expect(smcb.Pins['PIN.SMC']).toEqual({ Status: { Result: 0, Error: null }, PinStatus: VERIFIABLE, LeftTries: 3 });
+      expect([hba.Pins['PIN.CH'].PinStatus, hba.Pins['PIN.QES'].PinStatus]).toEqual([VERIFIED, VERIFIED]);
+      expect(egk.Pins).toBeDefined();
+      expect(answer.json[0].IPAddress.IPV4Address).toBe(terminal.address);
+    });
+
+    it('answers the PIN status of the card type\'s first PIN', async () => {
+      konnektorCard(SMCB.handle).leftTries = 2;
+      const answer = await get(`/${SMCB.alias}/pinStatus`);
+      expect([answer.status, answer.json]).toEqual([200, { Status: { Result: 0, Error: null }, PinStatus: VERIFIABLE, LeftTries: 2 }]);
+      const request = konnektor.requests.find((r) => r.soapAction === CARD_ACTIONS.getPinStatus && r.body.includes(SMCB.handle));
+      expect(request?.body).toMatch(/PinTyp>PIN\.SMC</);
+      expect(lock.taken).toEqual([]);
+    });
+
+    it('changes a PIN the card type has, and refuses others', async () => {
+      const changed = await get(`/${HBA.alias}/changePin/PIN.QES`);
+      expect([changed.status, changed.json]).toEqual([200, { pinResult: PIN_OK, status: { Result: 0, Error: null }, leftTries: 3 }]);
+      expect(cards.pinCalls).toEqual([{ action: 'ChangePin', cardHandle: HBA.handle, pinType: 'PIN.QES', pinResult: 'OK' }]);
+      expect(terminal.connectionsAccepted).toEqual([]);
+
+      const wrongType = await get(`/${SMCB.alias}/changePin/PIN.QES`);
+      expect([wrongType.status, wrongType.json]).toEqual([400, { success: false, statusCode: 400, error: 'PIN type PIN.QES is not valid for this card type' }]);
+      const unknownPin = await get(`/${SMCB.alias}/changePin/PIN.XYZ`);
+      expect(unknownPin.status).toBe(400);
+      expect(JSON.stringify(unknownPin.json)).toContain('pinType');
+      expect(cards.pinCalls).toHaveLength(1);
+    });
+
+    it('answers 401 without a session and 404 without a connector', async () => {
+      expect((await get('/map', null)).json).toEqual({ success: false, statusCode: 401, error: 'User session not authenticated' });
+      connectors.reset();
+      try {
+        for (const path of ['/map', `/${SMCB.alias}/verify`, `/${SMCB.alias}/pinStatus`, `/${HBA.alias}/changePin/PIN.CH`, `/${SMCB.alias}/${EGK.iccsn}/readvsd`]) {
+          const answer = await get(path);
+          expect([path, answer.status, answer.json]).toEqual([path, 404, { success: false, error: 'unknown connector', statusCode: 404 }]);
+        }
+      } finally {
+        await addConnector();
+      }
+    });
+  });
+
+  describe('readvsd', () => {
+    it('unlocks the SMC-B first, then answers the eGK\'s documents decoded into JSON', async () => {
+      const answer = await get(`/${SMCB.alias}/${EGK.iccsn}/readvsd`);
+      expect(answer.status).toBe(200);
+      expect(Object.keys(answer.json)).toEqual(['pruefungsnachweis', 'allgemeineVersicherungsdaten', 'persoenlicheVersichertendaten', 'geschuetzteVersichertendaten', 'vsdStatus']);
+      expect(answer.json.persoenlicheVersichertendaten).toEqual({
+        UC_PersoenlicheVersichertendatenXML: {
+          '@CDM_VERSION': '5.2.0',
+          Versicherter: {
+            Versicherten_ID: 'X110411675',
+            Person: { Geburtsdatum: '19640812', Vorname: 'Erika', Nachname: 'Müller', PLZ: '01067' },
+          },
+        },
+      });
+      expect(answer.json.allgemeineVersicherungsdaten.UC_AllgemeineVersicherungsdatenXML.Versicherter.Versicherungsschutz.Kostentraeger).toEqual({
+        Kostentraegerkennung: '109500969',
+      });
+      expect(answer.json.pruefungsnachweis).toEqual({ PN: { '@CDM_VERSION': '1.0.0', TS: '20240115100000', E: '1' } });
+      expect(answer.json.vsdStatus).toEqual({ Status: '0', Timestamp: '2024-01-15T10:00:00.000Z', Version: '5.2.0' });
+      expect(terminal.receivedPins).toEqual([SMCB_PIN]);
+      expect(cards.vsdCalls).toEqual([[EGK.handle, SMCB.handle]]);
+    });
+
+    it('reads with a verified card at once; leaves out a missing document; takes zlib streams as well', async () => {
+      konnektorCard(SMCB.handle).pinStatus = 'VERIFIED';
+      cards.vsd = { persoenlicheVersichertendaten: PERSOENLICHE, allgemeineVersicherungsdaten: ALLGEMEINE, zlib: true };
+      const answer = await get(`/${SMCB.alias}/${EGK.iccsn}/readvsd`);
+      expect(answer.status).toBe(200);
+      expect(Object.keys(answer.json)).toEqual(['allgemeineVersicherungsdaten', 'persoenlicheVersichertendaten', 'vsdStatus']);
+      expect(answer.json.persoenlicheVersichertendaten.UC_PersoenlicheVersichertendatenXML.Versicherter.Person.Nachname).toBe('Müller');
+      expect(terminal.connectionsAccepted).toEqual([]);
+      expect(lock.taken).toEqual([]);
+    });
+
+    it('refuses an unknown eGK, a card low on tries, and a Konnektor without an answer', async () => {
+      const unknown = await get(`/${SMCB.alias}/80276001011699999999/readvsd`);
+      expect([unknown.status, unknown.json]).toEqual([400, { success: false, error: 'invalid ehc iccsn', statusCode: 400 }]);
+
+      konnektorCard(SMCB.handle).leftTries = 1;
+      const low = await get(`/${SMCB.alias}/${EGK.iccsn}/readvsd`);
+      expect([low.status, low.json]).toEqual([500, { error: 'Card pin not correct - left tries: 1', statusCode: 500 }]);
+      expect(terminal.connectionsAccepted).toEqual([]);
+
+      konnektorCard(SMCB.handle).pinStatus = 'VERIFIED';
+      cards.vsd = undefined;
+      const none = await get(`/${SMCB.alias}/${EGK.iccsn}/readvsd`);
+      expect([none.status, none.json]).toEqual([400, { success: false, error: 'cannot read ehc', statusCode: 400 }]);
+      expect(cards.vsdCalls).toHaveLength(1);
+    });
+  });
+
+  it('verify answers pinResult 0 when the PIN is still not verified after an OK', async () => {
+    // a Konnektor that says OK but whose card stays locked: the status read afterwards decides
+    konnektor.handle(CARD_ACTIONS.verifyPin, () =>
+      '<?xml version="1.0"?><soap:Envelope xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/"><soap:Body>' +
+      '<CS:VerifyPinResponse xmlns:CS="http://ws.gematik.de/conn/CardService/v8.1" xmlns:CC="http://ws.gematik.de/conn/ConnectorCommon/v5.0" xmlns:CSC="http://ws.gematik.de/conn/CardServiceCommon/v2.0">' +
+      '<CC:Status><CC:Result>OK</CC:Result></CC:Status><CSC:PinResult>OK</CSC:PinResult></CS:VerifyPinResponse></soap:Body></soap:Envelope>',
+    );
+    try {
+      await register(SMCB, 'SMC-B', {});
+      const answer = await get(`/${SMCB.alias}/verify`);
+      expect([answer.status, answer.json]).toEqual([200, { pinResult: PIN_ERROR, status: { Result: 0, Error: null } }]);
+    } finally {
+      cards.install(konnektor);
+      await register(SMCB, 'SMC-B', { pin: SMCB_PIN, adminpin: ADMIN_PIN });
+    }
+  });
+});
