@@ -36,7 +36,8 @@ export function defaultPaths(appFolder: string, env: NodeJS.ProcessEnv = process
   const values: Record<PathName, string> = {
     bin: dirname(process.execPath),
     app: appFolder,
-    resources: join(appFolder, 'resources'),
+    // The checkout is the installation: its `ti-certs` are the bundled TI certificates.
+    resources: appFolder,
     home: homedir(),
     appData,
     userData,
