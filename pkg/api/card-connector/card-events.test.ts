@@ -180,7 +180,7 @@ describe('card-event subscription and stream over HTTP against the fake Konnekto
     const answer = await host.subscribe('alice', '?sink=10.0.0.5:7000');
     expect(answer.status).toBe(200);
     const listed = [...host.events.subscriptions.values()];
-    expect(answer.json).toEqual({ success: true, subscriptions: listed.map((s) => ({ id: s.id, end: s.terminationTime.toISOString() })) });
+    expect(answer.json).toEqual({ subscriptions: listed.map((s) => ({ id: s.id, end: s.terminationTime.toISOString() })) });
     expect(subscribes().every((c) => c.eventTo === 'cetp://10.0.0.5:7000')).toBe(true);
     expect(host.portKeeper.ports).toHaveLength(3);
     expect(lines.some((l) => l.level === 'info' && l.message === 'returning foreign subscriptions')).toBe(true);

@@ -71,7 +71,7 @@ export class CardsConnector {
     const counter = this.gauges.subscribe;
     counter?.inc();
     let streaming = false;
-    const answer = (record: TelematikAnswer): void => JsonOrXmlAnswerInterceptor.run(request, reply, false, record);
+    const answer = (record: TelematikAnswer | { subscriptions: Array<{ id: string; end: string }> }): void => JsonOrXmlAnswerInterceptor.run(request, reply, false, record);
     try {
       const repository = this.context.connectorRepository;
       if (!(await repository.hasActiveConnector(session.userId))) {
@@ -88,7 +88,7 @@ export class CardsConnector {
       }
       if (!result.isLocalSubscription || !result.local) {
         log.info('returning foreign subscriptions');
-        answer({ success: true, subscriptions: result.subscriptions.map(({ id, end }) => ({ id, end: end.toISOString() })) });
+        answer({ subscriptions: result.subscriptions.map(({ id, end }) => ({ id, end: end.toISOString() })) });
         return;
       }
       const { hub } = result.local;

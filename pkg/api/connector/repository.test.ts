@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '../../../test/fixtures';
 import { startFakeKonnektor, type FakeKonnektor } from '../../../test/fixtures/konnektor';
 import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
@@ -58,15 +59,17 @@ describe('connector repository', () => {
     expect(b1.connectorType).toBe('Rise');
 
     // removing closes the event hub of the connection, and its port goes back to the pool
+    // a port of the system's choosing: other test runs on this machine may hold any fixed one
+    const cetpPort = await freePort();
     const ports = new PortKeeperService();
-    ports.reset(47110, 47110);
+    ports.reset(cetpPort, cetpPort);
     const hub = await startCETPEventHub(ports);
     (a1 as unknown as { hub: unknown }).hub = hub;
     expect(a1.hasEventHub).toBe(true);
     await repository.removeConnector('A', 'k1');
     expect(a1.hasEventHub).toBe(false);
-    expect(ports.port()).toBe(47110);
-    ports.freePort(47110);
+    expect(ports.port()).toBe(cetpPort);
+    ports.freePort(cetpPort);
 
     expect(await repository.getConnectors('A')).toEqual([]);
     expect(await repository.hasActiveConnector('A')).toBe(false);
