@@ -1,6 +1,11 @@
+import { once } from 'node:events';
+import { createServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { Logger } from '@nestjs/common';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeServerIdentity } from '../../../../test/fixtures';
 import { FakeWebApp } from '../../../../test/fixtures/fake-webapp';
+import { setDevDomains } from '../http';
 import { LegacySessionService } from './legacy-session.service';
 
 const command = (sessionId: unknown) => ({ method: 'readcard', id: '1', session: { session_id: sessionId, socket_id: 's' } });
@@ -95,5 +100,26 @@ describe('LegacySessionService against the web app', () => {
     await gone.stop();
     expect(await service.isLoggedIn(command('good'), origin)).toBe(false);
     expect(logs).toContain('error: unknown error checking isloggedin');
+  });
+
+  it('checks the web app\'s certificate over https, except for a development host', async () => {
+    const identity = makeServerIdentity();
+    const server = createServer({ pfx: Buffer.from(identity.pfxBase64, 'base64'), passphrase: identity.passphrase }, (request, response) => {
+      request.resume();
+      request.on('end', () => response.writeHead(200, { 'content-type': 'application/json' }).end('{"success":true}'));
+    });
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    const origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      // self-signed: not trusted by the process
+      expect(await service.isLoggedIn(command('tls'), origin)).toBe(false);
+      setDevDomains(['127.0.0.1']);
+      expect(await service.isLoggedIn(command('tls'), origin)).toBe(true);
+    } finally {
+      setDevDomains([]);
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 });

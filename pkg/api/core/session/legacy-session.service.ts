@@ -1,5 +1,5 @@
 import { Injectable, Logger } from '@nestjs/common';
-import { fetch } from 'undici';
+import { ZeqFetch } from '../http';
 import { getTrustedOrigin } from '../origin';
 import { isAppError } from '../pipeline';
 
@@ -12,12 +12,12 @@ export const SESSION_CHECK_PATH = '/service/zeqservice';
 export type SessionCheckAnswer = Record<string, unknown> & { success: true };
 
 /**
- * Sends the check. Redirects are refused, so a login page the web app redirects to never counts as
- * an answer. Plain fetch for now, with the process's default trust for https; the shared outbound
- * client's per-call request (with its development-host list) takes this place once it is in.
+ * Sends the check through the shared per-call request without certificate options, so the web
+ * app's certificate is checked unless its host is a development host. Redirects are refused, so a
+ * login page the web app redirects to never counts as an answer.
  */
 async function postSessionCheck(url: string, body: string): Promise<{ ok: boolean; status: number; statusText: string; text(): Promise<string> }> {
-  return fetch(url, { method: 'POST', body, redirect: 'error' });
+  return ZeqFetch.request(undefined, url, { method: 'POST', body, redirect: 'error' });
 }
 
 /**
