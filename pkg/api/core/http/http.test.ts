@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fetch } from 'undici';
 import { startHttpEchoServer, startHttpsEchoServer, type EchoServer } from '../../../../test/fixtures/https-echo-server';
 import { createTestPki, type Pkcs12Bundle, type TestPki } from '../../../../test/fixtures/pki';
-import { getCaCertificates } from '../../tls';
+import { trustTestCa } from '../../../../test/fixtures/konnektor/trust';
 import {
   FachdientConnectionOptions,
   KnownProxyCases,
@@ -110,7 +110,7 @@ describe('outbound HTTPS with TLS options', () => {
   });
 
   it('retries on the TI dispatcher at most the configured number of times', async () => {
-    getCaCertificates().push(pki.p256Ca.certPem);
+    const untrust = trustTestCa(pki.p256Ca.certPem);
     const options = new FachdientConnectionOptions();
     try {
       options.configureHttpAgents(3);
@@ -120,7 +120,7 @@ describe('outbound HTTPS with TLS options', () => {
       expect((failure as Error).cause).toMatchObject({ code: 'UND_ERR_REQ_RETRY', statusCode: 503 });
       expect(https.requests.length - before).toBe(4);
     } finally {
-      getCaCertificates().splice(getCaCertificates().indexOf(pki.p256Ca.certPem), 1);
+      untrust();
       await options.tiAgent.close();
     }
   });

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fetch } from 'undici';
 import { startHttpEchoServer, startHttpsEchoServer, type EchoServer } from '../../../../test/fixtures/https-echo-server';
 import { createTestPki, type Pkcs12Bundle, type TestPki } from '../../../../test/fixtures/pki';
+import { trustTestCa } from '../../../../test/fixtures/konnektor/trust';
 import {
   proxyDaemonsAvailable,
   runningAsRoot,
@@ -12,7 +13,6 @@ import {
   type RunningProxy,
   type RunningSocksProxy,
 } from '../../../../test/fixtures/proxies';
-import { getCaCertificates } from '../../tls';
 import { FachdientConnectionOptions, KnownProxyCases, ProxyType, ProxyUtil, ZeqFetch, initInfrastructureProxies } from './index';
 
 const PROXY_USER = 'praxis';
@@ -215,7 +215,7 @@ describe.skipIf(!proxyDaemonsAvailable)('tunnels through real proxies', () => {
 
   describe('infrastructure proxy for the TI services', () => {
     it('reaches a record system through the proxy with the TI CA list, and not with a wrong password', async () => {
-      getCaCertificates().push(pki.p256Ca.certPem);
+      const untrust = trustTestCa(pki.p256Ca.certPem);
       const options = new FachdientConnectionOptions();
       try {
         initInfrastructureProxies({ url: `http://127.0.0.1:${squid.port}`, user: PROXY_USER, password: PROXY_PASSWORD }, options);
@@ -226,7 +226,7 @@ describe.skipIf(!proxyDaemonsAvailable)('tunnels through real proxies', () => {
         const failure = await options.getFetchProxyOptions(KnownProxyCases.aktensystem).fetch(`${https.url}/x`).catch((e: Error) => e);
         expect(causeChain(failure)).toContain('407');
       } finally {
-        getCaCertificates().splice(getCaCertificates().indexOf(pki.p256Ca.certPem), 1);
+        untrust();
         await options.resetInfrastructureProxyAgent();
       }
     });
