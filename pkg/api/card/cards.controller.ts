@@ -36,7 +36,6 @@ const GAUGES = {
   deleteCard: ['ornavel_telematik_api_delete_card_request', 'concurrently running http requests of telematik api delete card'],
 } as const;
 
-
 function notFound(): TelematikAnswer {
   return { success: false, statusCode: HTTPStatus.NOT_FOUND, error: CARD_NOT_FOUND };
 }

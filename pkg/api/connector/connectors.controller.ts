@@ -21,7 +21,6 @@ const GAUGES = {
   addConnector: ['ornavel_telematik_api_add_connectors_requests', 'concurrently running http requests of telematik api add connectors'],
 } as const;
 
-
 /** The web app's Konnektor registration: list, read, add and remove the connector record. */
 @ApiTags('connector')
 @ApiBearerAuth()
