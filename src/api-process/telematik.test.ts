@@ -9,6 +9,7 @@ import { Agent, request } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { shellEnv, tempRoot } from '../../test/fixtures';
 import { FakeWebApp } from '../../test/fixtures/fake-webapp';
+import { readAnswer } from '../../test/fixtures/http-answer';
 import { startFakeKonnektor, type FakeKonnektor } from '../../test/fixtures/konnektor';
 import { createTestPki, type TestPki } from '../../test/fixtures/pki';
 import { telematikPackage } from '../../pkg/api/core';
@@ -59,14 +60,7 @@ async function call(base: string, method: string, route: string, options: { body
     headers['content-type'] = options.contentType ?? 'application/json';
   }
   const response = await request(`${base}${route}`, { method: method as 'GET', headers, body, dispatcher: client });
-  const text = await response.body.text();
-  let json: any;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    json = undefined;
-  }
-  return { status: response.statusCode, headers: response.headers, text, json };
+  return readAnswer(response);
 }
 
 function errorLines(spy: { mock: { calls: unknown[][] } }): string[] {

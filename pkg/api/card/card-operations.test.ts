@@ -18,7 +18,7 @@ import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
 import { X509Certificate } from 'node:crypto';
 import { buildConnectorRecord, ConnectorsRepoService } from '../connector';
-import { collectConnectorLogs } from '../connector/testing';
+import { collectConnectorLogs, connectorBody } from '../connector/testing';
 import {
   CardsRepoService,
   changePinOnCard,
@@ -32,7 +32,7 @@ import {
   requestPinVerification,
   toVsdAnswer,
 } from './index';
-import { collectCardLogs, connectorBody, EGK_ICCSN, HBA_ICCSN, SMCB_ICCSN, standardScenario } from './testing';
+import { collectCardLogs, EGK_ICCSN, HBA_ICCSN, SMCB_ICCSN, standardScenario } from './testing';
 
 function text(request: RecordedRequest, name: string): string | undefined {
   return new RegExp(`<(?:[\\w.-]+:)?${name}>([^<]*)</`).exec(request.body)?.[1];

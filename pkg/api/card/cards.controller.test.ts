@@ -6,15 +6,16 @@ import { FastifyAdapter, NestFastifyApplication } from '@nestjs/platform-fastify
 import { Agent, request } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeWebApp } from '../../../test/fixtures/fake-webapp';
+import { readAnswer } from '../../../test/fixtures/http-answer';
 import { startFakeKonnektor, type FakeKonnektor } from '../../../test/fixtures/konnektor';
 import { cardHandlers, makeCautCertificates, SMCB_REGISTRATION_NUMBER, type CardScenario, type CautCertificates } from '../../../test/fixtures/konnektor/card-answers';
 import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
 import { buildConnectorRecord, ConnectorsRepoService } from '../connector';
-import { collectConnectorLogs } from '../connector/testing';
+import { collectConnectorLogs, connectorBody } from '../connector/testing';
 import { TelematikApiModule, TelematikContextFacade, TelematikRuntimeService } from '../core/telematik/package';
 import { CardsRepoService } from './index';
-import { collectCardLogs, connectorBody, HBA_ICCSN, SMCB_ICCSN, standardScenario } from './testing';
+import { collectCardLogs, HBA_ICCSN, SMCB_ICCSN, standardScenario } from './testing';
 
 // The real telematik part mounted under "tapi"; each test runs with a configured context unless it tears it down.
 
@@ -54,15 +55,9 @@ describe('card routes over HTTP against the fake Konnektor', () => {
     if (options.session !== null) headers.authorization = `Bearer ${options.session ?? 'alice'}`;
     if (options.accept) headers.accept = options.accept;
     const response = await request(`${base}${path}`, { method, headers, dispatcher: client });
-    const text = await response.body.text();
-    answers.push(text);
-    let json: any;
-    try {
-      json = JSON.parse(text);
-    } catch {
-      json = undefined;
-    }
-    return { status: response.statusCode, headers: response.headers, text, json };
+    const answer = await readAnswer(response);
+    answers.push(answer.text);
+    return answer;
   }
 
   const addConnector = async () => {

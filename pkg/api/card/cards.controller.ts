@@ -1,6 +1,5 @@
 import { Controller, Delete, Get, Inject, Param, Post, Query, Session, UseInterceptors, UsePipes } from '@nestjs/common';
 import { ApiBearerAuth, ApiTags } from '@nestjs/swagger';
-import { Gauge, register } from 'prom-client';
 import type { ConnectorsRepoService } from '../connector';
 import { CONTEXT } from '../core/context';
 import {
@@ -11,6 +10,7 @@ import {
   type TelematikAnswer,
   type TelematikSession,
 } from '../core/pipeline';
+import { RequestGauges } from '../core/telematik';
 import { CARD_TYPE_HBA } from './card-types';
 import { getCardCertificateInfo, type CardCertificateInfo } from './card-operations';
 import { toCardAnswer, type CardRecord } from './card.record';
@@ -36,12 +36,6 @@ const GAUGES = {
   deleteCard: ['ornavel_telematik_api_delete_card_request', 'concurrently running http requests of telematik api delete card'],
 } as const;
 
-type GaugeName = keyof typeof GAUGES;
-
-function gauge(name: string, help: string): Gauge {
-  return (register.getSingleMetric(name) as Gauge | undefined) ?? new Gauge({ name, help });
-}
-
 function notFound(): TelematikAnswer {
   return { success: false, statusCode: HTTPStatus.NOT_FOUND, error: CARD_NOT_FOUND };
 }
@@ -52,28 +46,16 @@ function notFound(): TelematikAnswer {
 @Controller('v1')
 @UsePipes(telematikValidationPipe())
 export class Cards {
-  private readonly gauges: Partial<Record<GaugeName, Gauge>> = {};
+  private readonly gauges: RequestGauges<keyof typeof GAUGES>;
 
   constructor(@Inject(CONTEXT) private readonly context: CardsContext) {
-    if (context.ctxType === 'cloud') {
-      for (const [key, [name, help]] of Object.entries(GAUGES)) this.gauges[key as GaugeName] = gauge(name, help);
-    }
-  }
-
-  private async counted<T>(name: GaugeName, work: () => Promise<T>): Promise<T> {
-    const counter = this.gauges[name];
-    counter?.inc();
-    try {
-      return await work();
-    } finally {
-      counter?.dec();
-    }
+    this.gauges = new RequestGauges(GAUGES, context.ctxType === 'cloud');
   }
 
   @Post('card/:cardIdentifier')
   @UseInterceptors(AuthenticatedInterceptor, JsonOrXmlAnswerInterceptor)
   addCard(@Param() params: AddCardParams, @Query() query: AddCardQuery, @Session() session: TelematikSession): Promise<TelematikAnswer> {
-    return this.counted('addCard', async () => {
+    return this.gauges.counted('addCard', async () => {
       const cards = this.context.cardsRepository;
       const iccsn = params.cardIdentifier;
       let info: CardCertificateInfo | undefined;
@@ -113,7 +95,7 @@ export class Cards {
   @Get('card/:cardIdentifier')
   @UseInterceptors(AuthenticatedInterceptor, JsonOrXmlAnswerInterceptor)
   getCard(@Param() params: GetCardParams, @Session() session: TelematikSession): Promise<TelematikAnswer> {
-    return this.counted('getCard', async () => {
+    return this.gauges.counted('getCard', async () => {
       const card = await this.context.cardsRepository.getCard(session.userId, params.cardIdentifier);
       return card ? { success: true, card: toCardAnswer(card) } : notFound();
     });
@@ -122,7 +104,7 @@ export class Cards {
   @Get('cards')
   @UseInterceptors(AuthenticatedInterceptor, JsonOrXmlAnswerInterceptor)
   getCards(@Query() query: FilterCardsQuery, @Session() session: TelematikSession): Promise<TelematikAnswer> {
-    return this.counted('getCards', async () => {
+    return this.gauges.counted('getCards', async () => {
       const cards = await this.context.cardsRepository.getAllCards(session.userId, query.type === undefined ? {} : { type: query.type });
       return { success: true, cards: cards.map(toCardAnswer) };
     });
@@ -131,7 +113,7 @@ export class Cards {
   @Delete('card/:cardIdentifier')
   @UseInterceptors(AuthenticatedInterceptor, JsonOrXmlAnswerInterceptor)
   deleteCard(@Param() params: DeleteCardParams, @Session() session: TelematikSession): Promise<TelematikAnswer> {
-    return this.counted('deleteCard', async () => {
+    return this.gauges.counted('deleteCard', async () => {
       const { affected } = await this.context.cardsRepository.removeCard(session.userId, params.cardIdentifier);
       return affected === 1 ? { success: true } : notFound();
     });

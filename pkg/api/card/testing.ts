@@ -1,6 +1,4 @@
 import type { CardScenario, CautCertificates } from '../../../test/fixtures/konnektor/card-answers';
-import type { TestPki } from '../../../test/fixtures/pki';
-import type { AddConnectorBody } from '../connector';
 import { setCardLogger, type CardLogger } from './log';
 
 export const SMCB_ICCSN = '80276883110000095711';
@@ -54,18 +52,5 @@ export function standardScenario(certs: CautCertificates): CardScenario {
     },
     certificates: { 'SMCB-1': { ECC: certs.smcbBrainpool } },
   };
-}
-
-export function connectorBody(url: string, pki: TestPki, user?: string): AddConnectorBody {
-  return {
-    host: url,
-    context: {
-      workplace: 'WP1',
-      mandant: 'M1',
-      client: 'CS1',
-      ...(user === undefined ? {} : { user }),
-      auth: { type: 'cert', cert: { pfx: pki.clientPfx.modern.base64, passphrase: pki.clientPfx.modern.passphrase } },
-    },
-  } as AddConnectorBody;
 }
 

@@ -1,35 +1,26 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as net from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
 import type { CETPMessageEvent } from './events';
 import { encodeCETPFrame } from './frame';
 import { CETPServer, type CETPServerTlsOptions } from './server';
 import { captureCETPLogs, sendPieces, waitFor } from './testing';
 
 // a CA and a client-system certificate signed by it, made fresh for this run
-let dir: string;
+let pki: TestPki;
 let ca: Buffer;
 let keyForm: CETPServerTlsOptions;
 let bundleForm: CETPServerTlsOptions;
 
 beforeAll(() => {
-  dir = mkdtempSync(join(tmpdir(), 'cetp-tls-'));
-  const run = (...args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' });
-  run('req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', 'ca.key', '-out', 'ca.pem', '-days', '2', '-subj', '/CN=Test CA');
-  run('req', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', 'cs.key', '-out', 'cs.csr', '-subj', '/CN=localhost');
-  const ext = join(dir, 'ext.cnf');
-  writeFileSync(ext, 'subjectAltName=IP:127.0.0.1,DNS:localhost\n');
-  run('x509', '-req', '-in', 'cs.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key', '-CAcreateserial', '-out', 'cs.pem', '-days', '2', '-extfile', ext);
-  run('pkcs12', '-export', '-inkey', 'cs.key', '-in', 'cs.pem', '-passout', 'pass:bundle-secret', '-out', 'cs.p12');
-  ca = readFileSync(join(dir, 'ca.pem'));
-  keyForm = { key: readFileSync(join(dir, 'cs.key')), cert: readFileSync(join(dir, 'cs.pem')) };
-  bundleForm = { pfx: readFileSync(join(dir, 'cs.p12')), passphrase: 'bundle-secret' };
+  pki = createTestPki();
+  const server = pki.konnektorP256;
+  ca = Buffer.from(pki.p256Ca.certPem);
+  keyForm = { key: Buffer.from(server.keyPem), cert: Buffer.from(server.certPem) };
+  bundleForm = { pfx: pki.pkcs12(server, 'cs', 'bundle-secret', false).bytes, passphrase: 'bundle-secret' };
 });
 
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterAll(() => pki.cleanup());
 
 describe('CETPServer over TLS', () => {
   let logs: ReturnType<typeof captureCETPLogs>;

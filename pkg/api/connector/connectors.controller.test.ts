@@ -7,6 +7,7 @@ import { XMLParser } from 'fast-xml-parser';
 import { Agent, request } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeWebApp } from '../../../test/fixtures/fake-webapp';
+import { readAnswer } from '../../../test/fixtures/http-answer';
 import { GET_CARDS_ACTION, GET_CARDS_RESPONSE } from '../../../test/fixtures/konnektor/answers';
 import { startFakeKonnektor, startSilentServer, type FakeKonnektor } from '../../../test/fixtures/konnektor';
 import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
@@ -14,7 +15,7 @@ import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
 import { TIEventServiceBinding, TIGetCards } from '../bindings';
 import { TelematikApiModule, TelematikContextFacade, TelematikRuntimeService } from '../core/telematik/package';
 import type { ConnectorsRepoService } from './index';
-import { collectConnectorLogs, type LogRecord } from './testing';
+import { collectConnectorLogs, connectorBody, type LogRecord } from './testing';
 
 describe('connector routes over HTTP against the fake Konnektor', () => {
   const webApp = new FakeWebApp();
@@ -38,27 +39,11 @@ describe('connector routes over HTTP against the fake Konnektor', () => {
       body: options.body === undefined ? undefined : JSON.stringify(options.body),
       dispatcher: client,
     });
-    const text = await response.body.text();
-    let json: any;
-    try {
-      json = JSON.parse(text);
-    } catch {
-      json = undefined;
-    }
-    return { status: response.statusCode, headers: response.headers, text, json };
+    return readAnswer(response);
   }
 
   const PASSPHRASE = 'test-only-passphrase';
-  const addBody = (overrides: Record<string, unknown> = {}) => ({
-    host: konnektor.url,
-    context: {
-      workplace: 'WP1',
-      mandant: 'M1',
-      client: 'CS1',
-      auth: { type: 'cert', cert: { pfx: pki.clientPfx.modern.base64, passphrase: PASSPHRASE } },
-    },
-    ...overrides,
-  });
+  const addBody = (overrides: Record<string, unknown> = {}) => ({ ...connectorBody(konnektor.url, pki), ...overrides });
 
   beforeAll(async () => {
     pki = createTestPki();

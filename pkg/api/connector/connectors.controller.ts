@@ -1,6 +1,5 @@
 import { Body, Controller, Delete, Get, Inject, Param, Post, Session, UseInterceptors, UsePipes } from '@nestjs/common';
 import { ApiBearerAuth, ApiTags } from '@nestjs/swagger';
-import { Gauge, register } from 'prom-client';
 import { CONTEXT } from '../core/context';
 import {
   AuthenticatedInterceptor,
@@ -10,6 +9,7 @@ import {
   type TelematikAnswer,
   type TelematikSession,
 } from '../core/pipeline';
+import { RequestGauges } from '../core/telematik';
 import { addConnector, failure, type ConnectorsContext } from './add-connector';
 import { AddConnectorBody, AddConnectorParams, GetConnectorParams, RemoveConnectorParams } from './connector.dto';
 import { toConnectorAnswer, type ConnectorAnswer } from './record';
@@ -21,40 +21,22 @@ const GAUGES = {
   addConnector: ['ornavel_telematik_api_add_connectors_requests', 'concurrently running http requests of telematik api add connectors'],
 } as const;
 
-type GaugeName = keyof typeof GAUGES;
-
-function gauge(name: string, help: string): Gauge {
-  return (register.getSingleMetric(name) as Gauge | undefined) ?? new Gauge({ name, help });
-}
-
 /** The web app's Konnektor registration: list, read, add and remove the connector record. */
 @ApiTags('connector')
 @ApiBearerAuth()
 @Controller('v1/connector')
 @UsePipes(telematikValidationPipe())
 export class Connectors {
-  private readonly gauges: Partial<Record<GaugeName, Gauge>> = {};
+  private readonly gauges: RequestGauges<keyof typeof GAUGES>;
 
   constructor(@Inject(CONTEXT) private readonly context: ConnectorsContext) {
-    if (context.ctxType === 'cloud') {
-      for (const [key, [name, help]] of Object.entries(GAUGES)) this.gauges[key as GaugeName] = gauge(name, help);
-    }
-  }
-
-  private async counted<T>(name: GaugeName, work: () => Promise<T>): Promise<T> {
-    const counter = this.gauges[name];
-    counter?.inc();
-    try {
-      return await work();
-    } finally {
-      counter?.dec();
-    }
+    this.gauges = new RequestGauges(GAUGES, context.ctxType === 'cloud');
   }
 
   @Get()
   @UseInterceptors(AuthenticatedInterceptor, JsonOrXmlAnswerInterceptor)
   getConnectors(@Session() session: TelematikSession): Promise<ConnectorAnswer[]> {
-    return this.counted('getConnectors', async () =>
+    return this.gauges.counted('getConnectors', async () =>
       (await this.context.connectorRepository.getAllConnectors(session.userId)).map(toConnectorAnswer),
     );
   }
@@ -62,7 +44,7 @@ export class Connectors {
   @Get(':name')
   @UseInterceptors(AuthenticatedInterceptor, JsonOrXmlAnswerInterceptor)
   getConnector(@Param() params: GetConnectorParams, @Session() session: TelematikSession): Promise<ConnectorAnswer | TelematikAnswer> {
-    return this.counted('getConnector', async () => {
+    return this.gauges.counted('getConnector', async () => {
       const repository = this.context.connectorRepository;
       if (!(await repository.connectorExists(session.userId, params.name))) {
         return failure(HTTPStatus.NOT_FOUND, `unknown connector ${params.name}`);
@@ -76,7 +58,7 @@ export class Connectors {
   @Delete(':name')
   @UseInterceptors(AuthenticatedInterceptor, JsonOrXmlAnswerInterceptor)
   removeConnector(@Param() params: RemoveConnectorParams, @Session() session: TelematikSession): Promise<TelematikAnswer | { statusCode: number; error: string }> {
-    return this.counted('removeConnector', async () => {
+    return this.gauges.counted('removeConnector', async () => {
       const repository = this.context.connectorRepository;
       if (!(await repository.connectorExists(session.userId, params.name))) {
         return { error: `unknown connector ${params.name}`, statusCode: HTTPStatus.NOT_FOUND };
@@ -93,6 +75,6 @@ export class Connectors {
     @Body() body: AddConnectorBody,
     @Session() session: TelematikSession,
   ): Promise<ConnectorAnswer | TelematikAnswer> {
-    return this.counted('addConnector', () => addConnector(session.userId, params.name, body, this.context));
+    return this.gauges.counted('addConnector', () => addConnector(session.userId, params.name, body, this.context));
   }
 }

@@ -1,4 +1,6 @@
+import type { TestPki } from '../../../test/fixtures/pki';
 import { setTiLogger } from '../tls';
+import type { AddConnectorBody } from './connector.dto';
 import { setConnectorLogger, type ConnectorLogger } from './log';
 
 export interface LogRecord {
@@ -47,4 +49,18 @@ export function collectConnectorLogs(): { records: LogRecord[]; restore(): void 
       setTiLogger();
     },
   };
+}
+
+/** The web app's registration body for a Konnektor at `url`, presenting the test PKI's client identity. */
+export function connectorBody(url: string, pki: TestPki, user?: string): AddConnectorBody {
+  return {
+    host: url,
+    context: {
+      workplace: 'WP1',
+      mandant: 'M1',
+      client: 'CS1',
+      ...(user === undefined ? {} : { user }),
+      auth: { type: 'cert', cert: { pfx: pki.clientPfx.modern.base64, passphrase: pki.clientPfx.modern.passphrase } },
+    },
+  } as AddConnectorBody;
 }

@@ -1,6 +1,3 @@
-import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
 import { request, type Agent } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestPki, type TestCert, type TestPki } from '../../../test/fixtures/pki';
@@ -12,13 +9,13 @@ import {
   type FakeKonnektor,
   type FakeKonnektorOptions,
 } from '../../../test/fixtures/konnektor';
+import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
 import {
   buildAgentWithCert,
   buildTIAgent,
   getCaCertificates,
   getCheckServerIdentityFunction,
   isHostMatchingCert,
-  loadCaCertificates,
   retrieveConnectionInfo,
   setTiLogger,
   TI_CURVES,
@@ -28,18 +25,8 @@ import {
 
 const UNTRUSTED = /unable to (verify the first certificate|get local issuer certificate)/;
 let pki: TestPki;
-let base: string;
 const errors: unknown[] = [];
 const open: Array<{ close(): Promise<void> }> = [];
-
-/** A CA store base folder whose GEM folder holds the given CAs. */
-function tiBase(cas: TestCert[]): string {
-  const folder = fs.mkdtempSync(path.join(base, 'ti-'));
-  fs.mkdirSync(path.join(folder, 'ti-certs', 'GEM'), { recursive: true });
-  fs.mkdirSync(path.join(folder, 'ti-certs', 'GEM_TEST'));
-  for (const ca of cas) fs.writeFileSync(path.join(folder, 'ti-certs', 'GEM', `${ca.name}.pem`), ca.certPem);
-  return folder;
-}
 
 async function konnektor(options: Omit<FakeKonnektorOptions, 'pki'> = {}): Promise<FakeKonnektor> {
   const started = await startFakeKonnektor({ pki, ...options });
@@ -55,14 +42,13 @@ function agent(record?: ClientCertificate): Agent {
 
 beforeAll(() => {
   pki = createTestPki();
-  base = fs.mkdtempSync(path.join(os.tmpdir(), 'zeq-tls-agents-'));
   setTiLogger({
     error: (message) => errors.push(message),
     warn: () => undefined,
     info: () => undefined,
     debug: () => undefined,
   });
-  loadCaCertificates(tiBase([pki.p256Ca, pki.brainpoolCa, pki.rsaSelfSigned]));
+  trustTestPki(pki, [pki.p256Ca, pki.brainpoolCa, pki.rsaSelfSigned]);
 });
 
 afterEach(async () => {
@@ -73,7 +59,6 @@ afterEach(async () => {
 afterAll(() => {
   setTiLogger();
   pki?.cleanup();
-  if (base) fs.rmSync(base, { recursive: true, force: true });
 });
 
 describe('TI agents against the fake Konnektor', () => {
@@ -146,13 +131,13 @@ describe('TI agents against the fake Konnektor', () => {
 
     const list = getCaCertificates();
     try {
-      loadCaCertificates(tiBase([pki.untrustedCa]));
+      trustTestPki(pki, [pki.untrustedCa]);
       expect(getCaCertificates()).toBe(list);
       const response = await request(new URL('connector.sds', stranger.url), { dispatcher });
       expect(response.statusCode).toBe(200);
       await response.body.text();
     } finally {
-      loadCaCertificates(tiBase([pki.p256Ca, pki.brainpoolCa, pki.rsaSelfSigned]));
+      trustTestPki(pki, [pki.p256Ca, pki.brainpoolCa, pki.rsaSelfSigned]);
     }
   });
 

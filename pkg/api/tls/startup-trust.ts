@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import tls from 'node:tls';
 import { TI_CA_SUBFOLDERS } from './ca-store';
 import { startupLog } from './log';
-import { getCertsPath, getDirectSidecarResourcePath, getTiCertsPath } from './paths';
+import { getCertsPath, getDirectSidecarResourcePath, getTiCertsPath } from '../../config';
 
 /** The parts of the agent configuration that the TI certificate set-up reads. */
 export interface TiCertsConfig {

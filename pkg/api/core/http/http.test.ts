@@ -3,8 +3,8 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fetch } from 'undici';
 import { startHttpEchoServer, startHttpsEchoServer, type EchoServer } from '../../../../test/fixtures/https-echo-server';
-import { createTestPki, type TestPki } from '../../../../test/fixtures/tls-test-pki';
-import { getCaCertificates } from '../../tls';
+import { createTestPki, type Pkcs12Bundle, type TestPki } from '../../../../test/fixtures/pki';
+import { trustTestCa } from '../../../../test/fixtures/konnektor/trust';
 import {
   FachdientConnectionOptions,
   KnownProxyCases,
@@ -89,11 +89,13 @@ describe('fachdientConnectionOptions', () => {
 
 describe('outbound HTTPS with TLS options', () => {
   let pki: TestPki;
+  let clientPfx: Pkcs12Bundle;
   let https: EchoServer;
   let http: EchoServer;
 
   beforeAll(async () => {
     pki = createTestPki();
+    clientPfx = pki.clientPkcs12('practice-client', 'practice-client');
     https = await startHttpsEchoServer(pki);
     http = await startHttpEchoServer();
   });
@@ -108,7 +110,7 @@ describe('outbound HTTPS with TLS options', () => {
   });
 
   it('retries on the TI dispatcher at most the configured number of times', async () => {
-    getCaCertificates().push(pki.caPem);
+    const untrust = trustTestCa(pki.p256Ca.certPem);
     const options = new FachdientConnectionOptions();
     try {
       options.configureHttpAgents(3);
@@ -118,17 +120,17 @@ describe('outbound HTTPS with TLS options', () => {
       expect((failure as Error).cause).toMatchObject({ code: 'UND_ERR_REQ_RETRY', statusCode: 503 });
       expect(https.requests.length - before).toBe(4);
     } finally {
-      getCaCertificates().splice(getCaCertificates().indexOf(pki.caPem), 1);
+      untrust();
       await options.tiAgent.close();
     }
   });
 
   it('builds TLS options from PEM texts, files and Base64 containers', () => {
     const file = path.join(pki.dir, 'extra-ca.pem');
-    writeFileSync(file, pki.otherCaPem);
-    const tls = ZeqFetch.createTlsOptions({ ca: [pki.caPem, file, ''], pfx: pki.clientPfx.toString('base64'), certPassword: 'pw', trustHostname: true });
-    expect(tls.ca).toEqual([pki.caPem, pki.otherCaPem]);
-    expect(Buffer.isBuffer(tls.pfx) && (tls.pfx as Buffer).equals(pki.clientPfx)).toBe(true);
+    writeFileSync(file, pki.untrustedCa.certPem);
+    const tls = ZeqFetch.createTlsOptions({ ca: [pki.p256Ca.certPem, file, ''], pfx: clientPfx.base64, certPassword: 'pw', trustHostname: true });
+    expect(tls.ca).toEqual([pki.p256Ca.certPem, pki.untrustedCa.certPem]);
+    expect(Buffer.isBuffer(tls.pfx) && (tls.pfx as Buffer).equals(clientPfx.bytes)).toBe(true);
     expect(tls.passphrase).toBe('pw');
     expect(tls.checkServerIdentity?.('x', {} as never)).toBeUndefined();
     expect(tls.rejectUnauthorized).toBe(true);
@@ -145,7 +147,7 @@ describe('outbound HTTPS with TLS options', () => {
 
   it('request: verifies the server, presents a client certificate, and fetches http plainly', async () => {
     await expect(ZeqFetch.request(undefined, `${https.url}/no-trust`)).rejects.toThrow();
-    const answer = await ZeqFetch.request({ ca: pki.caPem, pfx: pki.clientPfx, certPassword: pki.clientPfxPassword }, `${https.url}/with-cert`);
+    const answer = await ZeqFetch.request({ ca: pki.p256Ca.certPem, pfx: clientPfx.bytes, certPassword: clientPfx.passphrase }, `${https.url}/with-cert`);
     expect(await answer.json()).toMatchObject({ url: '/with-cert', clientCertCN: 'practice-client', secure: true });
     const plain = await ZeqFetch.request({ pfx: 'not base64 at all' }, `${http.url}/plain`);
     expect(await plain.json()).toMatchObject({ url: '/plain', secure: false });

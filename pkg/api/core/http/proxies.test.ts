@@ -2,7 +2,8 @@ import { createServer, type AddressInfo, type Server, type Socket } from 'node:n
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fetch } from 'undici';
 import { startHttpEchoServer, startHttpsEchoServer, type EchoServer } from '../../../../test/fixtures/https-echo-server';
-import { createTestPki, type TestPki } from '../../../../test/fixtures/tls-test-pki';
+import { createTestPki, type Pkcs12Bundle, type TestPki } from '../../../../test/fixtures/pki';
+import { trustTestCa } from '../../../../test/fixtures/konnektor/trust';
 import {
   proxyDaemonsAvailable,
   runningAsRoot,
@@ -12,7 +13,6 @@ import {
   type RunningProxy,
   type RunningSocksProxy,
 } from '../../../../test/fixtures/proxies';
-import { getCaCertificates } from '../../tls';
 import { FachdientConnectionOptions, KnownProxyCases, ProxyType, ProxyUtil, ZeqFetch, initInfrastructureProxies } from './index';
 
 const PROXY_USER = 'praxis';
@@ -60,6 +60,7 @@ async function fakeProxy(onConnection: (socket: Socket) => void): Promise<{ port
 
 describe.skipIf(!proxyDaemonsAvailable)('tunnels through real proxies', () => {
   let pki: TestPki;
+  let clientPfx: Pkcs12Bundle;
   let https: EchoServer;
   let http: EchoServer;
   let squid: RunningProxy;
@@ -68,6 +69,7 @@ describe.skipIf(!proxyDaemonsAvailable)('tunnels through real proxies', () => {
 
   beforeAll(async () => {
     pki = createTestPki();
+    clientPfx = pki.clientPkcs12('practice-client', 'practice-client');
     https = await startHttpsEchoServer(pki);
     http = await startHttpEchoServer();
     squid = await startSquid({ user: PROXY_USER, password: PROXY_PASSWORD });
@@ -88,7 +90,7 @@ describe.skipIf(!proxyDaemonsAvailable)('tunnels through real proxies', () => {
 
   describe('HTTP CONNECT (ProxyUtil)', () => {
     it('opens a working tunnel with TLS to the destination inside', async () => {
-      const socket = await ProxyUtil.createProxySocket('127.0.0.1', https.port, httpProxy(), true, { destinationTls: { ca: pki.caPem } });
+      const socket = await ProxyUtil.createProxySocket('127.0.0.1', https.port, httpProxy(), true, { destinationTls: { ca: pki.p256Ca.certPem } });
       const answer = await getOver(socket, '/through-connect');
       expect(answer.status).toBe('HTTP/1.1 200 OK');
       expect(JSON.parse(answer.body)).toMatchObject({ url: '/through-connect', secure: true });
@@ -103,7 +105,7 @@ describe.skipIf(!proxyDaemonsAvailable)('tunnels through real proxies', () => {
     it('speaks TLS to an https proxy, so the credentials are encrypted', async () => {
       const before = tlsFront.connections;
       const proxy = { ...httpProxy(), type: ProxyType.HTTPS, port: tlsFront.port };
-      const socket = await ProxyUtil.createProxySocket('127.0.0.1', http.port, proxy, false, { proxyTls: { ca: pki.caPem } });
+      const socket = await ProxyUtil.createProxySocket('127.0.0.1', http.port, proxy, false, { proxyTls: { ca: pki.p256Ca.certPem } });
       expect((await getOver(socket, '/via-tls-proxy')).status).toBe('HTTP/1.1 200 OK');
       expect(tlsFront.connections).toBe(before + 1);
       // without trust in the proxy's certificate nothing is sent at all
@@ -152,7 +154,7 @@ describe.skipIf(!proxyDaemonsAvailable)('tunnels through real proxies', () => {
     });
 
     it('opens a working SOCKS5 tunnel with user and password, TLS inside', async () => {
-      const socket = await ProxyUtil.createProxySocket('127.0.0.1', https.port, socks(ProxyType.SOCKS5), true, { destinationTls: { ca: pki.caPem } });
+      const socket = await ProxyUtil.createProxySocket('127.0.0.1', https.port, socks(ProxyType.SOCKS5), true, { destinationTls: { ca: pki.p256Ca.certPem } });
       const answer = await getOver(socket, '/through-socks5');
       expect(JSON.parse(answer.body)).toMatchObject({ url: '/through-socks5', secure: true });
     });
@@ -169,11 +171,11 @@ describe.skipIf(!proxyDaemonsAvailable)('tunnels through real proxies', () => {
 
   describe('ZeqFetch through the general proxy', () => {
     it('fetches through the HTTP proxy, and fails with 407 on wrong credentials', async () => {
-      ZeqFetch.setupHttpsProxy({ url: `http://127.0.0.1:${squid.port}`, auth: { username: PROXY_USER, password: PROXY_PASSWORD }, certificates: { ca: pki.caPem } });
+      ZeqFetch.setupHttpsProxy({ url: `http://127.0.0.1:${squid.port}`, auth: { username: PROXY_USER, password: PROXY_PASSWORD }, certificates: { ca: pki.p256Ca.certPem } });
       const answer = await ZeqFetch.withHttpsProxy(`${https.url}/zeq-http-proxy`);
       expect(await answer.json()).toMatchObject({ url: '/zeq-http-proxy', secure: true });
 
-      ZeqFetch.setupHttpsProxy({ url: `http://${PROXY_USER}:nope@127.0.0.1:${squid.port}`, certificates: { ca: pki.caPem } });
+      ZeqFetch.setupHttpsProxy({ url: `http://${PROXY_USER}:nope@127.0.0.1:${squid.port}`, certificates: { ca: pki.p256Ca.certPem } });
       const failure = await ZeqFetch.withHttpsProxy(`${https.url}/x`).catch((e: Error) => e);
       expect(causeChain(failure)).toContain('407');
     });
@@ -183,8 +185,8 @@ describe.skipIf(!proxyDaemonsAvailable)('tunnels through real proxies', () => {
       ZeqFetch.setupHttpsProxy({
         url: `https://127.0.0.1:${tlsFront.port}`,
         auth: { username: PROXY_USER, password: PROXY_PASSWORD },
-        certificates: { ca: pki.caPem },
-        proxyTls: { ca: pki.caPem },
+        certificates: { ca: pki.p256Ca.certPem },
+        proxyTls: { ca: pki.p256Ca.certPem },
       });
       const answer = await ZeqFetch.withHttpsProxy(`${https.url}/zeq-https-proxy`);
       expect(answer.status).toBe(200);
@@ -196,7 +198,7 @@ describe.skipIf(!proxyDaemonsAvailable)('tunnels through real proxies', () => {
       ZeqFetch.setupSocksProxy({
         url: `socks5://127.0.0.1:${dante!.port}`,
         auth: { username: dante!.user, password: dante!.password },
-        certificates: { ca: pki.caPem, pfx: pki.clientPfx, certPassword: pki.clientPfxPassword },
+        certificates: { ca: pki.p256Ca.certPem, pfx: clientPfx.bytes, certPassword: clientPfx.passphrase },
       });
       const answer = await ZeqFetch.withSocksProxy(`${https.url}/zeq-socks`);
       expect(await answer.json()).toMatchObject({ url: '/zeq-socks', clientCertCN: 'practice-client' });
@@ -213,7 +215,7 @@ describe.skipIf(!proxyDaemonsAvailable)('tunnels through real proxies', () => {
 
   describe('infrastructure proxy for the TI services', () => {
     it('reaches a record system through the proxy with the TI CA list, and not with a wrong password', async () => {
-      getCaCertificates().push(pki.caPem);
+      const untrust = trustTestCa(pki.p256Ca.certPem);
       const options = new FachdientConnectionOptions();
       try {
         initInfrastructureProxies({ url: `http://127.0.0.1:${squid.port}`, user: PROXY_USER, password: PROXY_PASSWORD }, options);
@@ -224,7 +226,7 @@ describe.skipIf(!proxyDaemonsAvailable)('tunnels through real proxies', () => {
         const failure = await options.getFetchProxyOptions(KnownProxyCases.aktensystem).fetch(`${https.url}/x`).catch((e: Error) => e);
         expect(causeChain(failure)).toContain('407');
       } finally {
-        getCaCertificates().splice(getCaCertificates().indexOf(pki.caPem), 1);
+        untrust();
         await options.resetInfrastructureProxyAgent();
       }
     });
@@ -234,7 +236,7 @@ describe.skipIf(!proxyDaemonsAvailable)('tunnels through real proxies', () => {
       const before = tlsFront.connections;
       try {
         initInfrastructureProxies(
-          { url: `https://127.0.0.1:${tlsFront.port}`, user: PROXY_USER, password: PROXY_PASSWORD, caseLimitation: ['idp'], proxyTls: { ca: pki.caPem } },
+          { url: `https://127.0.0.1:${tlsFront.port}`, user: PROXY_USER, password: PROXY_PASSWORD, caseLimitation: ['idp'], proxyTls: { ca: pki.p256Ca.certPem } },
           options,
         );
         // idp goes through the proxy with the default trust, which does not know the test CA

@@ -74,7 +74,8 @@ function connectAuthority(host: string, port: number): string {
 function wrapTls(socket: Socket, host: string, options?: ConnectionOptions): Promise<TLSSocket> {
   return new Promise((resolve, reject) => {
     const bare = host.startsWith('[') ? host.slice(1, -1) : host;
-    const secure = tlsConnect({ ...options, socket, host: bare, servername: isIP(bare) ? undefined : bare });
+    const servername = options?.servername || (isIP(bare) ? undefined : bare);
+    const secure = tlsConnect({ ...options, socket, host: bare, servername });
     const onError = (error: Error) => {
       secure.destroy();
       reject(error);

@@ -1,8 +1,6 @@
-import { isIP } from 'node:net';
-import { connect as tlsConnect, type ConnectionOptions } from 'node:tls';
-import { SocksClient } from 'socks';
+import type { ConnectionOptions } from 'node:tls';
 import { Agent, type buildConnector } from 'undici';
-import { ProxyType, type ProxyRecord } from './proxy-util';
+import { ProxyType, ProxyUtil, type ProxyRecord } from './proxy-util';
 
 /**
  * A dispatcher that opens every connection through a SOCKS4 or SOCKS5 proxy. For https
@@ -16,35 +14,9 @@ export function createSocksDispatcher(proxy: ProxyRecord, tls: ConnectionOptions
     const host = options.hostname.startsWith('[') ? options.hostname.slice(1, -1) : options.hostname;
     const https = options.protocol === 'https:';
     const port = Number(options.port) || (https ? 443 : 80);
-    SocksClient.createConnection({
-      proxy: {
-        host: proxy.host,
-        port: proxy.port,
-        type: proxy.type === ProxyType.SOCKS4 ? 4 : 5,
-        userId: proxy.username,
-        password: proxy.password,
-      },
-      command: 'connect',
-      destination: { host, port },
-      timeout: 30000,
-    }).then(
-      ({ socket }) => {
-        if (!https) {
-          callback(null, socket);
-          return;
-        }
-        const servername = options.servername || (isIP(host) ? undefined : host);
-        const secure = tlsConnect({ ...tls, socket, host, servername, ALPNProtocols: ['http/1.1'] });
-        const onError = (error: Error) => {
-          secure.destroy();
-          callback(error, null);
-        };
-        secure.once('error', onError);
-        secure.once('secureConnect', () => {
-          secure.removeListener('error', onError);
-          callback(null, secure);
-        });
-      },
+    const destinationTls: ConnectionOptions = { ...tls, servername: options.servername || undefined, ALPNProtocols: ['http/1.1'] };
+    ProxyUtil.createSocksProxySocket(host, port, proxy, https, { destinationTls }).then(
+      (socket) => callback(null, socket),
       (error: Error) => callback(error, null),
     );
   };

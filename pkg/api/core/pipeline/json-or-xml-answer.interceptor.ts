@@ -83,25 +83,32 @@ export function applyPrepared(reply: AnswerReply, prepared: PreparedAnswer): voi
   reply.status(prepared.status);
 }
 
-/**
- * Writes a route's answer record as JSON, or as XML when the Accept header is exactly
- * "application/xml" or "application/xhtml+xml". Keys beginning with "__" never reach the body
- * (unless `keepInternalKeys`); `__responseHeaders` become answer headers.
- */
+/** How an answer interceptor turns a route's record into its answer. */
+export type PrepareAnswer = (request: AnswerRequest, keepInternalKeys: boolean, record: unknown) => PreparedAnswer;
+
+/** Writes and sends a record on the reply, for callers outside an interceptor chain. */
+export function sendAnswer(
+  prepare: PrepareAnswer,
+  request: AnswerRequest,
+  reply: AnswerReply,
+  keepInternalKeys: boolean,
+  record: unknown,
+): void {
+  const prepared = prepare(request, keepInternalKeys, record);
+  applyPrepared(reply, prepared);
+  reply.send(prepared.payload);
+}
+
+/** The answer interceptors' common part; each names how it prepares an answer. */
 @Injectable()
-export class JsonOrXmlAnswerInterceptor implements NestInterceptor {
+export abstract class AnswerInterceptor implements NestInterceptor {
   private readonly keepInternalKeys: boolean;
 
   constructor(@Optional() @Inject(KEEP_INTERNAL_KEYS) keepInternalKeys?: boolean) {
     this.keepInternalKeys = keepInternalKeys ?? false;
   }
 
-  /** Writes and sends a record on the reply, for callers outside an interceptor chain. */
-  static run(request: AnswerRequest, reply: AnswerReply, keepInternalKeys: boolean, record: unknown): void {
-    const prepared = prepareJsonOrXmlAnswer(request, keepInternalKeys, record);
-    applyPrepared(reply, prepared);
-    reply.send(prepared.payload);
-  }
+  protected abstract prepare(request: AnswerRequest, keepInternalKeys: boolean, record: unknown): PreparedAnswer;
 
   intercept(context: ExecutionContext, next: CallHandler): Observable<unknown> {
     const http = context.switchToHttp();
@@ -111,10 +118,27 @@ export class JsonOrXmlAnswerInterceptor implements NestInterceptor {
     // headers already set here; sending it from here as well would make a second send.
     return next.handle().pipe(
       map((record) => {
-        const prepared = prepareJsonOrXmlAnswer(request, this.keepInternalKeys, record);
+        const prepared = this.prepare(request, this.keepInternalKeys, record);
         applyPrepared(reply, prepared);
         return prepared.payload;
       }),
     );
+  }
+}
+
+/**
+ * Writes a route's answer record as JSON, or as XML when the Accept header is exactly
+ * "application/xml" or "application/xhtml+xml". Keys beginning with "__" never reach the body
+ * (unless `keepInternalKeys`); `__responseHeaders` become answer headers.
+ */
+@Injectable()
+export class JsonOrXmlAnswerInterceptor extends AnswerInterceptor {
+  /** Writes and sends a record on the reply, for callers outside an interceptor chain. */
+  static run(request: AnswerRequest, reply: AnswerReply, keepInternalKeys: boolean, record: unknown): void {
+    sendAnswer(prepareJsonOrXmlAnswer, request, reply, keepInternalKeys, record);
+  }
+
+  protected prepare(request: AnswerRequest, keepInternalKeys: boolean, record: unknown): PreparedAnswer {
+    return prepareJsonOrXmlAnswer(request, keepInternalKeys, record);
   }
 }

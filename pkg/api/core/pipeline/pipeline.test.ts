@@ -25,6 +25,7 @@ import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { Agent, request } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeWebApp } from '../../../../test/fixtures/fake-webapp';
+import { jsonOrUndefined } from '../../../../test/fixtures/http-answer';
 import { CardTerminalBusyError } from '../../card';
 import { AuthorizationMiddleware, SessionModule } from '../session';
 import {
@@ -258,13 +259,7 @@ describe('answer pipeline of a telematik feature route', () => {
     const response = await request(`${base}${path}`, { method, headers, body: options.body, dispatcher: client });
     const bytes = Buffer.from(await response.body.arrayBuffer());
     const text = bytes.toString('utf8');
-    let json: any;
-    try {
-      json = JSON.parse(text);
-    } catch {
-      json = undefined;
-    }
-    return { status: response.statusCode, headers: response.headers, bytes, text, json };
+    return { status: response.statusCode, headers: response.headers, bytes, text, json: jsonOrUndefined(text) };
   }
 
   beforeAll(async () => {

@@ -1,14 +1,12 @@
-import { CallHandler, ExecutionContext, Inject, Injectable, NestInterceptor, Optional } from '@nestjs/common';
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import { map, Observable } from 'rxjs';
+import { Injectable } from '@nestjs/common';
 import {
+  AnswerInterceptor,
   AnswerReply,
   AnswerRequest,
-  applyPrepared,
-  KEEP_INTERNAL_KEYS,
   prepareJsonOrXmlAnswer,
   PreparedAnswer,
   responseHeadersOf,
+  sendAnswer,
   statusOf,
 } from './json-or-xml-answer.interceptor';
 
@@ -32,29 +30,12 @@ function prepareStreamAnswer(request: AnswerRequest, keepInternalKeys: boolean, 
 
 /** Sends a successful record's `body` as raw bytes; any other record is written like `JsonOrXmlAnswerInterceptor` does. */
 @Injectable()
-export class StreamAnswerInterceptor implements NestInterceptor {
-  private readonly keepInternalKeys: boolean;
-
-  constructor(@Optional() @Inject(KEEP_INTERNAL_KEYS) keepInternalKeys?: boolean) {
-    this.keepInternalKeys = keepInternalKeys ?? false;
-  }
-
+export class StreamAnswerInterceptor extends AnswerInterceptor {
   static run(request: AnswerRequest, reply: AnswerReply, keepInternalKeys: boolean, record: unknown): void {
-    const prepared = prepareStreamAnswer(request, keepInternalKeys, record);
-    applyPrepared(reply, prepared);
-    reply.send(prepared.payload);
+    sendAnswer(prepareStreamAnswer, request, reply, keepInternalKeys, record);
   }
 
-  intercept(context: ExecutionContext, next: CallHandler): Observable<unknown> {
-    const http = context.switchToHttp();
-    const request = http.getRequest<FastifyRequest>();
-    const reply = http.getResponse<FastifyReply>();
-    return next.handle().pipe(
-      map((record) => {
-        const prepared = prepareStreamAnswer(request, this.keepInternalKeys, record);
-        applyPrepared(reply, prepared);
-        return prepared.payload;
-      }),
-    );
+  protected prepare(request: AnswerRequest, keepInternalKeys: boolean, record: unknown): PreparedAnswer {
+    return prepareStreamAnswer(request, keepInternalKeys, record);
   }
 }

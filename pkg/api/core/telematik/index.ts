@@ -5,6 +5,8 @@ import { TAPI_PREFIX } from './constants';
 
 export { NOT_CONFIGURED_MESSAGE, TAPI_PREFIX, TELEMATIK_API_VERSION, TELEMATIK_RUNTIME } from './constants';
 export {
+  registeredGauge,
+  RequestGauges,
   VauHandlerCreatedCounter,
   VauHandlerSettledCounter,
   VauHandshakeAvoidedCounter,

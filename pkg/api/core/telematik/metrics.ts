@@ -1,4 +1,4 @@
-import { Counter, register } from 'prom-client';
+import { Counter, Gauge, register } from 'prom-client';
 
 /** A counter without labels in the process-wide registry; a second load of this module reuses it. */
 function counter(name: string, help: string): Counter {
@@ -24,3 +24,33 @@ export const VauKeepAliveTickDroppedCounter = counter(
   'telematik_api_vau_keep_alive_tick_dropped_total',
   'Keep-alive ticks discarded because their chain id was no longer current',
 );
+
+/** A gauge without labels in the process-wide registry; a second load of a module reuses it. */
+export function registeredGauge(name: string, help: string): Gauge {
+  return (register.getSingleMetric(name) as Gauge | undefined) ?? new Gauge({ name, help });
+}
+
+/**
+ * Gauges of the requests a controller is running at once, one per route, by name and help text. They
+ * exist only where `enabled` (the cloud context); elsewhere `counted` just runs the work.
+ */
+export class RequestGauges<K extends string> {
+  private readonly gauges: Partial<Record<K, Gauge>> = {};
+
+  constructor(table: Readonly<Record<K, readonly [name: string, help: string]>>, enabled: boolean) {
+    if (!enabled) return;
+    for (const [key, [name, help]] of Object.entries(table) as Array<[K, readonly [string, string]]>) {
+      this.gauges[key] = registeredGauge(name, help);
+    }
+  }
+
+  async counted<T>(key: K, work: () => Promise<T>): Promise<T> {
+    const gauge = this.gauges[key];
+    gauge?.inc();
+    try {
+      return await work();
+    } finally {
+      gauge?.dec();
+    }
+  }
+}
