@@ -101,6 +101,18 @@ describe('getConfig', () => {
     expect(output.mock.calls[0][0]).toMatch(/Warning:.*configuration param 'api.prot' not declared in the schema/s);
   });
 
+  it('reads INI values as text, keeping ";" and "#" inside a value', () => {
+    const ini = file(
+      'text.ini',
+      '; a comment\n# another\nproxy = http://user:pa;ss#1@proxy.example:3128\n[quimbo]\nappId=true\nenabled = FALSE\n[api.debug]\nport=9229\n',
+    );
+    const config = getConfig({ data: required, files: [ini], env: {} }, () => undefined);
+    expect(config.get('proxy')).toBe('http://user:pa;ss#1@proxy.example:3128');
+    expect(config.get('quimbo.appId')).toBe('true');
+    expect(config.get('quimbo.enabled')).toBe(false);
+    expect(config.get('api.debug.port')).toBe(9229);
+  });
+
   it('skips unparsable, missing and non-record files without a message', () => {
     const files = [
       file('broken.json', '{ "api": { "port": '),

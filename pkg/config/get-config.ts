@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import convict from 'convict';
-import { parse as parseIni } from 'ini';
 import { AgentConfig, isSchemaLeaf, schema as agentSchema, SchemaGroup, SchemaLeaf } from './agent-schema';
+import { parseIniText } from './ini-file';
 
 /** A built and validated agent configuration (read with `get`, `getProperties`). */
 export type AgentConfiguration = convict.Config<AgentConfig>;
@@ -37,7 +37,7 @@ function toConvictSchema(group: SchemaGroup): convict.Schema<unknown> {
 function readConfigFile(file: string): Record<string, unknown> | undefined {
   try {
     const text = readFileSync(file, 'utf8');
-    const parsed: unknown = file.toLowerCase().endsWith('.ini') ? parseIni(text) : JSON.parse(text);
+    const parsed: unknown = file.toLowerCase().endsWith('.ini') ? parseIniText(text) : JSON.parse(text);
     if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
   } catch {
     // skipped on purpose, see above
