@@ -25,6 +25,51 @@ export interface ParseOptions {
   maxDepth?: number;
 }
 
+// The parser builds the end-tag name pattern anew from its grammar for every end tag, which is about a
+// third of its time on a SOAP answer. The pieces are the grammar's constant patterns and the result is
+// used for a plain, stateless `exec` (no global or sticky flag), so one pattern per combination of
+// pieces serves every call. Installed once per process, on the library's own grammar module.
+interface Grammar {
+  reg: (...parts: Array<RegExp | string>) => RegExp;
+}
+const REG_MEMO_MARK = Symbol.for('zeq.bindings.xmldomRegMemo');
+function memoiseGrammarPatterns(): void {
+  let grammar: Grammar & { [REG_MEMO_MARK]?: true };
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    grammar = require('@xmldom/xmldom/lib/grammar') as Grammar;
+  } catch {
+    return;
+  }
+  if (typeof grammar.reg !== 'function' || grammar[REG_MEMO_MARK]) return;
+  const build = grammar.reg;
+  const memo = new Map<string, RegExp>();
+  const ids = new Map<RegExp, number>();
+  grammar.reg = function reg(this: unknown, ...parts: Array<RegExp | string>): RegExp {
+    let key = '';
+    for (const part of parts) {
+      if (typeof part === 'string') key += 's' + part.length + ':' + part;
+      else {
+        let id = ids.get(part);
+        if (id === undefined) {
+          if (ids.size >= 64) return build.apply(this, parts);
+          ids.set(part, (id = ids.size));
+        }
+        key += 'r' + id + ';';
+      }
+    }
+    let pattern = memo.get(key);
+    if (pattern === undefined) {
+      pattern = build.apply(this, parts);
+      if (pattern.global || pattern.sticky || memo.size >= 64) return pattern;
+      memo.set(key, pattern);
+    }
+    return pattern;
+  };
+  grammar[REG_MEMO_MARK] = true;
+}
+memoiseGrammarPatterns();
+
 // A DOCTYPE can only stand before the root element; a search of the prolog finds every one.
 function refuseDoctype(text: string): void {
   let i = 0;
@@ -90,6 +135,8 @@ export function parseXml(text: string, options: ParseOptions = {}): Document {
   refuseDoctype(text);
   let failure: string | null = null;
   const parser = new DOMParser({
+    // no line and column on every node: nothing reads them, and error texts never carried them
+    locator: false,
     onError: (level, msg) => {
       if (level !== 'warning' && failure === null) failure = msg;
       if (level === 'fatalError') throw new XmlParseError(msg);
