@@ -157,6 +157,19 @@ export function parseXml(text: string, options: ParseOptions = {}): Document {
   return doc;
 }
 
+/**
+ * The text content of an element, as `textContent` gives it; an element holding one text or CDATA node
+ * (the shape of nearly every simple value) is read without a walk over its subtree.
+ */
+export function elementText(el: Element): string {
+  const first = el.firstChild;
+  if (first === null) return '';
+  if (first.nextSibling === null && (first.nodeType === TEXT_NODE || first.nodeType === CDATA_SECTION_NODE)) {
+    return first.nodeValue ?? '';
+  }
+  return el.textContent ?? '';
+}
+
 const serializer = new XMLSerializer();
 
 /**

@@ -348,11 +348,16 @@ export class TIRequestResultHandler {
    */
   createObject(element: Element | null | undefined, factory?: Factory, declared?: Function | null): unknown {
     if (!element) return null;
+    // most elements carry no attribute at all: then none of the markers below can be there
+    if (element.attributes.length === 0) {
+      if (!factory) return null;
+      return this.loadWith(isClass(factory) ? factory : (factory as TIFactory), element, element, isClass(factory));
+    }
     const ref = element.getAttributeNS(NS.MS_SERIALIZATION, 'Ref');
     if (ref) return this.readRefs.get(ref) ?? null;
     if (TIHelper.toBoolFromString(element.getAttributeNS(NS.XSI, 'nil'))) return null;
     const expected: Function | null = declared ?? (factory && isClass(factory) ? factory : null);
-    let make: (() => unknown) | null = factory ? toMaker(factory) : null;
+    let make: TIFactory | TIClass | null = factory ?? null;
     const xsiType = element.getAttributeNS(NS.XSI, 'type');
     if (xsiType) {
       const colon = xsiType.indexOf(':');
@@ -361,7 +366,7 @@ export class TIRequestResultHandler {
       const mapper = TIRequestResultHandler.Mapper;
       const named = mapper.classOf(key);
       if (named) {
-        if (!expected || named === expected || named.prototype instanceof expected) make = toMaker(named);
+        if (!expected || named === expected || named.prototype instanceof expected) make = named;
         else log.warn(`xsi:type ${key} does not derive from ${expected.name}; read as the declared type`);
       }
     }
@@ -372,22 +377,25 @@ export class TIRequestResultHandler {
       if (target) source = target;
     }
     if (!make) return null;
-    return this.loadWith(make, source, element);
+    return this.loadWith(make, source, element, isClass(make));
   }
 
   private loadNew(ctor: TIClass, source: Element, origin: Element): unknown {
-    return this.loadWith(() => new ctor(), source, origin);
+    return this.loadWith(ctor, source, origin, true);
   }
 
-  private loadWith(make: () => unknown, source: Element, origin: Element): unknown {
+  /** Makes the object (a class is constructed, a factory called) and reads it from `source`. */
+  private loadWith(make: TIFactory | TIClass, source: Element, origin: Element, construct: boolean): unknown {
     if (this.reading.has(source)) {
       throw new XmlReferenceError(`reference loop at element ${source.localName}: it is being read already`);
     }
     this.reading.add(source);
     try {
-      const obj = make() as Loadable;
-      const id = origin.getAttributeNS(NS.MS_SERIALIZATION, 'Id');
-      if (id) this.readRefs.set(id, obj);
+      const obj = (construct ? new (make as TIClass)() : (make as TIFactory)()) as Loadable;
+      if (origin.attributes.length > 0) {
+        const id = origin.getAttributeNS(NS.MS_SERIALIZATION, 'Id');
+        if (id) this.readRefs.set(id, obj);
+      }
       obj.loadWithXml(source, this);
       return obj;
     } catch (e) {
@@ -497,11 +505,6 @@ export class TIRequestResultHandler {
     if (!this.document) throw new Error('no request document');
     return serializeXml(this.document);
   }
-}
-
-function toMaker(factory: TIFactory | TIClass): () => unknown {
-  if (isClass(factory)) return () => new factory();
-  return factory as TIFactory;
 }
 
 function findInclude(el: Element): Element | null {
