@@ -438,12 +438,11 @@ export class TIRequestResultHandler {
       if (e instanceof XmlSafetyError) throw e;
       throw new Error(body);
     }
-    const soapBody = firstByNs(doc.documentElement, this.envelopeNamespace, 'Body');
+    const { body: soapBody, header, fault } = scanEnvelope(doc.documentElement, this.envelopeNamespace);
     if (!soapBody) throw new Error(body);
     this.responseDocument = doc;
     this.responseBody = soapBody;
-    this.responseHeader = firstByNs(doc.documentElement, this.envelopeNamespace, 'Header');
-    const fault = firstByNs(soapBody, this.envelopeNamespace, 'Fault');
+    this.responseHeader = header;
     if (fault) this.throwFault(fault, response.status);
     return doc;
   }
@@ -518,9 +517,39 @@ function findInclude(el: Element): Element | null {
   return null;
 }
 
-/** First descendant (or the node itself) in document order with that namespace and local name. */
-function firstByNs(root: Element | null, ns: string, local: string): Element | null {
-  return firstMatching(root, (e) => e.localName === local && e.namespaceURI === ns);
+/**
+ * In one walk in document order: the first Body and the first Header of the envelope namespace anywhere
+ * in the document, and the first Fault of that namespace inside that Body.
+ */
+function scanEnvelope(root: Element | null, ns: string): { body: Element | null; header: Element | null; fault: Element | null } {
+  let body: Element | null = null;
+  let header: Element | null = null;
+  let fault: Element | null = null;
+  // while the Body's subtree is walked, the stack stays above this length
+  let bodyFloor = -1;
+  let faultDone = false;
+  const stack: Node[] = root ? [root] : [];
+  while (stack.length) {
+    const e = stack.pop() as Element;
+    if (bodyFloor >= 0 && stack.length < bodyFloor) {
+      bodyFloor = -1;
+      faultDone = true;
+    }
+    if (e.namespaceURI === ns) {
+      const local = e.localName;
+      if (local === 'Body' && !body) {
+        body = e;
+        bodyFloor = stack.length;
+      } else if (local === 'Header' && !header) header = e;
+      else if (local === 'Fault' && bodyFloor >= 0 && !fault) {
+        fault = e;
+        faultDone = true;
+      }
+    }
+    if (body && header && faultDone) break;
+    for (let c = e.lastChild; c; c = c.previousSibling) if (c.nodeType === ELEMENT_NODE) stack.push(c);
+  }
+  return { body, header, fault };
 }
 
 function firstByLocal(root: Element | null, local: string): Element | null {
