@@ -43,26 +43,27 @@ function memoiseGrammarPatterns(): void {
   }
   if (typeof grammar.reg !== 'function' || grammar[REG_MEMO_MARK]) return;
   const build = grammar.reg;
-  const memo = new Map<string, RegExp>();
-  const ids = new Map<RegExp, number>();
+  // keyed by the identity of each piece in turn; the pieces come from a fixed set of grammar constants
+  type Node = { next: Map<RegExp | string, Node>; pattern?: RegExp };
+  const root: Node = { next: new Map() };
+  let size = 0;
   grammar.reg = function reg(this: unknown, ...parts: Array<RegExp | string>): RegExp {
-    let key = '';
+    let node = root;
     for (const part of parts) {
-      if (typeof part === 'string') key += 's' + part.length + ':' + part;
-      else {
-        let id = ids.get(part);
-        if (id === undefined) {
-          if (ids.size >= 64) return build.apply(this, parts);
-          ids.set(part, (id = ids.size));
-        }
-        key += 'r' + id + ';';
+      let next = node.next.get(part);
+      if (next === undefined) {
+        if (size >= 256) return build.apply(this, parts);
+        next = { next: new Map() };
+        node.next.set(part, next);
+        size++;
       }
+      node = next;
     }
-    let pattern = memo.get(key);
+    let pattern = node.pattern;
     if (pattern === undefined) {
       pattern = build.apply(this, parts);
-      if (pattern.global || pattern.sticky || memo.size >= 64) return pattern;
-      memo.set(key, pattern);
+      if (pattern.global || pattern.sticky) return pattern;
+      node.pattern = pattern;
     }
     return pattern;
   };
