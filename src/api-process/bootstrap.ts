@@ -71,6 +71,30 @@ function documentConfig() {
     .build();
 }
 
+/**
+ * Fastify's schema compilers, loaded when a route first has a schema to compile. No route of this
+ * process declares one, so the validator and serializer compilers stay out of the start-up path.
+ */
+function lazyFactory<F extends (...args: never[]) => unknown>(load: () => F): F {
+  let factory: F | undefined;
+  return ((...args: Parameters<F>) => (factory ??= load())(...args)) as F;
+}
+
+export function lazySchemaCompilers() {
+  return {
+    compilersFactory: {
+      buildValidator: lazyFactory(() =>
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        (require('@fastify/ajv-compiler') as typeof import('@fastify/ajv-compiler'))(),
+      ),
+      buildSerializer: lazyFactory(() =>
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        (require('@fastify/fast-json-stringify-compiler') as typeof import('@fastify/fast-json-stringify-compiler'))(),
+      ),
+    },
+  };
+}
+
 async function createApplication(config: AgentConfiguration): Promise<NestFastifyApplication> {
   let https: { pfx: Buffer; passphrase: string } | undefined;
   if (config.get('tls')) {
@@ -78,7 +102,8 @@ async function createApplication(config: AgentConfiguration): Promise<NestFastif
     if (!identity) throw new Error(`tls is set but no server identity is configured (${SERVER_SETTING_ENV.identity})`);
     https = { pfx: identity.pfx, passphrase: identity.passphrase };
   }
-  const adapter = new FastifyAdapter(https ? { bodyLimit: BODY_LIMIT, https } : { bodyLimit: BODY_LIMIT });
+  const options = { bodyLimit: BODY_LIMIT, schemaController: lazySchemaCompilers() };
+  const adapter = new FastifyAdapter(https ? { ...options, https } : options);
   return NestFactory.create<NestFastifyApplication>(await AppModule.register(config), adapter, {
     bufferLogs: true,
     abortOnError: false,

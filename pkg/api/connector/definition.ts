@@ -1,6 +1,6 @@
 import { STATUS_CODES } from 'node:http';
-import { request } from 'undici';
 import {
+  httpRequest,
   parseXml,
   TIConnectorServices,
   TIRequestResultHandler,
@@ -133,7 +133,7 @@ async function fetchServiceDirectory(url: URL, certificate: ClientCertificate | 
   const agent = certificate ? buildAgentWithCert(certificate) : buildTIAgent();
   try {
     return await withDeadline(url.href, timeoutMs, async (signal) => {
-      const response = await request(url, { method: 'GET', dispatcher: agent, signal });
+      const response = await httpRequest()(url, { method: 'GET', dispatcher: agent, signal });
       const body = await response.body.text();
       if (response.statusCode < 200 || response.statusCode > 299) {
         log.error(`Cannot get service definitions of connector ${url.href}, ${response.statusCode}, ${statusText(response.statusCode)}`);

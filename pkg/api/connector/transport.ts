@@ -1,6 +1,5 @@
 import type { Agent } from 'undici';
-import { request } from 'undici';
-import { SOAP_RUNTIME_USER_AGENT, TIMTOMConnectionProvider, type PreparedRequest } from '../bindings';
+import { httpRequest, SOAP_RUNTIME_USER_AGENT, TIMTOMConnectionProvider, type PreparedRequest } from '../bindings';
 import { buildAgentWithCert, buildTIAgent, type ClientCertificate } from '../tls';
 import type { ConnectorTypes } from './connector.dto';
 import { withDeadline } from './errors';
@@ -94,7 +93,7 @@ export class AuthorizedMTOMConnectionProvider extends TIMTOMConnectionProvider {
     this.loadBasicAuth(parsed, headers);
     Object.assign(headers, prepared.headers);
     return withDeadline(`${parsed.origin}${parsed.pathname}`, this.requestTimeoutMs, async (signal) => {
-      const res = await request(parsed, { method: 'POST', body: prepared.body, headers, dispatcher, signal });
+      const res = await httpRequest()(parsed, { method: 'POST', body: prepared.body, headers, dispatcher, signal });
       const body = new Uint8Array(await res.body.arrayBuffer());
       const answerHeaders: Record<string, string> = {};
       for (const [k, v] of Object.entries(res.headers)) {

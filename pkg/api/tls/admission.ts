@@ -1,5 +1,6 @@
-import * as asn1js from 'asn1js';
-import * as pkijs from 'pkijs';
+import type * as asn1js from 'asn1js';
+import type * as pkijs from 'pkijs';
+import { asn1, pki } from './asn1-modules';
 import { tiLog } from './log';
 
 /** Identifier of the admission extension (Common PKI / ISIS-MTT). */
@@ -17,69 +18,69 @@ export interface AdmissionResult {
 
 /** DirectoryString: one of the usual string types; optional. */
 export function directoryString(): asn1js.Choice {
-  return new asn1js.Choice({
+  return new asn1.Choice({
     name: 'DirectoryString',
     optional: true,
     value: [
-      new asn1js.TeletexString(),
-      new asn1js.PrintableString(),
-      new asn1js.BmpString(),
-      new asn1js.UniversalString(),
-      new asn1js.Utf8String(),
+      new asn1.TeletexString(),
+      new asn1.PrintableString(),
+      new asn1.BmpString(),
+      new asn1.UniversalString(),
+      new asn1.Utf8String(),
     ],
   });
 }
 
 /** NamingAuthority: SEQUENCE { OID OPTIONAL, IA5String OPTIONAL, DirectoryString }; optional. */
 export function namingAuthority(): asn1js.Sequence {
-  return new asn1js.Sequence({
+  return new asn1.Sequence({
     name: 'namingAuthority',
     optional: true,
-    value: [new asn1js.ObjectIdentifier({ optional: true }), new asn1js.IA5String({ optional: true }), directoryString()],
+    value: [new asn1.ObjectIdentifier({ optional: true }), new asn1.IA5String({ optional: true }), directoryString()],
   });
 }
 
 /** The admission authority: an X.509 GeneralName; optional. */
 export function admissionAuthority(): ReturnType<typeof pkijs.GeneralName.schema> {
-  const schema = pkijs.GeneralName.schema({ names: { blockName: 'admissionAuthority' } });
+  const schema = pki.GeneralName.schema({ names: { blockName: 'admissionAuthority' } });
   (schema as { optional: boolean }).optional = true;
   return schema;
 }
 
 /** One ProfessionInfo: naming authority, items, OIDs, registration number, additional info; all optional. */
 export function professionInfos(): asn1js.Sequence {
-  return new asn1js.Sequence({
+  return new asn1.Sequence({
     name: 'professionInfos',
     optional: true,
     value: [
       namingAuthority(),
-      new asn1js.Sequence({ name: 'professionItems', optional: true, value: [directoryString()] }),
-      new asn1js.Sequence({
+      new asn1.Sequence({ name: 'professionItems', optional: true, value: [directoryString()] }),
+      new asn1.Sequence({
         name: 'professionOIDs',
         optional: true,
-        value: [new asn1js.ObjectIdentifier({ optional: true })],
+        value: [new asn1.ObjectIdentifier({ optional: true })],
       }),
-      new asn1js.PrintableString({ name: 'registrationNumber', optional: true }),
-      new asn1js.OctetString({ name: 'addProfessionInfo', optional: true }),
+      new asn1.PrintableString({ name: 'registrationNumber', optional: true }),
+      new asn1.OctetString({ name: 'addProfessionInfo', optional: true }),
     ],
   });
 }
 
 /** AdmissionSyntax of card certificates. */
 export function admissionExtension(): asn1js.Sequence {
-  return new asn1js.Sequence({
+  return new asn1.Sequence({
     name: 'AdmissionSyntax',
     value: [
       admissionAuthority(),
-      new asn1js.Sequence({
+      new asn1.Sequence({
         name: 'contentsOfAdmissions',
         value: [
-          new asn1js.Sequence({
+          new asn1.Sequence({
             name: 'Admissions',
             value: [
               admissionAuthority(),
               namingAuthority(),
-              new asn1js.Sequence({ value: [professionInfos()] }),
+              new asn1.Sequence({ value: [professionInfos()] }),
             ],
           }),
         ],
@@ -90,20 +91,20 @@ export function admissionExtension(): asn1js.Sequence {
 
 /** The admission layout of TI component certificates, down to the role OID. */
 export function komponentenAdmissionExtension(): asn1js.Sequence {
-  return new asn1js.Sequence({
+  return new asn1.Sequence({
     name: 'KompAdmissionSyntax',
     value: [
-      new asn1js.Sequence({
+      new asn1.Sequence({
         name: 'contentsOfAdmissions',
         value: [
-          new asn1js.Sequence({
+          new asn1.Sequence({
             value: [
-              new asn1js.Sequence({
+              new asn1.Sequence({
                 value: [
-                  new asn1js.Sequence({
+                  new asn1.Sequence({
                     value: [
-                      new asn1js.Sequence({ name: 'textual', optional: true, value: [new asn1js.Utf8String()] }),
-                      new asn1js.Sequence({ name: 'oidSeq', value: [new asn1js.ObjectIdentifier({ name: 'roleOID' })] }),
+                      new asn1.Sequence({ name: 'textual', optional: true, value: [new asn1.Utf8String()] }),
+                      new asn1.Sequence({ name: 'oidSeq', value: [new asn1.ObjectIdentifier({ name: 'roleOID' })] }),
                     ],
                   }),
                 ],
@@ -123,9 +124,9 @@ export function komponentenAdmissionExtension(): asn1js.Sequence {
 function matchAdmission(certificate: pkijs.Certificate, schema: asn1js.AsnType): Record<string, any> | null {
   const extension = certificate.extensions?.find((candidate) => candidate.extnID === ADMISSION_EXTENSION_OID);
   if (!extension) return null;
-  const inner = asn1js.fromBER(extension.extnValue.valueBlock.valueHexView);
+  const inner = asn1.fromBER(extension.extnValue.valueBlock.valueHexView);
   const der = inner.offset === -1 ? new Uint8Array(extension.extnValue.valueBlock.valueHexView) : new Uint8Array(inner.result.toBER(false));
-  const matched = asn1js.verifySchema(der, schema);
+  const matched = asn1.verifySchema(der, schema);
   if (!matched.verified) {
     tiLog.error('verification failed for admission extension!', { details: [Buffer.from(der).toString('base64')] });
     return null;

@@ -1,6 +1,7 @@
 import { X509Certificate } from 'node:crypto';
-import * as asn1js from 'asn1js';
-import * as pkijs from 'pkijs';
+import type * as asn1js from 'asn1js';
+import type * as pkijs from 'pkijs';
+import { asn1, pki } from './asn1-modules';
 import { tiLog } from './log';
 
 /**
@@ -41,10 +42,10 @@ export function parseCertFromDER(der: Uint8Array): X509Certificate {
  */
 export function parsePKICert(der: Uint8Array): pkijs.Certificate | null {
   const view = new Uint8Array(der.buffer, der.byteOffset, der.byteLength);
-  const decoded = asn1js.fromBER(view);
+  const decoded = asn1.fromBER(view);
   if (decoded.offset === -1) return null;
   try {
-    return new pkijs.Certificate({ schema: decoded.result });
+    return new pki.Certificate({ schema: decoded.result });
   } catch (cause) {
     tiLog.error(new Error('cannot build certificate structure', { cause }));
     return null;

@@ -1,6 +1,7 @@
 import { createHash, createDecipheriv, createHmac, createPrivateKey, timingSafeEqual, X509Certificate } from 'node:crypto';
-import * as asn1js from 'asn1js';
-import * as pkijs from 'pkijs';
+import type * as asn1js from 'asn1js';
+import type * as pkijs from 'pkijs';
+import { asn1, pki } from './asn1-modules';
 import { derToPem } from './certificates';
 
 /*
@@ -169,27 +170,27 @@ function verifyMac(pfx: pkijs.PFX, content: Buffer, password: Buffer): void {
 /** Key and certificates of a legacy PKCS#12 bundle as PEM; the certificate of the key comes first. */
 export function readLegacyPkcs12(bundle: Buffer, passphrase = ''): PemIdentity {
   const password = bmpPassword(passphrase);
-  const pfx = pkijs.PFX.fromBER(bundle);
+  const pfx = pki.PFX.fromBER(bundle);
   if (pfx.authSafe.contentType !== OID_DATA) throw new Error('PKCS#12 bundle with a public-key integrity mode');
   const content = octets(pfx.authSafe.content as asn1js.OctetString);
   verifyMac(pfx, content, password);
 
   const keys: string[] = [];
   const certificates: X509Certificate[] = [];
-  const safe = pkijs.AuthenticatedSafe.fromBER(content);
+  const safe = pki.AuthenticatedSafe.fromBER(content);
   for (const info of safe.safeContents) {
     let bagsDer: Buffer;
     if (info.contentType === OID_DATA) {
       bagsDer = octets(info.content as asn1js.OctetString);
     } else if (info.contentType === OID_ENCRYPTED_DATA) {
-      const encrypted = new pkijs.EncryptedData({ schema: info.content });
+      const encrypted = new pki.EncryptedData({ schema: info.content });
       const inner = encrypted.encryptedContentInfo;
       if (!inner.encryptedContent) throw new Error('PKCS#12 encrypted data without content');
       bagsDer = pbeDecrypt(inner.contentEncryptionAlgorithm, octets(inner.encryptedContent), password);
     } else {
       continue;
     }
-    for (const bag of pkijs.SafeContents.fromBER(bagsDer).safeBags) {
+    for (const bag of pki.SafeContents.fromBER(bagsDer).safeBags) {
       if (bag.bagId === OID_CERT_BAG) {
         const certBag = bag.bagValue as pkijs.CertBag;
         if (certBag.certId !== OID_X509_CERT) continue;

@@ -25,6 +25,52 @@ export interface ParseOptions {
   maxDepth?: number;
 }
 
+// The parser builds the end-tag name pattern anew from its grammar for every end tag, which is about a
+// third of its time on a SOAP answer. The pieces are the grammar's constant patterns and the result is
+// used for a plain, stateless `exec` (no global or sticky flag), so one pattern per combination of
+// pieces serves every call. Installed once per process, on the library's own grammar module.
+interface Grammar {
+  reg: (...parts: Array<RegExp | string>) => RegExp;
+}
+const REG_MEMO_MARK = Symbol.for('zeq.bindings.xmldomRegMemo');
+function memoiseGrammarPatterns(): void {
+  let grammar: Grammar & { [REG_MEMO_MARK]?: true };
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    grammar = require('@xmldom/xmldom/lib/grammar') as Grammar;
+  } catch {
+    return;
+  }
+  if (typeof grammar.reg !== 'function' || grammar[REG_MEMO_MARK]) return;
+  const build = grammar.reg;
+  // keyed by the identity of each piece in turn; the pieces come from a fixed set of grammar constants
+  type Node = { next: Map<RegExp | string, Node>; pattern?: RegExp };
+  const root: Node = { next: new Map() };
+  let size = 0;
+  grammar.reg = function reg(this: unknown, ...parts: Array<RegExp | string>): RegExp {
+    let node = root;
+    for (const part of parts) {
+      let next = node.next.get(part);
+      if (next === undefined) {
+        if (size >= 256) return build.apply(this, parts);
+        next = { next: new Map() };
+        node.next.set(part, next);
+        size++;
+      }
+      node = next;
+    }
+    let pattern = node.pattern;
+    if (pattern === undefined) {
+      pattern = build.apply(this, parts);
+      if (pattern.global || pattern.sticky) return pattern;
+      node.pattern = pattern;
+    }
+    return pattern;
+  };
+  grammar[REG_MEMO_MARK] = true;
+}
+memoiseGrammarPatterns();
+
 // A DOCTYPE can only stand before the root element; a search of the prolog finds every one.
 function refuseDoctype(text: string): void {
   let i = 0;
@@ -90,6 +136,8 @@ export function parseXml(text: string, options: ParseOptions = {}): Document {
   refuseDoctype(text);
   let failure: string | null = null;
   const parser = new DOMParser({
+    // no line and column on every node: nothing reads them, and error texts never carried them
+    locator: false,
     onError: (level, msg) => {
       if (level !== 'warning' && failure === null) failure = msg;
       if (level === 'fatalError') throw new XmlParseError(msg);
@@ -108,6 +156,19 @@ export function parseXml(text: string, options: ParseOptions = {}): Document {
   }
   checkDepth(doc, options.maxDepth ?? MAX_XML_DEPTH);
   return doc;
+}
+
+/**
+ * The text content of an element, as `textContent` gives it; an element holding one text or CDATA node
+ * (the shape of nearly every simple value) is read without a walk over its subtree.
+ */
+export function elementText(el: Element): string {
+  const first = el.firstChild;
+  if (first === null) return '';
+  if (first.nextSibling === null && (first.nodeType === TEXT_NODE || first.nodeType === CDATA_SECTION_NODE)) {
+    return first.nodeValue ?? '';
+  }
+  return el.textContent ?? '';
 }
 
 const serializer = new XMLSerializer();

@@ -1,5 +1,5 @@
 import type { Attr, Element } from './dom';
-import { ELEMENT_NODE } from './dom';
+import { ELEMENT_NODE, elementText } from './dom';
 import { TIBinaryObject, TIHelper, TIStandardDateTimeParser, NS } from './helper';
 import { CompiledClass, CompiledField, compiledOf, getCompiledClass, resolveField } from './model';
 import type { TIRequestResultHandler } from './handler';
@@ -17,45 +17,89 @@ function formOf(c: CompiledClass): CompiledClass['form'] {
   return c.form;
 }
 
+// one descriptor for every object: not enumerable, so the DOM element never reaches a JSON answer
+const SOURCE_DESCRIPTOR: PropertyDescriptor = Object.freeze({ value: null, writable: true, enumerable: false, configurable: true });
+
 function defineSource(target: object): void {
-  // not enumerable: the DOM element never reaches a JSON answer
-  Object.defineProperty(target, SOURCE, { value: null, writable: true, enumerable: false, configurable: true });
+  Object.defineProperty(target, SOURCE, SOURCE_DESCRIPTOR);
 }
 
-function defaultOf(f: CompiledField): unknown {
-  if (f.kind === 'any' || f.occurs === 'repeated') return [];
+/** How a field starts out in a new object; worked out once per field, as the field's type is fixed. */
+type FieldDefault =
+  | { kind: 'value'; value: string | number | boolean | null }
+  | { kind: 'list' }
+  | { kind: 'object'; ctor: new () => unknown }
+  | { kind: 'dateTime' }
+  | { kind: 'date' };
+
+const LIST: FieldDefault = { kind: 'list' };
+const DATE_TIME: FieldDefault = { kind: 'dateTime' };
+const DATE: FieldDefault = { kind: 'date' };
+
+function defaultPlanOf(f: CompiledField): FieldDefault {
+  if (f.kind === 'any' || f.occurs === 'repeated') return LIST;
   resolveField(f);
   const cls = f.cls;
   if (cls) {
     const form = formOf(cls);
-    if (form === 'list' || form === 'map') return new cls.ctor();
-    if (f.occurs === 'optional' || cls.abstract) return null;
-    return new cls.ctor();
+    if (form === 'list' || form === 'map') return { kind: 'object', ctor: cls.ctor };
+    if (f.occurs === 'optional' || cls.abstract) return { kind: 'value', value: null };
+    return { kind: 'object', ctor: cls.ctor };
   }
-  if (f.kind !== 'text' && f.occurs === 'optional') return null;
-  if (f.valueSet) return 0;
+  if (f.kind !== 'text' && f.occurs === 'optional') return { kind: 'value', value: null };
+  if (f.valueSet) return { kind: 'value', value: 0 };
   switch (f.simple) {
     case 'string':
-      return '';
+      return { kind: 'value', value: '' };
     case 'number':
-      return 0;
+      return { kind: 'value', value: 0 };
     case 'boolean':
-      return false;
+      return { kind: 'value', value: false };
     case 'dateTime':
-      return new Date();
+      return DATE_TIME;
     case 'date':
-      return TIStandardDateTimeParser.getCurrentDate();
+      return DATE;
     default:
-      return null; // base64, anyType
+      return { kind: 'value', value: null }; // base64, anyType
   }
+}
+
+const plans = new WeakMap<CompiledClass, { names: string[]; defaults: FieldDefault[] }>();
+
+function planOf(c: CompiledClass): { names: string[]; defaults: FieldDefault[] } {
+  let plan = plans.get(c);
+  if (!plan) {
+    const fields = c.fields;
+    plan = { names: fields.map((f) => f.name), defaults: fields.map(defaultPlanOf) };
+    plans.set(c, plan);
+  }
+  return plan;
 }
 
 /** Gives a new object its fields, base class's first, each at its default. */
 export function initFields(target: object, ctor: Function): void {
-  const c = describe(ctor);
+  const { names, defaults } = planOf(describe(ctor));
   defineSource(target);
   const t = target as Record<string, unknown>;
-  for (const f of c.fields) t[f.name] = defaultOf(f);
+  for (let i = 0; i < names.length; i++) {
+    const d = defaults[i]!;
+    switch (d.kind) {
+      case 'value':
+        t[names[i]!] = d.value;
+        break;
+      case 'list':
+        t[names[i]!] = [];
+        break;
+      case 'object':
+        t[names[i]!] = new d.ctor();
+        break;
+      case 'dateTime':
+        t[names[i]!] = new Date();
+        break;
+      default:
+        t[names[i]!] = TIStandardDateTimeParser.getCurrentDate();
+    }
+  }
 }
 
 // ----- writing ---------------------------------------------------------------------------------------------
@@ -195,7 +239,7 @@ function fromText(f: CompiledField, text: string, h: TIRequestResultHandler): un
 function readSimple(f: CompiledField, child: Element, h: TIRequestResultHandler): unknown {
   if (f.simple === 'base64') return h.getBinary(child, false, false);
   if (f.simple === 'anyType') return h.getAnyTypeValue(child);
-  return fromText(f, child.textContent ?? '', h);
+  return fromText(f, elementText(child), h);
 }
 
 function readValue(f: CompiledField, child: Element, h: TIRequestResultHandler): unknown {
@@ -205,6 +249,7 @@ function readValue(f: CompiledField, child: Element, h: TIRequestResultHandler):
 }
 
 function isNil(c: CompiledClass, child: Element): boolean {
+  if (child.attributes.length === 0) return false;
   const nil = child.getAttributeNS(NS.XSI, 'nil');
   if (nil === null || nil === '') return false;
   return c.nilTrueOnly ? TIHelper.toBoolFromString(nil) : true;
@@ -266,7 +311,7 @@ export function readObject(obj: object, el: Element, h: TIRequestResultHandler):
   const form = formOf(c);
   if (form === 'simple') {
     const text = resolveField(c.textField!);
-    o[text.name] = text.simple === 'base64' ? h.getBinary(el, false, false) : fromText(text, el.textContent ?? '', h);
+    o[text.name] = text.simple === 'base64' ? h.getBinary(el, false, false) : fromText(text, elementText(el), h);
     readAttributes(c, o, el, h);
     return;
   }

@@ -348,11 +348,16 @@ export class TIRequestResultHandler {
    */
   createObject(element: Element | null | undefined, factory?: Factory, declared?: Function | null): unknown {
     if (!element) return null;
+    // most elements carry no attribute at all: then none of the markers below can be there
+    if (element.attributes.length === 0) {
+      if (!factory) return null;
+      return this.loadWith(isClass(factory) ? factory : (factory as TIFactory), element, element, isClass(factory));
+    }
     const ref = element.getAttributeNS(NS.MS_SERIALIZATION, 'Ref');
     if (ref) return this.readRefs.get(ref) ?? null;
     if (TIHelper.toBoolFromString(element.getAttributeNS(NS.XSI, 'nil'))) return null;
     const expected: Function | null = declared ?? (factory && isClass(factory) ? factory : null);
-    let make: (() => unknown) | null = factory ? toMaker(factory) : null;
+    let make: TIFactory | TIClass | null = factory ?? null;
     const xsiType = element.getAttributeNS(NS.XSI, 'type');
     if (xsiType) {
       const colon = xsiType.indexOf(':');
@@ -361,7 +366,7 @@ export class TIRequestResultHandler {
       const mapper = TIRequestResultHandler.Mapper;
       const named = mapper.classOf(key);
       if (named) {
-        if (!expected || named === expected || named.prototype instanceof expected) make = toMaker(named);
+        if (!expected || named === expected || named.prototype instanceof expected) make = named;
         else log.warn(`xsi:type ${key} does not derive from ${expected.name}; read as the declared type`);
       }
     }
@@ -372,22 +377,25 @@ export class TIRequestResultHandler {
       if (target) source = target;
     }
     if (!make) return null;
-    return this.loadWith(make, source, element);
+    return this.loadWith(make, source, element, isClass(make));
   }
 
   private loadNew(ctor: TIClass, source: Element, origin: Element): unknown {
-    return this.loadWith(() => new ctor(), source, origin);
+    return this.loadWith(ctor, source, origin, true);
   }
 
-  private loadWith(make: () => unknown, source: Element, origin: Element): unknown {
+  /** Makes the object (a class is constructed, a factory called) and reads it from `source`. */
+  private loadWith(make: TIFactory | TIClass, source: Element, origin: Element, construct: boolean): unknown {
     if (this.reading.has(source)) {
       throw new XmlReferenceError(`reference loop at element ${source.localName}: it is being read already`);
     }
     this.reading.add(source);
     try {
-      const obj = make() as Loadable;
-      const id = origin.getAttributeNS(NS.MS_SERIALIZATION, 'Id');
-      if (id) this.readRefs.set(id, obj);
+      const obj = (construct ? new (make as TIClass)() : (make as TIFactory)()) as Loadable;
+      if (origin.attributes.length > 0) {
+        const id = origin.getAttributeNS(NS.MS_SERIALIZATION, 'Id');
+        if (id) this.readRefs.set(id, obj);
+      }
       obj.loadWithXml(source, this);
       return obj;
     } catch (e) {
@@ -430,12 +438,11 @@ export class TIRequestResultHandler {
       if (e instanceof XmlSafetyError) throw e;
       throw new Error(body);
     }
-    const soapBody = firstByNs(doc.documentElement, this.envelopeNamespace, 'Body');
+    const { body: soapBody, header, fault } = scanEnvelope(doc.documentElement, this.envelopeNamespace);
     if (!soapBody) throw new Error(body);
     this.responseDocument = doc;
     this.responseBody = soapBody;
-    this.responseHeader = firstByNs(doc.documentElement, this.envelopeNamespace, 'Header');
-    const fault = firstByNs(soapBody, this.envelopeNamespace, 'Fault');
+    this.responseHeader = header;
     if (fault) this.throwFault(fault, response.status);
     return doc;
   }
@@ -499,11 +506,6 @@ export class TIRequestResultHandler {
   }
 }
 
-function toMaker(factory: TIFactory | TIClass): () => unknown {
-  if (isClass(factory)) return () => new factory();
-  return factory as TIFactory;
-}
-
 function findInclude(el: Element): Element | null {
   const stack: Node[] = [];
   for (let c = el.lastChild; c; c = c.previousSibling) if (c.nodeType === ELEMENT_NODE) stack.push(c);
@@ -515,9 +517,39 @@ function findInclude(el: Element): Element | null {
   return null;
 }
 
-/** First descendant (or the node itself) in document order with that namespace and local name. */
-function firstByNs(root: Element | null, ns: string, local: string): Element | null {
-  return firstMatching(root, (e) => e.localName === local && e.namespaceURI === ns);
+/**
+ * In one walk in document order: the first Body and the first Header of the envelope namespace anywhere
+ * in the document, and the first Fault of that namespace inside that Body.
+ */
+function scanEnvelope(root: Element | null, ns: string): { body: Element | null; header: Element | null; fault: Element | null } {
+  let body: Element | null = null;
+  let header: Element | null = null;
+  let fault: Element | null = null;
+  // while the Body's subtree is walked, the stack stays above this length
+  let bodyFloor = -1;
+  let faultDone = false;
+  const stack: Node[] = root ? [root] : [];
+  while (stack.length) {
+    const e = stack.pop() as Element;
+    if (bodyFloor >= 0 && stack.length < bodyFloor) {
+      bodyFloor = -1;
+      faultDone = true;
+    }
+    if (e.namespaceURI === ns) {
+      const local = e.localName;
+      if (local === 'Body' && !body) {
+        body = e;
+        bodyFloor = stack.length;
+      } else if (local === 'Header' && !header) header = e;
+      else if (local === 'Fault' && bodyFloor >= 0 && !fault) {
+        fault = e;
+        faultDone = true;
+      }
+    }
+    if (body && header && faultDone) break;
+    for (let c = e.lastChild; c; c = c.previousSibling) if (c.nodeType === ELEMENT_NODE) stack.push(c);
+  }
+  return { body, header, fault };
 }
 
 function firstByLocal(root: Element | null, local: string): Element | null {

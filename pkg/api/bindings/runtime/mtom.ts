@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import { request } from 'undici';
 import type { Dispatcher } from 'undici';
 import type { TIRequestResultHandler, TIResponseData } from './handler';
 import { TISoapAttachment } from './helper';
@@ -8,6 +7,18 @@ import { getBoundary, parse } from './multipart';
 /** The fixed product string of the default posting, and the domain of MTOM root content ids. */
 export const SOAP_RUNTIME_USER_AGENT = 'zeq-soap-runtime/1.0';
 export const MTOM_CONTENT_ID_DOMAIN = 'soap.zeq.local';
+
+type UndiciRequest = typeof import('undici').request;
+let undiciRequest: UndiciRequest | undefined;
+
+/**
+ * The HTTP client's `request`, loaded at the first call: loading the bindings (at start-up) does not
+ * need the HTTP client, which is a large part of their load time.
+ */
+export function httpRequest(): UndiciRequest {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return (undiciRequest ??= (require('undici') as typeof import('undici')).request);
+}
 
 export interface PreparedRequest {
   body: string | Uint8Array;
@@ -87,7 +98,7 @@ export class TIMTOMConnectionProvider {
 
   /** Posts the prepared request; gives status, raw body bytes and headers. */
   protected async post(url: string, prepared: PreparedRequest): Promise<{ status: number; body: Uint8Array; headers: Record<string, string> }> {
-    const res = await request(url, {
+    const res = await httpRequest()(url, {
       method: 'POST',
       body: prepared.body,
       headers: { 'User-Agent': SOAP_RUNTIME_USER_AGENT, ...prepared.headers },

@@ -74,6 +74,7 @@ export class TIValueSet<L extends string = string> {
    */
   parse(text: string | null | undefined): number {
     if (text === null || text === undefined) return 0;
+    if (!text.includes(' ')) return (this.lookupToken(text) ?? 0) | 0;
     let result = 0;
     for (const token of text.split(' ')) {
       const ordinal = this.lookupToken(token);
