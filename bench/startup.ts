@@ -4,7 +4,7 @@
  * beside a bare Node child that reports ready at once (the baseline of this machine).
  */
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -81,6 +81,10 @@ async function main(): Promise<void> {
         ZEQ_AGENT_QUIMBO_ENABLED: 'false',
       };
       for (const key of PATH_KEYS) env[`ZEQ_AGENT_PATH_${key}`] = join(root, key.toLowerCase());
+      // BENCH_TELEMATIK=1: TI certificate folders in the user-data folder, so the telematik part mounts
+      if (process.env.BENCH_TELEMATIK === '1') {
+        for (const folder of ['GEM', 'GEM_TEST']) mkdirSync(join(root, 'userdata', 'ti-certs', folder), { recursive: true });
+      }
       agent.push(await measure(() => fork(ENTRY, [], { env, stdio: ['ignore', 'ignore', 'ignore', 'ipc'] })));
       baseline.push(await measure(() => fork(baselineScript, [], { stdio: ['ignore', 'ignore', 'ignore', 'ipc'] })));
     }
