@@ -53,8 +53,8 @@ function tsOf(type: TypeRef, refs: Set<string>): string {
 
 function fieldInfos(d: ClassDescriptor, refs: Set<string>, listTypes: Set<string>): FieldInfo[] {
   const seen = new Map<string, number>();
-  return (d.fields ?? []).map((spec) => {
-    const f = typeof spec === 'string' ? parseFieldNotation(spec) : spec;
+  return (d.fields ?? []).map((field) => {
+    const f = typeof field === 'string' ? parseFieldNotation(field) : field;
     const kind = f.kind ?? 'element';
     let name = f.name;
     if (!name) {

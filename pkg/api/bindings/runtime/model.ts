@@ -187,16 +187,16 @@ function resolveNs(family: FamilyTable, alias: string | undefined, where: string
 const NOTATION = /^(?:([A-Za-z_$][\w$]*)=)?(@)?([^\s?:[\]=@]+)(\?|\[\])?\s*:\s*([^\s[]+)\s*(?:\[([^\]]+)\])?$/;
 
 /** Parses one field of the notation into a descriptor object. */
-export function parseFieldNotation(spec: string): FieldDescriptor {
-  const s = spec.trim();
+export function parseFieldNotation(notation: string): FieldDescriptor {
+  const s = notation.trim();
   if (s === 'any') return { kind: 'any', name: 'any' };
   if (s.startsWith('#text')) {
     const m = /^#text\s*:\s*(\S+)$/.exec(s);
-    if (!m) throw new Error(`bad field notation "${spec}"`);
+    if (!m) throw new Error(`bad field notation "${notation}"`);
     return { kind: 'text', name: 'value', type: m[1] as TypeRef };
   }
   const m = NOTATION.exec(s);
-  if (!m) throw new Error(`bad field notation "${spec}"`);
+  if (!m) throw new Error(`bad field notation "${notation}"`);
   const [, name, at, xml, occ, type, ns] = m;
   return {
     name: name || undefined,
@@ -208,8 +208,8 @@ export function parseFieldNotation(spec: string): FieldDescriptor {
   };
 }
 
-function compileField(family: FamilyTable, owner: CompiledClass, spec: string | FieldDescriptor): CompiledField {
-  const d = typeof spec === 'string' ? parseFieldNotation(spec) : spec;
+function compileField(family: FamilyTable, owner: CompiledClass, notation: string | FieldDescriptor): CompiledField {
+  const d = typeof notation === 'string' ? parseFieldNotation(notation) : notation;
   const kind = d.kind ?? 'element';
   const xml = d.xml ?? (kind === 'text' ? '#text' : kind === 'any' ? '#any' : '');
   if (!xml) throw new Error(`${owner.name}: a field needs its XML name`);
