@@ -1,5 +1,5 @@
 import { ApiProperty } from '@nestjs/swagger';
-import { IsIn, IsNotEmpty, IsString } from 'class-validator';
+import { IsIn, IsNotEmpty, IsString } from '../core/pipeline';
 import { PIN_TYPES, type PinType } from '../card';
 
 const SMCB_DESCRIPTION = 'ICCSN or card alias used to identify an SMC-B.';

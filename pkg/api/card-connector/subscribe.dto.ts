@@ -1,5 +1,5 @@
 import { ApiPropertyOptional } from '@nestjs/swagger';
-import { IsNotEmpty, IsOptional, IsString } from 'class-validator';
+import { IsNotEmpty, IsOptional, IsString } from '../core/pipeline';
 
 export class SubscribeToCardEventsQuery {
   @ApiPropertyOptional({

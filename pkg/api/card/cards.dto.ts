@@ -1,6 +1,6 @@
 import { ApiProperty, ApiPropertyOptional } from '@nestjs/swagger';
 import { Transform } from 'class-transformer';
-import { IsDefined, IsInt, IsNotEmpty, IsOptional, IsString } from 'class-validator';
+import { IsDefined, IsInt, IsNotEmpty, IsOptional, IsString } from '../core/pipeline';
 import { CardTypeType } from '../bindings';
 import { parseCardType } from './card-types';
 

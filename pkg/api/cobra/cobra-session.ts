@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 import { getCaCertificates, getCheckServerIdentityFunction } from '../tls/index';
 import { cobraLog, cobraMessageText } from './log';
 
@@ -66,7 +66,9 @@ export class CobraSession<M extends object = object> {
     this.replyTimeoutMs = options.replyTimeoutMs ?? COBRA_REPLY_TIMEOUT_MS;
 
     // no path, no port: terminals serve COBRA on 443
-    const ws = new WebSocket(`wss://${terminalAddress}`, subProtocol, {
+    // the WebSocket client is loaded with the first session, not with the module
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const ws = new (require('ws') as typeof import('ws'))(`wss://${terminalAddress}`, subProtocol, {
       ca: getCaCertificates(),
       // handed through to tls.connect, whose contract (an Error or nothing) the ws typings misstate
       checkServerIdentity: getCheckServerIdentityFunction(terminalAddress) as unknown as WebSocket.ClientOptions['checkServerIdentity'],
@@ -176,12 +178,12 @@ export class CobraSession<M extends object = object> {
   /** Closes the connection; never takes longer than the closing limit. */
   async disconnect(): Promise<void> {
     const ws = this.websocketConnection;
-    if (ws.readyState === WebSocket.CLOSED) return;
+    if (ws.readyState === ws.CLOSED) return;
     const closed = new Promise<void>((resolve) => ws.once('close', () => resolve()));
-    if (ws.readyState === WebSocket.CONNECTING) {
+    if (ws.readyState === ws.CONNECTING) {
       this.failOpening(new Error(`cobra connection to ${this.terminalAddress} was closed before it opened`), false);
       ws.terminate();
-    } else if (ws.readyState === WebSocket.OPEN) {
+    } else if (ws.readyState === ws.OPEN) {
       ws.close(1000);
     }
     let timer: NodeJS.Timeout | undefined;
@@ -207,7 +209,7 @@ export class CobraSession<M extends object = object> {
 
   send(message: M): void {
     const ws = this.websocketConnection;
-    if (ws.readyState !== WebSocket.OPEN) throw new Error('Websocket connection is not open');
+    if (ws.readyState !== ws.OPEN) throw new Error('Websocket connection is not open');
     cobraLog.debug(cobraMessageText(message));
     ws.send(JSON.stringify(message), (error) => {
       if (error) cobraLog.warn(`error: ${error.message}`);

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import Ajv from 'ajv';
+import type { ValidateFunction } from 'ajv';
 
 /** Result codes of the remote-PIN interface (the `Code` of the terminal's answers). */
 export enum NotifyCodes {
@@ -151,11 +151,29 @@ export const CobraSmcbHeaderSchema = {
   additionalProperties: true,
 } as const;
 
-const ajv = new Ajv({ allErrors: false });
+type HeaderCheck<T> = ((header: unknown) => header is T) & { errors?: ValidateFunction['errors'] };
 
-/** Compiled once: checks only the header, never payload type or payload. */
-export const isValidCobraManagementHeader = ajv.compile<CobraManagementHeader>(CobraManagementHeaderSchema);
-export const isValidCobraSmcbHeader = ajv.compile<CobraSmcbHeader>(CobraSmcbHeaderSchema);
+/**
+ * Compiled once, at the first check (not when the module loads: the schema compiler is needed only
+ * when the first message arrives). Checks only the header, never payload type or payload.
+ */
+function compiledOnFirstUse<T>(schema: object): HeaderCheck<T> {
+  let compiled: ValidateFunction<T> | undefined;
+  const check = ((header: unknown): header is T => {
+    if (!compiled) {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const Ajv = (require('ajv') as typeof import('ajv')).default;
+      compiled = new Ajv({ allErrors: false }).compile<T>(schema);
+    }
+    const valid = compiled(header);
+    check.errors = compiled.errors;
+    return valid;
+  }) as HeaderCheck<T>;
+  return check;
+}
+
+export const isValidCobraManagementHeader = compiledOnFirstUse<CobraManagementHeader>(CobraManagementHeaderSchema);
+export const isValidCobraSmcbHeader = compiledOnFirstUse<CobraSmcbHeader>(CobraSmcbHeaderSchema);
 
 /** `length` lower-case hexadecimal digits from the system's cryptographic random source. */
 export function generateRandomHexString(length: number): string {

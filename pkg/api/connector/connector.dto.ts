@@ -1,6 +1,6 @@
 import { ApiProperty, ApiPropertyOptional } from '@nestjs/swagger';
 import { Type, type TypeHelpOptions } from 'class-transformer';
-import { IsBase64, IsEnum, IsIn, IsNotEmpty, IsOptional, IsString, ValidateNested } from 'class-validator';
+import { IsBase64, IsEnum, IsIn, IsNotEmpty, IsOptional, IsString, ValidateNested } from '../core/pipeline';
 
 /** The Konnektor's make. Connections of every make are built and verified the same way. */
 export enum ConnectorTypes {

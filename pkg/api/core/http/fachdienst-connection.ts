@@ -1,6 +1,7 @@
 import type { ConnectionOptions } from 'node:tls';
-import { Agent, ProxyAgent, RetryAgent, fetch, type Dispatcher, type RequestInfo, type RequestInit, type Response } from 'undici';
+import type { Dispatcher, ProxyAgent, RequestInfo, RequestInit, Response, RetryAgent } from 'undici';
 import { buildTIAgent, getCaCertificates, tlsBrainpoolOptions } from '../../tls';
+import { undici } from './undici';
 
 /** The kinds of TI destination. Only record systems present TI certificates. */
 export enum KnownProxyCases {
@@ -38,12 +39,12 @@ export class FachdientConnectionOptions {
   }
 
   get tiAgent(): RetryAgent {
-    this._agent ??= new RetryAgent(buildTIAgent(), { maxRetries: this._maxHttpRetries });
+    this._agent ??= new (undici().RetryAgent)(buildTIAgent(), { maxRetries: this._maxHttpRetries });
     return this._agent;
   }
 
   get normalAgent(): RetryAgent {
-    this._normalAgent ??= new RetryAgent(new Agent(), { maxRetries: this._maxHttpRetries });
+    this._normalAgent ??= new (undici().RetryAgent)(new (undici().Agent)(), { maxRetries: this._maxHttpRetries });
     return this._normalAgent;
   }
 
@@ -51,8 +52,8 @@ export class FachdientConnectionOptions {
     const previous = [this._proxyAgent, this._normalProxyAgent];
     const base = { uri: proxy.uri, token: proxy.token, proxyTls: proxy.proxyTls };
     // the TI CA list object itself, so that certificates loaded later are trusted too
-    this._proxyAgent = new ProxyAgent({ ...base, requestTls: { ca: getCaCertificates(), ...tlsBrainpoolOptions } });
-    this._normalProxyAgent = new ProxyAgent(base);
+    this._proxyAgent = new (undici().ProxyAgent)({ ...base, requestTls: { ca: getCaCertificates(), ...tlsBrainpoolOptions } });
+    this._normalProxyAgent = new (undici().ProxyAgent)(base);
     this._enabledProxy = true;
     this._cases = [...cases];
     for (const agent of previous) agent?.close().catch(() => undefined);
@@ -93,7 +94,7 @@ export class FachdientConnectionOptions {
   /** A fetch bound to the case's dispatcher as chosen now. */
   getFetchProxyOptions(proxyCase?: string): { fetch: CaseFetch } {
     const dispatcher = this.getAgent(proxyCase);
-    return { fetch: (input, init) => fetch(input, { ...init, dispatcher }) };
+    return { fetch: (input, init) => undici().fetch(input, { ...init, dispatcher }) };
   }
 
   get fetchProxyOptions(): { fetch: CaseFetch } {

@@ -1,6 +1,7 @@
 import type { ConnectionOptions } from 'node:tls';
-import { Agent, type buildConnector } from 'undici';
+import type { Agent, buildConnector } from 'undici';
 import { ProxyType, ProxyUtil, type ProxyRecord } from './proxy-util';
+import { undici } from './undici';
 
 /**
  * A dispatcher that opens every connection through a SOCKS4 or SOCKS5 proxy. For https
@@ -20,5 +21,5 @@ export function createSocksDispatcher(proxy: ProxyRecord, tls: ConnectionOptions
       (error: Error) => callback(error, null),
     );
   };
-  return new Agent({ connect });
+  return new (undici().Agent)({ connect });
 }

@@ -1,10 +1,11 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import type { ConnectionOptions } from 'node:tls';
-import { Agent, ProxyAgent, fetch, type Dispatcher, type RequestInfo, type RequestInit, type Response } from 'undici';
+import type { Dispatcher, RequestInfo, RequestInit, Response } from 'undici';
 import { tlsBrainpoolOptions } from '../../tls';
 import { getHttpLogger } from './logger';
 import { ProxyType, parseProxyUrl } from './proxy-util';
 import { createSocksDispatcher } from './socks-dispatcher';
+import { undici } from './undici';
 
 /** Certificate options of a single outbound call. */
 export interface CertificateOptions {
@@ -109,11 +110,11 @@ export class ZeqFetch {
   /** A call with its own TLS options; the agent made for it is closed once the answer has been read. */
   static async request(certificates: CertificateOptions | undefined, url: string | URL, init: RequestInit = {}): Promise<Response> {
     const target = String(url);
-    if (new URL(target).protocol !== 'https:') return fetch(target, init);
-    const agent = new Agent({ connect: ZeqFetch.createTlsOptions(certificates ?? {}, target) });
+    if (new URL(target).protocol !== 'https:') return undici().fetch(target, init);
+    const agent = new (undici().Agent)({ connect: ZeqFetch.createTlsOptions(certificates ?? {}, target) });
     getHttpLogger().debug('withDirectSecureConnection', { url: loggableUrl(target) });
     try {
-      return await fetch(target, { ...init, dispatcher: agent });
+      return await undici().fetch(target, { ...init, dispatcher: agent });
     } finally {
       // close() lets the running request finish (body included) before the sockets go
       agent.close().catch(() => undefined);
@@ -133,7 +134,7 @@ export class ZeqFetch {
   static withSocksProxy(url: string | URL, init: RequestInit = {}): Promise<Response> {
     const dispatcher = ZeqFetch.socksProxyAgent;
     if (!dispatcher) return Promise.reject(new Error('Socks proxy is not set up'));
-    return fetch(String(url), { ...init, dispatcher });
+    return undici().fetch(String(url), { ...init, dispatcher });
   }
 
   static setupHttpsProxy(setup: ProxySetup): void {
@@ -143,18 +144,18 @@ export class ZeqFetch {
     if (protocol !== 'http:' && protocol !== 'https:') throw new Error(`Unsupported proxy protocol: ${protocol}`);
     // an https proxy is spoken to over TLS (undici does so for an https: URI), so its Basic
     // credentials never cross the network in the clear
-    const agent = new ProxyAgent({ uri, requestTls: ZeqFetch.createTlsOptions(setup.certificates), proxyTls: setup.proxyTls });
+    const agent = new (undici().ProxyAgent)({ uri, requestTls: ZeqFetch.createTlsOptions(setup.certificates), proxyTls: setup.proxyTls });
     ZeqFetch.replace('httpsProxyAgent', agent);
   }
 
   static withHttpsProxy(url: string | URL, init: RequestInit = {}): Promise<Response> {
     const dispatcher = ZeqFetch.httpsProxyAgent;
     if (!dispatcher) return Promise.reject(new Error('HTTPS proxy is not set up'));
-    return fetch(String(url), { ...init, dispatcher });
+    return undici().fetch(String(url), { ...init, dispatcher });
   }
 
   static fetch(url: RequestInfo, init?: RequestInit): Promise<Response> {
-    return fetch(url, init);
+    return undici().fetch(url, init);
   }
 
   /** Closes both proxy agents (at shutdown). */

@@ -1,7 +1,7 @@
 import { Injectable, Logger, OnModuleInit } from '@nestjs/common';
 import { HttpAdapterHost } from '@nestjs/core';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { Fhir } from 'fhir';
+import type { Fhir } from 'fhir';
 import { Gauge, register } from 'prom-client';
 import { EpaError } from '../../epa';
 import { HttpContentType, TELEMATIK_BODY_LIMIT } from './constants';
@@ -16,8 +16,9 @@ function fallbackGauge(): Gauge {
 
 let fhir: Fhir | undefined;
 function fhirLibrary(): Fhir {
-  // Building the library loads its structure definitions; do it once, on first use.
-  fhir ??= new Fhir();
+  // Loading and building the library reads its structure definitions; do it once, on first use.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  fhir ??= new (require('fhir') as typeof import('fhir')).Fhir();
   return fhir;
 }
 

@@ -29,4 +29,5 @@ export { PhiNoStoreInterceptor } from './phi-no-store.interceptor';
 export { Public } from './public.decorator';
 export { StreamAnswerInterceptor } from './stream-answer.interceptor';
 export { telematikValidationPipe } from './validation';
+export { IsBase64, IsDefined, IsEnum, IsIn, IsInt, IsNotEmpty, IsOptional, IsString, ValidateNested } from './validators';
 export { encodeXmlName } from './xml-answer';

@@ -1,4 +1,4 @@
-import { XMLBuilder } from 'fast-xml-parser';
+import type { XMLBuilder } from 'fast-xml-parser';
 
 /**
  * XML answers are built from the JSON tree with one element per key. JSON keys are free text, XML
@@ -83,7 +83,13 @@ function indexObject(items: unknown[]): Record<string, unknown> {
   return out;
 }
 
-const builder = new XMLBuilder();
+let xmlBuilder: XMLBuilder | undefined;
+
+/** The XML writer, loaded with the first XML answer. */
+function builder(): XMLBuilder {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return (xmlBuilder ??= new (require('fast-xml-parser') as typeof import('fast-xml-parser')).XMLBuilder());
+}
 
 /** Name of the one root element of an XML answer: a document needs exactly one. */
 export const XML_ANSWER_ROOT = 'answer';
@@ -94,7 +100,7 @@ export function buildXmlAnswer(tree: unknown): string {
   const root = Array.isArray(tree) ? indexObject(converted as unknown[]) : converted;
   if (typeof root !== 'object' || root === null) {
     // A bare value has no key to become an element; it becomes the root's text (escaped by the builder).
-    return builder.build({ [XML_ANSWER_ROOT]: { '#text': root === null ? '' : root } }) as string;
+    return builder().build({ [XML_ANSWER_ROOT]: { '#text': root === null ? '' : root } }) as string;
   }
-  return builder.build({ [XML_ANSWER_ROOT]: root }) as string;
+  return builder().build({ [XML_ANSWER_ROOT]: root }) as string;
 }

@@ -1,0 +1,18 @@
+/**
+ * The validation decorators of the request classes, each from its own file of the validation
+ * library: its main entry loads every rule it has (phone numbers, passwords, …) at once, which
+ * costs the process's start a good part of its time. The rules share the library's one metadata
+ * store, so the validation pipe sees them as if declared through the main entry.
+ */
+/* eslint-disable @typescript-eslint/no-require-imports */
+type ClassValidator = typeof import('class-validator');
+
+export const IsDefined: ClassValidator['IsDefined'] = (require('class-validator/cjs/decorator/common/IsDefined') as Pick<ClassValidator, 'IsDefined'>).IsDefined;
+export const IsIn: ClassValidator['IsIn'] = (require('class-validator/cjs/decorator/common/IsIn') as Pick<ClassValidator, 'IsIn'>).IsIn;
+export const IsNotEmpty: ClassValidator['IsNotEmpty'] = (require('class-validator/cjs/decorator/common/IsNotEmpty') as Pick<ClassValidator, 'IsNotEmpty'>).IsNotEmpty;
+export const IsOptional: ClassValidator['IsOptional'] = (require('class-validator/cjs/decorator/common/IsOptional') as Pick<ClassValidator, 'IsOptional'>).IsOptional;
+export const ValidateNested: ClassValidator['ValidateNested'] = (require('class-validator/cjs/decorator/common/ValidateNested') as Pick<ClassValidator, 'ValidateNested'>).ValidateNested;
+export const IsBase64: ClassValidator['IsBase64'] = (require('class-validator/cjs/decorator/string/IsBase64') as Pick<ClassValidator, 'IsBase64'>).IsBase64;
+export const IsEnum: ClassValidator['IsEnum'] = (require('class-validator/cjs/decorator/typechecker/IsEnum') as Pick<ClassValidator, 'IsEnum'>).IsEnum;
+export const IsInt: ClassValidator['IsInt'] = (require('class-validator/cjs/decorator/typechecker/IsInt') as Pick<ClassValidator, 'IsInt'>).IsInt;
+export const IsString: ClassValidator['IsString'] = (require('class-validator/cjs/decorator/typechecker/IsString') as Pick<ClassValidator, 'IsString'>).IsString;
