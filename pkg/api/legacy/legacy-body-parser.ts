@@ -1,0 +1,30 @@
+import { Injectable, OnModuleInit } from '@nestjs/common';
+import { HttpAdapterHost } from '@nestjs/core';
+import { errorCodes, type FastifyInstance, type FastifyRequest } from 'fastify';
+
+/** The route of the legacy command API. */
+export const LEGACY_COMMAND_PATH = '/';
+
+function isLegacyCommand(request: FastifyRequest): boolean {
+  const url = request.raw?.url ?? request.url ?? '';
+  return request.method === 'POST' && url.split('?')[0] === LEGACY_COMMAND_PATH;
+}
+
+/**
+ * The web app, and tools like curl, send commands with whatever content type is handy (a form
+ * type, none at all). For the command route every such body is read as text, which the route
+ * then reads as JSON; every other route keeps refusing media types it does not know with 415.
+ */
+@Injectable()
+export class LegacyBodyParser implements OnModuleInit {
+  constructor(private readonly adapterHost: HttpAdapterHost) {}
+
+  onModuleInit(): void {
+    const instance = this.adapterHost.httpAdapter?.getInstance?.() as Partial<FastifyInstance> | undefined;
+    if (!instance || typeof instance.addContentTypeParser !== 'function' || instance.hasContentTypeParser?.('*')) return;
+    instance.addContentTypeParser('*', { parseAs: 'string' }, (request: FastifyRequest, body: string | Buffer, done: (error: Error | null, body?: unknown) => void) => {
+      if (isLegacyCommand(request)) done(null, String(body));
+      else done(new errorCodes.FST_ERR_CTP_INVALID_MEDIA_TYPE(request.headers['content-type'] ?? ''));
+    });
+  }
+}
