@@ -1,10 +1,16 @@
 import { randomUUID } from 'node:crypto';
 import { Injectable, Logger } from '@nestjs/common';
 import { FileAccessEndpointsService } from '../files';
-import { Errors } from '../core/pipeline';
+import { Errors, isAppError } from '../core/pipeline';
 import { SysteminfoService } from '../core/systeminfo';
 import { answerId, type LegacyCommand } from './base-request';
 import type { LegacyRouted, LegacyRoutes } from './legacy-routed-base.service';
+
+function describeFailure(failure: unknown): string {
+  if (failure instanceof Error) return failure.stack ?? failure.message;
+  if (isAppError(failure)) return `${failure.errCode} ${failure.error ?? ''}`;
+  return String(failure);
+}
 
 /** The methods that identify the agent and the machine; they need no web-app session. */
 @Injectable()
@@ -36,7 +42,7 @@ export class LegacyPublicService implements LegacyRouted {
     try {
       psn = await this.systeminfo.getLegacyHwId();
     } catch (error) {
-      this.logger.error('could not read the legacy hardware id', error instanceof Error ? error.stack : String(error));
+      this.logger.error('could not read the legacy hardware id', describeFailure(error));
       return Errors.READ_CPUID_FAILED();
     }
     if (!psn) return Errors.GENERATE_HWID_FAILED();
@@ -47,7 +53,7 @@ export class LegacyPublicService implements LegacyRouted {
     try {
       return { success: true, id: answerId(command), mac_addresses: await this.systeminfo.getMacAddresses() };
     } catch (error) {
-      this.logger.error('could not read the MAC addresses', error instanceof Error ? error.stack : String(error));
+      this.logger.error('could not read the MAC addresses', describeFailure(error));
       return Errors.READ_MAC_ADRESS_FAILED();
     }
   }
