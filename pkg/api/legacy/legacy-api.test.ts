@@ -144,8 +144,10 @@ describe('legacy command API over HTTP', () => {
       );
       expect(form.json).toEqual({ body: { a: '1 2', b: '%' } });
       const bytes = await request(`${base}/echo`, { method: 'POST', headers: { 'content-type': 'application/octet-stream' }, body: 'x', dispatcher: client });
-      expect(bytes.statusCode).toBe(415);
-      await bytes.body.dump();
+      expect([bytes.statusCode, await bytes.body.json()]).toEqual([415, expect.objectContaining({ statusCode: 415, message: 'Unsupported Media Type' })]);
+      const unknownRoute = await request(`${base}/nowhere`, { method: 'POST', headers: { 'content-type': 'application/octet-stream' }, body: 'x', dispatcher: client });
+      expect(unknownRoute.statusCode).toBe(404);
+      await unknownRoute.body.dump();
     });
 
     it('answers getcpuid, getmacaddresses and iszeqagent without session and origin', async () => {

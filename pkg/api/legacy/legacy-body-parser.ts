@@ -36,7 +36,9 @@ export class LegacyBodyParser implements OnModuleInit {
     if (instance.hasContentTypeParser('*')) return;
     instance.addContentTypeParser('*', { parseAs: 'string' }, (request: FastifyRequest, body: string | Buffer, done: Done) => {
       if (isLegacyCommand(request)) done(null, String(body));
-      else done(new errorCodes.FST_ERR_CTP_INVALID_MEDIA_TYPE(request.headers['content-type'] ?? ''));
+      // as without this parser: an unknown route stays a 404, a known one refuses the type
+      else if (request.is404) done(null, undefined);
+      else done(new errorCodes.FST_ERR_CTP_INVALID_MEDIA_TYPE());
     });
   }
 }
