@@ -38,4 +38,3 @@ export {
 } from './telematik';
 export type { TelematikRuntime } from './telematik';
 export { RouteNotFoundFilter } from './not-found.filter';
-export { AppError, Errors } from './errors';

@@ -1,5 +1,5 @@
 export type { TelematikAnswer, TelematikSession } from './answer';
-export { isAppError, isSuccess, type AppErrorLike } from './app-error';
+export { AppError, ERROR_TABLE, Errors, isAppError, isSuccess, type AppErrorLike, type ErrorName } from './app-error';
 export { abortSignalForRequest, type RequestAbort } from './abort-signal';
 export { AuthenticatedInterceptor } from './authenticated.interceptor';
 export { FhirParserMiddleware, handleFhirBodyString, TelematikBodyParsers } from './body-parsers';
