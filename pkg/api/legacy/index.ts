@@ -1,4 +1,4 @@
-export { AppError, Errors } from './errors';
+export { AppError, Errors } from '../core/errors';
 export { LegacyModule } from './legacy.module';
 export { LegacyShutdownService } from './legacy-shutdown.service';
 export { LegacyShutdownController } from './legacy-shutdown.controller';

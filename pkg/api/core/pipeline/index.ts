@@ -31,3 +31,4 @@ export { StreamAnswerInterceptor } from './stream-answer.interceptor';
 export { telematikValidationPipe } from './validation';
 export { IsBase64, IsDefined, IsEnum, IsIn, IsInt, IsNotEmpty, IsOptional, IsString, ValidateNested } from './validators';
 export { encodeXmlName } from './xml-answer';
+export { EpaError } from './epa-error';
