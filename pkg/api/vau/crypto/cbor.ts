@@ -5,10 +5,10 @@
  * tag 259 and no record extension is used. Integers of more than 32 bits must be given as bigint
  * (a number that large is written as a float).
  */
-import { Decoder, Encoder, type Options } from 'cbor-x';
+import type * as CborX from 'cbor-x';
 
 // `useTag259ForMaps` is read by the encoder but missing from the package's option type
-const OPTIONS: Options & { useTag259ForMaps: boolean } = {
+const OPTIONS: CborX.Options & { useTag259ForMaps: boolean } = {
   useRecords: false,
   tagUint8Array: false,
   variableMapSize: true,
@@ -19,11 +19,19 @@ const OPTIONS: Options & { useTag259ForMaps: boolean } = {
   bundleStrings: false,
 };
 
-const encoder = new Encoder(OPTIONS);
-const decoder = new Decoder(OPTIONS);
+let codec: { encoder: CborX.Encoder; decoder: CborX.Decoder } | undefined;
+
+/** The codec, loaded at first use (the library and its native part are not needed at start-up). */
+function cbor(): { encoder: CborX.Encoder; decoder: CborX.Decoder } {
+  if (!codec) {
+    const { Decoder, Encoder } = require('cbor-x') as typeof CborX;
+    codec = { encoder: new Encoder(OPTIONS), decoder: new Decoder(OPTIONS) };
+  }
+  return codec;
+}
 
 export function encodeCbor(value: unknown): Buffer {
-  return encoder.encode(value);
+  return cbor().encoder.encode(value);
 }
 
 /** Decodes exactly one data item; malformed or trailing bytes fail with a clear error. */
@@ -31,7 +39,7 @@ export function decodeCbor<T = unknown>(bytes: Uint8Array): T {
   if (!(bytes instanceof Uint8Array)) throw new Error('CBOR decoding failed: expected bytes');
   if (bytes.length === 0) throw new Error('CBOR decoding failed: no data');
   try {
-    return decoder.decode(bytes) as T;
+    return cbor().decoder.decode(bytes) as T;
   } catch (error) {
     throw new Error(`CBOR decoding failed: ${error instanceof Error ? error.message : String(error)}`);
   }
