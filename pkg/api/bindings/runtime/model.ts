@@ -16,7 +16,7 @@ export interface TISerializable {
   getOriginalXmlSource(): Element | null | undefined;
 }
 
-const SIMPLE_TYPES = new Set<string>(['string', 'number', 'boolean', 'dateTime', 'date', 'base64', 'anyType']);
+const SIMPLE_TYPES = new Set<string>(['string', 'number', 'integer', 'boolean', 'dateTime', 'date', 'base64', 'anyType']);
 const RESERVED_FIELD_NAMES = new Set(['operator', 'event', 'ref']);
 
 type ClassForm = 'plain' | 'simple' | 'list' | 'map';
@@ -30,6 +30,8 @@ export interface CompiledField {
   readonly ns: string;
   readonly type: TypeRef;
   readonly owner: CompiledClass;
+  /** written, but never claims a child on reading */
+  readonly writeOnly: boolean;
   /** index among the element fields of one class that share the local name; -1 when unique */
   position: number;
   group: CompiledField[] | null;
@@ -61,6 +63,8 @@ export class CompiledClass {
   readonly ownAny: CompiledField | null = null;
   readonly baseName: string | null;
   readonly listItem: CompiledField | null = null;
+  /** a list wrapper whose fields write nothing for an empty list that was not read */
+  readonly omitEmpty: boolean = false;
   readonly mapEntry: { element: string; ns: string; entry: string } | null = null;
   private baseResolved = false;
   private baseClass: CompiledClass | null = null;
@@ -98,6 +102,7 @@ export class CompiledClass {
         ns: d.list.ns,
       });
       this.form = 'list';
+      this.omitEmpty = d.list.omitEmpty === true;
     } else if (d.map) {
       this.mapEntry = { element: d.map.element, ns: d.map.ns ? resolveNs(family, d.map.ns, d.name) : this.ns, entry: d.map.entry };
       this.form = 'map';
@@ -106,6 +111,7 @@ export class CompiledClass {
     }
     for (const f of this.ownFields) {
       if (f.kind === 'element') {
+        if (f.writeOnly) continue;
         const group = this.ownGroups.get(f.xml);
         if (group) {
           group.push(f);
@@ -235,6 +241,7 @@ function compileField(family: FamilyTable, owner: CompiledClass, notation: strin
     ns: kind === 'attribute' ? resolveNs(family, d.ns, owner.name) : kind === 'element' ? (d.ns !== undefined ? resolveNs(family, d.ns, owner.name) : owner.ns) : '',
     type,
     owner,
+    writeOnly: d.writeOnly === true,
     position: -1,
     group: null,
     simple: null,
