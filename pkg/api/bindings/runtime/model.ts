@@ -219,6 +219,8 @@ export class CompiledClass {
     if (!this.baseResolved) {
       this.baseClass = this.baseName ? requireClass(this.baseName, `base of ${this.name}`) : null;
       this.baseResolved = true;
+      // a base two levels up may be what makes the base simple content
+      if (this.baseClass) void this.baseClass.base;
       if (this.baseClass?.form === 'simple' && this.form === 'plain') this.body.form = 'simple';
     }
     return this.baseClass;
