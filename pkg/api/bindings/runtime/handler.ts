@@ -294,8 +294,9 @@ export class TIRequestResultHandler {
       if (isNode(value)) {
         const doc = element.ownerDocument!;
         const read = value as Element;
-        if (read.nodeType === ELEMENT_NODE && read.localName === element.localName && read.namespaceURI === element.namespaceURI) {
-          // the element this value was read from: written back as that element, not nested inside a new one
+        if (read.nodeType === ELEMENT_NODE && read.localName === element.localName) {
+          // the element this value was read from (fields match by local name): written back as that element,
+          // not nested inside a new one
           for (let i = 0; i < read.attributes.length; i++) {
             const a = read.attributes.item(i)!;
             if (a.namespaceURI !== NS.XMLNS) element.setAttributeNodeNS(doc.importNode(a, true) as Attr);
