@@ -3,7 +3,6 @@ import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   parseXml,
-  serializeXml,
   TIAssertionType,
   TIAssertionType_1,
   TIAttributeStatementType,
@@ -60,7 +59,6 @@ import {
   TISignedInfoType,
   TISignedPropertiesType,
   TISignedSignaturePropertiesType,
-  TISoapVersion,
   TISubjectConfirmationDataType,
   TISubjectConfirmationType,
   TISubjectConfirmationType_1,
@@ -75,6 +73,8 @@ import {
   TIX509IssuerSerialType,
 } from '../index';
 import type { Element, TIClass } from '../index';
+import { envelope } from './helpers';
+import type { Writable } from './helpers';
 
 // Messages of the XML security and WS-* types filled as a real message would be. The golden files were
 // checked against the published W3C, OASIS and ETSI schemas; a change here is a change on the wire.
@@ -95,16 +95,6 @@ const AT = new Date('2024-05-01T08:00:00Z');
 const LATER = new Date('2024-05-01T08:05:00Z');
 const bytes = (...b: number[]) => new TIBinaryObject(new Uint8Array(b));
 const digest = () => new TIBinaryObject(new Uint8Array(32).map((_, i) => i));
-
-type Writable = { serialize(e: Element, h: TIRequestResultHandler): void; constructor: Function };
-
-function envelope(body: Writable, name: string, ns: string): string {
-  const h = new TIRequestResultHandler(TISoapVersion.v1_1);
-  const doc = h.createEnvelope();
-  const el = h.writeElementWithType(body, body.constructor as TIClass, name, ns, h.Body!, false)!;
-  body.serialize(el, h);
-  return serializeXml(doc);
-}
 
 /** Raw elements for open content, as a caller hands them over. */
 function elements(xml: string): Element[] {

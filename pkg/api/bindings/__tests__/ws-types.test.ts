@@ -26,7 +26,6 @@ import {
   TISecurityTokenReferenceType,
   TIServiceNameType,
   TISignChallengeType,
-  TISoapVersion,
   TIStatusType,
   TITimestampType,
   TIAttributedUnsignedLongType,
@@ -34,7 +33,7 @@ import {
   TIUsingAddressing,
 } from '../index';
 import type { Element, TIClass } from '../index';
-import { childNames, read, write } from './helpers';
+import { childNames, envelope, read, write } from './helpers';
 
 const WSU = 'http://docs.oasis-open.org/wss/2004/01/oasis-200401-wss-wssecurity-utility-1.0.xsd';
 const WSSE = 'http://docs.oasis-open.org/wss/2004/01/oasis-200401-wss-wssecurity-secext-1.0.xsd';
@@ -43,16 +42,6 @@ const WSAW = 'http://www.w3.org/2006/05/addressing/wsdl';
 const WSP = 'http://schemas.xmlsoap.org/ws/2004/09/policy';
 const WST = 'http://docs.oasis-open.org/ws-sx/ws-trust/200512';
 const XSI = 'xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance"';
-
-/** Writes with the declarations kept, as a message holds them. */
-function writeWhole(value: { serialize(e: Element, h: TIRequestResultHandler): void; constructor: Function }, name: string, ns: string, mtom = false): string {
-  const h = new TIRequestResultHandler(TISoapVersion.v1_1);
-  h.enableMTOM = mtom;
-  h.createEnvelope();
-  const el = h.writeElementWithType(value, value.constructor as TIClass, name, ns, h.Body!, false)!;
-  value.serialize(el, h);
-  return h.serializeRequest();
-}
 
 describe('WS-Security and utility types', () => {
   it('reads Username into its field and keeps Password and Nonce raw, also with classes for open content', () => {
@@ -84,7 +73,7 @@ describe('WS-Security and utility types', () => {
   it('writes Id and Usage qualified and every child of a token reference back as it came', () => {
     const r = read(TISecurityTokenReferenceType, `<r:SecurityTokenReference xmlns:r="${WSSE}" r:Usage="x"><r:Reference URI="#t"/><r:KeyIdentifier>k</r:KeyIdentifier></r:SecurityTokenReference>`);
     r.Id = 'i';
-    const text = writeWhole(r, 'SecurityTokenReference', WSSE);
+    const text = envelope(r, 'SecurityTokenReference', WSSE);
     expect(text).toMatch(new RegExp(`xmlns:(ns\\d)="${WSU}"`));
     expect(text).toMatch(/<ns3:SecurityTokenReference ns4:Id="i" ns3:Usage="x"><r:Reference URI="#t"[^>]*\/><r:KeyIdentifier [^>]*>k<\/r:KeyIdentifier><\/ns3:SecurityTokenReference>/);
   });
@@ -96,7 +85,7 @@ describe('WS-Security and utility types', () => {
 
   it('writes a binary security token with every attribute and reads the same back', () => {
     const t = Object.assign(new TIBinarySecurityTokenType(), { value: 'MIIB', Id: 'x', EncodingType: 'e', ValueType: 'v' });
-    const text = writeWhole(t, 'BinarySecurityToken', WSSE);
+    const text = envelope(t, 'BinarySecurityToken', WSSE);
     expect(text).toMatch(/<ns3:BinarySecurityToken ns4:Id="x" EncodingType="e" ValueType="v">MIIB<\/ns3:BinarySecurityToken>/);
     const back = new TIRequestResultHandler().createObject(parseXml(text).getElementsByTagNameNS(WSSE, 'BinarySecurityToken')[0]!, TIBinarySecurityTokenType);
     expect(back).toEqual(t);
@@ -140,7 +129,7 @@ describe('WS-Addressing and WS-Policy types', () => {
 
   it.each([false, true])('writes a reference digest as base64 in the attribute (MTOM %s)', (mtom) => {
     const r = Object.assign(new TIPolicyReference(), { URI: 'u', Digest: new TIBinaryObject(new Uint8Array([1, 2, 3])) });
-    const text = writeWhole(r, 'PolicyReference', WSP, mtom);
+    const text = envelope(r, 'PolicyReference', WSP, mtom);
     expect(text).toContain('<ns3:PolicyReference URI="u" Digest="AQID"/>');
     const back = new TIRequestResultHandler().createObject(parseXml(text).getElementsByTagNameNS(WSP, 'PolicyReference')[0]!, TIPolicyReference) as TIPolicyReference;
     expect([...back.Digest!.AsUint8Array]).toEqual([1, 2, 3]);
@@ -171,8 +160,8 @@ describe('WS-Addressing and WS-Policy types', () => {
 
   it('writes a prefixed service name back as written, without declaring its prefix', () => {
     const s = read(TIServiceNameType, `<ServiceName EndpointName="e">tns:Svc</ServiceName>`);
-    expect(writeWhole(s, 'ServiceName', WSAW)).toContain('<ns3:ServiceName EndpointName="e">tns:Svc</ns3:ServiceName>');
-    expect(writeWhole(s, 'ServiceName', WSAW)).not.toContain('xmlns:tns');
+    expect(envelope(s, 'ServiceName', WSAW)).toContain('<ns3:ServiceName EndpointName="e">tns:Svc</ns3:ServiceName>');
+    expect(envelope(s, 'ServiceName', WSAW)).not.toContain('xmlns:tns');
   });
 });
 
