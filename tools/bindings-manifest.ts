@@ -7,6 +7,12 @@ import * as xmldsigCore from '../pkg/api/bindings/xmldsig/core.table';
 import * as xadesCore from '../pkg/api/bindings/xades/core.table';
 import * as samlAssertion1 from '../pkg/api/bindings/saml/assertion-1.table';
 import * as samlAssertion2 from '../pkg/api/bindings/saml/assertion-2.table';
+import * as xencCore from '../pkg/api/bindings/xenc/core.table';
+import * as wssUtility from '../pkg/api/bindings/wss/utility.table';
+import * as wssSecext from '../pkg/api/bindings/wss/secext.table';
+import * as wsaAddressing from '../pkg/api/bindings/wsa/addressing.table';
+import * as wspPolicy from '../pkg/api/bindings/wsp/policy.table';
+import * as wstTrust from '../pkg/api/bindings/wst/trust.table';
 import * as dssCore from '../pkg/api/bindings/dss/core.table';
 import * as tslCore from '../pkg/api/bindings/tsl/core.table';
 import * as dssxVerificationReport from '../pkg/api/bindings/dssx/verification-report.table';
@@ -29,6 +35,12 @@ export const FAMILY_MODULES: { module: string; exports: Record<string, unknown> 
   { module: 'xades/core', exports: xadesCore },
   { module: 'saml/assertion-1', exports: samlAssertion1 },
   { module: 'saml/assertion-2', exports: samlAssertion2 },
+  { module: 'xenc/core', exports: xencCore },
+  { module: 'wss/utility', exports: wssUtility },
+  { module: 'wss/secext', exports: wssSecext },
+  { module: 'wsa/addressing', exports: wsaAddressing },
+  { module: 'wsp/policy', exports: wspPolicy },
+  { module: 'wst/trust', exports: wstTrust },
   { module: 'dss/core', exports: dssCore },
   { module: 'tsl/core', exports: tslCore },
   { module: 'dssx/verification-report', exports: dssxVerificationReport },

@@ -29,6 +29,7 @@ function loadFamilies(): Family[] {
 const SIMPLE_TS: Record<string, string> = {
   string: 'string',
   number: 'number',
+  integer: 'string',
   boolean: 'boolean',
   dateTime: 'Date',
   date: 'Date',

@@ -41,7 +41,8 @@ const TSL = 'http://uri.etsi.org/02231/v2#';
 describe('XML-DSig types', () => {
   it.each([
     [() => new TISignatureType(), '<ns3:Signature><ns3:SignedInfo><ns3:CanonicalizationMethod Algorithm=""/><ns3:SignatureMethod Algorithm=""/></ns3:SignedInfo><ns3:SignatureValue/></ns3:Signature>'],
-    [() => new TIReferenceType(), '<ns3:Signature><ns3:Transforms/><ns3:DigestMethod Algorithm=""/><ns3:DigestValue xsi:nil="true"/></ns3:Signature>'],
+    // no Transforms without a transform: the schema needs one inside, and a signed Reference must not grow
+    [() => new TIReferenceType(), '<ns3:Signature><ns3:DigestMethod Algorithm=""/><ns3:DigestValue xsi:nil="true"/></ns3:Signature>'],
   ])('writes a new object with its defaults (%#)', (make, expected) => {
     expect(write(make(), 'Signature', DS)).toBe(expected);
   });
@@ -76,8 +77,8 @@ describe('DSS core types', () => {
     expect(write(make(), 'X', DSS)).toBe(expected);
   });
 
-  it('writes a new DocumentHash with an empty Transforms and a nil DigestValue in XML-DSig', () => {
-    expect(write(new TIDocumentHash(), 'DocumentHash', DSS)).toMatch(/^<ns3:DocumentHash><(ns\d):Transforms\/><\1:DigestValue xsi:nil="true"\/><\/ns3:DocumentHash>$/);
+  it('writes a new DocumentHash without Transforms and with a nil DigestValue in XML-DSig', () => {
+    expect(write(new TIDocumentHash(), 'DocumentHash', DSS)).toMatch(/^<ns3:DocumentHash><ns\d:DigestValue xsi:nil="true"\/><\/ns3:DocumentHash>$/);
   });
 
   it('reads a signature object with only a Base64Signature', () => {

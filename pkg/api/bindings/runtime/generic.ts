@@ -53,6 +53,8 @@ function defaultPlanOf(f: CompiledField): FieldDefault {
       return { kind: 'value', value: '' };
     case 'number':
       return { kind: 'value', value: 0 };
+    case 'integer':
+      return { kind: 'value', value: '0' };
     case 'boolean':
       return { kind: 'value', value: false };
     case 'dateTime':
@@ -162,6 +164,7 @@ function writeLevel(c: CompiledClass, obj: Record<string, unknown>, el: Element,
     if (f.occurs === 'repeated') {
       if (Array.isArray(value)) for (const item of value) writeValue(f, item, false, el, h);
     } else if (f.cls && (formOf(f.cls) === 'list' || formOf(f.cls) === 'map')) {
+      if (f.cls.omitEmpty && isUnreadEmpty(value)) continue;
       writeValue(f, value, false, el, h);
     } else {
       writeValue(f, value, f.occurs === 'optional', el, h);
@@ -178,6 +181,13 @@ function writeLevel(c: CompiledClass, obj: Record<string, unknown>, el: Element,
       }
     }
   }
+}
+
+/** No list, or an empty list wrapper that was not read from an element. */
+function isUnreadEmpty(value: unknown): boolean {
+  if (value === null || value === undefined) return true;
+  const list = value as unknown[] & { __source?: Element | null };
+  return list.length === 0 && !list.__source;
 }
 
 /** Writes an object's content into its element: the generic `serialize`. */
@@ -220,11 +230,16 @@ function getEntryClass(c: CompiledClass): CompiledClass {
 
 // ----- reading ---------------------------------------------------------------------------------------------
 
+const XML_SPACE_AROUND = /^[ \t\r\n]+|[ \t\r\n]+$/g;
+
 function fromText(f: CompiledField, text: string, h: ResultHandler): unknown {
   if (f.valueSet) return f.valueSet.parse(text);
   switch (f.simple) {
     case 'number':
       return parseFloat(text);
+    case 'integer':
+      // XML white space only: any other character is part of what was sent
+      return text.replace(XML_SPACE_AROUND, '');
     case 'boolean':
       return TIHelper.toBoolFromString(text);
     case 'dateTime':

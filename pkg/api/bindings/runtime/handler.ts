@@ -293,7 +293,19 @@ export class TIRequestResultHandler implements ResultHandler {
     if (value === null || value === undefined) return;
     if (typeof value === 'object') {
       if (isNode(value)) {
-        element.appendChild(element.ownerDocument!.importNode(value, true));
+        const doc = element.ownerDocument!;
+        const read = value as Element;
+        if (read.nodeType === ELEMENT_NODE && read.localName === element.localName) {
+          // the element this value was read from (fields match by local name): written back as that element,
+          // not nested inside a new one
+          for (let i = 0; i < read.attributes.length; i++) {
+            const a = read.attributes.item(i)!;
+            if (a.namespaceURI !== NS.XMLNS) element.setAttributeNodeNS(doc.importNode(a, true) as Attr);
+          }
+          for (let c = read.firstChild; c; c = c.nextSibling) element.appendChild(doc.importNode(c, true));
+          return;
+        }
+        element.appendChild(doc.importNode(value, true));
         return;
       }
       if (typeof (value as Loadable).serialize === 'function') {
