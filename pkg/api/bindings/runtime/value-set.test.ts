@@ -48,7 +48,7 @@ describe('value sets', () => {
     [setOperator, 6, null],
     [level, 0, '1'],
     [atoms, 2, 'h'],
-    [dup, 2, 'NETAMT'],
+    [dup, 2, 'NETAMT_1'],
   ])('%s writes %d as %j', (set, ordinal, literal) => {
     expect(set.toString(ordinal)).toBe(literal);
   });
