@@ -7,6 +7,8 @@ const setOperator = new TIValueSet('SetOperator', ['_ValueSetOperator', 'H', 'E'
 const level = new TIValueSet('level', ['1', '2', '3'], 'vocabulary');
 const atoms = new TIValueSet('Atoms', ['H', 'b', 'h', 'B'], 'vocabulary');
 const dup = new TIValueSet('Dup', ['NETAMT', 'X', 'NETAMT']);
+const digits = new TIValueSet('Digits', '8 11 8');
+const packed = new TIValueSet('Packed', '_ValueSetOperator H E', 'vocabulary');
 
 describe('value sets', () => {
   it.each<[TIValueSet, string, number]>([
@@ -34,6 +36,11 @@ describe('value sets', () => {
     [level, '_3', 0],
     [atoms, 'h', 2],
     [atoms, 'H', 0],
+    [dup, 'NETAMT_1', 2],
+    [dup, 'NETAMT', 0],
+    [digits, '8_1', 2],
+    [digits, '_8_1', 2],
+    [packed, 'H E', 3],
   ])('%s parses %j as %d', (set, text, ordinal) => {
     expect(set.parse(text)).toBe(ordinal);
   });
@@ -49,6 +56,9 @@ describe('value sets', () => {
     [level, 0, '1'],
     [atoms, 2, 'h'],
     [dup, 2, 'NETAMT_1'],
+    [digits, 2, '8_1'],
+    [packed, 0, '_ValueSetOperator'],
+    [packed, 3, null],
   ])('%s writes %d as %j', (set, ordinal, literal) => {
     expect(set.toString(ordinal)).toBe(literal);
   });
