@@ -1,9 +1,30 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { configToEnv, getConfig } from '../../pkg/config';
 import { applicationFolder, shellConfigSources } from './shell-config';
+
+/** How long the shell waits after an installer's shutdown request before it quits. */
+const INSTALLER_QUIT_DELAY_MS = 10000;
+
+/**
+ * The checkout stands in for the installation folder: its `tools` are the repository's scripts,
+ * and its `jre` (not in the repository) is the machine's Java runtime when JAVA_HOME names one,
+ * else an empty folder, so that the API process finds both.
+ */
+function prepareCheckoutInstallation(appFolder: string): void {
+  const jre = join(appFolder, 'jre');
+  if (existsSync(jre)) return;
+  const javaHome = process.env.JAVA_HOME;
+  if (javaHome && existsSync(javaHome) && statSync(javaHome).isDirectory()) {
+    symlinkSync(javaHome, jre, 'junction');
+    console.log(`[launcher] linked ${jre} to the Java runtime ${javaHome}`);
+  } else {
+    mkdirSync(jre);
+    console.log(`[launcher] created an empty ${jre} (no JAVA_HOME)`);
+  }
+}
 
 /**
  * Stand-in for the desktop shell until it exists: builds the configuration the way the shell
@@ -15,6 +36,7 @@ function main(): void {
   const paths = config.get('paths');
   mkdirSync(paths.userData, { recursive: true });
   mkdirSync(paths.logs, { recursive: true });
+  if (paths.resources === appFolder) prepareCheckoutInstallation(appFolder);
 
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -53,8 +75,13 @@ function supervise(child: ChildProcess): void {
         console.log('[launcher] API process stopped');
         break;
       case 'shutdown-request':
-        console.log('[launcher] API asked to quit');
-        stopChild();
+        if (message.forAgentInstall === true) {
+          console.log(`[launcher] API asked to quit for agent install; quitting in ${INSTALLER_QUIT_DELAY_MS / 1000} s`);
+          setTimeout(stopChild, INSTALLER_QUIT_DELAY_MS).unref();
+        } else {
+          console.log('[launcher] API asked to quit');
+          stopChild();
+        }
         break;
       default:
         break;

@@ -1,3 +1,3 @@
-export { vauStorage, type VauStorageRecord } from './storage';
+export { vauStorage, type VauStorageRecord } from '../core/context';
 export { disposeVauPool, getVauPool, initVauPool, VauPool, type VauPoolContext } from './pool';
 export { ecCoordinateRoutine, httpMessageParser, type EmbeddedWasmModule } from './wasm';

@@ -5,6 +5,7 @@ import type { Attr, Document, Element, Node } from './dom';
 import { firstChildElement, NS, TIBinaryObject, TIHelper, TISoapAttachment, TIStandardDateTimeParser } from './helper';
 import { compiledOf, ownCompiledOf, TIClass } from './model';
 import { TIFactory, TITypesMapper } from './registry';
+import type { ResultHandler } from './result-handler';
 
 export enum TISoapVersion {
   v1_0 = 0,
@@ -69,7 +70,7 @@ function isNode(v: unknown): v is Node {
  * The per-call writer and reader of the SOAP runtime: it owns the request document and its namespace
  * prefixes, reads the answer, and is handed to every generated object's `serialize` and `loadWithXml`.
  */
-export class TIRequestResultHandler {
+export class TIRequestResultHandler implements ResultHandler {
   private static mapper: TITypesMapper | null = null;
   static DateTimeConverter = new TIStandardDateTimeParser();
 

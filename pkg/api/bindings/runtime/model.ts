@@ -3,16 +3,16 @@ import { ELEMENT_NODE } from './dom';
 import type { Attr, Element } from './dom';
 import { NS, TIBinaryObject, TIHelper, TIStandardDateTimeParser } from './helper';
 import { getValueSet, TIValueSet } from './value-set';
-import type { TIRequestResultHandler } from './handler';
+import type { ResultHandler } from './result-handler';
 
 /** Any class that can be built without arguments: generated classes are their own factories. */
 export type TIClass<T = unknown> = new () => T;
 
 /** What the runtime calls on every generated object. */
 export interface TISerializable {
-  serialize(element: Element, handler: TIRequestResultHandler): void;
-  loadWithXml(element: Element, handler: TIRequestResultHandler): void;
-  loadProperty(element: Element, handler: TIRequestResultHandler): boolean;
+  serialize(element: Element, handler: ResultHandler): void;
+  loadWithXml(element: Element, handler: ResultHandler): void;
+  loadProperty(element: Element, handler: ResultHandler): boolean;
   getOriginalXmlSource(): Element | null | undefined;
 }
 

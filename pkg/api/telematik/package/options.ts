@@ -1,4 +1,4 @@
-import type { HostLogger } from '../../../../logger';
+import type { HostLogger } from '../../../logger';
 import type { TelematikConfigurationInput } from './context';
 
 /** Injection token of the options of the telematik API module. */

@@ -1,8 +1,8 @@
 import { Controller, Get, Query, UseGuards } from '@nestjs/common';
 import { ApiHeader, ApiOperation, ApiTags } from '@nestjs/swagger';
-import { FhirEndpointsService } from '../../fhir';
-import { InternalGuard } from '../internal.guard';
-import { SysteminfoService } from '../systeminfo';
+import { FhirEndpointsService } from '../fhir';
+import { InternalGuard } from '../core';
+import { SysteminfoService } from '../core';
 
 /** The shell's own routes (status window), reserved to the shell by its per-run token. */
 @ApiTags('ZEQ')

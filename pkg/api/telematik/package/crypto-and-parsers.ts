@@ -1,4 +1,4 @@
-import { ecCoordinateRoutine, httpMessageParser } from '../../../vau';
+import { ecCoordinateRoutine, httpMessageParser } from '../../vau';
 
 let preparation: Promise<void> | undefined;
 

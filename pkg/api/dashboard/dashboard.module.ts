@@ -1,7 +1,7 @@
 import { Module } from '@nestjs/common';
-import { FhirModule } from '../../fhir';
-import { InternalGuard } from '../internal.guard';
-import { SysteminfoModule } from '../systeminfo';
+import { FhirModule } from '../fhir';
+import { InternalGuard } from '../core';
+import { SysteminfoModule } from '../core';
 import { DashboardController } from './dashboard.controller';
 
 @Module({

@@ -1,6 +1,6 @@
 import { Injectable, ServiceUnavailableException } from '@nestjs/common';
-import type { RtmConnection, TelematikContextType } from '../../context';
-import { NOT_CONFIGURED_MESSAGE } from '../constants';
+import type { RtmConnection, TelematikContextType } from '../../core/context';
+import { NOT_CONFIGURED_MESSAGE } from '../../core/telematik';
 import type { TelematikContext } from './context';
 
 /**

@@ -1,7 +1,7 @@
 // First: the process-wide XML document model.
 import './dom-shim';
 
-export { CONTEXT } from '../../context';
+export { CONTEXT } from '../../core/context';
 export {
   NOT_CONFIGURED_MESSAGE,
   TAPI_PREFIX,
@@ -11,8 +11,8 @@ export {
   VauHandlerSettledCounter,
   VauHandshakeAvoidedCounter,
   VauKeepAliveTickDroppedCounter,
-} from '..';
-export { argsToConfigValues, buildTelematikConfig, configValuesFrom, TELEMATIK_CONFIG_KEYS } from '../../../../config';
+} from '../../core/telematik';
+export { argsToConfigValues, buildTelematikConfig, configValuesFrom, TELEMATIK_CONFIG_KEYS } from '../../../config';
 export type { SoapLayer, TelematikConfigurationInput, TelematikContext, TelematikStatus } from './context';
 export { TelematikContextFacade } from './context-facade';
 export { TelematikContextModule } from './context.module';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ecCoordinateRoutine, httpMessageParser } from '../../../vau';
+import { ecCoordinateRoutine, httpMessageParser } from '../../vau';
 import { initCryptoAndParsers } from './crypto-and-parsers';
 
 describe('initCryptoAndParsers', () => {

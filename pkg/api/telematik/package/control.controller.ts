@@ -11,7 +11,7 @@ import {
 } from '@nestjs/common';
 import { ApiOperation, ApiTags } from '@nestjs/swagger';
 import type { FastifyRequest } from 'fastify';
-import { TAPI_PREFIX, TELEMATIK_RUNTIME } from '../constants';
+import { TAPI_PREFIX, TELEMATIK_RUNTIME } from '../../core/telematik';
 import type { TelematikStatus } from './context';
 import type { TelematikRuntimeService } from './runtime.service';
 

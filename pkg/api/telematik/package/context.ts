@@ -1,10 +1,10 @@
-import type * as bindings from '../../../bindings';
-import type { CardsRepoService } from '../../../card';
-import type { PortKeeperService } from '../../../cetp';
-import type { ConnectorsRepoService } from '../../../connector';
-import type { TelematikConfig } from '../../../../config';
-import type { RtmConnection, TelematikContextType } from '../../context';
-import type { CounterFactory, InMemoryCacheService, InMemoryLockService, LocalDelayedDispatcherService } from '../../state';
+import type * as bindings from '../../bindings';
+import type { CardsRepoService } from '../../card';
+import type { PortKeeperService } from '../../cetp';
+import type { ConnectorsRepoService } from '../../connector';
+import type { TelematikConfig } from '../../../config';
+import type { RtmConnection, TelematikContextType } from '../../core/context';
+import type { CounterFactory, InMemoryCacheService, InMemoryLockService, LocalDelayedDispatcherService } from '../../core/state';
 
 /** The generated SOAP layer by name: bindings, schema types, value sets and the runtime. */
 export type SoapLayer = typeof bindings;

@@ -1,16 +1,16 @@
-import { setBindingsLogger } from '../../../bindings';
-import { setCardLogger } from '../../../card';
-import { setCardsConnectorLogger } from '../../../card-connector';
-import { setCardUnlockLogger } from '../../../card-unlock';
-import { setCETPLogger } from '../../../cetp';
-import { setCobraLogger } from '../../../cobra';
-import { setConnectorLogger } from '../../../connector';
-import { setIdpLogger } from '../../../idp';
-import { setTiLogger } from '../../../tls';
-import { setTelematikConfigLogger } from '../../../../config';
-import { Logger } from '../../../../logger';
-import { setHttpLogger } from '../../http';
-import type { StateLogger } from '../../state';
+import { setBindingsLogger } from '../../bindings';
+import { setCardLogger } from '../../card';
+import { setCardsConnectorLogger } from '../../card-connector';
+import { setCardUnlockLogger } from '../../card-unlock';
+import { setCETPLogger } from '../../cetp';
+import { setCobraLogger } from '../../cobra';
+import { setConnectorLogger } from '../../connector';
+import { setIdpLogger } from '../../idp';
+import { setTiLogger } from '../../tls';
+import { setTelematikConfigLogger } from '../../../config';
+import { Logger } from '../../../logger';
+import { setHttpLogger } from '../../core/http';
+import type { StateLogger } from '../../core/state';
 
 type Level = 'error' | 'warn' | 'info' | 'debug';
 

@@ -6,14 +6,14 @@ import { NestFactory } from '@nestjs/core';
 import { FastifyAdapter, type NestFastifyApplication } from '@nestjs/platform-fastify';
 import { request } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Connectors } from '../../../connector';
-import { Epa, EpaForAll, MedicationService } from '../../../epa';
-import { ErpController } from '../../../erp';
-import { HaevgProxyController } from '../../../haevg';
-import { HealthController } from '../../../health';
-import { LegacyRouter } from '../../../legacy-router';
-import { Tss } from '../../../tss';
-import { Logger, TelematikHostLoggerService, ZeqLoggerService } from '../../../../logger';
+import { Connectors } from '../../connector';
+import { Epa, EpaForAll, MedicationService } from '../../epa';
+import { ErpController } from '../../erp';
+import { HaevgProxyController } from '../../haevg';
+import { HealthController } from '../../health';
+import { LegacyRouter } from '../../legacy-router';
+import { Tss } from '../../tss';
+import { Logger, TelematikHostLoggerService, ZeqLoggerService } from '../../../logger';
 import {
   authorizedControllers,
   CONTEXT,

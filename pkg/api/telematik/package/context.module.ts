@@ -1,10 +1,10 @@
 import { Global, Module, type DynamicModule } from '@nestjs/common';
-import { CardsRepoService } from '../../../card';
-import { PortKeeperService } from '../../../cetp';
-import { ConnectorsRepoService } from '../../../connector';
-import { TelematikHostLoggerService, ZeqLoggerService } from '../../../../logger';
-import { CONTEXT } from '../../context';
-import { InMemoryCacheService, InMemoryCounterService, InMemoryLockService, LocalDelayedDispatcherService } from '../../state';
+import { CardsRepoService } from '../../card';
+import { PortKeeperService } from '../../cetp';
+import { ConnectorsRepoService } from '../../connector';
+import { TelematikHostLoggerService, ZeqLoggerService } from '../../../logger';
+import { CONTEXT } from '../../core/context';
+import { InMemoryCacheService, InMemoryCounterService, InMemoryLockService, LocalDelayedDispatcherService } from '../../core/state';
 import { TelematikContextFacade } from './context-facade';
 import { telematikStateLogger } from './loggers';
 import { TELEMATIK_MODULE_OPTIONS, type TelematikModuleOptions } from './options';

@@ -1,5 +1,5 @@
 import { Module, type DynamicModule, type Type } from '@nestjs/common';
-import { TELEMATIK_RUNTIME } from '../constants';
+import { TELEMATIK_RUNTIME } from '../../core/telematik';
 import { TelematikControlController } from './control.controller';
 import type { TelematikRuntimeService } from './runtime.service';
 
