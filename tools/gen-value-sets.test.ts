@@ -58,9 +58,11 @@ describe('value-set generator', () => {
       'A: the schema has 2 members, the overlay 2; order kept: a2 a1 (schema: a1 a2)',
       'B: the schema has 2 members, the overlay 3; added: b3',
     ]);
-    expect(files.get('pkg/api/bindings/enums/gen.ts')).toContain("export const B = d('B', 'b1 b2 b3');");
-    expect(files.get('pkg/api/bindings/enums/gen.ts')).toContain("defineValueSet(name, literals, 'vocabulary')");
-    expect(files.get('pkg/api/bindings/enums/index.ts')).toContain("export * from './hand';\nexport * from './gen';\n");
+    expect(files.get('pkg/api/bindings/enums/gen.ts')).toContain("export const GEN: readonly string[] = [\n  'A a2 a1',\n  'B b1 b2 b3',\n  'C c1',\n];");
+    const index = files.get('pkg/api/bindings/enums/index.ts')!;
+    expect(index).toContain("import * as hand from './hand';\nimport { GEN } from './gen';\n");
+    expect(index).toContain("const defineGen = valueSetDefiner(GEN, 'vocabulary');");
+    expect(index).toContain("export const Hand = hand.Hand;\nexport const A = defineGen('A');\nexport const B = defineGen('B');\nexport const C = defineGen('C');\n");
     expect(files.has('pkg/api/bindings/enums/hand.ts')).toBe(false);
   });
 

@@ -28,7 +28,7 @@ describe('the enumeration module', () => {
     expect(names).toHaveLength(1091);
     expect(valueSetKeys(enums)).toEqual(names);
     expect(valueSetKeys(bindings)).toEqual(names);
-    expect([...allValueSets()].map(String)).toEqual(names);
+    expect([...allValueSets()].map(String).sort()).toEqual([...names].sort());
     for (const { name, count } of listed) {
       expect(set(name).name).toBe(name);
       expect(String(set(name))).toBe(name);

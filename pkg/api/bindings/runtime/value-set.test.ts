@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CardTypeType, CertRefEnum, PinStatusEnum, Result } from '../index';
-import { TIValueSet } from './value-set';
+import { TIValueSet, valueSetDefiner } from './value-set';
 
 const outcome = new TIValueSet('EventIdentificationType_EventOutcomeIndicator', ['0', '4', '8', '12']);
 const setOperator = new TIValueSet('SetOperator', ['_ValueSetOperator', 'H', 'E', 'I', 'A', 'P'], 'vocabulary');
@@ -78,5 +78,13 @@ describe('value sets', () => {
   it('still prints as its name', () => {
     expect(String(CardTypeType)).toBe('CardTypeType');
     expect(`${PinStatusEnum}`).toBe('PinStatusEnum');
+  });
+});
+
+describe('value-set definer', () => {
+  it('defines the sets of its lines in order and refuses a name out of step', () => {
+    const define = valueSetDefiner(['DefinerA x y', 'DefinerB 1 2'], 'vocabulary');
+    expect(define('DefinerA').literals).toEqual(['x', 'y']);
+    expect(() => define('DefinerC')).toThrow('value-set data out of step: expected DefinerC, found DefinerB');
   });
 });

@@ -170,3 +170,17 @@ export function getValueSet(name: string): TIValueSet | undefined {
 export function allValueSets(): IterableIterator<TIValueSet> {
   return valueSets.values();
 }
+
+/**
+ * Defines the value sets of one block of generated data, in its order: each line is a set's name and its
+ * schema literals, separated by blanks. Each call names the set it expects next, so that data and exports
+ * cannot drift apart unnoticed.
+ */
+export function valueSetDefiner(lines: readonly string[], form: ValueSetForm): (name: string) => TIValueSet {
+  let next = 0;
+  return (name) => {
+    const line = lines[next++];
+    if (line === undefined || !line.startsWith(name + ' ')) throw new Error(`value-set data out of step: expected ${name}, found ${line?.split(' ', 1)[0]}`);
+    return defineValueSet(name, line.slice(name.length + 1), form);
+  };
+}
