@@ -226,6 +226,12 @@ describe('the mounted telematik part over HTTP', () => {
     expect((await call(base, 'GET', '/tapi/v1/connector', { headers: session() })).json).toHaveLength(1);
   });
 
+  it('prepares the HTTP reply parser with the configuration: it then reads an HTTP/1.1 answer', async () => {
+    expect((await configure([])).status).toBe(201);
+    const parsed = httpMessageParser.parse(Buffer.from('HTTP/1.1 200 OK\r\nContent-Type: application/fhir+json\r\nContent-Length: 2\r\n\r\n{}'));
+    expect([parsed.status, parsed.statusText, parsed.headers.get('content-type'), Buffer.from(parsed.body).toString()]).toEqual([200, 'OK', 'application/fhir+json', '{}']);
+  });
+
   it.each([
     { name: 'args that are not a list', body: { args: '--epa-as x' }, message: 'args must be an array of strings' },
     { name: 'a non-text element', body: { args: ['--maxHttpRetries', 3] }, message: 'args must be an array of strings' },
