@@ -21,6 +21,14 @@ describe('value-set generator', () => {
     expect([...sets.keys()].slice(0, 2)).toEqual(['AcknowledgementCondition', 'AcknowledgementDetailNotSupportedCode']);
     expect(sets.has('BinaryDataEncoding') || sets.has('level')).toBe(false);
     expect(sets.get('BiotherapeuticNon_x002D_personLivingSubjectRoleType')).toEqual(['BIOTH', 'ANTIBIOT', 'DEBR']);
+    // the schema's order is the module order of the listed HL7 sets
+    const generated = readManifest().filter((m) => m.generated);
+    expect(generated.map((m) => [m.module, m.sets.length, m.sets.reduce((n, s) => n + s.count, 0)])).toEqual([
+      ['hl7-document', 213, 1227],
+      ['hl7-vocabulary', 810, 5696],
+    ]);
+    const listedOrder = generated.flatMap((m) => m.sets.map((s) => s.name)).filter((n) => n !== 'BinaryDataEncoding' && n !== 'level');
+    expect([...sets.keys()]).toEqual(listedOrder);
   });
 
   it('takes only named types with enumerations of their own, in document order, with escaped names', () => {

@@ -189,7 +189,7 @@ function main(): void {
   if (differences.length) {
     console.log(`${differences.length} sets keep the overlay's members where the schema differs:`);
     for (const d of differences) console.log(`  ${d}`);
-  }
+  } else console.log('every overlay set found in the schema agrees with it');
   const stale: string[] = [];
   for (const [rel, content] of files) {
     const file = path.join(ROOT, rel);
