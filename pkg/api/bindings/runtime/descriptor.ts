@@ -79,6 +79,8 @@ export interface FieldDescriptor {
   occurs?: Occurrence;
   /** Namespace alias or URI. Elements default to the class's namespace, attributes to none. */
   ns?: string;
+  /** The value of a new object's required simple field, where the kind's own default is not a valid one. */
+  default?: string | number | boolean;
 }
 
 export type FieldSpec = string | FieldDescriptor;

@@ -1,5 +1,5 @@
 import type { Attr, Element } from './dom';
-import { ELEMENT_NODE, elementText } from './dom';
+import { ELEMENT_NODE, elementText, importInto } from './dom';
 import { TIBinaryObject, TIHelper, TIStandardDateTimeParser, NS } from './helper';
 import { CompiledClass, CompiledField, compiledOf, getCompiledClass, resolveField } from './model';
 import type { ResultHandler } from './result-handler';
@@ -47,6 +47,7 @@ function defaultPlanOf(f: CompiledField): FieldDefault {
     return { kind: 'object', ctor: cls.ctor };
   }
   if (f.kind !== 'text' && f.occurs === 'optional') return { kind: 'value', value: null };
+  if (f.defaultValue !== undefined) return { kind: 'value', value: f.defaultValue };
   if (f.valueSet) return { kind: 'value', value: 0 };
   switch (f.simple) {
     case 'string':
@@ -173,7 +174,7 @@ function writeLevel(c: CompiledClass, obj: Record<string, unknown>, el: Element,
     if (Array.isArray(items)) {
       for (const item of items) {
         if (item && typeof item === 'object' && typeof (item as { nodeType?: unknown }).nodeType === 'number') {
-          el.appendChild(el.ownerDocument!.importNode(item as Element, true));
+          el.appendChild(importInto(el.ownerDocument!, item as Element));
         }
       }
     }

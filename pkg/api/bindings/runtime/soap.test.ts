@@ -18,6 +18,13 @@ import {
   TISoapError,
   TISoapVersion,
   TIStatus,
+  MAX_XML_BYTES,
+  MAX_XML_ELEMENTS,
+  readXml,
+  TIGetCardsResponse,
+  TISignResponse_1,
+  XmlLimitError,
+  XmlReferenceError,
   XmlSafetyError,
 } from '../index';
 import type { Document, Element } from '../index';
@@ -243,6 +250,76 @@ describe('reading hostile answers', () => {
   it('refuses nesting beyond the bound without exhausting the stack', () => {
     const deep = '<a>'.repeat(100000) + '</a>'.repeat(100000);
     expect(() => new TIRequestResultHandler().setResponse({ status: 200, body: envelope11(deep), headers: {} })).toThrow(XmlSafetyError);
+  });
+
+  const read = (body: string) => {
+    const h = new TIRequestResultHandler();
+    h.setResponse({ status: 200, body, headers: {} });
+    return h;
+  };
+  const EVT = gematik('conn/EventService/v7.2');
+  const SIG = gematik('conn/SignatureService/v7.4');
+  const MS = 'xmlns:ms="http://schemas.microsoft.com/2003/10/Serialization/"';
+
+  it('reads every href target once: 5,000 references to one card in a 0.5 MB answer take well under a second', () => {
+    const filler = '<cs:Note>no field of a card</cs:Note>'.repeat(10400);
+    const refs = '<cs:Card href="#card"/>'.repeat(5000);
+    const body = envelope11(
+      `<e:GetCardsResponse xmlns:e="${EVT}" xmlns:cs="${CARD}" xmlns:c="${CC}"><c:Status><c:Result>OK</c:Result></c:Status>` +
+        `<cs:Cards>${refs}</cs:Cards><cs:Card id="card"><c:CardHandle>h1</c:CardHandle>${filler}</cs:Card></e:GetCardsResponse>`,
+    );
+    expect(body.length).toBeGreaterThan(500_000);
+    const start = performance.now();
+    const h = read(body);
+    const answer = h.createObject(h.responseBody!.firstChild as Element, TIGetCardsResponse) as TIGetCardsResponse;
+    const ms = performance.now() - start;
+    expect(answer.Cards.length).toBe(5000);
+    expect(answer.Cards[0]!.CardHandle).toBe('h1');
+    expect(new Set(answer.Cards).size).toBe(1);
+    expect(ms).toBeLessThan(500);
+  });
+
+  it.each([
+    ['names the element itself', `<c:Status ${MS} ms:Id="i1" ms:Ref="i1"/>`, /refers to the element itself/],
+    ['names an element that contains it', `<c:Status ${MS} ms:Id="i1"><c:Result>OK</c:Result><c:Error ms:Ref="i1"/></c:Status>`, /refers to an element that contains it/],
+  ])('refuses an ms:Ref that %s with a clear error', (_, status, message) => {
+    const h = read(envelope11(`<s:SignResponse xmlns:s="${SIG}" xmlns:c="${CC}" RequestID="r">${status.replace('<c:Error', `<e:Error xmlns:e="${gematik('tel/error/v2.0')}"`)}</s:SignResponse>`));
+    expect(() => h.createObject(h.responseBody!.firstChild as Element, TISignResponse_1)).toThrow(message);
+  });
+
+  it('refuses an ms:Ref to an object of another class, and follows one of the right class', () => {
+    const answer = (ref: string) =>
+      read(envelope11(`<s:SignResponse xmlns:s="${SIG}" xmlns:c="${CC}" xmlns:d="urn:oasis:names:tc:dss:1.0:core:schema" ${MS} RequestID="r">` +
+        `<c:Status ms:Id="i1"><c:Result>OK</c:Result></c:Status>${ref}</s:SignResponse>`));
+    const wrong = answer('<d:SignatureObject ms:Ref="i1"/>');
+    expect(() => wrong.createObject(wrong.responseBody!.firstChild as Element, TISignResponse_1)).toThrow(XmlReferenceError);
+    expect(() => wrong.createObject(wrong.responseBody!.firstChild as Element, TISignResponse_1)).toThrow(/names a TIStatus where a TISignatureObject belongs/);
+    const unknown = answer('<d:SignatureObject ms:Ref="i9"/>');
+    expect((unknown.createObject(unknown.responseBody!.firstChild as Element, TISignResponse_1) as TISignResponse_1).SignatureObject).toBeNull();
+  });
+
+  it('refuses an answer above the element bound before building a tree, naming the bound', () => {
+    const body = envelope11('<a/>'.repeat(1_000_000));
+    const rss = process.memoryUsage().rss;
+    const start = performance.now();
+    expect(() => read(body)).toThrow(new XmlLimitError(`XML with more than ${MAX_XML_ELEMENTS} elements is refused`));
+    expect(performance.now() - start).toBeLessThan(500);
+    expect(process.memoryUsage().rss - rss).toBeLessThan(64 * 1024 * 1024);
+  });
+
+  it('refuses an answer above the size bound before reading it, in bytes', () => {
+    expect(() => read(envelope11(`<a>${' '.repeat(MAX_XML_BYTES)}</a>`))).toThrow(`XML text larger than the limit of ${MAX_XML_BYTES} bytes is refused`);
+    // two bytes per letter: under the bound in characters, above it in bytes
+    expect(() => readXml(`<a>${'ä'.repeat(600)}</a>`, { maxBytes: 1000 })).toThrow(XmlLimitError);
+    expect(readXml(`<a>${'ä'.repeat(400)}</a>`, { maxBytes: 1000 }).documentElement!.textContent).toHaveLength(400);
+  });
+
+  it('counts elements and depth as the parser does: markup in comments, CDATA and attribute values is no element', () => {
+    const hidden = `<!-- <a><a><a> --><![CDATA[<a><a>]]><?p <a> ?>`;
+    const doc = readXml(`<r x="<b>" y='>'>${hidden}<c/><c>t</c></r>`.replace('"<b>"', '"&lt;b>"'), { maxElements: 3, maxDepth: 2 });
+    expect(doc.documentElement!.getElementsByTagName('c').length).toBe(2);
+    expect(() => readXml('<r><c/><c/><c/></r>', { maxElements: 3 })).toThrow(XmlLimitError);
+    expect(() => readXml('<r><c><d/></c></r>', { maxDepth: 2 })).toThrow(XmlLimitError);
   });
 
   it('reads a broken nested value as null and logs it', () => {

@@ -3,7 +3,7 @@ import { FamilyTable } from '../runtime/descriptor';
 /**
  * W3C XML Signature ("http://www.w3.org/2000/09/xmldsig#"): signatures, key information and certificate
  * references, carried as data. The two integer elements (`HMACOutputLength`, `X509SerialNumber`) are held as
- * their decimal text so that serial numbers of twenty octets keep every digit.
+ * their decimal text so that serial numbers of twenty octets keep every digit (and the JSON answers stay text).
  */
 export const xmldsigTable: FamilyTable = {
   family: 'xmldsig/core',
@@ -96,7 +96,12 @@ export const xmldsigTable: FamilyTable = {
         'any',
       ],
     },
-    { name: 'TIX509IssuerSerialType', ns: 'DS', fields: ['X509IssuerName: string', 'X509SerialNumber: string'] },
+    {
+      name: 'TIX509IssuerSerialType',
+      ns: 'DS',
+      // xs:integer: a new object writes the serial number 0, not an empty text the schema refuses
+      fields: ['X509IssuerName: string', { xml: 'X509SerialNumber', type: 'string', default: '0' }],
+    },
     {
       name: 'TIPGPDataType',
       ns: 'DS',
