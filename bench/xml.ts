@@ -10,8 +10,6 @@
  * Prints MB/s of each and the ratios from one run; the target is reading >= 0.5x the saxes pass.
  */
 import { SaxesParser } from 'saxes';
-// a fresh copy of the DOM library under another name: the runtime tunes its own copy at load
-import { DOMParser as BareDOMParser, XMLSerializer as BareXMLSerializer } from 'xmldom-bare';
 import {
   CardTypeType,
   gematik,
@@ -24,6 +22,10 @@ import {
   TIStandardDateTimeParser,
 } from '../pkg/api/bindings';
 import type { Element } from '../pkg/api/bindings';
+
+// a fresh copy of the DOM library under another name: the runtime tunes its own copy at load
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { DOMParser: BareDOMParser, XMLSerializer: BareXMLSerializer } = require('xmldom-bare') as typeof import('@xmldom/xmldom');
 
 const EVT = gematik('conn/EventService/v7.2');
 const CARD = gematik('conn/CardService/v8.1');
