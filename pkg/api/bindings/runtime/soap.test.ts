@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   CardTypeType,
+  defineBinding,
   gematik,
   getBoundary,
   NS,
@@ -27,7 +28,7 @@ import {
   XmlReferenceError,
   XmlSafetyError,
 } from '../index';
-import type { Document, Element } from '../index';
+import type { BindingTable, Document, Element } from '../index';
 
 const CARD = gematik('conn/CardService/v8.1');
 const CC = gematik('conn/ConnectorCommon/v5.0');
@@ -236,6 +237,81 @@ describe('SOAP runtime', () => {
     await b.sendRequest('a', b.createGetPinStatusRequest(ctx(), 'H', h), h);
     const d = h.responseBody!.getElementsByTagNameNS('urn:r', 'D')[0]!;
     expect([...h.getBinary(d, false, false)!.Bytes!]).toEqual([9, 8, 7]);
+  });
+});
+
+/** A binding declared by its operation table alone, as the generated bindings are. */
+class TestTableBinding extends TIBindingBase {
+  protected readonly soapVersion = TISoapVersion.v1_2;
+  protected readonly addressing = true;
+  constructor(url?: string) {
+    super('http://placeholder/table', url);
+  }
+  createStoreRequest(data: TIBinaryObject | null, kind: number | null, h: TIRequestResultHandler): Document {
+    return this.buildOperationRequest('Store', [data, kind], h);
+  }
+  Store(data: TIBinaryObject | null, kind: number | null): Promise<string | null> {
+    return this.callOperation('Store', [data, kind]) as Promise<string | null>;
+  }
+  createFetchRequest(id: string | null, h: TIRequestResultHandler): Document {
+    return this.buildOperationRequest('Fetch', [id], h);
+  }
+  Fetch(id: string | null): Promise<TIBinaryObject | null> {
+    return this.callOperation('Fetch', [id]) as Promise<TIBinaryObject | null>;
+  }
+  createBrokenRequest(h: TIRequestResultHandler): Document {
+    return this.buildOperationRequest('Broken', [], h);
+  }
+}
+const tableOf = (operations: BindingTable['operations']): BindingTable => ({
+  binding: 'TITestTableBinding',
+  base: 'TIBindingBase',
+  baseModule: 'runtime',
+  version: null,
+  url: 'http://placeholder/table',
+  namespaces: { T: 'urn:table', X: 'urn:table:other' },
+  ns: 'T',
+  operations,
+});
+defineBinding(
+  TestTableBinding,
+  tableOf([
+    { op: 'Store', params: ['Data: base64', 'Kind?: enum:CardTypeType [X]'], result: 'Id: string', mtom: true },
+    { op: 'Fetch', action: 'urn:table:get', element: 'Get', params: ['Id: string'], result: 'Data: base64' },
+    { op: 'Broken', params: ['Thing: TINoSuchClass'], result: 'Id: string' },
+  ]),
+);
+
+describe('operation tables', () => {
+  it('builds, sends and reads table operations: MTOM, enumerations, text and byte results', async () => {
+    const b = new TestTableBinding(base + '/table');
+    answers.push(
+      { status: 200, body: envelope12('<t:StoreResponse xmlns:t="urn:table"><t:Id>doc-1</t:Id></t:StoreResponse>') },
+      { status: 200, body: envelope12(`<t:GetResponse xmlns:t="urn:table"><t:Data>${Buffer.from('abc').toString('base64')}</t:Data></t:GetResponse>`) },
+    );
+    expect(await b.Store(new TIBinaryObject(new Uint8Array([1, 2])), CardTypeType.ordinalOf('HBA'))).toBe('doc-1');
+    const store = seen.at(-1)!;
+    expect(store.headers['soapaction']).toBe('urn:table#Store');
+    const parts = parse(new Uint8Array(store.body), getBoundary(store.headers['content-type']!));
+    expect(parts).toHaveLength(2);
+    expect(Buffer.from(parts[0]!.data).toString('utf8')).toMatch(/<ns4:Store><ns4:Data><xop:Include|<ns4:Store><ns4:Data><ns\d:Include/);
+    expect(Buffer.from(parts[0]!.data).toString('utf8')).toMatch(/<ns\d:Kind>HBA<\/ns\d:Kind><\/ns4:Store>/);
+    const fetched = await b.Fetch('doc-1');
+    expect(Buffer.from(fetched!.AsUint8Array).toString()).toBe('abc');
+    const fetch = seen.at(-1)!;
+    expect(fetch.headers['soapaction']).toBe('urn:table:get');
+    expect(fetch.headers['content-type']).toBe('application/soap+xml; charset=utf-8');
+    expect(fetch.body.toString()).toContain('<ns4:Get><ns4:Id>doc-1</ns4:Id></ns4:Get>');
+  });
+
+  it('refuses a table with a class it cannot resolve, an ordinal outside the set, or an operation twice', () => {
+    const b = new TestTableBinding(base + '/table');
+    expect(() => b.createBrokenRequest(b.createRequestResultHandler())).toThrow('TITestTableBinding: unknown class TINoSuchClass');
+    expect(() => b.createStoreRequest(null, 99, b.createRequestResultHandler())).toThrow('99 is no member of CardTypeType');
+    class Twice extends TestTableBinding {}
+    expect(() => defineBinding(Twice, tableOf([{ op: 'A', result: 'R: string' }, { op: 'A', result: 'R: string' }]))).toThrow(
+      'operation A is declared twice',
+    );
   });
 });
 
