@@ -79,8 +79,8 @@ memoiseGrammarPatterns();
  * (`XmlLimitError`); malformed text throws `XmlParseError`.
  */
 export function parseXml(text: string, options: ParseOptions = {}): Document {
-  refuseDoctype(text);
   checkXmlBounds(text, { ...DEFAULT_XML_LIMITS, ...options });
+  refuseDoctype(text);
   let failure: string | null = null;
   const parser = new DOMParser({
     // no line and column on every node: nothing reads them, and error texts never carried them

@@ -328,8 +328,8 @@ export function isLightNode(node: unknown): boolean {
  */
 export function readXml(text: string, options: ReadOptions = {}): Document {
   const limits: XmlLimits = { ...DEFAULT_XML_LIMITS, ...options };
-  refuseDoctype(text);
   checkXmlBounds(text, limits);
+  refuseDoctype(text);
   const doc = new LightDocument();
   const parser = new SaxesParser({ xmlns: true, position: false });
   let current: LightElement | LightDocument = doc;
