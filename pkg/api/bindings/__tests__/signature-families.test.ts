@@ -66,6 +66,15 @@ describe('XML-DSig types', () => {
     expect(write(new TIX509IssuerSerialType(), 'S', DS)).toMatch(/<(ns\d):X509SerialNumber>0<\/\1:X509SerialNumber>/);
   });
 
+  it('finds the PGPKeyPacket positions once, however many packets and however deep the content before them', () => {
+    const deep = '<Skip>' + '<n/>'.repeat(20000) + '</Skip>';
+    const text = `<PGPData xmlns="${DS}">${deep}${'<PGPKeyPacket>AQ==</PGPKeyPacket>'.repeat(20000)}</PGPData>`;
+    const start = performance.now();
+    const pgp = read(TIPGPDataType, text);
+    expect(performance.now() - start).toBeLessThan(1000);
+    expect([pgp.PGPKeyPacket !== null, pgp.PGPKeyPacket_1 !== null, pgp.any.length]).toEqual([true, true, 20000 - 2 + 1]);
+  });
+
   it('reads the second PGPKeyPacket by position', () => {
     const one = read(TIPGPDataType, `<PGPData><PGPKeyPacket>AQ==</PGPKeyPacket></PGPData>`);
     expect([one.PGPKeyPacket !== null, one.PGPKeyPacket_1]).toEqual([true, null]);

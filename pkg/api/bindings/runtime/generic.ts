@@ -260,9 +260,9 @@ function loadLevel(c: CompiledClass, obj: Record<string, unknown>, child: Elemen
   const local = child.localName!;
   const group = c.ownGroups.get(local);
   if (group) {
-    const parent = child.parentNode;
+    const holders = groupHolders(h, child.parentNode, local, group.length);
     for (const f of group) {
-      if (TIHelper.getNodeByLocalName(parent, local, f.position) === child) {
+      if (holders[f.position] === child) {
         resolveField(f);
         const value = readValue(f, child, h);
         if (f.occurs === 'repeated') (obj[f.name] as unknown[]).push(value);
@@ -285,6 +285,29 @@ function loadLevel(c: CompiledClass, obj: Record<string, unknown>, child: Elemen
   }
   const base = c.base;
   return base ? loadLevel(base, obj, child, h) : false;
+}
+
+// The elements that hold a group's fields: the first ones of that local name among the parent's
+// descendants, in document order. Found once per reading, parent and name, not once per child read.
+const holderCache = new WeakMap<ResultHandler, WeakMap<object, Map<string, Array<Element | null>>>>();
+
+function groupHolders(h: ResultHandler, parent: Element['parentNode'], local: string, count: number): Array<Element | null> {
+  if (!parent) return [];
+  let byParent = holderCache.get(h);
+  if (!byParent) holderCache.set(h, (byParent = new WeakMap()));
+  let byName = byParent.get(parent);
+  if (!byName) byParent.set(parent, (byName = new Map()));
+  let holders = byName.get(local);
+  if (!holders) {
+    holders = [];
+    for (let i = 0; i < count; i++) {
+      const next = TIHelper.getNodeByLocalName(parent, local, i);
+      holders.push(next);
+      if (!next) break;
+    }
+    byName.set(local, holders);
+  }
+  return holders;
 }
 
 /** Reads one child into its field: the generic `loadProperty`. */
