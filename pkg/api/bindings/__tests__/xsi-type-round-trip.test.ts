@@ -68,6 +68,15 @@ describe('xsi:type round trip', () => {
     expect(lost).toEqual([]);
   });
 
+  it('refuses to write an object in a field of an unrelated class, which could not be read back', () => {
+    const status = new (getCompiledClass('TIStatus')!.ctor)();
+    const w = new TIRequestResultHandler(TISoapVersion.v1_1);
+    w.createEnvelope();
+    expect(() => w.writeElementWithType(status, getCompiledClass('TIError')!.ctor, 'Error', 'urn:holder', w.Body!, false)).toThrow(
+      'a TIStatus cannot be written in Error, a field of TIError',
+    );
+  });
+
   it('still reads an unrelated xsi:type as the declared class', () => {
     const C = 'http://ws.gematik.de/conn/ConnectorCommon/v5.0';
     const doc = readXml(`<x xmlns:c="${C}" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance" xsi:type="c:Status"/>`);

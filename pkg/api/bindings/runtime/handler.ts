@@ -207,6 +207,10 @@ export class TIRequestResultHandler implements ResultHandler {
       }
       const ctor = (value as object).constructor;
       if (ctor !== declared) {
+        // what is written here must read back as it was: a generated object only in a field that may hold it
+        if (declared && compiledOf(declared) && compiledOf(ctor) && !mayHold(declared, ctor)) {
+          throw new TypeError(`a ${ctor.name} cannot be written in ${localName}, a field of ${declared.name}`);
+        }
         const key = TIRequestResultHandler.Mapper.reverseClassNames.get(ctor);
         if (key !== undefined) this.writeXsiType(el, key);
       }
