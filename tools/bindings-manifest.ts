@@ -29,6 +29,15 @@ import * as konnektorCardEvents from '../pkg/api/bindings/konnektor/card-events.
 import * as konnektorCertificate from '../pkg/api/bindings/konnektor/certificate.table';
 import * as konnektorSignature from '../pkg/api/bindings/konnektor/signature.table';
 import * as konnektorEncryption from '../pkg/api/bindings/konnektor/encryption.table';
+import * as cardOperations from '../pkg/api/bindings/konnektor/card.operations';
+import * as eventOperations from '../pkg/api/bindings/konnektor/event.operations';
+import * as cardTerminalOperations from '../pkg/api/bindings/konnektor/card-terminal.operations';
+import * as certificateOperations from '../pkg/api/bindings/konnektor/certificate.operations';
+import * as signatureOperations from '../pkg/api/bindings/konnektor/signature.operations';
+import * as encryptionOperations from '../pkg/api/bindings/konnektor/encryption.operations';
+import * as vsdOperations from '../pkg/api/bindings/konnektor/vsd.operations';
+import * as amtsOperations from '../pkg/api/bindings/konnektor/amts.operations';
+import * as nfdOperations from '../pkg/api/bindings/konnektor/nfd.operations';
 
 export const FAMILY_MODULES: { module: string; exports: Record<string, unknown> }[] = [
   { module: 'xmldsig/core', exports: xmldsigCore },
@@ -57,4 +66,20 @@ export const FAMILY_MODULES: { module: string; exports: Record<string, unknown> 
   { module: 'konnektor/certificate', exports: konnektorCertificate },
   { module: 'konnektor/signature', exports: konnektorSignature },
   { module: 'konnektor/encryption', exports: konnektorEncryption },
+];
+
+/**
+ * The service bindings the generator knows. Each `<module>.operations.ts` exports its binding tables; the
+ * generator writes `<module>.binding.ts` (the typed binding classes).
+ */
+export const BINDING_MODULES: { module: string; exports: Record<string, unknown> }[] = [
+  { module: 'konnektor/card', exports: cardOperations },
+  { module: 'konnektor/event', exports: eventOperations },
+  { module: 'konnektor/card-terminal', exports: cardTerminalOperations },
+  { module: 'konnektor/certificate', exports: certificateOperations },
+  { module: 'konnektor/signature', exports: signatureOperations },
+  { module: 'konnektor/encryption', exports: encryptionOperations },
+  { module: 'konnektor/vsd', exports: vsdOperations },
+  { module: 'konnektor/amts', exports: amtsOperations },
+  { module: 'konnektor/nfd', exports: nfdOperations },
 ];

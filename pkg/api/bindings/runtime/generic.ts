@@ -1,5 +1,5 @@
 import type { Attr, Element } from './dom';
-import { ELEMENT_NODE, elementText } from './dom';
+import { ELEMENT_NODE, elementText, importInto } from './dom';
 import { TIBinaryObject, TIHelper, TIStandardDateTimeParser, NS } from './helper';
 import { CompiledClass, CompiledField, compiledOf, getCompiledClass, resolveField } from './model';
 import type { ResultHandler } from './result-handler';
@@ -176,7 +176,7 @@ function writeLevel(c: CompiledClass, obj: Record<string, unknown>, el: Element,
     if (Array.isArray(items)) {
       for (const item of items) {
         if (item && typeof item === 'object' && typeof (item as { nodeType?: unknown }).nodeType === 'number') {
-          el.appendChild(el.ownerDocument!.importNode(item as Element, true));
+          el.appendChild(importInto(el.ownerDocument!, item as Element));
         }
       }
     }
@@ -274,9 +274,9 @@ function loadLevel(c: CompiledClass, obj: Record<string, unknown>, child: Elemen
   const local = child.localName!;
   const group = c.ownGroups.get(local);
   if (group) {
-    const parent = child.parentNode;
+    const holders = groupHolders(h, child.parentNode, local, group.length);
     for (const f of group) {
-      if (TIHelper.getNodeByLocalName(parent, local, f.position) === child) {
+      if (holders[f.position] === child) {
         resolveField(f);
         const value = readValue(f, child, h);
         if (f.occurs === 'repeated') (obj[f.name] as unknown[]).push(value);
@@ -299,6 +299,29 @@ function loadLevel(c: CompiledClass, obj: Record<string, unknown>, child: Elemen
   }
   const base = c.base;
   return base ? loadLevel(base, obj, child, h) : false;
+}
+
+// The elements that hold a group's fields: the first ones of that local name among the parent's
+// descendants, in document order. Found once per reading, parent and name, not once per child read.
+const holderCache = new WeakMap<ResultHandler, WeakMap<object, Map<string, Array<Element | null>>>>();
+
+function groupHolders(h: ResultHandler, parent: Element['parentNode'], local: string, count: number): Array<Element | null> {
+  if (!parent) return [];
+  let byParent = holderCache.get(h);
+  if (!byParent) holderCache.set(h, (byParent = new WeakMap()));
+  let byName = byParent.get(parent);
+  if (!byName) byParent.set(parent, (byName = new Map()));
+  let holders = byName.get(local);
+  if (!holders) {
+    holders = [];
+    for (let i = 0; i < count; i++) {
+      const next = TIHelper.getNodeByLocalName(parent, local, i);
+      holders.push(next);
+      if (!next) break;
+    }
+    byName.set(local, holders);
+  }
+  return holders;
 }
 
 /** Reads one child into its field: the generic `loadProperty`. */

@@ -412,3 +412,23 @@ export function ownCompiledOf(ctor: Function): CompiledClass | undefined {
   const c = byCtor.get(ctor);
   return c && c.ctor === ctor ? c : undefined;
 }
+
+/**
+ * Whether a field declared as one class may hold an object of another: the other derives from it, or both
+ * derive from the abstract type the declared class extends (sibling document types of one abstract base
+ * stand for each other, as a Konnektor signature document stands in a DSS document field). Unrelated classes
+ * never do.
+ */
+export function mayHold(declared: Function, value: Function): boolean {
+  if (declared === value || value.prototype instanceof declared) return true;
+  const d = compiledOf(declared);
+  if (!d) return false;
+  let abstractBase: CompiledClass | null = null;
+  for (let c = d.base; c; c = c.base) {
+    if (c.abstract) {
+      abstractBase = c;
+      break;
+    }
+  }
+  return abstractBase !== null && value.prototype instanceof abstractBase.ctor;
+}
