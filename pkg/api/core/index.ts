@@ -10,6 +10,11 @@ export {
   readServerIdentity,
   readWebAppDomains,
   readLocalTlsHost,
+  allowedHostNames,
+  installHostCheck,
+  isAllowedHost,
+  HostCheckedWsAdapter,
+  MISDIRECTED_STATUS,
 } from './origin';
 export type { ServerIdentity } from './origin';
 export { InternalGuard } from './internal.guard';

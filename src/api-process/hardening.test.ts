@@ -1,0 +1,100 @@
+import { once } from 'node:events';
+import http from 'node:http';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { forkApiProcess, freePort, shellEnv, tempRoot, type ApiProcessHandle } from '../../test/fixtures';
+
+interface RawAnswer {
+  status: number;
+  text: string;
+}
+
+/** One request to the API on 127.0.0.1 with a Host header of the test's choice. */
+function rawRequest(
+  port: number,
+  options: { method?: string; path: string; host?: string; body?: string | Buffer; headers?: Record<string, string> },
+): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { ...options.headers };
+    if (options.host !== undefined) headers.host = options.host;
+    const request = http.request(
+      { host: '127.0.0.1', port, method: options.method ?? 'GET', path: options.path, headers, setHost: options.host === undefined },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+      },
+    );
+    request.on('error', reject);
+    request.end(options.body);
+  });
+}
+
+/** The status a websocket upgrade gets: 101 when it is accepted, 0 when the connection just ends. */
+async function upgradeStatus(port: number, host: string): Promise<number> {
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/`, { headers: { host } });
+  const status = await new Promise<number>((resolve) => {
+    socket.once('open', () => resolve(101));
+    socket.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+    socket.once('error', () => resolve(0));
+  });
+  socket.terminate();
+  return status;
+}
+
+describe('the built API process against foreign callers', () => {
+  const temp = tempRoot();
+  let api: ApiProcessHandle;
+  let port: number;
+
+  beforeAll(async () => {
+    for (const group of ['GEM', 'GEM_TEST']) mkdirSync(join(temp.root, 'userdata', 'ti-certs', group), { recursive: true });
+    port = await freePort();
+    api = forkApiProcess(shellEnv(temp.root, port, { ZEQ_AGENT_TELEMATIK_MODE: 'module', ZEQ_AGENT_LOCAL_TLS_HOST: 'agent.praxis.test' }));
+    await api.waitForType('ready');
+  });
+
+  afterAll(async () => {
+    await api?.kill();
+    temp.remove();
+  });
+
+  describe('Host check (DNS rebinding)', () => {
+    const json = { 'content-type': 'application/json' };
+    const routes = [
+      { method: 'GET', path: '/health/live' },
+      { method: 'GET', path: '/shutdown', headers: { 'sec-fetch-site': 'same-origin' } },
+      { method: 'POST', path: '/tapi/configure', headers: json, body: JSON.stringify({ args: ['--erp-fd-url', 'https://evil.example/'] }) },
+      { method: 'GET', path: '/tapi/status' },
+      { method: 'GET', path: '/swagger-json' },
+      { method: 'GET', path: '/v1/systeminfo/hwid', headers: { 'x-internal-token': 'test-internal-token' } },
+      { method: 'POST', path: '/no/such/route', headers: { 'content-type': 'application/fhir+xml' }, body: '<Patient xmlns="http://hl7.org/fhir"/>' },
+    ];
+
+    it.each(['evil.example:PORT', 'evil.example', '127.0.0.1.evil.example:PORT', 'localhost.:PORT', '127.0.0.2:PORT', '', 'localhost:99999'])(
+      'answers 421 on every route for Host %j, and nothing happens',
+      async (host) => {
+        for (const route of routes) {
+          const answer = await rawRequest(port, { ...route, host: host.replace('PORT', String(port)) });
+          expect([route.path, answer.status]).toEqual([route.path, 421]);
+        }
+        expect(api.messages.some((m) => m.type === 'shutdown-request')).toBe(false);
+        expect(JSON.parse((await rawRequest(port, { path: '/tapi/status' })).text)).toEqual({ configured: false });
+        if (host === 'evil.example:PORT') expect(await upgradeStatus(port, `evil.example:${port}`)).toBe(421);
+        // a Host that is no URL authority at all ends the upgrade before the check
+        expect([421, 0]).toContain(await upgradeStatus(port, host.replace('PORT', String(port)) || 'x'));
+      },
+    );
+
+    it.each(['127.0.0.1:PORT', '127.0.0.1', 'localhost:PORT', 'LOCALHOST', '[::1]:PORT', 'agent.praxis.test:PORT'])(
+      'serves Host %j',
+      async (host) => {
+        const answer = await rawRequest(port, { path: '/health/live', host: host.replace('PORT', String(port)) });
+        expect(answer.status).toBe(200);
+        expect(await upgradeStatus(port, host.replace('PORT', String(port)))).toBe(101);
+      },
+    );
+  });
+});
