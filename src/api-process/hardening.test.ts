@@ -1,10 +1,11 @@
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import http from 'node:http';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { forkApiProcess, freePort, shellEnv, tempRoot, type ApiProcessHandle } from '../../test/fixtures';
+import { ENTRY, forkApiProcess, freePort, shellEnv, tempRoot, type ApiProcessHandle } from '../../test/fixtures';
 
 interface RawAnswer {
   status: number;
@@ -63,7 +64,8 @@ describe('the built API process against foreign callers', () => {
 
   describe('Host check (DNS rebinding)', () => {
     const json = { 'content-type': 'application/json' };
-    const routes = [
+    type Route = { method: string; path: string; headers?: Record<string, string>; body?: string };
+    const routes: Route[] = [
       { method: 'GET', path: '/health/live' },
       { method: 'GET', path: '/shutdown', headers: { 'sec-fetch-site': 'same-origin' } },
       { method: 'POST', path: '/tapi/configure', headers: json, body: JSON.stringify({ args: ['--erp-fd-url', 'https://evil.example/'] }) },
@@ -96,5 +98,67 @@ describe('the built API process against foreign callers', () => {
         expect(await upgradeStatus(port, host.replace('PORT', String(port)))).toBe(101);
       },
     );
+  });
+});
+
+/** Whether a process of that id still runs. */
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function waitUntil(condition: () => boolean, timeoutMs: number): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (condition()) return true;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return condition();
+}
+
+describe('the API process without a live parent', () => {
+  const temp = tempRoot();
+  afterAll(() => temp.remove());
+
+  it('stops within seconds when its parent is killed', async () => {
+    const port = await freePort();
+    // a stand-in for the shell: forks the API process and reports its id once it is ready
+    const launcher = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const child = require('node:child_process').fork(${JSON.stringify(ENTRY)}, [], { stdio: 'ignore' });
+         child.on('message', (m) => { if (m.type === 'ready') console.log('pid:' + child.pid); });`,
+      ],
+      { env: shellEnv(temp.root, port), stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const [line] = (await once(launcher.stdout!, 'data')) as [Buffer];
+    const pid = Number(/pid:(\d+)/.exec(line.toString())?.[1]);
+    try {
+      expect((await rawRequest(port, { path: '/health/live' })).status).toBe(200);
+      launcher.kill('SIGKILL');
+      expect(await waitUntil(() => !isAlive(pid), 5000)).toBe(true);
+      await expect(rawRequest(port, { path: '/health/live' })).rejects.toThrow(/ECONNREFUSED/);
+    } finally {
+      if (isAlive(pid)) process.kill(pid, 'SIGKILL');
+    }
+  });
+
+  it('answers /shutdown with 503 when no parent takes it, and stops itself', async () => {
+    const port = await freePort();
+    const api = forkApiProcess(shellEnv(temp.root, port), false);
+    try {
+      await waitUntil(() => api.output.includes('API started and listening'), 15000);
+      const answer = await rawRequest(port, { path: '/shutdown' });
+      expect(answer.status).toBe(503);
+      expect(JSON.parse(answer.text).message).toBe('the shell did not take the shutdown request; the API process stops itself');
+      expect((await api.exited).code).toBe(0);
+    } finally {
+      await api.kill();
+    }
   });
 });

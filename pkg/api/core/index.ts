@@ -1,5 +1,5 @@
 export { ApiEventEmitter } from './events';
-export type { ApiEvents } from './events';
+export type { ApiEvents, ShutdownRequest } from './events';
 export { AgentConfigModule, ConfigService } from './config';
 export {
   trustedOriginPatterns,
