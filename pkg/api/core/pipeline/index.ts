@@ -2,9 +2,11 @@ export type { TelematikAnswer, TelematikSession } from './answer';
 export { isAppError, isSuccess, type AppErrorLike } from './app-error';
 export { abortSignalForRequest, type RequestAbort } from './abort-signal';
 export { AuthenticatedInterceptor } from './authenticated.interceptor';
-export { FhirParserMiddleware, handleFhirBodyString, TelematikBodyParsers } from './body-parsers';
+export { FhirParserMiddleware, FhirXmlBodyPipe, handleFhirBodyString, TelematikBodyParsers, validateFhirXml } from './body-parsers';
+export { FhirValidator, FHIR_VALIDATION_HEAP_MB, FHIR_VALIDATION_TIMEOUT_MS } from './fhir-validation';
 export {
   BUSY_RETRY_AFTER_SECONDS,
+  FHIR_XML_BODY_LIMIT,
   HttpContentType,
   HttpMethod,
   HTTPStatus,
