@@ -15,7 +15,7 @@ export {
   TELEMATIK_BODY_LIMIT,
   WebServerEvents,
 } from './constants';
-export { ClientGoneError, errorStatus, isRetryableBusy, type ErrorStatus } from './errors';
+export { ClientGoneError, errorStatus, failureText, isRetryableBusy, type ErrorStatus } from './errors';
 export {
   asyncWrite,
   closeEventStreams,
@@ -31,6 +31,6 @@ export { PhiNoStoreInterceptor } from './phi-no-store.interceptor';
 export { Public } from './public.decorator';
 export { StreamAnswerInterceptor } from './stream-answer.interceptor';
 export { telematikValidationPipe } from './validation';
-export { IsBase64, IsDefined, IsEnum, IsIn, IsInt, IsNotEmpty, IsOptional, IsString, ValidateNested } from './validators';
+export { IsBase64, IsDefined, IsEnum, IsIn, IsInt, IsNotEmpty, IsOptional, IsString, Satisfies, ValidateNested } from './validators';
 export { encodeXmlName } from './xml-answer';
 export { EpaError } from './epa-error';
