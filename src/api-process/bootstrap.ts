@@ -10,6 +10,7 @@ import {
   AppLogger,
   HostCheckedWsAdapter,
   installHostCheck,
+  installJsonDepthLimit,
   readLocalTlsHost,
   readServerIdentity,
   SERVER_SETTING_ENV,
@@ -108,6 +109,7 @@ async function createApplication(config: AgentConfiguration): Promise<NestFastif
   const adapter = new FastifyAdapter(https ? { ...options, https } : options);
   // before any route exists, so that it covers every route, unknown paths included
   installHostCheck(adapter.getInstance(), allowedHostNames(readLocalTlsHost()));
+  installJsonDepthLimit(adapter.getInstance());
   return NestFactory.create<NestFastifyApplication>(await AppModule.register(config), adapter, {
     bufferLogs: true,
     abortOnError: false,

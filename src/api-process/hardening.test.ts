@@ -99,6 +99,37 @@ describe('the built API process against foreign callers', () => {
       },
     );
   });
+
+  describe('bad input', () => {
+    const json = { 'content-type': 'application/json' };
+    const configure = (args: unknown) => rawRequest(port, { method: 'POST', path: '/tapi/configure', headers: json, body: JSON.stringify({ args }) });
+    const deep = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
+
+    it('refuses JSON nested 3000 deep with 400 before any route, on every JSON route', async () => {
+      for (const path of ['/tapi/configure', '/tapi/v1/connector/k1', '/no/such/route']) {
+        const answer = await rawRequest(port, { method: 'POST', path, headers: json, body: `{"args":${deep(3000)}}` });
+        expect([path, answer.status, JSON.parse(answer.text).message]).toEqual([path, 400, 'JSON body nested deeper than 64 levels']);
+      }
+      // strings may hold any brackets
+      const brackets = await configure(['--erp-useragent', deep(3000)]);
+      expect(brackets.status).toBe(201);
+    });
+
+    it.each([
+      ['an unknown argument', ['--erp-fd-url', 'https://erp.test/', '--no-such-option', 'x']],
+      ['a value without its option', ['https://erp.test/']],
+      ['a negative CETP port', ['--cetpPortStart', '-1']],
+      ['a CETP range whose start is above its end', ['--cetpPortStart', '6000', '--cetpPortEnd', '5000']],
+      ['a 99 MiB argument', ['--erp-useragent', 'x'.repeat(99 * 1024 * 1024)]],
+    ])('refuses configure with %s: 400, nothing changed', async (_name, args) => {
+      expect((await configure(['--epa-as', 'https://as.test'])).status).toBe(201);
+      const before = (await rawRequest(port, { path: '/tapi/status' })).text;
+      const answer = await configure(args);
+      expect([answer.status, JSON.parse(answer.text).message]).toEqual([400, 'telematik configuration rejected']);
+      expect((await rawRequest(port, { path: '/tapi/status' })).text).toBe(before);
+      expect(api.child.exitCode).toBeNull();
+    });
+  });
 });
 
 /** Whether a process of that id still runs. */

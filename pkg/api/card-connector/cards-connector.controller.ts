@@ -46,7 +46,8 @@ export const UNKNOWN_CONNECTOR: TelematikAnswer = Object.freeze({ success: false
 @ApiTags('Cards')
 @ApiBearerAuth()
 @Controller('v1/connector/card')
-@UsePipes(telematikValidationPipe())
+// a mistyped query parameter (PIN= for pin=) is refused, not dropped: it would change what the route does
+@UsePipes(telematikValidationPipe({ whitelist: true, forbidNonWhitelisted: true }))
 export class CardsConnector {
   private readonly gauges: Partial<Record<GaugeName, Gauge>> = {};
 

@@ -43,4 +43,6 @@ export {
 } from './telematik';
 export type { TelematikRuntime } from './telematik';
 export { RouteNotFoundFilter } from './not-found.filter';
+// the start-up needs only this of the pipeline: loaded on its own, not with the whole pipeline
+export { installJsonDepthLimit } from './pipeline/json-depth';
 export { AppError, Errors } from './errors';
