@@ -38,10 +38,20 @@ describe('argsToConfigValues', () => {
     ['Boolean "0" is true', ['--vau-keepalive', '0'], {}],
     ['Boolean without a value', ['--kobMode'], { kobMode: true }],
     ['configFile and help', ['--configFile', '/tmp/x.json5', '--help', 'true'], {}],
-    ['unknown options', ['--nope', 'x', 'stray', '--httpPort=4300'], { server: { httpPort: 4300 } }],
+    ['option with its value after "="', ['--httpPort=4300'], { server: { httpPort: 4300 } }],
     ['proxy limitation', ['--infrastructureProxyCaseLimitation', 'idp'], { infrastructureProxy: { caseLimitation: ['idp'] } }],
   ])('%s', (_name, args, expected) => {
     expect(argsToConfigValues(args)).toEqual(expected);
+  });
+
+  it.each([
+    ['an unknown option', ['--nope', 'x'], 'unknown argument 1'],
+    ['a value without its option', ['--httpPort', '4300', 'stray'], 'argument 3 is a value without its option'],
+    ['an option without its value', ['--erp-fd-url'], 'argument 1 has no value'],
+    ['an oversized value', ['--erp-useragent', 'x'.repeat(65537)], 'argument 2 is longer than 65536 characters'],
+    ['too many arguments', Array.from({ length: 1001 }, () => '--kobMode'), 'more than 1000 arguments'],
+  ])('refuses %s', (_name, args, message) => {
+    expect(() => argsToConfigValues(args)).toThrow(message);
   });
 
   it('keeps a text that looks like a number as the text given', () => {
@@ -72,6 +82,9 @@ describe('buildTelematikConfig', () => {
     ['list member that is no text', { epa: { aktensysteme: ['a', 3] } }, ['epa.aktensysteme: member of string-array must be of type string']],
     ['list that is no list', { ca_certs: 5 }, ['ca_certs: must be of type Array']],
     ['several failures', { logFormat: 'xml', tss: { environment: 'dev' } }, ['logFormat: must be one of', 'tss.environment: must be one of']],
+    ['a negative CETP port', argsToConfigValues(['--cetpPortStart', '-5']), ['cetpPorts.start: must be a port from 1 to 65535: value was -5']],
+    ['a CETP port above 65535', { cetpPorts: { end: 70000 } }, ['cetpPorts.end: must be a port from 1 to 65535: value was 70000']],
+    ['a CETP range whose start is above its end', argsToConfigValues(['--cetpPortStart', '5000', '--cetpPortEnd', '4000']), ['cetpPorts: start 5000 is above end 4000']],
   ])('refuses %s with one line per failure', (_name, values, lines) => {
     const errors: string[] = [];
     setTelematikConfigLogger({ info: () => undefined, error: (m) => errors.push(m) });

@@ -347,16 +347,24 @@ function parseDecimal(text: string): number {
   return DECIMAL.test(trimmed) ? Number(trimmed) : Number.NaN;
 }
 
+/** Bounds of the argument list: far above any real configuration, far below what would strain the process. */
+export const MAX_ARGUMENTS = 1000;
+export const MAX_ARGUMENT_LENGTH = 65536;
+
 /**
  * Reads long options: "--name value" (and "--name=value"). A Boolean option without a value
- * means true. A list option given more than once keeps all its values in order.
+ * means true. A list option given more than once keeps all its values in order. An option the
+ * schema does not know, a value without its option, an option without its value and an oversized
+ * list or item are refused: a mistyped option would otherwise fall back to its default unnoticed.
  */
 function readOptions(args: readonly string[]): Map<LeafInfo, string[]> {
+  if (args.length > MAX_ARGUMENTS) throw new Error(`more than ${MAX_ARGUMENTS} arguments`);
   const byArg = new Map(LEAVES.filter((l) => l.arg).map((l) => [l.arg, l]));
   const found = new Map<LeafInfo, string[]>();
   for (let i = 0; i < args.length; i += 1) {
     const item = args[i];
-    if (typeof item !== 'string' || !item.startsWith('--')) continue;
+    if (typeof item !== 'string' || item.length > MAX_ARGUMENT_LENGTH) throw new Error(`argument ${i + 1} is no text of at most ${MAX_ARGUMENT_LENGTH} characters`);
+    if (!item.startsWith('--')) throw new Error(`argument ${i + 1} is a value without its option`);
     let name = item.slice(2);
     let value: string | undefined;
     const eq = name.indexOf('=');
@@ -365,16 +373,17 @@ function readOptions(args: readonly string[]): Map<LeafInfo, string[]> {
       name = name.slice(0, eq);
     }
     const leaf = byArg.get(name);
-    if (!leaf) continue;
+    if (!leaf) throw new Error(`unknown argument ${i + 1}`);
     if (value === undefined) {
       const next = args[i + 1];
       if (typeof next === 'string' && !next.startsWith('--')) {
+        if (next.length > MAX_ARGUMENT_LENGTH) throw new Error(`argument ${i + 2} is longer than ${MAX_ARGUMENT_LENGTH} characters`);
         value = next;
         i += 1;
       } else if (isBooleanLeaf(leaf)) {
         value = 'true';
       } else {
-        continue;
+        throw new Error(`argument ${i + 1} has no value`);
       }
     }
     const values = LIST_FORMATS.has(String(leaf.format)) ? (found.get(leaf) ?? []) : [];
@@ -424,6 +433,12 @@ function validateTelematikConfig(config: TelematikConfig): void {
     const value = config.get(leaf.path as never) as unknown;
     if (typeof value === 'number' && Number.isNaN(value)) failures.push(`${leaf.path}: must be a number: value was NaN`);
   }
+  // the CETP port pool: ports the receivers can listen on, in a range that holds at least one
+  const { start, end } = config.get('cetpPorts');
+  for (const [key, port] of [['cetpPorts.start', start], ['cetpPorts.end', end]] as const) {
+    if (!Number.isNaN(port) && !(Number.isInteger(port) && port >= 1 && port <= 65535)) failures.push(`${key}: must be a port from 1 to 65535: value was ${port}`);
+  }
+  if (Number.isInteger(start) && Number.isInteger(end) && start > end) failures.push(`cetpPorts: start ${start} is above end ${end}`);
   if (failures.length > 0) throw new Error(failures.join('\n'));
 }
 

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import winston from 'winston';
@@ -64,6 +64,25 @@ describe('buildLoggerOptions', () => {
     // roll mode creates the folder before any record
     expect(existsSync(join(logs, 'app'))).toBe(mode === 'roll');
     for (const transport of options.transports) transport.close?.();
+  });
+
+  it('in roll mode continues a day\'s file in a new one past 20 MiB', async () => {
+    process.env.LOGGER_MODE = 'roll';
+    const logs = join(dir, 'size-bound');
+    const logger = winston.createLogger(buildLoggerOptions('flood', 'production', logs));
+    const line = 'x'.repeat(1024 * 1024);
+    for (let i = 0; i < 22; i++) {
+      logger.info(line);
+      // records of one request after the other, not of one loop
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await new Promise<void>((resolve) => {
+      logger.on('finish', () => setTimeout(resolve, 200));
+      logger.end();
+    });
+    const files = readdirSync(join(logs, 'flood')).filter((f) => /\.log(\.\d+)?$/.test(f));
+    expect(files.length).toBeGreaterThanOrEqual(2);
+    for (const file of files) expect(statSync(join(logs, 'flood', file)).size).toBeLessThanOrEqual(21 * 1024 * 1024);
   });
 
   it.each([

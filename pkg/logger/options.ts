@@ -34,8 +34,11 @@ export function loggerLevel(environment: string, env: NodeJS.ProcessEnv = proces
   return environment === 'production' ? 'info' : 'silly';
 }
 
+/** Size at which a day's log file is continued in a new one: a flood of log lines cannot fill the disk within the 14 days kept. */
+export const LOG_FILE_MAX_SIZE = '20m';
+
 /**
- * Options of a named logger: daily files (ECS JSON lines, 14 days kept) in roll mode, a pretty
+ * Options of a named logger: daily files (ECS JSON lines, 14 days kept, 20 MiB each at most) in roll mode, a pretty
  * console dump otherwise; an error-report transport only when a client is given and enabled.
  */
 export function buildLoggerOptions(
@@ -55,6 +58,7 @@ export function buildLoggerOptions(
         dirname: folder,
         filename: `${name}-%DATE%.log`,
         maxFiles: '14d',
+        maxSize: LOG_FILE_MAX_SIZE,
       }),
     );
   } else {

@@ -3,11 +3,14 @@ import { getCurves } from 'node:crypto';
 import { NestFactory } from '@nestjs/core';
 import { FastifyAdapter, type NestFastifyApplication } from '@nestjs/platform-fastify';
 import { DocumentBuilder, SwaggerModule } from '@nestjs/swagger';
-import { WsAdapter } from '@nestjs/platform-ws';
 import { inspect } from 'node:util';
 import {
   ApiEventEmitter,
+  allowedHostNames,
   AppLogger,
+  HostCheckedWsAdapter,
+  installHostCheck,
+  installJsonDepthLimit,
   readLocalTlsHost,
   readServerIdentity,
   SERVER_SETTING_ENV,
@@ -104,6 +107,9 @@ async function createApplication(config: AgentConfiguration): Promise<NestFastif
   }
   const options = { bodyLimit: BODY_LIMIT, schemaController: lazySchemaCompilers() };
   const adapter = new FastifyAdapter(https ? { ...options, https } : options);
+  // before any route exists, so that it covers every route, unknown paths included
+  installHostCheck(adapter.getInstance(), allowedHostNames(readLocalTlsHost()));
+  installJsonDepthLimit(adapter.getInstance());
   return NestFactory.create<NestFastifyApplication>(await AppModule.register(config), adapter, {
     bufferLogs: true,
     abortOnError: false,
@@ -167,7 +173,7 @@ export async function bootstrap(config: AgentConfiguration): Promise<{ logger: A
   SwaggerModule.setup(SWAGGER_PATH, application, () => SwaggerModule.createDocument(application, documentConfig()));
   logger.log('swagger is configured');
 
-  application.useWebSocketAdapter(new WsAdapter(application));
+  application.useWebSocketAdapter(new HostCheckedWsAdapter(application));
 
   const quimbo = config.get('quimbo');
   const httpEnabled = !(quimbo.enabled && quimbo.disableHttpApi);

@@ -17,6 +17,19 @@ console.log('Starting API process with cwd', process.cwd());
 
 let logger: AppLogger | undefined;
 let eventEmitter: ApiEventEmitter | undefined;
+let bootstrapModule: BootstrapModule | undefined;
+let stopping: Promise<void> | undefined;
+
+/** Stops the API (as "shutdown" does, once however often asked) and ends the process with 0. */
+function stopAndExit(reason: string, afterStop?: () => Promise<unknown>): Promise<void> {
+  stopping ??= (async () => {
+    logger?.log(reason);
+    await bootstrapModule?.stop();
+    await afterStop?.();
+    process.exit(0);
+  })();
+  return stopping;
+}
 
 function details(failure: unknown): string {
   const error = failure as { name?: unknown; message?: unknown; cause?: unknown; stack?: unknown } | null;
@@ -51,10 +64,7 @@ async function handleMessage(api: BootstrapModule, message: unknown): Promise<vo
   }
   switch (record.type) {
     case ApiProcessAction.Shutdown:
-      log.log('Child process received shutdown message');
-      await api.stop();
-      await sendStoppedStatusToMainProcess(process);
-      process.exit(0);
+      await stopAndExit('Child process received shutdown message', () => sendStoppedStatusToMainProcess(process));
       return;
     case ApiProcessAction.InitQuimboPairing: {
       log.log('Child process received InitQuimboPairing message');
@@ -80,11 +90,13 @@ async function handleMessage(api: BootstrapModule, message: unknown): Promise<vo
   }
 }
 
-function onSignal(api: BootstrapModule, signal: 'SIGTERM' | 'SIGINT'): void {
-  process.on(signal, () => {
-    logger?.log(`Received ${signal}, shutting down gracefully`);
-    void api.stop().then(() => process.exit(0));
-  });
+function onSignal(signal: 'SIGTERM' | 'SIGINT'): void {
+  process.on(signal, () => void stopAndExit(`Received ${signal}, shutting down gracefully`));
+}
+
+// A parent that has gone (killed, crashed) can neither stop nor restart this process: it stops on its own.
+if (typeof process.send === 'function') {
+  process.once('disconnect', () => void stopAndExit('parent process channel closed, shutting down'));
 }
 
 async function start(): Promise<void> {
@@ -92,6 +104,7 @@ async function start(): Promise<void> {
     console.log('Bootstrapping API process');
     // Loaded here so that a module that fails to load is a start failure, reported to the parent.
     const api: BootstrapModule = await import('./bootstrap');
+    bootstrapModule = api;
     const config = api.loadApiConfig();
     const started = await api.bootstrap(config);
     logger = started.logger;
@@ -101,22 +114,23 @@ async function start(): Promise<void> {
     // answers "ready" at once with a signal must not meet the default action, which kills the process.
     if (typeof process.send === 'function') {
       process.on('message', (message) => void handleMessage(api, message));
-      onSignal(api, 'SIGTERM');
-      onSignal(api, 'SIGINT');
+      onSignal('SIGTERM');
+      onSignal('SIGINT');
     }
     await sendReadyStatusToMainProcess(process);
     if (typeof process.send !== 'function') {
       logger.error('process.send is not available! This is not a forked process.');
     }
 
-    if (typeof process.send === 'function') {
-      eventEmitter.on('shutdown-requested', (event) => {
-        logger?.log('Child process received shutdown-requested event and sends it to parent process');
-        void sendShutdownRequestToMainProcess(process, event?.forAgentInstall ?? false);
+    if (typeof process.send !== 'function') logger.error('process.send is not available! This is not a utility process.');
+    eventEmitter.on('shutdown-requested', (event) => {
+      logger?.log('Child process received shutdown-requested event and sends it to parent process');
+      void sendShutdownRequestToMainProcess(process, event?.forAgentInstall ?? false).then((delivered) => {
+        event?.delivered?.(delivered);
+        // nobody would stop this process: it stops itself, once the route has answered
+        if (!delivered) setImmediate(() => void stopAndExit('shutdown request not delivered to a parent, shutting down'));
       });
-    } else {
-      logger.error('process.send is not available! This is not a utility process.');
-    }
+    });
 
     const appId = config.get('quimbo.appId').trim();
     if (appId) {

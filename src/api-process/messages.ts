@@ -47,37 +47,39 @@ export function inspectFailure(failure: unknown): string {
   return inspect(failure, { depth: 4, breakLength: 120 });
 }
 
-/** Sends when the process has a channel, and resolves once the message is handed over. */
-function send(channel: ParentChannel, message: Record<string, unknown>): Promise<void> {
+/** Sends when the process has a channel; resolves once the message is handed over, with whether it was. */
+function send(channel: ParentChannel, message: Record<string, unknown>): Promise<boolean> {
   const sender = channel.send;
-  if (typeof sender !== 'function') return Promise.resolve();
+  if (typeof sender !== 'function') return Promise.resolve(false);
   return new Promise((resolve) => {
     try {
-      sender.call(channel, message, () => resolve());
+      sender.call(channel, message, (error) => resolve(!error));
     } catch {
       // the parent has gone; nothing to tell it
-      resolve();
+      resolve(false);
     }
   });
 }
 
-export function sendReadyStatusToMainProcess(channel: ParentChannel): Promise<void> {
+export function sendReadyStatusToMainProcess(channel: ParentChannel): Promise<boolean> {
   return send(channel, { type: ApiProcessStatus.Ready });
 }
 
-export function sendStoppedStatusToMainProcess(channel: ParentChannel): Promise<void> {
+export function sendStoppedStatusToMainProcess(channel: ParentChannel): Promise<boolean> {
   return send(channel, { type: ApiProcessStatus.Stopped });
 }
 
-export function sendErrorStatusToMainProcess(channel: ParentChannel, failure: unknown, text: string): Promise<void> {
+export function sendErrorStatusToMainProcess(channel: ParentChannel, failure: unknown, text: string): Promise<boolean> {
   return send(channel, { type: ApiProcessStatus.Error, message: text, error: inspectFailure(failure) });
 }
 
-export function sendShutdownRequestToMainProcess(channel: ParentChannel, forAgentInstall: boolean): Promise<void> {
+/** Resolves true only when the request was handed to a connected parent. */
+export function sendShutdownRequestToMainProcess(channel: ParentChannel & { connected?: boolean }, forAgentInstall: boolean): Promise<boolean> {
+  if (channel.connected === false) return Promise.resolve(false);
   return send(channel, { type: ApiProcessAction.ShutdownRequest, forAgentInstall });
 }
 
-export function sendQuimboPairingResult(channel: ParentChannel, appId: string, failure?: unknown): Promise<void> {
+export function sendQuimboPairingResult(channel: ParentChannel, appId: string, failure?: unknown): Promise<boolean> {
   const type = `${QUIMBO_PAIRING_INIT}${appId}`;
   return send(
     channel,

@@ -64,6 +64,22 @@ describe('start on a port held by another instance', () => {
     }
   });
 
+  it('takes the port over from an instance that has no parent to stop it', async () => {
+    const first = forkApiProcess(shellEnv(join(temp.root, 'e'), PORT, { ...tlsEnv, ZEQ_AGENT_VERSION: '1.0.0' }), false);
+    for (let waited = 0; !first.output.includes('API started and listening') && waited < 15000; waited += 50) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const second = forkApiProcess(shellEnv(join(temp.root, 'f'), PORT, { ...tlsEnv, ZEQ_AGENT_VERSION: '2.0.0' }));
+    try {
+      // the first answers 503 and stops itself; the second takes the port
+      await second.waitForType('ready', 20000);
+      expect((await first.exited).code).toBe(0);
+    } finally {
+      await first.kill();
+      await second.kill();
+    }
+  });
+
   it('fails the start when the holder of the port does not answer the shutdown request', async () => {
     const holder = createServer((socket) => socket.destroy());
     await new Promise<void>((resolve) => holder.listen(PORT, '127.0.0.1', resolve));

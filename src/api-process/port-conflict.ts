@@ -14,7 +14,8 @@ export function isAddressInUse(error: unknown): boolean {
 
 /**
  * Asks the instance that holds the port to shut down: plain HTTP to 127.0.0.1 on Windows, HTTPS to
- * the local TLS host name elsewhere. Resolves on a 2xx answer; anything else is a failure.
+ * the local TLS host name elsewhere. Resolves on a 2xx answer, and on 503, with which an instance
+ * whose shell has gone answers before it stops itself; anything else is a failure.
  */
 export function requestShutdownOfRunningInstance(windows: boolean, localTlsHost: string, timeoutMs = 5000): Promise<void> {
   const url = windows
@@ -25,7 +26,7 @@ export function requestShutdownOfRunningInstance(windows: boolean, localTlsHost:
     const request = client.get(url, { timeout: timeoutMs }, (response) => {
       response.resume();
       const status = response.statusCode ?? 0;
-      if (status >= 200 && status < 300) resolve();
+      if ((status >= 200 && status < 300) || status === 503) resolve();
       else reject(new Error(`shutdown request to ${url} answered with status ${status}`));
     });
     request.on('timeout', () => request.destroy(new Error(`shutdown request to ${url} timed out`)));

@@ -213,9 +213,14 @@ describe('card-event subscription and stream over HTTP against the fake Konnekto
     expect(lines.some((l) => l.level === 'error' && l.message === 'error subscribing to card events')).toBe(true);
   });
 
-  it.each([
+  const SINK_MESSAGE = 'sink must be an IPv4 address or host name, optionally with a port from 1 to 65535 (host:port)';
+  it.each<[string, string | null, string, number, Record<string, unknown>]>([
     ['no session', null, '', 401, { success: false, statusCode: 401, error: 'User session not authenticated' }],
-    ['an empty sink', 'alice', '?sink=', 400, { statusCode: 400, error: 'Bad Request', message: ['sink should not be empty'] }],
+    ['an empty sink', 'alice', '?sink=', 400, { statusCode: 400, error: 'Bad Request', message: [SINK_MESSAGE, 'sink should not be empty'] }],
+    ...['<x>&:1', '127.0.0.1:-1', '127.0.0.1:99999', 'a:b:c', '127.0.0.1:0'].map(
+      (sink): [string, string, string, number, Record<string, unknown>] => [`the sink ${sink}`, 'alice', `?sink=${encodeURIComponent(sink)}`, 400, { statusCode: 400, error: 'Bad Request', message: [SINK_MESSAGE] }],
+    ),
+    ['an unknown parameter', 'alice', '?snk=127.0.0.1:4444', 400, { statusCode: 400, error: 'Bad Request', message: ['property snk should not exist'] }],
   ])('answers a request with %s with its status', async (_name, session, query, status, body) => {
     const answer = await host.subscribe(session, query);
     expect(answer.status).toBe(status);

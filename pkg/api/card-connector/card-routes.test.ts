@@ -505,6 +505,29 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
       expect(cards.pinCalls).toHaveLength(1);
     });
 
+    it('cuts a huge Konnektor error text in the answer and the log, and answers a Konnektor timeout 504 without its target', async () => {
+      const connection = await connectors.getActiveConnectorConnection('user-a');
+      const transport = connection.connectorDefinition!.transport;
+      try {
+        konnektor.handle(CARD_ACTIONS.getPinStatus, { status: 500, body: 'no xml at all '.repeat(150_000), headers: { 'content-type': 'text/plain' } });
+        const flooded = await get(`/${SMCB.alias}/pinStatus`);
+        expect(flooded.status).toBe(500);
+        expect(flooded.json.error).toMatch(/^Pin state request failed: (no xml at all ){200}.*… \[\d+ more characters cut\]$/);
+        expect(flooded.text.length).toBeLessThan(5000);
+        expect(logs.all).toContain('more characters cut]');
+        expect(logs.all.length).toBeLessThan(64 * 1024);
+
+        konnektor.handle(CARD_ACTIONS.getPinStatus, () => new Promise<string>(() => undefined));
+        transport.requestTimeoutMs = 300;
+        const silent = await get(`/${SMCB.alias}/pinStatus`);
+        expect([silent.status, silent.json]).toEqual([504, { statusCode: 504, error: 'Pin state request failed: Konnektor did not answer within 300 ms' }]);
+        expect(silent.text).not.toContain('127.0.0.1');
+      } finally {
+        transport.requestTimeoutMs = 120_000;
+        cards.install(konnektor);
+      }
+    });
+
     it('answers 401 without a session and 404 without a connector', async () => {
       expect((await get('/map', null)).json).toEqual({ success: false, statusCode: 401, error: 'User session not authenticated' });
       connectors.reset();

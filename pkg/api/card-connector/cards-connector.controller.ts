@@ -6,6 +6,7 @@ import { CONTEXT } from '../core/context';
 import {
   AuthenticatedInterceptor,
   errorStatus,
+  failureText,
   HTTPStatus,
   JsonOrXmlAnswerInterceptor,
   telematikValidationPipe,
@@ -34,10 +35,9 @@ function gauge(name: string, help: string): Gauge {
   return (register.getSingleMetric(name) as Gauge | undefined) ?? new Gauge({ name, help });
 }
 
-/** A failure as the web app gets it: its message (or its JSON text), and 500 or 503 for a busy failure. */
+/** A failure as the web app gets it: its text for the caller, and 500, 503 for a busy failure or 504 for a Konnektor timeout. */
 export function failureAnswer(error: unknown): TelematikAnswer {
-  const message = error instanceof Error && error.message ? error.message : JSON.stringify(error);
-  return { success: false, error: message, ...errorStatus(error) };
+  return { success: false, error: failureText(error), ...errorStatus(error) };
 }
 
 export const UNKNOWN_CONNECTOR: TelematikAnswer = Object.freeze({ success: false, error: 'unknown connector', statusCode: HTTPStatus.NOT_FOUND });
@@ -46,7 +46,8 @@ export const UNKNOWN_CONNECTOR: TelematikAnswer = Object.freeze({ success: false
 @ApiTags('Cards')
 @ApiBearerAuth()
 @Controller('v1/connector/card')
-@UsePipes(telematikValidationPipe())
+// a mistyped query parameter (PIN= for pin=) is refused, not dropped: it would change what the route does
+@UsePipes(telematikValidationPipe({ whitelist: true, forbidNonWhitelisted: true }))
 export class CardsConnector {
   private readonly gauges: Partial<Record<GaugeName, Gauge>> = {};
 

@@ -1,5 +1,22 @@
+import { isIPv4 } from 'node:net';
 import { ApiPropertyOptional } from '@nestjs/swagger';
-import { IsNotEmpty, IsOptional, IsString } from '../core/pipeline';
+import { IsNotEmpty, IsOptional, IsString, Satisfies } from '../core/pipeline';
+
+const HOST_LABEL = /^(?!-)[A-Za-z0-9-]{1,63}(?<!-)$/;
+
+/**
+ * Whether a text is an event sink the Konnektor can be given: an IPv4 address or a host name, with an
+ * optional port from 1 to 65535. Anything else would only make subscriptions that never deliver and that
+ * nothing ends.
+ */
+export function isSinkAddress(value: unknown): boolean {
+  if (typeof value !== 'string') return false;
+  const match = /^([^:]+)(?::(\d{1,5}))?$/.exec(value);
+  if (!match) return false;
+  const [, host, port] = match;
+  if (port !== undefined && (Number(port) < 1 || Number(port) > 65535)) return false;
+  return isIPv4(host) || (host.length <= 253 && host.split('.').every((label) => HOST_LABEL.test(label)));
+}
 
 export class SubscribeToCardEventsQuery {
   @ApiPropertyOptional({
@@ -10,5 +27,6 @@ export class SubscribeToCardEventsQuery {
   @IsOptional()
   @IsString()
   @IsNotEmpty()
+  @Satisfies('isSinkAddress', isSinkAddress, 'sink must be an IPv4 address or host name, optionally with a port from 1 to 65535 (host:port)')
   sink?: string;
 }

@@ -144,8 +144,12 @@ describe('card routes over HTTP against the fake Konnektor', () => {
     expect((await call('GET', `/card/${SMCB_ICCSN}`, { session: 'bob' })).json).toEqual({ success: true, card: expected });
     expect((await call('GET', '/cards?type=3')).json).toEqual({ success: true, cards: [expected] });
     expect((await call('GET', '/cards?type=HBA')).json).toEqual({ success: true, cards: [] });
-    // a filter outside the value set is no filter
-    expect((await call('GET', '/cards?type=hba')).json.cards).toHaveLength(1);
+    // a filter outside the value set, or an unknown parameter, is refused rather than dropped
+    for (const query of ['type=hba', 'type=NaN', 'type=-3', 'type=99999999999999999999', 'type=', 'type=3&PIN=1', 'typ=3']) {
+      const refused = await call('GET', `/cards?${query}`);
+      expect([query, refused.status]).toEqual([query, 400]);
+      expect(refused.json.message.join(' ')).toMatch(/type must be a card type of CardTypeType|property (PIN|typ) should not exist/);
+    }
     const xml = await call('GET', '/card/Praxis', { accept: 'application/xml' });
     expect([xml.status, xml.headers['content-type']]).toEqual([200, 'application/xml']);
     expect(xml.text).toContain('<alias>Praxis</alias>');
@@ -201,6 +205,7 @@ describe('card routes over HTTP against the fake Konnektor', () => {
     ['no alias', `/card/${SMCB_ICCSN}?type=3`, /alias should not be empty/],
     ['an empty PIN', `/card/${SMCB_ICCSN}?alias=Praxis&type=3&pin=`, /pin should not be empty/],
     ['two PINs', `/card/${SMCB_ICCSN}?alias=Praxis&type=3&pin=${PIN}&pin=${ADMIN_PIN}`, /pin must be a string/],
+    ['a mistyped PIN parameter', `/card/${SMCB_ICCSN}?alias=Praxis&type=3&PIN=${PIN}`, /property PIN should not exist/],
   ])('refuses %s with 400', async (_case, path, message) => {
     const refused = await call('POST', path);
     expect(refused.status).toBe(400);

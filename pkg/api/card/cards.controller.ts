@@ -44,7 +44,8 @@ function notFound(): TelematikAnswer {
 @ApiTags('card')
 @ApiBearerAuth()
 @Controller('v1')
-@UsePipes(telematikValidationPipe())
+// a mistyped query parameter (PIN= for pin=) is refused, not dropped: it would change what the route does
+@UsePipes(telematikValidationPipe({ whitelist: true, forbidNonWhitelisted: true }))
 export class Cards {
   private readonly gauges: RequestGauges<keyof typeof GAUGES>;
 

@@ -54,8 +54,9 @@ export class DeleteCardParams {
 
 export class FilterCardsQuery {
   @ApiPropertyOptional({ description: 'Only cards of this type: a name of CardTypeType or its ordinal.', example: 'HBA' })
-  @Transform(({ value }) => parseCardType(value))
+  // a type that is given but no card type stays as given, so that it fails: absent means every card
+  @Transform(({ value }) => (value === undefined ? undefined : (parseCardType(value) ?? value)))
   @IsOptional()
-  @IsInt()
+  @IsInt({ message: CARD_TYPE_MESSAGE })
   type?: number;
 }

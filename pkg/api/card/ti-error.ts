@@ -1,6 +1,5 @@
-import { errorStatus } from '../core/pipeline';
-import { TIError } from '../bindings';
-import { messageOrJson } from './card-operations';
+import { errorStatus, failureText } from '../core/pipeline';
+import { cutOutsideText, TIError } from '../bindings';
 
 /** A Konnektor error as the web app gets it: code and text of its first trace entry. */
 export interface KonnektorTiError {
@@ -16,7 +15,7 @@ export function konnektorTiError(failure: unknown): KonnektorTiError | undefined
     seen.add(current);
     if (current instanceof TIError) {
       const trace = current.Trace.find((entry) => entry !== null);
-      if (trace) return { code: trace.Code, text: trace.ErrorText };
+      if (trace) return { code: trace.Code, text: typeof trace.ErrorText === 'string' ? cutOutsideText(trace.ErrorText) : trace.ErrorText };
       return undefined;
     }
     current = (current as { cause?: unknown }).cause;
@@ -30,6 +29,6 @@ export function konnektorTiError(failure: unknown): KonnektorTiError | undefined
  */
 export function cardFailureAnswer(failure: unknown): { success: false; statusCode: number; error: string; tiError?: KonnektorTiError; __responseHeaders?: Record<string, string> } {
   const tiError = konnektorTiError(failure);
-  const message = failure instanceof Error && failure.message !== '' ? failure.message : (tiError?.text ?? messageOrJson(failure));
+  const message = failure instanceof Error && failure.message !== '' ? failureText(failure) : (tiError?.text ?? failureText(failure));
   return { success: false, ...errorStatus(failure), error: message, ...(tiError ? { tiError } : {}) };
 }

@@ -1,8 +1,10 @@
 import type { TelematikAnswer } from '../core/pipeline';
-import { HTTPStatus } from '../core/pipeline';
+import { errorStatus, failureText, HTTPStatus } from '../core/pipeline';
 import { scrubValue } from '../../logger/scrub';
-import type { AddConnectorBody } from './connector.dto';
-import { CONNECTOR_ALREADY_KNOWN } from './errors';
+import { plainHttpRefusal, serviceDirectoryUrl } from './address';
+import { KonnektorAnswerTooLargeError } from './bounded-read';
+import { DEFAULT_SERVICE_DEFINITION, type AddConnectorBody } from './connector.dto';
+import { CONNECTOR_ALREADY_KNOWN, KonnektorRefusedError } from './errors';
 import { log } from './log';
 import { buildConnectorRecord, toConnectorAnswer, type ConnectorAnswer } from './record';
 import type { ConnectorsRepoService } from './repository';
@@ -27,6 +29,25 @@ export function bodyForLog(body: AddConnectorBody): unknown {
   return { ...body, context: body?.context && { ...body.context, auth: auth && { type: auth.type } } };
 }
 
+/** Why the request's addresses are refused, or nothing: the directory must be an http(s) URL, plain HTTP only without credentials. */
+function addressRefusal(body: AddConnectorBody): string | undefined {
+  const definition = body.definition ?? DEFAULT_SERVICE_DEFINITION;
+  const directory = serviceDirectoryUrl(body.host, definition);
+  if (!directory) return `the service directory ${definition} does not resolve to an http(s) address against ${body.host}`;
+  return plainHttpRefusal(directory, body.context.auth.type);
+}
+
+/**
+ * The failed add as the caller sees it: a refused directory says why (it names the endpoint), a
+ * Konnektor that did not answer in time gives 504, others a short cause class; the detail is logged.
+ */
+function addFailure(name: string, error: unknown): TelematikAnswer {
+  if (error instanceof KonnektorRefusedError || error instanceof KonnektorAnswerTooLargeError) {
+    return failure(error.statusCode, `adding connector ${name} failed: ${error.message}`);
+  }
+  return failure(errorStatus(error).statusCode, `adding connector ${name} failed: ${failureText(error)}`);
+}
+
 /**
  * Registers a connector for the user: builds its record, has the repository build and initialise its
  * connection (service directory read, endpoints probed) and store the record, and answers the record
@@ -39,6 +60,8 @@ export async function addConnector(
   context: ConnectorsContext,
 ): Promise<ConnectorAnswer | TelematikAnswer> {
   const repository = context.connectorRepository;
+  const refused = addressRefusal(body);
+  if (refused) return failure(HTTPStatus.BAD_REQUEST, refused);
   if (await repository.connectorExists(userId, name)) {
     return failure(HTTPStatus.CONFLICT, `connector ${name} already exists`);
   }
@@ -54,6 +77,6 @@ export async function addConnector(
       return failure(HTTPStatus.CONFLICT, `connector ${name} already exists`);
     }
     log.error(new Error(`Could not add connector ${name}`, { cause: error }), { details: [scrubValue(bodyForLog(body))] });
-    return failure(HTTPStatus.INTERNAL_ERROR, `adding connector ${name} failed`);
+    return addFailure(name, error);
   }
 }

@@ -1,6 +1,7 @@
 import { ApiProperty, ApiPropertyOptional } from '@nestjs/swagger';
 import { Type, type TypeHelpOptions } from 'class-transformer';
-import { IsBase64, IsEnum, IsIn, IsNotEmpty, IsOptional, IsString, ValidateNested } from '../core/pipeline';
+import { IsBase64, IsEnum, IsIn, IsNotEmpty, IsOptional, IsString, Satisfies, ValidateNested } from '../core/pipeline';
+import { isKonnektorAddress, KONNEKTOR_ADDRESS_MESSAGE } from './address';
 
 /** The Konnektor's make. Connections of every make are built and verified the same way. */
 export enum ConnectorTypes {
@@ -137,9 +138,10 @@ export class AddConnectorCtx {
 export const DEFAULT_SERVICE_DEFINITION = 'connector.sds';
 
 export class AddConnectorBody {
-  @ApiProperty({ description: "the Konnektor's base URL" })
+  @ApiProperty({ description: "the Konnektor's base URL: https://, or http:// with auth type none" })
   @IsString()
   @IsNotEmpty()
+  @Satisfies('isKonnektorAddress', isKonnektorAddress, KONNEKTOR_ADDRESS_MESSAGE)
   host!: string;
 
   @ApiPropertyOptional({ description: 'path or URL of the service directory, relative to host', default: DEFAULT_SERVICE_DEFINITION })

@@ -9,7 +9,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeWebApp } from '../../../test/fixtures/fake-webapp';
 import { readAnswer } from '../../../test/fixtures/http-answer';
 import { GET_CARDS_ACTION, GET_CARDS_RESPONSE } from '../../../test/fixtures/konnektor/answers';
-import { startFakeKonnektor, startSilentServer, type FakeKonnektor } from '../../../test/fixtures/konnektor';
+import { renderServiceDirectory, repeatedBody, startFakeKonnektor, startSilentServer, type FakeKonnektor } from '../../../test/fixtures/konnektor';
+import { createServer, type IncomingMessage } from 'node:http';
 import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
 import { TIEventServiceBinding, TIGetCards } from '../bindings';
@@ -158,6 +159,105 @@ describe('connector routes over HTTP against the fake Konnektor', () => {
     expect(await repository.getConnectors('user-a')).toEqual([]);
   });
 
+  it.each(['file:///etc/passwd', 'ftp://konnektor.praxis/', 'not a url', 'https://127.0.0.1:-1', 'https://[::1]:99999', 'javascript:alert(1)'])(
+    'refuses the host %j with 400 and a clear message, reading nothing',
+    async (host) => {
+      const answer = await call('POST', '/k1', { body: addBody({ host }) });
+      expect(answer.status).toBe(400);
+      expect(answer.json.message).toEqual(['host must be the https:// (or http://) base URL of the Konnektor, such as https://192.168.1.10/']);
+      expect(await repository.getConnectors('user-a')).toEqual([]);
+    },
+  );
+
+  describe('plain HTTP toward the Konnektor', () => {
+    /** A plain HTTP server that records what reaches it and serves the given directory. */
+    async function plainServer(directory?: () => string) {
+      const seen: string[] = [];
+      const server = createServer((req: IncomingMessage, res) => {
+        seen.push(`${req.method} ${req.url}`);
+        res.writeHead(200, { 'content-type': 'application/xml' });
+        res.end(directory ? directory() : '');
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+      return { url, seen, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+    }
+
+    it.each([
+      ['a client certificate', () => addBody().context.auth],
+      ['Basic credentials', () => ({ type: 'basic', creds: { user: 'praxis', password: 'geheim' } })],
+    ])('refuses an http:// host with %s before sending anything', async (_name, auth) => {
+      const plain = await plainServer();
+      try {
+        for (const body of [addBody({ host: plain.url }), addBody({ definition: `${plain.url}connector.sds` })]) {
+          body.context.auth = auth() as never;
+          const answer = await call('POST', '/k1', { body });
+          expect(answer.status).toBe(400);
+          expect(answer.json.error).toContain('is not read over plain http://');
+        }
+        expect(plain.seen).toEqual([]);
+        expect(await repository.getConnectors('user-a')).toEqual([]);
+      } finally {
+        await plain.close();
+      }
+    });
+
+    it('reads the directory of an http:// host registered without credentials', async () => {
+      const open = await startFakeKonnektor({ pki, requireClientCert: false });
+      const plain = await plainServer(() => renderServiceDirectory([{ name: 'EventService', versions: [{ version: '7.2.0' }] }], open.url));
+      try {
+        const body = addBody({ host: plain.url });
+        body.context.auth = { type: 'none' } as never;
+        expect((await call('POST', '/k1', { body })).status).toBe(200);
+        expect(plain.seen).toEqual(['GET /connector.sds']);
+      } finally {
+        await plain.close();
+        await open.close();
+      }
+    });
+
+    it('refuses a directory read over TLS that lists a plain http:// endpoint, naming it', async () => {
+      const plain = await plainServer();
+      const downgrading = await startFakeKonnektor({
+        pki,
+        services: [
+          { name: 'EventService', versions: [{ version: '7.2.0' }] },
+          { name: 'CardService', versions: [{ version: '8.1.2', endpointTls: `${plain.url}ws/CardService` }] },
+        ],
+      });
+      try {
+        const answer = await call('POST', '/k1', { body: addBody({ host: downgrading.url }) });
+        expect([answer.status, answer.json.error]).toEqual([
+          502,
+          `adding connector k1 failed: the service directory read over TLS lists CardService at ${plain.url}ws/CardService, which is no https:// endpoint; the Konnektor is not registered`,
+        ]);
+        expect(plain.seen).toEqual([]);
+        expect(await repository.getConnectors('user-a')).toEqual([]);
+      } finally {
+        await plain.close();
+        await downgrading.close();
+      }
+    });
+  });
+
+  it('refuses a service directory above its bound without holding it', async () => {
+    // five million empty elements, 19 MiB, sent as the agent reads
+    const flood = repeatedBody('<CONN:ConnectorServices xmlns:CONN="http://ws.gematik.de/conn/ServiceDirectory/v3.1">', '<a/>', 5_000_000, '</CONN:ConnectorServices>');
+    const hostile = await startFakeKonnektor({ pki, serviceDirectory: { body: '', stream: flood } });
+    try {
+      const before = process.memoryUsage().rss;
+      const answer = await call('POST', '/k1', { body: addBody({ host: hostile.url }) });
+      expect([answer.status, answer.json.error]).toEqual([
+        502,
+        'adding connector k1 failed: the service directory of the Konnektor is larger than 1048576 bytes and was not read',
+      ]);
+      expect(process.memoryUsage().rss - before).toBeLessThan(120 * 1024 * 1024);
+      expect(await repository.getConnectors('user-a')).toEqual([]);
+    } finally {
+      await hostile.close();
+    }
+  });
+
   it('answers 401 without a session before validating, and 503 while unconfigured', async () => {
     const unauthenticated = await call('POST', '/k1', { session: null, body: { nonsense: true } });
     expect([unauthenticated.status, unauthenticated.json]).toEqual([401, { success: false, statusCode: 401, error: 'User session not authenticated' }]);
@@ -169,10 +269,32 @@ describe('connector routes over HTTP against the fake Konnektor', () => {
 
   const keyAuth = () => ({ type: 'cert', cert: { key: pki.client.keyPem, cert: pki.client.certPem, passphrase: PASSPHRASE } });
   it.each([
-    { name: 'does not answer', keyForm: true, setup: async () => { const s = await startSilentServer(); return { url: `https://127.0.0.1:${s.port}/`, close: s.close }; } },
-    { name: 'answers 500', setup: async () => { const k = await startFakeKonnektor({ pki, serviceDirectory: { status: 500, body: 'down' } }); return { url: k.url, close: k.close }; } },
-    { name: 'presents a certificate outside the TI CA store', setup: async () => { const k = await startFakeKonnektor({ pki, serverCert: pki.untrustedServer }); return { url: k.url, close: k.close }; } },
-  ])('answers 500 when the Konnektor $name, leaves the store empty and logs no secret', async ({ setup, keyForm }) => {
+    {
+      name: 'does not answer',
+      keyForm: true,
+      status: 504,
+      cause: 'Konnektor did not answer within 500 ms',
+      setup: async () => { const s = await startSilentServer(); return { url: `https://127.0.0.1:${s.port}/`, close: s.close }; },
+    },
+    {
+      name: 'answers 500',
+      status: 500,
+      cause: 'Cannot get service definitions',
+      setup: async () => { const k = await startFakeKonnektor({ pki, serviceDirectory: { status: 500, body: 'down' } }); return { url: k.url, close: k.close }; },
+    },
+    {
+      name: 'presents a certificate outside the TI CA store',
+      status: 500,
+      cause: 'TLS connection failed (UNABLE_TO_VERIFY_LEAF_SIGNATURE)',
+      setup: async () => { const k = await startFakeKonnektor({ pki, serverCert: pki.untrustedServer }); return { url: k.url, close: k.close }; },
+    },
+    {
+      name: 'is not listening',
+      status: 500,
+      cause: 'connection failed (ECONNREFUSED)',
+      setup: async () => { const s = await startSilentServer(); await s.close(); return { url: `https://127.0.0.1:${s.port}/`, close: async () => undefined }; },
+    },
+  ])('answers $status with a short cause when the Konnektor $name, leaves the store empty and logs no secret', async ({ setup, keyForm, status, cause }) => {
     const peer = await setup();
     try {
       const started = Date.now();
@@ -180,7 +302,7 @@ describe('connector routes over HTTP against the fake Konnektor', () => {
       if (keyForm) body.context.auth = keyAuth() as never;
       const answer = await call('POST', '/k9', { body });
       expect(Date.now() - started).toBeLessThan(5000);
-      expect([answer.status, answer.json]).toEqual([500, { success: false, error: 'adding connector k9 failed', statusCode: 500 }]);
+      expect([answer.status, answer.json]).toEqual([status, { success: false, error: `adding connector k9 failed: ${cause}`, statusCode: status }]);
       expect(await repository.getConnectors('user-a')).toEqual([]);
       const failure = logs.records.find((r) => r.message === 'Could not add connector k9');
       expect(failure?.level).toBe('error');

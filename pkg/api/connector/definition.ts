@@ -1,5 +1,6 @@
 import { STATUS_CODES } from 'node:http';
 import {
+  cutOutsideText,
   httpRequest,
   parseXml,
   TIConnectorServices,
@@ -14,8 +15,10 @@ import {
   retrieveConnectionInfo,
   type ClientCertificate,
 } from '../tls';
+import { endpointRefusal, plainHttpRefusal, serviceDirectoryUrl } from './address';
+import { discardBody, readBounded, SERVICE_DIRECTORY_MAX_BYTES } from './bounded-read';
 import type { ConnectorTypes } from './connector.dto';
-import { CANNOT_GET_SERVICE_DEFINITIONS, withDeadline } from './errors';
+import { CANNOT_GET_SERVICE_DEFINITIONS, KonnektorRefusedError, withDeadline } from './errors';
 import { isKnownService, KNOWN_SERVICE_BINDINGS, KnownServiceList } from './known-services';
 import { log } from './log';
 import {
@@ -55,6 +58,7 @@ export interface ConnectorDefinition {
 
 export interface BuildDefinitionOptions {
   serviceDirectoryTimeoutMs?: number;
+  serviceDirectoryMaxBytes?: number;
 }
 
 /** The integer that the leading digits of a version component form, or undefined without any. */
@@ -129,17 +133,17 @@ function toPem(der: Buffer): string {
   return `-----BEGIN CERTIFICATE-----\n${der.toString('base64')}\n-----END CERTIFICATE-----`;
 }
 
-async function fetchServiceDirectory(url: URL, certificate: ClientCertificate | undefined, timeoutMs: number): Promise<string> {
+async function fetchServiceDirectory(url: URL, certificate: ClientCertificate | undefined, timeoutMs: number, maxBytes: number): Promise<string> {
   const agent = certificate ? buildAgentWithCert(certificate) : buildTIAgent();
   try {
     return await withDeadline(url.href, timeoutMs, async (signal) => {
       const response = await httpRequest()(url, { method: 'GET', dispatcher: agent, signal });
-      const body = await response.body.text();
       if (response.statusCode < 200 || response.statusCode > 299) {
+        discardBody(response.body);
         log.error(`Cannot get service definitions of connector ${url.href}, ${response.statusCode}, ${statusText(response.statusCode)}`);
         throw new Error(CANNOT_GET_SERVICE_DEFINITIONS);
       }
-      return body;
+      return (await readBounded(response.body, response.headers, maxBytes, 'the service directory')).toString('utf8');
     });
   } finally {
     // the fetch's own connection pool: destroyed, so a stalled handshake does not outlive the fetch
@@ -190,8 +194,16 @@ export async function buildConnectorDefinition(
   clientCertificate: ClientCertificate | undefined,
   options: BuildDefinitionOptions = {},
 ): Promise<ConnectorDefinition> {
-  const directoryUrl = new URL(serviceDirectoryPath, host);
-  const text = await fetchServiceDirectory(directoryUrl, clientCertificate, options.serviceDirectoryTimeoutMs ?? SERVICE_DIRECTORY_TIMEOUT_MS);
+  const directoryUrl = serviceDirectoryUrl(host, serviceDirectoryPath);
+  if (!directoryUrl) throw new KonnektorRefusedError(`the service directory ${serviceDirectoryPath} of ${host} is no http(s) address`);
+  const plain = plainHttpRefusal(directoryUrl, clientCertificate ? 'cert' : 'none');
+  if (plain) throw new KonnektorRefusedError(plain);
+  const text = await fetchServiceDirectory(
+    directoryUrl,
+    clientCertificate,
+    options.serviceDirectoryTimeoutMs ?? SERVICE_DIRECTORY_TIMEOUT_MS,
+    options.serviceDirectoryMaxBytes ?? SERVICE_DIRECTORY_MAX_BYTES,
+  );
   const directory = readDirectory(text);
 
   const entries: ServiceVersionEntry[] = [];
@@ -200,7 +212,10 @@ export async function buildConnectorDefinition(
     if (!service) continue;
     for (const version of service.Versions ?? []) {
       if (!version) continue;
-      const tls = new URL(version.EndpointTLS?.Location as string);
+      const location = version.EndpointTLS?.Location as string;
+      const tls = new URL(location);
+      const refusal = endpointRefusal(directoryUrl, cutOutsideText(String(service.Name)), cutOutsideText(String(location)), tls);
+      if (refusal) throw new KonnektorRefusedError(refusal);
       const key = endpointKey(tls);
       if (!(key in connectionDetails)) connectionDetails[key] = await probe(tls, clientCertificate);
       const entry: ServiceVersionEntry = {

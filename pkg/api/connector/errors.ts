@@ -8,6 +8,12 @@ export class KonnektorTimeoutError extends Error {
   }
 }
 
+/** The Konnektor's service directory is refused (an endpoint that would downgrade the transport). */
+export class KonnektorRefusedError extends Error {
+  override name = 'KonnektorRefusedError';
+  readonly statusCode = 502;
+}
+
 export const CONNECTOR_NOT_SET = 'Connector not set';
 export const CONNECTOR_ALREADY_KNOWN = 'connector already known, delete it first';
 export const CONNECTOR_UNKNOWN = 'connector unknown, add it first';

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { GET_CARDS_ACTION, GET_CARDS_RESPONSE } from '../../../test/fixtures/konnektor/answers';
-import { konnektorFault, startFakeKonnektor, type FakeKonnektor } from '../../../test/fixtures/konnektor';
+import { konnektorFault, repeatedBody, startFakeKonnektor, type FakeKonnektor } from '../../../test/fixtures/konnektor';
 import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
 import { TIContextType, TIError, TIEventServiceBinding, TIGetCards } from '../bindings';
@@ -102,6 +102,28 @@ describe('Konnektor SOAP transport', () => {
     } finally {
       await stranger.close();
     }
+  });
+
+  it('stops reading an answer above its bound: a clear failure, memory stays flat, the connection works on', async () => {
+    // five million empty elements, 19 MiB, sent as the client reads
+    const hostile = repeatedBody('<soap:Envelope xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/"><soap:Body>', '<a/>', 5_000_000, '</soap:Body></soap:Envelope>');
+    konnektor = await startFakeKonnektor({
+      pki,
+      requireClientCert: false,
+      handlers: { [GET_CARDS_ACTION]: { body: '', stream: hostile }, 'http://ws.gematik.de/conn/EventService/v7.2#GetCardTerminals': GET_CARDS_RESPONSE },
+    });
+    transport = new ConnectorConnectionProvider();
+    const binding = new TIEventServiceBinding(`${konnektor.url}ws/EventService`, transport);
+    const before = process.memoryUsage().rss;
+    const failure = await binding.GetCards(getCards()).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ name: 'KonnektorAnswerTooLargeError', message: 'the SOAP answer of the Konnektor is larger than 16777216 bytes and was not read' });
+    expect(process.memoryUsage().rss - before).toBeLessThan(120 * 1024 * 1024);
+    // an answer that announces its length above the bound is not read at all
+    konnektor.handle(GET_CARDS_ACTION, { body: 'x'.repeat(2048), headers: { 'content-length': '2048' } });
+    transport.maxAnswerBytes = 1024;
+    await expect(binding.GetCards(getCards())).rejects.toThrow('larger than 1024 bytes');
+    transport.maxAnswerBytes = 16_777_216;
+    await expect(binding.GetCardTerminals(null)).resolves.toBeDefined();
   });
 
   it('gives up on a call the Konnektor never answers', async () => {

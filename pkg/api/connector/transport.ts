@@ -1,6 +1,7 @@
 import type { Agent } from 'undici';
 import { httpRequest, SOAP_RUNTIME_USER_AGENT, TIMTOMConnectionProvider, type PreparedRequest } from '../bindings';
 import { buildAgentWithCert, buildTIAgent, type ClientCertificate } from '../tls';
+import { KONNEKTOR_ANSWER_MAX_BYTES, readBounded } from './bounded-read';
 import type { ConnectorTypes } from './connector.dto';
 import { withDeadline } from './errors';
 
@@ -48,6 +49,8 @@ export class AuthorizedMTOMConnectionProvider extends TIMTOMConnectionProvider {
   readonly agents = new Map<string, Agent>();
   basicAuths = new Map<string, [string, string]>();
   requestTimeoutMs = KONNEKTOR_REQUEST_TIMEOUT_MS;
+  /** Largest answer read; the reading stops there, before the parser sees anything. */
+  maxAnswerBytes = KONNEKTOR_ANSWER_MAX_BYTES;
   protected certificate: ClientCertificate | undefined;
 
   set clientCertificate(certificate: ClientCertificate | undefined) {
@@ -94,7 +97,7 @@ export class AuthorizedMTOMConnectionProvider extends TIMTOMConnectionProvider {
     Object.assign(headers, prepared.headers);
     return withDeadline(`${parsed.origin}${parsed.pathname}`, this.requestTimeoutMs, async (signal) => {
       const res = await httpRequest()(parsed, { method: 'POST', body: prepared.body, headers, dispatcher, signal });
-      const body = new Uint8Array(await res.body.arrayBuffer());
+      const body: Uint8Array = await readBounded(res.body, res.headers, this.maxAnswerBytes, 'the SOAP answer');
       const answerHeaders: Record<string, string> = {};
       for (const [k, v] of Object.entries(res.headers)) {
         if (v !== undefined) answerHeaders[k] = Array.isArray(v) ? v.join(', ') : v;

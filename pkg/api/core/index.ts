@@ -1,5 +1,5 @@
 export { ApiEventEmitter } from './events';
-export type { ApiEvents } from './events';
+export type { ApiEvents, ShutdownRequest } from './events';
 export { AgentConfigModule, ConfigService } from './config';
 export {
   trustedOriginPatterns,
@@ -10,6 +10,11 @@ export {
   readServerIdentity,
   readWebAppDomains,
   readLocalTlsHost,
+  allowedHostNames,
+  installHostCheck,
+  isAllowedHost,
+  HostCheckedWsAdapter,
+  MISDIRECTED_STATUS,
 } from './origin';
 export type { ServerIdentity } from './origin';
 export { InternalGuard } from './internal.guard';
@@ -38,3 +43,5 @@ export {
 } from './telematik';
 export type { TelematikRuntime } from './telematik';
 export { RouteNotFoundFilter } from './not-found.filter';
+// the start-up needs only this of the pipeline: loaded on its own, not with the whole pipeline
+export { installJsonDepthLimit } from './pipeline/json-depth';

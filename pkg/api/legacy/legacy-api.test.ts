@@ -354,7 +354,11 @@ describe('legacy command API over HTTP', () => {
   it('answers GET /shutdown with 200 and an empty body and passes the installer flag on', async () => {
     const events = app.get(ApiEventEmitter);
     const seen: unknown[] = [];
-    const listener = (event: unknown) => seen.push(event);
+    // stands in for the entry, which confirms that the parent took the request
+    const listener = ({ forAgentInstall, delivered }: { forAgentInstall: boolean; delivered: (ok: boolean) => void }) => {
+      seen.push({ forAgentInstall });
+      delivered(true);
+    };
     events.on('shutdown-requested', listener);
     try {
       for (const query of ['?agentInstall', '?agentInstall=true', '?agentInstall=0', '?agentInstall=false', '']) {
@@ -364,7 +368,6 @@ describe('legacy command API over HTTP', () => {
     } finally {
       events.off('shutdown-requested', listener);
     }
-    // vitest runs this file in a forked worker, so the process has a parent channel
     expect(seen).toEqual([
       { forAgentInstall: true },
       { forAgentInstall: true },

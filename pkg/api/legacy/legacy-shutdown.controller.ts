@@ -1,4 +1,4 @@
-import { Controller, ForbiddenException, Get, Headers, Query } from '@nestjs/common';
+import { Controller, ForbiddenException, Get, Headers, Query, ServiceUnavailableException } from '@nestjs/common';
 import { ApiExcludeController } from '@nestjs/swagger';
 import { getTrustedOrigin } from '../core/origin';
 import { LegacyShutdownService } from './legacy-shutdown.service';
@@ -14,11 +14,11 @@ export class LegacyShutdownController {
   constructor(private readonly shutdownService: LegacyShutdownService) {}
 
   @Get('shutdown')
-  shutdown(
+  async shutdown(
     @Query() query: Record<string, unknown>,
     @Headers('sec-fetch-site') fetchSite?: string,
     @Headers('origin') origin?: string,
-  ): void {
+  ): Promise<void> {
     if (fetchSite !== undefined && !ALLOWED_FETCH_SITES.has(fetchSite.trim().toLowerCase())) {
       throw new ForbiddenException('shutdown is not allowed from a web page');
     }
@@ -27,7 +27,10 @@ export class LegacyShutdownController {
     }
     const flag = query.agentInstall;
     const forAgentInstall = flag !== undefined && !(typeof flag === 'string' && flag === 'false');
-    this.shutdownService.shutdown(forAgentInstall);
+    // success only when the shell got the request; otherwise nothing would stop, so the process stops itself
+    if (!(await this.shutdownService.shutdown(forAgentInstall))) {
+      throw new ServiceUnavailableException('the shell did not take the shutdown request; the API process stops itself');
+    }
     // 200 with an empty body: the installer reads only the status
   }
 }

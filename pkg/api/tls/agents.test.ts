@@ -83,6 +83,20 @@ describe('TI agents against the fake Konnektor', () => {
     expect(fake.requests[0].tlsProtocol).toBe('TLSv1.2');
   });
 
+  it('trusts no CA that comes inside the client bundle, for requests and probes alike', async () => {
+    const bundle = pki.pkcs12(pki.client, 'client-with-foreign-ca', 'test-only-passphrase', false, ['-certfile', pki.untrustedCa.certPath]);
+    const record = { pfx: bundle.base64, passphrase: bundle.passphrase };
+    const stranger = await konnektor({ serverCert: pki.untrustedServer });
+    await expect(request(new URL('connector.sds', stranger.url), { dispatcher: agent(record) })).rejects.toThrow(UNTRUSTED);
+    await expect(retrieveConnectionInfo('127.0.0.1', stranger.port, record)).rejects.toThrow(UNTRUSTED);
+    // the same bundle still opens a Konnektor of the TI CA store, and goes out whole as the client's chain
+    const trusted = await konnektor();
+    const response = await request(new URL('connector.sds', trusted.url), { dispatcher: agent(record) });
+    await response.body.text();
+    expect(response.statusCode).toBe(200);
+    expect(trusted.requests[0].clientCertificate?.subject).toBe('CN=ZEQ Test Client');
+  });
+
   it('talks TLS 1.2 to a brainpool Konnektor whose certificate names another host', async () => {
     const fake = await konnektor({ serverCert: pki.konnektorBrainpool });
     const response = await request(new URL('connector.sds', fake.url), { dispatcher: agent({ key: pki.client.keyPem, cert: pki.client.certPem }) });

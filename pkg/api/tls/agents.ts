@@ -5,7 +5,7 @@ import type { Agent } from 'undici';
 import { getCaCertificates } from './ca-store';
 import { parsePKICert } from './certificates';
 import { tiLog } from './log';
-import { readLegacyPkcs12 } from './pkcs12-legacy';
+import { readPkcs12 } from './pkcs12';
 
 /** Key-exchange groups offered on the general outbound TLS connections; brainpool last for TI peers. */
 export const tlsBrainpoolOptions = {
@@ -29,19 +29,14 @@ export interface ClientCertificate {
   passphrase?: string;
 }
 
+/**
+ * The client identity as TLS options: always key and certificate chain, never `pfx`. The TLS layer would
+ * make every further certificate of a PKCS#12 bundle a trusted root, so a CA shipped in the client bundle
+ * would vouch for the Konnektor; read here, the chain only goes out as the client's.
+ */
 export function clientTlsOptions(record: ClientCertificate): tls.ConnectionOptions {
   if (record.key) return { key: record.key, cert: record.cert, passphrase: record.passphrase };
-  const pfx = Buffer.from(record.pfx ?? '', 'base64');
-  try {
-    tls.createSecureContext({ pfx, passphrase: record.passphrase });
-  } catch (error) {
-    // legacy bundles (RC2) need OpenSSL's legacy provider, which Node does not load: read them ourselves
-    if (error instanceof Error && error.message.includes('Unsupported PKCS12 PFX data')) {
-      return readLegacyPkcs12(pfx, record.passphrase);
-    }
-    // anything else (a wrong passphrase, no bundle at all) fails the connection, as the TLS layer reports it
-  }
-  return { pfx, passphrase: record.passphrase };
+  return readPkcs12(Buffer.from(record.pfx ?? '', 'base64'), record.passphrase);
 }
 
 /**

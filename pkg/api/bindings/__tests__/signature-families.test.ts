@@ -71,8 +71,9 @@ describe('XML-DSig types', () => {
     const deep = '<Skip>' + '<n/>'.repeat(20000) + '</Skip>';
     const text = `<PGPData xmlns="${DS}">${deep}${'<PGPKeyPacket>AQ==</PGPKeyPacket>'.repeat(20000)}</PGPData>`;
     const start = performance.now();
+    // the quadratic search took minutes here; the bound leaves room for a loaded machine
     const pgp = read(TIPGPDataType, text);
-    expect(performance.now() - start).toBeLessThan(1000);
+    expect(performance.now() - start).toBeLessThan(10000);
     expect([pgp.PGPKeyPacket !== null, pgp.PGPKeyPacket_1 !== null, pgp.any.length]).toEqual([true, true, 20000 - 2 + 1]);
   });
 

@@ -8,3 +8,15 @@ export function getTiErrorXmlFromError(error: unknown): string | null {
   if (start < 0 || end < 0 || end < start) return null;
   return message.slice(start, end + close.length);
 }
+
+/** Longest text from outside (a peer's answer or error text) that an error message, an answer or a log line carries. */
+export const OUTSIDE_TEXT_LIMIT = 4096;
+
+/**
+ * A text from outside cut to `OUTSIDE_TEXT_LIMIT` characters, with a marker that says how much was left out,
+ * so that a peer's huge answer cannot flood error answers and logs.
+ */
+export function cutOutsideText(text: string, limit = OUTSIDE_TEXT_LIMIT): string {
+  if (text.length <= limit) return text;
+  return `${text.slice(0, limit)}… [${text.length - limit} more characters cut]`;
+}

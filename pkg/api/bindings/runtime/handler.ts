@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { log } from '../log';
 import { createDocument, ELEMENT_NODE, importInto, parseXml, readXml, serializeXml, XmlSafetyError } from './dom';
+import { cutOutsideText } from './fault-text';
 import type { Attr, Document, Element, Node } from './dom';
 import { firstChildElement, NS, TIBinaryObject, TIHelper, TISoapAttachment, TIStandardDateTimeParser } from './helper';
 import { compiledOf, mayHold, ownCompiledOf, TIClass } from './model';
@@ -490,10 +491,10 @@ export class TIRequestResultHandler implements ResultHandler {
       doc = readXml(body);
     } catch (e) {
       if (e instanceof XmlSafetyError) throw e;
-      throw new Error(body);
+      throw new Error(cutOutsideText(body));
     }
     const { body: soapBody, header, fault } = scanEnvelope(doc.documentElement, this.envelopeNamespace);
-    if (!soapBody) throw new Error(body);
+    if (!soapBody) throw new Error(cutOutsideText(body));
     this.responseDocument = doc;
     this.responseBody = soapBody;
     this.responseHeader = header;
@@ -519,7 +520,7 @@ export class TIRequestResultHandler implements ResultHandler {
         throw new TISoapError(`Http status=${status}`, child, obj);
       }
     }
-    throw new TISoapError(`Http status=${status}: ${reason ?? ''}`, detail ?? null, null);
+    throw new TISoapError(`Http status=${status}: ${cutOutsideText(reason ?? '')}`, detail ?? null, null);
   }
 
   /** Appends the WS-Addressing 1.0 headers Action, MessageID, ReplyTo/Address and To, then reference parameters. */

@@ -7,3 +7,12 @@ export {
   readLocalTlsHost,
 } from './server-settings';
 export type { ServerIdentity } from './server-settings';
+export {
+  allowedHostNames,
+  hostCheckingVerifyClient,
+  installHostCheck,
+  isAllowedHost,
+  MISDIRECTED_MESSAGE,
+  MISDIRECTED_STATUS,
+} from './host';
+export { HostCheckedWsAdapter } from './host-checked-ws-adapter';

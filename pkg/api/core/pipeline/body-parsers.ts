@@ -1,10 +1,11 @@
-import { Injectable, Logger, OnModuleInit } from '@nestjs/common';
+import { STATUS_CODES } from 'node:http';
+import { HttpException, Injectable, Logger, type OnApplicationShutdown, OnModuleInit, type PipeTransform } from '@nestjs/common';
 import { HttpAdapterHost } from '@nestjs/core';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Fhir } from 'fhir';
 import { Gauge, register } from 'prom-client';
 import { EpaError } from './epa-error';
-import { HttpContentType, TELEMATIK_BODY_LIMIT } from './constants';
+import { FHIR_XML_BODY_LIMIT, HttpContentType, TELEMATIK_BODY_LIMIT } from './constants';
+import { closeFhirValidator, fhirValidator } from './fhir-validation';
 
 const FHIR_FALLBACK_GAUGE = 'ornavel_telematik_api_fhir_fallback_requests';
 
@@ -14,74 +15,74 @@ function fallbackGauge(): Gauge {
   return new Gauge({ name: FHIR_FALLBACK_GAUGE, help: 'FHIR requests without content-type set' });
 }
 
-let fhir: Fhir | undefined;
-function fhirLibrary(): Fhir {
-  // Loading and building the library reads its structure definitions; do it once, on first use.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  fhir ??= new (require('fhir') as typeof import('fhir')).Fhir();
-  return fhir;
-}
-
-/** Validates a FHIR XML text strictly and gives its JSON object form; fails with an `EpaError` of status 400. */
-function validateAndConvertFhir(text: string): unknown {
-  const library = fhirLibrary();
-  let outcome: ReturnType<Fhir['validate']>;
-  try {
-    outcome = library.validate(text, { errorOnUnexpected: true });
-  } catch (error) {
-    const message = error instanceof Error ? error.message : undefined;
-    if (message) throw new EpaError(400, message);
-    throw error;
-  }
-  if (!outcome.valid) {
-    throw new EpaError(400, `FHIR bundle invalid - ${outcome.messages.map((m) => JSON.stringify(m)).join(',')}`);
-  }
-  return library.xmlToObj(text);
-}
-
-const MEDICATION_SERVICE_PATH = '/v1/epa/medication-service/';
-
 type RawBodyRequest = FastifyRequest & { rawBody?: Buffer };
 
-/** Body parser for "application/fhir+xml": the resource as its JSON object, or raw bytes for the medication service. */
+/**
+ * Body parser for "application/fhir+xml": keeps the bytes, unchecked. Checking a FHIR text is costly,
+ * so it happens only on the routes that take one, after the route has matched and the session has
+ * been checked (`FhirXmlBodyPipe`); a body to any other path costs no more than its reading.
+ */
 export function FhirParserMiddleware(
-  request: RawBodyRequest,
+  _request: RawBodyRequest,
   body: Buffer,
   done: (error: Error | null, body?: unknown) => void,
 ): void {
-  const path = (request.raw?.url ?? request.url ?? '').split('?')[0];
-  if (path.includes(MEDICATION_SERVICE_PATH)) {
-    done(null, body);
-    return;
-  }
-  let converted: unknown;
-  try {
-    converted = validateAndConvertFhir(body.toString('utf8'));
-  } catch (error) {
-    done(error instanceof Error ? error : new EpaError(400, String(error)));
-    return;
-  }
-  done(null, converted);
+  done(null, body);
+}
+
+/** Checks a FHIR XML text strictly (off the event loop) and gives its JSON object form; fails with an `EpaError`. */
+export function validateFhirXml(text: string): Promise<unknown> {
+  return fhirValidator().validate(text);
 }
 
 /** The same check for a FHIR XML text that reached a route without the FHIR content type. */
-export function handleFhirBodyString(text: string): unknown {
+export function handleFhirBodyString(text: string): Promise<unknown> {
   fallbackGauge().inc();
-  return validateAndConvertFhir(text);
+  return validateFhirXml(text);
+}
+
+/**
+ * The parameter pipe of a route that takes a FHIR resource in XML (`@Body(FhirXmlBodyPipe)`): the body
+ * as the parser kept it, checked and converted into its JSON object form; a text that came without
+ * the FHIR content type counts in the fallback gauge. Pipes run after the session check.
+ */
+@Injectable()
+export class FhirXmlBodyPipe implements PipeTransform<unknown, Promise<unknown>> {
+  async transform(body: unknown): Promise<unknown> {
+    try {
+      return await checkedFhirBody(body);
+    } catch (error) {
+      // a pipe's failure is answered by the framework: with the refusal's own status and text
+      if (!(error instanceof EpaError)) throw error;
+      throw new HttpException({ message: error.message, error: STATUS_CODES[error.statusCode], statusCode: error.statusCode }, error.statusCode, { cause: error });
+    }
+  }
+}
+
+function checkedFhirBody(body: unknown): Promise<unknown> {
+  if (Buffer.isBuffer(body)) {
+    if (body.length > FHIR_XML_BODY_LIMIT) return Promise.reject(new EpaError(413, 'FHIR bundle too large'));
+    return validateFhirXml(body.toString('utf8'));
+  }
+  if (typeof body === 'string') {
+    if (Buffer.byteLength(body) > FHIR_XML_BODY_LIMIT) return Promise.reject(new EpaError(413, 'FHIR bundle too large'));
+    return handleFhirBodyString(body);
+  }
+  return Promise.reject(new EpaError(400, 'FHIR bundle missing - send it as application/fhir+xml'));
 }
 
 type BodyParser = (request: RawBodyRequest, body: Buffer, done: (error: Error | null, body?: unknown) => void) => void;
 
-const PARSERS: ReadonlyArray<[string, BodyParser]> = [
+const PARSERS: ReadonlyArray<[string, number, BodyParser]> = [
   // XML bodies reach their routes as text; the routes that take XML read it themselves.
-  [HttpContentType.XML, (_request, body, done) => done(null, body.toString('utf8'))],
-  [HttpContentType.FHIR, FhirParserMiddleware],
-  [HttpContentType.FHIR_JSON, (_request, body, done) => done(null, body)],
+  [HttpContentType.XML, TELEMATIK_BODY_LIMIT, (_request, body, done) => done(null, body.toString('utf8'))],
+  [HttpContentType.FHIR, FHIR_XML_BODY_LIMIT, FhirParserMiddleware],
+  [HttpContentType.FHIR_JSON, TELEMATIK_BODY_LIMIT, (_request, body, done) => done(null, body)],
 ];
 
-/** Registers the telematik body parsers (30 MiB each) when the application starts. */
+/** Registers the telematik body parsers when the application starts; ends the FHIR validator with it. */
 @Injectable()
-export class TelematikBodyParsers implements OnModuleInit {
+export class TelematikBodyParsers implements OnModuleInit, OnApplicationShutdown {
   private readonly logger = new Logger('TelematikBodyParsers');
 
   constructor(private readonly adapterHost: HttpAdapterHost) {}
@@ -90,11 +91,11 @@ export class TelematikBodyParsers implements OnModuleInit {
     const instance = this.adapterHost.httpAdapter?.getInstance?.() as Partial<FastifyInstance> | undefined;
     if (!instance || typeof instance.addContentTypeParser !== 'function') return;
     fallbackGauge();
-    for (const [type, parser] of PARSERS) {
+    for (const [type, bodyLimit, parser] of PARSERS) {
       try {
         instance.addContentTypeParser(
           type,
-          { parseAs: 'buffer', bodyLimit: TELEMATIK_BODY_LIMIT },
+          { parseAs: 'buffer', bodyLimit },
           (request: FastifyRequest, body: Buffer, done: (error: Error | null, body?: unknown) => void) => {
             (request as RawBodyRequest).rawBody = body;
             parser(request as RawBodyRequest, body, done);
@@ -104,5 +105,9 @@ export class TelematikBodyParsers implements OnModuleInit {
         this.logger.warn(`body parser for ${type} not registered: ${error instanceof Error ? error.message : String(error)}`);
       }
     }
+  }
+
+  async onApplicationShutdown(): Promise<void> {
+    await closeFhirValidator();
   }
 }

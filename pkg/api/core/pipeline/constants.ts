@@ -54,5 +54,12 @@ export const BUSY_RETRY_AFTER_SECONDS = 5;
 
 export const IS_PUBLIC_KEY = 'isPublic';
 
-/** Largest XML / FHIR body the telematik routes accept (the server's general limit is larger). */
+/** Largest XML or FHIR JSON body the telematik routes accept (the server's general limit is larger). */
 export const TELEMATIK_BODY_LIMIT = 31457280;
+
+/**
+ * Largest FHIR XML body: a few MiB above the largest document bundle the web app sends (a bundle
+ * with an embedded document of some 7 MiB). Checking a FHIR text costs time and memory far above
+ * its size, so this limit is much tighter than the general one.
+ */
+export const FHIR_XML_BODY_LIMIT = 10485760;

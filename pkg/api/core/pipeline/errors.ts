@@ -1,3 +1,4 @@
+import { cutOutsideText } from '../../bindings/runtime/fault-text';
 import { BUSY_RETRY_AFTER_SECONDS } from './constants';
 
 /** The client's connection closed while its request was still being worked on. */
@@ -38,14 +39,94 @@ export function isRetryableBusy(error: unknown): boolean {
   return false;
 }
 
+/** The errors on a failure's cause chain, the failure first; a looping chain ends the walk. */
+function causeChain(error: unknown): unknown[] {
+  const chain: unknown[] = [];
+  let current: unknown = error;
+  while (current !== undefined && current !== null && !chain.includes(current)) {
+    chain.push(current);
+    current = typeof current === 'object' ? (current as { cause?: unknown }).cause : undefined;
+  }
+  return chain;
+}
+
+/** The Konnektor's time limit ran out (recognised by name, as the busy errors are). */
+function timeoutOf(error: unknown): { timeoutMs?: unknown } | undefined {
+  return causeChain(error).find((entry) => (entry as { name?: unknown } | null)?.name === 'KonnektorTimeoutError') as
+    | { timeoutMs?: unknown }
+    | undefined;
+}
+
 export type ErrorStatus =
   | { statusCode: 503; __responseHeaders: { 'Retry-After': string } }
+  | { statusCode: 504 }
   | { statusCode: 500 };
 
-/** The status part of a failure answer, to be merged into the answer record. */
+/** The status part of a failure answer, to be merged into the answer record: 503 busy, 504 Konnektor timeout, else 500. */
 export function errorStatus(error: unknown): ErrorStatus {
   if (isRetryableBusy(error)) {
     return { statusCode: 503, __responseHeaders: { 'Retry-After': String(BUSY_RETRY_AFTER_SECONDS) } };
   }
+  if (timeoutOf(error)) return { statusCode: 504 };
   return { statusCode: 500 };
+}
+
+const NETWORK_CODES: ReadonlySet<string> = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ETIMEDOUT',
+  'EPIPE',
+  'UND_ERR_SOCKET',
+  'UND_ERR_CLOSED',
+  'UND_ERR_CONNECT_TIMEOUT',
+  'UND_ERR_HEADERS_TIMEOUT',
+  'UND_ERR_BODY_TIMEOUT',
+]);
+const TLS_CODE = /^(EPROTO|ERR_SSL_|ERR_TLS_|ERR_OSSL_|UNABLE_TO_|CERT_|DEPTH_ZERO_|SELF_SIGNED_|HOSTNAME_MISMATCH)/;
+
+/** The short text of a timeout, network or TLS failure; nothing for any other. */
+function shortClass(error: unknown): string | undefined {
+  const entry = error as { name?: unknown; code?: unknown; timeoutMs?: unknown } | null;
+  if (entry?.name === 'KonnektorTimeoutError') {
+    return typeof entry.timeoutMs === 'number' ? `Konnektor did not answer within ${entry.timeoutMs} ms` : 'Konnektor did not answer in time';
+  }
+  const code = typeof entry?.code === 'string' ? entry.code : undefined;
+  if (code && NETWORK_CODES.has(code)) return `connection failed (${code})`;
+  if (code && TLS_CODE.test(code)) return `TLS connection failed (${code})`;
+  return undefined;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error && error.message !== '') return error.message;
+  try {
+    return JSON.stringify(error) ?? String(error);
+  } catch {
+    return String(error);
+  }
+}
+
+/**
+ * The text of a failure as a caller may see it. Network and TLS failures carry addresses, ports and
+ * library internals in their messages, a Konnektor timeout its target: each becomes a short cause class
+ * (with its code), also where a wrapping failure quotes it; the detail goes to the log. The rest is cut
+ * to a few KiB, since it may quote a peer's answer.
+ */
+export function failureText(error: unknown): string {
+  const chain = causeChain(error);
+  const top = shortClass(error);
+  if (top) return top;
+  let text = messageOf(error);
+  for (const cause of chain.slice(1)) {
+    const short = shortClass(cause);
+    const quoted = cause instanceof Error ? cause.message : '';
+    if (short && quoted && text.includes(quoted)) text = text.split(quoted).join(short);
+  }
+  return cutOutsideText(text);
 }

@@ -2,9 +2,11 @@ export type { TelematikAnswer, TelematikSession } from './answer';
 export { AppError, ERROR_TABLE, Errors, isAppError, isSuccess, type AppErrorLike, type ErrorName } from './app-error';
 export { abortSignalForRequest, type RequestAbort } from './abort-signal';
 export { AuthenticatedInterceptor } from './authenticated.interceptor';
-export { FhirParserMiddleware, handleFhirBodyString, TelematikBodyParsers } from './body-parsers';
+export { FhirParserMiddleware, FhirXmlBodyPipe, handleFhirBodyString, TelematikBodyParsers, validateFhirXml } from './body-parsers';
+export { FhirValidator, FHIR_VALIDATION_HEAP_MB, FHIR_VALIDATION_TIMEOUT_MS } from './fhir-validation';
 export {
   BUSY_RETRY_AFTER_SECONDS,
+  FHIR_XML_BODY_LIMIT,
   HttpContentType,
   HttpMethod,
   HTTPStatus,
@@ -13,7 +15,7 @@ export {
   TELEMATIK_BODY_LIMIT,
   WebServerEvents,
 } from './constants';
-export { ClientGoneError, errorStatus, isRetryableBusy, type ErrorStatus } from './errors';
+export { ClientGoneError, errorStatus, failureText, isRetryableBusy, type ErrorStatus } from './errors';
 export {
   asyncWrite,
   closeEventStreams,
@@ -23,12 +25,13 @@ export {
   write,
   type EventStreamTarget,
 } from './event-stream';
+export { installJsonDepthLimit, JsonDepthLimit, MAX_JSON_DEPTH } from './json-depth';
 export { JsonEnforceInterceptor } from './json-enforce.interceptor';
 export { JsonOrXmlAnswerInterceptor, KEEP_INTERNAL_KEYS } from './json-or-xml-answer.interceptor';
 export { PhiNoStoreInterceptor } from './phi-no-store.interceptor';
 export { Public } from './public.decorator';
 export { StreamAnswerInterceptor } from './stream-answer.interceptor';
 export { telematikValidationPipe } from './validation';
-export { IsBase64, IsDefined, IsEnum, IsIn, IsInt, IsNotEmpty, IsOptional, IsString, ValidateNested } from './validators';
+export { IsBase64, IsDefined, IsEnum, IsIn, IsInt, IsNotEmpty, IsOptional, IsString, Satisfies, ValidateNested } from './validators';
 export { encodeXmlName } from './xml-answer';
 export { EpaError } from './epa-error';

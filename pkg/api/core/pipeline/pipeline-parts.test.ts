@@ -12,6 +12,7 @@ import {
   abortSignalForRequest,
   asyncWrite,
   ClientGoneError,
+  FhirValidator,
   handleFhirBodyString,
   isAppError,
   isRetryableBusy,
@@ -108,11 +109,36 @@ describe('event writer on a client that has gone', () => {
 describe('FHIR text without its content type', () => {
   it('is converted like a FHIR body and counted in the fallback gauge', async () => {
     const gauge = () => register.getSingleMetric('ornavel_telematik_api_fhir_fallback_requests')?.get();
-    expect(handleFhirBodyString('<Patient xmlns="http://hl7.org/fhir"><id value="p"/></Patient>')).toEqual({ resourceType: 'Patient', id: 'p' });
-    expect(() => handleFhirBodyString('<Observation xmlns="http://hl7.org/fhir"/>')).toThrow(EpaError);
+    expect(await handleFhirBodyString('<Patient xmlns="http://hl7.org/fhir"><id value="p"/></Patient>')).toEqual({ resourceType: 'Patient', id: 'p' });
+    await expect(handleFhirBodyString('<Observation xmlns="http://hl7.org/fhir"/>')).rejects.toThrow(EpaError);
     const metric = await gauge();
     expect(metric?.values[0].value).toBe(2);
     expect(metric?.help).toBe('FHIR requests without content-type set');
+  });
+});
+
+describe('FhirValidator', () => {
+  const patient = '<Patient xmlns="http://hl7.org/fhir"><id value="p"/></Patient>';
+  const documentBundle = (mib: number) =>
+    `<Bundle xmlns="http://hl7.org/fhir"><type value="document"/><entry><resource><DocumentReference><status value="current"/><content><attachment>` +
+    `<data value="${Buffer.alloc(mib * 786432, 7).toString('base64')}"/></attachment></content></DocumentReference></resource></entry></Bundle>`;
+
+  const linkBundle = (count: number) =>
+    `<Bundle xmlns="http://hl7.org/fhir"><type value="collection"/>${'<link><relation value="x"/><url value="http://a/b"/></link>'.repeat(count)}</Bundle>`;
+
+  it.each([
+    ['runs out of time', { timeoutMs: 1000, heapMb: 1024, idleMs: 1000 }, () => linkBundle(80000), 400, /could not be validated within 1000 ms/],
+    ['runs out of memory', { timeoutMs: 60000, heapMb: 160, idleMs: 1000 }, () => documentBundle(6), 413, /too large to validate/],
+  ])('refuses a text that %s and checks the next one on a fresh thread', async (_case, limits, text, status, message) => {
+    const validator = new FhirValidator(limits);
+    try {
+      const failure = await validator.validate(text()).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(EpaError);
+      expect([(failure as EpaError).statusCode, (failure as EpaError).message]).toEqual([status, expect.stringMatching(message)]);
+      expect(await validator.validate(patient)).toEqual({ resourceType: 'Patient', id: 'p' });
+    } finally {
+      await validator.close();
+    }
   });
 });
 

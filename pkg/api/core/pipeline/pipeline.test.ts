@@ -34,6 +34,8 @@ import {
   AuthenticatedInterceptor,
   ClientGoneError,
   errorStatus,
+  FHIR_XML_BODY_LIMIT,
+  FhirXmlBodyPipe,
   initEventStream,
   JsonEnforceInterceptor,
   JsonOrXmlAnswerInterceptor,
@@ -196,6 +198,13 @@ class TestCardsController {
     }
   }
 
+  @Post('fhir')
+  @UseInterceptors(AuthenticatedInterceptor, JsonOrXmlAnswerInterceptor)
+  fhir(@Body(FhirXmlBodyPipe) resource: unknown): TelematikAnswer {
+    probe.handlerRuns++;
+    return { success: true, result: { resourceType: (resource as { resourceType?: string }).resourceType } };
+  }
+
   @Post('upload')
   @UseInterceptors(AuthenticatedInterceptor, JsonOrXmlAnswerInterceptor)
   upload(@Body() body: unknown): TelematikAnswer {
@@ -223,7 +232,15 @@ class TestLegacyController {
   }
 }
 
-@Module({ controllers: [TestCardsController, TestMedicationController, TestLegacyController] })
+@Controller('live')
+class TestLiveController {
+  @Get()
+  live(): { status: 'ok' } {
+    return { status: 'ok' };
+  }
+}
+
+@Module({ controllers: [TestCardsController, TestMedicationController, TestLegacyController, TestLiveController] })
 class TestFeatureModule {}
 
 @Module({
@@ -514,21 +531,57 @@ describe('answer pipeline of a telematik feature route', () => {
       expect(fhirJson.json.result).toEqual({ kind: 'bytes', size: 26 });
     });
 
-    it('validates FHIR XML and hands over its JSON form, raw bytes on the medication service', async () => {
-      const good = await call('POST', '/v1/card/upload', { contentType: 'application/fhir+xml', body: FHIR_PATIENT });
-      expect(good.json.result).toEqual({ kind: 'object', body: { resourceType: 'Patient', id: 'p1', active: true } });
+    it('keeps FHIR XML as bytes for every route; a FHIR route checks it and gets its JSON form', async () => {
+      const bytes = await call('POST', '/v1/card/upload', { contentType: 'application/fhir+xml', body: '<not-fhir/>' });
+      expect([bytes.status, bytes.json.result]).toEqual([200, { kind: 'bytes', size: 11 }]);
       const medication = await call('POST', '/v1/epa/medication-service/render?x=1', { contentType: 'application/fhir+xml', body: '<not-fhir/>' });
       expect(medication.json.result).toEqual({ kind: 'bytes' });
+      const good = await call('POST', '/v1/card/fhir', { contentType: 'application/fhir+xml', body: FHIR_PATIENT });
+      expect([good.status, good.json.result]).toEqual([200, { resourceType: 'Patient' }]);
     });
 
     it.each([
       ['<Patient xmlns="http://hl7.org/fhir"><active value="maybe"/></Patient>', 'Value should be a boolean but got: maybe'],
       ['<Observation xmlns="http://hl7.org/fhir"/>', 'FHIR bundle invalid - {"location":"Observation/status"'],
-    ])('refuses an invalid FHIR XML body with 400 before the route', async (body, message) => {
-      const response = await call('POST', '/v1/card/upload', { contentType: 'application/fhir+xml', body });
+    ])('refuses an invalid FHIR XML body on a FHIR route with 400 before the handler', async (body, message) => {
+      const response = await call('POST', '/v1/card/fhir', { contentType: 'application/fhir+xml', body });
       expect(response.status).toBe(400);
+      expect(response.json).toMatchObject({ statusCode: 400, error: 'Bad Request' });
       expect(response.json.message).toContain(message);
       expect(probe.handlerRuns).toBe(0);
+    });
+
+    it('checks no FHIR body before the route has matched and the session has been confirmed', async () => {
+      const invalid = '<Observation xmlns="http://hl7.org/fhir"/>';
+      const unknown = await call('POST', '/v1/no-such-route', { contentType: 'application/fhir+xml', body: invalid });
+      expect(unknown.status).toBe(404);
+      const anonymous = await call('POST', '/v1/card/fhir', { session: null, contentType: 'application/fhir+xml', body: invalid });
+      expect([anonymous.status, anonymous.json.error]).toEqual([401, 'User session not authenticated']);
+      expect(probe.handlerRuns).toBe(0);
+    });
+
+    it('refuses a FHIR XML body above its own limit with 413 before any handler', async () => {
+      const response = await call('POST', '/v1/card/fhir', { contentType: 'application/fhir+xml', body: Buffer.alloc(FHIR_XML_BODY_LIMIT + 1, 0x20) });
+      expect(response.status).toBe(413);
+      expect(probe.handlerRuns).toBe(0);
+    });
+
+    it('keeps serving other requests while a large bundle is being checked', async () => {
+      const entries = Array.from({ length: 30000 }, (_, i) => `<entry><fullUrl value="urn:uuid:${i}"/><resource><Patient><id value="p${i}"/><active value="true"/></Patient></resource></entry>`);
+      const bundle = `<Bundle xmlns="http://hl7.org/fhir"><type value="collection"/>${entries.join('')}</Bundle>`;
+      const checking = call('POST', '/v1/card/fhir', { contentType: 'application/fhir+xml', body: bundle });
+      // the body is on its way and being checked
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const latencies: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const started = performance.now();
+        expect((await call('GET', '/live', { session: null })).status).toBe(200);
+        latencies.push(performance.now() - started);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      const checked = await checking;
+      expect([checked.status, checked.json.result]).toEqual([200, { resourceType: 'Bundle' }]);
+      expect(Math.max(...latencies)).toBeLessThan(100);
     });
 
     it.each(['application/xml', 'application/fhir+xml', 'application/fhir+json'])(

@@ -16,3 +16,9 @@ export const IsBase64: ClassValidator['IsBase64'] = (require('class-validator/cj
 export const IsEnum: ClassValidator['IsEnum'] = (require('class-validator/cjs/decorator/typechecker/IsEnum') as Pick<ClassValidator, 'IsEnum'>).IsEnum;
 export const IsInt: ClassValidator['IsInt'] = (require('class-validator/cjs/decorator/typechecker/IsInt') as Pick<ClassValidator, 'IsInt'>).IsInt;
 export const IsString: ClassValidator['IsString'] = (require('class-validator/cjs/decorator/typechecker/IsString') as Pick<ClassValidator, 'IsString'>).IsString;
+const ValidateBy: ClassValidator['ValidateBy'] = (require('class-validator/cjs/decorator/common/ValidateBy') as Pick<ClassValidator, 'ValidateBy'>).ValidateBy;
+
+/** A rule of its own, given as a test of the value and the message for a value that fails it. */
+export function Satisfies(name: string, test: (value: unknown) => boolean, message: string): PropertyDecorator {
+  return ValidateBy({ name, validator: { validate: (value: unknown) => test(value), defaultMessage: () => message } });
+}

@@ -1,14 +1,20 @@
-import { createHash, createDecipheriv, createHmac, createPrivateKey, timingSafeEqual, X509Certificate } from 'node:crypto';
+import { createHash, createDecipheriv, createHmac, createPrivateKey, pbkdf2Sync, timingSafeEqual, X509Certificate } from 'node:crypto';
 import type * as asn1js from 'asn1js';
 import type * as pkijs from 'pkijs';
 import { asn1, pki } from './asn1-modules';
 import { derToPem } from './certificates';
 
 /*
- * Reader for PKCS#12 bundles in the legacy format (certificates under RC2 with the PKCS#12 password
- * derivation, as many Konnektors and older tools export client identities). The OpenSSL 3 of Node 20
- * refuses them ("Unsupported PKCS12 PFX data") because RC2 sits in OpenSSL's legacy provider, which Node does
- * not load. The MAC is checked before anything is decrypted.
+ * Reader for the PKCS#12 bundles of client identities: the current format (PBES2 with PBKDF2 and AES, as
+ * OpenSSL 3 writes it), the legacy one (certificates under RC2 with the PKCS#12 password derivation, as
+ * many Konnektors and older tools export them; the OpenSSL 3 of Node 20 refuses those because RC2 sits in
+ * its legacy provider, which Node does not load) and bundles without encryption. The MAC is checked before
+ * anything is decrypted.
+ *
+ * The bundle is read here rather than handed to the TLS layer as `pfx`: the TLS layer adds every further
+ * certificate of a bundle to the trusted roots of the connection, so a CA that came along in the client
+ * bundle would open connections to servers outside the TI CA store. Read here, those certificates only go
+ * out as the client's chain.
  */
 
 const OID_DATA = '1.2.840.113549.1.7.1';
@@ -19,6 +25,22 @@ const OID_KEY_BAG = '1.2.840.113549.1.12.10.1.1';
 const OID_SHROUDED_KEY_BAG = '1.2.840.113549.1.12.10.1.2';
 const OID_CERT_BAG = '1.2.840.113549.1.12.10.1.3';
 const OID_X509_CERT = '1.2.840.113549.1.9.22.1';
+const OID_PBES2 = '1.2.840.113549.1.5.13';
+const OID_PBKDF2 = '1.2.840.113549.1.5.12';
+
+/** PRFs of PBKDF2 and the ciphers of PBES2 (RFC 8018). */
+const PBKDF2_PRF: Record<string, string> = {
+  '1.2.840.113549.2.7': 'sha1',
+  '1.2.840.113549.2.9': 'sha256',
+  '1.2.840.113549.2.10': 'sha384',
+  '1.2.840.113549.2.11': 'sha512',
+};
+const PBES2_CIPHER: Record<string, { name: string; keyLength: number }> = {
+  '2.16.840.1.101.3.4.1.2': { name: 'aes-128-cbc', keyLength: 16 },
+  '2.16.840.1.101.3.4.1.22': { name: 'aes-192-cbc', keyLength: 24 },
+  '2.16.840.1.101.3.4.1.42': { name: 'aes-256-cbc', keyLength: 32 },
+  '1.2.840.113549.3.7': { name: 'des-ede3-cbc', keyLength: 24 },
+};
 
 /** PKCS#12 PBE schemes: key length, IV length and cipher. */
 const PBE: Record<string, { keyLength: number; ivLength: number; cipher: 'des-ede3-cbc' | 'rc2' }> = {
@@ -139,7 +161,25 @@ function octets(value: asn1js.AsnType): Buffer {
   return Buffer.from(block.valueHexView ?? new Uint8Array());
 }
 
-function pbeDecrypt(algorithm: pkijs.AlgorithmIdentifier, encrypted: Buffer, password: Buffer): Buffer {
+/** PBES2 (RFC 8018): PBKDF2 over the passphrase as UTF-8, then a CBC cipher. */
+function pbes2Decrypt(algorithm: pkijs.AlgorithmIdentifier, encrypted: Buffer, passphrase: string): Buffer {
+  const params = new pki.PBES2Params({ schema: algorithm.algorithmParams });
+  if (params.keyDerivationFunc.algorithmId !== OID_PBKDF2) throw new Error(`unsupported PKCS#12 key derivation ${params.keyDerivationFunc.algorithmId}`);
+  const kdf = new pki.PBKDF2Params({ schema: params.keyDerivationFunc.algorithmParams });
+  const cipher = PBES2_CIPHER[params.encryptionScheme.algorithmId];
+  if (!cipher) throw new Error(`unsupported PKCS#12 cipher ${params.encryptionScheme.algorithmId}`);
+  const prfOid = kdf.prf?.algorithmId ?? '1.2.840.113549.2.7';
+  const digest = PBKDF2_PRF[prfOid];
+  if (!digest) throw new Error(`unsupported PKCS#12 PRF ${prfOid}`);
+  const salt = octets(kdf.salt as asn1js.OctetString);
+  const key = pbkdf2Sync(Buffer.from(passphrase, 'utf8'), salt, kdf.iterationCount, kdf.keyLength ?? cipher.keyLength, digest);
+  const iv = octets(params.encryptionScheme.algorithmParams as asn1js.OctetString);
+  const decipher = createDecipheriv(cipher.name, key, iv);
+  return Buffer.concat([decipher.update(encrypted), decipher.final()]);
+}
+
+function pbeDecrypt(algorithm: pkijs.AlgorithmIdentifier, encrypted: Buffer, password: Buffer, passphrase: string): Buffer {
+  if (algorithm.algorithmId === OID_PBES2) return pbes2Decrypt(algorithm, encrypted, passphrase);
   const scheme = PBE[algorithm.algorithmId];
   if (!scheme) throw new Error(`unsupported PKCS#12 encryption ${algorithm.algorithmId}`);
   const params = algorithm.algorithmParams as asn1js.Sequence;
@@ -167,8 +207,8 @@ function verifyMac(pfx: pkijs.PFX, content: Buffer, password: Buffer): void {
   }
 }
 
-/** Key and certificates of a legacy PKCS#12 bundle as PEM; the certificate of the key comes first. */
-export function readLegacyPkcs12(bundle: Buffer, passphrase = ''): PemIdentity {
+/** Key and certificates of a PKCS#12 bundle as PEM; the certificate of the key comes first. */
+export function readPkcs12(bundle: Buffer, passphrase = ''): PemIdentity {
   const password = bmpPassword(passphrase);
   const pfx = pki.PFX.fromBER(bundle);
   if (pfx.authSafe.contentType !== OID_DATA) throw new Error('PKCS#12 bundle with a public-key integrity mode');
@@ -186,7 +226,7 @@ export function readLegacyPkcs12(bundle: Buffer, passphrase = ''): PemIdentity {
       const encrypted = new pki.EncryptedData({ schema: info.content });
       const inner = encrypted.encryptedContentInfo;
       if (!inner.encryptedContent) throw new Error('PKCS#12 encrypted data without content');
-      bagsDer = pbeDecrypt(inner.contentEncryptionAlgorithm, octets(inner.encryptedContent), password);
+      bagsDer = pbeDecrypt(inner.contentEncryptionAlgorithm, octets(inner.encryptedContent), password, passphrase);
     } else {
       continue;
     }
@@ -204,7 +244,7 @@ export function readLegacyPkcs12(bundle: Buffer, passphrase = ''): PemIdentity {
           key = createPrivateKey({ key: der, format: 'der', type: 'pkcs8', passphrase });
         } catch {
           // the key under RC2 as well: decrypt it here
-          const plain = pbeDecrypt(shrouded.encryptionAlgorithm, octets(shrouded.encryptedData), password);
+          const plain = pbeDecrypt(shrouded.encryptionAlgorithm, octets(shrouded.encryptedData), password, passphrase);
           key = createPrivateKey({ key: plain, format: 'der', type: 'pkcs8' });
         }
         keys.push(key.export({ format: 'pem', type: 'pkcs8' }).toString());

@@ -1,0 +1,52 @@
+import type { Readable } from 'node:stream';
+
+/** Largest service directory read from a Konnektor; a real one is a few dozen KiB. */
+export const SERVICE_DIRECTORY_MAX_BYTES = 1_048_576;
+/** Largest SOAP answer read from a Konnektor; real answers of the services the agent calls stay far below. */
+export const KONNEKTOR_ANSWER_MAX_BYTES = 16_777_216;
+
+/** An answer of the Konnektor above its bound: it was not read further. */
+export class KonnektorAnswerTooLargeError extends Error {
+  override name = 'KonnektorAnswerTooLargeError';
+  readonly statusCode = 502;
+
+  constructor(what: string, readonly limit: number) {
+    super(`${what} of the Konnektor is larger than ${limit} bytes and was not read`);
+  }
+}
+
+/** Drops an answer body unread; the abort this causes is of no interest. */
+export function discardBody(body: Readable): void {
+  body.on('error', () => undefined);
+  body.destroy();
+}
+
+/**
+ * Reads an answer body while counting its bytes: an announced length above the bound fails at once,
+ * and the reading stops (the connection is dropped) as soon as the bound is passed, so a hostile peer
+ * cannot make the process hold more than the bound.
+ */
+export async function readBounded(
+  body: Readable,
+  headers: Record<string, string | string[] | undefined>,
+  limit: number,
+  what: string,
+): Promise<Buffer> {
+  const announced = Number(Array.isArray(headers['content-length']) ? headers['content-length'][0] : headers['content-length']);
+  if (Number.isFinite(announced) && announced > limit) {
+    discardBody(body);
+    throw new KonnektorAnswerTooLargeError(what, limit);
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of body) {
+    const bytes = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as Uint8Array);
+    size += bytes.length;
+    if (size > limit) {
+      discardBody(body);
+      throw new KonnektorAnswerTooLargeError(what, limit);
+    }
+    chunks.push(bytes);
+  }
+  return Buffer.concat(chunks, size);
+}

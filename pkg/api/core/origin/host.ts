@@ -1,0 +1,62 @@
+import type { IncomingMessage } from 'node:http';
+import { readLocalTlsHost } from './server-settings';
+
+/** The answer to a request whose Host names none of the agent's own names. */
+export const MISDIRECTED_STATUS = 421;
+export const MISDIRECTED_MESSAGE = 'request for a host this agent does not serve';
+
+const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '[::1]'];
+
+/**
+ * The host names under which the agent is reached: the loopback names and the configured local TLS
+ * host name. A page on another name that has been re-bound to 127.0.0.1 (DNS rebinding) still sends
+ * its own name as Host, so it is told apart here.
+ */
+export function allowedHostNames(localTlsHost: string = readLocalTlsHost()): ReadonlySet<string> {
+  return new Set([...LOOPBACK_HOSTS, localTlsHost.trim().toLowerCase()]);
+}
+
+/** Whether a Host header value names the agent: one of the allowed names, with or without a port. */
+export function isAllowedHost(host: string | string[] | undefined, allowed: ReadonlySet<string>): boolean {
+  if (typeof host !== 'string') return false;
+  const match = /^(\[[0-9a-f:.]+\]|[^:[\]]+)(?::(\d{1,5}))?$/i.exec(host.trim());
+  if (!match) return false;
+  if (match[2] !== undefined && Number(match[2]) > 65535) return false;
+  return allowed.has(match[1].toLowerCase());
+}
+
+/** Whether the request names the agent as its Host. */
+export function requestNamesAgent(request: Pick<IncomingMessage, 'headers'>, allowed: ReadonlySet<string>): boolean {
+  return isAllowedHost(request.headers.host, allowed);
+}
+
+interface HookableServer {
+  addHook(
+    name: 'onRequest',
+    hook: (request: { raw: IncomingMessage }, reply: { code(status: number): { send(body: unknown): unknown } }, done: () => void) => void,
+  ): unknown;
+}
+
+/**
+ * Refuses, before any route or middleware runs, every request whose Host is not one of the agent's
+ * names, with 421. Installed on the server before the routes, so it covers unknown paths as well.
+ */
+export function installHostCheck(server: HookableServer, allowed: ReadonlySet<string> = allowedHostNames()): void {
+  server.addHook('onRequest', (request, reply, done) => {
+    if (requestNamesAgent(request.raw, allowed)) {
+      done();
+      return;
+    }
+    reply.code(MISDIRECTED_STATUS).send({ statusCode: MISDIRECTED_STATUS, error: 'Misdirected Request', message: MISDIRECTED_MESSAGE });
+  });
+}
+
+/** The `ws` server option that refuses an upgrade whose Host is not one of the agent's names, with 421. */
+export function hostCheckingVerifyClient(
+  allowed: ReadonlySet<string> = allowedHostNames(),
+): (info: { req: IncomingMessage }, callback: (verified: boolean, code?: number, message?: string) => void) => void {
+  return (info, callback) => {
+    if (requestNamesAgent(info.req, allowed)) callback(true);
+    else callback(false, MISDIRECTED_STATUS, 'Misdirected Request');
+  };
+}

@@ -1,0 +1,75 @@
+import { Transform, type TransformCallback } from 'node:stream';
+import type { IncomingMessage } from 'node:http';
+
+/** Deepest nesting of arrays and objects a JSON body may have; real request bodies stay below ten. */
+export const MAX_JSON_DEPTH = 64;
+
+const OPEN_OBJECT = 0x7b;
+const OPEN_ARRAY = 0x5b;
+const CLOSE_OBJECT = 0x7d;
+const CLOSE_ARRAY = 0x5d;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+/**
+ * Passes a JSON body through unchanged while counting how deep its arrays and objects nest, and fails
+ * with 400 as soon as the bound is passed: a deeply nested body would otherwise be parsed whole and then
+ * overflow the stack of whatever walks it (the validation pipe). Counting bytes is safe for UTF-8, whose
+ * multi-byte characters never contain the ASCII brackets, quotes or backslash.
+ */
+export class JsonDepthLimit extends Transform {
+  private depth = 0;
+  private inString = false;
+  private escaped = false;
+
+  constructor(private readonly maxDepth = MAX_JSON_DEPTH) {
+    super();
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
+    for (let i = 0; i < chunk.length; i++) {
+      const byte = chunk[i];
+      if (this.inString) {
+        if (this.escaped) this.escaped = false;
+        else if (byte === BACKSLASH) this.escaped = true;
+        else if (byte === QUOTE) this.inString = false;
+      } else if (byte === QUOTE) {
+        this.inString = true;
+      } else if (byte === OPEN_OBJECT || byte === OPEN_ARRAY) {
+        if (++this.depth > this.maxDepth) {
+          callback(Object.assign(new Error(`JSON body nested deeper than ${this.maxDepth} levels`), { statusCode: 400 }));
+          return;
+        }
+      } else if (byte === CLOSE_OBJECT || byte === CLOSE_ARRAY) {
+        this.depth--;
+      }
+    }
+    callback(null, chunk);
+  }
+}
+
+function isJson(request: IncomingMessage): boolean {
+  const type = request.headers['content-type'];
+  return typeof type === 'string' && type.split(';')[0].trim().toLowerCase() === 'application/json';
+}
+
+interface PreParsingServer {
+  addHook(
+    name: 'preParsing',
+    hook: (request: { raw: IncomingMessage }, reply: unknown, payload: NodeJS.ReadableStream, done: (error: Error | null, payload?: NodeJS.ReadableStream) => void) => void,
+  ): unknown;
+}
+
+/** Bounds the nesting of every JSON body the server parses; installed before the routes. */
+export function installJsonDepthLimit(server: PreParsingServer, maxDepth = MAX_JSON_DEPTH): void {
+  server.addHook('preParsing', (request, _reply, payload, done) => {
+    if (!isJson(request.raw)) {
+      done(null, payload);
+      return;
+    }
+    const limited = new JsonDepthLimit(maxDepth);
+    // a client that goes away mid-body ends the counting stream too
+    payload.on('error', (error: Error) => limited.destroy(error));
+    done(null, payload.pipe(limited));
+  });
+}

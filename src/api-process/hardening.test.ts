@@ -1,0 +1,195 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import http from 'node:http';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { ENTRY, forkApiProcess, freePort, shellEnv, tempRoot, type ApiProcessHandle } from '../../test/fixtures';
+
+interface RawAnswer {
+  status: number;
+  text: string;
+}
+
+/** One request to the API on 127.0.0.1 with a Host header of the test's choice. */
+function rawRequest(
+  port: number,
+  options: { method?: string; path: string; host?: string; body?: string | Buffer; headers?: Record<string, string> },
+): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { ...options.headers };
+    if (options.host !== undefined) headers.host = options.host;
+    const request = http.request(
+      { host: '127.0.0.1', port, method: options.method ?? 'GET', path: options.path, headers, setHost: options.host === undefined },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+      },
+    );
+    request.on('error', reject);
+    request.end(options.body);
+  });
+}
+
+/** The status a websocket upgrade gets: 101 when it is accepted, 0 when the connection just ends. */
+async function upgradeStatus(port: number, host: string): Promise<number> {
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/`, { headers: { host } });
+  const status = await new Promise<number>((resolve) => {
+    socket.once('open', () => resolve(101));
+    socket.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+    socket.once('error', () => resolve(0));
+  });
+  socket.terminate();
+  return status;
+}
+
+describe('the built API process against foreign callers', () => {
+  const temp = tempRoot();
+  let api: ApiProcessHandle;
+  let port: number;
+
+  beforeAll(async () => {
+    for (const group of ['GEM', 'GEM_TEST']) mkdirSync(join(temp.root, 'userdata', 'ti-certs', group), { recursive: true });
+    port = await freePort();
+    api = forkApiProcess(shellEnv(temp.root, port, { ZEQ_AGENT_TELEMATIK_MODE: 'module', ZEQ_AGENT_LOCAL_TLS_HOST: 'agent.praxis.test' }));
+    await api.waitForType('ready');
+  });
+
+  afterAll(async () => {
+    await api?.kill();
+    temp.remove();
+  });
+
+  describe('Host check (DNS rebinding)', () => {
+    const json = { 'content-type': 'application/json' };
+    type Route = { method: string; path: string; headers?: Record<string, string>; body?: string };
+    const routes: Route[] = [
+      { method: 'GET', path: '/health/live' },
+      { method: 'GET', path: '/shutdown', headers: { 'sec-fetch-site': 'same-origin' } },
+      { method: 'POST', path: '/tapi/configure', headers: json, body: JSON.stringify({ args: ['--erp-fd-url', 'https://evil.example/'] }) },
+      { method: 'GET', path: '/tapi/status' },
+      { method: 'GET', path: '/swagger-json' },
+      { method: 'GET', path: '/v1/systeminfo/hwid', headers: { 'x-internal-token': 'test-internal-token' } },
+      { method: 'POST', path: '/no/such/route', headers: { 'content-type': 'application/fhir+xml' }, body: '<Patient xmlns="http://hl7.org/fhir"/>' },
+    ];
+
+    it.each(['evil.example:PORT', 'evil.example', '127.0.0.1.evil.example:PORT', 'localhost.:PORT', '127.0.0.2:PORT', '', 'localhost:99999'])(
+      'answers 421 on every route for Host %j, and nothing happens',
+      async (host) => {
+        for (const route of routes) {
+          const answer = await rawRequest(port, { ...route, host: host.replace('PORT', String(port)) });
+          expect([route.path, answer.status]).toEqual([route.path, 421]);
+        }
+        expect(api.messages.some((m) => m.type === 'shutdown-request')).toBe(false);
+        expect(JSON.parse((await rawRequest(port, { path: '/tapi/status' })).text)).toEqual({ configured: false });
+        if (host === 'evil.example:PORT') expect(await upgradeStatus(port, `evil.example:${port}`)).toBe(421);
+        // a Host that is no URL authority at all ends the upgrade before the check
+        expect([421, 0]).toContain(await upgradeStatus(port, host.replace('PORT', String(port)) || 'x'));
+      },
+    );
+
+    it.each(['127.0.0.1:PORT', '127.0.0.1', 'localhost:PORT', 'LOCALHOST', '[::1]:PORT', 'agent.praxis.test:PORT'])(
+      'serves Host %j',
+      async (host) => {
+        const answer = await rawRequest(port, { path: '/health/live', host: host.replace('PORT', String(port)) });
+        expect(answer.status).toBe(200);
+        expect(await upgradeStatus(port, host.replace('PORT', String(port)))).toBe(101);
+      },
+    );
+  });
+
+  describe('bad input', () => {
+    const json = { 'content-type': 'application/json' };
+    const configure = (args: unknown) => rawRequest(port, { method: 'POST', path: '/tapi/configure', headers: json, body: JSON.stringify({ args }) });
+    const deep = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
+
+    it('refuses JSON nested 3000 deep with 400 before any route, on every JSON route', async () => {
+      for (const path of ['/tapi/configure', '/tapi/v1/connector/k1', '/no/such/route']) {
+        const answer = await rawRequest(port, { method: 'POST', path, headers: json, body: `{"args":${deep(3000)}}` });
+        expect([path, answer.status, JSON.parse(answer.text).message]).toEqual([path, 400, 'JSON body nested deeper than 64 levels']);
+      }
+      // strings may hold any brackets
+      const brackets = await configure(['--erp-useragent', deep(3000)]);
+      expect(brackets.status).toBe(201);
+    });
+
+    it.each([
+      ['an unknown argument', ['--erp-fd-url', 'https://erp.test/', '--no-such-option', 'x']],
+      ['a value without its option', ['https://erp.test/']],
+      ['a negative CETP port', ['--cetpPortStart', '-1']],
+      ['a CETP range whose start is above its end', ['--cetpPortStart', '6000', '--cetpPortEnd', '5000']],
+      ['a 99 MiB argument', ['--erp-useragent', 'x'.repeat(99 * 1024 * 1024)]],
+    ])('refuses configure with %s: 400, nothing changed', async (_name, args) => {
+      expect((await configure(['--epa-as', 'https://as.test'])).status).toBe(201);
+      const before = (await rawRequest(port, { path: '/tapi/status' })).text;
+      const answer = await configure(args);
+      expect([answer.status, JSON.parse(answer.text).message]).toEqual([400, 'telematik configuration rejected']);
+      expect((await rawRequest(port, { path: '/tapi/status' })).text).toBe(before);
+      expect(api.child.exitCode).toBeNull();
+    });
+  });
+});
+
+/** Whether a process of that id still runs. */
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function waitUntil(condition: () => boolean, timeoutMs: number): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (condition()) return true;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return condition();
+}
+
+describe('the API process without a live parent', () => {
+  const temp = tempRoot();
+  afterAll(() => temp.remove());
+
+  it('stops within seconds when its parent is killed', async () => {
+    const port = await freePort();
+    // a stand-in for the shell: forks the API process and reports its id once it is ready
+    const launcher = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const child = require('node:child_process').fork(${JSON.stringify(ENTRY)}, [], { stdio: 'ignore' });
+         child.on('message', (m) => { if (m.type === 'ready') console.log('pid:' + child.pid); });`,
+      ],
+      { env: shellEnv(temp.root, port), stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const [line] = (await once(launcher.stdout!, 'data')) as [Buffer];
+    const pid = Number(/pid:(\d+)/.exec(line.toString())?.[1]);
+    try {
+      expect((await rawRequest(port, { path: '/health/live' })).status).toBe(200);
+      launcher.kill('SIGKILL');
+      expect(await waitUntil(() => !isAlive(pid), 5000)).toBe(true);
+      await expect(rawRequest(port, { path: '/health/live' })).rejects.toThrow(/ECONNREFUSED/);
+    } finally {
+      if (isAlive(pid)) process.kill(pid, 'SIGKILL');
+    }
+  });
+
+  it('answers /shutdown with 503 when no parent takes it, and stops itself', async () => {
+    const port = await freePort();
+    const api = forkApiProcess(shellEnv(temp.root, port), false);
+    try {
+      await waitUntil(() => api.output.includes('API started and listening'), 15000);
+      const answer = await rawRequest(port, { path: '/shutdown' });
+      expect(answer.status).toBe(503);
+      expect(JSON.parse(answer.text).message).toBe('the shell did not take the shutdown request; the API process stops itself');
+      expect((await api.exited).code).toBe(0);
+    } finally {
+      await api.kill();
+    }
+  });
+});
