@@ -100,6 +100,21 @@ describe('card-event subscription and stream over HTTP against the fake Konnekto
     expect(connection.hasEventHub).toBe(false);
   });
 
+  it('streams an event through a brainpool CETP identity to a Konnektor that offers TLS 1.3', async () => {
+    host.repository.reset();
+    const brainpool = host.pki.clientBrainpoolPfx;
+    await host.addConnector({
+      context: { workplace: 'WP1', mandant: 'M1', client: 'CS1', auth: { type: 'cert', cert: { pfx: brainpool.base64, passphrase: brainpool.passphrase } } },
+    } as never);
+    const stream = await host.subscribe('alice');
+    expect(stream.status).toBe(200);
+    const inserted = [...host.events.subscriptions.values()].find((s) => s.topic === 'CARD/INSERTED')!;
+    const sent = await host.events.sendEvent(inserted.id, { CardHandle: 'SMCB-9' });
+    expect(sent.peerFingerprint256).toBe(host.pki.clientBrainpool.fingerprint256);
+    expect(await stream.nextEvent()).toContain('"message":{"CardHandle":"SMCB-9"}');
+    stream.close();
+  });
+
   it('renews the subscriptions before they end, and keeps streaming past the first termination time', async () => {
     host.events.lifetimeMs = 1200;
     const stream = await host.subscribe('alice');

@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import * as net from 'node:net';
 import * as tls from 'node:tls';
+import { TI_TLS_PARAMETERS } from '../tls';
 import { CETPFrameError, CETPFrameReader, CETP_HEADER } from './frame';
 import { CETPMessageEvent } from './events';
 import { log } from './log';
@@ -70,8 +71,11 @@ export class CETPServer extends EventEmitter<CETPServerEvents> {
     if (this.tlsOptions) {
       let server: tls.Server;
       try {
-        // the Konnektor is not asked for a certificate: it does not present one to event sinks
-        server = tls.createServer({ ...this.tlsOptions, requestCert: false }, (socket) => this.handleConnection(socket));
+        // the Konnektor is not asked for a certificate: it does not present one to event sinks. TLS 1.2
+        // at most: with a brainpool identity a Konnektor offering 1.3 would be refused otherwise
+        server = tls.createServer({ ...TI_TLS_PARAMETERS, ...this.tlsOptions, maxVersion: 'TLSv1.2', requestCert: false }, (socket) =>
+          this.handleConnection(socket),
+        );
       } catch (err) {
         // an unusable identity (bad key, wrong passphrase) fails the start like a listener error
         log.error('error occured in cetp server!', err);
