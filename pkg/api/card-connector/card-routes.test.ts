@@ -380,11 +380,18 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
 
     it('leaves the PIN entry to the person at the terminal for a card without stored PINs, whatever its tries', async () => {
       await register(SMCB, 'SMC-B', {});
+      const transport = (await connectors.getActiveConnectorConnection('user-a')).connectorDefinition!.transport;
+      const limit = transport.requestTimeoutMs;
       try {
         konnektorCard(SMCB.handle).leftTries = 1;
         cards.typedPin = () => SMCB_PIN;
+        // the person takes longer than any other Konnektor call may
+        transport.requestTimeoutMs = 300;
+        cards.verifyDelayMs = 600;
         const answer = await get(`/${SMCB.alias}/verify`);
         expect([answer.status, answer.json.pinResult]).toEqual([200, PIN_OK]);
+        transport.requestTimeoutMs = limit;
+        cards.verifyDelayMs = 0;
         expect(terminal.connectionsAccepted).toEqual([]);
         expect(cards.pinCalls.map((call) => call.pinResult)).toEqual(['OK']);
 
@@ -395,6 +402,7 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
         expect([refused.status, refused.json]).toEqual([500, { error: 'Cannot unblock card', statusCode: 500 }]);
         expect(logs.lines.some((line) => line.includes("Pin Result: '0', Error Msg: 'Zeitüberschreitung bei der PIN-Eingabe'"))).toBe(true);
       } finally {
+        transport.requestTimeoutMs = limit;
         await register(SMCB, 'SMC-B', { pin: SMCB_PIN, adminpin: ADMIN_PIN });
       }
     });

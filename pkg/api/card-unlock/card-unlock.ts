@@ -243,7 +243,8 @@ async function unlock(
       throw new Error(ensured.message || 'Card terminal connection not ensured');
     }
     stopIfLeaseLost(lease);
-    const verification = await requestPinVerification(userId, card, context.connectorRepository);
+    // without a remote-PIN session a person types the PIN at the terminal
+    const verification = await requestPinVerification(userId, card, context.connectorRepository, { pinEntryAtTerminal: !connection });
     if (verification.pinResult !== PIN_OK) {
       log.error(
         `${userId}: Cannot unblock card ${terminalIp}: Message '${ensured.message ?? ''}', Pin Result: '${verification.pinResult}', Error Msg: '${traceTexts(verification.status)}'`,
