@@ -1,15 +1,20 @@
 import { inspect } from 'node:util';
 import { ecsFormat } from '@elastic/ecs-winston-format';
 import { format, type Logform } from 'winston';
+import { recordError, REPORTED_ERROR } from './error-report-transport';
 
 const INSPECT_OPTIONS = { depth: 6, breakLength: 120 } as const;
 
 /**
  * First step of every format: errors become readable text. A record that is itself an error
  * becomes a record whose message is the inspected error (stack, own fields, causes); a record
- * whose message is an error keeps its fields and gets the inspected record as message.
+ * whose message is an error keeps its fields and gets the inspected record as message. The error
+ * itself stays on the record under `REPORTED_ERROR`, for the error-report transport, since this
+ * step and the ECS step after it replace it by text and plain fields.
  */
 export const errorNormaliser = format((info) => {
+  const error = recordError(info);
+  if (error) (info as unknown as Record<symbol, unknown>)[REPORTED_ERROR] = error;
   if (info instanceof Error) {
     // The logging library marks the error object itself with its level; those marks are not part
     // of the error and are left out of its text.
