@@ -276,7 +276,7 @@ describe('the mounted telematik part over HTTP', () => {
     expect(close).toHaveBeenCalled();
     expect(await facade.cache.getKey('token')).toBeUndefined();
     expect(await facade.lock.tryAcquire('lock:terminal:x', 'other', 1000)).toBe(true);
-    expect((await facade.counterFactory('epa3.0:vau:counter').next()).value).toBe(1);
+    expect((await facade.counterFactory('epa3.0:vau:counter').next()).value).toBe(1n);
     expect(facade.delayedDispatcher.timeoutSet.size).toBe(0);
     expect(facade.portKeeper.ports).toEqual([5000, 5001]);
   });
