@@ -349,7 +349,7 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
 
     it('refuses a card with fewer than three tries left without entering the stored PIN', async () => {
       const published: Array<[string, unknown]> = [];
-      facade.rtmConnection = { publish: (routingKey, message) => void published.push([routingKey, message]) };
+      facade.rtmConnection = { send: (message, { routingKey }) => void published.push([routingKey, message]) };
       try {
         konnektorCard(SMCB.handle).leftTries = 2;
         await get(`/${SMCB.alias}/verify`);
@@ -432,7 +432,7 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
       const published: unknown[] = [];
       // a failing message connection changes nothing for the answer
       facade.rtmConnection = {
-        publish: (_key, message) => {
+        send: (message) => {
           published.push(message);
           return Promise.reject(new Error('broker gone'));
         },

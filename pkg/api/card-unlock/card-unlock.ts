@@ -78,7 +78,7 @@ function notify(context: CardUnlockContext, record: Record<string, unknown>, fai
   if (!connection) return;
   const failed = (cause: unknown): void => log.error(new Error(failureText, { cause }));
   try {
-    Promise.resolve(connection.publish(CARD_VERIFICATION_ROUTING_KEY, record)).catch(failed);
+    Promise.resolve(connection.send(record, { routingKey: CARD_VERIFICATION_ROUTING_KEY })).catch(failed);
   } catch (error) {
     failed(error);
   }
