@@ -281,6 +281,25 @@ describe('the mounted telematik part over HTTP', () => {
     expect(facade.portKeeper.ports).toEqual([5000, 5001]);
   });
 
+  it('clears everything it can when a teardown step fails half-way, and the context last', async () => {
+    expect((await configure(['--infrastructureProxyUrl', 'http://127.0.0.1:9'])).status).toBe(201);
+    const { cache, lock, counterFactory, connectorRepository } = facade.active;
+    await cache.addKey('token', 'cached');
+    await lock.tryAcquire('lock:terminal:x', 'owner', 60000);
+    await counterFactory('epa3.0:vau:counter').next();
+    vi.spyOn(connectorRepository, 'reset').mockImplementationOnce(() => {
+      throw new Error('connector reset failed');
+    });
+    await expect(runtime.teardown()).rejects.toThrow('connector reset failed');
+    // the steps after the failed one ran all the same
+    expect(await cache.getKey('token')).toBeUndefined();
+    expect(await lock.tryAcquire('lock:terminal:x', 'other', 1000)).toBe(true);
+    expect((await counterFactory('epa3.0:vau:counter').next()).value).toBe(1n);
+    expect(fachdientConnectionOptions._enabledProxy).toBe(false);
+    expect((await status()).json).toEqual({ configured: false });
+    expect((await configure([])).status).toBe(201);
+  });
+
   it('routes the part\'s log records to the API logger through the telematik logger', async () => {
     const warn = vi.spyOn(Logger.prototype, 'warn').mockImplementation(() => undefined);
     expect((await configure(['--cetpPortStart', '5000', '--cetpPortEnd', '5000'])).status).toBe(201);
