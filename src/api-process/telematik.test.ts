@@ -30,7 +30,8 @@ interface Started {
 
 /** The real root module for a configuration, on 127.0.0.1, as the API process builds it. */
 async function startApi(root: string, mode: string): Promise<Started> {
-  const config = getConfig({ env: shellEnv(root, 0, { ZEQ_AGENT_TELEMATIK_MODE: mode }) }, () => undefined);
+  // the fake web app answers at a loopback origin, which the TI session check trusts only outside production
+  const config = getConfig({ env: shellEnv(root, 0, { ZEQ_AGENT_TELEMATIK_MODE: mode, ZEQ_AGENT_ENV: 'develop' }) }, () => undefined);
   const app = await NestFactory.create<NestFastifyApplication>(await AppModule.register(config), new FastifyAdapter(), {
     logger: false,
     abortOnError: false,
