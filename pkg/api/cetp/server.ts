@@ -220,7 +220,9 @@ export class CETPServer extends EventEmitter<CETPServerEvents> {
     socket.setTimeout(this.socketTimeoutMs, () => timedOut(new Error(`no complete cetp frame within ${this.socketTimeoutMs} ms`)));
     socket.on('error', (err) => {
       log.stdout('socket errored', err);
-      giveUp(err);
+      // once the frame is delivered, a reset by the peer costs nothing
+      if (dispatched) socket.destroy();
+      else giveUp(err);
     });
     socket.on('close', () => {
       clearTimeout(deadline);
