@@ -98,13 +98,20 @@ describe('error reports of a named logger', () => {
     try {
       const written = new Promise((resolve) => logger.on('finish', resolve));
       logger.error('request failed', { err: new Error('field error') });
+      logger.error(new Error('error itself'));
+      logger.log({ level: 'error', message: new Error('error as message') as unknown as string });
       logger.end();
       await written;
       await vi.waitFor(() => expect(readdirSync(join(folder, 'reports-file')).length).toBeGreaterThan(0));
       const [file] = readdirSync(join(folder, 'reports-file')).filter((f) => f.endsWith('.log'));
-      await vi.waitFor(() => expect(readFileSync(join(folder, 'reports-file', file), 'utf8')).toContain('field error'));
-      const line = JSON.parse(readFileSync(join(folder, 'reports-file', file), 'utf8').trim().split('\n')[0]);
-      expect(line).toMatchObject({ message: 'request failed', error: { message: 'field error', type: 'Error' } });
+      await vi.waitFor(() => expect(readFileSync(join(folder, 'reports-file', file), 'utf8')).toContain('error as message'));
+      const text = readFileSync(join(folder, 'reports-file', file), 'utf8');
+      const lines = text.trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
+      expect(lines[0]).toMatchObject({ message: 'request failed', error: { message: 'field error', type: 'Error' } });
+      expect(lines[1].message).toMatch(/^Error: error itself\n/);
+      // each error is written once, never again as the kept original
+      expect(text).not.toContain('reportedError');
+      expect(text.split('error itself').length - 1).toBe(1);
     } finally {
       vi.unstubAllEnvs();
     }

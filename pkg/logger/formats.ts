@@ -14,7 +14,6 @@ const INSPECT_OPTIONS = { depth: 6, breakLength: 120 } as const;
  */
 export const errorNormaliser = format((info) => {
   const error = recordError(info);
-  if (error) (info as unknown as Record<symbol, unknown>)[REPORTED_ERROR] = error;
   if (info instanceof Error) {
     // The logging library marks the error object itself with its level; those marks are not part
     // of the error and are left out of its text.
@@ -24,15 +23,22 @@ export const errorNormaliser = format((info) => {
     delete marks.level;
     for (const [sym] of symbols) delete marks[sym];
     const record: Logform.TransformableInfo = { level, message: inspect(info, INSPECT_OPTIONS) };
-    for (const [sym, value] of symbols) (record as unknown as Record<symbol, unknown>)[sym] = value;
+    for (const [sym, value] of symbols) if (sym !== REPORTED_ERROR) (record as unknown as Record<symbol, unknown>)[sym] = value;
+    keepReportedError(record, info);
     return record;
   }
+  if (error) keepReportedError(info, error);
   if (info.message instanceof Error) {
     const { level: _level, ...rest } = info;
     info.message = inspect(rest, INSPECT_OPTIONS);
   }
   return info;
 });
+
+/** Not enumerable: no text or JSON form of the record shows it a second time. */
+function keepReportedError(record: object, error: Error): void {
+  Object.defineProperty(record, REPORTED_ERROR, { value: error, enumerable: false, configurable: true, writable: true });
+}
 
 function ecs(serviceName: string): Logform.Format {
   return ecsFormat({ serviceName, convertErr: true, apmIntegration: false });
