@@ -176,7 +176,8 @@ describe('card-event subscription and stream over HTTP against the fake Konnekto
   });
 
   it('sends a termination for every subscription that ends unrenewed, then ends the stream without unsubscribing', async () => {
-    host.events.lifetimeMs = 400;
+    // long enough that a slow subscription still leaves time for the (failing) renewal
+    host.events.lifetimeMs = 1000;
     for (let i = 0; i < 10; i++) host.events.failNext('RenewSubscriptions', errorStatusReply('RenewSubscriptions', '4000', 'no renewal'));
     const stream = await host.subscribe('alice');
     const ids = [...host.events.subscriptions.keys()];
