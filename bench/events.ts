@@ -11,8 +11,8 @@ import { Agent, request } from 'undici';
 import { setCardsConnectorLogger } from '../pkg/api/card-connector';
 import { setCETPLogger } from '../pkg/api/cetp';
 import { setConnectorLogger } from '../pkg/api/connector';
-import { setTiLogger } from '../pkg/api/tls';
-import { startCardEventsHost } from '../test/fixtures/card-events-host';
+import { setTiLogger, TI_TLS_PARAMETERS } from '../pkg/api/tls';
+import { KONNEKTOR_CETP_CURVES, startCardEventsHost } from '../test/fixtures/card-events-host';
 import { sendCETPFrame } from '../test/fixtures/konnektor/cetp-sender';
 
 const EVENTS = 1000;
@@ -66,17 +66,17 @@ async function bare(pfx: Buffer, passphrase: string): Promise<number[]> {
     stream = res;
   });
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  const receiver = tls.createServer({ pfx, passphrase }, (socket) => {
+  // the same TLS parameters as the agent's receiver, and the frame written out once it is whole
+  const receiver = tls.createServer({ pfx, passphrase, ...TI_TLS_PARAMETERS }, (socket) => {
     const chunks: Buffer[] = [];
     socket.write('cetp');
     socket.on('data', (c: Buffer) => {
       chunks.push(c);
       const all = Buffer.concat(chunks);
-      if (all.length >= 8 && all.length >= 8 + all.readInt32BE(4)) socket.end();
-    });
-    socket.on('end', () => {
-      const all = Buffer.concat(chunks);
-      stream!.write(`event: CARD/INSERTED\ndata: ${JSON.stringify({ payload: all.subarray(8).toString('utf8') })}\n\n`);
+      if (all.length >= 8 && all.length >= 8 + all.readInt32BE(4)) {
+        stream!.write(`event: CARD/INSERTED\ndata: ${JSON.stringify({ payload: all.subarray(8).toString('utf8') })}\n\n`);
+        socket.end();
+      }
     });
     socket.on('error', () => undefined);
   });
@@ -88,7 +88,7 @@ async function bare(pfx: Buffer, passphrase: string): Promise<number[]> {
   const arrived = markerReader(response.body);
   const eventTo = `cetp://127.0.0.1:${(receiver.address() as AddressInfo).port}`;
   const times = await measure(
-    (seq, onWrite) => sendCETPFrame(eventTo, `<Event><SubscriptionID>x</SubscriptionID><Message>${seq}</Message></Event>`, { tls: { rejectUnauthorized: false }, onWrite }),
+    (seq, onWrite) => sendCETPFrame(eventTo, `<Event><SubscriptionID>x</SubscriptionID><Message>${seq}</Message></Event>`, { tls: { rejectUnauthorized: false, ecdhCurve: KONNEKTOR_CETP_CURVES }, onWrite }),
     arrived,
   );
   abort.abort();

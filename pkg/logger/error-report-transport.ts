@@ -44,9 +44,15 @@ function messageText(record: unknown): string {
   return String(record);
 }
 
-function recordError(record: unknown): Error | undefined {
+/** Where the log formats keep the error of a record they turn into text. */
+export const REPORTED_ERROR: unique symbol = Symbol.for('zeq.logger.reportedError');
+
+/** The error a log record is about: the record itself, its `error`/`err`/`exception` field or its message. */
+export function recordError(record: unknown): Error | undefined {
   if (record instanceof Error) return record;
   if (record === null || typeof record !== 'object') return undefined;
+  const kept = (record as Record<symbol, unknown>)[REPORTED_ERROR];
+  if (kept instanceof Error) return kept;
   const fields = record as Record<string, unknown>;
   for (const name of ['error', 'err', 'exception']) {
     const value = fields[name];

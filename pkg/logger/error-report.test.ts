@@ -1,8 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import winston from 'winston';
 import { ErrorReportSink } from '../../test/fixtures/error-report-sink';
 import { createErrorReportClient, type ClosableErrorReportClient } from './error-report-client';
 import { ErrorReportTransport, type ErrorReportClient } from './error-report-transport';
+import { buildLoggerOptions } from './options';
 import { REDACTED } from './scrub';
 
 function recordingClient() {
@@ -59,6 +63,58 @@ describe('ErrorReportTransport', () => {
     await logThrough(off, { level: 'error', message: 'ignored' });
     expect(await logged).toEqual({ level: 'error', message: 'ignored' });
     expect(calls).toHaveLength(1);
+  });
+});
+
+describe('error reports of a named logger', () => {
+  let folder: string;
+  beforeAll(() => {
+    folder = mkdtempSync(join(tmpdir(), 'zeq-roll-'));
+  });
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  it.each(['roll', 'console'])('keep the exception in %s mode, however the error is logged', async (mode) => {
+    vi.stubEnv('LOGGER_MODE', mode);
+    const { client, calls } = recordingClient();
+    const logger = winston.createLogger(buildLoggerOptions(`reports-${mode}`, 'production', folder, { reportClient: client, enabled: true }));
+    try {
+      logger.error('request failed', { err: new Error('field error') });
+      logger.error(new Error('error itself'));
+      await vi.waitFor(() => expect(calls).toHaveLength(2));
+      expect(calls.map((c) => [c.kind, (c.args[0] as Error).message])).toEqual([
+        ['exception', 'field error'],
+        ['exception', 'error itself'],
+      ]);
+      expect(calls.every((c) => c.args[0] instanceof Error)).toBe(true);
+    } finally {
+      logger.close();
+      vi.unstubAllEnvs();
+    }
+  });
+
+  it('still writes the error into the roll file as ECS fields', async () => {
+    vi.stubEnv('LOGGER_MODE', 'roll');
+    const logger = winston.createLogger(buildLoggerOptions('reports-file', 'production', folder, { reportClient: recordingClient().client, enabled: true }));
+    try {
+      const written = new Promise((resolve) => logger.on('finish', resolve));
+      logger.error('request failed', { err: new Error('field error') });
+      logger.error(new Error('error itself'));
+      logger.log({ level: 'error', message: new Error('error as message') as unknown as string });
+      logger.end();
+      await written;
+      await vi.waitFor(() => expect(readdirSync(join(folder, 'reports-file')).length).toBeGreaterThan(0));
+      const [file] = readdirSync(join(folder, 'reports-file')).filter((f) => f.endsWith('.log'));
+      await vi.waitFor(() => expect(readFileSync(join(folder, 'reports-file', file), 'utf8')).toContain('error as message'));
+      const text = readFileSync(join(folder, 'reports-file', file), 'utf8');
+      const lines = text.trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
+      expect(lines[0]).toMatchObject({ message: 'request failed', error: { message: 'field error', type: 'Error' } });
+      expect(lines[1].message).toMatch(/^Error: error itself\n/);
+      // each error is written once, never again as the kept original
+      expect(text).not.toContain('reportedError');
+      expect(text.split('error itself').length - 1).toBe(1);
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 });
 

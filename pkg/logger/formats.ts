@@ -1,15 +1,19 @@
 import { inspect } from 'node:util';
 import { ecsFormat } from '@elastic/ecs-winston-format';
 import { format, type Logform } from 'winston';
+import { recordError, REPORTED_ERROR } from './error-report-transport';
 
 const INSPECT_OPTIONS = { depth: 6, breakLength: 120 } as const;
 
 /**
  * First step of every format: errors become readable text. A record that is itself an error
  * becomes a record whose message is the inspected error (stack, own fields, causes); a record
- * whose message is an error keeps its fields and gets the inspected record as message.
+ * whose message is an error keeps its fields and gets the inspected record as message. The error
+ * itself stays on the record under `REPORTED_ERROR`, for the error-report transport, since this
+ * step and the ECS step after it replace it by text and plain fields.
  */
 export const errorNormaliser = format((info) => {
+  const error = recordError(info);
   if (info instanceof Error) {
     // The logging library marks the error object itself with its level; those marks are not part
     // of the error and are left out of its text.
@@ -19,15 +23,22 @@ export const errorNormaliser = format((info) => {
     delete marks.level;
     for (const [sym] of symbols) delete marks[sym];
     const record: Logform.TransformableInfo = { level, message: inspect(info, INSPECT_OPTIONS) };
-    for (const [sym, value] of symbols) (record as unknown as Record<symbol, unknown>)[sym] = value;
+    for (const [sym, value] of symbols) if (sym !== REPORTED_ERROR) (record as unknown as Record<symbol, unknown>)[sym] = value;
+    keepReportedError(record, info);
     return record;
   }
+  if (error) keepReportedError(info, error);
   if (info.message instanceof Error) {
     const { level: _level, ...rest } = info;
     info.message = inspect(rest, INSPECT_OPTIONS);
   }
   return info;
 });
+
+/** Not enumerable: no text or JSON form of the record shows it a second time. */
+function keepReportedError(record: object, error: Error): void {
+  Object.defineProperty(record, REPORTED_ERROR, { value: error, enumerable: false, configurable: true, writable: true });
+}
 
 function ecs(serviceName: string): Logform.Format {
   return ecsFormat({ serviceName, convertErr: true, apmIntegration: false });

@@ -30,7 +30,8 @@ interface Started {
 
 /** The real root module for a configuration, on 127.0.0.1, as the API process builds it. */
 async function startApi(root: string, mode: string): Promise<Started> {
-  const config = getConfig({ env: shellEnv(root, 0, { ZEQ_AGENT_TELEMATIK_MODE: mode }) }, () => undefined);
+  // the fake web app answers at a loopback origin, which the TI session check trusts only outside production
+  const config = getConfig({ env: shellEnv(root, 0, { ZEQ_AGENT_TELEMATIK_MODE: mode, ZEQ_AGENT_ENV: 'develop' }) }, () => undefined);
   const app = await NestFactory.create<NestFastifyApplication>(await AppModule.register(config), new FastifyAdapter(), {
     logger: false,
     abortOnError: false,
@@ -282,9 +283,28 @@ describe('the mounted telematik part over HTTP', () => {
     expect(close).toHaveBeenCalled();
     expect(await facade.cache.getKey('token')).toBeUndefined();
     expect(await facade.lock.tryAcquire('lock:terminal:x', 'other', 1000)).toBe(true);
-    expect((await facade.counterFactory('epa3.0:vau:counter').next()).value).toBe(1);
+    expect((await facade.counterFactory('epa3.0:vau:counter').next()).value).toBe(1n);
     expect(facade.delayedDispatcher.timeoutSet.size).toBe(0);
     expect(facade.portKeeper.ports).toEqual([5000, 5001]);
+  });
+
+  it('clears everything it can when a teardown step fails half-way, and the context last', async () => {
+    expect((await configure(['--infrastructureProxyUrl', 'http://127.0.0.1:9'])).status).toBe(201);
+    const { cache, lock, counterFactory, connectorRepository } = facade.active;
+    await cache.addKey('token', 'cached');
+    await lock.tryAcquire('lock:terminal:x', 'owner', 60000);
+    await counterFactory('epa3.0:vau:counter').next();
+    vi.spyOn(connectorRepository, 'reset').mockImplementationOnce(() => {
+      throw new Error('connector reset failed');
+    });
+    await expect(runtime.teardown()).rejects.toThrow('connector reset failed');
+    // the steps after the failed one ran all the same
+    expect(await cache.getKey('token')).toBeUndefined();
+    expect(await lock.tryAcquire('lock:terminal:x', 'other', 1000)).toBe(true);
+    expect((await counterFactory('epa3.0:vau:counter').next()).value).toBe(1n);
+    expect(fachdientConnectionOptions._enabledProxy).toBe(false);
+    expect((await status()).json).toEqual({ configured: false });
+    expect((await configure([])).status).toBe(201);
   });
 
   it('routes the part\'s log records to the API logger through the telematik logger', async () => {

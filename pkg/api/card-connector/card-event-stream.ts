@@ -47,9 +47,8 @@ export interface CardEventStreamOptions {
 /**
  * One open card-event stream: the iterator over its subscriptions written to the response, their renewal
  * while it is open, and the closing, which runs once whatever ends the stream (client gone, request or
- * response error, a failed write, all subscriptions ended): the stream stops listening to the hub, ends its
- * remaining subscriptions at the Konnektor and then gives its share of the hub back, so an unused receiver
- * stops and its port returns to the pool.
+ * response error, a failed write, all subscriptions ended): the stream stops listening to the hub and ends
+ * its remaining subscriptions at the Konnektor. The hub stays with the connection for the next stream.
  */
 export class CardEventStream {
   private response: ServerResponse | undefined;
@@ -137,7 +136,6 @@ export class CardEventStream {
       // with; its subscriptions end at the Konnektor at their termination time
       if (!this.local.connection.isClosed) await unsubscribeCardEvents(this.local.events, this.local.context, remaining);
     } finally {
-      this.local.lease.release();
       this.options.onClosed?.();
     }
   }

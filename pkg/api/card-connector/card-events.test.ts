@@ -5,7 +5,7 @@ import { errorStatusReply } from '../../../test/fixtures/konnektor/event-service
 import { TIGetSubscription, type TIEventServiceBinding } from '../bindings';
 import { setCETPLogger } from '../cetp';
 import { collectConnectorLogs } from '../connector/testing';
-import { CARD_TOPICS } from './card-events';
+import { CARD_TOPICS, setUnsubscribeTimeout } from './card-events';
 import { setCardsConnectorLogger } from './log';
 
 const TOPICS = CARD_TOPICS.map((t) => `CARD/${t}`);
@@ -64,7 +64,7 @@ describe('card-event subscription and stream over HTTP against the fake Konnekto
   const subscribes = () => host.events.calls.filter((c) => c.operation === 'Subscribe');
   const unsubscribed = () => host.events.calls.filter((c) => c.operation === 'Unsubscribe').flatMap((c) => c.ids);
 
-  it('streams a Konnektor event as the server-sent event of its topic; closing the client unsubscribes and frees the port', async () => {
+  it('streams a Konnektor event as the server-sent event of its topic; closing the client unsubscribes and keeps the receiver', async () => {
     const stream = await host.subscribe('alice');
     expect(stream.status).toBe(200);
     expect(stream.headers['content-type']).toBe('text/event-stream');
@@ -91,13 +91,66 @@ describe('card-event subscription and stream over HTTP against the fake Konnekto
 
     const ids = [...host.events.subscriptions.keys()];
     stream.close();
-    await waitFor(() => host.portKeeper.ports.includes(host.firstPort));
-    expect(unsubscribed()).toEqual(ids);
+    await waitFor(() => unsubscribed().length === 10);
+    expect(new Set(unsubscribed())).toEqual(new Set(ids));
     expect(host.events.subscriptions.size).toBe(0);
-    // exactly once back in the pool, and the connection forgot its hub
-    expect(host.portKeeper.ports).toEqual([host.firstPort + 1, host.firstPort + 2, host.firstPort]);
+    // the receiver belongs to the connection, not to the stream
     const connection = await host.repository.getActiveConnectorConnection('user-a');
-    expect(connection.hasEventHub).toBe(false);
+    expect(connection.hasEventHub).toBe(true);
+    expect(host.portKeeper.ports).toEqual([host.firstPort + 1, host.firstPort + 2]);
+    // removing the connector closes it and gives its port back once
+    host.repository.reset();
+    await waitFor(() => host.portKeeper.ports.includes(host.firstPort));
+    expect(host.portKeeper.ports).toEqual([host.firstPort + 1, host.firstPort + 2, host.firstPort]);
+  });
+
+  it('serves three streams one after another on the same CETP port', async () => {
+    const eventTos = new Set<string>();
+    for (let round = 0; round < 3; round++) {
+      host.events.calls.length = 0;
+      const stream = await host.subscribe('alice');
+      expect(stream.status).toBe(200);
+      for (const call of subscribes()) eventTos.add(call.eventTo!);
+      const removed = [...host.events.subscriptions.values()].find((s) => s.topic === 'CARD/REMOVED')!;
+      await host.events.sendEvent(removed.id, { CardHandle: `EGK-${round}` });
+      expect(await stream.nextEvent()).toContain(`"message":{"CardHandle":"EGK-${round}"}`);
+      stream.close();
+      await waitFor(() => unsubscribed().length === 10);
+    }
+    expect(eventTos).toEqual(new Set([`cetp://127.0.0.1:${host.firstPort}`]));
+    expect(host.portKeeper.ports).toEqual([host.firstPort + 1, host.firstPort + 2]);
+  });
+
+  it('ends every subscription of a closed stream at once and within the short bound when the Konnektor is silent', async () => {
+    const stream = await host.subscribe('alice');
+    setUnsubscribeTimeout(300);
+    host.events.silent.add('Unsubscribe');
+    try {
+      const started = Date.now();
+      stream.close();
+      await waitFor(() => lines.filter((l) => l.level === 'error' && /^unsubscribing sub-\d+ failed$/.test(l.message)).length === 10, 2000);
+      expect(Date.now() - started).toBeLessThan(1500);
+      expect(unsubscribed()).toHaveLength(10);
+      expect(String((lines.find((l) => l.message.startsWith('unsubscribing'))!.cause as Error).message)).toMatch(/did not answer within 300 ms/);
+    } finally {
+      host.events.silent.clear();
+      setUnsubscribeTimeout();
+    }
+  });
+
+  it('streams an event through a brainpool CETP identity to a Konnektor that offers TLS 1.3', async () => {
+    host.repository.reset();
+    const brainpool = host.pki.clientBrainpoolPfx;
+    await host.addConnector({
+      context: { workplace: 'WP1', mandant: 'M1', client: 'CS1', auth: { type: 'cert', cert: { pfx: brainpool.base64, passphrase: brainpool.passphrase } } },
+    } as never);
+    const stream = await host.subscribe('alice');
+    expect(stream.status).toBe(200);
+    const inserted = [...host.events.subscriptions.values()].find((s) => s.topic === 'CARD/INSERTED')!;
+    const sent = await host.events.sendEvent(inserted.id, { CardHandle: 'SMCB-9' });
+    expect(sent.peerFingerprint256).toBe(host.pki.clientBrainpool.fingerprint256);
+    expect(await stream.nextEvent()).toContain('"message":{"CardHandle":"SMCB-9"}');
+    stream.close();
   });
 
   it('renews the subscriptions before they end, and keeps streaming past the first termination time', async () => {
@@ -119,18 +172,19 @@ describe('card-event subscription and stream over HTTP against the fake Konnekto
     await host.events.publish('CARD/REMOVED', { CardHandle: 'EGK-7' });
     expect(await stream.nextEvent()).toMatch(/^event: CARD\/REMOVED\ndata: \{"topic":"CARD\/REMOVED",.*"message":\{"CardHandle":"EGK-7"\}\}\n\n$/);
     stream.close();
-    await waitFor(() => host.portKeeper.ports.length === 3);
+    await waitFor(() => unsubscribed().length === 10);
   });
 
   it('sends a termination for every subscription that ends unrenewed, then ends the stream without unsubscribing', async () => {
-    host.events.lifetimeMs = 400;
+    // long enough that a slow subscription still leaves time for the (failing) renewal
+    host.events.lifetimeMs = 1000;
     for (let i = 0; i < 10; i++) host.events.failNext('RenewSubscriptions', errorStatusReply('RenewSubscriptions', '4000', 'no renewal'));
     const stream = await host.subscribe('alice');
     const ids = [...host.events.subscriptions.keys()];
     (await host.repository.getActiveConnectorConnection('user-a')).eventHub!.startSubscriptionInterval(20);
     const body = await stream.ended;
     expect(body).toBe(ids.map((id) => `event: terminate\ndata: {"subscription":"${id}"}\n\n`).join(''));
-    await waitFor(() => host.portKeeper.ports.length === 3);
+    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(unsubscribed()).toEqual([]);
     expect(lines.some((l) => l.level === 'error' && l.message === 'renewing card event subscriptions failed')).toBe(true);
   });
@@ -146,15 +200,18 @@ describe('card-event subscription and stream over HTTP against the fake Konnekto
     expect(await second.nextEvent()).toContain('"message":{"CardHandle":"B"}');
     expect(first.raw()).not.toContain('"CardHandle":"B"');
 
-    // the receiver stays while one stream is open
+    // closing one stream leaves the other one its events
     first.close();
     await waitFor(() => unsubscribed().length === 10);
-    expect(host.portKeeper.ports).not.toContain(host.firstPort);
+    const secondRemoved = [...host.events.subscriptions.values()].find((s) => s.topic === 'CARD/REMOVED')!;
+    await host.events.sendEvent(secondRemoved.id, { CardHandle: 'C' });
+    expect(await second.nextEvent()).toContain('"message":{"CardHandle":"C"}');
     second.close();
-    await waitFor(() => host.portKeeper.ports.includes(host.firstPort));
+    await waitFor(() => unsubscribed().length === 20);
+    expect(host.portKeeper.ports).not.toContain(host.firstPort);
   });
 
-  it('refuses the fourth concurrent subscription of a pool of three ports with the pool error, and serves it once a port is free', async () => {
+  it('refuses a fourth connection\'s receiver from a pool of three ports with the pool error, and serves it once a connection is gone', async () => {
     const streams = [];
     for (const session of ['alice', 'bob', 'carol']) {
       const stream = await host.subscribe(session);
@@ -167,13 +224,17 @@ describe('card-event subscription and stream over HTTP against the fake Konnekto
     expect(refused.json).toEqual({ success: false, error: 'reached port limit!', statusCode: 500 });
     expect(lines.some((l) => l.level === 'error' && l.message === 'subscribing to card events failed: user-d')).toBe(true);
 
+    // bob's stream ends: his connection keeps its receiver
     streams[1].close();
+    await waitFor(() => unsubscribed().length === 10);
+    expect(host.portKeeper.ports).toEqual([]);
+    // bob's connection goes: its receiver stops, and its stream's port serves dave
+    host.repository.disconnectUser('user-b');
     await waitFor(() => host.portKeeper.ports.length === 1);
     const served = await host.subscribe('dave');
     expect(served.status).toBe(200);
     expect(subscribes().at(-1)!.eventTo).toBe(`cetp://127.0.0.1:${host.firstPort + 1}`);
     for (const stream of [streams[0], streams[2], served]) stream.close();
-    await waitFor(() => host.portKeeper.ports.length === 3);
   });
 
   it('answers the subscriptions for a sink with a port, without a receiver or a stream', async () => {
@@ -191,10 +252,9 @@ describe('card-event subscription and stream over HTTP against the fake Konnekto
     expect(stream.status).toBe(200);
     expect(subscribes()[0].eventTo).toBe(`cetp://192.168.10.20:${host.firstPort}`);
     stream.close();
-    await waitFor(() => host.portKeeper.ports.length === 3);
   });
 
-  it('ends the subscriptions already made when a later one fails, and gives the port back', async () => {
+  it('ends the subscriptions already made when a later one fails; the receiver stays for the next try', async () => {
     host.events.failNext('Subscribe', soapEnvelope(''));
     const empty = await host.subscribe('alice');
     expect(empty.json).toEqual({ success: false, error: 'received no subscription result!', statusCode: 500 });
@@ -209,7 +269,9 @@ describe('card-event subscription and stream over HTTP against the fake Konnekto
     expect(refused.json.error).toContain('"ErrorText":"Abonnement abgelehnt"');
     expect(unsubscribed()).toHaveLength(3);
     expect(host.events.subscriptions.size).toBe(0);
-    expect(host.portKeeper.ports).toHaveLength(3);
+    expect(host.portKeeper.ports).toHaveLength(2);
+    const connection = await host.repository.getActiveConnectorConnection('user-a');
+    expect(connection.eventHub!.subscriptions.size).toBe(0);
     expect(lines.some((l) => l.level === 'error' && l.message === 'error subscribing to card events')).toBe(true);
   });
 
@@ -247,7 +309,6 @@ describe('card-event subscription and stream over HTTP against the fake Konnekto
     const listed = await connection.getService<TIEventServiceBinding>('EventService').GetSubscription(request);
     expect(listed?.Subscriptions.map((s) => [s?.Topic, s?.EventTo])).toEqual(TOPICS.map((t) => [t, `cetp://127.0.0.1:${host.firstPort}`]));
     stream.close();
-    await waitFor(() => host.portKeeper.ports.length === 3);
   });
 
   it('answers 404 without a connector', async () => {

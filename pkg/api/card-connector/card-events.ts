@@ -1,6 +1,6 @@
 import { TIRenewSubscriptions, TISubscriptionType, type TIContextType, type TIEventServiceBinding, type TIStatus } from '../bindings';
 import type { CETPEventHub, PortKeeperService } from '../cetp';
-import { InternalKnownService, type ConnectorConnection, type EventHubLease } from '../connector';
+import { InternalKnownService, withKonnektorCallLimit, type ConnectorConnection } from '../connector';
 import type { CardsConnectorContext } from './context';
 import { log } from './log';
 
@@ -32,8 +32,7 @@ export interface LocalCardEventSubscriptions {
   connection: ConnectorConnection;
   events: TIEventServiceBinding;
   context: TIContextType;
-  /** the stream's share of the connection's hub; released when the stream has ended its subscriptions */
-  lease: EventHubLease;
+  /** the connection's hub, which outlives the stream */
   hub: CETPEventHub;
   eventTo: string;
 }
@@ -50,20 +49,35 @@ function statusError(status: TIStatus | null | undefined): unknown {
   return status?.Error ?? undefined;
 }
 
+/** Time all the unsubscriptions of one stream may take together. */
+export const UNSUBSCRIBE_TIMEOUT_MS = 10_000;
+
+let unsubscribeTimeoutMs = UNSUBSCRIBE_TIMEOUT_MS;
+
+/** Sets the bound of the unsubscriptions (tests shorten it); without a value, the default. */
+export function setUnsubscribeTimeout(timeoutMs: number = UNSUBSCRIBE_TIMEOUT_MS): void {
+  unsubscribeTimeoutMs = timeoutMs;
+}
+
 /**
- * Ends subscriptions at the Konnektor, one after another. A refusal or failure is logged and the others
- * are still ended; the Konnektor drops whatever it still holds at the subscription's termination time.
+ * Ends subscriptions at the Konnektor, all at once and under one bound far below a Konnektor call's usual
+ * limit, so a silent Konnektor holds nothing for long. A refusal or failure is logged and the others are
+ * still ended; the Konnektor drops whatever it still holds at the subscription's termination time.
  */
 export async function unsubscribeCardEvents(events: TIEventServiceBinding, context: TIContextType, ids: readonly string[]): Promise<void> {
-  for (const id of ids) {
-    try {
-      const status = await events.Unsubscribe(context, id);
-      const error = statusError(status);
-      if (error !== undefined) log.warn(`unsubscribing ${id} refused`, { details: [error] });
-    } catch (cause) {
-      log.error(`unsubscribing ${id} failed`, { cause });
-    }
-  }
+  await withKonnektorCallLimit({ timeoutMs: unsubscribeTimeoutMs }, () =>
+    Promise.all(
+      ids.map(async (id) => {
+        try {
+          const status = await events.Unsubscribe(context, id);
+          const error = statusError(status);
+          if (error !== undefined) log.warn(`unsubscribing ${id} refused`, { details: [error] });
+        } catch (cause) {
+          log.error(`unsubscribing ${id} failed`, { cause });
+        }
+      }),
+    ),
+  );
 }
 
 /**
@@ -91,12 +105,10 @@ export async function subscribeToCardEvents(
   else host = addresses[0].localAddress;
 
   const subscriptions: CardEventSubscriptionEntry[] = [];
-  let lease: EventHubLease | undefined;
+  let hub: CETPEventHub | undefined;
   try {
-    let hub: CETPEventHub | undefined;
     if (!port) {
-      lease = await connection.leaseEventHub(portKeeper);
-      hub = lease.hub!;
+      hub = await connection.getEventHub(portKeeper);
       port = hub.port;
     }
     const eventTo = `cetp://${host}:${port}`;
@@ -111,15 +123,14 @@ export async function subscribeToCardEvents(
       subscriptions.push({ id: answer.SubscriptionID, end: answer.TerminationTime });
       hub?.addSubscription(answer.SubscriptionID, answer.TerminationTime);
     }
-    if (!hub || !lease) return { isLocalSubscription: false, subscriptions };
-    return { isLocalSubscription: true, subscriptions, local: { connection, events, context, lease, hub, eventTo } };
+    if (!hub) return { isLocalSubscription: false, subscriptions };
+    return { isLocalSubscription: true, subscriptions, local: { connection, events, context, hub, eventTo } };
   } catch (cause) {
     log.error('error subscribing to card events', { cause });
-    if (lease) {
+    if (hub) {
       // no stream will follow: the subscriptions made so far would only feed a hub nobody reads
-      for (const { id } of subscriptions) lease.hub?.removeSubscription(id);
+      for (const { id } of subscriptions) hub.removeSubscription(id);
       await unsubscribeCardEvents(events, context, subscriptions.map((s) => s.id));
-      lease.release();
     }
     throw cause;
   }

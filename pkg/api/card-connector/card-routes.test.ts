@@ -349,7 +349,7 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
 
     it('refuses a card with fewer than three tries left without entering the stored PIN', async () => {
       const published: Array<[string, unknown]> = [];
-      facade.rtmConnection = { publish: (routingKey, message) => void published.push([routingKey, message]) };
+      facade.rtmConnection = { send: (message, { routingKey }) => void published.push([routingKey, message]) };
       try {
         konnektorCard(SMCB.handle).leftTries = 2;
         await get(`/${SMCB.alias}/verify`);
@@ -380,11 +380,18 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
 
     it('leaves the PIN entry to the person at the terminal for a card without stored PINs, whatever its tries', async () => {
       await register(SMCB, 'SMC-B', {});
+      const transport = (await connectors.getActiveConnectorConnection('user-a')).connectorDefinition!.transport;
+      const limit = transport.requestTimeoutMs;
       try {
         konnektorCard(SMCB.handle).leftTries = 1;
         cards.typedPin = () => SMCB_PIN;
+        // the person takes longer than any other Konnektor call may
+        transport.requestTimeoutMs = 300;
+        cards.verifyDelayMs = 600;
         const answer = await get(`/${SMCB.alias}/verify`);
         expect([answer.status, answer.json.pinResult]).toEqual([200, PIN_OK]);
+        transport.requestTimeoutMs = limit;
+        cards.verifyDelayMs = 0;
         expect(terminal.connectionsAccepted).toEqual([]);
         expect(cards.pinCalls.map((call) => call.pinResult)).toEqual(['OK']);
 
@@ -395,6 +402,7 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
         expect([refused.status, refused.json]).toEqual([500, { error: 'Cannot unblock card', statusCode: 500 }]);
         expect(logs.lines.some((line) => line.includes("Pin Result: '0', Error Msg: 'Zeitüberschreitung bei der PIN-Eingabe'"))).toBe(true);
       } finally {
+        transport.requestTimeoutMs = limit;
         await register(SMCB, 'SMC-B', { pin: SMCB_PIN, adminpin: ADMIN_PIN });
       }
     });
@@ -424,7 +432,7 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
       const published: unknown[] = [];
       // a failing message connection changes nothing for the answer
       facade.rtmConnection = {
-        publish: (_key, message) => {
+        send: (message) => {
           published.push(message);
           return Promise.reject(new Error('broker gone'));
         },

@@ -78,7 +78,7 @@ function notify(context: CardUnlockContext, record: Record<string, unknown>, fai
   if (!connection) return;
   const failed = (cause: unknown): void => log.error(new Error(failureText, { cause }));
   try {
-    Promise.resolve(connection.publish(CARD_VERIFICATION_ROUTING_KEY, record)).catch(failed);
+    Promise.resolve(connection.send(record, { routingKey: CARD_VERIFICATION_ROUTING_KEY })).catch(failed);
   } catch (error) {
     failed(error);
   }
@@ -243,7 +243,8 @@ async function unlock(
       throw new Error(ensured.message || 'Card terminal connection not ensured');
     }
     stopIfLeaseLost(lease);
-    const verification = await requestPinVerification(userId, card, context.connectorRepository);
+    // without a remote-PIN session a person types the PIN at the terminal
+    const verification = await requestPinVerification(userId, card, context.connectorRepository, { pinEntryAtTerminal: !connection });
     if (verification.pinResult !== PIN_OK) {
       log.error(
         `${userId}: Cannot unblock card ${terminalIp}: Message '${ensured.message ?? ''}', Pin Result: '${verification.pinResult}', Error Msg: '${traceTexts(verification.status)}'`,

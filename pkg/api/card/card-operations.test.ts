@@ -17,7 +17,7 @@ import { startFakeKonnektor, type FakeKonnektor, type RecordedRequest } from '..
 import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
 import { X509Certificate } from 'node:crypto';
-import { buildConnectorRecord, ConnectorsRepoService } from '../connector';
+import { buildConnectorRecord, ConnectorsRepoService, KONNEKTOR_PIN_ENTRY_TIMEOUT_MS } from '../connector';
 import { collectConnectorLogs, connectorBody } from '../connector/testing';
 import {
   CardsRepoService,
@@ -256,6 +256,26 @@ describe('card operations against the fake Konnektor', () => {
       { code: 4085, text: 'PIN blocked' },
       { code: 4063, text: 'PIN entry timed out' },
     ]);
+  });
+
+  it('waits for a person at the terminal as long as a PIN entry takes; other calls keep the usual limit', async () => {
+    expect(KONNEKTOR_PIN_ENTRY_TIMEOUT_MS).toBe(600_000);
+    const transport = (await repository.getActiveConnectorConnection('user-a')).connectorDefinition!.transport;
+    const limits = [transport.requestTimeoutMs, transport.pinEntryTimeoutMs];
+    transport.requestTimeoutMs = 200;
+    transport.pinEntryTimeoutMs = 3000;
+    try {
+      const typed = { delayMs: 500, then: { result: 'OK', leftTries: 3 } };
+      scenario.change = { 'HBA-1': typed };
+      scenario.verify = { 'SMCB-1': typed };
+      expect(await changePinOnCard('user-a', { cardHandle: 'HBA-1', pinType: 'PIN.QES' }, repository)).toMatchObject({ pinResult: 1 });
+      const smcb = { cardHandle: 'SMCB-1', cardType: 3 };
+      expect(await requestPinVerification('user-a', smcb, repository, { pinEntryAtTerminal: true })).toMatchObject({ pinResult: 1 });
+      // a remote PIN entry needs no person: it keeps the usual limit
+      await expect(requestPinVerification('user-a', smcb, repository)).rejects.toThrow(/Konnektor did not answer within 200 ms/);
+    } finally {
+      [transport.requestTimeoutMs, transport.pinEntryTimeoutMs] = limits;
+    }
   });
 
   it('changes a PIN with the web-app user as UserId and gives pinResult, status and leftTries', async () => {

@@ -22,7 +22,7 @@ import {
   type TIVSDServiceBinding,
   type TIX509DataInfoListType_X509DataInfo,
 } from '../bindings';
-import type { AbstractConnectorRepository, ConnectorConnection } from '../connector';
+import { withKonnektorCallLimit, type AbstractConnectorRepository, type ConnectorConnection } from '../connector';
 import { isRsaKey } from '../idp';
 import { parseAdmissionExtension, parsePKICert } from '../tls';
 import { REDACTED, scrubValue } from '../../logger';
@@ -315,18 +315,23 @@ export async function getPinState(
   }
 }
 
-/** Has the Konnektor verify the card type's first PIN (typed at the terminal or entered remotely). */
+/**
+ * Has the Konnektor verify the card type's first PIN: entered remotely, or typed at the terminal by a
+ * person (`pinEntryAtTerminal`), in which case the call waits as long as a person may take.
+ */
 export async function requestPinVerification(
   userId: string,
   card: { cardHandle: string; cardType: number },
   repository: ConnectorSource,
+  { pinEntryAtTerminal = false }: { pinEntryAtTerminal?: boolean } = {},
 ): Promise<PinVerificationResult> {
   const connection = await connectionOf(userId, repository);
   const cardService = connection.getService<TICardServiceBinding>('CardService');
   const context = connection.context;
   const pin = firstPinOfCardType(card.cardType);
   try {
-    const answer = await cardService.VerifyPin(context, card.cardHandle, pin);
+    const verify = () => cardService.VerifyPin(context, card.cardHandle, pin);
+    const answer = await (pinEntryAtTerminal ? withKonnektorCallLimit('pin-entry', verify) : verify());
     return answer ? { pinResult: answer.PinResult, status: answer.Status } : {};
   } catch (error) {
     throw new Error(`${userId}: Pin request failed: ${messageOrJson(error)}`, { cause: error });
@@ -347,7 +352,10 @@ export async function getPinVerificationResult(
   return result;
 }
 
-/** Has the Konnektor change a PIN; old and new PIN are entered at the terminal, the call lasts until then. */
+/**
+ * Has the Konnektor change a PIN; old and new PIN are typed at the terminal, and the call lasts until then,
+ * under the limit of a person's PIN entry: a change finished late is done on the card all the same.
+ */
 export async function changePinOnCard(
   userId: string,
   card: { cardHandle: string; pinType: PinType },
@@ -357,7 +365,7 @@ export async function changePinOnCard(
   const cardService = connection.getService<TICardServiceBinding>('CardService');
   const context = withUserId(connection.context, userId);
   try {
-    const answer = await cardService.ChangePin(context, card.cardHandle, card.pinType);
+    const answer = await withKonnektorCallLimit('pin-entry', () => cardService.ChangePin(context, card.cardHandle, card.pinType));
     return answer ? { pinResult: answer.PinResult, status: answer.Status, leftTries: answer.LeftTries } : {};
   } catch (error) {
     throw new Error(`${userId}: Pin change failed: ${messageOrJson(error)}`, { cause: error });

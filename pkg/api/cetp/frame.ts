@@ -60,10 +60,14 @@ export class CETPFrameReader {
     return this.append(piece);
   }
 
-  /** The payload once the connection's incoming side has ended: the bytes received, at most the declared ones. */
+  /**
+   * The payload of a complete frame. A frame cut short is no event: what a Konnektor sends is whole, and a
+   * part of it could read as another event.
+   */
   finish(): Buffer {
     if (this.payload === undefined) throw new CETPFrameError('no buffer was initialized');
-    return this.count === this.declared ? this.payload : this.payload.subarray(0, this.count);
+    if (this.count !== this.declared) throw new CETPFrameError(`message is shorter than described by header ${this.count}/${this.declared}`);
+    return this.payload;
   }
 
   /** True once the declared payload has fully arrived. */

@@ -99,6 +99,13 @@ describe('CETPEventHub over a real receiver', () => {
     expect(events).toEqual([]);
   });
 
+  it('logs an event of an unknown subscription by its topic and subscription id only', async () => {
+    await send(eventXml('stale-7', 'CARD/INSERTED', { CardHolderName: 'Erika Mustermann', KVNR: 'X110411675', CtID: 'CT-1' }));
+    await waitFor(() => logs.has('warn', 'received event from unknown subscription'));
+    const line = logs.lines.find((l) => l.message === 'received event from unknown subscription')!;
+    expect(line.extra).toEqual({ topic: 'CARD/INSERTED', subscriptionId: 'stale-7' });
+  });
+
   it('ends expired subscriptions in order of registration, and iterators with them', async () => {
     hub.addSubscription('a', later(1));
     hub.addSubscription('b', later(5));

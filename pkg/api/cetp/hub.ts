@@ -104,7 +104,8 @@ export class CETPEventHub extends EventEmitter<CETPEventHubEvents> {
       log.stdout('dispatch event');
       this.dispatch('event', new ConnectorEvent(event));
     } else {
-      log.warn('received event from unknown subscription', event);
+      // the parameters carry personal data (holder name, insurance number): only what identifies the event
+      log.warn('received event from unknown subscription', { topic: event.Topic, subscriptionId: event.SubscriptionID });
     }
   }
 

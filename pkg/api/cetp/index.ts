@@ -19,8 +19,10 @@ export { consoleCETPLogger, setCETPLogger, type CETPLogger } from './log';
 export { CETP_DEFAULT_END_PORT, CETP_DEFAULT_START_PORT, PortKeeperService } from './port-keeper';
 export {
   CETPServer,
+  CETP_CONNECTION_DEADLINE_MS,
   CETP_DEFAULT_HOST,
   CETP_GREETING,
+  CETP_MAX_CONNECTIONS,
   CETP_SOCKET_TIMEOUT_MS,
   type CETPServerEvents,
   type CETPServerOptions,

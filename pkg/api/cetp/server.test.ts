@@ -34,6 +34,7 @@ describe('CETPServer reading frames', () => {
   });
 
   // each case: the pieces the sender writes, and either the dispatched text or the log line of the refusal
+  // a frame complete before garbage arrives is delivered; the garbage is still logged
   const cases: Array<{ name: string; pieces: Buffer[]; dispatched?: string; refusal?: [level: 'error' | 'warn', text: string] }> = [
     { name: 'whole frame in one piece', pieces: [FRAME], dispatched: PAYLOAD },
     { name: 'header split inside the magic', pieces: [FRAME.subarray(0, 2), FRAME.subarray(2)], dispatched: PAYLOAD },
@@ -66,8 +67,10 @@ describe('CETPServer reading frames', () => {
     {
       name: 'garbage after a frame, later piece',
       pieces: [FRAME, Buffer.from('J')],
+      dispatched: PAYLOAD,
       refusal: ['error', `message is greater than described by header ${FRAME.length - 8 + 1}/${FRAME.length - 8}`],
     },
+    { name: 'connection closed inside the payload', pieces: [header('CETP', 100), Buffer.from('short')], refusal: ['error', 'message is shorter than described by header 5/100'] },
     { name: 'connection closed without a byte', pieces: [], refusal: ['error', 'no buffer was initialized'] },
     { name: 'connection closed inside the header', pieces: [Buffer.from('CETP\0')], refusal: ['error', 'no buffer was initialized'] },
   ];
@@ -75,24 +78,31 @@ describe('CETPServer reading frames', () => {
   it.each(cases)('$name', async ({ pieces, dispatched, refusal }) => {
     const result = await sendPieces(server.port, pieces);
     expect(result.received.subarray(0, 4).toString('ascii')).toBe('cetp');
-    if (dispatched !== undefined) {
-      await waitFor(() => messages.length === 1);
-      expect(messages).toEqual([dispatched]);
-      expect(logs.has('error', 'failed to read socket')).toBe(false);
+    if (refusal) {
+      await waitFor(() => logs.has(refusal[0], refusal[1]));
+      if (refusal[0] === 'error') await waitFor(() => logs.has('error', 'failed to read socket'));
     } else {
-      await waitFor(() => logs.has(refusal![0], refusal![1]));
-      if (refusal![0] === 'error') await waitFor(() => logs.has('error', 'failed to read socket'));
-      expect(messages).toEqual([]);
+      expect(logs.has('error', 'failed to read socket')).toBe(false);
     }
+    if (dispatched !== undefined) await waitFor(() => messages.length === 1);
+    expect(messages).toEqual(dispatched === undefined ? [] : [dispatched]);
     // whatever came before, the receiver serves the next connection
     await sendPieces(server.port, [encodeCETPFrame('next')]);
     await waitFor(() => messages.includes('next'));
   });
 
-  it('dispatches what arrived when the sender ends before the declared length', async () => {
-    await sendPieces(server.port, [header('CETP', 100), Buffer.from('short')]);
-    await waitFor(() => messages.length === 1);
-    expect(messages).toEqual(['short']);
+  it('dispatches a complete frame at once while the sender keeps its side open', async () => {
+    // a sender that does not end its side even once the receiver has ended its own
+    const socket = net.connect({ port: server.port, host: '127.0.0.1', allowHalfOpen: true });
+    try {
+      await new Promise<void>((resolve) => socket.once('data', () => resolve()));
+      socket.write(FRAME);
+      await waitFor(() => messages.length === 1, 1000);
+      expect(messages).toEqual([PAYLOAD]);
+      expect(socket.writableEnded).toBe(false);
+    } finally {
+      socket.destroy();
+    }
   });
 
   it('reads concurrent connections independently', async () => {
@@ -114,6 +124,54 @@ describe('CETPServer reading frames', () => {
     await waitFor(() => logs.has('error', 'cetp message listener failed'));
     await sendPieces(server.port, [encodeCETPFrame('still up')]);
     await waitFor(() => messages.includes('still up'));
+  });
+
+  it('gives up a connection that trickles bytes once its overall deadline has passed', async () => {
+    const slow = new CETPServer(undefined, { host: '127.0.0.1', socketTimeoutMs: 200, connectionDeadlineMs: 400 });
+    const received: string[] = [];
+    slow.on('message', (e: CETPMessageEvent) => received.push(e.content));
+    await slow.start(0);
+    try {
+      const started = Date.now();
+      const frame = encodeCETPFrame('x'.repeat(100));
+      // one byte every 50 ms: never silent for the idle timeout, never done either
+      const result = await sendPieces(slow.port, Array.from({ length: frame.length }, (_, i) => frame.subarray(i, i + 1)), { gapMs: 50 });
+      expect(Date.now() - started).toBeLessThan(1500);
+      expect(result.received.toString()).toBe('cetp');
+      expect(received).toEqual([]);
+      expect(logs.lines.some((l) => l.level === 'error' && l.message === 'failed to read socket' && String(l.extra).includes('not done within 400 ms'))).toBe(true);
+    } finally {
+      await slow.stop();
+    }
+  });
+
+  it('drops connections beyond its limit until one ends, with one warning', async () => {
+    const capped = new CETPServer(undefined, { host: '127.0.0.1', maxConnections: 2 });
+    const received: string[] = [];
+    capped.on('message', (e: CETPMessageEvent) => received.push(e.content));
+    await capped.start(0);
+    const held: net.Socket[] = [];
+    try {
+      for (let i = 0; i < 2; i++) {
+        const socket = net.connect(capped.port, '127.0.0.1');
+        held.push(socket);
+        await new Promise<void>((resolve) => socket.once('data', () => resolve()));
+      }
+      const refused = await sendPieces(capped.port, [encodeCETPFrame('third')]);
+      expect(refused.received.length).toBe(0);
+      await sendPieces(capped.port, [encodeCETPFrame('fourth')]);
+      expect(logs.lines.filter((l) => l.level === 'warn' && l.message.startsWith('cetp connection limit of 2 reached'))).toHaveLength(1);
+      const first = held.shift()!;
+      await new Promise<void>((resolve) => first.once('close', () => resolve()).destroy());
+      // the receiver sees the close a moment later
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await sendPieces(capped.port, [encodeCETPFrame('served')]);
+      await waitFor(() => received.includes('served'));
+      expect(received).toEqual(['served']);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await capped.stop();
+    }
   });
 
   it('gives up a silent connection after its timeout', async () => {

@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import * as net from 'node:net';
 import * as tls from 'node:tls';
+import { TI_TLS_PARAMETERS } from '../tls';
 import { CETPFrameError, CETPFrameReader, CETP_HEADER } from './frame';
 import { CETPMessageEvent } from './events';
 import { log } from './log';
@@ -16,10 +17,21 @@ export interface CETPServerOptions {
   host?: string;
   /** A connection silent for this long is given up, so no peer holds a socket (or a stop) forever. */
   socketTimeoutMs?: number;
+  /**
+   * The whole life of a connection, TLS handshake aside (which has the same bound of its own): a Konnektor
+   * sends one event and closes, so a peer that trickles bytes is given up all the same.
+   */
+  connectionDeadlineMs?: number;
+  /** Connections open at once; further ones are dropped at accept until one ends. */
+  maxConnections?: number;
 }
 
 export const CETP_DEFAULT_HOST = '0.0.0.0';
 export const CETP_SOCKET_TIMEOUT_MS = 30_000;
+export const CETP_CONNECTION_DEADLINE_MS = 60_000;
+export const CETP_MAX_CONNECTIONS = 64;
+/** At most one warning about dropped connections in this period, with the count since the last one. */
+const DROP_WARNING_INTERVAL_MS = 60_000;
 
 export interface CETPServerEvents {
   message: [CETPMessageEvent];
@@ -38,6 +50,10 @@ export class CETPServer extends EventEmitter<CETPServerEvents> {
   private lastPort = 0;
   private readonly host: string;
   private readonly socketTimeoutMs: number;
+  private readonly connectionDeadlineMs: number;
+  private readonly maxConnections: number;
+  private dropped = 0;
+  private lastDropWarning = 0;
 
   constructor(
     private readonly tlsOptions?: CETPServerTlsOptions,
@@ -47,6 +63,8 @@ export class CETPServer extends EventEmitter<CETPServerEvents> {
     this.isTls = tlsOptions !== undefined;
     this.host = options.host ?? CETP_DEFAULT_HOST;
     this.socketTimeoutMs = options.socketTimeoutMs ?? CETP_SOCKET_TIMEOUT_MS;
+    this.connectionDeadlineMs = options.connectionDeadlineMs ?? CETP_CONNECTION_DEADLINE_MS;
+    this.maxConnections = options.maxConnections ?? CETP_MAX_CONNECTIONS;
   }
 
   /** The port of the last start (the bound one when started on port 0); 0 before. */
@@ -70,8 +88,12 @@ export class CETPServer extends EventEmitter<CETPServerEvents> {
     if (this.tlsOptions) {
       let server: tls.Server;
       try {
-        // the Konnektor is not asked for a certificate: it does not present one to event sinks
-        server = tls.createServer({ ...this.tlsOptions, requestCert: false }, (socket) => this.handleConnection(socket));
+        // the Konnektor is not asked for a certificate: it does not present one to event sinks. TLS 1.2
+        // at most: with a brainpool identity a Konnektor offering 1.3 would be refused otherwise
+        server = tls.createServer(
+          { ...TI_TLS_PARAMETERS, ...this.tlsOptions, maxVersion: 'TLSv1.2', requestCert: false, handshakeTimeout: this.connectionDeadlineMs },
+          (socket) => this.handleConnection(socket),
+        );
       } catch (err) {
         // an unusable identity (bad key, wrong passphrase) fails the start like a listener error
         log.error('error occured in cetp server!', err);
@@ -82,6 +104,9 @@ export class CETPServer extends EventEmitter<CETPServerEvents> {
     } else {
       listener = net.createServer((socket) => this.handleConnection(socket));
     }
+    // any host of the network can connect: a flood must not take the process's sockets and memory
+    listener.maxConnections = this.maxConnections;
+    listener.on('drop', () => this.reportDrop());
     this.listener = listener;
 
     return new Promise<void>((resolve, reject) => {
@@ -149,26 +174,60 @@ export class CETPServer extends EventEmitter<CETPServerEvents> {
     }
   }
 
+  private reportDrop(): void {
+    this.dropped += 1;
+    const now = Date.now();
+    if (now - this.lastDropWarning < DROP_WARNING_INTERVAL_MS) return;
+    this.lastDropWarning = now;
+    log.warn(`cetp connection limit of ${this.maxConnections} reached, ${this.dropped} connection(s) dropped`);
+    this.dropped = 0;
+  }
+
   private handleConnection(socket: net.Socket): void {
     log.stdout('connected');
     const reader = new CETPFrameReader();
     let givenUp = false;
+    let dispatched = false;
     const giveUp = (err: unknown): void => {
       if (givenUp) return;
       givenUp = true;
+      clearTimeout(deadline);
       log.error('failed to read socket', err);
       socket.destroy();
     };
-
-    socket.setTimeout(this.socketTimeoutMs, () => {
+    const timedOut = (err: Error): void => {
       log.stdout('socket timeout');
-      giveUp(new Error(`no complete cetp frame within ${this.socketTimeoutMs} ms`));
-    });
+      // a peer that lingers after its frame was delivered has done nothing wrong
+      if (dispatched) socket.destroy();
+      else giveUp(err);
+    };
+    const deadline = setTimeout(() => timedOut(new Error(`cetp connection not done within ${this.connectionDeadlineMs} ms`)), this.connectionDeadlineMs);
+    deadline.unref();
+    const dispatchFrame = (): void => {
+      let content: string;
+      try {
+        content = reader.finish().toString('utf8');
+      } catch (failure) {
+        if (failure instanceof CETPFrameError) log.error(failure.message);
+        giveUp(failure);
+        return;
+      }
+      dispatched = true;
+      log.stdout('dispatch cetp event');
+      this.dispatch('message', new CETPMessageEvent(content));
+    };
+
+    socket.setTimeout(this.socketTimeoutMs, () => timedOut(new Error(`no complete cetp frame within ${this.socketTimeoutMs} ms`)));
     socket.on('error', (err) => {
       log.stdout('socket errored', err);
-      giveUp(err);
+      // once the frame is delivered, a reset by the peer costs nothing
+      if (dispatched) socket.destroy();
+      else giveUp(err);
     });
-    socket.on('close', () => log.stdout('socket closed'));
+    socket.on('close', () => {
+      clearTimeout(deadline);
+      log.stdout('socket closed');
+    });
 
     socket.write(CETP_GREETING, (err) => {
       if (err) {
@@ -187,7 +246,9 @@ export class CETPServer extends EventEmitter<CETPServerEvents> {
               log.warn('non-cetp connection attempt');
               socket.end();
             }
-          } else if (state === 'complete') {
+          } else if (state === 'complete' && !dispatched) {
+            // the frame is whole: a Konnektor that keeps its side open must not make us wait for it
+            dispatchFrame();
             socket.end();
           }
         } catch (failure) {
@@ -196,17 +257,8 @@ export class CETPServer extends EventEmitter<CETPServerEvents> {
         }
       });
       socket.on('end', () => {
-        if (givenUp) return;
-        let content: string;
-        try {
-          content = reader.finish().toString('utf8');
-        } catch (failure) {
-          if (failure instanceof CETPFrameError) log.error(failure.message);
-          giveUp(failure);
-          return;
-        }
-        log.stdout('dispatch cetp event');
-        this.dispatch('message', new CETPMessageEvent(content));
+        if (givenUp || dispatched) return;
+        dispatchFrame();
       });
     });
   }

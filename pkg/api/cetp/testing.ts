@@ -42,6 +42,8 @@ export interface SendOptions {
   gapMs?: number;
   /** do not end our side after the last piece */
   keepOpen?: boolean;
+  /** called once the TLS handshake is done */
+  onSecure?: (socket: tls.TLSSocket) => void;
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -68,7 +70,10 @@ export function sendPieces(port: number, pieces: Buffer[], options: SendOptions 
       }
     };
     const socket: net.Socket = options.tls
-      ? tls.connect({ host: '127.0.0.1', port, ...options.tls, allowHalfOpen: true } as tls.ConnectionOptions, () => void onConnect())
+      ? tls.connect({ host: '127.0.0.1', port, ...options.tls, allowHalfOpen: true } as tls.ConnectionOptions, () => {
+          options.onSecure?.(socket as tls.TLSSocket);
+          void onConnect();
+        })
       : net.connect({ host: '127.0.0.1', port, allowHalfOpen: true }, () => void onConnect());
     socket.on('data', (chunk: Buffer) => chunks.push(chunk));
     // a sender that writes nothing more follows the receiver's end with its own

@@ -1,4 +1,5 @@
 import * as net from 'node:net';
+import type * as tls from 'node:tls';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
 import type { CETPMessageEvent } from './events';
@@ -29,24 +30,59 @@ describe('CETPServer over TLS', () => {
   });
   afterEach(() => logs.restore());
 
-  it.each([
-    ['key and certificate', () => keyForm],
-    ['PKCS#12 bundle', () => bundleForm],
-  ])('presents the client system identity from a %s and reads a split frame', async (_name, options) => {
-    const server = new CETPServer(options(), { host: '127.0.0.1' });
+  // the Konnektor's side: it offers the brainpool curve and TLS 1.3 unless told otherwise, and does not
+  // check the receiver's identity beyond what the test asks
+  const KONNEKTOR_CURVES = 'X25519:prime256v1:brainpoolP256r1';
+  const identities: Array<[string, () => CETPServerTlsOptions, () => string]> = [
+    ['P-256 key and certificate', () => keyForm, () => pki.konnektorP256.fingerprint256],
+    ['P-256 PKCS#12 bundle', () => bundleForm, () => pki.konnektorP256.fingerprint256],
+    ['brainpoolP256r1 key and certificate', () => ({ key: pki.clientBrainpool.keyPem, cert: pki.clientBrainpool.certPem }), () => pki.clientBrainpool.fingerprint256],
+    [
+      'brainpoolP256r1 PKCS#12 bundle',
+      () => ({ pfx: pki.clientBrainpoolPfx.bytes, passphrase: pki.clientBrainpoolPfx.passphrase }),
+      () => pki.clientBrainpool.fingerprint256,
+    ],
+  ];
+  const senders: Array<[string, tls.ConnectionOptions]> = [
+    ['a Konnektor speaking TLS 1.2 only', { maxVersion: 'TLSv1.2' }],
+    ['a Konnektor offering TLS 1.3', {}],
+  ];
+
+  it.each(identities.flatMap(([identity, options, fingerprint]) => senders.map(([sender, versions]) => ({ identity, options, fingerprint, sender, versions }))))(
+    'presents the client system identity ($identity) to $sender over TLS 1.2 and reads a split frame',
+    async ({ options, fingerprint, versions }) => {
+      const server = new CETPServer(options(), { host: '127.0.0.1' });
+      const messages: string[] = [];
+      server.on('message', (e: CETPMessageEvent) => messages.push(e.content));
+      await server.start(0);
+      try {
+        expect(server.isTls).toBe(true);
+        expect(logs.has('info', `listening for cetp connection on ${server.port}: `)).toBe(true);
+        const frame = encodeCETPFrame('<Event/>');
+        let negotiated: { protocol: string | null; fingerprint: string } | undefined;
+        const result = await sendPieces(server.port, [frame.subarray(0, 3), frame.subarray(3, 9), frame.subarray(9)], {
+          tls: { rejectUnauthorized: false, ecdhCurve: KONNEKTOR_CURVES, ...versions },
+          onSecure: (socket) => (negotiated = { protocol: socket.getProtocol(), fingerprint: socket.getPeerCertificate().fingerprint256 }),
+        });
+        expect(logs.has('stderr', 'tlsClientError')).toBe(false);
+        expect(negotiated).toEqual({ protocol: 'TLSv1.2', fingerprint: fingerprint() });
+        expect(result.received.toString('ascii')).toBe('cetp');
+        await waitFor(() => messages.length === 1);
+        expect(messages).toEqual(['<Event/>']);
+      } finally {
+        await server.stop();
+      }
+    },
+  );
+
+  it('is trusted by a sender that verifies it against its CA', async () => {
+    const server = new CETPServer(keyForm, { host: '127.0.0.1' });
     const messages: string[] = [];
     server.on('message', (e: CETPMessageEvent) => messages.push(e.content));
     await server.start(0);
     try {
-      expect(server.isTls).toBe(true);
-      expect(logs.has('info', `listening for cetp connection on ${server.port}: `)).toBe(true);
-      const frame = encodeCETPFrame('<Event/>');
-      const result = await sendPieces(server.port, [frame.subarray(0, 3), frame.subarray(3, 9), frame.subarray(9)], {
-        tls: { ca, servername: 'localhost' },
-      });
-      expect(result.received.toString('ascii')).toBe('cetp');
+      await sendPieces(server.port, [encodeCETPFrame('<Event/>')], { tls: { ca, servername: 'localhost' } });
       await waitFor(() => messages.length === 1);
-      expect(messages).toEqual(['<Event/>']);
     } finally {
       await server.stop();
     }

@@ -5,8 +5,10 @@ import {
   openNetworkHandles,
   RecordingCobraLogger,
   trustTestCa,
+  type FakeCardTerminalOptions,
   type TestCa,
 } from '../../../test/fixtures/card-terminal/index';
+import type { KeyType } from '../../../test/fixtures/pki';
 import {
   CobraErrorEvent,
   CobraEvent,
@@ -87,6 +89,28 @@ describe('opening a COBRA connection', () => {
     expect(session.websocketConnection.url).toBe(`wss://${terminal.address}/`);
     expect(session.websocketConnection.protocol).toBe('cobra');
     expect(seen.map((e) => e.type)).toEqual(['open']);
+  });
+
+  it.each<[string, KeyType, FakeCardTerminalOptions['tlsVersions']]>([
+    ['P-256, TLS 1.2 only', 'prime256v1', { maxVersion: 'TLSv1.2' }],
+    ['P-256, TLS 1.2 and 1.3', 'prime256v1', undefined],
+    ['brainpoolP256r1, TLS 1.2 only', 'brainpoolP256r1', { maxVersion: 'TLSv1.2' }],
+    ['brainpoolP256r1, TLS 1.2 and 1.3', 'brainpoolP256r1', undefined],
+  ])('logs in at a terminal with a %s certificate', async (_name, key, tlsVersions) => {
+    const terminalCa = await createTestCa(`Terminal CA ${key}`, key);
+    const untrustTerminal = trustTestCa(terminalCa.caCertificate);
+    const other = await FakeCardTerminal.start({ ca: terminalCa, adminPassword: 'adm1n-pw', tlsVersions });
+    try {
+      const session = open({}, other.address);
+      await session.waitForConnection();
+      await session.login('admin', 'adm1n-pw');
+      expect(session.getSessionId()).toMatch(/^[0-9a-f]{32}$/);
+      await session.disconnect();
+    } finally {
+      await other.close();
+      untrustTerminal();
+      await terminalCa.dispose();
+    }
   });
 
   it('refuses a terminal whose certificate does not chain to the TI CA list', async () => {

@@ -23,7 +23,6 @@ export class ConnectorConnection {
   /** Receiver settings of the event hub (tests bind it to the loopback interface). */
   cetpOptions: CETPServerOptions = {};
   private hubStart: Promise<CETPEventHub> | undefined;
-  private readonly hubLeases = new Set<EventHubLease>();
   private closed = false;
 
   constructor(
@@ -102,6 +101,8 @@ export class ConnectorConnection {
    * The connection's CETP event hub, created on first request: a receiver (TLS with the client system's
    * own identity for a "cert" connector, plain TCP otherwise) on a port of the pool, with a hub over it.
    * Concurrent first requests share one start. A failed start stores nothing; its port is back in the pool.
+   * The hub lives as long as the connection and serves every later subscription on the same port, which
+   * is what a firewall between Konnektor and workstation is opened for.
    */
   getEventHub(portKeeper: PortKeeperService): Promise<CETPEventHub> {
     if (this.hub) return Promise.resolve(this.hub);
@@ -117,7 +118,6 @@ export class ConnectorConnection {
       hub.once('close', () => {
         log.debug(`closed CETPEventHub of connector ${this.host}`);
         if (this.hub === hub) this.hub = undefined;
-        for (const lease of this.hubLeases) if (lease.hub === hub) this.hubLeases.delete(lease);
       });
       this.hub = hub;
       return hub;
@@ -128,39 +128,6 @@ export class ConnectorConnection {
     };
     start.then(clear, clear);
     return start;
-  }
-
-  /**
-   * A share of the event hub for one stream. While any share is held the hub stays open; releasing the
-   * last one closes it, so its receiver stops and its port goes back to the pool. A share is taken before
-   * the hub is known, so a stream that is still subscribing keeps the hub from closing under it.
-   */
-  async leaseEventHub(portKeeper: PortKeeperService): Promise<EventHubLease> {
-    const lease = new EventHubLease(this);
-    this.hubLeases.add(lease);
-    try {
-      lease.hub = await this.getEventHub(portKeeper);
-    } catch (error) {
-      this.hubLeases.delete(lease);
-      this.closeIdleHub();
-      throw error;
-    }
-    return lease;
-  }
-
-  /** @internal called by `EventHubLease.release` */
-  releaseEventHub(lease: EventHubLease): void {
-    if (!this.hubLeases.delete(lease)) return;
-    this.closeIdleHub();
-  }
-
-  private closeIdleHub(): void {
-    const hub = this.hub;
-    if (!hub) return;
-    // a pending lease (hub not yet known) counts for the hub being started or held
-    for (const lease of this.hubLeases) if (lease.hub === undefined || lease.hub === hub) return;
-    this.hub = undefined;
-    hub.close();
   }
 
   private cetpTlsOptions(): CETPServerTlsOptions | undefined {
@@ -186,22 +153,7 @@ export class ConnectorConnection {
     this.closed = true;
     const hub = this.hub;
     this.hub = undefined;
-    this.hubLeases.clear();
     hub?.close();
     await this.definition?.transport.close();
-  }
-}
-
-/** One stream's share of a connection's event hub; `release` may be called any number of times. */
-export class EventHubLease {
-  hub: CETPEventHub | undefined;
-  private released = false;
-
-  constructor(private readonly connection: ConnectorConnection) {}
-
-  release(): void {
-    if (this.released) return;
-    this.released = true;
-    this.connection.releaseEventHub(this);
   }
 }

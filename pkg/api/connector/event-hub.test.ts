@@ -73,29 +73,12 @@ describe('the event hub of a connection', () => {
     expect(hub.source.isTls).toBe(true);
   });
 
-  it('keeps the hub while a share is held, pending ones included, and closes it with the last', async () => {
-    const c = connection({ type: 'basic', creds: { user: 'u', password: 'p' } });
-    const first = c.leaseEventHub(keeper);
-    const second = c.leaseEventHub(keeper);
-    const [one, two] = await Promise.all([first, second]);
-    const hub = one.hub!;
-    expect(two.hub).toBe(hub);
-    one.release();
-    one.release();
-    expect(hub.isClosed).toBe(false);
-    two.release();
-    expect(hub.isClosed).toBe(true);
-    await stopped(hub.port);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(keeper.ports).toEqual([base + 1, base]);
-  });
-
   it('stores nothing when the receiver cannot start, and gives its port back', async () => {
     const blocker = net.createServer();
     await new Promise<void>((resolve) => blocker.listen(base, '127.0.0.1', resolve));
     try {
       const c = connection({ type: 'none' });
-      await expect(c.leaseEventHub(keeper)).rejects.toMatchObject({ code: 'EADDRINUSE' });
+      await expect(c.getEventHub(keeper)).rejects.toMatchObject({ code: 'EADDRINUSE' });
       expect(c.hasEventHub).toBe(false);
       expect(keeper.ports).toEqual([base + 1, base]);
     } finally {

@@ -1,5 +1,5 @@
 export { addConnector, failure, type ConnectorsContext } from './add-connector';
-export { ConnectorConnection, EventHubLease } from './connection';
+export { ConnectorConnection } from './connection';
 export {
   AddConnectorBody,
   AddConnectorCtx,
@@ -68,7 +68,10 @@ export {
   AuthorizedMTOMConnectionProvider,
   ConnectorConnectionProvider,
   endpointKey,
+  KONNEKTOR_PIN_ENTRY_TIMEOUT_MS,
   KONNEKTOR_REQUEST_TIMEOUT_MS,
+  withKonnektorCallLimit,
   type ConnectionDetail,
   type ConnectionDetails,
+  type KonnektorCallLimit,
 } from './transport';

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freePort } from '../../../test/fixtures';
 import { startFakeKonnektor, type FakeKonnektor } from '../../../test/fixtures/konnektor';
 import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
@@ -91,6 +91,33 @@ describe('connector repository', () => {
     await add('A', 'k1', body(konnektor.url, { type: 'cert', cert: { key: pki.client.keyPem, cert: pki.client.certPem } } as never));
     expect(await repository.getActiveConnectorConnection('B')).not.toBe(b);
     expect(await repository.removeConnectorsFromDB('A')).toEqual({ affected: 1 });
+  });
+
+  it('drops a connection built while its record was removed and added again, and builds one for the new record', async () => {
+    let release!: () => void;
+    let held = false;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const slow = await startFakeKonnektor({ pki, beforeDirectory: () => (held ? gate : Promise.resolve()) });
+    const fresh = await startFakeKonnektor({ pki });
+    try {
+      repository = new ConnectorsRepoService();
+      const auth = { type: 'cert', cert: { key: pki.client.keyPem, cert: pki.client.certPem } } as never;
+      await add('A', 'k1', body(slow.url, auth));
+      held = true;
+      const building = repository.getActiveConnectorConnection('B');
+      await vi.waitFor(() => expect(slow.requests.filter((r) => r.path === '/connector.sds')).toHaveLength(2));
+      await repository.removeConnector('A', 'k1');
+      await add('A', 'k1', body(fresh.url, auth));
+      release();
+      const connection = await building;
+      expect(connection.host).toBe(fresh.url);
+      expect(await repository.getActiveConnectorConnection('B')).toBe(connection);
+      expect(logs.records.some((r) => r.message === `dropped a connection to ${slow.url} built for a connector record that was replaced`)).toBe(true);
+    } finally {
+      release();
+      await slow.close();
+      await fresh.close();
+    }
   });
 
   it('a failing initialisation stores nothing and holds no connection', async () => {

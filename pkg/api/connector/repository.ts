@@ -6,6 +6,15 @@ import { CONNECTOR_ALREADY_KNOWN, CONNECTOR_NOT_SET, CONNECTOR_UNKNOWN } from '.
 import { log } from './log';
 import { contextOfRecord, type ConnectionParameters, type ConnectorRecord } from './record';
 
+/** Builds started again because the record changed under them, before a caller is told the connector is unknown. */
+const MAX_REBUILD_ATTEMPTS = 3;
+
+const RECORD_FIELDS = ['name', 'hostAddress', 'client', 'mandant', 'workplace', 'serviceDefinition', 'authString', 'userId', 'connectorType', 'user'] as const;
+
+function sameConnectorRecord(a: ConnectorRecord, b: ConnectorRecord): boolean {
+  return a === b || RECORD_FIELDS.every((field) => a[field] === b[field]);
+}
+
 /**
  * The live Konnektor connections, keyed by connector name and web-app user. The store of the records
  * is the subclass's.
@@ -120,17 +129,32 @@ export abstract class AbstractConnectorRepository {
   }
 
   private async rebuild(userId: string, name: string, identifier: string): Promise<ConnectorConnection> {
+    for (let attempt = 1; ; attempt++) {
+      const records = await this.getConnectors(userId, name);
+      if (records.length !== 1) throw new Error(CONNECTOR_UNKNOWN);
+      const record = records[0];
+      const connection = await this.initConnection({
+        hostAddress: record.hostAddress,
+        serviceDefinition: record.serviceDefinition,
+        context: contextOfRecord(record),
+        connectorType: record.connectorType,
+      });
+      if (await this.isStoredRecord(userId, name, record)) {
+        this.remember(userId, identifier, connection);
+        return connection;
+      }
+      // the record was removed (and maybe added again) while the connection was built: it would be
+      // remembered for a Konnektor that is no longer configured
+      await connection.close().catch(() => undefined);
+      log.info(`dropped a connection to ${record.hostAddress} built for a connector record that was replaced`);
+      if (attempt >= MAX_REBUILD_ATTEMPTS) throw new Error(CONNECTOR_UNKNOWN);
+    }
+  }
+
+  /** Whether the store still holds this record (same Konnektor, context and credentials). */
+  protected async isStoredRecord(userId: string, name: string, record: ConnectorRecord): Promise<boolean> {
     const records = await this.getConnectors(userId, name);
-    if (records.length !== 1) throw new Error(CONNECTOR_UNKNOWN);
-    const record = records[0];
-    const connection = await this.initConnection({
-      hostAddress: record.hostAddress,
-      serviceDefinition: record.serviceDefinition,
-      context: contextOfRecord(record),
-      connectorType: record.connectorType,
-    });
-    this.remember(userId, identifier, connection);
-    return connection;
+    return records.length === 1 && sameConnectorRecord(records[0], record);
   }
 
   async getActiveConnectorConnection(userId: string): Promise<ConnectorConnection> {

@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Agent } from 'undici';
 import { httpRequest, SOAP_RUNTIME_USER_AGENT, TIMTOMConnectionProvider, type PreparedRequest } from '../bindings';
 import { buildAgentWithCert, buildTIAgent, type ClientCertificate } from '../tls';
@@ -5,8 +6,23 @@ import { KONNEKTOR_ANSWER_MAX_BYTES, readBounded } from './bounded-read';
 import type { ConnectorTypes } from './connector.dto';
 import { withDeadline } from './errors';
 
-/** Time a Konnektor call may take, answer included. A PIN entry at the terminal happens inside a call. */
+/** Time a Konnektor call may take, answer included. */
 export const KONNEKTOR_REQUEST_TIMEOUT_MS = 120_000;
+/** Time a call may take while it waits for a person at the card terminal (PIN entry or change). */
+export const KONNEKTOR_PIN_ENTRY_TIMEOUT_MS = 10 * 60_000;
+
+/** The limit of the Konnektor calls made inside `withKonnektorCallLimit`: a person's PIN entry, or a shorter bound. */
+export type KonnektorCallLimit = 'pin-entry' | { timeoutMs: number };
+
+const callLimits = new AsyncLocalStorage<KonnektorCallLimit>();
+
+/**
+ * Runs `work` with every Konnektor call it starts under `limit` instead of the usual one. A shorter bound
+ * never lengthens the transport's own limit.
+ */
+export function withKonnektorCallLimit<T>(limit: KonnektorCallLimit, work: () => Promise<T>): Promise<T> {
+  return callLimits.run(limit, work);
+}
 
 /** One probed TLS endpoint of a Konnektor, keyed by host and port. */
 export interface ConnectionDetail {
@@ -51,7 +67,15 @@ export class AuthorizedMTOMConnectionProvider extends TIMTOMConnectionProvider {
   requestTimeoutMs = KONNEKTOR_REQUEST_TIMEOUT_MS;
   /** Largest answer read; the reading stops there, before the parser sees anything. */
   maxAnswerBytes = KONNEKTOR_ANSWER_MAX_BYTES;
+  pinEntryTimeoutMs = KONNEKTOR_PIN_ENTRY_TIMEOUT_MS;
   protected certificate: ClientCertificate | undefined;
+
+  /** The limit of a call starting now. */
+  callTimeoutMs(): number {
+    const limit = callLimits.getStore();
+    if (limit === 'pin-entry') return this.pinEntryTimeoutMs;
+    return limit ? Math.min(limit.timeoutMs, this.requestTimeoutMs) : this.requestTimeoutMs;
+  }
 
   set clientCertificate(certificate: ClientCertificate | undefined) {
     this.certificate = certificate;
@@ -95,7 +119,7 @@ export class AuthorizedMTOMConnectionProvider extends TIMTOMConnectionProvider {
     const headers: Record<string, string> = { 'User-Agent': SOAP_RUNTIME_USER_AGENT };
     this.loadBasicAuth(parsed, headers);
     Object.assign(headers, prepared.headers);
-    return withDeadline(`${parsed.origin}${parsed.pathname}`, this.requestTimeoutMs, async (signal) => {
+    return withDeadline(`${parsed.origin}${parsed.pathname}`, this.callTimeoutMs(), async (signal) => {
       const res = await httpRequest()(parsed, { method: 'POST', body: prepared.body, headers, dispatcher, signal });
       const body: Uint8Array = await readBounded(res.body, res.headers, this.maxAnswerBytes, 'the SOAP answer');
       const answerHeaders: Record<string, string> = {};

@@ -8,7 +8,7 @@ import { makeInstallation, tempRoot } from '../../../test/fixtures';
 import { FakeWebApp } from '../../../test/fixtures/fake-webapp';
 import { readAnswer } from '../../../test/fixtures/http-answer';
 import { AgentConfigModule } from '../core/config';
-import { ApiEventEmitter } from '../core/events';
+import { ApiEventEmitter, type ShutdownRequest } from '../core/events';
 import { AppError, Errors } from '../core/pipeline';
 import { LegacySessionService } from '../core/session';
 import { INFO_SCREEN_CLOCK, LegacyModule, LegacyPdfService, type LegacyRoutes } from './index';
@@ -355,9 +355,9 @@ describe('legacy command API over HTTP', () => {
     const events = app.get(ApiEventEmitter);
     const seen: unknown[] = [];
     // stands in for the entry, which confirms that the parent took the request
-    const listener = ({ forAgentInstall, delivered }: { forAgentInstall: boolean; delivered: (ok: boolean) => void }) => {
+    const listener = ({ forAgentInstall, delivered }: ShutdownRequest) => {
       seen.push({ forAgentInstall });
-      delivered(true);
+      delivered?.(true);
     };
     events.on('shutdown-requested', listener);
     try {

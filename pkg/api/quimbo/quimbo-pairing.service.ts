@@ -1,6 +1,6 @@
 import { Injectable, Logger } from '@nestjs/common';
 import { ConfigService } from '../core/config';
-import { maskSecret } from './mask';
+import { maskSecret, relayUrlForLog } from './mask';
 import { QuimboSocketManager } from './quimbo-socket-manager';
 
 /** Pairing with the companion relay service for an app id. */
@@ -16,7 +16,7 @@ export class QuimboPairingService {
   async initPairingWithAppId(appId: string): Promise<void> {
     const url = this.config.get<string>('quimbo.url', '');
     if (!url) throw new Error('Quimbo pairing URL is not configured');
-    this.logger.log(`Initializing Quimbo pairing with appId ${maskSecret(appId)} at URL ${url}`);
+    this.logger.log(`Initializing Quimbo pairing with appId ${maskSecret(appId)} at URL ${relayUrlForLog(url)}`);
     await this.sockets.connect(appId, url);
   }
 }

@@ -106,6 +106,30 @@ describe('TI agents against the fake Konnektor', () => {
     expect(isHostMatchingCert('127.0.0.1', pki.konnektorBrainpool.der)).toBe(false);
   });
 
+  // Konnektors and client systems in the field hold brainpool certificates; every pairing works
+  it.each(
+    (['konnektorP256', 'konnektorBrainpool'] as const).flatMap((server) =>
+      (
+        [
+          ['P-256 key form', () => ({ key: pki.client.keyPem, cert: pki.client.certPem }), 'CN=ZEQ Test Client'],
+          ['brainpoolP256r1 key form', () => ({ key: pki.clientBrainpool.keyPem, cert: pki.clientBrainpool.certPem }), 'CN=ZEQ Test Brainpool Client'],
+          [
+            'brainpoolP256r1 PKCS#12',
+            () => ({ pfx: pki.clientBrainpoolPfx.base64, passphrase: pki.clientBrainpoolPfx.passphrase }),
+            'CN=ZEQ Test Brainpool Client',
+          ],
+        ] as Array<[string, () => ClientCertificate, string]>
+      ).map(([client, record, subject]) => ({ server, client, record, subject })),
+    ),
+  )('a $server Konnektor accepts the client identity in the $client', async ({ server, record, subject }) => {
+    const fake = await konnektor({ serverCert: pki[server] });
+    const response = await request(new URL('connector.sds', fake.url), { dispatcher: agent(record()) });
+    await response.body.text();
+    expect(response.statusCode).toBe(200);
+    expect(fake.requests[0].clientCertificate?.subject).toBe(subject);
+    expect(fake.requests[0].tlsProtocol).toBe('TLSv1.2');
+  });
+
   it('answers SOAP requests by SOAPAction, with canned faults and a fault for unknown actions', async () => {
     const getCards = 'http://ws.gematik.de/conn/EventService/v7.2#GetCards';
     const verifyPin = 'http://ws.gematik.de/conn/CardService/v8.1#VerifyPin';

@@ -15,6 +15,17 @@ export const tlsBrainpoolOptions = {
 /** Key-exchange groups of the TI agents and the connection probe, in this order. */
 export const TI_CURVES = 'brainpoolP256r1:brainpoolP384r1:prime256v1:secp384r1';
 
+/**
+ * Curves and protocol versions of every TLS connection with a TI component (Konnektor, card terminal,
+ * CETP receiver): the brainpool curves first and TLS 1.2 only, since OpenSSL 3.0 cannot do TLS 1.3 with
+ * brainpool certificates, and a peer that offers 1.3 would otherwise be refused.
+ */
+export const TI_TLS_PARAMETERS = {
+  ecdhCurve: TI_CURVES,
+  minVersion: 'TLSv1.2',
+  maxVersion: 'TLSv1.2',
+} as const satisfies tls.SecureContextOptions;
+
 /** The time a connection probe may take until the connection is secured. */
 export const TLS_PROBE_TIMEOUT_MS = 5000;
 

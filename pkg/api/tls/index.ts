@@ -32,6 +32,7 @@ export {
   retrieveConnectionInfo,
   tlsBrainpoolOptions,
   TI_CURVES,
+  TI_TLS_PARAMETERS,
   TLS_PROBE_TIMEOUT_MS,
   type ClientCertificate,
   type ConnectionInfo,

@@ -8,9 +8,10 @@ export const CONTEXT: unique symbol = Symbol('CONTEXT');
 /** The context's type: "kalvert" in the agent; "cloud" makes the telematik controllers keep request gauges. */
 export type TelematikContextType = 'kalvert' | 'cloud' | (string & {});
 
-/** A message connection on which card features may publish (the agent never sets one). */
+/** A real-time message connection on which card features send notifications (the agent never sets one). */
 export interface RtmConnection {
-  publish(routingKey: string, message: unknown): unknown;
+  /** Sends the message under the routing key; completes or fails later. */
+  send(message: unknown, options: { routingKey: string }): Promise<unknown> | unknown;
 }
 
 export { vauStorage, type VauStorageRecord } from './request-context';

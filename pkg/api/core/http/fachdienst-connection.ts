@@ -1,6 +1,6 @@
-import type { ConnectionOptions } from 'node:tls';
 import type { Dispatcher, ProxyAgent, RequestInfo, RequestInit, Response, RetryAgent } from 'undici';
 import { buildTIAgent, getCaCertificates, tlsBrainpoolOptions } from '../../tls';
+import { plainProxyUri } from './proxy-util';
 import { undici } from './undici';
 
 /** The kinds of TI destination. Only record systems present TI certificates. */
@@ -15,8 +15,6 @@ export interface InfrastructureProxyOptions {
   uri: string;
   /** Value of Proxy-Authorization, e.g. "Basic …". */
   token?: string;
-  /** TLS towards an https proxy itself (default: the process's trust). */
-  proxyTls?: ConnectionOptions;
 }
 
 export type CaseFetch = (input: RequestInfo, init?: RequestInit) => Promise<Response>;
@@ -50,7 +48,7 @@ export class FachdientConnectionOptions {
 
   initDefaultInfrastructureProxyAgent(proxy: InfrastructureProxyOptions, cases: readonly string[] = []): ProxyAgent {
     const previous = [this._proxyAgent, this._normalProxyAgent];
-    const base = { uri: proxy.uri, token: proxy.token, proxyTls: proxy.proxyTls };
+    const base = { uri: plainProxyUri(proxy.uri), token: proxy.token };
     // the TI CA list object itself, so that certificates loaded later are trusted too
     this._proxyAgent = new (undici().ProxyAgent)({ ...base, requestTls: { ca: getCaCertificates(), ...tlsBrainpoolOptions } });
     this._normalProxyAgent = new (undici().ProxyAgent)(base);
@@ -109,7 +107,6 @@ export interface InfrastructureProxySettings {
   user?: string;
   password?: string;
   caseLimitation?: readonly string[];
-  proxyTls?: ConnectionOptions;
 }
 
 /** Sets up the practice network's proxy for the TI services from the telematik settings. */
@@ -121,5 +118,5 @@ export function initInfrastructureProxies(
   const token = settings.user
     ? `Basic ${Buffer.from(`${settings.user}:${settings.password ?? ''}`).toString('base64')}`
     : undefined;
-  options.initDefaultInfrastructureProxyAgent({ uri: settings.url, token, proxyTls: settings.proxyTls }, settings.caseLimitation ?? []);
+  options.initDefaultInfrastructureProxyAgent({ uri: settings.url, token }, settings.caseLimitation ?? []);
 }

@@ -13,6 +13,7 @@ import {
   ZeqFetch,
   initInfrastructureProxies,
   parseProxyUrl,
+  plainProxyUri,
   setDevDomains,
   type ProxyRecord,
 } from './index';
@@ -27,6 +28,14 @@ describe('parseProxyUrl and buildProxyUrl', () => {
     ['', undefined],
   ])('%s', (text, expected) => {
     expect(parseProxyUrl(text)).toEqual(expected);
+  });
+
+  it.each([
+    ['https://u:p@proxy.local', 'http://u:p@proxy.local:8080/'],
+    ['https://proxy.local:3128', 'http://proxy.local:3128/'],
+    ['http://proxy.local:3128', 'http://proxy.local:3128'],
+  ])('hands the HTTP client %s as a plain proxy', (uri, plain) => {
+    expect(plainProxyUri(uri)).toBe(plain);
   });
 
   it('gives nothing for an unknown scheme and never writes the URL out', () => {

@@ -8,6 +8,6 @@ export {
   type InfrastructureProxySettings,
 } from './fachdienst-connection';
 export { getHttpLogger, setHttpLogger, type HttpLogger } from './logger';
-export { ProxyType, ProxyUtil, SocksClient, parseProxyUrl, type ProxyRecord, type ProxySocketOptions } from './proxy-util';
+export { ProxyType, ProxyUtil, SocksClient, parseProxyUrl, plainProxyUri, type ProxyRecord, type ProxySocketOptions } from './proxy-util';
 export { createSocksDispatcher } from './socks-dispatcher';
 export { ZeqFetch, devDomains, setDevDomains, type CertificateOptions, type ProxySetup } from './zeq-fetch';

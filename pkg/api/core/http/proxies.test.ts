@@ -9,7 +9,6 @@ import {
   runningAsRoot,
   startDante,
   startSquid,
-  startTlsFront,
   type RunningProxy,
   type RunningSocksProxy,
 } from '../../../../test/fixtures/proxies';
@@ -64,7 +63,6 @@ describe.skipIf(!proxyDaemonsAvailable)('tunnels through real proxies', () => {
   let https: EchoServer;
   let http: EchoServer;
   let squid: RunningProxy;
-  let tlsFront: RunningProxy & { connections: number };
   let dante: RunningSocksProxy | undefined;
 
   beforeAll(async () => {
@@ -73,13 +71,11 @@ describe.skipIf(!proxyDaemonsAvailable)('tunnels through real proxies', () => {
     https = await startHttpsEchoServer(pki);
     http = await startHttpEchoServer();
     squid = await startSquid({ user: PROXY_USER, password: PROXY_PASSWORD });
-    tlsFront = await startTlsFront(pki, squid.port);
     if (runningAsRoot) dante = await startDante();
   });
   afterAll(async () => {
     await ZeqFetch.closeProxyAgents();
     await dante?.stop();
-    await tlsFront?.stop();
     await squid?.stop();
     await https?.stop();
     await http?.stop();
@@ -102,14 +98,11 @@ describe.skipIf(!proxyDaemonsAvailable)('tunnels through real proxies', () => {
       );
     });
 
-    it('speaks TLS to an https proxy, so the credentials are encrypted', async () => {
-      const before = tlsFront.connections;
-      const proxy = { ...httpProxy(), type: ProxyType.HTTPS, port: tlsFront.port };
-      const socket = await ProxyUtil.createProxySocket('127.0.0.1', http.port, proxy, false, { proxyTls: { ca: pki.p256Ca.certPem } });
-      expect((await getOver(socket, '/via-tls-proxy')).status).toBe('HTTP/1.1 200 OK');
-      expect(tlsFront.connections).toBe(before + 1);
-      // without trust in the proxy's certificate nothing is sent at all
-      await expect(ProxyUtil.createProxySocket('127.0.0.1', http.port, proxy)).rejects.toThrow(/certificate/);
+    it('speaks plain TCP and CONNECT to a proxy of the type https, as to one of the type http', async () => {
+      const proxy = { ...httpProxy(), type: ProxyType.HTTPS };
+      const socket = await ProxyUtil.createProxySocket('127.0.0.1', https.port, proxy, true, { destinationTls: { ca: pki.p256Ca.certPem } });
+      const answer = await getOver(socket, '/via-https-type-proxy');
+      expect(JSON.parse(answer.body)).toMatchObject({ url: '/via-https-type-proxy', secure: true });
     });
 
     it.each(['127.0.0.1\r\nX-Injected: 1', 'host name', 'a/b', ''])('refuses the destination host %j', async (host) => {
@@ -180,18 +173,14 @@ describe.skipIf(!proxyDaemonsAvailable)('tunnels through real proxies', () => {
       expect(causeChain(failure)).toContain('407');
     });
 
-    it('speaks TLS to an https proxy', async () => {
-      const before = tlsFront.connections;
+    it('fetches through a proxy of the type https over plain TCP', async () => {
       ZeqFetch.setupHttpsProxy({
-        url: `https://127.0.0.1:${tlsFront.port}`,
+        url: `https://127.0.0.1:${squid.port}`,
         auth: { username: PROXY_USER, password: PROXY_PASSWORD },
         certificates: { ca: pki.p256Ca.certPem },
-        proxyTls: { ca: pki.p256Ca.certPem },
       });
       const answer = await ZeqFetch.withHttpsProxy(`${https.url}/zeq-https-proxy`);
-      expect(answer.status).toBe(200);
-      await answer.text();
-      expect(tlsFront.connections).toBeGreaterThan(before);
+      expect(await answer.json()).toMatchObject({ url: '/zeq-https-proxy', secure: true });
     });
 
     it.skipIf(!runningAsRoot)('uses the client certificate on the TLS inside a SOCKS5 tunnel', async () => {
@@ -231,19 +220,15 @@ describe.skipIf(!proxyDaemonsAvailable)('tunnels through real proxies', () => {
       }
     });
 
-    it('speaks TLS to an https infrastructure proxy', async () => {
+    it('reaches a record system through an infrastructure proxy of the type https over plain TCP', async () => {
+      const untrust = trustTestCa(pki.p256Ca.certPem);
       const options = new FachdientConnectionOptions();
-      const before = tlsFront.connections;
       try {
-        initInfrastructureProxies(
-          { url: `https://127.0.0.1:${tlsFront.port}`, user: PROXY_USER, password: PROXY_PASSWORD, caseLimitation: ['idp'], proxyTls: { ca: pki.p256Ca.certPem } },
-          options,
-        );
-        // idp goes through the proxy with the default trust, which does not know the test CA
-        const failure = await options.getFetchProxyOptions(KnownProxyCases.idp).fetch(`${https.url}/idp`).catch((e: Error) => e);
-        expect(causeChain(failure)).toMatch(/certificate/i);
-        expect(tlsFront.connections).toBeGreaterThan(before);
+        initInfrastructureProxies({ url: `https://127.0.0.1:${squid.port}`, user: PROXY_USER, password: PROXY_PASSWORD }, options);
+        const answer = await fetch(`${https.url}/aktensystem-https-type`, options.getAgentProxyOptions(KnownProxyCases.aktensystem));
+        expect(await answer.json()).toMatchObject({ url: '/aktensystem-https-type', secure: true });
       } finally {
+        untrust();
         await options.resetInfrastructureProxyAgent();
       }
     });

@@ -18,8 +18,6 @@ export interface ProxyRecord {
 }
 
 export interface ProxySocketOptions {
-  /** TLS settings towards a proxy of type https (default: the process's trust). */
-  proxyTls?: ConnectionOptions;
   /** TLS settings for the destination when the TLS flag is set. */
   destinationTls?: ConnectionOptions;
   /** Time allowed for the CONNECT exchange; 30000 ms unless given. */
@@ -56,6 +54,20 @@ export function parseProxyUrl(text: string | undefined | null): ProxyRecord | un
   }
 }
 
+/**
+ * The URL the HTTP client gets for an http or https proxy: always "http:", so the connection to the
+ * proxy is plain TCP followed by CONNECT. The type https names a plain proxy for https traffic.
+ */
+export function plainProxyUri(uri: string): string {
+  const url = new URL(uri);
+  if (url.protocol !== 'https:') return uri;
+  // the default port of the type is 8080 for both schemes, never 443
+  const port = url.port || '8080';
+  url.protocol = 'http:';
+  url.port = port;
+  return url.toString();
+}
+
 /** Host names, IPv4 and IPv6 addresses only: anything else could inject lines into the CONNECT request. */
 const HOST_NAME = /^[A-Za-z0-9_](?:[A-Za-z0-9_.-]*[A-Za-z0-9_])?\.?$/;
 
@@ -90,20 +102,6 @@ function wrapTls(socket: Socket, host: string, options?: ConnectionOptions): Pro
 
 function basic(username: string, password: string | undefined): string {
   return Buffer.from(`${username}:${password ?? ''}`).toString('base64');
-}
-
-/** Opens the connection to the proxy itself: TLS for an https proxy, so its credentials stay encrypted. */
-function openProxyConnection(proxy: ProxyRecord, options: ProxySocketOptions): { socket: Socket; ready: string } {
-  if (proxy.type === ProxyType.HTTPS) {
-    const socket = tlsConnect({
-      ...options.proxyTls,
-      host: proxy.host,
-      port: proxy.port,
-      servername: isIP(proxy.host) ? undefined : proxy.host,
-    });
-    return { socket, ready: 'secureConnect' };
-  }
-  return { socket: netConnect({ host: proxy.host, port: proxy.port }), ready: 'connect' };
 }
 
 export class ProxyUtil {
@@ -163,7 +161,9 @@ export class ProxyUtil {
       return Promise.reject(error);
     }
     return new Promise<Socket>((resolve, reject) => {
-      const { socket, ready } = openProxyConnection(proxy, options);
+      // plain TCP for the type https as well: it names a plain proxy used for https traffic (default port
+      // 8080), which is how practices set it up; TLS to the destination runs inside the tunnel
+      const socket = netConnect({ host: proxy.host, port: proxy.port });
       let collected = Buffer.alloc(0);
       let settled = false;
 
@@ -206,7 +206,7 @@ export class ProxyUtil {
       const timer = setTimeout(() => finish(new Error('Proxy connection timeout')), options.timeoutMs ?? CONNECT_TIMEOUT_MS);
       socket.on('error', onError);
       socket.on('close', onClose);
-      socket.once(ready, () => {
+      socket.once('connect', () => {
         const lines = [`CONNECT ${authority} HTTP/1.1`, `Host: ${authority}`];
         if (proxy.username) lines.push(`Proxy-Authorization: Basic ${basic(proxy.username, proxy.password)}`);
         lines.push('Connection: keep-alive', '', '');

@@ -3,7 +3,7 @@ import type { ConnectionOptions } from 'node:tls';
 import type { Dispatcher, RequestInfo, RequestInit, Response } from 'undici';
 import { tlsBrainpoolOptions } from '../../tls';
 import { getHttpLogger } from './logger';
-import { ProxyType, parseProxyUrl } from './proxy-util';
+import { ProxyType, parseProxyUrl, plainProxyUri } from './proxy-util';
 import { createSocksDispatcher } from './socks-dispatcher';
 import { undici } from './undici';
 
@@ -23,8 +23,6 @@ export interface ProxySetup {
   url?: string;
   auth?: { username: string; password?: string };
   certificates?: CertificateOptions;
-  /** TLS towards an https proxy itself (default: the process's trust). */
-  proxyTls?: ConnectionOptions;
 }
 
 /**
@@ -142,9 +140,7 @@ export class ZeqFetch {
     const uri = withAuth(setup.url, setup.auth);
     const protocol = new URL(uri).protocol;
     if (protocol !== 'http:' && protocol !== 'https:') throw new Error(`Unsupported proxy protocol: ${protocol}`);
-    // an https proxy is spoken to over TLS (undici does so for an https: URI), so its Basic
-    // credentials never cross the network in the clear
-    const agent = new (undici().ProxyAgent)({ uri, requestTls: ZeqFetch.createTlsOptions(setup.certificates), proxyTls: setup.proxyTls });
+    const agent = new (undici().ProxyAgent)({ uri: plainProxyUri(uri), requestTls: ZeqFetch.createTlsOptions(setup.certificates) });
     ZeqFetch.replace('httpsProxyAgent', agent);
   }
 

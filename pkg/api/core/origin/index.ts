@@ -1,4 +1,4 @@
-export { trustedOriginPatterns, buildTrustedOriginPatterns, getTrustedOrigin } from './origin';
+export { trustedOriginPatterns, buildTrustedOriginPatterns, getTrustedOrigin, tiSessionOriginPatterns } from './origin';
 export {
   SERVER_SETTING_ENV,
   DEFAULT_LOCAL_TLS_HOST,

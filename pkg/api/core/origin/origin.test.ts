@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildTrustedOriginPatterns, getTrustedOrigin, readWebAppDomains } from './index';
+import { buildTrustedOriginPatterns, getTrustedOrigin, readWebAppDomains, tiSessionOriginPatterns } from './index';
 
 const patterns = buildTrustedOriginPatterns(['zeq-web.example', 'praxis-app.example']);
 
@@ -38,6 +38,17 @@ describe('getTrustedOrigin', () => {
     const local = buildTrustedOriginPatterns([]);
     expect(getTrustedOrigin('https://app.zeq-web.example', local)).toBeUndefined();
     expect(getTrustedOrigin('http://localhost:1', local)).toBe('http://localhost:1');
+  });
+
+  it.each([
+    ['production', 'https://app.zeq-web.example', undefined],
+    ['develop', 'https://app.zeq-web.example', 'http://localhost:3000'],
+    [undefined, 'https://app.zeq-web.example', 'http://localhost:3000'],
+  ])('checks TI sessions in %s at the web-app domains, at the local host only outside production', (environment, webApp, local) => {
+    const ti = tiSessionOriginPatterns(environment, ['zeq-web.example']);
+    expect(getTrustedOrigin('https://app.zeq-web.example', ti)).toBe(webApp);
+    expect(getTrustedOrigin('http://localhost:3000', ti)).toBe(local);
+    expect(getTrustedOrigin(`http://127.0.0.1:3000`, ti)).toBe(local?.replace('localhost', '127.0.0.1'));
   });
 
   it('reads the domain setting and drops entries that are not domain names', () => {

@@ -4,21 +4,34 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
+/** The local host, at any port. */
+const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?$/;
+
+/** Sub-domains of the web-app domains (never the bare domain), at any port; none without domains. */
+function webAppOriginPatterns(domains: readonly string[]): RegExp[] {
+  if (domains.length === 0) return [];
+  const alternatives = domains.map(escapeRegExp).join('|');
+  return [new RegExp(`^https?://([A-Za-z0-9_-]+\\.)+(${alternatives})(:\\d{1,5})?$`)];
+}
+
 /**
  * The trusted origins, each pattern anchored and matched against a whole origin: sub-domains of
  * the web-app domains (never the bare domain), and the local host.
  */
 export function buildTrustedOriginPatterns(domains: readonly string[]): RegExp[] {
-  const patterns: RegExp[] = [];
-  if (domains.length > 0) {
-    const alternatives = domains.map(escapeRegExp).join('|');
-    patterns.push(new RegExp(`^https?://([A-Za-z0-9_-]+\\.)+(${alternatives})(:\\d{1,5})?$`));
-  }
-  patterns.push(/^https?:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?$/);
-  return patterns;
+  return [...webAppOriginPatterns(domains), LOOPBACK_ORIGIN];
 }
 
 export const trustedOriginPatterns: RegExp[] = buildTrustedOriginPatterns(readWebAppDomains());
+
+/**
+ * The origins at which the TI routes check a web-app session. A loopback origin is any program on the
+ * machine (on a terminal server: of any of its users), which would confirm whatever user it names; it
+ * counts only outside production, where the web app is run locally.
+ */
+export function tiSessionOriginPatterns(environment: string | undefined, domains: readonly string[] = readWebAppDomains()): RegExp[] {
+  return environment === 'production' ? webAppOriginPatterns(domains) : buildTrustedOriginPatterns(domains);
+}
 
 // User information in the authority, also where slashes or backslashes hide it from a parser.
 const USERINFO = /^https?:[/\\]*[^/\\?#]*@/i;

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { Injectable, Logger, NestMiddleware } from '@nestjs/common';
-import { getTrustedOrigin } from '../origin';
+import { Injectable, Logger, NestMiddleware, Optional } from '@nestjs/common';
+import { ConfigService } from '../config';
+import { getTrustedOrigin, tiSessionOriginPatterns } from '../origin';
 import type { TelematikSession } from '../pipeline';
 import { LegacySessionService, SESSION_CHECK_TTL_MS } from './legacy-session.service';
 
@@ -57,7 +58,8 @@ function userIdOf(answer: Record<string, unknown>): string | undefined {
 /**
  * Establishes the web-app user's session for the telematik routes. The web app sends its session id
  * as "Authorization: Bearer <session id>"; it is checked at the trusted origin of the request's
- * Origin header the way legacy commands are (POST isloggedin to the web app), and the user id is
+ * Origin header the way legacy commands are (POST isloggedin to the web app; in production only at
+ * the web-app domains, never at a loopback origin), and the user id is
  * taken from the web app's answer (`userId`, else `user_id`). Successes are remembered for 20 s per
  * origin and session. Every request leaves with a `session` on the raw request; anything short of
  * a confirmed user is `authenticated` false.
@@ -66,8 +68,14 @@ function userIdOf(answer: Record<string, unknown>): string | undefined {
 export class AuthorizationMiddleware implements NestMiddleware<IncomingMessage, ServerResponse> {
   private readonly logger = new Logger('AuthorizationMiddleware');
   private readonly confirmed = new ExpiringMap<string>(SESSION_CHECK_TTL_MS);
+  private readonly originPatterns: RegExp[];
 
-  constructor(private readonly sessions: LegacySessionService) {}
+  constructor(
+    private readonly sessions: LegacySessionService,
+    @Optional() config?: ConfigService,
+  ) {
+    this.originPatterns = tiSessionOriginPatterns(config?.get<string>('environment'));
+  }
 
   use(request: IncomingMessage & { session?: TelematikSession }, _response: ServerResponse, next: (error?: unknown) => void): void {
     this.resolve(request).then(
@@ -86,7 +94,7 @@ export class AuthorizationMiddleware implements NestMiddleware<IncomingMessage, 
   private async resolve(request: IncomingMessage): Promise<TelematikSession> {
     const sessionId = bearerToken(request);
     if (!sessionId) return NOT_AUTHENTICATED;
-    const trustedOrigin = getTrustedOrigin(headerText(request.headers.origin));
+    const trustedOrigin = getTrustedOrigin(headerText(request.headers.origin), this.originPatterns);
     if (!trustedOrigin) {
       this.logger.warn('untrusted session origin - not logged in');
       return NOT_AUTHENTICATED;

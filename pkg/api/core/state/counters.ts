@@ -1,18 +1,21 @@
-/** A counter: each `next` yields the following number of its key's sequence. */
-export type Counter = AsyncIterableIterator<number>;
+/**
+ * A counter: each `next` yields the following number of its key's sequence, an integer without upper
+ * bound (VAU request counters are written as 64-bit unsigned numbers, beyond a JS number's exact range).
+ */
+export type Counter = AsyncIterableIterator<bigint>;
 
 export type CounterFactory = (key: string) => Counter;
 
 /** Named counters; all counters of one key share one sequence starting at 1. */
 export class InMemoryCounterService {
-  readonly counter = new Map<string, number>();
+  readonly counter = new Map<string, bigint>();
 
   initCounter(key: string): Counter {
-    if (!this.counter.has(key)) this.counter.set(key, 0);
+    if (!this.counter.has(key)) this.counter.set(key, 0n);
     const table = this.counter;
     const iterator: Counter = {
       async next() {
-        const value = (table.get(key) ?? 0) + 1;
+        const value = (table.get(key) ?? 0n) + 1n;
         table.set(key, value);
         return { done: false, value };
       },

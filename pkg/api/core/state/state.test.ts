@@ -62,11 +62,19 @@ describe('InMemoryCounterService', () => {
     const a = counters.initCounter('c');
     const b = counters.initCounter('c');
     const values = [(await a.next()).value, (await b.next()).value, (await a.next()).value];
-    expect(values).toEqual([1, 2, 3]);
-    expect(await counters.initCounter('other').next()).toEqual({ done: false, value: 1 });
-    expect((await counters.initCounter('c').next()).value).toBe(4);
+    expect(values).toEqual([1n, 2n, 3n]);
+    expect(await counters.initCounter('other').next()).toEqual({ done: false, value: 1n });
+    expect((await counters.initCounter('c').next()).value).toBe(4n);
     counters.reset();
-    expect((await counters.initCounter('c').next()).value).toBe(1);
+    expect((await counters.initCounter('c').next()).value).toBe(1n);
+  });
+
+  it('counts past the largest exact JS number without losing a step', async () => {
+    const counters = new InMemoryCounterService();
+    counters.counter.set('vau', BigInt(Number.MAX_SAFE_INTEGER));
+    const counter = counters.initCounter('vau');
+    expect((await counter.next()).value).toBe(9007199254740992n);
+    expect((await counter.next()).value).toBe(9007199254740993n);
   });
 });
 

@@ -140,21 +140,34 @@ export class TelematikRuntimeService implements TelematikRuntime, OnApplicationB
     };
   }
 
+  /**
+   * Every step runs even when one before it fails, so no token, lease, counter or connection of the old
+   * configuration survives it; the context goes last. The first failure is passed on afterwards.
+   */
   private async teardownNow(): Promise<void> {
     if (!this.facade.isConfigured) return;
-    try {
-      disposeVauPool();
-      this.delayedDispatcher.shutdown();
-      this.connectorRepository.reset();
-      this.cardsRepository.reset();
-      this.cache.clear();
-      this.lock.reset();
-      this.counters.reset();
-      this.portKeeper.reset();
-      await fachdientConnectionOptions.resetInfrastructureProxyAgent();
-    } finally {
-      // a step that failed must not leave a half-emptied context published
-      this.facade.clearContext();
+    const failures: unknown[] = [];
+    const steps: Array<() => unknown> = [
+      () => disposeVauPool(),
+      () => this.delayedDispatcher.shutdown(),
+      () => this.connectorRepository.reset(),
+      () => this.cardsRepository.reset(),
+      () => this.cache.clear(),
+      () => this.lock.reset(),
+      () => this.counters.reset(),
+      () => this.portKeeper.reset(),
+      () => fachdientConnectionOptions.resetInfrastructureProxyAgent(),
+    ];
+    for (const step of steps) {
+      try {
+        await step();
+      } catch (error) {
+        failures.push(error);
+      }
     }
+    // a configuration half torn down is not published: the next configure starts from nothing
+    this.facade.clearContext();
+    if (failures.length === 1) throw failures[0];
+    if (failures.length > 1) throw new AggregateError(failures, 'telematik teardown failed in several steps');
   }
 }
