@@ -3,7 +3,6 @@ import { getCurves } from 'node:crypto';
 import { NestFactory } from '@nestjs/core';
 import { FastifyAdapter, type NestFastifyApplication } from '@nestjs/platform-fastify';
 import { DocumentBuilder, SwaggerModule } from '@nestjs/swagger';
-import { WsAdapter } from '@nestjs/platform-ws';
 import { inspect } from 'node:util';
 import {
   ApiEventEmitter,
@@ -19,7 +18,7 @@ import {
 import { FhirEndpointsService } from '../../pkg/api/fhir';
 import { QuimboPairingService, quimboSectionForLog } from '../../pkg/api/quimbo';
 import { setStartupLogger, setupAdditionalCaCertificates } from '../../pkg/api/tls';
-import { ZeqWebSocketGateway } from '../../pkg/api/websocket';
+import { ZeqWebSocketGateway, ZeqWsAdapter } from '../../pkg/api/websocket';
 import { getApiConfig, loadApiConfig, type AgentConfiguration } from '../../pkg/config';
 import { startupLogger } from '../../pkg/logger';
 import { AppModule } from './app.module';
@@ -167,7 +166,7 @@ export async function bootstrap(config: AgentConfiguration): Promise<{ logger: A
   SwaggerModule.setup(SWAGGER_PATH, application, () => SwaggerModule.createDocument(application, documentConfig()));
   logger.log('swagger is configured');
 
-  application.useWebSocketAdapter(new WsAdapter(application));
+  application.useWebSocketAdapter(new ZeqWsAdapter(application));
 
   const quimbo = config.get('quimbo');
   const httpEnabled = !(quimbo.enabled && quimbo.disableHttpApi);

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { Body, Controller, Global, HttpException, type LoggerService, Module, Post } from '@nestjs/common';
 import { NestFactory } from '@nestjs/core';
 import { FastifyAdapter, type NestFastifyApplication } from '@nestjs/platform-fastify';
-import { WsAdapter } from '@nestjs/platform-ws';
+import { ZeqWsAdapter } from '../websocket';
 import { Agent, request } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeInstallation, tempRoot } from '../../../test/fixtures';
@@ -99,7 +99,7 @@ describe('legacy command API over HTTP', () => {
 
     app = await NestFactory.create<NestFastifyApplication>(TestRoot, new FastifyAdapter(), { logger, abortOnError: false });
     // the legacy module brings the websocket gateway, which needs the server's ws adapter
-    app.useWebSocketAdapter(new WsAdapter(app));
+    app.useWebSocketAdapter(new ZeqWsAdapter(app));
     await app.listen(0, '127.0.0.1');
     base = `http://127.0.0.1:${(app.getHttpServer().address() as { port: number }).port}`;
   });

@@ -1,4 +1,5 @@
 export { WebSocketModule } from './websocket.module';
+export { ZeqWsAdapter } from './zeq-ws-adapter';
 export { ZeqWebSocketGateway, verifyUpgradeOrigin, type ZeqWebSocketMessageHandler } from './zeq-websocket.gateway';
 export { REMOVE_REASON, WebSocketManagerService } from './websocket-manager.service';
 export { AbstractWebSocketConnection, ZeqWebSocketConnection } from './websocket-connection';
