@@ -77,7 +77,13 @@ export class WebSocketManagerService {
         this.logger.error(`Error closing socket ${socketId}: ${error instanceof Error ? error.message : String(error)}`);
       }
     }
-    this.bySocketId.delete(socketId);
+    this.detach(connection);
+  }
+
+  /** Drops the entries that hold this connection, leaving the connection itself open. */
+  detach(connection: AbstractWebSocketConnection): void {
+    const socketId = connection.socketId.trim();
+    if (socketId && this.bySocketId.get(socketId) === connection) this.bySocketId.delete(socketId);
     for (const [sessionId, held] of this.bySessionId) {
       if (held === connection) {
         this.bySessionId.delete(sessionId);

@@ -165,6 +165,21 @@ describe('ZeqWebSocketGateway with its timers', () => {
     await gateway.shutdown();
   });
 
+  it('registers a connection that initialises again under its latest socket id only, and frees it on removal', async () => {
+    const connection = serve('again');
+    for (const [socketId, sessionId] of [['r1', 'S-r'], ['r1', 'S-r2'], ['r2', 'S-r2']]) {
+      gateway.onQUIMBOMessage('again', init(socketId, sessionId));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(connection.sent).toHaveLength(3);
+    expect(connection.closes).toEqual([]);
+    expect([pool.exists('r1'), pool.get('r2'), pool.getBySessionId('S-r'), pool.getBySessionId('S-r2')]).toEqual([false, connection, undefined, connection]);
+    pool.remove(connection);
+    expect(pool.size).toBe(0);
+    expect(pool.existsBySessionId('S-r2')).toBe(false);
+    await gateway.shutdown();
+  });
+
   it('gives a message with a registered id to its handler and then still forwards its command', async () => {
     const connection = serve('h');
     gateway.onQUIMBOMessage('h', init('h1', 'S-h'));

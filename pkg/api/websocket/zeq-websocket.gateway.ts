@@ -149,6 +149,9 @@ export class ZeqWebSocketGateway implements OnGatewayConnection, OnModuleInit, O
       this.logger.warn('Socket ID is missing in initialization message!');
       return;
     }
+    // a connection that registers again gives up its earlier registration first; otherwise that
+    // entry would outlive the connection and keep its socket id taken
+    if (connection.socketId) this.pool.detach(connection);
     if (this.pool.exists(socketId)) {
       this.logger.warn(`Socket ID already exists: ${socketId}`);
       // cleared first, so that this connection's coming close cannot touch the holder's registration

@@ -123,7 +123,7 @@ export class WebSocketTunnelManagerService implements OnModuleDestroy {
     if (!this.pool.existsBySessionId(sessionId)) return Errors.SOCKET_NOT_FOUND(sessionId);
     if (this.hasTargetRegisteredByUrl(url)) return Errors.WEBSOCKET_USED();
     const socketId = session.socket_id;
-    if (typeof socketId !== 'string' || isNullOrEmptyString(socketId)) return Errors.SOCKET_NOT_FOUND(sessionId);
+    if (typeof socketId !== 'string' || socketId === '') return Errors.SOCKET_NOT_FOUND(sessionId);
     const client = this.pool.get(socketId);
     if (!client) return Errors.SOCKET_NOT_FOUND(sessionId);
     if (client.sessionId !== sessionId || !client.hasTrustedOrigin) return Errors.SOCKET_NOT_FOUND(sessionId);
