@@ -183,6 +183,7 @@ describe('API process under a parent (plain HTTP)', () => {
 
   it('on "shutdown" closes websocket clients, sends "stopped" and exits 0', async () => {
     const refused = new WebSocket(base.replace('http', 'ws'), { headers: { origin: 'https://evil.example' } });
+    refused.on('error', () => undefined);
     const [, response] = (await once(refused, 'unexpected-response')) as [unknown, { statusCode: number }];
     expect(response.statusCode).toBe(403);
     refused.terminate();
