@@ -100,7 +100,7 @@ describe('API process under a parent (plain HTTP)', () => {
     expect(doc.status).toBe(200);
     expect(doc.json().info).toMatchObject({ title: 'ZEQ Agent API', version: '1.0' });
     expect(Object.keys(doc.json().paths as object)).toEqual(
-      expect.arrayContaining(['/health/live', '/v1/systeminfo/hwid', '/v1/fhir/getfhirserverstatus']),
+      expect.arrayContaining(['/health/live', '/v1/systeminfo/hwid', '/v1/fhir/getfhirserverstatus', '/websocketrequest', '/closewebsocket']),
     );
     const command = (doc.json().paths as Record<string, { post?: { requestBody?: unknown } }>)['/'];
     expect(command.post?.requestBody).toEqual({ required: true, content: { 'application/json': { schema: { $ref: '#/components/schemas/BaseRequest' } } } });
@@ -182,8 +182,16 @@ describe('API process under a parent (plain HTTP)', () => {
   });
 
   it('on "shutdown" closes websocket clients, sends "stopped" and exits 0', async () => {
+    const refused = new WebSocket(base.replace('http', 'ws'), { headers: { origin: 'https://evil.example' } });
+    refused.on('error', () => undefined);
+    const [, response] = (await once(refused, 'unexpected-response')) as [unknown, { statusCode: number }];
+    expect(response.statusCode).toBe(403);
+    refused.terminate();
     const socket = new WebSocket(base.replace('http', 'ws'));
     await once(socket, 'open');
+    socket.send(JSON.stringify({ id: 'i1', session: { socket_id: 'process-socket', session_id: 'process-session' } }));
+    const [initialized] = (await once(socket, 'message')) as [Buffer];
+    expect(JSON.parse(initialized.toString())).toEqual({ id: 'i1', type: 2, command: 'initialize', payload: {}, stdout: '' });
     const closed = once(socket, 'close');
     api.send({ type: 'shutdown' });
     const [code, reason] = (await closed) as [number, Buffer];

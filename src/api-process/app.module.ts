@@ -16,7 +16,7 @@ import { MailModule } from '../../pkg/api/mail';
 import { PdfModule } from '../../pkg/api/pdf';
 import { ProcessManagementModule } from '../../pkg/api/process';
 import { QuimboModule } from '../../pkg/api/quimbo';
-import { WebsocketController, WebSocketModule } from '../../pkg/api/websocket';
+import { WebSocketModule } from '../../pkg/api/websocket';
 import type { AgentConfiguration } from '../../pkg/config';
 
 /** Root module of the API process. */
@@ -49,7 +49,7 @@ export class AppModule {
         QuimboModule,
         ...telematik,
       ],
-      controllers: [HealthController, WebsocketController],
+      controllers: [HealthController],
       providers: [{ provide: APP_FILTER, useClass: RouteNotFoundFilter }],
       // LegacyModule owns the process's one ApiEventEmitter; exporting the module passes it on.
       exports: [LegacyModule],

@@ -8,7 +8,6 @@ import {
   ApiEventEmitter,
   allowedHostNames,
   AppLogger,
-  HostCheckedWsAdapter,
   installHostCheck,
   installJsonDepthLimit,
   readLocalTlsHost,
@@ -22,7 +21,7 @@ import {
 import { FhirEndpointsService } from '../../pkg/api/fhir';
 import { QuimboPairingService, quimboSectionForLog } from '../../pkg/api/quimbo';
 import { setStartupLogger, setupAdditionalCaCertificates } from '../../pkg/api/tls';
-import { ZeqWebSocketGateway } from '../../pkg/api/websocket';
+import { ZeqWebSocketGateway, ZeqWsAdapter } from '../../pkg/api/websocket';
 import { getApiConfig, loadApiConfig, type AgentConfiguration } from '../../pkg/config';
 import { startupLogger } from '../../pkg/logger';
 import { AppModule } from './app.module';
@@ -173,7 +172,7 @@ export async function bootstrap(config: AgentConfiguration): Promise<{ logger: A
   SwaggerModule.setup(SWAGGER_PATH, application, () => SwaggerModule.createDocument(application, documentConfig()));
   logger.log('swagger is configured');
 
-  application.useWebSocketAdapter(new HostCheckedWsAdapter(application));
+  application.useWebSocketAdapter(new ZeqWsAdapter(application));
 
   const quimbo = config.get('quimbo');
   const httpEnabled = !(quimbo.enabled && quimbo.disableHttpApi);

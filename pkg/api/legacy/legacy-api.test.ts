@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { Body, Controller, Global, HttpException, type LoggerService, Module, Post } from '@nestjs/common';
 import { NestFactory } from '@nestjs/core';
 import { FastifyAdapter, type NestFastifyApplication } from '@nestjs/platform-fastify';
+import { ZeqWsAdapter } from '../websocket';
 import { Agent, request } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeInstallation, tempRoot } from '../../../test/fixtures';
@@ -33,7 +34,6 @@ const SESSION_METHODS_NOT_BUILT = [
   'startprocess', 'killprocess',
   'download', 'getrequest', 'postrequest', 'putrequest', 'deleterequest',
   'sendmail', 'getmails', 'getmailsimap', 'getmailbyuid', 'getmailbyuidimap', 'deletemail', 'deletemailimap',
-  'websocketrequest', 'closewebsocket',
   'queryldap',
   'startfhirserver', 'stopfhirserver',
   'encryptpdfs',
@@ -98,6 +98,8 @@ describe('legacy command API over HTTP', () => {
     class TestRoot {}
 
     app = await NestFactory.create<NestFastifyApplication>(TestRoot, new FastifyAdapter(), { logger, abortOnError: false });
+    // the legacy module brings the websocket gateway, which needs the server's ws adapter
+    app.useWebSocketAdapter(new ZeqWsAdapter(app));
     await app.listen(0, '127.0.0.1');
     base = `http://127.0.0.1:${(app.getHttpServer().address() as { port: number }).port}`;
   });
@@ -228,7 +230,7 @@ describe('legacy command API over HTTP', () => {
     });
 
     it('reaches every session method; those not in this build answer E001 with 200', async () => {
-      expect(SESSION_METHODS_NOT_BUILT).toHaveLength(33);
+      expect(SESSION_METHODS_NOT_BUILT).toHaveLength(31);
       for (const method of SESSION_METHODS_NOT_BUILT) {
         const answer = await post(withSession(method.toUpperCase()), fromWebApp());
         expect([method, answer.status, answer.json]).toEqual([
@@ -237,6 +239,11 @@ describe('legacy command API over HTTP', () => {
           { errCode: 'E001', error: `${method} is not available in this build`, success: false },
         ]);
       }
+    });
+
+    it('hands the tunnel methods to the tunnel manager', async () => {
+      expect((await post(withSession('websocketrequest'), fromWebApp())).json).toEqual({ errCode: 'E022-1', error: 'params missing! url required!', success: false });
+      expect((await post(withSession('closewebsocket', { tunnelId: 'none' }), fromWebApp())).json).toEqual({ success: true, tunnelId: 'none' });
     });
 
     it('answers getfhirserverstatus from the FHIR relay', async () => {

@@ -8,6 +8,7 @@ import { FileAccessModule } from '../files';
 import { MailModule } from '../mail';
 import { PdfModule } from '../pdf';
 import { ProcessManagementModule } from '../process';
+import { WebSocketModule } from '../websocket';
 import { LegacyBodyParser } from './legacy-body-parser';
 import { LegacyInfoScreenController } from './legacy-info-screen.controller';
 import { LegacyInfoScreenService } from './legacy-info-screen.service';
@@ -42,6 +43,7 @@ import { LegacyWebsocketsService } from './routed/legacy-websockets.service';
     PdfModule,
     ProcessManagementModule,
     SmartCardModule,
+    WebSocketModule,
   ],
   controllers: [LegacyController, LegacyShutdownController, LegacyInfoScreenController],
   providers: [

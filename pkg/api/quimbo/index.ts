@@ -1,4 +1,4 @@
 export { QuimboModule } from './quimbo.module';
 export { QuimboPairingService } from './quimbo-pairing.service';
-export { QuimboSocketManager } from './quimbo-socket-manager';
+export { QuimboSocketManager, type QuimboAgentSocket, type QuimboSocketManagerEvents } from './quimbo-socket-manager';
 export { maskSecret, quimboSectionForLog, relayUrlForLog } from './mask';

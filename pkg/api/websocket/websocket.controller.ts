@@ -1,5 +1,46 @@
-import { Controller } from '@nestjs/common';
+import { Body, Controller, Headers, HttpCode, Post, Res } from '@nestjs/common';
+import { ApiBody, ApiOperation, ApiTags } from '@nestjs/swagger';
+import type { FastifyReply } from 'fastify';
+import { ERROR_TABLE, isAppError } from '../core/pipeline';
+import { LegacySessionService } from '../core/session';
+import { CloseTunnelDto, CreateTunnelDto } from './tunnel/tunnel.dto';
+import { WebSocketTunnelManagerService } from './tunnel/websocket-tunnel-manager.service';
 
-/** Tunnelled websockets of the web app; its routes are added here. */
+/**
+ * Tunnelled websockets of the web app: opened and closed over HTTP, their traffic travels over
+ * the session's gateway connection. The outcome is in `success`; the status is 201 except for a
+ * session the web app does not confirm (401, as on the legacy command route).
+ */
+@ApiTags('ZEQ')
 @Controller()
-export class WebsocketController {}
+export class WebsocketController {
+  constructor(
+    private readonly tunnels: WebSocketTunnelManagerService,
+    private readonly sessions: LegacySessionService,
+  ) {}
+
+  @Post('websocketrequest')
+  @HttpCode(201)
+  @ApiOperation({ summary: 'Opens a websocket to a third host for the web-app session' })
+  @ApiBody({ type: CreateTunnelDto })
+  async createTunnel(
+    @Body() body: unknown,
+    @Headers('origin') origin: string | undefined,
+    @Res({ passthrough: true }) reply: FastifyReply,
+    @Headers('x-server-origin') serverOrigin?: string,
+  ): Promise<unknown> {
+    const answer = await this.tunnels.createTunnel(body, () =>
+      this.sessions.isLoggedIn(body, serverOrigin !== undefined ? serverOrigin : origin),
+    );
+    if (isAppError(answer) && answer.errCode === ERROR_TABLE.REQUEST_NOT_AUTHORIZED[0]) reply.status(401);
+    return answer;
+  }
+
+  @Post('closewebsocket')
+  @HttpCode(201)
+  @ApiOperation({ summary: 'Closes a tunnel of the web-app session' })
+  @ApiBody({ type: CloseTunnelDto })
+  closeTunnel(@Body() body: unknown): Promise<unknown> {
+    return this.tunnels.closeTunnel(body);
+  }
+}

@@ -1,41 +1,334 @@
-import { Logger } from '@nestjs/common';
-import { OnGatewayConnection, OnGatewayDisconnect, WebSocketGateway } from '@nestjs/websockets';
-import type { WebSocket } from 'ws';
-import { WebsocketConnectionManager } from './connection-manager';
+import type { IncomingMessage } from 'node:http';
+import { Inject, Logger, OnModuleDestroy, OnModuleInit, Optional } from '@nestjs/common';
+import { OnGatewayConnection, WebSocketGateway } from '@nestjs/websockets';
+import type { RawData, WebSocket } from 'ws';
+import { getTrustedOrigin } from '../core/origin';
+import { maskSecret, QuimboSocketManager, type QuimboAgentSocket } from '../quimbo';
+import { WebSocketTunnelManagerService } from './tunnel/websocket-tunnel-manager.service';
+import { AbstractWebSocketConnection, frameBytes, ZeqWebSocketConnection } from './websocket-connection';
+import { WebSocketManagerService } from './websocket-manager.service';
+import { resolveTimings, WEBSOCKET_TIMINGS, type WebSocketTimings } from './websocket-timings';
+import {
+  ZeqWebSocketCommand,
+  ZeqWebSocketInitMessagePayload,
+  ZeqWebSocketMessage,
+  ZeqWebSocketType,
+  type IncomingZeqWebSocketMessage,
+  type WebsocketRequestPayload,
+} from './zeq-websocket-message';
 
-/** The web app's websocket endpoint, on the API's own server, address and port. */
-@WebSocketGateway()
-export class ZeqWebSocketGateway implements OnGatewayConnection, OnGatewayDisconnect {
+/** Consumes an incoming message that carries the `id` it was registered for; true when it did. */
+export type ZeqWebSocketMessageHandler = (
+  message: IncomingZeqWebSocketMessage,
+  connection: AbstractWebSocketConnection,
+) => boolean | Promise<boolean>;
+
+function headerText(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/**
+ * Refuses, before any websocket exists, an upgrade whose `Origin` is not a trusted web-app origin:
+ * otherwise a page of any site the user opens could connect. Programs send no `Origin` and pass.
+ */
+export function verifyUpgradeOrigin(
+  info: { origin?: string; req: IncomingMessage },
+  done: (result: boolean, code?: number, message?: string) => void,
+): void {
+  const origin = headerText(info.req.headers.origin);
+  if (origin === undefined || getTrustedOrigin(origin)) done(true);
+  else done(false, 403, 'Forbidden');
+}
+
+/**
+ * The web app's push channel, on the API's own server, address and port at "/". Every live
+ * connection (local websockets, and the companion stages) stands behind
+ * `AbstractWebSocketConnection`; one heartbeat timer serves them all and closes those that do not
+ * initialise in time. Initialised connections are pooled in `WebSocketManagerService`.
+ */
+@WebSocketGateway({
+  verifyClient: verifyUpgradeOrigin,
+  // the endpoint speaks no sub-protocol: a client that asks for one is not given it
+  handleProtocols: () => false,
+})
+export class ZeqWebSocketGateway implements OnGatewayConnection, OnModuleInit, OnModuleDestroy {
   private readonly logger = new Logger('ZeqWebSocketGateway');
-  private readonly clients = new Set<WebSocket>();
-  protected heartbeat: NodeJS.Timeout | undefined;
+  private readonly timings: WebSocketTimings;
+  private readonly messageHandlers = new Map<string, ZeqWebSocketMessageHandler>();
+  /** The companion stage of each app id (the latest). */
+  private readonly quimboStages = new Map<string, AbstractWebSocketConnection>();
+  /** The connections the heartbeat serves. */
+  private readonly heartbeatSet = new Set<AbstractWebSocketConnection>();
+  private heartbeat: NodeJS.Timeout | undefined;
+  private readonly onSocketAdded = (socket: QuimboAgentSocket) => setImmediate(() => this.handleQUIMBOConnection(socket));
+  private readonly onSocketRemoved = (appId: string) => setImmediate(() => this.onQuimboSocketRemove(appId));
 
-  constructor(private readonly connections: WebsocketConnectionManager) {}
-
-  handleConnection(client: WebSocket): void {
-    this.clients.add(client);
-    this.connections.add(client);
+  constructor(
+    private readonly pool: WebSocketManagerService,
+    private readonly tunnels: WebSocketTunnelManagerService,
+    private readonly quimboSockets: QuimboSocketManager,
+    @Optional() @Inject(WEBSOCKET_TIMINGS) timings?: Partial<WebSocketTimings>,
+  ) {
+    this.timings = resolveTimings(timings);
   }
 
-  handleDisconnect(client: WebSocket): void {
-    this.clients.delete(client);
-    this.connections.remove(client);
+  onModuleInit(): void {
+    this.quimboSockets.on('socket-added', this.onSocketAdded);
+    this.quimboSockets.on('socket-removed', this.onSocketRemoved);
+    for (const socket of this.quimboSockets.getAllSockets()) this.handleQUIMBOConnection(socket);
   }
 
-  /** Stops the heartbeat and closes every open connection ("going away"). */
-  async shutdown(): Promise<void> {
-    if (this.heartbeat) {
-      clearInterval(this.heartbeat);
-      this.heartbeat = undefined;
+  onModuleDestroy(): void {
+    this.quimboSockets.off('socket-added', this.onSocketAdded);
+    this.quimboSockets.off('socket-removed', this.onSocketRemoved);
+    this.stopHeartbeat();
+  }
+
+  handleConnection(socket: WebSocket, request?: IncomingMessage): void {
+    // verifyUpgradeOrigin has refused every untrusted Origin; one that is present here is trusted
+    const origin = headerText(request?.headers.origin);
+    const connection = new ZeqWebSocketConnection(socket, origin !== undefined && getTrustedOrigin(origin) !== undefined);
+    this.serve(connection);
+    socket.on('message', (data) => this.onLocalMessage(connection, data));
+    socket.on('pong', (data) => this.logger.debug(`pong from ${connection.logName}: ${data.toString('utf8')}`));
+    socket.on('close', (code, reason) => this.onClose(connection, code, reason.toString('utf8')));
+    socket.on('error', (error) => this.onError(connection, error));
+  }
+
+  addMessageHandler(id: string, handler: ZeqWebSocketMessageHandler): void {
+    if (this.messageHandlers.has(id)) throw new Error(`Handler for id ${id} already registered`);
+    this.messageHandlers.set(id, handler);
+  }
+
+  removeMessageHandler(id: string): void {
+    this.messageHandlers.delete(id);
+  }
+
+  /** Puts a new connection under the heartbeat; its registration deadline runs from its creation. */
+  protected serve(connection: AbstractWebSocketConnection): void {
+    this.heartbeatSet.add(connection);
+    this.startHeartbeat();
+  }
+
+  private onLocalMessage(connection: AbstractWebSocketConnection, data: RawData): void {
+    connection.lastMessage = Date.now();
+    this.processMessageText(connection, frameBytes(data).toString('utf8'));
+  }
+
+  /** One message's text, from a local websocket or a companion stage: initialisation or handling. */
+  protected processMessageText(connection: AbstractWebSocketConnection, data: string): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(data);
+    } catch {
+      this.logger.warn(`Failed to parse websocket payload from ${connection.logName}`);
+      return;
     }
-    for (const client of this.clients) {
+    if (message === null || typeof message !== 'object' || Array.isArray(message)) {
+      if (message !== null) this.logger.debug(`dropped a websocket payload that is no record from ${connection.logName}`);
+      return;
+    }
+    const record = message as IncomingZeqWebSocketMessage;
+    const session = typeof record.session === 'object' && record.session !== null ? record.session : undefined;
+    const work = text(session?.socket_id) !== '' ? this.initialize(connection, record) : this.handleMessage(connection, record);
+    work.catch((error: unknown) => this.logger.error(`Error while processing websocket message: ${errorMessage(error)}`));
+  }
+
+  private async initialize(connection: AbstractWebSocketConnection, message: IncomingZeqWebSocketMessage): Promise<void> {
+    const socketId = text(message.session?.socket_id).trim();
+    const sessionId = text(message.session?.session_id).trim();
+    if (!socketId) {
+      this.logger.warn('Socket ID is missing in initialization message!');
+      return;
+    }
+    // a connection that registers again gives up its earlier registration first; otherwise that
+    // entry would outlive the connection and keep its socket id taken
+    if (connection.socketId) this.pool.detach(connection);
+    if (this.pool.exists(socketId)) {
+      this.logger.warn(`Socket ID already exists: ${socketId}`);
+      // cleared first, so that this connection's coming close cannot touch the holder's registration
+      connection.socketId = '';
+      connection.close(1000, 'Socket ID already in use!');
+      return;
+    }
+    connection.socketId = socketId;
+    connection.sessionId = sessionId;
+    try {
+      this.pool.add(connection);
+    } catch (error) {
+      // not registered: it stays open, and under the registration deadline like any new connection
+      connection.socketId = '';
+      connection.sessionId = '';
+      throw error;
+    }
+    this.logger.log(`websocket initialised: ${socketId}`);
+    connection.send(
+      new ZeqWebSocketMessage(
+        text(message.id),
+        ZeqWebSocketType.COMPLETE,
+        ZeqWebSocketCommand.Initialize,
+        new ZeqWebSocketInitMessagePayload(),
+      ),
+    );
+  }
+
+  private async handleMessage(connection: AbstractWebSocketConnection, message: IncomingZeqWebSocketMessage): Promise<void> {
+    const id = text(message.id);
+    const handler = id ? this.messageHandlers.get(id) : undefined;
+    if (handler) {
       try {
-        client.close(1001, 'Server shutting down');
+        if (!(await handler(message, connection))) {
+          this.logger.warn(`Handler for messageId ${id} registered but did not handle payload`);
+        }
       } catch (error) {
-        this.logger.error(`Shutdown Exception: ${(error as Error).message}`);
+        this.logger.error(`Error handling incoming websocket message: ${errorMessage(error)}`);
       }
-      this.connections.remove(client);
     }
-    this.clients.clear();
+    const command = message.command;
+    if (command === undefined || command === null || command === '') {
+      this.logger.debug(`websocket message without command from ${connection.logName}`);
+      return;
+    }
+    if (command === ZeqWebSocketCommand.WebsocketRequest) await this.forwardToTunnel(connection, message);
+  }
+
+  private async forwardToTunnel(connection: AbstractWebSocketConnection, message: IncomingZeqWebSocketMessage): Promise<void> {
+    const payload = (typeof message.payload === 'object' && message.payload !== null ? message.payload : {}) as WebsocketRequestPayload;
+    const tunnelId = payload.tunnelId;
+    if (tunnelId === undefined || tunnelId === null || tunnelId === '') {
+      throw new Error('No tunnelId provided in websocket-request payload');
+    }
+    const tunnel = typeof tunnelId === 'string' ? this.tunnels.getTunnelByTunnelId(tunnelId) : undefined;
+    if (!tunnel || !connection.sessionId || tunnel.ownerSessionId !== connection.sessionId) {
+      throw new Error(`No tunnel found with id ${String(tunnelId)}`);
+    }
+    const binary = payload.isBinary === true;
+    const data = text(payload.message);
+    try {
+      await tunnel.send(binary ? Buffer.from(data, 'base64') : data, binary);
+    } catch (error) {
+      this.logger.warn(`Forwarding message to tunnel ${tunnel.tunnelId} failed: ${errorMessage(error)}`);
+      throw new Error(`Forwarding message to tunnel ${tunnel.tunnelId} was not successful.`);
+    }
+    this.logger.debug(`forwarded a message into tunnel ${tunnel.tunnelId}`);
+  }
+
+  private onClose(connection: AbstractWebSocketConnection, code: number, reason: string): void {
+    this.logger.debug(`websocket ${connection.logName} closed: ${code} ${reason}`);
+    this.heartbeatSet.delete(connection);
+    this.pool.remove(connection);
+    this.tunnels.closeAllTunnelsOfOwner(connection.sessionId, 1001);
+  }
+
+  private onError(connection: AbstractWebSocketConnection, error: Error): void {
+    this.logger.error(`WebSocket Exception: ${error.message}`, error.stack);
+    this.heartbeatSet.delete(connection);
+    // 1006 says "ended abnormally"; no close frame may carry it, so the targets are ended at once
+    this.tunnels.closeAllTunnelsOfOwner(connection.sessionId, 1006);
+  }
+
+  private startHeartbeat(): void {
+    if (this.heartbeat || this.heartbeatSet.size === 0) return;
+    this.heartbeat = setInterval(() => this.tick(), this.timings.heartbeatIntervalMs);
+  }
+
+  private stopHeartbeat(): void {
+    if (!this.heartbeat) return;
+    clearInterval(this.heartbeat);
+    this.heartbeat = undefined;
+  }
+
+  /** One heartbeat: ping the live connections, close those past the deadline, drop the closed. */
+  private tick(): void {
+    const now = Date.now();
+    const done: AbstractWebSocketConnection[] = [];
+    for (const connection of this.heartbeatSet) {
+      if (!connection.isOpen()) {
+        this.logger.debug(`removing closed websocket connection: ${connection.logName}`);
+        done.push(connection);
+        continue;
+      }
+      try {
+        connection.ping(`Last message: ${new Date(connection.lastMessage).toISOString()}`);
+        if (!connection.socketId && now - connection.timestamp > this.timings.registrationDeadlineMs) {
+          this.logger.log('closing websocket connection due to timeout: ');
+          connection.close(1000, 'Socket ID is missing!');
+          done.push(connection);
+        }
+      } catch (error) {
+        this.logger.error(`Error sending heartbeat to socket ${connection.logName}: ${errorMessage(error)}`);
+        done.push(connection);
+      }
+    }
+    for (const connection of done) this.heartbeatSet.delete(connection);
+    if (this.heartbeatSet.size === 0) this.stopHeartbeat();
+  }
+
+  /** A companion socket appeared; its stages are wired by the companion link. */
+  protected handleQUIMBOConnection(socket: QuimboAgentSocket): void {
+    this.logger.log(`Opening QUIMBO websocket connection for appId ${maskSecret(socket.appId)}`);
+  }
+
+  /**
+   * Makes the connection the app id's companion stage (replacing an earlier one) and serves it like
+   * a new local connection: it registers by an initialisation message, under the same deadline.
+   */
+  initQuimboWsStage(appId: string, stage: AbstractWebSocketConnection): void {
+    this.logger.log(`Init QUIMBO websocket stage for appId ${maskSecret(appId)}`);
+    this.quimboStages.set(appId, stage);
+    this.serve(stage);
+  }
+
+  /** A decrypted gateway message of the app id's stage. */
+  onQUIMBOMessage(appId: string, data: string): void {
+    const stage = this.quimboStages.get(appId);
+    if (!stage) {
+      this.logger.warn(`No QuimboZeqWebSocketConnection found for appId ${maskSecret(appId)}`);
+      return;
+    }
+    if (!stage.isOpen()) {
+      this.logger.error(`WebSocket is not open currently open for appId ${maskSecret(appId)}, ignoring message`);
+      return;
+    }
+    stage.lastMessage = Date.now();
+    this.processMessageText(stage, data);
+  }
+
+  /** The companion socket of the app id is gone: its stage leaves the pool, its session's tunnels end. */
+  onQuimboSocketRemove(appId: string): void {
+    const stage = this.quimboStages.get(appId);
+    if (!stage) return;
+    this.logger.log(`### Closing QuimboWebsocket ${stage.logName} ###`);
+    this.heartbeatSet.delete(stage);
+    this.pool.remove(stage);
+    this.quimboStages.delete(appId);
+    this.tunnels.closeAllTunnelsOfOwner(stage.sessionId, 1001);
+  }
+
+  /** Stops the heartbeat and closes every live connection once ("going away"). */
+  async shutdown(): Promise<void> {
+    this.stopHeartbeat();
+    for (const connection of this.heartbeatSet) {
+      try {
+        connection.close(1001, 'Server shutting down');
+      } catch (error) {
+        this.logger.error(`Shutdown Exception: ${errorMessage(error)}`);
+      }
+    }
+    this.heartbeatSet.clear();
+    this.pool.removeAll();
+  }
+
+  /** Number of connections the heartbeat serves, and whether its timer runs (for the status and tests). */
+  get heartbeatState(): { connections: number; running: boolean } {
+    return { connections: this.heartbeatSet.size, running: this.heartbeat !== undefined };
   }
 }

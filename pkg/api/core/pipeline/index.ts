@@ -30,6 +30,7 @@ export { JsonEnforceInterceptor } from './json-enforce.interceptor';
 export { JsonOrXmlAnswerInterceptor, KEEP_INTERNAL_KEYS } from './json-or-xml-answer.interceptor';
 export { PhiNoStoreInterceptor } from './phi-no-store.interceptor';
 export { Public } from './public.decorator';
+export { isNullOrEmptyString, isNullOrUndefined } from './request-checks';
 export { StreamAnswerInterceptor } from './stream-answer.interceptor';
 export { telematikValidationPipe } from './validation';
 export { IsBase64, IsDefined, IsEnum, IsIn, IsInt, IsNotEmpty, IsOptional, IsString, Satisfies, ValidateNested } from './validators';

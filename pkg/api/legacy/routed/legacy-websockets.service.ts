@@ -1,8 +1,19 @@
 import { Injectable } from '@nestjs/common';
-import { LegacyRoutedBaseService, notAvailable, type LegacyRoutes } from '../legacy-routed-base.service';
+import { WebSocketTunnelManagerService } from '../../websocket';
+import { LegacyRoutedBaseService, type LegacyRoutes } from '../legacy-routed-base.service';
 
-/** Websocket tunnels to other hosts over the gateway connection. */
+/**
+ * Websocket tunnels to other hosts over the gateway connection. The dispatcher has confirmed the
+ * command's session before a handler runs.
+ */
 @Injectable()
 export class LegacyWebsocketsService extends LegacyRoutedBaseService {
-  readonly routes: LegacyRoutes = notAvailable('websocketrequest', 'closewebsocket');
+  readonly routes: LegacyRoutes = {
+    websocketrequest: async (command) => this.tunnels.createTunnel(command),
+    closewebsocket: async (command) => this.tunnels.closeTunnel(command),
+  };
+
+  constructor(private readonly tunnels: WebSocketTunnelManagerService) {
+    super();
+  }
 }

@@ -1,0 +1,234 @@
+import { Inject, Injectable, Logger, OnModuleDestroy, Optional } from '@nestjs/common';
+import { AppError, Errors, isNullOrEmptyString, isNullOrUndefined } from '../../core/pipeline';
+import { clientTlsOptions } from '../../tls';
+import type { AbstractWebSocketConnection } from '../websocket-connection';
+import { WebSocketManagerService } from '../websocket-manager.service';
+import { resolveTimings, WEBSOCKET_TIMINGS, type WebSocketTimings } from '../websocket-timings';
+import type { TunnelAnswer } from './tunnel.dto';
+import { WebSocketTunnel, type TunnelTargetOptions } from './websocket-tunnel';
+
+/** The header entry that names the requested sub-protocol(s) instead of being sent as a header. */
+export const SUB_PROTOCOL_HEADER = 'Sec-WebSocket-Protocol';
+
+type RequestRecord = Record<string, unknown>;
+
+function asRecord(value: unknown): RequestRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as RequestRecord) : {};
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The URL as log lines show it: scheme, host and path; user information and query may hold secrets. */
+export function loggableTunnelUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.protocol}//${parsed.host}${parsed.pathname}`;
+  } catch {
+    return '[unreadable URL]';
+  }
+}
+
+interface CheckedRequest {
+  url: string;
+  sessionId: string;
+  client: AbstractWebSocketConnection;
+}
+
+/**
+ * The tunnels of the web-app sessions: creation with its checks, closing, and the end of every
+ * tunnel of a session whose gateway connection goes away. At most one tunnel per target URL exists
+ * at any time, a target that is still connecting included.
+ */
+@Injectable()
+export class WebSocketTunnelManagerService implements OnModuleDestroy {
+  private readonly logger = new Logger('WebSocketTunnelManagerService');
+  private readonly tunnels = new Map<string, WebSocketTunnel>();
+  /** Tunnels whose target is still connecting: not in the table, but their URL is taken. */
+  private readonly pending = new Set<WebSocketTunnel>();
+  /** Target URL (exact text) to the tunnel that holds it, registered or pending. */
+  private readonly urls = new Map<string, WebSocketTunnel>();
+  private readonly timings: WebSocketTimings;
+
+  constructor(
+    private readonly pool: WebSocketManagerService,
+    @Optional() @Inject(WEBSOCKET_TIMINGS) timings?: Partial<WebSocketTimings>,
+  ) {
+    this.timings = resolveTimings(timings);
+  }
+
+  /**
+   * Opens a tunnel for the request. `confirmSession`, when given, must confirm the request's
+   * session at the web app before anything is opened (the legacy dispatcher has done so already).
+   */
+  async createTunnel(request: unknown, confirmSession?: () => Promise<boolean>): Promise<TunnelAnswer | AppError> {
+    const record = asRecord(request);
+    const url = record.url;
+    if (typeof url !== 'string' || url.trim() === '') return Errors.MISSING_PARAMS_1('url');
+    const certificate = record.clientCertificate;
+    if (!isNullOrUndefined(certificate)) {
+      const { certificate: bundle, passphrase } = asRecord(certificate);
+      if (typeof bundle !== 'string' || bundle === '' || isNullOrUndefined(passphrase)) return Errors.MANDATORY_PARAMS_MISSING();
+    }
+    let checked = this.checkOwner(record, url);
+    if (checked instanceof AppError) return checked;
+
+    if (confirmSession) {
+      if (!(await confirmSession())) return Errors.REQUEST_NOT_AUTHORIZED();
+      // the connection may have gone, or another request taken the URL, while the web app answered
+      checked = this.checkOwner(record, url);
+      if (checked instanceof AppError) return checked;
+    }
+
+    let tunnel: WebSocketTunnel;
+    let opening: Promise<void>;
+    try {
+      tunnel = new WebSocketTunnel(checked.sessionId, url, checked.client, this.targetOptions(record));
+      // the URL is taken from here on, before the target is waited for
+      this.urls.set(url, tunnel);
+      this.pending.add(tunnel);
+      try {
+        opening = tunnel.connectClientSocket();
+      } catch (error) {
+        this.release(tunnel);
+        throw error;
+      }
+    } catch (error) {
+      return Errors.EXCEPTION_OCCURED(message(error));
+    }
+
+    try {
+      await opening;
+    } catch (error) {
+      this.logger.error(`Error creating new tunnel for ${loggableTunnelUrl(url)}: ${message(error)}`);
+      this.release(tunnel);
+      tunnel.close(1000);
+      return Errors.WEBSOCKET_FAILED();
+    }
+    this.pending.delete(tunnel);
+    this.registerTunnel(tunnel);
+    this.logger.log(`tunnel ${tunnel.tunnelId} open to ${loggableTunnelUrl(url)} for socket ${checked.client.logName}`);
+    return { success: true, tunnelId: tunnel.tunnelId };
+  }
+
+  /**
+   * The session must have a gateway connection, the URL must be free, and the connection under
+   * `socket_id` must be registered with this session and have come from a trusted web-app origin.
+   */
+  private checkOwner(record: RequestRecord, url: string): CheckedRequest | AppError {
+    const session = asRecord(record.session);
+    const sessionId = session.session_id;
+    if (typeof sessionId !== 'string' || sessionId === '') return Errors.MISSING_SESSION_DATA();
+    if (!this.pool.existsBySessionId(sessionId)) return Errors.SOCKET_NOT_FOUND(sessionId);
+    if (this.hasTargetRegisteredByUrl(url)) return Errors.WEBSOCKET_USED();
+    const socketId = session.socket_id;
+    if (typeof socketId !== 'string' || socketId === '') return Errors.SOCKET_NOT_FOUND(sessionId);
+    const client = this.pool.get(socketId);
+    if (!client) return Errors.SOCKET_NOT_FOUND(sessionId);
+    if (client.sessionId !== sessionId || !client.hasTrustedOrigin) return Errors.SOCKET_NOT_FOUND(sessionId);
+    return { url, sessionId, client };
+  }
+
+  private targetOptions(record: RequestRecord): TunnelTargetOptions {
+    const scheme = new URL(String(record.url)).protocol;
+    if (scheme !== 'ws:' && scheme !== 'wss:') throw new Error(`Tunnel URL must be a ws: or wss: URL, not ${scheme}`);
+    const headers: Record<string, unknown> = {};
+    let protocols: string | string[] | undefined;
+    for (const [name, value] of Object.entries(asRecord(record.headers))) {
+      if (name === SUB_PROTOCOL_HEADER) protocols = Array.isArray(value) ? value.map(String) : String(value);
+      else headers[name] = value;
+    }
+    const certificate = record.clientCertificate;
+    const identity = isNullOrUndefined(certificate)
+      ? undefined
+      : (() => {
+          const { certificate: bundle, passphrase } = asRecord(certificate);
+          return clientTlsOptions({ pfx: String(bundle), passphrase: String(passphrase) });
+        })();
+    return {
+      protocols,
+      headers,
+      identity,
+      trustHostname: record.trustHostname === true,
+      openTimeoutMs: this.timings.tunnelOpenTimeoutMs,
+    };
+  }
+
+  async closeTunnel(request: unknown): Promise<TunnelAnswer | AppError | { success: true; tunnelId: unknown }> {
+    try {
+      const record = asRecord(request);
+      const sessionId = asRecord(record.session).session_id;
+      if (isNullOrEmptyString(sessionId)) return Errors.MISSING_SESSION_DATA();
+      const tunnelId = record.tunnelId;
+      const tunnel = typeof tunnelId === 'string' ? this.tunnels.get(tunnelId) : undefined;
+      if (!tunnel) return { success: true, tunnelId };
+      if (tunnel.ownerSessionId !== sessionId) {
+        this.logger.warn(`refused to close tunnel ${tunnel.tunnelId}: it belongs to another session`);
+        return Errors.WEBSOCKET_USED();
+      }
+      tunnel.close(1000);
+      this.unregisterTunnel(tunnel);
+      return { success: true, tunnelId: tunnel.tunnelId };
+    } catch (error) {
+      return Errors.EXCEPTION_OCCURED(message(error));
+    }
+  }
+
+  /** Ends every tunnel of the session, those still connecting included, and forgets them. */
+  closeAllTunnelsOfOwner(sessionId: string, code: number): void {
+    if (!sessionId) return;
+    for (const tunnel of [...this.tunnels.values(), ...this.pending]) {
+      if (tunnel.ownerSessionId !== sessionId) continue;
+      this.end(tunnel, code);
+    }
+  }
+
+  private end(tunnel: WebSocketTunnel, code: number): void {
+    try {
+      tunnel.close(code);
+    } catch (error) {
+      this.logger.error(`Error closing tunnel ${tunnel.tunnelId}: ${message(error)}`);
+    }
+    this.unregisterTunnel(tunnel);
+    this.release(tunnel);
+  }
+
+  getTunnelByTunnelId(tunnelId: string): WebSocketTunnel | undefined {
+    return this.tunnels.get(tunnelId);
+  }
+
+  getTunnelForUrlAndSession(url: string, sessionId: string): WebSocketTunnel | undefined {
+    const tunnel = this.urls.get(url);
+    return tunnel && this.tunnels.has(tunnel.tunnelId) && tunnel.ownerSessionId === sessionId ? tunnel : undefined;
+  }
+
+  /** Whether a tunnel holds the URL, also one whose target is still connecting. */
+  hasTargetRegisteredByUrl(url: string): boolean {
+    return this.urls.has(url);
+  }
+
+  registerTunnel(tunnel: WebSocketTunnel): void {
+    this.tunnels.set(tunnel.tunnelId, tunnel);
+    this.urls.set(tunnel.url, tunnel);
+  }
+
+  unregisterTunnel(tunnel: WebSocketTunnel): void {
+    this.tunnels.delete(tunnel.tunnelId);
+    if (this.urls.get(tunnel.url) === tunnel) this.urls.delete(tunnel.url);
+  }
+
+  /** Number of registered tunnels. */
+  get size(): number {
+    return this.tunnels.size;
+  }
+
+  private release(tunnel: WebSocketTunnel): void {
+    this.pending.delete(tunnel);
+    if (this.urls.get(tunnel.url) === tunnel) this.urls.delete(tunnel.url);
+  }
+
+  onModuleDestroy(): void {
+    for (const tunnel of [...this.tunnels.values(), ...this.pending]) this.end(tunnel, 1001);
+  }
+}

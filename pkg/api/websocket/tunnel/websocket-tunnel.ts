@@ -1,0 +1,119 @@
+import { randomUUID } from 'node:crypto';
+import type { ConnectionOptions, PeerCertificate } from 'node:tls';
+import WebSocket from 'ws';
+import { frameBytes, type AbstractWebSocketConnection } from '../websocket-connection';
+import { ZeqWebSocketCommand, ZeqWebSocketMessage, ZeqWebSocketType } from '../zeq-websocket-message';
+
+/** How the target connection is opened. */
+export interface TunnelTargetOptions {
+  /** The requested sub-protocol(s), passed through as the caller gave them. */
+  protocols?: string | string[];
+  /** Further upgrade request headers. */
+  headers: Record<string, unknown>;
+  /** Client identity (PKCS#12 or PEM), as the TLS layer takes it. */
+  identity?: Pick<ConnectionOptions, 'pfx' | 'passphrase' | 'key' | 'cert'>;
+  /** Skip the host-name match of the target's certificate; its chain is still verified. */
+  trustHostname?: boolean;
+  /** The upgrade must complete within this time. */
+  openTimeoutMs: number;
+}
+
+export const OPEN_TIMEOUT_MESSAGE = 'Opening handshake has timed out';
+
+/** Codes an endpoint may put into a close frame; others (1005, 1006, 1015, …) end the connection at once. */
+export function isSendableCloseCode(code: number): boolean {
+  return (code >= 1000 && code <= 1003) || (code >= 1007 && code <= 1014) || (code >= 3000 && code <= 4999);
+}
+
+/**
+ * One websocket from the agent to a third host on behalf of a web-app session. Every frame, error
+ * and close of the target goes to the owner's gateway connection as a gateway message.
+ */
+export class WebSocketTunnel {
+  readonly tunnelId = randomUUID();
+  target: WebSocket | undefined;
+  private timedOut = false;
+
+  constructor(
+    readonly ownerSessionId: string,
+    readonly url: string,
+    readonly client: AbstractWebSocketConnection,
+    private readonly options: TunnelTargetOptions,
+  ) {}
+
+  /** Opens the target and waits until it is open; fails with the target's connection error. */
+  connectClientSocket(): Promise<void> {
+    const { options } = this;
+    const target = new WebSocket(this.url, options.protocols, {
+      headers: options.headers as Record<string, string>,
+      ...options.identity,
+      // the chain is always verified against the process's trusted roots; only the name check may go
+      ...(options.trustHostname ? { checkServerIdentity: (_host: string, _cert: PeerCertificate) => undefined } : {}),
+      rejectUnauthorized: true,
+    });
+    this.target = target;
+    this.wireEvents(target);
+
+    return new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.timedOut = true;
+        target.terminate();
+      }, options.openTimeoutMs);
+      const settle = (error?: Error) => {
+        clearTimeout(timer);
+        target.off('open', onOpen);
+        target.off('error', onError);
+        target.off('close', onClose);
+        if (error) reject(error);
+        else resolve();
+      };
+      const onOpen = () => settle();
+      const onError = (error: Error) => settle(this.timedOut ? new Error(OPEN_TIMEOUT_MESSAGE) : error);
+      const onClose = () => settle(new Error('target closed before it was open'));
+      target.on('open', onOpen);
+      target.on('error', onError);
+      target.on('close', onClose);
+    });
+  }
+
+  private wireEvents(target: WebSocket): void {
+    target.on('message', (data, isBinary) => {
+      const bytes = frameBytes(data);
+      this.emit(ZeqWebSocketCommand.WebsocketResponse, {
+        tunnelId: this.tunnelId,
+        isBinary,
+        message: isBinary ? bytes.toString('base64') : bytes.toString('utf8'),
+      });
+    });
+    target.on('error', (error) => {
+      this.emit(ZeqWebSocketCommand.WebsocketFailure, {
+        tunnelId: this.tunnelId,
+        reason: this.timedOut ? OPEN_TIMEOUT_MESSAGE : error.message,
+      });
+    });
+    target.on('close', () => this.emit(ZeqWebSocketCommand.WebsocketClosed, { tunnelId: this.tunnelId }));
+  }
+
+  private emit(command: string, payload: object): void {
+    this.client.sendMessage(new ZeqWebSocketMessage('', ZeqWebSocketType.COMPLETE, command, payload));
+  }
+
+  /** Writes a text or binary frame to the target; fails when the target does not take it. */
+  send(data: string | Buffer, binary: boolean): Promise<void> {
+    const target = this.target;
+    if (!target || target.readyState !== WebSocket.OPEN) {
+      return Promise.reject(new Error('target websocket is not open'));
+    }
+    return new Promise<void>((resolve, reject) => {
+      target.send(data, { binary }, (error) => (error ? reject(error) : resolve()));
+    });
+  }
+
+  /** Closes the target with the code; a code no close frame may carry ends it at once. */
+  close(code: number): void {
+    const target = this.target;
+    if (!target || target.readyState === WebSocket.CLOSED) return;
+    if (target.readyState === WebSocket.CONNECTING || !isSendableCloseCode(code)) target.terminate();
+    else target.close(code);
+  }
+}

@@ -1,0 +1,305 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { Agent, request } from 'undici';
+import type { WebSocket } from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeWebApp } from '../../../../test/fixtures/fake-webapp';
+import { startGatewayApp, type GatewayApp } from '../../../../test/fixtures/gateway-app';
+import { GatewayClient, type ReceivedMessage } from '../../../../test/fixtures/gateway-client';
+import { readAnswer } from '../../../../test/fixtures/http-answer';
+import { trustTestPki } from '../../../../test/fixtures/konnektor/trust';
+import { createTestPki, type TestPki } from '../../../../test/fixtures/pki';
+import { startSilentListener, startWsEchoServer, type SilentListener, type WsEchoServer } from '../../../../test/fixtures/ws-echo';
+import { secureContextMonkeyPatch, uninstallProcessTrust } from '../../tls';
+import { WebSocketTunnelManagerService } from '../index';
+
+const SESSION_A = 'sess-a-7f3c91';
+const SESSION_B = 'sess-b-22d0e4';
+const SESSION_C = 'sess-c-90aa13';
+const SESSION_PROGRAM = 'sess-p-4b6e08';
+const SESSION_UNCONFIRMED = 'sess-u-c1f2a7';
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const OPEN_LIMIT_MS = 400;
+
+const error = (errCode: string, text: string) => ({ errCode, error: text, success: false });
+
+/** The close code the echo server's side of a connection ends with. */
+const serverClosed = (socket: WebSocket) => new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
+
+describe('websocket tunnels', () => {
+  const webApp = new FakeWebApp();
+  const http = new Agent();
+  let pki: TestPki;
+  let api: GatewayApp;
+  let tunnels: WebSocketTunnelManagerService;
+  let plain: WsEchoServer;
+  let certEcho: WsEchoServer;
+  let otherName: WsEchoServer;
+  let untrusted: WsEchoServer;
+  let silent: SilentListener;
+  const clients: GatewayClient[] = [];
+  let ownerA: GatewayClient;
+  let ownerB: GatewayClient;
+
+  async function gatewayClient(socketId: string, sessionId: string, origin: string | null = webApp.origin): Promise<GatewayClient> {
+    const client = await GatewayClient.open(`${api.wsBase}/`, origin ? { origin } : {});
+    clients.push(client);
+    await client.init(socketId, sessionId);
+    return client;
+  }
+
+  /** A command of the legacy API (its session confirmed by the dispatcher) or a call of the tunnel routes. */
+  async function post(route: string, body: unknown, headers: Record<string, string> = { origin: webApp.origin }) {
+    const response = await request(`${api.base}${route}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: JSON.stringify(body),
+      dispatcher: http,
+    });
+    return readAnswer(response);
+  }
+
+  const roads = {
+    legacy: {
+      open: (body: Record<string, unknown>) => post('/', { method: 'websocketrequest', ...body }),
+      close: (body: Record<string, unknown>) => post('/', { method: 'closewebsocket', ...body }),
+      status: 200,
+    },
+    route: {
+      open: (body: Record<string, unknown>) => post('/websocketrequest', body),
+      close: (body: Record<string, unknown>) => post('/closewebsocket', body),
+      status: 201,
+    },
+  };
+  const openTunnel = (body: Record<string, unknown>) => roads.route.open(body);
+  const closeTunnel = (tunnelId: unknown, sessionId = SESSION_A) => roads.route.close({ tunnelId, session: { session_id: sessionId } });
+  const sessionOf = (sessionId: string, socketId: string) => ({ session: { session_id: sessionId, socket_id: socketId } });
+  const identity = () => ({ certificate: pki.clientPfx.modern.base64, passphrase: pki.clientPfx.modern.passphrase });
+
+  const sendInto = (client: GatewayClient, tunnelId: string, message: string, isBinary = false) =>
+    client.send({ id: '', type: 1, command: 'websocket-request', payload: { tunnelId, isBinary, message } });
+  const eventOf = (command: string, tunnelId: string) => (message: ReceivedMessage) =>
+    message.command === command && message.payload?.tunnelId === tunnelId;
+
+  beforeAll(async () => {
+    pki = createTestPki();
+    const other = pki.issue({
+      name: 'other-host',
+      subject: '/CN=other.test',
+      issuer: pki.p256Ca,
+      extensions: ['subjectAltName=DNS:other.test', 'extendedKeyUsage=serverAuth'],
+    });
+    // the test CAs become trusted roots of every TLS connection of this process, as at start-up
+    const noCerts = path.join(pki.dir, 'certs');
+    fs.mkdirSync(noCerts);
+    secureContextMonkeyPatch(noCerts, [path.join(trustTestPki(pki), 'ti-certs')]);
+
+    await webApp.start();
+    for (const session of [SESSION_A, SESSION_B, SESSION_C, SESSION_PROGRAM]) webApp.answers.set(session, { body: { success: true } });
+    plain = await startWsEchoServer();
+    certEcho = await startWsEchoServer({ key: pki.konnektorP256.keyPem, cert: pki.konnektorP256.certPem, clientCa: pki.p256Ca.certPem });
+    otherName = await startWsEchoServer({ key: other.keyPem, cert: other.certPem });
+    untrusted = await startWsEchoServer({ key: pki.untrustedServer.keyPem, cert: pki.untrustedServer.certPem });
+    silent = await startSilentListener();
+    api = await startGatewayApp({ heartbeatIntervalMs: 1000, registrationDeadlineMs: 30000, tunnelOpenTimeoutMs: OPEN_LIMIT_MS });
+    tunnels = api.app.get(WebSocketTunnelManagerService);
+    ownerA = await gatewayClient('a1', SESSION_A);
+    ownerB = await gatewayClient('b1', SESSION_B);
+  });
+
+  afterAll(async () => {
+    for (const client of clients) client.terminate();
+    await api?.close();
+    await Promise.all([plain, certEcho, otherName, untrusted, silent].map((server) => server?.stop()));
+    await http.close();
+    await webApp.stop();
+    uninstallProcessTrust();
+    pki?.cleanup();
+  });
+
+  it.each([['POST /', 'legacy'] as const, ['POST /websocketrequest', 'route'] as const])(
+    'through %s relays text and binary both ways over the client-certificate target',
+    async (_case, road) => {
+      const { open, close, status } = roads[road];
+      const url = `${certEcho.url}/relay-${road}`;
+      const opened = await open({
+        id: 'w1',
+        ...sessionOf(SESSION_A, 'a1'),
+        url,
+        headers: { 'Sec-WebSocket-Protocol': 'zeq.v1', 'X-Custom-Header': 'yes' },
+        clientCertificate: identity(),
+      });
+      expect([opened.status, opened.json]).toEqual([status, { success: true, tunnelId: expect.stringMatching(UUID) }]);
+      const { tunnelId } = opened.json;
+      const serverSide = certEcho.sockets.at(-1)!;
+      expect(certEcho.upgrades.at(-1)).toMatchObject({
+        url: `/relay-${road}`,
+        protocol: 'zeq.v1',
+        clientCertCN: 'ZEQ Test Client',
+        headers: expect.objectContaining({ 'sec-websocket-protocol': 'zeq.v1', 'x-custom-header': 'yes' }),
+      });
+
+      sendInto(ownerA, tunnelId, 'hällo');
+      expect(await ownerA.next(eventOf('websocket-response', tunnelId))).toEqual({
+        id: '',
+        type: 2,
+        command: 'websocket-response',
+        payload: { tunnelId, isBinary: false, message: 'hällo' },
+        stdout: '',
+      });
+      const bytes = Buffer.from([0, 1, 2, 0xfe, 0xff]).toString('base64');
+      sendInto(ownerA, tunnelId, bytes, true);
+      expect((await ownerA.next(eventOf('websocket-response', tunnelId))).payload).toEqual({ tunnelId, isBinary: true, message: bytes });
+
+      const closed = await close({ tunnelId, session: { session_id: SESSION_A } });
+      expect([closed.status, closed.json]).toEqual([status, { success: true, tunnelId }]);
+      expect((await ownerA.next(eventOf('websocket-closed', tunnelId))).payload).toEqual({ tunnelId });
+      expect(await serverClosed(serverSide)).toBe(1000);
+      expect(tunnels.hasTargetRegisteredByUrl(url)).toBe(false);
+    },
+  );
+
+  describe('refusals', () => {
+    let takenId: string;
+    const taken = () => `${plain.url}/taken`;
+    const fresh = () => `${plain.url}/fresh`;
+
+    beforeAll(async () => {
+      takenId = (await openTunnel({ ...sessionOf(SESSION_A, 'a1'), url: taken() })).json.tunnelId;
+      await gatewayClient('p1', SESSION_PROGRAM, null);
+      await gatewayClient('u1', SESSION_UNCONFIRMED);
+    });
+    afterAll(async () => {
+      await closeTunnel(takenId);
+    });
+
+    it.each([
+      ['no url, no session', () => ({}), error('E022-1', 'params missing! url required!')],
+      ['a blank url', () => ({ url: '  ', session: {} }), error('E022-1', 'params missing! url required!')],
+      ['a certificate without passphrase', () => ({ url: fresh(), clientCertificate: { certificate: 'MIIB' } }), error('E023', 'mandatory param(s) is/are missing or empty!')],
+      ['no session', () => ({ url: fresh() }), error('E025', 'Session data not included')],
+      ['an empty session id', () => ({ url: fresh(), session: { session_id: '', socket_id: 'a1' } }), error('E025', 'Session data not included')],
+      ['a session without gateway connection', () => ({ url: fresh(), ...sessionOf('sess-none', 'a1') }), error('E073', 'socket (id: sess-none) not found!')],
+      ['a URL in use, before the socket id is looked at', () => ({ url: taken(), session: { session_id: SESSION_B } }), error('E083', 'Websocket is used by another session.')],
+      ['no socket id', () => ({ url: fresh(), session: { session_id: SESSION_A } }), error('E073', `socket (id: ${SESSION_A}) not found!`)],
+      ['an unknown socket id', () => ({ url: fresh(), ...sessionOf(SESSION_A, 'nobody') }), error('E073', `socket (id: ${SESSION_A}) not found!`)],
+      ['a socket of another session', () => ({ url: fresh(), ...sessionOf(SESSION_A, 'b1') }), error('E073', `socket (id: ${SESSION_A}) not found!`)],
+      ['a socket that came without trusted Origin', () => ({ url: fresh(), ...sessionOf(SESSION_PROGRAM, 'p1') }), error('E073', `socket (id: ${SESSION_PROGRAM}) not found!`)],
+      ['a URL that is no websocket URL', () => ({ url: 'https://127.0.0.1/x', ...sessionOf(SESSION_A, 'a1') }), error('E001', 'Tunnel URL must be a ws: or wss: URL, not https:')],
+      ['a local socket path', () => ({ url: 'ws+unix:/tmp/x.sock', ...sessionOf(SESSION_A, 'a1') }), error('E001', 'Tunnel URL must be a ws: or wss: URL, not ws+unix:')],
+    ])('answers %s in the fixed order of the checks', async (_case, body, answer) => {
+      const upgrades = plain.upgrades.length;
+      const result = await openTunnel(body());
+      expect([result.status, result.json]).toEqual([201, answer]);
+      expect(plain.upgrades).toHaveLength(upgrades);
+      expect(tunnels.size).toBe(1);
+    });
+
+    it('refuses a session the web app does not confirm: 401 E014 on the route and through the dispatcher', async () => {
+      const body = { url: fresh(), ...sessionOf(SESSION_UNCONFIRMED, 'u1') };
+      for (const road of [roads.route, roads.legacy]) {
+        const result = await road.open(body);
+        expect([result.status, result.json]).toEqual([401, error('E014', 'Request not authorized')]);
+      }
+      // checked at the origin that sent the request: X-Server-Origin first
+      const elsewhere = await post('/websocketrequest', { url: fresh(), ...sessionOf(SESSION_A, 'a1') }, { origin: webApp.origin, 'x-server-origin': 'https://evil.example' });
+      expect([elsewhere.status, elsewhere.json]).toEqual([401, error('E014', 'Request not authorized')]);
+      expect(tunnels.hasTargetRegisteredByUrl(fresh())).toBe(false);
+    });
+
+    it('keeps one tunnel per URL; only the owner closes it', async () => {
+      const second = await openTunnel({ url: taken(), ...sessionOf(SESSION_B, 'b1') });
+      expect(second.json).toEqual(error('E083', 'Websocket is used by another session.'));
+      const foreign = await closeTunnel(takenId, SESSION_B);
+      expect([foreign.status, foreign.json]).toEqual([201, error('E083', 'Websocket is used by another session.')]);
+      expect(tunnels.getTunnelByTunnelId(takenId)).toBeDefined();
+      expect(api.logger.lines.some((line) => line.includes(`refused to close tunnel ${takenId}`))).toBe(true);
+      expect((await closeTunnel('no-such-tunnel')).json).toEqual({ success: true, tunnelId: 'no-such-tunnel' });
+      expect((await roads.route.close({ tunnelId: takenId })).json).toEqual(error('E025', 'Session data not included'));
+
+      // another session's data never reaches the tunnel; the owner's does
+      sendInto(ownerB, takenId, 'from-b');
+      sendInto(ownerB, 'no-such-tunnel', 'from-b');
+      sendInto(ownerA, takenId, 'from-a');
+      expect((await ownerA.next(eventOf('websocket-response', takenId))).payload.message).toBe('from-a');
+      expect(ownerB.messages.filter((m) => m.command.startsWith('websocket-'))).toEqual([]);
+    });
+  });
+
+  it('checks the target certificate against the trusted roots; trustHostname skips only the name match', async () => {
+    const request = (url: string, trustHostname?: boolean) => openTunnel({ url, ...sessionOf(SESSION_A, 'a1'), trustHostname });
+    const strict = await request(`${otherName.url}/strict`);
+    expect(strict.json).toEqual(error('E082', 'HTTP websocket error'));
+    const failure = await ownerA.next((m) => m.command === 'websocket-failure');
+    expect(failure.payload.reason).toMatch(/does not match certificate's altnames/);
+    expect(await ownerA.next(eventOf('websocket-closed', failure.payload.tunnelId))).toBeDefined();
+
+    const lenient = await request(`${otherName.url}/lenient`, true);
+    expect(lenient.json).toEqual({ success: true, tunnelId: expect.stringMatching(UUID) });
+    sendInto(ownerA, lenient.json.tunnelId, 'ping');
+    expect((await ownerA.next(eventOf('websocket-response', lenient.json.tunnelId))).payload.message).toBe('ping');
+    await closeTunnel(lenient.json.tunnelId);
+
+    const unknownCa = await request(`${untrusted.url}/x`, true);
+    expect(unknownCa.json).toEqual(error('E082', 'HTTP websocket error'));
+    expect((await ownerA.next((m) => m.command === 'websocket-failure')).payload.reason).toMatch(/unable to (verify the first certificate|get local issuer certificate)/);
+    expect(untrusted.upgrades).toHaveLength(0);
+  });
+
+  it('answers E082 for a target that never completes the upgrade, within the limit, and frees the URL', async () => {
+    const url = `${silent.url}/hang`;
+    const body = { url, ...sessionOf(SESSION_A, 'a1') };
+    const started = Date.now();
+    const [first, overlapping] = await Promise.all([
+      openTunnel(body),
+      new Promise((resolve) => setTimeout(resolve, 100)).then(() => openTunnel(body)),
+    ]);
+    const elapsed = Date.now() - started;
+    expect(first.json).toEqual(error('E082', 'HTTP websocket error'));
+    // the URL was taken while the first target was still connecting
+    expect(overlapping.json).toEqual(error('E083', 'Websocket is used by another session.'));
+    expect(elapsed).toBeGreaterThanOrEqual(OPEN_LIMIT_MS - 50);
+    expect(elapsed).toBeLessThan(OPEN_LIMIT_MS + 1500);
+    const failure = await ownerA.next((m) => m.command === 'websocket-failure' && m.payload.reason === 'Opening handshake has timed out');
+    expect(await ownerA.next(eventOf('websocket-closed', failure.payload.tunnelId))).toBeDefined();
+    expect(tunnels.hasTargetRegisteredByUrl(url)).toBe(false);
+    expect((await openTunnel(body)).json).toEqual(error('E082', 'HTTP websocket error'));
+    expect(silent.accepted).toBe(2);
+  });
+
+  it('reports a target that closes by itself and keeps its URL until the owner closes the tunnel', async () => {
+    const url = `${plain.url}/self-closing`;
+    const { tunnelId } = (await openTunnel({ url, ...sessionOf(SESSION_A, 'a1') })).json;
+    plain.sockets.at(-1)!.close(1000, 'bye');
+    expect(await ownerA.next(eventOf('websocket-closed', tunnelId))).toMatchObject({ type: 2, payload: { tunnelId } });
+    expect((await openTunnel({ url, ...sessionOf(SESSION_B, 'b1') })).json).toEqual(error('E083', 'Websocket is used by another session.'));
+    expect((await closeTunnel(tunnelId)).json).toEqual({ success: true, tunnelId });
+    const again = await openTunnel({ url, ...sessionOf(SESSION_B, 'b1') });
+    expect(again.json.success).toBe(true);
+    await closeTunnel(again.json.tunnelId, SESSION_B);
+  });
+
+  it.each([
+    ['closes', (client: GatewayClient) => client.close(), 1001],
+    // an invalid frame makes the connection fail: 1006 never goes into a close frame, the targets are cut off
+    ['fails', (client: GatewayClient) => void (client.socket as unknown as { _socket: { write(b: Buffer): void } })._socket.write(Buffer.from([0x83, 0x80, 0, 0, 0, 0])), 1006],
+  ])('ends every tunnel of the session when its connection %s', async (_case, end, code) => {
+    const owner = await gatewayClient(`c-${code}`, SESSION_C);
+    const ids: string[] = [];
+    for (const name of ['one', 'two']) {
+      const url = `${plain.url}/owner-${code}-${name}`;
+      ids.push((await openTunnel({ url, ...sessionOf(SESSION_C, `c-${code}`) })).json.tunnelId);
+    }
+    const closes = plain.sockets.slice(-2).map(serverClosed);
+    await end(owner);
+    expect(await Promise.all(closes)).toEqual([code, code]);
+    for (const id of ids) expect(tunnels.getTunnelByTunnelId(id)).toBeUndefined();
+    expect(tunnels.size).toBe(0);
+  });
+
+  it('keeps session ids out of the log', () => {
+    const lines = api.logger.lines.join('\n');
+    expect(lines).toContain('Error creating new tunnel for ws://127.0.0.1');
+    for (const session of [SESSION_A, SESSION_B, SESSION_C, SESSION_PROGRAM, SESSION_UNCONFIRMED]) expect(lines).not.toContain(session);
+  });
+});

@@ -1,0 +1,85 @@
+import WebSocket, { type RawData } from 'ws';
+import type { ZeqWebSocketMessage } from './zeq-websocket-message';
+
+/** The bytes of a received frame, however the library delivered them. */
+export function frameBytes(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
+}
+
+/**
+ * One gateway connection: a websocket accepted by the API server, or (in companion mode) a stage
+ * inside the encrypted companion socket. The gateway, the pool and the heartbeat see only this.
+ */
+export abstract class AbstractWebSocketConnection {
+  /** Empty until the connection is initialised; cleared again when its initialisation is refused. */
+  socketId = '';
+  /** The web-app session the connection was initialised with; a credential, never logged. */
+  sessionId = '';
+  /** Time (ms) of the last message received. */
+  lastMessage: number;
+  /** Creation time (ms). */
+  readonly timestamp: number;
+
+  protected constructor(now = Date.now()) {
+    this.timestamp = now;
+    this.lastMessage = now;
+  }
+
+  /**
+   * Whether the connection came from a trusted web-app origin. Only such connections may own
+   * tunnels: a page of any other site can open a websocket to the local API, too.
+   */
+  abstract readonly hasTrustedOrigin: boolean;
+
+  /** Writes a text unchanged and a record as its JSON text; does nothing once closed. */
+  abstract send(data: string | object): void;
+
+  abstract ping(text: string): void;
+
+  abstract isOpen(): boolean;
+
+  abstract close(code: number, reason: string): void;
+
+  /** Sends one gateway message; false when the connection is no longer open. */
+  sendMessage(message: ZeqWebSocketMessage): boolean {
+    if (!this.isOpen()) return false;
+    this.send(message);
+    return true;
+  }
+
+  /** How log lines name the connection: by socket id, never by session. */
+  get logName(): string {
+    return this.socketId || '(not initialised)';
+  }
+}
+
+/** A websocket that the API server accepted on "/". */
+export class ZeqWebSocketConnection extends AbstractWebSocketConnection {
+  constructor(
+    readonly socket: WebSocket,
+    readonly hasTrustedOrigin: boolean,
+    now = Date.now(),
+  ) {
+    super(now);
+  }
+
+  send(data: string | object): void {
+    if (!this.isOpen()) return;
+    this.socket.send(typeof data === 'string' ? data : JSON.stringify(data));
+  }
+
+  ping(text: string): void {
+    if (!this.isOpen()) return;
+    this.socket.ping(text);
+  }
+
+  isOpen(): boolean {
+    return this.socket.readyState === WebSocket.OPEN;
+  }
+
+  close(code: number, reason: string): void {
+    this.socket.close(code, reason);
+  }
+}

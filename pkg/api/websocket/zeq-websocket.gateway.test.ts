@@ -1,0 +1,348 @@
+import { Logger } from '@nestjs/common';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startGatewayApp, type GatewayApp } from '../../../test/fixtures/gateway-app';
+import { GatewayClient } from '../../../test/fixtures/gateway-client';
+import { QuimboSocketManager } from '../quimbo';
+import {
+  AbstractWebSocketConnection,
+  REMOVE_REASON,
+  WebSocketManagerService,
+  WebSocketTunnelManagerService,
+  ZeqWebSocketGateway,
+  ZeqWebSocketMessage,
+  ZeqWebSocketType,
+} from './index';
+
+/** A connection as the gateway sees it, recording what the gateway does to it. */
+class FakeConnection extends AbstractWebSocketConnection {
+  open = true;
+  readonly pings: string[] = [];
+  readonly closes: Array<[number, string]> = [];
+  readonly sent: unknown[] = [];
+
+  constructor(readonly hasTrustedOrigin = true) {
+    super();
+  }
+
+  send(data: string | object): void {
+    if (this.open) this.sent.push(JSON.parse(typeof data === 'string' ? data : JSON.stringify(data)));
+  }
+
+  ping(text: string): void {
+    this.pings.push(text);
+  }
+
+  isOpen(): boolean {
+    return this.open;
+  }
+
+  close(code: number, reason: string): void {
+    this.closes.push([code, reason]);
+    this.open = false;
+  }
+}
+
+const init = (socketId: string, sessionId: string, id = `init-${socketId}`) =>
+  JSON.stringify({ id, session: { socket_id: socketId, session_id: sessionId } });
+
+describe('ZeqWebSocketGateway with its timers', () => {
+  let pool: WebSocketManagerService;
+  let tunnels: WebSocketTunnelManagerService;
+  let companion: QuimboSocketManager;
+  let gateway: ZeqWebSocketGateway;
+  let logs: string[];
+
+  beforeEach(() => {
+    pool = new WebSocketManagerService();
+    tunnels = new WebSocketTunnelManagerService(pool);
+    companion = new QuimboSocketManager();
+    gateway = new ZeqWebSocketGateway(pool, tunnels, companion);
+    logs = [];
+    for (const level of ['log', 'warn', 'error', 'debug'] as const) {
+      vi.spyOn(Logger.prototype, level).mockImplementation(function (this: Logger, message: unknown) {
+        logs.push(`${level}: ${String(message)}`);
+      });
+    }
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  /** Lets the gateway serve a connection the way it serves a companion stage. */
+  function serve(appId: string, connection = new FakeConnection()): FakeConnection {
+    gateway.initQuimboWsStage(appId, connection);
+    return connection;
+  }
+
+  it('pings every 4 s and closes the silent connection on the first tick after 30 s; one that initialises at 29 s stays', async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date('2026-03-01T08:00:00.000Z'));
+    const silent = serve('silent');
+    const late = serve('late');
+    const blanks = serve('blanks');
+
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(silent.pings).toEqual(['Last message: 2026-03-01T08:00:00.000Z']);
+    await vi.advanceTimersByTimeAsync(24000);
+    expect(silent.pings).toHaveLength(7);
+    expect(silent.closes).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(1000);
+    gateway.onQUIMBOMessage('late', init('late-socket', 'S-late'));
+    // only blanks: no answer, and the deadline still runs
+    gateway.onQUIMBOMessage('blanks', init('   ', 'S-blank'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(late.sent).toEqual([{ id: 'init-late-socket', type: 2, command: 'initialize', payload: {}, stdout: '' }]);
+    expect(blanks.sent).toEqual([]);
+    expect(logs).toContain('warn: Socket ID is missing in initialization message!');
+
+    await vi.advanceTimersByTimeAsync(3000); // 32 s: the first tick after the deadline
+    expect(silent.closes).toEqual([[1000, 'Socket ID is missing!']]);
+    expect(blanks.closes).toEqual([[1000, 'Socket ID is missing!']]);
+    expect(late.closes).toEqual([]);
+    expect(late.pings.at(-1)).toBe('Last message: 2026-03-01T08:00:29.000Z');
+    expect(gateway.heartbeatState).toEqual({ connections: 1, running: true });
+
+    await vi.advanceTimersByTimeAsync(120000);
+    expect(late.closes).toEqual([]);
+    expect(silent.pings).toHaveLength(8);
+
+    await gateway.shutdown();
+    expect(late.closes).toEqual([[1001, 'Server shutting down']]);
+    expect(pool.size).toBe(0);
+    expect(gateway.heartbeatState).toEqual({ connections: 0, running: false });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('stops its timer on the tick that finds no live connection, and starts it again for the next one', async () => {
+    vi.useFakeTimers();
+    const gone = serve('gone');
+    expect(vi.getTimerCount()).toBe(1);
+    gone.open = false;
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(gone.pings).toEqual([]);
+    expect(gateway.heartbeatState).toEqual({ connections: 0, running: false });
+    expect(vi.getTimerCount()).toBe(0);
+    const next = serve('next');
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(next.pings).toHaveLength(1);
+    await gateway.shutdown();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('shuts down with one close per live connection, pooled or not', async () => {
+    const pooled = serve('pooled');
+    const fresh = serve('fresh');
+    gateway.onQUIMBOMessage('pooled', init('p', 'S-p'));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(pool.exists('p')).toBe(true);
+    await gateway.shutdown();
+    expect(pooled.closes).toEqual([[1001, 'Server shutting down']]);
+    expect(fresh.closes).toEqual([[1001, 'Server shutting down']]);
+    expect(pool.size).toBe(0);
+  });
+
+  it('keeps a connection whose initialisation has a blank session out of the pool, so its close cannot touch a later holder', async () => {
+    vi.useFakeTimers();
+    const first = serve('first');
+    gateway.onQUIMBOMessage('first', init('shared', '  '));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(first.sent).toEqual([]);
+    expect(pool.exists('shared')).toBe(false);
+    expect(logs).toContain('error: Error while processing websocket message: Can not add websocket with blank sessionId');
+
+    const second = serve('second');
+    gateway.onQUIMBOMessage('second', init('shared', 'S-2'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pool.get('shared')).toBe(second);
+    pool.remove(first);
+    expect(pool.get('shared')).toBe(second);
+    // the unregistered one is still under the deadline
+    await vi.advanceTimersByTimeAsync(32000);
+    expect(first.closes).toEqual([[1000, 'Socket ID is missing!']]);
+    expect(second.closes).toEqual([]);
+    await gateway.shutdown();
+  });
+
+  it('registers a connection that initialises again under its latest socket id only, and frees it on removal', async () => {
+    const connection = serve('again');
+    for (const [socketId, sessionId] of [['r1', 'S-r'], ['r1', 'S-r2'], ['r2', 'S-r2']]) {
+      gateway.onQUIMBOMessage('again', init(socketId, sessionId));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(connection.sent).toHaveLength(3);
+    expect(connection.closes).toEqual([]);
+    expect([pool.exists('r1'), pool.get('r2'), pool.getBySessionId('S-r'), pool.getBySessionId('S-r2')]).toEqual([false, connection, undefined, connection]);
+    pool.remove(connection);
+    expect(pool.size).toBe(0);
+    expect(pool.existsBySessionId('S-r2')).toBe(false);
+    await gateway.shutdown();
+  });
+
+  it('gives a message with a registered id to its handler and then still forwards its command', async () => {
+    const connection = serve('h');
+    gateway.onQUIMBOMessage('h', init('h1', 'S-h'));
+    const seen: unknown[] = [];
+    gateway.addMessageHandler('req-1', async (message, from) => {
+      seen.push([message.payload, from === connection]);
+      return true;
+    });
+    expect(() => gateway.addMessageHandler('req-1', () => true)).toThrow('Handler for id req-1 already registered');
+    gateway.addMessageHandler('req-2', () => false);
+
+    gateway.onQUIMBOMessage('h', JSON.stringify({ id: 'req-1', command: 'websocket-request', payload: { tunnelId: 'nope' } }));
+    gateway.onQUIMBOMessage('h', JSON.stringify({ id: 'req-2', command: 'fhir-request', payload: {} }));
+    gateway.onQUIMBOMessage('h', JSON.stringify({ id: '', command: 'websocket-request', payload: {} }));
+    gateway.onQUIMBOMessage('h', 'not json');
+    gateway.onQUIMBOMessage('h', 'null');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(seen).toEqual([[{ tunnelId: 'nope' }, true]]);
+    expect(logs).toEqual(
+      expect.arrayContaining([
+        'error: Error while processing websocket message: No tunnel found with id nope',
+        'warn: Handler for messageId req-2 registered but did not handle payload',
+        'error: Error while processing websocket message: No tunnelId provided in websocket-request payload',
+        'warn: Failed to parse websocket payload from h1',
+      ]),
+    );
+    gateway.removeMessageHandler('req-1');
+    gateway.removeMessageHandler('never-registered');
+    gateway.addMessageHandler('req-1', () => true);
+    expect(connection.closes).toEqual([]);
+    await gateway.shutdown();
+  });
+
+  it('subscribes to the companion sockets at module start; a removed socket takes its stage and its tunnels along', async () => {
+    gateway.onModuleInit();
+    expect([companion.listenerCount('socket-added'), companion.listenerCount('socket-removed')]).toEqual([1, 1]);
+    companion.emit('socket-added', { appId: 'app-secret-1234' });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(logs.some((line) => line.startsWith('log: Opening QUIMBO websocket connection for appId'))).toBe(true);
+    expect(logs.join('\n')).not.toContain('app-secret-1234');
+
+    const stage = serve('app-secret-1234');
+    gateway.onQUIMBOMessage('app-secret-1234', init('stage-1', 'S-stage'));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(pool.getBySessionId('S-stage')).toBe(stage);
+    const closeAll = vi.spyOn(tunnels, 'closeAllTunnelsOfOwner');
+
+    companion.emit('socket-removed', 'app-secret-1234');
+    expect(stage.closes).toEqual([]); // handled on the next turn of the loop
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(stage.closes).toEqual([[1000, REMOVE_REASON]]);
+    expect(pool.size).toBe(0);
+    expect(closeAll).toHaveBeenCalledWith('S-stage', 1001);
+    gateway.onQUIMBOMessage('app-secret-1234', init('stage-2', 'S-stage'));
+    expect(logs.some((line) => line.startsWith('warn: No QuimboZeqWebSocketConnection found for appId'))).toBe(true);
+
+    gateway.onModuleDestroy();
+    expect([companion.listenerCount('socket-added'), companion.listenerCount('socket-removed')]).toEqual([0, 0]);
+    expect(gateway.heartbeatState.running).toBe(false);
+  });
+});
+
+describe('the gateway on the API server', () => {
+  let api: GatewayApp;
+  let pool: WebSocketManagerService;
+  const clients: GatewayClient[] = [];
+  const open = async (headers: Record<string, string> = {}, path = '/') => {
+    const client = await GatewayClient.open(`${api.wsBase}${path}`, headers);
+    clients.push(client);
+    return client;
+  };
+  const note = (text: string) => new ZeqWebSocketMessage('n', ZeqWebSocketType.PROGRESS, 'note', { text });
+
+  beforeAll(async () => {
+    api = await startGatewayApp({ heartbeatIntervalMs: 40, registrationDeadlineMs: 250 });
+    pool = api.app.get(WebSocketManagerService);
+  });
+  afterEach(() => {
+    for (const client of clients.splice(0)) client.terminate();
+  });
+  afterAll(async () => {
+    await api?.close();
+  });
+
+  it.each([
+    ['without Origin (a program)', {}],
+    ['with a trusted Origin', { origin: 'http://localhost:3000' }],
+  ])('answers the initialisation %s; a frame that is no JSON leaves the connection open', async (_case, headers) => {
+    const client = await open(headers);
+    client.send('{not json');
+    client.send(Buffer.from('still not json'));
+    expect(await client.init('socket-1', 'S-1', 'hello')).toEqual({ id: 'hello', type: 2, command: 'initialize', payload: {}, stdout: '' });
+    expect(pool.get('socket-1')?.hasTrustedOrigin).toBe('origin' in headers);
+    await client.close();
+  });
+
+  it('refuses an upgrade from an untrusted Origin with 403 before a websocket exists', async () => {
+    const before = pool.size;
+    await expect(open({ origin: 'https://evil.example' })).rejects.toMatchObject({ statusCode: 403 });
+    await expect(open({ origin: 'https://user:pw@localhost' })).rejects.toMatchObject({ statusCode: 403 });
+    expect(pool.size).toBe(before);
+    expect(api.app.get(ZeqWebSocketGateway).heartbeatState.connections).toBe(0);
+  });
+
+  it('drops an upgrade to another path and refuses to take a sub-protocol', async () => {
+    await expect(open({}, '/other')).rejects.toThrow(/socket hang up/);
+    const client = new (await import('ws')).default(`${api.wsBase}/`, 'chat');
+    await expect(new Promise((_resolve, reject) => client.once('error', reject))).rejects.toThrow('Server sent no subprotocol');
+  });
+
+  it('closes a duplicate socket id with 1000 "Socket ID already in use!" while the first holder keeps working', async () => {
+    const first = await open();
+    await first.init('dup', 'S-first');
+    const second = await open();
+    second.send({ id: 'x', session: { socket_id: 'dup', session_id: 'S-second' } });
+    expect(await second.closed).toEqual({ code: 1000, reason: 'Socket ID already in use!' });
+    await new Promise((resolve) => setTimeout(resolve, 50)); // the server side has seen the close, too
+    expect(pool.sendToSocket('dup', note('after'))).toBe(true);
+    expect((await first.next((message) => message.command === 'note')).payload).toEqual({ text: 'after' });
+    expect(pool.existsBySessionId('S-second')).toBe(false);
+  });
+
+  it('maps a session on two sockets to the later one, also after the earlier one closes', async () => {
+    const earlier = await open();
+    await earlier.init('e1', 'S-two');
+    const later = await open();
+    await later.init('e2', 'S-two');
+    expect(pool.sendToSession('S-two', note('one'))).toBe(true);
+    await earlier.close();
+    // the client's close ends before the server has handled it
+    await vi.waitFor(() => expect(pool.exists('e1')).toBe(false));
+    expect(pool.sendToSession('S-two', note('two'))).toBe(true);
+    expect((await later.next((m) => m.command === 'note')).payload).toEqual({ text: 'one' });
+    expect((await later.next((m) => m.command === 'note')).payload).toEqual({ text: 'two' });
+    expect(earlier.messages.filter((m) => m.command === 'note')).toEqual([]);
+  });
+
+  it('pings live connections and closes the one that does not initialise by the deadline', async () => {
+    const silent = await open();
+    const registered = await open();
+    await registered.init('reg', 'S-reg');
+    expect(await silent.closed).toEqual({ code: 1000, reason: 'Socket ID is missing!' });
+    expect(silent.pings.length).toBeGreaterThanOrEqual(5);
+    expect(silent.pings[0]).toMatch(/^Last message: \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    const pinged = registered.pings.length;
+    await registered.waitForPings(pinged + 3);
+    expect(registered.isOpen()).toBe(true);
+  });
+
+  it('keeps session ids out of its log lines', () => {
+    const lines = api.logger.lines.join('\n');
+    expect(lines).toContain('websocket initialised: socket-1');
+    expect(lines).not.toMatch(/S-(1|first|second|two|reg)\b/);
+  });
+
+  it('on shutdown closes every live connection with 1001 "Server shutting down" and stops its timer', async () => {
+    const registered = await open();
+    await registered.init('last', 'S-last');
+    const fresh = await open();
+    await api.app.get(ZeqWebSocketGateway).shutdown();
+    expect(await registered.closed).toEqual({ code: 1001, reason: 'Server shutting down' });
+    expect(await fresh.closed).toEqual({ code: 1001, reason: 'Server shutting down' });
+    expect(api.app.get(ZeqWebSocketGateway).heartbeatState).toEqual({ connections: 0, running: false });
+    expect(pool.size).toBe(0);
+  });
+});
