@@ -88,6 +88,31 @@ function maskAppId(appId: string): string {
   return appId.length <= 8 ? '***' : `${appId.slice(0, 2)}***${appId.slice(-2)}`;
 }
 
+/** A message as it may be logged: the app id in a pairing answer's type is masked like elsewhere. */
+function loggable(message: ChildMessage): ChildMessage {
+  if (typeof message?.type !== 'string' || !message.type.startsWith(QUIMBO_PAIRING_INIT)) return message;
+  return { ...message, type: `${QUIMBO_PAIRING_INIT}${maskAppId(message.type.slice(QUIMBO_PAIRING_INIT.length))}` };
+}
+
+/**
+ * Children still running when the shell's process ends are ended with it: they run in a process
+ * group of their own, so nothing else would stop them.
+ */
+const liveChildren = new Set<ChildProcess>();
+function killLiveChildren(): void {
+  for (const child of liveChildren) if (running(child)) child.kill('SIGKILL');
+}
+
+function track(child: ChildProcess): void {
+  if (liveChildren.size === 0) process.on('exit', killLiveChildren);
+  liveChildren.add(child);
+}
+
+function untrack(child: ChildProcess): void {
+  liveChildren.delete(child);
+  if (liveChildren.size === 0) process.off('exit', killLiveChildren);
+}
+
 /**
  * Supervises the API process: starts it with its environment, logs its output, tracks whether it
  * is ready, answers queries over its channel, replaces it when it ends and stops it at quit.
@@ -108,10 +133,6 @@ export class ApiProcessSupervisor {
   private readonly stoppedTimers = new Map<ChildProcess, NodeJS.Timeout>();
   private readonly becameReady = new WeakSet<ChildProcess>();
   private readonly restartAsked = new WeakSet<ChildProcess>();
-  private readonly alive = new Set<ChildProcess>();
-  private readonly killOnExit = (): void => {
-    for (const child of this.alive) if (running(child)) child.kill('SIGKILL');
-  };
 
   constructor(private readonly options: SupervisorOptions) {}
 
@@ -148,8 +169,7 @@ export class ApiProcessSupervisor {
     this.logger.info(forkParametersLine(command, env, [this.options.errorReportEndpoint]));
     const child = (this.options.fork ?? forkWithChannel)(command, env);
     this.token = token;
-    if (this.alive.size === 0) process.on('exit', this.killOnExit);
-    this.alive.add(child);
+    track(child);
     child.setMaxListeners?.(0);
     this.attachOutput(child);
     child.on('message', (message: ChildMessage) => this.onMessage(child, message));
@@ -186,7 +206,7 @@ export class ApiProcessSupervisor {
 
   private onMessage(child: ChildProcess, message: ChildMessage): void {
     if (message?.type === ApiProcessStatus.QueryResult) return;
-    this.logger.info('Child process message:', { payload: message });
+    this.logger.info('Child process message:', { payload: loggable(message) });
     const current = child === this.child;
     switch (message?.type) {
       case ApiProcessStatus.Error:
@@ -250,8 +270,7 @@ export class ApiProcessSupervisor {
     this.logger.info('child process exit:', { code, signal });
     clearTimeout(this.stoppedTimers.get(child));
     this.stoppedTimers.delete(child);
-    this.alive.delete(child);
-    if (this.alive.size === 0) process.off('exit', this.killOnExit);
+    untrack(child);
     const current = child === this.child;
     if (current) this.ready = false;
     this.events.dispatch(ApiProcessEvent.WorkerExit);
@@ -409,7 +428,7 @@ export class ApiProcessSupervisor {
       const onMessage = (message: ChildMessage): void => {
         if (message?.type !== type) return;
         done();
-        this.logger.info('received quimbo pairing init response', { payload: message });
+        this.logger.info('received quimbo pairing init response', { payload: loggable(message) });
         if (message.success === true) resolve();
         else reject(new Error(typeof message.message === 'string' && message.message ? message.message : 'quimbo pairing init failed'));
       };
