@@ -196,12 +196,14 @@ export class ChromiumHost {
     }
   }
 
+  /** The page of a new target, once the driver has attached to it. */
   private async pageOf(context: BrowserContext, targetId: string): Promise<Page> {
     const deadline = Date.now() + 10000;
-    for (;;) {
+    while (Date.now() < deadline) {
       for (const page of context.pages()) if ((await this.targetId(page)) === targetId) return page;
-      await context.waitForEvent('page', { timeout: Math.max(1, deadline - Date.now()) });
+      await new Promise((resolve) => setTimeout(resolve, 25));
     }
+    throw new Error('the new window did not appear');
   }
 
   private targetId(page: Page): Promise<string> {

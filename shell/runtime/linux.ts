@@ -321,6 +321,7 @@ class LinuxWindow implements DesktopWindow, BrowserWindowOwner {
   async loadURL(url: string): Promise<void> {
     this.url = url;
     if (this.shown) await this.shown.navigate(url);
+    else if (this.visible) this.present();
     setImmediate(() => {
       if (!this.destroyed) this.events.emit('ready-to-show');
     });

@@ -3,6 +3,7 @@ import { createConnection, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { waitUntil } from '../../test/fixtures/wait';
 import type { SecondInstance } from './ports';
 import { ensurePrivateFolder, runtimeFolder, SingleInstanceLock, type HandOver } from './single-instance';
 
@@ -41,13 +42,7 @@ const handOver = (pid: number, ...args: string[]): HandOver => ({
   additionalData: { pid },
 });
 
-async function until(check: () => boolean): Promise<void> {
-  const deadline = Date.now() + 3000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('condition not met');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const until = (check: () => boolean) => waitUntil(check, 'the hand-over', 3000);
 
 /** A socket file that nobody listens on any more, as a crashed holder leaves it. */
 async function deadSocketAt(address: string): Promise<void> {
