@@ -184,7 +184,7 @@ export class Shell {
     }
     this.registerAppEvents();
     this.logger.info(`app is ready: ${this.runtime.isReady()}`);
-    void this.whenReady();
+    void this.startWhenReady();
   }
 
   private registerAppEvents(): void {
@@ -204,7 +204,8 @@ export class Shell {
     });
   }
 
-  private async whenReady(): Promise<void> {
+  /** What follows once the runtime is ready; `initialize` does not wait for it. */
+  private async startWhenReady(): Promise<void> {
     try {
       this.logger.info('desktop runtime is ready');
       const mainWindow = this.createWindow();

@@ -36,7 +36,7 @@ export interface ChromiumOptions {
   log: RuntimeLog;
 }
 
-export interface BrowserWindowSpec {
+export interface BrowserWindowSettings {
   url: string;
   width: number;
   height: number;
@@ -117,14 +117,14 @@ export class ChromiumHost {
     return this.context?.pages() ?? [];
   }
 
-  async open(spec: BrowserWindowSpec, owner: BrowserWindowOwner): Promise<ChromiumWindow> {
+  async open(settings: BrowserWindowSettings, owner: BrowserWindowOwner): Promise<ChromiumWindow> {
     if (this.disposed) throw new Error('the browser has been closed');
     let page: Page;
     if (!this.context) {
-      const context = await this.launch(spec);
+      const context = await this.launch(settings);
       page = context.pages()[0] ?? (await context.waitForEvent('page'));
     } else {
-      page = await this.createWindow(this.context, spec);
+      page = await this.createWindow(this.context, settings);
     }
     const targetId = await this.targetId(page);
     this.owners.set(page, { owner, targetId });
@@ -137,7 +137,7 @@ export class ChromiumHost {
     return new ChromiumWindow(page, targetId, this);
   }
 
-  private launch(spec: BrowserWindowSpec): Promise<BrowserContext> {
+  private launch(settings: BrowserWindowSettings): Promise<BrowserContext> {
     this.launching ??= (async () => {
       // Loaded with the first window: most runs never show one.
       // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -149,8 +149,8 @@ export class ChromiumHost {
         viewport: null,
         ignoreDefaultArgs: ['--enable-automation'],
         args: [
-          `--app=${spec.url}`,
-          `--window-size=${spec.width},${spec.height}`,
+          `--app=${settings.url}`,
+          `--window-size=${settings.width},${settings.height}`,
           `--class=${this.options.windowClass}`,
           '--no-first-run',
           '--no-default-browser-check',
@@ -175,20 +175,20 @@ export class ChromiumHost {
     return launching;
   }
 
-  private async createWindow(context: BrowserContext, spec: BrowserWindowSpec): Promise<Page> {
+  private async createWindow(context: BrowserContext, settings: BrowserWindowSettings): Promise<Page> {
     const [anyPage] = context.pages();
     if (!anyPage) {
       const page = await context.newPage();
-      await page.goto(spec.url);
+      await page.goto(settings.url);
       return page;
     }
     const session = await context.newCDPSession(anyPage);
     try {
       const { targetId } = (await session.send('Target.createTarget', {
-        url: spec.url,
+        url: settings.url,
         newWindow: true,
-        width: spec.width,
-        height: spec.height,
+        width: settings.width,
+        height: settings.height,
       })) as { targetId: string };
       return await this.pageOf(context, targetId);
     } finally {

@@ -258,6 +258,12 @@ export class LinuxDesktopRuntime implements DesktopRuntime {
   }
 }
 
+/** The failure as text without the page's address: a browser's launch error repeats its command line. */
+function withoutAddress(error: unknown, url: string): Error {
+  const text = error instanceof Error ? `${error.message}` : String(error);
+  return new Error(url ? text.split(url).join('[REDACTED]') : text);
+}
+
 class LinuxTray implements DesktopTray {
   private readonly clicks = new Listeners<{ click: [] }>();
 
@@ -451,7 +457,7 @@ class LinuxWindow implements DesktopWindow, BrowserWindowOwner {
         },
         (error: unknown) => {
           this.opening = undefined;
-          this.runtime.log.error('could not show the window', error);
+          this.runtime.log.error('could not show the window', withoutAddress(error, this.url));
         },
       );
   }
