@@ -81,6 +81,8 @@ async function main(): Promise<void> {
         ZEQ_AGENT_QUIMBO_ENABLED: 'false',
       };
       for (const key of PATH_KEYS) env[`ZEQ_AGENT_PATH_${key}`] = join(root, key.toLowerCase());
+      // the installation folder the agent links its work folder to
+      for (const folder of ['jre', 'tools']) mkdirSync(join(root, 'resources', folder), { recursive: true });
       // BENCH_TELEMATIK=1: TI certificate folders in the user-data folder, so the telematik part mounts
       if (process.env.BENCH_TELEMATIK === '1') {
         for (const folder of ['GEM', 'GEM_TEST']) mkdirSync(join(root, 'userdata', 'ti-certs', folder), { recursive: true });

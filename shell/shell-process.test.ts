@@ -1,3 +1,5 @@
+import { readlinkSync } from 'node:fs';
+import { join } from 'node:path';
 import { request } from 'undici';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort } from '../test/fixtures';
@@ -37,10 +39,14 @@ async function status(url: string, headers: Record<string, string> = {}): Promis
 
 describe('the shell as a process', () => {
   it('runs without a display, serves the API, and stops it in order on Ctrl-C', async () => {
-    const { run, port } = await desktop();
+    const { run, port, home } = await desktop();
     const shell = run();
     await shell.waitFor('child process is ready');
     expect(await status(`http://127.0.0.1:${port}/health/live`)).toBe(200);
+    // the checkout is the installation that the work folder links to
+    const work = join(home.root, 'config', 'zeq-agent', 'work');
+    expect(readlinkSync(join(work, 'tools'))).toBe(join(process.cwd(), 'tools'));
+    expect(readlinkSync(join(work, 'jre'))).toBe(join(process.cwd(), 'jre'));
     shell.child.kill('SIGINT');
     await expect(shell.exited).resolves.toBe(0);
     const output = shell.output;

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import TransportStream from 'winston-transport';
@@ -245,6 +245,18 @@ describe('the configuration', () => {
     expect(existsSync(join(root, 'resources', 'jre'))).toBe(true);
     expect(existsSync(join(root, 'resources', 'tools'))).toBe(true);
     expect(shell.getApiAccess()).toEqual({ http: true, quimbo: false });
+  });
+
+  it('links the checkout\'s Java runtime folder to JAVA_HOME, also in place of a link whose runtime is gone', async () => {
+    const java = newRoot();
+    const { root } = await start({
+      env: { JAVA_HOME: java },
+      prepare: (folder) => {
+        mkdirSync(join(folder, 'resources'));
+        symlinkSync(join(folder, 'gone'), join(folder, 'resources', 'jre'));
+      },
+    });
+    expect(readlinkSync(join(root, 'resources', 'jre'))).toBe(java);
   });
 
   it.each([

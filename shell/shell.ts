@@ -388,7 +388,7 @@ export class Shell {
     this.configLogger ??= this.logging.createConfigLogger();
     const config = buildAppConfig(this.runtime, this.identity, this.configLogger, this.env);
     this.config = config;
-    ensureInstallationFolders(config, this.runtime.isPackaged, this.logger);
+    ensureInstallationFolders(config, this.runtime.isPackaged, this.logger, this.env);
     return config;
   }
 

@@ -7,6 +7,12 @@ import * as xmldsigCore from '../pkg/api/bindings/xmldsig/core.table';
 import * as xadesCore from '../pkg/api/bindings/xades/core.table';
 import * as samlAssertion1 from '../pkg/api/bindings/saml/assertion-1.table';
 import * as samlAssertion2 from '../pkg/api/bindings/saml/assertion-2.table';
+import * as xencCore from '../pkg/api/bindings/xenc/core.table';
+import * as wssUtility from '../pkg/api/bindings/wss/utility.table';
+import * as wssSecext from '../pkg/api/bindings/wss/secext.table';
+import * as wsaAddressing from '../pkg/api/bindings/wsa/addressing.table';
+import * as wspPolicy from '../pkg/api/bindings/wsp/policy.table';
+import * as wstTrust from '../pkg/api/bindings/wst/trust.table';
 import * as dssCore from '../pkg/api/bindings/dss/core.table';
 import * as tslCore from '../pkg/api/bindings/tsl/core.table';
 import * as dssxVerificationReport from '../pkg/api/bindings/dssx/verification-report.table';
@@ -23,12 +29,27 @@ import * as konnektorCardEvents from '../pkg/api/bindings/konnektor/card-events.
 import * as konnektorCertificate from '../pkg/api/bindings/konnektor/certificate.table';
 import * as konnektorSignature from '../pkg/api/bindings/konnektor/signature.table';
 import * as konnektorEncryption from '../pkg/api/bindings/konnektor/encryption.table';
+import * as cardOperations from '../pkg/api/bindings/konnektor/card.operations';
+import * as eventOperations from '../pkg/api/bindings/konnektor/event.operations';
+import * as cardTerminalOperations from '../pkg/api/bindings/konnektor/card-terminal.operations';
+import * as certificateOperations from '../pkg/api/bindings/konnektor/certificate.operations';
+import * as signatureOperations from '../pkg/api/bindings/konnektor/signature.operations';
+import * as encryptionOperations from '../pkg/api/bindings/konnektor/encryption.operations';
+import * as vsdOperations from '../pkg/api/bindings/konnektor/vsd.operations';
+import * as amtsOperations from '../pkg/api/bindings/konnektor/amts.operations';
+import * as nfdOperations from '../pkg/api/bindings/konnektor/nfd.operations';
 
 export const FAMILY_MODULES: { module: string; exports: Record<string, unknown> }[] = [
   { module: 'xmldsig/core', exports: xmldsigCore },
   { module: 'xades/core', exports: xadesCore },
   { module: 'saml/assertion-1', exports: samlAssertion1 },
   { module: 'saml/assertion-2', exports: samlAssertion2 },
+  { module: 'xenc/core', exports: xencCore },
+  { module: 'wss/utility', exports: wssUtility },
+  { module: 'wss/secext', exports: wssSecext },
+  { module: 'wsa/addressing', exports: wsaAddressing },
+  { module: 'wsp/policy', exports: wspPolicy },
+  { module: 'wst/trust', exports: wstTrust },
   { module: 'dss/core', exports: dssCore },
   { module: 'tsl/core', exports: tslCore },
   { module: 'dssx/verification-report', exports: dssxVerificationReport },
@@ -45,4 +66,20 @@ export const FAMILY_MODULES: { module: string; exports: Record<string, unknown> 
   { module: 'konnektor/certificate', exports: konnektorCertificate },
   { module: 'konnektor/signature', exports: konnektorSignature },
   { module: 'konnektor/encryption', exports: konnektorEncryption },
+];
+
+/**
+ * The service bindings the generator knows. Each `<module>.operations.ts` exports its binding tables; the
+ * generator writes `<module>.binding.ts` (the typed binding classes).
+ */
+export const BINDING_MODULES: { module: string; exports: Record<string, unknown> }[] = [
+  { module: 'konnektor/card', exports: cardOperations },
+  { module: 'konnektor/event', exports: eventOperations },
+  { module: 'konnektor/card-terminal', exports: cardTerminalOperations },
+  { module: 'konnektor/certificate', exports: certificateOperations },
+  { module: 'konnektor/signature', exports: signatureOperations },
+  { module: 'konnektor/encryption', exports: encryptionOperations },
+  { module: 'konnektor/vsd', exports: vsdOperations },
+  { module: 'konnektor/amts', exports: amtsOperations },
+  { module: 'konnektor/nfd', exports: nfdOperations },
 ];

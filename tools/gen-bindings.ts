@@ -8,7 +8,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { ClassDescriptor, FamilyTable, TypeRef } from '../pkg/api/bindings/runtime/descriptor';
 import { escapeName, parseFieldNotation } from '../pkg/api/bindings/runtime/model';
-import { FAMILY_MODULES } from './bindings-manifest';
+import { BINDING_MODULES, FAMILY_MODULES } from './bindings-manifest';
+import { generateBindingShells } from './gen-binding-shells';
 
 const ROOT = path.resolve(__dirname, '..');
 
@@ -29,6 +30,7 @@ function loadFamilies(): Family[] {
 const SIMPLE_TS: Record<string, string> = {
   string: 'string',
   number: 'number',
+  integer: 'string',
   boolean: 'boolean',
   dateTime: 'Date',
   date: 'Date',
@@ -190,6 +192,7 @@ export function generateAll(): Map<string, string> {
     '',
   ].join('\n');
   out.set('pkg/api/bindings/families.ts', index);
+  for (const [rel, content] of generateBindingShells(BINDING_MODULES, owners)) out.set(rel, content);
   return out;
 }
 

@@ -1,5 +1,5 @@
 import { once } from 'node:events';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { X509Certificate } from 'node:crypto';
 import tls from 'node:tls';
@@ -102,6 +102,9 @@ describe('API process under a parent (plain HTTP)', () => {
     expect(Object.keys(doc.json().paths as object)).toEqual(
       expect.arrayContaining(['/health/live', '/v1/systeminfo/hwid', '/v1/fhir/getfhirserverstatus']),
     );
+    const command = (doc.json().paths as Record<string, { post?: { requestBody?: unknown } }>)['/'];
+    expect(command.post?.requestBody).toEqual({ required: true, content: { 'application/json': { schema: { $ref: '#/components/schemas/BaseRequest' } } } });
+    expect(Object.keys((doc.json().components as { schemas: Record<string, unknown> }).schemas)).toEqual(expect.arrayContaining(['BaseRequest', 'LegacySession']));
     expect((await get(`${base}/swagger-yaml`)).text).toContain('title: ZEQ Agent API');
   });
 
@@ -134,10 +137,48 @@ describe('API process under a parent (plain HTTP)', () => {
     }
     expect(api.messages.some((m) => m.type === 'shutdown-request')).toBe(false);
 
-    expect((await get(`${base}/shutdown?agentInstall`)).status).toBe(200);
+    const installer = await get(`${base}/shutdown?agentInstall`);
+    expect([installer.status, installer.text]).toEqual([200, '']);
     expect(await api.waitForType('shutdown-request')).toEqual({ type: 'shutdown-request', forAgentInstall: true });
-    expect((await get(`${base}/shutdown?agentInstall=false`, { 'sec-fetch-site': 'none' })).status).toBe(200);
+    expect((await get(`${base}/shutdown?agentInstall=false`, { 'sec-fetch-site': 'none' })).text).toBe('');
     await api.waitFor((m) => m.type === 'shutdown-request' && m.forAgentInstall === false);
+    const count = api.messages.length;
+    expect((await get(`${base}/shutdown?agentInstall=0`)).status).toBe(200);
+    expect(await api.waitFor((m) => api.messages.indexOf(m) >= count && m.type === 'shutdown-request')).toEqual({
+      type: 'shutdown-request',
+      forAgentInstall: true,
+    });
+  });
+
+  it('answers a legacy command sent as plain text, as curl sends it', async () => {
+    for (const contentType of ['text/plain', 'application/x-www-form-urlencoded']) {
+      const response = await request(`${base}/`, { method: 'POST', headers: { 'content-type': contentType }, body: '{"method":" GETVERSION "}' });
+      expect(response.statusCode).toBe(200);
+      expect(await response.body.json()).toEqual({ success: true, id: '', version: '9.8.7', uid: expect.stringMatching(/^[0-9a-f-]{36}$/) });
+    }
+    const refused = await request(`${base}/`, { method: 'POST', body: '{"method":"getsysteminfo"}' });
+    expect([refused.statusCode, await refused.body.json()]).toEqual([401, { errCode: 'E014', error: 'Request not authorized', success: false }]);
+  });
+
+  it('has linked the tools and the Java runtime of the installation into its work folder', () => {
+    const work = join(temp.root, 'userdata', 'work');
+    expect(readlinkSync(join(work, 'tools'))).toBe(join(temp.root, 'resources', 'tools'));
+    expect(readlinkSync(join(work, 'jre'))).toBe(join(temp.root, 'resources', 'jre'));
+    expect(existsSync(join(work, 'downloaded-tools'))).toBe(true);
+    expect(existsSync(join(temp.root, 'temp'))).toBe(true);
+  });
+
+  it.each([
+    ['https://app.zeq-web.example', true],
+    ['https://evil.example', false],
+  ])('lets a preflight from %s send X-Server-Origin: %s', async (origin, allowed) => {
+    const response = await request(`${base}/`, {
+      method: 'OPTIONS',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,x-server-origin' },
+    });
+    await response.body.dump();
+    expect(response.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+    if (allowed) expect(String(response.headers['access-control-allow-headers'])).toContain('x-server-origin');
   });
 
   it('on "shutdown" closes websocket clients, sends "stopped" and exits 0', async () => {
@@ -179,6 +220,14 @@ describe('API process start and stop', () => {
       expect(text).toContain(`paths.${key}: must be of type String`);
     }
     expect(api.messages.map((m) => m.type)).toEqual(['error']);
+  });
+
+  it('fails the start without the installation folder', async () => {
+    const api = forkApiProcess(shellEnv(temp.root, await freePort(), { ZEQ_AGENT_PATH_RESOURCES: join(temp.root, 'no-such-installation') }));
+    const error = await api.waitForType('error');
+    expect(error.message).toBe('could not initialize');
+    expect(String(error.error)).toContain('no-such-installation');
+    expect((await api.exited).code).toBe(1);
   });
 
   it.each([

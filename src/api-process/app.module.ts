@@ -3,13 +3,13 @@ import { APP_FILTER } from '@nestjs/core';
 import {
   AgentConfigModule,
   AppLoggerModule,
-  DashboardModule,
   HealthController,
-  maybeTelematikImports,
   RouteNotFoundFilter,
   SysteminfoModule,
 } from '../../pkg/api/core';
 import { SmartCardModule } from '../../pkg/api/card-reader';
+import { maybeTelematikImports } from '../../pkg/api/telematik';
+import { DashboardModule } from '../../pkg/api/dashboard';
 import { FileAccessModule } from '../../pkg/api/files';
 import { LegacyModule } from '../../pkg/api/legacy';
 import { MailModule } from '../../pkg/api/mail';

@@ -12,9 +12,9 @@ import { FakeWebApp } from '../../test/fixtures/fake-webapp';
 import { readAnswer } from '../../test/fixtures/http-answer';
 import { startFakeKonnektor, type FakeKonnektor } from '../../test/fixtures/konnektor';
 import { createTestPki, type TestPki } from '../../test/fixtures/pki';
-import { telematikPackage } from '../../pkg/api/core';
+import { telematikPackage } from '../../pkg/api/telematik';
 import { fachdientConnectionOptions } from '../../pkg/api/core/http';
-import { TelematikContextFacade, TelematikRuntimeService } from '../../pkg/api/core/telematik/package';
+import { TelematikContextFacade, TelematikRuntimeService } from '../../pkg/api/telematik/package';
 import { httpMessageParser } from '../../pkg/api/vau';
 import { getConfig } from '../../pkg/config';
 import { AppModule } from './app.module';
@@ -224,6 +224,12 @@ describe('the mounted telematik part over HTTP', () => {
     expect(added.status).toBe(200);
     expect(added.json).toMatchObject({ name: 'k1', userId: 'user-a', hostAddress: konnektor.url });
     expect((await call(base, 'GET', '/tapi/v1/connector', { headers: session() })).json).toHaveLength(1);
+  });
+
+  it('prepares the HTTP reply parser with the configuration: it then reads an HTTP/1.1 answer', async () => {
+    expect((await configure([])).status).toBe(201);
+    const parsed = httpMessageParser.parse(Buffer.from('HTTP/1.1 200 OK\r\nContent-Type: application/fhir+json\r\nContent-Length: 2\r\n\r\n{}'));
+    expect([parsed.status, parsed.statusText, parsed.headers.get('content-type'), Buffer.from(parsed.body).toString()]).toEqual([200, 'OK', 'application/fhir+json', '{}']);
   });
 
   it.each([

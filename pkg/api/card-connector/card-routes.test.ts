@@ -26,7 +26,7 @@ import { CardsRepoService } from '../card';
 import { setCardUnlockTimeouts } from '../card-unlock';
 import { CobraSmcbSession } from '../cobra';
 import { buildConnectorRecord, ConnectorsRepoService } from '../connector';
-import { TelematikApiModule, TelematikContextFacade } from '../core/telematik/package';
+import { TelematikApiModule, TelematikContextFacade } from '../telematik/package';
 import type { InMemoryLockService } from '../core/state';
 
 // --- secrets and cards ------------------------------------------------------------------------------

@@ -13,7 +13,7 @@ import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
 import { buildConnectorRecord, ConnectorsRepoService } from '../connector';
 import { collectConnectorLogs, connectorBody } from '../connector/testing';
-import { TelematikApiModule, TelematikContextFacade, TelematikRuntimeService } from '../core/telematik/package';
+import { TelematikApiModule, TelematikContextFacade, TelematikRuntimeService } from '../telematik/package';
 import { CardsRepoService } from './index';
 import { collectCardLogs, HBA_ICCSN, SMCB_ICCSN, standardScenario } from './testing';
 

@@ -13,7 +13,7 @@ import { startFakeKonnektor, startSilentServer, type FakeKonnektor } from '../..
 import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
 import { TIEventServiceBinding, TIGetCards } from '../bindings';
-import { TelematikApiModule, TelematikContextFacade, TelematikRuntimeService } from '../core/telematik/package';
+import { TelematikApiModule, TelematikContextFacade, TelematikRuntimeService } from '../telematik/package';
 import type { ConnectorsRepoService } from './index';
 import { collectConnectorLogs, connectorBody, type LogRecord } from './testing';
 

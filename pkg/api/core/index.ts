@@ -14,7 +14,6 @@ export {
 export type { ServerIdentity } from './origin';
 export { InternalGuard } from './internal.guard';
 export { HealthController } from './health.controller';
-export { DashboardModule, DashboardController } from './dashboard';
 export {
   SysteminfoModule,
   SysteminfoService,
@@ -28,16 +27,14 @@ export type { HardwareIds, MachineIds, OsInfo, PlatformName, ReleaseRecord, Syst
 export { AppLogger, AppLoggerModule } from './logging';
 export type { AppLoggerSettings } from './logging';
 export {
-  maybeTelematikImports,
   NOT_CONFIGURED_MESSAGE,
   TAPI_PREFIX,
   TELEMATIK_API_VERSION,
   TELEMATIK_RUNTIME,
-  telematikPackage,
   VauHandlerCreatedCounter,
   VauHandlerSettledCounter,
   VauHandshakeAvoidedCounter,
   VauKeepAliveTickDroppedCounter,
 } from './telematik';
-export type { ModuleImport, TelematikMountConfig, TelematikRuntime } from './telematik';
+export type { TelematikRuntime } from './telematik';
 export { RouteNotFoundFilter } from './not-found.filter';

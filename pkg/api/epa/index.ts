@@ -1,3 +1,3 @@
-export { EpaError } from './epa-error';
+export { EpaError } from '../core/pipeline';
 export { Epa, EpaForAll, MedicationService } from './epa.controller';
 export { EpaForAllModule, EpaModule, MedicationServiceModule } from './epa.module';

@@ -1,5 +1,5 @@
 import { Injectable } from '@nestjs/common';
-import { AppError, Errors } from '../legacy';
+import { AppError, Errors } from '../core/pipeline';
 
 export interface FhirRelayStatus {
   isRunning: boolean;

@@ -1,5 +1,12 @@
 import { Module } from '@nestjs/common';
+import { SysteminfoModule } from '../core/systeminfo';
+import { FileAccessEndpointsService } from './file-access-endpoints.service';
+import { FileAccessService } from './file-access.service';
 
-/** Services for local file access; its commands are added to this module. */
-@Module({})
+/** The agent's folders and the local file operations. */
+@Module({
+  imports: [SysteminfoModule],
+  providers: [FileAccessService, FileAccessEndpointsService],
+  exports: [FileAccessService, FileAccessEndpointsService],
+})
 export class FileAccessModule {}

@@ -7,7 +7,7 @@ import { LegacyShutdownService } from './legacy-shutdown.service';
 // request may stop the agent, so a foreign web page cannot.
 const ALLOWED_FETCH_SITES = new Set(['none', 'same-origin']);
 
-/** GET /shutdown: used by the installer and by a second instance that needs the port. */
+/** GET /shutdown: used by the installer and by a second instance that needs the port; answers 200 with an empty body. */
 @ApiExcludeController()
 @Controller()
 export class LegacyShutdownController {
@@ -18,7 +18,7 @@ export class LegacyShutdownController {
     @Query() query: Record<string, unknown>,
     @Headers('sec-fetch-site') fetchSite?: string,
     @Headers('origin') origin?: string,
-  ): { success: true } {
+  ): void {
     if (fetchSite !== undefined && !ALLOWED_FETCH_SITES.has(fetchSite.trim().toLowerCase())) {
       throw new ForbiddenException('shutdown is not allowed from a web page');
     }
@@ -28,6 +28,6 @@ export class LegacyShutdownController {
     const flag = query.agentInstall;
     const forAgentInstall = flag !== undefined && !(typeof flag === 'string' && flag === 'false');
     this.shutdownService.shutdown(forAgentInstall);
-    return { success: true };
+    // 200 with an empty body: the installer reads only the status
   }
 }

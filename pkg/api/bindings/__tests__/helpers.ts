@@ -13,6 +13,16 @@ export function write(value: Writable, name: string, ns: string): string {
   return serializeXml(el).replace(/ xmlns:\w+="[^"]*"/g, '');
 }
 
+/** The whole envelope of a message holding one value as its body element, declarations and all. */
+export function envelope(value: Writable, name: string, ns: string, mtom = false): string {
+  const h = new TIRequestResultHandler(TISoapVersion.v1_1);
+  h.enableMTOM = mtom;
+  const doc = h.createEnvelope();
+  const el = h.writeElementWithType(value, value.constructor as TIClass, name, ns, h.Body!, false)!;
+  value.serialize(el, h);
+  return serializeXml(doc);
+}
+
 /** Reads an element the way a binding reads an answer. */
 export function read<T>(cls: new () => T, xml: string): T {
   return new TIRequestResultHandler().createObject(parseXml(xml).documentElement!, cls as never) as T;

@@ -2,11 +2,20 @@ import { describe, expect, it } from 'vitest';
 import { gematik, parseXml, serializeXml, TIRequestResultHandler, TISoapVersion, TITypesMapper } from '../index';
 import type { Element, TIClass } from '../index';
 
-// Types and element entries per namespace that the registry must hold for the Konnektor, XML-DSig, XAdES,
+// Types and element entries per namespace that the registry must hold for the Konnektor, XML security, WS-*,
 // DSS, DSS-X and trust-list families.
 const COUNTS: [string, number, number][] = [
   ['http://www.w3.org/2000/09/xmldsig#', 21, 21],
   ['http://uri.etsi.org/01903/v1.3.2#', 47, 37],
+  ['urn:oasis:names:tc:SAML:1.0:assertion', 15, 20],
+  ['http://www.w3.org/2001/04/xmlenc#', 12, 8],
+  ['urn:oasis:names:tc:SAML:2.0:assertion', 18, 25],
+  ['http://docs.oasis-open.org/wss/2004/01/oasis-200401-wss-wssecurity-utility-1.0.xsd', 1, 3],
+  ['http://docs.oasis-open.org/wss/2004/01/oasis-200401-wss-wssecurity-secext-1.0.xsd', 6, 10],
+  ['http://schemas.xmlsoap.org/ws/2004/09/policy', 5, 2],
+  ['http://www.w3.org/2005/08/addressing', 5, 14],
+  ['http://docs.oasis-open.org/ws-sx/ws-trust/200512', 29, 33],
+  ['http://www.w3.org/2006/05/addressing/wsdl', 1, 2],
   ['urn:oasis:names:tc:dss:1.0:core:schema', 45, 17],
   ['http://uri.etsi.org/02231/v2#', 30, 28],
   ['urn:oasis:names:tc:dss-x:1.0:profiles:verificationreport:schema#', 58, 8],
@@ -36,7 +45,7 @@ const COUNTS: [string, number, number][] = [
 
 const nsOf = (key: string) => key.slice(0, key.indexOf('^^'));
 
-describe('registry of the Konnektor and signature families', () => {
+describe('registry of the Konnektor, XML security, WS-* and signature families', () => {
   const m = new TITypesMapper();
   const types = new Map<string, number>();
   const elements = new Map<string, number>();
@@ -49,6 +58,11 @@ describe('registry of the Konnektor and signature families', () => {
 
   it.each([
     ['SignatureValue of XML-DSig', 'http://www.w3.org/2000/09/xmldsig#^^SignatureValue', 'http://www.w3.org/2000/09/xmldsig#^^SignatureValueType', false],
+    ['Issuer of WS-Trust', 'http://docs.oasis-open.org/ws-sx/ws-trust/200512^^Issuer', 'http://www.w3.org/2005/08/addressing^^EndpointReferenceType', true],
+    ['Created of the WS-Security utility', 'http://docs.oasis-open.org/wss/2004/01/oasis-200401-wss-wssecurity-utility-1.0.xsd^^Created', 'http://docs.oasis-open.org/wss/2004/01/oasis-200401-wss-wssecurity-utility-1.0.xsd^^AttributedDateTime', false],
+    ['Statement of SAML 1.0', 'urn:oasis:names:tc:SAML:1.0:assertion^^Statement', 'urn:oasis:names:tc:SAML:1.0:assertion^^StatementAbstractType', false],
+    ['Statement of SAML 2.0', 'urn:oasis:names:tc:SAML:2.0:assertion^^Statement', 'urn:oasis:names:tc:SAML:2.0:assertion^^StatementAbstractType', false],
+    ['IssuedTokens of WS-Trust', 'http://docs.oasis-open.org/ws-sx/ws-trust/200512^^IssuedTokens', 'http://docs.oasis-open.org/ws-sx/ws-trust/200512^^RequestSecurityTokenResponseCollectionType', true],
     ['SignerIdentity of DSS core', 'urn:oasis:names:tc:dss:1.0:core:schema^^SignerIdentity', 'urn:oasis:names:tc:SAML:1.0:assertion^^NameIdentifierType', false],
     ['UseVerificationTime', gematik('conn/SignatureService/v7.4') + '^^UseVerificationTime', 'urn:oasis:names:tc:dss:1.0:core:schema^^UseVerificationTimeType', true],
     ['UnprotectedProperties', gematik('conn/EncryptionService/v6.1') + '^^UnprotectedProperties', 'urn:oasis:names:tc:dss:1.0:core:schema^^PropertiesType', true],

@@ -41,7 +41,8 @@ const TSL = 'http://uri.etsi.org/02231/v2#';
 describe('XML-DSig types', () => {
   it.each([
     [() => new TISignatureType(), '<ns3:Signature><ns3:SignedInfo><ns3:CanonicalizationMethod Algorithm=""/><ns3:SignatureMethod Algorithm=""/></ns3:SignedInfo><ns3:SignatureValue/></ns3:Signature>'],
-    [() => new TIReferenceType(), '<ns3:Signature><ns3:Transforms/><ns3:DigestMethod Algorithm=""/><ns3:DigestValue xsi:nil="true"/></ns3:Signature>'],
+    // no Transforms without a transform: the schema needs one inside, and a signed Reference must not grow
+    [() => new TIReferenceType(), '<ns3:Signature><ns3:DigestMethod Algorithm=""/><ns3:DigestValue xsi:nil="true"/></ns3:Signature>'],
   ])('writes a new object with its defaults (%#)', (make, expected) => {
     expect(write(make(), 'Signature', DS)).toBe(expected);
   });
@@ -61,6 +62,20 @@ describe('XML-DSig types', () => {
     expect(write(is, 'S', DS)).toContain(`>${serial}<`);
   });
 
+  it('writes a new issuer serial with the serial number 0, which the schema takes', () => {
+    expect(new TIX509IssuerSerialType().X509SerialNumber).toBe('0');
+    expect(write(new TIX509IssuerSerialType(), 'S', DS)).toMatch(/<(ns\d):X509SerialNumber>0<\/\1:X509SerialNumber>/);
+  });
+
+  it('finds the PGPKeyPacket positions once, however many packets and however deep the content before them', () => {
+    const deep = '<Skip>' + '<n/>'.repeat(20000) + '</Skip>';
+    const text = `<PGPData xmlns="${DS}">${deep}${'<PGPKeyPacket>AQ==</PGPKeyPacket>'.repeat(20000)}</PGPData>`;
+    const start = performance.now();
+    const pgp = read(TIPGPDataType, text);
+    expect(performance.now() - start).toBeLessThan(1000);
+    expect([pgp.PGPKeyPacket !== null, pgp.PGPKeyPacket_1 !== null, pgp.any.length]).toEqual([true, true, 20000 - 2 + 1]);
+  });
+
   it('reads the second PGPKeyPacket by position', () => {
     const one = read(TIPGPDataType, `<PGPData><PGPKeyPacket>AQ==</PGPKeyPacket></PGPData>`);
     expect([one.PGPKeyPacket !== null, one.PGPKeyPacket_1]).toEqual([true, null]);
@@ -76,8 +91,8 @@ describe('DSS core types', () => {
     expect(write(make(), 'X', DSS)).toBe(expected);
   });
 
-  it('writes a new DocumentHash with an empty Transforms and a nil DigestValue in XML-DSig', () => {
-    expect(write(new TIDocumentHash(), 'DocumentHash', DSS)).toMatch(/^<ns3:DocumentHash><(ns\d):Transforms\/><\1:DigestValue xsi:nil="true"\/><\/ns3:DocumentHash>$/);
+  it('writes a new DocumentHash without Transforms and with a nil DigestValue in XML-DSig', () => {
+    expect(write(new TIDocumentHash(), 'DocumentHash', DSS)).toMatch(/^<ns3:DocumentHash><ns\d:DigestValue xsi:nil="true"\/><\/ns3:DocumentHash>$/);
   });
 
   it('reads a signature object with only a Base64Signature', () => {
@@ -86,14 +101,20 @@ describe('DSS core types', () => {
     expect([[...so.Base64Signature!.value!.AsUint8Array], so.Base64Signature!.Type]).toEqual([[1, 2, 3], 'urn:t']);
   });
 
-  it('groups interleaved input documents; a Konnektor document in Document is written with its xsi:type', () => {
+  it('groups interleaved input documents; a Konnektor document in Document is written with its xsi:type and read back', () => {
     const docs = read(TIInputDocuments, `<d:InputDocuments xmlns:d="${DSS}"><d:Document/><d:DocumentHash/><d:Document/></d:InputDocuments>`);
     expect(childNames(write(docs, 'InputDocuments', DSS))).toEqual(['Document', 'Document', 'DocumentHash']);
     docs.Document[0] = Object.assign(new TIDocumentType_2(), { ShortText: 't' }) as never;
     expect(write(docs, 'InputDocuments', DSS)).toMatch(/<ns3:Document xsi:type="ns\d:DocumentType" ShortText="t"\/>/);
-    // the SignatureService document type does not derive from the DSS one, so reading keeps the declared class
-    const back = read(TIInputDocuments, `<d:InputDocuments xmlns:d="${DSS}" xmlns:s="${gematik('conn/SignatureService/v7.4')}" ${XSI}><d:Document xsi:type="s:DocumentType"/></d:InputDocuments>`);
-    expect(back.Document[0]).not.toBeInstanceOf(TIDocumentType_2);
+    // both document types extend the abstract DSS document base, so one stands for the other
+    const S = gematik('conn/SignatureService/v7.4');
+    const back = read(TIInputDocuments, `<d:InputDocuments xmlns:d="${DSS}" xmlns:s="${S}" ${XSI}><d:Document xsi:type="s:DocumentType" ShortText="t"/></d:InputDocuments>`);
+    expect(back.Document[0]).toBeInstanceOf(TIDocumentType_2);
+    expect((back.Document[0] as unknown as TIDocumentType_2).ShortText).toBe('t');
+    // a type of another kind is still not taken
+    const C = gematik('conn/ConnectorCommon/v5.0');
+    const other = read(TIInputDocuments, `<d:InputDocuments xmlns:d="${DSS}" xmlns:c="${C}" ${XSI}><d:Document xsi:type="c:Status"/></d:InputDocuments>`);
+    expect(other.Document[0]!.constructor.name).toBe('TIDocumentType');
   });
 
   it('keeps a nil Schema entry, and unclaimed detail children in any', () => {

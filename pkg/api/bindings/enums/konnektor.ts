@@ -42,10 +42,3 @@ export const WriteMP_UsingPIN = defineValueSet('WriteMP_UsingPIN', ['AMTS-PIN', 
 export const ResultCategoryEnum = defineValueSet('ResultCategoryEnum', ['OK', 'WARNING']);
 export const ResultCategoryEnum_1 = defineValueSet('ResultCategoryEnum_1', ['OK', 'WARNING']);
 export const ResultEnum = defineValueSet('ResultEnum', ['ERROR', 'OK', 'WARNING']);
-export const RequestCardResultEnum = defineValueSet('RequestCardResultEnum', ['ERROR', 'OK', 'ALREADY_INSERTED']);
-export const CommonStepsEnum = defineValueSet('CommonStepsEnum', [
-  'CheckCardHandle', 'VerifyPin', 'VerifyEhcPin', 'VerifyHpcPin', 'VerifySmcPin', 'WriteToEhc', 'ReadFromEhc', 'Logging',
-  'CheckEhcBlocking', 'FullfillAccessConditions', 'CardToCard',
-]);
-export const CommonStepsEnum_1 = defineValueSet('CommonStepsEnum_1', ['EncryptXMLData', 'DecryptXMLData']);
-export const EncryptionStepResultEnum = defineValueSet('EncryptionStepResultEnum', ['ERROR', 'OK']);

@@ -1,5 +1,7 @@
-import { TIBindingBase, TIHelper, TISoapVersion } from '../runtime';
-import type { Document, Element, TIBinaryObject, TIMTOMConnectionProvider, TIRequestResultHandler, TIValueSet } from '../runtime';
+import { TIBindingBase, TISoapVersion } from '../runtime';
+import type { TIMTOMConnectionProvider } from '../runtime';
+
+export { enumLiteral } from '../runtime';
 
 /** The gematik namespaces the Konnektor bindings write in. */
 export const KONNEKTOR_NS = Object.freeze({
@@ -28,14 +30,6 @@ export const KONNEKTOR_NS = Object.freeze({
   DPEW: 'http://ws.gematik.de/conn/nfds/WSDL/DPEService/v1.0',
 });
 
-/** The literal of an enumeration member, or null for an absent argument; an ordinal outside the set is refused. */
-export function enumLiteral(set: TIValueSet, ordinal: number | null | undefined): string | null {
-  if (ordinal === null || ordinal === undefined) return null;
-  const literal = set.toString(ordinal);
-  if (literal === null) throw new RangeError(`${ordinal} is no member of ${set.name}`);
-  return literal;
-}
-
 /**
  * Base of the Konnektor's service bindings: SOAP 1.1, no WS-Addressing, an empty `soap:Header`.
  * Every call reads `url` and `connectionProvider` anew, so an owner may replace them between calls.
@@ -46,37 +40,5 @@ export abstract class TIKonnektorBindingBase extends TIBindingBase {
 
   constructor(defaultUrl: string, url?: string, connectionProvider?: TIMTOMConnectionProvider) {
     super(defaultUrl, url, connectionProvider);
-  }
-
-  /**
-   * A request object written straight into the body under its declared class. A null request still
-   * gives the element, nil-marked, as the body's only child.
-   */
-  protected buildRequestObject(
-    action: string,
-    ns: string,
-    element: string,
-    declared: Function,
-    value: { serialize(e: Element, h: TIRequestResultHandler): void } | null | undefined,
-    handler: TIRequestResultHandler,
-  ): Document {
-    const doc = this.startRequest(action, handler);
-    const el = handler.writeElementWithType(value, declared, element, ns, handler.Body!, false);
-    if (el && value) value.serialize(el, handler);
-    return doc;
-  }
-
-  /** The text content of the result element; an empty element gives the empty text. */
-  protected async callForText(action: string, doc: Document, handler: TIRequestResultHandler, resultName: string): Promise<string | null> {
-    await this.sendRequest(action, doc, handler);
-    const result = TIHelper.getResult(handler.responseBody, resultName);
-    return result ? (result.textContent ?? '') : null;
-  }
-
-  /** The bytes of the result element: an MTOM attachment its XOP include names, else its base64 text. */
-  protected async callForBytes(action: string, doc: Document, handler: TIRequestResultHandler, resultName: string): Promise<TIBinaryObject | null> {
-    await this.sendRequest(action, doc, handler);
-    const result = TIHelper.getResult(handler.responseBody, resultName);
-    return result ? handler.getBinary(result, false, false) : null;
   }
 }

@@ -228,8 +228,12 @@ function answerFor(o: Op): string {
   return `<a:${o.result} xmlns:a="${ns}">${okStatus}</a:${o.result}>`;
 }
 
+// The request of every operation as the Konnektor receives it, byte for byte. Set UPDATE_GOLDEN=1 to
+// rewrite them from the current builders (a change here is a change on the wire).
+const ENVELOPES = path.join(__dirname, '../__fixtures__/operations');
+
 describe('every Konnektor operation', () => {
-  const dump = process.env['DUMP_REQUESTS'];
+  const update = process.env['UPDATE_GOLDEN'] === '1';
 
   it.each(OPS)('$op: action, request element as the body\'s only child, typed result, null without result', async (o) => {
     const binding = o.make(peer.url + '/svc') as never;
@@ -238,7 +242,9 @@ describe('every Konnektor operation', () => {
     expect(peer.last.headers['soapaction']).toBe(o.action);
     expect(peer.last.path).toBe('/svc');
     const sent = sentRequest();
-    if (dump) fs.writeFileSync(path.join(dump, o.op + '.xml'), sent.text);
+    const golden = path.join(ENVELOPES, o.op + '.xml');
+    if (update) fs.writeFileSync(golden, sent.text);
+    expect(sent.text).toBe(fs.readFileSync(golden, 'utf8'));
     expect(sent.bodyChildren.map(qn)).toEqual([`{${o.element[0]}}${o.element[1]}`]);
     expect(sent.request.prefix).toBe('ns3');
     expect(result).toBeInstanceOf(o.cls);

@@ -1,9 +1,11 @@
 import type { Document, Element } from './dom';
 import { serializeXml } from './dom';
 import { TIRequestResultHandler, TIResponseData, TISoapVersion } from './handler';
-import { TIHelper, WSA_ANONYMOUS } from './helper';
+import { TIBinaryObject, TIHelper, WSA_ANONYMOUS } from './helper';
 import { TIMTOMConnectionProvider } from './mtom';
+import { operationOf } from './operations';
 import { TITypesMapper } from './registry';
+import type { TIValueSet } from './value-set';
 
 /** One parameter of a wrapper request: value, declared class (null for simple values), element, namespace, optional. */
 export interface RequestParameter {
@@ -74,6 +76,66 @@ export abstract class TIBindingBase {
     return doc;
   }
 
+  /**
+   * The request of a table operation, from the caller's arguments in the order of its parameters: the
+   * operation's element with one child per parameter, or its request object as the element itself.
+   */
+  protected buildOperationRequest(op: string, args: readonly unknown[], handler: TIRequestResultHandler): Document {
+    const o = operationOf(this, op);
+    if (o.request) return this.buildRequestObject(o.action, o.ns, o.element, o.request, args[0] as Serializable | null | undefined, handler);
+    const params: RequestParameter[] = o.params.map((p, i) => ({
+      value: p.valueSet ? enumLiteral(p.valueSet, args[i] as number | null | undefined) : args[i],
+      declared: p.cls,
+      name: p.xml,
+      ns: p.ns,
+      optional: p.optional,
+    }));
+    return this.buildWrapperRequest(o.action, o.ns, o.element, params, handler);
+  }
+
+  /**
+   * A call of a table operation: a fresh result handler, the request from the operation's builder method
+   * (so a subclass that changes the builder changes the call), the answer, and its result element read
+   * as the table says; null when the answer holds no result element.
+   */
+  protected async callOperation(op: string, args: readonly unknown[]): Promise<unknown> {
+    const o = operationOf(this, op);
+    const handler = this.createRequestResultHandler();
+    if (o.mtom) handler.enableMTOM = true;
+    const build = (this as unknown as Record<string, (...a: unknown[]) => Document>)[o.builder];
+    if (typeof build !== 'function') throw new Error(`${this.constructor.name} has no ${o.builder}`);
+    const doc = build.call(this, ...args, handler);
+    await this.sendRequest(o.action, doc, handler);
+    const result = TIHelper.getResult(handler.responseBody, o.result.element);
+    if (!result) return null;
+    switch (o.result.kind) {
+      case 'text':
+        return result.textContent ?? '';
+      case 'bytes':
+        return handler.getBinary(result, false, false);
+      default:
+        return handler.createObject(result, o.result.cls as TIClass);
+    }
+  }
+
+  /**
+   * A request object written straight into the body under its declared class. A null request still
+   * gives the element, nil-marked, as the body's only child.
+   */
+  protected buildRequestObject(
+    action: string,
+    ns: string,
+    element: string,
+    declared: Function,
+    value: Serializable | null | undefined,
+    handler: TIRequestResultHandler,
+  ): Document {
+    const doc = this.startRequest(action, handler);
+    const el = handler.writeElementWithType(value, declared, element, ns, handler.Body!, false);
+    if (el && value) value.serialize(el, handler);
+    return doc;
+  }
+
   /** A request object written straight into the body as the request element. */
   protected buildObjectRequest(action: string, ns: string, element: string, value: object, handler: TIRequestResultHandler): Document {
     const doc = this.startRequest(action, handler);
@@ -108,6 +170,31 @@ export abstract class TIBindingBase {
     const result = TIHelper.getResult(handler.responseBody, resultName);
     return result ? (handler.createObject(result, cls) as T | null) : null;
   }
+
+  /** The text content of the result element; an empty element gives the empty text. */
+  protected async callForText(action: string, doc: Document, handler: TIRequestResultHandler, resultName: string): Promise<string | null> {
+    await this.sendRequest(action, doc, handler);
+    const result = TIHelper.getResult(handler.responseBody, resultName);
+    return result ? (result.textContent ?? '') : null;
+  }
+
+  /** The bytes of the result element: an MTOM attachment its XOP include names, else its base64 text. */
+  protected async callForBytes(action: string, doc: Document, handler: TIRequestResultHandler, resultName: string): Promise<TIBinaryObject | null> {
+    await this.sendRequest(action, doc, handler);
+    const result = TIHelper.getResult(handler.responseBody, resultName);
+    return result ? handler.getBinary(result, false, false) : null;
+  }
+}
+
+type Serializable = { serialize(e: Element, h: TIRequestResultHandler): void };
+type TIClass = new () => unknown;
+
+/** The literal of an enumeration member, or null for an absent argument; an ordinal outside the set is refused. */
+export function enumLiteral(set: TIValueSet, ordinal: number | null | undefined): string | null {
+  if (ordinal === null || ordinal === undefined) return null;
+  const literal = set.toString(ordinal);
+  if (literal === null) throw new RangeError(`${ordinal} is no member of ${set.name}`);
+  return literal;
 }
 
 /** The text form of a wrapper parameter: objects serialise themselves, simple values become text. */

@@ -23,7 +23,11 @@
  *      unregistered automatically; say it only for other cases). `abstract: true` for abstract types.
  *    - `base`: the base class name for an extension (`'TIDocumentBaseType'`).
  *    - `error: true`: the class is also an `Error` (only `TIError`).
- *    - `list`: a list wrapper: `{ item: '<type>', element: '<item element>' }` (optionally `ns`).
+ *    - `list`: a list wrapper: `{ item: '<type>', element: '<item element>' }` (optionally `ns`). A field
+ *      whose class is a list wrapper always holds a list and is always written, as an empty element when the
+ *      list is empty; with `omitEmpty: true` (for a schema element that needs at least one item) a field of
+ *      that wrapper is written only when the list holds an item or was itself read from an element, which
+ *      is then written back as it was.
  *    - `map`: a map wrapper: `{ entry: '<entry class>', element: '<entry element>' }` (optionally `ns`).
  *    - `fields`: the fields in schema order: child elements, then attributes, then the wildcard. Each is a
  *      string in the field notation below, or a `FieldDescriptor` object for the rare cases it cannot say.
@@ -42,25 +46,32 @@
  *    - `'any'`                         wildcard content, field `any`
  *    - `'name=xmlName?: string'`       explicit field name when it differs from the derived one
  *
+ *    The object form adds `writeOnly: true`: the field is written under its XML name but never claims a child
+ *    on reading, so every child of that name goes to the class's other field of the name (SAML 2.0 writes
+ *    `SubjectConfirmation_1` after `SubjectConfirmation` and reads all confirmations into the first).
+ *
  *    Field names are derived from the XML name: "-" and "." escaped as `_x002D_`/`_x002E_`; `operator`,
  *    `event` and `ref` take a leading underscore; a local name that occurs a second (third) time among the
  *    element fields of one class gets `_1` (`_2`) and is read by position (`high`, `high_1`, `high_2`).
  *
  *    Types: `string` (every text-valued simple type: anyURI, QName, token, ...), `number` (every numeric
- *    type), `boolean`, `dateTime`, `date`, `base64`, `anyType`, `enum:<ValueSetName>`, or a class name
- *    (`TIError`). Classes of other families are referred to by name; they are resolved at first use.
+ *    type), `integer` (an xs:integer of any size, held as its decimal text with every digit: read with the
+ *    white space around it dropped, written as held; not a `number`, and not a BigInt, which the JSON form
+ *    of the HTTP API cannot carry), `boolean`, `dateTime`, `date`, `base64`, `anyType`,
+ *    `enum:<ValueSetName>`, or a class name (`TIError`). Classes of other families are referred to by name;
+ *    they are resolved at first use.
  *
  * The defaults at construction follow from kind and occurrence: required class -> a new instance (none for
  * an abstract class), list/map wrapper -> an empty wrapper, required string -> "", number -> 0,
- * boolean -> false, dateTime -> now, date -> today at local midnight, enumeration -> 0, base64 and anyType
- * -> null, optional -> null, repeated and `any` -> [].
+ * integer -> "0", boolean -> false, dateTime -> now, date -> today at local midnight, enumeration -> 0,
+ * base64 and anyType -> null, optional -> null, repeated and `any` -> [].
  *
  * Family options: `nilRule` picks how a nil-marked child is recognised while reading a field:
  * `'nonEmpty'` (default: any non-empty `xsi:nil` counts) or `'true'` (only "True", "true", "yes", "1").
  */
 
 /** Simple type tokens of the field notation. */
-export type SimpleTypeName = 'string' | 'number' | 'boolean' | 'dateTime' | 'date' | 'base64' | 'anyType';
+export type SimpleTypeName = 'string' | 'number' | 'integer' | 'boolean' | 'dateTime' | 'date' | 'base64' | 'anyType';
 
 /** `SimpleTypeName`, `enum:<ValueSetName>`, or a generated class name. */
 export type TypeRef = SimpleTypeName | `enum:${string}` | `TI${string}`;
@@ -79,6 +90,8 @@ export interface FieldDescriptor {
   occurs?: Occurrence;
   /** Namespace alias or URI. Elements default to the class's namespace, attributes to none. */
   ns?: string;
+  /** Written, but never claims a child on reading (see the header). */
+  writeOnly?: boolean;
 }
 
 export type FieldSpec = string | FieldDescriptor;
@@ -87,6 +100,8 @@ export interface ListDescriptor {
   item: TypeRef;
   element: string;
   ns?: string;
+  /** A field of this wrapper writes nothing for a list that is empty and was not read (see the header). */
+  omitEmpty?: boolean;
 }
 
 export interface MapDescriptor {

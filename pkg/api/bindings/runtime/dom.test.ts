@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { elementText, parseXml, XmlParseError } from './dom';
+import { createDocument, elementText, importInto, parseXml, readXml, serializeXml, XmlParseError } from './dom';
+import type { Element } from './dom';
 
 describe('parseXml end tags', () => {
   // the end-tag name pattern is shared by every parse; each end tag must still be checked on its own
@@ -26,5 +27,53 @@ describe('elementText', () => {
   ])('gives what textContent gives for %s', (_, text) => {
     const el = parseXml(text).documentElement!;
     expect(elementText(el)).toBe(el.textContent);
+  });
+});
+
+describe('the answer reader against the full DOM', () => {
+  const DOCS = [
+    '<a/>',
+    '<p:a xmlns:p="urn:p" p:x="1" y="&lt;2&quot;"><p:b>t&amp;u</p:b><c xmlns="urn:d"><e/></c></p:a>',
+    '<a xmlns:q="urn:q">1<![CDATA[<x>]]>2<!--c-->3<?pi d?><q:b q:k="v">x</q:b></a>',
+    '<s:E xmlns:s="urn:s"><s:B><r:R xmlns:r="urn:r" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance" xsi:type="r:T"><r:V>ä€𝄞</r:V></r:R></s:B></s:E>',
+  ];
+
+  it.each(DOCS)('gives what the full DOM gives for %s', (text) => {
+    const light = readXml(text);
+    const full = parseXml(text);
+    const walk = (a: Element, b: Element): void => {
+      expect([a.localName, a.namespaceURI, a.prefix, a.textContent, a.attributes.length]).toEqual([b.localName, b.namespaceURI, b.prefix, b.textContent, b.attributes.length]);
+      for (let i = 0; i < b.attributes.length; i++) {
+        const at = b.attributes.item(i)!;
+        expect(a.getAttributeNS(at.namespaceURI, at.localName!)).toBe(at.value);
+        expect(a.getAttribute(at.name)).toBe(at.value);
+      }
+      for (const prefix of ['p', 'q', 'r', 's']) expect(a.lookupNamespaceURI(prefix)).toBe(b.lookupNamespaceURI(prefix));
+      const ka = [...(a.childNodes as unknown as Element[])].filter((n) => n.nodeType === 1);
+      const kb = [...(b.childNodes as unknown as Element[])].filter((n) => n.nodeType === 1);
+      expect(ka.length).toBe(kb.length);
+      ka.forEach((k, i) => walk(k, kb[i]!));
+    };
+    walk(light.documentElement!, full.documentElement!);
+    // comments and processing instructions are not kept; everything else is written back as it came
+    const plain = (t: string) => t.replace(/<!--.*?-->|<\?.*?\?>/g, '');
+    expect(serializeXml(light)).toBe(plain(serializeXml(full)));
+    const target = createDocument();
+    target.appendChild(importInto(target, light.documentElement!));
+    expect(serializeXml(target)).toBe(serializeXml(light));
+  });
+
+  it('writes a read element alone with the declarations of its prefixes', () => {
+    const light = readXml('<p:a xmlns:p="urn:p" xmlns:q="urn:q"><p:b q:x="1"><c/></p:b></p:a>');
+    const b = light.documentElement!.firstChild as Element;
+    expect(serializeXml(b)).toBe('<p:b q:x="1" xmlns:p="urn:p" xmlns:q="urn:q"><c/></p:b>');
+    expect(parseXml(serializeXml(b)).documentElement!.namespaceURI).toBe('urn:p');
+  });
+
+  it('refuses what the full DOM parse refuses', () => {
+    for (const text of ['<a><b></a>', '<a>&unknown;</a>', '<p:a/>', '<!DOCTYPE a><a/>', '<a/><b/>', '']) {
+      expect(() => readXml(text), text).toThrow();
+      expect(() => parseXml(text), text).toThrow();
+    }
   });
 });

@@ -1,5 +1,8 @@
 import { DOMImplementation, DOMParser, XMLSerializer } from '@xmldom/xmldom';
-import type { Document, Element, Node } from '@xmldom/xmldom';
+import type { Document, Element } from '@xmldom/xmldom';
+import { checkXmlBounds, DEFAULT_XML_LIMITS, refuseDoctype, XmlParseError, XmlSafetyError } from './limits';
+import type { XmlLimits } from './limits';
+import { isLightNode, serializeLight } from './reader';
 
 export type { Attr, Document, Element, Node } from '@xmldom/xmldom';
 
@@ -8,22 +11,21 @@ export const TEXT_NODE = 3;
 export const CDATA_SECTION_NODE = 4;
 export const DOCUMENT_TYPE_NODE = 10;
 
-/** Deepest element nesting a parsed document may have. SOAP answers of the TI stay far below it. */
-export const MAX_XML_DEPTH = 200;
+export {
+  checkXmlBounds,
+  DEFAULT_XML_LIMITS,
+  MAX_XML_BYTES,
+  MAX_XML_DEPTH,
+  MAX_XML_ELEMENTS,
+  XmlLimitError,
+  XmlParseError,
+  XmlSafetyError,
+} from './limits';
+export type { XmlLimits } from './limits';
+export { importInto, readXml } from './reader';
+export type { ReadOptions } from './reader';
 
-/** A document was refused for safety: DOCTYPE, entities, or nesting too deep. */
-export class XmlSafetyError extends Error {
-  override name = 'XmlSafetyError';
-}
-
-/** A document that is not well-formed XML. */
-export class XmlParseError extends Error {
-  override name = 'XmlParseError';
-}
-
-export interface ParseOptions {
-  maxDepth?: number;
-}
+export interface ParseOptions extends Partial<XmlLimits> {}
 
 // The parser builds the end-tag name pattern anew from its grammar for every end tag, which is about a
 // third of its time on a SOAP answer. The pieces are the grammar's constant patterns and the result is
@@ -71,68 +73,13 @@ function memoiseGrammarPatterns(): void {
 }
 memoiseGrammarPatterns();
 
-// A DOCTYPE can only stand before the root element; a search of the prolog finds every one.
-function refuseDoctype(text: string): void {
-  let i = 0;
-  for (;;) {
-    const lt = text.indexOf('<', i);
-    if (lt < 0) return;
-    const next = text.charCodeAt(lt + 1);
-    if (next === 0x3f /* ? */) {
-      const end = text.indexOf('?>', lt + 2);
-      if (end < 0) return;
-      i = end + 2;
-    } else if (text.startsWith('<!--', lt)) {
-      const end = text.indexOf('-->', lt + 4);
-      if (end < 0) return;
-      i = end + 3;
-    } else if (next === 0x21 /* ! */) {
-      if (/^<!doctype/i.test(text.slice(lt, lt + 9)) || text.startsWith('<!ENTITY', lt)) {
-        throw new XmlSafetyError('XML with a DOCTYPE declaration is refused');
-      }
-      return;
-    } else {
-      return;
-    }
-  }
-}
-
-function checkDepth(doc: Document, maxDepth: number): void {
-  // iterative walk: a deep document must not exhaust the stack here either
-  let node: Node | null = doc.documentElement;
-  let depth = 1;
-  outer: while (node) {
-    if (depth > maxDepth) throw new XmlSafetyError(`XML nesting deeper than ${maxDepth} levels is refused`);
-    const child = firstElement(node.firstChild);
-    if (child) {
-      node = child;
-      depth++;
-      continue;
-    }
-    while (node) {
-      const sibling = firstElement(node.nextSibling);
-      if (sibling) {
-        node = sibling;
-        continue outer;
-      }
-      node = node.parentNode;
-      depth--;
-      if (!node || node.nodeType !== ELEMENT_NODE) return;
-    }
-  }
-}
-
-function firstElement(start: Node | null): Node | null {
-  let n = start;
-  while (n && n.nodeType !== ELEMENT_NODE) n = n.nextSibling;
-  return n;
-}
-
 /**
- * Parses XML text into a document. Refuses DOCTYPE declarations (and so every entity definition, internal
- * or external) and documents nested deeper than `maxDepth`; malformed text throws `XmlParseError`.
+ * Parses XML text into a document of the full DOM. Refuses DOCTYPE declarations (and so every entity
+ * definition, internal or external), and checks size, element count and depth before the tree is built
+ * (`XmlLimitError`); malformed text throws `XmlParseError`.
  */
 export function parseXml(text: string, options: ParseOptions = {}): Document {
+  checkXmlBounds(text, { ...DEFAULT_XML_LIMITS, ...options });
   refuseDoctype(text);
   let failure: string | null = null;
   const parser = new DOMParser({
@@ -154,7 +101,6 @@ export function parseXml(text: string, options: ParseOptions = {}): Document {
   for (let n = doc.firstChild; n; n = n.nextSibling) {
     if (n.nodeType === DOCUMENT_TYPE_NODE) throw new XmlSafetyError('XML with a DOCTYPE declaration is refused');
   }
-  checkDepth(doc, options.maxDepth ?? MAX_XML_DEPTH);
   return doc;
 }
 
@@ -178,6 +124,7 @@ const serializer = new XMLSerializer();
  * own prefix would then be declared twice, so that one attribute is dropped first.
  */
 export function serializeXml(node: Document | Element): string {
+  if (isLightNode(node)) return serializeLight(node as never);
   const root = node.nodeType === 9 ? (node as Document).documentElement : null;
   if (root && root.prefix) {
     const name = 'xmlns:' + root.prefix;

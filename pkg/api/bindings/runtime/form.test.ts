@@ -38,6 +38,19 @@ const table: FamilyTable = {
         'any',
       ],
     },
+    // the three options for what the plain notation cannot say
+    { name: 'TITSteps', ns: 'T', list: { item: 'TITBase', element: 'Step', omitEmpty: true } },
+    {
+      name: 'TITOptions',
+      ns: 'T',
+      fields: [
+        'big: integer',
+        'small?: integer',
+        'steps: TITSteps',
+        'conf[]: TITBase',
+        { xml: 'conf', type: 'TITBase', occurs: 'repeated', writeOnly: true },
+      ],
+    },
   ],
 };
 
@@ -66,6 +79,14 @@ class TITNode extends TIObject {
   declare child: TITNode | null;
   declare name: string | null;
 }
+class TITSteps extends TIList<TITBase | null> {}
+class TITOptions extends TIObject {
+  declare big: string;
+  declare small: string | null;
+  declare steps: TITSteps;
+  declare conf: (TITBase | null)[];
+  declare conf_1: (TITBase | null)[];
+}
 class TITHolder extends TIObject {
   declare base: TITBase;
   declare opt: TITBase | null;
@@ -83,7 +104,7 @@ class TITHolder extends TIObject {
   declare mandant_x002D_wide: boolean | null;
   declare any: unknown[];
 }
-defineFamily(table, { TITBase, TITDerived, TITOther, TITAbstract, TITConcrete, TITItems, TITEntry, TITParams, TITNode, TITHolder });
+defineFamily(table, { TITBase, TITDerived, TITOther, TITAbstract, TITConcrete, TITItems, TITEntry, TITParams, TITNode, TITHolder, TITSteps, TITOptions });
 
 function write(obj: TIObject | TIList<unknown> | TIMap<unknown, unknown>, name = 'Holder') {
   const h = new TIRequestResultHandler();
@@ -248,5 +269,39 @@ describe('generated form', () => {
       const start = doc.getElementsByTagNameNS(T, 'n')[0]!;
       expect(() => new TIRequestResultHandler().createObject(start, TITNode)).toThrow(XmlReferenceError);
     }
+  });
+
+  describe('table options', () => {
+    const opts = (inner: string) => read(TITOptions, inner);
+    const body = (o: TITOptions) => write(o, 'Options').text.replace(/^.*<ns3:Options>|<\/ns3:Options>.*$/g, '');
+
+    it('holds an integer as its decimal text, every digit kept, white space around it dropped', () => {
+      expect([new TITOptions().big, new TITOptions().small]).toEqual(['0', null]);
+      const digits = '-123456789012345678901234567890123456789';
+      const o = opts(`<t:big>\n  ${digits}\t</t:big><t:small> 1\u00a0</t:small>`);
+      expect([o.big, o.small]).toEqual([digits, '1\u00a0']);
+      expect(body(o)).toContain(`<ns3:big>${digits}</ns3:big>`);
+    });
+
+    it.each([
+      ['a new object', '', ''],
+      ['an empty list that was read', '<t:steps/>', '<ns3:steps/>'],
+      ['a list with an item', '<t:steps><t:Step/></t:steps>', '<ns3:steps><ns3:Step/></ns3:steps>'],
+    ])('writes an omit-empty wrapper field for %s as it came', (_, inner, written) => {
+      expect(body(opts(inner)).replace(/<ns3:big>0<\/ns3:big>/, '')).toBe(written);
+    });
+
+    it('writes nothing for an omit-empty wrapper field set to null', () => {
+      const o = new TITOptions();
+      o.steps = null as never;
+      expect(body(o)).toBe('<ns3:big>0</ns3:big>');
+    });
+
+    it('reads every child of a write-only field\'s name into the other field, and writes both', () => {
+      const o = opts('<t:conf><t:A>1</t:A></t:conf><t:conf xsi:nil="true"/><t:conf><t:A>2</t:A></t:conf>');
+      expect([o.conf.map((c) => c?.A), o.conf_1]).toEqual([['1', '2'], []]);
+      o.conf_1.push(Object.assign(new TITBase(), { A: '3' }));
+      expect(body(o).match(/<ns3:A>\d<\/ns3:A>/g)).toEqual(['<ns3:A>1</ns3:A>', '<ns3:A>2</ns3:A>', '<ns3:A>3</ns3:A>']);
+    });
   });
 });

@@ -1,8 +1,8 @@
 import type { Attr, Element } from './dom';
-import { ELEMENT_NODE, elementText } from './dom';
+import { ELEMENT_NODE, elementText, importInto } from './dom';
 import { TIBinaryObject, TIHelper, TIStandardDateTimeParser, NS } from './helper';
 import { CompiledClass, CompiledField, compiledOf, getCompiledClass, resolveField } from './model';
-import type { TIRequestResultHandler } from './handler';
+import type { ResultHandler } from './result-handler';
 
 const SOURCE = '__source';
 
@@ -53,6 +53,8 @@ function defaultPlanOf(f: CompiledField): FieldDefault {
       return { kind: 'value', value: '' };
     case 'number':
       return { kind: 'value', value: 0 };
+    case 'integer':
+      return { kind: 'value', value: '0' };
     case 'boolean':
       return { kind: 'value', value: false };
     case 'dateTime':
@@ -104,7 +106,7 @@ export function initFields(target: object, ctor: Function): void {
 
 // ----- writing ---------------------------------------------------------------------------------------------
 
-function textOf(f: CompiledField, value: unknown, h: TIRequestResultHandler): string {
+function textOf(f: CompiledField, value: unknown, h: ResultHandler): string {
   if (f.valueSet) return f.valueSet.toString(value as number) ?? '';
   switch (f.simple) {
     case 'number':
@@ -120,7 +122,7 @@ function textOf(f: CompiledField, value: unknown, h: TIRequestResultHandler): st
   }
 }
 
-function fillSimple(f: CompiledField, value: unknown, el: Element, h: TIRequestResultHandler): void {
+function fillSimple(f: CompiledField, value: unknown, el: Element, h: ResultHandler): void {
   if (f.simple === 'base64') h.setBinary(el, value as TIBinaryObject, false, false);
   else if (f.simple === 'anyType') h.setAnyTypeValue(value, el);
   else {
@@ -129,15 +131,15 @@ function fillSimple(f: CompiledField, value: unknown, el: Element, h: TIRequestR
   }
 }
 
-function writeValue(f: CompiledField, value: unknown, optional: boolean, el: Element, h: TIRequestResultHandler): void {
+function writeValue(f: CompiledField, value: unknown, optional: boolean, el: Element, h: ResultHandler): void {
   const cls = f.cls;
   const child = h.writeElementWithType(value, cls ? cls.ctor : null, f.xml, f.ns, el, optional);
   if (!child) return;
-  if (cls) (value as { serialize(e: Element, h: TIRequestResultHandler): void }).serialize(child, h);
+  if (cls) (value as { serialize(e: Element, h: ResultHandler): void }).serialize(child, h);
   else fillSimple(f, value, child, h);
 }
 
-function writeAttributes(c: CompiledClass, obj: Record<string, unknown>, el: Element, h: TIRequestResultHandler): void {
+function writeAttributes(c: CompiledClass, obj: Record<string, unknown>, el: Element, h: ResultHandler): void {
   for (const f of c.ownAttributes) {
     const value = obj[f.name];
     if (value === null || value === undefined) {
@@ -154,7 +156,7 @@ function writeAttributes(c: CompiledClass, obj: Record<string, unknown>, el: Ele
   }
 }
 
-function writeLevel(c: CompiledClass, obj: Record<string, unknown>, el: Element, h: TIRequestResultHandler): void {
+function writeLevel(c: CompiledClass, obj: Record<string, unknown>, el: Element, h: ResultHandler): void {
   for (const f of c.ownFields) {
     if (f.kind !== 'element') continue;
     resolveField(f);
@@ -162,6 +164,7 @@ function writeLevel(c: CompiledClass, obj: Record<string, unknown>, el: Element,
     if (f.occurs === 'repeated') {
       if (Array.isArray(value)) for (const item of value) writeValue(f, item, false, el, h);
     } else if (f.cls && (formOf(f.cls) === 'list' || formOf(f.cls) === 'map')) {
+      if (f.cls.omitEmpty && isUnreadEmpty(value)) continue;
       writeValue(f, value, false, el, h);
     } else {
       writeValue(f, value, f.occurs === 'optional', el, h);
@@ -173,15 +176,22 @@ function writeLevel(c: CompiledClass, obj: Record<string, unknown>, el: Element,
     if (Array.isArray(items)) {
       for (const item of items) {
         if (item && typeof item === 'object' && typeof (item as { nodeType?: unknown }).nodeType === 'number') {
-          el.appendChild(el.ownerDocument!.importNode(item as Element, true));
+          el.appendChild(importInto(el.ownerDocument!, item as Element));
         }
       }
     }
   }
 }
 
+/** No list, or an empty list wrapper that was not read from an element. */
+function isUnreadEmpty(value: unknown): boolean {
+  if (value === null || value === undefined) return true;
+  const list = value as unknown[] & { __source?: Element | null };
+  return list.length === 0 && !list.__source;
+}
+
 /** Writes an object's content into its element: the generic `serialize`. */
-export function writeObject(obj: object, el: Element, h: TIRequestResultHandler): void {
+export function writeObject(obj: object, el: Element, h: ResultHandler): void {
   const c = describe(obj.constructor);
   const o = obj as Record<string, unknown>;
   switch (formOf(c)) {
@@ -194,7 +204,7 @@ export function writeObject(obj: object, el: Element, h: TIRequestResultHandler)
       const entry = c.chain.find((x) => x.mapEntry)!.mapEntry!;
       const entryClass = getEntryClass(c);
       for (const [key, value] of obj as Map<unknown, unknown>) {
-        const e = new entryClass.ctor() as Record<string, unknown> & { serialize(e: Element, h: TIRequestResultHandler): void };
+        const e = new entryClass.ctor() as Record<string, unknown> & { serialize(e: Element, h: ResultHandler): void };
         e.Key = key;
         e.Value = value;
         const child = h.writeElementWithType(e, null, entry.element, entry.ns, el, false);
@@ -220,11 +230,16 @@ function getEntryClass(c: CompiledClass): CompiledClass {
 
 // ----- reading ---------------------------------------------------------------------------------------------
 
-function fromText(f: CompiledField, text: string, h: TIRequestResultHandler): unknown {
+const XML_SPACE_AROUND = /^[ \t\r\n]+|[ \t\r\n]+$/g;
+
+function fromText(f: CompiledField, text: string, h: ResultHandler): unknown {
   if (f.valueSet) return f.valueSet.parse(text);
   switch (f.simple) {
     case 'number':
       return parseFloat(text);
+    case 'integer':
+      // XML white space only: any other character is part of what was sent
+      return text.replace(XML_SPACE_AROUND, '');
     case 'boolean':
       return TIHelper.toBoolFromString(text);
     case 'dateTime':
@@ -236,13 +251,13 @@ function fromText(f: CompiledField, text: string, h: TIRequestResultHandler): un
   }
 }
 
-function readSimple(f: CompiledField, child: Element, h: TIRequestResultHandler): unknown {
+function readSimple(f: CompiledField, child: Element, h: ResultHandler): unknown {
   if (f.simple === 'base64') return h.getBinary(child, false, false);
   if (f.simple === 'anyType') return h.getAnyTypeValue(child);
   return fromText(f, elementText(child), h);
 }
 
-function readValue(f: CompiledField, child: Element, h: TIRequestResultHandler): unknown {
+function readValue(f: CompiledField, child: Element, h: ResultHandler): unknown {
   const cls = f.cls;
   if (cls) return cls.abstract ? h.createObject(child, null, cls.ctor) : h.createObject(child, cls.ctor);
   return readSimple(f, child, h);
@@ -255,13 +270,13 @@ function isNil(c: CompiledClass, child: Element): boolean {
   return c.nilTrueOnly ? TIHelper.toBoolFromString(nil) : true;
 }
 
-function loadLevel(c: CompiledClass, obj: Record<string, unknown>, child: Element, h: TIRequestResultHandler): boolean {
+function loadLevel(c: CompiledClass, obj: Record<string, unknown>, child: Element, h: ResultHandler): boolean {
   const local = child.localName!;
   const group = c.ownGroups.get(local);
   if (group) {
-    const parent = child.parentNode;
+    const holders = groupHolders(h, child.parentNode, local, group.length);
     for (const f of group) {
-      if (TIHelper.getNodeByLocalName(parent, local, f.position) === child) {
+      if (holders[f.position] === child) {
         resolveField(f);
         const value = readValue(f, child, h);
         if (f.occurs === 'repeated') (obj[f.name] as unknown[]).push(value);
@@ -286,14 +301,37 @@ function loadLevel(c: CompiledClass, obj: Record<string, unknown>, child: Elemen
   return base ? loadLevel(base, obj, child, h) : false;
 }
 
+// The elements that hold a group's fields: the first ones of that local name among the parent's
+// descendants, in document order. Found once per reading, parent and name, not once per child read.
+const holderCache = new WeakMap<ResultHandler, WeakMap<object, Map<string, Array<Element | null>>>>();
+
+function groupHolders(h: ResultHandler, parent: Element['parentNode'], local: string, count: number): Array<Element | null> {
+  if (!parent) return [];
+  let byParent = holderCache.get(h);
+  if (!byParent) holderCache.set(h, (byParent = new WeakMap()));
+  let byName = byParent.get(parent);
+  if (!byName) byParent.set(parent, (byName = new Map()));
+  let holders = byName.get(local);
+  if (!holders) {
+    holders = [];
+    for (let i = 0; i < count; i++) {
+      const next = TIHelper.getNodeByLocalName(parent, local, i);
+      holders.push(next);
+      if (!next) break;
+    }
+    byName.set(local, holders);
+  }
+  return holders;
+}
+
 /** Reads one child into its field: the generic `loadProperty`. */
-export function loadChild(obj: object, child: Element, h: TIRequestResultHandler): boolean {
+export function loadChild(obj: object, child: Element, h: ResultHandler): boolean {
   const c = describe(obj.constructor);
   if (formOf(c) !== 'plain') return false;
   return loadLevel(c, obj as Record<string, unknown>, child, h);
 }
 
-function readAttributes(c: CompiledClass, obj: Record<string, unknown>, el: Element, h: TIRequestResultHandler): void {
+function readAttributes(c: CompiledClass, obj: Record<string, unknown>, el: Element, h: ResultHandler): void {
   for (const level of c.chain) {
     for (const f of level.ownAttributes) {
       const attr = h.getAttribute(el, f.ns, f.xml);
@@ -305,7 +343,7 @@ function readAttributes(c: CompiledClass, obj: Record<string, unknown>, el: Elem
 }
 
 /** Reads an object from its element: the generic `loadWithXml`. */
-export function readObject(obj: object, el: Element, h: TIRequestResultHandler): void {
+export function readObject(obj: object, el: Element, h: ResultHandler): void {
   const c = describe(obj.constructor);
   const o = obj as Record<string, unknown>;
   const form = formOf(c);
@@ -336,7 +374,7 @@ export function readObject(obj: object, el: Element, h: TIRequestResultHandler):
     }
     return;
   }
-  const self = obj as { loadProperty(e: Element, h: TIRequestResultHandler): boolean };
+  const self = obj as { loadProperty(e: Element, h: ResultHandler): boolean };
   const any = c.anyField;
   for (let n = el.firstChild; n; n = n.nextSibling) {
     if (n.nodeType !== ELEMENT_NODE) continue;
@@ -361,15 +399,15 @@ export class TIObject {
     initFields(this, new.target);
   }
 
-  serialize(element: Element, handler: TIRequestResultHandler): void {
+  serialize(element: Element, handler: ResultHandler): void {
     writeObject(this, element, handler);
   }
 
-  loadWithXml(element: Element, handler: TIRequestResultHandler): void {
+  loadWithXml(element: Element, handler: ResultHandler): void {
     readObject(this, element, handler);
   }
 
-  loadProperty(element: Element, handler: TIRequestResultHandler): boolean {
+  loadProperty(element: Element, handler: ResultHandler): boolean {
     return loadChild(this, element, handler);
   }
 
@@ -389,15 +427,15 @@ export class TIErrorObject extends Error {
     initFields(this, new.target);
   }
 
-  serialize(element: Element, handler: TIRequestResultHandler): void {
+  serialize(element: Element, handler: ResultHandler): void {
     writeObject(this, element, handler);
   }
 
-  loadWithXml(element: Element, handler: TIRequestResultHandler): void {
+  loadWithXml(element: Element, handler: ResultHandler): void {
     readObject(this, element, handler);
   }
 
-  loadProperty(element: Element, handler: TIRequestResultHandler): boolean {
+  loadProperty(element: Element, handler: ResultHandler): boolean {
     return loadChild(this, element, handler);
   }
 
@@ -419,15 +457,15 @@ export class TIList<T> extends Array<T> {
     defineSource(this);
   }
 
-  serialize(element: Element, handler: TIRequestResultHandler): void {
+  serialize(element: Element, handler: ResultHandler): void {
     writeObject(this, element, handler);
   }
 
-  loadWithXml(element: Element, handler: TIRequestResultHandler): void {
+  loadWithXml(element: Element, handler: ResultHandler): void {
     readObject(this, element, handler);
   }
 
-  loadProperty(_element: Element, _handler: TIRequestResultHandler): boolean {
+  loadProperty(_element: Element, _handler: ResultHandler): boolean {
     return false;
   }
 
@@ -445,15 +483,15 @@ export class TIMap<K, V> extends Map<K, V> {
     defineSource(this);
   }
 
-  serialize(element: Element, handler: TIRequestResultHandler): void {
+  serialize(element: Element, handler: ResultHandler): void {
     writeObject(this, element, handler);
   }
 
-  loadWithXml(element: Element, handler: TIRequestResultHandler): void {
+  loadWithXml(element: Element, handler: ResultHandler): void {
     readObject(this, element, handler);
   }
 
-  loadProperty(_element: Element, _handler: TIRequestResultHandler): boolean {
+  loadProperty(_element: Element, _handler: ResultHandler): boolean {
     return false;
   }
 

@@ -1,10 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { log } from '../log';
-import { createDocument, ELEMENT_NODE, parseXml, serializeXml, XmlSafetyError } from './dom';
+import { createDocument, ELEMENT_NODE, importInto, parseXml, readXml, serializeXml, XmlSafetyError } from './dom';
 import type { Attr, Document, Element, Node } from './dom';
 import { firstChildElement, NS, TIBinaryObject, TIHelper, TISoapAttachment, TIStandardDateTimeParser } from './helper';
-import { compiledOf, ownCompiledOf, TIClass } from './model';
+import { compiledOf, mayHold, ownCompiledOf, TIClass } from './model';
 import { TIFactory, TITypesMapper } from './registry';
+import type { ResultHandler } from './result-handler';
 
 export enum TISoapVersion {
   v1_0 = 0,
@@ -69,7 +70,7 @@ function isNode(v: unknown): v is Node {
  * The per-call writer and reader of the SOAP runtime: it owns the request document and its namespace
  * prefixes, reads the answer, and is handed to every generated object's `serialize` and `loadWithXml`.
  */
-export class TIRequestResultHandler {
+export class TIRequestResultHandler implements ResultHandler {
   private static mapper: TITypesMapper | null = null;
   static DateTimeConverter = new TIStandardDateTimeParser();
 
@@ -101,7 +102,12 @@ export class TIRequestResultHandler {
   private readonly prefixes = new Map<string, string>();
   private readonly writeRefs = new Map<object, string>();
   private readonly readRefs = new Map<string, unknown>();
+  /** the elements being read, innermost last: a reference to one of them is a loop */
   private readonly reading = new Set<Element>();
+  /** the objects being read: an `ms:Ref` to one of them names an ancestor */
+  private readonly open = new Set<unknown>();
+  /** what each `href` target gave, per class it was read as: every target is read once */
+  private readonly hrefTargets = new Map<Element, Map<Function, unknown>>();
   private idIndex: Map<string, Element> | null = null;
   private idIndexDoc: Document | null = null;
 
@@ -201,6 +207,10 @@ export class TIRequestResultHandler {
       }
       const ctor = (value as object).constructor;
       if (ctor !== declared) {
+        // what is written here must read back as it was: a generated object only in a field that may hold it
+        if (declared && compiledOf(declared) && compiledOf(ctor) && !mayHold(declared, ctor)) {
+          throw new TypeError(`a ${ctor.name} cannot be written in ${localName}, a field of ${declared.name}`);
+        }
         const key = TIRequestResultHandler.Mapper.reverseClassNames.get(ctor);
         if (key !== undefined) this.writeXsiType(el, key);
       }
@@ -292,7 +302,19 @@ export class TIRequestResultHandler {
     if (value === null || value === undefined) return;
     if (typeof value === 'object') {
       if (isNode(value)) {
-        element.appendChild(element.ownerDocument!.importNode(value, true));
+        const doc = element.ownerDocument!;
+        const read = value as Element;
+        if (read.nodeType === ELEMENT_NODE && read.localName === element.localName) {
+          // the element this value was read from (fields match by local name): written back as that element,
+          // not nested inside a new one
+          for (let i = 0; i < read.attributes.length; i++) {
+            const a = read.attributes.item(i)!;
+            if (a.namespaceURI !== NS.XMLNS) element.setAttributeNS(a.namespaceURI, a.name, a.value);
+          }
+          for (let c = read.firstChild; c; c = c.nextSibling) element.appendChild(importInto(doc, c));
+          return;
+        }
+        element.appendChild(importInto(doc, value));
         return;
       }
       if (typeof (value as Loadable).serialize === 'function') {
@@ -353,31 +375,60 @@ export class TIRequestResultHandler {
       if (!factory) return null;
       return this.loadWith(isClass(factory) ? factory : (factory as TIFactory), element, element, isClass(factory));
     }
-    const ref = element.getAttributeNS(NS.MS_SERIALIZATION, 'Ref');
-    if (ref) return this.readRefs.get(ref) ?? null;
-    if (TIHelper.toBoolFromString(element.getAttributeNS(NS.XSI, 'nil'))) return null;
     const expected: Function | null = declared ?? (factory && isClass(factory) ? factory : null);
+    const ref = element.getAttributeNS(NS.MS_SERIALIZATION, 'Ref');
+    if (ref) return this.resolveRef(ref, element, expected);
+    if (TIHelper.toBoolFromString(element.getAttributeNS(NS.XSI, 'nil'))) return null;
     let make: TIFactory | TIClass | null = factory ?? null;
     const xsiType = element.getAttributeNS(NS.XSI, 'type');
     if (xsiType) {
       const colon = xsiType.indexOf(':');
       const ns = colon < 0 ? '' : (element.lookupNamespaceURI(xsiType.slice(0, colon)) ?? '');
       const key = ns + '^^' + xsiType.slice(colon + 1);
-      const mapper = TIRequestResultHandler.Mapper;
-      const named = mapper.classOf(key);
+      const named = TIRequestResultHandler.Mapper.classOf(key);
       if (named) {
-        if (!expected || named === expected || named.prototype instanceof expected) make = named;
-        else log.warn(`xsi:type ${key} does not derive from ${expected.name}; read as the declared type`);
+        if (!expected || named === expected || mayHold(expected, named)) make = named;
+        else log.warn(`xsi:type ${key} cannot stand for ${expected.name}; read as the declared type`);
       }
     }
-    let source = element;
+    if (!make) return null;
     const href = element.getAttribute('href') || element.getAttribute('ref');
     if (href) {
       const target = this.elementById(element, href.slice(1));
-      if (target) source = target;
+      if (target) return this.readTarget(target, element, make);
     }
-    if (!make) return null;
-    return this.loadWith(make, source, element, isClass(make));
+    return this.loadWith(make, element, element, isClass(make));
+  }
+
+  /**
+   * An `ms:Ref`: the object read under that id earlier in this answer. It must be of the field's class
+   * (or derived from it), and it must be complete: an id still being read names the element itself or
+   * one that contains it, and following it would make the result cyclic.
+   */
+  private resolveRef(ref: string, element: Element, expected: Function | null): unknown {
+    if (element.getAttributeNS(NS.MS_SERIALIZATION, 'Id') === ref) {
+      throw new XmlReferenceError(`ms:Ref "${ref}" at element ${element.localName} refers to the element itself`);
+    }
+    if (!this.readRefs.has(ref)) return null;
+    const obj = this.readRefs.get(ref);
+    if (this.open.has(obj)) {
+      throw new XmlReferenceError(`ms:Ref "${ref}" at element ${element.localName} refers to an element that contains it`);
+    }
+    if (obj !== null && obj !== undefined && expected && !(obj instanceof expected)) {
+      const found = (obj as object).constructor?.name ?? typeof obj;
+      throw new XmlReferenceError(`ms:Ref "${ref}" at element ${element.localName} names a ${found} where a ${expected.name} belongs`);
+    }
+    return obj ?? null;
+  }
+
+  /** An `href` target, read once per class however many references name it. */
+  private readTarget(target: Element, origin: Element, make: TIFactory | TIClass): unknown {
+    let byClass = this.hrefTargets.get(target);
+    if (byClass?.has(make)) return byClass.get(make);
+    const obj = this.loadWith(make, target, origin, isClass(make));
+    if (!byClass) this.hrefTargets.set(target, (byClass = new Map()));
+    byClass.set(make, obj);
+    return obj;
   }
 
   private loadNew(ctor: TIClass, source: Element, origin: Element): unknown {
@@ -390,8 +441,10 @@ export class TIRequestResultHandler {
       throw new XmlReferenceError(`reference loop at element ${source.localName}: it is being read already`);
     }
     this.reading.add(source);
+    let obj: Loadable | null = null;
     try {
-      const obj = (construct ? new (make as TIClass)() : (make as TIFactory)()) as Loadable;
+      obj = (construct ? new (make as TIClass)() : (make as TIFactory)()) as Loadable;
+      this.open.add(obj);
       if (origin.attributes.length > 0) {
         const id = origin.getAttributeNS(NS.MS_SERIALIZATION, 'Id');
         if (id) this.readRefs.set(id, obj);
@@ -404,6 +457,7 @@ export class TIRequestResultHandler {
       return null;
     } finally {
       this.reading.delete(source);
+      if (obj !== null) this.open.delete(obj);
     }
   }
 
@@ -433,7 +487,7 @@ export class TIRequestResultHandler {
     if (!body) throw new Error(`Http status=${response.status}: No body content`);
     let doc: Document;
     try {
-      doc = parseXml(body);
+      doc = readXml(body);
     } catch (e) {
       if (e instanceof XmlSafetyError) throw e;
       throw new Error(body);

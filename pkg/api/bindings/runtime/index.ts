@@ -19,3 +19,4 @@ export * from './multipart';
 export * from './mtom';
 export * from './fault-text';
 export * from './binding';
+export * from './operations';

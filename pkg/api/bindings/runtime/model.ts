@@ -3,20 +3,20 @@ import { ELEMENT_NODE } from './dom';
 import type { Attr, Element } from './dom';
 import { NS, TIBinaryObject, TIHelper, TIStandardDateTimeParser } from './helper';
 import { getValueSet, TIValueSet } from './value-set';
-import type { TIRequestResultHandler } from './handler';
+import type { ResultHandler } from './result-handler';
 
 /** Any class that can be built without arguments: generated classes are their own factories. */
 export type TIClass<T = unknown> = new () => T;
 
 /** What the runtime calls on every generated object. */
 export interface TISerializable {
-  serialize(element: Element, handler: TIRequestResultHandler): void;
-  loadWithXml(element: Element, handler: TIRequestResultHandler): void;
-  loadProperty(element: Element, handler: TIRequestResultHandler): boolean;
+  serialize(element: Element, handler: ResultHandler): void;
+  loadWithXml(element: Element, handler: ResultHandler): void;
+  loadProperty(element: Element, handler: ResultHandler): boolean;
   getOriginalXmlSource(): Element | null | undefined;
 }
 
-const SIMPLE_TYPES = new Set<string>(['string', 'number', 'boolean', 'dateTime', 'date', 'base64', 'anyType']);
+const SIMPLE_TYPES = new Set<string>(['string', 'number', 'integer', 'boolean', 'dateTime', 'date', 'base64', 'anyType']);
 const RESERVED_FIELD_NAMES = new Set(['operator', 'event', 'ref']);
 
 type ClassForm = 'plain' | 'simple' | 'list' | 'map';
@@ -30,6 +30,8 @@ export interface CompiledField {
   readonly ns: string;
   readonly type: TypeRef;
   readonly owner: CompiledClass;
+  /** written, but never claims a child on reading */
+  readonly writeOnly: boolean;
   /** index among the element fields of one class that share the local name; -1 when unique */
   position: number;
   group: CompiledField[] | null;
@@ -39,7 +41,31 @@ export interface CompiledField {
   resolved: boolean;
 }
 
-/** A class of a family table, compiled for the runtime. */
+/** What a class's fields compile to; worked out at the class's first use, not when its family loads. */
+interface ClassBody {
+  form: ClassForm;
+  readonly ownFields: CompiledField[];
+  readonly ownElements: Map<string, CompiledField>;
+  readonly ownGroups: Map<string, CompiledField[]>;
+  readonly ownAttributes: CompiledField[];
+  readonly ownText: CompiledField | null;
+  readonly ownAny: CompiledField | null;
+  readonly listItem: CompiledField | null;
+  readonly omitEmpty: boolean;
+  readonly mapEntry: { element: string; ns: string; entry: string } | null;
+}
+
+function hasTextField(d: ClassDescriptor): boolean {
+  for (const f of d.fields ?? []) {
+    if (typeof f === 'string' ? f.trimStart().startsWith('#text') : f.kind === 'text') return true;
+  }
+  return false;
+}
+
+/**
+ * A class of a family table, compiled for the runtime. Loading a family only records what the registry
+ * needs (type key, element keys, whether the class has a key); the fields are compiled at first use.
+ */
 export class CompiledClass {
   readonly name: string;
   readonly ns: string;
@@ -52,16 +78,9 @@ export class CompiledClass {
   readonly ctor: TIClass;
   readonly family: FamilyTable;
   readonly nilTrueOnly: boolean;
-  readonly form: ClassForm;
-  readonly ownFields: CompiledField[];
-  readonly ownElements = new Map<string, CompiledField>();
-  readonly ownGroups = new Map<string, CompiledField[]>();
-  readonly ownAttributes: CompiledField[] = [];
-  readonly ownText: CompiledField | null = null;
-  readonly ownAny: CompiledField | null = null;
   readonly baseName: string | null;
-  readonly listItem: CompiledField | null = null;
-  readonly mapEntry: { element: string; ns: string; entry: string } | null = null;
+  private readonly descriptor: ClassDescriptor;
+  private bodyCache: ClassBody | null = null;
   private baseResolved = false;
   private baseClass: CompiledClass | null = null;
   private chainCache: CompiledClass[] | null = null;
@@ -69,6 +88,7 @@ export class CompiledClass {
 
   constructor(family: FamilyTable, d: ClassDescriptor, ctor: TIClass) {
     this.family = family;
+    this.descriptor = d;
     this.name = d.name;
     this.ctor = ctor;
     this.ns = resolveNs(family, d.ns, d.name);
@@ -86,56 +106,122 @@ export class CompiledClass {
       if (colon > 0 && e.includes('^^')) return e;
       return this.ns + '^^' + e;
     });
-    this.ownFields = [];
-    for (const f of d.fields ?? []) this.ownFields.push(compileField(family, this, f));
-    if (d.list) {
-      if (d.fields?.length) throw new Error(`${d.name}: a list wrapper has no fields of its own`);
-      this.listItem = compileField(family, this, {
-        name: 'item',
-        xml: d.list.element,
-        type: d.list.item,
-        occurs: 'repeated',
-        ns: d.list.ns,
-      });
-      this.form = 'list';
-    } else if (d.map) {
-      this.mapEntry = { element: d.map.element, ns: d.map.ns ? resolveNs(family, d.map.ns, d.name) : this.ns, entry: d.map.entry };
-      this.form = 'map';
-    } else {
-      this.form = 'plain';
-    }
-    for (const f of this.ownFields) {
-      if (f.kind === 'element') {
-        const group = this.ownGroups.get(f.xml);
-        if (group) {
-          group.push(f);
-        } else if (this.ownElements.has(f.xml)) {
-          const first = this.ownElements.get(f.xml)!;
-          this.ownElements.delete(f.xml);
-          this.ownGroups.set(f.xml, [first, f]);
-        } else {
-          this.ownElements.set(f.xml, f);
-        }
-      } else if (f.kind === 'attribute') this.ownAttributes.push(f);
-      else if (f.kind === 'text') (this as { ownText: CompiledField }).ownText = f;
-      else (this as { ownAny: CompiledField }).ownAny = f;
-    }
-    for (const group of this.ownGroups.values()) {
-      group.forEach((f, i) => {
-        f.position = i;
-        f.group = group;
-      });
-    }
-    if (this.ownText) this.form = 'simple';
     // abstract types and simple-content types have no registry key
-    this.registered = d.registered ?? !(this.abstract || this.ownText !== null);
+    this.registered = d.registered ?? !(this.abstract || hasTextField(d));
+  }
+
+  private get body(): ClassBody {
+    return this.bodyCache ?? this.compileBody();
+  }
+
+  private compileBody(): ClassBody {
+    const d = this.descriptor;
+    const family = this.family;
+    const body: ClassBody = {
+      form: 'plain',
+      ownFields: [],
+      ownElements: new Map(),
+      ownGroups: new Map(),
+      ownAttributes: [],
+      ownText: null,
+      ownAny: null,
+      listItem: null,
+      omitEmpty: false,
+      mapEntry: null,
+    };
+    const mutable = body as { -readonly [K in keyof ClassBody]: ClassBody[K] };
+    // compileField numbers repeated names by the fields compiled so far, so the list is filled in place
+    this.bodyCache = body;
+    try {
+      for (const f of d.fields ?? []) body.ownFields.push(compileField(family, this, f));
+      if (d.list) {
+        if (d.fields?.length) throw new Error(`${d.name}: a list wrapper has no fields of its own`);
+        mutable.listItem = compileField(family, this, { name: 'item', xml: d.list.element, type: d.list.item, occurs: 'repeated', ns: d.list.ns });
+        body.form = 'list';
+        mutable.omitEmpty = d.list.omitEmpty === true;
+      } else if (d.map) {
+        mutable.mapEntry = { element: d.map.element, ns: d.map.ns ? resolveNs(family, d.map.ns, d.name) : this.ns, entry: d.map.entry };
+        body.form = 'map';
+      }
+      for (const f of body.ownFields) {
+        if (f.kind === 'element') {
+          if (f.writeOnly) continue;
+          const group = body.ownGroups.get(f.xml);
+          if (group) {
+            group.push(f);
+          } else if (body.ownElements.has(f.xml)) {
+            const first = body.ownElements.get(f.xml)!;
+            body.ownElements.delete(f.xml);
+            body.ownGroups.set(f.xml, [first, f]);
+          } else {
+            body.ownElements.set(f.xml, f);
+          }
+        } else if (f.kind === 'attribute') body.ownAttributes.push(f);
+        else if (f.kind === 'text') mutable.ownText = f;
+        else mutable.ownAny = f;
+      }
+      for (const group of body.ownGroups.values()) {
+        group.forEach((f, i) => {
+          f.position = i;
+          f.group = group;
+        });
+      }
+      if (body.ownText) body.form = 'simple';
+    } catch (e) {
+      this.bodyCache = null;
+      throw e;
+    }
+    return body;
+  }
+
+  get form(): ClassForm {
+    return this.body.form;
+  }
+
+  get ownFields(): CompiledField[] {
+    return this.body.ownFields;
+  }
+
+  get ownElements(): Map<string, CompiledField> {
+    return this.body.ownElements;
+  }
+
+  get ownGroups(): Map<string, CompiledField[]> {
+    return this.body.ownGroups;
+  }
+
+  get ownAttributes(): CompiledField[] {
+    return this.body.ownAttributes;
+  }
+
+  get ownText(): CompiledField | null {
+    return this.body.ownText;
+  }
+
+  get ownAny(): CompiledField | null {
+    return this.body.ownAny;
+  }
+
+  get listItem(): CompiledField | null {
+    return this.body.listItem;
+  }
+
+  /** a list wrapper whose fields write nothing for an empty list that was not read */
+  get omitEmpty(): boolean {
+    return this.body.omitEmpty;
+  }
+
+  get mapEntry(): { element: string; ns: string; entry: string } | null {
+    return this.body.mapEntry;
   }
 
   get base(): CompiledClass | null {
     if (!this.baseResolved) {
       this.baseClass = this.baseName ? requireClass(this.baseName, `base of ${this.name}`) : null;
       this.baseResolved = true;
-      if (this.baseClass?.form === 'simple' && this.form === 'plain') (this as { form: ClassForm }).form = 'simple';
+      // a base two levels up may be what makes the base simple content
+      if (this.baseClass) void this.baseClass.base;
+      if (this.baseClass?.form === 'simple' && this.form === 'plain') this.body.form = 'simple';
     }
     return this.baseClass;
   }
@@ -235,6 +321,7 @@ function compileField(family: FamilyTable, owner: CompiledClass, notation: strin
     ns: kind === 'attribute' ? resolveNs(family, d.ns, owner.name) : kind === 'element' ? (d.ns !== undefined ? resolveNs(family, d.ns, owner.name) : owner.ns) : '',
     type,
     owner,
+    writeOnly: d.writeOnly === true,
     position: -1,
     group: null,
     simple: null,
@@ -324,4 +411,24 @@ export function compiledOf(ctor: Function): CompiledClass | undefined {
 export function ownCompiledOf(ctor: Function): CompiledClass | undefined {
   const c = byCtor.get(ctor);
   return c && c.ctor === ctor ? c : undefined;
+}
+
+/**
+ * Whether a field declared as one class may hold an object of another: the other derives from it, or both
+ * derive from the abstract type the declared class extends (sibling document types of one abstract base
+ * stand for each other, as a Konnektor signature document stands in a DSS document field). Unrelated classes
+ * never do.
+ */
+export function mayHold(declared: Function, value: Function): boolean {
+  if (declared === value || value.prototype instanceof declared) return true;
+  const d = compiledOf(declared);
+  if (!d) return false;
+  let abstractBase: CompiledClass | null = null;
+  for (let c = d.base; c; c = c.base) {
+    if (c.abstract) {
+      abstractBase = c;
+      break;
+    }
+  }
+  return abstractBase !== null && value.prototype instanceof abstractBase.ctor;
 }

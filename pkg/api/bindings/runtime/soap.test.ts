@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   CardTypeType,
+  defineBinding,
   gematik,
   getBoundary,
   NS,
@@ -18,9 +19,16 @@ import {
   TISoapError,
   TISoapVersion,
   TIStatus,
+  MAX_XML_BYTES,
+  MAX_XML_ELEMENTS,
+  readXml,
+  TIGetCardsResponse,
+  TISignResponse_1,
+  XmlLimitError,
+  XmlReferenceError,
   XmlSafetyError,
 } from '../index';
-import type { Document, Element } from '../index';
+import type { BindingTable, Document, Element } from '../index';
 
 const CARD = gematik('conn/CardService/v8.1');
 const CC = gematik('conn/ConnectorCommon/v5.0');
@@ -232,6 +240,81 @@ describe('SOAP runtime', () => {
   });
 });
 
+/** A binding declared by its operation table alone, as the generated bindings are. */
+class TestTableBinding extends TIBindingBase {
+  protected readonly soapVersion = TISoapVersion.v1_2;
+  protected readonly addressing = true;
+  constructor(url?: string) {
+    super('http://placeholder/table', url);
+  }
+  createStoreRequest(data: TIBinaryObject | null, kind: number | null, h: TIRequestResultHandler): Document {
+    return this.buildOperationRequest('Store', [data, kind], h);
+  }
+  Store(data: TIBinaryObject | null, kind: number | null): Promise<string | null> {
+    return this.callOperation('Store', [data, kind]) as Promise<string | null>;
+  }
+  createFetchRequest(id: string | null, h: TIRequestResultHandler): Document {
+    return this.buildOperationRequest('Fetch', [id], h);
+  }
+  Fetch(id: string | null): Promise<TIBinaryObject | null> {
+    return this.callOperation('Fetch', [id]) as Promise<TIBinaryObject | null>;
+  }
+  createBrokenRequest(h: TIRequestResultHandler): Document {
+    return this.buildOperationRequest('Broken', [], h);
+  }
+}
+const tableOf = (operations: BindingTable['operations']): BindingTable => ({
+  binding: 'TITestTableBinding',
+  base: 'TIBindingBase',
+  baseModule: 'runtime',
+  version: null,
+  url: 'http://placeholder/table',
+  namespaces: { T: 'urn:table', X: 'urn:table:other' },
+  ns: 'T',
+  operations,
+});
+defineBinding(
+  TestTableBinding,
+  tableOf([
+    { op: 'Store', params: ['Data: base64', 'Kind?: enum:CardTypeType [X]'], result: 'Id: string', mtom: true },
+    { op: 'Fetch', action: 'urn:table:get', element: 'Get', params: ['Id: string'], result: 'Data: base64' },
+    { op: 'Broken', params: ['Thing: TINoSuchClass'], result: 'Id: string' },
+  ]),
+);
+
+describe('operation tables', () => {
+  it('builds, sends and reads table operations: MTOM, enumerations, text and byte results', async () => {
+    const b = new TestTableBinding(base + '/table');
+    answers.push(
+      { status: 200, body: envelope12('<t:StoreResponse xmlns:t="urn:table"><t:Id>doc-1</t:Id></t:StoreResponse>') },
+      { status: 200, body: envelope12(`<t:GetResponse xmlns:t="urn:table"><t:Data>${Buffer.from('abc').toString('base64')}</t:Data></t:GetResponse>`) },
+    );
+    expect(await b.Store(new TIBinaryObject(new Uint8Array([1, 2])), CardTypeType.ordinalOf('HBA'))).toBe('doc-1');
+    const store = seen.at(-1)!;
+    expect(store.headers['soapaction']).toBe('urn:table#Store');
+    const parts = parse(new Uint8Array(store.body), getBoundary(store.headers['content-type']!));
+    expect(parts).toHaveLength(2);
+    expect(Buffer.from(parts[0]!.data).toString('utf8')).toMatch(/<ns4:Store><ns4:Data><xop:Include|<ns4:Store><ns4:Data><ns\d:Include/);
+    expect(Buffer.from(parts[0]!.data).toString('utf8')).toMatch(/<ns\d:Kind>HBA<\/ns\d:Kind><\/ns4:Store>/);
+    const fetched = await b.Fetch('doc-1');
+    expect(Buffer.from(fetched!.AsUint8Array).toString()).toBe('abc');
+    const fetch = seen.at(-1)!;
+    expect(fetch.headers['soapaction']).toBe('urn:table:get');
+    expect(fetch.headers['content-type']).toBe('application/soap+xml; charset=utf-8');
+    expect(fetch.body.toString()).toContain('<ns4:Get><ns4:Id>doc-1</ns4:Id></ns4:Get>');
+  });
+
+  it('refuses a table with a class it cannot resolve, an ordinal outside the set, or an operation twice', () => {
+    const b = new TestTableBinding(base + '/table');
+    expect(() => b.createBrokenRequest(b.createRequestResultHandler())).toThrow('TITestTableBinding: unknown class TINoSuchClass');
+    expect(() => b.createStoreRequest(null, 99, b.createRequestResultHandler())).toThrow('99 is no member of CardTypeType');
+    class Twice extends TestTableBinding {}
+    expect(() => defineBinding(Twice, tableOf([{ op: 'A', result: 'R: string' }, { op: 'A', result: 'R: string' }]))).toThrow(
+      'operation A is declared twice',
+    );
+  });
+});
+
 describe('reading hostile answers', () => {
   it.each([
     ['internal entities', `<!DOCTYPE a [<!ENTITY x "y">]>${envelope11('<a>&x;</a>')}`],
@@ -243,6 +326,76 @@ describe('reading hostile answers', () => {
   it('refuses nesting beyond the bound without exhausting the stack', () => {
     const deep = '<a>'.repeat(100000) + '</a>'.repeat(100000);
     expect(() => new TIRequestResultHandler().setResponse({ status: 200, body: envelope11(deep), headers: {} })).toThrow(XmlSafetyError);
+  });
+
+  const read = (body: string) => {
+    const h = new TIRequestResultHandler();
+    h.setResponse({ status: 200, body, headers: {} });
+    return h;
+  };
+  const EVT = gematik('conn/EventService/v7.2');
+  const SIG = gematik('conn/SignatureService/v7.4');
+  const MS = 'xmlns:ms="http://schemas.microsoft.com/2003/10/Serialization/"';
+
+  it('reads every href target once: 5,000 references to one card in a 0.5 MB answer take well under a second', () => {
+    const filler = '<cs:Note>no field of a card</cs:Note>'.repeat(10400);
+    const refs = '<cs:Card href="#card"/>'.repeat(5000);
+    const body = envelope11(
+      `<e:GetCardsResponse xmlns:e="${EVT}" xmlns:cs="${CARD}" xmlns:c="${CC}"><c:Status><c:Result>OK</c:Result></c:Status>` +
+        `<cs:Cards>${refs}</cs:Cards><cs:Card id="card"><c:CardHandle>h1</c:CardHandle>${filler}</cs:Card></e:GetCardsResponse>`,
+    );
+    expect(body.length).toBeGreaterThan(500_000);
+    const start = performance.now();
+    const h = read(body);
+    const answer = h.createObject(h.responseBody!.firstChild as Element, TIGetCardsResponse) as TIGetCardsResponse;
+    const ms = performance.now() - start;
+    expect(answer.Cards.length).toBe(5000);
+    expect(answer.Cards[0]!.CardHandle).toBe('h1');
+    expect(new Set(answer.Cards).size).toBe(1);
+    expect(ms).toBeLessThan(500);
+  });
+
+  it.each([
+    ['names the element itself', `<c:Status ${MS} ms:Id="i1" ms:Ref="i1"/>`, /refers to the element itself/],
+    ['names an element that contains it', `<c:Status ${MS} ms:Id="i1"><c:Result>OK</c:Result><c:Error ms:Ref="i1"/></c:Status>`, /refers to an element that contains it/],
+  ])('refuses an ms:Ref that %s with a clear error', (_, status, message) => {
+    const h = read(envelope11(`<s:SignResponse xmlns:s="${SIG}" xmlns:c="${CC}" RequestID="r">${status.replace('<c:Error', `<e:Error xmlns:e="${gematik('tel/error/v2.0')}"`)}</s:SignResponse>`));
+    expect(() => h.createObject(h.responseBody!.firstChild as Element, TISignResponse_1)).toThrow(message);
+  });
+
+  it('refuses an ms:Ref to an object of another class, and follows one of the right class', () => {
+    const answer = (ref: string) =>
+      read(envelope11(`<s:SignResponse xmlns:s="${SIG}" xmlns:c="${CC}" xmlns:d="urn:oasis:names:tc:dss:1.0:core:schema" ${MS} RequestID="r">` +
+        `<c:Status ms:Id="i1"><c:Result>OK</c:Result></c:Status>${ref}</s:SignResponse>`));
+    const wrong = answer('<d:SignatureObject ms:Ref="i1"/>');
+    expect(() => wrong.createObject(wrong.responseBody!.firstChild as Element, TISignResponse_1)).toThrow(XmlReferenceError);
+    expect(() => wrong.createObject(wrong.responseBody!.firstChild as Element, TISignResponse_1)).toThrow(/names a TIStatus where a TISignatureObject belongs/);
+    const unknown = answer('<d:SignatureObject ms:Ref="i9"/>');
+    expect((unknown.createObject(unknown.responseBody!.firstChild as Element, TISignResponse_1) as TISignResponse_1).SignatureObject).toBeNull();
+  });
+
+  it('refuses an answer above the element bound before building a tree, naming the bound', () => {
+    const body = envelope11('<a/>'.repeat(1_000_000));
+    const rss = process.memoryUsage().rss;
+    const start = performance.now();
+    expect(() => read(body)).toThrow(new XmlLimitError(`XML with more than ${MAX_XML_ELEMENTS} elements is refused`));
+    expect(performance.now() - start).toBeLessThan(500);
+    expect(process.memoryUsage().rss - rss).toBeLessThan(64 * 1024 * 1024);
+  });
+
+  it('refuses an answer above the size bound before reading it, in bytes', () => {
+    expect(() => read(envelope11(`<a>${' '.repeat(MAX_XML_BYTES)}</a>`))).toThrow(`XML text larger than the limit of ${MAX_XML_BYTES} bytes is refused`);
+    // two bytes per letter: under the bound in characters, above it in bytes
+    expect(() => readXml(`<a>${'ä'.repeat(600)}</a>`, { maxBytes: 1000 })).toThrow(XmlLimitError);
+    expect(readXml(`<a>${'ä'.repeat(400)}</a>`, { maxBytes: 1000 }).documentElement!.textContent).toHaveLength(400);
+  });
+
+  it('counts elements and depth as the parser does: markup in comments, CDATA and attribute values is no element', () => {
+    const hidden = `<!-- <a><a><a> --><![CDATA[<a><a>]]><?p <a> ?>`;
+    const doc = readXml(`<r x="<b>" y='>'>${hidden}<c/><c>t</c></r>`.replace('"<b>"', '"&lt;b>"'), { maxElements: 3, maxDepth: 2 });
+    expect(doc.documentElement!.getElementsByTagName('c').length).toBe(2);
+    expect(() => readXml('<r><c/><c/><c/></r>', { maxElements: 3 })).toThrow(XmlLimitError);
+    expect(() => readXml('<r><c><d/></c></r>', { maxDepth: 2 })).toThrow(XmlLimitError);
   });
 
   it('reads a broken nested value as null and logs it', () => {

@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { CardTypeType, CertRefEnum, PinStatusEnum, Result } from '../index';
-import { TIValueSet } from './value-set';
+import { TIValueSet, valueSetDefiner } from './value-set';
 
 const outcome = new TIValueSet('EventIdentificationType_EventOutcomeIndicator', ['0', '4', '8', '12']);
 const setOperator = new TIValueSet('SetOperator', ['_ValueSetOperator', 'H', 'E', 'I', 'A', 'P'], 'vocabulary');
 const level = new TIValueSet('level', ['1', '2', '3'], 'vocabulary');
 const atoms = new TIValueSet('Atoms', ['H', 'b', 'h', 'B'], 'vocabulary');
 const dup = new TIValueSet('Dup', ['NETAMT', 'X', 'NETAMT']);
+const digits = new TIValueSet('Digits', '8 11 8');
+const packed = new TIValueSet('Packed', '_ValueSetOperator H E', 'vocabulary');
 
 describe('value sets', () => {
   it.each<[TIValueSet, string, number]>([
@@ -34,6 +36,11 @@ describe('value sets', () => {
     [level, '_3', 0],
     [atoms, 'h', 2],
     [atoms, 'H', 0],
+    [dup, 'NETAMT_1', 2],
+    [dup, 'NETAMT', 0],
+    [digits, '8_1', 2],
+    [digits, '_8_1', 2],
+    [packed, 'H E', 3],
   ])('%s parses %j as %d', (set, text, ordinal) => {
     expect(set.parse(text)).toBe(ordinal);
   });
@@ -48,7 +55,10 @@ describe('value sets', () => {
     [setOperator, 6, null],
     [level, 0, '1'],
     [atoms, 2, 'h'],
-    [dup, 2, 'NETAMT'],
+    [dup, 2, 'NETAMT_1'],
+    [digits, 2, '8_1'],
+    [packed, 0, '_ValueSetOperator'],
+    [packed, 3, null],
   ])('%s writes %d as %j', (set, ordinal, literal) => {
     expect(set.toString(ordinal)).toBe(literal);
   });
@@ -68,5 +78,13 @@ describe('value sets', () => {
   it('still prints as its name', () => {
     expect(String(CardTypeType)).toBe('CardTypeType');
     expect(`${PinStatusEnum}`).toBe('PinStatusEnum');
+  });
+});
+
+describe('value-set definer', () => {
+  it('defines the sets of its lines in order and refuses a name out of step', () => {
+    const define = valueSetDefiner(['DefinerA x y', 'DefinerB 1 2'], 'vocabulary');
+    expect(define('DefinerA').literals).toEqual(['x', 'y']);
+    expect(() => define('DefinerC')).toThrow('value-set data out of step: expected DefinerC, found DefinerB');
   });
 });

@@ -214,7 +214,7 @@ export const xadesTable: FamilyTable = {
     {
       name: 'TICRLIdentifierType',
       ns: 'XADES',
-      fields: ['Issuer: string', 'IssueTime: dateTime', 'Number?: string', '@URI?: string'],
+      fields: ['Issuer: string', 'IssueTime: dateTime', 'Number?: integer', '@URI?: string'],
     },
     {
       name: 'TIOCSPRefType',
@@ -246,7 +246,7 @@ export const xadesTable: FamilyTable = {
     },
     { name: 'TICertIDListType', ns: 'XADES', elements: ['SigningCertificate'], list: { item: 'TICertIDType', element: 'Cert' } },
     { name: 'TISigPolicyQualifiersListType', ns: 'XADES', list: { item: 'TIAnyType', element: 'SigPolicyQualifier' } },
-    { name: 'TIIntegerListType', ns: 'XADES', list: { item: 'string', element: 'int' } },
+    { name: 'TIIntegerListType', ns: 'XADES', list: { item: 'integer', element: 'int' } },
     { name: 'TICommitmentTypeQualifiersListType', ns: 'XADES', list: { item: 'TIAnyType', element: 'CommitmentTypeQualifier' } },
     { name: 'TIClaimedRolesListType', ns: 'XADES', list: { item: 'TIAnyType', element: 'ClaimedRole' } },
     { name: 'TICertifiedRolesListType', ns: 'XADES', list: { item: 'TIEncapsulatedPKIDataType', element: 'CertifiedRole' } },

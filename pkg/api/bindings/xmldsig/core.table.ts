@@ -3,7 +3,9 @@ import { FamilyTable } from '../runtime/descriptor';
 /**
  * W3C XML Signature ("http://www.w3.org/2000/09/xmldsig#"): signatures, key information and certificate
  * references, carried as data. The two integer elements (`HMACOutputLength`, `X509SerialNumber`) are held as
- * their decimal text so that serial numbers of twenty octets keep every digit.
+ * their decimal text so that serial numbers of twenty octets keep every digit. `Transforms` is written only
+ * when it holds a transform or was read: the schema needs one inside, and an element added to a `Reference`
+ * changes the signed part of a signature that passes through.
  */
 export const xmldsigTable: FamilyTable = {
   family: 'xmldsig/core',
@@ -38,7 +40,7 @@ export const xmldsigTable: FamilyTable = {
       name: 'TISignatureMethodType',
       ns: 'DS',
       elements: ['SignatureMethod'],
-      fields: ['HMACOutputLength?: string', '@Algorithm: string', 'any'],
+      fields: ['HMACOutputLength?: integer', '@Algorithm: string', 'any'],
     },
     {
       name: 'TIReferenceType',
@@ -96,7 +98,7 @@ export const xmldsigTable: FamilyTable = {
         'any',
       ],
     },
-    { name: 'TIX509IssuerSerialType', ns: 'DS', fields: ['X509IssuerName: string', 'X509SerialNumber: string'] },
+    { name: 'TIX509IssuerSerialType', ns: 'DS', fields: ['X509IssuerName: string', 'X509SerialNumber: integer'] },
     {
       name: 'TIPGPDataType',
       ns: 'DS',
@@ -131,7 +133,7 @@ export const xmldsigTable: FamilyTable = {
       fields: ['P: base64', 'Q: base64', 'G?: base64', 'Y: base64', 'J?: base64', 'Seed: base64', 'PgenCounter: base64'],
     },
     { name: 'TIRSAKeyValueType', ns: 'DS', elements: ['RSAKeyValue'], fields: ['Modulus: base64', 'Exponent: base64'] },
-    { name: 'TITransformsType', ns: 'DS', elements: ['Transforms'], list: { item: 'TITransformType', element: 'Transform' } },
+    { name: 'TITransformsType', ns: 'DS', elements: ['Transforms'], list: { item: 'TITransformType', element: 'Transform', omitEmpty: true } },
     // simple content, so without registry key; the element entry still points at its type key
     { name: 'TISignatureValueType', ns: 'DS', elements: ['SignatureValue'], fields: ['#text: base64', '@Id?: string'] },
   ],

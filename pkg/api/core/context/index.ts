@@ -12,3 +12,5 @@ export type TelematikContextType = 'kalvert' | 'cloud' | (string & {});
 export interface RtmConnection {
   publish(routingKey: string, message: unknown): unknown;
 }
+
+export { vauStorage, type VauStorageRecord } from './request-context';

@@ -3,7 +3,7 @@ import { HttpAdapterHost } from '@nestjs/core';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Fhir } from 'fhir';
 import { Gauge, register } from 'prom-client';
-import { EpaError } from '../../epa';
+import { EpaError } from './epa-error';
 import { HttpContentType, TELEMATIK_BODY_LIMIT } from './constants';
 
 const FHIR_FALLBACK_GAUGE = 'ornavel_telematik_api_fhir_fallback_requests';

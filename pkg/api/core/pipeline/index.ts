@@ -1,5 +1,5 @@
 export type { TelematikAnswer, TelematikSession } from './answer';
-export { isAppError, isSuccess, type AppErrorLike } from './app-error';
+export { AppError, ERROR_TABLE, Errors, isAppError, isSuccess, type AppErrorLike, type ErrorName } from './app-error';
 export { abortSignalForRequest, type RequestAbort } from './abort-signal';
 export { AuthenticatedInterceptor } from './authenticated.interceptor';
 export { FhirParserMiddleware, handleFhirBodyString, TelematikBodyParsers } from './body-parsers';
@@ -31,3 +31,4 @@ export { StreamAnswerInterceptor } from './stream-answer.interceptor';
 export { telematikValidationPipe } from './validation';
 export { IsBase64, IsDefined, IsEnum, IsIn, IsInt, IsNotEmpty, IsOptional, IsString, ValidateNested } from './validators';
 export { encodeXmlName } from './xml-answer';
+export { EpaError } from './epa-error';

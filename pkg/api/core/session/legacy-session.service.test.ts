@@ -93,6 +93,19 @@ describe('LegacySessionService against the web app', () => {
     expect(logs.some((line) => line.startsWith(logLine))).toBe(true);
   });
 
+  it.each([
+    ['no answer at all', { delayMs: 5000, body: { success: true } }],
+    ['headers without the body', { bodyDelayMs: 5000, body: { success: true } }],
+  ])('gives up after its time limit and answers false: %s', async (_case, answer) => {
+    webApp.answers.set('slow', answer);
+    service.checkTimeoutMs = 150;
+    const started = Date.now();
+    expect(await service.isLoggedIn(command('slow'), webApp.origin)).toBe(false);
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(service.cachedSessions.size).toBe(0);
+    expect(logs).toContain('error: unknown error checking isloggedin');
+  });
+
   it('answers false when the web app cannot be reached', async () => {
     const gone = new FakeWebApp();
     await gone.start();

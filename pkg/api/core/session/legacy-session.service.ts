@@ -8,6 +8,9 @@ export const SESSION_CHECK_TTL_MS = 20000;
 
 export const SESSION_CHECK_PATH = '/service/zeqservice';
 
+/** A web app that does not answer the check within this time counts as "not logged in". */
+export const SESSION_CHECK_TIMEOUT_MS = 10000;
+
 /** The web app's answer to "isloggedin", as far as it is read here. */
 export type SessionCheckAnswer = Record<string, unknown> & { success: true };
 
@@ -16,8 +19,12 @@ export type SessionCheckAnswer = Record<string, unknown> & { success: true };
  * app's certificate is checked unless its host is a development host. Redirects are refused, so a
  * login page the web app redirects to never counts as an answer.
  */
-async function postSessionCheck(url: string, body: string): Promise<{ ok: boolean; status: number; statusText: string; text(): Promise<string> }> {
-  return ZeqFetch.request(undefined, url, { method: 'POST', body, redirect: 'error' });
+async function postSessionCheck(
+  url: string,
+  body: string,
+  signal: AbortSignal,
+): Promise<{ ok: boolean; status: number; statusText: string; text(): Promise<string> }> {
+  return ZeqFetch.request(undefined, url, { method: 'POST', body, redirect: 'error', signal });
 }
 
 /**
@@ -29,6 +36,8 @@ export class LegacySessionService {
   private readonly logger = new Logger('LegacySessionService');
   /** Key (trusted origin "::" session id) to the time of the last successful check. */
   readonly cachedSessions = new Map<string, number>();
+  /** Time limit of one check at the web app, the answer body included. */
+  checkTimeoutMs = SESSION_CHECK_TIMEOUT_MS;
 
   async isLoggedIn(body: unknown, origin: string | undefined): Promise<boolean> {
     try {
@@ -86,9 +95,12 @@ export class LegacySessionService {
     try {
       const url = new URL(SESSION_CHECK_PATH, trustedOrigin).toString();
       this.logger.log(`check session - requesting ${url}`);
+      // The signal also bounds the reading of the answer body.
+      const signal = AbortSignal.timeout(this.checkTimeoutMs);
       const response = await postSessionCheck(
         url,
         JSON.stringify({ class: 'auth', method: 'isloggedin', session: { session_id: sessionId } }),
+        signal,
       );
       if (response.status < 200 || response.status > 299) {
         this.logger.error(`session check response not ok - not logged in (${response.status} ${response.statusText})`);

@@ -1,4 +1,4 @@
-import { vauStorage } from '../../vau';
+import { vauStorage } from '../context';
 import type { AbstractCache } from './cache';
 import { KeyPrefix } from './key-prefix';
 import { withLock, type AbstractLock } from './lock';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildTelematikConfig } from '../../../config/telematik';
-import { vauStorage, type VauStorageRecord } from '../../vau';
+import { vauStorage, type VauStorageRecord } from '../context';
 import {
   InMemoryCacheService,
   InMemoryCounterService,

@@ -1,6 +1,6 @@
 import { Inject, Injectable, Logger } from '@nestjs/common';
 import { ConfigService } from '../config';
-import { Errors } from '../../legacy';
+import { Errors } from '../pipeline/app-error';
 import { SYSTEM_PLATFORM, type OsInfo, type SystemPlatform } from './platform';
 
 export type PlatformName = 'linux' | 'osx' | 'win' | 'bsd' | 'other';

@@ -1,0 +1,213 @@
+/**
+ * Operation tables: how a service binding is written down.
+ *
+ * A binding is data, as the schema types are. A binding module (`<service>.operations.ts`) exports one
+ * `BindingTable` per binding class; the generic binding (`TIBindingBase`) builds, sends and reads every
+ * operation from it, and `tools/gen-bindings.ts` emits the typed class (`<service>.binding.ts`) whose methods
+ * callers use: `create<Op>Request(...params, handler)` and `<Op>(...params)`.
+ *
+ * Writing a table by hand
+ * -----------------------
+ * - `binding`: the class name (`TICardServiceBinding`); `base` and `baseModule`: the class it extends and the
+ *   module (relative to pkg/api/bindings) that exports it; the base fixes the SOAP version and WS-Addressing.
+ * - `version`: the service version the service directory is matched against (`SERVICE_VERSION`), or null.
+ * - `url`: the placeholder endpoint of the generated class.
+ * - `namespaces`: aliases of the namespace URIs used below; `ns`: the alias of the request elements'
+ *   namespace; `actionBase`: the text the SOAP action of an operation starts with (default: the URI of
+ *   `ns` and "#"); the action is `actionBase` + the operation's name unless `action` gives it whole.
+ * - `operations`, one per operation, in the order of the service description:
+ *   - `op`: the operation and method name; `element`: the request element when it differs from `op`;
+ *   - `params`: the parameters in order, in the field notation of the schema tables:
+ *     `'Context: TIContextType [CCTX]'`, `'CardHandle: string [CCOM]'`, `'TvMode?: enum:TvMode'`,
+ *     `'kvkHandle=KVKHandle: string'` (method parameter name before "="; derived from the element otherwise).
+ *     A parameter's element is in `ns` unless its alias says otherwise. Kinds: string, number, boolean,
+ *     dateTime, base64 (a `TIBinaryObject`), `enum:<ValueSet>` (the caller passes an ordinal), or a class;
+ *     `?` marks an optional one (absent: no element; a required absent one is written nil-marked);
+ *   - `request`: instead of `params`, a generated class whose object is written as the request element;
+ *   - `result`: `'<result element>: <kind>'`: a class (the answer read into it), `string` (the element's
+ *     text) or `base64` (its bytes, from an MTOM attachment or its text);
+ *   - `mtom: true`: the request is always sent as MTOM (otherwise the binding's `enableMTOM` decides);
+ *   - `doc`: a line for the method's doc comment.
+ */
+import { parseFieldNotation } from './model';
+import { getCompiledClass } from './model';
+import { getValueSet } from './value-set';
+import type { TIValueSet } from './value-set';
+
+export interface OperationDescriptor {
+  op: string;
+  element?: string;
+  action?: string;
+  params?: string[];
+  request?: `TI${string}`;
+  result: string;
+  mtom?: boolean;
+  doc?: string;
+}
+
+export interface BindingTable {
+  binding: `TI${string}`;
+  base: string;
+  baseModule: string;
+  version: string | null;
+  url: string;
+  namespaces: Record<string, string>;
+  ns: string;
+  actionBase?: string;
+  doc?: string;
+  operations: OperationDescriptor[];
+}
+
+export type ParameterKind = 'string' | 'number' | 'boolean' | 'dateTime' | 'base64' | 'enum' | 'class';
+
+/** A parameter as the generator and the generic binding read it. */
+export interface ParameterInfo {
+  /** the method parameter's name */
+  name: string;
+  /** the element's local name and namespace URI */
+  xml: string;
+  ns: string;
+  kind: ParameterKind;
+  /** the class or value-set name for `class` and `enum` */
+  type: string;
+  optional: boolean;
+}
+
+export interface ResultInfo {
+  element: string;
+  kind: 'object' | 'text' | 'bytes';
+  type: string;
+}
+
+const SIMPLE = new Set(['string', 'number', 'boolean', 'dateTime', 'base64']);
+
+function resolveAlias(table: BindingTable, alias: string | undefined, where: string): string {
+  if (alias === undefined) return table.namespaces[table.ns] ?? missingAlias(table, table.ns, where);
+  return table.namespaces[alias] ?? missingAlias(table, alias, where);
+}
+
+function missingAlias(table: BindingTable, alias: string, where: string): never {
+  throw new Error(`${table.binding}: unknown namespace alias "${alias}" in ${where}`);
+}
+
+/** `KVKHandle` -> `kvkHandle`, `CardHandle` -> `cardHandle`, `X509Certificate` -> `x509Certificate`. */
+export function parameterName(xml: string): string {
+  const m = /^([A-Z]+)(?=[A-Z][a-z]|$)/.exec(xml) ?? /^[A-Z]/.exec(xml);
+  if (!m) return xml;
+  return m[0].toLowerCase() + xml.slice(m[0].length);
+}
+
+export function parameterInfo(table: BindingTable, op: OperationDescriptor, notation: string): ParameterInfo {
+  const d = parseFieldNotation(notation);
+  if (d.kind !== 'element' || d.occurs === 'repeated') throw new Error(`${table.binding}.${op.op}: bad parameter "${notation}"`);
+  const type = d.type ?? 'string';
+  const kind: ParameterKind = SIMPLE.has(type) ? (type as ParameterKind) : type.startsWith('enum:') ? 'enum' : 'class';
+  if (kind === 'class' && !type.startsWith('TI')) throw new Error(`${table.binding}.${op.op}: unknown parameter type ${type}`);
+  return {
+    name: d.name ?? parameterName(d.xml!),
+    xml: d.xml!,
+    ns: resolveAlias(table, d.ns, `${op.op} ${d.xml}`),
+    kind,
+    type: kind === 'enum' ? type.slice(5) : type,
+    optional: d.occurs === 'optional',
+  };
+}
+
+export function resultInfo(table: BindingTable, op: OperationDescriptor): ResultInfo {
+  const m = /^\s*([A-Za-z_][\w.-]*)\s*:\s*(\S+)\s*$/.exec(op.result);
+  if (!m) throw new Error(`${table.binding}.${op.op}: bad result "${op.result}"`);
+  const [, element, type] = m as unknown as [string, string, string];
+  if (type === 'string') return { element, kind: 'text', type };
+  if (type === 'base64') return { element, kind: 'bytes', type };
+  if (!type.startsWith('TI')) throw new Error(`${table.binding}.${op.op}: unknown result type ${type}`);
+  return { element, kind: 'object', type };
+}
+
+export function actionOf(table: BindingTable, op: OperationDescriptor): string {
+  if (op.action) return op.action;
+  return (table.actionBase ?? resolveAlias(table, undefined, op.op) + '#') + op.op;
+}
+
+/** An operation ready for the generic binding; classes and value sets resolved at first use. */
+export interface CompiledOperation {
+  readonly op: string;
+  readonly builder: string;
+  readonly action: string;
+  readonly element: string;
+  readonly ns: string;
+  readonly params: ReadonlyArray<ParameterInfo & { cls: Function | null; valueSet: TIValueSet | null }>;
+  readonly request: Function | null;
+  readonly result: ResultInfo & { cls: Function | null };
+  readonly mtom: boolean;
+}
+
+function classByName(table: BindingTable, name: string): Function {
+  const c = getCompiledClass(name);
+  if (!c) throw new Error(`${table.binding}: unknown class ${name}`);
+  return c.ctor;
+}
+
+export function compileOperation(table: BindingTable, op: OperationDescriptor): CompiledOperation {
+  if (op.request && op.params) throw new Error(`${table.binding}.${op.op}: an operation has params or a request, not both`);
+  const params = (op.params ?? []).map((p) => {
+    const info = parameterInfo(table, op, p);
+    let valueSet: TIValueSet | null = null;
+    if (info.kind === 'enum') {
+      valueSet = getValueSet(info.type) ?? null;
+      if (!valueSet) throw new Error(`${table.binding}.${op.op}: unknown value set ${info.type}`);
+    }
+    return { ...info, cls: info.kind === 'class' ? classByName(table, info.type) : null, valueSet };
+  });
+  const result = resultInfo(table, op);
+  return {
+    op: op.op,
+    builder: `create${op.op}Request`,
+    action: actionOf(table, op),
+    element: op.element ?? op.op,
+    ns: resolveAlias(table, undefined, op.op),
+    params,
+    request: op.request ? classByName(table, op.request) : null,
+    result: { ...result, cls: result.kind === 'object' ? classByName(table, result.type) : null },
+    mtom: op.mtom ?? false,
+  };
+}
+
+interface BindingEntry {
+  table: BindingTable;
+  compiled: Map<string, CompiledOperation>;
+}
+
+const bindings = new Map<Function, BindingEntry>();
+
+/** Connects a binding class with its table. Called once by each generated binding module. */
+export function defineBinding(ctor: Function, table: BindingTable): void {
+  if (bindings.has(ctor)) return;
+  const names = new Set<string>();
+  for (const op of table.operations) {
+    if (names.has(op.op)) throw new Error(`${table.binding}: operation ${op.op} is declared twice`);
+    names.add(op.op);
+  }
+  bindings.set(ctor, { table, compiled: new Map() });
+}
+
+/** The operation of a binding object's class (or of the nearest ancestor with a table). */
+export function operationOf(binding: object, op: string): CompiledOperation {
+  for (let c = binding.constructor; c && c !== Function.prototype; c = Object.getPrototypeOf(c)) {
+    const entry = bindings.get(c);
+    if (!entry) continue;
+    let compiled = entry.compiled.get(op);
+    if (!compiled) {
+      const d = entry.table.operations.find((o) => o.op === op);
+      if (!d) throw new Error(`${entry.table.binding} has no operation ${op}`);
+      compiled = compileOperation(entry.table, d);
+      entry.compiled.set(op, compiled);
+    }
+    return compiled;
+  }
+  throw new Error(`${binding.constructor.name} has no operation table`);
+}
+
+/** The table of a binding class, for tools and tests. */
+export function bindingTableOf(ctor: Function): BindingTable | undefined {
+  return bindings.get(ctor)?.table;
+}

@@ -1,0 +1,192 @@
+import { createDecipheriv, createECDH, createHash } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createOpenSslOracle, derSignatureParts, type OpenSslOracle, type OracleKey } from '../../../test/fixtures/crypto/openssl';
+import { RFC7516_A1, RFC7518_C, RFC7520_5_6 } from '../../../test/fixtures/crypto/vectors';
+import { Brainpool, Point } from '../vau';
+import {
+  base64UrlDecode,
+  base64UrlEncode,
+  concatKdf,
+  concatKdfWith,
+  createJWEToken,
+  decryptDirectJwe,
+  ecdsaDerToRaw,
+  encodeJoseSegment,
+  encryptJweContent,
+  verifyBrainpoolSignature,
+} from './index';
+
+const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
+const b64u = (bytes: Uint8Array | string) => Buffer.from(bytes).toString('base64url');
+
+describe('encodings', () => {
+  it('writes base64url without padding and reads only its alphabet', () => {
+    expect(base64UrlEncode(Buffer.from([0xfb, 0xff]))).toBe('-_8');
+    expect(base64UrlEncode('{"a":1}')).toBe('eyJhIjoxfQ');
+    expect(hex(base64UrlDecode('-_8'))).toBe('fbff');
+    for (const bad of ['+/8', '-_8=', 'ab cd', 'abcde', 'ä']) expect(() => base64UrlDecode(bad), bad).toThrow('invalid base64url text');
+    expect(encodeJoseSegment({ alg: 'ECDH-ES', enc: 'A256GCM', exp: 1 })).toBe(b64u('{"alg":"ECDH-ES","enc":"A256GCM","exp":1}'));
+  });
+
+  it.each([
+    // r with a leading zero byte (33 bytes), s shorter than 32 bytes
+    ['r of 33 bytes and s of 31 bytes', `3044022100${'81'.repeat(32)}021f${'7f'.repeat(31)}`, `${'81'.repeat(32)}00${'7f'.repeat(31)}`],
+    ['small r and s', '3006020101020102', `${'00'.repeat(31)}01${'00'.repeat(31)}02`],
+  ])('turns a DER signature with %s into 64 raw bytes', (_, der, raw) => {
+    expect(hex(ecdsaDerToRaw(Buffer.from(der, 'hex')))).toBe(raw);
+  });
+
+  it.each([
+    ['not a sequence', '3106020101020102'],
+    ['a length that does not match', '3007020101020102'],
+    ['bytes after s', '300702010102010200'],
+    ['an integer of 33 significant bytes', `3045022101${'00'.repeat(32)}020101`],
+    ['a negative integer', '3006020181020102'],
+    ['a non-minimal integer', '300702020001020102'],
+    ['a truncated integer', '30060201010205'],
+    ['nothing', ''],
+  ])('refuses a DER signature with %s', (_, der) => {
+    expect(() => ecdsaDerToRaw(Buffer.from(der, 'hex'))).toThrow(/^ECDSA signature: /);
+  });
+});
+
+describe('Concat KDF', () => {
+  it('gives the derived key of RFC 7518 Appendix C', () => {
+    const { z, algorithmId, apu, apv, keyDataLength, derivedKey } = RFC7518_C;
+    expect(b64u(concatKdfWith(z, { algorithmId, partyUInfo: Buffer.from(apu), partyVInfo: Buffer.from(apv), keyDataLength }))).toBe(derivedKey);
+    // and Z is the ECDH of the appendix's keys
+    const bob = createECDH('prime256v1');
+    bob.setPrivateKey(Buffer.from(RFC7518_C.bobJwk.d, 'base64url'));
+    const alice = Buffer.concat([Buffer.of(4), Buffer.from(RFC7518_C.aliceJwk.x, 'base64url'), Buffer.from(RFC7518_C.aliceJwk.y, 'base64url')]);
+    expect(hex(bob.computeSecret(alice))).toBe(hex(z));
+  });
+
+  it('hashes exactly the 59 bytes of counter, Z and OtherInfo for A256GCM', () => {
+    const z = Buffer.alloc(32, 0xab);
+    const input = Buffer.concat([Buffer.from('00000001', 'hex'), z, Buffer.from('00000007', 'hex'), Buffer.from('A256GCM'), Buffer.alloc(8), Buffer.from('00000100', 'hex')]);
+    expect(input).toHaveLength(59);
+    const key = concatKdf(z);
+    expect(hex(key)).toBe(hex(createHash('sha256').update(input).digest()));
+    // more than one hash block for longer keys
+    expect(concatKdfWith(z, { algorithmId: 'X', keyDataLength: 512 })).toHaveLength(64);
+    expect(() => concatKdfWith(z, { algorithmId: 'X', keyDataLength: 12 })).toThrow('Concat KDF: the key length must be a positive number of whole bytes');
+  });
+});
+
+describe('JWE', () => {
+  it('encrypts the content of RFC 7516 A.1 with the header as associated data', () => {
+    const { cek, iv, protectedHeader, plaintext } = RFC7516_A1;
+    const { ciphertext, tag } = encryptJweContent('A256GCM', cek, iv, protectedHeader, Buffer.from(plaintext));
+    expect([b64u(ciphertext), b64u(tag)]).toEqual([RFC7516_A1.ciphertext, RFC7516_A1.tag]);
+  });
+
+  it('decrypts the dir token of RFC 7520 §5.6 (A128GCM)', () => {
+    expect(decryptDirectJwe(RFC7520_5_6.compact, Buffer.from(RFC7520_5_6.key, 'base64url')).toString('utf8')).toBe(RFC7520_5_6.plaintext);
+  });
+
+  it('decrypts A256GCM dir tokens and refuses broken ones with clear errors', () => {
+    const key = Buffer.alloc(32, 5);
+    const header = encodeJoseSegment({ alg: 'dir', enc: 'A256GCM' });
+    const iv = Buffer.alloc(12, 1);
+    const { ciphertext, tag } = encryptJweContent('A256GCM', key, iv, header, Buffer.from('{"njwt":"x"}'));
+    const token = [header, '', b64u(iv), b64u(ciphertext), b64u(tag)].join('.');
+    expect(decryptDirectJwe(token, key).toString()).toBe('{"njwt":"x"}');
+
+    const parts = token.split('.');
+    const cases: Array<[string, string, Buffer, string]> = [
+      ['four segments', parts.slice(0, 4).join('.'), key, 'JWE: expected 5 segments, got 4'],
+      ['six segments', `${token}.x`, key, 'JWE: expected 5 segments, got 6'],
+      ['another alg', [encodeJoseSegment({ alg: 'ECDH-ES', enc: 'A256GCM' }), ...parts.slice(1)].join('.'), key, 'JWE: expected alg "dir", got "ECDH-ES"'],
+      ['another enc', [encodeJoseSegment({ alg: 'dir', enc: 'A128CBC-HS256' }), ...parts.slice(1)].join('.'), key, 'JWE: unsupported content encryption "A128CBC-HS256"'],
+      ['an encrypted key', [parts[0], 'AAAA', ...parts.slice(2)].join('.'), key, 'JWE: a "dir" token carries no encrypted key'],
+      ['a key of the wrong length', token, key.subarray(0, 16), 'JWE: A256GCM needs a 32-byte key'],
+      ['a wrong key', token, Buffer.alloc(32, 6), 'JWE: the tag does not verify'],
+      ['a changed header', [encodeJoseSegment({ enc: 'A256GCM', alg: 'dir' }), ...parts.slice(1)].join('.'), key, 'JWE: the tag does not verify'],
+      ['a character outside base64url', [parts[0], '', parts[2], `${parts[3]}+`, parts[4]].join('.'), key, 'the JWE ciphertext is not base64url'],
+      ['a header that is no JSON', [b64u('not json'), ...parts.slice(1)].join('.'), key, 'the protected header is not JSON'],
+    ];
+    for (const [name, broken, brokenKey, message] of cases) {
+      expect(() => decryptDirectJwe(broken, brokenKey), name).toThrow(message);
+      try {
+        decryptDirectJwe(broken, brokenKey);
+      } catch (error) {
+        expect(String(error)).not.toContain(hex(brokenKey));
+      }
+    }
+  });
+
+  describe('with an OpenSSL-made recipient key', () => {
+    let oracle: OpenSslOracle;
+    let recipient: OracleKey;
+    beforeAll(() => {
+      oracle = createOpenSslOracle();
+      recipient = oracle.genKey();
+    });
+    afterAll(() => oracle?.cleanup());
+
+    /** The IDP's side: OpenSSL ECDH with the recipient key, its own Concat KDF, AES-256-GCM. */
+    function openAsIdp(token: string): { header: Record<string, unknown>; plaintext: string } {
+      const [protectedHeader, encryptedKey, iv, ciphertext, tag] = token.split('.');
+      expect(encryptedKey).toBe('');
+      const header = JSON.parse(Buffer.from(protectedHeader, 'base64url').toString('utf8'));
+      const epk = Buffer.concat([Buffer.of(4), Buffer.from(header.epk.x, 'base64url'), Buffer.from(header.epk.y, 'base64url')]);
+      const z = oracle.derive(recipient, epk);
+      const cek = createHash('sha256')
+        .update(Buffer.concat([Buffer.from('00000001', 'hex'), z, Buffer.from('00000007', 'hex'), Buffer.from('A256GCM'), Buffer.alloc(8), Buffer.from('00000100', 'hex')]))
+        .digest();
+      const decipher = createDecipheriv('aes-256-gcm', cek, Buffer.from(iv, 'base64url'));
+      decipher.setAAD(Buffer.from(protectedHeader, 'ascii'));
+      decipher.setAuthTag(Buffer.from(tag, 'base64url'));
+      const plaintext = Buffer.concat([decipher.update(Buffer.from(ciphertext, 'base64url')), decipher.final()]).toString('utf8');
+      return { header, plaintext };
+    }
+
+    it('creates a compact JWE that the recipient opens, with the header members in order and epk last', () => {
+      const plaintext = JSON.stringify({ njwt: 'eyJhbGciOiJCUDI1NlIxIn0.e30.c2ln' });
+      const token = createJWEToken({ alg: 'ECDH-ES', enc: 'A256GCM', cty: 'NJWT', exp: 1700000000 }, plaintext, recipient.publicKey);
+      expect(token.split('.')).toHaveLength(5);
+      expect(token).toMatch(/^[\w-]+\.\.[\w-]+\.[\w-]+\.[\w-]+$/);
+      const opened = openAsIdp(token);
+      expect(opened.plaintext).toBe(plaintext);
+      expect(Object.keys(opened.header)).toEqual(['alg', 'enc', 'cty', 'exp', 'epk']);
+      expect(Object.keys(opened.header.epk as object)).toEqual(['kty', 'x', 'y', 'crv']);
+      expect(opened.header.epk).toMatchObject({ kty: 'EC', crv: 'BP-256' });
+      const epk = opened.header.epk as { x: string; y: string };
+      expect([Buffer.from(epk.x, 'base64url').length, Buffer.from(epk.y, 'base64url').length]).toEqual([32, 32]);
+      // a fresh ephemeral key each time, and the recipient key may come as a point
+      expect(openAsIdp(createJWEToken({ alg: 'ECDH-ES' }, 'x', Point.fromHex(recipient.publicKey))).plaintext).toBe('x');
+      expect(createJWEToken({}, 'x', recipient.publicKey).split('.')[0]).not.toBe(createJWEToken({}, 'x', recipient.publicKey).split('.')[0]);
+    });
+
+    it('refuses a recipient key that does not decode', () => {
+      const offCurve = Buffer.from(recipient.publicKey);
+      offCurve[64] ^= 1;
+      expect(() => createJWEToken({}, 'x', offCurve)).toThrow('Point is not on elliptic curve');
+      expect(() => createJWEToken({}, 'x', recipient.publicKey.subarray(1))).toThrow('Point.fromHex');
+    });
+
+    it('verifies a BP256R1 JWS signed by openssl, and gives false for a changed token or r = 0', () => {
+      const signingInput = `${encodeJoseSegment({ alg: 'BP256R1', typ: 'JWT' })}.${encodeJoseSegment({ challenge: 'abc', exp: 1 })}`;
+      const { r, s } = derSignatureParts(oracle.sign(recipient, Buffer.from(signingInput)));
+      const fit = (v: Buffer) => Buffer.concat([Buffer.alloc(Math.max(0, 32 - v.length)), v.subarray(Math.max(0, v.length - 32))]);
+      const raw = Buffer.concat([fit(r), fit(s)]);
+      const token = `${signingInput}.${b64u(raw)}`;
+      expect(verifyBrainpoolSignature(token, Point.fromHex(recipient.publicKey))).toBe(true);
+      expect(verifyBrainpoolSignature(token, recipient.publicKey)).toBe(true);
+      // the kit's raw form of another openssl signature verifies as well
+      const kitRaw = ecdsaDerToRaw(oracle.sign(recipient, Buffer.from(signingInput)));
+      expect(verifyBrainpoolSignature(`${signingInput}.${b64u(kitRaw)}`, recipient.publicKey)).toBe(true);
+
+      const [header, , signature] = token.split('.');
+      expect(verifyBrainpoolSignature(`${header}.${encodeJoseSegment({ challenge: 'abd', exp: 1 })}.${signature}`, recipient.publicKey)).toBe(false);
+      expect(verifyBrainpoolSignature(`${signingInput}.${b64u(Buffer.concat([Buffer.alloc(32), fit(s)]))}`, recipient.publicKey)).toBe(false);
+      expect(verifyBrainpoolSignature(`${signingInput}.${b64u(raw.subarray(1))}`, recipient.publicKey)).toBe(false);
+      const other = Brainpool.getPublicKey(Brainpool.utils.randomPrivateKey());
+      expect(verifyBrainpoolSignature(token, other)).toBe(false);
+
+      expect(() => verifyBrainpoolSignature(`${signingInput}`, recipient.publicKey)).toThrow('JWS: expected 3 segments, got 2');
+      expect(() => verifyBrainpoolSignature(`${token}.x`, recipient.publicKey)).toThrow('JWS: expected 3 segments, got 4');
+      expect(() => verifyBrainpoolSignature(`${signingInput}.${b64u(raw)}=`, recipient.publicKey)).toThrow('the JWS signature is not base64url');
+    });
+  });
+});

@@ -1,0 +1,382 @@
+import { join } from 'node:path';
+import { Body, Controller, Global, HttpException, type LoggerService, Module, Post } from '@nestjs/common';
+import { NestFactory } from '@nestjs/core';
+import { FastifyAdapter, type NestFastifyApplication } from '@nestjs/platform-fastify';
+import { Agent, request } from 'undici';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { makeInstallation, tempRoot } from '../../../test/fixtures';
+import { FakeWebApp } from '../../../test/fixtures/fake-webapp';
+import { readAnswer } from '../../../test/fixtures/http-answer';
+import { AgentConfigModule } from '../core/config';
+import { ApiEventEmitter } from '../core/events';
+import { AppError, Errors } from '../core/pipeline';
+import { LegacySessionService } from '../core/session';
+import { INFO_SCREEN_CLOCK, LegacyModule, LegacyPdfService, type LegacyRoutes } from './index';
+
+/** Every framework and service log record, as JSON text of its arguments. */
+class CapturingLogger implements LoggerService {
+  readonly lines: string[] = [];
+  private push = (...parts: unknown[]) => this.lines.push(JSON.stringify(parts));
+  log = this.push;
+  error = this.push;
+  warn = this.push;
+  debug = this.push;
+  verbose = this.push;
+}
+
+const V4_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+const SESSION_METHODS_NOT_BUILT = [
+  'listprinters', 'printpdf',
+  'closefile', 'deletefiles', 'getfoldercontent', 'gettextfilelines', 'openfile', 'readfile', 'writefile', 'html2pdf', 'getrootdrives',
+  'checkcardreader', 'readcard',
+  'startprocess', 'killprocess',
+  'download', 'getrequest', 'postrequest', 'putrequest', 'deleterequest',
+  'sendmail', 'getmails', 'getmailsimap', 'getmailbyuid', 'getmailbyuidimap', 'deletemail', 'deletemailimap',
+  'websocketrequest', 'closewebsocket',
+  'queryldap',
+  'startfhirserver', 'stopfhirserver',
+  'encryptpdfs',
+];
+
+describe('legacy command API over HTTP', () => {
+  const temp = tempRoot();
+  const webApp = new FakeWebApp();
+  const otherWebApp = new FakeWebApp();
+  const client = new Agent();
+  const logger = new CapturingLogger();
+  let app: NestFastifyApplication;
+  let base: string;
+  let workdir: string;
+  let clock = new Date(2026, 0, 1, 0, 0, 0, 1);
+
+  async function post(body: unknown, headers: Record<string, string> = {}, contentType = 'text/plain') {
+    const response = await request(`${base}/`, {
+      method: 'POST',
+      headers: { 'content-type': contentType, ...headers },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+      dispatcher: client,
+    });
+    return readAnswer(response);
+  }
+
+  /** A command with the session that the web app confirms, sent from its origin. */
+  const withSession = (method: string, extra: Record<string, unknown> = {}) => ({ method, id: 'c1', session: { session_id: 'good' }, ...extra });
+  const fromWebApp = () => ({ origin: webApp.origin });
+
+  beforeAll(async () => {
+    await webApp.start();
+    await otherWebApp.start();
+    const folder = (name: string) => join(temp.root, name);
+    const paths = Object.fromEntries(
+      ['bin', 'app', 'home', 'appData', 'userData', 'sessionData', 'temp', 'exe', 'module', 'documents', 'logs', 'crashDumps', 'cwd'].map((name) => [name, folder(name)]),
+    );
+    paths.resources = makeInstallation(folder('resources'));
+    workdir = join(paths.userData, 'work');
+
+    @Global()
+    @Module({ providers: [{ provide: INFO_SCREEN_CLOCK, useValue: () => clock }], exports: [INFO_SCREEN_CLOCK] })
+    class ClockModule {}
+
+    /** Another route, to show that it keeps the framework's body handling. */
+    @Controller()
+    class EchoController {
+      @Post('echo')
+      echo(@Body() body: unknown) {
+        return { body };
+      }
+    }
+
+    @Module({
+      controllers: [EchoController],
+      imports: [
+        AgentConfigModule.forRoot({ version: '9.8.7', deviceId: 'DEV-42', environment: 'production', paths }),
+        ClockModule,
+        LegacyModule,
+      ],
+    })
+    class TestRoot {}
+
+    app = await NestFactory.create<NestFastifyApplication>(TestRoot, new FastifyAdapter(), { logger, abortOnError: false });
+    await app.listen(0, '127.0.0.1');
+    base = `http://127.0.0.1:${(app.getHttpServer().address() as { port: number }).port}`;
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    await client.close();
+    await webApp.stop();
+    await otherWebApp.stop();
+    temp.remove();
+  });
+
+  beforeEach(() => {
+    webApp.answers.clear();
+    webApp.answers.set('good', { body: { success: true } });
+    webApp.checks.length = 0;
+    otherWebApp.answers.clear();
+    otherWebApp.checks.length = 0;
+    app.get(LegacySessionService).cachedSessions.clear();
+    logger.lines.length = 0;
+  });
+
+  describe('public methods', () => {
+    it.each([
+      ['plain text', ' GETVERSION ', 'text/plain'],
+      ['a form type, as curl -d sends it', 'getVersion', 'application/x-www-form-urlencoded'],
+      ['JSON', 'getversion', 'application/json'],
+      ['bytes', 'getversion', 'application/octet-stream'],
+    ])('getversion as %s answers the version and a new random uid each time', async (_case, method, contentType) => {
+      const first = await post({ method }, {}, contentType);
+      const second = await post({ method, id: 'v2' }, {}, contentType);
+      expect(first.status).toBe(200);
+      expect(first.json).toEqual({ success: true, id: '', version: '9.8.7', uid: expect.stringMatching(V4_UUID) });
+      expect(second.json).toMatchObject({ success: true, id: 'v2', version: '9.8.7' });
+      expect(second.json.uid).not.toBe(first.json.uid);
+      expect(webApp.checks).toHaveLength(0);
+    });
+
+    it('reads a body without content type as the command; other routes keep their body handling', async () => {
+      const bare = await readAnswer(await request(`${base}/`, { method: 'POST', body: '{"method":"iszeqagent","id":"n"}', dispatcher: client }));
+      expect(bare.json).toEqual({ success: true, id: 'n', iszeqagent: true });
+      const form = await readAnswer(
+        await request(`${base}/echo`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'a=1+2&b=%25', dispatcher: client }),
+      );
+      expect(form.json).toEqual({ body: { a: '1 2', b: '%' } });
+      const bytes = await request(`${base}/echo`, { method: 'POST', headers: { 'content-type': 'application/octet-stream' }, body: 'x', dispatcher: client });
+      expect([bytes.statusCode, await bytes.body.json()]).toEqual([415, expect.objectContaining({ statusCode: 415, message: 'Unsupported Media Type' })]);
+      const unknownRoute = await request(`${base}/nowhere`, { method: 'POST', headers: { 'content-type': 'application/octet-stream' }, body: 'x', dispatcher: client });
+      expect(unknownRoute.statusCode).toBe(404);
+      await unknownRoute.body.dump();
+    });
+
+    it('answers getcpuid, getmacaddresses and iszeqagent without session and origin', async () => {
+      expect((await post({ method: 'getcpuid', id: 'a' })).json).toEqual({ success: true, id: 'a', cpuid: { psn: 'DEV-42' } });
+      const macs = await post({ method: 'getmacaddresses' });
+      expect(macs.status).toBe(200);
+      expect(macs.json).toEqual({ success: true, id: '', mac_addresses: expect.any(Array) });
+      for (const mac of macs.json.mac_addresses) expect(mac).toMatch(/^([0-9a-f]{2}:){5}[0-9a-f]{2}$/i);
+      expect((await post({ method: 'isZeqAgent', id: 'z' })).json).toEqual({ success: true, id: 'z', iszeqagent: true });
+    });
+
+    it('answers getdir, getzeqmaindir and zeqmaindir with the same folders, and E021 without id', async () => {
+      const answers = await Promise.all(['getdir', 'getzeqmaindir', 'zeqmaindir'].map(async (method) => (await post({ method, id: 'd' })).json));
+      expect(answers[0]).toEqual({
+        id: 'd',
+        userdir: join(temp.root, 'home'),
+        tempdir: join(temp.root, 'temp'),
+        zeqmaindir: workdir,
+        zeqconnector: '',
+        logdir: join(temp.root, 'logs'),
+        success: true,
+      });
+      expect(answers[1]).toEqual(answers[0]);
+      expect(answers[2]).toEqual(answers[0]);
+      for (const id of [undefined, '', '  ']) {
+        const missing = await post({ method: 'getdir', id });
+        expect([missing.status, missing.text]).toEqual([200, '{"errCode":"E021","error":"id is missing!","success":false}']);
+      }
+    });
+  });
+
+  describe('session check', () => {
+    const REFUSED = { errCode: 'E014', error: 'Request not authorized', success: false };
+
+    it.each([
+      ['no session', { method: 'getsysteminfo' }, { origin: 'WEBAPP' }],
+      ['no origin', withSession('getsysteminfo'), {}],
+      ['an untrusted origin', withSession('getsysteminfo'), { origin: 'https://evil.example' }],
+      ['a session the web app does not confirm', withSession('getsysteminfo', { session: { session_id: 'stranger' } }), { origin: 'WEBAPP' }],
+      ['an unknown method', withSession('nosuchmethod', { session: { session_id: 'stranger' } }), { origin: 'WEBAPP' }],
+      ['constructor', { method: 'constructor' }, { origin: 'WEBAPP' }],
+    ])('refuses a session method with 401 E014: %s', async (_case, body, headers: Record<string, string>) => {
+      const resolved = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v === 'WEBAPP' ? webApp.origin : v]));
+      const answer = await post(body, resolved);
+      expect([answer.status, answer.json]).toEqual([401, REFUSED]);
+    });
+
+    it('with both headers checks the session at X-Server-Origin alone', async () => {
+      otherWebApp.answers.set('good', { body: { success: false } });
+      const viaServerOrigin = await post(withSession('getsysteminfo'), { origin: otherWebApp.origin, 'x-server-origin': webApp.origin });
+      expect(viaServerOrigin.status).toBe(200);
+      expect(otherWebApp.checks).toHaveLength(0);
+      expect(webApp.checks).toHaveLength(1);
+
+      const refused = await post(withSession('getsysteminfo'), { origin: webApp.origin, 'x-server-origin': otherWebApp.origin });
+      expect(refused.status).toBe(401);
+      expect(otherWebApp.checks).toHaveLength(1);
+      expect(webApp.checks).toHaveLength(1);
+    });
+
+    it('treats a web app that does not answer in time as not logged in', async () => {
+      const session = app.get(LegacySessionService);
+      webApp.answers.set('slow', { delayMs: 3000, body: { success: true } });
+      session.checkTimeoutMs = 100;
+      try {
+        const answer = await post(withSession('getsysteminfo', { session: { session_id: 'slow' } }), fromWebApp());
+        expect([answer.status, answer.json]).toEqual([401, REFUSED]);
+      } finally {
+        session.checkTimeoutMs = 10000;
+      }
+    });
+  });
+
+  describe('dispatch with a confirmed session', () => {
+    it('answers getsysteminfo on Linux with E002 and HTTP 200', async () => {
+      const answer = await post(withSession('getsysteminfo'), fromWebApp());
+      expect([answer.status, answer.json]).toEqual([200, { errCode: 'E002', error: 'Operating system not supported', success: false }]);
+    });
+
+    it('reaches every session method; those not in this build answer E001 with 200', async () => {
+      expect(SESSION_METHODS_NOT_BUILT).toHaveLength(33);
+      for (const method of SESSION_METHODS_NOT_BUILT) {
+        const answer = await post(withSession(method.toUpperCase()), fromWebApp());
+        expect([method, answer.status, answer.json]).toEqual([
+          method,
+          200,
+          { errCode: 'E001', error: `${method} is not available in this build`, success: false },
+        ]);
+      }
+    });
+
+    it('answers getfhirserverstatus from the FHIR relay', async () => {
+      expect((await post(withSession('getfhirserverstatus'), fromWebApp())).json).toEqual({ id: 'c1', success: true, isRunning: false, isSecure: false });
+      expect((await post(withSession('getfhirserverstatus', { id: undefined }), fromWebApp())).json).toEqual({
+        errCode: 'E021',
+        error: 'id is missing!',
+        success: false,
+      });
+    });
+
+    it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty', 'nosuchmethod'])('answers 404 Not found for %s', async (method) => {
+      const answer = await post(withSession(method), fromWebApp());
+      expect([answer.status, answer.json]).toEqual([404, { success: false, error: 'Not found' }]);
+    });
+
+    it.each([
+      ['a text that is not JSON', '{"method": "getversion"'],
+      ['no method', '{"id": "1"}'],
+      ['a method that is a number', '{"method": 42}'],
+    ])('answers 500 without a stack trace for %s', async (_case, body) => {
+      const answer = await post(body, fromWebApp());
+      expect([answer.status, answer.json]).toEqual([500, { statusCode: 500, message: 'Internal server error' }]);
+      expect(answer.text).not.toMatch(/\bat\b|legacy/);
+    });
+
+    describe('failures of a handler', () => {
+      let original: LegacyRoutes;
+      const pdf = () => app.get(LegacyPdfService) as unknown as { routes: LegacyRoutes };
+      beforeAll(() => {
+        original = pdf().routes;
+      });
+      afterAll(() => {
+        pdf().routes = original;
+      });
+
+      it.each([
+        ['a thrown plain error', () => Promise.reject(new Error('disk on fire')), { errCode: 'E001', error: 'disk on fire', success: false }],
+        ['a thrown text', () => Promise.reject('just text'), { errCode: 'E001', error: 'just text', success: false }],
+        ['a thrown AppError', () => Promise.reject(Errors.MISSING_PARAMS_2('file', 'url')), { errCode: 'E022-2', error: 'params missing! file, url required!', success: false }],
+        ['a returned AppError', async () => Errors.FILE_NOT_FOUND(), { errCode: 'E075', error: 'file not found!', success: false }],
+        ['a thrown record of the error form', () => Promise.reject({ errCode: 'E053-0', error: "Directory doesn't exist!", success: false }), { errCode: 'E053-0', error: "Directory doesn't exist!", success: false }],
+        ['a framework HTTP exception', () => Promise.reject(new HttpException('unsupported platform', 501)), { errCode: 'E001', error: 'unsupported platform', success: false }],
+        ['a success record', async () => ({ success: true, id: 'c1', pdfs: [] }), { success: true, id: 'c1', pdfs: [] }],
+      ])('%s answers 200 with its record', async (_case, handler, expected) => {
+        pdf().routes = { encryptpdfs: handler };
+        const answer = await post(withSession('encryptpdfs'), fromWebApp());
+        expect([answer.status, answer.json]).toEqual([200, expected]);
+      });
+    });
+  });
+
+  it('logs the command with credentials and payloads redacted; the handler gets it whole', async () => {
+    const pdf = app.get(LegacyPdfService) as unknown as { routes: LegacyRoutes };
+    const original = pdf.routes;
+    let received: unknown;
+    pdf.routes = { encryptpdfs: async (command) => ((received = command), { success: true }) };
+    const secrets = {
+      password: 'pw-secret-1',
+      pdfs: [{ contentBase64: 'JVBERi-secret-2', filename: 'a.pdf' }],
+      tls: { certificate: 'cert-secret-3', passphrase: 'pass-secret-4', p12: 'p12-secret-5' },
+      headers: { AUTHORIZATION: 'Bearer hdr-secret-6', 'proxy-authorization': 'Basic hdr-secret-7', Cookie: 'c=hdr-secret-8', Accept: 'text/plain' },
+    };
+    try {
+      const command = withSession('encryptpdfs', { ...secrets, session: { session_id: 'good', socket_id: 'sock-1' } });
+      expect((await post(command, fromWebApp())).json).toEqual({ success: true });
+      expect(received).toEqual(command);
+    } finally {
+      pdf.routes = original;
+    }
+    const line = logger.lines.find((l) => l.startsWith('["body",') && l.endsWith(',"LegacyController"]'));
+    expect(line).toBeDefined();
+    const logged = JSON.parse(line!)[1];
+    expect(logged).toEqual({
+      method: 'encryptpdfs',
+      id: 'c1',
+      session: { session_id: '[REDACTED]', socket_id: 'sock-1' },
+      password: '[REDACTED]',
+      pdfs: [{ contentBase64: '[REDACTED]', filename: 'a.pdf' }],
+      tls: { certificate: '[REDACTED]', passphrase: '[REDACTED]', p12: '[REDACTED]' },
+      headers: { AUTHORIZATION: '[REDACTED]', 'proxy-authorization': '[REDACTED]', Cookie: '[REDACTED]', Accept: 'text/plain' },
+    });
+    expect(logger.lines.join('\n')).not.toMatch(/secret|"good"/);
+  });
+
+  it.each([
+    ['writefile', { data: 'file-secret' }, 'data'],
+    ['postrequest', { body: 'request-secret', url: 'https://x.example' }, 'body'],
+    ['sendmail', { mail: 'Subject: mail-secret' }, 'mail'],
+  ])('logs %s without its payload', async (method, fields, key) => {
+    await post(withSession(method, fields), fromWebApp());
+    const line = logger.lines.find((l) => l.startsWith('["body",'));
+    expect(JSON.parse(line!)[1][key]).toBe('[REDACTED]');
+    expect(logger.lines.join('\n')).not.toContain('secret');
+  });
+
+  it('logs a text body that is not JSON only by its length', async () => {
+    await post('{"method":"sendmail","password":"pw-secret"', fromWebApp());
+    expect(logger.lines.join('\n')).not.toContain('pw-secret');
+    expect(logger.lines.some((l) => l.includes('[unparsed text body, 43 characters]'))).toBe(true);
+  });
+
+  it('serves the German information page on GET /', async () => {
+    const answer = await readAnswer(await request(`${base}/`, { dispatcher: client }));
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toMatch(/^text\/html/);
+    expect(answer.text.startsWith('1. Januar 2026, Donnerstag 00:00:00.001<br><br>')).toBe(true);
+    expect(answer.text).toMatch(/<b><span[^>]*>ZEQ<\/span> Agent:<\/b> 9\.8\.7<br><br>/);
+    expect(answer.text).toContain(`<b>Working Directory:</b> ${workdir}<br><br><br><b>`);
+    expect(answer.text).not.toMatch(/<html|<body|<head/);
+    clock = new Date(2026, 2, 5, 9, 7, 3, 42);
+    expect((await readAnswer(await request(`${base}/`, { dispatcher: client }))).text).toMatch(/^5\. März 2026, Donnerstag 09:07:03\.042/);
+  });
+
+  it('answers GET /shutdown with 200 and an empty body and passes the installer flag on', async () => {
+    const events = app.get(ApiEventEmitter);
+    const seen: unknown[] = [];
+    const listener = (event: unknown) => seen.push(event);
+    events.on('shutdown-requested', listener);
+    try {
+      for (const query of ['?agentInstall', '?agentInstall=true', '?agentInstall=0', '?agentInstall=false', '']) {
+        const answer = await readAnswer(await request(`${base}/shutdown${query}`, { dispatcher: client }));
+        expect([query, answer.status, answer.text]).toEqual([query, 200, '']);
+      }
+    } finally {
+      events.off('shutdown-requested', listener);
+    }
+    // vitest runs this file in a forked worker, so the process has a parent channel
+    expect(seen).toEqual([
+      { forAgentInstall: true },
+      { forAgentInstall: true },
+      { forAgentInstall: true },
+      { forAgentInstall: false },
+      { forAgentInstall: false },
+    ]);
+  });
+});
+
+describe('AppError', () => {
+  it('serialises as errCode, error, success', () => {
+    expect(JSON.stringify(new AppError('E001', 'x'))).toBe('{"errCode":"E001","error":"x","success":false}');
+  });
+});

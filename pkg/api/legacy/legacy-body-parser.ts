@@ -1,0 +1,44 @@
+import { parse as parseQuery } from 'node:querystring';
+import { Injectable, OnModuleInit } from '@nestjs/common';
+import { HttpAdapterHost } from '@nestjs/core';
+import { errorCodes, type FastifyInstance, type FastifyRequest } from 'fastify';
+
+/** The route of the legacy command API. */
+export const LEGACY_COMMAND_PATH = '/';
+
+const FORM = 'application/x-www-form-urlencoded';
+
+type Done = (error: Error | null, body?: unknown) => void;
+
+function isLegacyCommand(request: FastifyRequest): boolean {
+  const url = request.raw?.url ?? request.url ?? '';
+  return request.method === 'POST' && url.split('?')[0] === LEGACY_COMMAND_PATH;
+}
+
+/**
+ * The web app, and tools like curl, send commands with whatever content type is handy (a form
+ * type, none at all). For the command route every such body is read as text, which the route
+ * then reads as JSON; form decoding would garble it ("+" and "%" are common in JSON texts).
+ * Every other route keeps its form decoding and keeps refusing unknown media types with 415.
+ */
+@Injectable()
+export class LegacyBodyParser implements OnModuleInit {
+  constructor(private readonly adapterHost: HttpAdapterHost) {}
+
+  onModuleInit(): void {
+    const instance = this.adapterHost.httpAdapter?.getInstance?.() as FastifyInstance | undefined;
+    if (!instance || typeof instance.addContentTypeParser !== 'function') return;
+    // the framework registers its form parser before the modules start
+    if (instance.hasContentTypeParser(FORM)) instance.removeContentTypeParser(FORM);
+    instance.addContentTypeParser(FORM, { parseAs: 'string' }, (request: FastifyRequest, body: string | Buffer, done: Done) => {
+      done(null, isLegacyCommand(request) ? String(body) : parseQuery(String(body)));
+    });
+    if (instance.hasContentTypeParser('*')) return;
+    instance.addContentTypeParser('*', { parseAs: 'string' }, (request: FastifyRequest, body: string | Buffer, done: Done) => {
+      if (isLegacyCommand(request)) done(null, String(body));
+      // as without this parser: an unknown route stays a 404, a known one refuses the type
+      else if (request.is404) done(null, undefined);
+      else done(new errorCodes.FST_ERR_CTP_INVALID_MEDIA_TYPE());
+    });
+  }
+}

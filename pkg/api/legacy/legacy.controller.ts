@@ -1,0 +1,117 @@
+import { Body, Controller, Headers, Logger, Post, Res, UseInterceptors } from '@nestjs/common';
+import { ApiBody, ApiOperation, ApiTags } from '@nestjs/swagger';
+import type { FastifyReply } from 'fastify';
+import { Errors, isAppError, JsonEnforceInterceptor, Public } from '../core/pipeline';
+import { LegacySessionService } from '../core/session';
+import { BaseRequest, type LegacyCommand } from './base-request';
+import { LegacyPublicService } from './legacy-public.service';
+import { ownRoute, type LegacyHandler, type LegacyRouted } from './legacy-routed-base.service';
+import { LegacySysteminfoService } from './legacy-systeminfo.service';
+import { redactCommand } from './redact';
+import { LegacyFhirService } from './routed/legacy-fhir.service';
+import { LegacyFileService } from './routed/legacy-file.service';
+import { LegacyHttpClientService } from './routed/legacy-http-client.service';
+import { LegacyLdapService } from './routed/legacy-ldap.service';
+import { LegacyMailService } from './routed/legacy-mail.service';
+import { LegacyPdfService } from './routed/legacy-pdf.service';
+import { LegacyPrinterService } from './routed/legacy-printer.service';
+import { LegacyProcessManagementService } from './routed/legacy-process-management.service';
+import { LegacySmartCardService } from './routed/legacy-smart-card.service';
+import { LegacyWebsocketsService } from './routed/legacy-websockets.service';
+
+export const NOT_FOUND_ANSWER = { success: false, error: 'Not found' } as const;
+
+/** The method name a command names: trimmed and in lower case; undefined when it names none. */
+export function legacyMethodName(command: unknown): string | undefined {
+  const method = typeof command === 'object' && command !== null ? (command as { method?: unknown }).method : undefined;
+  return typeof method === 'string' ? method.trim().toLowerCase() : undefined;
+}
+
+/** A failure of an operation as its answer: an AppError unchanged, anything else as E001 with its message. */
+export function failureAnswer(failure: unknown): unknown {
+  if (isAppError(failure)) return failure;
+  return Errors.EXCEPTION_OCCURED(failure instanceof Error ? failure.message : String(failure));
+}
+
+/**
+ * `POST /`: the legacy command API. Public methods run at once; every other method needs a
+ * web-app session that the web app confirms at the request's origin. Operations answer with
+ * HTTP 200 whatever their outcome; only the dispatcher itself answers 401 and 404.
+ */
+@ApiTags('ZEQ')
+@Controller()
+export class LegacyController {
+  private readonly logger = new Logger('LegacyController');
+  /** The routed services in the order in which their tables are searched. */
+  private readonly tables: readonly LegacyRouted[];
+
+  constructor(
+    private readonly session: LegacySessionService,
+    private readonly publicMethods: LegacyPublicService,
+    systeminfo: LegacySysteminfoService,
+    printers: LegacyPrinterService,
+    files: LegacyFileService,
+    smartCards: LegacySmartCardService,
+    processes: LegacyProcessManagementService,
+    httpClient: LegacyHttpClientService,
+    mail: LegacyMailService,
+    websockets: LegacyWebsocketsService,
+    ldap: LegacyLdapService,
+    fhir: LegacyFhirService,
+    pdf: LegacyPdfService,
+  ) {
+    this.tables = [systeminfo, printers, files, smartCards, processes, httpClient, mail, websockets, ldap, fhir, pdf];
+  }
+
+  @Public()
+  @Post()
+  @UseInterceptors(JsonEnforceInterceptor)
+  @ApiOperation({ summary: 'Runs one command of the legacy command API, named by its method' })
+  @ApiBody({ type: BaseRequest, required: true })
+  async executeLegacyApiOperation(
+    @Body() command: LegacyCommand,
+    @Headers('origin') origin: string | undefined,
+    @Res({ passthrough: true }) reply: FastifyReply,
+    @Headers('x-server-origin') serverOrigin?: string,
+  ): Promise<unknown> {
+    const name = legacyMethodName(command);
+    this.logger.log('body', redactCommand(command, name));
+    reply.status(200);
+    if (name === undefined) {
+      // the framework answers its generic internal-error record
+      throw new Error('legacy command without a method name');
+    }
+
+    const publicHandler = ownRoute(this.publicMethods, name);
+    if (publicHandler) return this.run(name, publicHandler, command);
+
+    let loggedIn = false;
+    try {
+      loggedIn = await this.session.isLoggedIn(command, serverOrigin !== undefined ? serverOrigin : origin);
+    } catch (error) {
+      this.logger.error('error during session check', error instanceof Error ? error.stack : String(error));
+    }
+    if (!loggedIn) {
+      reply.status(401);
+      return Errors.REQUEST_NOT_AUTHORIZED();
+    }
+
+    for (const table of this.tables) {
+      const handler = ownRoute(table, name);
+      if (handler) return this.run(name, handler, command);
+    }
+    reply.status(404);
+    return { ...NOT_FOUND_ANSWER };
+  }
+
+  private async run(name: string, handler: LegacyHandler, command: LegacyCommand): Promise<unknown> {
+    try {
+      return await handler(command);
+    } catch (failure) {
+      if (!isAppError(failure)) {
+        this.logger.warn(`operation ${name} failed: ${failure instanceof Error ? failure.message : String(failure)}`);
+      }
+      return failureAnswer(failure);
+    }
+  }
+}

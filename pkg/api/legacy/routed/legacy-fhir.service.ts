@@ -1,0 +1,16 @@
+import { Injectable } from '@nestjs/common';
+import { FhirEndpointsService } from '../../fhir';
+import { LegacyRoutedBaseService, notAvailable, type LegacyRoutes } from '../legacy-routed-base.service';
+
+/** The local FHIR relay server: its status, start and stop. */
+@Injectable()
+export class LegacyFhirService extends LegacyRoutedBaseService {
+  readonly routes: LegacyRoutes = {
+    getfhirserverstatus: async (command) => this.fhir.getfhirserverstatus(command),
+    ...notAvailable('startfhirserver', 'stopfhirserver'),
+  };
+
+  constructor(private readonly fhir: FhirEndpointsService) {
+    super();
+  }
+}

@@ -1,0 +1,67 @@
+import {
+  BadRequestException,
+  Body,
+  Controller,
+  Get,
+  Inject,
+  Logger,
+  Post,
+  Req,
+  UnsupportedMediaTypeException,
+} from '@nestjs/common';
+import { ApiOperation, ApiTags } from '@nestjs/swagger';
+import type { FastifyRequest } from 'fastify';
+import { TAPI_PREFIX, TELEMATIK_RUNTIME } from '../../core/telematik';
+import type { TelematikStatus } from './context';
+import type { TelematikRuntimeService } from './runtime.service';
+
+/** True for "application/json" with any parameters (charset), in any letter case. */
+function isJsonContentType(value: string | string[] | undefined): boolean {
+  const text = Array.isArray(value) ? value[0] : value;
+  return (text ?? '').split(';')[0].trim().toLowerCase() === 'application/json';
+}
+
+function errorName(failure: unknown): string {
+  if (failure instanceof Error) return failure.name;
+  return failure === null ? 'null' : typeof failure;
+}
+
+/**
+ * The web app's control routes of the telematik part: send the configuration, ask the state.
+ * Unguarded; `configure` takes only JSON bodies, so no cross-site "simple" request (form or plain
+ * text, sent by a browser without asking first) can reach it.
+ */
+@ApiTags('telematik')
+@Controller(TAPI_PREFIX)
+export class TelematikControlController {
+  private readonly logger = new Logger('TelematikControlController');
+
+  constructor(@Inject(TELEMATIK_RUNTIME) private readonly runtime: TelematikRuntimeService) {}
+
+  @ApiOperation({ summary: 'Configure the telematik part with the command-line style arguments of its schema (application/json only)' })
+  @Post('configure')
+  async configure(@Req() request: FastifyRequest, @Body() body: unknown): Promise<TelematikStatus> {
+    if (!isJsonContentType(request.headers['content-type'])) {
+      throw new UnsupportedMediaTypeException('configure accepts only application/json');
+    }
+    const args = (body as { args?: unknown } | null | undefined)?.args;
+    if (!Array.isArray(args) || args.some((arg) => typeof arg !== 'string')) {
+      throw new BadRequestException('args must be an array of strings');
+    }
+    try {
+      await this.runtime.configure({ kind: 'args', args: args as string[] });
+    } catch (error) {
+      // the message may quote argument values (a proxy password among them): only the name is logged
+      this.logger.error(`telematik configure rejected (${errorName(error)})`);
+      throw new BadRequestException('telematik configuration rejected');
+    }
+    this.logger.log('telematik configured');
+    return this.runtime.status();
+  }
+
+  @ApiOperation({ summary: 'State of the telematik part' })
+  @Get('status')
+  status(): TelematikStatus {
+    return this.runtime.status();
+  }
+}

@@ -1,0 +1,124 @@
+import { describe, expect, it } from 'vitest';
+import { decodeCbor, encodeCbor } from './index';
+
+const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
+const bytes = (text: string) => Buffer.from(text, 'hex');
+
+/** RFC 8949 Appendix A: values and their preferred encodings (those without floats round-trip). */
+const RFC8949_A: Array<[unknown, string]> = [
+  [0, '00'],
+  [1, '01'],
+  [10, '0a'],
+  [23, '17'],
+  [24, '1818'],
+  [25, '1819'],
+  [100, '1864'],
+  [1000, '1903e8'],
+  [1000000, '1a000f4240'],
+  [1000000000000n, '1b000000e8d4a51000'],
+  [18446744073709551615n, '1bffffffffffffffff'],
+  [-1, '20'],
+  [-10, '29'],
+  [-100, '3863'],
+  [-1000, '3903e7'],
+  [false, 'f4'],
+  [true, 'f5'],
+  [null, 'f6'],
+  [undefined, 'f7'],
+  [new Uint8Array(0), '40'],
+  [Buffer.from([1, 2, 3, 4]), '4401020304'],
+  ['', '60'],
+  ['a', '6161'],
+  ['IETF', '6449455446'],
+  ['"\\', '62225c'],
+  ['\u00fc', '62c3bc'],
+  ['\u6c34', '63e6b0b4'],
+  ['\ud800\udd51', '64f0908591'],
+  [[], '80'],
+  [[1, 2, 3], '83010203'],
+  [[1, [2, 3], [4, 5]], '8301820203820405'],
+  [Array.from({ length: 25 }, (_, i) => i + 1), '98190102030405060708090a0b0c0d0e0f101112131415161718181819'],
+  [{}, 'a0'],
+  [new Map([[1, 2], [3, 4]]), 'a201020304'],
+  [{ a: 1, b: [2, 3] }, 'a26161016162820203'],
+  [['a', { b: 'c' }], '826161a161626163'],
+  [{ a: 'A', b: 'B', c: 'C', d: 'D', e: 'E' }, 'a56161614161626142616361436164614461656145'],
+];
+
+/** Encodings of Appendix A that a decoder must read, with the value it gives. */
+const DECODE_ONLY: Array<[string, unknown]> = [
+  ['f90000', 0],
+  ['f93c00', 1],
+  ['fb3ff199999999999a', 1.1],
+  ['f93e00', 1.5],
+  ['f97bff', 65504],
+  ['fa47c35000', 100000],
+  ['f9c400', -4],
+  ['c11a514b67b0', new Date(1363896240 * 1000)],
+  // the encoder writes exactly −2^64 as a bignum (tag 3); the decoder reads the preferred form
+  ['3bffffffffffffffff', -18446744073709551616n],
+  ['9f018202039f0405ffff', [1, [2, 3], [4, 5]]],
+  ['bf61610161629f0203ffff', { a: 1, b: [2, 3] }],
+];
+
+describe('CBOR with exact bytes', () => {
+  it.each(RFC8949_A)('encodes %o as in RFC 8949 Appendix A and reads it back', (value, encoded) => {
+    expect(hex(encodeCbor(value))).toBe(encoded);
+    const decoded = decodeCbor(bytes(encoded));
+    if (value instanceof Map) expect(decoded).toEqual({ 1: 2, 3: 4 });
+    else if (value instanceof Uint8Array) expect(hex(decoded as Uint8Array)).toBe(hex(value));
+    else if (typeof value === 'bigint' && value <= BigInt(Number.MAX_SAFE_INTEGER)) expect(BigInt(decoded as number)).toBe(value);
+    else expect(decoded).toEqual(value);
+  });
+
+  it.each(DECODE_ONLY)('decodes %s of RFC 8949 Appendix A', (encoded, value) => {
+    expect(decodeCbor(bytes(encoded))).toEqual(value);
+  });
+
+  it('writes an M1 message with its keys in order, plain byte strings and no tags', () => {
+    const x = Buffer.alloc(32, 0x11);
+    const y = Buffer.alloc(32, 0x22);
+    const kyber = Buffer.alloc(1184, 0x33);
+    const m1 = encodeCbor({ MessageType: 'M1', ECDH_PK: { crv: 'P-256', x, y }, Kyber768_PK: kyber });
+    const expected = Buffer.concat([
+      bytes('a3'),
+      bytes('6b4d65737361676554797065'), // "MessageType"
+      bytes('624d31'), // "M1"
+      bytes('67454344485f504b'), // "ECDH_PK"
+      bytes('a3'),
+      bytes('63637276'), // "crv"
+      bytes('65502d323536'), // "P-256"
+      bytes('6178'),
+      bytes('5820'),
+      x,
+      bytes('6179'),
+      bytes('5820'),
+      y,
+      bytes('6b4b796265723736385f504b'), // "Kyber768_PK"
+      bytes('5904a0'),
+      kyber,
+    ]);
+    expect(hex(m1)).toBe(hex(expected));
+    const decoded = decodeCbor<{ MessageType: string; ECDH_PK: { x: Uint8Array }; Kyber768_PK: Uint8Array }>(m1);
+    expect(Object.keys(decoded)).toEqual(['MessageType', 'ECDH_PK', 'Kyber768_PK']);
+    expect(hex(decoded.ECDH_PK.x)).toBe(hex(x));
+    expect(decoded.Kyber768_PK).toHaveLength(1184);
+    // the order given is the order written: no sorting of keys
+    expect(hex(encodeCbor({ b: 1, a: 2 }))).toBe('a2616201616102');
+  });
+
+  it.each([
+    ['an empty input', ''],
+    ['a lone break', 'ff'],
+    ['a byte string cut short', '5801'],
+    ['a map without its entries', 'a1'],
+    ['bytes after the item', '0102'],
+    ['an indefinite-length integer', '1f'],
+    ['a reserved additional information', '1c'],
+    // the decoder does not read indefinite-length strings (RFC 8949 Appendix A has two); no VAU sends them
+    ['an indefinite-length byte string', '5f42010243030405ff'],
+    ['an indefinite-length text string', '7f657374726561646d696e67ff'],
+  ])('refuses %s with a clear error', (_, encoded) => {
+    expect(() => decodeCbor(bytes(encoded))).toThrow(/^CBOR decoding failed: /);
+  });
+});

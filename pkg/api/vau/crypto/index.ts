@@ -1,0 +1,45 @@
+export {
+  Brainpool,
+  BRAINPOOL_P_256_R_1,
+  computeSharedX,
+  generateSharedSecret,
+  getPublicKey,
+  getSharedSecret,
+  JacobianPoint,
+  Point,
+  pointTo32BytesUint8ArrayCoordinates,
+  Signature,
+  verify,
+  type GeneratedSharedSecret,
+  type Hex,
+} from './brainpool';
+export { decodeCbor, encodeCbor } from './cbor';
+export { deriveEciesKey, ECIES_VAU_INFO, encryptEcies, type EciesOptions } from './ecies';
+export {
+  computeECDHSecret,
+  convertCoordinates,
+  decryptAEAD,
+  deriveKeyR1,
+  deriveKeyR2,
+  encryptAEAD,
+  exportKeyToBuffer,
+  generateEcdhSecret,
+  generateEllipticKeypair,
+  generateHandshakeKeypairs,
+  hashBuffer,
+  hkdfSha256,
+  importPublicCoordinates,
+  type EcdhCurve,
+  type HandshakeKeypairs,
+  type JwkCurve,
+  type SecondStageKeys,
+} from './handshake';
+export {
+  computeKyberSecret,
+  generateKyber768Keypair,
+  generateKyber768Secret,
+  KYBER768_CIPHERTEXT_LENGTH,
+  KYBER768_PUBLIC_KEY_LENGTH,
+  KYBER768_SECRET_KEY_LENGTH,
+  type Kyber768Keypair,
+} from './kyber';

@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest';
+import { ErrorKind, httpMessageParser, ParserError } from './index';
+
+const parse = (text: string | Buffer) => httpMessageParser.parse(typeof text === 'string' ? Buffer.from(text, 'latin1') : text);
+
+function failure(text: string | Buffer): ParserError {
+  try {
+    parse(text);
+  } catch (error) {
+    expect(error).toBeInstanceOf(ParserError);
+    return error as ParserError;
+  }
+  throw new Error('parsed');
+}
+
+describe('httpMessageParser', () => {
+  it('is ready at once', async () => {
+    await expect(httpMessageParser.init()).resolves.toBeUndefined();
+  });
+
+  it('reads status, reason, headers and a Content-Length body', () => {
+    const result = parse('HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\nContent-Length: 5\r\n\r\nhello');
+    expect([result.status, result.version, result.statusText]).toEqual([200, 1, 'OK']);
+    expect([...result.headers]).toEqual([
+      ['content-type', 'text/plain'],
+      ['content-length', '5'],
+    ]);
+    expect(Buffer.from(result.body).toString()).toBe('hello');
+    result.free();
+  });
+
+  it.each([
+    ['a repeated header as a list', 'HTTP/1.1 201 Created\r\nSet-Cookie: a=1\r\nset-cookie: b=2\r\nSet-Cookie: c=3\r\nContent-Length: 0\r\n\r\n', { 'set-cookie': ['a=1', 'b=2', 'c=3'], 'content-length': '0' }, ''],
+    ['an empty reason and no body length (read to the end)', 'HTTP/1.0 500 \r\nX-A:  padded value \t\r\n\r\nrest of it', { 'x-a': 'padded value' }, 'rest of it'],
+    ['bare line feeds', 'HTTP/1.1 404 Not Found\nContent-Length: 2\n\nno', { 'content-length': '2' }, 'no'],
+    ['bytes beyond the Content-Length (dropped)', 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nokEXTRA', { 'content-length': '2' }, 'ok'],
+    ['a 204 with bytes after it', 'HTTP/1.1 204 No Content\r\n\r\nignored', {}, ''],
+    [
+      'a chunked body with extensions and a trailer',
+      'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\nContent-Length: 99\r\n\r\n5;ext=1\r\nhello\r\n6\r\n world\r\n0\r\nX-Trailer: t\r\n\r\nEXTRA',
+      { 'transfer-encoding': 'chunked', 'content-length': '99' },
+      'hello world',
+    ],
+  ])('reads %s', (_, text, headers, body) => {
+    const result = parse(text);
+    expect(Object.fromEntries(result.headers)).toEqual(headers);
+    expect(Buffer.from(result.body).toString()).toBe(body);
+  });
+
+  it('decodes the reason phrase and values as strict UTF-8 and keeps binary bodies as they are', () => {
+    const body = Buffer.from([0, 0xff, 0xfe, 0x0d, 0x0a]);
+    const result = parse(Buffer.concat([Buffer.from('HTTP/1.1 200 Gr\u00fc\u00dfe\r\nContent-Length: 5\r\n\r\n', 'utf8'), body]));
+    expect(result.statusText).toBe('Gr\u00fc\u00dfe');
+    expect(Buffer.from(result.body).equals(body)).toBe(true);
+    expect(failure(Buffer.concat([Buffer.from('HTTP/1.1 200 '), Buffer.of(0xc3, 0x28), Buffer.from('\r\n\r\n')])).kind).toBe(ErrorKind.ParserError);
+  });
+
+  it.each([
+    ['nothing', ''],
+    ['a status line without its end', 'HTTP/1.1 200 OK'],
+    ['a head cut off before the blank line', 'HTTP/1.1 200 OK\r\nContent-Length: 5\r\n'],
+    ['the first bytes of a status line', 'HTT'],
+  ])('raises RequestPartial for %s', (_, text) => {
+    expect(failure(text).kind).toBe(ErrorKind.RequestPartial);
+    expect(ErrorKind.RequestPartial).toBe(0);
+  });
+
+  it.each([
+    ['a body shorter than its Content-Length', 'HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nhello'],
+    ['a chunked body without its last chunk', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n'],
+    ['a chunk cut short', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n9\r\nhello'],
+    ['a bad chunk size', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n'],
+    ['a request line', 'GET / HTTP/1.1\r\n\r\n'],
+    ['another protocol', 'SPDY/3 200 OK\r\n\r\n'],
+    ['HTTP/2 framing', 'HTTP/2 200\r\n\r\n'],
+    ['a status of two digits', 'HTTP/1.1 20 OK\r\n\r\n'],
+    ['a header without a colon', 'HTTP/1.1 200 OK\r\nbroken\r\n\r\n'],
+    ['a space before the colon', 'HTTP/1.1 200 OK\r\nName : v\r\n\r\n'],
+    ['a folded header', 'HTTP/1.1 200 OK\r\nA: 1\r\n 2\r\n\r\n'],
+    ['two different Content-Lengths', 'HTTP/1.1 200 OK\r\nContent-Length: 1\r\nContent-Length: 2\r\n\r\nab'],
+    ['a Content-Length that is not a number', 'HTTP/1.1 200 OK\r\nContent-Length: -1\r\n\r\n'],
+    ['a control character in a value', 'HTTP/1.1 200 OK\r\nA: x\u0001y\r\n\r\n'],
+  ])('raises ParserError for %s', (_, text) => {
+    const error = failure(text);
+    expect(error.kind).toBe(ErrorKind.ParserError);
+    expect(error.message.length).toBeGreaterThan(0);
+    error.free();
+  });
+});

@@ -1,0 +1,203 @@
+/**
+ * The HTTP/1.1 response parser that reads the inner replies of the VAU channels. It stands where an
+ * embedded WebAssembly module used to: `init` is kept for the callers that await it and resolves at
+ * once, and `free` releases nothing.
+ *
+ * A reply must be complete: a head cut off before its blank line is `RequestPartial`, and a body
+ * shorter than its Content-Length or a chunked body without its last chunk is a `ParserError`, so
+ * a cut-off reply never passes as whole. Bytes after the end of the message are dropped.
+ */
+
+export enum ErrorKind {
+  /** The bytes end before the message head is complete. */
+  RequestPartial = 0,
+  /** The bytes are not a well-formed HTTP/1.1 response. */
+  ParserError = 1,
+}
+
+export class ParserError extends Error {
+  constructor(
+    readonly kind: ErrorKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ParserError';
+  }
+
+  free(): void {}
+}
+
+/** Header values by lower-case name: a text, or a list of texts for a repeated header. */
+export type ParsedHeaders = Map<string, string | string[]>;
+
+export class ParsedResult {
+  constructor(
+    /** The status code, or undefined when the message has none. */
+    readonly status: number | undefined,
+    /** The minor version of HTTP/1.x. */
+    readonly version: number | undefined,
+    readonly statusText: string,
+    readonly headers: ParsedHeaders,
+    readonly body: Uint8Array,
+  ) {}
+
+  free(): void {}
+}
+
+const LF = 0x0a;
+const CR = 0x0d;
+const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+const FORBIDDEN_IN_VALUE = /[\x00-\x08\x0a-\x1f\x7f]/;
+const STATUS_LINE = /^HTTP\/1\.([01]) (\d{3})(?: (.*))?$/s;
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+function fail(message: string): never {
+  throw new ParserError(ErrorKind.ParserError, message);
+}
+
+function partial(): never {
+  throw new ParserError(ErrorKind.RequestPartial, 'the message head is incomplete');
+}
+
+function text(bytes: Uint8Array, what: string): string {
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    return fail(`${what} is not valid UTF-8`);
+  }
+}
+
+/** Reads lines ending in LF (a CR before it is dropped); undefined when the bytes end first. */
+class LineReader {
+  position = 0;
+  constructor(readonly bytes: Uint8Array) {}
+
+  next(): Uint8Array | undefined {
+    const end = this.bytes.indexOf(LF, this.position);
+    if (end < 0) return undefined;
+    const stop = end > this.position && this.bytes[end - 1] === CR ? end - 1 : end;
+    const line = this.bytes.subarray(this.position, stop);
+    this.position = end + 1;
+    return line;
+  }
+}
+
+function addHeader(headers: ParsedHeaders, name: string, value: string): void {
+  const present = headers.get(name);
+  if (present === undefined) headers.set(name, value);
+  else if (Array.isArray(present)) present.push(value);
+  else headers.set(name, [present, value]);
+}
+
+function values(headers: ParsedHeaders, name: string): string[] {
+  const value = headers.get(name);
+  return value === undefined ? [] : Array.isArray(value) ? value : [value];
+}
+
+function readHeaderLine(line: Uint8Array, headers: ParsedHeaders): void {
+  if (line[0] === 0x20 || line[0] === 0x09) fail('folded header lines are not allowed');
+  const colon = line.indexOf(0x3a);
+  if (colon <= 0) fail('a header line has no name');
+  const name = text(line.subarray(0, colon), 'a header name');
+  if (!TOKEN.test(name)) fail(`invalid header name ${JSON.stringify(name)}`);
+  const value = text(line.subarray(colon + 1), `the value of ${name}`).replace(/^[ \t]+|[ \t]+$/g, '');
+  if (FORBIDDEN_IN_VALUE.test(value)) fail(`the value of ${name} holds control characters`);
+  addHeader(headers, name.toLowerCase(), value);
+}
+
+function contentLength(headers: ParsedHeaders): number | undefined {
+  const all = values(headers, 'content-length').flatMap((value) => value.split(',').map((part) => part.trim()));
+  if (all.length === 0) return undefined;
+  if (all.some((value) => !/^\d+$/.test(value)) || new Set(all).size > 1) fail('invalid Content-Length');
+  const length = Number(all[0]);
+  if (!Number.isSafeInteger(length)) fail('invalid Content-Length');
+  return length;
+}
+
+function decodeChunked(bytes: Uint8Array, start: number): Uint8Array {
+  const reader = new LineReader(bytes);
+  reader.position = start;
+  const chunks: Uint8Array[] = [];
+  for (;;) {
+    const sizeLine = reader.next();
+    if (sizeLine === undefined) fail('the chunked body ends before its last chunk');
+    const size = /^([0-9A-Fa-f]{1,15})[ \t]*(?:;.*)?$/s.exec(text(sizeLine, 'a chunk size'));
+    if (!size) fail('invalid chunk size');
+    const length = parseInt(size[1], 16);
+    if (length === 0) break;
+    const end = reader.position + length;
+    if (end > bytes.length) fail('the chunked body ends inside a chunk');
+    chunks.push(bytes.subarray(reader.position, end));
+    reader.position = end;
+    const rest = reader.next();
+    if (rest === undefined || rest.length !== 0) fail('a chunk does not end with a line break');
+  }
+  // the trailer section ends with a blank line; its fields are not kept
+  for (;;) {
+    const line = reader.next();
+    if (line === undefined) fail('the chunked body ends inside its trailer');
+    if (line.length === 0) break;
+  }
+  return Buffer.concat(chunks);
+}
+
+function bodyWithoutLength(status: number): boolean {
+  return (status >= 100 && status < 200) || status === 204 || status === 304;
+}
+
+/** Reads one HTTP/1.1 response from the bytes. */
+function parse(bytes: Uint8Array): ParsedResult {
+  if (!(bytes instanceof Uint8Array)) fail('expected bytes');
+  const reader = new LineReader(bytes);
+  const statusBytes = reader.next();
+  if (statusBytes === undefined) {
+    // still partial only while what is there could begin a status line
+    const head = Buffer.from(bytes.subarray(0, 5)).toString('latin1');
+    if (!'HTTP/'.startsWith(head) && !head.startsWith('HTTP/')) fail('not an HTTP response');
+    partial();
+  }
+  const statusLine = STATUS_LINE.exec(text(statusBytes, 'the status line'));
+  if (!statusLine) fail('invalid status line');
+  const reason = statusLine[3] ?? '';
+  if (FORBIDDEN_IN_VALUE.test(reason)) fail('the reason phrase holds control characters');
+  const version = Number(statusLine[1]);
+  const status = Number(statusLine[2]);
+  if (status < 100) fail('invalid status code');
+
+  const headers: ParsedHeaders = new Map();
+  for (;;) {
+    const line = reader.next();
+    if (line === undefined) partial();
+    if (line.length === 0) break;
+    readHeaderLine(line, headers);
+  }
+
+  const start = reader.position;
+  const codings = values(headers, 'transfer-encoding')
+    .flatMap((value) => value.split(','))
+    .map((coding) => coding.trim().toLowerCase())
+    .filter(Boolean);
+  let body: Uint8Array;
+  if (bodyWithoutLength(status)) body = new Uint8Array(0);
+  else if (codings.length > 0) body = codings[codings.length - 1] === 'chunked' ? decodeChunked(bytes, start) : bytes.slice(start);
+  else {
+    const length = contentLength(headers);
+    if (length === undefined) body = bytes.slice(start);
+    else if (bytes.length - start < length) fail(`the body is shorter than its Content-Length ${length}`);
+    else body = bytes.slice(start, start + length);
+  }
+  return new ParsedResult(status, version, reason, headers, body);
+}
+
+export interface HttpMessageParser {
+  readonly name: string;
+  /** Kept for the callers that prepare the module; there is nothing to instantiate. */
+  init(installPanicHook?: boolean): Promise<void>;
+  parse(bytes: Uint8Array): ParsedResult;
+}
+
+export const httpMessageParser: HttpMessageParser = {
+  name: 'http-message-parser',
+  init: () => Promise.resolve(),
+  parse,
+};
