@@ -1,7 +1,7 @@
 import { request } from 'undici';
 import { afterAll, describe, expect, it } from 'vitest';
 import { getConfig, Paths } from '../../pkg/config';
-import { ENTRY, freePort, tempRoot } from '../../test/fixtures';
+import { ENTRY, freePort, makeInstallation, tempRoot } from '../../test/fixtures';
 import { memoryLogger } from '../../test/fixtures/log-capture';
 import { waitUntil } from '../../test/fixtures/wait';
 import { ApiProcessSupervisor } from './supervisor';
@@ -24,6 +24,7 @@ describe('supervising the real API process', () => {
   it('accepts only the running child token on the internal routes, also after a crash', async () => {
     const port = await freePort();
     const paths = Object.fromEntries(Paths.map((name) => [name, `${temp.root}/${name}`]));
+    makeInstallation(paths.resources);
     const config = getConfig(
       {
         data: { mode: 'desktop_app', version: '6.1.20', tls: false, paths },

@@ -107,7 +107,7 @@ export interface DesktopWindow {
   on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): void;
 }
 
-/** One entry of the tray menu. `action` names it for the platform's own launchers. */
+/** One entry of the tray menu. `action` names it for the platform's own menus (Desktop Actions). */
 export interface TrayMenuItem {
   label: string;
   action?: string;
