@@ -8,4 +8,5 @@ export default function setup(): void {
     cwd: root,
     stdio: 'inherit',
   });
+  execFileSync(process.execPath, [resolve(root, 'tools/build-window.js')], { cwd: root, stdio: 'inherit' });
 }

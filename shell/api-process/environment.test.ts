@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { getConfig, Paths } from '../../pkg/config';
+import { apiProcessCommand, maskEnvironment } from './environment';
+
+describe('maskEnvironment', () => {
+  it.each([
+    ['INTERNAL_API_TOKEN', 'abc', '[REDACTED]'],
+    ['ZEQ_AGENT_SERVER_PFX', 'MIIK', '[REDACTED]'],
+    ['ZEQ_AGENT_SERVER_PFX_PASSPHRASE', 'geheim', '[REDACTED]'],
+    ['MAIL_PASSWORD', 'p', '[REDACTED]'],
+    ['GITHUB_AUTH', 'x', '[REDACTED]'],
+    ['AWS_SECRET_ACCESS_KEY', 'x', '[REDACTED]'],
+    ['ssh_key_file', '/k', '[REDACTED]'],
+    ['APP_CREDENTIALS', 'c', '[REDACTED]'],
+    ['SENTRY_DSN', 'https://k@errors.example/1', '[REDACTED]'],
+    ['ZEQ_AGENT_PROXY', 'http://u:geheim@127.0.0.1:3128', 'http://[REDACTED]@127.0.0.1:3128'],
+    ['ALL_PROXY', 'socks5://only-user@proxy:1080/', 'socks5://[REDACTED]@proxy:1080/'],
+    ['SOME_LIST', 'https://a@x.example, https://b:c@y.example/p', 'https://[REDACTED]@x.example, https://[REDACTED]@y.example/p'],
+    ['NOTE', 'sent to https://0123abcd@errors.example/1 on failure', 'sent to https://[REDACTED]@errors.example/1 on failure'],
+    ['MIRROR', 'mirror of ENDPOINT-VALUE', 'mirror of [REDACTED]'],
+    ['ZEQ_AGENT_QUIMBO_URL', 'wss://relay.example/socket', 'wss://relay.example/socket'],
+    ['PATH', '/usr/bin:/bin', '/usr/bin:/bin'],
+    ['ZEQ_AGENT_API_DEBUG_PAUSE', 'false', 'false'],
+  ])('%s=%s stands as %s', (name, value, expected) => {
+    expect(maskEnvironment({ [name]: value }, ['ENDPOINT-VALUE'])[name]).toBe(expected);
+  });
+});
+
+describe('apiProcessCommand', () => {
+  const facts = { platform: 'linux' as const, appPath: '/app', resourcesPath: '/res', execPath: '/usr/bin/node' };
+  const paths = Object.fromEntries(Paths.map((name) => [name, `/srv/${name}`]));
+  const config = (overrides: Record<string, unknown> = {}) =>
+    getConfig({ data: { mode: 'desktop_app', tls: false, paths }, env: {}, overrides }, () => undefined);
+
+  it('runs the bundle on the installation runtime, with the legacy crypto provider', () => {
+    expect(apiProcessCommand(config(), { ...facts, isPackaged: true })).toEqual({
+      execPath: '/res/node',
+      script: '/app/dist/src/api-process/main.js',
+      args: [],
+      execArgv: ['--openssl-legacy-provider'],
+    });
+    expect(apiProcessCommand(config(), { ...facts, platform: 'win32', isPackaged: true }).execPath).toBe('/res/node.exe');
+  });
+
+  it('adds the inspector on 127.0.0.1 in a development run, halting and from sources when asked', () => {
+    expect(apiProcessCommand(config({ 'api.debug.port': 9229 }), { ...facts, isPackaged: false })).toEqual({
+      execPath: '/usr/bin/node',
+      script: '/app/dist/src/api-process/main.js',
+      args: [],
+      execArgv: ['--openssl-legacy-provider', '--inspect=127.0.0.1:9229'],
+    });
+    const sources = apiProcessCommand(config({ 'api.debug.pause': true, 'api.debug.sourceRun': true }), { ...facts, isPackaged: false });
+    expect(sources).toEqual({
+      execPath: '/usr/bin/node',
+      script: '/app/tools/run-ts.js',
+      args: ['/app/src/api-process/main.ts'],
+      execArgv: ['--openssl-legacy-provider', '--inspect-brk=127.0.0.1:0'],
+    });
+    expect(apiProcessCommand(config({ 'api.debug.sourceRun': true }), { ...facts, isPackaged: true }).script).toBe(
+      '/app/dist/src/api-process/main.js',
+    );
+  });
+});

@@ -1,0 +1,98 @@
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { configToEnv, type AgentConfiguration } from '../../pkg/config';
+import { REDACTED } from '../../pkg/logger';
+
+/** The error-report client's variables in the API process. */
+export const ERROR_REPORT_ENDPOINT_ENV = 'SENTRY_DSN';
+export const ERROR_REPORT_SAMPLE_RATE_ENV = 'SENTRY_TRACES_SAMPLE_RATE';
+
+/** How the API process is started. */
+export interface ForkCommand {
+  execPath: string;
+  script: string;
+  args: string[];
+  execArgv: string[];
+}
+
+export interface InstallationFacts {
+  isPackaged: boolean;
+  platform: NodeJS.Platform;
+  appPath: string;
+  resourcesPath: string;
+  /** The runtime executable of an unpackaged run (this Node). */
+  execPath: string;
+}
+
+/**
+ * The API process runs on the installation's own runtime executable with the built bundle; a
+ * development run uses this Node, adds the inspector on 127.0.0.1 and may run the sources.
+ */
+export function apiProcessCommand(config: AgentConfiguration, facts: InstallationFacts): ForkCommand {
+  const debug = config.get('api.debug');
+  const execArgv = ['--openssl-legacy-provider'];
+  if (!facts.isPackaged) execArgv.push(`${debug.pause ? '--inspect-brk' : '--inspect'}=127.0.0.1:${debug.port}`);
+  const fromSources = !facts.isPackaged && debug.sourceRun;
+  return {
+    execPath: facts.isPackaged
+      ? join(facts.resourcesPath, facts.platform === 'win32' ? 'node.exe' : 'node')
+      : facts.execPath,
+    script: fromSources
+      ? join(facts.appPath, 'tools', 'run-ts.js')
+      : join(facts.appPath, 'dist', 'src', 'api-process', 'main.js'),
+    args: fromSources ? [join(facts.appPath, 'src', 'api-process', 'main.ts')] : [],
+    execArgv,
+  };
+}
+
+/** A token the API process accepts on its internal routes: 256 random bits. */
+export function generateInternalToken(): string {
+  return randomBytes(32).toString('hex');
+}
+
+/** The API process's environment: the shell's own, the configuration, and the shell's settings for it. */
+export function apiProcessEnvironment(
+  base: NodeJS.ProcessEnv,
+  config: AgentConfiguration,
+  errorReportEndpoint: string,
+  token: string,
+): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...base, ...configToEnv(config) };
+  env.LOGGER_MODE = 'console';
+  env[ERROR_REPORT_ENDPOINT_ENV] = errorReportEndpoint;
+  delete env[ERROR_REPORT_SAMPLE_RATE_ENV];
+  env.INTERNAL_API_TOKEN = token;
+  env.DEBUG = config.get('api.debug.log');
+  env.ZEQ_AGENT_STARTUP_LOG_PATH = base.ZEQ_AGENT_STARTUP_LOG_PATH || config.get('paths').logs;
+  return env;
+}
+
+const SECRET_NAME = /TOKEN|SECRET|PASS|KEY|PFX|AUTH|CREDENTIAL/i;
+const URL_USER_PART = /([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@]+@/gi;
+
+/**
+ * The environment as it may stand in a log line: values of secret-named variables, the user part
+ * of every address, and the given secret values (the error-report endpoint) are "[REDACTED]".
+ */
+export function maskEnvironment(env: NodeJS.ProcessEnv, secretValues: string[] = []): Record<string, string> {
+  const secrets = secretValues.filter((value) => value.length > 0);
+  const masked: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (value === undefined) continue;
+    if (SECRET_NAME.test(name) || name === ERROR_REPORT_ENDPOINT_ENV) {
+      masked[name] = REDACTED;
+      continue;
+    }
+    let text = value.replace(URL_USER_PART, `$1${REDACTED}@`);
+    for (const secret of secrets) text = text.split(secret).join(REDACTED);
+    masked[name] = text;
+  }
+  return masked;
+}
+
+export function forkParametersLine(command: ForkCommand, env: NodeJS.ProcessEnv, secretValues: string[]): string {
+  return (
+    `fork parameters: execPath=${command.execPath}, script=${command.script}, ` +
+    `execArgv=${JSON.stringify(command.execArgv)} envs=${JSON.stringify(maskEnvironment(env, secretValues))}`
+  );
+}

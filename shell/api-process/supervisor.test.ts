@@ -1,0 +1,374 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getConfig, Paths } from '../../pkg/config';
+import { FakeChildren, type ChildScript } from '../../test/fixtures/fake-api-child';
+import { memoryLogger } from '../../test/fixtures/log-capture';
+import { ApiProcessEvent } from './events';
+import { ApiProcessSupervisor, IPC_EXIT_CODE } from './supervisor';
+
+const ENDPOINT = 'https://0123456789abcdef0123456789abcdef@errors.example/3';
+
+function setup(script: ChildScript | ((index: number) => ChildScript) = {}) {
+  const log = memoryLogger();
+  const children = new FakeChildren(script);
+  const paths = Object.fromEntries(Paths.map((name) => [name, `/srv/${name}`]));
+  const config = getConfig(
+    { data: { mode: 'desktop_app', version: '1.2.3', tls: false, paths }, env: {}, overrides: { 'api.debug.log': 'zeq:*' } },
+    () => undefined,
+  );
+  const shell = { quitting: false, quits: 0 };
+  const supervisor = new ApiProcessSupervisor({
+    logger: log.logger,
+    config: () => config,
+    command: () => ({ execPath: '/opt/zeq/node', script: '/opt/zeq/main.js', args: [], execArgv: ['--openssl-legacy-provider'] }),
+    errorReportEndpoint: ENDPOINT,
+    protocol: 'zeq-agent',
+    shell: {
+      setAppIsQuiting: (value) => {
+        shell.quitting = value;
+      },
+      quit: () => {
+        shell.quits += 1;
+      },
+    },
+    env: {
+      PATH: '/usr/bin',
+      ZEQ_AGENT_PROXY: 'http://praxis:geheim@127.0.0.1:3128',
+      ZEQ_AGENT_SERVER_PFX_PASSPHRASE: 'pfx-passphrase-42',
+      SENTRY_TRACES_SAMPLE_RATE: '0.5',
+      DEBUG: 'everything',
+    },
+    fork: children.fork,
+    output: { stdout: () => undefined, stderr: () => undefined },
+  });
+  return { log, children, supervisor, shell };
+}
+
+/** Runs the timers due within `ms` and the work they start. */
+const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('starting a child', () => {
+  it('gives each child the environment table with a token of its own and logs the parameters masked', async () => {
+    const { children, supervisor, log } = setup();
+    supervisor.startChildProcess();
+    supervisor.startChildProcess();
+    expect(children.children).toHaveLength(1);
+    const env = children.last.env;
+    expect(env).toMatchObject({
+      PATH: '/usr/bin',
+      LOGGER_MODE: 'console',
+      SENTRY_DSN: ENDPOINT,
+      DEBUG: 'zeq:*',
+      ZEQ_AGENT_STARTUP_LOG_PATH: '/srv/logs',
+      ZEQ_AGENT_API_PORT: '29220',
+      ZEQ_AGENT_MODE: 'desktop_app',
+      ZEQ_AGENT_PATH_USERDATA: '/srv/userData',
+    });
+    expect(env).not.toHaveProperty('SENTRY_TRACES_SAMPLE_RATE');
+    const firstToken = env.INTERNAL_API_TOKEN as string;
+    expect(firstToken).toMatch(/^[0-9a-f]{64}$/);
+    expect(supervisor.getInternalToken()).toBe(firstToken);
+
+    const line = log.messages('info').find((m) => m.startsWith('fork parameters: '));
+    expect(line).toMatch(/^fork parameters: execPath=\/opt\/zeq\/node, script=\/opt\/zeq\/main\.js, execArgv=\["--openssl-legacy-provider"\] envs=\{/);
+    const envs = JSON.parse(line!.slice(line!.indexOf('envs=') + 5)) as Record<string, string>;
+    expect(envs).toMatchObject({
+      INTERNAL_API_TOKEN: '[REDACTED]',
+      SENTRY_DSN: '[REDACTED]',
+      ZEQ_AGENT_SERVER_PFX_PASSPHRASE: '[REDACTED]',
+      ZEQ_AGENT_PROXY: 'http://[REDACTED]@127.0.0.1:3128',
+      LOGGER_MODE: 'console',
+    });
+    const all = JSON.stringify(log.records);
+    for (const secret of ['geheim', 'pfx-passphrase-42', firstToken, '0123456789abcdef0123456789abcdef']) {
+      expect(all).not.toContain(secret);
+    }
+    expect(log.messages('info').slice(0, 3)).toEqual(['all official paths', expect.stringContaining('\n    "bin": "/srv/bin"'), 'forking api process']);
+
+    children.last.ready();
+    children.last.exit(2);
+    await advance(0);
+    expect(children.children).toHaveLength(2);
+    expect(children.last.env.INTERNAL_API_TOKEN).not.toBe(firstToken);
+    expect(supervisor.getInternalToken()).toBe(children.last.env.INTERNAL_API_TOKEN);
+  });
+
+  it('writes the output into the "app" log as forked-api-process: standard output at info, errors at error', async () => {
+    const { children, supervisor, log } = setup();
+    supervisor.startChildProcess();
+    children.last.stdout.write('API bootstrap complete\n');
+    children.last.stderr.write('something failed\n');
+    await advance(0);
+    const fromChild = log.records.filter((r) => r.module === 'forked-api-process');
+    expect(fromChild.map((r) => [r.level, r.message])).toEqual([
+      ['info', 'API bootstrap complete'],
+      ['error', 'something failed'],
+    ]);
+  });
+});
+
+describe('respawning', () => {
+  it('replaces a child that had been ready at once, and only once', async () => {
+    const { children, supervisor } = setup();
+    const events: string[] = [];
+    for (const name of Object.values(ApiProcessEvent)) supervisor.events.addEventListener(name, () => events.push(name));
+    supervisor.startChildProcess();
+    children.last.ready();
+    children.last.exit(2);
+    expect(children.children).toHaveLength(1);
+    await advance(0);
+    expect(children.children).toHaveLength(2);
+    expect(children.running()).toHaveLength(1);
+    expect(events).toEqual(['api-ready', 'worker-exit']);
+  });
+
+  it('retries a child that fails before "ready" after 1 s doubling to 60 s, and stops after ten failures in a row', async () => {
+    const { children, supervisor, log } = setup();
+    supervisor.startChildProcess();
+    const gaps = [1000, 2000, 4000, 8000, 16000, 32000, 60000, 60000, 60000];
+    for (const [index, gap] of gaps.entries()) {
+      children.last.failStart();
+      await advance(gap - 1);
+      expect(children.children).toHaveLength(index + 1);
+      await advance(1);
+      expect(children.children).toHaveLength(index + 2);
+      expect(children.running()).toHaveLength(1);
+    }
+    children.last.failStart();
+    await advance(3600000);
+    expect(children.children).toHaveLength(10);
+    expect(log.messages('error')).toContain(
+      'api process failed to start 10 times in a row; no new one until "API neustarten" or the next start of the agent',
+    );
+    expect(log.messages('error')).toContain('api-error');
+
+    // "API neustarten" begins again, and a child that gets ready resets the count
+    supervisor.restartChildProcess();
+    expect(children.children).toHaveLength(11);
+    children.last.failStart();
+    await advance(1000);
+    expect(children.children).toHaveLength(12);
+    children.last.ready();
+    children.last.exit(1);
+    await advance(0);
+    expect(children.children).toHaveLength(13);
+    children.last.failStart();
+    await advance(999);
+    expect(children.children).toHaveLength(13);
+    await advance(1);
+    expect(children.children).toHaveLength(14);
+  });
+
+  it('paces a runtime that cannot be started at all, and keeps a child whose error event leaves it running', async () => {
+    const { children, supervisor } = setup();
+    supervisor.startChildProcess();
+    children.last.failToSpawn();
+    await advance(999);
+    expect(children.children).toHaveLength(1);
+    await advance(1);
+    expect(children.children).toHaveLength(2);
+
+    children.last.ready();
+    children.last.emit('error', new Error('could not send'));
+    await advance(0);
+    expect(children.children).toHaveLength(2);
+    expect(supervisor.isReady()).toBe(false);
+    children.last.exit(1);
+    await advance(0);
+    expect(children.children).toHaveLength(3);
+  });
+
+  it('restarts a ready child through its own stop; a restart while it starts is lost', async () => {
+    const { children, supervisor } = setup({ answer: () => ({ success: true, data: { status: 'ok' } }) });
+    supervisor.startChildProcess();
+    supervisor.restartChildProcess();
+    await advance(0);
+    expect(children.last.sent).toEqual([{ type: 'shutdown' }]);
+    children.last.ready();
+    await advance(5000);
+    expect(children.children).toHaveLength(1);
+    await expect(supervisor.queryChildProcess('health')).resolves.toEqual({ status: 'ok' });
+
+    supervisor.restartChildProcess();
+    // "stopped" and the exit happen as the child hears the shutdown
+    await advance(0);
+    expect(children.children).toHaveLength(2);
+    expect(children.running()).toHaveLength(1);
+    await expect(supervisor.queryChildProcess('health')).rejects.toThrow('api process is not ready');
+    children.last.ready();
+    await expect(supervisor.queryChildProcess('health')).resolves.toEqual({ status: 'ok' });
+  });
+});
+
+describe('stopping', () => {
+  it('sends "shutdown", answers the exit code and starts no new child', async () => {
+    const { children, supervisor } = setup();
+    supervisor.startChildProcess();
+    children.last.ready();
+    const stopped = supervisor.stopChildProcess();
+    await expect(stopped).resolves.toBe(IPC_EXIT_CODE.SUCCESS);
+    await advance(120000);
+    expect(children.children).toHaveLength(1);
+    await expect(supervisor.stopChildProcess()).resolves.toBe(IPC_EXIT_CODE.SUCCESS);
+    supervisor.startChildProcess();
+    supervisor.restartChildProcess();
+    expect(children.children).toHaveLength(1);
+  });
+
+  it('ends a child that ignores "shutdown" after 10 s', async () => {
+    const { children, supervisor } = setup({ onShutdown: 'ignore' });
+    supervisor.startChildProcess();
+    children.last.ready();
+    let code: number | undefined;
+    void supervisor.stopChildProcess().then((c) => (code = c));
+    await advance(9999);
+    expect(code).toBeUndefined();
+    await advance(1);
+    expect(children.last.signals).toEqual(['SIGKILL']);
+    expect(code).toBe(IPC_EXIT_CODE.TERMINATED);
+  });
+
+  it('ends a child 300 ms after "stopped" when it is still there', async () => {
+    const { children, supervisor } = setup({ onShutdown: 'ignore' });
+    supervisor.startChildProcess();
+    children.last.ready();
+    children.last.say({ type: 'stopped' });
+    expect(supervisor.isReady()).toBe(false);
+    await advance(299);
+    expect(children.last.signals).toEqual([]);
+    await advance(1);
+    expect(children.last.signals).toEqual(['SIGKILL']);
+  });
+
+  it('starts nothing while a paced retry is due when the shell stops', async () => {
+    const { children, supervisor } = setup();
+    supervisor.startChildProcess();
+    children.last.failStart();
+    await expect(supervisor.stopChildProcess()).resolves.toBe(IPC_EXIT_CODE.SUCCESS);
+    await advance(60000);
+    expect(children.children).toHaveLength(1);
+  });
+});
+
+describe('queries', () => {
+  it('fails at once, sending nothing, while no child is ready', async () => {
+    const { children, supervisor } = setup();
+    await expect(supervisor.queryChildProcess('health')).rejects.toThrow('api process is not ready');
+    supervisor.startChildProcess();
+    await expect(supervisor.queryChildProcess('health')).rejects.toThrow('api process is not ready');
+    expect(children.last.sent).toEqual([]);
+  });
+
+  it('answers data or the failure, and counts request ids from 1 across children', async () => {
+    const { children, supervisor } = setup({
+      answer: (query, requestId) =>
+        query === 'health' ? { success: true, data: { status: 'ok', requestId } } : { success: false, message: `Error: unknown query ${query}` },
+    });
+    supervisor.startChildProcess();
+    children.last.ready();
+    await expect(supervisor.queryChildProcess('health')).resolves.toEqual({ status: 'ok', requestId: 1 });
+    await expect(supervisor.queryChildProcess('weather')).rejects.toThrow('Error: unknown query weather');
+    children.last.exit(2);
+    await advance(0);
+    children.last.ready();
+    await expect(supervisor.queryChildProcess('health')).resolves.toEqual({ status: 'ok', requestId: 3 });
+  });
+
+  it('times out after 2000 ms and ignores late answers, which never settle another query', async () => {
+    const { children, supervisor } = setup();
+    supervisor.startChildProcess();
+    const child = children.last;
+    child.ready();
+    const first = supervisor.queryChildProcess('health');
+    const firstFailure = expect(first).rejects.toThrow('api process query "health" timed out after 2000ms');
+    await advance(2000);
+    await firstFailure;
+    let second: unknown = 'pending';
+    void supervisor.queryChildProcess('hardware-id').then((data) => (second = data));
+    child.say({ type: 'query-result', requestId: 1, success: true, data: { late: true } });
+    await advance(0);
+    expect(second).toBe('pending');
+    child.say({ type: 'query-result', requestId: 2, success: true, data: { hwid: 'h' } });
+    await advance(0);
+    expect(second).toEqual({ hwid: 'h' });
+    expect(child.listenerCount('message')).toBe(1);
+  });
+});
+
+describe('shutdown requests of the API process', () => {
+  it.each([
+    [{ forAgentInstall: false }, 0],
+    [{}, 0],
+    [{ forAgentInstall: true }, 10000],
+  ])('%j quits the shell after %i ms', async (fields, delay) => {
+    const { children, supervisor, shell, log } = setup();
+    supervisor.startChildProcess();
+    children.last.ready();
+    children.last.say({ type: 'shutdown-request', ...fields });
+    expect(shell.quitting).toBe(true);
+    if (delay > 0) {
+      expect(shell.quits).toBe(0);
+      await advance(delay - 1);
+      expect(shell.quits).toBe(0);
+      await advance(1);
+      expect(log.messages('info')).toContain('Timeoout reached, quit without installing update');
+      expect(log.messages('info')).toContain('Shutdown requested by API, quitting application for agent install');
+    }
+    expect(shell.quits).toBe(1);
+  });
+});
+
+describe('pairing deep links', () => {
+  it.each([
+    ['https://quimbo-pairing?appId=a', 'Invalid protocol'],
+    ['zeq-agent://quimbo-pairing', 'Missing appId parameter'],
+    ['zeq-agent://quimbo-pairing?appId=', 'Missing appId parameter'],
+  ])('%s fails with "%s"', async (link, message) => {
+    const { supervisor } = setup();
+    await expect(supervisor.initQuimboPairing(link)).rejects.toThrow(message);
+  });
+
+  it('ignores another host', async () => {
+    const { children, supervisor } = setup();
+    supervisor.startChildProcess();
+    children.last.ready();
+    await expect(supervisor.initQuimboPairing('zeq-agent://elsewhere?appId=app-1234567890')).resolves.toBeUndefined();
+    expect(children.last.sent).toEqual([]);
+  });
+
+  it('waits up to 60 s for the API process, then hands over the app id and takes the answer', async () => {
+    const { children, supervisor, log } = setup({ pairing: () => ({ success: true }) });
+    let settled: unknown = 'pending';
+    void supervisor.initQuimboPairing('zeq-agent://quimbo-pairing?appId=app-1234567890').then(() => (settled = 'ok'));
+    supervisor.startChildProcess();
+    await advance(59000);
+    expect(settled).toBe('pending');
+    children.last.ready();
+    await advance(0);
+    expect(children.last.sent).toEqual([{ type: 'init-quimbo-pairing', appId: 'app-1234567890' }]);
+    expect(settled).toBe('ok');
+    expect(log.messages('info')).toContain('init quimbo pairing for appId ap***90');
+    expect(JSON.stringify(log.records)).not.toContain('app-1234567890');
+  });
+
+  it.each([
+    ['no ready child within 60 s', {}, false, 60000, 'Timeout waiting for the api process to become ready'],
+    ['no answer within 15 s', {}, true, 15000, 'Timeout waiting for quimbo pairing init response'],
+    ['a failed pairing', { pairing: () => ({ success: false, message: 'Error: Quimbo is not enabled' }) }, true, 0, 'Error: Quimbo is not enabled'],
+    ['a failure without text', { pairing: () => ({ success: false }) }, true, 0, 'quimbo pairing init failed'],
+  ] as Array<[string, ChildScript, boolean, number, string]>)('fails on %s', async (_case, script, ready, wait, message) => {
+    const { children, supervisor } = setup(script);
+    supervisor.startChildProcess();
+    if (ready) children.last.ready();
+    const pairing = supervisor.initQuimboPairing('zeq-agent://quimbo-pairing?appId=app-1');
+    const failure = expect(pairing).rejects.toThrow(message);
+    await advance(wait);
+    await failure;
+  });
+});

@@ -1,0 +1,493 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import type { Logger } from 'winston';
+import type { AgentConfiguration } from '../../pkg/config';
+import {
+  ApiProcessAction,
+  ApiProcessStatus,
+  QUIMBO_PAIRING_INIT,
+} from '../../src/api-process/messages';
+import { ApiProcessEvent, ApiProcessEventEmitter } from './events';
+import {
+  apiProcessEnvironment,
+  forkParametersLine,
+  generateInternalToken,
+  type ForkCommand,
+} from './environment';
+
+export const IPC_EXIT_CODE = {
+  SUCCESS: 0,
+  FAILURE: 1,
+  UNCAUGHT_EXCEPTION: 2,
+  /** The process was ended by a signal. */
+  TERMINATED: -1,
+} as const;
+
+export const QUERY_TIMEOUT_MS = 2000;
+export const PAIRING_READY_TIMEOUT_MS = 60000;
+export const PAIRING_ANSWER_TIMEOUT_MS = 15000;
+export const TERMINATE_AFTER_STOPPED_MS = 300;
+export const INSTALL_QUIT_DELAY_MS = 10000;
+/** How long a stop waits for the API process before ending it by force. */
+export const FORCED_EXIT_AFTER_MS = 10000;
+export const RESPAWN_FIRST_DELAY_MS = 1000;
+export const RESPAWN_MAX_DELAY_MS = 60000;
+/** Failed starts in a row after which no new child is started. */
+export const RESPAWN_MAX_FAILURES = 10;
+
+export type ForkFunction = (command: ForkCommand, env: NodeJS.ProcessEnv) => ChildProcess;
+
+/** Starts the API process with its output piped and a message channel, in a process group of its own. */
+export const forkWithChannel: ForkFunction = (command, env) =>
+  fork(command.script, command.args, {
+    execPath: command.execPath,
+    execArgv: command.execArgv,
+    env,
+    stdio: ['pipe', 'pipe', 'pipe', 'ipc'],
+    // Its own process group: Ctrl-C in a terminal reaches the shell, which stops the API process in order.
+    detached: process.platform !== 'win32',
+  });
+
+/** What the supervisor may do to the shell. */
+export interface ShellControl {
+  setAppIsQuiting(value: boolean): void;
+  quit(): void;
+}
+
+export interface SupervisorOptions {
+  /** The shell's "app" logger. */
+  logger: Logger;
+  /** The loaded configuration. */
+  config(): AgentConfiguration;
+  command(config: AgentConfiguration): ForkCommand;
+  errorReportEndpoint: string;
+  /** Scheme of the deep links. */
+  protocol: string;
+  shell: ShellControl;
+  env?: NodeJS.ProcessEnv;
+  fork?: ForkFunction;
+  /** Where the child's output is written besides the log (the shell's own streams by default). */
+  output?: { stdout(chunk: string): void; stderr(chunk: string): void };
+}
+
+interface ChildMessage {
+  type?: unknown;
+  [key: string]: unknown;
+}
+
+function running(child: ChildProcess): boolean {
+  return child.pid !== undefined && child.exitCode === null && child.signalCode === null;
+}
+
+function exitCodeOf(child: ChildProcess): number {
+  if (child.exitCode !== null) return child.exitCode;
+  if (child.signalCode !== null) return IPC_EXIT_CODE.TERMINATED;
+  return child.pid === undefined ? IPC_EXIT_CODE.FAILURE : IPC_EXIT_CODE.SUCCESS;
+}
+
+function maskAppId(appId: string): string {
+  return appId.length <= 8 ? '***' : `${appId.slice(0, 2)}***${appId.slice(-2)}`;
+}
+
+/** A message as it may be logged: the app id in a pairing answer's type is masked like elsewhere. */
+function loggable(message: ChildMessage): ChildMessage {
+  if (typeof message?.type !== 'string' || !message.type.startsWith(QUIMBO_PAIRING_INIT)) return message;
+  return { ...message, type: `${QUIMBO_PAIRING_INIT}${maskAppId(message.type.slice(QUIMBO_PAIRING_INIT.length))}` };
+}
+
+/**
+ * Children still running when the shell's process ends are ended with it: they run in a process
+ * group of their own, so nothing else would stop them.
+ */
+const liveChildren = new Set<ChildProcess>();
+function killLiveChildren(): void {
+  for (const child of liveChildren) if (running(child)) child.kill('SIGKILL');
+}
+
+function track(child: ChildProcess): void {
+  if (liveChildren.size === 0) process.on('exit', killLiveChildren);
+  liveChildren.add(child);
+}
+
+function untrack(child: ChildProcess): void {
+  liveChildren.delete(child);
+  if (liveChildren.size === 0) process.off('exit', killLiveChildren);
+}
+
+/**
+ * Supervises the API process: starts it with its environment, logs its output, tracks whether it
+ * is ready, answers queries over its channel, replaces it when it ends and stops it at quit.
+ * A child that had been ready (or was stopped by a restart) is replaced at once; one that ends
+ * before "ready" or cannot start is retried after 1 s, doubling up to 60 s, and after ten such
+ * failures in a row only a restart starts a new one. There is never more than one child.
+ */
+export class ApiProcessSupervisor {
+  readonly events = new ApiProcessEventEmitter();
+  private child: ChildProcess | undefined;
+  private stopping = false;
+  private ready = false;
+  private queryCounter = 0;
+  private token: string | undefined;
+  private failures = 0;
+  private respawnTimer: NodeJS.Timeout | undefined;
+  private installQuitTimer: NodeJS.Timeout | undefined;
+  private readonly stoppedTimers = new Map<ChildProcess, NodeJS.Timeout>();
+  private readonly becameReady = new WeakSet<ChildProcess>();
+  private readonly restartAsked = new WeakSet<ChildProcess>();
+
+  constructor(private readonly options: SupervisorOptions) {}
+
+  private get logger(): Logger {
+    return this.options.logger;
+  }
+
+  /** Starts a child unless one is held (or the supervisor stops); the emitter in every case. */
+  startChildProcess(): ApiProcessEventEmitter {
+    if (!this.child && !this.stopping) {
+      this.clearRespawn();
+      try {
+        this.child = this.forkApiProcess();
+      } catch (error) {
+        // could not even be started: paced like a child that never became ready
+        this.logger.error('child process error:', { error });
+        this.events.dispatch(ApiProcessEvent.WorkerError);
+        this.childGone(undefined);
+      }
+    }
+    return this.events;
+  }
+
+  /** Starts one child with its output and handlers; none while stopping. */
+  forkApiProcess(): ChildProcess | undefined {
+    if (this.stopping) return undefined;
+    const config = this.options.config();
+    this.logger.info('all official paths');
+    this.logger.info(JSON.stringify(config.get('paths'), null, 4));
+    this.logger.info('forking api process');
+    const command = this.options.command(config);
+    const token = generateInternalToken();
+    const env = apiProcessEnvironment(this.options.env ?? process.env, config, this.options.errorReportEndpoint, token);
+    this.logger.info(forkParametersLine(command, env, [this.options.errorReportEndpoint]));
+    const child = (this.options.fork ?? forkWithChannel)(command, env);
+    this.token = token;
+    track(child);
+    child.setMaxListeners?.(0);
+    this.attachOutput(child);
+    child.on('message', (message: ChildMessage) => this.onMessage(child, message));
+    child.on('error', (error) => this.onError(child, error));
+    child.on('exit', (code, signal) => this.onExit(child, code, signal));
+    return child;
+  }
+
+  private attachOutput(child: ChildProcess): void {
+    const childLogger = this.logger.child({ module: 'forked-api-process' });
+    const output = this.options.output ?? {
+      stdout: (chunk: string) => process.stdout.write(chunk),
+      stderr: (chunk: string) => process.stderr.write(chunk),
+    };
+    if (child.stdout) {
+      child.stdout.setEncoding('utf8');
+      child.stdout.on('data', (chunk: string) => {
+        childLogger.info(chunk.trimEnd());
+        output.stdout(chunk);
+      });
+    } else {
+      this.logger.error('Cannot attach to child process stdout');
+    }
+    if (child.stderr) {
+      child.stderr.setEncoding('utf8');
+      child.stderr.on('data', (chunk: string) => {
+        childLogger.error(chunk.trimEnd());
+        output.stderr(chunk);
+      });
+    } else {
+      this.logger.error('Cannot attach to child process stderr');
+    }
+  }
+
+  private onMessage(child: ChildProcess, message: ChildMessage): void {
+    if (message?.type === ApiProcessStatus.QueryResult) return;
+    this.logger.info('Child process message:', { payload: loggable(message) });
+    const current = child === this.child;
+    switch (message?.type) {
+      case ApiProcessStatus.Error:
+        this.logger.error('api-error', { payload: message });
+        this.events.dispatch(ApiProcessEvent.ApiError);
+        return;
+      case ApiProcessStatus.Stopped: {
+        if (current) this.ready = false;
+        this.events.dispatch(ApiProcessEvent.ApiStopped);
+        clearTimeout(this.stoppedTimers.get(child));
+        this.stoppedTimers.set(
+          child,
+          setTimeout(() => {
+            this.stoppedTimers.delete(child);
+            this.terminateApiProcess(child);
+          }, TERMINATE_AFTER_STOPPED_MS),
+        );
+        return;
+      }
+      case ApiProcessStatus.Ready:
+        this.logger.info('child process is ready');
+        if (current) {
+          this.ready = true;
+          this.failures = 0;
+          this.becameReady.add(child);
+        }
+        this.events.dispatch(ApiProcessEvent.ApiReady);
+        return;
+      case ApiProcessAction.ShutdownRequest:
+        this.onShutdownRequest(message.forAgentInstall === true);
+        return;
+      default:
+        this.events.dispatch(ApiProcessEvent.ApiMessage);
+    }
+  }
+
+  private onShutdownRequest(forAgentInstall: boolean): void {
+    this.logger.info(`Shutdown requested by API, quitting application ${forAgentInstall ? 'for agent install' : ''}`);
+    this.options.shell.setAppIsQuiting(true);
+    if (!forAgentInstall) {
+      this.options.shell.quit();
+      return;
+    }
+    // The installer replaces the files meanwhile; the shell gives it that long, then quits anyway.
+    this.installQuitTimer ??= setTimeout(() => {
+      this.installQuitTimer = undefined;
+      this.logger.info('Timeoout reached, quit without installing update');
+      this.options.shell.quit();
+    }, INSTALL_QUIT_DELAY_MS);
+  }
+
+  private onError(child: ChildProcess, error: Error): void {
+    this.logger.error('child process error:', { error });
+    const current = child === this.child;
+    if (current) this.ready = false;
+    this.events.dispatch(ApiProcessEvent.WorkerError);
+    if (current && !running(child)) this.childGone(child);
+  }
+
+  private onExit(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
+    this.logger.info('child process exit:', { code, signal });
+    clearTimeout(this.stoppedTimers.get(child));
+    this.stoppedTimers.delete(child);
+    untrack(child);
+    const current = child === this.child;
+    if (current) this.ready = false;
+    this.events.dispatch(ApiProcessEvent.WorkerExit);
+    if (current) this.childGone(child);
+  }
+
+  /** The current child ended (or never started): its successor, paced unless it had been ready. */
+  private childGone(child: ChildProcess | undefined): void {
+    this.child = undefined;
+    this.token = undefined;
+    if (this.stopping) return;
+    if (child && (this.becameReady.has(child) || this.restartAsked.has(child))) {
+      this.respawn(0);
+      return;
+    }
+    this.failures += 1;
+    if (this.failures >= RESPAWN_MAX_FAILURES) {
+      this.logger.error(
+        `api process failed to start ${this.failures} times in a row; ` +
+          'no new one until "API neustarten" or the next start of the agent',
+      );
+      return;
+    }
+    const delay = Math.min(RESPAWN_FIRST_DELAY_MS * 2 ** (this.failures - 1), RESPAWN_MAX_DELAY_MS);
+    this.logger.warn(`api process ended before it was ready (${this.failures} in a row), next start in ${delay} ms`);
+    this.respawn(delay);
+  }
+
+  private respawn(delay: number): void {
+    this.clearRespawn();
+    // Also at once only after the event that ended the predecessor has been handled.
+    this.respawnTimer = setTimeout(() => {
+      this.respawnTimer = undefined;
+      this.startChildProcess();
+    }, delay);
+  }
+
+  private clearRespawn(): void {
+    clearTimeout(this.respawnTimer);
+    this.respawnTimer = undefined;
+  }
+
+  /** "API neustarten": the child is asked to stop and replaced; without one, starting begins again. */
+  restartChildProcess(): void {
+    this.logger.info('restart child process');
+    const child = this.child;
+    if (child) {
+      this.restartAsked.add(child);
+      this.sendShutdownToApiProcess(child);
+      return;
+    }
+    if (this.stopping) return;
+    this.failures = 0;
+    this.startChildProcess();
+  }
+
+  /** Stops supervising: the child is asked to stop and awaited (ended by force after 10 s). */
+  stopChildProcess(): Promise<number> {
+    this.stopping = true;
+    this.clearRespawn();
+    const child = this.child;
+    if (!child) return Promise.resolve(IPC_EXIT_CODE.SUCCESS);
+    this.sendShutdownToApiProcess(child);
+    this.child = undefined;
+    this.ready = false;
+    return this.ensureApiProcessExited(child);
+  }
+
+  sendShutdownToApiProcess(child: ChildProcess): void {
+    const failed = (error: unknown): void => {
+      this.logger.error('could not send shutdown to the api process', { error });
+    };
+    try {
+      if (!child.connected) return failed(new Error('the channel is closed'));
+      child.send({ type: ApiProcessAction.Shutdown }, (error) => {
+        if (error) failed(error);
+      });
+    } catch (error) {
+      failed(error);
+    }
+  }
+
+  /** Settles with the child's exit code once it has exited; ends it by force after 10 s. */
+  ensureApiProcessExited(child: ChildProcess): Promise<number> {
+    if (!running(child)) return Promise.resolve(exitCodeOf(child));
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.logger.warn(`api process did not exit within ${FORCED_EXIT_AFTER_MS} ms, ending it`);
+        this.terminateApiProcess(child);
+      }, FORCED_EXIT_AFTER_MS);
+      child.once('exit', () => {
+        clearTimeout(timer);
+        resolve(exitCodeOf(child));
+      });
+    });
+  }
+
+  /** Ends the child's process if it still runs. */
+  terminateApiProcess(child: ChildProcess): void {
+    if (running(child)) child.kill('SIGKILL');
+  }
+
+  /** A status query over the channel of the ready child. */
+  queryChildProcess(query: string): Promise<unknown> {
+    const child = this.child;
+    if (!child || !child.connected || !this.ready) return Promise.reject(new Error('api process is not ready'));
+    return this.queryApiProcess(child, query);
+  }
+
+  queryApiProcess(child: ChildProcess, query: string, timeoutMs = QUERY_TIMEOUT_MS): Promise<unknown> {
+    this.queryCounter += 1;
+    const requestId = this.queryCounter;
+    return new Promise((resolve, reject) => {
+      const onMessage = (message: ChildMessage): void => {
+        if (message?.type !== ApiProcessStatus.QueryResult || message.requestId !== requestId) return;
+        done();
+        if (message.success === true) resolve(message.data);
+        else reject(new Error(String(message.message)));
+      };
+      const timer = setTimeout(() => {
+        child.off('message', onMessage);
+        reject(new Error(`api process query "${query}" timed out after ${timeoutMs}ms`));
+      }, timeoutMs);
+      const done = (): void => {
+        clearTimeout(timer);
+        child.off('message', onMessage);
+      };
+      child.on('message', onMessage);
+      try {
+        child.send({ type: ApiProcessAction.Query, requestId, query }, (error) => {
+          if (!error) return;
+          done();
+          reject(error);
+        });
+      } catch (error) {
+        done();
+        reject(error);
+      }
+    });
+  }
+
+  /** Hands a pairing deep link to the API process, waiting for it to be ready if need be. */
+  async initQuimboPairing(deepLink: string): Promise<void> {
+    const url = new URL(deepLink);
+    if (url.protocol !== `${this.options.protocol}:`) throw new Error('Invalid protocol');
+    if (url.hostname !== 'quimbo-pairing') return;
+    const appId = url.searchParams.get('appId');
+    if (!appId) throw new Error('Missing appId parameter');
+    this.logger.info(`init quimbo pairing for appId ${maskAppId(appId)}`);
+    if (!this.ready) await this.whenReady(PAIRING_READY_TIMEOUT_MS);
+    const child = this.child;
+    if (!child) throw new Error('Child process is not running');
+    const type = `${QUIMBO_PAIRING_INIT}${appId}`;
+    await new Promise<void>((resolve, reject) => {
+      const onMessage = (message: ChildMessage): void => {
+        if (message?.type !== type) return;
+        done();
+        this.logger.info('received quimbo pairing init response', { payload: loggable(message) });
+        if (message.success === true) resolve();
+        else reject(new Error(typeof message.message === 'string' && message.message ? message.message : 'quimbo pairing init failed'));
+      };
+      const timer = setTimeout(() => {
+        child.off('message', onMessage);
+        reject(new Error('Timeout waiting for quimbo pairing init response'));
+      }, PAIRING_ANSWER_TIMEOUT_MS);
+      const done = (): void => {
+        clearTimeout(timer);
+        child.off('message', onMessage);
+      };
+      child.on('message', onMessage);
+      try {
+        child.send({ type: ApiProcessAction.InitQuimboPairing, appId }, (error) => {
+          if (!error) return;
+          done();
+          reject(error);
+        });
+      } catch (error) {
+        done();
+        reject(error);
+      }
+    });
+  }
+
+  private whenReady(timeoutMs: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const onReady = (): void => {
+        clearTimeout(timer);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        this.events.removeEventListener(ApiProcessEvent.ApiReady, onReady);
+        reject(new Error('Timeout waiting for the api process to become ready'));
+      }, timeoutMs);
+      this.events.addEventListener(ApiProcessEvent.ApiReady, onReady, { once: true });
+    });
+  }
+
+  /** The token of the running child, which its internal routes accept. */
+  getInternalToken(): string | undefined {
+    return this.token;
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  /** The current child (for diagnosis and tests). */
+  currentChild(): ChildProcess | undefined {
+    return this.child;
+  }
+
+  /** Clears the supervisor's own timers; the shell calls it on its way out. */
+  dispose(): void {
+    this.clearRespawn();
+    clearTimeout(this.installQuitTimer);
+    this.installQuitTimer = undefined;
+    for (const timer of this.stoppedTimers.values()) clearTimeout(timer);
+    this.stoppedTimers.clear();
+  }
+}

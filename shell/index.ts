@@ -1,0 +1,15 @@
+export { Shell, startShell, MAIN_WINDOW_WIDTH, MAIN_WINDOW_HEIGHT } from './shell';
+export type { BridgeHandle, ShellIntegrations, ShellOptions, StartOptions } from './shell';
+export { buildSettings } from './build-settings';
+export type { BuildSettings } from './build-settings';
+export { readIdentity, readManifest, applicationFolder, WINDOWS_APP_USER_MODEL_ID } from './identity';
+export type { AppIdentity, AppManifest } from './identity';
+export { createShellLogging, closeLogger, ERROR_REPORT_SERVICE } from './logging';
+export type { ShellLogging } from './logging';
+export { CONFIG_NOT_LOADED, isHttpApiEnabled, getApiAccess } from './app-config';
+export { buildTrayMenu, trayActionOf } from './tray-menu';
+export type { TrayAction } from './tray-menu';
+export { aboutPageHtml, aboutPageUrl, ABOUT_CONTENT_SECURITY_POLICY } from './about-window';
+export { ICON_DATA_URL, TRAY_ICON_DATA_URL } from './icon';
+export * from './api-process';
+export * from './runtime';

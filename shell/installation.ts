@@ -1,0 +1,49 @@
+import { existsSync, lstatSync, mkdirSync, statSync, symlinkSync, unlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Logger } from 'winston';
+import { getDirectSidecarPath, getToolSidecarPath, type AgentConfiguration } from '../pkg/config';
+
+function isLink(path: string): boolean {
+  try {
+    return lstatSync(path).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The folders the agent works in. A checkout is its own installation (its `ti-certs` are the
+ * bundled TI certificates, its `tools` the tools folder): it gets the Java runtime folder that an
+ * installed build carries (the machine's Java runtime when JAVA_HOME names one, else an empty
+ * folder), so the API process can link its work folder to both.
+ */
+export function ensureInstallationFolders(
+  config: AgentConfiguration,
+  isPackaged: boolean,
+  logger: Logger,
+  env: NodeJS.ProcessEnv = process.env,
+): void {
+  const paths = config.get('paths');
+  mkdirSync(paths.userData, { recursive: true });
+  mkdirSync(paths.logs, { recursive: true });
+  if (isPackaged) return;
+  const environment = config.get('environment');
+  const jre = join(getDirectSidecarPath(environment, paths.app, paths.resources), 'jre');
+  // a link whose Java runtime has gone is made anew
+  if (!existsSync(jre) && isLink(jre)) unlinkSync(jre);
+  if (!existsSync(jre)) {
+    const javaHome = env.JAVA_HOME?.trim();
+    if (javaHome && existsSync(javaHome) && statSync(javaHome).isDirectory()) {
+      symlinkSync(javaHome, jre, 'junction');
+      logger.info(`linked ${jre} to the Java runtime ${javaHome}`);
+    } else {
+      mkdirSync(jre, { recursive: true });
+      logger.info(`created an empty ${jre} (no JAVA_HOME)`);
+    }
+  }
+  const tools = getToolSidecarPath(environment, paths.app, paths.resources);
+  if (!existsSync(tools)) {
+    mkdirSync(tools, { recursive: true });
+    logger.info(`created ${tools} for the agent's work folder`);
+  }
+}

@@ -1,0 +1,286 @@
+import { accessSync, constants } from 'node:fs';
+import { delimiter, isAbsolute, join } from 'node:path';
+import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
+import type { RuntimeLog } from './ports';
+
+const EXECUTABLE_NAMES = ['chromium', 'chromium-browser'];
+
+/** The Chromium to show windows with: the configured path, else the first one on PATH. */
+export function findChromium(configured: string | undefined, env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const executable = (path: string): boolean => {
+    try {
+      accessSync(path, constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  if (configured?.trim()) return isAbsolute(configured) && executable(configured) ? configured : undefined;
+  for (const folder of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    for (const name of EXECUTABLE_NAMES) {
+      const candidate = join(folder, name);
+      if (executable(candidate)) return candidate;
+    }
+  }
+  return undefined;
+}
+
+export interface ChromiumOptions {
+  executablePath: string;
+  userDataDir: string;
+  headless: boolean;
+  /** Chromium's own sandbox; it cannot run as root. */
+  sandbox: boolean;
+  /** Window class, so the desktop groups the windows under the application. */
+  windowClass: string;
+  log: RuntimeLog;
+}
+
+export interface BrowserWindowSettings {
+  url: string;
+  width: number;
+  height: number;
+  title: string;
+}
+
+/** What the host asks of the window it shows. */
+export interface BrowserWindowOwner {
+  /** The page went away without the owner asking (closed by the user, browser ended). */
+  closedOutside(): void;
+  /** Set when popups and navigations away are to be refused and handed over. */
+  navigationHandler(): ((url: string) => void) | undefined;
+  /** The page's own address: loading it again is no navigation away. */
+  currentUrl(): string;
+  windowTitle(): string;
+}
+
+/** Keeps `document.title` at the window's title whatever the page does. */
+function pinTitle(title: string): void {
+  const page = (globalThis as unknown as { document: { title: string } }).document;
+  page.title = title;
+  Object.defineProperty(page, 'title', { configurable: true, get: () => title, set: () => undefined });
+}
+
+/** One window of the shell's Chromium. */
+export class ChromiumWindow {
+  private session: CDPSession | undefined;
+
+  constructor(
+    readonly page: Page,
+    readonly targetId: string,
+    private readonly host: ChromiumHost,
+  ) {}
+
+  private async bounds(windowState: 'minimized' | 'normal'): Promise<void> {
+    this.session ??= await this.page.context().newCDPSession(this.page);
+    const { windowId } = (await this.session.send('Browser.getWindowForTarget')) as { windowId: number };
+    await this.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+  }
+
+  minimize(): Promise<void> {
+    return this.bounds('minimized');
+  }
+
+  async restore(): Promise<void> {
+    await this.bounds('normal');
+    await this.page.bringToFront();
+  }
+
+  async navigate(url: string): Promise<void> {
+    await this.page.goto(url);
+  }
+
+  close(): Promise<void> {
+    return this.host.closeWindow(this);
+  }
+}
+
+/**
+ * The shell's Chromium, driven over the DevTools protocol: started at the first window that is
+ * shown, with that window as its app window; further windows open as new app-sized windows.
+ * Popups never open: the first navigation of any popup is stopped, the popup closed and its
+ * address handed to its opener's handler. A window with a handler cannot navigate away either.
+ */
+export class ChromiumHost {
+  private context: BrowserContext | undefined;
+  private launching: Promise<BrowserContext> | undefined;
+  private readonly owners = new Map<Page, { owner: BrowserWindowOwner; targetId: string }>();
+  private readonly closing = new Set<Page>();
+  private readonly targetIds = new WeakMap<Page, Promise<string>>();
+  private readonly handledPopups = new Set<string>();
+  private disposed = false;
+
+  constructor(private readonly options: ChromiumOptions) {}
+
+  /** The pages of the running browser (for tests and diagnosis). */
+  pages(): Page[] {
+    return this.context?.pages() ?? [];
+  }
+
+  async open(settings: BrowserWindowSettings, owner: BrowserWindowOwner): Promise<ChromiumWindow> {
+    if (this.disposed) throw new Error('the browser has been closed');
+    let page: Page;
+    if (!this.context) {
+      const context = await this.launch(settings);
+      page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    } else {
+      page = await this.createWindow(this.context, settings);
+    }
+    const targetId = await this.targetId(page);
+    this.owners.set(page, { owner, targetId });
+    page.on('close', () => {
+      this.owners.delete(page);
+      if (!this.closing.delete(page) && !this.disposed) owner.closedOutside();
+    });
+    page.on('domcontentloaded', () => void page.evaluate(pinTitle, owner.windowTitle()).catch(() => undefined));
+    await page.evaluate(pinTitle, owner.windowTitle()).catch(() => undefined);
+    return new ChromiumWindow(page, targetId, this);
+  }
+
+  private launch(settings: BrowserWindowSettings): Promise<BrowserContext> {
+    this.launching ??= (async () => {
+      // Loaded with the first window: most runs never show one.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const { chromium } = require('playwright-core') as typeof import('playwright-core');
+      const context = await chromium.launchPersistentContext(this.options.userDataDir, {
+        executablePath: this.options.executablePath,
+        headless: this.options.headless,
+        chromiumSandbox: this.options.sandbox,
+        viewport: null,
+        ignoreDefaultArgs: ['--enable-automation'],
+        args: [
+          `--app=${settings.url}`,
+          `--window-size=${settings.width},${settings.height}`,
+          `--class=${this.options.windowClass}`,
+          '--no-first-run',
+          '--no-default-browser-check',
+          '--disable-background-networking',
+          '--disable-component-update',
+          '--disable-sync',
+          '--disable-default-apps',
+        ],
+      });
+      await context.route('**/*', (route) => this.route(route));
+      context.on('close', () => {
+        this.context = undefined;
+        this.launching = undefined;
+      });
+      this.context = context;
+      return context;
+    })();
+    const launching = this.launching;
+    launching.catch(() => {
+      if (this.launching === launching) this.launching = undefined;
+    });
+    return launching;
+  }
+
+  private async createWindow(context: BrowserContext, settings: BrowserWindowSettings): Promise<Page> {
+    const [anyPage] = context.pages();
+    if (!anyPage) {
+      const page = await context.newPage();
+      await page.goto(settings.url);
+      return page;
+    }
+    const session = await context.newCDPSession(anyPage);
+    try {
+      const { targetId } = (await session.send('Target.createTarget', {
+        url: settings.url,
+        newWindow: true,
+        width: settings.width,
+        height: settings.height,
+      })) as { targetId: string };
+      return await this.pageOf(context, targetId);
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+
+  /** The page of a new target, once the driver has attached to it. */
+  private async pageOf(context: BrowserContext, targetId: string): Promise<Page> {
+    const deadline = Date.now() + 10000;
+    while (Date.now() < deadline) {
+      for (const page of context.pages()) if ((await this.targetId(page)) === targetId) return page;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    throw new Error('the new window did not appear');
+  }
+
+  private targetId(page: Page): Promise<string> {
+    let id = this.targetIds.get(page);
+    if (!id) {
+      id = (async () => {
+        const session = await page.context().newCDPSession(page);
+        try {
+          const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+          return targetInfo.targetId;
+        } finally {
+          await session.detach().catch(() => undefined);
+        }
+      })();
+      this.targetIds.set(page, id);
+    }
+    return id;
+  }
+
+  private async route(route: Route): Promise<void> {
+    const request = route.request();
+    if (!request.isNavigationRequest()) return route.fallback();
+    let page: Page | undefined;
+    let mainFrame = false;
+    try {
+      const frame = request.frame();
+      page = frame.page();
+      mainFrame = frame.parentFrame() === null;
+    } catch {
+      // A popup's first navigation is issued before its frame exists.
+      await route.abort('aborted');
+      await this.closePopups(request.url());
+      return;
+    }
+    const owner = page ? this.owners.get(page)?.owner : undefined;
+    const handler = owner?.navigationHandler();
+    if (mainFrame && handler && request.url() !== owner?.currentUrl()) {
+      await route.abort('aborted');
+      handler(request.url());
+      return;
+    }
+    return route.fallback();
+  }
+
+  /** Closes every popup of the browser and hands `url` to the handler of its opener. */
+  private async closePopups(url: string): Promise<void> {
+    const [anyPage] = this.context?.pages() ?? [];
+    if (!anyPage) return;
+    const session = await anyPage.context().newCDPSession(anyPage);
+    try {
+      const { targetInfos } = (await session.send('Target.getTargets')) as {
+        targetInfos: Array<{ targetId: string; type: string; openerId?: string }>;
+      };
+      for (const target of targetInfos) {
+        if (target.type !== 'page' || !target.openerId || this.handledPopups.has(target.targetId)) continue;
+        this.handledPopups.add(target.targetId);
+        const opener = [...this.owners.values()].find((entry) => entry.targetId === target.openerId);
+        const handler = opener?.owner.navigationHandler();
+        if (handler) handler(url);
+        else this.options.log.info('refused a popup window');
+        await session.send('Target.closeTarget', { targetId: target.targetId }).catch(() => undefined);
+      }
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+
+  async closeWindow(window: ChromiumWindow): Promise<void> {
+    this.closing.add(window.page);
+    await window.page.close().catch(() => undefined);
+  }
+
+  /** Ends the browser. */
+  async close(): Promise<void> {
+    this.disposed = true;
+    const context = this.context ?? (await this.launching?.catch(() => undefined));
+    this.context = undefined;
+    await context?.close().catch(() => undefined);
+  }
+}

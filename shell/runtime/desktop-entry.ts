@@ -1,0 +1,78 @@
+import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
+
+export const DESKTOP_FILE_NAME = 'zeq-agent.desktop';
+
+export interface DesktopAction {
+  /** Becomes the argument `--<id>` of the action's command. */
+  id: string;
+  label: string;
+}
+
+export interface DesktopEntry {
+  name: string;
+  /** Program and arguments that start the application. */
+  command: string[];
+  windowClass: string;
+  icon?: string;
+  actions: DesktopAction[];
+}
+
+/** The data folder of the desktop (`$XDG_DATA_HOME`, else ~/.local/share). */
+export function dataHome(env: NodeJS.ProcessEnv = process.env): string {
+  return env.XDG_DATA_HOME?.trim() || join(homedir(), '.local', 'share');
+}
+
+export function desktopEntryPath(env: NodeJS.ProcessEnv = process.env): string {
+  return join(dataHome(env), 'applications', DESKTOP_FILE_NAME);
+}
+
+const NEEDS_QUOTES = /[\s"'\\><~|&;$*?#()`]/;
+
+/** One argument of an Exec line: quoted where it must be, with the quoting rules' escapes. */
+function execArgument(arg: string): string {
+  const text = arg.replace(/%/g, '%%');
+  return NEEDS_QUOTES.test(text) || text === '' ? `"${text.replace(/(["`$\\])/g, '\\$1')}"` : text;
+}
+
+/** A value as a desktop-entry string (its backslashes doubled; line breaks cannot stand in one). */
+function value(text: string): string {
+  return text.replace(/\\/g, '\\\\').replace(/[\r\n]/g, ' ');
+}
+
+function execLine(command: string[]): string {
+  return value(command.map(execArgument).join(' '));
+}
+
+/** The desktop entry: the application and one Desktop Action per tray action. */
+export function desktopEntryText(entry: DesktopEntry): string {
+  const lines = [
+    '[Desktop Entry]',
+    'Type=Application',
+    `Name=${value(entry.name)}`,
+    `Exec=${execLine(entry.command)}`,
+    ...(entry.icon ? [`Icon=${value(entry.icon)}`] : []),
+    'Terminal=false',
+    'Categories=Office;',
+    `StartupWMClass=${value(entry.windowClass)}`,
+    `Actions=${entry.actions.map((action) => `${action.id};`).join('')}`,
+  ];
+  for (const action of entry.actions) {
+    lines.push(
+      '',
+      `[Desktop Action ${action.id}]`,
+      `Name=${value(action.label)}`,
+      `Exec=${execLine([...entry.command, `--${action.id}`])}`,
+    );
+  }
+  return `${lines.join('\n')}\n`;
+}
+
+/** Writes the file through a temporary one, so a reader never sees half of it. */
+export async function writeDesktopEntry(path: string, text: string): Promise<void> {
+  await mkdir(dirname(path), { recursive: true });
+  const temporary = `${path}.${process.pid}.tmp`;
+  await writeFile(temporary, text, { mode: 0o644 });
+  await rename(temporary, path);
+}

@@ -1,0 +1,69 @@
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { isAbsolute, join } from 'node:path';
+import type { NamedFolder } from './ports';
+
+export interface FolderSettings {
+  /** Name of the application's own folders ("zeq-agent"). */
+  folderName: string;
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  execPath: string;
+  /** The entry module of the running program. */
+  modulePath: string;
+}
+
+function appData(settings: FolderSettings): string {
+  const home = homedir();
+  if (settings.platform === 'win32') return settings.env.APPDATA || join(home, 'AppData', 'Roaming');
+  if (settings.platform === 'darwin') return join(home, 'Library', 'Application Support');
+  return settings.env.XDG_CONFIG_HOME?.trim() || join(home, '.config');
+}
+
+/** The documents folder of the desktop's user folders (`XDG_DOCUMENTS_DIR`), else ~/Documents. */
+function documents(settings: FolderSettings): string {
+  const home = homedir();
+  let folder = join(home, 'Documents');
+  if (settings.platform === 'linux') {
+    const configHome = settings.env.XDG_CONFIG_HOME?.trim() || join(home, '.config');
+    try {
+      const text = readFileSync(join(configHome, 'user-dirs.dirs'), 'utf8');
+      const match = /^XDG_DOCUMENTS_DIR="([^"]*)"/m.exec(text);
+      if (match) {
+        const named = match[1].replace(/^\$HOME/, home);
+        if (isAbsolute(named)) folder = named;
+      }
+    } catch {
+      // no user folders configured: the usual name
+    }
+  }
+  if (!existsSync(folder) || !statSync(folder).isDirectory()) throw new Error(`no documents folder at ${folder}`);
+  return folder;
+}
+
+export function namedFolder(name: NamedFolder, settings: FolderSettings): string {
+  const userData = join(appData(settings), settings.folderName);
+  switch (name) {
+    case 'home':
+      return homedir();
+    case 'appData':
+      return appData(settings);
+    case 'userData':
+    case 'sessionData':
+      return userData;
+    case 'temp':
+      return tmpdir();
+    case 'exe':
+      return settings.execPath;
+    case 'module':
+      return settings.modulePath;
+    case 'documents':
+      return documents(settings);
+    case 'logs':
+      return settings.platform === 'darwin' ? join(homedir(), 'Library', 'Logs', settings.folderName) : join(userData, 'logs');
+    case 'crashDumps':
+      return join(userData, 'Crashpad');
+    default:
+      throw new Error(`unknown folder ${String(name)}`);
+  }
+}

@@ -1,0 +1,232 @@
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeChildren } from '../../test/fixtures/fake-api-child';
+import { testBuildSettings } from '../../test/fixtures/shell-settings';
+import { waitUntil } from '../../test/fixtures/wait';
+import { startShell, type Shell } from '../shell';
+import { buildTrayMenu } from '../tray-menu';
+import { desktopEntryPath } from './desktop-entry';
+import { LinuxDesktopRuntime, WINDOW_URL_FILE, type NativeRuntimeOptions } from './linux';
+
+const root = mkdtempSync(join(tmpdir(), 'zeq-linux-'));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+const silent = { error: () => undefined, warn: () => undefined, info: () => undefined, debug: () => undefined };
+let homes = 0;
+
+/** Folders of a user of its own; a fake opener on PATH that writes its arguments, NUL-separated. */
+function desktopUser() {
+  homes += 1;
+  const home = join(root, `user-${homes}`);
+  const bin = join(home, 'bin');
+  mkdirSync(bin, { recursive: true });
+  const opened = join(home, 'opened');
+  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\0' "$@" >> '${opened}'\n`);
+  chmodSync(join(bin, 'xdg-open'), 0o755);
+  const env: NodeJS.ProcessEnv = {
+    PATH: `${bin}:${process.env.PATH}`,
+    XDG_RUNTIME_DIR: join(home, 'run'),
+    XDG_CONFIG_HOME: join(home, 'config'),
+    XDG_DATA_HOME: join(home, 'data'),
+  };
+  mkdirSync(env.XDG_RUNTIME_DIR as string, { mode: 0o700 });
+  const openedArguments = (): string[] => (existsSync(opened) ? readFileSync(opened, 'utf8').split('\0').slice(0, -1) : []);
+  return { home, env, openedArguments };
+}
+
+function runtimeFor(env: NodeJS.ProcessEnv, options: Partial<NativeRuntimeOptions> = {}): LinuxDesktopRuntime {
+  return new LinuxDesktopRuntime({
+    appPath: join(__dirname, '..', '..'),
+    isPackaged: false,
+    folderName: 'zeq-agent',
+    windowClass: 'ZEQAgent',
+    browser: 'headless',
+    launchCommand: ['/opt/zeq agent/zeq-agent'],
+    log: silent,
+    env,
+    argv: ['/usr/bin/node', 'main.js'],
+    handleSignals: false,
+    exitProcess: () => undefined,
+    ...options,
+  });
+}
+
+function status(url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    request(url, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+describe('windows in headless Chromium', () => {
+  const user = desktopUser();
+  const runtime = runtimeFor(user.env);
+  const children = new FakeChildren();
+  let shell: Shell;
+
+  const pages = (): Page[] => runtime.browser()?.pages() ?? [];
+  const mainPage = (): Page | undefined => pages().find((page) => page.url().startsWith('http://127.0.0.1:'));
+  const aboutPages = (): Page[] => pages().filter((page) => page.url().startsWith('data:text/html'));
+
+  async function windowState(page: Page): Promise<string> {
+    const session = await page.context().newCDPSession(page);
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState: string } };
+    await session.detach();
+    return bounds.windowState;
+  }
+
+  beforeAll(async () => {
+    shell = await startShell(testBuildSettings(), {
+      runtime,
+      argv: ['/usr/bin/node', 'main.js'],
+      env: user.env,
+      fork: children.fork,
+      childOutput: { stdout: () => undefined, stderr: () => undefined },
+      processHooks: false,
+    });
+  });
+  afterAll(async () => {
+    await shell.end(0);
+  });
+
+  it('starts no browser until the window is shown, then shows the page under its secret path', async () => {
+    await waitUntil(() => children.children.length === 1, 'the API process');
+    expect(pages()).toEqual([]);
+    shell.showMainWindow();
+    await waitUntil(() => mainPage() !== undefined, 'the main window');
+    const page = mainPage() as Page;
+    await page.waitForLoadState('domcontentloaded');
+    const base = page.url();
+    expect(base).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{32}\/$/);
+    expect(await page.textContent('h1')).toBe('ZEQ Agent');
+    const answers = await page.evaluate(async (secret) => {
+      const read = async (path: string) => {
+        const res = await fetch(path);
+        return [res.status, res.headers.get('content-security-policy')?.startsWith("default-src 'self'") ?? false];
+      };
+      return [await read(secret), await read('/index.html'), await read('/')];
+    }, new URL(base).pathname);
+    expect(answers).toEqual([
+      [200, true],
+      [404, true],
+      [404, true],
+    ]);
+    expect(await status(base)).toBe(200);
+    // the page cannot change the window's title
+    await page.evaluate(() => {
+      (globalThis as unknown as { document: { title: string } }).document.title = 'Anderer Titel';
+    });
+    expect(await page.title()).toBe('ZEQ Agent');
+  });
+
+  it('minimises on hide, restores on show, and treats a close by the user as a hide', async () => {
+    const window = shell.getMainWindow()!;
+    window.hide();
+    await waitUntil(async () => (await windowState(mainPage()!)) === 'minimized', 'the minimised window');
+    shell.showMainWindow();
+    await waitUntil(async () => (await windowState(mainPage()!)) === 'normal', 'the restored window');
+
+    await mainPage()!.close();
+    await waitUntil(() => !window.isVisible(), 'the hidden window');
+    expect(window.isDestroyed()).toBe(false);
+    expect(shell.getMainWindow()).toBe(window);
+    shell.showMainWindow();
+    await waitUntil(() => mainPage() !== undefined, 'the reopened main window');
+  });
+
+  it('keeps one about window and hands its imprint link to the opener as one argument', async () => {
+    shell.showAboutWindow();
+    shell.showAboutWindow();
+    await waitUntil(() => aboutPages().length === 1, 'the about window');
+    const about = aboutPages()[0];
+    await about.waitForLoadState('domcontentloaded');
+    expect(await about.title()).toBe('Über ZEQ Agent');
+    expect(await about.textContent('body')).toContain(`© ${new Date().getFullYear()} ZEQ`);
+    shell.showAboutWindow();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(aboutPages()).toHaveLength(1);
+
+    const before = pages().length;
+    await about.click('a');
+    await waitUntil(() => user.openedArguments().length > 0, 'the opener');
+    expect(user.openedArguments()).toEqual([new URL(testBuildSettings().imprintLink).href]);
+    // the popup never stays open, and the about page stays where it was
+    await waitUntil(() => pages().length === before, 'the popup to close');
+    expect(about.url()).toMatch(/^data:text\/html/);
+
+    await about.evaluate(() => {
+      (globalThis as unknown as { location: { href: string } }).location.href = 'https://elsewhere.example/page';
+    });
+    await waitUntil(() => user.openedArguments().length === 2, 'the second opener call');
+    expect(user.openedArguments()[1]).toBe('https://elsewhere.example/page');
+    expect(about.url()).toMatch(/^data:text\/html/);
+
+    // closed by the user, it is built anew at the next opening
+    await about.close();
+    await waitUntil(() => aboutPages().length === 0, 'the closed about window');
+    shell.showAboutWindow();
+    await waitUntil(() => aboutPages().length === 1, 'the new about window');
+    expect(aboutPages()[0]).not.toBe(about);
+  });
+});
+
+describe('Linux runtime without a browser', () => {
+  it('writes the main page address into a 0600 file of the runtime folder when asked, and serves it', async () => {
+    const user = desktopUser();
+    const runtime = runtimeFor(user.env, { browser: 'off', publishWindowUrl: true });
+    const window = runtime.createWindow({ width: 960, height: 600, title: 'ZEQ Agent' });
+    const pagesFolder = join(user.home, 'pages');
+    mkdirSync(pagesFolder);
+    writeFileSync(join(pagesFolder, 'index.html'), '<h1>ZEQ</h1>');
+    await window.loadFile(join(pagesFolder, 'index.html'));
+    window.show();
+    const file = join(user.env.XDG_RUNTIME_DIR as string, 'zeq-agent', WINDOW_URL_FILE);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const url = readFileSync(file, 'utf8').trim();
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{32}\/$/);
+    expect(await status(url)).toBe(200);
+    expect(runtime.browser()).toBeUndefined();
+    await runtime.exit(0);
+  });
+});
+
+describe('Desktop Actions of an installed build', () => {
+  it('writes the tray actions into the desktop entry, which the desktop validates', async () => {
+    const user = desktopUser();
+    const runtime = runtimeFor(user.env, { isPackaged: true, browser: 'off', appIcon: 'data:image/png;base64,iVBORw0KGgo=' });
+    runtime.setName('ZEQ Agent');
+    const tray = runtime.createTray({ icon: '', tooltip: 'ZEQ Agent' });
+    const noop = () => undefined;
+    tray.setContextMenu(buildTrayMenu('1.2.3', { open: noop, about: noop, quit: noop }));
+    const file = desktopEntryPath(user.env);
+    await waitUntil(() => existsSync(file), 'the desktop entry');
+    const text = readFileSync(file, 'utf8');
+    expect(text).toContain('Actions=open;about;quit;\n');
+    expect(text).toContain('[Desktop Action open]\nName=Öffnen\nExec="/opt/zeq agent/zeq-agent" --open\n');
+    expect(text).toContain('[Desktop Action about]\nName=Über ZEQ Agent\nExec="/opt/zeq agent/zeq-agent" --about\n');
+    expect(text).toContain('[Desktop Action quit]\nName=Schließen\nExec="/opt/zeq agent/zeq-agent" --quit\n');
+    expect(text).toContain('StartupWMClass=ZEQAgent\n');
+    expect(text).not.toContain('v1.2.3');
+    expect(execFileSync('desktop-file-validate', [file], { encoding: 'utf8' })).toBe('');
+    await runtime.exit(0);
+  });
+
+  it('writes nothing in a development run', async () => {
+    const user = desktopUser();
+    const runtime = runtimeFor(user.env, { browser: 'off' });
+    const noop = () => undefined;
+    runtime.createTray({ icon: '', tooltip: 'ZEQ Agent' }).setContextMenu(buildTrayMenu('1.2.3', { open: noop, about: noop, quit: noop }));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(existsSync(desktopEntryPath(user.env))).toBe(false);
+  });
+});

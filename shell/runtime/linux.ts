@@ -1,0 +1,464 @@
+import { mkdir, stat, writeFile } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { ChromiumHost, findChromium, type BrowserWindowOwner, type ChromiumWindow } from './chromium';
+import { dataHome, desktopEntryPath, desktopEntryText, writeDesktopEntry } from './desktop-entry';
+import { namedFolder } from './folders';
+import { Listeners } from './listeners';
+import { openerCommand, runOpener } from './open-external';
+import {
+  cancelable,
+  type AppEvents,
+  type DesktopRuntime,
+  type DesktopTray,
+  type DesktopWindow,
+  type NamedFolder,
+  type RuntimeLog,
+  type TrayMenuItem,
+  type TrayOptions,
+  type WindowEvents,
+  type WindowOptions,
+} from './ports';
+import { ensurePrivateFolder, instanceAddress, runtimeFolder, SingleInstanceLock } from './single-instance';
+import { WindowServer } from './window-server';
+
+/** How windows are shown: in a desktop window, in a headless browser (tests), or not at all. */
+export type BrowserMode = 'window' | 'headless' | 'off';
+
+export const WINDOW_URL_FILE = 'window-url';
+
+export interface NativeRuntimeOptions {
+  platform?: NodeJS.Platform;
+  /** The application folder (holds the manifest). */
+  appPath: string;
+  isPackaged: boolean;
+  /** Name of the application's folders and files ("zeq-agent"). */
+  folderName: string;
+  /** Window class of the windows ("ZEQAgent"). */
+  windowClass: string;
+  browser: BrowserMode;
+  /** Chromium to use instead of the one on PATH. */
+  chromiumPath?: string;
+  /** Write the main page's address to the runtime folder (for runs without a window). */
+  publishWindowUrl?: boolean;
+  /** Program and arguments that start this application (for the desktop entry). */
+  launchCommand: string[];
+  /** PNG data URL of the application icon (for the desktop entry). */
+  appIcon?: string;
+  log: RuntimeLog;
+  env?: NodeJS.ProcessEnv;
+  argv?: string[];
+  /** SIGINT, SIGTERM and SIGHUP ask to quit. */
+  handleSignals?: boolean;
+  exitProcess?: (code: number) => void;
+}
+
+const EXIT_CLEANUP_MS = 5000;
+
+/**
+ * The desktop runtime on Linux (and, where it fits, on Windows and macOS): a Unix-socket or
+ * named-pipe single-instance lock, window pages served on 127.0.0.1 and shown in Debian's
+ * Chromium, Desktop Actions in place of a tray icon, and the desktop's opener for addresses.
+ */
+export class LinuxDesktopRuntime implements DesktopRuntime {
+  readonly platform: NodeJS.Platform;
+  readonly isPackaged: boolean;
+  readonly resourcesPath: string;
+  readonly windowServer = new WindowServer();
+  private readonly events = new Listeners<AppEvents>();
+  private readonly windows = new Set<LinuxWindow>();
+  private readonly env: NodeJS.ProcessEnv;
+  private lock: SingleInstanceLock | undefined;
+  private host: ChromiumHost | undefined;
+  private noBrowserLogged = false;
+  private ready = false;
+  private exiting: Promise<void> | undefined;
+  private windowIds = 0;
+  private appName = '';
+
+  constructor(private readonly options: NativeRuntimeOptions) {
+    this.platform = options.platform ?? process.platform;
+    this.isPackaged = options.isPackaged;
+    // An installed build keeps the application inside its resources folder; a checkout is both.
+    this.resourcesPath = options.isPackaged ? dirname(options.appPath) : options.appPath;
+    this.env = options.env ?? process.env;
+    if (options.handleSignals !== false) {
+      for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+        process.on(signal, () => {
+          options.log.info(`received ${signal}`);
+          this.quit();
+        });
+      }
+    }
+  }
+
+  get log(): RuntimeLog {
+    return this.options.log;
+  }
+
+  getAppPath(): string {
+    return this.options.appPath;
+  }
+
+  getPath(name: NamedFolder): string {
+    return namedFolder(name, {
+      folderName: this.options.folderName,
+      platform: this.platform,
+      env: this.env,
+      execPath: process.execPath,
+      modulePath: (this.options.argv ?? process.argv)[1] ?? process.execPath,
+    });
+  }
+
+  on<E extends keyof AppEvents>(event: E, listener: (...args: AppEvents[E]) => void): void {
+    this.events.on(event, listener);
+  }
+
+  whenReady(): Promise<void> {
+    this.ready = true;
+    return Promise.resolve();
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  setName(name: string): void {
+    this.appName = name;
+  }
+
+  setAppUserModelId(): void {
+    // a Windows taskbar setting; nothing to set here
+  }
+
+  hideDockIcon(): void {
+    // there is no dock icon to hide
+  }
+
+  /** The per-user runtime folder, created private on first use. */
+  async runtimeFolder(): Promise<string> {
+    const folder = runtimeFolder(this.env);
+    await ensurePrivateFolder(folder);
+    return folder;
+  }
+
+  async requestSingleInstanceLock(additionalData: Record<string, unknown>): Promise<boolean> {
+    const windows = this.platform === 'win32';
+    const folder = windows ? '' : await this.runtimeFolder();
+    this.lock = new SingleInstanceLock({
+      address: instanceAddress(this.platform, folder),
+      windowsPipe: windows,
+      log: this.options.log,
+      onSecondInstance: (info) => this.events.emit('second-instance', info),
+    });
+    return this.lock.acquire({ argv: this.options.argv ?? process.argv, cwd: process.cwd(), additionalData });
+  }
+
+  quit(): void {
+    // Like a desktop runtime's quit, this is handled after the current turn.
+    setImmediate(() => {
+      if (this.exiting) return;
+      const event = cancelable();
+      this.events.emit('before-quit', event);
+      if (!event.defaultPrevented) void this.exit(0);
+    });
+  }
+
+  async exit(code: number): Promise<void> {
+    this.exiting ??= (async () => {
+      let timer: NodeJS.Timeout | undefined;
+      const timeout = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, EXIT_CLEANUP_MS);
+      });
+      await Promise.race([
+        Promise.allSettled([this.lock?.release(), this.host?.close(), this.windowServer.close()]),
+        timeout,
+      ]);
+      clearTimeout(timer);
+    })();
+    await this.exiting;
+    (this.options.exitProcess ?? ((c: number) => process.exit(c)))(code);
+  }
+
+  createWindow(options: WindowOptions): DesktopWindow {
+    this.windowIds += 1;
+    const window = new LinuxWindow(this, this.windowIds, options);
+    this.windows.add(window);
+    return window;
+  }
+
+  getAllWindows(): DesktopWindow[] {
+    return [...this.windows];
+  }
+
+  /** @internal A window was destroyed. */
+  windowGone(window: LinuxWindow): void {
+    this.windows.delete(window);
+    if (this.windows.size === 0 && !this.exiting) this.events.emit('window-all-closed');
+  }
+
+  createTray(options: TrayOptions): DesktopTray {
+    return new LinuxTray(this, options);
+  }
+
+  openExternal(url: string): Promise<void> {
+    return runOpener(openerCommand(this.platform), url, this.env);
+  }
+
+  openPath(path: string): Promise<void> {
+    return runOpener(openerCommand(this.platform), path, this.env);
+  }
+
+  /** The browser that shows the windows, or none (no display, or none wanted). */
+  browser(): ChromiumHost | undefined {
+    if (this.options.browser === 'off' || this.exiting) return undefined;
+    if (!this.host) {
+      const executablePath = findChromium(this.options.chromiumPath, this.env);
+      if (!executablePath) {
+        if (!this.noBrowserLogged) this.options.log.error('no Chromium found on PATH or in ZEQ_AGENT_CHROMIUM: windows are not shown');
+        this.noBrowserLogged = true;
+        return undefined;
+      }
+      this.host = new ChromiumHost({
+        executablePath,
+        userDataDir: join(this.getPath('userData'), 'window'),
+        headless: this.options.browser === 'headless',
+        sandbox: process.getuid?.() !== 0,
+        windowClass: this.options.windowClass,
+        log: this.options.log,
+      });
+    }
+    return this.host;
+  }
+
+  /** @internal Where the main page can be reached when no window shows it. */
+  async publishWindowUrl(url: string): Promise<void> {
+    if (!this.options.publishWindowUrl || this.platform === 'win32') return;
+    const file = join(await this.runtimeFolder(), WINDOW_URL_FILE);
+    await writeFile(file, `${url}\n`, { mode: 0o600 });
+  }
+
+  /** @internal On Linux the tray's actions become Desktop Actions of the installed build's entry. */
+  async publishDesktopActions(items: TrayMenuItem[]): Promise<void> {
+    if (!this.isPackaged || this.platform !== 'linux') return;
+    let icon: string | undefined;
+    const png = this.options.appIcon?.match(/^data:image\/png;base64,(.+)$/)?.[1];
+    if (png) {
+      icon = join(dataHome(this.env), 'icons', `${this.options.folderName}.png`);
+      await mkdir(dirname(icon), { recursive: true });
+      await writeFile(icon, Buffer.from(png, 'base64'));
+    }
+    const text = desktopEntryText({
+      name: this.appName || this.options.windowClass,
+      command: this.options.launchCommand,
+      windowClass: this.options.windowClass,
+      icon,
+      actions: items.filter((item) => item.action).map((item) => ({ id: item.action as string, label: item.label })),
+    });
+    await writeDesktopEntry(desktopEntryPath(this.env), text);
+  }
+}
+
+/** The failure as text without the page's address: a browser's launch error repeats its command line. */
+function withoutAddress(error: unknown, url: string): Error {
+  const text = error instanceof Error ? `${error.message}` : String(error);
+  return new Error(url ? text.split(url).join('[REDACTED]') : text);
+}
+
+class LinuxTray implements DesktopTray {
+  private readonly clicks = new Listeners<{ click: [] }>();
+
+  constructor(
+    private readonly runtime: LinuxDesktopRuntime,
+    private options: TrayOptions,
+  ) {}
+
+  setToolTip(tooltip: string): void {
+    this.options = { ...this.options, tooltip };
+  }
+
+  setContextMenu(items: TrayMenuItem[]): void {
+    this.runtime.publishDesktopActions(items).catch((error: unknown) => {
+      this.runtime.log.error('could not write the desktop entry', error);
+    });
+  }
+
+  on(event: 'click', listener: () => void): void {
+    this.clicks.on(event, listener);
+  }
+
+  destroy(): void {
+    // nothing is shown for it
+  }
+}
+
+/**
+ * A window of the Linux runtime. Chromium cannot hide a window, so hidden means minimised; the
+ * browser window opens at the first `show`. When the user closes it, `close` listeners decide:
+ * kept (it is hidden and opens again at the next `show`) or destroyed.
+ */
+class LinuxWindow implements DesktopWindow, BrowserWindowOwner {
+  private readonly events = new Listeners<WindowEvents>();
+  private url = '';
+  private title: string;
+  private visible = false;
+  private minimized = false;
+  private destroyed = false;
+  private shown: ChromiumWindow | undefined;
+  private opening: Promise<void> | undefined;
+  private handler: ((url: string) => void) | undefined;
+
+  constructor(
+    private readonly runtime: LinuxDesktopRuntime,
+    readonly id: number,
+    private readonly options: WindowOptions,
+  ) {
+    this.title = options.title;
+  }
+
+  async loadFile(file: string): Promise<void> {
+    if (!(await stat(file)).isFile()) throw new Error(`${file} is not a file`);
+    const base = await this.runtime.windowServer.mount(dirname(file));
+    const name = basename(file);
+    const url = name === 'index.html' ? base : `${base}${encodeURIComponent(name)}`;
+    await this.runtime.publishWindowUrl(url);
+    await this.loadURL(url);
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.url = url;
+    if (this.shown) await this.shown.navigate(url);
+    else if (this.visible) this.present();
+    setImmediate(() => {
+      if (!this.destroyed) this.events.emit('ready-to-show');
+    });
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    this.minimized = false;
+    this.present();
+  }
+
+  hide(): void {
+    this.visible = false;
+    this.shrink();
+  }
+
+  minimize(): void {
+    this.minimized = true;
+    this.shrink();
+  }
+
+  restore(): void {
+    this.minimized = false;
+    if (this.visible) this.present();
+  }
+
+  focus(): void {
+    if (this.visible && !this.minimized) this.present();
+  }
+
+  isVisible(): boolean {
+    return this.visible;
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  setIcon(): void {
+    // the page's own icon stands for the window in Chromium
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const event = cancelable();
+    this.events.emit('close', event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    const shown = this.shown;
+    this.shown = undefined;
+    void shown?.close();
+    this.events.emit('closed');
+    this.runtime.windowGone(this);
+  }
+
+  setNavigationHandler(handler: ((url: string) => void) | undefined): void {
+    this.handler = handler;
+  }
+
+  on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): void {
+    this.events.on(event, listener);
+  }
+
+  // What the browser asks of its owner.
+
+  closedOutside(): void {
+    this.shown = undefined;
+    if (this.destroyed) return;
+    const event = cancelable();
+    this.events.emit('close', event);
+    if (event.defaultPrevented) this.visible = false;
+    else this.destroy();
+  }
+
+  navigationHandler(): ((url: string) => void) | undefined {
+    return this.handler;
+  }
+
+  currentUrl(): string {
+    return this.url;
+  }
+
+  windowTitle(): string {
+    return this.title;
+  }
+
+  private shrink(): void {
+    this.shown?.minimize().catch((error: unknown) => this.runtime.log.error('could not minimise the window', error));
+  }
+
+  private present(): void {
+    if (this.shown) {
+      this.shown.restore().catch((error: unknown) => this.runtime.log.error('could not show the window', error));
+      return;
+    }
+    const host = this.runtime.browser();
+    if (!host || !this.url || this.opening) return;
+    this.opening = host
+      .open({ url: this.url, width: this.options.width, height: this.options.height, title: this.title }, this)
+      .then(
+        (shown) => {
+          this.opening = undefined;
+          if (this.destroyed) {
+            void shown.close();
+            return;
+          }
+          this.shown = shown;
+          if (!this.visible || this.minimized) this.shrink();
+        },
+        (error: unknown) => {
+          this.opening = undefined;
+          this.runtime.log.error('could not show the window', withoutAddress(error, this.url));
+        },
+      );
+  }
+}

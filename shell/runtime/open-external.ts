@@ -1,0 +1,24 @@
+import { spawn } from 'node:child_process';
+
+/** The program that opens addresses and folders with the user's default application. */
+export function openerCommand(platform: NodeJS.Platform): string {
+  if (platform === 'win32') return 'explorer.exe';
+  if (platform === 'darwin') return 'open';
+  return 'xdg-open';
+}
+
+/**
+ * Runs the opener with the target as its one argument (no shell, so nothing in the address is
+ * read as a command) and resolves when it has handed it on.
+ */
+export function runOpener(command: string, target: string, env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, [target], { env, stdio: 'ignore', windowsHide: true });
+    child.once('error', reject);
+    child.once('exit', (code, signal) => {
+      // explorer.exe answers 1 even when it opened the target
+      if (code === 0 || (command === 'explorer.exe' && code === 1)) resolve();
+      else reject(new Error(`${command} ended with ${signal ?? `code ${code}`}`));
+    });
+  });
+}

@@ -1,0 +1,169 @@
+import { chmodSync, chownSync, existsSync, linkSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { createConnection, createServer, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { waitUntil } from '../../test/fixtures/wait';
+import type { SecondInstance } from './ports';
+import { ensurePrivateFolder, runtimeFolder, SingleInstanceLock, type HandOver } from './single-instance';
+
+const root = mkdtempSync(join(tmpdir(), 'zeq-lock-'));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+let folders = 0;
+function freshAddress(): string {
+  folders += 1;
+  const folder = join(root, String(folders));
+  mkdirSync(folder, { mode: 0o700 });
+  return join(folder, 'instance.sock');
+}
+
+const locks: SingleInstanceLock[] = [];
+afterEach(async () => {
+  await Promise.all(locks.splice(0).map((lock) => lock.release()));
+});
+
+function contender(address: string, timeoutMs?: number) {
+  const received: SecondInstance[] = [];
+  const warnings: string[] = [];
+  const lock = new SingleInstanceLock({
+    address,
+    timeoutMs,
+    log: { error: () => undefined, warn: (m) => warnings.push(m), info: () => undefined, debug: () => undefined },
+    onSecondInstance: (info) => received.push(info),
+  });
+  locks.push(lock);
+  return { lock, received, warnings };
+}
+
+const handOver = (pid: number, ...args: string[]): HandOver => ({
+  argv: ['/usr/bin/node', '/opt/zeq/main.js', ...args],
+  cwd: '/home/praxis',
+  additionalData: { pid },
+});
+
+const until = (check: () => boolean) => waitUntil(check, 'the hand-over', 3000);
+
+/** A socket file that nobody listens on any more, as a crashed holder leaves it. */
+async function deadSocketAt(address: string): Promise<void> {
+  const server = createServer();
+  const bound = `${address}.bound`;
+  await new Promise<void>((resolve) => server.listen(bound, resolve));
+  linkSync(bound, address);
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+}
+
+/** Writes raw bytes to the holder and waits until it closes the connection. */
+function sendRaw(address: string, data: string | Buffer): Promise<void> {
+  return new Promise((resolve) => {
+    const socket = createConnection(address, () => socket.end(data));
+    socket.on('data', () => undefined);
+    socket.on('error', () => undefined);
+    socket.on('close', () => resolve());
+  });
+}
+
+describe('single-instance lock on a Unix socket', () => {
+  it('hands a later start over to the holder and lets it quit', async () => {
+    const address = freshAddress();
+    const first = contender(address);
+    const second = contender(address);
+    await expect(first.lock.acquire(handOver(1))).resolves.toBe(true);
+    await expect(second.lock.acquire(handOver(2, '--open'))).resolves.toBe(false);
+    await until(() => first.received.length === 1);
+    expect(first.received[0]).toEqual({
+      commandLine: ['/usr/bin/node', '/opt/zeq/main.js', '--open'],
+      workingDirectory: '/home/praxis',
+      additionalData: { pid: 2 },
+    });
+    expect(second.received).toEqual([]);
+    await first.lock.release();
+    expect(existsSync(address)).toBe(false);
+  });
+
+  it('takes over the socket of a holder that is gone', async () => {
+    const address = freshAddress();
+    await deadSocketAt(address);
+    const taker = contender(address);
+    await expect(taker.lock.acquire(handOver(3))).resolves.toBe(true);
+    const later = contender(address);
+    await expect(later.lock.acquire(handOver(4, '--about'))).resolves.toBe(false);
+    await until(() => taker.received.length === 1);
+  });
+
+  it.each([
+    ['a free address', async () => undefined],
+    ['a dead socket', deadSocketAt],
+  ])('lets exactly one of two simultaneous starts win, at %s', async (_case, prepare) => {
+    for (let round = 0; round < 15; round += 1) {
+      const address = freshAddress();
+      await prepare(address);
+      const a = contender(address);
+      const b = contender(address);
+      const results = await Promise.all([a.lock.acquire(handOver(10)), b.lock.acquire(handOver(11))]);
+      expect(results.filter(Boolean)).toHaveLength(1);
+      const winner = results[0] ? a : b;
+      await until(() => winner.received.length === 1);
+      expect(winner.received[0].additionalData).toEqual({ pid: results[0] ? 11 : 10 });
+    }
+  });
+
+  it('drops malformed and over-long lines, logs them, and still takes the next start', async () => {
+    const address = freshAddress();
+    const holder = contender(address);
+    await holder.lock.acquire(handOver(1));
+    await sendRaw(address, 'not json\n');
+    await sendRaw(address, '{"argv":"--open","cwd":"/","additionalData":{}}\n');
+    await sendRaw(address, `{"argv":["${'x'.repeat(70 * 1024)}"],"cwd":"/","additionalData":{}}\n`);
+    await sendRaw(address, '{"argv":[],"cwd":"/"');
+    expect(holder.received).toEqual([]);
+    expect(holder.warnings).toEqual([
+      'dropped a message of another instance: not JSON',
+      'dropped a message of another instance: not {argv, cwd, additionalData}',
+      'dropped a message of another instance: longer than 64 KiB',
+      'dropped a message of another instance: no complete line',
+    ]);
+    await expect(contender(address).lock.acquire(handOver(5, '--quit'))).resolves.toBe(false);
+    await until(() => holder.received.length === 1);
+  });
+
+  it('gives up waiting for a holder that never answers after the time limit', async () => {
+    const address = freshAddress();
+    const held: Socket[] = [];
+    const silent = createServer((socket) => held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(address, resolve));
+    const started = Date.now();
+    await expect(contender(address, 300).lock.acquire(handOver(6))).resolves.toBe(false);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+    for (const socket of held) socket.destroy();
+    await new Promise<void>((resolve) => silent.close(() => resolve()));
+  });
+});
+
+describe('the runtime folder', () => {
+  it('lies under XDG_RUNTIME_DIR, else in a per-user folder of the temp folder', () => {
+    expect(runtimeFolder({ XDG_RUNTIME_DIR: '/run/user/1000' }, 1000)).toBe('/run/user/1000/zeq-agent');
+    expect(runtimeFolder({}, 1000)).toBe(join(tmpdir(), 'zeq-agent-1000'));
+  });
+
+  it('is made 0700, narrowed when wider, and refused as a link or when another user owns it', async () => {
+    const made = join(root, 'made');
+    await ensurePrivateFolder(made);
+    expect(statSync(made).mode & 0o777).toBe(0o700);
+
+    const wide = join(root, 'wide');
+    mkdirSync(wide);
+    chmodSync(wide, 0o755);
+    await ensurePrivateFolder(wide);
+    expect(statSync(wide).mode & 0o777).toBe(0o700);
+
+    const link = join(root, 'link');
+    symlinkSync(made, link);
+    await expect(ensurePrivateFolder(link)).rejects.toThrow('is not a folder');
+
+    const foreign = join(root, 'foreign');
+    mkdirSync(foreign, { mode: 0o700 });
+    chownSync(foreign, 65534, 65534);
+    await expect(ensurePrivateFolder(foreign)).rejects.toThrow('belongs to another user (uid 65534)');
+  });
+});

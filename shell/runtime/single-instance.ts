@@ -1,0 +1,299 @@
+import { randomBytes } from 'node:crypto';
+import { chmod, link, lstat, mkdir, rename, unlink } from 'node:fs/promises';
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
+import { tmpdir, userInfo } from 'node:os';
+import { join } from 'node:path';
+import type { RuntimeLog, SecondInstance } from './ports';
+
+/** How long a second start waits for the running one to take its command line. */
+export const HANDOVER_TIMEOUT_MS = 5000;
+/** Longest line the running instance reads; a longer one is dropped. */
+export const MAX_HANDOVER_BYTES = 64 * 1024;
+
+const FOLDER_NAME = 'zeq-agent';
+const SOCKET_NAME = 'instance.sock';
+
+/** What a second start sends, as one JSON line. */
+export interface HandOver {
+  argv: string[];
+  cwd: string;
+  additionalData: Record<string, unknown>;
+}
+
+/**
+ * The per-user folder of the running shell (lock socket, window address): under
+ * `$XDG_RUNTIME_DIR`, else a per-user folder in the temp folder.
+ */
+export function runtimeFolder(env: NodeJS.ProcessEnv = process.env, uid = process.getuid?.() ?? 0): string {
+  const base = env.XDG_RUNTIME_DIR?.trim();
+  return base ? join(base, FOLDER_NAME) : join(tmpdir(), `${FOLDER_NAME}-${uid}`);
+}
+
+/**
+ * Creates the folder with mode 0700, or checks the one that is there: a real folder (no link)
+ * owned by this user. Wider rights of an own folder are narrowed; anything else is refused,
+ * because whoever controls the folder could stand in for the running shell.
+ */
+export async function ensurePrivateFolder(folder: string): Promise<void> {
+  try {
+    await mkdir(folder, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const status = await lstat(folder);
+  if (!status.isDirectory() || status.isSymbolicLink()) throw new Error(`${folder} is not a folder`);
+  const uid = process.getuid?.();
+  if (uid !== undefined && status.uid !== uid) throw new Error(`${folder} belongs to another user (uid ${status.uid})`);
+  if ((status.mode & 0o077) !== 0) await chmod(folder, 0o700);
+}
+
+/** The lock's address: a Unix socket in the runtime folder, or a named pipe on Windows. */
+export function instanceAddress(platform: NodeJS.Platform, folder: string): string {
+  if (platform === 'win32') {
+    const user = userInfo().username.replace(/[^A-Za-z0-9._-]/g, '_');
+    return `\\\\.\\pipe\\zeq-agent-${user}`;
+  }
+  return join(folder, SOCKET_NAME);
+}
+
+function isSecondInstanceMessage(value: unknown): value is HandOver {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return false;
+  const record = value as Record<string, unknown>;
+  return (
+    Array.isArray(record.argv) &&
+    record.argv.every((arg) => typeof arg === 'string') &&
+    typeof record.cwd === 'string' &&
+    !!record.additionalData &&
+    typeof record.additionalData === 'object' &&
+    !Array.isArray(record.additionalData)
+  );
+}
+
+function listen(server: Server, address: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error): void => reject(error);
+    server.once('error', onError);
+    server.listen(address, () => {
+      server.off('error', onError);
+      resolve();
+    });
+  });
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | undefined)?.code;
+}
+
+export interface SingleInstanceOptions {
+  address: string;
+  log: RuntimeLog;
+  onSecondInstance(info: SecondInstance): void;
+  windowsPipe?: boolean;
+  timeoutMs?: number;
+}
+
+/**
+ * The per-user single-instance lock. The holder listens on the address; a later start connects,
+ * hands over its command line and quits. Taking the lock is atomic: the socket is bound under a
+ * name of its own and hard-linked to the address, which fails when another holder was faster.
+ * A socket file nobody listens on (a crashed holder) is moved aside and removed, but only when it
+ * is still the very file found dead, so a live holder's socket is never removed.
+ */
+export class SingleInstanceLock {
+  private server: Server | undefined;
+  private holding = false;
+  private addressInode: number | undefined;
+  private readonly sockets = new Set<Socket>();
+  private readonly timeoutMs: number;
+
+  constructor(private readonly options: SingleInstanceOptions) {
+    this.timeoutMs = options.timeoutMs ?? HANDOVER_TIMEOUT_MS;
+  }
+
+  /** True when this process now holds the lock; false when a running holder took `handOver`. */
+  async acquire(handOver: HandOver): Promise<boolean> {
+    return this.options.windowsPipe ? this.acquirePipe(handOver) : this.acquireSocket(handOver);
+  }
+
+  private async acquireSocket(handOver: HandOver): Promise<boolean> {
+    const address = this.options.address;
+    const own = `${address}.${process.pid}.${randomBytes(4).toString('hex')}`;
+    const server = createServer((socket) => this.accept(socket));
+    await listen(server, own);
+    try {
+      for (let attempt = 0; attempt < 20; attempt += 1) {
+        try {
+          await link(own, address);
+          this.holding = true;
+          this.server = server;
+          this.addressInode = (await lstat(address)).ino;
+          await unlink(own);
+          return true;
+        } catch (error) {
+          if (errorCode(error) !== 'EEXIST') throw error;
+        }
+        let found: number;
+        try {
+          found = (await lstat(address)).ino;
+        } catch (error) {
+          if (errorCode(error) === 'ENOENT') continue;
+          throw error;
+        }
+        if ((await this.handOver(handOver)) === 'delivered') {
+          await closeServer(server);
+          return false;
+        }
+        this.options.log.info('taking over the single-instance socket of an instance that is gone');
+        await this.removeDeadSocket(found);
+      }
+      throw new Error(`could not take the single-instance lock at ${address}`);
+    } catch (error) {
+      if (!this.holding) await closeServer(server);
+      throw error;
+    }
+  }
+
+  private async acquirePipe(handOver: HandOver): Promise<boolean> {
+    for (let attempt = 0; attempt < 20; attempt += 1) {
+      const server = createServer((socket) => this.accept(socket));
+      try {
+        this.holding = true;
+        await listen(server, this.options.address);
+        this.server = server;
+        return true;
+      } catch (error) {
+        this.holding = false;
+        if (errorCode(error) !== 'EADDRINUSE') throw error;
+      }
+      if ((await this.handOver(handOver)) === 'delivered') return false;
+    }
+    throw new Error(`could not take the single-instance lock at ${this.options.address}`);
+  }
+
+  /** Moves the dead socket aside; puts back what turns out to be another instance's. */
+  private async removeDeadSocket(inode: number): Promise<void> {
+    const address = this.options.address;
+    const aside = `${address}.dead.${process.pid}.${randomBytes(4).toString('hex')}`;
+    try {
+      await rename(address, aside);
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') return;
+      throw error;
+    }
+    if ((await lstat(aside)).ino !== inode) {
+      try {
+        await link(aside, address);
+      } catch (error) {
+        if (errorCode(error) !== 'EEXIST') throw error;
+      }
+    }
+    await unlink(aside);
+  }
+
+  /** Sends the line to the holder: 'delivered' once it closed the connection (or after the wait), 'dead' when nobody listens. */
+  private handOver(handOver: HandOver): Promise<'delivered' | 'dead'> {
+    return new Promise((resolve, reject) => {
+      const socket = createConnection(this.options.address);
+      let connected = false;
+      const timer = setTimeout(() => {
+        socket.destroy();
+        resolve('delivered');
+      }, this.timeoutMs);
+      socket.once('connect', () => {
+        connected = true;
+        socket.end(`${JSON.stringify(handOver)}\n`);
+      });
+      socket.on('data', () => undefined);
+      socket.once('close', () => {
+        clearTimeout(timer);
+        if (connected) resolve('delivered');
+      });
+      socket.once('error', (error) => {
+        if (connected) return;
+        clearTimeout(timer);
+        const code = errorCode(error);
+        if (code === 'ECONNREFUSED' || code === 'ENOENT') resolve('dead');
+        else reject(error);
+      });
+    });
+  }
+
+  private accept(socket: Socket): void {
+    if (!this.holding) {
+      socket.destroy();
+      return;
+    }
+    this.sockets.add(socket);
+    socket.once('close', () => this.sockets.delete(socket));
+    socket.on('error', () => undefined);
+    socket.setTimeout(this.timeoutMs, () => socket.destroy());
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    const finish = (line: Buffer | undefined): void => {
+      if (done) return;
+      done = true;
+      socket.end();
+      if (line !== undefined) this.deliver(line);
+    };
+    socket.on('data', (chunk: Buffer) => {
+      if (done) return;
+      const newline = chunk.indexOf(0x0a);
+      const take = newline === -1 ? chunk : chunk.subarray(0, newline);
+      size += take.length;
+      if (size > MAX_HANDOVER_BYTES) {
+        this.options.log.warn('dropped a message of another instance: longer than 64 KiB');
+        done = true;
+        socket.destroy();
+        return;
+      }
+      chunks.push(take);
+      if (newline !== -1) finish(Buffer.concat(chunks));
+    });
+    socket.once('end', () => {
+      if (!done) {
+        this.options.log.warn('dropped a message of another instance: no complete line');
+        finish(undefined);
+      }
+    });
+  }
+
+  private deliver(line: Buffer): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(line.toString('utf8'));
+    } catch {
+      this.options.log.warn('dropped a message of another instance: not JSON');
+      return;
+    }
+    if (!isSecondInstanceMessage(message)) {
+      this.options.log.warn('dropped a message of another instance: not {argv, cwd, additionalData}');
+      return;
+    }
+    this.options.onSecondInstance({
+      commandLine: message.argv,
+      workingDirectory: message.cwd,
+      additionalData: message.additionalData,
+    });
+  }
+
+  /** Stops listening and removes the socket file, if it is still this holder's. */
+  async release(): Promise<void> {
+    const server = this.server;
+    this.server = undefined;
+    if (!server) return;
+    this.holding = false;
+    for (const socket of this.sockets) socket.destroy();
+    await closeServer(server);
+    if (this.options.windowsPipe || this.addressInode === undefined) return;
+    try {
+      if ((await lstat(this.options.address)).ino === this.addressInode) await unlink(this.options.address);
+    } catch {
+      // already gone
+    }
+  }
+}

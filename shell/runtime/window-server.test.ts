@@ -1,0 +1,99 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WINDOW_CONTENT_SECURITY_POLICY, WindowServer } from './window-server';
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+function get(url: string, options: { host?: string; method?: string } = {}): Promise<Answer> {
+  const target = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: target.port,
+        path: `${target.pathname}${target.search}`,
+        method: options.method ?? 'GET',
+        headers: { host: options.host ?? target.host },
+      },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('window server', () => {
+  const root = mkdtempSync(join(tmpdir(), 'zeq-window-'));
+  const pages = join(root, 'zeq_agent');
+  const server = new WindowServer();
+  let base: string;
+  let other: string;
+
+  beforeAll(async () => {
+    mkdirSync(join(pages, 'assets'), { recursive: true });
+    mkdirSync(join(pages, 'empty'));
+    writeFileSync(join(pages, 'index.html'), '<h1>ZEQ Agent</h1>');
+    writeFileSync(join(pages, 'assets', 'app.js'), 'console.log(1)');
+    writeFileSync(join(root, 'secret.txt'), 'outside');
+    base = await server.mount(pages);
+    other = await server.mount(join(pages, 'assets'));
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('serves the folder under its random path on 127.0.0.1 with the content-security rule', async () => {
+    expect(base).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{32}\/$/);
+    expect(other.slice(0, -34)).toBe(base.slice(0, -34));
+    expect(other).not.toBe(base);
+    const page = await get(base);
+    expect(page).toMatchObject({ status: 200, body: '<h1>ZEQ Agent</h1>' });
+    expect(page.headers).toMatchObject({
+      'content-type': 'text/html; charset=utf-8',
+      'content-security-policy': WINDOW_CONTENT_SECURITY_POLICY,
+      'x-content-type-options': 'nosniff',
+      'cache-control': 'no-store',
+    });
+    expect(await get(`${base}assets/app.js`)).toMatchObject({ status: 200, body: 'console.log(1)' });
+    expect((await get(`${base}assets/app.js`)).headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(await get(`${other}app.js`)).toMatchObject({ status: 200 });
+    expect(await get(`${base}index.html`, { method: 'HEAD' })).toMatchObject({ status: 200, body: '' });
+  });
+
+  it.each([
+    ['another path', (b: string) => b.replace(/[0-9a-f]{32}\/$/, 'index.html')],
+    ['a wrong secret', (b: string) => b.replace(/[0-9a-f]{32}/, '0'.repeat(32))],
+    ['the bare port', (b: string) => new URL(b).origin + '/'],
+    ['a parent folder', (b: string) => `${b}../secret.txt`],
+    ['an encoded parent folder', (b: string) => `${b}%2e%2e/secret.txt`],
+    ['an encoded slash', (b: string) => `${b}..%2fsecret.txt`],
+    ['a backslash', (b: string) => `${b}..%5csecret.txt`],
+    ['a folder without index', (b: string) => `${b}empty/`],
+    ['a missing file', (b: string) => `${b}missing.js`],
+    ['a broken escape', (b: string) => `${b}%zz`],
+  ])('answers 404 for %s', async (_case, address) => {
+    expect((await get(address(base))).status).toBe(404);
+  });
+
+  it.each(['localhost', 'evil.example', '127.0.0.1'])('refuses the Host %s', async (host) => {
+    const port = new URL(base).port;
+    expect((await get(base, { host: host === '127.0.0.1' ? host : `${host}:${port}` })).status).toBe(403);
+  });
+
+  it('answers only reading requests', async () => {
+    expect((await get(base, { method: 'POST' })).status).toBe(405);
+  });
+});

@@ -1,0 +1,111 @@
+import { readlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { request } from 'undici';
+import { afterEach, describe, expect, it } from 'vitest';
+import { freePort } from '../test/fixtures';
+import { desktopHome, logFileText, ShellProcess } from '../test/fixtures/shell-process';
+import { waitUntil } from '../test/fixtures/wait';
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function desktop(extra: NodeJS.ProcessEnv = {}) {
+  const home = desktopHome();
+  cleanups.push(home.remove);
+  const port = await freePort();
+  const env: NodeJS.ProcessEnv = {
+    ...home.env,
+    LOGGER_MODE: 'console',
+    LOG_LEVEL: 'info',
+    ZEQ_AGENT_API_PORT: String(port),
+    ZEQ_AGENT_QUIMBO_ENABLED: 'false',
+    ...extra,
+  };
+  const run = (args: string[] = [], overrides: NodeJS.ProcessEnv = {}): ShellProcess => {
+    const shell = new ShellProcess({ ...env, ...overrides }, args);
+    cleanups.push(() => shell.stop());
+    return shell;
+  };
+  return { home, port, env, run };
+}
+
+async function status(url: string, headers: Record<string, string> = {}): Promise<number> {
+  const answer = await request(url, { headers });
+  await answer.body.dump();
+  return answer.statusCode;
+}
+
+describe('the shell as a process', () => {
+  it('runs without a display, serves the API, and stops it in order on Ctrl-C', async () => {
+    const { run, port, home } = await desktop();
+    const shell = run();
+    await shell.waitFor('child process is ready');
+    expect(await status(`http://127.0.0.1:${port}/health/live`)).toBe(200);
+    // the checkout is the installation that the work folder links to
+    const work = join(home.root, 'config', 'zeq-agent', 'work');
+    expect(readlinkSync(join(work, 'tools'))).toBe(join(process.cwd(), 'tools'));
+    expect(readlinkSync(join(work, 'jre'))).toBe(join(process.cwd(), 'jre'));
+    shell.child.kill('SIGINT');
+    await expect(shell.exited).resolves.toBe(0);
+    const output = shell.output;
+    expect(output).toContain('app is quitting');
+    expect(output).toContain('Child process received shutdown message');
+    expect(output).toMatch(/payload: \{\s*type: 'stopped'\s*\}/);
+    expect(output).toContain('stopped child process because of quit');
+    expect(shell.count('forking api process')).toBe(1);
+  });
+
+  it('hands a second start over to the first, which also stops on --quit', async () => {
+    const { run } = await desktop();
+    const first = run();
+    await first.waitFor('child process is ready');
+    const second = run(['--open']);
+    await expect(second.exited).resolves.toBe(0);
+    expect(second.output).toContain('another instance is already running, quitting this one');
+    expect(second.output).toContain('ZEQ Agent started successfully.');
+    expect(second.output).not.toContain('forking api process');
+    await first.waitFor('another instance was opened');
+    const handedOver = first.output.slice(first.output.indexOf('commandLine'));
+    expect(handedOver).toMatch(/commandLine: \[[^\]]*'--open'\s*\]/);
+    expect(handedOver).toContain(`workingDirectory: '${process.cwd()}'`);
+    expect(handedOver).toMatch(new RegExp(`additionalData: \\{\\s*pid: ${second.pid}\\s*\\}`));
+
+    const quit = run(['--quit']);
+    await expect(quit.exited).resolves.toBe(0);
+    await expect(first.exited).resolves.toBe(0);
+    expect(first.output).toContain('stopped child process because of quit');
+  });
+
+  it('replaces an API process that was killed', async () => {
+    const { run, port } = await desktop();
+    const shell = run();
+    await shell.waitFor('child process is ready');
+    const [first] = shell.apiProcessIds();
+    process.kill(first, 'SIGKILL');
+    await shell.waitFor('child process is ready', 20000, 2);
+    const [second] = shell.apiProcessIds();
+    expect(second).not.toBe(first);
+    expect(await status(`http://127.0.0.1:${port}/health/live`)).toBe(200);
+  });
+
+  it('writes neither the proxy password nor the server identity passphrase into its log', async () => {
+    const { run, port, home } = await desktop({
+      LOGGER_MODE: undefined,
+      ZEQ_AGENT_PROXY: 'http://praxis:proxy-geheim-7@127.0.0.1:3128',
+      ZEQ_AGENT_SERVER_PFX_PASSPHRASE: 'pfx-passphrase-geheim-8',
+    });
+    const shell = run();
+    await waitUntil(async () => (await status(`http://127.0.0.1:${port}/health/live`).catch(() => 0)) === 200, 'the API');
+    shell.child.kill('SIGTERM');
+    await expect(shell.exited).resolves.toBe(0);
+    const logs = logFileText(home.root);
+    expect(logs).toContain('fork parameters: ');
+    expect(logs).toContain('http://[REDACTED]@127.0.0.1:3128');
+    for (const text of [logs, shell.output]) {
+      expect(text).not.toContain('proxy-geheim-7');
+      expect(text).not.toContain('pfx-passphrase-geheim-8');
+    }
+  });
+});

@@ -1,0 +1,476 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import TransportStream from 'winston-transport';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { ErrorReportSink } from '../test/fixtures/error-report-sink';
+import { FakeChildren, type ChildScript } from '../test/fixtures/fake-api-child';
+import { testBuildSettings } from '../test/fixtures/shell-settings';
+import { waitUntil } from '../test/fixtures/wait';
+import type { BuildSettings } from './build-settings';
+import { ICON_DATA_URL, TRAY_ICON_DATA_URL } from './icon';
+import type { AppManifest } from './identity';
+import { InMemoryDesktopRuntime, type MemoryRuntimeOptions, type MemoryWindow } from './runtime';
+import { Shell, startShell, type ShellIntegrations } from './shell';
+
+const MANIFEST: AppManifest = {
+  name: 'zeq-agent',
+  productName: 'ZEQAgent',
+  description: 'ZEQ Agent',
+  version: '6.1.20',
+  author: 'ZEQ <info@zeq.example>',
+};
+
+const roots: string[] = [];
+afterAll(() => {
+  for (const root of roots) rmSync(root, { recursive: true, force: true });
+});
+
+interface Started {
+  shell: Shell;
+  runtime: InMemoryDesktopRuntime;
+  children: FakeChildren;
+  root: string;
+  /** Records logged since the start (the start-up lines are in the log file). */
+  records: Array<Record<string, unknown>>;
+  messages(level?: string): string[];
+}
+
+interface StartSetup {
+  runtime?: Partial<MemoryRuntimeOptions>;
+  env?: NodeJS.ProcessEnv;
+  argv?: string[];
+  manifest?: AppManifest;
+  integrations?: Partial<ShellIntegrations>;
+  script?: ChildScript;
+  settings?: BuildSettings;
+  prepare?(root: string): void;
+}
+
+const running: Shell[] = [];
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((shell) => shell.end(0)));
+});
+
+function newRoot(): string {
+  const root = mkdtempSync(join(tmpdir(), 'zeq-shell-'));
+  roots.push(root);
+  return root;
+}
+
+async function start(setup: StartSetup = {}): Promise<Started> {
+  const root = newRoot();
+  setup.prepare?.(root);
+  const runtime = new InMemoryDesktopRuntime({ root, ...setup.runtime });
+  const children = new FakeChildren(setup.script);
+  const shell = await startShell(setup.settings ?? testBuildSettings(), {
+    runtime,
+    manifest: setup.manifest ?? MANIFEST,
+    argv: setup.argv ?? ['/usr/bin/node', '/opt/zeq/main.js'],
+    env: { ...setup.env },
+    fork: children.fork,
+    childOutput: { stdout: () => undefined, stderr: () => undefined },
+    processHooks: false,
+    integrations: setup.integrations,
+  });
+  running.push(shell);
+  const records: Array<Record<string, unknown>> = [];
+  class Keep extends TransportStream {
+    override log(info: Record<string, unknown>, done: () => void): void {
+      records.push(info);
+      done();
+    }
+  }
+  shell.logger.add(new Keep());
+  const messages = (level?: string) => records.filter((r) => !level || r.level === level).map((r) => String(r.message));
+  return { shell, runtime, children, root, records, messages };
+}
+
+/** The "app" log file of a shell that has ended, as records. */
+function appLog(root: string, name = 'app'): Array<Record<string, unknown>> {
+  const folder = join(root, 'userData', 'logs', name);
+  return readdirSync(folder)
+    .filter((file) => file.endsWith('.log'))
+    .flatMap((file) => readFileSync(join(folder, file), 'utf8').split('\n'))
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
+}
+
+const mainWindow = (runtime: InMemoryDesktopRuntime) => runtime.windows[0];
+const tick = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('start-up', () => {
+  it('loads in order, with the window hidden, the tray and the API process', async () => {
+    const { shell, runtime, children, root } = await start();
+    expect(runtime.name).toBe('ZEQ Agent');
+    expect(runtime.appUserModelId).toBe('com.squirrel.ZEQAgent.ZEQAgent');
+    expect(runtime.lockRequests).toEqual([{ pid: process.pid }]);
+    const window = mainWindow(runtime);
+    expect(window.options).toMatchObject({ width: 960, height: 600, title: 'ZEQ Agent' });
+    expect(window.visible).toBe(false);
+    expect(window.icon).toBe(ICON_DATA_URL);
+    expect(window.file).toBe(join(root, 'app', 'dist', 'window', 'zeq_agent', 'index.html'));
+    expect(runtime.trays).toHaveLength(1);
+    expect(runtime.trays[0].options).toEqual({ icon: TRAY_ICON_DATA_URL, tooltip: 'ZEQ Agent' });
+    expect(runtime.trays[0].items.map((item) => [item.label, item.action, item.role])).toEqual([
+      ['Öffnen', 'open', undefined],
+      ['Über ZEQ Agent', 'about', undefined],
+      ['Schließen', 'quit', undefined],
+      ['v6.1.20', undefined, 'copy'],
+    ]);
+    expect(runtime.trays[0].items[3].click).toBeUndefined();
+    expect(children.children).toHaveLength(1);
+    expect(shell.apiBaseUrl).toBe('http://127.0.0.1');
+
+    await shell.end(0);
+    const messages = appLog(root).map((r) => r.message);
+    const order = [
+      'starting zeq agent, version 6.1.20',
+      'started agent with arguments: /usr/bin/node /opt/zeq/main.js',
+      'ZEQ Agent starting up...',
+      'initializing application',
+      'app is ready: true',
+      'ZEQ Agent started successfully.',
+    ];
+    expect(messages.filter((m) => order.includes(m as string))).toEqual(order);
+    expect(messages).toContain('desktop runtime is ready');
+    expect(messages).toContain('forking api process');
+  });
+
+  it('quits a second instance without window, tray or API process, and still reports success', async () => {
+    const { runtime, children, root, shell } = await start({ runtime: { lockGiven: false } });
+    await expect(runtime.exited).resolves.toBe(0);
+    expect(runtime.windows).toEqual([]);
+    expect(runtime.trays).toEqual([]);
+    expect(children.children).toEqual([]);
+    await shell.end(0);
+    const messages = appLog(root).map((r) => r.message);
+    expect(messages).toContain('another instance is already running, quitting this one');
+    expect(messages.at(-1)).toBe('ZEQ Agent started successfully.');
+  });
+
+  it('stops at an installer event before the single-instance lock', async () => {
+    const { runtime, children } = await start({
+      integrations: { handleWindowsStartup: async () => ({ shouldExit: true }) },
+    });
+    expect(runtime.lockRequests).toEqual([]);
+    expect(runtime.windows).toEqual([]);
+    expect(children.children).toEqual([]);
+  });
+
+  it.each([
+    ['a manifest without author', { manifest: { ...MANIFEST, author: '  ' } }, 'no author name'],
+    ['a runtime that never gets ready', { runtime: { readyFailure: new Error('no display') } }, 'no display'],
+    ['a missing temp folder', { runtime: { missingFolders: ['temp'] } }, 'no temp folder'],
+    ['an invalid setting', { env: { ZEQ_AGENT_API_PORT: 'zwei' } }, 'api.port'],
+  ] as Array<[string, StartSetup, string]>)('fails on %s before any window', async (_case, setup, message) => {
+    const root = newRoot();
+    const runtime = new InMemoryDesktopRuntime({ root, ...setup.runtime });
+    await expect(
+      startShell(testBuildSettings(), {
+        runtime,
+        manifest: setup.manifest ?? MANIFEST,
+        env: setup.env ?? {},
+        fork: new FakeChildren().fork,
+        processHooks: false,
+      }),
+    ).rejects.toThrow(message);
+    expect(runtime.windows).toEqual([]);
+    if (!setup.manifest) {
+      expect(appLog(root).map((r) => r.message)).toContain('Fatal error during ZEQ Agent startup, exiting.');
+    }
+  });
+
+  it('keeps running when the API or the bridge cannot start, and tells the window', async () => {
+    const health: boolean[] = [];
+    const { runtime, messages } = await start({
+      integrations: {
+        initApiFrontendCommunication: async () => {
+          throw new Error('bridge down');
+        },
+        notifyApiHealthStatus: (_window, accessible) => health.push(accessible),
+      },
+    });
+    await tick();
+    expect(health).toEqual([false]);
+    expect(runtime.exitCode).toBeUndefined();
+    expect(messages('error')).toEqual([]);
+  });
+
+  it('logs a main page that cannot load and goes on', async () => {
+    const { root, shell, runtime } = await start({ runtime: { loadFailure: new Error('no such page') } });
+    expect(runtime.exitCode).toBeUndefined();
+    await shell.end(0);
+    expect(appLog(root).find((r) => r.message === 'error loading main window URL')).toMatchObject({ 'log.level': 'error' });
+  });
+});
+
+describe('the configuration', () => {
+  it('fails before it is loaded', () => {
+    const shell = new Shell({
+      settings: testBuildSettings(),
+      runtime: new InMemoryDesktopRuntime({ root: newRoot() }),
+      identity: { APP_NAME: 'ZEQAgent', APP_TITLE: 'ZEQ Agent', COMPANY_NAME: 'ZEQ', WINDOWS_APP_USER_MODEL_ID: 'x', version: '1' },
+      processHooks: false,
+    });
+    expect(() => shell.getAppConfig()).toThrow('Config not loaded yet! Call loadAppConfig first.');
+  });
+
+  it('builds the paths, forces the desktop mode and reads the INI files, the user-data one last', async () => {
+    const { shell, root } = await start({
+      env: { ZEQ_AGENT_MODE: 'standalone_api', ZEQ_AGENT_ENV: 'develop' },
+      prepare: (folder) => {
+        mkdirSync(join(folder, 'bin'));
+        mkdirSync(join(folder, 'userData'));
+        writeFileSync(join(folder, 'bin', 'terminalConfig.ini'), '[api]\nport = 31000\ndeviceId = bin\n[quimbo]\nenabled = false\n');
+        writeFileSync(join(folder, 'userData', 'terminalConfig.ini'), '[api]\nport = 32000\n');
+      },
+    });
+    const config = shell.getAppConfig();
+    expect(config.get('mode')).toBe('desktop_app');
+    expect(config.get('environment')).toBe('production');
+    expect(config.get('version')).toBe('6.1.20');
+    expect(config.get('api.port')).toBe(32000);
+    expect(config.get('quimbo.enabled')).toBe(false);
+    expect(config.get('caCertPath')).toBe(join(root, 'userData', 'certs'));
+    expect(config.get('paths')).toMatchObject({
+      app: join(root, 'app'),
+      resources: join(root, 'resources'),
+      bin: join(root, 'bin'),
+      userData: join(root, 'userData'),
+      logs: join(root, 'userData', 'logs'),
+      cwd: process.cwd(),
+    });
+    // a checkout is its own installation: the folders the agent's work folder links to exist
+    expect(existsSync(join(root, 'resources', 'jre'))).toBe(true);
+    expect(existsSync(join(root, 'resources', 'tools'))).toBe(true);
+    expect(shell.getApiAccess()).toEqual({ http: true, quimbo: false });
+  });
+
+  it('links the checkout\'s Java runtime folder to JAVA_HOME, also in place of a link whose runtime is gone', async () => {
+    const java = newRoot();
+    const { root } = await start({
+      env: { JAVA_HOME: java },
+      prepare: (folder) => {
+        mkdirSync(join(folder, 'resources'));
+        symlinkSync(join(folder, 'gone'), join(folder, 'resources', 'jre'));
+      },
+    });
+    expect(readlinkSync(join(root, 'resources', 'jre'))).toBe(java);
+  });
+
+  it.each([
+    ['linux', {}, false, 'http://127.0.0.1'],
+    ['linux', { ZEQ_AGENT_SERVER_PFX: 'MIIKAgEDMIIJ' }, true, 'https://localhost'],
+    ['darwin', { ZEQ_AGENT_SERVER_PFX: 'MIIKAgEDMIIJ' }, true, 'https://localhost'],
+    ['win32', { ZEQ_AGENT_SERVER_PFX: 'MIIKAgEDMIIJ' }, false, 'http://127.0.0.1'],
+  ] as Array<[NodeJS.Platform, NodeJS.ProcessEnv, boolean, string]>)(
+    'on %s with %j sets tls %s and reaches the API at %s',
+    async (platform, env, tls, base) => {
+      const { shell } = await start({ runtime: { platform }, env });
+      expect(shell.getAppConfig().get('tls')).toBe(tls);
+      expect(shell.apiBaseUrl).toBe(base);
+    },
+  );
+
+  it('falls back to the home folder for a missing documents folder, with a warning', async () => {
+    const { shell, root } = await start({ runtime: { missingFolders: ['documents'] } });
+    expect(shell.getAppConfig().get('paths').documents).toBe(join(root, 'home'));
+    await shell.end(0);
+    expect(appLog(root, 'config').find((r) => String(r.message).startsWith('Failed to get'))).toMatchObject({
+      message: `Failed to get 'documents' path, falling back to home directory: ${join(root, 'home')}`,
+      'log.level': 'warn',
+    });
+  });
+
+  it('registers the deep-link handler only with the companion service on', async () => {
+    const registered: Array<(url: string) => void> = [];
+    await start({ integrations: { registerProtocol: (handler) => registered.push(handler) } });
+    expect(registered).toHaveLength(1);
+    await start({ env: { ZEQ_AGENT_QUIMBO_ENABLED: 'false' }, integrations: { registerProtocol: (handler) => registered.push(handler) } });
+    expect(registered).toHaveLength(1);
+  });
+});
+
+describe('later starts and the tray', () => {
+  it.each([
+    [['/usr/bin/node', '/opt/zeq/main.js'], 'main'],
+    [['/usr/bin/node', '/opt/zeq/main.js', '--hidden'], 'main'],
+    [['/usr/bin/node', '/opt/zeq/main.js', '--open'], 'main'],
+    [['/usr/bin/node', '/opt/zeq/main.js', '--about'], 'about'],
+    [['/usr/bin/node', '/opt/zeq/main.js', '--quit'], 'quit'],
+  ])('%j brings up %s', async (commandLine, outcome) => {
+    const { runtime, children, messages } = await start();
+    children.last.ready();
+    const window = mainWindow(runtime);
+    window.minimize();
+    runtime.secondInstance(commandLine, '/home/praxis', { pid: 77 });
+    expect(messages('info')).toContain('another instance was opened');
+    if (outcome === 'main') {
+      expect(window).toMatchObject({ visible: true, minimized: false, focusCount: 1 });
+      expect(runtime.windows).toHaveLength(1);
+    } else if (outcome === 'about') {
+      expect(window.visible).toBe(false);
+      expect(runtime.windows).toHaveLength(2);
+    } else {
+      await expect(runtime.exited).resolves.toBe(0);
+      expect(children.last.sent).toEqual([{ type: 'shutdown' }]);
+    }
+  });
+
+  it('logs what the later start handed over', async () => {
+    const { runtime, records } = await start();
+    runtime.secondInstance(['/usr/bin/node', '/opt/zeq/main.js', '--open'], '/home/praxis', { pid: 77 });
+    expect(records.find((r) => r.message === 'another instance was opened')).toMatchObject({
+      commandLine: ['/usr/bin/node', '/opt/zeq/main.js', '--open'],
+      workingDirectory: '/home/praxis',
+      additionalData: { pid: 77 },
+    });
+  });
+
+  it('runs the tray actions', async () => {
+    const { runtime, children } = await start();
+    children.last.ready();
+    const tray = runtime.trays[0];
+    tray.choose('Öffnen');
+    expect(mainWindow(runtime).visible).toBe(true);
+    tray.choose('Über ZEQ Agent');
+    expect(runtime.windows).toHaveLength(2);
+    tray.choose('Schließen');
+    await expect(runtime.exited).resolves.toBe(0);
+  });
+
+  it('shows the window on a tray click on Windows only, and hides the dock icon on macOS', async () => {
+    const windows = await start({ runtime: { platform: 'win32' } });
+    expect(windows.runtime.trays[0].options.icon).toBe(ICON_DATA_URL);
+    windows.runtime.trays[0].click();
+    expect(mainWindow(windows.runtime).visible).toBe(true);
+    const linux = await start();
+    linux.runtime.trays[0].click();
+    expect(mainWindow(linux.runtime).visible).toBe(false);
+    expect(linux.runtime.dockHidden).toBe(false);
+    const mac = await start({ runtime: { platform: 'darwin' } });
+    expect(mac.runtime.dockHidden).toBe(true);
+  });
+});
+
+describe('windows', () => {
+  it('hides the main window when the user closes it, and closes it only when quitting', async () => {
+    const { shell, runtime } = await start();
+    const window = mainWindow(runtime);
+    window.show();
+    window.userClose();
+    expect(window).toMatchObject({ visible: false, destroyed: false });
+    expect(runtime.exitCode).toBeUndefined();
+    shell.setAppIsQuiting(true);
+    window.userClose();
+    expect(window.destroyed).toBe(true);
+    expect(shell.getMainWindow()).toBeUndefined();
+  });
+
+  it('lets the main window close on Windows when started with --squirrel-obsolete', async () => {
+    const { runtime } = await start({ runtime: { platform: 'win32' }, argv: ['zeq-agent.exe', '--squirrel-obsolete'] });
+    mainWindow(runtime).userClose();
+    expect(mainWindow(runtime).destroyed).toBe(true);
+  });
+
+  it.each([
+    ['linux', 0],
+    ['darwin', undefined],
+  ] as Array<[NodeJS.Platform, number | undefined]>)('on %s, all windows closed ends the shell with %s', async (platform, code) => {
+    const { shell, runtime, children } = await start({ runtime: { platform } });
+    children.last.ready();
+    shell.setAppIsQuiting(true);
+    mainWindow(runtime).userClose();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(runtime.exitCode).toBe(code);
+  });
+
+  it('keeps one about window, rebuilds it after a close, and hands its links to the default browser', async () => {
+    const { shell, runtime, messages } = await start();
+    shell.showAboutWindow();
+    shell.showAboutWindow();
+    expect(runtime.windows).toHaveLength(2);
+    const about = runtime.windows[1] as MemoryWindow;
+    expect(about.options).toMatchObject({
+      width: 420,
+      height: 400,
+      title: 'Über ZEQ Agent',
+      resizable: false,
+      minimizable: false,
+      maximizable: false,
+      fullscreenable: false,
+      menuBar: false,
+    });
+    await waitUntil(() => about.visible, 'the about window to show');
+    const page = decodeURIComponent(about.url.slice(about.url.indexOf(',') + 1));
+    expect(about.url).toMatch(/^data:text\/html;charset=utf-8,/);
+    expect(page).toContain('<html lang="de">');
+    expect(page).toContain(`© ${new Date().getFullYear()} ZEQ`);
+    expect(page).toContain('Version 6.1.20');
+    expect(page).toContain(
+      `content="default-src 'self' data:; style-src 'self' data: 'unsafe-inline'; img-src data:"`.replace(/'/g, '&#39;'),
+    );
+
+    expect(about.pageOpens('https://www.zeq-agent.example/impressum')).toBe(false);
+    expect(about.pageOpens('file:///etc/passwd')).toBe(false);
+    await tick();
+    expect(runtime.openedExternal).toEqual(['https://www.zeq-agent.example/impressum']);
+    expect(messages('error')).toEqual(['error opening external URL']);
+
+    about.userClose();
+    shell.showAboutWindow();
+    expect(runtime.windows).toHaveLength(3);
+    expect(runtime.windows[2]).not.toBe(about);
+  });
+});
+
+describe('quitting', () => {
+  it('stops the API process, starts no other and ends with 0', async () => {
+    const { shell, runtime, children, messages } = await start();
+    children.last.ready();
+    shell.quit();
+    await expect(runtime.exited).resolves.toBe(0);
+    expect(children.last.sent).toEqual([{ type: 'shutdown' }]);
+    expect(children.children).toHaveLength(1);
+    expect(messages()).toEqual(expect.arrayContaining(['app is quitting', 'stopped child process because of quit']));
+  });
+
+  it('ends at once on a second quit while the API process does not stop', async () => {
+    const { shell, runtime, children } = await start({ script: { onShutdown: 'ignore' } });
+    children.last.ready();
+    shell.quit();
+    await tick();
+    await tick();
+    expect(runtime.exitCode).toBeUndefined();
+    shell.quit();
+    await expect(runtime.exited).resolves.toBe(0);
+    expect(children.last.running).toBe(true);
+  });
+
+  it('quits when the API process asks for it', async () => {
+    const { runtime, children } = await start();
+    children.last.ready();
+    children.last.say({ type: 'shutdown-request', forAgentInstall: false });
+    await expect(runtime.exited).resolves.toBe(0);
+  });
+});
+
+describe('error reports', () => {
+  const sink = new ErrorReportSink();
+  afterAll(() => sink.stop());
+
+  it('reach the error-report service scrubbed, without the host name, tagged as the shell', async () => {
+    const endpoint = await sink.start();
+    const { shell } = await start({ settings: testBuildSettings(endpoint) });
+    shell.logger.error('session of dr.anna.schmidt@praxis-example.de failed', { err: new Error('card X110411675 refused') });
+    await shell.logging.errorReports.flush(5000);
+    await sink.waitForEvents(1);
+    const [event] = sink.events() as Array<Record<string, unknown>>;
+    const text = JSON.stringify(event);
+    expect(text).not.toContain('dr.anna.schmidt@praxis-example.de');
+    expect(text).not.toContain('X110411675');
+    expect(event).not.toHaveProperty('server_name');
+    expect(event).toMatchObject({ release: '6.1.20', environment: 'production', tags: { service: 'zeq-agent' } });
+  });
+});
