@@ -186,7 +186,8 @@ export class ImapService {
     if (!client) return;
     this.client = undefined;
     try {
-      await withTimeLimit(client.logout(), IMAP_LIMITS.connectMs, 'IMAP logout timed out', () => client.close());
+      // a session that a time limit or the server ended has nothing left to log out of
+      if (client.usable) await withTimeLimit(client.logout(), IMAP_LIMITS.connectMs, 'IMAP logout timed out', () => client.close());
     } finally {
       client.close();
       this.logger.log('IMAP connection closed');

@@ -265,6 +265,23 @@ describe('POP3 client', () => {
       }
     });
 
+    it('bounds the TLS handshake of a server that accepts the connection and then says nothing', async () => {
+      const accepted: Socket[] = [];
+      const silent = createServer((socket) => {
+        accepted.push(socket);
+        socket.on('error', () => undefined);
+      });
+      await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+      try {
+        const client = new Pop3Service({ connectTimeoutMs: 200 });
+        const port = (silent.address() as AddressInfo).port;
+        await expect(client.connect({ ...connection(port), security: SecurityMethod.TLS })).rejects.toThrow('POP3 connect timed out after 200ms');
+      } finally {
+        for (const socket of accepted) socket.destroy();
+        await new Promise<void>((resolve) => silent.close(() => resolve()));
+      }
+    });
+
     it('refuses credentials with line breaks before it sends anything', async () => {
       const server = await scriptedServer(lenient);
       try {

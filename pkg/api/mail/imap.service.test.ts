@@ -1,0 +1,83 @@
+import { createServer, type AddressInfo, type Socket } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { IMAP_LIMITS, ImapService } from './imap.service';
+import { MailProtocol, SecurityMethod } from './mail.types';
+
+/**
+ * A scripted IMAP server: it greets (unless `greet` is false) and answers tagged commands OK,
+ * except those whose name `stallOn` lists, which it never answers.
+ */
+async function scriptedImap(options: { greet: boolean; stallOn: string[] }) {
+  const sockets = new Set<Socket>();
+  const received: string[] = [];
+  const server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('error', () => undefined);
+    if (options.greet) socket.write('* OK [CAPABILITY IMAP4rev1 AUTH=PLAIN] scripted\r\n');
+    let buffer = '';
+    socket.on('data', (chunk) => {
+      buffer += chunk.toString('latin1');
+      let end: number;
+      while ((end = buffer.indexOf('\r\n')) >= 0) {
+        const line = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        received.push(line);
+        const [tag, ...words] = line.split(' ');
+        const command = (words[0] === 'UID' ? words[1] : words[0])?.toUpperCase() ?? '';
+        if (options.stallOn.includes(command)) continue;
+        if (command === 'SELECT' || command === 'EXAMINE') socket.write('* 3 EXISTS\r\n* OK [UIDVALIDITY 7] ok\r\n* OK [UIDNEXT 4] ok\r\n');
+        if (command === 'SEARCH') socket.write('* SEARCH 1 2 3\r\n');
+        if (command === 'LOGOUT') socket.write('* BYE\r\n');
+        socket.write(`${tag} OK done\r\n`);
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    received,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+describe('IMAP client time limits', () => {
+  const closers: Array<() => Promise<void>> = [];
+  afterEach(async () => {
+    await Promise.all(closers.splice(0).map((close) => close()));
+  });
+
+  const limits = { ...IMAP_LIMITS, connectMs: 300, authenticationMs: 600, fetchMs: 400 };
+  const options = (port: number) => ({ protocol: MailProtocol.IMAP, host: '127.0.0.1', port, security: SecurityMethod.NONE, username: 'u', password: 'p' });
+
+  it.each([
+    ['a server that never greets', { greet: false, stallOn: [] }, /greeting/i],
+    ['a server that never answers the login', { greet: true, stallOn: ['LOGIN', 'AUTHENTICATE'] }, /IMAP login timed out after 600ms/],
+  ])('fails the connect against %s', async (_name, script, message) => {
+    const server = await scriptedImap(script);
+    closers.push(server.close);
+    const client = new ImapService();
+    const started = Date.now();
+    await expect(client.connect(options(server.port), limits)).rejects.toThrow(message);
+    expect(Date.now() - started).toBeLessThan(3000);
+  });
+
+  it('fails a fetch that the server never finishes', async () => {
+    const server = await scriptedImap({ greet: true, stallOn: ['FETCH'] });
+    closers.push(server.close);
+    const client = new ImapService();
+    await client.connect(options(server.port), limits);
+    await expect(client.fetchMessages({ mailbox: 'INBOX' }, limits)).rejects.toThrow('Message fetch timed out after 400ms');
+    await client.disconnect();
+    expect(server.received.some((line) => /UID FETCH 1,2,3 /.test(line) || /UID FETCH 1:3 /.test(line))).toBe(true);
+  });
+
+  it('fails every call before connect', async () => {
+    const client = new ImapService();
+    await expect(client.fetchMessages({})).rejects.toThrow('IMAP connection not established. Call connect() first.');
+    await expect(client.deleteMessageByUid(1, { mailbox: 'INBOX' })).rejects.toThrow('IMAP connection not established. Call connect() first.');
+  });
+});
