@@ -1,5 +1,5 @@
-import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startLineServer } from '../../../test/fixtures/line-server';
 import { IMAP_LIMITS, ImapService } from './imap.service';
 import { MailProtocol, SecurityMethod } from './mail.types';
 
@@ -7,41 +7,19 @@ import { MailProtocol, SecurityMethod } from './mail.types';
  * A scripted IMAP server: it greets (unless `greet` is false) and answers tagged commands OK,
  * except those whose name `stallOn` lists, which it never answers.
  */
-async function scriptedImap(options: { greet: boolean; stallOn: string[] }) {
-  const sockets = new Set<Socket>();
-  const received: string[] = [];
-  const server = createServer((socket) => {
-    sockets.add(socket);
-    socket.on('error', () => undefined);
-    if (options.greet) socket.write('* OK [CAPABILITY IMAP4rev1 AUTH=PLAIN] scripted\r\n');
-    let buffer = '';
-    socket.on('data', (chunk) => {
-      buffer += chunk.toString('latin1');
-      let end: number;
-      while ((end = buffer.indexOf('\r\n')) >= 0) {
-        const line = buffer.slice(0, end);
-        buffer = buffer.slice(end + 2);
-        received.push(line);
-        const [tag, ...words] = line.split(' ');
-        const command = (words[0] === 'UID' ? words[1] : words[0])?.toUpperCase() ?? '';
-        if (options.stallOn.includes(command)) continue;
-        if (command === 'SELECT' || command === 'EXAMINE') socket.write('* 3 EXISTS\r\n* OK [UIDVALIDITY 7] ok\r\n* OK [UIDNEXT 4] ok\r\n');
-        if (command === 'SEARCH') socket.write('* SEARCH 1 2 3\r\n');
-        if (command === 'LOGOUT') socket.write('* BYE\r\n');
-        socket.write(`${tag} OK done\r\n`);
-      }
-    });
+function scriptedImap(options: { greet: boolean; stallOn: string[] }) {
+  return startLineServer(options.greet ? '* OK [CAPABILITY IMAP4rev1 AUTH=PLAIN] scripted\r\n' : undefined, (line) => {
+    const [tag, ...words] = line.split(' ');
+    const command = (words[0] === 'UID' ? words[1] : words[0])?.toUpperCase() ?? '';
+    if (options.stallOn.includes(command)) return undefined;
+    const untagged: Record<string, string> = {
+      SELECT: '* 3 EXISTS\r\n* OK [UIDVALIDITY 7] ok\r\n* OK [UIDNEXT 4] ok\r\n',
+      EXAMINE: '* 3 EXISTS\r\n* OK [UIDVALIDITY 7] ok\r\n* OK [UIDNEXT 4] ok\r\n',
+      SEARCH: '* SEARCH 1 2 3\r\n',
+      LOGOUT: '* BYE\r\n',
+    };
+    return `${untagged[command] ?? ''}${tag} OK done\r\n`;
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    port: (server.address() as AddressInfo).port,
-    received,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
-  };
 }
 
 describe('IMAP client time limits', () => {

@@ -1,7 +1,8 @@
-import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDovecot, type RunningDovecot } from '../../../test/fixtures/dovecot';
+import { startLineServer } from '../../../test/fixtures/line-server';
 import { SEEDED_MESSAGES, createMailPki, type MailPki } from '../../../test/fixtures/mailbox';
 import { startSquid, type RunningProxy } from '../../../test/fixtures/proxies';
 import { ProxyType } from '../core/http';
@@ -10,42 +11,8 @@ import { Pop3Service, type Pop3Limits } from './pop3.service';
 
 const ALICE = { user: 'alice', password: 'alice-pop3-secret' };
 
-/**
- * A scripted POP3 server on 127.0.0.1: it greets, then answers each command line with what the
- * script gives (nothing at all for undefined). It records every line it received.
- */
-async function scriptedServer(script: (command: string, socket: Socket) => string | undefined): Promise<{ port: number; received: string[]; close(): Promise<void> }> {
-  const received: string[] = [];
-  const sockets = new Set<Socket>();
-  const server: Server = createServer((socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-    socket.on('error', () => undefined);
-    socket.write('+OK scripted\r\n');
-    let buffer = '';
-    socket.on('data', (chunk) => {
-      buffer += chunk.toString('latin1');
-      let end: number;
-      while ((end = buffer.indexOf('\r\n')) >= 0) {
-        const line = buffer.slice(0, end);
-        buffer = buffer.slice(end + 2);
-        received.push(line);
-        const answer = script(line, socket);
-        if (answer !== undefined && !socket.destroyed) socket.write(answer);
-      }
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    port: (server.address() as AddressInfo).port,
-    received,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
-  };
-}
+/** A scripted POP3 server: it greets, then answers each command line with what the script gives (nothing for undefined). */
+const scriptedServer = (script: (command: string, socket: Socket) => string | undefined) => startLineServer('+OK scripted\r\n', script);
 
 describe('POP3 client', () => {
   let pki: MailPki;
