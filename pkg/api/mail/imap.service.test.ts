@@ -53,6 +53,15 @@ describe('IMAP client time limits', () => {
     expect(server.received.some((line) => /UID FETCH 1,2,3 /.test(line) || /UID FETCH 1:3 /.test(line))).toBe(true);
   });
 
+  it('needs user name and password before it connects', async () => {
+    const server = await scriptedImap({ greet: true, stallOn: [] });
+    closers.push(server.close);
+    for (const account of [{ username: undefined }, { password: '' }]) {
+      await expect(new ImapService().connect({ ...options(server.port), ...account }, limits)).rejects.toThrow('No supported authentication method(s) available. Unable to login.');
+    }
+    expect(server.received).toEqual([]);
+  });
+
   it('fails every call before connect', async () => {
     const client = new ImapService();
     await expect(client.fetchMessages({})).rejects.toThrow('IMAP connection not established. Call connect() first.');

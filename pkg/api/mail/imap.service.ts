@@ -55,12 +55,13 @@ export class ImapService {
    */
   async connect(options: MailConnectionOptions, limits = IMAP_LIMITS): Promise<void> {
     const { host, port, security, proxy } = options;
+    if (!options.username || !options.password) throw new Error('No supported authentication method(s) available. Unable to login.');
     const settings: ImapFlowOptions = {
       host,
       port,
       secure: security === SecurityMethod.TLS,
       doSTARTTLS: security === SecurityMethod.STARTTLS,
-      auth: { user: options.username ?? '', pass: options.password ?? '' },
+      auth: { user: options.username, pass: options.password },
       tls: { rejectUnauthorized: true },
       connectionTimeout: limits.connectMs,
       greetingTimeout: limits.connectMs,
