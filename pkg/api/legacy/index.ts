@@ -10,6 +10,7 @@ export { LegacyShutdownController } from './legacy-shutdown.controller';
 export { LegacyInfoScreenController } from './legacy-info-screen.controller';
 export { INFO_SCREEN_CLOCK, LegacyInfoScreenService, formatGermanDateTime, type Clock } from './legacy-info-screen.service';
 export { REDACTED, redactCommand } from './redact';
+export { isNullOrEmptyString, isNullOrUndefined } from './request-checks';
 export { LegacyFhirService } from './routed/legacy-fhir.service';
 export { LegacyFileService } from './routed/legacy-file.service';
 export { LegacyHttpClientService } from './routed/legacy-http-client.service';

@@ -33,10 +33,7 @@ const SESSION_METHODS_NOT_BUILT = [
   'checkcardreader', 'readcard',
   'startprocess', 'killprocess',
   'download', 'getrequest', 'postrequest', 'putrequest', 'deleterequest',
-  'sendmail', 'getmails', 'getmailsimap', 'getmailbyuid', 'getmailbyuidimap', 'deletemail', 'deletemailimap',
-  'queryldap',
   'startfhirserver', 'stopfhirserver',
-  'encryptpdfs',
 ];
 
 describe('legacy command API over HTTP', () => {
@@ -230,7 +227,7 @@ describe('legacy command API over HTTP', () => {
     });
 
     it('reaches every session method; those not in this build answer E001 with 200', async () => {
-      expect(SESSION_METHODS_NOT_BUILT).toHaveLength(31);
+      expect(SESSION_METHODS_NOT_BUILT).toHaveLength(22);
       for (const method of SESSION_METHODS_NOT_BUILT) {
         const answer = await post(withSession(method.toUpperCase()), fromWebApp());
         expect([method, answer.status, answer.json]).toEqual([

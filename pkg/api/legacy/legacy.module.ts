@@ -5,6 +5,7 @@ import { SessionModule } from '../core/session';
 import { SysteminfoModule } from '../core/systeminfo';
 import { FhirModule } from '../fhir';
 import { FileAccessModule } from '../files';
+import { LdapModule } from '../ldap';
 import { MailModule } from '../mail';
 import { PdfModule } from '../pdf';
 import { ProcessManagementModule } from '../process';
@@ -39,6 +40,7 @@ import { LegacyWebsocketsService } from './routed/legacy-websockets.service';
     SysteminfoModule,
     FileAccessModule,
     FhirModule,
+    LdapModule,
     MailModule,
     PdfModule,
     ProcessManagementModule,

@@ -1,5 +1,9 @@
 import { Module } from '@nestjs/common';
+import { MailClientFactory, MailService } from './mail.service';
 
-/** Services for mail accounts (SMTP, IMAP, POP3); its commands are added to this module. */
-@Module({})
+/** Mail accounts: sending over SMTP, reading and deleting over IMAP and POP3. */
+@Module({
+  providers: [MailService, MailClientFactory],
+  exports: [MailService, MailClientFactory],
+})
 export class MailModule {}

@@ -1,5 +1,9 @@
 import { Module } from '@nestjs/common';
+import { PdfEncryptionService } from './pdf-encryption.service';
 
-/** Services for PDF encryption; its commands are added to this module. */
-@Module({})
+/** Encryption of PDF documents with a password. */
+@Module({
+  providers: [PdfEncryptionService],
+  exports: [PdfEncryptionService],
+})
 export class PdfModule {}

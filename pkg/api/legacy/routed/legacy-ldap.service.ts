@@ -1,8 +1,15 @@
 import { Injectable } from '@nestjs/common';
-import { LegacyRoutedBaseService, notAvailable, type LegacyRoutes } from '../legacy-routed-base.service';
+import { LdapService, type QueryLdapDto } from '../../ldap';
+import { LegacyRoutedBaseService, type LegacyRoutes } from '../legacy-routed-base.service';
 
 /** LDAP directory queries. */
 @Injectable()
 export class LegacyLdapService extends LegacyRoutedBaseService {
-  readonly routes: LegacyRoutes = notAvailable('queryldap');
+  constructor(private readonly ldap: LdapService) {
+    super();
+  }
+
+  readonly routes: LegacyRoutes = {
+    queryldap: (command) => this.ldap.queryldap(command as Partial<QueryLdapDto>),
+  };
 }

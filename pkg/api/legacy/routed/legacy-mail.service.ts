@@ -1,8 +1,150 @@
 import { Injectable } from '@nestjs/common';
-import { LegacyRoutedBaseService, notAvailable, type LegacyRoutes } from '../legacy-routed-base.service';
+import { ContextIdFactory, ModuleRef } from '@nestjs/core';
+import { Errors } from '../../core/pipeline';
+import { MailService, SecurityMethod, type MailAccount, type MailMessage } from '../../mail';
+import { answerId, type LegacyCommand } from '../base-request';
+import { LegacyRoutedBaseService, type LegacyRoutes } from '../legacy-routed-base.service';
+import { isNullOrEmptyString, isNullOrUndefined } from '../request-checks';
+
+const DEFAULT_LIMIT = 20;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The account of `connectionParameter`: TLS from the first byte when `useSSL` is true, else a
+ * plain start. The legacy methods never ask for STARTTLS and never skip the host-name check.
+ */
+function account(command: LegacyCommand): MailAccount {
+  const parameter = command.connectionParameter;
+  if (!isRecord(parameter) || isNullOrEmptyString(parameter.host) || isNullOrEmptyString(parameter.port)) throw Errors.MISSING_PARAMS();
+  const result: MailAccount = {
+    host: String(parameter.host),
+    port: Number(parameter.port),
+    security: parameter.useSSL === true ? SecurityMethod.TLS : SecurityMethod.NONE,
+  };
+  if (!isNullOrUndefined(parameter.username)) result.username = String(parameter.username);
+  if (!isNullOrUndefined(parameter.password)) result.password = String(parameter.password);
+  return result;
+}
+
+/** A POP3 unique id: a text. */
+function pop3Uid(command: LegacyCommand): string {
+  if (typeof command.uid !== 'string' || command.uid === '') throw Errors.MISSING_PARAMS();
+  return command.uid;
+}
+
+/** An IMAP UID: a whole number, or a text of decimal digits. */
+function imapUid(command: LegacyCommand): number {
+  const { uid } = command;
+  const value = typeof uid === 'number' ? uid : typeof uid === 'string' && /^\d+$/.test(uid) ? Number(uid) : Number.NaN;
+  if (!Number.isSafeInteger(value) || value < 1) throw Errors.MISSING_PARAMS();
+  return value;
+}
+
+/** A paging value of the command: a whole number not below 0, else the default. */
+function paging(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : fallback;
+}
+
+function dateOf(value: unknown): Date | undefined {
+  if (isNullOrEmptyString(value) || (typeof value !== 'string' && typeof value !== 'number')) return undefined;
+  const date = new Date(value);
+  return Number.isNaN(date.getTime()) ? undefined : date;
+}
+
+function textOf(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/** A message as the web app reads it. */
+function legacyMail(message: MailMessage): Record<string, unknown> {
+  const date = message.date.toISOString();
+  const entry: Record<string, unknown> = {};
+  if (message.raw !== undefined) entry.mimeMessage = message.raw;
+  entry.headers = {
+    uid: String(message.uid),
+    subject: message.subject,
+    sentDate: date,
+    receivedDate: date,
+    messageFrom: message.from[0] ?? '',
+  };
+  return entry;
+}
+
+function listAnswer(command: LegacyCommand, offset: number, limit: number, messages: MailMessage[]) {
+  return { success: true, id: answerId(command), offset, limit, subsetLength: messages.length, mails: messages.map(legacyMail) };
+}
 
 /** Mail: sending over SMTP, reading and deleting over POP3 and IMAP. */
 @Injectable()
 export class LegacyMailService extends LegacyRoutedBaseService {
-  readonly routes: LegacyRoutes = notAvailable('sendmail', 'getmails', 'getmailsimap', 'getmailbyuid', 'getmailbyuidimap', 'deletemail', 'deletemailimap');
+  constructor(private readonly moduleRef: ModuleRef) {
+    super();
+  }
+
+  /** A fresh mail service for each command; it holds the connections of that command only. */
+  private mail(): Promise<MailService> {
+    return this.moduleRef.resolve(MailService, ContextIdFactory.create(), { strict: false });
+  }
+
+  readonly routes: LegacyRoutes = {
+    sendmail: async (command) => {
+      const connection = account(command);
+      if (typeof command.mail !== 'string' || command.mail === '') throw Errors.MISSING_PARAMS();
+      await (await this.mail()).sendEmail(connection, command.mail);
+      return { success: true, id: answerId(command) };
+    },
+
+    getmails: async (command) => {
+      const connection = account(command);
+      const parameter = isRecord(command.pop3Parameter) ? command.pop3Parameter : {};
+      const limit = paging(parameter.limit, DEFAULT_LIMIT);
+      const offset = paging(parameter.offset, 0);
+      const messages = await (await this.mail()).getEmailsPop3(connection, { limit, offset, onlyHeaders: parameter.onlyHeaders === true });
+      return listAnswer(command, offset, limit, messages);
+    },
+
+    getmailsimap: async (command) => {
+      const connection = account(command);
+      const parameter = isRecord(command.imapParameter) ? command.imapParameter : {};
+      const limit = paging(parameter.limit, DEFAULT_LIMIT);
+      const offset = paging(parameter.offset, 0);
+      const messages = await (await this.mail()).getEmailsImap(connection, {
+        limit,
+        offset,
+        onlyHeaders: parameter.onlyHeaders === true,
+        since: dateOf(parameter.startDate),
+        before: dateOf(parameter.endDate),
+        subject: textOf(parameter.subject),
+        from: textOf(parameter.sender),
+      });
+      return listAnswer(command, offset, limit, messages);
+    },
+
+    getmailbyuid: async (command) => {
+      const connection = account(command);
+      const mail = await (await this.mail()).getMailByUidPop3(connection, pop3Uid(command));
+      return { success: true, id: answerId(command), mail: legacyMail(mail) };
+    },
+
+    getmailbyuidimap: async (command) => {
+      const connection = account(command);
+      const mail = await (await this.mail()).getMailByUidImap(connection, imapUid(command));
+      return { success: true, id: answerId(command), mail: legacyMail(mail) };
+    },
+
+    deletemail: async (command) => {
+      const connection = account(command);
+      const deleted = await (await this.mail()).deleteMailByUidPop3(connection, pop3Uid(command));
+      return { success: deleted, id: answerId(command) };
+    },
+
+    deletemailimap: async (command) => {
+      const connection = account(command);
+      await (await this.mail()).deleteMailByUidImap(connection, imapUid(command));
+      return { success: true, id: answerId(command) };
+    },
+  };
 }

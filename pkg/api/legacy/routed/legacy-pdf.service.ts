@@ -1,8 +1,20 @@
 import { Injectable } from '@nestjs/common';
-import { LegacyRoutedBaseService, notAvailable, type LegacyRoutes } from '../legacy-routed-base.service';
+import { PdfEncryptionService, validateEncryptPdfs, type PdfEntry } from '../../pdf';
+import { LegacyRoutedBaseService, type LegacyRoutes } from '../legacy-routed-base.service';
 
 /** Encryption of PDF files with a user password. */
 @Injectable()
 export class LegacyPdfService extends LegacyRoutedBaseService {
-  readonly routes: LegacyRoutes = notAvailable('encryptpdfs');
+  constructor(private readonly pdf: PdfEncryptionService) {
+    super();
+  }
+
+  readonly routes: LegacyRoutes = {
+    encryptpdfs: async (command) => {
+      const refused = validateEncryptPdfs(command);
+      if (refused) return refused;
+      const pdfs = (command.pdfs as PdfEntry[]).map(({ contentBase64, filename }) => ({ contentBase64, filename }));
+      return { success: true, pdfs: await this.pdf.encryptPdfs(pdfs, command.password as string) };
+    },
+  };
 }

@@ -1,0 +1,92 @@
+import type { ConnectionOptions } from 'node:tls';
+import { Injectable, Logger } from '@nestjs/common';
+import { Client } from 'ldapts';
+import { Errors, type AppError } from '../core/pipeline';
+import { tlsBrainpoolOptions } from '../tls';
+import type { QueryLdapAnswer, QueryLdapDto } from './query-ldap.dto';
+
+/** Time limit for connecting and for each operation when the command names none. */
+export const LDAP_DEFAULT_TIMEOUT_MS = 30000;
+
+function missing(value: unknown): boolean {
+  return value === null || value === undefined || value === '';
+}
+
+function positive(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : undefined;
+}
+
+type LdapValue = string | Buffer | Array<string | Buffer>;
+
+/** An entry as the answer carries it: every returned attribute as a list of texts, the DN left out. */
+function toRecord(entry: Record<string, LdapValue>): Record<string, string[]> {
+  const record: Record<string, string[]> = {};
+  for (const [name, value] of Object.entries(entry)) {
+    if (name === 'dn') continue;
+    const values = (Array.isArray(value) ? value : [value]).map((item) => (Buffer.isBuffer(item) ? item.toString('utf8') : String(item)));
+    // the client lists requested attributes that the entry does not have as empty: they were not returned
+    if (values.length > 0) record[name] = values;
+  }
+  return record;
+}
+
+/** The server part of the URL, the search base (its path, percent escapes decoded) and whether it is ldaps. */
+function parseLdapUrl(text: string): { server: string; base: string; secure: boolean } {
+  const url = new URL(text);
+  if (url.protocol !== 'ldap:' && url.protocol !== 'ldaps:') throw new Error(`not an LDAP URL: ${url.protocol}`);
+  if (!url.hostname) throw new Error('LDAP URL without host');
+  return {
+    server: `${url.protocol}//${url.host}`,
+    base: decodeURIComponent(url.pathname.replace(/^\//, '')),
+    secure: url.protocol === 'ldaps:',
+  };
+}
+
+/** Anonymous LDAP searches for the web app. */
+@Injectable()
+export class LdapService {
+  private readonly logger = new Logger('LdapService');
+
+  /** Runs the search of the command; failures are answered as AppErrors, not thrown. */
+  async queryldap(command: Partial<QueryLdapDto>): Promise<QueryLdapAnswer | AppError> {
+    if (missing(command.url)) return Errors.MISSING_PARAMS_1('url');
+    if (missing(command.query)) return Errors.MISSING_PARAMS_1('query');
+
+    let client: Client | undefined;
+    try {
+      const { server, base, secure } = parseLdapUrl(String(command.url));
+      const timeout = positive(command.readTimeout) ?? LDAP_DEFAULT_TIMEOUT_MS;
+      let tlsOptions: ConnectionOptions | undefined;
+      if (secure) {
+        tlsOptions = { ...tlsBrainpoolOptions };
+        if (command.trustHostname === true) tlsOptions.checkServerIdentity = () => undefined;
+        const certificate = command.clientCertificate;
+        if (certificate && !missing(certificate.certificate)) {
+          tlsOptions.pfx = Buffer.from(String(certificate.certificate), 'base64');
+          if (!missing(certificate.passphrase)) tlsOptions.passphrase = String(certificate.passphrase);
+        }
+      }
+      client = new Client({ url: server, timeout, connectTimeout: timeout, tlsOptions });
+      const sizeLimit = positive(command.countLimit);
+      const attributes = Array.isArray(command.searchFields) ? command.searchFields.map(String) : undefined;
+      const { searchEntries } = await client.search(base, {
+        scope: 'sub',
+        filter: String(command.query),
+        attributes,
+        sizeLimit,
+      });
+      return { success: true, searchResults: searchEntries.map((entry) => toRecord(entry as Record<string, LdapValue>)) };
+    } catch (error) {
+      this.logger.error(`Failed to Connect to LDAP: ${error instanceof Error ? error.message : String(error)}`);
+      return Errors.CONNECTION_FAILED();
+    } finally {
+      if (client) {
+        try {
+          await client.unbind();
+        } catch (error) {
+          this.logger.warn(`LDAP unbind failed: ${error instanceof Error ? error.message : String(error)}`);
+        }
+      }
+    }
+  }
+}

@@ -1,0 +1,116 @@
+import { createServer, type AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '../../../test/fixtures';
+import { startLegacyApp, type LegacyApp } from '../../../test/fixtures/legacy-app';
+import { createMailPki, type MailPki } from '../../../test/fixtures/mailbox';
+import { startSlapd, type RunningSlapd } from '../../../test/fixtures/slapd';
+
+const SUFFIX = 'dc=praxis,dc=test';
+const TEAM = `ou=Praxis Team,${SUFFIX}`;
+const PATIENTS = `ou=Patienten,${SUFFIX}`;
+const SERVER_SIZE_LIMIT = 5;
+
+const LDIF = [
+  `dn: ${SUFFIX}\nobjectClass: dcObject\nobjectClass: organization\ndc: praxis\no: Praxis Berg`,
+  `dn: ${TEAM}\nobjectClass: organizationalUnit\nou: Praxis Team`,
+  `dn: cn=Anna Berg,${TEAM}\nobjectClass: inetOrgPerson\ncn: Anna Berg\nsn: Berg\nmail: anna.berg@praxis.test\nmail: a.berg@praxis.test\ntelephoneNumber: +49 30 1234`,
+  `dn: cn=Bernd Kurz,${TEAM}\nobjectClass: inetOrgPerson\ncn: Bernd Kurz\nsn: Kurz\nmail: bernd.kurz@praxis.test`,
+  `dn: ${PATIENTS}\nobjectClass: organizationalUnit\nou: Patienten`,
+  ...Array.from({ length: SERVER_SIZE_LIMIT + 2 }, (_, index) => `dn: cn=Patient ${index},${PATIENTS}\nobjectClass: inetOrgPerson\ncn: Patient ${index}\nsn: Patient`),
+].join('\n\n') + '\n';
+
+describe('queryldap', () => {
+  let pki: MailPki;
+  let slapd: RunningSlapd;
+  let legacy: LegacyApp;
+
+  beforeAll(async () => {
+    pki = createMailPki();
+    [slapd, legacy] = await Promise.all([
+      startSlapd({ suffix: SUFFIX, ldif: LDIF, certPem: pki.server.certPem, keyPem: pki.server.keyPem, sizeLimit: SERVER_SIZE_LIMIT }),
+      startLegacyApp(),
+    ]);
+  });
+
+  afterAll(async () => {
+    await Promise.all([legacy?.close(), slapd?.stop()]);
+    pki?.cleanup();
+  });
+
+  const base = (url: string, dn: string) => `${url}/${encodeURIComponent(dn).replace(/%3D/g, '=').replace(/%2C/g, ',')}`;
+  const byCn = (results: Array<Record<string, string[]>>) => [...results].sort((a, b) => a.cn[0].localeCompare(b.cn[0]));
+
+  it.each([
+    ['ldap://', () => slapd.ldapUrl],
+    ['ldaps://', () => slapd.ldapsUrl],
+  ])('%s answers the entries under a base with a blank, with the asked attributes as lists', async (_scheme, url) => {
+    const answer = await legacy.command('queryldap', { url: base(url(), TEAM), query: '(objectClass=inetOrgPerson)', searchFields: ['cn', 'mail'] });
+    expect(answer.status).toBe(200);
+    expect(answer.json.success).toBe(true);
+    expect(answer.json).not.toHaveProperty('id');
+    expect(byCn(answer.json.searchResults)).toEqual([
+      { cn: ['Anna Berg'], mail: ['anna.berg@praxis.test', 'a.berg@praxis.test'] },
+      { cn: ['Bernd Kurz'], mail: ['bernd.kurz@praxis.test'] },
+    ]);
+  });
+
+  it('answers every user attribute without searchFields, and none that the entry lacks', async () => {
+    const answer = await legacy.command('queryldap', { url: base(slapd.ldapUrl, TEAM), query: '(cn=Anna*)' });
+    expect(answer.json.searchResults).toEqual([
+      { objectClass: ['inetOrgPerson'], cn: ['Anna Berg'], sn: ['Berg'], mail: ['anna.berg@praxis.test', 'a.berg@praxis.test'], telephoneNumber: ['+49 30 1234'] },
+    ]);
+    const bernd = await legacy.command('queryldap', { url: base(slapd.ldapUrl, TEAM), query: '(cn=Bernd*)', searchFields: ['cn', 'telephoneNumber'] });
+    expect(bernd.json.searchResults).toEqual([{ cn: ['Bernd Kurz'] }]);
+  });
+
+  it('with countLimit 1 answers one entry although more match; without it the server limit is a failure', async () => {
+    const limited = await legacy.command('queryldap', { url: base(slapd.ldapUrl, PATIENTS), query: '(sn=Patient)', countLimit: 1 });
+    expect(limited.json.success).toBe(true);
+    expect(limited.json.searchResults).toHaveLength(1);
+    const unlimited = await legacy.command('queryldap', { url: base(slapd.ldapUrl, PATIENTS), query: '(sn=Patient)' });
+    expect(unlimited.json).toEqual({ errCode: 'E080', error: 'Could not connect', success: false });
+  });
+
+  it('checks the host name of an ldaps:// server unless trustHostname is set', async () => {
+    const command = { url: base(slapd.ldapsOtherHostUrl, TEAM), query: '(cn=Anna Berg)', searchFields: ['cn'] };
+    expect((await legacy.command('queryldap', command)).json).toEqual({ errCode: 'E080', error: 'Could not connect', success: false });
+    expect((await legacy.command('queryldap', { ...command, trustHostname: true })).json).toEqual({ success: true, searchResults: [{ cn: ['Anna Berg'] }] });
+  });
+
+  it('connects a plain ldap:// URL in plain text and ignores a client certificate', async () => {
+    const answer = await legacy.command('queryldap', {
+      url: base(slapd.ldapUrl, TEAM),
+      query: '(cn=Bernd Kurz)',
+      searchFields: ['sn'],
+      clientCertificate: { certificate: 'bm90IGEgY2VydGlmaWNhdGU=', passphrase: 'x' },
+    });
+    expect(answer.json).toEqual({ success: true, searchResults: [{ sn: ['Kurz'] }] });
+  });
+
+  it('answers E022-1 for a missing url or query without opening a connection', async () => {
+    let connections = 0;
+    const server = createServer((socket) => {
+      connections++;
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `ldap://127.0.0.1:${(server.address() as AddressInfo).port}/${SUFFIX}`;
+    try {
+      expect((await legacy.command('queryldap', { url })).json).toEqual({ errCode: 'E022-1', error: 'params missing! query required!', success: false });
+      expect((await legacy.command('queryldap', { url, query: '' })).json.error).toBe('params missing! query required!');
+      expect((await legacy.command('queryldap', { query: '(cn=*)' })).json).toEqual({ errCode: 'E022-1', error: 'params missing! url required!', success: false });
+      expect(connections).toBe(0);
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+
+  it.each([
+    ['an unreachable server', async () => `ldap://127.0.0.1:${await freePort()}/${SUFFIX}`],
+    ['a URL of another scheme', async () => `http://127.0.0.1/${SUFFIX}`],
+    ['a filter the client cannot read', async () => `${slapd.ldapUrl}/${SUFFIX}`, 'cn=(('],
+  ])('answers E080 for %s', async (_name, url, query = '(cn=*)') => {
+    const answer = await legacy.command('queryldap', { url: await url(), query });
+    expect(answer.json).toEqual({ errCode: 'E080', error: 'Could not connect', success: false });
+  });
+});

@@ -1,0 +1,316 @@
+import type { AddressInfo } from 'node:net';
+import { SMTPServer, type SMTPServerOptions } from 'smtp-server';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startDovecot, type RunningDovecot } from '../../../../test/fixtures/dovecot';
+import { startLegacyApp, type LegacyApp } from '../../../../test/fixtures/legacy-app';
+import { SEEDED_MESSAGES, createMailPki, numberedMessages, type MailPki } from '../../../../test/fixtures/mailbox';
+import { startSquid, type RunningProxy } from '../../../../test/fixtures/proxies';
+import { ImapService, MailProtocol, SecurityMethod, SmtpService } from '../../mail';
+
+const ALICE = { user: 'alice', password: 'alice-secret-1' };
+const BOB = { user: 'bob', password: 'bob-secret-2' };
+const CAROL = { user: 'carol', password: 'carol-secret-3' };
+const MANY = { user: 'many', password: 'many-secret-4' };
+const SMTP_ACCOUNT = { user: 'praxis', password: 'smtp-secret-5' };
+
+interface ReceivedMail {
+  from: string;
+  to: string[];
+  data: string;
+}
+
+interface RecordedLogin {
+  username: string;
+  password: string;
+  secure: boolean;
+}
+
+/** npm's smtp-server on 127.0.0.1 that keeps what it received and every login with whether TLS was up. */
+async function smtpPeer(options: SMTPServerOptions) {
+  const mails: ReceivedMail[] = [];
+  const logins: RecordedLogin[] = [];
+  const server = new SMTPServer({
+    ...options,
+    logger: false,
+    authMethods: ['PLAIN', 'LOGIN'],
+    onAuth(auth, session, callback) {
+      logins.push({ username: auth.username ?? '', password: auth.password ?? '', secure: session.secure });
+      if (auth.username === SMTP_ACCOUNT.user && auth.password === SMTP_ACCOUNT.password) callback(null, { user: auth.username });
+      else callback(Object.assign(new Error('Invalid username or password'), { responseCode: 535 }));
+    },
+    onData(stream, session, callback) {
+      const chunks: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('end', () => {
+        mails.push({
+          from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
+          to: session.envelope.rcptTo.map((rcpt) => rcpt.address),
+          data: Buffer.concat(chunks).toString('utf8'),
+        });
+        callback();
+      });
+    },
+  });
+  server.on('error', () => undefined);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.server.address() as AddressInfo).port,
+    mails,
+    logins,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+type SmtpPeer = Awaited<ReturnType<typeof smtpPeer>>;
+
+const MIME_WITH_BCC = [
+  'From: Praxis Berg <praxis@praxis.test>',
+  'To: patient@example.test',
+  'Cc: kollege@example.test',
+  'Bcc: geheim@example.test,',
+  ' auch-geheim@example.test',
+  'Subject: Termin',
+  '',
+  'Ihr Termin ist bestaetigt.',
+].join('\r\n');
+
+describe('legacy mail methods', () => {
+  let pki: MailPki;
+  let dovecot: RunningDovecot;
+  let squid: RunningProxy;
+  let legacy: LegacyApp;
+  let smtpTls: SmtpPeer;
+  let smtpStartTls: SmtpPeer;
+  let smtpPlainOnly: SmtpPeer;
+  const proxyUser = { user: 'mailproxy', password: 'proxy-pw-2' };
+
+  beforeAll(async () => {
+    pki = createMailPki();
+    const identity = { key: pki.server.keyPem, cert: pki.server.certPem };
+    [dovecot, squid, legacy, smtpTls, smtpStartTls, smtpPlainOnly] = await Promise.all([
+      startDovecot({
+        accounts: [
+          { ...ALICE, messages: SEEDED_MESSAGES },
+          { ...BOB, messages: SEEDED_MESSAGES },
+          { ...CAROL, messages: SEEDED_MESSAGES },
+          { ...MANY, messages: numberedMessages(21) },
+        ],
+        certPem: pki.server.certPem,
+        keyPem: pki.server.keyPem,
+      }),
+      startSquid(proxyUser),
+      startLegacyApp(),
+      smtpPeer({ secure: true, ...identity }),
+      smtpPeer({ ...identity }),
+      smtpPeer({ hideSTARTTLS: true, allowInsecureAuth: true }),
+    ]);
+  });
+
+  afterAll(async () => {
+    await Promise.all([legacy?.close(), squid?.stop(), dovecot?.stop(), smtpTls?.close(), smtpStartTls?.close(), smtpPlainOnly?.close()]);
+    pki?.cleanup();
+  });
+
+  afterEach(() => {
+    legacy.settings.proxy = null;
+  });
+
+  const connection = (port: number, useSSL: boolean, account: { user: string; password: string }, host = '127.0.0.1') => ({
+    connectionParameter: { host, port, useSSL, username: account.user, password: account.password },
+  });
+  const useSquid = () => {
+    legacy.settings.proxy = `http://${proxyUser.user}:${proxyUser.password}@127.0.0.1:${squid.port}`;
+  };
+  const subjectsOf = async (answer: Promise<{ json: any }>) => ((await answer).json.mails as any[]).map((mail) => mail.mimeMessage?.match(/^Subject: (.*)$/m)?.[1]);
+
+  describe('sendmail', () => {
+    it('sends over TLS with the envelope of From, To, Cc and Bcc, and without the Bcc header', async () => {
+      const answer = await legacy.command('sendmail', { ...connection(smtpTls.port, true, SMTP_ACCOUNT), mail: MIME_WITH_BCC });
+      expect(answer).toEqual({ status: 200, json: { success: true, id: 'cmd-1' } });
+      const [received] = smtpTls.mails;
+      expect(received.from).toBe('praxis@praxis.test');
+      expect(received.to).toEqual(['patient@example.test', 'kollege@example.test', 'geheim@example.test', 'auch-geheim@example.test']);
+      expect(received.data).not.toMatch(/bcc|geheim/i);
+      expect(received.data).toContain('Cc: kollege@example.test\r\nSubject: Termin\r\n\r\nIhr Termin ist bestaetigt.');
+      expect(smtpTls.logins.every((login) => login.secure)).toBe(true);
+    });
+
+    it('with useSSL false takes the STARTTLS that the server offers before the login', async () => {
+      const answer = await legacy.command('sendmail', { ...connection(smtpStartTls.port, false, SMTP_ACCOUNT), mail: MIME_WITH_BCC });
+      expect(answer.json).toEqual({ success: true, id: 'cmd-1' });
+      expect(smtpStartTls.mails).toHaveLength(1);
+      expect(smtpStartTls.logins.length).toBeGreaterThan(0);
+      expect(smtpStartTls.logins.every((login) => login.secure)).toBe(true);
+    });
+
+    it.each([
+      ['no To header', { ...connection(0, true, SMTP_ACCOUNT), mail: 'From: a@praxis.test\r\nSubject: x\r\n\r\nbody' }, { errCode: 'E001', error: 'Could not extract To addresses from MIME content' }],
+      ['no From header', { ...connection(0, true, SMTP_ACCOUNT), mail: 'To: a@praxis.test\r\n\r\nbody' }, { errCode: 'E001', error: 'Could not extract From address from MIME content' }],
+      ['a wrong password', { ...connection(0, true, { ...SMTP_ACCOUNT, password: 'wrong' }), mail: MIME_WITH_BCC }, { errCode: 'E001', error: 'EAUTH' }],
+      ['no mail', { ...connection(0, true, SMTP_ACCOUNT) }, { errCode: 'E022-0', error: 'params missing!' }],
+      ['no host', { connectionParameter: { port: 25 }, mail: MIME_WITH_BCC }, { errCode: 'E022-0', error: 'params missing!' }],
+    ])('answers %s with an error', async (_name, fields, error) => {
+      const port = smtpTls.port;
+      const withPort = 'connectionParameter' in fields && (fields.connectionParameter as any).host ? { ...fields, connectionParameter: { ...(fields.connectionParameter as object), port } } : fields;
+      const before = smtpTls.mails.length;
+      const answer = await legacy.command('sendmail', withPort);
+      expect(answer).toEqual({ status: 200, json: { ...error, success: false } });
+      expect(smtpTls.mails).toHaveLength(before);
+    });
+
+    it('STARTTLS against a server without it fails, and the server saw no credential', async () => {
+      const smtp = new SmtpService();
+      const options = { protocol: MailProtocol.SMTP, host: '127.0.0.1', port: smtpPlainOnly.port, security: SecurityMethod.STARTTLS, username: SMTP_ACCOUNT.user, password: SMTP_ACCOUNT.password };
+      await expect(smtp.connect(options)).rejects.toThrow();
+      expect(smtpPlainOnly.logins).toEqual([]);
+      // the same server takes the login in plain text when the caller asked for no encryption
+      await smtp.connect({ ...options, security: SecurityMethod.NONE });
+      smtp.disconnect();
+      expect(smtpPlainOnly.logins).toEqual([{ username: SMTP_ACCOUNT.user, password: SMTP_ACCOUNT.password, secure: false }]);
+    });
+  });
+
+  describe('POP3', () => {
+    it('getmails over TLS answers the messages oldest first with offset 0 and limit 20', async () => {
+      const answer = await legacy.command('getmails', connection(dovecot.ports.pop3s, true, ALICE));
+      expect(answer.status).toBe(200);
+      expect(answer.json).toMatchObject({ success: true, id: 'cmd-1', offset: 0, limit: 20, subsetLength: 4 });
+      const [first, second] = answer.json.mails;
+      expect(first.headers).toEqual({
+        uid: expect.any(String),
+        subject: 'Befund Mueller',
+        sentDate: '2025-02-03T08:15:00.000Z',
+        receivedDate: '2025-02-03T08:15:00.000Z',
+        messageFrom: 'anna.berg@praxis.test',
+      });
+      expect(first.mimeMessage).toContain('\r\n.der Befund liegt vor.\r\n');
+      expect(Math.abs(Date.parse(second.headers.sentDate) - Date.now())).toBeLessThan(60000);
+      expect(second.headers.receivedDate).toBe(second.headers.sentDate);
+    });
+
+    it('answers at most 20 messages by default', async () => {
+      const answer = await legacy.command('getmails', connection(dovecot.ports.pop3s, true, MANY));
+      expect(answer.json).toMatchObject({ success: true, offset: 0, limit: 20, subsetLength: 20 });
+      expect(answer.json.mails[19].headers.subject).toBe('Nummer 20');
+    });
+
+    it('with useSSL false upgrades with STLS; onlyHeaders leaves the MIME text out; paging is echoed', async () => {
+      const answer = await legacy.command('getmails', { ...connection(dovecot.ports.pop3, false, ALICE), pop3Parameter: { limit: 2, offset: 1, onlyHeaders: true } });
+      expect(answer.json).toMatchObject({ success: true, offset: 1, limit: 2, subsetLength: 2 });
+      expect(answer.json.mails.map((mail: any) => mail.headers.subject)).toEqual(['Ohne Datum', 'Abrechnung mit Anhang']);
+      expect(answer.json.mails.every((mail: any) => !('mimeMessage' in mail))).toBe(true);
+      await dovecot.waitForLog(/pop3-login: Info: Login: user=<alice>.*TLS/);
+    });
+
+    it('getmailbyuid reads one message; a numeric or unknown uid is refused', async () => {
+      const list = await legacy.command('getmails', connection(dovecot.ports.pop3s, true, ALICE));
+      const uid = list.json.mails[3].headers.uid;
+      const answer = await legacy.command('getmailbyuid', { ...connection(dovecot.ports.pop3s, true, ALICE), uid });
+      expect(answer.json).toMatchObject({ success: true, id: 'cmd-1', mail: { headers: { uid, subject: 'Rezept Anfrage' } } });
+      expect(answer.json.mail.mimeMessage).toContain('Bitte ein neues Rezept.');
+      expect((await legacy.command('getmailbyuid', { ...connection(dovecot.ports.pop3s, true, ALICE), uid: 7 })).json).toEqual({ errCode: 'E022-0', error: 'params missing!', success: false });
+      expect((await legacy.command('getmailbyuid', { ...connection(dovecot.ports.pop3s, true, ALICE), uid: 'missing' })).json).toEqual({
+        errCode: 'E001',
+        error: 'Unable to find the requested message',
+        success: false,
+      });
+    });
+
+    it('deletemail removes the message once the session has ended', async () => {
+      const account = connection(dovecot.ports.pop3s, true, BOB);
+      const uid = (await legacy.command('getmails', account)).json.mails[0].headers.uid;
+      expect((await legacy.command('deletemail', { ...account, uid })).json).toEqual({ success: true, id: 'cmd-1' });
+      const after = await legacy.command('getmails', account);
+      expect(after.json.subsetLength).toBe(3);
+      expect(after.json.mails.map((mail: any) => mail.headers.uid)).not.toContain(uid);
+      expect((await legacy.command('deletemail', { ...account, uid })).json).toMatchObject({ errCode: 'E001', error: 'Unable to find the requested message' });
+    });
+
+    it('a wrong password answers E001 with the server reply', async () => {
+      const answer = await legacy.command('getmails', connection(dovecot.ports.pop3s, true, { ...ALICE, password: 'wrong' }));
+      expect(answer.json).toMatchObject({ errCode: 'E001', success: false });
+      expect(answer.json.error).toMatch(/^POP3 command failed: -ERR/);
+    });
+
+    it('works through the proxy', async () => {
+      useSquid();
+      expect(await subjectsOf(legacy.command('getmails', { ...connection(dovecot.ports.pop3s, true, ALICE), pop3Parameter: { limit: 1 } }))).toEqual(['Befund Mueller']);
+    });
+  });
+
+  describe('IMAP', () => {
+    it('getmailsimap with limit 0 answers every message', async () => {
+      const answer = await legacy.command('getmailsimap', { ...connection(dovecot.ports.imaps, true, ALICE), imapParameter: { limit: 0 } });
+      expect(answer.json).toMatchObject({ success: true, id: 'cmd-1', offset: 0, limit: 0, subsetLength: 4 });
+      expect(answer.json.mails.map((mail: any) => mail.headers.uid)).toEqual(['1', '2', '3', '4']);
+      expect(answer.json.mails[2].mimeMessage).toContain('abrechnung.pdf');
+    });
+
+    it.each([
+      [{ subject: 'Rezept' }, ['4']],
+      [{ sender: 'anna.berg@praxis.test' }, ['1', '4']],
+      [{ sender: 'anna.berg@praxis.test', offset: 1 }, ['4']],
+      // received dates: the seeded Date headers, and the time of seeding for the message without one
+      [{ startDate: '2025-02-06T00:00:00Z' }, ['2', '4']],
+      [{ endDate: '2025-02-04T00:00:00Z' }, ['1']],
+      [{ subject: 'gibt es nicht' }, []],
+    ])('filters with %o', async (imapParameter, uids) => {
+      const answer = await legacy.command('getmailsimap', { ...connection(dovecot.ports.imaps, true, ALICE), imapParameter });
+      expect(answer.json.success).toBe(true);
+      expect(answer.json.mails.map((mail: any) => mail.headers.uid)).toEqual(uids);
+    });
+
+    it('onlyHeaders answers entries without the MIME text', async () => {
+      const answer = await legacy.command('getmailsimap', { ...connection(dovecot.ports.imaps, true, ALICE), imapParameter: { onlyHeaders: true, limit: 2 } });
+      expect(answer.json.mails).toEqual([
+        { headers: expect.objectContaining({ uid: '1', subject: 'Befund Mueller', messageFrom: 'anna.berg@praxis.test' }) },
+        { headers: expect.objectContaining({ uid: '2', subject: 'Ohne Datum', messageFrom: 'labor@praxis.test' }) },
+      ]);
+    });
+
+    it('getmailbyuidimap reads a uid given as digits; a uid that is no number is refused', async () => {
+      const answer = await legacy.command('getmailbyuidimap', { ...connection(dovecot.ports.imaps, true, ALICE), uid: '3' });
+      expect(answer.json).toMatchObject({ success: true, mail: { headers: { uid: '3', subject: 'Abrechnung mit Anhang' } } });
+      expect((await legacy.command('getmailbyuidimap', { ...connection(dovecot.ports.imaps, true, ALICE), uid: 'drei' })).json.errCode).toBe('E022-0');
+    });
+
+    it('deletemailimap of a missing uid changes nothing; of a present one removes it', async () => {
+      const account = connection(dovecot.ports.imaps, true, CAROL);
+      expect((await legacy.command('deletemailimap', { ...account, uid: 999 })).json).toEqual({ errCode: 'E001', error: 'Unable to find the requested message', success: false });
+      expect((await legacy.command('getmailsimap', { ...account, imapParameter: { limit: 0 } })).json.subsetLength).toBe(4);
+      expect((await legacy.command('deletemailimap', { ...account, uid: 2 })).json).toEqual({ success: true, id: 'cmd-1' });
+      const after = await legacy.command('getmailsimap', { ...account, imapParameter: { limit: 0 } });
+      expect(after.json.mails.map((mail: any) => mail.headers.uid)).toEqual(['1', '3', '4']);
+    });
+
+    it('with useSSL false stays in plain text against a server without TLS', async () => {
+      const answer = await legacy.command('getmailsimap', { ...connection(dovecot.ports.imapPlain, false, ALICE, dovecot.plainHost), imapParameter: { limit: 1 } });
+      expect(answer.json).toMatchObject({ success: true, subsetLength: 1 });
+      const login = await dovecot.waitForLog(/imap-login: Info: Login: user=<alice>.*lip=127\.0\.0\.2/);
+      expect(login).not.toMatch(/TLS/);
+    });
+
+    it('a wrong password answers E001', async () => {
+      const answer = await legacy.command('getmailsimap', connection(dovecot.ports.imaps, true, { ...ALICE, password: 'wrong' }));
+      expect(answer.json).toMatchObject({ errCode: 'E001', success: false });
+    });
+
+    it('STARTTLS against a server without it fails before the login', async () => {
+      const imap = new ImapService();
+      const options = { protocol: MailProtocol.IMAP, host: dovecot.plainHost, port: dovecot.ports.imapPlain, security: SecurityMethod.STARTTLS, username: ALICE.user, password: ALICE.password };
+      await expect(imap.connect(options)).rejects.toThrow(/STARTTLS/);
+      await imap.disconnect();
+      const line = await dovecot.waitForLog(/imap-login: Info: Disconnected.*no auth attempts.*lip=127\.0\.0\.2/);
+      expect(line).toBeTruthy();
+    });
+
+    it.each([
+      ['TLS inside the tunnel', true, () => dovecot.ports.imaps],
+      ['a plain tunnel', false, () => dovecot.ports.imap],
+    ])('works through the proxy: %s', async (_name, useSSL, port) => {
+      useSquid();
+      const answer = await legacy.command('getmailsimap', { ...connection(port(), useSSL, ALICE), imapParameter: { limit: 1 } });
+      expect(answer.json).toMatchObject({ success: true, subsetLength: 1, mails: [{ headers: { uid: '1' } }] });
+    });
+  });
+});

@@ -1,0 +1,70 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { startLineServer } from '../../../test/fixtures/line-server';
+import { IMAP_LIMITS, ImapService } from './imap.service';
+import { MailProtocol, SecurityMethod } from './mail.types';
+
+/**
+ * A scripted IMAP server: it greets (unless `greet` is false) and answers tagged commands OK,
+ * except those whose name `stallOn` lists, which it never answers.
+ */
+function scriptedImap(options: { greet: boolean; stallOn: string[] }) {
+  return startLineServer(options.greet ? '* OK [CAPABILITY IMAP4rev1 AUTH=PLAIN] scripted\r\n' : undefined, (line) => {
+    const [tag, ...words] = line.split(' ');
+    const command = (words[0] === 'UID' ? words[1] : words[0])?.toUpperCase() ?? '';
+    if (options.stallOn.includes(command)) return undefined;
+    const untagged: Record<string, string> = {
+      SELECT: '* 3 EXISTS\r\n* OK [UIDVALIDITY 7] ok\r\n* OK [UIDNEXT 4] ok\r\n',
+      EXAMINE: '* 3 EXISTS\r\n* OK [UIDVALIDITY 7] ok\r\n* OK [UIDNEXT 4] ok\r\n',
+      SEARCH: '* SEARCH 1 2 3\r\n',
+      LOGOUT: '* BYE\r\n',
+    };
+    return `${untagged[command] ?? ''}${tag} OK done\r\n`;
+  });
+}
+
+describe('IMAP client time limits', () => {
+  const closers: Array<() => Promise<void>> = [];
+  afterEach(async () => {
+    await Promise.all(closers.splice(0).map((close) => close()));
+  });
+
+  const limits = { ...IMAP_LIMITS, connectMs: 300, authenticationMs: 600, fetchMs: 400 };
+  const options = (port: number) => ({ protocol: MailProtocol.IMAP, host: '127.0.0.1', port, security: SecurityMethod.NONE, username: 'u', password: 'p' });
+
+  it.each([
+    ['a server that never greets', { greet: false, stallOn: [] }, /greeting/i],
+    ['a server that never answers the login', { greet: true, stallOn: ['LOGIN', 'AUTHENTICATE'] }, /IMAP login timed out after 600ms/],
+  ])('fails the connect against %s', async (_name, script, message) => {
+    const server = await scriptedImap(script);
+    closers.push(server.close);
+    const client = new ImapService();
+    const started = Date.now();
+    await expect(client.connect(options(server.port), limits)).rejects.toThrow(message);
+    expect(Date.now() - started).toBeLessThan(3000);
+  });
+
+  it('fails a fetch that the server never finishes', async () => {
+    const server = await scriptedImap({ greet: true, stallOn: ['FETCH'] });
+    closers.push(server.close);
+    const client = new ImapService();
+    await client.connect(options(server.port), limits);
+    await expect(client.fetchMessages({ mailbox: 'INBOX' }, limits)).rejects.toThrow('Message fetch timed out after 400ms');
+    await client.disconnect();
+    expect(server.received.some((line) => /UID FETCH 1,2,3 /.test(line) || /UID FETCH 1:3 /.test(line))).toBe(true);
+  });
+
+  it('needs user name and password before it connects', async () => {
+    const server = await scriptedImap({ greet: true, stallOn: [] });
+    closers.push(server.close);
+    for (const account of [{ username: undefined }, { password: '' }]) {
+      await expect(new ImapService().connect({ ...options(server.port), ...account }, limits)).rejects.toThrow('No supported authentication method(s) available. Unable to login.');
+    }
+    expect(server.received).toEqual([]);
+  });
+
+  it('fails every call before connect', async () => {
+    const client = new ImapService();
+    await expect(client.fetchMessages({})).rejects.toThrow('IMAP connection not established. Call connect() first.');
+    await expect(client.deleteMessageByUid(1, { mailbox: 'INBOX' })).rejects.toThrow('IMAP connection not established. Call connect() first.');
+  });
+});

@@ -1,0 +1,197 @@
+import type { Socket } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
+import { Logger } from '@nestjs/common';
+import { ImapFlow, type FetchMessageObject, type FetchQueryObject, type ImapFlowOptions, type ImapTransport, type SearchObject } from 'imapflow';
+import { ProxyUtil } from '../core/http';
+import { SecurityMethod, type ImapQuery, type MailConnectionOptions, type MailMessage } from './mail.types';
+import { toMailMessage } from './mime';
+import { MAIL_CONNECT_TIMEOUT_MS, serverTlsOptions, startTls } from './tls-upgrade';
+
+/** Limits of an IMAP session: reaching the server, logging in, one fetch. */
+export const IMAP_LIMITS = { connectMs: 10000, authenticationMs: 30000, fetchMs: 60000, inactivityMs: 60000 };
+
+const NOT_CONNECTED = 'IMAP connection not established. Call connect() first.';
+const HEADER_FIELDS = ['from', 'to', 'cc', 'subject', 'date', 'message-id'];
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Runs the work with a time limit; on expiry `onTimeout` runs and the call fails with `text`. */
+function withTimeLimit<T>(work: Promise<T>, ms: number, text: string, onTimeout: () => void): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const expiry = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      onTimeout();
+      reject(new Error(text));
+    }, ms);
+  });
+  return Promise.race([work, expiry]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * The IMAP client's transport for a connection opened elsewhere (a proxy tunnel, secured already
+ * when the session is TLS): the client speaks over it without connecting again, and a STARTTLS
+ * upgrade starts TLS on it with the server's certificate and host name checked.
+ */
+function connectedTransport(socket: Socket, host: string): ImapTransport {
+  return {
+    connect: (_options, onConnect) => {
+      setImmediate(onConnect);
+      return socket;
+    },
+    upgrade: (plain, options, onSecure) => tlsConnect({ ...options.tls, ...serverTlsOptions(host), socket: plain as Socket }, onSecure),
+  };
+}
+
+/** Reads, lists and deletes messages over IMAP. */
+export class ImapService {
+  private readonly logger = new Logger('ImapService');
+  private client?: ImapFlow;
+
+  /**
+   * Opens the session and logs in. TLS is TLS from the first byte; STARTTLS must succeed before
+   * the login, so a server that does not offer it fails the connect; NONE stays in plain text.
+   */
+  async connect(options: MailConnectionOptions, limits = IMAP_LIMITS): Promise<void> {
+    const { host, port, security, proxy } = options;
+    if (!options.username || !options.password) throw new Error('No supported authentication method(s) available. Unable to login.');
+    const settings: ImapFlowOptions = {
+      host,
+      port,
+      secure: security === SecurityMethod.TLS,
+      doSTARTTLS: security === SecurityMethod.STARTTLS,
+      auth: { user: options.username, pass: options.password },
+      tls: { rejectUnauthorized: true },
+      connectionTimeout: limits.connectMs,
+      greetingTimeout: limits.connectMs,
+      socketTimeout: limits.inactivityMs,
+      disableAutoIdle: true,
+      disableCompression: true,
+      logger: false,
+      emitLogs: false,
+    };
+    let tunnel: Socket | undefined;
+    if (proxy) {
+      tunnel = await ProxyUtil.createProxySocket(host, port, proxy, false, { timeoutMs: MAIL_CONNECT_TIMEOUT_MS });
+      if (security === SecurityMethod.TLS) tunnel = await startTls(tunnel, host);
+      settings.transport = connectedTransport(tunnel, host);
+    }
+    const client = new ImapFlow(settings);
+    client.on('error', (error: unknown) => this.logger.error(`IMAP connection error: ${message(error)}`));
+    client.on('close', () => this.logger.log('IMAP connection ended'));
+    try {
+      await withTimeLimit(client.connect(), limits.authenticationMs, `IMAP login timed out after ${limits.authenticationMs}ms`, () => client.close());
+    } catch (error) {
+      client.close();
+      tunnel?.destroy();
+      throw error;
+    }
+    this.client = client;
+    this.logger.log(`IMAP connection established to ${host}:${port}`);
+  }
+
+  private requireClient(): ImapFlow {
+    if (!this.client) throw new Error(NOT_CONNECTED);
+    return this.client;
+  }
+
+  private async open(client: ImapFlow, mailbox: string, readOnly: boolean): Promise<void> {
+    try {
+      await client.mailboxOpen(mailbox, { readOnly });
+    } catch (error) {
+      this.logger.error(`Failed to open mailbox ${mailbox}: ${message(error)}`);
+      throw error;
+    }
+  }
+
+  /** The messages that match the query, in the server's order, after `offset`, at most `limit`. */
+  async fetchMessages(query: ImapQuery, limits = IMAP_LIMITS): Promise<MailMessage[]> {
+    const client = this.requireClient();
+    await this.open(client, query.mailbox ?? 'INBOX', true);
+    const criteria: SearchObject = { all: true };
+    if (query.unseen) criteria.seen = false;
+    if (query.since) criteria.since = query.since;
+    if (query.before) criteria.before = query.before;
+    if (query.subject) criteria.subject = query.subject;
+    if (query.from) criteria.from = query.from;
+    let uids: number[];
+    try {
+      uids = (await client.search(criteria, { uid: true })) || [];
+    } catch (error) {
+      this.logger.error(`Failed to search messages: ${message(error)}`);
+      throw error;
+    }
+    if (query.offset) uids = uids.slice(query.offset);
+    if (query.limit) uids = uids.slice(0, query.limit);
+    if (uids.length === 0) return [];
+    return this.fetchUids(client, uids, query.onlyHeaders ?? false, limits.fetchMs);
+  }
+
+  private fetchUids(client: ImapFlow, uids: number[], onlyHeaders: boolean, fetchMs: number): Promise<MailMessage[]> {
+    const fields: FetchQueryObject = onlyHeaders
+      ? { uid: true, flags: true, bodyStructure: true, headers: HEADER_FIELDS }
+      : { uid: true, flags: true, bodyStructure: true, source: true };
+    const work = (async () => {
+      const messages: MailMessage[] = [];
+      for await (const fetched of client.fetch(uids.join(','), fields, { uid: true })) {
+        const mail = await this.parse(fetched, onlyHeaders);
+        if (mail) messages.push(mail);
+      }
+      return messages;
+    })();
+    return withTimeLimit(work, fetchMs, `Message fetch timed out after ${fetchMs}ms`, () => client.close());
+  }
+
+  private async parse(fetched: FetchMessageObject, onlyHeaders: boolean): Promise<MailMessage | undefined> {
+    try {
+      const text = (onlyHeaders ? fetched.headers : fetched.source)?.toString('utf8') ?? '';
+      return await toMailMessage(text, fetched.uid, [...(fetched.flags ?? [])], onlyHeaders);
+    } catch (error) {
+      this.logger.error(`Failed to parse message: ${message(error)}`);
+      return undefined;
+    }
+  }
+
+  /** The whole message of that UID, or nothing when the mailbox has none. */
+  async fetchMessageByUid(uid: number, options: { mailbox: string }, limits = IMAP_LIMITS): Promise<MailMessage | undefined> {
+    const client = this.requireClient();
+    await this.open(client, options.mailbox, true);
+    const [mail] = await this.fetchUids(client, [uid], false, limits.fetchMs);
+    return mail?.uid === uid ? mail : undefined;
+  }
+
+  /** Flags the message deleted and expunges it. */
+  async deleteMessageByUid(uid: number, options: { mailbox: string }): Promise<boolean> {
+    const client = this.requireClient();
+    await this.open(client, options.mailbox, false);
+    try {
+      await client.messageFlagsAdd(String(uid), ['\\Deleted'], { uid: true });
+    } catch (error) {
+      this.logger.error(`Failed to mark message ${uid}: ${message(error)}`);
+      throw error;
+    }
+    try {
+      // UID EXPUNGE where the server has it, so that only this message goes
+      await client.messageDelete(String(uid), { uid: true });
+    } catch (error) {
+      this.logger.error(`Failed to expunge mailbox: ${message(error)}`);
+      throw error;
+    }
+    this.logger.log(`Successfully deleted message with UID ${uid}`);
+    return true;
+  }
+
+  async disconnect(): Promise<void> {
+    const client = this.client;
+    if (!client) return;
+    this.client = undefined;
+    try {
+      // a session that a time limit or the server ended has nothing left to log out of
+      if (client.usable) await withTimeLimit(client.logout(), IMAP_LIMITS.connectMs, 'IMAP logout timed out', () => client.close());
+    } finally {
+      client.close();
+      this.logger.log('IMAP connection closed');
+    }
+  }
+}

@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import { mimeEnvelope } from './mime';
+
+describe('mimeEnvelope', () => {
+  it.each([
+    [
+      'CR LF, a folded Bcc between other fields',
+      'From: A <a@x.test>\r\nTo: b@x.test\r\nBcc: c@x.test,\r\n d@x.test\r\nSubject: s\r\n\r\nBcc: stays in the body\r\n',
+      { from: 'a@x.test', to: ['b@x.test', 'c@x.test', 'd@x.test'], message: 'From: A <a@x.test>\r\nTo: b@x.test\r\nSubject: s\r\n\r\nBcc: stays in the body\r\n' },
+    ],
+    [
+      'LF only, lower-case names, two To fields and a group',
+      'from: a@x.test, other@x.test\nto: b@x.test\nTo: Team: e@x.test, f@x.test;\ncc: "Name, Comma" <g@x.test>\nBCC: h@x.test\n\nbody',
+      { from: 'a@x.test', to: ['b@x.test', 'e@x.test', 'f@x.test', 'g@x.test', 'h@x.test'], message: 'from: a@x.test, other@x.test\nto: b@x.test\nTo: Team: e@x.test, f@x.test;\ncc: "Name, Comma" <g@x.test>\n\nbody' },
+    ],
+    [
+      'a header without body',
+      'From: a@x.test\r\nTo: b@x.test\r\nBcc: c@x.test',
+      { from: 'a@x.test', to: ['b@x.test', 'c@x.test'], message: 'From: a@x.test\r\nTo: b@x.test\r\n' },
+    ],
+  ])('%s', (_name, mime, expected) => {
+    expect(mimeEnvelope(mime)).toEqual(expected);
+  });
+
+  it.each([
+    ['no From', 'To: b@x.test\r\n\r\nx', 'Could not extract From address from MIME content'],
+    ['a From without address', 'From: Nobody\r\nTo: b@x.test\r\n\r\nx', 'Could not extract From address from MIME content'],
+    ['no To, only Cc and Bcc', 'From: a@x.test\r\nCc: c@x.test\r\nBcc: d@x.test\r\n\r\nx', 'Could not extract To addresses from MIME content'],
+    ['a To only in the body', 'From: a@x.test\r\n\r\nTo: b@x.test', 'Could not extract To addresses from MIME content'],
+  ])('fails for %s', (_name, mime, message) => {
+    expect(() => mimeEnvelope(mime)).toThrow(message);
+  });
+});

@@ -1,0 +1,110 @@
+import { parseAddressHeader, simpleParser, type AddressObject, type ParsedMail } from 'mailparser';
+import type { MailMessage } from './mail.types';
+
+function addresses(header: AddressObject | AddressObject[] | undefined): string[] {
+  const objects = header === undefined ? [] : Array.isArray(header) ? header : [header];
+  const list: string[] = [];
+  for (const object of objects) {
+    for (const entry of object.value) {
+      if (entry.group) list.push(...entry.group.map((member) => member.address ?? ''));
+      else list.push(entry.address ?? '');
+    }
+  }
+  return list;
+}
+
+/** The Date header when it names a real point in time; a missing or unreadable one gives the time of reading. */
+function messageDate(parsed: ParsedMail): Date {
+  const date = parsed.date;
+  return date instanceof Date && !Number.isNaN(date.getTime()) ? date : new Date();
+}
+
+/** Parses a message as received and makes the record the mail answers are built from. */
+export async function toMailMessage(raw: string, uid: number | string, flags: string[], onlyHeaders: boolean): Promise<MailMessage> {
+  const parsed = await simpleParser(raw, { skipImageLinks: true, skipTextToHtml: true, skipTextLinks: true });
+  const message: MailMessage = {
+    uid,
+    flags,
+    date: messageDate(parsed),
+    subject: parsed.subject ?? '',
+    messageId: parsed.messageId ?? '',
+    from: addresses(parsed.from),
+    to: addresses(parsed.to),
+    attachments: parsed.attachments.map((attachment) => ({
+      filename: attachment.filename ?? '',
+      contentType: attachment.contentType ?? '',
+      size: attachment.size ?? 0,
+    })),
+  };
+  const cc = addresses(parsed.cc);
+  if (cc.length > 0) message.cc = cc;
+  if (!onlyHeaders) {
+    message.body = parsed.text ?? '';
+    if (typeof parsed.html === 'string') message.html = parsed.html;
+    message.raw = raw;
+  }
+  return message;
+}
+
+/** One header field of a message: its name and the exact text it occupies, continuation lines included. */
+interface HeaderField {
+  name: string;
+  text: string;
+}
+
+/** Splits a MIME text into its header fields and the rest (the blank line and the body). */
+function splitHeader(mime: string): { fields: HeaderField[]; rest: string } {
+  const blank = /\r?\n\r?\n/.exec(mime);
+  const headerEnd = blank ? blank.index + (mime[blank.index] === '\r' ? 2 : 1) : mime.length;
+  const head = mime.slice(0, headerEnd);
+  const fields: HeaderField[] = [];
+  for (const line of head.match(/[^\n]*\n|[^\n]+$/g) ?? []) {
+    const last = fields[fields.length - 1];
+    if ((line.startsWith(' ') || line.startsWith('\t')) && last) {
+      last.text += line;
+      continue;
+    }
+    const colon = line.indexOf(':');
+    fields.push({ name: (colon < 0 ? line : line.slice(0, colon)).trim().toLowerCase(), text: line });
+  }
+  return { fields, rest: mime.slice(headerEnd) };
+}
+
+function fieldValues(fields: HeaderField[], name: string): string[] {
+  return fields.filter((field) => field.name === name).map((field) => field.text.slice(field.text.indexOf(':') + 1));
+}
+
+/** The mail addresses of the header fields of one name, groups replaced by their members. */
+function envelopeAddresses(fields: HeaderField[], name: string): string[] {
+  const values = fieldValues(fields, name);
+  if (values.length === 0) return [];
+  return parseAddressHeader(values, { flatten: true, decodePunycode: false })
+    .value.map((entry) => entry.address ?? '')
+    .filter((address) => address !== '');
+}
+
+export interface MimeEnvelope {
+  from: string;
+  to: string[];
+  /** The MIME text to transmit: the input without its Bcc header fields. */
+  message: string;
+}
+
+/**
+ * The SMTP envelope of a MIME text: the first From address as sender, every To, Cc and Bcc address
+ * as recipient. The Bcc fields are taken out of the transmitted text, or every recipient would read
+ * them; their addresses stay in the envelope.
+ */
+export function mimeEnvelope(mime: string): MimeEnvelope {
+  const { fields, rest } = splitHeader(mime);
+  const from = envelopeAddresses(fields, 'from')[0];
+  if (!from) throw new Error('Could not extract From address from MIME content');
+  const to = envelopeAddresses(fields, 'to');
+  if (to.length === 0) throw new Error('Could not extract To addresses from MIME content');
+  const recipients = [...to, ...envelopeAddresses(fields, 'cc'), ...envelopeAddresses(fields, 'bcc')];
+  const message = fields
+    .filter((field) => field.name !== 'bcc')
+    .map((field) => field.text)
+    .join('') + rest;
+  return { from, to: recipients, message };
+}

@@ -1,0 +1,270 @@
+import { createServer, type AddressInfo, type Socket } from 'node:net';
+import { TLSSocket } from 'node:tls';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDovecot, type RunningDovecot } from '../../../test/fixtures/dovecot';
+import { startLineServer } from '../../../test/fixtures/line-server';
+import { SEEDED_MESSAGES, createMailPki, type MailPki } from '../../../test/fixtures/mailbox';
+import { startSquid, type RunningProxy } from '../../../test/fixtures/proxies';
+import { ProxyType } from '../core/http';
+import { MailProtocol, SecurityMethod, type MailConnectionOptions } from './mail.types';
+import { Pop3Service, type Pop3Limits } from './pop3.service';
+
+const ALICE = { user: 'alice', password: 'alice-pop3-secret' };
+
+/** A scripted POP3 server: it greets, then answers each command line with what the script gives (nothing for undefined). */
+const scriptedServer = (script: (command: string, socket: Socket) => string | undefined) => startLineServer('+OK scripted\r\n', script);
+
+describe('POP3 client', () => {
+  let pki: MailPki;
+  let dovecot: RunningDovecot;
+  let squid: RunningProxy;
+  const proxyUser = { user: 'mailproxy', password: 'proxy-pw-1' };
+
+  beforeAll(async () => {
+    pki = createMailPki();
+    dovecot = await startDovecot({
+      accounts: [{ ...ALICE, messages: SEEDED_MESSAGES }],
+      certPem: pki.server.certPem,
+      keyPem: pki.server.keyPem,
+    });
+    squid = await startSquid(proxyUser);
+  });
+
+  afterAll(async () => {
+    await squid?.stop();
+    await dovecot?.stop();
+    pki?.cleanup();
+  });
+
+  const options = (port: number, security: SecurityMethod, extra: Partial<MailConnectionOptions> = {}): MailConnectionOptions => ({
+    protocol: MailProtocol.POP3,
+    host: '127.0.0.1',
+    port,
+    security,
+    username: ALICE.user,
+    password: ALICE.password,
+    ...extra,
+  });
+
+  async function withClient<T>(connection: MailConnectionOptions, work: (client: Pop3Service) => Promise<T>, limits: Partial<Pop3Limits> = {}): Promise<T> {
+    const client = new Pop3Service(limits);
+    await client.connect(connection);
+    try {
+      return await work(client);
+    } finally {
+      await client.disconnect();
+    }
+  }
+
+  const subjects = (messages: Array<{ subject: string }>) => messages.map((message) => message.subject);
+
+  describe('against Dovecot', () => {
+    it.each([
+      ['TLS from the first byte', () => options(dovecot.ports.pop3s, SecurityMethod.TLS)],
+      ['STLS on a plain start (NONE)', () => options(dovecot.ports.pop3, SecurityMethod.NONE)],
+      ['STLS on a plain start (STARTTLS)', () => options(dovecot.ports.pop3, SecurityMethod.STARTTLS)],
+    ])('logs in over %s and lists the messages oldest first', async (_name, connection) => {
+      const messages = await withClient(connection(), (client) => client.fetchMessages({}));
+      expect(subjects(messages)).toEqual(['Befund Mueller', 'Ohne Datum', 'Abrechnung mit Anhang', 'Rezept Anfrage']);
+      expect(await dovecot.waitForLog(/pop3-login: Info: Login: user=<alice>.*lip=127\.0\.0\.1.*TLS/)).toBeTruthy();
+    });
+
+    it('reads a whole message: byte-stuffing undone, a lone "." kept inside, fields of the MIME parser', async () => {
+      const messages = await withClient(options(dovecot.ports.pop3s, SecurityMethod.TLS), (client) => client.fetchMessages({ limit: 3 }));
+      const [first, second, third] = messages;
+      expect(first.raw).toContain('\r\n.der Befund liegt vor.\r\n..zwei Punkte\r\n.\r\nEnde der Nachricht');
+      expect(first).toMatchObject({
+        flags: [],
+        subject: 'Befund Mueller',
+        messageId: '<befund-1@praxis.test>',
+        from: ['anna.berg@praxis.test'],
+        to: ['empfang@praxis.test'],
+        cc: ['labor@praxis.test', 'archiv@praxis.test'],
+        date: new Date('2025-02-03T08:15:00.000Z'),
+      });
+      expect(typeof first.uid).toBe('string');
+      expect(second.cc).toBeUndefined();
+      expect(Math.abs(second.date.getTime() - Date.now())).toBeLessThan(60000);
+      expect(third.html).toContain('<b>Abrechnung</b>');
+      expect(third.attachments).toEqual([{ filename: 'abrechnung.pdf', contentType: 'application/pdf', size: 19 }]);
+    });
+
+    it.each([
+      [{ offset: 1, limit: 2 }, ['Ohne Datum', 'Abrechnung mit Anhang']],
+      [{ offset: 2, limit: 0 }, ['Abrechnung mit Anhang', 'Rezept Anfrage']],
+      [{ offset: 3, limit: 20 }, ['Rezept Anfrage']],
+      [{ offset: 9, limit: 20 }, []],
+    ])('pages with %o', async (query, expected) => {
+      const messages = await withClient(options(dovecot.ports.pop3s, SecurityMethod.TLS), (client) => client.fetchMessages(query));
+      expect(subjects(messages)).toEqual(expected);
+    });
+
+    it('gives headers only without body, html and raw; finds a message by its unique id', async () => {
+      await withClient(options(dovecot.ports.pop3s, SecurityMethod.TLS), async (client) => {
+        const [header] = await client.fetchMessages({ limit: 1, onlyHeaders: true });
+        expect(header.subject).toBe('Befund Mueller');
+        expect(header).not.toHaveProperty('raw');
+        expect(header).not.toHaveProperty('body');
+        const whole = await client.fetchMessageByUid(String(header.uid));
+        expect(whole?.body).toContain('Ende der Nachricht');
+        expect(await client.fetchMessageByUid('no-such-uid')).toBeUndefined();
+        expect(await client.fetchMessageByUid('')).toBeUndefined();
+        expect(await client.deleteMessageByUid('no-such-uid')).toBe(false);
+        expect(await client.deleteMessageByUid('')).toBe(false);
+      });
+    });
+
+    it('STARTTLS against a server without STLS fails before any credential is sent', async () => {
+      const client = new Pop3Service();
+      const connection = options(dovecot.ports.pop3Plain, SecurityMethod.STARTTLS, { host: dovecot.plainHost });
+      await expect(client.connect(connection)).rejects.toThrow(/^Failed to upgrade to TLS with STARTTLS: POP3 command failed: -ERR/);
+      await client.disconnect();
+      const line = await dovecot.waitForLog(/pop3-login: Info: Disconnected.*lip=127\.0\.0\.2/);
+      expect(line).toMatch(/no auth attempts/);
+    });
+
+    it('NONE against a server without STLS goes on in plain text, as the caller asked', async () => {
+      const connection = options(dovecot.ports.pop3Plain, SecurityMethod.NONE, { host: dovecot.plainHost });
+      const messages = await withClient(connection, (client) => client.fetchMessages({ limit: 1 }));
+      expect(subjects(messages)).toEqual(['Befund Mueller']);
+      const login = await dovecot.waitForLog(/pop3-login: Info: Login: user=<alice>.*lip=127\.0\.0\.2/);
+      expect(login).not.toMatch(/TLS/);
+    });
+
+    it('a wrong password fails the connect with the server reply', async () => {
+      const client = new Pop3Service();
+      await expect(client.connect(options(dovecot.ports.pop3s, SecurityMethod.TLS, { password: 'wrong' }))).rejects.toThrow(/^POP3 command failed: -ERR/);
+    });
+
+    it.each([
+      ['plain start with STLS', SecurityMethod.STARTTLS, () => dovecot.ports.pop3],
+      ['TLS inside the tunnel', SecurityMethod.TLS, () => dovecot.ports.pop3s],
+    ])('works through the HTTP CONNECT proxy: %s', async (_name, security, port) => {
+      const proxy = { type: ProxyType.HTTP, host: '127.0.0.1', port: squid.port, username: proxyUser.user, password: proxyUser.password };
+      const messages = await withClient(options(port(), security, { proxy }), (client) => client.fetchMessages({ limit: 2 }));
+      expect(subjects(messages)).toEqual(['Befund Mueller', 'Ohne Datum']);
+    });
+  });
+
+  describe('against a scripted server', () => {
+    const connection = (port: number): MailConnectionOptions => ({ protocol: MailProtocol.POP3, host: '127.0.0.1', port, security: SecurityMethod.NONE, username: 'u', password: 'p' });
+    const lenient = (command: string): string | undefined => {
+      if (command === 'STLS') return '-ERR no TLS here\r\n';
+      if (command.startsWith('USER') || command.startsWith('PASS') || command === 'QUIT') return '+OK\r\n';
+      return undefined;
+    };
+
+    it('fails a command that the server leaves unanswered after the line limit, and closes the socket', async () => {
+      const server = await scriptedServer(lenient);
+      try {
+        const client = new Pop3Service({ lineTimeoutMs: 200 });
+        await client.connect(connection(server.port));
+        const started = Date.now();
+        await expect(client.fetchMessages({})).rejects.toThrow('POP3 read operation timed out after 200ms');
+        expect(Date.now() - started).toBeLessThan(2000);
+        await client.disconnect();
+        expect(server.received).not.toContain('QUIT');
+      } finally {
+        await server.close();
+      }
+    });
+
+    it.each([
+      ['a line longer than the line bound', (socket: Socket) => socket.write(`+OK ${'x'.repeat(5000)}`)],
+      ['a reply longer than the message bound', (socket: Socket) => socket.write(`+OK\r\n${'1 a\r\n'.repeat(2000)}`)],
+    ])('fails the operation on %s', async (_name, flood) => {
+      const server = await scriptedServer((command, socket) => {
+        if (command === 'UIDL') {
+          flood(socket);
+          return undefined;
+        }
+        return lenient(command);
+      });
+      try {
+        const client = new Pop3Service({ maxLineBytes: 1024, maxMessageBytes: 4096 });
+        await client.connect(connection(server.port));
+        await expect(client.fetchMessages({})).rejects.toThrow(/exceeds (1024|4096) bytes/);
+        await client.disconnect();
+      } finally {
+        await server.close();
+      }
+    });
+
+    it('skips a UIDL line with a single part, leaves out a message the server refuses, and undoes byte-stuffing', async () => {
+      const server = await scriptedServer((command) => {
+        if (command === 'UIDL') return '+OK\r\n1 uid-one\r\nbroken\r\n2 uid-two\r\n3 uid-three\r\n.\r\n';
+        if (command === 'RETR 1') return '+OK\r\nSubject: eins\r\n\r\n..punkt\r\n.\r\n';
+        if (command === 'RETR 2') return '-ERR gone\r\n';
+        if (command === 'RETR 3') return '+OK\r\nSubject: drei\r\n\r\ntext\r\n.\r\n';
+        return lenient(command);
+      });
+      try {
+        const client = new Pop3Service();
+        await client.connect(connection(server.port));
+        const messages = await client.fetchMessages({});
+        expect(messages.map((message) => [message.uid, message.subject])).toEqual([
+          ['uid-one', 'eins'],
+          ['uid-three', 'drei'],
+        ]);
+        expect(messages[0].raw).toBe('Subject: eins\r\n\r\n.punkt');
+        await client.disconnect();
+        expect(server.received).toEqual(['STLS', 'USER u', 'PASS p', 'UIDL', 'RETR 1', 'RETR 2', 'RETR 3', 'QUIT']);
+      } finally {
+        await server.close();
+      }
+    });
+
+    it('fails a STLS upgrade whose certificate names another host, also for NONE, before any credential', async () => {
+      const server = await scriptedServer((command, socket) => {
+        if (command !== 'STLS') return lenient(command);
+        socket.write('+OK begin TLS\r\n');
+        socket.removeAllListeners('data');
+        const secure = new TLSSocket(socket, { isServer: true, cert: pki.wrongName.certPem, key: pki.wrongName.keyPem });
+        secure.on('error', () => undefined);
+        return undefined;
+      });
+      try {
+        const client = new Pop3Service();
+        await expect(client.connect(connection(server.port))).rejects.toThrow(/Hostname\/IP does not match certificate's altnames/);
+        expect(server.received).toEqual(['STLS']);
+      } finally {
+        await server.close();
+      }
+    });
+
+    it('bounds the TLS handshake of a server that accepts the connection and then says nothing', async () => {
+      const accepted: Socket[] = [];
+      const silent = createServer((socket) => {
+        accepted.push(socket);
+        socket.on('error', () => undefined);
+      });
+      await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+      try {
+        const client = new Pop3Service({ connectTimeoutMs: 200 });
+        const port = (silent.address() as AddressInfo).port;
+        await expect(client.connect({ ...connection(port), security: SecurityMethod.TLS })).rejects.toThrow('POP3 connect timed out after 200ms');
+      } finally {
+        for (const socket of accepted) socket.destroy();
+        await new Promise<void>((resolve) => silent.close(() => resolve()));
+      }
+    });
+
+    it('refuses credentials with line breaks before it sends anything', async () => {
+      const server = await scriptedServer(lenient);
+      try {
+        const client = new Pop3Service();
+        await expect(client.connect({ ...connection(server.port), password: 'p\r\nDELE 1' })).rejects.toThrow('POP3 credentials must not contain line breaks');
+        expect(server.received).toEqual([]);
+      } finally {
+        await server.close();
+      }
+    });
+
+    it('fails every operation before connect', async () => {
+      const client = new Pop3Service();
+      await expect(client.fetchMessages({})).rejects.toThrow('POP3 connection not established. Call connect() first.');
+      await expect(client.fetchMessageByUid('x')).rejects.toThrow('POP3 connection not established. Call connect() first.');
+      await expect(client.deleteMessageByUid('x')).rejects.toThrow('POP3 connection not established. Call connect() first.');
+    });
+  });
+});

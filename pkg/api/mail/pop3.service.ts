@@ -1,0 +1,361 @@
+import { connect as netConnect, type Socket } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
+import { Logger } from '@nestjs/common';
+import { ProxyUtil } from '../core/http';
+import { SecurityMethod, type MailConnectionOptions, type MailMessage, type Pop3Query } from './mail.types';
+import { toMailMessage } from './mime';
+import { MAIL_CONNECT_TIMEOUT_MS, serverTlsOptions, startTls, whenReady } from './tls-upgrade';
+
+/** The limits a POP3 client works under. */
+export interface Pop3Limits {
+  /** Longest wait for one reply line. */
+  lineTimeoutMs: number;
+  /** Longest wait for the connection, the proxy tunnel and each TLS handshake. */
+  connectTimeoutMs: number;
+  /** Longest line, in bytes, before its CR LF. */
+  maxLineBytes: number;
+  /** Most bytes of one multi-line reply, and of what may wait unread. */
+  maxMessageBytes: number;
+}
+
+export const POP3_LIMITS: Pop3Limits = {
+  lineTimeoutMs: 10000,
+  connectTimeoutMs: MAIL_CONNECT_TIMEOUT_MS,
+  maxLineBytes: 64 * 1024 * 1024,
+  maxMessageBytes: 64 * 1024 * 1024,
+};
+
+const CRLF = Buffer.from('\r\n');
+const NOT_CONNECTED = 'POP3 connection not established. Call connect() first.';
+
+/** A negative reply of the server: the session itself is still in step. */
+class Pop3ReplyError extends Error {}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The agent's POP3 client (RFC 1939, with STLS of RFC 2595). One client serves one operation:
+ * connect, list, read or delete by unique id, disconnect. Replies are read line by line; every
+ * wait is bounded in time and every buffer in size. Once the stream is out of step (a time-out,
+ * an oversized reply, a closed socket) the client is broken: every later command fails with that
+ * cause, so no reply is ever read as the answer to another command.
+ */
+export class Pop3Service {
+  private readonly logger = new Logger('Pop3Service');
+  private readonly limits: Pop3Limits;
+  private socket?: Socket;
+  /** Bytes of a line whose CR LF has not arrived yet. */
+  private pending: Buffer = Buffer.alloc(0);
+  /** Received lines not yet consumed, with the bytes they held on the wire. */
+  private readonly lines: Array<{ line: string; bytes: number }> = [];
+  private queuedBytes = 0;
+  private waiter?: { resolve: (line: string) => void; reject: (error: Error) => void };
+  private failure?: Error;
+  private readonly onData = (chunk: Buffer) => this.receive(chunk);
+  private readonly onError = (error: Error) => this.fail(error);
+  private readonly onClose = () => this.fail(new Error('POP3 connection closed by the server'));
+
+  constructor(limits: Partial<Pop3Limits> = {}) {
+    this.limits = { ...POP3_LIMITS, ...limits };
+  }
+
+  async connect(options: MailConnectionOptions): Promise<void> {
+    const { host, port, security } = options;
+    try {
+      for (const credential of [options.username, options.password]) {
+        // a line break would end the command and start another one
+        if (credential !== undefined && /[\r\n]/.test(credential)) throw new Error('POP3 credentials must not contain line breaks');
+      }
+      this.attach(await this.open(options));
+      const greeting = await this.readLine();
+      if (!greeting.startsWith('+OK')) throw new Error(`POP3 server error: ${greeting}`);
+
+      if (security !== SecurityMethod.TLS) await this.startTlsIfOffered(host, security);
+
+      if (options.username && options.password) {
+        await this.sendCommand(`USER ${options.username}`);
+        await this.sendCommand(`PASS ${options.password}`);
+      }
+      this.logger.log(`POP3 connection established to ${host}:${port}`);
+    } catch (error) {
+      this.logger.error(`Failed to connect to POP3 server: ${message(error)}`);
+      this.destroy();
+      throw error;
+    }
+  }
+
+  private async open(options: MailConnectionOptions): Promise<Socket> {
+    const { host, port, security, proxy } = options;
+    const timeoutMs = this.limits.connectTimeoutMs;
+    const tls = security === SecurityMethod.TLS;
+    if (proxy) {
+      const tunnel = await ProxyUtil.createProxySocket(host, port, proxy, false, { timeoutMs });
+      return tls ? startTls(tunnel, host, timeoutMs) : tunnel;
+    }
+    if (tls) return whenReady(tlsConnect({ ...serverTlsOptions(host), port }), 'secureConnect', timeoutMs, 'POP3 connect');
+    return whenReady(netConnect({ host, port }), 'connect', timeoutMs, 'POP3 connect');
+  }
+
+  private async startTlsIfOffered(host: string, security: SecurityMethod): Promise<void> {
+    try {
+      await this.sendCommand('STLS');
+    } catch (error) {
+      if (!(error instanceof Pop3ReplyError)) throw error;
+      if (security === SecurityMethod.STARTTLS) {
+        this.logger.error('STLS command failed and STARTTLS was enforced');
+        throw new Error(`Failed to upgrade to TLS with STARTTLS: ${error.message}`);
+      }
+      this.logger.warn('STLS command failed. Communication is not encrypted');
+      return;
+    }
+    // the server sends nothing between its "+OK" and the handshake: anything else was injected
+    if (this.lines.length > 0 || this.pending.length > 0) throw new Error('POP3 server sent data before the TLS handshake');
+    const plain = this.detach();
+    this.attach(await startTls(plain, host, this.limits.connectTimeoutMs));
+  }
+
+  private attach(socket: Socket): void {
+    this.socket = socket;
+    socket.on('data', this.onData);
+    socket.on('error', this.onError);
+    socket.on('close', this.onClose);
+  }
+
+  private detach(): Socket {
+    const socket = this.socket!;
+    socket.removeListener('data', this.onData);
+    socket.removeListener('error', this.onError);
+    socket.removeListener('close', this.onClose);
+    return socket;
+  }
+
+  private receive(chunk: Buffer): void {
+    let data = this.pending.length > 0 ? Buffer.concat([this.pending, chunk]) : chunk;
+    let start = 0;
+    for (let end = data.indexOf(CRLF, start); end >= 0; end = data.indexOf(CRLF, start)) {
+      this.queue(data.toString('utf8', start, end), end - start);
+      start = end + 2;
+    }
+    data = data.subarray(start);
+    this.pending = Buffer.from(data);
+    if (this.pending.length > this.limits.maxLineBytes) {
+      this.fail(new Error(`POP3 line exceeds ${this.limits.maxLineBytes} bytes`));
+    } else if (this.queuedBytes + this.pending.length > this.limits.maxMessageBytes) {
+      this.fail(new Error(`POP3 reply exceeds ${this.limits.maxMessageBytes} bytes`));
+    }
+  }
+
+  private queue(line: string, bytes: number): void {
+    if (this.waiter) {
+      const { resolve } = this.waiter;
+      this.waiter = undefined;
+      resolve(line);
+      return;
+    }
+    this.lines.push({ line, bytes });
+    this.queuedBytes += bytes;
+  }
+
+  /** Marks the stream broken: the waiting read fails, the socket is closed. */
+  private fail(error: Error): void {
+    if (this.failure) return;
+    this.failure = error;
+    const waiter = this.waiter;
+    this.waiter = undefined;
+    this.socket?.destroy();
+    waiter?.reject(error);
+  }
+
+  private readLine(): Promise<string> {
+    const next = this.lines.shift();
+    if (next !== undefined) {
+      this.queuedBytes -= next.bytes;
+      return Promise.resolve(next.line);
+    }
+    if (this.failure) return Promise.reject(this.failure);
+    if (!this.socket) return Promise.reject(new Error(NOT_CONNECTED));
+    const timeoutMs = this.limits.lineTimeoutMs;
+    return new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.logger.error(`readLine timed out after ${timeoutMs}ms`);
+        this.fail(new Error(`POP3 read operation timed out after ${timeoutMs}ms`));
+      }, timeoutMs);
+      this.waiter = {
+        resolve: (value) => {
+          clearTimeout(timer);
+          resolve(value);
+        },
+        reject: (error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      };
+    });
+  }
+
+  private async sendCommand(command: string): Promise<string> {
+    if (this.failure) throw this.failure;
+    if (!this.socket) throw new Error(NOT_CONNECTED);
+    this.socket.write(`${command}\r\n`);
+    const line = await this.readLine();
+    if (!line.startsWith('+OK')) throw new Pop3ReplyError(`POP3 command failed: ${line}`);
+    return line;
+  }
+
+  /** The lines of a multi-line reply up to its closing ".", byte-stuffing removed. */
+  private async readMultiline(): Promise<string[]> {
+    const lines: string[] = [];
+    let bytes = 0;
+    for (;;) {
+      const line = await this.readLine();
+      if (line === '.') return lines;
+      bytes += Buffer.byteLength(line) + 2;
+      if (bytes > this.limits.maxMessageBytes) {
+        const error = new Error(`POP3 reply exceeds ${this.limits.maxMessageBytes} bytes`);
+        this.fail(error);
+        throw error;
+      }
+      lines.push(line.startsWith('.') ? line.slice(1) : line);
+    }
+  }
+
+  private requireSocket(): void {
+    if (!this.socket) throw new Error(NOT_CONNECTED);
+  }
+
+  /** Unique id to message number, from the server's UIDL listing. */
+  async getUidlMappings(): Promise<Map<string, number>> {
+    try {
+      await this.sendCommand('UIDL');
+      const mappings = new Map<string, number>();
+      for (const line of await this.readMultiline()) {
+        const parts = line.trim().split(/\s+/);
+        if (parts.length >= 2) mappings.set(parts[1], Number.parseInt(parts[0], 10));
+      }
+      this.logger.debug(`Fetched ${mappings.size} UIDL mappings`);
+      return mappings;
+    } catch (error) {
+      this.logger.error(`Failed to fetch UIDL mappings: ${message(error)}`);
+      throw error;
+    }
+  }
+
+  /**
+   * One message by number, or nothing when the server refuses it or it does not parse. A broken
+   * connection is no missing message: it fails the operation.
+   */
+  private async readMessage(number: number, uid: string, onlyHeaders: boolean): Promise<MailMessage | undefined> {
+    try {
+      await this.sendCommand(onlyHeaders ? `TOP ${number} 0` : `RETR ${number}`);
+      const raw = (await this.readMultiline()).join('\r\n');
+      return await toMailMessage(raw, uid, [], onlyHeaders);
+    } catch (error) {
+      if (this.failure) throw error;
+      this.logger.error(`Failed to retrieve message with UIDL ${uid}: ${message(error)}`);
+      return undefined;
+    }
+  }
+
+  /** The messages oldest first, from `offset` on, at most `limit` of them (all for 0 or none). */
+  async fetchMessages(query: Pop3Query = {}): Promise<MailMessage[]> {
+    this.requireSocket();
+    try {
+      const mappings = await this.getUidlMappings();
+      const uids = [...mappings.entries()].sort((a, b) => a[1] - b[1]);
+      const start = Math.max(0, query.offset ?? 0);
+      const end = query.limit ? Math.min(start + query.limit, uids.length) : uids.length;
+      const messages: MailMessage[] = [];
+      for (let index = start; index < end; index++) {
+        const [uid, number] = uids[index];
+        const mail = await this.readMessage(number, uid, query.onlyHeaders ?? false);
+        if (mail) messages.push(mail);
+      }
+      return messages;
+    } catch (error) {
+      this.logger.error(`Failed to fetch messages: ${message(error)}`);
+      throw error;
+    }
+  }
+
+  async fetchMessageByUid(uid: string): Promise<MailMessage | undefined> {
+    this.requireSocket();
+    if (!uid) {
+      this.logger.warn('no UIDL given');
+      return undefined;
+    }
+    try {
+      const number = (await this.getUidlMappings()).get(uid);
+      if (number === undefined) {
+        this.logger.warn(`no message with UIDL ${uid}`);
+        return undefined;
+      }
+      return await this.readMessage(number, uid, false);
+    } catch (error) {
+      this.logger.error(`Failed to fetch message: ${message(error)}`);
+      if (this.failure) throw error;
+      return undefined;
+    }
+  }
+
+  /** Marks the message for deletion; the server removes it when the session ends with QUIT. */
+  async deleteMessageByUid(uid: string): Promise<boolean> {
+    this.requireSocket();
+    if (!uid) return false;
+    try {
+      const number = (await this.getUidlMappings()).get(uid);
+      if (number === undefined) {
+        this.logger.warn(`no message with UIDL ${uid} to delete`);
+        return false;
+      }
+      await this.sendCommand(`DELE ${number}`);
+      this.logger.log(`Successfully deleted message with UID ${uid}`);
+      return true;
+    } catch (error) {
+      this.logger.error(`Failed to delete message: ${message(error)}`);
+      throw error;
+    }
+  }
+
+  /**
+   * Ends the session with QUIT, which makes the deletions of the session final, and closes the
+   * socket; fails when the server does not confirm it.
+   */
+  async quit(): Promise<void> {
+    try {
+      await this.sendCommand('QUIT');
+    } finally {
+      this.destroy();
+      this.logger.log('POP3 connection closed');
+    }
+  }
+
+  async disconnect(): Promise<void> {
+    if (!this.socket) return;
+    if (this.failure) {
+      this.destroy();
+      this.logger.log('POP3 connection closed');
+      return;
+    }
+    try {
+      await this.quit();
+    } catch (error) {
+      this.logger.error(`Error during POP3 disconnect: ${message(error)}`);
+    }
+  }
+
+  private destroy(): void {
+    const socket = this.socket;
+    if (!socket) return;
+    this.detach();
+    // a late error of the closing socket must not go unhandled
+    socket.on('error', () => undefined);
+    socket.end();
+    socket.destroy();
+    this.socket = undefined;
+    this.lines.length = 0;
+    this.queuedBytes = 0;
+    this.pending = Buffer.alloc(0);
+  }
+}

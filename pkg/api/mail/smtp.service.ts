@@ -1,0 +1,78 @@
+import { Logger } from '@nestjs/common';
+import { createTransport, type Transporter } from 'nodemailer';
+import type { SMTPTransportOptions } from 'nodemailer/lib/smtp-transport';
+import { ProxyType, ProxyUtil, SocksClient } from '../core/http';
+import { SecurityMethod, type MailConnectionOptions } from './mail.types';
+import { mimeEnvelope } from './mime';
+
+/** Connection and inactivity limit of an SMTP session. */
+export const SMTP_TIMEOUT_MS = 60000;
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Sends one MIME message over SMTP. */
+export class SmtpService {
+  private readonly logger = new Logger('SmtpService');
+  private transporter?: Transporter;
+
+  /**
+   * Connects, greets and authenticates once to find out whether the server takes us. With TLS
+   * the session is encrypted from the first byte; with STARTTLS the upgrade is required before
+   * anything else; with NONE a server that offers STARTTLS still gets upgraded, certificate checked.
+   */
+  async connect(options: MailConnectionOptions): Promise<void> {
+    const { host, port, security, username, password, proxy } = options;
+    const settings: SMTPTransportOptions = {
+      host,
+      port,
+      secure: security === SecurityMethod.TLS,
+      requireTLS: security === SecurityMethod.STARTTLS,
+      tls: { rejectUnauthorized: true },
+      connectionTimeout: SMTP_TIMEOUT_MS,
+      socketTimeout: SMTP_TIMEOUT_MS,
+      logger: false,
+      debug: false,
+    };
+    if (username) settings.auth = { user: username, pass: password ?? '' };
+    if (proxy) settings.proxy = ProxyUtil.buildProxyUrl(proxy);
+    const transporter = createTransport(settings);
+    if (proxy && (proxy.type === ProxyType.SOCKS4 || proxy.type === ProxyType.SOCKS5)) {
+      transporter.set('proxy_socks_module', { SocksClient });
+    }
+    try {
+      await transporter.verify();
+    } catch (error) {
+      transporter.close();
+      this.logger.error(`Failed to connect to SMTP server: ${message(error)}`);
+      throw error;
+    }
+    this.transporter = transporter;
+    this.logger.log(`SMTP connection established to ${host}:${port}`);
+  }
+
+  /** Sends the MIME text with the envelope its headers name; the Bcc header is not transmitted. */
+  async sendMail(mail: { raw: string }): Promise<void> {
+    if (!this.transporter) throw new Error('SMTP connection not established. Call connect() first.');
+    let envelope: ReturnType<typeof mimeEnvelope>;
+    try {
+      envelope = mimeEnvelope(mail.raw);
+    } catch (error) {
+      this.logger.error(`Failed to parse MIME content: ${message(error)}`);
+      throw error;
+    }
+    const info = (await this.transporter.sendMail({
+      envelope: { from: envelope.from, to: envelope.to },
+      raw: envelope.message,
+    })) as { messageId?: string };
+    this.logger.log(`Email sent successfully (raw MIME): ${info.messageId ?? ''}`);
+  }
+
+  disconnect(): void {
+    if (!this.transporter) return;
+    this.transporter.close();
+    this.transporter = undefined;
+    this.logger.log('SMTP connection closed');
+  }
+}

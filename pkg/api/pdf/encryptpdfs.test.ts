@@ -1,0 +1,128 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLegacyApp, type LegacyApp } from '../../../test/fixtures/legacy-app';
+
+/** A one-page PDF with a line of text, as base64. */
+async function smallPdf(text: string): Promise<string> {
+  const document = await PDFDocument.create();
+  const page = document.addPage([300, 200]);
+  page.drawText(text, { x: 20, y: 100, size: 14, font: await document.embedFont(StandardFonts.Helvetica) });
+  return Buffer.from(await document.save()).toString('base64');
+}
+
+describe('encryptpdfs', () => {
+  let legacy: LegacyApp;
+  let work: string;
+  let systemTemp: string;
+  const originalTmpdir = process.env.TMPDIR;
+
+  beforeAll(async () => {
+    work = mkdtempSync(path.join(tmpdir(), 'pdf-test-'));
+    // the service's temp folders go here, so that the test can see that none is left behind
+    systemTemp = path.join(work, 'system-temp');
+    execFileSync('mkdir', ['-p', systemTemp]);
+    process.env.TMPDIR = systemTemp;
+    legacy = await startLegacyApp();
+  });
+
+  afterAll(async () => {
+    if (originalTmpdir === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = originalTmpdir;
+    await legacy?.close();
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  const leftovers = () => readdirSync(systemTemp).filter((name) => name.startsWith('zeq-agent-pdf-'));
+
+  function qpdf(file: string, ...args: string[]) {
+    const run = spawnSync('qpdf', [...args, file], { encoding: 'utf8' });
+    return { status: run.status, output: `${run.stdout}${run.stderr}` };
+  }
+
+  it('answers each document encrypted, in order: PDF 1.6, AES-128, printing allowed, modifying and extracting not', async () => {
+    const pdfs = [
+      { contentBase64: await smallPdf('Befund'), filename: 'befund.pdf' },
+      { contentBase64: await smallPdf('Rechnung'), filename: 'rechnung 2025.pdf' },
+    ];
+    const answer = await legacy.command('encryptpdfs', { password: 'geheim-123', pdfs });
+    expect(answer.status).toBe(200);
+    expect(answer.json.success).toBe(true);
+    expect(answer.json).not.toHaveProperty('id');
+    expect(answer.json.pdfs.map((pdf: { filename: string }) => pdf.filename)).toEqual(['befund.pdf', 'rechnung 2025.pdf']);
+
+    for (const [index, pdf] of (answer.json.pdfs as Array<{ contentBase64: string }>).entries()) {
+      const bytes = Buffer.from(pdf.contentBase64, 'base64');
+      expect(bytes.subarray(0, 8).toString('latin1')).toBe('%PDF-1.6');
+      const file = path.join(work, `out-${index}.pdf`);
+      writeFileSync(file, bytes);
+      expect(qpdf(file, '--requires-password').status).toBe(0);
+      const shown = qpdf(file, '--password=geheim-123', '--show-encryption');
+      expect(shown.status).toBe(0);
+      expect(shown.output).toMatch(/Supplied password is user password/);
+      expect(shown.output).toMatch(/^R = 4$/m);
+      // the permission bits besides the reserved ones (7, 8 and 13 to 32, always set) are 2052
+      const permissions = Number(/^P = (-?\d+)$/m.exec(shown.output)?.[1]);
+      expect(permissions & 0xfff & ~0xc0).toBe(2052);
+      expect(shown.output).toMatch(/stream encryption method: AESv2/);
+      expect(shown.output).toMatch(/print low resolution: allowed/);
+      expect(shown.output).toMatch(/print high resolution: allowed/);
+      expect(shown.output).toMatch(/modify anything: not allowed/);
+      expect(shown.output).toMatch(/extract for any purpose: not allowed/);
+      expect(qpdf(file, '--password=falsch', '--show-encryption').output).toMatch(/Incorrect password supplied/);
+      // the content survived: decrypted with the password, the page text is there
+      const plain = path.join(work, `plain-${index}.pdf`);
+      execFileSync('qpdf', ['--password=geheim-123', '--decrypt', '--qdf', file, plain]);
+      expect(execFileSync('cat', [plain]).toString('latin1')).toContain(index === 0 ? 'Befund' : 'Rechnung');
+    }
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('answers a document the library cannot read with E001 and leaves no temp folder', async () => {
+    const broken = Buffer.from('%PDF-1.7 this is no document').toString('base64');
+    const answer = await legacy.command('encryptpdfs', {
+      password: 'pw',
+      pdfs: [
+        { contentBase64: await smallPdf('gut'), filename: 'gut.pdf' },
+        { contentBase64: broken, filename: 'kaputt.pdf' },
+      ],
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.json).toMatchObject({ errCode: 'E001', success: false });
+    expect(leftovers()).toEqual([]);
+  });
+
+  const PDF = 'JVBERi0xLjQK';
+  const ok = { contentBase64: PDF, filename: 'a.pdf' };
+  it.each([
+    ['no pdfs', { password: 'pw' }, 'PDF_PDFS_EMPTY', 'pdfs must be a non-empty array'],
+    ['an empty list', { password: 'pw', pdfs: [] }, 'PDF_PDFS_EMPTY', 'pdfs must be a non-empty array'],
+    ['pdfs that is no list', { password: 'pw', pdfs: { 0: ok } }, 'PDF_PDFS_EMPTY', 'pdfs must be a non-empty array'],
+    ['no password', { pdfs: [ok] }, 'PDF_PASSWORD_MISSING', 'password must be a non-empty string'],
+    ['an empty password', { password: '', pdfs: [ok] }, 'PDF_PASSWORD_MISSING', 'password must be a non-empty string'],
+    ['a password of 257 characters', { password: 'p'.repeat(257), pdfs: [ok] }, 'PDF_PASSWORD_TOO_LONG', 'password must not exceed 256 characters'],
+    ['an entry without content', { password: 'pw', pdfs: [ok, { filename: 'b.pdf' }] }, 'PDF_CONTENT_MISSING', 'pdfs[1].contentBase64 must be a non-empty string'],
+    ['an entry that is no record', { password: 'pw', pdfs: [null] }, 'PDF_CONTENT_MISSING', 'pdfs[0].contentBase64 must be a non-empty string'],
+    ['content over the limit', { password: 'pw', pdfs: [ok, ok, { contentBase64: PDF + 'A'.repeat(13981014 - PDF.length + 1), filename: 'c.pdf' }] }, 'PDF_CONTENT_TOO_LARGE', 'pdfs[2].contentBase64 must not exceed 13981014 characters'],
+    ['content that is no PDF', { password: 'pw', pdfs: [{ contentBase64: 'SGFsbG8=', filename: 'a.pdf' }] }, 'PDF_CONTENT_NOT_PDF', 'pdfs[0].contentBase64 must start with the PDF magic bytes (base64 prefix "JVBE")'],
+    ['an entry without file name', { password: 'pw', pdfs: [ok, { contentBase64: PDF }] }, 'PDF_FILENAME_MISSING', 'pdfs[1].filename must be a non-empty string'],
+    ['a file name of 256 characters', { password: 'pw', pdfs: [{ contentBase64: PDF, filename: 'f'.repeat(256) }] }, 'PDF_FILENAME_TOO_LONG', 'pdfs[0].filename must not exceed 255 characters'],
+    ['a file name with a colon', { password: 'pw', pdfs: [ok, { contentBase64: PDF, filename: 'C:befund.pdf' }] }, 'PDF_FILENAME_INVALID', 'pdfs[1].filename contains invalid characters'],
+    ['a file name with a slash', { password: 'pw', pdfs: [{ contentBase64: PDF, filename: '../befund.pdf' }] }, 'PDF_FILENAME_INVALID', 'pdfs[0].filename contains invalid characters'],
+  ])('refuses %s', async (_name, fields, errCode, error) => {
+    const answer = await legacy.command('encryptpdfs', fields);
+    expect(answer).toEqual({ status: 200, json: { success: false, error, errCode } });
+  });
+
+  it('takes a password of 256 characters', async () => {
+    const password = 'x'.repeat(256);
+    const answer = await legacy.command('encryptpdfs', { password, pdfs: [{ contentBase64: await smallPdf('lang'), filename: 'lang.pdf' }] });
+    expect(answer.json.success).toBe(true);
+    const file = path.join(work, 'long-password.pdf');
+    writeFileSync(file, Buffer.from(answer.json.pdfs[0].contentBase64, 'base64'));
+    expect(qpdf(file, `--password=${password}`, '--show-encryption').status).toBe(0);
+  });
+});

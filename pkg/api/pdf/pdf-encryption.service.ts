@@ -1,0 +1,59 @@
+import { randomUUID } from 'node:crypto';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PDFDocument, PDFHeader } from '@cantoo/pdf-lib';
+import { Injectable, Logger } from '@nestjs/common';
+import type { PdfEntry } from './encrypt-pdfs';
+
+/** Printing, also in high quality (permission bits 3 and 12); nothing else is permitted. */
+export const PDF_USER_PERMISSIONS = 2052;
+export const PDF_OUTPUT_VERSION = [1, 6] as const;
+
+/** Encrypts PDF documents with a password under the standard security handler (AES-128). */
+@Injectable()
+export class PdfEncryptionService {
+  private readonly logger = new Logger('PdfEncryptionService');
+
+  /** The documents encrypted, in order; one that fails fails the whole call. */
+  async encryptPdfs(entries: PdfEntry[], password: string): Promise<PdfEntry[]> {
+    const folder = await mkdtemp(join(tmpdir(), 'zeq-agent-pdf-'));
+    try {
+      const result: PdfEntry[] = [];
+      for (const entry of entries) {
+        const id = randomUUID();
+        const input = join(folder, `${id}-input.pdf`);
+        const output = join(folder, `${id}-output.pdf`);
+        const bytes = Buffer.from(entry.contentBase64, 'base64');
+        await writeFile(input, bytes);
+        try {
+          await writeFile(output, await encrypt(await readFile(input), password, randomUUID()));
+        } catch (error) {
+          this.logger.error(`Failed to encrypt PDF (${bytes.length} bytes):\n${error instanceof Error ? error.message : String(error)}`);
+          throw error;
+        }
+        result.push({ contentBase64: (await readFile(output)).toString('base64'), filename: entry.filename });
+      }
+      return result;
+    } finally {
+      await rm(folder, { recursive: true, force: true }).catch((error: unknown) => {
+        this.logger.warn(`Failed to clean up temp dir ${folder}: ${error instanceof Error ? error.message : String(error)}`);
+      });
+    }
+  }
+}
+
+/** The document re-written encrypted: opening needs the user password; the owner password is never kept. */
+async function encrypt(pdf: Uint8Array, userPassword: string, ownerPassword: string): Promise<Uint8Array> {
+  const document = await PDFDocument.load(pdf, { updateMetadata: false });
+  document.encrypt({
+    userPassword,
+    ownerPassword,
+    algorithm: 'AES-128',
+    // bits 3 and 12 of the permission value (PDF_USER_PERMISSIONS)
+    permissions: { printing: 'highResolution' },
+  });
+  // the library keeps the input's (higher) version; AES-128 is what PDF 1.6 defines
+  document.context.header = PDFHeader.forVersion(...PDF_OUTPUT_VERSION);
+  return document.save({ useObjectStreams: false });
+}
