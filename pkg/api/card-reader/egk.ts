@@ -20,7 +20,9 @@ function field(answer: Uint8Array, start: number, end: number): string {
 }
 
 /** The status of the insurance data; a short answer gives empty fields, never a failure. */
-export function parseStatusVD(answer: Uint8Array, isMobile: boolean): EgkStatusRecord {
+export function parseStatusVD(whole: Uint8Array, isMobile: boolean): EgkStatusRecord {
+  // the status word closes the answer and is no part of the record
+  const answer = whole.subarray(0, Math.max(0, whole.length - 2));
   const record: EgkStatusRecord = { status: field(answer, 2, 3), timestamp: field(answer, 3, 17) };
   if (isMobile) {
     const l1 = answer[28] ?? 0;
