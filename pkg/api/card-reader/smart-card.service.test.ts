@@ -64,6 +64,8 @@ async function harness(platform: 'darwin' | 'win32' | 'linux', host: Partial<Car
     .overrideProvider(CARD_READER_HOST)
     .useValue({ ...nodeCardReaderHost(), loadBinding: () => recordingBinding, callLimitMs: 5000, ...host })
     .compile();
+  // the failing steps log errors on purpose
+  module.useLogger(false);
   opened.push(module);
   return { module, service: module.get(SmartCardService), endpoints: module.get(SmartCardEndpointsService) };
 }
