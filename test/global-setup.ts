@@ -1,7 +1,11 @@
 import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-/** The process tests fork the real built entry, so the build runs once before the suite. */
+/**
+ * The process tests fork the real built entry, so the build runs once before the suite; the fake
+ * CT-API library is compiled beside it.
+ */
 export default function setup(): void {
   const root = resolve(__dirname, '..');
   execFileSync(process.execPath, [resolve(root, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.build.json'], {
@@ -9,4 +13,10 @@ export default function setup(): void {
     stdio: 'inherit',
   });
   execFileSync(process.execPath, [resolve(root, 'tools/build-window.js')], { cwd: root, stdio: 'inherit' });
+  mkdirSync(resolve(root, 'build/test'), { recursive: true });
+  execFileSync(
+    'gcc',
+    ['-shared', '-fPIC', '-O2', '-Wall', '-Wextra', '-Werror', '-o', resolve(root, 'build/test/libctfake.so'), resolve(root, 'test/fixtures/ctapi/ctfake.c'), '-lcjson'],
+    { cwd: root, stdio: 'inherit' },
+  );
 }

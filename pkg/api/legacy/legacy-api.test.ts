@@ -30,7 +30,6 @@ const V4_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f
 const SESSION_METHODS_NOT_BUILT = [
   'listprinters', 'printpdf',
   'closefile', 'deletefiles', 'getfoldercontent', 'gettextfilelines', 'openfile', 'readfile', 'writefile', 'html2pdf', 'getrootdrives',
-  'checkcardreader', 'readcard',
   'startprocess', 'killprocess',
   'download', 'getrequest', 'postrequest', 'putrequest', 'deleterequest',
   'startfhirserver', 'stopfhirserver',
@@ -226,8 +225,21 @@ describe('legacy command API over HTTP', () => {
       expect([answer.status, answer.json]).toEqual([200, { errCode: 'E002', error: 'Operating system not supported', success: false }]);
     });
 
+    it('answers the card-reader methods on Linux: a check with E002, a read with the platform refusal', async () => {
+      expect((await post(withSession('checkcardreader', { cardreaders: [{ device: 'x', dll: 'ctapi' }] }), fromWebApp())).json).toEqual({
+        errCode: 'E002',
+        error: 'Operating system not supported',
+        success: false,
+      });
+      expect((await post(withSession('readcard', { port: 1, sharedlib: 'ctapi' }), fromWebApp())).json).toEqual({
+        errCode: 'E001',
+        error: 'unsupported platform',
+        success: false,
+      });
+    });
+
     it('reaches every session method; those not in this build answer E001 with 200', async () => {
-      expect(SESSION_METHODS_NOT_BUILT).toHaveLength(22);
+      expect(SESSION_METHODS_NOT_BUILT).toHaveLength(20);
       for (const method of SESSION_METHODS_NOT_BUILT) {
         const answer = await post(withSession(method.toUpperCase()), fromWebApp());
         expect([method, answer.status, answer.json]).toEqual([

@@ -29,6 +29,7 @@ export { installJsonDepthLimit, JsonDepthLimit, MAX_JSON_DEPTH } from './json-de
 export { JsonEnforceInterceptor } from './json-enforce.interceptor';
 export { JsonOrXmlAnswerInterceptor, KEEP_INTERNAL_KEYS } from './json-or-xml-answer.interceptor';
 export { PhiNoStoreInterceptor } from './phi-no-store.interceptor';
+export { REDACTED, redactCommand } from './redact';
 export { Public } from './public.decorator';
 export { isNullOrEmptyString, isNullOrUndefined } from './request-checks';
 export { StreamAnswerInterceptor } from './stream-answer.interceptor';

@@ -1,8 +1,17 @@
 import { Injectable } from '@nestjs/common';
-import { LegacyRoutedBaseService, notAvailable, type LegacyRoutes } from '../legacy-routed-base.service';
+import { SmartCardEndpointsService } from '../../card-reader';
+import { LegacyRoutedBaseService, type LegacyRoutes } from '../legacy-routed-base.service';
 
-/** Locally attached card readers: reader checks and card reads. */
+/** Locally attached card readers: reader checks and card reads, with the whole command. */
 @Injectable()
 export class LegacySmartCardService extends LegacyRoutedBaseService {
-  readonly routes: LegacyRoutes = notAvailable('checkcardreader', 'readcard');
+  readonly routes: LegacyRoutes;
+
+  constructor(endpoints: SmartCardEndpointsService) {
+    super();
+    this.routes = {
+      checkcardreader: (command) => endpoints.checkCardReaders(command),
+      readcard: (command) => endpoints.readCard(command),
+    };
+  }
 }

@@ -1,0 +1,52 @@
+import { gzipSync } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { egkStatus } from '../../../test/fixtures/ctapi';
+import { parseAsyncGvdXml, parseGvdXml, parsePatient, parseStatusVD, parseVDXML } from './egk';
+
+const gz = (text: string) => gzipSync(Buffer.from(text, 'latin1'));
+
+/** A buffer of `size` bytes with `parts` written at their offsets. */
+function laidOut(size: number, parts: Array<[number, Uint8Array | number[]]>): Buffer {
+  const buffer = Buffer.alloc(size);
+  for (const [offset, bytes] of parts) buffer.set(bytes, offset);
+  return buffer;
+}
+
+describe('eGK files', () => {
+  it('decompresses the 300 bytes after an EF.PD length of 01 2C', async () => {
+    const pd = gz('<PD>Anna</PD>');
+    const answer = laidOut(2 + 300 + 2, [[0, [0x01, 0x2c]], [2, pd], [302, [0x90, 0x00]]]);
+    await expect(parsePatient(answer)).resolves.toBe('<PD>Anna</PD>');
+  });
+
+  it('takes the VD from bytes 8 to 499 and the GVD from bytes 500 to 768 after 00 08 01 F3 01 F4 03 00', async () => {
+    const vd = gz('<VD/>');
+    const gvd = gz('<GVD>ß</GVD>');
+    const answer = laidOut(771, [[0, [0x00, 0x08, 0x01, 0xf3, 0x01, 0xf4, 0x03, 0x00]], [8, vd], [500, gvd], [769, [0x90, 0x00]]]);
+    await expect(parseVDXML(answer)).resolves.toBe('<VD/>');
+    await expect(parseGvdXml(answer)).resolves.toBe('<GVD>ß</GVD>');
+  });
+
+  it('reads EF.GVD as a file of its own by its length', async () => {
+    const gvd = gz('<GVD/>');
+    await expect(parseAsyncGvdXml(Buffer.concat([Buffer.from([0, gvd.length]), gvd, Buffer.from([0x90, 0])]))).resolves.toBe('<GVD/>');
+  });
+
+  it('fails on packed data that are no gzip', async () => {
+    await expect(parsePatient(Buffer.from('0004414243449000', 'hex'))).rejects.toThrow();
+  });
+
+  it.each([
+    ['a stationary terminal: status and time stamp only', egkStatus('1', '20260105120000', { vorgangsdatum: '20260105', zulassung: 'Z1' }), false, { status: '1', timestamp: '20260105120000' }],
+    [
+      'a mobile terminal: with the read date and approval number',
+      egkStatus('0', '20251231235959', { vorgangsdatum: '20260105', zulassung: 'ZUL-42' }),
+      true,
+      { status: '0', timestamp: '20251231235959', vorgangsdatum: '20260105', terminalZulassungNr: 'ZUL-42' },
+    ],
+    ['a mobile terminal with 0 at byte 28: the approval length at byte 30', egkStatus('1', '20260105120000', { vorgangsdatum: '', zulassung: 'Z9' }), true, { status: '1', timestamp: '20260105120000', terminalZulassungNr: 'Z9' }],
+    ['a short answer: empty fields', '0000', true, { status: '', timestamp: '' }],
+  ])('reads EF.StatusVD of %s', (_case, data, isMobile, record) => {
+    expect(parseStatusVD(Buffer.from(`${data}9000`, 'hex'), isMobile)).toEqual(record);
+  });
+});

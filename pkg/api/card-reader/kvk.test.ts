@@ -1,0 +1,116 @@
+import { describe, expect, it } from 'vitest';
+import { din66003, kvkAsn, kvkFest } from '../../../test/fixtures/ctapi';
+import { checkASNChecksum, checkFestformatChecksum, convertDIN66003toWindows1250, parseAsnKVK, parseFestFormat } from './kvk';
+
+/** Data as the terminal answers it: the bytes, then SW1 SW2. */
+const answer = (data: string, sw = '9000') => Buffer.from(data + sw, 'hex');
+const ascii = (text: string) => [...Buffer.from(text, 'latin1')];
+
+const decodeAsn = (data: Uint8Array, isMobile: boolean) => parseAsnKVK(convertDIN66003toWindows1250(data, 2), isMobile);
+const decodeFest = (data: Uint8Array) => parseFestFormat(convertDIN66003toWindows1250(data, 0), data.length);
+
+describe('KVK, ASN.1 form', () => {
+  const objects: Array<[number, number[]]> = [
+    [0x80, ascii('AOK Bayern')],
+    [0x81, ascii('1087308')],
+    [0x82, ascii('A123456789')],
+    [0x87, din66003('Müller')],
+    [0x89, din66003('Äußere Straße 1')],
+    [0x8f, ascii('63401')],
+  ];
+
+  it.each([
+    ['short length', false],
+    ['long length (81 LL)', true],
+  ])('decodes the fields with the %s, DIN 66003 letters mapped', (_form, longLength) => {
+    const data = answer(kvkAsn(objects, { longLength }));
+    expect(checkASNChecksum(data)).toBe(true);
+    expect(decodeAsn(data, false)).toEqual({
+      kostentraeger: 'AOK Bayern',
+      ik: '1087308',
+      versicherungNr: 'A123456789',
+      nachname: 'Müller',
+      strasse: 'Äußere Straße 1',
+      vknr: '63401',
+    });
+  });
+
+  it('reads the objects a mobile terminal puts behind the template up to tag 93; a stationary read stops at the template', () => {
+    const data = answer(
+      kvkAsn(objects.slice(0, 1), { behind: [[0x91, ascii('20260105')], [0x92, ascii('ZUL-77')], [0x93, []], [0x87, ascii('Later')]] }),
+    );
+    expect(decodeAsn(data, true)).toEqual({ kostentraeger: 'AOK Bayern', einlesedatum: '20260105', zulassungsnummer: 'ZUL-77' });
+    expect(decodeAsn(data, false)).toEqual({ kostentraeger: 'AOK Bayern' });
+  });
+
+  it('ends a mobile read without tag 93 at the last data byte, never inside the status word', () => {
+    const data = answer(kvkAsn(objects.slice(0, 1), { behind: [[0x91, ascii('20260105')]] }), '6282');
+    expect(decodeAsn(data, true)).toEqual({ kostentraeger: 'AOK Bayern', einlesedatum: '20260105' });
+    // a value that would run into the status word is not read
+    const cut = Buffer.concat([Buffer.from(kvkAsn(objects.slice(0, 1)), 'hex'), Buffer.from([0x91, 0x08, 0x32, 0x30]), Buffer.from([0x90, 0x00])]);
+    expect(decodeAsn(cut, true)).toEqual({ kostentraeger: 'AOK Bayern' });
+  });
+
+  it('keeps blanks of ASN.1 values and lets a repeated tag overwrite', () => {
+    const data = answer(kvkAsn([[0x85, ascii(' Eva ')], [0x85, ascii('Anna')], [0x99, ascii('skip')]]));
+    expect(decodeAsn(data, false)).toEqual({ vorname: 'Anna' });
+    expect(decodeAsn(answer(kvkAsn([[0x85, ascii(' Eva ')]])), false)).toEqual({ vorname: ' Eva ' });
+  });
+
+  it('rejects a spoiled checksum and a template longer than the answer', () => {
+    expect(checkASNChecksum(answer(kvkAsn(objects, { badChecksum: true })))).toBe(false);
+    expect(checkASNChecksum(Buffer.from('60409000', 'hex'))).toBe(false);
+  });
+
+  it('maps exactly the seven DIN 66003 letters, from the start index on', () => {
+    const mapped = convertDIN66003toWindows1250(Uint8Array.from([0x5b, 0x40, 0x5b, 0x5c, 0x5d, 0x7b, 0x7c, 0x7d, 0x7e, 0x41]), 2);
+    expect(Buffer.from(mapped).toString('hex')).toBe('5b40c4d6dce4f6fcdf41');
+  });
+});
+
+describe('KVK, fixed form', () => {
+  const fields = {
+    kostentraeger: 'Techniker Krankenkasse',
+    ik: '1013817',
+    versicherungNr: '123456789012',
+    vknr: '01234',
+    versicherungStatus: '1000',
+    ostwest: '1',
+    titel: 'Dr.',
+    vorname: 'Jürgen',
+    zusatz: '',
+    nachname: 'Müller',
+    geburtsdatum: '01011970',
+    strasse: '[gidienweg 3',
+    laendercode: 'D',
+    plz: '80331',
+    ort: 'München',
+    gueltigbis: '1229',
+  };
+
+  it('reads a 221-byte answer: trimmed fields, blanks only as the empty text, no terminal fields, one checksum', () => {
+    const data = answer(kvkFest(fields), '6282');
+    expect(data.length).toBe(221);
+    expect(checkFestformatChecksum(data, data.length)).toBe(true);
+    const record = decodeFest(data);
+    expect(record).toMatchObject({ kostentraeger: 'Techniker Krankenkasse', vorname: 'Jürgen', nachname: 'Müller', strasse: 'Ägidienweg 3', ort: 'München', zusatz: '' });
+    expect(record).not.toHaveProperty('einlesedatum');
+    expect(record).not.toHaveProperty('zulassungsnummer');
+  });
+
+  it('reads a 257-byte answer with both checksums and both terminal fields', () => {
+    const data = answer(kvkFest({ ...fields, einlesedatum: '05012026', zulassungsnummer: 'ZUL-1' }, { extended: true }));
+    expect(data.length).toBe(257);
+    expect(checkFestformatChecksum(data, data.length)).toBe(true);
+    expect(decodeFest(data)).toMatchObject({ einlesedatum: '05012026', zulassungsnummer: 'ZUL-1', nachname: 'Müller' });
+  });
+
+  it.each<[string, string, boolean]>([
+    ['a spoiled first checksum', kvkFest(fields, { badChecksum: 1 }), false],
+    ['a spoiled second checksum of a long answer', kvkFest(fields, { extended: true, badChecksum: 2 }), false],
+    ['a record cut before its checksum', kvkFest(fields).slice(0, 400), false],
+  ])('fails %s', (_case, data, valid) => {
+    const bytes = answer(data);
+    expect(checkFestformatChecksum(bytes, bytes.length)).toBe(valid);
+  });
+});

@@ -1,0 +1,85 @@
+import { HttpException, HttpStatus, Injectable, Logger } from '@nestjs/common';
+import { type AppError, Errors, redactCommand } from '../core/pipeline';
+import { SysteminfoService } from '../core/systeminfo';
+import { isValidReadCardRequest, mapReadCardResultToReadCardSuccessResponse, mapSmartcardErrorToAgentError } from './answers';
+import { CheckCardReaderService } from './check-card-reader.service';
+import { NoFreeTerminalNumberError, SmartCardError } from './smart-card-error';
+import { SmartCardService } from './smart-card.service';
+
+type Request = Record<string, unknown>;
+
+/** Absent, or the empty text. */
+export const isNullOrEmptyString = (value: unknown): boolean => value === undefined || value === null || value === '';
+
+const isBlankId = (id: unknown) => isNullOrEmptyString(id) || (typeof id === 'string' && id.trim() === '');
+
+/** The legacy methods "checkcardreader" and "readcard". */
+@Injectable()
+export class SmartCardEndpointsService {
+  private readonly logger = new Logger('SmartCardEndpointsService');
+
+  constructor(
+    private readonly smartCard: SmartCardService,
+    private readonly checks: CheckCardReaderService,
+    private readonly systeminfo: SysteminfoService,
+  ) {}
+
+  async checkCardReaders(request: Request): Promise<Record<string, unknown> | AppError> {
+    if (isBlankId(request.id)) return Errors.MISSING_ID();
+    const entries = Array.isArray(request.cardreaders) ? request.cardreaders : [];
+    if (entries.length === 0) return { success: true, cardreaders: [] };
+    const platform = this.systeminfo.platform;
+    if (platform === 'win') {
+      try {
+        return { success: true, cardreaders: await this.checks.checkCardReadersWindows(entries) };
+      } catch (error) {
+        this.logger.error(`windows card reader check failed: ${error instanceof Error ? error.message : String(error)}`);
+        return Errors.EXCEPTION_OCCURED('windows card reader check');
+      }
+    }
+    if (platform === 'osx') {
+      try {
+        return { success: true, cardreaders: await this.checks.checkCardReadersMac(entries) };
+      } catch (error) {
+        this.logger.error(`mac card reader check failed: ${error instanceof Error ? error.message : String(error)}`);
+        return Errors.EXCEPTION_OCCURED('mac card reader check');
+      }
+    }
+    return Errors.UNSUPPORTED_OS();
+  }
+
+  async readCard(request: Request): Promise<Record<string, unknown> | AppError> {
+    if (isBlankId(request.id)) return Errors.MISSING_ID();
+    const platform = this.systeminfo.platform;
+    if (!isValidReadCardRequest(request, platform)) {
+      this.logger.warn(`Invalid read card request for current platform: ${JSON.stringify(redactCommand(request, 'readcard'))}`);
+    }
+    if (platform === 'other') throw new HttpException('unsupported platform', HttpStatus.BAD_REQUEST);
+
+    const library = this.libraryName(request);
+    if (isNullOrEmptyString(library)) return Errors.LOAD_BINARY();
+
+    let result;
+    try {
+      result = await this.smartCard.readCard(library as string, Number(request.port));
+    } catch (error) {
+      if (error instanceof SmartCardError) return mapSmartcardErrorToAgentError(error);
+      if (error instanceof NoFreeTerminalNumberError) return Errors.EXCEPTION_OCCURED(error.message);
+      this.logger.warn(`readCard failed: ${error instanceof Error ? error.message : String(error)}`);
+      return Errors.LOAD_BINARY();
+    }
+    return result ? mapReadCardResultToReadCardSuccessResponse(result) : Errors.LOAD_BINARY();
+  }
+
+  /** The library a read request names on this platform. */
+  private libraryName(request: Request): unknown {
+    switch (this.systeminfo.platform) {
+      case 'win':
+        return request.dll;
+      case 'osx':
+        return !isNullOrEmptyString(request.dylib) ? request.dylib : !isNullOrEmptyString(request.dll) ? request.dll : '';
+      default:
+        return request.sharedlib;
+    }
+  }
+}

@@ -1,0 +1,376 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { Test, type TestingModule } from '@nestjs/testing';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { tempRoot } from '../../../test/fixtures';
+import {
+  egkStatus,
+  egkVd,
+  eventually,
+  FakeCtApi,
+  kvkAsn,
+  kvkFest,
+  lengthPrefixed,
+  packed,
+  platformOf,
+  versionRecord,
+  type CtScenario,
+} from '../../../test/fixtures/ctapi';
+import { AgentConfigModule } from '../core/config';
+import { SysteminfoModule } from '../core/systeminfo';
+import { CARD_READER_HOST, nodeCardReaderHost, type CardReaderHost, type CtApiBinding } from './host';
+import { CardType, NoFreeTerminalNumberError, SmartCardError, SmartCardErrorCode } from './smart-card-error';
+import { SmartCardEndpointsService } from './smart-card-endpoints.service';
+import { SmartCardModule } from './smart-card.module';
+import { SmartCardService } from './smart-card.service';
+
+const temp = tempRoot();
+const fake = new FakeCtApi(join(temp.root, 'fake'));
+const vendor = join(temp.root, 'vendor');
+const realBinding = nodeCardReaderHost().loadBinding();
+/** Every file the service asked the FFI module to load. */
+const loads: string[] = [];
+const recordingBinding: CtApiBinding = {
+  load(path) {
+    loads.push(path);
+    return realBinding.load(path);
+  },
+};
+
+const ascii = (text: string) => [...Buffer.from(text, 'latin1')];
+const KVK_ASN = kvkAsn([[0x80, ascii('AOK')], [0x87, ascii('M}ller')]], { behind: [[0x91, ascii('05012026')], [0x92, ascii('ZUL-1')], [0x93, []]] });
+const KVK_FEST = kvkFest({ kostentraeger: 'TK', nachname: 'Schmidt' });
+const EGK = {
+  status: egkStatus('1', '20260105120000'),
+  pd: lengthPrefixed(packed('<PD/>')),
+  vd: egkVd(packed('<VD/>'), packed('<GVD-in-VD/>')),
+  gvd: lengthPrefixed(packed('<GVD-file/>')),
+  version: [versionRecord(3, 0, 0), versionRecord(4, 4, 0), versionRecord(1, 0, 2)],
+};
+
+interface Harness {
+  module: TestingModule;
+  service: SmartCardService;
+  endpoints: SmartCardEndpointsService;
+}
+
+const opened: TestingModule[] = [];
+
+async function harness(platform: 'darwin' | 'win32' | 'linux', host: Partial<CardReaderHost> = {}): Promise<Harness> {
+  const paths = Object.fromEntries(['home', 'temp', 'logs', 'userData', 'app', 'resources'].map((name) => [name, join(temp.root, name)]));
+  const module = await Test.createTestingModule({ imports: [AgentConfigModule.forRoot({ environment: 'production', paths }), SmartCardModule] })
+    .overrideModule(SysteminfoModule)
+    .useModule(SysteminfoModule.withPlatform(platformOf(platform)))
+    .overrideProvider(CARD_READER_HOST)
+    .useValue({ ...nodeCardReaderHost(), loadBinding: () => recordingBinding, callLimitMs: 5000, ...host })
+    .compile();
+  // the failing steps log errors on purpose
+  module.useLogger(false);
+  opened.push(module);
+  return { module, service: module.get(SmartCardService), endpoints: module.get(SmartCardEndpointsService) };
+}
+
+/** The failure of a promise, or undefined when it succeeds. */
+async function failureOf(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+    return undefined;
+  } catch (error) {
+    return error;
+  }
+}
+
+beforeAll(() => {
+  fake.copyAs(vendor, 'libctfake.dylib');
+  process.env.DYLD_LIBRARY_PATH = vendor;
+});
+
+afterEach(() => {
+  loads.length = 0;
+});
+
+afterAll(async () => {
+  for (const module of opened) await module.close();
+  delete process.env.DYLD_LIBRARY_PATH;
+  temp.remove();
+});
+
+describe('card reads through the fake CT-API library (macOS)', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await harness('darwin');
+  });
+
+  const read = (scenario: CtScenario) => {
+    fake.use(scenario);
+    return h.service.readCard('ctfake', 1);
+  };
+
+  it.each<[string, CtScenario, string[]]>([
+    ['a stationary KVK', { terminal: '90 00', card: { kvk: KVK_FEST } }, ['SELECT_KVK', 'READ_KVK', 'EJECT_ICC']],
+    ['a mobile KVK', { terminal: '95 00', card: { kvk: KVK_ASN } }, ['SELECT_KVK', 'READ_KVK', 'ERASE_BINARY', 'EJECT_ICC']],
+    [
+      'a stationary eGK',
+      { terminal: '90 00', card: { egk: EGK } },
+      ['SELECT_EGK', 'READ_STATUSVD', 'READ_PD', 'READ_VD', 'SELECT_ROOT', 'READ_RECORD_1', 'READ_RECORD_2', 'READ_RECORD_3', 'EJECT_ICC'],
+    ],
+    ['a mobile eGK with its GVD file', { terminal: '95 01', card: { egk: EGK } }, ['SELECT_EGK', 'READ_STATUSVD', 'READ_PD', 'READ_VD', 'READ_GVD', 'ERASE_BINARY', 'EJECT_ICC']],
+    ['a mobile eGK without one', { terminal: '95 00', card: { egk: EGK } }, ['SELECT_EGK', 'READ_STATUSVD', 'READ_PD', 'READ_VD', 'ERASE_BINARY', 'EJECT_ICC']],
+  ])('reads %s in the terminal\'s order and closes it', async (_case, scenario, card) => {
+    await read(scenario);
+    expect(fake.steps()).toEqual(['CT_init', 'RESET_CT', 'REQUEST_ICC', 'GET_STATUS', ...card, 'CT_close']);
+    expect(fake.log().every((entry) => entry.rc === 0 && !entry.overlap)).toBe(true);
+    expect(h.service._cnPool.free).toBe(100);
+  });
+
+  it('gives the decoded card, the terminal kind and the GVD from the right place', async () => {
+    expect(await read({ terminal: '95 00', card: { kvk: KVK_ASN } })).toEqual({
+      cardType: CardType.KVK,
+      isMobile: true,
+      isAsyncChipcard: false,
+      kvk: { kostentraeger: 'AOK', nachname: 'Müller', einlesedatum: '05012026', zulassungsnummer: 'ZUL-1' },
+    });
+    const stationary = await read({ terminal: '90 00', card: { egk: EGK } });
+    expect(stationary?.egk).toEqual({
+      statusInfo: { status: '1', timestamp: '20260105120000' },
+      patient: '<PD/>',
+      vdxml: '<VD/>',
+      gvdxml: '<GVD-in-VD/>',
+      extendedInfo: { versionRecord1: '3.0.0', versionRecord2: '4.4.0', versionRecord3: '1.0.2' },
+    });
+    expect((await read({ terminal: '95 01', card: { egk: EGK } }))?.egk?.gvdxml).toBe('<GVD-file/>');
+    // the stationary REQUEST ICC waits 10 s for a card and asks for the ATR
+    await read({ card: { kvk: KVK_FEST } });
+    expect(fake.log().find((entry) => entry.cmd === 'REQUEST_ICC')?.apdu).toBe('20120101010A00');
+  });
+
+  it.each<[string, CtScenario, SmartCardErrorCode]>([
+    ['an unexpected RESET CT answer', { terminal: '64 00' as '90 00', card: { kvk: KVK_FEST } }, SmartCardErrorCode.RESET_CT_FAILED],
+    ['no card', { card: null }, SmartCardErrorCode.NO_CARD_INSERTED],
+    ['REQUEST ICC whose binding call fails', { card: { kvk: KVK_FEST }, results: { REQUEST_ICC: -10 } }, SmartCardErrorCode.NO_CARD_INSERTED],
+    ['a KVK whose application is missing', { card: { kvk: KVK_FEST }, sw: { SELECT_KVK: '6A82' } }, SmartCardErrorCode.SELECT_FILE_FAILED],
+    ['a KVK that asks for a PIN', { card: { kvk: KVK_FEST }, sw: { READ_KVK: '6900' } }, SmartCardErrorCode.PIN_REQUIRED],
+    ['a KVK that cannot be read', { card: { kvk: KVK_FEST }, sw: { READ_KVK: '6A82' } }, SmartCardErrorCode.READ_BINARY_FAILED],
+    ['a KVK with a bad ASN.1 checksum', { card: { kvk: kvkAsn([[0x80, ascii('AOK')]], { badChecksum: true }) } }, SmartCardErrorCode.ASN_CHECKSUM_INVALID],
+    ['a KVK with a bad fixed-form checksum', { card: { kvk: kvkFest({ nachname: 'X' }, { badChecksum: 1 }) } }, SmartCardErrorCode.FESTFORMAT_CHECKSUM_INVALID],
+    ['an eGK whose EF.StatusVD fails', { card: { egk: EGK }, sw: { READ_STATUSVD: '6982' } }, SmartCardErrorCode.READ_EGK_STATUS_FAILED],
+    ['an eGK whose EF.PD read fails in the binding', { card: { egk: EGK }, results: { READ_PD: -10 } }, SmartCardErrorCode.READ_EGK_PATIENT_FAILED],
+    ['an eGK whose EF.VD fails', { card: { egk: EGK }, sw: { READ_VD: '6A82' } }, SmartCardErrorCode.READ_EGK_INSURANCE_FAILED],
+    ['an eGK without a root application', { card: { egk: EGK }, sw: { SELECT_ROOT: '6A82' } }, SmartCardErrorCode.READ_CARD_EXTENDED_INFO_FAILED],
+    ['an eGK whose second version record fails', { card: { egk: EGK }, sw: { READ_RECORD_2: '6A83' } }, SmartCardErrorCode.READ_EF_RECORD_FAILED],
+    ['a mobile terminal whose ERASE BINARY fails', { terminal: '95 00', card: { kvk: KVK_ASN }, sw: { ERASE_BINARY: '6581' } }, SmartCardErrorCode.ERASE_BINARY_FAILED],
+    ['an EF.VD answer that does not fit the buffer', { card: { egk: { ...EGK, vd: '00'.repeat(12000) } } }, SmartCardErrorCode.READ_EGK_INSURANCE_FAILED],
+  ])('fails %s with its code, closes the terminal and frees its number', async (_case, scenario, code) => {
+    const failure = await failureOf(read(scenario));
+    expect(failure).toBeInstanceOf(SmartCardError);
+    expect((failure as SmartCardError).code).toBe(code);
+    const steps = fake.steps();
+    expect(steps.at(-1)).toBe('CT_close');
+    expect(steps.filter((step) => step === 'CT_close')).toHaveLength(1);
+    expect(h.service._cnPool.free).toBe(100);
+  });
+
+  it('answers a GVD file that fails, or documents that are no gzip, with the empty text and reads on', async () => {
+    const result = await read({ terminal: '95 01', card: { egk: { ...EGK, pd: lengthPrefixed(packed('<PD/>', { notGzip: true })) } }, sw: { READ_GVD: '6A82' } });
+    expect(result?.egk).toMatchObject({ patient: '', vdxml: '<VD/>', gvdxml: '' });
+    expect(fake.steps().slice(-3)).toEqual(['ERASE_BINARY', 'EJECT_ICC', 'CT_close']);
+  });
+
+  it('leaves the pool full after 100 failed CT_inits; the next read takes number 0', async () => {
+    fake.use({ results: { CT_init: -8 } });
+    for (let attempt = 0; attempt < 100; attempt++) {
+      const failure = await failureOf(h.service.readCard('ctfake', 1));
+      expect((failure as SmartCardError).description).toBe('CT Init failed with result code: -8');
+    }
+    expect(fake.steps().every((step) => step === 'CT_init')).toBe(true);
+    expect(h.service._cnPool.free).toBe(100);
+    await read({ card: { kvk: KVK_FEST } });
+    expect(new Set(fake.log().map((entry) => entry.ctn))).toEqual(new Set([0]));
+  });
+
+  it('refuses a read when all 100 terminal numbers are taken, and reports a check inactive', async () => {
+    fake.use({ card: { kvk: KVK_FEST } });
+    const taken = Array.from({ length: 100 }, () => h.service._cnPool.take()!);
+    try {
+      expect(await failureOf(h.service.readCard('ctfake', 1))).toBeInstanceOf(NoFreeTerminalNumberError);
+      expect(await h.endpoints.readCard({ id: 'r', port: 1, dylib: 'ctfake' })).toEqual({ errCode: 'E001', error: 'no free card terminal number', success: false });
+      expect(await h.service.checkCardReader({ device: '', dynamicLib: 'ctfake', minPort: 1, maxPort: 2 })).toBeUndefined();
+      expect(fake.log()).toEqual([]);
+    } finally {
+      for (const number of taken) h.service._cnPool.release(number);
+    }
+  });
+
+  it('keeps two reads on one library from overlapping in it, each on its own terminal number', async () => {
+    fake.use({ card: { kvk: KVK_FEST }, delays: { READ_KVK: 50, REQUEST_ICC: 50 } });
+    const [first, second] = await Promise.all([h.service.readCard('ctfake', 1), h.service.readCard('ctfake', 2)]);
+    expect([first?.kvk?.nachname, second?.kvk?.nachname]).toEqual(['Schmidt', 'Schmidt']);
+    expect(fake.log().some((entry) => entry.overlap)).toBe(false);
+    expect(new Set(fake.log().map((entry) => entry.ctn))).toEqual(new Set([0, 1]));
+  });
+
+  it('probes ports by trial: the first that opens, closed again before the check opens it', async () => {
+    fake.use({ ports: [3] });
+    expect(await h.service.checkCardReader({ device: '', dynamicLib: 'ctfake', minPort: 1, maxPort: 5 })).toEqual({ port: 3, active: true });
+    expect(fake.log().map((entry) => `${entry.call}${entry.pn ?? ''}:${entry.rc}`)).toEqual(['CT_init1:-8', 'CT_init2:-8', 'CT_init3:0', 'CT_close:0', 'CT_init3:0', 'CT_close:0']);
+    fake.use({ ports: [9] });
+    expect(await h.service.checkCardReader({ device: '', dynamicLib: 'ctfake', minPort: 1, maxPort: 5 })).toEqual({ active: false });
+    expect(h.service._cnPool.free).toBe(100);
+  });
+});
+
+describe('library loading', () => {
+  it('tries "ctapi" across the families in order, each name with its candidates, and loads once', async () => {
+    const folder = join(temp.root, 'families');
+    fake.copyAs(folder, 'libct64.dylib');
+    process.env.LD_LIBRARY_PATH = folder;
+    try {
+      const { service } = await harness('darwin');
+      expect(await service.loadApi('ctapi')).toBe(true);
+      expect(loads).toEqual(['ctgt900', 'ctapi', 'ct32', join(folder, 'libct64.dylib')]);
+      rmSync(join(folder, 'libct64.dylib'));
+      loads.length = 0;
+      expect(await service.loadApi('ctapi')).toBe(true);
+      expect(loads).toEqual([]);
+    } finally {
+      delete process.env.LD_LIBRARY_PATH;
+    }
+  });
+
+  it('gives one library one handle, whatever name asked for it', async () => {
+    const { service } = await harness('darwin');
+    expect(await service.loadApi('ctfake')).toBe(true);
+    expect(await service.loadApi('libctfake')).toBe(true);
+    expect(service._ctapis.get('libctfake')).toBe(service._ctapis.get('ctfake'));
+    expect(loads).toEqual([join(vendor, 'libctfake.dylib')]);
+  });
+
+  it.each(['../x', '/tmp/libctfake.so', '.ctfake', 'ct fake'])('never loads %j', async (name) => {
+    const { service } = await harness('darwin');
+    expect(await service.loadApi(name)).toBe(false);
+    expect(loads).toEqual([]);
+  });
+
+  it('asks for the FFI module at the first load and again after it failed', async () => {
+    let attempts = 0;
+    const { service } = await harness('darwin', {
+      loadBinding: () => {
+        attempts++;
+        if (attempts === 1) throw new Error('No native build was found for platform=darwin');
+        return recordingBinding;
+      },
+    });
+    expect(attempts).toBe(0);
+    await expect(service.loadApi('ctfake')).rejects.toThrow('No native build');
+    expect(await service.loadApi('ctfake')).toBe(true);
+    expect(await service.loadApi('ctfake')).toBe(true);
+    expect(attempts).toBe(2);
+  });
+
+  it('on Windows tries the vendor folder file first, then the bare name', async () => {
+    const checked: string[] = [];
+    const { service } = await harness('win32', {
+      isFile: async (path) => {
+        checked.push(path);
+        return path === 'C:\\zemo\\ctapi\\ct32.dll';
+      },
+    });
+    expect(await service.getLibraryCandidates('ct32')).toEqual(['C:\\zemo\\ctapi\\ct32.dll', 'ct32']);
+    expect(await service.getLibraryCandidates('ctorg64.DLL')).toEqual(['ctorg64.DLL']);
+    expect(checked).toEqual(['C:\\zemo\\ctapi\\ct32.dll', 'C:\\zemo\\ctapi\\ctorg64.DLL']);
+  });
+
+  it('on macOS searches the framework folders with find, without a shell, after the direct hits', async () => {
+    const runs: Array<[string, readonly string[]]> = [];
+    let findFails = false;
+    const home = join(temp.root, 'home');
+    const { service } = await harness('darwin', {
+      isDirectory: async (path) => path === '/Library/Frameworks' || path === join(home, 'Library/Frameworks'),
+      run: async (file, args) => {
+        runs.push([file, args]);
+        if (findFails) throw Object.assign(new Error('find: exit 1'), { stdout: '/Library/Frameworks/x' });
+        return { stdout: '  /Library/Frameworks/Vendor.framework/libctfake.dylib \n\n', stderr: 'find: permission denied' };
+      },
+    });
+    expect(await service.findDynamicLibraries('ctfake')).toEqual([join(vendor, 'libctfake.dylib'), '/Library/Frameworks/Vendor.framework/libctfake.dylib']);
+    expect(runs[0][0]).toBe('find');
+    expect(runs[0][1].slice(0, 2)).toEqual(['/Library/Frameworks', join(home, 'Library/Frameworks')]);
+    findFails = true;
+    expect(await service.findDynamicLibraries('ctfake')).toEqual([join(vendor, 'libctfake.dylib')]);
+    expect(await service.getLibraryCandidates('nothing-here')).toEqual(['nothing-here']);
+  });
+});
+
+describe('time limit of a CT-API call', () => {
+  it('fails a step whose call has not returned, closes the terminal once the library returns, and fails calls queued behind it', async () => {
+    const { service } = await harness('darwin', { callLimitMs: 300 });
+    fake.use({ card: { kvk: KVK_FEST }, delays: { REQUEST_ICC: 1500 } });
+    const started = Date.now();
+    const first = failureOf(service.readCard('ctfake', 1));
+    // by now the first read waits in REQUEST ICC
+    await new Promise((resolveWait) => setTimeout(resolveWait, 150));
+    const second = failureOf(service.readCard('ctfake', 2));
+
+    const firstFailure = (await first) as SmartCardError;
+    expect(firstFailure.code).toBe(SmartCardErrorCode.NO_CARD_INSERTED);
+    expect(Date.now() - started).toBeLessThan(1200);
+    const secondFailure = (await second) as SmartCardError;
+    expect(secondFailure.code).toBe(SmartCardErrorCode.CT_INIT_FAILED);
+    expect(Date.now() - started).toBeLessThan(1400);
+    // both numbers stay taken while the library is busy
+    expect(service._cnPool.free).toBe(98);
+
+    await eventually(() => service._cnPool.free === 100);
+    const log = fake.log();
+    expect(log.map((entry) => `${entry.call === 'CT_data' ? entry.cmd : entry.call}:${entry.ctn}`)).toEqual(['CT_init:0', 'RESET_CT:0', 'REQUEST_ICC:0', 'CT_close:0', 'CT_close:1']);
+    expect(log.some((entry) => entry.overlap)).toBe(false);
+  });
+});
+
+describe('reader checks of the endpoints', () => {
+  it('answers an empty list at once, without loading a library', async () => {
+    const { endpoints } = await harness('darwin');
+    expect(await endpoints.checkCardReaders({ id: 'c', cardreaders: [] })).toEqual({ success: true, cardreaders: [] });
+    expect(await endpoints.checkCardReaders({ id: ' ', cardreaders: [] })).toMatchObject({ errCode: 'E021' });
+    expect(loads).toEqual([]);
+  });
+
+  it('probes every macOS entry, merges the result and sets dll; a bad entry or library is inactive', async () => {
+    fake.use({ ports: [2] });
+    const { endpoints } = await harness('darwin');
+    const answer = await endpoints.checkCardReaders({
+      id: 'c',
+      cardreaders: [
+        { name: 'no ports', dylib: 'ctfake' },
+        { name: 'bad name', dylib: '../ctfake', min_port: 1, max_port: 3 },
+        { name: 'missing', dylib: 'nosuchlib', min_port: 1, max_port: 3 },
+        { name: 'found', device_mac: 'r', dylib: 'ctfake', min_port: '1', max_port: 3 },
+      ],
+    });
+    expect(answer).toEqual({
+      success: true,
+      cardreaders: [
+        { name: 'no ports', dylib: 'ctfake', active: false },
+        { name: 'bad name', dylib: '../ctfake', min_port: 1, max_port: 3, active: false, dll: '../ctfake' },
+        { name: 'missing', dylib: 'nosuchlib', min_port: 1, max_port: 3, active: false, dll: 'nosuchlib' },
+        { name: 'found', device_mac: 'r', dylib: 'ctfake', min_port: '1', max_port: 3, port: 2, active: true, dll: 'ctfake' },
+      ],
+    });
+  });
+
+  it('on Windows answers E001 when the PnP listing fails, with the number given back', async () => {
+    const { endpoints, service } = await harness('win32', {
+      run: async () => ({ stdout: 'Get-PnpDevice : not recognised', stderr: '' }),
+      isFile: async () => false,
+      loadBinding: () => ({ load: (path) => realBinding.load(path === 'ctfake' ? join(vendor, 'libctfake.dylib') : path) }),
+    });
+    fake.use({});
+    expect(await endpoints.checkCardReaders({ id: 'c', cardreaders: [{ device: 'Reader', dll: 'ctfake' }] })).toEqual({
+      errCode: 'E001',
+      error: 'windows card reader check',
+      success: false,
+    });
+    expect(service._cnPool.free).toBe(100);
+    expect(fake.log()).toEqual([]);
+  });
+});

@@ -1,0 +1,60 @@
+export const REDACTED = '[REDACTED]';
+
+/** Keys whose values never reach the log, wherever they stand in a command. */
+const SECRET_KEYS: ReadonlySet<string> = new Set(['password', 'passphrase', 'certificate', 'p12', 'session_id']);
+
+/** Credentials among the entries of a `headers` record; names compared without case. */
+const SECRET_HEADERS: ReadonlySet<string> = new Set(['authorization', 'proxy-authorization', 'cookie']);
+
+const HTTP_BODY = ['body'];
+
+/** Payloads of single methods: file contents, request bodies, mail and PDF files. */
+const PAYLOAD_KEYS: Readonly<Record<string, readonly string[]>> = {
+  writefile: ['data'],
+  download: HTTP_BODY,
+  getrequest: HTTP_BODY,
+  postrequest: HTTP_BODY,
+  putrequest: HTTP_BODY,
+  deleterequest: HTTP_BODY,
+  sendmail: ['mail'],
+  encryptpdfs: ['contentBase64'],
+};
+
+/** Nesting beyond this is not walked for the log line (a command that deep is not a real one). */
+const MAX_DEPTH = 64;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function redactValue(value: unknown, payloadKeys: ReadonlySet<string>, depth: number): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  if (depth >= MAX_DEPTH) return '[…]';
+  if (Array.isArray(value)) return value.map((item) => redactValue(item, payloadKeys, depth + 1));
+  const copy: Record<string, unknown> = {};
+  for (const [key, entry] of Object.entries(value)) {
+    if (SECRET_KEYS.has(key) || payloadKeys.has(key)) {
+      copy[key] = REDACTED;
+    } else if (key === 'headers' && isRecord(entry)) {
+      const headers: Record<string, unknown> = {};
+      for (const [name, headerValue] of Object.entries(entry)) {
+        headers[name] = SECRET_HEADERS.has(name.toLowerCase()) ? REDACTED : redactValue(headerValue, payloadKeys, depth + 2);
+      }
+      copy[key] = headers;
+    } else {
+      copy[key] = redactValue(entry, payloadKeys, depth + 1);
+    }
+  }
+  return copy;
+}
+
+/**
+ * A copy of a command as it may be logged: credentials and payloads replaced by "[REDACTED]" at
+ * any depth; the command itself is left as it came. A text body that was not JSON may hold
+ * anything, so only its length is shown.
+ */
+export function redactCommand(command: unknown, method: string | undefined): unknown {
+  if (typeof command === 'string') return `[unparsed text body, ${command.length} characters]`;
+  const payloadKeys = new Set(method !== undefined && Object.hasOwn(PAYLOAD_KEYS, method) ? PAYLOAD_KEYS[method] : []);
+  return redactValue(command, payloadKeys, 0);
+}
