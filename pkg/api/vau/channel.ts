@@ -5,7 +5,7 @@
  * a time limit.
  */
 import { randomBytes as platformRandomBytes } from 'node:crypto';
-import type { IncomingHttpHeaders } from 'node:http';
+import { STATUS_CODES, type IncomingHttpHeaders } from 'node:http';
 import type { Dispatcher } from 'undici';
 import { fachdientConnectionOptions, undici, type KnownProxyCases } from '../core/http';
 import { logged } from './log';
@@ -135,6 +135,11 @@ export abstract class VauChannel {
       return { status: answer.statusCode, statusText: answer.statusText ?? '', headers: answer.headers, body };
     } catch (error) {
       if (controller.signal.aborted) throw this.timeoutError(url);
+      // the retrying dispatcher answers a 5xx that it may not retry (any POST) with an error that keeps status and headers
+      const refused = error as { name?: string; statusCode?: number; headers?: IncomingHttpHeaders };
+      if (refused?.name === 'RequestRetryError' && typeof refused.statusCode === 'number') {
+        return { status: refused.statusCode, statusText: STATUS_CODES[refused.statusCode] ?? '', headers: refused.headers ?? {}, body: Buffer.alloc(0) };
+      }
       throw error;
     } finally {
       clearTimeout(timer);
