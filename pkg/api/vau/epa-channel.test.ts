@@ -65,7 +65,7 @@ async function send(channel: EpaVauChannel, path = '/VAU-Status', extraHeaders: 
   const origin = new URL(channel.vauUrl);
   const inner = writeInnerRequest('GET', path, { 'x-useragent': 'zeqtelematikapi', ...extraHeaders });
   const { bytes, requestResponseData } = await channel.generateEncryptedMessage(inner, 'token-not-used');
-  const outerHeaders = { ...channel.getHttpHeaders(origin.host, path), 'Content-Type': 'application/octet-stream' };
+  const outerHeaders: Record<string, string> = { ...channel.getHttpHeaders(origin.host, path), 'Content-Type': 'application/octet-stream' };
   const answer = await undici().request(new URL(channel.getPath(), channel.vauUrl), {
     method: 'POST',
     headers: outerHeaders,
@@ -178,7 +178,7 @@ describe('the ePA handshake against the loopback VAU', () => {
     const { outerHeaders } = await send(channel);
     const tracing = `${channel.k2_c2s_AppData!.toString('base64')} ${channel.k2_s2c_AppData!.toString('base64')}`;
     expect(outerHeaders['VAU-nonPU-Tracing']).toBe(tracing);
-    expect(reference.requests[0].outerHeaders['vau-noNPU-tracing'.toLowerCase()]).toBe(tracing);
+    expect(reference.requests[0].outerHeaders['vau-nonpu-tracing']).toBe(tracing);
     // never on the handshake's own requests
     expect(reference.handshakeHeaders.every(({ headers }) => headers['vau-nonpu-tracing'] === undefined)).toBe(true);
   });
