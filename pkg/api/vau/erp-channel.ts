@@ -199,6 +199,10 @@ export class ErpVauChannel extends VauChannel implements VauChannelContract<ErpR
     return ['1', token, requestId, aesKey, ''].join(' ');
   }
 
+  protected override timeoutError(url: URL): Error {
+    return this.failure(`no answer from ${url.href} within ${this.exchangeTimeoutMs} ms`);
+  }
+
   /** Logs "eRP VAU: <message>" at error level (with the details) and throws it. */
   throwError(message: string, details?: unknown[]): never {
     throw this.failure(message, details);
