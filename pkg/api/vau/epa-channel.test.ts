@@ -6,6 +6,7 @@ import { InMemoryCacheService, InMemoryCounterService } from '../core/state';
 import {
   EpaVauChannel,
   httpMessageParser,
+  pemToBinary,
   plainToObject,
   restoreEpaVauChannel,
   setVauLogger,
@@ -457,6 +458,14 @@ describe('channel helpers', () => {
     expect(plainToObject('', { type: 'Buffer', data: [1, 2] })).toEqual(Buffer.from([1, 2]));
     for (const value of [null, 3, 'text', true, { type: 'Other', data: [1] }]) expect(plainToObject('', value)).toEqual(value);
     expect(JSON.parse('{"a":{"type":"Buffer","data":[255]},"b":null}', VauChannel.plainToObject)).toEqual({ a: Buffer.from([255]), b: null });
+  });
+
+  it('reads PEM text with or without its markers and line ends', () => {
+    const der = pki.leaves.epaP256.der;
+    const base64 = der.toString('base64');
+    expect(pemToBinary(pki.leaves.epaP256.certPem).equals(der)).toBe(true);
+    expect(pemToBinary(`  ${pki.leaves.epaP256.certPem.replace(/\n/g, '\r\n')}\r\n`).equals(der)).toBe(true);
+    expect(pemToBinary(base64).equals(der)).toBe(true);
   });
 
   it('accepts a counter that gives numbers or big integers', async () => {
