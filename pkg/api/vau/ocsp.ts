@@ -6,7 +6,7 @@
 import { createHash, verify as verifySignature, X509Certificate } from 'node:crypto';
 import type * as pkijs from 'pkijs';
 import { getCertificatesOfGroup, parseCertFromDER, parsePKICert } from '../tls';
-import type { VauTrustGroup } from './vau-certificate';
+import { validAt, type VauTrustGroup } from './vau-certificate';
 
 const BASIC_OCSP_RESPONSE = '1.3.6.1.5.5.7.48.1.1';
 const OCSP_SIGNING = '1.3.6.1.5.5.7.3.9';
@@ -66,10 +66,6 @@ function readBasicResponse(bytes: Uint8Array): pkijs.BasicOCSPResponse {
   const decoded = asn1js.fromBER(bytes);
   if (decoded.offset === -1) throw new Error(`basic OCSP response is no ASN.1: ${decoded.result.error}`);
   return new pki.BasicOCSPResponse({ schema: decoded.result });
-}
-
-function validAt(certificate: X509Certificate, time: number): boolean {
-  return Date.parse(certificate.validFrom) <= time && time <= Date.parse(certificate.validTo);
 }
 
 /** Whether the response's signature verifies under the certificate's key. */

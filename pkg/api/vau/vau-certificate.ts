@@ -58,7 +58,8 @@ export interface CheckedVauCertificate {
   testAnchor: boolean;
 }
 
-function validAt(certificate: X509Certificate, time: number): boolean {
+/** Whether the time (ms since the epoch) lies within the certificate's validity. */
+export function validAt(certificate: X509Certificate, time: number): boolean {
   return Date.parse(certificate.validFrom) <= time && time <= Date.parse(certificate.validTo);
 }
 
