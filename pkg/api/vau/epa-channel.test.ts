@@ -47,6 +47,8 @@ interface ChannelSetup {
   kobMode?: boolean;
   /** Milliseconds added to the real clock. */
   clock?: number;
+  /** A clock of its own. */
+  now?: () => number;
   timeoutMs?: number;
   url?: string;
   counterKey?: string;
@@ -56,7 +58,7 @@ function channelFor(fake: FakeEpaVau, setup: ChannelSetup = {}): EpaVauChannel {
   const pu = setup.pu ?? fake === production;
   const counterKey = setup.counterKey ?? `epa3.0:vau:counter:test:${++channels}`;
   return new EpaVauChannel(setup.url ?? fake.url, 'zeqtelematikapi', pu, setup.kobMode ?? false, cache, counters.initCounter(counterKey), {
-    now: () => Date.now() + (setup.clock ?? 0),
+    now: setup.now ?? (() => Date.now() + (setup.clock ?? 0)),
     exchangeTimeoutMs: setup.timeoutMs,
   });
 }
@@ -99,8 +101,10 @@ afterAll(async () => {
   pki?.cleanup();
 });
 
-const productionIdentity = () => identity(pki.leaves.epa, pki.gemBrainpoolCa);
-const referenceIdentity = () => identity(pki.leaves.epaTest, pki.testCa);
+// made once: every test that needs another response makes its own
+let standard: { production: FakeEpaVauIdentity; reference: FakeEpaVauIdentity } | undefined;
+const productionIdentity = () => (standard ??= { production: identity(pki.leaves.epa, pki.gemBrainpoolCa), reference: identity(pki.leaves.epaTest, pki.testCa) }).production;
+const referenceIdentity = () => (standard ??= { production: identity(pki.leaves.epa, pki.gemBrainpoolCa), reference: identity(pki.leaves.epaTest, pki.testCa) }).reference;
 
 beforeEach(() => {
   cache = new InMemoryCacheService();
@@ -151,7 +155,6 @@ describe('the ePA handshake against the loopback VAU', () => {
 
   it('restores from its cached form: the restored channel sends 11 after ten requests and opens its replies', async () => {
     const counterKey = 'epa3.0:vau:counter:127.0.0.1:restore';
-    counters.counter.set(counterKey, 0);
     const channel = channelFor(reference, { counterKey });
     await channel.initHandshake();
     for (let i = 0; i < 10; i++) await send(channel);
@@ -242,6 +245,8 @@ interface NegativeCase {
 }
 
 const hour = 3600_000;
+/** A whole second two minutes ahead, for the expiry of the VAU keys. */
+const soon = Math.floor(Date.now() / 1000) + 120;
 
 const handshakeFailures: NegativeCase[] = [
   {
@@ -331,8 +336,8 @@ const handshakeFailures: NegativeCase[] = [
   { name: 'VAU keys expired', arrange: (fake) => (fake.switches.exp = Math.floor(Date.now() / 1000) - 1), kept: true, message: 'Public keys expired' },
   {
     name: 'VAU keys expiring in the current second',
-    arrange: (fake) => (fake.switches.exp = Math.floor(Date.now() / 1000) + 120),
-    setup: { clock: 120_500 - (Date.now() % 1000) },
+    arrange: (fake) => (fake.switches.exp = soon),
+    setup: { now: () => soon * 1000 + 500 },
     kept: true, message: 'Public keys expired',
   },
   { name: 'no vau-cid', arrange: (fake) => (fake.switches.noVauCid = true), kept: true, message: 'VAU-CID not set', check: (fake) => expect(fake.counts.M3).toBe(0) },
@@ -393,8 +398,8 @@ describe('handshake failures against the loopback VAU', () => {
   });
 
   it('takes keys that expire one second from now', async () => {
-    production.switches.exp = Math.floor(Date.now() / 1000) + 1;
-    await expect(channelFor(production).initHandshake()).resolves.toBeUndefined();
+    production.switches.exp = soon;
+    await expect(channelFor(production, { now: () => (soon - 1) * 1000 }).initHandshake()).resolves.toBeUndefined();
   });
 
   it('fetches the certificate data again after a certificate failure', async () => {
@@ -448,7 +453,8 @@ describe('reply checks against the loopback VAU', () => {
     const fresh = channelFor(reference, { counterKey });
     await expect(fresh.generateEncryptedMessage(Buffer.from('x'))).rejects.toThrow('VAU handshake is not completed');
     expect(() => fresh.decryptMessage(Buffer.alloc(60), { requestCounter: 1n })).toThrow('VAU handshake is not completed');
-    expect(counters.counter.get(counterKey)).toBe(0);
+    // the count is untouched: its next value is still the first
+    expect(BigInt((await counters.initCounter(counterKey).next()).value)).toBe(1n);
     expect(() => fresh.vauCid).toThrow('VAU-CID not set');
   });
 });
