@@ -6,7 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
 import {
   getCaCertificates,
+  getCertificateGroup,
   getCertificatesByCommonName,
+  getCertificatesOfGroup,
   getCommonName,
   getIssuerCommonName,
   getParsedCertificates,
@@ -79,6 +81,11 @@ describe('CA store', () => {
       '',
       'ZEQ Test Future CA',
     ]);
+    // each certificate remembers its folder; the configured files form a group of their own
+    expect(getParsedCertificates().map((cert) => getCertificateGroup(cert))).toEqual(['GEM', 'CUSTOM', 'GEM', 'GEM_TEST', 'CONFIGURED']);
+    expect(getCertificatesOfGroup('GEM').map((cert) => cert.fingerprint256)).toEqual([pki.p256Ca.fingerprint256, pki.expiredCa.fingerprint256]);
+    expect(getCertificatesOfGroup('GEM_TEST').map((cert) => cert.fingerprint256)).toEqual([noCn.fingerprint256]);
+    expect(getCertificateGroup(parseCertFromDER(pki.p256Ca.der))).toBeUndefined();
   });
 
   it('fails without GEM_TEST and on an entry that does not parse, keeping what came before', () => {

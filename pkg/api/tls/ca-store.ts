@@ -8,6 +8,13 @@ import { readEmbeddedAsset, runsAsSingleExecutable } from './embedded-assets';
 export type CaEntry = string | Buffer;
 
 export const TI_CA_SUBFOLDERS = ['GEM', 'GEM_TEST', 'CUSTOM'] as const;
+
+/**
+ * Where a store certificate came from: one of the TI folders, or a configured CA file. Only GEM and
+ * GEM_TEST certificates can vouch for a TI component (each for its own environment); CUSTOM and the
+ * configured files are roots of TLS connections only.
+ */
+export type CaGroup = (typeof TI_CA_SUBFOLDERS)[number] | 'CONFIGURED';
 export const EMBEDDED_CERT_LIST_ASSET = 'sea-certificate-filelist.json';
 
 /**
@@ -16,6 +23,7 @@ export const EMBEDDED_CERT_LIST_ASSET = 'sea-certificate-filelist.json';
  */
 const caCertificates: CaEntry[] = [];
 const byCommonName = new Map<string, X509Certificate[]>();
+const groupOf = new WeakMap<X509Certificate, CaGroup>();
 
 export function getCaCertificates(): CaEntry[] {
   return caCertificates;
@@ -30,6 +38,16 @@ export function getParsedCertificates(): X509Certificate[] {
   return [...byCommonName.values()].flat();
 }
 
+/** The group a certificate of the store was loaded from; undefined for one that is not a store object. */
+export function getCertificateGroup(certificate: X509Certificate): CaGroup | undefined {
+  return groupOf.get(certificate);
+}
+
+/** The store's certificates of one group, in the order of `getParsedCertificates`. */
+export function getCertificatesOfGroup(group: CaGroup): X509Certificate[] {
+  return getParsedCertificates().filter((certificate) => groupOf.get(certificate) === group);
+}
+
 /**
  * Reloads the CA store from `ti-certs/{GEM,GEM_TEST,CUSTOM}` under the base folder (or from the embedded
  * asset list when running as a single executable) and from the extra files. Throws on a missing GEM or
@@ -38,11 +56,16 @@ export function getParsedCertificates(): X509Certificate[] {
 export function loadCaCertificates(baseFolder: string, extraFiles: string[] = []): void {
   caCertificates.length = 0;
   byCommonName.clear();
+  const groups: CaGroup[] = [];
+  const add = (entry: CaEntry, group: CaGroup) => {
+    caCertificates.push(entry);
+    groups.push(group);
+  };
 
   if (runsAsSingleExecutable()) {
     const list = JSON.parse(readEmbeddedAsset(EMBEDDED_CERT_LIST_ASSET)) as Partial<Record<string, string[]>>;
     for (const group of TI_CA_SUBFOLDERS) {
-      for (const asset of list[group] ?? []) caCertificates.push(readEmbeddedAsset(asset));
+      for (const asset of list[group] ?? []) add(readEmbeddedAsset(asset), group);
     }
   } else {
     const tiFolder = path.join(baseFolder, 'ti-certs');
@@ -51,18 +74,19 @@ export function loadCaCertificates(baseFolder: string, extraFiles: string[] = []
       if (group === 'CUSTOM' && !fs.existsSync(folder)) continue;
       for (const name of fs.readdirSync(folder)) {
         if (!name.endsWith('.pem') || name.includes('CROSS')) continue;
-        caCertificates.push(fs.readFileSync(path.join(folder, name)));
+        add(fs.readFileSync(path.join(folder, name)), group);
       }
     }
   }
-  for (const file of extraFiles) caCertificates.push(fs.readFileSync(file));
+  for (const file of extraFiles) add(fs.readFileSync(file), 'CONFIGURED');
 
-  for (const entry of caCertificates) {
+  caCertificates.forEach((entry, index) => {
     // X509Certificate reads the first PEM block of an entry that holds several
     const certificate = new X509Certificate(entry);
+    groupOf.set(certificate, groups[index]);
     const commonName = getSubjectCommonName(certificate) ?? '';
     const group = byCommonName.get(commonName);
     if (group) group.push(certificate);
     else byCommonName.set(commonName, [certificate]);
-  }
+  });
 }

@@ -1,9 +1,12 @@
 export {
   getCaCertificates,
+  getCertificateGroup,
   getCertificatesByCommonName,
+  getCertificatesOfGroup,
   getParsedCertificates,
   loadCaCertificates,
   type CaEntry,
+  type CaGroup,
 } from './ca-store';
 export {
   derToPem,

@@ -7,6 +7,7 @@ import { setCobraLogger } from '../../cobra';
 import { setConnectorLogger } from '../../connector';
 import { setIdpLogger } from '../../idp';
 import { setTiLogger } from '../../tls';
+import { setVauLogger } from '../../vau';
 import { setTelematikConfigLogger } from '../../../config';
 import { Logger } from '../../../logger';
 import { setHttpLogger } from '../../core/http';
@@ -71,6 +72,12 @@ export function installTelematikLoggers(): void {
   setCardLogger(levelled);
   setCardUnlockLogger(levelled);
   setIdpLogger({ error: (message) => write('error', message) });
+  setVauLogger({
+    error: (message, detail) => write('error', message, detail),
+    warn: (message, detail) => write('warn', message, detail),
+    info: (message, detail) => write('info', message, detail),
+    debug: (message, detail) => write('debug', message, detail),
+  });
   setCobraLogger(levelled);
   setCardsConnectorLogger({
     // "<message>" with its cause, as the other modules write a failure

@@ -170,9 +170,9 @@ function aesKey(key: Uint8Array): Uint8Array {
   return key;
 }
 
-/** AES-256-GCM with a fresh 12-byte IV: IV‖ciphertext‖tag. */
-export function encryptAEAD(key: Uint8Array, plaintext: Uint8Array, associatedData?: Uint8Array): Buffer {
-  const iv = randomBytes(IV_LENGTH);
+/** AES-256-GCM with a fresh 12-byte IV (or the one given): IV‖ciphertext‖tag. */
+export function encryptAEAD(key: Uint8Array, plaintext: Uint8Array, associatedData?: Uint8Array, iv: Uint8Array = randomBytes(IV_LENGTH)): Buffer {
+  if (iv.length !== IV_LENGTH) throw new Error(`AES-GCM: the IV must be ${IV_LENGTH} bytes`);
   const cipher = createCipheriv('aes-256-gcm', aesKey(key), iv);
   if (associatedData) cipher.setAAD(associatedData);
   const head = cipher.update(plaintext);

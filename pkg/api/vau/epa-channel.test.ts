@@ -1,0 +1,488 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createVauPki, startFakeEpaVau, writeInnerRequest, type FakeEpaVau, type FakeEpaVauIdentity, type OcspOptions, type VauPki } from '../../../test/fixtures/vau';
+import type { TestCert } from '../../../test/fixtures/pki';
+import { fachdientConnectionOptions, KnownProxyCases, undici } from '../core/http';
+import { InMemoryCacheService, InMemoryCounterService } from '../core/state';
+import {
+  EpaVauChannel,
+  httpMessageParser,
+  pemToBinary,
+  plainToObject,
+  restoreEpaVauChannel,
+  setVauLogger,
+  VauChannel,
+  type CachedEpaVauChannel,
+  type VauLogMeta,
+} from './index';
+
+interface LogRecord {
+  level: string;
+  message: string;
+  cause?: string;
+  details?: unknown[];
+}
+
+const logs: LogRecord[] = [];
+function record(level: string) {
+  return (message: string | Error, meta?: VauLogMeta) => {
+    const text = message instanceof Error ? message.message : message;
+    const cause = message instanceof Error && message.cause instanceof Error ? message.cause.message : undefined;
+    logs.push({ level, message: text, cause, details: meta?.details });
+  };
+}
+
+let pki: VauPki;
+let production: FakeEpaVau;
+let reference: FakeEpaVau;
+let cache: InMemoryCacheService;
+const counters = new InMemoryCounterService();
+let channels = 0;
+
+function identity(cert: TestCert, ca: TestCert, ocsp: OcspOptions = {}, ocspFor: TestCert = cert): FakeEpaVauIdentity {
+  return { cert, ca, ocsp: pki.ocsp(ocspFor, ca, ocsp), cdv: 1 };
+}
+
+interface ChannelSetup {
+  pu?: boolean;
+  kobMode?: boolean;
+  /** Milliseconds added to the real clock. */
+  clock?: number;
+  /** A clock of its own. */
+  now?: () => number;
+  timeoutMs?: number;
+  url?: string;
+  counterKey?: string;
+}
+
+function channelFor(fake: FakeEpaVau, setup: ChannelSetup = {}): EpaVauChannel {
+  const pu = setup.pu ?? fake === production;
+  const counterKey = setup.counterKey ?? `epa3.0:vau:counter:test:${++channels}`;
+  return new EpaVauChannel(setup.url ?? fake.url, 'zeqtelematikapi', pu, setup.kobMode ?? false, cache, counters.initCounter(counterKey), {
+    now: setup.now ?? (() => Date.now() + (setup.clock ?? 0)),
+    exchangeTimeoutMs: setup.timeoutMs,
+  });
+}
+
+/** Seals an inner request through the channel, posts it to the VAU-CID as the dispatcher does and opens the reply. */
+async function send(channel: EpaVauChannel, path = '/VAU-Status', extraHeaders: Record<string, string> = {}) {
+  const origin = new URL(channel.vauUrl);
+  const inner = writeInnerRequest('GET', path, { 'x-useragent': 'zeqtelematikapi', ...extraHeaders });
+  const { bytes, requestResponseData } = await channel.generateEncryptedMessage(inner, 'token-not-used');
+  const outerHeaders: Record<string, string> = { ...channel.getHttpHeaders(origin.host, path), 'Content-Type': 'application/octet-stream' };
+  const answer = await undici().request(new URL(channel.getPath(), channel.vauUrl), {
+    method: 'POST',
+    headers: outerHeaders,
+    body: bytes,
+    ...fachdientConnectionOptions.getAgentProxyOptions(KnownProxyCases.aktensystem),
+  });
+  const raw = Buffer.from(await answer.body.arrayBuffer());
+  if (answer.statusCode !== 200) throw new Error(`outer ${answer.statusCode}: ${raw.toString()}`);
+  const reply = httpMessageParser.parse(channel.decryptMessage(raw, requestResponseData));
+  return { status: reply.status, json: JSON.parse(Buffer.from(reply.body).toString()) as Record<string, unknown>, raw, requestResponseData, outerHeaders };
+}
+
+function certDataKeys(): string[] {
+  return [...(cache as unknown as { entries: Map<string, unknown> }).entries.keys()].filter((key) => key.startsWith('epa3.0:vau:cert:version:'));
+}
+
+beforeAll(async () => {
+  pki = createVauPki();
+  pki.trust();
+  setVauLogger({ error: record('error'), warn: record('warn'), info: record('info'), debug: record('debug') });
+  const tls = { key: pki.tlsServer.keyPem, cert: pki.tlsServer.certPem };
+  production = await startFakeEpaVau({ identity: identity(pki.leaves.epa, pki.gemBrainpoolCa), tls, pu: true });
+  reference = await startFakeEpaVau({ identity: identity(pki.leaves.epaTest, pki.testCa), tls, pu: false });
+});
+
+afterAll(async () => {
+  setVauLogger();
+  await Promise.all([production?.close(), reference?.close()]);
+  await fachdientConnectionOptions.tiAgent.close();
+  pki?.cleanup();
+});
+
+// made once: every test that needs another response makes its own
+let standard: { production: FakeEpaVauIdentity; reference: FakeEpaVauIdentity } | undefined;
+const productionIdentity = () => (standard ??= { production: identity(pki.leaves.epa, pki.gemBrainpoolCa), reference: identity(pki.leaves.epaTest, pki.testCa) }).production;
+const referenceIdentity = () => (standard ??= { production: identity(pki.leaves.epa, pki.gemBrainpoolCa), reference: identity(pki.leaves.epaTest, pki.testCa) }).reference;
+
+beforeEach(() => {
+  cache = new InMemoryCacheService();
+  logs.length = 0;
+  for (const fake of [production, reference]) {
+    fake.switches = {};
+    fake.counts.M1 = fake.counts.M3 = fake.counts.CertData = fake.counts.request = 0;
+    fake.requests.length = 0;
+    fake.handshakeHeaders.length = 0;
+  }
+  production.identity = productionIdentity();
+  reference.identity = referenceIdentity();
+});
+
+describe('the ePA handshake against the loopback VAU', () => {
+  it.each([
+    ['brainpoolP256r1', () => identity(pki.leaves.epa, pki.gemBrainpoolCa)],
+    ['P-256', () => identity(pki.leaves.epaP256, pki.gemP256Ca)],
+  ])('completes with a %s VAU certificate, and sealed status requests carry counters 1 and 2', async (_curve, makeIdentity) => {
+    production.identity = makeIdentity();
+    const channel = channelFor(production);
+    await channel.initHandshake();
+    expect([channel.keyId, channel.k2_c2s_AppData, channel.k2_s2c_AppData].map((key) => key?.length)).toEqual([32, 32, 32]);
+    expect(channel.getPath()).toMatch(/^\/VAU\/[0-9a-f]{32}$/);
+
+    const first = await send(channel);
+    const second = await send(channel);
+    expect(first).toMatchObject({ status: 200, json: { 'VAU-Type': 'epa', 'User-Authentication': 'None', KeyID: channel.keyId!.toString('hex') } });
+    expect(second.status).toBe(200);
+    expect(production.requests.map((request) => [request.counter, request.inner.path])).toEqual([
+      [1n, '/VAU-Status'],
+      [2n, '/VAU-Status'],
+    ]);
+    // a production channel sends no tracing header, and the handshake only its two headers
+    expect(first.outerHeaders).toEqual({ 'x-useragent': 'zeqtelematikapi', 'Content-Type': 'application/octet-stream' });
+    for (const { exchange, headers } of production.handshakeHeaders) {
+      const own = Object.keys(headers).filter((name) => !['host', 'connection', 'content-length', 'transfer-encoding'].includes(name));
+      expect([exchange, own.sort()]).toEqual([exchange, exchange === 'CertData' ? ['x-useragent'] : ['content-type', 'x-useragent']]);
+    }
+  });
+
+  it('caches the certificate data by version: a second handshake fetches none', async () => {
+    await channelFor(production).initHandshake();
+    await channelFor(production).initHandshake();
+    expect(production.counts).toMatchObject({ M1: 2, M3: 2, CertData: 1 });
+    expect(certDataKeys()).toHaveLength(1);
+  });
+
+  it('restores from its cached form: the restored channel sends 11 after ten requests and opens its replies', async () => {
+    const counterKey = 'epa3.0:vau:counter:127.0.0.1:restore';
+    const channel = channelFor(reference, { counterKey });
+    await channel.initHandshake();
+    for (let i = 0; i < 10; i++) await send(channel);
+
+    const text = JSON.stringify(channel);
+    expect(Object.keys(JSON.parse(text))).toEqual([
+      'vauType', 'k2_c2s_KeyConfirmation', 'k2_s2c_KeyConfirmation', 'k2_c2s_AppData', 'k2_s2c_AppData', 'keyId',
+      '_vauCid', 'vauUrl', 'pu', '_userAgent', 'nonPuTracing',
+    ]);
+    const parsed = JSON.parse(text, VauChannel.plainToObject) as CachedEpaVauChannel;
+    expect(Buffer.isBuffer(parsed.keyId) && parsed.keyId.equals(channel.keyId!)).toBe(true);
+    const restored = restoreEpaVauChannel(text, { cache, counter: counters.initCounter(counterKey), kobMode: false });
+    expect([restored.vauCid, restored.pu, restored.nonPuTracing]).toEqual([channel.vauCid, false, true]);
+
+    const reply = await send(restored);
+    expect(reply.status).toBe(200);
+    expect(reply.requestResponseData.requestCounter).toBe(11n);
+    expect(reference.requests.at(-1)?.counter).toBe(11n);
+    expect(reference.counts.M1).toBe(1);
+  });
+
+  it('sends VAU-nonPU-Tracing with both application keys on a test channel under a GEM_TEST CA', async () => {
+    const channel = channelFor(reference);
+    await channel.initHandshake();
+    const { outerHeaders } = await send(channel);
+    const tracing = `${channel.k2_c2s_AppData!.toString('base64')} ${channel.k2_s2c_AppData!.toString('base64')}`;
+    expect(outerHeaders['VAU-nonPU-Tracing']).toBe(tracing);
+    expect(reference.requests[0].outerHeaders['vau-nonpu-tracing']).toBe(tracing);
+    // never on the handshake's own requests
+    expect(reference.handshakeHeaders.every(({ headers }) => headers['vau-nonpu-tracing'] === undefined)).toBe(true);
+  });
+
+  it('adds the Host of the inner origin in KOB mode, and no tracing header on a channel restored without the mark', async () => {
+    const channel = channelFor(reference, { kobMode: true });
+    await channel.initHandshake();
+    expect(Object.keys(channel.getHttpHeaders('record.example:8443', '/x'))).toEqual(['Host', 'VAU-nonPU-Tracing', 'x-useragent']);
+    expect(channel.getHttpHeaders('record.example:8443', '/x').Host).toBe('record.example:8443');
+    const { nonPuTracing: _dropped, ...older } = channel.toJSON();
+    const restored = restoreEpaVauChannel(JSON.stringify(older), { cache, counter: counters.initCounter('other'), kobMode: false });
+    expect(restored.getHttpHeaders('h', '/x')).toEqual({ 'x-useragent': 'zeqtelematikapi' });
+  });
+
+  it('resolves "VAU" and the VAU-CID against a URL with a path, and the certificate data on the root', async () => {
+    const channel = channelFor(production, { url: `${production.url}epa/` });
+    await channel.initHandshake();
+    expect((await send(channel)).status).toBe(200);
+    expect(production.counts).toMatchObject({ M1: 1, CertData: 1, request: 1 });
+  });
+
+  it('logs no key, token, plaintext or tracing value at any level', async () => {
+    const channel = channelFor(reference);
+    await channel.initHandshake();
+    await send(channel, '/VAU-Status', { 'vau-np': 'SECRET-VAU-NP-TOKEN' });
+    const text = JSON.stringify(logs);
+    const secrets = [channel.k2_c2s_AppData!, channel.k2_s2c_AppData!, channel.k2_c2s_KeyConfirmation!, channel.k2_s2c_KeyConfirmation!];
+    for (const secret of secrets) {
+      expect(text).not.toContain(secret.toString('hex'));
+      expect(text).not.toContain(secret.toString('base64'));
+    }
+    expect(text).not.toContain(channel.vauNonPUTracing);
+    expect(text).not.toContain('SECRET-VAU-NP-TOKEN');
+    expect(text).not.toContain('VAU-Status');
+    expect(logs.some((entry) => entry.level === 'debug' && entry.message.startsWith('cert data buf from '))).toBe(true);
+  });
+
+  it('gives a failed handshake again on a second call without sending anything', async () => {
+    production.switches.outer = { M1: { status: 503, body: 'busy' } };
+    const channel = channelFor(production);
+    const first = await channel.initHandshake().catch((error: Error) => error);
+    expect(first).toBeInstanceOf(Error);
+    expect((first as Error).message).toBe('Request failed 503: Service Unavailable - ');
+    expect(await channel.initHandshake().catch((error: Error) => error)).toBe(first);
+    expect(production.counts.M1).toBe(1);
+  });
+});
+
+interface NegativeCase {
+  name: string;
+  fake?: 'production' | 'reference';
+  arrange?: (fake: FakeEpaVau) => void;
+  setup?: ChannelSetup;
+  message: string | RegExp;
+  /** Certificate or OCSP failure: the certificate data leave the cache. */
+  certificateFailure?: boolean;
+  /** The certificate data were fetched and stay cached. */
+  kept?: boolean;
+  check?: (fake: FakeEpaVau) => void;
+}
+
+const hour = 3600_000;
+/** A whole second two minutes ahead, for the expiry of the VAU keys. */
+const soon = Math.floor(Date.now() / 1000) + 120;
+
+const handshakeFailures: NegativeCase[] = [
+  {
+    name: 'cert hash differs',
+    arrange: (fake) => (fake.switches.certHash = Buffer.alloc(32, 0xab)),
+    message: /^expected cert to have hash abab[0-9a-f]{60}, but was [0-9a-f]{64}$/,
+    certificateFailure: true,
+  },
+  { name: 'not yet valid', arrange: (fake) => (fake.identity = identity(pki.leaves.future, pki.gemBrainpoolCa)), message: /^cert not yet valid: \w{3} \w{3} \d\d \d{4} /, certificateFailure: true },
+  { name: 'expired', arrange: (fake) => (fake.identity = identity(pki.leaves.expired, pki.gemBrainpoolCa)), message: /^cert not valid anymore: /, certificateFailure: true },
+  {
+    name: 'no admission extension',
+    arrange: (fake) => (fake.identity = identity(pki.leaves.noExtension, pki.gemBrainpoolCa)),
+    message: 'certificate does not have Role 1.2.276.0.76.4.209 / oid_epa_vau',
+    certificateFailure: true,
+  },
+  { name: 'SMC-B role', arrange: (fake) => (fake.identity = identity(pki.leaves.wrongRole, pki.gemBrainpoolCa)), message: 'certificate does not have Role 1.2.276.0.76.4.209 / oid_epa_vau', certificateFailure: true },
+  { name: 'E-Rezept role', arrange: (fake) => (fake.identity = identity(pki.leaves.erp, pki.gemBrainpoolCa)), message: 'certificate does not have Role 1.2.276.0.76.4.209 / oid_epa_vau', certificateFailure: true },
+  { name: 'CA no store holds', arrange: (fake) => (fake.identity = identity(pki.leaves.untrusted, pki.untrustedCa)), message: 'invalid certificate: cert not issued by TSL', certificateFailure: true },
+  {
+    name: 'production VAU under a GEM_TEST CA',
+    arrange: (fake) => (fake.identity = identity(pki.leaves.epaTest, pki.testCa)),
+    message: 'invalid certificate: cert not issued by TSL',
+    certificateFailure: true,
+  },
+  {
+    name: 'test VAU under a GEM CA',
+    fake: 'reference',
+    arrange: (fake) => (fake.identity = identity(pki.leaves.epa, pki.gemBrainpoolCa)),
+    message: 'invalid certificate: cert not issued by TSL',
+    certificateFailure: true,
+  },
+  { name: 'RSA key', arrange: (fake) => (fake.identity = identity(pki.leaves.rsa, pki.gemBrainpoolCa)), message: 'Not implemented! We decided to support EC Signatures only', certificateFailure: true },
+  {
+    name: 'OCSP response not successful',
+    arrange: (fake) => (fake.identity = { ...productionIdentity(), ocsp: Buffer.from('30030a0103', 'hex') }),
+    message: 'ocsp response not parsable as RFC6960',
+    certificateFailure: true,
+  },
+  { name: 'OCSP produced 24 h ago', setup: { clock: 24 * hour }, message: 'ocsp response is older than 24 hours', certificateFailure: true },
+  {
+    name: 'OCSP revoked',
+    arrange: (fake) => (fake.identity = identity(pki.leaves.epaRevoked, pki.gemBrainpoolCa)),
+    message: 'OCSP Status of cert invalid! true; 1',
+    certificateFailure: true,
+  },
+  { name: 'OCSP unknown', arrange: (fake) => (fake.identity = identity(pki.leaves.epa, pki.gemBrainpoolCa, { unknown: true })), message: 'OCSP Status of cert invalid! true; 2', certificateFailure: true },
+  {
+    name: 'OCSP about another certificate',
+    arrange: (fake) => (fake.identity = identity(pki.leaves.epa, pki.gemBrainpoolCa, {}, pki.leaves.erp)),
+    message: 'OCSP Status of cert invalid! false; 2',
+    certificateFailure: true,
+  },
+  {
+    name: 'OCSP by a foreign signer',
+    arrange: (fake) => (fake.identity = identity(pki.leaves.epa, pki.gemBrainpoolCa, { signer: pki.untrustedCa })),
+    message: 'OCSP Status of cert invalid! true; 0',
+    certificateFailure: true,
+  },
+  {
+    name: 'OCSP by a responder without the OCSPSigning EKU',
+    arrange: (fake) => (fake.identity = identity(pki.leaves.epa, pki.gemBrainpoolCa, { signer: pki.responders.noEku })),
+    message: 'OCSP Status of cert invalid! true; 0',
+    certificateFailure: true,
+  },
+  {
+    name: 'OCSP by a responder expired when it signed',
+    arrange: (fake) => (fake.identity = identity(pki.leaves.epa, pki.gemBrainpoolCa, { signer: pki.responders.expired })),
+    message: 'OCSP Status of cert invalid! true; 0',
+    certificateFailure: true,
+  },
+  {
+    name: 'OCSP by a GEM_TEST CA on a production channel',
+    arrange: (fake) => (fake.identity = identity(pki.leaves.epa, pki.gemBrainpoolCa, { signer: pki.testCa })),
+    message: 'OCSP Status of cert invalid! true; 0',
+    certificateFailure: true,
+  },
+  {
+    name: 'OCSP past its nextUpdate',
+    arrange: (fake) => (fake.identity = identity(pki.leaves.epa, pki.gemBrainpoolCa, { nmin: 5 })),
+    setup: { clock: 10 * 60_000 },
+    message: 'ocsp response has expired',
+    certificateFailure: true,
+  },
+  { name: 'OCSP thisUpdate 6 min ahead', setup: { clock: -6 * 60_000 }, message: 'ocsp response is not yet valid', certificateFailure: true },
+  { name: 'signature over the VAU keys', arrange: (fake) => (fake.switches.badSignature = true), kept: true, message: 'could not verify vau keys' },
+  { name: 'VAU keys expired', arrange: (fake) => (fake.switches.exp = Math.floor(Date.now() / 1000) - 1), kept: true, message: 'Public keys expired' },
+  {
+    name: 'VAU keys expiring in the current second',
+    arrange: (fake) => (fake.switches.exp = soon),
+    setup: { now: () => soon * 1000 + 500 },
+    kept: true, message: 'Public keys expired',
+  },
+  { name: 'no vau-cid', arrange: (fake) => (fake.switches.noVauCid = true), kept: true, message: 'VAU-CID not set', check: (fake) => expect(fake.counts.M3).toBe(0) },
+  { name: 'transcript', arrange: (fake) => (fake.switches.badTranscript = true), kept: true, message: 'Transcript hashes do not equal' },
+  { name: 'M1 answered 403', arrange: (fake) => (fake.switches.outer = { M1: { status: 403, body: 'go away' } }), message: 'Request failed 403: Forbidden - go away' },
+  // a 5xx reaches the channel through the retrying dispatcher, which keeps no body of it
+  { name: 'M1 answered 500', arrange: (fake) => (fake.switches.outer = { M1: { status: 500, body: 'broken' } }), message: 'Request failed 500: Internal Server Error - ' },
+  { name: 'M3 answered 400', arrange: (fake) => (fake.switches.outer = { M3: { status: 400, body: 'bad M3' } }), kept: true, message: 'Request failed 400: Bad Request - bad M3' },
+  { name: 'M1 answered 204', arrange: (fake) => (fake.switches.outer = { M1: { status: 204 } }), message: 'CBOR decoding failed: no data' },
+  {
+    name: 'CertData answered 404',
+    arrange: (fake) => (fake.switches.outer = { CertData: { status: 404, body: 'none' } }),
+    message: /^could not get cert data from https:\/\/127\.0\.0\.1:\d+\/CertData\.[0-9a-f]{64}-1$/,
+  },
+  { name: 'M1 never answered', arrange: (fake) => (fake.switches.hang = { M1: true }), setup: { timeoutMs: 300 }, message: /^no answer from https:\/\/127\.0\.0\.1:\d+\/VAU within 300 ms$/ },
+  {
+    name: 'CertData never answered',
+    arrange: (fake) => (fake.switches.hang = { CertData: true }),
+    setup: { timeoutMs: 300 },
+    message: /^no answer from https:\/\/127\.0\.0\.1:\d+\/CertData\.[0-9a-f]{64}-1 within 300 ms$/,
+  },
+  { name: 'M3 never answered', arrange: (fake) => (fake.switches.hang = { M3: true }), setup: { timeoutMs: 300 }, kept: true, message: /^no answer from https:\/\/127\.0\.0\.1:\d+\/VAU\/[0-9a-f]{32} within 300 ms$/ },
+];
+
+describe('handshake failures against the loopback VAU', () => {
+  it.each(handshakeFailures.map((entry) => [entry.name, entry] as const))('%s', async (_name, entry) => {
+    const fake = entry.fake === 'reference' ? reference : production;
+    entry.arrange?.(fake);
+    const channel = channelFor(fake, entry.setup);
+    const failure = await channel.initHandshake().then(
+      () => undefined,
+      (error: unknown) => error as Error,
+    );
+    expect(failure?.message).toEqual(typeof entry.message === 'string' ? entry.message : expect.stringMatching(entry.message));
+    // the failure is logged with its own text (certificate failures also as the cause of the summary line)
+    // the cipher's and the decoder's failures are raised as they come; every own failure is logged with its text
+    if (!failure!.message.startsWith('CBOR')) expect(logs.filter((log) => log.level === 'error').map((log) => log.message)).toContain(failure!.message);
+    if (entry.certificateFailure) {
+      expect(logs).toContainEqual(expect.objectContaining({ level: 'error', message: 'could not verify VAU certificate!', cause: failure!.message }));
+      expect(certDataKeys()).toEqual([]);
+    } else {
+      expect(certDataKeys()).toHaveLength(entry.kept ? 1 : 0);
+    }
+    entry.check?.(fake);
+  });
+
+  it.each([
+    ['OCSP produced 23 h 59 min ago', {}, { clock: 23 * hour + 59 * 60_000 }],
+    ['OCSP with a SHA-256 CertID', { sha256: true }, {}],
+    ['OCSP by a delegated responder', { signer: () => pki.responders.delegated }, {}],
+    ['OCSP by another GEM CA of the store', { signer: () => pki.gemP256Ca }, {}],
+    ['OCSP within its nextUpdate', { nmin: 60 }, { clock: 50 * 60_000 }],
+    ['OCSP thisUpdate 4 min ahead', {}, { clock: -4 * 60_000 }],
+  ] as const)('%s passes', async (_name, ocsp, setup) => {
+    const options: OcspOptions = { ...ocsp, signer: 'signer' in ocsp ? ocsp.signer() : undefined };
+    production.identity = identity(pki.leaves.epa, pki.gemBrainpoolCa, options);
+    await expect(channelFor(production, setup).initHandshake()).resolves.toBeUndefined();
+  });
+
+  it('takes keys that expire one second from now', async () => {
+    production.switches.exp = soon;
+    await expect(channelFor(production, { now: () => (soon - 1) * 1000 }).initHandshake()).resolves.toBeUndefined();
+  });
+
+  it('fetches the certificate data again after a certificate failure', async () => {
+    production.identity = identity(pki.leaves.epa, pki.gemBrainpoolCa, { unknown: true });
+    await expect(channelFor(production).initHandshake()).rejects.toThrow('OCSP Status of cert invalid!');
+    production.identity = productionIdentity();
+    await channelFor(production).initHandshake();
+    expect(production.counts.CertData).toBe(2);
+  });
+});
+
+describe('reply checks against the loopback VAU', () => {
+  let channel: EpaVauChannel;
+  beforeEach(async () => {
+    channel = channelFor(reference);
+    await channel.initHandshake();
+  });
+
+  it('names the expected and the received counter', async () => {
+    for (let i = 0; i < 4; i++) await send(channel);
+    reference.switches.reply = { counter: (counter) => counter - 1n };
+    await expect(send(channel)).rejects.toThrow('VAU message request counter does not fit - expected 5, got 4');
+    expect(logs).toContainEqual(expect.objectContaining({ level: 'error', message: 'VAU message request counter does not fit - expected 5, got 4' }));
+  });
+
+  it.each([
+    ['version', { version: 1 }, 'VAU message version is not supported'],
+    ['environment flag', { environment: 1 }, 'VAU message is not for current environment (PU/RU/TU)'],
+    ['message type', { type: 1 }, 'VAU message is not a reply'],
+    ['key id', { keyId: Buffer.alloc(32, 7) }, 'VAU message key id does not fit'],
+    ['ciphertext byte', { alterByte: 60 }, 'Unsupported state or unable to authenticate data'],
+  ])('refuses a reply with another %s', async (_name, reply, message) => {
+    reference.switches.reply = reply;
+    await expect(send(channel)).rejects.toThrow(message);
+  });
+
+  it('refuses a reply with any header byte changed, an empty reply and a reply without room for IV and tag', async () => {
+    const { raw, requestResponseData } = await send(channel);
+    for (let index = 0; index < 43; index++) {
+      const altered = Buffer.from(raw);
+      altered[index] ^= 0x01;
+      expect(() => channel.decryptMessage(altered, requestResponseData), `byte ${index}`).toThrow(/^VAU message /);
+    }
+    expect(() => channel.decryptMessage(Buffer.alloc(0), requestResponseData)).toThrow('VAU message version is not supported');
+    expect(() => channel.decryptMessage(raw.subarray(0, 50), requestResponseData)).toThrow('AES-GCM message is shorter than its IV and tag');
+    expect(channel.decryptMessage(raw, requestResponseData).subarray(0, 15).toString()).toBe('HTTP/1.1 200 OK');
+  });
+
+  it('refuses to seal or open on a channel without keys, before a counter value is taken', async () => {
+    const counterKey = 'epa3.0:vau:counter:unready';
+    const fresh = channelFor(reference, { counterKey });
+    await expect(fresh.generateEncryptedMessage(Buffer.from('x'))).rejects.toThrow('VAU handshake is not completed');
+    expect(() => fresh.decryptMessage(Buffer.alloc(60), { requestCounter: 1n })).toThrow('VAU handshake is not completed');
+    // the count is untouched: its next value is still the first
+    expect(BigInt((await counters.initCounter(counterKey).next()).value)).toBe(1n);
+    expect(() => fresh.vauCid).toThrow('VAU-CID not set');
+  });
+});
+
+describe('channel helpers', () => {
+  it('revives byte lists and leaves every other value alone', () => {
+    expect(plainToObject('', { type: 'Buffer', data: [1, 2] })).toEqual(Buffer.from([1, 2]));
+    for (const value of [null, 3, 'text', true, { type: 'Other', data: [1] }]) expect(plainToObject('', value)).toEqual(value);
+    expect(JSON.parse('{"a":{"type":"Buffer","data":[255]},"b":null}', VauChannel.plainToObject)).toEqual({ a: Buffer.from([255]), b: null });
+  });
+
+  it('reads PEM text with or without its markers and line ends', () => {
+    const der = pki.leaves.epaP256.der;
+    const base64 = der.toString('base64');
+    expect(pemToBinary(pki.leaves.epaP256.certPem).equals(der)).toBe(true);
+    expect(pemToBinary(`  ${pki.leaves.epaP256.certPem.replace(/\n/g, '\r\n')}\r\n`).equals(der)).toBe(true);
+    expect(pemToBinary(base64).equals(der)).toBe(true);
+  });
+
+  it('accepts a counter that gives numbers or big integers', async () => {
+    const channel = channelFor(reference);
+    await channel.initHandshake();
+    const numbers = { next: async () => ({ done: false as const, value: 7 }) };
+    const bigints = { next: async () => ({ done: false as const, value: 2n ** 40n }) };
+    const viaNumber = new EpaVauChannel(channel.vauUrl, 'ua', false, false, cache, numbers);
+    const viaBigint = new EpaVauChannel(channel.vauUrl, 'ua', false, false, cache, bigints);
+    for (const target of [viaNumber, viaBigint]) Object.assign(target, { keyId: channel.keyId, k2_c2s_AppData: channel.k2_c2s_AppData });
+    expect((await viaNumber.generateEncryptedMessage(Buffer.from('x'))).bytes.readBigUInt64BE(3)).toBe(7n);
+    expect((await viaBigint.generateEncryptedMessage(Buffer.from('x'))).requestResponseData.requestCounter).toBe(2n ** 40n);
+  });
+});

@@ -1,0 +1,272 @@
+import { createDecipheriv, createECDH, hkdfSync } from 'node:crypto';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GEMSPEC_KRYPT_ERP_VAU as EXAMPLE } from '../../../test/fixtures/crypto/vectors';
+import { admissionDer, type TestCert } from '../../../test/fixtures/pki';
+import { createVauPki, ERP_VAU_ROLE, startFakeErpVau, writeInnerRequest, type FakeErpVau, type FakeErpVauSwitches, type VauPki } from '../../../test/fixtures/vau';
+import { fachdientConnectionOptions, KnownProxyCases, undici } from '../core/http';
+import { InMemoryCacheService } from '../core/state';
+import { ErpVauChannel, httpMessageParser, restoreErpVauChannel, setVauLogger, User, type ErpVauChannelOptions, type VauLogMeta } from './index';
+
+const logs: Array<{ level: string; message: string; details?: unknown[] }> = [];
+const record = (level: string) => (message: string | Error, meta?: VauLogMeta) =>
+  logs.push({ level, message: message instanceof Error ? message.message : message, details: meta?.details });
+
+let pki: VauPki;
+let fake: FakeErpVau;
+let cache: InMemoryCacheService;
+
+const bytes = (hex: string) => Buffer.from(hex, 'hex');
+
+/** A random source that hands out the given values in turn. */
+function queued(...values: Buffer[]): (size: number) => Buffer {
+  return (size) => {
+    const next = values.shift();
+    if (!next || next.length !== size) throw new Error(`unexpected draw of ${size} bytes`);
+    return next;
+  };
+}
+
+function channel(options: ErpVauChannelOptions = {}, url = fake.url): ErpVauChannel {
+  return new ErpVauChannel(url, 'zeqtelematikapi', cache, User.Leistungserbringer, { pu: true, ...options });
+}
+
+function cachedCertificates(): string[] {
+  return [...(cache as unknown as { entries: Map<string, unknown> }).entries.keys()].filter((key) => key.startsWith('erp:vau:cert:'));
+}
+
+/** Posts the channel's message as the dispatcher does and opens the reply. */
+async function send(target: ErpVauChannel, path: string, token = 'Bearer access-token-1') {
+  const inner = writeInnerRequest('GET', path, { Authorization: token, Accept: 'application/fhir+json' });
+  const { bytes: body, requestResponseData } = await target.generateEncryptedMessage(inner, token);
+  const answer = await undici().request(new URL(target.getPath(), target.vauUrl), {
+    method: 'POST',
+    headers: { ...target.getHttpHeaders('fd.example', path), 'Content-Type': 'application/octet-stream' },
+    body,
+    ...fachdientConnectionOptions.getAgentProxyOptions(KnownProxyCases.erp),
+  });
+  const raw = Buffer.from(await answer.body.arrayBuffer());
+  if (answer.statusCode !== 200) return { status: answer.statusCode, text: raw.toString(), raw, requestResponseData };
+  const reply = httpMessageParser.parse(target.decryptMessage(raw, requestResponseData));
+  return { status: reply.status, text: Buffer.from(reply.body).toString(), raw, requestResponseData };
+}
+
+beforeAll(async () => {
+  pki = createVauPki();
+  pki.trust();
+  setVauLogger({ error: record('error'), warn: record('warn'), info: record('info'), debug: record('debug') });
+  fake = await startFakeErpVau({ cert: pki.leaves.erp });
+});
+
+afterAll(async () => {
+  setVauLogger();
+  await fake?.close();
+  pki?.cleanup();
+});
+
+beforeEach(() => {
+  cache = new InMemoryCacheService();
+  logs.length = 0;
+  fake.cert = pki.leaves.erp;
+  fake.switches = {};
+  fake.counts.certificate = fake.counts.requests = 0;
+  fake.requests.length = 0;
+});
+
+describe('the E-Rezept VAU channel', () => {
+  it('reproduces the worked example of gemSpec_Krypt byte for byte with injected key and IV', async () => {
+    const vauKey = Buffer.concat([Buffer.of(4), bytes(EXAMPLE.vauPublicX), bytes(EXAMPLE.vauPublicY)]);
+    const target = channel({ randomBytes: queued(bytes(EXAMPLE.iv), bytes(EXAMPLE.ephemeralPrivateKey)) });
+    await cache.addKey(target.createCacheKey(), JSON.stringify({ curve: 'brainpoolP256r1', rawKey: vauKey }));
+    const message = await target.encryptMessage(Buffer.from(EXAMPLE.message));
+    expect(message.toString('hex')).toBe(EXAMPLE.vauMessage);
+    expect(fake.counts.certificate).toBe(0);
+  });
+
+  it('writes "1 <token> <requestId> <aesKey> " before the inner request, the token without its "Bearer "', async () => {
+    const vauKey = Buffer.concat([Buffer.of(4), bytes(EXAMPLE.vauPublicX), bytes(EXAMPLE.vauPublicY)]);
+    const aesKey = Buffer.alloc(16, 0x0a);
+    const requestId = Buffer.alloc(16, 0x0b);
+    const target = channel({ randomBytes: queued(aesKey, requestId, bytes(EXAMPLE.iv), bytes(EXAMPLE.ephemeralPrivateKey)) });
+    await cache.addKey(target.createCacheKey(), JSON.stringify({ curve: 'brainpoolP256r1', rawKey: vauKey }));
+    const inner = writeInnerRequest('GET', '/Task', { Authorization: 'Bearer abc' });
+    const { bytes: message, requestResponseData } = await target.generateEncryptedMessage(inner, 'Bearer abc');
+    expect(requestResponseData).toEqual({ requestId: requestId.toString('hex'), aesKey: aesKey.toString('hex') });
+
+    // the VAU's side with its private key from the example
+    const vau = createECDH('brainpoolP256r1');
+    vau.setPrivateKey(bytes(EXAMPLE.vauPrivateKey));
+    const z = vau.computeSecret(Buffer.concat([Buffer.of(4), message.subarray(1, 65)]));
+    const key = Buffer.from(hkdfSync('sha256', z, Buffer.alloc(0), Buffer.from('ecies-vau-transport'), 16));
+    const decipher = createDecipheriv('aes-128-gcm', key, message.subarray(65, 77));
+    decipher.setAuthTag(message.subarray(message.length - 16));
+    const plaintext = Buffer.concat([decipher.update(message.subarray(77, message.length - 16)), decipher.final()]);
+    expect(plaintext.toString()).toBe(`1 abc ${'0b'.repeat(16)} ${'0a'.repeat(16)} ${inner.toString()}`);
+    expect(message.length).toBe(plaintext.length + 93);
+  });
+
+  it('sends a request through the loopback VAU and opens its inner answer', async () => {
+    const target = channel();
+    await target.initHandshake();
+    const reply = await send(target, '/Task?status=ready');
+    expect(reply.status).toBe(200);
+    expect(JSON.parse(reply.text)).toMatchObject({ resourceType: 'Bundle', link: [{ url: '/Task?status=ready' }] });
+    expect(fake.requests).toHaveLength(1);
+    expect(fake.requests[0]).toMatchObject({
+      token: 'access-token-1',
+      inner: { method: 'GET', path: '/Task?status=ready', headers: { authorization: 'Bearer access-token-1' } },
+      outerHeaders: { 'x-erp-user': 'l', 'x-erp-resource': 'Task', 'user-agent': 'zeqtelematikapi', 'content-type': 'application/octet-stream' },
+    });
+    expect(fake.certificateHeaders[0]).toMatchObject({ 'x-erp-user': 'l', 'user-agent': 'zeqtelematikapi' });
+    // nothing of the request's secrets in the logs
+    const text = JSON.stringify(logs);
+    for (const secret of ['access-token-1', reply.requestResponseData.aesKey, 'status=ready']) expect(text).not.toContain(secret);
+  });
+
+  it('fetches the certificate once a day per VAU URL: a second channel uses the cached key', async () => {
+    await send(channel(), '/metadata');
+    await send(channel(), '/Task');
+    expect(fake.counts).toEqual({ certificate: 1, requests: 2 });
+    expect(await cache.getKey(channel().createCacheKey())).toEqual(expect.stringContaining('"curve":"brainpoolP256r1"'));
+  });
+
+  it('caches the key no longer than the certificate is valid', async () => {
+    const spy = vi.spyOn(cache, 'addKey');
+    await channel().getVauCertificate();
+    expect(spy.mock.calls[0][2]).toEqual({ expiry: 86400 });
+
+    const shortLived = issueErpLeaf('erp-vau-short', 3600_000);
+    fake.cert = shortLived;
+    cache = new InMemoryCacheService();
+    const shortSpy = vi.spyOn(cache, 'addKey');
+    await channel({ now: () => Date.now() + 1800_000 }).getVauCertificate();
+    const expiry = (shortSpy.mock.calls[0][2] as { expiry: number }).expiry;
+    expect(expiry).toBeGreaterThan(1700);
+    expect(expiry).toBeLessThanOrEqual(1800);
+  });
+
+  it('checks a test Fachdienst against the GEM_TEST CAs', async () => {
+    fake.cert = pki.leaves.erpTest;
+    expect((await send(channel({ pu: false }), '/Task')).status).toBe(200);
+  });
+
+  it.each([
+    ['/Task?status=ready', 'Task'],
+    ['/Task/123/$activate?x=1', 'Task/123/$activate'],
+    ['/metadata', 'metadata'],
+    ['/Communication/7', 'Communication/7'],
+    ['/MedicationDispense', 'MedicationDispense'],
+    ['/Subscription', 'Subscription'],
+    ['/AuditEvent?date=ge2024', 'AuditEvent'],
+  ])('gives %s the resource header %s', (path, resource) => {
+    expect(channel().getHttpHeaders('fd.example', path)).toEqual({ 'X-erp-user': 'l', 'X-erp-resource': resource, 'User-Agent': 'zeqtelematikapi' });
+  });
+
+  it.each([
+    ['/Patient/1', 'eRP VAU: Unknown resource path: /Patient/1'],
+    ['/task', 'eRP VAU: Unknown resource path: /task'],
+    ['/', 'eRP VAU: Malformed resource path: /'],
+    ['Task', 'eRP VAU: Malformed resource path: Task'],
+    ['/?Task', 'eRP VAU: Malformed resource path: /?Task'],
+  ])('refuses the inner path %s', (path, message) => {
+    expect(() => channel().getHttpHeaders('fd.example', path)).toThrow(message);
+    expect(logs).toContainEqual(expect.objectContaining({ level: 'error', message }));
+  });
+
+  it('keeps four members in its cached form and restores from them', () => {
+    const text = JSON.stringify(channel());
+    expect(JSON.parse(text)).toEqual({ vauType: 'erp', vauUrl: fake.url, _userAgent: 'zeqtelematikapi', erpUser: 'l' });
+    expect(Object.keys(JSON.parse(text))).toEqual(['vauType', 'vauUrl', '_userAgent', 'erpUser']);
+    const restored = restoreErpVauChannel(text, cache);
+    expect([restored.vauUrl, restored.userAgent, restored.erpUser, restored.getPath()]).toEqual([fake.url, 'zeqtelematikapi', 'l', '/VAU/0']);
+    expect([restored.authorizationTokenHeaderName, restored.performKeepAlive, restored.performStatusPing, restored.proxyCase]).toEqual(['Authorization', false, false, 'erp']);
+  });
+
+  it('writes coordinates as 32 bytes whatever the number of hex digits', () => {
+    const target = channel();
+    expect(Buffer.from(target.hexCoordinateToUint8Array('abc')).toString('hex')).toBe(`${'0'.repeat(61)}abc`);
+    expect(Buffer.from(target.hexCoordinateToUint8Array(`ff${'12'.repeat(32)}`)).toString('hex')).toBe('12'.repeat(32));
+  });
+});
+
+function issueErpLeaf(name: string, validForMs: number): TestCert {
+  const format = (date: Date) => date.toISOString().replace(/[-:T]/g, '').replace(/\.\d+Z$/, 'Z');
+  return pki.folder.issue({
+    name,
+    subject: `/CN=${name}`,
+    issuer: pki.gemBrainpoolCa,
+    key: 'brainpoolP256r1',
+    extensions: [`1.3.36.8.3.3=DER:${Buffer.from(admissionDer([{ items: ['VAU'], oids: [ERP_VAU_ROLE] }])).toString('hex')}`],
+    startDate: format(new Date(Date.now() - 3600_000)),
+    endDate: format(new Date(Date.now() + validForMs)),
+  });
+}
+
+describe('E-Rezept VAU failures', () => {
+  interface Refusal {
+    cert?: () => TestCert;
+    switches?: FakeErpVauSwitches;
+    options?: ErpVauChannelOptions;
+    message: string | RegExp;
+  }
+  const refusals: Record<string, Refusal> = {
+    'expired certificate': { cert: () => pki.leaves.erpExpired, message: /^eRP VAU: cert not valid anymore: / },
+    'certificate of a CA no store holds': { cert: () => pki.leaves.erpUntrusted, message: 'eRP VAU: invalid certificate: cert not issued by TSL' },
+    'test certificate for the production Fachdienst': { cert: () => pki.leaves.erpTest, message: 'eRP VAU: invalid certificate: cert not issued by TSL' },
+    'ePA VAU role': { cert: () => pki.leaves.epa, message: 'eRP VAU: certificate does not have Role 1.2.276.0.76.4.258 / oid_erp-vau' },
+    'SMC-B role': { cert: () => pki.leaves.wrongRole, message: 'eRP VAU: certificate does not have Role 1.2.276.0.76.4.258 / oid_erp-vau' },
+    'certificate without admission': { cert: () => pki.leaves.noExtension, message: 'eRP VAU: certificate does not have Role 1.2.276.0.76.4.258 / oid_erp-vau' },
+    'P-256 key': { cert: () => pki.leaves.erpP256, message: 'eRP VAU: the VAU key is not on brainpoolP256r1: P-256' },
+    'answer 404': { switches: { certificateStatus: 404 }, message: /^eRP VAU: eRP: could not get cert data from http:\/\/127\.0\.0\.1:\d+\/VAUCertificate$/ },
+    'silent certificate endpoint': {
+      switches: { hangCertificate: true },
+      options: { exchangeTimeoutMs: 300 },
+      message: /^eRP VAU: no answer from http:\/\/127\.0\.0\.1:\d+\/VAUCertificate within 300 ms$/,
+    },
+    'bytes that are no certificate': { cert: () => ({ ...pki.leaves.erp, der: Buffer.from('no certificate') }), message: /./ },
+  };
+
+  it.each(Object.entries(refusals))('refuses the %s and caches nothing', async (_name, refusal) => {
+    if (refusal.cert) fake.cert = refusal.cert();
+    Object.assign(fake.switches, refusal.switches);
+    const failure = await send(channel(refusal.options), '/Task').then(
+      () => undefined,
+      (error: Error) => error,
+    );
+    expect(failure?.message).toEqual(typeof refusal.message === 'string' ? refusal.message : expect.stringMatching(refusal.message));
+    expect(cachedCertificates()).toEqual([]);
+    expect(fake.counts.requests).toBe(0);
+    if (failure?.message.startsWith('eRP VAU: ')) expect(logs).toContainEqual(expect.objectContaining({ level: 'error', message: failure.message }));
+  });
+
+  it('sends nothing without a token', async () => {
+    await expect(channel().generateEncryptedMessage(Buffer.from('GET /Task HTTP/1.1\r\n\r\n'), undefined)).rejects.toThrow(
+      'eRP VAU: No authorization token provided. Run IDP Flow first',
+    );
+    expect(fake.counts.certificate).toBe(0);
+  });
+
+  it.each([
+    ['request id differing in one character', { replyRequestId: (id: string) => `${id.slice(0, 31)}${id[31] === '0' ? '1' : '0'}` }, 'eRP VAU: Invalid request id in response'],
+    ['version 2', { replyVersion: '2' }, 'eRP VAU: Invalid message version'],
+    ['no space after the version', { replyVersion: '1x' }, 'eRP VAU: Invalid message format (no space after version)'],
+    ['no space after the request id', { replyRequestId: (id: string) => `${id}x` }, 'eRP VAU: Invalid message format (no space after request id)'],
+  ])('refuses a reply with a %s', async (_name, switches, message) => {
+    Object.assign(fake.switches, switches);
+    await expect(send(channel(), '/Task')).rejects.toThrow(message);
+    expect(logs).toContainEqual(expect.objectContaining({ level: 'error', message }));
+  });
+
+  it('refuses a reply it cannot open, and a key of the wrong form', async () => {
+    const { raw, requestResponseData } = await send(channel(), '/Task');
+    const target = channel();
+    expect(() => target.decryptMessage(raw, { ...requestResponseData, aesKey: 'abc' })).toThrow(
+      'eRP VAU: Failed to decrypt message: Invalid key format: expected 32 hex characters (16 bytes)',
+    );
+    expect(() => target.decryptMessage(raw, { ...requestResponseData, aesKey: 'F'.repeat(32) })).toThrow(
+      'eRP VAU: Failed to decrypt message: Unsupported state or unable to authenticate data',
+    );
+    expect(() => target.decryptMessage(raw.subarray(0, 20), requestResponseData)).toThrow(/^eRP VAU: Failed to decrypt message: /);
+    // the key is read in either case
+    expect(target.decryptMessage(raw, { ...requestResponseData, aesKey: requestResponseData.aesKey.toUpperCase() }).subarray(0, 12).toString()).toBe('HTTP/1.1 200');
+  });
+});
