@@ -1,10 +1,11 @@
 import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { bridgeScript } from './bridge-script';
 import { ChromiumHost, findChromium, type BrowserWindowOwner, type ChromiumWindow } from './chromium';
 import { dataHome, desktopEntryPath, desktopEntryText, writeDesktopEntry } from './desktop-entry';
 import { namedFolder } from './folders';
 import { Listeners } from './listeners';
-import { openerCommand, runOpener } from './open-external';
+import { openerCommand, OpenerFailedError, runOpener } from './open-external';
 import {
   cancelable,
   type AppEvents,
@@ -19,7 +20,10 @@ import {
   type WindowOptions,
 } from './ports';
 import { ensurePrivateFolder, instanceAddress, runtimeFolder, SingleInstanceLock } from './single-instance';
-import { WindowServer } from './window-server';
+import { WindowBridge } from './window-bridge';
+import { WindowChannelHub } from './window-channel';
+import type { PushChannel } from './window-channels';
+import { WindowServer, type MountOptions } from './window-server';
 
 /** How windows are shown: in a desktop window, in a headless browser (tests), or not at all. */
 export type BrowserMode = 'window' | 'headless' | 'off';
@@ -44,6 +48,8 @@ export interface NativeRuntimeOptions {
   launchCommand: string[];
   /** PNG data URL of the application icon (for the desktop entry). */
   appIcon?: string;
+  /** Where the pages send their error reports (the build's endpoint); they may connect there. */
+  errorReportEndpoint?: string;
   log: RuntimeLog;
   env?: NodeJS.ProcessEnv;
   argv?: string[];
@@ -63,7 +69,8 @@ export class LinuxDesktopRuntime implements DesktopRuntime {
   readonly platform: NodeJS.Platform;
   readonly isPackaged: boolean;
   readonly resourcesPath: string;
-  readonly windowServer = new WindowServer();
+  readonly windowServer: WindowServer;
+  readonly windowChannel = new WindowChannelHub();
   private readonly events = new Listeners<AppEvents>();
   private readonly windows = new Set<LinuxWindow>();
   private readonly env: NodeJS.ProcessEnv;
@@ -81,6 +88,7 @@ export class LinuxDesktopRuntime implements DesktopRuntime {
     // An installed build keeps the application inside its resources folder; a checkout is both.
     this.resourcesPath = options.isPackaged ? dirname(options.appPath) : options.appPath;
     this.env = options.env ?? process.env;
+    this.windowServer = new WindowServer(options.log);
     if (options.handleSignals !== false) {
       for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
         process.on(signal, () => {
@@ -204,8 +212,14 @@ export class LinuxDesktopRuntime implements DesktopRuntime {
     return runOpener(openerCommand(this.platform), url, this.env);
   }
 
-  openPath(path: string): Promise<void> {
-    return runOpener(openerCommand(this.platform), path, this.env);
+  openPath(path: string): Promise<string> {
+    return runOpener(openerCommand(this.platform), path, this.env).then(
+      () => '',
+      (error: unknown) => {
+        if (error instanceof OpenerFailedError) return error.message;
+        throw error;
+      },
+    );
   }
 
   /** The browser that shows the windows, or none (no display, or none wanted). */
@@ -228,6 +242,25 @@ export class LinuxDesktopRuntime implements DesktopRuntime {
       });
     }
     return this.host;
+  }
+
+  /** @internal How a window's folder is served: with the bridge for a window that has it. */
+  mountOptions(bridge: WindowBridge | undefined): MountOptions {
+    if (!bridge) return {};
+    let reports: string | undefined;
+    try {
+      const endpoint = this.options.errorReportEndpoint;
+      reports = endpoint ? new URL(endpoint).origin : undefined;
+    } catch {
+      // no address: the pages send no error reports
+    }
+    return {
+      bridge: {
+        script: () => bridgeScript({ syncAnswers: this.windowChannel.syncAnswers(), errorReportEndpoint: this.options.errorReportEndpoint }),
+        accept: (socket) => bridge.accept(socket),
+      },
+      connectSources: reports && reports !== 'null' ? [reports] : [],
+    };
   }
 
   /** @internal Where the main page can be reached when no window shows it. */
@@ -306,6 +339,7 @@ class LinuxWindow implements DesktopWindow, BrowserWindowOwner {
   private shown: ChromiumWindow | undefined;
   private opening: Promise<void> | undefined;
   private handler: ((url: string) => void) | undefined;
+  private readonly bridge: WindowBridge | undefined;
 
   constructor(
     private readonly runtime: LinuxDesktopRuntime,
@@ -313,11 +347,12 @@ class LinuxWindow implements DesktopWindow, BrowserWindowOwner {
     private readonly options: WindowOptions,
   ) {
     this.title = options.title;
+    if (options.bridge) this.bridge = new WindowBridge(runtime.windowChannel, runtime.log);
   }
 
   async loadFile(file: string): Promise<void> {
     if (!(await stat(file)).isFile()) throw new Error(`${file} is not a file`);
-    const base = await this.runtime.windowServer.mount(dirname(file));
+    const base = await this.runtime.windowServer.mount(dirname(file), this.runtime.mountOptions(this.bridge));
     const name = basename(file);
     const url = name === 'index.html' ? base : `${base}${encodeURIComponent(name)}`;
     await this.runtime.publishWindowUrl(url);
@@ -397,12 +432,22 @@ class LinuxWindow implements DesktopWindow, BrowserWindowOwner {
     const shown = this.shown;
     this.shown = undefined;
     void shown?.close();
+    this.bridge?.close();
     this.events.emit('closed');
     this.runtime.windowGone(this);
   }
 
   setNavigationHandler(handler: ((url: string) => void) | undefined): void {
     this.handler = handler;
+  }
+
+  send(channel: PushChannel, payload: unknown): void {
+    if (this.destroyed) return;
+    if (!this.bridge) {
+      this.runtime.log.warn(`dropped a push on ${channel}: the window has no bridge`);
+      return;
+    }
+    this.bridge.push(channel, payload);
   }
 
   on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): void {
