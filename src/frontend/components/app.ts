@@ -33,7 +33,7 @@ export class App extends KitElement {
       color: #1f2933;
     }
     zeq-status-panel {
-      flex: 1;
+      flex: 1 1 0;
     }
   `;
 
