@@ -18,7 +18,7 @@ const ONLINE = 'Basis API ist online';
 const NOT_CONNECTED = 'Basis API nicht verbunden — Bitte prüfen Sie die Logs!';
 
 function rowText(page: Page, row: string): Promise<string> {
-  return page.locator(`#${row} span.label`).evaluate((element) => (element as HTMLElement).innerText.replace(/\s+/g, ' ').trim());
+  return page.locator(`#${row} span.label`).evaluate((element) => (element as unknown as { innerText: string }).innerText.replace(/\s+/g, ' ').trim());
 }
 
 /** The telematik add-on on a free port, over HTTPS under the test identity. */
