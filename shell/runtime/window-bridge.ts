@@ -36,7 +36,7 @@ export class WindowBridge {
       return;
     }
     this.last.set(channel, frame);
-    for (const socket of this.sockets) socket.send(frame);
+    for (const socket of this.sockets) if (socket.readyState === socket.OPEN) socket.send(frame);
   }
 
   accept(socket: WebSocket): void {

@@ -1,10 +1,10 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import TransportStream from 'winston-transport';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { freePort } from '../../test/fixtures';
 import { FakeChildren, type ChildScript } from '../../test/fixtures/fake-api-child';
+import { keepRecords } from '../../test/fixtures/log-capture';
 import { testBuildSettings } from '../../test/fixtures/shell-settings';
 import { waitUntil } from '../../test/fixtures/wait';
 import { InMemoryDesktopRuntime, type MemoryWindow } from '../runtime';
@@ -38,17 +38,9 @@ async function start(env: NodeJS.ProcessEnv = {}, script: ChildScript = {}) {
     processHooks: false,
   });
   running.push(shell);
-  const records: Array<Record<string, unknown>> = [];
-  class Keep extends TransportStream {
-    override log(info: Record<string, unknown>, done: () => void): void {
-      records.push(info);
-      done();
-    }
-  }
-  shell.logger.add(new Keep());
+  const { records, messages } = keepRecords(shell.logger);
   await waitUntil(() => children.children.length === 1, 'the API process');
   const window = runtime.windows[0] as MemoryWindow;
-  const messages = (level?: string) => records.filter((r) => !level || r.level === level).map((r) => String(r.message));
   return { root, runtime, children, shell, window, records, messages };
 }
 

@@ -4,11 +4,11 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { Agent } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getConfig, Paths } from '../../pkg/config';
-import { ENTRY, forkApiProcess, freePort, makeInstallation, shellEnv, tempRoot, type ApiProcessHandle } from '../../test/fixtures';
+import { forkApiProcess, freePort, shellEnv, tempRoot, type ApiProcessHandle } from '../../test/fixtures';
+import { realApiSupervisor } from '../../test/fixtures/api-supervisor';
 import { memoryLogger } from '../../test/fixtures/log-capture';
 import { waitUntil } from '../../test/fixtures/wait';
-import { ApiProcessSupervisor } from '../api-process';
+import type { ApiProcessSupervisor } from '../api-process';
 import {
   createApiStatusClient,
   fetchTelematikStatus,
@@ -222,26 +222,11 @@ describe('the status client over the child channel (HTTP API off)', () => {
 
   it('asks the API process over queries, and says unreachable until it is ready', async () => {
     const port = await freePort();
-    const paths = Object.fromEntries(Paths.map((name) => [name, `${temp.root}/${name}`]));
-    makeInstallation(paths.resources);
-    const config = getConfig(
-      {
-        data: { mode: 'desktop_app', version: '6.1.20', tls: false, paths },
-        env: {},
-        overrides: { 'api.port': port, 'quimbo.enabled': true, 'quimbo.disableHttpApi': true, 'quimbo.url': 'http://127.0.0.1:9' },
-      },
-      () => undefined,
-    );
     const log = memoryLogger();
-    supervisor = new ApiProcessSupervisor({
-      logger: log.logger,
-      config: () => config,
-      command: () => ({ execPath: process.execPath, script: ENTRY, args: [], execArgv: ['--openssl-legacy-provider'] }),
-      errorReportEndpoint: 'http://0123456789abcdef0123456789abcdef@127.0.0.1:9/1',
-      protocol: 'zeq-agent',
-      shell: { setAppIsQuiting: () => undefined, quit: () => undefined },
-      env: { PATH: process.env.PATH, LOG_LEVEL: 'info' },
-      output: { stdout: () => undefined, stderr: () => undefined },
+    supervisor = realApiSupervisor(temp.root, port, log.logger, {
+      'quimbo.enabled': true,
+      'quimbo.disableHttpApi': true,
+      'quimbo.url': 'http://127.0.0.1:9',
     });
     const context: StatusRequestContext = {
       logger: log.logger,

@@ -75,7 +75,7 @@ describe('the status window of the running agent', () => {
 
     // 1-2: the page's address from the private file, in headless Chromium
     const urlFile = join(home.root, 'run', 'zeq-agent', 'window-url');
-    await waitUntil(() => existsSync(urlFile), 'the window-url file', 20000);
+    await waitUntil(() => existsSync(urlFile) && readFileSync(urlFile, 'utf8').endsWith('\n'), 'the window-url file', 20000);
     expect(statSync(urlFile).mode & 0o777).toBe(0o600);
     const url = readFileSync(urlFile, 'utf8').trim();
     const executablePath = findChromium(undefined);
@@ -123,6 +123,14 @@ describe('the status window of the running agent', () => {
     await expect.poll(() => rowText(page, 'basis'), { timeout: 10000, interval: 200 }).toBe(ONLINE);
     expect([await page.locator('#device-id').textContent(), await terminalId.textContent()]).toEqual(ids);
     await page.screenshot({ path: join(SHOTS, '3-restarted.png') });
+
+    // a page loaded again gets the last values at once, long before the next hardware-id poll
+    await page.reload();
+    await page.locator('zeq-status-panel').waitFor({ state: 'attached' });
+    await expect.poll(() => page.locator('#terminal-id').textContent(), { timeout: 1000, interval: 50 }).toBe(ids[1]);
+    expect(await rowText(page, 'basis')).toBe(ONLINE);
+    expect(await rowText(page, 'telematik')).toBe('Telematik API ist online');
+    await page.locator('#basis').click({ position: { x: 200, y: 20 } });
 
     // "Logs öffnen" hands the log folder to the file manager
     await page.locator('.buttons button', { hasText: 'Logs öffnen' }).click();
