@@ -374,6 +374,8 @@ describe('windows', () => {
     children.last.ready();
     shell.setAppIsQuiting(true);
     mainWindow(runtime).userClose();
+    // the quit sends the error reports of the stopped API process first
+    if (code !== undefined) await expect(runtime.exited).resolves.toBe(code);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(runtime.exitCode).toBe(code);
   });

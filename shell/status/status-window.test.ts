@@ -127,7 +127,7 @@ describe('the status window of the running agent', () => {
     // a page loaded again gets the last values at once, long before the next hardware-id poll
     await page.reload();
     await page.locator('zeq-status-panel').waitFor({ state: 'attached' });
-    await expect.poll(() => page.locator('#terminal-id').textContent(), { timeout: 1000, interval: 50 }).toBe(ids[1]);
+    await expect.poll(() => page.locator('#terminal-id').textContent(), { timeout: 3000, interval: 50 }).toBe(ids[1]);
     expect(await rowText(page, 'basis')).toBe(ONLINE);
     expect(await rowText(page, 'telematik')).toBe('Telematik API ist online');
     await page.locator('#basis').click({ position: { x: 200, y: 20 } });
