@@ -25,8 +25,9 @@ function literal(value: unknown): string {
 /**
  * The script that a page with the bridge loads before its own module. It connects the page to the
  * shell over a socket beside itself and gives the page three frozen objects, `healthcheck`, `api`
- * and `app`. Each `on…` adds a listener that gets the payload of every push on its channel; the
- * synchronous requests answer constants of the run that are written into the script.
+ * and `app`. Each `on…` adds a listener that gets the payload of every push on its channel (first
+ * the last one pushed, if any); the synchronous requests answer constants of the run that are
+ * written into the script.
  */
 export function bridgeScript(settings: BridgeScriptSettings): string {
   const answers: Record<string, unknown> = {};
@@ -37,6 +38,9 @@ export function bridgeScript(settings: BridgeScriptSettings): string {
   const PUSH = ${literal(PUSH_CHANNELS)};
   const SEND = ${literal(MESSAGE_CHANNELS)};
   const listeners = new Map(PUSH.map((channel) => [channel, []]));
+  // the last value of each channel: the socket may deliver the shell's replay before the page's
+  // module has added its listeners, and a listener added later still starts from the current state
+  const last = new Map();
   const queue = [];
   const address = new URL(${literal(BRIDGE_SOCKET)}, document.currentScript.src);
   address.protocol = address.protocol === 'https:' ? 'wss:' : 'ws:';
@@ -55,15 +59,18 @@ export function bridgeScript(settings: BridgeScriptSettings): string {
       console.warn('bridge: dropped a message on an unknown channel');
       return;
     }
-    for (const listener of list) {
-      try {
-        listener(frame.payload);
-      } catch (error) {
-        // reported like any uncaught error of the page, without stopping the other listeners
-        setTimeout(() => {
-          throw error;
-        });
-      }
+    last.set(frame.channel, frame.payload);
+    for (const listener of list) call(listener, frame.payload);
+  }
+
+  function call(listener, payload) {
+    try {
+      listener(payload);
+    } catch (error) {
+      // reported like any uncaught error of the page, without stopping the other listeners
+      setTimeout(() => {
+        throw error;
+      });
     }
   }
 
@@ -90,7 +97,12 @@ export function bridgeScript(settings: BridgeScriptSettings): string {
   }
 
   const on = (channel) => (listener) => {
-    if (typeof listener === 'function') listeners.get(channel).push(listener);
+    if (typeof listener !== 'function') return;
+    listeners.get(channel).push(listener);
+    if (last.has(channel)) {
+      const payload = last.get(channel);
+      queueMicrotask(() => call(listener, payload));
+    }
   };
   const answer = (channel) => () => {
     const value = ANSWERS[channel];

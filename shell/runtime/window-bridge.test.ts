@@ -169,14 +169,15 @@ describe('the window bridge', () => {
     expect((await fetch(`${plain}bridge.js`)).status).toBe(404);
 
     // run in a bare context: three frozen objects whose requests answer the constants
-    const sockets: Array<{ url: string; sent: string[] }> = [];
+    const sockets: FakeSocket[] = [];
     class FakeSocket {
       static OPEN = 1;
       readyState = 0;
       sent: string[] = [];
       onopen?: () => void;
+      onmessage?: (event: { data: string }) => void;
       constructor(readonly url: URL) {
-        sockets.push({ url: url.href, sent: this.sent });
+        sockets.push(this);
       }
       send(text: string) {
         this.sent.push(text);
@@ -190,6 +191,7 @@ describe('the window bridge', () => {
       URL,
       console,
       setTimeout,
+      queueMicrotask,
     });
     const app = window.app as Record<string, () => unknown>;
     expect(Object.keys(window)).toEqual(['healthcheck', 'api', 'app', 'rendererSettings']);
@@ -199,8 +201,22 @@ describe('the window bridge', () => {
     expect(app.getAppPath()).toBe('/opt/zeq </script>\u2028');
     expect(app.getVersion()).toBeNull();
     expect(window.rendererSettings).toEqual({ errorReportEndpoint: 'https://key@errors.example/6' });
-    expect(sockets.map((s) => s.url)).toEqual([socketUrl]);
+    expect(sockets.map((s) => s.url.href)).toEqual([socketUrl]);
+    // not connected yet: the message waits for the socket
     app.quit();
     expect(sockets[0].sent).toEqual([]);
+    sockets[0].readyState = 1;
+    sockets[0].onopen?.();
+    expect(sockets[0].sent).toEqual([JSON.stringify({ channel: 'quit-app', payload: null })]);
+
+    // a replay that arrives before the page's listeners: they start from it
+    const api = window.api as Record<string, (listener: (payload: unknown) => void) => void>;
+    sockets[0].onmessage?.({ data: JSON.stringify({ channel: 'get-hw-id', payload: { hwid: 'T-1' } }) });
+    sockets[0].onmessage?.({ data: JSON.stringify({ channel: 'quit-app', payload: true }) });
+    const heardIds: unknown[] = [];
+    api.onHardwareIdUpdate((payload) => heardIds.push(payload));
+    await Promise.resolve();
+    sockets[0].onmessage?.({ data: JSON.stringify({ channel: 'get-hw-id', payload: { hwid: 'T-2' } }) });
+    expect(heardIds).toEqual([{ hwid: 'T-1' }, { hwid: 'T-2' }]);
   });
 });
