@@ -47,7 +47,7 @@ type PostAnswer = { status: number; body: Uint8Array; headers: Record<string, st
 export class AuthorizedMTOMConnectionProvider extends TIMTOMConnectionProvider {
   readonly agents = new Map<string, Agent>();
   basicAuths = new Map<string, [string, string]>();
-  requestTimeoutMs = KONNEKTOR_REQUEST_TIMEOUT_MS;
+  override requestTimeoutMs = KONNEKTOR_REQUEST_TIMEOUT_MS;
   protected certificate: ClientCertificate | undefined;
 
   set clientCertificate(certificate: ClientCertificate | undefined) {
