@@ -47,7 +47,6 @@ import {
   TIRequestSecurityTokenResponseCollectionType,
   TIRequestSecurityTokenResponseType,
   TIRequestSecurityTokenType,
-  TIRequestResultHandler,
   TIBinaryObject,
   TISearchRequest,
   TISoapError,
@@ -412,3 +411,162 @@ describe('faults, foreign answers and silent peers', () => {
     expect(await b.GetAuditEvents(1)).toBeInstanceOf(TIGetAuditEventsResponse_1);
   });
 });
+
+describe('request parameters: required ones nil-marked when absent, optional ones left out', () => {
+  const local = new Date(2024, 2, 1, 10, 5, 7, 9);
+  it.each([
+    ['ActivateAccount without card handle', pm, () => pm.make(peer.url).ActivateAccount(ctx(), null, record()), ['Context=…', 'EhcHandle=nil', 'RecordIdentifier=…']],
+    ['RequestFacilityAuthorization, six elements in order', pm,
+      () => pm.make(peer.url).RequestFacilityAuthorization(ctx(), 'E', authConfig(), record(), 'Praxis', insurantName()),
+      ['Context=…', 'EhcHandle=E', 'AuthorizationConfiguration=…', 'RecordIdentifier=…', 'OrganizationName=Praxis', 'InsurantName=…']],
+    ['GetAuthorizationState with nothing', pm, () => pm.make(peer.url).GetAuthorizationState(null, null, null), ['Context=nil', 'RecordIdentifier=nil', 'UserAgent=nil']],
+    ['GetAuthorizationList with neither record nor device', ami, () => ami.make(peer.url).GetAuthorizationList(), []],
+    ['DeleteAuthorizationKey without actor', ami, () => ami.make(peer.url).DeleteAuthorizationKey(record(), null, device()), ['RecordIdentifier=…', 'ActorID=nil', 'DeviceID=…']],
+    ['PutAuthorizationKey without device and representative', am, () => am.make(peer.url).PutAuthorizationKey(authKey(), record()), ['AuthorizationKey=…', 'RecordIdentifier=…']],
+    ['finishKeyChange without success', ami, () => ami.make(peer.url).finishKeyChange(record(), false), ['RecordIdentifier=…', 'Success=false']],
+    ['CheckRecordExists for all mandators', am, () => am.make(peer.url).CheckRecordExists(insurant(), true), ['KVNR=', 'AllMandators=true']],
+    ['CheckRecordExists without AllMandators', am, () => am.make(peer.url).CheckRecordExists(insurant()), ['KVNR=']],
+    ['UpdateAuthorizationPeriod writes a date without time', ami, () => ami.make(peer.url).UpdateAuthorizationPeriod(record(), 'A-1', new Date(2024, 2, 7, 23, 30), device()),
+      ['RecordIdentifier=…', 'ActorId=A-1', 'validTo=2024-03-07', 'DeviceID=…']],
+    ['GetAuditEvents with the last day and a local time stamp', ami, () => ami.make(peer.url).GetAuditEvents(record(), device(), null, 3, local, local),
+      ['RecordIdentifier=…', 'DeviceID=…', 'PageNumber=3', 'LastDay=2024-03-01', `LastTimestamp=${local.toISOString()}`]],
+    ['insurant GetAuditEvents with nothing', auth, () => auth.make(peer.url).GetAuditEvents(), []],
+    ['insurant GetAuditEvents with the page size only', auth, () => auth.make(peer.url).GetAuditEvents(10), ['PageSize=10']],
+    ['insurant GetSignedAuditEvents with page and day', auth, () => auth.make(peer.url).GetSignedAuditEvents(5, 2, day(2024, 3, 1)),
+      ['PageSize=5', 'PageNumber=2', 'LastDay=2024-03-01']],
+  ] as const)('%s', async (_name, c, call, expected) => {
+    peer.answer(answerIn(c as Client, ''));
+    await call();
+    expect(shape(c as Client)).toEqual(expected);
+    // parameters stay in the namespace of their request element, whatever version the action names
+    const r = received(c as Client);
+    const own = r.body[0]!.namespaceURI;
+    for (const e of r.children) if (!['Context', 'EhcHandle'].includes(e.localName!)) expect(e.namespaceURI).toBe(own);
+  });
+
+  it('writes the Konnektor context and the card handle in their own namespaces', async () => {
+    peer.answer(answerIn(pm, ''));
+    await pm.make(peer.url).ActivateAccount(ctx(), 'E', record());
+    expect(received().children.map(qn)).toEqual([`{${N.CCTX}}Context`, `{${N.CCOM}}EhcHandle`, `{${N.PM}}RecordIdentifier`]);
+  });
+
+  it.each([
+    ['putForReplacement', ami, (u: string) => ami.make(u).putForReplacement(null), [N.AS, 'putForReplacement']],
+    ['LoginCreateChallenge', auth, (u: string) => auth.make(u).LoginCreateChallenge(null), [N.WST, 'RequestSecurityToken']],
+    ['LoginCreateToken', auth, (u: string) => auth.make(u).LoginCreateToken(null), [N.WST, 'RequestSecurityTokenResponse']],
+    ['dsmlRequest', dsml, (u: string) => dsml.make(u).dsmlRequest(null), [DG, 'SearchRequest']],
+    ['Issue', sts, (u: string) => sts.make(u).Issue(null), [N.WST, 'RequestSecurityToken']],
+  ] as const)('%s with a null request object sends its element nil-marked as the body\'s only child', async (_n, c, call, [ns, name]) => {
+    peer.answer(answerIn(c as Client, ''));
+    await call(peer.url);
+    const r = received(c as Client);
+    expect(r.body.map(qn)).toEqual([`{${ns}}${name}`]);
+    expect(isNil(r.body[0]!)).toBe(true);
+    expect(r.body[0]!.childNodes.length).toBe(0);
+    if ((c as Client).addressing) expect(addressing(c as Client).map(([h]) => h)).toEqual(['Action', 'MessageID', 'ReplyTo', 'To']);
+  });
+
+  it('the two GetAuthorizationKey clients write the same envelope, under their own actions', () => {
+    const write = (b: TII_AuthorizationBinding | TII_Authorization_InsurantBinding) => {
+      const h = b.createRequestResultHandler();
+      return serializeXml(b.createGetAuthorizationKeyRequest(record(), device(), h));
+    };
+    expect(write(az.make(peer.url))).toBe(write(azi.make(peer.url)));
+  });
+
+  it.each([
+    ['the insurant authentication', auth.make(), 'https://epa.invalid/I_Authentication_Insurant'],
+    ['the token service', sts1.make(), 'https://sts.invalid/sts/Transport'],
+  ])('%s puts its placeholder endpoint into To when it is given none', (_n, b, url) => {
+    const h = b.createRequestResultHandler();
+    const doc = b instanceof TITransport_Binding_1 ? b.createRenewRequest(null, h) : b.createGetAuditEventsRequest(null, null, null, null, h);
+    const to = [...(doc.getElementsByTagNameNS(NS.WSA, 'To') as unknown as Element[])][0]!;
+    expect([b.url, to.textContent]).toEqual([url, url]);
+  });
+});
+
+describe('answers', () => {
+  const call = async <T>(c: Client, body: string, run: () => Promise<T>): Promise<T> => {
+    peer.answer(answerIn(c, body));
+    return run();
+  };
+
+  it('ActivateAccount and RequestFacilityAuthorization read the Status that comes first, and nothing when another element does', async () => {
+    const b = pm.make(peer.url);
+    const s = await call(pm, pmAnswer('ActivateAccountResponse', okStatus), () => b.ActivateAccount(ctx(), 'E', record()));
+    expect(s!.Result).toBe(0);
+    expect(await call(pm, pmAnswer('RequestFacilityAuthorizationResponse', `<p:X/>${okStatus}`),
+      () => b.RequestFacilityAuthorization(ctx(), 'E', authConfig(), record(), 'P', insurantName()))).toBeNull();
+  });
+
+  it.each([
+    ['Issue of the token service, from a bare response', sts, () => sts.make(peer.url).Issue(rst('Issue')), rstrXml, null],
+    ['LoginCreateToken, from a bare response', auth, () => auth.make(peer.url).LoginCreateToken(rstr()), rstrXml, null],
+    ['Cancel, from a collection', sts1, () => sts1.make(peer.url).Cancel(rst('Cancel')), rstrc, TIRequestSecurityTokenResponseType],
+    ['Renew, from a collection', sts1, () => sts1.make(peer.url).Renew(rst('Renew')), rstrc, TIRequestSecurityTokenResponseType],
+    ['LoginCreateChallenge, from a collection', auth, () => auth.make(peer.url).LoginCreateChallenge(rst('Issue')), rstrc, TIRequestSecurityTokenResponseType],
+    ['RenewToken, from a collection', auth, () => auth.make(peer.url).RenewToken(rst('Renew')), rstrc, TIRequestSecurityTokenResponseType],
+  ] as const)('%s', async (_n, c, run, body, cls) => {
+    const result = await call(c as Client, body, run as () => Promise<unknown>);
+    if (cls === null) expect(result).toBeNull();
+    else {
+      expect(result).toBeInstanceOf(cls);
+      expect((result as TIRequestSecurityTokenResponseType).Context).toBe('c1');
+    }
+  });
+
+  it.each([
+    ['its text', '<a:KtrTelematikID>8-01-0123</a:KtrTelematikID>', '8-01-0123'],
+    ['an empty text', '<a:KtrTelematikID/>', ''],
+    ['nothing when another element comes first', '<a:Other/><a:KtrTelematikID>8-01</a:KtrTelematikID>', null],
+  ])('GetKtrTelematikID gives %s', async (_n, inner, expected) => {
+    expect(await call(ami, asAnswer('GetKtrTelematikIDResponse', inner), () => ami.make(peer.url).GetKtrTelematikID(record(), device()))).toBe(expected);
+  });
+
+  it('GetNotificationInfo gives the entries of the list, an empty list for an empty one, nothing without one', async () => {
+    const b = ami.make(peer.url);
+    const list = await call(ami, asAnswer('GetNotificationInfoResponse', `<a:NotificationInfoList>${entry}${entry}</a:NotificationInfoList>`), () => b.GetNotificationInfo(record(), device()));
+    expect(list!.map((e) => e!.ActorID)).toEqual(['1-2', '1-2']);
+    expect([...(await call(ami, asAnswer('GetNotificationInfoResponse', '<a:NotificationInfoList/>'), () => b.GetNotificationInfo(record(), device())))!]).toEqual([]);
+    expect(await call(ami, asAnswer('GetNotificationInfoResponse'), () => b.GetNotificationInfo(record(), device()))).toBeNull();
+  });
+
+  it.each([
+    ['an element without xsi:type as the element', '', (r: unknown) => expect((r as Element).localName).toBe('startKeyChangeResponse')],
+    ['a typed string as its text', ` xsi:type="x:string" xmlns:x="${NS.XSD}" xmlns:xsi="${NS.XSI}"`, (r: unknown) => expect(r).toBe('done')],
+    ['a typed boolean', ` xsi:type="x:boolean" xmlns:x="${NS.XSD}" xmlns:xsi="${NS.XSI}"`, (r: unknown) => expect(r).toBe(false)],
+  ])('an any-type result: %s', async (_n, attrs, check) => {
+    const text = attrs.includes('boolean') ? 'false' : attrs ? 'done' : '';
+    check(await call(ami, `<a:startKeyChangeResponse xmlns:a="${N.AS}"${attrs}>${text}</a:startKeyChangeResponse>`, () => ami.make(peer.url).startKeyChange(record())));
+  });
+
+  it('GetSignedAuditEvents of the insurant gives nothing for a list that is not base64', async () => {
+    expect(await call(auth, aiAnswer('GetSignedAuditEventsResponse', '<i:SignedAuditEventList>%%%</i:SignedAuditEventList>'), () => auth.make(peer.url).GetSignedAuditEvents())).toBeNull();
+  });
+
+  it('reads the signed audit events from the MTOM part their XOP include names', async () => {
+    const boundary = 'uuid:b2';
+    const envelope = `<e:Envelope xmlns:e="${SOAP12_NS}"><e:Body>${aiAnswer('GetSignedAuditEventsResponse',
+      `<i:SignedAuditEventList><x:Include xmlns:x="${NS.XOP}" href="cid:list%40peer"/></i:SignedAuditEventList>`)}</e:Body></e:Envelope>`;
+    const signed = Buffer.from([0x30, 0x82, 0x00, 0xff]);
+    const body = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Type: application/xop+xml; type="application/soap+xml"\r\nContent-ID: <root@peer>\r\n\r\n${envelope}\r\n`),
+      Buffer.from(`--${boundary}\r\nContent-Type: application/octet-stream\r\nContent-ID: <list@peer>\r\n\r\n`),
+      signed,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    peer.answer({ body, contentType: `multipart/related; type="application/xop+xml"; start="<root@peer>"; boundary="${boundary}"` });
+    const r = await auth.make(peer.url).GetSignedAuditEvents();
+    expect(Buffer.from(r!.SignedAuditEventList!.Bytes!)).toEqual(signed);
+  });
+
+  it('dsmlRequest reads a search answer whose children are qualified or not', async () => {
+    const answer = (child: string) => `<g:DSMLsearchResponse xmlns:g="${DG}">${child}</g:DSMLsearchResponse>`;
+    const b = dsml.make(peer.url);
+    const q = await call(dsml, answer(`<d:searchResponse xmlns:d="${DSML}"><d:searchResultDone><d:resultCode code="32"/></d:searchResultDone></d:searchResponse>`), () => b.dsmlRequest(searchRequest()));
+    expect(q!.searchResponse!.searchResultDone.resultCode.code).toBe(32);
+    const u = await call(dsml, answer(`<errorResponse type="couldNotConnect"><message>down</message></errorResponse>`), () => b.dsmlRequest(searchRequest()));
+    expect([u!.searchResponse, u!.errorResponse!.message, u!.errorResponse!.type]).toEqual([null, 'down', 1]);
+  });
+});
+
