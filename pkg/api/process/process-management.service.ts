@@ -308,11 +308,12 @@ export class ProcessManagementService {
     // 1: nothing matched
     if (result.exitCode === 1) return false;
     if (result.exitCode !== 0) throw new Error(`pgrep ended with ${result.exitCode}: ${result.stderr.trim()}`);
-    const pids = result.stdout
+    const matched = result.stdout
       .split(/\s+/)
       .filter((text) => /^\d+$/.test(text))
-      .map(Number)
-      .filter((pid) => !own.includes(pid));
+      .map(Number);
+    for (const pid of matched.filter((pid) => own.includes(pid))) this.logger.warn(`leaving out the agent's own process ${pid}`);
+    const pids = matched.filter((pid) => !own.includes(pid));
     let signalled = 0;
     for (const pid of pids) {
       try {
