@@ -31,8 +31,6 @@ const SESSION_METHODS_NOT_BUILT = [
   'listprinters', 'printpdf',
   'closefile', 'deletefiles', 'getfoldercontent', 'gettextfilelines', 'openfile', 'readfile', 'writefile', 'html2pdf', 'getrootdrives',
   'startprocess', 'killprocess',
-  'download', 'getrequest', 'postrequest', 'putrequest', 'deleterequest',
-  'startfhirserver', 'stopfhirserver',
 ];
 
 describe('legacy command API over HTTP', () => {
@@ -239,7 +237,7 @@ describe('legacy command API over HTTP', () => {
     });
 
     it('reaches every session method; those not in this build answer E001 with 200', async () => {
-      expect(SESSION_METHODS_NOT_BUILT).toHaveLength(20);
+      expect(SESSION_METHODS_NOT_BUILT).toHaveLength(13);
       for (const method of SESSION_METHODS_NOT_BUILT) {
         const answer = await post(withSession(method.toUpperCase()), fromWebApp());
         expect([method, answer.status, answer.json]).toEqual([
@@ -248,6 +246,13 @@ describe('legacy command API over HTTP', () => {
           { errCode: 'E001', error: `${method} is not available in this build`, success: false },
         ]);
       }
+    });
+
+    it('hands the HTTP client methods to the HTTP client', async () => {
+      for (const method of ['getrequest', 'postrequest', 'putrequest', 'deleterequest']) {
+        expect((await post(withSession(method), fromWebApp())).json).toEqual({ errCode: 'E023', error: 'mandatory param(s) is/are missing or empty!', success: false });
+      }
+      expect((await post(withSession('download'), fromWebApp())).json).toEqual({ errCode: 'E022-2', error: 'params missing! file, url required!', success: false });
     });
 
     it('hands the tunnel methods to the tunnel manager', async () => {
