@@ -10,7 +10,8 @@ import { freePort } from '../../../test/fixtures';
 import { GatewayClient, type ReceivedMessage } from '../../../test/fixtures/gateway-client';
 import { startLegacyApp, type LegacyApp } from '../../../test/fixtures/legacy-app';
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
-import { FHIR_SERVER_SETTINGS, FHIR_SESSION_FILE, FhirEndpointsService, FhirPersistenceService, PROTECTED_MARKER, type FhirServerSettings } from './index';
+import { ConfigService } from '../core/config';
+import { FHIR_SERVER_SETTINGS, FHIR_SESSION_FILE, FhirEndpointsService, FhirPersistenceService, PROTECTED_MARKER, secretProtectorFor, type FhirServerSettings } from './index';
 
 const run = promisify(execFile);
 const USER = 'praxis';
@@ -295,6 +296,14 @@ describe('local FHIR relay', () => {
 
       await stop();
       expect(fs.existsSync(stateFile())).toBe(false);
+    });
+
+    it('writes no state where the platform offers no protection', async () => {
+      const config = new ConfigService({ fhir: { persistSession: true }, paths: { userData: userData() } });
+      const persistence = new FhirPersistenceService(config, secretProtectorFor('win', path.join(userData(), 'unused.key')));
+      await persistence.saveState('abc', 'good', { username: USER, password: PASSWORD });
+      expect(fs.existsSync(stateFile())).toBe(false);
+      expect(fs.readdirSync(userData()).filter((name) => name.startsWith(FHIR_SESSION_FILE))).toEqual([]);
     });
 
     it('reads plain fields as they stand and refuses a value it cannot open', async () => {

@@ -260,6 +260,15 @@ describe('legacy command API over HTTP', () => {
       expect((await post(withSession('closewebsocket', { tunnelId: 'none' }), fromWebApp())).json).toEqual({ success: true, tunnelId: 'none' });
     });
 
+    it('hands the FHIR relay methods to the relay, which starts only with a login', async () => {
+      expect((await post(withSession('startfhirserver', { clientIdentifier: 'abc', usewss: true }), fromWebApp())).json).toEqual({
+        errCode: 'E022-2',
+        error: 'params missing! username, password required!',
+        success: false,
+      });
+      expect((await post(withSession('stopfhirserver'), fromWebApp())).json).toEqual({ errCode: 'E091', error: 'There is no FHIR Server to be stopped.', success: false });
+    });
+
     it('answers getfhirserverstatus from the FHIR relay', async () => {
       expect((await post(withSession('getfhirserverstatus'), fromWebApp())).json).toEqual({ id: 'c1', success: true, isRunning: false, isSecure: false });
       expect((await post(withSession('getfhirserverstatus', { id: undefined }), fromWebApp())).json).toEqual({
