@@ -369,7 +369,7 @@ describe('the companion link between the agent and a paired peer over the fake r
       const outcome = attempt.then(() => 'connected', (error: Error) => error.message);
       await sleep(1500);
       expect(own.state.open).toBe(1);
-      own.onModuleDestroy();
+      await own.onModuleDestroy();
       expect(await outcome).toBe('Socket closed');
       expect(own.state).toEqual({ stored: 0, open: 0, graceTimers: 0 });
     });

@@ -302,10 +302,17 @@ export class EncryptedQuimboSocket {
     return this.pairing;
   }
 
-  /** Tells the relay, then disconnects; the keys, timers and waits of the socket end with it. */
-  close(): void {
-    if (this.closed) return;
+  /**
+   * Tells the relay, then disconnects; the keys, timers and waits of the socket end with it. The
+   * promise settles once the connection has let go of what it still had to write (a process that
+   * ends may wait for it).
+   */
+  close(): Promise<void> {
+    if (this.closed) return Promise.resolve();
     this.closed = true;
+    const engine = (this.socket.io as { engine?: { readyState?: string; once(event: 'close', listener: () => void): void } }).engine;
+    const released =
+      engine && engine.readyState !== 'closed' ? new Promise<void>((resolve) => engine.once('close', () => resolve())) : Promise.resolve();
     this.abort.abort();
     this.exchange?.cancel();
     this.exchange = undefined;
@@ -314,6 +321,7 @@ export class EncryptedQuimboSocket {
     this.notifyWaiters();
     this.socket.emit('close');
     this.socket.disconnect();
+    return released;
   }
 
   private sealedTable(name: string): Map<QuimboEventListener, { once: boolean }> {
@@ -529,7 +537,7 @@ export async function connect(
   try {
     await awaitConnection(client, 'agent', appId, socket.closeSignal);
   } catch (error) {
-    socket.close();
+    void socket.close();
     throw error;
   }
   return socket;

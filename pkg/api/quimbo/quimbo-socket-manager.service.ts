@@ -11,6 +11,9 @@ export interface QuimboSocketManagerEvents {
   'socket-removed': [appId: string];
 }
 
+/** How long the end of the module waits for the sockets to have written their "close". */
+const CLOSE_WAIT_MS = 1000;
+
 interface Grace {
   timer: NodeJS.Timeout;
   onPaired: QuimboEventListener;
@@ -84,7 +87,7 @@ export class QuimboSocketManagerService extends EventEmitter<QuimboSocketManager
     const socket = this.sockets.get(appId);
     if (!socket) return;
     this.logger.log(`Closing Quimbo socket for appId ${maskSecret(appId)}`);
-    this.dispose(socket);
+    void this.dispose(socket);
     this.removeSocket(appId);
   }
 
@@ -94,10 +97,14 @@ export class QuimboSocketManagerService extends EventEmitter<QuimboSocketManager
     this.emit('socket-removed', appId);
   }
 
-  onModuleDestroy(): void {
+  /** Closes every socket; waits (at most `CLOSE_WAIT_MS`) until their last words to the relay are written. */
+  async onModuleDestroy(): Promise<void> {
     this.destroyed = true;
-    for (const socket of [...this.owned]) this.dispose(socket);
+    const closing = [...this.owned].map((socket) => this.dispose(socket));
     this.sockets.clear();
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([Promise.all(closing), new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_WAIT_MS)))]);
+    clearTimeout(timer);
   }
 
   /** Timers and sockets the manager holds (for the status and the tests). */
@@ -105,10 +112,10 @@ export class QuimboSocketManagerService extends EventEmitter<QuimboSocketManager
     return { stored: this.sockets.size, open: this.owned.size, graceTimers: this.graces.size };
   }
 
-  private dispose(socket: QuimboAgentSocket): void {
+  private dispose(socket: QuimboAgentSocket): Promise<void> {
     this.cancelGrace(socket);
     this.owned.delete(socket);
-    socket.close();
+    return socket.close();
   }
 
   /** The relay connection ended and the client will not reconnect; only the app id's current socket is removed. */
@@ -132,7 +139,7 @@ export class QuimboSocketManagerService extends EventEmitter<QuimboSocketManager
       const timer = setTimeout(() => {
         this.cancelGrace(socket);
         if (this.sockets.get(appId) === socket) this.closeSocket(appId);
-        else this.dispose(socket);
+        else void this.dispose(socket);
       }, this.timings.peerGraceMs);
       this.graces.set(socket, { timer, onPaired });
       socket.addEventListener('pairing-completed', onPaired, { once: true });
