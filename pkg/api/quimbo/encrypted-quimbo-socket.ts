@@ -1,4 +1,4 @@
-import { randomUUID, type webcrypto } from 'node:crypto';
+import { randomUUID, type KeyObject, type webcrypto } from 'node:crypto';
 import { Logger } from '@nestjs/common';
 import { io, type Socket } from 'socket.io-client';
 import {
@@ -130,7 +130,7 @@ export class EncryptedQuimboSocket {
   private readonly disconnectListeners = new Map<QuimboEventListener, { once: boolean }>();
   /** The dispatcher of decrypted messages: listeners per event name. */
   private readonly sealedListeners = new Map<string, Map<QuimboEventListener, { once: boolean }>>();
-  private hkdfKey: CryptoKey | undefined;
+  private hkdfKey: KeyObject | undefined;
   private exchange: Exchange | undefined;
   /** Whether the latest finished exchange failed; a later successful one clears it. */
   private exchangeFailed = false;
@@ -364,7 +364,7 @@ export class EncryptedQuimboSocket {
     const key = this.hkdfKey;
     if (!key) throw new Error('HKDF key not derived');
     const type = `${ENCRYPTED_PREFIX}${eventName}`;
-    const sealed = await sealText(key, type, text);
+    const sealed = sealText(key, type, text);
     const data: Record<string, string> = {};
     if (correlationId !== undefined) data.correlationId = correlationId;
     data.salt = encodeBase64(sealed.salt);
@@ -458,11 +458,13 @@ export class EncryptedQuimboSocket {
   }
 
   private async processProxiedMessage(envelope: unknown): Promise<void> {
-    try {
-      await this.keysReady();
-    } catch {
-      this.logger.warn('QUIMBO Agent Socket: Cannot process proxied message before pairing is complete');
-      return;
+    if (!this.hkdfKey || this.exchange) {
+      try {
+        await this.keysReady();
+      } catch {
+        this.logger.warn('QUIMBO Agent Socket: Cannot process proxied message before pairing is complete');
+        return;
+      }
     }
     const key = this.hkdfKey;
     if (!key) return;
@@ -491,7 +493,7 @@ export class EncryptedQuimboSocket {
     if (!table || table.size === 0) return;
     let text: string;
     try {
-      text = await openText(key, type, sealed);
+      text = openText(key, type, sealed);
     } catch {
       this.logger.warn('Failed to decrypt message');
       return;

@@ -18,20 +18,23 @@ describe('the companion cipher', () => {
   it('seals what Node\'s classic crypto opens, and opens what it seals, with fixed keys', async () => {
     const { base, secret } = await fixedBase();
     const type = 'encrypted:ws-message';
-    const sealed = await sealText(base, type, 'Hallo Praxis');
+    const sealed = sealText(base, type, 'Hallo Praxis');
     expect([sealed.salt.length, sealed.iv.length, sealed.data.length]).toEqual([16, 16, 'Hallo Praxis'.length + 16]);
     expect(referenceOpen(secret, type, Buffer.from(sealed.data), Buffer.from(sealed.salt), Buffer.from(sealed.iv))).toBe('Hallo Praxis');
 
     const salt = Buffer.alloc(16, 7);
     const iv = Buffer.alloc(16, 9);
     const theirs = referenceSeal(secret, type, 'Antwort', salt, iv);
-    expect(await openText(base, type, { salt, iv, data: theirs })).toBe('Antwort');
-    await expect(openText(base, 'encrypted:ping', { salt, iv, data: theirs })).rejects.toThrow();
+    expect(openText(base, type, { salt, iv, data: theirs })).toBe('Antwort');
+    expect(() => openText(base, 'encrypted:ping', { salt, iv, data: theirs })).toThrow();
+    const altered = Buffer.from(theirs);
+    altered[altered.length - 1] ^= 1;
+    expect(() => openText(base, type, { salt, iv, data: altered })).toThrow();
   });
 
   it('gives the same text and event two completely different envelopes', async () => {
     const { base } = await fixedBase();
-    const [one, two] = await Promise.all([sealText(base, 'encrypted:x', 'same'), sealText(base, 'encrypted:x', 'same')]);
+    const [one, two] = [sealText(base, 'encrypted:x', 'same'), sealText(base, 'encrypted:x', 'same')];
     expect(Buffer.from(one.salt).equals(Buffer.from(two.salt))).toBe(false);
     expect(Buffer.from(one.iv).equals(Buffer.from(two.iv))).toBe(false);
     expect(Buffer.from(one.data).equals(Buffer.from(two.data))).toBe(false);

@@ -1,4 +1,4 @@
-import { webcrypto } from 'node:crypto';
+import { createCipheriv, createDecipheriv, hkdfSync, KeyObject, randomBytes, webcrypto } from 'node:crypto';
 
 const subtle = webcrypto.subtle;
 type CryptoKey = webcrypto.CryptoKey;
@@ -52,37 +52,45 @@ export async function importPeerKey(jwk: unknown): Promise<CryptoKey> {
   return subtle.importKey('jwk', key, ECDH_P256, true, []);
 }
 
-/** The ECDH shared secret (the 32-byte x-coordinate), kept only as the base key of HKDF. */
-export async function deriveHkdfBaseKey(privateKey: CryptoKey, peerKey: CryptoKey): Promise<CryptoKey> {
+/**
+ * The ECDH shared secret (the 32-byte x-coordinate), kept only as the base key of HKDF: imported as
+ * a WebCrypto key that cannot be exported, and held as its key object. The per-message steps run on
+ * that key object with Node's synchronous HKDF and AES-GCM, which cost a fraction of the
+ * asynchronous WebCrypto calls per message; the bytes on the wire are the same.
+ */
+export async function deriveHkdfBaseKey(privateKey: CryptoKey, peerKey: CryptoKey): Promise<KeyObject> {
   const secret = await subtle.deriveBits({ name: 'ECDH', public: peerKey }, privateKey, 256);
-  return subtle.importKey('raw', secret, 'HKDF', false, ['deriveKey']);
+  return KeyObject.from(await subtle.importKey('raw', secret, 'HKDF', false, ['deriveKey']));
 }
 
 /** The AES-256-GCM key of one message: HKDF-SHA-256 over the shared secret with the message's salt and type. */
-function messageKey(base: CryptoKey, salt: Uint8Array, type: string): Promise<CryptoKey> {
-  return subtle.deriveKey(
-    { name: 'HKDF', hash: 'SHA-256', salt, info: new TextEncoder().encode(type) },
-    base,
-    { name: 'AES-GCM', length: 256 },
-    false,
-    ['encrypt', 'decrypt'],
-  );
+function messageKey(base: KeyObject, salt: Uint8Array, type: string): Buffer {
+  return Buffer.from(hkdfSync('sha256', base, salt, Buffer.from(type, 'utf8'), 32));
 }
 
-/** Seals a text for the envelope type ("encrypted:" and the event name) under new salt and IV. */
-export async function sealText(base: CryptoKey, type: string, text: string): Promise<SealedBytes> {
-  const salt = webcrypto.getRandomValues(new Uint8Array(SALT_BYTES));
-  const iv = webcrypto.getRandomValues(new Uint8Array(IV_BYTES));
-  const key = await messageKey(base, salt, type);
-  const data = await subtle.encrypt({ name: 'AES-GCM', iv, tagLength: TAG_BYTES * 8 }, key, new TextEncoder().encode(text));
-  return { salt, iv, data: new Uint8Array(data) };
+/** Seals a text for the envelope type ("encrypted:" and the event name) under new salt and IV; no additional data. */
+export function sealText(base: KeyObject, type: string, text: string): SealedBytes {
+  const salt = randomBytes(SALT_BYTES);
+  const iv = randomBytes(IV_BYTES);
+  const key = messageKey(base, salt, type);
+  const cipher = createCipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_BYTES });
+  const data = Buffer.concat([cipher.update(text, 'utf8'), cipher.final(), cipher.getAuthTag()]);
+  key.fill(0);
+  return { salt, iv, data };
 }
 
 /** Opens a sealed message of the envelope type; fails when the bytes or the type do not match. */
-export async function openText(base: CryptoKey, type: string, sealed: SealedBytes): Promise<string> {
-  const key = await messageKey(base, sealed.salt, type);
-  const plain = await subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv, tagLength: TAG_BYTES * 8 }, key, sealed.data);
-  return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+export function openText(base: KeyObject, type: string, sealed: SealedBytes): string {
+  if (sealed.data.length < TAG_BYTES) throw new Error('sealed data is shorter than its tag');
+  const key = messageKey(base, sealed.salt, type);
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', key, sealed.iv, { authTagLength: TAG_BYTES });
+    decipher.setAuthTag(sealed.data.subarray(sealed.data.length - TAG_BYTES));
+    const plain = Buffer.concat([decipher.update(sealed.data.subarray(0, sealed.data.length - TAG_BYTES)), decipher.final()]);
+    return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+  } finally {
+    key.fill(0);
+  }
 }
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;

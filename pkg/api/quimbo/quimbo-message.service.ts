@@ -2,7 +2,13 @@ import { Injectable, Logger } from '@nestjs/common';
 import { HttpAdapterHost } from '@nestjs/core';
 import type { FastifyInstance } from 'fastify';
 import type { EncryptedQuimboSocket, QuimboEvent, RawProxyMessage } from './encrypted-quimbo-socket';
-import { injectedHeaders, parseHttpCommandMessage, type HttpCommandAnswer, type HttpCommandMessage } from './http-command';
+import {
+  injectedHeaders,
+  parseHttpCommandMessage,
+  relayedOriginPatterns,
+  type HttpCommandAnswer,
+  type HttpCommandMessage,
+} from './http-command';
 
 export const HTTP_COMMAND_EVENT = 'http-command';
 
@@ -19,6 +25,8 @@ function errorMessage(error: unknown): string {
 @Injectable()
 export class QuimboMessageService {
   private readonly logger = new Logger('QuimboMessageService');
+  /** The web-app origins of the installation, read once like the other trusted origins. */
+  private readonly originPatterns = relayedOriginPatterns();
 
   constructor(private readonly adapterHost: HttpAdapterHost) {}
 
@@ -47,7 +55,7 @@ export class QuimboMessageService {
       const response = await server.inject({
         method: command.method,
         url: command.path,
-        headers: injectedHeaders(detail.correlationId, command.headers),
+        headers: injectedHeaders(detail.correlationId, command.headers, this.originPatterns),
         ...(body !== undefined ? { payload: body } : {}),
       });
       return { statusCode: response.statusCode, headers: { ...response.headers }, body: response.body };
