@@ -329,6 +329,8 @@ describe('the companion link between the agent and a paired peer over the fake r
       const { appId, socket } = await pairedPeer();
       relay.disconnectAgent(appId);
       await waitUntil(() => removed.includes(appId), 'the socket to be removed');
+      await sleep(U);
+      expect(removed.filter((id) => id === appId)).toHaveLength(1);
       expect(manager.getSocket(appId)).toBeUndefined();
       expect(socket.active).toBe(false);
     });

@@ -46,7 +46,8 @@ export class QuimboMessageService {
     try {
       command = parseHttpCommandMessage(detail.data);
     } catch (error) {
-      this.logger.error(`Error parsing message: ${errorMessage(error)}`);
+      // a JSON parser's message quotes the text, which may hold a session or a password
+      this.logger.error(`Error parsing message: ${error instanceof SyntaxError ? 'not JSON' : errorMessage(error)}`);
       throw new Error('Invalid HTTP command message');
     }
     try {
