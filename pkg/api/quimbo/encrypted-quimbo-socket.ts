@@ -56,6 +56,16 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The client's details of a disconnect (an error, or a record around the transport's event), for one log line. */
+function describeDetails(details: unknown): string {
+  if (details === undefined || details === null) return '';
+  if (details instanceof Error) return ` ${details.message}`;
+  const description = (details as { description?: unknown }).description;
+  if (description instanceof Error) return ` ${description.message}`;
+  if (typeof description === 'string' || typeof description === 'number') return ` ${description}`;
+  return '';
+}
+
 interface Waiter {
   resolve(): void;
 }
@@ -503,8 +513,7 @@ export class EncryptedQuimboSocket {
   }
 
   private onDisconnect(reason: string, details: unknown): void {
-    const described = details instanceof Error ? details.message : details === undefined ? '' : JSON.stringify(details);
-    this.logger.log(`QUIMBO Agent Socket disconnected: ${reason}${described ? ` ${described}` : ''}`);
+    this.logger.log(`QUIMBO Agent Socket disconnected: ${reason}${describeDetails(details)}`);
     if (this.socket.active) return;
     const detail: QuimboDisconnectDetail = { reason, details, active: false };
     this.dispatch(this.disconnectListeners, { type: 'disconnect', detail });
