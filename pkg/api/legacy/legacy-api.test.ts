@@ -28,9 +28,6 @@ class CapturingLogger implements LoggerService {
 const V4_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 const SESSION_METHODS_NOT_BUILT = [
-  'listprinters', 'printpdf',
-  'closefile', 'deletefiles', 'getfoldercontent', 'gettextfilelines', 'openfile', 'readfile', 'writefile', 'html2pdf', 'getrootdrives',
-  'startprocess', 'killprocess',
   'download', 'getrequest', 'postrequest', 'putrequest', 'deleterequest',
   'startfhirserver', 'stopfhirserver',
 ];
@@ -239,7 +236,7 @@ describe('legacy command API over HTTP', () => {
     });
 
     it('reaches every session method; those not in this build answer E001 with 200', async () => {
-      expect(SESSION_METHODS_NOT_BUILT).toHaveLength(20);
+      expect(SESSION_METHODS_NOT_BUILT).toHaveLength(7);
       for (const method of SESSION_METHODS_NOT_BUILT) {
         const answer = await post(withSession(method.toUpperCase()), fromWebApp());
         expect([method, answer.status, answer.json]).toEqual([
