@@ -9,6 +9,7 @@ import type { BuildSettings } from './build-settings';
 import { ICON_DATA_URL, TRAY_ICON_DATA_URL } from './icon';
 import { applicationFolder, readIdentity, readManifest, type AppIdentity, type AppManifest } from './identity';
 import { ensureInstallationFolders } from './installation';
+import { defaultPlatformPorts, platformIntegrations, type PlatformPorts } from './integration';
 import { closeLogger, createShellLogging, type ShellLogging } from './logging';
 import {
   browserMode,
@@ -61,6 +62,8 @@ export interface ShellOptions {
   argv?: string[];
   env?: NodeJS.ProcessEnv;
   integrations?: Partial<ShellIntegrations>;
+  /** What the operating system gives the integration hooks (tests hand in recordings). */
+  platformPorts?: Partial<PlatformPorts>;
   /** How the API process is started (tests hand in a scripted child). */
   fork?: ForkFunction;
   childOutput?: { stdout(chunk: string): void; stderr(chunk: string): void };
@@ -100,8 +103,21 @@ export class Shell {
     this.settings = options.settings;
     this.argv = options.argv ?? process.argv;
     this.env = options.env ?? process.env;
-    this.integrations = { ...NO_INTEGRATIONS, ...options.integrations };
     this.logging = createShellLogging(options.settings, options.identity, this.runtime.getPath('logs'));
+    const platform = platformIntegrations(
+      {
+        logger: this.logging.logger,
+        runtime: this.runtime,
+        settings: this.settings,
+        argv: this.argv,
+        env: this.env,
+        config: () => this.getAppConfig(),
+        setAppIsQuiting: (value) => this.setAppIsQuiting(value),
+        ports: { ...defaultPlatformPorts(this.settings, this.logging.logger, this.env, this.runtime.platform), ...options.platformPorts },
+      },
+      this.identity.WINDOWS_APP_USER_MODEL_ID,
+    );
+    this.integrations = { ...NO_INTEGRATIONS, ...platform, ...options.integrations };
     this.supervisor = new ApiProcessSupervisor({
       logger: this.logging.logger,
       config: () => this.getAppConfig(),
