@@ -29,19 +29,26 @@ export type RunProcess = (file: string, args: readonly string[], options?: RunOp
 /** Output kept per stream; a tool that writes more is cut, not allowed to fill the memory. */
 export const MAX_OUTPUT_CHARS = 1024 * 1024;
 
+/** After a program has exited, how long its output may still take to arrive (a child of it may hold it). */
+const OUTPUT_GRACE_MS = 2000;
+
 export const runProcess: RunProcess = (file, args, options = {}) =>
   new Promise((resolve, reject) => {
+    const windows = process.platform === 'win32';
     const child = spawn(file, [...args], {
       env: options.env,
       cwd: options.cwd,
       windowsHide: options.windowsHide ?? true,
       windowsVerbatimArguments: options.windowsVerbatimArguments,
       stdio: ['ignore', 'pipe', 'pipe'],
+      // its own process group, so that the time limit ends whatever it started as well
+      detached: !windows,
     });
     let stdout = '';
     let stderr = '';
     let timedOut = false;
     let settled = false;
+    let grace: NodeJS.Timeout | undefined;
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
       if (stdout.length < MAX_OUTPUT_CHARS) stdout += chunk.slice(0, MAX_OUTPUT_CHARS - stdout.length);
     });
@@ -53,20 +60,32 @@ export const runProcess: RunProcess = (file, args, options = {}) =>
         ? undefined
         : setTimeout(() => {
             timedOut = true;
-            child.kill('SIGKILL');
+            try {
+              if (!windows && child.pid) process.kill(-child.pid, 'SIGKILL');
+              else child.kill('SIGKILL');
+            } catch {
+              child.kill('SIGKILL');
+            }
           }, options.timeoutMs);
+    const finish = (code: number | null, signal: NodeJS.Signals | null): void => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      if (grace) clearTimeout(grace);
+      child.stdout.destroy();
+      child.stderr.destroy();
+      resolve({ code, signal, stdout, stderr, timedOut });
+    };
     child.once('error', (error) => {
       if (settled) return;
       settled = true;
       if (timer) clearTimeout(timer);
       reject(error);
     });
-    child.once('close', (code, signal) => {
-      if (settled) return;
-      settled = true;
-      if (timer) clearTimeout(timer);
-      resolve({ code, signal, stdout, stderr, timedOut });
+    child.once('exit', (code, signal) => {
+      grace = setTimeout(() => finish(code, signal), timedOut ? 0 : OUTPUT_GRACE_MS);
     });
+    child.once('close', (code, signal) => finish(code, signal));
   });
 
 /** What a failed run says about itself, for errors and logs. */
