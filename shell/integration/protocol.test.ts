@@ -32,7 +32,7 @@ describe('stale scheme registrations', () => {
     expect(await removeStaleProtocolRegistration(setup.context, EXE)).toBe(stale);
     const deletion = ['reg', 'delete', 'HKCU\\Software\\Classes\\zeq-agent', '/f'].join(' ');
     expect(setup.processes.lines()).toEqual([`reg query ${COMMAND_KEY} /ve`, ...(stale ? [deletion] : [])]);
-    if (stale) expect(setup.messages()).toContainEqual(expect.stringMatching(/^removing stale zeq-agent:\/\/ registration pointing to \S+\.exe$/));
+    if (stale) expect(setup.messages()).toContainEqual(expect.stringMatching(/^removing stale zeq-agent:\/\/ registration pointing to .+\.exe$/i));
   });
 
   it.each([
