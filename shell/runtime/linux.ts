@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { mkdir, stat, writeFile } from 'node:fs/promises';
-import { basename, dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, posix, win32 } from 'node:path';
 import { runProcess, type RunProcess } from '../os/run-process';
 import { createRegistryPort, type RegistryPort } from '../os/windows/registry';
 import { ChromiumHost, findChromium, type BrowserWindowOwner, type ChromiumWindow } from './chromium';
@@ -241,6 +241,7 @@ export class LinuxDesktopRuntime implements DesktopRuntime {
   /** The command that starts this application (program and script), with absolute paths. */
   private launchCommand(): string[] {
     const [program, ...rest] = this.options.launchCommand;
+    const { resolve } = this.platform === 'win32' ? win32 : posix;
     return [program, ...rest.map((part, index) => (index === 0 ? resolve(part) : part))];
   }
 
