@@ -4,7 +4,7 @@ import type { Logger } from 'winston';
 import type { AgentConfiguration } from '../pkg/config';
 import { aboutPageUrl, ABOUT_HEIGHT, ABOUT_WIDTH } from './about-window';
 import { buildAppConfig, CONFIG_NOT_LOADED, getApiAccess, isHttpApiEnabled } from './app-config';
-import { ApiProcessSupervisor, apiProcessCommand, type ForkFunction } from './api-process';
+import { ApiProcessSupervisor, apiProcessCommand, maskPairingLink, type ForkFunction } from './api-process';
 import type { BuildSettings } from './build-settings';
 import { ICON_DATA_URL, TRAY_ICON_DATA_URL } from './icon';
 import { applicationFolder, readIdentity, readManifest, type AppIdentity, type AppManifest } from './identity';
@@ -191,7 +191,7 @@ export class Shell {
     if (config.get('quimbo.enabled')) {
       this.logger.info('register quimbo deep link handler');
       this.integrations.registerProtocol((url) => {
-        this.logger.info('protocol handler invoked with url:', { url });
+        this.logger.info('protocol handler invoked with url:', { url: maskPairingLink(url) });
         this.supervisor.initQuimboPairing(url).then(
           () => this.logger.info('successfully handled quimbo pairing url'),
           (error: unknown) => this.logger.error('error handling quimbo pairing url', { err: error }),

@@ -87,11 +87,12 @@ describe('the URL scheme', () => {
     expect(setup.runtime.protocolClients).toEqual([{ scheme: 'zeq-agent', executable: exe, args: [script] }]);
     expect(setup.messages('info')).toEqual([`register protocol handler for zeq-agent: with args ${exe} ${script}`, 'Registered zeq-agent:// protocol']);
 
-    setup.runtime.secondInstance(['/opt/zeq/node', '/opt/zeq/resources/app/main.js', 'zeq-agent://quimbo-pairing?appId=y', 'zeq-agent://z']);
+    setup.runtime.secondInstance(['/opt/zeq/node', '/opt/zeq/resources/app/main.js', 'zeq-agent://quimbo-pairing?appId=secret-app-42', 'zeq-agent://z']);
     setup.runtime.secondInstance(['/opt/zeq/node', '/opt/zeq/resources/app/main.js', '--open']);
-    expect(urls).toEqual([LINK, 'zeq-agent://quimbo-pairing?appId=y']);
+    expect(urls).toEqual([LINK, 'zeq-agent://quimbo-pairing?appId=secret-app-42']);
+    // the app id is masked as everywhere in the log
     expect(setup.records.filter((r) => r.url).map((r) => [r.message, r.url])).toEqual([
-      ['invoking protocol handler callback with url:', 'zeq-agent://quimbo-pairing?appId=y'],
+      ['invoking protocol handler callback with url:', 'zeq-agent://quimbo-pairing?appId=se***42'],
     ]);
     expect(setup.messages('warn')).toEqual(['no protocol URL found in second-instance event']);
     expect(setup.messages().filter((m) => m === 'second-instance event received for protocol handler')).toHaveLength(2);

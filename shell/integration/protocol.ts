@@ -1,4 +1,5 @@
 import { resolve, win32 } from 'node:path';
+import { maskPairingLink } from '../api-process';
 import { registryDefaultValue, schemeCommandKey, schemeKey } from '../runtime/desktop-integration';
 import type { IntegrationContext } from './context';
 import { isSquirrelWindowsInstall } from './installer-events';
@@ -43,7 +44,7 @@ export function registerProtocol(context: IntegrationContext, onUrl: (url: strin
       logger.warn('no protocol URL found in second-instance event');
       return;
     }
-    logger.info('invoking protocol handler callback with url:', { url });
+    logger.info('invoking protocol handler callback with url:', { url: maskPairingLink(url) });
     onUrl(url);
   });
 }
