@@ -31,8 +31,8 @@ export interface BridgeHandle {
 
 /**
  * What the start-up calls of the other parts of the desktop integration: installer events,
- * the URL scheme, autostart, updates, the status bridge and the card-reader libraries. Each one
- * does nothing until its part is built in.
+ * the URL scheme, autostart, updates, the status bridge and the card-reader libraries. The
+ * platform hooks come from `shell/integration`; a hook that is not given does nothing.
  */
 export interface ShellIntegrations {
   handleWindowsStartup(firstArgument: string | undefined, apiBaseUrl: string): Promise<{ shouldExit: boolean }>;
@@ -478,7 +478,8 @@ export async function startShell(settings: BuildSettings, options: StartOptions 
         browser: browserMode(argv, env),
         chromiumPath: env.ZEQ_AGENT_CHROMIUM,
         publishWindowUrl: argv.includes('--no-window'),
-        launchCommand: argv.slice(0, 2),
+        // an AppImage's own runtime lies in a mount that lasts only while it runs
+        launchCommand: env.APPIMAGE ? [env.APPIMAGE] : argv.slice(0, 2),
         appIcon: ICON_DATA_URL,
         log: runtimeLog(() => shell?.logger),
         env,

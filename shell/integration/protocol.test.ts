@@ -98,6 +98,13 @@ describe('the URL scheme', () => {
     expect(setup.messages().filter((m) => m === 'second-instance event received for protocol handler')).toHaveLength(2);
   });
 
+  it('registers an AppImage as itself', async () => {
+    const setup = integrationContext({ memory: { isPackaged: true }, env: { APPIMAGE: '/home/anna/Apps/ZEQAgent.AppImage' } });
+    registerProtocol(setup.context, () => undefined);
+    await tick();
+    expect(setup.runtime.protocolClients).toEqual([{ scheme: 'zeq-agent', executable: '/home/anna/Apps/ZEQAgent.AppImage', args: [] }]);
+  });
+
   it('warns when the desktop refuses the registration', async () => {
     const setup = integrationContext({ memory: { isPackaged: true, protocolRefused: true } });
     registerProtocol(setup.context, () => undefined);

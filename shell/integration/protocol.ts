@@ -52,12 +52,13 @@ export function registerProtocol(context: IntegrationContext, onUrl: (url: strin
 async function registerAsDefault(context: IntegrationContext): Promise<void> {
   const { logger, runtime, settings, argv } = context;
   const scheme = settings.urlScheme;
-  // The shell is a script of its runtime: the desktop starts both, and the address follows.
-  if (argv.length >= 2) {
-    const executable = runtime.getPath('exe');
-    const script = resolve(argv[1]);
-    logger.info(`register protocol handler for ${scheme}: with args ${executable} ${script}`);
-    if (!(await runtime.setAsDefaultProtocolClient(scheme, executable, [script]))) {
+  // The shell is a script of its runtime: the desktop starts both, and the address follows. An
+  // AppImage is started as itself: its runtime lies in a mount that lasts only while it runs.
+  const appImage = context.env.APPIMAGE;
+  if (appImage || argv.length >= 2) {
+    const [executable, ...args] = appImage ? [appImage] : [runtime.getPath('exe'), resolve(argv[1])];
+    logger.info(`register protocol handler for ${scheme}: with args ${[executable, ...args].join(' ')}`);
+    if (!(await runtime.setAsDefaultProtocolClient(scheme, executable, args))) {
       logger.warn(`Failed to register ${scheme}:// protocol with args`);
     }
   } else {
