@@ -55,7 +55,12 @@ export function platformIntegrations(context: IntegrationContext, appUserModelId
     registerProtocol: (onUrl: (url: string) => void) => registerProtocol(context, onUrl),
     configureAutostart: () => configureAutostart(context, appUserModelId),
     initAutoUpdater: () => {
-      initAutoUpdater(context);
+      const handle = initAutoUpdater(context);
+      // the update timers end with the shell
+      context.runtime.on('before-quit', () => {
+        handle.scheduler?.stop();
+        void handle.appImage?.then((running) => running?.stop());
+      });
     },
     checkAndUpdateCardReaderLibrariesWindows: () => checkAndUpdateCardReaderLibrariesWindows(context),
   };
