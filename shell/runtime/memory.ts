@@ -8,7 +8,9 @@ import {
   type DesktopRuntime,
   type DesktopTray,
   type DesktopWindow,
+  type LoginItemSettings,
   type NamedFolder,
+  type RelaunchOptions,
   type TrayMenuItem,
   type TrayOptions,
   type WindowEvents,
@@ -30,6 +32,10 @@ export interface MemoryRuntimeOptions {
   readyFailure?: Error;
   /** `loadFile` and `loadURL` fail with this. */
   loadFailure?: Error;
+  /** `setAsDefaultProtocolClient` is refused. */
+  protocolRefused?: boolean;
+  /** `setLoginItemSettings` fails with this. */
+  loginItemFailure?: Error;
 }
 
 /**
@@ -57,6 +63,9 @@ export class InMemoryDesktopRuntime implements DesktopRuntime {
   openPathAnswer: string | Error = '';
   /** The page side is the test: it dispatches messages and reads the synchronous answers. */
   readonly windowChannel = new WindowChannelHub();
+  readonly loginItemSettings: LoginItemSettings[] = [];
+  readonly protocolClients: Array<{ scheme: string; executable?: string; args?: string[] }> = [];
+  readonly relaunches: RelaunchOptions[] = [];
   private readonly events = new Listeners<AppEvents>();
   private ready = false;
   private resolveExit!: (code: number) => void;
@@ -166,6 +175,25 @@ export class InMemoryDesktopRuntime implements DesktopRuntime {
     if (this.openPathAnswer instanceof Error) throw this.openPathAnswer;
     this.openedPaths.push(path);
     return this.openPathAnswer;
+  }
+
+  async setLoginItemSettings(settings: LoginItemSettings): Promise<void> {
+    if (this.options.loginItemFailure) throw this.options.loginItemFailure;
+    this.loginItemSettings.push(settings);
+  }
+
+  async setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): Promise<boolean> {
+    if (this.options.protocolRefused) return false;
+    this.protocolClients.push({ scheme, executable, args });
+    return true;
+  }
+
+  async isDefaultProtocolClient(scheme: string): Promise<boolean> {
+    return this.protocolClients.some((client) => client.scheme === scheme);
+  }
+
+  relaunch(options: RelaunchOptions = {}): void {
+    this.relaunches.push(options);
   }
 }
 
