@@ -130,6 +130,8 @@ export function generateFamily(family: Family, owners: Map<string, string>, list
       runtimeImports.add('TIObject');
     }
     const fields = d.list || d.map ? [] : fieldInfos(d, refs, listTypes);
+    // the root of a tree of tagged classes declares the internal tag name; its subclasses set it
+    if (d.tagName === null) fields.push({ name: '__tagName', ts: 'string | null' });
     const lines: string[] = [];
     const doc = d.doc ? ` ${d.doc}` : '';
     lines.push(`/**${doc} XML type ${d.type ?? d.name.slice(2)}${d.abstract ? ' (abstract)' : ''}. */`);

@@ -31,3 +31,8 @@ export * from './phr/management';
 export * from './phr/authorization';
 export * from './phr/authentication';
 export * from './dsml/core';
+export * from './ebxml/rim';
+export * from './ebxml/lcm';
+export * from './ebxml/query';
+export * from './ihe/xds-b';
+export * from './hl7v3/datatypes';

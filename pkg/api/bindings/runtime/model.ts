@@ -51,6 +51,8 @@ interface ClassBody {
   readonly ownText: CompiledField | null;
   readonly ownAny: CompiledField | null;
   readonly listItem: CompiledField | null;
+  /** a list of tagged items: the further element names it reads, each with the field of its class */
+  readonly tagged: Map<string, CompiledField> | null;
   readonly omitEmpty: boolean;
   readonly mapEntry: { element: string; ns: string; entry: string } | null;
 }
@@ -126,6 +128,7 @@ export class CompiledClass {
       ownText: null,
       ownAny: null,
       listItem: null,
+      tagged: null,
       omitEmpty: false,
       mapEntry: null,
     };
@@ -139,6 +142,13 @@ export class CompiledClass {
         mutable.listItem = compileField(family, this, { name: 'item', xml: d.list.element, type: d.list.item, occurs: 'repeated', ns: d.list.ns });
         body.form = 'list';
         mutable.omitEmpty = d.list.omitEmpty === true;
+        if (d.list.tagged) {
+          const tagged = new Map<string, CompiledField>();
+          for (const [element, type] of Object.entries(d.list.tagged)) {
+            tagged.set(element, compileField(family, this, { name: 'item', xml: element, type, occurs: 'repeated', ns: d.list.ns }));
+          }
+          mutable.tagged = tagged;
+        }
       } else if (d.map) {
         mutable.mapEntry = { element: d.map.element, ns: d.map.ns ? resolveNs(family, d.map.ns, d.name) : this.ns, entry: d.map.entry };
         body.form = 'map';
@@ -204,6 +214,20 @@ export class CompiledClass {
 
   get listItem(): CompiledField | null {
     return this.body.listItem;
+  }
+
+  /** For a list of tagged items, the further element names it reads with their fields; else null. */
+  get tagged(): Map<string, CompiledField> | null {
+    return this.body.tagged;
+  }
+
+  /**
+   * The `__tagName` a new object of this class gets: its own tag name or the nearest base's; null where a
+   * base declares the field without a value; undefined where no class of the chain declares it.
+   */
+  get tagName(): string | null | undefined {
+    for (let c: CompiledClass | null = this; c; c = c.base) if (c.descriptor.tagName !== undefined) return c.descriptor.tagName;
+    return undefined;
   }
 
   /** a list wrapper whose fields write nothing for an empty list that was not read */
