@@ -54,6 +54,7 @@ import * as phrAuthorizationOperations from '../pkg/api/bindings/phr/authorizati
 import * as phrAuthenticationOperations from '../pkg/api/bindings/phr/authentication.operations';
 import * as dsmlOperations from '../pkg/api/bindings/dsml/core.operations';
 import * as wstTrustOperations from '../pkg/api/bindings/wst/trust.operations';
+import * as documentOperations from '../pkg/api/bindings/ihe/document.operations';
 
 export const FAMILY_MODULES: { module: string; exports: Record<string, unknown> }[] = [
   { module: 'xmldsig/core', exports: xmldsigCore },
@@ -114,4 +115,5 @@ export const BINDING_MODULES: { module: string; exports: Record<string, unknown>
   { module: 'phr/authentication', exports: phrAuthenticationOperations },
   { module: 'dsml/core', exports: dsmlOperations },
   { module: 'wst/trust', exports: wstTrustOperations },
+  { module: 'ihe/document', exports: documentOperations },
 ];

@@ -70,46 +70,71 @@ function hasTextField(d: ClassDescriptor): boolean {
  */
 export class CompiledClass {
   readonly name: string;
-  readonly ns: string;
-  readonly typeName: string;
-  readonly typeKey: string;
-  readonly registered: boolean;
   readonly abstract: boolean;
   readonly isError: boolean;
-  readonly elementKeys: string[];
   readonly ctor: TIClass;
   readonly family: FamilyTable;
   readonly nilTrueOnly: boolean;
   readonly baseName: string | null;
   private readonly descriptor: ClassDescriptor;
+  private keys: { ns: string; typeName: string; typeKey: string; elementKeys: string[]; registered: boolean } | null = null;
   private bodyCache: ClassBody | null = null;
   private baseResolved = false;
   private baseClass: CompiledClass | null = null;
   private chainCache: CompiledClass[] | null = null;
   private fieldsCache: CompiledField[] | null = null;
 
+  // a family's load makes one of these per class: nothing is worked out here that the first use can do
   constructor(family: FamilyTable, d: ClassDescriptor, ctor: TIClass) {
     this.family = family;
     this.descriptor = d;
     this.name = d.name;
     this.ctor = ctor;
-    this.ns = resolveNs(family, d.ns, d.name);
-    this.typeName = d.type ?? unescapeName(d.name.slice(2));
-    this.typeKey = this.ns + '^^' + this.typeName;
     this.abstract = d.abstract === true;
     this.isError = d.error === true;
     this.nilTrueOnly = family.nilRule === 'true';
     this.baseName = d.base ?? null;
-    this.elementKeys = (d.elements ?? []).map((e) => {
+  }
+
+  /** Namespace, type key, element keys and registration, worked out when the registry or a writer first asks. */
+  private get registryKeys(): NonNullable<CompiledClass['keys']> {
+    if (this.keys) return this.keys;
+    const d = this.descriptor;
+    const family = this.family;
+    const ns = resolveNs(family, d.ns, d.name);
+    const typeName = d.type ?? unescapeName(d.name.slice(2));
+    const elementKeys = (d.elements ?? []).map((e) => {
       const colon = e.lastIndexOf(':');
       if (colon > 0 && !e.includes('/') && !e.startsWith('urn')) {
         return resolveNs(family, e.slice(0, colon), d.name) + '^^' + e.slice(colon + 1);
       }
       if (colon > 0 && e.includes('^^')) return e;
-      return this.ns + '^^' + e;
+      return ns + '^^' + e;
     });
     // abstract types and simple-content types have no registry key
-    this.registered = d.registered ?? !(this.abstract || hasTextField(d));
+    const registered = d.registered ?? !(this.abstract || hasTextField(d));
+    return (this.keys = { ns, typeName, typeKey: ns + '^^' + typeName, elementKeys, registered });
+  }
+
+  /** The namespace of the XML type, also the default namespace of the class's child elements. */
+  get ns(): string {
+    return this.registryKeys.ns;
+  }
+
+  get typeName(): string {
+    return this.registryKeys.typeName;
+  }
+
+  get typeKey(): string {
+    return this.registryKeys.typeKey;
+  }
+
+  get registered(): boolean {
+    return this.registryKeys.registered;
+  }
+
+  get elementKeys(): string[] {
+    return this.registryKeys.elementKeys;
   }
 
   private get body(): ClassBody {

@@ -1,8 +1,8 @@
-import { randomUUID } from 'node:crypto';
 import type { Dispatcher } from 'undici';
 import { runWithDeadline, SOAP_REQUEST_TIMEOUT_MS, TISoapTimeoutError } from './deadline';
 import type { TIRequestResultHandler, TIResponseData } from './handler';
 import { TISoapAttachment } from './helper';
+import { randomUUID } from './uuid';
 import { getBoundary, parse } from './multipart';
 
 /** The fixed product string of the default posting, and the domain of MTOM root content ids. */
