@@ -9,6 +9,7 @@ import {
   NS,
   parse,
   parseXml,
+  serializeXml,
   TIAdhocQueryRequest,
   TIAdhocQueryResponse,
   TIBinaryObject,
@@ -335,6 +336,19 @@ describe('documents with and without MTOM', () => {
       includes.map((href) => ['Content-Type: application/octet-stream', 'Content-Transfer-Encoding: binary', `Content-Id: <${href.slice(4)}>`]),
     );
     expect(attachments.map((a) => [...a.body])).toEqual([[...Buffer.from('erstes Dokument')], [0, 1, 2, 0xfe, 0xff, 13, 10]]);
+    // sent piece by piece, under its whole length
+    expect([seen.headers['content-length'], seen.headers['transfer-encoding']]).toEqual([String(seen.body.length), undefined]);
+  });
+
+  it('a transport that reads the body of a prepared MTOM request gets its pieces joined', () => {
+    const b = new TII_Document_Management_Binding_Soap12();
+    b.enableMTOM = true;
+    const h = b.createRequestResultHandler();
+    const text = serializeXml(b.createDocumentRepository_ProvideAndRegisterDocumentSet_x002D_bRequest(two(), h));
+    const prepared = b.connectionProvider.prepareRequest(text, {}, h, 'application/soap+xml');
+    expect(prepared.chunks!.length).toBe(6);
+    expect(Buffer.from(prepared.body as Uint8Array)).toEqual(Buffer.concat(prepared.chunks!));
+    expect(prepared.body).toBe(prepared.body);
   });
 
   it('an MTOM request with its parts put back as base64 is the request without MTOM', async () => {
