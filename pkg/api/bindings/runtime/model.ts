@@ -58,9 +58,10 @@ interface ClassBody {
 }
 
 function hasTextField(d: ClassDescriptor): boolean {
-  for (const f of d.fields ?? []) {
-    if (typeof f === 'string' ? f.trimStart().startsWith('#text') : f.kind === 'text') return true;
-  }
+  const fields = d.fields;
+  if (!fields) return false;
+  // "#" begins the text field of the notation and stands nowhere else in it
+  for (const f of fields) if (typeof f === 'string' ? f.includes('#text') : f.kind === 'text') return true;
   return false;
 }
 
@@ -102,8 +103,9 @@ export class CompiledClass {
     const d = this.descriptor;
     const family = this.family;
     const ns = resolveNs(family, d.ns, d.name);
-    const typeName = d.type ?? unescapeName(d.name.slice(2));
-    const elementKeys = (d.elements ?? []).map((e) => {
+    const bare = d.name.slice(2);
+    const typeName = d.type ?? (bare.includes('_x') ? unescapeName(bare) : bare);
+    const elementKeys = d.elements === undefined ? [] : d.elements.map((e) => {
       const colon = e.lastIndexOf(':');
       if (colon > 0 && !e.includes('/') && !e.startsWith('urn')) {
         return resolveNs(family, e.slice(0, colon), d.name) + '^^' + e.slice(colon + 1);
