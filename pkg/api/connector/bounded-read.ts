@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks';
 import type { Readable } from 'node:stream';
 
 /** Largest service directory read from a Konnektor; a real one is a few dozen KiB. */
@@ -24,13 +25,16 @@ export function discardBody(body: Readable): void {
 /**
  * Reads an answer body while counting its bytes: an announced length above the bound fails at once,
  * and the reading stops (the connection is dropped) as soon as the bound is passed, so a hostile peer
- * cannot make the process hold more than the bound.
+ * cannot make the process hold more than the bound. With a deadline (a `performance.now()` time), a piece
+ * arriving after it ends the reading with the deadline's failure: a peer that trickles its answer cannot
+ * stretch a call beyond its limit by more than the HTTP client's idle limit.
  */
 export async function readBounded(
   body: Readable,
   headers: Record<string, string | string[] | undefined>,
   limit: number,
   what: string,
+  deadline?: { at: number; failure: () => Error },
 ): Promise<Buffer> {
   const announced = Number(Array.isArray(headers['content-length']) ? headers['content-length'][0] : headers['content-length']);
   if (Number.isFinite(announced) && announced > limit) {
@@ -42,6 +46,10 @@ export async function readBounded(
   for await (const chunk of body) {
     const bytes = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as Uint8Array);
     size += bytes.length;
+    if (deadline && performance.now() > deadline.at) {
+      discardBody(body);
+      throw deadline.failure();
+    }
     if (size > limit) {
       discardBody(body);
       throw new KonnektorAnswerTooLargeError(what, limit);

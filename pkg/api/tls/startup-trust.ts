@@ -177,10 +177,36 @@ let processTrust: ProcessTrust | undefined;
 let platformCreateSecureContext: typeof tls.createSecureContext | undefined;
 let platformCheckServerIdentity: typeof tls.checkServerIdentity | undefined;
 
+type CaOption = tls.SecureContextOptions['ca'];
+
+/** The PEM certificate blocks of a CA list as the trust keeps them; kept per list until its entries change. */
+const blocksOfList = new WeakMap<object, { entries: unknown[]; blocks: Set<string> }>();
+
+function pemBlocksOf(entries: unknown[]): Set<string> {
+  const blocks = new Set<string>();
+  for (const entry of entries) {
+    const text = typeof entry === 'string' ? entry : Buffer.isBuffer(entry) ? entry.toString('utf8') : '';
+    for (const block of text.replace(/\r\n/g, '\n').match(PEM_BLOCK) ?? []) blocks.add(block.trim());
+  }
+  return blocks;
+}
+
+/** The trusted blocks a context made with this CA option holds already. */
+function blocksAlreadyIn(ca: CaOption): Set<string> | undefined {
+  if (ca === undefined || ca === null) return undefined;
+  if (!Array.isArray(ca)) return pemBlocksOf([ca]);
+  const known = blocksOfList.get(ca);
+  if (known && known.entries.length === ca.length && known.entries.every((entry, index) => entry === ca[index])) return known.blocks;
+  const blocks = pemBlocksOf(ca);
+  blocksOfList.set(ca, { entries: [...ca], blocks });
+  return blocks;
+}
+
 /**
  * Every TLS context of the process (clients and servers, Node's https, undici and ws alike) is made by
  * `tls.createSecureContext`. Wrapping that one function adds the trusted blocks to whatever roots the
- * creator chose – the platform defaults or its own CA list – without replacing them.
+ * creator chose – the platform defaults or its own CA list – without replacing them. A block that the
+ * creator's CA list holds already (the TI agents hand over the TI CA store) is not added a second time.
  */
 function trustedCreateSecureContext(options?: tls.SecureContextOptions): tls.SecureContext {
   const create = platformCreateSecureContext ?? tls.createSecureContext;
@@ -190,7 +216,10 @@ function trustedCreateSecureContext(options?: tls.SecureContextOptions): tls.Sec
     throw new Error('monkey patch is not working anymore! addCACert is not a function');
   }
   const addCACert = native.addCACert as (pem: string) => void;
-  for (const block of processTrust?.blocks ?? []) addCACert.call(native, block);
+  const present = processTrust && processTrust.blocks.length > 0 ? blocksAlreadyIn(options?.ca) : undefined;
+  for (const block of processTrust?.blocks ?? []) {
+    if (!present?.has(block)) addCACert.call(native, block);
+  }
   return context;
 }
 
