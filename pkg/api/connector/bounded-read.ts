@@ -29,7 +29,7 @@ export function discardBody(body: Readable): void {
  * arriving after it ends the reading with the deadline's failure: a peer that trickles its answer cannot
  * stretch a call beyond its limit by more than the HTTP client's idle limit.
  */
-export async function readBounded(
+export function readBounded(
   body: Readable,
   headers: Record<string, string | string[] | undefined>,
   limit: number,
@@ -39,22 +39,40 @@ export async function readBounded(
   const announced = Number(Array.isArray(headers['content-length']) ? headers['content-length'][0] : headers['content-length']);
   if (Number.isFinite(announced) && announced > limit) {
     discardBody(body);
-    throw new KonnektorAnswerTooLargeError(what, limit);
+    return Promise.reject(new KonnektorAnswerTooLargeError(what, limit));
   }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of body) {
-    const bytes = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as Uint8Array);
-    size += bytes.length;
-    if (deadline && performance.now() > deadline.at) {
+  // the stream's own events rather than its async iterator: no promise per piece
+  return new Promise<Buffer>((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let settled = false;
+    const finish = (error: Error | undefined): void => {
+      if (settled) return;
+      settled = true;
+      body.off('data', onData);
+      body.off('end', onEnd);
+      body.off('error', onError);
+      body.off('close', onClose);
+      if (error === undefined) resolve(Buffer.concat(chunks, size));
+      else reject(error);
+    };
+    const stop = (error: Error): void => {
+      finish(error);
       discardBody(body);
-      throw deadline.failure();
-    }
-    if (size > limit) {
-      discardBody(body);
-      throw new KonnektorAnswerTooLargeError(what, limit);
-    }
-    chunks.push(bytes);
-  }
-  return Buffer.concat(chunks, size);
+    };
+    const onData = (chunk: Buffer | Uint8Array): void => {
+      const bytes = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk);
+      size += bytes.length;
+      if (deadline && performance.now() > deadline.at) stop(deadline.failure());
+      else if (size > limit) stop(new KonnektorAnswerTooLargeError(what, limit));
+      else chunks.push(bytes);
+    };
+    const onEnd = (): void => finish(undefined);
+    const onError = (error: Error): void => finish(error);
+    const onClose = (): void => finish(new Error(`${what} of the Konnektor ended before it was complete`));
+    body.on('data', onData);
+    body.once('end', onEnd);
+    body.once('error', onError);
+    body.once('close', onClose);
+  });
 }
