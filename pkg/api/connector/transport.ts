@@ -62,8 +62,9 @@ type PostAnswer = { status: number; body: Uint8Array; headers: Record<string, st
 /**
  * The MTOM transport with a TLS agent per endpoint (client identity, TI CA store, TI curves) and
  * optional Basic authorisation per endpoint. Every call has a time limit, so a silent Konnektor cannot
- * hold a request forever: the HTTP client's own limits (connection, answer head, answer body) carry it,
- * and a failing one becomes `KonnektorTimeoutError`.
+ * hold a request forever: the HTTP client's own limits (connection, answer head, answer body; they run at
+ * a resolution of about half a second) carry it, and a failing one becomes `KonnektorTimeoutError`. An
+ * answer that keeps trickling in fails at its first piece after the limit.
  */
 export class AuthorizedMTOMConnectionProvider extends TIMTOMConnectionProvider {
   readonly agents = new Map<string, Agent>();
