@@ -77,7 +77,7 @@ function sameEntries(list: readonly CaEntry[], built: readonly CaEntry[]): boole
  * reload refills it), so a new connection costs its handshake and nothing more: the client identity and
  * the CA certificates are not read again for it.
  */
-export class TiSecureContext {
+class TiSecureContext {
   private context: tls.SecureContext | undefined;
   private builtFrom: CaEntry[] = [];
 
@@ -92,6 +92,16 @@ export class TiSecureContext {
     }
     return this.context;
   }
+}
+
+const withoutIdentity = new TiSecureContext();
+
+/**
+ * The secure context of TI connections that present no client identity (card terminals): one for the
+ * process, made again when the CA store's list has changed.
+ */
+export function getTiSecureContext(): tls.SecureContext {
+  return withoutIdentity.current();
 }
 
 /**
