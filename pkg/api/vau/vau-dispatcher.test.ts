@@ -357,7 +357,7 @@ describe('the replay of the answer', () => {
     expect([heard.headers?.[0], Buffer.concat(heard.data).toString(), aborted]).toEqual([200, 'inner', undefined]);
     expect(() => handler.onUpgrade()).toThrow('cannot upgrade protocol in VAU channel');
     let reason: Error | undefined;
-    handler.onRequestUpgrade({ abort: (why: Error) => (reason = why) } as Dispatcher.DispatchController);
+    handler.onRequestUpgrade({ abort: (why: Error) => (reason = why) } as unknown as Dispatcher.DispatchController);
     expect(reason?.message).toBe('protocol upgrade not implemented for VAU');
   });
 
