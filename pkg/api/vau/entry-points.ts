@@ -10,8 +10,11 @@ import { vauStorage } from '../core/context';
 import { undici } from '../core/http';
 import { getVauPool } from './pool';
 
-/** Fetch with the VAU pool as dispatcher: the request travels in the channel of the context's SMC-B. */
-export function vauFetch(input: RequestInfo, options?: RequestInit): Promise<Response> {
+/**
+ * Fetch with the VAU pool as dispatcher: the request travels in the channel of the context's SMC-B.
+ * Without a pool it fails before anything is sent.
+ */
+export async function vauFetch(input: RequestInfo, options?: RequestInit): Promise<Response> {
   const dispatcher = getVauPool();
   return undici().fetch(input, { ...options, dispatcher });
 }

@@ -181,18 +181,21 @@ describe('vauFetch through the pool to both fakes', () => {
     expect([epaAnswer.status, await epaAnswer.text()]).toEqual([status, body ?? (status === 204 ? '' : `refused request`)]);
   });
 
-  it.each<[string, VauStorageRecord, string]>([
-    ['with an SMC-B', { smcb: 'x' }, 'Not cached: VAU Url https://unknown.invalid:8443/ does not match any known system'],
-    ['without one', {}, 'No SMC-B: VAU Url https://unknown.invalid:8443/ does not match any known system'],
-  ])('fails a request to an unknown host %s', async (_name, record, message) => {
-    await expect(vauStorage.run(record, () => vauFetch('https://unknown.invalid:8443/x'))).rejects.toMatchObject({ message: 'fetch failed', cause: { message } });
-    expect(logs).toContain('error Dispatch with VAU Pool failed');
+  it.each<[string, VauStorageRecord, () => string, string]>([
+    ['an unknown host with an SMC-B', { smcb: 'x' }, () => 'https://unknown.invalid:8443/x', 'Not cached: VAU Url https://unknown.invalid:8443/ does not match any known system'],
+    ['an unknown host without one', {}, () => 'https://unknown.invalid:8443/x', 'No SMC-B: VAU Url https://unknown.invalid:8443/ does not match any known system'],
+    ['a cached channel of no known kind', { smcb: 'odd' }, () => `${epa.url}x`, 'unknown VAU Channel type loading from cache'],
+    ['the E-Rezept VAU without a token', { smcb: 'x' }, () => `${erp.url}Task`, 'eRP VAU: No authorization token provided. Run IDP Flow first'],
+  ])('fails a request to %s', async (_name, record, url, message) => {
+    await cache.addKey(pool.getVauChannelKey(epa.url, 'odd'), JSON.stringify({ vauType: 'other', vauUrl: epa.url }));
+    await expect(vauStorage.run(record, () => vauFetch(url()))).rejects.toMatchObject({ message: 'fetch failed', cause: { message } });
+    expect(erp.counts.requests + epa.counts.request).toBe(0);
   });
 
   it('fails before anything is sent without a pool, and after disposal', async () => {
     disposeVauPool();
     expect(() => getVauPool()).toThrow('you must initialize VauPool before using it!');
-    expect(() => vauFetch(`${epa.url}x`)).toThrow('you must initialize VauPool before using it!');
+    await expect(vauFetch(`${epa.url}x`)).rejects.toThrow('you must initialize VauPool before using it!');
     expect(logs).toContain('error you must initialize VauPool before using it!');
     expect(epa.counts.M1).toBe(0);
   });
