@@ -414,6 +414,19 @@ describe('the handshake lock', () => {
   });
 });
 
+describe('the handshake lock, lost', () => {
+  it('fails the request as busy when the lease is lost during the handshake, and writes no entry afterwards', async () => {
+    startPool({ vau: { handshakeLockTtlMs: 30 } });
+    vi.spyOn(lock, 'extendLease').mockResolvedValue(false);
+    const failure = (await epaCall({ smcb: 'lost' }).catch((error: unknown) => error)) as Error & { cause: Error };
+    expect(failure.cause.name).toBe('LockLeaseLostError');
+    expect(isRetryableBusy(failure)).toBe(true);
+    await vi.waitFor(() => expect(epa.counts.M3).toBe(1));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await present('lost')).toMatchObject({ channel: false, generation: false, counter: false });
+  });
+});
+
 describe('handles', () => {
   it('leaves no socket open once the agents and fakes of a run are closed', async () => {
     await epaCall({ smcb: 'h' });
