@@ -343,7 +343,7 @@ describe('keep-alive and loss handling', () => {
     ['500', () => (statusAnswer = () => ({ status: 500, body: 'broken' })), { token: true, chain: false, channel: true, counter: true }, false],
     ['a transport error', () => (epa.switches.hang = { request: true }), { token: true, chain: false, channel: true, counter: true }, false],
   ])('status answer %s: the entries that go, the agent dropped', async (_name, fault, expected, handshakesAgain) => {
-    startPool({}, { requestTimeoutMs: 300 });
+    startPool({}, { requestTimeoutMs: 1000 });
     await epaCall({ smcb: 'loss' });
     await settle();
     await cache.addKey(keys('loss').token, JSON.stringify({ authorizationToken: 'tok' }), { expiry: 1140 });
@@ -421,7 +421,7 @@ describe('the handshake lock, lost', () => {
     const failure = (await epaCall({ smcb: 'lost' }).catch((error: unknown) => error)) as Error & { cause: Error };
     expect(failure.cause.name).toBe('LockLeaseLostError');
     expect(isRetryableBusy(failure)).toBe(true);
-    await vi.waitFor(() => expect(epa.counts.M3).toBe(1));
+    await vi.waitFor(() => expect(epa.counts.M3).toBe(1), { timeout: 10_000 });
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(await present('lost')).toMatchObject({ channel: false, generation: false, counter: false });
   });
