@@ -400,7 +400,7 @@ describe('the handshake lock', () => {
     startPool({ vau: { handshakeLockWaitMs: 300, handshakeLockTtlMs: 2000 } }, { channelOptions: { exchangeTimeoutMs: 1500 } });
     epa.switches.hang = { M1: true };
     const first = epaCall({ smcb: 'busy' }, 'first').catch((error: unknown) => error);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await vi.waitFor(() => expect(epa.counts.M1).toBe(1), { timeout: 10_000 });
     const waiter = (await epaCall({ smcb: 'busy' }, 'second').catch((error: unknown) => error)) as Error & { cause: Error & { cause: Error } };
     expect(waiter.cause.message).toBe(`VAU handshake for ${epa.url} is running on another instance and did not finish in time`);
     expect(waiter.cause.cause).toBeInstanceOf(LockUnavailableError);
