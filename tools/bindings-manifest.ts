@@ -29,6 +29,12 @@ import * as konnektorCardEvents from '../pkg/api/bindings/konnektor/card-events.
 import * as konnektorCertificate from '../pkg/api/bindings/konnektor/certificate.table';
 import * as konnektorSignature from '../pkg/api/bindings/konnektor/signature.table';
 import * as konnektorEncryption from '../pkg/api/bindings/konnektor/encryption.table';
+import * as phrCommon from '../pkg/api/bindings/phr/common.table';
+import * as phrAudit from '../pkg/api/bindings/phr/audit.table';
+import * as phrManagement from '../pkg/api/bindings/phr/management.table';
+import * as phrAuthorization from '../pkg/api/bindings/phr/authorization.table';
+import * as phrAuthentication from '../pkg/api/bindings/phr/authentication.table';
+import * as dsmlCore from '../pkg/api/bindings/dsml/core.table';
 import * as cardOperations from '../pkg/api/bindings/konnektor/card.operations';
 import * as eventOperations from '../pkg/api/bindings/konnektor/event.operations';
 import * as cardTerminalOperations from '../pkg/api/bindings/konnektor/card-terminal.operations';
@@ -38,6 +44,11 @@ import * as encryptionOperations from '../pkg/api/bindings/konnektor/encryption.
 import * as vsdOperations from '../pkg/api/bindings/konnektor/vsd.operations';
 import * as amtsOperations from '../pkg/api/bindings/konnektor/amts.operations';
 import * as nfdOperations from '../pkg/api/bindings/konnektor/nfd.operations';
+import * as phrManagementOperations from '../pkg/api/bindings/phr/management.operations';
+import * as phrAuthorizationOperations from '../pkg/api/bindings/phr/authorization.operations';
+import * as phrAuthenticationOperations from '../pkg/api/bindings/phr/authentication.operations';
+import * as dsmlOperations from '../pkg/api/bindings/dsml/core.operations';
+import * as wstTrustOperations from '../pkg/api/bindings/wst/trust.operations';
 
 export const FAMILY_MODULES: { module: string; exports: Record<string, unknown> }[] = [
   { module: 'xmldsig/core', exports: xmldsigCore },
@@ -66,6 +77,12 @@ export const FAMILY_MODULES: { module: string; exports: Record<string, unknown> 
   { module: 'konnektor/certificate', exports: konnektorCertificate },
   { module: 'konnektor/signature', exports: konnektorSignature },
   { module: 'konnektor/encryption', exports: konnektorEncryption },
+  { module: 'phr/common', exports: phrCommon },
+  { module: 'phr/audit', exports: phrAudit },
+  { module: 'phr/management', exports: phrManagement },
+  { module: 'phr/authorization', exports: phrAuthorization },
+  { module: 'phr/authentication', exports: phrAuthentication },
+  { module: 'dsml/core', exports: dsmlCore },
 ];
 
 /**
@@ -82,4 +99,9 @@ export const BINDING_MODULES: { module: string; exports: Record<string, unknown>
   { module: 'konnektor/vsd', exports: vsdOperations },
   { module: 'konnektor/amts', exports: amtsOperations },
   { module: 'konnektor/nfd', exports: nfdOperations },
+  { module: 'phr/management', exports: phrManagementOperations },
+  { module: 'phr/authorization', exports: phrAuthorizationOperations },
+  { module: 'phr/authentication', exports: phrAuthenticationOperations },
+  { module: 'dsml/core', exports: dsmlOperations },
+  { module: 'wst/trust', exports: wstTrustOperations },
 ];

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
 import { startFakeKonnektor, startSilentServer, type FakeKonnektor } from '../../../test/fixtures/konnektor';
 import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
-import { TICardServiceBinding, TISignatureServiceBinding } from '../bindings';
+import { TICardServiceBinding, TIInsurantIdType, TIPHRManagementServiceBinding, TISignatureServiceBinding } from '../bindings';
 import { ConnectorConnection } from './connection';
 import { buildConnectorDefinition, compareListedVersions, findMatchingDefinition, type ServiceVersionEntry } from './definition';
 import { collectConnectorLogs, type LogRecord } from './testing';
@@ -131,6 +131,49 @@ describe('Konnektor connection against the fake Konnektor', () => {
       expect(logs.records.filter((r) => r.level === 'warn')).toEqual([]);
     } finally {
       await definition.transport.close();
+    }
+  });
+
+  it('hands out the account management client at the matching version, and GetHomeCommunityID reaches the Konnektor over mutual TLS', async () => {
+    const PM = 'http://ws.gematik.de/conn/phrs/PHRManagementService/v2.5';
+    const answer =
+      `<e:Envelope xmlns:e="http://www.w3.org/2003/05/soap-envelope"><e:Body><p:GetHomeCommunityIDResponse xmlns:p="${PM}">` +
+      `<c:Status xmlns:c="http://ws.gematik.de/conn/ConnectorCommon/v5.0"><c:Result>OK</c:Result></c:Status>` +
+      `<p:HomeCommunityID>urn:oid:1.2.276.0.76.3.1.466</p:HomeCommunityID></p:GetHomeCommunityIDResponse></e:Body></e:Envelope>`;
+    konnektor = await startFakeKonnektor({
+      pki,
+      services: [
+        {
+          name: 'PHRManagementService',
+          versions: ['2.0.2', '2.5.3', '2.5.2'].map((version) => ({ version, namespace: version.startsWith('2.5') ? PM : undefined })),
+        },
+      ],
+      handlers: { [`${PM}/GetHomeCommunityID`]: { body: answer, headers: { 'content-type': 'application/soap+xml; charset=utf-8' } } },
+    });
+    const connection = new ConnectorConnection(konnektor.url, 'connector.sds', {
+      ...noneContext,
+      auth: { type: 'cert', cert: { key: pki.client.keyPem, cert: pki.client.certPem } },
+    });
+    await connection.init();
+    try {
+      const phr = connection.getService<TIPHRManagementServiceBinding>('PHRManagementService');
+      expect(phr).toBeInstanceOf(TIPHRManagementServiceBinding);
+      expect(phr.url).toBe(`${konnektor.url}ws/PHRManagementService/2.5.3`);
+      expect(phr.enableLogging).toBe(false);
+      expect(() => connection.getService('PHRService')).toThrow('connector does not support PHRService');
+
+      const insurant = Object.assign(new TIInsurantIdType(), { root: '1.2.276.0.76.4.8', extension: 'X110435031' });
+      const result = await phr.GetHomeCommunityID(connection.context, insurant);
+      expect([result!.Status.Result, result!.HomeCommunityID]).toEqual([0, 'urn:oid:1.2.276.0.76.3.1.466']);
+
+      const request = konnektor.requests.at(-1)!;
+      expect(request.path).toBe('/ws/PHRManagementService/2.5.3');
+      expect(request.clientCertificate?.subject).toContain('ZEQ Test Client');
+      expect(request.headers['content-type']).toBe('application/soap+xml; charset=utf-8');
+      expect(request.body).toContain(`<ns3:To soap:mustUnderstand="1">${phr.url}</ns3:To>`);
+      expect(request.body).toContain('<ns6:MandantId>M1</ns6:MandantId>');
+    } finally {
+      await connection.close();
     }
   });
 

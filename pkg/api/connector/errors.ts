@@ -1,3 +1,5 @@
+import { runWithDeadline } from '../bindings';
+
 /** A Konnektor call or fetch that ran out of time; answered 504 where a route has no error of its own. */
 export class KonnektorTimeoutError extends Error {
   override name = 'KonnektorTimeoutError';
@@ -26,22 +28,6 @@ export const CANNOT_GET_SERVICE_DEFINITIONS = 'Cannot get service definitions';
  * `KonnektorTimeoutError` whether or not the work has noticed the signal yet (a stalled TLS handshake
  * does not). The timer is cleared in every outcome.
  */
-export async function withDeadline<T>(target: string, timeoutMs: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
-  const controller = new AbortController();
-  let timer: NodeJS.Timeout | undefined;
-  const deadline = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => {
-      const error = new KonnektorTimeoutError(target, timeoutMs);
-      controller.abort(error);
-      reject(error);
-    }, timeoutMs);
-  });
-  const running = work(controller.signal);
-  // the work's own failure after the deadline is of no interest any more
-  running.catch(() => undefined);
-  try {
-    return await Promise.race([running, deadline]);
-  } finally {
-    clearTimeout(timer);
-  }
+export function withDeadline<T>(target: string, timeoutMs: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  return runWithDeadline(timeoutMs, () => new KonnektorTimeoutError(target, timeoutMs), work);
 }

@@ -9,6 +9,7 @@ import {
   TIEventServiceBinding,
   TIKVKServiceBinding,
   TINFDServiceBinding,
+  TIPHRManagementServiceBinding,
   TISignatureServiceBinding,
   TIVSDServiceBinding,
   type TIBindingBase,
@@ -47,8 +48,9 @@ export interface KonnektorBindingClass<T extends TIBindingBase = TIBindingBase> 
 }
 
 /**
- * The binding of each known service. A known service without a binding here (the ePA services, whose
- * bindings belong to the ePA client) gets none, and the connection reports it as not supported.
+ * The binding of each known service. A known service without a binding here (the ePA document services,
+ * whose bindings belong to the ePA client) gets none, and the connection reports it as not supported.
+ * None of them gets `enableLogging`: its dumps would put the insured persons' KVNRs and names into the log.
  */
 export const KNOWN_SERVICE_BINDINGS: Readonly<Partial<Record<InternalKnownService, KonnektorBindingClass>>> = Object.freeze({
   [InternalKnownService.EventService]: TIEventServiceBinding,
@@ -63,6 +65,7 @@ export const KNOWN_SERVICE_BINDINGS: Readonly<Partial<Record<InternalKnownServic
   [InternalKnownService.NFDService]: TINFDServiceBinding,
   [InternalKnownService.KVKService]: TIKVKServiceBinding,
   [InternalKnownService.VSDService]: TIVSDServiceBinding,
+  [InternalKnownService.PHRManagementService]: TIPHRManagementServiceBinding,
 });
 
 export function isKnownService(name: string): name is InternalKnownService {

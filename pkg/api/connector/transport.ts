@@ -64,7 +64,7 @@ type PostAnswer = { status: number; body: Uint8Array; headers: Record<string, st
 export class AuthorizedMTOMConnectionProvider extends TIMTOMConnectionProvider {
   readonly agents = new Map<string, Agent>();
   basicAuths = new Map<string, [string, string]>();
-  requestTimeoutMs = KONNEKTOR_REQUEST_TIMEOUT_MS;
+  override requestTimeoutMs = KONNEKTOR_REQUEST_TIMEOUT_MS;
   /** Largest answer read; the reading stops there, before the parser sees anything. */
   maxAnswerBytes = KONNEKTOR_ANSWER_MAX_BYTES;
   pinEntryTimeoutMs = KONNEKTOR_PIN_ENTRY_TIMEOUT_MS;

@@ -1,6 +1,13 @@
-import { Injectable } from '@nestjs/common';
-import { AppError, Errors } from '../core/pipeline';
+import { constants } from 'node:fs';
+import { access } from 'node:fs/promises';
+import { Injectable, Logger } from '@nestjs/common';
+import { AppError, Errors, isNullOrEmptyString } from '../core/pipeline';
 import { FileAccessService } from './file-access.service';
+import { FileCursorService } from './file-cursor.service';
+import { FileService, FileTooLargeError, isMissingPath, type FolderEntry } from './file.service';
+import { getOldKalvertCompatibleGetFolderContentGlob } from './glob';
+import { KalvertCliService } from './kalvert-cli.service';
+import { encodeBufferAsBase64, getFileBufferLines, stringToBuffer } from './text-encoding';
 
 export interface DirAnswer {
   id: string;
@@ -12,10 +19,51 @@ export interface DirAnswer {
   success: true;
 }
 
+/** A legacy file command: the whole body, of which each operation reads its own fields. */
+export type FileCommand = Record<string, unknown>;
+
+/** An entry of the folder answer. */
+export type FolderAnswerEntry = Pick<FolderEntry, 'name' | 'size' | 'type' | 'last_modified' | 'busy'>;
+
+/** Some folder failures are answered as plain records, in this field order. */
+function plainError(errCode: string, error: string) {
+  return { success: false as const, error, errCode };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A required text field: absent, not a text, or only blanks. */
+function blank(value: unknown): boolean {
+  return typeof value !== 'string' || value.trim() === '';
+}
+
+/** A cursor handle as the web app sends it: a number or its decimal text; NaN when it is neither. */
+export function handleOf(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) return Number(value);
+  return Number.NaN;
+}
+
+/** A line count as the web app sends it: a number or a decimal text. */
+function amountOf(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '' && /^\s*[+-]?\d+(\.\d+)?\s*$/.test(value)) return Number(value);
+  throw new Error(`Amount must be a number, got: ${String(value)}`);
+}
+
 /** The legacy file operations of the web app. */
 @Injectable()
 export class FileAccessEndpointsService {
-  constructor(private readonly files: FileAccessService) {}
+  private readonly logger = new Logger('FileAccessEndpointsService');
+
+  constructor(
+    private readonly files: FileAccessService,
+    private readonly fileService: FileService,
+    private readonly cursors: FileCursorService,
+    private readonly cli: KalvertCliService,
+  ) {}
 
   /** The agent's folders: home, temporary, work and logs. */
   getDir(request: { id?: unknown } | undefined): DirAnswer | AppError {
@@ -30,6 +78,152 @@ export class FileAccessEndpointsService {
       logdir: this.folder(this.files.logsPath),
       success: true,
     };
+  }
+
+  getOldKalvertCompatibleGetFolderContentGlob(filter: string | undefined): string {
+    return getOldKalvertCompatibleGetFolderContentGlob(filter);
+  }
+
+  async getFolderContent(command: FileCommand) {
+    if (blank(command.id) || blank(command.path)) return plainError('E022-0', 'params missing!');
+    const filter = command.filter === undefined || command.filter === null ? undefined : String(command.filter);
+    try {
+      const entries = await this.fileService.lsPath({
+        path: command.path as string,
+        glob: this.getOldKalvertCompatibleGetFolderContentGlob(filter),
+        showHidden: command.showHidden === true,
+      });
+      const content: FolderAnswerEntry[] = entries.map(({ name, size, type, last_modified, busy }) => ({ name, size, type, last_modified, busy }));
+      return { id: command.id, success: true, content };
+    } catch (error) {
+      if (isMissingPath(error)) return plainError('E053-0', "Directory doesn't exist!");
+      return { success: false, error: messageOf(error) };
+    }
+  }
+
+  async readFile(command: FileCommand) {
+    if (blank(command.id) || blank(command.file)) return Errors.MISSING_PARAMS_2('id', 'file');
+    const file = command.file as string;
+    if (command.noread === true) return { success: await this.fileService.isRegularFile(file) };
+    const charset = typeof command.charset === 'string' && command.charset !== '' ? command.charset : 'UTF-8';
+    const base64 = command.base64 === true;
+    const binary = command.binary === undefined ? base64 : command.binary === true;
+    try {
+      const bytes = await this.fileService.readFile(file);
+      return { success: true, data: base64 || binary ? encodeBufferAsBase64(bytes) : getFileBufferLines(bytes, charset) };
+    } catch (error) {
+      if (!(error instanceof FileTooLargeError)) this.logger.error(`readFile error: ${messageOf(error)}`);
+      return Errors.EXCEPTION_OCCURED(messageOf(error));
+    }
+  }
+
+  async writeFile(command: FileCommand) {
+    if (blank(command.id) || blank(command.file) || blank(command.data)) return Errors.MISSING_PARAMS_2('id', 'file');
+    const base64 = command.base64 === true;
+    const binary = command.binary === undefined ? base64 : command.binary === true;
+    const charset = typeof command.charset === 'string' && command.charset !== '' ? command.charset : 'utf-8';
+    let bytes: Buffer;
+    try {
+      bytes = stringToBuffer(command.data as string, { base64, binary, charset });
+    } catch (error) {
+      this.logger.error(`stringToBuffer error: ${messageOf(error)}`);
+      return base64 ? Errors.DECODE_BASE64_FAILED() : Errors.WRITE_FILE_FAILED();
+    }
+    try {
+      const file = command.file as string;
+      await this.fileService.ensureParentDirectories(file);
+      await this.fileService.writeFile(file, bytes, command.append === true);
+      return { success: true };
+    } catch (error) {
+      this.logger.error(`writeFile error: ${messageOf(error)}${error instanceof Error && error.cause ? ` (${messageOf(error.cause)})` : ''}`);
+      return Errors.WRITE_FILE_FAILED();
+    }
+  }
+
+  async openFile(command: FileCommand) {
+    if (blank(command.id) || blank(command.file)) return Errors.MISSING_PARAMS_2('id', 'file');
+    const file = command.file as string;
+    const charset = typeof command.charset === 'string' && command.charset !== '' ? command.charset : 'UTF-8';
+    try {
+      const { size } = await this.fileService.getFileStats(file);
+      await access(file, constants.R_OK);
+      const handle = await this.cursors.openFile(file, charset);
+      return { success: true, id: handle, size };
+    } catch (error) {
+      this.logger.error(`openFile error: ${messageOf(error)}`);
+      return Errors.EXCEPTION_OCCURED('opening file failed');
+    }
+  }
+
+  async getTextFileLines(command: FileCommand) {
+    const handle = handleOf(command.file_hash);
+    if (blank(command.id) || blank(command.charset) || isNullOrEmptyString(command.file_hash) || handle === 0) {
+      return Errors.MISSING_PARAMS_3('id', 'charset', 'file_hash');
+    }
+    let amount: number;
+    try {
+      amount = amountOf(command.num_lines);
+    } catch (error) {
+      this.logger.error(`getTextFileLines exception: ${messageOf(error)}`);
+      return Errors.EXCEPTION_OCCURED('reading lines from file failed');
+    }
+    let lines: string[] | undefined;
+    try {
+      lines = await this.cursors.readLines(handle, amount);
+    } catch (error) {
+      this.logger.error(`getTextFileLines exception: ${messageOf(error)}`);
+      return Errors.EXCEPTION_OCCURED('reading lines from file failed');
+    }
+    if (lines === undefined) return Errors.FILE_NOT_FOUND();
+    if (lines.length === 0) return Errors.EOF();
+    return { id: command.id, success: true, lines };
+  }
+
+  async closeFile(command: FileCommand) {
+    if (blank(command.id)) return Errors.MISSING_ID();
+    const handle = handleOf(command.file_hash);
+    if (isNullOrEmptyString(command.file_hash) || handle === 0) return Errors.FILE_NOT_FOUND();
+    try {
+      await this.cursors.closeCursor(handle);
+    } catch (error) {
+      this.logger.error(`closeFile error: ${messageOf(error)}`);
+      return Errors.EXCEPTION_OCCURED('closing file failed');
+    }
+    return { success: true, id: command.id };
+  }
+
+  async deleteFiles(command: FileCommand) {
+    if (blank(command.id)) return Errors.MISSING_ID();
+    if (blank(command.path)) return Errors.MISSING_PARAMS_1('path');
+    const patterns = (Array.isArray(command.filter) ? command.filter : isNullOrEmptyString(command.filter) ? [] : [command.filter]).map(String);
+    if (patterns.length === 0) return Errors.MISSING_PARAMS_1('filter');
+    let failedPaths: string[];
+    try {
+      ({ failedPaths } = await this.fileService.deleteFiles(command.path as string, patterns, command.recursive === true));
+    } catch {
+      this.logger.error('Could not iterate directory');
+      return Errors.ITERATE_DIRECTORY_FAILED();
+    }
+    if (command.quiet === true || failedPaths.length === 0) return { id: command.id, success: true };
+    return { id: command.id, success: false, errors: failedPaths };
+  }
+
+  async getRootDrives() {
+    try {
+      return { success: true, drives: await this.fileService.getRootDrives() };
+    } catch (error) {
+      this.logger.error(`getRootDrives error: ${messageOf(error)}`);
+      return Errors.EXCEPTION_OCCURED(messageOf(error));
+    }
+  }
+
+  async html2pdf(command: FileCommand) {
+    try {
+      return await this.cli.executeCommand('html2pdf', command);
+    } catch (error) {
+      this.logger.error(`html2pdf exception: ${messageOf(error)}`);
+      return Errors.EXCEPTION_OCCURED('html2pdf command failed');
+    }
   }
 
   /** The web app expects forward slashes and no trailing separator. */

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempRoot } from '../../../test/fixtures';
 import { ConfigService } from '../core/config';
 import { SysteminfoService, type SystemPlatform } from '../core/systeminfo';
-import { FileAccessEndpointsService, FileAccessService } from './index';
+import { FileAccessEndpointsService, FileAccessService, FileCursorService, FileService, KalvertCliService } from './index';
 
 function system(type: string): SysteminfoService {
   const platform: SystemPlatform = {
@@ -161,6 +161,7 @@ describe('FileAccessService: the work folder and its links', () => {
 });
 
 describe('FileAccessEndpointsService.getDir', () => {
+  const endpoints = (files: FileAccessService) => new FileAccessEndpointsService(files, new FileService(system('linux')), new FileCursorService(), new KalvertCliService(files));
   const config = (paths: Record<string, string>) => new ConfigService({ environment: 'production', paths: { app: 'C:\\app', resources: 'C:\\res', ...paths } });
 
   it('answers the folders with forward slashes and no trailing separator on Windows', () => {
@@ -169,14 +170,14 @@ describe('FileAccessEndpointsService.getDir', () => {
       system('win32'),
     );
     // the work folder is resolved by the platform the tests run on; only its separators are checked here
-    const answer = new FileAccessEndpointsService(files).getDir({ id: 'd1' });
+    const answer = endpoints(files).getDir({ id: 'd1' });
     expect(answer).toMatchObject({ id: 'd1', userdir: 'C:/Users/anna', tempdir: 'C:/Temp', logdir: 'C:/Users/anna/logs', zeqconnector: '', success: true });
     expect((answer as { zeqmaindir: string }).zeqmaindir).not.toMatch(/\\|\/$/);
   });
 
   it('keeps backslashes elsewhere and removes trailing slashes', () => {
     const files = new FileAccessService(config({ home: '/home/a\\b/', temp: '/tmp/', logs: '/var/log/agent', userData: '/data' }), system('linux'));
-    expect(new FileAccessEndpointsService(files).getDir({ id: 'x' })).toEqual({
+    expect(endpoints(files).getDir({ id: 'x' })).toEqual({
       id: 'x',
       userdir: '/home/a\\b',
       tempdir: '/tmp',

@@ -8,6 +8,7 @@ import { FileAccessModule } from '../files';
 import { LdapModule } from '../ldap';
 import { MailModule } from '../mail';
 import { PdfModule } from '../pdf';
+import { PrinterModule } from '../printer';
 import { ProcessManagementModule } from '../process';
 import { WebSocketModule } from '../websocket';
 import { LegacyBodyParser } from './legacy-body-parser';
@@ -43,6 +44,7 @@ import { LegacyWebsocketsService } from './routed/legacy-websockets.service';
     LdapModule,
     MailModule,
     PdfModule,
+    PrinterModule,
     ProcessManagementModule,
     SmartCardModule,
     WebSocketModule,

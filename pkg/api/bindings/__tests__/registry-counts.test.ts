@@ -3,7 +3,7 @@ import { gematik, parseXml, serializeXml, TIRequestResultHandler, TISoapVersion,
 import type { Element, TIClass } from '../index';
 
 // Types and element entries per namespace that the registry must hold for the Konnektor, XML security, WS-*,
-// DSS, DSS-X and trust-list families.
+// DSS, DSS-X, trust-list, ePA and DSML families.
 const COUNTS: [string, number, number][] = [
   ['http://www.w3.org/2000/09/xmldsig#', 21, 21],
   ['http://uri.etsi.org/01903/v1.3.2#', 47, 37],
@@ -41,11 +41,19 @@ const COUNTS: [string, number, number][] = [
   [gematik('conn/CardEvents/v6.0'), 7, 1],
   [gematik('conn/ServiceInformation/v2.0'), 6, 1],
   [gematik('conn/ServiceDirectory/v3.1'), 1, 0],
+  [gematik('fa/phr/v1.1'), 7, 4],
+  [gematik('conn/phrs/PHRManagementService/v2.5'), 17, 0],
+  [gematik('conn/phrs/PHRService/v2.0'), 1, 0],
+  ['urn:oasis:names:tc:DSML:2:0:core', 30, 2],
+  [gematik('phr/dsml/v2'), 1, 1],
+  [gematik('fa/phrext/v1.0'), 9, 0],
+  [gematik('fd/phrs/AuthorizationService/v1.1'), 31, 0],
+  [gematik('fd/phrs/I_Authentication_Insurant/v1.1'), 4, 0],
 ];
 
 const nsOf = (key: string) => key.slice(0, key.indexOf('^^'));
 
-describe('registry of the Konnektor, XML security, WS-* and signature families', () => {
+describe('registry of the Konnektor, XML security, WS-*, signature, ePA and DSML families', () => {
   const m = new TITypesMapper();
   const types = new Map<string, number>();
   const elements = new Map<string, number>();
@@ -68,6 +76,10 @@ describe('registry of the Konnektor, XML security, WS-* and signature families',
     ['UnprotectedProperties', gematik('conn/EncryptionService/v6.1') + '^^UnprotectedProperties', 'urn:oasis:names:tc:dss:1.0:core:schema^^PropertiesType', true],
     ['VerifyPinResponse', gematik('conn/CardService/v8.1') + '^^VerifyPinResponse', gematik('conn/CardServiceCommon/v2.0') + '^^PinResponseType', true],
     ['CardTerminal of CardEvents', gematik('conn/CardEvents/v6.0') + '^^CardTerminal', gematik('conn/CardEvents/v6.0') + '^^CtEventType', true],
+    ['batchRequest of DSML', 'urn:oasis:names:tc:DSML:2:0:core^^batchRequest', 'urn:oasis:names:tc:DSML:2:0:core^^BatchRequest', true],
+    ['batchResponse of DSML', 'urn:oasis:names:tc:DSML:2:0:core^^batchResponse', 'urn:oasis:names:tc:DSML:2:0:core^^BatchResponse', true],
+    ['SearchRequest of the ePA directory search', gematik('phr/dsml/v2') + '^^SearchRequest', 'urn:oasis:names:tc:DSML:2:0:core^^SearchRequest', true],
+    ['RecordIdentifier', gematik('fa/phr/v1.1') + '^^RecordIdentifier', gematik('fa/phr/v1.1') + '^^RecordIdentifierType', true],
     ['ServiceDigitalIdentity', 'http://uri.etsi.org/02231/v2#^^ServiceDigitalIdentity', 'http://uri.etsi.org/02231/v2#^^DigitalIdentityListType', true],
     ['SignatureIdentifier', 'urn:oasis:names:tc:dss-x:1.0:profiles:SignaturePolicy:schema#^^SignatureIdentifier', 'urn:oasis:names:tc:dss-x:1.0:profiles:verificationreport:schema#^^SignedObjectIdentifierType', true],
   ])('maps the element %s to its type', (_, element, type, hasClass) => {

@@ -1,4 +1,4 @@
-import { TIBindingBase, TISoapVersion } from '../runtime';
+import { TIBindingBase } from '../runtime';
 import type { TIMTOMConnectionProvider } from '../runtime';
 
 export { enumLiteral } from '../runtime';
@@ -31,13 +31,11 @@ export const KONNEKTOR_NS = Object.freeze({
 });
 
 /**
- * Base of the Konnektor's service bindings: SOAP 1.1, no WS-Addressing, an empty `soap:Header`.
- * Every call reads `url` and `connectionProvider` anew, so an owner may replace them between calls.
+ * Base of the Konnektor's service bindings. Their tables declare neither SOAP version nor WS-Addressing:
+ * SOAP 1.1 and an empty `soap:Header`. Every call reads `url` and `connectionProvider` anew, so an owner
+ * may replace them between calls.
  */
 export abstract class TIKonnektorBindingBase extends TIBindingBase {
-  protected readonly soapVersion = TISoapVersion.v1_1;
-  protected readonly addressing = false;
-
   constructor(defaultUrl: string, url?: string, connectionProvider?: TIMTOMConnectionProvider) {
     super(defaultUrl, url, connectionProvider);
   }

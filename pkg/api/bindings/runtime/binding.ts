@@ -3,7 +3,7 @@ import { serializeXml } from './dom';
 import { TIRequestResultHandler, TIResponseData, TISoapVersion } from './handler';
 import { TIBinaryObject, TIHelper, WSA_ANONYMOUS } from './helper';
 import { TIMTOMConnectionProvider } from './mtom';
-import { operationOf } from './operations';
+import { bindingProtocolOf, operationOf } from './operations';
 import { TITypesMapper } from './registry';
 import type { TIValueSet } from './value-set';
 
@@ -34,14 +34,18 @@ export abstract class TIBindingBase {
   enableMTOM = false;
   connectionProvider: TIMTOMConnectionProvider;
 
-  protected abstract readonly soapVersion: TISoapVersion;
-  /** whether the requests carry WS-Addressing headers */
-  protected abstract readonly addressing: boolean;
+  /** the SOAP version of the binding's table (1.1 for a class without table) */
+  protected readonly soapVersion: TISoapVersion;
+  /** whether the requests carry WS-Addressing headers, as the binding's table says */
+  protected readonly addressing: boolean;
 
   constructor(defaultUrl: string, url?: string, connectionProvider?: TIMTOMConnectionProvider) {
     TIRequestResultHandler.Mapper = new TITypesMapper();
     this.url = url ? url : defaultUrl;
     this.connectionProvider = connectionProvider ?? new TIMTOMConnectionProvider();
+    const protocol = bindingProtocolOf(new.target);
+    this.soapVersion = protocol.soap === '1.2' ? TISoapVersion.v1_2 : TISoapVersion.v1_1;
+    this.addressing = protocol.addressing;
   }
 
   createRequestResultHandler(): TIRequestResultHandler {
@@ -89,6 +93,7 @@ export abstract class TIBindingBase {
       name: p.xml,
       ns: p.ns,
       optional: p.optional,
+      write: p.kind === 'date' ? writeDate(args[i] as Date) : undefined,
     }));
     return this.buildWrapperRequest(o.action, o.ns, o.element, params, handler);
   }
@@ -113,6 +118,8 @@ export abstract class TIBindingBase {
         return result.textContent ?? '';
       case 'bytes':
         return handler.getBinary(result, false, false);
+      case 'any':
+        return handler.getAnyTypeValue(result);
       default:
         return handler.createObject(result, o.result.cls as TIClass);
     }
@@ -133,14 +140,6 @@ export abstract class TIBindingBase {
     const doc = this.startRequest(action, handler);
     const el = handler.writeElementWithType(value, declared, element, ns, handler.Body!, false);
     if (el && value) value.serialize(el, handler);
-    return doc;
-  }
-
-  /** A request object written straight into the body as the request element. */
-  protected buildObjectRequest(action: string, ns: string, element: string, value: object, handler: TIRequestResultHandler): Document {
-    const doc = this.startRequest(action, handler);
-    const el = handler.writeElementWithType(value, value.constructor, element, ns, handler.Body!, false);
-    if (el) (value as { serialize(e: Element, h: TIRequestResultHandler): void }).serialize(el, handler);
     return doc;
   }
 
@@ -195,6 +194,14 @@ export function enumLiteral(set: TIValueSet, ordinal: number | null | undefined)
   const literal = set.toString(ordinal);
   if (literal === null) throw new RangeError(`${ordinal} is no member of ${set.name}`);
   return literal;
+}
+
+/** Writes a date parameter as the local calendar date (no time). */
+function writeDate(value: Date): (el: Element, handler: TIRequestResultHandler) => void {
+  return (el, handler) => {
+    const text = handler.dateTimeConverter.toDateString(value);
+    if (text) el.appendChild(el.ownerDocument!.createTextNode(text));
+  };
 }
 
 /** The text form of a wrapper parameter: objects serialise themselves, simple values become text. */

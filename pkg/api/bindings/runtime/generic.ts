@@ -144,6 +144,12 @@ function writeAttributes(c: CompiledClass, obj: Record<string, unknown>, el: Ele
     const value = obj[f.name];
     if (value === null || value === undefined) {
       if (f.occurs === 'optional') continue;
+      resolveField(f);
+      // a binary attribute is made empty and then filled with the bytes: without bytes it stays empty
+      if (f.simple === 'base64') {
+        h.addAttribute(el, f.ns, f.xml, '');
+        continue;
+      }
       throw new Error(`required attribute ${f.xml} of ${c.name} holds no value`);
     }
     resolveField(f);

@@ -16,6 +16,7 @@ export * from './generic';
 export * from './registry';
 export * from './handler';
 export * from './multipart';
+export * from './deadline';
 export * from './mtom';
 export * from './fault-text';
 export * from './binding';

@@ -416,13 +416,20 @@ export function ownCompiledOf(ctor: Function): CompiledClass | undefined {
 /**
  * Whether a field declared as one class may hold an object of another: the other derives from it, or both
  * derive from the abstract type the declared class extends (sibling document types of one abstract base
- * stand for each other, as a Konnektor signature document stands in a DSS document field). Unrelated classes
- * never do.
+ * stand for each other, as a Konnektor signature document stands in a DSS document field), or the declared
+ * class derives from the other without a field of its own. Unrelated classes never do.
  */
 export function mayHold(declared: Function, value: Function): boolean {
   if (declared === value || value.prototype instanceof declared) return true;
   const d = compiledOf(declared);
   if (!d) return false;
+  // a class that only names its base's content anew (an anonymous type extending a named one and adding
+  // nothing) holds an object of that base: both are written and read alike
+  if (declared.prototype instanceof value) {
+    let c: CompiledClass | null = d;
+    while (c && c.ctor !== value && c.ownFields.length === 0) c = c.base;
+    if (c && c.ctor === value) return true;
+  }
   let abstractBase: CompiledClass | null = null;
   for (let c = d.base; c; c = c.base) {
     if (c.abstract) {

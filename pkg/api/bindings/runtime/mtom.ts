@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Dispatcher } from 'undici';
+import { runWithDeadline, SOAP_REQUEST_TIMEOUT_MS, TISoapTimeoutError } from './deadline';
 import type { TIRequestResultHandler, TIResponseData } from './handler';
 import { TISoapAttachment } from './helper';
 import { getBoundary, parse } from './multipart';
@@ -39,6 +40,8 @@ function headerValue(headers: Record<string, string>, name: string): string | un
 export class TIMTOMConnectionProvider {
   /** Dispatcher for the default posting (tests and proxies set one). */
   dispatcher: Dispatcher | undefined;
+  /** Time a call may take, answer included; then it fails with `TISoapTimeoutError` and the request is aborted. */
+  requestTimeoutMs = SOAP_REQUEST_TIMEOUT_MS;
 
   prepareRequest(envelope: string, headers: Record<string, string>, handler: TIRequestResultHandler, contentType: string): PreparedRequest {
     const out: Record<string, string> = { ...headers };
@@ -98,16 +101,23 @@ export class TIMTOMConnectionProvider {
 
   /** Posts the prepared request; gives status, raw body bytes and headers. */
   protected async post(url: string, prepared: PreparedRequest): Promise<{ status: number; body: Uint8Array; headers: Record<string, string> }> {
-    const res = await httpRequest()(url, {
-      method: 'POST',
-      body: prepared.body,
-      headers: { 'User-Agent': SOAP_RUNTIME_USER_AGENT, ...prepared.headers },
-      dispatcher: this.dispatcher,
+    const timeoutMs = this.requestTimeoutMs;
+    const target = new URL(url);
+    // origin and path only: a query or user part of the endpoint stays out of the error
+    const onTimeout = () => new TISoapTimeoutError(target.origin + target.pathname, timeoutMs);
+    return runWithDeadline(timeoutMs, onTimeout, async (signal) => {
+      const res = await httpRequest()(url, {
+        method: 'POST',
+        body: prepared.body,
+        headers: { 'User-Agent': SOAP_RUNTIME_USER_AGENT, ...prepared.headers },
+        dispatcher: this.dispatcher,
+        signal,
+      });
+      const body = new Uint8Array(await res.body.arrayBuffer());
+      const headers: Record<string, string> = {};
+      for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
+      return { status: res.statusCode, body, headers };
     });
-    const body = new Uint8Array(await res.body.arrayBuffer());
-    const headers: Record<string, string> = {};
-    for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
-    return { status: res.statusCode, body, headers };
   }
 
   async sendRequest(

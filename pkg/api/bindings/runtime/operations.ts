@@ -9,23 +9,33 @@
  * Writing a table by hand
  * -----------------------
  * - `binding`: the class name (`TICardServiceBinding`); `base` and `baseModule`: the class it extends and the
- *   module (relative to pkg/api/bindings) that exports it; the base fixes the SOAP version and WS-Addressing.
+ *   module (relative to pkg/api/bindings) that exports it (`TIBindingBase` from `runtime` will do).
+ * - `soap`: the SOAP version, '1.1' (default: "text/xml") or '1.2' ("application/soap+xml");
+ *   `addressing: true`: every request carries the WS-Addressing headers Action, MessageID, ReplyTo and To
+ *   (default: none, and an empty `soap:Header`).
  * - `version`: the service version the service directory is matched against (`SERVICE_VERSION`), or null.
  * - `url`: the placeholder endpoint of the generated class.
  * - `namespaces`: aliases of the namespace URIs used below; `ns`: the alias of the request elements'
  *   namespace; `actionBase`: the text the SOAP action of an operation starts with (default: the URI of
- *   `ns` and "#"); the action is `actionBase` + the operation's name unless `action` gives it whole.
+ *   the request element's namespace and "#"); the action is `actionBase` + the operation's name unless
+ *   `action` gives it whole. With WS-Addressing the same text is the `Action` header.
  * - `operations`, one per operation, in the order of the service description:
- *   - `op`: the operation and method name; `element`: the request element when it differs from `op`;
+ *   - `op`: the operation and method name, exactly as the service spells it (`startKeyChange`);
+ *     `element`: the request element when it differs from `op`; `ns`: the alias of this operation's
+ *     request element when it differs from the table's; `actionBase` or `action` for this operation alone;
  *   - `params`: the parameters in order, in the field notation of the schema tables:
  *     `'Context: TIContextType [CCTX]'`, `'CardHandle: string [CCOM]'`, `'TvMode?: enum:TvMode'`,
  *     `'kvkHandle=KVKHandle: string'` (method parameter name before "="; derived from the element otherwise).
- *     A parameter's element is in `ns` unless its alias says otherwise. Kinds: string, number, boolean,
- *     dateTime, base64 (a `TIBinaryObject`), `enum:<ValueSet>` (the caller passes an ordinal), or a class;
- *     `?` marks an optional one (absent: no element; a required absent one is written nil-marked);
- *   - `request`: instead of `params`, a generated class whose object is written as the request element;
+ *     A parameter's element is in the request element's namespace unless its alias says otherwise. Kinds:
+ *     string, number, boolean, date (the local calendar date), dateTime (UTC with milliseconds), base64
+ *     (a `TIBinaryObject`), `enum:<ValueSet>` (the caller passes an ordinal), or a class; `?` marks an
+ *     optional one (absent: no element; a required absent one is written nil-marked);
+ *   - `request`: instead of `params`, a generated class whose object is written as the request element
+ *     (a null object as the element, nil-marked);
  *   - `result`: `'<result element>: <kind>'`: a class (the answer read into it), `string` (the element's
- *     text) or `base64` (its bytes, from an MTOM attachment or its text);
+ *     text), `base64` (its bytes, from an MTOM attachment or its text) or `anyType` (a simple value by its
+ *     `xsi:type`, an object of a registered type, or else the element itself). The result element is the
+ *     answer element's first child of that name, else the answer element itself when it bears the name;
  *   - `mtom: true`: the request is always sent as MTOM (otherwise the binding's `enableMTOM` decides);
  *   - `doc`: a line for the method's doc comment.
  */
@@ -37,7 +47,9 @@ import type { TIValueSet } from './value-set';
 export interface OperationDescriptor {
   op: string;
   element?: string;
+  ns?: string;
   action?: string;
+  actionBase?: string;
   params?: string[];
   request?: `TI${string}`;
   result: string;
@@ -49,6 +61,8 @@ export interface BindingTable {
   binding: `TI${string}`;
   base: string;
   baseModule: string;
+  soap?: '1.1' | '1.2';
+  addressing?: boolean;
   version: string | null;
   url: string;
   namespaces: Record<string, string>;
@@ -58,7 +72,7 @@ export interface BindingTable {
   operations: OperationDescriptor[];
 }
 
-export type ParameterKind = 'string' | 'number' | 'boolean' | 'dateTime' | 'base64' | 'enum' | 'class';
+export type ParameterKind = 'string' | 'number' | 'boolean' | 'date' | 'dateTime' | 'base64' | 'enum' | 'class';
 
 /** A parameter as the generator and the generic binding read it. */
 export interface ParameterInfo {
@@ -75,15 +89,19 @@ export interface ParameterInfo {
 
 export interface ResultInfo {
   element: string;
-  kind: 'object' | 'text' | 'bytes';
+  kind: 'object' | 'text' | 'bytes' | 'any';
   type: string;
 }
 
-const SIMPLE = new Set(['string', 'number', 'boolean', 'dateTime', 'base64']);
+const SIMPLE = new Set(['string', 'number', 'boolean', 'date', 'dateTime', 'base64']);
 
-function resolveAlias(table: BindingTable, alias: string | undefined, where: string): string {
-  if (alias === undefined) return table.namespaces[table.ns] ?? missingAlias(table, table.ns, where);
+function resolveAlias(table: BindingTable, alias: string, where: string): string {
   return table.namespaces[alias] ?? missingAlias(table, alias, where);
+}
+
+/** The namespace URI of an operation's request element. */
+function requestNs(table: BindingTable, op: OperationDescriptor): string {
+  return resolveAlias(table, op.ns ?? table.ns, op.op);
 }
 
 function missingAlias(table: BindingTable, alias: string, where: string): never {
@@ -106,7 +124,7 @@ export function parameterInfo(table: BindingTable, op: OperationDescriptor, nota
   return {
     name: d.name ?? parameterName(d.xml!),
     xml: d.xml!,
-    ns: resolveAlias(table, d.ns, `${op.op} ${d.xml}`),
+    ns: d.ns === undefined ? requestNs(table, op) : resolveAlias(table, d.ns, `${op.op} ${d.xml}`),
     kind,
     type: kind === 'enum' ? type.slice(5) : type,
     optional: d.occurs === 'optional',
@@ -119,13 +137,14 @@ export function resultInfo(table: BindingTable, op: OperationDescriptor): Result
   const [, element, type] = m as unknown as [string, string, string];
   if (type === 'string') return { element, kind: 'text', type };
   if (type === 'base64') return { element, kind: 'bytes', type };
+  if (type === 'anyType') return { element, kind: 'any', type };
   if (!type.startsWith('TI')) throw new Error(`${table.binding}.${op.op}: unknown result type ${type}`);
   return { element, kind: 'object', type };
 }
 
 export function actionOf(table: BindingTable, op: OperationDescriptor): string {
   if (op.action) return op.action;
-  return (table.actionBase ?? resolveAlias(table, undefined, op.op) + '#') + op.op;
+  return (op.actionBase ?? table.actionBase ?? requestNs(table, op) + '#') + op.op;
 }
 
 /** An operation ready for the generic binding; classes and value sets resolved at first use. */
@@ -164,7 +183,7 @@ export function compileOperation(table: BindingTable, op: OperationDescriptor): 
     builder: `create${op.op}Request`,
     action: actionOf(table, op),
     element: op.element ?? op.op,
-    ns: resolveAlias(table, undefined, op.op),
+    ns: requestNs(table, op),
     params,
     request: op.request ? classByName(table, op.request) : null,
     result: { ...result, cls: result.kind === 'object' ? classByName(table, result.type) : null },
@@ -190,21 +209,32 @@ export function defineBinding(ctor: Function, table: BindingTable): void {
   bindings.set(ctor, { table, compiled: new Map() });
 }
 
+function entryOf(ctor: Function): BindingEntry | undefined {
+  for (let c = ctor; c && c !== Function.prototype; c = Object.getPrototypeOf(c)) {
+    const entry = bindings.get(c);
+    if (entry) return entry;
+  }
+  return undefined;
+}
+
+/** How a binding class speaks: its table's SOAP version and WS-Addressing; SOAP 1.1 without for a class without table. */
+export function bindingProtocolOf(ctor: Function): { soap: '1.1' | '1.2'; addressing: boolean } {
+  const table = entryOf(ctor)?.table;
+  return { soap: table?.soap ?? '1.1', addressing: table?.addressing ?? false };
+}
+
 /** The operation of a binding object's class (or of the nearest ancestor with a table). */
 export function operationOf(binding: object, op: string): CompiledOperation {
-  for (let c = binding.constructor; c && c !== Function.prototype; c = Object.getPrototypeOf(c)) {
-    const entry = bindings.get(c);
-    if (!entry) continue;
-    let compiled = entry.compiled.get(op);
-    if (!compiled) {
-      const d = entry.table.operations.find((o) => o.op === op);
-      if (!d) throw new Error(`${entry.table.binding} has no operation ${op}`);
-      compiled = compileOperation(entry.table, d);
-      entry.compiled.set(op, compiled);
-    }
-    return compiled;
+  const entry = entryOf(binding.constructor);
+  if (!entry) throw new Error(`${binding.constructor.name} has no operation table`);
+  let compiled = entry.compiled.get(op);
+  if (!compiled) {
+    const d = entry.table.operations.find((o) => o.op === op);
+    if (!d) throw new Error(`${entry.table.binding} has no operation ${op}`);
+    compiled = compileOperation(entry.table, d);
+    entry.compiled.set(op, compiled);
   }
-  throw new Error(`${binding.constructor.name} has no operation table`);
+  return compiled;
 }
 
 /** The table of a binding class, for tools and tests. */

@@ -69,8 +69,8 @@ const envelope12 = (body: string) => `<s:Envelope xmlns:s="${NS.SOAP12}"><s:Body
 
 /** A Konnektor-like SOAP 1.1 binding with one wrapper operation. */
 class TestCardBinding extends TIBindingBase {
-  protected readonly soapVersion = TISoapVersion.v1_1;
-  protected readonly addressing = false;
+  protected override readonly soapVersion = TISoapVersion.v1_1;
+  protected override readonly addressing = false;
   constructor(url?: string) {
     super('http://placeholder/cardservice', url);
   }
@@ -90,8 +90,8 @@ class TestCardBinding extends TIBindingBase {
 
 /** An ePA-like SOAP 1.2 binding with WS-Addressing and a binary parameter. */
 class TestDocBinding extends TIBindingBase {
-  protected readonly soapVersion = TISoapVersion.v1_2;
-  protected readonly addressing = true;
+  protected override readonly soapVersion = TISoapVersion.v1_2;
+  protected override readonly addressing = true;
   constructor(url?: string) {
     super('http://placeholder/docs', url);
   }
@@ -242,8 +242,8 @@ describe('SOAP runtime', () => {
 
 /** A binding declared by its operation table alone, as the generated bindings are. */
 class TestTableBinding extends TIBindingBase {
-  protected readonly soapVersion = TISoapVersion.v1_2;
-  protected readonly addressing = true;
+  protected override readonly soapVersion = TISoapVersion.v1_2;
+  protected override readonly addressing = true;
   constructor(url?: string) {
     super('http://placeholder/table', url);
   }

@@ -1,8 +1,23 @@
 import { Injectable } from '@nestjs/common';
-import { LegacyRoutedBaseService, notAvailable, type LegacyRoutes } from '../legacy-routed-base.service';
+import { FileAccessEndpointsService } from '../../files';
+import { LegacyRoutedBaseService, type LegacyRoutes } from '../legacy-routed-base.service';
 
 /** Files of the workstation: listing, reading, cursors, writing, deleting, drives, HTML to PDF. */
 @Injectable()
 export class LegacyFileService extends LegacyRoutedBaseService {
-  readonly routes: LegacyRoutes = notAvailable('closefile', 'deletefiles', 'getfoldercontent', 'gettextfilelines', 'openfile', 'readfile', 'writefile', 'html2pdf', 'getrootdrives');
+  readonly routes: LegacyRoutes = {
+    closefile: (command) => this.files.closeFile(command),
+    deletefiles: (command) => this.files.deleteFiles(command),
+    getfoldercontent: (command) => this.files.getFolderContent(command),
+    gettextfilelines: (command) => this.files.getTextFileLines(command),
+    openfile: (command) => this.files.openFile(command),
+    readfile: (command) => this.files.readFile(command),
+    writefile: (command) => this.files.writeFile(command),
+    html2pdf: (command) => this.files.html2pdf(command),
+    getrootdrives: () => this.files.getRootDrives(),
+  };
+
+  constructor(private readonly files: FileAccessEndpointsService) {
+    super();
+  }
 }

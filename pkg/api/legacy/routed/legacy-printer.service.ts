@@ -1,8 +1,16 @@
 import { Injectable } from '@nestjs/common';
-import { LegacyRoutedBaseService, notAvailable, type LegacyRoutes } from '../legacy-routed-base.service';
+import { PrinterEndpointsService } from '../../printer';
+import { LegacyRoutedBaseService, type LegacyRoutes } from '../legacy-routed-base.service';
 
-/** Printers: listing and printing PDF files through the command-line tool. */
+/** Printers: listing and printing PDF files through the command-line tool, with the whole command. */
 @Injectable()
 export class LegacyPrinterService extends LegacyRoutedBaseService {
-  readonly routes: LegacyRoutes = notAvailable('listprinters', 'printpdf');
+  readonly routes: LegacyRoutes = {
+    listprinters: (command) => this.printers.listPrinters(command),
+    printpdf: (command) => this.printers.printPdf(command),
+  };
+
+  constructor(private readonly printers: PrinterEndpointsService) {
+    super();
+  }
 }

@@ -1,0 +1,109 @@
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+
+/** What a program run to its end left behind. */
+export interface CommandResult {
+  /** The exit code; null when the program ended by a signal. */
+  exitCode: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+export interface RunOptions {
+  /** The program is killed after this long and the run fails. */
+  timeoutMs?: number;
+}
+
+/**
+ * The agent's one road to other programs. Nothing goes through a shell: a program gets its
+ * arguments as an array, and every child gets `childEnvironment()`. Tests replace it to record
+ * what would run on another platform and answer with recorded output.
+ */
+export interface CommandRunner {
+  /** Starts a program; the caller owns the child. A failed start leaves `pid` undefined and emits "error". */
+  spawn(file: string, args: readonly string[], options: SpawnOptions): ChildProcess;
+  /** Runs a short-lived program to its end; fails only when it cannot start or overruns its time. */
+  run(file: string, args: readonly string[], options?: RunOptions): Promise<CommandResult>;
+}
+
+export const COMMAND_RUNNER = Symbol('COMMAND_RUNNER');
+
+/** Short-lived helper programs (PowerShell, pgrep, taskkill) are stopped after this long. */
+export const HELPER_TIMEOUT_MS = 60000;
+
+/** Output of a helper program beyond this is not kept. */
+const HELPER_OUTPUT_LIMIT = 16 * 1024 * 1024;
+
+/** The desktop runtime turns its own executable into a plain script runtime when this is set. */
+export const RUN_AS_NODE_VARIABLE = 'ELECTRON_RUN_AS_NODE';
+
+/** Variables of the agent's own start that no program it starts may see. */
+const WITHHELD_VARIABLES: ReadonlySet<string> = new Set(['INTERNAL_API_TOKEN', RUN_AS_NODE_VARIABLE]);
+
+/** The agent's configuration (proxy credentials, server identity, relay app id) and the error-report client's settings. */
+const WITHHELD_PREFIXES = ['ZEQ_AGENT_', 'SENTRY_'];
+
+function withheld(name: string): boolean {
+  const upper = name.toUpperCase();
+  return WITHHELD_VARIABLES.has(upper) || WITHHELD_PREFIXES.some((prefix) => upper.startsWith(prefix));
+}
+
+/**
+ * The environment of every program the agent starts: its own, without the internal token, the
+ * agent's configuration variables and the error-report settings. Names are compared without case,
+ * as Windows treats them.
+ */
+export function childEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const copy: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (value !== undefined && !withheld(name)) copy[name] = value;
+  }
+  return copy;
+}
+
+function appendBounded(chunks: Buffer[], size: { bytes: number }, chunk: Buffer): void {
+  if (size.bytes >= HELPER_OUTPUT_LIMIT) return;
+  const room = HELPER_OUTPUT_LIMIT - size.bytes;
+  const kept = chunk.length > room ? chunk.subarray(0, room) : chunk;
+  chunks.push(kept);
+  size.bytes += kept.length;
+}
+
+/** The runner of this machine. */
+export function nodeCommandRunner(): CommandRunner {
+  const runner: CommandRunner = {
+    spawn(file, args, options) {
+      return spawn(file, [...args], { ...options, shell: false, env: childEnvironment() });
+    },
+    run(file, args, options = {}) {
+      const timeoutMs = options.timeoutMs ?? HELPER_TIMEOUT_MS;
+      return new Promise((resolve, reject) => {
+        const child = runner.spawn(file, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+        const out: Buffer[] = [];
+        const err: Buffer[] = [];
+        const outSize = { bytes: 0 };
+        const errSize = { bytes: 0 };
+        let settled = false;
+        const timer = setTimeout(() => {
+          settled = true;
+          child.kill('SIGKILL');
+          reject(new Error(`${file} did not end within ${timeoutMs} ms`));
+        }, timeoutMs);
+        child.stdout?.on('data', (chunk: Buffer) => appendBounded(out, outSize, chunk));
+        child.stderr?.on('data', (chunk: Buffer) => appendBounded(err, errSize, chunk));
+        child.once('error', (error) => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          reject(error);
+        });
+        child.once('close', (code) => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          resolve({ exitCode: code, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8') });
+        });
+      });
+    },
+  };
+  return runner;
+}

@@ -1,0 +1,187 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { tempRoot } from '../../../test/fixtures';
+import { ConfigService } from '../core/config';
+import { SysteminfoService, type SystemPlatform } from '../core/systeminfo';
+import {
+  cursorHandle,
+  DRIVES_SCRIPT,
+  FileCursorService,
+  FileService,
+  formatISOWithMicroseconds,
+  getOldKalvertCompatibleGetFolderContentGlob,
+  nameMatcher,
+  PowerShellError,
+  stringToBuffer,
+  type CommandResult,
+  type CommandRunner,
+} from './index';
+
+function system(type: string): SysteminfoService {
+  const platform: SystemPlatform = {
+    type,
+    release: '10.0.19045',
+    arch: 'x64',
+    getOsInfo: async () => ({}),
+    getMacAddresses: async () => [],
+    getMachineIds: async () => ({ os: '', hardware: '' }),
+    getSystemUuid: async () => '',
+  };
+  return new SysteminfoService(new ConfigService({}), platform);
+}
+
+/** A runner that answers every program with one recorded result and keeps what it was asked to run. */
+function recordedRunner(result: CommandResult | Error) {
+  const calls: Array<{ file: string; args: readonly string[] }> = [];
+  const runner: CommandRunner = {
+    spawn: () => {
+      throw new Error('nothing is spawned here');
+    },
+    run: async (file, args) => {
+      calls.push({ file, args });
+      if (result instanceof Error) throw result;
+      return result;
+    },
+  };
+  return { runner, calls };
+}
+
+describe('legacy filters and glob matching', () => {
+  it.each([
+    ['*.pdf', '*.pdf*'],
+    [' *.pdf ;  (1) ', '*.pdf*;(1)*'],
+    ['', '*'],
+    [undefined, '**'],
+  ])('the filter %j becomes %j', (filter, glob) => {
+    expect(getOldKalvertCompatibleGetFolderContentGlob(filter)).toBe(glob);
+  });
+
+  it.each([
+    ['*.pdf*', 'a.pdf.old', true],
+    ['*.pdf*', 'a.PDF', false],
+    ['(1)*', '(1) scan.pdf', true],
+    ['(1)*', '1 scan.pdf', false],
+    ['!x*', '!x', true],
+    ['!x*', 'y', false],
+    ['@(a)*', '@(a)', true],
+    ['a|b*', 'a|b', true],
+    ['a|b*', 'a', false],
+    ['$^+.*', '$^+.', true],
+    ['?.txt', 'a.txt', true],
+    ['[ab].txt', 'b.txt', true],
+    ['{x,y}.txt', 'y.txt', true],
+  ])('the glob %j matches %j: %s', (glob, name, matches) => {
+    expect(nameMatcher(glob)(name)).toBe(matches);
+  });
+});
+
+describe('text and time conversions', () => {
+  it.each([
+    [0n, '1970-01-01T00:00:00Z'],
+    [1_700_000_000_500_000_000n, '2023-11-14T22:13:20.5Z'],
+    [1_700_000_000_123_456_789n, '2023-11-14T22:13:20.123456789Z'],
+    [1_700_000_000_000_000_010n, '2023-11-14T22:13:20.00000001Z'],
+    [-500_000_000n, '1969-12-31T23:59:59.5Z'],
+  ])('%s ns is %s', (nanoseconds, text) => {
+    expect(formatISOWithMicroseconds(nanoseconds)).toBe(text);
+  });
+
+  it.each([
+    ['', 0],
+    ['a', 97],
+    ['/tmp/x.txt', -1090679373],
+    ['a rather long path that overflows thirty-two bits', -2006108539],
+  ])('the handle of %j is %d', (path, handle) => {
+    expect(cursorHandle(path)).toBe(handle);
+  });
+
+  it('turns base64 in either alphabet into bytes and refuses anything else', () => {
+    const bytes = Buffer.from([0xfb, 0xff, 0x00]);
+    expect(stringToBuffer('+/8A', { base64: true })).toEqual(bytes);
+    expect(stringToBuffer('-_8A', { base64: true })).toEqual(bytes);
+    expect(stringToBuffer('+/8\nA', { base64: true })).toEqual(bytes);
+    for (const text of ['a', 'ab!c', '====', 'abc=d']) expect(() => stringToBuffer(text, { base64: true }), text).toThrow('data is not base64');
+  });
+});
+
+describe('line cursors across reads', () => {
+  const temp = tempRoot();
+  afterAll(() => temp.remove());
+  const chunk = 512 * 1024;
+
+  it.each([
+    ['"\\r\\n" split between two reads is one break', `${'a'.repeat(chunk - 1)}\r\nb\r\n`, 'utf-8', ['a'.repeat(chunk - 1), 'b']],
+    ['a lone "\\r" at the end of a read', `${'a'.repeat(chunk - 1)}\rb`, 'utf-8', ['a'.repeat(chunk - 1), 'b']],
+    ['a character split between two reads', `${'a'.repeat(chunk - 1)}ü\n`, 'utf8', [`${'a'.repeat(chunk - 1)}ü`]],
+    ['a final "\\r"', 'x\r', 'utf-8', ['x']],
+    ['UTF-16 through the converter, the byte-order mark kept as for whole files', Buffer.from('\ufeffeins\r\nzwei', 'utf16le'), 'UTF-16', ['\ufeffeins', 'zwei']],
+  ])('%s', async (_case, content, charset, lines) => {
+    const path = join(temp.root, `${Math.random()}.txt`);
+    writeFileSync(path, content);
+    const cursors = new FileCursorService({ linesAnswerMaxBytes: 2 * chunk });
+    const handle = await cursors.openFile(path, charset);
+    const read: string[] = [];
+    for (;;) {
+      const got = await cursors.readLines(handle, 1);
+      if (!got || got.length === 0) break;
+      read.push(...got);
+    }
+    expect(read.map((line) => (line.length > 20 ? `${line.slice(0, 3)}…${line.length}` : line))).toEqual(
+      lines.map((line) => (line.length > 20 ? `${line.slice(0, 3)}…${line.length}` : line)),
+    );
+    expect(await cursors.closeCursor(handle)).toEqual({ id: handle, finished: true, closed: true, path, errored: false });
+  });
+
+  it('reads concurrent requests on one cursor one after the other', async () => {
+    const path = join(temp.root, 'concurrent.txt');
+    writeFileSync(path, Array.from({ length: 100 }, (_, index) => `line ${index}`).join('\n'));
+    const cursors = new FileCursorService();
+    const handle = await cursors.openFile(path, 'utf-8');
+    const answers = await Promise.all(Array.from({ length: 10 }, () => cursors.readLines(handle, 10)));
+    expect(answers.flat()).toEqual(Array.from({ length: 100 }, (_, index) => `line ${index}`));
+    await cursors.onModuleDestroy();
+    expect(cursors.size).toBe(0);
+  });
+});
+
+describe('drives on Windows', () => {
+  const recorded = (stdout: string, exitCode = 0, stderr = '') => recordedRunner({ exitCode, stdout, stderr });
+
+  it('runs the drive script through PowerShell and names each drive by its first word', async () => {
+    const { runner, calls } = recorded(
+      JSON.stringify([
+        { drive: 'C:', shellName: '  Windows (C:) ', providerName: null, volumeName: 'Windows', type: 3 },
+        { drive: 'D:', shellName: null, providerName: null, volumeName: 'USB STICK', type: 2 },
+        { drive: 'Z:', shellName: '', providerName: '\\\\praxis-nas\\daten', volumeName: 'daten', type: 4 },
+        { drive: 'E:', shellName: null, providerName: null, volumeName: null, type: 5 },
+        { drive: 'F:', shellName: 'RAM Disk (F:)', providerName: null, volumeName: '', type: 6 },
+        { shellName: 'no drive letter', type: 3 },
+      ]),
+    );
+    const drives = await new FileService(system('win32'), runner).getRootDrives();
+    expect(drives).toEqual([
+      { name: 'Windows', drive: 'C:', type: 'Local Disk' },
+      { name: 'USB', drive: 'D:', type: 'Removable Disk' },
+      { name: '\\\\praxis-nas\\daten', drive: 'Z:', type: 'Network Drive' },
+      { drive: 'E:', type: 'CD-ROM' },
+      { name: 'RAM', drive: 'F:', type: null },
+    ]);
+    expect(calls).toEqual([{ file: 'powershell.exe', args: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', DRIVES_SCRIPT] }]);
+  });
+
+  it('takes a single record as a list of one', async () => {
+    const { runner } = recorded('{"drive":"C:","shellName":"System (C:)","providerName":null,"volumeName":"","type":3}\r\n');
+    expect(await new FileService(system('win32'), runner).getRootDrives()).toEqual([{ name: 'System', drive: 'C:', type: 'Local Disk' }]);
+  });
+
+  it.each([
+    ['a failed run', recorded('', 1, 'Get-CimInstance : Zugriff verweigert'), 'powershell-error: OUT ->  -- ERR -> Get-CimInstance : Zugriff verweigert'],
+    ['output that is no JSON', recorded('WARNUNG: kein JSON'), 'powershell-error: OUT -> WARNUNG: kein JSON -- ERR -> '],
+    ['PowerShell that cannot start', recordedRunner(Object.assign(new Error('spawn powershell.exe ENOENT'), { code: 'ENOENT' })), 'powershell-error: OUT ->  -- ERR -> spawn powershell.exe ENOENT'],
+  ])('fails with a PowerShellError for %s', async (_case, { runner }, message) => {
+    const failure = await new FileService(system('win32'), runner).getRootDrives().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(PowerShellError);
+    expect(failure).toMatchObject({ name: 'PowerShellError', message });
+  });
+});

@@ -1,0 +1,221 @@
+import type { FileHandle } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
+import { StringDecoder } from 'node:string_decoder';
+import { Inject, Injectable, Logger, OnModuleDestroy, Optional } from '@nestjs/common';
+import iconv from 'iconv-lite';
+import { FILE_ACCESS_LIMITS, resolveFileAccessLimits, type FileAccessLimits } from './limits';
+import { isBuiltinEncoding, isConverterCharset, unsupportedCharset } from './text-encoding';
+
+/** Bytes read from the file at a time. */
+const CHUNK_BYTES = 512 * 1024;
+
+/** The handle of a path: the 32-bit signed hash of its text (31 × h + code unit, from 0). */
+export function cursorHandle(path: string): number {
+  let hash = 0;
+  for (let index = 0; index < path.length; index++) hash = (Math.imul(31, hash) + path.charCodeAt(index)) | 0;
+  return hash;
+}
+
+interface TextDecoderLike {
+  write(chunk: Buffer): string;
+  end(): string | undefined;
+}
+
+function decoderFor(charset: string): TextDecoderLike {
+  const name = charset.toLowerCase();
+  if (isBuiltinEncoding(name)) return new StringDecoder(name);
+  if (isConverterCharset(name)) return iconv.getDecoder(name, { stripBOM: false });
+  throw unsupportedCharset(charset);
+}
+
+export interface CursorSummary {
+  id: number;
+  finished: boolean;
+  closed: boolean;
+  path: string;
+  errored: boolean;
+  error?: string;
+}
+
+/** A line that does not fit into one answer. */
+export class LineTooLongError extends Error {}
+
+/**
+ * A file read as text, line by line, across requests. Lines end at "\n", "\r\n" or "\r" (also when
+ * "\r\n" is split between two reads). Reads of one cursor run one after the other.
+ */
+class FileCursor {
+  finished = false;
+  closed = false;
+  errored = false;
+  error?: unknown;
+  private text = '';
+  private position = 0;
+  /** Index of the next "\r" at or after `position`; -1 for none in `text`, undefined when not searched yet. */
+  private nextCr: number | undefined;
+  private endOfFile = false;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    readonly handle: number,
+    readonly path: string,
+    private readonly file: FileHandle,
+    private readonly decoder: TextDecoderLike,
+  ) {}
+
+  readLines(amount: number, maxBytes: number): Promise<string[]> {
+    const run = this.queue.then(() => this.read(amount, maxBytes));
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async read(amount: number, maxBytes: number): Promise<string[]> {
+    if (this.errored) throw this.error;
+    if (this.finished || this.closed) return [];
+    if (!Number.isSafeInteger(amount) || amount <= 0) throw new Error(`Amount must be a positive integer, got: ${amount}`);
+    const lines: string[] = [];
+    let bytes = 0;
+    try {
+      while (lines.length < amount) {
+        const line = this.peekLine();
+        if (line === undefined) {
+          if (this.endOfFile) {
+            this.finished = true;
+            break;
+          }
+          if (this.text.length - this.position > maxBytes) throw new LineTooLongError(`a line of ${this.path} is longer than ${maxBytes} bytes`);
+          await this.fill();
+          continue;
+        }
+        const size = Buffer.byteLength(line.text, 'utf8');
+        if (size > maxBytes) throw new LineTooLongError(`a line of ${this.path} is longer than ${maxBytes} bytes`);
+        if (bytes + size > maxBytes) break;
+        bytes += size;
+        lines.push(line.text);
+        this.position = line.next;
+      }
+    } catch (error) {
+      this.errored = true;
+      this.error = error;
+      throw error;
+    }
+    if (this.endOfFile && this.position >= this.text.length) this.finished = true;
+    return lines;
+  }
+
+  /** The next complete line from `position`, or undefined when more text is needed first. */
+  private peekLine(): { text: string; next: number } | undefined {
+    const { text, position } = this;
+    if (position >= text.length) return undefined;
+    const lf = text.indexOf('\n', position);
+    if (this.nextCr === undefined || (this.nextCr !== -1 && this.nextCr < position)) this.nextCr = text.indexOf('\r', position);
+    const cr = this.nextCr;
+    if (cr !== -1 && (lf === -1 || cr < lf)) {
+      // a "\r" at the end of the text may be the first half of "\r\n"
+      if (cr === text.length - 1 && !this.endOfFile) return undefined;
+      return { text: text.slice(position, cr), next: text.charCodeAt(cr + 1) === 10 ? cr + 2 : cr + 1 };
+    }
+    if (lf !== -1) return { text: text.slice(position, lf), next: lf + 1 };
+    // the last line of a file without a final line break
+    return this.endOfFile ? { text: text.slice(position), next: text.length } : undefined;
+  }
+
+  private async fill(): Promise<void> {
+    const chunk = Buffer.allocUnsafe(CHUNK_BYTES);
+    const { bytesRead } = await this.file.read(chunk, 0, CHUNK_BYTES, null);
+    const decoded = bytesRead === 0 ? (this.decoder.end() ?? '') : this.decoder.write(chunk.subarray(0, bytesRead));
+    if (bytesRead === 0) this.endOfFile = true;
+    this.text = this.text.slice(this.position) + decoded;
+    this.position = 0;
+    this.nextCr = undefined;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.text = '';
+    this.position = 0;
+    await this.file.close().catch(() => undefined);
+  }
+
+  summary(): CursorSummary {
+    const summary: CursorSummary = { id: this.handle, finished: this.finished, closed: this.closed, path: this.path, errored: this.errored };
+    if (this.errored) summary.error = this.error instanceof Error ? this.error.message : String(this.error);
+    return summary;
+  }
+}
+
+/**
+ * The open line cursors by handle. At most `maxCursors` are open: opening one more closes the one
+ * used least recently, and a cursor replaced under its handle is closed first, so descriptors
+ * never pile up. All are closed when the module ends.
+ */
+@Injectable()
+export class FileCursorService implements OnModuleDestroy {
+  private readonly logger = new Logger('FileCursorService');
+  private readonly limits: FileAccessLimits;
+  /** In order of last use, the least recent first. */
+  private readonly cursors = new Map<number, FileCursor>();
+
+  constructor(@Optional() @Inject(FILE_ACCESS_LIMITS) limits?: Partial<FileAccessLimits>) {
+    this.limits = resolveFileAccessLimits(limits);
+  }
+
+  get size(): number {
+    return this.cursors.size;
+  }
+
+  async openFile(path: string, charset: string): Promise<number> {
+    const handle = cursorHandle(path);
+    const decoder = decoderFor(charset);
+    const file = await open(path, 'r');
+    const earlier = this.cursors.get(handle);
+    if (earlier) {
+      this.cursors.delete(handle);
+      await earlier.close();
+    }
+    while (this.cursors.size >= this.limits.maxCursors) {
+      const [oldest, cursor] = this.cursors.entries().next().value as [number, FileCursor];
+      this.cursors.delete(oldest);
+      await cursor.close();
+      this.logger.warn(`Closed the least recently used cursor ${oldest} (${cursor.path}): more than ${this.limits.maxCursors} open`);
+    }
+    this.cursors.set(handle, new FileCursor(handle, path, file, decoder));
+    this.logger.log(`Opened file at ${path} with handle ${handle}`);
+    return handle;
+  }
+
+  /** Up to `amount` lines; undefined when no cursor has the handle. A failed read closes and drops the cursor. */
+  async readLines(handle: number, amount: number): Promise<string[] | undefined> {
+    const cursor = this.cursors.get(handle);
+    if (!cursor) return undefined;
+    this.touch(handle, cursor);
+    try {
+      return await cursor.readLines(amount, this.limits.linesAnswerMaxBytes);
+    } catch (error) {
+      this.logger.error(`Error reading lines from cursor ${handle}: ${error instanceof Error ? error.message : String(error)}`);
+      if (this.cursors.get(handle) === cursor) this.cursors.delete(handle);
+      await cursor.close();
+      throw error;
+    }
+  }
+
+  async closeCursor(handle: number): Promise<CursorSummary> {
+    const cursor = this.cursors.get(handle);
+    if (!cursor) throw new Error(`Cursor with id ${handle} not found`);
+    this.cursors.delete(handle);
+    await cursor.close();
+    return cursor.summary();
+  }
+
+  async onModuleDestroy(): Promise<void> {
+    const open = [...this.cursors.values()];
+    this.cursors.clear();
+    await Promise.all(open.map((cursor) => cursor.close()));
+  }
+
+  private touch(handle: number, cursor: FileCursor): void {
+    this.cursors.delete(handle);
+    this.cursors.set(handle, cursor);
+  }
+}

@@ -1,0 +1,319 @@
+import { constants, type BigIntStats, type Stats } from 'node:fs';
+import { access, lstat, mkdir, open, readdir, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+import { Inject, Injectable, Logger, Optional } from '@nestjs/common';
+import { SysteminfoService } from '../core/systeminfo';
+import { COMMAND_RUNNER, nodeCommandRunner, type CommandRunner } from './command-runner';
+import { formatISOWithMicroseconds } from './format-time';
+import { nameMatcher } from './glob';
+import { FILE_ACCESS_LIMITS, resolveFileAccessLimits, type FileAccessLimits } from './limits';
+
+export type EntryType = 'folder' | 'link' | 'file' | 'socket' | 'fifo' | 'device' | 'unknown';
+
+/** One entry of a folder listing. */
+export interface FolderEntry {
+  name: string;
+  size: number;
+  type: EntryType;
+  last_modified: string;
+  busy: boolean;
+  readable: boolean;
+  writable: boolean;
+}
+
+export interface ListRequest {
+  path: string;
+  glob?: string;
+  showHidden?: boolean;
+}
+
+export interface Drive {
+  name?: string;
+  drive: string;
+  type: string | null;
+}
+
+/** A PowerShell run that failed or answered no JSON. */
+export class PowerShellError extends Error {
+  override readonly name = 'PowerShellError';
+
+  constructor(
+    readonly stdout: string,
+    readonly stderr: string,
+    readonly error?: unknown,
+  ) {
+    super(`powershell-error: OUT -> ${stdout} -- ERR -> ${stderr}`, { cause: error });
+  }
+}
+
+/** A file over the size that `readfile` answers in one piece. */
+export class FileTooLargeError extends Error {}
+
+const DRIVE_TYPES: Readonly<Record<number, string>> = {
+  2: 'Removable Disk',
+  3: 'Local Disk',
+  4: 'Network Drive',
+  5: 'CD-ROM',
+};
+
+/**
+ * The file-system drives of Windows as JSON: drive letter, Explorer display name, and the logical
+ * disk's provider, volume name and drive type.
+ */
+export const DRIVES_SCRIPT = [
+  '$shell = New-Object -ComObject Shell.Application',
+  "Get-PSDrive -PSProvider FileSystem | Where-Object { $_.Root -match '^[A-Za-z]:\\\\$' } | ForEach-Object {",
+  "  $drive = $_.Name + ':'",
+  '  $disk = Get-CimInstance -ClassName Win32_LogicalDisk -Filter "DeviceID=\'$drive\'"',
+  '  $item = $shell.NameSpace(17).ParseName($_.Root)',
+  '  [PSCustomObject]@{ drive = $drive; shellName = $(if ($item) { $item.Name } else { $null }); providerName = $disk.ProviderName; volumeName = $disk.VolumeName; type = $disk.DriveType }',
+  '} | ConvertTo-Json -Compress',
+].join('\n');
+
+interface DriveRecord {
+  drive?: unknown;
+  shellName?: unknown;
+  providerName?: unknown;
+  volumeName?: unknown;
+  type?: unknown;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** The drives from the script's JSON: one record or a list; records without a drive letter are dropped. */
+export function parseDrives(output: string): Drive[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(output);
+  } catch (error) {
+    throw new PowerShellError(output, '', error);
+  }
+  const records = (Array.isArray(parsed) ? parsed : [parsed]) as DriveRecord[];
+  return records
+    .filter((record) => typeof record === 'object' && record !== null && typeof record.drive === 'string' && record.drive !== '')
+    .map((record) => {
+      const label = text(record.shellName) || text(record.providerName) || text(record.volumeName);
+      const drive: Drive = { drive: record.drive as string, type: typeof record.type === 'number' ? (DRIVE_TYPES[record.type] ?? null) : null };
+      return label ? { name: label.split(/\s+/)[0], ...drive } : drive;
+    });
+}
+
+function errorCode(error: unknown): string | undefined {
+  return typeof error === 'object' && error !== null ? (error as { code?: string }).code : undefined;
+}
+
+export function isMissingPath(error: unknown): boolean {
+  const code = errorCode(error instanceof Error && error.cause !== undefined ? error.cause : error);
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+export function getEntryType(stats: Stats | BigIntStats): EntryType {
+  if (stats.isDirectory()) return 'folder';
+  if (stats.isSymbolicLink()) return 'link';
+  if (stats.isFile()) return 'file';
+  if (stats.isSocket()) return 'socket';
+  if (stats.isFIFO()) return 'fifo';
+  if (stats.isBlockDevice() || stats.isCharacterDevice()) return 'device';
+  return 'unknown';
+}
+
+async function allowed(path: string, mode: number): Promise<boolean> {
+  try {
+    await access(path, mode);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The file-system work behind the legacy file methods: listing, reading, writing, deleting, drives. */
+@Injectable()
+export class FileService {
+  private readonly logger = new Logger('FileService');
+  private readonly limits: FileAccessLimits;
+  private readonly runner: CommandRunner;
+
+  constructor(
+    private readonly systeminfo: SysteminfoService,
+    @Optional() @Inject(COMMAND_RUNNER) runner?: CommandRunner,
+    @Optional() @Inject(FILE_ACCESS_LIMITS) limits?: Partial<FileAccessLimits>,
+  ) {
+    this.runner = runner ?? nodeCommandRunner();
+    this.limits = resolveFileAccessLimits(limits);
+  }
+
+  async getRootDrives(): Promise<Drive[]> {
+    if (this.systeminfo.platform !== 'win') return [{ name: '/', drive: '/', type: '' }];
+    let result;
+    try {
+      result = await this.runner.run('powershell.exe', ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', DRIVES_SCRIPT]);
+    } catch (error) {
+      throw new PowerShellError('', error instanceof Error ? error.message : String(error), error);
+    }
+    if (result.exitCode !== 0) throw new PowerShellError(result.stdout, result.stderr, new Error(`exit code ${result.exitCode}`));
+    return parseDrives(result.stdout);
+  }
+
+  /** The names of a folder that the glob lets through, in the folder's order. */
+  async matchingNames(folder: string, glob: string | undefined, showHidden: boolean): Promise<string[]> {
+    let stats: Stats;
+    try {
+      stats = await stat(folder);
+    } catch (error) {
+      throw new Error('Cannot stat path', { cause: error });
+    }
+    if (!stats.isDirectory()) throw new Error('Path is not a directory');
+    let names: string[];
+    try {
+      names = await readdir(folder);
+    } catch (error) {
+      throw new Error('Could not iterate directory', { cause: error });
+    }
+    const matches = glob === undefined ? undefined : nameMatcher(glob);
+    return names.filter((name) => (showHidden || !name.startsWith('.')) && (matches === undefined || matches(name)));
+  }
+
+  /** The entries of a folder; an entry whose details cannot be read is logged and left out. */
+  async lsPath(request: ListRequest): Promise<FolderEntry[]> {
+    const folder = resolve(request.path);
+    const entries: FolderEntry[] = [];
+    for (const name of await this.matchingNames(folder, request.glob, request.showHidden === true)) {
+      const path = join(folder, name);
+      try {
+        const stats = await stat(path, { bigint: true });
+        const isFolder = stats.isDirectory();
+        const [readable, writable, busy] = await Promise.all([
+          allowed(path, constants.R_OK),
+          allowed(path, constants.W_OK),
+          this.isFileBusy(path, isFolder, stats.isFile()),
+        ]);
+        entries.push({
+          name,
+          size: Number(stats.size),
+          type: getEntryType(stats),
+          last_modified: formatISOWithMicroseconds(stats.mtimeNs),
+          busy,
+          readable,
+          writable,
+        });
+      } catch (error) {
+        this.logger.warn(`Error processing entry ${name}: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+    return entries;
+  }
+
+  /**
+   * A folder is busy when it is not writable; a regular file when it cannot be opened for reading
+   * and writing at once. Nothing else is opened: opening a device or FIFO can block or act.
+   */
+  async isFileBusy(path: string, isFolder: boolean, isRegularFile = true): Promise<boolean> {
+    if (isFolder) return !(await allowed(path, constants.W_OK));
+    if (!isRegularFile) return false;
+    try {
+      const handle = await open(path, constants.O_RDWR | (constants.O_NONBLOCK ?? 0));
+      await handle.close();
+      return false;
+    } catch {
+      return true;
+    }
+  }
+
+  /** The whole file; a file larger than the bound fails, however its size was reported. */
+  async readFile(path: string): Promise<Buffer> {
+    const limit = this.limits.readFileMaxBytes;
+    let handle;
+    try {
+      handle = await open(path, 'r');
+    } catch (error) {
+      throw new Error(`Cannot read file ${path}`, { cause: error });
+    }
+    try {
+      const tooLarge = () =>
+        new FileTooLargeError(`File ${path} is larger than ${limit} bytes; read it line by line with openfile`);
+      if ((await handle.stat()).size > limit) throw tooLarge();
+      const chunks: Buffer[] = [];
+      let total = 0;
+      for (;;) {
+        const chunk = Buffer.allocUnsafe(Math.min(1024 * 1024, limit + 1 - total));
+        const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
+        if (bytesRead === 0) break;
+        chunks.push(chunk.subarray(0, bytesRead));
+        total += bytesRead;
+        if (total > limit) throw tooLarge();
+      }
+      return Buffer.concat(chunks, total);
+    } catch (error) {
+      if (error instanceof FileTooLargeError) throw error;
+      throw new Error(`Cannot read file ${path}`, { cause: error });
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async ensureParentDirectories(path: string): Promise<void> {
+    await mkdir(dirname(resolve(path)), { recursive: true });
+  }
+
+  async writeFile(path: string, bytes: Buffer, append: boolean): Promise<void> {
+    try {
+      await writeFile(path, bytes, { flag: append ? 'a' : 'w' });
+    } catch (error) {
+      throw new Error(`Cannot write file ${path}`, { cause: error });
+    }
+  }
+
+  /**
+   * Deletes the entries that match any of the patterns, hidden names included. A folder goes with
+   * its content only when `recursive` is set; a link is removed itself, never what it points to.
+   */
+  async deleteFiles(folder: string, patterns: readonly string[], recursive: boolean): Promise<{ failedPaths: string[] }> {
+    const base = resolve(folder);
+    const paths = new Set<string>();
+    for (const pattern of patterns) {
+      try {
+        for (const name of await this.matchingNames(base, pattern, true)) paths.add(join(base, name));
+      } catch (error) {
+        this.logger.error(`Error iterating directory with pattern ${pattern}: ${error instanceof Error ? error.message : String(error)}`);
+        throw new Error('Could not iterate directory', { cause: error });
+      }
+    }
+    const failedPaths: string[] = [];
+    for (const path of paths) {
+      try {
+        const stats = await lstat(path);
+        if (stats.isDirectory()) {
+          if (!recursive) {
+            failedPaths.push(path);
+            continue;
+          }
+          await rm(path, { recursive: true });
+        } else {
+          await unlink(path);
+        }
+      } catch (error) {
+        this.logger.error(`Error deleting entry ${path}: ${error instanceof Error ? error.message : String(error)}`);
+        failedPaths.push(path);
+      }
+    }
+    return { failedPaths };
+  }
+
+  async getFileStats(path: string): Promise<Stats> {
+    try {
+      return await stat(path);
+    } catch (error) {
+      throw new Error(`Cannot stat file ${path}`, { cause: error });
+    }
+  }
+
+  async isRegularFile(path: string): Promise<boolean> {
+    try {
+      return (await stat(path)).isFile();
+    } catch {
+      return false;
+    }
+  }
+}

@@ -1,0 +1,97 @@
+import type { ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { Inject, Injectable, Logger, OnModuleDestroy, Optional } from '@nestjs/common';
+import { COMMAND_RUNNER, nodeCommandRunner, type CommandRunner } from './command-runner';
+import { FileAccessService } from './file-access.service';
+import { FILE_ACCESS_LIMITS, resolveFileAccessLimits, type FileAccessLimits } from './limits';
+
+export const KALVERT_CLI_JAR = 'kalvert-cli.jar';
+
+/**
+ * The bridge to the maker's command-line tool: one Java process per call, started without a shell
+ * from the runtime in the work folder, the parameters as JSON on its standard input and its answer
+ * as JSON on its standard output. A call that overruns its time is killed; the agent's running
+ * calls are killed when the module ends.
+ */
+@Injectable()
+export class KalvertCliService implements OnModuleDestroy {
+  private readonly logger = new Logger('KalvertCliService');
+  private readonly limits: FileAccessLimits;
+  private readonly runner: CommandRunner;
+  private readonly running = new Set<ChildProcess>();
+
+  constructor(
+    private readonly files: FileAccessService,
+    @Optional() @Inject(COMMAND_RUNNER) runner?: CommandRunner,
+    @Optional() @Inject(FILE_ACCESS_LIMITS) limits?: Partial<FileAccessLimits>,
+  ) {
+    this.runner = runner ?? nodeCommandRunner();
+    this.limits = resolveFileAccessLimits(limits);
+  }
+
+  /** The Java launcher of the work folder's runtime. */
+  get javaExecutable(): string {
+    return join(this.files.javaBin, this.files.platform === 'win' ? 'java.exe' : 'java');
+  }
+
+  get jarPath(): string {
+    return join(this.files.toolsPath, KALVERT_CLI_JAR);
+  }
+
+  executeCommand(method: string, params: Record<string, unknown>): Promise<unknown> {
+    const input = JSON.stringify({ id: '1', ...params });
+    return new Promise((resolve, reject) => {
+      const child = this.runner.spawn(this.javaExecutable, ['-jar', this.jarPath, '-m', method], {
+        stdio: ['pipe', 'pipe', 'pipe'],
+        windowsHide: true,
+      });
+      const stdout: Buffer[] = [];
+      const stderr: Buffer[] = [];
+      let settled = false;
+      const finish = (outcome: () => void) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        this.running.delete(child);
+        outcome();
+      };
+      const timer = setTimeout(() => {
+        this.logger.error(`kalvert-cli ${method} timed out after ${this.limits.cliTimeoutMs} ms; killing it`);
+        child.kill('SIGKILL');
+        finish(() => reject(new Error(`kalvert-cli ${method} timed out after ${this.limits.cliTimeoutMs} ms`)));
+      }, this.limits.cliTimeoutMs);
+      if (child.pid !== undefined) this.running.add(child);
+      child.stdout?.on('data', (chunk: Buffer) => stdout.push(chunk));
+      child.stderr?.on('data', (chunk: Buffer) => stderr.push(chunk));
+      // a tool that ends without reading its input must not fail the agent
+      child.stdin?.on('error', (error) => this.logger.debug(`kalvert-cli ${method} did not take its input: ${error.message}`));
+      child.once('error', (error) => {
+        this.logger.error(`Error spawning kalvert-cli: ${error.message}`);
+        finish(() => reject(error));
+      });
+      child.once('close', (code) => {
+        finish(() => {
+          const errorText = Buffer.concat(stderr).toString('utf8');
+          if (code !== 0) {
+            const failure = new Error(`kalvert-cli exited with code ${code}: ${errorText}`);
+            this.logger.error(`Error executing kalvert-cli: ${failure.message}`);
+            reject(failure);
+            return;
+          }
+          try {
+            resolve(JSON.parse(Buffer.concat(stdout).toString('utf8')));
+          } catch (error) {
+            this.logger.error(`Error parsing JSON from kalvert-cli output: ${error instanceof Error ? error.message : String(error)}`);
+            reject(error);
+          }
+        });
+      });
+      child.stdin?.end(input);
+    });
+  }
+
+  onModuleDestroy(): void {
+    for (const child of this.running) child.kill('SIGKILL');
+    this.running.clear();
+  }
+}

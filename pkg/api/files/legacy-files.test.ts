@@ -1,0 +1,320 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { tempRoot } from '../../../test/fixtures';
+import { CapturingLogger } from '../../../test/fixtures/gateway-app';
+import { startLegacyApp, type LegacyApp } from '../../../test/fixtures/legacy-app';
+import { FILE_ACCESS_LIMITS } from './index';
+
+/** The bounds, lowered so that small files show them. */
+const LIMITS = { readFileMaxBytes: 4096, maxCursors: 4, linesAnswerMaxBytes: 100 };
+
+/** A whole second and a half, as the file system keeps it. */
+const HALF_SECOND = 1700000000.5;
+
+/** Descriptors of this process that are open on one of the files. */
+function openDescriptors(...files: string[]): number {
+  let count = 0;
+  for (const fd of readdirSync('/proc/self/fd')) {
+    try {
+      if (files.includes(readlinkSync(`/proc/self/fd/${fd}`))) count++;
+    } catch {
+      // closed while we looked
+    }
+  }
+  return count;
+}
+
+describe('legacy file methods', () => {
+  const temp = tempRoot();
+  const logger = new CapturingLogger();
+  const folder = join(temp.root, 'listing');
+  const texts = join(temp.root, 'texts');
+  let legacy: LegacyApp;
+  const call = async (method: string, fields: Record<string, unknown> = {}) => (await legacy.command(method, fields)).json;
+  const names = (answer: any) => (answer.content as Array<{ name: string }>).map((entry) => entry.name).sort();
+
+  beforeAll(async () => {
+    mkdirSync(folder);
+    for (const name of ['a.pdf', 'a.pdf.old', 'a.PDF', '(1) scan.pdf', 'b+c.txt', '.hidden.pdf', '.pdfrc']) writeFileSync(join(folder, name), 'x');
+    mkdirSync(join(folder, 'sub'));
+    execFileSync('mkfifo', [join(folder, 'pipe')]);
+    symlinkSync(join(folder, 'loop'), join(folder, 'loop'));
+    utimesSync(join(folder, 'a.pdf'), HALF_SECOND, HALF_SECOND);
+
+    mkdirSync(texts);
+    writeFileSync(join(texts, 'latin1.txt'), Buffer.from([0x47, 0x72, 0xfc, 0xdf, 0x65, 0x0a, 0x80, 0xff, 0x0d, 0x0a]));
+    writeFileSync(join(texts, 'bad-utf8.txt'), Buffer.from([0xc3, 0x28]));
+    writeFileSync(join(texts, 'cp1252-hole.txt'), Buffer.from([0x61, 0x81]));
+    writeFileSync(join(texts, 'mixed.txt'), 'eins\r\nzwei\rdrei\n\nfünf\n');
+    writeFileSync(join(texts, 'no-break.txt'), 'only one line');
+    writeFileSync(join(texts, 'empty.txt'), '');
+    writeFileSync(join(texts, 'bom.txt'), '\ufeffmit BOM\n');
+    writeFileSync(join(texts, 'big.txt'), 'x'.repeat(LIMITS.readFileMaxBytes + 1));
+    writeFileSync(join(texts, 'utf16.txt'), Buffer.from('Zeile 1\r\nZeile 2\r\n', 'utf16le'));
+    writeFileSync(join(texts, 'thirty.txt'), Array.from({ length: 7 }, (_, index) => `${index}`.repeat(30)).join('\n'));
+    writeFileSync(join(texts, 'long-line.txt'), `short\n${'y'.repeat(LIMITS.linesAnswerMaxBytes + 1)}\nafter\n`);
+    for (let index = 0; index < 6; index++) writeFileSync(join(texts, `c${index}.txt`), `datei ${index}\n`);
+
+    legacy = await startLegacyApp({}, { logger, providers: [{ provide: FILE_ACCESS_LIMITS, useValue: LIMITS }] });
+  });
+
+  afterAll(async () => {
+    await legacy?.close();
+    temp.remove();
+  });
+
+  beforeEach(() => {
+    logger.lines.length = 0;
+  });
+
+  describe('getfoldercontent', () => {
+    it.each([
+      ['"*.pdf": the suffix and names that go on after it, with regard to case', '*.pdf', false, ['(1) scan.pdf', 'a.pdf', 'a.pdf.old']],
+      ['"(1)": parentheses stand for themselves', '(1)', false, ['(1) scan.pdf']],
+      ['"b+c": a plus stands for itself', 'b+c', false, ['b+c.txt']],
+      ['two patterns joined by "; "', 'a.pdf; (1)', false, ['(1) scan.pdf', 'a.pdf', 'a.pdf.old']],
+      ['".pdf": a prefix pattern, which never lists hidden names', '.pdf', false, []],
+      ['".pdf" with showHidden', '.pdf', true, ['.pdfrc']],
+      ['"*.pdf" with showHidden', '*.pdf', true, ['(1) scan.pdf', '.hidden.pdf', '.pdfrc', 'a.pdf', 'a.pdf.old']],
+      ['no filter: all but the hidden names and the link loop', undefined, false, ['(1) scan.pdf', 'a.PDF', 'a.pdf', 'a.pdf.old', 'b+c.txt', 'pipe', 'sub']],
+    ])('with the filter %s', async (_case, filter, showHidden, expected) => {
+      const answer = await call('getfoldercontent', { path: folder, filter, showHidden });
+      expect(answer).toMatchObject({ id: 'cmd-1', success: true });
+      expect(names(answer)).toEqual(expected);
+    });
+
+    it('describes each entry; a FIFO is listed without being opened and the link loop is logged', async () => {
+      const answer = await call('getfoldercontent', { path: folder });
+      const byName = Object.fromEntries((answer.content as any[]).map((entry) => [entry.name, entry]));
+      expect(byName['a.pdf']).toEqual({ name: 'a.pdf', size: 1, type: 'file', last_modified: '2023-11-14T22:13:20.5Z', busy: false });
+      expect(byName.pipe).toMatchObject({ type: 'fifo', busy: false });
+      expect(byName.sub).toMatchObject({ type: 'folder', busy: false });
+      expect(logger.lines.some((line) => line.includes('Error processing entry loop:'))).toBe(true);
+    });
+
+    it.each([
+      ['a file', () => join(folder, 'a.pdf'), { success: false, error: 'Path is not a directory' }],
+      ['a missing folder', () => join(folder, 'nowhere'), { success: false, error: "Directory doesn't exist!", errCode: 'E053-0' }],
+      ['no path', () => '', { success: false, error: 'params missing!', errCode: 'E022-0' }],
+    ])('answers %s with an error', async (_case, path, expected) => {
+      expect(await call('getfoldercontent', { path: path() })).toEqual(expected);
+    });
+  });
+
+  describe('readfile', () => {
+    const file = (name: string) => join(texts, name);
+
+    it.each([
+      ['ISO-8859-1 of any bytes', 'latin1.txt', 'ISO-8859-1', ['Grüße', '\u0080ÿ']],
+      ['mixed line breaks, no empty last line', 'mixed.txt', undefined, ['eins', 'zwei', 'drei', '', 'fünf']],
+      ['a file without a line break', 'no-break.txt', 'utf-8', ['only one line']],
+      ['an empty file', 'empty.txt', 'UTF-8', []],
+      ['a byte-order mark, which stays', 'bom.txt', 'utf8', ['\ufeffmit BOM']],
+    ])('reads %s', async (_case, name, charset, lines) => {
+      expect(await call('readfile', { file: file(name), charset })).toEqual({ success: true, data: lines });
+    });
+
+    it.each([
+      ['C3 28 as utf-8', 'bad-utf8.txt', 'utf-8', 'Invalid byte sequence for charset: utf-8'],
+      ['a byte that windows-1252 does not define', 'cp1252-hole.txt', 'windows-1252', 'Invalid byte sequence for charset: windows-1252'],
+      ['UTF16LE, refused for whole files', 'mixed.txt', 'UTF16LE', 'Unsupported charset: UTF16LE'],
+      ['an unknown charset', 'mixed.txt', 'klingon-8', 'Unsupported charset: klingon-8'],
+      ['a missing file', 'missing.txt', 'utf-8', `Cannot read file ${join(texts, 'missing.txt')}`],
+      ['a file above the bound', 'big.txt', 'utf-8', `File ${join(texts, 'big.txt')} is larger than 4096 bytes; read it line by line with openfile`],
+    ])('answers E001 for %s', async (_case, name, charset, error) => {
+      expect(await call('readfile', { file: file(name), charset })).toEqual({ errCode: 'E001', error, success: false });
+    });
+
+    it('answers base64 of the bytes with base64 or binary', async () => {
+      const bytes = readFileSync(file('latin1.txt')).toString('base64');
+      expect(await call('readfile', { file: file('latin1.txt'), base64: true })).toEqual({ success: true, data: bytes });
+      expect(await call('readfile', { file: file('latin1.txt'), binary: true, charset: 'no-such' })).toEqual({ success: true, data: bytes });
+    });
+
+    it('with noread tells only whether a regular file is there', async () => {
+      expect(await call('readfile', { file: file('mixed.txt'), noread: true })).toEqual({ success: true });
+      expect(await call('readfile', { file: texts, noread: true })).toEqual({ success: false });
+      expect(await call('readfile', { file: file('missing.txt'), noread: true })).toEqual({ success: false });
+    });
+
+    it('needs id and file', async () => {
+      expect(await call('readfile', { id: '' })).toEqual({ errCode: 'E022-2', error: 'params missing! id, file required!', success: false });
+    });
+  });
+
+  describe('writefile', () => {
+    const target = (name: string) => join(temp.root, 'written', name);
+
+    it('creates the folders, replaces and appends, in a charset, from base64 and from binary text', async () => {
+      expect(await call('writefile', { file: target('deep/a.txt'), data: 'Grüße\n', charset: 'ISO-8859-1' })).toEqual({ success: true });
+      expect(readFileSync(target('deep/a.txt'))).toEqual(Buffer.from([0x47, 0x72, 0xfc, 0xdf, 0x65, 0x0a]));
+      await call('writefile', { file: target('b.txt'), data: 'erste\n' });
+      await call('writefile', { file: target('b.txt'), data: 'zweite\n', append: true });
+      expect(readFileSync(target('b.txt'), 'utf8')).toBe('erste\nzweite\n');
+      await call('writefile', { file: target('b.txt'), data: 'neu' });
+      expect(readFileSync(target('b.txt'), 'utf8')).toBe('neu');
+      await call('writefile', { file: target('c.bin'), data: Buffer.from([0, 1, 254, 255]).toString('base64'), base64: true });
+      expect(readFileSync(target('c.bin'))).toEqual(Buffer.from([0, 1, 254, 255]));
+      await call('writefile', { file: target('c.bin'), data: '\u0000\u00ff\u0141', binary: true, append: true });
+      expect(readFileSync(target('c.bin'))).toEqual(Buffer.from([0, 1, 254, 255, 0x00, 0xff, 0x41]));
+    });
+
+    it.each([
+      ['data of blanks only', { file: 'x.txt', data: '   ' }, { errCode: 'E022-2', error: 'params missing! id, file required!', success: false }],
+      ['no data', { file: 'x.txt' }, { errCode: 'E022-2', error: 'params missing! id, file required!', success: false }],
+      ['base64 that is none', { file: 'x.bin', data: 'not base64!', base64: true }, { errCode: 'E054', error: 'could not decode base64 payload', success: false }],
+      ['an unknown charset', { file: 'x.txt', data: 'text', charset: 'klingon-8' }, { errCode: 'E055', error: 'Could not write file', success: false }],
+      ['a parent that is a file', { file: 'a.pdf/x.txt', data: 'text' }, { errCode: 'E055', error: 'Could not write file', success: false }],
+    ])('answers %s with an error and writes nothing', async (_case, fields, expected) => {
+      const file = fields.file.startsWith('a.pdf') ? join(folder, fields.file) : target(fields.file);
+      expect(await call('writefile', { ...fields, file })).toEqual(expected);
+      expect(existsSync(file)).toBe(false);
+    });
+  });
+
+  describe('cursors', () => {
+    const file = (name: string) => join(texts, name);
+    const read = (handle: unknown, num_lines: unknown) => call('gettextfilelines', { charset: 'UTF-8', file_hash: handle, num_lines });
+
+    it('walk a file to the end, which stays E078 until closefile; the handle may come as text', async () => {
+      const opened = await call('openfile', { file: file('mixed.txt') });
+      expect(opened).toEqual({ success: true, id: expect.any(Number), size: Buffer.byteLength('eins\r\nzwei\rdrei\n\nfünf\n') });
+      const handle = opened.id as number;
+      expect(await read(handle, 2)).toEqual({ id: 'cmd-1', success: true, lines: ['eins', 'zwei'] });
+      expect(await read(String(handle), '2')).toEqual({ id: 'cmd-1', success: true, lines: ['drei', ''] });
+      expect(await read(handle, 5)).toEqual({ id: 'cmd-1', success: true, lines: ['fünf'] });
+      expect(await read(handle, 5)).toEqual({ errCode: 'E078', error: 'eof', success: false });
+      expect(await read(handle, 5)).toEqual({ errCode: 'E078', error: 'eof', success: false });
+      expect(await call('closefile', { file_hash: String(handle) })).toEqual({ success: true, id: 'cmd-1' });
+      expect(await read(handle, 5)).toEqual({ errCode: 'E075', error: 'file not found!', success: false });
+      expect(await call('closefile', { file_hash: handle })).toEqual({ errCode: 'E001', error: 'closing file failed', success: false });
+    });
+
+    it('read UTF-16 and converter charsets', async () => {
+      const utf16 = (await call('openfile', { file: file('utf16.txt'), charset: 'UTF16LE' })).id;
+      expect(await read(utf16, 10)).toMatchObject({ lines: ['Zeile 1', 'Zeile 2'] });
+      const latin = (await call('openfile', { file: file('latin1.txt'), charset: 'ISO-8859-1' })).id;
+      expect(await read(latin, 10)).toMatchObject({ lines: ['Grüße', '\u0080ÿ'] });
+      await call('closefile', { file_hash: utf16 });
+      await call('closefile', { file_hash: latin });
+    });
+
+    it('opening the same path again gives the same handle and leaves one descriptor', async () => {
+      const handles = [];
+      for (let round = 0; round < 5; round++) handles.push((await call('openfile', { file: file('mixed.txt') })).id);
+      expect(new Set(handles).size).toBe(1);
+      expect(openDescriptors(file('mixed.txt'))).toBe(1);
+      expect(await read(handles[0], 1)).toMatchObject({ lines: ['eins'] });
+      await call('closefile', { file_hash: handles[0] });
+      expect(openDescriptors(file('mixed.txt'))).toBe(0);
+    });
+
+    it('close the least recently used beyond the bound', async () => {
+      const files = Array.from({ length: 5 }, (_, index) => file(`c${index}.txt`));
+      const handles: number[] = [];
+      for (let index = 0; index < 5; index++) {
+        handles.push((await call('openfile', { file: file(`c${index}.txt`) })).id);
+        if (index === 1) await read(handles[0], 1);
+      }
+      expect(openDescriptors(...files)).toBe(LIMITS.maxCursors);
+      // c0 was used after c1, so c1 went
+      expect(await read(handles[1], 1)).toMatchObject({ errCode: 'E075' });
+      expect(await read(handles[0], 1)).toMatchObject({ errCode: 'E078' });
+      expect(await read(handles[4], 1)).toMatchObject({ lines: ['datei 4'] });
+      for (const handle of handles) await call('closefile', { file_hash: handle });
+      expect(openDescriptors(...files)).toBe(0);
+    });
+
+    it('answer at most the bound of lines; a longer line fails the read and closes the cursor', async () => {
+      const handle = (await call('openfile', { file: file('thirty.txt') })).id;
+      const sizes = [];
+      for (;;) {
+        const answer = await read(handle, 100);
+        if (!answer.success) {
+          expect(answer).toMatchObject({ errCode: 'E078' });
+          break;
+        }
+        sizes.push(answer.lines.length);
+      }
+      expect(sizes).toEqual([3, 3, 1]);
+      await call('closefile', { file_hash: handle });
+
+      const long = (await call('openfile', { file: file('long-line.txt') })).id;
+      expect(await read(long, 1)).toMatchObject({ lines: ['short'] });
+      expect(await read(long, 1)).toEqual({ errCode: 'E001', error: 'reading lines from file failed', success: false });
+      expect(logger.lines.some((line) => line.includes('is longer than 100 bytes'))).toBe(true);
+      expect(await read(long, 1)).toMatchObject({ errCode: 'E075' });
+    });
+
+    it.each([
+      ['0 lines', 0, false],
+      ['-1 lines', -1, false],
+      ['1.5 lines', '1.5', false],
+      ['"many" lines', 'many', true],
+    ])('answer E001 for %s; the cursor stays only when the amount was no number', async (_case, amount, stays) => {
+      const handle = (await call('openfile', { file: file('mixed.txt') })).id;
+      expect(await read(handle, amount)).toEqual({ errCode: 'E001', error: 'reading lines from file failed', success: false });
+      expect(await read(handle, 1)).toMatchObject(stays ? { lines: ['eins'] } : { errCode: 'E075' });
+      await call('closefile', { file_hash: handle });
+    });
+
+    it.each([
+      ['openfile of a missing file', 'openfile', { file: join(texts, 'missing.txt') }, { errCode: 'E001', error: 'opening file failed' }],
+      ['openfile with an unknown charset', 'openfile', { file: join(texts, 'mixed.txt'), charset: 'klingon-8' }, { errCode: 'E001', error: 'opening file failed' }],
+      ['openfile without file', 'openfile', {}, { errCode: 'E022-2', error: 'params missing! id, file required!' }],
+      ['gettextfilelines with handle 0', 'gettextfilelines', { charset: 'UTF-8', file_hash: 0, num_lines: 1 }, { errCode: 'E022-3', error: 'params missing! id, charset, file_hash required!' }],
+      ['gettextfilelines without charset', 'gettextfilelines', { file_hash: 5, num_lines: 1 }, { errCode: 'E022-3', error: 'params missing! id, charset, file_hash required!' }],
+      ['gettextfilelines of an unknown handle', 'gettextfilelines', { charset: 'UTF-8', file_hash: 'abc', num_lines: 1 }, { errCode: 'E075', error: 'file not found!' }],
+      ['closefile without id', 'closefile', { id: '', file_hash: 5 }, { errCode: 'E021', error: 'id is missing!' }],
+      ['closefile with handle 0', 'closefile', { file_hash: 0 }, { errCode: 'E075', error: 'file not found!' }],
+    ])('%s answers an error', async (_case, method, fields, expected) => {
+      expect(await call(method, fields)).toEqual({ ...expected, success: false });
+    });
+  });
+
+  describe('deletefiles', () => {
+    let target: string;
+    let outside: string;
+
+    beforeEach(() => {
+      target = join(temp.root, `delete-${Math.random().toString(36).slice(2)}`);
+      outside = join(temp.root, `outside-${Math.random().toString(36).slice(2)}`);
+      mkdirSync(join(target, 'sub.tmp'), { recursive: true });
+      mkdirSync(outside);
+      writeFileSync(join(outside, 'keep.txt'), 'keep');
+      for (const name of ['x.tmp', 'y.tmp', '.z.tmp', 'keep.txt', join('sub.tmp', 'inner.txt')]) writeFileSync(join(target, name), name);
+      symlinkSync(outside, join(target, 'link.tmp'));
+    });
+
+    const left = () => readdirSync(target).sort();
+
+    it('deletes matching files and links, hidden ones too, and reports a folder without recursive', async () => {
+      expect(await call('deletefiles', { path: target, filter: ['*.tmp'] })).toEqual({ id: 'cmd-1', success: false, errors: [join(target, 'sub.tmp')] });
+      expect(left()).toEqual(['keep.txt', 'sub.tmp']);
+      expect(readdirSync(outside)).toEqual(['keep.txt']);
+    });
+
+    it('answers success with quiet, and removes folders with recursive', async () => {
+      expect(await call('deletefiles', { path: target, filter: '*.tmp', quiet: true })).toEqual({ id: 'cmd-1', success: true });
+      expect(left()).toEqual(['keep.txt', 'sub.tmp']);
+      expect(await call('deletefiles', { path: target, filter: ['sub.*; keep*'], recursive: true })).toEqual({ id: 'cmd-1', success: true });
+      expect(left()).toEqual([]);
+    });
+
+    it.each([
+      ['a missing folder', () => ({ path: join(target, 'none'), filter: ['*'] }), { errCode: 'E077', error: 'Could not iterate directory' }],
+      ['no filter', () => ({ path: target, filter: [] }), { errCode: 'E022-1', error: 'params missing! filter required!' }],
+      ['no path', () => ({ filter: ['*'] }), { errCode: 'E022-1', error: 'params missing! path required!' }],
+      ['no id', () => ({ id: '', path: target, filter: ['*'] }), { errCode: 'E021', error: 'id is missing!' }],
+    ])('answers %s with an error', async (_case, fields, expected) => {
+      expect(await call('deletefiles', fields())).toEqual({ ...expected, success: false });
+      expect(left()).toContain('x.tmp');
+    });
+  });
+
+  it('getrootdrives answers the root on Linux', async () => {
+    expect(await call('getrootdrives')).toEqual({ success: true, drives: [{ name: '/', drive: '/', type: '' }] });
+  });
+});

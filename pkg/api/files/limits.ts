@@ -1,0 +1,27 @@
+/**
+ * Bounds of the file operations and of the command-line tool. Injected under `FILE_ACCESS_LIMITS`
+ * (any subset); tests lower them.
+ */
+export interface FileAccessLimits {
+  /** `readfile` answers a whole file in one piece; larger files are read through cursors. */
+  readFileMaxBytes: number;
+  /** Open cursors at most; opening one more closes the one used least recently. */
+  maxCursors: number;
+  /** The lines of one `gettextfilelines` answer at most, in UTF-8 bytes; also the longest line. */
+  linesAnswerMaxBytes: number;
+  /** A call of the command-line tool is killed after this long. */
+  cliTimeoutMs: number;
+}
+
+export const FILE_ACCESS_LIMITS = Symbol('FILE_ACCESS_LIMITS');
+
+export const DEFAULT_FILE_ACCESS_LIMITS: Readonly<FileAccessLimits> = Object.freeze({
+  readFileMaxBytes: 100 * 1024 * 1024,
+  maxCursors: 256,
+  linesAnswerMaxBytes: 16 * 1024 * 1024,
+  cliTimeoutMs: 2 * 60 * 1000,
+});
+
+export function resolveFileAccessLimits(limits?: Partial<FileAccessLimits>): FileAccessLimits {
+  return { ...DEFAULT_FILE_ACCESS_LIMITS, ...limits };
+}

@@ -1,0 +1,95 @@
+import iconv from 'iconv-lite';
+
+/** Names that `readfile` refuses although the runtime knows them. */
+const REFUSED_FOR_WHOLE_FILES: ReadonlySet<string> = new Set(['utf16le', 'ucs2', 'ucs-2']);
+
+/** Encodings whose text is the file's bytes written out, never a decoding that could fail. */
+const BYTE_RENDERINGS: ReadonlySet<string> = new Set(['latin1', 'binary', 'base64', 'base64url', 'hex']);
+
+export function unsupportedCharset(name: string): Error {
+  return new Error(`Unsupported charset: ${name}`);
+}
+
+/** One of the runtime's own byte encodings (utf8, latin1, utf16le, base64, hex, …), by its lower-case name. */
+export function isBuiltinEncoding(name: string): name is BufferEncoding {
+  return Buffer.isEncoding(name.toLowerCase());
+}
+
+/** A character set the converter knows by this name. */
+export function isConverterCharset(name: string): boolean {
+  return iconv.encodingExists(name);
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/**
+ * The bytes of a file as text in `charset`. UTF-8 is decoded strictly (a byte-order mark stays a
+ * character); other converter charsets must give the same bytes back when the text is encoded
+ * again, so that no byte is silently replaced.
+ */
+export function fileBufferToString(buffer: Buffer, charset: string): string {
+  const name = charset.toLowerCase();
+  if (REFUSED_FOR_WHOLE_FILES.has(name)) throw unsupportedCharset(charset);
+  if (!isBuiltinEncoding(name) && !isConverterCharset(name)) throw unsupportedCharset(charset);
+  if (name === 'utf8' || name === 'utf-8') {
+    try {
+      return strictUtf8.decode(buffer);
+    } catch {
+      throw new Error('Invalid byte sequence for charset: utf-8');
+    }
+  }
+  if (BYTE_RENDERINGS.has(name)) return buffer.toString(name as BufferEncoding);
+  let text: string;
+  let again: Buffer;
+  if (isConverterCharset(name)) {
+    text = iconv.decode(buffer, name, { stripBOM: false });
+    again = iconv.encode(text, name, { addBOM: false });
+  } else {
+    text = buffer.toString(name as BufferEncoding);
+    again = Buffer.from(text, name as BufferEncoding);
+  }
+  if (!again.equals(buffer)) throw new Error(`Invalid byte sequence for charset: ${charset}`);
+  return text;
+}
+
+/** The text cut at every "\r\n", "\r" or "\n"; a break at the very end makes no empty last line. */
+export function splitTextByNewLine(text: string): string[] {
+  if (text === '') return [];
+  const lines = text.split(/\r\n|\r|\n/);
+  if (lines[lines.length - 1] === '') lines.pop();
+  return lines;
+}
+
+export function getFileBufferLines(buffer: Buffer, charset: string): string[] {
+  return splitTextByNewLine(fileBufferToString(buffer, charset));
+}
+
+export function encodeBufferAsBase64(buffer: Buffer): string {
+  return buffer.toString('base64');
+}
+
+/** Base64 in either alphabet, blanks and line breaks ignored, padding optional. */
+const BASE64_TEXT = /^[A-Za-z0-9+/_-]*={0,2}$/;
+
+export interface StringToBufferOptions {
+  base64?: boolean;
+  binary?: boolean;
+  charset?: string;
+}
+
+/**
+ * The bytes to write for `data`: decoded from base64; with `binary`, each character's low 8 bits;
+ * else the text encoded in `charset`. Base64 that is not base64 fails rather than writing what the
+ * lenient decoder would make of it.
+ */
+export function stringToBuffer(data: string, options: StringToBufferOptions): Buffer {
+  if (options.base64) {
+    const compact = data.replace(/\s+/g, '');
+    if (!BASE64_TEXT.test(compact) || compact.replace(/=+$/, '').length % 4 === 1) throw new Error('data is not base64');
+    return Buffer.from(compact, compact.includes('-') || compact.includes('_') ? 'base64url' : 'base64');
+  }
+  if (options.binary) return Buffer.from(data, 'latin1');
+  const charset = options.charset ?? 'utf-8';
+  if (!isConverterCharset(charset)) throw unsupportedCharset(charset);
+  return iconv.encode(data, charset);
+}

@@ -1,0 +1,2 @@
+export { PrinterModule } from './printer.module';
+export { PrinterEndpointsService, type PrinterCommand } from './printer-endpoints.service';

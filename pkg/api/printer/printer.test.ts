@@ -1,0 +1,117 @@
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { installFakeJava, type FakeJava } from '../../../test/fixtures/fake-java';
+import { CapturingLogger } from '../../../test/fixtures/gateway-app';
+import { startLegacyApp, type LegacyApp } from '../../../test/fixtures/legacy-app';
+import { FILE_ACCESS_LIMITS } from '../files';
+
+const CLI_TIMEOUT_MS = 1500;
+
+const WITHHELD = {
+  INTERNAL_API_TOKEN: 'internal-token-secret',
+  ZEQ_AGENT_PROXY: 'http://user:proxy-secret@proxy.example:3128',
+  ZEQ_AGENT_SERVER_PFX: 'cGZ4LXNlY3JldA==',
+  ZEQ_AGENT_SERVER_PFX_PASSPHRASE: 'pfx-secret',
+  ZEQ_AGENT_QUIMBO_APP_ID: 'app-id-secret',
+  SENTRY_DSN: 'https://key@errors.example/1',
+  ELECTRON_RUN_AS_NODE: '1',
+};
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function until(check: () => boolean, timeoutMs = 3000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('condition not reached in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe('printers and HTML to PDF through the command-line tool', () => {
+  const logger = new CapturingLogger();
+  let legacy: LegacyApp;
+  let java: FakeJava;
+  const logs = (text: string) => logger.lines.filter((line) => line.includes(text));
+
+  beforeAll(async () => {
+    Object.assign(process.env, WITHHELD, { KEEP_ME: 'visible' });
+    legacy = await startLegacyApp({}, { logger, providers: [{ provide: FILE_ACCESS_LIMITS, useValue: { cliTimeoutMs: CLI_TIMEOUT_MS } }] });
+    const paths = legacy.settings.paths as Record<string, string>;
+    java = installFakeJava(paths.resources, join(paths.userData, 'work'));
+  });
+
+  afterAll(async () => {
+    for (const name of [...Object.keys(WITHHELD), 'KEEP_ME']) delete process.env[name];
+    await legacy?.close();
+  });
+
+  beforeEach(() => {
+    logger.lines.length = 0;
+    java.restore();
+  });
+
+  it('listprinters answers exactly what the tool printed, started as java -jar <work>/tools/kalvert-cli.jar -m printerListPrinters', async () => {
+    const answer = await legacy.command('listprinters');
+    expect(answer).toEqual({
+      status: 200,
+      json: { success: true, id: 'cmd-1', printers: [{ name: 'Praxis-Drucker', default: true }, { name: 'PDF', default: false }] },
+    });
+    const call = java.lastCall();
+    const work = join((legacy.settings.paths as Record<string, string>).userData, 'work');
+    expect(call.args).toEqual(['-jar', join(work, 'tools', 'kalvert-cli.jar'), '-m', 'printerListPrinters']);
+    expect(call.input).toMatchObject({ id: 'cmd-1', method: 'listprinters', session: { session_id: 'good' } });
+  });
+
+  it('gives the tool the whole command with id "1" first, replaced by a command id, and none of the withheld variables', async () => {
+    await legacy.command('printpdf', { id: undefined, printer: 'PDF', file: '/tmp/befund.pdf' });
+    const call = java.lastCall();
+    expect(call.input.id).toBe('1');
+    expect(call.inputText.startsWith('{"id":"1"')).toBe(true);
+    expect(call.input).toMatchObject({ printer: 'PDF', file: '/tmp/befund.pdf' });
+    for (const name of Object.keys(WITHHELD)) expect(call.env).not.toHaveProperty(name);
+    expect(call.env.KEEP_ME).toBe('visible');
+
+    await legacy.command('printpdf', { id: 'p-7', printer: 'PDF' });
+    expect(java.lastCall().inputText.startsWith('{"id":"p-7"')).toBe(true);
+  });
+
+  it.each([
+    ['an exit with code 2', 'printpdf', 'fail', 'printPdf command failed', ['Error executing kalvert-cli: kalvert-cli exited with code 2: printer \\"Nirgendwo\\" not found', 'printPdf exception']],
+    ['an answer without JSON', 'listprinters', 'nojson', 'listPrinters command failed', ['Error parsing JSON from kalvert-cli output', 'listPrinters exception']],
+    ['a failing html2pdf', 'html2pdf', 'fail', 'html2pdf command failed', ['exited with code 2', 'html2pdf exception']],
+  ])('%s answers E001 with the fixed text; the details are in the log', async (_case, method, fakeScenario, error, logged) => {
+    const answer = await legacy.command(method, { fakeScenario });
+    expect(answer).toEqual({ status: 200, json: { errCode: 'E001', error, success: false } });
+    for (const text of logged) expect(logs(text)).not.toHaveLength(0);
+  });
+
+  it('kills a tool that never ends after the time limit', async () => {
+    const started = Date.now();
+    const answer = await legacy.command('printpdf', { fakeScenario: 'hang' });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(CLI_TIMEOUT_MS - 50);
+    expect(answer.json).toEqual({ errCode: 'E001', error: 'printPdf command failed', success: false });
+    expect(logs('timed out after 1500 ms')).not.toHaveLength(0);
+    const { pid } = java.lastCall();
+    await until(() => !isRunning(pid));
+  });
+
+  it('without a Java runtime fails at the start', async () => {
+    java.remove();
+    const answer = await legacy.command('listprinters');
+    expect(answer.json).toEqual({ errCode: 'E001', error: 'listPrinters command failed', success: false });
+    expect(logs('Error spawning kalvert-cli')).toHaveLength(1);
+  });
+
+  it('html2pdf answers the tool\'s JSON', async () => {
+    const answer = await legacy.command('html2pdf', { dataHtml: '<p>Befund</p>' });
+    expect(answer.json).toEqual({ success: true, id: 'cmd-1', pdf: Buffer.from('%PDF from <p>Befund</p>').toString('base64') });
+    expect(java.lastCall().args[3]).toBe('html2pdf');
+  });
+});

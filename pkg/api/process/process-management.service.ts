@@ -1,0 +1,329 @@
+import type { ChildProcess } from 'node:child_process';
+import { constants } from 'node:fs';
+import { access, stat } from 'node:fs/promises';
+import { posix, win32 } from 'node:path';
+import { createInterface } from 'node:readline';
+import { Inject, Injectable, Logger, Optional } from '@nestjs/common';
+import { AppError, Errors } from '../core/pipeline';
+import { SysteminfoService } from '../core/systeminfo';
+import { COMMAND_RUNNER, FileAccessService, nodeCommandRunner, type CommandRunner } from '../files';
+import { WebSocketManagerService, ZeqWebSocketMessage, ZeqWebSocketType, type AbstractWebSocketConnection } from '../websocket';
+import { posixStartPlan, RefusedCommandError, stripOnePairOfQuotes, windowsStartPlan, type StartPlan } from './start-plan';
+
+/** Bounds of started programs. Injected under `PROCESS_LIMITS` (any subset); tests lower them. */
+export interface ProcessLimits {
+  /** Capture mode keeps at most this much of each output stream; beyond it the program is ended. */
+  captureMaxBytes: number;
+}
+
+export const PROCESS_LIMITS = Symbol('PROCESS_LIMITS');
+
+export const DEFAULT_PROCESS_LIMITS: Readonly<ProcessLimits> = Object.freeze({ captureMaxBytes: 64 * 1024 * 1024 });
+
+export const START_PROCESS_COMMAND = 'startprocess';
+
+export type ProcessCommand = Record<string, unknown>;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function blank(value: unknown): boolean {
+  return typeof value !== 'string' || value.trim() === '';
+}
+
+async function isExecutableFile(path: string): Promise<boolean> {
+  try {
+    if (!(await stat(path)).isFile()) return false;
+    await access(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function isFolder(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** A process id as the web app sends it: a whole number, or its decimal text. */
+function pidOf(value: unknown): number {
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+  if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) return Number(value);
+  throw new Error(`pid is no whole number: ${String(value)}`);
+}
+
+/** Output of one stream, kept up to a bound. */
+class Capture {
+  readonly chunks: Buffer[] = [];
+  bytes = 0;
+
+  constructor(private readonly limit: number) {}
+
+  /** False once the bound is passed. */
+  add(chunk: Buffer): boolean {
+    this.bytes += chunk.length;
+    if (this.bytes > this.limit) return false;
+    this.chunks.push(chunk);
+    return true;
+  }
+
+  text(): string {
+    return Buffer.concat(this.chunks).toString('utf8');
+  }
+}
+
+/**
+ * Starting and stopping programs for the web app. Programs start without a shell and without
+ * the agent's secrets in their environment; their output comes back in the answer or line by line
+ * over the web app's gateway connection. A started program runs on by itself; the agent keeps no
+ * table of them, and never signals itself or the shell that started it.
+ */
+@Injectable()
+export class ProcessManagementService {
+  private readonly logger = new Logger('ProcessManagementService');
+  private readonly runner: CommandRunner;
+  private readonly limits: ProcessLimits;
+
+  constructor(
+    private readonly files: FileAccessService,
+    private readonly systeminfo: SysteminfoService,
+    private readonly sockets: WebSocketManagerService,
+    @Optional() @Inject(COMMAND_RUNNER) runner?: CommandRunner,
+    @Optional() @Inject(PROCESS_LIMITS) limits?: Partial<ProcessLimits>,
+  ) {
+    this.runner = runner ?? nodeCommandRunner();
+    this.limits = { ...DEFAULT_PROCESS_LIMITS, ...limits };
+  }
+
+  private get windows(): boolean {
+    return this.systeminfo.platform === 'win';
+  }
+
+  private get paths() {
+    return this.windows ? win32 : posix;
+  }
+
+  async startprocess(command: ProcessCommand): Promise<unknown> {
+    if (blank(command.id)) return Errors.MISSING_ID();
+    const id = command.id as string;
+    const paths = this.paths;
+    const requestedDir = typeof command.working_dir === 'string' && command.working_dir !== '' ? command.working_dir : undefined;
+    const workingDir = paths.resolve(requestedDir ?? this.files.workdirPath);
+    if (blank(command.executable)) return Errors.MANDATORY_PARAMS_MISSING();
+    const params = Array.isArray(command.params) ? command.params.map(String) : [];
+
+    const plan = await this.plan(command.executable as string, params, workingDir);
+    if (plan instanceof AppError) return plan;
+    if (!(await isFolder(workingDir))) {
+      this.logger.error(`Working directory not found: ${workingDir}`);
+      return Errors.DIR_NOT_FOUND(requestedDir ?? workingDir);
+    }
+    if (command.usewss === true) return this.startStreaming(command, id, plan, workingDir);
+    return this.startCaptured(id, plan, workingDir, command.redirect_error_stream === true);
+  }
+
+  /**
+   * The program to start: an absolute path must be there and be executable; a relative one that
+   * names an executable file in the working folder is taken from there, any other is left to the
+   * system's search. The program and each argument lose one pair of enclosing quotes first.
+   */
+  private async plan(executable: string, params: string[], workingDir: string): Promise<StartPlan | AppError> {
+    const paths = this.paths;
+    let program = stripOnePairOfQuotes(executable);
+    const args = params.map(stripOnePairOfQuotes);
+    if (paths.isAbsolute(program)) {
+      if (!(await exists(program))) {
+        this.logger.error(`Error starting process: executable ${program} not found`);
+        return Errors.EXECUTABLE_NOT_FOUND(program);
+      }
+      if (!(await isExecutableFile(program))) {
+        this.logger.error(`Error starting process: ${program} not executable`);
+        return Errors.IS_NOT_EXECUTABLE(program);
+      }
+    } else {
+      const candidate = paths.join(workingDir, program);
+      if (await isExecutableFile(candidate)) program = candidate;
+    }
+    if (!this.windows) return posixStartPlan(program, args);
+    try {
+      return windowsStartPlan(program, args);
+    } catch (error) {
+      if (!(error instanceof RefusedCommandError)) throw error;
+      this.logger.error(`Could not start process: ${error.message}`);
+      return Errors.START_PROCESS_FAILED();
+    }
+  }
+
+  private spawn(plan: StartPlan, workingDir: string): ChildProcess {
+    const child = this.runner.spawn(plan.file, plan.args, {
+      cwd: workingDir,
+      stdio: ['pipe', 'pipe', 'pipe'],
+      windowsVerbatimArguments: plan.windowsVerbatimArguments,
+    });
+    // nothing is ever written to the program: its input ends at once, so a reader does not wait forever
+    child.stdin?.on('error', () => undefined);
+    child.stdin?.end();
+    return child;
+  }
+
+  private startCaptured(id: string, plan: StartPlan, workingDir: string, redirect: boolean): Promise<unknown> {
+    this.logger.log(`Starting Process with executable: ${plan.file} and args: ${plan.args.join(' ')}`);
+    const child = this.spawn(plan, workingDir);
+    const limit = this.limits.captureMaxBytes;
+    const output = new Capture(limit);
+    const errors = redirect ? output : new Capture(limit);
+    return new Promise((resolve) => {
+      let settled = false;
+      const settle = (answer: unknown) => {
+        if (settled) return;
+        settled = true;
+        resolve(answer);
+      };
+      const take = (capture: Capture, stream: string) => (chunk: Buffer) => {
+        if (settled || capture.add(chunk)) return;
+        this.logger.error(`Process was interrupted: its ${stream} passed ${limit} bytes; ending ${plan.file}`);
+        child.kill('SIGKILL');
+        settle(Errors.INTERRUPTED_PROCESS());
+      };
+      child.stdout?.on('data', take(output, redirect ? 'output' : 'standard output'));
+      child.stderr?.on('data', take(errors, redirect ? 'output' : 'error output'));
+      child.once('error', (error) => {
+        this.logger.error(`Could not start process ${plan.file}: ${error.message}`);
+        if (child.pid !== undefined) child.kill('SIGKILL');
+        settle(Errors.START_PROCESS_FAILED());
+      });
+      child.once('close', (code) => {
+        settle({ success: true, id, output: output.text(), error: redirect ? '' : errors.text(), exit_code: code ?? 0 });
+      });
+    });
+  }
+
+  private startStreaming(command: ProcessCommand, id: string, plan: StartPlan, workingDir: string): Promise<unknown> | AppError {
+    const session = command.session;
+    if (typeof session !== 'object' || session === null) return Errors.MISSING_SESSION_DATA();
+    const socketId = (session as { socket_id?: unknown }).socket_id;
+    const connection = typeof socketId === 'string' ? this.sockets.get(socketId) : undefined;
+    if (!connection) return Errors.SOCKET_NOT_FOUND(String(socketId));
+    const wait = command.wait === true;
+
+    this.logger.log(`Starting Process with executable: ${plan.file} and args: ${plan.args.join(' ')} (output to socket ${socketId})`);
+    const child = this.spawn(plan, workingDir);
+    let failure: Error | undefined;
+    child.once('error', (error) => {
+      failure = error;
+      this.logger.error(`${wait ? 'Process was interrupted' : 'Error creating process'}: ${plan.file}: ${error.message}`);
+      if (child.pid !== undefined) child.kill('SIGKILL');
+    });
+    if (child.pid === undefined && !wait) return Errors.START_PROCESS_FAILED();
+
+    const ended = this.streamLines(child, connection, id);
+    const answer = { success: true, id, output: '', socket_id: socketId };
+    if (!wait) return Promise.resolve(answer);
+    return ended.then((exitCode) => (failure ? Errors.INTERRUPTED_PROCESS() : { ...answer, exit_code: exitCode }));
+  }
+
+  /** Sends every non-empty output line as PROGRESS and the exit as COMPLETE; gives the exit code. */
+  private streamLines(child: ChildProcess, connection: AbstractWebSocketConnection, id: string): Promise<number> {
+    const send = (type: ZeqWebSocketType, payload: unknown, stdout?: string) =>
+      connection.sendMessage(new ZeqWebSocketMessage(id, type, START_PROCESS_COMMAND, payload, stdout));
+    const readers = [
+      { stream: child.stdout, own: true },
+      { stream: child.stderr, own: false },
+    ].map(({ stream, own }) => {
+      if (!stream) return Promise.resolve();
+      const lines = createInterface({ input: stream, crlfDelay: Infinity });
+      lines.on('line', (line) => {
+        if (line !== '') send(ZeqWebSocketType.PROGRESS, { stdout: line }, own ? line : undefined);
+      });
+      return new Promise<void>((resolve) => lines.once('close', resolve));
+    });
+    const exit = new Promise<number | null>((resolve) => {
+      child.once('close', (code) => resolve(code));
+      child.once('error', () => {
+        if (child.pid === undefined) resolve(null);
+      });
+    });
+    return Promise.all([exit, ...readers]).then(([code]) => {
+      const exitCode = code ?? 0;
+      if (child.pid !== undefined) send(ZeqWebSocketType.COMPLETE, { exitCode });
+      return exitCode;
+    });
+  }
+
+  async killprocess(command: ProcessCommand): Promise<unknown> {
+    if (blank(command.id)) return Errors.MISSING_ID();
+    const id = command.id;
+    const hasPid = command.pid !== undefined && command.pid !== null && command.pid !== '';
+    try {
+      if (hasPid) {
+        const pid = pidOf(command.pid);
+        if (pid !== 0) {
+          this.signal(pid);
+          return { success: true, id };
+        }
+      }
+      if (typeof command.exename === 'string' && command.exename !== '') {
+        return { success: await this.killByName(command.exename), id };
+      }
+    } catch (error) {
+      this.logger.error(`Error when killing process: ${messageOf(error)}`);
+      return Errors.KILL_PROCESS_FAILED();
+    }
+    return Errors.MANDATORY_PARAMS_MISSING();
+  }
+
+  /** The agent itself and the shell that started it are never signalled; nor, by a negative id, a whole group. */
+  private signal(pid: number): void {
+    if (pid < 0) throw new Error(`refusing to signal process group ${-pid}`);
+    if (pid === process.pid || pid === process.ppid) throw new Error(`refusing to signal the agent's own process ${pid}`);
+    process.kill(pid, 'SIGTERM');
+  }
+
+  private async killByName(name: string): Promise<boolean> {
+    const own = [process.pid, process.ppid];
+    if (this.windows) {
+      const args = ['/F', '/IM', name, '/T', ...own.flatMap((pid) => ['/FI', `PID ne ${pid}`])];
+      this.logger.log(`running taskkill ${JSON.stringify(args)}`);
+      const result = await this.runner.run('taskkill', args);
+      if (result.exitCode !== 0) this.logger.warn(`taskkill ended with ${result.exitCode}: ${result.stdout.trim()} ${result.stderr.trim()}`);
+      return result.exitCode === 0;
+    }
+    const args = ['-f', '--', name];
+    this.logger.log(`running pgrep ${JSON.stringify(args)}`);
+    const result = await this.runner.run('pgrep', args);
+    // 1: nothing matched
+    if (result.exitCode === 1) return false;
+    if (result.exitCode !== 0) throw new Error(`pgrep ended with ${result.exitCode}: ${result.stderr.trim()}`);
+    const matched = result.stdout
+      .split(/\s+/)
+      .filter((text) => /^\d+$/.test(text))
+      .map(Number);
+    for (const pid of matched.filter((pid) => own.includes(pid))) this.logger.warn(`leaving out the agent's own process ${pid}`);
+    const pids = matched.filter((pid) => !own.includes(pid));
+    let signalled = 0;
+    for (const pid of pids) {
+      try {
+        process.kill(pid, 'SIGTERM');
+        signalled++;
+      } catch (error) {
+        this.logger.warn(`could not signal process ${pid}: ${messageOf(error)}`);
+      }
+    }
+    this.logger.log(`signalled ${signalled} of ${pids.length} processes matching ${JSON.stringify(name)}`);
+    return signalled > 0;
+  }
+}

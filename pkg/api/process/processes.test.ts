@@ -1,0 +1,262 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { tempRoot } from '../../../test/fixtures';
+import { CapturingLogger } from '../../../test/fixtures/gateway-app';
+import { GatewayClient } from '../../../test/fixtures/gateway-client';
+import { startLegacyApp, type LegacyApp } from '../../../test/fixtures/legacy-app';
+import { PROCESS_LIMITS } from './index';
+
+const CAPTURE_LIMIT = 64 * 1024;
+
+const WITHHELD = {
+  INTERNAL_API_TOKEN: 'internal-token-secret',
+  ZEQ_AGENT_PROXY: 'http://user:proxy-secret@proxy.example:3128',
+  ZEQ_AGENT_SERVER_PFX: 'cGZ4LXNlY3JldA==',
+  ZEQ_AGENT_SERVER_PFX_PASSPHRASE: 'pfx-secret',
+  ZEQ_AGENT_QUIMBO_APP_ID: 'app-id-secret',
+  SENTRY_DSN: 'https://key@errors.example/1',
+  SENTRY_TRACES_SAMPLE_RATE: '1',
+  ELECTRON_RUN_AS_NODE: '1',
+};
+
+function script(folder: string, name: string, lines: string[]): string {
+  const path = join(folder, name);
+  writeFileSync(path, `${lines.join('\n')}\n`);
+  chmodSync(path, 0o755);
+  return path;
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function until(check: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('condition not reached in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe('startprocess and killprocess', () => {
+  const temp = tempRoot();
+  const logger = new CapturingLogger();
+  const scripts = join(temp.root, 'scripts');
+  const runDir = join(temp.root, 'run');
+  let legacy: LegacyApp;
+  const started: ChildProcess[] = [];
+  const call = async (method: string, fields: Record<string, unknown> = {}) => (await legacy.command(method, fields)).json;
+
+  beforeAll(async () => {
+    mkdirSync(scripts);
+    mkdirSync(runDir);
+    script(scripts, 'two-lines.sh', ['#!/bin/sh', 'echo eins', 'echo zwei', 'exit 3']);
+    script(scripts, 'mixed.sh', ['#!/bin/sh', 'echo out1', 'sleep 0.05', 'echo err1 >&2', 'sleep 0.05', 'echo out2']);
+    script(scripts, 'stream.sh', ['#!/bin/sh', "printf 'a\\n\\nb\\r\\nc\\rd'", 'echo e >&2', 'echo >&2', 'exit 5']);
+    script(scripts, 'marker.sh', ['#!/bin/sh', `touch ${join(runDir, 'started')}`]);
+    script(scripts, 'reads-input.sh', ['#!/bin/sh', 'cat', 'echo done']);
+    script(runDir, 'local.sh', ['#!/bin/sh', 'echo "from the working folder: $(pwd)"']);
+    writeFileSync(join(scripts, 'plain.txt'), 'not executable');
+    writeFileSync(join(scripts, 'args.js'), 'process.stdout.write(JSON.stringify(process.argv.slice(2)));');
+    writeFileSync(join(scripts, 'env.js'), 'process.stdout.write(JSON.stringify(process.env));');
+    Object.assign(process.env, WITHHELD, { KEEP_ME: 'visible' });
+    legacy = await startLegacyApp({}, { logger, providers: [{ provide: PROCESS_LIMITS, useValue: { captureMaxBytes: CAPTURE_LIMIT } }] });
+  });
+
+  afterAll(async () => {
+    for (const name of [...Object.keys(WITHHELD), 'KEEP_ME']) delete process.env[name];
+    for (const child of started) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await legacy?.close();
+    temp.remove();
+  });
+
+  beforeEach(() => {
+    logger.lines.length = 0;
+  });
+
+  describe('capture mode', () => {
+    it('answers both lines, an empty error and the exit code', async () => {
+      expect(await call('startprocess', { executable: join(scripts, 'two-lines.sh') })).toEqual({
+        success: true,
+        id: 'cmd-1',
+        output: 'eins\nzwei\n',
+        error: '',
+        exit_code: 3,
+      });
+    });
+
+    it('passes arguments unchanged without a shell; one pair of enclosing quotes goes', async () => {
+      const params = [join(scripts, 'args.js'), "it's", '$(touch pwned)', 'a;b', '"$(touch pwned)"', "'quoted'", '"', '`id`', '*'];
+      const answer = await call('startprocess', { executable: process.execPath, params, working_dir: runDir });
+      expect(JSON.parse(answer.output)).toEqual(["it's", '$(touch pwned)', 'a;b', '$(touch pwned)', 'quoted', '"', '`id`', '*']);
+      expect(readdirSync(runDir).filter((name) => name === 'pwned')).toEqual([]);
+    });
+
+    it('gives the program none of the withheld variables', async () => {
+      const answer = await call('startprocess', { executable: process.execPath, params: [join(scripts, 'env.js')] });
+      const env = JSON.parse(answer.output) as Record<string, string>;
+      for (const name of Object.keys(WITHHELD)) expect(env).not.toHaveProperty(name);
+      expect(env.KEEP_ME).toBe('visible');
+      expect(env.PATH).toBe(process.env.PATH);
+    });
+
+    it('keeps the error output apart, or merges it where it arrived', async () => {
+      const executable = join(scripts, 'mixed.sh');
+      expect(await call('startprocess', { executable })).toMatchObject({ output: 'out1\nout2\n', error: 'err1\n', exit_code: 0 });
+      expect(await call('startprocess', { executable, redirect_error_stream: true })).toMatchObject({ output: 'out1\nerr1\nout2\n', error: '', exit_code: 0 });
+    });
+
+    it('closes the program\'s input, so a program that reads it ends', async () => {
+      expect(await call('startprocess', { executable: join(scripts, 'reads-input.sh') })).toMatchObject({ output: 'done\n', exit_code: 0 });
+    });
+
+    it('starts a relative name from the working folder, else from the search path; the work folder is the default', async () => {
+      expect(await call('startprocess', { executable: 'local.sh', working_dir: runDir })).toMatchObject({ output: `from the working folder: ${runDir}\n` });
+      expect(await call('startprocess', { executable: 'echo', params: ['hallo'], working_dir: runDir })).toMatchObject({ output: 'hallo\n' });
+      const work = join((legacy.settings.paths as Record<string, string>).userData, 'work');
+      expect(await call('startprocess', { executable: 'pwd' })).toMatchObject({ output: `${work}\n` });
+    });
+
+    it('ends a program whose output passes the bound and answers E066', async () => {
+      const tag = `capture-${randomBytes(4).toString('hex')}`;
+      expect(await call('startprocess', { executable: 'yes', params: [tag] })).toEqual({ errCode: 'E066', error: 'Process was interrupted', success: false });
+      expect(logger.lines.some((line) => line.includes(`passed ${CAPTURE_LIMIT} bytes`))).toBe(true);
+      const survivors = await call('startprocess', { executable: 'pgrep', params: ['-f', `yes ${tag}`] });
+      expect(survivors).toMatchObject({ output: '', exit_code: 1 });
+    });
+
+    it.each([
+      ['no id', { id: '', executable: 'echo' }, { errCode: 'E021', error: 'id is missing!' }],
+      ['a missing absolute program', { executable: '/no/such/program' }, { errCode: 'E071', error: 'executable /no/such/program not found!' }],
+      ['a file that is not executable', { executable: 'PLAIN' }, { errCode: 'E072', error: 'PLAIN not executable!' }],
+      ['a missing working folder', { executable: 'echo', working_dir: '/no/such/folder' }, { errCode: 'E053-1', error: 'directory /no/such/folder not found!' }],
+      ['a shell built-in, which has no program', { executable: 'cd', params: ['/'] }, { errCode: 'E065', error: 'Could not start process' }],
+      ['an unknown program', { executable: 'no-such-program-here' }, { errCode: 'E065', error: 'Could not start process' }],
+    ])('answers %s with an error', async (_case, fields, expected) => {
+      const plain = join(scripts, 'plain.txt');
+      const command = { ...fields, executable: fields.executable === 'PLAIN' ? plain : fields.executable };
+      const message = expected.error.replace('PLAIN', plain);
+      expect(await call('startprocess', command)).toEqual({ ...expected, error: message, success: false });
+    });
+  });
+
+  describe('streaming mode', () => {
+    let client: GatewayClient;
+
+    beforeAll(async () => {
+      client = await GatewayClient.open(`${legacy.base.replace('http', 'ws')}/`);
+      await client.init('process-socket', 'good');
+    });
+
+    afterAll(async () => {
+      await client?.close();
+    });
+
+    const session = { session_id: 'good', socket_id: 'process-socket' };
+
+    async function messagesUntilComplete(id: string) {
+      const received = [];
+      for (;;) {
+        const message = await client.next((m) => m.id === id);
+        received.push(message);
+        if (message.type === 2) return received;
+      }
+    }
+
+    it('sends one PROGRESS per non-empty line, then COMPLETE with the exit code', async () => {
+      const answer = await call('startprocess', { id: 'stream-1', executable: join(scripts, 'stream.sh'), usewss: true, session });
+      expect(answer).toEqual({ success: true, id: 'stream-1', output: '', socket_id: 'process-socket' });
+      const received = await messagesUntilComplete('stream-1');
+      const complete = received.pop();
+      expect(complete).toEqual({ id: 'stream-1', type: 2, command: 'startprocess', payload: { exitCode: 5 }, stdout: '' });
+      const progress = received.map(({ type, command, payload, stdout }) => ({ type, command, payload, stdout }));
+      const standardOutput = progress.filter((message) => message.stdout !== '');
+      expect(standardOutput).toEqual(['a', 'b', 'c', 'd'].map((line) => ({ type: 1, command: 'startprocess', payload: { stdout: line }, stdout: line })));
+      expect(progress.filter((message) => message.stdout === '')).toEqual([{ type: 1, command: 'startprocess', payload: { stdout: 'e' }, stdout: '' }]);
+    });
+
+    it('with wait answers after the end, with the exit code', async () => {
+      const answer = await call('startprocess', { id: 'stream-2', executable: join(scripts, 'two-lines.sh'), usewss: true, wait: true, session });
+      expect(answer).toEqual({ success: true, id: 'stream-2', output: '', socket_id: 'process-socket', exit_code: 3 });
+      const received = await messagesUntilComplete('stream-2');
+      expect(received.map((message) => message.payload)).toEqual([{ stdout: 'eins' }, { stdout: 'zwei' }, { exitCode: 3 }]);
+    });
+
+    it('without a gateway connection answers E073 and starts nothing', async () => {
+      const answer = await call('startprocess', { executable: join(scripts, 'marker.sh'), usewss: true, session: { session_id: 'good', socket_id: 'nobody' } });
+      expect(answer).toEqual({ errCode: 'E073', error: 'socket (id: nobody) not found!', success: false });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(existsSync(join(runDir, 'started'))).toBe(false);
+    });
+
+    it.each([
+      [false, { errCode: 'E065', error: 'Could not start process', success: false }],
+      [true, { errCode: 'E066', error: 'Process was interrupted', success: false }],
+    ])('answers a program that cannot start (wait %s) with an error and sends nothing', async (wait, expected) => {
+      const id = `broken-${wait}`;
+      expect(await call('startprocess', { id, executable: 'no-such-program-here', usewss: true, wait, session })).toEqual(expected);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(client.messages.filter((message) => message.id === id)).toEqual([]);
+    });
+  });
+
+  describe('killprocess', () => {
+    function sleeper(): { child: ChildProcess; name: string } {
+      const name = `sleeper-${randomBytes(6).toString('hex')}.js`;
+      writeFileSync(join(scripts, name), 'setInterval(() => undefined, 1000);');
+      const child = spawn(process.execPath, [join(scripts, name)], { stdio: 'ignore' });
+      started.push(child);
+      return { child, name };
+    }
+
+    const ended = (child: ChildProcess) => until(() => child.exitCode !== null || child.signalCode !== null);
+
+    it('by name ends the programs whose command line matches', async () => {
+      const { child, name } = sleeper();
+      await until(() => child.pid !== undefined);
+      expect(await call('killprocess', { exename: name })).toEqual({ success: true, id: 'cmd-1' });
+      await ended(child);
+      expect(child.signalCode).toBe('SIGTERM');
+    });
+
+    it.each([
+      ['a number', (pid: number) => pid],
+      ['decimal text', (pid: number) => String(pid)],
+    ])('by pid given as %s ends that process', async (_case, form) => {
+      const { child } = sleeper();
+      expect(await call('killprocess', { pid: form(child.pid!) })).toEqual({ success: true, id: 'cmd-1' });
+      await ended(child);
+    });
+
+    it('a name that matches nothing, or holds shell syntax, signals nothing and runs nothing', async () => {
+      expect(await call('killprocess', { exename: `nothing-${randomBytes(6).toString('hex')}` })).toEqual({ success: false, id: 'cmd-1' });
+      expect(await call('killprocess', { exename: `x-${randomBytes(4).toString('hex')}; touch pwned & touch pwned` })).toEqual({ success: false, id: 'cmd-1' });
+      expect(existsSync(join(process.cwd(), 'pwned'))).toBe(false);
+    });
+
+    it.each([
+      ['the agent\'s own pid', () => process.pid, 'E061'],
+      ['the pid of the agent\'s parent', () => process.ppid, 'E061'],
+      ['a negative pid, which would signal a whole group', () => -1, 'E061'],
+      ['a pid that is no number', () => 'abc', 'E061'],
+      ['a pid of no process', () => 2 ** 22 + 12345, 'E061'],
+    ])('answers %s with E061', async (_case, pid, errCode) => {
+      expect(await call('killprocess', { pid: pid() })).toEqual({ errCode, error: 'Error when killing process', success: false });
+    });
+
+    it.each([
+      ['a pid of 0 and no name', { pid: 0 }],
+      ['neither pid nor name', {}],
+    ])('answers %s with E023', async (_case, fields) => {
+      expect(await call('killprocess', fields)).toEqual({ errCode: 'E023', error: 'mandatory param(s) is/are missing or empty!', success: false });
+    });
+  });
+});

@@ -1,0 +1,58 @@
+import { win32 } from 'node:path';
+
+/** How a program is started: always as a program with an argument array, never through a shell. */
+export interface StartPlan {
+  file: string;
+  args: string[];
+  /** The arguments go to the program exactly as given (the `cmd.exe` line). */
+  windowsVerbatimArguments: boolean;
+}
+
+/** A command that cannot be started safely; the message says why. */
+export class RefusedCommandError extends Error {}
+
+/** One pair of matching enclosing quotes (double or single) removed; anything else unchanged. */
+export function stripOnePairOfQuotes(item: string): string {
+  if (item.length >= 2) {
+    const first = item[0];
+    if ((first === '"' || first === "'") && item[item.length - 1] === first) return item.slice(1, -1);
+  }
+  return item;
+}
+
+/** The plan on macOS and Linux: the program with its arguments as they are; nothing reads them as shell syntax. */
+export function posixStartPlan(program: string, args: readonly string[]): StartPlan {
+  return { file: program, args: [...args], windowsVerbatimArguments: false };
+}
+
+/** Characters through which a `cmd.exe` line could run something else or expand a variable. */
+const CMD_SYNTAX = /[&|<>^%"\r\n]/;
+
+/** Batch files and `cmd` itself can only run through `cmd.exe`; any path to it counts. */
+export function needsCmd(program: string): boolean {
+  const lower = program.toLowerCase();
+  const name = win32.basename(lower);
+  return lower.endsWith('.cmd') || lower.endsWith('.bat') || name === 'cmd' || name === 'cmd.exe';
+}
+
+function cmdItem(item: string): string {
+  return item === '' || /[ \t]/.test(item) ? `"${item}"` : item;
+}
+
+/**
+ * The plan on Windows: a program starts directly with its arguments. Batch files and `cmd` go through
+ * `cmd.exe /c` with one command line; an item there that holds a character `cmd.exe` would
+ * interpret is refused, since no quoting makes all of them literal.
+ */
+export function windowsStartPlan(file: string, args: readonly string[]): StartPlan {
+  if (!needsCmd(file)) return { file, args: [...args], windowsVerbatimArguments: false };
+  for (const item of [file, ...args]) {
+    const found = CMD_SYNTAX.exec(item);
+    if (found) {
+      const shown = found[0] === '\r' ? '\\r' : found[0] === '\n' ? '\\n' : found[0];
+      throw new RefusedCommandError(`refusing to run ${file} through cmd.exe: "${shown}" in ${JSON.stringify(item)} would be read by cmd.exe`);
+    }
+  }
+  const line = [file, ...args].map(cmdItem).join(' ');
+  return { file: 'cmd.exe', args: ['/c', `"${line}"`], windowsVerbatimArguments: true };
+}

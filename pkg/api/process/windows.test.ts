@@ -1,0 +1,101 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigService } from '../core/config';
+import { SysteminfoService, type SystemPlatform } from '../core/systeminfo';
+import { FileAccessService, type CommandResult, type CommandRunner } from '../files';
+import { WebSocketManagerService } from '../websocket';
+import { ProcessManagementService, RefusedCommandError, needsCmd, stripOnePairOfQuotes, windowsStartPlan } from './index';
+
+function windows(): SysteminfoService {
+  const platform: SystemPlatform = {
+    type: 'win32',
+    release: '10.0.19045',
+    arch: 'x64',
+    getOsInfo: async () => ({}),
+    getMacAddresses: async () => [],
+    getMachineIds: async () => ({ os: '', hardware: '' }),
+    getSystemUuid: async () => '',
+  };
+  return new SysteminfoService(new ConfigService({}), platform);
+}
+
+describe('starting programs on Windows', () => {
+  it.each([
+    ['"C:\\Program Files\\x.exe"', 'C:\\Program Files\\x.exe'],
+    ["'single'", 'single'],
+    ['""double""', '"double"'],
+    ['"unbalanced\'', '"unbalanced\''],
+    ['"', '"'],
+    ['plain', 'plain'],
+  ])('%s loses one pair of enclosing quotes: %s', (item, stripped) => {
+    expect(stripOnePairOfQuotes(item)).toBe(stripped);
+  });
+
+  it.each([
+    ['run.bat', true],
+    ['C:\\Tools\\RUN.CMD', true],
+    ['cmd', true],
+    ['CMD.EXE', true],
+    ['C:\\Windows\\System32\\cmd.exe', true],
+    ['C:\\Windows\\System32\\notepad.exe', false],
+    ['batch.bat.exe', false],
+  ])('%s needs cmd.exe: %s', (program, expected) => {
+    expect(needsCmd(program)).toBe(expected);
+  });
+
+  it('starts a program directly, its arguments as they are', () => {
+    expect(windowsStartPlan('C:\\Program Files\\App\\app.exe', ['a & b', '50%', 'x"y'])).toEqual({
+      file: 'C:\\Program Files\\App\\app.exe',
+      args: ['a & b', '50%', 'x"y'],
+      windowsVerbatimArguments: false,
+    });
+  });
+
+  it('runs a batch file as one cmd.exe line, items with blanks in quotes, the whole line quoted once more', () => {
+    expect(windowsStartPlan('C:\\Users\\Max Muster\\run.bat', ['--name', 'Dr. Berg', '', 'C:\\Daten'])).toEqual({
+      file: 'cmd.exe',
+      args: ['/c', '""C:\\Users\\Max Muster\\run.bat" --name "Dr. Berg" "" C:\\Daten"'],
+      windowsVerbatimArguments: true,
+    });
+    expect(windowsStartPlan('cmd', ['/c', 'dir', 'C:\\'])).toEqual({ file: 'cmd.exe', args: ['/c', '"cmd /c dir C:\\"'], windowsVerbatimArguments: true });
+  });
+
+  it.each(['a&calc', 'a|b', 'a<b', 'a>b', 'a^b', '%PATH%', 'say "hi"', 'a\r\nb', 'a\nb'])('refuses %j in a cmd.exe line', (argument) => {
+    expect(() => windowsStartPlan('run.cmd', ['ok', argument])).toThrow(RefusedCommandError);
+    expect(() => windowsStartPlan(`C:\\x${argument}\\run.bat`, [])).toThrow(RefusedCommandError);
+  });
+});
+
+describe('killprocess on Windows', () => {
+  function service(result: CommandResult) {
+    const calls: Array<{ file: string; args: readonly string[] }> = [];
+    const runner: CommandRunner = {
+      spawn: () => {
+        throw new Error('nothing is spawned here');
+      },
+      run: async (file, args) => {
+        calls.push({ file, args });
+        return result;
+      },
+    };
+    const config = new ConfigService({ environment: 'production', paths: { userData: 'C:\\Users\\anna\\AppData', app: 'C:\\app', resources: 'C:\\res' } });
+    const files = new FileAccessService(config, windows());
+    return { processes: new ProcessManagementService(files, windows(), new WebSocketManagerService(), runner), calls };
+  }
+
+  it('runs taskkill with the name as one argument, leaving out the agent and its parent', async () => {
+    const { processes, calls } = service({
+      exitCode: 0,
+      stdout: 'SUCCESS: The process with PID 4242 (child process of PID 17) has been terminated.\r\n',
+      stderr: '',
+    });
+    expect(await processes.killprocess({ id: 'k1', exename: 'praxis & tool.exe' })).toEqual({ success: true, id: 'k1' });
+    expect(calls).toEqual([
+      { file: 'taskkill', args: ['/F', '/IM', 'praxis & tool.exe', '/T', '/FI', `PID ne ${process.pid}`, '/FI', `PID ne ${process.ppid}`] },
+    ]);
+  });
+
+  it('answers success false when taskkill finds nothing', async () => {
+    const { processes } = service({ exitCode: 128, stdout: '', stderr: 'ERROR: The process "nothing.exe" not found.\r\n' });
+    expect(await processes.killprocess({ id: 'k2', exename: 'nothing.exe' })).toEqual({ success: false, id: 'k2' });
+  });
+});
