@@ -27,8 +27,8 @@ const SOAP12 = 'http://www.w3.org/2003/05/soap-envelope';
 
 /** A SOAP 1.2 binding of the document service's shape: one operation, MTOM on, the two headers on its handler. */
 class StandInDocumentBinding extends TIBindingBase {
-  protected readonly soapVersion = TISoapVersion.v1_2;
-  protected readonly addressing = false;
+  protected override readonly soapVersion = TISoapVersion.v1_2;
+  protected override readonly addressing = false;
 
   constructor(url: string, connectionProvider: TIMTOMConnectionProvider) {
     super(url, url, connectionProvider);
