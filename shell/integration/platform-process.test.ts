@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort, makeInstallation } from '../../test/fixtures';
 import { desktopHome, PACKAGED_ENTRY, ShellProcess } from '../../test/fixtures/shell-process';
+import { FakeQuimboRelay } from '../../test/fixtures/quimbo-relay';
 
 const ROOT = resolve(__dirname, '..', '..');
 const run = promisify(execFile);
@@ -33,13 +34,15 @@ describe('the installed shell on the desktop', () => {
   it('registers its URL scheme, and a pairing link opened by the desktop reaches the running shell and its API process', async () => {
     const home = desktopHome();
     cleanups.push(home.remove);
+    const relay = await new FakeQuimboRelay().start();
+    cleanups.push(() => relay.stop());
     const env: NodeJS.ProcessEnv = {
       ...home.env,
       LOGGER_MODE: 'console',
       LOG_LEVEL: 'info',
       ZEQ_AGENT_API_PORT: String(await freePort()),
       ZEQ_AGENT_QUIMBO_ENABLED: 'true',
-      ZEQ_AGENT_QUIMBO_URL: 'ws://127.0.0.1:9',
+      ZEQ_AGENT_QUIMBO_URL: relay.url,
       ZEQ_TEST_APP_FOLDER: installation(home.root),
       // xdg-open hands an address to a scheme handler only on a display; it never connects to it
       DISPLAY: ':99',
