@@ -16,6 +16,7 @@ const BUNDLE_FILE = 'entry.bundle.js';
 const CACHE_FILE = 'entry.bundle.cache';
 const MANIFEST_FILE = 'entry.bundle.json';
 const CACHE_OUT_ENV = 'ZEQ_AGENT_CODE_CACHE_OUT';
+const MODULE_WRAPPER = require('node:module').wrap('\0').split('\0');
 
 /**
  * Packages loaded from node_modules as they are: native add-ons and the packages that find files of
@@ -114,7 +115,8 @@ async function bundle() {
     // the FHIR validation thread loads the package from its installed path
     logOverride: { 'require-resolve-not-external': 'silent' },
   });
-  const text = escapeNonAscii(result.outputFiles[0].text);
+  // with the module wrapper of Node's own loader around it, so that the entry compiles the file as it is
+  const text = `${MODULE_WRAPPER[0]}${escapeNonAscii(result.outputFiles[0].text)}${MODULE_WRAPPER[1]}`;
   const ascii = !/[^\x00-\x7f]/.test(text);
   const bytes = Buffer.from(text, ascii ? 'latin1' : 'utf8');
   writeFileSync(join(OUT, BUNDLE_FILE), bytes);

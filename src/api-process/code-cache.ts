@@ -24,6 +24,7 @@ export interface FileStamp {
   crc32: number;
 }
 
+/** The bundle file holds its CommonJS module wrapper already: it is compiled as it stands. */
 export interface BundleManifest {
   /** `entry.js` as the bundle was made from it. */
   entry: { size: number; mtimeMs: number };
@@ -93,7 +94,7 @@ export function runBundle(folder: string, parent: NodeJS.Module): BundleOutcome 
   // The build escapes every non-ASCII character, so the source is read without decoding; a one-byte
   // string is also half the memory of the two-byte string that a single stray character forces.
   const source = manifest.bundle.encoding === 'latin1' ? bytes.toString('latin1') : bytes.toString('utf8');
-  const script = new Script(Module.wrap(source), {
+  const script = new Script(source, {
     filename: file,
     cachedData,
     importModuleDynamically: vmConstants.USE_MAIN_CONTEXT_DEFAULT_LOADER,

@@ -250,7 +250,9 @@ function installProcessTrust(trust: ProcessTrust): void {
       (tls as { createSecureContext: typeof tls.createSecureContext }).createSecureContext = trustedCreateSecureContext;
       (tls as { checkServerIdentity: typeof tls.checkServerIdentity }).checkServerIdentity = trustedCheckServerIdentity;
     }
-    tls.createSecureContext();
+    // A context that adds every block checks the wrapper at once. Its own empty CA list spares it the
+    // platform's root store, which Node builds on first need (some 40 ms): not needed for this check.
+    tls.createSecureContext({ ca: [] });
   } catch (error) {
     // a wrapper that cannot add roots would break every later TLS connection: take it out again
     processTrust = previous;
