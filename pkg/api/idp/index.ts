@@ -42,7 +42,7 @@ export {
   createKeyVerifier,
   decodeJwtClaims,
   decryptToken,
-  jwkToEncryptionKey,
+  jwkPoint,
   KEY_VERIFIER_LIFETIME_MS,
   s256,
   type CodeVerifierAndChallenge,

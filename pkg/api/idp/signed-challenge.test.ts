@@ -10,7 +10,7 @@ import { buildConnectorRecord, ConnectorsRepoService } from '../connector';
 import { collectConnectorLogs, connectorBody } from '../connector/testing';
 import { KnownProxyCases } from '../core/http';
 import { parsePKICert } from '../tls';
-import { createJwsToken, getAuthCode, jwkToEncryptionKey, setIdpExchangeTimeout, setIdpLogger, type CardCertificateRecord } from './index';
+import { createJwsToken, getAuthCode, jwkPoint, setIdpExchangeTimeout, setIdpLogger, type CardCertificateRecord } from './index';
 
 const logs: string[] = [];
 
@@ -68,7 +68,7 @@ describe('the signed challenge against the fake Konnektor and the IDP simulator'
     binding = connection.getService<TIAuthSignatureServiceBinding>('AuthSignatureService');
     context = connection.context;
     const keys = (await (await fetch(`${idp.origin}/jwks`)).json()) as { keys: unknown[] };
-    encryptionKey = jwkToEncryptionKey(keys.keys[1]);
+    encryptionKey = jwkPoint(keys.keys[1]);
     setIdpLogger({ error: (message) => logs.push(String(message)), debug: (message) => logs.push(message) });
   });
 

@@ -24,10 +24,11 @@ export function s256(text: string): string {
 }
 
 /**
- * The point encoding of an IDP key from its JWK coordinates. The coordinates are read in either
+ * The uncompressed point (0x04‖x‖y) of an IDP key from its JWK coordinates, as the encryption and
+ * the signature check take it. The coordinates are read in either
  * base64 alphabet, as IDPs write both.
  */
-export function jwkToEncryptionKey(jwk: unknown): Uint8Array {
+export function jwkPoint(jwk: unknown): Uint8Array {
   const { x, y } = (jwk ?? {}) as { x?: unknown; y?: unknown };
   if (typeof x !== 'string' || typeof y !== 'string') throw new Error('the key has no coordinates x and y');
   return ecCoordinateRoutine.to_bytes(Buffer.from(x, 'base64'), Buffer.from(y, 'base64'));
