@@ -39,7 +39,7 @@ describe('the E-Rezept login against the IDP simulator and the fake Konnektor', 
   const login = (scope = 'e-rezept openid') => ensureAuthentication(USER, { aliasOrIccsn: 'Praxis' }, FD_URL, scope, context);
   const cached = async () => {
     const entry = await context.cache.getKey(cacheKey);
-    return entry === undefined ? undefined : (JSON.parse(entry) as { authorizationToken: string });
+    return typeof entry === 'string' ? (JSON.parse(entry) as { authorizationToken: string }) : undefined;
   };
 
   beforeAll(async () => {

@@ -86,6 +86,8 @@ export interface AuthCodeOptions {
   /** The clock in milliseconds since the epoch. */
   now?: () => number;
   connectionOptions?: IdpConnectionOptions;
+  /** Headers of the login's own (such as its user agent), sent with the signed challenge. */
+  headers?: Record<string, string>;
 }
 
 /**
@@ -126,7 +128,12 @@ export async function getAuthCode(
   // base64url and dots only: nothing to percent-encode
   const answer = await idpExchange(
     authorizationEndpoint,
-    { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: `signed_challenge=${encrypted}`, redirect: 'manual' },
+    {
+      method: 'POST',
+      headers: { ...options.headers, 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: `signed_challenge=${encrypted}`,
+      redirect: 'manual',
+    },
     proxyCase,
     'IDP Flow: ',
     options.connectionOptions,
