@@ -222,3 +222,12 @@ describe('the E-Rezept login against the IDP simulator and the fake Konnektor', 
     expect(parseSegment(answered.accessNjwt.split('.')[1]).scope).toBe('e-rezept openid');
   });
 });
+
+describe('afterwards', () => {
+  it('leaves no socket, server or timer open', async () => {
+    // the HTTP client's coarse timer ticks on for a moment after its last socket has gone
+    const open = () => process.getActiveResourcesInfo().filter((name) => /TCP|TLS|Server|Timeout/i.test(name));
+    for (let waited = 0; waited < 3000 && open().length > 0; waited += 100) await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(open()).toEqual([]);
+  });
+});

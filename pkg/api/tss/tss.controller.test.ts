@@ -251,3 +251,12 @@ describe('the appointment-service routes against the TSS simulator and the fake 
     for (const line of [...logs.map((entry) => entry.text), ...frameworkLogs.lines]) for (const secret of secrets) expect(line).not.toContain(secret);
   });
 });
+
+describe('afterwards', () => {
+  it('leaves no socket, server or timer open', async () => {
+    // the HTTP client's coarse timer ticks on for a moment after its last socket has gone
+    const open = () => process.getActiveResourcesInfo().filter((name) => /TCP|TLS|Server|Timeout/i.test(name));
+    for (let waited = 0; waited < 3000 && open().length > 0; waited += 100) await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(open()).toEqual([]);
+  });
+});
