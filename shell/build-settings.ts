@@ -11,10 +11,20 @@ export interface BuildSettings {
   imprintLink: string;
   /** Scheme of the deep links (`PROTOCOL`). */
   urlScheme: string;
-  /** Base of the update feed. */
-  updateFeed: string;
+  /** Storage endpoint of the update feed (HTTPS); the feed lies under it in `updateBucket`. */
+  updateEndpoint: string;
+  updateBucket: string;
+  /**
+   * Who may sign an update before it is installed: SHA-1 thumbprints of code-signing certificates
+   * (Windows, Authenticode) and team identifiers (macOS).
+   */
+  updateSigners: string[];
+  /** Ed25519 public key (PEM) whose detached signature in the feed an updated AppImage must carry. */
+  appImagePublicKey: string;
   /** Base of the card-reader driver downloads. */
   driverBase: string;
+  /** SHA-1 thumbprints of the reader vendors' code-signing certificates whose installers may run elevated. */
+  driverSigners: string[];
   /** Whether this is an installed build (false for a checkout, which is its own installation). */
   packaged: boolean;
 }
@@ -24,7 +34,12 @@ export const buildSettings: BuildSettings = {
   loopbackHostName: 'localhost',
   imprintLink: 'https://www.zeq-agent.example/impressum',
   urlScheme: 'zeq-agent',
-  updateFeed: 'https://updates.zeq-agent.example/zeq-agent',
+  updateEndpoint: 'https://updates.zeq-agent.example',
+  updateBucket: 'ornavel-desktop-apps',
+  // a release build pins its own signers and key
+  updateSigners: [],
+  appImagePublicKey: '-----BEGIN PUBLIC KEY-----\nMCowBQYDK2VwAyEA66imfZpgOsl8YzZV49Mpjq7lSmTBsp50pXdQ7q5Bjs8=\n-----END PUBLIC KEY-----\n',
   driverBase: 'https://updates.zeq-agent.example/drivers',
+  driverSigners: [],
   packaged: false,
 };

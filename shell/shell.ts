@@ -4,11 +4,12 @@ import type { Logger } from 'winston';
 import type { AgentConfiguration } from '../pkg/config';
 import { aboutPageUrl, ABOUT_HEIGHT, ABOUT_WIDTH } from './about-window';
 import { buildAppConfig, CONFIG_NOT_LOADED, getApiAccess, isHttpApiEnabled } from './app-config';
-import { ApiProcessSupervisor, apiProcessCommand, type ForkFunction } from './api-process';
+import { ApiProcessSupervisor, apiProcessCommand, maskPairingLink, type ForkFunction } from './api-process';
 import type { BuildSettings } from './build-settings';
 import { ICON_DATA_URL, TRAY_ICON_DATA_URL } from './icon';
 import { applicationFolder, readIdentity, readManifest, type AppIdentity, type AppManifest } from './identity';
 import { ensureInstallationFolders } from './installation';
+import { defaultPlatformPorts, platformIntegrations, type PlatformPorts } from './integration';
 import { closeLogger, createShellLogging, type ShellLogging } from './logging';
 import {
   browserMode,
@@ -30,8 +31,8 @@ export interface BridgeHandle {
 
 /**
  * What the start-up calls of the other parts of the desktop integration: installer events,
- * the URL scheme, autostart, updates, the status bridge and the card-reader libraries. Each one
- * does nothing until its part is built in.
+ * the URL scheme, autostart, updates, the status bridge and the card-reader libraries. The
+ * platform hooks come from `shell/integration`; a hook that is not given does nothing.
  */
 export interface ShellIntegrations {
   handleWindowsStartup(firstArgument: string | undefined, apiBaseUrl: string): Promise<{ shouldExit: boolean }>;
@@ -61,6 +62,8 @@ export interface ShellOptions {
   argv?: string[];
   env?: NodeJS.ProcessEnv;
   integrations?: Partial<ShellIntegrations>;
+  /** What the operating system gives the integration hooks (tests hand in recordings). */
+  platformPorts?: Partial<PlatformPorts>;
   /** How the API process is started (tests hand in a scripted child). */
   fork?: ForkFunction;
   childOutput?: { stdout(chunk: string): void; stderr(chunk: string): void };
@@ -100,8 +103,21 @@ export class Shell {
     this.settings = options.settings;
     this.argv = options.argv ?? process.argv;
     this.env = options.env ?? process.env;
-    this.integrations = { ...NO_INTEGRATIONS, ...options.integrations };
     this.logging = createShellLogging(options.settings, options.identity, this.runtime.getPath('logs'));
+    const platform = platformIntegrations(
+      {
+        logger: this.logging.logger,
+        runtime: this.runtime,
+        settings: this.settings,
+        argv: this.argv,
+        env: this.env,
+        config: () => this.getAppConfig(),
+        setAppIsQuiting: (value) => this.setAppIsQuiting(value),
+        ports: { ...defaultPlatformPorts(this.settings, this.logging.logger, this.env, this.runtime.platform), ...options.platformPorts },
+      },
+      this.identity.WINDOWS_APP_USER_MODEL_ID,
+    );
+    this.integrations = { ...NO_INTEGRATIONS, ...platform, ...options.integrations };
     this.supervisor = new ApiProcessSupervisor({
       logger: this.logging.logger,
       config: () => this.getAppConfig(),
@@ -175,7 +191,7 @@ export class Shell {
     if (config.get('quimbo.enabled')) {
       this.logger.info('register quimbo deep link handler');
       this.integrations.registerProtocol((url) => {
-        this.logger.info('protocol handler invoked with url:', { url });
+        this.logger.info('protocol handler invoked with url:', { url: maskPairingLink(url) });
         this.supervisor.initQuimboPairing(url).then(
           () => this.logger.info('successfully handled quimbo pairing url'),
           (error: unknown) => this.logger.error('error handling quimbo pairing url', { err: error }),
@@ -462,7 +478,8 @@ export async function startShell(settings: BuildSettings, options: StartOptions 
         browser: browserMode(argv, env),
         chromiumPath: env.ZEQ_AGENT_CHROMIUM,
         publishWindowUrl: argv.includes('--no-window'),
-        launchCommand: argv.slice(0, 2),
+        // an AppImage's own runtime lies in a mount that lasts only while it runs
+        launchCommand: env.APPIMAGE ? [env.APPIMAGE] : argv.slice(0, 2),
         appIcon: ICON_DATA_URL,
         log: runtimeLog(() => shell?.logger),
         env,

@@ -102,8 +102,10 @@ describe('error reports of a named logger', () => {
       logger.log({ level: 'error', message: new Error('error as message') as unknown as string });
       logger.end();
       await written;
-      await vi.waitFor(() => expect(readdirSync(join(folder, 'reports-file')).length).toBeGreaterThan(0), { timeout: 10_000 });
-      const [file] = readdirSync(join(folder, 'reports-file')).filter((f) => f.endsWith('.log'));
+      // the rotating transport writes its audit file first, the log file may follow later
+      const logFiles = () => readdirSync(join(folder, 'reports-file')).filter((f) => f.endsWith('.log'));
+      await vi.waitFor(() => expect(logFiles().length).toBeGreaterThan(0), { timeout: 10_000 });
+      const [file] = logFiles();
       await vi.waitFor(() => expect(readFileSync(join(folder, 'reports-file', file), 'utf8')).toContain('error as message'), { timeout: 10_000 });
       const text = readFileSync(join(folder, 'reports-file', file), 'utf8');
       const lines = text.trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);

@@ -13,6 +13,8 @@ export type { ForkCommand, InstallationFacts } from './environment';
 export {
   ApiProcessSupervisor,
   forkWithChannel,
+  maskAppId,
+  maskPairingLink,
   IPC_EXIT_CODE,
   QUERY_TIMEOUT_MS,
   PAIRING_READY_TIMEOUT_MS,

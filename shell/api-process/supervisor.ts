@@ -84,8 +84,21 @@ function exitCodeOf(child: ChildProcess): number {
   return child.pid === undefined ? IPC_EXIT_CODE.FAILURE : IPC_EXIT_CODE.SUCCESS;
 }
 
-function maskAppId(appId: string): string {
+export function maskAppId(appId: string): string {
   return appId.length <= 8 ? '***' : `${appId.slice(0, 2)}***${appId.slice(-2)}`;
+}
+
+/** A deep link as it may be logged: its app id masked like elsewhere. */
+export function maskPairingLink(link: string): string {
+  return link.replace(/([?&]appId=)([^&#]*)/gi, (_whole, key: string, value: string) => `${key}${maskAppId(decodeURIComponentSafe(value))}`);
+}
+
+function decodeURIComponentSafe(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '));
+  } catch {
+    return text;
+  }
 }
 
 /** A message as it may be logged: the app id in a pairing answer's type is masked like elsewhere. */

@@ -17,6 +17,10 @@ export interface DesktopEntry {
   windowClass: string;
   icon?: string;
   actions: DesktopAction[];
+  /** MIME types it handles (`x-scheme-handler/<scheme>` for a URL scheme). */
+  mimeTypes?: string[];
+  /** The main command takes the address it is opened with (`%u`). */
+  takesUrl?: boolean;
 }
 
 /** The data folder of the desktop (`$XDG_DATA_HOME`, else ~/.local/share). */
@@ -26,6 +30,16 @@ export function dataHome(env: NodeJS.ProcessEnv = process.env): string {
 
 export function desktopEntryPath(env: NodeJS.ProcessEnv = process.env): string {
   return join(dataHome(env), 'applications', DESKTOP_FILE_NAME);
+}
+
+/** The configuration folder of the desktop (`$XDG_CONFIG_HOME`, else ~/.config). */
+export function configHome(env: NodeJS.ProcessEnv = process.env): string {
+  return env.XDG_CONFIG_HOME?.trim() || join(homedir(), '.config');
+}
+
+/** The entry the desktop starts at login. */
+export function autostartEntryPath(env: NodeJS.ProcessEnv = process.env): string {
+  return join(configHome(env), 'autostart', DESKTOP_FILE_NAME);
 }
 
 const NEEDS_QUOTES = /[\s"'\\><~|&;$*?#()`]/;
@@ -51,12 +65,14 @@ export function desktopEntryText(entry: DesktopEntry): string {
     '[Desktop Entry]',
     'Type=Application',
     `Name=${value(entry.name)}`,
-    `Exec=${execLine(entry.command)}`,
+    // the field code stands outside any quotes, as the desktop expands it
+    `Exec=${execLine(entry.command)}${entry.takesUrl ? ' %u' : ''}`,
     ...(entry.icon ? [`Icon=${value(entry.icon)}`] : []),
     'Terminal=false',
     'Categories=Office;',
     `StartupWMClass=${value(entry.windowClass)}`,
-    `Actions=${entry.actions.map((action) => `${action.id};`).join('')}`,
+    ...(entry.mimeTypes?.length ? [`MimeType=${entry.mimeTypes.map((type) => `${value(type)};`).join('')}`] : []),
+    ...(entry.actions.length ? [`Actions=${entry.actions.map((action) => `${action.id};`).join('')}`] : []),
   ];
   for (const action of entry.actions) {
     lines.push(

@@ -8,7 +8,7 @@ export type { BrowserMode, NativeRuntimeOptions } from './linux';
 export { InMemoryDesktopRuntime, MemoryTray, MemoryWindow } from './memory';
 export type { MemoryRuntimeOptions } from './memory';
 export { runtimeFolder, HANDOVER_TIMEOUT_MS, MAX_HANDOVER_BYTES } from './single-instance';
-export { desktopEntryPath, desktopEntryText } from './desktop-entry';
+export { autostartEntryPath, desktopEntryPath, desktopEntryText } from './desktop-entry';
 
 export type RuntimeChoice = { kind: 'native'; options: NativeRuntimeOptions } | { kind: 'memory'; options: MemoryRuntimeOptions };
 

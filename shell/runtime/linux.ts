@@ -1,7 +1,20 @@
+import { spawn } from 'node:child_process';
 import { mkdir, stat, writeFile } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, posix, win32 } from 'node:path';
+import { runProcess, type RunProcess } from '../os/run-process';
+import { createRegistryPort, type RegistryPort } from '../os/windows/registry';
 import { ChromiumHost, findChromium, type BrowserWindowOwner, type ChromiumWindow } from './chromium';
-import { dataHome, desktopEntryPath, desktopEntryText, writeDesktopEntry } from './desktop-entry';
+import { dataHome, desktopEntryPath, desktopEntryText, writeDesktopEntry, type DesktopAction } from './desktop-entry';
+import {
+  isDefaultSchemeHandler,
+  isWindowsSchemeHandler,
+  registerWindowsScheme,
+  removeAutostartEntry,
+  schemeMimeType,
+  setDefaultSchemeHandler,
+  setWindowsLoginItem,
+  writeAutostartEntry,
+} from './desktop-integration';
 import { namedFolder } from './folders';
 import { Listeners } from './listeners';
 import { openerCommand, runOpener } from './open-external';
@@ -11,7 +24,9 @@ import {
   type DesktopRuntime,
   type DesktopTray,
   type DesktopWindow,
+  type LoginItemSettings,
   type NamedFolder,
+  type RelaunchOptions,
   type RuntimeLog,
   type TrayMenuItem,
   type TrayOptions,
@@ -50,6 +65,8 @@ export interface NativeRuntimeOptions {
   /** SIGINT, SIGTERM and SIGHUP ask to quit. */
   handleSignals?: boolean;
   exitProcess?: (code: number) => void;
+  /** How desktop tools (`xdg-mime`, `reg`) are run. */
+  run?: RunProcess;
 }
 
 const EXIT_CLEANUP_MS = 5000;
@@ -74,6 +91,14 @@ export class LinuxDesktopRuntime implements DesktopRuntime {
   private exiting: Promise<void> | undefined;
   private windowIds = 0;
   private appName = '';
+  private appUserModelId = '';
+  private readonly run: RunProcess;
+  private readonly registry: RegistryPort;
+  private trayActions: DesktopAction[] = [];
+  private readonly schemes = new Set<string>();
+  private schemeCommand: string[] | undefined;
+  private entryWrites: Promise<void> = Promise.resolve();
+  private relaunchWith: Required<RelaunchOptions> | undefined;
 
   constructor(private readonly options: NativeRuntimeOptions) {
     this.platform = options.platform ?? process.platform;
@@ -81,6 +106,8 @@ export class LinuxDesktopRuntime implements DesktopRuntime {
     // An installed build keeps the application inside its resources folder; a checkout is both.
     this.resourcesPath = options.isPackaged ? dirname(options.appPath) : options.appPath;
     this.env = options.env ?? process.env;
+    this.run = options.run ?? runProcess;
+    this.registry = createRegistryPort(this.run);
     if (options.handleSignals !== false) {
       for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
         process.on(signal, () => {
@@ -126,8 +153,9 @@ export class LinuxDesktopRuntime implements DesktopRuntime {
     this.appName = name;
   }
 
-  setAppUserModelId(): void {
-    // a Windows taskbar setting; nothing to set here
+  setAppUserModelId(id: string): void {
+    // names the per-user autostart value on Windows
+    this.appUserModelId = id;
   }
 
   hideDockIcon(): void {
@@ -174,6 +202,8 @@ export class LinuxDesktopRuntime implements DesktopRuntime {
         timeout,
       ]);
       clearTimeout(timer);
+      // the lock is free by now, so the new start does not hand itself over to this one
+      if (this.relaunchWith) this.startAgain(this.relaunchWith);
     })();
     await this.exiting;
     (this.options.exitProcess ?? ((c: number) => process.exit(c)))(code);
@@ -208,6 +238,83 @@ export class LinuxDesktopRuntime implements DesktopRuntime {
     return runOpener(openerCommand(this.platform), path, this.env);
   }
 
+  /** The command that starts this application (program and script), with absolute paths. */
+  private launchCommand(): string[] {
+    const [program, ...rest] = this.options.launchCommand;
+    const { resolve } = this.platform === 'win32' ? win32 : posix;
+    return [program, ...rest.map((part, index) => (index === 0 ? resolve(part) : part))];
+  }
+
+  async setLoginItemSettings(settings: LoginItemSettings): Promise<void> {
+    const command = [...this.launchCommand(), ...(settings.openAsHidden ? ['--hidden'] : [])];
+    switch (this.platform) {
+      case 'linux':
+        if (!settings.openAtLogin) {
+          await removeAutostartEntry(this.env);
+          return;
+        }
+        await writeAutostartEntry(this.env, {
+          name: this.appName || this.options.windowClass,
+          command,
+          windowClass: this.options.windowClass,
+          actions: [],
+        });
+        return;
+      case 'win32':
+        await setWindowsLoginItem(this.registry, this.appUserModelId || this.options.windowClass, settings.openAtLogin ? command : undefined);
+        return;
+      default:
+        throw new Error(`start at login is not available on ${this.platform}`);
+    }
+  }
+
+  async setAsDefaultProtocolClient(scheme: string, executable?: string, args: string[] = []): Promise<boolean> {
+    const command = executable ? [executable, ...args] : this.launchCommand();
+    switch (this.platform) {
+      case 'linux':
+        schemeMimeType(scheme);
+        this.schemes.add(scheme);
+        this.schemeCommand = command;
+        await this.writeApplicationEntry();
+        return setDefaultSchemeHandler(this.run, scheme, this.env);
+      case 'win32':
+        this.schemeCommand = command;
+        return registerWindowsScheme(this.registry, scheme, command);
+      default:
+        // a bundle declares its schemes itself
+        return false;
+    }
+  }
+
+  async isDefaultProtocolClient(scheme: string): Promise<boolean> {
+    switch (this.platform) {
+      case 'linux':
+        return isDefaultSchemeHandler(this.run, scheme, this.env);
+      case 'win32':
+        return isWindowsSchemeHandler(this.registry, scheme, this.schemeCommand ?? this.launchCommand());
+      default:
+        return false;
+    }
+  }
+
+  relaunch(options: RelaunchOptions = {}): void {
+    const argv = this.options.argv ?? process.argv;
+    this.relaunchWith = options.execPath
+      ? { execPath: options.execPath, args: options.args ?? argv.slice(2) }
+      : { execPath: process.execPath, args: options.args ? [argv[1], ...options.args] : argv.slice(1) };
+  }
+
+  private startAgain({ execPath, args }: Required<RelaunchOptions>): void {
+    try {
+      const child = spawn(execPath, args, { detached: true, stdio: 'ignore', env: this.env, cwd: process.cwd() });
+      child.on('error', (error) => this.options.log.error('could not start the application again', error));
+      child.unref();
+      this.options.log.info(`started the application again: ${execPath}`);
+    } catch (error) {
+      this.options.log.error('could not start the application again', error);
+    }
+  }
+
   /** The browser that shows the windows, or none (no display, or none wanted). */
   browser(): ChromiumHost | undefined {
     if (this.options.browser === 'off' || this.exiting) return undefined;
@@ -240,6 +347,21 @@ export class LinuxDesktopRuntime implements DesktopRuntime {
   /** @internal On Linux the tray's actions become Desktop Actions of the installed build's entry. */
   async publishDesktopActions(items: TrayMenuItem[]): Promise<void> {
     if (!this.isPackaged || this.platform !== 'linux') return;
+    this.trayActions = items.filter((item) => item.action).map((item) => ({ id: item.action as string, label: item.label }));
+    await this.writeApplicationEntry();
+  }
+
+  /**
+   * The application's desktop entry: its Desktop Actions and the URL schemes it handles. One
+   * write at a time, each with everything known so far.
+   */
+  private writeApplicationEntry(): Promise<void> {
+    const write = this.entryWrites.then(() => this.writeEntryNow());
+    this.entryWrites = write.catch(() => undefined);
+    return write;
+  }
+
+  private async writeEntryNow(): Promise<void> {
     let icon: string | undefined;
     const png = this.options.appIcon?.match(/^data:image\/png;base64,(.+)$/)?.[1];
     if (png) {
@@ -249,10 +371,12 @@ export class LinuxDesktopRuntime implements DesktopRuntime {
     }
     const text = desktopEntryText({
       name: this.appName || this.options.windowClass,
-      command: this.options.launchCommand,
+      command: this.schemeCommand ?? this.options.launchCommand,
       windowClass: this.options.windowClass,
       icon,
-      actions: items.filter((item) => item.action).map((item) => ({ id: item.action as string, label: item.label })),
+      actions: this.trayActions.map((action) => ({ ...action })),
+      mimeTypes: [...this.schemes].map(schemeMimeType),
+      takesUrl: this.schemes.size > 0,
     });
     await writeDesktopEntry(desktopEntryPath(this.env), text);
   }

@@ -6,7 +6,9 @@ import {
   type DesktopRuntime,
   type DesktopTray,
   type DesktopWindow,
+  type LoginItemSettings,
   type NamedFolder,
+  type RelaunchOptions,
   type TrayMenuItem,
   type TrayOptions,
   type WindowEvents,
@@ -28,6 +30,10 @@ export interface MemoryRuntimeOptions {
   readyFailure?: Error;
   /** `loadFile` and `loadURL` fail with this. */
   loadFailure?: Error;
+  /** `setAsDefaultProtocolClient` is refused. */
+  protocolRefused?: boolean;
+  /** `setLoginItemSettings` fails with this. */
+  loginItemFailure?: Error;
 }
 
 /**
@@ -51,6 +57,9 @@ export class InMemoryDesktopRuntime implements DesktopRuntime {
   readonly exited: Promise<number>;
   /** Makes `openExternal` fail. */
   openFailure: Error | undefined;
+  readonly loginItemSettings: LoginItemSettings[] = [];
+  readonly protocolClients: Array<{ scheme: string; executable?: string; args?: string[] }> = [];
+  readonly relaunches: RelaunchOptions[] = [];
   private readonly events = new Listeners<AppEvents>();
   private ready = false;
   private resolveExit!: (code: number) => void;
@@ -158,6 +167,25 @@ export class InMemoryDesktopRuntime implements DesktopRuntime {
 
   async openPath(path: string): Promise<void> {
     this.openedPaths.push(path);
+  }
+
+  async setLoginItemSettings(settings: LoginItemSettings): Promise<void> {
+    if (this.options.loginItemFailure) throw this.options.loginItemFailure;
+    this.loginItemSettings.push(settings);
+  }
+
+  async setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): Promise<boolean> {
+    if (this.options.protocolRefused) return false;
+    this.protocolClients.push({ scheme, executable, args });
+    return true;
+  }
+
+  async isDefaultProtocolClient(scheme: string): Promise<boolean> {
+    return this.protocolClients.some((client) => client.scheme === scheme);
+  }
+
+  relaunch(options: RelaunchOptions = {}): void {
+    this.relaunches.push(options);
   }
 }
 

@@ -51,6 +51,8 @@ export interface AppEvents {
   activate: [];
   /** Another start of the program handed over its command line. */
   'second-instance': [SecondInstance];
+  /** The system handed the application an address of its URL scheme (macOS). */
+  'open-url': [string];
 }
 
 export interface WindowOptions {
@@ -129,7 +131,7 @@ export interface DesktopTray {
   destroy(): void;
 }
 
-export interface DesktopRuntime {
+export interface DesktopRuntime extends DesktopIntegration {
   readonly platform: NodeJS.Platform;
   /** Whether this is an installed build. */
   readonly isPackaged: boolean;
@@ -160,6 +162,37 @@ export interface DesktopRuntime {
   openExternal(url: string): Promise<void>;
   /** Opens a folder or file in the user's file manager or default program. */
   openPath(path: string): Promise<void>;
+}
+
+/** Whether the application starts at login, and how. */
+export interface LoginItemSettings {
+  openAtLogin: boolean;
+  /** Started without showing a window (`--hidden`). */
+  openAsHidden?: boolean;
+  /** macOS: the application bundle to start. */
+  path?: string;
+}
+
+/** How `relaunch` starts the application again. */
+export interface RelaunchOptions {
+  /** The program to start (default: this runtime executable with this start's script). */
+  execPath?: string;
+  /** Its arguments (default: the arguments of this start after program and script). */
+  args?: string[];
+}
+
+/** Ties to the desktop: login items, the URL scheme, starting again. */
+export interface DesktopIntegration {
+  /** Sets or clears the start at login; fails when the desktop refuses. */
+  setLoginItemSettings(settings: LoginItemSettings): Promise<void>;
+  /**
+   * Makes the application the default handler of `scheme://` addresses, started as `executable`
+   * with `args` and the address (default: the command that started this run). False when refused.
+   */
+  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): Promise<boolean>;
+  isDefaultProtocolClient(scheme: string): Promise<boolean>;
+  /** Starts the application again once this process has ended (by `quit` or `exit`). */
+  relaunch(options?: RelaunchOptions): void;
 }
 
 /** Where a runtime reports what it does; the shell attaches its logger. */

@@ -1,33 +1,168 @@
-import { Injectable } from '@nestjs/common';
-import { AppError, Errors } from '../core/pipeline';
-
-export interface FhirRelayStatus {
-  isRunning: boolean;
-  isSecure: boolean;
-  baseUrl?: string;
-}
+import { setTimeout as delay } from 'node:timers/promises';
+import { Injectable, Logger, type OnApplicationBootstrap, type OnApplicationShutdown } from '@nestjs/common';
+import { ConfigService } from '../core/config';
+import { AppError, Errors, isAppError, isNullOrEmptyString } from '../core/pipeline';
+import { WebSocketManagerService, ZeqWebSocketMessage, ZeqWebSocketType } from '../websocket';
+import { FhirPersistenceService, type FhirSessionState } from './fhir-persistence.service';
+import { FhirServerManagerService, type FhirRelayStatus } from './fhir-server-manager.service';
 
 export interface FhirServerStatusAnswer extends FhirRelayStatus {
   id: string;
   success: true;
 }
 
-/** The local FHIR relay server's endpoints; the relay itself is started by a later command. */
+const START_COMMAND = 'startfhirserver';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+type Request = Record<string, unknown> | undefined;
+
+/**
+ * Start, stop and status of the local FHIR relay for the legacy API and the shell, and its start
+ * again after a restart from the saved state. The relay carries patient data across the practice
+ * network, so it never starts without Basic credentials.
+ */
 @Injectable()
-export class FhirEndpointsService {
-  /** State of the relay: not running until a start succeeds. */
-  protected readonly instance: FhirRelayStatus = { isRunning: false, isSecure: false };
+export class FhirEndpointsService implements OnApplicationBootstrap, OnApplicationShutdown {
+  private readonly logger = new Logger('FhirEndpointsService');
+  /** Ends the waits of a running auto-start when the application stops. */
+  private readonly stopping = new AbortController();
+
+  constructor(
+    private readonly manager: FhirServerManagerService,
+    private readonly persistence: FhirPersistenceService,
+    private readonly sockets: WebSocketManagerService,
+    private readonly config: ConfigService,
+  ) {}
 
   getfhirserverstatus(request: { id?: unknown } | undefined): FhirServerStatusAnswer | AppError {
     const id = request?.id;
     if (typeof id !== 'string' || id === '') return Errors.MISSING_ID();
-    const answer: FhirServerStatusAnswer = {
-      id,
-      success: true,
-      isRunning: this.instance.isRunning,
-      isSecure: this.instance.isSecure,
-    };
-    if (this.instance.isRunning && this.instance.baseUrl) answer.baseUrl = this.instance.baseUrl;
+    return this.statusAnswer(id);
+  }
+
+  startfhirserver(request: Request): Promise<FhirServerStatusAnswer | AppError> {
+    return this.start(request, false);
+  }
+
+  async stopfhirserver(request: Request): Promise<FhirServerStatusAnswer | AppError> {
+    if (isNullOrEmptyString(request?.id)) return Errors.MISSING_ID();
+    if (!isRecord(request?.session)) return Errors.MISSING_SESSION_DATA();
+    try {
+      await this.manager.stopFhirServer();
+    } catch (error) {
+      return Errors.FHIR_STOP_FAILED(message(error));
+    }
+    await this.persistence.clearState();
+    return this.statusAnswer(String(request.id));
+  }
+
+  onApplicationBootstrap(): void {
+    this.persistence
+      .loadState()
+      .then((state) => (state ? this.autoStart(state) : undefined))
+      .catch((error: unknown) => {
+        if (!this.stopping.signal.aborted) this.logger.error(`Unexpected error during FHIR auto-start: ${message(error)}`);
+      });
+  }
+
+  onApplicationShutdown(): void {
+    this.stopping.abort();
+  }
+
+  private statusAnswer(id: string): FhirServerStatusAnswer {
+    const status = this.manager.instance;
+    const answer: FhirServerStatusAnswer = { id, success: true, isRunning: status.isRunning, isSecure: status.isSecure };
+    if (status.isRunning && status.baseUrl) answer.baseUrl = status.baseUrl;
     return answer;
+  }
+
+  /**
+   * The start. `reuseRunning`: a relay that is already running is taken as started (the auto-start's
+   * retries meet the relay that their first attempt started).
+   */
+  private async start(request: Request, reuseRunning: boolean): Promise<FhirServerStatusAnswer | AppError> {
+    if (!request || isNullOrEmptyString(request.id)) return Errors.MISSING_ID();
+    const id = String(request.id);
+    const { clientIdentifier, usewss, session, username, password, p12 } = request;
+    if (isNullOrEmptyString(clientIdentifier) || usewss !== true) return Errors.MISSING_PARAMS_2('clientIdentifier', 'usewss');
+    if (!isRecord(session) || isNullOrEmptyString(session.session_id)) return Errors.MISSING_SESSION_DATA();
+    // patient data crosses the practice network: no relay without a login
+    if (isNullOrEmptyString(username) || isNullOrEmptyString(password)) return Errors.MISSING_PARAMS_2('username', 'password');
+    const sessionId = String(session.session_id);
+
+    if (!(reuseRunning && this.manager.isRunning())) {
+      try {
+        await this.manager.startFhirServer({ p12: isNullOrEmptyString(p12) ? undefined : String(p12), username: String(username), password: String(password) });
+      } catch (error) {
+        this.logger.error(`Could not start Fhir server: ${message(error)}`);
+        return Errors.FHIR_START_FAILED();
+      }
+    }
+    this.manager.addClientIdentifier(String(clientIdentifier), sessionId);
+
+    const connection = this.sockets.getBySessionId(sessionId);
+    if (!connection) return Errors.SOCKET_NOT_FOUND(sessionId);
+    const answer = this.statusAnswer(id);
+    let sent = false;
+    try {
+      sent = connection.sendMessage(new ZeqWebSocketMessage(id, ZeqWebSocketType.COMPLETE, START_COMMAND, answer));
+    } catch (error) {
+      this.logger.warn(`complete message not sent: ${message(error)}`);
+    }
+    if (!sent) {
+      this.logger.error('Failed to send complete Message. Stopping Fhir Server again...');
+      this.manager.stopFhirServer().catch((error: unknown) => this.logger.warn(`FHIR Server not stopped: ${message(error)}`));
+      return Errors.FHIR_START_FAILED();
+    }
+    await this.persistence.saveState(String(clientIdentifier), sessionId, request);
+    return answer;
+  }
+
+  /** Starts the relay from the saved state once the web app had time to reconnect its gateway connection. */
+  private async autoStart(state: FhirSessionState): Promise<void> {
+    const grace = this.config.get<number>('fhir.autoStart.gracePeriodMs', 3000);
+    const attempts = this.config.get<number>('fhir.autoStart.maxAttempts', 5);
+    const retryDelay = this.config.get<number>('fhir.autoStart.retryDelayMs', 3000);
+    const { clientIdentifier } = state;
+    const options = state.startOptions;
+    this.logger.log(`FHIR auto-start for clientIdentifier ${clientIdentifier} (state saved ${state.timestamp}) in ${grace} ms`);
+    await delay(grace, undefined, { signal: this.stopping.signal });
+
+    for (let attempt = 1; attempt <= attempts; attempt++) {
+      this.logger.log(`FHIR auto-start attempt ${attempt}/${attempts} for clientIdentifier ${clientIdentifier}`);
+      const answer = await this.start(
+        {
+          id: `fhir-auto-restart-attempt-${attempt}`,
+          p12: typeof options.p12 === 'string' ? options.p12 : '',
+          clientIdentifier,
+          username: options.username,
+          password: options.password,
+          usewss: true,
+          session: { session_id: state.session_id },
+        },
+        attempt > 1,
+      );
+      if (!isAppError(answer)) {
+        this.logger.log(`FHIR auto-start succeeded on attempt ${attempt} for clientIdentifier ${clientIdentifier}`);
+        return;
+      }
+      if (answer.errCode !== Errors.SOCKET_NOT_FOUND('').errCode) {
+        this.logger.error(`FHIR auto-start aborted for clientIdentifier ${clientIdentifier}: ${answer.errCode} ${answer.error ?? ''}`);
+        return;
+      }
+      const last = attempt === attempts;
+      this.logger.warn(
+        `FHIR auto-start: the web app's socket for clientIdentifier ${clientIdentifier} is not yet available. ${last ? 'No more retries.' : `Retrying in ${retryDelay}ms...`}`,
+      );
+      if (!last) await delay(retryDelay, undefined, { signal: this.stopping.signal });
+    }
+    this.logger.error(`FHIR auto-start failed after ${attempts} attempts; the FHIR Server for clientIdentifier ${clientIdentifier} was not restarted`);
   }
 }

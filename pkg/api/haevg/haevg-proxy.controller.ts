@@ -1,8 +1,22 @@
-import { Controller } from '@nestjs/common';
-import { ApiBearerAuth, ApiTags } from '@nestjs/swagger';
+import { All, Controller, Param, Req, Res, UseInterceptors, UsePipes } from '@nestjs/common';
+import { ApiBearerAuth, ApiOperation, ApiParam, ApiTags } from '@nestjs/swagger';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { AuthenticatedInterceptor, telematikValidationPipe } from '../core/pipeline';
+import { HaevgProxyService } from './haevg-proxy.service';
 
-/** The proxy to the local HZV check modules. No route is served yet. */
+/** The proxy to the local HZV check modules, which a page of the web app cannot reach itself. */
 @ApiTags('haevg')
 @ApiBearerAuth()
 @Controller('haevg')
-export class HaevgProxyController {}
+export class HaevgProxyController {
+  constructor(private readonly proxy: HaevgProxyService) {}
+
+  @All(':service/*')
+  @UseInterceptors(AuthenticatedInterceptor)
+  @UsePipes(telematikValidationPipe())
+  @ApiOperation({ summary: 'Passes the request to the check module (hpm, hzv, amm or eav) and streams its answer back' })
+  @ApiParam({ name: 'service', enum: ['hpm', 'hzv', 'amm', 'eav'] })
+  proxyRequest(@Param('service') service: string, @Req() request: FastifyRequest, @Res() reply: FastifyReply): Promise<void> {
+    return this.proxy.forward(service, request, reply);
+  }
+}

@@ -2,7 +2,7 @@ export { AppError, Errors } from '../core/pipeline';
 export { BaseRequest, LegacySession, answerId, type LegacyCommand } from './base-request';
 export { LegacyModule } from './legacy.module';
 export { LegacyController, NOT_FOUND_ANSWER, failureAnswer, legacyMethodName } from './legacy.controller';
-export { LegacyRoutedBaseService, notAvailable, ownRoute, type LegacyHandler, type LegacyRouted, type LegacyRoutes } from './legacy-routed-base.service';
+export { LegacyRoutedBaseService, ownRoute, type LegacyHandler, type LegacyRouted, type LegacyRoutes } from './legacy-routed-base.service';
 export { LegacyPublicService } from './legacy-public.service';
 export { LegacySysteminfoService } from './legacy-systeminfo.service';
 export { LegacyShutdownService } from './legacy-shutdown.service';

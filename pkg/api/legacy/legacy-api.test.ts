@@ -27,11 +27,6 @@ class CapturingLogger implements LoggerService {
 
 const V4_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-const SESSION_METHODS_NOT_BUILT = [
-  'download', 'getrequest', 'postrequest', 'putrequest', 'deleterequest',
-  'startfhirserver', 'stopfhirserver',
-];
-
 describe('legacy command API over HTTP', () => {
   const temp = tempRoot();
   const webApp = new FakeWebApp();
@@ -235,21 +230,25 @@ describe('legacy command API over HTTP', () => {
       });
     });
 
-    it('reaches every session method; those not in this build answer E001 with 200', async () => {
-      expect(SESSION_METHODS_NOT_BUILT).toHaveLength(7);
-      for (const method of SESSION_METHODS_NOT_BUILT) {
-        const answer = await post(withSession(method.toUpperCase()), fromWebApp());
-        expect([method, answer.status, answer.json]).toEqual([
-          method,
-          200,
-          { errCode: 'E001', error: `${method} is not available in this build`, success: false },
-        ]);
+    it('hands the HTTP client methods to the HTTP client', async () => {
+      for (const method of ['getrequest', 'postrequest', 'putrequest', 'deleterequest']) {
+        expect((await post(withSession(method), fromWebApp())).json).toEqual({ errCode: 'E023', error: 'mandatory param(s) is/are missing or empty!', success: false });
       }
+      expect((await post(withSession('download'), fromWebApp())).json).toEqual({ errCode: 'E022-2', error: 'params missing! file, url required!', success: false });
     });
 
     it('hands the tunnel methods to the tunnel manager', async () => {
       expect((await post(withSession('websocketrequest'), fromWebApp())).json).toEqual({ errCode: 'E022-1', error: 'params missing! url required!', success: false });
       expect((await post(withSession('closewebsocket', { tunnelId: 'none' }), fromWebApp())).json).toEqual({ success: true, tunnelId: 'none' });
+    });
+
+    it('hands the FHIR relay methods to the relay, which starts only with a login', async () => {
+      expect((await post(withSession('startfhirserver', { clientIdentifier: 'abc', usewss: true }), fromWebApp())).json).toEqual({
+        errCode: 'E022-2',
+        error: 'params missing! username, password required!',
+        success: false,
+      });
+      expect((await post(withSession('stopfhirserver'), fromWebApp())).json).toEqual({ errCode: 'E091', error: 'There is no FHIR Server to be stopped.', success: false });
     });
 
     it('answers getfhirserverstatus from the FHIR relay', async () => {

@@ -16,21 +16,6 @@ export abstract class LegacyRoutedBaseService implements LegacyRouted {
   abstract readonly routes: LegacyRoutes;
 }
 
-/**
- * Handlers for methods whose operation is not part of this build. They fail like any broken
- * operation does, so the caller gets E001 with HTTP 200, never a success and never "Not found".
- */
-export function notAvailable(...methods: string[]): Record<string, LegacyHandler> {
-  return Object.fromEntries(
-    methods.map((method) => [
-      method,
-      async () => {
-        throw new Error(`${method} is not available in this build`);
-      },
-    ]),
-  );
-}
-
 /** The handler of `name` when the table holds it as its own key; inherited names never match. */
 export function ownRoute(service: LegacyRouted, name: string): LegacyHandler | undefined {
   return Object.hasOwn(service.routes, name) ? service.routes[name] : undefined;

@@ -2,7 +2,7 @@ import { Logger } from '@nestjs/common';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ConfigService } from '../core/config';
 import { QuimboPairingService } from './quimbo-pairing.service';
-import type { QuimboSocketManager } from './quimbo-socket-manager';
+import type { QuimboSocketManagerService } from './quimbo-socket-manager.service';
 
 describe('QuimboPairingService', () => {
   afterEach(() => vi.restoreAllMocks());
@@ -11,15 +11,15 @@ describe('QuimboPairingService', () => {
     const lines: string[] = [];
     vi.spyOn(Logger.prototype, 'log').mockImplementation((message: unknown) => void lines.push(String(message)));
     const url = 'wss://relay-user:s3cret-relay-pw@relay.example/socket';
-    const connect = vi.fn(async () => undefined);
-    const service = new QuimboPairingService(new ConfigService({ quimbo: { url } }), { connect } as unknown as QuimboSocketManager);
+    const connectSocket = vi.fn(async () => undefined);
+    const service = new QuimboPairingService(new ConfigService({ quimbo: { url } }), { connectSocket } as unknown as QuimboSocketManagerService);
     await service.initPairingWithAppId('app-0123456789');
     expect(lines).toEqual(['Initializing Quimbo pairing with appId ap***89 at URL wss://relay-user:***@relay.example/socket']);
-    expect(connect).toHaveBeenCalledWith('app-0123456789', url);
+    expect(connectSocket).toHaveBeenCalledWith(url, 'app-0123456789');
   });
 
   it('fails without a relay URL', async () => {
-    const service = new QuimboPairingService(new ConfigService({ quimbo: { url: '' } }), {} as QuimboSocketManager);
+    const service = new QuimboPairingService(new ConfigService({ quimbo: { url: '' } }), {} as QuimboSocketManagerService);
     await expect(service.initPairingWithAppId('app')).rejects.toThrow('Quimbo pairing URL is not configured');
   });
 });

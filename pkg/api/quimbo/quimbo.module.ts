@@ -1,6 +1,14 @@
 import { Module } from '@nestjs/common';
+import { QuimboMessageService } from './quimbo-message.service';
 import { QuimboPairingService } from './quimbo-pairing.service';
-import { QuimboSocketManager } from './quimbo-socket-manager';
+import { QuimboSocketManagerService } from './quimbo-socket-manager.service';
 
-@Module({ providers: [QuimboPairingService, QuimboSocketManager], exports: [QuimboPairingService, QuimboSocketManager] })
+/**
+ * The companion link. Its timers come from `QUIMBO_TIMINGS` when a global module provides it, else
+ * the defaults apply.
+ */
+@Module({
+  providers: [QuimboPairingService, QuimboSocketManagerService, QuimboMessageService],
+  exports: [QuimboPairingService, QuimboSocketManagerService, QuimboMessageService],
+})
 export class QuimboModule {}

@@ -2,7 +2,8 @@ import { Logger } from '@nestjs/common';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startGatewayApp, type GatewayApp } from '../../../test/fixtures/gateway-app';
 import { GatewayClient } from '../../../test/fixtures/gateway-client';
-import { QuimboSocketManager } from '../quimbo';
+import type { HttpAdapterHost } from '@nestjs/core';
+import { QuimboMessageService, QuimboSocketManagerService, type QuimboAgentSocket } from '../quimbo';
 import {
   AbstractWebSocketConnection,
   REMOVE_REASON,
@@ -48,14 +49,14 @@ const init = (socketId: string, sessionId: string, id = `init-${socketId}`) =>
 describe('ZeqWebSocketGateway with its timers', () => {
   let pool: WebSocketManagerService;
   let tunnels: WebSocketTunnelManagerService;
-  let companion: QuimboSocketManager;
+  let companion: QuimboSocketManagerService;
   let gateway: ZeqWebSocketGateway;
   let logs: string[];
 
   beforeEach(() => {
     pool = new WebSocketManagerService();
     tunnels = new WebSocketTunnelManagerService(pool);
-    companion = new QuimboSocketManager();
+    companion = new QuimboSocketManagerService(new QuimboMessageService({} as HttpAdapterHost));
     gateway = new ZeqWebSocketGateway(pool, tunnels, companion);
     logs = [];
     for (const level of ['log', 'warn', 'error', 'debug'] as const) {
@@ -216,7 +217,7 @@ describe('ZeqWebSocketGateway with its timers', () => {
   it('subscribes to the companion sockets at module start; a removed socket takes its stage and its tunnels along', async () => {
     gateway.onModuleInit();
     expect([companion.listenerCount('socket-added'), companion.listenerCount('socket-removed')]).toEqual([1, 1]);
-    companion.emit('socket-added', { appId: 'app-secret-1234' });
+    companion.emit('socket-added', { appId: 'app-secret-1234', addEventListener() {}, removeEventListener() {} } as unknown as QuimboAgentSocket);
     await new Promise((resolve) => setImmediate(resolve));
     expect(logs.some((line) => line.startsWith('log: Opening QUIMBO websocket connection for appId'))).toBe(true);
     expect(logs.join('\n')).not.toContain('app-secret-1234');

@@ -3,7 +3,15 @@ import { Inject, Logger, OnModuleDestroy, OnModuleInit, Optional } from '@nestjs
 import { OnGatewayConnection, WebSocketGateway } from '@nestjs/websockets';
 import type { RawData, WebSocket } from 'ws';
 import { getTrustedOrigin } from '../core/origin';
-import { maskSecret, QuimboSocketManager, type QuimboAgentSocket } from '../quimbo';
+import {
+  isProxyMessageEvent,
+  maskSecret,
+  QuimboSocketManagerService,
+  type QuimboAgentSocket,
+  type QuimboEvent,
+  type QuimboEventListener,
+} from '../quimbo';
+import { QUIMBO_WS_CLOSE, QUIMBO_WS_MESSAGE, QUIMBO_WS_START, QuimboZeqWebSocketConnection } from './quimbo-websocket-connection';
 import { WebSocketTunnelManagerService } from './tunnel/websocket-tunnel-manager.service';
 import { AbstractWebSocketConnection, frameBytes, ZeqWebSocketConnection } from './websocket-connection';
 import { WebSocketManagerService } from './websocket-manager.service';
@@ -65,6 +73,8 @@ export class ZeqWebSocketGateway implements OnGatewayConnection, OnModuleInit, O
   private readonly messageHandlers = new Map<string, ZeqWebSocketMessageHandler>();
   /** The companion stage of each app id (the latest). */
   private readonly quimboStages = new Map<string, AbstractWebSocketConnection>();
+  /** The listeners the gateway put on each companion socket, taken off when the socket goes. */
+  private readonly quimboListeners = new Map<QuimboAgentSocket, Array<[string, QuimboEventListener]>>();
   /** The connections the heartbeat serves. */
   private readonly heartbeatSet = new Set<AbstractWebSocketConnection>();
   private heartbeat: NodeJS.Timeout | undefined;
@@ -74,7 +84,7 @@ export class ZeqWebSocketGateway implements OnGatewayConnection, OnModuleInit, O
   constructor(
     private readonly pool: WebSocketManagerService,
     private readonly tunnels: WebSocketTunnelManagerService,
-    private readonly quimboSockets: QuimboSocketManager,
+    private readonly quimboSockets: QuimboSocketManagerService,
     @Optional() @Inject(WEBSOCKET_TIMINGS) timings?: Partial<WebSocketTimings>,
   ) {
     this.timings = resolveTimings(timings);
@@ -89,6 +99,7 @@ export class ZeqWebSocketGateway implements OnGatewayConnection, OnModuleInit, O
   onModuleDestroy(): void {
     this.quimboSockets.off('socket-added', this.onSocketAdded);
     this.quimboSockets.off('socket-removed', this.onSocketRemoved);
+    for (const socket of [...this.quimboListeners.keys()]) this.forgetQuimboSocket(socket);
     this.stopHeartbeat();
   }
 
@@ -272,23 +283,54 @@ export class ZeqWebSocketGateway implements OnGatewayConnection, OnModuleInit, O
     if (this.heartbeatSet.size === 0) this.stopHeartbeat();
   }
 
-  /** A companion socket appeared; its stages are wired by the companion link. */
+  /**
+   * A companion socket appeared: a "zeq-ws-start" of its peer opens a stage. Companion events are
+   * handled on the next turn of the loop, after the socket's own dispatch.
+   */
   protected handleQUIMBOConnection(socket: QuimboAgentSocket): void {
     this.logger.log(`Opening QUIMBO websocket connection for appId ${maskSecret(socket.appId)}`);
+    if (this.quimboListeners.has(socket)) return;
+    this.listenOnQuimbo(socket, QUIMBO_WS_START, () => setImmediate(() => this.initQuimboWsStage(socket.appId, new QuimboZeqWebSocketConnection(socket))));
+    this.setupQuimboConnectionListeners(socket);
+  }
+
+  /** The stage's traffic: gateway messages in "ws-message", its end in "zeq-ws-close". */
+  protected setupQuimboConnectionListeners(socket: QuimboAgentSocket): void {
+    this.listenOnQuimbo(socket, QUIMBO_WS_MESSAGE, (event) => setImmediate(() => this.onQUIMBOMessage(socket.appId, event)));
+    this.listenOnQuimbo(socket, QUIMBO_WS_CLOSE, () => setImmediate(() => this.onQuimboStageClose(socket.appId)));
+  }
+
+  private listenOnQuimbo(socket: QuimboAgentSocket, name: string, listener: QuimboEventListener): void {
+    socket.addEventListener(name, listener);
+    const listeners = this.quimboListeners.get(socket) ?? [];
+    listeners.push([name, listener]);
+    this.quimboListeners.set(socket, listeners);
+  }
+
+  private forgetQuimboSocket(socket: QuimboAgentSocket): void {
+    for (const [name, listener] of this.quimboListeners.get(socket) ?? []) socket.removeEventListener(name, listener);
+    this.quimboListeners.delete(socket);
   }
 
   /**
-   * Makes the connection the app id's companion stage (replacing an earlier one) and serves it like
-   * a new local connection: it registers by an initialisation message, under the same deadline.
+   * Makes the connection the app id's companion stage and serves it like a new local connection:
+   * it registers by an initialisation message, under the same deadline. A stage it replaces leaves
+   * the heartbeat and the pool without a close: a close would tell the peer to end its new stage.
    */
   initQuimboWsStage(appId: string, stage: AbstractWebSocketConnection): void {
     this.logger.log(`Init QUIMBO websocket stage for appId ${maskSecret(appId)}`);
+    const earlier = this.quimboStages.get(appId);
+    if (earlier && earlier !== stage) {
+      this.heartbeatSet.delete(earlier);
+      this.pool.detach(earlier);
+      if (earlier instanceof QuimboZeqWebSocketConnection) earlier.dispose();
+    }
     this.quimboStages.set(appId, stage);
     this.serve(stage);
   }
 
-  /** A decrypted gateway message of the app id's stage. */
-  onQUIMBOMessage(appId: string, data: string): void {
+  /** A gateway message of the app id's stage: its text, or the decrypted "ws-message" event. */
+  onQUIMBOMessage(appId: string, message: string | QuimboEvent): void {
     const stage = this.quimboStages.get(appId);
     if (!stage) {
       this.logger.warn(`No QuimboZeqWebSocketConnection found for appId ${maskSecret(appId)}`);
@@ -298,18 +340,41 @@ export class ZeqWebSocketGateway implements OnGatewayConnection, OnModuleInit, O
       this.logger.error(`WebSocket is not open currently open for appId ${maskSecret(appId)}, ignoring message`);
       return;
     }
+    if (typeof message !== 'string' && !isProxyMessageEvent(message)) {
+      this.logger.warn(`Received unhandleable message for appId ${maskSecret(appId)}`);
+      return;
+    }
     stage.lastMessage = Date.now();
-    this.processMessageText(stage, data);
+    this.processMessageText(stage, typeof message === 'string' ? message : message.detail.data);
+  }
+
+  /**
+   * The peer ended its stage: the stage is closed, leaves the heartbeat and the pool, and its
+   * session's tunnels end, as for a local connection that closes. A later "zeq-ws-start" opens a
+   * new stage, which may register under the same socket id.
+   */
+  private onQuimboStageClose(appId: string): void {
+    const stage = this.quimboStages.get(appId);
+    if (!stage) return;
+    this.logger.log(`Close websocket close event received: ${stage.logName}`);
+    if (stage instanceof QuimboZeqWebSocketConnection) stage.markClosed();
+    this.heartbeatSet.delete(stage);
+    this.pool.detach(stage);
+    this.tunnels.closeAllTunnelsOfOwner(stage.sessionId, 1001);
   }
 
   /** The companion socket of the app id is gone: its stage leaves the pool, its session's tunnels end. */
   onQuimboSocketRemove(appId: string): void {
+    for (const socket of [...this.quimboListeners.keys()]) {
+      if (socket.appId === appId && this.quimboSockets.getSocket(appId) !== socket) this.forgetQuimboSocket(socket);
+    }
     const stage = this.quimboStages.get(appId);
     if (!stage) return;
     this.logger.log(`### Closing QuimboWebsocket ${stage.logName} ###`);
     this.heartbeatSet.delete(stage);
     this.pool.remove(stage);
     this.quimboStages.delete(appId);
+    if (stage instanceof QuimboZeqWebSocketConnection) stage.dispose();
     this.tunnels.closeAllTunnelsOfOwner(stage.sessionId, 1001);
   }
 

@@ -20,7 +20,7 @@ export interface ProxyRecord {
 export interface ProxySocketOptions {
   /** TLS settings for the destination when the TLS flag is set. */
   destinationTls?: ConnectionOptions;
-  /** Time allowed for the CONNECT exchange; 30000 ms unless given. */
+  /** Time allowed for the proxy exchange, and again for the TLS handshake inside; 30000 ms unless given. */
   timeoutMs?: number;
 }
 
@@ -83,17 +83,22 @@ function connectAuthority(host: string, port: number): string {
   return ipVersion === 6 ? `[${bare}]:${port}` : `${bare}:${port}`;
 }
 
-function wrapTls(socket: Socket, host: string, options?: ConnectionOptions): Promise<TLSSocket> {
+/** TLS to the destination over a connected tunnel; a handshake that does not finish in time fails. */
+function wrapTls(socket: Socket, host: string, options: ConnectionOptions | undefined, timeoutMs: number): Promise<TLSSocket> {
   return new Promise((resolve, reject) => {
     const bare = host.startsWith('[') ? host.slice(1, -1) : host;
     const servername = options?.servername || (isIP(bare) ? undefined : bare);
     const secure = tlsConnect({ ...options, socket, host: bare, servername });
+    const timer = setTimeout(() => onError(new Error('TLS handshake timeout')), timeoutMs);
     const onError = (error: Error) => {
+      clearTimeout(timer);
       secure.destroy();
+      socket.destroy();
       reject(error);
     };
     secure.once('error', onError);
     secure.once('secureConnect', () => {
+      clearTimeout(timer);
       secure.removeListener('error', onError);
       resolve(secure);
     });
@@ -144,7 +149,7 @@ export class ProxyUtil {
       destination: { host, port },
       timeout: options.timeoutMs ?? CONNECT_TIMEOUT_MS,
     });
-    return tls ? wrapTls(socket, host, options.destinationTls) : socket;
+    return tls ? wrapTls(socket, host, options.destinationTls, options.timeoutMs ?? CONNECT_TIMEOUT_MS) : socket;
   }
 
   static createHttpProxySocket(
@@ -198,7 +203,7 @@ export class ProxyUtil {
           }
           finish();
           if (rest.length > 0) socket.unshift(rest);
-          if (tls) wrapTls(socket, host, options.destinationTls).then(resolve, reject);
+          if (tls) wrapTls(socket, host, options.destinationTls, options.timeoutMs ?? CONNECT_TIMEOUT_MS).then(resolve, reject);
           else resolve(socket);
         }
       };

@@ -4,7 +4,7 @@ import type { Dispatcher, RequestInfo, RequestInit, Response } from 'undici';
 import { tlsBrainpoolOptions } from '../../tls';
 import { getHttpLogger } from './logger';
 import { ProxyType, parseProxyUrl, plainProxyUri } from './proxy-util';
-import { createSocksDispatcher } from './socks-dispatcher';
+import { createSocksDispatcher } from './proxy-dispatcher';
 import { undici } from './undici';
 
 /** Certificate options of a single outbound call. */

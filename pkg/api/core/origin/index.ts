@@ -1,4 +1,10 @@
-export { trustedOriginPatterns, buildTrustedOriginPatterns, getTrustedOrigin, tiSessionOriginPatterns } from './origin';
+export {
+  trustedOriginPatterns,
+  buildTrustedOriginPatterns,
+  getTrustedOrigin,
+  tiSessionOriginPatterns,
+  webAppOriginPatterns,
+} from './origin';
 export {
   SERVER_SETTING_ENV,
   DEFAULT_LOCAL_TLS_HOST,

@@ -8,7 +8,7 @@ function escapeRegExp(text: string): string {
 const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?$/;
 
 /** Sub-domains of the web-app domains (never the bare domain), at any port; none without domains. */
-function webAppOriginPatterns(domains: readonly string[]): RegExp[] {
+export function webAppOriginPatterns(domains: readonly string[]): RegExp[] {
   if (domains.length === 0) return [];
   const alternatives = domains.map(escapeRegExp).join('|');
   return [new RegExp(`^https?://([A-Za-z0-9_-]+\\.)+(${alternatives})(:\\d{1,5})?$`)];

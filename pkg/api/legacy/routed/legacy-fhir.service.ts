@@ -1,13 +1,14 @@
 import { Injectable } from '@nestjs/common';
 import { FhirEndpointsService } from '../../fhir';
-import { LegacyRoutedBaseService, notAvailable, type LegacyRoutes } from '../legacy-routed-base.service';
+import { LegacyRoutedBaseService, type LegacyRoutes } from '../legacy-routed-base.service';
 
 /** The local FHIR relay server: its status, start and stop. */
 @Injectable()
 export class LegacyFhirService extends LegacyRoutedBaseService {
   readonly routes: LegacyRoutes = {
     getfhirserverstatus: async (command) => this.fhir.getfhirserverstatus(command),
-    ...notAvailable('startfhirserver', 'stopfhirserver'),
+    startfhirserver: async (command) => this.fhir.startfhirserver(command),
+    stopfhirserver: async (command) => this.fhir.stopfhirserver(command),
   };
 
   constructor(private readonly fhir: FhirEndpointsService) {

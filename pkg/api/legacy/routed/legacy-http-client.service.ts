@@ -1,8 +1,334 @@
-import { Injectable } from '@nestjs/common';
-import { LegacyRoutedBaseService, notAvailable, type LegacyRoutes } from '../legacy-routed-base.service';
+import { randomUUID } from 'node:crypto';
+import { once } from 'node:events';
+import { createWriteStream, type WriteStream } from 'node:fs';
+import { mkdir, rename, unlink } from 'node:fs/promises';
+import { STATUS_CODES } from 'node:http';
+import { basename, dirname, join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { Inject, Injectable, Logger, type OnApplicationShutdown, Optional } from '@nestjs/common';
+import type { Dispatcher } from 'undici';
+import { ConfigService } from '../../core/config';
+import { undici } from '../../core/http';
+import { AppError, Errors } from '../../core/pipeline';
+import { WebSocketManagerService, ZeqWebSocketMessage, ZeqWebSocketType, type AbstractWebSocketConnection } from '../../websocket';
+import type { LegacyCommand } from '../base-request';
+import { LegacyRoutedBaseService, type LegacyRoutes } from '../legacy-routed-base.service';
+import { isNullOrEmptyString, isNullOrUndefined } from '../request-checks';
+import {
+  commandDispatcher,
+  commandTlsOptions,
+  commandUrl,
+  DEFAULT_LEGACY_HTTP_CLIENT_LIMITS,
+  LEGACY_HTTP_CLIENT_LIMITS,
+  loggableUrl,
+  transportFailureText,
+  type CommandDispatcher,
+  type CommandTls,
+  type LegacyHttpClientLimits,
+} from './http-client-transport';
 
-/** HTTP requests and downloads on behalf of the web app. */
+type RequestMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+const DOWNLOAD_COMMAND = 'download';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function headerText(value: string | string[] | undefined): string {
+  if (value === undefined) return '';
+  return Array.isArray(value) ? value.join(', ') : value;
+}
+
+/** Drops an answer body that is not read; its destruction is no failure of anyone. */
+function discard(body: Readable): void {
+  body.on('error', () => undefined);
+  body.destroy();
+}
+
+/** A failure that already is the command's answer. */
+class Answered extends Error {
+  constructor(readonly answer: AppError) {
+    super(answer.error);
+  }
+}
+
+/** The command's own request headers as texts. */
+function commandHeaders(command: LegacyCommand): Record<string, string> {
+  const headers: Record<string, string> = {};
+  if (!isRecord(command.headers)) return headers;
+  for (const [name, value] of Object.entries(command.headers)) {
+    if (value !== undefined && value !== null) headers[name] = String(value);
+  }
+  return headers;
+}
+
+/** The request body of a command: its text, a record as its JSON text, "" when absent. */
+function bodyText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+/** The answer's declared length; undefined when it declares none or an unreadable one. */
+function declaredLength(headers: Record<string, string | string[] | undefined>): number | undefined {
+  const text = headerText(headers['content-length']).trim();
+  if (!/^\d+$/.test(text)) return undefined;
+  return Number(text);
+}
+
+/**
+ * HTTP requests and downloads on behalf of the web app, with its client certificate and through the
+ * configured proxy. Every command gets its own dispatcher with time limits; answers and downloads
+ * are bounded. A download streams into a temporary file beside the target, which replaces the
+ * target only once the whole body has arrived: a failure leaves no file behind.
+ */
 @Injectable()
-export class LegacyHttpClientService extends LegacyRoutedBaseService {
-  readonly routes: LegacyRoutes = notAvailable('download', 'getrequest', 'postrequest', 'putrequest', 'deleterequest');
+export class LegacyHttpClientService extends LegacyRoutedBaseService implements OnApplicationShutdown {
+  private readonly logger = new Logger('LegacyHttpClientService');
+  private readonly limits: LegacyHttpClientLimits;
+  /** The dispatchers of the running commands; what is still running at shutdown is cut. */
+  private readonly running = new Set<CommandDispatcher>();
+
+  readonly routes: LegacyRoutes = {
+    download: async (command) => this.download(command),
+    getrequest: async (command) => this.sendRequest(command, 'GET'),
+    postrequest: async (command) => this.sendRequest(command, 'POST'),
+    putrequest: async (command) => this.sendRequest(command, 'PUT'),
+    deleterequest: async (command) => this.sendRequest(command, 'DELETE'),
+  };
+
+  constructor(
+    private readonly config: ConfigService,
+    private readonly sockets: WebSocketManagerService,
+    @Optional() @Inject(LEGACY_HTTP_CLIENT_LIMITS) limits?: Partial<LegacyHttpClientLimits>,
+  ) {
+    super();
+    this.limits = { ...DEFAULT_LEGACY_HTTP_CLIENT_LIMITS, ...limits };
+  }
+
+  async onApplicationShutdown(): Promise<void> {
+    await Promise.all([...this.running].map((entry) => entry.destroy()));
+    this.running.clear();
+  }
+
+  /** Request with the command's method, headers and body; every status the server sends is a success. */
+  async sendRequest(command: LegacyCommand, method: RequestMethod): Promise<unknown> {
+    if (!Object.hasOwn(command, 'url')) return Errors.MANDATORY_PARAMS_MISSING();
+    const certificate = command.clientCertificate;
+    if (Object.hasOwn(command, 'clientCertificate')) {
+      if (!isRecord(certificate) || isNullOrUndefined(certificate.certificate) || isNullOrUndefined(certificate.passphrase)) {
+        return Errors.MANDATORY_PARAMS_MISSING();
+      }
+    }
+    const url = commandUrl(command.url);
+    const headers: Record<string, string> = { 'Content-Type': isNullOrEmptyString(command.contentType) ? 'text/html' : String(command.contentType) };
+    for (const [name, value] of Object.entries(commandHeaders(command))) {
+      // one Content-Type, however the command spells it
+      if (name.toLowerCase() === 'content-type') delete headers['Content-Type'];
+      headers[name] = value;
+    }
+    const body = method === 'GET' ? undefined : bodyText(command.body);
+
+    return this.withDispatcher(command, async (dispatcher) => {
+      let answer: Dispatcher.ResponseData;
+      try {
+        answer = await undici().request(url, { dispatcher, method, headers, body });
+      } catch (error) {
+        const text = transportFailureText(error, this.limits);
+        this.logger.error(`Failed to send request to ${loggableUrl(url)}: ${text}`);
+        return Errors.EXCEPTION_OCCURED(text);
+      }
+      const response = await this.readAnswer(answer.body, answer.headers);
+      return {
+        success: true,
+        responseCode: answer.statusCode,
+        response,
+        contentType: headerText(answer.headers['content-type']),
+      };
+    });
+  }
+
+  /** GET of the URL into `file`, with progress over the gateway connection `session.socket_id` when asked. */
+  async download(command: LegacyCommand): Promise<unknown> {
+    const noFile = isNullOrUndefined(command.file);
+    const noUrl = isNullOrUndefined(command.url);
+    if (noFile && noUrl) return Errors.MISSING_PARAMS_2('file', 'url');
+    if (noFile) return Errors.MISSING_PARAMS_1('file');
+    if (noUrl) return Errors.MISSING_PARAMS_1('url');
+    if (typeof command.file !== 'string' || command.file.trim() === '') return Errors.EXCEPTION_OCCURED('file must be a path');
+    const file = command.file;
+    const url = commandUrl(command.url);
+
+    return this.withDispatcher(command, async (dispatcher) => {
+      let answer: Dispatcher.ResponseData;
+      try {
+        answer = await undici().request(url, { dispatcher, method: 'GET', headers: commandHeaders(command) });
+      } catch (error) {
+        const text = transportFailureText(error, this.limits);
+        this.logger.error(`Failed to send request to ${loggableUrl(url)}: ${text}`);
+        return Errors.EXCEPTION_OCCURED(text);
+      }
+      const { statusCode, headers, body } = answer;
+      if (statusCode < 200 || statusCode > 299) {
+        discard(body);
+        return Errors.EXCEPTION_OCCURED(answer.statusText || STATUS_CODES[statusCode] || `HTTP status ${statusCode}`);
+      }
+      const total = declaredLength(headers) ?? 0;
+      if (total > this.limits.maxDownloadBytes) {
+        discard(body);
+        return Errors.EXCEPTION_OCCURED(this.tooLarge(`The download of ${total} bytes`));
+      }
+      const progress = this.progressConnection(command);
+      const id = isNullOrUndefined(command.id) ? '' : String(command.id);
+      try {
+        const received = await this.streamToFile(body, file, total, progress, id);
+        if (progress?.connection?.isOpen()) {
+          progress.connection.sendMessage(new ZeqWebSocketMessage(id, ZeqWebSocketType.COMPLETE, DOWNLOAD_COMMAND, { totalBytes: received }));
+        }
+      } catch (error) {
+        if (error instanceof Answered) return error.answer;
+        throw error;
+      }
+      return { success: true, responseCode: statusCode, file };
+    });
+  }
+
+  /** The progress connection of a download: asked for with `usewss` and named by `session.socket_id`. */
+  private progressConnection(command: LegacyCommand): { socketId: string; connection?: AbstractWebSocketConnection } | undefined {
+    if (command.usewss !== true) return undefined;
+    const socketId = isRecord(command.session) ? command.session.socket_id : undefined;
+    if (isNullOrEmptyString(socketId)) return undefined;
+    return { socketId: String(socketId), connection: this.sockets.get(String(socketId)) };
+  }
+
+  /**
+   * The body into a temporary file beside the target, renamed over the target once complete. The
+   * temporary file goes in every failure. Gives the number of bytes written.
+   */
+  private async streamToFile(
+    body: Readable,
+    file: string,
+    total: number,
+    progress: { socketId: string; connection?: AbstractWebSocketConnection } | undefined,
+    id: string,
+  ): Promise<number> {
+    const temporary = join(dirname(file), `.${basename(file)}.${randomUUID()}.part`);
+    let out: WriteStream | undefined;
+    try {
+      try {
+        await mkdir(dirname(file), { recursive: true });
+        out = createWriteStream(temporary, { flags: 'wx', highWaterMark: 1024 * 1024 });
+        await once(out, 'open');
+      } catch (error) {
+        throw new Answered(Errors.EXCEPTION_OCCURED(`Failed to write file: ${message(error)}`));
+      }
+      const written = out;
+      let writeFailure: Error | undefined;
+      written.on('error', (error) => (writeFailure ??= error));
+      const failedWrite = () => new Answered(Errors.EXCEPTION_OCCURED(`Failed to write file: ${message(writeFailure)}`));
+
+      let received = 0;
+      try {
+        for await (const chunk of body as AsyncIterable<Buffer>) {
+          received += chunk.length;
+          if (received > this.limits.maxDownloadBytes) {
+            throw new Answered(Errors.EXCEPTION_OCCURED(this.tooLarge('The download')));
+          }
+          if (writeFailure) throw failedWrite();
+          if (!written.write(chunk)) {
+            try {
+              await once(written, 'drain');
+            } catch {
+              throw failedWrite();
+            }
+          }
+          if (progress?.connection) {
+            if (!progress.connection.isOpen()) throw new Answered(Errors.SOCKET_NOT_FOUND(progress.socketId));
+            if (total > 0) {
+              progress.connection.sendMessage(
+                new ZeqWebSocketMessage(id, ZeqWebSocketType.PROGRESS, DOWNLOAD_COMMAND, { progress: Math.round((received * 100) / total) }),
+              );
+            }
+          }
+        }
+      } catch (error) {
+        if (error instanceof Answered) throw error;
+        throw new Answered(Errors.EXCEPTION_OCCURED(`Failed to read response: ${transportFailureText(error, this.limits)}`));
+      }
+
+      try {
+        written.end();
+        await once(written, 'close');
+        if (writeFailure) throw writeFailure;
+        out = undefined;
+        await rename(temporary, file);
+      } catch (error) {
+        throw new Answered(Errors.EXCEPTION_OCCURED(`Failed to write file: ${message(error)}`));
+      }
+      return received;
+    } catch (error) {
+      discard(body);
+      if (out && !out.closed) {
+        out.destroy();
+        await once(out, 'close').catch(() => undefined);
+      }
+      await unlink(temporary).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** The whole answer body as UTF-8 text, up to the bound. */
+  private async readAnswer(body: Readable, headers: Record<string, string | string[] | undefined>): Promise<string> {
+    const limit = this.limits.maxAnswerBytes;
+    const length = declaredLength(headers);
+    if (length !== undefined && length > limit) {
+      discard(body);
+      throw new Answered(Errors.EXCEPTION_OCCURED(this.tooLarge(`The answer of ${length} bytes`, limit)));
+    }
+    const chunks: Buffer[] = [];
+    let received = 0;
+    try {
+      for await (const chunk of body as AsyncIterable<Buffer>) {
+        received += chunk.length;
+        if (received > limit) throw new Answered(Errors.EXCEPTION_OCCURED(this.tooLarge('The answer', limit)));
+        chunks.push(chunk);
+      }
+    } catch (error) {
+      discard(body);
+      if (error instanceof Answered) throw error;
+      throw new Answered(Errors.EXCEPTION_OCCURED(`Failed to read response: ${transportFailureText(error, this.limits)}`));
+    }
+    return Buffer.concat(chunks).toString('utf8');
+  }
+
+  private tooLarge(subject: string, limit = this.limits.maxDownloadBytes): string {
+    return `${subject} exceeds the limit of ${limit} bytes`;
+  }
+
+  /** Runs the command's exchange on a dispatcher of its own, closed afterwards in every case. */
+  private async withDispatcher(command: LegacyCommand, exchange: (dispatcher: Dispatcher) => Promise<unknown>): Promise<unknown> {
+    const certificate = isRecord(command.clientCertificate) ? command.clientCertificate : undefined;
+    const tls: CommandTls = { trustHostname: command.trustHostname === true };
+    if (certificate && !isNullOrUndefined(certificate.certificate)) {
+      tls.certificate = String(certificate.certificate);
+      tls.passphrase = isNullOrUndefined(certificate.passphrase) ? '' : String(certificate.passphrase);
+    }
+    // read for every command: a changed proxy setting applies to the next one
+    const entry = commandDispatcher(this.config.get<string | null>('proxy', null), commandTlsOptions(tls), this.limits);
+    this.running.add(entry);
+    try {
+      return await exchange(entry.dispatcher);
+    } catch (error) {
+      if (error instanceof Answered) return error.answer;
+      throw error;
+    } finally {
+      this.running.delete(entry);
+      await entry.destroy();
+    }
+  }
 }

@@ -1,0 +1,139 @@
+import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { Inject, Injectable, Logger } from '@nestjs/common';
+import { ConfigService } from '../core/config';
+import { FHIR_SECRET_PROTECTOR, isProtected, type SecretProtector } from './secret-protection';
+
+export const FHIR_SESSION_FILE = 'fhir-session.json';
+export const FHIR_SESSION_KEY_FILE = 'fhir-session.key';
+
+/** The saved start of the relay; the fields that hold secrets are plain here, protected in the file. */
+export interface FhirSessionState {
+  timestamp: string;
+  clientIdentifier: string;
+  session_id: string;
+  startOptions: Record<string, unknown>;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The fields of the state that hold secrets: the credentials and the web-app session id. */
+const SECRET_OPTIONS = ['p12', 'username', 'password'] as const;
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The relay's state file `fhir-session.json` in the user-data folder, so that a restarted agent
+ * starts the relay again. Credentials and session ids go through the secret protector; a field
+ * that stands in plain text (an older file) is read as it stands.
+ */
+@Injectable()
+export class FhirPersistenceService {
+  private readonly logger = new Logger('FhirPersistenceService');
+
+  constructor(
+    private readonly config: ConfigService,
+    @Inject(FHIR_SECRET_PROTECTOR) private readonly protector: SecretProtector,
+  ) {}
+
+  isPersistenceEnabled(): boolean {
+    return this.config.get<boolean>('fhir.persistSession', false) === true;
+  }
+
+  /** The state file's path; undefined without a user-data folder. */
+  get filePath(): string | undefined {
+    const folder = this.config.get<string | undefined>('paths.userData');
+    return folder ? join(folder, FHIR_SESSION_FILE) : undefined;
+  }
+
+  /** Saves a successful start (only with persistence on); a failure is logged, never thrown. */
+  async saveState(clientIdentifier: string, sessionId: string, startOptions: Record<string, unknown>): Promise<void> {
+    if (!this.isPersistenceEnabled()) return;
+    const file = this.filePath;
+    try {
+      if (!file) throw new Error('no user-data folder configured');
+      const state = {
+        timestamp: new Date().toISOString(),
+        clientIdentifier,
+        session_id: this.protect(sessionId),
+        startOptions: this.mapSecrets(startOptions, (value) => this.protect(value)),
+      };
+      await mkdir(dirname(file), { recursive: true });
+      // the file is replaced as a whole: written beside it, then renamed over it
+      const temporary = `${file}.${randomUUID()}.tmp`;
+      try {
+        await writeFile(temporary, `${JSON.stringify(state, null, 2)}\n`, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
+        await rename(temporary, file);
+      } catch (error) {
+        await unlink(temporary).catch(() => undefined);
+        throw error;
+      }
+      this.logger.debug(`FHIR session state saved to ${file}`);
+    } catch (error) {
+      this.logger.error(`Failed to persist FHIR session state: ${message(error)}`);
+    }
+  }
+
+  /** The saved state, or nothing when persistence is off or the file is missing or unreadable. */
+  async loadState(): Promise<FhirSessionState | undefined> {
+    if (!this.isPersistenceEnabled()) return undefined;
+    const file = this.filePath;
+    if (!file || !existsSync(file)) return undefined;
+    try {
+      const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+      if (!isRecord(parsed) || typeof parsed.clientIdentifier !== 'string' || typeof parsed.session_id !== 'string' || !isRecord(parsed.startOptions)) {
+        throw new Error('not a FHIR session state');
+      }
+      const state: FhirSessionState = {
+        timestamp: typeof parsed.timestamp === 'string' ? parsed.timestamp : '',
+        clientIdentifier: parsed.clientIdentifier,
+        session_id: this.unprotect(parsed.session_id),
+        startOptions: this.mapSecrets(parsed.startOptions, (value) => this.unprotect(value)),
+      };
+      this.logger.log(`Loaded FHIR persistence state from ${file}`);
+      return state;
+    } catch (error) {
+      this.logger.error(`Failed to read or parse FHIR persistence file (${file}): ${message(error)}`);
+      return undefined;
+    }
+  }
+
+  /** Deletes the state file when it exists; a failure is logged, never thrown. */
+  async clearState(): Promise<void> {
+    const file = this.filePath;
+    if (!file || !existsSync(file)) return;
+    try {
+      await unlink(file);
+    } catch (error) {
+      this.logger.error(`Failed to remove FHIR session persistence file: ${message(error)}`);
+    }
+  }
+
+  private protect(value: string): string {
+    return value === '' ? value : this.protector.protect(value);
+  }
+
+  private unprotect(value: string): string {
+    return isProtected(value) ? this.protector.unprotect(value) : value;
+  }
+
+  /** A copy of the start options with every secret text passed through `map`. */
+  private mapSecrets(options: Record<string, unknown>, map: (value: string) => string): Record<string, unknown> {
+    const copy: Record<string, unknown> = { ...options };
+    for (const name of SECRET_OPTIONS) {
+      if (typeof copy[name] === 'string') copy[name] = map(copy[name]);
+    }
+    if (isRecord(copy.session)) {
+      const session = { ...copy.session };
+      if (typeof session.session_id === 'string') session.session_id = map(session.session_id);
+      copy.session = session;
+    }
+    return copy;
+  }
+}

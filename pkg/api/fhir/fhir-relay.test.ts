@@ -1,0 +1,323 @@
+import { execFile } from 'node:child_process';
+import * as fs from 'node:fs';
+import { connect, createServer, type Server } from 'node:net';
+import * as path from 'node:path';
+import { Readable } from 'node:stream';
+import { promisify } from 'node:util';
+import { Agent, request } from 'undici';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { freePort } from '../../../test/fixtures';
+import { GatewayClient, type ReceivedMessage } from '../../../test/fixtures/gateway-client';
+import { startLegacyApp, type LegacyApp } from '../../../test/fixtures/legacy-app';
+import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
+import { ConfigService } from '../core/config';
+import { FHIR_SERVER_SETTINGS, FHIR_SESSION_FILE, FhirEndpointsService, FhirPersistenceService, PROTECTED_MARKER, secretProtectorFor, type FhirServerSettings } from './index';
+
+const run = promisify(execFile);
+const USER = 'praxis';
+const PASSWORD = 'geheim:mit:doppelpunkt';
+const REPLY_TIMEOUT_MS = 400;
+const MAX_BODY = 256 * 1024;
+
+/** curl as another program of the practice would call the relay; gives status line, headers and body. */
+async function curl(url: string, args: string[] = []): Promise<{ statusLine: string; headers: Record<string, string>; body: string }> {
+  const { stdout } = await run('curl', ['-s', '-i', '--max-time', '10', ...args, url], { encoding: 'latin1' });
+  const split = stdout.indexOf('\r\n\r\n');
+  const [statusLine, ...lines] = stdout.slice(0, split).split('\r\n');
+  const headers = Object.fromEntries(lines.map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]));
+  return { statusLine, headers, body: stdout.slice(split + 4) };
+}
+
+describe('local FHIR relay', () => {
+  let pki: TestPki;
+  let legacy: LegacyApp;
+  let port: number;
+  let base: string;
+  let webApp: GatewayClient;
+  const http = new Agent();
+  const settings: Partial<FhirServerSettings> = { replyTimeoutMs: REPLY_TIMEOUT_MS, maxBodyBytes: MAX_BODY };
+
+  const start = (fields: Record<string, unknown> = {}) =>
+    legacy.command('startfhirserver', { clientIdentifier: 'abc', username: USER, password: PASSWORD, usewss: true, ...fields });
+  const stop = () => legacy.command('stopfhirserver');
+  const auth = `Basic ${Buffer.from(`${USER}:${PASSWORD}`).toString('base64')}`;
+  const userData = () => (legacy.settings.paths as Record<string, string>).userData;
+  const stateFile = () => path.join(userData(), FHIR_SESSION_FILE);
+
+  /** Answers the next relayed request with the reply the test gives. */
+  async function answerNext(reply: (request: ReceivedMessage) => unknown): Promise<ReceivedMessage> {
+    const relayed = await webApp.next((m) => m.command === 'fhir-request');
+    webApp.send({ id: relayed.id, payload: reply(relayed) });
+    return relayed;
+  }
+
+  beforeAll(async () => {
+    pki = createTestPki();
+    port = await freePort();
+    settings.port = port;
+    base = `http://127.0.0.1:${port}`;
+    legacy = await startLegacyApp({}, { providers: [{ provide: FHIR_SERVER_SETTINGS, useValue: settings }] });
+    webApp = await GatewayClient.open(`${legacy.wsBase}/`, { origin: legacy.origin });
+    await webApp.init('web-socket-1', 'good');
+  });
+
+  afterAll(async () => {
+    webApp?.terminate();
+    await legacy?.close();
+    await http.close();
+    pki?.cleanup();
+  });
+
+  beforeEach(() => {
+    legacy.settings.fhir = { persistSession: false };
+  });
+
+  afterEach(async () => {
+    await stop();
+    webApp.messages.length = 0;
+  });
+
+  describe('starting and stopping', () => {
+    it('starts with credentials, tells the web app over its connection, and stops', async () => {
+      const expected = { id: 'cmd-1', success: true, isRunning: true, isSecure: false, baseUrl: `http://localhost:${port}` };
+      expect((await start()).json).toEqual(expected);
+      expect(await webApp.next((m) => m.command === 'startfhirserver')).toEqual({ id: 'cmd-1', type: 2, command: 'startfhirserver', payload: expected, stdout: '' });
+      expect((await legacy.command('getfhirserverstatus')).json).toEqual(expected);
+
+      expect((await stop()).json).toEqual({ id: 'cmd-1', success: true, isRunning: false, isSecure: false });
+      expect((await stop()).json).toEqual({ errCode: 'E091', error: 'There is no FHIR Server to be stopped.', success: false });
+      await expect(curl(`${base}/abc/Patient/1`)).rejects.toThrow();
+    });
+
+    it.each([
+      [{ id: '' }, { errCode: 'E021', error: 'id is missing!' }],
+      [{ clientIdentifier: '' }, { errCode: 'E022-2', error: 'params missing! clientIdentifier, usewss required!' }],
+      [{ usewss: false }, { errCode: 'E022-2', error: 'params missing! clientIdentifier, usewss required!' }],
+      [{ username: undefined }, { errCode: 'E022-2', error: 'params missing! username, password required!' }],
+      [{ password: '' }, { errCode: 'E022-2', error: 'params missing! username, password required!' }],
+    ])('refuses a start with %j, and nothing listens', async (fields, answer) => {
+      expect((await start(fields)).json).toEqual({ ...answer, success: false });
+      expect((await legacy.command('getfhirserverstatus')).json).toMatchObject({ isRunning: false });
+      await expect(curl(`${base}/abc/Patient/1`)).rejects.toThrow();
+    });
+
+    it('refuses a second start with E090 and keeps the first registration', async () => {
+      await start();
+      expect((await start({ clientIdentifier: 'other' })).json).toEqual({ errCode: 'E090', error: 'Could not start FHIR Server', success: false });
+      const answering = answerNext(() => ({ status: 200, body: Buffer.from('first').toString('base64') }));
+      expect((await curl(`${base}/abc/x`, ['-u', `${USER}:${PASSWORD}`])).body).toBe('first');
+      await answering;
+      expect((await curl(`${base}/other/x`, ['-u', `${USER}:${PASSWORD}`])).body).toBe('No socket for clientIdentifier found');
+    });
+
+    it('answers E025 without session, E073 for a session without connection, and keeps the relay running then', async () => {
+      // the dispatcher lets only confirmed sessions through; the relay's own checks are seen directly
+      const endpoints = legacy.app.get(FhirEndpointsService);
+      const command = { id: 'x', clientIdentifier: 'abc', username: USER, password: PASSWORD, usewss: true };
+      expect(await endpoints.startfhirserver(command)).toEqual({ errCode: 'E025', error: 'Session data not included', success: false });
+      expect(await endpoints.startfhirserver({ ...command, session: { session_id: 'no-socket' } })).toEqual({
+        errCode: 'E073',
+        error: 'socket (id: no-socket) not found!',
+        success: false,
+      });
+      expect((await legacy.command('getfhirserverstatus')).json).toMatchObject({ isRunning: true });
+      expect(await endpoints.stopfhirserver({ id: 'x' })).toEqual({ errCode: 'E025', error: 'Session data not included', success: false });
+    });
+
+    it('answers success with isRunning false while another program holds the port', async () => {
+      const holder: Server = createServer();
+      await new Promise<void>((resolve) => holder.listen(port, resolve));
+      try {
+        expect((await start()).json).toEqual({ id: 'cmd-1', success: true, isRunning: false, isSecure: false });
+      } finally {
+        await new Promise<void>((resolve) => holder.close(() => resolve()));
+      }
+      expect((await stop()).json).toMatchObject({ errCode: 'E091' });
+    });
+
+    it('speaks HTTPS with a PKCS#12 identity without passphrase, and refuses one it cannot open', async () => {
+      const identity = pki.pkcs12(pki.konnektorP256, 'fhir-server', undefined, false);
+      const ca = path.join(pki.dir, 'p256-ca.pem');
+      fs.writeFileSync(ca, pki.p256Ca.certPem);
+      expect((await start({ p12: identity.base64 })).json).toMatchObject({ isRunning: true, isSecure: true, baseUrl: `https://localhost:${port}` });
+      const answering = answerNext(() => ({ status: 200, body: Buffer.from('secure').toString('base64') }));
+      expect((await curl(`https://localhost:${port}/abc/metadata`, ['--cacert', ca, '-u', `${USER}:${PASSWORD}`])).body).toBe('secure');
+      await answering;
+      await stop();
+
+      const withPassphrase = pki.clientPfx.modern.base64;
+      expect((await start({ p12: withPassphrase })).json).toEqual({ errCode: 'E090', error: 'Could not start FHIR Server', success: false });
+    });
+  });
+
+  describe('relaying', () => {
+    beforeEach(async () => {
+      await start();
+      await webApp.next((m) => m.command === 'startfhirserver');
+    });
+
+    it('hands a request to the web app and writes its reply: status, headers, body, escaped reason phrase', async () => {
+      const answering = answerNext(() => ({
+        status: 201,
+        statusText: 'Größe <ok> & fine',
+        headers: { 'content-type': 'application/fhir+json', 'x-praxis': 'p1' },
+        body: Buffer.from('{"resourceType":"Patient"}').toString('base64'),
+      }));
+      const answer = await curl(`http://127.0.0.1:${port}/abc/Patient/1?_format=json`, ['-u', `${USER}:${PASSWORD}`]);
+      const relayed = await answering;
+      expect(relayed).toMatchObject({ type: 1, command: 'fhir-request', payload: { method: 'GET', url: '/abc/Patient/1?_format=json', body: '' } });
+      expect(relayed.id).toMatch(/^[0-9a-f-]{36}$/);
+      expect(relayed.payload.headers).toMatchObject({ authorization: auth, host: `127.0.0.1:${port}` });
+      expect(answer.statusLine).toBe('HTTP/1.1 201 Gr&#246;&#223;e &#60;ok&#62; &#38; fine');
+      expect(answer.headers).toMatchObject({ 'content-type': 'application/fhir+json', 'x-praxis': 'p1' });
+      expect(answer.body).toBe('{"resourceType":"Patient"}');
+    });
+
+    it('relays a body as base64, and answers several requests in any order', async () => {
+      const posts = ['one', 'two', 'three'].map((text) =>
+        request(`${base}/abc/Bundle`, { method: 'POST', headers: { authorization: auth, 'content-type': 'application/fhir+xml' }, body: `<${text}/>`, dispatcher: http }),
+      );
+      const relayed = [];
+      for (let i = 0; i < 3; i++) relayed.push(await webApp.next((m) => m.command === 'fhir-request'));
+      for (const message of relayed.reverse()) {
+        webApp.send({ id: message.id, payload: { status: 200, body: Buffer.from(`got ${Buffer.from(message.payload.body, 'base64')}`).toString('base64') } });
+      }
+      const bodies = await Promise.all(posts.map(async (post) => (await post).body.text()));
+      expect(bodies).toEqual(['got <one/>', 'got <two/>', 'got <three/>']);
+      expect(relayed.map((m) => m.payload.headers['content-type'])).toEqual(Array(3).fill('application/fhir+xml'));
+    });
+
+    it.each([
+      ['/', 'No clientIdentifier in path found'],
+      ['//abc/Patient', 'No clientIdentifier in path found'],
+      ['/abc?x=1', 'No socket for clientIdentifier found'],
+      ['/unknown/Patient', 'No socket for clientIdentifier found'],
+    ])('answers 404 for %s', async (target, text) => {
+      const answer = await curl(`${base}${target}`, ['-u', `${USER}:${PASSWORD}`, '--path-as-is']);
+      expect([answer.statusLine, answer.headers['content-type'], answer.body]).toEqual(['HTTP/1.1 404 Not Found', 'text/plain;charset=utf-8', text]);
+    });
+
+    it.each([
+      ['no Authorization', []],
+      ['another scheme', ['-H', `Authorization: Bearer ${PASSWORD}`]],
+      ['a wrong password', ['-u', `${USER}:wrong`]],
+      ['a wrong user', ['-u', `other:${PASSWORD}`]],
+    ])('answers 401 with the realm for %s', async (_case, args) => {
+      const answer = await curl(`${base}/abc/Patient/1`, args);
+      expect([answer.statusLine, answer.headers['www-authenticate'], answer.body]).toEqual(['HTTP/1.1 401 Unauthorized', 'Basic realm="FHIR Server"', 'Unauthorized']);
+      expect(webApp.messages.filter((m) => m.command === 'fhir-request')).toEqual([]);
+    });
+
+    it('refuses a request without credentials before reading its body', async () => {
+      const socket = connect(port, '127.0.0.1');
+      const received = new Promise<string>((resolve) => socket.once('data', (data) => resolve(data.toString('latin1'))));
+      socket.write(`POST /abc/Bundle HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 50000000\r\n\r\n<Bundle>`);
+      expect(await received).toMatch(/^HTTP\/1.1 401 Unauthorized\r\n/);
+      socket.destroy();
+    });
+
+    it('answers 413 for a body above the bound, declared or not, and relays nothing', async () => {
+      const big = Buffer.alloc(MAX_BODY + 1, 'x');
+      const declared = await request(`${base}/abc/Binary`, { method: 'POST', headers: { authorization: auth }, body: big, dispatcher: http }).catch((e: Error) => e);
+      const chunked = await request(`${base}/abc/Binary`, {
+        method: 'POST',
+        headers: { authorization: auth },
+        body: Readable.from([big.subarray(0, MAX_BODY), big.subarray(MAX_BODY)]),
+        dispatcher: http,
+      }).catch((e: Error) => e);
+      for (const answer of [declared, chunked]) {
+        if (answer instanceof Error) throw answer;
+        expect([answer.statusCode, await answer.body.text()]).toEqual([413, 'Payload Too Large']);
+      }
+      expect(webApp.messages.filter((m) => m.command === 'fhir-request')).toEqual([]);
+    });
+
+    it('answers 504 when no reply comes in time, and ignores a late one', async () => {
+      const answer = curl(`${base}/abc/Patient/1`, ['-u', `${USER}:${PASSWORD}`]);
+      const relayed = await webApp.next((m) => m.command === 'fhir-request');
+      const result = await answer;
+      expect([result.statusLine, result.headers['content-type'], result.body]).toEqual(['HTTP/1.1 504 Gateway Timeout', 'text/plain', 'Gateway timeout']);
+      webApp.send({ id: relayed.id, payload: { status: 200 } });
+      // the relay still serves: the late reply changed nothing
+      const next = answerNext(() => ({ status: 0 }));
+      const empty = await curl(`${base}/abc/Patient/2`, ['-u', `${USER}:${PASSWORD}`]);
+      await next;
+      expect([empty.statusLine, empty.body]).toEqual(['HTTP/1.1 200 OK', '']);
+    });
+
+    it.each([
+      ['no payload', undefined],
+      ['a status the HTTP layer refuses', { status: 'abc' }],
+      ['a status out of range', { status: 42 }],
+      ['a header with a line break', { status: 200, headers: { 'x-evil': 'a\r\nset-cookie: b' } }],
+      ['a reason phrase it cannot write', { status: 200, statusText: 'Ōsaka\r\nx' }],
+      ['a body that is no text', { status: 200, body: { a: 1 } }],
+    ])('answers 504 for a reply with %s, and keeps serving', async (_case, payload) => {
+      const answering = answerNext(() => payload);
+      const answer = await curl(`${base}/abc/Patient/1`, ['-u', `${USER}:${PASSWORD}`]);
+      await answering;
+      expect([answer.statusLine, answer.body]).toEqual(['HTTP/1.1 504 Gateway Timeout', 'Gateway timeout']);
+      expect(answer.headers['set-cookie']).toBeUndefined();
+      const next = answerNext(() => ({ status: 204 }));
+      expect((await curl(`${base}/abc/Patient/2`, ['-u', `${USER}:${PASSWORD}`])).statusLine).toBe('HTTP/1.1 204 No Content');
+      await next;
+    });
+
+    it('ends pending requests with 504 when the relay stops', async () => {
+      const waiting = curl(`${base}/abc/Patient/1`, ['-u', `${USER}:${PASSWORD}`]);
+      await webApp.next((m) => m.command === 'fhir-request');
+      expect((await stop()).json).toMatchObject({ success: true, isRunning: false });
+      expect((await waiting).statusLine).toBe('HTTP/1.1 504 Gateway Timeout');
+    });
+  });
+
+  describe('saved state', () => {
+    beforeEach(() => {
+      legacy.settings.fhir = { persistSession: true };
+      fs.rmSync(stateFile(), { force: true });
+    });
+
+    it('keeps credentials and session id protected in the state file, and deletes it at the stop', async () => {
+      const p12 = pki.pkcs12(pki.konnektorP256, 'fhir-saved', undefined, false).base64;
+      await start({ p12 });
+      const text = fs.readFileSync(stateFile(), 'utf8');
+      for (const secret of [PASSWORD, USER, 'good', p12.slice(0, 40)]) expect(text).not.toContain(secret);
+      const saved = JSON.parse(text);
+      expect(saved).toMatchObject({ clientIdentifier: 'abc', session_id: expect.stringMatching(`^${PROTECTED_MARKER}`) });
+      expect(saved.startOptions).toMatchObject({ method: 'startfhirserver', id: 'cmd-1', usewss: true, clientIdentifier: 'abc' });
+      for (const value of [saved.startOptions.p12, saved.startOptions.username, saved.startOptions.password, saved.startOptions.session.session_id]) {
+        expect(value).toMatch(new RegExp(`^${PROTECTED_MARKER}`));
+      }
+      expect(fs.statSync(stateFile()).mode & 0o777).toBe(0o600);
+      expect(fs.statSync(path.join(userData(), 'fhir-session.key')).mode & 0o777).toBe(0o600);
+
+      const state = await legacy.app.get(FhirPersistenceService).loadState();
+      expect(state).toMatchObject({ clientIdentifier: 'abc', session_id: 'good', startOptions: { p12, username: USER, password: PASSWORD, session: { session_id: 'good' } } });
+
+      await stop();
+      expect(fs.existsSync(stateFile())).toBe(false);
+    });
+
+    it('writes no state where the platform offers no protection', async () => {
+      const config = new ConfigService({ fhir: { persistSession: true }, paths: { userData: userData() } });
+      const persistence = new FhirPersistenceService(config, secretProtectorFor('win', path.join(userData(), 'unused.key')));
+      await persistence.saveState('abc', 'good', { username: USER, password: PASSWORD });
+      expect(fs.existsSync(stateFile())).toBe(false);
+      expect(fs.readdirSync(userData()).filter((name) => name.startsWith(FHIR_SESSION_FILE))).toEqual([]);
+    });
+
+    it('reads plain fields as they stand and refuses a value it cannot open', async () => {
+      const persistence = legacy.app.get(FhirPersistenceService);
+      const plain = { timestamp: 't', clientIdentifier: 'abc', session_id: 'good', startOptions: { username: USER, password: PASSWORD } };
+      fs.writeFileSync(stateFile(), JSON.stringify(plain));
+      expect(await persistence.loadState()).toEqual(plain);
+      fs.writeFileSync(stateFile(), JSON.stringify({ ...plain, session_id: `${PROTECTED_MARKER}AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA` }));
+      expect(await persistence.loadState()).toBeUndefined();
+      fs.writeFileSync(stateFile(), '{not json');
+      expect(await persistence.loadState()).toBeUndefined();
+      legacy.settings.fhir = { persistSession: false };
+      fs.writeFileSync(stateFile(), JSON.stringify(plain));
+      expect(await persistence.loadState()).toBeUndefined();
+    });
+  });
+});

@@ -1,0 +1,369 @@
+import { randomUUID, timingSafeEqual } from 'node:crypto';
+import { createServer as createHttpServer, STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import { createServer as createNetServer } from 'node:net';
+import { Inject, Injectable, Logger, type OnApplicationShutdown, Optional } from '@nestjs/common';
+import { WebSocketManagerService, ZeqWebSocketGateway, ZeqWebSocketMessage, ZeqWebSocketType, type IncomingZeqWebSocketMessage } from '../websocket';
+
+/** What a client of the relay is refused or told when nothing answers. */
+const TEXT_PLAIN = 'text/plain';
+const NOT_FOUND_TYPE = 'text/plain;charset=utf-8';
+const GATEWAY_TIMEOUT_TEXT = 'Gateway timeout';
+const REALM_HEADER = 'Basic realm="FHIR Server"';
+
+export const FHIR_REQUEST_COMMAND = 'fhir-request';
+
+export interface FhirRelayStatus {
+  isRunning: boolean;
+  isSecure: boolean;
+  baseUrl?: string;
+}
+
+/** Settings of the relay's server; the port is fixed in the product, other values in tests. */
+export interface FhirServerSettings {
+  port: number;
+  /** How long a relayed request waits for the web app's reply. */
+  replyTimeoutMs: number;
+  /** Largest request body a client may send. */
+  maxBodyBytes: number;
+}
+
+export const DEFAULT_FHIR_SERVER_SETTINGS: Readonly<FhirServerSettings> = Object.freeze({
+  port: 29221,
+  replyTimeoutMs: 300_000,
+  maxBodyBytes: 100 * 1024 * 1024,
+});
+
+/** Injection token of the relay's settings; a global module may provide some of them. */
+export const FHIR_SERVER_SETTINGS = Symbol('FHIR_SERVER_SETTINGS');
+
+export interface FhirServerStartOptions {
+  /** Base64 PKCS#12 server identity that opens with the empty passphrase; HTTPS when non-empty. */
+  p12?: string;
+  username?: string;
+  password?: string;
+}
+
+interface PendingRequest {
+  method: string;
+  url: string;
+  response: ServerResponse;
+  timer: NodeJS.Timeout;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The client identifier of a request target: its first segment, query included; '' for none. */
+export function clientIdentifierOf(target: string): string {
+  if (!target.startsWith('/')) return '';
+  const end = target.indexOf('/', 1);
+  return end < 0 ? target.slice(1) : target.slice(1, end);
+}
+
+/** A reason phrase as the relay writes it: characters from U+00A0 to U+9999 and <, >, & as decimal references. */
+export function escapeReasonPhrase(text: string): string {
+  return text.replace(/[\u00a0-\u9999<>&]/g, (character) => `&#${character.charCodeAt(0)};`);
+}
+
+function equalTexts(given: string, expected: string): boolean {
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(expected, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** A refusal that ends the exchange: the body the client may still be sending is not read. */
+function refuse(response: ServerResponse, status: number, headers: Record<string, string>, body: string): void {
+  response.writeHead(status, { ...headers, connection: 'close' });
+  response.end(body);
+}
+
+/**
+ * The local FHIR relay: an HTTP or HTTPS server on every interface that hands each request, by the
+ * client identifier in its first path segment, to the web app's gateway connection and writes the
+ * web app's reply back. Basic authentication runs before a body is read; bodies are bounded.
+ */
+@Injectable()
+export class FhirServerManagerService implements OnApplicationShutdown {
+  private readonly logger = new Logger('FhirServerManagerService');
+  private readonly settings: FhirServerSettings;
+  private server: Server | undefined;
+  private status: FhirRelayStatus = { isRunning: false, isSecure: false };
+  private credentials: { username: string; password: string } | undefined;
+  /** Client identifier to the web-app session that answers its requests. */
+  private readonly routes = new Map<string, string>();
+  private readonly pending = new Map<string, PendingRequest>();
+
+  constructor(
+    private readonly sockets: WebSocketManagerService,
+    private readonly gateway: ZeqWebSocketGateway,
+    @Optional() @Inject(FHIR_SERVER_SETTINGS) settings?: Partial<FhirServerSettings>,
+  ) {
+    this.settings = { ...DEFAULT_FHIR_SERVER_SETTINGS, ...settings };
+  }
+
+  get port(): number {
+    return this.settings.port;
+  }
+
+  get instance(): FhirRelayStatus {
+    return { ...this.status };
+  }
+
+  isRunning(): boolean {
+    return this.status.isRunning;
+  }
+
+  addClientIdentifier(clientIdentifier: string, sessionId: string): void {
+    this.routes.set(clientIdentifier, sessionId);
+  }
+
+  /**
+   * Starts the server. A port that another program holds starts nothing and is no failure (the
+   * status stays not running); a running relay, an identity that does not open or a failed listen
+   * are failures.
+   */
+  async startFhirServer(options: FhirServerStartOptions): Promise<void> {
+    if (this.server) throw new Error('FHIR Server is already running.');
+    const { port } = this.settings;
+    if (!(await this.portAvailable())) {
+      this.logger.warn(`FHIR Port ${port} is not available`);
+      return;
+    }
+    if (!options.username || !options.password) throw new Error('FHIR Server needs a user name and a password');
+    const secure = typeof options.p12 === 'string' && options.p12 !== '';
+    const handler = (request: IncomingMessage, response: ServerResponse) => this.handle(request, response);
+    const server = secure ? createHttpsServer({ pfx: Buffer.from(options.p12 as string, 'base64'), passphrase: '' }, handler) : createHttpServer(handler);
+    this.server = server;
+    this.credentials = { username: options.username, password: options.password };
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(port, () => {
+          server.off('error', reject);
+          resolve();
+        });
+      });
+    } catch (error) {
+      this.server = undefined;
+      this.credentials = undefined;
+      throw error;
+    }
+    server.on('error', (error) => this.logger.error(`FHIR Server error: ${message(error)}`));
+    this.status = { isRunning: true, isSecure: secure, baseUrl: `${secure ? 'https' : 'http'}://localhost:${port}` };
+    this.logger.log(`FHIR Server started on port ${port} (${secure ? 'HTTPS' : 'HTTP'})`);
+  }
+
+  /** Ends every pending request with 504, closes the server and forgets the client identifiers. */
+  async stopFhirServer(): Promise<void> {
+    const server = this.server;
+    if (!server) throw new Error('There is no FHIR Server to be stopped.');
+    this.server = undefined;
+    this.credentials = undefined;
+    for (const id of [...this.pending.keys()]) this.fail(id, 'FHIR Server shutting down');
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+    this.routes.clear();
+    this.status = { isRunning: false, isSecure: false };
+    this.logger.log('FHIR Server stopped');
+  }
+
+  /** The relay goes with the application; its state file stays for the next start. */
+  async onApplicationShutdown(): Promise<void> {
+    if (this.server) await this.stopFhirServer();
+  }
+
+  /** Whether a throw-away listener on the port, on every interface, can be opened. */
+  private portAvailable(): Promise<boolean> {
+    return new Promise((resolve) => {
+      const probe = createNetServer();
+      probe.once('error', () => resolve(false));
+      probe.listen(this.settings.port, () => probe.close(() => resolve(true)));
+    });
+  }
+
+  private authorized(request: IncomingMessage): boolean {
+    const credentials = this.credentials;
+    if (!credentials) return false;
+    const header = request.headers.authorization;
+    if (typeof header !== 'string' || !header.startsWith('Basic ')) return false;
+    const decoded = Buffer.from(header.slice('Basic '.length), 'base64').toString('utf8');
+    const colon = decoded.indexOf(':');
+    if (colon < 0) return false;
+    // both compared, so that the time taken tells nothing about which one failed
+    const user = equalTexts(decoded.slice(0, colon), credentials.username);
+    const password = equalTexts(decoded.slice(colon + 1), credentials.password);
+    return user && password;
+  }
+
+  private handle(request: IncomingMessage, response: ServerResponse): void {
+    response.on('error', (error) => this.logger.warn(`FHIR answer could not be written: ${message(error)}`));
+    if (!this.authorized(request)) {
+      refuse(response, 401, { 'www-authenticate': REALM_HEADER, 'content-type': TEXT_PLAIN }, 'Unauthorized');
+      return;
+    }
+    const method = request.method || 'GET';
+    const url = request.url || '/';
+    const clientIdentifier = clientIdentifierOf(url);
+    if (!clientIdentifier) {
+      this.notFound(response, 'No clientIdentifier in path found');
+      return;
+    }
+    const sessionId = this.routes.get(clientIdentifier);
+    if (sessionId === undefined || !this.sockets.getBySessionId(sessionId)) {
+      this.notFound(response, 'No socket for clientIdentifier found');
+      return;
+    }
+    const declared = Number(request.headers['content-length']);
+    if (Number.isFinite(declared) && declared > this.settings.maxBodyBytes) {
+      refuse(response, 413, { 'content-type': TEXT_PLAIN }, 'Payload Too Large');
+      return;
+    }
+    this.logger.log(`Received FHIR request ${method} ${url} for clientIdentifier ${clientIdentifier}`);
+    this.readBody(request, response).then(
+      (body) => {
+        if (body) this.relay(method, url, request, response, clientIdentifier, sessionId, body);
+      },
+      (error: unknown) => this.logger.warn(`FHIR request ${method} ${url} could not be read: ${message(error)}`),
+    );
+  }
+
+  private notFound(response: ServerResponse, text: string): void {
+    response.writeHead(404, 'Not Found', { 'content-type': NOT_FOUND_TYPE });
+    response.end(text);
+  }
+
+  /** The whole body, or undefined when it was too large (answered 413) or the client went away. */
+  private readBody(request: IncomingMessage, response: ServerResponse): Promise<Buffer | undefined> {
+    return new Promise((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      let done = false;
+      request.on('data', (chunk: Buffer) => {
+        if (done) return;
+        size += chunk.length;
+        if (size > this.settings.maxBodyBytes) {
+          done = true;
+          chunks.length = 0;
+          refuse(response, 413, { 'content-type': TEXT_PLAIN }, 'Payload Too Large');
+          request.pause();
+          resolve(undefined);
+          return;
+        }
+        chunks.push(chunk);
+      });
+      request.on('end', () => {
+        if (done) return;
+        done = true;
+        resolve(Buffer.concat(chunks));
+      });
+      request.on('error', (error) => {
+        if (done) return;
+        done = true;
+        reject(error);
+      });
+      request.on('close', () => {
+        if (done) return;
+        done = true;
+        resolve(undefined);
+      });
+    });
+  }
+
+  private relay(
+    method: string,
+    url: string,
+    request: IncomingMessage,
+    response: ServerResponse,
+    clientIdentifier: string,
+    sessionId: string,
+    body: Buffer,
+  ): void {
+    const id = randomUUID();
+    const timer = setTimeout(() => this.fail(id, 'Request timeout'), this.settings.replyTimeoutMs);
+    this.pending.set(id, { method, url, response, timer });
+    this.gateway.addMessageHandler(id, (reply) => this.onReply(id, reply));
+    // a client that gives up ends its wait: nothing is left behind for a reply that may still come
+    response.on('close', () => {
+      if (this.pending.has(id) && !response.writableFinished) this.forget(id);
+    });
+    this.logger.log(`Sending FHIR request (${id}) ${method} ${url} over WebSocket for clientIdentifier ${clientIdentifier}`);
+    const message = new ZeqWebSocketMessage(id, ZeqWebSocketType.PROGRESS, FHIR_REQUEST_COMMAND, {
+      method,
+      url,
+      headers: request.headers,
+      body: body.toString('base64'),
+    });
+    // the session may have reconnected while the body arrived; a closed connection sends nothing
+    this.sockets.getBySessionId(sessionId)?.sendMessage(message);
+  }
+
+  private onReply(id: string, reply: IncomingZeqWebSocketMessage): boolean {
+    const entry = this.pending.get(id);
+    if (!entry) return false;
+    this.forget(id);
+    const payload = reply.payload;
+    if (!isRecord(payload)) {
+      this.failed(entry, 'FHIR reply without payload');
+      return true;
+    }
+    const { status, statusText, headers, body } = payload;
+    if ((headers !== undefined && !isRecord(headers)) || (body !== undefined && body !== null && typeof body !== 'string')) {
+      this.failed(entry, 'FHIR reply with unusable headers or body');
+      return true;
+    }
+    const code = status === undefined || status === null || status === 0 ? 200 : (status as number);
+    try {
+      const outgoing = (headers ?? {}) as Record<string, string | string[]>;
+      if (typeof statusText === 'string') entry.response.writeHead(code, escapeReasonPhrase(statusText), outgoing);
+      else entry.response.writeHead(code, outgoing);
+    } catch (error) {
+      // a status or header that the HTTP layer refuses: the reply is as unusable as none
+      this.failed(entry, message(error));
+      return true;
+    }
+    try {
+      entry.response.end(typeof body === 'string' ? Buffer.from(body, 'base64') : undefined);
+    } catch (error) {
+      this.logger.warn(`FHIR request ${entry.method} ${entry.url} failed with error: ${message(error)}`);
+      entry.response.destroy();
+    }
+    return true;
+  }
+
+  /** Ends a pending request with 504. */
+  private fail(id: string, reason: string): void {
+    const entry = this.pending.get(id);
+    if (!entry) return;
+    this.forget(id);
+    this.failed(entry, reason);
+  }
+
+  private failed(entry: PendingRequest, reason: string): void {
+    this.logger.warn(`FHIR request ${entry.method} ${entry.url} failed with error: ${reason}`);
+    const response = entry.response;
+    if (response.headersSent) {
+      response.destroy();
+      return;
+    }
+    // an earlier attempt may have left headers behind
+    for (const name of response.getHeaderNames()) response.removeHeader(name);
+    response.writeHead(504, STATUS_CODES[504], { 'content-type': TEXT_PLAIN });
+    response.end(GATEWAY_TIMEOUT_TEXT);
+  }
+
+  private forget(id: string): void {
+    const entry = this.pending.get(id);
+    if (!entry) return;
+    clearTimeout(entry.timer);
+    this.gateway.removeMessageHandler(id);
+    this.pending.delete(id);
+  }
+}

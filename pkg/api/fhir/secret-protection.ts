@@ -1,0 +1,94 @@
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { PlatformName } from '../core/systeminfo';
+
+/**
+ * Keeps secrets of files the agent writes out of plain sight, under the user's own protection. A
+ * protected value is a text that starts with `PROTECTED_MARKER`; any other text is plain.
+ */
+export interface SecretProtector {
+  protect(plain: string): string;
+  /** Fails for a value it cannot open (another key, altered bytes). */
+  unprotect(stored: string): string;
+}
+
+/** Injection token of the protector of the FHIR relay's state file. */
+export const FHIR_SECRET_PROTECTOR = Symbol('FHIR_SECRET_PROTECTOR');
+
+export const PROTECTED_MARKER = 'zeq-protected:aes-256-gcm:';
+
+export function isProtected(value: unknown): value is string {
+  return typeof value === 'string' && value.startsWith(PROTECTED_MARKER);
+}
+
+const KEY_BYTES = 32;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+
+/**
+ * AES-256-GCM under a random key of its own, kept in a file only the user can read (0600): the
+ * per-user protection on Linux, where no desktop-independent key store can be relied on. The key is
+ * made at the first use.
+ */
+export class FileKeySecretProtector implements SecretProtector {
+  private key: Buffer | undefined;
+
+  constructor(private readonly keyFile: string) {}
+
+  protect(plain: string): string {
+    const iv = randomBytes(IV_BYTES);
+    const cipher = createCipheriv('aes-256-gcm', this.loadKey(), iv);
+    const sealed = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
+    return PROTECTED_MARKER + Buffer.concat([iv, cipher.getAuthTag(), sealed]).toString('base64');
+  }
+
+  unprotect(stored: string): string {
+    if (!isProtected(stored)) throw new Error('not a protected value');
+    const bytes = Buffer.from(stored.slice(PROTECTED_MARKER.length), 'base64');
+    if (bytes.length < IV_BYTES + TAG_BYTES) throw new Error('protected value too short');
+    const decipher = createDecipheriv('aes-256-gcm', this.loadKey(), bytes.subarray(0, IV_BYTES));
+    decipher.setAuthTag(bytes.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
+    return Buffer.concat([decipher.update(bytes.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
+  }
+
+  private loadKey(): Buffer {
+    if (this.key) return this.key;
+    let key: Buffer;
+    try {
+      key = readFileSync(this.keyFile);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      mkdirSync(dirname(this.keyFile), { recursive: true });
+      key = randomBytes(KEY_BYTES);
+      // "wx": two starts at once must not overwrite each other's key
+      writeFileSync(this.keyFile, key, { mode: 0o600, flag: 'wx' });
+    }
+    if (key.length !== KEY_BYTES) throw new Error(`key file ${this.keyFile} does not hold a key`);
+    // the mode given at creation passes the umask; a copied file may carry any
+    chmodSync(this.keyFile, 0o600);
+    this.key = key;
+    return key;
+  }
+}
+
+/**
+ * The seam for the platforms whose own data protection (Windows DPAPI, the macOS keychain) this
+ * build does not speak: it protects nothing, so no secret is ever written out in the clear.
+ */
+export class UnavailableSecretProtector implements SecretProtector {
+  constructor(private readonly platform: string) {}
+
+  protect(): string {
+    throw new Error(`no per-user data protection for ${this.platform} in this build`);
+  }
+
+  unprotect(): string {
+    throw new Error(`no per-user data protection for ${this.platform} in this build`);
+  }
+}
+
+/** The protector of the platform; `keyFile` is where the Linux one keeps its key. */
+export function secretProtectorFor(platform: PlatformName, keyFile: string): SecretProtector {
+  return platform === 'linux' || platform === 'bsd' ? new FileKeySecretProtector(keyFile) : new UnavailableSecretProtector(platform);
+}

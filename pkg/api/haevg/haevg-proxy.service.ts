@@ -1,0 +1,135 @@
+import type { IncomingHttpHeaders } from 'node:http';
+import type { Readable } from 'node:stream';
+import { Inject, Injectable, Logger, type OnModuleDestroy, Optional } from '@nestjs/common';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Dispatcher } from 'undici';
+import { undici } from '../core/http';
+import { getTrustedOrigin } from '../core/origin';
+import { originalContentType } from './haevg-raw-body';
+
+/** The local check modules by route segment; each is plain HTTP on this machine. */
+export const HAEVG_SERVICES: Readonly<Record<string, number>> = Object.freeze({ hpm: 22220, hzv: 22240, amm: 22250, eav: 22260 });
+
+export const SERVICE_NOT_FOUND = 'Service not found';
+export const PROXY_ERROR = 'Proxy error - Pruefmodul not running?';
+
+export interface HaevgProxySettings {
+  connectTimeoutMs: number;
+  /** From the sent request to the module's answer header, and the longest silence in its body. */
+  answerTimeoutMs: number;
+}
+
+export const DEFAULT_HAEVG_PROXY_SETTINGS: Readonly<HaevgProxySettings> = Object.freeze({ connectTimeoutMs: 5000, answerTimeoutMs: 120_000 });
+
+/** Injection token of the proxy's time limits; a global module may provide some of them. */
+export const HAEVG_PROXY_SETTINGS = Symbol('HAEVG_PROXY_SETTINGS');
+
+/**
+ * Not passed on in either direction: hop-by-hop headers (a chunked answer must not be chunked
+ * twice), the target's own host, the length the client recomputes, and the web app's session id in
+ * "authorization" (a credential of the agent's session check, none of the module's).
+ */
+const REQUEST_HEADERS_DROPPED = new Set(['host', 'authorization', 'connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'content-length', 'expect']);
+const ANSWER_HEADERS_DROPPED = new Set(['connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'access-control-allow-origin']);
+const CREDENTIAL_HEADERS = new Set(['authorization', 'proxy-authorization', 'cookie', 'set-cookie']);
+
+function loggable(headers: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(headers).map(([name, value]) => [name, CREDENTIAL_HEADERS.has(name.toLowerCase()) ? '[REDACTED]' : value]));
+}
+
+/** The request target after "/haevg/<service>": the module's path with its query. */
+export function moduleTarget(url: string): string {
+  const start = url.indexOf('/haevg/');
+  const afterService = url.indexOf('/', start + '/haevg/'.length);
+  const rest = afterService < 0 ? '' : url.slice(afterService);
+  return rest === '' ? '/' : rest;
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function headerText(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+/**
+ * Passes a request of the web app's authenticated user through to a local HZV check module and
+ * streams the answer back, readable for the web app's origin.
+ */
+@Injectable()
+export class HaevgProxyService implements OnModuleDestroy {
+  private readonly logger = new Logger('HaevgProxyController');
+  private readonly settings: HaevgProxySettings;
+  private dispatcher: Dispatcher | undefined;
+
+  constructor(@Optional() @Inject(HAEVG_PROXY_SETTINGS) settings?: Partial<HaevgProxySettings>) {
+    this.settings = { ...DEFAULT_HAEVG_PROXY_SETTINGS, ...settings };
+  }
+
+  async onModuleDestroy(): Promise<void> {
+    const dispatcher = this.dispatcher;
+    this.dispatcher = undefined;
+    await dispatcher?.destroy().catch(() => undefined);
+  }
+
+  async forward(service: string, request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    if (!Object.hasOwn(HAEVG_SERVICES, service)) {
+      reply.code(404).type('text/plain; charset=utf-8').send(SERVICE_NOT_FOUND);
+      return;
+    }
+    const base = `http://localhost:${HAEVG_SERVICES[service]}`;
+    const url = `${base}${moduleTarget(request.raw.url ?? '')}`;
+    const method = request.method as Dispatcher.HttpMethod;
+    const headers = this.outgoingHeaders(request.raw.headers, originalContentType(request.raw));
+    const body = method === 'GET' || method === 'HEAD' || !Buffer.isBuffer(request.body) ? undefined : request.body;
+    this.logger.debug(`request ${method} ${request.raw.url} to ${base}: ${url} ${JSON.stringify(loggable(headers))}`);
+
+    let answer: Dispatcher.ResponseData;
+    try {
+      answer = await undici().request(url, { dispatcher: this.agent(), method, headers, body });
+    } catch (error) {
+      this.logger.warn(`${PROXY_ERROR} (${url}: ${errorMessage(error)})`);
+      reply.code(500).type('text/plain; charset=utf-8').send(PROXY_ERROR);
+      return;
+    }
+    this.logger.debug(`answer ${answer.statusCode} from ${url}`);
+    reply.code(answer.statusCode);
+    for (const [name, value] of Object.entries(answer.headers)) {
+      if (value === undefined || ANSWER_HEADERS_DROPPED.has(name)) continue;
+      this.logger.debug(`copy header ${name}: ${CREDENTIAL_HEADERS.has(name) ? '[REDACTED]' : String(value)}`);
+      reply.header(name, value);
+    }
+    this.allowOrigin(request, reply);
+    reply.send(answer.body as Readable);
+  }
+
+  /** The web app's origin may read the answer: echoed when trusted, with Vary; absent otherwise. */
+  private allowOrigin(request: FastifyRequest, reply: FastifyReply): void {
+    reply.removeHeader('access-control-allow-origin');
+    const origin = getTrustedOrigin(headerText(request.headers.origin));
+    if (!origin) return;
+    reply.header('access-control-allow-origin', origin);
+    const vary = reply.getHeader('vary');
+    const tokens = (Array.isArray(vary) ? vary.join(',') : String(vary ?? '')).split(',').map((token) => token.trim().toLowerCase());
+    if (!tokens.includes('origin') && !tokens.includes('*')) reply.header('vary', vary ? `${String(vary)}, Origin` : 'Origin');
+  }
+
+  private outgoingHeaders(incoming: IncomingHttpHeaders, contentType: string | null | undefined): Record<string, string | string[]> {
+    const headers: Record<string, string | string[]> = {};
+    for (const [name, value] of Object.entries(incoming)) {
+      if (value === undefined || REQUEST_HEADERS_DROPPED.has(name) || name === 'content-type') continue;
+      headers[name] = value;
+    }
+    if (typeof contentType === 'string') headers['content-type'] = contentType;
+    return headers;
+  }
+
+  private agent(): Dispatcher {
+    return (this.dispatcher ??= new (undici().Agent)({
+      connect: { timeout: this.settings.connectTimeoutMs },
+      headersTimeout: this.settings.answerTimeoutMs,
+      bodyTimeout: this.settings.answerTimeoutMs,
+    }));
+  }
+}

@@ -1,0 +1,112 @@
+import type { ConnectionOptions } from 'node:tls';
+import type { Dispatcher } from 'undici';
+import { createProxyDispatcher, parseProxyUrl, undici, ZeqFetch } from '../../core/http';
+import { clientTlsOptions } from '../../tls';
+
+/** Bounds of the outbound calls of the legacy HTTP client. */
+export interface LegacyHttpClientLimits {
+  /** TCP connect, proxy exchange and TLS handshake, each. */
+  connectTimeoutMs: number;
+  /** From the sent request to the answer's header. */
+  headersTimeoutMs: number;
+  /** The longest silence within an answer's body. */
+  bodyTimeoutMs: number;
+  /** Largest file a download writes. */
+  maxDownloadBytes: number;
+  /** Largest answer body the request methods read. */
+  maxAnswerBytes: number;
+}
+
+export const DEFAULT_LEGACY_HTTP_CLIENT_LIMITS: Readonly<LegacyHttpClientLimits> = Object.freeze({
+  connectTimeoutMs: 30_000,
+  headersTimeoutMs: 60_000,
+  bodyTimeoutMs: 60_000,
+  maxDownloadBytes: 2 * 1024 ** 3,
+  maxAnswerBytes: 100 * 1024 ** 2,
+});
+
+/** Injection token of the bounds; a global module may provide some of them (tests lower them). */
+export const LEGACY_HTTP_CLIENT_LIMITS = Symbol('LEGACY_HTTP_CLIENT_LIMITS');
+
+/** Redirects a command follows, as a browser's fetch does. */
+const MAX_REDIRECTIONS = 20;
+
+/** The TLS side of a command: its client certificate and host-name choice. */
+export interface CommandTls {
+  /** Base64 PKCS#12 bundle. */
+  certificate?: string;
+  passphrase?: string;
+  trustHostname?: boolean;
+}
+
+/** The target URL of a command: http or https only; anything else fails with a message the caller answers. */
+export function commandUrl(value: unknown): URL {
+  const url = new URL(String(value));
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`Only http: and https: URLs are supported, not ${url.protocol}`);
+  }
+  return url;
+}
+
+/**
+ * The TLS options of a command's connections, direct or inside a proxy tunnel: the server chain is
+ * always checked against the process's trusted roots, `trustHostname` skips only the host-name
+ * match. The client bundle goes out as key and chain; a CA inside it is no trust anchor.
+ */
+export function commandTlsOptions(command: CommandTls): ConnectionOptions {
+  const options = ZeqFetch.createTlsOptions({ trustHostname: command.trustHostname === true });
+  if (command.certificate !== undefined) {
+    Object.assign(options, clientTlsOptions({ pfx: command.certificate, passphrase: command.passphrase ?? '' }));
+  }
+  return options;
+}
+
+/** A dispatcher and its owner's handle for closing it. */
+export interface CommandDispatcher {
+  dispatcher: Dispatcher;
+  destroy(): Promise<void>;
+}
+
+/**
+ * A dispatcher of one command alone: through the configured proxy (SOCKS or CONNECT) when it parses,
+ * else direct, with the command's TLS options and the time limits. Commands never share one, so
+ * two commands with different client certificates never meet on a connection.
+ */
+export function commandDispatcher(proxySetting: unknown, tls: ConnectionOptions, limits: LegacyHttpClientLimits): CommandDispatcher {
+  const proxy = typeof proxySetting === 'string' ? parseProxyUrl(proxySetting) : undefined;
+  const base = proxy
+    ? createProxyDispatcher(proxy, tls, {
+        connectTimeoutMs: limits.connectTimeoutMs,
+        headersTimeout: limits.headersTimeoutMs,
+        bodyTimeout: limits.bodyTimeoutMs,
+      })
+    : new (undici().Agent)({
+        connect: { ...tls, timeout: limits.connectTimeoutMs },
+        headersTimeout: limits.headersTimeoutMs,
+        bodyTimeout: limits.bodyTimeoutMs,
+      });
+  return {
+    dispatcher: base.compose(undici().interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS })),
+    destroy: () => base.destroy().catch(() => undefined),
+  };
+}
+
+/** A failure of the HTTP client as the answer names it: time limits in plain words. */
+export function transportFailureText(error: unknown, limits: LegacyHttpClientLimits): string {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  switch (code) {
+    case 'UND_ERR_CONNECT_TIMEOUT':
+      return `Connection timeout: no connection within ${limits.connectTimeoutMs} ms`;
+    case 'UND_ERR_HEADERS_TIMEOUT':
+      return `Answer timeout: no answer within ${limits.headersTimeoutMs} ms`;
+    case 'UND_ERR_BODY_TIMEOUT':
+      return `Answer timeout: the answer's body was silent for ${limits.bodyTimeoutMs} ms`;
+    default:
+      return error instanceof Error ? error.message : String(error);
+  }
+}
+
+/** The URL as a log line may show it: no user name, password or query. */
+export function loggableUrl(url: URL): string {
+  return `${url.protocol}//${url.host}${url.pathname}`;
+}

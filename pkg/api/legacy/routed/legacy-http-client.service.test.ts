@@ -1,0 +1,339 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { BLOCK, expectedBytes, startDownloadServer, type DownloadServer } from '../../../../test/fixtures/download-server';
+import { GatewayClient, type ReceivedMessage } from '../../../../test/fixtures/gateway-client';
+import { startHttpEchoServer, startHttpsEchoServer, type EchoServer } from '../../../../test/fixtures/https-echo-server';
+import { trustTestPki } from '../../../../test/fixtures/konnektor/trust';
+import { startLegacyApp, type LegacyApp } from '../../../../test/fixtures/legacy-app';
+import { createTestPki, type TestPki } from '../../../../test/fixtures/pki';
+import { proxyDaemonsAvailable, runningAsRoot, startDante, startSquid, type RunningProxy, type RunningSocksProxy } from '../../../../test/fixtures/proxies';
+import { secureContextMonkeyPatch, uninstallProcessTrust } from '../../tls';
+import { LEGACY_HTTP_CLIENT_LIMITS, type LegacyHttpClientLimits } from './http-client-transport';
+
+const LIMITS: Partial<LegacyHttpClientLimits> = {
+  connectTimeoutMs: 2000,
+  headersTimeoutMs: 400,
+  bodyTimeoutMs: 400,
+  maxDownloadBytes: 8 * 1024 * 1024,
+  maxAnswerBytes: 2 * 1024 * 1024,
+};
+const REQUEST_METHODS = ['getrequest', 'postrequest', 'putrequest', 'deleterequest'] as const;
+const PROXY_USER = 'praxis';
+const PROXY_PASSWORD = 'proxy-pass-7';
+
+const e001 = (error: string | RegExp) => ({ errCode: 'E001', error: typeof error === 'string' ? error : expect.stringMatching(error), success: false });
+
+describe('legacy HTTP client', () => {
+  let pki: TestPki;
+  let legacy: LegacyApp;
+  let files: DownloadServer;
+  let plain: EchoServer;
+  let secure: EchoServer;
+  let certOnly: EchoServer;
+  let otherName: EchoServer;
+  let folder: string;
+  const clients: GatewayClient[] = [];
+
+  const identity = () => ({ certificate: pki.clientPfx.modern.base64, passphrase: pki.clientPfx.modern.passphrase });
+  const echoOf = (answer: { json: any }) => JSON.parse(answer.json.response);
+  const target = (name: string) => path.join(folder, name);
+  /** Every file left in the download folder, temporary ones included. */
+  const leftovers = () => fs.readdirSync(folder, { recursive: true }).map(String);
+
+  async function gatewayClient(socketId: string): Promise<GatewayClient> {
+    const client = await GatewayClient.open(`${legacy.wsBase}/`, { origin: legacy.origin });
+    clients.push(client);
+    await client.init(socketId, 'good');
+    return client;
+  }
+
+  /** The messages a download sent so far, in order. */
+  const downloadMessages = (client: GatewayClient) => client.messages.filter((m) => m.command === 'download');
+
+  beforeAll(async () => {
+    pki = createTestPki();
+    const other = pki.issue({
+      name: 'other-host',
+      subject: '/CN=other.test',
+      issuer: pki.p256Ca,
+      extensions: ['subjectAltName=DNS:other.test', 'extendedKeyUsage=serverAuth'],
+    });
+    // the test CAs become trusted roots of every TLS connection of this process, as at start-up
+    const noCerts = path.join(pki.dir, 'certs');
+    fs.mkdirSync(noCerts);
+    secureContextMonkeyPatch(noCerts, [path.join(trustTestPki(pki), 'ti-certs')]);
+    [legacy, files, plain, secure, certOnly, otherName] = await Promise.all([
+      startLegacyApp({}, { providers: [{ provide: LEGACY_HTTP_CLIENT_LIMITS, useValue: LIMITS }] }),
+      startDownloadServer(),
+      startHttpEchoServer(),
+      startHttpsEchoServer(pki),
+      startHttpsEchoServer(pki, { requireClientCert: true }),
+      startHttpsEchoServer(pki, { identity: other }),
+    ]);
+    folder = fs.mkdtempSync(path.join(pki.dir, 'downloads-'));
+  });
+
+  afterAll(async () => {
+    for (const client of clients) client.terminate();
+    await legacy?.close();
+    await Promise.all([files, plain, secure, certOnly, otherName].map((server) => server?.stop()));
+    uninstallProcessTrust();
+    pki?.cleanup();
+  });
+
+  beforeEach(() => {
+    legacy.settings.proxy = null;
+    fs.rmSync(folder, { recursive: true, force: true });
+    fs.mkdirSync(folder);
+  });
+
+  describe('request methods', () => {
+    it('answers every status as a success with code, body text and content type', async () => {
+      const answer = await legacy.command('getrequest', { url: `${files.url}/status/404` });
+      expect(answer).toEqual({ status: 200, json: { success: true, responseCode: 404, response: 'status 404', contentType: 'text/plain' } });
+    });
+
+    it.each([
+      ['postrequest without body sends "" as text/html', 'postrequest', {}, 'POST', { 'content-type': 'text/html', 'content-length': '0' }],
+      ['getrequest sends no body', 'getrequest', { body: 'ignored' }, 'GET', { 'content-type': 'text/html' }],
+      [
+        'putrequest with content type, headers and body',
+        'putrequest',
+        { contentType: 'application/json', body: '{"a":1}', headers: { 'X-Praxis': 'p1' } },
+        'PUT',
+        { 'content-type': 'application/json', 'content-length': '7', 'x-praxis': 'p1' },
+      ],
+      [
+        'deleterequest whose headers name the content type in any spelling',
+        'deleterequest',
+        { contentType: 'text/plain', headers: { 'content-type': 'application/xml' } },
+        'DELETE',
+        { 'content-type': 'application/xml' },
+      ],
+    ])('%s', async (_case, method, fields, expectedMethod, expectedHeaders) => {
+      const answer = await legacy.command(method, { url: `${plain.url}/echo?q=1`, ...fields });
+      expect(answer.json).toMatchObject({ success: true, responseCode: 200, contentType: 'application/json' });
+      const echo = echoOf(answer);
+      expect(echo).toMatchObject({ method: expectedMethod, url: '/echo?q=1', headers: expectedHeaders });
+      if (expectedMethod === 'GET') expect(echo.headers['content-length']).toBeUndefined();
+    });
+
+    it('answers E023 and sends nothing without url or with an incomplete client certificate', async () => {
+      const before = plain.requests.length;
+      for (const fields of [{}, { url: plain.url, clientCertificate: { certificate: 'AAAA' } }, { url: plain.url, clientCertificate: null }]) {
+        expect((await legacy.command('postrequest', fields)).json).toEqual({
+          errCode: 'E023',
+          error: 'mandatory param(s) is/are missing or empty!',
+          success: false,
+        });
+      }
+      expect(plain.requests.length).toBe(before);
+    });
+
+    it.each([...REQUEST_METHODS, 'download'])('%s takes http: and https: URLs only', async (method) => {
+      for (const [url, error] of [
+        ['data:text/plain,hello', 'Only http: and https: URLs are supported, not data:'],
+        ['file:///etc/passwd', 'Only http: and https: URLs are supported, not file:'],
+        ['ftp://127.0.0.1/x', 'Only http: and https: URLs are supported, not ftp:'],
+        ['no url at all', 'Invalid URL'],
+      ]) {
+        expect((await legacy.command(method, { url, file: target('x') })).json).toEqual(e001(error));
+      }
+      expect(leftovers()).toEqual([]);
+    });
+
+    it('presents the client certificate where the server demands one, and fails without it', async () => {
+      const withCert = await legacy.command('getrequest', { url: certOnly.url, clientCertificate: identity() });
+      expect(echoOf(withCert)).toMatchObject({ secure: true, clientCertCN: 'ZEQ Test Client' });
+      expect((await legacy.command('getrequest', { url: certOnly.url })).json).toEqual(e001(/certificate|alert|other side closed/i));
+    });
+
+    it('checks the host name unless trustHostname is set, and the chain always', async () => {
+      expect((await legacy.command('getrequest', { url: otherName.url })).json).toEqual(e001(/does not match certificate's altnames/));
+      expect((await legacy.command('getrequest', { url: otherName.url, trustHostname: true })).json).toMatchObject({ success: true, responseCode: 200 });
+      const untrusted = await startHttpsEchoServer(pki, { identity: pki.untrustedServer });
+      try {
+        expect((await legacy.command('getrequest', { url: untrusted.url, trustHostname: true })).json).toEqual(e001(/certificate/));
+      } finally {
+        await untrusted.stop();
+      }
+    });
+
+    it('gives concurrent commands with different certificates their own connections', async () => {
+      const names = ['client-one', 'client-two', 'client-three'];
+      const bundles = names.map((name) => pki.clientPkcs12(name, name));
+      const answers = await Promise.all(
+        [...bundles, ...bundles].map((bundle) =>
+          legacy.command('getrequest', { url: certOnly.url, clientCertificate: { certificate: bundle.base64, passphrase: bundle.passphrase } }),
+        ),
+      );
+      expect(answers.map((answer) => echoOf(answer).clientCertCN)).toEqual([...names, ...names]);
+    });
+
+    it('reads at most the answer bound, declared or not', async () => {
+      const limit = LIMITS.maxAnswerBytes!;
+      expect((await legacy.command('getrequest', { url: `${files.url}/bytes/${limit + 1}` })).json).toEqual(
+        e001(`The answer of ${limit + 1} bytes exceeds the limit of ${limit} bytes`),
+      );
+      expect((await legacy.command('getrequest', { url: `${files.url}/chunked/${limit + 1}` })).json).toEqual(e001(`The answer exceeds the limit of ${limit} bytes`));
+      const atLimit = await legacy.command('getrequest', { url: `${files.url}/chunked/${limit}` });
+      expect(Buffer.byteLength(atLimit.json.response)).toBeGreaterThan(0);
+    });
+
+    it('answers E001 for a refused connection and for time limits', async () => {
+      expect((await legacy.command('getrequest', { url: 'http://127.0.0.1:1/' })).json).toEqual(e001(/ECONNREFUSED/));
+      expect((await legacy.command('getrequest', { url: `${files.url}/silent` })).json).toEqual(e001('Answer timeout: no answer within 400 ms'));
+      expect((await legacy.command('getrequest', { url: `${files.url}/stall/100000` })).json).toEqual(
+        e001("Failed to read response: Answer timeout: the answer's body was silent for 400 ms"),
+      );
+    });
+  });
+
+  describe('download', () => {
+    it('streams into the file, with PROGRESS messages per chunk and COMPLETE at the end; the file appears only then', async () => {
+      const client = await gatewayClient('dl-progress');
+      const size = 6 * 1024 * 1024 + 123;
+      const file = target('sub/dir/data.bin');
+      const running = legacy.command('download', { url: `${files.url}/bytes/${size}`, file, usewss: true, session: { session_id: 'good', socket_id: 'dl-progress' } });
+      await client.next((m) => m.command === 'download' && m.type === 1);
+      // while it runs only the temporary file exists, beside the target
+      expect(fs.existsSync(file)).toBe(false);
+      expect(fs.readdirSync(path.dirname(file))).toEqual([expect.stringMatching(/^\.data\.bin\..+\.part$/)]);
+
+      expect((await running).json).toEqual({ success: true, responseCode: 200, file });
+      const complete = await client.next((m) => m.command === 'download' && m.type === 2);
+      expect(complete).toEqual({ id: 'cmd-1', type: 2, command: 'download', payload: { totalBytes: size }, stdout: '' });
+      const progress = downloadMessages(client).map((m: ReceivedMessage) => m.payload.progress);
+      expect(progress.length).toBeGreaterThan(5);
+      expect(progress).toEqual([...progress].sort((a, b) => a - b));
+      expect(progress.at(-1)).toBe(100);
+      expect(fs.readFileSync(file).equals(expectedBytes(size))).toBe(true);
+      expect(fs.readdirSync(path.dirname(file))).toEqual(['data.bin']);
+    });
+
+    it('sends only COMPLETE without Content-Length, and nothing to a socket id the gateway does not know', async () => {
+      const client = await gatewayClient('dl-chunked');
+      const size = 3 * 1024 * 1024;
+      const session = { session_id: 'good', socket_id: 'dl-chunked' };
+      await legacy.command('download', { url: `${files.url}/chunked/${size}`, file: target('a.bin'), usewss: true, session });
+      expect(await client.next((m) => m.command === 'download')).toMatchObject({ type: 2, payload: { totalBytes: size } });
+      expect(downloadMessages(client)).toEqual([]);
+
+      const unknown = await legacy.command('download', {
+        url: `${files.url}/bytes/${size}`,
+        file: target('b.bin'),
+        usewss: true,
+        session: { session_id: 'good', socket_id: 'nobody' },
+      });
+      expect(unknown.json).toMatchObject({ success: true });
+      expect(fs.statSync(target('b.bin')).size).toBe(size);
+      expect(downloadMessages(client)).toEqual([]);
+    });
+
+    it('answers E073 and leaves no file when the progress connection closes midway', async () => {
+      const client = await gatewayClient('dl-closing');
+      const running = legacy.command('download', {
+        url: `${files.url}/bytes/${LIMITS.maxDownloadBytes}`,
+        file: target('gone.bin'),
+        usewss: true,
+        session: { session_id: 'good', socket_id: 'dl-closing' },
+      });
+      await client.next((m) => m.command === 'download' && m.type === 1);
+      await client.close();
+      expect((await running).json).toEqual({ errCode: 'E073', error: 'socket (id: dl-closing) not found!', success: false });
+      expect(leftovers()).toEqual([]);
+    });
+
+    it.each([
+      ['a connection cut midway', () => `${files.url}/cut/${4 * 1024 * 1024}`, /^Failed to read response: /],
+      ['a declared length above the bound', () => `${files.url}/bytes/${LIMITS.maxDownloadBytes! + 1}`, `The download of ${LIMITS.maxDownloadBytes! + 1} bytes exceeds the limit of ${LIMITS.maxDownloadBytes} bytes`],
+      ['a body growing past the bound', () => `${files.url}/chunked/${LIMITS.maxDownloadBytes! + BLOCK.length}`, `The download exceeds the limit of ${LIMITS.maxDownloadBytes} bytes`],
+      ['a status outside 2xx', () => `${files.url}/status/404`, 'Not Found'],
+      ['a silent body', () => `${files.url}/stall/100000`, "Failed to read response: Answer timeout: the answer's body was silent for 400 ms"],
+    ])('answers E001 and leaves no file for %s', async (_case, url, error) => {
+      fs.writeFileSync(target('kept.bin'), 'old');
+      expect((await legacy.command('download', { url: url(), file: target('kept.bin') })).json).toEqual(e001(error));
+      expect(leftovers()).toEqual(['kept.bin']);
+      expect(fs.readFileSync(target('kept.bin'), 'utf8')).toBe('old');
+    });
+
+    it('replaces an existing file once the new one is complete', async () => {
+      fs.writeFileSync(target('kept.bin'), 'old');
+      expect((await legacy.command('download', { url: `${files.url}/bytes/1000`, file: target('kept.bin') })).json).toMatchObject({ success: true });
+      expect(fs.readFileSync(target('kept.bin')).equals(expectedBytes(1000))).toBe(true);
+    });
+
+    it.each([
+      [{}, { errCode: 'E022-2', error: 'params missing! file, url required!', success: false }],
+      [{ url: 'http://127.0.0.1:1/', file: null }, { errCode: 'E022-1', error: 'params missing! file required!', success: false }],
+      [{ file: '/tmp/x' }, { errCode: 'E022-1', error: 'params missing! url required!', success: false }],
+    ])('answers missing fields: %j', async (fields, answer) => {
+      expect((await legacy.command('download', fields)).json).toEqual(answer);
+    });
+
+    it('keeps the memory flat during a 1 GiB download', async () => {
+      // the bounds as shipped: the test's lowered download bound would refuse the file
+      const shipped = await startLegacyApp();
+      const size = 1024 ** 3;
+      let peak = process.memoryUsage().rss;
+      const before = peak;
+      const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+      try {
+        const answer = await shipped.command('download', { url: `${files.url}/bytes/${size}`, file: target('big.bin') });
+        expect(answer.json).toEqual({ success: true, responseCode: 200, file: target('big.bin') });
+      } finally {
+        clearInterval(sampler);
+        await shipped.close();
+      }
+      expect(fs.statSync(target('big.bin')).size).toBe(size);
+      expect(peak - before).toBeLessThan(200 * 1024 * 1024);
+    }, 60000);
+  });
+
+  describe.skipIf(!proxyDaemonsAvailable)('through the configured proxy', () => {
+    let squid: RunningProxy;
+    let dante: RunningSocksProxy | undefined;
+
+    beforeAll(async () => {
+      squid = await startSquid({ user: PROXY_USER, password: PROXY_PASSWORD });
+      if (runningAsRoot) dante = await startDante();
+    });
+    afterAll(async () => {
+      await dante?.stop();
+      await squid?.stop();
+    });
+
+    /** Every kind of command, http and https, client certificate and foreign host name included. */
+    async function everyKindOfCommand(): Promise<void> {
+      expect(echoOf(await legacy.command('getrequest', { url: `${plain.url}/p1` })).url).toBe('/p1');
+      expect(echoOf(await legacy.command('postrequest', { url: `${secure.url}/p2`, body: 'x' })).method).toBe('POST');
+      expect(echoOf(await legacy.command('putrequest', { url: `${certOnly.url}/p3`, clientCertificate: identity() })).clientCertCN).toBe('ZEQ Test Client');
+      expect((await legacy.command('deleterequest', { url: `${otherName.url}/p4`, trustHostname: true })).json).toMatchObject({ responseCode: 200 });
+      expect((await legacy.command('deleterequest', { url: `${otherName.url}/p4` })).json).toEqual(e001(/altnames/));
+      expect((await legacy.command('download', { url: `${files.url}/bytes/5000`, file: target('p5.bin') })).json).toMatchObject({ success: true });
+    }
+
+    const ports = () => [plain.port, secure.port, certOnly.port, otherName.port, files.port];
+
+    it('sends every command through squid (HTTP CONNECT with Basic credentials)', async () => {
+      for (const scheme of ['http', 'https']) {
+        legacy.settings.proxy = `${scheme}://${PROXY_USER}:${PROXY_PASSWORD}@127.0.0.1:${squid.port}`;
+        await everyKindOfCommand();
+      }
+      for (const port of ports()) expect(squid.log()).toContain(`CONNECT 127.0.0.1:${port}`);
+
+      legacy.settings.proxy = `http://${PROXY_USER}:wrong@127.0.0.1:${squid.port}`;
+      expect((await legacy.command('getrequest', { url: plain.url })).json).toEqual(e001(/Proxy connection failed: HTTP\/1.1 407/));
+    });
+
+    it.skipIf(!runningAsRoot)('sends every command through dante (SOCKS5 with user and password)', async () => {
+      legacy.settings.proxy = `socks5://${dante!.user}:${encodeURIComponent(dante!.password)}@127.0.0.1:${dante!.port}`;
+      await everyKindOfCommand();
+      for (const port of ports()) expect(dante!.log()).toMatch(new RegExp(`127\\.0\\.0\\.1\\.${port}\\b`));
+
+      legacy.settings.proxy = `socks5://${dante!.user}:wrong@127.0.0.1:${dante!.port}`;
+      expect((await legacy.command('getrequest', { url: plain.url })).json).toEqual(e001(/Socks5|authentication/i));
+    });
+  });
+});

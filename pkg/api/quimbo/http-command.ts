@@ -1,0 +1,72 @@
+import { getTrustedOrigin, readWebAppDomains, webAppOriginPatterns } from '../core/origin';
+
+/** The methods a relayed command may use, exactly as written here. */
+export const HttpMethods = ['GET', 'POST', 'PUT', 'DELETE'] as const;
+export type HttpMethod = (typeof HttpMethods)[number];
+
+/** A request of the paired web app on the agent's own API, as it travels in "http-command". */
+export interface HttpCommandMessage {
+  method: HttpMethod;
+  /** Request target with query string, such as "/" or a route under "/tapi". */
+  path: string;
+  headers?: Record<string, string> | null;
+  body?: string | null;
+}
+
+/** The answer to a command: what the local API produced, or the failure of the injection itself. */
+export type HttpCommandAnswer =
+  | { statusCode: number; headers: Record<string, unknown>; body: string }
+  | { statusCode: -1; headers: Record<string, never>; error: string };
+
+export function isHttpCommandMessage(value: unknown): value is HttpCommandMessage {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const record = value as Record<string, unknown>;
+  if (typeof record.method !== 'string' || !(HttpMethods as readonly string[]).includes(record.method)) return false;
+  if (typeof record.path !== 'string') return false;
+  const headers = record.headers;
+  if (headers !== undefined && headers !== null) {
+    if (typeof headers !== 'object' || Array.isArray(headers)) return false;
+    if (!Object.values(headers).every((header) => typeof header === 'string')) return false;
+  }
+  return record.body === undefined || record.body === null || typeof record.body === 'string';
+}
+
+export function parseHttpCommandMessage(text: string): HttpCommandMessage {
+  const value: unknown = JSON.parse(text);
+  if (!isHttpCommandMessage(value)) throw new Error('Parsed message is not a valid HttpCommandMessage');
+  return value;
+}
+
+/** The origins a relayed command may name: the web-app domains only, never the local host. */
+export function relayedOriginPatterns(domains: readonly string[] = readWebAppDomains()): RegExp[] {
+  return webAppOriginPatterns(domains);
+}
+
+/**
+ * The headers of the injected request. The agent sets "X-Correlation-ID" and "X-Quimbo-Request",
+ * the peer's headers may override them. The origin the peer claims ("X-Server-Origin", else
+ * "Origin") decides where session methods check the web-app session; the peer could otherwise
+ * point that check at any service on the loopback, so it is kept only when it is a web-app origin,
+ * and then both headers carry it. Otherwise both are removed, and session methods answer 401.
+ */
+export function injectedHeaders(
+  correlationId: string | undefined,
+  peerHeaders: Record<string, string> | null | undefined,
+  patterns: readonly RegExp[] = relayedOriginPatterns(),
+): Record<string, string> {
+  // no prototype: a header named "__proto__" is a header like any other
+  const headers = Object.assign(Object.create(null) as Record<string, string>, {
+    'x-correlation-id': correlationId ?? '',
+    'x-quimbo-request': 'true',
+  });
+  for (const [name, value] of Object.entries(peerHeaders ?? {})) headers[name.toLowerCase()] = value;
+  const claimed = headers['x-server-origin'] ?? headers.origin;
+  delete headers['x-server-origin'];
+  delete headers.origin;
+  const origin = getTrustedOrigin(claimed, patterns);
+  if (origin) {
+    headers.origin = origin;
+    headers['x-server-origin'] = origin;
+  }
+  return headers;
+}

@@ -1,0 +1,61 @@
+import { Logger } from '@nestjs/common';
+import type { HttpAdapterHost } from '@nestjs/core';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { QuimboMessageService } from './quimbo-message.service';
+
+/** The server as the service reaches it: records what it is asked to inject, answers as told. */
+function serviceWith(inject: (options: Record<string, unknown>) => Promise<unknown>) {
+  const calls: Array<Record<string, unknown>> = [];
+  const host = {
+    httpAdapter: {
+      getInstance: () => ({
+        inject: (options: Record<string, unknown>) => {
+          calls.push(options);
+          return inject(options);
+        },
+      }),
+    },
+  } as unknown as HttpAdapterHost;
+  return { service: new QuimboMessageService(host), calls };
+}
+
+const answer = async () => ({ statusCode: 204, headers: { 'x-a': '1' }, body: '' });
+
+describe('QuimboMessageService.handleHttpCommand', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['an empty body', '', undefined],
+    ['a null body', null, undefined],
+    ['a body', '{"a":1}', '{"a":1}'],
+  ])('injects %s as given, with the method and path of the command', async (_case, body, payload) => {
+    const { service, calls } = serviceWith(answer);
+    const result = await service.handleHttpCommand({ correlationId: 'c', data: JSON.stringify({ method: 'PUT', path: '/x?y=1', body }) });
+    expect(result).toEqual({ statusCode: 204, headers: { 'x-a': '1' }, body: '' });
+    expect(calls[0]).toMatchObject({ method: 'PUT', url: '/x?y=1' });
+    expect(calls[0].payload).toBe(payload);
+    expect('payload' in calls[0]).toBe(payload !== undefined);
+  });
+
+  it('answers a failing injection with status -1 and the failure', async () => {
+    vi.spyOn(Logger.prototype, 'error').mockImplementation(() => undefined);
+    const { service } = serviceWith(async () => {
+      throw new Error('boom');
+    });
+    expect(await service.handleHttpCommand({ data: JSON.stringify({ method: 'GET', path: '/' }) })).toEqual({
+      statusCode: -1,
+      headers: {},
+      error: 'Error processing request: boom',
+    });
+  });
+
+  it('refuses a text that is not a command, without quoting it in the log', async () => {
+    const lines: string[] = [];
+    vi.spyOn(Logger.prototype, 'error').mockImplementation((message: unknown) => void lines.push(String(message)));
+    const { service, calls } = serviceWith(answer);
+    await expect(service.handleHttpCommand({ data: '{"session_id":"secret-session"' })).rejects.toThrow('Invalid HTTP command message');
+    await expect(service.handleHttpCommand({ data: '{"method":"TRACE","path":"/"}' })).rejects.toThrow('Invalid HTTP command message');
+    expect(lines).toEqual(['Error parsing message: not JSON', 'Error parsing message: Parsed message is not a valid HttpCommandMessage']);
+    expect(calls).toEqual([]);
+  });
+});

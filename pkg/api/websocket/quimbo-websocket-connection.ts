@@ -1,0 +1,74 @@
+import { Logger } from '@nestjs/common';
+import { maskSecret, type QuimboAgentSocket, type QuimboEventListener } from '../quimbo';
+import { AbstractWebSocketConnection } from './websocket-connection';
+
+export const QUIMBO_WS_START = 'zeq-ws-start';
+export const QUIMBO_WS_CLOSE = 'zeq-ws-close';
+export const QUIMBO_WS_MESSAGE = 'ws-message';
+export const QUIMBO_WS_PING = 'ping';
+
+/**
+ * A gateway stage inside the encrypted companion socket: its messages travel sealed as "ws-message",
+ * its heartbeat as "ping", its end as "zeq-ws-close". Closing a stage leaves the socket connected.
+ */
+export class QuimboZeqWebSocketConnection extends AbstractWebSocketConnection {
+  private readonly logger = new Logger('QuimboZeqWebSocketConnection');
+  /** Companion stages are opened by the paired web app, which the relay pairing vouches for. */
+  readonly hasTrustedOrigin = true;
+  private open = true;
+  private readonly onClose: QuimboEventListener = () => {
+    this.open = false;
+    this.logger.log(`Close websocket close event received for ${maskSecret(this.socket.appId)}`);
+  };
+  private readonly onStart: QuimboEventListener = () => {
+    this.open = true;
+    this.logger.log(`Quimbo ws-start event received for ${maskSecret(this.socket.appId)}`);
+  };
+
+  constructor(
+    readonly socket: QuimboAgentSocket,
+    now = Date.now(),
+  ) {
+    super(now);
+    socket.addEventListener(QUIMBO_WS_CLOSE, this.onClose);
+    socket.addEventListener(QUIMBO_WS_START, this.onStart);
+  }
+
+  send(data: string | object): void {
+    if (!this.open) return;
+    this.emit(QUIMBO_WS_MESSAGE, typeof data === 'string' ? data : JSON.stringify(data));
+  }
+
+  ping(text: string): void {
+    this.emit(QUIMBO_WS_PING, text);
+  }
+
+  isOpen(): boolean {
+    return this.open;
+  }
+
+  close(code: number, reason: string): void {
+    this.open = false;
+    this.emit(QUIMBO_WS_CLOSE, JSON.stringify({ code, reason }));
+  }
+
+  /** Marks the stage ended by the peer, without telling the peer again. */
+  markClosed(): void {
+    this.open = false;
+  }
+
+  /** Stops listening on the socket; the stage is no longer the app id's. */
+  dispose(): void {
+    this.open = false;
+    this.socket.removeEventListener(QUIMBO_WS_CLOSE, this.onClose);
+    this.socket.removeEventListener(QUIMBO_WS_START, this.onStart);
+  }
+
+  private emit(event: string, text: string): void {
+    if (!this.socket.paired) return;
+    // a stage that cannot send (no keys yet, socket gone) loses the message, as a closed websocket does
+    this.socket.send(event, text).catch((error: unknown) => {
+      this.logger.warn(`Sending ${event} on the companion stage failed: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  }
+}

@@ -1,0 +1,71 @@
+import { createPublicKey, verify } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { readFile, rename } from 'node:fs/promises';
+import { request } from 'undici';
+import type { SignatureCheck } from '../os/windows';
+
+/** Idle limit of the signature download. */
+export const SIGNATURE_DOWNLOAD_TIMEOUT_MS = 30000;
+/** A detached Ed25519 signature is 64 bytes; its base64 text fits in far less than this. */
+export const MAX_SIGNATURE_BYTES = 4096;
+/** Where the update tool keeps the replaced AppImage when the new one has the same name. */
+export const BACKUP_SUFFIX = '.zs-old';
+export const UNVERIFIED_SUFFIX = '.unverified';
+
+async function download(url: string): Promise<Buffer> {
+  const answer = await request(url, { headersTimeout: SIGNATURE_DOWNLOAD_TIMEOUT_MS, bodyTimeout: SIGNATURE_DOWNLOAD_TIMEOUT_MS });
+  if (answer.statusCode !== 200) {
+    await answer.body.dump();
+    throw new Error(`signature download answered HTTP ${answer.statusCode}`);
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of answer.body) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_SIGNATURE_BYTES) {
+      answer.body.destroy();
+      throw new Error('signature download is too large');
+    }
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+/** The signature as published: 64 raw bytes, or their base64 text. */
+export function parseSignature(data: Buffer): Buffer {
+  if (data.length === 64) return data;
+  const text = data.toString('latin1').trim();
+  if (/^[A-Za-z0-9+/]+={0,2}$/.test(text)) {
+    const decoded = Buffer.from(text, 'base64');
+    if (decoded.length === 64) return decoded;
+  }
+  throw new Error('not an Ed25519 signature');
+}
+
+/**
+ * The AppImage must carry the detached Ed25519 signature that the feed publishes beside it,
+ * made with the key whose public half the build holds.
+ */
+export async function verifyAppImage(file: string, signatureUrl: string, publicKeyPem: string): Promise<SignatureCheck> {
+  try {
+    const key = createPublicKey(publicKeyPem);
+    if (key.asymmetricKeyType !== 'ed25519') return { valid: false, detail: 'the build holds no Ed25519 key for updates' };
+    const signature = parseSignature(await download(signatureUrl));
+    const valid = verify(null, await readFile(file), key, signature);
+    return valid ? { valid: true, detail: 'signature valid' } : { valid: false, detail: 'signature does not match the AppImage' };
+  } catch (error) {
+    return { valid: false, detail: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+/**
+ * An update that failed its check must not start at the next login: where the tool kept the
+ * replaced AppImage, that one goes back in place and the new one is set aside.
+ */
+export async function restoreReplacedAppImage(file: string): Promise<boolean> {
+  const backup = `${file}${BACKUP_SUFFIX}`;
+  if (!existsSync(backup)) return false;
+  await rename(file, `${file}${UNVERIFIED_SUFFIX}`);
+  await rename(backup, file);
+  return true;
+}

@@ -1,0 +1,251 @@
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { integrationContext } from '../../test/fixtures/integration-context';
+import { memoryLogger } from '../../test/fixtures/log-capture';
+import { waitUntil } from '../../test/fixtures/wait';
+import { runProcess } from '../os';
+import { LinuxDesktopRuntime } from '../runtime/linux';
+import { AppImageAutoUpdater, initAppImageAutoUpdater } from './appimage-updater';
+
+const servers: Server[] = [];
+afterEach(async () => {
+  vi.useRealTimers();
+  await Promise.all(servers.splice(0).map((server) => new Promise((resolve) => server.close(resolve))));
+});
+
+function executable(path: string, text: string): string {
+  writeFileSync(path, text);
+  chmodSync(path, 0o755);
+  return path;
+}
+
+/**
+ * A fake `appimageupdatetool` first on PATH: it records its arguments, takes its exit codes and
+ * output from files the test writes, and on installing may put a new AppImage in place, keeping
+ * the old one as the real tool does.
+ */
+function fakeTool(root: string) {
+  const bin = join(root, 'bin');
+  const state = join(root, 'tool');
+  mkdirSync(bin, { recursive: true });
+  mkdirSync(state, { recursive: true });
+  executable(
+    join(bin, 'appimageupdatetool'),
+    `#!/bin/sh
+S='${state}'
+printf '%s ' "$@" >> "$S/calls"; echo >> "$S/calls"
+if [ "$1" = "-j" ]; then
+  cat "$S/check-stderr" >&2 2>/dev/null
+  exit "$(cat "$S/check-code" 2>/dev/null || echo 0)"
+fi
+cat "$S/install-stdout" 2>/dev/null
+cat "$S/install-stderr" >&2 2>/dev/null
+if [ -f "$S/new-appimage" ]; then mv "$1" "$1.zs-old"; cp "$S/new-appimage" "$1"; chmod 755 "$1"; fi
+exit "$(cat "$S/install-code" 2>/dev/null || echo 0)"
+`,
+  );
+  const set = (name: string, value: string) => writeFileSync(join(state, name), value);
+  return {
+    env: { PATH: `${bin}:/usr/bin:/bin` },
+    set,
+    calls: () => (existsSync(join(state, 'calls')) ? readFileSync(join(state, 'calls'), 'utf8').trim().split('\n').map((line) => line.trim()) : []),
+  };
+}
+
+/** An AppImage that records being started. */
+function fakeAppImage(root: string, version: string): string {
+  const started = join(root, 'started');
+  return `#!/bin/sh\n# version ${version}\nprintf '%s\\n' "${version}" "$@" > '${started}'\n`;
+}
+
+describe('the AppImage update tool', () => {
+  function updater() {
+    const setup = integrationContext();
+    const tool = fakeTool(setup.root);
+    const appImage = executable(join(setup.root, 'ZEQAgent.AppImage'), fakeAppImage(setup.root, '1'));
+    const events: string[] = [];
+    const log = memoryLogger();
+    const instance = new AppImageAutoUpdater({ logger: log.logger, appImagePath: appImage, run: runProcess, env: tool.env });
+    for (const event of ['update-available', 'update-not-available', 'update-downloaded']) instance.on(event, () => events.push(event));
+    instance.on('error', (error: Error) => events.push(`error: ${error.message}`));
+    return { tool, appImage, events, instance, log };
+  }
+
+  it.each([
+    [0, '', false, ['update-not-available']],
+    [1, '', true, ['update-available']],
+    [2, 'zsync failed', false, ['error: appimageupdatetool exited with code 2: zsync failed']],
+  ])('check: exit %s gives %s', async (code, stderr, available, events) => {
+    const run = updater();
+    run.tool.set('check-code', String(code));
+    run.tool.set('check-stderr', stderr);
+    expect(await run.instance.checkForUpdates()).toBe(available);
+    expect(run.events).toEqual(events);
+    expect(run.tool.calls()).toEqual([`-j ${run.appImage}`]);
+    expect(run.log.messages()).toEqual([`Checking for AppImage updates with appimageupdatetool -j ${run.appImage}`, `AppImage update check exited: ${code}`]);
+  });
+
+  it.each([
+    [0, 'Fetching update...\nDone', true, ['update-downloaded']],
+    [0, 'Update not required, exiting.', false, ['update-not-available']],
+    [3, 'Download failed', false, ['error: appimageupdatetool failed (exit 3): oops\n']],
+  ])('install: exit %s with %j gives %s', async (code, stdout, installed, events) => {
+    const run = updater();
+    run.tool.set('install-code', String(code));
+    run.tool.set('install-stdout', stdout);
+    run.tool.set('install-stderr', 'oops\n');
+    expect(await run.instance.installUpdate()).toBe(installed);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(run.events).toEqual(events);
+    expect(run.tool.calls()).toEqual([run.appImage]);
+  });
+
+  it('fails when the tool cannot start', async () => {
+    const run = updater();
+    const missing = new AppImageAutoUpdater({ logger: run.log.logger, appImagePath: run.appImage, run: runProcess, env: { PATH: '/nonexistent' } });
+    await expect(missing.checkForUpdates()).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(missing.installUpdate()).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(run.log.messages('error')).toEqual(['Error checking for AppImage updates', 'Error installing AppImage update']);
+  });
+});
+
+describe('the AppImage updater', () => {
+  it.each([
+    ['a development build', { isPackaged: false }, { APPIMAGE: '/x.AppImage' }, 'Auto-updater disabled in development mode'],
+    ['another platform', { isPackaged: true, platform: 'darwin' as const }, { APPIMAGE: '/x.AppImage' }, 'AppImage auto-updater disabled on non-Linux platform'],
+    ['a start outside an AppImage', { isPackaged: true }, {}, 'AppImage auto-updater disabled: not running as AppImage'],
+  ])('stays off in %s', async (_case, memory, env, line) => {
+    const setup = integrationContext({ memory, env });
+    expect(await initAppImageAutoUpdater(setup.context, { feedUrl: 'https://feed.example' })).toBeUndefined();
+    expect(setup.messages()).toEqual([line]);
+    expect(setup.processes.calls).toEqual([]);
+  });
+
+  it('stays off without the tool on PATH, found through the shell', async () => {
+    const setup = integrationContext({ memory: { isPackaged: true }, env: { APPIMAGE: '/x.AppImage', PATH: '/nonexistent' }, ports: { run: runProcess } });
+    expect(await initAppImageAutoUpdater(setup.context, { feedUrl: 'https://feed.example' })).toBeUndefined();
+    expect(setup.messages('warn')).toEqual(['appimageupdatetool not found in PATH. Auto-updates will be disabled.']);
+  });
+
+  it('checks 10 s after start, then every 300 s, and skips a check while one is still running', async () => {
+    vi.useFakeTimers();
+    let release: (() => void) | undefined;
+    const setup = integrationContext({
+      memory: { isPackaged: true },
+      env: { APPIMAGE: '/opt/ZEQAgent.AppImage' },
+      answer: (call) =>
+        call.file === 'appimageupdatetool' && release === undefined && setup.processes.calls.length === 4
+          ? new Promise((resolve) => (release = () => resolve({ code: 0 })))
+          : { code: 0 },
+    });
+    const running = await initAppImageAutoUpdater(setup.context, { feedUrl: 'https://feed.example' });
+    const checks = () => setup.processes.lines().filter((line) => line.startsWith('appimageupdatetool'));
+    expect(setup.processes.lines()).toEqual(['/bin/sh -c command -v appimageupdatetool']);
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(checks()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(checks()).toEqual(['appimageupdatetool -j /opt/ZEQAgent.AppImage']);
+    await vi.advanceTimersByTimeAsync(290000);
+    expect(checks()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(300000);
+    expect(checks()).toHaveLength(3);
+    // the fourth call hangs: the next tick finds it running
+    await vi.advanceTimersByTimeAsync(300000);
+    expect(checks()).toHaveLength(3);
+    expect(setup.messages()).toContain('AppImage auto-update check skipped: the previous update is still under way');
+    release?.();
+    await vi.advanceTimersByTimeAsync(300000);
+    expect(checks()).toHaveLength(4);
+    expect(setup.messages().filter((m) => m === 'Performing initial AppImage auto-update check...')).toHaveLength(1);
+    expect(setup.messages().filter((m) => m === 'No AppImage updates available')).toHaveLength(4);
+    running?.stop();
+  });
+});
+
+describe('an AppImage update end to end', () => {
+  async function updateRun(signWith: 'release key' | 'other key') {
+    const setup = integrationContext();
+    const root = setup.root;
+    const tool = fakeTool(root);
+    const appImage = executable(join(root, 'ZEQAgent.AppImage'), fakeAppImage(root, '1'));
+    tool.set('check-code', '1');
+    tool.set('install-code', '0');
+    tool.set('new-appimage', fakeAppImage(root, '2'));
+    // the release key signs the new AppImage (with openssl, as a release build would)
+    const key = (name: string) => {
+      execFileSync('openssl', ['genpkey', '-algorithm', 'ed25519', '-out', join(root, `${name}.pem`)]);
+      return join(root, `${name}.pem`);
+    };
+    const release = key('release');
+    const other = key('other');
+    const publicKey = execFileSync('openssl', ['pkey', '-in', release, '-pubout'], { encoding: 'utf8' });
+    writeFileSync(join(root, 'new'), fakeAppImage(root, '2'));
+    execFileSync('openssl', ['pkeyutl', '-sign', '-rawin', '-inkey', signWith === 'release key' ? release : other, '-in', join(root, 'new'), '-out', join(root, 'sig')]);
+    const signature = readFileSync(join(root, 'sig')).toString('base64');
+    const requests: string[] = [];
+    const server = createServer((request, response) => {
+      requests.push(request.url ?? '');
+      if (request.url === '/feed/linux/x64/ZEQAgent.AppImage.sig') response.end(`${signature}\n`);
+      else response.writeHead(404).end();
+    });
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const feed = `http://127.0.0.1:${(server.address() as { port: number }).port}/feed/linux/x64`;
+
+    const exits: number[] = [];
+    const env = { ...tool.env, APPIMAGE: appImage, HOME: join(root, 'home'), XDG_CONFIG_HOME: join(root, 'config'), XDG_DATA_HOME: join(root, 'data') };
+    const runtime = new LinuxDesktopRuntime({
+      appPath: root,
+      isPackaged: true,
+      folderName: 'zeq-agent',
+      windowClass: 'ZEQAgent',
+      browser: 'off',
+      launchCommand: [process.execPath, join(root, 'main.js')],
+      log: setup.logger,
+      env,
+      argv: [process.execPath, join(root, 'main.js'), '--hidden'],
+      handleSignals: false,
+      exitProcess: (code) => exits.push(code),
+    });
+    const shell = integrationContext({ runtime, env, settings: { appImagePublicKey: publicKey }, ports: { run: runProcess } });
+    const running = await initAppImageAutoUpdater(shell.context, { feedUrl: feed, delayMs: 10, intervalMs: 60000 });
+    await waitUntil(() => running?.busy() !== undefined, 'the first check');
+    while (running?.busy()) await running.busy();
+    running?.stop();
+    return { ...shell, runtimeMessages: setup.messages, tool, appImage, exits, requests, started: join(root, 'started') };
+  }
+
+  it('installs, checks the signature, and starts the new AppImage once the shell has quit', async () => {
+    const run = await updateRun('release key');
+    expect(run.tool.calls()).toEqual([`-j ${run.appImage}`, run.appImage]);
+    expect(run.requests).toEqual(['/feed/linux/x64/ZEQAgent.AppImage.sig']);
+    await waitUntil(() => run.exits.length > 0, 'the quit');
+    expect(run.exits).toEqual([0]);
+    expect(run.quitting()).toBe(true);
+    await waitUntil(() => existsSync(run.started), 'the new AppImage to start');
+    expect(readFileSync(run.started, 'utf8')).toBe('2\n--hidden\n');
+    expect(run.messages()).toEqual(
+      expect.arrayContaining([
+        'AppImage update available, downloading...',
+        'AppImage update installed successfully.',
+        'AppImage update downloaded, installing...',
+      ]),
+    );
+    expect(run.runtimeMessages()).toContain(`started the application again: ${run.appImage}`);
+  });
+
+  it('neither starts again nor quits when the signature is not the release key, and puts the old AppImage back', async () => {
+    const run = await updateRun('other key');
+    expect(run.messages('error')).toEqual(['AppImage update signature check failed, not restarting']);
+    expect(run.records.find((r) => r.level === 'error')?.reason).toBe('signature does not match the AppImage');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(run.exits).toEqual([]);
+    expect(run.quitting()).toBe(false);
+    expect(existsSync(run.started)).toBe(false);
+    expect(readFileSync(run.appImage, 'utf8')).toContain('# version 1');
+    expect(readFileSync(`${run.appImage}.unverified`, 'utf8')).toContain('# version 2');
+  });
+});

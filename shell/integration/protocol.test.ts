@@ -1,0 +1,145 @@
+import { resolve, win32 } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { integrationContext, windowsFiles } from '../../test/fixtures/integration-context';
+import type { RecordedCall } from '../../test/fixtures/recorded-process';
+import { commandProgram, registerProtocol, removeStaleProtocolRegistration } from './protocol';
+
+const EXE = 'C:\\Users\\Anna\\AppData\\Local\\ZEQAgent\\app-6.1.20\\ZEQAgent.exe';
+const COMMAND_KEY = 'HKCU\\Software\\Classes\\zeq-agent\\shell\\open\\command';
+
+/** `reg query … /ve` as Windows prints it. */
+function queryOutput(type: string, value: string): string {
+  return `\r\nHKEY_CURRENT_USER\\Software\\Classes\\zeq-agent\\shell\\open\\command\r\n    (Default)    ${type}    ${value}\r\n\r\n`;
+}
+
+describe('stale scheme registrations', () => {
+  it.each([
+    ['the running executable, in another case', 'REG_SZ', `"${EXE.toUpperCase()}" "%1"`, [], false],
+    ['another version folder of this installation', 'REG_SZ', '"C:\\Users\\Anna\\AppData\\Local\\ZEQAgent\\app-6.1.19\\ZEQAgent.exe" "%1"', ['C:\\Users\\Anna\\AppData\\Local\\ZEQAgent\\app-6.1.19\\ZEQAgent.exe'], true],
+    ['an existing program elsewhere', 'REG_SZ', '"C:\\Program Files\\Other\\other.exe" "%1"', ['C:\\Program Files\\Other\\other.exe'], false],
+    ['a missing program', 'REG_SZ', '"C:\\Program Files\\Gone\\gone.exe" "%1"', [], true],
+    ['a program path with a non-ASCII character', 'REG_SZ', '"C:\\Users\\Jürgen\\ZEQAgent.exe" "%1"', [], false],
+    ['%LOCALAPPDATA% expanded first, then an unquoted program', 'REG_EXPAND_SZ', '%LOCALAPPDATA%\\ZEQAgent\\app-6.1.19\\ZEQAgent.exe --url "%1"', ['C:\\Users\\Anna\\AppData\\Local\\ZEQAgent\\app-6.1.19\\ZEQAgent.exe'], true],
+    ['an unknown variable left as it is', 'REG_EXPAND_SZ', '"%NOSUCHVAR%\\x.exe" "%1"', [], true],
+    ['a command without a program', 'REG_SZ', 'rundll32 url.dll', [], false],
+  ])('%s', async (_case, type, value, existing, stale) => {
+    const setup = integrationContext({
+      memory: { platform: 'win32' },
+      env: { localappdata: 'C:\\Users\\Anna\\AppData\\Local' },
+      files: windowsFiles(existing),
+      answer: (call) => (call.args[0] === 'query' ? { stdout: queryOutput(type, value) } : undefined),
+    });
+    expect(await removeStaleProtocolRegistration(setup.context, EXE)).toBe(stale);
+    const deletion = ['reg', 'delete', 'HKCU\\Software\\Classes\\zeq-agent', '/f'].join(' ');
+    expect(setup.processes.lines()).toEqual([`reg query ${COMMAND_KEY} /ve`, ...(stale ? [deletion] : [])]);
+    if (stale) expect(setup.messages()).toContainEqual(expect.stringMatching(/^removing stale zeq-agent:\/\/ registration pointing to .+\.exe$/i));
+  });
+
+  it.each([
+    ['no registration', { code: 1, stderr: 'ERROR: The system was unable to find the specified registry key or value.' }],
+    ['no string value', { stdout: '\r\nHKEY_CURRENT_USER\\Software\\Classes\\zeq-agent\\shell\\open\\command\r\n' }],
+  ])('%s counts as nothing to remove', async (_case, answer) => {
+    const setup = integrationContext({ memory: { platform: 'win32' }, answer: () => answer });
+    expect(await removeStaleProtocolRegistration(setup.context, EXE)).toBe(false);
+    expect(setup.processes.calls).toHaveLength(1);
+  });
+
+  it('fails when the deletion fails', async () => {
+    const setup = integrationContext({
+      memory: { platform: 'win32' },
+      answer: (call) => (call.args[0] === 'query' ? { stdout: queryOutput('REG_SZ', '"C:\\gone.exe"') } : { code: 1, stderr: 'Access is denied.' }),
+    });
+    await expect(removeStaleProtocolRegistration(setup.context, EXE)).rejects.toThrow('Access is denied.');
+  });
+
+  it('reads the program of a command', () => {
+    expect(commandProgram('"C:\\a b\\x.exe" "%1"')).toBe('C:\\a b\\x.exe');
+    expect(commandProgram('C:\\a b\\X.EXE --url "%1"')).toBe('C:\\a b\\X.EXE');
+    expect(commandProgram('C:\\a.exe.bak\\x.exe')).toBe('C:\\a.exe.bak\\x.exe');
+    expect(commandProgram('C:\\x.exefile')).toBeUndefined();
+  });
+});
+
+const tick = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('the URL scheme', () => {
+  const LINK = 'zeq-agent://quimbo-pairing?appId=x';
+
+  it('is neither registered nor dispatched in development', async () => {
+    const setup = integrationContext({ argv: ['/usr/bin/node', 'main.js', LINK] });
+    const urls: string[] = [];
+    registerProtocol(setup.context, (url) => urls.push(url));
+    setup.runtime.secondInstance(['/usr/bin/node', 'main.js', LINK]);
+    await tick();
+    expect(setup.messages('warn')).toEqual(['Skipping zeq-agent:// protocol registration in development mode']);
+    expect(setup.runtime.protocolClients).toEqual([]);
+    expect(urls).toEqual([]);
+  });
+
+  it('registers an installed build with its script and hands over the link of this start, then those of later starts', async () => {
+    const setup = integrationContext({ memory: { isPackaged: true }, argv: ['/opt/zeq/node', 'resources/app/main.js', '--hidden', LINK, 'zeq-agent://second'] });
+    const urls: string[] = [];
+    registerProtocol(setup.context, (url) => urls.push(url));
+    expect(urls).toEqual([LINK]);
+    await tick();
+    const exe = setup.runtime.getPath('exe');
+    const script = resolve('resources/app/main.js');
+    expect(setup.runtime.protocolClients).toEqual([{ scheme: 'zeq-agent', executable: exe, args: [script] }]);
+    expect(setup.messages('info')).toEqual([`register protocol handler for zeq-agent: with args ${exe} ${script}`, 'Registered zeq-agent:// protocol']);
+
+    setup.runtime.secondInstance(['/opt/zeq/node', '/opt/zeq/resources/app/main.js', 'zeq-agent://quimbo-pairing?appId=secret-app-42', 'zeq-agent://z']);
+    setup.runtime.secondInstance(['/opt/zeq/node', '/opt/zeq/resources/app/main.js', '--open']);
+    expect(urls).toEqual([LINK, 'zeq-agent://quimbo-pairing?appId=secret-app-42']);
+    // the app id is masked as everywhere in the log
+    expect(setup.records.filter((r) => r.url).map((r) => [r.message, r.url])).toEqual([
+      ['invoking protocol handler callback with url:', 'zeq-agent://quimbo-pairing?appId=se***42'],
+    ]);
+    expect(setup.messages('warn')).toEqual(['no protocol URL found in second-instance event']);
+    expect(setup.messages().filter((m) => m === 'second-instance event received for protocol handler')).toHaveLength(2);
+  });
+
+  it('registers an AppImage as itself', async () => {
+    const setup = integrationContext({ memory: { isPackaged: true }, env: { APPIMAGE: '/home/anna/Apps/ZEQAgent.AppImage' } });
+    registerProtocol(setup.context, () => undefined);
+    await tick();
+    expect(setup.runtime.protocolClients).toEqual([{ scheme: 'zeq-agent', executable: '/home/anna/Apps/ZEQAgent.AppImage', args: [] }]);
+  });
+
+  it('warns when the desktop refuses the registration', async () => {
+    const setup = integrationContext({ memory: { isPackaged: true, protocolRefused: true } });
+    registerProtocol(setup.context, () => undefined);
+    await tick();
+    expect(setup.messages('warn')).toEqual(['Failed to register zeq-agent:// protocol with args', 'Failed to register zeq-agent:// protocol']);
+  });
+
+  it('leaves the registration to an MSI installation and removes a stale one beside it', async () => {
+    const setup = integrationContext({
+      memory: { isPackaged: true, platform: 'win32' },
+      answer: (call: RecordedCall) => (call.args[0] === 'query' ? { stdout: queryOutput('REG_SZ', '"C:\\Old\\gone.exe" "%1"') } : { code: 1, stderr: 'Access is denied.' }),
+    });
+    registerProtocol(setup.context, () => undefined);
+    await new Promise((done) => setTimeout(done, 20));
+    expect(setup.runtime.protocolClients).toEqual([]);
+    expect(setup.messages('info')[0]).toBe('zeq-agent:// protocol is registered by the MSI');
+    expect(setup.processes.lines()).toEqual([`reg query ${COMMAND_KEY} /ve`, 'reg delete HKCU\\Software\\Classes\\zeq-agent /f']);
+    expect(setup.messages('warn')).toEqual(['failed to remove stale zeq-agent:// registration']);
+  });
+
+  it('registers a per-user Windows installation itself', async () => {
+    const setup = integrationContext({ memory: { isPackaged: true, platform: 'win32' } });
+    const exe = setup.runtime.getPath('exe');
+    setup.context.ports.windows.files = windowsFiles([win32.join(win32.dirname(win32.dirname(exe)), 'Update.exe')]);
+    registerProtocol(setup.context, () => undefined);
+    await tick();
+    expect(setup.runtime.protocolClients).toHaveLength(1);
+    expect(setup.processes.calls).toEqual([]);
+  });
+
+  it('on macOS takes the links of the open events', async () => {
+    const setup = integrationContext({ memory: { isPackaged: true, platform: 'darwin' }, argv: ['/Applications/ZEQ.app/node', 'main.js', LINK] });
+    const urls: string[] = [];
+    registerProtocol(setup.context, (url) => urls.push(url));
+    setup.runtime.emit('open-url', 'zeq-agent://quimbo-pairing?appId=mac');
+    expect(urls).toEqual(['zeq-agent://quimbo-pairing?appId=mac']);
+  });
+});

@@ -1,0 +1,96 @@
+import { spawn } from 'node:child_process';
+
+export interface RunOptions {
+  /** The process is killed after this long and the run counts as timed out; none: no limit. */
+  timeoutMs?: number;
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+  /** Windows: no console window. */
+  windowsHide?: boolean;
+  /** Windows: the arguments go to the program unquoted (`cmd.exe /C` reads its own command line). */
+  windowsVerbatimArguments?: boolean;
+}
+
+export interface RunResult {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+  timedOut: boolean;
+}
+
+/**
+ * Runs a program with an argument array (never through a shell) and collects its output.
+ * Rejects only when the program cannot be started; an exit with any code, a signal or the time
+ * limit resolve.
+ */
+export type RunProcess = (file: string, args: readonly string[], options?: RunOptions) => Promise<RunResult>;
+
+/** Output kept per stream; a tool that writes more is cut, not allowed to fill the memory. */
+export const MAX_OUTPUT_CHARS = 1024 * 1024;
+
+/** After a program has exited, how long its output may still take to arrive (a child of it may hold it). */
+const OUTPUT_GRACE_MS = 2000;
+
+export const runProcess: RunProcess = (file, args, options = {}) =>
+  new Promise((resolve, reject) => {
+    const windows = process.platform === 'win32';
+    const child = spawn(file, [...args], {
+      env: options.env,
+      cwd: options.cwd,
+      windowsHide: options.windowsHide ?? true,
+      windowsVerbatimArguments: options.windowsVerbatimArguments,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      // its own process group, so that the time limit ends whatever it started as well
+      detached: !windows,
+    });
+    let stdout = '';
+    let stderr = '';
+    let timedOut = false;
+    let settled = false;
+    let grace: NodeJS.Timeout | undefined;
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      if (stdout.length < MAX_OUTPUT_CHARS) stdout += chunk.slice(0, MAX_OUTPUT_CHARS - stdout.length);
+    });
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
+      if (stderr.length < MAX_OUTPUT_CHARS) stderr += chunk.slice(0, MAX_OUTPUT_CHARS - stderr.length);
+    });
+    const timer =
+      options.timeoutMs === undefined
+        ? undefined
+        : setTimeout(() => {
+            timedOut = true;
+            try {
+              if (!windows && child.pid) process.kill(-child.pid, 'SIGKILL');
+              else child.kill('SIGKILL');
+            } catch {
+              child.kill('SIGKILL');
+            }
+          }, options.timeoutMs);
+    const finish = (code: number | null, signal: NodeJS.Signals | null): void => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      if (grace) clearTimeout(grace);
+      child.stdout.destroy();
+      child.stderr.destroy();
+      resolve({ code, signal, stdout, stderr, timedOut });
+    };
+    child.once('error', (error) => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      reject(error);
+    });
+    child.once('exit', (code, signal) => {
+      grace = setTimeout(() => finish(code, signal), timedOut ? 0 : OUTPUT_GRACE_MS);
+    });
+    child.once('close', (code, signal) => finish(code, signal));
+  });
+
+/** What a failed run says about itself, for errors and logs. */
+export function describeRun(file: string, result: RunResult, limitMs?: number): string {
+  if (result.timedOut) return `${file} did not finish within ${limitMs ?? 0} ms`;
+  if (result.signal) return `${file} ended by ${result.signal}`;
+  return `${file} exited with code ${result.code}`;
+}

@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest';
+import { memoryLogger } from '../../../test/fixtures/log-capture';
+import { RecordedProcesses } from '../../../test/fixtures/recorded-process';
+import { runProcess } from '../run-process';
+import { createAuthenticodeVerifier, createCommandRunner, createPowerShellPort, createRegistryPort, normaliseThumbprint } from '.';
+
+const PINNED = 'A1B2C3D4E5F60718293A4B5C6D7E8F9012345678';
+
+describe('the registry tool', () => {
+  it('runs reg with the arguments, hidden and with a 10 s limit, and gives its output', async () => {
+    const output = '\r\nHKEY_LOCAL_MACHINE\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\Run\r\n    x    REG_SZ    y\r\n';
+    const processes = new RecordedProcesses(() => ({ stdout: output }));
+    const args = ['query', 'HKLM\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\Run', '/v', 'x'];
+    await expect(createRegistryPort(processes.run).runReg(args)).resolves.toBe(output);
+    expect(processes.calls).toEqual([{ file: 'reg', args, vars: {}, options: { timeoutMs: 10000, windowsHide: true } }]);
+  });
+
+  it.each([
+    ['a missing value', { code: 1, stderr: 'ERROR: The system was unable to find the specified registry key or value.\r\n' }, /exited with code 1: ERROR: The system/],
+    ['the time limit', { code: null, timedOut: true }, /did not finish within 10000 ms/],
+    ['a tool that cannot start', new Error('spawn reg ENOENT'), /ENOENT/],
+  ])('fails on %s', async (_case, answer, error) => {
+    const processes = new RecordedProcesses(() => answer);
+    await expect(createRegistryPort(processes.run).runReg(['query', 'HKCU\\x'])).rejects.toThrow(error);
+  });
+});
+
+describe('the command runner of the installer events', () => {
+  it('hands the command line to cmd.exe /C verbatim and hidden; failures only log', async () => {
+    const log = memoryLogger();
+    const line = 'REG DELETE "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run" /v "Ornavel Kalvert" /f';
+    const processes = new RecordedProcesses((call) => (call.args[1] === 'fails' ? { code: 1 } : call.args[1] === 'missing' ? new Error('ENOENT') : undefined));
+    const runner = createCommandRunner(processes.run, log.logger);
+    await runner.run(line);
+    await runner.run('fails');
+    await runner.run('missing');
+    expect(processes.calls[0]).toEqual({
+      file: 'cmd.exe',
+      args: ['/C', line],
+      vars: {},
+      options: { windowsHide: true, windowsVerbatimArguments: true, timeoutMs: 10000 },
+    });
+    expect(log.records.map((r) => [r.level, r.message])).toEqual([
+      ['debug', 'Command exited with code 1: fails'],
+      ['warn', 'Command failed: missing'],
+    ]);
+  });
+});
+
+describe('PowerShell', () => {
+  it('runs a fixed script and takes the values, a path with quote and dollar among them, from the environment', async () => {
+    const processes = new RecordedProcesses();
+    const path = "C:\\Users\\O'Brien\\$env:TEMP\\setup.exe";
+    await createPowerShellPort(processes.run, { PATH: 'C:\\Windows' }).run('Write-Output $env:ZEQ_FILE', { env: { ZEQ_FILE: path }, timeoutMs: 5 });
+    expect(processes.calls).toEqual([
+      {
+        file: 'powershell.exe',
+        args: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', 'Write-Output $env:ZEQ_FILE'],
+        vars: { ZEQ_FILE: path },
+        options: { cwd: undefined, timeoutMs: 5, windowsHide: true },
+      },
+    ]);
+  });
+});
+
+describe('Authenticode with pinned signers', () => {
+  const answer = (status: string, thumbprint = PINNED) => ({ stdout: JSON.stringify({ status, thumbprint }) });
+
+  it.each([
+    ['valid and pinned', answer('Valid'), true, 'signed by'],
+    ['valid, pinned in another spelling', answer('Valid', 'a1 b2 c3 d4 e5 f6 07 18 29 3a 4b 5c 6d 7e 8f 90 12 34 56 78'), true, 'signed by'],
+    ['valid, signed by someone else', answer('Valid', 'FFFFFFFFFFFFFFFFFFFFFFFFFFFFFFFFFFFFFFFF'), false, 'is not a pinned signer'],
+    ['not signed', answer('NotSigned', ''), false, 'signature status NotSigned'],
+    ['tampered with', answer('HashMismatch'), false, 'signature status HashMismatch'],
+    ['a check that fails', { code: 1, stderr: 'Cannot find path' }, false, 'exited with code 1: Cannot find path'],
+    ['an unreadable answer', { stdout: 'Valid' }, false, 'unreadable answer'],
+  ])('%s', async (_case, recorded, valid, detail) => {
+    const processes = new RecordedProcesses(() => recorded);
+    const file = "C:\\Temp\\cardReaderUpdate-zemo\\O'Neil $x.exe";
+    const check = await createAuthenticodeVerifier(createPowerShellPort(processes.run, {}), [`${PINNED.toLowerCase()}`]).verify(file);
+    expect(check.valid).toBe(valid);
+    expect(check.detail).toContain(detail);
+    const [call] = processes.calls;
+    expect(call.vars).toEqual({ ZEQ_SIGNED_FILE: file });
+    expect(call.args.at(-1)).toContain('Get-AuthenticodeSignature -LiteralPath $env:ZEQ_SIGNED_FILE');
+    expect(call.args.at(-1)).not.toContain(file);
+  });
+
+  it('pins nothing with an empty list', async () => {
+    const processes = new RecordedProcesses(() => answer('Valid'));
+    expect((await createAuthenticodeVerifier(createPowerShellPort(processes.run, {}), []).verify('C:\\a.exe')).valid).toBe(false);
+    expect(normaliseThumbprint(' ab:cd ')).toBe('ABCD');
+  });
+});
+
+describe('running programs', () => {
+  it('collects output and exit code, ends a program at its time limit, and refuses one that cannot start', async () => {
+    await expect(runProcess('/bin/sh', ['-c', 'echo out; echo err >&2; exit 3'])).resolves.toMatchObject({
+      code: 3,
+      stdout: 'out\n',
+      stderr: 'err\n',
+      timedOut: false,
+    });
+    const started = Date.now();
+    await expect(runProcess('/bin/sh', ['-c', 'sleep 5'], { timeoutMs: 200 })).resolves.toMatchObject({ timedOut: true, signal: 'SIGKILL' });
+    expect(Date.now() - started).toBeLessThan(3000);
+    await expect(runProcess('/nonexistent/tool', [])).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});

@@ -1,0 +1,144 @@
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { RecordedProcesses } from '../../test/fixtures/recorded-process';
+import { waitUntil } from '../../test/fixtures/wait';
+import { buildTrayMenu } from '../tray-menu';
+import { autostartEntryPath, desktopEntryPath } from './desktop-entry';
+import { LinuxDesktopRuntime, type NativeRuntimeOptions } from './linux';
+
+const root = mkdtempSync(join(tmpdir(), 'zeq-desktop-integration-'));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+const silent = { error: () => undefined, warn: () => undefined, info: () => undefined, debug: () => undefined };
+let users = 0;
+
+/** A desktop user of its own: configuration and data folders, and no desktop environment named. */
+function desktopUser(): NodeJS.ProcessEnv {
+  users += 1;
+  const home = join(root, `user-${users}`);
+  for (const folder of ['home', 'config', 'data']) mkdirSync(join(home, folder), { recursive: true });
+  return { PATH: process.env.PATH, HOME: join(home, 'home'), XDG_CONFIG_HOME: join(home, 'config'), XDG_DATA_HOME: join(home, 'data') };
+}
+
+function runtimeFor(env: NodeJS.ProcessEnv, options: Partial<NativeRuntimeOptions> = {}): LinuxDesktopRuntime {
+  return new LinuxDesktopRuntime({
+    appPath: root,
+    isPackaged: true,
+    folderName: 'zeq-agent',
+    windowClass: 'ZEQAgent',
+    browser: 'off',
+    launchCommand: ['/opt/zeq agent/node', '/opt/zeq agent/resources/app/main.js'],
+    log: silent,
+    env,
+    argv: ['/opt/zeq agent/node', '/opt/zeq agent/resources/app/main.js'],
+    handleSignals: false,
+    exitProcess: () => undefined,
+    ...options,
+  });
+}
+
+const validate = (file: string) => execFileSync('desktop-file-validate', [file], { encoding: 'utf8' });
+
+describe('the URL scheme on Linux', () => {
+  it('becomes the desktop default handler through xdg-mime, and the entry keeps it beside the Desktop Actions', async () => {
+    const env = desktopUser();
+    const runtime = runtimeFor(env);
+    runtime.setName('ZEQ Agent');
+    expect(await runtime.isDefaultProtocolClient('zeq-agent')).toBe(false);
+    expect(await runtime.setAsDefaultProtocolClient('zeq-agent', '/opt/zeq agent/node', ['/opt/zeq agent/resources/app/main.js'])).toBe(true);
+    expect(await runtime.isDefaultProtocolClient('zeq-agent')).toBe(true);
+    expect(execFileSync('xdg-mime', ['query', 'default', 'x-scheme-handler/zeq-agent'], { env, encoding: 'utf8' }).trim()).toBe('zeq-agent.desktop');
+
+    const noop = () => undefined;
+    runtime.createTray({ icon: '', tooltip: 'ZEQ Agent' }).setContextMenu(buildTrayMenu('1.2.3', { open: noop, about: noop, quit: noop }));
+    const file = desktopEntryPath(env);
+    await waitUntil(() => readFileSync(file, 'utf8').includes('Actions='), 'the Desktop Actions');
+    const text = readFileSync(file, 'utf8');
+    expect(text).toContain('Exec="/opt/zeq agent/node" "/opt/zeq agent/resources/app/main.js" %u\n');
+    expect(text).toContain('MimeType=x-scheme-handler/zeq-agent;\n');
+    expect(text).toContain('[Desktop Action open]\nName=Öffnen\nExec="/opt/zeq agent/node" "/opt/zeq agent/resources/app/main.js" --open\n');
+    expect(validate(file)).toBe('');
+    await runtime.exit(0);
+  });
+
+  it('quotes the command so that a desktop starts it with blanks, %, quotes and $ intact, and the address last', async () => {
+    const env = desktopUser();
+    // GLib looks the program up before it expands field codes: a % stands in the arguments only
+    const folder = join(root, 'zeq agent', "it's here");
+    mkdirSync(folder, { recursive: true });
+    const program = join(folder, 'record');
+    const recorded = join(root, 'recorded');
+    writeFileSync(program, `#!/bin/sh\nprintf '%s\\0' "$@" > '${recorded}'\n`);
+    chmodSync(program, 0o755);
+    const argument = '/opt/100% sure/C:\\$HOME\\`date` "x".js';
+    const runtime = runtimeFor(env);
+    await runtime.setAsDefaultProtocolClient('zeq-agent', program, [argument]);
+    const file = desktopEntryPath(env);
+    expect(validate(file)).toBe('');
+    // GLib parses Exec by the Desktop Entry rules, as desktops do
+    execFileSync('gio', ['launch', file, 'zeq-agent://quimbo-pairing?appId=x'], { env });
+    await waitUntil(() => existsSync(recorded), 'the started program');
+    expect(readFileSync(recorded, 'utf8').split('\0').slice(0, -1)).toEqual([argument, 'zeq-agent://quimbo-pairing?appId=x']);
+    await runtime.exit(0);
+  });
+
+  it('refuses a scheme that is not one', async () => {
+    const runtime = runtimeFor(desktopUser());
+    await expect(runtime.setAsDefaultProtocolClient('zeq agent;rm')).rejects.toThrow('not a URL scheme');
+    await runtime.exit(0);
+  });
+});
+
+describe('autostart on Linux', () => {
+  it('writes the autostart entry with --hidden, which validates, and removes it again', async () => {
+    const env = desktopUser();
+    const runtime = runtimeFor(env);
+    runtime.setName('ZEQ Agent');
+    const file = autostartEntryPath(env);
+    expect(file).toBe(join(env.XDG_CONFIG_HOME as string, 'autostart', 'zeq-agent.desktop'));
+    await runtime.setLoginItemSettings({ openAtLogin: true, openAsHidden: true });
+    const text = readFileSync(file, 'utf8');
+    expect(text).toContain('Exec="/opt/zeq agent/node" "/opt/zeq agent/resources/app/main.js" --hidden\n');
+    expect(text).toContain('Name=ZEQ Agent\n');
+    expect(text).not.toContain('Actions=');
+    expect(validate(file)).toBe('');
+    await runtime.setLoginItemSettings({ openAtLogin: false });
+    expect(existsSync(file)).toBe(false);
+    await runtime.setLoginItemSettings({ openAtLogin: false });
+    await runtime.exit(0);
+  });
+});
+
+describe('the same on Windows, through the registry', () => {
+  it('writes the per-user Run value and the per-user class of the scheme, and compares the open command', async () => {
+    const command = '"C:\\Users\\Anna\\AppData\\Local\\ZEQAgent\\app-6.1.20\\node.exe" "C:\\Users\\Anna\\AppData\\Local\\ZEQAgent\\app-6.1.20\\resources\\app\\main.js" "%1"';
+    const processes = new RecordedProcesses((call) =>
+      call.args[0] === 'query' && call.args[1].endsWith('command')
+        ? { stdout: `\r\nHKEY_CURRENT_USER\\Software\\Classes\\zeq-agent\\shell\\open\\command\r\n    (Default)    REG_SZ    ${command.toUpperCase()}\r\n` }
+        : call.args[0] === 'query'
+          ? { code: 1 }
+          : undefined,
+    );
+    const exe = 'C:\\Users\\Anna\\AppData\\Local\\ZEQAgent\\app-6.1.20\\node.exe';
+    const script = 'C:\\Users\\Anna\\AppData\\Local\\ZEQAgent\\app-6.1.20\\resources\\app\\main.js';
+    const runtime = runtimeFor({}, { platform: 'win32', run: processes.run, launchCommand: [exe, script] });
+    runtime.setAppUserModelId('com.squirrel.ZEQAgent.ZEQAgent');
+    await runtime.setLoginItemSettings({ openAtLogin: true, openAsHidden: true });
+    await runtime.setLoginItemSettings({ openAtLogin: false });
+    expect(await runtime.setAsDefaultProtocolClient('zeq-agent', exe, [script])).toBe(true);
+    expect(await runtime.isDefaultProtocolClient('zeq-agent')).toBe(true);
+    const run = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
+    expect(processes.calls.map((call) => [call.file, ...call.args])).toEqual([
+      ['reg', 'add', run, '/v', 'com.squirrel.ZEQAgent.ZEQAgent', '/t', 'REG_SZ', '/d', `"${exe}" "${script}" "--hidden"`, '/f'],
+      ['reg', 'query', run, '/v', 'com.squirrel.ZEQAgent.ZEQAgent'],
+      ['reg', 'add', 'HKCU\\Software\\Classes\\zeq-agent', '/ve', '/d', 'URL:zeq-agent', '/f'],
+      ['reg', 'add', 'HKCU\\Software\\Classes\\zeq-agent', '/v', 'URL Protocol', '/d', '', '/f'],
+      ['reg', 'add', 'HKCU\\Software\\Classes\\zeq-agent\\shell\\open\\command', '/ve', '/d', command, '/f'],
+      ['reg', 'query', 'HKCU\\Software\\Classes\\zeq-agent\\shell\\open\\command', '/ve'],
+    ]);
+    await runtime.exit(0);
+  });
+});

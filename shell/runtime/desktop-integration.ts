@@ -1,0 +1,102 @@
+import { rm } from 'node:fs/promises';
+import type { RunProcess } from '../os/run-process';
+import type { RegistryPort } from '../os/windows/registry';
+import { autostartEntryPath, DESKTOP_FILE_NAME, desktopEntryText, writeDesktopEntry, type DesktopEntry } from './desktop-entry';
+
+/** Time limit of one run of `xdg-mime`. */
+export const XDG_MIME_TIMEOUT_MS = 10000;
+
+/** A URL scheme as RFC 3986 allows it; nothing else goes into a MIME type or the registry. */
+const SCHEME = /^[a-z][a-z0-9+.-]*$/i;
+
+export function checkScheme(scheme: string): string {
+  if (!SCHEME.test(scheme)) throw new Error(`not a URL scheme: ${JSON.stringify(scheme)}`);
+  return scheme;
+}
+
+export function schemeMimeType(scheme: string): string {
+  return `x-scheme-handler/${checkScheme(scheme)}`;
+}
+
+// Linux: the autostart entry and the desktop's default handler of the scheme.
+
+export async function writeAutostartEntry(env: NodeJS.ProcessEnv, entry: DesktopEntry): Promise<void> {
+  await writeDesktopEntry(autostartEntryPath(env), desktopEntryText(entry));
+}
+
+export async function removeAutostartEntry(env: NodeJS.ProcessEnv): Promise<void> {
+  await rm(autostartEntryPath(env), { force: true });
+}
+
+/** `xdg-mime default zeq-agent.desktop x-scheme-handler/<scheme>`: true when it succeeded. */
+export async function setDefaultSchemeHandler(run: RunProcess, scheme: string, env: NodeJS.ProcessEnv): Promise<boolean> {
+  const result = await run('xdg-mime', ['default', DESKTOP_FILE_NAME, schemeMimeType(scheme)], { env, timeoutMs: XDG_MIME_TIMEOUT_MS });
+  return result.code === 0;
+}
+
+/** `xdg-mime query default x-scheme-handler/<scheme>` names this application's entry. */
+export async function isDefaultSchemeHandler(run: RunProcess, scheme: string, env: NodeJS.ProcessEnv): Promise<boolean> {
+  const result = await run('xdg-mime', ['query', 'default', schemeMimeType(scheme)], { env, timeoutMs: XDG_MIME_TIMEOUT_MS });
+  return result.code === 0 && result.stdout.trim() === DESKTOP_FILE_NAME;
+}
+
+// Windows: the per-user Run value and the per-user class of the scheme.
+
+export const USER_RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
+
+export function schemeKey(scheme: string): string {
+  return `HKCU\\Software\\Classes\\${checkScheme(scheme)}`;
+}
+
+export function schemeCommandKey(scheme: string): string {
+  return `${schemeKey(scheme)}\\shell\\open\\command`;
+}
+
+/** A command line of Windows programs: every part in double quotes (paths cannot hold one). */
+export function windowsCommandLine(parts: readonly string[]): string {
+  return parts
+    .map((part) => {
+      if (part.includes('"')) throw new Error(`a command part cannot hold a double quote: ${part}`);
+      return `"${part}"`;
+    })
+    .join(' ');
+}
+
+export async function setWindowsLoginItem(registry: RegistryPort, name: string, command: string[] | undefined): Promise<void> {
+  if (command) {
+    await registry.runReg(['add', USER_RUN_KEY, '/v', name, '/t', 'REG_SZ', '/d', windowsCommandLine(command), '/f']);
+    return;
+  }
+  try {
+    await registry.runReg(['query', USER_RUN_KEY, '/v', name]);
+  } catch {
+    return; // nothing to remove
+  }
+  await registry.runReg(['delete', USER_RUN_KEY, '/v', name, '/f']);
+}
+
+export async function registerWindowsScheme(registry: RegistryPort, scheme: string, command: string[]): Promise<boolean> {
+  try {
+    await registry.runReg(['add', schemeKey(scheme), '/ve', '/d', `URL:${scheme}`, '/f']);
+    await registry.runReg(['add', schemeKey(scheme), '/v', 'URL Protocol', '/d', '', '/f']);
+    await registry.runReg(['add', schemeCommandKey(scheme), '/ve', '/d', `${windowsCommandLine(command)} "%1"`, '/f']);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The open command of the scheme's class, as `reg query … /ve` prints it. */
+export function registryDefaultValue(output: string): { type: string; value: string } | undefined {
+  const match = /(REG_EXPAND_SZ|REG_SZ)[ \t]+([^\r\n]*)/.exec(output);
+  return match ? { type: match[1], value: match[2].trim() } : undefined;
+}
+
+export async function isWindowsSchemeHandler(registry: RegistryPort, scheme: string, command: string[]): Promise<boolean> {
+  try {
+    const found = registryDefaultValue(await registry.runReg(['query', schemeCommandKey(scheme), '/ve']));
+    return found?.value.toLowerCase() === `${windowsCommandLine(command)} "%1"`.toLowerCase();
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,93 @@
+import { request } from 'undici';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { forkApiProcess, freePort, shellEnv, tempRoot, type ApiProcessHandle } from '../../test/fixtures';
+import { FakeWebApp } from '../../test/fixtures/fake-webapp';
+import { FakeQuimboPeer } from '../../test/fixtures/quimbo-peer';
+import { FakeQuimboRelay } from '../../test/fixtures/quimbo-relay';
+import { waitUntil } from '../../test/fixtures/wait';
+
+const APP_ID = 'app-process-0123456789';
+
+describe('API process in companion-only mode, paired over the fake relay', () => {
+  const temp = tempRoot();
+  let relay: FakeQuimboRelay;
+  let webApp: FakeWebApp;
+  let api: ApiProcessHandle;
+  let port: number;
+  let peer: FakeQuimboPeer;
+
+  beforeAll(async () => {
+    relay = await new FakeQuimboRelay().start();
+    relay.refusals.set('app-refused-0123456789', 'Unknown app id');
+    webApp = await new FakeWebApp().start();
+    webApp.answers.set('good', { body: { success: true } });
+    port = await freePort();
+    api = forkApiProcess(
+      shellEnv(temp.root, port, {
+        ZEQ_AGENT_QUIMBO_ENABLED: 'true',
+        ZEQ_AGENT_QUIMBO_DISABLE_HTTP_API: 'true',
+        ZEQ_AGENT_QUIMBO_URL: relay.url,
+        ZEQ_AGENT_WEBAPP_DOMAINS: 'zeq-web.example',
+      }),
+    );
+    await api.waitForType('ready');
+  });
+
+  afterAll(async () => {
+    peer?.close();
+    await api.kill();
+    await relay.stop();
+    await webApp.stop();
+    temp.remove();
+  });
+
+  it('answers "init-quimbo-pairing" once the relay has accepted it, and with the relay\'s text when it refuses', async () => {
+    api.send({ type: 'init-quimbo-pairing', appId: APP_ID });
+    expect(await api.waitForType(`quimbo-pairing-init:${APP_ID}`)).toEqual({ type: `quimbo-pairing-init:${APP_ID}`, success: true });
+    expect(relay.sent('connect-agent')).toEqual([{ role: 'agent', appId: APP_ID, event: 'connect-agent', arg: { appid: APP_ID } }]);
+
+    api.send({ type: 'init-quimbo-pairing', appId: 'app-refused-0123456789' });
+    const refused = await api.waitForType('quimbo-pairing-init:app-refused-0123456789');
+    expect(refused.success).toBe(false);
+    expect(refused.message).toContain('Unknown app id');
+    expect(api.output).not.toContain(APP_ID);
+  });
+
+  it('serves the peer\'s commands through its routes, while nothing listens on the port', async () => {
+    peer = await FakeQuimboPeer.connect(relay.url, APP_ID);
+    await peer.paired();
+    const version = await peer.command({
+      method: 'POST',
+      path: '/',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ method: 'getversion', id: 'v' }),
+    });
+    expect(version.json.statusCode).toBe(200);
+    expect(JSON.parse(version.json.body)).toMatchObject({ success: true, id: 'v', version: '9.8.7' });
+
+    const health = await peer.command({ method: 'GET', path: '/health/live' });
+    expect([health.json.statusCode, JSON.parse(health.json.body)]).toEqual([200, { status: 'ok', version: '9.8.7' }]);
+    await expect(request(`http://127.0.0.1:${port}/health/live`)).rejects.toThrow();
+
+    const session = await peer.command({
+      method: 'POST',
+      path: '/',
+      headers: { 'content-type': 'application/json', 'X-Server-Origin': webApp.origin },
+      body: JSON.stringify({ method: 'getsysteminfo', id: 's', session: { session_id: 'good' } }),
+    });
+    expect([session.json.statusCode, JSON.parse(session.json.body).errCode]).toEqual([401, 'E014']);
+    expect(webApp.checks).toEqual([]);
+
+    for (const command of [{ method: 'PATCH', path: '/' }, { method: 'get', path: '/' }, { method: 'GET', path: '/', headers: [] }]) {
+      const refused = await peer.command(command, 'refused');
+      expect([refused.event, refused.data]).toEqual(['error-response:http-command:refused', 'Request failed']);
+    }
+  });
+
+  it('closes its companion socket on "shutdown"', async () => {
+    api.send({ type: 'shutdown' });
+    expect(await api.exited).toEqual({ code: 0, signal: null });
+    await waitUntil(() => relay.sent('close', 'agent').some((record) => record.appId === APP_ID), 'the agent to close its socket');
+    await waitUntil(() => relay.connections === 1, 'only the peer to be left on the relay');
+  });
+});

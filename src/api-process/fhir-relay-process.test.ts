@@ -1,0 +1,105 @@
+import { execFile } from 'node:child_process';
+import * as fs from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { request } from 'undici';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { forkApiProcess, freePort, shellEnv, tempRoot, type ApiProcessHandle } from '../../test/fixtures';
+import { FakeWebApp } from '../../test/fixtures/fake-webapp';
+import { GatewayClient } from '../../test/fixtures/gateway-client';
+
+const run = promisify(execFile);
+/** The relay's port as shipped: other programs of the practice are configured with it. */
+const RELAY = 'http://127.0.0.1:29221';
+const SESSION = 'sess-fhir-7d2a41';
+const USER = 'praxis-fhir';
+const PASSWORD = 'relay-pw-93kq';
+
+describe('the FHIR relay of the built API process', () => {
+  const temp = tempRoot();
+  const webApp = new FakeWebApp();
+  const clients: GatewayClient[] = [];
+  let api: ApiProcessHandle;
+  let port: number;
+
+  const env = () =>
+    shellEnv(temp.root, port, {
+      ZEQ_AGENT_TELEMATIK_MODE: 'off',
+      ZEQ_AGENT_FHIR_PERSIST_SESSION: 'true',
+      ZEQ_AGENT_FHIR_AUTO_START_GRACE_PERIOD_MS: '1500',
+      ZEQ_AGENT_FHIR_AUTO_START_RETRY_DELAY_MS: '300',
+    });
+
+  async function command(body: Record<string, unknown>) {
+    const response = await request(`http://127.0.0.1:${port}/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: webApp.origin },
+      body: JSON.stringify({ id: 'fhir-1', session: { session_id: SESSION, socket_id: 'web-1' }, ...body }),
+    });
+    return response.body.json() as Promise<any>;
+  }
+
+  async function webAppConnection(): Promise<GatewayClient> {
+    const client = await GatewayClient.open(`ws://127.0.0.1:${port}/`, { origin: webApp.origin });
+    clients.push(client);
+    await client.init(`web-${clients.length}`, SESSION);
+    return client;
+  }
+
+  /** A request of another program with curl; the web app's connection answers it. */
+  async function relayed(client: GatewayClient, path: string): Promise<string> {
+    const answer = run('curl', ['-s', '-i', '--max-time', '10', '-u', `${USER}:${PASSWORD}`, `${RELAY}${path}`], { encoding: 'latin1' });
+    const message = await client.next((m) => m.command === 'fhir-request');
+    expect(message.payload).toMatchObject({ method: 'GET', url: path, body: '' });
+    client.send({
+      id: message.id,
+      payload: { status: 200, statusText: 'Schön', headers: { 'content-type': 'application/fhir+json' }, body: Buffer.from(`{"path":"${path}"}`).toString('base64') },
+    });
+    return (await answer).stdout;
+  }
+
+  beforeAll(async () => {
+    await webApp.start();
+    webApp.answers.set(SESSION, { body: { success: true } });
+    port = await freePort();
+    api = forkApiProcess(env());
+    await api.waitForType('ready');
+  });
+
+  afterAll(async () => {
+    for (const client of clients) client.terminate();
+    await api?.kill();
+    await webApp.stop();
+    temp.remove();
+  });
+
+  it('relays on 29221 for the web app, and a restarted process starts the relay again from its protected state', async () => {
+    const client = await webAppConnection();
+    const started = await command({ method: 'startfhirserver', clientIdentifier: 'praxis1', username: USER, password: PASSWORD, usewss: true });
+    expect(started).toEqual({ id: 'fhir-1', success: true, isRunning: true, isSecure: false, baseUrl: 'http://localhost:29221' });
+    const first = await relayed(client, '/praxis1/Patient/1');
+    expect(first).toMatch(/^HTTP\/1.1 200 Sch&#246;n\r\n/);
+    expect(first).toContain('\r\n\r\n{"path":"/praxis1/Patient/1"}');
+
+    const state = fs.readFileSync(join(temp.root, 'userdata', 'fhir-session.json'), 'utf8');
+    for (const secret of [SESSION, USER, PASSWORD]) expect(state).not.toContain(secret);
+    expect(JSON.parse(state).clientIdentifier).toBe('praxis1');
+
+    api.send({ type: 'shutdown' });
+    expect((await api.exited).code).toBe(0);
+    for (const secret of [SESSION, PASSWORD]) expect(api.output).not.toContain(secret);
+    client.terminate();
+
+    api = forkApiProcess(env());
+    await api.waitForType('ready');
+    // the web app reconnects within the grace period
+    const again = await webAppConnection();
+    const restarted = await again.next((m) => m.command === 'startfhirserver', 10000);
+    expect(restarted).toMatchObject({ id: 'fhir-auto-restart-attempt-1', type: 2, payload: { isRunning: true, baseUrl: 'http://localhost:29221' } });
+    expect(await relayed(again, '/praxis1/Observation?code=x')).toContain('{"path":"/praxis1/Observation?code=x"}');
+    expect(api.output).not.toContain(SESSION);
+
+    expect(await command({ method: 'stopfhirserver' })).toMatchObject({ success: true, isRunning: false });
+    expect(fs.existsSync(join(temp.root, 'userdata', 'fhir-session.json'))).toBe(false);
+  }, 40000);
+});

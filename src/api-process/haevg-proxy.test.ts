@@ -1,0 +1,182 @@
+import { randomBytes } from 'node:crypto';
+import * as fs from 'node:fs';
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import * as path from 'node:path';
+import { Global, Module } from '@nestjs/common';
+import { NestFactory } from '@nestjs/core';
+import { FastifyAdapter, type NestFastifyApplication } from '@nestjs/platform-fastify';
+import { Agent, request } from 'undici';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { shellEnv, tempRoot } from '../../test/fixtures';
+import { FakeWebApp } from '../../test/fixtures/fake-webapp';
+import { HAEVG_PROXY_SETTINGS } from '../../pkg/api/haevg';
+import { ZeqWsAdapter } from '../../pkg/api/websocket';
+import { getConfig } from '../../pkg/config';
+import { AppModule } from './app.module';
+
+/** The port of the "hzv" check module, as the proxy's table has it; nothing listens on "amm"'s 22250. */
+const HZV_PORT = 22240;
+const ANSWER_TIMEOUT_MS = 500;
+
+interface ModuleRequest {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** A fake HZV check module on localhost: records each request and answers by path. */
+async function startCheckModule(): Promise<{ requests: ModuleRequest[]; stop(): Promise<void> }> {
+  const requests: ModuleRequest[] = [];
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      requests.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+      const route = (req.url ?? '').split('?')[0];
+      if (route === '/api/silent') return;
+      if (route === '/api/busy') {
+        res.writeHead(503, { 'content-type': 'text/plain', 'retry-after': '5' }).end('busy');
+        return;
+      }
+      // chunked, without a length: the proxy must not chunk it a second time
+      res.writeHead(200, {
+        'content-type': route === '/api/binary' ? 'application/octet-stream' : 'application/json',
+        'access-control-allow-origin': '*',
+        'set-cookie': 'modul=1',
+        vary: 'Accept-Encoding',
+        'x-modul': 'hzv',
+      });
+      if (route === '/api/binary') {
+        res.write(body.subarray(0, 10));
+        res.end(body.subarray(10));
+      } else {
+        res.write('{"seen":');
+        res.end(`${JSON.stringify(body.toString('utf8'))}}`);
+      }
+    });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(HZV_PORT, '127.0.0.1', resolve));
+  return {
+    requests,
+    stop: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+describe('the HZV check-module proxy under /tapi/haevg', () => {
+  const temp = tempRoot();
+  const webApp = new FakeWebApp();
+  const client = new Agent();
+  let app: NestFastifyApplication;
+  let base: string;
+  let checkModule: Awaited<ReturnType<typeof startCheckModule>>;
+
+  const session = () => ({ origin: webApp.origin, authorization: 'Bearer alice' });
+  async function call(route: string, options: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {}) {
+    const response = await request(`${base}${route}`, { method: (options.method ?? 'GET') as 'GET', headers: options.headers, body: options.body, dispatcher: client });
+    return { status: response.statusCode, headers: response.headers, body: Buffer.from(await response.body.arrayBuffer()) };
+  }
+
+  beforeAll(async () => {
+    for (const group of ['GEM', 'GEM_TEST']) fs.mkdirSync(path.join(temp.root, 'userdata', 'ti-certs', group), { recursive: true });
+    await webApp.start();
+    webApp.answers.set('alice', { body: { success: true, userId: 'user-a' } });
+    checkModule = await startCheckModule();
+    // a loopback web-app origin counts for the TI session only outside production
+    const config = getConfig({ env: shellEnv(temp.root, 0, { ZEQ_AGENT_TELEMATIK_MODE: 'module', ZEQ_AGENT_ENV: 'develop' }) }, () => undefined);
+
+    @Global()
+    @Module({ providers: [{ provide: HAEVG_PROXY_SETTINGS, useValue: { answerTimeoutMs: ANSWER_TIMEOUT_MS } }], exports: [HAEVG_PROXY_SETTINGS] })
+    class ProxySettingsModule {}
+
+    app = await NestFactory.create<NestFastifyApplication>(
+      { module: class ProxyTestRoot {}, imports: [await AppModule.register(config), ProxySettingsModule] },
+      new FastifyAdapter({ bodyLimit: 104857600 }),
+      { logger: false, abortOnError: false },
+    );
+    app.useWebSocketAdapter(new ZeqWsAdapter(app));
+    await app.listen(0, '127.0.0.1');
+    base = `http://127.0.0.1:${(app.getHttpServer().address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    await client.close();
+    await checkModule?.stop();
+    await webApp.stop();
+    temp.remove();
+  });
+
+  beforeEach(() => {
+    checkModule.requests.length = 0;
+  });
+
+  it('passes a GET on to the module without host and session, and streams its answer back for the web app origin', async () => {
+    const answer = await call('/tapi/haevg/hzv/api/check?x=1&y=%C3%B6', { headers: { ...session(), 'x-praxis': 'p1', accept: 'application/json' } });
+    expect(checkModule.requests).toHaveLength(1);
+    const [forwarded] = checkModule.requests;
+    expect([forwarded.method, forwarded.url, forwarded.body.length]).toEqual(['GET', '/api/check?x=1&y=%C3%B6', 0]);
+    expect(forwarded.headers).toMatchObject({ 'x-praxis': 'p1', accept: 'application/json', origin: webApp.origin, host: `localhost:${HZV_PORT}` });
+    expect(forwarded.headers.authorization).toBeUndefined();
+
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body.toString())).toEqual({ seen: '' });
+    expect(answer.headers).toMatchObject({ 'access-control-allow-origin': webApp.origin, 'x-modul': 'hzv', 'set-cookie': 'modul=1', 'content-type': 'application/json' });
+    expect(String(answer.headers.vary).split(/,\s*/)).toEqual(expect.arrayContaining(['Accept-Encoding', 'Origin']));
+  });
+
+  it.each([
+    ['a JSON', 'application/json', Buffer.from('{ "a" :1,\n "b": "ö" }')],
+    ['a form', 'application/x-www-form-urlencoded', Buffer.from('a=1+2&b=%25')],
+    ['an XML', 'application/xml', Buffer.from('<a>ü</a>')],
+    ['a binary', 'application/octet-stream', randomBytes(70000)],
+  ])('passes %s body on byte for byte with its content type', async (_case, contentType, body) => {
+    const route = contentType === 'application/octet-stream' ? 'binary' : 'check';
+    const answer = await call(`/tapi/haevg/hzv/api/${route}`, { method: 'POST', headers: { ...session(), 'content-type': contentType }, body });
+    expect(answer.status).toBe(200);
+    const [forwarded] = checkModule.requests;
+    expect([forwarded.method, forwarded.headers['content-type']]).toEqual(['POST', contentType]);
+    expect(forwarded.body.equals(body)).toBe(true);
+    if (route === 'binary') expect(answer.body.equals(body)).toBe(true);
+    else expect(JSON.parse(answer.body.toString()).seen).toBe(body.toString('utf8'));
+  });
+
+  it('passes error statuses of the module through', async () => {
+    const answer = await call('/tapi/haevg/hzv/api/busy', { method: 'DELETE', headers: session() });
+    expect([answer.status, answer.headers['retry-after'], answer.body.toString()]).toEqual([503, '5', 'busy']);
+  });
+
+  it('answers 404 for an unknown service without any outgoing request', async () => {
+    for (const service of ['xyz', 'constructor', '__proto__']) {
+      const answer = await call(`/tapi/haevg/${service}/api/check`, { headers: session() });
+      expect([service, answer.status, answer.body.toString()]).toEqual([service, 404, 'Service not found']);
+    }
+    expect(checkModule.requests).toEqual([]);
+  });
+
+  it('answers 500 when the module does not run, or does not answer in time', async () => {
+    const absent = await call('/tapi/haevg/amm/api/check', { headers: session() });
+    expect([absent.status, absent.body.toString()]).toEqual([500, 'Proxy error - Pruefmodul not running?']);
+    const silent = await call('/tapi/haevg/hzv/api/silent', { headers: session() });
+    expect([silent.status, silent.body.toString()]).toEqual([500, 'Proxy error - Pruefmodul not running?']);
+  });
+
+  it('answers 401 without a confirmed session, and sends nothing on', async () => {
+    const refused: Array<Record<string, string>> = [{}, { origin: webApp.origin, authorization: 'Bearer stranger' }, { origin: 'https://evil.example', authorization: 'Bearer alice' }];
+    for (const headers of refused) {
+      const answer = await call('/tapi/haevg/hzv/api/check', { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: '{}' });
+      expect([answer.status, JSON.parse(answer.body.toString())]).toEqual([401, { success: false, statusCode: 401, error: 'User session not authenticated' }]);
+    }
+    expect(checkModule.requests).toEqual([]);
+  });
+});
