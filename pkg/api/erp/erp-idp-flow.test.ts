@@ -4,6 +4,7 @@ import { startFakeKonnektor, type FakeKonnektor } from '../../../test/fixtures/k
 import { cardHandlers, makeCautCertificates, type CardScenario, type CautCertificates } from '../../../test/fixtures/konnektor/card-answers';
 import { FakeExternalAuthenticate } from '../../../test/fixtures/konnektor/external-authenticate';
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
+import { createVauPki, startFakeErpVau, type FakeErpVau, type VauPki } from '../../../test/fixtures/vau';
 import { CardsRepoService } from '../card';
 import { CardTypeType } from '../bindings';
 import { SMCB_ICCSN, standardScenario } from '../card/testing';
@@ -11,10 +12,11 @@ import { buildConnectorRecord, ConnectorsRepoService } from '../connector';
 import { collectConnectorLogs, connectorBody } from '../connector/testing';
 import { vauStorage } from '../core/context';
 import { fachdientConnectionOptions } from '../core/http';
-import { InMemoryCacheService, InMemoryLockService, KeyPrefix } from '../core/state';
+import { InMemoryCacheService, InMemoryCounterService, InMemoryLockService, KeyPrefix, LocalDelayedDispatcherService } from '../core/state';
 import { setIdpExchangeTimeout, setIdpLogger } from '../idp';
 import { argsToConfigValues, buildTelematikConfig } from '../../config';
-import { authorizationTokenCacheKey, ensureAuthentication, getDiscoveryDocument, type ErpLoginContext } from './index';
+import { disposeVauPool, getAuthorizationTokenCacheKey, initVauPool, setVauLogger, vauFetch } from '../vau';
+import { ensureAuthentication, getDiscoveryDocument, type ErpLoginContext } from './index';
 
 const FD_URL = 'https://erp.fd.example:8443/';
 const REDIRECT = 'https://redirect.example/erezept';
@@ -22,6 +24,8 @@ const USER = 'user-a';
 
 describe('the E-Rezept login against the IDP simulator and the fake Konnektor', () => {
   let pki: TestPki;
+  let vauPki: VauPki;
+  let erpVau: FakeErpVau;
   let certs: CautCertificates;
   let identities: IdpIdentities;
   let scenario: CardScenario;
@@ -31,7 +35,7 @@ describe('the E-Rezept login against the IDP simulator and the fake Konnektor', 
   let connectorLogs: { restore(): void };
   let context: ErpLoginContext;
   const logs: Array<{ level: string; text: string }> = [];
-  const cacheKey = authorizationTokenCacheKey(FD_URL, SMCB_ICCSN);
+  const cacheKey = getAuthorizationTokenCacheKey(FD_URL, SMCB_ICCSN);
 
   const configure = (...args: string[]): void => {
     context.config = buildTelematikConfig(argsToConfigValues(['--erp-dd-url', idp.discoveryUrl, '--erp-redirect-uri', REDIRECT, ...args]));
@@ -45,8 +49,10 @@ describe('the E-Rezept login against the IDP simulator and the fake Konnektor', 
   beforeAll(async () => {
     pki = createTestPki();
     certs = makeCautCertificates(pki);
+    vauPki = createVauPki();
     identities = createIdpIdentities(pki);
-    identities.trust();
+    identities.trust({ GEM: [vauPki.gemBrainpoolCa] });
+    erpVau = await startFakeErpVau({ cert: vauPki.leaves.erp });
     scenario = standardScenario(certs);
     konnektor = await startFakeKonnektor({ pki, handlers: cardHandlers(scenario) });
     auth = new FakeExternalAuthenticate({ 'SMCB-1': certs.smcbBrainpool });
@@ -76,6 +82,10 @@ describe('the E-Rezept login against the IDP simulator and the fake Konnektor', 
   });
 
   afterAll(async () => {
+    disposeVauPool();
+    setVauLogger();
+    await erpVau?.close();
+    vauPki?.cleanup();
     setIdpLogger();
     setIdpExchangeTimeout();
     fachdientConnectionOptions.configureHttpAgents(10);
@@ -115,6 +125,27 @@ describe('the E-Rezept login against the IDP simulator and the fake Konnektor', 
     expect(answered.keyVerifierHeader).toMatchObject({ alg: 'ECDH-ES', enc: 'A256GCM', cty: 'JSON' });
     // its exp in milliseconds, an hour ahead
     expect(Math.abs((answered.keyVerifierHeader.exp as number) - (Date.now() + 3_600_000))).toBeLessThan(60_000);
+  });
+
+  it('hands the token to the next request through the E-Rezept VAU', async () => {
+    configure('--erp-fd-url', erpVau.url, '--vau-keepalive', 'false');
+    const delayed = new LocalDelayedDispatcherService();
+    const counters = new InMemoryCounterService();
+    const quiet = () => undefined;
+    setVauLogger({ error: quiet, warn: quiet, info: quiet, debug: quiet });
+    initVauPool({ cache: context.cache, lock: context.lock, delayedDispatcher: delayed, counterFactory: (key) => counters.initCounter(key), config: context.config });
+    try {
+      const status = await vauStorage.run({ smcb: SMCB_ICCSN }, async () => {
+        await ensureAuthentication(USER, { aliasOrIccsn: 'Praxis' }, erpVau.url, 'e-rezept openid', context);
+        const answer = await vauFetch(`${erpVau.url}Task?status=ready`, { headers: { accept: 'application/fhir+json' } });
+        return answer.status;
+      });
+      expect(status).toBe(200);
+      expect(erpVau.requests.at(-1)).toMatchObject({ token: idp.tokenRequests[0].accessNjwt, inner: { headers: { authorization: `Bearer ${idp.tokenRequests[0].accessNjwt}` } } });
+    } finally {
+      disposeVauPool();
+      delayed.shutdown();
+    }
   });
 
   it('makes one login for concurrent calls and none while the cached token is usable', async () => {

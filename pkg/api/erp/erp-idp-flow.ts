@@ -12,7 +12,7 @@ import { getCardCertificate } from '../card';
 import { withVerifiedCardWrapper, type CardUnlockContext } from '../card-unlock';
 import type { TIAuthSignatureServiceBinding } from '../bindings';
 import { KnownProxyCases } from '../core/http';
-import { buildKey, KeyPrefix, vauHost, withIdpTokenLock, type AbstractCache } from '../core/state';
+import { withIdpTokenLock, type AbstractCache } from '../core/state';
 import {
   codeVerifierAndChallenge,
   createKeyVerifier,
@@ -29,7 +29,7 @@ import {
   type CodeVerifierAndChallenge,
   type DecryptedToken,
 } from '../idp';
-import { Point, vauTrustGroup } from '../vau';
+import { getAuthorizationTokenCacheKey, Point, vauTrustGroup } from '../vau';
 import type { TelematikConfig } from '../../config';
 
 const PREFIX = 'eRP IDP Flow: ';
@@ -57,11 +57,6 @@ export interface ErpDiscoveryDocument extends Record<string, unknown> {
 export interface ErpTokens {
   accessToken: DecryptedToken;
   idToken: DecryptedToken;
-}
-
-/** The cache key of the token of a card at a VAU host: "vau:userid:vau:icssn:<host>:<ICCSN>". */
-export function authorizationTokenCacheKey(vauUrl: string, smcb: string): string {
-  return buildKey(KeyPrefix.VAU_USER_ID, KeyPrefix.VAU_ICSSN, vauHost(vauUrl), smcb);
 }
 
 function parseJson(body: string): Record<string, unknown> {
@@ -261,7 +256,7 @@ export async function ensureAuthentication(
   const { aliasOrIccsn } = params;
   const card = await context.cardsRepository.getCard(userId, aliasOrIccsn);
   if (!card?.iccsn) throw new Error(`IDP Flow: No card found for iccsn ${aliasOrIccsn}`);
-  await withIdpTokenLock(context, authorizationTokenCacheKey(fdUrl, card.iccsn), {
+  await withIdpTokenLock(context, getAuthorizationTokenCacheKey(fdUrl, card.iccsn), {
     isUsable: (cached) => isUsableErpToken(cached),
     fetch: async () => {
       const access = await context.cardsRepository.getCardHandleAndTerminalName(userId, aliasOrIccsn, context.connectorRepository);

@@ -1,7 +1,6 @@
 export { ErpController } from './erp.controller';
 export { ErpModule } from './erp.module';
 export {
-  authorizationTokenCacheKey,
   ensureAuthentication,
   ERP_TOKEN_CACHE_SECONDS,
   ERP_TOKEN_MARGIN_SECONDS,
