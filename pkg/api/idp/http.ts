@@ -33,7 +33,7 @@ export interface IdpRequest {
   method?: 'GET' | 'POST';
   headers?: Record<string, string>;
   body?: string;
-  /** "manual" unless the step follows redirects. */
+  /** Whether redirects are followed: "follow" unless the step names "manual". */
   redirect?: 'manual' | 'follow';
 }
 
@@ -81,7 +81,7 @@ export async function idpExchange(
       method: request.method ?? 'GET',
       headers: request.headers,
       body: request.body,
-      redirect: request.redirect ?? 'manual',
+      redirect: request.redirect ?? 'follow',
       signal: controller.signal,
       ...connectionOptions.getAgentProxyOptions(proxyCase),
     });
