@@ -49,7 +49,7 @@ describe('the appointment-service routes against the TSS simulator and the fake 
   let app: INestApplication;
   let runtime: TelematikRuntimeService;
   let facade: TelematikContextFacade;
-  let connectorLogs: { restore(): void };
+  let connectorLogs: { records: Array<{ text: string }>; restore(): void };
   let base: string;
 
   async function get(path: string, session: string | null = 'alice') {
@@ -246,9 +246,11 @@ describe('the appointment-service routes against the TSS simulator and the fake 
       /code=([^&]+)/.exec(tokenRequest.body)![1],
       /key_verifier=([^&]+)/.exec(tokenRequest.body)![1],
       signed.body.slice('signed_challenge='.length),
+      ...auth.calls.map((call) => call.signature!.toString('base64')),
     ];
     expect(logs.filter((line) => line.level === 'debug').length).toBeGreaterThan(2);
-    for (const line of [...logs.map((entry) => entry.text), ...frameworkLogs.lines]) for (const secret of secrets) expect(line).not.toContain(secret);
+    const lines = [...logs.map((entry) => entry.text), ...frameworkLogs.lines, ...connectorLogs.records.map((record) => record.text)];
+    for (const line of lines) for (const secret of secrets) expect(line).not.toContain(secret);
   });
 });
 
