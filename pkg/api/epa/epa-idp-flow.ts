@@ -13,6 +13,7 @@ import { KnownProxyCases } from '../core/http';
 import { EpaError } from '../core/pipeline';
 import { withIdpTokenLock, type AbstractCache } from '../core/state';
 import {
+  challengeExpiry,
   decodeJwtClaims,
   getAuthCode,
   getIdpExchangeTimeout,
@@ -110,11 +111,8 @@ export async function idpAuthenticate(userId: string, card: CardAccess, baseUrl:
     throw logged(`${PREFIX}IDP user consent request ended with state ${consent.status} ${consent.statusText} ${scrubbedBody(consent.body)}`);
   }
   const challenge = (JSON.parse(consent.body) as { challenge?: unknown }).challenge;
-  const challengeClaims = decodeJwtClaims(challenge);
-  if (!challengeClaims) throw logged(`${PREFIX}the challenge is no JWT`);
   // the IDP checks the challenge's lifetime itself when the signed challenge comes back
-  if (challengeClaims.exp === undefined || challengeClaims.exp === null) throw logged(`${PREFIX}Challenge token has no expiration date.`);
-  const exp = Number(challengeClaims.exp);
+  const exp = challengeExpiry(challenge, PREFIX, { clock: false, codeChallenge: false });
 
   const discoveryAddress = `${idpOrigin}/.well-known/openid-configuration`;
   idpLog.debug(`${PREFIX}loading the discovery document ${discoveryAddress}`);

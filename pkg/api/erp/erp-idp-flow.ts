@@ -14,6 +14,7 @@ import type { TIAuthSignatureServiceBinding } from '../bindings';
 import { KnownProxyCases } from '../core/http';
 import { withIdpTokenLock, type AbstractCache } from '../core/state';
 import {
+  challengeExpiry,
   codeVerifierAndChallenge,
   createKeyVerifier,
   decodeJwtClaims,
@@ -150,11 +151,7 @@ export class ErpIdpFlow {
     if (!this.puk_idp_sig) this.throwError('No puk_idp_sig.');
     const token = answer.challenge as string;
     if (!verifyBrainpoolSignature(token, this.puk_idp_sig)) this.throwError('Unable to verify challenge token.');
-    const claims = decodeJwtClaims(token) ?? {};
-    if (claims.exp === undefined || claims.exp === null) this.throwError('Challenge token has no expiration date.');
-    const exp = Number(claims.exp);
-    if (!(exp >= Date.now() / 1000)) this.throwError('Challenge token expired.');
-    if (claims.code_challenge === undefined || claims.code_challenge === null) this.throwError('Challenge token has no code challenge.');
+    const exp = challengeExpiry(token, PREFIX, { clock: true, codeChallenge: true });
     return { verifier, challenge: token, exp };
   }
 

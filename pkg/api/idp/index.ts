@@ -38,6 +38,7 @@ export {
   type CardCertificateRecord,
 } from './signed-challenge';
 export {
+  challengeExpiry,
   codeVerifierAndChallenge,
   createKeyVerifier,
   decodeJwtClaims,

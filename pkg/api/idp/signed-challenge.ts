@@ -18,7 +18,7 @@ import {
   type TIError,
 } from '../bindings';
 import type { KnownProxyCases } from '../core/http';
-import { idpExchange, scrubbedBody, type IdpConnectionOptions } from './http';
+import { idpExchange, loggableAddress, scrubbedBody, type IdpConnectionOptions } from './http';
 import { base64UrlEncode, createJWEToken, ecdsaDerToRaw, encodeJoseSegment } from './jose';
 import { isRsaKey } from './keys';
 import { idpLog, logged } from './log';
@@ -124,7 +124,7 @@ export async function getAuthCode(
   });
   const encrypted = createJWEToken({ alg: 'ECDH-ES', enc: 'A256GCM', cty: 'NJWT', exp: challengeExp }, JSON.stringify({ njwt: signedChallenge }), encryptionKey);
 
-  idpLog.debug(`IDP Flow: sending the signed challenge to ${authorizationEndpoint}`);
+  idpLog.debug(`IDP Flow: sending the signed challenge to ${loggableAddress(authorizationEndpoint)}`);
   // base64url and dots only: nothing to percent-encode
   const answer = await idpExchange(
     authorizationEndpoint,

@@ -6,6 +6,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { ecCoordinateRoutine } from '../vau';
 import { base64UrlDecode, base64UrlEncode, createJWEToken, decodeProtectedHeader, decryptDirectJwe } from './jose';
+import { logged } from './log';
 
 export interface CodeVerifierAndChallenge {
   verifier: string;
@@ -73,4 +74,20 @@ export function decryptToken(jwe: unknown, tokenKey: Uint8Array, name: string): 
   const njwt = (payload as { njwt?: unknown } | null)?.njwt;
   if (typeof njwt !== 'string') throw new Error(`the ${name} holds no njwt`);
   return { protectedHeader, payload: payload as DecryptedToken['payload'] };
+}
+
+/**
+ * The `exp` of an IDP challenge token, read without a signature check: it must have one; with
+ * `clock` it must not lie in the past, with `codeChallenge` a `code_challenge` must be present.
+ * Each failure is logged and raised with the login's prefix.
+ */
+export function challengeExpiry(token: unknown, prefix: string, options: { clock: boolean; codeChallenge: boolean }): number {
+  const claims = decodeJwtClaims(token) ?? {};
+  if (claims.exp === undefined || claims.exp === null) throw logged(`${prefix}Challenge token has no expiration date.`);
+  const exp = Number(claims.exp);
+  if (options.clock && !(exp >= Date.now() / 1000)) throw logged(`${prefix}Challenge token expired.`);
+  if (options.codeChallenge && (claims.code_challenge === undefined || claims.code_challenge === null)) {
+    throw logged(`${prefix}Challenge token has no code challenge.`);
+  }
+  return exp;
 }

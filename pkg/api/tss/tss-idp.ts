@@ -13,9 +13,9 @@ import type { TIAuthSignatureServiceBinding } from '../bindings';
 import { KnownProxyCases } from '../core/http';
 import { KeyPrefix, type AbstractCache } from '../core/state';
 import {
+  challengeExpiry,
   codeVerifierAndChallenge,
   createKeyVerifier,
-  decodeJwtClaims,
   decryptToken,
   getAuthCode,
   idpExchange,
@@ -115,11 +115,7 @@ export async function idpAuthenticate(userId: string, card: CardAccess, scope: s
   const challengeAnswer = await exchange(context, `${document.authorization_endpoint}?${query}`, { method: 'GET', redirect: 'manual' });
   if (challengeAnswer.status !== 200) throw refusal(challengeAnswer);
   const challengeToken = (JSON.parse(challengeAnswer.body) as { challenge?: unknown }).challenge;
-  const claims = decodeJwtClaims(challengeToken) ?? {};
-  if (claims.exp === undefined || claims.exp === null) throw logged(`${PREFIX}Challenge token has no expiration date.`);
-  const exp = Number(claims.exp);
-  if (!(exp >= Date.now() / 1000)) throw logged(`${PREFIX}Challenge token expired.`);
-  if (claims.code_challenge === undefined || claims.code_challenge === null) throw logged(`${PREFIX}Challenge token has no code challenge.`);
+  const exp = challengeExpiry(challengeToken, PREFIX, { clock: true, codeChallenge: true });
 
   const keyAnswer = await exchange(context, (await getDiscoveryDocument(context)).uri_puk_idp_enc, { method: 'GET' });
   const encryptionKey = jwkPoint(JSON.parse(keyAnswer.body));
