@@ -57,9 +57,14 @@ export interface TssTokenAnswer {
   decryptedAccessToken: string;
 }
 
+/** A value as a URI component in which only the unreserved characters (RFC 3986) stay as they are. */
+function component(value: string): string {
+  return encodeURIComponent(value).replace(/[!'()*]/g, (character) => `%${character.charCodeAt(0).toString(16).toUpperCase()}`);
+}
+
 /** Query and form values as URI components: a scope from the route must not add parameters of its own. */
 function form(pairs: Array<[string, string]>): string {
-  return pairs.map(([name, value]) => `${name}=${encodeURIComponent(value)}`).join('&');
+  return pairs.map(([name, value]) => `${name}=${component(value)}`).join('&');
 }
 
 /** The server tells its clients apart by the user agent: every request of the login carries it. */

@@ -223,6 +223,9 @@ describe('the appointment-service routes against the TSS simulator and the fake 
     const query = new URL(tss.requests.find((recorded) => recorded.step === 'challenge')!.path, tss.origin).searchParams;
     expect(query.getAll('scope')).toEqual([scope]);
     expect(query.getAll('redirect_uri')).toEqual([TSS_REDIRECT_URI]);
+    expect(tss.requests.find((recorded) => recorded.step === 'challenge')!.path).toContain(
+      '&scope=Vermittlungscode-anfordern%26redirect_uri%3Dhttps%3A%2F%2Fevil.example%2F&',
+    );
   });
 
   it('gives up on a silent server after the time limit', async () => {
