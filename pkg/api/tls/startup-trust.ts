@@ -217,16 +217,22 @@ function blocksAlreadyIn(ca: CaOption): Set<string> | undefined {
 function trustedCreateSecureContext(options?: tls.SecureContextOptions): tls.SecureContext {
   const create = platformCreateSecureContext ?? tls.createSecureContext;
   const context = create(options);
+  const addCACert = rootAdder(context);
+  const present = processTrust && processTrust.blocks.length > 0 ? blocksAlreadyIn(options?.ca) : undefined;
+  for (const block of processTrust?.blocks ?? []) {
+    if (!present?.has(block)) addCACert(block);
+  }
+  return context;
+}
+
+/** The context's own way to add a root certificate; throws where the TLS layer offers none. */
+function rootAdder(context: tls.SecureContext): (pem: string) => void {
   const native = (context as unknown as { context?: { addCACert?: unknown } }).context;
   if (!native || typeof native.addCACert !== 'function') {
     throw new Error('monkey patch is not working anymore! addCACert is not a function');
   }
   const addCACert = native.addCACert as (pem: string) => void;
-  const present = processTrust && processTrust.blocks.length > 0 ? blocksAlreadyIn(options?.ca) : undefined;
-  for (const block of processTrust?.blocks ?? []) {
-    if (!present?.has(block)) addCACert.call(native, block);
-  }
-  return context;
+  return (pem) => addCACert.call(native, pem);
 }
 
 /**
@@ -250,9 +256,11 @@ function installProcessTrust(trust: ProcessTrust): void {
       (tls as { createSecureContext: typeof tls.createSecureContext }).createSecureContext = trustedCreateSecureContext;
       (tls as { checkServerIdentity: typeof tls.checkServerIdentity }).checkServerIdentity = trustedCheckServerIdentity;
     }
-    // A context that adds every block checks the wrapper at once. Its own empty CA list spares it the
-    // platform's root store, which Node builds on first need (some 40 ms): not needed for this check.
-    tls.createSecureContext({ ca: [] });
+    // The wrapper works if a context takes a root: one block shows that, since every block has been
+    // read by the same parser already. The probe's own empty CA list spares it the platform's root
+    // store, which Node builds on first need (some 40 ms).
+    const probe = (platformCreateSecureContext ?? tls.createSecureContext)({ ca: [] });
+    if (trust.blocks.length > 0) rootAdder(probe)(trust.blocks[0]);
   } catch (error) {
     // a wrapper that cannot add roots would break every later TLS connection: take it out again
     processTrust = previous;
