@@ -103,10 +103,15 @@ async function start(): Promise<void> {
   try {
     console.log('Bootstrapping API process');
     // Loaded here so that a module that fails to load is a start failure, reported to the parent.
+    // The configuration and the certificate read-ahead come first: a worker reads the start-up
+    // trust's certificates while the application's modules load.
+    const { loadApiConfig } = await import('../../pkg/config');
+    const config = loadApiConfig();
+    const { prefetchStartupCertificates } = await import('../../pkg/api/tls/certificate-prefetch');
+    const certificates = prefetchStartupCertificates(config.getProperties());
     const api: BootstrapModule = await import('./bootstrap');
     bootstrapModule = api;
-    const config = api.loadApiConfig();
-    const started = await api.bootstrap(config);
+    const started = await api.bootstrap(config, certificates);
     logger = started.logger;
     eventEmitter = started.eventEmitter;
     logger.log('API bootstrap complete');

@@ -17,6 +17,12 @@ export {
   parsePKICert,
 } from './certificates';
 export {
+  prefetchCertificates,
+  prefetchStartupCertificates,
+  startupTrustFolders,
+  type ParsedCertificates,
+} from './certificate-prefetch';
+export {
   copyBundledTiCertificates,
   getTrustedBlocks,
   resolveTapiAssetBase,

@@ -16,6 +16,8 @@ import {
   getSubjectCommonName,
   getTrustedBlocks,
   loadCaCertificates,
+  prefetchCertificates,
+  prefetchStartupCertificates,
   resolveTapiAssetBase,
   secureContextMonkeyPatch,
   setStartupLogger,
@@ -274,6 +276,41 @@ describe('start-up trust', () => {
       'error: monkey patch is not working anymore! addCACert is not a function',
     ]);
     expect(tls.createSecureContext).toBe(broken);
+  });
+});
+
+describe('certificates read ahead by a worker', () => {
+  it('reads every certificate file of the folders and their direct subfolders, and the trust and the CA store use those objects', async () => {
+    const { config, installedTi, userTi, certs, userData } = layout();
+    write(path.join(installedTi, 'GEM', 'p256.pem'), pki.p256Ca.certPem);
+    write(path.join(installedTi, 'GEM_TEST', 'brainpool.pem'), pki.brainpoolCa.certPem.replace(/\n/g, '\r\n'));
+    write(path.join(installedTi, 'GEM', 'deeper', 'ignored.pem'), pki.futureCa.certPem);
+    write(path.join(certs, 'two.crt'), `${pki.rsaSelfSigned.certPem}-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----\n`);
+    write(path.join(certs, 'notes.txt'), pki.untrustedCa.certPem);
+
+    const prefetched = await prefetchStartupCertificates(config);
+    // blocks as the trust cuts them; a block that is no certificate, other files and deeper folders are left out
+    expect([...prefetched.keys()].sort()).toEqual(
+      [pki.p256Ca.certPem, pki.brainpoolCa.certPem, pki.rsaSelfSigned.certPem].map((pem) => pem.trim()).sort(),
+    );
+    const p256 = prefetched.get(pki.p256Ca.certPem.trim());
+    expect(p256?.subject).toMatch(/^CN=ZEQ Test P-256 CA\n/);
+
+    await setupAdditionalCaCertificates(config, Promise.resolve(prefetched));
+    expect(getTrustedBlocks()).toHaveLength(3);
+    loadCaCertificates(userData);
+    // the CA store holds the very objects the worker made, read in a thread that has ended since
+    expect(getCertificatesByCommonName('ZEQ Test P-256 CA')[0]).toBe(p256);
+    expect(fs.existsSync(path.join(userTi, 'GEM', 'p256.pem'))).toBe(true);
+  });
+
+  it('gives an empty map for missing folders and for a worker slower than its time limit', async () => {
+    const { certs } = layout();
+    write(path.join(certs, 'good.pem'), pki.p256Ca.certPem);
+    expect((await prefetchCertificates([path.join(root, 'missing')])).size).toBe(0);
+    // no worker thread starts within 1 ms
+    expect((await prefetchCertificates([certs], 1)).size).toBe(0);
+    expect((await prefetchCertificates([certs])).size).toBe(1);
   });
 });
 

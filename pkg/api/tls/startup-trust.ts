@@ -4,9 +4,10 @@ import * as path from 'node:path';
 // the module object itself (not a namespace copy), so that the wrapper reaches every user of tls
 import tls from 'node:tls';
 import { TI_CA_SUBFOLDERS } from './ca-store';
+import { type ParsedCertificates, startupTrustFolders } from './certificate-prefetch';
 import { offerParsedCertificates } from './certificates';
 import { startupLog } from './log';
-import { getCertsPath, getDirectSidecarResourcePath, getTiCertsPath } from '../../config';
+import { getTiCertsPath } from '../../config';
 
 /** The parts of the agent configuration that the TI certificate set-up reads. */
 export interface TiCertsConfig {
@@ -256,11 +257,10 @@ function installProcessTrust(trust: ProcessTrust): void {
       (tls as { createSecureContext: typeof tls.createSecureContext }).createSecureContext = trustedCreateSecureContext;
       (tls as { checkServerIdentity: typeof tls.checkServerIdentity }).checkServerIdentity = trustedCheckServerIdentity;
     }
-    // The wrapper works if a context takes a root: one block shows that, since every block has been
-    // read by the same parser already. The probe's own empty CA list spares it the platform's root
-    // store, which Node builds on first need (some 40 ms).
-    const probe = (platformCreateSecureContext ?? tls.createSecureContext)({ ca: [] });
-    if (trust.blocks.length > 0) rootAdder(probe)(trust.blocks[0]);
+    // The wrapper works if the TLS layer's contexts offer a way to add a root. The probe adds none:
+    // the first root added to any context makes Node build the platform's root store (some 40 ms),
+    // which the first TLS connection pays anyway and the start need not.
+    rootAdder((platformCreateSecureContext ?? tls.createSecureContext)({ ca: [] }));
   } catch (error) {
     // a wrapper that cannot add roots would break every later TLS connection: take it out again
     processTrust = previous;
@@ -290,12 +290,17 @@ export function getTrustedBlocks(): string[] {
 
 /**
  * Builds the start-up trust from the extra CA folder and the TI folders and installs it process-wide.
+ * `preparsed` holds certificates read ahead by their PEM block (see `prefetchCertificates`).
  * Returns whether a trust was installed.
  */
-export function secureContextMonkeyPatch(certsFolder: string, tiFolders: string[] = []): boolean {
+export function secureContextMonkeyPatch(
+  certsFolder: string,
+  tiFolders: string[] = [],
+  preparsed?: ParsedCertificates,
+): boolean {
   startupLog.info(`Loading certificates from main directory: ${certsFolder}`);
   // every certificate is read once, however many folders hold it
-  const parsed = new Map<string, X509Certificate>();
+  const parsed = new Map<string, X509Certificate>(preparsed);
   const mainBlocks = readCertificateFolder(certsFolder, parsed);
 
   const tiBlocks: TrustedBlock[] = [];
@@ -361,13 +366,15 @@ export function resolveTapiAssetBase(config: TiCertsConfigSource): string | unde
 /**
  * Start-up trust: refreshes the user-data copy of the installation's TI certificates, creates the extra CA
  * folder and makes the valid certificates of these folders trusted roots of every TLS context of the
- * process. Never fails the start, except for an unknown environment.
+ * process. `prefetched` gives the certificates a worker has read ahead (`prefetchStartupCertificates`).
+ * Never fails the start, except for an unknown environment.
  */
-export async function setupAdditionalCaCertificates(config: TiCertsConfigSource): Promise<void> {
+export async function setupAdditionalCaCertificates(
+  config: TiCertsConfigSource,
+  prefetched?: Promise<ParsedCertificates>,
+): Promise<void> {
   const { environment, paths } = readConfig(config);
-  const certsFolder = getCertsPath(paths.userData);
-  const userTiFolder = getTiCertsPath(paths.userData);
-  const installedTiFolder = getDirectSidecarResourcePath('ti-certs', environment, paths.app, paths.resources);
+  const { certsFolder, installedTiFolder, userTiFolder } = startupTrustFolders(environment, paths);
 
   copyBundledTiCertificates(installedTiFolder, userTiFolder);
 
@@ -386,7 +393,7 @@ export async function setupAdditionalCaCertificates(config: TiCertsConfigSource)
       `Applying secure context monkey patch with certificates from: ${certsFolder} and ${tiFolders.join(', ')}`,
     );
     try {
-      if (secureContextMonkeyPatch(certsFolder, tiFolders)) {
+      if (secureContextMonkeyPatch(certsFolder, tiFolders, await prefetched)) {
         startupLog.info('Secure context monkey patch applied successfully');
       }
     } catch (error) {
