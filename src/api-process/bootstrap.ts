@@ -20,7 +20,7 @@ import {
 } from '../../pkg/api/core';
 import { FhirEndpointsService } from '../../pkg/api/fhir';
 import { QuimboPairingService, quimboSectionForLog } from '../../pkg/api/quimbo';
-import { type ParsedCertificates, setStartupLogger, setupAdditionalCaCertificates } from '../../pkg/api/tls';
+import { type Prefetched, setStartupLogger, setupAdditionalCaCertificates } from '../../pkg/api/tls';
 import { ZeqWebSocketGateway, ZeqWsAdapter } from '../../pkg/api/websocket';
 import { getApiConfig, loadApiConfig, type AgentConfiguration } from '../../pkg/config';
 import { startupLogger } from '../../pkg/logger';
@@ -125,11 +125,11 @@ async function listen(application: NestFastifyApplication, port: number): Promis
 
 /**
  * Creates and starts the HTTP application; gives the application logger and the event emitter.
- * `certificates` are the start-up trust's certificates, read ahead while this module loaded.
+ * `certificates` is the start-up trust's copy and certificate reading, done ahead while this module loaded.
  */
 export async function bootstrap(
   config: AgentConfiguration,
-  certificates?: Promise<ParsedCertificates>,
+  certificates?: Promise<Prefetched>,
 ): Promise<{ logger: AppLogger; eventEmitter: ApiEventEmitter }> {
   appConfig = config;
   setStartupLogger({

@@ -5,6 +5,29 @@ import { getCertsPath, getDirectSidecarResourcePath, getTiCertsPath } from '../.
 /** Certificates read ahead, by the PEM block (line ends as `\n`, as the start-up trust cuts them) they came from. */
 export type ParsedCertificates = ReadonlyMap<string, X509Certificate>;
 
+/** A file-system failure as the worker saw it (an Error's own fields do not cross threads). */
+export interface CopyFailure {
+  message: string;
+  code?: string;
+  errno?: number;
+  syscall?: string;
+  path?: string;
+  dest?: string;
+}
+
+/** How the worker's copy of one folder tree went. */
+export type CopyOutcome = { source: string; target: string } & (
+  | { result: 'copied' }
+  | { result: 'no source' }
+  | { result: 'failed'; failure: CopyFailure }
+);
+
+/** What the worker gives: the certificates it read and, when it was asked to copy, how that went. */
+export interface Prefetched {
+  certificates: ParsedCertificates;
+  copy?: CopyOutcome;
+}
+
 /** The folders the start-up trust reads: the extra CA folder, then the installation's and the user's TI folders. */
 export interface StartupTrustFolders {
   certsFolder: string;
@@ -24,11 +47,12 @@ export function startupTrustFolders(
 }
 
 /**
- * Reading a certificate (OpenSSL decoding its key) is most of the start-up trust's work. A worker
- * thread reads every certificate file of the given folders and of their direct subfolders while the
- * main thread loads the application, and hands the certificate objects back (they share the parsed
- * certificate, nothing is read twice). It checks nothing: the start-up trust still judges every block
- * and reads itself what the worker did not give it.
+ * Reading a certificate (OpenSSL decoding its key) and copying the installation's TI folder are most of
+ * the start-up trust's work. A worker thread does both while the main thread loads the application: it
+ * makes the copy (when asked) and then reads every certificate file of the given folders and of their
+ * direct subfolders, and hands the certificate objects back (they share the parsed certificate, nothing
+ * is read twice). It checks nothing: the start-up trust still judges every block and reads itself what
+ * the worker did not give it.
  */
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -38,6 +62,26 @@ const path = require('node:path');
 const PEM_BLOCK = /-----BEGIN CERTIFICATE-----\\n[\\s\\S]*?\\n-----END CERTIFICATE-----/g;
 const EXTENSIONS = new Set(['.pem', '.crt', '.cer']);
 const found = new Map();
+let copy;
+if (workerData.copy) {
+  const { source, target } = workerData.copy;
+  try {
+    if (!fs.existsSync(source)) {
+      copy = { source, target, result: 'no source' };
+    } else {
+      fs.mkdirSync(target, { recursive: true });
+      // files only the copy has stay; files of the same relative path are overwritten
+      fs.cpSync(source, target, { recursive: true, force: true });
+      copy = { source, target, result: 'copied' };
+    }
+  } catch (error) {
+    const failure = { message: error instanceof Error ? error.message : String(error) };
+    for (const key of ['code', 'errno', 'syscall', 'path', 'dest']) {
+      if (error && error[key] !== undefined && error[key] !== null) failure[key] = error[key];
+    }
+    copy = { source, target, result: 'failed', failure };
+  }
+}
 function readFolder(folder, depth) {
   let entries;
   try { entries = fs.readdirSync(folder, { withFileTypes: true }); } catch { return; }
@@ -54,29 +98,34 @@ function readFolder(folder, depth) {
   }
 }
 for (const folder of workerData.folders) readFolder(folder, 1);
-parentPort.postMessage([...found]);
+parentPort.postMessage({ certificates: [...found], copy });
 `;
 
 /** Longest wait for the worker; after it the start-up trust reads the certificates itself. */
 export const PREFETCH_TIMEOUT_MS = 5000;
 
 /**
- * Starts reading the certificates of `folders` in a worker thread. The promise never rejects: a worker
- * that fails, exits early or takes longer than `timeoutMs` gives an empty map. The worker does not keep
- * the process alive and is ended once it has answered or timed out.
+ * Starts the worker: it copies `copy.source` into `copy.target` when given, then reads the
+ * certificates of `folders`. The promise never rejects: a worker that fails, exits early or takes
+ * longer than `timeoutMs` gives no certificates and no copy (the caller copies itself then). The worker
+ * does not keep the process alive and is ended once it has answered or timed out.
  */
-export function prefetchCertificates(folders: string[], timeoutMs = PREFETCH_TIMEOUT_MS): Promise<ParsedCertificates> {
+export function prefetchCertificates(
+  folders: string[],
+  options: { copy?: { source: string; target: string }; timeoutMs?: number } = {},
+): Promise<Prefetched> {
+  const nothing: Prefetched = { certificates: new Map() };
   return new Promise((resolve) => {
     let worker: Worker;
     try {
-      worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { folders } });
+      worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { folders, copy: options.copy } });
     } catch {
-      resolve(new Map());
+      resolve(nothing);
       return;
     }
     worker.unref();
     let done = false;
-    const finish = (certificates: ParsedCertificates) => {
+    const finish = (prefetched: Prefetched) => {
       if (done) return;
       done = true;
       clearTimeout(timer);
@@ -84,30 +133,35 @@ export function prefetchCertificates(folders: string[], timeoutMs = PREFETCH_TIM
       // a listener stays for an error that arrives while terminating
       worker.on('error', () => undefined);
       void worker.terminate();
-      resolve(certificates);
+      resolve(prefetched);
     };
-    const timer = setTimeout(() => finish(new Map()), timeoutMs);
+    const timer = setTimeout(() => finish(nothing), options.timeoutMs ?? PREFETCH_TIMEOUT_MS);
     timer.unref();
-    worker.once('message', (entries: Array<[string, X509Certificate]>) => finish(new Map(entries)));
-    worker.once('error', () => finish(new Map()));
-    worker.once('exit', () => finish(new Map()));
+    worker.once('message', (message: { certificates: Array<[string, X509Certificate]>; copy?: CopyOutcome }) =>
+      finish({ certificates: new Map(message.certificates), copy: message.copy }),
+    );
+    worker.once('error', () => finish(nothing));
+    worker.once('exit', () => finish(nothing));
   });
 }
 
 /**
- * Starts reading the start-up trust's certificates (see `prefetchCertificates`) for an agent
- * configuration; an environment without a known installation folder leaves that folder out.
+ * Starts the start-up trust's work ahead (see `prefetchCertificates`) for an agent configuration: the
+ * copy of the installation's TI folder into the user data, then the certificates of the three folders.
+ * An environment without a known installation folder leaves both to the start-up trust.
  */
 export function prefetchStartupCertificates(config: {
   environment: string;
   paths: { app: string; resources: string; userData: string };
-}): Promise<ParsedCertificates> {
-  let folders: string[];
+}): Promise<Prefetched> {
+  let folders: StartupTrustFolders;
   try {
-    const { certsFolder, installedTiFolder, userTiFolder } = startupTrustFolders(config.environment, config.paths);
-    folders = [installedTiFolder, userTiFolder, certsFolder];
+    folders = startupTrustFolders(config.environment, config.paths);
   } catch {
-    folders = [getTiCertsPath(config.paths.userData), getCertsPath(config.paths.userData)];
+    return Promise.resolve({ certificates: new Map() });
   }
-  return prefetchCertificates(folders);
+  const { certsFolder, installedTiFolder, userTiFolder } = folders;
+  return prefetchCertificates([installedTiFolder, userTiFolder, certsFolder], {
+    copy: { source: installedTiFolder, target: userTiFolder },
+  });
 }

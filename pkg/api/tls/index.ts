@@ -20,7 +20,9 @@ export {
   prefetchCertificates,
   prefetchStartupCertificates,
   startupTrustFolders,
+  type CopyOutcome,
   type ParsedCertificates,
+  type Prefetched,
 } from './certificate-prefetch';
 export {
   copyBundledTiCertificates,

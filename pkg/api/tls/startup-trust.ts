@@ -4,7 +4,7 @@ import * as path from 'node:path';
 // the module object itself (not a namespace copy), so that the wrapper reaches every user of tls
 import tls from 'node:tls';
 import { TI_CA_SUBFOLDERS } from './ca-store';
-import { type ParsedCertificates, startupTrustFolders } from './certificate-prefetch';
+import { type CopyOutcome, type ParsedCertificates, type Prefetched, startupTrustFolders } from './certificate-prefetch';
 import { offerParsedCertificates } from './certificates';
 import { startupLog } from './log';
 import { getTiCertsPath } from '../../config';
@@ -339,18 +339,33 @@ export function secureContextMonkeyPatch(
 
 /** Copies the installation's TI certificate tree into the user-data copy; never throws. */
 export function copyBundledTiCertificates(source: string, target: string): void {
+  if (!fs.existsSync(source)) {
+    logCopy({ source, target, result: 'no source' });
+    return;
+  }
+  startupLog.info(`Copying bundled TI certificates from ${source} to ${target}`);
   try {
-    if (!fs.existsSync(source)) {
-      startupLog.info(`No bundled TI certificates found at ${source}`);
-      return;
-    }
-    startupLog.info(`Copying bundled TI certificates from ${source} to ${target}`);
     fs.mkdirSync(target, { recursive: true });
     // files only the copy has stay; files of the same relative path are overwritten
     fs.cpSync(source, target, { recursive: true, force: true });
     startupLog.info(`Successfully copied TI certificates to ${target}`);
   } catch (error) {
     startupLog.warn(`Failed to copy bundled TI certificates: ${describeFailure(error, true)}`);
+  }
+}
+
+/** The log lines of a copy the certificate worker made, as `copyBundledTiCertificates` writes them. */
+function logCopy(outcome: CopyOutcome): void {
+  if (outcome.result === 'no source') {
+    startupLog.info(`No bundled TI certificates found at ${outcome.source}`);
+    return;
+  }
+  startupLog.info(`Copying bundled TI certificates from ${outcome.source} to ${outcome.target}`);
+  if (outcome.result === 'copied') {
+    startupLog.info(`Successfully copied TI certificates to ${outcome.target}`);
+  } else {
+    const failure = Object.assign(new Error(outcome.failure.message), outcome.failure);
+    startupLog.warn(`Failed to copy bundled TI certificates: ${describeFailure(failure, true)}`);
   }
 }
 
@@ -366,17 +381,20 @@ export function resolveTapiAssetBase(config: TiCertsConfigSource): string | unde
 /**
  * Start-up trust: refreshes the user-data copy of the installation's TI certificates, creates the extra CA
  * folder and makes the valid certificates of these folders trusted roots of every TLS context of the
- * process. `prefetched` gives the certificates a worker has read ahead (`prefetchStartupCertificates`).
+ * process. `prefetched` is that work as a worker has done it ahead (`prefetchStartupCertificates`): its
+ * copy stands for the copy when it was made between the same folders.
  * Never fails the start, except for an unknown environment.
  */
 export async function setupAdditionalCaCertificates(
   config: TiCertsConfigSource,
-  prefetched?: Promise<ParsedCertificates>,
+  prefetched?: Promise<Prefetched>,
 ): Promise<void> {
   const { environment, paths } = readConfig(config);
   const { certsFolder, installedTiFolder, userTiFolder } = startupTrustFolders(environment, paths);
+  const ahead = await prefetched;
 
-  copyBundledTiCertificates(installedTiFolder, userTiFolder);
+  if (ahead?.copy && ahead.copy.source === installedTiFolder && ahead.copy.target === userTiFolder) logCopy(ahead.copy);
+  else copyBundledTiCertificates(installedTiFolder, userTiFolder);
 
   if (!fs.existsSync(certsFolder)) {
     try {
@@ -393,7 +411,7 @@ export async function setupAdditionalCaCertificates(
       `Applying secure context monkey patch with certificates from: ${certsFolder} and ${tiFolders.join(', ')}`,
     );
     try {
-      if (secureContextMonkeyPatch(certsFolder, tiFolders, await prefetched)) {
+      if (secureContextMonkeyPatch(certsFolder, tiFolders, ahead?.certificates)) {
         startupLog.info('Secure context monkey patch applied successfully');
       }
     } catch (error) {
