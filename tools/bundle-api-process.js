@@ -25,6 +25,34 @@ const MODULE_WRAPPER = require('node:module').wrap('\0').split('\0');
  */
 const EXTERNAL_ROOTS = ['koffi', 'cbor-extract', 'swagger-ui-dist', 'pino', 'thread-stream'];
 
+/**
+ * Packages the process loads on a feature's first use and never while it starts (mail, PDF, the ASN.1
+ * and PKI libraries, XML writing, CBOR, the validators' phone numbers, the schema compilers). They stay
+ * out of the bundle as well: every start reads the bundle, decodes it and has V8 scan it for line ends
+ * at the first stack trace, each in proportion to its size. Their dependencies go with them (see
+ * `withDependencies`); the few of those the start does load are small.
+ */
+const LAZY_ROOTS = [
+  '@cantoo/pdf-lib',
+  '@fastify/ajv-compiler',
+  '@sentry/core',
+  'ajv',
+  'asn1js',
+  'cbor-x',
+  'culori',
+  'encoding-japanese',
+  'fast-xml-parser',
+  'fflate',
+  'he',
+  'html-to-text',
+  'libphonenumber-js',
+  'mailparser',
+  'minimatch',
+  'nodemailer',
+  'pkijs',
+  'whatwg-url',
+];
+
 function packageFolder(name, from) {
   let folder = from;
   for (;;) {
@@ -77,7 +105,7 @@ function escapeNonAscii(source) {
 
 async function bundle() {
   const esbuild = require('esbuild');
-  const external = withDependencies(EXTERNAL_ROOTS);
+  const external = withDependencies([...EXTERNAL_ROOTS, ...LAZY_ROOTS]);
   const unresolved = new Set();
   const optionalPackages = {
     name: 'optional-packages',
@@ -231,7 +259,7 @@ async function main() {
   }
 }
 
-module.exports = { escapeNonAscii, withDependencies, EXTERNAL_ROOTS };
+module.exports = { escapeNonAscii, withDependencies, EXTERNAL_ROOTS, LAZY_ROOTS };
 if (require.main === module) {
   main().catch((error) => {
     console.error(error);
