@@ -194,6 +194,8 @@ export class ErpService {
 
   async activatePresigned(card: CardAccessDto, items: ActivatePresignedItemDto[]): Promise<ActivateItemResult[]> {
     assertBatchSize(items, configNumber(this.context.config, 'erp.activateBatchMaxSize', 20));
+    // every id is checked before the first item is sent: a refusal later would leave the batch half done
+    for (const item of items) pathSegment(item.taskId, 'taskId');
     return this.inCardContext(card, async () => {
       const results: ActivateItemResult[] = [];
       // one after the other: each activation waits for the previous one
@@ -304,6 +306,8 @@ export class ErpService {
 
   /** Signs the bundle on the HBA and only then activates the Task: a failed signing leaves the Task untouched. */
   async signAndActivateSingle(card: CardAccessDto, input: SignAndActivateInput): Promise<{ taskId: string; prescriptionId: string }> {
+    // a task id the Fachdienst path cannot carry is refused before anything is signed
+    pathSegment(input.taskId, 'taskId');
     const access = await this.resolveHbaCardAccess(input.hbaAliasOrIccsn);
     const signedBundle = await this.signBundleOnHba(access, input.unsignedBundle);
     const prescriptionId = await this.inCardContext(card, () => this.activateTaskThrowing(card, input.taskId, input.accessCode, signedBundle));
