@@ -56,7 +56,8 @@ describe('quitting through the API', () => {
 describe('the shell with the API port taken', () => {
   it('respawns with growing gaps and still answers later starts and quits', async () => {
     const { run, port } = await desktop();
-    const blocker: Server = createServer();
+    // a foreign program on the port that never answers; it reads, so it sees the shell's status requests end
+    const blocker: Server = createServer((socket) => socket.resume());
     await new Promise<void>((resolve) => blocker.listen(port, '127.0.0.1', resolve));
     cleanups.push(() => new Promise<void>((resolve) => blocker.close(() => resolve())));
     const shell = run();

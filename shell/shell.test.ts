@@ -1,10 +1,10 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import TransportStream from 'winston-transport';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { ErrorReportSink } from '../test/fixtures/error-report-sink';
 import { FakeChildren, type ChildScript } from '../test/fixtures/fake-api-child';
+import { keepRecords } from '../test/fixtures/log-capture';
 import { testBuildSettings } from '../test/fixtures/shell-settings';
 import { waitUntil } from '../test/fixtures/wait';
 import type { BuildSettings } from './build-settings';
@@ -74,15 +74,7 @@ async function start(setup: StartSetup = {}): Promise<Started> {
     integrations: setup.integrations,
   });
   running.push(shell);
-  const records: Array<Record<string, unknown>> = [];
-  class Keep extends TransportStream {
-    override log(info: Record<string, unknown>, done: () => void): void {
-      records.push(info);
-      done();
-    }
-  }
-  shell.logger.add(new Keep());
-  const messages = (level?: string) => records.filter((r) => !level || r.level === level).map((r) => String(r.message));
+  const { records, messages } = keepRecords(shell.logger);
   return { shell, runtime, children, root, records, messages };
 }
 
@@ -382,6 +374,8 @@ describe('windows', () => {
     children.last.ready();
     shell.setAppIsQuiting(true);
     mainWindow(runtime).userClose();
+    // the quit sends the error reports of the stopped API process first
+    if (code !== undefined) await expect(runtime.exited).resolves.toBe(code);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(runtime.exitCode).toBe(code);
   });

@@ -19,6 +19,7 @@ import {
   type DesktopWindow,
   type RuntimeLog,
 } from './runtime';
+import { initApiFrontendCommunication, notifyApiHealthStatus, startApi, type StatusApplication } from './status';
 import { buildTrayMenu, trayActionOf } from './tray-menu';
 
 export const MAIN_WINDOW_WIDTH = 960;
@@ -69,6 +70,8 @@ export interface ShellOptions {
   childOutput?: { stdout(chunk: string): void; stderr(chunk: string): void };
   /** Whether the shell may hook process events (`beforeExit`); false inside a test process. */
   processHooks?: boolean;
+  /** Port of the telematik add-on that the status polling asks (4242; tests run their own). */
+  telematikAddonPort?: number;
 }
 
 /**
@@ -117,7 +120,14 @@ export class Shell {
       },
       this.identity.WINDOWS_APP_USER_MODEL_ID,
     );
-    this.integrations = { ...NO_INTEGRATIONS, ...platform, ...options.integrations };
+    this.integrations = {
+      ...NO_INTEGRATIONS,
+      ...platform,
+      initApiFrontendCommunication: (mainWindow, apiBaseUrl) =>
+        initApiFrontendCommunication(mainWindow, apiBaseUrl, this.statusApplication()),
+      notifyApiHealthStatus,
+      ...options.integrations,
+    };
     this.supervisor = new ApiProcessSupervisor({
       logger: this.logging.logger,
       config: () => this.getAppConfig(),
@@ -232,7 +242,7 @@ export class Shell {
       }
       this.integrations.initAutoUpdater(mainWindow);
       try {
-        this.supervisor.startChildProcess();
+        await startApi(this.statusApplication(), this.runtime.windowChannel);
         this.logger.debug('started api');
         this.bridge = await this.integrations.initApiFrontendCommunication(mainWindow, this.apiBaseUrl);
         if (this.runtime.platform === 'win32') {
@@ -292,6 +302,7 @@ export class Shell {
       height: MAIN_WINDOW_HEIGHT,
       title: APP_TITLE,
       icon: ICON_DATA_URL,
+      bridge: true,
     });
     window.setTitle(APP_TITLE);
     window.setIcon(ICON_DATA_URL);
@@ -421,6 +432,22 @@ export class Shell {
     return getApiAccess(this.getAppConfig());
   }
 
+  /** What the status bridge and the window's requests use of the shell. */
+  private statusApplication(): StatusApplication {
+    return {
+      logger: this.logger,
+      logPath: this.logging.logPath,
+      version: this.identity.version,
+      appPath: this.runtime.getAppPath(),
+      supervisor: this.supervisor,
+      windowChannel: this.runtime.windowChannel,
+      config: () => this.getAppConfig(),
+      openPath: (path) => this.runtime.openPath(path),
+      quit: () => this.quit(),
+      telematikAddonPort: this.options.telematikAddonPort,
+    };
+  }
+
   private async flushLogs(): Promise<void> {
     await Promise.all([
       closeLogger(this.logger),
@@ -432,6 +459,7 @@ export class Shell {
   /** Ends the shell with this code once its logs and error reports are out. */
   end(code: number): Promise<void> {
     this.ending ??= (async () => {
+      this.bridge?.stop();
       this.supervisor.dispose();
       await this.flushLogs();
       await this.runtime.exit(code);
@@ -481,6 +509,7 @@ export async function startShell(settings: BuildSettings, options: StartOptions 
         // an AppImage's own runtime lies in a mount that lasts only while it runs
         launchCommand: env.APPIMAGE ? [env.APPIMAGE] : argv.slice(0, 2),
         appIcon: ICON_DATA_URL,
+        errorReportEndpoint: settings.errorReportEndpoint,
         log: runtimeLog(() => shell?.logger),
         env,
         argv,

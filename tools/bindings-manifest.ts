@@ -35,6 +35,11 @@ import * as phrManagement from '../pkg/api/bindings/phr/management.table';
 import * as phrAuthorization from '../pkg/api/bindings/phr/authorization.table';
 import * as phrAuthentication from '../pkg/api/bindings/phr/authentication.table';
 import * as dsmlCore from '../pkg/api/bindings/dsml/core.table';
+import * as ebxmlRim from '../pkg/api/bindings/ebxml/rim.table';
+import * as ebxmlLcm from '../pkg/api/bindings/ebxml/lcm.table';
+import * as ebxmlQuery from '../pkg/api/bindings/ebxml/query.table';
+import * as iheXdsB from '../pkg/api/bindings/ihe/xds-b.table';
+import * as hl7v3Datatypes from '../pkg/api/bindings/hl7v3/datatypes.table';
 import * as cardOperations from '../pkg/api/bindings/konnektor/card.operations';
 import * as eventOperations from '../pkg/api/bindings/konnektor/event.operations';
 import * as cardTerminalOperations from '../pkg/api/bindings/konnektor/card-terminal.operations';
@@ -49,6 +54,7 @@ import * as phrAuthorizationOperations from '../pkg/api/bindings/phr/authorizati
 import * as phrAuthenticationOperations from '../pkg/api/bindings/phr/authentication.operations';
 import * as dsmlOperations from '../pkg/api/bindings/dsml/core.operations';
 import * as wstTrustOperations from '../pkg/api/bindings/wst/trust.operations';
+import * as documentOperations from '../pkg/api/bindings/ihe/document.operations';
 
 export const FAMILY_MODULES: { module: string; exports: Record<string, unknown> }[] = [
   { module: 'xmldsig/core', exports: xmldsigCore },
@@ -83,6 +89,11 @@ export const FAMILY_MODULES: { module: string; exports: Record<string, unknown> 
   { module: 'phr/authorization', exports: phrAuthorization },
   { module: 'phr/authentication', exports: phrAuthentication },
   { module: 'dsml/core', exports: dsmlCore },
+  { module: 'ebxml/rim', exports: ebxmlRim },
+  { module: 'ebxml/lcm', exports: ebxmlLcm },
+  { module: 'ebxml/query', exports: ebxmlQuery },
+  { module: 'ihe/xds-b', exports: iheXdsB },
+  { module: 'hl7v3/datatypes', exports: hl7v3Datatypes },
 ];
 
 /**
@@ -104,4 +115,5 @@ export const BINDING_MODULES: { module: string; exports: Record<string, unknown>
   { module: 'phr/authentication', exports: phrAuthenticationOperations },
   { module: 'dsml/core', exports: dsmlOperations },
   { module: 'wst/trust', exports: wstTrustOperations },
+  { module: 'ihe/document', exports: documentOperations },
 ];

@@ -1,13 +1,18 @@
-// Puts the window page into the build output, where the shell serves it from.
+// Builds the status window page (Vite) into the build output, where the shell serves it from.
 'use strict';
-const { cpSync, mkdirSync } = require('node:fs');
 const { resolve } = require('node:path');
 
-function buildWindow(root = resolve(__dirname, '..')) {
-  const target = resolve(root, 'dist', 'window', 'zeq_agent');
-  mkdirSync(target, { recursive: true });
-  cpSync(resolve(root, 'src', 'frontend', 'index.html'), resolve(target, 'index.html'));
+async function buildWindow(root = resolve(__dirname, '..')) {
+  // the production build of the libraries (Lit's development build warns and checks on every update)
+  process.env.NODE_ENV = 'production';
+  const { build } = await import('vite');
+  await build({ configFile: resolve(root, 'src', 'frontend', 'vite.config.mts'), mode: 'production', logLevel: 'warn' });
 }
 
 module.exports = { buildWindow };
-if (require.main === module) buildWindow();
+if (require.main === module) {
+  buildWindow().catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

@@ -3,7 +3,7 @@
  * builder and one call per operation, each handing its arguments to the generic binding.
  */
 import * as path from 'node:path';
-import { parameterInfo, resultInfo } from '../pkg/api/bindings/runtime/operations';
+import { headersOf, parameterInfo, resultInfo } from '../pkg/api/bindings/runtime/operations';
 import type { BindingTable, OperationDescriptor, ParameterInfo } from '../pkg/api/bindings/runtime/operations';
 
 export interface BindingModule {
@@ -88,6 +88,7 @@ function operationMethods(table: BindingTable, op: OperationDescriptor, refs: Se
     refs.add(op.request);
     params = [{ name: 'request', xml: '', ns: '', kind: 'class', type: op.request, optional: false }];
   } else params = (op.params ?? []).map((p) => parameterInfo(table, op, p));
+  params = [...params, ...headersOf(table, op).map((p) => parameterInfo(table, op, p))];
   const names = params.map((p) => p.name);
   const ordinals = params.filter((p) => p.kind === 'enum').map((p) => `\`${p.name}\` is an ordinal of \`${p.type}\`.`);
   const args = `[${names.join(', ')}]`;

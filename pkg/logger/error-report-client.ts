@@ -1,6 +1,8 @@
 import type { Breadcrumb, ErrorEvent, Scope as SentryScope, SeverityLevel } from '@sentry/node';
 import type { ErrorReportClient } from './error-report-transport';
-import { scrubObject } from './scrub';
+import { scrubBreadcrumb, scrubEvent } from './report-scrub';
+
+export { scrubBreadcrumb, scrubEvent } from './report-scrub';
 
 export interface ErrorReportClientSettings {
   /** The endpoint of the error-report service (a DSN). A deployment setting, passed in by the shell. */
@@ -27,17 +29,6 @@ function severity(level: string): SeverityLevel {
   return KNOWN_LEVELS.has(level as SeverityLevel) ? (level as SeverityLevel) : 'info';
 }
 
-/** The before-send hook: the scrubbed event without the host name. */
-export function scrubEvent<T extends { server_name?: string }>(event: T): T {
-  const scrubbed = scrubObject(event) as T;
-  delete scrubbed.server_name;
-  return scrubbed;
-}
-
-/** The before-breadcrumb hook. */
-export function scrubBreadcrumb<T>(breadcrumb: T): T {
-  return scrubObject(breadcrumb) as T;
-}
 
 /**
  * An error-report client of its own (no process-wide SDK state, no automatic instrumentation):

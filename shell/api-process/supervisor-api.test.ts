@@ -1,10 +1,10 @@
 import { request } from 'undici';
 import { afterAll, describe, expect, it } from 'vitest';
-import { getConfig, Paths } from '../../pkg/config';
-import { ENTRY, freePort, makeInstallation, tempRoot } from '../../test/fixtures';
+import { freePort, tempRoot } from '../../test/fixtures';
+import { realApiSupervisor } from '../../test/fixtures/api-supervisor';
 import { memoryLogger } from '../../test/fixtures/log-capture';
 import { waitUntil } from '../../test/fixtures/wait';
-import { ApiProcessSupervisor } from './supervisor';
+import type { ApiProcessSupervisor } from './supervisor';
 
 async function hwid(port: number, token: string | undefined): Promise<number> {
   const answer = await request(`http://127.0.0.1:${port}/v1/systeminfo/hwid`, { headers: { 'x-internal-token': token ?? '' } });
@@ -23,26 +23,7 @@ describe('supervising the real API process', () => {
 
   it('accepts only the running child token on the internal routes, also after a crash', async () => {
     const port = await freePort();
-    const paths = Object.fromEntries(Paths.map((name) => [name, `${temp.root}/${name}`]));
-    makeInstallation(paths.resources);
-    const config = getConfig(
-      {
-        data: { mode: 'desktop_app', version: '6.1.20', tls: false, paths },
-        env: {},
-        overrides: { 'api.port': port, 'quimbo.enabled': false },
-      },
-      () => undefined,
-    );
-    supervisor = new ApiProcessSupervisor({
-      logger: log.logger,
-      config: () => config,
-      command: () => ({ execPath: process.execPath, script: ENTRY, args: [], execArgv: ['--openssl-legacy-provider'] }),
-      errorReportEndpoint: 'http://0123456789abcdef0123456789abcdef@127.0.0.1:9/1',
-      protocol: 'zeq-agent',
-      shell: { setAppIsQuiting: () => undefined, quit: () => undefined },
-      env: { PATH: process.env.PATH, LOG_LEVEL: 'info' },
-      output: { stdout: () => undefined, stderr: () => undefined },
-    });
+    supervisor = realApiSupervisor(temp.root, port, log.logger);
     supervisor.startChildProcess();
     await waitUntil(() => supervisor.isReady(), 'the first API process', 20000);
     const oldToken = supervisor.getInternalToken();

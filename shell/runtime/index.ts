@@ -9,6 +9,20 @@ export { InMemoryDesktopRuntime, MemoryTray, MemoryWindow } from './memory';
 export type { MemoryRuntimeOptions } from './memory';
 export { runtimeFolder, HANDOVER_TIMEOUT_MS, MAX_HANDOVER_BYTES } from './single-instance';
 export { autostartEntryPath, desktopEntryPath, desktopEntryText } from './desktop-entry';
+export * from './window-channels';
+export { WindowChannelHub } from './window-channel';
+export { WindowBridge } from './window-bridge';
+export { bridgeScript, BRIDGE_RECONNECT_MS } from './bridge-script';
+export type { BridgeScriptSettings } from './bridge-script';
+export {
+  WindowServer,
+  windowContentSecurityPolicy,
+  WINDOW_CONTENT_SECURITY_POLICY,
+  MAX_BRIDGE_FRAME_BYTES,
+  BRIDGE_SCRIPT,
+  BRIDGE_SOCKET,
+} from './window-server';
+export type { BridgeEndpoint, MountOptions } from './window-server';
 
 export type RuntimeChoice = { kind: 'native'; options: NativeRuntimeOptions } | { kind: 'memory'; options: MemoryRuntimeOptions };
 

@@ -108,20 +108,12 @@ describe('windows in headless Chromium', () => {
     await page.waitForLoadState('domcontentloaded');
     const base = page.url();
     expect(base).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{32}\/$/);
-    expect(await page.textContent('h1')).toBe('ZEQ Agent');
-    const answers = await page.evaluate(async (secret) => {
-      const read = async (path: string) => {
-        const res = await fetch(path);
-        return [res.status, res.headers.get('content-security-policy')?.startsWith("default-src 'self'") ?? false];
-      };
-      return [await read(secret), await read('/index.html'), await read('/')];
-    }, new URL(base).pathname);
-    expect(answers).toEqual([
-      [200, true],
-      [404, true],
-      [404, true],
-    ]);
+    await page.getByText('Basis API').waitFor();
+    // the page may connect to its bridge only, not even to its own server
+    expect(await page.evaluate(() => fetch('./').then(() => 'fetched', () => 'refused'))).toBe('refused');
     expect(await status(base)).toBe(200);
+    expect(await status(new URL('/index.html', base).href)).toBe(404);
+    expect(await status(new URL('/', base).href)).toBe(404);
     // the page cannot change the window's title
     await page.evaluate(() => {
       (globalThis as unknown as { document: { title: string } }).document.title = 'Anderer Titel';

@@ -3,6 +3,7 @@ import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, posix, win32 } from 'node:path';
 import { runProcess, type RunProcess } from '../os/run-process';
 import { createRegistryPort, type RegistryPort } from '../os/windows/registry';
+import { bridgeScript } from './bridge-script';
 import { ChromiumHost, findChromium, type BrowserWindowOwner, type ChromiumWindow } from './chromium';
 import { dataHome, desktopEntryPath, desktopEntryText, writeDesktopEntry, type DesktopAction } from './desktop-entry';
 import {
@@ -17,7 +18,7 @@ import {
 } from './desktop-integration';
 import { namedFolder } from './folders';
 import { Listeners } from './listeners';
-import { openerCommand, runOpener } from './open-external';
+import { openerCommand, OpenerFailedError, runOpener } from './open-external';
 import {
   cancelable,
   type AppEvents,
@@ -34,7 +35,10 @@ import {
   type WindowOptions,
 } from './ports';
 import { ensurePrivateFolder, instanceAddress, runtimeFolder, SingleInstanceLock } from './single-instance';
-import { WindowServer } from './window-server';
+import { WindowBridge } from './window-bridge';
+import { WindowChannelHub } from './window-channel';
+import type { PushChannel } from './window-channels';
+import { WindowServer, type MountOptions } from './window-server';
 
 /** How windows are shown: in a desktop window, in a headless browser (tests), or not at all. */
 export type BrowserMode = 'window' | 'headless' | 'off';
@@ -59,6 +63,8 @@ export interface NativeRuntimeOptions {
   launchCommand: string[];
   /** PNG data URL of the application icon (for the desktop entry). */
   appIcon?: string;
+  /** Where the pages send their error reports (the build's endpoint); they may connect there. */
+  errorReportEndpoint?: string;
   log: RuntimeLog;
   env?: NodeJS.ProcessEnv;
   argv?: string[];
@@ -80,7 +86,8 @@ export class LinuxDesktopRuntime implements DesktopRuntime {
   readonly platform: NodeJS.Platform;
   readonly isPackaged: boolean;
   readonly resourcesPath: string;
-  readonly windowServer = new WindowServer();
+  readonly windowServer: WindowServer;
+  readonly windowChannel = new WindowChannelHub();
   private readonly events = new Listeners<AppEvents>();
   private readonly windows = new Set<LinuxWindow>();
   private readonly env: NodeJS.ProcessEnv;
@@ -106,6 +113,7 @@ export class LinuxDesktopRuntime implements DesktopRuntime {
     // An installed build keeps the application inside its resources folder; a checkout is both.
     this.resourcesPath = options.isPackaged ? dirname(options.appPath) : options.appPath;
     this.env = options.env ?? process.env;
+    this.windowServer = new WindowServer(options.log);
     this.run = options.run ?? runProcess;
     this.registry = createRegistryPort(this.run);
     if (options.handleSignals !== false) {
@@ -234,8 +242,14 @@ export class LinuxDesktopRuntime implements DesktopRuntime {
     return runOpener(openerCommand(this.platform), url, this.env);
   }
 
-  openPath(path: string): Promise<void> {
-    return runOpener(openerCommand(this.platform), path, this.env);
+  openPath(path: string): Promise<string> {
+    return runOpener(openerCommand(this.platform), path, this.env).then(
+      () => '',
+      (error: unknown) => {
+        if (error instanceof OpenerFailedError) return error.message;
+        throw error;
+      },
+    );
   }
 
   /** The command that starts this application (program and script), with absolute paths. */
@@ -337,6 +351,25 @@ export class LinuxDesktopRuntime implements DesktopRuntime {
     return this.host;
   }
 
+  /** @internal How a window's folder is served: with the bridge for a window that has it. */
+  mountOptions(bridge: WindowBridge | undefined): MountOptions {
+    if (!bridge) return {};
+    let reports: string | undefined;
+    try {
+      const endpoint = this.options.errorReportEndpoint;
+      reports = endpoint ? new URL(endpoint).origin : undefined;
+    } catch {
+      // no address: the pages send no error reports
+    }
+    return {
+      bridge: {
+        script: () => bridgeScript({ syncAnswers: this.windowChannel.syncAnswers(), errorReportEndpoint: this.options.errorReportEndpoint }),
+        accept: (socket) => bridge.accept(socket),
+      },
+      connectSources: reports && reports !== 'null' ? [reports] : [],
+    };
+  }
+
   /** @internal Where the main page can be reached when no window shows it. */
   async publishWindowUrl(url: string): Promise<void> {
     if (!this.options.publishWindowUrl || this.platform === 'win32') return;
@@ -430,6 +463,7 @@ class LinuxWindow implements DesktopWindow, BrowserWindowOwner {
   private shown: ChromiumWindow | undefined;
   private opening: Promise<void> | undefined;
   private handler: ((url: string) => void) | undefined;
+  private readonly bridge: WindowBridge | undefined;
 
   constructor(
     private readonly runtime: LinuxDesktopRuntime,
@@ -437,11 +471,12 @@ class LinuxWindow implements DesktopWindow, BrowserWindowOwner {
     private readonly options: WindowOptions,
   ) {
     this.title = options.title;
+    if (options.bridge) this.bridge = new WindowBridge(runtime.windowChannel, runtime.log);
   }
 
   async loadFile(file: string): Promise<void> {
     if (!(await stat(file)).isFile()) throw new Error(`${file} is not a file`);
-    const base = await this.runtime.windowServer.mount(dirname(file));
+    const base = await this.runtime.windowServer.mount(dirname(file), this.runtime.mountOptions(this.bridge));
     const name = basename(file);
     const url = name === 'index.html' ? base : `${base}${encodeURIComponent(name)}`;
     await this.runtime.publishWindowUrl(url);
@@ -521,12 +556,22 @@ class LinuxWindow implements DesktopWindow, BrowserWindowOwner {
     const shown = this.shown;
     this.shown = undefined;
     void shown?.close();
+    this.bridge?.close();
     this.events.emit('closed');
     this.runtime.windowGone(this);
   }
 
   setNavigationHandler(handler: ((url: string) => void) | undefined): void {
     this.handler = handler;
+  }
+
+  send(channel: PushChannel, payload: unknown): void {
+    if (this.destroyed) return;
+    if (!this.bridge) {
+      this.runtime.log.warn(`dropped a push on ${channel}: the window has no bridge`);
+      return;
+    }
+    this.bridge.push(channel, payload);
   }
 
   on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): void {

@@ -1,5 +1,7 @@
 import { join } from 'node:path';
 import { Listeners } from './listeners';
+import { WindowChannelHub } from './window-channel';
+import type { PushChannel } from './window-channels';
 import {
   cancelable,
   type AppEvents,
@@ -57,6 +59,10 @@ export class InMemoryDesktopRuntime implements DesktopRuntime {
   readonly exited: Promise<number>;
   /** Makes `openExternal` fail. */
   openFailure: Error | undefined;
+  /** What `openPath` answers: the opener's error text, or a failure to run it. */
+  openPathAnswer: string | Error = '';
+  /** The page side is the test: it dispatches messages and reads the synchronous answers. */
+  readonly windowChannel = new WindowChannelHub();
   readonly loginItemSettings: LoginItemSettings[] = [];
   readonly protocolClients: Array<{ scheme: string; executable?: string; args?: string[] }> = [];
   readonly relaunches: RelaunchOptions[] = [];
@@ -165,8 +171,10 @@ export class InMemoryDesktopRuntime implements DesktopRuntime {
     this.openedExternal.push(url);
   }
 
-  async openPath(path: string): Promise<void> {
+  async openPath(path: string): Promise<string> {
+    if (this.openPathAnswer instanceof Error) throw this.openPathAnswer;
     this.openedPaths.push(path);
+    return this.openPathAnswer;
   }
 
   async setLoginItemSettings(settings: LoginItemSettings): Promise<void> {
@@ -199,6 +207,8 @@ export class MemoryWindow implements DesktopWindow {
   destroyed = false;
   focusCount = 0;
   navigationHandler: ((url: string) => void) | undefined;
+  /** What the shell pushed to the page, in order. */
+  readonly sent: Array<{ channel: PushChannel; payload: unknown }> = [];
   private readonly events = new Listeners<WindowEvents>();
 
   constructor(
@@ -289,6 +299,11 @@ export class MemoryWindow implements DesktopWindow {
 
   setNavigationHandler(handler: ((url: string) => void) | undefined): void {
     this.navigationHandler = handler;
+  }
+
+  send(channel: PushChannel, payload: unknown): void {
+    if (this.destroyed) return;
+    this.sent.push({ channel, payload });
   }
 
   /** The page trying to navigate or open a popup: true when it was let through. */

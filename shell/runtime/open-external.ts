@@ -7,6 +7,9 @@ export function openerCommand(platform: NodeJS.Platform): string {
   return 'xdg-open';
 }
 
+/** The opener ran but answered a failure (its exit status): the target was not opened. */
+export class OpenerFailedError extends Error {}
+
 /**
  * Runs the opener with the target as its one argument (no shell, so nothing in the address is
  * read as a command) and resolves when it has handed it on.
@@ -18,7 +21,7 @@ export function runOpener(command: string, target: string, env: NodeJS.ProcessEn
     child.once('exit', (code, signal) => {
       // explorer.exe answers 1 even when it opened the target
       if (code === 0 || (command === 'explorer.exe' && code === 1)) resolve();
-      else reject(new Error(`${command} ended with ${signal ?? `code ${code}`}`));
+      else reject(new OpenerFailedError(`${command} ended with ${signal ?? `code ${code}`}`));
     });
   });
 }

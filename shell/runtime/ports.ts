@@ -1,3 +1,5 @@
+import type { MessageChannel, PushChannel, SyncChannel } from './window-channels';
+
 /**
  * What the shell needs of a desktop runtime. The shell only talks to these ports; the Linux
  * implementation (also used on Windows and macOS where it fits) and the in-memory one for tests
@@ -66,6 +68,8 @@ export interface WindowOptions {
   maximizable?: boolean;
   fullscreenable?: boolean;
   menuBar?: boolean;
+  /** The page gets the window bridge before it runs, and reaches the shell over the window channels. */
+  bridge?: boolean;
 }
 
 export interface WindowEvents {
@@ -106,6 +110,11 @@ export interface DesktopWindow {
    * address handed to the handler instead.
    */
   setNavigationHandler(handler: ((url: string) => void) | undefined): void;
+  /**
+   * Pushes a value to the page of a window with the bridge. The last value of each channel is
+   * kept and handed to every page that connects later, so a page loaded late shows the state.
+   */
+  send(channel: PushChannel, payload: unknown): void;
   on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): void;
 }
 
@@ -129,6 +138,15 @@ export interface DesktopTray {
   setContextMenu(items: TrayMenuItem[]): void;
   on(event: 'click', listener: () => void): void;
   destroy(): void;
+}
+
+/** The shell's side of the window channels (messages and synchronous requests of the page). */
+export interface WindowChannel {
+  /** Listens to the page's messages on a window-to-shell channel. */
+  on(channel: MessageChannel, listener: () => void): void;
+  off(channel: MessageChannel, listener: () => void): void;
+  /** The answer of a synchronous request: a constant of the run, handed to the page with its bridge. */
+  setSyncAnswer(channel: SyncChannel, answer: unknown): void;
 }
 
 export interface DesktopRuntime extends DesktopIntegration {
@@ -160,8 +178,13 @@ export interface DesktopRuntime extends DesktopIntegration {
   createTray(options: TrayOptions): DesktopTray;
   /** Opens an address in the user's default program for it. */
   openExternal(url: string): Promise<void>;
-  /** Opens a folder or file in the user's file manager or default program. */
-  openPath(path: string): Promise<void>;
+  /**
+   * Opens a folder or file in the user's file manager or default program: the empty text when it
+   * was handed on, else the opener's error text. Fails when the opener cannot be run at all.
+   */
+  openPath(path: string): Promise<string>;
+  /** The window channels of the pages with the bridge. */
+  readonly windowChannel: WindowChannel;
 }
 
 /** Whether the application starts at login, and how. */

@@ -4,20 +4,49 @@ import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, relative, resolve, sep } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { RuntimeLog } from './ports';
 
-/** What the window pages may load: their own files, inline styles, images from data addresses. */
-export const WINDOW_CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
+/**
+ * What the window pages may load: their own files (scripts only from files, never inline or
+ * evaluated), inline styles, images from data addresses, and connections only to `connect`.
+ */
+export function windowContentSecurityPolicy(connect: string[]): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data:",
+    "font-src 'self' data:",
+    `connect-src ${connect.join(' ')}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export const WINDOW_CONTENT_SECURITY_POLICY = windowContentSecurityPolicy(["'self'"]);
+
+/** Largest frame a page may send over its bridge; its messages are channel names. */
+export const MAX_BRIDGE_FRAME_BYTES = 16 * 1024;
+export const BRIDGE_SCRIPT = 'bridge.js';
+export const BRIDGE_SOCKET = 'bridge';
+
+/** The shell's end of a page's bridge. */
+export interface BridgeEndpoint {
+  /** The bridge script the page loads before its own module. */
+  script(): string;
+  /** A page of this mount connected its bridge socket. */
+  accept(socket: WebSocket): void;
+}
+
+export interface MountOptions {
+  bridge?: BridgeEndpoint;
+  /** Further addresses the pages may connect to (the error-report service). */
+  connectSources?: string[];
+}
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -36,6 +65,7 @@ const CONTENT_TYPES: Record<string, string> = {
 interface Mount {
   secret: Buffer;
   folder: string;
+  options: MountOptions;
 }
 
 /**
@@ -47,18 +77,25 @@ export class WindowServer {
   private server: Server | undefined;
   private starting: Promise<number> | undefined;
   private readonly mounts: Mount[] = [];
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_BRIDGE_FRAME_BYTES });
 
-  /** The address of the folder's pages (ending in "/"). Never log it: it is the pages' key. */
-  async mount(folder: string): Promise<string> {
+  constructor(private readonly log?: RuntimeLog) {}
+
+  /**
+   * The address of the folder's pages (ending in "/"). Never log it: it is the pages' key. With a
+   * bridge, the mount also serves the bridge script and takes the bridge socket of its pages.
+   */
+  async mount(folder: string, options: MountOptions = {}): Promise<string> {
     const port = await this.start();
     const secret = randomBytes(16);
-    this.mounts.push({ secret: Buffer.from(secret.toString('hex')), folder: resolve(folder) });
+    this.mounts.push({ secret: Buffer.from(secret.toString('hex')), folder: resolve(folder), options });
     return `http://127.0.0.1:${port}/${secret.toString('hex')}/`;
   }
 
   private start(): Promise<number> {
     this.starting ??= new Promise((resolvePort, reject) => {
       const server = createServer((req, res) => void this.answer(req, res));
+      server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => this.upgrade(req, socket, head));
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => {
         this.server = server;
@@ -68,15 +105,35 @@ export class WindowServer {
     return this.starting;
   }
 
+  private port(): number | undefined {
+    return (this.server?.address() as AddressInfo | null)?.port;
+  }
+
+  /** The content-security rule of a mount's pages: a bridge mount connects to its own socket, not to the server. */
+  private policy(mount: Mount | undefined): string {
+    if (!mount) return WINDOW_CONTENT_SECURITY_POLICY;
+    const own = mount.options.bridge
+      ? `ws://127.0.0.1:${this.port()}/${mount.secret.toString()}/${BRIDGE_SOCKET}`
+      : "'self'";
+    return windowContentSecurityPolicy([own, ...(mount.options.connectSources ?? [])]);
+  }
+
   private async answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const port = (this.server?.address() as AddressInfo | null)?.port;
-    res.setHeader('Content-Security-Policy', WINDOW_CONTENT_SECURITY_POLICY);
+    const port = this.port();
+    const found = this.mountFor(req.url ?? '/');
+    res.setHeader('Content-Security-Policy', this.policy(found?.mount));
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Referrer-Policy', 'no-referrer');
     res.setHeader('Cache-Control', 'no-store');
     if (req.headers.host !== `127.0.0.1:${port}`) return void res.writeHead(403).end();
     if (req.method !== 'GET' && req.method !== 'HEAD') return void res.writeHead(405, { Allow: 'GET, HEAD' }).end();
-    const file = await this.fileFor(req.url ?? '/');
+    const bridge = found?.mount.options.bridge;
+    if (bridge && found?.rest === `/${BRIDGE_SCRIPT}`) {
+      const script = Buffer.from(bridge.script(), 'utf8');
+      res.writeHead(200, { 'Content-Type': CONTENT_TYPES['.js'], 'Content-Length': String(script.length) });
+      return void res.end(req.method === 'HEAD' ? undefined : script);
+    }
+    const file = found ? await this.fileFor(found.mount, found.rest) : undefined;
     if (!file) return void res.writeHead(404).end();
     res.writeHead(200, {
       'Content-Type': CONTENT_TYPES[extname(file.path).toLowerCase()] ?? 'application/octet-stream',
@@ -88,17 +145,42 @@ export class WindowServer {
       .pipe(res);
   }
 
-  /** The file under a mount for this request path, or nothing. */
-  private async fileFor(url: string): Promise<{ path: string; size: number } | undefined> {
+  /** The mount a request path names by its secret, and the path's rest (still encoded). */
+  private mountFor(url: string): { mount: Mount; rest: string } | undefined {
     const pathname = url.split(/[?#]/, 1)[0];
     const match = /^\/([0-9a-f]{32})(\/.*)?$/.exec(pathname);
     if (!match) return undefined;
     const candidate = Buffer.from(match[1]);
     const mount = this.mounts.find((m) => m.secret.length === candidate.length && timingSafeEqual(m.secret, candidate));
-    if (!mount) return undefined;
+    return mount ? { mount, rest: match[2] ?? '/' } : undefined;
+  }
+
+  /**
+   * A page's bridge socket: only at its mount's socket path, from a page of this server (its
+   * Origin) under the exact Host. Anything else is refused before the upgrade.
+   */
+  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    const port = this.port();
+    const found = this.mountFor(req.url ?? '/');
+    const bridge = found?.mount.options.bridge;
+    let refusal: string | undefined;
+    if (req.headers.host !== `127.0.0.1:${port}`) refusal = 'foreign Host';
+    else if (req.headers.origin !== `http://127.0.0.1:${port}`) refusal = 'foreign Origin';
+    else if (!bridge || req.url !== `/${found?.mount.secret.toString()}/${BRIDGE_SOCKET}`) refusal = 'no bridge at this path';
+    if (refusal || !bridge) {
+      this.log?.warn(`refused a window bridge connection: ${refusal}`);
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    this.sockets.handleUpgrade(req, socket, head, (ws) => bridge.accept(ws));
+  }
+
+  /** The file under a mount for the rest of a request path, or nothing. */
+  private async fileFor(mount: Mount, encoded: string): Promise<{ path: string; size: number } | undefined> {
     let rest: string;
     try {
-      rest = decodeURIComponent(match[2] ?? '/');
+      rest = decodeURIComponent(encoded);
     } catch {
       return undefined;
     }
@@ -119,6 +201,7 @@ export class WindowServer {
     const server = this.server;
     this.server = undefined;
     this.starting = undefined;
+    for (const client of this.sockets.clients) client.terminate();
     if (!server) return;
     server.closeAllConnections();
     await new Promise<void>((done) => server.close(() => done()));

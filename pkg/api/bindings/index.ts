@@ -1,4 +1,8 @@
 // The SOAP layer's public surface: the runtime, the registry, every generated class and every value set.
+import { prepareManyExports } from './runtime/exports';
+
+prepareManyExports(typeof exports === 'object' ? exports : undefined);
+
 export * from './runtime';
 export * from './enums';
 export * from './families';
@@ -20,3 +24,7 @@ export {
 export { TII_Authentication_Insurant_Binding_Soap12 } from './phr/authentication.binding';
 export { TIDSMLBinding } from './dsml/core.binding';
 export { TITransport_Binding, TITransport_Binding_1 } from './wst/trust.binding';
+
+// ----- IHE XDS.b document clients (the record system's document management and its insurant twin, the Konnektor's PHRService)
+export { EBXML_NS } from './ebxml/rim.table';
+export { TII_Document_Management_Binding_Soap12, TII_Document_Management_Insurant_Binding_Soap12, TIPHRService_Binding_Soap12 } from './ihe/document.binding';

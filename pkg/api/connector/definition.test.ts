@@ -2,7 +2,19 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
 import { startFakeKonnektor, startSilentServer, type FakeKonnektor } from '../../../test/fixtures/konnektor';
 import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
-import { TICardServiceBinding, TIInsurantIdType, TIPHRManagementServiceBinding, TISignatureServiceBinding } from '../bindings';
+import {
+  parseXml,
+  TIAdhocQueryRequest,
+  TICardServiceBinding,
+  TIContextHeader,
+  TII_Document_Management_Binding_Soap12,
+  TIInsurantIdType,
+  TIPHRManagementServiceBinding,
+  TIPHRService_Binding_Soap12,
+  TIRecordIdentifierType,
+  TISignatureServiceBinding,
+} from '../bindings';
+import type { Element } from '../bindings';
 import { ConnectorConnection } from './connection';
 import { buildConnectorDefinition, compareListedVersions, findMatchingDefinition, type ServiceVersionEntry } from './definition';
 import { collectConnectorLogs, type LogRecord } from './testing';
@@ -172,6 +184,62 @@ describe('Konnektor connection against the fake Konnektor', () => {
       expect(request.headers['content-type']).toBe('application/soap+xml; charset=utf-8');
       expect(request.body).toContain(`<ns3:To soap:mustUnderstand="1">${phr.url}</ns3:To>`);
       expect(request.body).toContain('<ns6:MandantId>M1</ns6:MandantId>');
+    } finally {
+      await connection.close();
+    }
+  });
+
+  it('hands out the PHRService client at its version and builds the document service without handing it out; a stored query goes over mutual TLS with the context header last', async () => {
+    const PS = 'http://ws.gematik.de/conn/phrs/PHRService/v2.0';
+    const QRY = 'urn:oasis:names:tc:ebxml-regrep:xsd:query:3.0';
+    const answer =
+      `<e:Envelope xmlns:e="http://www.w3.org/2003/05/soap-envelope"><e:Body><q:AdhocQueryResponse xmlns:q="${QRY}" ` +
+      `status="urn:oasis:names:tc:ebxml-regrep:ResponseStatusType:Success"><r:RegistryObjectList xmlns:r="urn:oasis:names:tc:ebxml-regrep:xsd:rim:3.0">` +
+      `<r:ExtrinsicObject id="urn:uuid:d1" mimeType="application/pdf"/></r:RegistryObjectList></q:AdhocQueryResponse></e:Body></e:Envelope>`;
+    konnektor = await startFakeKonnektor({
+      pki,
+      services: [
+        { name: 'PHRService', versions: ['1.3.0', '2.0.1', '2.0.2'].map((version) => ({ version, namespace: `http://ws.gematik.de/conn/phrs/PHRService/v${version.slice(0, 3)}` })) },
+        { name: 'XDSDocumentService', versions: ['1.0.0', '2.1.0'].map((version) => ({ version, namespace: 'urn:ihe:iti:xds-b:2007' })) },
+      ],
+      handlers: { 'urn:ihe:iti:2007:RegistryStoredQuery': { body: answer, headers: { 'content-type': 'application/soap+xml; charset=utf-8' } } },
+    });
+    const connection = new ConnectorConnection(konnektor.url, 'connector.sds', {
+      ...noneContext,
+      auth: { type: 'cert', cert: { key: pki.client.keyPem, cert: pki.client.certPem } },
+    });
+    await connection.init();
+    try {
+      const phr = connection.getService<TIPHRService_Binding_Soap12>('PHRService');
+      expect(phr).toBeInstanceOf(TIPHRService_Binding_Soap12);
+      expect([phr.url, phr.enableLogging]).toEqual([`${konnektor.url}ws/PHRService/2.0.2`, false]);
+      // the document service: the latest listed version, built for the connection and given to nobody
+      const documents = (connection as unknown as { definition: { bindings: Record<string, TII_Document_Management_Binding_Soap12> } }).definition.bindings.XDSDocumentService!;
+      expect([documents.constructor, documents.url, documents.enableLogging]).toEqual([TII_Document_Management_Binding_Soap12, `${konnektor.url}ws/XDSDocumentService/2.1.0`, false]);
+      expect(connection.supports('XDSDocumentService')).toBe(true);
+      expect(() => connection.getService('XDSDocumentService')).toThrow();
+
+      const query = new TIAdhocQueryRequest();
+      query.AdhocQuery.id = 'urn:uuid:14d4debf-8f97-4251-9a74-a90016b0af0d';
+      const header = Object.assign(new TIContextHeader(), {
+        Context: connection.context,
+        RecordIdentifier: Object.assign(new TIRecordIdentifierType(), {
+          InsurantId: Object.assign(new TIInsurantIdType(), { root: '1.2.276.0.76.4.8', extension: 'X110435031' }),
+          HomeCommunityId: 'urn:oid:1.2.276.0.76.3.1.466',
+        }),
+      });
+      const result = await phr.DocumentRegistry_RegistryStoredQuery(query, header);
+      expect(result!.RegistryObjectList.map((o) => [o!.id, o!.__tagName])).toEqual([['urn:uuid:d1', 'ExtrinsicObject']]);
+
+      const request = konnektor.requests.at(-1)!;
+      expect(request.path).toBe('/ws/PHRService/2.0.2');
+      expect(request.clientCertificate?.subject).toContain('ZEQ Test Client');
+      expect(request.headers['content-type']).toBe('application/soap+xml; charset=utf-8');
+      const [soapHeader] = [...(parseXml(request.body).documentElement!.childNodes as unknown as Element[])].filter((n) => n.nodeType === 1);
+      const blocks = [...(soapHeader!.childNodes as unknown as Element[])].filter((n) => n.nodeType === 1);
+      expect(blocks.map((b) => `{${b.namespaceURI}}${b.localName}`).slice(3)).toEqual(['{http://www.w3.org/2005/08/addressing}To', `{${PS}}ContextHeader`]);
+      expect([blocks.map((b) => b.localName).slice(0, 3), blocks[3]!.textContent]).toEqual([['Action', 'MessageID', 'ReplyTo'], phr.url]);
+      expect(blocks[4]!.getElementsByTagNameNS('http://ws.gematik.de/conn/ConnectorCommon/v5.0', 'MandantId')[0]!.textContent).toBe('M1');
     } finally {
       await connection.close();
     }

@@ -7,9 +7,11 @@ import {
   TIDPEServiceBinding,
   TIEncryptionServiceBinding,
   TIEventServiceBinding,
+  TII_Document_Management_Binding_Soap12,
   TIKVKServiceBinding,
   TINFDServiceBinding,
   TIPHRManagementServiceBinding,
+  TIPHRService_Binding_Soap12,
   TISignatureServiceBinding,
   TIVSDServiceBinding,
   type TIBindingBase,
@@ -48,9 +50,9 @@ export interface KonnektorBindingClass<T extends TIBindingBase = TIBindingBase> 
 }
 
 /**
- * The binding of each known service. A known service without a binding here (the ePA document services,
- * whose bindings belong to the ePA client) gets none, and the connection reports it as not supported.
- * None of them gets `enableLogging`: its dumps would put the insured persons' KVNRs and names into the log.
+ * The binding of each known service. The document service's binding (no version of its own: the latest
+ * listed) is built but not handed out. None of them gets `enableLogging`: its dumps would put the insured
+ * persons' KVNRs and names, and whole documents, into the log.
  */
 export const KNOWN_SERVICE_BINDINGS: Readonly<Partial<Record<InternalKnownService, KonnektorBindingClass>>> = Object.freeze({
   [InternalKnownService.EventService]: TIEventServiceBinding,
@@ -66,6 +68,8 @@ export const KNOWN_SERVICE_BINDINGS: Readonly<Partial<Record<InternalKnownServic
   [InternalKnownService.KVKService]: TIKVKServiceBinding,
   [InternalKnownService.VSDService]: TIVSDServiceBinding,
   [InternalKnownService.PHRManagementService]: TIPHRManagementServiceBinding,
+  [InternalKnownService.PHRService]: TIPHRService_Binding_Soap12,
+  [InternalKnownService.XDSDocumentService]: TII_Document_Management_Binding_Soap12,
 });
 
 export function isKnownService(name: string): name is InternalKnownService {

@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Agent } from 'undici';
-import { httpRequest, SOAP_RUNTIME_USER_AGENT, TIMTOMConnectionProvider, type PreparedRequest } from '../bindings';
+import { httpRequest, sendableBody, SOAP_RUNTIME_USER_AGENT, TIMTOMConnectionProvider, type PreparedRequest } from '../bindings';
 import { buildAgentWithCert, buildTIAgent, type ClientCertificate } from '../tls';
 import { KONNEKTOR_ANSWER_MAX_BYTES, readBounded } from './bounded-read';
 import type { ConnectorTypes } from './connector.dto';
@@ -119,8 +119,11 @@ export class AuthorizedMTOMConnectionProvider extends TIMTOMConnectionProvider {
     const headers: Record<string, string> = { 'User-Agent': SOAP_RUNTIME_USER_AGENT };
     this.loadBasicAuth(parsed, headers);
     Object.assign(headers, prepared.headers);
+    // a multipart body goes out piece by piece: its documents are not copied into one buffer
+    const sendable = sendableBody(prepared);
+    Object.assign(headers, sendable.headers);
     return withDeadline(`${parsed.origin}${parsed.pathname}`, this.callTimeoutMs(), async (signal) => {
-      const res = await httpRequest()(parsed, { method: 'POST', body: prepared.body, headers, dispatcher, signal });
+      const res = await httpRequest()(parsed, { method: 'POST', body: sendable.body, headers, dispatcher, signal });
       const body: Uint8Array = await readBounded(res.body, res.headers, this.maxAnswerBytes, 'the SOAP answer');
       const answerHeaders: Record<string, string> = {};
       for (const [k, v] of Object.entries(res.headers)) {

@@ -3,7 +3,7 @@ import { gematik, parseXml, serializeXml, TIRequestResultHandler, TISoapVersion,
 import type { Element, TIClass } from '../index';
 
 // Types and element entries per namespace that the registry must hold for the Konnektor, XML security, WS-*,
-// DSS, DSS-X, trust-list, ePA and DSML families.
+// DSS, DSS-X, trust-list, ePA, DSML, document registry, XDS.b and HL7 v3 families.
 const COUNTS: [string, number, number][] = [
   ['http://www.w3.org/2000/09/xmldsig#', 21, 21],
   ['http://uri.etsi.org/01903/v1.3.2#', 47, 37],
@@ -49,11 +49,18 @@ const COUNTS: [string, number, number][] = [
   [gematik('fa/phrext/v1.0'), 9, 0],
   [gematik('fd/phrs/AuthorizationService/v1.1'), 31, 0],
   [gematik('fd/phrs/I_Authentication_Insurant/v1.1'), 4, 0],
+  ['urn:hl7-org:v3', 103, 0],
+  ['urn:oasis:names:tc:ebxml-regrep:xsd:rim:3.0', 38, 41],
+  ['urn:oasis:names:tc:ebxml-regrep:xsd:rs:3.0', 3, 2],
+  ['urn:oasis:names:tc:ebxml-regrep:xsd:query:3.0', 34, 29],
+  ['urn:oasis:names:tc:ebxml-regrep:xsd:lcm:3.0', 8, 0],
+  ['urn:ihe:iti:xds-b:2007', 5, 3],
+  ['urn:ihe:iti:rmd:2017', 0, 1],
 ];
 
 const nsOf = (key: string) => key.slice(0, key.indexOf('^^'));
 
-describe('registry of the Konnektor, XML security, WS-*, signature, ePA and DSML families', () => {
+describe('registry of the Konnektor, XML security, WS-*, signature, ePA, DSML, document registry and HL7 families', () => {
   const m = new TITypesMapper();
   const types = new Map<string, number>();
   const elements = new Map<string, number>();
@@ -82,6 +89,11 @@ describe('registry of the Konnektor, XML security, WS-*, signature, ePA and DSML
     ['RecordIdentifier', gematik('fa/phr/v1.1') + '^^RecordIdentifier', gematik('fa/phr/v1.1') + '^^RecordIdentifierType', true],
     ['ServiceDigitalIdentity', 'http://uri.etsi.org/02231/v2#^^ServiceDigitalIdentity', 'http://uri.etsi.org/02231/v2#^^DigitalIdentityListType', true],
     ['SignatureIdentifier', 'urn:oasis:names:tc:dss-x:1.0:profiles:SignaturePolicy:schema#^^SignatureIdentifier', 'urn:oasis:names:tc:dss-x:1.0:profiles:verificationreport:schema#^^SignedObjectIdentifierType', true],
+    ['RemoveDocumentsRequest of IHE RMD', 'urn:ihe:iti:rmd:2017^^RemoveDocumentsRequest', 'urn:ihe:iti:xds-b:2007^^RetrieveDocumentSetRequestType', true],
+    ['Action of ebRIM, whose type is abstract', 'urn:oasis:names:tc:ebxml-regrep:xsd:rim:3.0^^Action', 'urn:oasis:names:tc:ebxml-regrep:xsd:rim:3.0^^ActionType', false],
+    ['Name of ebRIM', 'urn:oasis:names:tc:ebxml-regrep:xsd:rim:3.0^^Name', 'urn:oasis:names:tc:ebxml-regrep:xsd:rim:3.0^^InternationalStringType', true],
+    ['RegistryResponse', 'urn:oasis:names:tc:ebxml-regrep:xsd:rs:3.0^^RegistryResponse', 'urn:oasis:names:tc:ebxml-regrep:xsd:rs:3.0^^RegistryResponseType', true],
+    ['ProvideAndRegisterDocumentSetRequest', 'urn:ihe:iti:xds-b:2007^^ProvideAndRegisterDocumentSetRequest', 'urn:ihe:iti:xds-b:2007^^ProvideAndRegisterDocumentSetRequestType', true],
   ])('maps the element %s to its type', (_, element, type, hasClass) => {
     expect(m.elementNames.get(element)).toBe(type);
     expect(m.classNames.has(type)).toBe(hasClass);
@@ -107,5 +119,28 @@ describe('registry of the Konnektor, XML security, WS-*, signature, ePA and DSML
       }
     }
     expect(failures).toEqual([]);
+  });
+
+  it.each([
+    ['a type name that differs from its class', 'urn:oasis:names:tc:ebxml-regrep:xsd:rim:3.0^^InternationalStringType', 'TIInternationalStringType_1'],
+    ['a dotted HL7 type', 'urn:hl7-org:v3^^adxp.state', 'TIadxp_x002E_state'],
+    ['an anonymous type by its element', 'urn:oasis:names:tc:ebxml-regrep:xsd:lcm:3.0^^SubmitObjectsRequest', 'TISubmitObjectsRequest'],
+    ['a nested anonymous type', 'urn:ihe:iti:xds-b:2007^^RetrieveDocumentSetRequestType_DocumentRequest', 'TIRetrieveDocumentSetRequestType_DocumentRequest'],
+  ])('keys %s both ways', (_n, key, name) => {
+    const cls = m.classOf(key)!;
+    expect([cls.name, m.reverseClassNames.get(cls)]).toEqual([name, key]);
+  });
+
+  it.each([
+    'urn:hl7-org:v3^^ANY',
+    'urn:hl7-org:v3^^BIN',
+    'urn:hl7-org:v3^^URL',
+    'urn:hl7-org:v3^^QTY',
+    'urn:oasis:names:tc:ebxml-regrep:xsd:query:3.0^^FilterQueryType',
+    'urn:oasis:names:tc:ebxml-regrep:xsd:query:3.0^^SimpleFilterType',
+    'urn:oasis:names:tc:ebxml-regrep:xsd:rs:3.0^^RegistryError',
+    'urn:ihe:iti:xds-b:2007^^ProvideAndRegisterDocumentSetRequestType_Document',
+  ])('has no class for %s', (key) => {
+    expect(m.classOf(key)).toBeUndefined();
   });
 });

@@ -4,6 +4,7 @@ import { TIRequestResultHandler, TIResponseData, TISoapVersion } from './handler
 import { TIBinaryObject, TIHelper, WSA_ANONYMOUS } from './helper';
 import { TIMTOMConnectionProvider } from './mtom';
 import { bindingProtocolOf, operationOf } from './operations';
+import type { CompiledParameter } from './operations';
 import { TITypesMapper } from './registry';
 import type { TIValueSet } from './value-set';
 
@@ -71,12 +72,7 @@ export abstract class TIBindingBase {
     const doc = this.startRequest(action, handler);
     const wrapper = handler.writeElement(ns, element, doc);
     handler.Body!.appendChild(wrapper);
-    for (const p of params) {
-      const child = handler.writeElementWithType(p.value, p.declared, p.name, p.ns, wrapper, p.optional ?? false);
-      if (!child) continue;
-      if (p.write) p.write(child, handler);
-      else writeParameterValue(p.value, child, handler);
-    }
+    for (const p of params) writeParameter(p, wrapper, handler);
     return doc;
   }
 
@@ -86,16 +82,14 @@ export abstract class TIBindingBase {
    */
   protected buildOperationRequest(op: string, args: readonly unknown[], handler: TIRequestResultHandler): Document {
     const o = operationOf(this, op);
-    if (o.request) return this.buildRequestObject(o.action, o.ns, o.element, o.request, args[0] as Serializable | null | undefined, handler);
-    const params: RequestParameter[] = o.params.map((p, i) => ({
-      value: p.valueSet ? enumLiteral(p.valueSet, args[i] as number | null | undefined) : args[i],
-      declared: p.cls,
-      name: p.xml,
-      ns: p.ns,
-      optional: p.optional,
-      write: p.kind === 'date' ? writeDate(args[i] as Date) : undefined,
-    }));
-    return this.buildWrapperRequest(o.action, o.ns, o.element, params, handler);
+    let doc: Document;
+    if (o.request) doc = this.buildRequestObject(o.action, o.ns, o.element, o.request, args[0] as Serializable | null | undefined, handler);
+    else doc = this.buildWrapperRequest(o.action, o.ns, o.element, requestParameters(o.params, args, 0), handler);
+    // header parameters follow the body's, and go after the WS-Addressing headers
+    if (o.headers.length) {
+      for (const p of requestParameters(o.headers, args, o.request ? 1 : o.params.length)) writeParameter(p, handler.Header!, handler);
+    }
+    return doc;
   }
 
   /**
@@ -187,6 +181,29 @@ export abstract class TIBindingBase {
 
 type Serializable = { serialize(e: Element, h: TIRequestResultHandler): void };
 type TIClass = new () => unknown;
+
+/** The request parameters of compiled ones, from the caller's arguments beginning at `first`. */
+function requestParameters(params: ReadonlyArray<CompiledParameter>, args: readonly unknown[], first: number): RequestParameter[] {
+  return params.map((p, i) => {
+    const arg = args[first + i];
+    return {
+      value: p.valueSet ? enumLiteral(p.valueSet, arg as number | null | undefined) : arg,
+      declared: p.cls,
+      name: p.xml,
+      ns: p.ns,
+      optional: p.optional,
+      write: p.kind === 'date' ? writeDate(arg as Date) : undefined,
+    };
+  });
+}
+
+/** One parameter as an element of `parent`: nothing for an absent optional one, nil-marked for an absent required one. */
+function writeParameter(p: RequestParameter, parent: Element, handler: TIRequestResultHandler): void {
+  const child = handler.writeElementWithType(p.value, p.declared, p.name, p.ns, parent, p.optional ?? false);
+  if (!child) return;
+  if (p.write) p.write(child, handler);
+  else writeParameterValue(p.value, child, handler);
+}
 
 /** The literal of an enumeration member, or null for an absent argument; an ordinal outside the set is refused. */
 export function enumLiteral(set: TIValueSet, ordinal: number | null | undefined): string | null {

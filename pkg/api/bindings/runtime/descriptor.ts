@@ -28,6 +28,18 @@
  *      list is empty; with `omitEmpty: true` (for a schema element that needs at least one item) a field of
  *      that wrapper is written only when the list holds an item or was itself read from an element, which
  *      is then written back as it was.
+ *      A list of items of several classes (the registry-object list of ebXML) names in `tagged` the further
+ *      element names it reads, each with its class: `tagged: { ExtrinsicObject: 'TIExtrinsicObjectType' }`.
+ *      Its items are then written under their tag name (`__tagName`, below), else under `element`, always
+ *      declared as `item`, so an item of a registered subclass carries its `xsi:type`; a null item cannot be
+ *      written (its element would have no name) and fails the writing with an error naming the list. On
+ *      reading, children named `element` are read as `item` and children named in `tagged` as their class,
+ *      each through the handler's object reading (an `xsi:type` may choose a subclass; no nil test: a
+ *      nil-marked child gives a null item); every other child is passed over.
+ *    - `tagName`: the internal tag name `__tagName` of the objects of a class, set at construction and kept
+ *      whatever element an object is read from. `null` declares the field without a value (on the root of a
+ *      tree of classes), a text sets it for the class and its subclasses. Like `__source` it is not enumerable:
+ *      it is never written as XML, never read from it, and never reaches a JSON answer.
  *    - `map`: a map wrapper: `{ entry: '<entry class>', element: '<entry element>' }` (optionally `ns`).
  *    - `fields`: the fields in schema order: child elements, then attributes, then the wildcard. Each is a
  *      string in the field notation below, or a `FieldDescriptor` object for the rare cases it cannot say.
@@ -102,6 +114,8 @@ export interface ListDescriptor {
   ns?: string;
   /** A field of this wrapper writes nothing for a list that is empty and was not read (see the header). */
   omitEmpty?: boolean;
+  /** Items under their tag names: the further element names read, each with its class (see the header). */
+  tagged?: Record<string, TypeRef>;
 }
 
 export interface MapDescriptor {
@@ -122,6 +136,8 @@ export interface ClassDescriptor {
   error?: boolean;
   list?: ListDescriptor;
   map?: MapDescriptor;
+  /** The internal `__tagName` of the class's objects: null declares it, a text sets it (see the header). */
+  tagName?: string | null;
   fields?: FieldSpec[];
   /** A short description for the generated class's doc comment. */
   doc?: string;

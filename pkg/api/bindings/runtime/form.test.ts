@@ -51,6 +51,12 @@ const table: FamilyTable = {
         { xml: 'conf', type: 'TITBase', occurs: 'repeated', writeOnly: true },
       ],
     },
+    // a list of items of several classes, each under its tag name
+    { name: 'TITTagRoot', ns: 'T', tagName: null, fields: ['@id?: string'] },
+    { name: 'TITTagA', ns: 'T', base: 'TITTagRoot', tagName: 'A', fields: ['@a?: string'] },
+    { name: 'TITTagB', ns: 'T', base: 'TITTagRoot', tagName: 'B' },
+    { name: 'TITTagC', ns: 'T', base: 'TITTagRoot' },
+    { name: 'TITTagged', ns: 'T', list: { item: 'TITTagRoot', element: 'Item', tagged: { A: 'TITTagA' } } },
   ],
 };
 
@@ -104,7 +110,20 @@ class TITHolder extends TIObject {
   declare mandant_x002D_wide: boolean | null;
   declare any: unknown[];
 }
-defineFamily(table, { TITBase, TITDerived, TITOther, TITAbstract, TITConcrete, TITItems, TITEntry, TITParams, TITNode, TITHolder, TITSteps, TITOptions });
+class TITTagRoot extends TIObject {
+  declare id: string | null;
+  declare __tagName: string | null;
+}
+class TITTagA extends TITTagRoot {
+  declare a: string | null;
+}
+class TITTagB extends TITTagRoot {}
+class TITTagC extends TITTagRoot {}
+class TITTagged extends TIList<TITTagRoot | null> {}
+defineFamily(table, {
+  TITBase, TITDerived, TITOther, TITAbstract, TITConcrete, TITItems, TITEntry, TITParams, TITNode, TITHolder, TITSteps, TITOptions,
+  TITTagRoot, TITTagA, TITTagB, TITTagC, TITTagged,
+});
 
 function write(obj: TIObject | TIList<unknown> | TIMap<unknown, unknown>, name = 'Holder') {
   const h = new TIRequestResultHandler();
@@ -295,6 +314,49 @@ describe('generated form', () => {
       const o = new TITOptions();
       o.steps = null as never;
       expect(body(o)).toBe('<ns3:big>0</ns3:big>');
+    });
+
+    describe('a list of tagged items', () => {
+      const tagged = (...items: Array<TITTagRoot | null>) => {
+        const list = new TITTagged();
+        list.push(...items);
+        return list;
+      };
+      const shape = (xml: string) =>
+        [...parseXml(xml).getElementsByTagNameNS(T, 'Tagged')[0]!.childNodes as unknown as Element[]].map(
+          (e) => `${e.localName}${e.getAttribute('xsi:type') ? ':' + e.getAttribute('xsi:type') : ''}`,
+        );
+
+      it('gives each object its class\'s tag name at construction, outside the fields and JSON', () => {
+        expect([new TITTagRoot().__tagName, new TITTagA().__tagName, new TITTagB().__tagName, new TITTagC().__tagName]).toEqual([null, 'A', 'B', null]);
+        expect(Object.keys(new TITTagA())).toEqual(['id', 'a']);
+        expect(JSON.stringify(new TITTagA())).toBe('{"id":null,"a":null}');
+      });
+
+      it('writes each item under its tag name, else the item element, with the xsi:type of a subclass', () => {
+        const list = tagged(new TITTagA(), new TITTagB(), new TITTagC(), new TITTagRoot());
+        expect(shape(write(list, 'Tagged').text)).toEqual(['A:ns3:TTagA', 'B:ns3:TTagB', 'Item:ns3:TTagC', 'Item']);
+      });
+
+      it('refuses a null item with an error naming the list', () => {
+        expect(() => write(tagged(new TITTagA(), null), 'Tagged')).toThrow('Tagged (TITTagged): item 1 is null');
+      });
+
+      it('reads the item element and the tagged names, each with its class, without nil test; others are passed over', () => {
+        const doc = parseXml(
+          `<t:Tagged xmlns:t="${T}" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance"><t:Item id="1"/><t:B id="2"/><o:A xmlns:o="urn:other" id="3" a="x"/>` +
+            '<t:Item id="4" xsi:type="t:TTagB"/><t:A xsi:nil="true"/><t:A xsi:nil="false" id="6"/></t:Tagged>',
+        );
+        const list = new TIRequestResultHandler().createObject(doc.documentElement, TITTagged) as TITTagged;
+        expect(list.map((i) => (i ? [i.constructor.name, i.id, i.__tagName] : null))).toEqual([
+          ['TITTagRoot', '1', null],
+          ['TITTagA', '3', 'A'],
+          ['TITTagB', '4', 'B'],
+          null,
+          ['TITTagA', '6', 'A'],
+        ]);
+        expect((list[1] as TITTagA).a).toBe('x');
+      });
     });
 
     it('reads every child of a write-only field\'s name into the other field, and writes both', () => {

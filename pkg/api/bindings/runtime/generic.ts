@@ -5,6 +5,7 @@ import { CompiledClass, CompiledField, compiledOf, getCompiledClass, resolveFiel
 import type { ResultHandler } from './result-handler';
 
 const SOURCE = '__source';
+const TAG_NAME = '__tagName';
 
 function describe(ctor: Function): CompiledClass {
   const c = compiledOf(ctor);
@@ -66,13 +67,25 @@ function defaultPlanOf(f: CompiledField): FieldDefault {
   }
 }
 
-const plans = new WeakMap<CompiledClass, { names: string[]; defaults: FieldDefault[] }>();
+interface Plan {
+  names: string[];
+  defaults: FieldDefault[];
+  /** the `__tagName` of a new object, or undefined where the class has none */
+  tag: PropertyDescriptor | undefined;
+}
 
-function planOf(c: CompiledClass): { names: string[]; defaults: FieldDefault[] } {
+const plans = new WeakMap<CompiledClass, Plan>();
+
+function planOf(c: CompiledClass): Plan {
   let plan = plans.get(c);
   if (!plan) {
     const fields = c.fields;
-    plan = { names: fields.map((f) => f.name), defaults: fields.map(defaultPlanOf) };
+    const tag = c.tagName;
+    plan = {
+      names: fields.map((f) => f.name),
+      defaults: fields.map(defaultPlanOf),
+      tag: tag === undefined ? undefined : Object.freeze({ value: tag, writable: true, enumerable: false, configurable: true }),
+    };
     plans.set(c, plan);
   }
   return plan;
@@ -80,8 +93,10 @@ function planOf(c: CompiledClass): { names: string[]; defaults: FieldDefault[] }
 
 /** Gives a new object its fields, base class's first, each at its default. */
 export function initFields(target: object, ctor: Function): void {
-  const { names, defaults } = planOf(describe(ctor));
+  const { names, defaults, tag } = planOf(describe(ctor));
   defineSource(target);
+  // like the source element, the tag name is no content: never written, read, or put into JSON
+  if (tag) Object.defineProperty(target, TAG_NAME, tag);
   const t = target as Record<string, unknown>;
   for (let i = 0; i < names.length; i++) {
     const d = defaults[i]!;
@@ -189,6 +204,22 @@ function writeLevel(c: CompiledClass, obj: Record<string, unknown>, el: Element,
   }
 }
 
+/**
+ * The items of a list of tagged items: each under its tag name, else under the item element, declared as
+ * the item class. A null item has no element name; the whole request fails before anything is sent.
+ */
+function writeTaggedItems(c: CompiledClass, f: CompiledField, items: unknown[], el: Element, h: ResultHandler): void {
+  const declared = f.cls!.ctor;
+  items.forEach((item, i) => {
+    if (item === null || item === undefined) {
+      throw new TypeError(`${el.localName} (${c.name}): item ${i} is null; every item of this list needs an object, whose tag name names its element`);
+    }
+    const tag = (item as Record<string, unknown>)[TAG_NAME];
+    const child = h.writeElementWithType(item, declared, typeof tag === 'string' && tag ? tag : f.xml, f.ns, el, false);
+    if (child) (item as { serialize(e: Element, h: ResultHandler): void }).serialize(child, h);
+  });
+}
+
 /** No list, or an empty list wrapper that was not read from an element. */
 function isUnreadEmpty(value: unknown): boolean {
   if (value === null || value === undefined) return true;
@@ -203,7 +234,8 @@ export function writeObject(obj: object, el: Element, h: ResultHandler): void {
   switch (formOf(c)) {
     case 'list': {
       const f = resolveField(c.listItem!);
-      for (const item of obj as unknown[]) writeValue(f, item, false, el, h);
+      if (c.tagged) writeTaggedItems(c, f, obj as unknown[], el, h);
+      else for (const item of obj as unknown[]) writeValue(f, item, false, el, h);
       return;
     }
     case 'map': {
@@ -362,10 +394,18 @@ export function readObject(obj: object, el: Element, h: ResultHandler): void {
   o[SOURCE] = el;
   if (form === 'list') {
     const f = resolveField(c.listItem!);
+    const tagged = c.tagged;
     const list = obj as unknown[];
     for (let n = el.firstChild; n; n = n.nextSibling) {
-      if (n.nodeType !== ELEMENT_NODE || (n as Element).localName !== f.xml) continue;
-      list.push(f.cls ? h.createObject(n as Element, f.cls.ctor) : readSimple(f, n as Element, h));
+      if (n.nodeType !== ELEMENT_NODE) continue;
+      const local = (n as Element).localName;
+      let item: CompiledField | undefined = local === f.xml ? f : undefined;
+      if (!item && tagged) {
+        item = tagged.get(local!);
+        if (item) resolveField(item);
+      }
+      if (!item) continue;
+      list.push(item.cls ? h.createObject(n as Element, item.cls.ctor) : readSimple(item, n as Element, h));
     }
     return;
   }

@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import { log } from '../log';
 import { createDocument, ELEMENT_NODE, importInto, parseXml, readXml, serializeXml, XmlSafetyError } from './dom';
 import { cutOutsideText } from './fault-text';
@@ -7,6 +6,7 @@ import { firstChildElement, NS, TIBinaryObject, TIHelper, TISoapAttachment, TISt
 import { compiledOf, mayHold, ownCompiledOf, TIClass } from './model';
 import { TIFactory, TITypesMapper } from './registry';
 import type { ResultHandler } from './result-handler';
+import { randomUUID } from './uuid';
 
 export enum TISoapVersion {
   v1_0 = 0,

@@ -1,5 +1,5 @@
-import { randomUUID } from 'node:crypto';
 import { ELEMENT_NODE } from './dom';
+import { randomUUID } from './uuid';
 import type { Element, Node } from './dom';
 
 export const NS = Object.freeze({

@@ -51,14 +51,17 @@ interface ClassBody {
   readonly ownText: CompiledField | null;
   readonly ownAny: CompiledField | null;
   readonly listItem: CompiledField | null;
+  /** a list of tagged items: the further element names it reads, each with the field of its class */
+  readonly tagged: Map<string, CompiledField> | null;
   readonly omitEmpty: boolean;
   readonly mapEntry: { element: string; ns: string; entry: string } | null;
 }
 
 function hasTextField(d: ClassDescriptor): boolean {
-  for (const f of d.fields ?? []) {
-    if (typeof f === 'string' ? f.trimStart().startsWith('#text') : f.kind === 'text') return true;
-  }
+  const fields = d.fields;
+  if (!fields) return false;
+  // "#" begins the text field of the notation and stands nowhere else in it
+  for (const f of fields) if (typeof f === 'string' ? f.includes('#text') : f.kind === 'text') return true;
   return false;
 }
 
@@ -68,46 +71,72 @@ function hasTextField(d: ClassDescriptor): boolean {
  */
 export class CompiledClass {
   readonly name: string;
-  readonly ns: string;
-  readonly typeName: string;
-  readonly typeKey: string;
-  readonly registered: boolean;
   readonly abstract: boolean;
   readonly isError: boolean;
-  readonly elementKeys: string[];
   readonly ctor: TIClass;
   readonly family: FamilyTable;
   readonly nilTrueOnly: boolean;
   readonly baseName: string | null;
   private readonly descriptor: ClassDescriptor;
+  private keys: { ns: string; typeName: string; typeKey: string; elementKeys: string[]; registered: boolean } | null = null;
   private bodyCache: ClassBody | null = null;
   private baseResolved = false;
   private baseClass: CompiledClass | null = null;
   private chainCache: CompiledClass[] | null = null;
   private fieldsCache: CompiledField[] | null = null;
 
+  // a family's load makes one of these per class: nothing is worked out here that the first use can do
   constructor(family: FamilyTable, d: ClassDescriptor, ctor: TIClass) {
     this.family = family;
     this.descriptor = d;
     this.name = d.name;
     this.ctor = ctor;
-    this.ns = resolveNs(family, d.ns, d.name);
-    this.typeName = d.type ?? unescapeName(d.name.slice(2));
-    this.typeKey = this.ns + '^^' + this.typeName;
     this.abstract = d.abstract === true;
     this.isError = d.error === true;
     this.nilTrueOnly = family.nilRule === 'true';
     this.baseName = d.base ?? null;
-    this.elementKeys = (d.elements ?? []).map((e) => {
+  }
+
+  /** Namespace, type key, element keys and registration, worked out when the registry or a writer first asks. */
+  private get registryKeys(): NonNullable<CompiledClass['keys']> {
+    if (this.keys) return this.keys;
+    const d = this.descriptor;
+    const family = this.family;
+    const ns = resolveNs(family, d.ns, d.name);
+    const bare = d.name.slice(2);
+    const typeName = d.type ?? (bare.includes('_x') ? unescapeName(bare) : bare);
+    const elementKeys = d.elements === undefined ? [] : d.elements.map((e) => {
       const colon = e.lastIndexOf(':');
       if (colon > 0 && !e.includes('/') && !e.startsWith('urn')) {
         return resolveNs(family, e.slice(0, colon), d.name) + '^^' + e.slice(colon + 1);
       }
       if (colon > 0 && e.includes('^^')) return e;
-      return this.ns + '^^' + e;
+      return ns + '^^' + e;
     });
     // abstract types and simple-content types have no registry key
-    this.registered = d.registered ?? !(this.abstract || hasTextField(d));
+    const registered = d.registered ?? !(this.abstract || hasTextField(d));
+    return (this.keys = { ns, typeName, typeKey: ns + '^^' + typeName, elementKeys, registered });
+  }
+
+  /** The namespace of the XML type, also the default namespace of the class's child elements. */
+  get ns(): string {
+    return this.registryKeys.ns;
+  }
+
+  get typeName(): string {
+    return this.registryKeys.typeName;
+  }
+
+  get typeKey(): string {
+    return this.registryKeys.typeKey;
+  }
+
+  get registered(): boolean {
+    return this.registryKeys.registered;
+  }
+
+  get elementKeys(): string[] {
+    return this.registryKeys.elementKeys;
   }
 
   private get body(): ClassBody {
@@ -126,6 +155,7 @@ export class CompiledClass {
       ownText: null,
       ownAny: null,
       listItem: null,
+      tagged: null,
       omitEmpty: false,
       mapEntry: null,
     };
@@ -139,6 +169,13 @@ export class CompiledClass {
         mutable.listItem = compileField(family, this, { name: 'item', xml: d.list.element, type: d.list.item, occurs: 'repeated', ns: d.list.ns });
         body.form = 'list';
         mutable.omitEmpty = d.list.omitEmpty === true;
+        if (d.list.tagged) {
+          const tagged = new Map<string, CompiledField>();
+          for (const [element, type] of Object.entries(d.list.tagged)) {
+            tagged.set(element, compileField(family, this, { name: 'item', xml: element, type, occurs: 'repeated', ns: d.list.ns }));
+          }
+          mutable.tagged = tagged;
+        }
       } else if (d.map) {
         mutable.mapEntry = { element: d.map.element, ns: d.map.ns ? resolveNs(family, d.map.ns, d.name) : this.ns, entry: d.map.entry };
         body.form = 'map';
@@ -204,6 +241,20 @@ export class CompiledClass {
 
   get listItem(): CompiledField | null {
     return this.body.listItem;
+  }
+
+  /** For a list of tagged items, the further element names it reads with their fields; else null. */
+  get tagged(): Map<string, CompiledField> | null {
+    return this.body.tagged;
+  }
+
+  /**
+   * The `__tagName` a new object of this class gets: its own tag name or the nearest base's; null where a
+   * base declares the field without a value; undefined where no class of the chain declares it.
+   */
+  get tagName(): string | null | undefined {
+    for (let c: CompiledClass | null = this; c; c = c.base) if (c.descriptor.tagName !== undefined) return c.descriptor.tagName;
+    return undefined;
   }
 
   /** a list wrapper whose fields write nothing for an empty list that was not read */

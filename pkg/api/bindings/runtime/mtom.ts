@@ -1,8 +1,8 @@
-import { randomUUID } from 'node:crypto';
 import type { Dispatcher } from 'undici';
 import { runWithDeadline, SOAP_REQUEST_TIMEOUT_MS, TISoapTimeoutError } from './deadline';
 import type { TIRequestResultHandler, TIResponseData } from './handler';
 import { TISoapAttachment } from './helper';
+import { randomUUID } from './uuid';
 import { getBoundary, parse } from './multipart';
 
 /** The fixed product string of the default posting, and the domain of MTOM root content ids. */
@@ -22,14 +22,45 @@ export function httpRequest(): UndiciRequest {
 }
 
 export interface PreparedRequest {
+  /** The whole body; a multipart body is joined from `chunks` when this is first read. */
   body: string | Uint8Array;
   headers: Record<string, string>;
+  /**
+   * A multipart body as its pieces in order: frames, envelope and the attachments' own bytes. A transport
+   * that can send them one after the other does, and the documents are never copied into one body.
+   */
+  chunks?: readonly Uint8Array[];
+}
+
+/** A prepared multipart request whose body is joined only when someone reads it. */
+function multipartRequest(chunks: Buffer[], headers: Record<string, string>): PreparedRequest {
+  let joined: Buffer | undefined;
+  return {
+    headers,
+    chunks,
+    get body(): Uint8Array {
+      return (joined ??= Buffer.concat(chunks));
+    },
+  };
 }
 
 function headerValue(headers: Record<string, string>, name: string): string | undefined {
   const lower = name.toLowerCase();
   for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() === lower) return v;
   return undefined;
+}
+
+/**
+ * What an undici request sends of a prepared request: a multipart body piece by piece under its length
+ * (which undici checks), any other body as it is.
+ */
+export function sendableBody(prepared: PreparedRequest): { body: Dispatcher.RequestOptions['body']; headers: Record<string, string> } {
+  const chunks = prepared.chunks;
+  if (!chunks) return { body: prepared.body, headers: {} };
+  let length = 0;
+  for (const c of chunks) length += c.byteLength;
+  // undici sends an iterable of chunks (a documented body kind its type declarations leave out)
+  return { body: chunks as unknown as Uint8Array, headers: { 'content-length': String(length) } };
 }
 
 /**
@@ -75,7 +106,7 @@ export class TIMTOMConnectionProvider {
       if (a.Data) chunks.push(Buffer.from(a.Data.buffer, a.Data.byteOffset, a.Data.byteLength));
     }
     chunks.push(Buffer.from(`${CRLF}--${boundary}--`, 'utf8'));
-    return { body: new Uint8Array(Buffer.concat(chunks)), headers: out };
+    return multipartRequest(chunks, out);
   }
 
   /** The answer's envelope text; a multipart answer's parts replace the handler's attachments. */
@@ -105,11 +136,12 @@ export class TIMTOMConnectionProvider {
     const target = new URL(url);
     // origin and path only: a query or user part of the endpoint stays out of the error
     const onTimeout = () => new TISoapTimeoutError(target.origin + target.pathname, timeoutMs);
+    const sendable = sendableBody(prepared);
     return runWithDeadline(timeoutMs, onTimeout, async (signal) => {
       const res = await httpRequest()(url, {
         method: 'POST',
-        body: prepared.body,
-        headers: { 'User-Agent': SOAP_RUNTIME_USER_AGENT, ...prepared.headers },
+        body: sendable.body,
+        headers: { 'User-Agent': SOAP_RUNTIME_USER_AGENT, ...prepared.headers, ...sendable.headers },
         dispatcher: this.dispatcher,
         signal,
       });

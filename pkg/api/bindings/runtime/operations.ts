@@ -19,6 +19,11 @@
  *   namespace; `actionBase`: the text the SOAP action of an operation starts with (default: the URI of
  *   the request element's namespace and "#"); the action is `actionBase` + the operation's name unless
  *   `action` gives it whole. With WS-Addressing the same text is the `Action` header.
+ * - `headers`: header parameters of every operation (an operation may give its own), in the notation of
+ *   `params` below with their namespace alias: `'ContextHeader: TIContextHeader [PS]'`. The call takes them
+ *   after the operation's parameters (or its request object); the builder writes them into the SOAP header
+ *   after the WS-Addressing headers, once the body is written, in their order (a required one that is
+ *   absent nil-marked, an optional one left out).
  * - `operations`, one per operation, in the order of the service description:
  *   - `op`: the operation and method name, exactly as the service spells it (`startKeyChange`);
  *     `element`: the request element when it differs from `op`; `ns`: the alias of this operation's
@@ -52,6 +57,8 @@ export interface OperationDescriptor {
   actionBase?: string;
   params?: string[];
   request?: `TI${string}`;
+  /** header parameters of this operation, in place of the table's */
+  headers?: string[];
   result: string;
   mtom?: boolean;
   doc?: string;
@@ -68,6 +75,8 @@ export interface BindingTable {
   namespaces: Record<string, string>;
   ns: string;
   actionBase?: string;
+  /** header parameters of every operation (see the header of this module) */
+  headers?: string[];
   doc?: string;
   operations: OperationDescriptor[];
 }
@@ -148,13 +157,17 @@ export function actionOf(table: BindingTable, op: OperationDescriptor): string {
 }
 
 /** An operation ready for the generic binding; classes and value sets resolved at first use. */
+export type CompiledParameter = ParameterInfo & { cls: Function | null; valueSet: TIValueSet | null };
+
 export interface CompiledOperation {
   readonly op: string;
   readonly builder: string;
   readonly action: string;
   readonly element: string;
   readonly ns: string;
-  readonly params: ReadonlyArray<ParameterInfo & { cls: Function | null; valueSet: TIValueSet | null }>;
+  readonly params: ReadonlyArray<CompiledParameter>;
+  /** written into the SOAP header; the call takes them after `params` (or the request object) */
+  readonly headers: ReadonlyArray<CompiledParameter>;
   readonly request: Function | null;
   readonly result: ResultInfo & { cls: Function | null };
   readonly mtom: boolean;
@@ -166,9 +179,14 @@ function classByName(table: BindingTable, name: string): Function {
   return c.ctor;
 }
 
+/** The header parameters of an operation: its own, else the table's. */
+export function headersOf(table: BindingTable, op: OperationDescriptor): string[] {
+  return op.headers ?? table.headers ?? [];
+}
+
 export function compileOperation(table: BindingTable, op: OperationDescriptor): CompiledOperation {
   if (op.request && op.params) throw new Error(`${table.binding}.${op.op}: an operation has params or a request, not both`);
-  const params = (op.params ?? []).map((p) => {
+  const compile = (p: string): CompiledParameter => {
     const info = parameterInfo(table, op, p);
     let valueSet: TIValueSet | null = null;
     if (info.kind === 'enum') {
@@ -176,7 +194,9 @@ export function compileOperation(table: BindingTable, op: OperationDescriptor): 
       if (!valueSet) throw new Error(`${table.binding}.${op.op}: unknown value set ${info.type}`);
     }
     return { ...info, cls: info.kind === 'class' ? classByName(table, info.type) : null, valueSet };
-  });
+  };
+  const params = (op.params ?? []).map(compile);
+  const headers = headersOf(table, op).map(compile);
   const result = resultInfo(table, op);
   return {
     op: op.op,
@@ -185,6 +205,7 @@ export function compileOperation(table: BindingTable, op: OperationDescriptor): 
     element: op.element ?? op.op,
     ns: requestNs(table, op),
     params,
+    headers,
     request: op.request ? classByName(table, op.request) : null,
     result: { ...result, cls: result.kind === 'object' ? classByName(table, result.type) : null },
     mtom: op.mtom ?? false,

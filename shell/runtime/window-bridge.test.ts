@@ -1,0 +1,222 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { runInNewContext } from 'node:vm';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { waitUntil } from '../../test/fixtures/wait';
+import { bridgeScript } from './bridge-script';
+import type { RuntimeLog } from './ports';
+import { WindowBridge } from './window-bridge';
+import { WindowChannelHub } from './window-channel';
+import { BridgeChannel, MESSAGE_CHANNELS } from './window-channels';
+import { MAX_BRIDGE_FRAME_BYTES, WindowServer } from './window-server';
+
+function recordingLog(): RuntimeLog & { lines: string[] } {
+  const lines: string[] = [];
+  const keep = (message: string) => lines.push(message);
+  return { lines, error: keep, warn: keep, info: keep, debug: keep };
+}
+
+interface Client {
+  socket: WebSocket;
+  frames: Array<{ channel: string; payload: unknown }>;
+  closed: Promise<number>;
+}
+
+/** A page's bridge socket; resolves once open, or fails with the status of a refused upgrade. */
+function connect(url: string, headers: Record<string, string>): Promise<Client> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url, { headers });
+    const frames: Client['frames'] = [];
+    const closed = new Promise<number>((done) => socket.on('close', (code) => done(code)));
+    socket.on('message', (data) => frames.push(JSON.parse(data.toString())));
+    socket.on('open', () => resolve({ socket, frames, closed }));
+    socket.on('unexpected-response', (_req, res) => reject(new Error(`refused with ${res.statusCode}`)));
+    socket.on('error', reject);
+  });
+}
+
+describe('the window bridge', () => {
+  const root = mkdtempSync(join(tmpdir(), 'zeq-bridge-'));
+  const log = recordingLog();
+  const hub = new WindowChannelHub();
+  const bridge = new WindowBridge(hub, log);
+  const server = new WindowServer(log);
+  const heard: string[] = [];
+  const clients: Client[] = [];
+  let base: string;
+  let plain: string;
+  let socketUrl: string;
+  let origin: string;
+
+  const open = async (headers: Record<string, string> = {}, url = socketUrl): Promise<Client> => {
+    const client = await connect(url, { Origin: origin, ...headers });
+    clients.push(client);
+    return client;
+  };
+
+  beforeAll(async () => {
+    mkdirSync(join(root, 'page'));
+    writeFileSync(join(root, 'page', 'index.html'), '<p>page</p>');
+    for (const channel of MESSAGE_CHANNELS) hub.on(channel, () => heard.push(channel));
+    hub.setSyncAnswer(BridgeChannel.GetAgentMode, 'production');
+    hub.setSyncAnswer(BridgeChannel.GetApiAccess, { http: true, quimbo: false });
+    hub.setSyncAnswer(BridgeChannel.GetAppPath, '/opt/zeq </script>\u2028');
+    base = await server.mount(join(root, 'page'), {
+      bridge: {
+        script: () => bridgeScript({ syncAnswers: hub.syncAnswers(), errorReportEndpoint: 'https://key@errors.example/6' }),
+        accept: (socket) => bridge.accept(socket),
+      },
+      connectSources: ['https://errors.example'],
+    });
+    plain = await server.mount(join(root, 'page'));
+    socketUrl = `${base.replace('http:', 'ws:')}bridge`;
+    origin = new URL(base).origin;
+  });
+  afterEach(() => {
+    for (const client of clients.splice(0)) client.socket.terminate();
+    heard.length = 0;
+    log.lines.length = 0;
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['a foreign Origin', { Origin: 'http://evil.example' }, undefined],
+    ['no Origin', { Origin: '' }, undefined],
+    ['the Origin of another port', { Origin: 'http://127.0.0.1:1' }, undefined],
+    ['a foreign Host', { Host: 'evil.example' }, undefined],
+    ['a wrong path', {}, (url: string) => url.replace(/bridge$/, 'bridg')],
+    ['a query after the path', {}, (url: string) => `${url}?x=1`],
+    ['a wrong secret', {}, (url: string) => url.replace(/[0-9a-f]{32}/, '0'.repeat(32))],
+    ['a mount without bridge', {}, () => `${plain.replace('http:', 'ws:')}bridge`],
+  ] as Array<[string, Record<string, string>, ((url: string) => string) | undefined]>)('refuses %s', async (_case, headers, url) => {
+    await expect(open(headers, url ? url(socketUrl) : socketUrl)).rejects.toThrow('refused with 403');
+    expect(log.lines.some((line) => line.startsWith('refused a window bridge connection'))).toBe(true);
+    expect(bridge.connections()).toBe(0);
+  });
+
+  it('hands messages of the page to the shell, and drops every other frame with a log line', async () => {
+    const page = await open();
+    const frames = [
+      JSON.stringify({ channel: 'trigger-restart', payload: null }),
+      JSON.stringify({ channel: 'delete-all-files', payload: '/' }),
+      JSON.stringify({ channel: 'get-hw-id', payload: { hwid: 'x' } }),
+      JSON.stringify({ channel: 'get-app-path' }),
+      JSON.stringify({ payload: 1 }),
+      'kein json',
+      JSON.stringify({ channel: 'quit-app' }),
+    ];
+    for (const frame of frames) page.socket.send(frame);
+    page.socket.send(Buffer.from(JSON.stringify({ channel: 'open-log-path' })), { binary: true });
+    await waitUntil(() => heard.length === 2 && log.lines.length >= 6, 'the messages');
+    expect(heard).toEqual(['trigger-restart', 'quit-app']);
+    expect(log.lines).toEqual([
+      'dropped a window message on "delete-all-files": no window-to-shell channel',
+      'dropped a window message on "get-hw-id": no window-to-shell channel',
+      'dropped a window message on "get-app-path": no window-to-shell channel',
+      'dropped a window message on undefined: no window-to-shell channel',
+      'dropped a window message that is no JSON',
+      'dropped a binary window message',
+    ]);
+  });
+
+  it('closes a socket that sends a frame beyond the size limit', async () => {
+    const page = await open();
+    page.socket.send(JSON.stringify({ channel: 'quit-app', payload: 'x'.repeat(MAX_BRIDGE_FRAME_BYTES) }));
+    await expect(page.closed).resolves.toBe(1009);
+    expect(heard).toEqual([]);
+  });
+
+  it('pushes to every page, only on the shell-to-window channels, and replays the last values on each connect', async () => {
+    const early = await open();
+    bridge.push(BridgeChannel.BaseApiAccessible, false);
+    bridge.push(BridgeChannel.GetHwId, { hwid: 'T-1', legacyHwId: 'D-1' });
+    bridge.push(BridgeChannel.BaseApiAccessible, true);
+    bridge.push('quit-app' as never, true);
+    await waitUntil(() => early.frames.length === 3, 'the pushes');
+    expect(early.frames).toEqual([
+      { channel: 'base-api-accessible', payload: false },
+      { channel: 'get-hw-id', payload: { hwid: 'T-1', legacyHwId: 'D-1' } },
+      { channel: 'base-api-accessible', payload: true },
+    ]);
+    expect(log.lines).toEqual(['dropped a push on "quit-app": no shell-to-window channel']);
+
+    // a page that connects later (or again after a reload) gets the current state at once
+    early.socket.close();
+    await early.closed;
+    const late = await open();
+    await waitUntil(() => late.frames.length === 2, 'the replay');
+    expect(late.frames).toEqual([
+      { channel: 'base-api-accessible', payload: true },
+      { channel: 'get-hw-id', payload: { hwid: 'T-1', legacyHwId: 'D-1' } },
+    ]);
+    bridge.push(BridgeChannel.GetTelematikStatus, { isRunning: true, version: '1.2.3' });
+    await waitUntil(() => late.frames.length === 3, 'the next push');
+  });
+
+  it('serves the bridge script with the run\'s answers under the secret path, and lets the page connect only to its socket', async () => {
+    const answer = await fetch(`${base}bridge.js`);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+    expect(answer.headers.get('content-security-policy')).toContain(`connect-src ${socketUrl} https://errors.example;`);
+    expect(answer.headers.get('content-security-policy')).toContain("script-src 'self';");
+    const script = await answer.text();
+    expect(script).not.toContain('</script>');
+    expect((await fetch(`${plain}bridge.js`)).status).toBe(404);
+
+    // run in a bare context: three frozen objects whose requests answer the constants
+    const sockets: FakeSocket[] = [];
+    class FakeSocket {
+      static OPEN = 1;
+      readyState = 0;
+      sent: string[] = [];
+      onopen?: () => void;
+      onmessage?: (event: { data: string }) => void;
+      constructor(readonly url: URL) {
+        sockets.push(this);
+      }
+      send(text: string) {
+        this.sent.push(text);
+      }
+    }
+    const window: Record<string, unknown> = {};
+    runInNewContext(script, {
+      window,
+      document: { currentScript: { src: `${base}bridge.js` } },
+      WebSocket: FakeSocket,
+      URL,
+      console,
+      setTimeout,
+      queueMicrotask,
+    });
+    const app = window.app as Record<string, () => unknown>;
+    expect(Object.keys(window)).toEqual(['healthcheck', 'api', 'app', 'rendererSettings']);
+    expect(Object.isFrozen(app) && Object.isFrozen(window.api) && Object.isFrozen(window.healthcheck)).toBe(true);
+    expect(app.getAgentMode()).toBe('production');
+    expect(app.getApiAccess()).toEqual({ http: true, quimbo: false });
+    expect(app.getAppPath()).toBe('/opt/zeq </script>\u2028');
+    expect(app.getVersion()).toBeNull();
+    expect(window.rendererSettings).toEqual({ errorReportEndpoint: 'https://key@errors.example/6' });
+    expect(sockets.map((s) => s.url.href)).toEqual([socketUrl]);
+    // not connected yet: the message waits for the socket
+    app.quit();
+    expect(sockets[0].sent).toEqual([]);
+    sockets[0].readyState = 1;
+    sockets[0].onopen?.();
+    expect(sockets[0].sent).toEqual([JSON.stringify({ channel: 'quit-app', payload: null })]);
+
+    // a replay that arrives before the page's listeners: they start from it
+    const api = window.api as Record<string, (listener: (payload: unknown) => void) => void>;
+    sockets[0].onmessage?.({ data: JSON.stringify({ channel: 'get-hw-id', payload: { hwid: 'T-1' } }) });
+    sockets[0].onmessage?.({ data: JSON.stringify({ channel: 'quit-app', payload: true }) });
+    const heardIds: unknown[] = [];
+    api.onHardwareIdUpdate((payload) => heardIds.push(payload));
+    await Promise.resolve();
+    sockets[0].onmessage?.({ data: JSON.stringify({ channel: 'get-hw-id', payload: { hwid: 'T-2' } }) });
+    expect(heardIds).toEqual([{ hwid: 'T-1' }, { hwid: 'T-2' }]);
+  });
+});

@@ -1,0 +1,255 @@
+import { mkdirSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { Agent } from 'undici';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { forkApiProcess, freePort, shellEnv, tempRoot, type ApiProcessHandle } from '../../test/fixtures';
+import { realApiSupervisor } from '../../test/fixtures/api-supervisor';
+import { memoryLogger } from '../../test/fixtures/log-capture';
+import { waitUntil } from '../../test/fixtures/wait';
+import type { ApiProcessSupervisor } from '../api-process';
+import {
+  createApiStatusClient,
+  fetchTelematikStatus,
+  toFhirStatus,
+  type StatusClientOptions,
+  type StatusRequestContext,
+} from './status-client';
+
+const BASE = 'http://127.0.0.1';
+const TOKEN = 'test-internal-token';
+
+/** A small HTTP peer on a free port whose answers a test sets per path; it keeps the paths asked for. */
+class Peer {
+  readonly paths: string[] = [];
+  answers = new Map<string, (res: ServerResponse) => void>();
+  private server: Server | undefined;
+  port = 0;
+
+  async start(): Promise<this> {
+    this.server = createServer((req: IncomingMessage, res) => {
+      const path = req.url ?? '/';
+      this.paths.push(path);
+      const answer = this.answers.get(path);
+      if (answer) answer(res);
+      else res.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
+    this.port = (this.server.address() as AddressInfo).port;
+    return this;
+  }
+
+  json(path: string, status: number, body: unknown): void {
+    this.answers.set(path, (res) => res.writeHead(status, { 'content-type': 'application/json' }).end(typeof body === 'string' ? body : JSON.stringify(body)));
+  }
+
+  async stop(): Promise<void> {
+    this.server?.closeAllConnections();
+    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+  }
+}
+
+describe('the status client against the real API process and a fake add-on', () => {
+  const temp = tempRoot();
+  const addon = new Peer();
+  const dispatcher = new Agent();
+  let api: ApiProcessHandle;
+  let port: number;
+
+  beforeAll(async () => {
+    for (const group of ['GEM', 'GEM_TEST']) mkdirSync(join(temp.root, 'userdata', 'ti-certs', group), { recursive: true });
+    port = await freePort();
+    api = forkApiProcess(shellEnv(temp.root, port, { ZEQ_AGENT_TELEMATIK_MODE: 'module' }));
+    await addon.start();
+    await api.waitForType('ready');
+  });
+  afterAll(async () => {
+    await api?.kill();
+    await addon.stop();
+    await dispatcher.close();
+    temp.remove();
+  });
+
+  function client(token: string | undefined) {
+    const log = memoryLogger();
+    const context: StatusRequestContext = {
+      logger: log.logger,
+      apiPort: port,
+      internalToken: () => token,
+      telematikMode: 'module',
+      telematikAddonPort: addon.port,
+      dispatcher,
+    };
+    const options: StatusClientOptions = { ...context, httpApi: true, query: () => Promise.reject(new Error('no queries')) };
+    return { log, context, status: createApiStatusClient(BASE, options) };
+  }
+
+  it.each([
+    ['the running child token', TOKEN],
+    ['a wrong token', 'not-the-token'],
+    ['no token', undefined],
+  ])('with %s', async (_case, token) => {
+    const { status, log } = client(token);
+    expect(await status.checkHealth()).toBe(true);
+    const ids = await status.fetchHardwareId();
+    const fhir = await status.fetchFhirStatus();
+    if (token === TOKEN) {
+      expect(ids).toEqual({ hwid: expect.any(String), legacyHwId: expect.any(String) });
+      // the relay is not started
+      expect(fhir).toEqual({ isRunning: false, isSecure: false });
+    } else {
+      // 401: no hardware ids, and the pass pushes a stopped relay
+      expect(ids).toBeNull();
+      expect(fhir).toBeNull();
+      expect(log.records.find((r) => r.message === 'base api hwid request not ok')).toMatchObject({ level: 'warn', status: 401 });
+    }
+  });
+
+  it.each([
+    ['answers success with its version', 200, { success: true, version: '1.2.3' }, { isRunning: true, version: '1.2.3' }],
+    ['answers success without a version', 200, { success: true }, { isRunning: true }],
+    ['answers no success', 200, { success: false, version: '1.2.3' }, { isRunning: false }],
+    ['answers 500', 500, { success: true, version: '1.2.3' }, { isRunning: false }],
+    ['answers no JSON', 200, 'läuft', { isRunning: false }],
+    ['is not there', 404, undefined, { isRunning: false }],
+  ])('takes the add-on when it %s, else the API telematik part (not configured)', async (_case, statusCode, body, expected) => {
+    addon.answers.clear();
+    if (body !== undefined) addon.json('/v1/health', statusCode, body);
+    const { context } = client(TOKEN);
+    expect(await fetchTelematikStatus(BASE, context)).toEqual(expected);
+  });
+
+  it('counts an add-on that answers too slowly as not running, within the time limit', async () => {
+    addon.answers.set('/v1/health', (res) => setTimeout(() => res.writeHead(200).end('{"success":true}'), 3000));
+    const { context } = client(TOKEN);
+    const started = Date.now();
+    expect(await fetchTelematikStatus(BASE, context)).toEqual({ isRunning: false });
+    expect(Date.now() - started).toBeLessThan(2800);
+  });
+});
+
+describe('the status client against fake peers', () => {
+  const apiPeer = new Peer();
+  const addon = new Peer();
+  beforeAll(async () => {
+    await apiPeer.start();
+    await addon.start();
+  });
+  afterAll(async () => {
+    await apiPeer.stop();
+    await addon.stop();
+  });
+
+  function context(mode: string, timeoutMs?: number) {
+    const log = memoryLogger();
+    const ctx: StatusRequestContext = {
+      logger: log.logger,
+      apiPort: apiPeer.port,
+      internalToken: () => TOKEN,
+      telematikMode: mode,
+      telematikAddonPort: addon.port,
+      timeoutMs,
+    };
+    return { log, ctx };
+  }
+
+  it.each([
+    ['module', true, ['/tapi/status']],
+    ['off', false, []],
+  ])('with telematik.mode %s asks the API part: %s', async (mode, running, asked) => {
+    apiPeer.paths.length = 0;
+    apiPeer.json('/tapi/status', 200, { configured: true, environment: 'ru', summary: {} });
+    expect(await fetchTelematikStatus(BASE, context(mode).ctx)).toEqual({ isRunning: running });
+    expect(apiPeer.paths).toEqual(asked);
+  });
+
+  it('gives up on a health check that is not answered within the time limit, as unreachable', async () => {
+    apiPeer.answers.set('/health/live', () => undefined);
+    const { log, ctx } = context('module', 300);
+    const status = createApiStatusClient(BASE, { ...ctx, httpApi: true, query: () => Promise.reject(new Error('none')) });
+    expect(await status.checkHealth()).toBe(false);
+    expect(log.records.find((r) => r.message === 'base api unreachable')).toMatchObject({
+      level: 'warn',
+      failure: 'status request timed out after 300 ms',
+    });
+  });
+
+  it.each([
+    ['health not ok', '/health/live', 503, 'wartung', 'checkHealth', false, 'Base api health check to http://127.0.0.1:PORT/health/live not ok. Status: 503, Service Unavailable, wartung'],
+    ['hardware ids that are no JSON', '/v1/systeminfo/hwid', 200, 'abc', 'fetchHardwareId', null, 'base api hwId - not parsable as json'],
+    ['a FHIR answer without success', '/v1/fhir/getfhirserverstatus?id=dashboard-fhir-check', 200, { success: false }, 'fetchFhirStatus', null, undefined],
+  ] as const)('reads %s', async (_case, path, statusCode, body, operation, expected, logged) => {
+    apiPeer.json(path, statusCode, body);
+    const { log, ctx } = context('module');
+    const status = createApiStatusClient(BASE, { ...ctx, httpApi: true, query: () => Promise.reject(new Error('none')) });
+    expect(await status[operation]()).toEqual(expected);
+    if (logged) expect(log.messages()).toContain(logged.replace('PORT', String(apiPeer.port)));
+    else expect(log.messages()).toEqual([]);
+  });
+
+  it('sends the internal token and follows no redirect', async () => {
+    apiPeer.answers.set('/v1/systeminfo/hwid', (res) => res.writeHead(302, { location: `http://127.0.0.1:${addon.port}/steal` }).end());
+    addon.paths.length = 0;
+    const { ctx } = context('module');
+    const status = createApiStatusClient(BASE, { ...ctx, httpApi: true, query: () => Promise.reject(new Error('none')) });
+    expect(await status.fetchHardwareId()).toBeNull();
+    expect(addon.paths).toEqual([]);
+  });
+});
+
+describe('toFhirStatus', () => {
+  it.each([
+    [{ id: 'dashboard-fhir-check', success: true, isRunning: true, isSecure: true, baseUrl: 'https://localhost:29221' }, { isRunning: true, isSecure: true, baseUrl: 'https://localhost:29221' }],
+    [{ success: true }, { isRunning: false, isSecure: false }],
+    [{ success: true, isRunning: 'yes' }, { isRunning: false, isSecure: false }],
+    [{ success: false, isRunning: true }, null],
+    [{ errCode: 'E021', success: false }, null],
+    [null, null],
+    ['ok', null],
+  ])('%j gives %j', (answer, expected) => {
+    expect(toFhirStatus(answer)).toEqual(expected);
+  });
+});
+
+describe('the status client over the child channel (HTTP API off)', () => {
+  const temp = tempRoot();
+  let supervisor: ApiProcessSupervisor;
+  afterAll(async () => {
+    await supervisor?.stopChildProcess();
+    temp.remove();
+  });
+
+  it('asks the API process over queries, and says unreachable until it is ready', async () => {
+    const port = await freePort();
+    const log = memoryLogger();
+    supervisor = realApiSupervisor(temp.root, port, log.logger, {
+      'quimbo.enabled': true,
+      'quimbo.disableHttpApi': true,
+      'quimbo.url': 'http://127.0.0.1:9',
+    });
+    const context: StatusRequestContext = {
+      logger: log.logger,
+      apiPort: port,
+      internalToken: () => supervisor.getInternalToken(),
+      telematikMode: 'module',
+      telematikAddonPort: await freePort(),
+    };
+    const status = createApiStatusClient(BASE, { ...context, httpApi: false, query: (name) => supervisor.queryChildProcess(name) });
+    supervisor.startChildProcess();
+    expect(await status.checkHealth()).toBe(false);
+    expect(log.records.find((r) => r.message === 'base api unreachable')).toMatchObject({ failure: 'api process is not ready' });
+    expect(await status.fetchHardwareId()).toBeNull();
+    expect(await status.fetchFhirStatus()).toBeNull();
+    expect(log.messages('warn')).toEqual(
+      expect.arrayContaining(['base api hwid unreachable', 'base api fhir status unreachable']),
+    );
+
+    await waitUntil(() => supervisor.isReady(), 'the API process', 20000);
+    expect(await status.checkHealth()).toBe(true);
+    expect(await status.fetchHardwareId()).toEqual({ hwid: expect.any(String), legacyHwId: expect.any(String) });
+    expect(await status.fetchFhirStatus()).toEqual({ isRunning: false, isSecure: false });
+    // nothing listens on the API port: the telematik part counts as not running
+    expect(await fetchTelematikStatus(BASE, context)).toEqual({ isRunning: false });
+  });
+});

@@ -1,0 +1,182 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memoryLogger } from '../../test/fixtures/log-capture';
+import { WindowChannelHub, type DesktopWindow } from '../runtime';
+import {
+  FHIR_STATUS_INTERVAL_MS,
+  HARDWARE_ID_INTERVAL_MS,
+  HEALTH_INTERVAL_MS,
+  StatusPolling,
+  TELEMATIK_STATUS_INTERVAL_MS,
+} from './status-bridge';
+import type { FhirStatus, TelematikStatus } from './status-client';
+
+/** A promise the test settles. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((done) => {
+    resolve = done;
+  });
+  return { promise, resolve };
+}
+
+function setup() {
+  const log = memoryLogger();
+  const pushes: Array<[string, unknown]> = [];
+  const window = { isDestroyed: () => false, send: (channel: string, payload: unknown) => pushes.push([channel, payload]) };
+  const channel = new WindowChannelHub();
+  let healthy = true;
+  const client = {
+    checkHealth: vi.fn(async () => healthy),
+    fetchHardwareId: vi.fn(async (): Promise<unknown> => ({ hwid: 'T-1', legacyHwId: 'D-1' })),
+    fetchFhirStatus: vi.fn(async (): Promise<FhirStatus | null> => ({ isRunning: true, isSecure: false })),
+  };
+  const telematik = vi.fn(async (): Promise<TelematikStatus> => ({ isRunning: false }));
+  const polling = new StatusPolling({
+    logger: log.logger,
+    mainWindow: window as unknown as DesktopWindow,
+    channel,
+    client,
+    fetchTelematikStatus: telematik,
+  });
+  const calls = () => ({
+    health: client.checkHealth.mock.calls.length,
+    hwid: client.fetchHardwareId.mock.calls.length,
+    fhir: client.fetchFhirStatus.mock.calls.length,
+    telematik: telematik.mock.calls.length,
+  });
+  return {
+    log,
+    pushes,
+    channel,
+    client,
+    telematik,
+    polling,
+    calls,
+    setHealthy: (value: boolean) => {
+      healthy = value;
+    },
+  };
+}
+
+describe('status polling', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('runs the first pass, then health every 3 s, FHIR and telematik every 5 s and hardware ids every 10 s', async () => {
+    expect([HEALTH_INTERVAL_MS, FHIR_STATUS_INTERVAL_MS, TELEMATIK_STATUS_INTERVAL_MS, HARDWARE_ID_INTERVAL_MS]).toEqual([
+      3000, 5000, 5000, 10000,
+    ]);
+    const { polling, calls, pushes } = setup();
+    await polling.start();
+    expect(calls()).toEqual({ health: 1, hwid: 1, fhir: 1, telematik: 1 });
+    expect(pushes.map(([channel]) => channel)).toEqual(['base-api-accessible', 'get-hw-id', 'get-fhir-status', 'get-telematik-status']);
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(calls()).toEqual({ health: 11, hwid: 4, fhir: 7, telematik: 7 });
+    polling.stop();
+  });
+
+  it('without a good health check asks for neither hardware ids nor FHIR status and keeps the last values', async () => {
+    const { polling, calls, pushes, log, setHealthy } = setup();
+    setHealthy(false);
+    await polling.start();
+    expect(log.messages('warn')).toEqual(['Trying to fetch hardwareId from api: Cannot access base api. Waiting for good healthcheck']);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(calls()).toEqual({ health: 4, hwid: 0, fhir: 0, telematik: 3 });
+    expect(pushes.filter(([channel]) => channel === 'get-hw-id' || channel === 'get-fhir-status')).toEqual([]);
+    expect(log.messages('warn')).toEqual(
+      expect.arrayContaining([
+        'Trying to fetch hardwareId from api: Cannot access base api. Waiting for good health check',
+        'Trying to fetch FHIR status from api: Cannot access base api. Waiting for good health check',
+      ]),
+    );
+    // it comes back: the next ticks ask again
+    setHealthy(true);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(calls().hwid).toBe(1);
+    expect(calls().fhir).toBe(2);
+    polling.stop();
+  });
+
+  it('skips the ticks of a kind while its pass still runs, so a hung API holds one request of each kind', async () => {
+    const { polling, client, calls, pushes } = setup();
+    await polling.start();
+    const hung = deferred<boolean>();
+    client.checkHealth.mockImplementationOnce(() => hung.promise);
+    await vi.advanceTimersByTimeAsync(3000 * 4);
+    expect(calls().health).toBe(2);
+    hung.resolve(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pushes.filter(([channel]) => channel === 'base-api-accessible').map(([, value]) => value)).toEqual([true, false]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(calls().health).toBe(3);
+    polling.stop();
+  });
+
+  it('runs a refresh after the passes that are under way, in order, and pushes a stopped FHIR relay without health', async () => {
+    const { polling, client, channel, calls, pushes, log } = setup();
+    await polling.start();
+    pushes.length = 0;
+    const hung = deferred<boolean>();
+    client.checkHealth.mockImplementationOnce(() => hung.promise);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(calls().health).toBe(2);
+
+    channel.dispatch('trigger-status-refresh');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(log.messages('info')).toContain('status refresh requested from frontend');
+    // the refresh waits for the running health check
+    expect(calls().health).toBe(2);
+    client.checkHealth.mockResolvedValueOnce(false);
+    hung.resolve(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls().health).toBe(3);
+    expect(pushes).toEqual([
+      ['base-api-accessible', true],
+      ['base-api-accessible', false],
+      ['get-fhir-status', { isRunning: false, isSecure: false }],
+      ['get-telematik-status', { isRunning: false }],
+    ]);
+    expect(calls().hwid).toBe(1);
+    polling.stop();
+  });
+
+  it('turns failures of the client into pushes that say not reachable', async () => {
+    const { polling, client, telematik, pushes, log } = setup();
+    client.fetchHardwareId.mockRejectedValue(new Error('kaputt'));
+    client.fetchFhirStatus.mockRejectedValue(new Error('kaputt'));
+    telematik.mockRejectedValue(new Error('kaputt'));
+    await polling.start();
+    client.checkHealth.mockRejectedValue(new Error('kaputt'));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(pushes).toEqual([
+      ['base-api-accessible', true],
+      ['get-fhir-status', { isRunning: false, isSecure: false }],
+      ['get-telematik-status', { isRunning: false }],
+      ['base-api-accessible', false],
+    ]);
+    expect(log.messages('error')).toEqual([
+      'base api - failed to fetch hardware id',
+      'base api - failed to fetch FHIR status',
+      'telematik api - failed to fetch status',
+      'base api - failed to check health',
+    ]);
+    expect(polling.isApiAccessible()).toBe(false);
+    polling.stop();
+  });
+
+  it('stops its timers and the refresh handler', async () => {
+    const { polling, channel, calls, log } = setup();
+    await polling.start();
+    polling.stop();
+    polling.stop();
+    channel.dispatch('trigger-status-refresh');
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(calls()).toEqual({ health: 1, hwid: 1, fhir: 1, telematik: 1 });
+    expect(log.messages('info').filter((m) => m === 'API-Frontend communication stopped')).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

@@ -1,0 +1,328 @@
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium } from '../../shell/runtime/chromium';
+import { WindowServer } from '../../shell/runtime/window-server';
+import { ErrorReportSink } from '../../test/fixtures/error-report-sink';
+
+// The built page (the test setup builds it), served as the shell serves it, with a fake bridge.
+const PAGE = resolve(__dirname, '..', '..', 'dist', 'window', 'zeq_agent');
+
+interface FakeSettings {
+  version: string;
+  appPath: string;
+  apiAccess: { http: boolean; quimbo: boolean };
+  endpoint: string;
+  /** `getApiAccess` gives a record whose field throws: a component fails while it renders. */
+  failingAccess?: boolean;
+}
+
+/** The three bridge objects as a page sees them; what the page calls is kept in `__bridge.calls`. */
+function fakeBridge(settings: FakeSettings): void {
+  const listeners: Record<string, Array<(payload: unknown) => void>> = {};
+  const calls: string[] = [];
+  const on = (channel: string) => (listener: (payload: unknown) => void) => {
+    (listeners[channel] ??= []).push(listener);
+  };
+  const send = (name: string) => () => {
+    calls.push(name);
+  };
+  const page = globalThis as unknown as Record<string, unknown>;
+  page.__bridge = {
+    calls,
+    push: (channel: string, payload: unknown) => {
+      for (const listener of listeners[channel] ?? []) listener(payload);
+    },
+  };
+  page.healthcheck = Object.freeze({ onApiAccessibleUpdate: on('base-api-accessible') });
+  page.api = Object.freeze({
+    restart: send('restart'),
+    refreshStatus: send('refreshStatus'),
+    onHardwareIdUpdate: on('get-hw-id'),
+    onFhirStatusUpdate: on('get-fhir-status'),
+    onTelematikStatusUpdate: on('get-telematik-status'),
+  });
+  const access = settings.failingAccess
+    ? {
+        get http(): boolean {
+          throw new Error('Kanal für dr.anna.schmidt@praxis-example.de nicht lesbar');
+        },
+      }
+    : settings.apiAccess;
+  page.app = Object.freeze({
+    openLogPath: send('openLogPath'),
+    openTelematikLogPath: send('openTelematikLogPath'),
+    openWorkdirPath: send('openWorkdirPath'),
+    getAgentMode: () => 'production',
+    getVersion: () => settings.version,
+    getAppPath: () => settings.appPath,
+    getApiAccess: () => access,
+    quit: send('quit'),
+  });
+  page.rendererSettings = Object.freeze({ errorReportEndpoint: settings.endpoint });
+}
+
+interface RowState {
+  text: string;
+  badge: string;
+  tooltip: string | undefined;
+}
+
+interface PageState {
+  basis: RowState;
+  telematik: RowState;
+  fhir: RowState;
+  details: Record<string, string>;
+  open: boolean;
+  chevron: { label: string | null; expanded: string | null; icon: string | null };
+  title: string;
+}
+
+/** What the page shows, read from its DOM. */
+function readState(): PageState {
+  const app = document.querySelector('zeq-app')!.shadowRoot!;
+  const panel = app.querySelector('zeq-status-panel')!.shadowRoot!;
+  const row = (id: string): RowState => {
+    const element = panel.getElementById(id)!;
+    return {
+      text: (element.querySelector('span.label') as HTMLElement).innerText.replace(/\s+/g, ' ').trim(),
+      badge: getComputedStyle(element.querySelector('zeq-badge')!).backgroundColor,
+      tooltip: element.querySelector('zeq-tooltip.label')?.shadowRoot?.querySelector('[role=tooltip]')?.textContent ?? undefined,
+    };
+  };
+  const details: Record<string, string> = {};
+  const terms = [...panel.querySelectorAll('dt')];
+  for (const term of terms) details[term.textContent ?? ''] = (term.nextElementSibling as HTMLElement).textContent ?? '';
+  const chevron = panel.getElementById('details-toggle')!.shadowRoot!.querySelector('button')!;
+  return {
+    basis: row('basis'),
+    telematik: row('telematik'),
+    fhir: row('fhir'),
+    details,
+    open: panel.querySelector('zeq-expander')!.hasAttribute('open'),
+    chevron: {
+      label: chevron.getAttribute('aria-label'),
+      expanded: chevron.getAttribute('aria-expanded'),
+      icon: chevron.querySelector('svg')?.getAttribute('data-icon') ?? null,
+    },
+    title: document.title,
+  };
+}
+
+const GREEN = 'rgb(22, 167, 92)';
+const CRIMSON = 'rgb(224, 17, 59)';
+const GREY = 'rgb(158, 158, 158)';
+const TELEMATIK_OFFLINE =
+  'Telematik API ist offline — ePA- und eRezept-Versand nicht möglich. Dieser Zustand ist normal, solange Sie nicht in Ihrem ZEQ-Produkt eingeloggt sind.';
+const FHIR_ONLINE = 'Status: online — die Schnittstelle läuft und ist für freigegebene Programme erreichbar.';
+const FHIR_OFFLINE = 'Status: offline — normal, solange kein Zusatzprogramm die Schnittstelle benötigt. Kein Handlungsbedarf.';
+
+describe('the status page in headless Chromium', () => {
+  const server = new WindowServer();
+  const sink = new ErrorReportSink();
+  let browser: Browser;
+  let base: string;
+  let endpoint: string;
+
+  beforeAll(async () => {
+    endpoint = await sink.start();
+    base = await server.mount(PAGE, {
+      // the fake bridge stands in for the served one
+      bridge: { script: () => '', accept: (socket) => socket.close() },
+      connectSources: [new URL(endpoint).origin],
+    });
+    const executablePath = findChromium(undefined);
+    if (!executablePath) throw new Error('no Chromium on PATH (Debian package chromium)');
+    browser = await chromium.launch({ executablePath, headless: true, chromiumSandbox: process.getuid?.() !== 0 });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server.close();
+    await sink.stop();
+  });
+
+  async function open(settings: Partial<FakeSettings> = {}): Promise<{ page: Page; errors: string[] }> {
+    const page = await browser.newPage({ viewport: { width: 960, height: 600 } });
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    await page.addInitScript(fakeBridge, {
+      version: '6.1.20',
+      appPath: '/opt/ZEQ Agent',
+      apiAccess: { http: true, quimbo: true },
+      endpoint,
+      ...settings,
+    });
+    await page.goto(base);
+    await page.locator('zeq-status-panel').waitFor({ state: 'attached' });
+    return { page, errors };
+  }
+
+  const push = (page: Page, channel: string, payload: unknown) =>
+    page.evaluate(([c, p]) => (globalThis as unknown as { __bridge: { push(c: string, p: unknown): void } }).__bridge.push(c, p), [
+      channel,
+      payload,
+    ] as const);
+  const calls = (page: Page) => page.evaluate(() => (globalThis as unknown as { __bridge: { calls: string[] } }).__bridge.calls);
+  const state = (page: Page) => page.evaluate(readState);
+
+  it('shows each pushed state in its row: texts, tooltips and badge colours', async () => {
+    const { page, errors } = await open();
+    const steps: Array<[string, Array<[string, unknown]>, Partial<Record<'basis' | 'telematik' | 'fhir', Partial<RowState>>>, Record<string, string>]> = [
+      [
+        'before the first push',
+        [],
+        {
+          basis: { text: 'Basis API nicht verbunden — Bitte prüfen Sie die Logs!', badge: CRIMSON },
+          telematik: { text: 'Telematik API ist offline', badge: GREY, tooltip: TELEMATIK_OFFLINE },
+          fhir: { text: 'FHIR API ist offline', badge: GREY, tooltip: FHIR_OFFLINE },
+        },
+        { 'Device-ID:': '–', 'Terminal-ID:': '–' },
+      ],
+      [
+        'everything running, the add-on with its version',
+        [
+          ['base-api-accessible', true],
+          ['get-telematik-status', { isRunning: true, version: '1.2.3' }],
+          ['get-fhir-status', { isRunning: true, isSecure: false, baseUrl: 'http://localhost:29221' }],
+          ['get-hw-id', { hwid: 'T-4711', legacyHwId: 'D-0815' }],
+        ],
+        {
+          basis: { text: 'Basis API ist online', badge: GREEN },
+          telematik: {
+            text: 'Telematik API ist online',
+            badge: GREEN,
+            tooltip: 'Telematik API ist online — ePA- und eRezept-Versand sind möglich (Version 1.2.3).',
+          },
+          fhir: { text: 'FHIR API ist online', badge: GREEN, tooltip: FHIR_ONLINE },
+        },
+        { 'Device-ID:': 'D-0815', 'Terminal-ID:': 'T-4711' },
+      ],
+      [
+        'the API part without a version, an empty hwid, the local API gone',
+        [
+          ['get-telematik-status', { isRunning: true }],
+          ['get-hw-id', { hwid: '', legacyHwId: 'D-0816' }],
+          ['base-api-accessible', false],
+        ],
+        {
+          basis: { text: 'Basis API nicht verbunden — Bitte prüfen Sie die Logs!', badge: CRIMSON },
+          telematik: { tooltip: 'Telematik API ist online — ePA- und eRezept-Versand sind möglich.' },
+        },
+        { 'Device-ID:': 'D-0816', 'Terminal-ID:': 'T-4711' },
+      ],
+      [
+        'the relay and the telematik part stopped',
+        [
+          ['get-fhir-status', { isRunning: false, isSecure: false }],
+          ['get-telematik-status', { isRunning: false }],
+          ['get-hw-id', null],
+        ],
+        {
+          telematik: { text: 'Telematik API ist offline', badge: GREY, tooltip: TELEMATIK_OFFLINE },
+          fhir: { text: 'FHIR API ist offline', badge: GREY, tooltip: FHIR_OFFLINE },
+        },
+        { 'Device-ID:': 'D-0816', 'Terminal-ID:': 'T-4711' },
+      ],
+    ];
+    for (const [step, pushes, rows, ids] of steps) {
+      for (const [channel, payload] of pushes) await push(page, channel, payload);
+      const shown = await state(page);
+      for (const [name, expected] of Object.entries(rows)) {
+        expect(shown[name as 'basis'], `${step}: ${name}`).toMatchObject(expected);
+      }
+      expect(shown.details, step).toMatchObject(ids);
+    }
+    const shown = await state(page);
+    expect(shown.title).toBe('ZEQ Agent');
+    expect(shown.details).toMatchObject({ 'Version:': '6.1.20', 'Ordner:': '/opt/ZEQ Agent', 'Erreichbar über:': 'HTTP und QUIMBO' });
+    // the tooltip shows below its text while the pointer is over it
+    const tip = page.locator('#telematik zeq-tooltip.label [role=tooltip]');
+    await expect(tip.evaluate((element) => getComputedStyle(element).visibility)).resolves.toBe('hidden');
+    await page.locator('#telematik span.label').hover();
+    await expect.poll(() => tip.evaluate((element) => getComputedStyle(element).visibility)).toBe('visible');
+    expect(await tip.evaluate((element) => getComputedStyle(element).maxWidth)).toBe('320px');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it.each([
+    [{ http: true, quimbo: true }, 'HTTP und QUIMBO'],
+    [{ http: true, quimbo: false }, 'HTTP'],
+    [{ http: false, quimbo: true }, 'QUIMBO'],
+    [{ http: false, quimbo: false }, '–'],
+  ])('shows the channels %j as "%s"', async (apiAccess, text) => {
+    const { page } = await open({ apiAccess });
+    expect((await state(page)).details['Erreichbar über:']).toBe(text);
+    await page.close();
+  });
+
+  it('opens and closes the details from the row and the chevron, while the other buttons do not toggle', async () => {
+    const { page } = await open();
+    const row = page.locator('#basis');
+    const isOpen = async () => (await state(page)).open;
+    expect(await state(page)).toMatchObject({ open: false, chevron: { label: 'Details anzeigen', expanded: 'false', icon: 'chevron-down' } });
+    expect(await row.getAttribute('aria-expanded')).toBe('false');
+
+    await row.click({ position: { x: 200, y: 20 } });
+    expect(await state(page)).toMatchObject({ open: true, chevron: { expanded: 'true', icon: 'chevron-up' } });
+    expect(await row.getAttribute('aria-expanded')).toBe('true');
+    await page.getByRole('button', { name: 'Details anzeigen', exact: true }).click();
+    expect(await isOpen()).toBe(false);
+
+    await page.locator('#basis zeq-icon-button[icon=log]').click();
+    await page.locator('#basis zeq-icon-button[icon=refresh]').click();
+    expect(await isOpen()).toBe(false);
+    expect(await calls(page)).toEqual(['openLogPath', 'refreshStatus']);
+
+    // the keyboard: the row takes the focus and opens on Enter and Space; Enter on a button is the button's
+    await row.focus();
+    await page.keyboard.press('Enter');
+    expect(await isOpen()).toBe(true);
+    await page.keyboard.press(' ');
+    expect(await isOpen()).toBe(false);
+    await page.locator('#basis zeq-icon-button[icon=refresh] button').focus();
+    await page.keyboard.press('Enter');
+    expect(await isOpen()).toBe(false);
+    expect((await calls(page)).at(-1)).toBe('refreshStatus');
+
+    await row.focus();
+    await page.keyboard.press('Enter');
+    for (const name of ['Logs öffnen', 'Workdir öffnen', 'API neustarten', 'Beenden']) {
+      await page.locator('.buttons button', { hasText: name }).click();
+    }
+    await page.locator('#telematik zeq-icon-button[icon=log]').click();
+    await page.locator('#telematik zeq-icon-button[icon=refresh]').click();
+    await page.locator('#fhir zeq-icon-button[icon=refresh]').click();
+    expect((await calls(page)).slice(3)).toEqual([
+      'openLogPath',
+      'openWorkdirPath',
+      'restart',
+      'quit',
+      'openTelematikLogPath',
+      'refreshStatus',
+      'refreshStatus',
+    ]);
+    expect(await isOpen()).toBe(true);
+    await page.close();
+  });
+
+  it('reports an error thrown in a component to the error-report sink, scrubbed and tagged as the renderer', async () => {
+    const before = sink.events().length;
+    const { page, errors } = await open({ failingAccess: true });
+    await sink.waitForEvents(before + 1, 10000);
+    const event = sink.events().at(-1) as Record<string, any>;
+    const raw = sink.envelopes.at(-1)!.raw;
+    const secret = new URL(base).pathname.split('/')[1];
+    expect(event).toMatchObject({ environment: 'production', release: '0.1.0', tags: { service: 'renderer' } });
+    expect(event.extra).toMatchObject({ component: 'zeq-status-panel' });
+    expect(event).not.toHaveProperty('server_name');
+    expect(event.exception.values[0].value).toBe('Kanal für [REDACTED] nicht lesbar');
+    expect(raw).not.toContain('dr.anna.schmidt@praxis-example.de');
+    expect(raw).not.toContain(secret);
+    expect(raw).toContain('app://zeq_agent/assets/');
+    expect(errors.some((text) => text.includes('unhandled rejection in the window'))).toBe(true);
+    await page.close();
+  });
+});
