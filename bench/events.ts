@@ -1,17 +1,19 @@
 /**
  * Card-event benchmark: the latency from a CETP frame written by the fake Konnektor to the server-sent
  * event read by an HTTP client on the subscribe route, median and p99 over 1000 events, one after another.
+ * The telematik logger writes a log file at the production level (info), as an installation does.
  * The same run measures a bare path of the same shape – a TLS receiver that reads one frame per connection
  * and writes it at once to an open event-stream response – and prints the ratio.
  */
+import * as fs from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import * as tls from 'node:tls';
 import { Agent, request } from 'undici';
-import { setCardsConnectorLogger } from '../pkg/api/card-connector';
-import { setCETPLogger } from '../pkg/api/cetp';
-import { setConnectorLogger } from '../pkg/api/connector';
-import { setTiLogger, TI_TLS_PARAMETERS } from '../pkg/api/tls';
+import { TI_TLS_PARAMETERS } from '../pkg/api/tls';
+import { initLogger } from '../pkg/logger';
 import { KONNEKTOR_CETP_CURVES, startCardEventsHost } from '../test/fixtures/card-events-host';
 import { sendCETPFrame } from '../test/fixtures/konnektor/cetp-sender';
 
@@ -101,13 +103,10 @@ async function bare(pfx: Buffer, passphrase: string): Promise<number[]> {
 
 async function main(): Promise<void> {
   const host = await startCardEventsHost({ ports: 1 });
-  // after the host: assembling the telematik part points the modules' logging at its own logger, whose
-  // console lines would be measured along with the events
-  const quiet = () => undefined;
-  setCETPLogger({ error: quiet, warn: quiet, info: quiet, debug: quiet, stdout: quiet, stderr: quiet });
-  setCardsConnectorLogger({ error: quiet, warn: quiet, info: quiet, debug: quiet });
-  setConnectorLogger({ error: quiet, warn: quiet, info: quiet, debug: quiet });
-  setTiLogger({ error: quiet, warn: quiet, info: quiet, debug: quiet });
+  // after the host: assembling the telematik part points the modules' logging at the telematik logger,
+  // which writes a file at level info as in production
+  const logs = fs.mkdtempSync(path.join(os.tmpdir(), 'zeq-bench-events-'));
+  initLogger({ log: { file: path.join(logs, 'telematik.log'), level: 'info' } });
 
   try {
     await host.addConnector();
@@ -128,8 +127,12 @@ async function main(): Promise<void> {
     console.log(`CETP frame to server-sent event through the agent: median ${am.toFixed(3)} ms, p99 ${percentile(agent, 99).toFixed(3)} ms over ${EVENTS} events (target median < 5 ms)`);
     console.log(`bare TLS receiver to event stream, same frames:     median ${bm.toFixed(3)} ms, p99 ${percentile(baseline, 99).toFixed(3)} ms over ${EVENTS} events`);
     console.log(`ratio agent / bare (median): ${(am / bm).toFixed(2)}x`);
+    console.log(`log lines written at level info: ${fs.readdirSync(logs).filter((name) => name.endsWith('.log')).map((name) => fs.readFileSync(path.join(logs, name), 'utf8').split('\n').length - 1).reduce((a, b) => a + b, 0)}`);
+    console.log(`load average: ${os.loadavg().map((value) => value.toFixed(2)).join(' ')}`);
   } finally {
     await host.close();
+    initLogger();
+    fs.rmSync(logs, { recursive: true, force: true });
   }
 }
 

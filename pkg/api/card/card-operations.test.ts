@@ -13,7 +13,7 @@ import {
   type CardScenario,
   type CautCertificates,
 } from '../../../test/fixtures/konnektor/card-answers';
-import { startFakeKonnektor, type FakeKonnektor, type RecordedRequest } from '../../../test/fixtures/konnektor';
+import { soapFault, startFakeKonnektor, type FakeKonnektor, type RecordedRequest } from '../../../test/fixtures/konnektor';
 import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
 import { X509Certificate } from 'node:crypto';
@@ -195,7 +195,11 @@ describe('card operations against the fake Konnektor', () => {
     expect(kvk).not.toHaveProperty('Pins');
     expect([smcb.CardType, egk.CardType, hba.CardType, kvk.CardType, unknown.CardType]).toEqual([3, 0, 2, 6, 8]);
     expect(unknown).not.toHaveProperty('Pins');
-    expect(logs.lines.some((line) => line.includes('Fehler beim laden des Pin-Status'))).toBe(true);
+    // the Konnektor's own error for a PIN (here the HBA's QES PIN) is one note with its code, not a failure
+    expect(logs.lines.filter((line) => line.includes('PIN.QES'))).toEqual([
+      expect.stringContaining(`Konnektor error 4049 for GetPinStatus in terminal Sprechzimmer in card ${HBA_ICCSN} in pin PIN.QES`),
+    ]);
+    expect(logs.lines.some((line) => line.includes('Fehler beim laden des Pin-Status'))).toBe(false);
     expect(logs.lines.some((line) => line.includes('error for GetPinStatus in terminal Empfang in card 80276001011699901234 in pin MRPIN.NFD'))).toBe(true);
     expect(logs.lines.join('\n')).not.toContain('Hans Meier');
 
@@ -205,6 +209,17 @@ describe('card operations against the fake Konnektor', () => {
       'GetPinStatus:MRPIN.DPE', 'GetCards', 'GetPinStatus:PIN.CH', 'GetPinStatus:PIN.QES', 'GetCards',
     ]);
     expect(new Set(konnektor.requests.filter((r) => r.soapAction).map((r) => text(r, 'UserId')))).toEqual(new Set(['user-a']));
+
+    // any other failure of a PIN call is logged as one
+    logs.lines.length = 0;
+    konnektor.handle(CARD_ACTIONS.getPinStatus, soapFault({ faultstring: 'internal error' }));
+    try {
+      const without = JSON.parse(JSON.stringify(await getCardMapOnConnector('user-a', repository)));
+      expect(without[0].Cards[0].Pins).toEqual({});
+      expect(logs.lines.filter((line) => line.startsWith('Fehler beim laden des Pin-Status Http status=500: internal error'))).toHaveLength(7);
+    } finally {
+      konnektor.handle(CARD_ACTIONS.getPinStatus, cardHandlers(scenario)[CARD_ACTIONS.getPinStatus]);
+    }
   });
 
   it('reads PIN status and verifies the first PIN of the card type, without UserId', async () => {

@@ -28,6 +28,7 @@ import { parseAdmissionExtension, parsePKICert } from '../tls';
 import { REDACTED, scrubValue } from '../../logger';
 import { firstPinOfCardType, pinsOfCardType, type CertAlgorithms, type PinType } from './card-types';
 import { log } from './log';
+import { konnektorTiError } from './ti-error';
 
 /** What the card operations need of the connector repository. */
 export type ConnectorSource = Pick<AbstractConnectorRepository, 'getActiveConnectorConnection'>;
@@ -246,7 +247,10 @@ async function readPinStates(
       else if (answer.Status?.Error) log.warn(`error for GetPinStatus ${where}`);
       else states[pin] = checkPinStatus(answer);
     } catch (error) {
-      log.error(new Error('Fehler beim laden des Pin-Status', { cause: error }));
+      // a Konnektor that answers with its own error (a PIN the card does not have) is no failure of the map
+      const konnektorError = konnektorTiError(error);
+      if (konnektorError) log.warn(`Konnektor error ${konnektorError.code} for GetPinStatus ${where}`);
+      else log.error(new Error('Fehler beim laden des Pin-Status', { cause: error }));
     }
   }
   return states;

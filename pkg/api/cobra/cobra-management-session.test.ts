@@ -1,4 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import tls from 'node:tls';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   createTestCa,
   FakeCardTerminal,
@@ -110,6 +111,30 @@ describe('opening a COBRA connection', () => {
       await other.close();
       untrustTerminal();
       await terminalCa.dispose();
+    }
+  });
+
+  it('shares one TLS context between terminal connections until the CA list changes', async () => {
+    const connects = vi.spyOn(tls, 'connect');
+    const connectOnce = async () => {
+      const session = open();
+      await session.waitForConnection();
+      await session.disconnect();
+      return connects.mock.calls.at(-1)![0] as tls.ConnectionOptions;
+    };
+    try {
+      const [first, second] = [await connectOnce(), await connectOnce()];
+      expect(connects).toHaveBeenCalledTimes(2);
+      expect(second.secureContext).toBe(first.secureContext);
+      expect([first.ca, second.ca]).toEqual([undefined, undefined]);
+      const untrustOther = trustTestCa(otherCa.caCertificate);
+      try {
+        expect((await connectOnce()).secureContext).not.toBe(first.secureContext);
+      } finally {
+        untrustOther();
+      }
+    } finally {
+      connects.mockRestore();
     }
   });
 

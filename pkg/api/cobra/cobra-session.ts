@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type WebSocket from 'ws';
-import { getCaCertificates, getCheckServerIdentityFunction, TI_TLS_PARAMETERS } from '../tls/index';
+import { getCheckServerIdentityFunction, getTiSecureContext } from '../tls/index';
 import { cobraLog, cobraMessageText } from './log';
 
 export const COBRA_OPEN_TIMEOUT_MS = 15000;
@@ -69,9 +69,10 @@ export class CobraSession<M extends object = object> {
     // the WebSocket client is loaded with the first session, not with the module
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const ws = new (require('ws') as typeof import('ws'))(`wss://${terminalAddress}`, subProtocol, {
-      ca: getCaCertificates(),
-      // terminals in the field present brainpool certificates, as Konnektors do
-      ...TI_TLS_PARAMETERS,
+      // the TI CA store and the TI parameters (terminals in the field present brainpool certificates, as
+      // Konnektors do), in the one context all terminal connections share; handed through to tls.connect,
+      // which the ws typings do not list
+      ...({ secureContext: getTiSecureContext() } as WebSocket.ClientOptions),
       // handed through to tls.connect, whose contract (an Error or nothing) the ws typings misstate
       checkServerIdentity: getCheckServerIdentityFunction(terminalAddress) as unknown as WebSocket.ClientOptions['checkServerIdentity'],
       followRedirects: false,

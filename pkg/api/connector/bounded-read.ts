@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks';
 import type { Readable } from 'node:stream';
 
 /** Largest service directory read from a Konnektor; a real one is a few dozen KiB. */
@@ -24,29 +25,54 @@ export function discardBody(body: Readable): void {
 /**
  * Reads an answer body while counting its bytes: an announced length above the bound fails at once,
  * and the reading stops (the connection is dropped) as soon as the bound is passed, so a hostile peer
- * cannot make the process hold more than the bound.
+ * cannot make the process hold more than the bound. With a deadline (a `performance.now()` time), a piece
+ * arriving after it ends the reading with the deadline's failure: a peer that trickles its answer cannot
+ * stretch a call beyond its limit by more than the HTTP client's idle limit.
  */
-export async function readBounded(
+export function readBounded(
   body: Readable,
   headers: Record<string, string | string[] | undefined>,
   limit: number,
   what: string,
+  deadline?: { at: number; failure: () => Error },
 ): Promise<Buffer> {
   const announced = Number(Array.isArray(headers['content-length']) ? headers['content-length'][0] : headers['content-length']);
   if (Number.isFinite(announced) && announced > limit) {
     discardBody(body);
-    throw new KonnektorAnswerTooLargeError(what, limit);
+    return Promise.reject(new KonnektorAnswerTooLargeError(what, limit));
   }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of body) {
-    const bytes = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as Uint8Array);
-    size += bytes.length;
-    if (size > limit) {
+  // the stream's own events rather than its async iterator: no promise per piece
+  return new Promise<Buffer>((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let settled = false;
+    const finish = (error: Error | undefined): void => {
+      if (settled) return;
+      settled = true;
+      body.off('data', onData);
+      body.off('end', onEnd);
+      body.off('error', onError);
+      body.off('close', onClose);
+      if (error === undefined) resolve(Buffer.concat(chunks, size));
+      else reject(error);
+    };
+    const stop = (error: Error): void => {
+      finish(error);
       discardBody(body);
-      throw new KonnektorAnswerTooLargeError(what, limit);
-    }
-    chunks.push(bytes);
-  }
-  return Buffer.concat(chunks, size);
+    };
+    const onData = (chunk: Buffer | Uint8Array): void => {
+      const bytes = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk);
+      size += bytes.length;
+      if (deadline && performance.now() > deadline.at) stop(deadline.failure());
+      else if (size > limit) stop(new KonnektorAnswerTooLargeError(what, limit));
+      else chunks.push(bytes);
+    };
+    const onEnd = (): void => finish(undefined);
+    const onError = (error: Error): void => finish(error);
+    const onClose = (): void => finish(new Error(`${what} of the Konnektor ended before it was complete`));
+    body.on('data', onData);
+    body.once('end', onEnd);
+    body.once('error', onError);
+    body.once('close', onClose);
+  });
 }

@@ -1,4 +1,5 @@
 import { STATUS_CODES } from 'node:http';
+import { performance } from 'node:perf_hooks';
 import {
   cutOutsideText,
   httpRequest,
@@ -18,7 +19,7 @@ import {
 import { endpointRefusal, plainHttpRefusal, serviceDirectoryUrl } from './address';
 import { discardBody, readBounded, SERVICE_DIRECTORY_MAX_BYTES } from './bounded-read';
 import type { ConnectorTypes } from './connector.dto';
-import { CANNOT_GET_SERVICE_DEFINITIONS, KonnektorRefusedError, withDeadline } from './errors';
+import { asKonnektorTimeout, CANNOT_GET_SERVICE_DEFINITIONS, KonnektorRefusedError, KonnektorTimeoutError } from './errors';
 import { isKnownService, KNOWN_SERVICE_BINDINGS, KnownServiceList } from './known-services';
 import { log } from './log';
 import {
@@ -134,19 +135,21 @@ function toPem(der: Buffer): string {
 }
 
 async function fetchServiceDirectory(url: URL, certificate: ClientCertificate | undefined, timeoutMs: number, maxBytes: number): Promise<string> {
-  const agent = certificate ? buildAgentWithCert(certificate) : buildTIAgent();
+  // the fetch's own pool, whose handshake may take the whole limit
+  const agent = certificate ? buildAgentWithCert(certificate, { connectTimeoutMs: timeoutMs }) : buildTIAgent({ connectTimeoutMs: timeoutMs });
+  const deadline = { at: performance.now() + timeoutMs, failure: () => new KonnektorTimeoutError(url.href, timeoutMs) };
   try {
-    return await withDeadline(url.href, timeoutMs, async (signal) => {
-      const response = await httpRequest()(url, { method: 'GET', dispatcher: agent, signal });
-      if (response.statusCode < 200 || response.statusCode > 299) {
-        discardBody(response.body);
-        log.error(`Cannot get service definitions of connector ${url.href}, ${response.statusCode}, ${statusText(response.statusCode)}`);
-        throw new Error(CANNOT_GET_SERVICE_DEFINITIONS);
-      }
-      return (await readBounded(response.body, response.headers, maxBytes, 'the service directory')).toString('utf8');
-    });
+    const response = await httpRequest()(url, { method: 'GET', dispatcher: agent, headersTimeout: timeoutMs, bodyTimeout: timeoutMs });
+    if (response.statusCode < 200 || response.statusCode > 299) {
+      discardBody(response.body);
+      log.error(`Cannot get service definitions of connector ${url.href}, ${response.statusCode}, ${statusText(response.statusCode)}`);
+      throw new Error(CANNOT_GET_SERVICE_DEFINITIONS);
+    }
+    return (await readBounded(response.body, response.headers, maxBytes, 'the service directory', deadline)).toString('utf8');
+  } catch (error) {
+    throw asKonnektorTimeout(error, url.href, timeoutMs);
   } finally {
-    // the fetch's own connection pool: destroyed, so a stalled handshake does not outlive the fetch
+    // the fetch's own connection pool: destroyed, so nothing of it outlives the fetch
     await agent.destroy().catch(() => undefined);
   }
 }

@@ -1,5 +1,3 @@
-import { runWithDeadline } from '../bindings';
-
 /** A Konnektor call or fetch that ran out of time; answered 504 where a route has no error of its own. */
 export class KonnektorTimeoutError extends Error {
   override name = 'KonnektorTimeoutError';
@@ -23,11 +21,13 @@ export const CONNECTOR_NOT_READY = 'Connector is not ready to use! Await the ini
 export const REQUESTED_SERVICE_UNKNOWN = 'requested service unknown';
 export const CANNOT_GET_SERVICE_DEFINITIONS = 'Cannot get service definitions';
 
+const HTTP_CLIENT_TIMEOUTS: ReadonlySet<string> = new Set(['UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT']);
+
 /**
- * Runs `work` with an abort signal that fires after `timeoutMs`, and fails at that moment with
- * `KonnektorTimeoutError` whether or not the work has noticed the signal yet (a stalled TLS handshake
- * does not). The timer is cleared in every outcome.
+ * A failure of a Konnektor request: one of the HTTP client's own time limits (connection, answer head,
+ * answer body) becomes `KonnektorTimeoutError` with the failure as its cause; any other stays as it is.
  */
-export function withDeadline<T>(target: string, timeoutMs: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
-  return runWithDeadline(timeoutMs, () => new KonnektorTimeoutError(target, timeoutMs), work);
+export function asKonnektorTimeout(error: unknown, target: string, timeoutMs: number): unknown {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && HTTP_CLIENT_TIMEOUTS.has(code) ? new KonnektorTimeoutError(target, timeoutMs, error) : error;
 }

@@ -1,3 +1,5 @@
+import * as https from 'node:https';
+import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { GET_CARDS_ACTION, GET_CARDS_RESPONSE } from '../../../test/fixtures/konnektor/answers';
 import { konnektorFault, repeatedBody, startFakeKonnektor, type FakeKonnektor } from '../../../test/fixtures/konnektor';
@@ -132,5 +134,43 @@ describe('Konnektor SOAP transport', () => {
     transport.requestTimeoutMs = 300;
     const binding = new TIEventServiceBinding(`${konnektor.url}ws/EventService`, transport);
     await expect(binding.GetCards(getCards())).rejects.toMatchObject({ name: 'KonnektorTimeoutError', statusCode: 504 });
+  });
+
+  it('gives up on an answer that stalls or trickles after its head', async () => {
+    const sockets = new Set<Socket>();
+    const timers = new Set<NodeJS.Timeout>();
+    const server = https.createServer({ key: pki.konnektorP256.keyPem, cert: pki.konnektorP256.certPem, minVersion: 'TLSv1.2', maxVersion: 'TLSv1.2' }, (req, res) => {
+      req.resume();
+      res.writeHead(200, { 'content-type': 'text/xml; charset=utf-8' });
+      res.write('<soap:Envelope xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/"><soap:Body>');
+      // "/trickle": a space every 100 ms, for ever; anything else: nothing more
+      if (req.url?.startsWith('/trickle')) {
+        const timer = setInterval(() => res.write(' '), 100);
+        timers.add(timer);
+        res.on('close', () => clearInterval(timer));
+      }
+    });
+    server.on('connection', (socket: Socket) => {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    const base = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      transport = new ConnectorConnectionProvider();
+      transport.requestTimeoutMs = 300;
+      for (const path of ['/stall', '/trickle']) {
+        const binding = new TIEventServiceBinding(`${base}${path}`, transport);
+        const started = Date.now();
+        const failure = await binding.GetCards(getCards()).catch((error: unknown) => error);
+        expect([path, failure]).toMatchObject([path, { name: 'KonnektorTimeoutError', statusCode: 504, message: `Konnektor did not answer within 300 ms: ${base}${path}` }]);
+        // the HTTP client's timers run at a resolution of about half a second
+        expect(Date.now() - started).toBeLessThan(2500);
+      }
+    } finally {
+      for (const timer of timers) clearInterval(timer);
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 });

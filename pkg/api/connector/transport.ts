@@ -1,15 +1,18 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { performance } from 'node:perf_hooks';
 import type { Agent } from 'undici';
 import { httpRequest, sendableBody, SOAP_RUNTIME_USER_AGENT, TIMTOMConnectionProvider, type PreparedRequest } from '../bindings';
 import { buildAgentWithCert, buildTIAgent, type ClientCertificate } from '../tls';
 import { KONNEKTOR_ANSWER_MAX_BYTES, readBounded } from './bounded-read';
 import type { ConnectorTypes } from './connector.dto';
-import { withDeadline } from './errors';
+import { asKonnektorTimeout, KonnektorTimeoutError } from './errors';
 
 /** Time a Konnektor call may take, answer included. */
 export const KONNEKTOR_REQUEST_TIMEOUT_MS = 120_000;
 /** Time a call may take while it waits for a person at the card terminal (PIN entry or change). */
 export const KONNEKTOR_PIN_ENTRY_TIMEOUT_MS = 10 * 60_000;
+/** Time a new connection to the Konnektor may take until it is secured (never more than a call's limit). */
+export const KONNEKTOR_CONNECT_TIMEOUT_MS = 10_000;
 
 /** The limit of the Konnektor calls made inside `withKonnektorCallLimit`: a person's PIN entry, or a shorter bound. */
 export type KonnektorCallLimit = 'pin-entry' | { timeoutMs: number };
@@ -59,7 +62,9 @@ type PostAnswer = { status: number; body: Uint8Array; headers: Record<string, st
 /**
  * The MTOM transport with a TLS agent per endpoint (client identity, TI CA store, TI curves) and
  * optional Basic authorisation per endpoint. Every call has a time limit, so a silent Konnektor cannot
- * hold a request forever.
+ * hold a request forever: the HTTP client's own limits (connection, answer head, answer body; they run at
+ * a resolution of about half a second) carry it, and a failing one becomes `KonnektorTimeoutError`. An
+ * answer that keeps trickling in fails at its first piece after the limit.
  */
 export class AuthorizedMTOMConnectionProvider extends TIMTOMConnectionProvider {
   readonly agents = new Map<string, Agent>();
@@ -89,8 +94,13 @@ export class AuthorizedMTOMConnectionProvider extends TIMTOMConnectionProvider {
     return this.certificate !== undefined;
   }
 
+  /** The limit of a new connection's handshake for agents built now. */
+  connectTimeoutMs(): number {
+    return Math.min(KONNEKTOR_CONNECT_TIMEOUT_MS, this.requestTimeoutMs);
+  }
+
   buildAgent(_key: string): Agent {
-    return buildAgentWithCert(this.certificate);
+    return buildAgentWithCert(this.certificate, { connectTimeoutMs: this.connectTimeoutMs() });
   }
 
   /** The agent of the endpoint, built and kept on first need; a closed one is replaced. */
@@ -122,15 +132,28 @@ export class AuthorizedMTOMConnectionProvider extends TIMTOMConnectionProvider {
     // a multipart body goes out piece by piece: its documents are not copied into one buffer
     const sendable = sendableBody(prepared);
     Object.assign(headers, sendable.headers);
-    return withDeadline(`${parsed.origin}${parsed.pathname}`, this.callTimeoutMs(), async (signal) => {
-      const res = await httpRequest()(parsed, { method: 'POST', body: sendable.body, headers, dispatcher, signal });
-      const body: Uint8Array = await readBounded(res.body, res.headers, this.maxAnswerBytes, 'the SOAP answer');
+    const target = `${parsed.origin}${parsed.pathname}`;
+    const timeoutMs = this.callTimeoutMs();
+    const deadline = { at: performance.now() + timeoutMs, failure: () => new KonnektorTimeoutError(target, timeoutMs) };
+    try {
+      const res = await httpRequest()(parsed, {
+        method: 'POST',
+        body: sendable.body,
+        headers,
+        dispatcher,
+        headersTimeout: timeoutMs,
+        bodyTimeout: timeoutMs,
+      });
+      const body: Uint8Array = await readBounded(res.body, res.headers, this.maxAnswerBytes, 'the SOAP answer', deadline);
       const answerHeaders: Record<string, string> = {};
       for (const [k, v] of Object.entries(res.headers)) {
         if (v !== undefined) answerHeaders[k] = Array.isArray(v) ? v.join(', ') : v;
       }
       return { status: res.statusCode, body, headers: answerHeaders };
-    });
+    } catch (error) {
+      const connecting = (error as { code?: unknown } | null)?.code === 'UND_ERR_CONNECT_TIMEOUT';
+      throw asKonnektorTimeout(error, target, connecting ? this.connectTimeoutMs() : timeoutMs);
+    }
   }
 
   /** Closes every held agent and their connections. */
@@ -159,6 +182,7 @@ export class ConnectorConnectionProvider extends AuthorizedMTOMConnectionProvide
   }
 
   override buildAgent(_key: string): Agent {
-    return this.certificate ? buildAgentWithCert(this.certificate) : buildTIAgent();
+    const options = { connectTimeoutMs: this.connectTimeoutMs() };
+    return this.certificate ? buildAgentWithCert(this.certificate, options) : buildTIAgent(options);
   }
 }

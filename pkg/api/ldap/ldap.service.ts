@@ -1,6 +1,6 @@
 import type { ConnectionOptions } from 'node:tls';
 import { Injectable, Logger } from '@nestjs/common';
-import { Client } from 'ldapts';
+import type { Client } from 'ldapts';
 import { Errors, type AppError } from '../core/pipeline';
 import { tlsBrainpoolOptions } from '../tls';
 import type { QueryLdapAnswer, QueryLdapDto } from './query-ldap.dto';
@@ -66,7 +66,10 @@ export class LdapService {
           if (!missing(certificate.passphrase)) tlsOptions.passphrase = String(certificate.passphrase);
         }
       }
-      client = new Client({ url: server, timeout, connectTimeout: timeout, tlsOptions });
+      // loaded on first use: most runs of the agent never query a directory
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const { Client: LdapClient } = require('ldapts') as typeof import('ldapts');
+      client = new LdapClient({ url: server, timeout, connectTimeout: timeout, tlsOptions });
       const sizeLimit = positive(command.countLimit);
       const attributes = Array.isArray(command.searchFields) ? command.searchFields.map(String) : undefined;
       const { searchEntries } = await client.search(base, {

@@ -1,7 +1,7 @@
 import type { Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import { Logger } from '@nestjs/common';
-import { ImapFlow, type FetchMessageObject, type FetchQueryObject, type ImapFlowOptions, type ImapTransport, type SearchObject } from 'imapflow';
+import type { FetchMessageObject, FetchQueryObject, ImapFlow, ImapFlowOptions, ImapTransport, SearchObject } from 'imapflow';
 import { ProxyUtil } from '../core/http';
 import { SecurityMethod, type ImapQuery, type MailConnectionOptions, type MailMessage } from './mail.types';
 import { toMailMessage } from './mime';
@@ -77,7 +77,10 @@ export class ImapService {
       if (security === SecurityMethod.TLS) tunnel = await startTls(tunnel, host);
       settings.transport = connectedTransport(tunnel, host);
     }
-    const client = new ImapFlow(settings);
+    // loaded on first use: a large library that most runs of the agent never need
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { ImapFlow: Client } = require('imapflow') as typeof import('imapflow');
+    const client = new Client(settings);
     client.on('error', (error: unknown) => this.logger.error(`IMAP connection error: ${message(error)}`));
     client.on('close', () => this.logger.log('IMAP connection ended'));
     try {

@@ -1,4 +1,10 @@
-import { parseAddressHeader, simpleParser, type AddressObject, type ParsedMail } from 'mailparser';
+import type { AddressObject, ParsedMail } from 'mailparser';
+
+/** The MIME parser, loaded on first use: a large library that most runs of the agent never need. */
+function mailparser(): typeof import('mailparser') {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('mailparser') as typeof import('mailparser');
+}
 import type { MailMessage } from './mail.types';
 
 function addresses(header: AddressObject | AddressObject[] | undefined): string[] {
@@ -21,7 +27,7 @@ function messageDate(parsed: ParsedMail): Date {
 
 /** Parses a message as received and makes the record the mail answers are built from. */
 export async function toMailMessage(raw: string, uid: number | string, flags: string[], onlyHeaders: boolean): Promise<MailMessage> {
-  const parsed = await simpleParser(raw, { skipImageLinks: true, skipTextToHtml: true, skipTextLinks: true });
+  const parsed = await mailparser().simpleParser(raw, { skipImageLinks: true, skipTextToHtml: true, skipTextLinks: true });
   const message: MailMessage = {
     uid,
     flags,
@@ -78,7 +84,7 @@ function fieldValues(fields: HeaderField[], name: string): string[] {
 function envelopeAddresses(fields: HeaderField[], name: string): string[] {
   const values = fieldValues(fields, name);
   if (values.length === 0) return [];
-  return parseAddressHeader(values, { flatten: true, decodePunycode: false })
+  return mailparser().parseAddressHeader(values, { flatten: true, decodePunycode: false })
     .value.map((entry) => entry.address ?? '')
     .filter((address) => address !== '');
 }

@@ -1,5 +1,5 @@
 import { Logger } from '@nestjs/common';
-import { createTransport, type Transporter } from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 import type { SMTPTransportOptions } from 'nodemailer/lib/smtp-transport';
 import { ProxyType, ProxyUtil, SocksClient } from '../core/http';
 import { SecurityMethod, type MailConnectionOptions } from './mail.types';
@@ -37,6 +37,9 @@ export class SmtpService {
     };
     if (username) settings.auth = { user: username, pass: password ?? '' };
     if (proxy) settings.proxy = ProxyUtil.buildProxyUrl(proxy);
+    // loaded on first use: a large library that most runs of the agent never need
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { createTransport } = require('nodemailer') as typeof import('nodemailer');
     const transporter = createTransport(settings);
     if (proxy && (proxy.type === ProxyType.SOCKS4 || proxy.type === ProxyType.SOCKS5)) {
       transporter.set('proxy_socks_module', { SocksClient });

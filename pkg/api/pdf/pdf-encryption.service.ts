@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PDFDocument, PDFHeader } from '@cantoo/pdf-lib';
 import { Injectable, Logger } from '@nestjs/common';
 import type { PdfEntry } from './encrypt-pdfs';
 
@@ -45,6 +44,9 @@ export class PdfEncryptionService {
 
 /** The document re-written encrypted: opening needs the user password; the owner password is never kept. */
 async function encrypt(pdf: Uint8Array, userPassword: string, ownerPassword: string): Promise<Uint8Array> {
+  // loaded on first use: a large library that most runs of the agent never need
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { PDFDocument, PDFHeader } = require('@cantoo/pdf-lib') as typeof import('@cantoo/pdf-lib');
   const document = await PDFDocument.load(pdf, { updateMetadata: false });
   document.encrypt({
     userPassword,

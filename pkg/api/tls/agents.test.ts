@@ -1,5 +1,6 @@
+import tls from 'node:tls';
 import { request, type Agent } from 'undici';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestPki, type TestCert, type TestPki } from '../../../test/fixtures/pki';
 import {
   konnektorFault,
@@ -176,6 +177,40 @@ describe('TI agents against the fake Konnektor', () => {
       await response.body.text();
     } finally {
       trustTestPki(pki, [pki.p256Ca, pki.brainpoolCa, pki.rsaSelfSigned]);
+    }
+  });
+
+  it('makes one secure context per pool: new connections reuse it, a CA store reload replaces it', async () => {
+    const fake = await konnektor({ handlers: { 'urn:test#Op': { body: soapEnvelope('<x/>'), headers: { connection: 'close' } } } });
+    const connects = vi.spyOn(tls, 'connect');
+    const contexts = vi.spyOn(tls, 'createSecureContext');
+    const dispatcher = agent({ pfx: pki.clientPfx.modern.base64, passphrase: pki.clientPfx.modern.passphrase });
+    // every answer closes its connection, so every call opens a new one
+    const call = async () => {
+      const response = await request(new URL('ws/x', fake.url), { method: 'POST', dispatcher, headers: { soapaction: 'urn:test#Op' }, body: '<x/>' });
+      await response.body.text();
+      return response.statusCode;
+    };
+    try {
+      expect([await call(), await call()]).toEqual([200, 200]);
+      const [first, second] = connects.mock.calls.map(([options]) => options as tls.ConnectionOptions);
+      expect(connects).toHaveBeenCalledTimes(2);
+      expect(first.secureContext).toBeDefined();
+      expect(second.secureContext).toBe(first.secureContext);
+      for (const options of [first, second]) expect([options.ca, options.key, options.cert, options.pfx]).toEqual([undefined, undefined, undefined, undefined]);
+      // the one context was made with the CA store's list
+      expect(contexts).toHaveBeenCalledTimes(1);
+      expect(contexts.mock.calls[0][0]?.ca).toBe(getCaCertificates());
+
+      trustTestPki(pki, [pki.p256Ca, pki.brainpoolCa, pki.rsaSelfSigned]);
+      expect(await call()).toBe(200);
+      const third = connects.mock.calls[2][0] as tls.ConnectionOptions;
+      expect(third.secureContext).not.toBe(first.secureContext);
+      expect(contexts).toHaveBeenCalledTimes(2);
+      expect(fake.requests.map((r) => r.clientCertificate?.subject)).toEqual(['CN=ZEQ Test Client', 'CN=ZEQ Test Client', 'CN=ZEQ Test Client']);
+    } finally {
+      connects.mockRestore();
+      contexts.mockRestore();
     }
   });
 

@@ -1,8 +1,9 @@
 import { webcrypto, X509Certificate } from 'node:crypto';
 import * as net from 'node:net';
-import * as tls from 'node:tls';
-import type { Agent } from 'undici';
-import { getCaCertificates } from './ca-store';
+// the module object itself: contexts are made through whatever `createSecureContext` the process installed
+import tls from 'node:tls';
+import type { Agent, buildConnector } from 'undici';
+import { getCaCertificates, type CaEntry } from './ca-store';
 import { parsePKICert } from './certificates';
 import { tiLog } from './log';
 import { readPkcs12 } from './pkcs12';
@@ -63,35 +64,80 @@ export function getCheckServerIdentityFunction(
   };
 }
 
-/**
- * TLS options of every connection to the Konnektor and the TI: the CA store's list itself (so a reload
- * reaches the next connection), chain verification without a host-name comparison – TI components'
- * certificates do not carry the practice network's addresses –, the brainpool curves, and TLS 1.2, since
- * OpenSSL 3.0 cannot do TLS 1.3 with brainpool certificates.
- */
-function tiTlsOptions(record?: ClientCertificate): tls.ConnectionOptions {
-  return {
-    ca: getCaCertificates(),
-    checkServerIdentity: getCheckServerIdentityFunction(),
-    rejectUnauthorized: true,
-    ecdhCurve: TI_CURVES,
-    minVersion: 'TLSv1.2',
-    maxVersion: 'TLSv1.2',
-    ...(record ? clientTlsOptions(record) : {}),
-  };
+function sameEntries(list: readonly CaEntry[], built: readonly CaEntry[]): boolean {
+  if (list.length !== built.length) return false;
+  for (let index = 0; index < list.length; index++) if (list[index] !== built[index]) return false;
+  return true;
 }
 
-/** A new connection pool for TI servers, presenting the given client identity when there is one. */
-export function buildAgentWithCert(record?: ClientCertificate): Agent {
+/**
+ * The TLS context of the connections of one pool: the client identity, the CA store's list and the TI
+ * parameters (brainpool curves, TLS 1.2 only, since OpenSSL 3.0 cannot do TLS 1.3 with brainpool
+ * certificates). Made at the first connection and again only when the CA list has changed since (a
+ * reload refills it), so a new connection costs its handshake and nothing more: the client identity and
+ * the CA certificates are not read again for it.
+ */
+class TiSecureContext {
+  private context: tls.SecureContext | undefined;
+  private builtFrom: CaEntry[] = [];
+
+  constructor(private readonly identity: tls.SecureContextOptions = {}) {}
+
+  /** The context for a connection starting now. */
+  current(): tls.SecureContext {
+    const list = getCaCertificates();
+    if (this.context === undefined || !sameEntries(list, this.builtFrom)) {
+      this.context = tls.createSecureContext({ ...TI_TLS_PARAMETERS, ...this.identity, ca: list });
+      this.builtFrom = [...list];
+    }
+    return this.context;
+  }
+}
+
+const withoutIdentity = new TiSecureContext();
+
+/**
+ * The secure context of TI connections that present no client identity (card terminals): one for the
+ * process, made again when the CA store's list has changed.
+ */
+export function getTiSecureContext(): tls.SecureContext {
+  return withoutIdentity.current();
+}
+
+/**
+ * Options of a connection to the Konnektor or the TI: the pool's context, chain verification and no
+ * host-name comparison – TI components' certificates do not carry the practice network's addresses.
+ */
+function tiConnectionOptions(context: tls.SecureContext): tls.ConnectionOptions {
+  return { secureContext: context, checkServerIdentity: getCheckServerIdentityFunction(), rejectUnauthorized: true };
+}
+
+export interface TiAgentOptions {
+  /** Time a new connection may take until it is secured; the HTTP client's default when absent. */
+  connectTimeoutMs?: number;
+}
+
+/** A connection pool for TI servers: one secure context for all its connections, presenting the given client identity when there is one. */
+export function buildAgentWithCert(record?: ClientCertificate, options: TiAgentOptions = {}): Agent {
   // The HTTP client is loaded with the first agent, not with the start-up trust that shares this module.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { Agent: UndiciAgent } = require('undici') as typeof import('undici');
-  return new UndiciAgent({ connect: tiTlsOptions(record) });
+  const undici = require('undici') as typeof import('undici');
+  const contexts = new TiSecureContext(record ? clientTlsOptions(record) : {});
+  let connector: { context: tls.SecureContext; connect: buildConnector.connector } | undefined;
+  const connect: buildConnector.connector = (target, callback) => {
+    const context = contexts.current();
+    // the connector keeps the TLS sessions of its context; a new context starts without them
+    if (connector?.context !== context) {
+      connector = { context, connect: undici.buildConnector({ ...tiConnectionOptions(context), timeout: options.connectTimeoutMs }) };
+    }
+    connector.connect(target, callback);
+  };
+  return new undici.Agent({ connect });
 }
 
 /** A new connection pool for TI servers without a client identity. */
-export function buildTIAgent(): Agent {
-  return buildAgentWithCert();
+export function buildTIAgent(options?: TiAgentOptions): Agent {
+  return buildAgentWithCert(undefined, options);
 }
 
 export interface ConnectionInfo {
@@ -140,7 +186,7 @@ export function retrieveConnectionInfo(host: string, port: number, record?: Clie
       host,
       port,
       servername: net.isIP(host) ? undefined : host,
-      ...tiTlsOptions(record),
+      ...tiConnectionOptions(new TiSecureContext(record ? clientTlsOptions(record) : {}).current()),
     });
     const handshakeTimer = setTimeout(() => {
       socket.destroy();

@@ -1,7 +1,7 @@
 import { X509Certificate } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { getSubjectCommonName } from './certificates';
+import { dropOfferedCertificates, getSubjectCommonName, takeParsedCertificate } from './certificates';
 import { readEmbeddedAsset, runsAsSingleExecutable } from './embedded-assets';
 
 /** One CA list entry: the whole content of one file (bytes) or of one embedded asset (text). */
@@ -80,13 +80,18 @@ export function loadCaCertificates(baseFolder: string, extraFiles: string[] = []
   }
   for (const file of extraFiles) add(fs.readFileSync(file), 'CONFIGURED');
 
-  caCertificates.forEach((entry, index) => {
-    // X509Certificate reads the first PEM block of an entry that holds several
-    const certificate = new X509Certificate(entry);
-    groupOf.set(certificate, groups[index]);
-    const commonName = getSubjectCommonName(certificate) ?? '';
-    const group = byCommonName.get(commonName);
-    if (group) group.push(certificate);
-    else byCommonName.set(commonName, [certificate]);
-  });
+  try {
+    caCertificates.forEach((entry, index) => {
+      // a file the start-up trust has read already is not read again; X509Certificate reads the first PEM
+      // block of an entry that holds several
+      const certificate = takeParsedCertificate(entry) ?? new X509Certificate(entry);
+      groupOf.set(certificate, groups[index]);
+      const commonName = getSubjectCommonName(certificate) ?? '';
+      const group = byCommonName.get(commonName);
+      if (group) group.push(certificate);
+      else byCommonName.set(commonName, [certificate]);
+    });
+  } finally {
+    dropOfferedCertificates();
+  }
 }

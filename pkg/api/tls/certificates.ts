@@ -24,6 +24,30 @@ export function getIssuerCommonName(certificate: X509Certificate): string | unde
   return getCommonName(certificate, 'issuer');
 }
 
+/**
+ * Certificates the start-up trust has read, by the PEM text they were read from. The TI CA store reads
+ * the same files when the telematik part is first configured; it takes a file's certificate from here
+ * instead of reading it again. Taken entries leave, and the first load drops the rest.
+ */
+const offered = new Map<string, X509Certificate>();
+
+export function offerParsedCertificates(certificates: ReadonlyMap<string, X509Certificate>): void {
+  for (const [pem, certificate] of certificates) offered.set(pem, certificate);
+}
+
+/** The offered certificate of a file whose whole text is that one PEM block; undefined otherwise. */
+export function takeParsedCertificate(file: string | Buffer): X509Certificate | undefined {
+  if (offered.size === 0) return undefined;
+  const key = (typeof file === 'string' ? file : file.toString('utf8')).replace(/\r\n/g, '\n').trim();
+  const certificate = offered.get(key);
+  if (certificate !== undefined) offered.delete(key);
+  return certificate;
+}
+
+export function dropOfferedCertificates(): void {
+  offered.clear();
+}
+
 /** Base64 text in lines of 64 characters between the PEM certificate markers. */
 export function derToPem(der: Uint8Array): string {
   const base64 = Buffer.from(der).toString('base64');

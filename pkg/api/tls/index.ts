@@ -31,6 +31,7 @@ export {
   buildTIAgent,
   clientTlsOptions,
   getCheckServerIdentityFunction,
+  getTiSecureContext,
   isHostMatchingCert,
   retrieveConnectionInfo,
   tlsBrainpoolOptions,
@@ -39,6 +40,7 @@ export {
   TLS_PROBE_TIMEOUT_MS,
   type ClientCertificate,
   type ConnectionInfo,
+  type TiAgentOptions,
 } from './agents';
 export {
   ADMISSION_EXTENSION_OID,

@@ -8,8 +8,14 @@ import { request } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestPki, type TestCert, type TestPki } from '../../../test/fixtures/pki';
 import {
+  buildTIAgent,
   copyBundledTiCertificates,
+  getCaCertificates,
+  getCertificatesByCommonName,
+  getCertificatesOfGroup,
+  getSubjectCommonName,
   getTrustedBlocks,
+  loadCaCertificates,
   resolveTapiAssetBase,
   secureContextMonkeyPatch,
   setStartupLogger,
@@ -207,6 +213,54 @@ describe('start-up trust', () => {
       ]),
     );
     expect(lines.some((line) => line.includes('notes.txt'))).toBe(false);
+  });
+
+  it('adds to a context made with the TI CA list only the trusted blocks the list lacks', async () => {
+    const { certs, userTi, userData } = layout();
+    write(path.join(userTi, 'GEM', 'p256.pem'), pki.p256Ca.certPem);
+    write(path.join(userTi, 'GEM_TEST', 'brainpool.pem'), pki.brainpoolCa.certPem.replace(/\n/g, '\r\n'));
+    write(path.join(userTi, 'CUSTOM', 'brainpool-again.pem'), pki.brainpoolCa.certPem);
+    write(path.join(certs, 'rsa-konnektor.pem'), pki.rsaSelfSigned.certPem);
+    // the platform's contexts, with the roots the trust adds to them counted
+    const added: string[] = [];
+    vi.spyOn(tls, 'createSecureContext').mockImplementation((options) => {
+      const context = platformCreateSecureContext(options);
+      const native = (context as unknown as { context: { addCACert(pem: string): void } }).context;
+      const addCACert = native.addCACert;
+      native.addCACert = (pem: string) => {
+        added.push(pem);
+        addCACert.call(native, pem);
+      };
+      return context;
+    });
+    expect(secureContextMonkeyPatch(certs, [userTi])).toBe(true);
+
+    // a file changed after start-up is read as it is now; one file in two groups belongs to both
+    write(path.join(userTi, 'GEM', 'p256.pem'), pki.untrustedCa.certPem);
+    loadCaCertificates(userData);
+    expect(getCertificatesByCommonName('ZEQ Test P-256 CA')).toEqual([]);
+    expect(getCertificatesOfGroup('GEM').map(getSubjectCommonName)).toEqual(['ZEQ Test Untrusted CA']);
+    expect([...getCertificatesOfGroup('GEM_TEST'), ...getCertificatesOfGroup('CUSTOM')].map(getSubjectCommonName)).toEqual([
+      'ZEQ Test Brainpool CA',
+      'ZEQ Test Brainpool CA',
+    ]);
+
+    added.length = 0;
+    tls.createSecureContext({ ca: getCaCertificates() });
+    // the start-up P-256 CA is no longer in the list; the certs folder never was
+    expect(added.sort()).toEqual([pki.rsaSelfSigned.certPem.trim(), pki.p256Ca.certPem.trim()].sort());
+    added.length = 0;
+    tls.createSecureContext({});
+    expect(added).toHaveLength(3);
+
+    // a TI agent still trusts the certs folder through the process trust
+    const agent = buildTIAgent();
+    try {
+      const response = await request(`https://127.0.0.1:${await serve(pki.rsaSelfSigned)}/`, { dispatcher: agent });
+      expect([response.statusCode, await response.body.text()]).toEqual([200, 'ok']);
+    } finally {
+      await agent.close();
+    }
   });
 
   it('takes the trust out again when the TLS layer offers no way to add roots', () => {

@@ -4,6 +4,7 @@ import * as path from 'node:path';
 // the module object itself (not a namespace copy), so that the wrapper reaches every user of tls
 import tls from 'node:tls';
 import { TI_CA_SUBFOLDERS } from './ca-store';
+import { offerParsedCertificates } from './certificates';
 import { startupLog } from './log';
 import { getCertsPath, getDirectSidecarResourcePath, getTiCertsPath } from '../../config';
 
@@ -58,12 +59,22 @@ function isCurrentlyValid(certificate: X509Certificate, now = Date.now()): boole
   return now >= from && now <= to;
 }
 
-/** Checks one PEM block; every rejection names the file in the start-up log. */
-function validateBlock(block: string, file: string): boolean {
+/** A valid certificate block of the start-up trust and the certificate read from it. */
+interface TrustedBlock {
+  pem: string;
+  certificate: X509Certificate;
+}
+
+/**
+ * Checks one PEM block; every rejection names the file in the start-up log. `parsed` holds the
+ * certificates read so far by their block, so a block met again (the installation folder and its
+ * user-data copy hold the same files) is not read a second time.
+ */
+function validateBlock(block: string, file: string, parsed: Map<string, X509Certificate>): X509Certificate | undefined {
   try {
     if (!block.includes('-----BEGIN CERTIFICATE-----') || !block.includes('-----END CERTIFICATE-----')) {
       startupLog.warn(`Certificate in ${file} is missing PEM headers/footers`);
-      return false;
+      return undefined;
     }
     const body = block
       .replace('-----BEGIN CERTIFICATE-----', '')
@@ -71,39 +82,42 @@ function validateBlock(block: string, file: string): boolean {
       .replace(/\s+/g, '');
     if (body.length === 0) {
       startupLog.warn(`Certificate in ${file} has no content`);
-      return false;
+      return undefined;
     }
     if (!/^[A-Za-z0-9+/]+={0,2}$/.test(body)) {
       startupLog.warn(`Certificate in ${file} contains invalid base64 characters`);
-      return false;
+      return undefined;
     }
-    let certificate: X509Certificate;
-    try {
-      certificate = new X509Certificate(block);
-    } catch (error) {
-      startupLog.error(`Certificate in ${file} failed X509 validation: ${errorMessage(error)}`, error);
-      return false;
+    let certificate = parsed.get(block);
+    if (certificate === undefined) {
+      try {
+        certificate = new X509Certificate(block);
+      } catch (error) {
+        startupLog.error(`Certificate in ${file} failed X509 validation: ${errorMessage(error)}`, error);
+        return undefined;
+      }
+      parsed.set(block, certificate);
     }
     if (!isCurrentlyValid(certificate)) {
       // not an error: old and future CA generations sit side by side in the TI folders
       startupLog.info(
         `Certificate in ${file} is outside its validity period (${certificate.validFrom} - ${certificate.validTo})`,
       );
-      return false;
+      return undefined;
     }
     if (!certificate.subject || !certificate.issuer) {
       startupLog.warn(`Certificate in ${file} is missing subject or issuer information`);
-      return false;
+      return undefined;
     }
-    return true;
+    return certificate;
   } catch (error) {
     startupLog.error(`Error validating certificate in ${file}: ${errorMessage(error)}`, error);
-    return false;
+    return undefined;
   }
 }
 
 /** The valid PEM blocks of the certificate files of one folder, in listing order. */
-function readCertificateFolder(folder: string, excludePattern?: string): string[] {
+function readCertificateFolder(folder: string, parsed: Map<string, X509Certificate>, excludePattern?: string): TrustedBlock[] {
   let names: string[];
   try {
     if (!fs.existsSync(folder)) {
@@ -120,7 +134,7 @@ function readCertificateFolder(folder: string, excludePattern?: string): string[
     return [];
   }
 
-  const blocks: string[] = [];
+  const blocks: TrustedBlock[] = [];
   for (const name of names) {
     if (excludePattern && name.includes(excludePattern)) {
       startupLog.info(`Excluding certificate file: ${name} (matches pattern: ${excludePattern})`);
@@ -135,7 +149,8 @@ function readCertificateFolder(folder: string, excludePattern?: string): string[
         continue;
       }
       for (const block of found) {
-        if (validateBlock(block, name)) blocks.push(block);
+        const certificate = validateBlock(block, name, parsed);
+        if (certificate) blocks.push({ pem: block, certificate });
       }
     } catch (error) {
       startupLog.warn(`Failed to load certificate file ${name}: ${errorMessage(error)}`);
@@ -144,22 +159,13 @@ function readCertificateFolder(folder: string, excludePattern?: string): string[
   return blocks;
 }
 
-function fingerprintOf(block: string): string | undefined {
-  try {
-    return new X509Certificate(block).fingerprint256;
-  } catch (error) {
-    startupLog.warn(`Failed to compute fingerprint for a certificate: ${errorMessage(error)}`);
-    return undefined;
-  }
-}
-
-/** Keeps the first block of every SHA-256 fingerprint; blocks without a fingerprint are dropped. */
-function dropDuplicates(blocks: string[]): string[] {
+/** Keeps the first block of every SHA-256 fingerprint. */
+function dropDuplicates(blocks: TrustedBlock[]): TrustedBlock[] {
   const seen = new Set<string>();
-  const kept: string[] = [];
+  const kept: TrustedBlock[] = [];
   for (const block of blocks) {
-    const fingerprint = fingerprintOf(block);
-    if (fingerprint === undefined || seen.has(fingerprint)) continue;
+    const fingerprint = block.certificate.fingerprint256;
+    if (seen.has(fingerprint)) continue;
     seen.add(fingerprint);
     kept.push(block);
   }
@@ -177,10 +183,36 @@ let processTrust: ProcessTrust | undefined;
 let platformCreateSecureContext: typeof tls.createSecureContext | undefined;
 let platformCheckServerIdentity: typeof tls.checkServerIdentity | undefined;
 
+type CaOption = tls.SecureContextOptions['ca'];
+
+/** The PEM certificate blocks of a CA list as the trust keeps them; kept per list until its entries change. */
+const blocksOfList = new WeakMap<object, { entries: unknown[]; blocks: Set<string> }>();
+
+function pemBlocksOf(entries: unknown[]): Set<string> {
+  const blocks = new Set<string>();
+  for (const entry of entries) {
+    const text = typeof entry === 'string' ? entry : Buffer.isBuffer(entry) ? entry.toString('utf8') : '';
+    for (const block of text.replace(/\r\n/g, '\n').match(PEM_BLOCK) ?? []) blocks.add(block.trim());
+  }
+  return blocks;
+}
+
+/** The trusted blocks a context made with this CA option holds already. */
+function blocksAlreadyIn(ca: CaOption): Set<string> | undefined {
+  if (ca === undefined || ca === null) return undefined;
+  if (!Array.isArray(ca)) return pemBlocksOf([ca]);
+  const known = blocksOfList.get(ca);
+  if (known && known.entries.length === ca.length && known.entries.every((entry, index) => entry === ca[index])) return known.blocks;
+  const blocks = pemBlocksOf(ca);
+  blocksOfList.set(ca, { entries: [...ca], blocks });
+  return blocks;
+}
+
 /**
  * Every TLS context of the process (clients and servers, Node's https, undici and ws alike) is made by
  * `tls.createSecureContext`. Wrapping that one function adds the trusted blocks to whatever roots the
- * creator chose – the platform defaults or its own CA list – without replacing them.
+ * creator chose – the platform defaults or its own CA list – without replacing them. A block that the
+ * creator's CA list holds already (the TI agents hand over the TI CA store) is not added a second time.
  */
 function trustedCreateSecureContext(options?: tls.SecureContextOptions): tls.SecureContext {
   const create = platformCreateSecureContext ?? tls.createSecureContext;
@@ -190,7 +222,10 @@ function trustedCreateSecureContext(options?: tls.SecureContextOptions): tls.Sec
     throw new Error('monkey patch is not working anymore! addCACert is not a function');
   }
   const addCACert = native.addCACert as (pem: string) => void;
-  for (const block of processTrust?.blocks ?? []) addCACert.call(native, block);
+  const present = processTrust && processTrust.blocks.length > 0 ? blocksAlreadyIn(options?.ca) : undefined;
+  for (const block of processTrust?.blocks ?? []) {
+    if (!present?.has(block)) addCACert.call(native, block);
+  }
   return context;
 }
 
@@ -249,16 +284,18 @@ export function getTrustedBlocks(): string[] {
  */
 export function secureContextMonkeyPatch(certsFolder: string, tiFolders: string[] = []): boolean {
   startupLog.info(`Loading certificates from main directory: ${certsFolder}`);
-  const mainBlocks = readCertificateFolder(certsFolder);
+  // every certificate is read once, however many folders hold it
+  const parsed = new Map<string, X509Certificate>();
+  const mainBlocks = readCertificateFolder(certsFolder, parsed);
 
-  const tiBlocks: string[] = [];
+  const tiBlocks: TrustedBlock[] = [];
   for (const tiFolder of tiFolders) {
     startupLog.info(`Loading TI certificates from: ${tiFolder}`);
     for (const group of TI_CA_SUBFOLDERS) {
       const subfolder = path.join(tiFolder, group);
       if (fs.existsSync(subfolder)) {
         startupLog.info(`Loading certificates from ${subfolder}...`);
-        tiBlocks.push(...readCertificateFolder(subfolder, TI_EXCLUSION_PATTERN));
+        tiBlocks.push(...readCertificateFolder(subfolder, parsed, TI_EXCLUSION_PATTERN));
       } else {
         startupLog.info(`Subdirectory does not exist: ${subfolder}`);
       }
@@ -276,10 +313,12 @@ export function secureContextMonkeyPatch(certsFolder: string, tiFolders: string[
   }
 
   startupLog.info(`Total certificates loaded: ${all.length}`);
-  const tiFingerprints = new Set(uniqueTi.map((block) => new X509Certificate(block).fingerprint256));
+  const tiFingerprints = new Set(uniqueTi.map((block) => block.certificate.fingerprint256));
   startupLog.info(`Computed fingerprints for ${tiFingerprints.size} certificates`);
 
-  installProcessTrust({ blocks: all.map((block) => block.trim()), tiFingerprints });
+  installProcessTrust({ blocks: all.map((block) => block.pem.trim()), tiFingerprints });
+  // the TI CA store, loaded when the telematik part is configured, reads the same files
+  offerParsedCertificates(parsed);
   return processTrust !== undefined;
 }
 

@@ -70,6 +70,7 @@ export class ErpVauChannel extends VauChannel implements VauChannelContract<ErpR
   readonly performStatusPing = false;
   readonly proxyCase = KnownProxyCases.erp;
   private readonly pu: boolean;
+  private readonly injectedRandom: boolean;
 
   constructor(
     vauUrl: string,
@@ -80,6 +81,7 @@ export class ErpVauChannel extends VauChannel implements VauChannelContract<ErpR
   ) {
     super(vauUrl, userAgent, options);
     this.pu = options.pu ?? true;
+    this.injectedRandom = options.randomBytes !== undefined;
   }
 
   protected async _initHandshake(): Promise<void> {}
@@ -184,7 +186,8 @@ export class ErpVauChannel extends VauChannel implements VauChannelContract<ErpR
   /** ECIES for the VAU key: 0x01, the ephemeral key's x and y, IV, ciphertext, tag. */
   async encryptMessage(plaintext: Uint8Array): Promise<Buffer> {
     const iv = this.random(12);
-    const ephemeralPrivateKey = Brainpool.utils.randomPrivateKey(this.random);
+    // an injected random source (tests) also makes the ephemeral key; otherwise OpenSSL makes it
+    const ephemeralPrivateKey = this.injectedRandom ? Brainpool.utils.randomPrivateKey(this.random) : undefined;
     const record = await this.getVauCertificate();
     return encryptEcies(plaintext, record.rawKey, { ephemeralPrivateKey, iv });
   }

@@ -1,5 +1,49 @@
 export { vauStorage, type VauStorageRecord } from '../core/context';
-export { disposeVauPool, getVauPool, initVauPool, VauPool, type VauPoolContext } from './pool';
+export {
+  disposeVauPool,
+  getAuthorizationTokenCacheKey,
+  getVauPool,
+  initVauPool,
+  VauPool,
+  VauPoolAuthorizedAgentsGauge,
+  VauPoolUnauthorizedAgentsGauge,
+  VauStatusError,
+  type AuthLostEvent,
+  type KeepAliveTick,
+  type VauPoolContext,
+  type VauPoolOptions,
+} from './pool';
+export {
+  headerPairs,
+  innerRequestBytes,
+  requestBodyBytes,
+  VauDispatcher,
+  VauHandler,
+  type HeaderPairs,
+  type VauDispatcherEvent,
+  type VauDispatcherOptions,
+} from './vau-dispatcher';
+export {
+  FORMAT_TO_MEDIA,
+  IDP_SESSION_CACHE_EXPIRATION,
+  VAU_CHANNEL_CACHE_EXPIRATION,
+  VAU_COUNTER_EXPIRATION,
+  VAU_KEEP_ALIVE_INTERVAL,
+  VAU_REQUEST_TIMEOUT_MS,
+} from './constants';
+export {
+  getVAUOpenAPI,
+  getVauService,
+  registerVauServiceBinding,
+  VAURequestResultHandler,
+  vauFetch,
+  VauTIMTOMConnectionProvider,
+  withActiveCardVau,
+  XDS_DOCUMENT_SERVICE,
+  type ActiveCardContext,
+  type VauCardFailure,
+  type VauServiceBindingFactory,
+} from './entry-points';
 export { ErrorKind, httpMessageParser, ParsedResult, ParserError, type HttpMessageParser, type ParsedHeaders } from './http-message-parser';
 export { ecCoordinateRoutine, type EcCoordinateRoutine } from './ec-coordinate-routine';
 export * from './crypto';

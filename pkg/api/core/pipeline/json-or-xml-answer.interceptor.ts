@@ -51,6 +51,19 @@ function acceptOf(request: AnswerRequest): string | undefined {
   return Array.isArray(accept) ? accept.join(',') : accept;
 }
 
+const dropInternalKeys = (key: string, value: unknown): unknown => (key.startsWith('__') ? undefined : value);
+
+/**
+ * The JSON text of an answer body without its internal keys. The text is written without a replacer,
+ * which calls back for every value; only a text that can hold an internal key ("__ at the start of a
+ * key or a text) is written again with the replacer that drops them.
+ */
+function answerJson(body: unknown, keepInternalKeys: boolean): string {
+  const json = JSON.stringify(body ?? null) ?? 'null';
+  if (keepInternalKeys || !json.includes('"__')) return json;
+  return JSON.stringify(body ?? null, dropInternalKeys) ?? 'null';
+}
+
 export function prepareJsonOrXmlAnswer(request: AnswerRequest, keepInternalKeys: boolean, record: unknown): PreparedAnswer {
   const accept = acceptOf(request);
   const headers = responseHeadersOf(record);
@@ -59,9 +72,7 @@ export function prepareJsonOrXmlAnswer(request: AnswerRequest, keepInternalKeys:
     const { __responseHeaders: _headers, ...rest } = record as Record<string, unknown>;
     body = rest;
   }
-  const json =
-    JSON.stringify(body ?? null, keepInternalKeys ? undefined : (key, value) => (key.startsWith('__') ? undefined : value)) ??
-    'null';
+  const json = answerJson(body, keepInternalKeys);
   const status = statusOf(record);
   if (accept !== undefined && XML_ACCEPT.has(accept)) {
     let xml: string;

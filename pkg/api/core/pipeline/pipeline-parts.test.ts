@@ -185,4 +185,14 @@ describe('JsonOrXmlAnswerInterceptor.run', () => {
     JsonOrXmlAnswerInterceptor.run({ headers: {} }, reply as never, keep, record);
     expect(sent).toEqual({ status: 202, payload: body, headers: { 'X-A': '1', 'content-type': 'application/json; charset=utf-8' } });
   });
+
+  it('drops internal keys at any depth, keeps texts that begin with "__", and writes the rest unchanged', () => {
+    const nested = { list: [{ __id: 1, name: '__init__' }, { x: null }], deep: { __a: { b: 1 }, c: 'x"__y' }, when: new Date(0) };
+    const { reply, sent } = fakeReply();
+    JsonOrXmlAnswerInterceptor.run({ headers: {} }, reply as never, false, nested);
+    expect(sent.payload).toBe('{"list":[{"name":"__init__"},{"x":null}],"deep":{"c":"x\\"__y"},"when":"1970-01-01T00:00:00.000Z"}');
+    const plain = fakeReply();
+    JsonOrXmlAnswerInterceptor.run({ headers: {} }, plain.reply as never, false, { a: [1, 'b'], c: { d: true } });
+    expect(plain.sent.payload).toBe('{"a":[1,"b"],"c":{"d":true}}');
+  });
 });

@@ -1,8 +1,9 @@
 /**
  * A counter: each `next` yields the following number of its key's sequence, an integer without upper
  * bound (VAU request counters are written as 64-bit unsigned numbers, beyond a JS number's exact range).
+ * `restart` starts the key's count again: the next value of any sequence of the key is 1.
  */
-export type Counter = AsyncIterableIterator<bigint>;
+export type Counter = AsyncIterableIterator<bigint> & { restart(): void };
 
 export type CounterFactory = (key: string) => Counter;
 
@@ -19,11 +20,19 @@ export class InMemoryCounterService {
         table.set(key, value);
         return { done: false, value };
       },
+      restart() {
+        table.set(key, 0n);
+      },
       [Symbol.asyncIterator]() {
         return iterator;
       },
     };
     return iterator;
+  }
+
+  /** Starts the key's count again at 0, for every sequence of the key. */
+  restart(key: string): void {
+    this.counter.set(key, 0n);
   }
 
   reset(): void {

@@ -69,6 +69,20 @@ describe('InMemoryCounterService', () => {
     expect((await counters.initCounter('c').next()).value).toBe(1n);
   });
 
+  it('restarts one key for all its sequences and leaves the others counting', async () => {
+    const counters = new InMemoryCounterService();
+    const a = counters.initCounter('c');
+    const b = counters.initCounter('c');
+    const other = counters.initCounter('other');
+    await a.next();
+    await b.next();
+    await other.next();
+    b.restart();
+    expect([(await a.next()).value, (await b.next()).value, (await other.next()).value]).toEqual([1n, 2n, 2n]);
+    counters.restart('c');
+    expect((await b.next()).value).toBe(1n);
+  });
+
   it('counts past the largest exact JS number without losing a step', async () => {
     const counters = new InMemoryCounterService();
     counters.counter.set('vau', BigInt(Number.MAX_SAFE_INTEGER));

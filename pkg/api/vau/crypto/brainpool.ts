@@ -346,6 +346,17 @@ export function computeSharedX(privateKey: Hex, publicKey: Hex | Point): Uint8Ar
   return pad32(opensslKey(privateKey).computeSecret(point.toRawBytes()));
 }
 
+/**
+ * The ephemeral side of an ECDH: the x-coordinate of k·Q and k·G (uncompressed), from one OpenSSL key,
+ * so that k·G is computed once; Q is validated first.
+ */
+export function computeSharedXAndPublicKey(privateKey: Hex, publicKey: Hex | Point): { sharedX: Uint8Array; publicKey: Uint8Array } {
+  const point = publicKey instanceof Point ? publicKey : Point.fromHex(publicKey);
+  point.assertValidity();
+  const ecdh = opensslKey(privateKey);
+  return { sharedX: pad32(ecdh.computeSecret(point.toRawBytes())), publicKey: Uint8Array.from(ecdh.getPublicKey()) };
+}
+
 /** ECDSA verification (SEC1 §4.1.4); a signature that does not verify gives false, never an error. */
 export function verify(signature: Signature, messageHash: Hex, publicKey: Point | Hex): boolean {
   const { r, s } = signature;

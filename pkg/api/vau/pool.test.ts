@@ -1,0 +1,443 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { register } from 'prom-client';
+import { createVauPki, startFakeEpaVau, startFakeErpVau, type FakeEpaVau, type FakeErpVau, type InnerResponse, type VauPki } from '../../../test/fixtures/vau';
+import { buildTelematikConfig } from '../../config';
+import { vauStorage, type VauStorageRecord } from '../core/context';
+import { fachdientConnectionOptions } from '../core/http';
+import { isRetryableBusy } from '../core/pipeline';
+import { DelayedDispatcher, InMemoryCacheService, InMemoryCounterService, InMemoryLockService, LockUnavailableError, VAU_KEEP_ALIVE_EVENT } from '../core/state';
+import { VauHandshakeAvoidedCounter, VauKeepAliveTickDroppedCounter } from '../core/telematik';
+import {
+  disposeVauPool,
+  getAuthorizationTokenCacheKey,
+  getVauPool,
+  initVauPool,
+  setVauLogger,
+  vauFetch,
+  VauStatusError,
+  type KeepAliveTick,
+  type VauPool,
+  type VauPoolOptions,
+} from './index';
+
+/** The delayed dispatcher under the test's hand: delays are recorded and fired when the test says. */
+class ManualDelayedDispatcher extends DelayedDispatcher {
+  pending: Array<{ event: string; payload: KeepAliveTick; ms: number }> = [];
+
+  async delay(event: string, payload: unknown, ms: number): Promise<void> {
+    this.pending.push({ event, payload: payload as KeepAliveTick, ms });
+  }
+
+  shutdown(): void {
+    this.pending = [];
+  }
+
+  /** Delivers a tick (the first pending one by default) and waits for the listeners. */
+  async tick(payload?: KeepAliveTick): Promise<void> {
+    const delivered = payload ?? this.pending.shift()!.payload;
+    for (const listener of this.listeners(VAU_KEEP_ALIVE_EVENT)) await (listener as (p: unknown) => Promise<void>)(delivered);
+  }
+}
+
+let pki: VauPki;
+let epa: FakeEpaVau;
+let erp: FakeErpVau;
+let cache: InMemoryCacheService;
+let lock: InMemoryLockService;
+let counters: InMemoryCounterService;
+let delayed: ManualDelayedDispatcher;
+let pool: VauPool;
+const logs: string[] = [];
+/** What the fake record system answers to "/VAU-Status". */
+let statusAnswer: () => InnerResponse;
+
+const verified = (): InnerResponse => ({ status: 200, body: { 'VAU-Type': 'epa', 'User-Authentication': 'Verified' } });
+
+function config(overrides: Record<string, unknown> = {}) {
+  return buildTelematikConfig({
+    epa: { aktensysteme: [epa.url], environment: 'PU', useragent: 'agent-ua' },
+    erp: { fdUrl: erp.url },
+    ...overrides,
+  });
+}
+
+function startPool(overrides: Record<string, unknown> = {}, options: VauPoolOptions = {}): VauPool {
+  pool = initVauPool({ cache, lock, counterFactory: (key) => counters.initCounter(key), delayedDispatcher: delayed, config: config(overrides) }, options);
+  return pool;
+}
+
+async function counterValue(counter: { get(): Promise<{ values: Array<{ value: number }> }> }): Promise<number> {
+  return (await counter.get()).values[0]?.value ?? 0;
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+/** A request to the fake record system through `vauFetch`, inside the given context (none: outside any). */
+async function epaCall(record: VauStorageRecord | undefined, id = 'r', init: { method?: string; body?: string } = {}) {
+  const call = async () => {
+    const answer = await vauFetch(`${epa.url}epa/echo?id=${id}`, { headers: { 'x-request-id': id }, ...init });
+    return { status: answer.status, headers: answer.headers, json: (await answer.json()) as { id: string; counter: string; token: string | null } };
+  };
+  return record ? vauStorage.run(record, call) : call();
+}
+
+const sealedCounters = (path = '/epa/echo') => epa.requests.filter((request) => request.inner.path.startsWith(path)).map((request) => request.counter);
+const pings = () => epa.requests.filter((request) => request.inner.path === '/VAU-Status').length;
+
+function keys(smcb: string) {
+  return {
+    channel: pool.getVauChannelKey(epa.url, smcb),
+    generation: pool.getVauChannelGenerationKey(epa.url, smcb),
+    counter: pool.getVauCounterKey(epa.url, smcb),
+    chain: pool.getVauKeepAliveChainKey(epa.url, smcb),
+    token: getAuthorizationTokenCacheKey(epa.url, smcb),
+  };
+}
+
+async function present(smcb: string): Promise<Record<keyof ReturnType<typeof keys>, boolean>> {
+  const all = keys(smcb);
+  const result = {} as Record<keyof typeof all, boolean>;
+  for (const [name, key] of Object.entries(all) as Array<[keyof typeof all, string]>) result[name] = (await cache.getKey(key)) !== undefined;
+  return result;
+}
+
+beforeAll(async () => {
+  pki = createVauPki();
+  pki.trust();
+  setVauLogger({
+    error: (message) => logs.push(`error ${message instanceof Error ? message.message : message}`),
+    warn: (message) => logs.push(`warn ${message}`),
+    info: () => undefined,
+    debug: (message) => logs.push(`debug ${message}`),
+  });
+  const tls = { key: pki.tlsServer.keyPem, cert: pki.tlsServer.certPem };
+  epa = await startFakeEpaVau({ identity: { cert: pki.leaves.epa, ca: pki.gemBrainpoolCa, ocsp: pki.ocsp(pki.leaves.epa, pki.gemBrainpoolCa) }, tls, pu: true });
+  erp = await startFakeErpVau({ cert: pki.leaves.erp });
+});
+
+afterAll(async () => {
+  disposeVauPool();
+  setVauLogger();
+  await Promise.all([epa?.close(), erp?.close()]);
+  await fachdientConnectionOptions.tiAgent.close();
+  await fachdientConnectionOptions.normalAgent.close();
+  pki?.cleanup();
+});
+
+beforeEach(() => {
+  cache = new InMemoryCacheService();
+  lock = new InMemoryLockService({ error: () => undefined, warn: () => undefined });
+  counters = new InMemoryCounterService();
+  delayed = new ManualDelayedDispatcher();
+  logs.length = 0;
+  statusAnswer = verified;
+  epa.switches = {};
+  epa.requests.length = 0;
+  epa.counts.M1 = epa.counts.M3 = epa.counts.CertData = epa.counts.request = 0;
+  epa.handler = (request, context) =>
+    request.path === '/VAU-Status'
+      ? statusAnswer()
+      : {
+          status: 200,
+          headers: { 'X-Request-Id': request.headers['x-request-id'] ?? '' },
+          body: { id: request.headers['x-request-id'], counter: String(context.counter), token: request.headers['vau-np'] ?? null },
+        };
+  erp.switches = {};
+  erp.requests.length = 0;
+  erp.counts.certificate = erp.counts.requests = 0;
+  startPool();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('vauFetch through the pool to both fakes', () => {
+  it('reaches the ePA VAU and the E-Rezept VAU with a token, giving the inner status, headers and body', async () => {
+    const first = await epaCall({ smcb: '80276001' }, 'a1');
+    expect([first.status, first.headers.get('x-request-id'), first.json]).toEqual([200, 'a1', { id: 'a1', counter: '1', token: null }]);
+    expect(epa.requests[0].outerHeaders['x-useragent']).toBe('agent-ua');
+
+    const answer = await vauStorage.run({ smcb: '80276001', authorizationToken: 'Bearer erp-token' }, () =>
+      vauFetch(`${erp.url}Task?status=ready`, { headers: { accept: 'application/fhir+json' } }),
+    );
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('application/fhir+json');
+    expect(await answer.json()).toMatchObject({ resourceType: 'Bundle', link: [{ url: '/Task?status=ready' }] });
+    expect(erp.requests[0]).toMatchObject({ token: 'erp-token', inner: { path: '/Task?status=ready', headers: { authorization: 'Bearer erp-token' } } });
+    expect(erp.requests[0].outerHeaders).toMatchObject({ 'x-erp-user': 'l', 'x-erp-resource': 'Task' });
+  });
+
+  it.each<[string, number, string | undefined]>([
+    ['204', 204, undefined],
+    ['403 with a text body', 403, 'no access for this card'],
+  ])('passes an outer %s of either VAU through unchanged', async (_name, status, body) => {
+    erp.switches.outer = { status, body };
+    const erpAnswer = await vauStorage.run({ smcb: 's', authorizationToken: 't' }, () => vauFetch(`${erp.url}Task`));
+    expect([erpAnswer.status, await erpAnswer.text()]).toEqual([status, body ?? '']);
+    await epaCall({ smcb: 's' });
+    epa.switches.outer = { request: { status, body } };
+    const epaAnswer = await vauStorage.run({ smcb: 's' }, () => vauFetch(`${epa.url}epa/echo`));
+    expect([epaAnswer.status, await epaAnswer.text()]).toEqual([status, body ?? (status === 204 ? '' : `refused request`)]);
+  });
+
+  it.each<[string, VauStorageRecord, () => string, string]>([
+    ['an unknown host with an SMC-B', { smcb: 'x' }, () => 'https://unknown.invalid:8443/x', 'Not cached: VAU Url https://unknown.invalid:8443/ does not match any known system'],
+    ['an unknown host without one', {}, () => 'https://unknown.invalid:8443/x', 'No SMC-B: VAU Url https://unknown.invalid:8443/ does not match any known system'],
+    ['a cached channel of no known kind', { smcb: 'odd' }, () => `${epa.url}x`, 'unknown VAU Channel type loading from cache'],
+    ['the E-Rezept VAU without a token', { smcb: 'x' }, () => `${erp.url}Task`, 'eRP VAU: No authorization token provided. Run IDP Flow first'],
+  ])('fails a request to %s', async (_name, record, url, message) => {
+    await cache.addKey(pool.getVauChannelKey(epa.url, 'odd'), JSON.stringify({ vauType: 'other', vauUrl: epa.url }));
+    await expect(vauStorage.run(record, () => vauFetch(url()))).rejects.toMatchObject({ message: 'fetch failed', cause: { message } });
+    expect(erp.counts.requests + epa.counts.request).toBe(0);
+  });
+
+  it('fails before anything is sent without a pool, and after disposal', async () => {
+    disposeVauPool();
+    expect(() => getVauPool()).toThrow('you must initialize VauPool before using it!');
+    await expect(vauFetch(`${epa.url}x`)).rejects.toThrow('you must initialize VauPool before using it!');
+    expect(logs).toContain('error you must initialize VauPool before using it!');
+    expect(epa.counts.M1).toBe(0);
+  });
+
+  it('subscribes once to the keep-alive ticks however often it is initialised, and not at all once disposed', () => {
+    startPool();
+    startPool();
+    expect(delayed.listenerCount(VAU_KEEP_ALIVE_EVENT)).toBe(1);
+    disposeVauPool();
+    expect(delayed.listenerCount(VAU_KEEP_ALIVE_EVENT)).toBe(0);
+  });
+});
+
+describe('channels and counters', () => {
+  it('makes one handshake for 20 concurrent first requests of a pair, each with its own answer and counter', async () => {
+    const avoided = await counterValue(VauHandshakeAvoidedCounter);
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => epaCall({ smcb: 'c20' }, `id-${i}`)));
+    expect(epa.counts.M1).toBe(1);
+    expect(await counterValue(VauHandshakeAvoidedCounter)).toBe(avoided + 19);
+    expect(answers.map((answer) => answer.json.id)).toEqual(Array.from({ length: 20 }, (_, i) => `id-${i}`));
+    expect(new Set(answers.map((answer) => answer.json.counter)).size).toBe(20);
+    expect(new Set(sealedCounters()).size).toBe(20);
+    expect(pool.authorizedAgentCount()).toBe(1);
+  });
+
+  it('continues the count on a channel restored after its agent was dropped: 11 after 10', async () => {
+    for (let i = 0; i < 5; i++) await epaCall({ smcb: 'k' }, `n${i}`);
+    await vauStorage.run({ smcb: 'k' }, () => pool.status(pool.agentMap.get(`${new URL(epa.url).host}:k`)!));
+    expect(epa.requests.at(-1)!.counter).toBe(10n);
+    pool.agentMap.clear();
+    const next = await epaCall({ smcb: 'k' }, 'after');
+    expect(next.json.counter).toBe('11');
+    expect(epa.counts.M1).toBe(1);
+  });
+
+  it('handshakes anew when the counter entry has gone, starts the count at 1 and removes the token entry of the pair', async () => {
+    await epaCall({ smcb: 'g' });
+    await epaCall({ smcb: 'g' });
+    const { counter, token } = keys('g');
+    await cache.addKey(token, JSON.stringify({ authorizationToken: 'old-login' }));
+    // the counter entry outlived by its channel: written again with one second to live
+    await cache.addKey(counter, '0', { expiry: 1 });
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 2000 });
+    const after = await epaCall({ smcb: 'g' });
+    expect(epa.counts.M1).toBe(2);
+    expect(after.json.counter).toBe('1');
+    expect(await cache.getKey(token)).toBeUndefined();
+    pool.agentMap.clear();
+    await cache.removeKey(counter);
+    await epaCall({ smcb: 'g' });
+    expect(logs).toContain(`warn VAU counter for ${epa.url} vanished while the channel was still cached - forcing a new handshake`);
+    expect(epa.counts.M1).toBe(3);
+  });
+
+  it('sends the token of the context, else of the token entry, and keeps an agent\'s earlier one otherwise', async () => {
+    await epaCall({ smcb: 't' });
+    await cache.addKey(keys('t').token, JSON.stringify({ authorizationToken: 'from-entry' }));
+    expect((await epaCall({ smcb: 't' })).json.token).toBe('from-entry');
+    expect((await epaCall({ smcb: 't', authorizationToken: 'from-context' })).json.token).toBe('from-context');
+    expect((await epaCall({ smcb: 't' })).json.token).toBe('from-entry');
+    await cache.removeKey(keys('t').token);
+    expect((await epaCall({ smcb: 't' })).json.token).toBe('from-entry');
+  });
+
+  it('gives a request outside any context a channel of its own, never pooled', async () => {
+    const first = await epaCall(undefined, 'o1');
+    const second = await epaCall(undefined, 'o2');
+    expect([first.json.counter, second.json.counter]).toEqual(['1', '1']);
+    expect(epa.counts.M1).toBe(2);
+    expect([pool.authorizedAgentCount(), pool.unauthorizedAgentCount()]).toEqual([0, 0]);
+    expect([...(cache as unknown as { entries: Map<string, unknown> }).entries.keys()].filter((key) => key.startsWith('vau:'))).toEqual([]);
+  });
+
+  it('keeps one agent per context without an SMC-B and host, and shows the pool\'s sizes in the gauges', async () => {
+    const record: VauStorageRecord = {};
+    await epaCall(record, 'u1');
+    await epaCall(record, 'u2');
+    expect(record.agentId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(epa.counts.M1).toBe(1);
+    await epaCall({ smcb: 'm' });
+    const gauge = async (name: string) => (await register.getSingleMetric(name)!.get()).values[0].value;
+    expect([await gauge('telematik_api_vau_pool_authorized_agents'), await gauge('telematik_api_vau_pool_unauthorized_agents')]).toEqual([1, 1]);
+    disposeVauPool();
+    expect([await gauge('telematik_api_vau_pool_authorized_agents'), await gauge('telematik_api_vau_pool_unauthorized_agents')]).toEqual([0, 0]);
+  });
+
+  it('reuses an E-Rezept agent without any ping until its channel entry expires after 1140 s', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    const call = () => vauStorage.run({ smcb: 'e', authorizationToken: 'Bearer t' }, () => vauFetch(`${erp.url}Task`).then((answer) => answer.text()));
+    await call();
+    const key = `${new URL(erp.url).host}:e`;
+    const agent = pool.agentMap.get(key);
+    const tokenKey = getAuthorizationTokenCacheKey(erp.url, 'e');
+    await cache.addKey(tokenKey, JSON.stringify({ authorizationToken: 'Bearer t' }), { expiry: 3600 });
+    vi.setSystemTime(Date.now() + 1139_000);
+    await call();
+    expect(pool.agentMap.get(key)).toBe(agent);
+    expect(await cache.getKey(tokenKey)).toBeDefined();
+    vi.setSystemTime(Date.now() + 2000);
+    await call();
+    expect(pool.agentMap.get(key)).not.toBe(agent);
+    expect(await cache.getKey(tokenKey)).toBeUndefined();
+    expect(erp.requests.map((request) => request.inner.path)).toEqual(['/Task', '/Task', '/Task']);
+    expect(delayed.pending).toEqual([]);
+  });
+});
+
+describe('keep-alive and loss handling', () => {
+  it('registers one chain per pair; a tick after 900000 ms pings and renews the four entries, then schedules the next', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    await epaCall({ smcb: 'ka' });
+    await epaCall({ smcb: 'ka' });
+    await settle();
+    await cache.addKey(keys('ka').token, JSON.stringify({ authorizationToken: 'tok' }), { expiry: 1140 });
+    expect(delayed.pending).toHaveLength(1);
+    expect(delayed.pending[0]).toMatchObject({ event: VAU_KEEP_ALIVE_EVENT, ms: 900000, payload: { vauUrl: epa.url, iccsn: 'ka' } });
+    expect(await cache.getKey(keys('ka').chain)).toBe(delayed.pending[0].payload.chainId);
+
+    vi.setSystemTime(Date.now() + 900_000);
+    const before = pings();
+    await delayed.tick();
+    expect(pings()).toBe(before + 2);
+    expect(delayed.pending).toHaveLength(1);
+    // 1140 s after the first writes every entry would have gone without the renewals
+    vi.setSystemTime(Date.now() + 900_000);
+    expect(await present('ka')).toEqual({ channel: true, generation: true, counter: true, chain: true, token: true });
+    expect(epa.counts.M1).toBe(1);
+  });
+
+  it('drops and counts a superseded tick and a tick without iccsn', async () => {
+    await epaCall({ smcb: 'sup' });
+    await settle();
+    const dropped = await counterValue(VauKeepAliveTickDroppedCounter);
+    const before = epa.requests.length;
+    await delayed.tick({ vauUrl: epa.url, iccsn: 'sup', chainId: 'not-the-chain' });
+    await delayed.tick({ vauUrl: epa.url, chainId: delayed.pending[0].payload.chainId });
+    expect(await counterValue(VauKeepAliveTickDroppedCounter)).toBe(dropped + 2);
+    expect(epa.requests.length).toBe(before);
+    expect(logs).toContain(`debug Dropping superseded keep-alive tick for ${epa.url} (sup)`);
+  });
+
+  it.each<[string, () => void, Record<string, boolean>, boolean]>([
+    ['"User-Authentication" "None"', () => (statusAnswer = () => ({ status: 200, body: { 'User-Authentication': 'None' } })), { token: false, chain: false, channel: true, counter: true }, false],
+    ['404', () => (statusAnswer = () => ({ status: 404, body: 'no such session' })), { token: false, chain: false, channel: false, counter: false }, true],
+    ['500', () => (statusAnswer = () => ({ status: 500, body: 'broken' })), { token: true, chain: false, channel: true, counter: true }, false],
+    ['a transport error', () => (epa.switches.hang = { request: true }), { token: true, chain: false, channel: true, counter: true }, false],
+  ])('status answer %s: the entries that go, the agent dropped', async (_name, fault, expected, handshakesAgain) => {
+    startPool({}, { requestTimeoutMs: 1000 });
+    await epaCall({ smcb: 'loss' });
+    await settle();
+    await cache.addKey(keys('loss').token, JSON.stringify({ authorizationToken: 'tok' }), { expiry: 1140 });
+    const agentKey = `${new URL(epa.url).host}:loss`;
+    expect(pool.agentMap.has(agentKey)).toBe(true);
+    fault();
+    await delayed.tick();
+    await settle();
+    const { generation: _generation, ...entries } = await present('loss');
+    expect(entries).toEqual(expected);
+    expect(pool.agentMap.has(agentKey)).toBe(false);
+    expect(delayed.pending).toEqual([]);
+    expect(logs.some((line) => line.startsWith('error keep alive error'))).toBe(!expected.channel || expected.token);
+
+    epa.switches = {};
+    statusAnswer = verified;
+    const next = await epaCall({ smcb: 'loss' });
+    expect(epa.counts.M1).toBe(handshakesAgain ? 2 : 1);
+    expect(next.json.token).toBe(expected.token ? 'tok' : null);
+    await settle();
+    expect(delayed.pending).toHaveLength(1);
+  });
+
+  it('runs no chain and renews nothing with vau.keepAlive false: the pair handshakes again 1140 s after its handshake', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    startPool({ vau: { keepAlive: false } });
+    await epaCall({ smcb: 'off' });
+    for (let i = 0; i < 3; i++) {
+      vi.setSystemTime(Date.now() + 300_000);
+      await epaCall({ smcb: 'off' });
+    }
+    await settle();
+    expect(delayed.pending).toEqual([]);
+    expect(await cache.getKey(keys('off').chain)).toBeUndefined();
+    expect(epa.counts.M1).toBe(1);
+    vi.setSystemTime(Date.now() + 241_000);
+    await epaCall({ smcb: 'off' });
+    expect(epa.counts.M1).toBe(2);
+  });
+
+  it('fails a ping of a channel the VAU no longer knows with a VauStatusError that marks the channel gone', async () => {
+    await epaCall({ smcb: 'st' });
+    statusAnswer = () => ({ status: 403, body: 'gone' });
+    const agent = pool.agentMap.get(`${new URL(epa.url).host}:st`)!;
+    const failure = await vauStorage.run({ smcb: 'st' }, () => pool.status(agent)).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(VauStatusError);
+    expect(failure).toMatchObject({ status: 403, channelGone: true, message: 'VAU session status error (403): gone', name: 'VauStatusError' });
+    expect(new VauStatusError(503, '').channelGone).toBe(false);
+  });
+});
+
+describe('the handshake lock', () => {
+  it('fails a waiter after vau.handshakeLockWaitMs as busy, and the silent handshake within its limit, releasing the lock', async () => {
+    startPool({ vau: { handshakeLockWaitMs: 300, handshakeLockTtlMs: 2000 } }, { channelOptions: { exchangeTimeoutMs: 1500 } });
+    epa.switches.hang = { M1: true };
+    const first = epaCall({ smcb: 'busy' }, 'first').catch((error: unknown) => error);
+    await vi.waitFor(() => expect(epa.counts.M1).toBe(1), { timeout: 10_000 });
+    const waiter = (await epaCall({ smcb: 'busy' }, 'second').catch((error: unknown) => error)) as Error & { cause: Error & { cause: Error } };
+    expect(waiter.cause.message).toBe(`VAU handshake for ${epa.url} is running on another instance and did not finish in time`);
+    expect(waiter.cause.cause).toBeInstanceOf(LockUnavailableError);
+    expect(isRetryableBusy(waiter)).toBe(true);
+    const silent = (await first) as Error & { cause: Error };
+    expect(silent.cause.message).toBe(`no answer from ${new URL('VAU', epa.url).href} within 1500 ms`);
+    expect(isRetryableBusy(silent)).toBe(false);
+    expect(lock.live(`lock:vau:${keys('busy').channel}`)).toBeUndefined();
+    epa.switches = {};
+    expect((await epaCall({ smcb: 'busy' }, 'third')).json.id).toBe('third');
+  });
+});
+
+describe('the handshake lock, lost', () => {
+  it('fails the request as busy when the lease is lost during the handshake, and writes no entry afterwards', async () => {
+    startPool({ vau: { handshakeLockTtlMs: 30 } });
+    vi.spyOn(lock, 'extendLease').mockResolvedValue(false);
+    const failure = (await epaCall({ smcb: 'lost' }).catch((error: unknown) => error)) as Error & { cause: Error };
+    expect(failure.cause.name).toBe('LockLeaseLostError');
+    expect(isRetryableBusy(failure)).toBe(true);
+    await vi.waitFor(() => expect(epa.counts.M3).toBe(1), { timeout: 10_000 });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await present('lost')).toMatchObject({ channel: false, generation: false, counter: false });
+  });
+});
+
+describe('handles', () => {
+  it('leaves no socket open once the agents and fakes of a run are closed', async () => {
+    await epaCall({ smcb: 'h' });
+    await vauStorage.run({ smcb: 'h', authorizationToken: 't' }, () => vauFetch(`${erp.url}Task`).then((answer) => answer.text()));
+    disposeVauPool();
+    expect(delayed.listenerCount(VAU_KEEP_ALIVE_EVENT)).toBe(0);
+    await fachdientConnectionOptions.tiAgent.close();
+    await fachdientConnectionOptions.normalAgent.close();
+    fachdientConnectionOptions.configureHttpAgents(10);
+    await settle();
+    const sockets = process.getActiveResourcesInfo().filter((kind) => kind === 'TCPSocketWrap' || kind === 'TLSWrap');
+    expect(sockets).toEqual([]);
+  });
+});

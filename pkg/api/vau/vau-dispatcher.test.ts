@@ -1,0 +1,373 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Readable } from 'node:stream';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Dispatcher } from 'undici';
+import { parseInnerRequest, writeInnerResponse, type InnerResponse } from '../../../test/fixtures/vau';
+import { readBody, startLoopbackServer, type LoopbackServer } from '../../../test/fixtures/vau/loopback-server';
+import { KnownProxyCases, undici } from '../core/http';
+import { VauHandlerCreatedCounter, VauHandlerSettledCounter } from '../core/telematik';
+import { innerRequestBytes, setVauLogger, VauDispatcher, VauHandler, type VauChannelContract } from './index';
+
+/**
+ * A channel without cryptography: the inner request is posted as it is and the outer body is the inner
+ * answer, so that the dispatcher's own work (inner bytes, outer request, replay) shows on the wire.
+ */
+interface PlainChannel extends VauChannelContract<{ id: number }> {
+  plains: Buffer[];
+  failEncryption?: Error;
+}
+
+function plainChannel(vauUrl: string): PlainChannel {
+  let made = 0;
+  const channel: PlainChannel = {
+    plains: [],
+    vauType: 'epa',
+    vauUrl,
+    userAgent: 'ua',
+    authorizationTokenHeaderName: 'vau-np',
+    performKeepAlive: false,
+    performStatusPing: false,
+    proxyCase: KnownProxyCases.aktensystem,
+    initHandshake: async () => undefined,
+    markActivity: () => undefined,
+    getPath: () => '/VAU/cid-1',
+    getHttpHeaders: (host, path) => ({ 'x-useragent': 'ua', 'x-inner-host': host, 'x-inner-path': path }),
+    generateEncryptedMessage: async (plain) => {
+      if (channel.failEncryption) throw channel.failEncryption;
+      channel.plains.push(Buffer.from(plain));
+      return { bytes: Buffer.from(plain), requestResponseData: { id: ++made } };
+    },
+    decryptMessage: (bytes) => {
+      const data = Buffer.from(bytes);
+      if (data.subarray(0, 3).toString() === 'BAD') throw new Error('the reply does not open');
+      return data;
+    },
+    toJSON: () => ({}),
+  };
+  return channel;
+}
+
+interface OuterRequest {
+  path: string;
+  headers: IncomingMessage['headers'];
+  body: Buffer;
+}
+
+let endpoint: LoopbackServer;
+let outerRequests: OuterRequest[];
+/** How the endpoint answers the next outer requests; an echo of the inner request by default. */
+let respond: (request: OuterRequest, response: ServerResponse) => void;
+
+function echo(request: OuterRequest, response: ServerResponse): void {
+  const inner = parseInnerRequest(request.body);
+  const answer: InnerResponse = { status: 201, statusText: 'Made', headers: { 'X-Inner': 'yes', 'Set-Cookie': 'a=1' }, body: { path: inner.path, body: inner.body.toString() } };
+  response.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+  response.end(writeInnerResponse(answer));
+}
+
+let channel: PlainChannel;
+let dispatcher: VauDispatcher;
+let agent: Dispatcher;
+const logs: string[] = [];
+
+async function counterValue(counter: { get(): Promise<{ values: Array<{ value: number }> }> }): Promise<number> {
+  return (await counter.get()).values[0]?.value ?? 0;
+}
+
+beforeAll(async () => {
+  setVauLogger({ error: (m) => logs.push(`error ${m instanceof Error ? m.message : m}`), warn: () => undefined, info: () => undefined, debug: () => undefined });
+  endpoint = await startLoopbackServer(async (request, response) => {
+    const outer = { path: request.url ?? '', headers: request.headers, body: await readBody(request) };
+    outerRequests.push(outer);
+    respond(outer, response);
+  });
+  agent = new (undici().Agent)();
+});
+
+afterAll(async () => {
+  setVauLogger();
+  await agent.close();
+  await endpoint.close();
+});
+
+beforeEach(() => {
+  outerRequests = [];
+  respond = echo;
+  logs.length = 0;
+  channel = plainChannel(endpoint.url);
+  dispatcher = new VauDispatcher({ channel, innerAgent: agent });
+});
+
+/** A caller's handler of the current style (the style undici's fetch does not use), recording what it hears. */
+function currentStyleCaller() {
+  const heard: { start?: [number, Record<string, unknown>, string | undefined]; data: Buffer[]; ended: boolean; error?: Error } = { data: [], ended: false };
+  let handler!: Dispatcher.DispatchHandler;
+  const done = new Promise<typeof heard>((resolve) => {
+    handler = {
+      onResponseStart: (_controller, status, headers, statusText) => {
+        heard.start = [status, headers, statusText];
+      },
+      onResponseData: (_controller, chunk) => {
+        heard.data.push(chunk);
+      },
+      onResponseEnd: () => {
+        heard.ended = true;
+        resolve(heard);
+      },
+      onResponseError: (_controller, error) => {
+        heard.error = error;
+        resolve(heard);
+      },
+    };
+  });
+  return { done, handler };
+}
+
+/** A caller's handler of the older style, written by hand. */
+function olderStyleCaller() {
+  const heard: { connects: number; headers?: [number, string[], string]; data: Buffer[]; completed: boolean; error?: Error } = { connects: 0, data: [], completed: false };
+  let handler!: Dispatcher.DispatchHandler;
+  const done = new Promise<typeof heard>((resolve) => {
+    handler = {
+      onConnect: () => {
+        heard.connects++;
+      },
+      onHeaders: (status, raw, resume, statusText) => {
+        heard.headers = [status, raw.map(String), statusText];
+        resume();
+        return true;
+      },
+      onData: (chunk) => {
+        heard.data.push(chunk);
+        return true;
+      },
+      onComplete: () => {
+        heard.completed = true;
+        resolve(heard);
+      },
+      onError: (error) => {
+        heard.error = error;
+        resolve(heard);
+      },
+    };
+  });
+  return { done, handler };
+}
+
+describe('the inner request', () => {
+  const host = () => new URL(endpoint.url).host;
+  it.each<[string, Partial<Dispatcher.DispatchOptions> & { token?: string }, (host: string) => string]>([
+    [
+      'a POST with a text body keeps one Content-Length, its own',
+      { method: 'POST', path: '/p', headers: { 'content-length': '3', 'x-a': '1' }, body: 'abc' },
+      (h) => `POST /p HTTP/1.1\r\nHost: ${h}\r\nContent-Length: 3\r\nx-a: 1\r\n\r\nabc`,
+    ],
+    ['a GET without body', { method: 'GET', path: '/q?x=1&y=2' }, (h) => `GET /q?x=1&y=2 HTTP/1.1\r\nHost: ${h}\r\nContent-Length: 0\r\n\r\n`],
+    [
+      'the token header replaces one the caller set, in its place',
+      { method: 'GET', path: '/t', headers: { 'VAU-NP': 'stale', accept: '*/*' }, token: 'tok-1' },
+      (h) => `GET /t HTTP/1.1\r\nHost: ${h}\r\nContent-Length: 0\r\nVAU-NP: tok-1\r\naccept: */*\r\n\r\n`,
+    ],
+    ['the token header goes last when new', { method: 'GET', path: '/t', headers: { accept: '*/*' }, token: 'tok-2' }, (h) => `GET /t HTTP/1.1\r\nHost: ${h}\r\nContent-Length: 0\r\naccept: */*\r\nvau-np: tok-2\r\n\r\n`],
+    [
+      'a flat header list, a repeated value, a spaced Content-Length dropped',
+      { method: 'PUT', path: '/l', headers: ['x-b', '1', ' Content-Length ', '9', 'x-c', ['2', '3']] as unknown as string[], body: Buffer.from('hi') },
+      (h) => `PUT /l HTTP/1.1\r\nHost: ${h}\r\nContent-Length: 2\r\nx-b: 1\r\nx-c: 2\r\nx-c: 3\r\n\r\nhi`,
+    ],
+    ['bytes of a Uint8Array', { method: 'POST', path: '/u', body: new Uint8Array([0x61, 0x62]) }, (h) => `POST /u HTTP/1.1\r\nHost: ${h}\r\nContent-Length: 2\r\n\r\nab`],
+  ])('%s', async (_name, request, expected) => {
+    dispatcher.authorizationToken = request.token;
+    const caller = currentStyleCaller();
+    dispatcher.dispatch({ origin: endpoint.url.slice(0, -1), method: 'GET', path: '/', ...request } as Dispatcher.DispatchOptions, caller.handler);
+    expect((await caller.done).error).toBeUndefined();
+    expect(channel.plains[0].toString('latin1')).toBe(expected(host()));
+  });
+
+  it.each<[string, () => unknown, string]>([
+    ['a stream, read to its end', () => Readable.from([Buffer.from('ab'), 'c']), 'abc'],
+    [
+      'an iterator, as fetch hands its body over',
+      () =>
+        (async function* () {
+          yield new Uint8Array([0x78]);
+          yield new Uint8Array([0x79]);
+        })(),
+      'xy',
+    ],
+    [
+      'form data, URL-encoded',
+      () => {
+        const form = new (undici().FormData)();
+        form.append('a', '1');
+        form.append('b', 'x y');
+        return form;
+      },
+      'a=1&b=x+y',
+    ],
+  ])('takes %s as the body', async (_name, body, text) => {
+    const caller = currentStyleCaller();
+    dispatcher.dispatch({ origin: endpoint.url, method: 'POST', path: '/b', body: body() as string }, caller.handler);
+    await caller.done;
+    const inner = parseInnerRequest(channel.plains[0]);
+    expect(inner.body.toString()).toBe(text);
+    expect(inner.headers['content-length']).toBe(String(Buffer.byteLength(text)));
+  });
+
+  it('names the host without the default port', () => {
+    expect(innerRequestBytes('GET', '/', new URL('https://as.example:443').host, [], Buffer.alloc(0)).toString()).toBe('GET / HTTP/1.1\r\nHost: as.example\r\nContent-Length: 0\r\n\r\n');
+  });
+
+  it('posts the encrypted bytes to the channel path with the channel headers only', async () => {
+    const caller = currentStyleCaller();
+    dispatcher.dispatch({ origin: 'https://record.example:8443', method: 'POST', path: '/inner?x=1', headers: { 'x-caller': 'c' }, body: 'q' }, caller.handler);
+    await caller.done;
+    const [outer] = outerRequests;
+    expect(outer.path).toBe('/VAU/cid-1');
+    expect(outer.body.equals(channel.plains[0])).toBe(true);
+    expect(outer.headers).toMatchObject({ 'content-type': 'application/octet-stream', 'x-useragent': 'ua', 'x-inner-host': 'record.example:8443', 'x-inner-path': '/inner?x=1' });
+    expect(outer.headers['x-caller']).toBeUndefined();
+  });
+
+  it.each<[string, Partial<Dispatcher.DispatchOptions>, () => void, RegExp]>([
+    ['no origin', { origin: undefined }, () => undefined, /^No origin specified$/],
+    ['a number as body', { body: 42 as unknown as string }, () => undefined, /^Body type not supported by VAU \(string, Buffer, Uint8Array\)/],
+    ['a plain object as body', { body: { a: 1 } as unknown as string }, () => undefined, /^Body type not supported by VAU \(/],
+    ['a failing channel', {}, () => (channel.failEncryption = new Error('eRP VAU: No authorization token provided. Run IDP Flow first')), /No authorization token/],
+  ])('reports %s to the caller and sends nothing', async (_name, request, prepare, message) => {
+    prepare();
+    const settled = await counterValue(VauHandlerSettledCounter);
+    for (const caller of [currentStyleCaller(), olderStyleCaller()]) {
+      dispatcher.dispatch({ origin: endpoint.url, method: 'POST', path: '/x', ...request } as Dispatcher.DispatchOptions, caller.handler);
+      expect((await caller.done).error?.message).toMatch(message);
+    }
+    expect(outerRequests).toHaveLength(0);
+    expect(logs).toContain('error error sending request');
+    expect(await counterValue(VauHandlerSettledCounter)).toBe(settled + 2);
+  });
+});
+
+describe('the replay of the answer', () => {
+  it('gives a current-style caller the inner status, headers and body', async () => {
+    const caller = currentStyleCaller();
+    dispatcher.dispatch({ origin: endpoint.url, method: 'POST', path: '/in', body: 'b1' }, caller.handler);
+    const heard = await caller.done;
+    expect(heard.start).toEqual([201, expect.objectContaining({ 'x-inner': 'yes', 'set-cookie': 'a=1', 'content-type': 'application/json' }), 'Made']);
+    expect(JSON.parse(Buffer.concat(heard.data).toString())).toEqual({ path: '/in', body: 'b1' });
+    expect(heard.ended).toBe(true);
+  });
+
+  it('gives an older-style caller raw header pairs, once connected at request start and once at the replay', async () => {
+    const caller = olderStyleCaller();
+    dispatcher.dispatch({ origin: endpoint.url, method: 'GET', path: '/old' }, caller.handler);
+    const heard = await caller.done;
+    expect(heard.connects).toBe(2);
+    expect(heard.headers?.[0]).toBe(201);
+    expect(heard.headers?.[1]).toEqual(expect.arrayContaining(['x-inner', 'yes', 'set-cookie', 'a=1']));
+    expect(heard.headers?.[2]).toBe('Made');
+    expect(JSON.parse(Buffer.concat(heard.data).toString()).path).toBe('/old');
+    expect(heard.completed).toBe(true);
+  });
+
+  it('serves undici fetch as its dispatcher', async () => {
+    const answer = await undici().fetch('https://record.example/fetched?a=b', { method: 'POST', body: 'fetched body', dispatcher });
+    expect(answer.status).toBe(201);
+    expect(answer.statusText).toBe('Made');
+    expect(answer.headers.get('x-inner')).toBe('yes');
+    expect(await answer.json()).toEqual({ path: '/fetched?a=b', body: 'fetched body' });
+    const inner = parseInnerRequest(channel.plains[0]);
+    expect(inner.headers.host).toBe('record.example');
+  });
+
+  it.each<[string, number, string | undefined]>([
+    ['204', 204, undefined],
+    ['403 with a text body', 403, 'forbidden here'],
+    ['302', 302, 'elsewhere'],
+  ])('passes an outer %s through unchanged', async (_name, status, body) => {
+    respond = (_request, response) => {
+      response.writeHead(status, { 'Content-Type': 'text/plain', 'X-Outer': 'o' });
+      response.end(body);
+    };
+    for (const caller of [currentStyleCaller(), olderStyleCaller()]) {
+      dispatcher.dispatch({ origin: endpoint.url, method: 'GET', path: '/p' }, caller.handler);
+      const heard = await caller.done;
+      const heardStatus = 'start' in heard ? heard.start?.[0] : (heard as { headers?: [number] }).headers?.[0];
+      expect(heardStatus).toBe(status);
+      expect(Buffer.concat(heard.data).toString()).toBe(body ?? '');
+    }
+    const answer = await undici().fetch(endpoint.url, { dispatcher, redirect: 'manual' });
+    expect([answer.status, answer.headers.get('x-outer'), await answer.text()]).toEqual([status, 'o', body ?? '']);
+  });
+
+  it('passes a 5xx that the retrying agent refuses through as that status', async () => {
+    respond = (_request, response) => {
+      response.writeHead(503, { 'Retry-After': '0' }).end('busy');
+    };
+    const retrying = new (undici().RetryAgent)(new (undici().Agent)(), { maxRetries: 2 });
+    try {
+      const answer = await undici().fetch(endpoint.url, { dispatcher: new VauDispatcher({ channel, innerAgent: retrying }) });
+      expect(answer.status).toBe(503);
+    } finally {
+      await retrying.close();
+    }
+  });
+
+  it('fails the caller once, aborts the outer request and counts created and settled once when the reply does not open', async () => {
+    respond = (_request, response) => {
+      response.writeHead(200).end('BAD reply');
+    };
+    const created = await counterValue(VauHandlerCreatedCounter);
+    const settled = await counterValue(VauHandlerSettledCounter);
+    const errors: Error[] = [];
+    const caller = currentStyleCaller();
+    const wrapped: Dispatcher.DispatchHandler = {
+      ...caller.handler,
+      onResponseError: (controller, error) => {
+        errors.push(error);
+        caller.handler.onResponseError?.(controller, error);
+      },
+    };
+    dispatcher.dispatch({ origin: endpoint.url, method: 'GET', path: '/' }, wrapped);
+    expect((await caller.done).error?.message).toBe('the reply does not open');
+    await expect(undici().fetch(endpoint.url, { dispatcher })).rejects.toMatchObject({ message: 'fetch failed', cause: { message: 'the reply does not open' } });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(errors).toHaveLength(1);
+    expect(await counterValue(VauHandlerCreatedCounter)).toBe(created + 2);
+    expect(await counterValue(VauHandlerSettledCounter)).toBe(settled + 2);
+    expect(logs).toContain('error onComplete error');
+  });
+
+  it('fails an outer request that stays silent within the limit, naming the VAU URL', async () => {
+    respond = () => undefined;
+    const quick = new VauDispatcher({ channel, innerAgent: agent, requestTimeoutMs: 150 });
+    await expect(undici().fetch(endpoint.url, { dispatcher: quick })).rejects.toMatchObject({
+      cause: { message: `no answer from ${endpoint.url} within 150 ms`, cause: { code: 'UND_ERR_HEADERS_TIMEOUT' } },
+    });
+  });
+
+  it('completes when the inner agent reports in the older style, and refuses an upgrade in both', async () => {
+    const handler = new VauHandler(currentStyleCaller().handler, channel);
+    const caller = olderStyleCaller();
+    const older = new VauHandler(caller.handler, channel);
+    let aborted: Error | undefined;
+    older.onConnect((reason) => (aborted = reason));
+    older.onHeaders(200, [Buffer.from('x-outer'), Buffer.from('1')], () => undefined, 'OK');
+    older.onData(writeInnerResponse({ status: 200, body: 'inner' }));
+    older.onComplete();
+    const heard = await caller.done;
+    expect([heard.headers?.[0], Buffer.concat(heard.data).toString(), aborted]).toEqual([200, 'inner', undefined]);
+    expect(() => handler.onUpgrade()).toThrow('cannot upgrade protocol in VAU channel');
+    let reason: Error | undefined;
+    handler.onRequestUpgrade({ abort: (why: Error) => (reason = why) } as unknown as Dispatcher.DispatchController);
+    expect(reason?.message).toBe('protocol upgrade not implemented for VAU');
+  });
+
+  it('carries concurrent requests, each with its own answer', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, async (_, i) => {
+        const answer = await undici().fetch(`${endpoint.url}n/${i}`, { method: 'POST', body: `b${i}`, dispatcher });
+        return (await answer.json()) as { path: string; body: string };
+      }),
+    );
+    expect(answers).toEqual(Array.from({ length: 8 }, (_, i) => ({ path: `/n/${i}`, body: `b${i}` })));
+  });
+});

@@ -1,0 +1,509 @@
+/**
+ * The VAU dispatcher turns one ordinary HTTP request into one VAU request on one channel: it writes the
+ * inner request as HTTP/1.1 bytes, lets the channel encrypt them and posts the result to the channel's
+ * endpoint through an ordinary agent. Its response handler collects the outer answer, lets the channel
+ * decrypt it, parses the inner HTTP/1.1 answer and replays it to the caller's handler in the style that
+ * handler offers.
+ */
+import type { EventEmitter } from 'node:events';
+import type { IncomingHttpHeaders } from 'node:http';
+import type { Dispatcher } from 'undici';
+import { undici } from '../core/http';
+import { VauHandlerCreatedCounter, VauHandlerSettledCounter } from '../core/telematik';
+import type { VauChannelContract } from './channel';
+import { VAU_REQUEST_TIMEOUT_MS } from './constants';
+import { asError, DispatcherBase, reportFailure, standaloneController } from './dispatcher-base';
+import { httpMessageParser } from './http-message-parser';
+import { vauLog } from './log';
+
+export type HeaderPairs = Array<[string, string]>;
+
+const ACCEPTED_BODIES = 'string, Buffer, Uint8Array';
+const TIMEOUT_CODES = new Set(['UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT']);
+
+function pairsOfValue(name: string, value: unknown, into: HeaderPairs): void {
+  if (value === undefined || value === null) return;
+  if (Array.isArray(value)) for (const one of value) into.push([name, String(one)]);
+  else into.push([name, String(value)]);
+}
+
+/** The request's headers as name-value pairs in their order: a record, a flat list or a list of pairs. */
+export function headerPairs(headers: Dispatcher.DispatchOptions['headers']): HeaderPairs {
+  const pairs: HeaderPairs = [];
+  if (headers === undefined || headers === null) return pairs;
+  if (Array.isArray(headers)) {
+    if (headers.length > 0 && !Array.isArray(headers[0])) {
+      for (let i = 0; i + 1 < headers.length; i += 2) pairsOfValue(String(headers[i]), headers[i + 1], pairs);
+    } else {
+      for (const entry of headers as unknown as Array<[string, unknown]>) pairsOfValue(String(entry[0]), entry[1], pairs);
+    }
+    return pairs;
+  }
+  if (typeof (headers as Iterable<unknown>)[Symbol.iterator] === 'function') {
+    for (const [name, value] of headers as Iterable<[string, unknown]>) pairsOfValue(String(name), value, pairs);
+    return pairs;
+  }
+  for (const [name, value] of Object.entries(headers)) pairsOfValue(name, value, pairs);
+  return pairs;
+}
+
+/** Sets a header to one value: the first entry of that name (in any case) takes it, further ones go. */
+function setHeader(pairs: HeaderPairs, name: string, value: string): HeaderPairs {
+  const lower = name.toLowerCase();
+  let placed = false;
+  const result: HeaderPairs = [];
+  for (const [entryName, entryValue] of pairs) {
+    if (entryName.toLowerCase() !== lower) result.push([entryName, entryValue]);
+    else if (!placed) {
+      result.push([entryName, value]);
+      placed = true;
+    }
+  }
+  if (!placed) result.push([name, value]);
+  return result;
+}
+
+/**
+ * The inner request: request line, Host, Content-Length, the caller's headers in their order (without
+ * any Content-Length of theirs), an empty line, the body.
+ */
+export function innerRequestBytes(method: string, path: string, host: string, headers: HeaderPairs, body: Buffer): Buffer {
+  const lines = [`${method} ${path} HTTP/1.1`, `Host: ${host}`, `Content-Length: ${body.length}`];
+  for (const [name, value] of headers) {
+    if (name.trim().toLowerCase() === 'content-length') continue;
+    lines.push(`${name}: ${value}`);
+  }
+  return Buffer.concat([Buffer.from(`${lines.join('\r\n')}\r\n\r\n`, 'utf8'), body]);
+}
+
+function isFormData(body: object): body is FormData {
+  return (body as { [Symbol.toStringTag]?: string })[Symbol.toStringTag] === 'FormData' && typeof (body as FormData).entries === 'function';
+}
+
+function isStream(body: object): boolean {
+  return typeof (body as { pipe?: unknown }).pipe === 'function' || typeof (body as AsyncIterable<unknown>)[Symbol.asyncIterator] === 'function';
+}
+
+function chunkBytes(chunk: unknown): Buffer {
+  if (typeof chunk === 'string') return Buffer.from(chunk, 'utf8');
+  if (chunk instanceof Uint8Array) return Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+  if (chunk instanceof ArrayBuffer) return Buffer.from(chunk);
+  throw new Error(`a body chunk of kind ${kindOf(chunk)} is no bytes`);
+}
+
+function kindOf(value: unknown): string {
+  if (value === null) return 'null';
+  if (typeof value === 'object') return (value as object).constructor?.name ?? 'object';
+  return typeof value;
+}
+
+/** Reads a stream or an iterator of chunks to its end, the chunks joined in order. */
+async function readAll(source: AsyncIterable<unknown> | Iterable<unknown>): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of source) chunks.push(chunkBytes(chunk));
+  return Buffer.concat(chunks);
+}
+
+/** The request body as bytes, whatever kind the caller gave. */
+export async function requestBodyBytes(body: unknown): Promise<Buffer> {
+  if (body === undefined || body === null) return Buffer.alloc(0);
+  if (typeof body === 'string') return Buffer.from(body, 'utf8');
+  if (body instanceof Uint8Array) return Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+  if (body instanceof ArrayBuffer) return Buffer.from(body);
+  if (typeof body === 'object') {
+    if (isFormData(body)) {
+      const form = new URLSearchParams();
+      for (const [name, value] of body.entries()) form.append(name, typeof value === 'string' ? value : ((value as { name?: string }).name ?? ''));
+      return Buffer.from(form.toString(), 'utf8');
+    }
+    const iterator = body as { next?: unknown; [Symbol.iterator]?: unknown; [Symbol.asyncIterator]?: unknown };
+    if (typeof iterator.next === 'function') {
+      const iterable =
+        typeof iterator[Symbol.asyncIterator] === 'function' || typeof iterator[Symbol.iterator] === 'function'
+          ? (body as AsyncIterable<unknown>)
+          : { [Symbol.asyncIterator]: () => body as AsyncIterator<unknown> };
+      return readAll(iterable);
+    }
+    if (isStream(body)) return readAll(body as AsyncIterable<unknown>);
+  }
+  const kind = kindOf(body);
+  vauLog.error(`Body type ${kind} not supported by VAU`);
+  throw new Error(`Body type not supported by VAU (${ACCEPTED_BODIES}): ${kind}`);
+}
+
+/** The events of a VAU dispatcher: emitted and handled by the pool, none by the dispatcher itself. */
+export type VauDispatcherEvent = 'alive' | 'auth-lost';
+
+export interface VauDispatcherOptions {
+  /** The agent that carries the outer request; a plain agent of the dispatcher's own when none is given. */
+  innerAgent?: Dispatcher;
+  channel: VauChannelContract;
+  /** The limit of each outer request (headers and body alike); 30 s. */
+  requestTimeoutMs?: number;
+}
+
+/**
+ * One channel's dispatcher: any number of requests, also at the same time, each with its own handler.
+ * "alive" (emitted by the pool's status ping) renews `lastAliveTimestamp`; "auth-lost" is the pool's.
+ */
+export class VauDispatcher extends DispatcherBase {
+  readonly channel: VauChannelContract;
+  readonly innerAgent: Dispatcher;
+  /** The login token sent with every inner request while set. */
+  authorizationToken: string | undefined;
+  lastAliveTimestamp = Date.now();
+  readonly requestTimeoutMs: number;
+  private readonly ownAgent: boolean;
+
+  constructor(options: VauDispatcherOptions) {
+    super();
+    this.channel = options.channel;
+    this.ownAgent = !options.innerAgent;
+    this.innerAgent = options.innerAgent ?? new (undici().Agent)();
+    this.requestTimeoutMs = options.requestTimeoutMs ?? VAU_REQUEST_TIMEOUT_MS;
+    this.onVauEvent('alive', () => {
+      this.lastAliveTimestamp = Date.now();
+    });
+  }
+
+  /** Subscribes to "alive" (payload: the status JSON) or "auth-lost" (the pool's loss event). */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  onVauEvent(event: VauDispatcherEvent, listener: (payload: any) => void): this {
+    (this as unknown as EventEmitter).on(event, listener);
+    return this;
+  }
+
+  emitVauEvent(event: VauDispatcherEvent, payload: unknown): boolean {
+    return (this as unknown as EventEmitter).emit(event, payload);
+  }
+
+  /** Removes the listeners of one event, or of all. */
+  clearVauEvents(event?: VauDispatcherEvent): void {
+    (this as unknown as EventEmitter).removeAllListeners(event);
+  }
+
+  get vauUrl(): string {
+    return this.channel.vauUrl;
+  }
+
+  /** Milliseconds since the last "alive", or since the dispatcher was made. */
+  get age(): number {
+    return Date.now() - this.lastAliveTimestamp;
+  }
+
+  get performStatusPing(): boolean {
+    return this.channel.performStatusPing;
+  }
+
+  override dispatch(options: Dispatcher.DispatchOptions, handler: Dispatcher.DispatchHandler): boolean {
+    void this._dispatch(options, handler);
+    return true;
+  }
+
+  async _dispatch(options: Dispatcher.DispatchOptions, handler: Dispatcher.DispatchHandler): Promise<void> {
+    const vauHandler = new VauHandler(handler, this.channel, this.vauUrl, this.requestTimeoutMs);
+    try {
+      let headers = headerPairs(options.headers);
+      const { origin, path, method, body } = options;
+      const bytes = await requestBodyBytes(body);
+      const token = this.authorizationToken;
+      if (token) headers = setHeader(headers, this.channel.authorizationTokenHeaderName, token);
+      if (origin === undefined || origin === null || String(origin) === '') throw new Error('No origin specified');
+      const host = new URL(String(origin)).host;
+      const innerPath = path || '/';
+      const inner = innerRequestBytes(method || 'GET', innerPath, host, headers, bytes);
+      const { bytes: encrypted, requestResponseData } = await this.channel.generateEncryptedMessage(inner, token);
+      const target = new URL(this.channel.getPath(), this.channel.vauUrl);
+      const outer: Dispatcher.DispatchOptions = {
+        origin: target.origin,
+        path: `${target.pathname}${target.search}`,
+        method: 'POST',
+        headers: { ...this.channel.getHttpHeaders(host, innerPath), 'Content-Type': 'application/octet-stream' },
+        body: encrypted,
+        headersTimeout: this.requestTimeoutMs,
+        bodyTimeout: this.requestTimeoutMs,
+      };
+      vauHandler.requestResponseData = requestResponseData;
+      this.innerAgent.dispatch(outer, vauHandler);
+    } catch (failure) {
+      const error = asError(failure);
+      vauLog.error(new Error('error sending request', { cause: error }));
+      vauHandler.failBeforeSending(error);
+    }
+  }
+
+  override close(): Promise<void>;
+  override close(callback: () => void): void;
+  override close(callback?: () => void): Promise<void> | void {
+    const done = this.ownAgent ? this.innerAgent.close() : Promise.resolve();
+    if (!callback) return done;
+    done.then(callback, callback);
+  }
+
+  override destroy(): Promise<void>;
+  override destroy(error: Error | null): Promise<void>;
+  override destroy(callback: () => void): void;
+  override destroy(error: Error | null, callback: () => void): void;
+  override destroy(first?: Error | null | (() => void), second?: () => void): Promise<void> | void {
+    const callback = typeof first === 'function' ? first : second;
+    const error = typeof first === 'function' ? null : (first ?? null);
+    const done = this.ownAgent ? this.innerAgent.destroy(error) : Promise.resolve();
+    if (!callback) return done;
+    done.then(callback, callback);
+  }
+}
+
+/** The outer answer a handler has collected. */
+interface OuterState {
+  status: number;
+  statusText: string;
+  headers: IncomingHttpHeaders;
+}
+
+/** Raw header pairs (bytes) of a record: one pair per value of a header that has several. */
+function rawHeadersOf(headers: Record<string, string | string[] | undefined>): Buffer[] {
+  const raw: Buffer[] = [];
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined) continue;
+    for (const one of Array.isArray(value) ? value : [value]) raw.push(Buffer.from(name, 'latin1'), Buffer.from(String(one), 'latin1'));
+  }
+  return raw;
+}
+
+/** A header record from raw pairs (the older callback style). */
+function headersOfRaw(raw: Array<Buffer | string | Buffer[]> | null | undefined): IncomingHttpHeaders {
+  const headers: Record<string, string | string[]> = {};
+  if (!raw) return headers;
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = String(raw[i]).toLowerCase();
+    const values = Array.isArray(raw[i + 1]) ? (raw[i + 1] as Buffer[]).map(String) : [String(raw[i + 1])];
+    for (const value of values) {
+      const present = headers[name];
+      headers[name] = present === undefined ? value : Array.isArray(present) ? [...present, value] : [present, value];
+    }
+  }
+  return headers;
+}
+
+/**
+ * The response handler of one VAU request: collects the outer answer, opens it, and replays the inner
+ * answer to the caller's handler once. Settled exactly once; the caller hears exactly one outcome.
+ */
+export class VauHandler implements Dispatcher.DispatchHandler {
+  incomingChunks: Buffer[] = [];
+  responseEndController: Dispatcher.DispatchController | undefined;
+  outerReqHeaders: IncomingHttpHeaders = {};
+  outerStatus = 0;
+  outerStatusText = '';
+  requestResponseData: unknown;
+  settled = false;
+  /** Where the caller stands: waiting, being given the answer, or done (answer or failure given). */
+  private stage: 'waiting' | 'replaying' | 'done' = 'waiting';
+  private abortOuter: ((reason?: Error) => void) | undefined;
+
+  constructor(
+    readonly handler: Dispatcher.DispatchHandler,
+    readonly channel: VauChannelContract,
+    private readonly vauUrl: string = channel.vauUrl,
+    private readonly timeoutMs: number = VAU_REQUEST_TIMEOUT_MS,
+  ) {
+    VauHandlerCreatedCounter.inc();
+  }
+
+  // ---- current style, as the inner agent calls it ------------------------------------------------
+
+  onRequestStart(controller: Dispatcher.DispatchController, context?: unknown): void {
+    const caller = this.handler;
+    if (typeof caller.onRequestStart === 'function') caller.onRequestStart(controller, context);
+    else caller.onConnect?.((reason?: Error) => controller.abort(reason ?? new Error('stopped at request start for unknown reason')));
+  }
+
+  onRequestUpgrade(controller: Dispatcher.DispatchController): void {
+    controller.abort(new Error('protocol upgrade not implemented for VAU'));
+  }
+
+  onResponseStart(_controller: Dispatcher.DispatchController, status: number, headers: IncomingHttpHeaders, statusText?: string): void {
+    vauLog.debug('outer response status: ', { details: [status, headers, statusText] });
+    this.outerStatus = status;
+    this.outerStatusText = statusText ?? '';
+    Object.assign(this.outerReqHeaders, headers);
+  }
+
+  onResponseData(controller: Dispatcher.DispatchController, chunk: Buffer): void {
+    this.incomingChunks.push(chunk);
+    controller.resume();
+  }
+
+  onResponseEnd(controller: Dispatcher.DispatchController): void {
+    this.responseEndController = controller;
+    this.complete();
+  }
+
+  onResponseError(controller: Dispatcher.DispatchController | undefined, error: Error): void {
+    this.failOuter(error, controller);
+  }
+
+  // ---- older style ---------------------------------------------------------------------------------
+
+  onConnect(abort: (reason?: Error) => void): void {
+    this.abortOuter = abort;
+    this.handler.onConnect?.(abort);
+  }
+
+  onHeaders(status: number, rawHeaders: Buffer[], resume: () => void, statusText?: string): boolean {
+    vauLog.debug('outer headers', { details: [status, statusText, rawHeaders?.length ?? 0] });
+    // recorded too, so that a completion reported in this style replays like one in the current style
+    this.outerStatus = status;
+    this.outerStatusText = statusText ?? '';
+    Object.assign(this.outerReqHeaders, headersOfRaw(rawHeaders));
+    resume();
+    return true;
+  }
+
+  onData(chunk: Buffer): boolean {
+    this.incomingChunks.push(chunk);
+    return true;
+  }
+
+  onUpgrade(): void {
+    const error = new Error('cannot upgrade protocol in VAU channel');
+    vauLog.error(error);
+    throw error;
+  }
+
+  onComplete(): void {
+    const abort = this.abortOuter;
+    let aborted = false;
+    let reason: Error | null = null;
+    this.responseEndController ??= {
+      get aborted() {
+        return aborted;
+      },
+      paused: false,
+      get reason() {
+        return reason;
+      },
+      abort: (why: Error) => {
+        if (aborted) return;
+        aborted = true;
+        reason = why;
+        abort?.(why);
+      },
+      pause: () => undefined,
+      resume: () => undefined,
+    };
+    this.complete();
+  }
+
+  onError(error: Error): void {
+    this.failOuter(error);
+  }
+
+  // ---- outcome ---------------------------------------------------------------------------------------
+
+  settle(): void {
+    if (this.settled) return;
+    this.settled = true;
+    VauHandlerSettledCounter.inc();
+  }
+
+  /** The dispatcher could not send the request: nothing went out. */
+  failBeforeSending(error: Error): void {
+    this.settle();
+    this.reportError(error);
+  }
+
+  /** The caller's error path (once): `onResponseError` when offered, otherwise `onError`. */
+  private reportError(error: Error, controller?: Dispatcher.DispatchController): void {
+    if (this.stage === 'done') return;
+    this.stage = 'done';
+    const caller = this.handler;
+    if (typeof caller.onResponseError === 'function') caller.onResponseError(controller ?? standaloneController(error), error);
+    else reportFailure(caller, error, controller);
+  }
+
+  private failOuter(failure: unknown, controller?: Dispatcher.DispatchController): void {
+    // a failure while the answer is being replayed is the completion's to report
+    if (this.stage !== 'waiting') return;
+    const error = asError(failure);
+    // the retrying agent refuses a 5xx answer to a POST with an error that keeps its status and headers:
+    // it is the VAU endpoint's answer all the same, and passes through as such
+    const refused = error as { name?: string; statusCode?: unknown; headers?: IncomingHttpHeaders };
+    if (refused.name === 'RequestRetryError' && typeof refused.statusCode === 'number') {
+      this.outerStatus = refused.statusCode;
+      this.outerStatusText = '';
+      this.outerReqHeaders = { ...(refused.headers ?? {}) };
+      this.incomingChunks = [];
+      this.responseEndController ??= controller ?? standaloneController(error);
+      try {
+        this.complete();
+      } catch {
+        // reported to the caller already
+      }
+      return;
+    }
+    this.settle();
+    const code = (error as { code?: unknown }).code;
+    const reported =
+      typeof code === 'string' && TIMEOUT_CODES.has(code) ? new Error(`no answer from ${this.vauUrl} within ${this.timeoutMs} ms`, { cause: error }) : error;
+    this.reportError(reported, controller);
+  }
+
+  /** Opens the inner answer (or takes the outer one as it is) and replays it to the caller. */
+  private complete(): void {
+    if (this.stage !== 'waiting') return;
+    const controller = this.responseEndController;
+    try {
+      const answer = this.answer();
+      if (!controller) {
+        vauLog.error('onComplete called before onResponseEnd');
+        throw new Error('onComplete called before onResponseEnd');
+      }
+      this.stage = 'replaying';
+      this.replay(controller, answer);
+      this.stage = 'done';
+      this.settle();
+    } catch (failure) {
+      this.settle();
+      const error = failure instanceof Error ? failure : new Error(`error vau decryption ${String(failure)}`);
+      this.reportError(error, controller);
+      controller?.abort(error);
+      vauLog.error(new Error('onComplete error', { cause: error }));
+      throw error;
+    }
+  }
+
+  private answer(): OuterState & { body: Buffer } {
+    const outer = Buffer.concat(this.incomingChunks);
+    if (this.outerStatus < 200 || this.outerStatus >= 300 || this.outerStatus === 204) {
+      return { status: this.outerStatus, statusText: this.outerStatusText, headers: this.outerReqHeaders, body: outer };
+    }
+    const inner = this.channel.decryptMessage(outer, this.requestResponseData);
+    const parsed = httpMessageParser.parse(inner);
+    const headers: IncomingHttpHeaders = {};
+    for (const [name, value] of parsed.headers) headers[String(name)] = value;
+    return { status: parsed.status ?? 0, statusText: parsed.statusText ?? '', headers, body: Buffer.from(parsed.body) };
+  }
+
+  private replay(controller: Dispatcher.DispatchController, answer: OuterState & { body: Buffer }): void {
+    const caller = this.handler;
+    if (typeof caller.onResponseStart === 'function') {
+      caller.onResponseStart(controller, answer.status, answer.headers, answer.statusText);
+    } else {
+      caller.onConnect?.((reason?: Error) => controller.abort(reason ?? new Error('unknown connect failure')));
+      caller.onHeaders?.(answer.status, rawHeadersOf(answer.headers), () => controller.resume(), answer.statusText);
+    }
+    if (answer.body.length > 0) {
+      if (typeof caller.onResponseData === 'function') {
+        vauLog.debug(`pushing inner body(${answer.body.length}: to onResponseData`);
+        caller.onResponseData(controller, answer.body);
+      } else {
+        caller.onData?.(answer.body);
+      }
+    } else {
+      vauLog.debug('no body content to push');
+    }
+    if (typeof caller.onResponseEnd === 'function') caller.onResponseEnd(controller, {});
+    else caller.onComplete?.([]);
+  }
+}
