@@ -1,11 +1,7 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeKonnektor, type FakeKonnektor } from '../../../test/fixtures/konnektor';
 import { cardHandlers, type CardScenario, type FakeTerminal } from '../../../test/fixtures/konnektor/card-answers';
-import { FakeKonnektorSignature, SIGNATURE_ACTIONS } from '../../../test/fixtures/konnektor/signature';
+import { FakeKonnektorSignature, openCms, SIGNATURE_ACTIONS } from '../../../test/fixtures/konnektor/signature';
 import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
 import { createTestPki, type TestCert, type TestPki } from '../../../test/fixtures/pki';
 import { buildConnectorRecord, ConnectorsRepoService } from '../connector';
@@ -15,18 +11,6 @@ import { resolveSingleHbaCardHandle, sanitizeSignDocumentRequest, signBundleQesS
 const USER = 'user-a';
 const BUNDLE = '<Bundle xmlns="http://hl7.org/fhir"><id value="b-1"/><type value="document"/></Bundle>';
 const BUNDLE_B64 = Buffer.from(BUNDLE, 'utf8').toString('base64');
-
-/** The content that OpenSSL finds inside a CAdES enveloping signature, without checking the signer. */
-export function openCms(signatureBase64: string): Buffer {
-  const dir = mkdtempSync(join(tmpdir(), 'erp-cms-'));
-  try {
-    const file = join(dir, 'signature.der');
-    writeFileSync(file, Buffer.from(signatureBase64, 'base64'));
-    return execFileSync('openssl', ['cms', '-verify', '-noverify', '-inform', 'DER', '-in', file], { stdio: ['ignore', 'pipe', 'pipe'] });
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
 
 const hbaTerminal = (ctId: string, cards: Array<{ handle: string; type: string; iccsn: string }>, connected = true): FakeTerminal => ({
   ctId,

@@ -92,7 +92,10 @@ export class ErpController {
   @UseInterceptors(AuthenticatedInterceptor, JsonOrXmlAnswerInterceptor)
   @ErpDocs.scopes
   async scopes(): Promise<unknown> {
-    return (await getDiscoveryDocument(this.context))?.scopes_supported;
+    const document = await getDiscoveryDocument(this.context);
+    // an answer that is no discovery document is a failure, not an empty list
+    if (!document) throw new Error('eRP: the E-Rezept IDP sent no discovery document');
+    return document.scopes_supported;
   }
 
   @Post(':aliasOrIccsn/task')

@@ -6,6 +6,7 @@ import type { CobraSmcbSession } from '../cobra';
 import { CONTEXT, vauStorage } from '../core/context';
 import type { TelematikSession } from '../core/pipeline';
 import { buildKey, KeyPrefix, terminalLockKey, withLock, type AbstractCache } from '../core/state';
+import { vauFetch } from '../vau';
 import type { TelematikConfig } from '../../config';
 import type {
   AbortTaskDto,
@@ -31,7 +32,7 @@ import {
   type TiError,
 } from './fachdienst';
 import { log } from './log';
-import { ensureAuthentication, vauFetch } from './pending-access';
+import { ensureAuthentication } from './pending-access';
 
 /** What the E-Rezept client reads of the telematik context (`CONTEXT`). */
 export type ErpContext = Omit<CardUnlockContext, 'config' | 'cardsRepository'> & {
@@ -126,7 +127,13 @@ export async function fachdienstFetch(
   await ensureAuthentication(userId, { aliasOrIccsn: card.aliasOrIccsn }, fdUrl, scope, context);
   const headers: Record<string, string> = { Accept: ACCEPT, ...init.headers };
   if (init.body !== undefined) headers['Content-Type'] = FHIR_XML;
-  return vauFetch(new URL(path, fdUrl).href, { method, headers, ...(init.body !== undefined ? { body: init.body } : {}) });
+  try {
+    return await vauFetch(new URL(path, fdUrl).href, { method, headers, ...(init.body !== undefined ? { body: init.body } : {}) });
+  } catch (error) {
+    // the fetch wraps every failure of the VAU pool in its own "fetch failed": the pool's failure is the one to answer
+    if (error instanceof TypeError && error.message === 'fetch failed' && error.cause instanceof Error) throw error.cause;
+    throw error;
+  }
 }
 
 /**
