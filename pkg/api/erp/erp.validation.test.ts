@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { Module, type INestApplication } from '@nestjs/common';
 import { NestFactory } from '@nestjs/core';
 import { FastifyAdapter, type NestFastifyApplication } from '@nestjs/platform-fastify';
+import { DocumentBuilder, SwaggerModule } from '@nestjs/swagger';
 import { Agent, request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeWebApp } from '../../../test/fixtures/fake-webapp';
@@ -47,6 +48,20 @@ describe('the E-Rezept routes refuse bad requests before any Fachdienst call', (
     await app?.close();
     await webApp.stop();
     pki?.cleanup();
+  });
+
+  it('documents the 17 routes with their summaries, parameters and the batch body', () => {
+    const document = SwaggerModule.createDocument(app, new DocumentBuilder().addBearerAuth().build());
+    const operations = Object.entries(document.paths)
+      .filter(([path]) => path.startsWith('/tapi/v1/erp/'))
+      .flatMap(([, item]) => Object.values(item as Record<string, { summary?: string; tags?: string[]; parameters?: Array<{ name: string; description?: string }> }>));
+    expect(operations).toHaveLength(17);
+    expect(operations.every((operation) => operation.tags?.includes('eRP') && operation.summary)).toBe(true);
+    const presigned = (document.paths['/tapi/v1/erp/{aliasOrIccsn}/tasks/$activate/presigned'] as { post: { summary: string; requestBody: unknown } }).post;
+    expect(presigned.summary).toBe('Activate presigned Tasks ($activate, batch)');
+    expect(JSON.stringify(presigned.requestBody)).toContain('"type":"array"');
+    const alias = operations[0].parameters?.find((parameter) => parameter.name === 'aliasOrIccsn');
+    expect(alias?.description).toBe('Alias or ICCSN of the SMC-B card used for the eRP Fachdienst (VAU) access.');
   });
 
   it('answers 503 while the telematik part is unconfigured, with a session or without', async () => {
