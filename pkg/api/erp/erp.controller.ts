@@ -37,7 +37,7 @@ import {
   TaskRouteParamsDto,
 } from './erp.dto';
 import { ErpService, type ErpContext } from './erp.service';
-import { getDiscoveryDocument } from './pending-access';
+import { getDiscoveryDocument } from './erp-idp-flow';
 
 /** The success answer of the E-Rezept routes. */
 export interface ErpEnvelope<T = unknown> {

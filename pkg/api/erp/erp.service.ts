@@ -32,7 +32,7 @@ import {
   type TiError,
 } from './fachdienst';
 import { log } from './log';
-import { ensureAuthentication } from './pending-access';
+import { ensureAuthentication } from './erp-idp-flow';
 
 /** What the E-Rezept client reads of the telematik context (`CONTEXT`). */
 export type ErpContext = Omit<CardUnlockContext, 'config' | 'cardsRepository'> & {

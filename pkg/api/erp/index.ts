@@ -55,3 +55,14 @@ export {
   type TiError,
 } from './fachdienst';
 export { setErpLogger, type ErpLogger } from './log';
+export {
+  ensureAuthentication,
+  ERP_TOKEN_CACHE_SECONDS,
+  ERP_TOKEN_MARGIN_SECONDS,
+  ErpIdpFlow,
+  getDiscoveryDocument,
+  isUsableErpToken,
+  type ErpDiscoveryDocument,
+  type ErpLoginContext,
+  type ErpTokens,
+} from './erp-idp-flow';
