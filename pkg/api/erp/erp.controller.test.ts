@@ -22,7 +22,7 @@ import { formatMap, initLogger, Logger } from '../../logger';
 import { CardTypeType } from '../bindings';
 import { setCardUnlockTimeouts } from '../card-unlock';
 import { buildConnectorRecord } from '../connector';
-import { collectConnectorLogs, connectorBody } from '../connector/testing';
+import { connectorBody } from '../connector/testing';
 import { KeyPrefix, type InMemoryLockService } from '../core/state';
 import { TelematikApiModule, TelematikContextFacade, TelematikRuntimeService } from '../telematik/package';
 import { initVauPool } from '../vau';
@@ -88,7 +88,6 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
   let runtime: TelematikRuntimeService;
   let facade: TelematikContextFacade;
   let lock: InMemoryLockService;
-  let connectorLogs: { restore(): void };
   let base: string;
   const scenario: CardScenario = { terminals: [] };
 
@@ -144,7 +143,6 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
     await app.listen(0, '127.0.0.1');
     runtime = app.get(TelematikRuntimeService);
     facade = app.get(TelematikContextFacade);
-    connectorLogs = collectConnectorLogs();
     Logger.configure({ level: 'debug', format: formatMap.logstash, transports: [logs] });
     base = `http://127.0.0.1:${((app.getHttpServer() as Server).address() as AddressInfo).port}/tapi/v1/erp`;
   });
@@ -189,7 +187,6 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
 
   afterAll(async () => {
     initLogger();
-    connectorLogs?.restore();
     await client.close();
     await runtime?.teardown();
     await app?.close();
