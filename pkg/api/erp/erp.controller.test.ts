@@ -171,6 +171,7 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
     auth.calls.length = 0;
     konnektor.requests.length = 0;
     vau.requests.length = 0;
+    vau.switches = {};
     terminal.reset();
     logs.lines.length = 0;
     frameworkLogs.lines.length = 0;
@@ -474,6 +475,18 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       // at error level with the stack from 500 up, at debug level below
       const level = status >= 500 ? 'error' : 'debug';
       expect(frameworkLogs.lines.filter((line) => line.startsWith(`${level} eRP request failed (${status}): ${fields.error}`))).toHaveLength(1);
+    });
+
+    it.each([
+      [403, 'outer refusal'],
+      // the outer agent's retry step takes the body of a 429
+      [429, 'eRP Fachdienst responded with status 429'],
+    ])('gives an outer %i of the VAU endpoint as a Fachdienst failure', async (status, error) => {
+      vau.switches.outer = { status, body: 'outer refusal' };
+      const answer = await call('GET', '/Praxis/tasks');
+      expect(answer.status).toBe(status);
+      expect(answer.json).toEqual({ success: false, statusCode: status, error });
+      expect(fachdienst.calls).toEqual([]);
     });
 
     it('ends a Fachdienst that never answers at the VAU dispatcher limit', async () => {
