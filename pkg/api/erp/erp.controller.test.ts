@@ -449,6 +449,9 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
         expect(sent.path).toMatch(new RegExp(`^/Task/${task.id.replace(/\./g, '\\.')}/\\$(dispense|close)\\?secret=${task.secret}$`));
       }
       expect(task.status).toBe('completed');
+      // the patient's dispense and the Task's credentials stay out of the debug-level log
+      const everything = [...logs.lines, ...frameworkLogs.lines].join('\n');
+      for (const secret of [DISPENSE, b64(DISPENSE), task.secret!, task.accessCode]) expect(everything).not.toContain(secret);
     });
 
     it('creates a Communication with its decoded XML (201) and deletes one (result null)', async () => {
@@ -458,6 +461,8 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       expect(fachdienst.callsOf('createCommunication')[0].body).toBe(COMMUNICATION);
       const deleted = await call('DELETE', '/Praxis/communications/0a1b');
       expect(deleted.json).toEqual({ success: true, statusCode: 200, result: null });
+      const everything = [...logs.lines, ...frameworkLogs.lines].join('\n');
+      for (const secret of [COMMUNICATION, b64(COMMUNICATION), 'Ihr Rezept liegt bereit']) expect(everything).not.toContain(secret);
     });
   });
 
