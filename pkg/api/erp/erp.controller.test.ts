@@ -295,7 +295,7 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       ['fails (a wrong admin PIN)', () => ({ adminpin: 'wrong' }), 'failed', 'Card admin pin not correct'],
       ['is not available (a terminal that never authenticates)', () => {
         terminal.behaviour = { silent: 'cobra-smcb' };
-        setCardUnlockTimeouts({ authenticationTimeoutMs: 300, replyTimeoutMs: 300, openTimeoutMs: 600 });
+        setCardUnlockTimeouts({ authenticationTimeoutMs: 300, replyTimeoutMs: 300, openTimeoutMs: 600, closeTimeoutMs: 300 });
         return {};
       }, 'not available', 'Cannot establish cobra connection to card terminal: Error: cobra terminal'],
     ])('signs with the PIN typed at the terminal when the COBRA unlock %s', async (_name, arrange, kind, reason) => {
