@@ -17,6 +17,7 @@ import { cardHandlers, makeCautCertificates, type CardScenario, type CautCertifi
 import { FakeExternalAuthenticate } from '../../../test/fixtures/konnektor/external-authenticate';
 import { cmsSign, FakeKonnektorSignature, openCms, SIGNATURE_ACTIONS } from '../../../test/fixtures/konnektor/signature';
 import { createTestPki, type TestCert, type TestPki } from '../../../test/fixtures/pki';
+import { waitUntil } from '../../../test/fixtures/wait';
 import { createVauPki, startFakeErpVau, type FakeErpVau, type VauPki } from '../../../test/fixtures/vau';
 import { formatMap, initLogger, Logger } from '../../logger';
 import { CardTypeType } from '../bindings';
@@ -56,14 +57,6 @@ class CapturingLogger implements LoggerService {
   warn = this.push('warn');
   debug = this.push('debug');
   verbose = this.push('verbose');
-}
-
-async function eventually(check: () => boolean, what: string, timeoutMs = 3000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, the Konnektor fake and a card terminal', () => {
@@ -182,8 +175,8 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
     signature.release();
     fachdienst.release();
     // every outcome gives the terminal lock back and leaves no terminal connection open
-    await eventually(() => lock.leases.size === 0, 'the locks to be released');
-    await eventually(() => terminal.openSockets === 0, 'the terminal connections to close');
+    await waitUntil(() => lock.leases.size === 0, 'the locks to be released', 3000);
+    await waitUntil(() => terminal.openSockets === 0, 'the terminal connections to close', 3000);
   });
 
   afterAll(async () => {
@@ -201,7 +194,7 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
     identities?.cleanup();
     vauPki?.cleanup();
     pki?.cleanup();
-    await eventually(() => openNetworkHandles().length === 0, `open handles ${openNetworkHandles().join(', ')}`, 5000);
+    await waitUntil(() => openNetworkHandles().length === 0, `open handles ${openNetworkHandles().join(', ')}`, 5000);
   });
 
   describe('tasks', () => {
@@ -281,7 +274,7 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       // the Konnektor took the QES PIN from the terminal's remote-PIN session
       expect(signature.signCalls[0].pin).toBe(HBA_PIN);
       expect(openCms(task.signature!).toString('utf8')).toBe(BUNDLE);
-      await eventually(() => terminal.openSockets === 0, 'the COBRA session to close');
+      await waitUntil(() => terminal.openSockets === 0, 'the COBRA session to close', 3000);
 
       // the debug-level log of the whole activation holds no PIN, no token and no bundle
       const everything = [...logs.lines, ...frameworkLogs.lines].join('\n');
@@ -361,7 +354,7 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       const [first, second] = [fachdienst.addTask(), fachdienst.addTask()];
       signature.switches.signDelayMs = 1000;
       const running = call('POST', '/Praxis/tasks/$activate/single', activateBody(first, 'Arzt'));
-      await eventually(() => lock.leases.size === 1, 'the first signing to take the terminal lock');
+      await waitUntil(() => lock.leases.size === 1, 'the first signing to take the terminal lock', 3000);
       const busy = await call('POST', '/Praxis/tasks/$activate/single', activateBody(second, 'Arzt'));
       expect(busy.status).toBe(503);
       expect(busy.headers['retry-after']).toBe('5');
@@ -378,7 +371,7 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       signature.switches.signDelayMs = 1500;
       const key = `${KeyPrefix.LOCK_TERMINAL}:${USER}:${terminal.address}`;
       const running = call('POST', '/Praxis/tasks/$activate/single', activateBody(task, 'Arzt'));
-      await eventually(() => signature.signRequests.length === 1, 'the signing to start');
+      await waitUntil(() => signature.signRequests.length === 1, 'the signing to start', 3000);
       lock.leases.set(key, { token: 'another holder', expiresAt: Date.now() + 60_000 });
       const started = Date.now();
       const answer = await running;
@@ -388,7 +381,7 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       expect(answer.json.error).toBe('the resource was taken over while the work was running');
       lock.leases.delete(key);
       // the signature still ends, its COBRA session closes, and nothing is activated
-      await eventually(() => signature.signCalls.length === 1 && terminal.openSockets === 0, 'the signing to end', 4000);
+      await waitUntil(() => signature.signCalls.length === 1 && terminal.openSockets === 0, 'the signing to end', 4000);
       expect(fachdienst.count('activate')).toBe(0);
       expect(task.status).toBe('draft');
     });
