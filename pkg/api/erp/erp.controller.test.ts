@@ -332,6 +332,18 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       expect(frameworkLogs.lines.some((line) => line.startsWith('error eRP request failed (500): eRP signing: multiple HBAs inserted'))).toBe(true);
     });
 
+    it.each([
+      ['a card the repository does not know', 'Niemand', 'Unknown Card'],
+      ['a registered HBA in no terminal of the Konnektor', '80276883110000000555', 'Unresolved Card'],
+    ])('answers 500 for %s, before any signing or Fachdienst call', async (_name, card, error) => {
+      await facade.cardsRepository.addCard({ userId: USER, iccsn: '80276883110000000555', alias: 'Vertretung', type: CardTypeType.ordinalOf('HBA')!, autCertAlg: 'ECC', pin: '', adminpin: '' });
+      const answer = await call('POST', '/Praxis/tasks/$activate/single', activateBody(fachdienst.addTask(), card));
+      expect(answer.status).toBe(500);
+      expect(answer.json).toEqual({ success: false, statusCode: 500, error });
+      expect(signature.signRequests).toEqual([]);
+      expect(fachdienst.calls).toEqual([]);
+    });
+
     it('renders a Bundle object as FHIR XML for single/custom, and refuses one that does not render before any card or Fachdienst call', async () => {
       const task = fachdienst.addTask();
       const object = { resourceType: 'Bundle', type: 'document', identifier: { system: 'https://gematik.de/fhir/erp/NamingSystem/GEM_ERP_NS_PrescriptionId', value: task.id }, entry: [] };
@@ -442,6 +454,11 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
         expect(sent.path).toMatch(new RegExp(`^/Task/${task.id.replace(/\./g, '\\.')}/\\$(dispense|close)\\?secret=${task.secret}$`));
       }
       expect(task.status).toBe('completed');
+
+      // an answer without the secret identifier gives secret null and the whole answer
+      const bare = { resourceType: 'Bundle', type: 'collection', entry: [] };
+      fachdienst.switches.answer = { status: 200, headers: { 'Content-Type': 'application/fhir+json' }, body: bare };
+      expect((await call('POST', `/Praxis/tasks/${task.id}/$accept`, { accessCode: task.accessCode })).json.result).toEqual({ secret: null, bundle: bare });
       // the patient's dispense and the Task's credentials stay out of the debug-level log
       const everything = [...logs.lines, ...frameworkLogs.lines].join('\n');
       for (const secret of [DISPENSE, b64(DISPENSE), task.secret!, task.accessCode]) expect(everything).not.toContain(secret);
@@ -526,6 +543,12 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       expect(second.json).toEqual(first.json);
       expect(idp.count('token')).toBe(logins);
       expect(fachdienst.count('metadata')).toBe(1);
+      expect(await facade.cache.getKey(`${KeyPrefix.ERP_CAPABILITY_STATEMENT}:${vau.url}`)).toBe(JSON.stringify(first.json.result));
+
+      // a value that is no JSON counts as absent and is replaced by a fresh statement
+      await facade.cache.addKey(`${KeyPrefix.ERP_CAPABILITY_STATEMENT}:${vau.url}`, '{broken', { expiry: 60 });
+      expect((await call('GET', '/capability/Praxis')).json).toEqual(first.json);
+      expect(fachdienst.count('metadata')).toBe(2);
       expect(await facade.cache.getKey(`${KeyPrefix.ERP_CAPABILITY_STATEMENT}:${vau.url}`)).toBe(JSON.stringify(first.json.result));
     });
 
