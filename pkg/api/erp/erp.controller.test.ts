@@ -1,3 +1,4 @@
+import { createHook } from 'node:async_hooks';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { inspect } from 'node:util';
@@ -59,6 +60,31 @@ class CapturingLogger implements LoggerService {
   verbose = this.push('verbose');
 }
 
+/**
+ * The timers made while the hook is on and still pending with a reference, by the first frame of their making outside
+ * Node and the test runner: whatever the routes, the fakes or the teardown left behind.
+ */
+function timerTracker() {
+  const made = new Map<number, { origin: string; timer: { _destroyed?: boolean; hasRef(): boolean } }>();
+  const origin = (stack: string) => stack.split('\n').slice(2).find((line) => !line.includes('node:')) ?? '';
+  const hook = createHook({
+    init(id, type, _trigger, resource) {
+      if (type !== 'Timeout') return;
+      const where = origin(new Error().stack ?? '');
+      if (!/node_modules\/(@vitest|vitest)\//.test(where)) made.set(id, { origin: where.trim(), timer: resource as { _destroyed?: boolean; hasRef(): boolean } });
+    },
+    destroy(id) {
+      made.delete(id);
+    },
+  });
+  return {
+    start: () => hook.enable(),
+    stop: () => hook.disable(),
+    // an unreferenced timer (such as the one behind AbortSignal.timeout) holds nothing open
+    pending: () => [...made.values()].filter((entry) => !entry.timer._destroyed && entry.timer.hasRef()).map((entry) => entry.origin),
+  };
+}
+
 describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, the Konnektor fake and a card terminal', () => {
   const webApp = new FakeWebApp();
   const client = new Agent();
@@ -83,6 +109,7 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
   let lock: InMemoryLockService;
   let base: string;
   const scenario: CardScenario = { terminals: [] };
+  const timers = timerTracker();
 
   const terminals = (): FakeTerminal[] => [
     { ctId: 'CT-1', name: 'Empfang', ip: '192.0.2.10', connected: true, cards: [{ handle: 'SMCB-1', type: 'SMC-B', iccsn: SMCB_ICCSN }] },
@@ -110,6 +137,7 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
   const konnektorActions = () => konnektor.requests.map((entry) => entry.soapAction);
 
   beforeAll(async () => {
+    timers.start();
     pki = createTestPki();
     vauPki = createVauPki();
     certs = makeCautCertificates(pki);
@@ -195,6 +223,14 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
     vauPki?.cleanup();
     pki?.cleanup();
     await waitUntil(() => openNetworkHandles().length === 0, `open handles ${openNetworkHandles().join(', ')}`, 5000);
+    // the leases' heartbeats, the time limits and the COBRA sessions' timers are all gone
+    try {
+      await waitUntil(() => timers.pending().length === 0, 'the timers to end', 5000);
+    } catch {
+      throw new Error(`timers left pending, made at: ${timers.pending().join('; ')}`);
+    } finally {
+      timers.stop();
+    }
   });
 
   describe('tasks', () => {
