@@ -1,5 +1,7 @@
 import { Module } from '@nestjs/common';
 import { ErpController } from './erp.controller';
+import { ErpService } from './erp.service';
 
-@Module({ controllers: [ErpController] })
+/** The E-Rezept routes; their Fachdienst client is made for each request. */
+@Module({ controllers: [ErpController], providers: [ErpService] })
 export class ErpModule {}

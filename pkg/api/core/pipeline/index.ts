@@ -34,6 +34,21 @@ export { Public } from './public.decorator';
 export { isNullOrEmptyString, isNullOrUndefined } from './request-checks';
 export { StreamAnswerInterceptor } from './stream-answer.interceptor';
 export { telematikValidationPipe } from './validation';
-export { IsBase64, IsDefined, IsEnum, IsIn, IsInt, IsNotEmpty, IsOptional, IsString, Satisfies, ValidateNested } from './validators';
+export {
+  IsBase64,
+  IsDefined,
+  IsEnum,
+  IsIn,
+  IsInt,
+  IsNotEmpty,
+  IsNotEmptyObject,
+  IsNumber,
+  IsObject,
+  IsOptional,
+  IsString,
+  MinLength,
+  Satisfies,
+  ValidateNested,
+} from './validators';
 export { encodeXmlName } from './xml-answer';
 export { EpaError } from './epa-error';

@@ -16,6 +16,10 @@ export const IsBase64: ClassValidator['IsBase64'] = (require('class-validator/cj
 export const IsEnum: ClassValidator['IsEnum'] = (require('class-validator/cjs/decorator/typechecker/IsEnum') as Pick<ClassValidator, 'IsEnum'>).IsEnum;
 export const IsInt: ClassValidator['IsInt'] = (require('class-validator/cjs/decorator/typechecker/IsInt') as Pick<ClassValidator, 'IsInt'>).IsInt;
 export const IsString: ClassValidator['IsString'] = (require('class-validator/cjs/decorator/typechecker/IsString') as Pick<ClassValidator, 'IsString'>).IsString;
+export const IsNumber: ClassValidator['IsNumber'] = (require('class-validator/cjs/decorator/typechecker/IsNumber') as Pick<ClassValidator, 'IsNumber'>).IsNumber;
+export const IsObject: ClassValidator['IsObject'] = (require('class-validator/cjs/decorator/typechecker/IsObject') as Pick<ClassValidator, 'IsObject'>).IsObject;
+export const IsNotEmptyObject: ClassValidator['IsNotEmptyObject'] = (require('class-validator/cjs/decorator/object/IsNotEmptyObject') as Pick<ClassValidator, 'IsNotEmptyObject'>).IsNotEmptyObject;
+export const MinLength: ClassValidator['MinLength'] = (require('class-validator/cjs/decorator/string/MinLength') as Pick<ClassValidator, 'MinLength'>).MinLength;
 const ValidateBy: ClassValidator['ValidateBy'] = (require('class-validator/cjs/decorator/common/ValidateBy') as Pick<ClassValidator, 'ValidateBy'>).ValidateBy;
 
 /** A rule of its own, given as a test of the value and the message for a value that fails it. */

@@ -3,6 +3,7 @@ import { setCardLogger } from '../../card';
 import { setCardsConnectorLogger } from '../../card-connector';
 import { setCardUnlockLogger } from '../../card-unlock';
 import { setCETPLogger } from '../../cetp';
+import { setErpLogger } from '../../erp';
 import { setCobraLogger } from '../../cobra';
 import { setConnectorLogger } from '../../connector';
 import { setIdpLogger } from '../../idp';
@@ -79,6 +80,7 @@ export function installTelematikLoggers(): void {
     debug: (message, detail) => write('debug', message, detail),
   });
   setCobraLogger(levelled);
+  setErpLogger({ ...levelled, debug: (message: string, detail?: { details?: unknown[] }) => write('debug', message, detail) });
   setCardsConnectorLogger({
     // "<message>" with its cause, as the other modules write a failure
     error: (message, detail) =>

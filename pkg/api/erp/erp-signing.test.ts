@@ -1,0 +1,132 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startFakeKonnektor, type FakeKonnektor } from '../../../test/fixtures/konnektor';
+import { cardHandlers, type CardScenario, type FakeTerminal } from '../../../test/fixtures/konnektor/card-answers';
+import { FakeKonnektorSignature, openCms, SIGNATURE_ACTIONS } from '../../../test/fixtures/konnektor/signature';
+import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
+import { createTestPki, type TestCert, type TestPki } from '../../../test/fixtures/pki';
+import { buildConnectorRecord, ConnectorsRepoService } from '../connector';
+import { collectConnectorLogs, connectorBody } from '../connector/testing';
+import { resolveSingleHbaCardHandle, sanitizeSignDocumentRequest, signBundleQesSingle } from './index';
+
+const USER = 'user-a';
+const BUNDLE = '<Bundle xmlns="http://hl7.org/fhir"><id value="b-1"/><type value="document"/></Bundle>';
+const BUNDLE_B64 = Buffer.from(BUNDLE, 'utf8').toString('base64');
+
+const hbaTerminal = (ctId: string, cards: Array<{ handle: string; type: string; iccsn: string }>, connected = true): FakeTerminal => ({
+  ctId,
+  name: ctId,
+  connected,
+  cards,
+});
+
+describe('the QES signing of a bundle through the fake Konnektor', () => {
+  let pki: TestPki;
+  let qes: TestCert;
+  let konnektor: FakeKonnektor;
+  let signature: FakeKonnektorSignature;
+  let connectors: ConnectorsRepoService;
+  let connectorLogs: { restore(): void };
+  const scenario: CardScenario = { terminals: [] };
+
+  beforeAll(async () => {
+    pki = createTestPki();
+    trustTestPki(pki);
+    qes = pki.issue({ name: 'hba-qes', subject: '/C=DE/CN=Dr. Test QES TEST-ONLY', issuer: pki.brainpoolCa, key: 'brainpoolP256r1' });
+    konnektor = await startFakeKonnektor({ pki, handlers: cardHandlers(scenario) });
+    signature = new FakeKonnektorSignature({ signers: { 'HBA-1': qes, 'HBA-2': qes } });
+    signature.install(konnektor);
+    connectorLogs = collectConnectorLogs();
+    connectors = new ConnectorsRepoService();
+    const { record, parameters } = buildConnectorRecord(USER, 'k1', connectorBody(konnektor.url, pki));
+    await connectors.addConnector(parameters, record);
+  });
+
+  beforeEach(() => {
+    signature.reset();
+    konnektor.requests.length = 0;
+  });
+
+  afterAll(async () => {
+    connectors?.reset();
+    connectorLogs?.restore();
+    await konnektor?.close();
+    pki?.cleanup();
+  });
+
+  it('gets a job number, then signs with the listed values and no empty IncludeObjects or Schemas', async () => {
+    const signed = await signBundleQesSingle(USER, 'HBA-1', BUNDLE_B64, connectors);
+    expect(konnektor.requests.map((request) => request.soapAction)).toEqual([SIGNATURE_ACTIONS.getJobNumber, SIGNATURE_ACTIONS.signDocument]);
+    const [text] = signature.signRequests;
+    const element = (name: string) => new RegExp(`<(?:\\w+:)?${name}(?:\\s[^>]*)?>([^<]*)</`).exec(text)?.[1];
+    expect(element('CardHandle')).toBe('HBA-1');
+    expect(element('TvMode')).toBe('NONE');
+    expect(element('JobNumber')).toBe(signature.jobNumbers[0]);
+    expect(element('SignatureType')).toBe('urn:ietf:rfc:5652');
+    expect(element('IncludeEContent')).toBe('true');
+    expect(element('IncludeRevocationInfo')).toBe('false');
+    // the connector's context names no user: the session's user stands in
+    expect(element('UserId')).toBe(USER);
+    expect(text).toMatch(/<\w+:SignRequest RequestID="erp-sign-1">/);
+    expect(text).toMatch(/<\w+:Document ShortText="KBV-Bundle">/);
+    expect(text).toMatch(/<\w+:Base64Data MimeType="text\/plain; charset=utf-8">/);
+    expect(text).not.toMatch(/IncludeObjects|Schemas/);
+    // the answer is the CAdES enveloping signature of the bundle's bytes
+    expect(signature.signCalls[0].document.toString('utf8')).toBe(BUNDLE);
+    expect(openCms(signed).toString('utf8')).toBe(BUNDLE);
+  });
+
+  it.each([
+    ['an empty job number', { jobNumber: '' }, 'eRP signing: GetJobNumber returned no job number'],
+    ['no job number', { jobNumber: null }, 'eRP signing: GetJobNumber returned no job number'],
+    ['no SignResponse', { noSignResponse: true }, 'eRP signing: SignDocument returned no response'],
+    ['a SignResponse with an error', { signStatusError: { code: '4043', message: 'Karte gesperrt' } }, 'eRP signing: SignDocument error: 4043 Karte gesperrt'],
+    ['no signature', { noSignature: true }, 'eRP signing: SignDocument returned no signature'],
+  ] as const)('fails for %s', async (_name, switches, message) => {
+    signature.switches = { ...switches };
+    await expect(signBundleQesSingle(USER, 'HBA-1', BUNDLE_B64, connectors)).rejects.toThrow(message);
+  });
+
+  it('sanitises every later request of the binding and only the empty elements', () => {
+    const text =
+      '<r><ns3:IncludeObjects/><ns6:Schemas xmlns:ns6="urn:x" a="b"/><IncludeObjects id="1" /><ns3:IncludeObjects><ns6:IncludeObject/></ns3:IncludeObjects><Schemas></Schemas></r>';
+    expect(sanitizeSignDocumentRequest(text)).toBe('<r><ns3:IncludeObjects><ns6:IncludeObject/></ns3:IncludeObjects><Schemas></Schemas></r>');
+  });
+
+  describe('the only inserted HBA', () => {
+    it.each([
+      [
+        'one HBA beside an HBA-qSig, an HBAx and an HBA in a disconnected terminal',
+        [
+          hbaTerminal('CT-1', [{ handle: 'SMCB-1', type: 'SMC-B', iccsn: '1' }, { handle: 'QSIG-1', type: 'HBA-qSig', iccsn: '2' }]),
+          hbaTerminal('CT-2', [{ handle: 'HBA-1', type: 'HBA', iccsn: '3' }, { handle: 'HBAX-1', type: 'HBAx', iccsn: '4' }]),
+          hbaTerminal('CT-3', [{ handle: 'HBA-9', type: 'HBA', iccsn: '5' }], false),
+        ],
+        'HBA-1',
+      ],
+      [
+        'two HBAs',
+        [hbaTerminal('CT-1', [{ handle: 'HBA-1', type: 'HBA', iccsn: '3' }]), hbaTerminal('CT-2', [{ handle: 'HBA-2', type: 'HBA', iccsn: '6' }])],
+        new Error('eRP signing: multiple HBAs inserted — specify hbaAliasOrIccsn'),
+      ],
+      ['no HBA', [hbaTerminal('CT-1', [{ handle: 'SMCB-1', type: 'SMC-B', iccsn: '1' }])], new Error('eRP signing: no HBA inserted at the connector')],
+      [
+        'an HBA behind a terminal whose GetCards fails',
+        [{ ...hbaTerminal('CT-1', []), cards: { statusError: { code: '4009', message: 'no terminal' } } }, hbaTerminal('CT-2', [{ handle: 'HBA-2', type: 'HBA', iccsn: '6' }])],
+        'HBA-2',
+      ],
+    ] as const)('%s', async (_name, terminals, expected) => {
+      scenario.terminals = terminals as unknown as FakeTerminal[];
+      const result = resolveSingleHbaCardHandle(USER, connectors);
+      if (expected instanceof Error) await expect(result).rejects.toThrow(expected.message);
+      else await expect(result).resolves.toBe(expected);
+    });
+
+    it.each([
+      ['no answer', { empty: true }, 'eRP signing: no result from GetCardTerminals'],
+      ['a status with an error', { statusError: { code: '4001', message: 'interner Fehler' } }, 'eRP signing: GetCardTerminals error: 4001 interner Fehler'],
+    ] as const)('fails when GetCardTerminals gives %s', async (_name, outcome, message) => {
+      scenario.terminals = outcome as CardScenario['terminals'];
+      await expect(resolveSingleHbaCardHandle(USER, connectors)).rejects.toThrow(message);
+    });
+  });
+});

@@ -1,0 +1,605 @@
+import { createHook } from 'node:async_hooks';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { inspect } from 'node:util';
+import { Module, type INestApplication, type LoggerService } from '@nestjs/common';
+import { NestFactory } from '@nestjs/core';
+import { FastifyAdapter, type NestFastifyApplication } from '@nestjs/platform-fastify';
+import { Agent, request } from 'undici';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import Transport from 'winston-transport';
+import { createTestCa, FakeCardTerminal, openNetworkHandles, type TestCa } from '../../../test/fixtures/card-terminal';
+import { FakeFachdienst, operationOutcome } from '../../../test/fixtures/erp/fake-fachdienst';
+import { FakeWebApp } from '../../../test/fixtures/fake-webapp';
+import { readAnswer } from '../../../test/fixtures/http-answer';
+import { createIdpIdentities, startIdpSimulator, type IdpIdentities, type IdpSimulator } from '../../../test/fixtures/idp';
+import { startFakeKonnektor, type FakeKonnektor } from '../../../test/fixtures/konnektor';
+import { cardHandlers, makeCautCertificates, type CardScenario, type CautCertificates, type FakeTerminal } from '../../../test/fixtures/konnektor/card-answers';
+import { FakeExternalAuthenticate } from '../../../test/fixtures/konnektor/external-authenticate';
+import { cmsSign, FakeKonnektorSignature, openCms, SIGNATURE_ACTIONS } from '../../../test/fixtures/konnektor/signature';
+import { createTestPki, type TestCert, type TestPki } from '../../../test/fixtures/pki';
+import { waitUntil } from '../../../test/fixtures/wait';
+import { createVauPki, startFakeErpVau, type FakeErpVau, type VauPki } from '../../../test/fixtures/vau';
+import { formatMap, initLogger, Logger } from '../../logger';
+import { CardTypeType } from '../bindings';
+import { setCardUnlockTimeouts } from '../card-unlock';
+import { buildConnectorRecord } from '../connector';
+import { connectorBody } from '../connector/testing';
+import { KeyPrefix, type InMemoryLockService } from '../core/state';
+import { TelematikApiModule, TelematikContextFacade, TelematikRuntimeService } from '../telematik/package';
+import { initVauPool } from '../vau';
+
+const USER = 'user-a';
+const SMCB_ICCSN = '80276883110000095711';
+const HBA_ICCSN = '80276883110000164128';
+const HBA_PIN = '564738';
+const ADMIN_PIN = 'adm-7391-secret';
+const BUNDLE = '<Bundle xmlns="http://hl7.org/fhir"><id value="kbv-1"/><type value="document"/><identifier><value value="160.000.000.000.000.01"/></identifier></Bundle>';
+const BUNDLE_B64 = Buffer.from(BUNDLE, 'utf8').toString('base64');
+const DISPENSE = '<MedicationDispense xmlns="http://hl7.org/fhir"><id value="md-1"/><status value="completed"/></MedicationDispense>';
+const COMMUNICATION = '<Communication xmlns="http://hl7.org/fhir"><status value="unknown"/><payload><contentString value="Ihr Rezept liegt bereit"/></payload></Communication>';
+const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
+
+/** Every line the telematik logger writes, with its whole record, for the check that no secret reaches it. */
+class CapturingTransport extends Transport {
+  readonly lines: string[] = [];
+  override log(info: Record<string | symbol, unknown>, next: () => void): void {
+    this.lines.push(`${String(info[Symbol.for('message')] ?? '')} ${inspect(info, { depth: 12 })}`);
+    next();
+  }
+}
+
+/** The framework's log (the exception filter writes there). */
+class CapturingLogger implements LoggerService {
+  readonly lines: string[] = [];
+  private push = (level: string) => (...parts: unknown[]) => void this.lines.push(`${level} ${parts.map(String).join(' ')}`);
+  log = this.push('log');
+  error = this.push('error');
+  warn = this.push('warn');
+  debug = this.push('debug');
+  verbose = this.push('verbose');
+}
+
+/**
+ * The timers made while the hook is on and still pending with a reference, by the first frame of their making outside
+ * Node and the test runner: whatever the routes, the fakes or the teardown left behind.
+ */
+function timerTracker() {
+  const made = new Map<number, { origin: string; timer: { _destroyed?: boolean; hasRef(): boolean } }>();
+  const origin = (stack: string) => stack.split('\n').slice(2).find((line) => !line.includes('node:')) ?? '';
+  const hook = createHook({
+    init(id, type, _trigger, resource) {
+      if (type !== 'Timeout') return;
+      const where = origin(new Error().stack ?? '');
+      if (!/node_modules\/(@vitest|vitest)\//.test(where)) made.set(id, { origin: where.trim(), timer: resource as { _destroyed?: boolean; hasRef(): boolean } });
+    },
+    destroy(id) {
+      made.delete(id);
+    },
+  });
+  return {
+    start: () => hook.enable(),
+    stop: () => hook.disable(),
+    // an unreferenced timer (such as the one behind AbortSignal.timeout) holds nothing open
+    pending: () => [...made.values()].filter((entry) => !entry.timer._destroyed && entry.timer.hasRef()).map((entry) => entry.origin),
+  };
+}
+
+describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, the Konnektor fake and a card terminal', () => {
+  const webApp = new FakeWebApp();
+  const client = new Agent();
+  const logs = new CapturingTransport();
+  const frameworkLogs = new CapturingLogger();
+  let pki: TestPki;
+  let vauPki: VauPki;
+  let certs: CautCertificates;
+  let qes: TestCert;
+  let identities: IdpIdentities;
+  let terminalCa: TestCa;
+  let terminal: FakeCardTerminal;
+  let konnektor: FakeKonnektor;
+  let auth: FakeExternalAuthenticate;
+  let signature: FakeKonnektorSignature;
+  let idp: IdpSimulator;
+  let fachdienst: FakeFachdienst;
+  let vau: FakeErpVau;
+  let app: INestApplication;
+  let runtime: TelematikRuntimeService;
+  let facade: TelematikContextFacade;
+  let lock: InMemoryLockService;
+  let base: string;
+  const scenario: CardScenario = { terminals: [] };
+  const timers = timerTracker();
+
+  const terminals = (): FakeTerminal[] => [
+    { ctId: 'CT-1', name: 'Empfang', ip: '192.0.2.10', connected: true, cards: [{ handle: 'SMCB-1', type: 'SMC-B', iccsn: SMCB_ICCSN }] },
+    {
+      ctId: 'CT-2',
+      name: 'Sprechzimmer',
+      ip: terminal.address,
+      connected: true,
+      cards: [
+        { handle: 'HBA-1', type: 'HBA', iccsn: HBA_ICCSN },
+        { handle: 'QSIG-1', type: 'HBA-qSig', iccsn: '80276883110000000777' },
+      ],
+    },
+    { ctId: 'CT-3', name: 'Labor', connected: false, cards: [{ handle: 'HBA-9', type: 'HBA', iccsn: '80276883110000000999' }] },
+  ];
+
+  async function call(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown, headers: Record<string, string> = {}) {
+    const all: Record<string, string> = { origin: webApp.origin, authorization: 'Bearer alice', ...headers };
+    if (body !== undefined) all['content-type'] = 'application/json';
+    return readAnswer(await request(`${base}${path}`, { method, headers: all, body: body === undefined ? undefined : JSON.stringify(body), dispatcher: client }));
+  }
+
+  const signOn = (card = '', bundle = BUNDLE_B64) => ({ taskId: '', accessCode: '', unsignedBundle: bundle, ...(card ? { hbaAliasOrIccsn: card } : {}) });
+  const activateBody = (task: { id: string; accessCode: string }, card = '', bundle = BUNDLE_B64) => ({ ...signOn(card, bundle), taskId: task.id, accessCode: task.accessCode });
+  const konnektorActions = () => konnektor.requests.map((entry) => entry.soapAction);
+
+  beforeAll(async () => {
+    timers.start();
+    pki = createTestPki();
+    vauPki = createVauPki();
+    certs = makeCautCertificates(pki);
+    qes = pki.issue({ name: 'hba-qes', subject: '/C=DE/CN=Dr. Test QES TEST-ONLY', issuer: pki.brainpoolCa, key: 'brainpoolP256r1' });
+    identities = createIdpIdentities(pki);
+    terminalCa = await createTestCa();
+    terminal = await FakeCardTerminal.start({ ca: terminalCa, adminPassword: ADMIN_PIN });
+    // the card terminal's CA joins the TI CA store, which every configuration loads anew
+    const terminalRoot = { name: 'card-terminal-ca', certPem: terminalCa.caCertificate } as TestCert;
+    const assetBasePath = identities.trust({ GEM: [vauPki.gemBrainpoolCa, vauPki.gemP256Ca], GEM_TEST: [vauPki.testCa], CUSTOM: [terminalRoot] });
+    konnektor = await startFakeKonnektor({ pki, handlers: cardHandlers(scenario) });
+    auth = new FakeExternalAuthenticate({ 'SMCB-1': certs.smcbBrainpool });
+    auth.install(konnektor);
+    signature = new FakeKonnektorSignature({ signers: { 'HBA-1': qes, 'HBA-2': qes }, terminalOf: (handle) => (handle === 'HBA-1' ? terminal : undefined), qesPins: { 'HBA-1': HBA_PIN } });
+    signature.install(konnektor);
+    idp = await startIdpSimulator({ identities, tls: { key: pki.konnektorP256.keyPem, cert: pki.konnektorP256.certPem } });
+    fachdienst = new FakeFachdienst({ isIssuedToken: (token) => idp.tokenRequests.some((issued) => issued.accessNjwt === token) });
+    vau = await startFakeErpVau({ cert: vauPki.leaves.erp, handler: fachdienst.handler });
+    await webApp.start();
+    webApp.answers.set('alice', { body: { success: true, userId: USER } });
+    @Module({ imports: [TelematikApiModule.forRoot({ routePrefix: 'tapi', assetBasePath })] })
+    class TestRoot {}
+    app = await NestFactory.create<NestFastifyApplication>(TestRoot, new FastifyAdapter(), { logger: frameworkLogs });
+    await app.listen(0, '127.0.0.1');
+    runtime = app.get(TelematikRuntimeService);
+    facade = app.get(TelematikContextFacade);
+    Logger.configure({ level: 'debug', format: formatMap.logstash, transports: [logs] });
+    base = `http://127.0.0.1:${((app.getHttpServer() as Server).address() as AddressInfo).port}/tapi/v1/erp`;
+  });
+
+  /** A configuration of the part with the fakes' addresses, the Konnektor and the two cards. */
+  async function configure(...extra: string[]): Promise<void> {
+    await runtime.configure({
+      kind: 'args',
+      args: ['--erp-dd-url', idp.discoveryUrl, '--erp-fd-url', vau.url, '--maxHttpRetries', '0', '--card-lock-wait', '300', ...extra],
+    });
+    const { record, parameters } = buildConnectorRecord(USER, 'k1', connectorBody(konnektor.url, pki));
+    await facade.connectorRepository.addConnector(parameters, record);
+    await facade.cardsRepository.addCard({ userId: USER, iccsn: SMCB_ICCSN, alias: 'Praxis', type: CardTypeType.ordinalOf('SMC-B')!, autCertAlg: 'ECC', pin: '', adminpin: '' });
+    await facade.cardsRepository.addCard({ userId: USER, iccsn: HBA_ICCSN, alias: 'Arzt', type: CardTypeType.ordinalOf('HBA')!, autCertAlg: 'ECC', pin: HBA_PIN, adminpin: ADMIN_PIN });
+    lock = facade.lock as InMemoryLockService;
+  }
+
+  beforeEach(async () => {
+    scenario.terminals = terminals();
+    scenario.pins = { 'SMCB-1': { 'PIN.SMC': { status: 'VERIFIED', leftTries: 3 } } };
+    scenario.certificates = { 'SMCB-1': { ECC: certs.smcbBrainpool } };
+    await configure();
+    idp.reset();
+    fachdienst.reset();
+    signature.reset();
+    auth.calls.length = 0;
+    konnektor.requests.length = 0;
+    vau.requests.length = 0;
+    vau.switches = {};
+    terminal.reset();
+    logs.lines.length = 0;
+    frameworkLogs.lines.length = 0;
+  });
+
+  afterEach(async () => {
+    setCardUnlockTimeouts();
+    signature.release();
+    fachdienst.release();
+    // every outcome gives the terminal lock back and leaves no terminal connection open
+    await waitUntil(() => lock.leases.size === 0, 'the locks to be released', 3000);
+    await waitUntil(() => terminal.openSockets === 0, 'the terminal connections to close', 3000);
+  });
+
+  afterAll(async () => {
+    initLogger();
+    await client.close();
+    await runtime?.teardown();
+    await app?.close();
+    await webApp.stop();
+    await vau?.close();
+    await idp?.close();
+    await konnektor?.close();
+    await terminal?.close();
+    await terminalCa?.dispose();
+    identities?.untrust();
+    identities?.cleanup();
+    vauPki?.cleanup();
+    pki?.cleanup();
+    await waitUntil(() => openNetworkHandles().length === 0, `open handles ${openNetworkHandles().join(', ')}`, 5000);
+    // the leases' heartbeats, the time limits and the COBRA sessions' timers are all gone
+    try {
+      await waitUntil(() => timers.pending().length === 0, 'the timers to end', 5000);
+    } catch {
+      throw new Error(`timers left pending, made at: ${timers.pending().join('; ')}`);
+    } finally {
+      timers.stop();
+    }
+  });
+
+  describe('tasks', () => {
+    it('creates a Task through the E-Rezept VAU with the $create parameters: 201 with the Task', async () => {
+      const answer = await call('POST', '/Praxis/task', { flowType: 169 });
+      expect(answer.status).toBe(201);
+      const [task] = fachdienst.tasks.values();
+      expect(answer.json).toMatchObject({ success: true, statusCode: 201, result: { resourceType: 'Task', id: task.id, status: 'draft' } });
+      const [created] = fachdienst.callsOf('create');
+      expect(created).toMatchObject({ method: 'POST', path: '/Task/$create' });
+      expect(created.headers).toMatchObject({ accept: 'application/fhir+json, application/json', 'content-type': 'application/fhir+xml' });
+      expect(created.body).toContain('<code value="169"/>');
+      expect(created.outerHeaders).toMatchObject({ 'x-erp-user': 'l', 'x-erp-resource': 'Task/$create' });
+      expect(task.flowType).toBe('169');
+      // the login with the SMC-B, whose token the Fachdienst saw
+      expect(created.token).toBe(idp.tokenRequests[0].accessNjwt);
+    });
+
+    it('reads and searches with exact paths and queries, and no "?" without parameters', async () => {
+      const task = fachdienst.addTask('ready');
+      expect((await call('GET', `/Praxis/tasks/${task.id}`)).json.result).toMatchObject({ resourceType: 'Bundle', type: 'collection' });
+      await call('GET', '/Praxis/tasks?status=ready&authoredOn=ge2024-01-01');
+      await call('GET', '/Praxis/tasks');
+      await call('GET', '/Praxis/communications?sort=-sent&count=5&sender=3-SMC-B%20Test');
+      await call('GET', '/Praxis/communications');
+      await call('GET', '/Praxis/medication-dispenses?whenHandedOver=gt2024-01-01');
+      await call('GET', '/Praxis/audit-events?sort=-date');
+      await call('GET', '/Praxis/tasks/a%2Fb');
+      expect(fachdienst.calls.map((entry) => entry.path)).toEqual([
+        `/Task/${task.id}`,
+        '/Task?status=ready&authored-on=ge2024-01-01',
+        '/Task',
+        '/Communication?sender=3-SMC-B+Test&_sort=-sent&_count=5',
+        '/Communication',
+        '/MedicationDispense?whenhandedover=gt2024-01-01',
+        '/AuditEvent?_sort=-date',
+        '/Task/a%2Fb',
+      ]);
+    });
+  });
+
+  describe('single activation, signed on the HBA', () => {
+    it('signs on the only HBA, then activates: GetJobNumber, SignDocument with the listed values, $activate with the ePrescription', async () => {
+      const task = fachdienst.addTask();
+      const answer = await call('POST', '/Praxis/tasks/$activate/single', activateBody(task));
+      expect(answer.status).toBe(200);
+      expect(answer.json).toEqual({ success: true, statusCode: 200, result: { taskId: task.id, prescriptionId: task.id } });
+
+      const signing = konnektorActions().filter((action) => action === SIGNATURE_ACTIONS.getJobNumber || action === SIGNATURE_ACTIONS.signDocument);
+      expect(signing).toEqual([SIGNATURE_ACTIONS.getJobNumber, SIGNATURE_ACTIONS.signDocument]);
+      const [text] = signature.signRequests;
+      expect(text).toMatch(/<(\w+:)?TvMode>NONE</);
+      expect(text).toMatch(/<(\w+:)?CardHandle>HBA-1</);
+      expect(text).toMatch(/RequestID="erp-sign-1"/);
+      expect(text).toMatch(/ShortText="KBV-Bundle"/);
+      expect(text).toMatch(/<(\w+:)?SignatureType>urn:ietf:rfc:5652</);
+      expect(text).not.toMatch(/IncludeObjects|Schemas/);
+
+      const [activation] = fachdienst.callsOf('activate');
+      expect(activation.headers['x-accesscode']).toBe(task.accessCode);
+      expect(activation.headers['content-type']).toBe('application/fhir+xml');
+      expect(activation.body).toContain('<name value="ePrescription"/>');
+      // the Fachdienst opened the signature to the bundle's own bytes
+      expect(task.bundle?.toString('utf8')).toBe(BUNDLE);
+      expect(task.status).toBe('ready');
+      // the automatic choice knows no terminal: no lock, no COBRA session, the holder types the PIN
+      expect(terminal.connectionsAccepted).toEqual([]);
+      expect(signature.signCalls[0].pin).toBeUndefined();
+    });
+
+    it('unlocks a named HBA with stored PINs over COBRA for the signature and closes the session', async () => {
+      const task = fachdienst.addTask();
+      const answer = await call('POST', '/Praxis/tasks/$activate/single', activateBody(task, 'Arzt'));
+      expect(answer.status).toBe(200);
+      expect(terminal.connectionsAccepted).toEqual(['cobra', 'cobra-smcb']);
+      expect(terminal.challengeResults).toEqual([true]);
+      // the Konnektor took the QES PIN from the terminal's remote-PIN session
+      expect(signature.signCalls[0].pin).toBe(HBA_PIN);
+      expect(openCms(task.signature!).toString('utf8')).toBe(BUNDLE);
+      await waitUntil(() => terminal.openSockets === 0, 'the COBRA session to close', 3000);
+
+      // the debug-level log of the whole activation holds no PIN, no token and no bundle
+      const everything = [...logs.lines, ...frameworkLogs.lines].join('\n');
+      expect(logs.lines.length).toBeGreaterThan(0);
+      for (const secret of [HBA_PIN, ADMIN_PIN, idp.tokenRequests[0].accessNjwt, BUNDLE, BUNDLE_B64, task.signature!, task.accessCode]) {
+        expect(everything).not.toContain(secret);
+      }
+    });
+
+    it.each([
+      ['fails (a wrong admin PIN)', () => ({ adminpin: 'wrong' }), 'failed', 'Card admin pin not correct'],
+      ['is not available (a terminal that never authenticates)', () => {
+        terminal.behaviour = { silent: 'cobra-smcb' };
+        setCardUnlockTimeouts({ authenticationTimeoutMs: 300, replyTimeoutMs: 300, openTimeoutMs: 600, closeTimeoutMs: 300 });
+        return {};
+      }, 'not available', 'Cannot establish cobra connection to card terminal: Error: cobra terminal'],
+    ])('signs with the PIN typed at the terminal when the COBRA unlock %s', async (_name, arrange, kind, reason) => {
+      const pins = { pin: HBA_PIN, adminpin: ADMIN_PIN, ...arrange() };
+      await facade.cardsRepository.addCard({ userId: USER, iccsn: HBA_ICCSN, alias: 'Arzt', type: CardTypeType.ordinalOf('HBA')!, autCertAlg: 'ECC', ...pins });
+      const task = fachdienst.addTask();
+      const answer = await call('POST', '/Praxis/tasks/$activate/single', activateBody(task, HBA_ICCSN));
+      expect(answer.status).toBe(200);
+      expect(signature.signCalls[0].pin).toBeUndefined();
+      const warning = logs.lines.find((line) => line.includes(`eRP signing: HBA COBRA auto-unlock ${kind} (${HBA_ICCSN}): ${reason}`));
+      expect(warning).toMatch(/— falling back to physical PIN entry/);
+      expect(task.status).toBe('ready');
+    });
+
+    it('signs a named HBA without stored PINs under the lock, with no COBRA session and no warning', async () => {
+      await facade.cardsRepository.addCard({ userId: USER, iccsn: HBA_ICCSN, alias: 'Arzt', type: CardTypeType.ordinalOf('HBA')!, autCertAlg: 'ECC', pin: '', adminpin: '' });
+      const taken: string[] = [];
+      const tryAcquire = lock.tryAcquire;
+      lock.tryAcquire = async (key, token, ttlMs) => (taken.push(key), tryAcquire.call(lock, key, token, ttlMs));
+      try {
+        const answer = await call('POST', '/Praxis/tasks/$activate/single', activateBody(fachdienst.addTask(), 'Arzt'));
+        expect(answer.status).toBe(200);
+      } finally {
+        lock.tryAcquire = tryAcquire;
+      }
+      // the terminal first; the login of the SMC-B only after the signing
+      expect(taken[0]).toBe(`${KeyPrefix.LOCK_TERMINAL}:${USER}:${terminal.address}`);
+      expect(taken.slice(1).every((key) => key.startsWith(`${KeyPrefix.LOCK_IDP}:`) || key.startsWith(`${KeyPrefix.LOCK_VAU_HANDSHAKE}:`))).toBe(true);
+      expect(terminal.connectionsAccepted).toEqual([]);
+      expect(logs.lines.some((line) => line.includes('auto-unlock'))).toBe(false);
+    });
+
+    it('refuses two HBAs without hbaAliasOrIccsn before the Fachdienst sees anything', async () => {
+      (scenario.terminals as FakeTerminal[])[0].cards = [...((scenario.terminals as FakeTerminal[])[0].cards as []), { handle: 'HBA-2', type: 'HBA', iccsn: '80276883110000000222' }];
+      const task = fachdienst.addTask();
+      const answer = await call('POST', '/Praxis/tasks/$activate/single', activateBody(task));
+      expect(answer.status).toBe(500);
+      expect(answer.json).toEqual({ success: false, statusCode: 500, error: 'eRP signing: multiple HBAs inserted — specify hbaAliasOrIccsn' });
+      expect(fachdienst.calls).toEqual([]);
+      expect(signature.signRequests).toEqual([]);
+      expect(frameworkLogs.lines.some((line) => line.startsWith('error eRP request failed (500): eRP signing: multiple HBAs inserted'))).toBe(true);
+    });
+
+    it.each([
+      ['a card the repository does not know', 'Niemand', 'Unknown Card'],
+      ['a registered HBA in no terminal of the Konnektor', '80276883110000000555', 'Unresolved Card'],
+    ])('answers 500 for %s, before any signing or Fachdienst call', async (_name, card, error) => {
+      await facade.cardsRepository.addCard({ userId: USER, iccsn: '80276883110000000555', alias: 'Vertretung', type: CardTypeType.ordinalOf('HBA')!, autCertAlg: 'ECC', pin: '', adminpin: '' });
+      const answer = await call('POST', '/Praxis/tasks/$activate/single', activateBody(fachdienst.addTask(), card));
+      expect(answer.status).toBe(500);
+      expect(answer.json).toEqual({ success: false, statusCode: 500, error });
+      expect(signature.signRequests).toEqual([]);
+      expect(fachdienst.calls).toEqual([]);
+    });
+
+    it('renders a Bundle object as FHIR XML for single/custom, and refuses one that does not render before any card or Fachdienst call', async () => {
+      const task = fachdienst.addTask();
+      const object = { resourceType: 'Bundle', type: 'document', identifier: { system: 'https://gematik.de/fhir/erp/NamingSystem/GEM_ERP_NS_PrescriptionId', value: task.id }, entry: [] };
+      const answer = await call('POST', '/Praxis/tasks/$activate/single/custom', { taskId: task.id, accessCode: task.accessCode, unsignedBundle: object });
+      expect(answer.status).toBe(200);
+      expect(task.bundle?.toString('utf8')).toBe(
+        `<?xml version="1.0" encoding="UTF-8"?><Bundle xmlns="http://hl7.org/fhir"><identifier><system value="https://gematik.de/fhir/erp/NamingSystem/GEM_ERP_NS_PrescriptionId"/><value value="${task.id}"/></identifier><type value="document"/></Bundle>`,
+      );
+
+      konnektor.requests.length = 0;
+      fachdienst.reset();
+      const refused = await call('POST', '/Praxis/tasks/$activate/single/custom', { taskId: task.id, accessCode: task.accessCode, unsignedBundle: { resourceType: 'NoSuchResource' } });
+      expect(refused.status).toBe(400);
+      expect(refused.json.error).toBe('eRP: unsigned bundle is not a serializable FHIR resource: Unknown resource type: NoSuchResource');
+      expect(konnektor.requests).toEqual([]);
+      expect(fachdienst.calls).toEqual([]);
+    });
+
+    it('answers a second signing on the same terminal 503 with Retry-After 5 while the first holds the lock', async () => {
+      const [first, second] = [fachdienst.addTask(), fachdienst.addTask()];
+      signature.switches.signDelayMs = 1000;
+      const running = call('POST', '/Praxis/tasks/$activate/single', activateBody(first, 'Arzt'));
+      await waitUntil(() => lock.leases.size === 1, 'the first signing to take the terminal lock', 3000);
+      const busy = await call('POST', '/Praxis/tasks/$activate/single', activateBody(second, 'Arzt'));
+      expect(busy.status).toBe(503);
+      expect(busy.headers['retry-after']).toBe('5');
+      expect(busy.json).toEqual({ success: false, statusCode: 503, error: 'the resource is busy, retry shortly' });
+      expect((await running).status).toBe(200);
+      expect(second.status).toBe('draft');
+      expect([...lock.leases.keys()]).toEqual([]);
+    });
+
+    it('ends the request with 503 at once when the lease is lost, and sends no activation', async () => {
+      // a heartbeat every 200 ms
+      await configure('--card-lock-ttl', '600');
+      const task = fachdienst.addTask();
+      signature.switches.signDelayMs = 1500;
+      const key = `${KeyPrefix.LOCK_TERMINAL}:${USER}:${terminal.address}`;
+      const running = call('POST', '/Praxis/tasks/$activate/single', activateBody(task, 'Arzt'));
+      await waitUntil(() => signature.signRequests.length === 1, 'the signing to start', 3000);
+      lock.leases.set(key, { token: 'another holder', expiresAt: Date.now() + 60_000 });
+      const started = Date.now();
+      const answer = await running;
+      expect(Date.now() - started).toBeLessThan(1000);
+      expect(answer.status).toBe(503);
+      expect(answer.headers['retry-after']).toBe('5');
+      expect(answer.json.error).toBe('the resource was taken over while the work was running');
+      lock.leases.delete(key);
+      // the signature still ends, its COBRA session closes, and nothing is activated
+      await waitUntil(() => signature.signCalls.length === 1 && terminal.openSockets === 0, 'the signing to end', 4000);
+      expect(fachdienst.count('activate')).toBe(0);
+      expect(task.status).toBe('draft');
+    });
+  });
+
+  describe('batch of presigned bundles', () => {
+    it('answers 207 with the results in item order when the second is refused, and still sends the third', async () => {
+      const tasks = [fachdienst.addTask(), fachdienst.addTask(), fachdienst.addTask()];
+      const items = await Promise.all(
+        tasks.map(async (task) => ({ taskId: task.id, accessCode: task.accessCode, signedBundle: (await cmsSign(qes, Buffer.from(BUNDLE))).toString('base64') })),
+      );
+      fachdienst.switches.refuseActivations = [2];
+      const answer = await call('POST', '/Praxis/tasks/$activate/presigned', items);
+      expect(answer.status).toBe(207);
+      expect(answer.json.result.results).toEqual([
+        { taskId: tasks[0].id, success: true, statusCode: 200, prescriptionId: tasks[0].id },
+        { taskId: tasks[1].id, success: false, statusCode: 400, error: 'AccessCode mismatch', tiError: { code: 'invalid', text: 'AccessCode mismatch' } },
+        { taskId: tasks[2].id, success: true, statusCode: 200, prescriptionId: tasks[2].id },
+      ]);
+      expect(fachdienst.count('activate')).toBe(3);
+    });
+  });
+
+  describe('abort, accept, close and dispense', () => {
+    it('aborts with the AccessCode as header or the secret as query, and refuses both or neither without a Fachdienst call', async () => {
+      for (const body of [{ accessCode: 'a', secret: 's' }, {}, { accessCode: '' }]) {
+        const refused = await call('POST', '/Praxis/tasks/160.000.000.000.000.99/$abort', body);
+        expect(refused.status).toBe(400);
+        expect(refused.json.error).toMatch(/provide exactly one of accessCode or secret|accessCode must be longer than or equal to 1 characters/);
+      }
+      expect(fachdienst.calls).toEqual([]);
+
+      const draft = fachdienst.addTask();
+      const aborted = await call('POST', `/Praxis/tasks/${draft.id}/$abort`, { accessCode: draft.accessCode });
+      expect(aborted.json).toEqual({ success: true, statusCode: 200, result: null });
+      const inProgress = Object.assign(fachdienst.addTask('in-progress'), { secret: 'f'.repeat(64) });
+      expect((await call('POST', `/Praxis/tasks/${inProgress.id}/$abort`, { secret: inProgress.secret })).status).toBe(200);
+      const [byCode, bySecret] = fachdienst.callsOf('abort');
+      expect([byCode.path, byCode.headers['x-accesscode']]).toEqual([`/Task/${draft.id}/$abort`, draft.accessCode]);
+      expect([bySecret.path, bySecret.headers['x-accesscode']]).toEqual([`/Task/${inProgress.id}/$abort?secret=${inProgress.secret}`, undefined]);
+      expect([draft.status, inProgress.status]).toEqual(['cancelled', 'cancelled']);
+    });
+
+    it('accepts with the secret extracted, then closes and dispenses with the decoded MedicationDispense', async () => {
+      const task = fachdienst.addTask('ready');
+      const accepted = await call('POST', `/Praxis/tasks/${task.id}/$accept`, { accessCode: task.accessCode });
+      expect(accepted.status).toBe(200);
+      expect(accepted.json.result.secret).toBe(task.secret);
+      expect(accepted.json.result.bundle).toMatchObject({ resourceType: 'Bundle', type: 'collection' });
+      expect(fachdienst.callsOf('accept')[0].path).toBe(`/Task/${task.id}/$accept?ac=${task.accessCode}`);
+
+      const dispensed = await call('POST', `/Praxis/tasks/${task.id}/$dispense`, { secret: task.secret, medicationDispense: b64(DISPENSE) });
+      expect(dispensed.json.result).toMatchObject({ resourceType: 'MedicationDispense' });
+      const closed = await call('POST', `/Praxis/tasks/${task.id}/$close`, { secret: task.secret, medicationDispense: b64(DISPENSE) });
+      expect(closed.json.result).toMatchObject({ resourceType: 'Bundle', type: 'document' });
+      for (const sent of [...fachdienst.callsOf('dispense'), ...fachdienst.callsOf('close')]) {
+        expect(sent.body).toBe(DISPENSE);
+        expect(sent.path).toMatch(new RegExp(`^/Task/${task.id.replace(/\./g, '\\.')}/\\$(dispense|close)\\?secret=${task.secret}$`));
+      }
+      expect(task.status).toBe('completed');
+
+      // an answer without the secret identifier gives secret null and the whole answer
+      const bare = { resourceType: 'Bundle', type: 'collection', entry: [] };
+      fachdienst.switches.answer = { status: 200, headers: { 'Content-Type': 'application/fhir+json' }, body: bare };
+      expect((await call('POST', `/Praxis/tasks/${task.id}/$accept`, { accessCode: task.accessCode })).json.result).toEqual({ secret: null, bundle: bare });
+      // the patient's dispense and the Task's credentials stay out of the debug-level log
+      const everything = [...logs.lines, ...frameworkLogs.lines].join('\n');
+      for (const secret of [DISPENSE, b64(DISPENSE), task.secret!, task.accessCode]) expect(everything).not.toContain(secret);
+    });
+
+    it('creates a Communication with its decoded XML (201) and deletes one (result null)', async () => {
+      const created = await call('POST', '/Praxis/communications', { communication: b64(COMMUNICATION) });
+      expect(created.status).toBe(201);
+      expect(created.json.result).toMatchObject({ resourceType: 'Communication' });
+      expect(fachdienst.callsOf('createCommunication')[0].body).toBe(COMMUNICATION);
+      const deleted = await call('DELETE', '/Praxis/communications/0a1b');
+      expect(deleted.json).toEqual({ success: true, statusCode: 200, result: null });
+      const everything = [...logs.lines, ...frameworkLogs.lines].join('\n');
+      for (const secret of [COMMUNICATION, b64(COMMUNICATION), 'Ihr Rezept liegt bereit']) expect(everything).not.toContain(secret);
+    });
+  });
+
+  describe('Fachdienst errors', () => {
+    it.each([
+      ['a 404 OperationOutcome', { status: 404, body: operationOutcome({ code: 'not-found', diagnostics: 'Task not found' }) }, 404, { error: 'Task not found', tiError: { code: 'not-found', text: 'Task not found' } }],
+      ['a 400 plain text', { status: 400, headers: { 'Content-Type': 'text/plain' }, body: 'flow type not allowed' }, 400, { error: 'flow type not allowed' }],
+      ['a 500 without body', { status: 500, statusText: '' }, 500, { error: 'eRP Fachdienst responded with status 500' }],
+      ['a 403 with an empty details text', { status: 403, body: operationOutcome({ code: 'forbidden', details: { text: '' }, diagnostics: 'x' }) }, 403, { error: 'Forbidden', tiError: { code: 'forbidden', text: '' } }],
+    ])('gives the failure answer for %s', async (_name, reply, status, fields) => {
+      fachdienst.switches.answer = reply;
+      const answer = await call('GET', '/Praxis/tasks/160.000.000.000.000.01');
+      expect(answer.status).toBe(status);
+      expect(answer.json).toEqual({ success: false, statusCode: status, ...fields });
+      // at error level with the stack from 500 up, at debug level below
+      const level = status >= 500 ? 'error' : 'debug';
+      expect(frameworkLogs.lines.filter((line) => line.startsWith(`${level} eRP request failed (${status}): ${fields.error}`))).toHaveLength(1);
+    });
+
+    it.each([
+      [403, 'outer refusal'],
+      // the outer agent's retry step takes the body of a 429
+      [429, 'eRP Fachdienst responded with status 429'],
+    ])('gives an outer %i of the VAU endpoint as a Fachdienst failure', async (status, error) => {
+      vau.switches.outer = { status, body: 'outer refusal' };
+      const answer = await call('GET', '/Praxis/tasks');
+      expect(answer.status).toBe(status);
+      expect(answer.json).toEqual({ success: false, statusCode: status, error });
+      expect(fachdienst.calls).toEqual([]);
+    });
+
+    it('ends a Fachdienst that never answers at the VAU dispatcher limit', async () => {
+      const { cache, lock: locks, delayedDispatcher, counterFactory, config } = facade;
+      initVauPool({ cache, lock: locks, delayedDispatcher, counterFactory, config }, { requestTimeoutMs: 300 });
+      fachdienst.switches.hang = true;
+      const answer = await call('GET', '/Praxis/tasks');
+      expect(answer.status).toBe(500);
+      expect(answer.json.error).toMatch(/within 300 ms/);
+    });
+  });
+
+  describe('answer format, scopes, capability cache and card naming', () => {
+    it('writes an XML success for Accept application/xml, and a JSON failure', async () => {
+      const ok = await call('GET', '/Praxis/tasks', undefined, { accept: 'application/xml' });
+      expect(ok.status).toBe(200);
+      expect(ok.headers['content-type']).toMatch(/^application\/xml/);
+      expect(ok.text).toMatch(/<success>true<\/success>/);
+      expect(ok.text).toMatch(/<resourceType>Bundle<\/resourceType>/);
+      fachdienst.switches.answer = { status: 404, body: operationOutcome({ code: 'not-found', diagnostics: 'gone' }) };
+      const failed = await call('GET', '/Praxis/tasks', undefined, { accept: 'application/xml' });
+      expect(failed.headers['content-type']).toMatch(/^application\/json/);
+      expect(failed.json).toMatchObject({ success: false, statusCode: 404, error: 'gone' });
+    });
+
+    it("answers the IDP's scopes as a bare array", async () => {
+      idp.scopesSupported = ['openid', 'e-rezept'];
+      const answer = await call('GET', '/scopes');
+      expect(answer.status).toBe(200);
+      expect(answer.json).toEqual(['openid', 'e-rezept']);
+    });
+
+    it('serves a second capability call from the cache: no login and no Fachdienst call', async () => {
+      const first = await call('GET', '/capability/Praxis');
+      expect(first.json).toEqual({ success: true, statusCode: 200, result: { resourceType: 'CapabilityStatement', status: 'active', fhirVersion: '4.0.1', kind: 'instance' } });
+      expect(fachdienst.callsOf('metadata')[0].headers).toMatchObject({ 'content-type': 'application/json', accept: 'application/fhir+json, application/json' });
+      const logins = idp.count('token');
+      const second = await call('GET', `/capability/${SMCB_ICCSN}`);
+      expect(second.json).toEqual(first.json);
+      expect(idp.count('token')).toBe(logins);
+      expect(fachdienst.count('metadata')).toBe(1);
+      expect(await facade.cache.getKey(`${KeyPrefix.ERP_CAPABILITY_STATEMENT}:${vau.url}`)).toBe(JSON.stringify(first.json.result));
+
+      // a value that is no JSON counts as absent and is replaced by a fresh statement
+      await facade.cache.addKey(`${KeyPrefix.ERP_CAPABILITY_STATEMENT}:${vau.url}`, '{broken', { expiry: 60 });
+      expect((await call('GET', '/capability/Praxis')).json).toEqual(first.json);
+      expect(fachdienst.count('metadata')).toBe(2);
+      expect(await facade.cache.getKey(`${KeyPrefix.ERP_CAPABILITY_STATEMENT}:${vau.url}`)).toBe(JSON.stringify(first.json.result));
+    });
+
+    it('uses one token and one channel for the SMC-B named by alias and by ICCSN', async () => {
+      // the first call of a card makes its channel, which drops the token made before it
+      await call('GET', '/Praxis/tasks');
+      const logins = idp.count('token');
+      await call('GET', '/Praxis/tasks');
+      await call('GET', `/${SMCB_ICCSN}/tasks`);
+      expect(idp.count('token')).toBe(logins + 1);
+      const [byAlias, byIccsn] = fachdienst.calls.slice(-2);
+      expect(byAlias.token).toBe(byIccsn.token);
+      const host = new URL(vau.url).host;
+      expect(await facade.cache.getKey(`${KeyPrefix.VAU_CHANNEL_URL}:${host}:${SMCB_ICCSN}`)).toBeDefined();
+      expect(await facade.cache.getKey(`${KeyPrefix.VAU_CHANNEL_URL}:${host}:Praxis`)).toBeUndefined();
+    });
+  });
+});

@@ -1,0 +1,121 @@
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Module, type INestApplication } from '@nestjs/common';
+import { NestFactory } from '@nestjs/core';
+import { FastifyAdapter, type NestFastifyApplication } from '@nestjs/platform-fastify';
+import { DocumentBuilder, SwaggerModule } from '@nestjs/swagger';
+import { Agent, request } from 'undici';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeWebApp } from '../../../test/fixtures/fake-webapp';
+import { readAnswer } from '../../../test/fixtures/http-answer';
+import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
+import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
+import { TelematikApiModule, TelematikRuntimeService } from '../telematik/package';
+
+const ITEM = { taskId: '160.000.000.000.000.01', accessCode: 'ab'.repeat(32), signedBundle: Buffer.from('signed').toString('base64') };
+
+/** The checks of the E-Rezept routes that answer before any card, login or Fachdienst is involved. */
+describe('the E-Rezept routes refuse bad requests before any Fachdienst call', () => {
+  const webApp = new FakeWebApp();
+  const client = new Agent();
+  let pki: TestPki;
+  let app: INestApplication;
+  let runtime: TelematikRuntimeService;
+  let base: string;
+
+  async function call(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown, session: string | null = 'alice', headers: Record<string, string> = {}) {
+    const all: Record<string, string> = { origin: webApp.origin, ...headers };
+    if (session !== null) all.authorization = `Bearer ${session}`;
+    if (body !== undefined) all['content-type'] = 'application/json';
+    return readAnswer(await request(`${base}${path}`, { method, headers: all, body: body === undefined ? undefined : JSON.stringify(body), dispatcher: client }));
+  }
+
+  beforeAll(async () => {
+    pki = createTestPki();
+    const assetBasePath = trustTestPki(pki);
+    await webApp.start();
+    webApp.answers.set('alice', { body: { success: true, userId: 'user-a' } });
+    @Module({ imports: [TelematikApiModule.forRoot({ routePrefix: 'tapi', assetBasePath })] })
+    class TestRoot {}
+    app = await NestFactory.create<NestFastifyApplication>(TestRoot, new FastifyAdapter(), { logger: false });
+    await app.listen(0, '127.0.0.1');
+    runtime = app.get(TelematikRuntimeService);
+    base = `http://127.0.0.1:${((app.getHttpServer() as Server).address() as AddressInfo).port}/tapi/v1/erp`;
+  });
+
+  afterAll(async () => {
+    await client.close();
+    await app?.close();
+    await webApp.stop();
+    pki?.cleanup();
+  });
+
+  it('documents the 17 routes with their summaries, parameters and the batch body', () => {
+    const document = SwaggerModule.createDocument(app, new DocumentBuilder().addBearerAuth().build());
+    const operations = Object.entries(document.paths)
+      .filter(([path]) => path.startsWith('/tapi/v1/erp/'))
+      .flatMap(([, item]) => Object.values(item as Record<string, { summary?: string; tags?: string[]; parameters?: Array<{ name: string; description?: string }> }>));
+    expect(operations).toHaveLength(17);
+    expect(operations.every((operation) => operation.tags?.includes('eRP') && operation.summary)).toBe(true);
+    const presigned = (document.paths['/tapi/v1/erp/{aliasOrIccsn}/tasks/$activate/presigned'] as { post: { summary: string; requestBody: unknown } }).post;
+    expect(presigned.summary).toBe('Activate presigned Tasks ($activate, batch)');
+    expect(JSON.stringify(presigned.requestBody)).toContain('"type":"array"');
+    const alias = operations[0].parameters?.find((parameter) => parameter.name === 'aliasOrIccsn');
+    expect(alias?.description).toBe('Alias or ICCSN of the SMC-B card used for the eRP Fachdienst (VAU) access.');
+  });
+
+  it('answers 503 while the telematik part is unconfigured, with a session or without', async () => {
+    for (const session of ['alice', null]) {
+      const answer = await call('POST', '/Praxis/task', { flowType: 160 }, session);
+      expect(answer.status).toBe(503);
+      expect(answer.json).toEqual({ success: false, statusCode: 503, error: 'telematik-api is not configured - send the Fachdienst configuration first' });
+    }
+  });
+
+  describe('configured', () => {
+    beforeAll(async () => {
+      await runtime.configure({ kind: 'args', args: ['--erp-fd-url', 'http://127.0.0.1:9/'] });
+    });
+
+    it('answers 401 to a request without session, also with an invalid body', async () => {
+      const answer = await call('POST', '/Praxis/task', { flowType: 'nonsense' }, null);
+      expect(answer.status).toBe(401);
+      expect(answer.json).toEqual({ success: false, statusCode: 401, error: 'User session not authenticated' });
+    });
+
+    it.each([
+      ['flowType 161', 'POST', '/Praxis/task', { flowType: 161 }, 'flowType must be one of the following values: 160, 169, 200, 209'],
+      ['flowType as text', 'POST', '/Praxis/task', { flowType: '160' }, /^flowType must be one of the following values: 160, 169, 200, 209, flowType must be a number/],
+      ['an empty status', 'GET', '/Praxis/tasks?status=', undefined, 'status must be longer than or equal to 1 characters'],
+      ['an empty count', 'GET', '/Praxis/communications?count=', undefined, 'count must be longer than or equal to 1 characters'],
+      ['a batch []', 'POST', '/Praxis/tasks/$activate/presigned', [], 'at least one activate item is required'],
+      ['a batch of 21', 'POST', '/Praxis/tasks/$activate/presigned', Array.from({ length: 21 }, () => ITEM), 'activate batch exceeds the maximum of 20 items'],
+      ['a batch that is an object', 'POST', '/Praxis/tasks/$activate/presigned', { items: [ITEM] }, 'Validation failed (parsable array expected)'],
+      ['a batch without body', 'POST', '/Praxis/tasks/$activate/presigned', undefined, 'Validation failed (parsable array expected)'],
+      ['a batch item without bundle', 'POST', '/Praxis/tasks/$activate/presigned', [ITEM, { taskId: 'x', accessCode: 'y' }], 'signedBundle must be base64 encoded'],
+      ['an abort with both credentials', 'POST', '/Praxis/tasks/160.000.000.000.000.01/$abort', { accessCode: 'a', secret: 's' }, 'provide exactly one of accessCode or secret'],
+      ['an abort with neither', 'POST', '/Praxis/tasks/160.000.000.000.000.01/$abort', {}, 'provide exactly one of accessCode or secret'],
+      ['an unsigned bundle that is not base64', 'POST', '/Praxis/tasks/$activate/single', { taskId: 't', accessCode: 'a', unsignedBundle: '<Bundle/>' }, 'unsignedBundle must be base64 encoded'],
+      ['an empty bundle object', 'POST', '/Praxis/tasks/$activate/single/custom', { taskId: 't', accessCode: 'a', unsignedBundle: {} }, 'unsignedBundle must be a non-empty object'],
+      ['a bundle object that does not render', 'POST', '/Praxis/tasks/$activate/single/custom', { taskId: 't', accessCode: 'a', unsignedBundle: { resourceType: 'Nope' } }, 'eRP: unsigned bundle is not a serializable FHIR resource: Unknown resource type: Nope'],
+      ['a bundle object of no resource', 'POST', '/Praxis/tasks/$activate/single/custom', { taskId: 't', accessCode: 'a', unsignedBundle: { foo: 1 } }, 'eRP: unsigned bundle is not a serializable FHIR resource'],
+      ['a dispense without secret', 'POST', '/Praxis/tasks/t/$close', { medicationDispense: 'PEE+' }, 'secret must be a string, secret must be longer than or equal to 1 characters'],
+      ['a batch item with the task id ".."', 'POST', '/Praxis/tasks/$activate/presigned', [ITEM, { ...ITEM, taskId: '..' }], 'taskId must not be "." or ".."'],
+      ['a single activation of the task id "."', 'POST', '/Praxis/tasks/$activate/single', { taskId: '.', accessCode: 'a', unsignedBundle: 'PEE+' }, 'taskId must not be "." or ".."'],
+    ] as const)('answers 400 to %s', async (_name, method, path, body, message) => {
+      const answer = await call(method, path, body);
+      expect(answer.status).toBe(400);
+      expect(answer.json).toMatchObject({ success: false, statusCode: 400 });
+      expect(Object.keys(answer.json).sort()).toEqual(['error', 'statusCode', 'success']);
+      if (typeof message === 'string') expect(answer.json.error).toBe(message);
+      else expect(answer.json.error).toMatch(message);
+    });
+
+    it('keeps failure answers JSON when the client accepts XML', async () => {
+      const answer = await call('POST', '/Praxis/task', { flowType: 161 }, 'alice', { accept: 'application/xml' });
+      expect(answer.status).toBe(400);
+      expect(answer.headers['content-type']).toMatch(/^application\/json/);
+      expect(answer.json.error).toBe('flowType must be one of the following values: 160, 169, 200, 209');
+    });
+  });
+});

@@ -1,0 +1,102 @@
+import { BadRequestException } from '@nestjs/common';
+import { describe, expect, it } from 'vitest';
+import { CardTerminalBusyError } from '../card';
+import { LockLeaseLostError } from '../core/state';
+import {
+  erpFailureOutcome,
+  ErpFachdienstError,
+  extractTaskSecret,
+  GEM_ERP_NS_SECRET,
+  getActivateTaskMessage,
+  getFlowTypeMessage,
+  readFdResponse,
+  serializeUnsignedBundleToBase64,
+} from './index';
+
+const answer = (status: number, body: string, statusText = '') => ({ status, statusText, text: async () => body });
+const outcome = (issue: Record<string, unknown>) => JSON.stringify({ resourceType: 'OperationOutcome', issue: [issue] });
+
+describe('reading Fachdienst answers', () => {
+  it.each([
+    ['a 404 OperationOutcome with code and diagnostics', answer(404, outcome({ code: 'not-found', diagnostics: 'Task not found' }), 'Not Found'), 404, 'Task not found', { code: 'not-found', text: 'Task not found' }],
+    ['details with a coding', answer(400, outcome({ code: 'invalid', details: { coding: [{ code: 'SVC_X' }], text: 'AccessCode mismatch' }, diagnostics: 'd' })), 400, 'AccessCode mismatch', { code: 'SVC_X', text: 'AccessCode mismatch' }],
+    ['an empty details text', answer(403, outcome({ code: 'forbidden', details: { text: '' }, diagnostics: 'not this' }), 'Forbidden'), 403, 'Forbidden', { code: 'forbidden', text: '' }],
+    ['an issue with neither text nor code', answer(400, outcome({ severity: 'error' }), 'Bad Request'), 400, 'Bad Request', undefined],
+    ['a diagnostics without code', answer(400, outcome({ diagnostics: 'broken' })), 400, 'broken', { code: 'unknown', text: 'broken' }],
+    ['a plain-text body', answer(400, 'no such flow type', 'Bad Request'), 400, 'no such flow type', undefined],
+    ['an empty body and status text', answer(500, ''), 500, 'eRP Fachdienst responded with status 500', undefined],
+  ])('%s', async (_name, fdAnswer, status, message, tiError) => {
+    const failure = await readFdResponse(fdAnswer).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ErpFachdienstError);
+    expect(failure).toMatchObject({ name: 'ErpFachdienstError', statusCode: status, message, tiError });
+  });
+
+  it('gives JSON, text or nothing below 400', async () => {
+    await expect(readFdResponse(answer(200, '{"id":"x"}'))).resolves.toEqual({ status: 200, body: { id: 'x' } });
+    await expect(readFdResponse(answer(200, 'plain'))).resolves.toEqual({ status: 200, body: 'plain' });
+    await expect(readFdResponse(answer(204, ''))).resolves.toEqual({ status: 204, body: undefined });
+  });
+});
+
+describe('the FHIR texts', () => {
+  it('writes the $create parameters of a flow type in nine CR LF lines ending in CR LF CR LF', () => {
+    expect(getFlowTypeMessage(169)).toBe(
+      '<Parameters xmlns="http://hl7.org/fhir">\r\n  <parameter>\r\n    <name value="workflowType"/>\r\n    <valueCoding>\r\n' +
+        '      <system value="https://gematik.de/fhir/erp/CodeSystem/GEM_ERP_CS_FlowType"/>\r\n      <code value="169"/>\r\n' +
+        '    </valueCoding>\r\n  </parameter>\r\n</Parameters>\r\n\r\n',
+    );
+  });
+
+  it('carries the signed bundle as the ePrescription Binary of the $activate parameters', () => {
+    const text = getActivateTaskMessage('MIIBabc+/=');
+    expect(text.replace(/\n\s*/g, '')).toBe(
+      '<Parameters xmlns="http://hl7.org/fhir"><parameter><name value="ePrescription"/><resource><Binary>' +
+        '<contentType value="application/pkcs7-mime"/><data value="MIIBabc+/="/></Binary></resource></parameter></Parameters>',
+    );
+  });
+
+  it('renders a Bundle object as base64 FHIR XML and refuses what does not render', () => {
+    const base64 = serializeUnsignedBundleToBase64({ resourceType: 'Bundle', type: 'document', entry: [{ resource: { resourceType: 'Patient', name: [{ family: 'Weiß' }] } }] });
+    expect(Buffer.from(base64, 'base64').toString('utf8')).toBe(
+      '<?xml version="1.0" encoding="UTF-8"?><Bundle xmlns="http://hl7.org/fhir"><type value="document"/><entry><resource><Patient><name><family value="Weiß"/></name></Patient></resource></entry></Bundle>',
+    );
+    expect(() => serializeUnsignedBundleToBase64({ resourceType: 'Nope' })).toThrow('eRP: unsigned bundle is not a serializable FHIR resource: Unknown resource type: Nope');
+    expect(() => serializeUnsignedBundleToBase64({ a: 1 })).toThrow(/^eRP: unsigned bundle is not a serializable FHIR resource$/);
+  });
+
+  it.each([
+    ['no object', 'x', null],
+    ['no entry list', { resourceType: 'Bundle' }, null],
+    [
+      'the second Task when the first secret has no value',
+      {
+        entry: [
+          { resource: { resourceType: 'Binary', identifier: [{ system: GEM_ERP_NS_SECRET, value: 'not a task' }] } },
+          { resource: { resourceType: 'Task', identifier: [{ system: GEM_ERP_NS_SECRET, value: '' }] } },
+          { resource: { resourceType: 'Task', identifier: [{ system: 'other', value: 'o' }, { system: GEM_ERP_NS_SECRET, value: 's2' }] } },
+        ],
+      },
+      's2',
+    ],
+    ['a Task without secret', { entry: [{ resource: { resourceType: 'Task', identifier: [{ system: 'other', value: 'o' }] } }] }, null],
+  ])('extracts the Task secret from %s', (_name, bundle, secret) => {
+    expect(extractTaskSecret(bundle)).toBe(secret);
+  });
+});
+
+describe('the failure answers', () => {
+  it.each([
+    ['a Fachdienst refusal', new ErpFachdienstError(404, 'Not Found', { issue: [{ code: 'not-found', diagnostics: 'gone' }] }), 404, 'gone', {}],
+    ['two validation messages', new BadRequestException(['a must be a string', 'b must be a string']), 400, 'a must be a string, b must be a string', {}],
+    ['a framework error with a text answer', new BadRequestException('plain'), 400, 'plain', {}],
+    ['a busy card terminal', new CardTerminalBusyError('127.0.0.9'), 503, 'the card terminal is in use by another session', { 'Retry-After': '5' }],
+    ['a lost lease down the cause chain', new Error('signing failed', { cause: new LockLeaseLostError('k') }), 503, 'signing failed', { 'Retry-After': '5' }],
+    ['any other error', new Error('eRP signing: no HBA inserted at the connector'), 500, 'eRP signing: no HBA inserted at the connector', {}],
+    ['a thrown text', 'oops', 500, 'Internal server error', {}],
+  ])('%s', (_name, exception, status, message, headers) => {
+    const result = erpFailureOutcome(exception);
+    expect(result).toMatchObject({ status, message, headers });
+    if (exception instanceof ErpFachdienstError) expect(result.tiError).toEqual({ code: 'not-found', text: 'gone' });
+    else expect(result.tiError).toBeUndefined();
+  });
+});

@@ -1,0 +1,146 @@
+/**
+ * The small pieces the E-Rezept routes and the Fachdienst client share: reading a Fachdienst answer,
+ * the error a refusal becomes (with the first OperationOutcome issue as `tiError`), and the FHIR
+ * texts the client builds or reads.
+ */
+import { Fhir } from 'fhir';
+
+/** The naming system of a Task's secret. */
+export const GEM_ERP_NS_SECRET = 'https://gematik.de/fhir/erp/NamingSystem/GEM_ERP_NS_Secret';
+export const GEM_ERP_CS_FLOW_TYPE = 'https://gematik.de/fhir/erp/CodeSystem/GEM_ERP_CS_FlowType';
+
+/** The code and text of the first issue of a FHIR OperationOutcome. */
+export interface TiError {
+  code: string;
+  text: string;
+}
+
+/** The parts of a Fachdienst answer that are read here. */
+export interface FdAnswer {
+  status: number;
+  statusText: string;
+  text(): Promise<string>;
+}
+
+export interface FdResponse {
+  status: number;
+  body: unknown;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The first issue's code and text; nothing when the body holds neither. */
+export function parseOperationOutcome(body: unknown): TiError | undefined {
+  if (!isRecord(body) || !Array.isArray(body.issue) || body.issue.length === 0) return undefined;
+  const issue: unknown = body.issue[0];
+  if (!isRecord(issue)) return undefined;
+  const details = isRecord(issue.details) ? issue.details : undefined;
+  const coding = Array.isArray(details?.coding) && isRecord(details.coding[0]) ? details.coding[0] : undefined;
+  // only an absent value falls through to the next source; an empty text does not
+  const text = details?.text !== undefined ? details.text : issue.diagnostics;
+  const code = coding?.code !== undefined ? coding.code : issue.code;
+  if (text === undefined && code === undefined) return undefined;
+  return { code: code === undefined ? 'unknown' : String(code), text: text === undefined ? '' : String(text) };
+}
+
+/** A request the Fachdienst refused: its status from 400 up, and its OperationOutcome when it sent one. */
+export class ErpFachdienstError extends Error {
+  readonly statusCode: number;
+  readonly tiError: TiError | undefined;
+
+  constructor(status: number, statusText: string, body: unknown) {
+    const tiError = parseOperationOutcome(body);
+    const candidates = [tiError?.text, typeof body === 'string' ? body : undefined, statusText];
+    super(candidates.find((text): text is string => typeof text === 'string' && text !== '') ?? `eRP Fachdienst responded with status ${status}`);
+    this.name = 'ErpFachdienstError';
+    this.statusCode = status;
+    this.tiError = tiError;
+  }
+}
+
+/** The answer's status and body (JSON when it parses, else the text, nothing when empty); a status from 400 up fails. */
+export async function readFdResponse(answer: FdAnswer): Promise<FdResponse> {
+  const text = await answer.text();
+  let body: unknown;
+  if (text !== '') {
+    try {
+      body = JSON.parse(text);
+    } catch {
+      body = text;
+    }
+  }
+  if (answer.status >= 400) throw new ErpFachdienstError(answer.status, answer.statusText, body);
+  return { status: answer.status, body };
+}
+
+/** The body of `readFdResponse`. */
+export async function readFdJson(answer: FdAnswer): Promise<unknown> {
+  return (await readFdResponse(answer)).body;
+}
+
+/** The `$create` parameters of a flow type: nine lines joined by CR LF, ending in CR LF CR LF. */
+export function getFlowTypeMessage(flowType: number): string {
+  return (
+    [
+      '<Parameters xmlns="http://hl7.org/fhir">',
+      '  <parameter>',
+      '    <name value="workflowType"/>',
+      '    <valueCoding>',
+      `      <system value="${GEM_ERP_CS_FLOW_TYPE}"/>`,
+      `      <code value="${String(flowType)}"/>`,
+      '    </valueCoding>',
+      '  </parameter>',
+      '</Parameters>',
+    ].join('\r\n') + '\r\n\r\n'
+  );
+}
+
+function xmlAttribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
+
+/**
+ * The `$activate` parameters in the Fachdienst's published form: the signed prescription (the CAdES
+ * enveloping signature, base64) as a Binary of type "application/pkcs7-mime" named "ePrescription".
+ */
+export function getActivateTaskMessage(signedBundle: string): string {
+  return [
+    '<Parameters xmlns="http://hl7.org/fhir">',
+    '  <parameter>',
+    '    <name value="ePrescription"/>',
+    `    <resource><Binary><contentType value="application/pkcs7-mime"/><data value="${xmlAttribute(signedBundle)}"/></Binary></resource>`,
+    '  </parameter>',
+    '</Parameters>',
+  ].join('\n');
+}
+
+let fhir: Fhir | undefined;
+
+/** A FHIR resource in its JSON form, rendered as FHIR XML and given as base64 of its UTF-8 bytes. */
+export function serializeUnsignedBundleToBase64(resource: unknown): string {
+  let xml: unknown;
+  try {
+    xml = (fhir ??= new Fhir()).objToXml(resource as object);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`eRP: unsigned bundle is not a serializable FHIR resource: ${reason}`);
+  }
+  if (typeof xml !== 'string' || xml === '') throw new Error('eRP: unsigned bundle is not a serializable FHIR resource');
+  return Buffer.from(xml, 'utf8').toString('base64');
+}
+
+/** The value of the first secret identifier of a Task in the `$accept` Bundle; null when there is none. */
+export function extractTaskSecret(bundle: unknown): string | null {
+  if (!isRecord(bundle) || !Array.isArray(bundle.entry)) return null;
+  for (const entry of bundle.entry) {
+    const resource = isRecord(entry) ? entry.resource : undefined;
+    if (!isRecord(resource) || resource.resourceType !== 'Task' || !Array.isArray(resource.identifier)) continue;
+    const secret = resource.identifier.find((identifier) => isRecord(identifier) && identifier.system === GEM_ERP_NS_SECRET) as
+      | Record<string, unknown>
+      | undefined;
+    if (typeof secret?.value === 'string' && secret.value !== '') return secret.value;
+  }
+  return null;
+}
