@@ -27,7 +27,7 @@ const EXTERNAL_ROOTS = ['koffi', 'cbor-extract', 'swagger-ui-dist', 'pino', 'thr
 
 /**
  * Packages the process loads on a feature's first use and never while it starts (mail, PDF, the ASN.1
- * and PKI libraries, XML writing, CBOR, the validators' phone numbers, the schema compilers). They stay
+ * and PKI libraries, FHIR, XML writing, CBOR, the validators' phone numbers, the schema compilers). They stay
  * out of the bundle as well: every start reads the bundle, decodes it and has V8 scan it for line ends
  * at the first stack trace, each in proportion to its size. Their dependencies go with them (see
  * `withDependencies`); the few of those the start does load are small.
@@ -43,6 +43,7 @@ const LAZY_ROOTS = [
   'encoding-japanese',
   'fast-xml-parser',
   'fflate',
+  'fhir',
   'he',
   'html-to-text',
   'libphonenumber-js',
