@@ -27,15 +27,17 @@ const EXTERNAL_ROOTS = ['koffi', 'cbor-extract', 'swagger-ui-dist', 'pino', 'thr
 
 /**
  * Packages the process loads on a feature's first use and never while it starts (mail, PDF, the ASN.1
- * and PKI libraries, FHIR, XML writing, CBOR, the validators' phone numbers, the schema compilers). They stay
- * out of the bundle as well: every start reads the bundle, decodes it and has V8 scan it for line ends
- * at the first stack trace, each in proportion to its size. Their dependencies go with them (see
- * `withDependencies`); the few of those the start does load are small.
+ * and PKI libraries, FHIR, XML writing, CBOR, error reports, the validators' phone numbers, the schema
+ * compilers). They stay out of the bundle as well: every start reads the bundle, decodes it and has V8
+ * scan it for line ends at the first stack trace, each in proportion to its size. Their dependencies
+ * go with them (see `withDependencies`), but for `SHARED_WITH_LAZY`; the few others the start loads
+ * are small.
  */
 const LAZY_ROOTS = [
   '@cantoo/pdf-lib',
   '@fastify/ajv-compiler',
   '@sentry/core',
+  '@sentry/node',
   'ajv',
   'asn1js',
   'cbor-x',
@@ -46,12 +48,29 @@ const LAZY_ROOTS = [
   'fhir',
   'he',
   'html-to-text',
+  'imapflow',
   'libphonenumber-js',
   'mailparser',
   'minimatch',
   'nodemailer',
   'pkijs',
   'whatwg-url',
+];
+
+/**
+ * Dependencies of the lazily loaded packages that the start loads too. They keep no state of their
+ * own that two copies could split (the tracing API shares its state through a global made for several
+ * copies), so they stay in the bundle for the start, and a lazily loaded package that needs one loads
+ * its own copy from node_modules.
+ */
+const SHARED_WITH_LAZY = [
+  '@opentelemetry/api',
+  'debug',
+  'ip-address',
+  'ms',
+  'semver',
+  'smart-buffer',
+  'socks',
 ];
 
 function packageFolder(name, from) {
@@ -65,11 +84,15 @@ function packageFolder(name, from) {
   }
 }
 
-/** The names of the given packages and of every package they depend on, installed or not. */
-function withDependencies(roots, from = ROOT) {
+/**
+ * The names of the given packages and of every package they depend on, installed or not; the walk
+ * leaves out the packages of `stopAt` and what only they lead to.
+ */
+function withDependencies(roots, from = ROOT, stopAt = []) {
   const names = new Set();
   const seen = new Set();
   const visit = (name, base) => {
+    if (stopAt.includes(name)) return;
     const folder = packageFolder(name, base);
     names.add(name);
     if (!folder || seen.has(folder)) return;
@@ -106,7 +129,9 @@ function escapeNonAscii(source) {
 
 async function bundle() {
   const esbuild = require('esbuild');
-  const external = withDependencies([...EXTERNAL_ROOTS, ...LAZY_ROOTS]);
+  const external = [
+    ...new Set([...withDependencies(EXTERNAL_ROOTS), ...withDependencies(LAZY_ROOTS, ROOT, SHARED_WITH_LAZY)]),
+  ].sort();
   const unresolved = new Set();
   const optionalPackages = {
     name: 'optional-packages',
@@ -260,7 +285,7 @@ async function main() {
   }
 }
 
-module.exports = { escapeNonAscii, withDependencies, EXTERNAL_ROOTS, LAZY_ROOTS };
+module.exports = { escapeNonAscii, withDependencies, EXTERNAL_ROOTS, LAZY_ROOTS, SHARED_WITH_LAZY };
 if (require.main === module) {
   main().catch((error) => {
     console.error(error);
