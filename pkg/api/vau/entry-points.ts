@@ -5,7 +5,7 @@
  */
 import createClient, { type Client } from 'openapi-fetch';
 import type { RequestInfo, RequestInit, Response } from 'undici';
-import { TIMTOMConnectionProvider, TIRequestResultHandler, type TIResponseData } from '../bindings';
+import { runWithDeadline, TIMTOMConnectionProvider, TIRequestResultHandler, TISoapTimeoutError, type TIResponseData } from '../bindings';
 import { vauStorage } from '../core/context';
 import { undici } from '../core/http';
 import { getVauPool } from './pool';
@@ -52,14 +52,19 @@ export class VauTIMTOMConnectionProvider extends TIMTOMConnectionProvider {
       list = list.filter(([name]) => name.toLowerCase() !== 'content-type');
       list.push(...Object.entries(prepared.headers));
     }
-    // no user agent of the transport's own: the record systems read the agent's from "x-useragent"
-    const answer = await vauFetch(url, { method: 'POST', mode: 'cors', cache: 'no-cache', headers: list, body: prepared.body });
-    const body = new Uint8Array(await answer.arrayBuffer());
-    const answerHeaders: Record<string, string> = {};
-    answer.headers.forEach((value, name) => {
-      answerHeaders[name] = value;
+    // the transport's time limit holds for the whole call, the answer's body included
+    const timeoutMs = this.requestTimeoutMs;
+    const target = new URL(url);
+    return runWithDeadline(timeoutMs, () => new TISoapTimeoutError(target.origin + target.pathname, timeoutMs), async (signal) => {
+      // no user agent of the transport's own: the record systems read the agent's from "x-useragent"
+      const answer = await vauFetch(url, { method: 'POST', mode: 'cors', cache: 'no-cache', headers: list, body: prepared.body, signal });
+      const body = new Uint8Array(await answer.arrayBuffer());
+      const answerHeaders: Record<string, string> = {};
+      answer.headers.forEach((value, name) => {
+        answerHeaders[name] = value;
+      });
+      return { status: answer.status, body: this.getResponseStream(body, answerHeaders, handler), headers: answerHeaders };
     });
-    return { status: answer.status, body: this.getResponseStream(body, answerHeaders, handler), headers: answerHeaders };
   }
 }
 

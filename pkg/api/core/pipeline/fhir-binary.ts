@@ -88,3 +88,15 @@ export function restoreBinaryValues(resource: unknown, values: Map<string, strin
   visit(resource);
   return !misplaced && seen.size === values.size;
 }
+
+/**
+ * The bytes of a padded standard base64 text, or undefined for any other text. Node's decoder skips
+ * what it cannot read, and reads the URL-safe letters too; the decoded length and a look for those
+ * letters tell whether every character was one of the text's own (cheaper than a scan of every letter).
+ */
+export function decodeBase64Strict(text: string): Buffer | undefined {
+  if (text.length % 4 !== 0 || text.includes('-') || text.includes('_')) return undefined;
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const bytes = Buffer.from(text, 'base64');
+  return bytes.length === (text.length / 4) * 3 - padding ? bytes : undefined;
+}
