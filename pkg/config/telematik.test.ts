@@ -16,7 +16,7 @@ import {
 
 describe('TELEMATIK_CONFIG_KEYS', () => {
   it('lists every leaf but configFile and help, in declaration order, frozen', () => {
-    expect(TELEMATIK_CONFIG_KEYS).toHaveLength(33);
+    expect(TELEMATIK_CONFIG_KEYS).toHaveLength(34);
     expect(Object.isFrozen(TELEMATIK_CONFIG_KEYS)).toBe(true);
     expect(TELEMATIK_CONFIG_KEYS[0]).toEqual({ path: 'server.httpPort', arg: 'httpPort', env: 'HTTP_PORT' });
     expect(TELEMATIK_CONFIG_KEYS.find((k) => k.path === 'kobMode')).toEqual({ path: 'kobMode', arg: 'kobMode', env: '' });

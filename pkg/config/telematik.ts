@@ -33,6 +33,7 @@ export const TELEMATIK_ENDPOINT_DEFAULTS = {
   tssDiscoveryDocument: 'https://auth.tss.kv-telematik.invalid/.well-known/openid-configuration.unsigned',
   erpFdUrl: 'https://erp.zentral.erp.splitdns.ti-dienste.de/',
   erpDiscoveryDocument: 'https://idp.zentral.idp.splitdns.ti-dienste.de/.well-known/openid-configuration',
+  erpRedirectUri: 'https://redirect.gematik.de/erezept',
 } as const;
 
 export interface TelematikConfigValues {
@@ -55,6 +56,7 @@ export interface TelematikConfigValues {
     useragent: string;
     fdUrl: string;
     discoveryDocument: string;
+    redirectUri: string;
     scope: string;
     capabilityStatementTtl: number;
     activateBatchMaxSize: number;
@@ -199,6 +201,13 @@ export const schema: convict.Schema<TelematikConfigValues> = {
       default: TELEMATIK_ENDPOINT_DEFAULTS.erpDiscoveryDocument,
       env: 'ERP_DD_URL',
       arg: 'erp-dd-url',
+    },
+    redirectUri: {
+      doc: 'Redirect URI registered for the client id at the TI IDP; sent in the login, never fetched',
+      format: String,
+      default: TELEMATIK_ENDPOINT_DEFAULTS.erpRedirectUri,
+      env: 'ERP_REDIRECT_URI',
+      arg: 'erp-redirect-uri',
     },
     scope: {
       doc: 'scope of e-rezept request (e-rezept openid) or e-rezept-dev openid for test prescriptions',

@@ -23,3 +23,4 @@ export {
 } from './pnr-builder';
 export { findPatientenAkte, informationUrl, RECORD_SYSTEM_CACHE_SECONDS, recordSystemLookup, type RecordSystemContext } from './record-system';
 export { VAU_I_Document_Management_Binding_Soap12, xdsDocumentService } from './xds-service';
+export { ensureAuthentication, getNonce, idpAuthenticate, type EpaLoginContext } from './epa-idp-flow';

@@ -1,4 +1,5 @@
-export { EC_KEY_OID, isRsaKey, RSA_KEY_OID, setIdpLogger, type IdpLogger } from './keys';
+export { EC_KEY_OID, isRsaKey, RSA_KEY_OID } from './keys';
+export { idpLog, logged, setIdpLogger, type IdpLogger, type IdpLogMeta } from './log';
 export {
   base64UrlDecode,
   base64UrlEncode,
@@ -15,3 +16,37 @@ export {
   type ConcatKdfParameters,
   type JweOptions,
 } from './jose';
+export {
+  getIdpExchangeTimeout,
+  IDP_EXCHANGE_TIMEOUT_MS,
+  idpExchange,
+  loggableAddress,
+  scrubbedBody,
+  setIdpExchangeTimeout,
+  type IdpAnswer,
+  type IdpConnectionOptions,
+  type IdpRequest,
+} from './http';
+export {
+  CLIENT_ATTESTATION_LIFETIME_SECONDS,
+  createJwsToken,
+  ECDSA_SIGNATURE_TYPE,
+  getAuthCode,
+  RSA_SIGNATURE_TYPE,
+  type AuthCodeOptions,
+  type AuthCodeResult,
+  type CardCertificateRecord,
+} from './signed-challenge';
+export {
+  challengeExpiry,
+  codeVerifierAndChallenge,
+  createKeyVerifier,
+  decodeJwtClaims,
+  decryptToken,
+  jwkPoint,
+  KEY_VERIFIER_LIFETIME_MS,
+  s256,
+  type CodeVerifierAndChallenge,
+  type DecryptedToken,
+} from './tokens';
+export { DiscoveryDocumentError, OID_IDPD, verifyDiscoveryDocument } from './discovery';

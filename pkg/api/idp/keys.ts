@@ -1,18 +1,8 @@
 import type * as pkijs from 'pkijs';
+import { logged } from './log';
 
 export const RSA_KEY_OID = '1.2.840.113549.1.1.1';
 export const EC_KEY_OID = '1.2.840.10045.2.1';
-
-/** Logging seam of the login module: the console until the API process points it elsewhere. */
-export interface IdpLogger {
-  error(message: string | Error): void;
-}
-
-let logger: IdpLogger = { error: (message) => console.error(message) };
-
-export function setIdpLogger(next?: IdpLogger): void {
-  logger = next ?? { error: (message) => console.error(message) };
-}
 
 /**
  * Whether the certificate's key is RSA (true) or EC (false): the signing of a login challenge with a
@@ -22,7 +12,5 @@ export async function isRsaKey(certificate: pkijs.Certificate): Promise<boolean>
   const oid = certificate.subjectPublicKeyInfo.algorithm.algorithmId;
   if (oid === RSA_KEY_OID) return true;
   if (oid === EC_KEY_OID) return false;
-  const message = `Unknown Key format ${oid}`;
-  logger.error(message);
-  throw new Error(message);
+  throw logged(`Unknown Key format ${oid}`);
 }

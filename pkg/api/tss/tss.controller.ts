@@ -1,8 +1,57 @@
-import { Controller } from '@nestjs/common';
+import { Controller, Get, Inject, Param, Req, Session, UseInterceptors, UsePipes } from '@nestjs/common';
 import { ApiBearerAuth, ApiTags } from '@nestjs/swagger';
+import type { FastifyRequest } from 'fastify';
+import { withVerifiedCardWrapper } from '../card-unlock';
+import { CONTEXT } from '../core/context';
+import {
+  abortSignalForRequest,
+  AuthenticatedInterceptor,
+  errorStatus,
+  isRetryableBusy,
+  JsonOrXmlAnswerInterceptor,
+  telematikValidationPipe,
+  type TelematikAnswer,
+  type TelematikSession,
+} from '../core/pipeline';
+import { idpLog } from '../idp';
+import { TssAccessTokenParams } from './tss.dto';
+import { getDiscoveryDocument, idpAuthenticate, type TssLoginContext, type TssTokenAnswer } from './tss-idp';
 
-/** The routes of the TSS appointment service. No route is served yet. */
-@ApiTags('tss')
+/** The appointment-service tokens for the web app, each from a full login with the SMC-B. */
+@ApiTags('TSS')
 @ApiBearerAuth()
 @Controller('v1/tss')
-export class Tss {}
+@UsePipes(telematikValidationPipe())
+export class Tss {
+  constructor(@Inject(CONTEXT) private readonly context: TssLoginContext) {}
+
+  @Get('access_token/:aliasOrIccsn/:scope')
+  @UseInterceptors(AuthenticatedInterceptor, JsonOrXmlAnswerInterceptor)
+  async getAccessToken(
+    @Param() params: TssAccessTokenParams,
+    @Session() session: TelematikSession,
+    @Req() request: FastifyRequest,
+  ): Promise<TssTokenAnswer | TelematikAnswer> {
+    const { context } = this;
+    const abort = abortSignalForRequest(request);
+    try {
+      const card = await context.cardsRepository.getCardHandleAndTerminalName(session.userId, params.aliasOrIccsn, context.connectorRepository);
+      if (!card.cardHandle) throw new Error(`TSS IDP Flow: No card found for iccsn ${params.aliasOrIccsn}`);
+      const login = withVerifiedCardWrapper(session.userId, card, context, () => idpAuthenticate(session.userId, card, params.scope, context), false, abort.signal);
+      return await login();
+    } catch (error) {
+      if (!isRetryableBusy(error)) throw error;
+      const message = error instanceof Error && error.message !== '' ? error.message : 'resource busy';
+      idpLog.warn(`TSS access token deferred: ${message}`);
+      return { success: false, error: message, ...errorStatus(error) };
+    } finally {
+      abort.dispose();
+    }
+  }
+
+  @Get('scopes')
+  @UseInterceptors(AuthenticatedInterceptor, JsonOrXmlAnswerInterceptor)
+  async getScopes(): Promise<unknown> {
+    return (await getDiscoveryDocument(this.context)).scopes_supported;
+  }
+}

@@ -82,4 +82,4 @@ export {
   type ErpVauKeyRecord,
 } from './erp-channel';
 export { setVauLogger, type VauLogger, type VauLogMeta } from './log';
-export { OID_EPA_VAU, OID_ERP_VAU, vauTrustGroup, type VauTrustGroup } from './vau-certificate';
+export { checkVauCertificate, OID_EPA_VAU, OID_ERP_VAU, vauTrustGroup, type VauTrustGroup } from './vau-certificate';

@@ -72,7 +72,7 @@ export function installTelematikLoggers(): void {
   setConnectorLogger(levelled);
   setCardLogger(levelled);
   setCardUnlockLogger(levelled);
-  setIdpLogger({ error: (message) => write('error', message) });
+  setIdpLogger(levelled);
   setVauLogger({
     error: (message, detail) => write('error', message, detail),
     warn: (message, detail) => write('warn', message, detail),

@@ -1,0 +1,265 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  createIdpIdentities,
+  epaAuthorization,
+  startIdpSimulator,
+  type EpaAuthorization,
+  type EpaAuthorizationSwitches,
+  type IdpIdentities,
+  type IdpSimulator,
+  type IdpSwitches,
+} from '../../../test/fixtures/idp';
+import { startFakeKonnektor, type FakeKonnektor } from '../../../test/fixtures/konnektor';
+import { CARD_ACTIONS, cardHandlers, makeCautCertificates, type CautCertificates } from '../../../test/fixtures/konnektor/card-answers';
+import { FakeExternalAuthenticate } from '../../../test/fixtures/konnektor/external-authenticate';
+import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
+import { createVauPki, defaultEpaHandler, startFakeEpaVau, type FakeEpaVau, type VauPki } from '../../../test/fixtures/vau';
+import { CardTypeType } from '../bindings';
+import { CardsRepoService } from '../card';
+import { SMCB_ICCSN, standardScenario } from '../card/testing';
+import { buildConnectorRecord, ConnectorsRepoService } from '../connector';
+import { collectConnectorLogs, connectorBody } from '../connector/testing';
+import { vauStorage, type VauStorageRecord } from '../core/context';
+import { fachdientConnectionOptions } from '../core/http';
+import { EpaError } from '../core/pipeline';
+import { InMemoryCacheService, InMemoryCounterService, InMemoryLockService, KeyPrefix, LocalDelayedDispatcherService } from '../core/state';
+import { setIdpExchangeTimeout, setIdpLogger } from '../idp';
+import { disposeVauPool, getAuthorizationTokenCacheKey, initVauPool, setVauLogger, vauFetch } from '../vau';
+import { argsToConfigValues, buildTelematikConfig } from '../../config';
+import { ensureAuthentication, type EpaLoginContext } from './index';
+
+const USER = 'user-a';
+
+describe('the ePA login through the fake record system VAU and the IDP simulator', () => {
+  let pki: TestPki;
+  let vauPki: VauPki;
+  let certs: CautCertificates;
+  let identities: IdpIdentities;
+  let konnektor: FakeKonnektor;
+  let auth: FakeExternalAuthenticate;
+  let idp: IdpSimulator;
+  let otherIdp: IdpSimulator;
+  let authz: EpaAuthorization;
+  let epa: FakeEpaVau;
+  let connectorLogs: { restore(): void };
+  let context: EpaLoginContext;
+  const delayed = new LocalDelayedDispatcherService();
+  const counters = new InMemoryCounterService();
+  const logs: Array<{ level: string; text: string }> = [];
+  let cacheKey: string;
+
+  const login = () => ensureAuthentication(USER, { aliasOrIccsn: 'Praxis' }, epa.url, context);
+  const inContext = <T>(work: () => Promise<T>, record: VauStorageRecord = { smcb: SMCB_ICCSN }) => vauStorage.run(record, work);
+  const certificateReads = () => konnektor.requests.filter((request) => request.soapAction === CARD_ACTIONS.readCardCertificate).length;
+
+  beforeAll(async () => {
+    pki = createTestPki();
+    vauPki = createVauPki();
+    certs = makeCautCertificates(pki);
+    identities = createIdpIdentities(pki);
+    identities.trust({ GEM: [vauPki.gemBrainpoolCa], CUSTOM: [vauPki.tlsCa] });
+    konnektor = await startFakeKonnektor({ pki, handlers: cardHandlers(standardScenario(certs)) });
+    auth = new FakeExternalAuthenticate({ 'SMCB-1': certs.smcbBrainpool });
+    auth.install(konnektor);
+    const tls = { key: pki.konnektorP256.keyPem, cert: pki.konnektorP256.certPem };
+    idp = await startIdpSimulator({ identities, tls });
+    otherIdp = await startIdpSimulator({ identities, tls });
+    authz = epaAuthorization(idp, (request, vauContext) =>
+      request.path === '/epa/echo' ? { status: 200, body: { token: request.headers['vau-np'] ?? null } } : defaultEpaHandler(request, vauContext),
+    );
+    const ocsp = vauPki.ocsp(vauPki.leaves.epa, vauPki.gemBrainpoolCa);
+    epa = await startFakeEpaVau({
+      identity: { cert: vauPki.leaves.epa, ca: vauPki.gemBrainpoolCa, ocsp },
+      tls: { key: vauPki.tlsServer.keyPem, cert: vauPki.tlsServer.certPem },
+      pu: true,
+      handler: authz.handler,
+    });
+    connectorLogs = collectConnectorLogs();
+    const connectors = new ConnectorsRepoService();
+    const { record, parameters } = buildConnectorRecord(USER, 'k1', connectorBody(konnektor.url, pki));
+    await connectors.addConnector(parameters, record);
+    const cards = new CardsRepoService();
+    await cards.addCard({ userId: USER, iccsn: SMCB_ICCSN, alias: 'Praxis', type: CardTypeType.ordinalOf('SMC-B')!, autCertAlg: 'ECC', pin: '', adminpin: '' });
+    const config = buildTelematikConfig(argsToConfigValues(['--epa-as', epa.url, '--vau-keepalive', 'false', '--maxHttpRetries', '0']));
+    context = { cache: new InMemoryCacheService(), lock: new InMemoryLockService(), cardsRepository: cards, connectorRepository: connectors, config } as unknown as EpaLoginContext;
+    cacheKey = getAuthorizationTokenCacheKey(epa.url, SMCB_ICCSN);
+    const push = (level: string) => (message: string | Error) => logs.push({ level, text: message instanceof Error ? message.message : message });
+    setIdpLogger({ error: push('error'), warn: push('warn'), info: push('info'), debug: push('debug') });
+    setVauLogger({ error: push('error'), warn: push('warn'), info: push('info'), debug: push('debug') });
+    fachdientConnectionOptions.configureHttpAgents(0);
+  });
+
+  beforeEach(async () => {
+    // a new pool (and so a new channel) for each test, as after a reconfiguration
+    await context.cache.clear();
+    initVauPool({ cache: context.cache, lock: context.lock, delayedDispatcher: delayed, counterFactory: (key) => counters.initCounter(key), config: context.config });
+    idp.reset();
+    otherIdp.reset();
+    authz.switches = {};
+    authz.requests.length = 0;
+    epa.requests.length = 0;
+    auth.calls.length = 0;
+    konnektor.requests.length = 0;
+    logs.length = 0;
+    setIdpExchangeTimeout();
+  });
+
+  afterAll(async () => {
+    disposeVauPool();
+    delayed.shutdown();
+    setIdpLogger();
+    setVauLogger();
+    setIdpExchangeTimeout();
+    connectorLogs?.restore();
+    (context?.connectorRepository as ConnectorsRepoService | undefined)?.reset();
+    await fachdientConnectionOptions.tiAgent.close();
+    await fachdientConnectionOptions.normalAgent.close();
+    fachdientConnectionOptions.configureHttpAgents(10);
+    await Promise.all([idp?.close(), otherIdp?.close(), epa?.close(), konnektor?.close()]);
+    identities?.untrust();
+    identities?.cleanup();
+    vauPki?.cleanup();
+    pki?.cleanup();
+  });
+
+  it('gets a "vau-np" token that the next request through the VAU carries, and makes no request for a second call', async () => {
+    const handshakes = epa.counts.M1;
+    const record: VauStorageRecord = { smcb: SMCB_ICCSN };
+    await inContext(() => login(), record);
+    const [token] = authz.tokens;
+    expect(record.authorizationToken).toBe(token);
+    expect(await context.cache.getKey(cacheKey)).toBe(JSON.stringify({ authorizationToken: token }));
+    expect(cacheKey).toBe(`${KeyPrefix.VAU_USER_ID}:${KeyPrefix.VAU_ICSSN}:${new URL(epa.url).host}:${SMCB_ICCSN}`);
+
+    expect(authz.requests.map((request) => `${request.method} ${request.path}`)).toEqual([
+      'GET /epa/authz/v1/getNonce',
+      'GET /epa/authz/v1/send_authorization_request_sc',
+      'POST /epa/authz/v1/send_authcode_sc',
+    ]);
+    expect(authz.requests.every((request) => request.headers['x-useragent'] === 'zeqtelematikapi')).toBe(true);
+    expect(idp.requests.map((request) => request.step)).toEqual(['challenge', 'discovery', 'encKey', 'signedChallenge']);
+    // the attestation carries the record system's nonce; the body names it first
+    expect(authz.attestations[0].bodyKeys).toEqual(['clientAttest', 'authorizationCode']);
+    expect(authz.attestations[0].header).toMatchObject({ alg: 'ES256', typ: 'JWT' });
+    expect(auth.calls).toHaveLength(2);
+
+    const echo = await inContext(async () => (await (await vauFetch(`${epa.url}epa/echo`)).json()) as { token: string | null });
+    expect(echo.token).toBe(token);
+    // one channel for the login and the request after it
+    expect(epa.counts.M1).toBe(handshakes + 1);
+
+    const seen = [epa.requests.length, idp.requests.length, konnektor.requests.length];
+    await inContext(() => login());
+    expect([epa.requests.length, idp.requests.length, konnektor.requests.length]).toEqual(seen);
+    expect(epa.counts.M1).toBe(handshakes + 1);
+  });
+
+  it('makes one login for concurrent calls', async () => {
+    await Promise.all([inContext(() => login()), inContext(() => login()), inContext(() => login())]);
+    expect(authz.tokens.length).toBeGreaterThan(0);
+    expect(idp.count('signedChallenge')).toBe(1);
+    expect(auth.calls).toHaveLength(2);
+  });
+
+  it('takes the IDP the record system redirects to, and only when its discovery document is trusted', async () => {
+    authz.switches = { idp: otherIdp };
+    await inContext(() => login());
+    expect(idp.requests).toHaveLength(0);
+    expect(otherIdp.requests.map((request) => request.step)).toEqual(['challenge', 'discovery', 'encKey', 'signedChallenge']);
+
+    await context.cache.clear();
+    otherIdp.switches = { discoverySigner: identities.untrusted };
+    await expect(inContext(() => login())).rejects.toThrow('IDP Flow: Discovery document signature not valid: invalid certificate: cert not issued by TSL');
+    expect(otherIdp.count('signedChallenge')).toBe(1);
+  });
+
+  it('does not compare the challenge expiry with the clock', async () => {
+    idp.switches = { challengeExpired: true };
+    await inContext(() => login());
+    expect(await context.cache.getKey(cacheKey)).toBeDefined();
+  });
+
+  const epaError = (status: number, text: string | RegExp) => ({ status, text });
+  it.each<{ name: string; authz?: EpaAuthorizationSwitches; idp?: () => IdpSwitches; error: string | RegExp | { status: number; text: string | RegExp }; signatures: number; certificate?: boolean }>([
+    { name: 'a nonce answer without nonce', authz: { nonce: { status: 200, body: {} } }, error: 'No nonce returned by Aktensystem', signatures: 0, certificate: false },
+    { name: 'a refused nonce', authz: { nonce: { status: 403, body: { errorCode: 'invalAuth' } } }, error: epaError(403, 'Forbidden {"errorCode":"invalAuth"}'), signatures: 0, certificate: false },
+    {
+      name: 'an authorization request answered 200',
+      authz: { authorizationRequest: { status: 200, body: { errorCode: 'none' } } },
+      error: 'IDP Flow: challenge request ended with state 200 OK ',
+      signatures: 0,
+    },
+    { name: 'a 302 without Location', authz: { authorizationRequest: { status: 302, statusText: 'Found' } }, error: 'IDP Flow: challenge request ended with state 302 Found ', signatures: 0 },
+    { name: 'a challenge without exp', idp: () => ({ challengeWithoutExp: true }), error: 'IDP Flow: Challenge token has no expiration date.', signatures: 0 },
+    {
+      name: 'a refused challenge',
+      idp: () => ({ challengeError: { error: 'invalid_request', gematik_error_text: 'kaputt' } }),
+      error: 'IDP Flow: IDP user consent request ended with state 400 Bad Request {"error":"invalid_request","gematik_error_text":"kaputt"}',
+      signatures: 0,
+    },
+    {
+      name: 'a discovery answer 404',
+      idp: () => ({ discoveryAnswer: { status: 404, body: '{"error":"not_found"}' } }),
+      error: 'IDP Flow: IDP signature check ended with state 404 Not Found {"error":"not_found"}',
+      signatures: 0,
+    },
+    { name: 'a discovery answer that is no JWT', idp: () => ({ discoveryAnswer: { status: 200, body: '{"issuer":"x"}' } }), error: 'IDP Flow: Discovery document not loaded', signatures: 0 },
+    {
+      name: 'a discovery signer without the IDP role',
+      idp: () => ({ discoverySigner: identities.wrongRole }),
+      error: 'IDP Flow: Discovery document signature not valid: certificate does not have Role 1.2.276.0.76.4.260 / oid_idpd',
+      signatures: 0,
+    },
+    { name: 'an answer 200 to the signed challenge', idp: () => ({ signedChallenge200: true }), error: 'IDP Flow: IDP request ended with state 200 OK {"info":"no redirect today"}', signatures: 2 },
+    { name: 'an authorization code answer without vau-np', authz: { authcode: { status: 200, body: {} } }, error: epaError(200, /^https:\/\/127\.0\.0\.1:\d+\/auth: OK /), signatures: 2 },
+    { name: 'a refused authorization code', authz: { authcode: { status: 403, body: { errorCode: 'invalidAuthCode' } } }, error: epaError(403, /\/auth: Forbidden \{"errorCode":"invalidAuthCode"\}$/), signatures: 2 },
+  ])('fails on $name and stores no token', async ({ authz: authzSwitches, idp: idpSwitches, error, signatures, certificate }) => {
+    authz.switches = authzSwitches ?? {};
+    idp.switches = idpSwitches?.() ?? {};
+    const record: VauStorageRecord = { smcb: SMCB_ICCSN };
+    const failure = (await inContext(() => login(), record).then(() => undefined, (caught: Error) => caught))!;
+    if (typeof error === 'object' && !(error instanceof RegExp)) {
+      expect(failure).toBeInstanceOf(EpaError);
+      expect((failure as EpaError).statusCode).toBe(error.status);
+      expect(failure.message).toMatch(error.text);
+    } else {
+      expect(failure.message).toMatch(error);
+      expect(logs.some((line) => line.level === 'error' && line.text === failure.message)).toBe(true);
+    }
+    expect(auth.calls).toHaveLength(signatures);
+    if (certificate === false) expect(certificateReads()).toBe(0);
+    expect(await context.cache.getKey(cacheKey)).toBeUndefined();
+    expect(record.authorizationToken).toBeUndefined();
+  });
+
+  it('fails the login of a silent record system after the time limit and gives the lock back', async () => {
+    setIdpExchangeTimeout(500);
+    authz.switches = { hang: 'authcode' };
+    await expect(inContext(() => login())).rejects.toThrow('IDP Flow: no answer from the record system for /epa/authz/v1/send_authcode_sc within 500 ms');
+    expect(await context.lock.tryAcquire(`${KeyPrefix.LOCK_IDP}:${cacheKey}`, 'probe', 1000)).toBe(true);
+    await context.lock.releaseLease(`${KeyPrefix.LOCK_IDP}:${cacheKey}`, 'probe');
+  });
+
+  it('fails for a card it does not know, without logging', async () => {
+    await expect(ensureAuthentication(USER, { aliasOrIccsn: 'Unbekannt' }, epa.url, context)).rejects.toThrow('IDP Flow: No card found for iccsn Unbekannt');
+    expect(logs).toEqual([]);
+  });
+
+  it('writes none of the login secrets to the log, debug level included', async () => {
+    await inContext(() => login());
+    const signed = idp.requests.find((request) => request.step === 'signedChallenge')!;
+    const authcode = JSON.parse(authz.requests.at(-1)!.body.toString()) as { clientAttest: string; authorizationCode: string };
+    const secrets = [authz.tokens[0], authcode.authorizationCode, authcode.clientAttest.split('.')[2], signed.body.slice('signed_challenge='.length)];
+    expect(logs.filter((line) => line.level === 'debug').length).toBeGreaterThan(2);
+    for (const line of logs) for (const secret of secrets) expect(line.text).not.toContain(secret);
+  });
+});
+
+describe('afterwards', () => {
+  it('leaves no socket, server or timer open', async () => {
+    // the HTTP client's coarse timer ticks on for a moment after its last socket has gone
+    const open = () => process.getActiveResourcesInfo().filter((name) => /TCP|TLS|Server|Timeout/i.test(name));
+    for (let waited = 0; waited < 3000 && open().length > 0; waited += 100) await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(open()).toEqual([]);
+  });
+});

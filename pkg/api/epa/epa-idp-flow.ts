@@ -1,0 +1,176 @@
+/**
+ * The ePA authorization login with the practice's SMC-B. The record system hands out a nonce and an
+ * authorization request for the TI IDP (both through its VAU channel); the agent fetches the IDP's
+ * challenge, checks the IDP's discovery document (signer, role, issuer), has the card sign the
+ * challenge through the Konnektor and gives the code and a client attestation back to the record
+ * system, which answers with the "vau-np" token. The token is cached per card and record system.
+ */
+import type { CardAccess, CardsRepoService } from '../card';
+import { getCardCertificate } from '../card';
+import { withVerifiedCardWrapper, type CardUnlockContext } from '../card-unlock';
+import type { TIAuthSignatureServiceBinding } from '../bindings';
+import { KnownProxyCases } from '../core/http';
+import { EpaError } from '../core/pipeline';
+import { withIdpTokenLock, type AbstractCache } from '../core/state';
+import {
+  challengeExpiry,
+  decodeJwtClaims,
+  getAuthCode,
+  getIdpExchangeTimeout,
+  idpExchange,
+  idpLog,
+  jwkPoint,
+  loggableAddress,
+  logged,
+  scrubbedBody,
+  verifyDiscoveryDocument,
+} from '../idp';
+import { getAuthorizationTokenCacheKey, getVAUOpenAPI, IDP_SESSION_CACHE_EXPIRATION, vauTrustGroup } from '../vau';
+import type { TelematikConfig } from '../../config';
+
+const PREFIX = 'IDP Flow: ';
+
+/** What the ePA login reads of the telematik context. */
+export type EpaLoginContext = Omit<CardUnlockContext, 'config' | 'cardsRepository'> & {
+  cardsRepository: Pick<CardsRepoService, 'getCard' | 'getCardHandleAndTerminalName'>;
+  cache: AbstractCache;
+  config: TelematikConfig;
+};
+
+interface RestAnswer {
+  response: { status: number; statusText: string; headers: { get(name: string): string | null } };
+  data?: unknown;
+  error?: unknown;
+}
+type RestCall = (path: string, init: Record<string, unknown>) => Promise<RestAnswer>;
+interface RecordSystemClient {
+  GET: RestCall;
+  POST: RestCall;
+}
+
+/** The record system's answer body for a failure text: JSON as text, text as it is, scrubbed. */
+function errorBody(error: unknown): string {
+  if (error === undefined || error === null) return '';
+  return scrubbedBody(typeof error === 'string' ? error : JSON.stringify(error));
+}
+
+/** One request through the record system's VAU channel, cut after the time limit. */
+async function limited(call: RestCall, path: string, init: Record<string, unknown>): Promise<RestAnswer> {
+  const limit = getIdpExchangeTimeout();
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), limit);
+  try {
+    return await call(path, { ...init, signal: controller.signal });
+  } catch (error) {
+    if (controller.signal.aborted) throw logged(`${PREFIX}no answer from the record system for ${path} within ${limit} ms`);
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function recordSystem(baseUrl: string): RecordSystemClient {
+  return getVAUOpenAPI<Record<string, never>>(baseUrl) as unknown as RecordSystemClient;
+}
+
+/** The record system's nonce for the client attestation. */
+export async function getNonce(baseUrl: string, userAgent: string): Promise<string> {
+  const client = recordSystem(baseUrl);
+  const { response, data, error } = await limited(client.GET, '/epa/authz/v1/getNonce', { headers: { 'x-useragent': userAgent } });
+  if (response.status !== 200) throw new EpaError(response.status, `${response.statusText} ${errorBody(error)}`);
+  const nonce = (data as { nonce?: unknown } | undefined)?.nonce;
+  if (typeof nonce !== 'string' || nonce === '') throw logged('No nonce returned by Aktensystem');
+  return nonce;
+}
+
+/** A full login at the record system for the card; gives its "vau-np" token. */
+export async function idpAuthenticate(userId: string, card: CardAccess, baseUrl: string, context: EpaLoginContext): Promise<{ 'vau-np': string }> {
+  const connection = await context.connectorRepository.getActiveConnectorConnection(userId);
+  const konnektorContext = connection.context;
+  const binding = connection.getService<TIAuthSignatureServiceBinding>('AuthSignatureService');
+  const userAgent = context.config.get('epa.useragent');
+
+  const nonce = await getNonce(baseUrl, userAgent);
+
+  const certificate = await getCardCertificate(userId, card.cardHandle, context.connectorRepository, card.autCertAlg);
+  if (!certificate) throw logged(`${PREFIX}No card certificate found for iccsn ${card.iccsn}`);
+  if (!certificate.certDataInfo.X509Data?.X509Certificate) throw logged(`${PREFIX}No card certificate parsable for iccsn ${card.iccsn}`);
+
+  const client = recordSystem(baseUrl);
+  const request = await limited(client.GET, '/epa/authz/v1/send_authorization_request_sc', { headers: { 'x-useragent': userAgent }, redirect: 'manual' });
+  const location = request.response.headers.get('location');
+  if (request.response.status !== 302 || !location) {
+    throw logged(`${PREFIX}challenge request ended with state ${request.response.status} ${request.response.statusText} ${errorBody(request.error)}`);
+  }
+  const authorizationUrl = new URL(location);
+  const idpOrigin = authorizationUrl.origin;
+
+  idpLog.debug(`${PREFIX}asking for a challenge at ${loggableAddress(authorizationUrl)}`);
+  const consent = await idpExchange(authorizationUrl, { method: 'GET', redirect: 'follow' }, KnownProxyCases.idp, PREFIX);
+  if (consent.status < 200 || consent.status > 299) {
+    throw logged(`${PREFIX}IDP user consent request ended with state ${consent.status} ${consent.statusText} ${scrubbedBody(consent.body)}`);
+  }
+  const challenge = (JSON.parse(consent.body) as { challenge?: unknown }).challenge;
+  // the IDP checks the challenge's lifetime itself when the signed challenge comes back
+  const exp = challengeExpiry(challenge, PREFIX, { clock: false, codeChallenge: false });
+
+  const discoveryAddress = `${idpOrigin}/.well-known/openid-configuration`;
+  idpLog.debug(`${PREFIX}loading the discovery document ${discoveryAddress}`);
+  const discovery = await idpExchange(discoveryAddress, { method: 'GET' }, KnownProxyCases.idp, PREFIX);
+  if (discovery.status < 200 || discovery.status > 299) {
+    throw logged(`${PREFIX}IDP signature check ended with state ${discovery.status} ${discovery.statusText} ${scrubbedBody(discovery.body)}`);
+  }
+  if (!decodeJwtClaims(discovery.body)) throw logged(`${PREFIX}Discovery document not loaded`);
+  let document: Record<string, unknown>;
+  try {
+    document = verifyDiscoveryDocument(discovery.body, vauTrustGroup(context.config.get('epa.environment') === 'PU'));
+  } catch (error) {
+    throw logged(`${PREFIX}Discovery document signature not valid: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  const authorizationEndpoint = String(document.authorization_endpoint);
+
+  const keyAnswer = await idpExchange(String(document.uri_puk_idp_enc), { method: 'GET' }, KnownProxyCases.idp, PREFIX);
+  const encryptionKey = jwkPoint(JSON.parse(keyAnswer.body));
+
+  const { authorizationCode, clientAttest } = await getAuthCode(
+    authorizationEndpoint,
+    nonce,
+    challenge as string,
+    certificate,
+    exp,
+    encryptionKey,
+    binding,
+    card.cardHandle,
+    konnektorContext,
+    KnownProxyCases.idp,
+  );
+
+  const answer = await limited(client.POST, '/epa/authz/v1/send_authcode_sc', {
+    headers: { 'x-useragent': userAgent, 'Content-Type': 'application/json' },
+    body: { clientAttest, authorizationCode },
+  });
+  const token = (answer.data as Record<string, unknown> | undefined)?.['vau-np'];
+  if (answer.response.status === 200 && typeof token === 'string' && token !== '') return { 'vau-np': token };
+  throw new EpaError(answer.response.status, `${authorizationEndpoint}: ${answer.response.statusText} ${errorBody(answer.error ?? answer.data)}`);
+}
+
+/**
+ * Makes sure a "vau-np" token of the card at the record system is cached (and in the request
+ * context when it was fetched or found after taking the lock); concurrent calls log in once.
+ */
+export async function ensureAuthentication(userId: string, params: { aliasOrIccsn: string }, baseUrl: string, context: EpaLoginContext): Promise<void> {
+  const { aliasOrIccsn } = params;
+  const card = await context.cardsRepository.getCard(userId, aliasOrIccsn);
+  if (!card?.iccsn) throw new Error(`${PREFIX}No card found for iccsn ${aliasOrIccsn}`);
+  await withIdpTokenLock(context, getAuthorizationTokenCacheKey(baseUrl, card.iccsn), {
+    isUsable: () => true,
+    fetch: async () => {
+      const access = await context.cardsRepository.getCardHandleAndTerminalName(userId, aliasOrIccsn, context.connectorRepository);
+      if (!access.cardHandle) throw new Error(`${PREFIX}No card found for iccsn ${aliasOrIccsn}`);
+      const login = withVerifiedCardWrapper(userId, access, context, () => idpAuthenticate(userId, access, baseUrl, context));
+      const token = (await login())['vau-np'];
+      idpLog.debug(`${PREFIX}logged in at ${loggableAddress(baseUrl)} with card ${access.iccsn}`);
+      return { token, expiry: IDP_SESSION_CACHE_EXPIRATION };
+    },
+  });
+}

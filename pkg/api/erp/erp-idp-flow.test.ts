@@ -1,0 +1,264 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createIdpIdentities, parseSegment, startIdpSimulator, type IdpIdentities, type IdpSimulator, type IdpSwitches } from '../../../test/fixtures/idp';
+import { startFakeKonnektor, type FakeKonnektor } from '../../../test/fixtures/konnektor';
+import { cardHandlers, makeCautCertificates, type CardScenario, type CautCertificates } from '../../../test/fixtures/konnektor/card-answers';
+import { FakeExternalAuthenticate } from '../../../test/fixtures/konnektor/external-authenticate';
+import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
+import { createVauPki, startFakeErpVau, type FakeErpVau, type VauPki } from '../../../test/fixtures/vau';
+import { CardsRepoService } from '../card';
+import { CardTypeType } from '../bindings';
+import { SMCB_ICCSN, standardScenario } from '../card/testing';
+import { buildConnectorRecord, ConnectorsRepoService } from '../connector';
+import { collectConnectorLogs, connectorBody } from '../connector/testing';
+import { vauStorage } from '../core/context';
+import { fachdientConnectionOptions } from '../core/http';
+import { InMemoryCacheService, InMemoryCounterService, InMemoryLockService, KeyPrefix, LocalDelayedDispatcherService } from '../core/state';
+import { setIdpExchangeTimeout, setIdpLogger } from '../idp';
+import { argsToConfigValues, buildTelematikConfig } from '../../config';
+import { disposeVauPool, getAuthorizationTokenCacheKey, initVauPool, setVauLogger, vauFetch } from '../vau';
+import { ensureAuthentication, getDiscoveryDocument, type ErpLoginContext } from './index';
+
+const FD_URL = 'https://erp.fd.example:8443/';
+const REDIRECT = 'https://redirect.example/erezept';
+const USER = 'user-a';
+
+describe('the E-Rezept login against the IDP simulator and the fake Konnektor', () => {
+  let pki: TestPki;
+  let vauPki: VauPki;
+  let erpVau: FakeErpVau;
+  let certs: CautCertificates;
+  let identities: IdpIdentities;
+  let scenario: CardScenario;
+  let konnektor: FakeKonnektor;
+  let auth: FakeExternalAuthenticate;
+  let idp: IdpSimulator;
+  let connectorLogs: { restore(): void };
+  let context: ErpLoginContext;
+  const logs: Array<{ level: string; text: string }> = [];
+  const cacheKey = getAuthorizationTokenCacheKey(FD_URL, SMCB_ICCSN);
+
+  const configure = (...args: string[]): void => {
+    context.config = buildTelematikConfig(argsToConfigValues(['--erp-dd-url', idp.discoveryUrl, '--erp-redirect-uri', REDIRECT, ...args]));
+  };
+  const login = (scope = 'e-rezept openid') => ensureAuthentication(USER, { aliasOrIccsn: 'Praxis' }, FD_URL, scope, context);
+  const cached = async () => {
+    const entry = await context.cache.getKey(cacheKey);
+    return typeof entry === 'string' ? (JSON.parse(entry) as { authorizationToken: string }) : undefined;
+  };
+
+  beforeAll(async () => {
+    pki = createTestPki();
+    certs = makeCautCertificates(pki);
+    vauPki = createVauPki();
+    identities = createIdpIdentities(pki);
+    identities.trust({ GEM: [vauPki.gemBrainpoolCa] });
+    erpVau = await startFakeErpVau({ cert: vauPki.leaves.erp });
+    scenario = standardScenario(certs);
+    konnektor = await startFakeKonnektor({ pki, handlers: cardHandlers(scenario) });
+    auth = new FakeExternalAuthenticate({ 'SMCB-1': certs.smcbBrainpool });
+    auth.install(konnektor);
+    idp = await startIdpSimulator({ identities, tls: { key: pki.konnektorP256.keyPem, cert: pki.konnektorP256.certPem } });
+    connectorLogs = collectConnectorLogs();
+    const connectors = new ConnectorsRepoService();
+    const { record, parameters } = buildConnectorRecord(USER, 'k1', connectorBody(konnektor.url, pki));
+    await connectors.addConnector(parameters, record);
+    const cards = new CardsRepoService();
+    await cards.addCard({ userId: USER, iccsn: SMCB_ICCSN, alias: 'Praxis', type: CardTypeType.ordinalOf('SMC-B')!, autCertAlg: 'ECC', pin: '', adminpin: '' });
+    context = { cache: new InMemoryCacheService(), lock: new InMemoryLockService(), cardsRepository: cards, connectorRepository: connectors } as unknown as ErpLoginContext;
+    const push = (level: string) => (message: string | Error) => logs.push({ level, text: message instanceof Error ? message.message : message });
+    setIdpLogger({ error: push('error'), warn: push('warn'), info: push('info'), debug: push('debug') });
+    // the retrying agent would retry a refused GET; the tests look at the first answer
+    fachdientConnectionOptions.configureHttpAgents(0);
+  });
+
+  beforeEach(async () => {
+    configure();
+    idp.reset();
+    idp.scopesSupported = ['openid', 'e-rezept', 'ePA-bmt-rt'];
+    auth.calls.length = 0;
+    logs.length = 0;
+    await context.cache.clear();
+    setIdpExchangeTimeout();
+  });
+
+  afterAll(async () => {
+    disposeVauPool();
+    setVauLogger();
+    await erpVau?.close();
+    vauPki?.cleanup();
+    setIdpLogger();
+    setIdpExchangeTimeout();
+    fachdientConnectionOptions.configureHttpAgents(10);
+    connectorLogs?.restore();
+    (context?.connectorRepository as ConnectorsRepoService | undefined)?.reset();
+    await idp?.close();
+    await konnektor?.close();
+    identities?.untrust();
+    identities?.cleanup();
+    pki?.cleanup();
+  });
+
+  it('logs in and puts "Bearer <njwt>" into the cache and the request context', async () => {
+    const record: { smcb: string; authorizationToken?: string } = { smcb: SMCB_ICCSN };
+    await vauStorage.run(record, () => login());
+    const [answered] = idp.tokenRequests;
+    expect(record.authorizationToken).toBe(`Bearer ${answered.accessNjwt}`);
+    expect(await cached()).toEqual({ authorizationToken: `Bearer ${answered.accessNjwt}` });
+    expect(await context.cache.getKey(`${KeyPrefix.VAU_USER_ID}:${KeyPrefix.VAU_ICSSN}:erp.fd.example:8443:${SMCB_ICCSN}`)).toBeDefined();
+    expect(idp.requests.map((request) => request.step)).toEqual(['discovery', 'jwks', 'challenge', 'signedChallenge', 'token']);
+    expect(auth.calls).toHaveLength(2);
+
+    // the authorization request: its parameters in order, the scope form-encoded
+    const challengeUrl = new URL(idp.requests[2].path, idp.origin);
+    expect([...challengeUrl.searchParams.keys()]).toEqual(['scope', 'response_type', 'redirect_uri', 'state', 'code_challenge_method', 'nonce', 'client_id', 'code_challenge']);
+    expect(idp.requests[2].path).toContain('?scope=e-rezept+openid&response_type=code&redirect_uri=');
+    expect(challengeUrl.searchParams.get('redirect_uri')).toBe(REDIRECT);
+    expect(challengeUrl.searchParams.get('client_id')).toBe('zeqtelematikapi');
+    // 96 random bytes make a verifier of 128 characters
+    expect(answered.codeVerifier).toHaveLength(128);
+
+    // the token request's body, exactly
+    const token = idp.requests[4];
+    const code = /code=([^&]+)/.exec(token.body)![1];
+    const keyVerifier = /key_verifier=([^&]+)/.exec(token.body)![1];
+    expect(token.body).toBe(`client_id=zeqtelematikapi&code=${code}&grant_type=authorization_code&key_verifier=${keyVerifier}&redirect_uri=${REDIRECT}`);
+    expect(answered.keyVerifierHeader).toMatchObject({ alg: 'ECDH-ES', enc: 'A256GCM', cty: 'JSON' });
+    // its exp in milliseconds, an hour ahead
+    expect(Math.abs((answered.keyVerifierHeader.exp as number) - (Date.now() + 3_600_000))).toBeLessThan(60_000);
+  });
+
+  it('hands the token to the next request through the E-Rezept VAU', async () => {
+    configure('--erp-fd-url', erpVau.url, '--vau-keepalive', 'false');
+    const delayed = new LocalDelayedDispatcherService();
+    const counters = new InMemoryCounterService();
+    const quiet = () => undefined;
+    setVauLogger({ error: quiet, warn: quiet, info: quiet, debug: quiet });
+    initVauPool({ cache: context.cache, lock: context.lock, delayedDispatcher: delayed, counterFactory: (key) => counters.initCounter(key), config: context.config });
+    try {
+      const status = await vauStorage.run({ smcb: SMCB_ICCSN }, async () => {
+        await ensureAuthentication(USER, { aliasOrIccsn: 'Praxis' }, erpVau.url, 'e-rezept openid', context);
+        const answer = await vauFetch(`${erpVau.url}Task?status=ready`, { headers: { accept: 'application/fhir+json' } });
+        return answer.status;
+      });
+      expect(status).toBe(200);
+      expect(erpVau.requests.at(-1)).toMatchObject({ token: idp.tokenRequests[0].accessNjwt, inner: { headers: { authorization: `Bearer ${idp.tokenRequests[0].accessNjwt}` } } });
+    } finally {
+      disposeVauPool();
+      delayed.shutdown();
+    }
+  });
+
+  it('makes one login for concurrent calls and none while the cached token is usable', async () => {
+    await Promise.all([login(), login(), login()]);
+    expect(idp.count('discovery')).toBe(1);
+    expect(auth.calls).toHaveLength(2);
+    await login();
+    expect(idp.count('discovery')).toBe(1);
+  });
+
+  it('logs in again for a cached token that expires within 10 s, and not for one without exp', async () => {
+    const token = (claims: object) => `Bearer ${['eyJhbGciOiJCUDI1NlIxIn0', Buffer.from(JSON.stringify(claims)).toString('base64url'), 'c2ln'].join('.')}`;
+    await context.cache.addKey(cacheKey, JSON.stringify({ authorizationToken: token({ exp: Math.floor(Date.now() / 1000) + 10 }) }), { expiry: 240 });
+    await login();
+    expect(idp.count('token')).toBe(1);
+    expect((await cached())?.authorizationToken).toBe(`Bearer ${idp.tokenRequests[0].accessNjwt}`);
+
+    await context.cache.addKey(cacheKey, JSON.stringify({ authorizationToken: token({ sub: 'no exp' }) }), { expiry: 240 });
+    await login();
+    expect(idp.count('token')).toBe(1);
+  });
+
+  const refusedSigner = (signer: 'untrusted' | 'wrongRole' | 'expired' | 'testSigner'): IdpSwitches => ({ discoverySigner: identities[signer] });
+  it.each<{ name: string; switches?: () => IdpSwitches; scope?: string; error: string | RegExp; signatures: number }>([
+    { name: 'a scope the IDP does not list', scope: 'e-rezept-dev openid', error: 'eRP IDP Flow: Scope e-rezept-dev openid is not supported by the IDP. Supported scopes: openid, e-rezept', signatures: 0 },
+    { name: 'an IDP error', switches: () => ({ challengeError: { error: 'invalid_scope', gematik_error_text: 'Scope nicht erlaubt' } }), error: 'eRP IDP Flow: IDP error: invalid_scope - Scope nicht erlaubt', signatures: 0 },
+    { name: 'a challenge signed by another key', switches: () => ({ badChallengeSignature: true }), error: 'eRP IDP Flow: Unable to verify challenge token.', signatures: 0 },
+    { name: 'an expired challenge', switches: () => ({ challengeExpired: true }), error: 'eRP IDP Flow: Challenge token expired.', signatures: 0 },
+    { name: 'a challenge without exp', switches: () => ({ challengeWithoutExp: true }), error: 'eRP IDP Flow: Challenge token has no expiration date.', signatures: 0 },
+    { name: 'a challenge without code_challenge', switches: () => ({ challengeWithoutCodeChallenge: true }), error: 'eRP IDP Flow: Challenge token has no code challenge.', signatures: 0 },
+    { name: 'a discovery answer that is no JWT', switches: () => ({ discoveryAnswer: { status: 200, body: '<html>maintenance</html>', contentType: 'text/html' } }), error: 'eRP IDP Flow: Discovery document not loaded', signatures: 0 },
+    { name: 'a discovery signer of no trusted CA', switches: () => refusedSigner('untrusted'), error: 'eRP IDP Flow: Discovery document signature not valid: invalid certificate: cert not issued by TSL', signatures: 0 },
+    { name: 'a discovery signer of a test CA in production', switches: () => refusedSigner('testSigner'), error: 'eRP IDP Flow: Discovery document signature not valid: invalid certificate: cert not issued by TSL', signatures: 0 },
+    { name: 'a discovery signer without the IDP role', switches: () => refusedSigner('wrongRole'), error: 'eRP IDP Flow: Discovery document signature not valid: certificate does not have Role 1.2.276.0.76.4.260 / oid_idpd', signatures: 0 },
+    { name: 'an expired discovery signer', switches: () => refusedSigner('expired'), error: /^eRP IDP Flow: Discovery document signature not valid: cert not valid anymore: /, signatures: 0 },
+    { name: 'a changed discovery signature', switches: () => ({ badDiscoverySignature: true }), error: 'eRP IDP Flow: Discovery document signature not valid: the signature does not verify under the x5c certificate', signatures: 0 },
+    { name: 'an answer 200 to the signed challenge', switches: () => ({ signedChallenge200: true }), error: 'IDP Flow: IDP request ended with state 200 OK {"info":"no redirect today"}', signatures: 2 },
+    { name: 'a redirect with another state', switches: () => ({ wrongState: true }), error: 'eRP IDP Flow: State of the authorization answer does not match.', signatures: 2 },
+    { name: 'a refused token request', switches: () => ({ tokenAnswer: { status: 400, body: '{"error":"invalid_grant"}' } }), error: 'eRP IDP Flow: IDP Token request ended with state 400 Bad Request {"error":"invalid_grant"}', signatures: 2 },
+    { name: 'an ID token with another nonce', switches: () => ({ wrongNonce: true }), error: 'eRP IDP Flow: Nonce of the id_token does not match.', signatures: 2 },
+  ])('fails on $name, logged, and stores no token', async ({ switches, scope, error, signatures }) => {
+    idp.scopesSupported = ['openid', 'e-rezept'];
+    idp.switches = switches?.() ?? {};
+    const record: { smcb: string; authorizationToken?: string } = { smcb: SMCB_ICCSN };
+    const failure = await vauStorage.run(record, () => login(scope)).then(() => undefined, (caught: Error) => caught);
+    expect(failure?.message).toMatch(error);
+    expect(auth.calls).toHaveLength(signatures);
+    expect(logs.some((line) => line.level === 'error' && line.text === failure?.message)).toBe(true);
+    expect(await cached()).toBeUndefined();
+    expect(record.authorizationToken).toBeUndefined();
+  });
+
+  it('takes a discovery signer of the test CA for a test environment', async () => {
+    configure('--epa-environment', 'RU');
+    idp.switches = refusedSigner('testSigner');
+    await login();
+    expect(await cached()).toBeDefined();
+    // and the production signer is then refused
+    await context.cache.clear();
+    idp.switches = {};
+    await expect(login()).rejects.toThrow('eRP IDP Flow: Discovery document signature not valid: invalid certificate: cert not issued by TSL');
+  });
+
+  it('fails the login of a silent IDP after the time limit and gives the lock back', async () => {
+    setIdpExchangeTimeout(300);
+    idp.switches = { hang: { token: true } };
+    await expect(login()).rejects.toThrow(`eRP IDP Flow: no answer from ${idp.origin}/token within 300 ms`);
+    expect(await context.lock.tryAcquire(`${KeyPrefix.LOCK_IDP}:${cacheKey}`, 'probe', 1000)).toBe(true);
+    await context.lock.releaseLease(`${KeyPrefix.LOCK_IDP}:${cacheKey}`, 'probe');
+    idp.switches = {};
+    await login();
+    expect(await cached()).toBeDefined();
+  });
+
+  it('fails for a card it does not know, without logging', async () => {
+    await expect(ensureAuthentication(USER, { aliasOrIccsn: 'Unbekannt' }, FD_URL, 'e-rezept openid', context)).rejects.toThrow('IDP Flow: No card found for iccsn Unbekannt');
+    expect(logs).toEqual([]);
+  });
+
+  it('gives the checked discovery document, fetched anew on every call', async () => {
+    const document = await getDiscoveryDocument(context);
+    expect(document?.scopes_supported).toEqual(['openid', 'e-rezept', 'ePA-bmt-rt']);
+    await getDiscoveryDocument(context);
+    expect(idp.count('discovery')).toBe(2);
+    idp.switches = { discoveryAnswer: { status: 503, body: 'down' } };
+    expect(await getDiscoveryDocument(context)).toBeUndefined();
+  });
+
+  it('writes none of the login secrets to the log, debug level included', async () => {
+    await login();
+    const [answered] = idp.tokenRequests;
+    const token = idp.requests.find((request) => request.step === 'token')!;
+    const signed = idp.requests.find((request) => request.step === 'signedChallenge')!;
+    const secrets = [
+      answered.accessNjwt,
+      answered.idNjwt,
+      answered.codeVerifier,
+      answered.tokenKey,
+      /code=([^&]+)/.exec(token.body)![1],
+      /key_verifier=([^&]+)/.exec(token.body)![1],
+      signed.body.slice('signed_challenge='.length),
+    ];
+    expect(logs.filter((line) => line.level === 'debug').length).toBeGreaterThan(3);
+    for (const line of logs) for (const secret of secrets) expect(line.text).not.toContain(secret);
+    expect(parseSegment(answered.accessNjwt.split('.')[1]).scope).toBe('e-rezept openid');
+  });
+});
+
+describe('afterwards', () => {
+  it('leaves no socket, server or timer open', async () => {
+    // the HTTP client's coarse timer ticks on for a moment after its last socket has gone
+    const open = () => process.getActiveResourcesInfo().filter((name) => /TCP|TLS|Server|Timeout/i.test(name));
+    for (let waited = 0; waited < 3000 && open().length > 0; waited += 100) await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(open()).toEqual([]);
+  });
+});

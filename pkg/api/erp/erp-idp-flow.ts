@@ -1,0 +1,267 @@
+/**
+ * The E-Rezept login at the TI IDP with the practice's SMC-B: OpenID Connect with PKCE (S256) in the
+ * IDP's own variant. The discovery document is checked (signer, role, issuer) before it is used; the
+ * challenge is signed on the card through the Konnektor and sent encrypted; the redirect's `state`
+ * and the ID token's `nonce` must be the ones sent; the tokens come back encrypted under a key that
+ * the agent chose and must verify under the IDP's signature key. The access token is cached per
+ * card and Fachdienst for 240 s.
+ */
+import { randomBytes, randomUUID } from 'node:crypto';
+import type { CardAccess, CardsRepoService } from '../card';
+import { getCardCertificate } from '../card';
+import { withVerifiedCardWrapper, type CardUnlockContext } from '../card-unlock';
+import type { TIAuthSignatureServiceBinding } from '../bindings';
+import { KnownProxyCases } from '../core/http';
+import { withIdpTokenLock, type AbstractCache } from '../core/state';
+import {
+  challengeExpiry,
+  codeVerifierAndChallenge,
+  createKeyVerifier,
+  decodeJwtClaims,
+  decryptToken,
+  getAuthCode,
+  idpExchange,
+  idpLog,
+  jwkPoint,
+  loggableAddress,
+  scrubbedBody,
+  verifyBrainpoolSignature,
+  verifyDiscoveryDocument,
+  type CodeVerifierAndChallenge,
+  type DecryptedToken,
+} from '../idp';
+import { getAuthorizationTokenCacheKey, Point, vauTrustGroup } from '../vau';
+import type { TelematikConfig } from '../../config';
+
+const PREFIX = 'eRP IDP Flow: ';
+
+/** Seconds an E-Rezept access token stays in the cache. */
+export const ERP_TOKEN_CACHE_SECONDS = 240;
+/** A cached token counts only while its `exp` lies more than this many seconds ahead. */
+export const ERP_TOKEN_MARGIN_SECONDS = 10;
+
+/** What the E-Rezept login reads of the telematik context. */
+export type ErpLoginContext = Omit<CardUnlockContext, 'config' | 'cardsRepository'> & {
+  cardsRepository: Pick<CardsRepoService, 'getCard' | 'getCardHandleAndTerminalName'>;
+  cache: AbstractCache;
+  config: TelematikConfig;
+};
+
+/** The members of the discovery document that the login uses. */
+export interface ErpDiscoveryDocument extends Record<string, unknown> {
+  jwks_uri: string;
+  authorization_endpoint: string;
+  token_endpoint: string;
+  scopes_supported: string[];
+}
+
+export interface ErpTokens {
+  accessToken: DecryptedToken;
+  idToken: DecryptedToken;
+}
+
+function parseJson(body: string): Record<string, unknown> {
+  const value: unknown = JSON.parse(body);
+  return (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
+}
+
+/** One login; a fresh instance serves each login. */
+export class ErpIdpFlow {
+  _discoveryDocument: ErpDiscoveryDocument | undefined;
+  puk_idp_sig: Point | undefined;
+  puk_idp_enc: Uint8Array | undefined;
+  /** The state and nonce of the authorization request, which the answers must carry back. */
+  private sentState: string | undefined;
+  private sentNonce: string | undefined;
+
+  get discoveryDocument(): ErpDiscoveryDocument {
+    if (!this._discoveryDocument) this.throwError('Discovery document not loaded');
+    return this._discoveryDocument;
+  }
+
+  throwError(message: string): never {
+    const text = `${PREFIX}${message}`;
+    idpLog.error(text);
+    throw new Error(text);
+  }
+
+  async init(userId: string, card: CardAccess, scope: string, context: ErpLoginContext): Promise<ErpTokens> {
+    await this.getDiscoveryDocument(context);
+    await this.getJsonWebKeys();
+    const { verifier, challenge, exp } = await this.getChallenge(scope, context);
+    const { authorizationCode } = await this.createEncryptedSignedChallenge(verifier, challenge, exp, card, userId, context);
+    return this.exchangeSymmetricKey(verifier, authorizationCode, context);
+  }
+
+  getCodeVerifierAndChallenge(): CodeVerifierAndChallenge {
+    return codeVerifierAndChallenge(96);
+  }
+
+  /** Loads and keeps the discovery document; nothing when the answer is no JWT. */
+  async getDiscoveryDocument(context: Pick<ErpLoginContext, 'config'>): Promise<ErpDiscoveryDocument | undefined> {
+    const address = context.config.get('erp.discoveryDocument');
+    idpLog.debug(`${PREFIX}loading the discovery document ${loggableAddress(address)}`);
+    const answer = await idpExchange(address, { method: 'GET' }, KnownProxyCases.erp, PREFIX);
+    this._discoveryDocument = undefined;
+    if (!decodeJwtClaims(answer.body)) return undefined;
+    const group = vauTrustGroup(context.config.get('epa.environment') === 'PU');
+    let claims: Record<string, unknown>;
+    try {
+      claims = verifyDiscoveryDocument(answer.body, group);
+    } catch (error) {
+      this.throwError(`Discovery document signature not valid: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    this._discoveryDocument = claims as ErpDiscoveryDocument;
+    return this._discoveryDocument;
+  }
+
+  async getJsonWebKeys(): Promise<{ keys?: unknown[] }> {
+    const address = this.discoveryDocument.jwks_uri;
+    idpLog.debug(`${PREFIX}loading the key set ${loggableAddress(address)}`);
+    const answer = await idpExchange(address, { method: 'GET' }, KnownProxyCases.erp, PREFIX);
+    const keySet = parseJson(answer.body) as { keys?: unknown[] };
+    const keys = Array.isArray(keySet.keys) ? keySet.keys : [];
+    // by position, as the IDP publishes them: signature key first, encryption key second
+    this.puk_idp_sig = keys[0] === undefined ? undefined : Point.fromHex(jwkPoint(keys[0]));
+    this.puk_idp_enc = keys[1] === undefined ? undefined : jwkPoint(keys[1]);
+    return keySet;
+  }
+
+  async getChallenge(scope: string, context: Pick<ErpLoginContext, 'config'>): Promise<{ verifier: string; challenge: string; exp: number }> {
+    const { verifier, challenge } = this.getCodeVerifierAndChallenge();
+    const document = this.discoveryDocument;
+    const supported = Array.isArray(document.scopes_supported) ? document.scopes_supported.map(String) : [];
+    if (!scope.split(' ').filter((part) => part !== '').every((part) => supported.includes(part))) {
+      this.throwError(`Scope ${scope} is not supported by the IDP. Supported scopes: ${supported.join(', ')}`);
+    }
+    this.sentState = randomUUID();
+    this.sentNonce = randomUUID();
+    const url = new URL(document.authorization_endpoint);
+    url.searchParams.append('scope', scope);
+    url.searchParams.append('response_type', 'code');
+    url.searchParams.append('redirect_uri', context.config.get('erp.redirectUri'));
+    url.searchParams.append('state', this.sentState);
+    url.searchParams.append('code_challenge_method', 'S256');
+    url.searchParams.append('nonce', this.sentNonce);
+    url.searchParams.append('client_id', context.config.get('erp.useragent'));
+    url.searchParams.append('code_challenge', challenge);
+    idpLog.debug(`${PREFIX}asking for a challenge at ${loggableAddress(url)}`);
+    const answer = parseJson((await idpExchange(url, { method: 'GET', redirect: 'manual' }, KnownProxyCases.erp, PREFIX)).body);
+    if (answer.error !== undefined) this.throwError(`IDP error: ${String(answer.error)} - ${String(answer.gematik_error_text)}`);
+    if (!this.puk_idp_sig) this.throwError('No puk_idp_sig.');
+    const token = answer.challenge as string;
+    if (!verifyBrainpoolSignature(token, this.puk_idp_sig)) this.throwError('Unable to verify challenge token.');
+    const exp = challengeExpiry(token, PREFIX, { clock: true, codeChallenge: true });
+    return { verifier, challenge: token, exp };
+  }
+
+  async createEncryptedSignedChallenge(
+    verifier: string,
+    challenge: string,
+    exp: number,
+    card: CardAccess,
+    userId: string,
+    context: ErpLoginContext,
+  ): Promise<{ authorizationCode: string; clientAttest: string }> {
+    const connection = await context.connectorRepository.getActiveConnectorConnection(userId);
+    const konnektorContext = connection.context;
+    const binding = connection.getService<TIAuthSignatureServiceBinding>('AuthSignatureService');
+    const certificate = await getCardCertificate(userId, card.cardHandle, context.connectorRepository, card.autCertAlg);
+    if (!certificate) this.throwError(`No card certificate found for iccsn ${card.iccsn}`);
+    if (!certificate.certDataInfo.X509Data?.X509Certificate) this.throwError(`No card certificate parsable for iccsn ${card.iccsn}`);
+    if (!this.puk_idp_enc) this.throwError('No puk_idp_enc.');
+    const result = await getAuthCode(
+      this.discoveryDocument.authorization_endpoint,
+      verifier,
+      challenge,
+      certificate,
+      exp,
+      this.puk_idp_enc,
+      binding,
+      card.cardHandle,
+      konnektorContext,
+      KnownProxyCases.erp,
+    );
+    // a redirect that answers another authorization request than ours must not log us in
+    if (this.sentState === undefined || result.state !== this.sentState) this.throwError('State of the authorization answer does not match.');
+    return { authorizationCode: result.authorizationCode, clientAttest: result.clientAttest };
+  }
+
+  async exchangeSymmetricKey(verifier: string, authorizationCode: string, context: Pick<ErpLoginContext, 'config'>): Promise<ErpTokens> {
+    const tokenKey = randomBytes(32);
+    if (!this.puk_idp_enc) this.throwError('No puk_idp_enc.');
+    const keyVerifier = createKeyVerifier(tokenKey, verifier, this.puk_idp_enc);
+    const body = [
+      `client_id=${context.config.get('erp.useragent')}`,
+      `code=${authorizationCode}`,
+      'grant_type=authorization_code',
+      `key_verifier=${keyVerifier}`,
+      `redirect_uri=${context.config.get('erp.redirectUri')}`,
+    ].join('&');
+    const address = this.discoveryDocument.token_endpoint;
+    idpLog.debug(`${PREFIX}exchanging the code at ${loggableAddress(address)}`);
+    const answer = await idpExchange(
+      address,
+      { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body, redirect: 'manual' },
+      KnownProxyCases.erp,
+      PREFIX,
+    );
+    if (answer.status !== 200) this.throwError(`IDP Token request ended with state ${answer.status} ${answer.statusText} ${scrubbedBody(answer.body)}`);
+    const tokens = parseJson(answer.body);
+    const accessToken = decryptToken(tokens.access_token, tokenKey, 'access_token');
+    const idToken = decryptToken(tokens.id_token, tokenKey, 'id_token');
+    if (!this.puk_idp_sig) this.throwError('No puk_idp_sig.');
+    if (!verifyBrainpoolSignature(accessToken.payload.njwt, this.puk_idp_sig)) this.throwError('Unable to verify access_token.');
+    if (!verifyBrainpoolSignature(idToken.payload.njwt, this.puk_idp_sig)) this.throwError('Unable to verify id_token.');
+    const nonce = decodeJwtClaims(idToken.payload.njwt)?.nonce;
+    if (this.sentNonce === undefined || nonce !== this.sentNonce) this.throwError('Nonce of the id_token does not match.');
+    return { accessToken, idToken };
+  }
+}
+
+/** The IDP's discovery document, fetched anew and checked; nothing when the answer is no JWT. */
+export function getDiscoveryDocument(context: Pick<ErpLoginContext, 'config'>): Promise<ErpDiscoveryDocument | undefined> {
+  return new ErpIdpFlow().getDiscoveryDocument(context);
+}
+
+/** Whether a cached entry {authorizationToken: "Bearer …"} holds a token that is not about to expire. */
+export function isUsableErpToken(cached: string, now: number = Date.now()): boolean {
+  let token: unknown;
+  try {
+    token = (JSON.parse(cached) as { authorizationToken?: unknown }).authorizationToken;
+  } catch {
+    return false;
+  }
+  if (typeof token !== 'string') return false;
+  const claims = decodeJwtClaims(token.replace(/^Bearer /, ''));
+  if (!claims) return false;
+  if (claims.exp === undefined) return true;
+  return typeof claims.exp === 'number' && claims.exp > Math.trunc(now / 1000) + ERP_TOKEN_MARGIN_SECONDS;
+}
+
+/**
+ * Makes sure a usable E-Rezept token for the card is cached (and in the request context when it was
+ * fetched or found after taking the lock): concurrent calls for one card and Fachdienst log in once.
+ */
+export async function ensureAuthentication(
+  userId: string,
+  params: { aliasOrIccsn: string },
+  fdUrl: string,
+  scope: string,
+  context: ErpLoginContext,
+): Promise<void> {
+  const { aliasOrIccsn } = params;
+  const card = await context.cardsRepository.getCard(userId, aliasOrIccsn);
+  if (!card?.iccsn) throw new Error(`IDP Flow: No card found for iccsn ${aliasOrIccsn}`);
+  await withIdpTokenLock(context, getAuthorizationTokenCacheKey(fdUrl, card.iccsn), {
+    isUsable: (cached) => isUsableErpToken(cached),
+    fetch: async () => {
+      const access = await context.cardsRepository.getCardHandleAndTerminalName(userId, aliasOrIccsn, context.connectorRepository);
+      if (!access.cardHandle) throw new Error(`IDP Flow: No card found for iccsn ${aliasOrIccsn}`);
+      const login = withVerifiedCardWrapper(userId, access, context, () => new ErpIdpFlow().init(userId, access, scope, context));
+      const { accessToken } = await login();
+      idpLog.debug(`${PREFIX}logged in with card ${access.iccsn}`);
+      return { token: `Bearer ${accessToken.payload.njwt}`, expiry: ERP_TOKEN_CACHE_SECONDS };
+    },
+  });
+}

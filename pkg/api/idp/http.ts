@@ -1,0 +1,101 @@
+/**
+ * The HTTP exchanges of the IDP logins: each goes straight to the IDP (or the appointment service's
+ * authorization server) through the dispatcher of its connection case and is read whole within a
+ * time limit, so that a silent server fails the login (and its locks are given back) instead of
+ * holding it.
+ */
+import { STATUS_CODES } from 'node:http';
+import type { Dispatcher, Headers } from 'undici';
+import { fachdientConnectionOptions, undici, type KnownProxyCases } from '../core/http';
+import { scrubValue } from '../../logger';
+import { logged } from './log';
+
+/** The limit of one exchange with an IDP, the appointment service or a record system. */
+export const IDP_EXCHANGE_TIMEOUT_MS = 30_000;
+
+let exchangeTimeoutMs = IDP_EXCHANGE_TIMEOUT_MS;
+
+/** Sets the limit of every later exchange; without a value, back to 30 s. Tests shorten it. */
+export function setIdpExchangeTimeout(milliseconds?: number): void {
+  exchangeTimeoutMs = milliseconds ?? IDP_EXCHANGE_TIMEOUT_MS;
+}
+
+export function getIdpExchangeTimeout(): number {
+  return exchangeTimeoutMs;
+}
+
+/** How the logins reach the dispatcher of a connection case. */
+export interface IdpConnectionOptions {
+  getAgentProxyOptions(proxyCase?: string): { dispatcher: Dispatcher };
+}
+
+export interface IdpRequest {
+  method?: 'GET' | 'POST';
+  headers?: Record<string, string>;
+  body?: string;
+  /** Whether redirects are followed: "follow" unless the step names "manual". */
+  redirect?: 'manual' | 'follow';
+}
+
+/** An answer, read whole. */
+export interface IdpAnswer {
+  status: number;
+  statusText: string;
+  headers: Pick<Headers, 'get'>;
+  body: string;
+}
+
+/** The address as it may be logged: no query (it may hold a code), no user name or password. */
+export function loggableAddress(url: string | URL): string {
+  try {
+    const parsed = new URL(String(url));
+    return `${parsed.origin}${parsed.pathname}`;
+  } catch {
+    return '[unreadable address]';
+  }
+}
+
+/** An answer body as it may be logged and reported: scrubbed (tokens, codes in query form and the like). */
+export function scrubbedBody(body: string): string {
+  return String(scrubValue(body));
+}
+
+const noHeaders: Pick<Headers, 'get'> = { get: () => null };
+
+/**
+ * One request through the dispatcher of the case, read whole within the limit. A server that does
+ * not answer in time fails with "<prefix>no answer from <address> within <limit> ms".
+ */
+export async function idpExchange(
+  url: string | URL,
+  request: IdpRequest,
+  proxyCase: KnownProxyCases,
+  prefix: string,
+  connectionOptions: IdpConnectionOptions = fachdientConnectionOptions,
+): Promise<IdpAnswer> {
+  const limit = exchangeTimeoutMs;
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), limit);
+  try {
+    const response = await undici().fetch(url, {
+      method: request.method ?? 'GET',
+      headers: request.headers,
+      body: request.body,
+      redirect: request.redirect ?? 'follow',
+      signal: controller.signal,
+      ...connectionOptions.getAgentProxyOptions(proxyCase),
+    });
+    const body = await response.text();
+    return { status: response.status, statusText: response.statusText, headers: response.headers, body };
+  } catch (error) {
+    if (controller.signal.aborted) throw logged(`${prefix}no answer from ${loggableAddress(url)} within ${limit} ms`);
+    // the retrying dispatcher turns a 5xx it does not retry (any more) into an error that keeps the status
+    const refused = (error as { cause?: { name?: string; statusCode?: number } })?.cause;
+    if (refused?.name === 'RequestRetryError' && typeof refused.statusCode === 'number') {
+      return { status: refused.statusCode, statusText: STATUS_CODES[refused.statusCode] ?? '', headers: noHeaders, body: '' };
+    }
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,188 @@
+import { createHash, X509Certificate } from 'node:crypto';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createIdpIdentities, fromB64u, parseSegment, startIdpSimulator, verifyJws, type IdpIdentities, type IdpSimulator } from '../../../test/fixtures/idp';
+import { startFakeKonnektor, type FakeKonnektor } from '../../../test/fixtures/konnektor';
+import { makeCautCertificates, type CautCertificates } from '../../../test/fixtures/konnektor/card-answers';
+import { FakeExternalAuthenticate } from '../../../test/fixtures/konnektor/external-authenticate';
+import { createTestPki, type TestCert, type TestPki } from '../../../test/fixtures/pki';
+import type { TIAuthSignatureServiceBinding, TIContextType } from '../bindings';
+import { buildConnectorRecord, ConnectorsRepoService } from '../connector';
+import { collectConnectorLogs, connectorBody } from '../connector/testing';
+import { KnownProxyCases } from '../core/http';
+import { parsePKICert } from '../tls';
+import { createJwsToken, getAuthCode, jwkPoint, setIdpExchangeTimeout, setIdpLogger, type CardCertificateRecord } from './index';
+
+const logs: string[] = [];
+
+describe('the signed challenge against the fake Konnektor and the IDP simulator', () => {
+  let pki: TestPki;
+  let certs: CautCertificates;
+  let identities: IdpIdentities;
+  let konnektor: FakeKonnektor;
+  let auth: FakeExternalAuthenticate;
+  let idp: IdpSimulator;
+  let connectors: ConnectorsRepoService;
+  let connectorLogs: { restore(): void };
+  let binding: TIAuthSignatureServiceBinding;
+  let context: TIContextType;
+  let encryptionKey: Uint8Array;
+
+  const record = (cert: TestCert): CardCertificateRecord => ({ cert: parsePKICert(cert.der)!, certDataInfo: { X509Data: { X509Certificate: { Bytes: cert.der } } } });
+
+  /** A challenge of the simulator, fetched as the logins do. */
+  async function challenge(): Promise<{ token: string; exp: number }> {
+    const query = new URLSearchParams({
+      response_type: 'code',
+      scope: 'openid e-rezept',
+      client_id: 'zeqtelematikapi',
+      redirect_uri: 'https://redirect.example/erezept',
+      state: 'state-1',
+      code_challenge_method: 'S256',
+      nonce: 'nonce-1',
+      code_challenge: 'Y2hhbGxlbmdl',
+    });
+    const answer = await fetch(`${idp.origin}/auth?${query}`);
+    const token = ((await answer.json()) as { challenge: string }).challenge;
+    return { token, exp: parseSegment(token.split('.')[1]).exp as number };
+  }
+
+  const authCode = async (cert: TestCert, handle: string, now?: () => number) => {
+    const { token, exp } = await challenge();
+    return getAuthCode(`${idp.origin}/auth`, 'nonce-of-caller', token, record(cert), exp, encryptionKey, binding, handle, context, KnownProxyCases.idp, { now });
+  };
+
+  beforeAll(async () => {
+    pki = createTestPki();
+    certs = makeCautCertificates(pki);
+    identities = createIdpIdentities(pki);
+    identities.trust();
+    konnektor = await startFakeKonnektor({ pki });
+    auth = new FakeExternalAuthenticate({ 'SMCB-1': certs.smcbBrainpool, 'SMCB-RSA': certs.smcbRsa });
+    auth.install(konnektor);
+    idp = await startIdpSimulator({ identities, tls: { key: pki.konnektorP256.keyPem, cert: pki.konnektorP256.certPem } });
+    connectorLogs = collectConnectorLogs();
+    connectors = new ConnectorsRepoService();
+    const { record: stored, parameters } = buildConnectorRecord('user-a', 'k1', connectorBody(konnektor.url, pki));
+    await connectors.addConnector(parameters, stored);
+    const connection = await connectors.getActiveConnectorConnection('user-a');
+    binding = connection.getService<TIAuthSignatureServiceBinding>('AuthSignatureService');
+    context = connection.context;
+    const keys = (await (await fetch(`${idp.origin}/jwks`)).json()) as { keys: unknown[] };
+    encryptionKey = jwkPoint(keys.keys[1]);
+    setIdpLogger({ error: (message) => logs.push(String(message)), debug: (message) => logs.push(message) });
+  });
+
+  beforeEach(() => {
+    idp.reset();
+    auth.calls.length = 0;
+    auth.switches = {};
+    logs.length = 0;
+    setIdpExchangeTimeout();
+  });
+
+  afterAll(async () => {
+    setIdpLogger();
+    setIdpExchangeTimeout();
+    connectorLogs?.restore();
+    connectors?.reset();
+    await idp?.close();
+    await konnektor?.close();
+    identities?.untrust();
+    identities?.cleanup();
+    pki?.cleanup();
+  });
+
+  it('has an EC card sign the attestation (ES256) and the challenge (BP256R1) and reads the code of the redirect', async () => {
+    const result = await authCode(certs.smcbBrainpool, 'SMCB-1', () => 1_700_000_000_999);
+    expect(idp.codes.has(result.authorizationCode)).toBe(true);
+    expect(result.state).toBe('state-1');
+
+    const [header, payload] = result.clientAttest.split('.').map((part, index) => (index < 2 ? parseSegment(part) : part));
+    const x5c = [certs.smcbBrainpool.der.toString('base64')];
+    expect(header).toEqual({ alg: 'ES256', typ: 'JWT', x5c });
+    // iat cut from the clock, exp exactly 1200 s later
+    expect(payload).toEqual({ iat: 1_700_000_000, exp: 1_700_001_200, nonce: 'nonce-of-caller' });
+    expect(verifyJws(result.clientAttest, new X509Certificate(certs.smcbBrainpool.certPem).publicKey)).toBe(true);
+
+    const [accepted] = idp.signedChallenges;
+    expect(accepted.jwsHeader).toEqual({ alg: 'BP256R1', typ: 'JWT', cty: 'NJWT', x5c });
+    expect(Object.keys(accepted.jweHeader)).toEqual(['alg', 'enc', 'cty', 'exp', 'epk']);
+    expect(accepted.jweHeader).toMatchObject({ alg: 'ECDH-ES', enc: 'A256GCM', cty: 'NJWT', epk: { kty: 'EC', crv: 'BP-256' } });
+    expect(Object.keys(accepted.jweHeader.epk as object)).toEqual(['kty', 'x', 'y', 'crv']);
+
+    // two signatures, the attestation first, each over the SHA-256 of its signing input
+    expect(auth.calls.map(({ cardHandle, signatureType, signatureSchemes, mimeType }) => ({ cardHandle, signatureType, signatureSchemes, mimeType }))).toEqual([
+      { cardHandle: 'SMCB-1', signatureType: 'urn:bsi:tr:03111:ecdsa', signatureSchemes: undefined, mimeType: 'application/octet-stream' },
+      { cardHandle: 'SMCB-1', signatureType: 'urn:bsi:tr:03111:ecdsa', signatureSchemes: undefined, mimeType: 'application/octet-stream' },
+    ]);
+    const input = result.clientAttest.split('.').slice(0, 2).join('.');
+    expect(auth.calls[0].digest).toEqual(createHash('sha256').update(input).digest());
+
+    // the form body carries the JWE as it is
+    const post = idp.requests.find((request) => request.step === 'signedChallenge')!;
+    expect(post.headers['content-type']).toBe('application/x-www-form-urlencoded');
+    expect(post.body).toMatch(/^signed_challenge=[A-Za-z0-9_-]+\.\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/);
+  });
+
+  it('has an RSA card sign both tokens with RSASSA-PSS (PS256)', async () => {
+    const result = await authCode(certs.smcbRsa, 'SMCB-RSA');
+    expect(parseSegment(result.clientAttest.split('.')[0]).alg).toBe('PS256');
+    expect(idp.signedChallenges[0].jwsHeader.alg).toBe('PS256');
+    expect(auth.calls.map((call) => [call.signatureType, call.signatureSchemes])).toEqual([
+      ['urn:ietf:rfc:3447', 'RSASSA-PSS'],
+      ['urn:ietf:rfc:3447', 'RSASSA-PSS'],
+    ]);
+  });
+
+  it('turns a DER signature with a 33-byte r and a 31-byte s into the 64-byte raw form', async () => {
+    auth.switches.signature = () => Buffer.from(`3044022100${'81'.repeat(32)}021f${'7f'.repeat(31)}`, 'hex');
+    const token = await createJwsToken(binding, 'SMCB-1', context, false, { alg: 'ES256' }, { a: 1 });
+    expect(fromB64u(token.split('.')[2]).toString('hex')).toBe(`${'81'.repeat(32)}00${'7f'.repeat(31)}`);
+  });
+
+  it.each([
+    {
+      name: 'a Konnektor status error',
+      set: () => (auth.switches.statusError = { code: '4085', message: 'Karte gesperrt' }),
+      error: 'External Authenticate Error: Karte gesperrt',
+      signatures: 1,
+    },
+    { name: 'an answer without signature', set: () => (auth.switches.noSignature = true), error: 'External Authenticate Error: the answer holds no signature', signatures: 1 },
+    {
+      name: 'an IDP that answers 200 with JSON',
+      set: () => (idp.switches.signedChallenge200 = true),
+      error: 'IDP Flow: IDP request ended with state 200 OK {"info":"no redirect today"}',
+      signatures: 2,
+    },
+  ])('fails on $name with its text, logged', async ({ set, error, signatures }) => {
+    set();
+    await expect(authCode(certs.smcbBrainpool, 'SMCB-1')).rejects.toThrow(error);
+    expect(auth.calls).toHaveLength(signatures);
+    expect(logs).toContain(error);
+    // the IDP is asked only once both signatures are there
+    expect(idp.count('signedChallenge')).toBe(signatures === 2 ? 1 : 0);
+  });
+
+  it('gives up on a silent IDP after the time limit', async () => {
+    setIdpExchangeTimeout(300);
+    idp.switches.hang = { signedChallenge: true };
+    await expect(authCode(certs.smcbBrainpool, 'SMCB-1')).rejects.toThrow(`IDP Flow: no answer from ${idp.origin}/auth within 300 ms`);
+  });
+
+  it('logs neither signatures, the signed challenge nor the code', async () => {
+    const result = await authCode(certs.smcbBrainpool, 'SMCB-1');
+    const post = idp.requests.find((request) => request.step === 'signedChallenge')!;
+    const secrets = [result.authorizationCode, result.clientAttest.split('.')[2], post.body.slice('signed_challenge='.length)];
+    expect(logs.length).toBeGreaterThan(0);
+    for (const line of logs) for (const secret of secrets) expect(line).not.toContain(secret);
+  });
+});
+
+describe('afterwards', () => {
+  it('leaves no socket, server or timer open', async () => {
+    // the HTTP client's coarse timer ticks on for a moment after its last socket has gone
+    const open = () => process.getActiveResourcesInfo().filter((name) => /TCP|TLS|Server|Timeout/i.test(name));
+    for (let waited = 0; waited < 3000 && open().length > 0; waited += 100) await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(open()).toEqual([]);
+  });
+});

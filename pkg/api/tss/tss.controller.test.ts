@@ -1,0 +1,267 @@
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Module, type INestApplication, type LoggerService } from '@nestjs/common';
+import { NestFactory } from '@nestjs/core';
+import { FastifyAdapter, type NestFastifyApplication } from '@nestjs/platform-fastify';
+import { Agent, request } from 'undici';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FakeWebApp } from '../../../test/fixtures/fake-webapp';
+import { readAnswer } from '../../../test/fixtures/http-answer';
+import { createIdpIdentities, startIdpSimulator, type IdpIdentities, type IdpSimulator, type IdpSwitches } from '../../../test/fixtures/idp';
+import { startFakeKonnektor, type FakeKonnektor } from '../../../test/fixtures/konnektor';
+import { cardHandlers, makeCautCertificates, type CardScenario, type CautCertificates } from '../../../test/fixtures/konnektor/card-answers';
+import { FakeExternalAuthenticate } from '../../../test/fixtures/konnektor/external-authenticate';
+import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
+import { CardTypeType } from '../bindings';
+import { SMCB_ICCSN, standardScenario } from '../card/testing';
+import { buildConnectorRecord } from '../connector';
+import { collectConnectorLogs, connectorBody } from '../connector/testing';
+import { KeyPrefix, terminalLockKey } from '../core/state';
+import { setIdpExchangeTimeout, setIdpLogger } from '../idp';
+import { TelematikApiModule, TelematikContextFacade, TelematikRuntimeService } from '../telematik/package';
+import { idpAuthenticate, TSS_REDIRECT_URI } from './index';
+
+const USER = 'user-a';
+const SCOPE = 'Vermittlungscode-anfordern';
+
+class QuietLogger implements LoggerService {
+  readonly lines: string[] = [];
+  private push = (...parts: unknown[]) => this.lines.push(parts.map(String).join(' '));
+  log = this.push;
+  error = this.push;
+  warn = this.push;
+  debug = this.push;
+  verbose = this.push;
+}
+
+describe('the appointment-service routes against the TSS simulator and the fake Konnektor', () => {
+  const webApp = new FakeWebApp();
+  const client = new Agent();
+  const frameworkLogs = new QuietLogger();
+  const logs: Array<{ level: string; text: string }> = [];
+  let pki: TestPki;
+  let certs: CautCertificates;
+  let identities: IdpIdentities;
+  let scenario: CardScenario;
+  let konnektor: FakeKonnektor;
+  let auth: FakeExternalAuthenticate;
+  let tss: IdpSimulator;
+  let app: INestApplication;
+  let runtime: TelematikRuntimeService;
+  let facade: TelematikContextFacade;
+  let connectorLogs: { records: Array<{ text: string }>; restore(): void };
+  let base: string;
+
+  async function get(path: string, session: string | null = 'alice') {
+    const headers: Record<string, string> = { origin: webApp.origin };
+    if (session !== null) headers.authorization = `Bearer ${session}`;
+    return readAnswer(await request(`${base}${path}`, { headers, dispatcher: client }));
+  }
+
+  async function configure(...args: string[]): Promise<void> {
+    await runtime.configure({ kind: 'args', args: ['--tss-dd-url', tss.discoveryUrl, '--maxHttpRetries', '0', '--card-lock-wait', '300', ...args] });
+    const { record, parameters } = buildConnectorRecord(USER, 'k1', connectorBody(konnektor.url, pki));
+    await facade.connectorRepository.addConnector(parameters, record);
+    await facade.cardsRepository.addCard({ userId: USER, iccsn: SMCB_ICCSN, alias: 'Praxis', type: CardTypeType.ordinalOf('SMC-B')!, autCertAlg: 'ECC', pin: '', adminpin: '' });
+  }
+
+  beforeAll(async () => {
+    pki = createTestPki();
+    certs = makeCautCertificates(pki);
+    identities = createIdpIdentities(pki);
+    const assetBasePath = identities.trust();
+    scenario = standardScenario(certs);
+    konnektor = await startFakeKonnektor({ pki, handlers: cardHandlers(scenario) });
+    auth = new FakeExternalAuthenticate({ 'SMCB-1': certs.smcbBrainpool });
+    auth.install(konnektor);
+    tss = await startIdpSimulator({ identities, flavour: 'tss', tls: { key: pki.konnektorP256.keyPem, cert: pki.konnektorP256.certPem }, scopesSupported: [SCOPE, 'openid', 'Termine-buchen'] });
+    await webApp.start();
+    webApp.answers.set('alice', { body: { success: true, userId: USER } });
+    @Module({ imports: [TelematikApiModule.forRoot({ routePrefix: 'tapi', assetBasePath })] })
+    class TestRoot {}
+    app = await NestFactory.create<NestFastifyApplication>(TestRoot, new FastifyAdapter(), { logger: frameworkLogs });
+    await app.listen(0, '127.0.0.1');
+    runtime = app.get(TelematikRuntimeService);
+    facade = app.get(TelematikContextFacade);
+    connectorLogs = collectConnectorLogs();
+    const push = (level: string) => (message: string | Error) => logs.push({ level, text: message instanceof Error ? message.message : message });
+    setIdpLogger({ error: push('error'), warn: push('warn'), info: push('info'), debug: push('debug') });
+    base = `http://127.0.0.1:${((app.getHttpServer() as Server).address() as AddressInfo).port}/tapi/v1/tss`;
+  });
+
+  beforeEach(async () => {
+    tss.reset();
+    auth.calls.length = 0;
+    logs.length = 0;
+    Object.assign(scenario, standardScenario(certs));
+    await configure();
+  });
+
+  afterEach(() => setIdpExchangeTimeout());
+
+  afterAll(async () => {
+    setIdpLogger();
+    connectorLogs?.restore();
+    await client.close();
+    await runtime?.teardown();
+    await app?.close();
+    await webApp.stop();
+    await tss?.close();
+    await konnektor?.close();
+    identities?.untrust();
+    identities?.cleanup();
+    pki?.cleanup();
+  });
+
+  it('answers a token of a full login, the challenge and the token request with only the redirect URI encoded', async () => {
+    const answer = await get(`/access_token/Praxis/${SCOPE}`);
+    expect(answer.status).toBe(200);
+    const [token] = tss.tokenRequests;
+    expect(answer.json).toEqual({ success: true, statusCode: 200, accessToken: expect.any(String), decryptedAccessToken: token.accessNjwt });
+    expect(answer.json.accessToken.split('.')).toHaveLength(5);
+
+    const challenge = tss.requests.find((recorded) => recorded.step === 'challenge')!;
+    const codeChallenge = new URL(challenge.path, tss.origin).searchParams.get('code_challenge')!;
+    expect(challenge.path).toBe(
+      `/auth?response_type=code&scope=${SCOPE}&client_id=116117TerminserviceApp&redirect_uri=https%3A%2F%2Flocalhost%2F` +
+        `&code_challenge=${codeChallenge}&code_challenge_method=S256`,
+    );
+    const tokenRequest = tss.requests.find((recorded) => recorded.step === 'token')!;
+    const code = /code=([^&]+)/.exec(tokenRequest.body)![1];
+    const keyVerifier = /key_verifier=([^&]+)/.exec(tokenRequest.body)![1];
+    expect(tokenRequest.body).toBe(`client_id=116117TerminserviceApp&code=${code}&grant_type=authorization_code&key_verifier=${keyVerifier}&redirect_uri=https%3A%2F%2Flocalhost%2F`);
+    // 32 random bytes make a verifier of 43 characters; the key verifier's exp is in milliseconds
+    expect(token.codeVerifier).toHaveLength(43);
+    expect(token.keyVerifierHeader.exp as number).toBeGreaterThan(Date.now() + 3_500_000);
+    expect(tss.requests.map((recorded) => recorded.step)).toEqual(['discovery', 'challenge', 'encKey', 'signedChallenge', 'token']);
+    expect(tss.requests.every((recorded) => recorded.headers['user-agent'] === 'zeqtapitss/1.0 ZEQ/116117TerminserviceApp')).toBe(true);
+    expect(auth.calls).toHaveLength(2);
+  });
+
+  it('makes a second full login with a new token key for a second call, the discovery document from the cache', async () => {
+    await get(`/access_token/Praxis/${SCOPE}`);
+    const second = await get(`/access_token/${SMCB_ICCSN}/${SCOPE}`);
+    expect(second.status).toBe(200);
+    expect(tss.tokenRequests).toHaveLength(2);
+    expect(tss.tokenRequests[0].tokenKey).not.toBe(tss.tokenRequests[1].tokenKey);
+    expect(tss.count('discovery')).toBe(1);
+    expect(auth.calls).toHaveLength(4);
+  });
+
+  it('defers while the card terminal is in use elsewhere: 503, Retry-After 5 and the message', async () => {
+    (scenario.pins as Record<string, Record<string, unknown>>)['SMCB-1']['PIN.SMC'] = { status: 'VERIFIABLE', leftTries: 3 };
+    const key = terminalLockKey(USER, '192.0.2.10');
+    expect(await facade.lock.tryAcquire(key, 'someone-else', 60_000)).toBe(true);
+    try {
+      const answer = await get(`/access_token/Praxis/${SCOPE}`);
+      expect(answer.status).toBe(503);
+      expect(answer.headers['retry-after']).toBe('5');
+      expect(answer.json).toEqual({ success: false, statusCode: 503, error: 'the resource is busy, retry shortly' });
+      expect(logs).toContainEqual({ level: 'warn', text: 'TSS access token deferred: the resource is busy, retry shortly' });
+      expect(auth.calls).toHaveLength(0);
+    } finally {
+      await facade.lock.releaseLease(key, 'someone-else');
+    }
+  });
+
+  it('answers 401 without a session, before anything else', async () => {
+    const answer = await get(`/access_token/Praxis/${SCOPE}`, null);
+    expect(answer.status).toBe(401);
+    expect(answer.json).toEqual({ success: false, statusCode: 401, error: 'User session not authenticated' });
+    expect(tss.requests).toHaveLength(0);
+  });
+
+  it('lists the supported scopes in the server order', async () => {
+    const answer = await get('/scopes');
+    expect(answer.status).toBe(200);
+    expect(answer.json).toEqual([SCOPE, 'openid', 'Termine-buchen']);
+  });
+
+  it('does not cache a discovery answer that is not 2xx', async () => {
+    tss.switches = { discoveryAnswer: { status: 404, body: '{"error":"not found"}' } };
+    expect((await get('/scopes')).status).toBe(500);
+    expect((await get(`/access_token/Praxis/${SCOPE}`)).status).toBe(500);
+    expect(await facade.cache.getKey(KeyPrefix.TSS_DISCOVERY_DOCUMENT)).toBeUndefined();
+    await expect(idpAuthenticate(USER, await access(), SCOPE, facade)).rejects.toThrow(`Failed to download discovery document from ${tss.discoveryUrl}`);
+    tss.switches = {};
+    expect((await get('/scopes')).status).toBe(200);
+    expect(tss.count('discovery')).toBe(4);
+  });
+
+  const access = () => facade.cardsRepository.getCardHandleAndTerminalName(USER, 'Praxis', facade.connectorRepository);
+
+  it.each<{ name: string; switches?: IdpSwitches; noCertificate?: boolean; error: string; signatures: number }>([
+    { name: 'an expired challenge', switches: { challengeExpired: true }, error: 'TSS IDP Flow: Challenge token expired.', signatures: 0 },
+    { name: 'a challenge without exp', switches: { challengeWithoutExp: true }, error: 'TSS IDP Flow: Challenge token has no expiration date.', signatures: 0 },
+    { name: 'a challenge without code_challenge', switches: { challengeWithoutCodeChallenge: true }, error: 'TSS IDP Flow: Challenge token has no code challenge.', signatures: 0 },
+    {
+      name: 'a refused challenge request',
+      switches: { challengeError: { error: 'invalid_scope', gematik_error_text: 'unbekannt' } },
+      error: 'TSS IDP Flow: IDP request ended with state 400 Bad Request {"error":"invalid_scope","gematik_error_text":"unbekannt"}',
+      signatures: 0,
+    },
+    { name: 'a card without C.AUT certificate', noCertificate: true, error: `TSS IDP Flow: No card certificate found for iccsn ${SMCB_ICCSN}`, signatures: 0 },
+    { name: 'an answer 200 to the signed challenge', switches: { signedChallenge200: true }, error: 'IDP Flow: IDP request ended with state 200 OK {"info":"no redirect today"}', signatures: 2 },
+    {
+      name: 'a refused token request',
+      switches: { tokenAnswer: { status: 400, body: '{"error":"invalid_grant"}' } },
+      error: 'TSS IDP Flow: IDP request ended with state 400 Bad Request {"error":"invalid_grant"}',
+      signatures: 2,
+    },
+  ])('fails the login on $name with its text, logged', async ({ switches, noCertificate, error, signatures }) => {
+    tss.switches = switches ?? {};
+    if (noCertificate) scenario.certificates = {};
+    await expect(idpAuthenticate(USER, await access(), SCOPE, facade)).rejects.toThrow(error);
+    expect(auth.calls).toHaveLength(signatures);
+    expect(logs).toContainEqual({ level: 'error', text: error });
+  });
+
+  it('sends a scope as one value: it cannot add parameters of its own', async () => {
+    const scope = `${SCOPE}&redirect_uri=https://evil.example/`;
+    tss.scopesSupported = [scope];
+    await idpAuthenticate(USER, await access(), scope, facade);
+    const query = new URL(tss.requests.find((recorded) => recorded.step === 'challenge')!.path, tss.origin).searchParams;
+    expect(query.getAll('scope')).toEqual([scope]);
+    expect(query.getAll('redirect_uri')).toEqual([TSS_REDIRECT_URI]);
+    expect(tss.requests.find((recorded) => recorded.step === 'challenge')!.path).toContain(
+      '&scope=Vermittlungscode-anfordern%26redirect_uri%3Dhttps%3A%2F%2Fevil.example%2F&',
+    );
+  });
+
+  it('gives up on a silent server after the time limit', async () => {
+    setIdpExchangeTimeout(300);
+    tss.switches = { hang: { encKey: true } };
+    const answer = await get(`/access_token/Praxis/${SCOPE}`);
+    expect(answer.status).toBe(500);
+    expect(logs).toContainEqual({ level: 'error', text: `TSS IDP Flow: no answer from ${tss.origin}/idpEnc/jwk.json within 300 ms` });
+  });
+
+  it('writes none of the login secrets to the log, debug level included', async () => {
+    const answer = await get(`/access_token/Praxis/${SCOPE}`);
+    const [token] = tss.tokenRequests;
+    const tokenRequest = tss.requests.find((recorded) => recorded.step === 'token')!;
+    const signed = tss.requests.find((recorded) => recorded.step === 'signedChallenge')!;
+    const secrets = [
+      answer.json.accessToken,
+      token.accessNjwt,
+      token.codeVerifier,
+      token.tokenKey,
+      /code=([^&]+)/.exec(tokenRequest.body)![1],
+      /key_verifier=([^&]+)/.exec(tokenRequest.body)![1],
+      signed.body.slice('signed_challenge='.length),
+      ...auth.calls.map((call) => call.signature!.toString('base64')),
+    ];
+    expect(logs.filter((line) => line.level === 'debug').length).toBeGreaterThan(2);
+    const lines = [...logs.map((entry) => entry.text), ...frameworkLogs.lines, ...connectorLogs.records.map((record) => record.text)];
+    for (const line of lines) for (const secret of secrets) expect(line).not.toContain(secret);
+  });
+});
+
+describe('afterwards', () => {
+  it('leaves no socket, server or timer open', async () => {
+    // the HTTP client's coarse timer ticks on for a moment after its last socket has gone
+    const open = () => process.getActiveResourcesInfo().filter((name) => /TCP|TLS|Server|Timeout/i.test(name));
+    for (let waited = 0; waited < 3000 && open().length > 0; waited += 100) await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(open()).toEqual([]);
+  });
+});
