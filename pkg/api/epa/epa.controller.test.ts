@@ -1,18 +1,6 @@
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { Module, type INestApplication, type LoggerService } from '@nestjs/common';
-import { NestFactory } from '@nestjs/core';
-import { FastifyAdapter, type NestFastifyApplication } from '@nestjs/platform-fastify';
 import type { Element } from '@xmldom/xmldom';
-import { Agent, request } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakeWebApp } from '../../../test/fixtures/fake-webapp';
-import { readAnswer } from '../../../test/fixtures/http-answer';
-import { createIdpIdentities, startIdpSimulator, type IdpIdentities, type IdpSimulator } from '../../../test/fixtures/idp';
-import { startFakeKonnektor, type FakeKonnektor } from '../../../test/fixtures/konnektor';
-import { cardHandlers, makeCautCertificates, SMCB_REGISTRATION_NUMBER, type CardScenario, type CautCertificates } from '../../../test/fixtures/konnektor/card-answers';
-import { FakeExternalAuthenticate } from '../../../test/fixtures/konnektor/external-authenticate';
-import { admissionDer, createTestPki, SMCB_ROLE_OID, type TestCert, type TestPki } from '../../../test/fixtures/pki';
+import { SMCB_REGISTRATION_NUMBER } from '../../../test/fixtures/konnektor/card-answers';
 import {
   customWriteBody,
   descendants,
@@ -20,40 +8,25 @@ import {
   loopbackVauDispatcher,
   REGISTRY_STATUS,
   RIM_NS,
-  startFakeRecordSystem,
   XDSB_NS,
   type FakeRecordSystem,
   type RecordedXdsRequest,
   type XdsReply,
 } from '../../../test/fixtures/record-system';
-import { createVauPki, type VauPki } from '../../../test/fixtures/vau';
-import { SMCB_ICCSN, standardScenario } from '../card/testing';
-import { connectorBody } from '../connector/testing';
+import { SECOND_SMCB, startEpaAgent, type EpaAgent } from '../../../test/fixtures/record-system/epa-agent';
+import { SMCB_ICCSN } from '../card/testing';
 import { KeyPrefix } from '../core/state';
-import { TelematikApiModule, TelematikContextFacade, TelematikControlModule, TelematikRuntimeService } from '../telematik/package';
 import { buildTIAgent } from '../tls';
 import { getAuthorizationTokenCacheKey, replaceVauDispatcher } from '../vau';
 import { findPatientenAkte, recordSystemLookup, setEpaLogger, xdsDocumentService } from './index';
 
-const USER = 'user-a';
 const KVNR = 'X110542925';
-const SMCB2_ICCSN = '80276883110000222222';
-const SMCB2_REGISTRATION = '1-SMC-B-Zweitpraxis-0002';
-const SMCB2_HOLDER = 'Zweitpraxis A&B^Test';
+const SMCB2_ICCSN = SECOND_SMCB.iccsn;
+const SMCB2_REGISTRATION = SECOND_SMCB.registrationNumber;
 const USER_AGENT = 'zeqtelematikapi';
 const PNR_ACTION = 'urn:ihe:iti:2007:ProvideAndRegisterDocumentSet-b';
 const SET = { AUTHOR: 'urn:uuid:a7058bb9-b4e4-4307-ba5b-e3f0ab85e12d', PATIENT_ID: 'urn:uuid:6b5aea1a-874d-4603-a4bc-96a0a7b38446' };
 const ENTRY_AUTHOR = 'urn:uuid:93606bcf-9494-43ec-9b4e-a7748d1a838d';
-
-class QuietLogger implements LoggerService {
-  readonly lines: string[] = [];
-  private push = (...parts: unknown[]) => this.lines.push(parts.map(String).join(' '));
-  log = this.push;
-  error = this.push;
-  warn = this.push;
-  debug = this.push;
-  verbose = this.push;
-}
 
 // ---- reading the recorded ProvideAndRegister requests ------------------------------------------------
 
@@ -86,95 +59,28 @@ function duplicateIds(recorded: RecordedXdsRequest): string[] {
 }
 
 describe('the ePA write and status routes against the fake record system', () => {
-  const webApp = new FakeWebApp();
-  const client = new Agent();
-  const frameworkLogs = new QuietLogger();
   const epaLogs: string[] = [];
-  let pki: TestPki;
-  let vauPki: VauPki;
-  let certs: CautCertificates;
-  let secondCard: TestCert;
-  let identities: IdpIdentities;
-  let scenario: CardScenario;
-  let konnektor: FakeKonnektor;
-  let auth: FakeExternalAuthenticate;
-  let idp: IdpSimulator;
+  let bed: EpaAgent;
   let rs: FakeRecordSystem;
   let other: FakeRecordSystem;
-  let app: INestApplication;
-  let facade: TelematikContextFacade;
-  let root: string;
   let tiAgent: ReturnType<typeof buildTIAgent>;
   /** Problems the test expects the record system to have found. */
   let expectedProblems: RegExp[] = [];
-
-  async function call(method: 'GET' | 'PUT' | 'POST', path: string, options: { body?: string | object; contentType?: string; accept?: string; session?: string | null } = {}) {
-    const headers: Record<string, string> = { origin: webApp.origin };
-    if (options.session !== null) headers.authorization = `Bearer ${options.session ?? 'alice'}`;
-    if (options.accept) headers.accept = options.accept;
-    let body: string | undefined;
-    if (options.body !== undefined) {
-      body = typeof options.body === 'string' ? options.body : JSON.stringify(options.body);
-      headers['content-type'] = options.contentType ?? (typeof options.body === 'string' ? 'application/fhir+xml' : 'application/json');
-    }
-    return readAnswer(await request(`${root}${path}`, { method, headers, body, dispatcher: client }));
-  }
-
-  const write = (bundle: string, options: { card?: string; query?: string; accept?: string; diga?: boolean } = {}) =>
-    call('PUT', `/tapi/v1/connector/epa/${options.diga ? 'diga/' : ''}${options.card ?? 'Praxis'}/write${options.query ?? ''}`, { body: bundle, accept: options.accept });
-  const writeCustom = (body: object, query = '') => call('PUT', `/tapi/v1/connector/epa/write/custom${query}`, { body });
-  const status = (kvnr: string, options: { accept?: string; session?: string | null } = {}) => call('GET', `/tapi/v1/connector/epa/${kvnr}/status`, options);
+  const call: EpaAgent['call'] = (...args) => bed.call(...args);
+  const write: EpaAgent['write'] = (...args) => bed.write(...args);
+  const writeCustom: EpaAgent['writeCustom'] = (...args) => bed.writeCustom(...args);
+  const status: EpaAgent['status'] = (...args) => bed.status(...args);
 
   beforeAll(async () => {
-    pki = createTestPki();
-    vauPki = createVauPki();
-    certs = makeCautCertificates(pki);
-    secondCard = pki.issue({
-      name: 'caut-smcb-second',
-      subject: '/C=DE/O=Zweitpraxis/CN=Zweitpraxis TEST-ONLY',
-      issuer: pki.brainpoolCa,
-      key: 'brainpoolP256r1',
-      extensions: [`1.3.36.8.3.3=DER:${Buffer.from(admissionDer([{ items: ['Praxis'], oids: [SMCB_ROLE_OID], registrationNumber: SMCB2_REGISTRATION }])).toString('hex')}`],
-    });
-    identities = createIdpIdentities(pki);
-    // the record systems' HTTPS certificates come from a test CA that the TI store holds
-    const assetBasePath = identities.trust({ GEM: [vauPki.gemBrainpoolCa], CUSTOM: [vauPki.tlsCa] });
-    scenario = standardScenario(certs);
-    (scenario.terminals as Array<{ cards: unknown[] }>)[0].cards.push({ handle: 'SMCB-2', type: 'SMC-B', iccsn: SMCB2_ICCSN, holder: SMCB2_HOLDER });
-    (scenario.pins as Record<string, unknown>)['SMCB-2'] = { 'PIN.SMC': { status: 'VERIFIED', leftTries: 3 } };
-    (scenario.certificates as Record<string, unknown>)['SMCB-2'] = { ECC: secondCard };
-    konnektor = await startFakeKonnektor({ pki, handlers: cardHandlers(scenario) });
-    auth = new FakeExternalAuthenticate({ 'SMCB-1': certs.smcbBrainpool, 'SMCB-2': secondCard });
-    auth.install(konnektor);
-    const tls = { key: pki.konnektorP256.keyPem, cert: pki.konnektorP256.certPem };
-    idp = await startIdpSimulator({ identities, tls });
-    const rsTls = { key: vauPki.tlsServer.keyPem, cert: vauPki.tlsServer.certPem };
-    rs = await startFakeRecordSystem({ tls: rsTls, idp, cards: [{ iccsn: SMCB_ICCSN, cert: certs.smcbBrainpool }, { iccsn: SMCB2_ICCSN, cert: secondCard }] });
-    other = await startFakeRecordSystem({ tls: rsTls });
-    await webApp.start();
-    webApp.answers.set('alice', { body: { success: true, userId: USER } });
-    @Module({ imports: [TelematikApiModule.forRoot({ routePrefix: 'tapi', assetBasePath }), TelematikControlModule.forRuntime(TelematikRuntimeService)] })
-    class TestRoot {}
-    app = await NestFactory.create<NestFastifyApplication>(TestRoot, new FastifyAdapter(), { logger: frameworkLogs });
-    await app.listen(0, '127.0.0.1');
-    facade = app.get(TelematikContextFacade);
-    root = `http://127.0.0.1:${((app.getHttpServer() as Server).address() as AddressInfo).port}`;
-
-    // as the web app sets the agent up: configuration, connector, cards
-    const configured = await call('POST', '/tapi/configure', {
-      body: { args: ['--epa-as', `${rs.url},${other.url}`, '--maxHttpRetries', '0', '--vau-keepalive', 'false', '--card-lock-wait', '300'] },
-      session: null,
-    });
-    expect(configured.status).toBe(201);
-    expect((await call('POST', '/tapi/v1/connector/k1', { body: connectorBody(konnektor.url, pki) })).status).toBe(200);
-    for (const [iccsn, alias] of [[SMCB_ICCSN, 'Praxis'], [SMCB2_ICCSN, 'Zweitpraxis']]) {
-      const added = await call('POST', `/tapi/v1/card/${iccsn}?alias=${alias}&type=SMC-B`);
-      expect(added.status, added.text).toBe(200);
-    }
+    bed = await startEpaAgent();
+    rs = await bed.recordSystem();
+    other = await bed.recordSystem({ login: false });
+    // as the web app sets the agent up: configuration, connector, cards through their routes
+    await bed.configure([rs.url, other.url]);
     // the record systems serve their inner paths in the clear: the channel is left out (its outer
     // answers are 200 whatever the inner status), the rest is real
     tiAgent = buildTIAgent();
-    replaceVauDispatcher(loopbackVauDispatcher(() => tiAgent, () => facade.cache));
+    replaceVauDispatcher(loopbackVauDispatcher(() => tiAgent, () => bed.facade.cache));
     setEpaLogger({ error: (message, cause) => epaLogs.push(`${message instanceof Error ? message.message : message} ${cause instanceof Error ? cause.message : ''}`), warn: () => undefined, info: () => undefined });
   });
 
@@ -184,12 +90,12 @@ describe('the ePA write and status routes against the fake record system', () =>
     rs.insurants.clear();
     other.insurants.clear();
     rs.insurants.set(KVNR, 204);
-    idp.reset();
-    auth.calls.length = 0;
+    bed.idp.reset();
+    bed.auth.calls.length = 0;
     epaLogs.length = 0;
     expectedProblems = [];
     // no find and no login of an earlier test
-    await facade.cache.clear();
+    await bed.facade.cache.clear();
   });
 
   afterEach(() => {
@@ -204,15 +110,7 @@ describe('the ePA write and status routes against the fake record system', () =>
     replaceVauDispatcher();
     setEpaLogger();
     await tiAgent?.close();
-    await client.close();
-    await app?.get(TelematikRuntimeService).teardown();
-    await app?.close();
-    await webApp.stop();
-    await Promise.all([rs?.close(), other?.close(), idp?.close(), konnektor?.close()]);
-    identities?.untrust();
-    identities?.cleanup();
-    vauPki?.cleanup();
-    pki?.cleanup();
+    await bed?.close();
   });
 
   describe('status', () => {
@@ -220,12 +118,12 @@ describe('the ePA write and status routes against the fake record system', () =>
       const first = await status(KVNR);
       expect([first.status, first.text]).toEqual([204, '']);
       expect(rs.lookups).toEqual([{ kvnr: KVNR, headers: expect.objectContaining({ 'x-insurantid': KVNR, 'x-useragent': USER_AGENT }) }]);
-      expect(await facade.cache.getKey(`${KeyPrefix.INSURANT_ID_EPA_AS}:${KVNR}`)).toBe(rs.url);
+      expect(await bed.facade.cache.getKey(`${KeyPrefix.INSURANT_ID_EPA_AS}:${KVNR}`)).toBe(rs.url);
       const repeat = await status(KVNR);
       expect([repeat.status, repeat.text]).toEqual([204, '']);
       expect(rs.lookups).toHaveLength(1);
       // the status needs neither card nor login
-      expect(auth.calls).toHaveLength(0);
+      expect(bed.auth.calls).toHaveLength(0);
       expect(rs.authorization!.requests).toHaveLength(0);
     });
 
@@ -264,7 +162,7 @@ describe('the ePA write and status routes against the fake record system', () =>
         recordSystemLookup.timeoutMs = previous;
       }
       expect([rs.lookups.length, other.lookups.length]).toEqual(asked);
-      const entry = await facade.cache.getKey(`${KeyPrefix.INSURANT_ID_EPA_AS}:${kvnr}`);
+      const entry = await bed.facade.cache.getKey(`${KeyPrefix.INSURANT_ID_EPA_AS}:${kvnr}`);
       expect(entry).toBe(cached === undefined ? undefined : cached === 'first' ? rs.url : other.url);
     });
 
@@ -276,7 +174,7 @@ describe('the ePA write and status routes against the fake record system', () =>
       expect(xml.text).toContain('<errorCode>statusMismatch</errorCode>');
       expect(await status(KVNR, { session: null })).toMatchObject({ status: 401, json: { error: 'User session not authenticated' } });
       expect(rs.lookups).toHaveLength(1);
-      const none = { cache: facade.cache, config: { get: (key: string) => (key === 'epa.aktensysteme' ? [] : USER_AGENT) } } as never;
+      const none = { cache: bed.facade.cache, config: { get: (key: string) => (key === 'epa.aktensysteme' ? [] : USER_AGENT) } } as never;
       await expect(findPatientenAkte(KVNR, none)).rejects.toMatchObject({ statusCode: 404, statusText: 'aktensystem not found' });
     });
   });
@@ -293,8 +191,8 @@ describe('the ePA write and status routes against the fake record system', () =>
         '/epa/authz/v1/send_authorization_request_sc',
         '/epa/authz/v1/send_authcode_sc',
       ]);
-      expect(auth.calls).toHaveLength(2);
-      expect(await facade.cache.getKey(getAuthorizationTokenCacheKey(rs.url, SMCB_ICCSN))).toBeDefined();
+      expect(bed.auth.calls).toHaveLength(2);
+      expect(await bed.facade.cache.getKey(getAuthorizationTokenCacheKey(rs.url, SMCB_ICCSN))).toBeDefined();
 
       expect(rs.xds).toHaveLength(1);
       const [recorded] = rs.xds;
@@ -325,7 +223,7 @@ describe('the ePA write and status routes against the fake record system', () =>
       expect(rim(body, 'Association').map((association) => association.getAttribute('associationType'))).toEqual(['urn:oasis:names:tc:ebxml-regrep:AssociationType:HasMember']);
       // a second write logs in no more
       expect((await write(documentBundle())).status).toBe(201);
-      expect(auth.calls).toHaveLength(2);
+      expect(bed.auth.calls).toHaveLength(2);
       expect(rs.lookups).toHaveLength(1);
     });
 
