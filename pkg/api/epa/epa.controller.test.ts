@@ -13,7 +13,7 @@ import {
   type RecordedXdsRequest,
   type XdsReply,
 } from '../../../test/fixtures/record-system';
-import { SECOND_SMCB, startEpaAgent, type EpaAgent } from '../../../test/fixtures/record-system/epa-agent';
+import { NAMELESS_SMCB, NO_ID_SMCB, SECOND_SMCB, startEpaAgent, type EpaAgent } from '../../../test/fixtures/record-system/epa-agent';
 import { SMCB_ICCSN } from '../card/testing';
 import { KeyPrefix } from '../core/state';
 import { buildTIAgent } from '../tls';
@@ -238,6 +238,19 @@ describe('the ePA write and status routes against the fake record system', () =>
       const setAuthor = classification(rim(pnrBody(recorded), 'RegistryPackage')[0], SET.AUTHOR);
       expect(slot(setAuthor, 'authorPerson')).toEqual([`${SMCB2_REGISTRATION}^Zweitpraxis A\\T\\B\\S\\Test^..^^^^^^&1.2.276.0.76.4.282&ISO`]);
       expect(slot(setAuthor, 'authorInstitution')).toEqual([`Zweitpraxis A\\T\\B\\S\\Test^^^^^&1.2.276.0.76.4.188&ISO^^^^${SMCB2_REGISTRATION}`]);
+    });
+
+    it('writes for a card without holder name with an empty name and no institution; refuses a card without Telematik-ID after the login', async () => {
+      expect((await write(documentBundle(), { card: NAMELESS_SMCB.alias })).status).toBe(201);
+      const setAuthor = classification(rim(pnrBody(rs.xds[0]), 'RegistryPackage')[0], SET.AUTHOR);
+      expect(slot(setAuthor, 'authorPerson')).toEqual([`${NAMELESS_SMCB.registrationNumber}^^..^^^^^^&1.2.276.0.76.4.282&ISO`]);
+      expect(slot(setAuthor, 'authorInstitution')).toBeUndefined();
+      const refused = await write(documentBundle(), { card: NO_ID_SMCB.alias });
+      expect([refused.status, refused.json]).toEqual([500, { success: false, statusCode: 500, error: 'Server error', errorMessage: 'Epa document write prepare failed' }]);
+      expect(rs.xds).toHaveLength(1);
+      // the login stays for the next request
+      expect(await bed.facade.cache.getKey(getAuthorizationTokenCacheKey(rs.url, NO_ID_SMCB.iccsn))).toBeDefined();
+      expect(epaLogs.some((line) => line.includes(`Card ${NO_ID_SMCB.alias} has no telematik id!`))).toBe(true);
     });
 
     it('replaces a document with replaceRegistryObject: an RPLC association from the new entry', async () => {
