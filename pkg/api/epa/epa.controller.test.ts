@@ -1,3 +1,5 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import type { Element } from '@xmldom/xmldom';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SMCB_REGISTRATION_NUMBER } from '../../../test/fixtures/konnektor/card-answers';
@@ -6,6 +8,7 @@ import {
   descendants,
   documentBundle,
   loopbackVauDispatcher,
+  parseXml,
   REGISTRY_STATUS,
   RIM_NS,
   XDSB_NS,
@@ -27,6 +30,8 @@ const USER_AGENT = 'zeqtelematikapi';
 const PNR_ACTION = 'urn:ihe:iti:2007:ProvideAndRegisterDocumentSet-b';
 const SET = { AUTHOR: 'urn:uuid:a7058bb9-b4e4-4307-ba5b-e3f0ab85e12d', PATIENT_ID: 'urn:uuid:6b5aea1a-874d-4603-a4bc-96a0a7b38446' };
 const ENTRY_AUTHOR = 'urn:uuid:93606bcf-9494-43ec-9b4e-a7748d1a838d';
+const SAMPLES = path.join(__dirname, '../../../test/fixtures/record-system/samples');
+const sample = (name: string) => fs.readFileSync(path.join(SAMPLES, name), 'utf8');
 
 // ---- reading the recorded ProvideAndRegister requests ------------------------------------------------
 
@@ -274,6 +279,27 @@ describe('the ePA write and status routes against the fake record system', () =>
       expect(rs.xds).toHaveLength(1);
     });
 
+    it("writes a DiGA replacement of the same form as gematik's sample", async () => {
+      const replaced = 'urn:uuid:0b5a3ae5-3f8e-4c4f-9d35-6a1f0c2b7e11';
+      expect((await write(documentBundle({ extensions: [] }), { diga: true, query: `?replaceRegistryObject=${replaced}` })).status).toBe(201);
+      const golden = descendants(parseXml(sample('provideAndRegisterDocumentSet_diga/request_replace.xml')).documentElement!, XDSB_NS, 'ProvideAndRegisterDocumentSetRequest')[0];
+      const form = (body: Element) => {
+        const [set] = rim(body, 'RegistryPackage');
+        const [entry] = rim(body, 'ExtrinsicObject');
+        const schemes = (parent: Element, local: string, attribute: string) => [...new Set(ownChildren(parent, local).map((e) => e.getAttribute(attribute)))].sort();
+        return {
+          entryType: entry.getAttribute('objectType'),
+          entrySchemes: schemes(entry, 'Classification', 'classificationScheme'),
+          entryIdentifiers: schemes(entry, 'ExternalIdentifier', 'identificationScheme'),
+          setIdentifiers: schemes(set, 'ExternalIdentifier', 'identificationScheme'),
+          setNode: ownChildren(set, 'Classification').map((e) => e.getAttribute('classificationNode')).filter(Boolean),
+          associations: rim(body, 'Association').map((e) => e.getAttribute('associationType')),
+          codes: ownChildren(entry, 'Classification').map((e) => e.getAttribute('nodeRepresentation')).filter((code) => code && code !== 'N' && code !== 'PN').sort(),
+        };
+      };
+      expect(form(pnrBody(rs.xds[0]))).toEqual(form(golden));
+    });
+
     it('writes both entries of a two-entry custom write, each with its HasMember and its document', async () => {
       const entries = [{ uniqueId: 'urn:uuid:5d5b4a40-0000-4000-8000-00000000e001' }, { uniqueId: 'urn:uuid:5d5b4a40-0000-4000-8000-00000000e002', mimeType: 'text/plain' }];
       const body = customWriteBody({ entries });
@@ -299,6 +325,7 @@ describe('the ePA write and status routes against the fake record system', () =>
     });
 
     it.each<{ name: string; reply: XdsReply; status: number; json: object; custom?: object }>([
+      { name: "of gematik's sample", reply: { raw: sample('provideandregister-resp.xml'), contentType: 'application/soap+xml; charset=utf-8' }, status: 201, json: { success: true, statusCode: 201, result: { status: REGISTRY_STATUS.Success } } },
       { name: 'PartialSuccess', reply: 'PartialSuccess', status: 201, json: { success: true, statusCode: 201, result: { status: REGISTRY_STATUS.PartialSuccess } } },
       { name: 'the IHE PartialSuccess', reply: 'PartialSuccessIhe', status: 201, json: { success: true, statusCode: 201, result: { status: REGISTRY_STATUS.PartialSuccessIhe } } },
       {
