@@ -1,4 +1,26 @@
 export { EpaError } from '../core/pipeline';
 export { Epa, EpaForAll, MedicationService } from './epa.controller';
 export { EpaForAllModule, EpaModule, MedicationServiceModule } from './epa.module';
+export * from './constants';
+export { checkCustomWrite, parseProvideAndRegisterDocumentSetRequest } from './custom-metadata';
+export { EpaDigaWriteWrappedParams, EpaDigaWriteWrappedQuery, EpaStatusWrappedParams, EpaWriteCustomBody, EpaWriteWrappedParams, EpaWriteWrappedQuery } from './epa.dto';
+export { registryAnswer, writeEpaDocumentToTi, writeToTiCustom, type CardReference, type EpaWriteContext } from './epa-write';
+export { CheckedFhirResource, enrichAttachmentDataDiga, parseFhirDocument, xdsDateTime, type AttachmentData, type FhirCoding, type FhirDocumentMetadata } from './fhir-document';
+export { escapeHl7 } from './hl7v2';
+export { redactKvnr, setEpaLogger, type EpaLogger } from './log';
+export {
+  createTiAssociationType1,
+  createTiClassificationType,
+  createTiExternalIdentifierType,
+  createTiInternationalStringType1,
+  createTiProvideAndRegisterDocumentSetRequest,
+  createTiSlotType1,
+  randomZeqOID,
+  XdsMetadataError,
+  type CodedValue,
+  type DocumentRecord,
+  type SubmissionInput,
+} from './pnr-builder';
+export { findPatientenAkte, informationUrl, RECORD_SYSTEM_CACHE_SECONDS, recordSystemLookup, type RecordSystemContext } from './record-system';
+export { VAU_I_Document_Management_Binding_Soap12, xdsDocumentService } from './xds-service';
 export { ensureAuthentication, getNonce, idpAuthenticate, type EpaLoginContext } from './epa-idp-flow';
