@@ -1,18 +1,7 @@
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { Module, type LoggerService } from '@nestjs/common';
-import { NestFactory } from '@nestjs/core';
-import { FastifyAdapter, type NestFastifyApplication } from '@nestjs/platform-fastify';
 import type { Element } from '@xmldom/xmldom';
-import { Agent, request } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakeWebApp } from '../../../test/fixtures/fake-webapp';
-import { readAnswer } from '../../../test/fixtures/http-answer';
-import { createIdpIdentities, type IdpIdentities } from '../../../test/fixtures/idp';
-import { startFakeKonnektor, type FakeKonnektor } from '../../../test/fixtures/konnektor';
-import { cardHandlers, makeCautCertificates } from '../../../test/fixtures/konnektor/card-answers';
-import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
-import { descendants, loopbackVauDispatcher, RIM_NS, startFakeRecordSystem, XDSB_NS, type FakeRecordSystem, type RecordedXdsRequest } from '../../../test/fixtures/record-system';
+import { descendants, loopbackVauDispatcher, RIM_NS, XDSB_NS, type FakeRecordSystem, type RecordedXdsRequest } from '../../../test/fixtures/record-system';
+import { EPA_USER, startEpaAgent, type CallOptions, type EpaAgent } from '../../../test/fixtures/record-system/epa-agent';
 import {
   adhocQueryAnswer,
   adhocQueryFailure,
@@ -29,15 +18,11 @@ import {
   unreadableAnswer,
   UNREADABLE_ENVELOPE,
 } from '../../../test/fixtures/record-system/xds-answers';
-import { createVauPki, type VauPki } from '../../../test/fixtures/vau';
-import { SMCB_ICCSN, standardScenario } from '../card/testing';
-import { connectorBody } from '../connector/testing';
+import { SMCB_ICCSN } from '../card/testing';
 import { fachdientConnectionOptions, KnownProxyCases } from '../core/http';
-import { TelematikApiModule, TelematikContextFacade, TelematikControlModule, TelematikRuntimeService } from '../telematik/package';
 import { getAuthorizationTokenCacheKey, replaceVauDispatcher } from '../vau';
 import { setEpaLogger, xdsDocumentService } from './index';
 
-const USER = 'user-a';
 const KVNR = 'X110542925';
 const TOKEN = 'vau-np-token-of-the-practice';
 const PATIENT = `'${KVNR}^^^&1.2.276.0.76.4.8&ISO'`;
@@ -52,16 +37,6 @@ const IDS = {
 };
 const QUERY_NS = 'urn:oasis:names:tc:ebxml-regrep:xsd:query:3.0';
 const LCM_NS = 'urn:oasis:names:tc:ebxml-regrep:xsd:lcm:3.0';
-
-class QuietLogger implements LoggerService {
-  readonly lines: string[] = [];
-  private push = (...parts: unknown[]) => this.lines.push(parts.map(String).join(' '));
-  log = this.push;
-  error = this.push;
-  warn = this.push;
-  debug = this.push;
-  verbose = this.push;
-}
 
 // ---- reading the recorded requests ----------------------------------------------------------------
 
@@ -93,34 +68,14 @@ function allKeys(value: unknown): string[] {
 }
 
 describe('the document routes of /v1/epa against the fake record system', () => {
-  const webApp = new FakeWebApp();
-  const client = new Agent();
-  const frameworkLogs = new QuietLogger();
   const epaLogs: string[] = [];
-  let pki: TestPki;
-  let vauPki: VauPki;
-  let identities: IdpIdentities;
-  let konnektor: FakeKonnektor;
+  let bed: EpaAgent;
   let rs: FakeRecordSystem;
-  let app: NestFastifyApplication;
-  let facade: TelematikContextFacade;
-  let root: string;
   let expectedProblems: RegExp[] = [];
 
-  async function call(method: 'GET' | 'POST' | 'DELETE', path: string, options: { body?: unknown; accept?: string; session?: string | null } = {}) {
-    const headers: Record<string, string> = { origin: webApp.origin };
-    if (options.session !== null) headers.authorization = `Bearer ${options.session ?? 'alice'}`;
-    if (options.accept) headers.accept = options.accept;
-    let body: string | undefined;
-    if (options.body !== undefined) {
-      body = JSON.stringify(options.body);
-      headers['content-type'] = 'application/json';
-    }
-    return readAnswer(await request(`${root}${path}`, { method, headers, body, dispatcher: client }));
-  }
-
+  const call = (method: 'GET' | 'POST' | 'DELETE', path: string, options: CallOptions = {}) => bed.call(method, path, options);
   const base = (card = 'Praxis', kvnr = KVNR) => `/tapi/v1/epa/documents/${card}/${kvnr}`;
-  const search = (pairs: unknown, options: { kvnr?: string; accept?: string } = {}) => call('POST', `${base('Praxis', options.kvnr)}/search`, { body: pairs, accept: options.accept });
+  const search = (pairs: unknown, options: { kvnr?: string; accept?: string } = {}) => call('POST', `${base('Praxis', options.kvnr)}/search`, { body: pairs as object, accept: options.accept });
   const custom = (query: unknown, options: { insurantId?: string; returnFormat?: string; iccsn?: string; card?: string } = {}) =>
     call('POST', `${base(options.card ?? 'Praxis')}/search/custom`, {
       body: {
@@ -137,28 +92,11 @@ describe('the document routes of /v1/epa against the fake record system', () => 
   };
 
   beforeAll(async () => {
-    pki = createTestPki();
-    vauPki = createVauPki();
-    const certs = makeCautCertificates(pki);
-    identities = createIdpIdentities(pki);
-    const assetBasePath = identities.trust({ GEM: [vauPki.gemBrainpoolCa], CUSTOM: [vauPki.tlsCa] });
-    konnektor = await startFakeKonnektor({ pki, handlers: cardHandlers(standardScenario(certs)) });
-    rs = await startFakeRecordSystem({ tls: { key: vauPki.tlsServer.keyPem, cert: vauPki.tlsServer.certPem } });
-    await webApp.start();
-    webApp.answers.set('alice', { body: { success: true, userId: USER } });
-    webApp.answers.set('bob', { body: { success: true, userId: 'user-b' } });
-    @Module({ imports: [TelematikApiModule.forRoot({ routePrefix: 'tapi', assetBasePath }), TelematikControlModule.forRuntime(TelematikRuntimeService)] })
-    class TestRoot {}
-    app = await NestFactory.create<NestFastifyApplication>(TestRoot, new FastifyAdapter(), { logger: frameworkLogs });
-    await app.listen(0, '127.0.0.1');
-    facade = app.get(TelematikContextFacade);
-    root = `http://127.0.0.1:${((app.getHttpServer() as Server).address() as AddressInfo).port}`;
-    const configured = await call('POST', '/tapi/configure', { body: { args: ['--epa-as', rs.url, '--maxHttpRetries', '0', '--vau-keepalive', 'false'] }, session: null });
-    expect(configured.status).toBe(201);
-    expect((await call('POST', '/tapi/v1/connector/k1', { body: connectorBody(konnektor.url, pki) })).status).toBe(200);
-    expect((await call('POST', `/tapi/v1/card/${SMCB_ICCSN}?alias=Praxis&type=SMC-B`)).status).toBe(200);
+    bed = await startEpaAgent();
+    rs = await bed.recordSystem({ login: false });
+    await bed.configure([rs.url]);
     // the record system serves its inner paths in the clear: the channel is left out, the rest is real
-    replaceVauDispatcher(loopbackVauDispatcher(() => fachdientConnectionOptions.getAgent(KnownProxyCases.aktensystem), () => facade.cache));
+    replaceVauDispatcher(loopbackVauDispatcher(() => fachdientConnectionOptions.getAgent(KnownProxyCases.aktensystem), () => bed.facade.cache));
     setEpaLogger({ error: (message, cause) => epaLogs.push(`${message instanceof Error ? message.message : message} ${cause instanceof Error ? cause.message : ''}`), warn: () => undefined, info: () => undefined });
   });
 
@@ -168,10 +106,10 @@ describe('the document routes of /v1/epa against the fake record system', () => 
     rs.insurants.set(KVNR, 204);
     epaLogs.length = 0;
     expectedProblems = [];
-    await facade.cache.clear();
+    await bed.facade.cache.clear();
     // the practice is logged in at the record system
     rs.grant(TOKEN, SMCB_ICCSN);
-    await facade.cache.addKey(getAuthorizationTokenCacheKey(rs.url, SMCB_ICCSN), JSON.stringify({ authorizationToken: TOKEN }));
+    await bed.facade.cache.addKey(getAuthorizationTokenCacheKey(rs.url, SMCB_ICCSN), JSON.stringify({ authorizationToken: TOKEN }));
   });
 
   afterEach(() => {
@@ -188,14 +126,7 @@ describe('the document routes of /v1/epa against the fake record system', () => 
   afterAll(async () => {
     replaceVauDispatcher();
     setEpaLogger();
-    await client.close();
-    await app?.close();
-    await webApp.stop();
-    await rs?.close();
-    await konnektor?.close();
-    identities?.untrust();
-    identities?.cleanup();
-    pki?.cleanup();
+    await bed?.close();
   });
 
   describe('simple search', () => {
@@ -529,7 +460,7 @@ describe('the document routes of /v1/epa against the fake record system', () => 
 
     it('sends one DocumentRequest and answers the bytes of the first MTOM part of the sample, its cid percent-encoded', async () => {
       rs.reply = sampleHttpReply('retrievedocument-resp.xop');
-      const answer = await retrieve(FIRST.uniqueId, FIRST.repositoryUniqueId); console.log('XOP', answer.text, epaLogs);
+      const answer = await retrieve(FIRST.uniqueId, FIRST.repositoryUniqueId);
       expect(answer.status).toBe(200);
       const recorded = only();
       expect(recorded.action).toBe('urn:ihe:iti:2007:RetrieveDocumentSet');
@@ -657,7 +588,7 @@ describe('the document routes of /v1/epa against the fake record system', () => 
     });
 
     it('answers a SOAP fault with 500 and the fault text', async () => {
-      rs.reply = { fault: 'Registry nicht erreichbar' }; setEpaLogger({ error: (m, c) => console.log('LOG', m, c), warn: () => undefined, info: () => undefined });
+      rs.reply = { fault: 'Registry nicht erreichbar' };
       const answer = await remove(ENTRY);
       expect(answer.status).toBe(500);
       expect((answer.json as { error: string }).error).toContain('Registry nicht erreichbar');
@@ -665,29 +596,39 @@ describe('the document routes of /v1/epa against the fake record system', () => 
   });
 
   describe('the checks before the operation', () => {
-    const routes: Array<{ name: string; send: (options: { session?: string | null; card?: string; kvnr?: string }) => Promise<Awaited<ReturnType<typeof call>>> }> = [
+    type Send = (options: { session?: string | null; card?: string; kvnr?: string; body?: object }) => Promise<Awaited<ReturnType<typeof call>>>;
+    const customBody = (iccsn = SMCB_ICCSN) => ({
+      smcb: { iccsn },
+      tiAnwendungPayload: { insurantId: KVNR, returnFormat: 'leafClass', query: { id: IDS.FindDocuments, params: { patientId: KVNR } } },
+    });
+    const routes: Array<{ name: string; send: Send }> = [
       { name: 'retrieval', send: ({ session, card, kvnr }) => call('GET', `${base(card, kvnr)}/document/4.5.6/1.2.3`, { session }) },
       { name: 'simple search', send: ({ session, card, kvnr }) => call('POST', `${base(card, kvnr)}/search`, { body: [], session }) },
       {
         name: 'custom search',
-        send: ({ session, card, kvnr }) =>
-          call('POST', `${base(card, kvnr)}/search/custom`, {
-            body: { smcb: { iccsn: card === 'Unbekannt' ? '80276883110000999999' : SMCB_ICCSN }, tiAnwendungPayload: { insurantId: KVNR, returnFormat: 'leafClass', query: { id: IDS.FindDocuments, params: { patientId: KVNR } } } },
-            session,
-          }),
+        send: ({ session, card, kvnr, body }) => call('POST', `${base(card, kvnr)}/search/custom`, { body: body ?? customBody(card === 'Unbekannt' ? '80276883110000999999' : SMCB_ICCSN), session }),
       },
       { name: 'deletion', send: ({ session, card, kvnr }) => call('DELETE', `${base(card, kvnr)}/document/urn:uuid:1`, { session }) },
     ];
 
-    it.each(routes)('$name: 401 without a session before the validation, 400 for a bad KVNR, 404 without connector or card', async ({ send }) => {
+    it.each(routes)('$name: 401 without a session before the validation, 400 for a bad KVNR, 404 for an unknown card', async ({ send }) => {
       const unauthenticated = await send({ session: null, kvnr: 'x110542925' });
       expect(unauthenticated.status).toBe(401);
       expect(unauthenticated.json).toEqual({ success: false, statusCode: 401, error: 'User session not authenticated' });
       for (const kvnr of ['x110542925', 'X11054292']) expect((await send({ kvnr })).status).toBe(400);
-      const bob = await send({ session: 'bob' }); console.log('BOB', JSON.stringify(bob.json), rs.xds.length);
-      expect(bob.json).toEqual({ success: false, error: 'unknown connector', statusCode: 404 });
       expect((await send({ card: 'Unbekannt' })).json).toEqual({ success: false, error: 'card not found', statusCode: 404 });
       expect(rs.lookups).toHaveLength(0);
+      expect(rs.xds).toHaveLength(0);
+    });
+
+    it('answers every route with 404 "unknown connector" while no connector is set up, the custom search before its params', async () => {
+      await bed.facade.connectorRepository.removeConnector(EPA_USER, 'k1');
+      try {
+        for (const { send } of routes) expect((await send({})).json).toEqual({ success: false, error: 'unknown connector', statusCode: 404 });
+        expect((await routes[2]!.send({ body: { smcb: { iccsn: SMCB_ICCSN } } })).json).toEqual({ success: false, error: 'unknown connector', statusCode: 404 });
+      } finally {
+        await bed.configure([rs.url]);
+      }
       expect(rs.xds).toHaveLength(0);
     });
   });
