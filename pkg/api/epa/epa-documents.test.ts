@@ -19,7 +19,7 @@ import {
   UNREADABLE_ENVELOPE,
 } from '../../../test/fixtures/record-system/xds-answers';
 import { SMCB_ICCSN } from '../card/testing';
-import { fachdientConnectionOptions, KnownProxyCases } from '../core/http';
+import { buildTIAgent } from '../tls';
 import { getAuthorizationTokenCacheKey, replaceVauDispatcher } from '../vau';
 import { setEpaLogger, xdsDocumentService } from './index';
 
@@ -72,6 +72,7 @@ describe('the document routes of /v1/epa against the fake record system', () => 
   let bed: EpaAgent;
   let rs: FakeRecordSystem;
   let expectedProblems: RegExp[] = [];
+  let tiAgent: ReturnType<typeof buildTIAgent>;
 
   const call = (method: 'GET' | 'POST' | 'DELETE', path: string, options: CallOptions = {}) => bed.call(method, path, options);
   const base = (card = 'Praxis', kvnr = KVNR) => `/tapi/v1/epa/documents/${card}/${kvnr}`;
@@ -95,8 +96,10 @@ describe('the document routes of /v1/epa against the fake record system', () => 
     bed = await startEpaAgent();
     rs = await bed.recordSystem({ login: false });
     await bed.configure([rs.url]);
-    // the record system serves its inner paths in the clear: the channel is left out, the rest is real
-    replaceVauDispatcher(loopbackVauDispatcher(() => fachdientConnectionOptions.getAgent(KnownProxyCases.aktensystem), () => bed.facade.cache));
+    // the record system serves its inner paths in the clear: the channel is left out (its outer
+    // answers are 200 whatever the inner status), the rest is real
+    tiAgent = buildTIAgent();
+    replaceVauDispatcher(loopbackVauDispatcher(() => tiAgent, () => bed.facade.cache));
     setEpaLogger({ error: (message, cause) => epaLogs.push(`${message instanceof Error ? message.message : message} ${cause instanceof Error ? cause.message : ''}`), warn: () => undefined, info: () => undefined });
   });
 
@@ -126,6 +129,7 @@ describe('the document routes of /v1/epa against the fake record system', () => 
   afterAll(async () => {
     replaceVauDispatcher();
     setEpaLogger();
+    await tiAgent?.close();
     await bed?.close();
   });
 
