@@ -17,13 +17,13 @@ import { findPatientenAkte } from './record-system';
 import { isSuccessfulStatus, type EpaDocumentContext } from './stored-query';
 import { xdsDocumentService } from './xds-service';
 
-export interface RetrieveDocumentParams extends CardReference {
+export interface RetrieveDocumentInput extends CardReference {
   patientId: string;
   documentId: string;
   repositoryId: string;
 }
 
-export interface DeleteDocumentParams extends CardReference {
+export interface DeleteDocumentInput extends CardReference {
   patientId: string;
   registryObjectId: string;
 }
@@ -43,7 +43,7 @@ async function guarded<T>(step: () => Promise<T>): Promise<T> {
  * The document's bytes as base64 with its metadata, from the first document response of the answer;
  * 404 "Document not found" when the answer holds no bytes for it.
  */
-export function retrieveDocumentSet(userId: string, params: RetrieveDocumentParams, context: EpaDocumentContext): Promise<TelematikAnswer> {
+export function retrieveDocumentSet(userId: string, params: RetrieveDocumentInput, context: EpaDocumentContext): Promise<TelematikAnswer> {
   return guarded(async () => {
     const baseUrl = await findPatientenAkte(params.patientId, context);
     await ensureAuthentication(userId, params, baseUrl, context);
@@ -76,7 +76,7 @@ export function retrieveDocumentSet(userId: string, params: RetrieveDocumentPara
 }
 
 /** Removes the registry object: {success: true}, or the registry's refusal. */
-export async function deleteDocument(userId: string, params: DeleteDocumentParams, context: EpaDocumentContext): Promise<TelematikAnswer> {
+export async function deleteDocument(userId: string, params: DeleteDocumentInput, context: EpaDocumentContext): Promise<TelematikAnswer> {
   const baseUrl = await findPatientenAkte(params.patientId, context);
   await ensureAuthentication(userId, params, baseUrl, context);
   const client = xdsDocumentService(baseUrl);
