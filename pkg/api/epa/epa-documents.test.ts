@@ -155,6 +155,11 @@ describe('the document routes of /v1/epa against the fake record system', () => 
       expect(allKeys(result).filter((key) => key.startsWith('__'))).toEqual([]);
       expect(result[0]).toMatchObject({ id: 'urn:uuid:0021c05f-3226-4621-beed-d99a90fb4505', mimeType: 'application/pdf', Description: null, lid: null });
       expect((result[0]!.Slot as unknown[])[0]).toEqual({ ValueList: { Value: ['20191209124919'] }, name: 'creationTime', slotType: null });
+      const xml = await search([], { accept: 'application/xml' });
+      expect(xml.status).toBe(200);
+      expect(xml.headers['content-type']).toMatch(/^application\/xml/);
+      expect(xml.text).toContain('urn:uuid:0021c05f-3226-4621-beed-d99a90fb4505');
+      expect(xml.text).not.toMatch(/<__/);
     });
 
     it('adds each extra pair as one more slot, its value as the caller wrote it', async () => {
