@@ -164,14 +164,5 @@ export class Epa {
   }
 }
 
-/** The ePA routes with the practice's SMC-B (entitlement, documents, record lookup). No route is served yet. */
-@ApiTags('epa')
-@ApiBearerAuth()
-@Controller('v1/epa')
-export class EpaForAll {}
-
-/** The routes to the medication service of the insurant's record. No route is served yet. */
-@ApiTags('epa')
-@ApiBearerAuth()
-@Controller('v1/epa/medication-service')
-export class MedicationService {}
+export { EpaForAll } from './epa-for-all.controller';
+export { MedicationService } from './medication-service.controller';

@@ -24,3 +24,28 @@ export {
 export { findPatientenAkte, informationUrl, RECORD_SYSTEM_CACHE_SECONDS, recordSystemLookup, type RecordSystemContext } from './record-system';
 export { VAU_I_Document_Management_Binding_Soap12, xdsDocumentService } from './xds-service';
 export { ensureAuthentication, getNonce, idpAuthenticate, type EpaLoginContext } from './epa-idp-flow';
+export { checkTimeOf, entitlementClaims, entitlementClock, ENTITLEMENT_PATH, hcvOf, setEntitlementPs } from './entitlement';
+export { epaFailureAnswer, type EpaForAllContext } from './epa-for-all.controller';
+export { logEmlEvent, logEvent, type EpaEvent } from './epa-events';
+export {
+  encodeQueryRecord,
+  EpaFhirMedicationListError,
+  fetchMedicationService,
+  getEMLObjectWithFHIR,
+  getMedicationListWithFHIR,
+  listEMLObjectWithFHIR,
+  RenderEMLError,
+  renderEML,
+  summarizeOperationOutcome,
+  toFhirTiError,
+  toUpstreamPassthrough,
+} from './medication';
+export { MEDICATION_SERVICE_KINDS } from './medication-service.dto';
+export {
+  buildRequestingOrganization,
+  decodeRequestingOrganizationParams,
+  REQUESTING_ORGANIZATION_HEADER,
+  REQUESTING_ORGANIZATION_PARAMS_HEADER,
+  RequestingOrganizationParamsDto,
+  RequestingOrganizationParamsHeader,
+} from './requesting-organization';
