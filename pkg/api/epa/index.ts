@@ -49,3 +49,4 @@ export {
   RequestingOrganizationParamsDto,
   RequestingOrganizationParamsHeader,
 } from './requesting-organization';
+export { log as epaLog } from './log';
