@@ -114,7 +114,7 @@ export async function startEpaRoutes(options: { legacy?: boolean } = {}): Promis
   const logs: EpaLogLine[] = [];
   const text = (message: string | Error) => (message instanceof Error ? message.message : message);
   setEpaLogger({
-    error: (message, cause) => logs.push({ level: 'error', text: text(message), detail: cause }),
+    error: (message, cause) => logs.push({ level: 'error', text: text(message), detail: cause ?? (message instanceof Error ? message.cause : undefined) }),
     warn: (message, detail) => logs.push({ level: 'warn', text: message, detail }),
     info: (message, detail) => logs.push({ level: 'info', text: message, detail }),
   });

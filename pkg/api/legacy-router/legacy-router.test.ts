@@ -82,7 +82,10 @@ describe('the legacy ePA routes, mounted in a test app', () => {
     if (second) await routes.facade.cardsRepository.addCard({ ...routes.card, iccsn: '80276883110000999999', alias: 'Zweite', type: CardTypeType.ordinalOf('SMC-B')! });
     const answer = await bundle(query, tenant);
     expect(answer.status).toBe(status);
-    if (message) expect(routes.logs).toContainEqual(expect.objectContaining({ level: 'error', text: `${EPA_USER}: cannot execute legacy function $createepa` }));
+    if (message) {
+      const line = routes.logs.find((entry) => entry.text === `${EPA_USER}: cannot execute legacy function $createepa`);
+      expect((line?.detail as Error | undefined)?.message).toBe('No attachment extensions set');
+    }
     expect(routes.services.provideAndRegister).toEqual([]);
   });
 });
