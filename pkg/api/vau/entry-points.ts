@@ -4,18 +4,29 @@
  * VAU, and the guard that opens the request context of the active card.
  */
 import createClient, { type Client } from 'openapi-fetch';
-import type { RequestInfo, RequestInit, Response } from 'undici';
+import type { Dispatcher, RequestInfo, RequestInit, Response } from 'undici';
 import { runWithDeadline, TIMTOMConnectionProvider, TIRequestResultHandler, TISoapTimeoutError, type TIResponseData } from '../bindings';
 import { vauStorage } from '../core/context';
 import { undici } from '../core/http';
 import { getVauPool } from './pool';
+
+let dispatcherInPlace: Dispatcher | undefined;
+
+/**
+ * Puts a dispatcher in the VAU pool's place for `vauFetch`, or (without one) gives the pool its place
+ * back. A stand-in for the record systems' side in tests serves its inner paths in the clear: the
+ * requests above the channel (the XDS transport, the login) stay as they are.
+ */
+export function replaceVauDispatcher(dispatcher?: Dispatcher): void {
+  dispatcherInPlace = dispatcher;
+}
 
 /**
  * Fetch with the VAU pool as dispatcher: the request travels in the channel of the context's SMC-B.
  * Without a pool it fails before anything is sent.
  */
 export async function vauFetch(input: RequestInfo, options?: RequestInit): Promise<Response> {
-  const dispatcher = getVauPool();
+  const dispatcher = dispatcherInPlace ?? getVauPool();
   return undici().fetch(input, { ...options, dispatcher });
 }
 
