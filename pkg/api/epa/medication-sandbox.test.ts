@@ -26,7 +26,7 @@ describe('a rendered medication list opened from the agent in headless Chromium'
         const response = await page.goto(`${routes.base}${path}`);
         expect(response?.status()).toBe(200);
         expect(await page.textContent('h1')).toBe('Medikationsliste');
-        expect(await page.evaluate(() => (window as unknown as { emlScriptRan?: boolean }).emlScriptRan ?? false)).toBe(false);
+        expect(await page.evaluate(() => (globalThis as { emlScriptRan?: boolean }).emlScriptRan ?? false)).toBe(false);
         expect(await page.title()).toBe('eML');
         expect(response?.headers()['content-security-policy']).toBe('sandbox');
       } finally {

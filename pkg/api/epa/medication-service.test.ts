@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PDF_BYTES } from '../../../test/fixtures/record-system/services';
+import type { InnerResponse } from '../../../test/fixtures/vau';
 import { KVNR, startEpaRoutes, TELEMATIK_ID, type EpaRoutes } from './testing';
 
 const NO_STORE = { 'cache-control': 'no-store', pragma: 'no-cache', 'x-content-type-options': 'nosniff' };
@@ -50,7 +51,7 @@ describe('the medication service passthrough against the fake record system', ()
     expect(own.headers['x-request-id']).toBe('0f5c6b1e-0000-4000-8000-000000000001');
   });
 
-  it.each([
+  it.each<{ name: string; reply: InnerResponse & { headers: Record<string, string>; body: string }; type: string; csp: boolean }>([
     { name: '423 with a JSON error body', reply: { status: 423, headers: { 'Content-Type': 'application/json', 'X-Request-ID': 'up-1' }, body: '{"errorCode":"locked"}' }, type: 'application/json', csp: false },
     { name: 'no Content-Type', reply: { status: 200, headers: { 'X-Request-ID': 'up-2' }, body: 'raw' }, type: 'application/octet-stream', csp: false },
     { name: 'an OperationOutcome in XML', reply: { status: 422, headers: { 'Content-Type': 'application/fhir+xml', 'X-Request-ID': 'up-3' }, body: '<OperationOutcome xmlns="http://hl7.org/fhir"/>' }, type: 'application/fhir+xml', csp: true },

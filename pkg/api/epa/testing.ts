@@ -1,8 +1,8 @@
 /**
  * The ePA routes for tests, against the fakes over real sockets: the telematik module in a Nest
  * application, a fake web app for the session, the fake Konnektor with its card and signature
- * answers, the IDP simulator and a fake record system behind its VAU (record lookup, login,
- * entitlement, medication service and document service).
+ * answers, the IDP simulator and the fake record system behind its VAU (record lookup, login and
+ * document service) with the entitlement and medication services added.
  */
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,11 +11,12 @@ import { NestFactory } from '@nestjs/core';
 import { FastifyAdapter, type NestFastifyApplication } from '@nestjs/platform-fastify';
 import { Agent, request } from 'undici';
 import { FakeWebApp } from '../../../test/fixtures/fake-webapp';
-import { createIdpIdentities, epaAuthorization, startIdpSimulator, type IdpIdentities, type IdpSimulator } from '../../../test/fixtures/idp';
+import { createIdpIdentities, startIdpSimulator, type IdpIdentities, type IdpSimulator } from '../../../test/fixtures/idp';
 import { startFakeKonnektor, type FakeKonnektor } from '../../../test/fixtures/konnektor';
 import { cardHandlers, makeCautCertificates, type CardScenario, type CautCertificates } from '../../../test/fixtures/konnektor/card-answers';
 import { FakeExternalAuthenticate } from '../../../test/fixtures/konnektor/external-authenticate';
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
+import { startFakeRecordSystem, type FakeRecordSystem } from '../../../test/fixtures/record-system';
 import { recordSystemServices, type RecordSystemServices } from '../../../test/fixtures/record-system/services';
 import { createVauPki, startFakeEpaVau, type FakeEpaVau, type VauPki } from '../../../test/fixtures/vau';
 import { CardTypeType } from '../bindings';
@@ -66,6 +67,8 @@ export interface EpaRoutes {
   base: string;
   call(path: string, options?: CallOptions): Promise<RouteAnswer>;
   services: RecordSystemServices;
+  /** The record system behind the VAU: lookup, login and document service. */
+  recordSystem: FakeRecordSystem;
   konnektor: FakeKonnektor;
   auth: FakeExternalAuthenticate;
   scenario: CardScenario;
@@ -93,12 +96,23 @@ export async function startEpaRoutes(options: { legacy?: boolean } = {}): Promis
   auth.install(konnektor);
   const idp: IdpSimulator = await startIdpSimulator({ identities, tls: { key: pki.konnektorP256.keyPem, cert: pki.konnektorP256.certPem } });
   const services = recordSystemServices({ insurants: [KVNR] });
-  const authz = epaAuthorization(idp, services.handler);
+  const tls = { key: vauPki.tlsServer.keyPem, cert: vauPki.tlsServer.certPem };
+  const recordSystem = await startFakeRecordSystem({
+    tls,
+    idp,
+    cards: [
+      { iccsn: SMCB_ICCSN, cert: certs.smcbBrainpool },
+      { iccsn: SMCB_ICCSN, cert: certs.smcbRsa },
+    ],
+    services: services.handler,
+  });
+  recordSystem.insurants.set(KVNR, 204);
   const epa = await startFakeEpaVau({
     identity: { cert: vauPki.leaves.epa, ca: vauPki.gemBrainpoolCa, ocsp: vauPki.ocsp(vauPki.leaves.epa, vauPki.gemBrainpoolCa) },
-    tls: { key: vauPki.tlsServer.keyPem, cert: vauPki.tlsServer.certPem },
+    tls,
     pu: true,
-    handler: authz.handler,
+    handler: recordSystem.inner,
+    outer: recordSystem.outer,
   });
   const webApp = await new FakeWebApp().start();
   webApp.answers.set('alice', { body: { success: true, userId: EPA_USER } });
@@ -136,6 +150,7 @@ export async function startEpaRoutes(options: { legacy?: boolean } = {}): Promis
   const routes: EpaRoutes = {
     base,
     services,
+    recordSystem,
     konnektor,
     auth,
     scenario,
@@ -169,6 +184,7 @@ export async function startEpaRoutes(options: { legacy?: boolean } = {}): Promis
       auth.calls.length = 0;
       konnektor.requests.length = 0;
       services.reset();
+      recordSystem.reset();
       logs.length = 0;
     },
     async close() {
@@ -178,7 +194,7 @@ export async function startEpaRoutes(options: { legacy?: boolean } = {}): Promis
       await runtime.teardown();
       await app.close();
       await webApp.stop();
-      await Promise.all([idp.close(), epa.close(), konnektor.close()]);
+      await Promise.all([idp.close(), epa.close(), recordSystem.close(), konnektor.close()]);
       identities.untrust();
       identities.cleanup();
       vauPki.cleanup();

@@ -59,18 +59,20 @@ describe('the legacy ePA routes, mounted in a test app', () => {
     const answer = await bundle('action=$creatediga&cardName=Praxis');
     expect(answer.status).toBe(201);
     expect(answer.text).toBe('<result><success>true</success><statusCode>201</statusCode><result><status>urn:oasis:names:tc:ebxml-regrep:ResponseStatusType:Success</status></result></result>');
-    const [pnr] = routes.services.provideAndRegister;
-    expect(pnr.schemaErrors).toBe('');
-    expect(pnr.xml).toContain(KVNR);
-    const request = routes.services.requests.find((entry) => entry.path === '/epa/xds-document/api/I_Document_Management')!;
-    expect(request.headers).toMatchObject({ 'x-insurantid': KVNR, 'x-useragent': 'zeqtelematikapi' });
+    const [pnr] = routes.recordSystem.xds;
+    expect(pnr.problems).toEqual([]);
+    expect(pnr.action).toBe('urn:ihe:iti:2007:ProvideAndRegisterDocumentSet-b');
+    expect(pnr.bodyXml).toContain(KVNR);
+    expect(pnr.headers).toMatchObject({ 'x-insurantid': KVNR, 'x-useragent': 'zeqtelematikapi' });
+    expect(routes.recordSystem.problems).toEqual([]);
   });
 
   it('answers a registry failure with 202 and the tiError as XML', async () => {
-    routes.services.switches.registryStatus = 'urn:oasis:names:tc:ebxml-regrep:ResponseStatusType:Failure';
+    routes.recordSystem.reply = { failure: [{ errorCode: 'XDSRegistryError', codeContext: 'kaputt' }] };
     const answer = await bundle('action=$creatediga');
     expect(answer.status).toBe(202);
     expect(answer.text).toContain('<result><status>urn:oasis:names:tc:ebxml-regrep:ResponseStatusType:Failure</status>');
+    expect(answer.text).toContain('<codeContext>kaputt</codeContext>');
   });
 
   it.each([
@@ -86,7 +88,7 @@ describe('the legacy ePA routes, mounted in a test app', () => {
       const line = routes.logs.find((entry) => entry.text === `${EPA_USER}: cannot execute legacy function $createepa`);
       expect((line?.detail as Error | undefined)?.message).toBe('No attachment extensions set');
     }
-    expect(routes.services.provideAndRegister).toEqual([]);
+    expect(routes.recordSystem.xds).toEqual([]);
   });
 });
 
