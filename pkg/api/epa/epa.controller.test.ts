@@ -18,7 +18,7 @@ import { SMCB_ICCSN } from '../card/testing';
 import { KeyPrefix } from '../core/state';
 import { buildTIAgent } from '../tls';
 import { getAuthorizationTokenCacheKey, replaceVauDispatcher } from '../vau';
-import { findPatientenAkte, recordSystemLookup, setEpaLogger, xdsDocumentService } from './index';
+import { findPatientenAkte, informationUrl, recordSystemLookup, setEpaLogger, xdsDocumentService } from './index';
 
 const KVNR = 'X110542925';
 const SMCB2_ICCSN = SECOND_SMCB.iccsn;
@@ -81,7 +81,8 @@ describe('the ePA write and status routes against the fake record system', () =>
     // answers are 200 whatever the inner status), the rest is real
     tiAgent = buildTIAgent();
     replaceVauDispatcher(loopbackVauDispatcher(() => tiAgent, () => bed.facade.cache));
-    setEpaLogger({ error: (message, cause) => epaLogs.push(`${message instanceof Error ? message.message : message} ${cause instanceof Error ? cause.message : ''}`), warn: () => undefined, info: () => undefined });
+    const chain = (error: unknown): string => (error instanceof Error ? ` ${error.message}${chain(error.cause)}` : '');
+    setEpaLogger({ error: (message, cause) => epaLogs.push(`${message instanceof Error ? message.message : message}${chain(cause)}`), warn: () => undefined, info: () => undefined });
   });
 
   beforeEach(async () => {
@@ -176,6 +177,9 @@ describe('the ePA write and status routes against the fake record system', () =>
       expect(rs.lookups).toHaveLength(1);
       const none = { cache: bed.facade.cache, config: { get: (key: string) => (key === 'epa.aktensysteme' ? [] : USER_AGENT) } } as never;
       await expect(findPatientenAkte(KVNR, none)).rejects.toMatchObject({ statusCode: 404, statusText: 'aktensystem not found' });
+      // a base URL with a path: the lookup keeps it, the document service replaces it
+      expect(informationUrl('https://as.example:8443/tenant/')).toBe('https://as.example:8443/tenant/information/api/v1/ehr');
+      expect(xdsDocumentService('https://as.example:8443/tenant/').url).toBe('https://as.example:8443/epa/xds-document/api/I_Document_Management');
     });
   });
 
@@ -349,7 +353,8 @@ describe('the ePA write and status routes against the fake record system', () =>
       try {
         const answer = await write(documentBundle());
         expect(answer.json).toMatchObject({ statusCode: 500, error: 'Server error', errorMessage: 'Epa document write failed' });
-        expect(epaLogs.join('\n')).toMatch(/write failed Epa document write failed/);
+        // the time limit is the cause
+        expect(epaLogs.join('\n')).toMatch(/write failed Epa document write failed .*300 ms/);
       } finally {
         provider.requestTimeoutMs = previous;
       }
