@@ -40,16 +40,16 @@ describe('the ePA entitlement route against the fake record system', () => {
   });
 
   it('signs with PS256 for an RSA card', async () => {
-    await routes.facade.cardsRepository.addCard({ ...routes.card, autCertAlg: 'RSA' });
-    routes.scenario.certificates = { 'SMCB-1': { ECC: routes.certs.smcbBrainpool, RSA: routes.certs.smcbRsa } };
-    routes.auth.keys['SMCB-1'] = routes.certs.smcbRsa;
+    await routes.bed.facade.cardsRepository.addCard({ ...routes.card, autCertAlg: 'RSA' });
+    routes.bed.scenario.certificates = { 'SMCB-1': { ECC: routes.bed.certs.smcbBrainpool, RSA: routes.bed.certs.smcbRsa } };
+    routes.bed.auth.keys['SMCB-1'] = routes.bed.certs.smcbRsa;
     const answer = await entitle(`E=2&TS=${tsOf(Date.now())}&PZ=YWJj`);
     expect(answer.status).toBe(201);
     const token = routes.services.entitlements.at(-1)!;
     expect(token.header.alg).toBe('PS256');
     expect(token.certificate.publicKey.asymmetricKeyType).toBe('rsa');
     expect(token.claimKeys).toEqual(['iat', 'exp', 'auditEvidence']);
-    expect(routes.auth.calls.at(-1)).toMatchObject({ signatureType: 'urn:ietf:rfc:3447', signatureSchemes: 'RSASSA-PSS' });
+    expect(routes.bed.auth.calls.at(-1)).toMatchObject({ signatureType: 'urn:ietf:rfc:3447', signatureSchemes: 'RSASSA-PSS' });
   });
 
   // the check of 2025-01-08 10:43:21 UTC, with the agent's and the record system's clocks a minute later
@@ -91,7 +91,7 @@ describe('the ePA entitlement route against the fake record system', () => {
     const answer = await entitle(`E=2&TS=${ts()}&PZ=YWJj${more}`);
     expect(answer.status).toBe(400);
     expect(answer.json).toMatchObject({ success: false, statusCode: 400, error: 'ePA entitlement error', errorMessage: expect.any(String) });
-    expect(routes.konnektor.requests.filter((request) => request.soapAction === EXTERNAL_AUTHENTICATE_ACTION)).toEqual([]);
+    expect(routes.bed.konnektor.requests.filter((request) => request.soapAction === EXTERNAL_AUTHENTICATE_ACTION)).toEqual([]);
     expect(routes.services.requests).toEqual([]);
   });
 
@@ -107,9 +107,9 @@ describe('the ePA entitlement route against the fake record system', () => {
   });
 
   it('answers 503 with Retry-After 5 while the card terminal is busy', async () => {
-    (routes.scenario.pins as Record<string, Record<string, unknown>>)['SMCB-1']['PIN.SMC'] = { status: 'VERIFIABLE', leftTries: 3 };
+    (routes.bed.scenario.pins as Record<string, Record<string, unknown>>)['SMCB-1']['PIN.SMC'] = { status: 'VERIFIABLE', leftTries: 3 };
     const key = terminalLockKey('user-a', '192.0.2.10');
-    expect(await routes.facade.lock.tryAcquire(key, 'someone-else', 60_000)).toBe(true);
+    expect(await routes.bed.facade.lock.tryAcquire(key, 'someone-else', 60_000)).toBe(true);
     try {
       const answer = await entitle(`E=2&TS=${tsOf(Date.now())}&PZ=YWJj`);
       expect(answer.status).toBe(503);
@@ -117,7 +117,7 @@ describe('the ePA entitlement route against the fake record system', () => {
       expect(answer.json).toMatchObject({ success: false, statusCode: 503 });
       expect(routes.logs.some((line) => line.level === 'error' && line.text === 'epa authenticate failed')).toBe(true);
     } finally {
-      await routes.facade.lock.releaseLease(key, 'someone-else');
+      await routes.bed.facade.lock.releaseLease(key, 'someone-else');
     }
   });
 

@@ -21,7 +21,7 @@ describe('a rendered medication list opened from the agent in headless Chromium'
   it.each([`/v1/epa/medication-list/Praxis/${KVNR}/render?format=html`, `/v1/epa/medication-service/Praxis/${KVNR}/render?format=html`])(
     'does not run the script of %s',
     async (path) => {
-      const page = await browser.newPage({ extraHTTPHeaders: { authorization: 'Bearer alice', origin: routes.webApp.origin } });
+      const page = await browser.newPage({ extraHTTPHeaders: { authorization: 'Bearer alice', origin: routes.bed.webApp.origin } });
       try {
         const response = await page.goto(`${routes.base}${path}`);
         expect(response?.status()).toBe(200);

@@ -158,7 +158,7 @@ describe('the medication service passthrough against the fake record system', ()
   });
 
   it('answers 409 for a card without Telematik-ID and sends nothing', async () => {
-    await routes.facade.cardsRepository.addCard({ ...routes.card, registrationNumber: undefined });
+    await routes.bed.facade.cardsRepository.addCard({ ...routes.card, registrationNumber: undefined });
     const answer = await call('/fhir/$add-emp-entry', { method: 'POST', body: '{}', headers: { 'content-type': 'application/fhir+json', 'x-requesting-organization-params': 'e30=' } });
     expect(answer.status).toBe(409);
     expect(answer.json).toEqual({ message: 'card has no telematik id', error: 'Conflict', statusCode: 409 });

@@ -1,24 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CardTypeType } from '../bindings';
+import { documentBundle } from '../../../test/fixtures/record-system';
 import { EPA_USER, KVNR, startEpaRoutes, type EpaRoutes } from '../epa/testing';
 
-const PDF = Buffer.from('%PDF-1.4\n%%EOF\n').toString('base64');
-const BUNDLE = `<Bundle xmlns="http://hl7.org/fhir">
-  <type value="document"/>
-  <entry><resource><Patient>
-    <identifier><system value="http://fhir.de/sid/gkv/kvid-10"/><value value="${KVNR}"/></identifier>
-  </Patient></resource></entry>
-  <entry><resource><DocumentReference>
-    <status value="current"/>
-    <content><attachment>
-      <contentType value="application/pdf"/>
-      <url value="urn:uuid:9d1b5f10-3a52-4a54-9b0a-1f0c1d7e1f10"/>
-      <data value="${PDF}"/>
-      <title value="Befund"/>
-      <creation value="2025-01-08T10:43:21+01:00"/>
-    </attachment></content>
-  </DocumentReference></resource></entry>
-</Bundle>`;
+// a DiGA sends no metadata extensions
+const BUNDLE = documentBundle({ kvnr: KVNR, extensions: [] });
 
 describe('the legacy ePA routes, mounted in a test app', () => {
   let routes: EpaRoutes;
@@ -69,7 +54,7 @@ describe('the legacy ePA routes, mounted in a test app', () => {
 
   it('answers a registry failure with 202 and the tiError as XML', async () => {
     routes.recordSystem.reply = { failure: [{ errorCode: 'XDSRegistryError', codeContext: 'kaputt' }] };
-    const answer = await bundle('action=$creatediga');
+    const answer = await bundle('action=$creatediga&cardName=Praxis');
     expect(answer.status).toBe(202);
     expect(answer.text).toContain('<result><status>urn:oasis:names:tc:ebxml-regrep:ResponseStatusType:Failure</status>');
     expect(answer.text).toContain('<codeContext>kaputt</codeContext>');
@@ -78,10 +63,9 @@ describe('the legacy ePA routes, mounted in a test app', () => {
   it.each([
     { name: 'a $createepa bundle without metadata extensions', query: 'action=$createepa&cardName=Praxis', status: 500, message: true },
     { name: 'an unknown card name', query: 'action=$creatediga&cardName=Unbekannt', status: 500 },
-    { name: 'two SMC-Bs and no card name', query: 'action=$creatediga', status: 500, second: true },
+    { name: 'two SMC-Bs and no card name', query: 'action=$creatediga', status: 500 },
     { name: 'another tenant', query: 'action=$creatediga', tenant: 'user-b', status: 403 },
-  ])('refuses $name with $status and writes nothing', async ({ query, status, message, second, tenant }) => {
-    if (second) await routes.facade.cardsRepository.addCard({ ...routes.card, iccsn: '80276883110000999999', alias: 'Zweite', type: CardTypeType.ordinalOf('SMC-B')! });
+  ])('refuses $name with $status and writes nothing', async ({ query, status, message, tenant }) => {
     const answer = await bundle(query, tenant);
     expect(answer.status).toBe(status);
     if (message) {
