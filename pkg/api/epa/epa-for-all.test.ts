@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { terminalLockKey } from '../core/state';
 import { EXTERNAL_AUTHENTICATE_ACTION } from '../../../test/fixtures/konnektor/external-authenticate';
 import { ENTITLEMENT_VALID_TO } from '../../../test/fixtures/record-system/services';
-import { checkTimeOf, entitlementClock, hcvOf } from './entitlement';
+import { entitlementClock } from './entitlement';
 import { KVNR, startEpaRoutes, type EpaRoutes } from './testing';
 
 const tsOf = (ms: number) => new Date(ms).toISOString().replace(/[-:T]/g, '').slice(0, 14);
@@ -54,31 +54,28 @@ describe('the ePA entitlement route against the fake record system', () => {
 
   // the check of 2025-01-08 10:43:21 UTC, with the agent's and the record system's clocks a minute later
   const CHECK_MS = 1736333001000;
-  it.each([
+  it.each<{ name: string; query: string; hcv?: string; zone?: string }>([
     { name: 'insurance start and street', query: 'Versicherungsbeginn=20250101&StrassenAddresse=abc', hcv: 'HbyPdCc=' },
+    { name: 'the same in Berlin', query: 'Versicherungsbeginn=20250101&StrassenAddresse=abc', hcv: 'HbyPdCc=', zone: 'Europe/Berlin' },
     { name: 'insurance start alone', query: 'Versicherungsbeginn=20250101', hcv: 'Fczdn2A=' },
     { name: 'a street without insurance start', query: 'StrassenAddresse=abc', hcv: undefined },
     { name: 'ß as the one byte DF', query: `Versicherungsbeginn=20250101&StrassenAddresse=${encodeURIComponent('Straße 1')}`, hcv: 'MuoAGpI=' },
-  ])('makes iat, exp and hcv of the check: $name', async ({ query, hcv }) => {
+  ])('makes iat, exp and hcv of the check: $name', async ({ query, hcv, zone }) => {
     entitlementClock.now = () => CHECK_MS + 60_000;
     routes.services.now = () => CHECK_MS + 60_000;
-    const answer = await entitle(`E=2&TS=20250108104321&PZ=YWJj&${query}`);
+    const before = process.env.TZ;
+    if (zone) process.env.TZ = zone;
+    let answer;
+    try {
+      if (zone) expect(new Date(2025, 0, 8, 10).getTimezoneOffset()).toBe(-60);
+      answer = await entitle(`E=2&TS=20250108104321&PZ=YWJj&${query}`);
+    } finally {
+      if (before === undefined) delete process.env.TZ;
+      else process.env.TZ = before;
+    }
     expect(answer.status).toBe(201);
     const { claims } = routes.services.entitlements.at(-1)!;
     expect(claims).toEqual({ iat: 1736333001, exp: 1736334201, auditEvidence: 'YWJj', ...(hcv ? { hcv } : {}) });
-  });
-
-  it('reads TS as UTC whatever the local time zone', () => {
-    const zone = process.env.TZ;
-    process.env.TZ = 'Europe/Berlin';
-    try {
-      expect(new Date(2025, 0, 8, 10).getTimezoneOffset()).toBe(-60);
-      expect(checkTimeOf('20250108104321', CHECK_MS)).toBe(1736333001);
-      expect(hcvOf('20250101', 'abc')).toBe('HbyPdCc=');
-    } finally {
-      if (zone === undefined) delete process.env.TZ;
-      else process.env.TZ = zone;
-    }
   });
 
   it.each([

@@ -168,11 +168,13 @@ describe('the medication service passthrough against the fake record system', ()
   it.each([
     { name: 'no session', session: null, path: `/v1/epa/medication-service/Praxis/${KVNR}/fhir/metadata`, status: 401, error: 'User session not authenticated' },
     { name: 'an unknown card', session: 'alice', path: `/v1/epa/medication-service/Unbekannt/${KVNR}/fhir/metadata`, status: 404, error: 'card not found' },
+    { name: 'an unknown card on $medication-list', session: 'alice', path: `/v1/epa/medication-service/Unbekannt/${KVNR}/fhir/$medication-list`, status: 404, error: 'card not found' },
     { name: 'a KVNR no record system holds', session: 'alice', path: '/v1/epa/medication-service/Praxis/X999999999/fhir/metadata', status: 500, error: 'aktensystem not found' },
   ])('answers $name with $status', async ({ session, path, status, error }) => {
     const answer = await routes.call(path, { session });
     expect(answer.status).toBe(status);
     expect(answer.json).toMatchObject({ success: false, statusCode: status, error });
     expect(routes.services.requests).toEqual([]);
+    expect(routes.logs.filter((line) => line.level === 'info')).toEqual([]);
   });
 });
