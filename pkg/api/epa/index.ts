@@ -50,3 +50,4 @@ export {
   RequestingOrganizationParamsHeader,
 } from './requesting-organization';
 export { log as epaLog } from './log';
+export { DIGA_EXAMPLE } from './epa.docs';

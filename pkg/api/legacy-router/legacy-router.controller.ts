@@ -7,7 +7,7 @@ import { CONTEXT } from '../core/context';
 import { EpaError, telematikValidationPipe } from '../core/pipeline';
 import { RequestGauges } from '../core/telematik';
 import { vauStorage } from '../vau';
-import { epaLog as log, findPatientenAkte, writeEpaDocumentToTi, type CardReference, type EpaWriteContext } from '../epa';
+import { DIGA_EXAMPLE, epaLog as log, findPatientenAkte, writeEpaDocumentToTi, type CardReference, type EpaWriteContext } from '../epa';
 import { BundleFunctionParams, BundleFunctionQuery, TiFunctionParams, TiFunctionQuery } from './legacy-router.dto';
 import { LegacyUserIdInterceptor } from './legacy-user-id.interceptor';
 import { legacyXml } from './legacy-xml';
@@ -23,22 +23,8 @@ const GAUGES = {
   bundle: ['ornavel_telematik_api_legacy_bundle', 'concurrently running http requests of legacy bundle endpoint'],
 } as const;
 
-const BUNDLE_EXAMPLE = `<Bundle xmlns="http://hl7.org/fhir">
-  <type value="document"/>
-  <entry><resource><Patient>
-    <identifier><system value="http://fhir.de/sid/gkv/kvid-10"/><value value="X110542925"/></identifier>
-  </Patient></resource></entry>
-  <entry><resource><DocumentReference>
-    <status value="current"/>
-    <content><attachment>
-      <contentType value="application/pdf"/>
-      <url value="urn:uuid:9d1b5f10-3a52-4a54-9b0a-1f0c1d7e1f10"/>
-      <data value="JVBERi0xLjQK..."/>
-      <title value="Befund"/>
-      <creation value="2025-01-08T10:43:21+01:00"/>
-    </attachment></content>
-  </DocumentReference></resource></entry>
-</Bundle>`;
+/** A DiGA bundle: no metadata extensions, all DiGA documents share one metadata set. */
+const BUNDLE_EXAMPLE = DIGA_EXAMPLE;
 
 type RawBodyRequest = FastifyRequest & { rawBody?: Buffer };
 
