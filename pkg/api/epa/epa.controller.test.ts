@@ -1,3 +1,5 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import type { Element } from '@xmldom/xmldom';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SMCB_REGISTRATION_NUMBER } from '../../../test/fixtures/konnektor/card-answers';
@@ -6,6 +8,7 @@ import {
   descendants,
   documentBundle,
   loopbackVauDispatcher,
+  parseXml,
   REGISTRY_STATUS,
   RIM_NS,
   XDSB_NS,
@@ -13,7 +16,7 @@ import {
   type RecordedXdsRequest,
   type XdsReply,
 } from '../../../test/fixtures/record-system';
-import { SECOND_SMCB, startEpaAgent, type EpaAgent } from '../../../test/fixtures/record-system/epa-agent';
+import { NAMELESS_SMCB, NO_ID_SMCB, SECOND_SMCB, startEpaAgent, type EpaAgent } from '../../../test/fixtures/record-system/epa-agent';
 import { SMCB_ICCSN } from '../card/testing';
 import { KeyPrefix } from '../core/state';
 import { buildTIAgent } from '../tls';
@@ -27,6 +30,8 @@ const USER_AGENT = 'zeqtelematikapi';
 const PNR_ACTION = 'urn:ihe:iti:2007:ProvideAndRegisterDocumentSet-b';
 const SET = { AUTHOR: 'urn:uuid:a7058bb9-b4e4-4307-ba5b-e3f0ab85e12d', PATIENT_ID: 'urn:uuid:6b5aea1a-874d-4603-a4bc-96a0a7b38446' };
 const ENTRY_AUTHOR = 'urn:uuid:93606bcf-9494-43ec-9b4e-a7748d1a838d';
+const SAMPLES = path.join(__dirname, '../../../test/fixtures/record-system/samples');
+const sample = (name: string) => fs.readFileSync(path.join(SAMPLES, name), 'utf8');
 
 // ---- reading the recorded ProvideAndRegister requests ------------------------------------------------
 
@@ -240,6 +245,19 @@ describe('the ePA write and status routes against the fake record system', () =>
       expect(slot(setAuthor, 'authorInstitution')).toEqual([`Zweitpraxis A\\T\\B\\S\\Test^^^^^&1.2.276.0.76.4.188&ISO^^^^${SMCB2_REGISTRATION}`]);
     });
 
+    it('writes for a card without holder name with an empty name and no institution; refuses a card without Telematik-ID after the login', async () => {
+      expect((await write(documentBundle(), { card: NAMELESS_SMCB.alias })).status).toBe(201);
+      const setAuthor = classification(rim(pnrBody(rs.xds[0]), 'RegistryPackage')[0], SET.AUTHOR);
+      expect(slot(setAuthor, 'authorPerson')).toEqual([`${NAMELESS_SMCB.registrationNumber}^^..^^^^^^&1.2.276.0.76.4.282&ISO`]);
+      expect(slot(setAuthor, 'authorInstitution')).toBeUndefined();
+      const refused = await write(documentBundle(), { card: NO_ID_SMCB.alias });
+      expect([refused.status, refused.json]).toEqual([500, { success: false, statusCode: 500, error: 'Server error', errorMessage: 'Epa document write prepare failed' }]);
+      expect(rs.xds).toHaveLength(1);
+      // the login stays for the next request
+      expect(await bed.facade.cache.getKey(getAuthorizationTokenCacheKey(rs.url, NO_ID_SMCB.iccsn))).toBeDefined();
+      expect(epaLogs.some((line) => line.includes(`Card ${NO_ID_SMCB.alias} has no telematik id!`))).toBe(true);
+    });
+
     it('replaces a document with replaceRegistryObject: an RPLC association from the new entry', async () => {
       const replaced = 'urn:uuid:0b5a3ae5-3f8e-4c4f-9d35-6a1f0c2b7e11';
       expect((await write(documentBundle(), { query: `?replaceRegistryObject=${encodeURIComponent(replaced)}` })).status).toBe(201);
@@ -259,6 +277,27 @@ describe('the ePA write and status routes against the fake record system', () =>
       const plain = await write(bundle);
       expect([plain.status, plain.json]).toEqual([500, { success: false, statusCode: 500, error: 'Server error', errorMessage: 'No attachment extensions set' }]);
       expect(rs.xds).toHaveLength(1);
+    });
+
+    it("writes a DiGA replacement of the same form as gematik's sample", async () => {
+      const replaced = 'urn:uuid:0b5a3ae5-3f8e-4c4f-9d35-6a1f0c2b7e11';
+      expect((await write(documentBundle({ extensions: [] }), { diga: true, query: `?replaceRegistryObject=${replaced}` })).status).toBe(201);
+      const golden = descendants(parseXml(sample('provideAndRegisterDocumentSet_diga/request_replace.xml')).documentElement!, XDSB_NS, 'ProvideAndRegisterDocumentSetRequest')[0];
+      const form = (body: Element) => {
+        const [set] = rim(body, 'RegistryPackage');
+        const [entry] = rim(body, 'ExtrinsicObject');
+        const schemes = (parent: Element, local: string, attribute: string) => [...new Set(ownChildren(parent, local).map((e) => e.getAttribute(attribute)))].sort();
+        return {
+          entryType: entry.getAttribute('objectType'),
+          entrySchemes: schemes(entry, 'Classification', 'classificationScheme'),
+          entryIdentifiers: schemes(entry, 'ExternalIdentifier', 'identificationScheme'),
+          setIdentifiers: schemes(set, 'ExternalIdentifier', 'identificationScheme'),
+          setNode: ownChildren(set, 'Classification').map((e) => e.getAttribute('classificationNode')).filter(Boolean),
+          associations: rim(body, 'Association').map((e) => e.getAttribute('associationType')),
+          codes: ownChildren(entry, 'Classification').map((e) => e.getAttribute('nodeRepresentation')).filter((code) => code && code !== 'N' && code !== 'PN').sort(),
+        };
+      };
+      expect(form(pnrBody(rs.xds[0]))).toEqual(form(golden));
     });
 
     it('writes both entries of a two-entry custom write, each with its HasMember and its document', async () => {
@@ -286,6 +325,7 @@ describe('the ePA write and status routes against the fake record system', () =>
     });
 
     it.each<{ name: string; reply: XdsReply; status: number; json: object; custom?: object }>([
+      { name: "of gematik's sample", reply: { raw: sample('provideandregister-resp.xml'), contentType: 'application/soap+xml; charset=utf-8' }, status: 201, json: { success: true, statusCode: 201, result: { status: REGISTRY_STATUS.Success } } },
       { name: 'PartialSuccess', reply: 'PartialSuccess', status: 201, json: { success: true, statusCode: 201, result: { status: REGISTRY_STATUS.PartialSuccess } } },
       { name: 'the IHE PartialSuccess', reply: 'PartialSuccessIhe', status: 201, json: { success: true, statusCode: 201, result: { status: REGISTRY_STATUS.PartialSuccessIhe } } },
       {
