@@ -112,7 +112,7 @@ describe('the ePA entitlement route against the fake record system', () => {
       expect(answer.status).toBe(503);
       expect(answer.headers['retry-after']).toBe('5');
       expect(answer.json).toMatchObject({ success: false, statusCode: 503 });
-      expect(routes.logs.some((line) => line.level === 'error' && line.text === 'epa authenticate failed')).toBe(true);
+      expect(routes.logs.some((line) => line.level === 'error' && line.text === 'user-a: epa authenticate failed')).toBe(true);
     } finally {
       await routes.bed.facade.lock.releaseLease(key, 'someone-else');
     }

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { getTiErrorXmlFromError, type TIRegistryResponseType } from '../bindings';
+import { getTiErrorXmlFromError, type TIRegistryErrorList, type TIRegistryResponseType } from '../bindings';
 import type { CardRecord } from '../card';
 import type { TelematikAnswer } from '../core/pipeline';
 import { REGISTRY_STATUS } from './constants';
@@ -28,7 +28,11 @@ const WRITTEN = new Set<string>([REGISTRY_STATUS.SUCCESS, REGISTRY_STATUS.PARTIA
 /** The registry answer as the answer record: written (Success or a partial success) or refused. */
 export function registryAnswer(response: TIRegistryResponseType): TelematikAnswer {
   if (WRITTEN.has(response.status)) return { success: true, statusCode: 201, result: { status: response.status } };
-  const list = response.RegistryErrorList;
+  return registryFailureAnswer(response.RegistryErrorList);
+}
+
+/** The answer record of a refused registry request, with the registry's errors in their order. */
+export function registryFailureAnswer(list: TIRegistryErrorList | null | undefined): TelematikAnswer {
   const registryErrorList: Record<string, unknown> = {};
   if (list?.highestSeverity) registryErrorList.highestSeverity = list.highestSeverity;
   registryErrorList.registryError = (list?.RegistryError ?? []).filter((entry) => entry !== null).map((entry) => {
@@ -65,7 +69,7 @@ async function preparedCard(userId: string, params: CardReference, context: EpaW
 }
 
 /** A failure that carries the record system's SOAP envelope: the envelope is the failure's text. */
-function envelopeFailure(error: unknown): Error | undefined {
+export function envelopeFailure(error: unknown): Error | undefined {
   const xml = getTiErrorXmlFromError(error);
   return xml ? new Error(xml, { cause: error }) : undefined;
 }

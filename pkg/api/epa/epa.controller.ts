@@ -1,4 +1,4 @@
-import { Body, Controller, Get, Inject, Param, Put, Query, Req, Session, UseInterceptors, UsePipes } from '@nestjs/common';
+import { Body, Controller, Delete, Get, Inject, Param, Post, Put, Query, Req, Session, UseInterceptors, UsePipes } from '@nestjs/common';
 import { ApiBearerAuth, ApiTags } from '@nestjs/swagger';
 import type { FastifyRequest } from 'fastify';
 import { CONTEXT } from '../core/context';
@@ -17,7 +17,34 @@ import { RequestGauges } from '../core/telematik';
 import { withActiveCardVau, type ActiveCardContext } from '../vau';
 import type { CardRecord } from '../card';
 import { EpaDigaWriteWrappedDoc, EpaStatusWrappedDoc, EpaWriteCustomWrappedDoc, EpaWriteWrappedDoc } from './epa.docs';
+import { deleteDocument, retrieveDocumentSet } from './document-set';
+import { DeleteDocumentDoc, RegistryStoredQueryCustomDoc, RegistryStoredQueryWrappedDoc, RetrieveDocumentSetDoc } from './documents.docs';
+import { epaRouteFailure, ROUTE_FAILURES, storedQueryPairsPipe, withEpaCard } from './epa-for-all';
+import { EpaForAllRoutes, MEDICATION_ANSWER } from './epa-for-all-routes';
 import {
+  EpaEntitlementPsWrappedDoc,
+  EpaFhirMedicationGetDoc,
+  EpaFhirMedicationListDoc,
+  EpaFhirMedicationListOperationDoc,
+  EpaRenderMedicationListDoc,
+} from './epa-for-all.docs';
+import {
+  EpaEntitlementPsWrappedParams,
+  EpaEntitlementPsWrappedQuery,
+  EpaFhirMedicationGetParams,
+  EpaFhirMedicationListOperationParams,
+  EpaFhirMedicationListOperationQuery,
+  EpaFhirMedicationListParams,
+  EpaRenderMedicationListParams,
+  EpaRenderMedicationListQuery,
+} from './epa-for-all.dto';
+import { registryStoredQuery, registryStoredQueryCustom } from './stored-query';
+import {
+  DeleteDocumentParams,
+  RegistryStoredQueryCustomBody,
+  RegistryStoredQueryWrappedBody,
+  RegistryStoredQueryWrappedParams,
+  RetrieveDocumentSetParams,
   EpaDigaWriteWrappedParams,
   EpaDigaWriteWrappedQuery,
   EpaStatusWrappedParams,
@@ -164,5 +191,117 @@ export class Epa {
   }
 }
 
-export { EpaForAll } from './epa-for-all.controller';
+/**
+ * The ePA routes with the practice's SMC-B: the entitlement, the documents of an insurant's record
+ * (search, retrieval, deletion) and the medication-list reads. Each checks the connector and the card and runs its operation in the card's VAU context.
+ */
+@ApiTags('ePA')
+@ApiBearerAuth()
+@Controller('v1/epa')
+@UsePipes(telematikValidationPipe())
+export class EpaForAll {
+  private readonly routes: EpaForAllRoutes;
+
+  constructor(@Inject(CONTEXT) private readonly context: EpaContext) {
+    this.routes = new EpaForAllRoutes(context);
+  }
+
+  @Post('entitlement/ps/:aliasOrIccsn/:patientId')
+  @UseInterceptors(AuthenticatedInterceptor, JsonOrXmlAnswerInterceptor)
+  @EpaEntitlementPsWrappedDoc()
+  epaEntitlementPsWrapped(
+    @Session() session: TelematikSession,
+    @Query() query: EpaEntitlementPsWrappedQuery,
+    @Param() params: EpaEntitlementPsWrappedParams,
+  ): Promise<TelematikAnswer> {
+    return this.routes.entitlement(session, params, query);
+  }
+
+  @Get('/documents/:aliasOrIccsn/:patientId/document/:documentId/:repositoryId')
+  @UseInterceptors(AuthenticatedInterceptor, JsonOrXmlAnswerInterceptor)
+  @RetrieveDocumentSetDoc()
+  retrieveDocumentSet(@Session() session: TelematikSession, @Param() params: RetrieveDocumentSetParams): Promise<TelematikAnswer> {
+    return withEpaCard(this.context, session, params.aliasOrIccsn, ROUTE_FAILURES.retrieve, () => retrieveDocumentSet(session.userId, params, this.context));
+  }
+
+  @Post('/documents/:aliasOrIccsn/:patientId/search')
+  @UseInterceptors(AuthenticatedInterceptor, JsonOrXmlAnswerInterceptor)
+  @RegistryStoredQueryWrappedDoc()
+  registryStoredQueryWrapped(
+    @Session() session: TelematikSession,
+    @Param() params: RegistryStoredQueryWrappedParams,
+    @Body(storedQueryPairsPipe()) body: RegistryStoredQueryWrappedBody[],
+  ): Promise<TelematikAnswer> {
+    return withEpaCard(this.context, session, params.aliasOrIccsn, ROUTE_FAILURES.search, () => registryStoredQuery(session.userId, params, body, this.context));
+  }
+
+  @Post('/documents/:aliasOrIccsn/:patientId/search/custom')
+  @UseInterceptors(AuthenticatedInterceptor, JsonOrXmlAnswerInterceptor)
+  @RegistryStoredQueryCustomDoc()
+  async registryStoredQueryCustom(
+    @Session() session: TelematikSession,
+    @Param() _params: RegistryStoredQueryWrappedParams,
+    @Body() body: RegistryStoredQueryCustomBody,
+  ): Promise<TelematikAnswer> {
+    if (!session?.authenticated) return { success: false, statusCode: 401, error: 'User session not authenticated' };
+    const failures = ROUTE_FAILURES.customSearch;
+    try {
+      if (!(await this.context.connectorRepository.hasActiveConnector(session.userId))) return { success: false, error: 'unknown connector', statusCode: 404 };
+      const query = body.tiAnwendungPayload?.query as { params?: unknown } | undefined;
+      const params = query?.params;
+      if (params === undefined || params === null || (typeof params === 'object' && Object.keys(params).length === 0)) {
+        return { success: false, error: 'no query params provided', statusCode: 400 };
+      }
+      // the card comes with the body: without it there is nothing to search with
+      if (!body.smcb) throw new EpaError(400, 'smcb missing');
+      return { ...(await withEpaCard(this.context, session, body.smcb.iccsn, failures, () => registryStoredQueryCustom(session.userId, body, this.context))) };
+    } catch (error) {
+      return epaRouteFailure(session, failures, error);
+    }
+  }
+
+  @Delete('/documents/:aliasOrIccsn/:patientId/document/:registryObjectId')
+  @UseInterceptors(AuthenticatedInterceptor, JsonOrXmlAnswerInterceptor)
+  @DeleteDocumentDoc()
+  deleteDocument(@Session() session: TelematikSession, @Param() params: DeleteDocumentParams): Promise<TelematikAnswer> {
+    return withEpaCard(this.context, session, params.aliasOrIccsn, ROUTE_FAILURES.delete, () => deleteDocument(session.userId, params, this.context));
+  }
+
+  @Get('medication-list/:aliasOrIccsn/:patientId/render')
+  @UseInterceptors(...MEDICATION_ANSWER)
+  @EpaRenderMedicationListDoc()
+  epaRenderMedicationList(
+    @Session() session: TelematikSession,
+    @Param() params: EpaRenderMedicationListParams,
+    @Query() query: EpaRenderMedicationListQuery,
+  ): Promise<TelematikAnswer> {
+    return this.routes.renderMedicationList(session, params, query);
+  }
+
+  @Get('medication-list/:aliasOrIccsn/:patientId/fhir/$medication-list')
+  @UseInterceptors(...MEDICATION_ANSWER)
+  @EpaFhirMedicationListOperationDoc()
+  epaFhirMedicationListOperation(
+    @Session() session: TelematikSession,
+    @Param() params: EpaFhirMedicationListOperationParams,
+    @Query(telematikValidationPipe({ whitelist: true, forbidNonWhitelisted: true })) query: EpaFhirMedicationListOperationQuery,
+  ): Promise<TelematikAnswer> {
+    return this.routes.medicationListOperation(session, params, query);
+  }
+
+  @Get('medication-list/:aliasOrIccsn/:patientId/fhir/:kind')
+  @UseInterceptors(...MEDICATION_ANSWER)
+  @EpaFhirMedicationListDoc()
+  epaFhirMedicationList(@Session() session: TelematikSession, @Query() query: Record<string, unknown>, @Param() params: EpaFhirMedicationListParams): Promise<TelematikAnswer> {
+    return this.routes.fhirMedicationList(session, params, query);
+  }
+
+  @Get('medication-list/:aliasOrIccsn/:patientId/fhir/:kind/:id')
+  @UseInterceptors(...MEDICATION_ANSWER)
+  @EpaFhirMedicationGetDoc()
+  epaFhirMedicationGet(@Session() session: TelematikSession, @Param() params: EpaFhirMedicationGetParams): Promise<TelematikAnswer> {
+    return this.routes.fhirMedicationGet(session, params);
+  }
+}
+
 export { MedicationService } from './medication-service.controller';

@@ -24,8 +24,22 @@ export {
 export { findPatientenAkte, informationUrl, RECORD_SYSTEM_CACHE_SECONDS, recordSystemLookup, type RecordSystemContext } from './record-system';
 export { VAU_I_Document_Management_Binding_Soap12, xdsDocumentService } from './xds-service';
 export { ensureAuthentication, getNonce, idpAuthenticate, type EpaLoginContext } from './epa-idp-flow';
+export { deleteDocument, retrieveDocumentSet, type DeleteDocumentInput, type RetrieveDocumentInput } from './document-set';
+export { epaRouteFailure, ROUTE_FAILURES, withEpaCard, type RouteFailure } from './epa-for-all';
+export { convertToDocumentEntries, convertToSubmissionSets, type RegistryRecord } from './registry-records';
+export {
+  createAdHocQuery,
+  mapSuccessReturnType,
+  quoted,
+  registryStoredQuery,
+  registryStoredQueryCustom,
+  STORED_QUERY_IDS,
+  storedQueryPairProblem,
+  type CustomQueryBody,
+  type EpaDocumentContext,
+  type StoredQueryPair,
+} from './stored-query';
 export { checkTimeOf, entitlementClaims, entitlementClock, ENTITLEMENT_PATH, hcvOf, setEntitlementPs } from './entitlement';
-export { epaFailureAnswer, type EpaForAllContext } from './epa-for-all.controller';
 export { logEmlEvent, logEvent, type EpaEvent } from './epa-events';
 export {
   encodeQueryRecord,

@@ -16,7 +16,7 @@ import {
 import { FORMAT_TO_MEDIA, withActiveCardVau } from '../vau';
 import { DocumentSandboxInterceptor } from './document-sandbox.interceptor';
 import { emlOutcome, logEmlEvent } from './epa-events';
-import type { EpaForAllContext } from './epa-for-all.controller';
+import type { EpaForAllContext } from './epa-for-all-routes';
 import { EpaFhirMedicationListOperationParams, EpaFhirMedicationListOperationQuery, EpaRenderMedicationListParams, EpaRenderMedicationListQuery } from './epa-for-all.dto';
 import { log } from './log';
 import {

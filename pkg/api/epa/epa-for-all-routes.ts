@@ -1,16 +1,14 @@
-import { Controller, Get, Inject, Param, Post, Query, Session, UseInterceptors, UsePipes } from '@nestjs/common';
-import { ApiBearerAuth, ApiTags } from '@nestjs/swagger';
+/**
+ * The handlers behind the entitlement and medication-list routes of `EpaForAll`: the controller
+ * declares the routes, these run them.
+ */
 import type { CardRecord } from '../card';
-import { CONTEXT } from '../core/context';
 import {
   AuthenticatedInterceptor,
-  EpaError,
   errorStatus,
   failureText,
-  JsonOrXmlAnswerInterceptor,
   PhiNoStoreInterceptor,
   StreamAnswerInterceptor,
-  telematikValidationPipe,
   type TelematikAnswer,
   type TelematikSession,
 } from '../core/pipeline';
@@ -18,13 +16,7 @@ import { FORMAT_TO_MEDIA, withActiveCardVau, type ActiveCardContext } from '../v
 import { DocumentSandboxInterceptor } from './document-sandbox.interceptor';
 import { setEntitlementPs, type EntitlementContext } from './entitlement';
 import { emlOutcome, logEmlEvent } from './epa-events';
-import {
-  EpaEntitlementPsWrappedDoc,
-  EpaFhirMedicationGetDoc,
-  EpaFhirMedicationListDoc,
-  EpaFhirMedicationListOperationDoc,
-  EpaRenderMedicationListDoc,
-} from './epa-for-all.docs';
+import { ROUTE_FAILURES, withEpaCard } from './epa-for-all';
 import {
   EpaEntitlementPsWrappedParams,
   EpaEntitlementPsWrappedQuery,
@@ -50,15 +42,6 @@ import {
 /** What the routes of `/v1/epa` read of the telematik context. */
 export type EpaForAllContext = EntitlementContext & MedicationContext & ActiveCardContext<CardRecord>;
 
-/**
- * The failure of an ePA operation as the answer of its route: an `EpaError` with the route's text
- * and its own status and text, anything else as 500 (503 with `Retry-After` for busy resources).
- */
-export function epaFailureAnswer(error: unknown, routeError: string): TelematikAnswer {
-  if (error instanceof EpaError) return { success: false, error: routeError, errorMessage: error.statusText, statusCode: error.statusCode };
-  return { success: false, error: failureText(error), ...errorStatus(error) };
-}
-
 /** The failure of a medication read: the record system's refusal as it came, anything else as 500 or 503. */
 function medicationFailureAnswer(error: unknown): TelematikAnswer {
   log.error('epa medication list access failed', error);
@@ -67,48 +50,25 @@ function medicationFailureAnswer(error: unknown): TelematikAnswer {
 }
 
 const LIST_ERROR = 'Could not retrieve the medication list from the medication service.';
-const MEDICATION_ANSWER = [AuthenticatedInterceptor, StreamAnswerInterceptor, PhiNoStoreInterceptor, DocumentSandboxInterceptor];
+/** The answer interceptors of the medication reads: raw bytes, never cached, documents sandboxed. */
+export const MEDICATION_ANSWER = [AuthenticatedInterceptor, StreamAnswerInterceptor, PhiNoStoreInterceptor, DocumentSandboxInterceptor];
 
 /**
- * The ePA routes with the practice's SMC-B: the entitlement and the medication-list reads. Each
- * checks the user's connector and card and runs its operation in the VAU scope of the card.
+ * The handlers of the entitlement and medication-list routes of `EpaForAll`. Each checks the
+ * user's connector and card and runs its operation in the VAU scope of the card.
  */
-@ApiTags('ePA')
-@ApiBearerAuth()
-@Controller('v1/epa')
-@UsePipes(telematikValidationPipe())
-export class EpaForAll {
-  constructor(@Inject(CONTEXT) private readonly context: EpaForAllContext) {}
+export class EpaForAllRoutes {
+  constructor(private readonly context: EpaForAllContext) {}
 
-  /** The card check of every route, then the operation in the VAU scope of the card. */
   private withCard<T>(session: TelematikSession, aliasOrIccsn: string, work: () => Promise<T>): Promise<T | TelematikAnswer> {
     return withActiveCardVau(this.context, session.userId, aliasOrIccsn, () => work()) as Promise<T | TelematikAnswer>;
   }
 
-  @Post('entitlement/ps/:aliasOrIccsn/:patientId')
-  @UseInterceptors(AuthenticatedInterceptor, JsonOrXmlAnswerInterceptor)
-  @EpaEntitlementPsWrappedDoc()
-  async epaEntitlementPsWrapped(
-    @Session() session: TelematikSession,
-    @Query() query: EpaEntitlementPsWrappedQuery,
-    @Param() params: EpaEntitlementPsWrappedParams,
-  ): Promise<TelematikAnswer> {
-    try {
-      return await this.withCard(session, params.aliasOrIccsn, () => setEntitlementPs(session.userId, params, query, this.context));
-    } catch (error) {
-      log.error('epa authenticate failed', error);
-      return epaFailureAnswer(error, 'ePA entitlement error');
-    }
+  entitlement(session: TelematikSession, params: EpaEntitlementPsWrappedParams, query: EpaEntitlementPsWrappedQuery): Promise<TelematikAnswer> {
+    return withEpaCard(this.context, session, params.aliasOrIccsn, ROUTE_FAILURES.entitlement, () => setEntitlementPs(session.userId, params, query, this.context));
   }
 
-  @Get('medication-list/:aliasOrIccsn/:patientId/render')
-  @UseInterceptors(...MEDICATION_ANSWER)
-  @EpaRenderMedicationListDoc()
-  async epaRenderMedicationList(
-    @Session() session: TelematikSession,
-    @Param() params: EpaRenderMedicationListParams,
-    @Query() query: EpaRenderMedicationListQuery,
-  ): Promise<TelematikAnswer> {
+  async renderMedicationList(session: TelematikSession, params: EpaRenderMedicationListParams, query: EpaRenderMedicationListQuery): Promise<TelematikAnswer> {
     try {
       return await this.withCard(session, params.aliasOrIccsn, async () => ({
         success: true,
@@ -121,14 +81,7 @@ export class EpaForAll {
     }
   }
 
-  @Get('medication-list/:aliasOrIccsn/:patientId/fhir/$medication-list')
-  @UseInterceptors(...MEDICATION_ANSWER)
-  @EpaFhirMedicationListOperationDoc()
-  async epaFhirMedicationListOperation(
-    @Session() session: TelematikSession,
-    @Param() params: EpaFhirMedicationListOperationParams,
-    @Query(telematikValidationPipe({ whitelist: true, forbidNonWhitelisted: true })) query: EpaFhirMedicationListOperationQuery,
-  ): Promise<TelematikAnswer> {
+  async medicationListOperation(session: TelematikSession, params: EpaFhirMedicationListOperationParams, query: EpaFhirMedicationListOperationQuery): Promise<TelematikAnswer> {
     const accept = FORMAT_TO_MEDIA[query.format ?? 'json'];
     const fhirQuery = { date: query.date, _count: query._count, _offset: query._offset };
     try {
@@ -148,14 +101,7 @@ export class EpaForAll {
     }
   }
 
-  @Get('medication-list/:aliasOrIccsn/:patientId/fhir/:kind')
-  @UseInterceptors(...MEDICATION_ANSWER)
-  @EpaFhirMedicationListDoc()
-  async epaFhirMedicationList(
-    @Session() session: TelematikSession,
-    @Query() query: Record<string, unknown>,
-    @Param() params: EpaFhirMedicationListParams,
-  ): Promise<TelematikAnswer> {
+  async fhirMedicationList(session: TelematikSession, params: EpaFhirMedicationListParams, query: Record<string, unknown>): Promise<TelematikAnswer> {
     try {
       return await this.withCard(session, params.aliasOrIccsn, async () => {
         const body = await listEMLObjectWithFHIR(session.userId, params, query, this.context);
@@ -166,10 +112,7 @@ export class EpaForAll {
     }
   }
 
-  @Get('medication-list/:aliasOrIccsn/:patientId/fhir/:kind/:id')
-  @UseInterceptors(...MEDICATION_ANSWER)
-  @EpaFhirMedicationGetDoc()
-  async epaFhirMedicationGet(@Session() session: TelematikSession, @Param() params: EpaFhirMedicationGetParams): Promise<TelematikAnswer> {
+  async fhirMedicationGet(session: TelematikSession, params: EpaFhirMedicationGetParams): Promise<TelematikAnswer> {
     try {
       return await this.withCard(session, params.aliasOrIccsn, async () => {
         const body = await getEMLObjectWithFHIR(session.userId, params, this.context);
