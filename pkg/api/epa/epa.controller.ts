@@ -20,6 +20,24 @@ import { EpaDigaWriteWrappedDoc, EpaStatusWrappedDoc, EpaWriteCustomWrappedDoc, 
 import { deleteDocument, retrieveDocumentSet } from './document-set';
 import { DeleteDocumentDoc, RegistryStoredQueryCustomDoc, RegistryStoredQueryWrappedDoc, RetrieveDocumentSetDoc } from './documents.docs';
 import { epaRouteFailure, ROUTE_FAILURES, storedQueryPairsPipe, withEpaCard } from './epa-for-all';
+import { EpaForAllRoutes, MEDICATION_ANSWER } from './epa-for-all-routes';
+import {
+  EpaEntitlementPsWrappedDoc,
+  EpaFhirMedicationGetDoc,
+  EpaFhirMedicationListDoc,
+  EpaFhirMedicationListOperationDoc,
+  EpaRenderMedicationListDoc,
+} from './epa-for-all.docs';
+import {
+  EpaEntitlementPsWrappedParams,
+  EpaEntitlementPsWrappedQuery,
+  EpaFhirMedicationGetParams,
+  EpaFhirMedicationListOperationParams,
+  EpaFhirMedicationListOperationQuery,
+  EpaFhirMedicationListParams,
+  EpaRenderMedicationListParams,
+  EpaRenderMedicationListQuery,
+} from './epa-for-all.dto';
 import { registryStoredQuery, registryStoredQueryCustom } from './stored-query';
 import {
   DeleteDocumentParams,
@@ -174,15 +192,30 @@ export class Epa {
 }
 
 /**
- * The ePA routes with the practice's SMC-B: the documents of an insurant's record (search, retrieval,
- * deletion). Each checks the connector and the card and runs its operation in the card's VAU context.
+ * The ePA routes with the practice's SMC-B: the entitlement, the documents of an insurant's record
+ * (search, retrieval, deletion) and the medication-list reads. Each checks the connector and the card and runs its operation in the card's VAU context.
  */
 @ApiTags('ePA')
 @ApiBearerAuth()
 @Controller('v1/epa')
 @UsePipes(telematikValidationPipe())
 export class EpaForAll {
-  constructor(@Inject(CONTEXT) private readonly context: EpaContext) {}
+  private readonly routes: EpaForAllRoutes;
+
+  constructor(@Inject(CONTEXT) private readonly context: EpaContext) {
+    this.routes = new EpaForAllRoutes(context);
+  }
+
+  @Post('entitlement/ps/:aliasOrIccsn/:patientId')
+  @UseInterceptors(AuthenticatedInterceptor, JsonOrXmlAnswerInterceptor)
+  @EpaEntitlementPsWrappedDoc()
+  epaEntitlementPsWrapped(
+    @Session() session: TelematikSession,
+    @Query() query: EpaEntitlementPsWrappedQuery,
+    @Param() params: EpaEntitlementPsWrappedParams,
+  ): Promise<TelematikAnswer> {
+    return this.routes.entitlement(session, params, query);
+  }
 
   @Get('/documents/:aliasOrIccsn/:patientId/document/:documentId/:repositoryId')
   @UseInterceptors(AuthenticatedInterceptor, JsonOrXmlAnswerInterceptor)
@@ -233,10 +266,42 @@ export class EpaForAll {
   deleteDocument(@Session() session: TelematikSession, @Param() params: DeleteDocumentParams): Promise<TelematikAnswer> {
     return withEpaCard(this.context, session, params.aliasOrIccsn, ROUTE_FAILURES.delete, () => deleteDocument(session.userId, params, this.context));
   }
+
+  @Get('medication-list/:aliasOrIccsn/:patientId/render')
+  @UseInterceptors(...MEDICATION_ANSWER)
+  @EpaRenderMedicationListDoc()
+  epaRenderMedicationList(
+    @Session() session: TelematikSession,
+    @Param() params: EpaRenderMedicationListParams,
+    @Query() query: EpaRenderMedicationListQuery,
+  ): Promise<TelematikAnswer> {
+    return this.routes.renderMedicationList(session, params, query);
+  }
+
+  @Get('medication-list/:aliasOrIccsn/:patientId/fhir/$medication-list')
+  @UseInterceptors(...MEDICATION_ANSWER)
+  @EpaFhirMedicationListOperationDoc()
+  epaFhirMedicationListOperation(
+    @Session() session: TelematikSession,
+    @Param() params: EpaFhirMedicationListOperationParams,
+    @Query(telematikValidationPipe({ whitelist: true, forbidNonWhitelisted: true })) query: EpaFhirMedicationListOperationQuery,
+  ): Promise<TelematikAnswer> {
+    return this.routes.medicationListOperation(session, params, query);
+  }
+
+  @Get('medication-list/:aliasOrIccsn/:patientId/fhir/:kind')
+  @UseInterceptors(...MEDICATION_ANSWER)
+  @EpaFhirMedicationListDoc()
+  epaFhirMedicationList(@Session() session: TelematikSession, @Query() query: Record<string, unknown>, @Param() params: EpaFhirMedicationListParams): Promise<TelematikAnswer> {
+    return this.routes.fhirMedicationList(session, params, query);
+  }
+
+  @Get('medication-list/:aliasOrIccsn/:patientId/fhir/:kind/:id')
+  @UseInterceptors(...MEDICATION_ANSWER)
+  @EpaFhirMedicationGetDoc()
+  epaFhirMedicationGet(@Session() session: TelematikSession, @Param() params: EpaFhirMedicationGetParams): Promise<TelematikAnswer> {
+    return this.routes.fhirMedicationGet(session, params);
+  }
 }
 
-/** The routes to the medication service of the insurant's record. No route is served yet. */
-@ApiTags('epa')
-@ApiBearerAuth()
-@Controller('v1/epa/medication-service')
-export class MedicationService {}
+export { MedicationService } from './medication-service.controller';

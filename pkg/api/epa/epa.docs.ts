@@ -63,7 +63,7 @@ const BUNDLE_EXAMPLE = `<Bundle xmlns="http://hl7.org/fhir">
   </DocumentReference></resource></entry>
 </Bundle>`;
 
-const DIGA_EXAMPLE = `<Bundle xmlns="http://hl7.org/fhir">
+export const DIGA_EXAMPLE = `<Bundle xmlns="http://hl7.org/fhir">
   <type value="document"/>
   <entry><resource><Patient>
     <identifier><system value="http://fhir.de/sid/gkv/kvid-10"/><value value="X110542925"/></identifier>

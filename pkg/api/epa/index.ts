@@ -39,3 +39,29 @@ export {
   type EpaDocumentContext,
   type StoredQueryPair,
 } from './stored-query';
+export { checkTimeOf, entitlementClaims, entitlementClock, ENTITLEMENT_PATH, hcvOf, setEntitlementPs } from './entitlement';
+export { logEmlEvent, logEvent, type EpaEvent } from './epa-events';
+export {
+  encodeQueryRecord,
+  EpaFhirMedicationListError,
+  fetchMedicationService,
+  getEMLObjectWithFHIR,
+  getMedicationListWithFHIR,
+  listEMLObjectWithFHIR,
+  RenderEMLError,
+  renderEML,
+  summarizeOperationOutcome,
+  toFhirTiError,
+  toUpstreamPassthrough,
+} from './medication';
+export { MEDICATION_SERVICE_KINDS } from './medication-service.dto';
+export {
+  buildRequestingOrganization,
+  decodeRequestingOrganizationParams,
+  REQUESTING_ORGANIZATION_HEADER,
+  REQUESTING_ORGANIZATION_PARAMS_HEADER,
+  RequestingOrganizationParamsDto,
+  RequestingOrganizationParamsHeader,
+} from './requesting-organization';
+export { log as epaLog } from './log';
+export { DIGA_EXAMPLE } from './epa.docs';
