@@ -36,6 +36,9 @@ describe('the built API process with the telematik part mounted', () => {
     expect(document.paths['/tapi/configure'].post.security).toBeUndefined();
     expect(document.paths['/tapi/status'].get.security).toBeUndefined();
     expect(document.paths['/tapi/v1/connector'].get.security).toEqual([{ bearer: [] }]);
+    expect(document.paths['/tapi/v1/epa/entitlement/ps/{aliasOrIccsn}/{patientId}'].post.summary).toBe('Set entitlement');
+    const addEmp = document.paths['/tapi/v1/epa/medication-service/{aliasOrIccsn}/{patientId}/fhir/$add-emp-entry'].post;
+    expect([addEmp.summary, addEmp.tags, Object.keys(addEmp.responses)]).toEqual(['Add an eMP entry ($add-emp-entry)', ['ePA Medication Service'], expect.arrayContaining(['200', '409', '423', 'default'])]);
   });
 
   // last: it stops the process

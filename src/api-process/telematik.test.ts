@@ -200,6 +200,7 @@ describe('the mounted telematik part over HTTP', () => {
     // without expose neither the health route nor the legacy router is mounted
     expect((await call(base, 'GET', '/tapi/v1/health')).status).toBe(404);
     expect((await call(base, 'POST', '/tapi/vlegacy', { body: {} })).status).toBe(404);
+    expect((await call(base, 'GET', '/tapi/vlegacy/user-a/TI?action=$getepastatus&patient=X110542925')).status).toBe(404);
     // an unknown route's answer quotes the path but never the query, which may carry a PIN
     const mistyped = await call(base, 'GET', '/tapi/v1/cardz/80276883110000012345/verify?pin=123456&adminpin=87654321');
     expect([mistyped.status, mistyped.json.message]).toEqual([404, 'Cannot GET /tapi/v1/cardz/80276883110000012345/verify']);

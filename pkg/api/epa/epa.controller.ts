@@ -1,20 +1,307 @@
-import { Controller } from '@nestjs/common';
+import { Body, Controller, Delete, Get, Inject, Param, Post, Put, Query, Req, Session, UseInterceptors, UsePipes } from '@nestjs/common';
 import { ApiBearerAuth, ApiTags } from '@nestjs/swagger';
+import type { FastifyRequest } from 'fastify';
+import { CONTEXT } from '../core/context';
+import {
+  AuthenticatedInterceptor,
+  EpaError,
+  errorStatus,
+  failureText,
+  FhirXmlBodyPipe,
+  JsonOrXmlAnswerInterceptor,
+  telematikValidationPipe,
+  type TelematikAnswer,
+  type TelematikSession,
+} from '../core/pipeline';
+import { RequestGauges } from '../core/telematik';
+import { withActiveCardVau, type ActiveCardContext } from '../vau';
+import type { CardRecord } from '../card';
+import { EpaDigaWriteWrappedDoc, EpaStatusWrappedDoc, EpaWriteCustomWrappedDoc, EpaWriteWrappedDoc } from './epa.docs';
+import { deleteDocument, retrieveDocumentSet } from './document-set';
+import { DeleteDocumentDoc, RegistryStoredQueryCustomDoc, RegistryStoredQueryWrappedDoc, RetrieveDocumentSetDoc } from './documents.docs';
+import { epaRouteFailure, ROUTE_FAILURES, storedQueryPairsPipe, withEpaCard } from './epa-for-all';
+import { EpaForAllRoutes, MEDICATION_ANSWER } from './epa-for-all-routes';
+import {
+  EpaEntitlementPsWrappedDoc,
+  EpaFhirMedicationGetDoc,
+  EpaFhirMedicationListDoc,
+  EpaFhirMedicationListOperationDoc,
+  EpaRenderMedicationListDoc,
+} from './epa-for-all.docs';
+import {
+  EpaEntitlementPsWrappedParams,
+  EpaEntitlementPsWrappedQuery,
+  EpaFhirMedicationGetParams,
+  EpaFhirMedicationListOperationParams,
+  EpaFhirMedicationListOperationQuery,
+  EpaFhirMedicationListParams,
+  EpaRenderMedicationListParams,
+  EpaRenderMedicationListQuery,
+} from './epa-for-all.dto';
+import { registryStoredQuery, registryStoredQueryCustom } from './stored-query';
+import {
+  DeleteDocumentParams,
+  RegistryStoredQueryCustomBody,
+  RegistryStoredQueryWrappedBody,
+  RegistryStoredQueryWrappedParams,
+  RetrieveDocumentSetParams,
+  EpaDigaWriteWrappedParams,
+  EpaDigaWriteWrappedQuery,
+  EpaStatusWrappedParams,
+  EpaWriteCustomBody,
+  EpaWriteWrappedParams,
+  EpaWriteWrappedQuery,
+} from './epa.dto';
+import { writeEpaDocumentToTi, writeToTiCustom, type EpaWriteContext } from './epa-write';
+import { CheckedFhirResource } from './fhir-document';
+import { log } from './log';
+import { findPatientenAkte } from './record-system';
 
-/** The ePA document routes on the practice's Konnektor (write, read, search, delete, status). No route is served yet. */
-@ApiTags('epa')
+/** What the ePA controller reads of the telematik context. */
+export type EpaContext = EpaWriteContext & ActiveCardContext<CardRecord> & { ctxType: string };
+
+const GAUGES = {
+  digaWrite: ['ornavel_telematik_api_epa_diga_write_requests', 'concurrently running http requests of telematik api epa diga write'],
+  write: ['ornavel_telematik_api_epa_write_requests', 'concurrently running http requests of telematik api epa write'],
+  status: ['ornavel_telematik_api_epa_status_requests', 'concurrently running http requests of telematik api epa status'],
+} as const;
+
+const STATUS_ERROR_CODES: Record<number, string> = { 400: 'malformedRequest', 404: 'noHealthRecord', 409: 'statusMismatch' };
+
+type RawBodyRequest = FastifyRequest & { rawBody?: Buffer };
+
+/** The answer record of a failed write. */
+function writeFailure(error: unknown): TelematikAnswer {
+  if (error instanceof EpaError) return { success: false, error: 'ePA error', errorMessage: error.statusText, statusCode: error.statusCode };
+  return { success: false, error: 'Server error', errorMessage: failureText(error), ...errorStatus(error) };
+}
+
+/**
+ * The ePA document routes on the practice's connector: the two bundle writes, the custom write and
+ * the ePA status of an insurant.
+ */
+@ApiTags('ePA')
 @ApiBearerAuth()
 @Controller('v1/connector/epa')
-export class Epa {}
+@UsePipes(telematikValidationPipe())
+export class Epa {
+  private readonly gauges: RequestGauges<keyof typeof GAUGES>;
 
-/** The ePA routes with the practice's SMC-B (entitlement, documents, record lookup). No route is served yet. */
-@ApiTags('epa')
+  constructor(@Inject(CONTEXT) private readonly context: EpaContext) {
+    this.gauges = new RequestGauges(GAUGES, context.ctxType === 'cloud');
+  }
+
+  @Put('diga/:aliasOrIccsn/write')
+  @UseInterceptors(AuthenticatedInterceptor, JsonOrXmlAnswerInterceptor)
+  @EpaDigaWriteWrappedDoc()
+  epaDigaWriteWrapped(
+    @Session() session: TelematikSession,
+    @Req() request: RawBodyRequest,
+    @Query() query: EpaDigaWriteWrappedQuery,
+    @Param() params: EpaDigaWriteWrappedParams,
+  ): Promise<TelematikAnswer> {
+    return this.gauges.counted('digaWrite', () => this.epaWrite(session, request, query, params, true));
+  }
+
+  @Put(':aliasOrIccsn/write')
+  @UseInterceptors(AuthenticatedInterceptor, JsonOrXmlAnswerInterceptor)
+  @EpaWriteWrappedDoc()
+  epaWriteWrapped(
+    @Session() session: TelematikSession,
+    @Req() request: RawBodyRequest,
+    @Query() query: EpaWriteWrappedQuery,
+    @Param() params: EpaWriteWrappedParams,
+  ): Promise<TelematikAnswer> {
+    return this.gauges.counted('write', () => this.epaWrite(session, request, query, params, false));
+  }
+
+  @Put('write/custom')
+  @UseInterceptors(AuthenticatedInterceptor, JsonOrXmlAnswerInterceptor)
+  @EpaWriteCustomWrappedDoc()
+  epaWriteCustomWrapped(@Session() session: TelematikSession, @Body() body: EpaWriteCustomBody, @Query() query: EpaWriteWrappedQuery): Promise<TelematikAnswer> {
+    return this.gauges.counted('write', () => this.epaWriteCustom(session, body, query));
+  }
+
+  @Get(':patientId/status')
+  @UseInterceptors(AuthenticatedInterceptor, JsonOrXmlAnswerInterceptor)
+  @EpaStatusWrappedDoc()
+  status(@Session() session: TelematikSession, @Param() params: EpaStatusWrappedParams): Promise<TelematikAnswer> {
+    return this.gauges.counted('status', () => this.epaStatus(session, params.patientId));
+  }
+
+  /**
+   * The bundle as the write takes it: a FHIR body is checked here, once, before anything else (and
+   * refused as the FHIR body check refuses); a body of another type is the text of its bytes, which
+   * the write checks itself.
+   */
+  private async bundleOf(request: RawBodyRequest): Promise<string | CheckedFhirResource> {
+    if (Buffer.isBuffer(request.body)) return new CheckedFhirResource(await new FhirXmlBodyPipe().transform(request.body));
+    return Buffer.isBuffer(request.rawBody) ? request.rawBody.toString('utf8') : '';
+  }
+
+  private async epaWrite(
+    session: TelematikSession,
+    request: RawBodyRequest,
+    query: EpaWriteWrappedQuery,
+    params: EpaWriteWrappedParams,
+    isDiga: boolean,
+  ): Promise<TelematikAnswer> {
+    const bundle = await this.bundleOf(request);
+    try {
+      return { ...(await withActiveCardVau(this.context, session.userId, params.aliasOrIccsn, () =>
+        writeEpaDocumentToTi(session.userId, { aliasOrIccsn: params.aliasOrIccsn }, bundle, isDiga, query.replaceRegistryObject, this.context),
+      )) };
+    } catch (error) {
+      log.error(`${session.authenticated ? session.userId : 'unauthenticated'}: ePA ${isDiga ? 'DiGA ' : ''}write failed`, error);
+      return writeFailure(error);
+    }
+  }
+
+  private async epaWriteCustom(session: TelematikSession, body: EpaWriteCustomBody, query: EpaWriteWrappedQuery): Promise<TelematikAnswer> {
+    try {
+      // the card and the insurant come with the body: without them there is nothing to write with
+      if (!body.smcb) throw new EpaError(400, 'smcb missing');
+      if (!body.tiAnwendungPayload) throw new EpaError(400, 'tiAnwendungPayload missing');
+      const aliasOrIccsn = body.smcb.iccsn;
+      return { ...(await withActiveCardVau(this.context, session.userId, aliasOrIccsn, () =>
+        writeToTiCustom(session.userId, { aliasOrIccsn }, body, this.context, query.replaceRegistryObject),
+      )) };
+    } catch (error) {
+      log.error(`${session.authenticated ? session.userId : 'unauthenticated'}: ePA custom write failed`, error);
+      return writeFailure(error);
+    }
+  }
+
+  private async epaStatus(session: TelematikSession, patientId: string): Promise<TelematikAnswer> {
+    try {
+      if (!(await this.context.connectorRepository.hasActiveConnector(session.userId))) {
+        return { success: false, error: 'unknown connector', statusCode: 404 };
+      }
+      await findPatientenAkte(patientId, this.context);
+      return { statusCode: 204, success: true, result: null };
+    } catch (error) {
+      if (error instanceof EpaError) {
+        const tiError: Record<string, string> = { errorCode: STATUS_ERROR_CODES[error.statusCode] ?? 'internalError' };
+        if (error.statusText) tiError.errorDetails = error.statusText;
+        return { success: false, error: error.message, statusCode: error.statusCode, tiError };
+      }
+      log.error(`ePA status of patient ${patientId} failed`, error);
+      return { success: false, error: failureText(error), ...errorStatus(error) };
+    }
+  }
+}
+
+/**
+ * The ePA routes with the practice's SMC-B: the entitlement, the documents of an insurant's record
+ * (search, retrieval, deletion) and the medication-list reads. Each checks the connector and the card and runs its operation in the card's VAU context.
+ */
+@ApiTags('ePA')
 @ApiBearerAuth()
 @Controller('v1/epa')
-export class EpaForAll {}
+@UsePipes(telematikValidationPipe())
+export class EpaForAll {
+  private readonly routes: EpaForAllRoutes;
 
-/** The routes to the medication service of the insurant's record. No route is served yet. */
-@ApiTags('epa')
-@ApiBearerAuth()
-@Controller('v1/epa/medication-service')
-export class MedicationService {}
+  constructor(@Inject(CONTEXT) private readonly context: EpaContext) {
+    this.routes = new EpaForAllRoutes(context);
+  }
+
+  @Post('entitlement/ps/:aliasOrIccsn/:patientId')
+  @UseInterceptors(AuthenticatedInterceptor, JsonOrXmlAnswerInterceptor)
+  @EpaEntitlementPsWrappedDoc()
+  epaEntitlementPsWrapped(
+    @Session() session: TelematikSession,
+    @Query() query: EpaEntitlementPsWrappedQuery,
+    @Param() params: EpaEntitlementPsWrappedParams,
+  ): Promise<TelematikAnswer> {
+    return this.routes.entitlement(session, params, query);
+  }
+
+  @Get('/documents/:aliasOrIccsn/:patientId/document/:documentId/:repositoryId')
+  @UseInterceptors(AuthenticatedInterceptor, JsonOrXmlAnswerInterceptor)
+  @RetrieveDocumentSetDoc()
+  retrieveDocumentSet(@Session() session: TelematikSession, @Param() params: RetrieveDocumentSetParams): Promise<TelematikAnswer> {
+    return withEpaCard(this.context, session, params.aliasOrIccsn, ROUTE_FAILURES.retrieve, () => retrieveDocumentSet(session.userId, params, this.context));
+  }
+
+  @Post('/documents/:aliasOrIccsn/:patientId/search')
+  @UseInterceptors(AuthenticatedInterceptor, JsonOrXmlAnswerInterceptor)
+  @RegistryStoredQueryWrappedDoc()
+  registryStoredQueryWrapped(
+    @Session() session: TelematikSession,
+    @Param() params: RegistryStoredQueryWrappedParams,
+    @Body(storedQueryPairsPipe()) body: RegistryStoredQueryWrappedBody[],
+  ): Promise<TelematikAnswer> {
+    return withEpaCard(this.context, session, params.aliasOrIccsn, ROUTE_FAILURES.search, () => registryStoredQuery(session.userId, params, body, this.context));
+  }
+
+  @Post('/documents/:aliasOrIccsn/:patientId/search/custom')
+  @UseInterceptors(AuthenticatedInterceptor, JsonOrXmlAnswerInterceptor)
+  @RegistryStoredQueryCustomDoc()
+  async registryStoredQueryCustom(
+    @Session() session: TelematikSession,
+    @Param() _params: RegistryStoredQueryWrappedParams,
+    @Body() body: RegistryStoredQueryCustomBody,
+  ): Promise<TelematikAnswer> {
+    if (!session?.authenticated) return { success: false, statusCode: 401, error: 'User session not authenticated' };
+    const failures = ROUTE_FAILURES.customSearch;
+    try {
+      if (!(await this.context.connectorRepository.hasActiveConnector(session.userId))) return { success: false, error: 'unknown connector', statusCode: 404 };
+      const query = body.tiAnwendungPayload?.query as { params?: unknown } | undefined;
+      const params = query?.params;
+      if (params === undefined || params === null || (typeof params === 'object' && Object.keys(params).length === 0)) {
+        return { success: false, error: 'no query params provided', statusCode: 400 };
+      }
+      // the card comes with the body: without it there is nothing to search with
+      if (!body.smcb) throw new EpaError(400, 'smcb missing');
+      return { ...(await withEpaCard(this.context, session, body.smcb.iccsn, failures, () => registryStoredQueryCustom(session.userId, body, this.context))) };
+    } catch (error) {
+      return epaRouteFailure(session, failures, error);
+    }
+  }
+
+  @Delete('/documents/:aliasOrIccsn/:patientId/document/:registryObjectId')
+  @UseInterceptors(AuthenticatedInterceptor, JsonOrXmlAnswerInterceptor)
+  @DeleteDocumentDoc()
+  deleteDocument(@Session() session: TelematikSession, @Param() params: DeleteDocumentParams): Promise<TelematikAnswer> {
+    return withEpaCard(this.context, session, params.aliasOrIccsn, ROUTE_FAILURES.delete, () => deleteDocument(session.userId, params, this.context));
+  }
+
+  @Get('medication-list/:aliasOrIccsn/:patientId/render')
+  @UseInterceptors(...MEDICATION_ANSWER)
+  @EpaRenderMedicationListDoc()
+  epaRenderMedicationList(
+    @Session() session: TelematikSession,
+    @Param() params: EpaRenderMedicationListParams,
+    @Query() query: EpaRenderMedicationListQuery,
+  ): Promise<TelematikAnswer> {
+    return this.routes.renderMedicationList(session, params, query);
+  }
+
+  @Get('medication-list/:aliasOrIccsn/:patientId/fhir/$medication-list')
+  @UseInterceptors(...MEDICATION_ANSWER)
+  @EpaFhirMedicationListOperationDoc()
+  epaFhirMedicationListOperation(
+    @Session() session: TelematikSession,
+    @Param() params: EpaFhirMedicationListOperationParams,
+    @Query(telematikValidationPipe({ whitelist: true, forbidNonWhitelisted: true })) query: EpaFhirMedicationListOperationQuery,
+  ): Promise<TelematikAnswer> {
+    return this.routes.medicationListOperation(session, params, query);
+  }
+
+  @Get('medication-list/:aliasOrIccsn/:patientId/fhir/:kind')
+  @UseInterceptors(...MEDICATION_ANSWER)
+  @EpaFhirMedicationListDoc()
+  epaFhirMedicationList(@Session() session: TelematikSession, @Query() query: Record<string, unknown>, @Param() params: EpaFhirMedicationListParams): Promise<TelematikAnswer> {
+    return this.routes.fhirMedicationList(session, params, query);
+  }
+
+  @Get('medication-list/:aliasOrIccsn/:patientId/fhir/:kind/:id')
+  @UseInterceptors(...MEDICATION_ANSWER)
+  @EpaFhirMedicationGetDoc()
+  epaFhirMedicationGet(@Session() session: TelematikSession, @Param() params: EpaFhirMedicationGetParams): Promise<TelematikAnswer> {
+    return this.routes.fhirMedicationGet(session, params);
+  }
+}
+
+export { MedicationService } from './medication-service.controller';

@@ -1,8 +1,135 @@
-import { Controller } from '@nestjs/common';
-import { ApiBasicAuth, ApiTags } from '@nestjs/swagger';
+import { Controller, Get, Inject, Param, Post, Query, Req, Res, UseInterceptors, UsePipes } from '@nestjs/common';
+import { ApiBasicAuth, ApiBody, ApiConsumes, ApiOperation, ApiResponse, ApiTags } from '@nestjs/swagger';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { CardTypeType } from '../bindings';
+import type { CardRecord } from '../card';
+import { CONTEXT } from '../core/context';
+import { EpaError, telematikValidationPipe } from '../core/pipeline';
+import { RequestGauges } from '../core/telematik';
+import { vauStorage } from '../vau';
+import { DIGA_EXAMPLE, epaLog as log, findPatientenAkte, writeEpaDocumentToTi, type CardReference, type EpaWriteContext } from '../epa';
+import { BundleFunctionParams, BundleFunctionQuery, TiFunctionParams, TiFunctionQuery } from './legacy-router.dto';
+import { LegacyUserIdInterceptor } from './legacy-user-id.interceptor';
+import { legacyXml } from './legacy-xml';
 
-/** The older, tenant-addressed form of the ePA API. No route is served yet. */
+/** What the legacy routes read of the telematik context. */
+export type LegacyRouterContext = EpaWriteContext & {
+  ctxType: string;
+  cardsRepository: EpaWriteContext['cardsRepository'] & { getAllCards(userId: string, filter: { type?: number }): Promise<CardRecord[]> };
+};
+
+const GAUGES = {
+  ti: ['ornavel_telematik_api_legacy_ti', 'concurrently running http requests of legacy ti endpoint'],
+  bundle: ['ornavel_telematik_api_legacy_bundle', 'concurrently running http requests of legacy bundle endpoint'],
+} as const;
+
+/** A DiGA bundle: no metadata extensions, all DiGA documents share one metadata set. */
+const BUNDLE_EXAMPLE = DIGA_EXAMPLE;
+
+type RawBodyRequest = FastifyRequest & { rawBody?: Buffer };
+
+function sendXml(reply: FastifyReply, status: number, record: Record<string, unknown>): void {
+  const body = legacyXml(record);
+  reply.status(status).header('Content-Type', 'application/xml').header('Content-Length', String(Buffer.byteLength(body))).send(body);
+}
+
+/** The older, tenant-addressed form of the ePA API: a record check and a bundle write, answered in XML. */
 @ApiTags('legacy')
 @ApiBasicAuth()
 @Controller('vlegacy')
-export class LegacyRouter {}
+@UsePipes(telematikValidationPipe())
+@UseInterceptors(LegacyUserIdInterceptor)
+export class LegacyRouter {
+  private readonly gauges: RequestGauges<keyof typeof GAUGES>;
+
+  constructor(@Inject(CONTEXT) private readonly context: LegacyRouterContext) {
+    this.gauges = new RequestGauges(GAUGES, context.ctxType === 'cloud');
+  }
+
+  /** A failure as the legacy answer: an `EpaError` as an XML error element, anything else to the framework. */
+  private failed(reply: FastifyReply, tenantId: string, action: string, error: unknown): void {
+    log.error(new Error(`${tenantId}: cannot execute legacy function ${action}`, { cause: error }));
+    if (!(error instanceof EpaError)) throw error;
+    sendXml(reply, error.statusCode, { error: error.statusText });
+  }
+
+  @Get('/:tenant_id/TI')
+  @ApiOperation({ summary: 'TI', description: 'This endpoint can be used to check whether the patient has an electronic health record.' })
+  @ApiResponse({
+    status: 200,
+    description: 'OK',
+    content: {
+      'application/xml': {
+        example: '<TISuccessResponse><result><authorizationState><status>OK</status></authorizationState></result></TISuccessResponse>',
+        schema: {
+          type: 'object',
+          properties: {
+            TISuccessResponse: {
+              type: 'object',
+              properties: { result: { type: 'object', properties: { authorizationState: { type: 'object', properties: { status: { type: 'string', example: 'OK' } } } } } },
+            },
+          },
+        },
+      },
+    },
+  })
+  @ApiResponse({ status: 202, description: 'If a TI error occurs its content is returned as XML' })
+  @ApiResponse({ status: 404, description: 'If no person identification was provided the request returns a status 404.' })
+  async tiFunction(@Query() query: TiFunctionQuery, @Param() params: TiFunctionParams, @Res() reply: FastifyReply): Promise<void> {
+    await this.gauges.counted('ti', async () => {
+      try {
+        await findPatientenAkte(query.patient, this.context);
+        sendXml(reply, 201, { result: { authorizationState: { status: 'OK' } } });
+      } catch (error) {
+        this.failed(reply, params.tenant_id, query.action, error);
+      }
+    });
+  }
+
+  @Post('/:tenant_id/Bundle')
+  @ApiOperation({
+    summary: 'Bundle',
+    description:
+      'Sends the data to the electronic health record by POST. The body must be a valid FHIR bundle with a patient item and a document reference containing the data. ' +
+      'A DiGA sends no metadata: all DiGA documents use one standardised metadata set. Success answers 201; the content of a TI error is returned as XML.\n\n' +
+      `Example:\n\n${BUNDLE_EXAMPLE}`,
+  })
+  @ApiConsumes('application/fhir+xml')
+  @ApiBody({ required: true, description: `FHIR bundle containing the document and optional metadata in XML format. Example:\n\n${BUNDLE_EXAMPLE}`, schema: { type: 'string' } })
+  @ApiResponse({ status: 201 })
+  @ApiResponse({ status: 202, description: 'If a TI error occurs its content is returned as XML' })
+  async bundleFunction(@Query() query: BundleFunctionQuery, @Param() params: BundleFunctionParams, @Req() request: RawBodyRequest, @Res() reply: FastifyReply): Promise<void> {
+    const tenantId = params.tenant_id;
+    await this.gauges.counted('bundle', async () => {
+      try {
+        const { card, iccsn } = await this.smcbOf(tenantId, query.cardName);
+        const bundle = Buffer.isBuffer(request.rawBody) ? request.rawBody.toString('utf8') : '';
+        const answer = await vauStorage.run({ smcb: iccsn }, () =>
+          writeEpaDocumentToTi(tenantId, card, bundle, query.action === '$creatediga', undefined, this.context),
+        );
+        if (!answer.success && answer.tiError) sendXml(reply, 202, { result: answer.tiError });
+        else if (answer.success) sendXml(reply, 201, { result: answer });
+        else throw new Error('invalid result');
+      } catch (error) {
+        this.failed(reply, tenantId, query.action, error);
+      }
+    });
+  }
+
+  private async smcbOf(tenantId: string, cardName: string | undefined): Promise<{ card: CardReference; iccsn: string }> {
+    if (cardName) {
+      const found = await this.context.cardsRepository.getCard(tenantId, cardName);
+      if (!found) {
+        log.error(`${tenantId}: card with aliasOrIcssn ${cardName} not found`);
+        throw new Error(`card with aliasOrIcssn ${cardName} not found`);
+      }
+      return { card: { aliasOrIccsn: cardName }, iccsn: found.iccsn };
+    }
+    const cards = await this.context.cardsRepository.getAllCards(tenantId, { type: CardTypeType.ordinalOf('SMC-B')! });
+    if (cards.length !== 1) {
+      log.error(`${tenantId}: SMC-B Card not specified`);
+      throw new Error('SMC-B Card not specified');
+    }
+    return { card: { aliasOrIccsn: cards[0].iccsn }, iccsn: cards[0].iccsn };
+  }
+}

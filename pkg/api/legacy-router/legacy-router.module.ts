@@ -1,5 +1,7 @@
 import { Module } from '@nestjs/common';
+import { SessionModule } from '../core/session';
 import { LegacyRouter } from './legacy-router.controller';
+import { LegacyUserIdInterceptor } from './legacy-user-id.interceptor';
 
-@Module({ controllers: [LegacyRouter] })
+@Module({ imports: [SessionModule], controllers: [LegacyRouter], providers: [LegacyUserIdInterceptor] })
 export class LegacyRouterModule {}

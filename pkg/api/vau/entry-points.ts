@@ -4,18 +4,29 @@
  * VAU, and the guard that opens the request context of the active card.
  */
 import createClient, { type Client } from 'openapi-fetch';
-import type { RequestInfo, RequestInit, Response } from 'undici';
-import { TIMTOMConnectionProvider, TIRequestResultHandler, type TIResponseData } from '../bindings';
+import type { Dispatcher, RequestInfo, RequestInit, Response } from 'undici';
+import { runWithDeadline, TIMTOMConnectionProvider, TIRequestResultHandler, TISoapTimeoutError, type TIResponseData } from '../bindings';
 import { vauStorage } from '../core/context';
 import { undici } from '../core/http';
 import { getVauPool } from './pool';
+
+let dispatcherInPlace: Dispatcher | undefined;
+
+/**
+ * Puts a dispatcher in the VAU pool's place for `vauFetch`, or (without one) gives the pool its place
+ * back. A stand-in for the record systems' side in tests serves its inner paths in the clear: the
+ * requests above the channel (the XDS transport, the login) stay as they are.
+ */
+export function replaceVauDispatcher(dispatcher?: Dispatcher): void {
+  dispatcherInPlace = dispatcher;
+}
 
 /**
  * Fetch with the VAU pool as dispatcher: the request travels in the channel of the context's SMC-B.
  * Without a pool it fails before anything is sent.
  */
 export async function vauFetch(input: RequestInfo, options?: RequestInit): Promise<Response> {
-  const dispatcher = getVauPool();
+  const dispatcher = dispatcherInPlace ?? getVauPool();
   return undici().fetch(input, { ...options, dispatcher });
 }
 
@@ -52,14 +63,19 @@ export class VauTIMTOMConnectionProvider extends TIMTOMConnectionProvider {
       list = list.filter(([name]) => name.toLowerCase() !== 'content-type');
       list.push(...Object.entries(prepared.headers));
     }
-    // no user agent of the transport's own: the record systems read the agent's from "x-useragent"
-    const answer = await vauFetch(url, { method: 'POST', mode: 'cors', cache: 'no-cache', headers: list, body: prepared.body });
-    const body = new Uint8Array(await answer.arrayBuffer());
-    const answerHeaders: Record<string, string> = {};
-    answer.headers.forEach((value, name) => {
-      answerHeaders[name] = value;
+    // the transport's time limit holds for the whole call, the answer's body included
+    const timeoutMs = this.requestTimeoutMs;
+    const target = new URL(url);
+    return runWithDeadline(timeoutMs, () => new TISoapTimeoutError(target.origin + target.pathname, timeoutMs), async (signal) => {
+      // no user agent of the transport's own: the record systems read the agent's from "x-useragent"
+      const answer = await vauFetch(url, { method: 'POST', mode: 'cors', cache: 'no-cache', headers: list, body: prepared.body, signal });
+      const body = new Uint8Array(await answer.arrayBuffer());
+      const answerHeaders: Record<string, string> = {};
+      answer.headers.forEach((value, name) => {
+        answerHeaders[name] = value;
+      });
+      return { status: answer.status, body: this.getResponseStream(body, answerHeaders, handler), headers: answerHeaders };
     });
-    return { status: answer.status, body: this.getResponseStream(body, answerHeaders, handler), headers: answerHeaders };
   }
 }
 

@@ -35,6 +35,7 @@ export {
   getVAUOpenAPI,
   getVauService,
   registerVauServiceBinding,
+  replaceVauDispatcher,
   VAURequestResultHandler,
   vauFetch,
   VauTIMTOMConnectionProvider,

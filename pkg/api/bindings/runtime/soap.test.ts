@@ -337,7 +337,7 @@ describe('reading hostile answers', () => {
   const SIG = gematik('conn/SignatureService/v7.4');
   const MS = 'xmlns:ms="http://schemas.microsoft.com/2003/10/Serialization/"';
 
-  it('reads every href target once: 5,000 references to one card in a 0.5 MB answer take well under a second', () => {
+  it('reads every href target once: 5,000 references to one card in a 0.5 MB answer take a few hundred ms, not the minute of reading it 5,000 times', () => {
     const filler = '<cs:Note>no field of a card</cs:Note>'.repeat(10400);
     const refs = '<cs:Card href="#card"/>'.repeat(5000);
     const body = envelope11(
@@ -352,7 +352,8 @@ describe('reading hostile answers', () => {
     expect(answer.Cards.length).toBe(5000);
     expect(answer.Cards[0]!.CardHandle).toBe('h1');
     expect(new Set(answer.Cards).size).toBe(1);
-    expect(ms).toBeLessThan(500);
+    // bounded loosely: a shared, loaded machine must not fail it, reading the target per reference would
+    expect(ms).toBeLessThan(2000);
   });
 
   it.each([

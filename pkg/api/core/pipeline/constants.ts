@@ -58,8 +58,8 @@ export const IS_PUBLIC_KEY = 'isPublic';
 export const TELEMATIK_BODY_LIMIT = 31457280;
 
 /**
- * Largest FHIR XML body: a few MiB above the largest document bundle the web app sends (a bundle
- * with an embedded document of some 7 MiB). Checking a FHIR text costs time and memory far above
- * its size, so this limit is much tighter than the general one.
+ * Largest FHIR XML body, as large as the other telematik bodies: an embedded document's base64 costs
+ * the check no more than its copying (it travels around the FHIR library), and the rest of a text
+ * that is too much for the checking thread's memory is refused with 413 there.
  */
-export const FHIR_XML_BODY_LIMIT = 10485760;
+export const FHIR_XML_BODY_LIMIT = TELEMATIK_BODY_LIMIT;

@@ -1,5 +1,7 @@
+import { dirname } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { EpaError } from './epa-error';
+import { restoreBinaryValues, slimBinaryValues } from './fhir-binary';
 
 /** How long one FHIR text may take to be checked and converted. */
 export const FHIR_VALIDATION_TIMEOUT_MS = 60_000;
@@ -8,20 +10,125 @@ export const FHIR_VALIDATION_HEAP_MB = 1024;
 /** An idle validating thread is ended after this long and gives its memory back. */
 export const FHIR_VALIDATOR_IDLE_MS = 60_000;
 
+export const FHIR_NS = 'http://hl7.org/fhir';
+
+/** An element as the FHIR library's XML reader gives it. */
+export interface XmlJsElement {
+  type: string;
+  name?: string;
+  attributes?: Record<string, unknown>;
+  elements?: XmlJsElement[];
+}
+
 /**
- * The code of the validating thread: strict validation (unexpected elements are errors) and the
- * conversion into the JSON object form, one text at a time. The library's cost grows faster than
- * the text, so it runs off the event loop that serves every other request.
+ * The paths of the elements of a FHIR text that its conversion dropped: the library keeps only the
+ * elements it knows and lets every other one go without a word. Each element is looked up in the
+ * converted form (its member, its position among namesakes, its "_" member for the extensions of a
+ * primitive, the resource it wraps); an element outside the FHIR namespace counts as dropped, except
+ * the narrative's "div", which the form keeps whole. Runs inside the validating thread, so it uses
+ * nothing from outside its body.
  */
-function workerSource(fhirModule: string): string {
+export function unexpectedElements(root: XmlJsElement, resource: Record<string, unknown>, fhirNs: string): string[] {
+  type Scope = Record<string, string>;
+  const found: string[] = [];
+  const scopeOf = (element: XmlJsElement, parent: Scope): Scope => {
+    let scope = parent;
+    for (const name of Object.keys(element.attributes ?? {})) {
+      if (name !== 'xmlns' && !name.startsWith('xmlns:')) continue;
+      if (scope === parent) scope = { ...parent };
+      scope[name === 'xmlns' ? '' : name.slice(6)] = String(element.attributes![name]);
+    }
+    return scope;
+  };
+  const split = (name: string): [string, string] => {
+    const colon = name.indexOf(':');
+    return colon === -1 ? ['', name] : [name.slice(0, colon), name.slice(colon + 1)];
+  };
+  const isObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object';
+  const visit = (element: XmlJsElement, scope: Scope, form: Record<string, unknown>, path: string): void => {
+    const children = (element.elements ?? []).filter((child) => child.type === 'element').map((child) => {
+      const childScope = scopeOf(child, scope);
+      const [prefix, local] = split(child.name ?? '');
+      return { child, scope: childScope, local, fhir: childScope[prefix] === fhirNs };
+    });
+    const totals = new Map<string, number>();
+    for (const { local } of children) totals.set(local, (totals.get(local) ?? 0) + 1);
+    const counts = new Map<string, number>();
+    for (const { child, scope: childScope, local, fhir } of children) {
+      const index = counts.get(local) ?? 0;
+      counts.set(local, index + 1);
+      const at = `${path}/${local}${(totals.get(local) ?? 0) > 1 ? `[${index + 1}]` : ''}`;
+      if (local === 'div' && typeof form.div === 'string') continue;
+      if (!fhir) {
+        found.push(at);
+        continue;
+      }
+      // the element that names the resource inside "resource" or "contained"
+      if (form.resourceType === local && form[local] === undefined && index === 0) {
+        visit(child, childScope, form, at);
+        continue;
+      }
+      let value = form[local];
+      let extra = form[`_${local}`];
+      if (Array.isArray(value) || Array.isArray(extra)) {
+        value = Array.isArray(value) ? value[index] : undefined;
+        extra = Array.isArray(extra) ? extra[index] : undefined;
+      } else if (index > 0) {
+        // a single member given twice keeps one of them
+        value = undefined;
+        extra = undefined;
+      }
+      if ((value === undefined || value === null) && !isObject(extra)) {
+        found.push(at);
+        continue;
+      }
+      visit(child, childScope, isObject(value) ? value : isObject(extra) ? extra : {}, at);
+    }
+  };
+  const rootScope = scopeOf(root, { xml: 'http://www.w3.org/XML/1998/namespace' });
+  const [prefix, local] = split(root.name ?? '');
+  if (rootScope[prefix] !== fhirNs || local !== resource.resourceType) return [local];
+  visit(root, rootScope, resource, local);
+  return found;
+}
+
+/**
+ * The code of the validating thread: conversion into the JSON object form, strict validation of that
+ * form (unexpected properties are errors), and the check that the form holds every element of the
+ * text (`unexpectedElements`). It reads the text with the library's own XML reader and converts the
+ * tree as the library's conversion does, so the text is read once. One text at a time; the library's
+ * cost grows faster than the text, so it runs off the event loop that serves every other request.
+ */
+function workerSource(): string {
+  const fhirDir = dirname(require.resolve('fhir'));
+  const modules = {
+    fhir: require.resolve('fhir'),
+    validator: require.resolve('fhir/validator'),
+    convertToJs: require.resolve('fhir/convertToJs'),
+    xmlJs: require.resolve('xml-js', { paths: [fhirDir] }),
+  };
   return `
 const { parentPort } = require('node:worker_threads');
-const fhir = new (require(${JSON.stringify(fhirModule)}).Fhir)();
+const fhir = new (require(${JSON.stringify(modules.fhir)}).Fhir)();
+const { Validator } = require(${JSON.stringify(modules.validator)});
+const converter = new (require(${JSON.stringify(modules.convertToJs)}).ConvertToJs)(fhir.parser);
+const xmlJs = require(${JSON.stringify(modules.xmlJs)});
+const FHIR_NS = ${JSON.stringify(FHIR_NS)};
+const unexpectedElements = ${unexpectedElements.toString()};
 parentPort.on('message', ({ id, text }) => {
   try {
-    const outcome = fhir.validate(text, { errorOnUnexpected: true });
-    if (!outcome.valid) parentPort.postMessage({ id, invalid: outcome.messages.map((m) => JSON.stringify(m)) });
-    else parentPort.postMessage({ id, value: fhir.xmlToObj(text) });
+    const root = (xmlJs.xml2js(text).elements || []).find((element) => element.type === 'element');
+    if (!root) throw new Error('no FHIR resource in the text');
+    const value = converter.resourceToJS(root, null);
+    const outcome = new Validator(fhir.parser, { errorOnUnexpected: true }, undefined, true).validate(value);
+    const dropped = unexpectedElements(root, value, FHIR_NS);
+    if (!outcome.valid || dropped.length > 0) {
+      const messages = outcome.valid ? [] : outcome.messages.map((m) => JSON.stringify(m));
+      for (const location of dropped) messages.push(JSON.stringify({ location, severity: 'error', message: 'Unexpected element' }));
+      parentPort.postMessage({ id, invalid: messages });
+    } else {
+      parentPort.postMessage({ id, value });
+    }
   } catch (error) {
     parentPort.postMessage({ id, error: error && error.message ? String(error.message) : String(error) });
   }
@@ -60,8 +167,20 @@ export class FhirValidator {
     private readonly limits = { timeoutMs: FHIR_VALIDATION_TIMEOUT_MS, heapMb: FHIR_VALIDATION_HEAP_MB, idleMs: FHIR_VALIDATOR_IDLE_MS },
   ) {}
 
-  /** The FHIR resource of a valid text in its JSON object form; an `EpaError` otherwise. */
-  validate(text: string): Promise<unknown> {
+  /**
+   * The FHIR resource of a valid text in its JSON object form; an `EpaError` otherwise. Large base64
+   * values travel around the library (`slimBinaryValues`); when they cannot be put back exactly, the
+   * whole text is converted after all.
+   */
+  async validate(text: string): Promise<unknown> {
+    const slim = slimBinaryValues(text);
+    if (slim.values.size === 0) return this.check(text);
+    const value = await this.check(slim.text);
+    if (restoreBinaryValues(value, slim.values)) return value;
+    return this.check(text);
+  }
+
+  private check(text: string): Promise<unknown> {
     return new Promise((resolve, reject) => {
       this.queue.push({ id: this.nextId++, text, resolve, reject });
       this.pump();
@@ -111,7 +230,7 @@ export class FhirValidator {
     // Loaded with the first text: no request before it needs threads.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { Worker: WorkerThread } = require('node:worker_threads') as typeof import('node:worker_threads');
-    const worker = new WorkerThread(workerSource(require.resolve('fhir')), {
+    const worker = new WorkerThread(workerSource(), {
       eval: true,
       resourceLimits: { maxOldGenerationSizeMb: this.limits.heapMb },
     });

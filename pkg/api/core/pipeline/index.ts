@@ -4,6 +4,7 @@ export { abortSignalForRequest, type RequestAbort } from './abort-signal';
 export { AuthenticatedInterceptor } from './authenticated.interceptor';
 export { FhirParserMiddleware, FhirXmlBodyPipe, handleFhirBodyString, TelematikBodyParsers, validateFhirXml } from './body-parsers';
 export { FhirValidator, FHIR_VALIDATION_HEAP_MB, FHIR_VALIDATION_TIMEOUT_MS } from './fhir-validation';
+export { decodeBase64Strict, isBase64Text } from './fhir-binary';
 export {
   BUSY_RETRY_AFTER_SECONDS,
   FHIR_XML_BODY_LIMIT,

@@ -119,9 +119,10 @@ describe('FHIR text without its content type', () => {
 
 describe('FhirValidator', () => {
   const patient = '<Patient xmlns="http://hl7.org/fhir"><id value="p"/></Patient>';
+  // a large text value: large base64 data values travel around the library and cost it nothing
   const documentBundle = (mib: number) =>
     `<Bundle xmlns="http://hl7.org/fhir"><type value="document"/><entry><resource><DocumentReference><status value="current"/><content><attachment>` +
-    `<data value="${Buffer.alloc(mib * 786432, 7).toString('base64')}"/></attachment></content></DocumentReference></resource></entry></Bundle>`;
+    `<title value="${Buffer.alloc(mib * 786432, 7).toString('base64')}"/></attachment></content></DocumentReference></resource></entry></Bundle>`;
 
   const linkBundle = (count: number) =>
     `<Bundle xmlns="http://hl7.org/fhir"><type value="collection"/>${'<link><relation value="x"/><url value="http://a/b"/></link>'.repeat(count)}</Bundle>`;

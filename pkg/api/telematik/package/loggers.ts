@@ -6,6 +6,7 @@ import { setCETPLogger } from '../../cetp';
 import { setErpLogger } from '../../erp';
 import { setCobraLogger } from '../../cobra';
 import { setConnectorLogger } from '../../connector';
+import { setEpaLogger } from '../../epa';
 import { setIdpLogger } from '../../idp';
 import { setTiLogger } from '../../tls';
 import { setVauLogger } from '../../vau';
@@ -92,6 +93,12 @@ export function installTelematikLoggers(): void {
   setHttpLogger({
     debug: (message, detail) => write('debug', message, detail),
     warn: (message, detail) => write('warn', message, detail),
+  });
+  setEpaLogger({
+    // "<message>" with its cause, as the other modules write a failure
+    error: (message, cause) => write('error', cause === undefined || message instanceof Error ? message : new Error(message, { cause })),
+    warn: (message, detail) => write('warn', message, detail),
+    info: (message, detail) => write('info', message, detail),
   });
   setTelematikConfigLogger({
     info: (message) => write('info', message),

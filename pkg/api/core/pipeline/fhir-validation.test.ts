@@ -1,0 +1,119 @@
+import { randomBytes } from 'node:crypto';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { EpaError } from './epa-error';
+import { isBase64Text, restoreBinaryValues, slimBinaryValues } from './fhir-binary';
+import { FhirValidator } from './fhir-validation';
+
+const validator = new FhirValidator();
+afterAll(() => validator.close());
+
+const failure = (text: string) => validator.validate(text).then(
+  () => {
+    throw new Error('the text passed');
+  },
+  (error: unknown) => error as EpaError,
+);
+
+/** The locations of the "Unexpected element" messages of a refusal. */
+function unexpected(error: EpaError): string[] {
+  expect(error).toBeInstanceOf(EpaError);
+  expect([error.statusCode, error.message.startsWith('FHIR bundle invalid - ')]).toEqual([400, true]);
+  const messages = JSON.parse(`[${error.message.slice('FHIR bundle invalid - '.length)}]`) as Array<{ location: string; message: string }>;
+  return messages.filter((m) => m.message === 'Unexpected element').map((m) => m.location);
+}
+
+const bundle = (entries: string) => `<Bundle xmlns="http://hl7.org/fhir"><type value="collection"/>${entries}</Bundle>`;
+const patient = (inner: string) => `<entry><resource><Patient>${inner}</Patient></resource></entry>`;
+
+describe('unexpected elements', () => {
+  it.each([
+    ['an unknown element of a resource', patient('<id value="p"/><geheim value="1"/>'), ['Bundle/entry/resource/Patient/geheim']],
+    ['one nested in a data type', patient('<name><family value="M"/><rufname value="x"/></name>'), ['Bundle/entry/resource/Patient/name/rufname']],
+    ['one inside an unknown one (only the outer is named)', patient('<extra><deeper value="1"/></extra>'), ['Bundle/entry/resource/Patient/extra']],
+    ['a known name in another namespace', patient('<x:gender xmlns:x="urn:other" value="male"/>'), ['Bundle/entry/resource/Patient/gender']],
+    [
+      'one in the second of two entries',
+      patient('<id value="a"/>') + patient('<id value="b"/><active value="true"><unbekannt/></active>'),
+      ['Bundle/entry[2]/resource/Patient/active/unbekannt'],
+    ],
+    ['a second resource in one entry', '<entry><resource><Patient/><Observation/></resource></entry>', ['Bundle/entry/resource/Observation']],
+    ['a single member given twice', patient('<gender value="male"/><gender value="female"/>'), ['Bundle/entry/resource/Patient/gender[2]']],
+  ])('refuses %s and names its path', async (_case, entries, paths) => {
+    expect(unexpected(await failure(bundle(entries)))).toEqual(paths);
+  });
+
+  it('lets narrative, primitive extensions, contained resources and repeated elements pass', async () => {
+    const text = bundle(
+      patient(
+        '<id value="p1"/><text><status value="generated"/><div xmlns="http://www.w3.org/1999/xhtml"><p>Frau <b>Erika</b> Mustermann</p></div></text>' +
+          '<contained><Practitioner><id value="c1"/><name><text value="Dr. A"/></name></Practitioner></contained>' +
+          '<name><family value="Mustermann"><extension url="http://example.org/own"><valueString value="z"/></extension></family><given value="Erika"/><given value="Maria"/></name>' +
+          '<birthDate value="1970-01-01"><extension url="http://example.org/b"><valueString value="q"/></extension></birthDate>',
+      ),
+    );
+    const value = (await validator.validate(text)) as { entry: Array<{ resource: Record<string, unknown> }> };
+    expect(value.entry[0]!.resource).toMatchObject({ _birthDate: { extension: [{ valueString: 'q' }] }, contained: [{ id: 'c1' }] });
+  });
+
+  it('still reports what the library finds, beside the dropped elements', async () => {
+    const error = await failure(bundle(patient('<birthDate value="gestern"/><zusatz value="1"/>')));
+    expect(error.message).toMatch(/Invalid date format/);
+    expect(unexpected(error)).toEqual(['Bundle/entry/resource/Patient/zusatz']);
+  });
+
+  // Namesakes are paired by position: when an element without a value is dropped before a namesake,
+  // the path names the last of them rather than the empty one. The refusal itself is exact.
+  it('names the position of a dropped namesake by the count that went missing', async () => {
+    expect(unexpected(await failure(bundle(patient('<name><given/><given value="B"/></name>'))))).toEqual(['Bundle/entry/resource/Patient/name/given[2]']);
+  });
+});
+
+describe('large base64 values', () => {
+  const documentBundle = (data: string, around = '') =>
+    bundle(`<entry><resource><DocumentReference><status value="current"/><content><attachment><contentType value="application/pdf"/>${around}<data value="${data}"/><title value="t"/></attachment></content></DocumentReference></resource></entry>`);
+  const dataOf = (value: unknown) => (value as { entry: Array<{ resource: { content: Array<{ attachment: { data: string } }> } }> }).entry[0]!.resource.content[0]!.attachment.data;
+
+  it('come back exactly, and the library never sees them', async () => {
+    const data = randomBytes(3 * 1024 * 1024).toString('base64');
+    const started = Date.now();
+    const value = await validator.validate(documentBundle(data));
+    expect(dataOf(value) === data).toBe(true);
+    // the library alone takes seconds for this text
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
+  it('a place holder that stood in a comment makes the whole text be converted', async () => {
+    const data = randomBytes(2048).toString('base64');
+    const check = vi.spyOn(validator as unknown as { check(text: string): Promise<unknown> }, 'check');
+    const value = await validator.validate(documentBundle(data, `<!-- <data value="${randomBytes(2048).toString('base64')}"/> -->`));
+    expect(dataOf(value)).toBe(data);
+    expect(check).toHaveBeenCalledTimes(2);
+    check.mockRestore();
+  });
+
+  it.each([
+    ['padded base64', 'QUJD', true],
+    ['one pad', 'QUI=', true],
+    ['two pads', 'QQ==', true],
+    ['a pad inside', 'QQ==QUJD', false],
+    ['a length that is no multiple of four', 'QUJDR', false],
+    ['white space', 'QUJD QUJD', false],
+    ['URL-safe letters', 'QU-_', false],
+  ])('isBase64Text: %s', (_case, text, expected) => {
+    expect(isBase64Text(text)).toBe(expected);
+  });
+
+  it('only plain base64 values of data elements are taken out', () => {
+    const big = 'QUJD'.repeat(300);
+    const text = `<a><data value="${big}"/><data id="x" value='${big}'/><title value="${big}"/><data value="${big} "/></a>`;
+    const slim = slimBinaryValues(text);
+    expect(slim.values.size).toBe(2);
+    expect(slim.text).not.toContain(`<data value="${big}"/>`);
+    expect(slim.text).toContain(`<title value="${big}"/>`);
+    expect(slim.text).toContain(`<data value="${big} "/>`);
+    const restored = { data: [...slim.values.keys()][0], other: { data: [...slim.values.keys()][1] } };
+    expect(restoreBinaryValues(restored, slim.values)).toBe(true);
+    expect(restored).toEqual({ data: big, other: { data: big } });
+    expect(restoreBinaryValues({ title: [...slim.values.keys()][0] }, slim.values)).toBe(false);
+  });
+});

@@ -1,0 +1,135 @@
+import { EpaError } from '../core/pipeline';
+import type { EpaWriteCustomBody } from './epa.dto';
+import { XdsMetadataError, type CodedValue, type DocumentRecord, type SubmissionInput } from './pnr-builder';
+
+type Json = Record<string, unknown>;
+
+const isObject = (value: unknown): value is Json => value !== null && typeof value === 'object' && !Array.isArray(value);
+
+function missing(member: string): XdsMetadataError {
+  return new XdsMetadataError(`XDS metadata invalid: ${member} is missing`);
+}
+
+function list(value: unknown, member: string): unknown[] {
+  if (!Array.isArray(value)) throw missing(member);
+  return value;
+}
+
+function first(value: unknown): unknown {
+  return Array.isArray(value) ? value[0] : undefined;
+}
+
+function optionalText(value: unknown, member: string): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new XdsMetadataError(`XDS metadata invalid: ${member} is no text`);
+  return value;
+}
+
+function coded(value: unknown, member: string): CodedValue | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (!isObject(value)) throw new XdsMetadataError(`XDS metadata invalid: ${member} is no coded value`);
+  return value as unknown as CodedValue;
+}
+
+interface AuthorFields {
+  authorPerson?: string;
+  authorRole?: string;
+  authorInstitution?: string;
+  authorSpecialty?: string;
+}
+
+function authorOf(author: unknown, member: string): AuthorFields {
+  if (!isObject(author)) throw missing(member);
+  const fields: AuthorFields = {};
+  const person = optionalText(author.authorPerson, `${member}.authorPerson`);
+  if (person !== undefined) fields.authorPerson = person;
+  for (const name of ['authorRole', 'authorInstitution', 'authorSpecialty'] as const) {
+    const value = optionalText(first(author[name]), `${member}.${name}[0]`);
+    if (value !== undefined) fields[name] = value;
+  }
+  return fields;
+}
+
+/** The metadata and documents of a custom write, as far as their form lets them be read. */
+function partsOf(body: EpaWriteCustomBody): { metadata: Json; documents: unknown[] } {
+  const payload = body.tiAnwendungPayload;
+  const metadata = payload?.metadata;
+  if (!isObject(metadata)) throw missing('metadata');
+  return { metadata, documents: Array.isArray(payload?.document) ? payload.document : [] };
+}
+
+/**
+ * What a custom write must not have, found before the record system is asked: a replacement with
+ * several document entries (which one would it replace?) and a document that no entry names (it
+ * would not be written). Each is refused with 400.
+ */
+export function checkCustomWrite(body: EpaWriteCustomBody, replaceRegistryObject: string | undefined): void {
+  const { metadata, documents } = partsOf(body);
+  const entries = Array.isArray(metadata.documentEntries) ? metadata.documentEntries : undefined;
+  if (!entries) return;
+  if (replaceRegistryObject !== undefined && entries.length > 1) {
+    throw new EpaError(400, 'replaceRegistryObject replaces the document of a single document entry; this write has several');
+  }
+  const named = new Set(entries.map((entry) => (isObject(entry) ? entry.uniqueId : undefined)));
+  for (const document of documents) {
+    const id = isObject(document) ? document.id : undefined;
+    if (!named.has(id)) throw new EpaError(400, `no DocumentEntry for document with ID: ${String(id)}`);
+  }
+}
+
+/**
+ * The submission input of a custom write. The caller's `uniqueId` texts become the registry ids of
+ * the set and of the entries; every entry is written with its document, and a single entry replaces
+ * `replaceRegistryObject` when it is given. The card record is accepted and not used.
+ */
+export function parseProvideAndRegisterDocumentSetRequest(body: EpaWriteCustomBody, _card: unknown, replaceRegistryObject?: string): SubmissionInput {
+  const { metadata, documents } = partsOf(body);
+  const set = metadata.submissionSet;
+  if (!isObject(set)) throw missing('submissionSet');
+  const setAuthor = authorOf(first(list(set.author, 'submissionSet.author')), 'submissionSet.author[0]');
+  const entries = list(metadata.documentEntries, 'documentEntries');
+  const input: SubmissionInput = {
+    submissionSetId: set.uniqueId as string,
+    patientId: set.patientId as string,
+    languageCode: 'de-DE',
+    authorPerson: setAuthor.authorPerson as string,
+    authorRole: setAuthor.authorRole as string,
+    submissionTime: set.submissionTime as string,
+    documents: [],
+  };
+  if (setAuthor.authorInstitution !== undefined) input.authorInstitution = setAuthor.authorInstitution;
+  if (setAuthor.authorSpecialty !== undefined) input.authorSpecialty = setAuthor.authorSpecialty;
+  const contentType = optionalText(set.contentTypeCode, 'submissionSet.contentTypeCode');
+  if (contentType) input.contentTypeCode = { value: contentType };
+
+  entries.forEach((entry, position) => {
+    const member = `documentEntries[${position}]`;
+    if (!isObject(entry)) throw missing(member);
+    const document = documents.find((candidate) => isObject(candidate) && candidate.id === entry.uniqueId) as Json | undefined;
+    if (!document) throw new Error(`no document found for DocumentEntry with ID: ${String(entry.uniqueId)}`);
+    const events = entry.eventCodeList === undefined || entry.eventCodeList === null ? undefined : list(entry.eventCodeList, `${member}.eventCodeList`);
+    const record: DocumentRecord = {
+      documentId: entry.uniqueId as string,
+      data: document.content as string,
+      creationTime: entry.creationTime as string,
+      mimeType: entry.mimeType as string,
+      languageCode: entry.languageCode as string,
+      title: entry.title as string,
+      classCode: coded(entry.classCode, `${member}.classCode`) as CodedValue,
+      formatCode: coded(entry.formatCode, `${member}.formatCode`) as CodedValue,
+      typeCode: coded(entry.typeCode, `${member}.typeCode`) as CodedValue,
+      ...(Array.isArray(entry.author) && entry.author.length > 0 ? authorOf(entry.author[0], `${member}.author[0]`) : {}),
+    };
+    if (typeof entry.patientId === 'string') record.patientId = entry.patientId;
+    const optional = {
+      confidentialityCode: coded(first(entry.confidentialityCode), `${member}.confidentialityCode[0]`),
+      healthcareFacilityTypeCode: coded(entry.healthcareFacilityTypeCode, `${member}.healthcareFacilityTypeCode`),
+      practiceSettingCode: coded(entry.practiceSettingCode, `${member}.practiceSettingCode`),
+    };
+    for (const [name, value] of Object.entries(optional)) if (value) (record as unknown as Json)[name] = value;
+    if (events && events.length > 0) record.eventCodeList = events.map((event, index) => coded(event, `${member}.eventCodeList[${index}]`) as CodedValue);
+    if (replaceRegistryObject !== undefined && entries.length === 1) record.replaceRegistryObject = replaceRegistryObject;
+    input.documents.push(record);
+  });
+  return input;
+}

@@ -1,0 +1,146 @@
+/**
+ * The practice's entitlement for an insurant's record: the proof of a fresh eGK check (E, TS, PZ and
+ * the card's insurance start and street address) becomes a JWT signed with the SMC-B's C.AUT key
+ * through the Konnektor, posted to the record system inside the VAU channel.
+ */
+import { createHash } from 'node:crypto';
+import type { TIAuthSignatureServiceBinding } from '../bindings';
+import { getCardCertificate } from '../card';
+import { withVerifiedCardWrapper } from '../card-unlock';
+import { EpaError, type TelematikAnswer } from '../core/pipeline';
+import { createJwsToken, isRsaKey } from '../idp';
+import { getVAUOpenAPI } from '../vau';
+import { ensureAuthentication, type EpaLoginContext } from './epa-idp-flow';
+import { log } from './log';
+import { findPatientenAkte, type RecordSystemContext } from './record-system';
+
+export const ENTITLEMENT_PATH = '/epa/basic/api/v1/ps/entitlements';
+/** How long after the check the entitlement token may be used. */
+export const ENTITLEMENT_TOKEN_LIFETIME_SECONDS = 1200;
+/** How far a check time may lie ahead of the agent's clock (clocks of Konnektor and agent differ a little). */
+export const ENTITLEMENT_CLOCK_SKEW_SECONDS = 300;
+
+export type EntitlementContext = EpaLoginContext & RecordSystemContext;
+
+export interface EntitlementParams {
+  aliasOrIccsn: string;
+  patientId: string;
+}
+
+export interface EntitlementQuery {
+  E: string;
+  TS: string;
+  PZ: string;
+  Versicherungsbeginn?: string;
+  StrassenAddresse?: string;
+}
+
+/** The clock the freshness of a check is measured against, in milliseconds; tests set it. */
+export const entitlementClock = { now: (): number => Date.now() };
+
+const refused = (text: string) => new EpaError(400, text);
+
+/**
+ * `iat` of a check time: 14 digits YYYYMMDDhhmmss of a real UTC date-time. The agent signs only
+ * fresh proofs: a check older than the token's lifetime (whose `exp` has passed) or more than a few
+ * minutes ahead of the clock is refused before any card is used.
+ */
+export function checkTimeOf(ts: string, nowMs: number = entitlementClock.now()): number {
+  const match = /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})$/.exec(ts);
+  if (!match) throw refused('TS must be 14 digits YYYYMMDDhhmmss');
+  const [year, month, day, hour, minute, second] = match.slice(1).map(Number);
+  const ms = Date.UTC(year, month - 1, day, hour, minute, second);
+  const date = new Date(ms);
+  const real =
+    date.getUTCFullYear() === year &&
+    date.getUTCMonth() === month - 1 &&
+    date.getUTCDate() === day &&
+    date.getUTCHours() === hour &&
+    date.getUTCMinutes() === minute &&
+    date.getUTCSeconds() === second;
+  if (!real) throw refused('TS is no valid UTC date-time');
+  const iat = Math.round(ms / 1000);
+  const now = nowMs / 1000;
+  if (iat > now + ENTITLEMENT_CLOCK_SKEW_SECONDS) throw refused('TS lies in the future');
+  if (iat + ENTITLEMENT_TOKEN_LIFETIME_SECONDS < now) throw refused('TS is too old: the check has expired');
+  return iat;
+}
+
+/**
+ * The check value of insurance start and street address: the start's UTF-8 bytes, the address's
+ * ISO 8859-1 bytes, SHA-256, its first five bytes with the top bit cleared, in Base64.
+ */
+export function hcvOf(versicherungsbeginn: string, strassenAddresse = ''): string {
+  // a character beyond ISO 8859-1 has no byte there: the value would not be the one the card gives
+  if (/[^\u0000-\u00ff]/.test(strassenAddresse)) throw refused('StrassenAddresse holds a character outside ISO 8859-1');
+  const digest = createHash('sha256')
+    .update(Buffer.concat([Buffer.from(versicherungsbeginn, 'utf8'), Buffer.from(strassenAddresse, 'latin1')]))
+    .digest();
+  const head = Buffer.from(digest.subarray(0, 5));
+  head[0] &= 0x7f;
+  return head.toString('base64');
+}
+
+/** Header and claims of the entitlement token, members in order; checks come first. */
+export function entitlementClaims(query: EntitlementQuery, nowMs?: number): Record<string, unknown> {
+  const iat = checkTimeOf(query.TS, nowMs);
+  const claims: Record<string, unknown> = { iat, exp: iat + ENTITLEMENT_TOKEN_LIFETIME_SECONDS, auditEvidence: query.PZ };
+  if (query.Versicherungsbeginn !== undefined) claims.hcv = hcvOf(query.Versicherungsbeginn, query.StrassenAddresse);
+  return claims;
+}
+
+interface RestAnswer {
+  response: { status: number };
+  data?: unknown;
+  error?: unknown;
+}
+interface EntitlementClient {
+  POST(path: string, init: Record<string, unknown>): Promise<RestAnswer>;
+}
+
+/** Sets the entitlement; resolves to the record system's `validTo` or its refusal. */
+export async function setEntitlementPs(userId: string, params: EntitlementParams, query: EntitlementQuery, context: EntitlementContext): Promise<TelematikAnswer> {
+  // the proof is checked before the card or the Konnektor is asked for anything
+  const claims = entitlementClaims(query);
+  const baseUrl = await findPatientenAkte(params.patientId, context);
+  await ensureAuthentication(userId, { aliasOrIccsn: params.aliasOrIccsn }, baseUrl, context);
+  const userAgent = context.config.get('epa.useragent');
+  const client = getVAUOpenAPI<Record<string, never>>(baseUrl) as unknown as EntitlementClient;
+  const connection = await context.connectorRepository.getActiveConnectorConnection(userId);
+  const binding = connection.getService<TIAuthSignatureServiceBinding>('AuthSignatureService');
+  const card = await context.cardsRepository.getCardHandleAndTerminalName(userId, params.aliasOrIccsn, context.connectorRepository);
+  if (!card.cardHandle) throw new Error(`setEntitlementPs: No card found for iccsn ${params.aliasOrIccsn}`);
+
+  const sign = withVerifiedCardWrapper(userId, card, context, async () => {
+    const certificate = await getCardCertificate(userId, card.cardHandle, context.connectorRepository, card.autCertAlg);
+    if (!certificate) {
+      const text = `IDP Flow: No card certificate found for iccsn ${params.aliasOrIccsn}`;
+      log.error(text);
+      throw new Error(text);
+    }
+    const der = certificate.certDataInfo.X509Data?.X509Certificate?.Bytes;
+    if (!der || der.length === 0) {
+      const text = `IDP Flow: No card certificate parsable for iccsn ${params.aliasOrIccsn}`;
+      log.error(text);
+      throw new Error(text);
+    }
+    const rsa = await isRsaKey(certificate.cert);
+    const header = { alg: rsa ? 'PS256' : 'ES256', typ: 'JWT', x5c: [Buffer.from(der).toString('base64')] };
+    return createJwsToken(binding, card.cardHandle, connection.context, rsa, header, claims);
+  });
+  const jwt = await sign();
+
+  const { response, data, error } = await client.POST(ENTITLEMENT_PATH, {
+    headers: { 'x-insurantid': params.patientId, 'x-useragent': userAgent },
+    body: { jwt },
+  });
+  if (response.status === 201 && data !== undefined && data !== null) {
+    return { success: true, statusCode: 201, result: { validTo: (data as { validTo?: unknown }).validTo } };
+  }
+  const body = (typeof error === 'object' && error !== null ? error : {}) as { errorCode?: unknown; errorDetail?: unknown };
+  const tiError: Record<string, unknown> = {};
+  if (body.errorCode !== undefined) tiError.errorCode = body.errorCode;
+  if (body.errorDetail !== undefined) tiError.errorDetails = body.errorDetail;
+  log.error(`ePA entitlement refused by the record system with status ${response.status}`);
+  return { success: false, statusCode: 400, error: 'Invalid ePA request', tiError };
+}

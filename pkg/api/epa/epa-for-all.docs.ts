@@ -1,0 +1,119 @@
+import { applyDecorators } from '@nestjs/common';
+import { ApiOperation, ApiQuery, ApiResponse } from '@nestjs/swagger';
+
+function named(...examples: Array<[string, unknown]>): Record<string, { summary: string; value: unknown }> {
+  return Object.fromEntries(examples.map(([summary, value]) => [summary, { summary, value }]));
+}
+
+const failure = (error: string, statusCode: number) => ({ success: false, error, statusCode });
+
+/** The answers every route of `/v1/epa` documents, with the route's 400 examples and further answers. */
+function documented(summary: string, success: MethodDecorator, invalid: Array<[string, unknown]>, ...further: MethodDecorator[]): MethodDecorator {
+  return applyDecorators(
+    ApiOperation({ summary }),
+    success,
+    ApiResponse({ status: 400, description: 'Bad Request', examples: named(...invalid) }),
+    ApiResponse({ status: 401, description: 'User session not authenticated', example: failure('User session not authenticated', 401) }),
+    ApiResponse({
+      status: 404,
+      description: 'unknown connector or card not found',
+      examples: named(['unknown connector', failure('unknown connector', 404)], ['card not found', failure('card not found', 404)]),
+    }),
+    ApiResponse({ status: 500, description: 'Server error', example: failure('Description of the failure inside the telematik-api.', 500) }),
+    ...further,
+  );
+}
+
+const invalidExample = (text: string): [string, unknown] => [text, failure(text, 400)];
+
+export const EpaEntitlementPsWrappedDoc = () =>
+  documented(
+    'Set entitlement',
+    ApiResponse({ status: 201, description: 'Created', example: { success: true, statusCode: 201, result: { validTo: '2025-07-08T10:43:21Z' } } }),
+    [
+      invalidExample('invalid card access parameter'),
+      invalidExample('invalid pruefungsnachweis parameter'),
+      ['TI error', { success: false, statusCode: 400, error: 'Invalid ePA request', tiError: { errorCode: 'invalidParam', errorDetails: 'Error description of the record system.' } }],
+    ],
+  );
+
+export const EpaRenderMedicationListDoc = () =>
+  documented(
+    'Render medication list as PDF or HTML',
+    ApiResponse({
+      status: 200,
+      description: 'The medication list as application/pdf for format=pdf or text/html for format=html',
+      example: { success: true, statusCode: 200, contentType: 'application/pdf', body: '<PDF bytes>' },
+    }),
+    [invalidExample('invalid patient card access parameter')],
+    ApiQuery({ name: 'format', required: true, enum: ['html', 'pdf'], description: 'pdf or html rendering of the medication list' }),
+  );
+
+const LIST_ERROR = 'Could not retrieve the medication list from the medication service.';
+
+export const EpaFhirMedicationListOperationDoc = () =>
+  documented(
+    "Get the patient's medication list (FHIR $medication-list)",
+    ApiResponse({
+      status: 200,
+      description: 'OK',
+      examples: named(
+        ['json', { success: true, statusCode: 200, contentType: 'application/fhir+json', body: '{"resourceType":"Bundle","type":"searchset"}' }],
+        ['xml', { success: true, statusCode: 200, contentType: 'application/fhir+xml', body: '<Bundle xmlns="http://hl7.org/fhir"><type value="searchset"/></Bundle>' }],
+      ),
+    }),
+    [invalidExample('format must be one of the following values: json, xml')],
+    ApiOperation({
+      summary: "Get the patient's medication list (FHIR $medication-list)",
+      description:
+        "Forwards the medication service's `$medication-list` operation and returns the searchSet Bundle unchanged.\n\n" +
+        'format=json (the default) gives application/fhir+json, format=xml gives application/fhir+xml; the agent sends the matching `Accept` header upstream.\n\n' +
+        'Answers 400 for an invalid `format`, an unknown query key or a malformed `date`, `_count` or `_offset` value.',
+    }),
+    ApiResponse({
+      status: 404,
+      description: 'unknown connector, card not found, medication list not found or an upstream error',
+      examples: named(
+        ['unknown connector', failure('unknown connector', 404)],
+        ['card not found', failure('card not found', 404)],
+        ['medication list not found', failure('Medication list not found', 404)],
+        [
+          'upstream medication service error',
+          {
+            description: '`tiError` is the upstream body unchanged; its issue codes are the stable contract, free text depends on the provider.',
+            value: {
+              success: false,
+              error: LIST_ERROR,
+              statusCode: 404,
+              tiError: {
+                resourceType: 'OperationOutcome',
+                issue: [
+                  {
+                    severity: 'error',
+                    code: 'processing',
+                    diagnostics: 'Provider-dependent free text.',
+                    details: { coding: [{ system: 'http://terminology.hl7.org/CodeSystem/operation-outcome', code: 'MSG_NO_MATCH' }] },
+                  },
+                ],
+              },
+            },
+          },
+        ],
+      ),
+    }),
+    ApiResponse({ status: 502, description: 'The upstream answer has a missing or incompatible Content-Type for the selected format', example: failure(LIST_ERROR, 502) }),
+  );
+
+export const EpaFhirMedicationListDoc = () =>
+  documented(
+    'Get medication list FHIR',
+    ApiResponse({ status: 200, description: 'OK', example: { success: true, statusCode: 200, contentType: 'application/fhir+json', body: '{"resourceType":"Bundle"}' } }),
+    [invalidExample('invalid patient card access parameter')],
+  );
+
+export const EpaFhirMedicationGetDoc = () =>
+  documented(
+    'Get medication as FHIR',
+    ApiResponse({ status: 200, description: 'OK', example: { success: true, statusCode: 200, contentType: 'application/fhir+json', body: '{"resourceType":"Medication"}' } }),
+    [invalidExample('invalid patient card access parameter')],
+  );

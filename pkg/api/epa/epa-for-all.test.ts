@@ -1,0 +1,147 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { terminalLockKey } from '../core/state';
+import { EXTERNAL_AUTHENTICATE_ACTION } from '../../../test/fixtures/konnektor/external-authenticate';
+import { ENTITLEMENT_VALID_TO } from '../../../test/fixtures/record-system/services';
+import { entitlementClock } from './entitlement';
+import { KVNR, startEpaRoutes, type EpaRoutes } from './testing';
+
+const tsOf = (ms: number) => new Date(ms).toISOString().replace(/[-:T]/g, '').slice(0, 14);
+
+describe('the ePA entitlement route against the fake record system', () => {
+  let routes: EpaRoutes;
+  beforeAll(async () => {
+    routes = await startEpaRoutes();
+  });
+  beforeEach(async () => {
+    await routes.reset();
+    entitlementClock.now = () => Date.now();
+  });
+  afterAll(async () => {
+    entitlementClock.now = () => Date.now();
+    await routes?.close();
+  });
+
+  const entitle = (query: string, alias = 'Praxis', kvnr = KVNR) => routes.call(`/v1/epa/entitlement/ps/${alias}/${kvnr}?${query}`, { method: 'POST' });
+
+  it('answers 201 with validTo; the record system got a verifying ES256 token', async () => {
+    const ts = tsOf(Date.now() - 60_000);
+    const answer = await entitle(`E=2&TS=${ts}&PZ=YWJj&Versicherungsbeginn=20250101&StrassenAddresse=abc`);
+    expect(answer.json).toEqual({ success: true, statusCode: 201, result: { validTo: ENTITLEMENT_VALID_TO } });
+    expect(answer.status).toBe(201);
+    const request = routes.services.requests.find((entry) => entry.path === '/epa/basic/api/v1/ps/entitlements')!;
+    expect(request.method).toBe('POST');
+    expect(request.headers['x-insurantid']).toBe(KVNR);
+    expect(request.headers['x-useragent']).toBe('zeqtelematikapi');
+    const [token] = routes.services.entitlements;
+    expect(token.headerKeys).toEqual(['alg', 'typ', 'x5c']);
+    expect(token.header.alg).toBe('ES256');
+    expect(token.claimKeys).toEqual(['iat', 'exp', 'auditEvidence', 'hcv']);
+    expect(token.claims).toMatchObject({ auditEvidence: 'YWJj', hcv: 'HbyPdCc=' });
+  });
+
+  it('signs with PS256 for an RSA card', async () => {
+    await routes.bed.facade.cardsRepository.addCard({ ...routes.card, autCertAlg: 'RSA' });
+    routes.bed.scenario.certificates = { 'SMCB-1': { ECC: routes.bed.certs.smcbBrainpool, RSA: routes.bed.certs.smcbRsa } };
+    routes.bed.auth.keys['SMCB-1'] = routes.bed.certs.smcbRsa;
+    const answer = await entitle(`E=2&TS=${tsOf(Date.now())}&PZ=YWJj`);
+    expect(answer.status).toBe(201);
+    const token = routes.services.entitlements.at(-1)!;
+    expect(token.header.alg).toBe('PS256');
+    expect(token.certificate.publicKey.asymmetricKeyType).toBe('rsa');
+    expect(token.claimKeys).toEqual(['iat', 'exp', 'auditEvidence']);
+    expect(routes.bed.auth.calls.at(-1)).toMatchObject({ signatureType: 'urn:ietf:rfc:3447', signatureSchemes: 'RSASSA-PSS' });
+  });
+
+  // the check of 2025-01-08 10:43:21 UTC, with the agent's and the record system's clocks a minute later
+  const CHECK_MS = 1736333001000;
+  it.each<{ name: string; query: string; hcv?: string; zone?: string }>([
+    { name: 'insurance start and street', query: 'Versicherungsbeginn=20250101&StrassenAddresse=abc', hcv: 'HbyPdCc=' },
+    { name: 'the same in Berlin', query: 'Versicherungsbeginn=20250101&StrassenAddresse=abc', hcv: 'HbyPdCc=', zone: 'Europe/Berlin' },
+    { name: 'insurance start alone', query: 'Versicherungsbeginn=20250101', hcv: 'Fczdn2A=' },
+    { name: 'a street without insurance start', query: 'StrassenAddresse=abc', hcv: undefined },
+    { name: 'ß as the one byte DF', query: `Versicherungsbeginn=20250101&StrassenAddresse=${encodeURIComponent('Straße 1')}`, hcv: 'MuoAGpI=' },
+  ])('makes iat, exp and hcv of the check: $name', async ({ query, hcv, zone }) => {
+    entitlementClock.now = () => CHECK_MS + 60_000;
+    routes.services.now = () => CHECK_MS + 60_000;
+    const before = process.env.TZ;
+    if (zone) process.env.TZ = zone;
+    let answer;
+    try {
+      if (zone) expect(new Date(2025, 0, 8, 10).getTimezoneOffset()).toBe(-60);
+      answer = await entitle(`E=2&TS=20250108104321&PZ=YWJj&${query}`);
+    } finally {
+      if (before === undefined) delete process.env.TZ;
+      else process.env.TZ = before;
+    }
+    expect(answer.status).toBe(201);
+    const { claims } = routes.services.entitlements.at(-1)!;
+    expect(claims).toEqual({ iat: 1736333001, exp: 1736334201, auditEvidence: 'YWJj', ...(hcv ? { hcv } : {}) });
+  });
+
+  it.each([
+    { name: 'a stale TS', ts: () => tsOf(Date.now() - 1201_000) },
+    { name: 'a TS too far ahead', ts: () => tsOf(Date.now() + 301_000) },
+    { name: 'a 13-digit TS', ts: () => tsOf(Date.now()).slice(0, 13) },
+    { name: 'a TS of no real date', ts: () => '20250230104321' },
+    { name: 'a street outside ISO 8859-1', ts: () => tsOf(Date.now()), more: `&Versicherungsbeginn=20250101&StrassenAddresse=${encodeURIComponent('Weg €')}` },
+  ])('refuses $name with 400 before the card is used', async ({ ts, more = '' }) => {
+    const answer = await entitle(`E=2&TS=${ts()}&PZ=YWJj${more}`);
+    expect(answer.status).toBe(400);
+    expect(answer.json).toMatchObject({ success: false, statusCode: 400, error: 'ePA entitlement error', errorMessage: expect.any(String) });
+    expect(routes.bed.konnektor.requests.filter((request) => request.soapAction === EXTERNAL_AUTHENTICATE_ACTION)).toEqual([]);
+    expect(routes.services.requests).toEqual([]);
+  });
+
+  it.each([
+    { name: '403 with an error body', reply: { status: 403, body: { errorCode: 'invalAuth', errorDetail: 'nicht erlaubt' } }, tiError: { errorCode: 'invalAuth', errorDetails: 'nicht erlaubt' } },
+    { name: '409 with a text', reply: { status: 409, headers: { 'Content-Type': 'text/plain' }, body: 'conflict' }, tiError: {} },
+    { name: '201 without a body', reply: { status: 201 }, tiError: {} },
+  ])('answers a refusal ($name) with 400 and its tiError', async ({ reply, tiError }) => {
+    routes.services.switches.entitlement = () => reply;
+    const answer = await entitle(`E=2&TS=${tsOf(Date.now())}&PZ=YWJj`);
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({ success: false, statusCode: 400, error: 'Invalid ePA request', tiError });
+  });
+
+  it('answers 503 with Retry-After 5 while the card terminal is busy', async () => {
+    (routes.bed.scenario.pins as Record<string, Record<string, unknown>>)['SMCB-1']['PIN.SMC'] = { status: 'VERIFIABLE', leftTries: 3 };
+    const key = terminalLockKey('user-a', '192.0.2.10');
+    expect(await routes.bed.facade.lock.tryAcquire(key, 'someone-else', 60_000)).toBe(true);
+    try {
+      const answer = await entitle(`E=2&TS=${tsOf(Date.now())}&PZ=YWJj`);
+      expect(answer.status).toBe(503);
+      expect(answer.headers['retry-after']).toBe('5');
+      expect(answer.json).toMatchObject({ success: false, statusCode: 503 });
+      expect(routes.logs.some((line) => line.level === 'error' && line.text === 'user-a: epa authenticate failed')).toBe(true);
+    } finally {
+      await routes.bed.facade.lock.releaseLease(key, 'someone-else');
+    }
+  });
+
+  it.each([
+    { name: 'no session', session: null, status: 401, body: { success: false, statusCode: 401, error: 'User session not authenticated' } },
+    { name: 'an unknown card', alias: 'Unbekannt', status: 404, body: { success: false, statusCode: 404, error: 'card not found' } },
+    { name: 'a KVNR no record system holds', kvnr: 'X999999999', status: 404, body: { success: false, statusCode: 404, error: 'ePA entitlement error', errorMessage: 'aktensystem not found' } },
+    { name: 'a PZ of 66 characters', query: `E=2&TS=now&PZ=${'a'.repeat(66)}`, status: 400 },
+    { name: 'an empty E', query: 'E=&TS=now&PZ=YWJj', status: 400 },
+  ])('answers $name with $status', async ({ session, alias = 'Praxis', kvnr = KVNR, query = 'E=2&TS=now&PZ=YWJj', status, body }) => {
+    const answer = await routes.call(`/v1/epa/entitlement/ps/${alias}/${kvnr}?${query.replace('now', tsOf(Date.now()))}`, { method: 'POST', session: session === null ? null : 'alice' });
+    expect(answer.status).toBe(status);
+    if (body) expect(answer.json).toEqual(body);
+  });
+
+  it('answers in XML for an XML Accept', async () => {
+    const answer = await routes.call(`/v1/epa/entitlement/ps/Praxis/${KVNR}?E=2&TS=${tsOf(Date.now())}&PZ=YWJj`, { method: 'POST', headers: { accept: 'application/xml' } });
+    expect(answer.status).toBe(201);
+    expect(answer.text).toContain(`<validTo>${ENTITLEMENT_VALID_TO}</validTo>`);
+  });
+
+  it('logs neither the token nor PZ nor hcv, and no KVNR', async () => {
+    routes.services.switches.entitlement = () => ({ status: 403, body: { errorCode: 'invalAuth' } });
+    const pz = 'UFpTZWNyZXRQcnVlZnVuZ3NuYWNod2Vpcw';
+    await entitle(`E=2&TS=${tsOf(Date.now())}&PZ=${pz}&Versicherungsbeginn=20250101&StrassenAddresse=abc`);
+    const jwt = (JSON.parse(routes.services.requests.at(-1)!.body.toString()) as { jwt: string }).jwt;
+    const logged = JSON.stringify(routes.logs.map((line) => [line.text, String(line.detail)]));
+    for (const secret of [jwt, jwt.split('.')[1], jwt.split('.')[2], pz, 'HbyPdCc=', KVNR]) expect(logged).not.toContain(secret);
+  });
+});

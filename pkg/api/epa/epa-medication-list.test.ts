@@ -1,0 +1,120 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PDF_BYTES, XHTML_WITH_SCRIPT } from '../../../test/fixtures/record-system/services';
+import { KVNR, startEpaRoutes, type EpaRoutes } from './testing';
+
+const NO_STORE = { 'cache-control': 'no-store', pragma: 'no-cache', 'x-content-type-options': 'nosniff' };
+
+describe('the medication-list routes of /v1/epa against the fake record system', () => {
+  let routes: EpaRoutes;
+  beforeAll(async () => {
+    routes = await startEpaRoutes();
+  });
+  beforeEach(() => routes.reset());
+  afterAll(() => routes?.close());
+
+  const list = (path: string, headers: Record<string, string> = {}) => routes.call(`/v1/epa/medication-list/Praxis/${KVNR}${path}`, { headers });
+  const events = () => routes.logs.filter((line) => line.level === 'info' && (line.detail as { event?: { feature?: string } })?.event?.feature === 'eML').map((line) => (line.detail as { event: unknown }).event);
+
+  it('renders html sandboxed and pdf without sandbox, both kept from caches', async () => {
+    const html = await list('/render?format=html');
+    expect(html.status).toBe(200);
+    expect(html.headers).toMatchObject({ ...NO_STORE, 'content-type': 'text/html', 'content-security-policy': 'sandbox' });
+    expect(html.text).toBe(XHTML_WITH_SCRIPT);
+    const pdf = await list('/render?format=pdf');
+    expect(pdf.headers).toMatchObject({ ...NO_STORE, 'content-type': 'application/pdf' });
+    expect(pdf.headers['content-security-policy']).toBeUndefined();
+    expect(pdf.bytes.equals(PDF_BYTES)).toBe(true);
+    expect(routes.services.requests.map((request) => request.path)).toEqual(['/epa/medication/render/v1/eml/xhtml', '/epa/medication/render/v1/eml/pdf']);
+    const [first] = routes.services.requests;
+    expect(first.headers).toMatchObject({ 'x-insurantid': KVNR, 'x-useragent': 'zeqtelematikapi' });
+    expect(first.headers['x-request-id']).toBeUndefined();
+    expect(first.headers.accept).not.toContain('fhir');
+  });
+
+  it('asks for $medication-list as FHIR JSON by default, logs the event and sends no-store', async () => {
+    const answer = await list('/fhir/$medication-list?date=ge2025-01-01&date=le2025-12-24&_count=10');
+    expect(answer.status).toBe(200);
+    expect(answer.headers).toMatchObject({ ...NO_STORE, 'content-type': 'application/fhir+json' });
+    expect(answer.headers['content-security-policy']).toBeUndefined();
+    const [request] = routes.services.requests;
+    expect(request.path).toBe('/epa/medication/api/v1/fhir/$medication-list');
+    expect(request.rawQuery).toBe('date=ge2025-01-01&date=le2025-12-24&_count=10');
+    expect(request.headers.accept).toBe('application/fhir+json');
+    expect(request.headers['x-request-id']).toMatch(/^[0-9a-f-]{36}$/);
+    expect(events()).toEqual([{ feature: 'eML', event: 'medication-list', outcome: 'success', actor: 'user-a', context: { alias: 'Praxis' } }]);
+  });
+
+  it('answers FHIR XML sandboxed', async () => {
+    const answer = await list('/fhir/$medication-list?format=xml');
+    expect(answer.headers).toMatchObject({ 'content-type': 'application/fhir+xml', 'content-security-policy': 'sandbox' });
+    expect(routes.services.requests[0].headers.accept).toBe('application/fhir+xml');
+  });
+
+  it('answers 502 on a type mismatch, with the event of the failure', async () => {
+    routes.services.switches.medication = () => ({ status: 200, headers: { 'Content-Type': 'application/json' }, body: { resourceType: 'Bundle' } });
+    const answer = await list('/fhir/$medication-list');
+    expect(answer.status).toBe(502);
+    expect(answer.json).toEqual({ success: false, statusCode: 502, error: 'Could not retrieve the medication list from the medication service.' });
+    expect(routes.logs.some((line) => line.level === 'error' && /upstream Content-Type mismatch .*expected=application\/fhir\+json, got=application\/json/.test(line.text))).toBe(true);
+    expect(events()).toEqual([expect.objectContaining({ event: 'medication-list', outcome: 'upstream-failure(502)' })]);
+  });
+
+  it('answers an upstream OperationOutcome as tiError with its status', async () => {
+    const outcome = { resourceType: 'OperationOutcome', issue: [{ severity: 'error', code: 'processing', details: { coding: [{ code: 'MSG_NO_MATCH' }] } }] };
+    routes.services.switches.medication = () => ({ status: 404, headers: { 'Content-Type': 'application/fhir+json' }, body: outcome });
+    const answer = await list('/fhir/$medication-list');
+    expect(answer.status).toBe(404);
+    expect(answer.json).toEqual({ success: false, statusCode: 404, error: 'Could not retrieve the medication list from the medication service.', tiError: outcome });
+    expect(routes.logs.some((line) => line.text.includes('issues=error/processing/MSG_NO_MATCH'))).toBe(true);
+  });
+
+  it('answers 500 when no record system holds the KVNR, and logs the failure event', async () => {
+    const answer = await routes.call('/v1/epa/medication-list/Praxis/X999999999/fhir/$medication-list');
+    expect(answer.status).toBe(500);
+    expect(answer.json.error).toBe('Could not retrieve the medication list from the medication service.');
+    expect(events()).toEqual([expect.objectContaining({ outcome: 'upstream-failure(500)' })]);
+  });
+
+  it.each([
+    ['an unknown query key', '/fhir/$medication-list?foo=1'],
+    ['three dates', '/fhir/$medication-list?date=2025&date=2026&date=2027'],
+    ['a malformed date', '/fhir/$medication-list?date=2025-1-1'],
+    ['a negative _count', '/fhir/$medication-list?_count=-1'],
+    ['a fractional _offset', '/fhir/$medication-list?_offset=1.5'],
+    ['a render without format', '/render'],
+    ['a kind outside the list', '/fhir/MedicationStatement'],
+  ])('refuses %s with 400 and asks nothing upstream', async (_name, path) => {
+    const answer = await list(path);
+    expect(answer.status).toBe(400);
+    expect(answer.json).toMatchObject({ error: 'Bad Request', statusCode: 400 });
+    expect(routes.services.requests).toEqual([]);
+  });
+
+  it('re-encodes the parsed query of a search', async () => {
+    const answer = await list('/fhir/Medication?code=a,b&x=1%262');
+    expect(answer.status).toBe(200);
+    expect(answer.headers).toMatchObject({ ...NO_STORE, 'content-type': 'application/fhir+json' });
+    expect(routes.services.requests[0]).toMatchObject({ path: '/epa/medication/api/v1/fhir/Medication', rawQuery: 'code=a%2Cb&x=1%262' });
+  });
+
+  it('reads one resource with its id percent-encoded', async () => {
+    const answer = await list('/fhir/Medication/a%20b');
+    expect(answer.status).toBe(200);
+    expect(routes.services.requests[0]).toMatchObject({ path: '/epa/medication/api/v1/fhir/Medication/a%20b', rawQuery: '' });
+  });
+
+  it('answers a refused read with the RenderEMLError record', async () => {
+    routes.services.switches.medication = () => ({ status: 400, body: { errorCode: 'malformedRequest' } });
+    const answer = await list('/fhir/Medication/abc');
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({ success: false, statusCode: 400, error: '{"errorCode":"malformedRequest"}' });
+    expect(answer.headers).toMatchObject(NO_STORE);
+  });
+
+  it('answers an empty rendering with 500 "No eml data returned by Aktensystem"', async () => {
+    routes.services.switches.medication = () => ({ status: 200, headers: { 'Content-Type': 'application/pdf' } });
+    const answer = await list('/render?format=pdf');
+    expect(answer.status).toBe(500);
+    expect(answer.json).toEqual({ success: false, statusCode: 500, error: 'No eml data returned by Aktensystem' });
+  });
+});

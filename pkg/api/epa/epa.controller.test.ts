@@ -1,0 +1,457 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { Element } from '@xmldom/xmldom';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { SMCB_REGISTRATION_NUMBER } from '../../../test/fixtures/konnektor/card-answers';
+import {
+  customWriteBody,
+  descendants,
+  documentBundle,
+  loopbackVauDispatcher,
+  parseXml,
+  REGISTRY_STATUS,
+  RIM_NS,
+  XDSB_NS,
+  type FakeRecordSystem,
+  type RecordedXdsRequest,
+  type XdsReply,
+} from '../../../test/fixtures/record-system';
+import { NAMELESS_SMCB, NO_ID_SMCB, SECOND_SMCB, startEpaAgent, type EpaAgent } from '../../../test/fixtures/record-system/epa-agent';
+import { SMCB_ICCSN } from '../card/testing';
+import { KeyPrefix } from '../core/state';
+import { buildTIAgent } from '../tls';
+import { getAuthorizationTokenCacheKey, replaceVauDispatcher } from '../vau';
+import { findPatientenAkte, informationUrl, recordSystemLookup, setEpaLogger, xdsDocumentService } from './index';
+
+const KVNR = 'X110542925';
+const SMCB2_ICCSN = SECOND_SMCB.iccsn;
+const SMCB2_REGISTRATION = SECOND_SMCB.registrationNumber;
+const USER_AGENT = 'zeqtelematikapi';
+const PNR_ACTION = 'urn:ihe:iti:2007:ProvideAndRegisterDocumentSet-b';
+const SET = { AUTHOR: 'urn:uuid:a7058bb9-b4e4-4307-ba5b-e3f0ab85e12d', PATIENT_ID: 'urn:uuid:6b5aea1a-874d-4603-a4bc-96a0a7b38446' };
+const ENTRY_AUTHOR = 'urn:uuid:93606bcf-9494-43ec-9b4e-a7748d1a838d';
+const SAMPLES = path.join(__dirname, '../../../test/fixtures/record-system/samples');
+const sample = (name: string) => fs.readFileSync(path.join(SAMPLES, name), 'utf8');
+
+// ---- reading the recorded ProvideAndRegister requests ------------------------------------------------
+
+function pnrBody(recorded: RecordedXdsRequest): Element {
+  const [body] = descendants(recorded.document.documentElement!, XDSB_NS, 'ProvideAndRegisterDocumentSetRequest');
+  if (!body) throw new Error('no ProvideAndRegister request');
+  return body;
+}
+
+const rim = (parent: Element, local: string) => descendants(parent, RIM_NS, local);
+const ownChildren = (parent: Element, local: string) => rim(parent, local).filter((element) => element.parentNode === parent);
+
+function slot(parent: Element, name: string): string[] | undefined {
+  const found = ownChildren(parent, 'Slot').find((element) => element.getAttribute('name') === name);
+  return found ? rim(found, 'Value').map((value) => value.textContent ?? '') : undefined;
+}
+
+function classification(parent: Element, scheme: string): Element {
+  const found = ownChildren(parent, 'Classification').find((element) => element.getAttribute('classificationScheme') === scheme);
+  if (!found) throw new Error(`no classification ${scheme}`);
+  return found;
+}
+
+/** Each registry object of a submission has an id no other object of it has. */
+function duplicateIds(recorded: RecordedXdsRequest): string[] {
+  const ids = ['RegistryPackage', 'ExtrinsicObject', 'Association', 'Classification', 'ExternalIdentifier'].flatMap((local) =>
+    rim(pnrBody(recorded), local).map((element) => element.getAttribute('id') ?? ''),
+  );
+  return ids.filter((id, index) => ids.indexOf(id) !== index);
+}
+
+describe('the ePA write and status routes against the fake record system', () => {
+  const epaLogs: string[] = [];
+  let bed: EpaAgent;
+  let rs: FakeRecordSystem;
+  let other: FakeRecordSystem;
+  let tiAgent: ReturnType<typeof buildTIAgent>;
+  /** Problems the test expects the record system to have found. */
+  let expectedProblems: RegExp[] = [];
+  const call: EpaAgent['call'] = (...args) => bed.call(...args);
+  const write: EpaAgent['write'] = (...args) => bed.write(...args);
+  const writeCustom: EpaAgent['writeCustom'] = (...args) => bed.writeCustom(...args);
+  const status: EpaAgent['status'] = (...args) => bed.status(...args);
+
+  beforeAll(async () => {
+    bed = await startEpaAgent();
+    rs = await bed.recordSystem();
+    other = await bed.recordSystem({ login: false });
+    // as the web app sets the agent up: configuration, connector, cards through their routes
+    await bed.configure([rs.url, other.url]);
+    // the record systems serve their inner paths in the clear: the channel is left out (its outer
+    // answers are 200 whatever the inner status), the rest is real
+    tiAgent = buildTIAgent();
+    replaceVauDispatcher(loopbackVauDispatcher(() => tiAgent, () => bed.facade.cache));
+    const chain = (error: unknown): string => (error instanceof Error ? ` ${error.message}${chain(error.cause)}` : '');
+    setEpaLogger({ error: (message, cause) => epaLogs.push(`${message instanceof Error ? message.message : message}${chain(cause)}`), warn: () => undefined, info: () => undefined });
+  });
+
+  beforeEach(async () => {
+    rs.reset();
+    other.reset();
+    rs.insurants.clear();
+    other.insurants.clear();
+    rs.insurants.set(KVNR, 204);
+    bed.idp.reset();
+    bed.auth.calls.length = 0;
+    epaLogs.length = 0;
+    expectedProblems = [];
+    // no find and no login of an earlier test
+    await bed.facade.cache.clear();
+  });
+
+  afterEach(() => {
+    const unexpected = [...rs.problems, ...other.problems].filter((problem) => !expectedProblems.some((pattern) => pattern.test(problem)));
+    expect(unexpected).toEqual([]);
+    for (const recorded of rs.xds.filter((entry) => entry.action === PNR_ACTION && entry.problems.length === 0)) expect(duplicateIds(recorded)).toEqual([]);
+    // no log line carries a KVNR
+    for (const line of epaLogs) expect(line).not.toMatch(/[A-Z]\d{9}/);
+  });
+
+  afterAll(async () => {
+    replaceVauDispatcher();
+    setEpaLogger();
+    await tiAgent?.close();
+    await bed?.close();
+  });
+
+  describe('status', () => {
+    it('answers 204 without a body for an insurant with an ePA, and a repeat asks no record system', async () => {
+      const first = await status(KVNR);
+      expect([first.status, first.text]).toEqual([204, '']);
+      expect(rs.lookups).toEqual([{ kvnr: KVNR, headers: expect.objectContaining({ 'x-insurantid': KVNR, 'x-useragent': USER_AGENT }) }]);
+      expect(await bed.facade.cache.getKey(`${KeyPrefix.INSURANT_ID_EPA_AS}:${KVNR}`)).toBe(rs.url);
+      const repeat = await status(KVNR);
+      expect([repeat.status, repeat.text]).toEqual([204, '']);
+      expect(rs.lookups).toHaveLength(1);
+      // the status needs neither card nor login
+      expect(bed.auth.calls).toHaveLength(0);
+      expect(rs.authorization!.requests).toHaveLength(0);
+    });
+
+    it.each<{ name: string; first?: Parameters<FakeRecordSystem['insurants']['set']>[1]; second?: Parameters<FakeRecordSystem['insurants']['set']>[1]; status: number; json?: object; asked: [number, number]; cached?: 'first' | 'second' }>([
+      { name: 'the second holds it', first: 404, second: 204, status: 204, asked: [1, 1], cached: 'second' },
+      { name: 'the first is silent', first: 'hang', second: 204, status: 204, asked: [1, 1], cached: 'second' },
+      {
+        name: 'none holds it',
+        status: 404,
+        json: { success: false, statusCode: 404, error: expect.any(String), tiError: { errorCode: 'noHealthRecord', errorDetails: 'aktensystem not found' } },
+        asked: [1, 1],
+      },
+      {
+        name: 'the first refuses with 403',
+        first: { status: 403, reason: 'Forbidden' },
+        second: 204,
+        status: 403,
+        json: { success: false, statusCode: 403, error: expect.any(String), tiError: { errorCode: 'internalError', errorDetails: 'Error searching for patient in ePA: Forbidden' } },
+        asked: [1, 0],
+      },
+      { name: 'the first answers 200', first: 200, status: 200, json: { success: false, statusCode: 200, tiError: { errorCode: 'internalError', errorDetails: 'Error searching for patient in ePA: OK' } }, asked: [1, 0] },
+      { name: 'the first answers 409', first: { status: 409, reason: 'Conflict' }, status: 409, json: { tiError: { errorCode: 'statusMismatch', errorDetails: 'Error searching for patient in ePA: Conflict' } }, asked: [1, 0] },
+      { name: 'the first answers 400', first: { status: 400, reason: 'Bad Request' }, status: 400, json: { tiError: { errorCode: 'malformedRequest', errorDetails: 'Error searching for patient in ePA: Bad Request' } }, asked: [1, 0] },
+    ])('looks the record system up when $name', async ({ first, second, status: expected, json, asked, cached }) => {
+      const kvnr = 'Y123456789';
+      if (first !== undefined) rs.insurants.set(kvnr, first);
+      if (second !== undefined) other.insurants.set(kvnr, second);
+      const previous = recordSystemLookup.timeoutMs;
+      recordSystemLookup.timeoutMs = 300;
+      try {
+        const answer = await status(kvnr);
+        expect(answer.status).toBe(expected);
+        if (json) expect(answer.json).toMatchObject(json);
+        else expect(answer.text).toBe('');
+      } finally {
+        recordSystemLookup.timeoutMs = previous;
+      }
+      expect([rs.lookups.length, other.lookups.length]).toEqual(asked);
+      const entry = await bed.facade.cache.getKey(`${KeyPrefix.INSURANT_ID_EPA_AS}:${kvnr}`);
+      expect(entry).toBe(cached === undefined ? undefined : cached === 'first' ? rs.url : other.url);
+    });
+
+    it('answers XML when asked and 401 without a session; no list at all finds nothing', async () => {
+      rs.insurants.set('Z000000001', { status: 409, reason: 'Conflict' });
+      const xml = await status('Z000000001', { accept: 'application/xml' });
+      expect(xml.status).toBe(409);
+      expect(xml.headers['content-type']).toMatch(/^application\/xml/);
+      expect(xml.text).toContain('<errorCode>statusMismatch</errorCode>');
+      expect(await status(KVNR, { session: null })).toMatchObject({ status: 401, json: { error: 'User session not authenticated' } });
+      expect(rs.lookups).toHaveLength(1);
+      const none = { cache: bed.facade.cache, config: { get: (key: string) => (key === 'epa.aktensysteme' ? [] : USER_AGENT) } } as never;
+      await expect(findPatientenAkte(KVNR, none)).rejects.toMatchObject({ statusCode: 404, statusText: 'aktensystem not found' });
+      // a base URL with a path: the lookup keeps it, the document service replaces it
+      expect(informationUrl('https://as.example:8443/tenant/')).toBe('https://as.example:8443/tenant/information/api/v1/ehr');
+      expect(xdsDocumentService('https://as.example:8443/tenant/').url).toBe('https://as.example:8443/epa/xds-document/api/I_Document_Management');
+    });
+  });
+
+  describe('write', () => {
+    it('writes a bundle through the login: one MTOM SOAP 1.2 request with the document as its one part, answered 201', async () => {
+      const document = Buffer.from([0x25, 0x50, 0x44, 0x46, 0x00, 0xff, 0x0d, 0x0a, 0x2d, 0x2d, 0x0d, 0x0a]);
+      const answer = await write(documentBundle({ document, contentType: 'application/pdf', lanr: '123456789', practitionerName: 'Dr. med. Maximilian Mustermann-Schulze', creation: '2024-12-11T00:30:00+01:00' }));
+      expect([answer.status, answer.json]).toEqual([201, { success: true, statusCode: 201, result: { status: REGISTRY_STATUS.Success } }]);
+
+      // the real login: the record system's nonce, the IDP, the card's two signatures
+      expect(rs.authorization!.requests.map((entry) => entry.path.split('?')[0])).toEqual([
+        '/epa/authz/v1/getNonce',
+        '/epa/authz/v1/send_authorization_request_sc',
+        '/epa/authz/v1/send_authcode_sc',
+      ]);
+      expect(bed.auth.calls).toHaveLength(2);
+      expect(await bed.facade.cache.getKey(getAuthorizationTokenCacheKey(rs.url, SMCB_ICCSN))).toBeDefined();
+
+      expect(rs.xds).toHaveLength(1);
+      const [recorded] = rs.xds;
+      expect(recorded.card).toBe(SMCB_ICCSN);
+      expect(recorded.headers).toMatchObject({ 'x-insurantid': KVNR, 'x-useragent': USER_AGENT, soapaction: PNR_ACTION });
+      expect(recorded.headers['content-type']).toMatch(/^multipart\/related;.*type="application\/xop\+xml"/);
+      expect(recorded.action).toBe(PNR_ACTION);
+      expect(recorded.parts).toHaveLength(1);
+      expect(recorded.parts[0].bytes.equals(document)).toBe(true);
+      expect(recorded.parts[0].headers['content-type']).toBe('application/octet-stream');
+
+      const body = pnrBody(recorded);
+      const [set] = rim(body, 'RegistryPackage');
+      const [entry] = rim(body, 'ExtrinsicObject');
+      const setAuthor = classification(set, SET.AUTHOR);
+      expect(slot(setAuthor, 'authorPerson')).toEqual(['123456789^Dr. med. Maximilian ^..^^^^^^&1.2.276.0.76.4.16&ISO']);
+      expect(slot(setAuthor, 'authorRole')).toEqual(['5^^^&1.3.6.1.4.1.19376.3.276.1.5.13&ISO']);
+      expect(slot(setAuthor, 'authorInstitution')).toEqual([`Praxis Dr. Test^^^^^&1.2.276.0.76.4.188&ISO^^^^${SMCB_REGISTRATION_NUMBER}`]);
+      expect(slot(classification(entry, ENTRY_AUTHOR), 'authorPerson')).toEqual(slot(setAuthor, 'authorPerson'));
+      expect(slot(set, 'submissionTime')).toEqual(['20241210233000']);
+      expect(slot(entry, 'creationTime')).toEqual(['20241210233000']);
+      expect(entry.getAttribute('mimeType')).toBe('application/pdf');
+      const patient = ownChildren(set, 'ExternalIdentifier').find((element) => element.getAttribute('identificationScheme') === SET.PATIENT_ID)!;
+      expect(patient.getAttribute('value')).toBe(`${KVNR}^^^&1.2.276.0.76.4.8&ISO`);
+      // the document part is the entry's document
+      const [doc] = descendants(body, XDSB_NS, 'Document');
+      expect(doc.getAttribute('id')).toBe(entry.getAttribute('id'));
+      expect(rim(body, 'Association').map((association) => association.getAttribute('associationType'))).toEqual(['urn:oasis:names:tc:ebxml-regrep:AssociationType:HasMember']);
+      // a second write logs in no more
+      expect((await write(documentBundle())).status).toBe(201);
+      expect(bed.auth.calls).toHaveLength(2);
+      expect(rs.lookups).toHaveLength(1);
+    });
+
+    it('escapes the HL7 separators of the card holder name; without a LANR the Telematik-ID names the author', async () => {
+      expect((await write(documentBundle(), { card: 'Zweitpraxis' })).status).toBe(201);
+      const [recorded] = rs.xds;
+      expect(recorded.card).toBe(SMCB2_ICCSN);
+      const setAuthor = classification(rim(pnrBody(recorded), 'RegistryPackage')[0], SET.AUTHOR);
+      expect(slot(setAuthor, 'authorPerson')).toEqual([`${SMCB2_REGISTRATION}^Zweitpraxis A\\T\\B\\S\\Test^..^^^^^^&1.2.276.0.76.4.282&ISO`]);
+      expect(slot(setAuthor, 'authorInstitution')).toEqual([`Zweitpraxis A\\T\\B\\S\\Test^^^^^&1.2.276.0.76.4.188&ISO^^^^${SMCB2_REGISTRATION}`]);
+    });
+
+    it('writes for a card without holder name with an empty name and no institution; refuses a card without Telematik-ID after the login', async () => {
+      expect((await write(documentBundle(), { card: NAMELESS_SMCB.alias })).status).toBe(201);
+      const setAuthor = classification(rim(pnrBody(rs.xds[0]), 'RegistryPackage')[0], SET.AUTHOR);
+      expect(slot(setAuthor, 'authorPerson')).toEqual([`${NAMELESS_SMCB.registrationNumber}^^..^^^^^^&1.2.276.0.76.4.282&ISO`]);
+      expect(slot(setAuthor, 'authorInstitution')).toBeUndefined();
+      const refused = await write(documentBundle(), { card: NO_ID_SMCB.alias });
+      expect([refused.status, refused.json]).toEqual([500, { success: false, statusCode: 500, error: 'Server error', errorMessage: 'Epa document write prepare failed' }]);
+      expect(rs.xds).toHaveLength(1);
+      // the login stays for the next request
+      expect(await bed.facade.cache.getKey(getAuthorizationTokenCacheKey(rs.url, NO_ID_SMCB.iccsn))).toBeDefined();
+      expect(epaLogs.some((line) => line.includes(`Card ${NO_ID_SMCB.alias} has no telematik id!`))).toBe(true);
+    });
+
+    it('replaces a document with replaceRegistryObject: an RPLC association from the new entry', async () => {
+      const replaced = 'urn:uuid:0b5a3ae5-3f8e-4c4f-9d35-6a1f0c2b7e11';
+      expect((await write(documentBundle(), { query: `?replaceRegistryObject=${encodeURIComponent(replaced)}` })).status).toBe(201);
+      const body = pnrBody(rs.xds[0]);
+      const entryId = rim(body, 'ExtrinsicObject')[0].getAttribute('id');
+      const rplc = rim(body, 'Association').filter((association) => association.getAttribute('associationType') === 'urn:ihe:iti:2007:AssociationType:RPLC');
+      expect(rplc.map((association) => [association.getAttribute('sourceObject'), association.getAttribute('targetObject')])).toEqual([[entryId, replaced]]);
+    });
+
+    it('writes a DiGA bundle without extensions with the DiGA set; the plain route refuses it', async () => {
+      const bundle = documentBundle({ extensions: [] });
+      expect((await write(bundle, { diga: true })).status).toBe(201);
+      const entry = rim(pnrBody(rs.xds[0]), 'ExtrinsicObject')[0];
+      const codes = ownChildren(entry, 'Classification').map((element) => element.getAttribute('nodeRepresentation')).filter(Boolean);
+      expect(codes).toEqual(['DUR', 'urn:gematik:ig:diga:v1.1', 'PATD', 'PN', 'H1', 'PAT', 'PAT']);
+      expect(slot(classification(entry, ENTRY_AUTHOR), 'authorRole')).toEqual(['12^^^&1.3.6.1.4.1.19376.3.276.1.5.13&ISO']);
+      const plain = await write(bundle);
+      expect([plain.status, plain.json]).toEqual([500, { success: false, statusCode: 500, error: 'Server error', errorMessage: 'No attachment extensions set' }]);
+      expect(rs.xds).toHaveLength(1);
+    });
+
+    it("writes a DiGA replacement of the same form as gematik's sample", async () => {
+      const replaced = 'urn:uuid:0b5a3ae5-3f8e-4c4f-9d35-6a1f0c2b7e11';
+      expect((await write(documentBundle({ extensions: [] }), { diga: true, query: `?replaceRegistryObject=${replaced}` })).status).toBe(201);
+      const golden = descendants(parseXml(sample('provideAndRegisterDocumentSet_diga/request_replace.xml')).documentElement!, XDSB_NS, 'ProvideAndRegisterDocumentSetRequest')[0];
+      const form = (body: Element) => {
+        const [set] = rim(body, 'RegistryPackage');
+        const [entry] = rim(body, 'ExtrinsicObject');
+        const schemes = (parent: Element, local: string, attribute: string) => [...new Set(ownChildren(parent, local).map((e) => e.getAttribute(attribute)))].sort();
+        return {
+          entryType: entry.getAttribute('objectType'),
+          entrySchemes: schemes(entry, 'Classification', 'classificationScheme'),
+          entryIdentifiers: schemes(entry, 'ExternalIdentifier', 'identificationScheme'),
+          setIdentifiers: schemes(set, 'ExternalIdentifier', 'identificationScheme'),
+          setNode: ownChildren(set, 'Classification').map((e) => e.getAttribute('classificationNode')).filter(Boolean),
+          associations: rim(body, 'Association').map((e) => e.getAttribute('associationType')),
+          codes: ownChildren(entry, 'Classification').map((e) => e.getAttribute('nodeRepresentation')).filter((code) => code && code !== 'N' && code !== 'PN').sort(),
+        };
+      };
+      expect(form(pnrBody(rs.xds[0]))).toEqual(form(golden));
+    });
+
+    it('writes both entries of a two-entry custom write, each with its HasMember and its document', async () => {
+      const entries = [{ uniqueId: 'urn:uuid:5d5b4a40-0000-4000-8000-00000000e001' }, { uniqueId: 'urn:uuid:5d5b4a40-0000-4000-8000-00000000e002', mimeType: 'text/plain' }];
+      const body = customWriteBody({ entries });
+      const answer = await writeCustom(body);
+      expect([answer.status, answer.json]).toEqual([201, { success: true, statusCode: 201, result: { status: REGISTRY_STATUS.Success } }]);
+      const [recorded] = rs.xds;
+      expect(recorded.card).toBe(SMCB_ICCSN);
+      const pnr = pnrBody(recorded);
+      expect(rim(pnr, 'ExtrinsicObject').map((entry) => entry.getAttribute('id'))).toEqual(entries.map((entry) => entry.uniqueId));
+      expect(rim(pnr, 'Association').map((association) => association.getAttribute('targetObject'))).toEqual(entries.map((entry) => entry.uniqueId));
+      const documents = descendants(pnr, XDSB_NS, 'Document').map((doc) => doc.getAttribute('id'));
+      expect(documents).toEqual(entries.map((entry) => entry.uniqueId));
+      expect(recorded.parts.map((part) => part.bytes.toString())).toEqual(body.tiAnwendungPayload.document.map((doc) => Buffer.from(doc.content, 'base64').toString()));
+      // the caller's author texts as given
+      const setAuthor = classification(rim(pnr, 'RegistryPackage')[0], SET.AUTHOR);
+      expect(slot(setAuthor, 'authorSpecialty')).toEqual(['010^^^&1.2.276.0.76.5.114&ISO']);
+      // a single entry replaces; the entry ids of one entry stay as given
+      const single = await writeCustom(customWriteBody(), '?replaceRegistryObject=urn:uuid:0b5a3ae5-3f8e-4c4f-9d35-6a1f0c2b7e11');
+      expect(single.status).toBe(201);
+      const associations = rim(pnrBody(rs.xds[1]), 'Association').map((association) => association.getAttribute('associationType'));
+      expect(associations).toEqual(['urn:oasis:names:tc:ebxml-regrep:AssociationType:HasMember', 'urn:ihe:iti:2007:AssociationType:RPLC']);
+      expect(ownChildren(rim(pnrBody(rs.xds[1]), 'ExtrinsicObject')[0], 'Classification').map((element) => element.getAttribute('id'))).toContain('class-0');
+    });
+
+    it.each<{ name: string; reply: XdsReply; status: number; json: object; custom?: object }>([
+      { name: "of gematik's sample", reply: { raw: sample('provideandregister-resp.xml'), contentType: 'application/soap+xml; charset=utf-8' }, status: 201, json: { success: true, statusCode: 201, result: { status: REGISTRY_STATUS.Success } } },
+      { name: 'PartialSuccess', reply: 'PartialSuccess', status: 201, json: { success: true, statusCode: 201, result: { status: REGISTRY_STATUS.PartialSuccess } } },
+      { name: 'the IHE PartialSuccess', reply: 'PartialSuccessIhe', status: 201, json: { success: true, statusCode: 201, result: { status: REGISTRY_STATUS.PartialSuccessIhe } } },
+      {
+        name: 'a Failure with two errors, the second without location',
+        reply: {
+          highestSeverity: 'urn:oasis:names:tc:ebxml-regrep:ErrorSeverityType:Error',
+          failure: [
+            { errorCode: 'XDSDuplicateUniqueIdInRegistry', codeContext: 'Unique id exists', location: 'entry-1' },
+            { errorCode: 'XDSRegistryMetadataError', codeContext: 'Bad metadata' },
+          ],
+        },
+        status: 400,
+        json: {
+          success: false,
+          statusCode: 400,
+          error: 'Invalid ePA request',
+          tiError: {
+            status: REGISTRY_STATUS.Failure,
+            registryErrorList: {
+              highestSeverity: 'urn:oasis:names:tc:ebxml-regrep:ErrorSeverityType:Error',
+              registryError: [
+                { severity: 'urn:oasis:names:tc:ebxml-regrep:ErrorSeverityType:Error', errorCode: 'XDSDuplicateUniqueIdInRegistry', codeContext: 'Unique id exists', location: 'entry-1' },
+                { severity: 'urn:oasis:names:tc:ebxml-regrep:ErrorSeverityType:Error', errorCode: 'XDSRegistryMetadataError', codeContext: 'Bad metadata' },
+              ],
+            },
+          },
+        },
+      },
+      { name: 'a SOAP fault', reply: { fault: 'registry down' }, status: 500, json: { success: false, statusCode: 500, error: 'Server error', errorMessage: 'Epa document write failed' }, custom: { errorMessage: 'Http status=500: registry down' } },
+      { name: 'an answer that is no XML', reply: 'non-XML', status: 500, json: { errorMessage: 'Epa document write failed' }, custom: { errorMessage: '<html><body>Bad Gateway</body></html>' } },
+      { name: 'an empty answer', reply: 'empty', status: 500, json: { errorMessage: 'Epa document write failed' }, custom: { errorMessage: 'Http status=200: No body content' } },
+      { name: 'an envelope without an answer element', reply: 'none', status: 500, json: { errorMessage: 'Epa document write failed' }, custom: { errorMessage: 'No PHR result!' } },
+      {
+        name: 'a SOAP 1.1 envelope',
+        reply: { raw: '<?xml version="1.0"?><soap:Envelope xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/"><soap:Body/></soap:Envelope>', contentType: 'text/xml', status: 500 },
+        status: 500,
+        json: { errorMessage: '<?xml version="1.0"?><soap:Envelope xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/"><soap:Body/></soap:Envelope>' },
+      },
+    ])('answers the registry answer $name', async ({ reply, status: expected, json, custom }) => {
+      rs.reply = reply;
+      const answer = await write(documentBundle());
+      expect(answer.status).toBe(expected);
+      expect(answer.json).toMatchObject(json);
+      const customAnswer = await writeCustom(customWriteBody());
+      expect(customAnswer.status).toBe(expected);
+      expect(customAnswer.json).toMatchObject({ ...json, ...custom });
+      expect(rs.xds).toHaveLength(2);
+    });
+
+    it('writes the registry failure answer as XML for Accept: application/xml', async () => {
+      rs.reply = { failure: [{ errorCode: 'XDSRegistryError', codeContext: 'nope' }] };
+      const answer = await write(documentBundle(), { accept: 'application/xml' });
+      expect(answer.status).toBe(400);
+      expect(answer.headers['content-type']).toMatch(/^application\/xml/);
+      expect(answer.text).toContain('<error>Invalid ePA request</error>');
+      expect(answer.text).toContain('<errorCode>XDSRegistryError</errorCode>');
+      expect(answer.text).not.toContain('<location>');
+    });
+
+    it('gives up on a silent registry after the transport time limit: 500 "Epa document write failed"', async () => {
+      rs.reply = 'hang';
+      const provider = xdsDocumentService(rs.url).connectionProvider;
+      const previous = provider.requestTimeoutMs;
+      provider.requestTimeoutMs = 300;
+      try {
+        const answer = await write(documentBundle());
+        expect(answer.json).toMatchObject({ statusCode: 500, error: 'Server error', errorMessage: 'Epa document write failed' });
+        // the time limit is the cause
+        expect(epaLogs.join('\n')).toMatch(/write failed Epa document write failed .*300 ms/);
+      } finally {
+        provider.requestTimeoutMs = previous;
+      }
+    });
+
+    it.each<{ name: string; send: () => Promise<Awaited<ReturnType<typeof call>>>; status: number; json?: object; lookups?: number; logins?: number }>([
+      { name: 'no session', send: () => call('PUT', '/tapi/v1/connector/epa/Praxis/write', { body: documentBundle(), session: null }), status: 401, json: { error: 'User session not authenticated' } },
+      { name: 'an empty replaceRegistryObject', send: () => write(documentBundle(), { query: '?replaceRegistryObject=' }), status: 400, json: { error: 'Bad Request' } },
+      { name: 'an unknown card', send: () => write(documentBundle(), { card: 'Unbekannt' }), status: 404, json: { error: 'card not found' } },
+      { name: 'a body that is no XML', send: () => write('{"resourceType":"Bundle"}'), status: 400 },
+      { name: 'an unknown element in the bundle', send: () => write(documentBundle({ extraInReference: '<secret><deep value="x"/></secret>' })), status: 400, json: { message: expect.stringContaining('FHIR bundle invalid - ') } },
+      { name: 'a bundle of one entry', send: () => write(documentBundle({ onlyReference: true })), status: 400, json: { error: 'ePA error', errorMessage: 'FHIR bundle does not contain enough entries (Required: Patient, DocumentReference)' } },
+      { name: 'an attachment without title', send: () => write(documentBundle({ title: '' }).replace('<title value=""/>', '')), status: 400, json: { errorMessage: expect.stringContaining('No attachment title found') } },
+      { name: 'a creation time that is no date', send: () => write(documentBundle({ creation: 'gestern' })), status: 400 },
+      { name: 'a title the registry cannot take', send: () => write(documentBundle({ title: 'T'.repeat(300) })), status: 500, json: { errorMessage: 'XDS metadata invalid: documents[0].title is longer than 256 characters' }, lookups: 1, logins: 3 },
+      { name: 'an insurant without ePA', send: () => write(documentBundle({ kvnr: 'X999999999' })), status: 404, json: { error: 'ePA error', errorMessage: 'aktensystem not found' }, lookups: 2, logins: 0 },
+      { name: 'a refused lookup', send: () => (rs.insurants.set('X888888888', { status: 403, reason: 'Forbidden' }), write(documentBundle({ kvnr: 'X888888888' }))), status: 403, json: { error: 'ePA error', errorMessage: 'Error searching for patient in ePA: Forbidden' }, lookups: 1, logins: 0 },
+      {
+        name: 'a refused login',
+        send: () => ((rs.authorization!.switches = { authcode: { status: 403, body: { errorCode: 'invalAuth' } } }), write(documentBundle())),
+        status: 403,
+        json: { error: 'ePA error' },
+        lookups: 1,
+        logins: 3,
+      },
+      { name: 'a custom body without smcb', send: () => writeCustom({ ...customWriteBody(), smcb: undefined }), status: 400, json: { error: 'ePA error', errorMessage: 'smcb missing' } },
+      { name: 'a custom body without payload', send: () => writeCustom({ ...customWriteBody(), tiAnwendungPayload: undefined }), status: 400, json: { errorMessage: 'tiAnwendungPayload missing' } },
+      { name: 'a custom payload without metadata', send: () => writeCustom({ ...customWriteBody(), tiAnwendungPayload: { insurantId: KVNR, document: [] } }), status: 400, json: { error: 'Bad Request' } },
+      {
+        name: 'a custom document that no entry names',
+        send: () => writeCustom(customWriteBody({ documents: [{ id: 'urn:uuid:5d5b4a40-0000-4000-8000-00000000e001', content: 'AAAA' }, { id: 'urn:uuid:stray', content: 'AAAA' }] })),
+        status: 400,
+        json: { errorMessage: 'no DocumentEntry for document with ID: urn:uuid:stray' },
+      },
+      {
+        name: 'a replacement with two custom entries',
+        send: () => writeCustom(customWriteBody({ entries: [{ uniqueId: 'urn:uuid:a' }, { uniqueId: 'urn:uuid:b' }] }), '?replaceRegistryObject=urn:uuid:old'),
+        status: 400,
+        json: { error: 'ePA error' },
+      },
+      {
+        name: 'a custom entry without its document',
+        send: () => writeCustom(customWriteBody({ entries: [{ uniqueId: 'urn:uuid:a' }, { uniqueId: 'urn:uuid:b' }], documents: [{ id: 'urn:uuid:a', content: 'AAAA' }] })),
+        status: 500,
+        json: { error: 'Server error', errorMessage: 'no document found for DocumentEntry with ID: urn:uuid:b' },
+        lookups: 1,
+        logins: 3,
+      },
+    ])('refuses $name and sends no document', async ({ send, status: expected, json, lookups = 0, logins = 0 }) => {
+      const answer = await send();
+      expect(answer.status, answer.text).toBe(expected);
+      if (json) expect(answer.json).toMatchObject(json);
+      expect(rs.xds).toHaveLength(0);
+      expect(rs.lookups.length + other.lookups.length).toBe(lookups);
+      expect(rs.authorization!.requests.length).toBe(logins);
+      // the process serves on
+      expect((await status(KVNR)).status).toBe(204);
+    });
+  });
+});

@@ -1,0 +1,45 @@
+import { KVNR_REGEX, REDACTED } from '../../logger';
+
+/**
+ * Logging seam of the ePA client. Records go to the console until the telematik part points the seam
+ * at its logger with `setEpaLogger`; tests point it at a collector. Every text that reaches the seam
+ * has its KVNRs replaced (the insurant's number is personal data), the texts of a failure's causes
+ * included; document bytes are never handed to it.
+ */
+export interface EpaLogger {
+  error(message: string | Error, cause?: unknown): void;
+  warn(message: string, detail?: unknown): void;
+  info(message: string, detail?: unknown): void;
+}
+
+const consoleLogger: EpaLogger = {
+  error: (message, cause) => console.error(message, ...(cause === undefined ? [] : [cause])),
+  warn: (message, detail) => console.warn(message, ...(detail === undefined ? [] : [detail])),
+  info: (message, detail) => console.info(message, ...(detail === undefined ? [] : [detail])),
+};
+
+let current: EpaLogger = consoleLogger;
+
+export function setEpaLogger(logger?: EpaLogger): void {
+  current = logger ?? consoleLogger;
+}
+
+/** A text with every KVNR replaced. */
+export function redactKvnr(text: string): string {
+  return text.replace(KVNR_REGEX, REDACTED);
+}
+
+/** A copy of a failure and its causes whose texts carry no KVNR; the original stays as it is. */
+function redactError(error: unknown, depth = 0): unknown {
+  if (!(error instanceof Error) || depth > 20) return typeof error === 'string' ? redactKvnr(error) : error;
+  const copy = new Error(redactKvnr(error.message), error.cause === undefined ? undefined : { cause: redactError(error.cause, depth + 1) });
+  copy.name = error.name;
+  if (error.stack) copy.stack = redactKvnr(error.stack);
+  return copy;
+}
+
+export const log: EpaLogger = {
+  error: (message, cause) => current.error(typeof message === 'string' ? redactKvnr(message) : (redactError(message) as Error), redactError(cause)),
+  warn: (message, detail) => current.warn(redactKvnr(message), detail),
+  info: (message, detail) => current.info(redactKvnr(message), detail),
+};

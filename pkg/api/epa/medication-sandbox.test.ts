@@ -1,0 +1,37 @@
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium } from '../../../shell/runtime/chromium';
+import { KVNR, startEpaRoutes, type EpaRoutes } from './testing';
+
+describe('a rendered medication list opened from the agent in headless Chromium', () => {
+  let routes: EpaRoutes;
+  let browser: Browser;
+  beforeAll(async () => {
+    routes = await startEpaRoutes();
+    await routes.reset();
+    const executablePath = findChromium(undefined);
+    if (!executablePath) throw new Error('no Chromium on PATH (Debian package chromium)');
+    browser = await chromium.launch({ executablePath, headless: true, chromiumSandbox: process.getuid?.() !== 0 });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await routes?.close();
+  });
+
+  it.each([`/v1/epa/medication-list/Praxis/${KVNR}/render?format=html`, `/v1/epa/medication-service/Praxis/${KVNR}/render?format=html`])(
+    'does not run the script of %s',
+    async (path) => {
+      const page = await browser.newPage({ extraHTTPHeaders: { authorization: 'Bearer alice', origin: routes.bed.webApp.origin } });
+      try {
+        const response = await page.goto(`${routes.base}${path}`);
+        expect(response?.status()).toBe(200);
+        expect(await page.textContent('h1')).toBe('Medikationsliste');
+        expect(await page.evaluate(() => (globalThis as { emlScriptRan?: boolean }).emlScriptRan ?? false)).toBe(false);
+        expect(await page.title()).toBe('eML');
+        expect(response?.headers()['content-security-policy']).toBe('sandbox');
+      } finally {
+        await page.close();
+      }
+    },
+  );
+});

@@ -1,0 +1,133 @@
+import { applyDecorators } from '@nestjs/common';
+import { ApiBody, ApiHeader, ApiOperation, ApiProduces, ApiQuery, ApiResponse } from '@nestjs/swagger';
+import { MEDICATION_SERVICE_KINDS } from './medication-service.dto';
+import { REQUESTING_ORGANIZATION_HEADER, REQUESTING_ORGANIZATION_PARAMS_HEADER } from './requesting-organization';
+
+const REQUEST_ID = { 'X-Request-ID': { description: "The medication service's request id, or the one the agent sent upstream", schema: { type: 'string' } } };
+const UNCHANGED = "The medication service's answer handed on unchanged: status, Content-Type and body (on errors as a rule the gematik error JSON or a FHIR OperationOutcome), plus X-Request-ID; an answer without Content-Type goes out as application/octet-stream.";
+const SAME = ' The same status of the medication service is handed on unchanged.';
+const failure = (error: string, statusCode: number) => ({ success: false, error, statusCode });
+const KVNR_TEXT = 'patientId must match /^[A-Z][0-9]{9}$/ regular expression';
+const KIND_TEXT = `kind must be one of the following values: ${MEDICATION_SERVICE_KINDS.join(', ')}`;
+
+/** The answers of the whole controller: upstream statuses handed on. */
+export const MedicationServiceAnswersDoc = () =>
+  applyDecorators(
+    ...(
+      [
+        [403, 'Access denied by the medication service'],
+        [409, 'Conflict reported by the medication service'],
+        [422, 'Request not processable by the medication service'],
+        [423, 'Health record locked'],
+        [431, 'Request header fields too large for the medication service'],
+      ] as const
+    ).map(([status, description]) => ApiResponse({ status, description: `${description}. ${UNCHANGED}`, headers: REQUEST_ID })),
+    ApiResponse({ status: 'default', description: `Any other status of the medication service. ${UNCHANGED}`, headers: REQUEST_ID }),
+  );
+
+interface RouteDoc {
+  summary: string;
+  success: string;
+  invalid: string;
+  produces?: string[];
+  more?: MethodDecorator[];
+}
+
+function routeDoc({ summary, success, invalid, produces, more = [] }: RouteDoc): MethodDecorator {
+  return applyDecorators(
+    ApiOperation({ summary }),
+    ApiResponse({ status: 200, description: success, headers: REQUEST_ID }),
+    ...(produces ? [ApiProduces(...produces)] : []),
+    ApiResponse({ status: 400, description: 'Bad Request', example: { message: [invalid], error: 'Bad Request', statusCode: 400 } }),
+    ApiResponse({
+      status: 401,
+      description: `Not authenticated.${SAME}`,
+      examples: {
+        bearer: { summary: 'missing or invalid bearer token', value: { message: 'Unauthorized', statusCode: 401 } },
+        session: { summary: 'session not authenticated', value: failure('User session not authenticated', 401) },
+      },
+    }),
+    ApiResponse({
+      status: 404,
+      description: `Unknown connector or card.${SAME}`,
+      examples: {
+        connector: { summary: 'unknown connector', value: failure('unknown connector', 404) },
+        card: { summary: 'card not found', value: failure('card not found', 404) },
+      },
+    }),
+    ApiResponse({ status: 500, description: `Error inside the telematik-api.${SAME}` }),
+    ApiResponse({
+      status: 503,
+      description: `Card terminal, lock or VAU channel busy, retry after the given seconds.${SAME}`,
+      headers: { 'Retry-After': { schema: { type: 'integer' } } },
+    }),
+    ...more,
+  );
+}
+
+const freeQuery = (name: string, example: string) =>
+  ApiQuery({ name, required: false, style: 'form', explode: true, schema: { type: 'object', additionalProperties: { type: 'string' } }, example, description: 'handed upstream unchanged' });
+
+const FHIR = ['application/fhir+json', 'application/fhir+xml'];
+
+export const RenderListDoc = () =>
+  routeDoc({
+    summary: 'Render medication list as PDF or HTML',
+    success: 'Rendered medication list',
+    invalid: 'format must be one of the following values: html, pdf',
+    produces: ['application/pdf', 'text/html'],
+    more: [ApiQuery({ name: 'format', required: true, enum: ['html', 'pdf'] })],
+  });
+
+export const RenderPlanDoc = () =>
+  routeDoc({
+    summary: 'Render the medication plan (eMP) as PDF',
+    success: 'Medication plan as PDF/A',
+    invalid: KVNR_TEXT,
+    produces: ['application/pdf'],
+    more: [
+      ApiHeader({ name: 'Accept', required: false, example: 'application/pdf' }),
+      ApiHeader({ name: 'X-Request-ID', required: false, description: 'A UUID of any version, sent upstream unchanged; the medication service answers anything else with 400 malformedRequest' }),
+    ],
+  });
+
+export const FreeQueryDoc = (summary: string, success: string, example: string, invalid = KVNR_TEXT) =>
+  routeDoc({ summary, success, invalid, produces: FHIR, more: [freeQuery('parameters', example)] });
+
+export const MedicationListDoc = () =>
+  routeDoc({
+    summary: "Get the patient's medication list (FHIR $medication-list)",
+    success: 'FHIR searchSet Bundle; format json sends Accept application/fhir+json upstream, xml sends application/fhir+xml',
+    invalid: 'format must be one of the following values: json, xml',
+    produces: FHIR,
+    more: [ApiResponse({ status: 502, description: 'Upstream answer in another media type', example: failure('upstream content-type mismatch', 502) })],
+  });
+
+export const SearchDoc = () =>
+  routeDoc({ summary: 'Search medication resources (FHIR)', success: 'FHIR searchSet Bundle', invalid: KIND_TEXT, produces: ['application/fhir+json'], more: [freeQuery('searchParameters', '_count=10')] });
+
+export const ReadDoc = () => routeDoc({ summary: 'Read a medication resource (FHIR)', success: 'FHIR resource', invalid: KVNR_TEXT, produces: ['application/fhir+json'] });
+
+export const WriteDoc = (summary: string, bodyRequired = true) =>
+  routeDoc({
+    summary,
+    success: 'FHIR Parameters',
+    invalid: KVNR_TEXT,
+    produces: FHIR,
+    more: [
+      ApiOperation({
+        summary,
+        description:
+          `The body goes to the medication service byte for byte with its Content-Type, and the Accept header selects the answer format; the agent tests neither. ` +
+          `The agent adds the ${REQUESTING_ORGANIZATION_HEADER} header from the SMC-B and the optional ${REQUESTING_ORGANIZATION_PARAMS_HEADER} header. ` +
+          'A body in another media type than application/fhir+json or application/fhir+xml is refused with 415.',
+      }),
+      ApiHeader({
+        name: REQUESTING_ORGANIZATION_PARAMS_HEADER,
+        required: false,
+        description: 'Base64 of the UTF-8 JSON of the organization fields bsnr, kzva, iknr, type, address, telecom',
+      }),
+      ApiBody({ required: bodyRequired, description: 'FHIR Parameters', schema: { type: 'string' } }),
+      ApiResponse({ status: 409, description: 'The SMC-B has no Telematik-ID or holder name', example: { message: 'card has no telematik id', error: 'Conflict', statusCode: 409 } }),
+    ],
+  });

@@ -1,0 +1,180 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PDF_BYTES } from '../../../test/fixtures/record-system/services';
+import type { InnerResponse } from '../../../test/fixtures/vau';
+import { KVNR, startEpaRoutes, TELEMATIK_ID, type EpaRoutes } from './testing';
+
+const NO_STORE = { 'cache-control': 'no-store', pragma: 'no-cache', 'x-content-type-options': 'nosniff' };
+const FHIR = '/epa/medication/api/v1/fhir';
+const b64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64');
+
+describe('the medication service passthrough against the fake record system', () => {
+  let routes: EpaRoutes;
+  beforeAll(async () => {
+    routes = await startEpaRoutes();
+  });
+  beforeEach(() => routes.reset());
+  afterAll(() => routes?.close());
+
+  const call = (path: string, options: Parameters<EpaRoutes['call']>[1] = {}) => routes.call(`/v1/epa/medication-service/Praxis/${KVNR}${path}`, options);
+  const upstream = () => routes.services.requests.at(-1)!;
+  const organizationOf = (request = upstream()) => JSON.parse(Buffer.from(request.headers['x-requesting-organization'], 'base64').toString('utf8')) as Record<string, unknown>;
+
+  it.each([
+    ['/fhir/metadata?_format=application/fhir+xml', `${FHIR}/metadata`, '_format=application/fhir+xml'],
+    ['/fhir/$medication-plan?provenance=a%2Cb', `${FHIR}/$medication-plan`, 'provenance=a%2Cb'],
+    ['/fhir/$medication-plan-log?_count=10&_offset=20', `${FHIR}/$medication-plan-log`, '_count=10&_offset=20'],
+    ['/fhir/Provenance?code=a,b&x=1%262', `${FHIR}/Provenance`, 'code=a%2Cb&x=1%262'],
+    ['/fhir/MedicationStatement/abc?_elements=id', `${FHIR}/MedicationStatement/abc`, ''],
+    ['/fhir/Medication/_history?_count=10', `${FHIR}/Medication/_history`, '_count=10'],
+    ['/fhir/Medication/a%2Fb/_history', `${FHIR}/Medication/a%2Fb/_history`, ''],
+    ['/fhir/Medication/m1/_history/2?_format=application/fhir+xml', `${FHIR}/Medication/m1/_history/2`, '_format=application/fhir+xml'],
+    ['/render?format=html', '/epa/medication/render/v1/eml/xhtml', ''],
+  ])('hands GET %s upstream as %s with query %j', async (path, upstreamPath, rawQuery) => {
+    const answer = await call(path);
+    expect(answer.status).toBe(200);
+    expect(upstream()).toMatchObject({ method: 'GET', path: upstreamPath, rawQuery });
+    expect(upstream().headers).toMatchObject({ 'x-insurantid': KVNR, 'x-useragent': 'zeqtelematikapi' });
+    expect(answer.headers).toMatchObject(NO_STORE);
+  });
+
+  it('sends a new request id for the plan and hands it back; keeps the web app’s own', async () => {
+    const answer = await call('/render/emp/pdf', { headers: { accept: 'application/pdf' } });
+    expect(answer.bytes.equals(PDF_BYTES)).toBe(true);
+    const sent = upstream().headers['x-request-id'];
+    expect(sent).toMatch(/^[0-9a-f-]{36}$/);
+    expect(answer.headers['x-request-id']).toBe(sent);
+    expect(upstream().headers.accept).toBe('application/pdf');
+    expect(answer.headers['content-security-policy']).toBeUndefined();
+    routes.services.switches.medication = () => ({ status: 200, headers: { 'Content-Type': 'application/pdf' }, body: PDF_BYTES });
+    const own = await call('/render/emp/pdf', { headers: { 'x-request-id': '0f5c6b1e-0000-4000-8000-000000000001' } });
+    expect(upstream().headers['x-request-id']).toBe('0f5c6b1e-0000-4000-8000-000000000001');
+    expect(own.headers['x-request-id']).toBe('0f5c6b1e-0000-4000-8000-000000000001');
+  });
+
+  it.each<{ name: string; reply: InnerResponse & { headers: Record<string, string>; body: string }; type: string; csp: boolean }>([
+    { name: '423 with a JSON error body', reply: { status: 423, headers: { 'Content-Type': 'application/json', 'X-Request-ID': 'up-1' }, body: '{"errorCode":"locked"}' }, type: 'application/json', csp: false },
+    { name: 'no Content-Type', reply: { status: 200, headers: { 'X-Request-ID': 'up-2' }, body: 'raw' }, type: 'application/octet-stream', csp: false },
+    { name: 'an OperationOutcome in XML', reply: { status: 422, headers: { 'Content-Type': 'application/fhir+xml', 'X-Request-ID': 'up-3' }, body: '<OperationOutcome xmlns="http://hl7.org/fhir"/>' }, type: 'application/fhir+xml', csp: true },
+    { name: 'an HTML page', reply: { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8', 'X-Request-ID': 'up-4' }, body: '<script>1</script>' }, type: 'text/html; charset=utf-8', csp: true },
+  ])('hands back $name unchanged', async ({ reply, type, csp }) => {
+    routes.services.switches.medication = () => reply;
+    const answer = await call('/fhir/Medication/x');
+    expect(answer.status).toBe(reply.status);
+    expect(answer.text).toBe(reply.body);
+    expect(answer.headers['content-type']).toBe(type);
+    expect(answer.headers['x-request-id']).toBe(reply.headers['X-Request-ID']);
+    expect(answer.headers).toMatchObject(NO_STORE);
+    expect(answer.headers['content-security-policy']).toBe(csp ? 'sandbox' : undefined);
+  });
+
+  it('answers $medication-list 502 on a 2xx type mismatch but hands a 4xx on unchanged; logs the eML event', async () => {
+    routes.services.switches.medication = () => ({ status: 200, headers: { 'Content-Type': 'application/fhir+xml' }, body: '<Bundle/>' });
+    const mismatch = await call('/fhir/$medication-list');
+    expect(mismatch.status).toBe(502);
+    expect(mismatch.json).toEqual({ success: false, error: 'upstream content-type mismatch', statusCode: 502 });
+    expect(upstream().headers.accept).toBe('application/fhir+json');
+    routes.services.switches.medication = () => ({ status: 404, headers: { 'Content-Type': 'application/fhir+xml' }, body: '<OperationOutcome/>' });
+    const refused = await call('/fhir/$medication-list?format=json');
+    expect(refused.status).toBe(404);
+    expect(refused.text).toBe('<OperationOutcome/>');
+    const outcomes = routes.logs.filter((line) => line.level === 'info').map((line) => (line.detail as { event: { outcome: string } }).event.outcome);
+    expect(outcomes).toEqual(['upstream-failure(502)', 'upstream-failure(404)']);
+  });
+
+  it.each([
+    ['/fhir/Patient', 400],
+    ['/fhir/$medication-list?foo=1', 400],
+    ['/fhir/$medication-list?date=2025&date=2026&date=2027', 400],
+    ['/render', 400],
+  ])('refuses GET %s with %i and sends nothing', async (path, status) => {
+    const answer = await call(path);
+    expect(answer.status).toBe(status);
+    expect(routes.services.requests).toEqual([]);
+  });
+
+  it('writes with the X-Requesting-Organization of the card and the details, body byte for byte', async () => {
+    const body = '{"resourceType":"Parameters","parameter":[{"name":"x","valueString":"ä"}]}';
+    const params = b64({ bsnr: '123456789', iknr: ['', '260326822'] });
+    const answer = await call('/fhir/$add-emp-entry', {
+      method: 'POST',
+      body,
+      headers: { 'content-type': 'application/fhir+json', accept: 'application/fhir+xml', 'x-requesting-organization-params': params },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toBe('application/fhir+json');
+    const request = upstream();
+    expect(request).toMatchObject({ method: 'POST', path: `${FHIR}/$add-emp-entry` });
+    expect(request.body.toString('utf8')).toBe(body);
+    expect(request.headers).toMatchObject({ 'content-type': 'application/fhir+json', accept: 'application/fhir+xml' });
+    expect(organizationOf(request)).toEqual({
+      resourceType: 'Organization',
+      meta: { profile: ['https://gematik.de/fhir/ti/StructureDefinition/ti-organization'] },
+      identifier: [
+        { system: 'https://gematik.de/fhir/sid/telematik-id', value: TELEMATIK_ID },
+        { system: 'https://fhir.kbv.de/NamingSystem/KBV_NS_Base_BSNR', value: '123456789' },
+        { system: 'http://fhir.de/sid/arge-ik/iknr', value: '260326822' },
+      ],
+      name: 'Praxis Dr. Test',
+    });
+  });
+
+  it('writes FHIR XML unchecked, and a cancel without a body', async () => {
+    const xml = '<Parameters xmlns="http://hl7.org/fhir"><not-checked/></Parameters>';
+    const answer = await call('/fhir/MedicationStatement/$add-eml-entry', { method: 'POST', body: xml, headers: { 'content-type': 'application/fhir+xml' } });
+    expect(answer.status).toBe(200);
+    expect(upstream().body.toString()).toBe(xml);
+    for (const operation of ['$cancel-eml-entry', '$link-emp', '$unlink-emp']) {
+      const written = await call(`/fhir/MedicationStatement/a%20b/${operation}`, { method: 'POST' });
+      expect(written.status).toBe(200);
+      expect(upstream()).toMatchObject({ method: 'POST', path: `${FHIR}/MedicationStatement/a%20b/${operation}` });
+      expect(upstream().body.length).toBe(0);
+    }
+    await call('/fhir/$update-emp-entry', { method: 'POST', body: '{}', headers: { 'content-type': 'application/fhir+json' } });
+    expect(upstream().path).toBe(`${FHIR}/$update-emp-entry`);
+  });
+
+  it.each([
+    ['application/json', '{"resourceType":"Parameters"}'],
+    ['text/plain', 'Parameters'],
+  ])('refuses a %s write body with 415 and sends nothing', async (type, body) => {
+    const answer = await call('/fhir/$add-emp-entry', { method: 'POST', body, headers: { 'content-type': type } });
+    expect(answer.status).toBe(415);
+    expect(answer.json.message).toBe('write bodies must be sent as application/fhir+json or application/fhir+xml');
+    expect(routes.services.requests).toEqual([]);
+  });
+
+  it.each([
+    ['e30=', 200],
+    ['W10=', 400],
+    ['bnVsbA==', 400],
+    ['e30', 400],
+    [b64({ bsnr: 1 }), 400],
+    [b64({ iknr: ['', 7] }), 400],
+  ])('takes the params header %s with %i', async (header, status) => {
+    const answer = await call('/fhir/$add-emp-entry', { method: 'POST', body: '{}', headers: { 'content-type': 'application/fhir+json', 'x-requesting-organization-params': header } });
+    expect(answer.status).toBe(status);
+    if (status === 400 && header.length < 10) expect(answer.json.message).toBe('invalid X-Requesting-Organization-Params header: no Base64 JSON object');
+    expect(routes.services.requests.length).toBe(status === 200 ? 1 : 0);
+  });
+
+  it('answers 409 for a card without Telematik-ID and sends nothing', async () => {
+    await routes.bed.facade.cardsRepository.addCard({ ...routes.card, registrationNumber: undefined });
+    const answer = await call('/fhir/$add-emp-entry', { method: 'POST', body: '{}', headers: { 'content-type': 'application/fhir+json', 'x-requesting-organization-params': 'e30=' } });
+    expect(answer.status).toBe(409);
+    expect(answer.json).toEqual({ message: 'card has no telematik id', error: 'Conflict', statusCode: 409 });
+    expect(routes.services.requests).toEqual([]);
+  });
+
+  it.each([
+    { name: 'no session', session: null, path: `/v1/epa/medication-service/Praxis/${KVNR}/fhir/metadata`, status: 401, error: 'User session not authenticated' },
+    { name: 'an unknown card', session: 'alice', path: `/v1/epa/medication-service/Unbekannt/${KVNR}/fhir/metadata`, status: 404, error: 'card not found' },
+    { name: 'an unknown card on $medication-list', session: 'alice', path: `/v1/epa/medication-service/Unbekannt/${KVNR}/fhir/$medication-list`, status: 404, error: 'card not found' },
+    { name: 'a KVNR no record system holds', session: 'alice', path: '/v1/epa/medication-service/Praxis/X999999999/fhir/metadata', status: 500, error: 'aktensystem not found' },
+  ])('answers $name with $status', async ({ session, path, status, error }) => {
+    const answer = await routes.call(path, { session });
+    expect(answer.status).toBe(status);
+    expect(answer.json).toMatchObject({ success: false, statusCode: status, error });
+    expect(routes.services.requests).toEqual([]);
+    expect(routes.logs.filter((line) => line.level === 'info')).toEqual([]);
+  });
+});

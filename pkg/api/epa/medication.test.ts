@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { encodeQueryRecord, RenderEMLError, summarizeOperationOutcome, toFhirTiError } from './medication';
+
+describe('the medication service mapping', () => {
+  const outcome = { resourceType: 'OperationOutcome', issue: [{ severity: 'error', code: 'invalid', details: { coding: [{ code: 'A' }, { code: 'B' }] } }] };
+
+  it.each([
+    [outcome, 'error/invalid/A,B'],
+    [{ issue: [{ severity: 'error', code: 'invalid' }] }, 'error/invalid'],
+    [{ issue: [{ severity: 'error', code: 'invalid' }, { severity: 'warning', code: 'x', details: { coding: [{ code: 'C' }] } }] }, 'error/invalid; warning/x/C'],
+    [{ issue: [] }, ''],
+    ['abc', 'non-json-body(len=3)'],
+    [{ errorCode: 'x', errorDetail: 'y' }, 'json-without-issues(keys=errorCode,errorDetail)'],
+    [null, 'none'],
+    [undefined, 'none'],
+  ])('summarizes %j as %j', (body, summary) => {
+    expect(summarizeOperationOutcome(body)).toBe(summary);
+  });
+
+  it('makes the tiError of an upstream body', () => {
+    expect(toFhirTiError(outcome)).toBe(outcome);
+    expect(toFhirTiError({ errorCode: 'x' })).toEqual({ rawBody: '{"errorCode":"x"}' });
+    expect(toFhirTiError('a'.repeat(5000))).toEqual({ rawBody: 'a'.repeat(2048) });
+    expect(toFhirTiError(null)).toBeUndefined();
+  });
+
+  it('answers a RenderEMLError with the upstream body as JSON text', () => {
+    expect(new RenderEMLError('malformedRequest', 400, { errorCode: 'malformedRequest' }).toJSON()).toEqual({ success: false, error: '{"errorCode":"malformedRequest"}', statusCode: 400 });
+    expect(new RenderEMLError('unknown', 500, 'plain').toJSON()).toEqual({ success: false, error: '"plain"', statusCode: 500 });
+  });
+
+  it('encodes a query record pair by pair, leaving out absent values', () => {
+    expect(encodeQueryRecord({ date: ['ge2025-01-01', 'le2025-12-24'], _count: 10, _offset: undefined })).toBe('date=ge2025-01-01&date=le2025-12-24&_count=10');
+    expect(encodeQueryRecord({ 'a&b': 'c=d#e', code: 'a,b' })).toBe('a%26b=c%3Dd%23e&code=a%2Cb');
+  });
+});

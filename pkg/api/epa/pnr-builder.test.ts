@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest';
+import { TIAssociationType1, TIExtrinsicObjectType, TIRegistryPackageType } from '../bindings';
+import { customWriteBody } from '../../../test/fixtures/record-system/documents';
+import { parseProvideAndRegisterDocumentSetRequest } from './custom-metadata';
+import { createTiProvideAndRegisterDocumentSetRequest, type DocumentRecord, type SubmissionInput } from './pnr-builder';
+import { authorPersonWithLanr, escapeHl7 } from './hl7v2';
+
+const code = (value: string, display = 'Anzeige') => ({ value, display, system: '1.2.3' });
+
+function input(document: Partial<DocumentRecord> = {}, more: Partial<SubmissionInput> = {}): SubmissionInput {
+  return {
+    submissionSetId: 'urn:uuid:set',
+    patientId: 'X110542925^^^&1.2.276.0.76.4.8&ISO',
+    languageCode: 'de-DE',
+    authorPerson: '123^Name^..^^^^^^&1.2.276.0.76.4.16&ISO',
+    authorRole: '5^^^&1.3.6.1.4.1.19376.3.276.1.5.13&ISO',
+    submissionTime: '20250101120000',
+    documents: [
+      {
+        documentId: 'urn:uuid:doc',
+        data: Buffer.from('x').toString('base64'),
+        creationTime: '20250101120000',
+        mimeType: 'text/plain',
+        languageCode: 'de-DE',
+        title: 'Befund',
+        classCode: code('BEF'),
+        formatCode: code('F'),
+        typeCode: code('T'),
+        ...document,
+      },
+    ],
+    ...more,
+  };
+}
+
+const objects = (request: ReturnType<typeof createTiProvideAndRegisterDocumentSetRequest>) => request.SubmitObjectsRequest.RegistryObjectList;
+const entryOf = (request: ReturnType<typeof createTiProvideAndRegisterDocumentSetRequest>) => objects(request).find((o) => o instanceof TIExtrinsicObjectType) as TIExtrinsicObjectType;
+const setOf = (request: ReturnType<typeof createTiProvideAndRegisterDocumentSetRequest>) => objects(request).find((o) => o instanceof TIRegistryPackageType) as TIRegistryPackageType;
+
+describe('the ProvideAndRegister request', () => {
+  it('orders event codes between confidentiality and facility, and gives the entry identifiers ids of their own', () => {
+    const request = createTiProvideAndRegisterDocumentSetRequest(
+      input({ confidentialityCode: code('N'), eventCodeList: [code('E1'), code('E2'), code('E3')], healthcareFacilityTypeCode: code('H'), practiceSettingCode: code('P') }),
+    );
+    const entry = entryOf(request);
+    expect(entry.Classification.map((c) => c!.id)).toEqual([
+      'class-0', 'formatCode-0', 'author-0', 'typeCode-0', 'confidentiality-0', 'eventCodeList-0', 'eventCodeList-1', 'eventCodeList-2', 'healthCare-0', 'practiceSettingCode-0',
+    ]);
+    expect(setOf(request).ExternalIdentifier.map((e) => e!.id)).toEqual(['patientId', 'uniqueId']);
+    expect(entry.ExternalIdentifier.map((e) => e!.id)).toEqual(['patientId-0', 'uniqueId-0']);
+  });
+
+  it('gives new unique-id OIDs and association ids on every call, and the same registry ids', () => {
+    const [a, b] = [createTiProvideAndRegisterDocumentSetRequest(input()), createTiProvideAndRegisterDocumentSetRequest(input())];
+    const uniqueIds = (request: typeof a) => [...setOf(request).ExternalIdentifier, ...entryOf(request).ExternalIdentifier].filter((e) => e!.id.startsWith('uniqueId')).map((e) => e!.value);
+    expect(uniqueIds(a)[0]).toMatch(/^2\.25\.\d+$/);
+    expect(uniqueIds(a).some((oid) => uniqueIds(b).includes(oid))).toBe(false);
+    const associations = (request: typeof a) => objects(request).filter((o) => o instanceof TIAssociationType1).map((o) => o.id);
+    expect(associations(a)[0]).not.toBe(associations(b)[0]);
+    expect([setOf(a).id, entryOf(a).id]).toEqual([setOf(b).id, entryOf(b).id]);
+  });
+
+  it('leaves the content-type name out for an empty display, and the institution and specialty slots when absent', () => {
+    const set = setOf(createTiProvideAndRegisterDocumentSetRequest(input({}, { contentTypeCode: { value: '11', display: '' } })));
+    const contentType = set.Classification.find((c) => c!.id === 'contentType')!;
+    expect(contentType.Name).toBeNull();
+    expect(set.Classification.find((c) => c!.id === 'author')!.Slot.map((s) => s!.name)).toEqual(['authorRole', 'authorPerson']);
+  });
+
+  it.each<{ name: string; document?: Partial<DocumentRecord>; more?: Partial<SubmissionInput>; message: string }>([
+    { name: 'a missing title', document: { title: undefined as never }, message: 'XDS metadata invalid: documents[0].title is missing' },
+    { name: 'a missing author role', more: { authorRole: undefined as never }, message: 'XDS metadata invalid: authorRole is missing' },
+    { name: 'a code without value', document: { classCode: { display: 'x', system: '1.2' } as never }, message: 'XDS metadata invalid: documents[0].classCode.value is missing' },
+    { name: 'a code without system', document: { typeCode: { value: 'T', display: 'x' } }, message: 'XDS metadata invalid: documents[0].typeCode.system is missing' },
+    { name: 'a slot value over 256 characters', more: { authorPerson: 'p'.repeat(257) }, message: 'XDS metadata invalid: authorPerson is longer than 256 characters' },
+    { name: 'a language that is no tag', document: { languageCode: 'deutsch!' }, message: 'XDS metadata invalid: documents[0].languageCode is no language tag' },
+    { name: 'data that is no base64', document: { data: 'not base64!' }, message: 'XDS metadata invalid: documents[0].data is no base64 text' },
+  ])('refuses $name, naming the member, instead of writing nil or "undefined"', ({ document, more, message }) => {
+    expect(() => createTiProvideAndRegisterDocumentSetRequest(input(document, more))).toThrow(message);
+  });
+});
+
+describe('the custom metadata', () => {
+  it('keeps the caller texts and takes every entry in order, the RPLC only for a single one', () => {
+    const body = customWriteBody({ entries: [{ uniqueId: 'urn:uuid:a' }, { uniqueId: 'urn:uuid:b' }] });
+    const parsed = parseProvideAndRegisterDocumentSetRequest(body as never, undefined, 'urn:uuid:old');
+    expect(parsed.documents.map((d) => [d.documentId, d.replaceRegistryObject])).toEqual([['urn:uuid:a', undefined], ['urn:uuid:b', undefined]]);
+    expect(parsed.contentTypeCode).toEqual({ value: '11' });
+    expect(parsed.authorSpecialty).toBe('010^^^&1.2.276.0.76.5.114&ISO');
+    const single = parseProvideAndRegisterDocumentSetRequest(customWriteBody() as never, undefined, 'urn:uuid:old');
+    expect(single.documents[0].replaceRegistryObject).toBe('urn:uuid:old');
+  });
+});
+
+describe('HL7 v2 texts', () => {
+  it('escape the separators and the escape character, after the name was cut to 20 characters', () => {
+    expect(escapeHl7('a|b^c&d~e\\f')).toBe('a\\F\\b\\S\\c\\T\\d\\R\\e\\E\\f');
+    expect(authorPersonWithLanr('123456789', 'Müller & Söhne ^ Partner GmbH')).toBe('123456789^Müller \\T\\ Söhne \\S\\ Par^..^^^^^^&1.2.276.0.76.4.16&ISO');
+  });
+});

@@ -1,0 +1,69 @@
+import type { TelematikConfig } from '../../config';
+import { fachdientConnectionOptions, KnownProxyCases } from '../core/http';
+import { EpaError } from '../core/pipeline';
+import { buildKey, KeyPrefix, type AbstractCache } from '../core/state';
+import { EHR_INFORMATION_PATH } from './constants';
+import { log } from './log';
+
+/** How long a found record system is remembered for a KVNR. */
+export const RECORD_SYSTEM_CACHE_SECONDS = 86400;
+
+/**
+ * The time one lookup request may take, answer included. A record system that stays silent counts
+ * as one that cannot be reached: the lookup goes on with the next.
+ */
+export const recordSystemLookup = { timeoutMs: 10_000 };
+
+/** What the lookup reads of the telematik context. */
+export interface RecordSystemContext {
+  cache: AbstractCache;
+  config: Pick<TelematikConfig, 'get'>;
+}
+
+/** The lookup URL below a configured base URL, whose own path (if any) stays in front. */
+export function informationUrl(baseUrl: string): string {
+  return `${baseUrl.replace(/\/+$/, '')}${EHR_INFORMATION_PATH}`;
+}
+
+export function recordSystemCacheKey(kvnr: string): string {
+  return buildKey(KeyPrefix.INSURANT_ID_EPA_AS, kvnr);
+}
+
+/**
+ * The base URL of the record system that holds the insurant's record, as configured: the cached
+ * find of the day, else the first configured record system that answers 204. A 404 moves on to the
+ * next, as does a record system that cannot be reached; any other answer ends the lookup with its
+ * status. Only a find is cached.
+ */
+export async function findPatientenAkte(kvnr: string, context: RecordSystemContext): Promise<string> {
+  const key = recordSystemCacheKey(kvnr);
+  const cached = await context.cache.getKey(key);
+  if (typeof cached === 'string' && cached !== '') return cached;
+  const userAgent = context.config.get('epa.useragent');
+  for (const baseUrl of context.config.get('epa.aktensysteme')) {
+    let status: number;
+    let reason: string;
+    try {
+      ({ status, reason } = await askRecordSystem(baseUrl, kvnr, userAgent));
+    } catch {
+      // not reachable, not in time, or the retries ran out: the next one may hold the record
+      continue;
+    }
+    if (status === 204) {
+      await context.cache.addKey(key, baseUrl, { expiry: RECORD_SYSTEM_CACHE_SECONDS });
+      return baseUrl;
+    }
+    log.error(`record system ${baseUrl} answered ${status} ${reason} for insurant ${kvnr}`);
+    if (status !== 404) throw new EpaError(status, `Error searching for patient in ePA: ${reason}`);
+  }
+  throw new EpaError(404, 'aktensystem not found');
+}
+
+async function askRecordSystem(baseUrl: string, kvnr: string, userAgent: string): Promise<{ status: number; reason: string }> {
+  const { fetch } = fachdientConnectionOptions.getFetchProxyOptions(KnownProxyCases.aktensystem);
+  const signal = AbortSignal.timeout(recordSystemLookup.timeoutMs);
+  const answer = await fetch(informationUrl(baseUrl), { method: 'GET', headers: { 'x-insurantid': kvnr, 'x-useragent': userAgent }, signal });
+  // the body says nothing the lookup needs; reading it to its end frees the connection
+  await answer.arrayBuffer().catch(() => undefined);
+  return { status: answer.status, reason: answer.statusText };
+}

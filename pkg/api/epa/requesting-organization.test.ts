@@ -1,0 +1,64 @@
+import { BadRequestException, ConflictException } from '@nestjs/common';
+import { describe, expect, it } from 'vitest';
+import { buildRequestingOrganization, commonNameOf, decodeRequestingOrganizationParams } from './requesting-organization';
+
+const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
+const decode = (header: string) => JSON.parse(Buffer.from(header, 'base64').toString('utf8')) as Record<string, unknown>;
+const CARD = { registrationNumber: '1-SMC-B-1', cardHolderName: 'Praxis Dr. Test' };
+
+describe('the requesting-organization header', () => {
+  it('builds the Organization of the card and the details, members and identifiers in order', () => {
+    const type = [{ coding: [{ code: 'PRAXIS' }] }];
+    const header = buildRequestingOrganization(CARD, { bsnr: '123456789', kzva: '', iknr: ['', '260326822'], type, address: [], telecom: [{ system: 'phone', value: '0301234' }] });
+    expect(header).toBe(Buffer.from(JSON.stringify(decode(header))).toString('base64'));
+    const organization = decode(header);
+    expect(Object.keys(organization)).toEqual(['resourceType', 'meta', 'identifier', 'type', 'telecom', 'name']);
+    expect(organization).toEqual({
+      resourceType: 'Organization',
+      meta: { profile: ['https://gematik.de/fhir/ti/StructureDefinition/ti-organization'] },
+      identifier: [
+        { system: 'https://gematik.de/fhir/sid/telematik-id', value: '1-SMC-B-1' },
+        { system: 'https://fhir.kbv.de/NamingSystem/KBV_NS_Base_BSNR', value: '123456789' },
+        { system: 'http://fhir.de/sid/arge-ik/iknr', value: '260326822' },
+      ],
+      type,
+      telecom: [{ system: 'phone', value: '0301234' }],
+      name: 'Praxis Dr. Test',
+    });
+  });
+
+  it.each([
+    ['CN=Praxis Dr. Muster,O=Test', 'Praxis Dr. Muster'],
+    ['O=A\\, B,cn= Praxis Muster ', 'Praxis Muster'],
+    ['CN=Praxis M\\C3\\A4rz', 'Praxis März'],
+    ['CN=Praxis \\+ Labor', 'Praxis + Labor'],
+    ['O=x,CN=,CN=Second', undefined],
+    ['CN=Praxis \\C3', undefined],
+    ['O=Only', undefined],
+    [undefined, undefined],
+  ])('takes the name of the subject %j: %j', (subject, name) => {
+    expect(commonNameOf(subject)).toBe(name);
+  });
+
+  it('fails 409 without Telematik-ID or name', () => {
+    expect(() => buildRequestingOrganization({ cardHolderName: 'x' }, {})).toThrow(new ConflictException('card has no telematik id'));
+    expect(() => buildRequestingOrganization({ registrationNumber: '1', cardHolderName: '', certSubjectName: 'CN=\\C3' })).toThrow(new ConflictException('card has no holder name'));
+    expect(decode(buildRequestingOrganization({ registrationNumber: '1', cardHolderName: '', certSubjectName: 'CN=Praxis Dr. Muster,O=Test' })).name).toBe('Praxis Dr. Muster');
+  });
+
+  it.each([
+    ['e30=', {}],
+    [b64('{"bsnr":"1"}'), { bsnr: '1' }],
+    ['', {}],
+    [undefined, {}],
+  ])('decodes %j', (value, expected) => {
+    expect(decodeRequestingOrganizationParams(value)).toEqual(expected);
+  });
+
+  it.each(['W10=', 'bnVsbA==', 'e30', 'e3 0=', b64('{"a":"ü?>"}').replace(/\+/g, '-').replace(/\//g, '_'), b64('"text"'), Buffer.from([0x7b, 0xff, 0x7d]).toString('base64')])(
+    'refuses %j with 400',
+    (value) => {
+      expect(() => decodeRequestingOrganizationParams(value)).toThrow(new BadRequestException('invalid X-Requesting-Organization-Params header: no Base64 JSON object'));
+    },
+  );
+});

@@ -1,0 +1,358 @@
+/**
+ * The registry stored queries (ITI-18) of the two document searches: the simple search, always
+ * FindDocuments with the caller's extra pairs, and the custom search over five stored queries with
+ * its parameters as a record. Both run inside the request context of the SMC-B.
+ */
+import {
+  ResponseOptionType_returnType,
+  TIAdhocQueryRequest,
+  TIAdhocQueryType,
+  TIExtrinsicObjectType,
+  TIRegistryPackageType,
+  type Element,
+  type TIAdhocQueryResponse,
+  type TIIdentifiableType,
+  type TISlotType1,
+} from '../bindings';
+import type { TelematikAnswer } from '../core/pipeline';
+import { EpaError } from '../core/pipeline';
+import { GEMATIK_OIDS, REGISTRY_STATUS } from './constants';
+import { ensureAuthentication } from './epa-idp-flow';
+import { envelopeFailure, registryFailureAnswer, type CardReference, type EpaWriteContext } from './epa-write';
+import { createTiSlotType1 } from './pnr-builder';
+import { findPatientenAkte } from './record-system';
+import { convertToDocumentEntries, convertToSubmissionSets, type RegistryRecord } from './registry-records';
+import { xdsDocumentService } from './xds-service';
+
+/** What the searches, the retrieval and the deletion read of the telematik context. */
+export type EpaDocumentContext = EpaWriteContext;
+
+export const STORED_QUERY_IDS = {
+  FindDocuments: 'urn:uuid:14d4debf-8f97-4251-9a74-a90016b0af0d',
+  FindSubmissionSets: 'urn:uuid:f26abbcb-ac74-4422-8a30-edb644bbc1a9',
+  FindDocumentsByReferenceId: 'urn:uuid:12941a89-e02e-4be5-967c-ce4bfc8fe492',
+  GetAll: 'urn:uuid:10b545ea-725c-446d-9b95-8aeb444eddf3',
+  GetSubmissionSets: 'urn:uuid:51224314-5390-4169-9b91-b1980040715a',
+} as const;
+
+export const APPROVED = 'urn:oasis:names:tc:ebxml-regrep:StatusType:Approved';
+export const PATIENT_SLOT = '$XDSDocumentEntryPatientId';
+
+const SUCCESSFUL = new Set<string>([REGISTRY_STATUS.SUCCESS, REGISTRY_STATUS.PARTIAL_SUCCESS, REGISTRY_STATUS.PARTIAL_SUCCESS_IHE]);
+
+/** Whether a registry answer counts as done: Success or one of the two partial-success texts. */
+export function isSuccessfulStatus(status: string | null | undefined): boolean {
+  return typeof status === 'string' && SUCCESSFUL.has(status);
+}
+
+/**
+ * A text as a quoted value of a stored-query parameter: between single quotes, each quote inside
+ * doubled, so that a caller's quote can never end the text, add a value or add a slot.
+ */
+export function quoted(text: string): string {
+  return `'${text.replace(/'/g, "''")}'`;
+}
+
+/** The patient as the stored queries name it: the KVNR with its assigning authority, quoted. */
+export function patientValue(kvnr: string): string {
+  return quoted(`${kvnr}^^^&${GEMATIK_OIDS.GKV_KVNR_30_OID}&ISO`);
+}
+
+// ---------------------------------------------------------------------------------------------
+// parameters of the custom search
+
+type Kind = 'text' | 'list';
+
+interface Row {
+  member: string;
+  kind: Kind;
+  slot: string;
+  required?: boolean;
+  patient?: boolean;
+}
+
+const row = (member: string, kind: Kind, slot: string, extra: Partial<Row> = {}): Row => ({ member, kind, slot, ...extra });
+
+const TABLE_A: Row[] = [
+  row('patientId', 'text', '$XDSDocumentEntryPatientId', { required: true, patient: true }),
+  row('availabilityStatus', 'list', '$XDSDocumentEntryStatus', { required: true }),
+  row('author', 'list', '$XDSDocumentEntryAuthorPerson'),
+  row('classCode', 'list', '$XDSDocumentEntryClassCode'),
+  row('confidentialityCode', 'list', '$XDSDocumentEntryConfidentialityCode'),
+  row('creationTimeFrom', 'text', '$XDSDocumentEntryCreationTimeFrom'),
+  row('creationTimeTo', 'text', '$XDSDocumentEntryCreationTimeTo'),
+  row('eventCodeList', 'list', '$XDSDocumentEntryEventCodeList'),
+  row('healthcareFacilityTypeCode', 'list', '$XDSDocumentEntryHealthcareFacilityTypeCode'),
+  row('objectType', 'list', '$XDSDocumentEntryType'),
+  row('practiceSettingCode', 'list', '$XDSDocumentEntryPracticeSettingCode'),
+  row('serviceStartTimeFrom', 'text', '$XDSDocumentEntryServiceStartTimeFrom'),
+  row('serviceStartTimeTo', 'text', '$XDSDocumentEntryServiceStartTimeTo'),
+  row('serviceStopTimeFrom', 'text', '$XDSDocumentEntryServiceStopTimeFrom'),
+  row('serviceStopTimeTo', 'text', '$XDSDocumentEntryServiceStopTimeTo'),
+  row('typeCode', 'list', '$XDSDocumentEntryTypeCode'),
+];
+
+const TABLE_B: Row[] = [
+  row('patientId', 'text', '$XDSSubmissionSetPatientId', { required: true, patient: true }),
+  row('authorPerson', 'text', '$XDSSubmissionSetAuthorPerson'),
+  row('availabilityStatus', 'list', '$XDSSubmissionSetStatus', { required: true }),
+  row('contentTypeCode', 'list', '$XDSSubmissionSetContentType'),
+  row('sourceId', 'list', '$XDSSubmissionSetSourceId'),
+  row('submissionTimeFrom', 'text', '$XDSSubmissionSetSubmissionTimeFrom'),
+  row('submissionTimeTo', 'text', '$XDSSubmissionSetSubmissionTimeTo'),
+];
+
+const TABLE_C: Row[] = [row('formatCode', 'list', '$XDSDocumentEntryFormatCode'), row('referenceIdList', 'list', '$XDSDocumentEntryReferenceIdList')];
+
+const TABLE_D: Row[] = [
+  row('patientId', 'text', '$patientId', { required: true, patient: true }),
+  row('submissionSet.availabilityStatus', 'list', '$XDSSubmissionSetStatus'),
+  row('documentEntry.availabilityStatus', 'list', '$XDSDocumentEntryStatus'),
+  row('documentEntry.formatCode', 'list', '$XDSDocumentEntryFormatCode'),
+  row('documentEntry.confidentialityCode', 'list', '$XDSDocumentEntryConfidentialityCode'),
+  row('documentEntry.objectType', 'list', '$XDSDocumentEntryType'),
+  row('folder.availabilityStatus', 'list', '$XDSFolderStatus', { required: true }),
+];
+
+const GET_ALL_RECORDS = ['submissionSet', 'documentEntry', 'folder'];
+
+const TABLES: Record<string, Row[]> = {
+  [STORED_QUERY_IDS.FindDocuments]: TABLE_A,
+  [STORED_QUERY_IDS.FindSubmissionSets]: TABLE_B,
+  [STORED_QUERY_IDS.FindDocumentsByReferenceId]: [...TABLE_A, ...TABLE_C],
+  [STORED_QUERY_IDS.GetAll]: TABLE_D,
+};
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A bad parameter record is the caller's fault: 400 naming the member, before anything is sent. */
+function badParameter(text: string): EpaError {
+  return new EpaError(400, `invalid query params: ${text}`);
+}
+
+/** The member's value by its dotted name; undefined when it (or a record on the way) is absent. */
+function lookup(params: Record<string, unknown>, member: string): unknown {
+  let value: unknown = params;
+  for (const name of member.split('.')) {
+    if (!isRecord(value)) return undefined;
+    value = value[name];
+  }
+  return value;
+}
+
+function texts(member: string, value: unknown): string[] {
+  if (!Array.isArray(value)) throw badParameter(`${member} must be a list of texts`);
+  value.forEach((element, index) => {
+    if (typeof element !== 'string') throw badParameter(`${member}[${index}] must be a text`);
+  });
+  return value as string[];
+}
+
+function text(member: string, value: unknown): string {
+  if (typeof value !== 'string') throw badParameter(`${member} must be a text`);
+  return value;
+}
+
+/** The slots of a table's rows; a missing or empty member writes none, the patient always one. */
+function slotsOf(rows: Row[], params: Record<string, unknown>): TISlotType1[] {
+  const slots: TISlotType1[] = [];
+  for (const { member, kind, slot, required, patient } of rows) {
+    const value = lookup(params, member);
+    if (value === undefined || value === null) {
+      if (required) throw badParameter(`${member} is required`);
+      continue;
+    }
+    if (patient) {
+      slots.push(createTiSlotType1(slot, patientValue(text(member, value))));
+    } else if (kind === 'text') {
+      const single = text(member, value);
+      if (single !== '') slots.push(createTiSlotType1(slot, quoted(single)));
+    } else {
+      for (const element of texts(member, value)) slots.push(createTiSlotType1(slot, quoted(element)));
+    }
+  }
+  return slots;
+}
+
+/**
+ * The query of the custom search: the stored query of the id with its slots from the parameter
+ * record, in the order of its table; an id of no stored query gets no slot. A parameter record
+ * that lacks a required member, or gives a text for a list or the other way round, fails with an
+ * `EpaError` 400 naming the member.
+ */
+export function createAdHocQuery(queryId: string, params: unknown): TIAdhocQueryType {
+  const query = Object.assign(new TIAdhocQueryType(), { id: queryId });
+  const record = isRecord(params) ? params : {};
+  if (queryId === STORED_QUERY_IDS.GetSubmissionSets) {
+    const ids = lookup(record, 'entryUUID');
+    if (ids === undefined || ids === null) throw badParameter('entryUUID is required');
+    query.Slot.push(createTiSlotType1('$uuid', texts('entryUUID', ids).map(quoted).join(', ')));
+    return query;
+  }
+  const rows = TABLES[queryId];
+  if (!rows) return query;
+  if (queryId === STORED_QUERY_IDS.GetAll) {
+    for (const name of GET_ALL_RECORDS) {
+      const value = record[name];
+      if (value === undefined || value === null) throw badParameter(`${name} is required`);
+      if (!isRecord(value)) throw badParameter(`${name} must be a record`);
+    }
+  }
+  query.Slot.push(...slotsOf(rows, record));
+  return query;
+}
+
+/** The patient the parameter record names, for the stored queries that name one. */
+function queriedPatient(queryId: string, params: unknown): unknown {
+  const rows = TABLES[queryId];
+  if (!rows || !isRecord(params)) return undefined;
+  return params.patientId;
+}
+
+/** The ids of the answer's object references, read from the answer's XML (the object list skips them). */
+function objectRefIds(response: TIAdhocQueryResponse): string[] {
+  const source = response.getOriginalXmlSource();
+  if (!source) return [];
+  const ids: string[] = [];
+  for (let list = source.firstChild; list; list = list.nextSibling) {
+    if (list.nodeType !== 1 || (list as Element).localName !== 'RegistryObjectList') continue;
+    for (let child = list.firstChild; child; child = child.nextSibling) {
+      if (child.nodeType === 1 && (child as Element).localName === 'ObjectRef') ids.push((child as Element).getAttribute('id') ?? '');
+    }
+  }
+  return ids;
+}
+
+function objectsOf(response: TIAdhocQueryResponse): Array<TIIdentifiableType | null> {
+  return [...(response.RegistryObjectList ?? [])];
+}
+
+/** The result record of a successful custom search, by its stored query. */
+export function mapSuccessReturnType(response: TIAdhocQueryResponse, queryId: string): Record<string, unknown> {
+  const status = response.status === REGISTRY_STATUS.SUCCESS ? REGISTRY_STATUS.SUCCESS : REGISTRY_STATUS.PARTIAL_SUCCESS;
+  const objects = objectsOf(response);
+  const extrinsic = () => objects.filter((object) => object instanceof TIExtrinsicObjectType);
+  const packages = () => objects.filter((object) => object instanceof TIRegistryPackageType);
+  switch (queryId) {
+    case STORED_QUERY_IDS.FindDocuments:
+    case STORED_QUERY_IDS.FindDocumentsByReferenceId:
+      return { status, documentEntries: convertToDocumentEntries(objects) };
+    case STORED_QUERY_IDS.FindSubmissionSets:
+      return { status, submissionSets: convertToSubmissionSets(objects) };
+    case STORED_QUERY_IDS.GetAll:
+      return { status, documentEntries: convertToDocumentEntries(extrinsic()), submissionSets: convertToSubmissionSets(packages()) };
+    case STORED_QUERY_IDS.GetSubmissionSets:
+      return { status, submissionSets: convertToSubmissionSets(packages()) };
+    default:
+      return { status: response.status, documentEntries: [] as RegistryRecord[] };
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// the simple search's extra pairs
+
+/** A quoted text with its inner quotes doubled. */
+const QUOTED = "'(?:[^']|'')*'";
+const QUOTED_VALUE = new RegExp(`^${QUOTED}$`);
+const QUOTED_LIST = new RegExp(`^\\(\\s*${QUOTED}(?:\\s*,\\s*${QUOTED})*\\s*\\)$`);
+
+export interface StoredQueryPair {
+  key: string;
+  value: string;
+}
+
+/**
+ * Why an extra pair of the simple search cannot be sent, or nothing. Its value goes out as the
+ * caller wrote it, so a value with a quote must be one well-formed quoted text or a parenthesised
+ * list of them; the patient comes from the route and no pair may name it.
+ */
+export function storedQueryPairProblem(pair: StoredQueryPair): string | undefined {
+  if (pair.key.trim().toLowerCase() === PATIENT_SLOT.toLowerCase()) return `${pair.key} is set from the route and cannot be given`;
+  const value = pair.value.trim();
+  if (pair.value.includes("'") && !QUOTED_VALUE.test(value) && !QUOTED_LIST.test(value)) {
+    return `the value of ${pair.key} must be a quoted text with its quotes doubled, or a parenthesised list of such texts`;
+  }
+  return undefined;
+}
+
+// ---------------------------------------------------------------------------------------------
+// the searches
+
+function adhocQueryRequest(query: TIAdhocQueryType, returnType: 'LeafClass' | 'ObjectRef'): TIAdhocQueryRequest {
+  const request = new TIAdhocQueryRequest();
+  request.ResponseOption.returnType = ResponseOptionType_returnType.ordinalOf(returnType)!;
+  request.AdhocQuery = query;
+  return request;
+}
+
+/** Sends the query; a failure that carries the record system's envelope fails with that envelope as its text. */
+async function send(baseUrl: string, request: TIAdhocQueryRequest, kvnr: string, context: EpaDocumentContext): Promise<TIAdhocQueryResponse> {
+  const client = xdsDocumentService(baseUrl);
+  let response: TIAdhocQueryResponse | null;
+  try {
+    response = await client.VAU_DocumentRegistry_RegistryStoredQuery(request, context.config.get('epa.useragent'), kvnr);
+  } catch (error) {
+    throw envelopeFailure(error) ?? error;
+  }
+  if (!response) throw new Error('No registryStoredQuery response!');
+  return response;
+}
+
+/**
+ * The simple search: FindDocuments for the route's patient with the status Approved and the caller's
+ * extra pairs, complete metadata asked for; the answer's registry objects as they are read.
+ */
+export async function registryStoredQuery(
+  userId: string,
+  params: CardReference & { patientId: string },
+  extra: StoredQueryPair[] | undefined,
+  context: EpaDocumentContext,
+): Promise<TelematikAnswer> {
+  const pairs = extra ?? [];
+  for (const pair of pairs) {
+    const problem = storedQueryPairProblem(pair);
+    if (problem) throw new EpaError(400, `invalid query params: ${problem}`);
+  }
+  const baseUrl = await findPatientenAkte(params.patientId, context);
+  await ensureAuthentication(userId, params, baseUrl, context);
+  const query = Object.assign(new TIAdhocQueryType(), { id: STORED_QUERY_IDS.FindDocuments });
+  query.Slot.push(createTiSlotType1(PATIENT_SLOT, patientValue(params.patientId)), createTiSlotType1('$XDSDocumentEntryStatus', quoted(APPROVED)));
+  for (const { key, value } of pairs) query.Slot.push(createTiSlotType1(key, value));
+  const response = await send(baseUrl, adhocQueryRequest(query, 'LeafClass'), params.patientId, context);
+  if (!isSuccessfulStatus(response.status)) return registryFailureAnswer(response.RegistryErrorList);
+  return { success: true, result: response.RegistryObjectList };
+}
+
+export interface CustomQueryBody {
+  smcb?: { iccsn: string };
+  tiAnwendungPayload?: { insurantId: string; returnFormat?: string; query: unknown };
+}
+
+/**
+ * The custom search: the caller's stored query and parameters for the body's insurant, who is also
+ * the patient of the query; the answer turned into document-entry and submission-set records. With
+ * the return format objectRef the registry answers references only: their ids are the result.
+ */
+export async function registryStoredQueryCustom(userId: string, body: CustomQueryBody, context: EpaDocumentContext): Promise<TelematikAnswer> {
+  const payload = body.tiAnwendungPayload!;
+  const kvnr = payload.insurantId;
+  const { id, params } = (isRecord(payload.query) ? payload.query : {}) as { id?: unknown; params?: unknown };
+  if (typeof id !== 'string' || id === '') throw badParameter('query.id must be a text');
+  // the record session is the insurant's: a query about another patient is refused, not sent
+  const patient = queriedPatient(id, params);
+  if (patient !== undefined && patient !== null && patient !== kvnr) {
+    throw new EpaError(400, 'invalid query params: patientId must be the insurantId');
+  }
+  const query = createAdHocQuery(id, params);
+  const objectRef = payload.returnFormat !== 'leafClass';
+  const baseUrl = await findPatientenAkte(kvnr, context);
+  await ensureAuthentication(userId, { aliasOrIccsn: body.smcb!.iccsn }, baseUrl, context);
+  const response = await send(baseUrl, adhocQueryRequest(query, objectRef ? 'ObjectRef' : 'LeafClass'), kvnr, context);
+  if (!isSuccessfulStatus(response.status)) return registryFailureAnswer(response.RegistryErrorList);
+  const result = objectRef
+    ? { status: response.status === REGISTRY_STATUS.SUCCESS ? REGISTRY_STATUS.SUCCESS : REGISTRY_STATUS.PARTIAL_SUCCESS, objectRefs: objectRefIds(response) }
+    : mapSuccessReturnType(response, id);
+  return { success: true, statusCode: 200, result };
+}

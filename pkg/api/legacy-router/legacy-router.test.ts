@@ -1,0 +1,91 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { documentBundle } from '../../../test/fixtures/record-system';
+import { EPA_USER, KVNR, startEpaRoutes, type EpaRoutes } from '../epa/testing';
+
+// a DiGA sends no metadata extensions
+const BUNDLE = documentBundle({ kvnr: KVNR, extensions: [] });
+
+describe('the legacy ePA routes, mounted in a test app', () => {
+  let routes: EpaRoutes;
+  beforeAll(async () => {
+    routes = await startEpaRoutes({ legacy: true });
+  });
+  beforeEach(() => routes.reset());
+  afterAll(() => routes?.close());
+
+  const bundle = (query: string, tenant = EPA_USER, session = 'alice') =>
+    routes.call(`/vlegacy/${tenant}/Bundle?${query}`, { method: 'POST', session, body: BUNDLE, headers: { 'content-type': 'application/fhir+xml' } });
+
+  it('answers the TI check with 201 and the XML result', async () => {
+    const answer = await routes.call(`/vlegacy/${EPA_USER}/TI?action=$getepastatus&patient=${KVNR}`);
+    expect(answer.status).toBe(201);
+    expect(answer.headers['content-type']).toBe('application/xml');
+    expect(answer.text).toBe('<result><authorizationState><status>OK</status></authorizationState></result>');
+    expect(answer.headers['content-length']).toBe(String(answer.bytes.length));
+  });
+
+  it.each([
+    { name: 'a KVNR no record system holds', path: `/vlegacy/${EPA_USER}/TI?action=$getepastatus&patient=X999999999`, status: 404, text: '<error>aktensystem not found</error>' },
+    { name: 'a KVNR of the wrong form', path: `/vlegacy/${EPA_USER}/TI?action=$getepastatus&patient=x110542925`, status: 400 },
+    { name: 'another tenant', path: `/vlegacy/user-b/TI?action=$getepastatus&patient=${KVNR}`, status: 403, text: '<error>tenant does not match the session</error>' },
+  ])('answers $name with $status', async ({ path, status, text }) => {
+    const answer = await routes.call(path);
+    expect(answer.status).toBe(status);
+    if (text) expect(answer.text).toBe(text);
+  });
+
+  it('answers 401 without a session', async () => {
+    const answer = await routes.call(`/vlegacy/${EPA_USER}/TI?action=$getepastatus&patient=${KVNR}`, { session: null });
+    expect(answer.status).toBe(401);
+    expect(answer.json).toEqual({ success: false, statusCode: 401, error: 'User session not authenticated' });
+  });
+
+  it('writes a $creatediga bundle: 201, and the record system got a ProvideAndRegister that validates', async () => {
+    const answer = await bundle('action=$creatediga&cardName=Praxis');
+    expect(answer.status).toBe(201);
+    expect(answer.text).toBe('<result><success>true</success><statusCode>201</statusCode><result><status>urn:oasis:names:tc:ebxml-regrep:ResponseStatusType:Success</status></result></result>');
+    const [pnr] = routes.recordSystem.xds;
+    expect(pnr.problems).toEqual([]);
+    expect(pnr.action).toBe('urn:ihe:iti:2007:ProvideAndRegisterDocumentSet-b');
+    expect(pnr.bodyXml).toContain(KVNR);
+    expect(pnr.headers).toMatchObject({ 'x-insurantid': KVNR, 'x-useragent': 'zeqtelematikapi' });
+    expect(routes.recordSystem.problems).toEqual([]);
+  });
+
+  it('answers a registry failure with 202 and the tiError as XML', async () => {
+    routes.recordSystem.reply = { failure: [{ errorCode: 'XDSRegistryError', codeContext: 'kaputt' }] };
+    const answer = await bundle('action=$creatediga&cardName=Praxis');
+    expect(answer.status).toBe(202);
+    expect(answer.text).toContain('<result><status>urn:oasis:names:tc:ebxml-regrep:ResponseStatusType:Failure</status>');
+    expect(answer.text).toContain('<codeContext>kaputt</codeContext>');
+  });
+
+  it.each([
+    { name: 'a $createepa bundle without metadata extensions', query: 'action=$createepa&cardName=Praxis', status: 500, message: true },
+    { name: 'an unknown card name', query: 'action=$creatediga&cardName=Unbekannt', status: 500 },
+    { name: 'two SMC-Bs and no card name', query: 'action=$creatediga', status: 500 },
+    { name: 'another tenant', query: 'action=$creatediga', tenant: 'user-b', status: 403 },
+  ])('refuses $name with $status and writes nothing', async ({ query, status, message, tenant }) => {
+    const answer = await bundle(query, tenant);
+    expect(answer.status).toBe(status);
+    if (message) {
+      const line = routes.logs.find((entry) => entry.text === `${EPA_USER}: cannot execute legacy function $createepa`);
+      expect((line?.detail as Error | undefined)?.message).toBe('No attachment extensions set');
+    }
+    expect(routes.recordSystem.xds).toEqual([]);
+  });
+});
+
+describe('the agent', () => {
+  let routes: EpaRoutes;
+  beforeAll(async () => {
+    routes = await startEpaRoutes();
+  });
+  afterAll(() => routes?.close());
+
+  it('serves no legacy ePA route', async () => {
+    await routes.reset();
+    const answer = await routes.call(`/vlegacy/${EPA_USER}/TI?action=$getepastatus&patient=${KVNR}`);
+    expect(answer.status).toBe(404);
+  });
+});
