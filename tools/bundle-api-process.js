@@ -21,17 +21,16 @@ const MODULE_WRAPPER = require('node:module').wrap('\0').split('\0');
 /**
  * Packages loaded from node_modules as they are: native add-ons and the packages that find files of
  * their own beside their code (worker scripts, the swagger page's assets). Each one is external for
- * every importer, and so are its dependencies (see `withDependencies`), so no package runs in two copies.
+ * every importer, and so are its dependencies (see `withDependencies`) but for `SHARED_DEPENDENCIES`.
  */
 const EXTERNAL_ROOTS = ['koffi', 'cbor-extract', 'swagger-ui-dist', 'pino', 'thread-stream'];
 
 /**
  * Packages the process loads on a feature's first use and never while it starts (mail, PDF, the ASN.1
- * and PKI libraries, FHIR, XML writing, CBOR, error reports, the validators' phone numbers, the schema
- * compilers). They stay out of the bundle as well: every start reads the bundle, decodes it and has V8
- * scan it for line ends at the first stack trace, each in proportion to its size. Their dependencies
- * go with them (see `withDependencies`), but for `SHARED_WITH_LAZY`; the few others the start loads
- * are small.
+ * and PKI libraries, FHIR, XML writing, CBOR, error reports, the schema compilers). They stay out of
+ * the bundle as well: every start reads the bundle, decodes it and has V8 scan it for line ends at the
+ * first stack trace, each in proportion to its size. Their dependencies go with them (see
+ * `withDependencies`), but for `SHARED_DEPENDENCIES`.
  */
 const LAZY_ROOTS = [
   '@cantoo/pdf-lib',
@@ -49,7 +48,6 @@ const LAZY_ROOTS = [
   'he',
   'html-to-text',
   'imapflow',
-  'libphonenumber-js',
   'mailparser',
   'minimatch',
   'nodemailer',
@@ -58,19 +56,27 @@ const LAZY_ROOTS = [
 ];
 
 /**
- * Dependencies of the lazily loaded packages that the start loads too. They keep no state of their
- * own that two copies could split (the tracing API shares its state through a global made for several
- * copies), so they stay in the bundle for the start, and a lazily loaded package that needs one loads
- * its own copy from node_modules.
+ * Dependencies of the external packages that the start loads too. They keep no state of their own
+ * that two copies could split (the tracing API shares its state through a global made for several
+ * copies), so they stay in the bundle, where the start finds them compiled, and an external package
+ * that needs one loads its own copy from node_modules.
  */
-const SHARED_WITH_LAZY = [
+const SHARED_DEPENDENCIES = [
   '@opentelemetry/api',
   'debug',
+  'fast-deep-equal',
+  'iconv-lite',
+  'inherits',
   'ip-address',
+  'lodash',
   'ms',
+  'process-warning',
+  'safe-stable-stringify',
+  'safer-buffer',
   'semver',
   'smart-buffer',
   'socks',
+  'tslib',
 ];
 
 function packageFolder(name, from) {
@@ -130,7 +136,7 @@ function escapeNonAscii(source) {
 async function bundle() {
   const esbuild = require('esbuild');
   const external = [
-    ...new Set([...withDependencies(EXTERNAL_ROOTS), ...withDependencies(LAZY_ROOTS, ROOT, SHARED_WITH_LAZY)]),
+    ...new Set(withDependencies([...EXTERNAL_ROOTS, ...LAZY_ROOTS], ROOT, SHARED_DEPENDENCIES)),
   ].sort();
   const unresolved = new Set();
   const optionalPackages = {
@@ -285,7 +291,7 @@ async function main() {
   }
 }
 
-module.exports = { escapeNonAscii, withDependencies, EXTERNAL_ROOTS, LAZY_ROOTS, SHARED_WITH_LAZY };
+module.exports = { escapeNonAscii, withDependencies, EXTERNAL_ROOTS, LAZY_ROOTS, SHARED_DEPENDENCIES };
 if (require.main === module) {
   main().catch((error) => {
     console.error(error);
