@@ -27,10 +27,10 @@ const EXTERNAL_ROOTS = ['koffi', 'cbor-extract', 'swagger-ui-dist', 'pino', 'thr
 
 /**
  * Packages the process loads on a feature's first use and never while it starts (mail, PDF, the ASN.1
- * and PKI libraries, FHIR, XML writing, CBOR, error reports, the schema compilers). They stay out of
- * the bundle as well: every start reads the bundle, decodes it and has V8 scan it for line ends at the
- * first stack trace, each in proportion to its size. Their dependencies go with them (see
- * `withDependencies`), but for `SHARED_DEPENDENCIES`.
+ * and PKI libraries, FHIR, XML writing, CBOR, error reports, the validators' phone numbers, the schema
+ * compilers). They stay out of the bundle as well: every start reads the bundle, decodes it and has V8
+ * scan it for line ends at the first stack trace, each in proportion to its size. Their dependencies
+ * go with them (see `withDependencies`), but for `SHARED_DEPENDENCIES`.
  */
 const LAZY_ROOTS = [
   '@cantoo/pdf-lib',
@@ -48,6 +48,7 @@ const LAZY_ROOTS = [
   'he',
   'html-to-text',
   'imapflow',
+  'libphonenumber-js',
   'mailparser',
   'minimatch',
   'nodemailer',
