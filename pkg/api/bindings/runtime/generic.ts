@@ -3,6 +3,7 @@ import { ELEMENT_NODE, elementText, importInto } from './dom';
 import { TIBinaryObject, TIHelper, TIStandardDateTimeParser, NS } from './helper';
 import { CompiledClass, CompiledField, compiledOf, getCompiledClass, resolveField } from './model';
 import type { ResultHandler } from './result-handler';
+import { isWriteNode, WriteFallback } from './write-dom';
 
 const SOURCE = '__source';
 const TAG_NAME = '__tagName';
@@ -146,11 +147,25 @@ function fillSimple(f: CompiledField, value: unknown, el: Element, h: ResultHand
   }
 }
 
+type Writable = { serialize(e: Element, h: ResultHandler): void };
+
+/**
+ * Has an object write itself into its element. The request writer's own document takes only objects that
+ * write themselves generically: one with its own `serialize` may use more of the DOM than that document has.
+ */
+export function serializeInto(value: unknown, el: Element, h: ResultHandler): void {
+  const s = (value as Writable).serialize;
+  if (s !== TIObject.prototype.serialize && s !== TIList.prototype.serialize && s !== TIMap.prototype.serialize && s !== TIErrorObject.prototype.serialize && isWriteNode(el)) {
+    throw new WriteFallback('an object with its own serialize');
+  }
+  (value as Writable).serialize(el, h);
+}
+
 function writeValue(f: CompiledField, value: unknown, optional: boolean, el: Element, h: ResultHandler): void {
   const cls = f.cls;
   const child = h.writeElementWithType(value, cls ? cls.ctor : null, f.xml, f.ns, el, optional);
   if (!child) return;
-  if (cls) (value as { serialize(e: Element, h: ResultHandler): void }).serialize(child, h);
+  if (cls) serializeInto(value, child, h);
   else fillSimple(f, value, child, h);
 }
 
@@ -216,7 +231,7 @@ function writeTaggedItems(c: CompiledClass, f: CompiledField, items: unknown[], 
     }
     const tag = (item as Record<string, unknown>)[TAG_NAME];
     const child = h.writeElementWithType(item, declared, typeof tag === 'string' && tag ? tag : f.xml, f.ns, el, false);
-    if (child) (item as { serialize(e: Element, h: ResultHandler): void }).serialize(child, h);
+    if (child) serializeInto(item, child, h);
   });
 }
 
@@ -246,7 +261,7 @@ export function writeObject(obj: object, el: Element, h: ResultHandler): void {
         e.Key = key;
         e.Value = value;
         const child = h.writeElementWithType(e, null, entry.element, entry.ns, el, false);
-        if (child) e.serialize(child, h);
+        if (child) serializeInto(e, child, h);
       }
       return;
     }
