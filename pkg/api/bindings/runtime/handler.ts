@@ -448,7 +448,7 @@ export class TIRequestResultHandler implements ResultHandler {
     this.reading.add(source);
     let obj: Loadable | null = null;
     try {
-      obj = (construct ? new (make as TIClass)() : (make as TIFactory)()) as Loadable;
+      obj = (construct ? constructRead(make as TIClass) : (make as TIFactory)()) as Loadable;
       this.open.add(obj);
       if (origin.attributes.length > 0) {
         const id = origin.getAttributeNS(NS.MS_SERIALIZATION, 'Id');
@@ -588,6 +588,21 @@ export class TIRequestResultHandler implements ResultHandler {
     this.Attachments = attachments;
     this.document = this.Header = this.Body = null;
     return build();
+  }
+}
+
+/**
+ * A new object of a class, to be read from an answer. An error type read (a Konnektor's error element) is
+ * data: the stack at its reading tells nothing of the failure and costs more than the rest of the reading.
+ */
+function constructRead(cls: TIClass): unknown {
+  if (!(cls.prototype instanceof Error)) return new cls();
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
+  try {
+    return new cls();
+  } finally {
+    Error.stackTraceLimit = limit;
   }
 }
 
