@@ -22,8 +22,19 @@ export class WriteFallback {
 // takes more (and refuses some); any other name sends the request to it.
 const PLAIN_QNAME = /^[A-Za-z_][\w.-]*(?::[A-Za-z_][\w.-]*)?$/;
 
+// the names a request uses are few and come again with every request: each is checked once
+const plainNames = new Set<string>();
+const MAX_KNOWN_NAMES = 10_000;
+
+function isPlainName(name: string): boolean {
+  if (plainNames.has(name)) return true;
+  if (!PLAIN_QNAME.test(name)) return false;
+  if (plainNames.size < MAX_KNOWN_NAMES) plainNames.add(name);
+  return true;
+}
+
 function split(qualifiedName: string, namespace: string | null): { prefix: string | null; localName: string } {
-  if (!PLAIN_QNAME.test(qualifiedName)) throw new WriteFallback(`name ${qualifiedName}`);
+  if (!isPlainName(qualifiedName)) throw new WriteFallback(`name ${qualifiedName}`);
   const colon = qualifiedName.indexOf(':');
   const prefix = colon < 0 ? null : qualifiedName.slice(0, colon);
   const localName = colon < 0 ? qualifiedName : qualifiedName.slice(colon + 1);
@@ -148,7 +159,7 @@ export class WriteElement {
       held.value = text;
       return;
     }
-    if (!PLAIN_QNAME.test(name)) throw new WriteFallback(`attribute ${name}`);
+    if (!isPlainName(name)) throw new WriteFallback(`attribute ${name}`);
     this.attrs.push(new WriteAttr(name, name, null, null, text));
   }
 
