@@ -19,12 +19,6 @@ function formOf(c: CompiledClass): CompiledClass['form'] {
   return c.form;
 }
 
-// one descriptor for every object: not enumerable, so the DOM element never reaches a JSON answer
-const SOURCE_DESCRIPTOR: PropertyDescriptor = Object.freeze({ value: null, writable: true, enumerable: false, configurable: true });
-
-function defineSource(target: object): void {
-  Object.defineProperty(target, SOURCE, SOURCE_DESCRIPTOR);
-}
 
 /** How a field starts out in a new object; worked out once per field, as the field's type is fixed. */
 type FieldDefault =
@@ -95,7 +89,6 @@ function planOf(c: CompiledClass): Plan {
 /** Gives a new object its fields, base class's first, each at its default. */
 export function initFields(target: object, ctor: Function): void {
   const { names, defaults, tag } = planOf(describe(ctor));
-  defineSource(target);
   // like the source element, the tag name is no content: never written, read, or put into JSON
   if (tag) Object.defineProperty(target, TAG_NAME, tag);
   const t = target as Record<string, unknown>;
@@ -454,7 +447,16 @@ function compiledByName(name: string): CompiledClass {
 
 /** Base of every generated plain and simple-content class. */
 export class TIObject {
-  declare __source: Element | null;
+  // the element read, kept in a private field: never content, so never in JSON, copies or comparisons
+  #source: Element | null = null;
+
+  get __source(): Element | null {
+    return this.#source;
+  }
+
+  set __source(element: Element | null) {
+    this.#source = element;
+  }
 
   constructor() {
     initFields(this, new.target);
@@ -479,7 +481,16 @@ export class TIObject {
 
 /** Base of a generated class that is also an error (the gematik error). */
 export class TIErrorObject extends Error {
-  declare __source: Element | null;
+  // the element read, kept in a private field: never content, so never in JSON, copies or comparisons
+  #source: Element | null = null;
+
+  get __source(): Element | null {
+    return this.#source;
+  }
+
+  set __source(element: Element | null) {
+    this.#source = element;
+  }
 
   constructor() {
     super('');
@@ -507,7 +518,16 @@ export class TIErrorObject extends Error {
 
 /** Base of a generated list wrapper: the object is itself the list of its items. */
 export class TIList<T> extends Array<T> {
-  declare __source: Element | null;
+  // the element read, kept in a private field: never content, so never in JSON, copies or comparisons
+  #source: Element | null = null;
+
+  get __source(): Element | null {
+    return this.#source;
+  }
+
+  set __source(element: Element | null) {
+    this.#source = element;
+  }
 
   static override get [Symbol.species](): ArrayConstructor {
     return Array;
@@ -515,7 +535,6 @@ export class TIList<T> extends Array<T> {
 
   constructor() {
     super();
-    defineSource(this);
   }
 
   serialize(element: Element, handler: ResultHandler): void {
@@ -537,11 +556,19 @@ export class TIList<T> extends Array<T> {
 
 /** Base of a generated map wrapper: the object is itself the map from key to value. */
 export class TIMap<K, V> extends Map<K, V> {
-  declare __source: Element | null;
+  // the element read, kept in a private field: never content, so never in JSON, copies or comparisons
+  #source: Element | null = null;
+
+  get __source(): Element | null {
+    return this.#source;
+  }
+
+  set __source(element: Element | null) {
+    this.#source = element;
+  }
 
   constructor() {
     super();
-    defineSource(this);
   }
 
   serialize(element: Element, handler: ResultHandler): void {
