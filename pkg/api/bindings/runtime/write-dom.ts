@@ -207,7 +207,10 @@ export class WriteDocument {
   }
 
   createCDATASection(data: string): WriteText {
-    return new WriteText(this, '' + data, 4);
+    const text = '' + data;
+    // the full DOM refuses a section that would end early: left to it, to refuse as it does
+    if (text.includes(']]>')) throw new WriteFallback('CDATA holding its end');
+    return new WriteText(this, text, 4);
   }
 
   appendChild<T extends WriteElement>(child: T): T {
@@ -325,7 +328,7 @@ function writeElement(n: WriteElement, namespaces: readonly Visible[], out: stri
   for (const c of n.children) {
     if (c.nodeType === 1) writeElement(c as WriteElement, inner, out, null);
     else if (c.nodeType === 3) out.push(escapeText((c as WriteText).data));
-    else out.push('<![CDATA[', (c as WriteText).data.replace(/]]>/g, ']]]]><![CDATA[>'), ']]>');
+    else out.push('<![CDATA[', (c as WriteText).data, ']]>');
   }
   out.push('</', prefixedNodeName, '>');
 }
