@@ -19,17 +19,27 @@ export class WriteFallback {
 }
 
 // A qualified name of ASCII letters, digits, "_", "-" and ".": the names the tables hold. The full DOM
-// takes more (and refuses some); any other name sends the request to it.
-const PLAIN_QNAME = /^[A-Za-z_][\w.-]*(?::[A-Za-z_][\w.-]*)?$/;
+// takes more (and refuses some); any other name sends the request to it. Checked by character: most names
+// are put together anew for every element, and a look-up would first have to copy and hash them.
+function isNameStart(c: number): boolean {
+  return (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || c === 0x5f;
+}
 
-// the names a request uses are few and come again with every request: each is checked once
-const plainNames = new Set<string>();
-const MAX_KNOWN_NAMES = 10_000;
+function isNameChar(c: number): boolean {
+  return isNameStart(c) || (c >= 0x30 && c <= 0x39) || c === 0x2d || c === 0x2e;
+}
 
 function isPlainName(name: string): boolean {
-  if (plainNames.has(name)) return true;
-  if (!PLAIN_QNAME.test(name)) return false;
-  if (plainNames.size < MAX_KNOWN_NAMES) plainNames.add(name);
+  const n = name.length;
+  if (n === 0 || !isNameStart(name.charCodeAt(0))) return false;
+  let colon = false;
+  for (let i = 1; i < n; i++) {
+    const c = name.charCodeAt(i);
+    if (c === 0x3a) {
+      if (colon || i + 1 >= n || !isNameStart(name.charCodeAt(i + 1))) return false;
+      colon = true;
+    } else if (!isNameChar(c)) return false;
+  }
   return true;
 }
 
@@ -266,7 +276,7 @@ function needsDeclaration(prefix: string | null, uri: string | null, visible: re
   return true;
 }
 
-function writeElement(n: WriteElement, namespaces: readonly Visible[], out: string[], skip: WriteAttr | null): void {
+function writeElement(n: WriteElement, namespaces: readonly Visible[], skip: WriteAttr | null): string {
   const attrs = n.attrs;
   const nodeName = n.tagName;
   let prefixedNodeName = nodeName;
@@ -298,7 +308,7 @@ function writeElement(n: WriteElement, namespaces: readonly Visible[], out: stri
       }
     }
   }
-  out.push('<', prefixedNodeName);
+  let out = '<' + prefixedNodeName;
   let visible: Visible[] | null = null;
   for (const a of attrs) {
     if (a === skip) continue;
@@ -309,28 +319,27 @@ function writeElement(n: WriteElement, namespaces: readonly Visible[], out: stri
     if (a === skip) continue;
     if (needsDeclaration(a.prefix, a.namespaceURI, visible ?? namespaces)) {
       const p = a.prefix || '';
-      out.push(' ', p ? 'xmlns:' + p : 'xmlns', '="', escapeAttr(a.namespaceURI!), '"');
+      out += (p ? ' xmlns:' + p : ' xmlns') + '="' + escapeAttr(a.namespaceURI!) + '"';
       (visible ??= namespaces.slice()).push({ prefix: p, namespace: a.namespaceURI! });
     }
-    out.push(' ', a.name, '="', escapeAttr(a.value), '"');
+    out += ' ' + a.name + '="' + escapeAttr(a.value) + '"';
   }
   if (nodeName === prefixedNodeName && needsDeclaration(n.prefix, n.namespaceURI, visible ?? namespaces)) {
     const p = n.prefix || '';
-    out.push(' ', p ? 'xmlns:' + p : 'xmlns', '="', escapeAttr(n.namespaceURI!), '"');
+    out += (p ? ' xmlns:' + p : ' xmlns') + '="' + escapeAttr(n.namespaceURI!) + '"';
     (visible ??= namespaces.slice()).push({ prefix: p, namespace: n.namespaceURI! });
   }
   if (n.children.length === 0) {
-    out.push('/>');
-    return;
+    return out + '/>';
   }
-  out.push('>');
+  out += '>';
   const inner = visible ?? namespaces;
   for (const c of n.children) {
-    if (c.nodeType === 1) writeElement(c as WriteElement, inner, out, null);
-    else if (c.nodeType === 3) out.push(escapeText((c as WriteText).data));
-    else out.push('<![CDATA[', (c as WriteText).data, ']]>');
+    if (c.nodeType === 1) out += writeElement(c as WriteElement, inner, null);
+    else if (c.nodeType === 3) out += escapeText((c as WriteText).data);
+    else out += '<![CDATA[' + (c as WriteText).data + ']]>';
   }
-  out.push('</', prefixedNodeName, '>');
+  return out + '</' + prefixedNodeName + '>';
 }
 
 /**
@@ -347,7 +356,5 @@ export function serializeWriteDocument(doc: WriteDocument): string {
     const own = root.getAttributeNode('xmlns:' + root.prefix);
     if (own && own.value === root.namespaceURI) skip = own;
   }
-  const out: string[] = [];
-  writeElement(root, [], out, skip);
-  return out.join('');
+  return writeElement(root, [], skip);
 }
