@@ -8,7 +8,8 @@ import type { Attr, Document, Element, Node } from '@xmldom/xmldom';
  * The reader of answers from outside: one pass of a namespace-aware SAX parser builds a small read-only
  * tree that offers the part of the W3C DOM the runtime, the generated types and their callers read
  * (node links, names, attributes, namespace lookup, text, element search, serialisation). Building it costs
- * a fraction of a full DOM; requests are still written with the full DOM of `dom.ts`.
+ * a fraction of a full DOM. Requests are written with the generic writer, into the small document of
+ * `write-dom.ts` or the full DOM of `dom.ts`.
  */
 
 const XMLNS_NS = 'http://www.w3.org/2000/xmlns/';
