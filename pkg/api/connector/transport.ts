@@ -146,7 +146,9 @@ export class AuthorizedMTOMConnectionProvider extends TIMTOMConnectionProvider {
       });
       const body: Uint8Array = await readBounded(res.body, res.headers, this.maxAnswerBytes, 'the SOAP answer', deadline);
       const answerHeaders: Record<string, string> = {};
-      for (const [k, v] of Object.entries(res.headers)) {
+      const received = res.headers;
+      for (const k in received) {
+        const v = received[k];
         if (v !== undefined) answerHeaders[k] = Array.isArray(v) ? v.join(', ') : v;
       }
       return { status: res.statusCode, body, headers: answerHeaders };

@@ -3,7 +3,8 @@ import { serializeXml } from './dom';
 import { TIRequestResultHandler, TIResponseData, TISoapVersion } from './handler';
 import { TIBinaryObject, TIHelper, WSA_ANONYMOUS } from './helper';
 import { TIMTOMConnectionProvider } from './mtom';
-import { bindingProtocolOf, operationOf } from './operations';
+import { serializeInto } from './generic';
+import { bindingProtocolOf, operationOf, tableClassOf } from './operations';
 import type { CompiledParameter } from './operations';
 import { TITypesMapper } from './registry';
 import type { TIValueSet } from './value-set';
@@ -103,7 +104,11 @@ export abstract class TIBindingBase {
     if (o.mtom) handler.enableMTOM = true;
     const build = (this as unknown as Record<string, (...a: unknown[]) => Document>)[o.builder];
     if (typeof build !== 'function') throw new Error(`${this.constructor.name} has no ${o.builder}`);
-    const doc = build.call(this, ...args, handler);
+    // the table's own builder, in a binding that writes and sends as this class does, writes in memory
+    const doc =
+      writesAsTheTableSays(this) && handler.constructor === TIRequestResultHandler && build === (tableClassOf(this)!.prototype as Record<string, unknown>)[o.builder]
+        ? handler.writeRequest(() => build.call(this, ...args, handler))
+        : build.call(this, ...args, handler);
     await this.sendRequest(o.action, doc, handler);
     const result = TIHelper.getResult(handler.responseBody, o.result.element);
     if (!result) return null;
@@ -133,7 +138,7 @@ export abstract class TIBindingBase {
   ): Document {
     const doc = this.startRequest(action, handler);
     const el = handler.writeElementWithType(value, declared, element, ns, handler.Body!, false);
-    if (el && value) value.serialize(el, handler);
+    if (el && value) serializeInto(value, el, handler);
     return doc;
   }
 
@@ -180,6 +185,25 @@ export abstract class TIBindingBase {
 }
 
 type Serializable = { serialize(e: Element, h: TIRequestResultHandler): void };
+
+const PLAIN_METHODS = ['buildOperationRequest', 'buildRequestObject', 'buildWrapperRequest', 'startRequest', 'sendRequest'] as const;
+const plainClasses = new WeakMap<Function, boolean>();
+
+/**
+ * Whether a binding's class writes and sends requests with the base class's own methods: only then may a
+ * request be written in the writer's own document, which a changed method might use as a full DOM.
+ */
+function writesAsTheTableSays(binding: TIBindingBase): boolean {
+  const ctor = binding.constructor;
+  let plain = plainClasses.get(ctor);
+  if (plain === undefined) {
+    const own = binding as unknown as Record<string, unknown>;
+    const base = TIBindingBase.prototype as unknown as Record<string, unknown>;
+    plain = PLAIN_METHODS.every((name) => own[name] === base[name]);
+    plainClasses.set(ctor, plain);
+  }
+  return plain;
+}
 type TIClass = new () => unknown;
 
 /** The request parameters of compiled ones, from the caller's arguments beginning at `first`. */
@@ -230,7 +254,7 @@ export function writeParameterValue(value: unknown, el: Element, handler: TIRequ
       return;
     }
     if (typeof (value as { serialize?: unknown }).serialize === 'function') {
-      (value as { serialize(e: Element, h: TIRequestResultHandler): void }).serialize(el, handler);
+      serializeInto(value, el, handler);
       return;
     }
     if (value && 'Bytes' in (value as object)) {

@@ -70,6 +70,27 @@ describe('the answer reader against the full DOM', () => {
     expect(parseXml(serializeXml(b)).documentElement!.namespaceURI).toBe('urn:p');
   });
 
+  it('finds the prefix of a namespace only where no nearer declaration binds it otherwise', () => {
+    // two prefixes of one namespace, one of them bound again further down
+    const light = readXml('<p:a xmlns:p="urn:p" xmlns:q="urn:p"><b xmlns:p="urn:q" xmlns:r="urn:r"><q:c xmlns:q="urn:s"/></b><r:d xmlns:r="urn:p"/></p:a>');
+    const prefixes: string[] = [];
+    const walk = (e: Element): void => {
+      prefixes.push(`${e.tagName} ${['urn:p', 'urn:q', 'urn:r', 'urn:s'].map((ns) => e.lookupPrefix(ns)).join(',')}`);
+      for (let c = e.firstChild; c; c = c.nextSibling) if (c.nodeType === 1) walk(c as Element);
+    };
+    walk(light.documentElement!);
+    expect(prefixes).toEqual(['p:a p,,,', 'b q,p,r,', 'q:c ,p,r,q', 'r:d r,,,']);
+  });
+
+  it('reads a text as before right after refusing one, wherever the refusal stopped the parser', () => {
+    const good = DOCS[1]!;
+    const expected = serializeXml(readXml(good));
+    for (const bad of ['<a><b></a>', '<a>&unknown;</a>', '<p:a/>', '<a><b>', '<a x="1" x="2"/>']) {
+      expect(() => readXml(bad), bad).toThrow(XmlParseError);
+      expect(serializeXml(readXml(good))).toBe(expected);
+    }
+  });
+
   it('refuses what the full DOM parse refuses', () => {
     for (const text of ['<a><b></a>', '<a>&unknown;</a>', '<p:a/>', '<!DOCTYPE a><a/>', '<a/><b/>', '']) {
       expect(() => readXml(text), text).toThrow();

@@ -3,6 +3,7 @@ import type { Document, Element } from '@xmldom/xmldom';
 import { checkXmlBounds, DEFAULT_XML_LIMITS, refuseDoctype, XmlParseError, XmlSafetyError } from './limits';
 import type { XmlLimits } from './limits';
 import { isLightNode, serializeLight } from './reader';
+import { isWriteNode, serializeWriteDocument, WriteDocument } from './write-dom';
 
 export type { Attr, Document, Element, Node } from '@xmldom/xmldom';
 
@@ -125,6 +126,10 @@ const serializer = new XMLSerializer();
  */
 export function serializeXml(node: Document | Element): string {
   if (isLightNode(node)) return serializeLight(node as never);
+  if (isWriteNode(node)) {
+    if (!((node as unknown) instanceof WriteDocument)) throw new TypeError('only a whole request document of the request writer is serialised');
+    return serializeWriteDocument(node as unknown as WriteDocument);
+  }
   const root = node.nodeType === 9 ? (node as Document).documentElement : null;
   if (root && root.prefix) {
     const name = 'xmlns:' + root.prefix;

@@ -3,6 +3,7 @@ import { ELEMENT_NODE, elementText, importInto } from './dom';
 import { TIBinaryObject, TIHelper, TIStandardDateTimeParser, NS } from './helper';
 import { CompiledClass, CompiledField, compiledOf, getCompiledClass, resolveField } from './model';
 import type { ResultHandler } from './result-handler';
+import { isWriteNode, WriteFallback } from './write-dom';
 
 const SOURCE = '__source';
 const TAG_NAME = '__tagName';
@@ -18,12 +19,6 @@ function formOf(c: CompiledClass): CompiledClass['form'] {
   return c.form;
 }
 
-// one descriptor for every object: not enumerable, so the DOM element never reaches a JSON answer
-const SOURCE_DESCRIPTOR: PropertyDescriptor = Object.freeze({ value: null, writable: true, enumerable: false, configurable: true });
-
-function defineSource(target: object): void {
-  Object.defineProperty(target, SOURCE, SOURCE_DESCRIPTOR);
-}
 
 /** How a field starts out in a new object; worked out once per field, as the field's type is fixed. */
 type FieldDefault =
@@ -94,7 +89,6 @@ function planOf(c: CompiledClass): Plan {
 /** Gives a new object its fields, base class's first, each at its default. */
 export function initFields(target: object, ctor: Function): void {
   const { names, defaults, tag } = planOf(describe(ctor));
-  defineSource(target);
   // like the source element, the tag name is no content: never written, read, or put into JSON
   if (tag) Object.defineProperty(target, TAG_NAME, tag);
   const t = target as Record<string, unknown>;
@@ -146,11 +140,25 @@ function fillSimple(f: CompiledField, value: unknown, el: Element, h: ResultHand
   }
 }
 
+type Writable = { serialize(e: Element, h: ResultHandler): void };
+
+/**
+ * Has an object write itself into its element. The request writer's own document takes only objects that
+ * write themselves generically: one with its own `serialize` may use more of the DOM than that document has.
+ */
+export function serializeInto(value: unknown, el: Element, h: ResultHandler): void {
+  const s = (value as Writable).serialize;
+  if (s !== TIObject.prototype.serialize && s !== TIList.prototype.serialize && s !== TIMap.prototype.serialize && s !== TIErrorObject.prototype.serialize && isWriteNode(el)) {
+    throw new WriteFallback('an object with its own serialize');
+  }
+  (value as Writable).serialize(el, h);
+}
+
 function writeValue(f: CompiledField, value: unknown, optional: boolean, el: Element, h: ResultHandler): void {
   const cls = f.cls;
   const child = h.writeElementWithType(value, cls ? cls.ctor : null, f.xml, f.ns, el, optional);
   if (!child) return;
-  if (cls) (value as { serialize(e: Element, h: ResultHandler): void }).serialize(child, h);
+  if (cls) serializeInto(value, child, h);
   else fillSimple(f, value, child, h);
 }
 
@@ -216,7 +224,7 @@ function writeTaggedItems(c: CompiledClass, f: CompiledField, items: unknown[], 
     }
     const tag = (item as Record<string, unknown>)[TAG_NAME];
     const child = h.writeElementWithType(item, declared, typeof tag === 'string' && tag ? tag : f.xml, f.ns, el, false);
-    if (child) (item as { serialize(e: Element, h: ResultHandler): void }).serialize(child, h);
+    if (child) serializeInto(item, child, h);
   });
 }
 
@@ -246,7 +254,7 @@ export function writeObject(obj: object, el: Element, h: ResultHandler): void {
         e.Key = key;
         e.Value = value;
         const child = h.writeElementWithType(e, null, entry.element, entry.ns, el, false);
-        if (child) e.serialize(child, h);
+        if (child) serializeInto(e, child, h);
       }
       return;
     }
@@ -439,7 +447,16 @@ function compiledByName(name: string): CompiledClass {
 
 /** Base of every generated plain and simple-content class. */
 export class TIObject {
-  declare __source: Element | null;
+  // the element read, kept in a private field: never content, so never in JSON, copies or comparisons
+  #source: Element | null = null;
+
+  get __source(): Element | null {
+    return this.#source;
+  }
+
+  set __source(element: Element | null) {
+    this.#source = element;
+  }
 
   constructor() {
     initFields(this, new.target);
@@ -464,7 +481,16 @@ export class TIObject {
 
 /** Base of a generated class that is also an error (the gematik error). */
 export class TIErrorObject extends Error {
-  declare __source: Element | null;
+  // the element read, kept in a private field: never content, so never in JSON, copies or comparisons
+  #source: Element | null = null;
+
+  get __source(): Element | null {
+    return this.#source;
+  }
+
+  set __source(element: Element | null) {
+    this.#source = element;
+  }
 
   constructor() {
     super('');
@@ -492,7 +518,16 @@ export class TIErrorObject extends Error {
 
 /** Base of a generated list wrapper: the object is itself the list of its items. */
 export class TIList<T> extends Array<T> {
-  declare __source: Element | null;
+  // the element read, kept in a private field: never content, so never in JSON, copies or comparisons
+  #source: Element | null = null;
+
+  get __source(): Element | null {
+    return this.#source;
+  }
+
+  set __source(element: Element | null) {
+    this.#source = element;
+  }
 
   static override get [Symbol.species](): ArrayConstructor {
     return Array;
@@ -500,7 +535,6 @@ export class TIList<T> extends Array<T> {
 
   constructor() {
     super();
-    defineSource(this);
   }
 
   serialize(element: Element, handler: ResultHandler): void {
@@ -522,11 +556,19 @@ export class TIList<T> extends Array<T> {
 
 /** Base of a generated map wrapper: the object is itself the map from key to value. */
 export class TIMap<K, V> extends Map<K, V> {
-  declare __source: Element | null;
+  // the element read, kept in a private field: never content, so never in JSON, copies or comparisons
+  #source: Element | null = null;
+
+  get __source(): Element | null {
+    return this.#source;
+  }
+
+  set __source(element: Element | null) {
+    this.#source = element;
+  }
 
   constructor() {
     super();
-    defineSource(this);
   }
 
   serialize(element: Element, handler: ResultHandler): void {

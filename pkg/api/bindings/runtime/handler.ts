@@ -3,10 +3,12 @@ import { createDocument, ELEMENT_NODE, importInto, parseXml, readXml, serializeX
 import { cutOutsideText } from './fault-text';
 import type { Attr, Document, Element, Node } from './dom';
 import { firstChildElement, NS, TIBinaryObject, TIHelper, TISoapAttachment, TIStandardDateTimeParser } from './helper';
+import { serializeInto } from './generic';
 import { compiledOf, mayHold, ownCompiledOf, TIClass } from './model';
 import { TIFactory, TITypesMapper } from './registry';
 import type { ResultHandler } from './result-handler';
 import { randomUUID } from './uuid';
+import { WriteDocument, WriteFallback } from './write-dom';
 
 export enum TISoapVersion {
   v1_0 = 0,
@@ -111,6 +113,8 @@ export class TIRequestResultHandler implements ResultHandler {
   private readonly hrefTargets = new Map<Element, Map<Function, unknown>>();
   private idIndex: Map<string, Element> | null = null;
   private idIndexDoc: Document | null = null;
+  /** while set, a new envelope is the request writer's own document, not one of the full DOM */
+  private writeInMemory = false;
 
   constructor(version: TISoapVersion = TISoapVersion.v1_1) {
     this.soapVersion = version;
@@ -125,7 +129,7 @@ export class TIRequestResultHandler implements ResultHandler {
 
   /** A new envelope document: Envelope, Header, Body; prefixes soap, ms and xsi declared in that order. */
   createEnvelope(): Document {
-    const doc = createDocument();
+    const doc = this.writeInMemory ? (new WriteDocument() as unknown as Document) : createDocument();
     const env = doc.createElementNS(this.envelopeNamespace, 'soap:Envelope');
     doc.appendChild(env);
     this.document = doc;
@@ -319,7 +323,7 @@ export class TIRequestResultHandler implements ResultHandler {
         return;
       }
       if (typeof (value as Loadable).serialize === 'function') {
-        (value as Loadable).serialize(element, this);
+        serializeInto(value, element, this);
         return;
       }
     }
@@ -444,7 +448,7 @@ export class TIRequestResultHandler implements ResultHandler {
     this.reading.add(source);
     let obj: Loadable | null = null;
     try {
-      obj = (construct ? new (make as TIClass)() : (make as TIFactory)()) as Loadable;
+      obj = (construct ? constructRead(make as TIClass) : (make as TIFactory)()) as Loadable;
       this.open.add(obj);
       if (origin.attributes.length > 0) {
         const id = origin.getAttributeNS(NS.MS_SERIALIZATION, 'Id');
@@ -543,6 +547,10 @@ export class TIRequestResultHandler implements ResultHandler {
     address.appendChild(doc.createTextNode(replyTo));
     reply.appendChild(address);
     add('To', to, true);
+    // a reference parameter is parsed into the full DOM and imported; failures are logged, not thrown
+    if (referenceParameters.length > 0 && (doc as unknown) instanceof WriteDocument) {
+      throw new WriteFallback('WS-Addressing reference parameters');
+    }
     for (const text of referenceParameters) {
       try {
         const el = doc.importNode(parseXml(text).documentElement!, true) as Element;
@@ -558,6 +566,43 @@ export class TIRequestResultHandler implements ResultHandler {
   serializeRequest(): string {
     if (!this.document) throw new Error('no request document');
     return serializeXml(this.document);
+  }
+
+  /**
+   * Writes a request with `build` into the writer's own document; where that document cannot give the
+   * full DOM's text, everything written is undone and the request is written again in the full DOM.
+   * The builder's document is given back either way.
+   */
+  writeRequest(build: () => Document): Document {
+    const attachments = new Map(this.Attachments);
+    this.writeInMemory = true;
+    try {
+      return build();
+    } catch (e) {
+      if (!(e instanceof WriteFallback)) throw e;
+    } finally {
+      this.writeInMemory = false;
+    }
+    this.prefixes.clear();
+    this.writeRefs.clear();
+    this.Attachments = attachments;
+    this.document = this.Header = this.Body = null;
+    return build();
+  }
+}
+
+/**
+ * A new object of a class, to be read from an answer. An error type read (a Konnektor's error element) is
+ * data: the stack at its reading tells nothing of the failure and costs more than the rest of the reading.
+ */
+function constructRead(cls: TIClass): unknown {
+  if (!(cls.prototype instanceof Error)) return new cls();
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
+  try {
+    return new cls();
+  } finally {
+    Error.stackTraceLimit = limit;
   }
 }
 

@@ -213,6 +213,8 @@ export function compileOperation(table: BindingTable, op: OperationDescriptor): 
 }
 
 interface BindingEntry {
+  /** the class the table was defined for: the generated one, whose builder methods are the table's */
+  ctor: Function;
   table: BindingTable;
   compiled: Map<string, CompiledOperation>;
 }
@@ -227,7 +229,7 @@ export function defineBinding(ctor: Function, table: BindingTable): void {
     if (names.has(op.op)) throw new Error(`${table.binding}: operation ${op.op} is declared twice`);
     names.add(op.op);
   }
-  bindings.set(ctor, { table, compiled: new Map() });
+  bindings.set(ctor, { ctor, table, compiled: new Map() });
 }
 
 function entryOf(ctor: Function): BindingEntry | undefined {
@@ -256,6 +258,11 @@ export function operationOf(binding: object, op: string): CompiledOperation {
     entry.compiled.set(op, compiled);
   }
   return compiled;
+}
+
+/** The class a binding object's table was defined for (its generated class, or the nearest ancestor with a table). */
+export function tableClassOf(binding: object): Function | undefined {
+  return entryOf(binding.constructor)?.ctor;
 }
 
 /** The table of a binding class, for tools and tests. */

@@ -8,13 +8,49 @@ import type { Attr, Document, Element, Node } from '@xmldom/xmldom';
  * The reader of answers from outside: one pass of a namespace-aware SAX parser builds a small read-only
  * tree that offers the part of the W3C DOM the runtime, the generated types and their callers read
  * (node links, names, attributes, namespace lookup, text, element search, serialisation). Building it costs
- * a fraction of a full DOM; requests are still written with the full DOM of `dom.ts`.
+ * a fraction of a full DOM. Requests are written with the generic writer, into the small document of
+ * `write-dom.ts` or the full DOM of `dom.ts`.
  */
 
 const XMLNS_NS = 'http://www.w3.org/2000/xmlns/';
 const XML_NS = 'http://www.w3.org/XML/1998/namespace';
 
-const ROOT_SCOPE: Record<string, string> = Object.freeze(Object.assign(Object.create(null) as Record<string, string>, { xml: XML_NS, xmlns: XMLNS_NS }));
+/**
+ * The namespace bindings in scope at an element: the declarations of the nearest declaring element, then
+ * those of its ancestors. Elements without declarations share their parent's scope.
+ */
+class Scope {
+  constructor(
+    readonly parent: Scope | null,
+    /** declared prefixes, the default namespace as "" */
+    readonly prefixes: string[],
+    readonly uris: string[],
+  ) {}
+
+  lookup(prefix: string): string | undefined {
+    for (let s: Scope | null = this; s; s = s.parent) {
+      const i = s.prefixes.indexOf(prefix);
+      if (i >= 0) return s.uris[i];
+    }
+    return undefined;
+  }
+
+  /** The nearest binding's prefix (not the default) of the namespace, when no nearer binding hides it. */
+  prefixOf(ns: string): string | null {
+    const seen = new Set<string>();
+    for (let s: Scope | null = this; s; s = s.parent) {
+      for (let i = 0; i < s.prefixes.length; i++) {
+        const p = s.prefixes[i]!;
+        if (seen.has(p)) continue;
+        seen.add(p);
+        if (p !== '' && s.uris[i] === ns) return p;
+      }
+    }
+    return null;
+  }
+}
+
+const ROOT_SCOPE = new Scope(null, ['xml', 'xmlns'], [XML_NS, XMLNS_NS]);
 
 abstract class LightNode {
   abstract readonly nodeType: number;
@@ -77,7 +113,7 @@ class LightAttr {
   readonly prefix: string | null;
   readonly namespaceURI: string | null;
   readonly value: string;
-  readonly ownerElement: LightElement;
+  ownerElement: LightElement;
 
   constructor(owner: LightElement, name: string, localName: string, prefix: string, uri: string, value: string) {
     this.ownerElement = owner;
@@ -189,10 +225,10 @@ class LightElement extends LightNode {
   attributes: LightAttributes = NO_ATTRIBUTES;
   firstChild: LightChild | null = null;
   lastChild: LightChild | null = null;
-  /** the namespace bindings in scope (prefix to URI, the default namespace under "") */
-  readonly scope: Record<string, string>;
+  /** the namespace bindings in scope */
+  readonly scope: Scope;
 
-  constructor(owner: LightDocument, tag: SaxesTagNS, scope: Record<string, string>) {
+  constructor(owner: LightDocument, tag: SaxesTagNS, scope: Scope) {
     super(owner);
     this.tagName = tag.name;
     this.localName = tag.local;
@@ -257,18 +293,17 @@ class LightElement extends LightNode {
   }
 
   lookupNamespaceURI(prefix: string | null): string | null {
-    const uri = this.scope[prefix ?? ''];
+    const uri = this.scope.lookup(prefix ?? '');
     return uri ? uri : null;
   }
 
   lookupPrefix(ns: string | null): string | null {
     if (!ns) return null;
-    for (const p in this.scope) if (this.scope[p] === ns && p !== '' && this.lookupNamespaceURI(p) === ns) return p;
-    return null;
+    return this.scope.prefixOf(ns);
   }
 
   isDefaultNamespace(ns: string | null): boolean {
-    return (this.scope[''] || null) === (ns || null);
+    return (this.scope.lookup('') || null) === (ns || null);
   }
 
   getElementsByTagNameNS(ns: string | null, localName: string): NodeArray {
@@ -330,13 +365,38 @@ export function readXml(text: string, options: ReadOptions = {}): Document {
   const limits: XmlLimits = { ...DEFAULT_XML_LIMITS, ...options };
   checkXmlBounds(text, limits);
   refuseDoctype(text);
-  const doc = new LightDocument();
-  const parser = new SaxesParser({ xmlns: true, position: false });
-  let current: LightElement | LightDocument = doc;
-  let depth = 0;
-  let elements = 0;
-  const append = (node: LightChild): void => {
-    const parent = current as LightElement;
+  // a parser is made once and used again after a clean end; one that failed, or is in use, is not
+  let parser = idleParser;
+  idleParser = null;
+  parser ??= newParser();
+  const tree = new TreeBuilder(limits);
+  building = tree;
+  try {
+    parser.write(text).close();
+  } catch (e) {
+    parser = null;
+    if (e instanceof XmlSafetyError || e instanceof XmlParseError) throw e;
+    throw new XmlParseError((e as Error).message);
+  } finally {
+    building = null;
+    if (parser) idleParser = parser;
+  }
+  const doc = tree.doc;
+  if (!doc.documentElement) throw new XmlParseError('missing root element');
+  return doc as unknown as Document;
+}
+
+/** The tree of one text as the parser's events build it. */
+class TreeBuilder {
+  readonly doc = new LightDocument();
+  current: LightElement | LightDocument = this.doc;
+  depth = 0;
+  elements = 0;
+
+  constructor(readonly limits: XmlLimits) {}
+
+  append(node: LightChild): void {
+    const parent = this.current as LightElement;
     node.parentNode = parent;
     const last = parent.lastChild;
     if (last) {
@@ -344,57 +404,70 @@ export function readXml(text: string, options: ReadOptions = {}): Document {
       node.previousSibling = last;
     } else parent.firstChild = node;
     parent.lastChild = node;
-  };
-  parser.on('opentag', (tag) => {
+  }
+
+  open(tag: SaxesTagNS): void {
+    const limits = this.limits;
     // the text was counted before; these guard the tree itself should the two ever disagree
-    if (++depth > limits.maxDepth) throw new XmlLimitError(`XML nesting deeper than ${limits.maxDepth} levels is refused`);
-    if (++elements > limits.maxElements) throw new XmlLimitError(`XML with more than ${limits.maxElements} elements is refused`);
-    // the parser gives the declarations of this tag alone; the scope chains them to the parent's
-    const parentScope = current === doc ? ROOT_SCOPE : (current as LightElement).scope;
-    let scope = parentScope;
-    for (const prefix in tag.ns) {
-      if (scope === parentScope) scope = Object.create(parentScope) as Record<string, string>;
-      scope[prefix] = tag.ns[prefix]!;
-    }
-    const el = new LightElement(doc, tag, scope);
+    if (++this.depth > limits.maxDepth) throw new XmlLimitError(`XML nesting deeper than ${limits.maxDepth} levels is refused`);
+    if (++this.elements > limits.maxElements) throw new XmlLimitError(`XML with more than ${limits.maxElements} elements is refused`);
+    const doc = this.doc;
+    const current = this.current;
     const attrs = tag.attributes;
     let list: LightAttributes | null = null;
+    let prefixes: string[] | null = null;
+    let uris: string[] | null = null;
     for (const name in attrs) {
       const a = attrs[name]!;
       if (list === null) list = new LightAttributes();
-      list[list.length++] = new LightAttr(el, a.name, a.local, a.prefix, a.uri, a.value);
+      list[list.length++] = new LightAttr(null!, a.name, a.local, a.prefix, a.uri, a.value);
+      // a declaration as the parser binds it: its value trimmed
+      const declared = a.prefix === 'xmlns' ? a.local : a.name === 'xmlns' ? '' : null;
+      if (declared !== null) {
+        (prefixes ??= []).push(declared);
+        (uris ??= []).push(a.value.trim());
+      }
     }
-    if (list !== null) el.attributes = list;
+    const parentScope = current === doc ? ROOT_SCOPE : (current as LightElement).scope;
+    const el = new LightElement(doc, tag, prefixes ? new Scope(parentScope, prefixes, uris!) : parentScope);
+    if (list !== null) {
+      for (let i = 0; i < list.length; i++) list[i]!.ownerElement = el;
+      el.attributes = list;
+    }
     if (current === doc) {
       doc.documentElement = doc.firstChild = doc.lastChild = el;
       el.parentNode = doc;
-    } else append(el);
-    current = el;
-  });
-  parser.on('closetag', () => {
-    depth--;
-    current = (current as LightElement).parentNode!;
-  });
-  parser.on('text', (t) => {
-    if (current !== doc) append(new LightText(doc, t, false));
-  });
-  parser.on('cdata', (t) => {
-    if (current !== doc) append(new LightText(doc, t, true));
-  });
+    } else this.append(el);
+    this.current = el;
+  }
+
+  close(): void {
+    this.depth--;
+    this.current = (this.current as LightElement).parentNode!;
+  }
+
+  text(t: string, cdata: boolean): void {
+    if (this.current !== this.doc) this.append(new LightText(this.doc, t, cdata));
+  }
+}
+
+/** The tree being built by the parser now; the parser runs synchronously, one text at a time. */
+let building: TreeBuilder | null = null;
+let idleParser: SaxesParser<{ xmlns: true; position: false }> | null = null;
+
+function newParser(): SaxesParser<{ xmlns: true; position: false }> {
+  const parser = new SaxesParser({ xmlns: true, position: false });
+  parser.on('opentag', (tag) => building!.open(tag));
+  parser.on('closetag', () => building!.close());
+  parser.on('text', (t) => building!.text(t, false));
+  parser.on('cdata', (t) => building!.text(t, true));
   parser.on('doctype', () => {
     throw new XmlSafetyError('XML with a DOCTYPE declaration is refused');
   });
   parser.on('error', (e) => {
     throw new XmlParseError(e.message);
   });
-  try {
-    parser.write(text).close();
-  } catch (e) {
-    if (e instanceof XmlSafetyError || e instanceof XmlParseError) throw e;
-    throw new XmlParseError((e as Error).message);
-  }
-  if (!doc.documentElement) throw new XmlParseError('missing root element');
-  return doc as unknown as Document;
+  return parser;
 }
 
 // ----- writing a read tree out again ------------------------------------------------------------------------
