@@ -3,8 +3,8 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 /**
- * The process tests fork the real built entry, so the build runs once before the suite; the fake
- * CT-API library is compiled beside it.
+ * The process tests fork the real built entry, so the build runs once before the suite (with the
+ * bundle and code cache the entry runs); the fake CT-API library is compiled beside it.
  */
 export default function setup(): void {
   const root = resolve(__dirname, '..');
@@ -12,6 +12,7 @@ export default function setup(): void {
     cwd: root,
     stdio: 'inherit',
   });
+  execFileSync(process.execPath, [resolve(root, 'tools/bundle-api-process.js')], { cwd: root, stdio: 'inherit' });
   execFileSync(process.execPath, [resolve(root, 'tools/build-window.js')], { cwd: root, stdio: 'inherit' });
   mkdirSync(resolve(root, 'build/test'), { recursive: true });
   execFileSync(

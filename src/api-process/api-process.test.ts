@@ -40,6 +40,14 @@ describe('API process under a parent (plain HTTP)', () => {
     temp.remove();
   });
 
+  it("runs from the build's bundle with the code cache the build made", () => {
+    const manifest = JSON.parse(readFileSync(join(__dirname, '../../dist/src/api-process/entry.bundle.json'), 'utf8')) as {
+      cache?: { size: number };
+    };
+    expect(manifest.cache?.size).toBeGreaterThan(0);
+    expect(api.output).not.toMatch(/bundle not used|code cache of the API process bundle not used/);
+  });
+
   it('answers the queries as tabled', async () => {
     const ask = async (requestId: number, query: string) => {
       api.send({ type: 'query', requestId, query });

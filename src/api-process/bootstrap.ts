@@ -20,7 +20,7 @@ import {
 } from '../../pkg/api/core';
 import { FhirEndpointsService } from '../../pkg/api/fhir';
 import { QuimboPairingService, quimboSectionForLog } from '../../pkg/api/quimbo';
-import { setStartupLogger, setupAdditionalCaCertificates } from '../../pkg/api/tls';
+import { type Prefetched, setStartupLogger, setupAdditionalCaCertificates } from '../../pkg/api/tls';
 import { ZeqWebSocketGateway, ZeqWsAdapter } from '../../pkg/api/websocket';
 import { getApiConfig, loadApiConfig, type AgentConfiguration } from '../../pkg/config';
 import { startupLogger } from '../../pkg/logger';
@@ -123,8 +123,14 @@ async function listen(application: NestFastifyApplication, port: number): Promis
   return address ? String(address) : 'unknown port';
 }
 
-/** Creates and starts the HTTP application; gives the application logger and the event emitter. */
-export async function bootstrap(config: AgentConfiguration): Promise<{ logger: AppLogger; eventEmitter: ApiEventEmitter }> {
+/**
+ * Creates and starts the HTTP application; gives the application logger and the event emitter.
+ * `certificates` is the start-up trust's copy and certificate reading, done ahead while this module loaded.
+ */
+export async function bootstrap(
+  config: AgentConfiguration,
+  certificates?: Promise<Prefetched>,
+): Promise<{ logger: AppLogger; eventEmitter: ApiEventEmitter }> {
   appConfig = config;
   setStartupLogger({
     info: (message) => startup.info(message),
@@ -132,7 +138,7 @@ export async function bootstrap(config: AgentConfiguration): Promise<{ logger: A
     error: (message, error) => (error === undefined ? startup.error(message) : startup.error(message, { error: describe(error) })),
   });
   startup.info('bootstrap base-api');
-  await setupAdditionalCaCertificates(config.getProperties());
+  await setupAdditionalCaCertificates(config.getProperties(), certificates);
 
   startup.info('start nest application');
   try {

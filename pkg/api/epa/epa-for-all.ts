@@ -3,7 +3,7 @@
  * of them: the user's active connector, the named card, the operation inside the card's VAU context,
  * and every failure turned into an answer record.
  */
-import { ParseArrayPipe, type PipeTransform } from '@nestjs/common';
+import { type ArgumentMetadata, ParseArrayPipe, type PipeTransform } from '@nestjs/common';
 import { EpaError, errorStatus, failureText, type TelematikAnswer, type TelematikSession } from '../core/pipeline';
 import { withActiveCardVau, type ActiveCardContext } from '../vau';
 import { RegistryStoredQueryWrappedBody } from './epa.dto';
@@ -52,7 +52,17 @@ export async function withEpaCard<C extends { iccsn: string }>(
   }
 }
 
-/** The simple search's body: a list, each element checked as a key and value pair. */
+/**
+ * The simple search's body: a list, each element checked as a key and value pair. The array pipe is
+ * made at the first request: it loads the validation library, which no start needs.
+ */
 export function storedQueryPairsPipe(): PipeTransform {
-  return new ParseArrayPipe({ items: RegistryStoredQueryWrappedBody, forbidUnknownValues: true, whitelist: false });
+  let pipe: ParseArrayPipe | undefined;
+  return {
+    transform: (value: unknown, metadata: ArgumentMetadata) =>
+      (pipe ??= new ParseArrayPipe({ items: RegistryStoredQueryWrappedBody, forbidUnknownValues: true, whitelist: false })).transform(
+        value,
+        metadata,
+      ),
+  };
 }

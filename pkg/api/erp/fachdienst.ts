@@ -3,7 +3,7 @@
  * the error a refusal becomes (with the first OperationOutcome issue as `tiError`), and the FHIR
  * texts the client builds or reads.
  */
-import { Fhir } from 'fhir';
+import type { Fhir } from 'fhir';
 
 /** The naming system of a Task's secret. */
 export const GEM_ERP_NS_SECRET = 'https://gematik.de/fhir/erp/NamingSystem/GEM_ERP_NS_Secret';
@@ -122,7 +122,10 @@ let fhir: Fhir | undefined;
 export function serializeUnsignedBundleToBase64(resource: unknown): string {
   let xml: unknown;
   try {
-    xml = (fhir ??= new Fhir()).objToXml(resource as object);
+    // loaded at the first bundle: the FHIR library is large and no start needs it
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    fhir ??= new (require('fhir') as typeof import('fhir')).Fhir();
+    xml = fhir.objToXml(resource as object);
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
     throw new Error(`eRP: unsigned bundle is not a serializable FHIR resource: ${reason}`);

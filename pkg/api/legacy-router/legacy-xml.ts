@@ -1,9 +1,14 @@
-import { XMLBuilder } from 'fast-xml-parser';
+import type { XMLBuilder } from 'fast-xml-parser';
 
 let builder: XMLBuilder | undefined;
 
 /** A record as XML without declaration or indentation: members as elements, lists as repeated elements. */
 export function legacyXml(record: Record<string, unknown>): string {
-  builder ??= new XMLBuilder({ ignoreAttributes: true, suppressEmptyNode: false });
+  // loaded at the first answer in XML, not at start
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  builder ??= new (require('fast-xml-parser') as typeof import('fast-xml-parser')).XMLBuilder({
+    ignoreAttributes: true,
+    suppressEmptyNode: false,
+  });
   return builder.build(record) as string;
 }

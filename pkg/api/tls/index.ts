@@ -17,6 +17,14 @@ export {
   parsePKICert,
 } from './certificates';
 export {
+  prefetchCertificates,
+  prefetchStartupCertificates,
+  startupTrustFolders,
+  type CopyOutcome,
+  type ParsedCertificates,
+  type Prefetched,
+} from './certificate-prefetch';
+export {
   copyBundledTiCertificates,
   getTrustedBlocks,
   resolveTapiAssetBase,

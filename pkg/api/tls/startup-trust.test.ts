@@ -16,6 +16,8 @@ import {
   getSubjectCommonName,
   getTrustedBlocks,
   loadCaCertificates,
+  prefetchCertificates,
+  prefetchStartupCertificates,
   resolveTapiAssetBase,
   secureContextMonkeyPatch,
   setStartupLogger,
@@ -274,6 +276,55 @@ describe('start-up trust', () => {
       'error: monkey patch is not working anymore! addCACert is not a function',
     ]);
     expect(tls.createSecureContext).toBe(broken);
+  });
+});
+
+describe('start-up work done ahead by a worker', () => {
+  it('copies the TI folder, reads every certificate of the folders and their direct subfolders, and the trust and the CA store use those objects', async () => {
+    const { config, installedTi, userTi, certs, userData } = layout();
+    write(path.join(installedTi, 'GEM', 'p256.pem'), pki.p256Ca.certPem);
+    write(path.join(installedTi, 'GEM_TEST', 'brainpool.pem'), pki.brainpoolCa.certPem.replace(/\n/g, '\r\n'));
+    write(path.join(installedTi, 'GEM', 'deeper', 'ignored.pem'), pki.futureCa.certPem);
+    write(path.join(certs, 'two.crt'), `${pki.rsaSelfSigned.certPem}-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----\n`);
+    write(path.join(certs, 'notes.txt'), pki.untrustedCa.certPem);
+
+    const ahead = prefetchStartupCertificates(config);
+    const { certificates, copy } = await ahead;
+    expect(copy).toEqual({ source: installedTi, target: userTi, result: 'copied' });
+    expect(fs.readFileSync(path.join(userTi, 'GEM', 'p256.pem'), 'utf8')).toBe(pki.p256Ca.certPem);
+    // blocks as the trust cuts them; a block that is no certificate, other files and deeper folders are left out
+    expect([...certificates.keys()].sort()).toEqual(
+      [pki.p256Ca.certPem, pki.brainpoolCa.certPem, pki.rsaSelfSigned.certPem].map((pem) => pem.trim()).sort(),
+    );
+    const p256 = certificates.get(pki.p256Ca.certPem.trim());
+    expect(p256?.subject).toMatch(/^CN=ZEQ Test P-256 CA\n/);
+
+    await setupAdditionalCaCertificates(config, ahead);
+    expect(lines.slice(0, 2)).toEqual([
+      `info: Copying bundled TI certificates from ${installedTi} to ${userTi}`,
+      `info: Successfully copied TI certificates to ${userTi}`,
+    ]);
+    expect(getTrustedBlocks()).toHaveLength(3);
+    loadCaCertificates(userData);
+    // the CA store holds the very objects the worker made, in a thread that has ended since
+    expect(getCertificatesByCommonName('ZEQ Test P-256 CA')[0]).toBe(p256);
+  });
+
+  it("logs the worker's failed copy as the start-up trust's own", async () => {
+    const { config, installedTi, userData } = layout();
+    write(path.join(installedTi, 'GEM', 'p256.pem'), pki.p256Ca.certPem);
+    write(userData, 'a file');
+    await setupAdditionalCaCertificates(config, prefetchStartupCertificates(config));
+    expect(lines[1]).toMatch(/^warn: Failed to copy bundled TI certificates: .+, code=E[A-Z]+, errno=-\d+, syscall=\w+, path=/);
+  });
+
+  it('gives nothing for missing folders and for a worker slower than its time limit', async () => {
+    const { certs } = layout();
+    write(path.join(certs, 'good.pem'), pki.p256Ca.certPem);
+    expect(await prefetchCertificates([path.join(root, 'missing')])).toEqual({ certificates: new Map() });
+    // no worker thread starts within 1 ms
+    expect((await prefetchCertificates([certs], { timeoutMs: 1 })).certificates.size).toBe(0);
+    expect((await prefetchCertificates([certs])).certificates.size).toBe(1);
   });
 });
 

@@ -4,9 +4,10 @@ import * as path from 'node:path';
 // the module object itself (not a namespace copy), so that the wrapper reaches every user of tls
 import tls from 'node:tls';
 import { TI_CA_SUBFOLDERS } from './ca-store';
+import { type CopyOutcome, type ParsedCertificates, type Prefetched, startupTrustFolders } from './certificate-prefetch';
 import { offerParsedCertificates } from './certificates';
 import { startupLog } from './log';
-import { getCertsPath, getDirectSidecarResourcePath, getTiCertsPath } from '../../config';
+import { getTiCertsPath } from '../../config';
 
 /** The parts of the agent configuration that the TI certificate set-up reads. */
 export interface TiCertsConfig {
@@ -217,16 +218,22 @@ function blocksAlreadyIn(ca: CaOption): Set<string> | undefined {
 function trustedCreateSecureContext(options?: tls.SecureContextOptions): tls.SecureContext {
   const create = platformCreateSecureContext ?? tls.createSecureContext;
   const context = create(options);
+  const addCACert = rootAdder(context);
+  const present = processTrust && processTrust.blocks.length > 0 ? blocksAlreadyIn(options?.ca) : undefined;
+  for (const block of processTrust?.blocks ?? []) {
+    if (!present?.has(block)) addCACert(block);
+  }
+  return context;
+}
+
+/** The context's own way to add a root certificate; throws where the TLS layer offers none. */
+function rootAdder(context: tls.SecureContext): (pem: string) => void {
   const native = (context as unknown as { context?: { addCACert?: unknown } }).context;
   if (!native || typeof native.addCACert !== 'function') {
     throw new Error('monkey patch is not working anymore! addCACert is not a function');
   }
   const addCACert = native.addCACert as (pem: string) => void;
-  const present = processTrust && processTrust.blocks.length > 0 ? blocksAlreadyIn(options?.ca) : undefined;
-  for (const block of processTrust?.blocks ?? []) {
-    if (!present?.has(block)) addCACert.call(native, block);
-  }
-  return context;
+  return (pem) => addCACert.call(native, pem);
 }
 
 /**
@@ -250,7 +257,10 @@ function installProcessTrust(trust: ProcessTrust): void {
       (tls as { createSecureContext: typeof tls.createSecureContext }).createSecureContext = trustedCreateSecureContext;
       (tls as { checkServerIdentity: typeof tls.checkServerIdentity }).checkServerIdentity = trustedCheckServerIdentity;
     }
-    tls.createSecureContext();
+    // The wrapper works if the TLS layer's contexts offer a way to add a root. The probe adds none:
+    // the first root added to any context makes Node build the platform's root store (some 40 ms),
+    // which the first TLS connection pays anyway and the start need not.
+    rootAdder((platformCreateSecureContext ?? tls.createSecureContext)({ ca: [] }));
   } catch (error) {
     // a wrapper that cannot add roots would break every later TLS connection: take it out again
     processTrust = previous;
@@ -280,12 +290,17 @@ export function getTrustedBlocks(): string[] {
 
 /**
  * Builds the start-up trust from the extra CA folder and the TI folders and installs it process-wide.
+ * `preparsed` holds certificates read ahead by their PEM block (see `prefetchCertificates`).
  * Returns whether a trust was installed.
  */
-export function secureContextMonkeyPatch(certsFolder: string, tiFolders: string[] = []): boolean {
+export function secureContextMonkeyPatch(
+  certsFolder: string,
+  tiFolders: string[] = [],
+  preparsed?: ParsedCertificates,
+): boolean {
   startupLog.info(`Loading certificates from main directory: ${certsFolder}`);
   // every certificate is read once, however many folders hold it
-  const parsed = new Map<string, X509Certificate>();
+  const parsed = new Map<string, X509Certificate>(preparsed);
   const mainBlocks = readCertificateFolder(certsFolder, parsed);
 
   const tiBlocks: TrustedBlock[] = [];
@@ -324,18 +339,33 @@ export function secureContextMonkeyPatch(certsFolder: string, tiFolders: string[
 
 /** Copies the installation's TI certificate tree into the user-data copy; never throws. */
 export function copyBundledTiCertificates(source: string, target: string): void {
+  if (!fs.existsSync(source)) {
+    logCopy({ source, target, result: 'no source' });
+    return;
+  }
+  startupLog.info(`Copying bundled TI certificates from ${source} to ${target}`);
   try {
-    if (!fs.existsSync(source)) {
-      startupLog.info(`No bundled TI certificates found at ${source}`);
-      return;
-    }
-    startupLog.info(`Copying bundled TI certificates from ${source} to ${target}`);
     fs.mkdirSync(target, { recursive: true });
     // files only the copy has stay; files of the same relative path are overwritten
     fs.cpSync(source, target, { recursive: true, force: true });
     startupLog.info(`Successfully copied TI certificates to ${target}`);
   } catch (error) {
     startupLog.warn(`Failed to copy bundled TI certificates: ${describeFailure(error, true)}`);
+  }
+}
+
+/** The log lines of a copy the certificate worker made, as `copyBundledTiCertificates` writes them. */
+function logCopy(outcome: CopyOutcome): void {
+  if (outcome.result === 'no source') {
+    startupLog.info(`No bundled TI certificates found at ${outcome.source}`);
+    return;
+  }
+  startupLog.info(`Copying bundled TI certificates from ${outcome.source} to ${outcome.target}`);
+  if (outcome.result === 'copied') {
+    startupLog.info(`Successfully copied TI certificates to ${outcome.target}`);
+  } else {
+    const failure = Object.assign(new Error(outcome.failure.message), outcome.failure);
+    startupLog.warn(`Failed to copy bundled TI certificates: ${describeFailure(failure, true)}`);
   }
 }
 
@@ -351,15 +381,20 @@ export function resolveTapiAssetBase(config: TiCertsConfigSource): string | unde
 /**
  * Start-up trust: refreshes the user-data copy of the installation's TI certificates, creates the extra CA
  * folder and makes the valid certificates of these folders trusted roots of every TLS context of the
- * process. Never fails the start, except for an unknown environment.
+ * process. `prefetched` is that work as a worker has done it ahead (`prefetchStartupCertificates`): its
+ * copy stands for the copy when it was made between the same folders.
+ * Never fails the start, except for an unknown environment.
  */
-export async function setupAdditionalCaCertificates(config: TiCertsConfigSource): Promise<void> {
+export async function setupAdditionalCaCertificates(
+  config: TiCertsConfigSource,
+  prefetched?: Promise<Prefetched>,
+): Promise<void> {
   const { environment, paths } = readConfig(config);
-  const certsFolder = getCertsPath(paths.userData);
-  const userTiFolder = getTiCertsPath(paths.userData);
-  const installedTiFolder = getDirectSidecarResourcePath('ti-certs', environment, paths.app, paths.resources);
+  const { certsFolder, installedTiFolder, userTiFolder } = startupTrustFolders(environment, paths);
+  const ahead = await prefetched;
 
-  copyBundledTiCertificates(installedTiFolder, userTiFolder);
+  if (ahead?.copy && ahead.copy.source === installedTiFolder && ahead.copy.target === userTiFolder) logCopy(ahead.copy);
+  else copyBundledTiCertificates(installedTiFolder, userTiFolder);
 
   if (!fs.existsSync(certsFolder)) {
     try {
@@ -376,7 +411,7 @@ export async function setupAdditionalCaCertificates(config: TiCertsConfigSource)
       `Applying secure context monkey patch with certificates from: ${certsFolder} and ${tiFolders.join(', ')}`,
     );
     try {
-      if (secureContextMonkeyPatch(certsFolder, tiFolders)) {
+      if (secureContextMonkeyPatch(certsFolder, tiFolders, ahead?.certificates)) {
         startupLog.info('Secure context monkey patch applied successfully');
       }
     } catch (error) {

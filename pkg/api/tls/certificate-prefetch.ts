@@ -1,0 +1,167 @@
+import type { X509Certificate } from 'node:crypto';
+import { Worker } from 'node:worker_threads';
+import { getCertsPath, getDirectSidecarResourcePath, getTiCertsPath } from '../../config';
+
+/** Certificates read ahead, by the PEM block (line ends as `\n`, as the start-up trust cuts them) they came from. */
+export type ParsedCertificates = ReadonlyMap<string, X509Certificate>;
+
+/** A file-system failure as the worker saw it (an Error's own fields do not cross threads). */
+export interface CopyFailure {
+  message: string;
+  code?: string;
+  errno?: number;
+  syscall?: string;
+  path?: string;
+  dest?: string;
+}
+
+/** How the worker's copy of one folder tree went. */
+export type CopyOutcome = { source: string; target: string } & (
+  | { result: 'copied' }
+  | { result: 'no source' }
+  | { result: 'failed'; failure: CopyFailure }
+);
+
+/** What the worker gives: the certificates it read and, when it was asked to copy, how that went. */
+export interface Prefetched {
+  certificates: ParsedCertificates;
+  copy?: CopyOutcome;
+}
+
+/** The folders the start-up trust reads: the extra CA folder, then the installation's and the user's TI folders. */
+export interface StartupTrustFolders {
+  certsFolder: string;
+  installedTiFolder: string;
+  userTiFolder: string;
+}
+
+export function startupTrustFolders(
+  environment: string,
+  paths: { app: string; resources: string; userData: string },
+): StartupTrustFolders {
+  return {
+    certsFolder: getCertsPath(paths.userData),
+    installedTiFolder: getDirectSidecarResourcePath('ti-certs', environment, paths.app, paths.resources),
+    userTiFolder: getTiCertsPath(paths.userData),
+  };
+}
+
+/**
+ * Reading a certificate (OpenSSL decoding its key) and copying the installation's TI folder are most of
+ * the start-up trust's work. A worker thread does both while the main thread loads the application: it
+ * makes the copy (when asked) and then reads every certificate file of the given folders and of their
+ * direct subfolders, and hands the certificate objects back (they share the parsed certificate, nothing
+ * is read twice). It checks nothing: the start-up trust still judges every block and reads itself what
+ * the worker did not give it.
+ */
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { X509Certificate } = require('node:crypto');
+const fs = require('node:fs');
+const path = require('node:path');
+const PEM_BLOCK = /-----BEGIN CERTIFICATE-----\\n[\\s\\S]*?\\n-----END CERTIFICATE-----/g;
+const EXTENSIONS = new Set(['.pem', '.crt', '.cer']);
+const found = new Map();
+let copy;
+if (workerData.copy) {
+  const { source, target } = workerData.copy;
+  try {
+    if (!fs.existsSync(source)) {
+      copy = { source, target, result: 'no source' };
+    } else {
+      fs.mkdirSync(target, { recursive: true });
+      // files only the copy has stay; files of the same relative path are overwritten
+      fs.cpSync(source, target, { recursive: true, force: true });
+      copy = { source, target, result: 'copied' };
+    }
+  } catch (error) {
+    const failure = { message: error instanceof Error ? error.message : String(error) };
+    for (const key of ['code', 'errno', 'syscall', 'path', 'dest']) {
+      if (error && error[key] !== undefined && error[key] !== null) failure[key] = error[key];
+    }
+    copy = { source, target, result: 'failed', failure };
+  }
+}
+function readFolder(folder, depth) {
+  let entries;
+  try { entries = fs.readdirSync(folder, { withFileTypes: true }); } catch { return; }
+  for (const entry of entries) {
+    const file = path.join(folder, entry.name);
+    if (entry.isDirectory()) { if (depth > 0) readFolder(file, depth - 1); continue; }
+    if (!EXTENSIONS.has(path.extname(entry.name).toLowerCase())) continue;
+    let text;
+    try { text = fs.readFileSync(file, 'utf8').replace(/\\r\\n/g, '\\n'); } catch { continue; }
+    for (const block of text.match(PEM_BLOCK) || []) {
+      if (found.has(block)) continue;
+      try { found.set(block, new X509Certificate(block)); } catch { /* judged by the start-up trust */ }
+    }
+  }
+}
+for (const folder of workerData.folders) readFolder(folder, 1);
+parentPort.postMessage({ certificates: [...found], copy });
+`;
+
+/** Longest wait for the worker; after it the start-up trust reads the certificates itself. */
+export const PREFETCH_TIMEOUT_MS = 5000;
+
+/**
+ * Starts the worker: it copies `copy.source` into `copy.target` when given, then reads the
+ * certificates of `folders`. The promise never rejects: a worker that fails, exits early or takes
+ * longer than `timeoutMs` gives no certificates and no copy (the caller copies itself then). The worker
+ * does not keep the process alive and is ended once it has answered or timed out.
+ */
+export function prefetchCertificates(
+  folders: string[],
+  options: { copy?: { source: string; target: string }; timeoutMs?: number } = {},
+): Promise<Prefetched> {
+  const nothing: Prefetched = { certificates: new Map() };
+  return new Promise((resolve) => {
+    let worker: Worker;
+    try {
+      worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { folders, copy: options.copy } });
+    } catch {
+      resolve(nothing);
+      return;
+    }
+    worker.unref();
+    let done = false;
+    const finish = (prefetched: Prefetched) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      worker.removeAllListeners();
+      // a listener stays for an error that arrives while terminating
+      worker.on('error', () => undefined);
+      void worker.terminate();
+      resolve(prefetched);
+    };
+    const timer = setTimeout(() => finish(nothing), options.timeoutMs ?? PREFETCH_TIMEOUT_MS);
+    timer.unref();
+    worker.once('message', (message: { certificates: Array<[string, X509Certificate]>; copy?: CopyOutcome }) =>
+      finish({ certificates: new Map(message.certificates), copy: message.copy }),
+    );
+    worker.once('error', () => finish(nothing));
+    worker.once('exit', () => finish(nothing));
+  });
+}
+
+/**
+ * Starts the start-up trust's work ahead (see `prefetchCertificates`) for an agent configuration: the
+ * copy of the installation's TI folder into the user data, then the certificates of the three folders.
+ * An environment without a known installation folder leaves both to the start-up trust.
+ */
+export function prefetchStartupCertificates(config: {
+  environment: string;
+  paths: { app: string; resources: string; userData: string };
+}): Promise<Prefetched> {
+  let folders: StartupTrustFolders;
+  try {
+    folders = startupTrustFolders(config.environment, config.paths);
+  } catch {
+    return Promise.resolve({ certificates: new Map() });
+  }
+  const { certsFolder, installedTiFolder, userTiFolder } = folders;
+  return prefetchCertificates([installedTiFolder, userTiFolder, certsFolder], {
+    copy: { source: installedTiFolder, target: userTiFolder },
+  });
+}
