@@ -9,8 +9,8 @@
  */
 
 /** The codes of the listed runs of numbers ("1001-1006 1061" is 1001 to 1006, then 1061). */
-function runs(spec: string): string {
-  return spec
+function runs(list: string): string {
+  return list
     .split(' ')
     .flatMap((run) => {
       const [from, to] = run.split('-').map(Number);
