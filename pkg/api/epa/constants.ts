@@ -124,6 +124,13 @@ export const REGISTRY_STATUS = {
   PARTIAL_SUCCESS_IHE: 'urn:ihe:iti:2007:ResponseStatusType:PartialSuccess',
 } as const;
 
+const SUCCESSFUL = new Set<string>([REGISTRY_STATUS.SUCCESS, REGISTRY_STATUS.PARTIAL_SUCCESS, REGISTRY_STATUS.PARTIAL_SUCCESS_IHE]);
+
+/** Whether a registry answer counts as done: Success or one of the two partial-success texts. */
+export function isSuccessfulStatus(status: string | null | undefined): boolean {
+  return typeof status === 'string' && SUCCESSFUL.has(status);
+}
+
 /** The record system's lookup and document endpoints. */
 export const EHR_INFORMATION_PATH = '/information/api/v1/ehr';
 export const XDS_DOCUMENT_PATH = '/epa/xds-document/api/I_Document_Management';

@@ -14,7 +14,8 @@ import type { TelematikAnswer } from '../core/pipeline';
 import { ensureAuthentication } from './epa-idp-flow';
 import { envelopeFailure, registryFailureAnswer, type CardReference } from './epa-write';
 import { findPatientenAkte } from './record-system';
-import { isSuccessfulStatus, type EpaDocumentContext } from './stored-query';
+import { isSuccessfulStatus } from './constants';
+import type { EpaDocumentContext } from './stored-query';
 import { xdsDocumentService } from './xds-service';
 
 export interface RetrieveDocumentInput extends CardReference {

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { getTiErrorXmlFromError, type TIRegistryErrorList, type TIRegistryResponseType } from '../bindings';
 import type { CardRecord } from '../card';
 import type { TelematikAnswer } from '../core/pipeline';
-import { REGISTRY_STATUS } from './constants';
+import { isSuccessfulStatus, REGISTRY_STATUS } from './constants';
 import { checkCustomWrite, parseProvideAndRegisterDocumentSetRequest } from './custom-metadata';
 import { ensureAuthentication, type EpaLoginContext } from './epa-idp-flow';
 import type { EpaWriteCustomBody } from './epa.dto';
@@ -23,11 +23,9 @@ export interface CardReference {
   aliasOrIccsn: string;
 }
 
-const WRITTEN = new Set<string>([REGISTRY_STATUS.SUCCESS, REGISTRY_STATUS.PARTIAL_SUCCESS, REGISTRY_STATUS.PARTIAL_SUCCESS_IHE]);
-
 /** The registry answer as the answer record: written (Success or a partial success) or refused. */
 export function registryAnswer(response: TIRegistryResponseType): TelematikAnswer {
-  if (WRITTEN.has(response.status)) return { success: true, statusCode: 201, result: { status: response.status } };
+  if (isSuccessfulStatus(response.status)) return { success: true, statusCode: 201, result: { status: response.status } };
   return registryFailureAnswer(response.RegistryErrorList);
 }
 

@@ -16,7 +16,7 @@ import {
 } from '../bindings';
 import type { TelematikAnswer } from '../core/pipeline';
 import { EpaError } from '../core/pipeline';
-import { GEMATIK_OIDS, REGISTRY_STATUS } from './constants';
+import { GEMATIK_OIDS, isSuccessfulStatus, REGISTRY_STATUS } from './constants';
 import { ensureAuthentication } from './epa-idp-flow';
 import { envelopeFailure, registryFailureAnswer, type CardReference, type EpaWriteContext } from './epa-write';
 import { createTiSlotType1 } from './pnr-builder';
@@ -37,13 +37,6 @@ export const STORED_QUERY_IDS = {
 
 export const APPROVED = 'urn:oasis:names:tc:ebxml-regrep:StatusType:Approved';
 export const PATIENT_SLOT = '$XDSDocumentEntryPatientId';
-
-const SUCCESSFUL = new Set<string>([REGISTRY_STATUS.SUCCESS, REGISTRY_STATUS.PARTIAL_SUCCESS, REGISTRY_STATUS.PARTIAL_SUCCESS_IHE]);
-
-/** Whether a registry answer counts as done: Success or one of the two partial-success texts. */
-export function isSuccessfulStatus(status: string | null | undefined): boolean {
-  return typeof status === 'string' && SUCCESSFUL.has(status);
-}
 
 /**
  * A text as a quoted value of a stored-query parameter: between single quotes, each quote inside
