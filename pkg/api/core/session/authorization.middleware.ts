@@ -35,6 +35,9 @@ class ExpiringMap<V> {
   }
 }
 
+/** How many Origin values the middleware remembers the trusted origin of; a browser sends one or two. */
+const ORIGIN_MEMO_SIZE = 64;
+
 const NOT_AUTHENTICATED: TelematikSession = Object.freeze({ userId: '', authenticated: false });
 
 function headerText(value: string | string[] | undefined): string | undefined {
@@ -69,6 +72,8 @@ export class AuthorizationMiddleware implements NestMiddleware<IncomingMessage, 
   private readonly logger = new Logger('AuthorizationMiddleware');
   private readonly confirmed = new ExpiringMap<string>(SESSION_CHECK_TTL_MS);
   private readonly originPatterns: RegExp[];
+  /** The trusted origin (or none) of each Origin header value seen, so a URL is not parsed per request. */
+  private readonly trustedOrigins = new Map<string, string | undefined>();
 
   constructor(
     private readonly sessions: LegacySessionService,
@@ -91,10 +96,19 @@ export class AuthorizationMiddleware implements NestMiddleware<IncomingMessage, 
     );
   }
 
+  private trustedOriginOf(origin: string | undefined): string | undefined {
+    if (!origin) return undefined;
+    if (this.trustedOrigins.has(origin)) return this.trustedOrigins.get(origin);
+    const trusted = getTrustedOrigin(origin, this.originPatterns);
+    if (this.trustedOrigins.size >= ORIGIN_MEMO_SIZE) this.trustedOrigins.clear();
+    this.trustedOrigins.set(origin, trusted);
+    return trusted;
+  }
+
   private async resolve(request: IncomingMessage): Promise<TelematikSession> {
     const sessionId = bearerToken(request);
     if (!sessionId) return NOT_AUTHENTICATED;
-    const trustedOrigin = getTrustedOrigin(headerText(request.headers.origin), this.originPatterns);
+    const trustedOrigin = this.trustedOriginOf(headerText(request.headers.origin));
     if (!trustedOrigin) {
       this.logger.warn('untrusted session origin - not logged in');
       return NOT_AUTHENTICATED;
