@@ -59,6 +59,16 @@ export function endpointKey(url: URL): string {
 
 type PostAnswer = { status: number; body: Uint8Array; headers: Record<string, string> };
 
+/** A service endpoint as the calls to it need it, parsed once. */
+interface Endpoint {
+  url: URL;
+  /** Origin and path only: a query or user part of the endpoint stays out of errors. */
+  target: string;
+}
+
+/** How many endpoint URLs a transport keeps parsed; a Konnektor has a handful of services. */
+const ENDPOINT_MEMO_SIZE = 64;
+
 /**
  * The MTOM transport with a TLS agent per endpoint (client identity, TI CA store, TI curves) and
  * optional Basic authorisation per endpoint. Every call has a time limit, so a silent Konnektor cannot
@@ -74,6 +84,7 @@ export class AuthorizedMTOMConnectionProvider extends TIMTOMConnectionProvider {
   maxAnswerBytes = KONNEKTOR_ANSWER_MAX_BYTES;
   pinEntryTimeoutMs = KONNEKTOR_PIN_ENTRY_TIMEOUT_MS;
   protected certificate: ClientCertificate | undefined;
+  private readonly endpoints = new Map<string, Endpoint>();
 
   /** The limit of a call starting now. */
   callTimeoutMs(): number {
@@ -123,8 +134,19 @@ export class AuthorizedMTOMConnectionProvider extends TIMTOMConnectionProvider {
     headers['Authorization'] = 'Basic ' + Buffer.from(`${creds[0]}:${creds[1]}`, 'utf8').toString('base64');
   }
 
+  private endpointOf(url: string): Endpoint {
+    let endpoint = this.endpoints.get(url);
+    if (endpoint === undefined) {
+      const parsed = new URL(url);
+      endpoint = { url: parsed, target: `${parsed.origin}${parsed.pathname}` };
+      if (this.endpoints.size >= ENDPOINT_MEMO_SIZE) this.endpoints.clear();
+      this.endpoints.set(url, endpoint);
+    }
+    return endpoint;
+  }
+
   protected override async post(url: string, prepared: PreparedRequest): Promise<PostAnswer> {
-    const parsed = new URL(url);
+    const { url: parsed, target } = this.endpointOf(url);
     const dispatcher = this.loadAgent(parsed) ?? this.dispatcher;
     const headers: Record<string, string> = { 'User-Agent': SOAP_RUNTIME_USER_AGENT };
     this.loadBasicAuth(parsed, headers);
@@ -132,7 +154,6 @@ export class AuthorizedMTOMConnectionProvider extends TIMTOMConnectionProvider {
     // a multipart body goes out piece by piece: its documents are not copied into one buffer
     const sendable = sendableBody(prepared);
     Object.assign(headers, sendable.headers);
-    const target = `${parsed.origin}${parsed.pathname}`;
     const timeoutMs = this.callTimeoutMs();
     const deadline = { at: performance.now() + timeoutMs, failure: () => new KonnektorTimeoutError(target, timeoutMs) };
     try {
