@@ -80,6 +80,67 @@ const SHARED_DEPENDENCIES = [
   'tslib',
 ];
 
+/**
+ * Start-up work of bundled packages moved to first use; nothing else about them changes. Each edit is
+ * a piece of a package file and what takes its place; the build fails when a piece is not found
+ * exactly once (a new version of the package: look at the edit again).
+ */
+const SOURCE_EDITS = [
+  {
+    // Nest's console logger makes its date formatter (ICU data loaded, some 20 ms) as the module loads;
+    // this process prints through its own logger, so the formatter is made when a line first needs it.
+    file: 'node_modules/@nestjs/common/services/console-logger.service.js',
+    edits: [
+      ['const dateTimeFormatter = new Intl.DateTimeFormat(undefined, {', 'let dateTimeFormatter;\nconst dateTimeFormatOptions = ({'],
+      [
+        'return dateTimeFormatter.format(Date.now());',
+        'return (dateTimeFormatter ??= new Intl.DateTimeFormat(undefined, dateTimeFormatOptions)).format(Date.now());',
+      ],
+    ],
+  },
+  {
+    // The router compiles a prefix matcher for every static node as routes are added (a Function built
+    // from source each time); it is compiled when a request first reaches the node, the same matcher.
+    file: 'node_modules/find-my-way/lib/node.js',
+    edits: [
+      [
+        '  _compilePrefixMatch () {\n    if (this.prefix.length === 1) {',
+        '  _compilePrefixMatch () {\n    this.matchPrefix = (path, i) => {\n      this._compilePrefixMatchNow()\n      return this.matchPrefix(path, i)\n    }\n  }\n\n  _compilePrefixMatchNow () {\n    if (this.prefix.length === 1) {',
+      ],
+    ],
+  },
+];
+
+/** Applies `SOURCE_EDITS` to the files as esbuild reads them. */
+function sourceEdits() {
+  const byPath = new Map(SOURCE_EDITS.map((entry) => [join(ROOT, entry.file), entry]));
+  const edited = new Set();
+  return {
+    name: 'source-edits',
+    setup(build) {
+      build.onEnd((result) => {
+        if (result.errors.length > 0) return;
+        const missed = SOURCE_EDITS.filter((entry) => !edited.has(entry.file)).map((entry) => entry.file);
+        if (missed.length > 0) throw new Error(`files to edit that the bundle no longer holds: ${missed.join(', ')}`);
+      });
+      build.onLoad({ filter: /\.js$/ }, (args) => {
+        const entry = byPath.get(args.path);
+        if (!entry) return undefined;
+        let text = readFileSync(args.path, 'utf8');
+        for (const [piece, replacement] of entry.edits) {
+          const at = text.indexOf(piece);
+          if (at < 0 || text.indexOf(piece, at + 1) >= 0) {
+            throw new Error(`${entry.file}: the piece to edit is not there exactly once: ${piece}`);
+          }
+          text = text.slice(0, at) + replacement + text.slice(at + piece.length);
+        }
+        edited.add(entry.file);
+        return { contents: text, loader: 'js' };
+      });
+    },
+  };
+}
+
 function packageFolder(name, from) {
   let folder = from;
   for (;;) {
@@ -170,7 +231,7 @@ async function bundle() {
     mainFields: ['main'],
     conditions: [],
     external: [...external, ...external.map((name) => `${name}/*`)],
-    plugins: [optionalPackages],
+    plugins: [optionalPackages, sourceEdits()],
     write: false,
     logLevel: 'warning',
     // the FHIR validation thread loads the package from its installed path
@@ -292,7 +353,7 @@ async function main() {
   }
 }
 
-module.exports = { escapeNonAscii, withDependencies, EXTERNAL_ROOTS, LAZY_ROOTS, SHARED_DEPENDENCIES };
+module.exports = { escapeNonAscii, withDependencies, EXTERNAL_ROOTS, LAZY_ROOTS, SHARED_DEPENDENCIES, SOURCE_EDITS };
 if (require.main === module) {
   main().catch((error) => {
     console.error(error);
