@@ -99,6 +99,33 @@ const SOURCE_EDITS = [
     ],
   },
   {
+    // the same formatter of Nest's static logger
+    file: 'node_modules/@nestjs/common/services/logger.service.js',
+    edits: [
+      ['const dateTimeFormatter = new Intl.DateTimeFormat(undefined, {', 'let dateTimeFormatter;\nconst dateTimeFormatOptions = ({'],
+      [
+        'return dateTimeFormatter.format(Date.now());',
+        'return (dateTimeFormatter ??= new Intl.DateTimeFormat(undefined, dateTimeFormatOptions)).format(Date.now());',
+      ],
+    ],
+  },
+  {
+    // xmldom copies and freezes its table of some 2200 HTML entities as it loads; SOAP answers are XML,
+    // which never reads it: the table is made when it is first read.
+    file: 'node_modules/@xmldom/xmldom/lib/entities.js',
+    edits: [
+      ['exports.HTML_ENTITIES = freeze({', 'var htmlEntities;\nfunction makeHtmlEntities() {\nreturn freeze({'],
+      [
+        "\tzwnj: '\\u200C',\n});\n",
+        "\tzwnj: '\\u200C',\n});\n}\nObject.defineProperty(exports, 'HTML_ENTITIES', {\n\tenumerable: true,\n\tget: function () {\n\t\treturn htmlEntities || (htmlEntities = makeHtmlEntities());\n\t},\n});\n",
+      ],
+      [
+        'exports.entityMap = exports.HTML_ENTITIES;',
+        "Object.defineProperty(exports, 'entityMap', {\n\tenumerable: true,\n\tget: function () {\n\t\treturn exports.HTML_ENTITIES;\n\t},\n});",
+      ],
+    ],
+  },
+  {
     // The router compiles a prefix matcher for every static node as routes are added (a Function built
     // from source each time); it is compiled when a request first reaches the node, the same matcher.
     file: 'node_modules/find-my-way/lib/node.js',
