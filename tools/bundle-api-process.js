@@ -126,6 +126,34 @@ const SOURCE_EDITS = [
     ],
   },
   {
+    // The swagger page's file server loads its file sender and its glob library as it registers; the
+    // sender (with its MIME table) is loaded when a file is first sent, glob only for a file list.
+    file: 'node_modules/@fastify/static/index.js',
+    edits: [
+      ["const { glob } = require('glob')\n", "function glob (...args) {\n  return require('glob').glob(...args)\n}\n"],
+      [
+        "const send = require('@fastify/send')\n",
+        "let sendModule\nfunction loadSend () {\n  if (sendModule === undefined) {\n    sendModule = require('@fastify/send')\n    sendModule.mime.default_type = 'application/octet-stream'\n  }\n  return sendModule\n}\nfunction send (...args) {\n  return loadSend()(...args)\n}\n",
+      ],
+      ["send.mime.default_type = 'application/octet-stream'\n", ''],
+      [
+        '  const type = send.mime.getType(path) || send.mime.default_type\n\n  if (!send.isUtf8MimeType(type)) {',
+        '  const sender = loadSend()\n  const type = sender.mime.getType(path) || sender.mime.default_type\n\n  if (!sender.isUtf8MimeType(type)) {',
+      ],
+    ],
+  },
+  {
+    // winston's debug helper loads a colour library (its tables of named colours) for a namespace prefix it
+    // prints only when a namespace is switched on for debugging; the library is loaded when that happens.
+    file: 'node_modules/@dabh/diagnostics/modifiers/namespace-ansi.js',
+    edits: [
+      [
+        "var colorspace = require('@so-ric/colorspace');\nvar kuler = require('kuler');\n",
+        "function colorspace(namespace) {\n  return require('@so-ric/colorspace')(namespace);\n}\nfunction kuler(text, color) {\n  return require('kuler')(text, color);\n}\n",
+      ],
+    ],
+  },
+  {
     // The router compiles a prefix matcher for every static node as routes are added (a Function built
     // from source each time); it is compiled when a request first reaches the node, the same matcher.
     file: 'node_modules/find-my-way/lib/node.js',

@@ -65,6 +65,15 @@ describe('source edits of the API process bundle', () => {
     expect(edited.entityMap).toBe(edited.HTML_ENTITIES);
   });
 
+  it("winston's debug helper prefixes a namespace as before, coloured or not", () => {
+    type Modifier = (args: string[], options: { namespace: string; colors: boolean }) => string[];
+    const original = nodeRequire('@dabh/diagnostics/modifiers/namespace-ansi.js') as Modifier;
+    const edited = loadEdited<Modifier>('node_modules/@dabh/diagnostics/modifiers/namespace-ansi.js');
+    for (const colors of [true, false]) {
+      expect(edited(['line'], { namespace: 'zeq', colors })).toEqual(original(['line'], { namespace: 'zeq', colors }));
+    }
+  });
+
   it('the router with lazily compiled prefix matchers finds what the original finds', () => {
     type Router = {
       on(method: string, path: string, handler: () => string): void;
