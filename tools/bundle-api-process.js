@@ -164,6 +164,17 @@ const SOURCE_EDITS = [
       ],
     ],
   },
+  {
+    // and a function that makes a route's parameter object, compiled for every route as it is added: it
+    // is compiled when a request first matches the route.
+    file: 'node_modules/find-my-way/lib/handler-storage.js',
+    edits: [
+      [
+        '      _createParamsObject: this._compileCreateParamsObject(params)\n    }\n',
+        '      _createParamsObject: null\n    }\n    handlerObject._createParamsObject = (paramsArray) => {\n      handlerObject._createParamsObject = this._compileCreateParamsObject(params)\n      return handlerObject._createParamsObject(paramsArray)\n    }\n',
+      ],
+    ],
+  },
 ];
 
 /** Applies `SOURCE_EDITS` to the files as esbuild reads them. */

@@ -74,7 +74,7 @@ describe('source edits of the API process bundle', () => {
     }
   });
 
-  it('the router with lazily compiled prefix matchers finds what the original finds', () => {
+  it('the router with lazily compiled matchers finds what the original finds, parameters included', () => {
     type Router = {
       on(method: string, path: string, handler: () => string): void;
       find(method: string, path: string): { handler: () => string; params: Record<string, string> } | null;
@@ -86,11 +86,14 @@ describe('source edits of the API process bundle', () => {
     let makeEditedRouter: () => Router;
     try {
       for (const name of saved.keys()) delete nodeRequire.cache[name];
-      const edited = new Module(nodeFile);
-      edited.filename = nodeFile;
-      edited.exports = loadEdited('node_modules/find-my-way/lib/node.js');
-      edited.loaded = true;
-      nodeRequire.cache[nodeFile] = edited;
+      for (const file of ['node.js', 'handler-storage.js']) {
+        const filename = nodeRequire.resolve(`find-my-way/lib/${file}`);
+        const edited = new Module(filename);
+        edited.filename = filename;
+        edited.exports = loadEdited(`node_modules/find-my-way/lib/${file}`);
+        edited.loaded = true;
+        nodeRequire.cache[filename] = edited;
+      }
       makeEditedRouter = nodeRequire('find-my-way') as () => Router;
     } finally {
       for (const name of routerFiles()) delete nodeRequire.cache[name];
