@@ -80,6 +80,133 @@ const SHARED_DEPENDENCIES = [
   'tslib',
 ];
 
+/**
+ * Start-up work of bundled packages moved to first use; nothing else about them changes. Each edit is
+ * a piece of a package file and what takes its place; the build fails when a piece is not found
+ * exactly once (a new version of the package: look at the edit again).
+ */
+const SOURCE_EDITS = [
+  {
+    // Nest's console logger makes its date formatter (ICU data loaded, some 20 ms) as the module loads;
+    // this process prints through its own logger, so the formatter is made when a line first needs it.
+    file: 'node_modules/@nestjs/common/services/console-logger.service.js',
+    edits: [
+      ['const dateTimeFormatter = new Intl.DateTimeFormat(undefined, {', 'let dateTimeFormatter;\nconst dateTimeFormatOptions = ({'],
+      [
+        'return dateTimeFormatter.format(Date.now());',
+        'return (dateTimeFormatter ??= new Intl.DateTimeFormat(undefined, dateTimeFormatOptions)).format(Date.now());',
+      ],
+    ],
+  },
+  {
+    // the same formatter of Nest's static logger
+    file: 'node_modules/@nestjs/common/services/logger.service.js',
+    edits: [
+      ['const dateTimeFormatter = new Intl.DateTimeFormat(undefined, {', 'let dateTimeFormatter;\nconst dateTimeFormatOptions = ({'],
+      [
+        'return dateTimeFormatter.format(Date.now());',
+        'return (dateTimeFormatter ??= new Intl.DateTimeFormat(undefined, dateTimeFormatOptions)).format(Date.now());',
+      ],
+    ],
+  },
+  {
+    // xmldom copies and freezes its table of some 2200 HTML entities as it loads; SOAP answers are XML,
+    // which never reads it: the table is made when it is first read.
+    file: 'node_modules/@xmldom/xmldom/lib/entities.js',
+    edits: [
+      ['exports.HTML_ENTITIES = freeze({', 'var htmlEntities;\nfunction makeHtmlEntities() {\nreturn freeze({'],
+      [
+        "\tzwnj: '\\u200C',\n});\n",
+        "\tzwnj: '\\u200C',\n});\n}\nObject.defineProperty(exports, 'HTML_ENTITIES', {\n\tenumerable: true,\n\tget: function () {\n\t\treturn htmlEntities || (htmlEntities = makeHtmlEntities());\n\t},\n});\n",
+      ],
+      [
+        'exports.entityMap = exports.HTML_ENTITIES;',
+        "Object.defineProperty(exports, 'entityMap', {\n\tenumerable: true,\n\tget: function () {\n\t\treturn exports.HTML_ENTITIES;\n\t},\n});",
+      ],
+    ],
+  },
+  {
+    // The swagger page's file server loads its file sender and its glob library as it registers; the
+    // sender (with its MIME table) is loaded when a file is first sent, glob only for a file list.
+    file: 'node_modules/@fastify/static/index.js',
+    edits: [
+      ["const { glob } = require('glob')\n", "function glob (...args) {\n  return require('glob').glob(...args)\n}\n"],
+      [
+        "const send = require('@fastify/send')\n",
+        "let sendModule\nfunction loadSend () {\n  if (sendModule === undefined) {\n    sendModule = require('@fastify/send')\n    sendModule.mime.default_type = 'application/octet-stream'\n  }\n  return sendModule\n}\nfunction send (...args) {\n  return loadSend()(...args)\n}\n",
+      ],
+      ["send.mime.default_type = 'application/octet-stream'\n", ''],
+      [
+        '  const type = send.mime.getType(path) || send.mime.default_type\n\n  if (!send.isUtf8MimeType(type)) {',
+        '  const sender = loadSend()\n  const type = sender.mime.getType(path) || sender.mime.default_type\n\n  if (!sender.isUtf8MimeType(type)) {',
+      ],
+    ],
+  },
+  {
+    // winston's debug helper loads a colour library (its tables of named colours) for a namespace prefix it
+    // prints only when a namespace is switched on for debugging; the library is loaded when that happens.
+    file: 'node_modules/@dabh/diagnostics/modifiers/namespace-ansi.js',
+    edits: [
+      [
+        "var colorspace = require('@so-ric/colorspace');\nvar kuler = require('kuler');\n",
+        "function colorspace(namespace) {\n  return require('@so-ric/colorspace')(namespace);\n}\nfunction kuler(text, color) {\n  return require('kuler')(text, color);\n}\n",
+      ],
+    ],
+  },
+  {
+    // The router compiles a prefix matcher for every static node as routes are added (a Function built
+    // from source each time); it is compiled when a request first reaches the node, the same matcher.
+    file: 'node_modules/find-my-way/lib/node.js',
+    edits: [
+      [
+        '  _compilePrefixMatch () {\n    if (this.prefix.length === 1) {',
+        '  _compilePrefixMatch () {\n    this.matchPrefix = (path, i) => {\n      this._compilePrefixMatchNow()\n      return this.matchPrefix(path, i)\n    }\n  }\n\n  _compilePrefixMatchNow () {\n    if (this.prefix.length === 1) {',
+      ],
+    ],
+  },
+  {
+    // and a function that makes a route's parameter object, compiled for every route as it is added: it
+    // is compiled when a request first matches the route.
+    file: 'node_modules/find-my-way/lib/handler-storage.js',
+    edits: [
+      [
+        '      _createParamsObject: this._compileCreateParamsObject(params)\n    }\n',
+        '      _createParamsObject: null\n    }\n    handlerObject._createParamsObject = (paramsArray) => {\n      handlerObject._createParamsObject = this._compileCreateParamsObject(params)\n      return handlerObject._createParamsObject(paramsArray)\n    }\n',
+      ],
+    ],
+  },
+];
+
+/** Applies `SOURCE_EDITS` to the files as esbuild reads them. */
+function sourceEdits() {
+  const byPath = new Map(SOURCE_EDITS.map((entry) => [join(ROOT, entry.file), entry]));
+  const edited = new Set();
+  return {
+    name: 'source-edits',
+    setup(build) {
+      build.onEnd((result) => {
+        if (result.errors.length > 0) return;
+        const missed = SOURCE_EDITS.filter((entry) => !edited.has(entry.file)).map((entry) => entry.file);
+        if (missed.length > 0) throw new Error(`files to edit that the bundle no longer holds: ${missed.join(', ')}`);
+      });
+      build.onLoad({ filter: /\.js$/ }, (args) => {
+        const entry = byPath.get(args.path);
+        if (!entry) return undefined;
+        let text = readFileSync(args.path, 'utf8');
+        for (const [piece, replacement] of entry.edits) {
+          const at = text.indexOf(piece);
+          if (at < 0 || text.indexOf(piece, at + 1) >= 0) {
+            throw new Error(`${entry.file}: the piece to edit is not there exactly once: ${piece}`);
+          }
+          text = text.slice(0, at) + replacement + text.slice(at + piece.length);
+        }
+        edited.add(entry.file);
+        return { contents: text, loader: 'js' };
+      });
+    },
+  };
+}
+
 function packageFolder(name, from) {
   let folder = from;
   for (;;) {
@@ -170,7 +297,7 @@ async function bundle() {
     mainFields: ['main'],
     conditions: [],
     external: [...external, ...external.map((name) => `${name}/*`)],
-    plugins: [optionalPackages],
+    plugins: [optionalPackages, sourceEdits()],
     write: false,
     logLevel: 'warning',
     // the FHIR validation thread loads the package from its installed path
@@ -292,7 +419,7 @@ async function main() {
   }
 }
 
-module.exports = { escapeNonAscii, withDependencies, EXTERNAL_ROOTS, LAZY_ROOTS, SHARED_DEPENDENCIES };
+module.exports = { escapeNonAscii, withDependencies, EXTERNAL_ROOTS, LAZY_ROOTS, SHARED_DEPENDENCIES, SOURCE_EDITS };
 if (require.main === module) {
   main().catch((error) => {
     console.error(error);

@@ -116,6 +116,22 @@ describe('API process under a parent (plain HTTP)', () => {
     expect((await get(`${base}/swagger-yaml`)).text).toContain('title: ZEQ Agent API');
   });
 
+  it("serves the swagger page's files, GET and HEAD, and 404 for a file it lacks", async () => {
+    const css = await get(`${base}/swagger/swagger-ui.css`);
+    expect([css.status, css.headers['content-type']]).toEqual([200, 'text/css; charset=utf-8']);
+    expect(css.text).toContain('.swagger-ui');
+    const head = await request(`${base}/swagger/swagger-ui-bundle.js`, { method: 'HEAD' });
+    await head.body.text();
+    expect([head.statusCode, head.headers['content-type']]).toEqual([200, 'application/javascript; charset=utf-8']);
+    expect(Number(head.headers['content-length'])).toBeGreaterThan(1000);
+    const png = await get(`${base}/swagger/favicon-32x32.png`);
+    expect([png.status, png.headers['content-type']]).toEqual([200, 'image/png']);
+    expect((await get(`${base}/swagger/no-such-file.js`)).status).toBe(404);
+    const page = await get(`${base}/swagger`);
+    expect([page.status, page.headers['content-type']]).toEqual([200, 'text/html']);
+    expect(page.text).toContain('swagger-ui');
+  });
+
   it.each([
     ['https://app.zeq-web.example', true],
     ['https://eu.app.praxis-app.example:8443', true],

@@ -12,62 +12,69 @@ export const CETP_DEFAULT_END_PORT = 8888;
 export class PortKeeperService {
   startPort = CETP_DEFAULT_START_PORT;
   endPort = CETP_DEFAULT_END_PORT;
-  private queue: number[] = [];
+  /** The lowest port of the range not handed out since the last reset; it and every port above it are free. */
+  private next = CETP_DEFAULT_START_PORT;
+  /** Ports given back, first out first, from `head` on. */
+  private returned: number[] = [];
   private head = 0;
-  private readonly free = new Set<number>();
+  private readonly returnedFree = new Set<number>();
 
   constructor() {
     this.reset();
   }
 
-  /** Sets the bounds (inclusive; both default to the current ones) and makes every port in them free. */
+  /**
+   * Sets the bounds (inclusive; both default to the current ones) and makes every port in them free.
+   * The range is kept as its bounds, not as a list of its (some 4400) ports.
+   */
   reset(startPort = this.startPort, endPort = this.endPort): void {
     this.startPort = startPort;
     this.endPort = endPort;
-    this.queue = [];
+    this.next = startPort;
+    this.returned = [];
     this.head = 0;
-    this.free.clear();
-    for (let port = startPort; port <= endPort; port++) {
-      this.queue.push(port);
-      this.free.add(port);
-    }
+    this.returnedFree.clear();
   }
 
   /** Takes a free port; fails with "reached port limit!" when none is left. */
   port(): number {
-    const left = this.queue.length - this.head;
+    const neverUsed = Math.max(0, this.endPort - this.next + 1);
+    const left = neverUsed + this.returned.length - this.head;
     if (left === 0) {
       const err = new Error('reached port limit!');
       log.error(err.message);
       throw err;
     }
     if (left === 1) log.warn('reaching port limit!');
-    const port = this.queue[this.head++];
-    this.free.delete(port);
+    if (neverUsed > 0) return this.next++;
+    const port = this.returned[this.head++];
+    this.returnedFree.delete(port);
     this.compact();
     return port;
   }
 
   /** Gives a port back. A port that is already free is not queued twice, so no port goes out to two receivers. */
   freePort(port: number): void {
-    if (this.free.has(port)) {
+    if ((port >= this.next && port <= this.endPort) || this.returnedFree.has(port)) {
       log.warn(`port ${port} is already free`);
       return;
     }
     log.debug(`port ${port} freed`);
-    this.queue.push(port);
-    this.free.add(port);
+    this.returned.push(port);
+    this.returnedFree.add(port);
   }
 
   /** The free ports, first out first. */
   get ports(): number[] {
-    return this.queue.slice(this.head);
+    const neverUsed: number[] = [];
+    for (let port = this.next; port <= this.endPort; port++) neverUsed.push(port);
+    return neverUsed.concat(this.returned.slice(this.head));
   }
 
   private compact(): void {
     // drop the handed-out prefix now and then, instead of shifting the array on every take
-    if (this.head > 1024 && this.head * 2 > this.queue.length) {
-      this.queue = this.queue.slice(this.head);
+    if (this.head > 1024 && this.head * 2 > this.returned.length) {
+      this.returned = this.returned.slice(this.head);
       this.head = 0;
     }
   }

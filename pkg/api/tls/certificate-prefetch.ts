@@ -22,9 +22,13 @@ export type CopyOutcome = { source: string; target: string } & (
   | { result: 'failed'; failure: CopyFailure }
 );
 
-/** What the worker gives: the certificates it read and, when it was asked to copy, how that went. */
+/**
+ * What the worker gives: the certificates it read, the texts of the certificate files it read (by path,
+ * line ends as `\n`) and, when it was asked to copy, how that went.
+ */
 export interface Prefetched {
   certificates: ParsedCertificates;
+  texts?: ReadonlyMap<string, string>;
   copy?: CopyOutcome;
 }
 
@@ -62,6 +66,7 @@ const path = require('node:path');
 const PEM_BLOCK = /-----BEGIN CERTIFICATE-----\\n[\\s\\S]*?\\n-----END CERTIFICATE-----/g;
 const EXTENSIONS = new Set(['.pem', '.crt', '.cer']);
 const found = new Map();
+const texts = new Map();
 let copy;
 if (workerData.copy) {
   const { source, target } = workerData.copy;
@@ -91,6 +96,7 @@ function readFolder(folder, depth) {
     if (!EXTENSIONS.has(path.extname(entry.name).toLowerCase())) continue;
     let text;
     try { text = fs.readFileSync(file, 'utf8').replace(/\\r\\n/g, '\\n'); } catch { continue; }
+    texts.set(file, text);
     for (const block of text.match(PEM_BLOCK) || []) {
       if (found.has(block)) continue;
       try { found.set(block, new X509Certificate(block)); } catch { /* judged by the start-up trust */ }
@@ -98,7 +104,7 @@ function readFolder(folder, depth) {
   }
 }
 for (const folder of workerData.folders) readFolder(folder, 1);
-parentPort.postMessage({ certificates: [...found], copy });
+parentPort.postMessage({ certificates: [...found], texts: [...texts], copy });
 `;
 
 /** Longest wait for the worker; after it the start-up trust reads the certificates itself. */
@@ -137,8 +143,10 @@ export function prefetchCertificates(
     };
     const timer = setTimeout(() => finish(nothing), options.timeoutMs ?? PREFETCH_TIMEOUT_MS);
     timer.unref();
-    worker.once('message', (message: { certificates: Array<[string, X509Certificate]>; copy?: CopyOutcome }) =>
-      finish({ certificates: new Map(message.certificates), copy: message.copy }),
+    worker.once(
+      'message',
+      (message: { certificates: Array<[string, X509Certificate]>; texts: Array<[string, string]>; copy?: CopyOutcome }) =>
+        finish({ certificates: new Map(message.certificates), texts: new Map(message.texts), copy: message.copy }),
     );
     worker.once('error', () => finish(nothing));
     worker.once('exit', () => finish(nothing));

@@ -310,6 +310,28 @@ describe('start-up work done ahead by a worker', () => {
     expect(getCertificatesByCommonName('ZEQ Test P-256 CA')[0]).toBe(p256);
   });
 
+  it('reads each file once: the trust takes the texts the worker read, unless it copied the TI folder itself after', async () => {
+    const { config, installedTi, userTi } = layout();
+    write(path.join(installedTi, 'GEM', 'p256.pem'), pki.p256Ca.certPem);
+    const ahead = prefetchStartupCertificates(config);
+    const { texts } = await ahead;
+    const copied = path.join(userTi, 'GEM', 'p256.pem');
+    expect(texts?.get(copied)).toBe(pki.p256Ca.certPem);
+    // written after the worker read it: the trust goes by the worker's text
+    write(copied, pki.brainpoolCa.certPem);
+    await setupAdditionalCaCertificates(config, ahead);
+    expect(getTrustedBlocks()).toEqual([pki.p256Ca.certPem.trim()]);
+
+    // a worker that did not make the copy read the folder before the trust's own copy wrote it
+    const stale = layout();
+    write(path.join(stale.installedTi, 'GEM', 'p256.pem'), pki.p256Ca.certPem);
+    write(path.join(stale.userTi, 'GEM', 'p256.pem'), pki.brainpoolCa.certPem);
+    const readOnly = prefetchCertificates([stale.installedTi, stale.userTi]);
+    expect((await readOnly).texts?.get(path.join(stale.userTi, 'GEM', 'p256.pem'))).toBe(pki.brainpoolCa.certPem);
+    await setupAdditionalCaCertificates(stale.config, readOnly);
+    expect(getTrustedBlocks()).toEqual([pki.p256Ca.certPem.trim()]);
+  });
+
   it("logs the worker's failed copy as the start-up trust's own", async () => {
     const { config, installedTi, userData } = layout();
     write(path.join(installedTi, 'GEM', 'p256.pem'), pki.p256Ca.certPem);
@@ -321,7 +343,7 @@ describe('start-up work done ahead by a worker', () => {
   it('gives nothing for missing folders and for a worker slower than its time limit', async () => {
     const { certs } = layout();
     write(path.join(certs, 'good.pem'), pki.p256Ca.certPem);
-    expect(await prefetchCertificates([path.join(root, 'missing')])).toEqual({ certificates: new Map() });
+    expect(await prefetchCertificates([path.join(root, 'missing')])).toEqual({ certificates: new Map(), texts: new Map() });
     // no worker thread starts within 1 ms
     expect((await prefetchCertificates([certs], { timeoutMs: 1 })).certificates.size).toBe(0);
     expect((await prefetchCertificates([certs])).certificates.size).toBe(1);

@@ -117,8 +117,16 @@ function validateBlock(block: string, file: string, parsed: Map<string, X509Cert
   }
 }
 
-/** The valid PEM blocks of the certificate files of one folder, in listing order. */
-function readCertificateFolder(folder: string, parsed: Map<string, X509Certificate>, excludePattern?: string): TrustedBlock[] {
+/**
+ * The valid PEM blocks of the certificate files of one folder, in listing order. `texts` holds files
+ * read ahead by their path (line ends as `\n`); a file it lacks is read here.
+ */
+function readCertificateFolder(
+  folder: string,
+  parsed: Map<string, X509Certificate>,
+  excludePattern?: string,
+  texts?: ReadonlyMap<string, string>,
+): TrustedBlock[] {
   let names: string[];
   try {
     if (!fs.existsSync(folder)) {
@@ -143,7 +151,8 @@ function readCertificateFolder(folder: string, parsed: Map<string, X509Certifica
     }
     if (!CERT_EXTENSIONS.has(path.extname(name).toLowerCase())) continue;
     try {
-      const text = fs.readFileSync(path.join(folder, name), 'utf8').replace(/\r\n/g, '\n');
+      const file = path.join(folder, name);
+      const text = texts?.get(file) ?? fs.readFileSync(file, 'utf8').replace(/\r\n/g, '\n');
       const found = text.match(PEM_BLOCK) ?? [];
       if (found.length === 0) {
         startupLog.warn(`No valid certificates found in ${name}`);
@@ -290,18 +299,19 @@ export function getTrustedBlocks(): string[] {
 
 /**
  * Builds the start-up trust from the extra CA folder and the TI folders and installs it process-wide.
- * `preparsed` holds certificates read ahead by their PEM block (see `prefetchCertificates`).
- * Returns whether a trust was installed.
+ * `preparsed` holds certificates read ahead by their PEM block, `texts` certificate files read ahead by
+ * their path (see `prefetchCertificates`). Returns whether a trust was installed.
  */
 export function secureContextMonkeyPatch(
   certsFolder: string,
   tiFolders: string[] = [],
   preparsed?: ParsedCertificates,
+  texts?: ReadonlyMap<string, string>,
 ): boolean {
   startupLog.info(`Loading certificates from main directory: ${certsFolder}`);
   // every certificate is read once, however many folders hold it
   const parsed = new Map<string, X509Certificate>(preparsed);
-  const mainBlocks = readCertificateFolder(certsFolder, parsed);
+  const mainBlocks = readCertificateFolder(certsFolder, parsed, undefined, texts);
 
   const tiBlocks: TrustedBlock[] = [];
   for (const tiFolder of tiFolders) {
@@ -310,7 +320,7 @@ export function secureContextMonkeyPatch(
       const subfolder = path.join(tiFolder, group);
       if (fs.existsSync(subfolder)) {
         startupLog.info(`Loading certificates from ${subfolder}...`);
-        tiBlocks.push(...readCertificateFolder(subfolder, parsed, TI_EXCLUSION_PATTERN));
+        tiBlocks.push(...readCertificateFolder(subfolder, parsed, TI_EXCLUSION_PATTERN, texts));
       } else {
         startupLog.info(`Subdirectory does not exist: ${subfolder}`);
       }
@@ -393,8 +403,14 @@ export async function setupAdditionalCaCertificates(
   const { certsFolder, installedTiFolder, userTiFolder } = startupTrustFolders(environment, paths);
   const ahead = await prefetched;
 
-  if (ahead?.copy && ahead.copy.source === installedTiFolder && ahead.copy.target === userTiFolder) logCopy(ahead.copy);
-  else copyBundledTiCertificates(installedTiFolder, userTiFolder);
+  // the worker's file texts hold only while nothing has written to the folders after it read them
+  let texts: ReadonlyMap<string, string> | undefined;
+  if (ahead?.copy && ahead.copy.source === installedTiFolder && ahead.copy.target === userTiFolder) {
+    logCopy(ahead.copy);
+    texts = ahead.texts;
+  } else {
+    copyBundledTiCertificates(installedTiFolder, userTiFolder);
+  }
 
   if (!fs.existsSync(certsFolder)) {
     try {
@@ -411,7 +427,7 @@ export async function setupAdditionalCaCertificates(
       `Applying secure context monkey patch with certificates from: ${certsFolder} and ${tiFolders.join(', ')}`,
     );
     try {
-      if (secureContextMonkeyPatch(certsFolder, tiFolders, ahead?.certificates)) {
+      if (secureContextMonkeyPatch(certsFolder, tiFolders, ahead?.certificates, texts)) {
         startupLog.info('Secure context monkey patch applied successfully');
       }
     } catch (error) {
