@@ -8,6 +8,29 @@ import type { Dispatcher } from 'undici';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 export const DispatcherBase = require('undici/lib/dispatcher/dispatcher') as typeof Dispatcher;
 
+/**
+ * A dispatcher that owns no connection (the agents under it are other owners'): closing and destroying
+ * it end nothing and only answer the caller.
+ */
+export abstract class UnownedDispatcher extends DispatcherBase {
+  override close(): Promise<void>;
+  override close(callback: () => void): void;
+  override close(callback?: () => void): Promise<void> | void {
+    if (!callback) return Promise.resolve();
+    queueMicrotask(callback);
+  }
+
+  override destroy(): Promise<void>;
+  override destroy(error: Error | null): Promise<void>;
+  override destroy(callback: () => void): void;
+  override destroy(error: Error | null, callback: () => void): void;
+  override destroy(first?: Error | null | (() => void), second?: () => void): Promise<void> | void {
+    const callback = typeof first === 'function' ? first : second;
+    if (!callback) return Promise.resolve();
+    queueMicrotask(callback);
+  }
+}
+
 /** A controller that stands for a request that is over: aborted with the reason; abort, pause and resume do nothing. */
 export function standaloneController(reason: Error): Dispatcher.DispatchController {
   return {

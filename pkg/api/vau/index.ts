@@ -84,3 +84,4 @@ export {
 } from './erp-channel';
 export { setVauLogger, type VauLogger, type VauLogMeta } from './log';
 export { checkVauCertificate, OID_EPA_VAU, OID_ERP_VAU, vauTrustGroup, type VauTrustGroup } from './vau-certificate';
+export { reportFailure, UnownedDispatcher } from './dispatcher-base';

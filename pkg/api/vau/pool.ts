@@ -29,7 +29,7 @@ import {
 import { VauHandshakeAvoidedCounter, VauKeepAliveTickDroppedCounter } from '../core/telematik';
 import { plainToObject, type VauChannelContract, type VauChannelOptions } from './channel';
 import { IDP_SESSION_CACHE_EXPIRATION, VAU_CHANNEL_CACHE_EXPIRATION, VAU_COUNTER_EXPIRATION, VAU_KEEP_ALIVE_INTERVAL, VAU_REQUEST_TIMEOUT_MS } from './constants';
-import { asError, DispatcherBase, reportFailure } from './dispatcher-base';
+import { asError, reportFailure, UnownedDispatcher } from './dispatcher-base';
 import { EpaVauChannel, restoreEpaVauChannel, type CachedEpaVauChannel } from './epa-channel';
 import { ErpVauChannel, restoreErpVauChannel, User, type CachedErpVauChannel } from './erp-channel';
 import { logged, vauLog } from './log';
@@ -137,7 +137,8 @@ function hostOf(vauUrl: string | URL): string {
   return vauUrl instanceof URL ? vauUrl.host : vauHost(vauUrl);
 }
 
-export class VauPool extends DispatcherBase {
+/** The pool owns no connection: the agents under it are the process's common ones. */
+export class VauPool extends UnownedDispatcher {
   readonly cache: AbstractCache;
   readonly lock: AbstractLock;
   readonly delayedDispatcher: DelayedDispatcher;
@@ -600,23 +601,6 @@ export class VauPool extends DispatcherBase {
     return status;
   }
 
-  /** The pool owns no connection: the agents under it are the process's common ones. */
-  override close(): Promise<void>;
-  override close(callback: () => void): void;
-  override close(callback?: () => void): Promise<void> | void {
-    if (!callback) return Promise.resolve();
-    queueMicrotask(callback);
-  }
-
-  override destroy(): Promise<void>;
-  override destroy(error: Error | null): Promise<void>;
-  override destroy(callback: () => void): void;
-  override destroy(error: Error | null, callback: () => void): void;
-  override destroy(first?: Error | null | (() => void), second?: () => void): Promise<void> | void {
-    const callback = typeof first === 'function' ? first : second;
-    if (!callback) return Promise.resolve();
-    queueMicrotask(callback);
-  }
 }
 
 let pool: VauPool | undefined;
