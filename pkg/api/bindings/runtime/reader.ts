@@ -228,12 +228,12 @@ class LightElement extends LightNode {
   /** the namespace bindings in scope */
   readonly scope: Scope;
 
-  constructor(owner: LightDocument, tag: SaxesTagNS, scope: Scope) {
+  constructor(owner: LightDocument, name: string, prefix: string, local: string, uri: string, scope: Scope) {
     super(owner);
-    this.tagName = tag.name;
-    this.localName = tag.local;
-    this.namespaceURI = tag.uri || null;
-    this.prefix = tag.prefix || null;
+    this.tagName = name;
+    this.localName = local;
+    this.namespaceURI = uri || null;
+    this.prefix = prefix || null;
     this.scope = scope;
   }
 
@@ -364,6 +364,26 @@ export function isLightNode(node: unknown): boolean {
 export function readXml(text: string, options: ReadOptions = {}): Document {
   const limits: XmlLimits = { ...DEFAULT_XML_LIMITS, ...options };
   checkXmlBounds(text, limits);
+  const quick = new TreeBuilder(limits);
+  if (scanPlain(text, quick)) return quick.doc as unknown as Document;
+  return parseWithSax(text, limits);
+}
+
+/** The plain scan alone: the tree, or null where `readXml` leaves the text to the parser. To compare the two. */
+export function readPlainXml(text: string, options: ReadOptions = {}): Document | null {
+  const tree = new TreeBuilder({ ...DEFAULT_XML_LIMITS, ...options });
+  return scanPlain(text, tree) ? (tree.doc as unknown as Document) : null;
+}
+
+/** `readXml` without the plain scan: the parser reads every text. To compare the two. */
+export function readXmlWithParser(text: string, options: ReadOptions = {}): Document {
+  const limits: XmlLimits = { ...DEFAULT_XML_LIMITS, ...options };
+  checkXmlBounds(text, limits);
+  return parseWithSax(text, limits);
+}
+
+/** The parser's reading of a text within its bounds. */
+function parseWithSax(text: string, limits: XmlLimits): Document {
   refuseDoctype(text);
   // a parser is made once and used again after a clean end; one that failed, or is in use, is not
   let parser = idleParser;
@@ -406,13 +426,37 @@ class TreeBuilder {
     parent.lastChild = node;
   }
 
-  open(tag: SaxesTagNS): void {
+  /** Counts an element against the limits. */
+  private enter(): void {
     const limits = this.limits;
     // the text was counted before; these guard the tree itself should the two ever disagree
-    if (++this.depth > limits.maxDepth) throw new XmlLimitError(`XML nesting deeper than ${limits.maxDepth} levels is refused`);
     if (++this.elements > limits.maxElements) throw new XmlLimitError(`XML with more than ${limits.maxElements} elements is refused`);
+    if (++this.depth > limits.maxDepth) throw new XmlLimitError(`XML nesting deeper than ${limits.maxDepth} levels is refused`);
+  }
+
+  /** The namespace scope new children of the current node start from. */
+  get scope(): Scope {
+    return this.current === this.doc ? ROOT_SCOPE : (this.current as LightElement).scope;
+  }
+
+  /** Makes an element the current node's last child (or the root) and the current node. */
+  openElement(name: string, prefix: string, local: string, uri: string, scope: Scope, attributes: LightAttributes | null): LightElement {
+    this.enter();
     const doc = this.doc;
-    const current = this.current;
+    const el = new LightElement(doc, name, prefix, local, uri, scope);
+    if (attributes !== null) {
+      for (let i = 0; i < attributes.length; i++) attributes[i]!.ownerElement = el;
+      el.attributes = attributes;
+    }
+    if (this.current === doc) {
+      doc.documentElement = doc.firstChild = doc.lastChild = el;
+      el.parentNode = doc;
+    } else this.append(el);
+    this.current = el;
+    return el;
+  }
+
+  open(tag: SaxesTagNS): void {
     const attrs = tag.attributes;
     let list: LightAttributes | null = null;
     let prefixes: string[] | null = null;
@@ -428,17 +472,8 @@ class TreeBuilder {
         (uris ??= []).push(a.value.trim());
       }
     }
-    const parentScope = current === doc ? ROOT_SCOPE : (current as LightElement).scope;
-    const el = new LightElement(doc, tag, prefixes ? new Scope(parentScope, prefixes, uris!) : parentScope);
-    if (list !== null) {
-      for (let i = 0; i < list.length; i++) list[i]!.ownerElement = el;
-      el.attributes = list;
-    }
-    if (current === doc) {
-      doc.documentElement = doc.firstChild = doc.lastChild = el;
-      el.parentNode = doc;
-    } else this.append(el);
-    this.current = el;
+    const parentScope = this.scope;
+    this.openElement(tag.name, tag.prefix, tag.local, tag.uri, prefixes ? new Scope(parentScope, prefixes, uris!) : parentScope, list);
   }
 
   close(): void {
@@ -448,6 +483,230 @@ class TreeBuilder {
 
   text(t: string, cdata: boolean): void {
     if (this.current !== this.doc) this.append(new LightText(this.doc, t, cdata));
+  }
+}
+
+// ----- the plain scan -----------------------------------------------------------------------------------------
+
+/*
+ * Most answers are plain XML: an optional XML declaration, elements with ASCII names, quoted attributes,
+ * text with the predefined and numeric references, no comments, CDATA, processing instructions or line
+ * ends to normalise. For those a scan with `indexOf` and sticky expressions builds the same tree as the
+ * parser at a fraction of its cost. The scan never refuses a text: at anything it does not take whole
+ * (a construct above, a name outside ASCII, a character to check, any flaw) it gives up, and the parser
+ * reads the text from the start, with its own checks and messages.
+ */
+
+/** Characters the scan leaves to the parser: controls, CR (line ends to normalise), surrogates, BOM, non-characters. */
+const HAND_OVER_CHARS = /[\x00-\x08\x0B\x0C\x0D\x0E-\x1F\uD800-\uDFFF\uFEFF\uFFFE\uFFFF]/;
+const XML_DECLARATION =
+  /<\?xml[ \t\n]+version[ \t\n]*=[ \t\n]*(["'])1\.0\1(?:[ \t\n]+encoding[ \t\n]*=[ \t\n]*(["'])[A-Za-z][A-Za-z0-9._-]*\2)?(?:[ \t\n]+standalone[ \t\n]*=[ \t\n]*(["'])(?:yes|no)\3)?[ \t\n]*\?>/y;
+/** ASCII name characters: 1 may start a name, 2 only follow. */
+const NAME_CHARS = new Uint8Array(128);
+for (let c = 0; c < 128; c++) {
+  const ch = String.fromCharCode(c);
+  NAME_CHARS[c] = /[A-Za-z_]/.test(ch) ? 1 : /[0-9.-]/.test(ch) ? 2 : 0;
+}
+const REFERENCE = /&(?:(amp|lt|gt|quot|apos)|#([0-9]{1,7})|#x([0-9A-Fa-f]{1,6}));/y;
+const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+
+/** Why the scan stops: the parser takes over. */
+const GIVE_UP = new Error('handed over to the parser');
+
+function skipSpace(text: string, i: number): number {
+  let c = text.charCodeAt(i);
+  while (c === 0x20 || c === 0x0a || c === 0x09) c = text.charCodeAt(++i);
+  return i;
+}
+
+/** The end of the ASCII name (without colon) at `i`. */
+function ncnameEnd(text: string, i: number): number {
+  let c = text.charCodeAt(i);
+  if (!(c < 128 && NAME_CHARS[c] === 1)) throw GIVE_UP;
+  c = text.charCodeAt(++i);
+  while (c < 128 && NAME_CHARS[c] !== 0) c = text.charCodeAt(++i);
+  return i;
+}
+
+/** The qualified name at `i`: a name, or prefix and name joined by one colon. */
+function qnameAt(text: string, i: number): string {
+  let end = ncnameEnd(text, i);
+  if (text.charCodeAt(end) === 0x3a /* : */) end = ncnameEnd(text, end + 1);
+  return text.slice(i, end);
+}
+
+/** A run of text or an attribute value with its references replaced; a reference the scan does not take gives up. */
+function decoded(raw: string): string {
+  let amp = raw.indexOf('&');
+  if (amp < 0) return raw;
+  let out = '';
+  let from = 0;
+  while (amp >= 0) {
+    REFERENCE.lastIndex = amp;
+    const m = REFERENCE.exec(raw);
+    if (m === null) throw GIVE_UP;
+    let value: string;
+    if (m[1] !== undefined) value = NAMED[m[1]]!;
+    else {
+      const code = m[2] !== undefined ? Number.parseInt(m[2], 10) : Number.parseInt(m[3]!, 16);
+      // XML characters of the basic plane; tab, line feed and carriage return the only controls
+      if (!(code === 0x09 || code === 0x0a || code === 0x0d || (code >= 0x20 && code <= 0xd7ff) || (code >= 0xe000 && code <= 0xfffd))) throw GIVE_UP;
+      value = String.fromCharCode(code);
+    }
+    out += raw.slice(from, amp) + value;
+    from = REFERENCE.lastIndex;
+    amp = raw.indexOf('&', from);
+  }
+  return out + raw.slice(from);
+}
+
+/** Whether the name has the prefix "xmlns" (a namespace declaration) or is "xmlns" (the default's). */
+function declaredPrefix(name: string): string | null {
+  if (name === 'xmlns') return '';
+  return name.length > 6 && name.startsWith('xmlns:') ? name.slice(6) : null;
+}
+
+/** Reads the start tag at `lt` into the tree; gives the index after it. */
+function scanStartTag(text: string, lt: number, tree: TreeBuilder): number {
+  const name = qnameAt(text, lt + 1);
+  let i = lt + 1 + name.length;
+  let names: string[] | null = null;
+  let values: string[] | null = null;
+  let selfClosing = false;
+  for (;;) {
+    const afterSpace = skipSpace(text, i);
+    const c = text.charCodeAt(afterSpace);
+    if (c === 0x3e /* > */) {
+      i = afterSpace + 1;
+      break;
+    }
+    if (c === 0x2f /* / */) {
+      if (text.charCodeAt(afterSpace + 1) !== 0x3e) throw GIVE_UP;
+      selfClosing = true;
+      i = afterSpace + 2;
+      break;
+    }
+    // attributes are set apart by white space
+    if (afterSpace === i) throw GIVE_UP;
+    const attrName = qnameAt(text, afterSpace);
+    let j = afterSpace + attrName.length;
+    if (text.charCodeAt(j) !== 0x3d /* = */) {
+      j = skipSpace(text, j);
+      if (text.charCodeAt(j) !== 0x3d) throw GIVE_UP;
+    }
+    j++;
+    let quote = text.charCodeAt(j);
+    if (quote !== 0x22 && quote !== 0x27) {
+      j = skipSpace(text, j);
+      quote = text.charCodeAt(j);
+      if (quote !== 0x22 && quote !== 0x27) throw GIVE_UP;
+    }
+    const end = text.indexOf(quote === 0x22 ? '"' : "'", j + 1);
+    if (end < 0) throw GIVE_UP;
+    let value = text.slice(j + 1, end);
+    if (value.includes('<')) throw GIVE_UP;
+    if (names === null) {
+      names = [];
+      values = [];
+    } else if (names.includes(attrName)) throw GIVE_UP;
+    // attribute values are normalised as the parser does: a literal tab or line feed reads as a space
+    if (value.includes('\n') || value.includes('\t')) value = value.replace(/[\t\n]/g, ' ');
+    names.push(attrName);
+    values!.push(decoded(value));
+    i = end + 1;
+  }
+  let scope = tree.scope;
+  let list: LightAttributes | null = null;
+  if (names !== null) {
+    let prefixes: string[] | null = null;
+    let uris: string[] | null = null;
+    for (let k = 0; k < names.length; k++) {
+      const declared = declaredPrefix(names[k]!);
+      if (declared === null) continue;
+      const uri = values![k]!;
+      // bindings the parser checks or trims are left to it
+      if (declared === 'xml' || declared === 'xmlns' || uri === XML_NS || uri === XMLNS_NS || uri !== uri.trim() || (declared !== '' && uri === '')) throw GIVE_UP;
+      (prefixes ??= []).push(declared);
+      (uris ??= []).push(uri);
+    }
+    if (prefixes !== null) scope = new Scope(scope, prefixes, uris!);
+    list = new LightAttributes();
+    let expanded: string[] | null = null;
+    for (let k = 0; k < names.length; k++) {
+      const attrName = names[k]!;
+      const colon = attrName.indexOf(':');
+      const prefix = colon < 0 ? '' : attrName.slice(0, colon);
+      const local = colon < 0 ? attrName : attrName.slice(colon + 1);
+      let uri: string;
+      if (prefix === '') uri = attrName === 'xmlns' ? XMLNS_NS : '';
+      else if (prefix === 'xmlns') uri = XMLNS_NS;
+      else {
+        const found = scope.lookup(prefix);
+        if (!found) throw GIVE_UP;
+        uri = found;
+        // two prefixes of one namespace must not name the same attribute
+        const key = `{${uri}}${local}`;
+        if (expanded === null) expanded = [key];
+        else if (expanded.includes(key)) throw GIVE_UP;
+        else expanded.push(key);
+      }
+      list[list.length++] = new LightAttr(null!, attrName, local, prefix, uri, values![k]!);
+    }
+  }
+  const colon = name.indexOf(':');
+  const prefix = colon < 0 ? '' : name.slice(0, colon);
+  if (prefix === 'xmlns' || prefix === 'xml') throw GIVE_UP;
+  const uri = scope.lookup(prefix) ?? '';
+  if (prefix !== '' && uri === '') throw GIVE_UP;
+  tree.openElement(name, prefix, colon < 0 ? name : name.slice(colon + 1), uri, scope, list);
+  if (selfClosing) tree.close();
+  return i;
+}
+
+/** Builds the tree of a plain text; false when the text is left to the parser (the tree is then thrown away). */
+function scanPlain(text: string, tree: TreeBuilder): boolean {
+  if (HAND_OVER_CHARS.test(text) || text.includes(']]>')) return false;
+  try {
+    let i = 0;
+    if (text.startsWith('<?xml', 0)) {
+      XML_DECLARATION.lastIndex = 0;
+      if (!XML_DECLARATION.test(text)) return false;
+      i = XML_DECLARATION.lastIndex;
+    }
+    i = skipSpace(text, i);
+    if (text.charCodeAt(i) !== 0x3c) return false;
+    let rootClosed = false;
+    const n = text.length;
+    while (i < n) {
+      const lt = text.indexOf('<', i);
+      const stop = lt < 0 ? n : lt;
+      if (stop > i) {
+        const run = text.slice(i, stop);
+        if (tree.depth === 0) {
+          // outside the root only white space
+          if (skipSpace(run, 0) !== run.length) return false;
+        } else tree.text(decoded(run), false);
+      }
+      if (lt < 0) break;
+      const next = text.charCodeAt(lt + 1);
+      if (next === 0x2f /* / */) {
+        const name = qnameAt(text, lt + 2);
+        const end = skipSpace(text, lt + 2 + name.length);
+        if (text.charCodeAt(end) !== 0x3e || tree.depth === 0 || (tree.current as LightElement).tagName !== name) return false;
+        tree.close();
+        if (tree.depth === 0) rootClosed = true;
+        i = end + 1;
+      } else {
+        // comments, CDATA, declarations and processing instructions are the parser's, as is a second root
+        if (rootClosed || next === 0x21 || next === 0x3f) return false;
+        i = scanStartTag(text, lt, tree);
+        if (tree.depth === 0) rootClosed = true;
+      }
+    }
+    return rootClosed;
+  } catch (e) {
+    if (e === GIVE_UP) return false;
+    throw e;
   }
 }
 

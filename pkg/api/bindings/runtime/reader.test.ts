@@ -1,0 +1,215 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { readPlainXml, readXml, readXmlWithParser } from './reader';
+import type { Document, Element } from './dom';
+
+/**
+ * The plain scan must build exactly the parser's tree, or leave the text to the parser. Every comparison
+ * runs both readers over one text: the same tree (names, namespaces, prefixes in scope, attributes, texts
+ * and their kinds), or the same refusal (class and message).
+ */
+
+type Outcome = { tree: unknown } | { error: string };
+
+function dump(doc: Document): unknown {
+  const prefixes = new Set<string>(['', 'xml']);
+  const uris = new Set<string>();
+  const collect = (el: Element): void => {
+    prefixes.add(el.prefix ?? '');
+    if (el.namespaceURI) uris.add(el.namespaceURI);
+    for (let i = 0; i < el.attributes.length; i++) {
+      const a = el.attributes.item(i)!;
+      prefixes.add(a.prefix ?? '');
+      if (a.prefix === 'xmlns') prefixes.add(a.localName!);
+      if (a.namespaceURI) uris.add(a.namespaceURI);
+    }
+    for (let c = el.firstChild; c; c = c.nextSibling) if (c.nodeType === 1) collect(c as Element);
+  };
+  collect(doc.documentElement!);
+  const node = (n: Element): unknown => {
+    if (n.nodeType !== 1) return [n.nodeType, (n as unknown as { data: string }).data];
+    const attributes = [];
+    for (let i = 0; i < n.attributes.length; i++) {
+      const a = n.attributes.item(i)!;
+      attributes.push([a.name, a.prefix, a.localName, a.namespaceURI, a.value]);
+    }
+    const children = [];
+    for (let c = n.firstChild; c; c = c.nextSibling) children.push(node(c as Element));
+    return {
+      name: [n.tagName, n.prefix, n.localName, n.namespaceURI],
+      attributes,
+      scope: [...prefixes].map((p) => n.lookupNamespaceURI(p || null)),
+      prefixOf: [...uris].map((u) => n.lookupPrefix(u)),
+      children,
+    };
+  };
+  return node(doc.documentElement!);
+}
+
+function outcome(read: (text: string) => Document, text: string): Outcome {
+  try {
+    return { tree: dump(read(text)) };
+  } catch (e) {
+    return { error: `${(e as Error).name}: ${(e as Error).message}` };
+  }
+}
+
+/** Compares both readers; gives the parser's outcome and whether the scan took the text itself. */
+function expectSameAsParser(text: string): Outcome & { scanned: boolean } {
+  const parsed = outcome(readXmlWithParser, text);
+  expect(outcome(readXml, text), text).toEqual(parsed);
+  let scanned: Document | null = null;
+  try {
+    scanned = readPlainXml(text);
+  } catch {
+    // a limit refusal, compared above
+  }
+  if (scanned !== null) expect({ tree: dump(scanned) }, text).toEqual(parsed);
+  return { ...parsed, scanned: scanned !== null };
+}
+
+function xmlFixtures(): Array<[string, string]> {
+  const roots = [path.join(__dirname, '..', '__fixtures__'), path.join(__dirname, '..', '..', '..', '..', 'test', 'fixtures')];
+  const out: Array<[string, string]> = [];
+  const walk = (dir: string): void => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (entry.name.endsWith('.xml')) out.push([path.relative(roots[0]!, full), fs.readFileSync(full, 'utf8')]);
+    }
+  };
+  for (const root of roots) if (fs.existsSync(root)) walk(root);
+  return out;
+}
+
+/** A small seeded generator, so a failing mutation can be found again. */
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+describe('the plain scan of the answer reader', () => {
+  const fixtures = xmlFixtures();
+
+  it('reads every XML fixture as the parser does, most of them with the scan', () => {
+    expect(fixtures.length).toBeGreaterThan(100);
+    const scanned = fixtures.filter(([, text]) => expectSameAsParser(text).scanned);
+    expect(scanned.length).toBeGreaterThan(fixtures.length / 2);
+  });
+
+  it.each([
+    ['an XML declaration with encoding and standalone', `<?xml version='1.0' encoding="UTF-8" standalone="no" ?>\n<a/>`],
+    ['white space around the root', '  \n<a>x</a>\n\t '],
+    ['references in text and attributes', '<a b="&lt;&#65;&#x42;&quot;&apos;">&amp;&gt;&#10;&#xD;&#9;</a>'],
+    ['tab and line feed in an attribute value', '<a b="1\t2\n3" c="&#9;&#10;"/>'],
+    ['spaces around = and in end tags', '<a b = "1"  c=\'2\' ></a >'],
+    ['default namespace declared and undeclared', '<a xmlns="urn:a"><b xmlns=""><c/></b><d/></a>'],
+    ['a prefix declared again below', '<p:a xmlns:p="urn:1"><p:b xmlns:p="urn:2" p:x="1"/><p:c/></p:a>'],
+    ['two prefixes of one namespace', '<a xmlns:p="urn:1" xmlns:q="urn:1"><b p:x="1" q:y="2"/></a>'],
+    ['xml:lang', '<a xml:lang="de">x</a>'],
+    ['an attribute named xmlns-like', '<a xmlnsx="1" xmlns-y="2"/>'],
+    ['whitespace-only text between elements', '<a>\n  <b/>\n  <c> </c>\n</a>'],
+    ['names with digits, dots, dashes and underscores', '<_a.b-c1 x.y-z_2="v"><_a.b-c1/></_a.b-c1>'],
+  ])('reads %s with the scan as the parser does', (_, text) => {
+    const result = expectSameAsParser(text);
+    expect(result).toHaveProperty('tree');
+    expect(result.scanned).toBe(true);
+  });
+
+  it.each([
+    ['a comment', '<a><!--c--></a>'],
+    ['CDATA', '<a><![CDATA[<x>]]></a>'],
+    ['a processing instruction', '<a><?p q?></a>'],
+    ['CR line ends', '<a>\r\n<b/>\r</a>'],
+    ['a non-ASCII name', '<änderung/>'],
+    ['an astral character', '<a>𝄞</a>'],
+    ['a BOM', '\uFEFF<a/>'],
+    ['an XML 1.1 declaration', '<?xml version="1.1"?><a/>'],
+    ['a declaration with spaces in its value', '<a xmlns:p=" urn:p "><p:b/></a>'],
+  ])('leaves %s to the parser', (_, text) => {
+    expect(expectSameAsParser(text).scanned).toBe(false);
+  });
+
+  it.each([
+    ['a mismatched end tag', '<a><b></a></b>'],
+    ['an unclosed root', '<a><b/>'],
+    ['text after the root', '<a/>x'],
+    ['a second root', '<a/><b/>'],
+    ['a duplicate attribute', '<a x="1" x="2"/>'],
+    ['a duplicate attribute under two prefixes', '<a xmlns:p="urn:1" xmlns:q="urn:1" p:x="1" q:x="2"/>'],
+    ['an unbound element prefix', '<p:a/>'],
+    ['an unbound attribute prefix', '<a p:x="1"/>'],
+    ['an undeclared prefix', '<a xmlns:p=""/>'],
+    ['the xmlns prefix on an element', '<xmlns:a xmlns:xmlns="urn:x"/>'],
+    ['a rebound xml prefix', '<a xmlns:xml="urn:x"/>'],
+    ['< in an attribute value', '<a x="<"/>'],
+    ['a bare ampersand', '<a>x & y</a>'],
+    ['an unknown entity', '<a>&nbsp;</a>'],
+    ['a reference to NUL', '<a>&#0;</a>'],
+    ['a reference to a control character', '<a x="&#1;"/>'],
+    [']]> in text', '<a>]]></a>'],
+    ['attributes without space between', '<a x="1"y="2"/>'],
+    ['an unquoted attribute', '<a x=1/>'],
+    ['a colon at the end of a name', '<a:/>'],
+    ['two colons in a name', '<a:b:c xmlns:a="urn:a"/>'],
+    ['a control character in text', '<a>\u0001</a>'],
+    ['a DOCTYPE', '<!DOCTYPE a [<!ENTITY e "x">]><a>&e;</a>'],
+    ['an empty text', ''],
+    ['text only', 'plain'],
+  ])('refuses %s as the parser does', (_, text) => {
+    expect(expectSameAsParser(text)).toHaveProperty('error');
+  });
+
+  it('holds the element and depth limits with the messages of the bounds check', () => {
+    const wide = `<a>${'<b/>'.repeat(20)}</a>`;
+    const deep = `${'<a>'.repeat(12)}${'</a>'.repeat(12)}`;
+    for (const options of [{ maxElements: 10 }, { maxDepth: 10 }, { maxElements: 12, maxDepth: 12 }]) {
+      for (const text of [wide, deep]) {
+        const outcomes = [readXml, readXmlWithParser].map((read) => {
+          try {
+            read(text, options);
+            return 'read';
+          } catch (e) {
+            return `${(e as Error).name}: ${(e as Error).message}`;
+          }
+        });
+        expect(outcomes[0], `${text} ${JSON.stringify(options)}`).toBe(outcomes[1]);
+      }
+    }
+  });
+
+  it('agrees with the parser on mutated fixtures', () => {
+    const pieces = ['<', '>', '/', '&', '"', "'", '=', ' ', ':', 'x', '\n', '\t', '&amp;', '&#65;', '&#0;', '&#x1F;', ']]>', '<!--', '<b>', '</b>', 'xmlns:q="urn:q"', 'q:', 'é', '\r', '\u0000'];
+    const small = fixtures.filter(([, text]) => text.length < 6000);
+    const next = random(20261230);
+    let accepted = 0;
+    let scanned = 0;
+    for (let round = 0; round < 3000; round++) {
+      let text = small[Math.floor(next() * small.length)]![1];
+      const edits = 1 + Math.floor(next() * 3);
+      for (let e = 0; e < edits; e++) {
+        const at = Math.floor(next() * (text.length + 1));
+        const kind = next();
+        if (kind < 0.5) text = text.slice(0, at) + pieces[Math.floor(next() * pieces.length)] + text.slice(at);
+        else if (kind < 0.8) text = text.slice(0, at) + text.slice(at + 1 + Math.floor(next() * 4));
+        else {
+          const from = Math.floor(next() * text.length);
+          text = text.slice(0, at) + text.slice(from, from + 1 + Math.floor(next() * 12)) + text.slice(at);
+        }
+      }
+      const result = expectSameAsParser(text);
+      if ('tree' in result) accepted++;
+      if (result.scanned) scanned++;
+    }
+    // the mutations must leave enough texts readable, and scanned, for the trees to be compared too
+    expect(accepted).toBeGreaterThan(300);
+    expect(scanned).toBeGreaterThan(200);
+  });
+});
