@@ -12,9 +12,13 @@
  * connections, so each side opens a new mutual-TLS connection first; the bare pool does so with one
  * secure context made beforehand (client identity and the 150 CAs), the least a connection can cost.
  *
+ * For scale, the warm case also runs a hand-written bridge: a bare HTTP server sending the same requests
+ * over its own pool, one SAX pass over each answer, one JSON answer (no session, types or log).
+ *
  * Prints the medians of both sides and their ratio per case, from one run; targets: both ratios <= 1.5.
  */
 import * as fs from 'node:fs';
+import * as http from 'node:http';
 import * as https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import * as os from 'node:os';
@@ -24,6 +28,7 @@ import * as tls from 'node:tls';
 import { Module } from '@nestjs/common';
 import { NestFactory } from '@nestjs/core';
 import { FastifyAdapter, type NestFastifyApplication } from '@nestjs/platform-fastify';
+import { SaxesParser } from 'saxes';
 import { Agent, request } from 'undici';
 import { allowedHostNames, installHostCheck, installJsonDepthLimit, readLocalTlsHost, trustedOriginPatterns } from '../pkg/api/core';
 import { buildConnectorRecord, ConnectorsRepoService } from '../pkg/api/connector';
@@ -259,21 +264,56 @@ async function main(): Promise<void> {
       }
     };
 
+    // a hand-written bridge for scale: a bare HTTP server that sends the same requests over its own pool,
+    // runs one SAX pass over each answer keeping its texts, and answers them as JSON; no session, no
+    // types, no log
+    const bridgePool = new Agent({ connect: { secureContext, rejectUnauthorized: true, checkServerIdentity: () => undefined } });
+    cleanups.unshift(() => bridgePool.close());
+    const bridge = http.createServer((req, res) => {
+      void (async () => {
+        const answers: Array<Record<string, string>> = [];
+        for (const sent of recorded) {
+          const response = await request(new URL(sent.path, konnektor.url), { method: 'POST', body: sent.body, headers: sent.headers, dispatcher: bridgePool });
+          const texts: Record<string, string> = {};
+          let open = '';
+          const sax = new SaxesParser({ xmlns: true });
+          sax.on('opentag', (tag) => void (open = tag.local));
+          sax.on('text', (text) => void (texts[open] = text));
+          sax.write(await response.body.text()).close();
+          answers.push(texts);
+        }
+        const body = JSON.stringify(answers);
+        res.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) });
+        res.end(body);
+      })().catch((error: unknown) => res.destroy(error as Error));
+      req.resume();
+    });
+    await new Promise<void>((resolve) => bridge.listen(0, '127.0.0.1', () => resolve()));
+    cleanups.unshift(() => new Promise((resolve) => bridge.close(resolve)));
+    const bridgeUrl = `http://127.0.0.1:${(bridge.address() as AddressInfo).port}/card/map`;
+    const viaBridge = async (): Promise<void> => {
+      const response = await request(bridgeUrl, { dispatcher: client });
+      if (response.statusCode !== 200 || (await response.body.text()).length === 0) throw new Error('the bridge failed');
+    };
+
     for (let i = 0; i < WARM_UP; i++) {
       await viaAgent();
       await viaBare();
+      await viaBridge();
     }
     const missesBefore = konnektor.misses;
 
-    const measure = async (rounds: number, before?: (agent: Agent) => Promise<void>) => {
+    const measure = async (rounds: number, before?: (agent: Agent) => Promise<void>, withBridge = false) => {
       const agentTimes: number[] = [];
       const bareTimes: number[] = [];
+      const bridgeTimes: number[] = [];
       for (let i = 0; i < rounds; i++) {
         // alternate the order so neither side always runs right after the other
         const pair: Array<[() => Promise<void>, number[], Agent]> = [
           [viaAgent, agentTimes, transport.agents.values().next().value as Agent],
           [viaBare, bareTimes, bare],
         ];
+        if (withBridge) pair.push([viaBridge, bridgeTimes, bridgePool]);
         if (i % 2) pair.reverse();
         for (const [run, times, pool] of pair) {
           await before?.(pool);
@@ -283,10 +323,10 @@ async function main(): Promise<void> {
         }
         konnektor.sent.length = 0;
       }
-      return { agent: agentTimes, bare: bareTimes };
+      return { agent: agentTimes, bare: bareTimes, bridge: bridgeTimes };
     };
 
-    const warm = await measure(WARM_ROUNDS);
+    const warm = await measure(WARM_ROUNDS, undefined, true);
     const cold = await measure(COLD_ROUNDS, async (pool) => {
       konnektor.dropConnections();
       await noConnections(pool);
@@ -299,6 +339,8 @@ async function main(): Promise<void> {
     console.log(line('warm  card map via the agent        ', warm.agent, WARM_ROUNDS));
     console.log(line('warm  bare pool, same 9 requests    ', warm.bare, WARM_ROUNDS));
     console.log(`warm  ratio agent / bare: ${(median(warm.agent) / median(warm.bare)).toFixed(2)}x (target <= 1.50x)`);
+    console.log(line('warm  hand-written bridge, for scale', warm.bridge, WARM_ROUNDS));
+    console.log(`warm  ratio bridge / bare: ${(median(warm.bridge) / median(warm.bare)).toFixed(2)}x, agent / bridge: ${(median(warm.agent) / median(warm.bridge)).toFixed(2)}x`);
     console.log(line('cold  card map via the agent        ', cold.agent, COLD_ROUNDS));
     console.log(line('cold  bare new connection + 9 calls ', cold.bare, COLD_ROUNDS));
     console.log(`cold  ratio agent / bare: ${(median(cold.agent) / median(cold.bare)).toFixed(2)}x (target <= 1.50x)`);
