@@ -491,7 +491,7 @@ class TreeBuilder {
 /*
  * Most answers are plain XML: an optional XML declaration, elements with ASCII names, quoted attributes,
  * text with the predefined and numeric references, no comments, CDATA, processing instructions or line
- * ends to normalise. For those a scan with `indexOf` and sticky expressions builds the same tree as the
+ * ends to normalise. For those a scan with `indexOf` and a table of name characters builds the same tree as the
  * parser at a fraction of its cost. The scan never refuses a text: at anything it does not take whole
  * (a construct above, a name outside ASCII, a character to check, any flaw) it gives up, and the parser
  * reads the text from the start, with its own checks and messages.
