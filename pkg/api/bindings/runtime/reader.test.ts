@@ -117,6 +117,10 @@ describe('the plain scan of the answer reader', () => {
     ['an attribute named xmlns-like', '<a xmlnsx="1" xmlns-y="2"/>'],
     ['whitespace-only text between elements', '<a>\n  <b/>\n  <c> </c>\n</a>'],
     ['names with digits, dots, dashes and underscores', '<_a.b-c1 x.y-z_2="v"><_a.b-c1/></_a.b-c1>'],
+    [
+      'an element declaring many prefixes, some declared again below',
+      `<p0:a ${Array.from({ length: 12 }, (_, i) => `xmlns:p${i}="urn:${i}"`).join(' ')} xmlns="urn:d"><p3:b xmlns:p3="urn:x" p11:k="v"><c p3:k="w"/></p3:b><p11:d/></p0:a>`,
+    ],
   ])('reads %s with the scan as the parser does', (_, text) => {
     const result = expectSameAsParser(text);
     expect(result).toHaveProperty('tree');
@@ -183,6 +187,16 @@ describe('the plain scan of the answer reader', () => {
         expect(outcomes[0], `${text} ${JSON.stringify(options)}`).toBe(outcomes[1]);
       }
     }
+  });
+
+  it('leaves an element with very many attributes to the parser, in time linear in their count', () => {
+    const many = (count: number) => `<a ${Array.from({ length: count }, (_, i) => `a${i}="1"`).join(' ')}/>`;
+    expect(expectSameAsParser(many(64)).scanned).toBe(true);
+    expect(expectSameAsParser(many(65)).scanned).toBe(false);
+    const start = performance.now();
+    expect(readXml(many(50_000)).documentElement!.attributes.length).toBe(50_000);
+    // the scan's own duplicate check took over four seconds here
+    expect(performance.now() - start).toBeLessThan(2000);
   });
 
   it('agrees with the parser on mutated fixtures', () => {

@@ -20,15 +20,30 @@ const XML_NS = 'http://www.w3.org/XML/1998/namespace';
  * those of its ancestors. Elements without declarations share their parent's scope.
  */
 class Scope {
+  /** The declarations by prefix, for an element that makes more than a few: a look-up stays one step per level. */
+  private readonly byPrefix: Map<string, string> | null;
+
   constructor(
     readonly parent: Scope | null,
     /** declared prefixes, the default namespace as "" */
     readonly prefixes: string[],
     readonly uris: string[],
-  ) {}
+  ) {
+    let byPrefix: Map<string, string> | null = null;
+    if (prefixes.length > 8) {
+      byPrefix = new Map();
+      for (let i = 0; i < prefixes.length; i++) byPrefix.set(prefixes[i]!, uris[i]!);
+    }
+    this.byPrefix = byPrefix;
+  }
 
   lookup(prefix: string): string | undefined {
     for (let s: Scope | null = this; s; s = s.parent) {
+      if (s.byPrefix !== null) {
+        const uri = s.byPrefix.get(prefix);
+        if (uri !== undefined) return uri;
+        continue;
+      }
       const i = s.prefixes.indexOf(prefix);
       if (i >= 0) return s.uris[i];
     }
@@ -510,6 +525,12 @@ for (let c = 0; c < 128; c++) {
 const REFERENCE = /&(?:(amp|lt|gt|quot|apos)|#([0-9]{1,7})|#x([0-9A-Fa-f]{1,6}));/y;
 const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
 
+/**
+ * Most attributes the scan takes on one element. Its duplicate checks compare each attribute with those
+ * before it; an element with more goes to the parser, whose checks do not grow with the square of the count.
+ */
+const MAX_SCANNED_ATTRIBUTES = 64;
+
 /** Why the scan stops: the parser takes over. */
 const GIVE_UP = new Error('handed over to the parser');
 
@@ -608,7 +629,7 @@ function scanStartTag(text: string, lt: number, tree: TreeBuilder): number {
     if (names === null) {
       names = [];
       values = [];
-    } else if (names.includes(attrName)) throw GIVE_UP;
+    } else if (names.length >= MAX_SCANNED_ATTRIBUTES || names.includes(attrName)) throw GIVE_UP;
     // attribute values are normalised as the parser does: a literal tab or line feed reads as a space
     if (value.includes('\n') || value.includes('\t')) value = value.replace(/[\t\n]/g, ' ');
     names.push(attrName);
