@@ -506,10 +506,10 @@ class TreeBuilder {
 /*
  * Most answers are plain XML: an optional XML declaration, elements with ASCII names, quoted attributes,
  * text with the predefined and numeric references, no comments, CDATA, processing instructions or line
- * ends to normalise. For those a scan with `indexOf` and a table of name characters builds the same tree as the
- * parser at a fraction of its cost. The scan never refuses a text: at anything it does not take whole
- * (a construct above, a name outside ASCII, a character to check, any flaw) it gives up, and the parser
- * reads the text from the start, with its own checks and messages.
+ * ends to normalise. For those a scan with `indexOf` and a table of name characters builds the same tree
+ * as the parser at a fraction of its cost. The scan never refuses a text: at anything it does not take
+ * whole (a construct above, a name outside ASCII, a character to check, any flaw) it gives up, and the
+ * parser reads the text from the start, with its own checks and messages.
  */
 
 /** Characters the scan leaves to the parser: controls, CR (line ends to normalise), surrogates, BOM, non-characters. */
