@@ -481,7 +481,7 @@ class TreeBuilder {
       if (list === null) list = new LightAttributes();
       list[list.length++] = new LightAttr(null!, a.name, a.local, a.prefix, a.uri, a.value);
       // a declaration as the parser binds it: its value trimmed
-      const declared = a.prefix === 'xmlns' ? a.local : a.name === 'xmlns' ? '' : null;
+      const declared = declaredPrefix(a.name);
       if (declared !== null) {
         (prefixes ??= []).push(declared);
         (uris ??= []).push(a.value.trim());
