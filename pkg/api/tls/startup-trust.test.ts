@@ -265,6 +265,54 @@ describe('start-up trust', () => {
     }
   });
 
+  it('lets connections without a context of their own share one per option set, and starts afresh with a new trust', async () => {
+    const { certs } = layout();
+    write(path.join(certs, 'p256.pem'), pki.p256Ca.certPem);
+    const made: Array<tls.SecureContextOptions | undefined> = [];
+    vi.spyOn(tls, 'createSecureContext').mockImplementation((options) => {
+      made.push(options);
+      return platformCreateSecureContext(options);
+    });
+    expect(secureContextMonkeyPatch(certs)).toBe(true);
+    const trusted = await serve(pki.konnektorP256);
+    made.length = 0;
+
+    // every request opens a new connection; only the first one makes a context
+    expect([await httpsGet(trusted), await httpsGet(trusted), await httpsGet(trusted, { servername: 'localhost' })]).toEqual(['200', '200', '200']);
+    expect(made).toHaveLength(1);
+    const plain = tls.createSecureContext({});
+    expect(tls.createSecureContext({ minVersion: undefined })).toBe(plain);
+    expect(made).toHaveLength(1);
+
+    // options that shape a context, and platform defaults changed at run time, give another
+    const tls12 = tls.createSecureContext({ minVersion: 'TLSv1.2', maxVersion: 'TLSv1.2' });
+    expect(tls12).not.toBe(plain);
+    expect(tls.createSecureContext({ maxVersion: 'TLSv1.2', minVersion: 'TLSv1.2' })).toBe(tls12);
+    const curve = tls.DEFAULT_ECDH_CURVE;
+    try {
+      tls.DEFAULT_ECDH_CURVE = 'P-256';
+      expect(tls.createSecureContext({})).not.toBe(plain);
+    } finally {
+      tls.DEFAULT_ECDH_CURVE = curve;
+    }
+    expect(tls.createSecureContext({})).toBe(plain);
+
+    // a CA list or an identity always makes a context of its own
+    const caList = { ca: [pki.p256Ca.certPem] };
+    expect(tls.createSecureContext(caList)).not.toBe(tls.createSecureContext(caList));
+    const identity = { key: pki.client.keyPem, cert: pki.client.certPem };
+    expect(tls.createSecureContext(identity)).not.toBe(tls.createSecureContext(identity));
+
+    // installed again with other certificates: the next connection trusts those
+    const other = layout();
+    write(path.join(other.certs, 'brainpool.pem'), pki.brainpoolCa.certPem);
+    write(path.join(other.certs, 'rsa.pem'), pki.rsaSelfSigned.certPem);
+    expect(secureContextMonkeyPatch(other.certs)).toBe(true);
+    expect(tls.createSecureContext({})).not.toBe(plain);
+    expect(await httpsGet(await serve(pki.rsaSelfSigned))).toBe('200');
+    await expect(httpsGet(trusted)).rejects.toThrow();
+  });
+
   it('takes the trust out again when the TLS layer offers no way to add roots', () => {
     const { certs } = layout();
     write(path.join(certs, 'good.pem'), pki.p256Ca.certPem);

@@ -207,6 +207,51 @@ function pemBlocksOf(entries: unknown[]): Set<string> {
   return blocks;
 }
 
+/**
+ * Contexts without an identity or a CA list of their own, by the options that shape them. Such a context
+ * is the platform's roots plus every trusted block, and adding some 150 blocks costs about 50 ms, which
+ * every new connection of a pool without a context of its own (web app, IDP, mail, directory) would pay
+ * again for the same result; the connection itself keeps nothing in the context (no session cache of its
+ * own, no per-peer settings), so these connections share one. Emptied when the trust is installed again.
+ */
+const sharedContexts = new Map<string, tls.SecureContext>();
+const SHARED_CONTEXTS_MAX = 32;
+
+/** Options that make a context of its own: an identity, a CA or revocation list, or a server's session set-up. */
+const OWN_CONTEXT_OPTIONS = [
+  'ca', 'cert', 'key', 'pfx', 'crl', 'dhparam', 'passphrase', 'clientCertEngine', 'privateKeyEngine',
+  'privateKeyIdentifier', 'sessionIdContext', 'sessionTimeout', 'ticketKeys',
+] as const;
+
+/** The other options that the platform reads to make a context, with the defaults a missing one stands for. */
+const SHAPING_OPTIONS: ReadonlyArray<readonly [string, () => unknown]> = [
+  ['ciphers', () => tls.DEFAULT_CIPHERS],
+  ['ecdhCurve', () => tls.DEFAULT_ECDH_CURVE],
+  ['minVersion', () => tls.DEFAULT_MIN_VERSION],
+  ['maxVersion', () => tls.DEFAULT_MAX_VERSION],
+  ['sigalgs', () => undefined],
+  ['secureProtocol', () => undefined],
+  ['secureOptions', () => undefined],
+  ['honorCipherOrder', () => undefined],
+];
+
+/**
+ * The key under which a context made with these options is shared, or nothing when it must be a context
+ * of its own. A missing option counts as the platform default it stands for now (defaults can be changed
+ * at run time, and a connection names the default ciphers itself).
+ */
+function sharedContextKey(options?: tls.SecureContextOptions): string | undefined {
+  const given = (options ?? {}) as Record<string, unknown>;
+  for (const name of OWN_CONTEXT_OPTIONS) if (given[name] !== undefined && given[name] !== null) return undefined;
+  const parts: unknown[] = [];
+  for (const [name, platformDefault] of SHAPING_OPTIONS) {
+    const value = given[name] === undefined ? platformDefault() : given[name];
+    if (value !== undefined && typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'boolean') return undefined;
+    parts.push(value ?? null);
+  }
+  return JSON.stringify(parts);
+}
+
 /** The trusted blocks a context made with this CA option holds already. */
 function blocksAlreadyIn(ca: CaOption): Set<string> | undefined {
   if (ca === undefined || ca === null) return undefined;
@@ -225,6 +270,20 @@ function blocksAlreadyIn(ca: CaOption): Set<string> | undefined {
  * creator's CA list holds already (the TI agents hand over the TI CA store) is not added a second time.
  */
 function trustedCreateSecureContext(options?: tls.SecureContextOptions): tls.SecureContext {
+  const key = sharedContextKey(options);
+  if (key !== undefined) {
+    const shared = sharedContexts.get(key);
+    if (shared !== undefined) return shared;
+  }
+  const context = createTrustedContext(options);
+  if (key !== undefined) {
+    if (sharedContexts.size >= SHARED_CONTEXTS_MAX) sharedContexts.clear();
+    sharedContexts.set(key, context);
+  }
+  return context;
+}
+
+function createTrustedContext(options?: tls.SecureContextOptions): tls.SecureContext {
   const create = platformCreateSecureContext ?? tls.createSecureContext;
   const context = create(options);
   const addCACert = rootAdder(context);
@@ -258,6 +317,7 @@ function trustedCheckServerIdentity(hostname: string, certificate: tls.PeerCerti
 function installProcessTrust(trust: ProcessTrust): void {
   const previous = processTrust;
   const wasInstalled = platformCreateSecureContext !== undefined;
+  sharedContexts.clear();
   try {
     processTrust = trust;
     if (!wasInstalled) {
@@ -290,6 +350,7 @@ export function uninstallProcessTrust(): void {
   platformCreateSecureContext = undefined;
   platformCheckServerIdentity = undefined;
   processTrust = undefined;
+  sharedContexts.clear();
 }
 
 /** The blocks trusted process-wide, as installed (empty before start-up). */
