@@ -71,30 +71,37 @@ function sameEntries(list: readonly CaEntry[], built: readonly CaEntry[]): boole
 }
 
 /**
- * The TLS context of the connections of one pool: the client identity, the CA store's list and the TI
- * parameters (brainpool curves, TLS 1.2 only, since OpenSSL 3.0 cannot do TLS 1.3 with brainpool
- * certificates). Made at the first connection and again only when the CA list has changed since (a
- * reload refills it), so a new connection costs its handshake and nothing more: the client identity and
- * the CA certificates are not read again for it.
+ * The TLS context of the connections of one pool: the CA store's list and the pool's options. Made at the
+ * first connection and again only when the CA list has changed since (a reload refills it), so a new
+ * connection costs its handshake and nothing more: the client identity and the CA certificates are not
+ * read again for it (with 150 CAs that reading takes some 45 ms).
  */
-class TiSecureContext {
+export class CaStoreSecureContext {
   private context: tls.SecureContext | undefined;
   private builtFrom: CaEntry[] = [];
 
-  constructor(private readonly identity: tls.SecureContextOptions = {}) {}
+  constructor(private readonly options: tls.SecureContextOptions = {}) {}
 
   /** The context for a connection starting now. */
   current(): tls.SecureContext {
     const list = getCaCertificates();
     if (this.context === undefined || !sameEntries(list, this.builtFrom)) {
-      this.context = tls.createSecureContext({ ...TI_TLS_PARAMETERS, ...this.identity, ca: list });
+      this.context = tls.createSecureContext({ ...this.options, ca: list });
       this.builtFrom = [...list];
     }
     return this.context;
   }
 }
 
-const withoutIdentity = new TiSecureContext();
+/**
+ * The context of a TI pool: the client identity, if any, and the TI parameters (brainpool curves, TLS 1.2
+ * only, since OpenSSL 3.0 cannot do TLS 1.3 with brainpool certificates).
+ */
+function tiPoolContext(record?: ClientCertificate): CaStoreSecureContext {
+  return new CaStoreSecureContext({ ...TI_TLS_PARAMETERS, ...(record ? clientTlsOptions(record) : {}) });
+}
+
+const withoutIdentity = tiPoolContext();
 
 /**
  * The secure context of TI connections that present no client identity (card terminals): one for the
@@ -122,7 +129,7 @@ export function buildAgentWithCert(record?: ClientCertificate, options: TiAgentO
   // The HTTP client is loaded with the first agent, not with the start-up trust that shares this module.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const undici = require('undici') as typeof import('undici');
-  const contexts = new TiSecureContext(record ? clientTlsOptions(record) : {});
+  const contexts = tiPoolContext(record);
   let connector: { context: tls.SecureContext; connect: buildConnector.connector } | undefined;
   const connect: buildConnector.connector = (target, callback) => {
     const context = contexts.current();
@@ -186,7 +193,7 @@ export function retrieveConnectionInfo(host: string, port: number, record?: Clie
       host,
       port,
       servername: net.isIP(host) ? undefined : host,
-      ...tiConnectionOptions(new TiSecureContext(record ? clientTlsOptions(record) : {}).current()),
+      ...tiConnectionOptions(tiPoolContext(record).current()),
     });
     const handshakeTimer = setTimeout(() => {
       socket.destroy();

@@ -37,6 +37,7 @@ export {
 export {
   buildAgentWithCert,
   buildTIAgent,
+  CaStoreSecureContext,
   clientTlsOptions,
   getCheckServerIdentityFunction,
   getTiSecureContext,

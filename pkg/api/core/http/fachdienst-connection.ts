@@ -1,5 +1,6 @@
 import type { Dispatcher, ProxyAgent, RequestInfo, RequestInit, Response, RetryAgent } from 'undici';
-import { buildTIAgent, getCaCertificates, tlsBrainpoolOptions } from '../../tls';
+import type * as tls from 'node:tls';
+import { buildTIAgent, CaStoreSecureContext, tlsBrainpoolOptions } from '../../tls';
 import { plainProxyUri } from './proxy-util';
 import { undici } from './undici';
 
@@ -28,6 +29,10 @@ export class FachdientConnectionOptions {
   _agent: RetryAgent | undefined;
   _normalAgent: RetryAgent | undefined;
   _cases: string[] = [];
+  /** The record systems' TLS context behind the proxy: the TI CA list, made again when it has changed. */
+  private readonly recordSystemTls = new CaStoreSecureContext(tlsBrainpoolOptions);
+  private proxyBase: { uri: string; token?: string } | undefined;
+  private proxyAgentContext: tls.SecureContext | undefined;
 
   /** New retry count; both retrying dispatchers are made again on their next use. */
   configureHttpAgents(maxHttpRetries: number): void {
@@ -49,8 +54,8 @@ export class FachdientConnectionOptions {
   initDefaultInfrastructureProxyAgent(proxy: InfrastructureProxyOptions, cases: readonly string[] = []): ProxyAgent {
     const previous = [this._proxyAgent, this._normalProxyAgent];
     const base = { uri: plainProxyUri(proxy.uri), token: proxy.token };
-    // the TI CA list object itself, so that certificates loaded later are trusted too
-    this._proxyAgent = new (undici().ProxyAgent)({ ...base, requestTls: { ca: getCaCertificates(), ...tlsBrainpoolOptions } });
+    this.proxyBase = base;
+    this._proxyAgent = this.buildRecordSystemProxyAgent(base);
     this._normalProxyAgent = new (undici().ProxyAgent)(base);
     this._enabledProxy = true;
     this._cases = [...cases];
@@ -58,10 +63,30 @@ export class FachdientConnectionOptions {
     return this._proxyAgent;
   }
 
+  /**
+   * The proxy agent of the record systems. All its connections share one TLS context with the TI CA list;
+   * when the list has changed (a reload), the agent is made again with a new context and the old one
+   * closes after its running requests, so certificates loaded later are trusted too.
+   */
+  private buildRecordSystemProxyAgent(base: { uri: string; token?: string }): ProxyAgent {
+    const context = this.recordSystemTls.current();
+    this.proxyAgentContext = context;
+    return new (undici().ProxyAgent)({ ...base, requestTls: { secureContext: context } });
+  }
+
+  private currentRecordSystemProxyAgent(): ProxyAgent | undefined {
+    const agent = this._proxyAgent;
+    if (agent === undefined || this.proxyBase === undefined || this.recordSystemTls.current() === this.proxyAgentContext) return agent;
+    this._proxyAgent = this.buildRecordSystemProxyAgent(this.proxyBase);
+    agent.close().catch(() => undefined);
+    return this._proxyAgent;
+  }
+
   async resetInfrastructureProxyAgent(): Promise<void> {
     const agents = [this._proxyAgent, this._normalProxyAgent];
     this._proxyAgent = undefined;
     this._normalProxyAgent = undefined;
+    this.proxyBase = undefined;
     this._enabledProxy = false;
     this._cases = [];
     await Promise.all(agents.map((agent) => agent?.close()));
@@ -73,7 +98,7 @@ export class FachdientConnectionOptions {
 
   getAgent(proxyCase: string = KnownProxyCases.aktensystem): Dispatcher {
     const viaProxy = this._enabledProxy && this.shouldApplyProxyTo(proxyCase);
-    if (proxyCase === KnownProxyCases.aktensystem) return viaProxy && this._proxyAgent ? this._proxyAgent : this.tiAgent;
+    if (proxyCase === KnownProxyCases.aktensystem) return (viaProxy && this.currentRecordSystemProxyAgent()) || this.tiAgent;
     return viaProxy && this._normalProxyAgent ? this._normalProxyAgent : this.normalAgent;
   }
 

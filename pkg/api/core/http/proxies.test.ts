@@ -1,6 +1,7 @@
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fetch } from 'undici';
+import tls from 'node:tls';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { fetch, request } from 'undici';
 import { startHttpEchoServer, startHttpsEchoServer, type EchoServer } from '../../../../test/fixtures/https-echo-server';
 import { createTestPki, type Pkcs12Bundle, type TestPki } from '../../../../test/fixtures/pki';
 import { trustTestCa } from '../../../../test/fixtures/konnektor/trust';
@@ -216,6 +217,38 @@ describe.skipIf(!proxyDaemonsAvailable)('tunnels through real proxies', () => {
         expect(causeChain(failure)).toContain('407');
       } finally {
         untrust();
+        await options.resetInfrastructureProxyAgent();
+      }
+    });
+
+    it('shares one TLS context over the connections to record systems, and makes the agent again when the CA list changes', async () => {
+      const untrust = trustTestCa(pki.p256Ca.certPem);
+      const options = new FachdientConnectionOptions();
+      const connects = vi.spyOn(tls, 'connect');
+      // every call closes its connection, so every call tunnels anew
+      const call = async () => {
+        const answer = await request(`${https.url}/aktensystem`, { dispatcher: options.getAgent(KnownProxyCases.aktensystem), reset: true });
+        await answer.body.text();
+        return answer.statusCode;
+      };
+      try {
+        initInfrastructureProxies({ url: `http://127.0.0.1:${squid.port}`, user: PROXY_USER, password: PROXY_PASSWORD }, options);
+        const agent = options.getAgent(KnownProxyCases.aktensystem);
+        expect([await call(), await call()]).toEqual([200, 200]);
+        const used = connects.mock.calls.map(([connection]) => connection as tls.ConnectionOptions);
+        expect(used).toHaveLength(2);
+        expect(used[0].secureContext).toBeDefined();
+        expect(used[1].secureContext).toBe(used[0].secureContext);
+        expect(used.map((connection) => connection.ca)).toEqual([undefined, undefined]);
+        expect(options.getAgent(KnownProxyCases.aktensystem)).toBe(agent);
+
+        // the record system's CA leaves the list: a new agent, which no longer trusts it
+        untrust();
+        expect(options.getAgent(KnownProxyCases.aktensystem)).not.toBe(agent);
+        expect(causeChain(await call().catch((e: Error) => e))).toMatch(/certificate/i);
+      } finally {
+        untrust();
+        connects.mockRestore();
         await options.resetInfrastructureProxyAgent();
       }
     });
