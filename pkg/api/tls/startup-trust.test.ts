@@ -297,11 +297,10 @@ describe('start-up trust', () => {
     }
     expect(tls.createSecureContext({})).toBe(plain);
 
-    // a CA list or an identity always makes a context of its own
-    const caList = { ca: [pki.p256Ca.certPem] };
-    expect(tls.createSecureContext(caList)).not.toBe(tls.createSecureContext(caList));
-    const identity = { key: pki.client.keyPem, cert: pki.client.certPem };
-    expect(tls.createSecureContext(identity)).not.toBe(tls.createSecureContext(identity));
+    // a CA list, an identity or a fixed protocol method always makes a context of its own
+    for (const own of [{ ca: [pki.p256Ca.certPem] }, { key: pki.client.keyPem, cert: pki.client.certPem }, { secureProtocol: 'TLSv1_2_method' }]) {
+      expect(tls.createSecureContext(own)).not.toBe(tls.createSecureContext(own));
+    }
 
     // installed again with other certificates: the next connection trusts those
     const other = layout();

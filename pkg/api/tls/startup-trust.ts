@@ -217,10 +217,13 @@ function pemBlocksOf(entries: unknown[]): Set<string> {
 const sharedContexts = new Map<string, tls.SecureContext>();
 const SHARED_CONTEXTS_MAX = 32;
 
-/** Options that make a context of its own: an identity, a CA or revocation list, or a server's session set-up. */
+/**
+ * Options that make a context of its own: an identity, a CA or revocation list, a server's session set-up,
+ * or a fixed protocol method (which the platform checks against the version options).
+ */
 const OWN_CONTEXT_OPTIONS = [
   'ca', 'cert', 'key', 'pfx', 'crl', 'dhparam', 'passphrase', 'clientCertEngine', 'privateKeyEngine',
-  'privateKeyIdentifier', 'sessionIdContext', 'sessionTimeout', 'ticketKeys',
+  'privateKeyIdentifier', 'sessionIdContext', 'sessionTimeout', 'ticketKeys', 'secureProtocol',
 ] as const;
 
 /** The other options that the platform reads to make a context, with the defaults a missing one stands for. */
@@ -230,7 +233,6 @@ const SHAPING_OPTIONS: ReadonlyArray<readonly [string, () => unknown]> = [
   ['minVersion', () => tls.DEFAULT_MIN_VERSION],
   ['maxVersion', () => tls.DEFAULT_MAX_VERSION],
   ['sigalgs', () => undefined],
-  ['secureProtocol', () => undefined],
   ['secureOptions', () => undefined],
   ['honorCipherOrder', () => undefined],
 ];
