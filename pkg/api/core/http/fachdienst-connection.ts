@@ -1,5 +1,5 @@
-import type { Dispatcher, ProxyAgent, RequestInfo, RequestInit, Response, RetryAgent } from 'undici';
 import type * as tls from 'node:tls';
+import type { Dispatcher, ProxyAgent, RequestInfo, RequestInit, Response, RetryAgent } from 'undici';
 import { buildTIAgent, CaStoreSecureContext, tlsBrainpoolOptions } from '../../tls';
 import { plainProxyUri } from './proxy-util';
 import { undici } from './undici';
@@ -20,19 +20,61 @@ export interface InfrastructureProxyOptions {
 
 export type CaseFetch = (input: RequestInfo, init?: RequestInit) => Promise<Response>;
 
+type ProxyBase = { uri: string; token?: string };
+
+let recordSystemProxyAgentClass: (new (base: ProxyBase) => Dispatcher) | undefined;
+
+/**
+ * The proxy agent of the record systems: its tunnelled connections share one TLS context with the TI CA
+ * list, instead of reading the whole list again for each. When the list has changed (a reload), the next
+ * request goes through a new proxy agent with a new context and the previous one closes after its running
+ * requests; whoever holds this dispatcher keeps it across reloads. Made at first use, with the HTTP client.
+ */
+function newRecordSystemProxyAgent(base: ProxyBase): Dispatcher {
+  recordSystemProxyAgentClass ??= class RecordSystemProxyAgent extends undici().Dispatcher {
+    private readonly tlsContext = new CaStoreSecureContext(tlsBrainpoolOptions);
+    private builtWith: tls.SecureContext | undefined;
+    private agent: ProxyAgent | undefined;
+
+    constructor(private readonly base: ProxyBase) {
+      super();
+    }
+
+    private current(): ProxyAgent {
+      const context = this.tlsContext.current();
+      if (this.agent === undefined || context !== this.builtWith) {
+        const previous = this.agent;
+        this.agent = new (undici().ProxyAgent)({ ...this.base, requestTls: { secureContext: context } });
+        this.builtWith = context;
+        previous?.close().catch(() => undefined);
+      }
+      return this.agent;
+    }
+
+    override dispatch(options: Dispatcher.DispatchOptions, handler: Dispatcher.DispatchHandler): boolean {
+      return this.current().dispatch(options, handler);
+    }
+
+    override close(): Promise<void> {
+      return this.agent?.close() ?? Promise.resolve();
+    }
+
+    override destroy(): Promise<void> {
+      return this.agent?.destroy() ?? Promise.resolve();
+    }
+  } as unknown as new (base: ProxyBase) => Dispatcher;
+  return new recordSystemProxyAgentClass(base);
+}
+
 /** The process-wide choice of dispatcher for the TI services. */
 export class FachdientConnectionOptions {
-  _proxyAgent: ProxyAgent | undefined;
+  _proxyAgent: Dispatcher | undefined;
   _normalProxyAgent: ProxyAgent | undefined;
   _enabledProxy = false;
   _maxHttpRetries = 10;
   _agent: RetryAgent | undefined;
   _normalAgent: RetryAgent | undefined;
   _cases: string[] = [];
-  /** The record systems' TLS context behind the proxy: the TI CA list, made again when it has changed. */
-  private readonly recordSystemTls = new CaStoreSecureContext(tlsBrainpoolOptions);
-  private proxyBase: { uri: string; token?: string } | undefined;
-  private proxyAgentContext: tls.SecureContext | undefined;
 
   /** New retry count; both retrying dispatchers are made again on their next use. */
   configureHttpAgents(maxHttpRetries: number): void {
@@ -51,11 +93,10 @@ export class FachdientConnectionOptions {
     return this._normalAgent;
   }
 
-  initDefaultInfrastructureProxyAgent(proxy: InfrastructureProxyOptions, cases: readonly string[] = []): ProxyAgent {
+  initDefaultInfrastructureProxyAgent(proxy: InfrastructureProxyOptions, cases: readonly string[] = []): Dispatcher {
     const previous = [this._proxyAgent, this._normalProxyAgent];
     const base = { uri: plainProxyUri(proxy.uri), token: proxy.token };
-    this.proxyBase = base;
-    this._proxyAgent = this.buildRecordSystemProxyAgent(base);
+    this._proxyAgent = newRecordSystemProxyAgent(base);
     this._normalProxyAgent = new (undici().ProxyAgent)(base);
     this._enabledProxy = true;
     this._cases = [...cases];
@@ -63,30 +104,10 @@ export class FachdientConnectionOptions {
     return this._proxyAgent;
   }
 
-  /**
-   * The proxy agent of the record systems. All its connections share one TLS context with the TI CA list;
-   * when the list has changed (a reload), the agent is made again with a new context and the old one
-   * closes after its running requests, so certificates loaded later are trusted too.
-   */
-  private buildRecordSystemProxyAgent(base: { uri: string; token?: string }): ProxyAgent {
-    const context = this.recordSystemTls.current();
-    this.proxyAgentContext = context;
-    return new (undici().ProxyAgent)({ ...base, requestTls: { secureContext: context } });
-  }
-
-  private currentRecordSystemProxyAgent(): ProxyAgent | undefined {
-    const agent = this._proxyAgent;
-    if (agent === undefined || this.proxyBase === undefined || this.recordSystemTls.current() === this.proxyAgentContext) return agent;
-    this._proxyAgent = this.buildRecordSystemProxyAgent(this.proxyBase);
-    agent.close().catch(() => undefined);
-    return this._proxyAgent;
-  }
-
   async resetInfrastructureProxyAgent(): Promise<void> {
     const agents = [this._proxyAgent, this._normalProxyAgent];
     this._proxyAgent = undefined;
     this._normalProxyAgent = undefined;
-    this.proxyBase = undefined;
     this._enabledProxy = false;
     this._cases = [];
     await Promise.all(agents.map((agent) => agent?.close()));
@@ -98,7 +119,7 @@ export class FachdientConnectionOptions {
 
   getAgent(proxyCase: string = KnownProxyCases.aktensystem): Dispatcher {
     const viaProxy = this._enabledProxy && this.shouldApplyProxyTo(proxyCase);
-    if (proxyCase === KnownProxyCases.aktensystem) return (viaProxy && this.currentRecordSystemProxyAgent()) || this.tiAgent;
+    if (proxyCase === KnownProxyCases.aktensystem) return viaProxy && this._proxyAgent ? this._proxyAgent : this.tiAgent;
     return viaProxy && this._normalProxyAgent ? this._normalProxyAgent : this.normalAgent;
   }
 

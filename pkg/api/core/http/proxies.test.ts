@@ -221,7 +221,7 @@ describe.skipIf(!proxyDaemonsAvailable)('tunnels through real proxies', () => {
       }
     });
 
-    it('shares one TLS context over the connections to record systems, and makes the agent again when the CA list changes', async () => {
+    it('shares one TLS context over the connections to record systems, and a new one after the CA list changes', async () => {
       const untrust = trustTestCa(pki.p256Ca.certPem);
       const options = new FachdientConnectionOptions();
       const connects = vi.spyOn(tls, 'connect');
@@ -242,10 +242,18 @@ describe.skipIf(!proxyDaemonsAvailable)('tunnels through real proxies', () => {
         expect(used.map((connection) => connection.ca)).toEqual([undefined, undefined]);
         expect(options.getAgent(KnownProxyCases.aktensystem)).toBe(agent);
 
-        // the record system's CA leaves the list: a new agent, which no longer trusts it
+        // the record system's CA leaves the list and comes back: the same dispatcher follows it
         untrust();
-        expect(options.getAgent(KnownProxyCases.aktensystem)).not.toBe(agent);
         expect(causeChain(await call().catch((e: Error) => e))).toMatch(/certificate/i);
+        const retrust = trustTestCa(pki.p256Ca.certPem);
+        try {
+          expect(await call()).toBe(200);
+        } finally {
+          retrust();
+        }
+        expect(options.getAgent(KnownProxyCases.aktensystem)).toBe(agent);
+        const contexts = new Set(connects.mock.calls.map(([connection]) => (connection as tls.ConnectionOptions).secureContext));
+        expect(contexts.size).toBe(3);
       } finally {
         untrust();
         connects.mockRestore();
