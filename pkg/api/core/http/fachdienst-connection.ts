@@ -55,12 +55,24 @@ function newRecordSystemProxyAgent(base: ProxyBase): Dispatcher {
       return this.current().dispatch(options, handler);
     }
 
-    override close(): Promise<void> {
-      return this.agent?.close() ?? Promise.resolve();
+    override close(): Promise<void>;
+    override close(callback: () => void): void;
+    override close(callback?: () => void): Promise<void> | void {
+      const done = this.agent?.close() ?? Promise.resolve();
+      if (!callback) return done;
+      done.then(callback, callback);
     }
 
-    override destroy(): Promise<void> {
-      return this.agent?.destroy() ?? Promise.resolve();
+    override destroy(): Promise<void>;
+    override destroy(error: Error | null): Promise<void>;
+    override destroy(callback: () => void): void;
+    override destroy(error: Error | null, callback: () => void): void;
+    override destroy(first?: Error | null | (() => void), second?: () => void): Promise<void> | void {
+      const callback = typeof first === 'function' ? first : second;
+      const error = typeof first === 'function' ? null : (first ?? null);
+      const done = this.agent?.destroy(error) ?? Promise.resolve();
+      if (!callback) return done;
+      done.then(callback, callback);
     }
   } as unknown as new (base: ProxyBase) => Dispatcher;
   return new recordSystemProxyAgentClass(base);
