@@ -54,7 +54,9 @@ describe('the shell as a process', () => {
     expect(output).toContain('Child process received shutdown message');
     expect(output).toMatch(/payload: \{\s*type: 'stopped'\s*\}/);
     expect(output).toContain('stopped child process because of quit');
-    expect(shell.count('forking api process')).toBe(1);
+    // the orderly stop starts no new API process (a first one that could not bind its port, taken
+    // meanwhile by a parallel test, is replaced before it is ready: that is not what this checks)
+    expect(output.slice(output.indexOf('child process is ready'))).not.toContain('forking api process');
   });
 
   it('hands a second start over to the first, which also stops on --quit', async () => {
