@@ -1,33 +1,17 @@
 import type { Dispatcher } from 'undici';
-
-/**
- * The HTTP client's dispatcher class on its own: the VAU pool and dispatchers extend it, and loading it
- * does not load the whole client (that happens at the first request). It is the very class the client
- * exports, so its request methods are there once the client is loaded.
- */
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-export const DispatcherBase = require('undici/lib/dispatcher/dispatcher') as typeof Dispatcher;
+import { WrappingDispatcher } from '../core/http';
 
 /**
  * A dispatcher that owns no connection (the agents under it are other owners'): closing and destroying
  * it end nothing and only answer the caller.
  */
-export abstract class UnownedDispatcher extends DispatcherBase {
-  override close(): Promise<void>;
-  override close(callback: () => void): void;
-  override close(callback?: () => void): Promise<void> | void {
-    if (!callback) return Promise.resolve();
-    queueMicrotask(callback);
+export abstract class UnownedDispatcher extends WrappingDispatcher {
+  protected closeInner(): Promise<void> {
+    return Promise.resolve();
   }
 
-  override destroy(): Promise<void>;
-  override destroy(error: Error | null): Promise<void>;
-  override destroy(callback: () => void): void;
-  override destroy(error: Error | null, callback: () => void): void;
-  override destroy(first?: Error | null | (() => void), second?: () => void): Promise<void> | void {
-    const callback = typeof first === 'function' ? first : second;
-    if (!callback) return Promise.resolve();
-    queueMicrotask(callback);
+  protected destroyInner(): Promise<void> {
+    return Promise.resolve();
   }
 }
 

@@ -8,11 +8,11 @@
 import type { EventEmitter } from 'node:events';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Dispatcher } from 'undici';
-import { undici } from '../core/http';
+import { undici, WrappingDispatcher } from '../core/http';
 import { VauHandlerCreatedCounter, VauHandlerSettledCounter } from '../core/telematik';
 import type { VauChannelContract } from './channel';
 import { VAU_REQUEST_TIMEOUT_MS } from './constants';
-import { asError, DispatcherBase, reportFailure, standaloneController } from './dispatcher-base';
+import { asError, reportFailure, standaloneController } from './dispatcher-base';
 import { httpMessageParser } from './http-message-parser';
 import { vauLog } from './log';
 
@@ -146,7 +146,7 @@ export interface VauDispatcherOptions {
  * One channel's dispatcher: any number of requests, also at the same time, each with its own handler.
  * "alive" (emitted by the pool's status ping) renews `lastAliveTimestamp`; "auth-lost" is the pool's.
  */
-export class VauDispatcher extends DispatcherBase {
+export class VauDispatcher extends WrappingDispatcher {
   readonly channel: VauChannelContract;
   readonly innerAgent: Dispatcher;
   /** The login token sent with every inner request while set. */
@@ -232,24 +232,12 @@ export class VauDispatcher extends DispatcherBase {
     }
   }
 
-  override close(): Promise<void>;
-  override close(callback: () => void): void;
-  override close(callback?: () => void): Promise<void> | void {
-    const done = this.ownAgent ? this.innerAgent.close() : Promise.resolve();
-    if (!callback) return done;
-    done.then(callback, callback);
+  protected closeInner(): Promise<void> {
+    return this.ownAgent ? this.innerAgent.close() : Promise.resolve();
   }
 
-  override destroy(): Promise<void>;
-  override destroy(error: Error | null): Promise<void>;
-  override destroy(callback: () => void): void;
-  override destroy(error: Error | null, callback: () => void): void;
-  override destroy(first?: Error | null | (() => void), second?: () => void): Promise<void> | void {
-    const callback = typeof first === 'function' ? first : second;
-    const error = typeof first === 'function' ? null : (first ?? null);
-    const done = this.ownAgent ? this.innerAgent.destroy(error) : Promise.resolve();
-    if (!callback) return done;
-    done.then(callback, callback);
+  protected destroyInner(error: Error | null): Promise<void> {
+    return this.ownAgent ? this.innerAgent.destroy(error) : Promise.resolve();
   }
 }
 

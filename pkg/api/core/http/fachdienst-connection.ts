@@ -3,6 +3,7 @@ import type { Dispatcher, ProxyAgent, RequestInfo, RequestInit, Response, RetryA
 import { buildTIAgent, CaStoreSecureContext, tlsBrainpoolOptions } from '../../tls';
 import { plainProxyUri } from './proxy-util';
 import { undici } from './undici';
+import { WrappingDispatcher } from './wrapping-dispatcher';
 
 /** The kinds of TI destination. Only record systems present TI certificates. */
 export enum KnownProxyCases {
@@ -22,60 +23,44 @@ export type CaseFetch = (input: RequestInfo, init?: RequestInit) => Promise<Resp
 
 type ProxyBase = { uri: string; token?: string };
 
-let recordSystemProxyAgentClass: (new (base: ProxyBase) => Dispatcher) | undefined;
-
 /**
  * The proxy agent of the record systems: its tunnelled connections share one TLS context with the TI CA
  * list, instead of reading the whole list again for each. When the list has changed (a reload), the next
  * request goes through a new proxy agent with a new context and the previous one closes after its running
- * requests; whoever holds this dispatcher keeps it across reloads. Made at first use, with the HTTP client.
+ * requests; whoever holds this dispatcher keeps it across reloads.
  */
-function newRecordSystemProxyAgent(base: ProxyBase): Dispatcher {
-  recordSystemProxyAgentClass ??= class RecordSystemProxyAgent extends undici().Dispatcher {
-    private readonly tlsContext = new CaStoreSecureContext(tlsBrainpoolOptions);
-    private builtWith: tls.SecureContext | undefined;
-    private agent: ProxyAgent | undefined;
+class RecordSystemProxyAgent extends WrappingDispatcher {
+  private readonly tlsContext = new CaStoreSecureContext(tlsBrainpoolOptions);
+  private builtWith: tls.SecureContext | undefined;
+  private agent: ProxyAgent | undefined;
 
-    constructor(private readonly base: ProxyBase) {
-      super();
-    }
+  constructor(private readonly base: ProxyBase) {
+    super();
+  }
 
-    private current(): ProxyAgent {
-      const context = this.tlsContext.current();
-      if (this.agent === undefined || context !== this.builtWith) {
-        const previous = this.agent;
-        this.agent = new (undici().ProxyAgent)({ ...this.base, requestTls: { secureContext: context } });
-        this.builtWith = context;
-        previous?.close().catch(() => undefined);
-      }
-      return this.agent;
+  /** The proxy agent over the current TLS context, made at the first request and again after a change. */
+  private current(): ProxyAgent {
+    const context = this.tlsContext.current();
+    if (this.agent === undefined || context !== this.builtWith) {
+      const previous = this.agent;
+      this.agent = new (undici().ProxyAgent)({ ...this.base, requestTls: { secureContext: context } });
+      this.builtWith = context;
+      previous?.close().catch(() => undefined);
     }
+    return this.agent;
+  }
 
-    override dispatch(options: Dispatcher.DispatchOptions, handler: Dispatcher.DispatchHandler): boolean {
-      return this.current().dispatch(options, handler);
-    }
+  override dispatch(options: Dispatcher.DispatchOptions, handler: Dispatcher.DispatchHandler): boolean {
+    return this.current().dispatch(options, handler);
+  }
 
-    override close(): Promise<void>;
-    override close(callback: () => void): void;
-    override close(callback?: () => void): Promise<void> | void {
-      const done = this.agent?.close() ?? Promise.resolve();
-      if (!callback) return done;
-      done.then(callback, callback);
-    }
+  protected closeInner(): Promise<void> {
+    return this.agent?.close() ?? Promise.resolve();
+  }
 
-    override destroy(): Promise<void>;
-    override destroy(error: Error | null): Promise<void>;
-    override destroy(callback: () => void): void;
-    override destroy(error: Error | null, callback: () => void): void;
-    override destroy(first?: Error | null | (() => void), second?: () => void): Promise<void> | void {
-      const callback = typeof first === 'function' ? first : second;
-      const error = typeof first === 'function' ? null : (first ?? null);
-      const done = this.agent?.destroy(error) ?? Promise.resolve();
-      if (!callback) return done;
-      done.then(callback, callback);
-    }
-  } as unknown as new (base: ProxyBase) => Dispatcher;
-  return new recordSystemProxyAgentClass(base);
+  protected destroyInner(error: Error | null): Promise<void> {
+    return this.agent?.destroy(error) ?? Promise.resolve();
+  }
 }
 
 /** The process-wide choice of dispatcher for the TI services. */
@@ -108,7 +93,7 @@ export class FachdientConnectionOptions {
   initDefaultInfrastructureProxyAgent(proxy: InfrastructureProxyOptions, cases: readonly string[] = []): Dispatcher {
     const previous = [this._proxyAgent, this._normalProxyAgent];
     const base = { uri: plainProxyUri(proxy.uri), token: proxy.token };
-    this._proxyAgent = newRecordSystemProxyAgent(base);
+    this._proxyAgent = new RecordSystemProxyAgent(base);
     this._normalProxyAgent = new (undici().ProxyAgent)(base);
     this._enabledProxy = true;
     this._cases = [...cases];
