@@ -11,5 +11,5 @@ export { getHttpLogger, setHttpLogger, type HttpLogger } from './logger';
 export { ProxyType, ProxyUtil, SocksClient, parseProxyUrl, plainProxyUri, type ProxyRecord, type ProxySocketOptions } from './proxy-util';
 export { createProxyDispatcher, createSocksDispatcher, type ProxyDispatcherOptions } from './proxy-dispatcher';
 export { undici } from './undici';
-export { DispatcherBase, WrappingDispatcher } from './wrapping-dispatcher';
+export { WrappingDispatcher } from './wrapping-dispatcher';
 export { ZeqFetch, devDomains, setDevDomains, type CertificateOptions, type ProxySetup } from './zeq-fetch';

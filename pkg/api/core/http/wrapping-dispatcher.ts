@@ -6,7 +6,7 @@ import type { Dispatcher } from 'undici';
  * exports, so its request methods are there once the client is loaded.
  */
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-export const DispatcherBase = require('undici/lib/dispatcher/dispatcher') as typeof Dispatcher;
+const DispatcherBase = require('undici/lib/dispatcher/dispatcher') as typeof Dispatcher;
 
 /**
  * A dispatcher that sends through agents of its own or of others. Closing or destroying it ends what it
