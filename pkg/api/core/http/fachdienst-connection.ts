@@ -33,6 +33,8 @@ class RecordSystemProxyAgent extends WrappingDispatcher {
   private readonly tlsContext = new CaStoreSecureContext(tlsBrainpoolOptions);
   private builtWith: tls.SecureContext | undefined;
   private agent: ProxyAgent | undefined;
+  /** Closed or destroyed: no proxy agent is made any more, so a late request fails as on a closed client. */
+  private ended = false;
 
   constructor(private readonly base: ProxyBase) {
     super();
@@ -40,12 +42,14 @@ class RecordSystemProxyAgent extends WrappingDispatcher {
 
   /** The proxy agent over the current TLS context, made at the first request and again after a change. */
   private current(): ProxyAgent {
+    if (this.ended && this.agent !== undefined) return this.agent;
     const context = this.tlsContext.current();
     if (this.agent === undefined || context !== this.builtWith) {
       const previous = this.agent;
       this.agent = new (undici().ProxyAgent)({ ...this.base, requestTls: { secureContext: context } });
       this.builtWith = context;
       previous?.close().catch(() => undefined);
+      if (this.ended) this.agent.close().catch(() => undefined);
     }
     return this.agent;
   }
@@ -55,10 +59,12 @@ class RecordSystemProxyAgent extends WrappingDispatcher {
   }
 
   protected closeInner(): Promise<void> {
+    this.ended = true;
     return this.agent?.close() ?? Promise.resolve();
   }
 
   protected destroyInner(error: Error | null): Promise<void> {
+    this.ended = true;
     return this.agent?.destroy(error) ?? Promise.resolve();
   }
 }

@@ -261,6 +261,30 @@ describe.skipIf(!proxyDaemonsAvailable)('tunnels through real proxies', () => {
       }
     });
 
+    it('keeps a closed record-system dispatcher closed, also after the CA list changes', async () => {
+      const options = new FachdientConnectionOptions();
+      const connects = vi.spyOn(tls, 'connect');
+      const untrust = trustTestCa(pki.p256Ca.certPem);
+      try {
+        initInfrastructureProxies({ url: `http://127.0.0.1:${squid.port}`, user: PROXY_USER, password: PROXY_PASSWORD }, options);
+        const used = options.getAgent(KnownProxyCases.aktensystem);
+        const unused = new FachdientConnectionOptions().initDefaultInfrastructureProxyAgent({ uri: `http://127.0.0.1:${squid.port}` });
+        expect((await request(`${https.url}/aktensystem`, { dispatcher: used })).statusCode).toBe(200);
+        await options.resetInfrastructureProxyAgent();
+        await unused.close();
+        // a holder that kept either dispatcher: its requests fail, and no new tunnel is opened for them
+        untrust();
+        for (const dispatcher of [used, unused]) {
+          const failure = await request(`${https.url}/aktensystem`, { dispatcher }).catch((e: Error) => e);
+          expect((failure as Error).name).toMatch(/^Client(Closed|Destroyed)Error$/);
+        }
+        expect(connects).toHaveBeenCalledTimes(1);
+      } finally {
+        untrust();
+        connects.mockRestore();
+      }
+    });
+
     it('reaches a record system through an infrastructure proxy of the type https over plain TCP', async () => {
       const untrust = trustTestCa(pki.p256Ca.certPem);
       const options = new FachdientConnectionOptions();
