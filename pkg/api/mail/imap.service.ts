@@ -168,15 +168,16 @@ export class ImapService {
   async deleteMessageByUid(uid: number, options: { mailbox: string }): Promise<boolean> {
     const client = this.requireClient();
     await this.open(client, options.mailbox, false);
+    // the client answers a refused command with false, not with a failure
     try {
-      await client.messageFlagsAdd(String(uid), ['\\Deleted'], { uid: true });
+      if (!(await client.messageFlagsAdd(String(uid), ['\\Deleted'], { uid: true }))) throw new Error(`the server did not mark message ${uid} deleted`);
     } catch (error) {
       this.logger.error(`Failed to mark message ${uid}: ${message(error)}`);
       throw error;
     }
     try {
       // UID EXPUNGE where the server has it, so that only this message goes
-      await client.messageDelete(String(uid), { uid: true });
+      if (!(await client.messageDelete(String(uid), { uid: true }))) throw new Error(`the server did not expunge message ${uid}`);
     } catch (error) {
       this.logger.error(`Failed to expunge mailbox: ${message(error)}`);
       throw error;
