@@ -79,6 +79,15 @@ describe('IMAP client time limits', () => {
     await client.disconnect();
   });
 
+  it('fails a listing whose search the server refuses, rather than answering no messages', async () => {
+    const server = await scriptedImap({ greet: true, stallOn: [], refuse: ['SEARCH'] });
+    closers.push(server.close);
+    const client = new ImapService();
+    await client.connect(options(server.port), limits);
+    await expect(client.fetchMessages({ mailbox: 'INBOX', subject: 'Befund' }, limits)).rejects.toThrow(/did not search/);
+    await client.disconnect();
+  });
+
   it('fails every call before connect', async () => {
     const client = new ImapService();
     await expect(client.fetchMessages({})).rejects.toThrow('IMAP connection not established. Call connect() first.');

@@ -120,7 +120,10 @@ export class ImapService {
     if (query.from) criteria.from = query.from;
     let uids: number[];
     try {
-      uids = (await client.search(criteria, { uid: true })) || [];
+      // false is the server's refusal, which must not read as "no messages"
+      const found = await client.search(criteria, { uid: true });
+      if (!Array.isArray(found)) throw new Error('the server did not search the mailbox');
+      uids = found;
     } catch (error) {
       this.logger.error(`Failed to search messages: ${message(error)}`);
       throw error;
