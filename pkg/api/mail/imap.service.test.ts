@@ -5,13 +5,15 @@ import { MailProtocol, SecurityMethod } from './mail.types';
 
 /**
  * A scripted IMAP server: it greets (unless `greet` is false) and answers tagged commands OK,
- * except those whose name `stallOn` lists, which it never answers.
+ * except those whose name `stallOn` lists, which it never answers, and those `refuse` lists,
+ * which it answers NO.
  */
-function scriptedImap(options: { greet: boolean; stallOn: string[] }) {
+function scriptedImap(options: { greet: boolean; stallOn: string[]; refuse?: string[] }) {
   return startLineServer(options.greet ? '* OK [CAPABILITY IMAP4rev1 AUTH=PLAIN] scripted\r\n' : undefined, (line) => {
     const [tag, ...words] = line.split(' ');
     const command = (words[0] === 'UID' ? words[1] : words[0])?.toUpperCase() ?? '';
     if (options.stallOn.includes(command)) return undefined;
+    if (options.refuse?.includes(command)) return `${tag} NO refused\r\n`;
     const untagged: Record<string, string> = {
       SELECT: '* 3 EXISTS\r\n* OK [UIDVALIDITY 7] ok\r\n* OK [UIDNEXT 4] ok\r\n',
       EXAMINE: '* 3 EXISTS\r\n* OK [UIDVALIDITY 7] ok\r\n* OK [UIDNEXT 4] ok\r\n',
@@ -60,6 +62,30 @@ describe('IMAP client time limits', () => {
       await expect(new ImapService().connect({ ...options(server.port), ...account }, limits)).rejects.toThrow('No supported authentication method(s) available. Unable to login.');
     }
     expect(server.received).toEqual([]);
+  });
+
+  it.each([
+    ['nothing (it succeeds)', [], undefined],
+    ['the flag', ['STORE'], /did not mark message 2 deleted/],
+    ['the expunge', ['EXPUNGE'], /did not expunge message 2/],
+  ])('deletes a message, and fails when the server refuses %s', async (_name, refuse, failure) => {
+    const server = await scriptedImap({ greet: true, stallOn: [], refuse });
+    closers.push(server.close);
+    const client = new ImapService();
+    await client.connect(options(server.port), limits);
+    const deleting = client.deleteMessageByUid(2, { mailbox: 'INBOX' });
+    if (failure) await expect(deleting).rejects.toThrow(failure);
+    else await expect(deleting).resolves.toBe(true);
+    await client.disconnect();
+  });
+
+  it('fails a listing whose search the server refuses, rather than answering no messages', async () => {
+    const server = await scriptedImap({ greet: true, stallOn: [], refuse: ['SEARCH'] });
+    closers.push(server.close);
+    const client = new ImapService();
+    await client.connect(options(server.port), limits);
+    await expect(client.fetchMessages({ mailbox: 'INBOX', subject: 'Befund' }, limits)).rejects.toThrow(/did not search/);
+    await client.disconnect();
   });
 
   it('fails every call before connect', async () => {

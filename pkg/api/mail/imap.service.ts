@@ -120,7 +120,10 @@ export class ImapService {
     if (query.from) criteria.from = query.from;
     let uids: number[];
     try {
-      uids = (await client.search(criteria, { uid: true })) || [];
+      // false is the server's refusal, which must not read as "no messages"
+      const found = await client.search(criteria, { uid: true });
+      if (!Array.isArray(found)) throw new Error('the server did not search the mailbox');
+      uids = found;
     } catch (error) {
       this.logger.error(`Failed to search messages: ${message(error)}`);
       throw error;
@@ -168,15 +171,16 @@ export class ImapService {
   async deleteMessageByUid(uid: number, options: { mailbox: string }): Promise<boolean> {
     const client = this.requireClient();
     await this.open(client, options.mailbox, false);
+    // the client answers a refused command with false, not with a failure
     try {
-      await client.messageFlagsAdd(String(uid), ['\\Deleted'], { uid: true });
+      if (!(await client.messageFlagsAdd(String(uid), ['\\Deleted'], { uid: true }))) throw new Error(`the server did not mark message ${uid} deleted`);
     } catch (error) {
       this.logger.error(`Failed to mark message ${uid}: ${message(error)}`);
       throw error;
     }
     try {
       // UID EXPUNGE where the server has it, so that only this message goes
-      await client.messageDelete(String(uid), { uid: true });
+      if (!(await client.messageDelete(String(uid), { uid: true }))) throw new Error(`the server did not expunge message ${uid}`);
     } catch (error) {
       this.logger.error(`Failed to expunge mailbox: ${message(error)}`);
       throw error;

@@ -199,7 +199,7 @@ describe('legacy HTTP client', () => {
       await client.next((m) => m.command === 'download' && m.type === 1);
       // while it runs only the temporary file exists, beside the target
       expect(fs.existsSync(file)).toBe(false);
-      expect(fs.readdirSync(path.dirname(file))).toEqual([expect.stringMatching(/^\.data\.bin\..+\.part$/)]);
+      expect(fs.readdirSync(path.dirname(file))).toEqual([expect.stringMatching(/^\..+\.part$/)]);
 
       expect((await running).json).toEqual({ success: true, responseCode: 200, file });
       const complete = await client.next((m) => m.command === 'download' && m.type === 2);
@@ -262,6 +262,13 @@ describe('legacy HTTP client', () => {
       fs.writeFileSync(target('kept.bin'), 'old');
       expect((await legacy.command('download', { url: `${files.url}/bytes/1000`, file: target('kept.bin') })).json).toMatchObject({ success: true });
       expect(fs.readFileSync(target('kept.bin')).equals(expectedBytes(1000))).toBe(true);
+    });
+
+    it('writes a file whose name is as long as the file system allows', async () => {
+      const name = `${'befund-'.repeat(35)}.pdf`.padEnd(255, 'x');
+      expect((await legacy.command('download', { url: `${files.url}/bytes/1000`, file: target(name) })).json).toMatchObject({ success: true });
+      expect(leftovers()).toEqual([name]);
+      expect(fs.readFileSync(target(name)).equals(expectedBytes(1000))).toBe(true);
     });
 
     it.each([

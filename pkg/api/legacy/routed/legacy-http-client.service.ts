@@ -3,7 +3,7 @@ import { once } from 'node:events';
 import { createWriteStream, type WriteStream } from 'node:fs';
 import { mkdir, rename, unlink } from 'node:fs/promises';
 import { STATUS_CODES } from 'node:http';
-import { basename, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { Inject, Injectable, Logger, type OnApplicationShutdown, Optional } from '@nestjs/common';
 import type { Dispatcher } from 'undici';
@@ -217,7 +217,8 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
     progress: { socketId: string; connection?: AbstractWebSocketConnection } | undefined,
     id: string,
   ): Promise<number> {
-    const temporary = join(dirname(file), `.${basename(file)}.${randomUUID()}.part`);
+    // not named after the target: a name near the file system's limit would leave no room
+    const temporary = join(dirname(file), `.${randomUUID()}.part`);
     let out: WriteStream | undefined;
     try {
       try {
