@@ -345,6 +345,19 @@ describe('legacy command API over HTTP', () => {
     expect(logger.lines.join('\n')).not.toContain('secret');
   });
 
+  it('logs a credential-named key redacted also where it names a request header', async () => {
+    const headers = { password: 'hdr-secret-1', Passphrase: 'kept-as-other-name', session_id: 'hdr-secret-2', 'X-Trace': 'visible' };
+    await post({ method: 'iszeqagent', headers });
+    const line = logger.lines.find((l) => l.startsWith('["body",'));
+    expect(JSON.parse(line!)[1].headers).toEqual({
+      password: '[REDACTED]',
+      Passphrase: 'kept-as-other-name',
+      session_id: '[REDACTED]',
+      'X-Trace': 'visible',
+    });
+    expect(logger.lines.join('\n')).not.toContain('hdr-secret');
+  });
+
   it('logs a text body that is not JSON only by its length', async () => {
     await post('{"method":"sendmail","password":"pw-secret"', fromWebApp());
     expect(logger.lines.join('\n')).not.toContain('pw-secret');

@@ -6,6 +6,7 @@ import { FakeWebApp } from '../../../test/fixtures/fake-webapp';
 import { freePort } from '../../../test/fixtures/api-process';
 import { FakeQuimboPeer } from '../../../test/fixtures/quimbo-peer';
 import { FakeQuimboRelay } from '../../../test/fixtures/quimbo-relay';
+import { startWsEchoServer } from '../../../test/fixtures/ws-echo';
 import { waitUntil } from '../../../test/fixtures/wait';
 import { WebSocketManagerService, WebSocketTunnelManagerService, ZeqWebSocketGateway } from '../websocket';
 import {
@@ -283,6 +284,38 @@ describe('the companion link between the agent and a paired peer over the fake r
       expect(pool.get('stage-1')).toBeDefined();
       expect(gateway.heartbeatState.running).toBe(true);
       expect(logs()).not.toContain('S-stage-1');
+    });
+
+    it('end the tunnels of a stage that a reloaded peer replaces without closing it; the URL is free again', async () => {
+      const { appId, peer } = await pairedPeer();
+      const tunnels = api.app.get(WebSocketTunnelManagerService);
+      const echo = await startWsEchoServer();
+      try {
+        const init = JSON.stringify({ id: 'r-1', session: { socket_id: 'reload-stage', session_id: 'S-reload' } });
+        await peer.send('zeq-ws-start', '');
+        await peer.send('ws-message', init);
+        await peer.next('ws-message');
+        const request = { url: `${echo.url}/reload`, session: { session_id: 'S-reload', socket_id: 'reload-stage' } };
+        const first = await tunnels.createTunnel(request);
+        expect(first).toMatchObject({ success: true });
+        const targetClosed = new Promise<number>((resolve) => echo.sockets[0].once('close', (code) => resolve(code)));
+
+        // the page reloads: the old peer goes without a "zeq-ws-close", the new one opens its own stage
+        peer.close();
+        const back = await FakeQuimboPeer.connect(relay.url, appId);
+        peers.push(back);
+        await back.paired();
+        await back.send('zeq-ws-start', '');
+        await back.send('ws-message', init);
+        await back.next('ws-message');
+
+        expect(tunnels.size).toBe(0);
+        expect(await targetClosed).toBe(1001);
+        expect(await tunnels.createTunnel(request)).toMatchObject({ success: true });
+        tunnels.closeAllTunnelsOfOwner('S-reload', 1000);
+      } finally {
+        await echo.stop();
+      }
     });
 
     it('close a stage that does not register in time with a sealed "zeq-ws-close"', async () => {

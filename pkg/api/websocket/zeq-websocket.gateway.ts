@@ -316,6 +316,9 @@ export class ZeqWebSocketGateway implements OnGatewayConnection, OnModuleInit, O
    * Makes the connection the app id's companion stage and serves it like a new local connection:
    * it registers by an initialisation message, under the same deadline. A stage it replaces leaves
    * the heartbeat and the pool without a close: a close would tell the peer to end its new stage.
+   * Its session's tunnels end with it, as with any gateway connection that goes away (a reloaded
+   * page opens a new stage without closing the old one); otherwise their targets would stay open
+   * with nobody receiving their frames, and keep their URLs taken.
    */
   initQuimboWsStage(appId: string, stage: AbstractWebSocketConnection): void {
     this.logger.log(`Init QUIMBO websocket stage for appId ${maskSecret(appId)}`);
@@ -324,6 +327,7 @@ export class ZeqWebSocketGateway implements OnGatewayConnection, OnModuleInit, O
       this.heartbeatSet.delete(earlier);
       this.pool.detach(earlier);
       if (earlier instanceof QuimboZeqWebSocketConnection) earlier.dispose();
+      this.tunnels.closeAllTunnelsOfOwner(earlier.sessionId, 1001);
     }
     this.quimboStages.set(appId, stage);
     this.serve(stage);

@@ -38,7 +38,8 @@ function redactValue(value: unknown, payloadKeys: ReadonlySet<string>, depth: nu
     } else if (key === 'headers' && isRecord(entry)) {
       const headers: Record<string, unknown> = {};
       for (const [name, headerValue] of Object.entries(entry)) {
-        headers[name] = SECRET_HEADERS.has(name.toLowerCase()) ? REDACTED : redactValue(headerValue, payloadKeys, depth + 2);
+        const secret = SECRET_KEYS.has(name) || SECRET_HEADERS.has(name.toLowerCase());
+        headers[name] = secret ? REDACTED : redactValue(headerValue, payloadKeys, depth + 2);
       }
       copy[key] = headers;
     } else {
