@@ -358,6 +358,14 @@ describe('legacy command API over HTTP', () => {
     expect(logger.lines.join('\n')).not.toContain('hdr-secret');
   });
 
+  it('logs the password of a URL with user information redacted, the rest of the URL as it came', async () => {
+    await post({ method: 'download', url: 'https://praxis:url-secret@files.example/a.pdf?x=1', note: 'see ftp://u:p2-secret@h/ and mail a@b.de' });
+    const line = JSON.parse(logger.lines.find((l) => l.startsWith('["body",'))!)[1];
+    expect(line.url).toBe('https://praxis:[REDACTED]@files.example/a.pdf?x=1');
+    expect(line.note).toBe('see ftp://u:[REDACTED]@h/ and mail a@b.de');
+    expect(logger.lines.join('\n')).not.toMatch(/url-secret|p2-secret/);
+  });
+
   it('logs a text body that is not JSON only by its length', async () => {
     await post('{"method":"sendmail","password":"pw-secret"', fromWebApp());
     expect(logger.lines.join('\n')).not.toContain('pw-secret');

@@ -27,7 +27,11 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The password of a URL's user information (`scheme://user:password@host`), wherever a text holds one. */
+const URL_PASSWORD = /(\b[a-z][a-z0-9+.-]*:\/\/[^\s/?#@:]*:)[^\s/?#@]*@/gi;
+
 function redactValue(value: unknown, payloadKeys: ReadonlySet<string>, depth: number): unknown {
+  if (typeof value === 'string') return value.includes('@') ? value.replace(URL_PASSWORD, `$1${REDACTED}@`) : value;
   if (typeof value !== 'object' || value === null) return value;
   if (depth >= MAX_DEPTH) return '[…]';
   if (Array.isArray(value)) return value.map((item) => redactValue(item, payloadKeys, depth + 1));
@@ -51,7 +55,7 @@ function redactValue(value: unknown, payloadKeys: ReadonlySet<string>, depth: nu
 
 /**
  * A copy of a command as it may be logged: credentials and payloads replaced by "[REDACTED]" at
- * any depth; the command itself is left as it came. A text body that was not JSON may hold
+ * any depth, and so is the password in a URL's user information; the command itself is left as it came. A text body that was not JSON may hold
  * anything, so only its length is shown.
  */
 export function redactCommand(command: unknown, method: string | undefined): unknown {
