@@ -104,6 +104,27 @@ describe('card-event subscription and stream over HTTP against the fake Konnekto
     expect(host.portKeeper.ports).toEqual([host.firstPort + 1, host.firstPort + 2, host.firstPort]);
   });
 
+  it('delivers an event that arrives while the later topics are still being subscribed', async () => {
+    let sent: Promise<unknown> | undefined;
+    host.events.beforeAnswer = async (call) => {
+      // the card goes in while the Konnektor is asked for the fifth topic: the first one is live already
+      if (call.operation !== 'Subscribe' || subscribes().length !== 5) return;
+      const inserted = [...host.events.subscriptions.values()].find((s) => s.topic === 'CARD/INSERTED')!;
+      sent = host.events.sendEvent(inserted.id, { CardHandle: 'SMCB-early' });
+      await sent;
+    };
+    try {
+      const stream = await host.subscribe('alice');
+      expect(stream.status).toBe(200);
+      expect(sent).toBeDefined();
+      expect(await stream.nextEvent()).toContain('"message":{"CardHandle":"SMCB-early"}');
+      stream.close();
+      await waitFor(() => unsubscribed().length === 10);
+    } finally {
+      host.events.beforeAnswer = undefined;
+    }
+  });
+
   it('serves three streams one after another on the same CETP port', async () => {
     const eventTos = new Set<string>();
     for (let round = 0; round < 3; round++) {
