@@ -125,6 +125,29 @@ describe('card-event subscription and stream over HTTP against the fake Konnekto
     }
   });
 
+  it('never lets the topic of an event break the framing of the stream', async () => {
+    const stream = await host.subscribe('alice');
+    const inserted = [...host.events.subscriptions.values()].find((s) => s.topic === 'CARD/INSERTED')!;
+    const removed = [...host.events.subscriptions.values()].find((s) => s.topic === 'CARD/REMOVED')!;
+    // anyone on the network who knows a subscription id can send an event: a line break in its topic
+    // would end the event line and add lines of its own choosing
+    const topic = inserted.topic;
+    inserted.topic = 'CARD/INSERTED\ndata: {"forged":true}\n\nevent: CARD/REMOVED';
+    try {
+      await host.events.sendEvent(inserted.id, { CardHandle: 'SMCB-1' });
+    } finally {
+      inserted.topic = topic;
+    }
+    await host.events.sendEvent(removed.id, { CardHandle: 'EGK-1' });
+    const next = await stream.nextEvent();
+    expect(next).toMatch(/^event: CARD\/(INSERTED|REMOVED)\ndata: \{"topic":"CARD\/(INSERTED|REMOVED)".*\}\n\n$/);
+    expect(stream.raw()).not.toContain('"forged"');
+    for (const block of stream.raw().split('\n\n').filter((b) => b !== '')) expect(block.split('\n')).toHaveLength(2);
+    expect(lines.some((l) => l.level === 'warn' && l.message === 'dropped an event whose topic is not one line')).toBe(true);
+    stream.close();
+    await waitFor(() => unsubscribed().length === 10);
+  });
+
   it('serves three streams one after another on the same CETP port', async () => {
     const eventTos = new Set<string>();
     for (let round = 0; round < 3; round++) {
