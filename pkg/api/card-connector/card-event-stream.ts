@@ -138,7 +138,7 @@ export class CardEventStream {
     if (response && !response.writableEnded) response.end();
     for (const undo of this.detach.splice(0)) undo();
     try {
-      await this.renewal.stop();
+      this.renewal.stop();
       for (const id of remaining) this.local.hub.removeSubscription(id);
       // a closed connection (connector removed, telematik part torn down) has no transport left to call
       // with; its subscriptions end at the Konnektor at their termination time

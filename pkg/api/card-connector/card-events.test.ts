@@ -182,6 +182,23 @@ describe('card-event subscription and stream over HTTP against the fake Konnekto
     }
   });
 
+  it('ends the subscriptions of a closed stream within the short bound also while a renewal hangs', async () => {
+    host.events.lifetimeMs = 1200;
+    host.events.silent.add('RenewSubscriptions');
+    setUnsubscribeTimeout(300);
+    try {
+      const stream = await host.subscribe('alice');
+      await waitFor(() => host.events.calls.some((c) => c.operation === 'RenewSubscriptions'));
+      const started = Date.now();
+      stream.close();
+      await waitFor(() => unsubscribed().length === 10, 2000);
+      expect(Date.now() - started).toBeLessThan(1500);
+    } finally {
+      host.events.silent.clear();
+      setUnsubscribeTimeout();
+    }
+  });
+
   it('streams an event through a brainpool CETP identity to a Konnektor that offers TLS 1.3', async () => {
     host.repository.reset();
     const brainpool = host.pki.clientBrainpoolPfx;

@@ -157,7 +157,6 @@ const MAX_TIMER_MS = 2_147_483_647;
 export class CardEventRenewal {
   private timer: NodeJS.Timeout | undefined;
   private stopped = false;
-  private running: Promise<void> | undefined;
   private readonly ends = new Map<string, Date>();
 
   constructor(
@@ -174,12 +173,14 @@ export class CardEventRenewal {
     this.schedule();
   }
 
-  /** Stops renewing; gives the renewal in flight, if any, to wait for. */
-  stop(): Promise<void> {
+  /**
+   * Stops renewing. A renewal in flight is not waited for (against a silent Konnektor it takes a call's
+   * whole limit): its answer, when it comes, changes nothing any more.
+   */
+  stop(): void {
     this.stopped = true;
     if (this.timer) clearTimeout(this.timer);
     this.timer = undefined;
-    return this.running ?? Promise.resolve();
   }
 
   private schedule(): void {
@@ -197,10 +198,7 @@ export class CardEventRenewal {
   private arm(delay: number): void {
     this.timer = setTimeout(() => {
       this.timer = undefined;
-      this.running = this.renew().finally(() => {
-        this.running = undefined;
-        this.schedule();
-      });
+      void this.renew().finally(() => this.schedule());
     }, Math.min(delay, MAX_TIMER_MS));
   }
 
@@ -224,6 +222,8 @@ export class CardEventRenewal {
       }
       log.debug('renewed card event subscriptions', { details: [ids] });
     } catch (cause) {
+      // a closed stream's renewal that fails late is of no interest
+      if (this.stopped) return;
       // the next schedule tries again, halfway to the termination time
       log.error('renewing card event subscriptions failed', { cause });
     }
