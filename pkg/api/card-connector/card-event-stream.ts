@@ -27,11 +27,19 @@ export function cardEventRecord(event: TIEvent): CardEventRecord {
   };
 }
 
+/** A line break ends a field of a server-sent event; the event name is written as it came. */
+const LINE_BREAK = /[\r\n]/;
+
 /** Writes the iterator's items as server-sent events, each once the previous one is written, until it ends. */
 export async function streamEvents(iterator: CETPEventIterator, response: ServerResponse): Promise<void> {
   for (;;) {
     const item = await iterator.next();
     if (item.done) return;
+    if (item.value instanceof ConnectorEvent && LINE_BREAK.test(item.value.event.Topic)) {
+      // no Konnektor topic spans lines: written as the event name it would add lines of its sender's choosing
+      log.warn('dropped an event whose topic is not one line', { details: [{ subscription: item.value.event.SubscriptionID }] });
+      continue;
+    }
     const [name, data] =
       item.value instanceof ConnectorEvent ? [item.value.event.Topic, cardEventRecord(item.value.event)] : ['terminate', { subscription: item.value.id }];
     log.debug('sending event', { details: [name, data] });
@@ -130,7 +138,7 @@ export class CardEventStream {
     if (response && !response.writableEnded) response.end();
     for (const undo of this.detach.splice(0)) undo();
     try {
-      await this.renewal.stop();
+      this.renewal.stop();
       for (const id of remaining) this.local.hub.removeSubscription(id);
       // a closed connection (connector removed, telematik part torn down) has no transport left to call
       // with; its subscriptions end at the Konnektor at their termination time

@@ -104,6 +104,50 @@ describe('card-event subscription and stream over HTTP against the fake Konnekto
     expect(host.portKeeper.ports).toEqual([host.firstPort + 1, host.firstPort + 2, host.firstPort]);
   });
 
+  it('delivers an event that arrives while the later topics are still being subscribed', async () => {
+    let sent: Promise<unknown> | undefined;
+    host.events.beforeAnswer = async (call) => {
+      // the card goes in while the Konnektor is asked for the fifth topic: the first one is live already
+      if (call.operation !== 'Subscribe' || subscribes().length !== 5) return;
+      const inserted = [...host.events.subscriptions.values()].find((s) => s.topic === 'CARD/INSERTED')!;
+      sent = host.events.sendEvent(inserted.id, { CardHandle: 'SMCB-early' });
+      await sent;
+    };
+    try {
+      const stream = await host.subscribe('alice');
+      expect(stream.status).toBe(200);
+      expect(sent).toBeDefined();
+      expect(await stream.nextEvent()).toContain('"message":{"CardHandle":"SMCB-early"}');
+      stream.close();
+      await waitFor(() => unsubscribed().length === 10);
+    } finally {
+      host.events.beforeAnswer = undefined;
+    }
+  });
+
+  it('never lets the topic of an event break the framing of the stream', async () => {
+    const stream = await host.subscribe('alice');
+    const inserted = [...host.events.subscriptions.values()].find((s) => s.topic === 'CARD/INSERTED')!;
+    const removed = [...host.events.subscriptions.values()].find((s) => s.topic === 'CARD/REMOVED')!;
+    // anyone on the network who knows a subscription id can send an event: a line break in its topic
+    // would end the event line and add lines of its own choosing
+    const topic = inserted.topic;
+    inserted.topic = 'CARD/INSERTED\ndata: {"forged":true}\n\nevent: CARD/REMOVED';
+    try {
+      await host.events.sendEvent(inserted.id, { CardHandle: 'SMCB-1' });
+    } finally {
+      inserted.topic = topic;
+    }
+    await host.events.sendEvent(removed.id, { CardHandle: 'EGK-1' });
+    const next = await stream.nextEvent();
+    expect(next).toMatch(/^event: CARD\/(INSERTED|REMOVED)\ndata: \{"topic":"CARD\/(INSERTED|REMOVED)".*\}\n\n$/);
+    expect(stream.raw()).not.toContain('"forged"');
+    for (const block of stream.raw().split('\n\n').filter((b) => b !== '')) expect(block.split('\n')).toHaveLength(2);
+    expect(lines.some((l) => l.level === 'warn' && l.message === 'dropped an event whose topic is not one line')).toBe(true);
+    stream.close();
+    await waitFor(() => unsubscribed().length === 10);
+  });
+
   it('serves three streams one after another on the same CETP port', async () => {
     const eventTos = new Set<string>();
     for (let round = 0; round < 3; round++) {
@@ -132,6 +176,23 @@ describe('card-event subscription and stream over HTTP against the fake Konnekto
       expect(Date.now() - started).toBeLessThan(1500);
       expect(unsubscribed()).toHaveLength(10);
       expect(String((lines.find((l) => l.message.startsWith('unsubscribing'))!.cause as Error).message)).toMatch(/did not answer within 300 ms/);
+    } finally {
+      host.events.silent.clear();
+      setUnsubscribeTimeout();
+    }
+  });
+
+  it('ends the subscriptions of a closed stream within the short bound also while a renewal hangs', async () => {
+    host.events.lifetimeMs = 1200;
+    host.events.silent.add('RenewSubscriptions');
+    setUnsubscribeTimeout(300);
+    try {
+      const stream = await host.subscribe('alice');
+      await waitFor(() => host.events.calls.some((c) => c.operation === 'RenewSubscriptions'));
+      const started = Date.now();
+      stream.close();
+      await waitFor(() => unsubscribed().length === 10, 2000);
+      expect(Date.now() - started).toBeLessThan(1500);
     } finally {
       host.events.silent.clear();
       setUnsubscribeTimeout();

@@ -1,5 +1,5 @@
 import { TIRenewSubscriptions, TISubscriptionType, type TIContextType, type TIEventServiceBinding, type TIStatus } from '../bindings';
-import type { CETPEventHub, PortKeeperService } from '../cetp';
+import type { CETPEventHub, CETPEventIterator, PortKeeperService } from '../cetp';
 import { InternalKnownService, withKonnektorCallLimit, type ConnectorConnection } from '../connector';
 import type { CardsConnectorContext } from './context';
 import { log } from './log';
@@ -34,6 +34,8 @@ export interface LocalCardEventSubscriptions {
   context: TIContextType;
   /** the connection's hub, which outlives the stream */
   hub: CETPEventHub;
+  /** the events of these subscriptions, from the first one made on */
+  iterator: CETPEventIterator;
   eventTo: string;
 }
 
@@ -106,10 +108,13 @@ export async function subscribeToCardEvents(
 
   const subscriptions: CardEventSubscriptionEntry[] = [];
   let hub: CETPEventHub | undefined;
+  let iterator: CETPEventIterator | undefined;
   try {
     if (!port) {
       hub = await connection.getEventHub(portKeeper);
       port = hub.port;
+      // open before the first subscription: its events may come while the later topics are subscribed
+      iterator = hub.eventIterator();
     }
     const eventTo = `cetp://${host}:${port}`;
     for (const topic of CARD_TOPICS) {
@@ -121,12 +126,14 @@ export async function subscribeToCardEvents(
       const error = statusError(answer.Status);
       if (error !== undefined) throw new Error(`received error status! ${JSON.stringify(error)}`);
       subscriptions.push({ id: answer.SubscriptionID, end: answer.TerminationTime });
+      iterator?.addSubscription(answer.SubscriptionID);
       hub?.addSubscription(answer.SubscriptionID, answer.TerminationTime);
     }
-    if (!hub) return { isLocalSubscription: false, subscriptions };
-    return { isLocalSubscription: true, subscriptions, local: { connection, events, context, hub, eventTo } };
+    if (!hub || !iterator) return { isLocalSubscription: false, subscriptions };
+    return { isLocalSubscription: true, subscriptions, local: { connection, events, context, hub, iterator, eventTo } };
   } catch (cause) {
     log.error('error subscribing to card events', { cause });
+    iterator?.close();
     if (hub) {
       // no stream will follow: the subscriptions made so far would only feed a hub nobody reads
       for (const { id } of subscriptions) hub.removeSubscription(id);
@@ -150,7 +157,6 @@ const MAX_TIMER_MS = 2_147_483_647;
 export class CardEventRenewal {
   private timer: NodeJS.Timeout | undefined;
   private stopped = false;
-  private running: Promise<void> | undefined;
   private readonly ends = new Map<string, Date>();
 
   constructor(
@@ -167,12 +173,14 @@ export class CardEventRenewal {
     this.schedule();
   }
 
-  /** Stops renewing; gives the renewal in flight, if any, to wait for. */
-  stop(): Promise<void> {
+  /**
+   * Stops renewing. A renewal in flight is not waited for (against a silent Konnektor it takes a call's
+   * whole limit): its answer, when it comes, changes nothing any more.
+   */
+  stop(): void {
     this.stopped = true;
     if (this.timer) clearTimeout(this.timer);
     this.timer = undefined;
-    return this.running ?? Promise.resolve();
   }
 
   private schedule(): void {
@@ -190,10 +198,7 @@ export class CardEventRenewal {
   private arm(delay: number): void {
     this.timer = setTimeout(() => {
       this.timer = undefined;
-      this.running = this.renew().finally(() => {
-        this.running = undefined;
-        this.schedule();
-      });
+      void this.renew().finally(() => this.schedule());
     }, Math.min(delay, MAX_TIMER_MS));
   }
 
@@ -217,6 +222,8 @@ export class CardEventRenewal {
       }
       log.debug('renewed card event subscriptions', { details: [ids] });
     } catch (cause) {
+      // a closed stream's renewal that fails late is of no interest
+      if (this.stopped) return;
       // the next schedule tries again, halfway to the termination time
       log.error('renewing card event subscriptions failed', { cause });
     }

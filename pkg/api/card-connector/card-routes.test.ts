@@ -584,6 +584,15 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
       expect(lock.taken).toEqual([]);
     });
 
+    it('refuses a document that decompresses far beyond any real one, without inflating it whole', async () => {
+      konnektorCard(SMCB.handle).pinStatus = 'VERIFIED';
+      // 4 MiB of text from a few KiB on the wire: a compression bomb inflates a thousandfold
+      cards.vsd = { persoenlicheVersichertendaten: `<PD>${'x'.repeat(4 * 1024 * 1024)}</PD>`, allgemeineVersicherungsdaten: ALLGEMEINE };
+      const answer = await get(`/${SMCB.alias}/${EGK.iccsn}/readvsd`);
+      expect(answer.status).toBe(500);
+      expect(answer.json).toEqual({ error: 'a VSD document of the Konnektor is larger than 1048576 bytes once decompressed', statusCode: 500 });
+    });
+
     it('refuses an unknown eGK, a card low on tries, and a Konnektor without an answer', async () => {
       const unknown = await get(`/${SMCB.alias}/80276001011699999999/readvsd`);
       expect([unknown.status, unknown.json]).toEqual([400, { success: false, error: 'invalid ehc iccsn', statusCode: 400 }]);

@@ -92,8 +92,7 @@ export class CardsConnector {
         answer({ subscriptions: result.subscriptions.map(({ id, end }) => ({ id, end: end.toISOString() })) });
         return;
       }
-      const { hub } = result.local;
-      const iterator = hub.eventIterator(...result.subscriptions.map((s) => s.id));
+      const { iterator } = result.local;
       const stream = new CardEventStream(request.raw, result.local, result.subscriptions, iterator, { onClosed: () => counter?.dec() });
       streaming = true;
       await stream.run(reply);

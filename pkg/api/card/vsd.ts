@@ -13,10 +13,24 @@ export interface VsdAnswer {
   vsdStatus: TIVSD_StatusType;
 }
 
+/**
+ * Largest VSD document accepted once decompressed. Real ones are a few KiB; without a bound a few KiB of
+ * compressed bytes from the Konnektor could make the process inflate gigabytes.
+ */
+export const VSD_DOCUMENT_MAX_BYTES = 1024 * 1024;
+
 /** The VSD documents come gzip-compressed; some Konnektors send a zlib stream instead. */
 function decompress(bytes: Uint8Array): Buffer {
   const gzip = bytes.length >= 2 && bytes[0] === 0x1f && bytes[1] === 0x8b;
-  return gzip ? gunzipSync(bytes) : inflateSync(bytes);
+  const options = { maxOutputLength: VSD_DOCUMENT_MAX_BYTES };
+  try {
+    return gzip ? gunzipSync(bytes, options) : inflateSync(bytes, options);
+  } catch (error) {
+    if ((error as { code?: unknown } | null)?.code === 'ERR_BUFFER_TOO_LARGE') {
+      throw new Error(`a VSD document of the Konnektor is larger than ${VSD_DOCUMENT_MAX_BYTES} bytes once decompressed`, { cause: error });
+    }
+    throw error;
+  }
 }
 
 /*

@@ -153,6 +153,14 @@ export class CETPEventIterator implements AsyncIterableIterator<CETPEventIterato
     if (hub.isClosed) this.close();
   }
 
+  /**
+   * Serves one more subscription. A consumer that opens the iterator before its subscriptions are all made
+   * gets the events of those made first, which the Konnektor may send before the last one is made.
+   */
+  addSubscription(id: string): void {
+    if (!this.ended && !this.subscription.includes(id)) this.subscription.push(id);
+  }
+
   push(event: ConnectorEvent): void {
     if (this.subscription.includes(event.event.SubscriptionID)) this.deliver(event);
   }
