@@ -384,6 +384,16 @@ describe('keep-alive and loss handling', () => {
     expect(epa.counts.M1).toBe(2);
   });
 
+  it.each([true, false])('handshakes anew when the reuse ping finds the channel gone (keep-alive %s), not sending on the cached one', async (keepAlive) => {
+    startPool({ vau: { keepAlive } });
+    await epaCall({ smcb: 'gone' }, 'g1');
+    epa.forgetChannels();
+    const second = await vauStorage.run({ smcb: 'gone' }, () => vauFetch(`${epa.url}epa/echo?id=g2`, { headers: { 'x-request-id': 'g2' } }));
+    expect([second.status, await second.text()]).toEqual([200, expect.stringContaining('"id":"g2"')]);
+    expect(epa.counts.M1).toBe(2);
+    expect(sealedCounters()).toEqual([1n, 1n]);
+  });
+
   it('fails a ping of a channel the VAU no longer knows with a VauStatusError that marks the channel gone', async () => {
     await epaCall({ smcb: 'st' });
     statusAnswer = () => ({ status: 403, body: 'gone' });
