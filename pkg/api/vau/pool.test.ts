@@ -394,6 +394,17 @@ describe('keep-alive and loss handling', () => {
     expect(sealedCounters()).toEqual([1n, 1n]);
   });
 
+  it('makes one new channel for concurrent requests that find the channel gone, each with its own answer', async () => {
+    await epaCall({ smcb: 'gone2' }, 'g0');
+    epa.forgetChannels();
+    const answers = await Promise.all(
+      ['c1', 'c2', 'c3'].map((id) => vauStorage.run({ smcb: 'gone2' }, async () => (await vauFetch(`${epa.url}epa/echo?id=${id}`, { headers: { 'x-request-id': id } })).text())),
+    );
+    expect(answers.map((text) => (JSON.parse(text) as { id: string }).id)).toEqual(['c1', 'c2', 'c3']);
+    expect(epa.counts.M1).toBe(2);
+    expect(new Set(sealedCounters().slice(1)).size).toBe(3);
+  });
+
   it('fails a ping of a channel the VAU no longer knows with a VauStatusError that marks the channel gone', async () => {
     await epaCall({ smcb: 'st' });
     statusAnswer = () => ({ status: 403, body: 'gone' });

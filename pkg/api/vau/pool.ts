@@ -432,7 +432,12 @@ export class VauPool extends UnownedDispatcher {
         await this.status(agent);
       } catch (error) {
         if (options.dropGoneChannel && smcb && error instanceof VauStatusError && error.channelGone) {
-          await this.dropSharedKeysOnAuthLost(agent.vauUrl, smcb, { error, channelGone: true, authorizationToken: agent.authorizationToken });
+          // only while the cached channel is still this agent's: a concurrent request may have made a new one
+          const key = agentKey ?? this.getAgentKey(agent.vauUrl);
+          const cachedGeneration = await this.cache.getKey(this.getVauChannelGenerationKey(agent.vauUrl, smcb));
+          if (cachedGeneration === (key === undefined ? undefined : this.agentGeneration.get(key))) {
+            await this.dropSharedKeysOnAuthLost(agent.vauUrl, smcb, { error, channelGone: true, authorizationToken: agent.authorizationToken });
+          }
         }
         return true;
       }
