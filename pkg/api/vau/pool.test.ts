@@ -394,6 +394,15 @@ describe('keep-alive and loss handling', () => {
     expect(sealedCounters()).toEqual([1n, 1n]);
   });
 
+  it('keeps the channel and its login when the reuse ping is throttled (429)', async () => {
+    await epaCall({ smcb: 'busy' }, 'b1');
+    await cache.addKey(keys('busy').token, JSON.stringify({ authorizationToken: 'np-1' }));
+    statusAnswer = () => ({ status: 429, body: 'slow down' });
+    await epaCall({ smcb: 'busy' }, 'b2');
+    expect(epa.counts.M1).toBe(1);
+    expect(await present('busy')).toMatchObject({ channel: true, counter: true, token: true });
+  });
+
   it('makes one new channel for concurrent requests that find the channel gone, each with its own answer', async () => {
     await epaCall({ smcb: 'gone2' }, 'g0');
     epa.forgetChannels();

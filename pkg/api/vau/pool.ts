@@ -431,7 +431,8 @@ export class VauPool extends UnownedDispatcher {
       try {
         await this.status(agent);
       } catch (error) {
-        if (options.dropGoneChannel && smcb && error instanceof VauStatusError && error.channelGone) {
+        // a throttled ping (429) says nothing about the channel: it stays, as does the login made in it
+        if (options.dropGoneChannel && smcb && error instanceof VauStatusError && error.channelGone && error.status !== 429) {
           // only while the cached channel is still this agent's: a concurrent request may have made a new one
           const key = agentKey ?? this.getAgentKey(agent.vauUrl);
           const cachedGeneration = await this.cache.getKey(this.getVauChannelGenerationKey(agent.vauUrl, smcb));
