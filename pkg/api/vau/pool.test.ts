@@ -384,6 +384,36 @@ describe('keep-alive and loss handling', () => {
     expect(epa.counts.M1).toBe(2);
   });
 
+  it.each([true, false])('handshakes anew when the reuse ping finds the channel gone (keep-alive %s), not sending on the cached one', async (keepAlive) => {
+    startPool({ vau: { keepAlive } });
+    await epaCall({ smcb: 'gone' }, 'g1');
+    epa.forgetChannels();
+    const second = await vauStorage.run({ smcb: 'gone' }, () => vauFetch(`${epa.url}epa/echo?id=g2`, { headers: { 'x-request-id': 'g2' } }));
+    expect([second.status, await second.text()]).toEqual([200, expect.stringContaining('"id":"g2"')]);
+    expect(epa.counts.M1).toBe(2);
+    expect(sealedCounters()).toEqual([1n, 1n]);
+  });
+
+  it('keeps the channel and its login when the reuse ping is throttled (429)', async () => {
+    await epaCall({ smcb: 'busy' }, 'b1');
+    await cache.addKey(keys('busy').token, JSON.stringify({ authorizationToken: 'np-1' }));
+    statusAnswer = () => ({ status: 429, body: 'slow down' });
+    await epaCall({ smcb: 'busy' }, 'b2');
+    expect(epa.counts.M1).toBe(1);
+    expect(await present('busy')).toMatchObject({ channel: true, counter: true, token: true });
+  });
+
+  it('makes one new channel for concurrent requests that find the channel gone, each with its own answer', async () => {
+    await epaCall({ smcb: 'gone2' }, 'g0');
+    epa.forgetChannels();
+    const answers = await Promise.all(
+      ['c1', 'c2', 'c3'].map((id) => vauStorage.run({ smcb: 'gone2' }, async () => (await vauFetch(`${epa.url}epa/echo?id=${id}`, { headers: { 'x-request-id': id } })).text())),
+    );
+    expect(answers.map((text) => (JSON.parse(text) as { id: string }).id)).toEqual(['c1', 'c2', 'c3']);
+    expect(epa.counts.M1).toBe(2);
+    expect(new Set(sealedCounters().slice(1)).size).toBe(3);
+  });
+
   it('fails a ping of a channel the VAU no longer knows with a VauStatusError that marks the channel gone', async () => {
     await epaCall({ smcb: 'st' });
     statusAnswer = () => ({ status: 403, body: 'gone' });

@@ -419,16 +419,30 @@ export class VauPool extends UnownedDispatcher {
     return this.unauthorizedAgents.size;
   }
 
-  /** The reuse test: an ePA agent pings first; with an SMC-B the pair's entries must still be its own. */
-  async shouldRecreateAgent(agent: VauDispatcher, agentKey?: string): Promise<boolean> {
+  /**
+   * The reuse test: an ePA agent pings first; with an SMC-B the pair's entries must still be its own.
+   * With `dropGoneChannel`, a ping that finds the channel gone (4xx) also removes what the pair keeps
+   * of it, as the keep-alive's loss handling does: otherwise the next agent would be made on the
+   * cached channel that the VAU no longer knows, and every request would fail until the entry expires.
+   */
+  async shouldRecreateAgent(agent: VauDispatcher, agentKey?: string, options: { dropGoneChannel?: boolean } = {}): Promise<boolean> {
+    const smcb = this.currentSMCB();
     if (agent.performStatusPing) {
       try {
         await this.status(agent);
-      } catch {
+      } catch (error) {
+        // a throttled ping (429) says nothing about the channel: it stays, as does the login made in it
+        if (options.dropGoneChannel && smcb && error instanceof VauStatusError && error.channelGone && error.status !== 429) {
+          // only while the cached channel is still this agent's: a concurrent request may have made a new one
+          const key = agentKey ?? this.getAgentKey(agent.vauUrl);
+          const cachedGeneration = await this.cache.getKey(this.getVauChannelGenerationKey(agent.vauUrl, smcb));
+          if (cachedGeneration === (key === undefined ? undefined : this.agentGeneration.get(key))) {
+            await this.dropSharedKeysOnAuthLost(agent.vauUrl, smcb, { error, channelGone: true, authorizationToken: agent.authorizationToken });
+          }
+        }
         return true;
       }
     }
-    const smcb = this.currentSMCB();
     if (smcb) return !(await this.hasCachedVauChannel(agent.vauUrl, smcb, agentKey ?? this.getAgentKey(agent.vauUrl)));
     return agent.age > VAU_CHANNEL_CACHE_EXPIRATION * 1000;
   }
@@ -473,14 +487,18 @@ export class VauPool extends UnownedDispatcher {
 
   // ---- agents ----------------------------------------------------------------------------------------------
 
-  /** The pooled agent of the request's pair when it passes the reuse test, else a new one on the pair's channel. */
-  async getAgent(vauUrl: string): Promise<VauDispatcher> {
+  /**
+   * The pooled agent of the request's pair when it passes the reuse test, else a new one on the pair's
+   * channel. A request (`dropGoneChannel`) that finds the pooled agent's channel gone gets a new one;
+   * the keep-alive leaves that to its own loss handling.
+   */
+  async getAgent(vauUrl: string, options: { dropGoneChannel?: boolean } = {}): Promise<VauDispatcher> {
     const key = this.getAgentKey(vauUrl);
     const smcb = this.currentSMCB();
     const token = await this.getAuthorizationTokenFromCache(vauUrl);
     if (key !== undefined) {
       const pooled = this.unauthorizedAgents.get(key) ?? this.agentMap.get(key);
-      if (pooled && !(await this.shouldRecreateAgent(pooled, key))) {
+      if (pooled && !(await this.shouldRecreateAgent(pooled, key, options))) {
         if (token) pooled.authorizationToken = token;
         return pooled;
       }
@@ -537,7 +555,7 @@ export class VauPool extends UnownedDispatcher {
         const origin = new URL(originText);
         vauUrl = `${origin.protocol}//${origin.host}/`;
       }
-      const agent = await this.getAgent(vauUrl);
+      const agent = await this.getAgent(vauUrl, { dropGoneChannel: true });
       agent.dispatch(options, handler);
     } catch (failure) {
       const error = asError(failure);
