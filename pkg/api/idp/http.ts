@@ -6,7 +6,7 @@
  */
 import { STATUS_CODES } from 'node:http';
 import type { Dispatcher, Headers } from 'undici';
-import { fachdientConnectionOptions, undici, type KnownProxyCases } from '../core/http';
+import { fachdientConnectionOptions, retryRefusal, undici, type KnownProxyCases } from '../core/http';
 import { scrubValue } from '../../logger';
 import { logged } from './log';
 
@@ -90,10 +90,8 @@ export async function idpExchange(
   } catch (error) {
     if (controller.signal.aborted) throw logged(`${prefix}no answer from ${loggableAddress(url)} within ${limit} ms`);
     // the retrying dispatcher turns a 5xx it does not retry (any more) into an error that keeps the status
-    const refused = (error as { cause?: { name?: string; statusCode?: number } })?.cause;
-    if (refused?.name === 'RequestRetryError' && typeof refused.statusCode === 'number') {
-      return { status: refused.statusCode, statusText: STATUS_CODES[refused.statusCode] ?? '', headers: noHeaders, body: '' };
-    }
+    const refused = retryRefusal((error as { cause?: unknown })?.cause);
+    if (refused) return { status: refused.statusCode, statusText: STATUS_CODES[refused.statusCode] ?? '', headers: noHeaders, body: '' };
     throw error;
   } finally {
     clearTimeout(timer);

@@ -7,7 +7,7 @@
 import { randomBytes as platformRandomBytes } from 'node:crypto';
 import { STATUS_CODES, type IncomingHttpHeaders } from 'node:http';
 import type { Dispatcher } from 'undici';
-import { fachdientConnectionOptions, undici, type KnownProxyCases } from '../core/http';
+import { fachdientConnectionOptions, retryRefusal, undici, type KnownProxyCases } from '../core/http';
 import { logged } from './log';
 
 /** Random bytes of the given length; the platform's cryptographic source unless a test gives one. */
@@ -136,10 +136,8 @@ export abstract class VauChannel {
     } catch (error) {
       if (controller.signal.aborted) throw this.timeoutError(url);
       // the retrying dispatcher answers a 5xx that it may not retry (any POST) with an error that keeps status and headers
-      const refused = error as { name?: string; statusCode?: number; headers?: IncomingHttpHeaders };
-      if (refused?.name === 'RequestRetryError' && typeof refused.statusCode === 'number') {
-        return { status: refused.statusCode, statusText: STATUS_CODES[refused.statusCode] ?? '', headers: refused.headers ?? {}, body: Buffer.alloc(0) };
-      }
+      const refused = retryRefusal(error);
+      if (refused) return { status: refused.statusCode, statusText: STATUS_CODES[refused.statusCode] ?? '', headers: refused.headers, body: Buffer.alloc(0) };
       throw error;
     } finally {
       clearTimeout(timer);

@@ -8,7 +8,7 @@
 import type { EventEmitter } from 'node:events';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Dispatcher } from 'undici';
-import { undici, WrappingDispatcher } from '../core/http';
+import { retryRefusal, undici, WrappingDispatcher } from '../core/http';
 import { VauHandlerCreatedCounter, VauHandlerSettledCounter } from '../core/telematik';
 import type { VauChannelContract } from './channel';
 import { VAU_REQUEST_TIMEOUT_MS } from './constants';
@@ -416,11 +416,11 @@ export class VauHandler implements Dispatcher.DispatchHandler {
     const error = asError(failure);
     // the retrying agent refuses a 5xx answer to a POST with an error that keeps its status and headers:
     // it is the VAU endpoint's answer all the same, and passes through as such
-    const refused = error as { name?: string; statusCode?: unknown; headers?: IncomingHttpHeaders };
-    if (refused.name === 'RequestRetryError' && typeof refused.statusCode === 'number') {
+    const refused = retryRefusal(error);
+    if (refused) {
       this.outerStatus = refused.statusCode;
       this.outerStatusText = '';
-      this.outerReqHeaders = { ...(refused.headers ?? {}) };
+      this.outerReqHeaders = { ...refused.headers };
       this.incomingChunks = [];
       this.responseEndController ??= controller ?? standaloneController(error);
       try {
