@@ -33,6 +33,9 @@ const ENTRY_AUTHOR = 'urn:uuid:93606bcf-9494-43ec-9b4e-a7748d1a838d';
 const SAMPLES = path.join(__dirname, '../../../test/fixtures/record-system/samples');
 const sample = (name: string) => fs.readFileSync(path.join(SAMPLES, name), 'utf8');
 
+/** A bundle in ISO 8859-1: read as UTF-8 its umlauts would become replacement characters. */
+const LATIN1_BUNDLE = Buffer.from(documentBundle({ title: 'Befund für Müller' }).replace('UTF-8', 'ISO-8859-1'), 'latin1');
+
 // ---- reading the recorded ProvideAndRegister requests ------------------------------------------------
 
 function pnrBody(recorded: RecordedXdsRequest): Element {
@@ -406,6 +409,13 @@ describe('the ePA write and status routes against the fake record system', () =>
       { name: 'an unknown card', send: () => write(documentBundle(), { card: 'Unbekannt' }), status: 404, json: { error: 'card not found' } },
       { name: 'a body that is no XML', send: () => write('{"resourceType":"Bundle"}'), status: 400 },
       { name: 'an unknown element in the bundle', send: () => write(documentBundle({ extraInReference: '<secret><deep value="x"/></secret>' })), status: 400, json: { message: expect.stringContaining('FHIR bundle invalid - ') } },
+      { name: 'a bundle whose bytes are no UTF-8', send: () => call('PUT', '/tapi/v1/connector/epa/Praxis/write', { body: LATIN1_BUNDLE }), status: 400, json: { message: 'FHIR bundle invalid - the text is no UTF-8' } },
+      {
+        name: 'a bundle of another media type whose bytes are no UTF-8',
+        send: () => call('PUT', '/tapi/v1/connector/epa/Praxis/write', { body: LATIN1_BUNDLE, contentType: 'application/xml' }),
+        status: 400,
+        json: { error: 'ePA error', errorMessage: 'FHIR bundle invalid - the text is no UTF-8' },
+      },
       { name: 'a bundle of one entry', send: () => write(documentBundle({ onlyReference: true })), status: 400, json: { error: 'ePA error', errorMessage: 'FHIR bundle does not contain enough entries (Required: Patient, DocumentReference)' } },
       { name: 'an attachment without title', send: () => write(documentBundle({ title: '' }).replace('<title value=""/>', '')), status: 400, json: { errorMessage: expect.stringContaining('No attachment title found') } },
       { name: 'a creation time that is no date', send: () => write(documentBundle({ creation: 'gestern' })), status: 400 },
