@@ -136,7 +136,8 @@ describe('the ePA write and status routes against the fake record system', () =>
       expect(rs.authorization!.requests).toHaveLength(0);
     });
 
-    it.each<{ name: string; first?: Parameters<FakeRecordSystem['insurants']['set']>[1]; second?: Parameters<FakeRecordSystem['insurants']['set']>[1]; status: number; json?: object; asked: [number, number]; cached?: 'first' | 'second' }>([
+    type Lookup = Parameters<FakeRecordSystem['insurants']['set']>[1];
+    it.each<{ name: string; first?: Lookup | (() => Lookup); second?: Lookup; status: number; json?: object; asked: [number, number]; cached?: 'first' | 'second' }>([
       { name: 'the second holds it', first: 404, second: 204, status: 204, asked: [1, 1], cached: 'second' },
       { name: 'the first is silent', first: 'hang', second: 204, status: 204, asked: [1, 1], cached: 'second' },
       {
@@ -153,12 +154,20 @@ describe('the ePA write and status routes against the fake record system', () =>
         json: { success: false, statusCode: 403, error: expect.any(String), tiError: { errorCode: 'internalError', errorDetails: 'Error searching for patient in ePA: Forbidden' } },
         asked: [1, 0],
       },
+      {
+        name: 'the first redirects to the second',
+        first: () => ({ status: 302, reason: 'Found', location: `${other.url}/information/api/v1/ehr` }),
+        second: 204,
+        status: 302,
+        json: { success: false, statusCode: 302, tiError: { errorCode: 'internalError', errorDetails: 'Error searching for patient in ePA: Found' } },
+        asked: [1, 0],
+      },
       { name: 'the first answers 200', first: 200, status: 200, json: { success: false, statusCode: 200, tiError: { errorCode: 'internalError', errorDetails: 'Error searching for patient in ePA: OK' } }, asked: [1, 0] },
       { name: 'the first answers 409', first: { status: 409, reason: 'Conflict' }, status: 409, json: { tiError: { errorCode: 'statusMismatch', errorDetails: 'Error searching for patient in ePA: Conflict' } }, asked: [1, 0] },
       { name: 'the first answers 400', first: { status: 400, reason: 'Bad Request' }, status: 400, json: { tiError: { errorCode: 'malformedRequest', errorDetails: 'Error searching for patient in ePA: Bad Request' } }, asked: [1, 0] },
     ])('looks the record system up when $name', async ({ first, second, status: expected, json, asked, cached }) => {
       const kvnr = 'Y123456789';
-      if (first !== undefined) rs.insurants.set(kvnr, first);
+      if (first !== undefined) rs.insurants.set(kvnr, typeof first === 'function' ? first() : first);
       if (second !== undefined) other.insurants.set(kvnr, second);
       const previous = recordSystemLookup.timeoutMs;
       recordSystemLookup.timeoutMs = 300;
