@@ -68,6 +68,17 @@ describe('the medication service passthrough against the fake record system', ()
     expect(answer.headers['content-security-policy']).toBe(csp ? 'sandbox' : undefined);
   });
 
+  it.each([
+    ['GET', '/fhir/Medication/x', 302],
+    ['POST', '/fhir/$add-emp-entry', 307],
+  ])('hands a redirect of %s %s back as it came and follows it nowhere', async (method, path, status) => {
+    routes.services.switches.medication = () => ({ status, headers: { Location: `${FHIR}/Medication/elsewhere`, 'X-Request-ID': 'up-9' }, body: '' });
+    const answer = await call(path, method === 'POST' ? { method, body: '{}', headers: { 'content-type': 'application/fhir+json' } } : {});
+    expect(routes.services.requests.map((request) => request.path)).toEqual([`${FHIR}${path.slice('/fhir'.length)}`]);
+    expect(answer.status).toBe(status);
+    expect(answer.headers['x-request-id']).toBe('up-9');
+  });
+
   it('answers $medication-list 502 on a 2xx type mismatch but hands a 4xx on unchanged; logs the eML event', async () => {
     routes.services.switches.medication = () => ({ status: 200, headers: { 'Content-Type': 'application/fhir+xml' }, body: '<Bundle/>' });
     const mismatch = await call('/fhir/$medication-list');
