@@ -397,6 +397,13 @@ describe('the ePA write and status routes against the fake record system', () =>
       expect(answer.text).not.toContain('<location>');
     });
 
+    it('takes a redirect of the document service as its failed answer and sends the document nowhere else', async () => {
+      rs.reply = { raw: '', contentType: 'text/plain', status: 307, headers: { Location: '/epa/xds-document/api/I_Document_Management?again' } };
+      const answer = await write(documentBundle());
+      expect(rs.xds).toHaveLength(1);
+      expect(answer.json).toMatchObject({ statusCode: 500, error: 'Server error', errorMessage: 'Epa document write failed' });
+    });
+
     it('gives up on a silent registry after the transport time limit: 500 "Epa document write failed"', async () => {
       rs.reply = 'hang';
       const provider = xdsDocumentService(rs.url).connectionProvider;
