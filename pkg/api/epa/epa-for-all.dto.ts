@@ -17,6 +17,12 @@ const KVNR_DOC = { ...PATIENT_DOC, format: KVNR_PATTERN.source };
 
 const text = (value: unknown): value is string => typeof value === 'string';
 const Kvnr = () => Satisfies('isKvnr', (value) => text(value) && KVNR_PATTERN.test(value), KVNR_MESSAGE);
+/**
+ * A value that goes upstream as one path segment. "." and ".." are refused: the URL parser resolves
+ * them (also percent-encoded) and the request would reach another resource than the one named.
+ */
+export const PathSegment = (name: string) =>
+  Satisfies('isPathSegment', (value) => text(value) && value !== '.' && value !== '..', `${name} must not be "." or ".."`);
 const MaxLength = (max: number, name: string) =>
   Satisfies(`maxLength${max}`, (value) => text(value) && value.length <= max, `${name} must be shorter than or equal to ${max} characters`);
 
@@ -91,6 +97,7 @@ export class EpaFhirMedicationListParams extends EpaRenderMedicationListParams {
 export class EpaFhirMedicationGetParams extends EpaFhirMedicationListParams {
   @IsString()
   @IsNotEmpty()
+  @PathSegment('id')
   id!: string;
 }
 

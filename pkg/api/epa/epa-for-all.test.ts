@@ -103,6 +103,13 @@ describe('the ePA entitlement route against the fake record system', () => {
     expect(answer.json).toEqual({ success: false, statusCode: 400, error: 'Invalid ePA request', tiError });
   });
 
+  it('answers a redirect as a refusal and sends the token nowhere else', async () => {
+    routes.services.switches.entitlement = () => ({ status: 307, headers: { Location: '/epa/basic/api/v1/ps/entitlements?again' } });
+    const answer = await entitle(`E=2&TS=${tsOf(Date.now())}&PZ=YWJj`);
+    expect(routes.services.requests.map((request) => request.rawQuery)).toEqual(['']);
+    expect(answer.json).toEqual({ success: false, statusCode: 400, error: 'Invalid ePA request', tiError: {} });
+  });
+
   it('answers 503 with Retry-After 5 while the card terminal is busy', async () => {
     (routes.bed.scenario.pins as Record<string, Record<string, unknown>>)['SMCB-1']['PIN.SMC'] = { status: 'VERIFIABLE', leftTries: 3 };
     const key = terminalLockKey('user-a', '192.0.2.10');

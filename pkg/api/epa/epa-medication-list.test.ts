@@ -111,6 +111,13 @@ describe('the medication-list routes of /v1/epa against the fake record system',
     expect(answer.headers).toMatchObject(NO_STORE);
   });
 
+  it('answers a redirected read as refused with its status, following it nowhere', async () => {
+    routes.services.switches.medication = () => ({ status: 302, headers: { Location: '/epa/medication/api/v1/fhir/Medication/elsewhere' } });
+    const answer = await list('/fhir/Medication/abc');
+    expect(routes.services.requests.map((request) => request.path)).toEqual(['/epa/medication/api/v1/fhir/Medication/abc']);
+    expect(answer.json).toMatchObject({ success: false, statusCode: 302 });
+  });
+
   it('answers an empty rendering with 500 "No eml data returned by Aktensystem"', async () => {
     routes.services.switches.medication = () => ({ status: 200, headers: { 'Content-Type': 'application/pdf' } });
     const answer = await list('/render?format=pdf');

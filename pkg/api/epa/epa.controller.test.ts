@@ -33,6 +33,9 @@ const ENTRY_AUTHOR = 'urn:uuid:93606bcf-9494-43ec-9b4e-a7748d1a838d';
 const SAMPLES = path.join(__dirname, '../../../test/fixtures/record-system/samples');
 const sample = (name: string) => fs.readFileSync(path.join(SAMPLES, name), 'utf8');
 
+/** A bundle in ISO 8859-1: read as UTF-8 its umlauts would become replacement characters. */
+const LATIN1_BUNDLE = Buffer.from(documentBundle({ title: 'Befund für Müller' }).replace('UTF-8', 'ISO-8859-1'), 'latin1');
+
 // ---- reading the recorded ProvideAndRegister requests ------------------------------------------------
 
 function pnrBody(recorded: RecordedXdsRequest): Element {
@@ -133,7 +136,8 @@ describe('the ePA write and status routes against the fake record system', () =>
       expect(rs.authorization!.requests).toHaveLength(0);
     });
 
-    it.each<{ name: string; first?: Parameters<FakeRecordSystem['insurants']['set']>[1]; second?: Parameters<FakeRecordSystem['insurants']['set']>[1]; status: number; json?: object; asked: [number, number]; cached?: 'first' | 'second' }>([
+    type Lookup = Parameters<FakeRecordSystem['insurants']['set']>[1];
+    it.each<{ name: string; first?: Lookup | (() => Lookup); second?: Lookup; status: number; json?: object; asked: [number, number]; cached?: 'first' | 'second' }>([
       { name: 'the second holds it', first: 404, second: 204, status: 204, asked: [1, 1], cached: 'second' },
       { name: 'the first is silent', first: 'hang', second: 204, status: 204, asked: [1, 1], cached: 'second' },
       {
@@ -150,12 +154,20 @@ describe('the ePA write and status routes against the fake record system', () =>
         json: { success: false, statusCode: 403, error: expect.any(String), tiError: { errorCode: 'internalError', errorDetails: 'Error searching for patient in ePA: Forbidden' } },
         asked: [1, 0],
       },
+      {
+        name: 'the first redirects to the second',
+        first: () => ({ status: 302, reason: 'Found', location: `${other.url}/information/api/v1/ehr` }),
+        second: 204,
+        status: 302,
+        json: { success: false, statusCode: 302, tiError: { errorCode: 'internalError', errorDetails: 'Error searching for patient in ePA: Found' } },
+        asked: [1, 0],
+      },
       { name: 'the first answers 200', first: 200, status: 200, json: { success: false, statusCode: 200, tiError: { errorCode: 'internalError', errorDetails: 'Error searching for patient in ePA: OK' } }, asked: [1, 0] },
       { name: 'the first answers 409', first: { status: 409, reason: 'Conflict' }, status: 409, json: { tiError: { errorCode: 'statusMismatch', errorDetails: 'Error searching for patient in ePA: Conflict' } }, asked: [1, 0] },
       { name: 'the first answers 400', first: { status: 400, reason: 'Bad Request' }, status: 400, json: { tiError: { errorCode: 'malformedRequest', errorDetails: 'Error searching for patient in ePA: Bad Request' } }, asked: [1, 0] },
     ])('looks the record system up when $name', async ({ first, second, status: expected, json, asked, cached }) => {
       const kvnr = 'Y123456789';
-      if (first !== undefined) rs.insurants.set(kvnr, first);
+      if (first !== undefined) rs.insurants.set(kvnr, typeof first === 'function' ? first() : first);
       if (second !== undefined) other.insurants.set(kvnr, second);
       const previous = recordSystemLookup.timeoutMs;
       recordSystemLookup.timeoutMs = 300;
@@ -385,6 +397,13 @@ describe('the ePA write and status routes against the fake record system', () =>
       expect(answer.text).not.toContain('<location>');
     });
 
+    it('takes a redirect of the document service as its failed answer and sends the document nowhere else', async () => {
+      rs.reply = { raw: '', contentType: 'text/plain', status: 307, headers: { Location: '/epa/xds-document/api/I_Document_Management?again' } };
+      const answer = await write(documentBundle());
+      expect(rs.xds).toHaveLength(1);
+      expect(answer.json).toMatchObject({ statusCode: 500, error: 'Server error', errorMessage: 'Epa document write failed' });
+    });
+
     it('gives up on a silent registry after the transport time limit: 500 "Epa document write failed"', async () => {
       rs.reply = 'hang';
       const provider = xdsDocumentService(rs.url).connectionProvider;
@@ -406,6 +425,13 @@ describe('the ePA write and status routes against the fake record system', () =>
       { name: 'an unknown card', send: () => write(documentBundle(), { card: 'Unbekannt' }), status: 404, json: { error: 'card not found' } },
       { name: 'a body that is no XML', send: () => write('{"resourceType":"Bundle"}'), status: 400 },
       { name: 'an unknown element in the bundle', send: () => write(documentBundle({ extraInReference: '<secret><deep value="x"/></secret>' })), status: 400, json: { message: expect.stringContaining('FHIR bundle invalid - ') } },
+      { name: 'a bundle whose bytes are no UTF-8', send: () => call('PUT', '/tapi/v1/connector/epa/Praxis/write', { body: LATIN1_BUNDLE }), status: 400, json: { message: 'FHIR bundle invalid - the text is no UTF-8' } },
+      {
+        name: 'a bundle of another media type whose bytes are no UTF-8',
+        send: () => call('PUT', '/tapi/v1/connector/epa/Praxis/write', { body: LATIN1_BUNDLE, contentType: 'application/xml' }),
+        status: 400,
+        json: { error: 'ePA error', errorMessage: 'FHIR bundle invalid - the text is no UTF-8' },
+      },
       { name: 'a bundle of one entry', send: () => write(documentBundle({ onlyReference: true })), status: 400, json: { error: 'ePA error', errorMessage: 'FHIR bundle does not contain enough entries (Required: Patient, DocumentReference)' } },
       { name: 'an attachment without title', send: () => write(documentBundle({ title: '' }).replace('<title value=""/>', '')), status: 400, json: { errorMessage: expect.stringContaining('No attachment title found') } },
       { name: 'a creation time that is no date', send: () => write(documentBundle({ creation: 'gestern' })), status: 400 },
@@ -416,6 +442,14 @@ describe('the ePA write and status routes against the fake record system', () =>
         name: 'a refused login',
         send: () => ((rs.authorization!.switches = { authcode: { status: 403, body: { errorCode: 'invalAuth' } } }), write(documentBundle())),
         status: 403,
+        json: { error: 'ePA error' },
+        lookups: 1,
+        logins: 3,
+      },
+      {
+        name: 'a redirected login',
+        send: () => ((rs.authorization!.switches = { authcode: { status: 307, headers: { Location: '/epa/authz/v1/send_authcode_sc?again' } } }), write(documentBundle())),
+        status: 307,
         json: { error: 'ePA error' },
         lookups: 1,
         logins: 3,

@@ -8,6 +8,7 @@ import {
   errorStatus,
   failureText,
   FhirXmlBodyPipe,
+  fhirXmlText,
   JsonOrXmlAnswerInterceptor,
   telematikValidationPipe,
   type TelematikAnswer,
@@ -131,12 +132,12 @@ export class Epa {
 
   /**
    * The bundle as the write takes it: a FHIR body is checked here, once, before anything else (and
-   * refused as the FHIR body check refuses); a body of another type is the text of its bytes, which
-   * the write checks itself.
+   * refused as the FHIR body check refuses); a body of another type is kept as its bytes, which the
+   * write reads as UTF-8 text and checks itself.
    */
-  private async bundleOf(request: RawBodyRequest): Promise<string | CheckedFhirResource> {
+  private async bundleOf(request: RawBodyRequest): Promise<Buffer | string | CheckedFhirResource> {
     if (Buffer.isBuffer(request.body)) return new CheckedFhirResource(await new FhirXmlBodyPipe().transform(request.body));
-    return Buffer.isBuffer(request.rawBody) ? request.rawBody.toString('utf8') : '';
+    return Buffer.isBuffer(request.rawBody) ? request.rawBody : '';
   }
 
   private async epaWrite(
@@ -149,7 +150,7 @@ export class Epa {
     const bundle = await this.bundleOf(request);
     try {
       return { ...(await withActiveCardVau(this.context, session.userId, params.aliasOrIccsn, () =>
-        writeEpaDocumentToTi(session.userId, { aliasOrIccsn: params.aliasOrIccsn }, bundle, isDiga, query.replaceRegistryObject, this.context),
+        writeEpaDocumentToTi(session.userId, { aliasOrIccsn: params.aliasOrIccsn }, Buffer.isBuffer(bundle) ? fhirXmlText(bundle) : bundle, isDiga, query.replaceRegistryObject, this.context),
       )) };
     } catch (error) {
       log.error(`${session.authenticated ? session.userId : 'unauthenticated'}: ePA ${isDiga ? 'DiGA ' : ''}write failed`, error);

@@ -1,6 +1,6 @@
 import { ApiProperty } from '@nestjs/swagger';
 import { IsIn, IsNotEmpty, IsString } from '../core/pipeline';
-import { EpaFhirMedicationListOperationParams, EpaRenderMedicationListParams } from './epa-for-all.dto';
+import { EpaFhirMedicationListOperationParams, EpaRenderMedicationListParams, PathSegment } from './epa-for-all.dto';
 
 /** The FHIR resource types the medication service's search, read and history routes admit. */
 export const MEDICATION_SERVICE_KINDS = [
@@ -20,6 +20,7 @@ export class EpaFhirMedicationStatementOperationParams extends EpaFhirMedication
   @ApiProperty({ description: 'Logical id of the MedicationStatement' })
   @IsString()
   @IsNotEmpty()
+  @PathSegment('id')
   id!: string;
 }
 
@@ -37,6 +38,7 @@ export class MedicationServiceListParams extends EpaRenderMedicationListParams {
 export class MedicationServiceGetParams extends MedicationServiceListParams {
   @IsString()
   @IsNotEmpty()
+  @PathSegment('id')
   id!: string;
 }
 
@@ -44,5 +46,6 @@ export class MedicationServiceVersionParams extends MedicationServiceGetParams {
   @ApiProperty({ description: 'The version id of the resource' })
   @IsString()
   @IsNotEmpty()
+  @PathSegment('vid')
   vid!: string;
 }

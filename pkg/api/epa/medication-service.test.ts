@@ -1,3 +1,4 @@
+import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PDF_BYTES } from '../../../test/fixtures/record-system/services';
 import type { InnerResponse } from '../../../test/fixtures/vau';
@@ -65,6 +66,17 @@ describe('the medication service passthrough against the fake record system', ()
     expect(answer.headers['x-request-id']).toBe(reply.headers['X-Request-ID']);
     expect(answer.headers).toMatchObject(NO_STORE);
     expect(answer.headers['content-security-policy']).toBe(csp ? 'sandbox' : undefined);
+  });
+
+  it.each([
+    ['GET', '/fhir/Medication/x', 302],
+    ['POST', '/fhir/$add-emp-entry', 307],
+  ])('hands a redirect of %s %s back as it came and follows it nowhere', async (method, path, status) => {
+    routes.services.switches.medication = () => ({ status, headers: { Location: `${FHIR}/Medication/elsewhere`, 'X-Request-ID': 'up-9' }, body: '' });
+    const answer = await call(path, method === 'POST' ? { method, body: '{}', headers: { 'content-type': 'application/fhir+json' } } : {});
+    expect(routes.services.requests.map((request) => request.path)).toEqual([`${FHIR}${path.slice('/fhir'.length)}`]);
+    expect(answer.status).toBe(status);
+    expect(answer.headers['x-request-id']).toBe('up-9');
   });
 
   it('answers $medication-list 502 on a 2xx type mismatch but hands a 4xx on unchanged; logs the eML event', async () => {
@@ -155,6 +167,27 @@ describe('the medication service passthrough against the fake record system', ()
     expect(answer.status).toBe(status);
     if (status === 400 && header.length < 10) expect(answer.json.message).toBe('invalid X-Requesting-Organization-Params header: no Base64 JSON object');
     expect(routes.services.requests.length).toBe(status === 200 ? 1 : 0);
+  });
+
+  it.each([
+    ['GET', '/v1/epa/medication-service/Praxis/X110542925/fhir/Medication/%2E%2E'],
+    ['GET', '/v1/epa/medication-service/Praxis/X110542925/fhir/Medication/m1/_history/%2E%2E'],
+    ['GET', '/v1/epa/medication-service/Praxis/X110542925/fhir/Medication/%2E/_history'],
+    ['POST', '/v1/epa/medication-service/Praxis/X110542925/fhir/MedicationStatement/%2E%2E/$cancel-eml-entry'],
+    ['GET', '/v1/epa/medication-list/Praxis/X110542925/fhir/Medication/%2E%2E'],
+  ])('refuses %s %s, whose id a URL resolves to another resource, and sends nothing', async (method, path) => {
+    // sent as written: a URL parser on the test's side would resolve the dots itself
+    const { port } = new URL(routes.base);
+    const status = await new Promise<number>((resolve, reject) => {
+      const sent = httpRequest({ host: '127.0.0.1', port, method, path: `/tapi${path}`, headers: { origin: routes.bed.webApp.origin, authorization: 'Bearer alice' } }, (answer) => {
+        answer.resume();
+        answer.on('end', () => resolve(answer.statusCode ?? 0));
+      });
+      sent.on('error', reject);
+      sent.end();
+    });
+    expect(routes.services.requests.map((request) => request.path)).toEqual([]);
+    expect(status).toBe(400);
   });
 
   it('answers 409 for a card without Telematik-ID and sends nothing', async () => {

@@ -62,7 +62,9 @@ export async function findPatientenAkte(kvnr: string, context: RecordSystemConte
 async function askRecordSystem(baseUrl: string, kvnr: string, userAgent: string): Promise<{ status: number; reason: string }> {
   const { fetch } = fachdientConnectionOptions.getFetchProxyOptions(KnownProxyCases.aktensystem);
   const signal = AbortSignal.timeout(recordSystemLookup.timeoutMs);
-  const answer = await fetch(informationUrl(baseUrl), { method: 'GET', headers: { 'x-insurantid': kvnr, 'x-useragent': userAgent }, signal });
+  // a redirect is an answer of this record system, not one to follow: only its own 204 holds the
+  // record, and the insurant's number goes to no other address
+  const answer = await fetch(informationUrl(baseUrl), { method: 'GET', headers: { 'x-insurantid': kvnr, 'x-useragent': userAgent }, redirect: 'manual', signal });
   // the body says nothing the lookup needs; reading it to its end frees the connection
   await answer.arrayBuffer().catch(() => undefined);
   return { status: answer.status, reason: answer.statusText };

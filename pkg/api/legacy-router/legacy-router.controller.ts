@@ -4,7 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { CardTypeType } from '../bindings';
 import type { CardRecord } from '../card';
 import { CONTEXT } from '../core/context';
-import { EpaError, telematikValidationPipe } from '../core/pipeline';
+import { EpaError, fhirXmlText, telematikValidationPipe } from '../core/pipeline';
 import { RequestGauges } from '../core/telematik';
 import { vauStorage } from '../vau';
 import { DIGA_EXAMPLE, epaLog as log, findPatientenAkte, writeEpaDocumentToTi, type CardReference, type EpaWriteContext } from '../epa';
@@ -103,7 +103,7 @@ export class LegacyRouter {
     await this.gauges.counted('bundle', async () => {
       try {
         const { card, iccsn } = await this.smcbOf(tenantId, query.cardName);
-        const bundle = Buffer.isBuffer(request.rawBody) ? request.rawBody.toString('utf8') : '';
+        const bundle = Buffer.isBuffer(request.rawBody) ? fhirXmlText(request.rawBody) : '';
         const answer = await vauStorage.run({ smcb: iccsn }, () =>
           writeEpaDocumentToTi(tenantId, card, bundle, query.action === '$creatediga', undefined, this.context),
         );

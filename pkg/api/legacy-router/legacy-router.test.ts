@@ -13,8 +13,8 @@ describe('the legacy ePA routes, mounted in a test app', () => {
   beforeEach(() => routes.reset());
   afterAll(() => routes?.close());
 
-  const bundle = (query: string, tenant = EPA_USER, session = 'alice') =>
-    routes.call(`/vlegacy/${tenant}/Bundle?${query}`, { method: 'POST', session, body: BUNDLE, headers: { 'content-type': 'application/fhir+xml' } });
+  const bundle = (query: string, tenant = EPA_USER, session = 'alice', body: string | Buffer = BUNDLE) =>
+    routes.call(`/vlegacy/${tenant}/Bundle?${query}`, { method: 'POST', session, body, headers: { 'content-type': 'application/fhir+xml' } });
 
   it('answers the TI check with 201 and the XML result', async () => {
     const answer = await routes.call(`/vlegacy/${EPA_USER}/TI?action=$getepastatus&patient=${KVNR}`);
@@ -65,8 +65,9 @@ describe('the legacy ePA routes, mounted in a test app', () => {
     { name: 'an unknown card name', query: 'action=$creatediga&cardName=Unbekannt', status: 500 },
     { name: 'two SMC-Bs and no card name', query: 'action=$creatediga', status: 500 },
     { name: 'another tenant', query: 'action=$creatediga', tenant: 'user-b', status: 403 },
-  ])('refuses $name with $status and writes nothing', async ({ query, status, message, tenant }) => {
-    const answer = await bundle(query, tenant);
+    { name: 'a bundle whose bytes are no UTF-8', query: 'action=$creatediga&cardName=Praxis', body: Buffer.from(BUNDLE.replace('Befundbericht', 'Befund für Müller'), 'latin1'), status: 400 },
+  ])('refuses $name with $status and writes nothing', async ({ query, status, message, tenant, body }) => {
+    const answer = await bundle(query, tenant, 'alice', body);
     expect(answer.status).toBe(status);
     if (message) {
       const line = routes.logs.find((entry) => entry.text === `${EPA_USER}: cannot execute legacy function $createepa`);

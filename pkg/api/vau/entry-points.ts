@@ -67,8 +67,9 @@ export class VauTIMTOMConnectionProvider extends TIMTOMConnectionProvider {
     const timeoutMs = this.requestTimeoutMs;
     const target = new URL(url);
     return runWithDeadline(timeoutMs, () => new TISoapTimeoutError(target.origin + target.pathname, timeoutMs), async (signal) => {
-      // no user agent of the transport's own: the record systems read the agent's from "x-useragent"
-      const answer = await vauFetch(url, { method: 'POST', mode: 'cors', cache: 'no-cache', headers: list, body: prepared.body, signal });
+      // no user agent of the transport's own: the record systems read the agent's from "x-useragent";
+      // a redirect is the service's answer (read as such), never a reason to send the documents elsewhere
+      const answer = await vauFetch(url, { method: 'POST', mode: 'cors', cache: 'no-cache', redirect: 'manual', headers: list, body: prepared.body, signal });
       const body = new Uint8Array(await answer.arrayBuffer());
       const answerHeaders: Record<string, string> = {};
       answer.headers.forEach((value, name) => {

@@ -59,10 +59,24 @@ export class FhirXmlBodyPipe implements PipeTransform<unknown, Promise<unknown>>
   }
 }
 
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * The text of a FHIR XML body. FHIR texts are UTF-8: bytes of another encoding would be read with
+ * replacement characters in place of their letters, and such a text is refused rather than taken.
+ */
+export function fhirXmlText(bytes: Uint8Array): string {
+  try {
+    return UTF8.decode(bytes);
+  } catch {
+    throw new EpaError(400, 'FHIR bundle invalid - the text is no UTF-8');
+  }
+}
+
 function checkedFhirBody(body: unknown): Promise<unknown> {
   if (Buffer.isBuffer(body)) {
     if (body.length > FHIR_XML_BODY_LIMIT) return Promise.reject(new EpaError(413, 'FHIR bundle too large'));
-    return validateFhirXml(body.toString('utf8'));
+    return validateFhirXml(fhirXmlText(body));
   }
   if (typeof body === 'string') {
     if (Buffer.byteLength(body) > FHIR_XML_BODY_LIMIT) return Promise.reject(new EpaError(413, 'FHIR bundle too large'));

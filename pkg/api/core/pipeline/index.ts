@@ -2,7 +2,7 @@ export type { TelematikAnswer, TelematikSession } from './answer';
 export { AppError, ERROR_TABLE, Errors, isAppError, isSuccess, type AppErrorLike, type ErrorName } from './app-error';
 export { abortSignalForRequest, type RequestAbort } from './abort-signal';
 export { AuthenticatedInterceptor } from './authenticated.interceptor';
-export { FhirParserMiddleware, FhirXmlBodyPipe, handleFhirBodyString, TelematikBodyParsers, validateFhirXml } from './body-parsers';
+export { FhirParserMiddleware, FhirXmlBodyPipe, fhirXmlText, handleFhirBodyString, TelematikBodyParsers, validateFhirXml } from './body-parsers';
 export { FhirValidator, FHIR_VALIDATION_HEAP_MB, FHIR_VALIDATION_TIMEOUT_MS } from './fhir-validation';
 export { decodeBase64Strict, isBase64Text } from './fhir-binary';
 export {
