@@ -1,4 +1,5 @@
 import { once } from 'node:events';
+import net from 'node:net';
 import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { X509Certificate } from 'node:crypto';
@@ -238,6 +239,27 @@ describe('API process start and stop', () => {
     expect((await api.exited).code).toBe(0);
     expect(api.messages.map((m) => m.type)).toEqual(['ready']);
     expect(api.output).toContain('Received SIGTERM, shutting down gracefully');
+  });
+
+  it.each([
+    ['an open connection that sent nothing', ''],
+    ['a request whose head is half sent', 'GET /health/live HTTP/1.1\r\nHost: 127.0.0.1\r\n'],
+    ['a request whose body is half sent', 'POST / HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"a'],
+  ])('stops on "shutdown" although a local client holds %s', async (_name, sent) => {
+    const port = await freePort();
+    const api = forkApiProcess(shellEnv(temp.root, port));
+    await api.waitForType('ready');
+    const client = net.connect(port, '127.0.0.1');
+    client.on('error', () => undefined);
+    await once(client, 'connect');
+    if (sent) client.write(sent);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    api.send({ type: 'shutdown' });
+    const ended = await Promise.race([api.exited, new Promise((resolve) => setTimeout(() => resolve('still running'), 5000))]);
+    client.destroy();
+    await api.kill();
+    expect(ended).toEqual({ code: 0, signal: null });
+    expect(api.messages.map((m) => m.type)).toEqual(['ready', 'stopped']);
   });
 
   it('fails validation without the shell variables: "error", exit 1, one line per missing key', async () => {

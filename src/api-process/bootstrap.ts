@@ -104,7 +104,9 @@ async function createApplication(config: AgentConfiguration): Promise<NestFastif
     if (!identity) throw new Error(`tls is set but no server identity is configured (${SERVER_SETTING_ENV.identity})`);
     https = { pfx: identity.pfx, passphrase: identity.passphrase };
   }
-  const options = { bodyLimit: BODY_LIMIT, schemaController: lazySchemaCompilers() };
+  // On close every connection ends, not only the idle ones: a client that holds a connection open
+  // (nothing sent yet, or a request cut off mid-way) would otherwise keep the process from stopping.
+  const options = { bodyLimit: BODY_LIMIT, schemaController: lazySchemaCompilers(), forceCloseConnections: true };
   const adapter = new FastifyAdapter(https ? { ...options, https } : options);
   // before any route exists, so that it covers every route, unknown paths included
   installHostCheck(adapter.getInstance(), allowedHostNames(readLocalTlsHost()));
