@@ -540,6 +540,14 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       expect(fachdienst.calls).toEqual([]);
     });
 
+    it('follows no redirect of the Fachdienst: the signed prescription and the AccessCode go out once', async () => {
+      const [task, other] = [fachdienst.addTask(), fachdienst.addTask()];
+      fachdienst.switches.answer = { status: 307, headers: { Location: `/Task/${other.id}/$activate` } };
+      const item = { taskId: task.id, accessCode: task.accessCode, signedBundle: (await cmsSign(qes, Buffer.from(BUNDLE))).toString('base64') };
+      await call('POST', '/Praxis/tasks/$activate/presigned', [item]);
+      expect(fachdienst.calls.map((sent) => sent.path)).toEqual([`/Task/${task.id}/$activate`]);
+    });
+
     it('ends a Fachdienst that never answers at the VAU dispatcher limit', async () => {
       const { cache, lock: locks, delayedDispatcher, counterFactory, config } = facade;
       initVauPool({ cache, lock: locks, delayedDispatcher, counterFactory, config }, { requestTimeoutMs: 300 });

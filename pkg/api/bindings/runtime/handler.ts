@@ -296,6 +296,9 @@ export class TIRequestResultHandler implements ResultHandler {
           }
         }
         if (attachment) return TIBinaryObject.FromAttachment(attachment);
+        // an include stands in for the bytes: without its part (an answer cut off, a part left out) the
+        // value is not in the answer, and an empty one in its place would pass for the document
+        if (include) throw new XmlReferenceError(`the XOP include "cid:${id}" names no part of the answer`);
       }
     }
     const text = attribute ? (node as Attr).value : ((node as Element).textContent ?? '');

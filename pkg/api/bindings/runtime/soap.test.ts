@@ -16,6 +16,7 @@ import {
   TIDocumentType_1,
   TIError,
   TIRequestResultHandler,
+  TIRetrieveDocumentSetResponseType,
   TISoapError,
   TISoapVersion,
   TIStatus,
@@ -237,6 +238,51 @@ describe('SOAP runtime', () => {
     await b.sendRequest('a', b.createGetPinStatusRequest(ctx(), 'H', h), h);
     const d = h.responseBody!.getElementsByTagNameNS('urn:r', 'D')[0]!;
     expect([...h.getBinary(d, false, false)!.Bytes!]).toEqual([9, 8, 7]);
+  });
+});
+
+describe('multipart answers that lack the part an XOP include names', () => {
+  const XDS = 'urn:ihe:iti:xds-b:2007';
+  const B = 'uuid:answer';
+  const include = (id: string) => `<xop:Include xmlns:xop="${NS.XOP}" href="cid:${id}"/>`;
+  const retrieved = (id: string) =>
+    `<x:RetrieveDocumentSetResponse xmlns:x="${XDS}"><x:DocumentResponse><x:RepositoryUniqueId>1.2</x:RepositoryUniqueId>` +
+    `<x:DocumentUniqueId>1.2.3</x:DocumentUniqueId><x:mimeType>application/pdf</x:mimeType><x:Document>${include(id)}</x:Document></x:DocumentResponse></x:RetrieveDocumentSetResponse>`;
+  const multipart = (envelope: string, tail: string) =>
+    Buffer.concat([
+      Buffer.from(`--${B}\r\nContent-Type: application/xop+xml; type="text/xml"\r\nContent-ID: <root@x>\r\n\r\n${envelope}`),
+      Buffer.from(`\r\n--${B}\r\nContent-ID: <doc@x>\r\n\r\n%PDF-1.7 the document${tail}`),
+    ]);
+  const cases: Array<[string, string, string]> = [
+    // the connection ended inside the document's part: no delimiter closes it, so the part is dropped
+    ['the last part is cut off', 'doc@x', ''],
+    ['the include names a part the answer does not have', 'other@x', `\r\n--${B}--\r\n`],
+  ];
+
+  it.each(cases)('fails the reading when %s, instead of giving an empty document', async (_name, id, tail) => {
+    answers.push({ status: 200, body: multipart(envelope11(retrieved(id)), tail), type: `multipart/related; boundary="${B}"; start="<root@x>"` });
+    const b = new TestCardBinding(base);
+    const h = b.createRequestResultHandler();
+    await b.sendRequest('a', b.createGetPinStatusRequest(ctx(), 'H', h), h);
+    expect(() => h.createObject(h.responseBody!.firstChild as Element, TIRetrieveDocumentSetResponseType)).toThrow(/names no part of the answer/);
+  });
+
+  it.each(cases)('fails a call whose result is binary when %s', async (_name, id, tail) => {
+    answers.push({
+      status: 200,
+      body: multipart(envelope12(`<t:GetResponse xmlns:t="urn:table"><t:Data>${include(id)}</t:Data></t:GetResponse>`), tail),
+      type: `multipart/related; boundary="${B}"; start="<root@x>"`,
+    });
+    await expect(new TestTableBinding(base + '/table').Fetch('doc-1')).rejects.toThrow(/names no part of the answer/);
+  });
+
+  it('still reads the document when its part is there', async () => {
+    answers.push({ status: 200, body: multipart(envelope11(retrieved('doc%40x')), `\r\n--${B}--\r\n`), type: `multipart/related; boundary="${B}"; start="<root@x>"` });
+    const b = new TestCardBinding(base);
+    const h = b.createRequestResultHandler();
+    await b.sendRequest('a', b.createGetPinStatusRequest(ctx(), 'H', h), h);
+    const read = h.createObject(h.responseBody!.firstChild as Element, TIRetrieveDocumentSetResponseType) as TIRetrieveDocumentSetResponseType;
+    expect(Buffer.from(read.DocumentResponse[0]!.Document!.AsUint8Array).toString()).toBe('%PDF-1.7 the document');
   });
 });
 
