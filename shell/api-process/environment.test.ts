@@ -12,6 +12,7 @@ describe('maskEnvironment', () => {
     ['AWS_SECRET_ACCESS_KEY', 'x', '[REDACTED]'],
     ['ssh_key_file', '/k', '[REDACTED]'],
     ['APP_CREDENTIALS', 'c', '[REDACTED]'],
+    ['ZEQ_AGENT_QUIMBO_APP_ID', 'app-1234567890', '[REDACTED]'],
     ['SENTRY_DSN', 'https://k@errors.example/1', '[REDACTED]'],
     ['ZEQ_AGENT_PROXY', 'http://u:geheim@127.0.0.1:3128', 'http://[REDACTED]@127.0.0.1:3128'],
     ['ZEQ_AGENT_PROXY', 'http://u:ge@heim@127.0.0.1:3128', 'http://[REDACTED]@127.0.0.1:3128'],

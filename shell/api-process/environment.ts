@@ -67,7 +67,7 @@ export function apiProcessEnvironment(
   return env;
 }
 
-const SECRET_NAME = /TOKEN|SECRET|PASS|KEY|PFX|AUTH|CREDENTIAL/i;
+const SECRET_NAME = /TOKEN|SECRET|PASS|KEY|PFX|AUTH|CREDENTIAL|APP_?ID/i;
 // Up to the last "@" of the address: a password may hold "@", "#", "/" or "?" unencoded.
 const URL_USER_PART = /([a-z][a-z0-9+.-]*:\/\/)\S*@/gi;
 
