@@ -320,6 +320,24 @@ describe('later starts and the tray', () => {
     });
   });
 
+  it('keeps the app id of a pairing link out of the log, on the first start and on a later one', async () => {
+    const link = (appId: string) => `zeq-agent://quimbo-pairing?appId=${appId}`;
+    const { runtime, shell, root } = await start({
+      argv: ['/usr/bin/node', '/opt/zeq/main.js', link('first-secret-app-1')],
+      env: { ZEQ_AGENT_QUIMBO_APP_ID: 'configured-secret-app-3' },
+      integrations: { registerProtocol: () => undefined },
+    });
+    runtime.secondInstance(['/usr/bin/node', '/opt/zeq/main.js', link('later-secret-app-2')], '/home/praxis', { pid: 77 });
+    await shell.end(0);
+    const log = JSON.stringify(appLog(root));
+    expect(log).toContain('started agent with arguments: /usr/bin/node /opt/zeq/main.js zeq-agent://quimbo-pairing?appId=fi***-1');
+    expect(log).toContain('zeq-agent://quimbo-pairing?appId=la***-2');
+    expect(log).not.toContain('first-secret-app-1');
+    expect(log).not.toContain('later-secret-app-2');
+    expect(log).toContain('forking api process');
+    expect(log).not.toContain('configured-secret-app-3');
+  });
+
   it('runs the tray actions', async () => {
     const { runtime, children } = await start();
     children.last.ready();

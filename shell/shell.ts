@@ -166,7 +166,8 @@ export class Shell {
     this.runtime.setName(APP_TITLE);
     this.runtime.setAppUserModelId(WINDOWS_APP_USER_MODEL_ID);
     this.logger.debug(`set app user model id to ${WINDOWS_APP_USER_MODEL_ID}`);
-    this.logger.info(`started agent with arguments: ${this.argv.join(' ')}`);
+    // a pairing link among them carries its app id, which stays out of the log
+    this.logger.info(`started agent with arguments: ${this.argv.map(maskPairingLink).join(' ')}`);
     this.logger.info('ZEQ Agent starting up...');
     if (this.options.processHooks !== false) {
       process.on('beforeExit', (code) => this.logger.info(`ZEQ Agent beforeExit with code ${code}`));
@@ -279,7 +280,7 @@ export class Shell {
       return false;
     }
     this.runtime.on('second-instance', ({ commandLine, workingDirectory, additionalData }) => {
-      this.logger.info('another instance was opened', { commandLine, workingDirectory, additionalData });
+      this.logger.info('another instance was opened', { commandLine: commandLine.map(maskPairingLink), workingDirectory, additionalData });
       switch (trayActionOf(commandLine)) {
         case 'quit':
           this.quit();

@@ -67,8 +67,9 @@ export function apiProcessEnvironment(
   return env;
 }
 
-const SECRET_NAME = /TOKEN|SECRET|PASS|KEY|PFX|AUTH|CREDENTIAL/i;
-const URL_USER_PART = /([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@]+@/gi;
+const SECRET_NAME = /TOKEN|SECRET|PASS|KEY|PFX|AUTH|CREDENTIAL|APP_?ID/i;
+// Up to the last "@" of the address: a password may hold "@", "#", "/" or "?" unencoded.
+const URL_USER_PART = /([a-z][a-z0-9+.-]*:\/\/)\S*@/gi;
 
 /**
  * The environment as it may stand in a log line: values of secret-named variables, the user part

@@ -43,7 +43,9 @@ if [ "$1" = "-j" ]; then
 fi
 cat "$S/install-stdout" 2>/dev/null
 cat "$S/install-stderr" >&2 2>/dev/null
+sleep "$(cat "$S/install-sleep" 2>/dev/null || echo 0)"
 if [ -f "$S/new-appimage" ]; then mv "$1" "$1.zs-old"; cp "$S/new-appimage" "$1"; chmod 755 "$1"; fi
+touch "$S/finished"
 exit "$(cat "$S/install-code" 2>/dev/null || echo 0)"
 `,
   );
@@ -51,6 +53,7 @@ exit "$(cat "$S/install-code" 2>/dev/null || echo 0)"
   return {
     env: { PATH: `${bin}:/usr/bin:/bin` },
     set,
+    finished: () => existsSync(join(state, 'finished')),
     calls: () => (existsSync(join(state, 'calls')) ? readFileSync(join(state, 'calls'), 'utf8').trim().split('\n').map((line) => line.trim()) : []),
   };
 }
@@ -162,6 +165,33 @@ describe('the AppImage updater', () => {
     expect(setup.messages().filter((m) => m === 'Performing initial AppImage auto-update check...')).toHaveLength(1);
     expect(setup.messages().filter((m) => m === 'No AppImage updates available')).toHaveLength(4);
     running?.stop();
+  });
+});
+
+describe('quitting while the tool runs', () => {
+  it('ends the tool, so it cannot put an unchecked AppImage in place after the shell has gone', async () => {
+    const root = integrationContext().root;
+    const tool = fakeTool(root);
+    const appImage = executable(join(root, 'ZEQAgent.AppImage'), fakeAppImage(root, '1'));
+    tool.set('check-code', '1');
+    tool.set('install-sleep', '1');
+    tool.set('new-appimage', fakeAppImage(root, '2'));
+    const setup = integrationContext({
+      memory: { isPackaged: true },
+      env: { ...tool.env, APPIMAGE: appImage },
+      ports: { run: runProcess },
+    });
+    const running = await initAppImageAutoUpdater(setup.context, { feedUrl: 'https://feed.example', delayMs: 10, intervalMs: 60000 });
+    await waitUntil(() => tool.calls().includes(appImage), 'the installation');
+    // what the before-quit handler does
+    running?.stop();
+    while (running?.busy()) await running.busy();
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(tool.finished()).toBe(false);
+    expect(readFileSync(appImage, 'utf8')).toContain('# version 1');
+    expect(existsSync(`${appImage}.zs-old`)).toBe(false);
+    expect(existsSync(`${appImage}.unverified`)).toBe(false);
+    expect(setup.quitting()).toBe(false);
   });
 });
 

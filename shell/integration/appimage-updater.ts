@@ -28,11 +28,18 @@ export interface AppImageUpdaterOptions {
 export class AppImageAutoUpdater extends EventEmitter {
   readonly appImagePath: string;
   private readonly logger: Logger;
+  /** Ends a running tool when the shell quits: it must not go on replacing the AppImage unchecked. */
+  private readonly ending = new AbortController();
 
   constructor(private readonly options: AppImageUpdaterOptions) {
     super();
     this.logger = options.logger;
     this.appImagePath = options.appImagePath;
+  }
+
+  /** Ends the tool if it runs; no check or installation starts afterwards. */
+  stop(): void {
+    this.ending.abort();
   }
 
   private fail(error: Error): void {
@@ -43,11 +50,20 @@ export class AppImageAutoUpdater extends EventEmitter {
   async checkForUpdates(): Promise<boolean> {
     this.logger.info(`Checking for AppImage updates with ${APPIMAGE_TOOL} -j ${this.appImagePath}`);
     let result;
+    if (this.ending.signal.aborted) return false;
     try {
-      result = await this.options.run(APPIMAGE_TOOL, ['-j', this.appImagePath], { env: this.options.env, timeoutMs: TOOL_CHECK_TIMEOUT_MS });
+      result = await this.options.run(APPIMAGE_TOOL, ['-j', this.appImagePath], {
+        env: this.options.env,
+        timeoutMs: TOOL_CHECK_TIMEOUT_MS,
+        signal: this.ending.signal,
+      });
     } catch (error) {
       this.logger.error('Error checking for AppImage updates', { err: error });
       throw error;
+    }
+    if (this.ending.signal.aborted) {
+      this.logger.info('AppImage update check ended: the shell is quitting');
+      return false;
     }
     if (result.timedOut) {
       this.logger.info('AppImage update check exited: timeout');
@@ -70,11 +86,20 @@ export class AppImageAutoUpdater extends EventEmitter {
   async installUpdate(): Promise<boolean> {
     this.logger.info(`Installing AppImage update with ${APPIMAGE_TOOL} ${this.appImagePath}`);
     let result;
+    if (this.ending.signal.aborted) return false;
     try {
-      result = await this.options.run(APPIMAGE_TOOL, [this.appImagePath], { env: this.options.env, timeoutMs: TOOL_INSTALL_TIMEOUT_MS });
+      result = await this.options.run(APPIMAGE_TOOL, [this.appImagePath], {
+        env: this.options.env,
+        timeoutMs: TOOL_INSTALL_TIMEOUT_MS,
+        signal: this.ending.signal,
+      });
     } catch (error) {
       this.logger.error('Error installing AppImage update', { err: error });
       throw error;
+    }
+    if (this.ending.signal.aborted) {
+      this.logger.info('AppImage update installation ended: the shell is quitting');
+      return false;
     }
     if (result.timedOut) {
       this.logger.info('AppImage update installation exited: timeout');
@@ -215,6 +240,7 @@ export async function initAppImageAutoUpdater(
     stop: () => {
       clearTimeout(first);
       clearInterval(periodic);
+      updater.stop();
     },
   };
 }

@@ -9,6 +9,8 @@ export interface RunOptions {
   windowsHide?: boolean;
   /** Windows: the arguments go to the program unquoted (`cmd.exe /C` reads its own command line). */
   windowsVerbatimArguments?: boolean;
+  /** Ends the program (and what it started) like the time limit, without counting as timed out. */
+  signal?: AbortSignal;
 }
 
 export interface RunResult {
@@ -55,23 +57,31 @@ export const runProcess: RunProcess = (file, args, options = {}) =>
     child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
       if (stderr.length < MAX_OUTPUT_CHARS) stderr += chunk.slice(0, MAX_OUTPUT_CHARS - stderr.length);
     });
+    const kill = (): void => {
+      try {
+        if (!windows && child.pid) process.kill(-child.pid, 'SIGKILL');
+        else child.kill('SIGKILL');
+      } catch {
+        child.kill('SIGKILL');
+      }
+    };
     const timer =
       options.timeoutMs === undefined
         ? undefined
         : setTimeout(() => {
             timedOut = true;
-            try {
-              if (!windows && child.pid) process.kill(-child.pid, 'SIGKILL');
-              else child.kill('SIGKILL');
-            } catch {
-              child.kill('SIGKILL');
-            }
+            kill();
           }, options.timeoutMs);
+    const abort = options.signal;
+    const onAbort = (): void => kill();
+    if (abort?.aborted) setImmediate(onAbort);
+    else abort?.addEventListener('abort', onAbort, { once: true });
     const finish = (code: number | null, signal: NodeJS.Signals | null): void => {
       if (settled) return;
       settled = true;
       if (timer) clearTimeout(timer);
       if (grace) clearTimeout(grace);
+      abort?.removeEventListener('abort', onAbort);
       child.stdout.destroy();
       child.stderr.destroy();
       resolve({ code, signal, stdout, stderr, timedOut });
@@ -80,10 +90,11 @@ export const runProcess: RunProcess = (file, args, options = {}) =>
       if (settled) return;
       settled = true;
       if (timer) clearTimeout(timer);
+      abort?.removeEventListener('abort', onAbort);
       reject(error);
     });
     child.once('exit', (code, signal) => {
-      grace = setTimeout(() => finish(code, signal), timedOut ? 0 : OUTPUT_GRACE_MS);
+      grace = setTimeout(() => finish(code, signal), timedOut || abort?.aborted ? 0 : OUTPUT_GRACE_MS);
     });
     child.once('close', (code, signal) => finish(code, signal));
   });

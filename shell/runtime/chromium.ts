@@ -123,6 +123,9 @@ export class ChromiumHost {
     if (!this.context) {
       const context = await this.launch(settings);
       page = context.pages()[0] ?? (await context.waitForEvent('page'));
+      // the address holds the key to the window's pages and bridge: it goes to the page over the
+      // driver's pipe, never onto the browser's command line, which every local user can read
+      await page.goto(settings.url);
     } else {
       page = await this.createWindow(this.context, settings);
     }
@@ -149,7 +152,7 @@ export class ChromiumHost {
         viewport: null,
         ignoreDefaultArgs: ['--enable-automation'],
         args: [
-          `--app=${settings.url}`,
+          '--app=about:blank',
           `--window-size=${settings.width},${settings.height}`,
           `--class=${this.options.windowClass}`,
           '--no-first-run',

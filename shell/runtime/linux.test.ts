@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -108,6 +108,19 @@ describe('windows in headless Chromium', () => {
     await page.waitForLoadState('domcontentloaded');
     const base = page.url();
     expect(base).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{32}\/$/);
+    // the secret path is on no process's command line (other local users can read those)
+    const secret = new URL(base).pathname.split('/')[1];
+    const commandLines = readdirSync('/proc')
+      .filter((entry) => /^\d+$/.test(entry))
+      .map((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+        } catch {
+          return '';
+        }
+      });
+    expect(commandLines.some((line) => line.includes('--app='))).toBe(true);
+    expect(commandLines.filter((line) => line.includes(secret))).toEqual([]);
     await page.getByText('Basis API').waitFor();
     // the page may connect to its bridge only, not even to its own server
     expect(await page.evaluate(() => fetch('./').then(() => 'fetched', () => 'refused'))).toBe('refused');

@@ -105,5 +105,9 @@ describe('running programs', () => {
     await expect(runProcess('/bin/sh', ['-c', 'sleep 5'], { timeoutMs: 200 })).resolves.toMatchObject({ timedOut: true, signal: 'SIGKILL' });
     expect(Date.now() - started).toBeLessThan(3000);
     await expect(runProcess('/nonexistent/tool', [])).rejects.toMatchObject({ code: 'ENOENT' });
+    const ending = new AbortController();
+    const aborted = runProcess('/bin/sh', ['-c', 'sleep 5'], { signal: ending.signal });
+    setTimeout(() => ending.abort(), 100);
+    await expect(aborted).resolves.toMatchObject({ timedOut: false, signal: 'SIGKILL' });
   });
 });
