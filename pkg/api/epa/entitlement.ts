@@ -133,8 +133,6 @@ export async function setEntitlementPs(userId: string, params: EntitlementParams
   const { response, data, error } = await client.POST(ENTITLEMENT_PATH, {
     headers: { 'x-insurantid': params.patientId, 'x-useragent': userAgent },
     body: { jwt },
-    // a redirect is the record system's refusal: the signed proof goes to no other address
-    redirect: 'manual',
   });
   if (response.status === 201 && data !== undefined && data !== null) {
     return { success: true, statusCode: 201, result: { validTo: (data as { validTo?: unknown }).validTo } };

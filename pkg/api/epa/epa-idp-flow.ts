@@ -76,7 +76,7 @@ function recordSystem(baseUrl: string): RecordSystemClient {
 /** The record system's nonce for the client attestation. */
 export async function getNonce(baseUrl: string, userAgent: string): Promise<string> {
   const client = recordSystem(baseUrl);
-  const { response, data, error } = await limited(client.GET, '/epa/authz/v1/getNonce', { headers: { 'x-useragent': userAgent }, redirect: 'manual' });
+  const { response, data, error } = await limited(client.GET, '/epa/authz/v1/getNonce', { headers: { 'x-useragent': userAgent } });
   if (response.status !== 200) throw new EpaError(response.status, `${response.statusText} ${errorBody(error)}`);
   const nonce = (data as { nonce?: unknown } | undefined)?.nonce;
   if (typeof nonce !== 'string' || nonce === '') throw logged('No nonce returned by Aktensystem');
@@ -148,8 +148,6 @@ export async function idpAuthenticate(userId: string, card: CardAccess, baseUrl:
   const answer = await limited(client.POST, '/epa/authz/v1/send_authcode_sc', {
     headers: { 'x-useragent': userAgent, 'Content-Type': 'application/json' },
     body: { clientAttest, authorizationCode },
-    // a redirect is the record system's refusal: code and attestation go to no other address
-    redirect: 'manual',
   });
   const token = (answer.data as Record<string, unknown> | undefined)?.['vau-np'];
   if (answer.response.status === 200 && typeof token === 'string' && token !== '') return { 'vau-np': token };

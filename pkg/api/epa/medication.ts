@@ -82,11 +82,6 @@ async function resolveAktensystem(userId: string, params: MedicationParams, cont
   return baseUrl;
 }
 
-/**
- * The REST client of the record system. Every request below asks for `redirect: 'manual'`: a redirect
- * is the medication service's answer, handed on or refused as such; following it would send the
- * insurant's number, the organization and a write's body to the address it names.
- */
 function client(baseUrl: string): RestClient {
   return getVAUOpenAPI<Record<string, never>>(baseUrl) as unknown as RestClient;
 }
@@ -110,7 +105,7 @@ function definedEntries(query: QueryRecord): QueryRecord {
 export async function renderEML(userId: string, params: MedicationParams, query: { format?: string } = { format: 'pdf' }, context: MedicationContext): Promise<Buffer> {
   const baseUrl = await resolveAktensystem(userId, params, context);
   const path = query.format === 'html' ? EML_XHTML_PATH : EML_PDF_PATH;
-  const { response, data, error } = await client(baseUrl).GET(path, { headers: baseHeaders(params, context), parseAs: 'arrayBuffer', redirect: 'manual' });
+  const { response, data, error } = await client(baseUrl).GET(path, { headers: baseHeaders(params, context), parseAs: 'arrayBuffer' });
   if (!isOk(response.status)) throw new RenderEMLError(errorCodeOf(error), response.status, error);
   const bytes = bytesOf(data);
   if (!bytes) throw new Error('No eml data returned by Aktensystem');
@@ -131,7 +126,6 @@ export async function getMedicationListWithFHIR(
     headers: { ...baseHeaders(params, context), 'X-Request-ID': requestId, Accept: accept },
     params: { query: definedEntries(query) },
     parseAs: 'arrayBuffer',
-    redirect: 'manual',
   });
   const contentType = response.headers.get('content-type');
   if (!isOk(response.status)) {
@@ -154,7 +148,6 @@ async function readFhir(userId: string, params: MedicationParams, path: string, 
     headers: { ...baseHeaders(params, context), 'X-Request-ID': randomUUID() },
     ...(query ? { params: { query: definedEntries(query) } } : {}),
     parseAs: 'arrayBuffer',
-    redirect: 'manual',
   });
   if (!isOk(response.status)) throw new RenderEMLError(errorCodeOf(error), response.status, error);
   return bytesOf(data);
@@ -215,7 +208,6 @@ export async function fetchMedicationService(
   for (const [name, value] of Object.entries(options.headers ?? {})) put(name, value);
   const response = await vauFetch(url, {
     method: options.method ?? 'GET',
-    redirect: 'manual',
     headers: [...headers.values()],
     ...(options.body !== undefined ? { body: options.body } : {}),
   });

@@ -128,9 +128,7 @@ export async function fachdienstFetch(
   const headers: Record<string, string> = { Accept: ACCEPT, ...init.headers };
   if (init.body !== undefined) headers['Content-Type'] = FHIR_XML;
   try {
-    // a redirect is the Fachdienst's answer, read as any other: following it would send the body, the
-    // AccessCode and the secret in the query once more, to an address the agent did not choose
-    return await vauFetch(new URL(path, fdUrl).href, { method, headers, redirect: 'manual', ...(init.body !== undefined ? { body: init.body } : {}) });
+    return await vauFetch(new URL(path, fdUrl).href, { method, headers, ...(init.body !== undefined ? { body: init.body } : {}) });
   } catch (error) {
     // the fetch wraps every failure of the VAU pool in its own "fetch failed": the pool's failure is the one to answer
     if (error instanceof TypeError && error.message === 'fetch failed' && error.cause instanceof Error) throw error.cause;

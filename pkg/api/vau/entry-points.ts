@@ -23,11 +23,13 @@ export function replaceVauDispatcher(dispatcher?: Dispatcher): void {
 
 /**
  * Fetch with the VAU pool as dispatcher: the request travels in the channel of the context's SMC-B.
- * Without a pool it fails before anything is sent.
+ * Without a pool it fails before anything is sent. A redirect is the service's answer, never
+ * followed: following it would send the request (a document, a prescription, a token or a code) once
+ * more, to an address the agent did not choose.
  */
 export async function vauFetch(input: RequestInfo, options?: RequestInit): Promise<Response> {
   const dispatcher = dispatcherInPlace ?? getVauPool();
-  return undici().fetch(input, { ...options, dispatcher });
+  return undici().fetch(input, { ...options, redirect: 'manual', dispatcher });
 }
 
 /** A typed REST client under the base URL whose requests go through `vauFetch`; a new one per call. */
@@ -67,9 +69,8 @@ export class VauTIMTOMConnectionProvider extends TIMTOMConnectionProvider {
     const timeoutMs = this.requestTimeoutMs;
     const target = new URL(url);
     return runWithDeadline(timeoutMs, () => new TISoapTimeoutError(target.origin + target.pathname, timeoutMs), async (signal) => {
-      // no user agent of the transport's own: the record systems read the agent's from "x-useragent";
-      // a redirect is the service's answer (read as such), never a reason to send the documents elsewhere
-      const answer = await vauFetch(url, { method: 'POST', mode: 'cors', cache: 'no-cache', redirect: 'manual', headers: list, body: prepared.body, signal });
+      // no user agent of the transport's own: the record systems read the agent's from "x-useragent"
+      const answer = await vauFetch(url, { method: 'POST', mode: 'cors', cache: 'no-cache', headers: list, body: prepared.body, signal });
       const body = new Uint8Array(await answer.arrayBuffer());
       const answerHeaders: Record<string, string> = {};
       answer.headers.forEach((value, name) => {
