@@ -1,6 +1,6 @@
 import { createPublicKey, verify } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { readFile, rename } from 'node:fs/promises';
+import { existsSync, renameSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { request } from 'undici';
 import type { SignatureCheck } from '../os/windows';
 
@@ -62,10 +62,11 @@ export async function verifyAppImage(file: string, signatureUrl: string, publicK
  * An update that failed its check must not start at the next login: where the tool kept the
  * replaced AppImage, that one goes back in place and the new one is set aside.
  */
-export async function restoreReplacedAppImage(file: string): Promise<boolean> {
+export function restoreReplacedAppImage(file: string): boolean {
   const backup = `${file}${BACKUP_SUFFIX}`;
   if (!existsSync(backup)) return false;
-  await rename(file, `${file}${UNVERIFIED_SUFFIX}`);
-  await rename(backup, file);
+  // at once, not on a later turn: it also runs as the shell quits, whose process may end right after
+  renameSync(file, `${file}${UNVERIFIED_SUFFIX}`);
+  renameSync(backup, file);
   return true;
 }

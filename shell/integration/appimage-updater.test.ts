@@ -193,6 +193,39 @@ describe('quitting while the tool runs', () => {
     expect(existsSync(`${appImage}.unverified`)).toBe(false);
     expect(setup.quitting()).toBe(false);
   });
+  it('puts the old AppImage back when the shell quits while the new one is still being checked', async () => {
+    const root = integrationContext().root;
+    const tool = fakeTool(root);
+    const appImage = executable(join(root, 'ZEQAgent.AppImage'), fakeAppImage(root, '1'));
+    tool.set('check-code', '1');
+    tool.set('new-appimage', fakeAppImage(root, '2'));
+    // the signature server takes the request and answers nothing while the shell quits
+    const held: Array<{ destroy(): void }> = [];
+    const server = createServer((_request, response) => void held.push(response));
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    execFileSync('openssl', ['genpkey', '-algorithm', 'ed25519', '-out', join(root, 'release.pem')]);
+    const publicKey = execFileSync('openssl', ['pkey', '-in', join(root, 'release.pem'), '-pubout'], { encoding: 'utf8' });
+    const setup = integrationContext({
+      memory: { isPackaged: true },
+      env: { ...tool.env, APPIMAGE: appImage },
+      settings: { appImagePublicKey: publicKey },
+      ports: { run: runProcess },
+    });
+    const feed = `http://127.0.0.1:${(server.address() as { port: number }).port}/feed`;
+    const running = await initAppImageAutoUpdater(setup.context, { feedUrl: feed, delayMs: 10, intervalMs: 60000 });
+    await waitUntil(() => held.length > 0, 'the signature check');
+    expect(readFileSync(appImage, 'utf8')).toContain('# version 2');
+    running?.stop();
+    // at once, not after the check: the shell's process may end right after its quit handlers
+    expect(readFileSync(appImage, 'utf8')).toContain('# version 1');
+    expect(readFileSync(`${appImage}.unverified`, 'utf8')).toContain('# version 2');
+    expect(existsSync(`${appImage}.zs-old`)).toBe(false);
+    for (const response of held) response.destroy();
+    while (running?.busy()) await running.busy();
+    expect(readFileSync(appImage, 'utf8')).toContain('# version 1');
+    expect(setup.quitting()).toBe(false);
+  });
 });
 
 describe('an AppImage update end to end', () => {

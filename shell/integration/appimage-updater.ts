@@ -170,6 +170,15 @@ export async function initAppImageAutoUpdater(
   const signatureUrl = `${options.feedUrl}/${encodeURIComponent(basename(appImagePath))}.sig`;
   // Check, installation and restart each add their work here while it runs.
   const running = new Set<Promise<void>>();
+  // a new AppImage that the tool put in place and whose signature has not yet been found good
+  let unchecked = false;
+  const putBack = (): void => {
+    try {
+      if (restoreReplacedAppImage(appImagePath)) logger.info('the AppImage of the running version is back in place');
+    } catch (error) {
+      logger.error('could not put the AppImage of the running version back in place', { err: error });
+    }
+  };
   const track = (step: Promise<unknown>): void => {
     const done = step.then(
       () => undefined,
@@ -185,7 +194,10 @@ export async function initAppImageAutoUpdater(
     track(
       updater.installUpdate().then(
         (installed) => {
-          if (installed) logger.info('AppImage update installed successfully.');
+          if (installed) {
+            unchecked = true;
+            logger.info('AppImage update installed successfully.');
+          }
           else logger.error('AppImage update installation failed.');
         },
         (error: unknown) => logger.error('Error installing AppImage update', { err: error }),
@@ -200,13 +212,12 @@ export async function initAppImageAutoUpdater(
     track(
       (async () => {
         const check = await verifyAppImage(appImagePath, signatureUrl, context.settings.appImagePublicKey);
+        // a quit during the check has put the old one back already
+        if (!unchecked) return;
+        unchecked = false;
         if (!check.valid) {
           logger.error('AppImage update signature check failed, not restarting', { appImage: appImagePath, reason: check.detail });
-          try {
-            if (await restoreReplacedAppImage(appImagePath)) logger.info('the AppImage of the running version is back in place');
-          } catch (error) {
-            logger.error('could not put the AppImage of the running version back in place', { err: error });
-          }
+          putBack();
           return;
         }
         context.setAppIsQuiting(true);
@@ -241,6 +252,12 @@ export async function initAppImageAutoUpdater(
       clearTimeout(first);
       clearInterval(periodic);
       updater.stop();
+      // the check cannot end before the shell does: the unchecked AppImage must not start at the next login
+      if (unchecked) {
+        unchecked = false;
+        logger.warn('AppImage update not checked before quitting, putting the running version back');
+        putBack();
+      }
     },
   };
 }
