@@ -57,7 +57,10 @@ export function retrieveDocumentSet(userId: string, params: RetrieveDocumentInpu
     if (!response) throw new Error('No retrieveDocumentSet response!');
     const registryResponse = response.RegistryResponse;
     if (!isSuccessfulStatus(registryResponse?.status)) return registryFailureAnswer(registryResponse?.RegistryErrorList);
-    const first = response.DocumentResponse?.[0];
+    const responses = response.DocumentResponse ?? [];
+    // an entry the answer holds but that could not be read (broken base64) is a broken answer, not an absent document
+    if (responses.length > 0 && responses[0] === null) throw new Error('The document of the retrieveDocumentSet response cannot be read');
+    const first = responses[0];
     const bytes = first?.Document?.Bytes;
     if (!first || !bytes || bytes.length === 0) return NOT_FOUND;
     return {

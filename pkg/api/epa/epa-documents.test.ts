@@ -511,6 +511,14 @@ describe('the document routes of /v1/epa against the fake record system', () => 
       expect(answer.json).toEqual({ success: false, statusCode: 404, error: 'Document not found' });
     });
 
+    it('fails with 500 when the first document of a Success answer cannot be read, instead of calling it not found', async () => {
+      const reply = retrieveAnswer(STATUS.Success, [{ repositoryUniqueId: '1.2.3', documentUniqueId: '4.5.6', mimeType: 'text/plain', bytes: Buffer.from('abc') }]);
+      rs.reply = { ...reply, raw: String(reply.raw).replace('YWJj', 'YW*j') };
+      const answer = await retrieve('4.5.6', '1.2.3');
+      expect(answer.status).toBe(500);
+      expect(answer.json).toMatchObject({ success: false, statusCode: 500, error: expect.stringMatching(/cannot be read/) });
+    });
+
     it('answers a Failure with two errors with both, in order', async () => {
       rs.reply = retrieveAnswer(STATUS.Failure, [], [
         { errorCode: 'XDSMissingDocument', codeContext: 'erstes', severity: 'urn:oasis:names:tc:ebxml-regrep:ErrorSeverityType:Error', location: 'repo' },
