@@ -24,6 +24,8 @@ interface ModuleRequest {
   url: string;
   headers: IncomingHttpHeaders;
   body: Buffer;
+  /** When the proxy's connection for this request went away. */
+  closedAt?: number;
 }
 
 /** A fake HZV check module on localhost: records each request and answers by path. */
@@ -35,7 +37,9 @@ async function startCheckModule(): Promise<{ requests: ModuleRequest[]; stop(): 
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
       const body = Buffer.concat(chunks);
-      requests.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+      const entry: ModuleRequest = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body };
+      requests.push(entry);
+      res.on('close', () => (entry.closedAt = Date.now()));
       const route = (req.url ?? '').split('?')[0];
       if (route === '/api/silent') return;
       if (route === '/api/busy') {
@@ -169,6 +173,18 @@ describe('the HZV check-module proxy under /tapi/haevg', () => {
     expect([absent.status, absent.body.toString()]).toEqual([500, 'Proxy error - Pruefmodul not running?']);
     const silent = await call('/tapi/haevg/hzv/api/silent', { headers: session() });
     expect([silent.status, silent.body.toString()]).toEqual([500, 'Proxy error - Pruefmodul not running?']);
+  });
+
+  it('drops its request to the module when the client goes before the module answers', async () => {
+    const gone = new AbortController();
+    const pending = request(`${base}/tapi/haevg/hzv/api/silent`, { headers: session(), dispatcher: client, signal: gone.signal }).catch(() => undefined);
+    while (checkModule.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    const abortedAt = Date.now();
+    gone.abort();
+    await pending;
+    while (checkModule.requests[0].closedAt === undefined) await new Promise((resolve) => setTimeout(resolve, 10));
+    // well before the proxy's own answer timeout would have ended it
+    expect(checkModule.requests[0].closedAt - abortedAt).toBeLessThan(ANSWER_TIMEOUT_MS / 2);
   });
 
   it('answers 401 without a confirmed session, and sends nothing on', async () => {

@@ -85,14 +85,27 @@ export class HaevgProxyService implements OnModuleDestroy {
     const body = method === 'GET' || method === 'HEAD' || !Buffer.isBuffer(request.body) ? undefined : request.body;
     this.logger.debug(`request ${method} ${request.raw.url} to ${base}: ${url} ${JSON.stringify(loggable(headers))}`);
 
+    // a client that goes before the module answers takes its request to the module with it; once
+    // the answer streams, the server ends the body itself
+    const gone = new AbortController();
+    const onClose = () => {
+      if (!reply.raw.writableFinished) gone.abort();
+    };
+    reply.raw.once('close', onClose);
     let answer: Dispatcher.ResponseData;
     try {
-      answer = await undici().request(url, { dispatcher: this.agent(), method, headers, body });
+      answer = await undici().request(url, { dispatcher: this.agent(), method, headers, body, signal: gone.signal });
     } catch (error) {
+      if (gone.signal.aborted) {
+        this.logger.debug(`request to ${url} dropped: the client went away`);
+        return;
+      }
+      reply.raw.off('close', onClose);
       this.logger.warn(`${PROXY_ERROR} (${url}: ${errorMessage(error)})`);
       reply.code(500).type('text/plain; charset=utf-8').send(PROXY_ERROR);
       return;
     }
+    reply.raw.off('close', onClose);
     this.logger.debug(`answer ${answer.statusCode} from ${url}`);
     reply.code(answer.statusCode);
     for (const [name, value] of Object.entries(answer.headers)) {
