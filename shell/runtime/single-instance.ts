@@ -127,13 +127,16 @@ export class SingleInstanceLock {
     try {
       for (let attempt = 0; attempt < 20; attempt += 1) {
         try {
-          await link(own, address);
+          // holding from the moment of the link: a later start may connect through the address before
+          // the link's promise settles here, and its hand-over must not be turned away
           this.holding = true;
+          await link(own, address);
           this.server = server;
           this.addressInode = (await lstat(address)).ino;
           await unlink(own);
           return true;
         } catch (error) {
+          this.holding = false;
           if (errorCode(error) !== 'EEXIST') throw error;
         }
         let found: number;
