@@ -100,12 +100,12 @@ export class HaevgProxyService implements OnModuleDestroy {
         this.logger.debug(`request to ${url} dropped: the client went away`);
         return;
       }
-      reply.raw.off('close', onClose);
       this.logger.warn(`${PROXY_ERROR} (${url}: ${errorMessage(error)})`);
       reply.code(500).type('text/plain; charset=utf-8').send(PROXY_ERROR);
       return;
+    } finally {
+      reply.raw.off('close', onClose);
     }
-    reply.raw.off('close', onClose);
     this.logger.debug(`answer ${answer.statusCode} from ${url}`);
     reply.code(answer.statusCode);
     for (const [name, value] of Object.entries(answer.headers)) {
