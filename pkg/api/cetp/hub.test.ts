@@ -253,4 +253,17 @@ describe('startCETPEventHub', () => {
     expect(again.port).toBe(base);
     await closeHub(again);
   });
+
+  it('keeps the port of a hub that closes after the range changed out of the new range', async () => {
+    await new Promise<void>((resolve) => blocker.close(() => resolve()));
+    keeper.reset(base, base);
+    const hub = await startCETPEventHub(keeper, undefined, { host: '127.0.0.1' });
+    // the receivers' range is reconfigured while the hub still runs
+    keeper.reset(base + 1, base + 2);
+    await closeHub(hub);
+    expect(keeper.ports).toEqual([base + 1, base + 2]);
+    keeper.port();
+    keeper.port();
+    expect(() => keeper.port()).toThrow('reached port limit!');
+  });
 });

@@ -53,9 +53,16 @@ export class PortKeeperService {
     return port;
   }
 
-  /** Gives a port back. A port that is already free is not queued twice, so no port goes out to two receivers. */
+  /**
+   * Gives a port back. A port that is already free is not queued twice, so no port goes out to two receivers;
+   * one outside the range (a receiver of a range since replaced) is not taken in at all.
+   */
   freePort(port: number): void {
-    if ((port >= this.next && port <= this.endPort) || this.returnedFree.has(port)) {
+    if (port < this.startPort || port > this.endPort) {
+      log.debug(`port ${port} is outside ${this.startPort}-${this.endPort} and not taken back`);
+      return;
+    }
+    if (port >= this.next || this.returnedFree.has(port)) {
       log.warn(`port ${port} is already free`);
       return;
     }

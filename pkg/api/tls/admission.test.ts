@@ -64,6 +64,22 @@ describe('admission extension of openssl-made certificates', () => {
     expect(errors).toEqual([['verification failed for admission extension!', Buffer.from(der).toString('base64')]]);
   });
 
+  it.each([
+    ['a BMPString of an odd length', '300b3009300730051e03004100'],
+    ['a UniversalString of a length not a multiple of four', '300b3009300730051c03000041'],
+  ])('gives null and logs an admission whose profession item is %s', (name, hex) => {
+    errors.length = 0;
+    const cert = certWithAdmission(pki, `bad-string-${name.length}`, Buffer.from(hex, 'hex'));
+    expect(parseAdmissionExtension(cert)).toBeNull();
+    expect(parseRoleIDFromKomponentenAdmissionExtension(cert)).toBeNull();
+    expect(errors.map(([message]) => message)).toEqual(['verification failed for admission extension!', 'verification failed for admission extension!']);
+  });
+
+  it('gives null for a certificate whose strings cannot be decoded', () => {
+    expect(parsePKICert(Buffer.from('30031e0141', 'hex'))).toBeNull();
+    expect(parsePKICert(Buffer.from('30051c03000041', 'hex'))).toBeNull();
+  });
+
   it('gives null quietly without the extension, and for a structure that is no admission logs it', () => {
     errors.length = 0;
     const plain = parsePKICert(pki.konnektorP256.der)!;

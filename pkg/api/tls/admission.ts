@@ -124,10 +124,18 @@ export function komponentenAdmissionExtension(): asn1js.Sequence {
 function matchAdmission(certificate: pkijs.Certificate, schema: asn1js.AsnType): Record<string, any> | null {
   const extension = certificate.extensions?.find((candidate) => candidate.extnID === ADMISSION_EXTENSION_OID);
   if (!extension) return null;
-  const inner = asn1.fromBER(extension.extnValue.valueBlock.valueHexView);
-  const der = inner.offset === -1 ? new Uint8Array(extension.extnValue.valueBlock.valueHexView) : new Uint8Array(inner.result.toBER(false));
-  const matched = asn1.verifySchema(der, schema);
-  if (!matched.verified) {
+  const raw = new Uint8Array(extension.extnValue.valueBlock.valueHexView);
+  let der = raw;
+  let matched: ReturnType<typeof asn1.verifySchema> | undefined;
+  // the decoder throws on a text string whose length its encoding cannot have (an odd BMPString)
+  try {
+    const inner = asn1.fromBER(raw);
+    if (inner.offset !== -1) der = new Uint8Array(inner.result.toBER(false));
+    matched = asn1.verifySchema(der, schema);
+  } catch {
+    matched = undefined;
+  }
+  if (!matched?.verified) {
     tiLog.error('verification failed for admission extension!', { details: [Buffer.from(der).toString('base64')] });
     return null;
   }

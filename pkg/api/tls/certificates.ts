@@ -62,11 +62,18 @@ export function parseCertFromDER(der: Uint8Array): X509Certificate {
 
 /**
  * A DER certificate as an ASN.1 certificate structure (extensions and the parsed public key included), or
- * null. Bytes that are no BER give null quietly; BER that is not a certificate is logged.
+ * null. Bytes that are no BER (or hold an undecodable string) give null quietly; BER that is not a certificate
+ * is logged.
  */
 export function parsePKICert(der: Uint8Array): pkijs.Certificate | null {
   const view = new Uint8Array(der.buffer, der.byteOffset, der.byteLength);
-  const decoded = asn1.fromBER(view);
+  let decoded: ReturnType<typeof asn1.fromBER>;
+  try {
+    decoded = asn1.fromBER(view);
+  } catch {
+    // a text string of a length its encoding cannot have throws from the decoder
+    return null;
+  }
   if (decoded.offset === -1) return null;
   try {
     return new pki.Certificate({ schema: decoded.result });

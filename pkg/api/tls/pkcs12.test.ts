@@ -37,4 +37,35 @@ describe('PKCS#12 bundles', () => {
   it.each(['legacy', 'modern'] as const)('refuses a wrong passphrase for a %s bundle before decrypting anything', (kind) => {
     expect(() => readPkcs12(pki.clientPfx[kind].bytes, 'wrong')).toThrow('PKCS#12 MAC verification failed: wrong passphrase?');
   });
+
+  /** The bundle with the first occurrence of one byte string (hex) replaced by another of the same length. */
+  const patched = (bundle: Buffer, from: string, to: string): Buffer => {
+    const hex = bundle.toString('hex');
+    const at = hex.indexOf(from);
+    if (at < 0 || at % 2 !== 0) throw new Error(`the bundle holds no ${from}`);
+    return Buffer.from(hex.slice(0, at) + to + hex.slice(at + from.length), 'hex');
+  };
+
+  it.each([
+    // the version INTEGER 3 retagged: the ASN.1 decoder throws a RangeError on such strings
+    ['a version that is a BMPString of an odd length', () => patched(pki.clientPfx.noPassphrase.bytes, '020103', '1e0103'), undefined],
+    ['a version that is a UniversalString of a length not a multiple of four', () => patched(pki.clientPfx.noPassphrase.bytes, '020103', '1c0103'), undefined],
+    // pbeWithSHAAnd3-KeyTripleDES-CBC with an OCTET STRING where its parameter SEQUENCE belongs
+    [
+      'key encryption parameters that are no SEQUENCE',
+      () => patched(pki.pkcs12(pki.client, 'damaged-key-params', 'pw', true, ['-nomac']).bytes, '2a864886f70d010c0103300e', '2a864886f70d010c0103040e'),
+      'pw',
+    ],
+  ])('fails a bundle with %s with a PKCS#12 error', (_, bundle, passphrase) => {
+    let failure: unknown;
+    try {
+      readPkcs12(bundle(), passphrase);
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).not.toBeInstanceOf(TypeError);
+    expect(failure).not.toBeInstanceOf(RangeError);
+    expect((failure as Error).message).toMatch(/^PKCS#12 bundle cannot be read: ./);
+  });
 });

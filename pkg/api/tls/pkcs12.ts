@@ -49,6 +49,11 @@ const PBE: Record<string, { keyLength: number; ivLength: number; cipher: 'des-ed
   '1.2.840.113549.1.12.1.6': { keyLength: 5, ivLength: 8, cipher: 'rc2' },
 };
 
+/** A bundle that cannot be read; the message says why. */
+class Pkcs12Error extends Error {
+  override name = 'Pkcs12Error';
+}
+
 export interface PemIdentity {
   key: string;
   cert: string;
@@ -117,7 +122,7 @@ function rc2ExpandKey(key: Buffer, effectiveBits: number): Uint16Array {
 }
 
 function rc2DecryptCbc(key: Buffer, iv: Buffer, data: Buffer): Buffer {
-  if (data.length % 8 !== 0) throw new Error('RC2 data is not a whole number of blocks');
+  if (data.length % 8 !== 0) throw new Pkcs12Error('RC2 data is not a whole number of blocks');
   const K = rc2ExpandKey(key, key.length * 8);
   const shifts = [1, 2, 3, 5];
   const out = Buffer.alloc(data.length);
@@ -147,7 +152,7 @@ function rc2DecryptCbc(key: Buffer, iv: Buffer, data: Buffer): Buffer {
     previous = block;
   }
   const pad = out[out.length - 1];
-  if (pad < 1 || pad > 8 || out.length < pad) throw new Error('bad padding: wrong passphrase?');
+  if (pad < 1 || pad > 8 || out.length < pad) throw new Pkcs12Error('bad padding: wrong passphrase?');
   return out.subarray(0, out.length - pad);
 }
 
@@ -164,13 +169,13 @@ function octets(value: asn1js.AsnType): Buffer {
 /** PBES2 (RFC 8018): PBKDF2 over the passphrase as UTF-8, then a CBC cipher. */
 function pbes2Decrypt(algorithm: pkijs.AlgorithmIdentifier, encrypted: Buffer, passphrase: string): Buffer {
   const params = new pki.PBES2Params({ schema: algorithm.algorithmParams });
-  if (params.keyDerivationFunc.algorithmId !== OID_PBKDF2) throw new Error(`unsupported PKCS#12 key derivation ${params.keyDerivationFunc.algorithmId}`);
+  if (params.keyDerivationFunc.algorithmId !== OID_PBKDF2) throw new Pkcs12Error(`unsupported PKCS#12 key derivation ${params.keyDerivationFunc.algorithmId}`);
   const kdf = new pki.PBKDF2Params({ schema: params.keyDerivationFunc.algorithmParams });
   const cipher = PBES2_CIPHER[params.encryptionScheme.algorithmId];
-  if (!cipher) throw new Error(`unsupported PKCS#12 cipher ${params.encryptionScheme.algorithmId}`);
+  if (!cipher) throw new Pkcs12Error(`unsupported PKCS#12 cipher ${params.encryptionScheme.algorithmId}`);
   const prfOid = kdf.prf?.algorithmId ?? '1.2.840.113549.2.7';
   const digest = PBKDF2_PRF[prfOid];
-  if (!digest) throw new Error(`unsupported PKCS#12 PRF ${prfOid}`);
+  if (!digest) throw new Pkcs12Error(`unsupported PKCS#12 PRF ${prfOid}`);
   const salt = octets(kdf.salt as asn1js.OctetString);
   const key = pbkdf2Sync(Buffer.from(passphrase, 'utf8'), salt, kdf.iterationCount, kdf.keyLength ?? cipher.keyLength, digest);
   const iv = octets(params.encryptionScheme.algorithmParams as asn1js.OctetString);
@@ -181,7 +186,7 @@ function pbes2Decrypt(algorithm: pkijs.AlgorithmIdentifier, encrypted: Buffer, p
 function pbeDecrypt(algorithm: pkijs.AlgorithmIdentifier, encrypted: Buffer, password: Buffer, passphrase: string): Buffer {
   if (algorithm.algorithmId === OID_PBES2) return pbes2Decrypt(algorithm, encrypted, passphrase);
   const scheme = PBE[algorithm.algorithmId];
-  if (!scheme) throw new Error(`unsupported PKCS#12 encryption ${algorithm.algorithmId}`);
+  if (!scheme) throw new Pkcs12Error(`unsupported PKCS#12 encryption ${algorithm.algorithmId}`);
   const params = algorithm.algorithmParams as asn1js.Sequence;
   const [saltElement, iterationsElement] = params.valueBlock.value as [asn1js.OctetString, asn1js.Integer];
   const salt = octets(saltElement);
@@ -198,20 +203,33 @@ function verifyMac(pfx: pkijs.PFX, content: Buffer, password: Buffer): void {
   if (!macData) return;
   const digestOid = macData.mac.digestAlgorithm.algorithmId;
   const hash = digestOid === OID_SHA1 ? 'sha1' : digestOid === OID_SHA256 ? 'sha256' : undefined;
-  if (!hash) throw new Error(`unsupported PKCS#12 MAC digest ${digestOid}`);
+  if (!hash) throw new Pkcs12Error(`unsupported PKCS#12 MAC digest ${digestOid}`);
   const macKey = pkcs12Kdf(hash, password, octets(macData.macSalt), 3, macData.iterations ?? 1, hash === 'sha1' ? 20 : 32);
   const expected = octets(macData.mac.digest);
   const actual = createHmac(hash, macKey).update(content).digest();
   if (expected.length !== actual.length || !timingSafeEqual(expected, actual)) {
-    throw new Error('PKCS#12 MAC verification failed: wrong passphrase?');
+    throw new Pkcs12Error('PKCS#12 MAC verification failed: wrong passphrase?');
   }
 }
 
-/** Key and certificates of a PKCS#12 bundle as PEM; the certificate of the key comes first. */
+/**
+ * Key and certificates of a PKCS#12 bundle as PEM; the certificate of the key comes first. Fails with a
+ * `Pkcs12Error`: the ASN.1 and cipher layers fail a damaged bundle with errors of their own (a TypeError or
+ * RangeError among them), which are passed on as its cause.
+ */
 export function readPkcs12(bundle: Buffer, passphrase = ''): PemIdentity {
+  try {
+    return readBundle(bundle, passphrase);
+  } catch (error) {
+    if (error instanceof Pkcs12Error) throw error;
+    throw new Pkcs12Error(`PKCS#12 bundle cannot be read: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+  }
+}
+
+function readBundle(bundle: Buffer, passphrase: string): PemIdentity {
   const password = bmpPassword(passphrase);
   const pfx = pki.PFX.fromBER(bundle);
-  if (pfx.authSafe.contentType !== OID_DATA) throw new Error('PKCS#12 bundle with a public-key integrity mode');
+  if (pfx.authSafe.contentType !== OID_DATA) throw new Pkcs12Error('PKCS#12 bundle with a public-key integrity mode');
   const content = octets(pfx.authSafe.content as asn1js.OctetString);
   verifyMac(pfx, content, password);
 
@@ -225,7 +243,7 @@ export function readPkcs12(bundle: Buffer, passphrase = ''): PemIdentity {
     } else if (info.contentType === OID_ENCRYPTED_DATA) {
       const encrypted = new pki.EncryptedData({ schema: info.content });
       const inner = encrypted.encryptedContentInfo;
-      if (!inner.encryptedContent) throw new Error('PKCS#12 encrypted data without content');
+      if (!inner.encryptedContent) throw new Pkcs12Error('PKCS#12 encrypted data without content');
       bagsDer = pbeDecrypt(inner.contentEncryptionAlgorithm, octets(inner.encryptedContent), password, passphrase);
     } else {
       continue;
@@ -254,11 +272,11 @@ export function readPkcs12(bundle: Buffer, passphrase = ''): PemIdentity {
       }
     }
   }
-  if (keys.length === 0 || certificates.length === 0) throw new Error('PKCS#12 bundle without key or certificate');
+  if (keys.length === 0 || certificates.length === 0) throw new Pkcs12Error('PKCS#12 bundle without key or certificate');
   const key = keys[0];
   const privateKey = createPrivateKey(key);
   const leafIndex = certificates.findIndex((certificate) => certificate.checkPrivateKey(privateKey));
-  if (leafIndex === -1) throw new Error('PKCS#12 bundle without the certificate of its key');
+  if (leafIndex === -1) throw new Pkcs12Error('PKCS#12 bundle without the certificate of its key');
   const ordered = [certificates[leafIndex], ...certificates.filter((_, index) => index !== leafIndex)];
   return { key, cert: ordered.map((certificate) => derToPem(certificate.raw)).join('\n') };
 }
