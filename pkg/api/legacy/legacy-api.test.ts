@@ -366,6 +366,14 @@ describe('legacy command API over HTTP', () => {
     expect(logger.lines.join('\n')).not.toMatch(/url-secret|p2-secret/);
   });
 
+  it('logs a long text with many dots and an @ at once, not after a scan that grows with its square', async () => {
+    const started = Date.now();
+    const answer = await post({ method: 'iszeqagent', note: `${'a.'.repeat(100_000)}@`, url: 'https://u:dots-secret@h/' });
+    expect(answer.json).toMatchObject({ success: true, iszeqagent: true });
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(logger.lines.join('\n')).not.toContain('dots-secret');
+  });
+
   it('logs a text body that is not JSON only by its length', async () => {
     await post('{"method":"sendmail","password":"pw-secret"', fromWebApp());
     expect(logger.lines.join('\n')).not.toContain('pw-secret');

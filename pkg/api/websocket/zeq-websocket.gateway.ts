@@ -162,7 +162,12 @@ export class ZeqWebSocketGateway implements OnGatewayConnection, OnModuleInit, O
     }
     // a connection that registers again gives up its earlier registration first; otherwise that
     // entry would outlive the connection and keep its socket id taken
-    if (connection.socketId) this.pool.detach(connection);
+    if (connection.socketId) {
+      this.pool.detach(connection);
+      // the tunnels of the session it leaves end with that registration: nothing else would end
+      // them, since its later close ends only the tunnels of the session it then holds
+      if (connection.sessionId && connection.sessionId !== sessionId) this.tunnels.closeAllTunnelsOfOwner(connection.sessionId, 1001);
+    }
     if (this.pool.exists(socketId)) {
       this.logger.warn(`Socket ID already exists: ${socketId}`);
       // cleared first, so that this connection's coming close cannot touch the holder's registration

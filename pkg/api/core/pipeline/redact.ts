@@ -27,8 +27,13 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The password of a URL's user information (`scheme://user:password@host`), wherever a text holds one. */
-const URL_PASSWORD = /(\b[a-z][a-z0-9+.-]*:\/\/[^\s/?#@:]*:)[^\s/?#@]*@/gi;
+/**
+ * The password of a URL's user information (`scheme://user:password@host`), wherever a text holds
+ * one. The match starts at "://", not at the scheme: a scheme pattern would be tried at every word
+ * start of a long run such as "a.a.a…", each attempt scanning the rest of the run, so that one text
+ * of a command could hold up the process for minutes. The scheme stays in the text as it came.
+ */
+const URL_PASSWORD = /(:\/\/[^\s/?#@:]*:)[^\s/?#@]*@/g;
 
 function redactValue(value: unknown, payloadKeys: ReadonlySet<string>, depth: number): unknown {
   if (typeof value === 'string') return value.includes('@') ? value.replace(URL_PASSWORD, `$1${REDACTED}@`) : value;

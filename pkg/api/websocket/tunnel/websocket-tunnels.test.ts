@@ -297,6 +297,21 @@ describe('websocket tunnels', () => {
     expect(tunnels.size).toBe(0);
   });
 
+  it.each([
+    ['another session', 'other', 'sess-d-5e81f0'],
+    ['a blank session, which it is refused', 'blank', '  '],
+  ])('ends the tunnels of a connection that registers again under %s', async (_case, name, nextSession) => {
+    const owner = await gatewayClient(`c-${name}`, SESSION_C);
+    const url = `${plain.url}/again-${name}`;
+    const { tunnelId } = (await openTunnel({ url, ...sessionOf(SESSION_C, `c-${name}`) })).json;
+    const closed = serverClosed(plain.sockets.at(-1)!);
+    owner.send({ id: 'again', session: { socket_id: `c-${name}-2`, session_id: nextSession } });
+    expect(await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 2000, 'still open'))])).toBe(1001);
+    expect(tunnels.getTunnelByTunnelId(tunnelId)).toBeUndefined();
+    expect(tunnels.hasTargetRegisteredByUrl(url)).toBe(false);
+    await owner.close();
+  });
+
   it('keeps session ids out of the log', () => {
     const lines = api.logger.lines.join('\n');
     expect(lines).toContain('Error creating new tunnel for ws://127.0.0.1');
