@@ -336,6 +336,30 @@ describe('card-event subscription and stream over HTTP against the fake Konnekto
     expect(lines.some((l) => l.level === 'error' && l.message === 'error subscribing to card events')).toBe(true);
   });
 
+  it('fails a subscription whose termination time cannot be read, for a sink and for a stream, ending the local ones', async () => {
+    const unreadable = soapEnvelope(
+      `<EVT:SubscribeResponse xmlns:EVT="http://ws.gematik.de/conn/EventService/v7.2" xmlns:CONN="http://ws.gematik.de/conn/ConnectorCommon/v5.0">` +
+        `<CONN:Status><CONN:Result>OK</CONN:Result></CONN:Status><EVT:SubscriptionID>odd-1</EVT:SubscriptionID>` +
+        `<EVT:TerminationTime>bald</EVT:TerminationTime></EVT:SubscribeResponse>`,
+    );
+    const failure = { success: false, statusCode: 500, error: 'the Konnektor gave subscription odd-1 no readable termination time' };
+
+    host.events.failNext('Subscribe', unreadable, { after: 2 });
+    const foreign = await host.subscribe('alice', '?sink=10.0.0.5:7000');
+    expect(foreign.status).toBe(500);
+    expect(foreign.json).toEqual(failure);
+
+    // a stream could neither renew nor end that subscription in time
+    host.events.calls.length = 0;
+    host.events.failNext('Subscribe', unreadable, { after: 2 });
+    const stream = await host.subscribe('alice');
+    expect(stream.status).toBe(500);
+    expect(stream.json).toEqual(failure);
+    expect(unsubscribed()).toEqual([...subscribes().slice(0, 2).map(() => expect.any(String)), 'odd-1']);
+    const connection = await host.repository.getActiveConnectorConnection('user-a');
+    expect(connection.eventHub!.subscriptions.size).toBe(0);
+  });
+
   const SINK_MESSAGE = 'sink must be an IPv4 address or host name, optionally with a port from 1 to 65535 (host:port)';
   it.each<[string, string | null, string, number, Record<string, unknown>]>([
     ['no session', null, '', 401, { success: false, statusCode: 401, error: 'User session not authenticated' }],

@@ -126,6 +126,10 @@ export async function subscribeToCardEvents(
       const error = statusError(answer.Status);
       if (error !== undefined) throw new Error(`received error status! ${JSON.stringify(error)}`);
       subscriptions.push({ id: answer.SubscriptionID, end: answer.TerminationTime });
+      // without its end a subscription can be neither renewed in time nor ended by the hub, nor answered
+      if (Number.isNaN(answer.TerminationTime.getTime())) {
+        throw new Error(`the Konnektor gave subscription ${answer.SubscriptionID} no readable termination time`);
+      }
       iterator?.addSubscription(answer.SubscriptionID);
       hub?.addSubscription(answer.SubscriptionID, answer.TerminationTime);
     }

@@ -13,7 +13,7 @@ import {
   type CardScenario,
   type CautCertificates,
 } from '../../../test/fixtures/konnektor/card-answers';
-import { soapFault, startFakeKonnektor, type FakeKonnektor, type RecordedRequest } from '../../../test/fixtures/konnektor';
+import { soapEnvelope, soapFault, startFakeKonnektor, type FakeKonnektor, type RecordedRequest } from '../../../test/fixtures/konnektor';
 import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
 import { X509Certificate } from 'node:crypto';
@@ -250,6 +250,24 @@ describe('card operations against the fake Konnektor', () => {
     scenario.pins!['SMCB-1']['PIN.SMC'] = { status, leftTries: 3 };
     const result = await getPinVerificationResult('user-a', { cardHandle: 'SMCB-1', cardType: 3 }, repository);
     expect(result).toMatchObject({ pinResult, status: { Result: 0 } });
+  });
+
+  it.each([
+    ['a known status followed by an unknown one', '<CARD:PinStatus>BLOCKED</CARD:PinStatus><CARD:PinStatus>NOT_A_STATUS</CARD:PinStatus>'],
+    ['a status of another namespace before an unknown one', '<X:PinStatus xmlns:X="urn:other">BLOCKED</X:PinStatus><CARD:PinStatus>NOT_A_STATUS</CARD:PinStatus>'],
+  ])('never reads an answer with %s as VERIFIED', async (_name, pinStatus) => {
+    konnektor.handle(CARD_ACTIONS.getPinStatus, () =>
+      soapEnvelope(
+        `<CARD:GetPinStatusResponse xmlns:CARD="http://ws.gematik.de/conn/CardService/v8.1" xmlns:CONN="http://ws.gematik.de/conn/ConnectorCommon/v5.0">` +
+          `<CONN:Status><CONN:Result>OK</CONN:Result></CONN:Status>${pinStatus}<CARD:LeftTries>3</CARD:LeftTries></CARD:GetPinStatusResponse>`,
+      ),
+    );
+    try {
+      expect((await getPinState('user-a', { cardHandle: 'SMCB-1', cardType: 3 }, repository))?.PinStatus).toBeNull();
+      expect(await getPinVerificationResult('user-a', { cardHandle: 'SMCB-1', cardType: 3 }, repository)).toMatchObject({ pinResult: 0 });
+    } finally {
+      konnektor.handle(CARD_ACTIONS.getPinStatus, cardHandlers(scenario)[CARD_ACTIONS.getPinStatus]!);
+    }
   });
 
   it('maps Konnektor faults of the PIN calls to their messages, keeping the Konnektor error as tiError', async () => {

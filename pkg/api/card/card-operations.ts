@@ -89,16 +89,19 @@ export function messageOrJson(error: unknown): string {
 }
 
 /**
- * The text of an element as the Konnektor sent it. Value sets read unknown text as their first member,
- * so a field's ordinal alone cannot tell "VERIFIED" from a literal this agent does not know.
+ * The texts of the elements of a name as the Konnektor sent them. Value sets read unknown text as their
+ * first member, so a field's ordinal alone cannot tell "VERIFIED" from a literal this agent does not know.
+ * Every element of the name counts: an answer that repeats one (or has it in another namespace as well)
+ * must not pass on a known text while the field was read from an unknown one.
  */
-function sentText(object: { getOriginalXmlSource?: () => Element | null | undefined }, localName: string): string | undefined {
+function sentTexts(object: { getOriginalXmlSource?: () => Element | null | undefined }, localName: string): string[] {
   const source = object.getOriginalXmlSource?.();
-  if (!source) return undefined;
+  const texts: string[] = [];
+  if (!source) return texts;
   for (let node = source.firstChild; node; node = node.nextSibling) {
-    if (node.nodeType === 1 && (node as Element).localName === localName) return ((node as Element).textContent ?? '').trim();
+    if (node.nodeType === 1 && (node as Element).localName === localName) texts.push(((node as Element).textContent ?? '').trim());
   }
-  return undefined;
+  return texts;
 }
 
 /**
@@ -106,18 +109,22 @@ function sentText(object: { getOriginalXmlSource?: () => Element | null | undefi
  * card believed unlocked when it is not. Such a status becomes unknown (null).
  */
 function checkPinStatus(answer: TIGetPinStatusResponse): TIGetPinStatusResponse {
-  const text = sentText(answer, 'PinStatus');
-  if (answer.PinStatus !== null && text !== undefined && PinStatusEnum.ordinalOfLiteral(text) === undefined) {
-    log.warn(`unknown PIN status "${text}" from the Konnektor, treated as unknown`);
+  const unknown = sentTexts(answer, 'PinStatus').find((text) => PinStatusEnum.ordinalOfLiteral(text) === undefined);
+  if (answer.PinStatus !== null && unknown !== undefined) {
+    log.warn(`unknown PIN status "${unknown}" from the Konnektor, treated as unknown`);
     answer.PinStatus = null;
   }
   return answer;
 }
 
+/** The card type as the Konnektor sent it, for the log. */
+function sentCardType(card: TICardInfoType): string {
+  return sentTexts(card, 'CardType').join(' ');
+}
+
 /** Whether the card's type is one this agent knows; cards built without XML count by their ordinal. */
 function hasKnownCardType(card: TICardInfoType): boolean {
-  const text = sentText(card, 'CardType');
-  return text === undefined || CardTypeType.ordinalOf(text) !== undefined;
+  return sentTexts(card, 'CardType').every((text) => CardTypeType.ordinalOf(text) !== undefined);
 }
 
 /** A card of a type the agent does not know, as it may be logged: holder and KVNR never in the clear. */
@@ -126,7 +133,7 @@ function cardForLog(card: TICardInfoType): unknown {
 }
 
 function noteUnknownCardType(card: TICardInfoType): void {
-  log.warn(`unknown card type ${sentText(card, 'CardType') ?? ''}: ${jsonText(cardForLog(card))}`);
+  log.warn(`unknown card type ${sentCardType(card)}: ${jsonText(cardForLog(card))}`);
 }
 
 function withUserId(context: TIContextType, userId: string): TIContextType {
