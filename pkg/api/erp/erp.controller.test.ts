@@ -544,8 +544,24 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       const [task, other] = [fachdienst.addTask(), fachdienst.addTask()];
       fachdienst.switches.answer = { status: 307, headers: { Location: `/Task/${other.id}/$activate` } };
       const item = { taskId: task.id, accessCode: task.accessCode, signedBundle: (await cmsSign(qes, Buffer.from(BUNDLE))).toString('base64') };
-      await call('POST', '/Praxis/tasks/$activate/presigned', [item]);
+      const answer = await call('POST', '/Praxis/tasks/$activate/presigned', [item]);
       expect(fachdienst.calls.map((sent) => sent.path)).toEqual([`/Task/${task.id}/$activate`]);
+      // a redirect is no activation: the item fails as a bad answer of the Fachdienst
+      expect(answer.status).toBe(207);
+      expect(answer.json.result.results).toEqual([
+        { taskId: task.id, success: false, statusCode: 502, error: 'eRP Fachdienst answered with a redirect (307), which is not followed' },
+      ]);
+    });
+
+    it('fails on a redirect of the VAU endpoint or of the Fachdienst and caches no capability statement from it', async () => {
+      vau.switches.outer = { status: 302, body: 'moved' };
+      const outer = await call('GET', '/Praxis/tasks');
+      expect(outer.status).toBe(502);
+      expect(outer.json).toEqual({ success: false, statusCode: 502, error: 'eRP Fachdienst answered with a redirect (302), which is not followed' });
+      vau.switches = {};
+      fachdienst.switches.answer = { status: 301, headers: { Location: '/elsewhere' }, body: JSON.stringify({ resourceType: 'Bundle' }) };
+      expect((await call('GET', '/capability/Praxis')).status).toBe(502);
+      expect(await facade.cache.getKey(`${KeyPrefix.ERP_CAPABILITY_STATEMENT}:${vau.url}`)).toBeUndefined();
     });
 
     it('ends a Fachdienst that never answers at the VAU dispatcher limit', async () => {
