@@ -454,6 +454,23 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
   });
 
   describe('abort, accept, close and dispense', () => {
+    it.each([
+      ['a line break in the AccessCode of an abort', (task: { id: string; accessCode: string }) => ['POST', `/Praxis/tasks/${task.id}/$abort`, { accessCode: `${task.accessCode}\r\nX-Injected: 1` }], 'accessCode holds a character that a header cannot carry'],
+      ['a character above Latin-1 in the AccessCode of a single activation', (task: { id: string; accessCode: string }) => ['POST', '/Praxis/tasks/$activate/single', { ...activateBody(task), accessCode: `${task.accessCode}\u20ac` }], 'accessCode holds a character that a header cannot carry'],
+      ['a line break in the second AccessCode of a batch', (task: { id: string; accessCode: string }) => ['POST', '/Praxis/tasks/$activate/presigned', [{ taskId: task.id, accessCode: task.accessCode, signedBundle: BUNDLE_B64 }, { taskId: task.id, accessCode: `${task.accessCode}\nX-Injected: 1`, signedBundle: BUNDLE_B64 }]], 'accessCode holds a character that a header cannot carry'],
+      ['a lone surrogate in the AccessCode of an accept', (task: { id: string; accessCode: string }) => ['POST', `/Praxis/tasks/${task.id}/$accept`, { accessCode: `${task.accessCode}\ud800` }], 'accessCode is not well-formed text'],
+      ['a lone surrogate in the secret of a dispense', (task: { id: string; accessCode: string }) => ['POST', `/Praxis/tasks/${task.id}/$dispense`, { secret: `${task.accessCode}\udc00`, medicationDispense: b64(DISPENSE) }], 'secret is not well-formed text'],
+    ] as const)('refuses %s with 400, before anything is signed or sent and without the credential in the log', async (_name, request, error) => {
+      const task = fachdienst.addTask();
+      const [method, path, body] = request(task);
+      const answer = await call(method as 'POST', path as string, body);
+      expect(answer.status).toBe(400);
+      expect(answer.json).toEqual({ success: false, statusCode: 400, error });
+      expect(fachdienst.calls).toEqual([]);
+      expect(signature.signRequests).toEqual([]);
+      expect([...logs.lines, ...frameworkLogs.lines].join('\n')).not.toContain(task.accessCode);
+    });
+
     it('aborts with the AccessCode as header or the secret as query, and refuses both or neither without a Fachdienst call', async () => {
       for (const body of [{ accessCode: 'a', secret: 's' }, {}, { accessCode: '' }]) {
         const refused = await call('POST', '/Praxis/tasks/160.000.000.000.000.99/$abort', body);
