@@ -581,6 +581,13 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       expect(await facade.cache.getKey(`${KeyPrefix.ERP_CAPABILITY_STATEMENT}:${vau.url}`)).toBeUndefined();
     });
 
+    it.each([100, 103])('fails on an inner answer %i, which is no final answer, with a clear message', async (status) => {
+      fachdienst.switches.answer = { status, body: '{"resourceType":"Bundle"}' };
+      const answer = await call('GET', '/Praxis/tasks');
+      expect(answer.status).toBe(500);
+      expect(answer.json).toEqual({ success: false, statusCode: 500, error: `VAU: the inner answer has the informational status ${status}, not a final one` });
+    });
+
     it('ends a Fachdienst that never answers at the VAU dispatcher limit', async () => {
       const { cache, lock: locks, delayedDispatcher, counterFactory, config } = facade;
       initVauPool({ cache, lock: locks, delayedDispatcher, counterFactory, config }, { requestTimeoutMs: 300 });
