@@ -155,8 +155,8 @@ export async function idpAuthenticate(userId: string, card: CardAccess, baseUrl:
 }
 
 /**
- * Makes sure a "vau-np" token of the card at the record system is cached (and in the request
- * context when it was fetched or found after taking the lock); concurrent calls log in once.
+ * Makes sure a "vau-np" token of the card at the record system is cached and in the request
+ * context; concurrent calls log in once.
  */
 export async function ensureAuthentication(userId: string, params: { aliasOrIccsn: string }, baseUrl: string, context: EpaLoginContext): Promise<void> {
   const { aliasOrIccsn } = params;

@@ -148,6 +148,36 @@ describe('the E-Rezept login against the IDP simulator and the fake Konnektor', 
     }
   });
 
+  it('sends the usable cached token, not an older one that the request context still holds from an earlier login', async () => {
+    configure('--erp-fd-url', erpVau.url, '--vau-keepalive', 'false');
+    const delayed = new LocalDelayedDispatcherService();
+    const counters = new InMemoryCounterService();
+    const quiet = () => undefined;
+    setVauLogger({ error: quiet, warn: quiet, info: quiet, debug: quiet });
+    initVauPool({ cache: context.cache, lock: context.lock, delayedDispatcher: delayed, counterFactory: (key) => counters.initCounter(key), config: context.config });
+    const erpLogin = () => ensureAuthentication(USER, { aliasOrIccsn: 'Praxis' }, erpVau.url, 'e-rezept openid', context);
+    try {
+      // a long request (a batch) logged in at its start; its token has expired since, and another
+      // request has logged in meanwhile: the cache holds that one
+      const expired = `Bearer ${['eyJhbGciOiJCUDI1NlIxIn0', Buffer.from(JSON.stringify({ exp: Math.floor(Date.now() / 1000) - 5 })).toString('base64url'), 'c2ln'].join('.')}`;
+      await vauStorage.run({ smcb: SMCB_ICCSN }, erpLogin);
+      const entry = await context.cache.getKey(getAuthorizationTokenCacheKey(erpVau.url, SMCB_ICCSN));
+      const fresh = (JSON.parse(String(entry)) as { authorizationToken: string }).authorizationToken;
+      expect(fresh).toBe(`Bearer ${idp.tokenRequests.at(-1)!.accessNjwt}`);
+      const record: { smcb: string; authorizationToken?: string } = { smcb: SMCB_ICCSN, authorizationToken: expired };
+      await vauStorage.run(record, async () => {
+        await erpLogin();
+        await vauFetch(`${erpVau.url}Task`, { headers: { accept: 'application/fhir+json' } });
+      });
+      expect(idp.count('token')).toBe(1);
+      expect(erpVau.requests.at(-1)?.token).toBe(fresh.slice('Bearer '.length));
+      expect(record.authorizationToken).toBe(fresh);
+    } finally {
+      disposeVauPool();
+      delayed.shutdown();
+    }
+  });
+
   it('makes one login for concurrent calls and none while the cached token is usable', async () => {
     await Promise.all([login(), login(), login()]);
     expect(idp.count('discovery')).toBe(1);

@@ -240,8 +240,8 @@ export function isUsableErpToken(cached: string, now: number = Date.now()): bool
 }
 
 /**
- * Makes sure a usable E-Rezept token for the card is cached (and in the request context when it was
- * fetched or found after taking the lock): concurrent calls for one card and Fachdienst log in once.
+ * Makes sure a usable E-Rezept token for the card is cached and in the request context: concurrent
+ * calls for one card and Fachdienst log in once.
  */
 export async function ensureAuthentication(
   userId: string,

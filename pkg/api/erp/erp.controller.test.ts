@@ -454,6 +454,23 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
   });
 
   describe('abort, accept, close and dispense', () => {
+    it.each([
+      ['a line break in the AccessCode of an abort', (task: { id: string; accessCode: string }) => ['POST', `/Praxis/tasks/${task.id}/$abort`, { accessCode: `${task.accessCode}\r\nX-Injected: 1` }], 'accessCode holds a character that a header cannot carry'],
+      ['a character above Latin-1 in the AccessCode of a single activation', (task: { id: string; accessCode: string }) => ['POST', '/Praxis/tasks/$activate/single', { ...activateBody(task), accessCode: `${task.accessCode}\u20ac` }], 'accessCode holds a character that a header cannot carry'],
+      ['a line break in the second AccessCode of a batch', (task: { id: string; accessCode: string }) => ['POST', '/Praxis/tasks/$activate/presigned', [{ taskId: task.id, accessCode: task.accessCode, signedBundle: BUNDLE_B64 }, { taskId: task.id, accessCode: `${task.accessCode}\nX-Injected: 1`, signedBundle: BUNDLE_B64 }]], 'accessCode holds a character that a header cannot carry'],
+      ['a lone surrogate in the AccessCode of an accept', (task: { id: string; accessCode: string }) => ['POST', `/Praxis/tasks/${task.id}/$accept`, { accessCode: `${task.accessCode}\ud800` }], 'accessCode is not well-formed text'],
+      ['a lone surrogate in the secret of a dispense', (task: { id: string; accessCode: string }) => ['POST', `/Praxis/tasks/${task.id}/$dispense`, { secret: `${task.accessCode}\udc00`, medicationDispense: b64(DISPENSE) }], 'secret is not well-formed text'],
+    ] as const)('refuses %s with 400, before anything is signed or sent and without the credential in the log', async (_name, request, error) => {
+      const task = fachdienst.addTask();
+      const [method, path, body] = request(task);
+      const answer = await call(method as 'POST', path as string, body);
+      expect(answer.status).toBe(400);
+      expect(answer.json).toEqual({ success: false, statusCode: 400, error });
+      expect(fachdienst.calls).toEqual([]);
+      expect(signature.signRequests).toEqual([]);
+      expect([...logs.lines, ...frameworkLogs.lines].join('\n')).not.toContain(task.accessCode);
+    });
+
     it('aborts with the AccessCode as header or the secret as query, and refuses both or neither without a Fachdienst call', async () => {
       for (const body of [{ accessCode: 'a', secret: 's' }, {}, { accessCode: '' }]) {
         const refused = await call('POST', '/Praxis/tasks/160.000.000.000.000.99/$abort', body);
@@ -544,8 +561,31 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       const [task, other] = [fachdienst.addTask(), fachdienst.addTask()];
       fachdienst.switches.answer = { status: 307, headers: { Location: `/Task/${other.id}/$activate` } };
       const item = { taskId: task.id, accessCode: task.accessCode, signedBundle: (await cmsSign(qes, Buffer.from(BUNDLE))).toString('base64') };
-      await call('POST', '/Praxis/tasks/$activate/presigned', [item]);
+      const answer = await call('POST', '/Praxis/tasks/$activate/presigned', [item]);
       expect(fachdienst.calls.map((sent) => sent.path)).toEqual([`/Task/${task.id}/$activate`]);
+      // a redirect is no activation: the item fails as a bad answer of the Fachdienst
+      expect(answer.status).toBe(207);
+      expect(answer.json.result.results).toEqual([
+        { taskId: task.id, success: false, statusCode: 502, error: 'eRP Fachdienst answered with a redirect (307), which is not followed' },
+      ]);
+    });
+
+    it('fails on a redirect of the VAU endpoint or of the Fachdienst and caches no capability statement from it', async () => {
+      vau.switches.outer = { status: 302, body: 'moved' };
+      const outer = await call('GET', '/Praxis/tasks');
+      expect(outer.status).toBe(502);
+      expect(outer.json).toEqual({ success: false, statusCode: 502, error: 'eRP Fachdienst answered with a redirect (302), which is not followed' });
+      vau.switches = {};
+      fachdienst.switches.answer = { status: 301, headers: { Location: '/elsewhere' }, body: JSON.stringify({ resourceType: 'Bundle' }) };
+      expect((await call('GET', '/capability/Praxis')).status).toBe(502);
+      expect(await facade.cache.getKey(`${KeyPrefix.ERP_CAPABILITY_STATEMENT}:${vau.url}`)).toBeUndefined();
+    });
+
+    it.each([100, 103])('fails on an inner answer %i, which is no final answer, with a clear message', async (status) => {
+      fachdienst.switches.answer = { status, body: '{"resourceType":"Bundle"}' };
+      const answer = await call('GET', '/Praxis/tasks');
+      expect(answer.status).toBe(500);
+      expect(answer.json).toEqual({ success: false, statusCode: 500, error: `VAU: the inner answer has the informational status ${status}, not a final one` });
     });
 
     it('ends a Fachdienst that never answers at the VAU dispatcher limit', async () => {

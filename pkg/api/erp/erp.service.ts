@@ -77,7 +77,25 @@ export function getCapabilityStatementCacheKey(fdUrl: string): string {
  */
 function pathSegment(value: string, name: string): string {
   if (value === '.' || value === '..') throw new BadRequestException(`${name} must not be "." or ".."`);
-  return encodeURIComponent(value);
+  return uriComponent(value, name);
+}
+
+/** A value percent-encoded for a path segment or a query; a lone surrogate has no encoding and is refused. */
+function uriComponent(value: string, name: string): string {
+  try {
+    return encodeURIComponent(value);
+  } catch {
+    throw new BadRequestException(`${name} is not well-formed text`);
+  }
+}
+
+/**
+ * A value as a request header: a line break or another control character would end the header, and the
+ * fetch refuses characters above Latin-1 with a failure that quotes the whole value (a credential).
+ */
+function headerValue(value: string, name: string): string {
+  if (!/^[\t\x20-\x7e\x80-\xff]*$/.test(value)) throw new BadRequestException(`${name} holds a character that a header cannot carry`);
+  return value;
 }
 
 /** The path, followed by "?" and the form-encoded parameters whose values are not empty, when there is one. */
@@ -202,7 +220,10 @@ export class ErpService {
   async activatePresigned(card: CardAccessDto, items: ActivatePresignedItemDto[]): Promise<ActivateItemResult[]> {
     assertBatchSize(items, configNumber(this.context.config, 'erp.activateBatchMaxSize', 20));
     // every id is checked before the first item is sent: a refusal later would leave the batch half done
-    for (const item of items) pathSegment(item.taskId, 'taskId');
+    for (const item of items) {
+      pathSegment(item.taskId, 'taskId');
+      headerValue(item.accessCode, 'accessCode');
+    }
     return this.inCardContext(card, async () => {
       const results: ActivateItemResult[] = [];
       // one after the other: each activation waits for the previous one
@@ -252,13 +273,13 @@ export class ErpService {
   async abortTask(card: CardAccessDto, taskId: string, body: AbortTaskDto): Promise<void> {
     assertAbortAuthorization(body);
     const base = `/Task/${pathSegment(taskId, 'taskId')}/$abort`;
-    const path = body.secret ? `${base}?secret=${encodeURIComponent(body.secret)}` : base;
-    const headers: Record<string, string> = body.secret ? {} : { 'X-AccessCode': body.accessCode! };
+    const path = body.secret ? `${base}?secret=${uriComponent(body.secret, 'secret')}` : base;
+    const headers: Record<string, string> = body.secret ? {} : { 'X-AccessCode': headerValue(body.accessCode!, 'accessCode') };
     await this.inCardContext(card, async () => readFdResponse(await this.fetch(card, 'POST', path, { headers })));
   }
 
   acceptTask(card: CardAccessDto, taskId: string, accessCode: string): Promise<{ secret: string | null; bundle: unknown }> {
-    const path = `/Task/${pathSegment(taskId, 'taskId')}/$accept?ac=${encodeURIComponent(accessCode)}`;
+    const path = `/Task/${pathSegment(taskId, 'taskId')}/$accept?ac=${uriComponent(accessCode, 'accessCode')}`;
     return this.inCardContext(card, async () => {
       const bundle = await readFdJson(await this.fetch(card, 'POST', path));
       return { secret: extractTaskSecret(bundle), bundle };
@@ -313,8 +334,9 @@ export class ErpService {
 
   /** Signs the bundle on the HBA and only then activates the Task: a failed signing leaves the Task untouched. */
   async signAndActivateSingle(card: CardAccessDto, input: SignAndActivateInput): Promise<{ taskId: string; prescriptionId: string }> {
-    // a task id the Fachdienst path cannot carry is refused before anything is signed
+    // a task id or access code the Fachdienst request cannot carry is refused before anything is signed
     pathSegment(input.taskId, 'taskId');
+    headerValue(input.accessCode, 'accessCode');
     const access = await this.resolveHbaCardAccess(input.hbaAliasOrIccsn);
     const signedBundle = await this.signBundleOnHba(access, input.unsignedBundle);
     const prescriptionId = await this.inCardContext(card, () => this.activateTaskThrowing(card, input.taskId, input.accessCode, signedBundle));
@@ -336,7 +358,7 @@ export class ErpService {
   async activateTaskThrowing(card: CardAccessDto, taskId: string, accessCode: string, signedBundle: string): Promise<string> {
     const answer = await readFdJson(
       await this.fetch(card, 'POST', `/Task/${pathSegment(taskId, 'taskId')}/$activate`, {
-        headers: { 'X-AccessCode': accessCode },
+        headers: { 'X-AccessCode': headerValue(accessCode, 'accessCode') },
         body: getActivateTaskMessage(signedBundle),
       }),
     );
@@ -345,7 +367,7 @@ export class ErpService {
   }
 
   async postDispenseOperation(card: CardAccessDto, taskId: string, operation: DispenseOperation, secret: string, resource: string): Promise<unknown> {
-    const path = `/Task/${pathSegment(taskId, 'taskId')}/${operation}?secret=${encodeURIComponent(secret)}`;
+    const path = `/Task/${pathSegment(taskId, 'taskId')}/${operation}?secret=${uriComponent(secret, 'secret')}`;
     return readFdJson(await this.fetch(card, 'POST', path, { body: decodeBase64Text(resource) }));
   }
 

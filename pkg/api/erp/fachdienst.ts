@@ -45,7 +45,7 @@ export function parseOperationOutcome(body: unknown): TiError | undefined {
   return { code: code === undefined ? 'unknown' : String(code), text: text === undefined ? '' : String(text) };
 }
 
-/** A request the Fachdienst refused: its status from 400 up, and its OperationOutcome when it sent one. */
+/** A request the Fachdienst refused (its status from 400 up) or a redirect (502), with its OperationOutcome when it sent one. */
 export class ErpFachdienstError extends Error {
   readonly statusCode: number;
   readonly tiError: TiError | undefined;
@@ -60,7 +60,10 @@ export class ErpFachdienstError extends Error {
   }
 }
 
-/** The answer's status and body (JSON when it parses, else the text, nothing when empty); a status from 400 up fails. */
+/**
+ * The answer's status and body (JSON when it parses, else the text, nothing when empty); a status from
+ * 400 up fails with that status, a redirect with 502.
+ */
 export async function readFdResponse(answer: FdAnswer): Promise<FdResponse> {
   const text = await answer.text();
   let body: unknown;
@@ -72,6 +75,9 @@ export async function readFdResponse(answer: FdAnswer): Promise<FdResponse> {
     }
   }
   if (answer.status >= 400) throw new ErpFachdienstError(answer.status, answer.statusText, body);
+  // redirects are not followed (they would send the body and its credentials once more): one is a bad
+  // answer of the Fachdienst, never its result
+  if (answer.status >= 300) throw new ErpFachdienstError(502, '', `eRP Fachdienst answered with a redirect (${answer.status}), which is not followed`);
   return { status: answer.status, body };
 }
 

@@ -468,6 +468,8 @@ export class VauHandler implements Dispatcher.DispatchHandler {
     }
     const inner = this.channel.decryptMessage(outer, this.requestResponseData);
     const parsed = httpMessageParser.parse(inner);
+    // the inner message is read once: an informational answer there is all there is, no final answer
+    if (parsed.status !== undefined && parsed.status < 200) throw new Error(`VAU: the inner answer has the informational status ${parsed.status}, not a final one`);
     const headers: IncomingHttpHeaders = {};
     for (const [name, value] of parsed.headers) headers[String(name)] = value;
     return { status: parsed.status ?? 0, statusText: parsed.statusText ?? '', headers, body: Buffer.from(parsed.body) };

@@ -37,11 +37,17 @@ async function readUsable(cache: AbstractCache, key: string, source: IdpTokenSou
 }
 
 /**
- * Makes sure the cache holds a usable IDP token under the key; concurrent requests for one card
- * wait for a single login instead of each logging in.
+ * Makes sure the cache holds a usable IDP token under the key, and puts it into the request context;
+ * concurrent requests for one card wait for a single login instead of each logging in.
  */
 export async function withIdpTokenLock(context: IdpTokenLockContext, cacheKey: string, source: IdpTokenSource): Promise<void> {
-  if (await readUsable(context.cache, cacheKey, source)) return;
+  const usable = await readUsable(context.cache, cacheKey, source);
+  if (usable) {
+    // the request context may still hold an older token of this request (one since expired): the
+    // usable one replaces it, and stays with the request should the cache entry go meanwhile
+    putIntoRequestContext(tokenOf(usable));
+    return;
+  }
   const options = { ttlMs: context.config.get('cardLock.ttlMs'), waitMs: context.config.get('cardLock.waitMs') };
   await withLock(context.lock, `${KeyPrefix.LOCK_IDP}:${cacheKey}`, options, async () => {
     const cached = await readUsable(context.cache, cacheKey, source);
