@@ -183,6 +183,7 @@ describe('the document routes of /v1/epa against the fake record system', () => 
       { name: 'a quote that ends the text early', pair: { key: '$XDSDocumentEntryTypeCode', value: "'a' or 'b'" } },
       { name: 'an unclosed list', pair: { key: '$XDSDocumentEntryTypeCode', value: "('a', 'b'" } },
       { name: 'a bare quote in a word', pair: { key: '$XDSDocumentEntryAuthorPerson', value: "O'Brien" } },
+      { name: 'a control character that XML cannot carry', pair: { key: '$XDSDocumentEntryTypeCode', value: "'BEFU\u0001'" } },
     ])('refuses $name with 400 before anything is sent', async ({ pair }) => {
       const answer = await search([pair]);
       expect(answer.status).toBe(400);
@@ -428,6 +429,12 @@ describe('the document routes of /v1/epa against the fake record system', () => 
         query: { id: IDS.FindDocuments, params: { patientId: KVNR, availabilityStatus: [APPROVED, 7] } },
         status: 400,
         json: { errorMessage: 'invalid query params: availabilityStatus[1] must be a text' },
+      },
+      {
+        name: 'a text holding half a surrogate pair',
+        query: { id: IDS.FindDocuments, params: { patientId: KVNR, availabilityStatus: [APPROVED], author: ['Dr. \uD800'] } },
+        status: 400,
+        json: { errorMessage: 'invalid query params: author[0] holds a character that XML cannot carry' },
       },
       { name: 'GetAll without its folder', query: { id: IDS.GetAll, params: { patientId: KVNR, submissionSet: {}, documentEntry: {} } }, status: 400, json: { errorMessage: 'invalid query params: folder is required' } },
       { name: 'GetSubmissionSets without ids', query: { id: IDS.GetSubmissionSets, params: { other: 1 } }, status: 400, json: { errorMessage: 'invalid query params: entryUUID is required' } },
