@@ -645,6 +645,17 @@ describe('the document routes of /v1/epa against the fake record system', () => 
       expect(rs.xds).toHaveLength(0);
     });
 
+    it.each([
+      { name: 'a document id', method: 'GET' as const, path: () => `${base()}/document/1.2%01.3/1.2.3`, message: 'documentId holds a character that XML cannot carry' },
+      { name: 'a repository id', method: 'GET' as const, path: () => `${base()}/document/4.5.6/1.2%EF%BF%BF`, message: 'repositoryId holds a character that XML cannot carry' },
+      { name: 'a registry object id', method: 'DELETE' as const, path: () => `${base()}/document/urn:uuid:%1B`, message: 'registryObjectId holds a character that XML cannot carry' },
+    ])('refuses $name holding a character XML cannot carry with 400, sending nothing', async ({ method, path, message }) => {
+      const answer = await call(method, path());
+      expect(answer.status).toBe(400);
+      expect(JSON.stringify(answer.json)).toContain(message);
+      expect(rs.xds).toHaveLength(0);
+    });
+
     it('answers every route with 404 "unknown connector" while no connector is set up, the custom search before its params', async () => {
       await bed.facade.connectorRepository.removeConnector(EPA_USER, 'k1');
       try {
