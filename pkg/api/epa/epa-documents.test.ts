@@ -526,6 +526,14 @@ describe('the document routes of /v1/epa against the fake record system', () => 
       expect(answer.json).toMatchObject({ success: false, statusCode: 500, error: expect.stringMatching(/cannot be read/) });
     });
 
+    it('fails with 500 when a plain SOAP answer names its document by an XOP include, instead of calling it not found', async () => {
+      const envelope = samplePartBytes('retrievedocument-resp.xop', 'root.message@cxf.apache.org');
+      rs.reply = { raw: envelope, contentType: 'application/soap+xml; charset=utf-8' };
+      const answer = await retrieve(FIRST.uniqueId, FIRST.repositoryUniqueId);
+      expect(answer.status).toBe(500);
+      expect(answer.json).toMatchObject({ success: false, statusCode: 500, error: expect.stringMatching(/names no part of the answer/) });
+    });
+
     it('answers a Failure with two errors with both, in order', async () => {
       rs.reply = retrieveAnswer(STATUS.Failure, [], [
         { errorCode: 'XDSMissingDocument', codeContext: 'erstes', severity: 'urn:oasis:names:tc:ebxml-regrep:ErrorSeverityType:Error', location: 'repo' },
