@@ -183,6 +183,7 @@ describe('the document routes of /v1/epa against the fake record system', () => 
       { name: 'a quote that ends the text early', pair: { key: '$XDSDocumentEntryTypeCode', value: "'a' or 'b'" } },
       { name: 'an unclosed list', pair: { key: '$XDSDocumentEntryTypeCode', value: "('a', 'b'" } },
       { name: 'a bare quote in a word', pair: { key: '$XDSDocumentEntryAuthorPerson', value: "O'Brien" } },
+      { name: 'a control character that XML cannot carry', pair: { key: '$XDSDocumentEntryTypeCode', value: "'BEFU\u0001'" } },
     ])('refuses $name with 400 before anything is sent', async ({ pair }) => {
       const answer = await search([pair]);
       expect(answer.status).toBe(400);
@@ -429,6 +430,12 @@ describe('the document routes of /v1/epa against the fake record system', () => 
         status: 400,
         json: { errorMessage: 'invalid query params: availabilityStatus[1] must be a text' },
       },
+      {
+        name: 'a text holding half a surrogate pair',
+        query: { id: IDS.FindDocuments, params: { patientId: KVNR, availabilityStatus: [APPROVED], author: ['Dr. \uD800'] } },
+        status: 400,
+        json: { errorMessage: 'invalid query params: author[0] holds a character that XML cannot carry' },
+      },
       { name: 'GetAll without its folder', query: { id: IDS.GetAll, params: { patientId: KVNR, submissionSet: {}, documentEntry: {} } }, status: 400, json: { errorMessage: 'invalid query params: folder is required' } },
       { name: 'GetSubmissionSets without ids', query: { id: IDS.GetSubmissionSets, params: { other: 1 } }, status: 400, json: { errorMessage: 'invalid query params: entryUUID is required' } },
       { name: 'no params', query: { id: IDS.FindDocuments }, status: 400, json: { error: 'no query params provided' } },
@@ -517,6 +524,14 @@ describe('the document routes of /v1/epa against the fake record system', () => 
       const answer = await retrieve('4.5.6', '1.2.3');
       expect(answer.status).toBe(500);
       expect(answer.json).toMatchObject({ success: false, statusCode: 500, error: expect.stringMatching(/cannot be read/) });
+    });
+
+    it('fails with 500 when a plain SOAP answer names its document by an XOP include, instead of calling it not found', async () => {
+      const envelope = samplePartBytes('retrievedocument-resp.xop', 'root.message@cxf.apache.org');
+      rs.reply = { raw: envelope, contentType: 'application/soap+xml; charset=utf-8' };
+      const answer = await retrieve(FIRST.uniqueId, FIRST.repositoryUniqueId);
+      expect(answer.status).toBe(500);
+      expect(answer.json).toMatchObject({ success: false, statusCode: 500, error: expect.stringMatching(/names no part of the answer/) });
     });
 
     it('answers a Failure with two errors with both, in order', async () => {
@@ -635,6 +650,17 @@ describe('the document routes of /v1/epa against the fake record system', () => 
       for (const kvnr of ['x110542925', 'X11054292']) expect((await send({ kvnr })).status).toBe(400);
       expect((await send({ card: 'Unbekannt' })).json).toEqual({ success: false, error: 'card not found', statusCode: 404 });
       expect(rs.lookups).toHaveLength(0);
+      expect(rs.xds).toHaveLength(0);
+    });
+
+    it.each([
+      { name: 'a document id', method: 'GET' as const, path: () => `${base()}/document/1.2%01.3/1.2.3`, message: 'documentId holds a character that XML cannot carry' },
+      { name: 'a repository id', method: 'GET' as const, path: () => `${base()}/document/4.5.6/1.2%EF%BF%BF`, message: 'repositoryId holds a character that XML cannot carry' },
+      { name: 'a registry object id', method: 'DELETE' as const, path: () => `${base()}/document/urn:uuid:%1B`, message: 'registryObjectId holds a character that XML cannot carry' },
+    ])('refuses $name holding a character XML cannot carry with 400, sending nothing', async ({ method, path, message }) => {
+      const answer = await call(method, path());
+      expect(answer.status).toBe(400);
+      expect(JSON.stringify(answer.json)).toContain(message);
       expect(rs.xds).toHaveLength(0);
     });
 

@@ -97,6 +97,15 @@ describe('the medication-list routes of /v1/epa against the fake record system',
     expect(routes.services.requests[0]).toMatchObject({ path: '/epa/medication/api/v1/fhir/Medication', rawQuery: 'code=a%2Cb&x=1%262' });
   });
 
+  it.each([
+    ['a key holding & and =', '/fhir/Medication?x%3D1%26_id=2', 'x%3D1%26_id=2'],
+    ['a key holding #', '/fhir/Medication?a%23b=1&code=c', 'a%23b=1&code=c'],
+  ])('encodes %s, so that it adds no pair and cuts off none', async (_name, path, rawQuery) => {
+    const answer = await list(path);
+    expect(answer.status).toBe(200);
+    expect(routes.services.requests[0]).toMatchObject({ path: '/epa/medication/api/v1/fhir/Medication', rawQuery });
+  });
+
   it('reads one resource with its id percent-encoded', async () => {
     const answer = await list('/fhir/Medication/a%20b');
     expect(answer.status).toBe(200);

@@ -436,6 +436,14 @@ describe('the ePA write and status routes against the fake record system', () =>
       { name: 'an attachment without title', send: () => write(documentBundle({ title: '' }).replace('<title value=""/>', '')), status: 400, json: { errorMessage: expect.stringContaining('No attachment title found') } },
       { name: 'a creation time that is no date', send: () => write(documentBundle({ creation: 'gestern' })), status: 400 },
       { name: 'a title the registry cannot take', send: () => write(documentBundle({ title: 'T'.repeat(300) })), status: 500, json: { errorMessage: 'XDS metadata invalid: documents[0].title is longer than 256 characters' }, lookups: 1, logins: 3 },
+      {
+        name: 'a custom title holding a character XML cannot carry',
+        send: () => writeCustom(customWriteBody({ entries: [{ uniqueId: 'urn:uuid:5d5b4a40-0000-4000-8000-00000000e001', title: 'Befund \u0001 vom Mai' }] })),
+        status: 500,
+        json: { errorMessage: 'XDS metadata invalid: documents[0].title holds a character that XML cannot carry' },
+        lookups: 1,
+        logins: 3,
+      },
       { name: 'an insurant without ePA', send: () => write(documentBundle({ kvnr: 'X999999999' })), status: 404, json: { error: 'ePA error', errorMessage: 'aktensystem not found' }, lookups: 2, logins: 0 },
       { name: 'a refused lookup', send: () => (rs.insurants.set('X888888888', { status: 403, reason: 'Forbidden' }), write(documentBundle({ kvnr: 'X888888888' }))), status: 403, json: { error: 'ePA error', errorMessage: 'Error searching for patient in ePA: Forbidden' }, lookups: 1, logins: 0 },
       {

@@ -1,6 +1,7 @@
 import { ApiProperty, ApiPropertyOptional } from '@nestjs/swagger';
 import { Type } from 'class-transformer';
 import { IsDefined, IsIn, IsNotEmpty, IsOptional, IsString, Satisfies, ValidateNested } from '../core/pipeline';
+import { holdsNonXmlCharacter } from './pnr-builder';
 
 const CARD = { description: 'ICCSN or card alias used to identify an SMC-B.', type: String, example: '80276883110000147521' };
 const REPLACE = { required: false, description: 'Optional: The RegistryObjectID to be replaced.', type: String };
@@ -111,15 +112,20 @@ export class RegistryStoredQueryWrappedParams {
   patientId!: string;
 }
 
+/** An id that goes into the request's XML: none of its characters may be one that XML cannot carry. */
+const XmlId = (name: string) => Satisfies('isXmlText', (value) => typeof value !== 'string' || !holdsNonXmlCharacter(value), `${name} holds a character that XML cannot carry`);
+
 export class RetrieveDocumentSetParams extends RegistryStoredQueryWrappedParams {
   @ApiProperty({ description: 'The document ID', type: String, example: '1.2.42.826968.1736749004404.6102497393' })
   @IsString()
   @IsNotEmpty()
+  @XmlId('documentId')
   documentId!: string;
 
   @ApiProperty({ description: 'The repository ID', type: String, example: '1.2.276.0.76.3.1.466.2.1.4.90.1' })
   @IsString()
   @IsNotEmpty()
+  @XmlId('repositoryId')
   repositoryId!: string;
 }
 
@@ -127,6 +133,7 @@ export class DeleteDocumentParams extends RegistryStoredQueryWrappedParams {
   @ApiProperty({ description: 'The registryObjectId specifying the document', type: String, example: 'urn:uuid:e4854605-b057-4490-ad67-35a91188a9df' })
   @IsString()
   @IsNotEmpty()
+  @XmlId('registryObjectId')
   registryObjectId!: string;
 }
 

@@ -146,7 +146,8 @@ async function readFhir(userId: string, params: MedicationParams, path: string, 
   const baseUrl = await resolveAktensystem(userId, params, context);
   const { response, data, error } = await client(baseUrl).GET(path, {
     headers: { ...baseHeaders(params, context), 'X-Request-ID': randomUUID() },
-    ...(query ? { params: { query: definedEntries(query) } } : {}),
+    // the keys come from the web app as well: encoded like the values, so that none adds or cuts off a pair
+    ...(query ? { params: { query: definedEntries(query) }, querySerializer: encodeQueryRecord } : {}),
     parseAs: 'arrayBuffer',
   });
   if (!isOk(response.status)) throw new RenderEMLError(errorCodeOf(error), response.status, error);

@@ -87,10 +87,26 @@ export class XdsMetadataError extends Error {
   override readonly name = 'XdsMetadataError';
 }
 
+/**
+ * A character no XML 1.0 text can hold, not even as a character reference: a control other than tab,
+ * line feed and carriage return, half a surrogate pair, U+FFFE or U+FFFF.
+ */
+const NOT_XML = /[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/u;
+
+/** Whether the text holds a character that no XML message can carry. */
+export function holdsNonXmlCharacter(value: string): boolean {
+  return NOT_XML.test(value);
+}
+
+function xmlText(value: string, member: string): string {
+  if (holdsNonXmlCharacter(value)) throw new XdsMetadataError(`XDS metadata invalid: ${member} holds a character that XML cannot carry`);
+  return value;
+}
+
 function text(value: unknown, member: string, max: number): string {
   if (typeof value !== 'string' || value === '') throw new XdsMetadataError(`XDS metadata invalid: ${member} is missing`);
   if (value.length > max) throw new XdsMetadataError(`XDS metadata invalid: ${member} is longer than ${max} characters`);
-  return value;
+  return xmlText(value, member);
 }
 
 function optionalText(value: unknown, member: string, max: number): string | undefined {
@@ -243,6 +259,7 @@ function documentEntry(input: SubmissionInput, document: DocumentRecord, positio
     const display = value.display ?? '';
     if (typeof display !== 'string') throw new XdsMetadataError(`XDS metadata invalid: ${member(`${name}.display`)} is missing`);
     if (display.length > FREE_FORM_TEXT) throw new XdsMetadataError(`XDS metadata invalid: ${member(`${name}.display`)} is longer than ${FREE_FORM_TEXT} characters`);
+    xmlText(display, member(`${name}.display`));
     return createTiClassificationType(
       scheme,
       id,

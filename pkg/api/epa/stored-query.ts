@@ -19,7 +19,7 @@ import { EpaError } from '../core/pipeline';
 import { GEMATIK_OIDS, isSuccessfulStatus, REGISTRY_STATUS } from './constants';
 import { ensureAuthentication } from './epa-idp-flow';
 import { envelopeFailure, registryFailureAnswer, type CardReference, type EpaWriteContext } from './epa-write';
-import { createTiSlotType1 } from './pnr-builder';
+import { createTiSlotType1, holdsNonXmlCharacter } from './pnr-builder';
 import { findPatientenAkte } from './record-system';
 import { convertToDocumentEntries, convertToSubmissionSets, type RegistryRecord } from './registry-records';
 import { xdsDocumentService } from './xds-service';
@@ -137,14 +137,13 @@ function lookup(params: Record<string, unknown>, member: string): unknown {
 
 function texts(member: string, value: unknown): string[] {
   if (!Array.isArray(value)) throw badParameter(`${member} must be a list of texts`);
-  value.forEach((element, index) => {
-    if (typeof element !== 'string') throw badParameter(`${member}[${index}] must be a text`);
-  });
+  value.forEach((element, index) => text(`${member}[${index}]`, element));
   return value as string[];
 }
 
 function text(member: string, value: unknown): string {
   if (typeof value !== 'string') throw badParameter(`${member} must be a text`);
+  if (holdsNonXmlCharacter(value)) throw badParameter(`${member} holds a character that XML cannot carry`);
   return value;
 }
 
@@ -263,6 +262,7 @@ export interface StoredQueryPair {
  */
 export function storedQueryPairProblem(pair: StoredQueryPair): string | undefined {
   if (pair.key.trim().toLowerCase() === PATIENT_SLOT.toLowerCase()) return `${pair.key} is set from the route and cannot be given`;
+  if (holdsNonXmlCharacter(pair.key) || holdsNonXmlCharacter(pair.value)) return `a pair holds a character that XML cannot carry`;
   const value = pair.value.trim();
   if (pair.value.includes("'") && !QUOTED_VALUE.test(value) && !QUOTED_LIST.test(value)) {
     return `the value of ${pair.key} must be a quoted text with its quotes doubled, or a parenthesised list of such texts`;

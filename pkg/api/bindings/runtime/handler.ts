@@ -280,13 +280,13 @@ export class TIRequestResultHandler implements ResultHandler {
 
   getBinary(node: Element | Attr | null | undefined, textReference: boolean, attribute: boolean): TIBinaryObject | null {
     if (!node) return null;
-    if (!attribute && this.Attachments.size > 0) {
+    if (!attribute) {
       const el = node as Element;
       const include = findInclude(el);
       let id: string | null = null;
       if (include) id = (include.getAttribute('href') ?? '').slice(4);
       else if (textReference) id = (el.textContent ?? '').slice(4);
-      if (id !== null) {
+      if (id !== null && this.Attachments.size > 0) {
         let attachment = this.Attachments.get(id);
         if (!attachment) {
           try {
@@ -296,10 +296,11 @@ export class TIRequestResultHandler implements ResultHandler {
           }
         }
         if (attachment) return TIBinaryObject.FromAttachment(attachment);
-        // an include stands in for the bytes: without its part (an answer cut off, a part left out) the
-        // value is not in the answer, and an empty one in its place would pass for the document
-        if (include) throw new XmlReferenceError(`the XOP include "cid:${id}" names no part of the answer`);
       }
+      // an include stands in for the bytes: without its part (an answer cut off, a part left out, an
+      // answer that is no multipart at all) the value is not in the answer, and an empty one in its
+      // place would pass for the document
+      if (include) throw new XmlReferenceError(`the XOP include "cid:${id}" names no part of the answer`);
     }
     const text = attribute ? (node as Attr).value : ((node as Element).textContent ?? '');
     return new TIBinaryObject(TIHelper.Base64ToBytes(text));
