@@ -31,12 +31,22 @@ function toConvictSchema(group: SchemaGroup): convict.Schema<unknown> {
 }
 
 /**
+ * The text of a configuration file: UTF-8, or UTF-16 where the file starts with its byte-order
+ * mark (what Windows editors and PowerShell's redirection write when saving "Unicode").
+ */
+function decodeConfigText(bytes: Buffer): string {
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return bytes.toString('utf16le', 2);
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return Buffer.from(bytes.subarray(2, bytes.length - (bytes.length % 2))).swap16().toString('utf16le');
+  return bytes.toString('utf8');
+}
+
+/**
  * Reads one configuration file. Files are optional by design (an installation may have none):
  * a missing, unreadable or unparsable file yields nothing and the other sources still apply.
  */
 function readConfigFile(file: string): Record<string, unknown> | undefined {
   try {
-    const text = readFileSync(file, 'utf8');
+    const text = decodeConfigText(readFileSync(file));
     const parsed: unknown = file.toLowerCase().endsWith('.ini') ? parseIniText(text) : JSON.parse(text);
     if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
   } catch {
