@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { readdirSync, readlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { tempRoot } from '../../../test/fixtures';
@@ -131,6 +131,25 @@ describe('line cursors across reads', () => {
       lines.map((line) => (line.length > 20 ? `${line.slice(0, 3)}…${line.length}` : line)),
     );
     expect(await cursors.closeCursor(handle)).toEqual({ id: handle, finished: true, closed: true, path, errored: false });
+  });
+
+  it('opening one path several times at once leaves one open file, closed with its cursor', async () => {
+    const path = join(temp.root, 'opened-at-once.txt');
+    writeFileSync(path, 'eins\nzwei\n');
+    const descriptorsOf = () => readdirSync('/proc/self/fd').filter((fd) => {
+      try {
+        return readlinkSync(`/proc/self/fd/${fd}`) === path;
+      } catch {
+        return false;
+      }
+    }).length;
+    const cursors = new FileCursorService();
+    const handles = await Promise.all(Array.from({ length: 5 }, () => cursors.openFile(path, 'utf-8')));
+    expect(new Set(handles).size).toBe(1);
+    expect(cursors.size).toBe(1);
+    expect(descriptorsOf()).toBe(1);
+    await cursors.closeCursor(handles[0]);
+    expect(descriptorsOf()).toBe(0);
   });
 
   it('reads concurrent requests on one cursor one after the other', async () => {
