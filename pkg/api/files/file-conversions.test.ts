@@ -71,6 +71,8 @@ describe('legacy filters and glob matching', () => {
     ['?.txt', 'a.txt', true],
     ['[ab].txt', 'b.txt', true],
     ['{x,y}.txt', 'y.txt', true],
+    ['\\d\\ü*', 'dü.txt', true],
+    ['\\d*', '1.txt', false],
   ])('the glob %j matches %j: %s', (glob, name, matches) => {
     expect(nameMatcher(glob)(name)).toBe(matches);
   });
