@@ -128,6 +128,23 @@ describe('getConfig', () => {
     }
   });
 
+  it('names the setting when a file gives a group of settings below a single value', () => {
+    const ini = file('below-a-value.ini', '[deviceId]\napi.port=31000\n[api.port]\ntelematik.mode=off\n[toString]\nx=1\n');
+    const failure = (() => {
+      try {
+        getConfig({ data: required, files: [ini], env: {} }, () => undefined);
+      } catch (error) {
+        return error as Error;
+      }
+      return undefined;
+    })();
+    expect(failure?.constructor).toBe(Error);
+    expect(failure?.message.split('\n')).toEqual([
+      'deviceId: must be of type String: value was ["api.port=31000"]',
+      'api.port: ports must be within range 0 - 65535: value was ["telematik.mode=off"]',
+    ]);
+  });
+
   it('skips unparsable, missing and non-record files without a message', () => {
     const files = [
       file('broken.json', '{ "api": { "port": '),

@@ -55,6 +55,35 @@ function readConfigFile(file: string): Record<string, unknown> | undefined {
   return undefined;
 }
 
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A nested record as the settings lines it stands for: {api: {port: 1}} gives ["api.port=1"]. */
+function settingLines(record: Record<string, unknown>, prefix = ''): string[] {
+  return Object.entries(record).flatMap(([key, value]) =>
+    isRecord(value) ? settingLines(value, `${prefix}${key}.`) : [`${prefix}${key}=${String(value)}`],
+  );
+}
+
+/**
+ * The source with every group of settings nested below a single setting (a "[deviceId]" section
+ * holding "api.port=…"), or named like a built-in property, given as the list of its lines, so that validation names that setting;
+ * the configuration library fails on such a group with a bare TypeError that names nothing.
+ */
+function leafSafe(source: Record<string, unknown>, group: SchemaGroup): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(source)) {
+    const node = Object.prototype.hasOwnProperty.call(group, key) ? group[key] : undefined;
+    if (!isRecord(value)) out[key] = value;
+    // the library looks up an undeclared name such as "toString" on its schema and finds the built-in
+    else if (node === undefined) out[key] = key in Object.prototype ? settingLines(value) : value;
+    else if (!isSchemaLeaf(node)) out[key] = leafSafe(value, node);
+    else out[key] = Object.values(value).some(isRecord) ? settingLines(value) : value;
+  }
+  return out;
+}
+
 function defaultOutput(text: string): void {
   process.stdout.write(`${text}\n`);
 }
@@ -70,10 +99,10 @@ export function getConfig(sources: ConfigSources = {}, output: (text: string) =>
     env,
     args: [],
   });
-  if (sources.data) config.load(sources.data as Partial<AgentConfig>);
+  if (sources.data) config.load(leafSafe(sources.data, agentSchema) as Partial<AgentConfig>);
   for (const file of sources.files ?? []) {
     const content = readConfigFile(file);
-    if (content) config.load(content as Partial<AgentConfig>);
+    if (content) config.load(leafSafe(content, agentSchema) as Partial<AgentConfig>);
   }
   for (const [key, value] of Object.entries(sources.overrides ?? {})) {
     (config as unknown as { set(key: string, value: unknown): void }).set(key, value);
