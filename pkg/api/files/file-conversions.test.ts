@@ -154,6 +154,18 @@ describe('line cursors across reads', () => {
     expect(descriptorsOf()).toBe(0);
   });
 
+  it('bounds an answer of empty lines by the answer size too, counting each line break', async () => {
+    const path = join(temp.root, 'empty-lines.txt');
+    writeFileSync(path, `${'\n'.repeat(10000)}x\n`);
+    const cursors = new FileCursorService({ linesAnswerMaxBytes: 100 });
+    const handle = await cursors.openFile(path, 'utf-8');
+    const sizes: number[] = [];
+    for (let lines = await cursors.readLines(handle, 1e6); lines && lines.length > 0; lines = await cursors.readLines(handle, 1e6)) sizes.push(lines.length);
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(100);
+    expect(sizes.reduce((sum, size) => sum + size, 0)).toBe(10001);
+    await cursors.closeCursor(handle);
+  });
+
   it('reads concurrent requests on one cursor one after the other', async () => {
     const path = join(temp.root, 'concurrent.txt');
     writeFileSync(path, Array.from({ length: 100 }, (_, index) => `line ${index}`).join('\n'));

@@ -89,8 +89,9 @@ class FileCursor {
         }
         const size = Buffer.byteLength(line.text, 'utf8');
         if (size > maxBytes) throw new LineTooLongError(`a line of ${this.path} is longer than ${maxBytes} bytes`);
-        if (bytes + size > maxBytes) break;
-        bytes += size;
+        // each line counts with its break, so that an answer of empty lines is bounded as well
+        if (lines.length > 0 && bytes + size + 1 > maxBytes) break;
+        bytes += size + 1;
         lines.push(line.text);
         this.position = line.next;
       }
