@@ -1,6 +1,8 @@
 import { readdirSync, readlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import picomatch from 'picomatch';
+import { escapeForJavaGlobSemantics } from './glob';
 import { tempRoot } from '../../../test/fixtures';
 import { ConfigService } from '../core/config';
 import { SysteminfoService, type SystemPlatform } from '../core/systeminfo';
@@ -73,8 +75,33 @@ describe('legacy filters and glob matching', () => {
     ['{x,y}.txt', 'y.txt', true],
     ['\\d\\ü*', 'dü.txt', true],
     ['\\d*', '1.txt', false],
+    ['*\\(', 'a\\(', false],
   ])('the glob %j matches %j: %s', (glob, name, matches) => {
     expect(nameMatcher(glob)(name)).toBe(matches);
+  });
+
+  it('matches as the glob library does on seeded patterns and names', () => {
+    let seed = 7;
+    const next = (count: number) => {
+      seed = (seed * 1664525 + 1013904223) >>> 0;
+      return Math.floor((seed / 2 ** 32) * count);
+    };
+    const pick = <T,>(items: readonly T[]) => items[next(items.length)]!;
+    const atoms = ['*', '?', 'a', 'b', '.', '[ab]', '[!a]', '{a,b}', '{x,.y}', '\\*', '(', ')', '+', '!', '@', '^', '$', '|', 'ü', '-', '[a-c]', '\\', ' ', '**', '[]', '{', '}', ',', '[^b]'];
+    const characters = ['a', 'b', '.', 'x', 'ü', '*', '(', ')', '+', '!', '-', 'c', ' ', '\\', '{', '}', ',', '$'];
+    const differences: string[] = [];
+    for (let round = 0; round < 3000; round++) {
+      const glob = Array.from({ length: 1 + next(5) }, () => pick(atoms)).join('');
+      // the glob library reads a backslash before a letter as an expression class ("\b" a word boundary)
+      if (/\\[A-Za-z0-9]/.test(glob)) continue;
+      const theirs = picomatch(escapeForJavaGlobSemantics(glob), { dot: true, windows: false });
+      const ours = nameMatcher(glob);
+      for (let n = 0; n < 8; n++) {
+        const name = Array.from({ length: 1 + next(6) }, () => pick(characters)).join('');
+        if (name !== '.' && name !== '..' && ours(name) !== theirs(name)) differences.push(`${glob} ${name}`);
+      }
+    }
+    expect(differences).toEqual([]);
   });
 });
 

@@ -58,9 +58,16 @@ function patternTest(pattern: string): (name: string) => boolean {
   for (const guard of NAME_GUARDS) source = source.split(guard).join('');
   // the engine refuses an escaped non-ASCII character, which needs no escape there
   source = source.replace(/\\(.)/gsu, (escape, character: string) => (/^[\u0000-\u007f]$/.test(character) ? escape : character));
-  const expression = re2().compile(source);
-  // the glob library also takes a name that equals the pattern as it stands
-  return (name) => name === escaped || expression.matches(name);
+  // the glob library also takes a name that equals the pattern as it stands, and lets a pattern
+  // whose expression is not valid (an unbalanced parenthesis after a backslash) match nothing else
+  const same = (name: string) => name === escaped;
+  let expression: RE2JSClass;
+  try {
+    expression = re2().compile(source);
+  } catch {
+    return same;
+  }
+  return (name) => same(name) || expression.matches(name);
 }
 
 /**
