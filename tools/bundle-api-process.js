@@ -53,6 +53,7 @@ const LAZY_ROOTS = [
   'minimatch',
   'nodemailer',
   'pkijs',
+  're2js',
   'whatwg-url',
 ];
 

@@ -21,7 +21,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 const shellPaths = Object.fromEntries(Paths.map((name) => [name, `/p/${name}`]));
 const required = { mode: 'desktop_app', tls: false, paths: shellPaths };
 
-function file(name: string, text: string): string {
+function file(name: string, text: string | Buffer): string {
   const path = join(dir, name);
   writeFileSync(path, text);
   return path;
@@ -111,6 +111,38 @@ describe('getConfig', () => {
     expect(config.get('quimbo.appId')).toBe('true');
     expect(config.get('quimbo.enabled')).toBe(false);
     expect(config.get('api.debug.port')).toBe(9229);
+  });
+
+  it('reads an INI file that an editor saved with a byte-order mark, in UTF-8 or UTF-16', () => {
+    const text = '[api]\nport=31000\n[quimbo]\nappId=Zahnärzte\n';
+    const encodings: Array<[string, Buffer]> = [
+      ['utf8-bom.ini', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(text, 'utf8')])],
+      ['utf16le-bom.ini', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, 'utf16le')])],
+      ['utf16be-bom.ini', Buffer.concat([Buffer.from([0xfe, 0xff]), Buffer.from(text, 'utf16le').swap16()])],
+    ];
+    for (const [name, bytes] of encodings) {
+      const output = vi.fn();
+      const config = getConfig({ data: required, files: [file(name, bytes)], env: {} }, output);
+      expect([name, config.get('api.port'), config.get('quimbo.appId')]).toEqual([name, 31000, 'Zahnärzte']);
+      expect(output).not.toHaveBeenCalled();
+    }
+  });
+
+  it('names the setting when a file gives a group of settings below a single value', () => {
+    const ini = file('below-a-value.ini', '[deviceId]\napi.port=31000\n[api.port]\ntelematik.mode=off\n[toString]\nx=1\n');
+    const failure = (() => {
+      try {
+        getConfig({ data: required, files: [ini], env: {} }, () => undefined);
+      } catch (error) {
+        return error as Error;
+      }
+      return undefined;
+    })();
+    expect(failure?.constructor).toBe(Error);
+    expect(failure?.message.split('\n')).toEqual([
+      'deviceId: must be of type String: value was ["api.port=31000"]',
+      'api.port: ports must be within range 0 - 65535: value was ["telematik.mode=off"]',
+    ]);
   });
 
   it('skips unparsable, missing and non-record files without a message', () => {

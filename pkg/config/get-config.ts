@@ -31,18 +31,57 @@ function toConvictSchema(group: SchemaGroup): convict.Schema<unknown> {
 }
 
 /**
+ * The text of a configuration file: UTF-8, or UTF-16 where the file starts with its byte-order
+ * mark (what Windows editors and PowerShell's redirection write when saving "Unicode").
+ */
+function decodeConfigText(bytes: Buffer): string {
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return bytes.toString('utf16le', 2);
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return Buffer.from(bytes.subarray(2, bytes.length - (bytes.length % 2))).swap16().toString('utf16le');
+  return bytes.toString('utf8');
+}
+
+/**
  * Reads one configuration file. Files are optional by design (an installation may have none):
  * a missing, unreadable or unparsable file yields nothing and the other sources still apply.
  */
 function readConfigFile(file: string): Record<string, unknown> | undefined {
   try {
-    const text = readFileSync(file, 'utf8');
+    const text = decodeConfigText(readFileSync(file));
     const parsed: unknown = file.toLowerCase().endsWith('.ini') ? parseIniText(text) : JSON.parse(text);
     if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
   } catch {
     // skipped on purpose, see above
   }
   return undefined;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A nested record as the settings lines it stands for: {api: {port: 1}} gives ["api.port=1"]. */
+function settingLines(record: Record<string, unknown>, prefix = ''): string[] {
+  return Object.entries(record).flatMap(([key, value]) =>
+    isRecord(value) ? settingLines(value, `${prefix}${key}.`) : [`${prefix}${key}=${String(value)}`],
+  );
+}
+
+/**
+ * The source with every group of settings nested below a single setting (a "[deviceId]" section
+ * holding "api.port=…"), or named like a built-in property, given as the list of its lines, so that validation names that setting;
+ * the configuration library fails on such a group with a bare TypeError that names nothing.
+ */
+function leafSafe(source: Record<string, unknown>, group: SchemaGroup): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(source)) {
+    const node = Object.prototype.hasOwnProperty.call(group, key) ? group[key] : undefined;
+    if (!isRecord(value)) out[key] = value;
+    // the library looks up an undeclared name such as "toString" on its schema and finds the built-in
+    else if (node === undefined) out[key] = key in Object.prototype ? settingLines(value) : value;
+    else if (!isSchemaLeaf(node)) out[key] = leafSafe(value, node);
+    else out[key] = Object.values(value).some(isRecord) ? settingLines(value) : value;
+  }
+  return out;
 }
 
 function defaultOutput(text: string): void {
@@ -60,10 +99,10 @@ export function getConfig(sources: ConfigSources = {}, output: (text: string) =>
     env,
     args: [],
   });
-  if (sources.data) config.load(sources.data as Partial<AgentConfig>);
+  if (sources.data) config.load(leafSafe(sources.data, agentSchema) as Partial<AgentConfig>);
   for (const file of sources.files ?? []) {
     const content = readConfigFile(file);
-    if (content) config.load(content as Partial<AgentConfig>);
+    if (content) config.load(leafSafe(content, agentSchema) as Partial<AgentConfig>);
   }
   for (const [key, value] of Object.entries(sources.overrides ?? {})) {
     (config as unknown as { set(key: string, value: unknown): void }).set(key, value);

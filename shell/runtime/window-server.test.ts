@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -95,5 +96,32 @@ describe('window server', () => {
 
   it('answers only reading requests', async () => {
     expect((await get(base, { method: 'POST' })).status).toBe(405);
+  });
+
+  it('closes the file of an answer that its reader gave up on half way', async () => {
+    const large = join(pages, 'assets', 'large.bin');
+    writeFileSync(large, Buffer.alloc(8 * 1024 * 1024, 7));
+    const open = () =>
+      readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`) === large;
+        } catch {
+          return false;
+        }
+      }).length;
+    const target = new URL(`${base}assets/large.bin`);
+    await new Promise<void>((resolve, reject) => {
+      const socket = connect(Number(target.port), '127.0.0.1', () => {
+        socket.write(`GET ${target.pathname} HTTP/1.1\r\nHost: ${target.host}\r\n\r\n`);
+      });
+      socket.once('data', () => {
+        socket.destroy();
+        resolve();
+      });
+      socket.on('error', reject);
+    });
+    const deadline = Date.now() + 2000;
+    while (open() > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(open()).toBe(0);
   });
 });

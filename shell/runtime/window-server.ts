@@ -4,7 +4,7 @@ import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, relative, resolve, sep } from 'node:path';
-import type { Duplex } from 'node:stream';
+import { pipeline, type Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { RuntimeLog } from './ports';
 
@@ -140,9 +140,8 @@ export class WindowServer {
       'Content-Length': String(file.size),
     });
     if (req.method === 'HEAD') return void res.end();
-    createReadStream(file.path)
-      .on('error', () => res.destroy())
-      .pipe(res);
+    // a reader that goes half way ends the file stream too, so its file does not stay open
+    pipeline(createReadStream(file.path), res, () => undefined);
   }
 
   /** The mount a request path names by its secret, and the path's rest (still encoded). */

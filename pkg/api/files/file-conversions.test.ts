@@ -1,6 +1,8 @@
-import { writeFileSync } from 'node:fs';
+import { readdirSync, readlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import picomatch from 'picomatch';
+import { escapeForJavaGlobSemantics } from './glob';
 import { tempRoot } from '../../../test/fixtures';
 import { ConfigService } from '../core/config';
 import { SysteminfoService, type SystemPlatform } from '../core/systeminfo';
@@ -71,8 +73,35 @@ describe('legacy filters and glob matching', () => {
     ['?.txt', 'a.txt', true],
     ['[ab].txt', 'b.txt', true],
     ['{x,y}.txt', 'y.txt', true],
+    ['\\d\\ü*', 'dü.txt', true],
+    ['\\d*', '1.txt', false],
+    ['*\\(', 'a\\(', false],
   ])('the glob %j matches %j: %s', (glob, name, matches) => {
     expect(nameMatcher(glob)(name)).toBe(matches);
+  });
+
+  it('matches as the glob library does on seeded patterns and names', () => {
+    let seed = 7;
+    const next = (count: number) => {
+      seed = (seed * 1664525 + 1013904223) >>> 0;
+      return Math.floor((seed / 2 ** 32) * count);
+    };
+    const pick = <T,>(items: readonly T[]) => items[next(items.length)]!;
+    const atoms = ['*', '?', 'a', 'b', '.', '[ab]', '[!a]', '{a,b}', '{x,.y}', '\\*', '(', ')', '+', '!', '@', '^', '$', '|', 'ü', '-', '[a-c]', '\\', ' ', '**', '[]', '{', '}', ',', '[^b]'];
+    const characters = ['a', 'b', '.', 'x', 'ü', '*', '(', ')', '+', '!', '-', 'c', ' ', '\\', '{', '}', ',', '$'];
+    const differences: string[] = [];
+    for (let round = 0; round < 3000; round++) {
+      const glob = Array.from({ length: 1 + next(5) }, () => pick(atoms)).join('');
+      // the glob library reads a backslash before a letter as an expression class ("\b" a word boundary)
+      if (/\\[A-Za-z0-9]/.test(glob)) continue;
+      const theirs = picomatch(escapeForJavaGlobSemantics(glob), { dot: true, windows: false });
+      const ours = nameMatcher(glob);
+      for (let n = 0; n < 8; n++) {
+        const name = Array.from({ length: 1 + next(6) }, () => pick(characters)).join('');
+        if (name !== '.' && name !== '..' && ours(name) !== theirs(name)) differences.push(`${glob} ${name}`);
+      }
+    }
+    expect(differences).toEqual([]);
   });
 });
 
@@ -131,6 +160,37 @@ describe('line cursors across reads', () => {
       lines.map((line) => (line.length > 20 ? `${line.slice(0, 3)}…${line.length}` : line)),
     );
     expect(await cursors.closeCursor(handle)).toEqual({ id: handle, finished: true, closed: true, path, errored: false });
+  });
+
+  it('opening one path several times at once leaves one open file, closed with its cursor', async () => {
+    const path = join(temp.root, 'opened-at-once.txt');
+    writeFileSync(path, 'eins\nzwei\n');
+    const descriptorsOf = () => readdirSync('/proc/self/fd').filter((fd) => {
+      try {
+        return readlinkSync(`/proc/self/fd/${fd}`) === path;
+      } catch {
+        return false;
+      }
+    }).length;
+    const cursors = new FileCursorService();
+    const handles = await Promise.all(Array.from({ length: 5 }, () => cursors.openFile(path, 'utf-8')));
+    expect(new Set(handles).size).toBe(1);
+    expect(cursors.size).toBe(1);
+    expect(descriptorsOf()).toBe(1);
+    await cursors.closeCursor(handles[0]);
+    expect(descriptorsOf()).toBe(0);
+  });
+
+  it('bounds an answer of empty lines by the answer size too, counting each line break', async () => {
+    const path = join(temp.root, 'empty-lines.txt');
+    writeFileSync(path, `${'\n'.repeat(10000)}x\n`);
+    const cursors = new FileCursorService({ linesAnswerMaxBytes: 100 });
+    const handle = await cursors.openFile(path, 'utf-8');
+    const sizes: number[] = [];
+    for (let lines = await cursors.readLines(handle, 1e6); lines && lines.length > 0; lines = await cursors.readLines(handle, 1e6)) sizes.push(lines.length);
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(100);
+    expect(sizes.reduce((sum, size) => sum + size, 0)).toBe(10001);
+    await cursors.closeCursor(handle);
   });
 
   it('reads concurrent requests on one cursor one after the other', async () => {

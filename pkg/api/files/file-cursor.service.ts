@@ -89,8 +89,9 @@ class FileCursor {
         }
         const size = Buffer.byteLength(line.text, 'utf8');
         if (size > maxBytes) throw new LineTooLongError(`a line of ${this.path} is longer than ${maxBytes} bytes`);
-        if (bytes + size > maxBytes) break;
-        bytes += size;
+        // each line counts with its break, so that an answer of empty lines is bounded as well
+        if (lines.length > 0 && bytes + size + 1 > maxBytes) break;
+        bytes += size + 1;
         lines.push(line.text);
         this.position = line.next;
       }
@@ -169,18 +170,22 @@ export class FileCursorService implements OnModuleDestroy {
     const handle = cursorHandle(path);
     const decoder = decoderFor(charset);
     const file = await open(path, 'r');
+    // the table changes before anything is awaited, so that opens running at the same time
+    // each find the cursor the other one put in and close it
     const earlier = this.cursors.get(handle);
-    if (earlier) {
-      this.cursors.delete(handle);
-      await earlier.close();
-    }
+    this.cursors.delete(handle);
+    const evicted: FileCursor[] = [];
     while (this.cursors.size >= this.limits.maxCursors) {
       const [oldest, cursor] = this.cursors.entries().next().value as [number, FileCursor];
       this.cursors.delete(oldest);
-      await cursor.close();
-      this.logger.warn(`Closed the least recently used cursor ${oldest} (${cursor.path}): more than ${this.limits.maxCursors} open`);
+      evicted.push(cursor);
     }
     this.cursors.set(handle, new FileCursor(handle, path, file, decoder));
+    await earlier?.close();
+    for (const cursor of evicted) {
+      await cursor.close();
+      this.logger.warn(`Closed the least recently used cursor ${cursor.handle} (${cursor.path}): more than ${this.limits.maxCursors} open`);
+    }
     this.logger.log(`Opened file at ${path} with handle ${handle}`);
     return handle;
   }

@@ -1,4 +1,5 @@
 import picomatch from 'picomatch';
+import type { RE2JS as RE2JSClass } from 're2js';
 
 /** Characters that the folder filters take literally but the glob matcher would read as syntax. */
 const LITERAL_CHARACTERS = /[()!@+^$.|]/g;
@@ -24,11 +25,56 @@ export function globPatterns(glob: string): string[] {
   return glob.includes(';') ? glob.split(';').map((part) => part.trim()) : [glob];
 }
 
+const GLOB_OPTIONS = { dot: true, windows: false } as const;
+
+/**
+ * The glob library's guards against the names "", "." and "..": a folder listing never holds
+ * them, and the linear-time engine below has no lookaround.
+ */
+const NAME_GUARDS: readonly string[] = (() => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const chars = (require('picomatch/lib/constants') as { globChars(windows: boolean): Record<string, string> }).globChars(false);
+  return [chars.NO_DOTS, chars.NO_DOTS_SLASH, chars.NO_DOT_SLASH, chars.ONE_CHAR];
+})();
+
+/** The linear-time regular expression engine, loaded on first use. */
+function re2(): typeof RE2JSClass {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return (require('re2js') as typeof import('re2js')).RE2JS;
+}
+
+/**
+ * One pattern as a test of a whole name. The glob library turns it into a regular expression;
+ * that expression runs on an engine whose time grows only linearly with the name, since on a
+ * backtracking engine a pattern with several stars ("*a*a*a*a*a*b") takes minutes for one name
+ * and would hold the whole process.
+ */
+function patternTest(pattern: string): (name: string) => boolean {
+  const escaped = escapeForJavaGlobSemantics(pattern);
+  // an escaped letter or digit stands for itself; left as it is, the expression would read
+  // "\d" or "\3" as a class or a back-reference
+  const literal = escaped.replace(/\\(.)/gsu, (escape, character: string) => (/^[A-Za-z0-9]$/.test(character) ? character : escape));
+  let source = picomatch.makeRe(literal, GLOB_OPTIONS).source;
+  for (const guard of NAME_GUARDS) source = source.split(guard).join('');
+  // the engine refuses an escaped non-ASCII character, which needs no escape there
+  source = source.replace(/\\(.)/gsu, (escape, character: string) => (/^[\u0000-\u007f]$/.test(character) ? escape : character));
+  // the glob library also takes a name that equals the pattern as it stands, and lets a pattern
+  // whose expression is not valid (an unbalanced parenthesis after a backslash) match nothing else
+  const same = (name: string) => name === escaped;
+  let expression: RE2JSClass;
+  try {
+    expression = re2().compile(source);
+  } catch {
+    return same;
+  }
+  return (name) => same(name) || expression.matches(name);
+}
+
 /**
  * A test of a file name against the glob text: "*", "?", character classes and braces; names are
  * compared with regard to case, the same on every platform.
  */
 export function nameMatcher(glob: string): (name: string) => boolean {
-  const tests = globPatterns(glob).map((pattern) => picomatch(escapeForJavaGlobSemantics(pattern), { dot: true, windows: false }));
+  const tests = globPatterns(glob).map(patternTest);
   return (name) => tests.some((test) => test(name));
 }

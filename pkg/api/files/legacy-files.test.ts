@@ -85,6 +85,16 @@ describe('legacy file methods', () => {
       expect(names(answer)).toEqual(expected);
     });
 
+    it('answers a filter of many stars at once, also beside a long name that it does not match', async () => {
+      const longNames = join(temp.root, 'long-names');
+      mkdirSync(longNames);
+      for (const name of ['a'.repeat(200), `${'a'.repeat(100)}b.txt`]) writeFileSync(join(longNames, name), 'x');
+      const started = Date.now();
+      const answer = await call('getfoldercontent', { path: longNames, filter: '*a*a*a*a*a*a*a*a*b' });
+      expect(names(answer)).toEqual([`${'a'.repeat(100)}b.txt`]);
+      expect(Date.now() - started).toBeLessThan(2000);
+    });
+
     it('describes each entry; a FIFO is listed without being opened and the link loop is logged', async () => {
       const answer = await call('getfoldercontent', { path: folder });
       const byName = Object.fromEntries((answer.content as any[]).map((entry) => [entry.name, entry]));

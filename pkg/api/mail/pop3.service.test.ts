@@ -214,6 +214,60 @@ describe('POP3 client', () => {
       }
     });
 
+    it('reads a message line of many megabytes that arrives in small pieces in linear time', async () => {
+      const size = 24 * 1024 * 1024;
+      const server = await scriptedServer((command, socket) => {
+        if (command === 'UIDL') return '+OK\r\n1 uid-long\r\n.\r\n';
+        if (command !== 'RETR 1') return lenient(command);
+        socket.write('+OK\r\nSubject: lang\r\n\r\n');
+        const piece = 'x'.repeat(16 * 1024);
+        let sent = 0;
+        const more = () => {
+          while (sent < size) {
+            sent += piece.length;
+            if (!socket.write(piece)) return void socket.once('drain', more);
+          }
+          socket.write('\r\n.\r\n');
+        };
+        more();
+        return undefined;
+      });
+      try {
+        const client = new Pop3Service();
+        await client.connect(connection(server.port));
+        const started = Date.now();
+        const [message] = await client.fetchMessages({});
+        expect(Date.now() - started).toBeLessThan(4000);
+        expect([message.subject, message.body?.length]).toEqual(['lang', size]);
+        await client.disconnect();
+      } finally {
+        await server.close();
+      }
+    });
+
+    it('joins a line whose CR LF is cut between two pieces, and keeps a lone CR inside a line', async () => {
+      const server = await scriptedServer((command, socket) => {
+        if (command === 'UIDL') return '+OK\r\n1 uid-cut\r\n.\r\n';
+        if (command !== 'RETR 1') return lenient(command);
+        const pieces = ['+OK\r', '\nSubject: geteilt\r', '\n\r', '\nerste\rzweite\r', '\n.\r', '\n'];
+        const next = () => {
+          const piece = pieces.shift();
+          if (piece !== undefined) socket.write(piece, () => setTimeout(next, 5));
+        };
+        next();
+        return undefined;
+      });
+      try {
+        const client = new Pop3Service();
+        await client.connect(connection(server.port));
+        const [message] = await client.fetchMessages({});
+        expect([message.subject, message.raw]).toEqual(['geteilt', 'Subject: geteilt\r\n\r\nerste\rzweite']);
+        await client.disconnect();
+      } finally {
+        await server.close();
+      }
+    });
+
     it('fails a STLS upgrade whose certificate names another host, also for NONE, before any credential', async () => {
       const server = await scriptedServer((command, socket) => {
         if (command !== 'STLS') return lenient(command);

@@ -26,6 +26,8 @@ export const POP3_LIMITS: Pop3Limits = {
 };
 
 const CRLF = Buffer.from('\r\n');
+const CR = 0x0d;
+const LF = 0x0a;
 const NOT_CONNECTED = 'POP3 connection not established. Call connect() first.';
 
 /** A negative reply of the server: the session itself is still in step. */
@@ -46,8 +48,9 @@ export class Pop3Service {
   private readonly logger = new Logger('Pop3Service');
   private readonly limits: Pop3Limits;
   private socket?: Socket;
-  /** Bytes of a line whose CR LF has not arrived yet. */
-  private pending: Buffer = Buffer.alloc(0);
+  /** Pieces of a line whose CR LF has not arrived yet, kept apart so that a long line is copied once. */
+  private pending: Buffer[] = [];
+  private pendingBytes = 0;
   /** Received lines not yet consumed, with the bytes they held on the wire. */
   private readonly lines: Array<{ line: string; bytes: number }> = [];
   private queuedBytes = 0;
@@ -111,7 +114,7 @@ export class Pop3Service {
       return;
     }
     // the server sends nothing between its "+OK" and the handshake: anything else was injected
-    if (this.lines.length > 0 || this.pending.length > 0) throw new Error('POP3 server sent data before the TLS handshake');
+    if (this.lines.length > 0 || this.pendingBytes > 0) throw new Error('POP3 server sent data before the TLS handshake');
     const plain = this.detach();
     this.attach(await startTls(plain, host, this.limits.connectTimeoutMs));
   }
@@ -132,19 +135,33 @@ export class Pop3Service {
   }
 
   private receive(chunk: Buffer): void {
-    let data = this.pending.length > 0 ? Buffer.concat([this.pending, chunk]) : chunk;
     let start = 0;
-    for (let end = data.indexOf(CRLF, start); end >= 0; end = data.indexOf(CRLF, start)) {
-      this.queue(data.toString('utf8', start, end), end - start);
+    // a CR LF split between two chunks
+    if (this.pendingBytes > 0 && chunk[0] === LF && this.pending[this.pending.length - 1].at(-1) === CR) {
+      this.takePending(Buffer.alloc(0), 1);
+      start = 1;
+    }
+    for (let end = chunk.indexOf(CRLF, start); end >= 0; end = chunk.indexOf(CRLF, start)) {
+      this.takePending(chunk.subarray(start, end), 0);
       start = end + 2;
     }
-    data = data.subarray(start);
-    this.pending = Buffer.from(data);
-    if (this.pending.length > this.limits.maxLineBytes) {
+    if (start < chunk.length) {
+      this.pending.push(chunk.subarray(start));
+      this.pendingBytes += chunk.length - start;
+    }
+    if (this.pendingBytes > this.limits.maxLineBytes) {
       this.fail(new Error(`POP3 line exceeds ${this.limits.maxLineBytes} bytes`));
-    } else if (this.queuedBytes + this.pending.length > this.limits.maxMessageBytes) {
+    } else if (this.queuedBytes + this.pendingBytes > this.limits.maxMessageBytes) {
       this.fail(new Error(`POP3 reply exceeds ${this.limits.maxMessageBytes} bytes`));
     }
+  }
+
+  /** Queues the pending pieces and `tail` as one line, less its last `drop` bytes (a CR of a split CR LF). */
+  private takePending(tail: Buffer, drop: number): void {
+    const line = this.pending.length === 0 ? tail : Buffer.concat([...this.pending, tail]);
+    this.pending = [];
+    this.pendingBytes = 0;
+    this.queue(line.toString('utf8', 0, line.length - drop), line.length - drop);
   }
 
   private queue(line: string, bytes: number): void {
@@ -356,6 +373,7 @@ export class Pop3Service {
     this.socket = undefined;
     this.lines.length = 0;
     this.queuedBytes = 0;
-    this.pending = Buffer.alloc(0);
+    this.pending = [];
+    this.pendingBytes = 0;
   }
 }

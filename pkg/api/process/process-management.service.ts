@@ -168,12 +168,19 @@ export class ProcessManagementService {
     }
   }
 
-  private spawn(plan: StartPlan, workingDir: string): ChildProcess {
-    const child = this.runner.spawn(plan.file, plan.args, {
-      cwd: workingDir,
-      stdio: ['pipe', 'pipe', 'pipe'],
-      windowsVerbatimArguments: plan.windowsVerbatimArguments,
-    });
+  /** The started program, or nothing when the system refuses its arguments outright (a NUL character). */
+  private spawn(plan: StartPlan, workingDir: string, failure: string): ChildProcess | undefined {
+    let child: ChildProcess;
+    try {
+      child = this.runner.spawn(plan.file, plan.args, {
+        cwd: workingDir,
+        stdio: ['pipe', 'pipe', 'pipe'],
+        windowsVerbatimArguments: plan.windowsVerbatimArguments,
+      });
+    } catch (error) {
+      this.logger.error(`${failure}: ${plan.file}: ${messageOf(error)}`);
+      return undefined;
+    }
     // nothing is ever written to the program: its input ends at once, so a reader does not wait forever
     child.stdin?.on('error', () => undefined);
     child.stdin?.end();
@@ -182,7 +189,8 @@ export class ProcessManagementService {
 
   private startCaptured(id: string, plan: StartPlan, workingDir: string, redirect: boolean): Promise<unknown> {
     this.logger.log(`Starting Process with executable: ${plan.file} and args: ${plan.args.join(' ')}`);
-    const child = this.spawn(plan, workingDir);
+    const child = this.spawn(plan, workingDir, 'Could not start process');
+    if (!child) return Promise.resolve(Errors.START_PROCESS_FAILED());
     const limit = this.limits.captureMaxBytes;
     const output = new Capture(limit);
     const errors = redirect ? output : new Capture(limit);
@@ -221,7 +229,8 @@ export class ProcessManagementService {
     const wait = command.wait === true;
 
     this.logger.log(`Starting Process with executable: ${plan.file} and args: ${plan.args.join(' ')} (output to socket ${socketId})`);
-    const child = this.spawn(plan, workingDir);
+    const child = this.spawn(plan, workingDir, 'Error creating process');
+    if (!child) return Errors.START_PROCESS_FAILED();
     let failure: Error | undefined;
     child.once('error', (error) => {
       failure = error;

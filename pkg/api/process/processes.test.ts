@@ -140,6 +140,7 @@ describe('startprocess and killprocess', () => {
       ['a missing working folder', { executable: 'echo', working_dir: '/no/such/folder' }, { errCode: 'E053-1', error: 'directory /no/such/folder not found!' }],
       ['a shell built-in, which has no program', { executable: 'cd', params: ['/'] }, { errCode: 'E065', error: 'Could not start process' }],
       ['an unknown program', { executable: 'no-such-program-here' }, { errCode: 'E065', error: 'Could not start process' }],
+      ['an argument that holds a NUL character', { executable: 'echo', params: ['a\u0000b'] }, { errCode: 'E065', error: 'Could not start process' }],
     ])('answers %s with an error', async (_case, fields, expected) => {
       const plain = join(scripts, 'plain.txt');
       const command = { ...fields, executable: fields.executable === 'PLAIN' ? plain : fields.executable };
