@@ -127,13 +127,19 @@ describe('the E-Rezept login against the IDP simulator and the fake Konnektor', 
     expect(Math.abs((answered.keyVerifierHeader.exp as number) - (Date.now() + 3_600_000))).toBeLessThan(60_000);
   });
 
-  it('hands the token to the next request through the E-Rezept VAU', async () => {
+  /** The VAU pool towards the E-Rezept VAU fake, quiet and without keep-alive; its delayed dispatcher is to be shut down. */
+  function startErpVauPool(): LocalDelayedDispatcherService {
     configure('--erp-fd-url', erpVau.url, '--vau-keepalive', 'false');
     const delayed = new LocalDelayedDispatcherService();
     const counters = new InMemoryCounterService();
     const quiet = () => undefined;
     setVauLogger({ error: quiet, warn: quiet, info: quiet, debug: quiet });
     initVauPool({ cache: context.cache, lock: context.lock, delayedDispatcher: delayed, counterFactory: (key) => counters.initCounter(key), config: context.config });
+    return delayed;
+  }
+
+  it('hands the token to the next request through the E-Rezept VAU', async () => {
+    const delayed = startErpVauPool();
     try {
       const status = await vauStorage.run({ smcb: SMCB_ICCSN }, async () => {
         await ensureAuthentication(USER, { aliasOrIccsn: 'Praxis' }, erpVau.url, 'e-rezept openid', context);
@@ -149,12 +155,7 @@ describe('the E-Rezept login against the IDP simulator and the fake Konnektor', 
   });
 
   it('sends the usable cached token, not an older one that the request context still holds from an earlier login', async () => {
-    configure('--erp-fd-url', erpVau.url, '--vau-keepalive', 'false');
-    const delayed = new LocalDelayedDispatcherService();
-    const counters = new InMemoryCounterService();
-    const quiet = () => undefined;
-    setVauLogger({ error: quiet, warn: quiet, info: quiet, debug: quiet });
-    initVauPool({ cache: context.cache, lock: context.lock, delayedDispatcher: delayed, counterFactory: (key) => counters.initCounter(key), config: context.config });
+    const delayed = startErpVauPool();
     const erpLogin = () => ensureAuthentication(USER, { aliasOrIccsn: 'Praxis' }, erpVau.url, 'e-rezept openid', context);
     try {
       // a long request (a batch) logged in at its start; its token has expired since, and another
