@@ -109,10 +109,13 @@ function asnLayout(answer: Uint8Array): { first: number; last: number } {
   return { first: 3, last: (answer[2] ?? 0) + 2 };
 }
 
-/** The exclusive or of the template's bytes before its last byte equals that last byte. */
+/**
+ * The exclusive or of the template's bytes before its last byte equals that last byte. The
+ * answer ends with the status word, so a template reaching into it was cut short.
+ */
 export function checkASNChecksum(answer: Uint8Array): boolean {
   const { last } = asnLayout(answer);
-  if (answer.length < 2 || last >= answer.length) return false;
+  if (answer.length < 2 || last >= answer.length - 2) return false;
   return xor(answer, 0, last) === answer[last];
 }
 
