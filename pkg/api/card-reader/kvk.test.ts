@@ -124,4 +124,15 @@ describe('KVK, fixed form', () => {
     const bytes = answer(data);
     expect(checkFestformatChecksum(bytes, bytes.length)).toBe(valid);
   });
+
+  it.each([
+    ['its first checksum byte', kvkFest(fields), 0, 218],
+    ['its second checksum byte', kvkFest({ ...fields, einlesedatum: '05012026' }, { extended: true }), 219, 254],
+  ])('fails a record cut before %s, whose status word would stand in for it', (_case, data, from, to) => {
+    const cut = Buffer.from(data, 'hex').subarray(0, to);
+    // the status word of a short read, its SW1 equal to the exclusive or the checksum covers
+    const sw1 = cut.subarray(from).reduce((sum, byte) => sum ^ byte, 0);
+    const bytes = Buffer.concat([cut, Buffer.from([sw1, 0x82])]);
+    expect(checkFestformatChecksum(bytes, bytes.length)).toBe(false);
+  });
 });

@@ -119,11 +119,15 @@ export function checkASNChecksum(answer: Uint8Array): boolean {
   return xor(answer, 0, last) === answer[last];
 }
 
-/** Bytes 0 to 217 against byte 218, and for long answers bytes 219 to 253 against byte 254. */
+/**
+ * Bytes 0 to 217 against byte 218, and for long answers bytes 219 to 253 against byte 254. A
+ * checksum byte must lie before the status word that ends the answer.
+ */
 export function checkFestformatChecksum(answer: Uint8Array, length: number): boolean {
-  if (answer.length <= 218 || xor(answer, 0, 218) !== answer[218]) return false;
+  const dataEnd = answer.length - 2;
+  if (dataEnd <= 218 || xor(answer, 0, 218) !== answer[218]) return false;
   if (length <= FEST_EXTENDED_LENGTH) return true;
-  return answer.length > 254 && xor(answer, 219, 254) === answer[254];
+  return dataEnd > 254 && xor(answer, 219, 254) === answer[254];
 }
 
 /** A copy of the answer whose DIN 66003 letters, from `start` on, are Windows-1250 bytes. */
