@@ -96,10 +96,12 @@ export class CtApi {
 
   /**
    * The first port from `minPort` to `maxPort` on which terminal `ctn` opens; the terminal is
-   * closed again before this returns.
+   * closed again before this returns. Only the ports 0 to 65535 are tried: the library takes a
+   * 16-bit number, so a port beyond would open another port under a number never opened.
    */
   async getPortByTrial(ctn: number, minPort: number, maxPort: number): Promise<number | undefined> {
-    for (let port = minPort; port <= maxPort; port++) {
+    const last = Math.min(Math.floor(maxPort), 0xffff);
+    for (let port = Math.max(Math.ceil(minPort), 0); port <= last; port++) {
       if ((await this.ctInit(ctn, port)) === 0) {
         await this.ctClose(ctn);
         return port;

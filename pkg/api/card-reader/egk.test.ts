@@ -32,6 +32,23 @@ describe('eGK files', () => {
     await expect(parseAsyncGvdXml(Buffer.concat([Buffer.from([0, gvd.length]), gvd, Buffer.from([0x90, 0])]))).resolves.toBe('<GVD/>');
   });
 
+  it('never hands the status word to the decompression when a length or offset runs past the data', async () => {
+    const pd = gz('<PD/>');
+    await expect(parsePatient(Buffer.concat([Buffer.from([0, pd.length + 5]), pd, Buffer.from([0x90, 0])]))).resolves.toBe('<PD/>');
+    await expect(parseAsyncGvdXml(Buffer.concat([Buffer.from([0x01, 0]), pd, Buffer.from([0x90, 0])]))).resolves.toBe('<PD/>');
+    const vd = gz('<VD/>');
+    const gvd = gz('<GVD/>');
+    const gvdStart = 8 + vd.length;
+    // the last offsets name the status word's bytes and beyond
+    const answer = laidOut(gvdStart + gvd.length + 2, [
+      [0, [0, 8, 0, 0xff, 0, gvdStart, 0x7f, 0xff]],
+      [8, vd],
+      [gvdStart, gvd],
+      [gvdStart + gvd.length, [0x90, 0x00]],
+    ]);
+    await expect(parseGvdXml(answer)).resolves.toBe('<GVD/>');
+  });
+
   it('fails on packed data that are no gzip', async () => {
     await expect(parsePatient(Buffer.from('0004414243449000', 'hex'))).rejects.toThrow();
   });

@@ -35,22 +35,32 @@ export function parseStatusVD(whole: Uint8Array, isMobile: boolean): EgkStatusRe
   return record;
 }
 
+/**
+ * The data of an answer: the status word that closes it is no part of a file, so a length or an
+ * offset that runs past the data never hands it to the decompression.
+ */
+const dataOf = (answer: Uint8Array) => answer.subarray(0, Math.max(0, answer.length - 2));
+
 /** EF.PD: a two-byte length, then the packed patient data. */
 export function parsePatient(answer: Uint8Array): Promise<string> {
-  return uncompress(answer, 2, 2 + word(answer, 0));
+  const data = dataOf(answer);
+  return uncompress(data, 2, 2 + word(data, 0));
 }
 
 /** EF.VD: the packed VD from the first offset through the second. */
 export function parseVDXML(answer: Uint8Array): Promise<string> {
-  return uncompress(answer, word(answer, 0), word(answer, 2) + 1);
+  const data = dataOf(answer);
+  return uncompress(data, word(data, 0), word(data, 2) + 1);
 }
 
 /** EF.VD: the packed GVD from the third offset through the fourth. */
 export function parseGvdXml(answer: Uint8Array): Promise<string> {
-  return uncompress(answer, word(answer, 4), word(answer, 6) + 1);
+  const data = dataOf(answer);
+  return uncompress(data, word(data, 4), word(data, 6) + 1);
 }
 
 /** EF.GVD as a file of its own: a two-byte length, then the packed GVD. */
 export function parseAsyncGvdXml(answer: Uint8Array): Promise<string> {
-  return uncompress(answer, 2, 2 + word(answer, 0));
+  const data = dataOf(answer);
+  return uncompress(data, 2, 2 + word(data, 0));
 }

@@ -62,6 +62,17 @@ describe('KVK, ASN.1 form', () => {
     expect(checkASNChecksum(Buffer.from('60409000', 'hex'))).toBe(false);
   });
 
+  it.each([
+    ['short length', false],
+    ['long length (81 LL)', true],
+  ])('rejects a template cut before its checksum byte (%s), whose status word would stand in for it', (_form, longLength) => {
+    const whole = Buffer.from(kvkAsn([[0x80, ascii('AOK')]], { longLength }), 'hex');
+    const cut = whole.subarray(0, whole.length - 1);
+    // the status word of a short read, its SW1 equal to the exclusive or of the bytes before it
+    const sw1 = cut.reduce((sum, byte) => sum ^ byte, 0);
+    expect(checkASNChecksum(Buffer.concat([cut, Buffer.from([sw1, 0x82])]))).toBe(false);
+  });
+
   it('maps exactly the seven DIN 66003 letters, from the start index on', () => {
     const mapped = convertDIN66003toWindows1250(Uint8Array.from([0x5b, 0x40, 0x5b, 0x5c, 0x5d, 0x7b, 0x7c, 0x7d, 0x7e, 0x41]), 2);
     expect(Buffer.from(mapped).toString('hex')).toBe('5b40c4d6dce4f6fcdf41');
@@ -112,5 +123,16 @@ describe('KVK, fixed form', () => {
   ])('fails %s', (_case, data, valid) => {
     const bytes = answer(data);
     expect(checkFestformatChecksum(bytes, bytes.length)).toBe(valid);
+  });
+
+  it.each([
+    ['its first checksum byte', kvkFest(fields), 0, 218],
+    ['its second checksum byte', kvkFest({ ...fields, einlesedatum: '05012026' }, { extended: true }), 219, 254],
+  ])('fails a record cut before %s, whose status word would stand in for it', (_case, data, from, to) => {
+    const cut = Buffer.from(data, 'hex').subarray(0, to);
+    // the status word of a short read, its SW1 equal to the exclusive or the checksum covers
+    const sw1 = cut.subarray(from).reduce((sum, byte) => sum ^ byte, 0);
+    const bytes = Buffer.concat([cut, Buffer.from([sw1, 0x82])]);
+    expect(checkFestformatChecksum(bytes, bytes.length)).toBe(false);
   });
 });

@@ -109,18 +109,25 @@ function asnLayout(answer: Uint8Array): { first: number; last: number } {
   return { first: 3, last: (answer[2] ?? 0) + 2 };
 }
 
-/** The exclusive or of the template's bytes before its last byte equals that last byte. */
+/**
+ * The exclusive or of the template's bytes before its last byte equals that last byte. The
+ * answer ends with the status word, so a template reaching into it was cut short.
+ */
 export function checkASNChecksum(answer: Uint8Array): boolean {
   const { last } = asnLayout(answer);
-  if (answer.length < 2 || last >= answer.length) return false;
+  if (answer.length < 2 || last >= answer.length - 2) return false;
   return xor(answer, 0, last) === answer[last];
 }
 
-/** Bytes 0 to 217 against byte 218, and for long answers bytes 219 to 253 against byte 254. */
+/**
+ * Bytes 0 to 217 against byte 218, and for long answers bytes 219 to 253 against byte 254. A
+ * checksum byte must lie before the status word that ends the answer.
+ */
 export function checkFestformatChecksum(answer: Uint8Array, length: number): boolean {
-  if (answer.length <= 218 || xor(answer, 0, 218) !== answer[218]) return false;
+  const dataEnd = answer.length - 2;
+  if (dataEnd <= 218 || xor(answer, 0, 218) !== answer[218]) return false;
   if (length <= FEST_EXTENDED_LENGTH) return true;
-  return answer.length > 254 && xor(answer, 219, 254) === answer[254];
+  return dataEnd > 254 && xor(answer, 219, 254) === answer[254];
 }
 
 /** A copy of the answer whose DIN 66003 letters, from `start` on, are Windows-1250 bytes. */

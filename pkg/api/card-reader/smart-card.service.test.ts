@@ -217,6 +217,17 @@ describe('card reads through the fake CT-API library (macOS)', () => {
     expect(await h.service.checkCardReader({ device: '', dynamicLib: 'ctfake', minPort: 1, maxPort: 5 })).toEqual({ active: false });
     expect(h.service._cnPool.free).toBe(100);
   });
+
+  // a port is a 16-bit number: the FFI layer would wrap 65539 to 3 and -1 to 65535
+  it.each<[string, number, number, number[], number[]]>([
+    ['above 65535', 65533, 65539, [3], [65533, 65534, 65535]],
+    ['below 0', -2, 1, [65535], [0, 1]],
+  ])('tries only real ports when the range reaches %s, and reports no port it did not open', async (_case, minPort, maxPort, ports, tried) => {
+    fake.use({ ports });
+    expect(await h.service.checkCardReader({ device: '', dynamicLib: 'ctfake', minPort, maxPort })).toEqual({ active: false });
+    expect(fake.log().map((entry) => entry.pn)).toEqual(tried);
+    expect(h.service._cnPool.free).toBe(100);
+  });
 });
 
 describe('library loading', () => {
