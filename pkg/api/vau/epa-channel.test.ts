@@ -341,6 +341,13 @@ const handshakeFailures: NegativeCase[] = [
     kept: true, message: 'Public keys expired',
   },
   { name: 'no vau-cid', arrange: (fake) => (fake.switches.noVauCid = true), kept: true, message: 'VAU-CID not set', check: (fake) => expect(fake.counts.M3).toBe(0) },
+  // the header is outside what the VAU signs: it may name a path of the VAU's host, never another host
+  ...(['absolute', 'without scheme'] as const).map((form) => ({
+    name: `a vau-cid naming another host (${form})`,
+    arrange: (fake: FakeEpaVau) => (fake.switches.vauCid = form === 'absolute' ? `${reference.url}VAU/elsewhere` : `//127.0.0.1:${reference.port}/VAU/elsewhere`),
+    kept: true,
+    message: /^the VAU-CID names no path of https:\/\/127\.0\.0\.1:\d+$/,
+  })),
   { name: 'transcript', arrange: (fake) => (fake.switches.badTranscript = true), kept: true, message: 'Transcript hashes do not equal' },
   { name: 'M1 answered 403', arrange: (fake) => (fake.switches.outer = { M1: { status: 403, body: 'go away' } }), message: 'Request failed 403: Forbidden - go away' },
   // a 5xx reaches the channel through the retrying dispatcher, which keeps no body of it
