@@ -247,7 +247,10 @@ export class EpaVauChannel extends VauChannel implements VauChannelContract<EpaR
       throw error;
     }
     if (!this.verifyKeysWithVauCert(content, key.rawKey, key.curve)) throw logged('could not verify vau keys');
-    if (Number(pubKeys.exp) < this.now() / 1000) throw logged('Public keys expired');
+    const exp = pubKeys.exp;
+    // a text or a missing member would compare as never expired
+    if (typeof exp !== 'bigint' && !(typeof exp === 'number' && Number.isFinite(exp))) throw logged('malformed VAU handshake message: exp is not a number');
+    if (Number(exp) < this.now() / 1000) throw logged('Public keys expired');
     return { k_c2s, pubKeys, ecdh_ss, kyber_ss };
   }
 
