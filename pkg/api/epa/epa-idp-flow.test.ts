@@ -190,7 +190,15 @@ describe('the ePA login through the fake record system VAU and the IDP simulator
       signatures: 0,
     },
     { name: 'a 302 without Location', authz: { authorizationRequest: { status: 302, statusText: 'Found' } }, error: 'IDP Flow: challenge request ended with state 302 Found ', signatures: 0 },
+    {
+      name: 'a 302 whose Location is no absolute URL',
+      authz: { authorizationRequest: { status: 302, statusText: 'Found', headers: { Location: '/auth?client_id=x' } } },
+      error: 'IDP Flow: the Location of the authorization request is no absolute URL',
+      signatures: 0,
+    },
     { name: 'a challenge without exp', idp: () => ({ challengeWithoutExp: true }), error: 'IDP Flow: Challenge token has no expiration date.', signatures: 0 },
+    // JSON, but no object: read like an answer without a challenge
+    { name: 'a challenge answer of JSON null', idp: () => ({ challengeAnswer: { status: 200, body: 'null' } }), error: 'IDP Flow: Challenge token has no expiration date.', signatures: 0 },
     {
       name: 'a refused challenge',
       idp: () => ({ challengeError: { error: 'invalid_request', gematik_error_text: 'kaputt' } }),

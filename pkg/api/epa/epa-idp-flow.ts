@@ -102,7 +102,12 @@ export async function idpAuthenticate(userId: string, card: CardAccess, baseUrl:
   if (request.response.status !== 302 || !location) {
     throw logged(`${PREFIX}challenge request ended with state ${request.response.status} ${request.response.statusText} ${errorBody(request.error)}`);
   }
-  const authorizationUrl = new URL(location);
+  let authorizationUrl: URL;
+  try {
+    authorizationUrl = new URL(location);
+  } catch {
+    throw logged(`${PREFIX}the Location of the authorization request is no absolute URL`);
+  }
   const idpOrigin = authorizationUrl.origin;
 
   idpLog.debug(`${PREFIX}asking for a challenge at ${loggableAddress(authorizationUrl)}`);
@@ -110,7 +115,7 @@ export async function idpAuthenticate(userId: string, card: CardAccess, baseUrl:
   if (consent.status < 200 || consent.status > 299) {
     throw logged(`${PREFIX}IDP user consent request ended with state ${consent.status} ${consent.statusText} ${scrubbedBody(consent.body)}`);
   }
-  const challenge = (JSON.parse(consent.body) as { challenge?: unknown }).challenge;
+  const challenge = (JSON.parse(consent.body) as { challenge?: unknown } | null)?.challenge;
   // the IDP checks the challenge's lifetime itself when the signed challenge comes back
   const exp = challengeExpiry(challenge, PREFIX, { clock: false, codeChallenge: false });
 

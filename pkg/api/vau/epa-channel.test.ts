@@ -334,6 +334,13 @@ const handshakeFailures: NegativeCase[] = [
   { name: 'OCSP thisUpdate 6 min ahead', setup: { clock: -6 * 60_000 }, message: 'ocsp response is not yet valid', certificateFailure: true },
   { name: 'signature over the VAU keys', arrange: (fake) => (fake.switches.badSignature = true), kept: true, message: 'could not verify vau keys' },
   { name: 'VAU keys expired', arrange: (fake) => (fake.switches.exp = Math.floor(Date.now() / 1000) - 1), kept: true, message: 'Public keys expired' },
+  // keys whose expiry cannot be read are not taken as keys that never expire
+  ...([null, 'tomorrow'] as const).map((exp) => ({
+    name: `VAU keys with exp ${JSON.stringify(exp)}`,
+    arrange: (fake: FakeEpaVau) => (fake.switches.exp = exp),
+    kept: true,
+    message: 'malformed VAU handshake message: exp is not a number',
+  })),
   {
     name: 'VAU keys expiring in the current second',
     arrange: (fake) => (fake.switches.exp = soon),
@@ -341,6 +348,13 @@ const handshakeFailures: NegativeCase[] = [
     kept: true, message: 'Public keys expired',
   },
   { name: 'no vau-cid', arrange: (fake) => (fake.switches.noVauCid = true), kept: true, message: 'VAU-CID not set', check: (fake) => expect(fake.counts.M3).toBe(0) },
+  // the header is outside what the VAU signs: it may name a path of the VAU's host, never another host
+  ...(['absolute', 'without scheme'] as const).map((form) => ({
+    name: `a vau-cid naming another host (${form})`,
+    arrange: (fake: FakeEpaVau) => (fake.switches.vauCid = form === 'absolute' ? `${reference.url}VAU/elsewhere` : `//127.0.0.1:${reference.port}/VAU/elsewhere`),
+    kept: true,
+    message: /^the VAU-CID names no path of https:\/\/127\.0\.0\.1:\d+$/,
+  })),
   { name: 'transcript', arrange: (fake) => (fake.switches.badTranscript = true), kept: true, message: 'Transcript hashes do not equal' },
   { name: 'M1 answered 403', arrange: (fake) => (fake.switches.outer = { M1: { status: 403, body: 'go away' } }), message: 'Request failed 403: Forbidden - go away' },
   // a 5xx reaches the channel through the retrying dispatcher, which keeps no body of it

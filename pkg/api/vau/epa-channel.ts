@@ -187,7 +187,12 @@ export class EpaVauChannel extends VauChannel implements VauChannelContract<EpaR
     const { k_c2s, pubKeys, ecdh_ss, kyber_ss } = await this.evaluateHandshakeMessageM2(m2, m1.ecdh[1], m1.kyber[1], this.userAgent);
     const transcript = Buffer.concat([m1.message, m2Answer.body]);
     const m3 = this.createHandshakeMessageM3(pubKeys, k_c2s, ecdh_ss, kyber_ss, transcript);
-    const m4Answer = await this.postHandshakeMessage(new URL(this.vauCid, this.vauUrl), m3.message);
+    // the header is not covered by the VAU's signature: it may name a path of the VAU's origin, no other
+    // host, or M3 and every request of the channel (with the tracing keys of a test channel) would go there
+    const origin = new URL(this.vauUrl).origin;
+    const m3Url = new URL(this.vauCid, this.vauUrl);
+    if (m3Url.origin !== origin) throw logged(`the VAU-CID names no path of ${origin}`);
+    const m4Answer = await this.postHandshakeMessage(m3Url, m3.message);
     this.evaluateHandshakeMessageM4(decodeCbor(m4Answer.body), Buffer.concat([transcript, m3.message]));
   }
 
@@ -242,7 +247,10 @@ export class EpaVauChannel extends VauChannel implements VauChannelContract<EpaR
       throw error;
     }
     if (!this.verifyKeysWithVauCert(content, key.rawKey, key.curve)) throw logged('could not verify vau keys');
-    if (Number(pubKeys.exp) < this.now() / 1000) throw logged('Public keys expired');
+    const exp = pubKeys.exp;
+    // a text or a missing member would compare as never expired
+    if (typeof exp !== 'bigint' && !(typeof exp === 'number' && Number.isFinite(exp))) throw logged('malformed VAU handshake message: exp is not a number');
+    if (Number(exp) < this.now() / 1000) throw logged('Public keys expired');
     return { k_c2s, pubKeys, ecdh_ss, kyber_ss };
   }
 
