@@ -109,14 +109,17 @@ export class SingleInstanceLock {
   private addressInode: number | undefined;
   private readonly sockets = new Set<Socket>();
   private readonly timeoutMs: number;
+  private acquiring: Promise<boolean> | undefined;
 
   constructor(private readonly options: SingleInstanceOptions) {
     this.timeoutMs = options.timeoutMs ?? HANDOVER_TIMEOUT_MS;
   }
 
   /** True when this process now holds the lock; false when a running holder took `handOver`. */
-  async acquire(handOver: HandOver): Promise<boolean> {
-    return this.options.windowsPipe ? this.acquirePipe(handOver) : this.acquireSocket(handOver);
+  acquire(handOver: HandOver): Promise<boolean> {
+    const attempt = this.options.windowsPipe ? this.acquirePipe(handOver) : this.acquireSocket(handOver);
+    this.acquiring = attempt;
+    return attempt;
   }
 
   private async acquireSocket(handOver: HandOver): Promise<boolean> {
@@ -284,8 +287,10 @@ export class SingleInstanceLock {
     });
   }
 
-  /** Stops listening and removes the socket file, if it is still this holder's. */
+  /** Stops listening and removes the socket file, if it is still this holder's; waits for an acquisition under way. */
   async release(): Promise<void> {
+    // a quit during start: the lock being taken is let go once it is held, so no socket file stays behind
+    await this.acquiring?.catch(() => undefined);
     const server = this.server;
     this.server = undefined;
     if (!server) return;
