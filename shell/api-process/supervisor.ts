@@ -276,6 +276,8 @@ export class ApiProcessSupervisor {
     const current = child === this.child;
     if (current) this.ready = false;
     this.events.dispatch(ApiProcessEvent.WorkerError);
+    // a child that could not be started sends no exit event: it is let go here
+    if (child.pid === undefined) untrack(child);
     if (current && !running(child)) this.childGone(child);
   }
 
