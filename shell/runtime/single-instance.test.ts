@@ -108,6 +108,42 @@ describe('single-instance lock on a Unix socket', () => {
     }
   });
 
+  it('hands over a start that connects while the lock is being taken only once its holder knows it holds', async () => {
+    /** A later start that tries to connect from the first moment on, and sends its line at once. */
+    const eagerStart = (address: string): Promise<void> =>
+      new Promise((resolve) => {
+        const attempt = (): void => {
+          const socket = createConnection(address, () => socket.end(`${JSON.stringify(handOver(31, '--quit'))}\n`));
+          socket.on('data', () => undefined);
+          socket.once('error', () => setImmediate(attempt));
+          socket.once('end', () => resolve());
+        };
+        attempt();
+      });
+    let early = 0;
+    let delivered = 0;
+    for (let round = 0; round < 30; round += 1) {
+      const address = freshAddress();
+      let settled = false;
+      const holder = new SingleInstanceLock({
+        address,
+        log: { error: () => undefined, warn: () => undefined, info: () => undefined, debug: () => undefined },
+        // the shell adds its listener right after the answer: nothing may come before
+        onSecondInstance: () => {
+          delivered += 1;
+          if (!settled) early += 1;
+        },
+      });
+      locks.push(holder);
+      const handing = eagerStart(address);
+      await holder.acquire(handOver(30));
+      settled = true;
+      await handing;
+    }
+    await until(() => delivered === 30);
+    expect(early).toBe(0);
+  });
+
   it.each([
     ['a free address', async () => undefined],
     ['a dead socket', deadSocketAt],
