@@ -338,6 +338,20 @@ describe('later starts and the tray', () => {
     expect(log).not.toContain('configured-secret-app-3');
   });
 
+  it.each([
+    ['a port that is no number', 'zeq-agent://quimbo-pairing:pair/?appId=broken-secret-app-4'],
+    ['a blank in the host', 'zeq-agent://quimbo pairing?appId=broken-secret-app-4'],
+  ])('keeps the app id of a pairing link that is no address out of the log: %s', async (_case, link) => {
+    const handlers: Array<(url: string) => void> = [];
+    const { shell, root } = await start({ integrations: { registerProtocol: (handler) => handlers.push(handler) } });
+    handlers[0](link);
+    await tick();
+    await shell.end(0);
+    const log = appLog(root);
+    expect(log.find((r) => r.message === 'error handling quimbo pairing url')).toBeDefined();
+    expect(JSON.stringify(log)).not.toContain('broken-secret-app-4');
+  });
+
   it('runs the tray actions', async () => {
     const { runtime, children } = await start();
     children.last.ready();

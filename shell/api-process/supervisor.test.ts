@@ -167,8 +167,11 @@ describe('respawning', () => {
 
   it('paces a runtime that cannot be started at all, and keeps a child whose error event leaves it running', async () => {
     const { children, supervisor } = setup();
+    const exitHooks = process.listenerCount('exit');
     supervisor.startChildProcess();
     children.last.failToSpawn();
+    // a child that never ran is no longer held for the shell's exit
+    expect(process.listenerCount('exit')).toBe(exitHooks);
     await advance(999);
     expect(children.children).toHaveLength(1);
     await advance(1);

@@ -276,6 +276,8 @@ export class ApiProcessSupervisor {
     const current = child === this.child;
     if (current) this.ready = false;
     this.events.dispatch(ApiProcessEvent.WorkerError);
+    // a child that could not be started sends no exit event: it is let go here
+    if (child.pid === undefined) untrack(child);
     if (current && !running(child)) this.childGone(child);
   }
 
@@ -427,7 +429,13 @@ export class ApiProcessSupervisor {
 
   /** Hands a pairing deep link to the API process, waiting for it to be ready if need be. */
   async initQuimboPairing(deepLink: string): Promise<void> {
-    const url = new URL(deepLink);
+    let url: URL;
+    try {
+      url = new URL(deepLink);
+    } catch {
+      // the runtime's error repeats the whole link, app id included, and it goes into the log
+      throw new Error('Invalid URL');
+    }
     if (url.protocol !== `${this.options.protocol}:`) throw new Error('Invalid protocol');
     if (url.hostname !== 'quimbo-pairing') return;
     const appId = url.searchParams.get('appId');

@@ -66,7 +66,8 @@ export function restoreReplacedAppImage(file: string): boolean {
   const backup = `${file}${BACKUP_SUFFIX}`;
   if (!existsSync(backup)) return false;
   // at once, not on a later turn: it also runs as the shell quits, whose process may end right after
-  renameSync(file, `${file}${UNVERIFIED_SUFFIX}`);
+  // (a tool ended between its two renames has left no file at the path)
+  if (existsSync(file)) renameSync(file, `${file}${UNVERIFIED_SUFFIX}`);
   renameSync(backup, file);
   return true;
 }

@@ -45,6 +45,8 @@ cat "$S/install-stdout" 2>/dev/null
 cat "$S/install-stderr" >&2 2>/dev/null
 sleep "$(cat "$S/install-sleep" 2>/dev/null || echo 0)"
 if [ -f "$S/new-appimage" ]; then mv "$1" "$1.zs-old"; cp "$S/new-appimage" "$1"; chmod 755 "$1"; fi
+# the tool's own checks of the new file, after it is in place
+sleep "$(cat "$S/after-replace-sleep" 2>/dev/null || echo 0)"
 touch "$S/finished"
 exit "$(cat "$S/install-code" 2>/dev/null || echo 0)"
 `,
@@ -193,6 +195,38 @@ describe('quitting while the tool runs', () => {
     expect(existsSync(`${appImage}.unverified`)).toBe(false);
     expect(setup.quitting()).toBe(false);
   });
+  it('puts the old AppImage back when the tool is ended after it has put the new one in place', async () => {
+    const root = integrationContext().root;
+    const tool = fakeTool(root);
+    const appImage = executable(join(root, 'ZEQAgent.AppImage'), fakeAppImage(root, '1'));
+    tool.set('check-code', '1');
+    tool.set('new-appimage', fakeAppImage(root, '2'));
+    tool.set('after-replace-sleep', '5');
+    const setup = integrationContext({
+      memory: { isPackaged: true },
+      env: { ...tool.env, APPIMAGE: appImage },
+      ports: { run: runProcess },
+    });
+    const running = await initAppImageAutoUpdater(setup.context, { feedUrl: 'https://feed.example', delayMs: 10, intervalMs: 60000 });
+    // the tool moves the old one aside before the new one is there: a look in between finds no file
+    const inPlace = () => {
+      try {
+        return readFileSync(appImage, 'utf8').includes('# version 2');
+      } catch {
+        return false;
+      }
+    };
+    await waitUntil(inPlace, 'the new AppImage in place');
+    running?.stop();
+    expect(readFileSync(appImage, 'utf8')).toContain('# version 1');
+    while (running?.busy()) await running.busy();
+    expect(tool.finished()).toBe(false);
+    expect(readFileSync(appImage, 'utf8')).toContain('# version 1');
+    expect(readFileSync(`${appImage}.unverified`, 'utf8')).toContain('# version 2');
+    expect(existsSync(`${appImage}.zs-old`)).toBe(false);
+    expect(setup.quitting()).toBe(false);
+  });
+
   it('puts the old AppImage back when the shell quits while the new one is still being checked', async () => {
     const root = integrationContext().root;
     const tool = fakeTool(root);

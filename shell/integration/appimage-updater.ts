@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { statSync } from 'node:fs';
 import { basename } from 'node:path';
 import type { Logger } from 'winston';
 import type { RunProcess } from '../os/run-process';
@@ -172,6 +173,9 @@ export async function initAppImageAutoUpdater(
   const running = new Set<Promise<void>>();
   // a new AppImage that the tool put in place and whose signature has not yet been found good
   let unchecked = false;
+  // the AppImage as it was when the running installation began
+  let installingOver: string | undefined;
+  let stopped = false;
   const putBack = (): void => {
     try {
       if (restoreReplacedAppImage(appImagePath)) logger.info('the AppImage of the running version is back in place');
@@ -189,18 +193,31 @@ export async function initAppImageAutoUpdater(
   };
 
   updater.on('error', (error: Error) => logger.error('AppImage auto-updater error', { err: error }));
+  // The tool puts the new AppImage in place before it has finished (its own checks come after):
+  // ended by a quit at that point, it leaves an AppImage in place that nobody has checked.
+  const putBackIfReplaced = (): void => {
+    if (installingOver !== undefined && fileIdentity(appImagePath) !== installingOver) {
+      logger.warn('AppImage update ended after the new AppImage was put in place, putting the running version back');
+      putBack();
+    }
+  };
   updater.on('update-available', () => {
     logger.info('AppImage update available, downloading...');
+    installingOver = fileIdentity(appImagePath);
     track(
       updater.installUpdate().then(
         (installed) => {
           if (installed) {
             unchecked = true;
             logger.info('AppImage update installed successfully.');
-          }
+          } else if (stopped) putBackIfReplaced();
           else logger.error('AppImage update installation failed.');
+          installingOver = undefined;
         },
-        (error: unknown) => logger.error('Error installing AppImage update', { err: error }),
+        (error: unknown) => {
+          installingOver = undefined;
+          logger.error('Error installing AppImage update', { err: error });
+        },
       )
         // "update-downloaded" follows a success in the next turn; its work is tracked by then
         .then(() => new Promise((resolve) => setImmediate(resolve))),
@@ -249,9 +266,12 @@ export async function initAppImageAutoUpdater(
     updater,
     busy: () => (running.size > 0 ? Promise.all(running).then(() => undefined) : undefined),
     stop: () => {
+      stopped = true;
       clearTimeout(first);
       clearInterval(periodic);
       updater.stop();
+      // at once as well: the shell may end before the tool's end is seen
+      putBackIfReplaced();
       // the check cannot end before the shell does: the unchecked AppImage must not start at the next login
       if (unchecked) {
         unchecked = false;
@@ -260,4 +280,14 @@ export async function initAppImageAutoUpdater(
       }
     },
   };
+}
+
+/** What tells one file at the path from another: a replacement by rename has another inode. */
+function fileIdentity(path: string): string {
+  try {
+    const status = statSync(path);
+    return `${status.dev}:${status.ino}:${status.size}:${status.mtimeMs}`;
+  } catch {
+    return 'missing';
+  }
 }

@@ -186,7 +186,7 @@ describe('windows in headless Chromium', () => {
 });
 
 describe('Linux runtime without a browser', () => {
-  it('writes the main page address into a 0600 file of the runtime folder when asked, and serves it', async () => {
+  it('writes the main page address into a 0600 file of the runtime folder when asked, serves it, and removes the file at exit', async () => {
     const user = desktopUser();
     const runtime = runtimeFor(user.env, { browser: 'off', publishWindowUrl: true });
     const window = runtime.createWindow({ width: 960, height: 600, title: 'ZEQ Agent' });
@@ -202,6 +202,8 @@ describe('Linux runtime without a browser', () => {
     expect(await status(url)).toBe(200);
     expect(runtime.browser()).toBeUndefined();
     await runtime.exit(0);
+    // the address is dead now: a reader waiting for the next run's file must not take this one
+    expect(existsSync(file)).toBe(false);
   });
 });
 

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdir, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, posix, win32 } from 'node:path';
 import { runProcess, type RunProcess } from '../os/run-process';
 import { createRegistryPort, type RegistryPort } from '../os/windows/registry';
@@ -106,6 +106,7 @@ export class LinuxDesktopRuntime implements DesktopRuntime {
   private schemeCommand: string[] | undefined;
   private entryWrites: Promise<void> = Promise.resolve();
   private relaunchWith: Required<RelaunchOptions> | undefined;
+  private publishedUrl: { file: string; text: string } | undefined;
 
   constructor(private readonly options: NativeRuntimeOptions) {
     this.platform = options.platform ?? process.platform;
@@ -206,7 +207,7 @@ export class LinuxDesktopRuntime implements DesktopRuntime {
         timer = setTimeout(resolve, EXIT_CLEANUP_MS);
       });
       await Promise.race([
-        Promise.allSettled([this.lock?.release(), this.host?.close(), this.windowServer.close()]),
+        Promise.allSettled([this.lock?.release(), this.host?.close(), this.windowServer.close(), this.unpublishWindowUrl()]),
         timeout,
       ]);
       clearTimeout(timer);
@@ -374,7 +375,21 @@ export class LinuxDesktopRuntime implements DesktopRuntime {
   async publishWindowUrl(url: string): Promise<void> {
     if (!this.options.publishWindowUrl || this.platform === 'win32') return;
     const file = join(await this.runtimeFolder(), WINDOW_URL_FILE);
-    await writeFile(file, `${url}\n`, { mode: 0o600 });
+    const text = `${url}\n`;
+    await writeFile(file, text, { mode: 0o600 });
+    this.publishedUrl = { file, text };
+  }
+
+  /** The address dies with the window server: whoever waits for the next run's file must not read this one. */
+  private async unpublishWindowUrl(): Promise<void> {
+    const published = this.publishedUrl;
+    this.publishedUrl = undefined;
+    if (!published) return;
+    try {
+      if ((await readFile(published.file, 'utf8')) === published.text) await unlink(published.file);
+    } catch {
+      // already gone
+    }
   }
 
   /** @internal On Linux the tray's actions become Desktop Actions of the installed build's entry. */

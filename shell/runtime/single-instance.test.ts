@@ -1,7 +1,7 @@
-import { chmodSync, chownSync, existsSync, linkSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { createConnection, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { waitUntil } from '../../test/fixtures/wait';
 import type { SecondInstance } from './ports';
@@ -106,6 +106,57 @@ describe('single-instance lock on a Unix socket', () => {
       await until(() => winner.received.length === 1);
       expect(winner.received[0].additionalData).toEqual({ pid: results[0] ? 11 : 10 });
     }
+  });
+
+  it('hands over a start that connects while the lock is being taken only once its holder knows it holds', async () => {
+    /** A later start that tries to connect from the first moment on, and sends its line at once. */
+    const eagerStart = (address: string): Promise<void> =>
+      new Promise((resolve) => {
+        const attempt = (): void => {
+          const socket = createConnection(address, () => socket.end(`${JSON.stringify(handOver(31, '--quit'))}\n`));
+          socket.on('data', () => undefined);
+          socket.once('error', () => setImmediate(attempt));
+          socket.once('end', () => resolve());
+        };
+        attempt();
+      });
+    let early = 0;
+    let delivered = 0;
+    for (let round = 0; round < 30; round += 1) {
+      const address = freshAddress();
+      let settled = false;
+      const holder = new SingleInstanceLock({
+        address,
+        log: { error: () => undefined, warn: () => undefined, info: () => undefined, debug: () => undefined },
+        // the shell adds its listener right after the answer: nothing may come before
+        onSecondInstance: () => {
+          delivered += 1;
+          if (!settled) early += 1;
+        },
+      });
+      locks.push(holder);
+      const handing = eagerStart(address);
+      await holder.acquire(handOver(30));
+      settled = true;
+      await handing;
+    }
+    await until(() => delivered === 30);
+    expect(early).toBe(0);
+  });
+
+  it.each([
+    ['a free address', async () => undefined],
+    ['a dead socket', deadSocketAt],
+  ])('leaves no socket file behind when released while it is being taken, at %s', async (_case, prepare) => {
+    const address = freshAddress();
+    await prepare(address);
+    const quitting = contender(address);
+    // a quit during start: the lock is released before its acquisition has settled
+    const acquiring = quitting.lock.acquire(handOver(20));
+    await quitting.lock.release();
+    await acquiring;
+    expect(readdirSync(dirname(address))).toEqual([]);
+    await expect(contender(address).lock.acquire(handOver(21))).resolves.toBe(true);
   });
 
   it('drops malformed and over-long lines, logs them, and still takes the next start', async () => {

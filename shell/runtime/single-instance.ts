@@ -109,14 +109,34 @@ export class SingleInstanceLock {
   private addressInode: number | undefined;
   private readonly sockets = new Set<Socket>();
   private readonly timeoutMs: number;
+  private acquiring: Promise<boolean> | undefined;
+  /** Hand-overs read before the holder has had the answer of `acquire`, delivered right after it. */
+  private early: SecondInstance[] | undefined = [];
 
   constructor(private readonly options: SingleInstanceOptions) {
     this.timeoutMs = options.timeoutMs ?? HANDOVER_TIMEOUT_MS;
   }
 
   /** True when this process now holds the lock; false when a running holder took `handOver`. */
-  async acquire(handOver: HandOver): Promise<boolean> {
-    return this.options.windowsPipe ? this.acquirePipe(handOver) : this.acquireSocket(handOver);
+  acquire(handOver: HandOver): Promise<boolean> {
+    const attempt = this.options.windowsPipe ? this.acquirePipe(handOver) : this.acquireSocket(handOver);
+    this.acquiring = attempt;
+    // A later start may hand over while the lock is still being taken. Its line waits until the
+    // caller, which adds its listeners once it has the answer, has had that answer.
+    attempt.then(
+      (held) => {
+        if (held) setImmediate(() => this.deliverEarly());
+      },
+      () => undefined,
+    );
+    return attempt;
+  }
+
+  private deliverEarly(): void {
+    const early = this.early ?? [];
+    this.early = undefined;
+    if (!this.holding) return;
+    for (const info of early) this.options.onSecondInstance(info);
   }
 
   private async acquireSocket(handOver: HandOver): Promise<boolean> {
@@ -277,15 +297,15 @@ export class SingleInstanceLock {
       this.options.log.warn('dropped a message of another instance: not {argv, cwd, additionalData}');
       return;
     }
-    this.options.onSecondInstance({
-      commandLine: message.argv,
-      workingDirectory: message.cwd,
-      additionalData: message.additionalData,
-    });
+    const info = { commandLine: message.argv, workingDirectory: message.cwd, additionalData: message.additionalData };
+    if (this.early) this.early.push(info);
+    else this.options.onSecondInstance(info);
   }
 
-  /** Stops listening and removes the socket file, if it is still this holder's. */
+  /** Stops listening and removes the socket file, if it is still this holder's; waits for an acquisition under way. */
   async release(): Promise<void> {
+    // a quit during start: the lock being taken is let go once it is held, so no socket file stays behind
+    await this.acquiring?.catch(() => undefined);
     const server = this.server;
     this.server = undefined;
     if (!server) return;
