@@ -176,6 +176,8 @@ describe('legacy file methods', () => {
       ['no data', { file: 'x.txt' }, { errCode: 'E022-2', error: 'params missing! id, file required!', success: false }],
       ['base64 that is none', { file: 'x.bin', data: 'not base64!', base64: true }, { errCode: 'E054', error: 'could not decode base64 payload', success: false }],
       ['an unknown charset', { file: 'x.txt', data: 'text', charset: 'klingon-8' }, { errCode: 'E055', error: 'Could not write file', success: false }],
+      ['a character the charset has none for', { file: 'euro.txt', data: 'Rechnung: 10 €', charset: 'ISO-8859-1' }, { errCode: 'E055', error: 'Could not write file', success: false }],
+      ['a lone surrogate in UTF-8', { file: 'surrogate.txt', data: 'a\ud800b' }, { errCode: 'E055', error: 'Could not write file', success: false }],
       ['a parent that is a file', { file: 'a.pdf/x.txt', data: 'text' }, { errCode: 'E055', error: 'Could not write file', success: false }],
     ])('answers %s with an error and writes nothing', async (_case, fields, expected) => {
       const file = fields.file.startsWith('a.pdf') ? join(folder, fields.file) : target(fields.file);
