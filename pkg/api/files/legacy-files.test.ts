@@ -186,6 +186,17 @@ describe('legacy file methods', () => {
     });
   });
 
+  it('answers readfile, openfile and writefile of a FIFO at once instead of waiting for its other end', async () => {
+    const pipe = join(folder, 'pipe');
+    const within = <T>(answer: Promise<T>) => Promise.race([answer, new Promise<string>((resolve) => setTimeout(() => resolve('no answer within 3 s'), 3000))]);
+    // no one reads the FIFO: nothing can be written
+    expect(await within(call('writefile', { id: 'w', file: pipe, data: 'text' }))).toEqual({ errCode: 'E055', error: 'Could not write file', success: false });
+    expect(await within(call('readfile', { id: 'r', file: pipe }))).toEqual({ success: true, data: [] });
+    const opened = await within(call('openfile', { id: 'o', file: pipe }));
+    expect(opened).toMatchObject({ success: true, size: 0 });
+    await call('closefile', { id: 'c', file_hash: (opened as { id: number }).id });
+  });
+
   describe('cursors', () => {
     const file = (name: string) => join(texts, name);
     const read = (handle: unknown, num_lines: unknown) => call('gettextfilelines', { charset: 'UTF-8', file_hash: handle, num_lines });
