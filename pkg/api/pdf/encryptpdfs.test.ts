@@ -102,6 +102,7 @@ describe('encryptpdfs', () => {
   it.each([
     ['a file cut off after its first page', () => pdfOf('2 0 obj << /Type /Pages /Kids [3 0 R 4 0 R] /Count 2 >> endobj', page(3)), 'page 2 is missing'],
     ['a page whose content the file lacks', () => pdfOf('2 0 obj << /Type /Pages /Kids [3 0 R] /Count 1 >> endobj', page(3, ' /Contents 5 0 R')), 'the content of page 1 is missing'],
+    ['a page tree that is none', () => pdfOf('2 0 obj << /Type /Pagez /Kids [3 0 R] /Count 1 >> endobj', page(3)), 'its page tree cannot be read'],
     ['a page tree that contains itself', () => pdfOf('2 0 obj << /Type /Pages /Kids [2 0 R 3 0 R] /Count 2 >> endobj', page(3), 'trailer << /Root 1 0 R >>', '%%EOF'), 'its page tree names one of its nodes twice'],
     ['a document of the library cut in half', async () => {
       const whole = Buffer.from(await smallPdf('eins'), 'base64');

@@ -69,15 +69,21 @@ async function encrypt(pdf: Uint8Array, userPassword: string, ownerPassword: str
 type PdfLib = typeof import('@cantoo/pdf-lib');
 
 /**
- * What of its pages a read document lacks: a page of the page tree, or a content stream of a
- * page, that the file names but does not hold, or a page tree that names one node twice (one that
- * contains itself the library would follow without end). Nothing when every page is whole.
+ * What of its pages a read document lacks: a catalog or page tree that cannot be read, a page of
+ * the page tree or a content stream of a page that the file names but does not hold, or a page
+ * tree that names one node twice (one that contains itself the library would follow without end).
+ * Nothing when every page is whole.
  */
 function missingPart(library: PdfLib, document: PDFDocument): string | undefined {
-  const { PDFArray, PDFDict, PDFName, PDFRef, PDFStream } = library;
+  const { PDFArray, PDFCatalog, PDFDict, PDFName, PDFPageTree, PDFRef, PDFStream } = library;
   const { context } = document;
   const resolve = (value: unknown) => (value instanceof PDFRef ? context.lookup(value) : value);
-  const pending: unknown[] = [document.catalog?.get(PDFName.of('Pages'))];
+  // the library reads these two itself, and fails with a TypeError where they are something else
+  const catalog: unknown = document.catalog;
+  if (!(catalog instanceof PDFCatalog)) return 'its catalog cannot be read';
+  const root = catalog.get(PDFName.of('Pages'));
+  if (!(resolve(root) instanceof PDFPageTree)) return 'its page tree cannot be read';
+  const pending: unknown[] = [root];
   const seen = new Set<string>();
   let pages = 0;
   while (pending.length > 0) {
