@@ -125,6 +125,15 @@ describe('text and time conversions', () => {
     expect(cursorHandle(path)).toBe(handle);
   });
 
+  it.each([
+    ['\uFEFFabc', 'utf-8', 'efbbbf616263'],
+    ['abc', 'utf-16', 'fffe610062006300'],
+    ['10 €', 'windows-1252', '31302080'],
+    ['Müller', 'cp850', '4d816c6c6572'],
+  ])('writes %j in %s as its bytes', (text, charset, hex) => {
+    expect(stringToBuffer(text, { charset }).toString('hex')).toBe(hex);
+  });
+
   it('turns base64 in either alphabet into bytes and refuses anything else', () => {
     const bytes = Buffer.from([0xfb, 0xff, 0x00]);
     expect(stringToBuffer('+/8A', { base64: true })).toEqual(bytes);

@@ -1,8 +1,10 @@
+import { constants } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { open } from 'node:fs/promises';
 import { StringDecoder } from 'node:string_decoder';
 import { Inject, Injectable, Logger, OnModuleDestroy, Optional } from '@nestjs/common';
 import iconv from 'iconv-lite';
+import { OPEN_WITHOUT_WAITING } from './file.service';
 import { FILE_ACCESS_LIMITS, resolveFileAccessLimits, type FileAccessLimits } from './limits';
 import { isBuiltinEncoding, isConverterCharset, unsupportedCharset } from './text-encoding';
 
@@ -169,7 +171,7 @@ export class FileCursorService implements OnModuleDestroy {
   async openFile(path: string, charset: string): Promise<number> {
     const handle = cursorHandle(path);
     const decoder = decoderFor(charset);
-    const file = await open(path, 'r');
+    const file = await open(path, constants.O_RDONLY | OPEN_WITHOUT_WAITING);
     // the table changes before anything is awaited, so that opens running at the same time
     // each find the cursor the other one put in and close it
     const earlier = this.cursors.get(handle);

@@ -119,6 +119,13 @@ export function getEntryType(stats: Stats | BigIntStats): EntryType {
   return 'unknown';
 }
 
+/**
+ * Opening a FIFO waits for its other end, in one of the few threads that all file work of the
+ * process shares; without blocking, such an open returns at once (or fails when writing to a FIFO
+ * that no one reads). Regular files are not affected; Windows has no such flag.
+ */
+export const OPEN_WITHOUT_WAITING = constants.O_NONBLOCK ?? 0;
+
 async function allowed(path: string, mode: number): Promise<boolean> {
   try {
     await access(path, mode);
@@ -213,7 +220,7 @@ export class FileService {
     if (isFolder) return !(await allowed(path, constants.W_OK));
     if (!isRegularFile) return false;
     try {
-      const handle = await open(path, constants.O_RDWR | (constants.O_NONBLOCK ?? 0));
+      const handle = await open(path, constants.O_RDWR | OPEN_WITHOUT_WAITING);
       await handle.close();
       return false;
     } catch {
@@ -226,7 +233,7 @@ export class FileService {
     const limit = this.limits.readFileMaxBytes;
     let handle;
     try {
-      handle = await open(path, 'r');
+      handle = await open(path, constants.O_RDONLY | OPEN_WITHOUT_WAITING);
     } catch (error) {
       throw new Error(`Cannot read file ${path}`, { cause: error });
     }
@@ -259,7 +266,8 @@ export class FileService {
 
   async writeFile(path: string, bytes: Buffer, append: boolean): Promise<void> {
     try {
-      await writeFile(path, bytes, { flag: append ? 'a' : 'w' });
+      const mode = append ? constants.O_APPEND : constants.O_TRUNC;
+      await writeFile(path, bytes, { flag: constants.O_WRONLY | constants.O_CREAT | mode | OPEN_WITHOUT_WAITING });
     } catch (error) {
       throw new Error(`Cannot write file ${path}`, { cause: error });
     }

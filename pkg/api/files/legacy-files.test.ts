@@ -176,12 +176,25 @@ describe('legacy file methods', () => {
       ['no data', { file: 'x.txt' }, { errCode: 'E022-2', error: 'params missing! id, file required!', success: false }],
       ['base64 that is none', { file: 'x.bin', data: 'not base64!', base64: true }, { errCode: 'E054', error: 'could not decode base64 payload', success: false }],
       ['an unknown charset', { file: 'x.txt', data: 'text', charset: 'klingon-8' }, { errCode: 'E055', error: 'Could not write file', success: false }],
+      ['a character the charset has none for', { file: 'euro.txt', data: 'Rechnung: 10 €', charset: 'ISO-8859-1' }, { errCode: 'E055', error: 'Could not write file', success: false }],
+      ['a lone surrogate in UTF-8', { file: 'surrogate.txt', data: 'a\ud800b' }, { errCode: 'E055', error: 'Could not write file', success: false }],
       ['a parent that is a file', { file: 'a.pdf/x.txt', data: 'text' }, { errCode: 'E055', error: 'Could not write file', success: false }],
     ])('answers %s with an error and writes nothing', async (_case, fields, expected) => {
       const file = fields.file.startsWith('a.pdf') ? join(folder, fields.file) : target(fields.file);
       expect(await call('writefile', { ...fields, file })).toEqual(expected);
       expect(existsSync(file)).toBe(false);
     });
+  });
+
+  it('answers readfile, openfile and writefile of a FIFO at once instead of waiting for its other end', async () => {
+    const pipe = join(folder, 'pipe');
+    const within = <T>(answer: Promise<T>) => Promise.race([answer, new Promise<string>((resolve) => setTimeout(() => resolve('no answer within 3 s'), 3000))]);
+    // no one reads the FIFO: nothing can be written
+    expect(await within(call('writefile', { id: 'w', file: pipe, data: 'text' }))).toEqual({ errCode: 'E055', error: 'Could not write file', success: false });
+    expect(await within(call('readfile', { id: 'r', file: pipe }))).toEqual({ success: true, data: [] });
+    const opened = await within(call('openfile', { id: 'o', file: pipe }));
+    expect(opened).toMatchObject({ success: true, size: 0 });
+    await call('closefile', { id: 'c', file_hash: (opened as { id: number }).id });
   });
 
   describe('cursors', () => {

@@ -79,8 +79,8 @@ export interface StringToBufferOptions {
 
 /**
  * The bytes to write for `data`: decoded from base64; with `binary`, each character's low 8 bits;
- * else the text encoded in `charset`. Base64 that is not base64 fails rather than writing what the
- * lenient decoder would make of it.
+ * else the text encoded in `charset`. Base64 that is not base64, and a text with a character that
+ * `charset` cannot carry, fail rather than writing what the lenient decoder or encoder would make of it.
  */
 export function stringToBuffer(data: string, options: StringToBufferOptions): Buffer {
   if (options.base64) {
@@ -91,5 +91,10 @@ export function stringToBuffer(data: string, options: StringToBufferOptions): Bu
   if (options.binary) return Buffer.from(data, 'latin1');
   const charset = options.charset ?? 'utf-8';
   if (!isConverterCharset(charset)) throw unsupportedCharset(charset);
-  return iconv.encode(data, charset);
+  const bytes = iconv.encode(data, charset);
+  // the converter puts "?" (in UTF-8 a replacement character for a lone surrogate) where the
+  // charset has no character: the text must come back from its bytes, as a read demands of a file
+  const back = iconv.decode(bytes, charset);
+  if (back !== data && back !== data.replace(/^\uFEFF/, '')) throw new Error(`The text holds characters that charset ${charset} cannot carry`);
+  return bytes;
 }

@@ -42,6 +42,66 @@ function parseLdapUrl(text: string): { server: string; base: string; secure: boo
   };
 }
 
+/** The part of the LDAP client's BER reader that the guard below reads. */
+interface BerReaderView {
+  /** The length of the element read last: here the protocol operation's content. */
+  readonly length: number;
+  /** The bytes left of the message. */
+  readonly remain: number;
+  /** The bytes from the reader's position on (the message's and any after it). */
+  readonly buffer: Buffer;
+}
+
+/**
+ * Where a run of BER elements does not tile its bytes: an element whose length goes past its
+ * container, or a length form the client cannot read. Constructed elements are walked into.
+ */
+function berMalformation(bytes: Buffer): string | undefined {
+  const pending: Array<[start: number, end: number]> = [[0, bytes.length]];
+  while (pending.length > 0) {
+    const [start, end] = pending.pop() as [number, number];
+    let offset = start;
+    while (offset < end) {
+      const tag = bytes[offset];
+      if (offset + 2 > end) return `an element at byte ${offset} has no length`;
+      let length = bytes[offset + 1];
+      let content = offset + 2;
+      if (length & 0x80) {
+        const size = length & 0x7f;
+        if (size === 0 || size > 4) return `an element at byte ${offset} has a length the client cannot read`;
+        if (content + size > end) return `the length of an element at byte ${offset} goes past its container`;
+        length = 0;
+        for (let index = 0; index < size; index++) length = length * 256 + bytes[content + index];
+        content += size;
+      }
+      if (content + length > end) return `an element at byte ${offset} goes past its container`;
+      if (tag & 0x20) pending.push([content, content + length]);
+      offset = content + length;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * Makes the client refuse an answer whose elements go past their containers. Its reader answers
+ * such an element with "nothing" without moving on, and the loops over an entry's attributes and
+ * values then run without end, filling the memory until the process dies.
+ */
+function guardAnswers(client: Client): void {
+  const parser = (client as unknown as { messageParser: Record<string, unknown> }).messageParser;
+  const build = parser._getMessageFromProtocolOperation as (this: unknown, id: number, operation: number, reader: BerReaderView, ...rest: unknown[]) => unknown;
+  parser._getMessageFromProtocolOperation = function (this: unknown, id: number, operation: number, reader: BerReaderView, ...rest: unknown[]) {
+    // the reader stands at the operation's content; after it come the message's controls
+    const message = reader.buffer.subarray(0, reader.remain);
+    const malformation =
+      reader.length > message.length
+        ? 'the operation goes past the message'
+        : ((operation & 0x20 ? berMalformation(message.subarray(0, reader.length)) : undefined) ?? berMalformation(message.subarray(reader.length)));
+    if (malformation) throw new Error(`malformed answer of the LDAP server: ${malformation}`);
+    return build.call(this, id, operation, reader, ...rest);
+  };
+}
+
 /** Anonymous LDAP searches for the web app. */
 @Injectable()
 export class LdapService {
@@ -70,6 +130,7 @@ export class LdapService {
       // eslint-disable-next-line @typescript-eslint/no-require-imports
       const { Client: LdapClient } = require('ldapts') as typeof import('ldapts');
       client = new LdapClient({ url: server, timeout, connectTimeout: timeout, tlsOptions });
+      guardAnswers(client);
       const sizeLimit = positive(command.countLimit);
       const attributes = Array.isArray(command.searchFields) ? command.searchFields.map(String) : undefined;
       const { searchEntries } = await client.search(base, {

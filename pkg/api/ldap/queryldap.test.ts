@@ -105,6 +105,40 @@ describe('queryldap', () => {
     }
   });
 
+  /** BER element of a short content. */
+  const tlv = (tag: number, ...content: Buffer[]) => {
+    const body = Buffer.concat(content);
+    return Buffer.concat([Buffer.from([tag, body.length]), body]);
+  };
+  const text = (value: string) => tlv(0x04, Buffer.from(value));
+
+  it.each([
+    // the set of cn values holds, after "Anna", a value that claims 127 bytes of the 0 left
+    ['a value that goes past its attribute', Buffer.concat([text('Anna'), Buffer.from([0x04, 0x7f])])],
+    ['a value with a length of five length bytes', Buffer.concat([text('Anna'), Buffer.from([0x04, 0x85, 0, 0, 0, 0, 1, 0x41])])],
+  ])('answers E080 at once for an entry with %s, and goes on serving', async (_name, values) => {
+    const entry = tlv(0x64, text(`cn=Anna,${SUFFIX}`), tlv(0x30, tlv(0x30, text('cn'), tlv(0x31, values))));
+    const server = createServer((socket) => {
+      socket.on('error', () => undefined);
+      socket.once('data', (request: Buffer) => {
+        // the answer carries the message id of the request: 30 <length> 02 01 <id>
+        const id = request[(request[1] & 0x80 ? 2 + (request[1] & 0x7f) : 2) + 2];
+        socket.write(tlv(0x30, Buffer.from([0x02, 0x01, id]), entry));
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `ldap://127.0.0.1:${(server.address() as AddressInfo).port}/${SUFFIX}`;
+      const started = Date.now();
+      expect((await legacy.command('queryldap', { url, query: '(cn=*)', readTimeout: 20000 })).json).toEqual({ errCode: 'E080', error: 'Could not connect', success: false });
+      expect(Date.now() - started).toBeLessThan(5000);
+      const answer = await legacy.command('queryldap', { url: base(slapd.ldapUrl, TEAM), query: '(cn=Bernd*)', searchFields: ['sn'] });
+      expect(answer.json).toEqual({ success: true, searchResults: [{ sn: ['Kurz'] }] });
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+
   it.each([
     ['an unreachable server', async () => `ldap://127.0.0.1:${await freePort()}/${SUFFIX}`],
     ['a URL of another scheme', async () => `http://127.0.0.1/${SUFFIX}`],

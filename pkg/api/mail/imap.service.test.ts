@@ -8,7 +8,7 @@ import { MailProtocol, SecurityMethod } from './mail.types';
  * except those whose name `stallOn` lists, which it never answers, and those `refuse` lists,
  * which it answers NO.
  */
-function scriptedImap(options: { greet: boolean; stallOn: string[]; refuse?: string[] }) {
+function scriptedImap(options: { greet: boolean; stallOn: string[]; refuse?: string[]; fetch?: string }) {
   return startLineServer(options.greet ? '* OK [CAPABILITY IMAP4rev1 AUTH=PLAIN] scripted\r\n' : undefined, (line) => {
     const [tag, ...words] = line.split(' ');
     const command = (words[0] === 'UID' ? words[1] : words[0])?.toUpperCase() ?? '';
@@ -18,6 +18,7 @@ function scriptedImap(options: { greet: boolean; stallOn: string[]; refuse?: str
       SELECT: '* 3 EXISTS\r\n* OK [UIDVALIDITY 7] ok\r\n* OK [UIDNEXT 4] ok\r\n',
       EXAMINE: '* 3 EXISTS\r\n* OK [UIDVALIDITY 7] ok\r\n* OK [UIDNEXT 4] ok\r\n',
       SEARCH: '* SEARCH 1 2 3\r\n',
+      FETCH: options.fetch ?? '',
       LOGOUT: '* BYE\r\n',
     };
     return `${untagged[command] ?? ''}${tag} OK done\r\n`;
@@ -85,6 +86,23 @@ describe('IMAP client time limits', () => {
     const client = new ImapService();
     await client.connect(options(server.port), limits);
     await expect(client.fetchMessages({ mailbox: 'INBOX', subject: 'Befund' }, limits)).rejects.toThrow(/did not search/);
+    await client.disconnect();
+  });
+
+  it('answers only the asked messages when the server sends a FETCH of its own among them', async () => {
+    const text = 'From: labor@praxis.test\r\nSubject: Befund\r\n\r\nText\r\n';
+    const row = (uid: number) => `* ${uid} FETCH (UID ${uid} FLAGS () BODY[] {${text.length}}\r\n${text})\r\n`;
+    // a flag change of another session, then the asked rows
+    const server = await scriptedImap({ greet: true, stallOn: [], fetch: `* 1 FETCH (FLAGS (\\Seen))\r\n${row(2)}${row(3)}` });
+    closers.push(server.close);
+    const client = new ImapService();
+    await client.connect(options(server.port), limits);
+    const listed = await client.fetchMessages({ mailbox: 'INBOX', offset: 1 }, limits);
+    expect(listed.map((mail) => [mail.uid, mail.subject])).toEqual([
+      [2, 'Befund'],
+      [3, 'Befund'],
+    ]);
+    await expect(client.fetchMessageByUid(2, { mailbox: 'INBOX' }, limits)).resolves.toMatchObject({ uid: 2, subject: 'Befund', raw: text });
     await client.disconnect();
   });
 

@@ -138,9 +138,13 @@ export class ImapService {
     const fields: FetchQueryObject = onlyHeaders
       ? { uid: true, flags: true, bodyStructure: true, headers: HEADER_FIELDS }
       : { uid: true, flags: true, bodyStructure: true, source: true };
+    const asked = new Set(uids);
     const work = (async () => {
       const messages: MailMessage[] = [];
       for await (const fetched of client.fetch(uids.join(','), fields, { uid: true })) {
+        // a server may send a FETCH of its own at any time (a flag another session changed): only
+        // a row of an asked UID that carries the asked text is a message of the answer
+        if (fetched.uid === undefined || !asked.has(fetched.uid) || (onlyHeaders ? fetched.headers : fetched.source) === undefined) continue;
         const mail = await this.parse(fetched, onlyHeaders);
         if (mail) messages.push(mail);
       }

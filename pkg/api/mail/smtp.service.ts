@@ -12,6 +12,20 @@ function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** What the SMTP client reports of a sent message. */
+interface SentInfo {
+  messageId?: string;
+  accepted?: unknown[];
+  rejected?: unknown[];
+  rejectedErrors?: Array<{ response?: string; message?: string }>;
+}
+
+function address(recipient: unknown): string {
+  if (typeof recipient === 'string') return recipient;
+  const record = recipient as { address?: unknown } | null;
+  return record && typeof record.address === 'string' ? record.address : String(recipient);
+}
+
 /** Sends one MIME message over SMTP. */
 export class SmtpService {
   private readonly logger = new Logger('SmtpService');
@@ -68,7 +82,17 @@ export class SmtpService {
     const info = (await this.transporter.sendMail({
       envelope: { from: envelope.from, to: envelope.to },
       raw: envelope.message,
-    })) as { messageId?: string };
+    })) as SentInfo;
+    // the client sends to the recipients the server takes and reports the others only in its
+    // result: a refused recipient fails the call, which names who did get the message
+    const refused = (info.rejected ?? []).map(address);
+    if (refused.length > 0) {
+      const reasons = (info.rejectedErrors ?? []).map((error) => error.response ?? error.message ?? '').filter((text) => text !== '');
+      const accepted = (info.accepted ?? []).map(address);
+      const failure = `The server refused the recipients ${refused.join(', ')}${reasons.length > 0 ? ` (${[...new Set(reasons)].join('; ')})` : ''}; the message went to ${accepted.join(', ')}`;
+      this.logger.error(`Email not sent to every recipient: ${failure}`);
+      throw new Error(failure);
+    }
     this.logger.log(`Email sent successfully (raw MIME): ${info.messageId ?? ''}`);
   }
 

@@ -95,6 +95,29 @@ describe('encryptpdfs', () => {
     expect(leftovers()).toEqual([]);
   });
 
+  /** A PDF text of a catalog and the given objects, with no cross-reference table. */
+  const pdfOf = (...objects: string[]) => Buffer.from(['%PDF-1.4', '1 0 obj << /Type /Catalog /Pages 2 0 R >> endobj', ...objects, ''].join('\n')).toString('base64');
+  const page = (number: number, extra = '') => `${number} 0 obj << /Type /Page /Parent 2 0 R /MediaBox [0 0 100 100]${extra} >> endobj`;
+
+  it.each([
+    ['a file cut off after its first page', () => pdfOf('2 0 obj << /Type /Pages /Kids [3 0 R 4 0 R] /Count 2 >> endobj', page(3)), 'page 2 is missing'],
+    ['a page whose content the file lacks', () => pdfOf('2 0 obj << /Type /Pages /Kids [3 0 R] /Count 1 >> endobj', page(3, ' /Contents 5 0 R')), 'the content of page 1 is missing'],
+    ['a page tree that is none', () => pdfOf('2 0 obj << /Type /Pagez /Kids [3 0 R] /Count 1 >> endobj', page(3)), 'its page tree cannot be read'],
+    ['a page tree that contains itself', () => pdfOf('2 0 obj << /Type /Pages /Kids [2 0 R 3 0 R] /Count 2 >> endobj', page(3), 'trailer << /Root 1 0 R >>', '%%EOF'), 'its page tree names one of its nodes twice'],
+    ['a document of the library cut in half', async () => {
+      const whole = Buffer.from(await smallPdf('eins'), 'base64');
+      const document = await PDFDocument.load(whole);
+      for (const text of ['zwei', 'drei']) document.addPage([300, 200]).drawText(text);
+      const bytes = Buffer.from(await document.save({ useObjectStreams: false }));
+      return bytes.subarray(0, bytes.length / 2).toString('base64');
+    }, /^page [1-3] is missing$|^the content of page [1-3] is missing$/],
+  ])('answers %s as damaged with E001, not as encrypted', async (_name, content, damage) => {
+    const answer = await legacy.command('encryptpdfs', { password: 'pw', pdfs: [{ contentBase64: await content(), filename: 'befund.pdf' }] });
+    expect(answer.json).toEqual({ errCode: 'E001', error: expect.stringMatching(/^The PDF document is damaged: /), success: false });
+    expect(answer.json.error.replace('The PDF document is damaged: ', '')).toMatch(damage);
+    expect(leftovers()).toEqual([]);
+  });
+
   const PDF = 'JVBERi0xLjQK';
   const ok = { contentBase64: PDF, filename: 'a.pdf' };
   it.each([

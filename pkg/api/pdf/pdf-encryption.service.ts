@@ -3,6 +3,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Injectable, Logger } from '@nestjs/common';
+import type { PDFDocument } from '@cantoo/pdf-lib';
 import type { PdfEntry } from './encrypt-pdfs';
 
 /** Printing, also in high quality (permission bits 3 and 12); nothing else is permitted. */
@@ -46,8 +47,13 @@ export class PdfEncryptionService {
 async function encrypt(pdf: Uint8Array, userPassword: string, ownerPassword: string): Promise<Uint8Array> {
   // loaded on first use: a large library that most runs of the agent never need
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { PDFDocument, PDFHeader } = require('@cantoo/pdf-lib') as typeof import('@cantoo/pdf-lib');
+  const library = require('@cantoo/pdf-lib') as typeof import('@cantoo/pdf-lib');
+  const { PDFDocument, PDFHeader } = library;
   const document = await PDFDocument.load(pdf, { updateMetadata: false });
+  // the library reads a cut-off file as far as it goes: pages it names but does not hold would
+  // be missing from the encrypted document without a word
+  const damage = missingPart(library, document);
+  if (damage) throw new Error(`The PDF document is damaged: ${damage}`);
   document.encrypt({
     userPassword,
     ownerPassword,
@@ -58,4 +64,47 @@ async function encrypt(pdf: Uint8Array, userPassword: string, ownerPassword: str
   // the library keeps the input's (higher) version; AES-128 is what PDF 1.6 defines
   document.context.header = PDFHeader.forVersion(...PDF_OUTPUT_VERSION);
   return document.save({ useObjectStreams: false });
+}
+
+type PdfLib = typeof import('@cantoo/pdf-lib');
+
+/**
+ * What of its pages a read document lacks: a catalog or page tree that cannot be read, a page of
+ * the page tree or a content stream of a page that the file names but does not hold, or a page
+ * tree that names one node twice (one that contains itself the library would follow without end).
+ * Nothing when every page is whole.
+ */
+function missingPart(library: PdfLib, document: PDFDocument): string | undefined {
+  const { PDFArray, PDFCatalog, PDFDict, PDFName, PDFPageTree, PDFRef, PDFStream } = library;
+  const { context } = document;
+  const resolve = (value: unknown) => (value instanceof PDFRef ? context.lookup(value) : value);
+  // the library reads these two itself, and fails with a TypeError where they are something else
+  const catalog: unknown = document.catalog;
+  if (!(catalog instanceof PDFCatalog)) return 'its catalog cannot be read';
+  const root = catalog.get(PDFName.of('Pages'));
+  if (!(resolve(root) instanceof PDFPageTree)) return 'its page tree cannot be read';
+  const pending: unknown[] = [root];
+  const seen = new Set<string>();
+  let pages = 0;
+  while (pending.length > 0) {
+    const entry = pending.pop();
+    if (entry instanceof PDFRef) {
+      if (seen.has(entry.tag)) return 'its page tree names one of its nodes twice';
+      seen.add(entry.tag);
+    }
+    const node = resolve(entry);
+    if (!(node instanceof PDFDict)) return `page ${pages + 1} is missing`;
+    const kids = node.lookup(PDFName.of('Kids'));
+    if (kids instanceof PDFArray && node.lookup(PDFName.of('Type')) !== PDFName.of('Page')) {
+      // the kids in their order: the last one taken first
+      for (let index = kids.size() - 1; index >= 0; index--) pending.push(kids.get(index));
+      continue;
+    }
+    pages++;
+    const raw = node.get(PDFName.of('Contents'));
+    const contents = resolve(raw);
+    const streams = raw === undefined ? [] : contents instanceof PDFArray ? contents.asArray() : [raw];
+    if (streams.some((stream) => !(resolve(stream) instanceof PDFStream))) return `the content of page ${pages} is missing`;
+  }
+  return undefined;
 }

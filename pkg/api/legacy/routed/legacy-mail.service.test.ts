@@ -158,6 +158,28 @@ describe('legacy mail methods', () => {
       expect(smtpTls.mails).toHaveLength(before);
     });
 
+    it('a recipient the server refuses fails the command and names who did get the message', async () => {
+      const picky = await smtpPeer({
+        hideSTARTTLS: true,
+        allowInsecureAuth: true,
+        onRcptTo(address, _session, callback) {
+          if (address.address === 'geheim@example.test') callback(Object.assign(new Error('No such user'), { responseCode: 550 }));
+          else callback();
+        },
+      });
+      try {
+        const answer = await legacy.command('sendmail', { ...connection(picky.port, false, SMTP_ACCOUNT), mail: MIME_WITH_BCC });
+        expect(answer.json).toEqual({
+          errCode: 'E001',
+          error: 'The server refused the recipients geheim@example.test (550 No such user); the message went to patient@example.test, kollege@example.test, auch-geheim@example.test',
+          success: false,
+        });
+        expect(picky.mails.map((mail) => mail.to)).toEqual([['patient@example.test', 'kollege@example.test', 'auch-geheim@example.test']]);
+      } finally {
+        await picky.close();
+      }
+    });
+
     it('STARTTLS against a server without it fails, and the server saw no credential', async () => {
       const smtp = new SmtpService();
       const options = { protocol: MailProtocol.SMTP, host: '127.0.0.1', port: smtpPlainOnly.port, security: SecurityMethod.STARTTLS, username: SMTP_ACCOUNT.user, password: SMTP_ACCOUNT.password };
