@@ -59,6 +59,27 @@ describe('multipart reader', () => {
     expect(() => provider.getResponseStream(enc('none'), { 'content-type': `multipart/related; boundary=${B}` }, first)).toThrow(/root/);
   });
 
+  it.each([
+    ['before the first delimiter', ''],
+    ['in a header line', `--${B}\r\nX-Note: `],
+    ['after a delimiter', `--${B}\r\n\r\none\r\n--${B}`],
+  ])('reads a line of megabytes without a CR LF %s in linear time and memory', (_, head) => {
+    // a peer that ends its lines with LF alone sends its whole answer as one such line
+    const body = new Uint8Array(Buffer.concat([Buffer.from(head, 'latin1'), Buffer.alloc(16 * 1024 * 1024, 0x61), Buffer.from(`\r\n--${B}--`)]));
+    const heapBefore = process.memoryUsage().heapUsed;
+    const started = performance.now();
+    const parts = parse(body, B);
+    expect(performance.now() - started).toBeLessThan(1000);
+    expect(process.memoryUsage().heapUsed - heapBefore).toBeLessThan(128 * 1024 * 1024);
+    expect(parts.map((p) => p.data.length)).toEqual(head.endsWith(B) ? [3] : []);
+  });
+
+  it('reads a header line longer than the gathered characters whole', () => {
+    const id = `<${'i'.repeat(3000)}@x>`;
+    const [part] = parse(enc(`--${B}\r\nContent-Type: a/b; n=${'v'.repeat(2000)}\r\nContent-ID: ${id}\r\n\r\nd\r\n--${B}--`), B);
+    expect([part!.id, part!['content-type'], part!.n]).toEqual([id, 'a/b', 'v'.repeat(2000)]);
+  });
+
   it('reads UTF-8 umlauts in the root part', () => {
     const body = new Uint8Array(Buffer.concat([Buffer.from(`--${B}\r\n\r\n`), Buffer.from('<e>Grüße</e>', 'utf8'), Buffer.from(`\r\n--${B}--`)]));
     expect(new TIMTOMConnectionProvider().getResponseStream(body, { 'content-type': `multipart/related; boundary=${B}` }, new TIRequestResultHandler())).toBe(

@@ -77,14 +77,28 @@ function makePart(data: Uint8Array, disposition: string, type: string, id: strin
   return part;
 }
 
-/** Splits a multipart body into its parts; one pass, each byte looked at once. */
+/** A header line from its first byte up to its line break, as one latin1 text without CR and LF. */
+function headerLine(body: Uint8Array, from: number, to: number): string {
+  const text = Buffer.from(body.buffer, body.byteOffset + from, to - from).toString('latin1');
+  return text.includes('\r') || text.includes('\n') ? text.replace(/[\r\n]/g, '') : text;
+}
+
+/** Characters of a header line gathered one by one; a longer line is read from its bytes at its end. */
+const HEADER_CHARS_GATHERED = 1024;
+
+/**
+ * Splits a multipart body into its parts; one pass, each byte looked at once. Of a line outside the
+ * headers at most the delimiter's length is kept, and a long header line is read from its bytes, so a
+ * body without CR LF line breaks (a peer that ends its lines with LF alone) costs no string of one
+ * piece per byte.
+ */
 export function parse(body: Uint8Array, boundary: string): MultipartPart[] {
   const delimiter = '--' + boundary;
   const cap = boundary.length + 4;
   const parts: MultipartPart[] = [];
   let state = State.INIT;
   let line = '';
-  let headers: string[] = [];
+  let lineStart = 0; // first byte of the current header line
   let disposition = '';
   let type = '';
   let id = '';
@@ -94,30 +108,34 @@ export function parse(body: Uint8Array, boundary: string): MultipartPart[] {
     const b = body[i]!;
     const lineBreak = b === 0x0a && prev === 0x0d;
     prev = b;
-    if (b !== 0x0d && b !== 0x0a) {
-      if (state !== State.READING_DATA || line.length <= cap) line += String.fromCharCode(b);
+    if (b !== 0x0d && b !== 0x0a && state !== State.READING_PART_SEPARATOR) {
+      if (line.length <= (state === State.READING_HEADERS ? HEADER_CHARS_GATHERED : cap)) line += String.fromCharCode(b);
     }
     switch (state) {
       case State.INIT:
         if (lineBreak) {
-          if (line === delimiter) state = State.READING_HEADERS;
+          if (line === delimiter) {
+            state = State.READING_HEADERS;
+            lineStart = i + 1;
+          }
           line = '';
         }
         break;
       case State.READING_HEADERS:
         if (lineBreak) {
-          if (line.length > 0) headers.push(line);
-          else {
-            for (const h of headers) {
-              const lower = h.toLowerCase();
-              if (lower.startsWith('content-disposition:')) disposition = h;
-              else if (lower.startsWith('content-type:')) type = h;
-              else if (lower.startsWith('content-id:')) id = h;
-            }
+          const h = line.length > HEADER_CHARS_GATHERED ? headerLine(body, lineStart, i + 1) : line;
+          line = '';
+          lineStart = i + 1;
+          if (h.length > 0) {
+            // the last of a header given twice counts
+            const lower = h.toLowerCase();
+            if (lower.startsWith('content-disposition:')) disposition = h;
+            else if (lower.startsWith('content-type:')) type = h;
+            else if (lower.startsWith('content-id:')) id = h;
+          } else {
             start = i + 1;
             state = State.READING_DATA;
           }
-          line = '';
         }
         break;
       case State.READING_DATA:
@@ -126,7 +144,6 @@ export function parse(body: Uint8Array, boundary: string): MultipartPart[] {
           // the delimiter follows CRLF; the part ends before that CRLF
           const end = Math.max(start, i + 1 - delimiter.length - 2);
           parts.push(makePart(body.slice(start, end), disposition, type, id));
-          headers = [];
           disposition = type = id = '';
           state = State.READING_PART_SEPARATOR;
           line = '';
@@ -134,8 +151,8 @@ export function parse(body: Uint8Array, boundary: string): MultipartPart[] {
         break;
       case State.READING_PART_SEPARATOR:
         if (lineBreak) {
-          line = '';
           state = State.READING_HEADERS;
+          lineStart = i + 1;
         }
         break;
     }
