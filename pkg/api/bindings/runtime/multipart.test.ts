@@ -25,6 +25,8 @@ describe('multipart reader', () => {
     ['unclosed last part dropped', `--${B}\r\n\r\none\r\n--${B}\r\n\r\ntwo\r\n`, ['one']],
     ['delimiter line with trailing text', `--${B}\r\n\r\nx\r\n--${B}junk\r\n\r\ny\r\n--${B}--`, ['x', 'y']],
     ['no delimiter', 'just text\r\n', []],
+    ['parts after the closing delimiter dropped', `--${B}\r\n\r\none\r\n--${B}--\r\n\r\ntwo\r\n--${B}\r\nX: y\r\n\r\nthree\r\n--${B}--`, ['one']],
+    ['a delimiter followed by one dash is no closing one', `--${B}\r\n\r\none\r\n--${B}-\r\n\r\ntwo\r\n--${B}--`, ['one', 'two']],
     ['binary with long lines', `--${B}\r\n\r\n${'z'.repeat(500)}\r\n--${B}--`, ['z'.repeat(500)]],
   ])('%s', (_, text, datas) => {
     expect(parse(enc(text), B).map((p) => Buffer.from(p.data).toString('latin1'))).toEqual(datas);

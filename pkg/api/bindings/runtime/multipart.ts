@@ -87,10 +87,10 @@ function headerLine(body: Uint8Array, from: number, to: number): string {
 const HEADER_CHARS_GATHERED = 1024;
 
 /**
- * Splits a multipart body into its parts; one pass, each byte looked at once. Of a line outside the
- * headers at most the delimiter's length is kept, and a long header line is read from its bytes, so a
- * body without CR LF line breaks (a peer that ends its lines with LF alone) costs no string of one
- * piece per byte.
+ * Splits a multipart body into its parts; one pass, each byte looked at once, up to the closing
+ * delimiter (the epilogue after it holds no part). Of a line outside the headers at most the
+ * delimiter's length is kept, and a long header line is read from its bytes, so a body without CR LF
+ * line breaks (a peer that ends its lines with LF alone) costs no string of one piece per byte.
  */
 export function parse(body: Uint8Array, boundary: string): MultipartPart[] {
   const delimiter = '--' + boundary;
@@ -103,6 +103,7 @@ export function parse(body: Uint8Array, boundary: string): MultipartPart[] {
   let type = '';
   let id = '';
   let start = 0; // first byte of the current part's data
+  let dashes = 0; // dashes right after the last delimiter: two make it the closing one
   let prev = -1;
   for (let i = 0; i < body.length; i++) {
     const b = body[i]!;
@@ -146,10 +147,16 @@ export function parse(body: Uint8Array, boundary: string): MultipartPart[] {
           parts.push(makePart(body.slice(start, end), disposition, type, id));
           disposition = type = id = '';
           state = State.READING_PART_SEPARATOR;
+          dashes = 0;
           line = '';
         } else if (lineBreak) line = '';
         break;
       case State.READING_PART_SEPARATOR:
+        if (dashes >= 0) {
+          // after the closing delimiter comes the epilogue: no part, whatever it holds
+          if (b !== 0x2d) dashes = -1;
+          else if (++dashes === 2) return parts;
+        }
         if (lineBreak) {
           state = State.READING_HEADERS;
           lineStart = i + 1;
