@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getBoundary, getHeader, parse } from './multipart';
+import { getBoundary, getHeader, MAX_MULTIPART_PARTS, parse } from './multipart';
 import { getTiErrorXmlFromError } from './fault-text';
 import { TIMTOMConnectionProvider } from './mtom';
 import { TIRequestResultHandler } from './handler';
@@ -80,6 +80,17 @@ describe('multipart reader', () => {
     const id = `<${'i'.repeat(3000)}@x>`;
     const [part] = parse(enc(`--${B}\r\nContent-Type: a/b; n=${'v'.repeat(2000)}\r\nContent-ID: ${id}\r\n\r\nd\r\n--${B}--`), B);
     expect([part!.id, part!['content-type'], part!.n]).toEqual([id, 'a/b', 'v'.repeat(2000)]);
+  });
+
+  it('refuses an answer of more parts than the bound before it holds them all', () => {
+    // seven bytes a part: a 16 MiB answer of such parts once took seconds and gigabytes
+    const body = enc(`--${B}\r\n\r\n`.repeat(MAX_MULTIPART_PARTS + 1) + `<e/>\r\n--${B}--`);
+    const handler = new TIRequestResultHandler();
+    const contentType = { 'content-type': `multipart/related; boundary=${B}` };
+    expect(() => new TIMTOMConnectionProvider().getResponseStream(body, contentType, handler)).toThrow(`multipart answer with more than ${MAX_MULTIPART_PARTS} parts is refused`);
+    expect(handler.Attachments.size).toBe(0);
+    const atBound = enc(`--${B}\r\n\r\n`.repeat(MAX_MULTIPART_PARTS - 1) + `--${B}\r\n\r\n<e/>\r\n--${B}--`);
+    expect(parse(atBound, B)).toHaveLength(MAX_MULTIPART_PARTS);
   });
 
   it('reads UTF-8 umlauts in the root part', () => {

@@ -83,6 +83,13 @@ function headerLine(body: Uint8Array, from: number, to: number): string {
   return text.includes('\r') || text.includes('\n') ? text.replace(/[\r\n]/g, '') : text;
 }
 
+/**
+ * Most parts a multipart answer may have: one per document and the root. Far above the largest real
+ * answer, it keeps a body of tiny parts (seven bytes make one) from costing a part record, an
+ * attachment and its copy for each of them.
+ */
+export const MAX_MULTIPART_PARTS = 10_000;
+
 /** Characters of a header line gathered one by one; a longer line is read from its bytes at its end. */
 const HEADER_CHARS_GATHERED = 1024;
 
@@ -144,6 +151,7 @@ export function parse(body: Uint8Array, boundary: string): MultipartPart[] {
         if (line === delimiter) {
           // the delimiter follows CRLF; the part ends before that CRLF
           const end = Math.max(start, i + 1 - delimiter.length - 2);
+          if (parts.length >= MAX_MULTIPART_PARTS) throw new Error(`multipart answer with more than ${MAX_MULTIPART_PARTS} parts is refused`);
           parts.push(makePart(body.slice(start, end), disposition, type, id));
           disposition = type = id = '';
           state = State.READING_PART_SEPARATOR;
