@@ -32,6 +32,17 @@ describe('multipart reader', () => {
     expect(parse(enc(text), B).map((p) => Buffer.from(p.data).toString('latin1'))).toEqual(datas);
   });
 
+  it('keeps the bytes and the Content-ID of a part whose header parameters are named data or id', () => {
+    const body = enc(
+      `--${B}\r\nContent-ID: <root@x>\r\nContent-Type: application/xop+xml; data=1; id=<other>; __proto__=x\r\n` +
+        `Content-Disposition: attachment; name="r"; data=[1,2]\r\n\r\n<e/>\r\n--${B}--`,
+    );
+    const [part] = parse(body, B);
+    expect([Buffer.from(part!.data).toString('latin1'), part!.id, Object.getPrototypeOf(part)]).toEqual(['<e/>', '<root@x>', Object.prototype]);
+    const contentType = { 'content-type': `multipart/related; boundary=${B}; start="<root@x>"` };
+    expect(new TIMTOMConnectionProvider().getResponseStream(body, contentType, new TIRequestResultHandler())).toBe('<e/>');
+  });
+
   it('matches header names in any case, but not with a space before the colon', () => {
     const parts = parse(enc(`--${B}\r\nCONTENT-ID: <a>\r\n\r\n1\r\n--${B}\r\nContent-ID : <b>\r\n\r\n2\r\n--${B}--`), B);
     expect(parts.map((p) => p.id)).toEqual(['<a>', undefined]);

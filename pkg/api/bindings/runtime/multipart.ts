@@ -40,6 +40,13 @@ const enum State {
   READING_PART_SEPARATOR,
 }
 
+/** Names a header parameter never takes in a part record: its bytes, its Content-ID, its prototype. */
+const RESERVED_NAMES: ReadonlySet<string> = new Set(['data', 'id', '__proto__']);
+
+function setParameter(part: MultipartPart, name: string, value: unknown): void {
+  if (!RESERVED_NAMES.has(name)) part[name] = value;
+}
+
 function makePart(data: Uint8Array, disposition: string, type: string, id: string): MultipartPart {
   const part: MultipartPart = { data };
   if (id) {
@@ -54,7 +61,7 @@ function makePart(data: Uint8Array, disposition: string, type: string, id: strin
       for (const p of pieces.slice(1)) {
         const eq = p.indexOf('=');
         if (eq < 0) continue;
-        part[p.slice(0, eq).trim()] = p.slice(eq + 1).trim();
+        setParameter(part, p.slice(0, eq).trim(), p.slice(eq + 1).trim());
       }
     }
   }
@@ -66,7 +73,7 @@ function makePart(data: Uint8Array, disposition: string, type: string, id: strin
     if (third !== undefined && third.includes('=')) {
       const eq = third.indexOf('=');
       try {
-        part[third.slice(0, eq).trim()] = JSON.parse(third.slice(eq + 1));
+        setParameter(part, third.slice(0, eq).trim(), JSON.parse(third.slice(eq + 1)));
       } catch {
         /* a value that is no JSON is left out */
       }
