@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
-import { startFakeKonnektor, startSilentServer, type FakeKonnektor } from '../../../test/fixtures/konnektor';
+import { renderServiceDirectory, startFakeKonnektor, startSilentServer, type FakeKonnektor } from '../../../test/fixtures/konnektor';
 import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
 import {
   parseXml,
@@ -251,6 +251,20 @@ describe('Konnektor connection against the fake Konnektor', () => {
     await connection.init();
     expect(() => connection.getService('EventService')).toThrow('connector does not support EventService');
     await connection.close();
+  });
+
+  it('reads a directory that begins with a UTF-8 byte order mark', async () => {
+    const endpoints = await startFakeKonnektor({ pki, requireClientCert: false });
+    try {
+      const directory = renderServiceDirectory([{ name: 'EventService', versions: [{ version: '7.2.0' }] }], endpoints.url);
+      konnektor = await startFakeKonnektor({ pki, requireClientCert: false, serviceDirectory: `\uFEFF${directory}` });
+      const connection = new ConnectorConnection(konnektor.url, 'connector.sds', noneContext);
+      await connection.init();
+      expect(connection.supports('EventService')).toBe(true);
+      await connection.close();
+    } finally {
+      await endpoints.close();
+    }
   });
 
   it.each([

@@ -145,7 +145,9 @@ async function fetchServiceDirectory(url: URL, certificate: ClientCertificate | 
       log.error(`Cannot get service definitions of connector ${url.href}, ${response.statusCode}, ${statusText(response.statusCode)}`);
       throw new Error(CANNOT_GET_SERVICE_DEFINITIONS);
     }
-    return (await readBounded(response.body, response.headers, maxBytes, 'the service directory', deadline)).toString('utf8');
+    const bytes = await readBounded(response.body, response.headers, maxBytes, 'the service directory', deadline);
+    // a UTF-8 byte order mark before the XML declaration marks the encoding; it is no content of the document
+    return new TextDecoder('utf-8').decode(bytes);
   } catch (error) {
     throw asKonnektorTimeout(error, url.href, timeoutMs);
   } finally {

@@ -17,6 +17,7 @@ export class KonnektorRefusedError extends Error {
 export const CONNECTOR_NOT_SET = 'Connector not set';
 export const CONNECTOR_ALREADY_KNOWN = 'connector already known, delete it first';
 export const CONNECTOR_UNKNOWN = 'connector unknown, add it first';
+export const ADD_OVERTAKEN_BY_RESET = 'the connectors were reset while this one was being added';
 export const CONNECTOR_NOT_READY = 'Connector is not ready to use! Await the init() or awaitReadiness()-Promise';
 export const REQUESTED_SERVICE_UNKNOWN = 'requested service unknown';
 export const CANNOT_GET_SERVICE_DEFINITIONS = 'Cannot get service definitions';

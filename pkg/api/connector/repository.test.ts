@@ -120,6 +120,25 @@ describe('connector repository', () => {
     }
   });
 
+  it('an add that is still reading the directory when the store is reset stores nothing and closes its connection', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const slow = await startFakeKonnektor({ pki, beforeDirectory: () => gate });
+    try {
+      repository = new ConnectorsRepoService();
+      const adding = add('A', 'k1', body(slow.url, { type: 'cert', cert: { key: pki.client.keyPem, cert: pki.client.certPem } } as never));
+      await vi.waitFor(() => expect(slow.requests.some((r) => r.path === '/connector.sds')).toBe(true));
+      repository.reset();
+      release();
+      await expect(adding).rejects.toThrow('the connectors were reset while this one was being added');
+      expect(await repository.getConnectors('A')).toEqual([]);
+      expect((repository as unknown as { connections: Map<string, unknown> }).connections.size).toBe(0);
+    } finally {
+      release();
+      await slow.close();
+    }
+  });
+
   it('a failing initialisation stores nothing and holds no connection', async () => {
     repository = new ConnectorsRepoService();
     // the fake requires a client identity: without one the handshake fails

@@ -2,7 +2,7 @@ import { Injectable } from '@nestjs/common';
 import type { CETPServerOptions } from '../cetp';
 import { ConnectorConnection } from './connection';
 import type { BuildDefinitionOptions } from './definition';
-import { CONNECTOR_ALREADY_KNOWN, CONNECTOR_NOT_SET, CONNECTOR_UNKNOWN } from './errors';
+import { ADD_OVERTAKEN_BY_RESET, CONNECTOR_ALREADY_KNOWN, CONNECTOR_NOT_SET, CONNECTOR_UNKNOWN } from './errors';
 import { log } from './log';
 import { contextOfRecord, type ConnectionParameters, type ConnectorRecord } from './record';
 
@@ -182,16 +182,25 @@ export class ConnectorsRepoService extends AbstractConnectorRepository {
   }
 
   private addQueue: Promise<unknown> = Promise.resolve();
+  /** Resets so far: an add asked for before a reset stores nothing after it. */
+  private resets = 0;
 
   /** Adds run one after another, so a second add sees the record of the first and fails. */
   override addConnector(parameters: ConnectionParameters, record: ConnectorRecord): Promise<void> {
-    const run = this.addQueue.then(() => this.addAndStore(parameters, record));
+    const resets = this.resets;
+    const run = this.addQueue.then(() => this.addAndStore(parameters, record, resets));
     this.addQueue = run.catch(() => undefined);
     return run;
   }
 
-  private async addAndStore(parameters: ConnectionParameters, record: ConnectorRecord): Promise<void> {
+  private async addAndStore(parameters: ConnectionParameters, record: ConnectorRecord, resets: number): Promise<void> {
+    if (resets !== this.resets) throw new Error(ADD_OVERTAKEN_BY_RESET);
     await super.addConnector(parameters, record);
+    if (resets !== this.resets) {
+      // reset while the connection was built: neither it nor the record may outlive the reset
+      this.disconnectConnector(this.getConnectorIdentifier(record.userId, record.name));
+      throw new Error(ADD_OVERTAKEN_BY_RESET);
+    }
     this.record = Object.freeze({ ...record });
   }
 
@@ -217,6 +226,7 @@ export class ConnectorsRepoService extends AbstractConnectorRepository {
   }
 
   reset(): void {
+    this.resets++;
     this.disconnectAll();
     this.record = undefined;
   }

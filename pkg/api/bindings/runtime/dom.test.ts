@@ -14,6 +14,22 @@ describe('parseXml end tags', () => {
   });
 });
 
+describe('a leading byte order mark', () => {
+  it.each([
+    ['before the XML declaration', '\uFEFF<?xml version="1.0" encoding="UTF-8"?><x:a xmlns:x="urn:x"><b>1</b></x:a>'],
+    ['before the root element', '\uFEFF<x:a xmlns:x="urn:x"><b>1</b></x:a>'],
+  ])('is no content of the document for either parser %s', (_, text) => {
+    for (const read of [parseXml, readXml]) {
+      const root = read(text).documentElement!;
+      expect([root.namespaceURI, root.localName, root.textContent]).toEqual(['urn:x', 'a', '1']);
+    }
+  });
+
+  it('is taken once: a second one is text outside the root', () => {
+    expect(() => parseXml('\uFEFF\uFEFF<a/>')).toThrow(XmlParseError);
+  });
+});
+
 describe('elementText', () => {
   it.each([
     ['empty', '<a/>'],

@@ -79,7 +79,10 @@ memoiseGrammarPatterns();
  * definition, internal or external), and checks size, element count and depth before the tree is built
  * (`XmlLimitError`); malformed text throws `XmlParseError`.
  */
-export function parseXml(text: string, options: ParseOptions = {}): Document {
+export function parseXml(input: string, options: ParseOptions = {}): Document {
+  // a byte order mark left in front by the decoding marks the encoding and is no content (the answer
+  // reader's parser skips it as well); the full DOM's parser would call it text outside the root
+  const text = input.charCodeAt(0) === 0xfeff ? input.slice(1) : input;
   checkXmlBounds(text, { ...DEFAULT_XML_LIMITS, ...options });
   refuseDoctype(text);
   let failure: string | null = null;

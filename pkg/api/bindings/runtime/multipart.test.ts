@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getBoundary, getHeader, parse } from './multipart';
+import { getBoundary, getHeader, MAX_MULTIPART_PARTS, parse } from './multipart';
 import { getTiErrorXmlFromError } from './fault-text';
 import { TIMTOMConnectionProvider } from './mtom';
 import { TIRequestResultHandler } from './handler';
@@ -25,9 +25,22 @@ describe('multipart reader', () => {
     ['unclosed last part dropped', `--${B}\r\n\r\none\r\n--${B}\r\n\r\ntwo\r\n`, ['one']],
     ['delimiter line with trailing text', `--${B}\r\n\r\nx\r\n--${B}junk\r\n\r\ny\r\n--${B}--`, ['x', 'y']],
     ['no delimiter', 'just text\r\n', []],
+    ['parts after the closing delimiter dropped', `--${B}\r\n\r\none\r\n--${B}--\r\n\r\ntwo\r\n--${B}\r\nX: y\r\n\r\nthree\r\n--${B}--`, ['one']],
+    ['a delimiter followed by one dash is no closing one', `--${B}\r\n\r\none\r\n--${B}-\r\n\r\ntwo\r\n--${B}--`, ['one', 'two']],
     ['binary with long lines', `--${B}\r\n\r\n${'z'.repeat(500)}\r\n--${B}--`, ['z'.repeat(500)]],
   ])('%s', (_, text, datas) => {
     expect(parse(enc(text), B).map((p) => Buffer.from(p.data).toString('latin1'))).toEqual(datas);
+  });
+
+  it('keeps the bytes and the Content-ID of a part whose header parameters are named data or id', () => {
+    const body = enc(
+      `--${B}\r\nContent-ID: <root@x>\r\nContent-Type: application/xop+xml; data=1; id=<other>; __proto__=x\r\n` +
+        `Content-Disposition: attachment; name="r"; data=[1,2]\r\n\r\n<e/>\r\n--${B}--`,
+    );
+    const [part] = parse(body, B);
+    expect([Buffer.from(part!.data).toString('latin1'), part!.id, Object.getPrototypeOf(part)]).toEqual(['<e/>', '<root@x>', Object.prototype]);
+    const contentType = { 'content-type': `multipart/related; boundary=${B}; start="<root@x>"` };
+    expect(new TIMTOMConnectionProvider().getResponseStream(body, contentType, new TIRequestResultHandler())).toBe('<e/>');
   });
 
   it('matches header names in any case, but not with a space before the colon', () => {
@@ -57,6 +70,38 @@ describe('multipart reader', () => {
     const first = new TIRequestResultHandler();
     expect(provider.getResponseStream(body, { 'content-type': `multipart/related; boundary=${B}` }, first)).toBe('BIN');
     expect(() => provider.getResponseStream(enc('none'), { 'content-type': `multipart/related; boundary=${B}` }, first)).toThrow(/root/);
+  });
+
+  it.each([
+    ['before the first delimiter', ''],
+    ['in a header line', `--${B}\r\nX-Note: `],
+    ['after a delimiter', `--${B}\r\n\r\none\r\n--${B}`],
+  ])('reads a line of megabytes without a CR LF %s in linear time and memory', (_, head) => {
+    // a peer that ends its lines with LF alone sends its whole answer as one such line
+    const body = new Uint8Array(Buffer.concat([Buffer.from(head, 'latin1'), Buffer.alloc(16 * 1024 * 1024, 0x61), Buffer.from(`\r\n--${B}--`)]));
+    const heapBefore = process.memoryUsage().heapUsed;
+    const started = performance.now();
+    const parts = parse(body, B);
+    expect(performance.now() - started).toBeLessThan(1000);
+    expect(process.memoryUsage().heapUsed - heapBefore).toBeLessThan(128 * 1024 * 1024);
+    expect(parts.map((p) => p.data.length)).toEqual(head.endsWith(B) ? [3] : []);
+  });
+
+  it('reads a header line longer than the gathered characters whole', () => {
+    const id = `<${'i'.repeat(3000)}@x>`;
+    const [part] = parse(enc(`--${B}\r\nContent-Type: a/b; n=${'v'.repeat(2000)}\r\nContent-ID: ${id}\r\n\r\nd\r\n--${B}--`), B);
+    expect([part!.id, part!['content-type'], part!.n]).toEqual([id, 'a/b', 'v'.repeat(2000)]);
+  });
+
+  it('refuses an answer of more parts than the bound before it holds them all', () => {
+    // seven bytes a part: a 16 MiB answer of such parts once took seconds and gigabytes
+    const body = enc(`--${B}\r\n\r\n`.repeat(MAX_MULTIPART_PARTS + 1) + `<e/>\r\n--${B}--`);
+    const handler = new TIRequestResultHandler();
+    const contentType = { 'content-type': `multipart/related; boundary=${B}` };
+    expect(() => new TIMTOMConnectionProvider().getResponseStream(body, contentType, handler)).toThrow(`multipart answer with more than ${MAX_MULTIPART_PARTS} parts is refused`);
+    expect(handler.Attachments.size).toBe(0);
+    const atBound = enc(`--${B}\r\n\r\n`.repeat(MAX_MULTIPART_PARTS - 1) + `--${B}\r\n\r\n<e/>\r\n--${B}--`);
+    expect(parse(atBound, B)).toHaveLength(MAX_MULTIPART_PARTS);
   });
 
   it('reads UTF-8 umlauts in the root part', () => {

@@ -40,6 +40,13 @@ const enum State {
   READING_PART_SEPARATOR,
 }
 
+/** Names a header parameter never takes in a part record: its bytes, its Content-ID, its prototype. */
+const RESERVED_NAMES: ReadonlySet<string> = new Set(['data', 'id', '__proto__']);
+
+function setParameter(part: MultipartPart, name: string, value: unknown): void {
+  if (!RESERVED_NAMES.has(name)) part[name] = value;
+}
+
 function makePart(data: Uint8Array, disposition: string, type: string, id: string): MultipartPart {
   const part: MultipartPart = { data };
   if (id) {
@@ -54,7 +61,7 @@ function makePart(data: Uint8Array, disposition: string, type: string, id: strin
       for (const p of pieces.slice(1)) {
         const eq = p.indexOf('=');
         if (eq < 0) continue;
-        part[p.slice(0, eq).trim()] = p.slice(eq + 1).trim();
+        setParameter(part, p.slice(0, eq).trim(), p.slice(eq + 1).trim());
       }
     }
   }
@@ -66,7 +73,7 @@ function makePart(data: Uint8Array, disposition: string, type: string, id: strin
     if (third !== undefined && third.includes('=')) {
       const eq = third.indexOf('=');
       try {
-        part[third.slice(0, eq).trim()] = JSON.parse(third.slice(eq + 1));
+        setParameter(part, third.slice(0, eq).trim(), JSON.parse(third.slice(eq + 1)));
       } catch {
         /* a value that is no JSON is left out */
       }
@@ -77,47 +84,73 @@ function makePart(data: Uint8Array, disposition: string, type: string, id: strin
   return part;
 }
 
-/** Splits a multipart body into its parts; one pass, each byte looked at once. */
+/** A header line from its first byte up to its line break, as one latin1 text without CR and LF. */
+function headerLine(body: Uint8Array, from: number, to: number): string {
+  const text = Buffer.from(body.buffer, body.byteOffset + from, to - from).toString('latin1');
+  return text.includes('\r') || text.includes('\n') ? text.replace(/[\r\n]/g, '') : text;
+}
+
+/**
+ * Most parts a multipart answer may have: one per document and the root. Far above the largest real
+ * answer, it keeps a body of tiny parts (seven bytes make one) from costing a part record, an
+ * attachment and its copy for each of them.
+ */
+export const MAX_MULTIPART_PARTS = 10_000;
+
+/** Characters of a header line gathered one by one; a longer line is read from its bytes at its end. */
+const HEADER_CHARS_GATHERED = 1024;
+
+/**
+ * Splits a multipart body into its parts; one pass, each byte looked at once, up to the closing
+ * delimiter (the epilogue after it holds no part). Of a line outside the headers at most the
+ * delimiter's length is kept, and a long header line is read from its bytes, so a body without CR LF
+ * line breaks (a peer that ends its lines with LF alone) costs no string of one piece per byte.
+ */
 export function parse(body: Uint8Array, boundary: string): MultipartPart[] {
   const delimiter = '--' + boundary;
   const cap = boundary.length + 4;
   const parts: MultipartPart[] = [];
   let state = State.INIT;
   let line = '';
-  let headers: string[] = [];
+  let lineStart = 0; // first byte of the current header line
   let disposition = '';
   let type = '';
   let id = '';
   let start = 0; // first byte of the current part's data
+  let dashes = 0; // dashes right after the last delimiter: two make it the closing one
   let prev = -1;
   for (let i = 0; i < body.length; i++) {
     const b = body[i]!;
     const lineBreak = b === 0x0a && prev === 0x0d;
     prev = b;
-    if (b !== 0x0d && b !== 0x0a) {
-      if (state !== State.READING_DATA || line.length <= cap) line += String.fromCharCode(b);
+    if (b !== 0x0d && b !== 0x0a && state !== State.READING_PART_SEPARATOR) {
+      if (line.length <= (state === State.READING_HEADERS ? HEADER_CHARS_GATHERED : cap)) line += String.fromCharCode(b);
     }
     switch (state) {
       case State.INIT:
         if (lineBreak) {
-          if (line === delimiter) state = State.READING_HEADERS;
+          if (line === delimiter) {
+            state = State.READING_HEADERS;
+            lineStart = i + 1;
+          }
           line = '';
         }
         break;
       case State.READING_HEADERS:
         if (lineBreak) {
-          if (line.length > 0) headers.push(line);
-          else {
-            for (const h of headers) {
-              const lower = h.toLowerCase();
-              if (lower.startsWith('content-disposition:')) disposition = h;
-              else if (lower.startsWith('content-type:')) type = h;
-              else if (lower.startsWith('content-id:')) id = h;
-            }
+          const h = line.length > HEADER_CHARS_GATHERED ? headerLine(body, lineStart, i + 1) : line;
+          line = '';
+          lineStart = i + 1;
+          if (h.length > 0) {
+            // the last of a header given twice counts
+            const lower = h.toLowerCase();
+            if (lower.startsWith('content-disposition:')) disposition = h;
+            else if (lower.startsWith('content-type:')) type = h;
+            else if (lower.startsWith('content-id:')) id = h;
+          } else {
             start = i + 1;
             state = State.READING_DATA;
           }
-          line = '';
         }
         break;
       case State.READING_DATA:
@@ -125,17 +158,23 @@ export function parse(body: Uint8Array, boundary: string): MultipartPart[] {
         if (line === delimiter) {
           // the delimiter follows CRLF; the part ends before that CRLF
           const end = Math.max(start, i + 1 - delimiter.length - 2);
+          if (parts.length >= MAX_MULTIPART_PARTS) throw new Error(`multipart answer with more than ${MAX_MULTIPART_PARTS} parts is refused`);
           parts.push(makePart(body.slice(start, end), disposition, type, id));
-          headers = [];
           disposition = type = id = '';
           state = State.READING_PART_SEPARATOR;
+          dashes = 0;
           line = '';
         } else if (lineBreak) line = '';
         break;
       case State.READING_PART_SEPARATOR:
+        if (dashes >= 0) {
+          // after the closing delimiter comes the epilogue: no part, whatever it holds
+          if (b !== 0x2d) dashes = -1;
+          else if (++dashes === 2) return parts;
+        }
         if (lineBreak) {
-          line = '';
           state = State.READING_HEADERS;
+          lineStart = i + 1;
         }
         break;
     }
