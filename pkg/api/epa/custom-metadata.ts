@@ -102,10 +102,13 @@ export function parseProvideAndRegisterDocumentSetRequest(body: EpaWriteCustomBo
   const contentType = optionalText(set.contentTypeCode, 'submissionSet.contentTypeCode');
   if (contentType) input.contentTypeCode = { value: contentType };
 
+  // the first document of each id, found once: a search per entry would take quadratic time on a long list
+  const byId = new Map<unknown, Json>();
+  for (const candidate of documents) if (isObject(candidate) && !byId.has(candidate.id)) byId.set(candidate.id, candidate);
   entries.forEach((entry, position) => {
     const member = `documentEntries[${position}]`;
     if (!isObject(entry)) throw missing(member);
-    const document = documents.find((candidate) => isObject(candidate) && candidate.id === entry.uniqueId) as Json | undefined;
+    const document = byId.get(entry.uniqueId);
     if (!document) throw new Error(`no document found for DocumentEntry with ID: ${String(entry.uniqueId)}`);
     const events = entry.eventCodeList === undefined || entry.eventCodeList === null ? undefined : list(entry.eventCodeList, `${member}.eventCodeList`);
     const record: DocumentRecord = {
