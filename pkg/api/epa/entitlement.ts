@@ -98,6 +98,16 @@ interface EntitlementClient {
   POST(path: string, init: Record<string, unknown>): Promise<RestAnswer>;
 }
 
+/** The JSON value of a body text; nothing for no text or one that is no JSON. */
+function jsonOf(text: unknown): unknown {
+  if (typeof text !== 'string' || text === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
 /** Sets the entitlement; resolves to the record system's `validTo` or its refusal. */
 export async function setEntitlementPs(userId: string, params: EntitlementParams, query: EntitlementQuery, context: EntitlementContext): Promise<TelematikAnswer> {
   // the proof is checked before the card or the Konnektor is asked for anything
@@ -130,10 +140,13 @@ export async function setEntitlementPs(userId: string, params: EntitlementParams
   });
   const jwt = await sign();
 
-  const { response, data, error } = await client.POST(ENTITLEMENT_PATH, {
+  const { response, data: text, error } = await client.POST(ENTITLEMENT_PATH, {
     headers: { 'x-insurantid': params.patientId, 'x-useragent': userAgent },
     body: { jwt },
+    // read here: a body that is no JSON (a gateway's page) is no answer of the entitlement service
+    parseAs: 'text',
   });
+  const data = jsonOf(text);
   if (response.status === 201 && data !== undefined && data !== null) {
     return { success: true, statusCode: 201, result: { validTo: (data as { validTo?: unknown }).validTo } };
   }
