@@ -60,8 +60,8 @@ function partsOf(body: EpaWriteCustomBody): { metadata: Json; documents: unknown
 
 /**
  * What a custom write must not have, found before the record system is asked: a replacement with
- * several document entries (which one would it replace?) and a document that no entry names (it
- * would not be written). Each is refused with 400.
+ * several document entries (which one would it replace?), and a document that no entry names or
+ * whose id an earlier document has (it would not be written). Each is refused with 400.
  */
 export function checkCustomWrite(body: EpaWriteCustomBody, replaceRegistryObject: string | undefined): void {
   const { metadata, documents } = partsOf(body);
@@ -71,9 +71,13 @@ export function checkCustomWrite(body: EpaWriteCustomBody, replaceRegistryObject
     throw new EpaError(400, 'replaceRegistryObject replaces the document of a single document entry; this write has several');
   }
   const named = new Set(entries.map((entry) => (isObject(entry) ? entry.uniqueId : undefined)));
+  const seen = new Set<unknown>();
   for (const document of documents) {
     const id = isObject(document) ? document.id : undefined;
     if (!named.has(id)) throw new EpaError(400, `no DocumentEntry for document with ID: ${String(id)}`);
+    // an entry takes the first document of its id: a second one would be dropped unwritten
+    if (seen.has(id)) throw new EpaError(400, `two documents with ID: ${String(id)}`);
+    seen.add(id);
   }
 }
 

@@ -472,6 +472,13 @@ describe('the ePA write and status routes against the fake record system', () =>
         json: { errorMessage: 'no DocumentEntry for document with ID: urn:uuid:stray' },
       },
       {
+        name: 'a second custom document under the id of another, which would not be written',
+        send: () =>
+          writeCustom(customWriteBody({ documents: [{ id: 'urn:uuid:5d5b4a40-0000-4000-8000-00000000e001', content: 'AAAA' }, { id: 'urn:uuid:5d5b4a40-0000-4000-8000-00000000e001', content: 'BBBB' }] })),
+        status: 400,
+        json: { error: 'ePA error', errorMessage: 'two documents with ID: urn:uuid:5d5b4a40-0000-4000-8000-00000000e001' },
+      },
+      {
         name: 'a replacement with two custom entries',
         send: () => writeCustom(customWriteBody({ entries: [{ uniqueId: 'urn:uuid:a' }, { uniqueId: 'urn:uuid:b' }] }), '?replaceRegistryObject=urn:uuid:old'),
         status: 400,
