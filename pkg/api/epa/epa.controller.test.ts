@@ -270,6 +270,11 @@ describe('the ePA write and status routes against the fake record system', () =>
       expect(epaLogs.some((line) => line.includes(`Card ${NO_ID_SMCB.alias} has no telematik id!`))).toBe(true);
     });
 
+    it('writes a creation time of a year below 1000 with its four year digits', async () => {
+      expect((await write(documentBundle({ creation: '0999-06-01T10:00:00Z' }))).status).toBe(201);
+      expect(slot(rim(pnrBody(rs.xds[0]), 'ExtrinsicObject')[0], 'creationTime')).toEqual(['09990601100000']);
+    });
+
     it('replaces a document with replaceRegistryObject: an RPLC association from the new entry', async () => {
       const replaced = 'urn:uuid:0b5a3ae5-3f8e-4c4f-9d35-6a1f0c2b7e11';
       expect((await write(documentBundle(), { query: `?replaceRegistryObject=${encodeURIComponent(replaced)}` })).status).toBe(201);
