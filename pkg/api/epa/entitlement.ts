@@ -10,7 +10,7 @@ import { withVerifiedCardWrapper } from '../card-unlock';
 import { EpaError, type TelematikAnswer } from '../core/pipeline';
 import { createJwsToken, isRsaKey } from '../idp';
 import { getVAUOpenAPI } from '../vau';
-import { ensureAuthentication, type EpaLoginContext } from './epa-idp-flow';
+import { ensureAuthentication, jsonOf, type EpaLoginContext } from './epa-idp-flow';
 import { log } from './log';
 import { findPatientenAkte, type RecordSystemContext } from './record-system';
 
@@ -96,16 +96,6 @@ interface RestAnswer {
 }
 interface EntitlementClient {
   POST(path: string, init: Record<string, unknown>): Promise<RestAnswer>;
-}
-
-/** The JSON value of a body text; nothing for no text or one that is no JSON. */
-function jsonOf(text: unknown): unknown {
-  if (typeof text !== 'string' || text === '') return undefined;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
 }
 
 /** Sets the entitlement; resolves to the record system's `validTo` or its refusal. */

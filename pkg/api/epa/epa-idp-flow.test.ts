@@ -182,6 +182,7 @@ describe('the ePA login through the fake record system VAU and the IDP simulator
   const epaError = (status: number, text: string | RegExp) => ({ status, text });
   it.each<{ name: string; authz?: EpaAuthorizationSwitches; idp?: () => IdpSwitches; error: string | RegExp | { status: number; text: string | RegExp }; signatures: number; certificate?: boolean }>([
     { name: 'a nonce answer without nonce', authz: { nonce: { status: 200, body: {} } }, error: 'No nonce returned by Aktensystem', signatures: 0, certificate: false },
+    { name: 'a nonce answer that is no JSON', authz: { nonce: { status: 200, headers: { 'Content-Type': 'text/html' }, body: '<html>Gateway</html>' } }, error: 'No nonce returned by Aktensystem', signatures: 0, certificate: false },
     { name: 'a refused nonce', authz: { nonce: { status: 403, body: { errorCode: 'invalAuth' } } }, error: epaError(403, 'Forbidden {"errorCode":"invalAuth"}'), signatures: 0, certificate: false },
     {
       name: 'an authorization request answered 200',
@@ -212,6 +213,12 @@ describe('the ePA login through the fake record system VAU and the IDP simulator
     },
     { name: 'an answer 200 to the signed challenge', idp: () => ({ signedChallenge200: true }), error: 'IDP Flow: IDP request ended with state 200 OK {"info":"no redirect today"}', signatures: 2 },
     { name: 'an authorization code answer without vau-np', authz: { authcode: { status: 200, body: {} } }, error: epaError(200, /^https:\/\/127\.0\.0\.1:\d+\/auth: OK /), signatures: 2 },
+    {
+      name: 'an authorization code answer that is no JSON',
+      authz: { authcode: { status: 200, headers: { 'Content-Type': 'text/html' }, body: '<html>Gateway</html>' } },
+      error: epaError(200, /^https:\/\/127\.0\.0\.1:\d+\/auth: OK <html>Gateway<\/html>$/),
+      signatures: 2,
+    },
     { name: 'a refused authorization code', authz: { authcode: { status: 403, body: { errorCode: 'invalidAuthCode' } } }, error: epaError(403, /\/auth: Forbidden \{"errorCode":"invalidAuthCode"\}$/), signatures: 2 },
   ])('fails on $name and stores no token', async ({ authz: authzSwitches, idp: idpSwitches, error, signatures, certificate }) => {
     authz.switches = authzSwitches ?? {};

@@ -54,6 +54,20 @@ function errorBody(error: unknown): string {
   return scrubbedBody(typeof error === 'string' ? error : JSON.stringify(error));
 }
 
+/**
+ * The JSON value of an answer text; nothing for no text or one that is no JSON. The record system's
+ * answers are read as text and parsed here: a gateway's page in place of its JSON is no answer of
+ * the record system, not a failure with the parser's message.
+ */
+export function jsonOf(text: unknown): unknown {
+  if (typeof text !== 'string' || text === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
 /** One request through the record system's VAU channel, cut after the time limit. */
 async function limited(call: RestCall, path: string, init: Record<string, unknown>): Promise<RestAnswer> {
   const limit = getIdpExchangeTimeout();
@@ -76,9 +90,9 @@ function recordSystem(baseUrl: string): RecordSystemClient {
 /** The record system's nonce for the client attestation. */
 export async function getNonce(baseUrl: string, userAgent: string): Promise<string> {
   const client = recordSystem(baseUrl);
-  const { response, data, error } = await limited(client.GET, '/epa/authz/v1/getNonce', { headers: { 'x-useragent': userAgent } });
+  const { response, data, error } = await limited(client.GET, '/epa/authz/v1/getNonce', { headers: { 'x-useragent': userAgent }, parseAs: 'text' });
   if (response.status !== 200) throw new EpaError(response.status, `${response.statusText} ${errorBody(error)}`);
-  const nonce = (data as { nonce?: unknown } | undefined)?.nonce;
+  const nonce = (jsonOf(data) as { nonce?: unknown } | undefined)?.nonce;
   if (typeof nonce !== 'string' || nonce === '') throw logged('No nonce returned by Aktensystem');
   return nonce;
 }
@@ -148,10 +162,12 @@ export async function idpAuthenticate(userId: string, card: CardAccess, baseUrl:
   const answer = await limited(client.POST, '/epa/authz/v1/send_authcode_sc', {
     headers: { 'x-useragent': userAgent, 'Content-Type': 'application/json' },
     body: { clientAttest, authorizationCode },
+    parseAs: 'text',
   });
-  const token = (answer.data as Record<string, unknown> | undefined)?.['vau-np'];
+  const parsed = jsonOf(answer.data);
+  const token = (typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : undefined)?.['vau-np'];
   if (answer.response.status === 200 && typeof token === 'string' && token !== '') return { 'vau-np': token };
-  throw new EpaError(answer.response.status, `${authorizationEndpoint}: ${answer.response.statusText} ${errorBody(answer.error ?? answer.data)}`);
+  throw new EpaError(answer.response.status, `${authorizationEndpoint}: ${answer.response.statusText} ${errorBody(answer.error ?? parsed ?? answer.data)}`);
 }
 
 /**
