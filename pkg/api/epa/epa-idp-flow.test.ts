@@ -211,6 +211,13 @@ describe('the ePA login through the fake record system VAU and the IDP simulator
       error: 'IDP Flow: Discovery document signature not valid: certificate does not have Role 1.2.276.0.76.4.260 / oid_idpd',
       signatures: 0,
     },
+    {
+      name: 'a refused encryption key',
+      idp: () => ({ encKeyAnswer: { status: 404, body: '<html>Not Found</html>', contentType: 'text/html' } }),
+      error: 'IDP Flow: IDP encryption key request ended with state 404 Not Found <html>Not Found</html>',
+      signatures: 0,
+    },
+    { name: 'an encryption key that is no JSON', idp: () => ({ encKeyAnswer: { status: 200, body: '<html>Gateway</html>', contentType: 'text/html' } }), error: 'IDP Flow: IDP encryption key not readable', signatures: 0 },
     { name: 'an answer 200 to the signed challenge', idp: () => ({ signedChallenge200: true }), error: 'IDP Flow: IDP request ended with state 200 OK {"info":"no redirect today"}', signatures: 2 },
     { name: 'an authorization code answer without vau-np', authz: { authcode: { status: 200, body: {} } }, error: epaError(200, /^https:\/\/127\.0\.0\.1:\d+\/auth: OK /), signatures: 2 },
     {

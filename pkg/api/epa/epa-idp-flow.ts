@@ -144,7 +144,12 @@ export async function idpAuthenticate(userId: string, card: CardAccess, baseUrl:
   const authorizationEndpoint = String(document.authorization_endpoint);
 
   const keyAnswer = await idpExchange(String(document.uri_puk_idp_enc), { method: 'GET' }, KnownProxyCases.idp, PREFIX);
-  const encryptionKey = jwkPoint(JSON.parse(keyAnswer.body));
+  if (keyAnswer.status < 200 || keyAnswer.status > 299) {
+    throw logged(`${PREFIX}IDP encryption key request ended with state ${keyAnswer.status} ${keyAnswer.statusText} ${scrubbedBody(keyAnswer.body)}`);
+  }
+  const key = jsonOf(keyAnswer.body);
+  if (key === undefined) throw logged(`${PREFIX}IDP encryption key not readable`);
+  const encryptionKey = jwkPoint(key);
 
   const { authorizationCode, clientAttest } = await getAuthCode(
     authorizationEndpoint,
