@@ -198,6 +198,7 @@ describe('the ePA login through the fake record system VAU and the IDP simulator
       error: 'IDP Flow: IDP user consent request ended with state 400 Bad Request {"error":"invalid_request","gematik_error_text":"kaputt"}',
       signatures: 0,
     },
+    { name: 'a challenge answer that is no JSON', idp: () => ({ challengeAnswer: { status: 200, body: '<html>Anmeldung</html>', contentType: 'text/html' } }), error: 'IDP Flow: IDP user consent answer holds no challenge', signatures: 0 },
     {
       name: 'a discovery answer 404',
       idp: () => ({ discoveryAnswer: { status: 404, body: '{"error":"not_found"}' } }),

@@ -124,7 +124,9 @@ export async function idpAuthenticate(userId: string, card: CardAccess, baseUrl:
   if (consent.status < 200 || consent.status > 299) {
     throw logged(`${PREFIX}IDP user consent request ended with state ${consent.status} ${consent.statusText} ${scrubbedBody(consent.body)}`);
   }
-  const challenge = (JSON.parse(consent.body) as { challenge?: unknown }).challenge;
+  const consentBody = jsonOf(consent.body);
+  if (typeof consentBody !== 'object' || consentBody === null) throw logged(`${PREFIX}IDP user consent answer holds no challenge`);
+  const challenge = (consentBody as { challenge?: unknown }).challenge;
   // the IDP checks the challenge's lifetime itself when the signed challenge comes back
   const exp = challengeExpiry(challenge, PREFIX, { clock: false, codeChallenge: false });
 
