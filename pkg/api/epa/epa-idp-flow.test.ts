@@ -190,6 +190,12 @@ describe('the ePA login through the fake record system VAU and the IDP simulator
       error: 'IDP Flow: challenge request ended with state 200 OK ',
       signatures: 0,
     },
+    {
+      name: 'a 302 whose Location is no absolute URL',
+      authz: { authorizationRequest: { status: 302, statusText: 'Found', headers: { Location: '/auth?client_id=x' } } },
+      error: 'IDP Flow: challenge request ended with state 302 Found and a Location that is no absolute URL',
+      signatures: 0,
+    },
     { name: 'a 302 without Location', authz: { authorizationRequest: { status: 302, statusText: 'Found' } }, error: 'IDP Flow: challenge request ended with state 302 Found ', signatures: 0 },
     { name: 'a challenge without exp', idp: () => ({ challengeWithoutExp: true }), error: 'IDP Flow: Challenge token has no expiration date.', signatures: 0 },
     {

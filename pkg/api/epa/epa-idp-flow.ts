@@ -116,6 +116,11 @@ export async function idpAuthenticate(userId: string, card: CardAccess, baseUrl:
   if (request.response.status !== 302 || !location) {
     throw logged(`${PREFIX}challenge request ended with state ${request.response.status} ${request.response.statusText} ${errorBody(request.error)}`);
   }
+  // the IDP's address: a relative one would name the record system itself, not an IDP (the address
+  // carries the request's state and nonce and stays out of the log)
+  if (!URL.canParse(location)) {
+    throw logged(`${PREFIX}challenge request ended with state ${request.response.status} ${request.response.statusText} and a Location that is no absolute URL`);
+  }
   const authorizationUrl = new URL(location);
   const idpOrigin = authorizationUrl.origin;
 
