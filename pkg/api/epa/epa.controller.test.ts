@@ -11,6 +11,7 @@ import {
   parseXml,
   REGISTRY_STATUS,
   RIM_NS,
+  STANDARD_EXTENSIONS,
   XDSB_NS,
   type FakeRecordSystem,
   type RecordedXdsRequest,
@@ -440,6 +441,14 @@ describe('the ePA write and status routes against the fake record system', () =>
       { name: 'a bundle of one entry', send: () => write(documentBundle({ onlyReference: true })), status: 400, json: { error: 'ePA error', errorMessage: 'FHIR bundle does not contain enough entries (Required: Patient, DocumentReference)' } },
       { name: 'an attachment without title', send: () => write(documentBundle({ title: '' }).replace('<title value=""/>', '')), status: 400, json: { errorMessage: expect.stringContaining('No attachment title found') } },
       { name: 'a creation time that is no date', send: () => write(documentBundle({ creation: 'gestern' })), status: 400 },
+      {
+        name: 'an author role coding without code',
+        send: () => write(documentBundle({ extensions: STANDARD_EXTENSIONS.map(([segment, coding]) => [segment, segment === 'authorRole' ? { system: coding.system, display: coding.display } : coding]) })),
+        status: 500,
+        json: { error: 'Server error', errorMessage: 'XDS metadata invalid: authorRole.code is missing' },
+        lookups: 1,
+        logins: 3,
+      },
       { name: 'a title the registry cannot take', send: () => write(documentBundle({ title: 'T'.repeat(300) })), status: 500, json: { errorMessage: 'XDS metadata invalid: documents[0].title is longer than 256 characters' }, lookups: 1, logins: 3 },
       {
         name: 'a custom title holding a character XML cannot carry',
