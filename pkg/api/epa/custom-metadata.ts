@@ -60,8 +60,8 @@ function partsOf(body: EpaWriteCustomBody): { metadata: Json; documents: unknown
 
 /**
  * What a custom write must not have, found before the record system is asked: a replacement with
- * several document entries (which one would it replace?) and a document that no entry names (it
- * would not be written). Each is refused with 400.
+ * several document entries (which one would it replace?), and a document that no entry names or
+ * whose id an earlier document has (it would not be written). Each is refused with 400.
  */
 export function checkCustomWrite(body: EpaWriteCustomBody, replaceRegistryObject: string | undefined): void {
   const { metadata, documents } = partsOf(body);
@@ -71,9 +71,13 @@ export function checkCustomWrite(body: EpaWriteCustomBody, replaceRegistryObject
     throw new EpaError(400, 'replaceRegistryObject replaces the document of a single document entry; this write has several');
   }
   const named = new Set(entries.map((entry) => (isObject(entry) ? entry.uniqueId : undefined)));
+  const seen = new Set<unknown>();
   for (const document of documents) {
     const id = isObject(document) ? document.id : undefined;
     if (!named.has(id)) throw new EpaError(400, `no DocumentEntry for document with ID: ${String(id)}`);
+    // an entry takes the first document of its id: a second one would be dropped unwritten
+    if (seen.has(id)) throw new EpaError(400, `two documents with ID: ${String(id)}`);
+    seen.add(id);
   }
 }
 
@@ -102,10 +106,13 @@ export function parseProvideAndRegisterDocumentSetRequest(body: EpaWriteCustomBo
   const contentType = optionalText(set.contentTypeCode, 'submissionSet.contentTypeCode');
   if (contentType) input.contentTypeCode = { value: contentType };
 
+  // the first document of each id, found once: a search per entry would take quadratic time on a long list
+  const byId = new Map<unknown, Json>();
+  for (const candidate of documents) if (isObject(candidate) && !byId.has(candidate.id)) byId.set(candidate.id, candidate);
   entries.forEach((entry, position) => {
     const member = `documentEntries[${position}]`;
     if (!isObject(entry)) throw missing(member);
-    const document = documents.find((candidate) => isObject(candidate) && candidate.id === entry.uniqueId) as Json | undefined;
+    const document = byId.get(entry.uniqueId);
     if (!document) throw new Error(`no document found for DocumentEntry with ID: ${String(entry.uniqueId)}`);
     const events = entry.eventCodeList === undefined || entry.eventCodeList === null ? undefined : list(entry.eventCodeList, `${member}.eventCodeList`);
     const record: DocumentRecord = {

@@ -10,7 +10,7 @@ import { withVerifiedCardWrapper } from '../card-unlock';
 import { EpaError, type TelematikAnswer } from '../core/pipeline';
 import { createJwsToken, isRsaKey } from '../idp';
 import { getVAUOpenAPI } from '../vau';
-import { ensureAuthentication, type EpaLoginContext } from './epa-idp-flow';
+import { ensureAuthentication, jsonOf, type EpaLoginContext } from './epa-idp-flow';
 import { log } from './log';
 import { findPatientenAkte, type RecordSystemContext } from './record-system';
 
@@ -130,10 +130,13 @@ export async function setEntitlementPs(userId: string, params: EntitlementParams
   });
   const jwt = await sign();
 
-  const { response, data, error } = await client.POST(ENTITLEMENT_PATH, {
+  const { response, data: text, error } = await client.POST(ENTITLEMENT_PATH, {
     headers: { 'x-insurantid': params.patientId, 'x-useragent': userAgent },
     body: { jwt },
+    // read here: a body that is no JSON (a gateway's page) is no answer of the entitlement service
+    parseAs: 'text',
   });
+  const data = jsonOf(text);
   if (response.status === 201 && data !== undefined && data !== null) {
     return { success: true, statusCode: 201, result: { validTo: (data as { validTo?: unknown }).validTo } };
   }

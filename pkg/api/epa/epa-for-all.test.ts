@@ -96,6 +96,7 @@ describe('the ePA entitlement route against the fake record system', () => {
     { name: '403 with an error body', reply: { status: 403, body: { errorCode: 'invalAuth', errorDetail: 'nicht erlaubt' } }, tiError: { errorCode: 'invalAuth', errorDetails: 'nicht erlaubt' } },
     { name: '409 with a text', reply: { status: 409, headers: { 'Content-Type': 'text/plain' }, body: 'conflict' }, tiError: {} },
     { name: '201 without a body', reply: { status: 201 }, tiError: {} },
+    { name: '201 with a gateway page that is no JSON', reply: { status: 201, headers: { 'Content-Type': 'text/html' }, body: '<html>Gateway</html>' }, tiError: {} },
   ])('answers a refusal ($name) with 400 and its tiError', async ({ reply, tiError }) => {
     routes.services.switches.entitlement = () => reply;
     const answer = await entitle(`E=2&TS=${tsOf(Date.now())}&PZ=YWJj`);

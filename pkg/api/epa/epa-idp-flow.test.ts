@@ -182,6 +182,7 @@ describe('the ePA login through the fake record system VAU and the IDP simulator
   const epaError = (status: number, text: string | RegExp) => ({ status, text });
   it.each<{ name: string; authz?: EpaAuthorizationSwitches; idp?: () => IdpSwitches; error: string | RegExp | { status: number; text: string | RegExp }; signatures: number; certificate?: boolean }>([
     { name: 'a nonce answer without nonce', authz: { nonce: { status: 200, body: {} } }, error: 'No nonce returned by Aktensystem', signatures: 0, certificate: false },
+    { name: 'a nonce answer that is no JSON', authz: { nonce: { status: 200, headers: { 'Content-Type': 'text/html' }, body: '<html>Gateway</html>' } }, error: 'No nonce returned by Aktensystem', signatures: 0, certificate: false },
     { name: 'a refused nonce', authz: { nonce: { status: 403, body: { errorCode: 'invalAuth' } } }, error: epaError(403, 'Forbidden {"errorCode":"invalAuth"}'), signatures: 0, certificate: false },
     {
       name: 'an authorization request answered 200',
@@ -189,22 +190,22 @@ describe('the ePA login through the fake record system VAU and the IDP simulator
       error: 'IDP Flow: challenge request ended with state 200 OK ',
       signatures: 0,
     },
-    { name: 'a 302 without Location', authz: { authorizationRequest: { status: 302, statusText: 'Found' } }, error: 'IDP Flow: challenge request ended with state 302 Found ', signatures: 0 },
     {
       name: 'a 302 whose Location is no absolute URL',
       authz: { authorizationRequest: { status: 302, statusText: 'Found', headers: { Location: '/auth?client_id=x' } } },
-      error: 'IDP Flow: the Location of the authorization request is no absolute URL',
+      error: 'IDP Flow: challenge request ended with state 302 Found and a Location that is no absolute URL',
       signatures: 0,
     },
+    { name: 'a 302 without Location', authz: { authorizationRequest: { status: 302, statusText: 'Found' } }, error: 'IDP Flow: challenge request ended with state 302 Found ', signatures: 0 },
     { name: 'a challenge without exp', idp: () => ({ challengeWithoutExp: true }), error: 'IDP Flow: Challenge token has no expiration date.', signatures: 0 },
-    // JSON, but no object: read like an answer without a challenge
-    { name: 'a challenge answer of JSON null', idp: () => ({ challengeAnswer: { status: 200, body: 'null' } }), error: 'IDP Flow: Challenge token has no expiration date.', signatures: 0 },
+    { name: 'a challenge answer of JSON null', idp: () => ({ challengeAnswer: { status: 200, body: 'null' } }), error: 'IDP Flow: IDP user consent answer holds no challenge', signatures: 0 },
     {
       name: 'a refused challenge',
       idp: () => ({ challengeError: { error: 'invalid_request', gematik_error_text: 'kaputt' } }),
       error: 'IDP Flow: IDP user consent request ended with state 400 Bad Request {"error":"invalid_request","gematik_error_text":"kaputt"}',
       signatures: 0,
     },
+    { name: 'a challenge answer that is no JSON', idp: () => ({ challengeAnswer: { status: 200, body: '<html>Anmeldung</html>', contentType: 'text/html' } }), error: 'IDP Flow: IDP user consent answer holds no challenge', signatures: 0 },
     {
       name: 'a discovery answer 404',
       idp: () => ({ discoveryAnswer: { status: 404, body: '{"error":"not_found"}' } }),
@@ -218,8 +219,21 @@ describe('the ePA login through the fake record system VAU and the IDP simulator
       error: 'IDP Flow: Discovery document signature not valid: certificate does not have Role 1.2.276.0.76.4.260 / oid_idpd',
       signatures: 0,
     },
+    {
+      name: 'a refused encryption key',
+      idp: () => ({ encKeyAnswer: { status: 404, body: '<html>Not Found</html>', contentType: 'text/html' } }),
+      error: 'IDP Flow: IDP encryption key request ended with state 404 Not Found <html>Not Found</html>',
+      signatures: 0,
+    },
+    { name: 'an encryption key that is no JSON', idp: () => ({ encKeyAnswer: { status: 200, body: '<html>Gateway</html>', contentType: 'text/html' } }), error: 'IDP Flow: IDP encryption key not readable', signatures: 0 },
     { name: 'an answer 200 to the signed challenge', idp: () => ({ signedChallenge200: true }), error: 'IDP Flow: IDP request ended with state 200 OK {"info":"no redirect today"}', signatures: 2 },
     { name: 'an authorization code answer without vau-np', authz: { authcode: { status: 200, body: {} } }, error: epaError(200, /^https:\/\/127\.0\.0\.1:\d+\/auth: OK /), signatures: 2 },
+    {
+      name: 'an authorization code answer that is no JSON',
+      authz: { authcode: { status: 200, headers: { 'Content-Type': 'text/html' }, body: '<html>Gateway</html>' } },
+      error: epaError(200, /^https:\/\/127\.0\.0\.1:\d+\/auth: OK <html>Gateway<\/html>$/),
+      signatures: 2,
+    },
     { name: 'a refused authorization code', authz: { authcode: { status: 403, body: { errorCode: 'invalidAuthCode' } } }, error: epaError(403, /\/auth: Forbidden \{"errorCode":"invalidAuthCode"\}$/), signatures: 2 },
   ])('fails on $name and stores no token', async ({ authz: authzSwitches, idp: idpSwitches, error, signatures, certificate }) => {
     authz.switches = authzSwitches ?? {};

@@ -54,6 +54,20 @@ function errorBody(error: unknown): string {
   return scrubbedBody(typeof error === 'string' ? error : JSON.stringify(error));
 }
 
+/**
+ * The JSON value of an answer text; nothing for no text or one that is no JSON. The record system's
+ * answers are read as text and parsed here: a gateway's page in place of its JSON is no answer of
+ * the record system, not a failure with the parser's message.
+ */
+export function jsonOf(text: unknown): unknown {
+  if (typeof text !== 'string' || text === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
 /** One request through the record system's VAU channel, cut after the time limit. */
 async function limited(call: RestCall, path: string, init: Record<string, unknown>): Promise<RestAnswer> {
   const limit = getIdpExchangeTimeout();
@@ -76,9 +90,9 @@ function recordSystem(baseUrl: string): RecordSystemClient {
 /** The record system's nonce for the client attestation. */
 export async function getNonce(baseUrl: string, userAgent: string): Promise<string> {
   const client = recordSystem(baseUrl);
-  const { response, data, error } = await limited(client.GET, '/epa/authz/v1/getNonce', { headers: { 'x-useragent': userAgent } });
+  const { response, data, error } = await limited(client.GET, '/epa/authz/v1/getNonce', { headers: { 'x-useragent': userAgent }, parseAs: 'text' });
   if (response.status !== 200) throw new EpaError(response.status, `${response.statusText} ${errorBody(error)}`);
-  const nonce = (data as { nonce?: unknown } | undefined)?.nonce;
+  const nonce = (jsonOf(data) as { nonce?: unknown } | undefined)?.nonce;
   if (typeof nonce !== 'string' || nonce === '') throw logged('No nonce returned by Aktensystem');
   return nonce;
 }
@@ -102,12 +116,12 @@ export async function idpAuthenticate(userId: string, card: CardAccess, baseUrl:
   if (request.response.status !== 302 || !location) {
     throw logged(`${PREFIX}challenge request ended with state ${request.response.status} ${request.response.statusText} ${errorBody(request.error)}`);
   }
-  let authorizationUrl: URL;
-  try {
-    authorizationUrl = new URL(location);
-  } catch {
-    throw logged(`${PREFIX}the Location of the authorization request is no absolute URL`);
+  // the IDP's address: a relative one would name the record system itself, not an IDP (the address
+  // carries the request's state and nonce and stays out of the log)
+  if (!URL.canParse(location)) {
+    throw logged(`${PREFIX}challenge request ended with state ${request.response.status} ${request.response.statusText} and a Location that is no absolute URL`);
   }
+  const authorizationUrl = new URL(location);
   const idpOrigin = authorizationUrl.origin;
 
   idpLog.debug(`${PREFIX}asking for a challenge at ${loggableAddress(authorizationUrl)}`);
@@ -115,7 +129,9 @@ export async function idpAuthenticate(userId: string, card: CardAccess, baseUrl:
   if (consent.status < 200 || consent.status > 299) {
     throw logged(`${PREFIX}IDP user consent request ended with state ${consent.status} ${consent.statusText} ${scrubbedBody(consent.body)}`);
   }
-  const challenge = (JSON.parse(consent.body) as { challenge?: unknown } | null)?.challenge;
+  const consentBody = jsonOf(consent.body);
+  if (typeof consentBody !== 'object' || consentBody === null) throw logged(`${PREFIX}IDP user consent answer holds no challenge`);
+  const challenge = (consentBody as { challenge?: unknown }).challenge;
   // the IDP checks the challenge's lifetime itself when the signed challenge comes back
   const exp = challengeExpiry(challenge, PREFIX, { clock: false, codeChallenge: false });
 
@@ -135,7 +151,12 @@ export async function idpAuthenticate(userId: string, card: CardAccess, baseUrl:
   const authorizationEndpoint = String(document.authorization_endpoint);
 
   const keyAnswer = await idpExchange(String(document.uri_puk_idp_enc), { method: 'GET' }, KnownProxyCases.idp, PREFIX);
-  const encryptionKey = jwkPoint(JSON.parse(keyAnswer.body));
+  if (keyAnswer.status < 200 || keyAnswer.status > 299) {
+    throw logged(`${PREFIX}IDP encryption key request ended with state ${keyAnswer.status} ${keyAnswer.statusText} ${scrubbedBody(keyAnswer.body)}`);
+  }
+  const key = jsonOf(keyAnswer.body);
+  if (key === undefined) throw logged(`${PREFIX}IDP encryption key not readable`);
+  const encryptionKey = jwkPoint(key);
 
   const { authorizationCode, clientAttest } = await getAuthCode(
     authorizationEndpoint,
@@ -153,10 +174,12 @@ export async function idpAuthenticate(userId: string, card: CardAccess, baseUrl:
   const answer = await limited(client.POST, '/epa/authz/v1/send_authcode_sc', {
     headers: { 'x-useragent': userAgent, 'Content-Type': 'application/json' },
     body: { clientAttest, authorizationCode },
+    parseAs: 'text',
   });
-  const token = (answer.data as Record<string, unknown> | undefined)?.['vau-np'];
+  const parsed = jsonOf(answer.data);
+  const token = (typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : undefined)?.['vau-np'];
   if (answer.response.status === 200 && typeof token === 'string' && token !== '') return { 'vau-np': token };
-  throw new EpaError(answer.response.status, `${authorizationEndpoint}: ${answer.response.statusText} ${errorBody(answer.error ?? answer.data)}`);
+  throw new EpaError(answer.response.status, `${authorizationEndpoint}: ${answer.response.statusText} ${errorBody(answer.error ?? parsed ?? answer.data)}`);
 }
 
 /**

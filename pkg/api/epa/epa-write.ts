@@ -9,7 +9,7 @@ import type { EpaWriteCustomBody } from './epa.dto';
 import { enrichAttachmentDataDiga, parseFhirDocument, type CheckedFhirResource, type FhirCoding } from './fhir-document';
 import { authorInstitutionText, authorPersonWithLanr, authorPersonWithTelematikId, authorRoleText, patientIdText } from './hl7v2';
 import { log } from './log';
-import { createTiProvideAndRegisterDocumentSetRequest, type CodedValue, type SubmissionInput } from './pnr-builder';
+import { createTiProvideAndRegisterDocumentSetRequest, XdsMetadataError, type CodedValue, type SubmissionInput } from './pnr-builder';
 import { findPatientenAkte, type RecordSystemContext } from './record-system';
 import { xdsDocumentService } from './xds-service';
 
@@ -104,7 +104,10 @@ export async function writeEpaDocumentToTi(
   });
   const extensions = attachmentData.extensions!;
   const patientId = patientIdText(kvnr);
-  const authorRole = authorRoleText(extensions.authorRole.code as string);
+  // a role without its code would go out as a role text that names no role
+  const roleCode = extensions.authorRole.code;
+  if (typeof roleCode !== 'string' || roleCode === '') throw new XdsMetadataError('XDS metadata invalid: authorRole.code is missing');
+  const authorRole = authorRoleText(roleCode);
   const authorInstitution = card.cardHolderName ? authorInstitutionText(card.cardHolderName, card.registrationNumber!) : undefined;
   const input: SubmissionInput = {
     submissionSetId,

@@ -11,6 +11,7 @@ import {
   parseXml,
   REGISTRY_STATUS,
   RIM_NS,
+  STANDARD_EXTENSIONS,
   XDSB_NS,
   type FakeRecordSystem,
   type RecordedXdsRequest,
@@ -270,6 +271,11 @@ describe('the ePA write and status routes against the fake record system', () =>
       expect(epaLogs.some((line) => line.includes(`Card ${NO_ID_SMCB.alias} has no telematik id!`))).toBe(true);
     });
 
+    it('writes a creation time of a year below 1000 with its four year digits', async () => {
+      expect((await write(documentBundle({ creation: '0999-06-01T10:00:00Z' }))).status).toBe(201);
+      expect(slot(rim(pnrBody(rs.xds[0]), 'ExtrinsicObject')[0], 'creationTime')).toEqual(['09990601100000']);
+    });
+
     it('replaces a document with replaceRegistryObject: an RPLC association from the new entry', async () => {
       const replaced = 'urn:uuid:0b5a3ae5-3f8e-4c4f-9d35-6a1f0c2b7e11';
       expect((await write(documentBundle(), { query: `?replaceRegistryObject=${encodeURIComponent(replaced)}` })).status).toBe(201);
@@ -435,6 +441,14 @@ describe('the ePA write and status routes against the fake record system', () =>
       { name: 'a bundle of one entry', send: () => write(documentBundle({ onlyReference: true })), status: 400, json: { error: 'ePA error', errorMessage: 'FHIR bundle does not contain enough entries (Required: Patient, DocumentReference)' } },
       { name: 'an attachment without title', send: () => write(documentBundle({ title: '' }).replace('<title value=""/>', '')), status: 400, json: { errorMessage: expect.stringContaining('No attachment title found') } },
       { name: 'a creation time that is no date', send: () => write(documentBundle({ creation: 'gestern' })), status: 400 },
+      {
+        name: 'an author role coding without code',
+        send: () => write(documentBundle({ extensions: STANDARD_EXTENSIONS.map(([segment, coding]) => [segment, segment === 'authorRole' ? { system: coding.system, display: coding.display } : coding]) })),
+        status: 500,
+        json: { error: 'Server error', errorMessage: 'XDS metadata invalid: authorRole.code is missing' },
+        lookups: 1,
+        logins: 3,
+      },
       { name: 'a title the registry cannot take', send: () => write(documentBundle({ title: 'T'.repeat(300) })), status: 500, json: { errorMessage: 'XDS metadata invalid: documents[0].title is longer than 256 characters' }, lookups: 1, logins: 3 },
       {
         name: 'a custom title holding a character XML cannot carry',
@@ -470,6 +484,13 @@ describe('the ePA write and status routes against the fake record system', () =>
         send: () => writeCustom(customWriteBody({ documents: [{ id: 'urn:uuid:5d5b4a40-0000-4000-8000-00000000e001', content: 'AAAA' }, { id: 'urn:uuid:stray', content: 'AAAA' }] })),
         status: 400,
         json: { errorMessage: 'no DocumentEntry for document with ID: urn:uuid:stray' },
+      },
+      {
+        name: 'a second custom document under the id of another, which would not be written',
+        send: () =>
+          writeCustom(customWriteBody({ documents: [{ id: 'urn:uuid:5d5b4a40-0000-4000-8000-00000000e001', content: 'AAAA' }, { id: 'urn:uuid:5d5b4a40-0000-4000-8000-00000000e001', content: 'BBBB' }] })),
+        status: 400,
+        json: { error: 'ePA error', errorMessage: 'two documents with ID: urn:uuid:5d5b4a40-0000-4000-8000-00000000e001' },
       },
       {
         name: 'a replacement with two custom entries',

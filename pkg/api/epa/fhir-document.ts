@@ -72,9 +72,9 @@ function two(value: number): string {
   return String(value).padStart(2, '0');
 }
 
-/** An instant as yyyyMMddHHmmss in UTC. */
+/** An instant as yyyyMMddHHmmss in UTC; a year below 1000 keeps its four digits. */
 export function xdsDateTime(date: Date): string {
-  return `${date.getUTCFullYear()}${two(date.getUTCMonth() + 1)}${two(date.getUTCDate())}${two(date.getUTCHours())}${two(date.getUTCMinutes())}${two(date.getUTCSeconds())}`;
+  return `${String(date.getUTCFullYear()).padStart(4, '0')}${two(date.getUTCMonth() + 1)}${two(date.getUTCDate())}${two(date.getUTCHours())}${two(date.getUTCMinutes())}${two(date.getUTCSeconds())}`;
 }
 
 function creationTime(creation: unknown): string {

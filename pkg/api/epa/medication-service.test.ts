@@ -169,6 +169,16 @@ describe('the medication service passthrough against the fake record system', ()
     expect(routes.services.requests.length).toBe(status === 200 ? 1 : 0);
   });
 
+  it('refuses a params header nested thousands deep with 400, and takes one at the depth a body may have', async () => {
+    const nested = (depth: number) => b64({ type: [{ coding: JSON.parse(`${'['.repeat(depth)}${']'.repeat(depth)}`) }] });
+    const write = (header: string) => call('/fhir/$add-emp-entry', { method: 'POST', body: '{}', headers: { 'content-type': 'application/fhir+json', 'x-requesting-organization-params': header } });
+    const deep = await write(nested(3000));
+    expect(deep.status).toBe(400);
+    expect(deep.json.message).toBe('invalid X-Requesting-Organization-Params header: nested deeper than 64 levels');
+    expect(routes.services.requests).toEqual([]);
+    expect((await write(nested(61))).status).toBe(200);
+  });
+
   it.each([
     ['GET', '/v1/epa/medication-service/Praxis/X110542925/fhir/Medication/%2E%2E'],
     ['GET', '/v1/epa/medication-service/Praxis/X110542925/fhir/Medication/m1/_history/%2E%2E'],

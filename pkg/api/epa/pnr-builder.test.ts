@@ -90,6 +90,21 @@ describe('the custom metadata', () => {
     const single = parseProvideAndRegisterDocumentSetRequest(customWriteBody() as never, undefined, 'urn:uuid:old');
     expect(single.documents[0].replaceRegistryObject).toBe('urn:uuid:old');
   });
+
+  it('pairs the entries of a long list with their documents in linear time, each with the first document of its id', () => {
+    const n = 60_000;
+    const body = customWriteBody({ entries: Array.from({ length: n }, (_, i) => ({ uniqueId: `urn:uuid:${i}` })) }) as { tiAnwendungPayload: { document: unknown[] } };
+    body.tiAnwendungPayload.document = [
+      ...Array.from({ length: n }, (_, i) => ({ id: `urn:uuid:${n - 1 - i}`, content: Buffer.from(`d${n - 1 - i}`).toString('base64') })),
+      { id: 'urn:uuid:0', content: 'c2Vjb25k' },
+    ];
+    const started = performance.now();
+    const parsed = parseProvideAndRegisterDocumentSetRequest(body as never, undefined);
+    // a search of the document list per entry took over ten seconds here
+    expect(performance.now() - started).toBeLessThan(2000);
+    expect(parsed.documents).toHaveLength(n);
+    expect([parsed.documents[0]!.data, parsed.documents[n - 1]!.data]).toEqual([Buffer.from('d0').toString('base64'), Buffer.from(`d${n - 1}`).toString('base64')]);
+  });
 });
 
 describe('HL7 v2 texts', () => {
