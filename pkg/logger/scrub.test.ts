@@ -36,6 +36,9 @@ describe('scrubValue on texts', () => {
       'https://svc.example/api?token=%5BREDACTED%5D&page=2',
     );
     expect(scrubValue('https://svc.example/api?page=2&q=a b')).toBe('https://svc.example/api?page=2&q=a b');
+    expect(scrubValue('https://svc.example/api?Token=abc123&PIN=123456&page=2')).toBe(
+      'https://svc.example/api?Token=%5BREDACTED%5D&PIN=%5BREDACTED%5D&page=2',
+    );
     expect(scrubValue('http://localhost:29220/tapi/v1/card/802768?alias=A&type=3&pin=123456&adminpin=9876')).toBe(
       'http://localhost:29220/tapi/v1/card/802768?alias=A&type=3&pin=%5BREDACTED%5D&adminpin=%5BREDACTED%5D',
     );

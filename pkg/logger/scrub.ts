@@ -78,6 +78,8 @@ const REQUEST_LIKE_LOWER = new Set(['body', 'data', 'payload', 'headers', 'metho
 const REQUEST_LIKE_EXACT = new Set(['status', 'statusCode', 'response', 'body', 'data']);
 const REDACT_FIELD_SET = new Set(REDACT_FIELDS);
 
+const SENSITIVE_QUERY_PARAM_SET: ReadonlySet<string> = new Set(SENSITIVE_QUERY_PARAMS);
+
 /** The query-parameter rule for texts that are not URLs: separator, name, "=", value up to the next "&". */
 const QUERY_TEXT_RULES = SENSITIVE_QUERY_PARAMS.map((name) => ({
   pattern: new RegExp(`([?&])${name}=[^&]*`, 'gi'),
@@ -100,8 +102,9 @@ function scrubQueryParameters(text: string): string {
   }
   if (url) {
     let changed = false;
-    for (const name of SENSITIVE_QUERY_PARAMS) {
-      if (url.searchParams.has(name)) {
+    // names without regard to case, as in a text that is no URL: "Token=" is the same secret as "token="
+    for (const name of new Set(url.searchParams.keys())) {
+      if (SENSITIVE_QUERY_PARAM_SET.has(name.toLowerCase())) {
         url.searchParams.set(name, REDACTED);
         changed = true;
       }
