@@ -113,12 +113,15 @@ describe('getConfig', () => {
     expect(config.get('api.debug.port')).toBe(9229);
   });
 
-  it('reads an INI file that an editor saved with a byte-order mark, in UTF-8 or UTF-16', () => {
+  it('reads an INI or JSON file that an editor saved with a byte-order mark, in UTF-8 or UTF-16', () => {
     const text = '[api]\nport=31000\n[quimbo]\nappId=Zahnärzte\n';
+    const json = JSON.stringify({ api: { port: 31000 }, quimbo: { appId: 'Zahnärzte' } });
     const encodings: Array<[string, Buffer]> = [
       ['utf8-bom.ini', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(text, 'utf8')])],
       ['utf16le-bom.ini', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, 'utf16le')])],
       ['utf16be-bom.ini', Buffer.concat([Buffer.from([0xfe, 0xff]), Buffer.from(text, 'utf16le').swap16()])],
+      ['utf8-bom.json', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(json, 'utf8')])],
+      ['utf16le-bom.json', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(json, 'utf16le')])],
     ];
     for (const [name, bytes] of encodings) {
       const output = vi.fn();

@@ -85,6 +85,15 @@ describe('buildTelematikConfig', () => {
     ['a negative CETP port', argsToConfigValues(['--cetpPortStart', '-5']), ['cetpPorts.start: must be a port from 1 to 65535: value was -5']],
     ['a CETP port above 65535', { cetpPorts: { end: 70000 } }, ['cetpPorts.end: must be a port from 1 to 65535: value was 70000']],
     ['a CETP range whose start is above its end', argsToConfigValues(['--cetpPortStart', '5000', '--cetpPortEnd', '4000']), ['cetpPorts: start 5000 is above end 4000']],
+    [
+      'groups given as single values',
+      { server: 5, cetpPorts: null },
+      [
+        "configuration param 'server.httpPort' missing from config, did you override its parent?",
+        "configuration param 'cetpPorts.start' missing from config, did you override its parent?",
+        "configuration param 'cetpPorts.end' missing from config, did you override its parent?",
+      ],
+    ],
   ])('refuses %s with one line per failure', (_name, values, lines) => {
     const errors: string[] = [];
     setTelematikConfigLogger({ info: () => undefined, error: (m) => errors.push(m) });

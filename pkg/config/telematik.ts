@@ -436,18 +436,30 @@ function validateTelematikConfig(config: TelematikConfig): void {
   } catch (error) {
     failures.push(...(error instanceof Error ? error.message : String(error)).split('\n'));
   }
+  // A group given as a single value (`{"cetpPorts": null}`) has no leaves to read: the library fails
+  // the read with a bare TypeError, and its own failure line above already names the setting.
+  const read = (leafPath: string): unknown => {
+    try {
+      return config.get(leafPath as never) as unknown;
+    } catch {
+      return undefined;
+    }
+  };
   for (const leaf of LEAVES) {
     // nat leaves need no extra check: convict already refuses NaN there as not a positive integer
     if (leaf.format !== Number) continue;
-    const value = config.get(leaf.path as never) as unknown;
+    const value = read(leaf.path);
     if (typeof value === 'number' && Number.isNaN(value)) failures.push(`${leaf.path}: must be a number: value was NaN`);
   }
   // the CETP port pool: ports the receivers can listen on, in a range that holds at least one
-  const { start, end } = config.get('cetpPorts');
+  const start = read('cetpPorts.start');
+  const end = read('cetpPorts.end');
   for (const [key, port] of [['cetpPorts.start', start], ['cetpPorts.end', end]] as const) {
-    if (!Number.isNaN(port) && !(Number.isInteger(port) && port >= 1 && port <= 65535)) failures.push(`${key}: must be a port from 1 to 65535: value was ${port}`);
+    if (typeof port === 'number' && !Number.isNaN(port) && !(Number.isInteger(port) && port >= 1 && port <= 65535)) {
+      failures.push(`${key}: must be a port from 1 to 65535: value was ${port}`);
+    }
   }
-  if (Number.isInteger(start) && Number.isInteger(end) && start > end) failures.push(`cetpPorts: start ${start} is above end ${end}`);
+  if (Number.isInteger(start) && Number.isInteger(end) && (start as number) > (end as number)) failures.push(`cetpPorts: start ${start} is above end ${end}`);
   if (failures.length > 0) throw new Error(failures.join('\n'));
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { REDACTED, scrubObject, scrubValue } from './scrub';
+import { EMAIL_REGEX, REDACTED, scrubObject, scrubValue } from './scrub';
 
 describe('scrubValue on texts', () => {
   it.each([
@@ -36,6 +36,9 @@ describe('scrubValue on texts', () => {
       'https://svc.example/api?token=%5BREDACTED%5D&page=2',
     );
     expect(scrubValue('https://svc.example/api?page=2&q=a b')).toBe('https://svc.example/api?page=2&q=a b');
+    expect(scrubValue('https://svc.example/api?Token=abc123&PIN=123456&page=2')).toBe(
+      'https://svc.example/api?Token=%5BREDACTED%5D&PIN=%5BREDACTED%5D&page=2',
+    );
     expect(scrubValue('http://localhost:29220/tapi/v1/card/802768?alias=A&type=3&pin=123456&adminpin=9876')).toBe(
       'http://localhost:29220/tapi/v1/card/802768?alias=A&type=3&pin=%5BREDACTED%5D&adminpin=%5BREDACTED%5D',
     );
@@ -46,6 +49,31 @@ describe('scrubValue on texts', () => {
     expect(scrubValue('request failed for ?page=1&Token=abc def&sid=42')).toBe(
       `request failed for ?page=1&token=${REDACTED}&sid=${REDACTED}`,
     );
+  });
+
+  it('redacts e-mail addresses as the address pattern does, on seeded random texts', () => {
+    // a small linear congruential generator: the same texts on every run
+    let seed = 20261231;
+    const next = (bound: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return (seed >>> 16) % bound;
+    };
+    const alphabet = ['a', 'Z', '7', '.', '.', '_', '%', '+', '-', '@', '@', ' ', '!', 'é', 'co', 'de', '.co', '.de'];
+    for (let round = 0; round < 5000; round++) {
+      const text = Array.from({ length: 1 + next(30) }, () => alphabet[next(alphabet.length)]).join('');
+      expect([text, scrubValue(text, { maxStringLength: 1000 })]).toEqual([text, text.replace(EMAIL_REGEX, REDACTED)]);
+    }
+  });
+
+  it('scrubs a long run of address characters in linear time', () => {
+    // the address pattern alone took some 20 s for each of these, hours for a megabyte
+    for (const text of ['a'.repeat(150_000), `${'ab.12-'.repeat(25_000)}@`, `x@${'a.'.repeat(75_000)}`, 'a@'.repeat(75_000)]) {
+      const started = Date.now();
+      const out = scrubValue(text) as string;
+      expect(Date.now() - started).toBeLessThan(1000);
+      expect(out.length).toBeLessThanOrEqual(2001);
+    }
+    expect(scrubValue(`${'a'.repeat(100_000)}@praxis.example trailing`, { maxStringLength: 200_000 })).toBe(`${REDACTED} trailing`);
   });
 
   it('cuts a long text at 2000 characters with an ellipsis', () => {

@@ -29,8 +29,8 @@ export const PATH_REGEX_LINUX = /\/home\/[^/\s]+\//g;
 
 export const PATH_REGEXES: readonly RegExp[] = [PATH_REGEX_MACOS, PATH_REGEX_WINDOWS, PATH_REGEX_LINUX];
 
+/** The patterns replaced whole; e-mail addresses go by `redactEmails`, with the same result. */
 const WHOLE_MATCH_REGEXES: readonly RegExp[] = [
-  EMAIL_REGEX,
   JWT_REGEX,
   KVNR_REGEX,
   IBAN_REGEX,
@@ -78,6 +78,8 @@ const REQUEST_LIKE_LOWER = new Set(['body', 'data', 'payload', 'headers', 'metho
 const REQUEST_LIKE_EXACT = new Set(['status', 'statusCode', 'response', 'body', 'data']);
 const REDACT_FIELD_SET = new Set(REDACT_FIELDS);
 
+const SENSITIVE_QUERY_PARAM_SET: ReadonlySet<string> = new Set(SENSITIVE_QUERY_PARAMS);
+
 /** The query-parameter rule for texts that are not URLs: separator, name, "=", value up to the next "&". */
 const QUERY_TEXT_RULES = SENSITIVE_QUERY_PARAMS.map((name) => ({
   pattern: new RegExp(`([?&])${name}=[^&]*`, 'gi'),
@@ -100,8 +102,9 @@ function scrubQueryParameters(text: string): string {
   }
   if (url) {
     let changed = false;
-    for (const name of SENSITIVE_QUERY_PARAMS) {
-      if (url.searchParams.has(name)) {
+    // names without regard to case, as in a text that is no URL: "Token=" is the same secret as "token="
+    for (const name of new Set(url.searchParams.keys())) {
+      if (SENSITIVE_QUERY_PARAM_SET.has(name.toLowerCase())) {
         url.searchParams.set(name, REDACTED);
         changed = true;
       }
@@ -115,8 +118,45 @@ function scrubQueryParameters(text: string): string {
   return result;
 }
 
+/** A character of an address's local part, as `EMAIL_REGEX` has it. */
+function isLocalPartChar(code: number): boolean {
+  return (
+    (code >= 0x61 && code <= 0x7a) ||
+    (code >= 0x41 && code <= 0x5a) ||
+    (code >= 0x30 && code <= 0x39) ||
+    code === 0x2e || code === 0x5f || code === 0x25 || code === 0x2b || code === 0x2d
+  );
+}
+
+/** The domain part of `EMAIL_REGEX`, tried right after an "@". */
+const EMAIL_DOMAIN = /[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}/y;
+
+/**
+ * The text with every match of `EMAIL_REGEX` replaced, as `replace` with the pattern gives it, in
+ * time linear in the text. The pattern itself would try each start of a long run of local-part
+ * characters (a base64 or hex blob, a long word) and scan the rest of the run from there, so that a
+ * text of some ten thousand such characters held the process for seconds, and an answer body of a
+ * megabyte for hours. A match holds exactly one "@", with its local part the run of local-part
+ * characters right before it (not reaching into the match before), so each "@" is tried once.
+ */
+function redactEmails(text: string): string {
+  if (!text.includes('@')) return text;
+  let out = '';
+  let lastEnd = 0;
+  for (let at = text.indexOf('@'); at !== -1; at = text.indexOf('@', at + 1)) {
+    let start = at;
+    while (start > lastEnd && isLocalPartChar(text.charCodeAt(start - 1))) start -= 1;
+    if (start === at) continue;
+    EMAIL_DOMAIN.lastIndex = at + 1;
+    if (!EMAIL_DOMAIN.test(text)) continue;
+    out += `${text.slice(lastEnd, start)}${REDACTED}`;
+    lastEnd = EMAIL_DOMAIN.lastIndex;
+  }
+  return lastEnd === 0 ? text : out + text.slice(lastEnd);
+}
+
 function scrubText(text: string, maxLength: number): string {
-  let result = text;
+  let result = redactEmails(text);
   for (const pattern of WHOLE_MATCH_REGEXES) {
     result = result.replace(pattern, REDACTED);
   }

@@ -79,11 +79,16 @@ export class FachdientConnectionOptions {
   _normalAgent: RetryAgent | undefined;
   _cases: string[] = [];
 
-  /** New retry count; both retrying dispatchers are made again on their next use. */
+  /**
+   * New retry count; both retrying dispatchers are made again on their next use. The previous ones
+   * finish their running requests and then close, with the connections they keep alive.
+   */
   configureHttpAgents(maxHttpRetries: number): void {
+    const previous = [this._agent, this._normalAgent];
     this._maxHttpRetries = maxHttpRetries;
     this._agent = undefined;
     this._normalAgent = undefined;
+    for (const agent of previous) agent?.close().catch(() => undefined);
   }
 
   get tiAgent(): RetryAgent {

@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { fetch } from 'undici';
 import { startHttpEchoServer, startHttpsEchoServer, type EchoServer } from '../../../../test/fixtures/https-echo-server';
@@ -83,6 +85,34 @@ describe('fachdientConnectionOptions', () => {
     await options.resetInfrastructureProxyAgent();
     expect(options.getAgent(KnownProxyCases.idp)).toBe(options.normalAgent);
     expect(options._cases).toEqual([]);
+  });
+
+  it('closes the previous retrying dispatchers and their kept-alive connections when the retry count is set anew', async () => {
+    const open = new Set<Socket>();
+    const server: Server = createServer((_request, response) => response.end('ok'));
+    server.on('connection', (socket: Socket) => {
+      open.add(socket);
+      socket.on('close', () => open.delete(socket));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const options = new FachdientConnectionOptions();
+    try {
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+      const first = options.normalAgent;
+      expect(await (await fetch(url, { dispatcher: first })).text()).toBe('ok');
+      expect(open.size).toBe(1);
+      options.configureHttpAgents(3);
+      // the connection would otherwise stay until its keep-alive time (some seconds) runs out
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(open.size).toBe(0);
+      expect(await fetch(url, { dispatcher: first }).catch((e: Error) => e)).toBeInstanceOf(Error);
+      expect(options.normalAgent).not.toBe(first);
+      expect(await (await fetch(url, { dispatcher: options.normalAgent })).text()).toBe('ok');
+    } finally {
+      await options.normalAgent.close();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 
   it('does nothing without a proxy URL and sends the Basic token of user and password', () => {

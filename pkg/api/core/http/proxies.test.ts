@@ -126,6 +126,11 @@ describe.skipIf(!proxyDaemonsAvailable)('tunnels through real proxies', () => {
       ['never answers', () => undefined, 'Proxy connection timeout'],
       ['hangs up', (s) => s.once('data', () => s.end()), 'Proxy connection closed unexpectedly'],
       ['answers garbage', (s) => s.once('data', () => s.write('hello\r\n\r\n')), 'Proxy connection failed: hello'],
+      [
+        'sends a header without end',
+        (s) => s.once('data', () => s.write(`HTTP/1.1 200 OK\r\n${`X-Pad: ${'a'.repeat(1000)}\r\n`.repeat(1000)}`)),
+        'Proxy connection failed: answer header too large',
+      ],
     ])('fails when the proxy %s', async (_name, behaviour, message) => {
       const fake = await fakeProxy(behaviour);
       try {

@@ -33,6 +33,8 @@ const SCHEME_TYPES: Record<string, ProxyType> = {
 
 const CONNECT_TIMEOUT_MS = 30000;
 const HEADER_END = Buffer.from('\r\n\r\n');
+/** A proxy's answer to CONNECT is a status line and a few headers; more is not waited for. */
+const MAX_CONNECT_ANSWER_HEAD = 65536;
 
 /** The proxy record of a proxy URL, or nothing for an empty or unreadable one. */
 export function parseProxyUrl(text: string | undefined | null): ProxyRecord | undefined {
@@ -193,7 +195,10 @@ export class ProxyUtil {
         while (!settled && (chunk = socket.read() as Buffer | null) !== null) {
           collected = Buffer.concat([collected, chunk]);
           const end = collected.indexOf(HEADER_END);
-          if (end < 0) continue;
+          if (end < 0) {
+            if (collected.length > MAX_CONNECT_ANSWER_HEAD) finish(new Error('Proxy connection failed: answer header too large'));
+            continue;
+          }
           const statusLine = collected.subarray(0, collected.indexOf('\r\n')).toString('latin1');
           const rest = collected.subarray(end + HEADER_END.length);
           const status = /HTTP\/\d\.\d (\d{3})/.exec(statusLine);

@@ -17,6 +17,7 @@ import {
   isAppError,
   isRetryableBusy,
   JsonOrXmlAnswerInterceptor,
+  redactCommand,
   TelematikBodyParsers,
   write,
 } from './index';
@@ -76,6 +77,19 @@ describe('isRetryableBusy and isAppError', () => {
     [null, false],
   ])('isAppError(%j) is %s', (value, expected) => {
     expect(isAppError(value)).toBe(expected);
+  });
+});
+
+describe('redactCommand on URLs with user information', () => {
+  // a URL parser ends the user information at the last "@" of the authority, the user name at its first ":"
+  it.each([
+    ['https://praxis:pw-secret@files.example/a.pdf', 'https://praxis:[REDACTED]@files.example/a.pdf'],
+    ['https://praxis:p@ss-secret@files.example/a.pdf', 'https://praxis:[REDACTED]@files.example/a.pdf'],
+    ['ftp://anna@praxis.example:pw-secret@h/x and mail a@b.de', 'ftp://anna@praxis.example:[REDACTED]@h/x and mail a@b.de'],
+    ['http://a:b-secret@c:d-secret@h', 'http://a:[REDACTED]@h'],
+    ['https://anna@files.example:8443/a@b', 'https://anna@files.example:8443/a@b'],
+  ])('logs %s without its password', (url, logged) => {
+    expect(redactCommand({ method: 'download', url }, 'download')).toEqual({ method: 'download', url: logged });
   });
 });
 

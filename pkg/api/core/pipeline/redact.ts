@@ -32,8 +32,10 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  * one. The match starts at "://", not at the scheme: a scheme pattern would be tried at every word
  * start of a long run such as "a.a.a…", each attempt scanning the rest of the run, so that one text
  * of a command could hold up the process for minutes. The scheme stays in the text as it came.
+ * As URL parsers read it, the user information ends at the last "@" of the authority and the user
+ * name at its first ":", so a user name or password holding an "@" is covered up to that last "@".
  */
-const URL_PASSWORD = /(:\/\/[^\s/?#@:]*:)[^\s/?#@]*@/g;
+const URL_PASSWORD = /(:\/\/[^\s/?#@:]*(?:@[^\s/?#@:]*)*:)[^\s/?#]*@/g;
 
 function redactValue(value: unknown, payloadKeys: ReadonlySet<string>, depth: number): unknown {
   if (typeof value === 'string') return value.includes('@') ? value.replace(URL_PASSWORD, `$1${REDACTED}@`) : value;

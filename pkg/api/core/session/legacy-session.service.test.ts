@@ -1,6 +1,7 @@
 import { once } from 'node:events';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { Logger } from '@nestjs/common';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeServerIdentity } from '../../../../test/fixtures';
@@ -104,6 +105,29 @@ describe('LegacySessionService against the web app', () => {
     expect(Date.now() - started).toBeLessThan(2000);
     expect(service.cachedSessions.size).toBe(0);
     expect(logs).toContain('error: unknown error checking isloggedin');
+  });
+
+  it('lets go of a refusal whose body is still coming instead of holding its connection until the time limit', async () => {
+    const open = new Set<Socket>();
+    const server = createHttpServer((request, response) => {
+      request.resume();
+      response.writeHead(401, { 'content-type': 'text/html' });
+      response.write('<html>login');
+    });
+    server.on('connection', (socket: Socket) => {
+      open.add(socket);
+      socket.on('close', () => open.delete(socket));
+    });
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    try {
+      expect(await service.isLoggedIn(command('refused'), `http://localhost:${(server.address() as AddressInfo).port}`)).toBe(false);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(open.size).toBe(0);
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 
   it('answers false when the web app cannot be reached', async () => {

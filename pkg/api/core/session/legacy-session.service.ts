@@ -23,7 +23,7 @@ async function postSessionCheck(
   url: string,
   body: string,
   signal: AbortSignal,
-): Promise<{ ok: boolean; status: number; statusText: string; text(): Promise<string> }> {
+): Promise<{ ok: boolean; status: number; statusText: string; body: { cancel(): Promise<void> } | null; text(): Promise<string> }> {
   return ZeqFetch.request(undefined, url, { method: 'POST', body, redirect: 'error', signal });
 }
 
@@ -103,6 +103,8 @@ export class LegacySessionService {
         signal,
       );
       if (response.status < 200 || response.status > 299) {
+        // the refusal's body is not read: it goes, and with it the connection, instead of waiting for the time limit
+        response.body?.cancel().catch(() => undefined);
         this.logger.error(`session check response not ok - not logged in (${response.status} ${response.statusText})`);
         return undefined;
       }
