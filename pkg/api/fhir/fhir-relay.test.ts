@@ -249,6 +249,8 @@ describe('local FHIR relay', () => {
       ['no payload', undefined],
       ['a status the HTTP layer refuses', { status: 'abc' }],
       ['a status out of range', { status: 42 }],
+      ['an informational status', { status: 103 }],
+      ['the status 101', { status: '101' }],
       ['a header with a line break', { status: 200, headers: { 'x-evil': 'a\r\nset-cookie: b' } }],
       ['a reason phrase it cannot write', { status: 200, statusText: 'Ōsaka\r\nx' }],
       ['a body that is no text', { status: 200, body: { a: 1 } }],

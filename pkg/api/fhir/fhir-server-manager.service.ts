@@ -320,6 +320,11 @@ export class FhirServerManagerService implements OnApplicationShutdown {
       return true;
     }
     const code = status === undefined || status === null || status === 0 ? 200 : (status as number);
+    // an informational status ends no exchange: the client would go on waiting for the final answer
+    if (Number(code) >= 100 && Number(code) < 200) {
+      this.failed(entry, `FHIR reply with the informational status ${String(code)}`);
+      return true;
+    }
     try {
       const outgoing = (headers ?? {}) as Record<string, string | string[]>;
       if (typeof statusText === 'string') entry.response.writeHead(code, escapeReasonPhrase(statusText), outgoing);
