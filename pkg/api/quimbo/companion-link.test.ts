@@ -114,6 +114,7 @@ describe('the companion link between the agent and a paired peer over the fake r
       ['headers as a list', { method: 'GET', path: '/health/live', headers: [['accept', '*/*']] }],
       ['a header value that is no text', { method: 'GET', path: '/health/live', headers: { 'x-n': 1 } }],
       ['no path', { method: 'GET' }],
+      ['an empty path', { method: 'GET', path: '' }],
       ['a body that is no text', { method: 'POST', path: '/', body: { method: 'getversion' } }],
       ['a text that is not JSON', '{"method":"GET","path":'],
       ['JSON that is no record', '["GET","/"]'],
