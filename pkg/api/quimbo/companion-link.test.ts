@@ -174,6 +174,11 @@ describe('the companion link between the agent and a paired peer over the fake r
       expect(unhandled).not.toHaveBeenCalled();
     });
 
+    it('are answered also when they are megabytes long', async () => {
+      const big = await peer.command({ method: 'GET', path: '/health/live', headers: { 'x-padding': 'x'.repeat(6 * 1024 * 1024) } });
+      expect([big.event, big.json?.statusCode]).toEqual([expect.stringMatching(/^response:http-command:/), 200]);
+    });
+
     it('leave the headers of the answer as the route set them', async () => {
       const answer = await peer.command({ method: 'DELETE', path: '/health/live' });
       expect(answer.json.statusCode).toBe(404);
