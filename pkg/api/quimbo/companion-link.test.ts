@@ -236,6 +236,15 @@ describe('the companion link between the agent and a paired peer over the fake r
       expect(peer.received.slice(before).map((message) => message.correlationId)).toEqual(['new-keys']);
     });
 
+    it('agrees on the peer\'s latest key when the relay reports two pairings at once', async () => {
+      const { appId, peer } = await pairedPeer();
+      relay.pairAgain(appId);
+      relay.pairAgain(appId);
+      await peer.paired(2);
+      await sleep(2 * U);
+      expect((await peer.command(getversion)).json.statusCode).toBe(200);
+    });
+
     it('refuses a peer key marked not exportable', async () => {
       const appId = `app-ext-${++appCount}-0123456789`;
       await api.app.get(QuimboPairingService).initPairingWithAppId(appId);
