@@ -309,6 +309,13 @@ describe('local FHIR relay', () => {
       expect(fs.existsSync(stateFile())).toBe(false);
     });
 
+    it('deletes the state of a start that a stop follows while the start is still saving it', async () => {
+      const persistence = legacy.app.get(FhirPersistenceService);
+      const saving = persistence.saveState('abc', 'good', { username: USER, password: PASSWORD });
+      await Promise.all([saving, persistence.clearState()]);
+      expect(fs.existsSync(stateFile())).toBe(false);
+    });
+
     it('writes no state where the platform offers no protection', async () => {
       const config = new ConfigService({ fhir: { persistSession: true }, paths: { userData: userData() } });
       const persistence = new FhirPersistenceService(config, secretProtectorFor('win', path.join(userData(), 'unused.key')));
