@@ -42,6 +42,10 @@ async function startCheckModule(): Promise<{ requests: ModuleRequest[]; stop(): 
       res.on('close', () => (entry.closedAt = Date.now()));
       const route = (req.url ?? '').split('?')[0];
       if (route === '/api/silent') return;
+      if (route === '/api/odd') {
+        res.writeHead(600, { 'content-type': 'text/plain' }).end('odd');
+        return;
+      }
       if (route === '/api/busy') {
         res.writeHead(503, { 'content-type': 'text/plain', 'retry-after': '5' }).end('busy');
         return;
@@ -158,6 +162,11 @@ describe('the HZV check-module proxy under /tapi/haevg', () => {
   it('passes error statuses of the module through', async () => {
     const answer = await call('/tapi/haevg/hzv/api/busy', { method: 'DELETE', headers: session() });
     expect([answer.status, answer.headers['retry-after'], answer.body.toString()]).toEqual([503, '5', 'busy']);
+  });
+
+  it('answers 500 for a status of the module that no HTTP answer can carry', async () => {
+    const answer = await call('/tapi/haevg/hzv/api/odd', { headers: session() });
+    expect([answer.status, answer.body.toString()]).toEqual([500, 'Proxy error - Pruefmodul not running?']);
   });
 
   it('answers 404 for an unknown service without any outgoing request', async () => {

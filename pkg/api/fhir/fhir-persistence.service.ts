@@ -36,6 +36,12 @@ function message(error: unknown): string {
 @Injectable()
 export class FhirPersistenceService {
   private readonly logger = new Logger('FhirPersistenceService');
+  /**
+   * Saving and deleting run one after the other in the order asked for: a stop that follows a start
+   * deletes the file the start is still writing, instead of finding none and leaving it for the
+   * next start of the agent to restart the relay from.
+   */
+  private writes: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly config: ConfigService,
@@ -53,8 +59,12 @@ export class FhirPersistenceService {
   }
 
   /** Saves a successful start (only with persistence on); a failure is logged, never thrown. */
-  async saveState(clientIdentifier: string, sessionId: string, startOptions: Record<string, unknown>): Promise<void> {
-    if (!this.isPersistenceEnabled()) return;
+  saveState(clientIdentifier: string, sessionId: string, startOptions: Record<string, unknown>): Promise<void> {
+    if (!this.isPersistenceEnabled()) return Promise.resolve();
+    return this.inTurn(() => this.writeState(clientIdentifier, sessionId, startOptions));
+  }
+
+  private async writeState(clientIdentifier: string, sessionId: string, startOptions: Record<string, unknown>): Promise<void> {
     const file = this.filePath;
     try {
       if (!file) throw new Error('no user-data folder configured');
@@ -105,7 +115,17 @@ export class FhirPersistenceService {
   }
 
   /** Deletes the state file when it exists; a failure is logged, never thrown. */
-  async clearState(): Promise<void> {
+  clearState(): Promise<void> {
+    return this.inTurn(() => this.deleteState());
+  }
+
+  private inTurn(write: () => Promise<void>): Promise<void> {
+    const turn = this.writes.then(write);
+    this.writes = turn.catch(() => undefined);
+    return turn;
+  }
+
+  private async deleteState(): Promise<void> {
     const file = this.filePath;
     if (!file || !existsSync(file)) return;
     try {

@@ -160,7 +160,7 @@ describe('local FHIR relay', () => {
       const answering = answerNext(() => ({
         status: 201,
         statusText: 'Größe <ok> & fine',
-        headers: { 'content-type': 'application/fhir+json', 'x-praxis': 'p1' },
+        headers: { 'content-type': 'application/fhir+json', 'x-praxis': 'p1', 'content-length': '26' },
         body: Buffer.from('{"resourceType":"Patient"}').toString('base64'),
       }));
       const answer = await curl(`http://127.0.0.1:${port}/abc/Patient/1?_format=json`, ['-u', `${USER}:${PASSWORD}`]);
@@ -171,6 +171,13 @@ describe('local FHIR relay', () => {
       expect(answer.statusLine).toBe('HTTP/1.1 201 Gr&#246;&#223;e &#60;ok&#62; &#38; fine');
       expect(answer.headers).toMatchObject({ 'content-type': 'application/fhir+json', 'x-praxis': 'p1' });
       expect(answer.body).toBe('{"resourceType":"Patient"}');
+    });
+
+    it('writes the length a reply to HEAD states without a body', async () => {
+      const answering = answerNext(() => ({ status: 200, headers: { 'content-length': '100' } }));
+      const answer = await request(`${base}/abc/Patient/1`, { method: 'HEAD', headers: { authorization: auth }, dispatcher: http });
+      await answering;
+      expect([answer.statusCode, answer.headers['content-length'], await answer.body.text()]).toEqual([200, '100', '']);
     });
 
     it('relays a body as base64, and answers several requests in any order', async () => {
@@ -249,6 +256,10 @@ describe('local FHIR relay', () => {
       ['no payload', undefined],
       ['a status the HTTP layer refuses', { status: 'abc' }],
       ['a status out of range', { status: 42 }],
+      ['an informational status', { status: 103 }],
+      ['the status 101', { status: '101' }],
+      ['a content-length shorter than its body', { status: 200, headers: { 'Content-Length': '2' }, body: Buffer.from('hello').toString('base64') }],
+      ['a content-length longer than its body', { status: 200, headers: { 'content-length': '100' }, body: Buffer.from('hello').toString('base64') }],
       ['a header with a line break', { status: 200, headers: { 'x-evil': 'a\r\nset-cookie: b' } }],
       ['a reason phrase it cannot write', { status: 200, statusText: 'Ōsaka\r\nx' }],
       ['a body that is no text', { status: 200, body: { a: 1 } }],
@@ -295,6 +306,13 @@ describe('local FHIR relay', () => {
       expect(state).toMatchObject({ clientIdentifier: 'abc', session_id: 'good', startOptions: { p12, username: USER, password: PASSWORD, session: { session_id: 'good' } } });
 
       await stop();
+      expect(fs.existsSync(stateFile())).toBe(false);
+    });
+
+    it('deletes the state of a start that a stop follows while the start is still saving it', async () => {
+      const persistence = legacy.app.get(FhirPersistenceService);
+      const saving = persistence.saveState('abc', 'good', { username: USER, password: PASSWORD });
+      await Promise.all([saving, persistence.clearState()]);
       expect(fs.existsSync(stateFile())).toBe(false);
     });
 

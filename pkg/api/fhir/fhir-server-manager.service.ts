@@ -320,8 +320,20 @@ export class FhirServerManagerService implements OnApplicationShutdown {
       return true;
     }
     const code = status === undefined || status === null || status === 0 ? 200 : (status as number);
+    // an informational status ends no exchange: the client would go on waiting for the final answer
+    if (Number(code) >= 100 && Number(code) < 200) {
+      this.failed(entry, `FHIR reply with the informational status ${String(code)}`);
+      return true;
+    }
+    const outgoing = (headers ?? {}) as Record<string, string | string[]>;
+    const bytes = typeof body === 'string' ? Buffer.from(body, 'base64') : undefined;
+    if (!this.lengthFits(entry.method, Number(code), outgoing, bytes?.length ?? 0)) {
+      // the client would read a cut body as the whole answer and the rest as the next answer on
+      // its connection, or wait for bytes that never come
+      this.failed(entry, 'FHIR reply whose content-length is not the length of its body');
+      return true;
+    }
     try {
-      const outgoing = (headers ?? {}) as Record<string, string | string[]>;
       if (typeof statusText === 'string') entry.response.writeHead(code, escapeReasonPhrase(statusText), outgoing);
       else entry.response.writeHead(code, outgoing);
     } catch (error) {
@@ -330,10 +342,24 @@ export class FhirServerManagerService implements OnApplicationShutdown {
       return true;
     }
     try {
-      entry.response.end(typeof body === 'string' ? Buffer.from(body, 'base64') : undefined);
+      entry.response.end(bytes);
     } catch (error) {
       this.logger.warn(`FHIR request ${entry.method} ${entry.url} failed with error: ${message(error)}`);
       entry.response.destroy();
+    }
+    return true;
+  }
+
+  /**
+   * Whether a content-length the reply states is the length of the body written. An answer to HEAD,
+   * and 204 and 304, carry no body: their length speaks of another answer and is not checked.
+   */
+  private lengthFits(method: string, code: number, headers: Record<string, unknown>, length: number): boolean {
+    if (method === 'HEAD' || code === 204 || code === 304) return true;
+    for (const [name, value] of Object.entries(headers)) {
+      if (name.toLowerCase() !== 'content-length') continue;
+      const stated = Array.isArray(value) ? value : [value];
+      if (!stated.every((text) => /^[0-9]+$/.test(String(text).trim()) && Number(String(text).trim()) === length)) return false;
     }
     return true;
   }

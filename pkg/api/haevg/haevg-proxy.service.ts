@@ -107,6 +107,13 @@ export class HaevgProxyService implements OnModuleDestroy {
       reply.raw.off('close', onClose);
     }
     this.logger.debug(`answer ${answer.statusCode} from ${url}`);
+    if (answer.statusCode > 599) {
+      // a status the server cannot write: the exchange fails as with a module that gives no answer
+      answer.body.on('error', () => undefined).destroy();
+      this.logger.warn(`${PROXY_ERROR} (${url}: status ${answer.statusCode})`);
+      reply.code(500).type('text/plain; charset=utf-8').send(PROXY_ERROR);
+      return;
+    }
     reply.code(answer.statusCode);
     for (const [name, value] of Object.entries(answer.headers)) {
       if (value === undefined || ANSWER_HEADERS_DROPPED.has(name)) continue;

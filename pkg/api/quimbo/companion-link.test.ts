@@ -114,6 +114,7 @@ describe('the companion link between the agent and a paired peer over the fake r
       ['headers as a list', { method: 'GET', path: '/health/live', headers: [['accept', '*/*']] }],
       ['a header value that is no text', { method: 'GET', path: '/health/live', headers: { 'x-n': 1 } }],
       ['no path', { method: 'GET' }],
+      ['an empty path', { method: 'GET', path: '' }],
       ['a body that is no text', { method: 'POST', path: '/', body: { method: 'getversion' } }],
       ['a text that is not JSON', '{"method":"GET","path":'],
       ['JSON that is no record', '["GET","/"]'],
@@ -173,6 +174,11 @@ describe('the companion link between the agent and a paired peer over the fake r
       expect(unhandled).not.toHaveBeenCalled();
     });
 
+    it('are answered also when they are megabytes long', async () => {
+      const big = await peer.command({ method: 'GET', path: '/health/live', headers: { 'x-padding': 'x'.repeat(6 * 1024 * 1024) } });
+      expect([big.event, big.json?.statusCode]).toEqual([expect.stringMatching(/^response:http-command:/), 200]);
+    });
+
     it('leave the headers of the answer as the route set them', async () => {
       const answer = await peer.command({ method: 'DELETE', path: '/health/live' });
       expect(answer.json.statusCode).toBe(404);
@@ -228,6 +234,15 @@ describe('the companion link between the agent and a paired peer over the fake r
       expect((await peer.command(getversion, 'new-keys')).json.statusCode).toBe(200);
       await sleep(20);
       expect(peer.received.slice(before).map((message) => message.correlationId)).toEqual(['new-keys']);
+    });
+
+    it('agrees on the peer\'s latest key when the relay reports two pairings at once', async () => {
+      const { appId, peer } = await pairedPeer();
+      relay.pairAgain(appId);
+      relay.pairAgain(appId);
+      await peer.paired(2);
+      await sleep(2 * U);
+      expect((await peer.command(getversion)).json.statusCode).toBe(200);
     });
 
     it('refuses a peer key marked not exportable', async () => {

@@ -142,6 +142,14 @@ export class EncryptedQuimboSocket {
   private readonly sealedListeners = new Map<string, Map<QuimboEventListener, { once: boolean }>>();
   private hkdfKey: KeyObject | undefined;
   private exchange: Exchange | undefined;
+  /** The running exchange's wait for the peer's key, until a key has come for it. */
+  private awaitingPeerKey: ((payload: unknown) => void) | undefined;
+  /** The own private key of the latest exchange that succeeded; a later peer key is agreed with it. */
+  private ownPrivateKey: CryptoKey | undefined;
+  /** The latest peer key that came while the running exchange already had one. */
+  private laterPeerKey: unknown;
+  /** Counts exchanges and key replacements; only the latest one started may set the keys. */
+  private keyEpoch = 0;
   /** Whether the latest finished exchange failed; a later successful one clears it. */
   private exchangeFailed = false;
   private waiters: Waiter[] = [];
@@ -168,6 +176,7 @@ export class EncryptedQuimboSocket {
     // an outcome nobody waits for is no failure of the process
     this.pairing.catch(() => undefined);
     socket.on('pairing-completed', () => this.startKeyExchange());
+    socket.on('remote-key', (payload: unknown) => this.onPeerKey(payload));
     socket.on('proxied-message', (envelope: unknown) => this.onProxiedMessage(envelope));
     socket.on('disconnect', (reason: string, details: unknown) => this.onDisconnect(reason, details));
   }
@@ -327,6 +336,8 @@ export class EncryptedQuimboSocket {
     this.exchange?.cancel();
     this.exchange = undefined;
     this.hkdfKey = undefined;
+    this.ownPrivateKey = undefined;
+    this.awaitingPeerKey = undefined;
     for (const cleanup of [...this.cleanups]) cleanup();
     this.notifyWaiters();
     this.socket.emit('close');
@@ -390,6 +401,11 @@ export class EncryptedQuimboSocket {
   private startKeyExchange(): void {
     if (this.closed) return;
     this.exchange?.cancel();
+    this.keyEpoch += 1;
+    // a key that came before this report belongs to an earlier pairing, and the peer agrees the
+    // next keys with the own key this exchange sends
+    this.laterPeerKey = undefined;
+    this.ownPrivateKey = undefined;
     let timer: NodeJS.Timeout | undefined;
     let onRemoteKey: ((payload: unknown) => void) | undefined;
     let cancelled!: () => void;
@@ -402,7 +418,7 @@ export class EncryptedQuimboSocket {
         const jwk = typeof payload === 'object' && payload !== null ? (payload as { jwk?: unknown }).jwk : undefined;
         importPeerKey(jwk).then(resolve, (cause: unknown) => reject(new Error('Invalid remote key received', { cause })));
       };
-      this.socket.once('remote-key', onRemoteKey);
+      this.awaitingPeerKey = onRemoteKey;
     });
     const own = generateOwnKeyPair().then((pair) => {
       if (!exchange.superseded && !this.closed) this.socket.emit('public-key', { jwk: pair.publicJwk });
@@ -425,6 +441,7 @@ export class EncryptedQuimboSocket {
         const base = await deriveHkdfBaseKey(pair.privateKey, peerKey);
         if (exchange.superseded) return;
         this.hkdfKey = base;
+        this.ownPrivateKey = pair.privateKey;
         this.exchangeFailed = false;
         this.logger.log('QUIMBO key exchange completed');
         this.settlePairing?.();
@@ -435,13 +452,50 @@ export class EncryptedQuimboSocket {
         this.settlePairing?.(error instanceof Error ? error : new Error(String(error)));
       } finally {
         if (timer) clearTimeout(timer);
-        if (onRemoteKey) this.socket.off('remote-key', onRemoteKey);
+        if (this.awaitingPeerKey === onRemoteKey) this.awaitingPeerKey = undefined;
         if (this.exchange === exchange) this.exchange = undefined;
         this.notifyWaiters();
       }
+      const later = this.laterPeerKey;
+      this.laterPeerKey = undefined;
+      if (later !== undefined && !this.exchange) void this.replacePeerKey(later);
     })();
     this.exchange = exchange;
     this.notifyWaiters();
+  }
+
+  /**
+   * A key of the peer: the running exchange takes the first one after its pairing report. The peer
+   * answers every report with a new key, so when reports come faster than the keys, a key after the
+   * one the exchange took is the peer's current one: it replaces that one, agreed with the same own
+   * key (the latest this side sent).
+   */
+  private onPeerKey(payload: unknown): void {
+    if (this.closed) return;
+    const waiting = this.awaitingPeerKey;
+    if (waiting) {
+      this.awaitingPeerKey = undefined;
+      waiting(payload);
+    } else if (this.exchange) {
+      this.laterPeerKey = payload;
+    } else {
+      void this.replacePeerKey(payload);
+    }
+  }
+
+  private async replacePeerKey(payload: unknown): Promise<void> {
+    const own = this.ownPrivateKey;
+    if (!own) return;
+    const epoch = ++this.keyEpoch;
+    try {
+      const jwk = typeof payload === 'object' && payload !== null ? (payload as { jwk?: unknown }).jwk : undefined;
+      const base = await deriveHkdfBaseKey(own, await importPeerKey(jwk));
+      if (this.closed || this.exchange || epoch !== this.keyEpoch) return;
+      this.hkdfKey = base;
+      this.logger.log('QUIMBO peer key replaced');
+    } catch (error) {
+      this.logger.warn(`Invalid remote key received: ${errorMessage(error)}`);
+    }
   }
 
   private notifyWaiters(): void {

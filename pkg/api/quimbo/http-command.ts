@@ -22,7 +22,8 @@ export function isHttpCommandMessage(value: unknown): value is HttpCommandMessag
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const record = value as Record<string, unknown>;
   if (typeof record.method !== 'string' || !(HttpMethods as readonly string[]).includes(record.method)) return false;
-  if (typeof record.path !== 'string') return false;
+  // an empty text names no request target: the injection would fail on it with an internal error
+  if (typeof record.path !== 'string' || record.path === '') return false;
   const headers = record.headers;
   if (headers !== undefined && headers !== null) {
     if (typeof headers !== 'object' || Array.isArray(headers)) return false;

@@ -63,11 +63,11 @@ describe('the companion cipher', () => {
     await expect(importPeerKey(jwk)).rejects.toThrow();
   });
 
-  it.each(['', 'AAAA', 'AAECAwQFBgcICQoLDA0ODw=='])('decodes the strict base64 %j', (text) => {
+  it.each(['', 'AAAA', 'AAA=', 'AAECAwQFBgcICQoLDA0ODw=='])('decodes the strict base64 %j', (text) => {
     expect(Buffer.from(decodeBase64(text, 'f')).toString('base64')).toBe(text);
   });
 
-  it.each(['AAECAw', 'AA-_', 'AAEC AwQ=', 12, null])('refuses %j as base64', (text) => {
+  it.each(['AAECAw', 'AA-_', 'AAEC AwQ=', 'AAA==', 'A===', '====', 'AA=A', '=AAA', 'AAAA=', 12, null])('refuses %j as base64', (text) => {
     expect(() => decodeBase64(text, 'salt')).toThrow('salt is not base64');
   });
 });
