@@ -1,9 +1,10 @@
-import { mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDescriptors } from '../../test/fixtures/descriptors';
 import { WINDOW_CONTENT_SECURITY_POLICY, WindowServer } from './window-server';
 
 interface Answer {
@@ -101,14 +102,7 @@ describe('window server', () => {
   it('closes the file of an answer that its reader gave up on half way', async () => {
     const large = join(pages, 'assets', 'large.bin');
     writeFileSync(large, Buffer.alloc(8 * 1024 * 1024, 7));
-    const open = () =>
-      readdirSync('/proc/self/fd').filter((fd) => {
-        try {
-          return readlinkSync(`/proc/self/fd/${fd}`) === large;
-        } catch {
-          return false;
-        }
-      }).length;
+    const open = () => openDescriptors(large);
     const target = new URL(`${base}assets/large.bin`);
     await new Promise<void>((resolve, reject) => {
       const socket = connect(Number(target.port), '127.0.0.1', () => {

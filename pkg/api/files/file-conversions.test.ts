@@ -1,9 +1,10 @@
-import { readdirSync, readlinkSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import picomatch from 'picomatch';
 import { escapeForJavaGlobSemantics } from './glob';
 import { tempRoot } from '../../../test/fixtures';
+import { openDescriptors } from '../../../test/fixtures/descriptors';
 import { ConfigService } from '../core/config';
 import { SysteminfoService, type SystemPlatform } from '../core/systeminfo';
 import {
@@ -174,13 +175,7 @@ describe('line cursors across reads', () => {
   it('opening one path several times at once leaves one open file, closed with its cursor', async () => {
     const path = join(temp.root, 'opened-at-once.txt');
     writeFileSync(path, 'eins\nzwei\n');
-    const descriptorsOf = () => readdirSync('/proc/self/fd').filter((fd) => {
-      try {
-        return readlinkSync(`/proc/self/fd/${fd}`) === path;
-      } catch {
-        return false;
-      }
-    }).length;
+    const descriptorsOf = () => openDescriptors(path);
     const cursors = new FileCursorService();
     const handles = await Promise.all(Array.from({ length: 5 }, () => cursors.openFile(path, 'utf-8')));
     expect(new Set(handles).size).toBe(1);

@@ -1,8 +1,9 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { tempRoot } from '../../../test/fixtures';
+import { openDescriptors } from '../../../test/fixtures/descriptors';
 import { CapturingLogger } from '../../../test/fixtures/gateway-app';
 import { startLegacyApp, type LegacyApp } from '../../../test/fixtures/legacy-app';
 import { FILE_ACCESS_LIMITS } from './index';
@@ -12,19 +13,6 @@ const LIMITS = { readFileMaxBytes: 4096, maxCursors: 4, linesAnswerMaxBytes: 100
 
 /** A whole second and a half, as the file system keeps it. */
 const HALF_SECOND = 1700000000.5;
-
-/** Descriptors of this process that are open on one of the files. */
-function openDescriptors(...files: string[]): number {
-  let count = 0;
-  for (const fd of readdirSync('/proc/self/fd')) {
-    try {
-      if (files.includes(readlinkSync(`/proc/self/fd/${fd}`))) count++;
-    } catch {
-      // closed while we looked
-    }
-  }
-  return count;
-}
 
 describe('legacy file methods', () => {
   const temp = tempRoot();
