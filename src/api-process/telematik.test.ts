@@ -1,11 +1,12 @@
 import * as fs from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import { createServer } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import * as path from 'node:path';
 import { Logger } from '@nestjs/common';
 import { NestFactory } from '@nestjs/core';
 import { FastifyAdapter, type NestFastifyApplication } from '@nestjs/platform-fastify';
 import { WsAdapter } from '@nestjs/platform-ws';
-import { Agent, request } from 'undici';
+import { Agent, fetch as undiciFetch, request } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { shellEnv, tempRoot } from '../../test/fixtures';
 import { FakeWebApp } from '../../test/fixtures/fake-webapp';
@@ -352,6 +353,30 @@ describe('the mounted telematik part over HTTP', () => {
     await expect(second).rejects.toThrow();
     await third;
     expect((await status()).json.summary.aktensysteme).toBe(2);
+  });
+
+  it('closes the kept-alive connections of the retrying dispatchers at the teardown', async () => {
+    const open = new Set<Socket>();
+    const server = createServer((_request, response) => response.end('ok'));
+    server.on('connection', (socket: Socket) => {
+      open.add(socket);
+      socket.on('close', () => open.delete(socket));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      expect((await configure([])).status).toBe(201);
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+      const used = fachdientConnectionOptions.normalAgent;
+      expect(await (await undiciFetch(url, { dispatcher: used })).text()).toBe('ok');
+      expect(open.size).toBe(1);
+      await runtime.teardown();
+      // the connection would otherwise stay until its keep-alive time runs out
+      await vi.waitFor(() => expect(open.size).toBe(0), { timeout: 1000 });
+      expect(fachdientConnectionOptions.normalAgent).not.toBe(used);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 
   it('is emptied by the teardown at shutdown and can be configured again', async () => {

@@ -84,8 +84,16 @@ export class FachdientConnectionOptions {
    * finish their running requests and then close, with the connections they keep alive.
    */
   configureHttpAgents(maxHttpRetries: number): void {
-    const previous = [this._agent, this._normalAgent];
     this._maxHttpRetries = maxHttpRetries;
+    this.closeHttpAgents();
+  }
+
+  /**
+   * Lets both retrying dispatchers go: they finish their running requests and then close, with the
+   * connections they keep alive; the next use makes new ones.
+   */
+  closeHttpAgents(): void {
+    const previous = [this._agent, this._normalAgent];
     this._agent = undefined;
     this._normalAgent = undefined;
     for (const agent of previous) agent?.close().catch(() => undefined);

@@ -157,6 +157,7 @@ export class TelematikRuntimeService implements TelematikRuntime, OnApplicationB
       () => this.counters.reset(),
       () => this.portKeeper.reset(),
       () => fachdientConnectionOptions.resetInfrastructureProxyAgent(),
+      () => fachdientConnectionOptions.closeHttpAgents(),
     ];
     for (const step of steps) {
       try {
