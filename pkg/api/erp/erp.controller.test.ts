@@ -588,6 +588,18 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       expect(answer.json).toEqual({ success: false, statusCode: 500, error: `VAU: the inner answer has the informational status ${status}, not a final one` });
     });
 
+    it('answers an inner status past 599 as a bad answer of the Fachdienst (502), also as a batch item', async () => {
+      fachdienst.switches.answer = { status: 600, body: operationOutcome({ code: 'invalid', diagnostics: 'odd' }) };
+      const answer = await call('GET', '/Praxis/tasks');
+      const error = 'eRP Fachdienst answered with the status 600, which is no HTTP status';
+      expect(answer.status).toBe(502);
+      expect(answer.json).toEqual({ success: false, statusCode: 502, error });
+      const task = fachdienst.addTask();
+      const batch = await call('POST', '/Praxis/tasks/$activate/presigned', [{ taskId: task.id, accessCode: task.accessCode, signedBundle: BUNDLE_B64 }]);
+      expect(batch.status).toBe(207);
+      expect(batch.json.result.results).toEqual([{ taskId: task.id, success: false, statusCode: 502, error }]);
+    });
+
     it('ends a Fachdienst that never answers at the VAU dispatcher limit', async () => {
       const { cache, lock: locks, delayedDispatcher, counterFactory, config } = facade;
       initVauPool({ cache, lock: locks, delayedDispatcher, counterFactory, config }, { requestTimeoutMs: 300 });

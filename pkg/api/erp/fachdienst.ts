@@ -62,7 +62,7 @@ export class ErpFachdienstError extends Error {
 
 /**
  * The answer's status and body (JSON when it parses, else the text, nothing when empty); a status from
- * 400 up fails with that status, a redirect with 502.
+ * 400 to 599 fails with that status, a redirect or a status past 599 with 502.
  */
 export async function readFdResponse(answer: FdAnswer): Promise<FdResponse> {
   const text = await answer.text();
@@ -74,6 +74,8 @@ export async function readFdResponse(answer: FdAnswer): Promise<FdResponse> {
       body = text;
     }
   }
+  // a status past 599 is none of HTTP: no route can answer with it, so it is a bad answer of the Fachdienst
+  if (answer.status > 599) throw new ErpFachdienstError(502, '', `eRP Fachdienst answered with the status ${answer.status}, which is no HTTP status`);
   if (answer.status >= 400) throw new ErpFachdienstError(answer.status, answer.statusText, body);
   // redirects are not followed (they would send the body and its credentials once more): one is a bad
   // answer of the Fachdienst, never its result
