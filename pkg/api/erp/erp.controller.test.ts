@@ -396,6 +396,16 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       expect(refused.json.error).toBe('eRP: unsigned bundle is not a serializable FHIR resource: Unknown resource type: NoSuchResource');
       expect(konnektor.requests).toEqual([]);
       expect(fachdienst.calls).toEqual([]);
+
+      // a text XML cannot carry (a control character, a lone surrogate) is refused before it is signed
+      for (const value of [`${task.id}\u0001`, `${task.id}\ud800`]) {
+        const unsignedBundle = { ...object, identifier: { ...object.identifier, value } };
+        const unreadable = await call('POST', '/Praxis/tasks/$activate/single/custom', { taskId: task.id, accessCode: task.accessCode, unsignedBundle });
+        expect(unreadable.status).toBe(400);
+        expect(unreadable.json.error).toBe('eRP: unsigned bundle holds a character that XML cannot carry');
+      }
+      expect(konnektor.requests).toEqual([]);
+      expect(fachdienst.calls).toEqual([]);
     });
 
     it('answers a second signing on the same terminal 503 with Retry-After 5 while the first holds the lock', async () => {
