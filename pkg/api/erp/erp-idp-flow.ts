@@ -60,10 +60,6 @@ export interface ErpTokens {
   idToken: DecryptedToken;
 }
 
-function parseJson(body: string): Record<string, unknown> {
-  const value: unknown = JSON.parse(body);
-  return (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
-}
 
 /** One login; a fresh instance serves each login. */
 export class ErpIdpFlow {
@@ -83,6 +79,17 @@ export class ErpIdpFlow {
     const text = `${PREFIX}${message}`;
     idpLog.error(text);
     throw new Error(text);
+  }
+
+  /** The JSON object of an answer (other JSON values give an empty one); a text that is no JSON fails naming the answer. */
+  parseJson(body: string, answer: string): Record<string, unknown> {
+    let value: unknown;
+    try {
+      value = JSON.parse(body);
+    } catch {
+      this.throwError(`the ${answer} is no JSON`);
+    }
+    return (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
   }
 
   async init(userId: string, card: CardAccess, scope: string, context: ErpLoginContext): Promise<ErpTokens> {
@@ -119,7 +126,7 @@ export class ErpIdpFlow {
     const address = this.discoveryDocument.jwks_uri;
     idpLog.debug(`${PREFIX}loading the key set ${loggableAddress(address)}`);
     const answer = await idpExchange(address, { method: 'GET' }, KnownProxyCases.erp, PREFIX);
-    const keySet = parseJson(answer.body) as { keys?: unknown[] };
+    const keySet = this.parseJson(answer.body, 'IDP key set answer') as { keys?: unknown[] };
     const keys = Array.isArray(keySet.keys) ? keySet.keys : [];
     // by position, as the IDP publishes them: signature key first, encryption key second
     this.puk_idp_sig = keys[0] === undefined ? undefined : Point.fromHex(jwkPoint(keys[0]));
@@ -146,7 +153,7 @@ export class ErpIdpFlow {
     url.searchParams.append('client_id', context.config.get('erp.useragent'));
     url.searchParams.append('code_challenge', challenge);
     idpLog.debug(`${PREFIX}asking for a challenge at ${loggableAddress(url)}`);
-    const answer = parseJson((await idpExchange(url, { method: 'GET', redirect: 'manual' }, KnownProxyCases.erp, PREFIX)).body);
+    const answer = this.parseJson((await idpExchange(url, { method: 'GET', redirect: 'manual' }, KnownProxyCases.erp, PREFIX)).body, 'IDP challenge answer');
     if (answer.error !== undefined) this.throwError(`IDP error: ${String(answer.error)} - ${String(answer.gematik_error_text)}`);
     if (!this.puk_idp_sig) this.throwError('No puk_idp_sig.');
     const token = answer.challenge as string;
@@ -207,7 +214,7 @@ export class ErpIdpFlow {
       PREFIX,
     );
     if (answer.status !== 200) this.throwError(`IDP Token request ended with state ${answer.status} ${answer.statusText} ${scrubbedBody(answer.body)}`);
-    const tokens = parseJson(answer.body);
+    const tokens = this.parseJson(answer.body, 'IDP token answer');
     const accessToken = decryptToken(tokens.access_token, tokenKey, 'access_token');
     const idToken = decryptToken(tokens.id_token, tokenKey, 'id_token');
     if (!this.puk_idp_sig) this.throwError('No puk_idp_sig.');

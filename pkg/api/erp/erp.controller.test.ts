@@ -396,6 +396,16 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       expect(refused.json.error).toBe('eRP: unsigned bundle is not a serializable FHIR resource: Unknown resource type: NoSuchResource');
       expect(konnektor.requests).toEqual([]);
       expect(fachdienst.calls).toEqual([]);
+
+      // a text XML cannot carry (a control character, a lone surrogate) is refused before it is signed
+      for (const value of [`${task.id}\u0001`, `${task.id}\ud800`]) {
+        const unsignedBundle = { ...object, identifier: { ...object.identifier, value } };
+        const unreadable = await call('POST', '/Praxis/tasks/$activate/single/custom', { taskId: task.id, accessCode: task.accessCode, unsignedBundle });
+        expect(unreadable.status).toBe(400);
+        expect(unreadable.json.error).toBe('eRP: unsigned bundle holds a character that XML cannot carry');
+      }
+      expect(konnektor.requests).toEqual([]);
+      expect(fachdienst.calls).toEqual([]);
     });
 
     it('answers a second signing on the same terminal 503 with Retry-After 5 while the first holds the lock', async () => {
@@ -586,6 +596,18 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       const answer = await call('GET', '/Praxis/tasks');
       expect(answer.status).toBe(500);
       expect(answer.json).toEqual({ success: false, statusCode: 500, error: `VAU: the inner answer has the informational status ${status}, not a final one` });
+    });
+
+    it('answers an inner status past 599 as a bad answer of the Fachdienst (502), also as a batch item', async () => {
+      fachdienst.switches.answer = { status: 600, body: operationOutcome({ code: 'invalid', diagnostics: 'odd' }) };
+      const answer = await call('GET', '/Praxis/tasks');
+      const error = 'eRP Fachdienst answered with the status 600, which is no HTTP status';
+      expect(answer.status).toBe(502);
+      expect(answer.json).toEqual({ success: false, statusCode: 502, error });
+      const task = fachdienst.addTask();
+      const batch = await call('POST', '/Praxis/tasks/$activate/presigned', [{ taskId: task.id, accessCode: task.accessCode, signedBundle: BUNDLE_B64 }]);
+      expect(batch.status).toBe(207);
+      expect(batch.json.result.results).toEqual([{ taskId: task.id, success: false, statusCode: 502, error }]);
     });
 
     it('ends a Fachdienst that never answers at the VAU dispatcher limit', async () => {

@@ -62,7 +62,7 @@ export class ErpFachdienstError extends Error {
 
 /**
  * The answer's status and body (JSON when it parses, else the text, nothing when empty); a status from
- * 400 up fails with that status, a redirect with 502.
+ * 400 to 599 fails with that status, a redirect or a status past 599 with 502.
  */
 export async function readFdResponse(answer: FdAnswer): Promise<FdResponse> {
   const text = await answer.text();
@@ -74,6 +74,8 @@ export async function readFdResponse(answer: FdAnswer): Promise<FdResponse> {
       body = text;
     }
   }
+  // a status past 599 is none of HTTP: no route can answer with it, so it is a bad answer of the Fachdienst
+  if (answer.status > 599) throw new ErpFachdienstError(502, '', `eRP Fachdienst answered with the status ${answer.status}, which is no HTTP status`);
   if (answer.status >= 400) throw new ErpFachdienstError(answer.status, answer.statusText, body);
   // redirects are not followed (they would send the body and its credentials once more): one is a bad
   // answer of the Fachdienst, never its result
@@ -124,6 +126,9 @@ export function getActivateTaskMessage(signedBundle: string): string {
 
 let fhir: Fhir | undefined;
 
+/** A character outside those XML 1.0 allows, a lone surrogate included. */
+const NOT_XML = /[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/u;
+
 /** A FHIR resource in its JSON form, rendered as FHIR XML and given as base64 of its UTF-8 bytes. */
 export function serializeUnsignedBundleToBase64(resource: unknown): string {
   let xml: unknown;
@@ -137,6 +142,9 @@ export function serializeUnsignedBundleToBase64(resource: unknown): string {
     throw new Error(`eRP: unsigned bundle is not a serializable FHIR resource: ${reason}`);
   }
   if (typeof xml !== 'string' || xml === '') throw new Error('eRP: unsigned bundle is not a serializable FHIR resource');
+  // the renderer writes such characters as they are: the bundle would be signed on the HBA as XML no
+  // reader takes, or (a lone surrogate) with a replacement character in place of what was sent
+  if (NOT_XML.test(xml)) throw new Error('eRP: unsigned bundle holds a character that XML cannot carry');
   return Buffer.from(xml, 'utf8').toString('base64');
 }
 

@@ -99,6 +99,19 @@ export async function getDiscoveryDocument(context: Pick<TssLoginContext, 'confi
   return JSON.parse(text) as TssDiscoveryDocument;
 }
 
+/** The JSON value of an answer text; nothing for one that is no JSON (a gateway's page in its place). */
+function jsonOf(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 function refusal(answer: IdpAnswer): Error {
   return logged(`${PREFIX}IDP request ended with state ${answer.status} ${answer.statusText} ${scrubbedBody(answer.body)}`);
 }
@@ -119,11 +132,18 @@ export async function idpAuthenticate(userId: string, card: CardAccess, scope: s
   idpLog.debug(`${PREFIX}asking for a challenge at ${loggableAddress(document.authorization_endpoint)}`);
   const challengeAnswer = await exchange(context, `${document.authorization_endpoint}?${query}`, { method: 'GET', redirect: 'manual' });
   if (challengeAnswer.status !== 200) throw refusal(challengeAnswer);
-  const challengeToken = (JSON.parse(challengeAnswer.body) as { challenge?: unknown }).challenge;
+  const challengeBody = jsonOf(challengeAnswer.body);
+  if (!isObject(challengeBody)) throw logged(`${PREFIX}IDP challenge answer holds no challenge`);
+  const challengeToken = challengeBody.challenge;
   const exp = challengeExpiry(challengeToken, PREFIX, { clock: true, codeChallenge: true });
 
   const keyAnswer = await exchange(context, (await getDiscoveryDocument(context)).uri_puk_idp_enc, { method: 'GET' });
-  const encryptionKey = jwkPoint(JSON.parse(keyAnswer.body));
+  if (keyAnswer.status < 200 || keyAnswer.status > 299) {
+    throw logged(`${PREFIX}IDP encryption key request ended with state ${keyAnswer.status} ${keyAnswer.statusText} ${scrubbedBody(keyAnswer.body)}`);
+  }
+  const key = jsonOf(keyAnswer.body);
+  if (key === undefined) throw logged(`${PREFIX}IDP encryption key not readable`);
+  const encryptionKey = jwkPoint(key);
   const connection = await context.connectorRepository.getActiveConnectorConnection(userId);
   const konnektorContext = connection.context;
   const binding = connection.getService<TIAuthSignatureServiceBinding>('AuthSignatureService');
@@ -161,7 +181,9 @@ export async function idpAuthenticate(userId: string, card: CardAccess, scope: s
     redirect: 'manual',
   });
   if (tokenAnswer.status !== 200) throw refusal(tokenAnswer);
-  const accessToken = (JSON.parse(tokenAnswer.body) as { access_token?: unknown }).access_token;
+  const tokenBody = jsonOf(tokenAnswer.body);
+  if (!isObject(tokenBody)) throw logged(`${PREFIX}IDP token answer holds no access_token`);
+  const accessToken = tokenBody.access_token;
   const decrypted = decryptToken(accessToken, tokenKey, 'access_token');
   return { success: true, statusCode: 200, accessToken: accessToken as string, decryptedAccessToken: decrypted.payload.njwt };
 }

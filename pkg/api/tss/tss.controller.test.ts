@@ -200,6 +200,16 @@ describe('the appointment-service routes against the TSS simulator and the fake 
       error: 'TSS IDP Flow: IDP request ended with state 400 Bad Request {"error":"invalid_scope","gematik_error_text":"unbekannt"}',
       signatures: 0,
     },
+    { name: 'a challenge answer that is no JSON', switches: { challengeAnswer: { status: 200, body: '<html>Anmeldung</html>', contentType: 'text/html' } }, error: 'TSS IDP Flow: IDP challenge answer holds no challenge', signatures: 0 },
+    { name: 'a challenge answer of JSON null', switches: { challengeAnswer: { status: 200, body: 'null' } }, error: 'TSS IDP Flow: IDP challenge answer holds no challenge', signatures: 0 },
+    {
+      name: 'a refused encryption key',
+      switches: { encKeyAnswer: { status: 404, body: '<html>Not Found</html>', contentType: 'text/html' } },
+      error: 'TSS IDP Flow: IDP encryption key request ended with state 404 Not Found <html>Not Found</html>',
+      signatures: 0,
+    },
+    { name: 'an encryption key that is no JSON', switches: { encKeyAnswer: { status: 200, body: '<html>Gateway</html>', contentType: 'text/html' } }, error: 'TSS IDP Flow: IDP encryption key not readable', signatures: 0 },
+    { name: 'a token answer that is no JSON', switches: { tokenAnswer: { status: 200, body: '<html>Gateway</html>' } }, error: 'TSS IDP Flow: IDP token answer holds no access_token', signatures: 2 },
     { name: 'a card without C.AUT certificate', noCertificate: true, error: `TSS IDP Flow: No card certificate found for iccsn ${SMCB_ICCSN}`, signatures: 0 },
     { name: 'an answer 200 to the signed challenge', switches: { signedChallenge200: true }, error: 'IDP Flow: IDP request ended with state 200 OK {"info":"no redirect today"}', signatures: 2 },
     {
