@@ -8,9 +8,9 @@ import type { TIAuthSignatureServiceBinding } from '../bindings';
 import { getCardCertificate } from '../card';
 import { withVerifiedCardWrapper } from '../card-unlock';
 import { EpaError, type TelematikAnswer } from '../core/pipeline';
-import { createJwsToken, isRsaKey } from '../idp';
+import { createJwsToken, isRsaKey, jsonOf } from '../idp';
 import { getVAUOpenAPI } from '../vau';
-import { ensureAuthentication, jsonOf, type EpaLoginContext } from './epa-idp-flow';
+import { ensureAuthentication, type EpaLoginContext } from './epa-idp-flow';
 import { log } from './log';
 import { findPatientenAkte, type RecordSystemContext } from './record-system';
 

@@ -19,6 +19,7 @@ import {
   getIdpExchangeTimeout,
   idpExchange,
   idpLog,
+  jsonOf,
   jwkPoint,
   loggableAddress,
   logged,
@@ -52,20 +53,6 @@ interface RecordSystemClient {
 function errorBody(error: unknown): string {
   if (error === undefined || error === null) return '';
   return scrubbedBody(typeof error === 'string' ? error : JSON.stringify(error));
-}
-
-/**
- * The JSON value of an answer text; nothing for no text or one that is no JSON. The record system's
- * answers are read as text and parsed here: a gateway's page in place of its JSON is no answer of
- * the record system, not a failure with the parser's message.
- */
-export function jsonOf(text: unknown): unknown {
-  if (typeof text !== 'string' || text === '') return undefined;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
 }
 
 /** One request through the record system's VAU channel, cut after the time limit. */

@@ -1,7 +1,7 @@
 import { ApiProperty, ApiPropertyOptional } from '@nestjs/swagger';
 import { Type } from 'class-transformer';
 import { IsDefined, IsIn, IsNotEmpty, IsOptional, IsString, Satisfies, ValidateNested } from '../core/pipeline';
-import { holdsNonXmlCharacter } from './pnr-builder';
+import { holdsNonXmlCharacter } from '../bindings';
 
 const CARD = { description: 'ICCSN or card alias used to identify an SMC-B.', type: String, example: '80276883110000147521' };
 const REPLACE = { required: false, description: 'Optional: The RegistryObjectID to be replaced.', type: String };

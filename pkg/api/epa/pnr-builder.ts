@@ -12,6 +12,7 @@ import {
   TIProvideAndRegisterDocumentSetRequestType_Document,
   TIRegistryPackageType,
   TISlotType1,
+  holdsNonXmlCharacter,
 } from '../bindings';
 import { decodeBase64Strict } from '../core/pipeline';
 import {
@@ -85,17 +86,6 @@ const LANGUAGE = /^[a-zA-Z]{1,8}(-[a-zA-Z0-9]{1,8})*$/;
  */
 export class XdsMetadataError extends Error {
   override readonly name = 'XdsMetadataError';
-}
-
-/**
- * A character no XML 1.0 text can hold, not even as a character reference: a control other than tab,
- * line feed and carriage return, half a surrogate pair, U+FFFE or U+FFFF.
- */
-const NOT_XML = /[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/u;
-
-/** Whether the text holds a character that no XML message can carry. */
-export function holdsNonXmlCharacter(value: string): boolean {
-  return NOT_XML.test(value);
 }
 
 function xmlText(value: string, member: string): string {

@@ -9,6 +9,7 @@ import {
   TIAdhocQueryType,
   TIExtrinsicObjectType,
   TIRegistryPackageType,
+  holdsNonXmlCharacter,
   type Element,
   type TIAdhocQueryResponse,
   type TIIdentifiableType,
@@ -19,7 +20,7 @@ import { EpaError } from '../core/pipeline';
 import { GEMATIK_OIDS, isSuccessfulStatus, REGISTRY_STATUS } from './constants';
 import { ensureAuthentication } from './epa-idp-flow';
 import { envelopeFailure, registryFailureAnswer, type CardReference, type EpaWriteContext } from './epa-write';
-import { createTiSlotType1, holdsNonXmlCharacter } from './pnr-builder';
+import { createTiSlotType1 } from './pnr-builder';
 import { findPatientenAkte } from './record-system';
 import { convertToDocumentEntries, convertToSubmissionSets, type RegistryRecord } from './registry-records';
 import { xdsDocumentService } from './xds-service';

@@ -4,6 +4,7 @@
  * texts the client builds or reads.
  */
 import type { Fhir } from 'fhir';
+import { holdsNonXmlCharacter } from '../bindings';
 
 /** The naming system of a Task's secret. */
 export const GEM_ERP_NS_SECRET = 'https://gematik.de/fhir/erp/NamingSystem/GEM_ERP_NS_Secret';
@@ -126,9 +127,6 @@ export function getActivateTaskMessage(signedBundle: string): string {
 
 let fhir: Fhir | undefined;
 
-/** A character outside those XML 1.0 allows, a lone surrogate included. */
-const NOT_XML = /[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/u;
-
 /** A FHIR resource in its JSON form, rendered as FHIR XML and given as base64 of its UTF-8 bytes. */
 export function serializeUnsignedBundleToBase64(resource: unknown): string {
   let xml: unknown;
@@ -144,7 +142,7 @@ export function serializeUnsignedBundleToBase64(resource: unknown): string {
   if (typeof xml !== 'string' || xml === '') throw new Error('eRP: unsigned bundle is not a serializable FHIR resource');
   // the renderer writes such characters as they are: the bundle would be signed on the HBA as XML no
   // reader takes, or (a lone surrogate) with a replacement character in place of what was sent
-  if (NOT_XML.test(xml)) throw new Error('eRP: unsigned bundle holds a character that XML cannot carry');
+  if (holdsNonXmlCharacter(xml)) throw new Error('eRP: unsigned bundle holds a character that XML cannot carry');
   return Buffer.from(xml, 'utf8').toString('base64');
 }
 

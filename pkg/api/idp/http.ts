@@ -97,3 +97,17 @@ export async function idpExchange(
     clearTimeout(timer);
   }
 }
+
+/**
+ * The JSON value of an answer text; nothing for no text or one that is no JSON. Answers of the IDP and the
+ * record systems are read as text and parsed here: a gateway's page in place of their JSON is no
+ * answer of theirs, not a failure with the parser's message.
+ */
+export function jsonOf(text: unknown): unknown {
+  if (typeof text !== 'string' || text === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}

@@ -20,6 +20,7 @@ export {
   getIdpExchangeTimeout,
   IDP_EXCHANGE_TIMEOUT_MS,
   idpExchange,
+  jsonOf,
   loggableAddress,
   scrubbedBody,
   setIdpExchangeTimeout,

@@ -20,6 +20,7 @@ import {
   getAuthCode,
   idpExchange,
   idpLog,
+  jsonOf,
   jwkPoint,
   loggableAddress,
   logged,
@@ -97,15 +98,6 @@ export async function getDiscoveryDocument(context: Pick<TssLoginContext, 'confi
   }
   await context.cache.addKey(KeyPrefix.TSS_DISCOVERY_DOCUMENT, text, { expiry: TSS_DISCOVERY_CACHE_SECONDS });
   return JSON.parse(text) as TssDiscoveryDocument;
-}
-
-/** The JSON value of an answer text; nothing for one that is no JSON (a gateway's page in its place). */
-function jsonOf(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

@@ -109,6 +109,17 @@ export function parseXml(input: string, options: ParseOptions = {}): Document {
 }
 
 /**
+ * A character no XML 1.0 text can hold, not even as a character reference: a control other than tab,
+ * line feed and carriage return, half a surrogate pair, U+FFFE or U+FFFF.
+ */
+const NOT_XML = /[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/u;
+
+/** Whether the text holds a character that no XML message can carry. */
+export function holdsNonXmlCharacter(value: string): boolean {
+  return NOT_XML.test(value);
+}
+
+/**
  * The text content of an element, as `textContent` gives it; an element holding one text or CDATA node
  * (the shape of nearly every simple value) is read without a walk over its subtree.
  */
