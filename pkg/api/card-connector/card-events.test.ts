@@ -360,6 +360,38 @@ describe('card-event subscription and stream over HTTP against the fake Konnekto
     expect(connection.eventHub!.subscriptions.size).toBe(0);
   });
 
+  it.each([
+    ['without a subscription id', ''],
+    ['with an empty subscription id', '<EVT:SubscriptionID></EVT:SubscriptionID>'],
+    ['with a blank subscription id', '<EVT:SubscriptionID>  </EVT:SubscriptionID>'],
+  ])('fails a subscription the Konnektor answers %s, for a sink and for a stream, ending the local ones', async (_name, idElement) => {
+    const answer = soapEnvelope(
+      `<EVT:SubscribeResponse xmlns:EVT="http://ws.gematik.de/conn/EventService/v7.2" xmlns:CONN="http://ws.gematik.de/conn/ConnectorCommon/v5.0">` +
+        `<CONN:Status><CONN:Result>OK</CONN:Result></CONN:Status>${idElement}` +
+        `<EVT:TerminationTime>2099-01-01T00:00:00Z</EVT:TerminationTime></EVT:SubscribeResponse>`,
+    );
+    const failure = { success: false, statusCode: 500, error: 'the Konnektor gave a subscription of CARD/PIN/VERIFY_STARTED no subscription id' };
+
+    // handed to the web app, such an id names no subscription it could ever receive or end
+    host.events.failNext('Subscribe', answer, { after: 2 });
+    const foreign = await host.subscribe('alice', '?sink=10.0.0.5:7000');
+    expect(foreign.status).toBe(500);
+    expect(foreign.json).toEqual(failure);
+
+    // a stream would wait for events that no subscription of its own can carry
+    host.events.calls.length = 0;
+    host.events.failNext('Subscribe', answer, { after: 2 });
+    const stream = await host.subscribe('alice');
+    expect(stream.status).toBe(500);
+    expect(stream.json).toEqual(failure);
+    const made = subscribes().slice(0, 2);
+    expect(made).toHaveLength(2);
+    expect(unsubscribed()).toHaveLength(2);
+    expect(unsubscribed()).not.toContain('');
+    const connection = await host.repository.getActiveConnectorConnection('user-a');
+    expect(connection.eventHub!.subscriptions.size).toBe(0);
+  });
+
   const SINK_MESSAGE = 'sink must be an IPv4 address or host name, optionally with a port from 1 to 65535 (host:port)';
   it.each<[string, string | null, string, number, Record<string, unknown>]>([
     ['no session', null, '', 401, { success: false, statusCode: 401, error: 'User session not authenticated' }],

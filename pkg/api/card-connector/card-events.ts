@@ -125,6 +125,9 @@ export async function subscribeToCardEvents(
       if (!answer) throw new Error('received no subscription result!');
       const error = statusError(answer.Status);
       if (error !== undefined) throw new Error(`received error status! ${JSON.stringify(error)}`);
+      // no event can name an empty id, nor can it be renewed or ended: the answer made no subscription we can use
+      const id: unknown = answer.SubscriptionID;
+      if (typeof id !== 'string' || id.trim() === '') throw new Error(`the Konnektor gave a subscription of ${subscription.Topic} no subscription id`);
       subscriptions.push({ id: answer.SubscriptionID, end: answer.TerminationTime });
       // without its end a subscription can be neither renewed in time nor ended by the hub, nor answered
       if (Number.isNaN(answer.TerminationTime.getTime())) {

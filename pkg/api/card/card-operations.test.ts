@@ -171,18 +171,20 @@ describe('card operations against the fake Konnektor', () => {
   it('builds the card map: terminals in order, cards of connected terminals, the PIN states that could be read', async () => {
     (scenario.terminals as any[]).push({ ctId: 'CT-4', name: 'Flur', connected: true, cards: { statusError: { code: '4001', message: 'gone' } } });
     (scenario.terminals as any[])[1].cards.push({ handle: 'U-1', type: 'FUTURE-CARD', iccsn: '1', holder: 'Hans Meier' });
+    // a card the Konnektor lists without its type is no eGK (ordinal 0) either
+    (scenario.terminals as any[])[1].cards.push({ handle: 'U-2', iccsn: '2' });
     scenario.pins!['SMCB-1']['PIN.SMC'] = { status: 'VERIFIED_SOON', leftTries: 3 };
     const map = JSON.parse(JSON.stringify(await getCardMapOnConnector('user-a', repository)));
 
     expect(map.map((terminal: any) => [terminal.Name, terminal.Connected, terminal.Cards?.length])).toEqual([
       ['Empfang', true, 2],
-      ['Sprechzimmer', true, 3],
+      ['Sprechzimmer', true, 4],
       ['Labor', false, undefined],
       ['Flur', true, 0],
     ]);
     expect(map[2]).not.toHaveProperty('Cards');
     const [smcb, egk] = map[0].Cards;
-    const [hba, kvk, unknown] = map[1].Cards;
+    const [hba, kvk, unknown, untyped] = map[1].Cards;
     // an unknown PIN-status literal is unknown, not VERIFIED (ordinal 0)
     expect(smcb.Pins['PIN.SMC']).toEqual({ Status: { Result: 0, Error: null }, PinStatus: null, LeftTries: 3 });
     expect(Object.keys(hba.Pins)).toEqual(['PIN.CH']);
@@ -195,6 +197,8 @@ describe('card operations against the fake Konnektor', () => {
     expect(kvk).not.toHaveProperty('Pins');
     expect([smcb.CardType, egk.CardType, hba.CardType, kvk.CardType, unknown.CardType]).toEqual([3, 0, 2, 6, 8]);
     expect(unknown).not.toHaveProperty('Pins');
+    expect(untyped.CardType).toBe(8);
+    expect(untyped).not.toHaveProperty('Pins');
     // the Konnektor's own error for a PIN (here the HBA's QES PIN) is one note with its code, not a failure
     expect(logs.lines.filter((line) => line.includes('PIN.QES'))).toEqual([
       expect.stringContaining(`Konnektor error 4049 for GetPinStatus in terminal Sprechzimmer in card ${HBA_ICCSN} in pin PIN.QES`),

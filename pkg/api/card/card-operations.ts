@@ -122,9 +122,14 @@ function sentCardType(card: TICardInfoType): string {
   return sentTexts(card, 'CardType').join(' ');
 }
 
-/** Whether the card's type is one this agent knows; cards built without XML count by their ordinal. */
+/**
+ * Whether the card's type is one this agent knows; cards built without XML count by their ordinal. A card
+ * the Konnektor sent without a type is no known one: its field holds the first member (EGK) by default.
+ */
 function hasKnownCardType(card: TICardInfoType): boolean {
-  return sentTexts(card, 'CardType').every((text) => CardTypeType.ordinalOf(text) !== undefined);
+  const texts = sentTexts(card, 'CardType');
+  if (texts.length === 0 && card.getOriginalXmlSource?.()) return false;
+  return texts.every((text) => CardTypeType.ordinalOf(text) !== undefined);
 }
 
 /** A card of a type the agent does not know, as it may be logged: holder and KVNR never in the clear. */
