@@ -10,7 +10,8 @@ export class JsonEnforceInterceptor implements NestInterceptor {
     request.headers['content-type'] = 'application/json';
     if (typeof request.body === 'string') {
       try {
-        request.body = JSON.parse(request.body);
+        // a leading byte order mark is no content, as for a body sent as JSON
+        request.body = JSON.parse(request.body.replace(/^\uFEFF/, ''));
       } catch {
         // not JSON: the handler gets the text as it came
       }
