@@ -124,7 +124,10 @@ export class ProcessManagementService {
     const requestedDir = typeof command.working_dir === 'string' && command.working_dir !== '' ? command.working_dir : undefined;
     const workingDir = paths.resolve(requestedDir ?? this.files.workdirPath);
     if (blank(command.executable)) return Errors.MANDATORY_PARAMS_MISSING();
-    const params = Array.isArray(command.params) ? command.params.map(String) : [];
+    const items: unknown[] = Array.isArray(command.params) ? command.params : [];
+    // a record or null is no argument: as text it would reach the program as one it was never given
+    if (!items.every((item) => ['string', 'number', 'boolean'].includes(typeof item))) return Errors.MANDATORY_PARAMS_MISSING();
+    const params = items.map(String);
 
     const plan = await this.plan(command.executable as string, params, workingDir);
     if (plan instanceof AppError) return plan;

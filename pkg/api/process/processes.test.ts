@@ -142,6 +142,8 @@ describe('startprocess and killprocess', () => {
       ['a shell built-in, which has no program', { executable: 'cd', params: ['/'] }, { errCode: 'E065', error: 'Could not start process' }],
       ['an unknown program', { executable: 'no-such-program-here' }, { errCode: 'E065', error: 'Could not start process' }],
       ['an argument that holds a NUL character', { executable: 'echo', params: ['a\u0000b'] }, { errCode: 'E065', error: 'Could not start process' }],
+      // as text they would be the arguments "[object Object]" and "null", which the web app never sent
+      ['an argument that is a record or null', { executable: 'echo', params: [{ name: 'x' }, null] }, { errCode: 'E023', error: 'mandatory param(s) is/are missing or empty!' }],
     ])('answers %s with an error', async (_case, fields, expected) => {
       const plain = join(scripts, 'plain.txt');
       const command = { ...fields, executable: fields.executable === 'PLAIN' ? plain : fields.executable };
