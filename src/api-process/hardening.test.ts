@@ -115,6 +115,16 @@ describe('the built API process against foreign callers', () => {
       expect(brackets.status).toBe(201);
     });
 
+    it('refuses a legacy command nested 10000 deep with 400 also when it is sent as text', async () => {
+      for (const type of ['application/json', 'text/plain', 'application/x-www-form-urlencoded']) {
+        const body = `{"method":"getversion","id":${deep(10000)}}`;
+        const answer = await rawRequest(port, { method: 'POST', path: '/', headers: { 'content-type': type }, body });
+        expect([type, answer.status, JSON.parse(answer.text).message]).toEqual([type, 400, 'JSON body nested deeper than 64 levels']);
+      }
+      const brackets = await rawRequest(port, { method: 'POST', path: '/', headers: { 'content-type': 'text/plain' }, body: `{"method":"getversion","id":"${deep(3000)}"}` });
+      expect([brackets.status, JSON.parse(brackets.text).id]).toEqual([200, deep(3000)]);
+    });
+
     it.each([
       ['an unknown argument', ['--erp-fd-url', 'https://erp.test/', '--no-such-option', 'x']],
       ['a value without its option', ['https://erp.test/']],

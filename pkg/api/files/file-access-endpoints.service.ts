@@ -195,8 +195,10 @@ export class FileAccessEndpointsService {
   async deleteFiles(command: FileCommand) {
     if (blank(command.id)) return Errors.MISSING_ID();
     if (blank(command.path)) return Errors.MISSING_PARAMS_1('path');
-    const patterns = (Array.isArray(command.filter) ? command.filter : isNullOrEmptyString(command.filter) ? [] : [command.filter]).map(String);
-    if (patterns.length === 0) return Errors.MISSING_PARAMS_1('filter');
+    const items: unknown[] = Array.isArray(command.filter) ? command.filter : isNullOrEmptyString(command.filter) ? [] : [command.filter];
+    // a record or null is no pattern: as text it would delete names it never named
+    if (items.length === 0 || !items.every((item) => typeof item === 'string' || typeof item === 'number')) return Errors.MISSING_PARAMS_1('filter');
+    const patterns = items.map(String);
     let failedPaths: string[];
     try {
       ({ failedPaths } = await this.fileService.deleteFiles(command.path as string, patterns, command.recursive === true));

@@ -317,6 +317,9 @@ describe('legacy file methods', () => {
     it.each([
       ['a missing folder', () => ({ path: join(target, 'none'), filter: ['*'] }), { errCode: 'E077', error: 'Could not iterate directory' }],
       ['no filter', () => ({ path: target, filter: [] }), { errCode: 'E022-1', error: 'params missing! filter required!' }],
+      // read as text they would be the patterns "[object Object]" (names of one of its letters) and "null"
+      ['a filter holding a record', () => ({ path: target, filter: { pattern: '*.tmp' } }), { errCode: 'E022-1', error: 'params missing! filter required!' }],
+      ['a filter list holding null', () => ({ path: target, filter: [null, '*.tmp'] }), { errCode: 'E022-1', error: 'params missing! filter required!' }],
       ['no path', () => ({ filter: ['*'] }), { errCode: 'E022-1', error: 'params missing! path required!' }],
       ['no id', () => ({ id: '', path: target, filter: ['*'] }), { errCode: 'E021', error: 'id is missing!' }],
     ])('answers %s with an error', async (_case, fields, expected) => {

@@ -12,7 +12,7 @@ import { posixStartPlan, RefusedCommandError, stripOnePairOfQuotes, windowsStart
 
 /** Bounds of started programs. Injected under `PROCESS_LIMITS` (any subset); tests lower them. */
 export interface ProcessLimits {
-  /** Capture mode keeps at most this much of each output stream; beyond it the program is ended. */
+  /** Capture mode keeps at most this much of each output stream, streaming mode of one line; beyond it the program is ended. */
   captureMaxBytes: number;
 }
 
@@ -124,7 +124,10 @@ export class ProcessManagementService {
     const requestedDir = typeof command.working_dir === 'string' && command.working_dir !== '' ? command.working_dir : undefined;
     const workingDir = paths.resolve(requestedDir ?? this.files.workdirPath);
     if (blank(command.executable)) return Errors.MANDATORY_PARAMS_MISSING();
-    const params = Array.isArray(command.params) ? command.params.map(String) : [];
+    const items: unknown[] = Array.isArray(command.params) ? command.params : [];
+    // a record or null is no argument: as text it would reach the program as one it was never given
+    if (!items.every((item) => ['string', 'number', 'boolean'].includes(typeof item))) return Errors.MANDATORY_PARAMS_MISSING();
+    const params = items.map(String);
 
     const plan = await this.plan(command.executable as string, params, workingDir);
     if (plan instanceof AppError) return plan;
@@ -239,24 +242,44 @@ export class ProcessManagementService {
     });
     if (child.pid === undefined && !wait) return Errors.START_PROCESS_FAILED();
 
-    const ended = this.streamLines(child, connection, id);
+    const limit = this.limits.captureMaxBytes;
+    const ended = this.streamLines(child, connection, id, limit, () => {
+      if (failure) return;
+      failure = new Error(`a line of its output passed ${limit} bytes`);
+      this.logger.error(`Process was interrupted: a line of its output passed ${limit} bytes; ending ${plan.file}`);
+      child.kill('SIGKILL');
+    });
     const answer = { success: true, id, output: '', socket_id: socketId };
     if (!wait) return Promise.resolve(answer);
     return ended.then((exitCode) => (failure ? Errors.INTERRUPTED_PROCESS() : { ...answer, exit_code: exitCode }));
   }
 
-  /** Sends every non-empty output line as PROGRESS and the exit as COMPLETE; gives the exit code. */
-  private streamLines(child: ChildProcess, connection: AbstractWebSocketConnection, id: string): Promise<number> {
+  /**
+   * Sends every non-empty output line as PROGRESS and the exit as COMPLETE; gives the exit code.
+   * A line is gathered whole before it is sent, so one that grows past `maxLine` bytes calls `tooLong`.
+   */
+  private streamLines(child: ChildProcess, connection: AbstractWebSocketConnection, id: string, maxLine: number, tooLong: () => void): Promise<number> {
     const send = (type: ZeqWebSocketType, payload: unknown, stdout?: string) =>
       connection.sendMessage(new ZeqWebSocketMessage(id, type, START_PROCESS_COMMAND, payload, stdout));
+    // once a line is too long, the rest of the output (the cut line among it) is not sent
+    let cut = false;
     const readers = [
       { stream: child.stdout, own: true },
       { stream: child.stderr, own: false },
     ].map(({ stream, own }) => {
       if (!stream) return Promise.resolve();
+      let pending = 0;
+      stream.on('data', (chunk: Buffer) => {
+        const lastBreak = Math.max(chunk.lastIndexOf(0x0a), chunk.lastIndexOf(0x0d));
+        pending = lastBreak < 0 ? pending + chunk.length : chunk.length - lastBreak - 1;
+        if (pending > maxLine && !cut) {
+          cut = true;
+          tooLong();
+        }
+      });
       const lines = createInterface({ input: stream, crlfDelay: Infinity });
       lines.on('line', (line) => {
-        if (line !== '') send(ZeqWebSocketType.PROGRESS, { stdout: line }, own ? line : undefined);
+        if (line !== '' && !cut) send(ZeqWebSocketType.PROGRESS, { stdout: line }, own ? line : undefined);
       });
       return new Promise<void>((resolve) => lines.once('close', resolve));
     });

@@ -66,6 +66,7 @@ describe('startprocess and killprocess', () => {
     script(runDir, 'local.sh', ['#!/bin/sh', 'echo "from the working folder: $(pwd)"']);
     writeFileSync(join(scripts, 'plain.txt'), 'not executable');
     writeFileSync(join(scripts, 'args.js'), 'process.stdout.write(JSON.stringify(process.argv.slice(2)));');
+    writeFileSync(join(scripts, 'endless-line.js'), 'const b = Buffer.alloc(65536, 120); (function more() { process.stdout.write(b, more); })();');
     writeFileSync(join(scripts, 'env.js'), 'process.stdout.write(JSON.stringify(process.env));');
     Object.assign(process.env, WITHHELD, { KEEP_ME: 'visible' });
     legacy = await startLegacyApp({}, { logger, providers: [{ provide: PROCESS_LIMITS, useValue: { captureMaxBytes: CAPTURE_LIMIT } }] });
@@ -141,6 +142,8 @@ describe('startprocess and killprocess', () => {
       ['a shell built-in, which has no program', { executable: 'cd', params: ['/'] }, { errCode: 'E065', error: 'Could not start process' }],
       ['an unknown program', { executable: 'no-such-program-here' }, { errCode: 'E065', error: 'Could not start process' }],
       ['an argument that holds a NUL character', { executable: 'echo', params: ['a\u0000b'] }, { errCode: 'E065', error: 'Could not start process' }],
+      // as text they would be the arguments "[object Object]" and "null", which the web app never sent
+      ['an argument that is a record or null', { executable: 'echo', params: [{ name: 'x' }, null] }, { errCode: 'E023', error: 'mandatory param(s) is/are missing or empty!' }],
     ])('answers %s with an error', async (_case, fields, expected) => {
       const plain = join(scripts, 'plain.txt');
       const command = { ...fields, executable: fields.executable === 'PLAIN' ? plain : fields.executable };
@@ -197,6 +200,18 @@ describe('startprocess and killprocess', () => {
       await new Promise((resolve) => setTimeout(resolve, 100));
       expect(existsSync(join(runDir, 'started'))).toBe(false);
     });
+
+    it.each([false, true])('ends a program whose output line passes the bound (wait %s)', async (wait) => {
+      const tag = `line-${wait}-${randomBytes(4).toString('hex')}`;
+      const answer = await call('startprocess', { id: tag, executable: process.execPath, params: [join(scripts, 'endless-line.js'), tag], usewss: true, wait, session });
+      if (wait) expect(answer).toEqual({ errCode: 'E066', error: 'Process was interrupted', success: false });
+      else expect(answer).toMatchObject({ success: true, id: tag });
+      await until(() => logger.lines.some((line) => line.includes(`passed ${CAPTURE_LIMIT} bytes`)));
+      await until(() => client.messages.some((message) => message.id === tag && message.type === 2));
+      expect(client.messages.filter((message) => message.id === tag).map((message) => message.type)).toEqual([2]);
+      const survivors = await call('startprocess', { executable: 'pgrep', params: ['-f', tag] });
+      expect(survivors).toMatchObject({ output: '', exit_code: 1 });
+    }, 15_000);
 
     it.each([
       [false, { errCode: 'E065', error: 'Could not start process', success: false }],

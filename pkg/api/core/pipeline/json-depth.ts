@@ -11,6 +11,42 @@ const CLOSE_ARRAY = 0x5d;
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 
+/** Follows the nesting of a JSON text one code unit at a time; strings and their escapes do not count. */
+class DepthCounter {
+  private depth = 0;
+  private inString = false;
+  private escaped = false;
+
+  constructor(private readonly maxDepth: number) {}
+
+  /** False once the bound is passed. */
+  take(code: number): boolean {
+    if (this.inString) {
+      if (this.escaped) this.escaped = false;
+      else if (code === BACKSLASH) this.escaped = true;
+      else if (code === QUOTE) this.inString = false;
+    } else if (code === QUOTE) {
+      this.inString = true;
+    } else if (code === OPEN_OBJECT || code === OPEN_ARRAY) {
+      if (++this.depth > this.maxDepth) return false;
+    } else if (code === CLOSE_OBJECT || code === CLOSE_ARRAY) {
+      this.depth--;
+    }
+    return true;
+  }
+}
+
+export function jsonDepthMessage(maxDepth = MAX_JSON_DEPTH): string {
+  return `JSON body nested deeper than ${maxDepth} levels`;
+}
+
+/** Whether a JSON text nests its arrays and objects deeper than the bound. */
+export function nestsDeeperThan(text: string, maxDepth = MAX_JSON_DEPTH): boolean {
+  const counter = new DepthCounter(maxDepth);
+  for (let i = 0; i < text.length; i++) if (!counter.take(text.charCodeAt(i))) return true;
+  return false;
+}
+
 /**
  * Passes a JSON body through unchanged while counting how deep its arrays and objects nest, and fails
  * with 400 as soon as the bound is passed: a deeply nested body would otherwise be parsed whole and then
@@ -18,30 +54,18 @@ const BACKSLASH = 0x5c;
  * multi-byte characters never contain the ASCII brackets, quotes or backslash.
  */
 export class JsonDepthLimit extends Transform {
-  private depth = 0;
-  private inString = false;
-  private escaped = false;
+  private readonly counter: DepthCounter;
 
   constructor(private readonly maxDepth = MAX_JSON_DEPTH) {
     super();
+    this.counter = new DepthCounter(maxDepth);
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
     for (let i = 0; i < chunk.length; i++) {
-      const byte = chunk[i];
-      if (this.inString) {
-        if (this.escaped) this.escaped = false;
-        else if (byte === BACKSLASH) this.escaped = true;
-        else if (byte === QUOTE) this.inString = false;
-      } else if (byte === QUOTE) {
-        this.inString = true;
-      } else if (byte === OPEN_OBJECT || byte === OPEN_ARRAY) {
-        if (++this.depth > this.maxDepth) {
-          callback(Object.assign(new Error(`JSON body nested deeper than ${this.maxDepth} levels`), { statusCode: 400 }));
-          return;
-        }
-      } else if (byte === CLOSE_OBJECT || byte === CLOSE_ARRAY) {
-        this.depth--;
+      if (!this.counter.take(chunk[i])) {
+        callback(Object.assign(new Error(jsonDepthMessage(this.maxDepth)), { statusCode: 400 }));
+        return;
       }
     }
     callback(null, chunk);

@@ -603,6 +603,8 @@ describe('answer pipeline of a telematik feature route', () => {
   describe('legacy command route', () => {
     it.each([
       ['{"method":"ping"}', { method: 'ping' }],
+      // as the framework reads a JSON body that begins with a byte order mark
+      ['\uFEFF{"method":"ping"}', { method: 'ping' }],
       ['not json', 'not json'],
     ])('JsonEnforceInterceptor reads a text body %s', async (body, expected) => {
       const response = await call('POST', '/v1/legacy', { session: null, contentType: 'text/plain', body });
