@@ -263,6 +263,19 @@ export class ProcessManagementService {
       connection.sendMessage(new ZeqWebSocketMessage(id, type, START_PROCESS_COMMAND, payload, stdout));
     // once a line is too long, the rest of the output (the cut line among it) is not sent
     let cut = false;
+    // a web app that reads slower than the program writes holds the program back on its pipes,
+    // instead of the API process gathering all of its output in the connection's send buffer
+    const streams = [child.stdout, child.stderr].filter((stream): stream is NonNullable<typeof stream> => stream !== null);
+    let held = false;
+    const holdBack = () => {
+      if (held || !connection.congested) return;
+      held = true;
+      for (const stream of streams) stream.pause();
+      void connection.whenWritable().then(() => {
+        held = false;
+        for (const stream of streams) stream.resume();
+      });
+    };
     const readers = [
       { stream: child.stdout, own: true },
       { stream: child.stderr, own: false },
@@ -279,7 +292,9 @@ export class ProcessManagementService {
       });
       const lines = createInterface({ input: stream, crlfDelay: Infinity });
       lines.on('line', (line) => {
-        if (line !== '' && !cut) send(ZeqWebSocketType.PROGRESS, { stdout: line }, own ? line : undefined);
+        if (line === '' || cut) return;
+        send(ZeqWebSocketType.PROGRESS, { stdout: line }, own ? line : undefined);
+        holdBack();
       });
       return new Promise<void>((resolve) => lines.once('close', resolve));
     });

@@ -67,6 +67,11 @@ describe('startprocess and killprocess', () => {
     writeFileSync(join(scripts, 'plain.txt'), 'not executable');
     writeFileSync(join(scripts, 'args.js'), 'process.stdout.write(JSON.stringify(process.argv.slice(2)));');
     writeFileSync(join(scripts, 'endless-line.js'), 'const b = Buffer.alloc(65536, 120); (function more() { process.stdout.write(b, more); })();');
+    // 32 MiB of 8 KiB lines as fast as the pipe takes them, then a marker file
+    writeFileSync(
+      join(scripts, 'flood.js'),
+      "const line = 'y'.repeat(8191) + '\\n'; let n = 0; (function more() { if (n++ === 4096) return require('fs').writeFileSync(process.argv[2], ''); process.stdout.write(line, more); })();",
+    );
     writeFileSync(join(scripts, 'env.js'), 'process.stdout.write(JSON.stringify(process.env));');
     Object.assign(process.env, WITHHELD, { KEEP_ME: 'visible' });
     legacy = await startLegacyApp({}, { logger, providers: [{ provide: PROCESS_LIMITS, useValue: { captureMaxBytes: CAPTURE_LIMIT } }] });
@@ -212,6 +217,30 @@ describe('startprocess and killprocess', () => {
       const survivors = await call('startprocess', { executable: 'pgrep', params: ['-f', tag] });
       expect(survivors).toMatchObject({ output: '', exit_code: 1 });
     }, 15_000);
+
+    it('holds a program back while the web app does not read, instead of gathering its output', async () => {
+      const slow = await GatewayClient.open(`${legacy.base.replace('http', 'ws')}/`);
+      try {
+        await slow.init('slow-socket', 'good');
+        slow.socket.pause();
+        const marker = join(runDir, 'flood-done');
+        const slowSession = { session_id: 'good', socket_id: 'slow-socket' };
+        const answer = await call('startprocess', { id: 'flood', executable: process.execPath, params: [join(scripts, 'flood.js'), marker], usewss: true, session: slowSession });
+        expect(answer).toMatchObject({ success: true, id: 'flood' });
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        // what the socket buffers cannot hold the 32 MiB: the program waits on its pipe
+        expect(existsSync(marker)).toBe(false);
+        slow.socket.resume();
+        await until(() => slow.messages.some((message) => message.id === 'flood' && message.type === 2), 20_000);
+        expect(existsSync(marker)).toBe(true);
+        const lines = slow.messages.filter((message) => message.id === 'flood' && message.type === 1);
+        expect(lines).toHaveLength(4096);
+        expect(lines.every((message) => message.stdout.length === 8191)).toBe(true);
+      } finally {
+        slow.socket.resume();
+        await slow.close();
+      }
+    }, 30_000);
 
     it.each([
       [false, { errCode: 'E065', error: 'Could not start process', success: false }],

@@ -42,6 +42,19 @@ export abstract class AbstractWebSocketConnection {
 
   abstract close(code: number, reason: string): void;
 
+  /**
+   * Whether the reader lags so far behind that a producer of many messages (a program's output)
+   * should wait for `whenWritable` before it sends more. Connections that buffer nothing never lag.
+   */
+  get congested(): boolean {
+    return false;
+  }
+
+  /** Resolves once the connection takes more again: at once when it does not lag, or once it closed. */
+  whenWritable(): Promise<void> {
+    return Promise.resolve();
+  }
+
   /** Sends one gateway message; false when the connection is no longer open. */
   sendMessage(message: ZeqWebSocketMessage): boolean {
     if (!this.isOpen()) return false;
@@ -55,19 +68,47 @@ export abstract class AbstractWebSocketConnection {
   }
 }
 
+/** Bytes a websocket may hold unsent before it counts as congested. */
+export const SEND_HIGH_WATER_BYTES = 1024 * 1024;
+/** Once congested, a websocket takes more again when its unsent bytes fall to this. */
+export const SEND_LOW_WATER_BYTES = 256 * 1024;
+
 /** A websocket that the API server accepted on "/". */
 export class ZeqWebSocketConnection extends AbstractWebSocketConnection {
+  private writableWaiters: Array<() => void> = [];
+
   constructor(
     readonly socket: WebSocket,
     readonly hasTrustedOrigin: boolean,
     now = Date.now(),
   ) {
     super(now);
+    socket.once('close', () => this.releaseWaiters());
   }
 
   send(data: string | object): void {
     if (!this.isOpen()) return;
-    this.socket.send(typeof data === 'string' ? data : JSON.stringify(data));
+    // the callback runs once the frame has gone to the network (or failed): the moment to see
+    // whether a producer that waits may go on
+    this.socket.send(typeof data === 'string' ? data : JSON.stringify(data), () => this.onFlushed());
+  }
+
+  override get congested(): boolean {
+    return this.isOpen() && this.socket.bufferedAmount > SEND_HIGH_WATER_BYTES;
+  }
+
+  override whenWritable(): Promise<void> {
+    if (!this.congested) return Promise.resolve();
+    return new Promise((resolve) => this.writableWaiters.push(resolve));
+  }
+
+  private onFlushed(): void {
+    if (this.writableWaiters.length === 0) return;
+    if (!this.isOpen() || this.socket.bufferedAmount <= SEND_LOW_WATER_BYTES) this.releaseWaiters();
+  }
+
+  private releaseWaiters(): void {
+    for (const resolve of this.writableWaiters.splice(0)) resolve();
   }
 
   ping(text: string): void {

@@ -33,6 +33,7 @@ export class WebSocketTunnel {
   readonly tunnelId = randomUUID();
   target: WebSocket | undefined;
   private timedOut = false;
+  private held = false;
 
   constructor(
     readonly ownerSessionId: string,
@@ -84,6 +85,7 @@ export class WebSocketTunnel {
         isBinary,
         message: isBinary ? bytes.toString('base64') : bytes.toString('utf8'),
       });
+      this.holdBackWhileCongested(target);
     });
     target.on('error', (error) => {
       this.emit(ZeqWebSocketCommand.WebsocketFailure, {
@@ -92,6 +94,20 @@ export class WebSocketTunnel {
       });
     });
     target.on('close', () => this.emit(ZeqWebSocketCommand.WebsocketClosed, { tunnelId: this.tunnelId }));
+  }
+
+  /**
+   * An owner that reads slower than the target sends holds the target back (its connection stops
+   * being read), instead of the API process gathering every frame in the owner's send buffer.
+   */
+  private holdBackWhileCongested(target: WebSocket): void {
+    if (this.held || !this.client.congested) return;
+    this.held = true;
+    target.pause();
+    void this.client.whenWritable().then(() => {
+      this.held = false;
+      target.resume();
+    });
   }
 
   private emit(command: string, payload: object): void {

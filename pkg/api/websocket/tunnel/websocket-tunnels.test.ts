@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { Agent, request } from 'undici';
 import type { WebSocket } from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeWebApp } from '../../../../test/fixtures/fake-webapp';
 import { startGatewayApp, type GatewayApp } from '../../../../test/fixtures/gateway-app';
 import { GatewayClient, type ReceivedMessage } from '../../../../test/fixtures/gateway-client';
@@ -278,6 +278,26 @@ describe('websocket tunnels', () => {
     expect(again.json.success).toBe(true);
     await closeTunnel(again.json.tunnelId, SESSION_B);
   });
+
+  it('holds a target back while the owner does not read, instead of gathering its frames', async () => {
+    const owner = await gatewayClient('slow-reader', SESSION_C);
+    const url = `${plain.url}/flood`;
+    const { tunnelId } = (await openTunnel({ url, ...sessionOf(SESSION_C, 'slow-reader') })).json;
+    const serverSide = plain.sockets.at(-1)!;
+    owner.socket.pause();
+    try {
+      const frame = 'z'.repeat(8192);
+      for (let n = 0; n < 4096; n++) serverSide.send(frame);
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      // most of the 32 MiB still waits at the target: the agent read only what the owner can take
+      expect(serverSide.bufferedAmount).toBeGreaterThan(16 * 1024 * 1024);
+    } finally {
+      owner.socket.resume();
+    }
+    await vi.waitFor(() => expect(owner.messages.filter(eventOf('websocket-response', tunnelId))).toHaveLength(4096), { timeout: 20_000, interval: 50 });
+    expect(serverSide.bufferedAmount).toBe(0);
+    await owner.close();
+  }, 30_000);
 
   it.each([
     ['closes', (client: GatewayClient) => client.close(), 1001],
