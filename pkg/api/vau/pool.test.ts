@@ -7,6 +7,7 @@ import { fachdientConnectionOptions } from '../core/http';
 import { isRetryableBusy } from '../core/pipeline';
 import { DelayedDispatcher, InMemoryCacheService, InMemoryCounterService, InMemoryLockService, LockUnavailableError, VAU_KEEP_ALIVE_EVENT } from '../core/state';
 import { VauHandshakeAvoidedCounter, VauKeepAliveTickDroppedCounter } from '../core/telematik';
+import { EpaVauChannel } from './epa-channel';
 import {
   disposeVauPool,
   getAuthorizationTokenCacheKey,
@@ -441,6 +442,40 @@ describe('the handshake lock', () => {
     expect(lock.live(`lock:vau:${keys('busy').channel}`)).toBeUndefined();
     epa.switches = {};
     expect((await epaCall({ smcb: 'busy' }, 'third')).json.id).toBe('third');
+  });
+});
+
+describe('a pool disposed during a handshake', () => {
+  it('writes no entry of its channel into the cache the next configuration uses, and fails its request', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const original = EpaVauChannel.prototype.initHandshake;
+    const spy = vi.spyOn(EpaVauChannel.prototype, 'initHandshake').mockImplementation(async function (this: EpaVauChannel) {
+      await original.call(this);
+      await gate;
+    });
+    try {
+      const call = epaCall({ smcb: 'gone' }).catch((error: unknown) => error);
+      await vi.waitFor(() => expect(epa.counts.M3).toBe(1), { timeout: 10_000 });
+      const keyNames = keys('gone');
+      // the teardown of a reconfiguration: the pool goes, then the cache is emptied for the next one
+      disposeVauPool();
+      cache.clear();
+      release();
+      const failure = (await call) as Error & { cause: Error };
+      await settle();
+      expect(Object.fromEntries(await Promise.all(Object.entries(keyNames).map(async ([name, key]) => [name, await cache.getKey(key)])))).toEqual({
+        channel: undefined,
+        generation: undefined,
+        counter: undefined,
+        chain: undefined,
+        token: undefined,
+      });
+      expect(failure).toBeInstanceOf(Error);
+      expect(failure.cause.message).toBe(`VAU pool was disposed during the handshake for ${epa.url}: its channel is not kept`);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
 

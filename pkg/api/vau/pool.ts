@@ -276,13 +276,16 @@ export class VauPool extends UnownedDispatcher {
   /**
    * A new channel of the pair (handshake), then its entries: new generation, count from 0 (ePA), no
    * token of an older channel, the channel itself. Runs under the pair's handshake lock; a lease lost
-   * meanwhile writes nothing, since another request may own the pair by then.
+   * meanwhile writes nothing, since another request may own the pair by then, nor does a pool disposed
+   * meanwhile.
    */
   async handshakeAndCache(vauUrl: string, smcb: string, channelKey: string, signal?: AbortSignal): Promise<ChannelWithGeneration> {
     const counterKey = this.getVauCounterKey(vauUrl, smcb);
     const made = this.newChannel(vauUrl, counterKey, `Not cached: VAU Url ${vauUrl} does not match any known system`);
     await made.channel.initHandshake();
     if (signal?.aborted) throw signal.reason;
+    // a teardown empties the cache for the next configuration: a channel of this pool must not land there
+    if (this.disposed) throw new Error(`VAU pool was disposed during the handshake for ${vauUrl}: its channel is not kept`);
     await this.cache.removeKey(channelKey);
     const generation = randomUUID();
     await this.cache.addKey(this.getVauChannelGenerationKey(vauUrl, smcb), generation, { expiry: VAU_CHANNEL_CACHE_EXPIRATION });
