@@ -415,6 +415,30 @@ describe('keep-alive and loss handling', () => {
     expect(new Set(sealedCounters().slice(1)).size).toBe(3);
   });
 
+  it('leaves a newer channel, its count and its login when a keep-alive round of the older channel ends with the channel gone', async () => {
+    await epaCall({ smcb: 'race' }, 'r1');
+    await settle();
+    const older = pool.agentMap.get(`${new URL(epa.url).host}:race`)!;
+    const firstChain = delayed.pending[0].payload.chainId;
+    // a request finds the channel gone and handshakes, while the older agent's keep-alive round is still out
+    epa.forgetChannels();
+    await epaCall({ smcb: 'race' }, 'r2');
+    expect(epa.counts.M1).toBe(2);
+    await cache.addKey(keys('race').token, JSON.stringify({ authorizationToken: 'np-new' }), { expiry: 1140 });
+    // the round's ping of the older channel fails as gone, and the round ends with the loss
+    const error = await vauStorage.run({ smcb: 'race' }, () => pool.status(older)).catch((failure: unknown) => failure);
+    expect(error).toMatchObject({ channelGone: true });
+    older.emitVauEvent('auth-lost', { error, channelGone: true, authorizationToken: older.authorizationToken });
+    await settle();
+    expect(await present('race')).toEqual({ channel: true, generation: true, counter: true, chain: true, token: true });
+    // the newer channel has a chain of its own, and the next request is sent on it with its login
+    expect(await cache.getKey(keys('race').chain)).not.toBe(firstChain);
+    expect(delayed.pending.at(-1)!.payload.chainId).toBe(await cache.getKey(keys('race').chain));
+    const next = await epaCall({ smcb: 'race' }, 'r3');
+    expect(next.json).toMatchObject({ id: 'r3', token: 'np-new' });
+    expect(epa.counts.M1).toBe(2);
+  });
+
   it('fails a ping of a channel the VAU no longer knows with a VauStatusError that marks the channel gone', async () => {
     await epaCall({ smcb: 'st' });
     statusAnswer = () => ({ status: 403, body: 'gone' });
