@@ -7,6 +7,7 @@ import { fachdientConnectionOptions } from '../core/http';
 import { isRetryableBusy } from '../core/pipeline';
 import { DelayedDispatcher, InMemoryCacheService, InMemoryCounterService, InMemoryLockService, LockUnavailableError, VAU_KEEP_ALIVE_EVENT } from '../core/state';
 import { VauHandshakeAvoidedCounter, VauKeepAliveTickDroppedCounter } from '../core/telematik';
+import { EpaVauChannel } from './epa-channel';
 import {
   disposeVauPool,
   getAuthorizationTokenCacheKey,
@@ -414,6 +415,30 @@ describe('keep-alive and loss handling', () => {
     expect(new Set(sealedCounters().slice(1)).size).toBe(3);
   });
 
+  it('leaves a newer channel, its count and its login when a keep-alive round of the older channel ends with the channel gone', async () => {
+    await epaCall({ smcb: 'race' }, 'r1');
+    await settle();
+    const older = pool.agentMap.get(`${new URL(epa.url).host}:race`)!;
+    const firstChain = delayed.pending[0].payload.chainId;
+    // a request finds the channel gone and handshakes, while the older agent's keep-alive round is still out
+    epa.forgetChannels();
+    await epaCall({ smcb: 'race' }, 'r2');
+    expect(epa.counts.M1).toBe(2);
+    await cache.addKey(keys('race').token, JSON.stringify({ authorizationToken: 'np-new' }), { expiry: 1140 });
+    // the round's ping of the older channel fails as gone, and the round ends with the loss
+    const error = await vauStorage.run({ smcb: 'race' }, () => pool.status(older)).catch((failure: unknown) => failure);
+    expect(error).toMatchObject({ channelGone: true });
+    older.emitVauEvent('auth-lost', { error, channelGone: true, authorizationToken: older.authorizationToken });
+    await settle();
+    expect(await present('race')).toEqual({ channel: true, generation: true, counter: true, chain: true, token: true });
+    // the newer channel has a chain of its own, and the next request is sent on it with its login
+    expect(await cache.getKey(keys('race').chain)).not.toBe(firstChain);
+    expect(delayed.pending.at(-1)!.payload.chainId).toBe(await cache.getKey(keys('race').chain));
+    const next = await epaCall({ smcb: 'race' }, 'r3');
+    expect(next.json).toMatchObject({ id: 'r3', token: 'np-new' });
+    expect(epa.counts.M1).toBe(2);
+  });
+
   it('fails a ping of a channel the VAU no longer knows with a VauStatusError that marks the channel gone', async () => {
     await epaCall({ smcb: 'st' });
     statusAnswer = () => ({ status: 403, body: 'gone' });
@@ -441,6 +466,40 @@ describe('the handshake lock', () => {
     expect(lock.live(`lock:vau:${keys('busy').channel}`)).toBeUndefined();
     epa.switches = {};
     expect((await epaCall({ smcb: 'busy' }, 'third')).json.id).toBe('third');
+  });
+});
+
+describe('a pool disposed during a handshake', () => {
+  it('writes no entry of its channel into the cache the next configuration uses, and fails its request', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const original = EpaVauChannel.prototype.initHandshake;
+    const spy = vi.spyOn(EpaVauChannel.prototype, 'initHandshake').mockImplementation(async function (this: EpaVauChannel) {
+      await original.call(this);
+      await gate;
+    });
+    try {
+      const call = epaCall({ smcb: 'gone' }).catch((error: unknown) => error);
+      await vi.waitFor(() => expect(epa.counts.M3).toBe(1), { timeout: 10_000 });
+      const keyNames = keys('gone');
+      // the teardown of a reconfiguration: the pool goes, then the cache is emptied for the next one
+      disposeVauPool();
+      cache.clear();
+      release();
+      const failure = (await call) as Error & { cause: Error };
+      await settle();
+      expect(Object.fromEntries(await Promise.all(Object.entries(keyNames).map(async ([name, key]) => [name, await cache.getKey(key)])))).toEqual({
+        channel: undefined,
+        generation: undefined,
+        counter: undefined,
+        chain: undefined,
+        token: undefined,
+      });
+      expect(failure).toBeInstanceOf(Error);
+      expect(failure.cause.message).toBe(`VAU pool was disposed during the handshake for ${epa.url}: its channel is not kept`);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
 

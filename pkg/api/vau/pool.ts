@@ -276,13 +276,16 @@ export class VauPool extends UnownedDispatcher {
   /**
    * A new channel of the pair (handshake), then its entries: new generation, count from 0 (ePA), no
    * token of an older channel, the channel itself. Runs under the pair's handshake lock; a lease lost
-   * meanwhile writes nothing, since another request may own the pair by then.
+   * meanwhile writes nothing, since another request may own the pair by then, nor does a pool disposed
+   * meanwhile.
    */
   async handshakeAndCache(vauUrl: string, smcb: string, channelKey: string, signal?: AbortSignal): Promise<ChannelWithGeneration> {
     const counterKey = this.getVauCounterKey(vauUrl, smcb);
     const made = this.newChannel(vauUrl, counterKey, `Not cached: VAU Url ${vauUrl} does not match any known system`);
     await made.channel.initHandshake();
     if (signal?.aborted) throw signal.reason;
+    // a teardown empties the cache for the next configuration: a channel of this pool must not land there
+    if (this.disposed) throw new Error(`VAU pool was disposed during the handshake for ${vauUrl}: its channel is not kept`);
     await this.cache.removeKey(channelKey);
     const generation = randomUUID();
     await this.cache.addKey(this.getVauChannelGenerationKey(vauUrl, smcb), generation, { expiry: VAU_CHANNEL_CACHE_EXPIRATION });
@@ -476,6 +479,33 @@ export class VauPool extends UnownedDispatcher {
     }
   }
 
+  /**
+   * The loss handling of a kept-alive agent of the pair. While the pair's channel is still the agent's,
+   * what the loss leaves behind goes. A pair that has a newer channel by now (a request found the
+   * agent's channel gone and handshook while the agent's keep-alive round was under way) keeps that
+   * channel, its count and its login: only the chain whose round ended goes, and the newer channel
+   * gets a chain of its own.
+   */
+  private async handleAgentLoss(vauUrl: string, smcb: string, event: AuthLostEvent, generation: string | undefined): Promise<void> {
+    let current: unknown = generation;
+    try {
+      current = await this.cache.getKey(this.getVauChannelGenerationKey(vauUrl, smcb));
+    } catch {
+      // unreadable: handled as the agent's own channel
+    }
+    if (current === generation) {
+      await this.dropSharedKeysOnAuthLost(vauUrl, smcb, event);
+      return;
+    }
+    const error = 'error' in event ? event.error : new Error('login lost in an older channel');
+    await this.dropSharedKeysOnAuthLost(vauUrl, smcb, { error, channelGone: false });
+    if (this.disposed) return;
+    const chainKey = this.getVauKeepAliveChainKey(vauUrl, smcb);
+    await vauStorage.run({ smcb }, () => this.ensureKeepAliveChain(chainKey, vauUrl)).catch((failure: unknown) => {
+      vauLog.error(new Error(`Cannot register the keep-alive chain for ${vauUrl}`, { cause: failure }));
+    });
+  }
+
   /** With an SMC-B: the context's token, else the one of the pair's token entry. */
   async getAuthorizationTokenFromCache(vauUrl: string): Promise<string | undefined> {
     const store = vauStorage.getStore();
@@ -508,7 +538,7 @@ export class VauPool extends UnownedDispatcher {
     }
     const { channel, generation } = await this.getVauChannel(vauUrl, key);
     const agent = new VauDispatcher({ innerAgent: this.dispatcherFactory(channel.proxyCase), channel, requestTimeoutMs: this.requestTimeoutMs });
-    if (this.config.get('vau.keepAlive') && channel.performKeepAlive) this.keepAlive(agent, vauUrl, key, smcb);
+    if (this.config.get('vau.keepAlive') && channel.performKeepAlive) this.keepAlive(agent, vauUrl, key, smcb, generation);
     if (token) agent.authorizationToken = token;
     if (key !== undefined) {
       (smcb ? this.agentMap : this.unauthorizedAgents).set(key, agent);
@@ -519,7 +549,7 @@ export class VauPool extends UnownedDispatcher {
   }
 
   /** Chain registration, loss handling and the four renewals on "alive" of a kept-alive agent. */
-  private keepAlive(agent: VauDispatcher, vauUrl: string, key: string | undefined, smcb: string | undefined): void {
+  private keepAlive(agent: VauDispatcher, vauUrl: string, key: string | undefined, smcb: string | undefined, generation: string | undefined): void {
     if (smcb) {
       this.ensureKeepAliveChain(this.getVauKeepAliveChainKey(vauUrl, smcb), vauUrl).catch((error: unknown) => {
         vauLog.error(new Error(`Cannot register the keep-alive chain for ${vauUrl}`, { cause: error }));
@@ -531,7 +561,7 @@ export class VauPool extends UnownedDispatcher {
         this.agentGeneration.delete(key);
       }
       agent.authorizationToken = undefined;
-      if (smcb) void this.dropSharedKeysOnAuthLost(vauUrl, smcb, event);
+      if (smcb) void this.handleAgentLoss(vauUrl, smcb, event, generation);
     });
     if (!smcb) return;
     const renewals: Array<[string, number]> = [
