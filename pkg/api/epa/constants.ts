@@ -126,9 +126,18 @@ export const REGISTRY_STATUS = {
 
 const SUCCESSFUL = new Set<string>([REGISTRY_STATUS.SUCCESS, REGISTRY_STATUS.PARTIAL_SUCCESS, REGISTRY_STATUS.PARTIAL_SUCCESS_IHE]);
 
+/**
+ * The registry answer's status as the URI it stands for: the attribute is a URI, whose leading and
+ * trailing XML white space (a registry that breaks or indents its attributes) is no part of it.
+ */
+export function registryStatus(status: string | null | undefined): string | undefined {
+  return typeof status === 'string' ? status.replace(/^[ \t\r\n]+|[ \t\r\n]+$/g, '') : undefined;
+}
+
 /** Whether a registry answer counts as done: Success or one of the two partial-success texts. */
 export function isSuccessfulStatus(status: string | null | undefined): boolean {
-  return typeof status === 'string' && SUCCESSFUL.has(status);
+  const uri = registryStatus(status);
+  return uri !== undefined && SUCCESSFUL.has(uri);
 }
 
 /** The record system's lookup and document endpoints. */

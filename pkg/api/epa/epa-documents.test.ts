@@ -600,6 +600,12 @@ describe('the document routes of /v1/epa against the fake record system', () => 
       expect(descendants(body, RIM_NS, 'AdhocQuery')).toHaveLength(0);
     });
 
+    it('takes a Success whose status attribute is broken over lines as done', async () => {
+      rs.reply = removeAnswer(`\n    ${STATUS.Success}\n  `);
+      const answer = await remove(ENTRY);
+      expect([answer.status, answer.json]).toEqual([200, { success: true }]);
+    });
+
     it('answers a Failure without an error list with an empty registryError, as XML when asked', async () => {
       rs.reply = removeAnswer(STATUS.Failure);
       const answer = await remove(ENTRY);

@@ -344,6 +344,15 @@ describe('the ePA write and status routes against the fake record system', () =>
 
     it.each<{ name: string; reply: XdsReply; status: number; json: object; custom?: object }>([
       { name: "of gematik's sample", reply: { raw: sample('provideandregister-resp.xml'), contentType: 'application/soap+xml; charset=utf-8' }, status: 201, json: { success: true, statusCode: 201, result: { status: REGISTRY_STATUS.Success } } },
+      {
+        name: 'Success with its status attribute broken over lines',
+        reply: {
+          raw: sample('provideandregister-resp.xml').replace(`status="${REGISTRY_STATUS.Success}"`, `status="\n    ${REGISTRY_STATUS.Success}\n  "`),
+          contentType: 'application/soap+xml; charset=utf-8',
+        },
+        status: 201,
+        json: { success: true, statusCode: 201, result: { status: REGISTRY_STATUS.Success } },
+      },
       { name: 'PartialSuccess', reply: 'PartialSuccess', status: 201, json: { success: true, statusCode: 201, result: { status: REGISTRY_STATUS.PartialSuccess } } },
       { name: 'the IHE PartialSuccess', reply: 'PartialSuccessIhe', status: 201, json: { success: true, statusCode: 201, result: { status: REGISTRY_STATUS.PartialSuccessIhe } } },
       {
