@@ -336,57 +336,33 @@ describe('card-event subscription and stream over HTTP against the fake Konnekto
     expect(lines.some((l) => l.level === 'error' && l.message === 'error subscribing to card events')).toBe(true);
   });
 
-  it('fails a subscription whose termination time cannot be read, for a sink and for a stream, ending the local ones', async () => {
-    const unreadable = soapEnvelope(
-      `<EVT:SubscribeResponse xmlns:EVT="http://ws.gematik.de/conn/EventService/v7.2" xmlns:CONN="http://ws.gematik.de/conn/ConnectorCommon/v5.0">` +
-        `<CONN:Status><CONN:Result>OK</CONN:Result></CONN:Status><EVT:SubscriptionID>odd-1</EVT:SubscriptionID>` +
-        `<EVT:TerminationTime>bald</EVT:TerminationTime></EVT:SubscribeResponse>`,
-    );
-    const failure = { success: false, statusCode: 500, error: 'the Konnektor gave subscription odd-1 no readable termination time' };
-
-    host.events.failNext('Subscribe', unreadable, { after: 2 });
-    const foreign = await host.subscribe('alice', '?sink=10.0.0.5:7000');
-    expect(foreign.status).toBe(500);
-    expect(foreign.json).toEqual(failure);
-
-    // a stream could neither renew nor end that subscription in time
-    host.events.calls.length = 0;
-    host.events.failNext('Subscribe', unreadable, { after: 2 });
-    const stream = await host.subscribe('alice');
-    expect(stream.status).toBe(500);
-    expect(stream.json).toEqual(failure);
-    expect(unsubscribed()).toEqual([...subscribes().slice(0, 2).map(() => expect.any(String)), 'odd-1']);
-    const connection = await host.repository.getActiveConnectorConnection('user-a');
-    expect(connection.eventHub!.subscriptions.size).toBe(0);
-  });
-
   it.each([
-    ['without a subscription id', ''],
-    ['with an empty subscription id', '<EVT:SubscriptionID></EVT:SubscriptionID>'],
-    ['with a blank subscription id', '<EVT:SubscriptionID>  </EVT:SubscriptionID>'],
-  ])('fails a subscription the Konnektor answers %s, for a sink and for a stream, ending the local ones', async (_name, idElement) => {
+    ['a termination time it cannot read', '<EVT:SubscriptionID>odd-1</EVT:SubscriptionID>', 'bald', 'the Konnektor gave subscription odd-1 no readable termination time', ['odd-1']],
+    ['no subscription id', '', '2099-01-01T00:00:00Z', 'the Konnektor gave a subscription of CARD/PIN/VERIFY_STARTED no subscription id', []],
+    ['an empty subscription id', '<EVT:SubscriptionID></EVT:SubscriptionID>', '2099-01-01T00:00:00Z', 'the Konnektor gave a subscription of CARD/PIN/VERIFY_STARTED no subscription id', []],
+    ['a blank subscription id', '<EVT:SubscriptionID>  </EVT:SubscriptionID>', '2099-01-01T00:00:00Z', 'the Konnektor gave a subscription of CARD/PIN/VERIFY_STARTED no subscription id', []],
+  ])('fails a subscription the Konnektor answers with %s, for a sink and for a stream, ending the local ones', async (_name, idElement, end, error, alsoEnded) => {
     const answer = soapEnvelope(
       `<EVT:SubscribeResponse xmlns:EVT="http://ws.gematik.de/conn/EventService/v7.2" xmlns:CONN="http://ws.gematik.de/conn/ConnectorCommon/v5.0">` +
         `<CONN:Status><CONN:Result>OK</CONN:Result></CONN:Status>${idElement}` +
-        `<EVT:TerminationTime>2099-01-01T00:00:00Z</EVT:TerminationTime></EVT:SubscribeResponse>`,
+        `<EVT:TerminationTime>${end}</EVT:TerminationTime></EVT:SubscribeResponse>`,
     );
-    const failure = { success: false, statusCode: 500, error: 'the Konnektor gave a subscription of CARD/PIN/VERIFY_STARTED no subscription id' };
+    const failure = { success: false, statusCode: 500, error };
 
-    // handed to the web app, such an id names no subscription it could ever receive or end
+    // handed to the web app, such a subscription could neither be received, renewed nor ended
     host.events.failNext('Subscribe', answer, { after: 2 });
     const foreign = await host.subscribe('alice', '?sink=10.0.0.5:7000');
     expect(foreign.status).toBe(500);
     expect(foreign.json).toEqual(failure);
 
-    // a stream would wait for events that no subscription of its own can carry
+    // a stream ends the subscriptions it made so far, that one among them when it has an id
     host.events.calls.length = 0;
     host.events.failNext('Subscribe', answer, { after: 2 });
     const stream = await host.subscribe('alice');
     expect(stream.status).toBe(500);
     expect(stream.json).toEqual(failure);
-    const made = subscribes().slice(0, 2);
-    expect(made).toHaveLength(2);
-    expect(unsubscribed()).toHaveLength(2);
+    expect(subscribes().slice(0, 2)).toHaveLength(2);
+    expect(unsubscribed()).toEqual([expect.any(String), expect.any(String), ...alsoEnded]);
     expect(unsubscribed()).not.toContain('');
     const connection = await host.repository.getActiveConnectorConnection('user-a');
     expect(connection.eventHub!.subscriptions.size).toBe(0);
