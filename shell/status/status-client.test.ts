@@ -10,8 +10,11 @@ import { memoryLogger } from '../../test/fixtures/log-capture';
 import { waitUntil } from '../../test/fixtures/wait';
 import type { ApiProcessSupervisor } from '../api-process';
 import {
+  checkApiHealth,
   createApiStatusClient,
+  fetchHardwareId,
   fetchTelematikStatus,
+  MAX_STATUS_ANSWER_BYTES,
   toFhirStatus,
   type StatusClientOptions,
   type StatusRequestContext,
@@ -186,6 +189,38 @@ describe('the status client against fake peers', () => {
     expect(await status[operation]()).toEqual(expected);
     if (logged) expect(log.messages()).toContain(logged.replace('PORT', String(apiPeer.port)));
     else expect(log.messages()).toEqual([]);
+  });
+
+  /** An answer that never ends: chunks as fast as the reader takes them, until it lets go. */
+  function endless(statusCode: number, start: string): { answer: (res: ServerResponse) => void; written: () => number } {
+    let written = 0;
+    const chunk = Buffer.alloc(64 * 1024, 0x20);
+    const answer = (res: ServerResponse): void => {
+      res.writeHead(statusCode, { 'content-type': 'application/json' });
+      res.write(start);
+      const more = (): void => {
+        while (!res.destroyed && res.write(chunk)) written += chunk.length;
+        if (!res.destroyed) res.once('drain', more);
+      };
+      more();
+    };
+    return { answer, written: () => written };
+  }
+
+  it.each([
+    ['the add-on health', 'addon', '/v1/health', 200, '{"success":true', () => fetchTelematikStatus(BASE, context('off').ctx), { isRunning: false }],
+    ['the API health, not ok', 'api', '/health/live', 503, 'wartung', (ctx: StatusRequestContext) => checkApiHealth(BASE, ctx), false],
+    ['the hardware ids', 'api', '/v1/systeminfo/hwid', 200, '{"hwid":"', (ctx: StatusRequestContext) => fetchHardwareId(BASE, ctx), null],
+  ] as const)('lets go of an endless answer of %s at the bound, without waiting for the time limit', async (_case, peer, path, statusCode, start, ask, expected) => {
+    const body = endless(statusCode, start);
+    (peer === 'addon' ? addon : apiPeer).answers.set(path, body.answer);
+    const { log, ctx } = context('off', 5000);
+    const started = Date.now();
+    expect(await ask(ctx)).toEqual(expected);
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(body.written()).toBeLessThan(32 * 1024 * 1024);
+    // what is logged of the answer is held to the bound as well
+    for (const record of log.records) expect(JSON.stringify(record).length).toBeLessThan(2 * MAX_STATUS_ANSWER_BYTES);
   });
 
   it('sends the internal token and follows no redirect', async () => {

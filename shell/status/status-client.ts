@@ -6,6 +6,11 @@ import { ApiProcessQuery } from '../../src/api-process/messages';
 export const STATUS_REQUEST_TIMEOUT_MS = 2000;
 /** Port of the separately installed telematik add-on on the loopback host. */
 export const TELEMATIK_ADDON_PORT = 4242;
+/**
+ * Largest status answer the shell reads: its answers are a few short fields, and whatever listens
+ * on the add-on's port may be any local program.
+ */
+export const MAX_STATUS_ANSWER_BYTES = 64 * 1024;
 /** Request id of the FHIR relay status that the shell asks for. */
 export const FHIR_STATUS_REQUEST_ID = 'dashboard-fhir-check';
 
@@ -93,18 +98,43 @@ function tokenHeader(context: StatusRequestContext): Record<string, string> {
   return token ? { 'X-Internal-Token': token } : {};
 }
 
+/**
+ * The body of an answer as text, read up to `MAX_STATUS_ANSWER_BYTES`. Past that the body is let
+ * go: with `cut` the text read so far is given, else the read fails.
+ */
+async function boundedText(response: Response, cut = false): Promise<string> {
+  const body = response.body;
+  if (!body) return '';
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    size += value.byteLength;
+    if (size > MAX_STATUS_ANSWER_BYTES) {
+      await reader.cancel().catch(() => undefined);
+      if (!cut) throw new Error(`status answer larger than ${MAX_STATUS_ANSWER_BYTES} bytes`);
+      return `${Buffer.concat(chunks).subarray(0, MAX_STATUS_ANSWER_BYTES).toString('utf8')}…`;
+    }
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
 /** The body of an answer that is not ok, for the log; a failure to read it is logged as `noText`. */
 async function errorText(response: Response, logger: Logger, noText: string): Promise<string> {
   try {
-    return await response.text();
+    return await boundedText(response, true);
   } catch (error) {
     logger.error(noText, { err: error });
     return '';
   }
 }
 
+/** An answer whose body is not wanted: read to its end (so its connection can be kept), or let go past the bound. */
 async function discard(response: Response): Promise<void> {
-  await response.arrayBuffer().catch(() => undefined);
+  await boundedText(response).catch(() => undefined);
 }
 
 /** The local API's health over HTTP: true for a 2xx answer. */
@@ -134,7 +164,7 @@ export async function fetchHardwareId(baseUrl: string, context: StatusRequestCon
   try {
     return await statusGet(address, context, tokenHeader(context), async (response) => {
       if (ok(response.status)) {
-        const text = await response.text();
+        const text = await boundedText(response);
         try {
           return JSON.parse(text) as unknown;
         } catch (error) {
@@ -161,7 +191,7 @@ export async function fetchFhirStatus(baseUrl: string, context: StatusRequestCon
         await discard(response);
         return null;
       }
-      return toFhirStatus(JSON.parse(await response.text()));
+      return toFhirStatus(JSON.parse(await boundedText(response)));
     });
   } catch {
     return null;
@@ -187,7 +217,7 @@ async function probeTelematikAddon(baseUrl: string, context: StatusRequestContex
         await discard(response);
         return { isRunning: false };
       }
-      const answer = JSON.parse(await response.text()) as { success?: unknown; version?: unknown } | null;
+      const answer = JSON.parse(await boundedText(response)) as { success?: unknown; version?: unknown } | null;
       return answer?.success === true ? { isRunning: true, version: answer.version } : { isRunning: false };
     });
   } catch {
@@ -204,7 +234,7 @@ async function probeTelematikModule(baseUrl: string, context: StatusRequestConte
         await discard(response);
         return { isRunning: false };
       }
-      const answer = JSON.parse(await response.text()) as { configured?: unknown } | null;
+      const answer = JSON.parse(await boundedText(response)) as { configured?: unknown } | null;
       return { isRunning: answer?.configured === true };
     });
   } catch {
