@@ -237,6 +237,28 @@ describe('message dispatch', () => {
     expect(await session.getApiVersion()).toBe('1.0');
   });
 
+  it('never logs a secret of a frame that is no JSON, nor more than the start of a long one', async () => {
+    const session = open();
+    await session.waitForConnection();
+    const secret = 'c0ffee00c0ffee00c0ffee00c0ffee00';
+    const frames: [string, string][] = [
+      // cut off in the middle of the key
+      [`{"header":{"msgId":"${generateRandomHexString(32)}"},"payload":{"key":"${secret.slice(0, 20)}`, `"key":"[REDACTED]"`],
+      // a stray comma after the key
+      [`{"payload":{"key" : "${secret}",}}`, `"key" : "[REDACTED]",}}`],
+      [`{payload:{Pin:'${secret}', password=${secret}}}`, `Pin:"[REDACTED]", password="[REDACTED]"}}`],
+      [`{"payload":{"password":"a\\\"${secret}"} trailing`, `"password":"[REDACTED]"} trailing`],
+    ];
+    for (const [frame] of frames) terminal.sendRaw('cobra', frame);
+    terminal.sendRaw('cobra', `not json ${'x'.repeat(100_000)}`);
+    await until(() => log.at('error').length === frames.length + 1);
+    frames.forEach(([, shown], index) => expect(log.at('error')[index]).toContain(shown));
+    expect(log.at('error').at(-1)).toMatch(/^invalid cobra message: not json x+\.\.\. \(100009 characters\)$/);
+    expect(log.at('error').at(-1)!.length).toBeLessThan(2100);
+    expect(log.all).not.toContain(secret.slice(0, 20));
+    expect(await session.getApiVersion()).toBe('1.0');
+  });
+
   it('logs every message sent and every frame received at debug level', async () => {
     const session = open();
     await session.waitForConnection();

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type WebSocket from 'ws';
 import { getCheckServerIdentityFunction, getTiSecureContext } from '../tls/index';
-import { cobraLog, cobraMessageText } from './log';
+import { cobraFrameText, cobraLog, cobraMessageText } from './log';
 
 export const COBRA_OPEN_TIMEOUT_MS = 15000;
 export const COBRA_CLOSE_TIMEOUT_MS = 5000;
@@ -281,7 +281,7 @@ export class CobraSession<M extends object = object> {
     } catch {
       isJson = false;
     }
-    const shown = isJson ? cobraMessageText(parsed) : text;
+    const shown = isJson ? cobraMessageText(parsed) : cobraFrameText(text);
     cobraLog.debug(`message: ${shown}`);
 
     const isObject = isJson && parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed);

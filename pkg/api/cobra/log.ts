@@ -56,3 +56,21 @@ function redact(value: unknown, depth: number): unknown {
 export function cobraMessageText(message: unknown): string {
   return JSON.stringify(redactCobraMessage(message));
 }
+
+// A secret member in a frame that is no JSON (cut off, a stray comma, single quotes): the value after
+// the name, quoted (up to its closing quote, or the end of a cut frame) or bare (up to a separator).
+const SECRET_IN_TEXT =
+  /(?<![\w$])(["']?)(password|key|pin)\1(\s*[:=]\s*)(?:"(?:[^"\\]|\\[\s\S])*(?:"|\\?$)|'(?:[^'\\]|\\[\s\S])*(?:'|\\?$)|[^\s,;}\]]*)/gi;
+
+/** The longest stretch of a frame that is no JSON which is quoted in a log line. */
+export const COBRA_FRAME_TEXT_MAX_CHARS = 2000;
+
+/**
+ * The text of a frame that is no JSON, as it may be logged: the values of secret members redacted, as
+ * in `cobraMessageText`, and cut to `COBRA_FRAME_TEXT_MAX_CHARS` with the full length noted.
+ */
+export function cobraFrameText(text: string): string {
+  const shown = text.length > COBRA_FRAME_TEXT_MAX_CHARS ? text.slice(0, COBRA_FRAME_TEXT_MAX_CHARS) : text;
+  const redacted = shown.replace(SECRET_IN_TEXT, (_match, quote: string, name: string, separator: string) => `${quote}${name}${quote}${separator}"${REDACTED}"`);
+  return shown === text ? redacted : `${redacted}... (${text.length} characters)`;
+}

@@ -7,11 +7,15 @@ import { FILE_ACCESS_LIMITS, resolveFileAccessLimits, type FileAccessLimits } fr
 
 export const KALVERT_CLI_JAR = 'kalvert-cli.jar';
 
+/** The error output of a call is only quoted in its failure message: no more than this of it is kept. */
+export const KALVERT_CLI_ERROR_OUTPUT_MAX_BYTES = 64 * 1024;
+
 /**
  * The bridge to the maker's command-line tool: one Java process per call, started without a shell
  * from the runtime in the work folder, the parameters as JSON on its standard input and its answer
  * as JSON on its standard output. A call that overruns its time is killed; the agent's running
- * calls are killed when the module ends.
+ * calls are killed when the module ends. Its output is kept up to a bound: a tool that floods its
+ * standard output is killed and fails, the rest of a flood of error output is dropped.
  */
 @Injectable()
 export class KalvertCliService implements OnModuleDestroy {
@@ -47,6 +51,8 @@ export class KalvertCliService implements OnModuleDestroy {
       });
       const stdout: Buffer[] = [];
       const stderr: Buffer[] = [];
+      let stdoutBytes = 0;
+      let stderrBytes = 0;
       let settled = false;
       const finish = (outcome: () => void) => {
         if (settled) return;
@@ -61,8 +67,26 @@ export class KalvertCliService implements OnModuleDestroy {
         finish(() => reject(new Error(`kalvert-cli ${method} timed out after ${this.limits.cliTimeoutMs} ms`)));
       }, this.limits.cliTimeoutMs);
       if (child.pid !== undefined) this.running.add(child);
-      child.stdout?.on('data', (chunk: Buffer) => stdout.push(chunk));
-      child.stderr?.on('data', (chunk: Buffer) => stderr.push(chunk));
+      const maxOutput = this.limits.cliOutputMaxBytes;
+      child.stdout?.on('data', (chunk: Buffer) => {
+        if (settled) return;
+        stdoutBytes += chunk.length;
+        if (stdoutBytes > maxOutput) {
+          this.logger.error(`kalvert-cli ${method} wrote more than ${maxOutput} bytes of output; killing it`);
+          child.kill('SIGKILL');
+          stdout.length = 0;
+          finish(() => reject(new Error(`kalvert-cli ${method} wrote more than ${maxOutput} bytes of output`)));
+          return;
+        }
+        stdout.push(chunk);
+      });
+      child.stderr?.on('data', (chunk: Buffer) => {
+        const room = KALVERT_CLI_ERROR_OUTPUT_MAX_BYTES - stderrBytes;
+        if (room <= 0) return;
+        const kept = chunk.length > room ? chunk.subarray(0, room) : chunk;
+        stderrBytes += kept.length;
+        stderr.push(kept);
+      });
       // a tool that ends without reading its input must not fail the agent
       child.stdin?.on('error', (error) => this.logger.debug(`kalvert-cli ${method} did not take its input: ${error.message}`));
       child.once('error', (error) => {

@@ -11,6 +11,8 @@ export interface FileAccessLimits {
   linesAnswerMaxBytes: number;
   /** A call of the command-line tool is killed after this long. */
   cliTimeoutMs: number;
+  /** The standard output of one call of the command-line tool at most; a tool that writes more is killed. */
+  cliOutputMaxBytes: number;
 }
 
 export const FILE_ACCESS_LIMITS = Symbol('FILE_ACCESS_LIMITS');
@@ -20,6 +22,8 @@ export const DEFAULT_FILE_ACCESS_LIMITS: Readonly<FileAccessLimits> = Object.fre
   maxCursors: 256,
   linesAnswerMaxBytes: 16 * 1024 * 1024,
   cliTimeoutMs: 2 * 60 * 1000,
+  // an answer may carry a whole PDF as base64
+  cliOutputMaxBytes: 256 * 1024 * 1024,
 });
 
 export function resolveFileAccessLimits(limits?: Partial<FileAccessLimits>): FileAccessLimits {

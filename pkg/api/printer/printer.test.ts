@@ -6,6 +6,7 @@ import { startLegacyApp, type LegacyApp } from '../../../test/fixtures/legacy-ap
 import { FILE_ACCESS_LIMITS } from '../files';
 
 const CLI_TIMEOUT_MS = 1500;
+const CLI_OUTPUT_MAX_BYTES = 1024 * 1024;
 
 const WITHHELD = {
   INTERNAL_API_TOKEN: 'internal-token-secret',
@@ -42,7 +43,7 @@ describe('printers and HTML to PDF through the command-line tool', () => {
 
   beforeAll(async () => {
     Object.assign(process.env, WITHHELD, { KEEP_ME: 'visible' });
-    legacy = await startLegacyApp({}, { logger, providers: [{ provide: FILE_ACCESS_LIMITS, useValue: { cliTimeoutMs: CLI_TIMEOUT_MS } }] });
+    legacy = await startLegacyApp({}, { logger, providers: [{ provide: FILE_ACCESS_LIMITS, useValue: { cliTimeoutMs: CLI_TIMEOUT_MS, cliOutputMaxBytes: CLI_OUTPUT_MAX_BYTES } }] });
     const paths = legacy.settings.paths as Record<string, string>;
     java = installFakeJava(paths.resources, join(paths.userData, 'work'));
   });
@@ -100,6 +101,26 @@ describe('printers and HTML to PDF through the command-line tool', () => {
     expect(logs('timed out after 1500 ms')).not.toHaveLength(0);
     const { pid } = java.lastCall();
     await until(() => !isRunning(pid));
+  });
+
+  it('kills a tool that floods its output once it passes the bound, without waiting for the time limit', async () => {
+    const started = Date.now();
+    const answer = await legacy.command('printpdf', { fakeScenario: 'flood' });
+    expect(Date.now() - started).toBeLessThan(CLI_TIMEOUT_MS - 200);
+    expect(answer.json).toEqual({ errCode: 'E001', error: 'printPdf command failed', success: false });
+    expect(logs(`wrote more than ${CLI_OUTPUT_MAX_BYTES} bytes of output`)).not.toHaveLength(0);
+    expect(logs('timed out')).toHaveLength(0);
+    const { pid } = java.lastCall();
+    await until(() => !isRunning(pid));
+  });
+
+  it('quotes no more than 64 KiB of a flood of error output in the failure', async () => {
+    const answer = await legacy.command('printpdf', { fakeScenario: 'floodstderr' });
+    expect(answer.json).toEqual({ errCode: 'E001', error: 'printPdf command failed', success: false });
+    const [line] = logs('Error executing kalvert-cli: kalvert-cli exited with code 2: eee');
+    expect(line).toBeDefined();
+    expect(line.length).toBeGreaterThan(64 * 1024);
+    expect(line.length).toBeLessThan(66 * 1024);
   });
 
   it('without a Java runtime fails at the start', async () => {
