@@ -110,6 +110,17 @@ describe('scrubValue on structures', () => {
     });
   });
 
+  it('treats PIN, PUK and session-id fields as secret, but not words that merely hold "pin"', () => {
+    const card = { pin: '123456', adminPin: '87654321', newPIN: '2468', puk: '12345678', pinStatus: 'VERIFIED' };
+    const session = { sessionId: 'c0ffee', session_id: 'c0ffee', sid: 'c0ffee', session: { user: 'x' } };
+    expect(scrubValue({ card, login: session, mapping: 'a', keepInternalKeys: true })).toEqual({
+      card: { pin: REDACTED, adminPin: REDACTED, newPIN: REDACTED, puk: REDACTED, pinStatus: 'VERIFIED' },
+      login: { sessionId: REDACTED, session_id: REDACTED, sid: REDACTED, session: REDACTED },
+      mapping: 'a',
+      keepInternalKeys: true,
+    });
+  });
+
   it('keeps the first 100 members of a list, each scrubbed', () => {
     const list = Array.from({ length: 150 }, (_, i) => (i === 0 ? 'x@y.example' : i));
     const out = scrubValue(list) as unknown[];

@@ -72,6 +72,24 @@ export const SECRET_KEY_NAMES: readonly string[] = [
   'apikey',
 ];
 
+/**
+ * Field names that are secret only as a whole: "pin" as a part would also take "mapping" or
+ * "pinStatus". A card's PINs and PUK, and the session ids the query rule already hides in URLs.
+ */
+export const SECRET_KEY_WHOLE_NAMES: readonly string[] = [
+  'pin',
+  'adminpin',
+  'newpin',
+  'oldpin',
+  'puk',
+  'session',
+  'sessionid',
+  'session_id',
+  'sid',
+];
+
+const SECRET_KEY_WHOLE_NAME_SET: ReadonlySet<string> = new Set(SECRET_KEY_WHOLE_NAMES);
+
 export const REDACT_FIELDS: readonly string[] = ['body', 'data', 'payload', 'content', 'params', 'form', 'json', 'text', 'raw'];
 
 const REQUEST_LIKE_LOWER = new Set(['body', 'data', 'payload', 'headers', 'method', 'url', 'path']);
@@ -174,6 +192,7 @@ function scrubText(text: string, maxLength: number): string {
 
 function isSecretKey(name: string): boolean {
   const lower = name.toLowerCase();
+  if (SECRET_KEY_WHOLE_NAME_SET.has(lower)) return true;
   return SECRET_KEY_NAMES.some((part) => lower.includes(part));
 }
 
