@@ -51,6 +51,12 @@ describe('scrubValue on texts', () => {
     );
   });
 
+  it('replaces a sensitive parameter that opens a form-encoded text, as after "?" or "&"', () => {
+    expect(scrubValue('pin=123456&alias=A')).toBe(`pin=${REDACTED}&alias=A`);
+    expect(scrubValue('Token=abc123')).toBe(`token=${REDACTED}`);
+    expect(scrubValue('alias=A&spin=3')).toBe('alias=A&spin=3');
+  });
+
   it('redacts e-mail addresses as the address pattern does, on seeded random texts', () => {
     // a small linear congruential generator: the same texts on every run
     let seed = 20261231;

@@ -98,9 +98,12 @@ const REDACT_FIELD_SET = new Set(REDACT_FIELDS);
 
 const SENSITIVE_QUERY_PARAM_SET: ReadonlySet<string> = new Set(SENSITIVE_QUERY_PARAMS);
 
-/** The query-parameter rule for texts that are not URLs: separator, name, "=", value up to the next "&". */
+/**
+ * The query-parameter rule for texts that are not URLs: separator (or the start of a form-encoded
+ * text, such as a request body), name, "=", value up to the next "&".
+ */
 const QUERY_TEXT_RULES = SENSITIVE_QUERY_PARAMS.map((name) => ({
-  pattern: new RegExp(`([?&])${name}=[^&]*`, 'gi'),
+  pattern: new RegExp(`(^|[?&])${name}=[^&]*`, 'gi'),
   replacement: `$1${name}=${REDACTED}`,
 }));
 
@@ -181,7 +184,8 @@ function scrubText(text: string, maxLength: number): string {
   for (const pattern of PATH_REGEXES) {
     result = result.replace(pattern, redactUserFolder);
   }
-  if (result.includes('?') || result.includes('&')) {
+  // every rule needs a "=": a text without one holds no parameter (URL or form) to replace
+  if (result.includes('=')) {
     result = scrubQueryParameters(result);
   }
   if (result.length > maxLength) {
