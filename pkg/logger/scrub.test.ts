@@ -51,6 +51,12 @@ describe('scrubValue on texts', () => {
     );
   });
 
+  it('replaces a sensitive parameter that opens a form-encoded text, as after "?" or "&"', () => {
+    expect(scrubValue('pin=123456&alias=A')).toBe(`pin=${REDACTED}&alias=A`);
+    expect(scrubValue('Token=abc123')).toBe(`token=${REDACTED}`);
+    expect(scrubValue('alias=A&spin=3')).toBe('alias=A&spin=3');
+  });
+
   it('redacts e-mail addresses as the address pattern does, on seeded random texts', () => {
     // a small linear congruential generator: the same texts on every run
     let seed = 20261231;
@@ -107,6 +113,17 @@ describe('scrubValue on structures', () => {
       'X-Auth-Token': REDACTED,
       author: 'Max',
       nested: { passphrase: REDACTED },
+    });
+  });
+
+  it('treats PIN, PUK and session-id fields as secret, but not words that merely hold "pin"', () => {
+    const card = { pin: '123456', adminPin: '87654321', newPIN: '2468', puk: '12345678', pinStatus: 'VERIFIED' };
+    const session = { sessionId: 'c0ffee', session_id: 'c0ffee', sid: 'c0ffee', session: { user: 'x' } };
+    expect(scrubValue({ card, login: session, mapping: 'a', keepInternalKeys: true })).toEqual({
+      card: { pin: REDACTED, adminPin: REDACTED, newPIN: REDACTED, puk: REDACTED, pinStatus: 'VERIFIED' },
+      login: { sessionId: REDACTED, session_id: REDACTED, sid: REDACTED, session: REDACTED },
+      mapping: 'a',
+      keepInternalKeys: true,
     });
   });
 

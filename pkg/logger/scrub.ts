@@ -72,6 +72,24 @@ export const SECRET_KEY_NAMES: readonly string[] = [
   'apikey',
 ];
 
+/**
+ * Field names that are secret only as a whole: "pin" as a part would also take "mapping" or
+ * "pinStatus". A card's PINs and PUK, and the session ids the query rule already hides in URLs.
+ */
+export const SECRET_KEY_WHOLE_NAMES: readonly string[] = [
+  'pin',
+  'adminpin',
+  'newpin',
+  'oldpin',
+  'puk',
+  'session',
+  'sessionid',
+  'session_id',
+  'sid',
+];
+
+const SECRET_KEY_WHOLE_NAME_SET: ReadonlySet<string> = new Set(SECRET_KEY_WHOLE_NAMES);
+
 export const REDACT_FIELDS: readonly string[] = ['body', 'data', 'payload', 'content', 'params', 'form', 'json', 'text', 'raw'];
 
 const REQUEST_LIKE_LOWER = new Set(['body', 'data', 'payload', 'headers', 'method', 'url', 'path']);
@@ -80,9 +98,12 @@ const REDACT_FIELD_SET = new Set(REDACT_FIELDS);
 
 const SENSITIVE_QUERY_PARAM_SET: ReadonlySet<string> = new Set(SENSITIVE_QUERY_PARAMS);
 
-/** The query-parameter rule for texts that are not URLs: separator, name, "=", value up to the next "&". */
+/**
+ * The query-parameter rule for texts that are not URLs: separator (or the start of a form-encoded
+ * text, such as a request body), name, "=", value up to the next "&".
+ */
 const QUERY_TEXT_RULES = SENSITIVE_QUERY_PARAMS.map((name) => ({
-  pattern: new RegExp(`([?&])${name}=[^&]*`, 'gi'),
+  pattern: new RegExp(`(^|[?&])${name}=[^&]*`, 'gi'),
   replacement: `$1${name}=${REDACTED}`,
 }));
 
@@ -163,7 +184,8 @@ function scrubText(text: string, maxLength: number): string {
   for (const pattern of PATH_REGEXES) {
     result = result.replace(pattern, redactUserFolder);
   }
-  if (result.includes('?') || result.includes('&')) {
+  // every rule needs a "=": a text without one holds no parameter (URL or form) to replace
+  if (result.includes('=')) {
     result = scrubQueryParameters(result);
   }
   if (result.length > maxLength) {
@@ -174,6 +196,7 @@ function scrubText(text: string, maxLength: number): string {
 
 function isSecretKey(name: string): boolean {
   const lower = name.toLowerCase();
+  if (SECRET_KEY_WHOLE_NAME_SET.has(lower)) return true;
   return SECRET_KEY_NAMES.some((part) => lower.includes(part));
 }
 
