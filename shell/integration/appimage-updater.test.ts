@@ -195,6 +195,7 @@ describe('quitting while the tool runs', () => {
     expect(existsSync(`${appImage}.unverified`)).toBe(false);
     expect(setup.quitting()).toBe(false);
   });
+
   it('puts the old AppImage back when the tool is ended after it has put the new one in place', async () => {
     const root = integrationContext().root;
     const tool = fakeTool(root);

@@ -6,7 +6,7 @@
  */
 import { BadRequestException, ConflictException, createParamDecorator, type ExecutionContext } from '@nestjs/common';
 import { ApiPropertyOptional } from '@nestjs/swagger';
-import { IsOptional, IsString, MAX_JSON_DEPTH, Satisfies, telematikValidationPipe } from '../core/pipeline';
+import { IsOptional, IsString, MAX_JSON_DEPTH, nestsDeeperThan, Satisfies, telematikValidationPipe } from '../core/pipeline';
 
 export const REQUESTING_ORGANIZATION_HEADER = 'X-Requesting-Organization';
 export const REQUESTING_ORGANIZATION_PARAMS_HEADER = 'X-Requesting-Organization-Params';
@@ -64,18 +64,6 @@ export interface OrganizationCard {
 
 const UTF8 = new TextDecoder('utf-8', { fatal: true });
 
-/** Whether arrays and objects nest deeper than the bound (walked without recursion). */
-function nestsDeeperThan(value: unknown, bound: number): boolean {
-  const stack: Array<[unknown, number]> = [[value, 1]];
-  while (stack.length > 0) {
-    const [item, depth] = stack.pop()!;
-    if (typeof item !== 'object' || item === null) continue;
-    if (depth > bound) return true;
-    for (const inner of Object.values(item)) stack.push([inner, depth + 1]);
-  }
-  return false;
-}
-
 /**
  * The details of the header: the empty object without one; only the canonical standard Base64 form
  * of UTF-8 JSON text of an object counts.
@@ -85,16 +73,18 @@ export function decodeRequestingOrganizationParams(value: string | undefined | n
   const bytes = Buffer.from(value, 'base64');
   // Node skips what is not Base64; encoding again exposes unpadded, URL-safe and spaced forms
   if (bytes.toString('base64') !== value) throw new BadRequestException(INVALID_PARAMS);
+  let text: string;
   let parsed: unknown;
   try {
-    parsed = JSON.parse(UTF8.decode(bytes));
+    text = UTF8.decode(bytes);
+    parsed = JSON.parse(text);
   } catch {
     throw new BadRequestException(INVALID_PARAMS);
   }
   if (!isObject(parsed)) throw new BadRequestException(INVALID_PARAMS);
   // the header is no body and so not bounded as bodies are: its validation and its copy into the
   // Organization would walk a deep nesting to the end of the stack
-  if (nestsDeeperThan(parsed, MAX_JSON_DEPTH)) {
+  if (nestsDeeperThan(text, MAX_JSON_DEPTH)) {
     throw new BadRequestException(`invalid ${REQUESTING_ORGANIZATION_PARAMS_HEADER} header: nested deeper than ${MAX_JSON_DEPTH} levels`);
   }
   return parsed as Record<string, unknown>;
