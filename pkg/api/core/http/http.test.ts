@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Logger } from '@nestjs/common';
 import { writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -190,6 +191,21 @@ describe('outbound HTTPS with TLS options', () => {
     expect(await answer.json()).toMatchObject({ url: '/with-cert', clientCertCN: 'practice-client', secure: true });
     const plain = await ZeqFetch.request({ pfx: 'not base64 at all' }, `${http.url}/plain`);
     expect(await plain.json()).toMatchObject({ url: '/plain', secure: false });
+  });
+
+  it('request: writes the call at debug level to the "ZeqFetch" logger, with the URL and nothing of the certificates', async () => {
+    const lines: Array<{ context: unknown; args: unknown[] }> = [];
+    vi.spyOn(Logger.prototype, 'debug').mockImplementation(function (this: Logger, ...args: unknown[]) {
+      lines.push({ context: (this as unknown as { context?: unknown }).context, args });
+    });
+    try {
+      const url = `https://localhost:${https.port}/logged?x=1`;
+      await ZeqFetch.request({ ca: pki.p256Ca.certPem, pfx: clientPfx.bytes, certPassword: clientPfx.passphrase }, url).then((a) => a.text());
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(lines).toEqual([{ context: 'ZeqFetch', args: ['withDirectSecureConnection', { url: `https://localhost:${https.port}/logged?x=1` }] }]);
+    expect(JSON.stringify(lines)).not.toContain(clientPfx.passphrase);
   });
 
   it('request: skips the certificate check only for a development host', async () => {

@@ -12,7 +12,6 @@ import { setTiLogger } from '../../tls';
 import { setVauLogger } from '../../vau';
 import { setTelematikConfigLogger } from '../../../config';
 import { Logger } from '../../../logger';
-import { setHttpLogger } from '../../core/http';
 import type { StateLogger } from '../../core/state';
 
 type Level = 'error' | 'warn' | 'info' | 'debug';
@@ -89,10 +88,6 @@ export function installTelematikLoggers(): void {
     warn: (message, detail) => write('warn', message, detail),
     info: (message, detail) => write('info', message, detail),
     debug: (message, detail) => write('debug', message, detail),
-  });
-  setHttpLogger({
-    debug: (message, detail) => write('debug', message, detail),
-    warn: (message, detail) => write('warn', message, detail),
   });
   setEpaLogger({
     // "<message>" with its cause, as the other modules write a failure
