@@ -12,7 +12,7 @@ import {
   type QuimboEventListener,
 } from '../quimbo';
 import { QUIMBO_WS_CLOSE, QUIMBO_WS_MESSAGE, QUIMBO_WS_START, QuimboZeqWebSocketConnection } from './quimbo-websocket-connection';
-import { WebSocketTunnelManagerService } from './tunnel/websocket-tunnel-manager.service';
+import { loggableTunnelUrl, WebSocketTunnelManagerService } from './tunnel/websocket-tunnel-manager.service';
 import { AbstractWebSocketConnection, frameBytes, ZeqWebSocketConnection } from './websocket-connection';
 import { WebSocketManagerService } from './websocket-manager.service';
 import { resolveTimings, WEBSOCKET_TIMINGS, type WebSocketTimings } from './websocket-timings';
@@ -231,8 +231,10 @@ export class ZeqWebSocketGateway implements OnGatewayConnection, OnModuleInit, O
     try {
       await tunnel.send(binary ? Buffer.from(data, 'base64') : data, binary);
     } catch (error) {
-      this.logger.warn(`Forwarding message to tunnel ${tunnel.tunnelId} failed: ${errorMessage(error)}`);
-      throw new Error(`Forwarding message to tunnel ${tunnel.tunnelId} was not successful.`);
+      // named by its target, without the user information and query that may hold secrets
+      const target = loggableTunnelUrl(tunnel.url);
+      this.logger.warn(`Forwarding message to ${target} failed: ${errorMessage(error)}`);
+      throw new Error(`Forwarding message to ${target} was not successful.`);
     }
     this.logger.debug(`forwarded a message into tunnel ${tunnel.tunnelId}`);
   }

@@ -268,10 +268,15 @@ describe('websocket tunnels', () => {
   });
 
   it('reports a target that closes by itself and keeps its URL until the owner closes the tunnel', async () => {
-    const url = `${plain.url}/self-closing`;
+    const url = `${plain.url}/self-closing?token=t-91c4`;
     const { tunnelId } = (await openTunnel({ url, ...sessionOf(SESSION_A, 'a1') })).json;
     plain.sockets.at(-1)!.close(1000, 'bye');
     expect(await ownerA.next(eventOf('websocket-closed', tunnelId))).toMatchObject({ type: 2, payload: { tunnelId } });
+    // data for the closed target is not delivered; the log names the target, without its query
+    sendInto(ownerA, tunnelId, 'too late');
+    await vi.waitFor(() => expect(api.logger.lines.join('\n')).toContain(`Forwarding message to ${plain.url}/self-closing was not successful.`));
+    expect(api.logger.lines.join('\n')).toContain(`Forwarding message to ${plain.url}/self-closing failed: target websocket is not open`);
+    expect(api.logger.lines.join('\n')).not.toContain('token=');
     expect((await openTunnel({ url, ...sessionOf(SESSION_B, 'b1') })).json).toEqual(error('E083', 'Websocket is used by another session.'));
     expect((await closeTunnel(tunnelId)).json).toEqual({ success: true, tunnelId });
     const again = await openTunnel({ url, ...sessionOf(SESSION_B, 'b1') });
