@@ -65,6 +65,8 @@ describe('Konnektor SOAP transport', () => {
     expect(request.soapAction).toBe(GET_CARDS_ACTION);
     expect(request.headers['content-type']).toBe('text/xml; charset=utf-8');
     expect(request.headers.authorization).toBeUndefined();
+    // the Konnektor sees no product string of the SOAP runtime
+    expect(request.headers['user-agent']).toBeUndefined();
     expect(request.clientCertificate?.subject).toContain('ZEQ Test Client');
     expect(request.tlsProtocol).toBe('TLSv1.2');
     expect(request.body).toMatch(/<(\w+:)?MandantId>M1<\/(\w+:)?MandantId>/);

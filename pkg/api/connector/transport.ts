@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { performance } from 'node:perf_hooks';
 import type { Agent } from 'undici';
-import { httpRequest, sendableBody, SOAP_RUNTIME_USER_AGENT, TIMTOMConnectionProvider, type PreparedRequest } from '../bindings';
+import { httpRequest, sendableBody, TIMTOMConnectionProvider, type PreparedRequest } from '../bindings';
 import { buildAgentWithCert, buildTIAgent, type ClientCertificate } from '../tls';
 import { KONNEKTOR_ANSWER_MAX_BYTES, readBounded } from './bounded-read';
 import type { ConnectorTypes } from './connector.dto';
@@ -148,7 +148,8 @@ export class AuthorizedMTOMConnectionProvider extends TIMTOMConnectionProvider {
   protected override async post(url: string, prepared: PreparedRequest): Promise<PostAnswer> {
     const { url: parsed, target } = this.endpointOf(url);
     const dispatcher = this.loadAgent(parsed) ?? this.dispatcher;
-    const headers: Record<string, string> = { 'User-Agent': SOAP_RUNTIME_USER_AGENT };
+    // no product string of the SOAP runtime: a Konnektor request carries only what the binding sets
+    const headers: Record<string, string> = {};
     this.loadBasicAuth(parsed, headers);
     Object.assign(headers, prepared.headers);
     // a multipart body goes out piece by piece: its documents are not copied into one buffer
