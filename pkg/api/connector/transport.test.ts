@@ -5,7 +5,7 @@ import { GET_CARDS_ACTION, GET_CARDS_RESPONSE } from '../../../test/fixtures/kon
 import { konnektorFault, repeatedBody, startFakeKonnektor, type FakeKonnektor } from '../../../test/fixtures/konnektor';
 import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
-import { TIContextType, TIError, TIEventServiceBinding, TIGetCards } from '../bindings';
+import { TIContextType, TIError, TIEventServiceBinding, TIGetCards, TIRequestResultHandler, TISoapVersion } from '../bindings';
 import { ConnectorConnectionProvider, endpointKey } from './transport';
 
 function getCards(): TIGetCards {
@@ -65,6 +65,8 @@ describe('Konnektor SOAP transport', () => {
     expect(request.soapAction).toBe(GET_CARDS_ACTION);
     expect(request.headers['content-type']).toBe('text/xml; charset=utf-8');
     expect(request.headers.authorization).toBeUndefined();
+    // the Konnektor sees no product string of the SOAP runtime
+    expect(request.headers['user-agent']).toBeUndefined();
     expect(request.clientCertificate?.subject).toContain('ZEQ Test Client');
     expect(request.tlsProtocol).toBe('TLSv1.2');
     expect(request.body).toMatch(/<(\w+:)?MandantId>M1<\/(\w+:)?MandantId>/);
@@ -78,6 +80,19 @@ describe('Konnektor SOAP transport', () => {
     transport.basicAuths.set(`127.0.0.1:${konnektor.port}`, ['praxis', 'geheim']);
     await binding.GetCards(getCards());
     expect(konnektor.requests.map((r) => r.headers.authorization)).toEqual([undefined, `Basic ${Buffer.from('praxis:geheim').toString('base64')}`]);
+  });
+
+  it('prepares an MTOM request as text/xml whatever the SOAP version of the binding', async () => {
+    konnektor = await startFakeKonnektor({ pki, requireClientCert: false, handlers: {} });
+    transport = new ConnectorConnectionProvider();
+    const handler = new TIRequestResultHandler(TISoapVersion.v1_2);
+    handler.enableMTOM = true;
+    const headers = { SOAPAction: 'urn:x#Op', 'content-type': 'application/soap+xml; charset=utf-8' };
+    await transport.sendRequest(`${konnektor.url}ws/PHRService`, '<e/>', headers, handler, 'application/soap+xml').catch(() => undefined);
+    const [request] = konnektor.requests;
+    expect(request.headers['content-type']).toContain('start-info="text/xml"');
+    expect(request.headers.accept).toBe('text/xml;charset=utf-8, multipart/related,application/xop+xml');
+    expect(request.body).toContain('Content-Type: application/xop+xml; charset=utf-8; type="text/xml"');
   });
 
   it('turns faults and empty answers into failures, and refuses certificates outside the TI CA store', async () => {

@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { performance } from 'node:perf_hooks';
 import type { Agent } from 'undici';
-import { httpRequest, sendableBody, SOAP_RUNTIME_USER_AGENT, TIMTOMConnectionProvider, type PreparedRequest } from '../bindings';
+import { httpRequest, sendableBody, TIMTOMConnectionProvider, type PreparedRequest, type TIRequestResultHandler, type TIResponseData } from '../bindings';
 import { buildAgentWithCert, buildTIAgent, type ClientCertificate } from '../tls';
 import { KONNEKTOR_ANSWER_MAX_BYTES, readBounded } from './bounded-read';
 import type { ConnectorTypes } from './connector.dto';
@@ -145,10 +145,22 @@ export class AuthorizedMTOMConnectionProvider extends TIMTOMConnectionProvider {
     return endpoint;
   }
 
+  /** The request is prepared as "text/xml" for every binding the Konnektor serves, SOAP 1.2 ones too. */
+  override sendRequest(
+    url: string,
+    envelope: string,
+    headers: Record<string, string>,
+    handler: TIRequestResultHandler,
+    _contentType: string,
+  ): Promise<TIResponseData> {
+    return super.sendRequest(url, envelope, headers, handler, 'text/xml');
+  }
+
   protected override async post(url: string, prepared: PreparedRequest): Promise<PostAnswer> {
     const { url: parsed, target } = this.endpointOf(url);
     const dispatcher = this.loadAgent(parsed) ?? this.dispatcher;
-    const headers: Record<string, string> = { 'User-Agent': SOAP_RUNTIME_USER_AGENT };
+    // no product string of the SOAP runtime: a Konnektor request carries only what the binding sets
+    const headers: Record<string, string> = {};
     this.loadBasicAuth(parsed, headers);
     Object.assign(headers, prepared.headers);
     // a multipart body goes out piece by piece: its documents are not copied into one buffer
