@@ -14,6 +14,8 @@ import { innerRequestBytes, setVauLogger, VauDispatcher, VauHandler, type VauCha
  */
 interface PlainChannel extends VauChannelContract<{ id: number }> {
   plains: Buffer[];
+  /** How often the response handler marked the channel active. */
+  activity: number;
   failEncryption?: Error;
 }
 
@@ -21,6 +23,7 @@ function plainChannel(vauUrl: string): PlainChannel {
   let made = 0;
   const channel: PlainChannel = {
     plains: [],
+    activity: 0,
     vauType: 'epa',
     vauUrl,
     userAgent: 'ua',
@@ -29,7 +32,9 @@ function plainChannel(vauUrl: string): PlainChannel {
     performStatusPing: false,
     proxyCase: KnownProxyCases.aktensystem,
     initHandshake: async () => undefined,
-    markActivity: () => undefined,
+    markActivity: () => {
+      channel.activity++;
+    },
     getPath: () => '/VAU/cid-1',
     getHttpHeaders: (host, path) => ({ 'x-useragent': 'ua', 'x-inner-host': host, 'x-inner-path': path }),
     generateEncryptedMessage: async (plain) => {
@@ -334,6 +339,22 @@ describe('the replay of the answer', () => {
     expect(await counterValue(VauHandlerCreatedCounter)).toBe(created + 2);
     expect(await counterValue(VauHandlerSettledCounter)).toBe(settled + 2);
     expect(logs).toContain('error onComplete error');
+  });
+
+  it.each<[string, number, string, number]>([
+    ['a reply that opens', 200, '', 1],
+    ['a reply that does not open', 200, 'BAD reply', 0],
+    ['an outer 403 passed through', 403, 'no session', 0],
+  ])('marks the channel active for %s only when it opened under the channel', async (_name, status, text, marks) => {
+    if (text) {
+      respond = (_request, response) => {
+        response.writeHead(status).end(text);
+      };
+    }
+    const caller = currentStyleCaller();
+    dispatcher.dispatch({ origin: endpoint.url, method: 'GET', path: '/' }, caller.handler);
+    await caller.done;
+    expect(channel.activity).toBe(marks);
   });
 
   it('fails an outer request that stays silent within the limit, naming the VAU URL', async () => {

@@ -467,6 +467,8 @@ export class VauHandler implements Dispatcher.DispatchHandler {
       return { status: this.outerStatus, statusText: this.outerStatusText, headers: this.outerReqHeaders, body: outer };
     }
     const inner = this.channel.decryptMessage(outer, this.requestResponseData);
+    // a reply that opened under the channel's keys is the channel's latest activity
+    this.channel.markActivity();
     const parsed = httpMessageParser.parse(inner);
     // the inner message is read once: an informational answer there is all there is, no final answer
     if (parsed.status !== undefined && parsed.status < 200) throw new Error(`VAU: the inner answer has the informational status ${parsed.status}, not a final one`);
