@@ -1,7 +1,8 @@
 import { applyDecorators, type Type } from '@nestjs/common';
 import { ApiBody, ApiOperation, ApiParam, ApiResponse } from '@nestjs/swagger';
 
-type Example = [summary: string, value: unknown];
+/** An answer example: its summary and value, and the name it is listed under when that differs from the summary. */
+type Example = [summary: string, value: unknown, name?: string];
 
 const UNAUTHORIZED = { success: false, error: 'User session not authenticated', statusCode: 401 };
 const FACHDIENST_REFUSAL = {
@@ -15,7 +16,7 @@ const TASK_ID = '160.000.000.000.000.01';
 const SECRET = 'c36ca26502892b371d252c99b496e31505ff449aca9bc69e231c58148f6233cf';
 
 function named(examples: Example[]): Record<string, { summary: string; value: unknown }> {
-  return Object.fromEntries(examples.map(([summary, value]) => [summary, { summary, value }]));
+  return Object.fromEntries(examples.map(([summary, value, name]) => [name ?? summary, { summary, value }]));
 }
 
 function failure(status: 400 | 401 | 500, examples?: Example[]): MethodDecorator {
@@ -155,7 +156,7 @@ export const ErpDocs = {
       [
         400,
         [
-          ['neither or both credentials provided', { success: false, statusCode: 400, error: 'provide exactly one of accessCode or secret' }],
+          ['neither or both credentials provided', { success: false, statusCode: 400, error: 'provide exactly one of accessCode or secret' }, 'missing/both credentials'],
           ['TI error', FACHDIENST_REFUSAL],
         ],
       ],

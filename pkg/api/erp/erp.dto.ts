@@ -40,7 +40,7 @@ export class TaskRouteParamsDto extends CardAccessDto {
 }
 
 export class CommunicationRouteParamsDto extends CardAccessDto {
-  @ApiProperty({ description: 'Communication resource id.', example: '01eb8f23-9a5c-4b8e-8c7d-8a2f7b5c1e10' })
+  @ApiProperty({ description: 'Communication resource id.', example: '01eb8f23-...' })
   @Text()
   communicationId!: string;
 }

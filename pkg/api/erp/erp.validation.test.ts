@@ -62,6 +62,20 @@ describe('the E-Rezept routes refuse bad requests before any Fachdienst call', (
     expect(JSON.stringify(presigned.requestBody)).toContain('"type":"array"');
     const alias = operations[0].parameters?.find((parameter) => parameter.name === 'aliasOrIccsn');
     expect(alias?.description).toBe('Alias or ICCSN of the SMC-B card used for the eRP Fachdienst (VAU) access.');
+    const deletion = (document.paths['/tapi/v1/erp/{aliasOrIccsn}/communications/{communicationId}'] as {
+      delete: { parameters: Array<{ name: string; description?: string; example?: unknown; schema?: { example?: unknown } }> };
+    }).delete;
+    const communicationId = deletion.parameters.find((parameter) => parameter.name === 'communicationId');
+    expect(communicationId?.description).toBe('Communication resource id.');
+    expect(communicationId?.example ?? communicationId?.schema?.example).toBe('01eb8f23-...');
+    const abort = (document.paths['/tapi/v1/erp/{aliasOrIccsn}/tasks/{taskId}/$abort'] as unknown as {
+      post: { responses: Record<string, { content: { 'application/json': { examples: Record<string, { summary: string }> } } }> };
+    }).post;
+    const examples = abort.responses['400'].content['application/json'].examples;
+    expect(Object.fromEntries(Object.entries(examples).map(([name, example]) => [name, example.summary]))).toEqual({
+      'missing/both credentials': 'neither or both credentials provided',
+      'TI error': 'TI error',
+    });
   });
 
   it('answers 503 while the telematik part is unconfigured, with a session or without', async () => {
