@@ -116,4 +116,13 @@ export const EpaFhirMedicationGetDoc = () =>
     'Get medication as FHIR',
     ApiResponse({ status: 200, description: 'OK', example: { success: true, statusCode: 200, contentType: 'application/fhir+json', body: '{"resourceType":"Medication"}' } }),
     [invalidExample('invalid patient card access parameter')],
+    ApiResponse({
+      status: 404,
+      description: 'unknown connector, card not found or medication not found',
+      examples: named(
+        ['unknown connector', failure('unknown connector', 404)],
+        ['card not found', failure('card not found', 404)],
+        ['Medication not found', failure('Medication not found', 404)],
+      ),
+    }),
   );

@@ -1,0 +1,55 @@
+import { Module, type INestApplication } from '@nestjs/common';
+import { NestFactory } from '@nestjs/core';
+import { FastifyAdapter, type NestFastifyApplication } from '@nestjs/platform-fastify';
+import { DocumentBuilder, SwaggerModule, type OpenAPIObject } from '@nestjs/swagger';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
+import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
+import { TelematikApiModule } from '../telematik/package';
+
+interface Operation {
+  summary?: string;
+  parameters?: Array<{ name: string; in: string }>;
+  requestBody?: { required?: boolean; content?: Record<string, unknown> };
+  responses: Record<string, { content?: Record<string, { example?: unknown; examples?: Record<string, { value: unknown }> }> }>;
+}
+
+/** The API documentation of the ePA routes as the agent's documentation pages show it. */
+describe('the API documentation of the ePA routes', () => {
+  let pki: TestPki;
+  let app: INestApplication;
+  let document: OpenAPIObject;
+
+  beforeAll(async () => {
+    pki = createTestPki();
+    const assetBasePath = trustTestPki(pki);
+    @Module({ imports: [TelematikApiModule.forRoot({ routePrefix: 'tapi', assetBasePath })] })
+    class TestRoot {}
+    app = await NestFactory.create<NestFastifyApplication>(TestRoot, new FastifyAdapter(), { logger: false });
+    await app.init();
+    document = SwaggerModule.createDocument(app, new DocumentBuilder().addBearerAuth().build());
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    pki?.cleanup();
+  });
+
+  const operation = (path: string, method = 'get') => (document.paths[`/tapi/v1/epa${path}`] as Record<string, Operation>)[method];
+  /** The example answers of a status, by their names (or the one example), whatever the media type. */
+  const examples = (op: Operation, status: string): Record<string, unknown> => {
+    const content = Object.values(op.responses[status]?.content ?? {})[0];
+    if (!content) return {};
+    if (content.examples) return Object.fromEntries(Object.entries(content.examples).map(([name, example]) => [name, example.value]));
+    return { example: content.example };
+  };
+
+  it('shows the FHIR read of the medication list answering 404 "Medication not found" beside the card answers', () => {
+    const read = operation('/medication-list/{aliasOrIccsn}/{patientId}/fhir/{kind}/{id}');
+    expect(Object.values(examples(read, '404'))).toEqual([
+      { success: false, error: 'unknown connector', statusCode: 404 },
+      { success: false, error: 'card not found', statusCode: 404 },
+      { success: false, error: 'Medication not found', statusCode: 404 },
+    ]);
+  });
+});
