@@ -52,4 +52,11 @@ describe('the API documentation of the ePA routes', () => {
       { success: false, error: 'Medication not found', statusCode: 404 },
     ]);
   });
+
+  it('shows the full list of admitted kinds as the 400 example of the search and the three history routes', () => {
+    const kinds = 'kind must be one of the following values: Medication, MedicationDispense, MedicationRequest, MedicationStatement, Organization, Practitioner, PractitionerRole, Provenance';
+    for (const path of ['/fhir/{kind}', '/fhir/{kind}/_history', '/fhir/{kind}/{id}/_history', '/fhir/{kind}/{id}/_history/{vid}']) {
+      expect([path, examples(operation(`/medication-service/{aliasOrIccsn}/{patientId}${path}`), '400')]).toEqual([path, { example: { message: [kinds], error: 'Bad Request', statusCode: 400 } }]);
+    }
+  });
 });

@@ -94,6 +94,9 @@ export const RenderPlanDoc = () =>
 export const FreeQueryDoc = (summary: string, success: string, example: string, invalid = KVNR_TEXT) =>
   routeDoc({ summary, success, invalid, produces: FHIR, more: [freeQuery('parameters', example)] });
 
+/** A history route: free query parameters, and a `kind` outside the admitted ones refused. */
+export const HistoryDoc = (summary: string, success: string, example: string) => FreeQueryDoc(summary, success, example, KIND_TEXT);
+
 export const MedicationListDoc = () =>
   routeDoc({
     summary: "Get the patient's medication list (FHIR $medication-list)",
