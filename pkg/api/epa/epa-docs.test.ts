@@ -59,4 +59,13 @@ describe('the API documentation of the ePA routes', () => {
       expect([path, examples(operation(`/medication-service/{aliasOrIccsn}/{patientId}${path}`), '400')]).toEqual([path, { example: { message: [kinds], error: 'Bad Request', statusCode: 400 } }]);
     }
   });
+
+  it('shows the six medication writes taking FHIR Parameters as application/fhir+json or application/fhir+xml', () => {
+    const writes = ['/fhir/$add-emp-entry', '/fhir/$update-emp-entry', '/fhir/MedicationStatement/$add-eml-entry', '/fhir/MedicationStatement/{id}/$cancel-eml-entry', '/fhir/MedicationStatement/{id}/$link-emp', '/fhir/MedicationStatement/{id}/$unlink-emp'];
+    const bodies = writes.map((path) => {
+      const body = operation(`/medication-service/{aliasOrIccsn}/{patientId}${path}`, 'post').requestBody;
+      return [path, Object.keys(body?.content ?? {}), body?.required ?? false];
+    });
+    expect(bodies).toEqual(writes.map((path) => [path, ['application/fhir+json', 'application/fhir+xml'], !path.includes('$cancel-eml-entry')]));
+  });
 });

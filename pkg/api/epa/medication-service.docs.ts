@@ -1,5 +1,5 @@
 import { applyDecorators } from '@nestjs/common';
-import { ApiBody, ApiHeader, ApiOperation, ApiProduces, ApiQuery, ApiResponse } from '@nestjs/swagger';
+import { ApiBody, ApiConsumes, ApiHeader, ApiOperation, ApiProduces, ApiQuery, ApiResponse } from '@nestjs/swagger';
 import { MEDICATION_SERVICE_KINDS } from './medication-service.dto';
 import { REQUESTING_ORGANIZATION_HEADER, REQUESTING_ORGANIZATION_PARAMS_HEADER } from './requesting-organization';
 
@@ -130,6 +130,7 @@ export const WriteDoc = (summary: string, bodyRequired = true) =>
         required: false,
         description: 'Base64 of the UTF-8 JSON of the organization fields bsnr, kzva, iknr, type, address, telecom',
       }),
+      ApiConsumes(...FHIR),
       ApiBody({ required: bodyRequired, description: 'FHIR Parameters', schema: { type: 'string' } }),
       ApiResponse({ status: 409, description: 'The SMC-B has no Telematik-ID or holder name', example: { message: 'card has no telematik id', error: 'Conflict', statusCode: 409 } }),
     ],
