@@ -68,4 +68,14 @@ describe('the API documentation of the ePA routes', () => {
     });
     expect(bodies).toEqual(writes.map((path) => [path, ['application/fhir+json', 'application/fhir+xml'], !path.includes('$cancel-eml-entry')]));
   });
+
+  it('shows the path parameters of the read and history routes of the medication service', () => {
+    const reads = ['/fhir/{kind}/{id}', '/fhir/{kind}/{id}/_history', '/fhir/{kind}/{id}/_history/{vid}'];
+    const parameters = reads.map((path) => [path, (operation(`/medication-service/{aliasOrIccsn}/{patientId}${path}`).parameters ?? []).filter((p) => p.in === 'path').map((p) => p.name)]);
+    expect(parameters).toEqual([
+      ['/fhir/{kind}/{id}', ['aliasOrIccsn', 'patientId', 'kind', 'id']],
+      ['/fhir/{kind}/{id}/_history', ['aliasOrIccsn', 'patientId', 'kind', 'id']],
+      ['/fhir/{kind}/{id}/_history/{vid}', ['aliasOrIccsn', 'patientId', 'kind', 'id', 'vid']],
+    ]);
+  });
 });
