@@ -78,4 +78,10 @@ describe('the API documentation of the ePA routes', () => {
       ['/fhir/{kind}/{id}/_history/{vid}', ['aliasOrIccsn', 'patientId', 'kind', 'id', 'vid']],
     ]);
   });
+
+  it('names what the $medication-list route refuses in its 400 answer', () => {
+    const answer = operation('/medication-list/{aliasOrIccsn}/{patientId}/fhir/$medication-list').responses['400'] as { description?: string };
+    expect(answer.description).toMatch(/invalid `format`, an unknown query key or a malformed `date`, `_count` or `_offset` value/);
+    expect(Object.keys(examples(operation('/medication-list/{aliasOrIccsn}/{patientId}/fhir/$medication-list'), '400'))).toEqual(['format must be one of the following values: json, xml']);
+  });
 });
