@@ -84,4 +84,11 @@ describe('the API documentation of the ePA routes', () => {
     expect(answer.description).toMatch(/invalid `format`, an unknown query key or a malformed `date`, `_count` or `_offset` value/);
     expect(Object.keys(examples(operation('/medication-list/{aliasOrIccsn}/{patientId}/fhir/$medication-list'), '400'))).toEqual(['format must be one of the following values: json, xml']);
   });
+
+  it('shows the request media types of the three writes: FHIR XML for the write, JSON for the custom write, none for the DiGA write', () => {
+    const write = (path: string) => (document.paths[`/tapi/v1/connector/epa${path}`] as Record<string, Operation>).put;
+    expect(Object.keys(write('/{aliasOrIccsn}/write').requestBody?.content ?? {})).toEqual(['application/fhir+xml']);
+    expect(Object.keys(write('/write/custom').requestBody?.content ?? {})).toEqual(['application/json']);
+    expect(write('/diga/{aliasOrIccsn}/write').requestBody).toBeUndefined();
+  });
 });

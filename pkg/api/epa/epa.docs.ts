@@ -109,6 +109,8 @@ export function EpaWriteWrappedDoc(): MethodDecorator {
       ].join('\n\n'),
     }),
     ApiConsumes('application/fhir+xml'),
+    // the handler reads the raw body itself: without a declared body the media type would not show
+    ApiBody({ description: 'The FHIR document bundle in XML', schema: { type: 'string' } }),
     CREATED,
     ...commonAnswers('invalid card access parameter'),
   );
