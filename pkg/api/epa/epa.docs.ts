@@ -75,6 +75,7 @@ export const DIGA_EXAMPLE = `<Bundle xmlns="http://hl7.org/fhir">
       <data value="JVBERi0xLjQK"/>
       <url value="https://diga.example/tagebuch.pdf"/>
       <title value="Tagebuch"/>
+      <creation value="2025-01-08T10:43:21+01:00"/>
     </attachment></content>
   </DocumentReference></resource></entry>
 </Bundle>`;
