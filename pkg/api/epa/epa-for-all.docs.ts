@@ -67,8 +67,12 @@ export const EpaFhirMedicationListOperationDoc = () =>
       summary: "Get the patient's medication list (FHIR $medication-list)",
       description:
         "Forwards the medication service's `$medication-list` operation and returns the searchSet Bundle unchanged.\n\n" +
-        'format=json (the default) gives application/fhir+json, format=xml gives application/fhir+xml; the agent sends the matching `Accept` header upstream.\n\n' +
-        'Answers 400 for an invalid `format`, an unknown query key or a malformed `date`, `_count` or `_offset` value.',
+        'format=json (the default) gives application/fhir+json, format=xml gives application/fhir+xml; the agent sends the matching `Accept` header upstream.',
+    }),
+    ApiResponse({
+      status: 400,
+      description: 'Bad Request: an invalid `format`, an unknown query key or a malformed `date`, `_count` or `_offset` value',
+      examples: named(invalidExample('format must be one of the following values: json, xml')),
     }),
     ApiResponse({
       status: 404,
@@ -116,4 +120,13 @@ export const EpaFhirMedicationGetDoc = () =>
     'Get medication as FHIR',
     ApiResponse({ status: 200, description: 'OK', example: { success: true, statusCode: 200, contentType: 'application/fhir+json', body: '{"resourceType":"Medication"}' } }),
     [invalidExample('invalid patient card access parameter')],
+    ApiResponse({
+      status: 404,
+      description: 'unknown connector, card not found or medication not found',
+      examples: named(
+        ['unknown connector', failure('unknown connector', 404)],
+        ['card not found', failure('card not found', 404)],
+        ['Medication not found', failure('Medication not found', 404)],
+      ),
+    }),
   );

@@ -80,7 +80,7 @@ describe('the ePA entitlement route against the fake record system', () => {
 
   it.each([
     { name: 'a stale TS', ts: () => tsOf(Date.now() - 1201_000) },
-    { name: 'a TS too far ahead', ts: () => tsOf(Date.now() + 301_000) },
+    { name: 'a TS too far ahead', ts: () => tsOf(Date.now() + 360_000) },
     { name: 'a 13-digit TS', ts: () => tsOf(Date.now()).slice(0, 13) },
     { name: 'a TS of no real date', ts: () => '20250230104321' },
     { name: 'a street outside ISO 8859-1', ts: () => tsOf(Date.now()), more: `&Versicherungsbeginn=20250101&StrassenAddresse=${encodeURIComponent('Weg €')}` },

@@ -75,6 +75,7 @@ export const DIGA_EXAMPLE = `<Bundle xmlns="http://hl7.org/fhir">
       <data value="JVBERi0xLjQK"/>
       <url value="https://diga.example/tagebuch.pdf"/>
       <title value="Tagebuch"/>
+      <creation value="2025-01-08T10:43:21+01:00"/>
     </attachment></content>
   </DocumentReference></resource></entry>
 </Bundle>`;
@@ -109,6 +110,8 @@ export function EpaWriteWrappedDoc(): MethodDecorator {
       ].join('\n\n'),
     }),
     ApiConsumes('application/fhir+xml'),
+    // the handler reads the raw body itself: without a declared body the media type would not show
+    ApiBody({ description: 'The FHIR document bundle in XML', schema: { type: 'string' } }),
     CREATED,
     ...commonAnswers('invalid card access parameter'),
   );

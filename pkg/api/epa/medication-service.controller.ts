@@ -33,6 +33,7 @@ import {
 } from './medication';
 import {
   FreeQueryDoc,
+  HistoryDoc,
   MedicationListDoc,
   MedicationServiceAnswersDoc,
   ReadDoc,
@@ -258,19 +259,19 @@ export class MedicationService {
   }
 
   @Get(':aliasOrIccsn/:patientId/fhir/:kind/_history')
-  @FreeQueryDoc('Get the history of all resources of a kind (FHIR)', 'FHIR history Bundle', '_count=10', 'kind must be one of the following values: Medication, ...')
+  @HistoryDoc('Get the history of all resources of a kind (FHIR)', 'FHIR history Bundle', '_count=10')
   epaFhirMedicationTypeHistory(@Session() session: TelematikSession, @Param() params: MedicationServiceListParams, @Req() request: RawRequest): Promise<TelematikAnswer> {
     return this.passthrough(session, params, `${MEDICATION_FHIR_PATH}/${params.kind}/_history`, () => ({ query: rawQueryString(request) }));
   }
 
   @Get(':aliasOrIccsn/:patientId/fhir/:kind/:id/_history')
-  @FreeQueryDoc('Get the history of a medication resource (FHIR)', 'FHIR history Bundle', '_count=10', 'kind must be one of the following values: Medication, ...')
+  @HistoryDoc('Get the history of a medication resource (FHIR)', 'FHIR history Bundle', '_count=10')
   epaFhirMedicationInstanceHistory(@Session() session: TelematikSession, @Param() params: MedicationServiceGetParams, @Req() request: RawRequest): Promise<TelematikAnswer> {
     return this.passthrough(session, params, `${MEDICATION_FHIR_PATH}/${params.kind}/${enc(params.id)}/_history`, () => ({ query: rawQueryString(request) }));
   }
 
   @Get(':aliasOrIccsn/:patientId/fhir/:kind/:id/_history/:vid')
-  @FreeQueryDoc('Read a version of a medication resource (FHIR)', 'FHIR resource in the requested version', '_format=application/fhir+xml', 'kind must be one of the following values: Medication, ...')
+  @HistoryDoc('Read a version of a medication resource (FHIR)', 'FHIR resource in the requested version', '_format=application/fhir+xml')
   epaFhirMedicationVersionRead(@Session() session: TelematikSession, @Param() params: MedicationServiceVersionParams, @Req() request: RawRequest): Promise<TelematikAnswer> {
     return this.passthrough(session, params, `${MEDICATION_FHIR_PATH}/${params.kind}/${enc(params.id)}/_history/${enc(params.vid)}`, () => ({ query: rawQueryString(request) }));
   }

@@ -1,5 +1,5 @@
 import { applyDecorators } from '@nestjs/common';
-import { ApiBody, ApiHeader, ApiOperation, ApiProduces, ApiQuery, ApiResponse } from '@nestjs/swagger';
+import { ApiBody, ApiConsumes, ApiHeader, ApiOperation, ApiProduces, ApiQuery, ApiResponse } from '@nestjs/swagger';
 import { MEDICATION_SERVICE_KINDS } from './medication-service.dto';
 import { REQUESTING_ORGANIZATION_HEADER, REQUESTING_ORGANIZATION_PARAMS_HEADER } from './requesting-organization';
 
@@ -94,6 +94,9 @@ export const RenderPlanDoc = () =>
 export const FreeQueryDoc = (summary: string, success: string, example: string, invalid = KVNR_TEXT) =>
   routeDoc({ summary, success, invalid, produces: FHIR, more: [freeQuery('parameters', example)] });
 
+/** A history route: free query parameters, and a `kind` outside the admitted ones refused. */
+export const HistoryDoc = (summary: string, success: string, example: string) => FreeQueryDoc(summary, success, example, KIND_TEXT);
+
 export const MedicationListDoc = () =>
   routeDoc({
     summary: "Get the patient's medication list (FHIR $medication-list)",
@@ -127,6 +130,7 @@ export const WriteDoc = (summary: string, bodyRequired = true) =>
         required: false,
         description: 'Base64 of the UTF-8 JSON of the organization fields bsnr, kzva, iknr, type, address, telecom',
       }),
+      ApiConsumes(...FHIR),
       ApiBody({ required: bodyRequired, description: 'FHIR Parameters', schema: { type: 'string' } }),
       ApiResponse({ status: 409, description: 'The SMC-B has no Telematik-ID or holder name', example: { message: 'card has no telematik id', error: 'Conflict', statusCode: 409 } }),
     ],

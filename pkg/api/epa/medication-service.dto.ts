@@ -36,6 +36,7 @@ export class MedicationServiceListParams extends EpaRenderMedicationListParams {
 }
 
 export class MedicationServiceGetParams extends MedicationServiceListParams {
+  @ApiProperty({ description: 'Logical id of the resource' })
   @IsString()
   @IsNotEmpty()
   @PathSegment('id')

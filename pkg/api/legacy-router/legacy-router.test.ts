@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { documentBundle } from '../../../test/fixtures/record-system';
+import { DIGA_EXAMPLE } from '../epa';
 import { EPA_USER, KVNR, startEpaRoutes, type EpaRoutes } from '../epa/testing';
 
 // a DiGA sends no metadata extensions
@@ -50,6 +51,14 @@ describe('the legacy ePA routes, mounted in a test app', () => {
     expect(pnr.bodyXml).toContain(KVNR);
     expect(pnr.headers).toMatchObject({ 'x-insurantid': KVNR, 'x-useragent': 'zeqtelematikapi' });
     expect(routes.recordSystem.problems).toEqual([]);
+  });
+
+  it("writes the documentation's example bundle, a PDF with its own creation time", async () => {
+    expect((await bundle('action=$creatediga&cardName=Praxis', EPA_USER, 'alice', DIGA_EXAMPLE)).status).toBe(201);
+    const [pnr] = routes.recordSystem.xds;
+    expect(pnr.problems).toEqual([]);
+    expect(pnr.bodyXml).toMatch(/<([\w:]+:)?Slot name="creationTime"><([\w:]+:)?ValueList><([\w:]+:)?Value>20250108094321</);
+    expect(pnr.bodyXml).toContain('mimeType="application/pdf"');
   });
 
   it('answers a registry failure with 202 and the tiError as XML', async () => {

@@ -1,0 +1,94 @@
+import { Module, type INestApplication } from '@nestjs/common';
+import { NestFactory } from '@nestjs/core';
+import { FastifyAdapter, type NestFastifyApplication } from '@nestjs/platform-fastify';
+import { DocumentBuilder, SwaggerModule, type OpenAPIObject } from '@nestjs/swagger';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
+import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
+import { TelematikApiModule } from '../telematik/package';
+
+interface Operation {
+  summary?: string;
+  parameters?: Array<{ name: string; in: string }>;
+  requestBody?: { required?: boolean; content?: Record<string, unknown> };
+  responses: Record<string, { content?: Record<string, { example?: unknown; examples?: Record<string, { value: unknown }> }> }>;
+}
+
+/** The API documentation of the ePA routes as the agent's documentation pages show it. */
+describe('the API documentation of the ePA routes', () => {
+  let pki: TestPki;
+  let app: INestApplication;
+  let document: OpenAPIObject;
+
+  beforeAll(async () => {
+    pki = createTestPki();
+    const assetBasePath = trustTestPki(pki);
+    @Module({ imports: [TelematikApiModule.forRoot({ routePrefix: 'tapi', assetBasePath })] })
+    class TestRoot {}
+    app = await NestFactory.create<NestFastifyApplication>(TestRoot, new FastifyAdapter(), { logger: false });
+    await app.init();
+    document = SwaggerModule.createDocument(app, new DocumentBuilder().addBearerAuth().build());
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    pki?.cleanup();
+  });
+
+  const operation = (path: string, method = 'get') => (document.paths[`/tapi/v1/epa${path}`] as Record<string, Operation>)[method];
+  /** The example answers of a status, by their names (or the one example), whatever the media type. */
+  const examples = (op: Operation, status: string): Record<string, unknown> => {
+    const content = Object.values(op.responses[status]?.content ?? {})[0];
+    if (!content) return {};
+    if (content.examples) return Object.fromEntries(Object.entries(content.examples).map(([name, example]) => [name, example.value]));
+    return { example: content.example };
+  };
+
+  it('shows the FHIR read of the medication list answering 404 "Medication not found" beside the card answers', () => {
+    const read = operation('/medication-list/{aliasOrIccsn}/{patientId}/fhir/{kind}/{id}');
+    expect(Object.values(examples(read, '404'))).toEqual([
+      { success: false, error: 'unknown connector', statusCode: 404 },
+      { success: false, error: 'card not found', statusCode: 404 },
+      { success: false, error: 'Medication not found', statusCode: 404 },
+    ]);
+  });
+
+  it('shows the full list of admitted kinds as the 400 example of the search and the three history routes', () => {
+    const kinds = 'kind must be one of the following values: Medication, MedicationDispense, MedicationRequest, MedicationStatement, Organization, Practitioner, PractitionerRole, Provenance';
+    for (const path of ['/fhir/{kind}', '/fhir/{kind}/_history', '/fhir/{kind}/{id}/_history', '/fhir/{kind}/{id}/_history/{vid}']) {
+      expect([path, examples(operation(`/medication-service/{aliasOrIccsn}/{patientId}${path}`), '400')]).toEqual([path, { example: { message: [kinds], error: 'Bad Request', statusCode: 400 } }]);
+    }
+  });
+
+  it('shows the six medication writes taking FHIR Parameters as application/fhir+json or application/fhir+xml', () => {
+    const writes = ['/fhir/$add-emp-entry', '/fhir/$update-emp-entry', '/fhir/MedicationStatement/$add-eml-entry', '/fhir/MedicationStatement/{id}/$cancel-eml-entry', '/fhir/MedicationStatement/{id}/$link-emp', '/fhir/MedicationStatement/{id}/$unlink-emp'];
+    const bodies = writes.map((path) => {
+      const body = operation(`/medication-service/{aliasOrIccsn}/{patientId}${path}`, 'post').requestBody;
+      return [path, Object.keys(body?.content ?? {}), body?.required ?? false];
+    });
+    expect(bodies).toEqual(writes.map((path) => [path, ['application/fhir+json', 'application/fhir+xml'], !path.includes('$cancel-eml-entry')]));
+  });
+
+  it('shows the path parameters of the read and history routes of the medication service', () => {
+    const reads = ['/fhir/{kind}/{id}', '/fhir/{kind}/{id}/_history', '/fhir/{kind}/{id}/_history/{vid}'];
+    const parameters = reads.map((path) => [path, (operation(`/medication-service/{aliasOrIccsn}/{patientId}${path}`).parameters ?? []).filter((p) => p.in === 'path').map((p) => p.name)]);
+    expect(parameters).toEqual([
+      ['/fhir/{kind}/{id}', ['aliasOrIccsn', 'patientId', 'kind', 'id']],
+      ['/fhir/{kind}/{id}/_history', ['aliasOrIccsn', 'patientId', 'kind', 'id']],
+      ['/fhir/{kind}/{id}/_history/{vid}', ['aliasOrIccsn', 'patientId', 'kind', 'id', 'vid']],
+    ]);
+  });
+
+  it('names what the $medication-list route refuses in its 400 answer', () => {
+    const answer = operation('/medication-list/{aliasOrIccsn}/{patientId}/fhir/$medication-list').responses['400'] as { description?: string };
+    expect(answer.description).toMatch(/invalid `format`, an unknown query key or a malformed `date`, `_count` or `_offset` value/);
+    expect(Object.keys(examples(operation('/medication-list/{aliasOrIccsn}/{patientId}/fhir/$medication-list'), '400'))).toEqual(['format must be one of the following values: json, xml']);
+  });
+
+  it('shows the request media types of the three writes: FHIR XML for the write, JSON for the custom write, none for the DiGA write', () => {
+    const write = (path: string) => (document.paths[`/tapi/v1/connector/epa${path}`] as Record<string, Operation>).put;
+    expect(Object.keys(write('/{aliasOrIccsn}/write').requestBody?.content ?? {})).toEqual(['application/fhir+xml']);
+    expect(Object.keys(write('/write/custom').requestBody?.content ?? {})).toEqual(['application/json']);
+    expect(write('/diga/{aliasOrIccsn}/write').requestBody).toBeUndefined();
+  });
+});
