@@ -222,6 +222,10 @@ describe('generated form', () => {
     ['  7', 7],
     ['abc', NaN],
     ['1e3', 1000],
+    // the platform parse also takes these words, which are no decimal number
+    ['Infinity', NaN],
+    [' -Infinity', NaN],
+    ['+Infinityx', NaN],
   ])('reads the number text %s as %d', (text, value) => {
     expect(read(TITHolder, `<t:n>${text}</t:n>`).n).toBe(value);
   });

@@ -282,7 +282,7 @@ function fromText(f: CompiledField, text: string, h: ResultHandler): unknown {
   if (f.valueSet) return f.valueSet.parse(text);
   switch (f.simple) {
     case 'number':
-      return parseFloat(text);
+      return TIHelper.parseNumber(text);
     case 'integer':
       // XML white space only: any other character is part of what was sent
       return text.replace(XML_SPACE_AROUND, '');

@@ -116,7 +116,10 @@ export class TIHelper {
 
   /** The decimal number parse: leading white space, then the longest decimal prefix; none gives NaN. */
   static parseNumber(text: string): number {
-    return parseFloat(text);
+    const n = parseFloat(text);
+    // parseFloat also reads the word Infinity, which is no decimal number; an overflowing one stays infinite
+    if ((n === Infinity || n === -Infinity) && /^[+-]?I/.test(text.trimStart())) return NaN;
+    return n;
   }
 
   /** Shortest decimal text of a number. */
