@@ -140,6 +140,7 @@ export class Shell {
           execPath: process.execPath,
         }),
       errorReportEndpoint: options.settings.errorReportEndpoint,
+      localTlsHost: options.settings.loopbackHostName,
       protocol: options.settings.urlScheme,
       shell: { setAppIsQuiting: (value) => this.setAppIsQuiting(value), quit: () => this.runtime.quit() },
       env: this.env,

@@ -50,12 +50,20 @@ export function generateInternalToken(): string {
   return randomBytes(32).toString('hex');
 }
 
-/** The API process's environment: the shell's own, the configuration, and the shell's settings for it. */
+/** The API process's variable of the host name under which the shell reaches it over HTTPS. */
+export const LOCAL_TLS_HOST_ENV = 'ZEQ_AGENT_LOCAL_TLS_HOST';
+
+/**
+ * The API process's environment: the shell's own, the configuration, and the shell's settings for it.
+ * `localTlsHost` is the host name of the shell's own requests: the API process serves that name and
+ * sends its port-conflict request to it, so both sides name the API alike.
+ */
 export function apiProcessEnvironment(
   base: NodeJS.ProcessEnv,
   config: AgentConfiguration,
   errorReportEndpoint: string,
   token: string,
+  localTlsHost?: string,
 ): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...base, ...configToEnv(config) };
   env.LOGGER_MODE = 'console';
@@ -64,6 +72,7 @@ export function apiProcessEnvironment(
   env.INTERNAL_API_TOKEN = token;
   env.DEBUG = config.get('api.debug.log');
   env.ZEQ_AGENT_STARTUP_LOG_PATH = base.ZEQ_AGENT_STARTUP_LOG_PATH || config.get('paths').logs;
+  if (localTlsHost) env[LOCAL_TLS_HOST_ENV] = localTlsHost;
   return env;
 }
 

@@ -6,6 +6,12 @@ import { memoryLogger } from '../../test/fixtures/log-capture';
 import { waitUntil } from '../../test/fixtures/wait';
 import type { ApiProcessSupervisor } from './supervisor';
 
+async function health(port: number, host: string): Promise<number> {
+  const answer = await request(`http://127.0.0.1:${port}/health/live`, { headers: { host } });
+  await answer.body.dump();
+  return answer.statusCode;
+}
+
 async function hwid(port: number, token: string | undefined): Promise<number> {
   const answer = await request(`http://127.0.0.1:${port}/v1/systeminfo/hwid`, { headers: { 'x-internal-token': token ?? '' } });
   await answer.body.dump();
@@ -41,5 +47,16 @@ describe('supervising the real API process', () => {
 
     await expect(supervisor.stopChildProcess()).resolves.toBe(0);
     expect(supervisor.currentChild()).toBeUndefined();
+  });
+
+  it('hands the API process the host name under which the shell reaches it, which it then serves', async () => {
+    await supervisor?.stopChildProcess();
+    const port = await freePort();
+    supervisor = realApiSupervisor(temp.root, port, log.logger, {}, { localTlsHost: 'zeq-agent.localhost' });
+    supervisor.startChildProcess();
+    await waitUntil(() => supervisor.isReady(), 'the API process', 20000);
+    expect([await health(port, `zeq-agent.localhost:${port}`), await health(port, `127.0.0.1:${port}`), await health(port, 'elsewhere.example')]).toEqual([
+      200, 200, 421,
+    ]);
   });
 });

@@ -60,6 +60,8 @@ export interface SupervisorOptions {
   config(): AgentConfiguration;
   command(config: AgentConfiguration): ForkCommand;
   errorReportEndpoint: string;
+  /** Host name under which the shell reaches the API over HTTPS (macOS, Linux); handed to the API process. */
+  localTlsHost?: string;
   /** Scheme of the deep links. */
   protocol: string;
   shell: ShellControl;
@@ -178,7 +180,7 @@ export class ApiProcessSupervisor {
     this.logger.info('forking api process');
     const command = this.options.command(config);
     const token = generateInternalToken();
-    const env = apiProcessEnvironment(this.options.env ?? process.env, config, this.options.errorReportEndpoint, token);
+    const env = apiProcessEnvironment(this.options.env ?? process.env, config, this.options.errorReportEndpoint, token, this.options.localTlsHost);
     this.logger.info(forkParametersLine(command, env, [this.options.errorReportEndpoint]));
     const child = (this.options.fork ?? forkWithChannel)(command, env);
     this.token = token;

@@ -6,6 +6,7 @@ import { BridgeChannel, type DesktopWindow, type PushChannel, type WindowChannel
 import {
   createApiStatusClient,
   fetchTelematikStatus,
+  DEFAULT_API_PORT,
   fhirNotRunning,
   STATUS_REQUEST_TIMEOUT_MS,
   type ApiStatusClient,
@@ -245,7 +246,8 @@ export async function initApiFrontendCommunication(
   const dispatcher = new Agent({ connect: { timeout: STATUS_REQUEST_TIMEOUT_MS }, keepAliveTimeout: 10000 });
   const context: StatusRequestContext = {
     logger: app.logger,
-    apiPort: config.get('api.port'),
+    // the port the API process listens on: it takes the default for 0
+    apiPort: config.get('api.port') || DEFAULT_API_PORT,
     internalToken: () => app.supervisor.getInternalToken(),
     telematikMode: config.get('telematik.mode'),
     telematikAddonPort: app.telematikAddonPort,

@@ -1,10 +1,15 @@
+import { Agent, type Dispatcher } from 'undici';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getConfig, Paths } from '../../pkg/config';
+import { freePort } from '../../test/fixtures';
 import { memoryLogger } from '../../test/fixtures/log-capture';
+import { waitUntil } from '../../test/fixtures/wait';
 import { WindowChannelHub, type DesktopWindow } from '../runtime';
 import {
   FHIR_STATUS_INTERVAL_MS,
   HARDWARE_ID_INTERVAL_MS,
   HEALTH_INTERVAL_MS,
+  initApiFrontendCommunication,
   StatusPolling,
   TELEMATIK_STATUS_INTERVAL_MS,
 } from './status-bridge';
@@ -178,5 +183,48 @@ describe('status polling', () => {
     expect(calls()).toEqual({ health: 1, hwid: 1, fhir: 1, telematik: 1 });
     expect(log.messages('info').filter((m) => m === 'API-Frontend communication stopped')).toHaveLength(1);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the status bridge', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('asks the API on the port it listens on: 29220 when api.port is 0', async () => {
+    const paths = Object.fromEntries(Paths.map((name) => [name, `/srv/${name}`]));
+    const config = getConfig(
+      { data: { mode: 'desktop_app', tls: false, paths }, env: {}, overrides: { 'api.port': 0, 'quimbo.enabled': false, 'telematik.mode': 'off' } },
+      () => undefined,
+    );
+    const origins: string[] = [];
+    const dispatch = Agent.prototype.dispatch;
+    vi.spyOn(Agent.prototype, 'dispatch').mockImplementation(function (this: Agent, options: Dispatcher.DispatchOptions, handler) {
+      origins.push(String(options.origin));
+      return dispatch.call(this, options, handler);
+    });
+    const log = memoryLogger();
+    const window = { isDestroyed: () => false, send: () => undefined };
+    const polling = await initApiFrontendCommunication(window as unknown as DesktopWindow, 'http://127.0.0.1', {
+      logger: log.logger,
+      logPath: '/srv/logs',
+      version: '1.2.3',
+      appPath: '/srv/app',
+      supervisor: {
+        startChildProcess: () => new EventTarget(),
+        restartChildProcess: () => undefined,
+        getInternalToken: () => undefined,
+        queryChildProcess: () => Promise.reject(new Error('not used')),
+      },
+      windowChannel: new WindowChannelHub(),
+      config: () => config,
+      openPath: async () => '',
+      quit: () => undefined,
+      telematikAddonPort: await freePort(),
+    });
+    try {
+      await waitUntil(() => origins.some((origin) => origin.endsWith(':29220')), 'the health request');
+      expect(origins).not.toContain('http://127.0.0.1:0');
+    } finally {
+      polling.stop();
+    }
   });
 });

@@ -195,6 +195,21 @@ describe('the mounted telematik part over HTTP', () => {
     expect([(await status()).status, (await status()).json]).toEqual([200, { configured: false }]);
     const unconfigured = await call(base, 'GET', '/tapi/v1/connector', { headers: session() });
     expect([unconfigured.status, unconfigured.json]).toEqual([503, { message: NOT_CONFIGURED, error: 'Service Unavailable', statusCode: 503 }]);
+    // the same on the routes that turn their failures into answer records of their own
+    const card = '80276883110000012345';
+    const insurant = 'X110542925';
+    for (const [method, route, body] of [
+      ['GET', `/tapi/v1/connector/epa/${insurant}/status`],
+      ['PUT', `/tapi/v1/connector/epa/${card}/write`, {}],
+      ['POST', `/tapi/v1/epa/documents/${card}/${insurant}/search`, []],
+      ['DELETE', `/tapi/v1/epa/documents/${card}/${insurant}/document/doc-1`],
+      ['GET', `/tapi/v1/epa/medication-list/${card}/${insurant}/render?format=html`],
+      ['GET', `/tapi/v1/epa/medication-list/${card}/${insurant}/fhir/$medication-list`],
+      ['GET', `/tapi/v1/epa/medication-list/${card}/${insurant}/fhir/Medication`],
+    ] as Array<[string, string, unknown?]>) {
+      const answer = await call(base, method, route, { headers: session(), body });
+      expect([answer.status, answer.json], `${method} ${route}`).toEqual([503, { message: NOT_CONFIGURED, error: 'Service Unavailable', statusCode: 503 }]);
+    }
     // the session check still comes first
     const anonymous = await call(base, 'GET', '/tapi/v1/connector');
     expect([anonymous.status, anonymous.json]).toEqual([401, { success: false, statusCode: 401, error: 'User session not authenticated' }]);

@@ -12,6 +12,7 @@ import {
   type TelematikAnswer,
   type TelematikSession,
 } from '../core/pipeline';
+import { isNotConfiguredFailure } from '../core/telematik';
 import { FORMAT_TO_MEDIA, withActiveCardVau, type ActiveCardContext } from '../vau';
 import { DocumentSandboxInterceptor } from './document-sandbox.interceptor';
 import { setEntitlementPs, type EntitlementContext } from './entitlement';
@@ -44,6 +45,7 @@ export type EpaForAllContext = EntitlementContext & MedicationContext & ActiveCa
 
 /** The failure of a medication read: the record system's refusal as it came, anything else as 500 or 503. */
 function medicationFailureAnswer(error: unknown): TelematikAnswer {
+  if (isNotConfiguredFailure(error)) throw error;
   log.error('epa medication list access failed', error);
   if (error instanceof RenderEMLError) return error.toJSON();
   return { success: false, error: failureText(error), ...errorStatus(error) };
@@ -92,6 +94,7 @@ export class EpaForAllRoutes {
         return { success: true, statusCode: 200, contentType: accept, body };
       });
     } catch (error) {
+      if (isNotConfiguredFailure(error)) throw error;
       const upstream = error instanceof EpaFhirMedicationListError ? error : undefined;
       const statusCode = upstream?.code ?? 500;
       logEmlEvent('medication-list', emlOutcome(statusCode), session, params.aliasOrIccsn);

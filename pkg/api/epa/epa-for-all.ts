@@ -5,6 +5,7 @@
  */
 import { type ArgumentMetadata, ParseArrayPipe, type PipeTransform } from '@nestjs/common';
 import { EpaError, errorStatus, failureText, type TelematikAnswer, type TelematikSession } from '../core/pipeline';
+import { isNotConfiguredFailure } from '../core/telematik';
 import { withActiveCardVau, type ActiveCardContext } from '../vau';
 import { RegistryStoredQueryWrappedBody } from './epa.dto';
 import { log } from './log';
@@ -26,9 +27,10 @@ export const ROUTE_FAILURES = {
 /**
  * The answer of a failed operation, logged with its cause: an `EpaError` with its status and text
  * under the route's error, any other failure with its message and 500 (503 with Retry-After when a
- * busy resource stands in its cause chain).
+ * busy resource stands in its cause chain). The unconfigured part's refusal passes as the 503 of every TI route.
  */
 export function epaRouteFailure(session: TelematikSession, route: RouteFailure, error: unknown): TelematikAnswer {
+  if (isNotConfiguredFailure(error)) throw error;
   log.error(`${session.userId}: ${route.logText}`, error);
   if (error instanceof EpaError) return { success: false, error: route.error, errorMessage: error.statusText, statusCode: error.statusCode };
   return { success: false, error: failureText(error), ...errorStatus(error) };

@@ -14,7 +14,7 @@ import {
   type TelematikAnswer,
   type TelematikSession,
 } from '../core/pipeline';
-import { RequestGauges } from '../core/telematik';
+import { isNotConfiguredFailure, RequestGauges } from '../core/telematik';
 import { withActiveCardVau, type ActiveCardContext } from '../vau';
 import type { CardRecord } from '../card';
 import { EpaDigaWriteWrappedDoc, EpaStatusWrappedDoc, EpaWriteCustomWrappedDoc, EpaWriteWrappedDoc } from './epa.docs';
@@ -153,6 +153,7 @@ export class Epa {
         writeEpaDocumentToTi(session.userId, { aliasOrIccsn: params.aliasOrIccsn }, Buffer.isBuffer(bundle) ? fhirXmlText(bundle) : bundle, isDiga, query.replaceRegistryObject, this.context),
       )) };
     } catch (error) {
+      if (isNotConfiguredFailure(error)) throw error;
       log.error(`${session.authenticated ? session.userId : 'unauthenticated'}: ePA ${isDiga ? 'DiGA ' : ''}write failed`, error);
       return writeFailure(error);
     }
@@ -168,6 +169,7 @@ export class Epa {
         writeToTiCustom(session.userId, { aliasOrIccsn }, body, this.context, query.replaceRegistryObject),
       )) };
     } catch (error) {
+      if (isNotConfiguredFailure(error)) throw error;
       log.error(`${session.authenticated ? session.userId : 'unauthenticated'}: ePA custom write failed`, error);
       return writeFailure(error);
     }
@@ -181,6 +183,7 @@ export class Epa {
       await findPatientenAkte(patientId, this.context);
       return { statusCode: 204, success: true, result: null };
     } catch (error) {
+      if (isNotConfiguredFailure(error)) throw error;
       if (error instanceof EpaError) {
         const tiError: Record<string, string> = { errorCode: STATUS_ERROR_CODES[error.statusCode] ?? 'internalError' };
         if (error.statusText) tiError.errorDetails = error.statusText;

@@ -1,4 +1,4 @@
-export { NOT_CONFIGURED_MESSAGE, TAPI_PREFIX, TELEMATIK_API_VERSION, TELEMATIK_RUNTIME } from './constants';
+export { isNotConfiguredFailure, NOT_CONFIGURED_MESSAGE, TAPI_PREFIX, TELEMATIK_API_VERSION, TELEMATIK_RUNTIME } from './constants';
 export {
   registeredGauge,
   RequestGauges,
