@@ -23,7 +23,7 @@ export {
   XmlSafetyError,
 } from './limits';
 export type { XmlLimits } from './limits';
-export { importInto, readXml } from './reader';
+export { detachNode, importInto, readXml } from './reader';
 export type { ReadOptions } from './reader';
 
 export interface ParseOptions extends Partial<XmlLimits> {}

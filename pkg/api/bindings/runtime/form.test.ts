@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { defineFamily, FamilyTable, XmlReferenceError, parseXml, serializeXml, setBindingsLogger, TIList, TIMap, TIObject, TIRequestResultHandler } from '../index';
+import { defineFamily, FamilyTable, XmlReferenceError, parseXml, readXml, serializeXml, setBindingsLogger, TIList, TIMap, TIObject, TIRequestResultHandler } from '../index';
 import type { Element } from '../index';
 
 // A small family that exercises every form the runtime knows.
@@ -243,6 +243,20 @@ describe('generated form', () => {
     expect(h.any.map((e) => (e as Element).localName)).toEqual(['extra', 'more']);
     const { text } = write(h);
     expect(text).toMatch(/<ns3:n>1<\/ns3:n><o:extra [^>]*><o:inner\/><\/o:extra><o:more [^>]*\/><\/ns3:Holder>/);
+  });
+
+  it.each([
+    ['the answer reader', (xml: string) => readXml(xml)],
+    ['the full DOM', (xml: string) => parseXml(xml)],
+  ])('moves wildcard children read with %s into the request instead of copying them', (_, parse) => {
+    const doc = parse(`<t:Holder xmlns:t="${T}" xmlns:o="urn:other"><o:extra/>x<t:n>1</t:n><o:more/></t:Holder>`);
+    const source = doc.documentElement!;
+    const h = new TIRequestResultHandler().createObject(source, TITHolder) as TITHolder;
+    expect(write(h).text).toMatch(/<ns3:n>1<\/ns3:n><o:extra [^>]*\/><o:more [^>]*\/><\/ns3:Holder>/);
+    // the element they were read from no longer holds them; the rest of it stays
+    expect([...(source.childNodes as unknown as Element[])].map((c) => c.localName ?? c.nodeValue)).toEqual(['x', 'n']);
+    // the object still holds them, so writing it again gives the same content
+    expect(write(h).text).toMatch(/<o:extra [^>]*\/><o:more [^>]*\/><\/ns3:Holder>/);
   });
 
   it('reads list wrappers without nil test and map wrappers with the last value per key', () => {

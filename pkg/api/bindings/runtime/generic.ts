@@ -1,5 +1,5 @@
 import type { Attr, Element } from './dom';
-import { ELEMENT_NODE, elementText, importInto } from './dom';
+import { detachNode, ELEMENT_NODE, elementText, importInto } from './dom';
 import { TIBinaryObject, TIHelper, TIStandardDateTimeParser, NS } from './helper';
 import { CompiledClass, CompiledField, compiledOf, getCompiledClass, resolveField } from './model';
 import type { ResultHandler } from './result-handler';
@@ -206,6 +206,7 @@ function writeLevel(c: CompiledClass, obj: Record<string, unknown>, el: Element,
       for (const item of items) {
         if (item && typeof item === 'object' && typeof (item as { nodeType?: unknown }).nodeType === 'number') {
           el.appendChild(importInto(el.ownerDocument!, item as Element));
+          detachNode(item as Element);
         }
       }
     }

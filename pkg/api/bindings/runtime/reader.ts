@@ -832,4 +832,28 @@ export function importInto(doc: Document, node: Node): Node {
   return copy;
 }
 
+/**
+ * Takes a node out of the element that holds it, in either tree: open content that a request carries is
+ * moved there from the answer it was read from, not copied. A node without a parent element stays as it is.
+ */
+export function detachNode(node: Node): void {
+  const parent = node.parentNode;
+  if (!parent || parent.nodeType !== 1) return;
+  if (!isLightNode(node)) {
+    if (typeof parent.removeChild === 'function') parent.removeChild(node);
+    return;
+  }
+  const child = node as unknown as LightChild;
+  const el = parent as unknown as LightElement;
+  const prev = child.previousSibling;
+  const next = child.nextSibling;
+  if (prev) prev.nextSibling = next;
+  else el.firstChild = next;
+  if (next) next.previousSibling = prev;
+  else el.lastChild = prev;
+  child.parentNode = null;
+  child.previousSibling = null;
+  child.nextSibling = null;
+}
+
 export type { Attr, Element };
