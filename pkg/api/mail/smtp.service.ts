@@ -1,7 +1,7 @@
 import { Logger } from '@nestjs/common';
 import type { Transporter } from 'nodemailer';
 import type { SMTPTransportOptions } from 'nodemailer/lib/smtp-transport';
-import { ProxyType, ProxyUtil, SocksClient } from '../core/http';
+import { plainProxyUri, ProxyType, ProxyUtil, SocksClient } from '../core/http';
 import { SecurityMethod, type MailConnectionOptions } from './mail.types';
 import { mimeEnvelope } from './mime';
 
@@ -50,7 +50,12 @@ export class SmtpService {
       debug: false,
     };
     if (username) settings.auth = { user: username, pass: password ?? '' };
-    if (proxy) settings.proxy = ProxyUtil.buildProxyUrl(proxy);
+    if (proxy) {
+      // the mail library speaks TLS to a proxy of the type https; here that type names a plain CONNECT
+      // proxy, as for IMAP, POP3 and the HTTP client, so it is handed over as such
+      const url = ProxyUtil.getSmtpProxyUrl(proxy);
+      settings.proxy = proxy.type === ProxyType.HTTPS ? plainProxyUri(url) : url;
+    }
     // loaded on first use: a large library that most runs of the agent never need
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { createTransport } = require('nodemailer') as typeof import('nodemailer');

@@ -190,6 +190,15 @@ describe('legacy mail methods', () => {
       smtp.disconnect();
       expect(smtpPlainOnly.logins).toEqual([{ username: SMTP_ACCOUNT.user, password: SMTP_ACCOUNT.password, secure: false }]);
     });
+
+    // a proxy of the type https is a plain CONNECT proxy here, as for the other mail commands
+    it.each(['http', 'https'])('sends through the %s proxy of the settings', async (scheme) => {
+      legacy.settings.proxy = `${scheme}://${proxyUser.user}:${proxyUser.password}@127.0.0.1:${squid.port}`;
+      const before = smtpTls.mails.length;
+      const answer = await legacy.command('sendmail', { ...connection(smtpTls.port, true, SMTP_ACCOUNT), mail: MIME_WITH_BCC });
+      expect(answer.json).toEqual({ success: true, id: 'cmd-1' });
+      expect(smtpTls.mails.slice(before).map((mail) => mail.from)).toEqual(['praxis@praxis.test']);
+    });
   });
 
   describe('POP3', () => {
