@@ -203,6 +203,8 @@ describe('the mounted telematik part over HTTP', () => {
       ['PUT', `/tapi/v1/connector/epa/${card}/write`, {}],
       ['POST', `/tapi/v1/epa/documents/${card}/${insurant}/search`, []],
       ['DELETE', `/tapi/v1/epa/documents/${card}/${insurant}/document/doc-1`],
+      ['GET', `/tapi/v1/epa/documents/${card}/${insurant}/document/D1/R1`],
+      ['POST', `/tapi/v1/epa/documents/${card}/${insurant}/search/custom`, {}],
       ['GET', `/tapi/v1/epa/medication-list/${card}/${insurant}/render?format=html`],
       ['GET', `/tapi/v1/epa/medication-list/${card}/${insurant}/fhir/$medication-list`],
       ['GET', `/tapi/v1/epa/medication-list/${card}/${insurant}/fhir/Medication`],
