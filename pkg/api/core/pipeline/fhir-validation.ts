@@ -107,12 +107,21 @@ function workerSource(): string {
     convertToJs: require.resolve('fhir/convertToJs'),
     xmlJs: require.resolve('xml-js', { paths: [fhirDir] }),
   };
+  const sax = require.resolve('sax', { paths: [dirname(modules.xmlJs)] });
   return `
 const { parentPort } = require('node:worker_threads');
 const fhir = new (require(${JSON.stringify(modules.fhir)}).Fhir)();
 const { Validator } = require(${JSON.stringify(modules.validator)});
 const converter = new (require(${JSON.stringify(modules.convertToJs)}).ConvertToJs)(fhir.parser);
 const xmlJs = require(${JSON.stringify(modules.xmlJs)});
+// The library's XML reader notes an error and reads on, and its parser then makes a new error for
+// every further character: a text that is no XML took about 5 s per MB (a 30 MiB body held this
+// thread, and every FHIR write behind it, for a minute). The first error ends the read.
+Object.defineProperty(require(${JSON.stringify(sax)}).SAXParser.prototype, 'onerror', {
+  configurable: true,
+  get() { return this.firstErrorEnds; },
+  set(handler) { this.firstErrorEnds = (error) => { if (handler) handler(error); throw error; }; },
+});
 const FHIR_NS = ${JSON.stringify(FHIR_NS)};
 const unexpectedElements = ${unexpectedElements.toString()};
 parentPort.on('message', ({ id, text }) => {

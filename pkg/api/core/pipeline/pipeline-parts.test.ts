@@ -142,6 +142,23 @@ describe('FhirValidator', () => {
     `<Bundle xmlns="http://hl7.org/fhir"><type value="collection"/>${'<link><relation value="x"/><url value="http://a/b"/></link>'.repeat(count)}</Bundle>`;
 
   it.each([
+    ['text before the root', 'x'.repeat(4 << 20), /^Non-whitespace before first tag\.\nLine: 0\nColumn: 1\n/],
+    ['unescaped "<" signs', '<'.repeat(4 << 20), /^Unencoded <\nLine: 0\nColumn: 2\n/],
+  ])('refuses a text that is no XML (%s) at its first error, not after reading all of it', async (_case, text, message) => {
+    const validator = new FhirValidator();
+    try {
+      const started = Date.now();
+      const failure = await validator.validate(text).catch((error: unknown) => error);
+      expect([(failure as EpaError).statusCode, (failure as EpaError).message]).toEqual([400, expect.stringMatching(message)]);
+      // reading on after the first error took about 20 s for these 4 MiB
+      expect(Date.now() - started).toBeLessThan(5000);
+      expect(await validator.validate(patient)).toEqual({ resourceType: 'Patient', id: 'p' });
+    } finally {
+      await validator.close();
+    }
+  });
+
+  it.each([
     ['runs out of time', { timeoutMs: 1000, heapMb: 1024, idleMs: 1000 }, () => linkBundle(80000), 400, /could not be validated within 1000 ms/],
     ['runs out of memory', { timeoutMs: 60000, heapMb: 160, idleMs: 1000 }, () => documentBundle(6), 413, /too large to validate/],
   ])('refuses a text that %s and checks the next one on a fresh thread', async (_case, limits, text, status, message) => {
