@@ -6,6 +6,7 @@ import { request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { forkApiProcess, freePort, shellEnv, tempRoot, type ApiProcessHandle } from '../../test/fixtures';
 import { FakeWebApp } from '../../test/fixtures/fake-webapp';
+import { claimFixedPort } from '../../test/fixtures/port-claim';
 import { GatewayClient } from '../../test/fixtures/gateway-client';
 
 const run = promisify(execFile);
@@ -21,6 +22,7 @@ describe('the FHIR relay of the built API process', () => {
   const clients: GatewayClient[] = [];
   let api: ApiProcessHandle;
   let port: number;
+  let giveBackRelayPort: (() => Promise<void>) | undefined;
 
   const env = () =>
     shellEnv(temp.root, port, {
@@ -59,16 +61,19 @@ describe('the FHIR relay of the built API process', () => {
   }
 
   beforeAll(async () => {
+    // the relay's port is fixed: the same tests of another checkout on this machine wait for it
+    giveBackRelayPort = await claimFixedPort(29221);
     await webApp.start();
     webApp.answers.set(SESSION, { body: { success: true } });
     port = await freePort();
     api = forkApiProcess(env());
     await api.waitForType('ready');
-  });
+  }, 240000);
 
   afterAll(async () => {
     for (const client of clients) client.terminate();
     await api?.kill();
+    await giveBackRelayPort?.();
     await webApp.stop();
     temp.remove();
   });

@@ -10,6 +10,7 @@ import { Agent, request } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { shellEnv, tempRoot } from '../../test/fixtures';
 import { FakeWebApp } from '../../test/fixtures/fake-webapp';
+import { claimFixedPort } from '../../test/fixtures/port-claim';
 import { HAEVG_PROXY_SETTINGS } from '../../pkg/api/haevg';
 import { ZeqWsAdapter } from '../../pkg/api/websocket';
 import { getConfig } from '../../pkg/config';
@@ -71,7 +72,13 @@ async function startCheckModule(): Promise<{ requests: ModuleRequest[]; stop(): 
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
-  await new Promise<void>((resolve) => server.listen(HZV_PORT, '127.0.0.1', resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(HZV_PORT, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
   return {
     requests,
     stop: async () => {
@@ -88,6 +95,7 @@ describe('the HZV check-module proxy under /tapi/haevg', () => {
   let app: NestFastifyApplication;
   let base: string;
   let checkModule: Awaited<ReturnType<typeof startCheckModule>>;
+  let giveBackPort: (() => Promise<void>) | undefined;
 
   const session = () => ({ origin: webApp.origin, authorization: 'Bearer alice' });
   async function call(route: string, options: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {}) {
@@ -99,6 +107,8 @@ describe('the HZV check-module proxy under /tapi/haevg', () => {
     for (const group of ['GEM', 'GEM_TEST']) fs.mkdirSync(path.join(temp.root, 'userdata', 'ti-certs', group), { recursive: true });
     await webApp.start();
     webApp.answers.set('alice', { body: { success: true, userId: 'user-a' } });
+    // the module's port is fixed: the same tests of another checkout on this machine wait for it
+    giveBackPort = await claimFixedPort(HZV_PORT);
     checkModule = await startCheckModule();
     // a loopback web-app origin counts for the TI session only outside production
     const config = getConfig({ env: shellEnv(temp.root, 0, { ZEQ_AGENT_TELEMATIK_MODE: 'module', ZEQ_AGENT_ENV: 'develop' }) }, () => undefined);
@@ -115,12 +125,13 @@ describe('the HZV check-module proxy under /tapi/haevg', () => {
     app.useWebSocketAdapter(new ZeqWsAdapter(app));
     await app.listen(0, '127.0.0.1');
     base = `http://127.0.0.1:${(app.getHttpServer().address() as AddressInfo).port}`;
-  });
+  }, 240000);
 
   afterAll(async () => {
     await app?.close();
     await client.close();
     await checkModule?.stop();
+    await giveBackPort?.();
     await webApp.stop();
     temp.remove();
   });

@@ -2,9 +2,10 @@ import { writeFileSync } from 'node:fs';
 import https from 'node:https';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Agent, request } from 'undici';
 import { forkApiProcess, makeServerIdentity, shellEnv, tempRoot } from '../../test/fixtures';
+import { claimFixedPort } from '../../test/fixtures/port-claim';
 
 // The shutdown request always goes to the agent's fixed port, so these cases need it free.
 const PORT = 29220;
@@ -35,7 +36,17 @@ describe('start on a port held by another instance', () => {
     NODE_EXTRA_CA_CERTS: caFile,
   };
 
-  afterAll(() => temp.remove());
+  // the same tests of another checkout on this machine wait for the port rather than take it (their
+  // free-port probe included) while an instance here starts on it
+  let giveBackPort: (() => Promise<void>) | undefined;
+  beforeAll(async () => {
+    giveBackPort = await claimFixedPort(PORT);
+  }, 240000);
+
+  afterAll(async () => {
+    await giveBackPort?.();
+    temp.remove();
+  });
 
   beforeEach(async (context) => {
     if (!(await portIsFree())) context.skip();

@@ -255,9 +255,10 @@ describe('the ePA login through the fake record system VAU and the IDP simulator
   });
 
   it('fails the login of a silent record system after the time limit and gives the lock back', async () => {
-    setIdpExchangeTimeout(500);
+    // the limit holds for every step, the first of which opens the channel: room for a busy machine
+    setIdpExchangeTimeout(3000);
     authz.switches = { hang: 'authcode' };
-    await expect(inContext(() => login())).rejects.toThrow('IDP Flow: no answer from the record system for /epa/authz/v1/send_authcode_sc within 500 ms');
+    await expect(inContext(() => login())).rejects.toThrow('IDP Flow: no answer from the record system for /epa/authz/v1/send_authcode_sc within 3000 ms');
     expect(await context.lock.tryAcquire(`${KeyPrefix.LOCK_IDP}:${cacheKey}`, 'probe', 1000)).toBe(true);
     await context.lock.releaseLease(`${KeyPrefix.LOCK_IDP}:${cacheKey}`, 'probe');
   });

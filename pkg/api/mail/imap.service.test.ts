@@ -31,6 +31,8 @@ describe('IMAP client time limits', () => {
     await Promise.all(closers.splice(0).map((close) => close()));
   });
 
+  // short limits only where the server stalls: elsewhere the client's own, so that a busy machine's
+  // slowness is not taken for a stall
   const limits = { ...IMAP_LIMITS, connectMs: 300, authenticationMs: 600, fetchMs: 400 };
   const options = (port: number) => ({ protocol: MailProtocol.IMAP, host: '127.0.0.1', port, security: SecurityMethod.NONE, username: 'u', password: 'p' });
 
@@ -50,7 +52,7 @@ describe('IMAP client time limits', () => {
     const server = await scriptedImap({ greet: true, stallOn: ['FETCH'] });
     closers.push(server.close);
     const client = new ImapService();
-    await client.connect(options(server.port), limits);
+    await client.connect(options(server.port));
     await expect(client.fetchMessages({ mailbox: 'INBOX' }, limits)).rejects.toThrow('Message fetch timed out after 400ms');
     await client.disconnect();
     expect(server.received.some((line) => /UID FETCH 1,2,3 /.test(line) || /UID FETCH 1:3 /.test(line))).toBe(true);
@@ -73,7 +75,7 @@ describe('IMAP client time limits', () => {
     const server = await scriptedImap({ greet: true, stallOn: [], refuse });
     closers.push(server.close);
     const client = new ImapService();
-    await client.connect(options(server.port), limits);
+    await client.connect(options(server.port));
     const deleting = client.deleteMessageByUid(2, { mailbox: 'INBOX' });
     if (failure) await expect(deleting).rejects.toThrow(failure);
     else await expect(deleting).resolves.toBe(true);
@@ -84,8 +86,8 @@ describe('IMAP client time limits', () => {
     const server = await scriptedImap({ greet: true, stallOn: [], refuse: ['SEARCH'] });
     closers.push(server.close);
     const client = new ImapService();
-    await client.connect(options(server.port), limits);
-    await expect(client.fetchMessages({ mailbox: 'INBOX', subject: 'Befund' }, limits)).rejects.toThrow(/did not search/);
+    await client.connect(options(server.port));
+    await expect(client.fetchMessages({ mailbox: 'INBOX', subject: 'Befund' })).rejects.toThrow(/did not search/);
     await client.disconnect();
   });
 
@@ -96,13 +98,13 @@ describe('IMAP client time limits', () => {
     const server = await scriptedImap({ greet: true, stallOn: [], fetch: `* 1 FETCH (FLAGS (\\Seen))\r\n${row(2)}${row(3)}` });
     closers.push(server.close);
     const client = new ImapService();
-    await client.connect(options(server.port), limits);
-    const listed = await client.fetchMessages({ mailbox: 'INBOX', offset: 1 }, limits);
+    await client.connect(options(server.port));
+    const listed = await client.fetchMessages({ mailbox: 'INBOX', offset: 1 });
     expect(listed.map((mail) => [mail.uid, mail.subject])).toEqual([
       [2, 'Befund'],
       [3, 'Befund'],
     ]);
-    await expect(client.fetchMessageByUid(2, { mailbox: 'INBOX' }, limits)).resolves.toMatchObject({ uid: 2, subject: 'Befund', raw: text });
+    await expect(client.fetchMessageByUid(2, { mailbox: 'INBOX' })).resolves.toMatchObject({ uid: 2, subject: 'Befund', raw: text });
     await client.disconnect();
   });
 

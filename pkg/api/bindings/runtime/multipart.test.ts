@@ -3,6 +3,7 @@ import { getBoundary, getHeader, MAX_MULTIPART_PARTS, parse } from './multipart'
 import { getTiErrorXmlFromError } from './fault-text';
 import { TIMTOMConnectionProvider } from './mtom';
 import { TIRequestResultHandler } from './handler';
+import { cpuMillis } from '../../../../test/fixtures/cpu-time';
 
 const enc = (s: string) => new Uint8Array(Buffer.from(s, 'latin1'));
 const B = 'MIME_boundary';
@@ -80,9 +81,8 @@ describe('multipart reader', () => {
     // a peer that ends its lines with LF alone sends its whole answer as one such line
     const body = new Uint8Array(Buffer.concat([Buffer.from(head, 'latin1'), Buffer.alloc(16 * 1024 * 1024, 0x61), Buffer.from(`\r\n--${B}--`)]));
     const heapBefore = process.memoryUsage().heapUsed;
-    const started = performance.now();
-    const parts = parse(body, B);
-    expect(performance.now() - started).toBeLessThan(1000);
+    const { value: parts, ms } = cpuMillis(() => parse(body, B));
+    expect(ms).toBeLessThan(1000);
     expect(process.memoryUsage().heapUsed - heapBefore).toBeLessThan(128 * 1024 * 1024);
     expect(parts.map((p) => p.data.length)).toEqual(head.endsWith(B) ? [3] : []);
   });

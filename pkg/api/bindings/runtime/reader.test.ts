@@ -3,6 +3,7 @@ import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readPlainXml, readXml, readXmlWithParser } from './reader';
 import type { Document, Element } from './dom';
+import { cpuMillis } from '../../../../test/fixtures/cpu-time';
 
 /**
  * The plain scan must build exactly the parser's tree, or leave the text to the parser. Every comparison
@@ -193,10 +194,11 @@ describe('the plain scan of the answer reader', () => {
     const many = (count: number) => `<a ${Array.from({ length: count }, (_, i) => `a${i}="1"`).join(' ')}/>`;
     expect(expectSameAsParser(many(64)).scanned).toBe(true);
     expect(expectSameAsParser(many(65)).scanned).toBe(false);
-    const start = performance.now();
-    expect(readXml(many(50_000)).documentElement!.attributes.length).toBe(50_000);
+    const text = many(50_000);
+    const { value: read, ms } = cpuMillis(() => readXml(text));
+    expect(read.documentElement!.attributes.length).toBe(50_000);
     // the scan's own duplicate check took over four seconds here
-    expect(performance.now() - start).toBeLessThan(2000);
+    expect(ms).toBeLessThan(2000);
   });
 
   it('agrees with the parser on mutated fixtures', () => {

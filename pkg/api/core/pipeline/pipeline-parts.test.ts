@@ -159,7 +159,9 @@ describe('FhirValidator', () => {
   });
 
   it.each([
-    ['runs out of time', { timeoutMs: 1000, heapMb: 1024, idleMs: 1000 }, () => linkBundle(80000), 400, /could not be validated within 1000 ms/],
+    // the limit holds for the fresh thread's start too, which a busy machine makes slow; the text takes
+    // several times the limit
+    ['runs out of time', { timeoutMs: 4000, heapMb: 1024, idleMs: 1000 }, () => linkBundle(320000), 400, /could not be validated within 4000 ms/],
     ['runs out of memory', { timeoutMs: 60000, heapMb: 160, idleMs: 1000 }, () => documentBundle(6), 413, /too large to validate/],
   ])('refuses a text that %s and checks the next one on a fresh thread', async (_case, limits, text, status, message) => {
     const validator = new FhirValidator(limits);
