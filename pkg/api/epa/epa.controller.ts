@@ -72,7 +72,10 @@ const STATUS_ERROR_CODES: Record<number, string> = { 400: 'malformedRequest', 40
 type RawBodyRequest = FastifyRequest & { rawBody?: Buffer };
 
 /** The answer record of a failed write. */
-function writeFailure(error: unknown): TelematikAnswer {
+function writeFailure(session: TelematikSession, what: string, error: unknown): TelematikAnswer {
+  // the unconfigured part's refusal passes as the 503 of every TI route
+  if (isNotConfiguredFailure(error)) throw error;
+  log.error(`${session.authenticated ? session.userId : 'unauthenticated'}: ePA ${what} failed`, error);
   if (error instanceof EpaError) return { success: false, error: 'ePA error', errorMessage: error.statusText, statusCode: error.statusCode };
   return { success: false, error: 'Server error', errorMessage: failureText(error), ...errorStatus(error) };
 }
@@ -153,9 +156,7 @@ export class Epa {
         writeEpaDocumentToTi(session.userId, { aliasOrIccsn: params.aliasOrIccsn }, Buffer.isBuffer(bundle) ? fhirXmlText(bundle) : bundle, isDiga, query.replaceRegistryObject, this.context),
       )) };
     } catch (error) {
-      if (isNotConfiguredFailure(error)) throw error;
-      log.error(`${session.authenticated ? session.userId : 'unauthenticated'}: ePA ${isDiga ? 'DiGA ' : ''}write failed`, error);
-      return writeFailure(error);
+      return writeFailure(session, `${isDiga ? 'DiGA ' : ''}write`, error);
     }
   }
 
@@ -169,9 +170,7 @@ export class Epa {
         writeToTiCustom(session.userId, { aliasOrIccsn }, body, this.context, query.replaceRegistryObject),
       )) };
     } catch (error) {
-      if (isNotConfiguredFailure(error)) throw error;
-      log.error(`${session.authenticated ? session.userId : 'unauthenticated'}: ePA custom write failed`, error);
-      return writeFailure(error);
+      return writeFailure(session, 'custom write', error);
     }
   }
 
