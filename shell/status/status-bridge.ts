@@ -1,12 +1,12 @@
 import { Agent } from 'undici';
 import type { Logger } from 'winston';
 import type { AgentConfiguration } from '../../pkg/config';
+import { DEFAULT_API_PORT } from '../../src/api-process/messages';
 import { isHttpApiEnabled } from '../app-config';
 import { BridgeChannel, type DesktopWindow, type PushChannel, type WindowChannel } from '../runtime';
 import {
   createApiStatusClient,
   fetchTelematikStatus,
-  DEFAULT_API_PORT,
   fhirNotRunning,
   STATUS_REQUEST_TIMEOUT_MS,
   type ApiStatusClient,

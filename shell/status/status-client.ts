@@ -6,8 +6,6 @@ import { ApiProcessQuery } from '../../src/api-process/messages';
 export const STATUS_REQUEST_TIMEOUT_MS = 2000;
 /** Port of the separately installed telematik add-on on the loopback host. */
 export const TELEMATIK_ADDON_PORT = 4242;
-/** The port on which the API process listens when `api.port` is 0. */
-export const DEFAULT_API_PORT = 29220;
 /**
  * Largest status answer the shell reads: its answers are a few short fields, and whatever listens
  * on the add-on's port may be any local program.

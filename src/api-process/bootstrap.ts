@@ -33,13 +33,13 @@ import {
   requestShutdownOfRunningInstance,
 } from './port-conflict';
 import { teardownTelematik } from './teardown-telematik';
+import { DEFAULT_API_PORT } from './messages';
 
 export { getApiConfig, loadApiConfig };
 // The entry loads nothing heavy before this module; it masks secrets in its log lines with this.
 export { maskSecret } from '../../pkg/api/quimbo';
 
 export const BODY_LIMIT = 104857600;
-export const DEFAULT_PORT = 29220;
 export const LISTEN_ADDRESS = '127.0.0.1';
 export const CORS_METHODS = ['GET', 'POST', 'PUT', 'DELETE'];
 export const SWAGGER_PATH = 'swagger';
@@ -172,8 +172,8 @@ export async function bootstrap(
 
   let port = config.get('api.port');
   if (!port) {
-    logger.warn(`no port configured - using default ${DEFAULT_PORT}`);
-    port = DEFAULT_PORT;
+    logger.warn(`no port configured - using default ${DEFAULT_API_PORT}`);
+    port = DEFAULT_API_PORT;
   }
   logger.log('config is setup');
 

@@ -1,5 +1,8 @@
 import { inspect } from 'node:util';
 
+/** The port on which the API process listens when `api.port` is 0; the shell asks it there. */
+export const DEFAULT_API_PORT = 29220;
+
 /** Messages from the API process to its parent. */
 export const ApiProcessStatus = {
   Ready: 'ready',
