@@ -1,7 +1,7 @@
 import type { TelematikAnswer } from '../core/pipeline';
 import { errorStatus, failureText, HTTPStatus } from '../core/pipeline';
 import { scrubValue } from '../../logger/scrub';
-import { plainHttpRefusal, serviceDirectoryUrl } from './address';
+import { addressForLog, plainHttpRefusal, serviceDirectoryUrl } from './address';
 import { KonnektorAnswerTooLargeError } from './bounded-read';
 import { DEFAULT_SERVICE_DEFINITION, type AddConnectorBody } from './connector.dto';
 import { CONNECTOR_ALREADY_KNOWN, KonnektorRefusedError } from './errors';
@@ -33,7 +33,7 @@ export function bodyForLog(body: AddConnectorBody): unknown {
 function addressRefusal(body: AddConnectorBody): string | undefined {
   const definition = body.definition ?? DEFAULT_SERVICE_DEFINITION;
   const directory = serviceDirectoryUrl(body.host, definition);
-  if (!directory) return `the service directory ${definition} does not resolve to an http(s) address against ${body.host}`;
+  if (!directory) return `the service directory ${addressForLog(definition)} does not resolve to an http(s) address against ${addressForLog(body.host)}`;
   return plainHttpRefusal(directory, body.context.auth.type);
 }
 
