@@ -22,11 +22,15 @@ export function failure(statusCode: number, error: string): TelematikAnswer {
 /**
  * The add body as it may be logged: the auth record carries the client's private key (PEM or PKCS#12),
  * its passphrase or a password, and the scrubber does not know every one of those names, so only the
- * auth type is kept; the rest still goes through the scrubber.
+ * auth type is kept; the addresses lose a user part (a password written into them); the rest still goes
+ * through the scrubber.
  */
 export function bodyForLog(body: AddConnectorBody): unknown {
   const auth = body?.context?.auth;
-  return { ...body, context: body?.context && { ...body.context, auth: auth && { type: auth.type } } };
+  const shown: Record<string, unknown> = { ...body, context: body?.context && { ...body.context, auth: auth && { type: auth.type } } };
+  if (typeof body?.host === 'string') shown.host = addressForLog(body.host);
+  if (typeof body?.definition === 'string') shown.definition = addressForLog(body.definition);
+  return shown;
 }
 
 /** Why the request's addresses are refused, or nothing: the directory must be an http(s) URL, plain HTTP only without credentials. */
