@@ -1,7 +1,7 @@
 import type { TelematikAnswer } from '../core/pipeline';
 import { errorStatus, failureText, HTTPStatus } from '../core/pipeline';
 import { scrubValue } from '../../logger/scrub';
-import { plainHttpRefusal, serviceDirectoryUrl } from './address';
+import { addressForLog, plainHttpRefusal, serviceDirectoryUrl } from './address';
 import { KonnektorAnswerTooLargeError } from './bounded-read';
 import { DEFAULT_SERVICE_DEFINITION, type AddConnectorBody } from './connector.dto';
 import { CONNECTOR_ALREADY_KNOWN, KonnektorRefusedError } from './errors';
@@ -22,18 +22,22 @@ export function failure(statusCode: number, error: string): TelematikAnswer {
 /**
  * The add body as it may be logged: the auth record carries the client's private key (PEM or PKCS#12),
  * its passphrase or a password, and the scrubber does not know every one of those names, so only the
- * auth type is kept; the rest still goes through the scrubber.
+ * auth type is kept; the addresses lose a user part (a password written into them); the rest still goes
+ * through the scrubber.
  */
 export function bodyForLog(body: AddConnectorBody): unknown {
   const auth = body?.context?.auth;
-  return { ...body, context: body?.context && { ...body.context, auth: auth && { type: auth.type } } };
+  const shown: Record<string, unknown> = { ...body, context: body?.context && { ...body.context, auth: auth && { type: auth.type } } };
+  if (typeof body?.host === 'string') shown.host = addressForLog(body.host);
+  if (typeof body?.definition === 'string') shown.definition = addressForLog(body.definition);
+  return shown;
 }
 
 /** Why the request's addresses are refused, or nothing: the directory must be an http(s) URL, plain HTTP only without credentials. */
 function addressRefusal(body: AddConnectorBody): string | undefined {
   const definition = body.definition ?? DEFAULT_SERVICE_DEFINITION;
   const directory = serviceDirectoryUrl(body.host, definition);
-  if (!directory) return `the service directory ${definition} does not resolve to an http(s) address against ${body.host}`;
+  if (!directory) return `the service directory ${addressForLog(definition)} does not resolve to an http(s) address against ${addressForLog(body.host)}`;
   return plainHttpRefusal(directory, body.context.auth.type);
 }
 

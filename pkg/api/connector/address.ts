@@ -10,6 +10,20 @@ export function isKonnektorAddress(value: unknown): boolean {
   return (url.protocol === 'https:' || url.protocol === 'http:') && url.hostname !== '';
 }
 
+/**
+ * A Konnektor address as log records and failures show it: origin and path. A user part (a practice may
+ * write its Basic credentials into the address) and a query stay out; a text that is no URL stays as it is.
+ */
+export function addressForLog(address: string | URL): string {
+  let url: URL;
+  try {
+    url = typeof address === 'string' ? new URL(address) : address;
+  } catch {
+    return String(address);
+  }
+  return url.host === '' ? `${url.protocol}${url.pathname}` : `${url.protocol}//${url.host}${url.pathname}`;
+}
+
 export const KONNEKTOR_ADDRESS_MESSAGE = 'host must be the https:// (or http://) base URL of the Konnektor, such as https://192.168.1.10/';
 
 /** The service directory's URL: its path resolved against the host; undefined unless it is an http(s) URL with a host. */

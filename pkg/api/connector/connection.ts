@@ -3,6 +3,7 @@ import { startCETPEventHub, type CETPEventHub, type CETPServerOptions, type CETP
 import { clientTlsOptions, TI_CURVES, type ClientCertificate } from '../tls';
 import type { ConnectorTypes } from './connector.dto';
 import { buildConnectorDefinition, connectorSupports, type BuildDefinitionOptions, type ConnectorDefinition } from './definition';
+import { addressForLog } from './address';
 import { CONNECTOR_NOT_READY, REQUESTED_SERVICE_UNKNOWN } from './errors';
 import { SERVICES_NOT_HANDED_OUT, isKnownService } from './known-services';
 import { log } from './log';
@@ -62,7 +63,7 @@ export class ConnectorConnection {
   /** The definition; fails when the connection is not initialised. */
   protected ready(): ConnectorDefinition {
     if (!this.definition) {
-      log.error(`Connector ${this.host} is not ready to use`);
+      log.error(`Connector ${addressForLog(this.host)} is not ready to use`);
       throw new Error(CONNECTOR_NOT_READY);
     }
     return this.definition;
@@ -116,7 +117,7 @@ export class ConnectorConnection {
       }
       // the hub frees its port itself when it closes
       hub.once('close', () => {
-        log.debug(`closed CETPEventHub of connector ${this.host}`);
+        log.debug(`closed CETPEventHub of connector ${addressForLog(this.host)}`);
         if (this.hub === hub) this.hub = undefined;
       });
       this.hub = hub;

@@ -283,6 +283,15 @@ describe('connector routes over HTTP against the fake Konnektor', () => {
       setup: async () => { const k = await startFakeKonnektor({ pki, serviceDirectory: { status: 500, body: 'down' } }); return { url: k.url, close: k.close }; },
     },
     {
+      name: 'at an address with user information answers 500',
+      status: 500,
+      cause: 'Cannot get service definitions',
+      setup: async () => {
+        const k = await startFakeKonnektor({ pki, serviceDirectory: { status: 500, body: 'down' } });
+        return { url: k.url.replace('https://', 'https://practice:s3cr3t@'), close: k.close };
+      },
+    },
+    {
       name: 'presents a certificate outside the TI CA store',
       status: 500,
       cause: 'TLS connection failed (UNABLE_TO_VERIFY_LEAF_SIGNATURE)',
@@ -308,6 +317,7 @@ describe('connector routes over HTTP against the fake Konnektor', () => {
       expect(failure?.level).toBe('error');
       const logged = logs.records.map((r) => r.text).join('\n');
       expect(logged).not.toContain(PASSPHRASE);
+      expect(logged).not.toContain('s3cr3t');
       expect(logged).not.toContain(pki.clientPfx.modern.base64.slice(0, 40));
       expect(logged).not.toMatch(/PRIVATE KEY|"pfx"|"key"/);
       // the rest of the body is there, for the diagnosis

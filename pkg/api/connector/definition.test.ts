@@ -313,6 +313,33 @@ describe('Konnektor connection against the fake Konnektor', () => {
     if (logged) expect(logs.records.filter((r) => r.level === 'error').map((r) => r.message)).toEqual([expect.stringMatching(logged)]);
   });
 
+  it('keeps the password of a Konnektor address with user information out of its log records and failures', async () => {
+    const silent = await startSilentServer();
+    konnektor = await startFakeKonnektor({ pki, requireClientCert: false, serviceDirectory: { status: 401, body: 'who?' } });
+    try {
+      const cases = [
+        { host: konnektor.url.replace('https://', 'https://practice:s3cr3t@'), error: 'Cannot get service definitions' },
+        { host: `https://practice:s3cr3t@127.0.0.1:${silent.port}/`, error: /Konnektor did not answer within 300 ms: https:\/\/127\.0\.0\.1:\d+\/connector\.sds$/ },
+      ];
+      for (const { host, error } of cases) {
+        const connection = new ConnectorConnection(host, 'connector.sds', noneContext);
+        connection.definitionOptions = { serviceDirectoryTimeoutMs: 300 };
+        const failure = await connection.init().then(() => undefined, (e: unknown) => e as Error);
+        expect(failure?.message).toMatch(error);
+        expect(String(failure?.message)).not.toContain('s3cr3t');
+        expect(() => connection.getService('EventService')).toThrow();
+        await connection.close();
+      }
+      expect(logs.records.length).toBeGreaterThan(0);
+      expect(logs.records.map((r) => r.text).join('\n')).not.toContain('s3cr3t');
+      expect(logs.records.map((r) => r.message)).toContainEqual(
+        expect.stringMatching(/^Cannot get service definitions of connector https:\/\/127\.0\.0\.1:\d+\/connector\.sds, 401, Unauthorized$/),
+      );
+    } finally {
+      await silent.close();
+    }
+  });
+
   it('gives up on a Konnektor that accepts the connection and never answers', async () => {
     const silent = await startSilentServer();
     try {

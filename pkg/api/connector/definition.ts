@@ -16,7 +16,7 @@ import {
   retrieveConnectionInfo,
   type ClientCertificate,
 } from '../tls';
-import { endpointRefusal, plainHttpRefusal, serviceDirectoryUrl } from './address';
+import { addressForLog, endpointRefusal, plainHttpRefusal, serviceDirectoryUrl } from './address';
 import { discardBody, readBounded, SERVICE_DIRECTORY_MAX_BYTES } from './bounded-read';
 import type { ConnectorTypes } from './connector.dto';
 import { asKonnektorTimeout, CANNOT_GET_SERVICE_DEFINITIONS, KonnektorRefusedError, KonnektorTimeoutError } from './errors';
@@ -137,19 +137,20 @@ function toPem(der: Buffer): string {
 async function fetchServiceDirectory(url: URL, certificate: ClientCertificate | undefined, timeoutMs: number, maxBytes: number): Promise<string> {
   // the fetch's own pool, whose handshake may take the whole limit
   const agent = certificate ? buildAgentWithCert(certificate, { connectTimeoutMs: timeoutMs }) : buildTIAgent({ connectTimeoutMs: timeoutMs });
-  const deadline = { at: performance.now() + timeoutMs, failure: () => new KonnektorTimeoutError(url.href, timeoutMs) };
+  const shown = addressForLog(url);
+  const deadline = { at: performance.now() + timeoutMs, failure: () => new KonnektorTimeoutError(shown, timeoutMs) };
   try {
     const response = await httpRequest()(url, { method: 'GET', dispatcher: agent, headersTimeout: timeoutMs, bodyTimeout: timeoutMs });
     if (response.statusCode < 200 || response.statusCode > 299) {
       discardBody(response.body);
-      log.error(`Cannot get service definitions of connector ${url.href}, ${response.statusCode}, ${statusText(response.statusCode)}`);
+      log.error(`Cannot get service definitions of connector ${shown}, ${response.statusCode}, ${statusText(response.statusCode)}`);
       throw new Error(CANNOT_GET_SERVICE_DEFINITIONS);
     }
     const bytes = await readBounded(response.body, response.headers, maxBytes, 'the service directory', deadline);
     // a UTF-8 byte order mark before the XML declaration marks the encoding; it is no content of the document
     return new TextDecoder('utf-8').decode(bytes);
   } catch (error) {
-    throw asKonnektorTimeout(error, url.href, timeoutMs);
+    throw asKonnektorTimeout(error, shown, timeoutMs);
   } finally {
     // the fetch's own connection pool: destroyed, so nothing of it outlives the fetch
     await agent.destroy().catch(() => undefined);
@@ -200,7 +201,7 @@ export async function buildConnectorDefinition(
   options: BuildDefinitionOptions = {},
 ): Promise<ConnectorDefinition> {
   const directoryUrl = serviceDirectoryUrl(host, serviceDirectoryPath);
-  if (!directoryUrl) throw new KonnektorRefusedError(`the service directory ${serviceDirectoryPath} of ${host} is no http(s) address`);
+  if (!directoryUrl) throw new KonnektorRefusedError(`the service directory ${addressForLog(serviceDirectoryPath)} of ${addressForLog(host)} is no http(s) address`);
   const plain = plainHttpRefusal(directoryUrl, clientCertificate ? 'cert' : 'none');
   if (plain) throw new KonnektorRefusedError(plain);
   const text = await fetchServiceDirectory(

@@ -1,5 +1,6 @@
 import { Injectable } from '@nestjs/common';
 import type { CETPServerOptions } from '../cetp';
+import { addressForLog } from './address';
 import { ConnectorConnection } from './connection';
 import type { BuildDefinitionOptions } from './definition';
 import { ADD_OVERTAKEN_BY_RESET, CONNECTOR_ALREADY_KNOWN, CONNECTOR_NOT_SET, CONNECTOR_UNKNOWN } from './errors';
@@ -146,7 +147,7 @@ export abstract class AbstractConnectorRepository {
       // the record was removed (and maybe added again) while the connection was built: it would be
       // remembered for a Konnektor that is no longer configured
       await connection.close().catch(() => undefined);
-      log.info(`dropped a connection to ${record.hostAddress} built for a connector record that was replaced`);
+      log.info(`dropped a connection to ${addressForLog(record.hostAddress)} built for a connector record that was replaced`);
       if (attempt >= MAX_REBUILD_ATTEMPTS) throw new Error(CONNECTOR_UNKNOWN);
     }
   }
