@@ -303,6 +303,25 @@ describe('the replay of the answer', () => {
     expect([answer.status, answer.headers.get('x-outer'), await answer.text()]).toEqual([status, 'o', body ?? '']);
   });
 
+  it('writes the outer headers to the debug log without the value of a cookie the VAU endpoint sets', async () => {
+    const debug: string[] = [];
+    setVauLogger({ error: () => undefined, warn: () => undefined, info: () => undefined, debug: (m, meta) => debug.push(`${m} ${JSON.stringify(meta?.details)}`) });
+    try {
+      respond = (request, response) => {
+        response.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Set-Cookie': 'LBSESSION=outer-session-4711; Path=/', 'X-Outer': 'o' });
+        response.end(writeInnerResponse({ status: 200, statusText: 'OK', headers: {}, body: { path: parseInnerRequest(request.body).path } }));
+      };
+      const caller = currentStyleCaller();
+      dispatcher.dispatch({ origin: endpoint.url, method: 'GET', path: '/p' }, caller.handler);
+      expect((await caller.done).start?.[0]).toBe(200);
+      const line = debug.find((text) => text.startsWith('outer response status'));
+      expect(line).toContain('x-outer');
+      expect(line).not.toContain('outer-session-4711');
+    } finally {
+      setVauLogger({ error: (m) => logs.push(`error ${m instanceof Error ? m.message : m}`), warn: () => undefined, info: () => undefined, debug: () => undefined });
+    }
+  });
+
   it('passes a 5xx that the retrying agent refuses through as that status', async () => {
     respond = (_request, response) => {
       response.writeHead(503, { 'Retry-After': '0' }).end('busy');

@@ -9,6 +9,7 @@ import type { EventEmitter } from 'node:events';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Dispatcher } from 'undici';
 import { retryRefusal, undici, WrappingDispatcher } from '../core/http';
+import { scrubValue } from '../../logger';
 import { VauHandlerCreatedCounter, VauHandlerSettledCounter } from '../core/telematik';
 import type { VauChannelContract } from './channel';
 import { VAU_REQUEST_TIMEOUT_MS } from './constants';
@@ -311,7 +312,8 @@ export class VauHandler implements Dispatcher.DispatchHandler {
   }
 
   onResponseStart(_controller: Dispatcher.DispatchController, status: number, headers: IncomingHttpHeaders, statusText?: string): void {
-    vauLog.debug('outer response status: ', { details: [status, headers, statusText] });
+    // the VAU endpoint's own headers may set a session cookie: its value stays out of the log
+    vauLog.debug('outer response status: ', { details: [status, scrubValue(headers), statusText] });
     this.outerStatus = status;
     this.outerStatusText = statusText ?? '';
     Object.assign(this.outerReqHeaders, headers);
