@@ -12,6 +12,8 @@ export interface SchemaLeaf {
   default: string | number | boolean | null;
   env: string;
   nullable?: boolean;
+  /** A value that may hold a secret: a failed validation names the key without repeating the value. */
+  sensitive?: boolean;
 }
 
 export interface SchemaGroup {
@@ -115,7 +117,8 @@ export const schema = {
       },
     },
   },
-  proxy: { doc: 'Proxy server URL', format: 'String', default: null, nullable: true, env: 'ZEQ_AGENT_PROXY' },
+  // the address may carry the proxy's user name and password
+  proxy: { doc: 'Proxy server URL', format: 'String', default: null, nullable: true, env: 'ZEQ_AGENT_PROXY', sensitive: true },
   deviceId: { doc: 'Unique device identifier', format: 'String', default: null, nullable: true, env: 'ZEQ_AGENT_DEVICE_ID' },
   quimbo: {
     enabled: { doc: 'Whether QUIMBO integration is enabled', format: 'Boolean', default: true, env: 'ZEQ_AGENT_QUIMBO_ENABLED' },
@@ -127,7 +130,7 @@ export const schema = {
     },
     // The companion-service endpoint depends on the deployment; an installation sets it.
     url: { doc: 'QUIMBO server URL', format: 'String', default: '', env: 'ZEQ_AGENT_QUIMBO_URL' },
-    appId: { doc: 'QUIMBO static APP ID', format: 'String', default: '', env: 'ZEQ_AGENT_QUIMBO_APP_ID' },
+    appId: { doc: 'QUIMBO static APP ID', format: 'String', default: '', env: 'ZEQ_AGENT_QUIMBO_APP_ID', sensitive: true },
   },
   telematik: {
     mode: {

@@ -148,6 +148,18 @@ describe('getConfig', () => {
     ]);
   });
 
+  it('names a refused proxy address or app id without repeating it: the value may hold a password or the app id', () => {
+    const ini = file('secret-groups.ini', '[proxy]\nurl=http://10.0.0.5:3128\npassword=geheim\n');
+    const json = file('secret-list.json', JSON.stringify({ quimbo: { appId: ['APP-4711-SECRET'] } }));
+    let message = '';
+    try {
+      getConfig({ data: required, files: [ini, json], env: {} }, () => undefined);
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message.split('\n')).toEqual(['proxy: must be of type String', 'quimbo.appId: must be of type String']);
+  });
+
   it('skips unparsable, missing and non-record files without a message', () => {
     const files = [
       file('broken.json', '{ "api": { "port": '),
