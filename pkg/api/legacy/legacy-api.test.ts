@@ -366,6 +366,18 @@ describe('legacy command API over HTTP', () => {
     expect(logger.lines.join('\n')).not.toMatch(/url-secret|p2-secret/);
   });
 
+  it('logs the values of credential query parameters of a URL redacted, the other parameters as they came', async () => {
+    await post({
+      method: 'download',
+      url: 'https://files.example/a.pdf?x=1&access_token=q1-secret&X-Amz-Signature=q2-secret#id_token=q3-secret',
+      params: ['--from', 'https://h.example/s;jsessionid=q4-secret?code=q5-secret&page=2'],
+    });
+    const line = JSON.parse(logger.lines.find((l) => l.startsWith('["body",'))!)[1];
+    expect(line.url).toBe('https://files.example/a.pdf?x=1&access_token=[REDACTED]&X-Amz-Signature=[REDACTED]#id_token=[REDACTED]');
+    expect(line.params).toEqual(['--from', 'https://h.example/s;jsessionid=[REDACTED]?code=[REDACTED]&page=2']);
+    expect(logger.lines.join('\n')).not.toMatch(/q\d-secret/);
+  });
+
   it('logs a long text with many dots and an @ at once, not after a scan that grows with its square', async () => {
     const started = Date.now();
     const answer = await post({ method: 'iszeqagent', note: `${'a.'.repeat(100_000)}@`, url: 'https://u:dots-secret@h/' });
