@@ -358,6 +358,28 @@ describe('legacy command API over HTTP', () => {
     expect(logger.lines.join('\n')).not.toContain('hdr-secret');
   });
 
+  it('logs request headers that carry a token, key or session redacted, the other headers as they came', async () => {
+    const headers = {
+      'X-API-Key': 'h1-secret',
+      'x-auth-token': 'h2-secret',
+      'X-Amz-Security-Token': 'h3-secret',
+      'X-Session-Id': 'h4-secret',
+      'X-Trace-Id': 'visible',
+      'If-None-Match': '"etag"',
+    };
+    await post({ method: 'getrequest', url: 'https://api.example/', headers });
+    const line = JSON.parse(logger.lines.find((l) => l.startsWith('["body",'))!)[1];
+    expect(line.headers).toEqual({
+      'X-API-Key': '[REDACTED]',
+      'x-auth-token': '[REDACTED]',
+      'X-Amz-Security-Token': '[REDACTED]',
+      'X-Session-Id': '[REDACTED]',
+      'X-Trace-Id': 'visible',
+      'If-None-Match': '"etag"',
+    });
+    expect(logger.lines.join('\n')).not.toMatch(/h\d-secret/);
+  });
+
   it('logs the password of a URL with user information redacted, the rest of the URL as it came', async () => {
     await post({ method: 'download', url: 'https://praxis:url-secret@files.example/a.pdf?x=1', note: 'see ftp://u:p2-secret@h/ and mail a@b.de' });
     const line = JSON.parse(logger.lines.find((l) => l.startsWith('["body",'))!)[1];

@@ -43,8 +43,11 @@ const URL_PASSWORD = /(:\/\/[^\s/?#@:]*(?:@[^\s/?#@:]*)*:)[^\s/?#]*@/g;
  */
 const URL_PARAMETER = /([?&#;])([^=?&#;\s]*)=([^?&#;\s]*)/g;
 
-/** Parameter names that carry a credential: tokens, signatures, keys, passwords, session ids, OAuth codes. */
-const CREDENTIAL_PARAMETER = /token|secret|passw|pwd|apikey|api[-_]key|signature|credential|sess|^(code|key|sig|auth|pass|sid)$/i;
+/**
+ * Names of URL parameters and request headers that carry a credential: tokens, signatures, API keys,
+ * passwords, session ids, OAuth codes. Compared without case.
+ */
+const CREDENTIAL_NAME = /token|secret|passw|pwd|apikey|api[-_]key|signature|credential|sess|^(code|key|sig|auth|pass|sid)$/i;
 
 /** The values of credential parameters of the URLs in a text; their names and the other parameters stay. */
 function redactUrlParameters(text: string): string {
@@ -53,7 +56,7 @@ function redactUrlParameters(text: string): string {
     const start = word.indexOf('://');
     if (start < 0) return word;
     const tail = word.slice(start).replace(URL_PARAMETER, (parameter, separator: string, name: string) =>
-      CREDENTIAL_PARAMETER.test(name) ? `${separator}${name}=${REDACTED}` : parameter,
+      CREDENTIAL_NAME.test(name) ? `${separator}${name}=${REDACTED}` : parameter,
     );
     return word.slice(0, start) + tail;
   });
@@ -71,7 +74,7 @@ function redactValue(value: unknown, payloadKeys: ReadonlySet<string>, depth: nu
     } else if (key === 'headers' && isRecord(entry)) {
       const headers: Record<string, unknown> = {};
       for (const [name, headerValue] of Object.entries(entry)) {
-        const secret = SECRET_KEYS.has(name) || SECRET_HEADERS.has(name.toLowerCase());
+        const secret = SECRET_KEYS.has(name) || SECRET_HEADERS.has(name.toLowerCase()) || CREDENTIAL_NAME.test(name);
         headers[name] = secret ? REDACTED : redactValue(headerValue, payloadKeys, depth + 2);
       }
       copy[key] = headers;
