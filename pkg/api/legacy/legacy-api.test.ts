@@ -358,12 +358,46 @@ describe('legacy command API over HTTP', () => {
     expect(logger.lines.join('\n')).not.toContain('hdr-secret');
   });
 
+  it('logs request headers that carry a token, key or session redacted, the other headers as they came', async () => {
+    const headers = {
+      'X-API-Key': 'h1-secret',
+      'x-auth-token': 'h2-secret',
+      'X-Amz-Security-Token': 'h3-secret',
+      'X-Session-Id': 'h4-secret',
+      'X-Trace-Id': 'visible',
+      'If-None-Match': '"etag"',
+    };
+    await post({ method: 'getrequest', url: 'https://api.example/', headers });
+    const line = JSON.parse(logger.lines.find((l) => l.startsWith('["body",'))!)[1];
+    expect(line.headers).toEqual({
+      'X-API-Key': '[REDACTED]',
+      'x-auth-token': '[REDACTED]',
+      'X-Amz-Security-Token': '[REDACTED]',
+      'X-Session-Id': '[REDACTED]',
+      'X-Trace-Id': 'visible',
+      'If-None-Match': '"etag"',
+    });
+    expect(logger.lines.join('\n')).not.toMatch(/h\d-secret/);
+  });
+
   it('logs the password of a URL with user information redacted, the rest of the URL as it came', async () => {
     await post({ method: 'download', url: 'https://praxis:url-secret@files.example/a.pdf?x=1', note: 'see ftp://u:p2-secret@h/ and mail a@b.de' });
     const line = JSON.parse(logger.lines.find((l) => l.startsWith('["body",'))!)[1];
     expect(line.url).toBe('https://praxis:[REDACTED]@files.example/a.pdf?x=1');
     expect(line.note).toBe('see ftp://u:[REDACTED]@h/ and mail a@b.de');
     expect(logger.lines.join('\n')).not.toMatch(/url-secret|p2-secret/);
+  });
+
+  it('logs the values of credential query parameters of a URL redacted, the other parameters as they came', async () => {
+    await post({
+      method: 'download',
+      url: 'https://files.example/a.pdf?x=1&access_token=q1-secret&X-Amz-Signature=q2-secret#id_token=q3-secret',
+      params: ['--from', 'https://h.example/s;jsessionid=q4-secret?code=q5-secret&page=2'],
+    });
+    const line = JSON.parse(logger.lines.find((l) => l.startsWith('["body",'))!)[1];
+    expect(line.url).toBe('https://files.example/a.pdf?x=1&access_token=[REDACTED]&X-Amz-Signature=[REDACTED]#id_token=[REDACTED]');
+    expect(line.params).toEqual(['--from', 'https://h.example/s;jsessionid=[REDACTED]?code=[REDACTED]&page=2']);
+    expect(logger.lines.join('\n')).not.toMatch(/q\d-secret/);
   });
 
   it('logs a long text with many dots and an @ at once, not after a scan that grows with its square', async () => {

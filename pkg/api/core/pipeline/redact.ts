@@ -37,8 +37,33 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  */
 const URL_PASSWORD = /(:\/\/[^\s/?#@:]*(?:@[^\s/?#@:]*)*:)[^\s/?#]*@/g;
 
+/**
+ * A parameter of a URL's query, fragment or path (`?name=value`, `&…`, `#…`, `;…`). A name holds
+ * no separator, so each attempt scans at most to the next one and a text is scanned once.
+ */
+const URL_PARAMETER = /([?&#;])([^=?&#;\s]*)=([^?&#;\s]*)/g;
+
+/**
+ * Names of URL parameters and request headers that carry a credential: tokens, signatures, API keys,
+ * passwords, session ids, OAuth codes. Compared without case.
+ */
+const CREDENTIAL_NAME = /token|secret|passw|pwd|apikey|api[-_]key|signature|credential|sess|^(code|key|sig|auth|pass|sid)$/i;
+
+/** The values of credential parameters of the URLs in a text; their names and the other parameters stay. */
+function redactUrlParameters(text: string): string {
+  if (!text.includes('://')) return text;
+  return text.replace(/\S+/g, (word) => {
+    const start = word.indexOf('://');
+    if (start < 0) return word;
+    const tail = word.slice(start).replace(URL_PARAMETER, (parameter, separator: string, name: string) =>
+      CREDENTIAL_NAME.test(name) ? `${separator}${name}=${REDACTED}` : parameter,
+    );
+    return word.slice(0, start) + tail;
+  });
+}
+
 function redactValue(value: unknown, payloadKeys: ReadonlySet<string>, depth: number): unknown {
-  if (typeof value === 'string') return value.includes('@') ? value.replace(URL_PASSWORD, `$1${REDACTED}@`) : value;
+  if (typeof value === 'string') return redactUrlParameters(value.includes('@') ? value.replace(URL_PASSWORD, `$1${REDACTED}@`) : value);
   if (typeof value !== 'object' || value === null) return value;
   if (depth >= MAX_DEPTH) return '[…]';
   if (Array.isArray(value)) return value.map((item) => redactValue(item, payloadKeys, depth + 1));
@@ -49,7 +74,7 @@ function redactValue(value: unknown, payloadKeys: ReadonlySet<string>, depth: nu
     } else if (key === 'headers' && isRecord(entry)) {
       const headers: Record<string, unknown> = {};
       for (const [name, headerValue] of Object.entries(entry)) {
-        const secret = SECRET_KEYS.has(name) || SECRET_HEADERS.has(name.toLowerCase());
+        const secret = SECRET_KEYS.has(name) || SECRET_HEADERS.has(name.toLowerCase()) || CREDENTIAL_NAME.test(name);
         headers[name] = secret ? REDACTED : redactValue(headerValue, payloadKeys, depth + 2);
       }
       copy[key] = headers;
@@ -62,7 +87,8 @@ function redactValue(value: unknown, payloadKeys: ReadonlySet<string>, depth: nu
 
 /**
  * A copy of a command as it may be logged: credentials and payloads replaced by "[REDACTED]" at
- * any depth, and so is the password in a URL's user information; the command itself is left as it came. A text body that was not JSON may hold
+ * any depth, and so are the password in a URL's user information and the values of a URL's
+ * credential parameters (tokens, signatures, session ids); the command itself is left as it came. A text body that was not JSON may hold
  * anything, so only its length is shown.
  */
 export function redactCommand(command: unknown, method: string | undefined): unknown {
