@@ -8,6 +8,7 @@ import {
   ApiEventEmitter,
   allowedHostNames,
   AppLogger,
+  frameworkErrorAnswer,
   installHostCheck,
   installJsonDepthLimit,
   readLocalTlsHost,
@@ -106,7 +107,12 @@ async function createApplication(config: AgentConfiguration): Promise<NestFastif
   }
   // On close every connection ends, not only the idle ones: a client that holds a connection open
   // (nothing sent yet, or a request cut off mid-way) would otherwise keep the process from stopping.
-  const options = { bodyLimit: BODY_LIMIT, schemaController: lazySchemaCompilers(), forceCloseConnections: true };
+  const options = {
+    bodyLimit: BODY_LIMIT,
+    schemaController: lazySchemaCompilers(),
+    forceCloseConnections: true,
+    frameworkErrors: frameworkErrorAnswer,
+  };
   const adapter = new FastifyAdapter(https ? { ...options, https } : options);
   // before any route exists, so that it covers every route, unknown paths included
   installHostCheck(adapter.getInstance(), allowedHostNames(readLocalTlsHost()));

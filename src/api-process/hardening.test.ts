@@ -125,6 +125,21 @@ describe('the built API process against foreign callers', () => {
       expect([brackets.status, JSON.parse(brackets.text).id]).toEqual([200, deep(3000)]);
     });
 
+    it('answers a path with a broken percent escape with 400 that quotes the path but never the query, which may carry PINs', async () => {
+      for (const method of ['GET', 'POST']) {
+        const answer = await rawRequest(port, { method, path: '/tapi/v1/card/Praxis%zz?alias=Praxis&pin=123456&adminpin=87654321&type=SMC-B' });
+        expect([answer.status, JSON.parse(answer.text)]).toEqual([
+          400,
+          { error: 'Bad Request', code: 'FST_ERR_BAD_URL', message: "'/tapi/v1/card/Praxis%zz' is not a valid url component", statusCode: 400 },
+        ]);
+        expect(answer.text).not.toMatch(/123456|87654321/);
+      }
+      // a path parameter beyond the length limit keeps its answer, which names the path alone
+      const long = await rawRequest(port, { path: `/tapi/v1/card/${'a'.repeat(120)}?pin=123456` });
+      expect([long.status, JSON.parse(long.text).code]).toEqual([414, 'FST_ERR_MAX_PARAM_LENGTH']);
+      expect(long.text).not.toMatch(/123456/);
+    });
+
     it.each([
       ['an unknown argument', ['--erp-fd-url', 'https://erp.test/', '--no-such-option', 'x']],
       ['a value without its option', ['https://erp.test/']],

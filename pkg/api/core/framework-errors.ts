@@ -1,0 +1,22 @@
+import { STATUS_CODES } from 'node:http';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+
+function withoutQuery(url: string): string {
+  const query = url.indexOf('?');
+  return query < 0 ? url : url.slice(0, query);
+}
+
+/**
+ * The server's answer to a request it cannot route at all. The HTTP server's own answer to a path
+ * with a broken percent escape quotes the whole request target, query included; some routes take
+ * PINs in the query string, so the caller would get its PIN back in the answer body (and into any
+ * error report of it). The same answer here names the path alone; the others keep their text.
+ */
+export function frameworkErrorAnswer(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  const status = error.statusCode ?? 500;
+  const message = error.code === 'FST_ERR_BAD_URL' ? `'${withoutQuery(request.raw.url ?? '')}' is not a valid url component` : error.message;
+  reply
+    .code(status)
+    .type('application/json')
+    .send({ error: status >= 500 ? STATUS_CODES[status] : 'Bad Request', code: error.code, message, statusCode: status });
+}
