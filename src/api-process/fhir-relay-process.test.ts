@@ -24,8 +24,10 @@ describe('the FHIR relay of the built API process', () => {
   let port: number;
   let giveBackRelayPort: (() => Promise<void>) | undefined;
 
+  // the fake web app answers at a loopback origin, which the session check trusts only outside production
   const env = () =>
     shellEnv(temp.root, port, {
+      ZEQ_AGENT_ENV: 'develop',
       ZEQ_AGENT_TELEMATIK_MODE: 'off',
       ZEQ_AGENT_FHIR_PERSIST_SESSION: 'true',
       ZEQ_AGENT_FHIR_AUTO_START_GRACE_PERIOD_MS: '1500',

@@ -57,9 +57,11 @@ interface Server {
 /** The real root module of the API process over another platform, on 127.0.0.1. */
 async function startServer(platform: SystemPlatform, host?: Partial<CardReaderHost>): Promise<Server> {
   const root = join(temp.root, `server-${platform.type}`);
-  const config = getConfig({ env: shellEnv(root, 0, { ZEQ_AGENT_TELEMATIK_MODE: 'off', LOG_LEVEL: 'debug' }) }, () => undefined);
-  // the Java runtime of a macOS installation is a bundle
-  mkdirSync(join(root, 'resources', 'jre', 'Contents', 'Home'), { recursive: true });
+  // the fake web app answers at a loopback origin, which the session check trusts only outside production
+  const env = shellEnv(root, 0, { ZEQ_AGENT_ENV: 'develop', ZEQ_AGENT_TELEMATIK_MODE: 'off', LOG_LEVEL: 'debug' });
+  const config = getConfig({ env }, () => undefined);
+  // the Java runtime of a macOS installation is a bundle (a development run takes it from the application folder)
+  mkdirSync(join(root, 'app', 'sidecars', 'direct', 'jre', 'Contents', 'Home'), { recursive: true });
   let builder = Test.createTestingModule({ imports: [await AppModule.register(config)] })
     .overrideModule(SysteminfoModule)
     .useModule(SysteminfoModule.withPlatform(platform));

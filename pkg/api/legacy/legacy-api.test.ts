@@ -5,7 +5,7 @@ import { FastifyAdapter, type NestFastifyApplication } from '@nestjs/platform-fa
 import { ZeqWsAdapter } from '../websocket';
 import { Agent, request } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeInstallation, tempRoot } from '../../../test/fixtures';
+import { linkDevelopmentInstallation, makeInstallation, tempRoot } from '../../../test/fixtures';
 import { FakeWebApp } from '../../../test/fixtures/fake-webapp';
 import { readAnswer } from '../../../test/fixtures/http-answer';
 import { AgentConfigModule } from '../core/config';
@@ -60,6 +60,7 @@ describe('legacy command API over HTTP', () => {
       ['bin', 'app', 'home', 'appData', 'userData', 'sessionData', 'temp', 'exe', 'module', 'documents', 'logs', 'crashDumps', 'cwd'].map((name) => [name, folder(name)]),
     );
     paths.resources = makeInstallation(folder('resources'));
+    linkDevelopmentInstallation(paths.app, paths.resources);
     workdir = join(paths.userData, 'work');
 
     @Global()
@@ -78,7 +79,8 @@ describe('legacy command API over HTTP', () => {
     @Module({
       controllers: [EchoController],
       imports: [
-        AgentConfigModule.forRoot({ version: '9.8.7', deviceId: 'DEV-42', environment: 'production', paths }),
+        // the fake web apps answer at loopback origins, which the session check trusts only outside production
+        AgentConfigModule.forRoot({ version: '9.8.7', deviceId: 'DEV-42', environment: 'develop', paths }),
         ClockModule,
         LegacyModule,
       ],

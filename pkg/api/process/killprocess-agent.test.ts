@@ -30,7 +30,9 @@ describe('killprocess never ends the agent', () => {
     webApp.answers.set('good', { body: { success: true } });
     const port = await freePort();
     base = `http://127.0.0.1:${port}`;
-    api = new ApiProcessHandle(fork(ENTRY, [`--${mark}`], { env: shellEnv(temp.root, port), stdio: ['ignore', 'pipe', 'pipe', 'ipc'] }));
+    // the fake web app answers at a loopback origin, which the session check trusts only outside production
+    const env = shellEnv(temp.root, port, { ZEQ_AGENT_ENV: 'develop' });
+    api = new ApiProcessHandle(fork(ENTRY, [`--${mark}`], { env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] }));
     await api.waitForType('ready');
   });
 

@@ -25,9 +25,9 @@ export function buildTrustedOriginPatterns(domains: readonly string[]): RegExp[]
 export const trustedOriginPatterns: RegExp[] = buildTrustedOriginPatterns(readWebAppDomains());
 
 /**
- * The origins at which the TI routes check a web-app session. A loopback origin is any program on the
- * machine (on a terminal server: of any of its users), which would confirm whatever user it names; it
- * counts only outside production, where the web app is run locally.
+ * The origins at which the TI routes and the legacy commands check a web-app session. A loopback
+ * origin is any program on the machine (on a terminal server: of any of its users), which would
+ * confirm whatever user it names; it counts only outside production, where the web app is run locally.
  */
 export function tiSessionOriginPatterns(environment: string | undefined, domains: readonly string[] = readWebAppDomains()): RegExp[] {
   return environment === 'production' ? webAppOriginPatterns(domains) : buildTrustedOriginPatterns(domains);

@@ -31,7 +31,7 @@ function appModule(environment: string): new () => NestModule {
   return ProbeModule;
 }
 
-describe('TI session check at loopback origins', () => {
+describe('TI and legacy session checks at loopback origins', () => {
   // any local program can answer the check for a loopback origin: this one confirms whoever is named
   const localProgram = new FakeWebApp();
   const apps: NestFastifyApplication[] = [];
@@ -55,7 +55,7 @@ describe('TI session check at loopback origins', () => {
   it.each([
     ['production', 401, 0],
     ['develop', 200, 1],
-  ])('in %s answers %i and asks the loopback origin %i times', async (environment, status, checks) => {
+  ])('in %s answers %i and asks the loopback origin %i times, for a TI route and again for a legacy command', async (environment, status, checks) => {
     localProgram.checks.length = 0;
     const { app, base } = await start(environment);
     const response = await request(`${base}/cards`, { headers: { origin: localProgram.origin, authorization: 'Bearer forged' } });
@@ -64,7 +64,9 @@ describe('TI session check at loopback origins', () => {
     if (status === 401) expect(body).toEqual({ success: false, statusCode: 401, error: 'User session not authenticated' });
     else expect(body).toEqual({ userId: 'anyone' });
     expect(localProgram.checks).toHaveLength(checks);
-    // the legacy commands keep trusting the local host
-    expect(await app.get(LegacySessionService).isLoggedIn({ session: { session_id: 'forged' } }, localProgram.origin)).toBe(true);
+    // the legacy commands (programs, files) follow the same rule, and in production never ask the local program
+    localProgram.checks.length = 0;
+    expect(await app.get(LegacySessionService).isLoggedIn({ session: { session_id: 'forged' } }, localProgram.origin)).toBe(status === 200);
+    expect(localProgram.checks).toHaveLength(checks);
   });
 });

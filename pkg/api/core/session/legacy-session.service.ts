@@ -1,6 +1,7 @@
-import { Injectable, Logger } from '@nestjs/common';
+import { Injectable, Logger, Optional } from '@nestjs/common';
+import { ConfigService } from '../config';
 import { ZeqFetch } from '../http';
-import { getTrustedOrigin } from '../origin';
+import { getTrustedOrigin, tiSessionOriginPatterns } from '../origin';
 import { isAppError } from '../pipeline';
 
 /** How long a successful check of one session at one origin is trusted without asking again. */
@@ -30,6 +31,9 @@ async function postSessionCheck(
 /**
  * Asks the web app, at the trusted origin that sent a command, whether the command's session is
  * logged in. Successes are remembered per origin and session for 20 s; failures never are.
+ * In production only the web-app domains are asked, as for the TI routes: any program on the
+ * machine can answer at a loopback origin, and a session it confirms would let it run programs
+ * and read and write files as the agent's user.
  */
 @Injectable()
 export class LegacySessionService {
@@ -38,10 +42,15 @@ export class LegacySessionService {
   readonly cachedSessions = new Map<string, number>();
   /** Time limit of one check at the web app, the answer body included. */
   checkTimeoutMs = SESSION_CHECK_TIMEOUT_MS;
+  private readonly originPatterns: RegExp[];
+
+  constructor(@Optional() config?: ConfigService) {
+    this.originPatterns = tiSessionOriginPatterns(config?.get<string>('environment'));
+  }
 
   async isLoggedIn(body: unknown, origin: string | undefined): Promise<boolean> {
     try {
-      const trustedOrigin = getTrustedOrigin(origin);
+      const trustedOrigin = getTrustedOrigin(origin, this.originPatterns);
       if (!trustedOrigin) {
         this.logger.warn('untrusted session origin - not logged in');
         return false;
