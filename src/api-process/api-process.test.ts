@@ -1,6 +1,6 @@
 import { once } from 'node:events';
 import net from 'node:net';
-import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { X509Certificate } from 'node:crypto';
 import tls from 'node:tls';
@@ -349,6 +349,61 @@ describe('API process start and stop', () => {
     } finally {
       await api.kill();
     }
+  });
+
+  describe('in roll mode, the last lines before the process ends are in its log file', () => {
+    // loaded into the API process before its entry: a "test-crash" message fails the process the
+    // way a fault in any module would
+    const crashHook = () => {
+      const file = join(temp.root, 'crash-hook.js');
+      writeFileSync(
+        file,
+        `process.on('message', (m) => {
+          if (m && m.type === 'test-crash') setImmediate(() => { throw new Error('crash for the log test'); });
+          if (m && m.type === 'test-reject') setImmediate(() => { Promise.reject(new Error('rejection for the log test')); });
+        });`,
+      );
+      return file;
+    };
+    const rollEnv = async (root: string, extra: NodeJS.ProcessEnv = {}) => {
+      const env = shellEnv(root, await freePort(), { NODE_OPTIONS: `--require ${crashHook()}`, ...extra });
+      delete env.LOGGER_MODE;
+      return env;
+    };
+    const logText = (root: string) => {
+      const folder = join(root, 'logs', 'base-api');
+      return readdirSync(folder)
+        .filter((f) => !f.startsWith('.'))
+        .map((f) => readFileSync(join(folder, f), 'utf8'))
+        .join('');
+    };
+
+    it.each([
+      ['an exception nobody catches', 'test-crash', 2, 'Unhandled exception'],
+      ['a rejection nobody handles', 'test-reject', 1, 'Unhandled Rejection'],
+    ])('%s', async (_name, type, code, line) => {
+      const root = join(temp.root, `fatal-${type}`);
+      const api = forkApiProcess(await rollEnv(root));
+      try {
+        await api.waitForType('ready');
+        api.send({ type });
+        expect((await api.exited).code).toBe(code);
+        expect(logText(root)).toContain(`"message":"${line}`);
+      } finally {
+        await api.kill();
+      }
+    });
+
+    it('a start that fails after the logger exists', async () => {
+      const root = join(temp.root, 'fatal-start');
+      const api = forkApiProcess(await rollEnv(root, { ZEQ_AGENT_QUIMBO_APP_ID: 'static-app-id' }));
+      try {
+        expect((await api.exited).code).toBe(1);
+        expect(logText(root)).toContain('"message":"api start error');
+      } finally {
+        await api.kill();
+      }
+    });
   });
 
   it('in companion-only mode reports ready without a listener', async () => {

@@ -23,7 +23,7 @@ import { QuimboPairingService, quimboSectionForLog } from '../../pkg/api/quimbo'
 import { type Prefetched, setStartupLogger, setupAdditionalCaCertificates } from '../../pkg/api/tls';
 import { ZeqWebSocketGateway, ZeqWsAdapter } from '../../pkg/api/websocket';
 import { getApiConfig, loadApiConfig, type AgentConfiguration } from '../../pkg/config';
-import { startupLogger } from '../../pkg/logger';
+import { closeLogger, startupLogger } from '../../pkg/logger';
 import { AppModule } from './app.module';
 import {
   delay,
@@ -46,6 +46,7 @@ export const SWAGGER_PATH = 'swagger';
 
 let app: NestFastifyApplication | undefined;
 let appConfig: AgentConfiguration | undefined;
+let appLogger: AppLogger | undefined;
 
 const startup = startupLogger.logger;
 
@@ -152,6 +153,7 @@ export async function bootstrap(
   const application = app;
 
   const logger = application.get(AppLogger);
+  appLogger = logger;
   const systeminfo = application.get(SysteminfoService);
   let systemInfo: SystemInfo | undefined;
   try {
@@ -251,6 +253,23 @@ export async function stop(): Promise<void> {
   await app.get(ZeqWebSocketGateway, { strict: false }).shutdown();
   await teardownTelematik(app);
   await app.close();
+}
+
+/**
+ * Writes out what the log files still hold and ends them: the process is about to exit, and the
+ * files are written asynchronously, so without this the last lines (a fatal error's above all)
+ * would never reach the disk. Lines logged afterwards are dropped without an error.
+ */
+export async function flushLogs(timeoutMs = 2000): Promise<void> {
+  const loggers = [appLogger?.logger, startup.instance];
+  appLogger = undefined;
+  await Promise.all(
+    loggers.map((logger) => {
+      if (!logger || logger.writableEnded) return undefined;
+      logger.on('error', () => undefined);
+      return closeLogger(logger, timeoutMs);
+    }),
+  );
 }
 
 function runningApp(): NestFastifyApplication {
