@@ -15,6 +15,7 @@ import {
   tempRoot,
   type ApiProcessHandle,
 } from '../../test/fixtures';
+import { FakeWebApp } from '../../test/fixtures/fake-webapp';
 
 const TOKEN = 'test-internal-token';
 
@@ -260,6 +261,37 @@ describe('API process start and stop', () => {
     await api.kill();
     expect(ended).toEqual({ code: 0, signal: null });
     expect(api.messages.map((m) => m.type)).toEqual(['ready', 'stopped']);
+  });
+
+  it('on "shutdown" answers a command that is running, and refuses new ones with 503, before it stops', async () => {
+    const webApp = new FakeWebApp();
+    await webApp.start();
+    webApp.answers.set('stop-session', { body: { success: true } });
+    const port = await freePort();
+    const api = forkApiProcess(shellEnv(temp.root, port));
+    const command = (body: Record<string, unknown>) =>
+      request(`http://127.0.0.1:${port}/`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', origin: webApp.origin },
+        body: JSON.stringify({ id: 'stop-1', session: { session_id: 'stop-session', socket_id: 'web-1' }, ...body }),
+      });
+    try {
+      await api.waitForType('ready');
+      const running = command({ method: 'startprocess', executable: '/bin/sh', params: ['-c', 'sleep 1.5; echo done-while-stopping'] });
+      await expect.poll(() => api.output, { timeout: 5000 }).toContain('Starting Process with executable');
+      api.send({ type: 'shutdown' });
+      await expect.poll(() => api.output, { timeout: 5000 }).toContain('Child process received shutdown message');
+      const late = await command({ method: 'getversion' });
+      expect(late.statusCode).toBe(503);
+      await late.body.dump();
+      const answer = await running;
+      expect([answer.statusCode, await answer.body.json()]).toEqual([200, expect.objectContaining({ success: true, output: 'done-while-stopping\n' })]);
+      await api.waitForType('stopped');
+      expect((await api.exited).code).toBe(0);
+    } finally {
+      await api.kill();
+      await webApp.stop();
+    }
   });
 
   it('fails validation without the shell variables: "error", exit 1, one line per missing key', async () => {

@@ -1,7 +1,9 @@
+import type { ServerResponse } from 'node:http';
 import { getCiphers } from 'node:tls';
 import { getCurves } from 'node:crypto';
 import { NestFactory } from '@nestjs/core';
 import { FastifyAdapter, type NestFastifyApplication } from '@nestjs/platform-fastify';
+import type { FastifyInstance } from 'fastify';
 import { DocumentBuilder, SwaggerModule } from '@nestjs/swagger';
 import { inspect } from 'node:util';
 import {
@@ -98,6 +100,53 @@ export function lazySchemaCompilers() {
   };
 }
 
+/** How long a stop waits for the requests being answered before it ends their connections. */
+export const RUNNING_REQUESTS_GRACE_MS = 4000;
+
+/** The responses of the requests being answered; each leaves the set when its connection is done with it. */
+const runningResponses = new Set<ServerResponse>();
+let refusingRequests = false;
+
+/**
+ * Keeps track of the requests being answered, so that a stop lets them finish (a mail being sent,
+ * a prescription being activated) instead of cutting their connections with the outcome unknown
+ * to the caller. Once the stop has begun, a new request is answered 503 at once.
+ */
+function trackRunningRequests(server: FastifyInstance): void {
+  server.addHook('onRequest', (_request, reply, done) => {
+    if (refusingRequests) {
+      reply
+        .code(503)
+        .header('connection', 'close')
+        .header('retry-after', '5')
+        .send({ statusCode: 503, error: 'Service Unavailable', message: 'the agent is shutting down' });
+      return;
+    }
+    const response = reply.raw;
+    runningResponses.add(response);
+    response.once('close', () => runningResponses.delete(response));
+    done();
+  });
+}
+
+/** An open event stream is never done: the stop ends it later, with the server's close. */
+function isEventStream(response: ServerResponse): boolean {
+  return String(response.getHeader('content-type') ?? '').startsWith('text/event-stream');
+}
+
+/** Resolves once every running request is answered, or when the bound is up; new requests are refused from here on. */
+async function runningRequestsAnswered(boundMs: number): Promise<void> {
+  refusingRequests = true;
+  const pending = [...runningResponses].filter((response) => !response.destroyed && !response.writableFinished && !isEventStream(response));
+  if (pending.length === 0) return;
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    Promise.all(pending.map((response) => new Promise((resolve) => response.once('close', resolve)))),
+    new Promise((resolve) => (timer = setTimeout(resolve, boundMs))),
+  ]);
+  clearTimeout(timer);
+}
+
 async function createApplication(config: AgentConfiguration): Promise<NestFastifyApplication> {
   let https: { pfx: Buffer; passphrase: string } | undefined;
   if (config.get('tls')) {
@@ -112,6 +161,7 @@ async function createApplication(config: AgentConfiguration): Promise<NestFastif
   // before any route exists, so that it covers every route, unknown paths included
   installHostCheck(adapter.getInstance(), allowedHostNames(readLocalTlsHost()));
   installJsonDepthLimit(adapter.getInstance());
+  trackRunningRequests(adapter.getInstance());
   return NestFactory.create<NestFastifyApplication>(await AppModule.register(config), adapter, {
     bufferLogs: true,
     abortOnError: false,
@@ -250,6 +300,7 @@ export function isRunning(): boolean {
 /** Closes websocket clients, tears the telematik runtime down and closes the application. */
 export async function stop(): Promise<void> {
   if (!app) return;
+  await runningRequestsAnswered(RUNNING_REQUESTS_GRACE_MS);
   await app.get(ZeqWebSocketGateway, { strict: false }).shutdown();
   await teardownTelematik(app);
   await app.close();
