@@ -1,4 +1,5 @@
 export { buildLoggerOptions, createLogger, loggerMode, loggerLevel } from './options';
+export { closeLogger } from './close';
 export type { ErrorReportOptions, LoggerMode, NamedLoggerOptions } from './options';
 export { LOG_LEVELS, isLogLevel } from './levels';
 export type { LogLevel } from './levels';

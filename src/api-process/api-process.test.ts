@@ -1,6 +1,6 @@
 import { once } from 'node:events';
 import net from 'node:net';
-import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { X509Certificate } from 'node:crypto';
 import tls from 'node:tls';
@@ -15,6 +15,7 @@ import {
   tempRoot,
   type ApiProcessHandle,
 } from '../../test/fixtures';
+import { FakeWebApp } from '../../test/fixtures/fake-webapp';
 
 const TOKEN = 'test-internal-token';
 
@@ -262,6 +263,37 @@ describe('API process start and stop', () => {
     expect(api.messages.map((m) => m.type)).toEqual(['ready', 'stopped']);
   });
 
+  it('on "shutdown" answers a command that is running, and refuses new ones with 503, before it stops', async () => {
+    const webApp = new FakeWebApp();
+    await webApp.start();
+    webApp.answers.set('stop-session', { body: { success: true } });
+    const port = await freePort();
+    const api = forkApiProcess(shellEnv(temp.root, port));
+    const command = (body: Record<string, unknown>) =>
+      request(`http://127.0.0.1:${port}/`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', origin: webApp.origin },
+        body: JSON.stringify({ id: 'stop-1', session: { session_id: 'stop-session', socket_id: 'web-1' }, ...body }),
+      });
+    try {
+      await api.waitForType('ready');
+      const running = command({ method: 'startprocess', executable: '/bin/sh', params: ['-c', 'sleep 1.5; echo done-while-stopping'] });
+      await expect.poll(() => api.output, { timeout: 5000 }).toContain('Starting Process with executable');
+      api.send({ type: 'shutdown' });
+      await expect.poll(() => api.output, { timeout: 5000 }).toContain('Child process received shutdown message');
+      const late = await command({ method: 'getversion' });
+      expect(late.statusCode).toBe(503);
+      await late.body.dump();
+      const answer = await running;
+      expect([answer.statusCode, await answer.body.json()]).toEqual([200, expect.objectContaining({ success: true, output: 'done-while-stopping\n' })]);
+      await api.waitForType('stopped');
+      expect((await api.exited).code).toBe(0);
+    } finally {
+      await api.kill();
+      await webApp.stop();
+    }
+  });
+
   it('fails validation without the shell variables: "error", exit 1, one line per missing key', async () => {
     const api = forkApiProcess({ PATH: process.env.PATH, LOGGER_MODE: 'console', ZEQ_AGENT_STARTUP_LOG_PATH: temp.root });
     const error = await api.waitForType('error');
@@ -349,6 +381,61 @@ describe('API process start and stop', () => {
     } finally {
       await api.kill();
     }
+  });
+
+  describe('in roll mode, the last lines before the process ends are in its log file', () => {
+    // loaded into the API process before its entry: a "test-crash" message fails the process the
+    // way a fault in any module would
+    const crashHook = () => {
+      const file = join(temp.root, 'crash-hook.js');
+      writeFileSync(
+        file,
+        `process.on('message', (m) => {
+          if (m && m.type === 'test-crash') setImmediate(() => { throw new Error('crash for the log test'); });
+          if (m && m.type === 'test-reject') setImmediate(() => { Promise.reject(new Error('rejection for the log test')); });
+        });`,
+      );
+      return file;
+    };
+    const rollEnv = async (root: string, extra: NodeJS.ProcessEnv = {}) => {
+      const env = shellEnv(root, await freePort(), { NODE_OPTIONS: `--require ${crashHook()}`, ...extra });
+      delete env.LOGGER_MODE;
+      return env;
+    };
+    const logText = (root: string) => {
+      const folder = join(root, 'logs', 'base-api');
+      return readdirSync(folder)
+        .filter((f) => !f.startsWith('.'))
+        .map((f) => readFileSync(join(folder, f), 'utf8'))
+        .join('');
+    };
+
+    it.each([
+      ['an exception nobody catches', 'test-crash', 2, 'Unhandled exception'],
+      ['a rejection nobody handles', 'test-reject', 1, 'Unhandled Rejection'],
+    ])('%s', async (_name, type, code, line) => {
+      const root = join(temp.root, `fatal-${type}`);
+      const api = forkApiProcess(await rollEnv(root));
+      try {
+        await api.waitForType('ready');
+        api.send({ type });
+        expect((await api.exited).code).toBe(code);
+        expect(logText(root)).toContain(`"message":"${line}`);
+      } finally {
+        await api.kill();
+      }
+    });
+
+    it('a start that fails after the logger exists', async () => {
+      const root = join(temp.root, 'fatal-start');
+      const api = forkApiProcess(await rollEnv(root, { ZEQ_AGENT_QUIMBO_APP_ID: 'static-app-id' }));
+      try {
+        expect((await api.exited).code).toBe(1);
+        expect(logText(root)).toContain('"message":"api start error');
+      } finally {
+        await api.kill();
+      }
+    });
   });
 
   it('in companion-only mode reports ready without a listener', async () => {

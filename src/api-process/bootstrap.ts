@@ -1,7 +1,9 @@
+import type { ServerResponse } from 'node:http';
 import { getCiphers } from 'node:tls';
 import { getCurves } from 'node:crypto';
 import { NestFactory } from '@nestjs/core';
 import { FastifyAdapter, type NestFastifyApplication } from '@nestjs/platform-fastify';
+import type { FastifyInstance } from 'fastify';
 import { DocumentBuilder, SwaggerModule } from '@nestjs/swagger';
 import { inspect } from 'node:util';
 import {
@@ -24,7 +26,7 @@ import { QuimboPairingService, quimboSectionForLog } from '../../pkg/api/quimbo'
 import { type Prefetched, setStartupLogger, setupAdditionalCaCertificates } from '../../pkg/api/tls';
 import { ZeqWebSocketGateway, ZeqWsAdapter } from '../../pkg/api/websocket';
 import { getApiConfig, loadApiConfig, type AgentConfiguration } from '../../pkg/config';
-import { startupLogger } from '../../pkg/logger';
+import { closeLogger, startupLogger } from '../../pkg/logger';
 import { AppModule } from './app.module';
 import {
   delay,
@@ -47,6 +49,7 @@ export const SWAGGER_PATH = 'swagger';
 
 let app: NestFastifyApplication | undefined;
 let appConfig: AgentConfiguration | undefined;
+let appLogger: AppLogger | undefined;
 
 const startup = startupLogger.logger;
 
@@ -98,6 +101,53 @@ export function lazySchemaCompilers() {
   };
 }
 
+/** How long a stop waits for the requests being answered before it ends their connections. */
+export const RUNNING_REQUESTS_GRACE_MS = 4000;
+
+/** The responses of the requests being answered; each leaves the set when its connection is done with it. */
+const runningResponses = new Set<ServerResponse>();
+let refusingRequests = false;
+
+/**
+ * Keeps track of the requests being answered, so that a stop lets them finish (a mail being sent,
+ * a prescription being activated) instead of cutting their connections with the outcome unknown
+ * to the caller. Once the stop has begun, a new request is answered 503 at once.
+ */
+function trackRunningRequests(server: FastifyInstance): void {
+  server.addHook('onRequest', (_request, reply, done) => {
+    if (refusingRequests) {
+      reply
+        .code(503)
+        .header('connection', 'close')
+        .header('retry-after', '5')
+        .send({ statusCode: 503, error: 'Service Unavailable', message: 'the agent is shutting down' });
+      return;
+    }
+    const response = reply.raw;
+    runningResponses.add(response);
+    response.once('close', () => runningResponses.delete(response));
+    done();
+  });
+}
+
+/** An open event stream is never done: the stop ends it later, with the server's close. */
+function isEventStream(response: ServerResponse): boolean {
+  return String(response.getHeader('content-type') ?? '').startsWith('text/event-stream');
+}
+
+/** Resolves once every running request is answered, or when the bound is up; new requests are refused from here on. */
+async function runningRequestsAnswered(boundMs: number): Promise<void> {
+  refusingRequests = true;
+  const pending = [...runningResponses].filter((response) => !response.destroyed && !response.writableFinished && !isEventStream(response));
+  if (pending.length === 0) return;
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    Promise.all(pending.map((response) => new Promise((resolve) => response.once('close', resolve)))),
+    new Promise((resolve) => (timer = setTimeout(resolve, boundMs))),
+  ]);
+  clearTimeout(timer);
+}
+
 async function createApplication(config: AgentConfiguration): Promise<NestFastifyApplication> {
   let https: { pfx: Buffer; passphrase: string } | undefined;
   if (config.get('tls')) {
@@ -117,6 +167,7 @@ async function createApplication(config: AgentConfiguration): Promise<NestFastif
   // before any route exists, so that it covers every route, unknown paths included
   installHostCheck(adapter.getInstance(), allowedHostNames(readLocalTlsHost()));
   installJsonDepthLimit(adapter.getInstance());
+  trackRunningRequests(adapter.getInstance());
   return NestFactory.create<NestFastifyApplication>(await AppModule.register(config), adapter, {
     bufferLogs: true,
     abortOnError: false,
@@ -158,6 +209,7 @@ export async function bootstrap(
   const application = app;
 
   const logger = application.get(AppLogger);
+  appLogger = logger;
   const systeminfo = application.get(SysteminfoService);
   let systemInfo: SystemInfo | undefined;
   try {
@@ -254,9 +306,27 @@ export function isRunning(): boolean {
 /** Closes websocket clients, tears the telematik runtime down and closes the application. */
 export async function stop(): Promise<void> {
   if (!app) return;
+  await runningRequestsAnswered(RUNNING_REQUESTS_GRACE_MS);
   await app.get(ZeqWebSocketGateway, { strict: false }).shutdown();
   await teardownTelematik(app);
   await app.close();
+}
+
+/**
+ * Writes out what the log files still hold and ends them: the process is about to exit, and the
+ * files are written asynchronously, so without this the last lines (a fatal error's above all)
+ * would never reach the disk. Lines logged afterwards are dropped without an error.
+ */
+export async function flushLogs(timeoutMs = 2000): Promise<void> {
+  const loggers = [appLogger?.logger, startup.instance];
+  appLogger = undefined;
+  await Promise.all(
+    loggers.map((logger) => {
+      if (!logger || logger.writableEnded) return undefined;
+      logger.on('error', () => undefined);
+      return closeLogger(logger, timeoutMs);
+    }),
+  );
 }
 
 function runningApp(): NestFastifyApplication {

@@ -19,6 +19,18 @@ let logger: AppLogger | undefined;
 let eventEmitter: ApiEventEmitter | undefined;
 let bootstrapModule: BootstrapModule | undefined;
 let stopping: Promise<void> | undefined;
+let exiting = false;
+
+/**
+ * Ends the process with the code once the log files have what was logged (within a bound); the
+ * first call decides the code, a later one (a fault while the logs are written) changes nothing.
+ */
+function exitAfterLogs(code: number): Promise<void> {
+  if (exiting) return new Promise(() => undefined);
+  exiting = true;
+  const flushed = bootstrapModule ? bootstrapModule.flushLogs().catch(() => undefined) : Promise.resolve();
+  return flushed.then(() => process.exit(code));
+}
 
 /** Stops the API (as "shutdown" does, once however often asked) and ends the process with 0. */
 function stopAndExit(reason: string, afterStop?: () => Promise<unknown>): Promise<void> {
@@ -26,7 +38,7 @@ function stopAndExit(reason: string, afterStop?: () => Promise<unknown>): Promis
     logger?.log(reason);
     await bootstrapModule?.stop();
     await afterStop?.();
-    process.exit(0);
+    await exitAfterLogs(0);
   })();
   return stopping;
 }
@@ -41,14 +53,14 @@ process.on('unhandledRejection', (reason) => {
   console.error('Unhandled Rejection', reason);
   console.error('rejection details', details(reason));
   logger?.error('Unhandled Rejection', reason);
-  process.exit(1);
+  void exitAfterLogs(1);
 });
 
 process.on('uncaughtException', (error) => {
   console.error('Unhandled exception', error);
   console.error('exception details', details(error));
   logger?.error('Unhandled exception', error);
-  process.exit(2);
+  void exitAfterLogs(2);
 });
 
 async function handleMessage(api: BootstrapModule, message: unknown): Promise<void> {
@@ -151,7 +163,7 @@ async function start(): Promise<void> {
     if (logger) logger.error('api start error', error);
     else console.error('api start error', error);
     await sendErrorStatusToMainProcess(process, error, 'could not initialize');
-    process.exit(1);
+    await exitAfterLogs(1);
   }
 }
 
