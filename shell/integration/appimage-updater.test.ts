@@ -228,6 +228,33 @@ describe('quitting while the tool runs', () => {
     expect(setup.quitting()).toBe(false);
   });
 
+  it('puts the old AppImage back when the tool fails after it has put the new one in place', async () => {
+    const root = integrationContext().root;
+    const tool = fakeTool(root);
+    const appImage = executable(join(root, 'ZEQAgent.AppImage'), fakeAppImage(root, '1'));
+    tool.set('check-code', '1');
+    tool.set('new-appimage', fakeAppImage(root, '2'));
+    // its own checks of the new file fail
+    tool.set('install-code', '2');
+    const setup = integrationContext({
+      memory: { isPackaged: true },
+      env: { ...tool.env, APPIMAGE: appImage },
+      ports: { run: runProcess },
+    });
+    const running = await initAppImageAutoUpdater(setup.context, { feedUrl: 'https://feed.example', delayMs: 10, intervalMs: 60000 });
+    try {
+      await waitUntil(() => setup.messages('error').includes('AppImage update installation failed.'), 'the failed installation');
+      while (running?.busy()) await running.busy();
+      expect(tool.finished()).toBe(true);
+      expect(readFileSync(appImage, 'utf8')).toContain('# version 1');
+      expect(readFileSync(`${appImage}.unverified`, 'utf8')).toContain('# version 2');
+      expect(existsSync(`${appImage}.zs-old`)).toBe(false);
+      expect(setup.quitting()).toBe(false);
+    } finally {
+      running?.stop();
+    }
+  });
+
   it('puts the old AppImage back when the shell quits while the new one is still being checked', async () => {
     const root = integrationContext().root;
     const tool = fakeTool(root);

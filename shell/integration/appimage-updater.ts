@@ -210,8 +210,12 @@ export async function initAppImageAutoUpdater(
           if (installed) {
             unchecked = true;
             logger.info('AppImage update installed successfully.');
-          } else if (stopped) putBackIfReplaced();
-          else logger.error('AppImage update installation failed.');
+          } else {
+            if (!stopped) logger.error('AppImage update installation failed.');
+            // a tool that failed (or overran its time) after putting the new AppImage in place has
+            // left it unchecked, as one ended by a quit does
+            putBackIfReplaced();
+          }
           installingOver = undefined;
         },
         (error: unknown) => {
