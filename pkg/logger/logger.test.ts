@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import winston from 'winston';
@@ -83,6 +83,28 @@ describe('buildLoggerOptions', () => {
     const files = readdirSync(join(logs, 'flood')).filter((f) => /\.log(\.\d+)?$/.test(f));
     expect(files.length).toBeGreaterThanOrEqual(2);
     for (const file of files) expect(statSync(join(logs, 'flood', file)).size).toBeLessThanOrEqual(21 * 1024 * 1024);
+  });
+
+  it('in roll mode keeps the process running when its file cannot be written, and says so on the console', async () => {
+    process.env.LOGGER_MODE = 'roll';
+    const logs = join(dir, 'unwritable');
+    const now = new Date();
+    const day = [now.getFullYear(), now.getMonth() + 1, now.getDate()].map((part) => String(part).padStart(2, '0')).join('-');
+    // what stands where the day's file goes cannot be opened for writing
+    mkdirSync(join(logs, 'app', `app-${day}.log`), { recursive: true });
+    const console = vi.spyOn(globalThis.console, 'error').mockImplementation(() => undefined);
+    try {
+      const logger = createLogger('app', 'production', logs);
+      logger.info('first');
+      await vi.waitFor(() => expect(console).toHaveBeenCalled());
+      logger.info('second');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(console).toHaveBeenCalledTimes(1);
+      expect(String(console.mock.calls[0][0])).toContain(join(logs, 'app'));
+      expect(String(console.mock.calls[0][0])).toContain('EISDIR');
+    } finally {
+      console.mockRestore();
+    }
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import type { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import winston, { type Logger, type LoggerOptions, transports as winstonTransports } from 'winston';
@@ -37,6 +38,25 @@ export function loggerLevel(environment: string, env: NodeJS.ProcessEnv = proces
 /** Size at which a day's log file is continued in a new one: a flood of log lines cannot fill the disk within the 14 days kept. */
 export const LOG_FILE_MAX_SIZE = '20m';
 
+/** A log file's failures are told on the console at most this often. */
+const FILE_FAILURE_REPORT_INTERVAL_MS = 60_000;
+
+/**
+ * A log file that cannot be written (a full disk, something else where the day's file goes) must
+ * not end the process: the file stream's failure, which nobody else hears, would be thrown. It is
+ * told on the console instead (at most once a minute), and the records meanwhile are lost.
+ */
+function reportFileFailures(transport: DailyRotateFile, folder: string): void {
+  let reported = -Infinity;
+  const stream = (transport as unknown as { logStream?: EventEmitter }).logStream;
+  stream?.on('error', (error: unknown) => {
+    const now = Date.now();
+    if (now - reported < FILE_FAILURE_REPORT_INTERVAL_MS) return;
+    reported = now;
+    console.error(`Log file in ${folder} cannot be written, its records are lost: ${error instanceof Error ? error.message : String(error)}`);
+  });
+}
+
 /**
  * Options of a named logger: daily files (ECS JSON lines, 14 days kept, 20 MiB each at most) in roll mode, a pretty
  * console dump otherwise; an error-report transport only when a client is given and enabled.
@@ -53,14 +73,14 @@ export function buildLoggerOptions(
   const transports: TransportStream[] = [];
   if (mode === 'roll') {
     mkdirSync(folder, { recursive: true });
-    transports.push(
-      new DailyRotateFile({
-        dirname: folder,
-        filename: `${name}-%DATE%.log`,
-        maxFiles: '14d',
-        maxSize: LOG_FILE_MAX_SIZE,
-      }),
-    );
+    const file = new DailyRotateFile({
+      dirname: folder,
+      filename: `${name}-%DATE%.log`,
+      maxFiles: '14d',
+      maxSize: LOG_FILE_MAX_SIZE,
+    });
+    reportFileFailures(file, folder);
+    transports.push(file);
   } else {
     transports.push(new winstonTransports.Console());
   }
