@@ -258,10 +258,16 @@ describe('legacy HTTP client', () => {
       expect(fs.readFileSync(target('kept.bin'), 'utf8')).toBe('old');
     });
 
-    it('replaces an existing file once the new one is complete', async () => {
+    it.each([
+      ['0755', 0o755],
+      ['0600', 0o600],
+    ])('replaces an existing file of mode %s once the new one is complete, and keeps its mode', async (_name, mode) => {
       fs.writeFileSync(target('kept.bin'), 'old');
+      fs.chmodSync(target('kept.bin'), mode);
       expect((await legacy.command('download', { url: `${files.url}/bytes/1000`, file: target('kept.bin') })).json).toMatchObject({ success: true });
       expect(fs.readFileSync(target('kept.bin')).equals(expectedBytes(1000))).toBe(true);
+      // a program downloaded over its older version stays runnable, a private file private
+      expect(fs.statSync(target('kept.bin')).mode & 0o777).toBe(mode);
     });
 
     it('writes a file whose name is as long as the file system allows', async () => {

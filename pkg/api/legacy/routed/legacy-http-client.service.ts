@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
 import { createWriteStream, type WriteStream } from 'node:fs';
-import { mkdir, rename, unlink } from 'node:fs/promises';
+import { chmod, mkdir, rename, stat, unlink } from 'node:fs/promises';
 import { STATUS_CODES } from 'node:http';
 import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -267,6 +267,9 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
         await once(written, 'close');
         if (writeFailure) throw writeFailure;
         out = undefined;
+        // the file it replaces keeps its rights: a program stays runnable, a private file private
+        const replaced = await stat(file).catch(() => undefined);
+        if (replaced?.isFile()) await chmod(temporary, replaced.mode & 0o7777);
         await rename(temporary, file);
       } catch (error) {
         throw new Answered(Errors.EXCEPTION_OCCURED(`Failed to write file: ${message(error)}`));
