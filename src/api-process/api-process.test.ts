@@ -268,7 +268,8 @@ describe('API process start and stop', () => {
     await webApp.start();
     webApp.answers.set('stop-session', { body: { success: true } });
     const port = await freePort();
-    const api = forkApiProcess(shellEnv(temp.root, port));
+    // the fake web app answers at a loopback origin, which the session check trusts only outside production
+    const api = forkApiProcess(shellEnv(temp.root, port, { ZEQ_AGENT_ENV: 'develop' }));
     const command = (body: Record<string, unknown>) =>
       request(`http://127.0.0.1:${port}/`, {
         method: 'POST',

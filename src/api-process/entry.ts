@@ -37,6 +37,8 @@ function stopAndExit(reason: string, afterStop?: () => Promise<unknown>): Promis
   stopping ??= (async () => {
     logger?.log(reason);
     await bootstrapModule?.stop();
+    // before "stopped": the shell ends a process that is still there shortly after it
+    await bootstrapModule?.flushLogs().catch(() => undefined);
     await afterStop?.();
     await exitAfterLogs(0);
   })();
