@@ -68,6 +68,13 @@ describe('scrubValue on texts', () => {
     );
   });
 
+  it.each([
+    ['the first line of a stack', 'TypeError: upload of alias=A&pin=123456 refused', `TypeError: upload of alias=A&pin=${REDACTED}`],
+    ['a URL with the parameter in its fragment', 'https://web.example/#/card?alias=A&pin=123456', `https://web.example/#/card?alias=A&pin=${REDACTED}`],
+  ])('replaces sensitive parameters in %s, a text that reads as a URL without them in its query', (_case, text, scrubbed) => {
+    expect(scrubValue(text)).toBe(scrubbed);
+  });
+
   it('replaces a sensitive parameter that opens a form-encoded text, as after "?" or "&"', () => {
     expect(scrubValue('pin=123456&alias=A')).toBe(`pin=${REDACTED}&alias=A`);
     expect(scrubValue('Token=abc123')).toBe(`token=${REDACTED}`);
@@ -176,6 +183,12 @@ describe('scrubValue on structures', () => {
     expect(out.stack).toContain(REDACTED);
     expect(out.stack).not.toContain('x@y.example');
     expect(out.cause).toBeUndefined();
+    // the stack repeats the message, and its first line reads as a URL of scheme "error"
+    const form = scrubValue(new Error('login failed: user=anna&password=hunter2')) as Error;
+    expect([form.message, form.stack?.split('\n')[0]]).toEqual([
+      `login failed: user=anna&password=${REDACTED}`,
+      `Error: login failed: user=anna&password=${REDACTED}`,
+    ]);
     const stackless = new Error('no stack');
     stackless.stack = undefined;
     expect((scrubValue(stackless) as Error).stack).toBeUndefined();

@@ -130,7 +130,9 @@ function scrubQueryParameters(text: string): string {
         changed = true;
       }
     }
-    return changed ? url.toString() : text;
+    // Unchanged, it goes on to the text rules: a text that merely reads as a URL ("Error: …", the
+    // first line of every stack, is one of scheme "error") may hold parameters outside its query.
+    if (changed) return url.toString();
   }
   let result = text;
   for (const rule of QUERY_TEXT_RULES) {
