@@ -71,7 +71,13 @@ describe('scrubValue on texts', () => {
   it.each([
     ['the first line of a stack', 'TypeError: upload of alias=A&pin=123456 refused', `TypeError: upload of alias=A&pin=${REDACTED}`],
     ['a URL with the parameter in its fragment', 'https://web.example/#/card?alias=A&pin=123456', `https://web.example/#/card?alias=A&pin=${REDACTED}`],
-  ])('replaces sensitive parameters in %s, a text that reads as a URL without them in its query', (_case, text, scrubbed) => {
+    [
+      'a URL with parameters in its query and in its fragment',
+      'https://web.example/?token=t1#/card?alias=A&pin=123456',
+      `https://web.example/?token=%5BREDACTED%5D#/card?alias=A&pin=${REDACTED}`,
+    ],
+    ['the first line of a stack with a query further on', 'TypeError: bad alias=A&pin=1 for ?token=2', `typeerror: bad alias=A&pin=${REDACTED}?token=%5BREDACTED%5D`],
+  ])('replaces sensitive parameters outside the query of %s, a text that reads as a URL', (_case, text, scrubbed) => {
     expect(scrubValue(text)).toBe(scrubbed);
   });
 
