@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { scrubEvent } from './report-scrub';
 import { EMAIL_REGEX, REDACTED, scrubObject, scrubValue } from './scrub';
 
 describe('scrubValue on texts', () => {
   it.each([
     ['e-mail address', 'mail from Anna.Lena+x@praxis-nord.example.de failed', `mail from ${REDACTED} failed`],
+    ['e-mail address with z, 9 and 0 in its local part', 'mail to heinz.90@praxis-nord.example', `mail to ${REDACTED}`],
     [
       'JWT (running on over dotted parts)',
       'token eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl.more here',
@@ -13,9 +15,15 @@ describe('scrubValue on texts', () => {
     ['IBAN in groups of four', 'pay to DE89 3704 0044 0532 0130 00 now', `pay to ${REDACTED} now`],
     ['IBAN in one run, lower case', 'iban de89370400440532013000.', `iban ${REDACTED}.`],
     ['IPv4 address', 'connect 192.168.178.20 refused', `connect ${REDACTED} refused`],
+    [
+      'IPv4 addresses with octets of one digit and of 192, 204, 224 and 250 to 255',
+      'hosts 251.204.9.255 8.8.8.224 10.0.0.192 10.0.0.7 up',
+      `hosts ${REDACTED} ${REDACTED} ${REDACTED} ${REDACTED} up`,
+    ],
     ['full IPv6 address', 'peer 2001:0db8:85a3:0000:0000:8a2e:0370:7334 gone', `peer ${REDACTED} gone`],
     ['phone number with 0049', 'call 0049 30 1234567 now', `call ${REDACTED} now`],
     ['phone number with +49', 'call +49 171/2345678', `call ${REDACTED}`],
+    ['phone number with +49 and no space', 'call +491712345678', `call ${REDACTED}`],
     ['macOS user folder', 'open /Users/anna/Documents/x.pdf', `open /Users/${REDACTED}/Documents/x.pdf`],
     ['Windows user folder', 'open c:\\users\\Anna.M\\Desktop', `open c:\\users\\${REDACTED}\\Desktop`],
     ['Linux user folder', 'read /home/bob/.config', `read /home/${REDACTED}/.config`],
@@ -27,6 +35,7 @@ describe('scrubValue on texts', () => {
     ['IPv6 short form', 'peer fe80::1 gone'],
     ['ten digits after a letter', 'order X12345678901'],
     ['plain words', 'the author wrote a key note'],
+    ['a lone "@" before a host name', 'meet @ www.praxis-nord.example'],
   ])('leaves %s alone', (_name, input) => {
     expect(scrubValue(input)).toBe(input);
   });
@@ -45,10 +54,31 @@ describe('scrubValue on texts', () => {
     expect(scrubValue('POST /tapi/v1/card/802768?alias=A&pin=123456 failed')).toBe(`POST /tapi/v1/card/802768?alias=A&pin=${REDACTED}`);
   });
 
+  it.each(['token', 'key', 'password', 'secret', 'auth', 'api_key', 'apikey', 'access_token', 'refresh_token', 'client_secret', 'session', 'sid', 'pin', 'adminpin'])(
+    'replaces the query parameter %s in a URL and in a text',
+    (name) => {
+      expect(scrubValue(`https://svc.example/api?${name}=v1&page=2`)).toBe(`https://svc.example/api?${name}=%5BREDACTED%5D&page=2`);
+      expect(scrubValue(`request failed for ?page=2&${name}=v1`)).toBe(`request failed for ?page=2&${name}=${REDACTED}`);
+    },
+  );
+
   it('replaces sensitive query parameters in a sentence up to the next "&" or the end', () => {
     expect(scrubValue('request failed for ?page=1&Token=abc def&sid=42')).toBe(
       `request failed for ?page=1&token=${REDACTED}&sid=${REDACTED}`,
     );
+  });
+
+  it.each([
+    ['the first line of a stack', 'TypeError: upload of alias=A&pin=123456 refused', `TypeError: upload of alias=A&pin=${REDACTED}`],
+    ['a URL with the parameter in its fragment', 'https://web.example/#/card?alias=A&pin=123456', `https://web.example/#/card?alias=A&pin=${REDACTED}`],
+    [
+      'a URL with parameters in its query and in its fragment',
+      'https://web.example/?token=t1#/card?alias=A&pin=123456',
+      `https://web.example/?token=%5BREDACTED%5D#/card?alias=A&pin=${REDACTED}`,
+    ],
+    ['the first line of a stack with a query further on', 'TypeError: bad alias=A&pin=1 for ?token=2', `typeerror: bad alias=A&pin=${REDACTED}?token=%5BREDACTED%5D`],
+  ])('replaces sensitive parameters outside the query of %s, a text that reads as a URL', (_case, text, scrubbed) => {
+    expect(scrubValue(text)).toBe(scrubbed);
   });
 
   it('replaces a sensitive parameter that opens a form-encoded text, as after "?" or "&"', () => {
@@ -65,8 +95,10 @@ describe('scrubValue on texts', () => {
       return (seed >>> 16) % bound;
     };
     const alphabet = ['a', 'Z', '7', '.', '.', '_', '%', '+', '-', '@', '@', ' ', '!', 'é', 'co', 'de', '.co', '.de'];
-    for (let round = 0; round < 5000; round++) {
-      const text = Array.from({ length: 1 + next(30) }, () => alphabet[next(alphabet.length)]).join('');
+    // addresses that run into each other: the second "@" has no local part of its own
+    const fixed = ['a@b.dea@c.de', 'x@y.co@z.de more a@b.de'];
+    for (let round = 0; round < 5000 + fixed.length; round++) {
+      const text = fixed[round - 5000] ?? Array.from({ length: 1 + next(30) }, () => alphabet[next(alphabet.length)]).join('');
       expect([text, scrubValue(text, { maxStringLength: 1000 })]).toEqual([text, text.replace(EMAIL_REGEX, REDACTED)]);
     }
   });
@@ -87,6 +119,7 @@ describe('scrubValue on texts', () => {
     expect(out).toHaveLength(2001);
     expect(out.endsWith('\u2026')).toBe(true);
     expect(scrubValue('abcdef', { maxStringLength: 3 })).toBe('abc\u2026');
+    expect(scrubValue('abc', { maxStringLength: 3 })).toBe('abc');
   });
 });
 
@@ -98,6 +131,17 @@ describe('scrubValue on structures', () => {
       headers: { Authorization: REDACTED },
     });
   });
+
+  it.each(['body', 'data', 'payload', 'content', 'params', 'form', 'json', 'text', 'raw'])('redacts the field %s of a request-like record', (field) => {
+    expect(scrubValue({ url: 'http://x.example/', [field]: 'hello' })).toEqual({ url: 'http://x.example/', [field]: REDACTED });
+  });
+
+  it.each(['Body', 'DATA', 'payload', 'Headers', 'method', 'URL', 'path', 'status', 'statusCode', 'response'])(
+    'takes a record with the field %s for request-like',
+    (marker) => {
+      expect((scrubValue({ [marker]: 1, content: 'hello' }) as Record<string, unknown>).content).toBe(REDACTED);
+    },
+  );
 
   it('redacts REDACT_FIELDS only in request-like records', () => {
     expect(scrubValue({ content: 'hello' })).toEqual({ content: 'hello' });
@@ -117,10 +161,10 @@ describe('scrubValue on structures', () => {
   });
 
   it('treats PIN, PUK and session-id fields as secret, but not words that merely hold "pin"', () => {
-    const card = { pin: '123456', adminPin: '87654321', newPIN: '2468', puk: '12345678', pinStatus: 'VERIFIED' };
+    const card = { pin: '123456', adminPin: '87654321', newPIN: '2468', oldPin: '1357', puk: '12345678', pinStatus: 'VERIFIED' };
     const session = { sessionId: 'c0ffee', session_id: 'c0ffee', sid: 'c0ffee', session: { user: 'x' } };
     expect(scrubValue({ card, login: session, mapping: 'a', keepInternalKeys: true })).toEqual({
-      card: { pin: REDACTED, adminPin: REDACTED, newPIN: REDACTED, puk: REDACTED, pinStatus: 'VERIFIED' },
+      card: { pin: REDACTED, adminPin: REDACTED, newPIN: REDACTED, oldPin: REDACTED, puk: REDACTED, pinStatus: 'VERIFIED' },
       login: { sessionId: REDACTED, session_id: REDACTED, sid: REDACTED, session: REDACTED },
       mapping: 'a',
       keepInternalKeys: true,
@@ -145,15 +189,25 @@ describe('scrubValue on structures', () => {
     expect(out.stack).toContain(REDACTED);
     expect(out.stack).not.toContain('x@y.example');
     expect(out.cause).toBeUndefined();
+    // the stack repeats the message, and its first line reads as a URL of scheme "error"
+    const form = scrubValue(new Error('login failed: user=anna&password=hunter2')) as Error;
+    expect([form.message, form.stack?.split('\n')[0]]).toEqual([
+      `login failed: user=anna&password=${REDACTED}`,
+      `Error: login failed: user=anna&password=${REDACTED}`,
+    ]);
+    const stackless = new Error('no stack');
+    stackless.stack = undefined;
+    expect((scrubValue(stackless) as Error).stack).toBeUndefined();
   });
 
   it('turns dates and maps into empty records and other values into texts', () => {
-    expect(scrubValue({ at: new Date(), m: new Map([[1, 2]]), n: 10n, b: false, z: null })).toEqual({
+    expect(scrubValue({ at: new Date(), m: new Map([[1, 2]]), n: 10n, b: false, z: null, u: undefined })).toEqual({
       at: {},
       m: {},
       n: '10',
       b: false,
       z: null,
+      u: undefined,
     });
   });
 
@@ -163,6 +217,29 @@ describe('scrubValue on structures', () => {
     const out = scrubValue(input) as Record<string, unknown>;
     expect(input.mail).toBe('a@b.example');
     expect(out).toEqual({ mail: REDACTED, list: [1], self: '[Circular]' });
+    // the same record twice side by side refers to nothing above it
+    const shared = { n: 1 };
+    expect(scrubValue({ a: shared, b: [shared, shared] })).toEqual({ a: { n: 1 }, b: [{ n: 1 }, { n: 1 }] });
+  });
+
+  it('cuts a structure deeper than 200 levels with a marker, without running out of stack', () => {
+    let deep: Record<string, unknown> = { password: 'at-the-bottom' };
+    for (let i = 0; i < 100_000; i++) deep = i % 2 ? { next: deep } : ({ list: [deep] } as Record<string, unknown>);
+    let out = scrubValue(deep);
+    let levels = 0;
+    while (typeof out === 'object' && out !== null) {
+      out = Array.isArray(out) ? out[0] : ((out as Record<string, unknown>).next ?? (out as Record<string, unknown>).list);
+      levels += 1;
+    }
+    expect([levels, out]).toEqual([200, '[Too deep]']);
+  });
+
+  it('gives an event without the host name, whose fields the report client may still change', () => {
+    const event = scrubEvent({ server_name: 'praxis-pc-7', message: 'failed for a@b.example', tags: { module: 'vau' } }) as Record<string, unknown>;
+    expect(event).toEqual({ message: `failed for ${REDACTED}`, tags: { module: 'vau' } });
+    event.message = 'changed';
+    delete event.tags;
+    expect(event).toEqual({ message: 'changed' });
   });
 
   it('keeps a field named __proto__ as a plain field', () => {

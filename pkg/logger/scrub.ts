@@ -130,8 +130,18 @@ function scrubQueryParameters(text: string): string {
         changed = true;
       }
     }
-    return changed ? url.toString() : text;
+    // The text rules still apply outside the query: a text that merely reads as a URL ("Error: …",
+    // the first line of every stack, is one of scheme "error") may hold parameters anywhere.
+    if (changed) {
+      const href = url.toString();
+      const beforeQuery = href.slice(0, href.length - url.search.length - url.hash.length);
+      return `${scrubTextParameters(beforeQuery)}${url.search}${scrubTextParameters(url.hash)}`;
+    }
   }
+  return scrubTextParameters(text);
+}
+
+function scrubTextParameters(text: string): string {
   let result = text;
   for (const rule of QUERY_TEXT_RULES) {
     result = result.replace(rule.pattern, rule.replacement);

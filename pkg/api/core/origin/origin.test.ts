@@ -12,6 +12,8 @@ describe('getTrustedOrigin', () => {
     ['  https://app.zeq-web.example  ', 'https://app.zeq-web.example'],
     // the URL parser lower-cases the host before the patterns see it
     ['https://App.ZEQ-WEB.example', 'https://app.zeq-web.example'],
+    // an "@" past the authority is no user information
+    ['https://app.zeq-web.example/x?next=http://a@b.example', 'https://app.zeq-web.example'],
   ])('trusts %j as %s', (url, origin) => {
     expect(getTrustedOrigin(url, patterns)).toBe(origin);
   });
@@ -30,6 +32,13 @@ describe('getTrustedOrigin', () => {
     ['https://user@app.zeq-web.example', 'user name only'],
     ['https:\\\\evil.example@app.zeq-web.example', 'user information behind backslashes'],
     ['https:////evil.example@app.zeq-web.example', 'user information behind extra slashes'],
+    // the parser takes these for empty user information, so only the text shows the "@"
+    ['http://@app.zeq-web.example', 'empty user information'],
+    ['https://:@app.zeq-web.example', 'empty user name and password'],
+    ['http:@app.zeq-web.example', 'empty user information without slashes'],
+    ['https:///@app.zeq-web.example', 'empty user information behind three slashes'],
+    ['\u0001 https://@app.zeq-web.example', 'empty user information behind leading control characters'],
+    ['htt\tps://@app.zeq-web.example', 'empty user information with a tab in the scheme'],
   ])('gives nothing for %j (%s)', (url, _why) => {
     expect(getTrustedOrigin(url, patterns)).toBeUndefined();
   });
@@ -38,6 +47,17 @@ describe('getTrustedOrigin', () => {
     const local = buildTrustedOriginPatterns([]);
     expect(getTrustedOrigin('https://app.zeq-web.example', local)).toBeUndefined();
     expect(getTrustedOrigin('http://localhost:1', local)).toBe('http://localhost:1');
+    // a host written with its final dot is still any site
+    expect(getTrustedOrigin('https://evil.example.', local)).toBeUndefined();
+  });
+
+  it.each([
+    'https://evil.example/http://localhost',
+    'x-https://127.0.0.1:3000',
+    'https://evil.example/https://app.zeq-web.example',
+    'https://app.zeq-web.example/',
+  ])('the patterns, applied to a raw Origin header as the CORS check does, refuse %j', (header) => {
+    expect(patterns.some((pattern) => pattern.test(header))).toBe(false);
   });
 
   it.each([

@@ -93,6 +93,18 @@ describe('redactCommand on URLs with user information', () => {
   });
 });
 
+describe('redactCommand on values it has nothing to redact in', () => {
+  it.each([
+    ['numbers, flags and nulls', { method: 'readfile', id: 7, recursive: true, limit: null }, 'readfile'],
+    ['headers that are no record', { method: 'getrequest', headers: null, note: { headers: 'text/plain' }, more: { headers: ['text/plain'] } }, 'getrequest'],
+    // names of the plain object's own machinery name no payload
+    ['a method named like an object built-in', { method: 'constructor', data: 'kept' }, 'constructor'],
+    ['a method named __proto__', { method: '__proto__', data: 'kept' }, '__proto__'],
+  ])('logs %s as they came', (_case, command, method) => {
+    expect(redactCommand(command, method)).toEqual(command);
+  });
+});
+
 describe('event writer on a client that has gone', () => {
   it('reports the failure instead of waiting for ever', async () => {
     let serverResponse!: ServerResponse;
