@@ -51,6 +51,8 @@ describe('the answer reader against the full DOM', () => {
     '<a/>',
     '<p:a xmlns:p="urn:p" p:x="1" y="&lt;2&quot;"><p:b>t&amp;u</p:b><c xmlns="urn:d"><e/></c></p:a>',
     '<a xmlns:q="urn:q">1<![CDATA[<x>]]>2<!--c-->3<?pi d?><q:b q:k="v">x</q:b></a>',
+    // attribute names that start like a declaration, or end like a prefix after six letters, declare nothing
+    '<a abcdefq="urn:q" xmlnsr="urn:r"><b xmlnsxs="urn:s"/><p:c xmlns:p="urn:p"/></a>',
     '<s:E xmlns:s="urn:s"><s:B><r:R xmlns:r="urn:r" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance" xsi:type="r:T"><r:V>ä€𝄞</r:V></r:R></s:B></s:E>',
   ];
 
