@@ -51,6 +51,8 @@ describe('the answer reader against the full DOM', () => {
     '<a/>',
     '<p:a xmlns:p="urn:p" p:x="1" y="&lt;2&quot;"><p:b>t&amp;u</p:b><c xmlns="urn:d"><e/></c></p:a>',
     '<a xmlns:q="urn:q">1<![CDATA[<x>]]>2<!--c-->3<?pi d?><q:b q:k="v">x</q:b></a>',
+    // attribute names that start like a declaration, or end like a prefix after six letters, declare nothing
+    '<a abcdefq="urn:q" xmlnsr="urn:r"><b xmlnsxs="urn:s"/><p:c xmlns:p="urn:p"/></a>',
     '<s:E xmlns:s="urn:s"><s:B><r:R xmlns:r="urn:r" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance" xsi:type="r:T"><r:V>ä€𝄞</r:V></r:R></s:B></s:E>',
   ];
 
@@ -111,6 +113,68 @@ describe('the answer reader against the full DOM', () => {
     for (const text of ['<a><b></a>', '<a>&unknown;</a>', '<p:a/>', '<!DOCTYPE a><a/>', '<a/><b/>', '']) {
       expect(() => readXml(text), text).toThrow();
       expect(() => parseXml(text), text).toThrow();
+    }
+  });
+});
+
+describe('the checks before either parser reads', () => {
+  const readers = [
+    ['the full DOM', parseXml],
+    ['the answer reader', readXml],
+  ] as const;
+  const refusal = (read: () => unknown): string => {
+    try {
+      read();
+      return 'read';
+    } catch (e) {
+      return `${(e as Error).name}: ${(e as Error).message}`;
+    }
+  };
+
+  it.each([
+    ['an internal entity', '<!DOCTYPE a [<!ENTITY e "x">]><a>&e;</a>'],
+    ['a DOCTYPE in lower case', '<!doctype a [<!ENTITY e "x">]><a>&e;</a>'],
+    ['an entity declaration without a DOCTYPE', '<!ENTITY e "x"><a>&e;</a>'],
+    ['a DOCTYPE after the declaration, comments and processing instructions', '<?xml version="1.0"?>\n<?p <a?><!-- <b--><!-- c <d --><!---->\n<!DOCTYPE a [<!ENTITY e "x">]><a>&e;</a>'],
+  ])('refuse %s as unsafe, before the entity is looked up', (_, text) => {
+    for (const [name, read] of readers) expect(refusal(() => read(text)), name).toBe('XmlSafetyError: XML with a DOCTYPE declaration is refused');
+  });
+
+  /** Elements and deepest nesting of the tree the parser builds. */
+  const counted = (text: string): { elements: number; depth: number } => {
+    let elements = 0;
+    let deepest = 0;
+    const walk = (el: Element, depth: number): void => {
+      elements++;
+      deepest = Math.max(deepest, depth);
+      for (let c = el.firstChild; c; c = c.nextSibling) if (c.nodeType === 1) walk(c as Element, depth + 1);
+    };
+    walk(parseXml(text).documentElement!, 1);
+    return { elements, depth: deepest };
+  };
+
+  it.each([
+    ['nested and self-closing elements', '<r><c/><c ><d\n/></c><c></c\n></r>'],
+    ['markup in comments, CDATA and processing instructions', '<?xml version="1.0"?><?p <a><a>?><!-- <a/> --><r><!-- <c--><?p <c?><![CDATA[<a><a>]]><c/><!----></r>'],
+    ['> and the other quote in attribute values', `<r y='>' z="'>"><c w='">' v="/"/><c z="'/>"/><c/></r>`],
+    ['an end tag with spaces', '<r><c><d/></c ></r>'],
+  ])('count %s as the parser does, to the exact bound', (_, text) => {
+    const { elements, depth } = counted(text);
+    for (const [name, read] of readers) {
+      expect(refusal(() => read(text, { maxElements: elements, maxDepth: depth })), name).toBe('read');
+      expect(refusal(() => read(text, { maxElements: elements - 1 })), name).toBe(`XmlLimitError: XML with more than ${elements - 1} elements is refused`);
+      expect(refusal(() => read(text, { maxDepth: depth - 1 })), name).toBe(`XmlLimitError: XML nesting deeper than ${depth - 1} levels is refused`);
+    }
+  });
+
+  it.each([
+    ['ASCII', '<a>x</a>'],
+    ['two-byte letters', `<a>${'ä'.repeat(40)}</a>`],
+  ])('read a text of %s exactly at the byte bound and refuse one byte less', (_, text) => {
+    const bytes = Buffer.byteLength(text, 'utf8');
+    for (const [name, read] of readers) {
+      expect(refusal(() => read(text, { maxBytes: bytes })), name).toBe('read');
+      expect(refusal(() => read(text, { maxBytes: bytes - 1 })), name).toBe(`XmlLimitError: XML text larger than the limit of ${bytes - 1} bytes is refused`);
     }
   });
 });

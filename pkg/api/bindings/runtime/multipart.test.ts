@@ -29,6 +29,9 @@ describe('multipart reader', () => {
     ['parts after the closing delimiter dropped', `--${B}\r\n\r\none\r\n--${B}--\r\n\r\ntwo\r\n--${B}\r\nX: y\r\n\r\nthree\r\n--${B}--`, ['one']],
     ['a delimiter followed by one dash is no closing one', `--${B}\r\n\r\none\r\n--${B}-\r\n\r\ntwo\r\n--${B}--`, ['one', 'two']],
     ['binary with long lines', `--${B}\r\n\r\n${'z'.repeat(500)}\r\n--${B}--`, ['z'.repeat(500)]],
+    ['a preamble of several lines', `preamble\r\n\r\nnot a part\r\n--${B}\r\n\r\nabc\r\n--${B}--`, ['abc']],
+    ['LF line ends are no line breaks', `--${B}\n\nx\n--${B}--\n`, []],
+    ['a delimiter followed by a dash, text and dashes is no closing one', `--${B}\r\n\r\none\r\n--${B}-x---\r\n\r\ntwo\r\n--${B}--`, ['one', 'two']],
   ])('%s', (_, text, datas) => {
     expect(parse(enc(text), B).map((p) => Buffer.from(p.data).toString('latin1'))).toEqual(datas);
   });
@@ -40,6 +43,16 @@ describe('multipart reader', () => {
     );
     const [part] = parse(body, B);
     expect([Buffer.from(part!.data).toString('latin1'), part!.id, Object.getPrototypeOf(part)]).toEqual(['<e/>', '<root@x>', Object.prototype]);
+    const contentType = { 'content-type': `multipart/related; boundary=${B}; start="<root@x>"` };
+    expect(new TIMTOMConnectionProvider().getResponseStream(body, contentType, new TIRequestResultHandler())).toBe('<e/>');
+  });
+
+  it('keeps the prototype of a part whose disposition names __proto__ with a JSON value', () => {
+    // an inherited id would make the attachment the root part
+    const body = enc(
+      `--${B}\r\nContent-Disposition: attachment; name="a"; __proto__={"id":"<root@x>"}\r\n\r\nBIN\r\n--${B}\r\nContent-ID: <root@x>\r\n\r\n<e/>\r\n--${B}--`,
+    );
+    expect(Object.getPrototypeOf(parse(body, B)[0])).toBe(Object.prototype);
     const contentType = { 'content-type': `multipart/related; boundary=${B}; start="<root@x>"` };
     expect(new TIMTOMConnectionProvider().getResponseStream(body, contentType, new TIRequestResultHandler())).toBe('<e/>');
   });
@@ -71,6 +84,24 @@ describe('multipart reader', () => {
     const first = new TIRequestResultHandler();
     expect(provider.getResponseStream(body, { 'content-type': `multipart/related; boundary=${B}` }, first)).toBe('BIN');
     expect(() => provider.getResponseStream(enc('none'), { 'content-type': `multipart/related; boundary=${B}` }, first)).toThrow(/root/);
+  });
+
+  it.each([
+    ['without spaces', `multipart/related;start="<root>";boundary=${B}`],
+    ['unquoted, with a space before the next parameter', `multipart/related; boundary=${B}; start=<root> ; type="application/xop+xml"`],
+    ['after start-info', `multipart/related; start-info="application/soap+xml"; boundary=${B}; start="<root>"`],
+  ])('finds the root part named by start given %s, in a Content-Type among other headers', (_, ct) => {
+    const body = enc(`--${B}\r\nContent-Id: <att>\r\n\r\nBIN\r\n--${B}\r\nContent-Id: <root>\r\n\r\n<e>x</e>\r\n--${B}--`);
+    const headers = { Date: 'Thu, 31 Dec 2026 06:00:00 GMT', 'Content-Type': ct };
+    expect(new TIMTOMConnectionProvider().getResponseStream(body, headers, new TIRequestResultHandler())).toBe('<e>x</e>');
+  });
+
+  it('keeps every part without a Content-ID as an attachment of its own, and takes the first as root when start names no part', () => {
+    const body = enc(`--${B}\r\nContent-Id: <att>\r\n\r\nBIN\r\n--${B}\r\n\r\n<e/>\r\n--${B}\r\n\r\nBIN2\r\n--${B}--`);
+    const handler = new TIRequestResultHandler();
+    const contentType = { 'content-type': `multipart/related; boundary=${B}; start="<missing>"` };
+    expect(new TIMTOMConnectionProvider().getResponseStream(body, contentType, handler)).toBe('<e/>');
+    expect([...handler.Attachments.values()].map((a) => Buffer.from(a.Data!).toString('latin1'))).toEqual(['BIN', '<e/>', 'BIN2']);
   });
 
   it.each([

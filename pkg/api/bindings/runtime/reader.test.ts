@@ -30,6 +30,8 @@ function dump(doc: Document): unknown {
   collect(doc.documentElement!);
   const node = (n: Element): unknown => {
     if (n.nodeType !== 1) return [n.nodeType, (n as unknown as { data: string }).data];
+    // the scope must bind the element's own prefix to the namespace the element has
+    expect(n.lookupNamespaceURI(n.prefix), n.tagName).toBe(n.namespaceURI);
     const attributes = [];
     for (let i = 0; i < n.attributes.length; i++) {
       const a = n.attributes.item(i)!;
@@ -49,11 +51,13 @@ function dump(doc: Document): unknown {
 }
 
 function outcome(read: (text: string) => Document, text: string): Outcome {
+  let doc: Document;
   try {
-    return { tree: dump(read(text)) };
+    doc = read(text);
   } catch (e) {
     return { error: `${(e as Error).name}: ${(e as Error).message}` };
   }
+  return { tree: dump(doc) };
 }
 
 /** Compares both readers; gives the parser's outcome and whether the scan took the text itself. */
@@ -118,6 +122,12 @@ describe('the plain scan of the answer reader', () => {
     ['an attribute named xmlns-like', '<a xmlnsx="1" xmlns-y="2"/>'],
     ['whitespace-only text between elements', '<a>\n  <b/>\n  <c> </c>\n</a>'],
     ['names with digits, dots, dashes and underscores', '<_a.b-c1 x.y-z_2="v"><_a.b-c1/></_a.b-c1>'],
+    ['references at the edges of the character range', '<a b="&#x20;&#xFFFD;">&#x20;&#xD7FF;&#xE000;&#xFFFD;</a>'],
+    ['an attribute whose value is a namespace name', '<p:a xmlns:p="urn:x"><b c="urn:x"/></p:a>'],
+    ['the usual XML declaration', '<?xml version="1.0" encoding="UTF-8"?><a/>'],
+    ['an XML declaration of the version alone', '<?xml version="1.0"?><a/>'],
+    ['a space before a single-quoted attribute value', "<a b= '1'/>"],
+    ['an XML declaration with runs of white space', `<?xml \n version="1.0"\t\tencoding='UTF-8'  standalone='yes'\n\n?><a/>`],
     [
       'an element declaring many prefixes, some declared again below',
       `<p0:a ${Array.from({ length: 12 }, (_, i) => `xmlns:p${i}="urn:${i}"`).join(' ')} xmlns="urn:d"><p3:b xmlns:p3="urn:x" p11:k="v"><c p3:k="w"/></p3:b><p11:d/></p0:a>`,
@@ -154,6 +164,21 @@ describe('the plain scan of the answer reader', () => {
     ['an undeclared prefix', '<a xmlns:p=""/>'],
     ['the xmlns prefix on an element', '<xmlns:a xmlns:xmlns="urn:x"/>'],
     ['a rebound xml prefix', '<a xmlns:xml="urn:x"/>'],
+    ['a declaration of the xmlns prefix', '<a xmlns:xmlns="urn:x"/>'],
+    ['the xml namespace bound to another prefix', '<a xmlns:p="http://www.w3.org/XML/1998/namespace"/>'],
+    ['the xmlns namespace bound to a prefix', '<a xmlns:p="http://www.w3.org/2000/xmlns/"/>'],
+    ['the xmlns prefix on an element without declarations', '<xmlns:a/>'],
+    ['an end tag with an attribute', '<a><b></b x></a>'],
+    ['a stray character between an attribute name and =', '<a b!"1"/>'],
+    ['an unquoted attribute value before a quote', "<a x=1'/>"],
+    ['a reference to a surrogate', '<a>&#xD800;</a>'],
+    ['a reference to U+FFFF', '<a x="&#xFFFF;"/>'],
+    ['a stray character after version in the declaration', '<?xml versionx="1.0"?><a/>'],
+    ['an unquoted version in the declaration', '<?xml version=x"1.0"?><a/>'],
+    ['a stray character after encoding in the declaration', '<?xml version="1.0" encodingx="UTF-8"?><a/>'],
+    ['an unquoted encoding in the declaration', '<?xml version="1.0" encoding=x"UTF-8"?><a/>'],
+    ['a stray character after standalone in the declaration', '<?xml version="1.0" standalonex="no"?><a/>'],
+    ['an unquoted standalone in the declaration', '<?xml version="1.0" standalone=x"no"?><a/>'],
     ['< in an attribute value', '<a x="<"/>'],
     ['a bare ampersand', '<a>x & y</a>'],
     ['an unknown entity', '<a>&nbsp;</a>'],

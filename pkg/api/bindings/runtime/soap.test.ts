@@ -36,6 +36,7 @@ const CC = gematik('conn/ConnectorCommon/v5.0');
 const CTX = gematik('conn/ConnectorContext/v2.0');
 
 interface Seen {
+  method?: string;
   headers: http.IncomingHttpHeaders;
   body: Buffer;
 }
@@ -51,7 +52,7 @@ beforeAll(async () => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      seen.push({ headers: req.headers, body: Buffer.concat(chunks) });
+      seen.push({ method: req.method, headers: req.headers, body: Buffer.concat(chunks) });
       const a = answers.shift() ?? { status: 200, body: envelope11('<ok/>') };
       res.writeHead(a.status, { 'content-type': a.type ?? 'text/xml; charset=utf-8' });
       res.end(a.body);
@@ -118,6 +119,7 @@ describe('SOAP runtime', () => {
     expect(status).toBeInstanceOf(TIStatus);
     expect(status!.Result).toBe(1);
     const req = seen.at(-1)!;
+    expect([req.method, req.headers['user-agent']]).toEqual(['POST', 'zeq-soap-runtime/1.0']);
     expect(req.headers['soapaction']).toBe(CARD + '#GetPinStatus');
     expect(req.headers['content-type']).toBe('text/xml; charset=utf-8');
     expect(req.headers['x-extra']).toBe('1');
