@@ -42,6 +42,13 @@ function identity(cert: TestCert, ca: TestCert, ocsp: OcspOptions = {}, ocspFor:
   return { cert, ca, ocsp: pki.ocsp(ocspFor, ca, ocsp), cdv: 1 };
 }
 
+/** The certificate with the last byte of its signature flipped. */
+function withBrokenSignature(cert: TestCert): TestCert {
+  const der = Buffer.from(cert.der);
+  der[der.length - 1] ^= 0x01;
+  return { ...cert, der };
+}
+
 interface ChannelSetup {
   pu?: boolean;
   kobMode?: boolean;
@@ -265,6 +272,13 @@ const handshakeFailures: NegativeCase[] = [
   },
   { name: 'SMC-B role', arrange: (fake) => (fake.identity = identity(pki.leaves.wrongRole, pki.gemBrainpoolCa)), message: 'certificate does not have Role 1.2.276.0.76.4.209 / oid_epa_vau', certificateFailure: true },
   { name: 'E-Rezept role', arrange: (fake) => (fake.identity = identity(pki.leaves.erp, pki.gemBrainpoolCa)), message: 'certificate does not have Role 1.2.276.0.76.4.209 / oid_epa_vau', certificateFailure: true },
+  // the issuer's name and key id are those of a store CA, but its key never signed these bytes
+  {
+    name: 'certificate with a broken signature under a GEM CA',
+    arrange: (fake) => (fake.identity = identity(withBrokenSignature(pki.leaves.epa), pki.gemBrainpoolCa)),
+    message: 'invalid certificate: cert not issued by TSL',
+    certificateFailure: true,
+  },
   { name: 'CA no store holds', arrange: (fake) => (fake.identity = identity(pki.leaves.untrusted, pki.untrustedCa)), message: 'invalid certificate: cert not issued by TSL', certificateFailure: true },
   {
     name: 'production VAU under a GEM_TEST CA',
@@ -315,6 +329,12 @@ const handshakeFailures: NegativeCase[] = [
   {
     name: 'OCSP by a responder expired when it signed',
     arrange: (fake) => (fake.identity = identity(pki.leaves.epa, pki.gemBrainpoolCa, { signer: pki.responders.expired })),
+    message: 'OCSP Status of cert invalid! true; 0',
+    certificateFailure: true,
+  },
+  {
+    name: 'OCSP by a responder not yet valid when it signed',
+    arrange: (fake) => (fake.identity = identity(pki.leaves.epa, pki.gemBrainpoolCa, { signer: pki.responders.future })),
     message: 'OCSP Status of cert invalid! true; 0',
     certificateFailure: true,
   },
