@@ -1,3 +1,4 @@
+import { X509Certificate } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createVauPki, startFakeEpaVau, writeInnerRequest, type FakeEpaVau, type FakeEpaVauIdentity, type OcspOptions, type VauPki } from '../../../test/fixtures/vau';
 import type { TestCert } from '../../../test/fixtures/pki';
@@ -40,6 +41,11 @@ let channels = 0;
 
 function identity(cert: TestCert, ca: TestCert, ocsp: OcspOptions = {}, ocspFor: TestCert = cert): FakeEpaVauIdentity {
   return { cert, ca, ocsp: pki.ocsp(ocspFor, ca, ocsp), cdv: 1 };
+}
+
+/** The hex serial with its first byte changed, so only its later bytes are those of the certificate's. */
+function withFirstByteFlipped(serial: string): string {
+  return (parseInt(serial.slice(0, 2), 16) ^ 0x01).toString(16).padStart(2, '0') + serial.slice(2);
 }
 
 /** The certificate with the last byte of its signature flipped. */
@@ -311,6 +317,19 @@ const handshakeFailures: NegativeCase[] = [
   {
     name: 'OCSP about another certificate',
     arrange: (fake) => (fake.identity = identity(pki.leaves.epa, pki.gemBrainpoolCa, {}, pki.leaves.erp)),
+    message: 'OCSP Status of cert invalid! false; 2',
+    certificateFailure: true,
+  },
+  // signed by the issuer and good, but each CertID differs from the certificate's in one part only
+  {
+    name: 'OCSP about the issuer key under another name',
+    arrange: (fake) => (fake.identity = identity(pki.leaves.epa, pki.gemBrainpoolCa, { issuerNamedAs: '/C=DE/O=ZEQ Test/CN=Another CA' })),
+    message: 'OCSP Status of cert invalid! false; 2',
+    certificateFailure: true,
+  },
+  {
+    name: 'OCSP about a serial that differs in its first byte',
+    arrange: (fake) => (fake.identity = identity(pki.leaves.epa, pki.gemBrainpoolCa, { serial: withFirstByteFlipped(new X509Certificate(pki.leaves.epa.der).serialNumber) })),
     message: 'OCSP Status of cert invalid! false; 2',
     certificateFailure: true,
   },
