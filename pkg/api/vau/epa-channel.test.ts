@@ -386,6 +386,12 @@ const handshakeFailures: NegativeCase[] = [
     setup: { now: () => soon * 1000 + 500 },
     kept: true, message: 'Public keys expired',
   },
+  // the version names the certificate data to fetch and cache
+  ...[-1, 1.5].map((cdv) => ({
+    name: `cdv ${cdv}`,
+    arrange: (fake: FakeEpaVau) => (fake.identity = { ...productionIdentity(), cdv }),
+    message: 'malformed VAU handshake message: cdv is not a certificate data version',
+  })),
   { name: 'no vau-cid', arrange: (fake) => (fake.switches.noVauCid = true), kept: true, message: 'VAU-CID not set', check: (fake) => expect(fake.counts.M3).toBe(0) },
   // the header is outside what the VAU signs: it may name a path of the VAU's host, never another host
   ...(['absolute', 'without scheme'] as const).map((form) => ({
