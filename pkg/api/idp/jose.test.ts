@@ -104,6 +104,15 @@ describe('JWE', () => {
       ['a changed header', [encodeJoseSegment({ enc: 'A256GCM', alg: 'dir' }), ...parts.slice(1)].join('.'), key, 'JWE: the tag does not verify'],
       ['a character outside base64url', [parts[0], '', parts[2], `${parts[3]}+`, parts[4]].join('.'), key, 'the JWE ciphertext is not base64url'],
       ['a header that is no JSON', [b64u('not json'), ...parts.slice(1)].join('.'), key, 'the protected header is not JSON'],
+      ...['[]', 'null', '"dir"'].map((json): [string, string, Buffer, string] => [
+        `a header ${json}`,
+        [b64u(json), ...parts.slice(1)].join('.'),
+        key,
+        'the protected header is not a JSON object',
+      ]),
+      // GCM would take a shorter tag as it comes, and check only its bytes
+      ['a tag cut to 12 bytes', [...parts.slice(0, 4), b64u(tag.subarray(0, 12))].join('.'), key, 'JWE: the tag must be 16 bytes'],
+      ['an IV of 16 bytes', [parts[0], '', b64u(Buffer.alloc(16, 1)), parts[3], parts[4]].join('.'), key, 'JWE: the IV must be 12 bytes'],
     ];
     for (const [name, broken, brokenKey, message] of cases) {
       expect(() => decryptDirectJwe(broken, brokenKey), name).toThrow(message);

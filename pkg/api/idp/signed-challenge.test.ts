@@ -154,6 +154,16 @@ describe('the signed challenge against the fake Konnektor and the IDP simulator'
       error: 'IDP Flow: IDP request ended with state 200 OK {"info":"no redirect today"}',
       signatures: 2,
     },
+    ...[
+      { location: null, error: 'IDP Flow: the redirect of the IDP has no Location' },
+      { location: '/callback?code=abc', error: 'IDP Flow: the Location of the IDP redirect is no absolute URL' },
+      { location: 'https://app.example/callback?state=s1', error: 'IDP Flow: the redirect of the IDP carries no authorization code' },
+    ].map(({ location, error }) => ({
+      name: `a redirect to ${JSON.stringify(location)}`,
+      set: () => (idp.switches.signedChallengeLocation = location),
+      error,
+      signatures: 2,
+    })),
   ])('fails on $name with its text, logged', async ({ set, error, signatures }) => {
     set();
     await expect(authCode(certs.smcbBrainpool, 'SMCB-1')).rejects.toThrow(error);

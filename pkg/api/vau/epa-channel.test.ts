@@ -1,3 +1,4 @@
+import { X509Certificate } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createVauPki, startFakeEpaVau, writeInnerRequest, type FakeEpaVau, type FakeEpaVauIdentity, type OcspOptions, type VauPki } from '../../../test/fixtures/vau';
 import type { TestCert } from '../../../test/fixtures/pki';
@@ -40,6 +41,18 @@ let channels = 0;
 
 function identity(cert: TestCert, ca: TestCert, ocsp: OcspOptions = {}, ocspFor: TestCert = cert): FakeEpaVauIdentity {
   return { cert, ca, ocsp: pki.ocsp(ocspFor, ca, ocsp), cdv: 1 };
+}
+
+/** The hex serial with its first byte changed, so only its later bytes are those of the certificate's. */
+function withFirstByteFlipped(serial: string): string {
+  return (parseInt(serial.slice(0, 2), 16) ^ 0x01).toString(16).padStart(2, '0') + serial.slice(2);
+}
+
+/** The certificate with the last byte of its signature flipped. */
+function withBrokenSignature(cert: TestCert): TestCert {
+  const der = Buffer.from(cert.der);
+  der[der.length - 1] ^= 0x01;
+  return { ...cert, der };
 }
 
 interface ChannelSetup {
@@ -265,6 +278,13 @@ const handshakeFailures: NegativeCase[] = [
   },
   { name: 'SMC-B role', arrange: (fake) => (fake.identity = identity(pki.leaves.wrongRole, pki.gemBrainpoolCa)), message: 'certificate does not have Role 1.2.276.0.76.4.209 / oid_epa_vau', certificateFailure: true },
   { name: 'E-Rezept role', arrange: (fake) => (fake.identity = identity(pki.leaves.erp, pki.gemBrainpoolCa)), message: 'certificate does not have Role 1.2.276.0.76.4.209 / oid_epa_vau', certificateFailure: true },
+  // the issuer's name and key id are those of a store CA, but its key never signed these bytes
+  {
+    name: 'certificate with a broken signature under a GEM CA',
+    arrange: (fake) => (fake.identity = identity(withBrokenSignature(pki.leaves.epa), pki.gemBrainpoolCa)),
+    message: 'invalid certificate: cert not issued by TSL',
+    certificateFailure: true,
+  },
   { name: 'CA no store holds', arrange: (fake) => (fake.identity = identity(pki.leaves.untrusted, pki.untrustedCa)), message: 'invalid certificate: cert not issued by TSL', certificateFailure: true },
   {
     name: 'production VAU under a GEM_TEST CA',
@@ -300,6 +320,19 @@ const handshakeFailures: NegativeCase[] = [
     message: 'OCSP Status of cert invalid! false; 2',
     certificateFailure: true,
   },
+  // signed by the issuer and good, but each CertID differs from the certificate's in one part only
+  {
+    name: 'OCSP about the issuer key under another name',
+    arrange: (fake) => (fake.identity = identity(pki.leaves.epa, pki.gemBrainpoolCa, { issuerNamedAs: '/C=DE/O=ZEQ Test/CN=Another CA' })),
+    message: 'OCSP Status of cert invalid! false; 2',
+    certificateFailure: true,
+  },
+  {
+    name: 'OCSP about a serial that differs in its first byte',
+    arrange: (fake) => (fake.identity = identity(pki.leaves.epa, pki.gemBrainpoolCa, { serial: withFirstByteFlipped(new X509Certificate(pki.leaves.epa.der).serialNumber) })),
+    message: 'OCSP Status of cert invalid! false; 2',
+    certificateFailure: true,
+  },
   {
     name: 'OCSP by a foreign signer',
     arrange: (fake) => (fake.identity = identity(pki.leaves.epa, pki.gemBrainpoolCa, { signer: pki.untrustedCa })),
@@ -315,6 +348,12 @@ const handshakeFailures: NegativeCase[] = [
   {
     name: 'OCSP by a responder expired when it signed',
     arrange: (fake) => (fake.identity = identity(pki.leaves.epa, pki.gemBrainpoolCa, { signer: pki.responders.expired })),
+    message: 'OCSP Status of cert invalid! true; 0',
+    certificateFailure: true,
+  },
+  {
+    name: 'OCSP by a responder not yet valid when it signed',
+    arrange: (fake) => (fake.identity = identity(pki.leaves.epa, pki.gemBrainpoolCa, { signer: pki.responders.future })),
     message: 'OCSP Status of cert invalid! true; 0',
     certificateFailure: true,
   },
@@ -347,6 +386,12 @@ const handshakeFailures: NegativeCase[] = [
     setup: { now: () => soon * 1000 + 500 },
     kept: true, message: 'Public keys expired',
   },
+  // the version names the certificate data to fetch and cache
+  ...[-1, 1.5].map((cdv) => ({
+    name: `cdv ${cdv}`,
+    arrange: (fake: FakeEpaVau) => (fake.identity = { ...productionIdentity(), cdv }),
+    message: 'malformed VAU handshake message: cdv is not a certificate data version',
+  })),
   { name: 'no vau-cid', arrange: (fake) => (fake.switches.noVauCid = true), kept: true, message: 'VAU-CID not set', check: (fake) => expect(fake.counts.M3).toBe(0) },
   // the header is outside what the VAU signs: it may name a path of the VAU's host, never another host
   ...(['absolute', 'without scheme'] as const).map((form) => ({

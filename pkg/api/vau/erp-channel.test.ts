@@ -1,4 +1,4 @@
-import { createDecipheriv, createECDH, hkdfSync } from 'node:crypto';
+import { createDecipheriv, createECDH, hkdfSync, X509Certificate } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GEMSPEC_KRYPT_ERP_VAU as EXAMPLE } from '../../../test/fixtures/crypto/vectors';
 import { admissionDer, type TestCert } from '../../../test/fixtures/pki';
@@ -142,6 +142,12 @@ describe('the E-Rezept VAU channel', () => {
     const expiry = (shortSpy.mock.calls[0][2] as { expiry: number }).expiry;
     expect(expiry).toBeGreaterThan(1700);
     expect(expiry).toBeLessThanOrEqual(1800);
+
+    // with less than a second left the key is used but not cached: an expiry of 0 would keep it for ever
+    cache = new InMemoryCacheService();
+    const lastSecond = Date.parse(new X509Certificate(shortLived.der).validTo) - 500;
+    await expect(channel({ now: () => lastSecond }).getVauCertificate()).resolves.toEqual(expect.objectContaining({ curve: 'brainpoolP256r1' }));
+    expect(cachedCertificates()).toEqual([]);
   });
 
   it('checks a test Fachdienst against the GEM_TEST CAs', async () => {

@@ -41,6 +41,17 @@ describe('httpMessageParser', () => {
       { 'transfer-encoding': 'chunked', 'content-length': '99' },
       'hello world',
     ],
+    ['a status line without a reason', 'HTTP/1.1 200\r\nContent-Length: 2\r\n\r\nok', { 'content-length': '2' }, 'ok'],
+    ['a 304 with a Content-Length and no body', 'HTTP/1.1 304 Not Modified\r\nContent-Length: 5\r\n\r\n', { 'content-length': '5' }, ''],
+    ['a Content-Length list of one value', 'HTTP/1.1 200 OK\r\nContent-Length: 2, 2\r\n\r\nokEXTRA', { 'content-length': '2, 2' }, 'ok'],
+    ['a chunk size of two digits', `HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n10\r\n${'a'.repeat(16)}\r\n0\r\n\r\n`, { 'transfer-encoding': 'chunked' }, 'a'.repeat(16)],
+    [
+      'chunked as the last of a list of codings',
+      'HTTP/1.1 200 OK\r\nTransfer-Encoding: gzip, Chunked\r\n\r\n2\r\nok\r\n0\r\n\r\n',
+      { 'transfer-encoding': 'gzip, Chunked' },
+      'ok',
+    ],
+    ['another coding to the end, past the Content-Length', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: gzip\r\nContent-Length: 2\r\n\r\n2\r\nok\r\n', { 'transfer-encoding': 'gzip', 'content-length': '2' }, '2\r\nok\r\n'],
   ])('reads %s', (_, text, headers, body) => {
     const result = parse(text);
     expect(Object.fromEntries(result.headers)).toEqual(headers);
@@ -80,6 +91,11 @@ describe('httpMessageParser', () => {
     ['two different Content-Lengths', 'HTTP/1.1 200 OK\r\nContent-Length: 1\r\nContent-Length: 2\r\n\r\nab'],
     ['a Content-Length that is not a number', 'HTTP/1.1 200 OK\r\nContent-Length: -1\r\n\r\n'],
     ['a control character in a value', 'HTTP/1.1 200 OK\r\nA: x\u0001y\r\n\r\n'],
+    ['a control character in the reason', 'HTTP/1.1 200 O\u0001K\r\n\r\n'],
+    ['a status below 100', 'HTTP/1.1 099 Low\r\n\r\n'],
+    ...['x5', '5x', '5 x'].map((size) => [`the chunk size ${JSON.stringify(size)}`, `HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n${size}\r\nhello\r\n0\r\n\r\n`]),
+    ['a chunk longer than its size', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhelloX\r\n0\r\n\r\n'],
+    ['a trailer without its blank line', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n0\r\nX-Trailer: t'],
   ])('raises ParserError for %s', (_, text) => {
     const error = failure(text);
     expect(error.kind).toBe(ErrorKind.ParserError);
