@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -13,12 +14,14 @@ import {
   FileCursorService,
   FileService,
   formatISOWithMicroseconds,
+  KalvertCliService,
   getOldKalvertCompatibleGetFolderContentGlob,
   nameMatcher,
   PowerShellError,
   stringToBuffer,
   type CommandResult,
   type CommandRunner,
+  type FileAccessService,
 } from './index';
 
 function system(type: string): SysteminfoService {
@@ -206,6 +209,28 @@ describe('line cursors across reads', () => {
     expect(answers.flat()).toEqual(Array.from({ length: 100 }, (_, index) => `line ${index}`));
     await cursors.onModuleDestroy();
     expect(cursors.size).toBe(0);
+  });
+});
+
+describe('the default bounds', () => {
+  const temp = tempRoot();
+  afterAll(() => temp.remove());
+
+  it('read a file of a few MiB whole', async () => {
+    const path = join(temp.root, 'scan.pdf');
+    writeFileSync(path, Buffer.alloc(3 * 1024 * 1024, 0x25));
+    expect((await new FileService(system('linux')).readFile(path)).length).toBe(3 * 1024 * 1024);
+  });
+
+  it('wait for the command-line tool that answers a few MiB after a while', async () => {
+    const answer = 'setTimeout(() => process.stdout.write(JSON.stringify({ data: "x".repeat(3 * 1024 * 1024) })), 300)';
+    const runner: CommandRunner = {
+      spawn: (_file, _args, options) => spawn(process.execPath, ['-e', answer], options),
+      run: () => Promise.reject(new Error('nothing is run here')),
+    };
+    const files = { javaBin: temp.root, toolsPath: temp.root, platform: 'linux' } as unknown as FileAccessService;
+    const result = (await new KalvertCliService(files, runner).executeCommand('printerListPrinters', {})) as { data: string };
+    expect(result.data.length).toBe(3 * 1024 * 1024);
   });
 });
 

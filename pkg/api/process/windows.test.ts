@@ -23,6 +23,8 @@ describe('starting programs on Windows', () => {
     ['"C:\\Program Files\\x.exe"', 'C:\\Program Files\\x.exe'],
     ["'single'", 'single'],
     ['""double""', '"double"'],
+    ['""', ''],
+    ["''", ''],
     ['"unbalanced\'', '"unbalanced\''],
     ['"', '"'],
     ['plain', 'plain'],
@@ -59,8 +61,19 @@ describe('starting programs on Windows', () => {
     expect(windowsStartPlan('cmd', ['/c', 'dir', 'C:\\'])).toEqual({ file: 'cmd.exe', args: ['/c', '"cmd /c dir C:\\"'], windowsVerbatimArguments: true });
   });
 
-  it.each(['a&calc', 'a|b', 'a<b', 'a>b', 'a^b', '%PATH%', 'say "hi"', 'a\r\nb', 'a\nb'])('refuses %j in a cmd.exe line', (argument) => {
+  it.each([
+    ['a&calc', '&'],
+    ['a|b', '|'],
+    ['a<b', '<'],
+    ['a>b', '>'],
+    ['a^b', '^'],
+    ['%PATH%', '%'],
+    ['say "hi"', '"'],
+    ['a\r\nb', '\\r'],
+    ['a\nb', '\\n'],
+  ])('refuses %j in a cmd.exe line, naming %s', (argument, shown) => {
     expect(() => windowsStartPlan('run.cmd', ['ok', argument])).toThrow(RefusedCommandError);
+    expect(() => windowsStartPlan('run.cmd', ['ok', argument])).toThrow(`: "${shown}" in ${JSON.stringify(argument)} would be read by cmd.exe`);
     expect(() => windowsStartPlan(`C:\\x${argument}\\run.bat`, [])).toThrow(RefusedCommandError);
   });
 });
