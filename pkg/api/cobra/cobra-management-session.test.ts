@@ -248,6 +248,13 @@ describe('message dispatch', () => {
       [`{"payload":{"key" : "${secret}",}}`, `"key" : "[REDACTED]",}}`],
       [`{payload:{Pin:'${secret}', password=${secret}}}`, `Pin:"[REDACTED]", password="[REDACTED]"}}`],
       [`{"payload":{"password":"a\\\"${secret}"} trailing`, `"password":"[REDACTED]"} trailing`],
+      // quoted values holding separators, an escaped quote before a space, a backslash before a space
+      [`{payload:{password:"${secret} ${secret},${secret}", pin:'${secret} ${secret},${secret}'}}`, `password:"[REDACTED]", pin:"[REDACTED]"}}`],
+      [`{payload:{password:"a\\" ${secret}", pin:'a\\' ${secret}'}}`, `password:"[REDACTED]", pin:"[REDACTED]"}}`],
+      [`{payload:{password:"a\\ ${secret}", pin:'a\\ ${secret}'}}`, `password:"[REDACTED]", pin:"[REDACTED]"}}`],
+      // cut off inside a quoted value after a space
+      [`{"payload":{"password":"a ${secret.slice(0, 20)}`, `"password":"[REDACTED]"`],
+      [`{payload:{pin:'a ${secret.slice(0, 20)}`, `pin:"[REDACTED]"`],
     ];
     for (const [frame] of frames) terminal.sendRaw('cobra', frame);
     terminal.sendRaw('cobra', `not json ${'x'.repeat(100_000)}`);

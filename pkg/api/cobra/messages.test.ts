@@ -49,7 +49,7 @@ describe('cobraMessageText', () => {
     const text = cobraMessageText({
       header: { msgId: ID },
       payloadType: 'LoginRequest',
-      payload: { username: 'admin', password: 'p4ss', nested: [{ Key: 'k3y' }], Pin: '975310', PIN: '864200' },
+      payload: { username: 'admin', password: 'p4ss', nested: [{ Key: 'k3y' }], Pin: '975310', PIN: '864200', note: null },
     });
     expect(JSON.parse(text)).toEqual({
       header: { msgId: ID },
@@ -60,9 +60,16 @@ describe('cobraMessageText', () => {
         nested: [{ Key: '[REDACTED]' }],
         Pin: '[REDACTED]',
         PIN: '[REDACTED]',
+        note: null,
       },
     });
     expect(text).not.toMatch(/p4ss|k3y|975310|864200/);
+  });
+
+  it('cuts a message nested beyond 32 levels of objects and arrays there instead of walking it', () => {
+    const chain = (levels: number, leaf: unknown, i = 0): unknown =>
+      i === levels ? leaf : i % 2 === 0 ? { a: chain(levels, leaf, i + 1) } : [chain(levels, leaf, i + 1)];
+    expect(JSON.parse(cobraMessageText(chain(40, { pin: '1234' })))).toEqual(chain(33, '[REDACTED]'));
   });
 
   it('does not change the message it is given', () => {
