@@ -139,4 +139,16 @@ describe('AuthorizationMiddleware against the web app', () => {
     expect(await cards(headers)).toEqual({ status: 401, userId: undefined });
     expect(webApp.checks).toHaveLength(2);
   });
+
+  it('asks again after the clock was set back instead of trusting the session until the clock catches up', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2025-01-01T10:00:00Z'));
+    webApp.answers.set('clock', { body: { success: true, userId: 'u1' } });
+    const headers = { origin: webApp.origin, authorization: 'Bearer clock' };
+    expect(await cards(headers)).toEqual({ status: 200, userId: 'u1' });
+    vi.setSystemTime(new Date('2025-01-01T09:00:00Z'));
+    webApp.answers.set('clock', { body: { success: false } });
+    expect(await cards(headers)).toEqual({ status: 401, userId: undefined });
+    expect(webApp.checks).toHaveLength(2);
+  });
 });

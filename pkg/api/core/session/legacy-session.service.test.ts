@@ -80,6 +80,16 @@ describe('LegacySessionService against the web app', () => {
     expect(service.cachedSessions.size).toBe(0);
   });
 
+  it('asks again after the clock was set back instead of trusting the success until the clock catches up', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2025-01-01T10:00:00Z'));
+    expect(await service.isLoggedIn(command('good'), webApp.origin)).toBe(true);
+    vi.setSystemTime(new Date('2025-01-01T09:00:00Z'));
+    webApp.answers.set('good', { body: { success: false } });
+    expect(await service.isLoggedIn(command('good'), webApp.origin)).toBe(false);
+    expect(webApp.checks).toHaveLength(2);
+  });
+
   it.each([200, 201, 299])('takes a success answered with status %i', async (status) => {
     webApp.answers.set(`s${status}`, { status, body: { success: true } });
     expect(await service.isLoggedIn(command(`s${status}`), webApp.origin)).toBe(true);
