@@ -146,6 +146,9 @@ describe('AuthorizationMiddleware against the web app', () => {
     webApp.answers.set('clock', { body: { success: true, userId: 'u1' } });
     const headers = { origin: webApp.origin, authorization: 'Bearer clock' };
     expect(await cards(headers)).toEqual({ status: 200, userId: 'u1' });
+    // within the same millisecond it is still trusted
+    expect(await cards(headers)).toEqual({ status: 200, userId: 'u1' });
+    expect(webApp.checks).toHaveLength(1);
     vi.setSystemTime(new Date('2025-01-01T09:00:00Z'));
     webApp.answers.set('clock', { body: { success: false } });
     expect(await cards(headers)).toEqual({ status: 401, userId: undefined });

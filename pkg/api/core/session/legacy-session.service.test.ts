@@ -84,6 +84,9 @@ describe('LegacySessionService against the web app', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2025-01-01T10:00:00Z'));
     expect(await service.isLoggedIn(command('good'), webApp.origin)).toBe(true);
+    // within the same millisecond it is still trusted
+    expect(await service.isLoggedIn(command('good'), webApp.origin)).toBe(true);
+    expect(webApp.checks).toHaveLength(1);
     vi.setSystemTime(new Date('2025-01-01T09:00:00Z'));
     webApp.answers.set('good', { body: { success: false } });
     expect(await service.isLoggedIn(command('good'), webApp.origin)).toBe(false);
