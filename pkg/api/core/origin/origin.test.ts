@@ -1,5 +1,19 @@
-import { describe, expect, it } from 'vitest';
-import { buildTrustedOriginPatterns, getTrustedOrigin, readWebAppDomains, tiSessionOriginPatterns } from './index';
+import { once } from 'node:events';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { FastifyAdapter } from '@nestjs/platform-fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket, { WebSocketServer } from 'ws';
+import {
+  allowedHostNames,
+  buildTrustedOriginPatterns,
+  getTrustedOrigin,
+  hostCheckingVerifyClient,
+  installHostCheck,
+  isAllowedHost,
+  readWebAppDomains,
+  tiSessionOriginPatterns,
+} from './index';
 
 const patterns = buildTrustedOriginPatterns(['zeq-web.example', 'praxis-app.example']);
 
@@ -76,5 +90,123 @@ describe('getTrustedOrigin', () => {
       'zeq-web.example',
       'praxis-app.example',
     ]);
+  });
+});
+
+describe('Host check', () => {
+  const allowed = allowedHostNames(' Agent.Praxis.TEST ');
+
+  it.each([
+    '127.0.0.1:3000',
+    '127.0.0.1',
+    'LOCALHOST',
+    ' localhost:1 ',
+    '[::1]:443',
+    '[::1]',
+    'agent.praxis.test:65535',
+    'AGENT.praxis.test:0',
+  ])('names the agent: Host %j', (host) => {
+    expect(isAllowedHost(host, allowed)).toBe(true);
+  });
+
+  it.each([
+    undefined,
+    ['localhost'],
+    '',
+    'evil.example',
+    'localhost.',
+    'localhost.evil.example',
+    'localhost:65536',
+    'localhost:99999',
+    'localhost:123456',
+    'localhost:',
+    'localhost:http',
+    'localhost:80:80',
+    'user@localhost',
+    '::1',
+    '[::1',
+    '[::1]x',
+    '[::2]:80',
+    'x[::1]',
+  ])('names a foreign host: Host %j', (host) => {
+    expect(isAllowedHost(host, allowed)).toBe(false);
+  });
+
+  it('takes the local TLS host name from the environment when none is given', () => {
+    const saved = process.env.ZEQ_AGENT_LOCAL_TLS_HOST;
+    process.env.ZEQ_AGENT_LOCAL_TLS_HOST = 'Agent.Env.Test';
+    try {
+      expect([...allowedHostNames()].sort()).toEqual(['127.0.0.1', '[::1]', 'agent.env.test', 'localhost']);
+    } finally {
+      if (saved === undefined) delete process.env.ZEQ_AGENT_LOCAL_TLS_HOST;
+      else process.env.ZEQ_AGENT_LOCAL_TLS_HOST = saved;
+    }
+  });
+
+  describe('on a real server', () => {
+    const server = new FastifyAdapter().getInstance();
+    const sockets = new WebSocketServer({ noServer: true, verifyClient: hostCheckingVerifyClient(allowed) });
+    const upgrades = http.createServer();
+    let reached: string[] = [];
+
+    beforeAll(async () => {
+      installHostCheck(server, allowed);
+      server.all('/*', async (request) => {
+        reached.push(request.url);
+        return { reached: true };
+      });
+      await server.listen({ port: 0, host: '127.0.0.1' });
+      upgrades.on('upgrade', (request, socket, head) => sockets.handleUpgrade(request, socket, head, (ws) => ws.close()));
+      upgrades.listen(0, '127.0.0.1');
+      await once(upgrades, 'listening');
+    });
+    afterAll(async () => {
+      await server.close();
+      sockets.close();
+      upgrades.close();
+    });
+
+    function send(port: number, host: string, path: string): Promise<{ status: number; body: string }> {
+      return new Promise((resolve, reject) => {
+        const sent = http.request({ host: '127.0.0.1', port, path, headers: { host }, setHost: false }, (answer) => {
+          const chunks: Buffer[] = [];
+          answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+          answer.on('end', () => resolve({ status: answer.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+        });
+        sent.on('error', reject);
+        sent.end();
+      });
+    }
+
+    function upgrade(host: string): Promise<number> {
+      const port = (upgrades.address() as AddressInfo).port;
+      const socket = new WebSocket(`ws://127.0.0.1:${port}/`, { headers: { host } });
+      return new Promise<number>((resolve) => {
+        socket.once('open', () => resolve(101));
+        socket.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+        socket.once('error', () => resolve(0));
+      }).finally(() => socket.terminate());
+    }
+
+    it.each([
+      ['evil.example', 421, 'Misdirected Request'],
+      ['agent.praxis.test:8443', 101, undefined],
+    ])('answers Host %j with %i on every path and upgrade', async (host, status, error) => {
+      reached = [];
+      const port = (server.server.address() as AddressInfo).port;
+      for (const path of ['/known', '/no/such/route']) {
+        const answer = await send(port, host, path);
+        if (status === 421) {
+          expect([answer.status, JSON.parse(answer.body)]).toEqual([
+            421,
+            { statusCode: 421, error, message: 'request for a host this agent does not serve' },
+          ]);
+        } else {
+          expect([answer.status, JSON.parse(answer.body)]).toEqual([200, { reached: true }]);
+        }
+      }
+      expect(reached).toEqual(status === 421 ? [] : ['/known', '/no/such/route']);
+      expect(await upgrade(host)).toBe(status);
+    });
   });
 });

@@ -1,4 +1,5 @@
-import { EventEmitter } from 'node:events';
+import { EventEmitter, once } from 'node:events';
+import { PassThrough } from 'node:stream';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Logger, Module } from '@nestjs/common';
@@ -6,7 +7,7 @@ import { NestFactory } from '@nestjs/core';
 import { FastifyAdapter, NestFastifyApplication } from '@nestjs/platform-fastify';
 import { register } from 'prom-client';
 import { request } from 'undici';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EpaError } from '../../epa';
 import {
   abortSignalForRequest,
@@ -15,8 +16,11 @@ import {
   FhirValidator,
   handleFhirBodyString,
   isAppError,
+  installJsonDepthLimit,
   isRetryableBusy,
+  JsonDepthLimit,
   JsonOrXmlAnswerInterceptor,
+  nestsDeeperThan,
   redactCommand,
   TelematikBodyParsers,
   write,
@@ -185,6 +189,110 @@ describe('FhirValidator', () => {
     } finally {
       await validator.close();
     }
+  });
+});
+
+describe('JSON nesting bound', () => {
+  const deep = (open: string, depth: number) => `${open.repeat(depth)}${(open === '[' ? ']' : '}').repeat(depth)}`;
+  const objects = (depth: number) => `${'{"a":'.repeat(depth - 1)}{}${'}'.repeat(depth - 1)}`;
+
+  it.each([
+    ['arrays 64 deep', deep('[', 64), false],
+    ['arrays 65 deep', deep('[', 65), true],
+    ['objects 64 deep', objects(64), false],
+    ['objects 65 deep', objects(65), true],
+    ['arrays and objects mixed 65 deep', `${'[{"a":'.repeat(32)}[]${'}]'.repeat(32)}`, true],
+    ['many sibling arrays at depth 1', `[${'[],'.repeat(200)}[]]`, false],
+    ['many sibling objects at depth 1', `[${'{},'.repeat(200)}{}]`, false],
+    ['brackets inside a string', `["${'['.repeat(100)}"]`, false],
+    ['brackets after an escaped quote, still inside the string', `["\\"${'['.repeat(100)}"]`, false],
+    ['brackets after an escaped backslash, outside the string', `["\\\\"${'['.repeat(65)}`, true],
+    ['brackets after a closed string', `["a"${'['.repeat(65)}`, true],
+  ])('%s: deeper than 64 is %s', (_case, text, deeper) => {
+    expect(nestsDeeperThan(text)).toBe(deeper);
+  });
+
+  it('takes another bound', () => {
+    expect([nestsDeeperThan('[[]]', 2), nestsDeeperThan('[[[]]]', 2), nestsDeeperThan('[[[]]]', 3)]).toEqual([false, true, false]);
+  });
+
+  async function through(limit: JsonDepthLimit, chunks: string[]): Promise<{ text: string; error?: Error & { statusCode?: number } }> {
+    const out: Buffer[] = [];
+    limit.on('data', (chunk: Buffer) => out.push(chunk));
+    const ended = new Promise<Error | undefined>((resolve) => {
+      limit.on('end', () => resolve(undefined));
+      limit.on('error', resolve);
+    });
+    for (const chunk of chunks) limit.write(Buffer.from(chunk));
+    limit.end();
+    const error = await ended;
+    return { text: Buffer.concat(out).toString('utf8'), error };
+  }
+
+  it('passes a body within the bound through unchanged, counting across chunks', async () => {
+    const body = `{"s":"\\"ü[[[","a":${deep('[', 3)}}`;
+    const answer = await through(new JsonDepthLimit(4), [body.slice(0, 7), body.slice(7, 8), body.slice(8)]);
+    expect(answer).toEqual({ text: body, error: undefined });
+  });
+
+  it('fails with 400 as soon as the bound is passed, also when the deep part comes in pieces', async () => {
+    const answer = await through(new JsonDepthLimit(4), ['[[', '[', '[[', ']]]]]']);
+    expect([answer.error?.message, answer.error?.statusCode]).toEqual(['JSON body nested deeper than 4 levels', 400]);
+    expect(answer.text).toBe('[[[');
+  });
+
+  it('ends the counting stream with the error of a body that breaks off', async () => {
+    let hook: Parameters<typeof installJsonDepthLimit>[0]['addHook'] extends (name: 'preParsing', hook: infer H) => unknown ? H : never;
+    installJsonDepthLimit({ addHook: (_name, added) => (hook = added) });
+    const payload = new PassThrough();
+    let limited: NodeJS.ReadableStream | undefined;
+    hook!({ raw: { headers: { 'content-type': 'application/json' } } as IncomingMessage }, undefined, payload, (_error, stream) => (limited = stream));
+    const failure = new Error('aborted');
+    const failed = once(limited as PassThrough, 'error');
+    payload.destroy(failure);
+    expect(await failed).toEqual([failure]);
+  });
+
+  describe('on a real server', () => {
+    const adapter = new FastifyAdapter();
+    const server = adapter.getInstance();
+    let base: string;
+
+    beforeAll(async () => {
+      installJsonDepthLimit(adapter.getInstance<Parameters<typeof installJsonDepthLimit>[0]>(), 4);
+      server.addContentTypeParser('text/plain', { parseAs: 'string' }, (_request, body, done) => done(null, body));
+      server.post('/echo', async (request) => ({ body: request.body }));
+      server.get('/echo', async () => ({ body: 'none' }));
+      await server.listen({ port: 0, host: '127.0.0.1' });
+      base = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
+    });
+    afterAll(async () => {
+      await server.close();
+    });
+
+    it.each([
+      ['application/json', 400],
+      ['Application/JSON; charset=utf-8', 400],
+      [' application/json ;charset=utf-8', 400],
+      ['text/plain', 200],
+    ])('bounds a body sent as %j: answers %i', async (type, status) => {
+      const body = deep('[', 5);
+      const answer = await request(`${base}/echo`, { method: 'POST', headers: { 'content-type': type }, body });
+      const json = (await answer.body.json()) as { message?: string; body?: unknown };
+      expect(answer.statusCode).toBe(status);
+      if (status === 400) expect(json.message).toBe('JSON body nested deeper than 4 levels');
+      else expect(json.body).toBe(body);
+    });
+
+    it('lets a request without a content type through', async () => {
+      const answer = await request(`${base}/echo`);
+      expect([answer.statusCode, await answer.body.json()]).toEqual([200, { body: 'none' }]);
+    });
+
+    it('parses a JSON body within the bound', async () => {
+      const answer = await request(`${base}/echo`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"a":[[[]]]}' });
+      expect([answer.statusCode, await answer.body.json()]).toEqual([200, { body: { a: [[[]]] } }]);
+    });
   });
 });
 

@@ -4,7 +4,7 @@ import { Controller, Get, type MiddlewareConsumer, Module, type NestModule, Sess
 import { NestFactory } from '@nestjs/core';
 import { FastifyAdapter, type NestFastifyApplication } from '@nestjs/platform-fastify';
 import { request } from 'undici';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeWebApp } from '../../../../test/fixtures/fake-webapp';
 import { AgentConfigModule } from '../config';
 import { LegacySessionService } from './legacy-session.service';
@@ -68,5 +68,90 @@ describe('TI and legacy session checks at loopback origins', () => {
     localProgram.checks.length = 0;
     expect(await app.get(LegacySessionService).isLoggedIn({ session: { session_id: 'forged' } }, localProgram.origin)).toBe(status === 200);
     expect(localProgram.checks).toHaveLength(checks);
+  });
+});
+
+describe('AuthorizationMiddleware against the web app', () => {
+  const webApp = new FakeWebApp();
+  let app: NestFastifyApplication;
+  let base: string;
+
+  beforeAll(async () => {
+    await webApp.start();
+    app = await NestFactory.create<NestFastifyApplication>(appModule('develop'), new FastifyAdapter(), { logger: false });
+    await app.listen(0, '127.0.0.1');
+    base = `http://127.0.0.1:${((app.getHttpServer() as Server).address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    await app.close();
+    await webApp.stop();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    webApp.checks.length = 0;
+    webApp.answers.clear();
+  });
+
+  async function cards(headers: Record<string, string>): Promise<{ status: number; userId?: string }> {
+    const response = await request(`${base}/cards`, { headers });
+    const body = (await response.body.json()) as { userId?: string };
+    return { status: response.statusCode, userId: body.userId };
+  }
+
+  it.each([
+    ['no Authorization header', { origin: 'WEBAPP' }],
+    ['another scheme', { origin: 'WEBAPP', authorization: 'Basic Zm9vOmJhcg==' }],
+    ['a scheme that only ends in Bearer', { origin: 'WEBAPP', authorization: 'xBearer good' }],
+    ['Bearer without a token', { origin: 'WEBAPP', authorization: 'Bearer   ' }],
+    ['no Origin header', { authorization: 'Bearer good' }],
+    ['an untrusted origin', { origin: 'https://evil.test', authorization: 'Bearer good' }],
+  ])('answers 401 without asking the web app: %s', async (_case, headers: Record<string, string>) => {
+    webApp.answers.set('good', { body: { success: true, userId: 'u1' } });
+    const withOrigin = Object.fromEntries(Object.entries(headers).map(([name, value]) => [name, value === 'WEBAPP' ? webApp.origin : value]));
+    expect(await cards(withOrigin)).toEqual({ status: 401, userId: undefined });
+    expect(webApp.checks).toHaveLength(0);
+  });
+
+  it.each([
+    ['userId', { userId: 'u1', user_id: 'u2' }, 'u1'],
+    ['user_id when userId is blank', { userId: '  ', user_id: 'u2' }, 'u2'],
+    ['a numeric user_id', { user_id: 42 }, '42'],
+    ['no user when the id is blank', { userId: '   ' }, undefined],
+    ['no user when the id is neither text nor number', { userId: true, user_id: { id: 'u' } }, undefined],
+  ])('takes the user from the answer: %s', async (name, answer, userId) => {
+    // one session per case: a confirmed one is remembered
+    webApp.answers.set(name, { body: { success: true, ...answer } });
+    expect(await cards({ origin: webApp.origin, authorization: `bearer\t${name}` })).toEqual(userId === undefined ? { status: 401, userId: undefined } : { status: 200, userId });
+    expect(webApp.checks).toHaveLength(1);
+  });
+
+  it('trusts a confirmed session for 20 s exactly, then asks again', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2025-01-01T10:00:00Z'));
+    webApp.answers.set('timed', { body: { success: true, userId: 'u1' } });
+    const headers = { origin: webApp.origin, authorization: 'Bearer timed' };
+    expect(await cards(headers)).toEqual({ status: 200, userId: 'u1' });
+    vi.setSystemTime(new Date('2025-01-01T10:00:20.000Z'));
+    expect(await cards(headers)).toEqual({ status: 200, userId: 'u1' });
+    expect(webApp.checks).toHaveLength(1);
+    vi.setSystemTime(new Date('2025-01-01T10:00:20.001Z'));
+    webApp.answers.set('timed', { body: { success: false } });
+    expect(await cards(headers)).toEqual({ status: 401, userId: undefined });
+    expect(webApp.checks).toHaveLength(2);
+  });
+
+  it('asks again after the clock was set back instead of trusting the session until the clock catches up', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2025-01-01T10:00:00Z'));
+    webApp.answers.set('clock', { body: { success: true, userId: 'u1' } });
+    const headers = { origin: webApp.origin, authorization: 'Bearer clock' };
+    expect(await cards(headers)).toEqual({ status: 200, userId: 'u1' });
+    // within the same millisecond it is still trusted
+    expect(await cards(headers)).toEqual({ status: 200, userId: 'u1' });
+    expect(webApp.checks).toHaveLength(1);
+    vi.setSystemTime(new Date('2025-01-01T09:00:00Z'));
+    webApp.answers.set('clock', { body: { success: false } });
+    expect(await cards(headers)).toEqual({ status: 401, userId: undefined });
+    expect(webApp.checks).toHaveLength(2);
   });
 });

@@ -10,7 +10,7 @@ import { LegacySessionService, SESSION_CHECK_TTL_MS } from './legacy-session.ser
  * expired entries are dropped when read and swept now and then on write, so it cannot grow unbounded.
  */
 class ExpiringMap<V> {
-  private readonly entries = new Map<string, { value: V; expiresAt: number }>();
+  private readonly entries = new Map<string, { value: V; storedAt: number; expiresAt: number }>();
   private writesSinceSweep = 0;
 
   constructor(private readonly ttlMs: number) {}
@@ -18,7 +18,9 @@ class ExpiringMap<V> {
   get(key: string): V | undefined {
     const entry = this.entries.get(key);
     if (!entry) return undefined;
-    if (Date.now() > entry.expiresAt) {
+    const now = Date.now();
+    // a clock set back would otherwise keep the entry until it caught up
+    if (now > entry.expiresAt || now < entry.storedAt) {
       this.entries.delete(key);
       return undefined;
     }
@@ -29,9 +31,10 @@ class ExpiringMap<V> {
     if (++this.writesSinceSweep >= 100) {
       this.writesSinceSweep = 0;
       const now = Date.now();
-      for (const [k, entry] of this.entries) if (now > entry.expiresAt) this.entries.delete(k);
+      for (const [k, entry] of this.entries) if (now > entry.expiresAt || now < entry.storedAt) this.entries.delete(k);
     }
-    this.entries.set(key, { value, expiresAt: Date.now() + this.ttlMs });
+    const storedAt = Date.now();
+    this.entries.set(key, { value, storedAt, expiresAt: storedAt + this.ttlMs });
   }
 }
 

@@ -66,6 +66,38 @@ describe('LegacySessionService against the web app', () => {
     expect(webApp.checks).toHaveLength(3);
   });
 
+  it('trusts a success for 20 s exactly, then asks again', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2025-01-01T10:00:00Z'));
+    expect(await service.isLoggedIn(command('good'), webApp.origin)).toBe(true);
+    vi.setSystemTime(new Date('2025-01-01T10:00:20.000Z'));
+    expect(await service.isLoggedIn(command('good'), webApp.origin)).toBe(true);
+    expect(webApp.checks).toHaveLength(1);
+    vi.setSystemTime(new Date('2025-01-01T10:00:20.001Z'));
+    webApp.answers.set('good', { body: { success: false } });
+    expect(await service.isLoggedIn(command('good'), webApp.origin)).toBe(false);
+    expect(webApp.checks).toHaveLength(2);
+    expect(service.cachedSessions.size).toBe(0);
+  });
+
+  it('asks again after the clock was set back instead of trusting the success until the clock catches up', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2025-01-01T10:00:00Z'));
+    expect(await service.isLoggedIn(command('good'), webApp.origin)).toBe(true);
+    // within the same millisecond it is still trusted
+    expect(await service.isLoggedIn(command('good'), webApp.origin)).toBe(true);
+    expect(webApp.checks).toHaveLength(1);
+    vi.setSystemTime(new Date('2025-01-01T09:00:00Z'));
+    webApp.answers.set('good', { body: { success: false } });
+    expect(await service.isLoggedIn(command('good'), webApp.origin)).toBe(false);
+    expect(webApp.checks).toHaveLength(2);
+  });
+
+  it.each([200, 201, 299])('takes a success answered with status %i', async (status) => {
+    webApp.answers.set(`s${status}`, { status, body: { success: true } });
+    expect(await service.isLoggedIn(command(`s${status}`), webApp.origin)).toBe(true);
+  });
+
   it.each([
     ['untrusted origin', command('good'), 'https://evil.test', 'warn: untrusted session origin - not logged in'],
     ['no session', { method: 'readcard' }, undefined, 'warn: session not in request - not logged in'],
@@ -128,6 +160,12 @@ describe('LegacySessionService against the web app', () => {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     }
+  });
+
+  it('answers false for a command that fails when it is read', async () => {
+    const unreadable = Object.defineProperty({}, 'session', { enumerable: true, get: () => { throw new Error('unreadable'); } });
+    expect(await service.isLoggedIn(unreadable, webApp.origin)).toBe(false);
+    expect(logs).toContain('error: unknown error checking isloggedin');
   });
 
   it('answers false when the web app cannot be reached', async () => {

@@ -80,7 +80,9 @@ export class LegacySessionService {
     const key = this.getCacheKey(sessionId, origin);
     const checkedAt = this.cachedSessions.get(key);
     if (checkedAt === undefined) return false;
-    if (Date.now() - checkedAt > SESSION_CHECK_TTL_MS) {
+    const age = Date.now() - checkedAt;
+    // a clock set back would otherwise keep the success trusted until it caught up
+    if (age < 0 || age > SESSION_CHECK_TTL_MS) {
       this.cachedSessions.delete(key);
       return false;
     }
