@@ -19,6 +19,7 @@ describe('PKCS#12 bundles', () => {
     ['the current format (PBES2, PBKDF2 with SHA-256, AES-256)', false, []],
     ['the current format with the issuer in the bundle', false, ['-certfile', 'p256-ca.pem']],
     ['the current format under AES-128 with SHA-1 MAC', false, ['-certpbe', 'AES-128-CBC', '-keypbe', 'AES-128-CBC', '-macalg', 'sha1']],
+    ['the current format under AES-192', false, ['-certpbe', 'AES-192-CBC', '-keypbe', 'AES-192-CBC']],
   ])('reads %s', (name, legacy, args) => {
     const bundle = pki.pkcs12(pki.client, `bundle-${name.replace(/\W+/g, '-')}`, 'tëst passphrase', legacy, args);
     const identity = readPkcs12(bundle.bytes, 'tëst passphrase');
@@ -34,8 +35,26 @@ describe('PKCS#12 bundles', () => {
     expect(new X509Certificate(identity.cert).fingerprint256).toBe(pki.client.fingerprint256);
   });
 
+  it.each([
+    ['an empty passphrase, given as none', ''],
+    ['a passphrase longer than one block of the key derivation', 'a passphrase of forty characters, or more'],
+  ])('reads legacy and current bundles with %s', (_, passphrase) => {
+    for (const legacy of [true, false]) {
+      const bundle = pki.pkcs12(pki.client, `bundle-pass-${passphrase.length}-${legacy}`, passphrase, legacy);
+      expect(new X509Certificate(readPkcs12(bundle.bytes, passphrase || undefined).cert).fingerprint256).toBe(pki.client.fingerprint256);
+    }
+  });
+
   it.each(['legacy', 'modern'] as const)('refuses a wrong passphrase for a %s bundle before decrypting anything', (kind) => {
-    expect(() => readPkcs12(pki.clientPfx[kind].bytes, 'wrong')).toThrow('PKCS#12 MAC verification failed: wrong passphrase?');
+    expect(() => readPkcs12(pki.clientPfx[kind].bytes, 'wrong')).toThrow(/^PKCS#12 MAC verification failed: wrong passphrase\?$/);
+  });
+
+  it.each([
+    ['a MAC over SHA-512', ['-macalg', 'sha512'], /^unsupported PKCS#12 MAC digest 2\.16\.840\.1\.101\.3\.4\.2\.3$/],
+    ['certificates only', ['-nokeys'], /^PKCS#12 bundle without key or certificate$/],
+  ])('refuses a bundle with %s', (name, args, message) => {
+    const bundle = pki.pkcs12(pki.client, `refused-${name.replace(/\W+/g, '-')}`, 'pw', false, args);
+    expect(() => readPkcs12(bundle.bytes, 'pw')).toThrow(message);
   });
 
   /** The bundle with the first occurrence of one byte string (hex) replaced by another of the same length. */
