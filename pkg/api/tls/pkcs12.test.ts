@@ -30,6 +30,16 @@ describe('PKCS#12 bundles', () => {
     expect(() => tls.createSecureContext(identity)).not.toThrow();
   });
 
+  it('reads legacy bundles whatever the padding of their RC2 data', () => {
+    // friendly names of growing length (a long one takes longer length fields) give the certificate data many padding lengths
+    for (const length of [1, 2, 3, 4, 5, 6, 7, 8, 70, 71, 72, 73]) {
+      for (const args of [[], ['-certfile', 'p256-ca.pem']]) {
+        const bundle = pki.pkcs12(pki.client, `rc2-padding-${length}-${args.length}`, 'pw', true, ['-name', 'n'.repeat(length), ...args]);
+        expect(readPkcs12(bundle.bytes, 'pw').cert).toContain(pki.client.certPem.split('\n')[1]);
+      }
+    }
+  });
+
   it('reads a bundle without encryption and MAC', () => {
     const identity = readPkcs12(pki.clientPfx.noPassphrase.bytes);
     expect(new X509Certificate(identity.cert).fingerprint256).toBe(pki.client.fingerprint256);
