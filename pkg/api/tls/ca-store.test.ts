@@ -121,6 +121,12 @@ describe('CA store', () => {
   });
 
   it('fails without GEM_TEST and on an entry that does not parse, keeping what came before', () => {
+    const noCustom = path.join(root, 'no-custom');
+    write(path.join(noCustom, 'ti-certs', 'GEM', 'a.pem'), pki.p256Ca.certPem);
+    write(path.join(noCustom, 'ti-certs', 'GEM_TEST', 'b.pem'), pki.brainpoolCa.certPem);
+    loadCaCertificates(noCustom); // CUSTOM may be missing
+    expect(getCaCertificates()).toHaveLength(2);
+
     const missing = path.join(root, 'missing');
     write(path.join(missing, 'ti-certs', 'GEM', 'a.pem'), pki.p256Ca.certPem);
     expect(() => loadCaCertificates(missing)).toThrow(/ENOENT/);
