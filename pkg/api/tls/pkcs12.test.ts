@@ -1,5 +1,6 @@
 import { createPrivateKey, X509Certificate } from 'node:crypto';
 import tls from 'node:tls';
+import * as asn1js from 'asn1js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
 import { readPkcs12 } from './pkcs12';
@@ -38,6 +39,24 @@ describe('PKCS#12 bundles', () => {
         expect(readPkcs12(bundle.bytes, 'pw').cert).toContain(pki.client.certPem.split('\n')[1]);
       }
     }
+  });
+
+  it('reads a bundle whose content is a constructed OCTET STRING, as BER writers cut it', () => {
+    const pfx = asn1js.fromBER(pki.clientPfx.modern.bytes).result as asn1js.Sequence;
+    const contentInfo = pfx.valueBlock.value[1] as asn1js.Sequence;
+    const explicit = contentInfo.valueBlock.value[1] as asn1js.Constructed;
+    const content = Buffer.from((explicit.valueBlock.value[0] as asn1js.OctetString).valueBlock.valueHexView);
+    const segments = [content.subarray(0, 100), content.subarray(100, 1000), content.subarray(1000)];
+    explicit.valueBlock.value[0] = new asn1js.OctetString({
+      idBlock: { isConstructed: true },
+      value: segments.map((segment) => new asn1js.OctetString({ valueHex: segment })),
+    } as ConstructorParameters<typeof asn1js.OctetString>[0]);
+    const bundle = Buffer.from(pfx.toBER(false));
+    const reread = asn1js.fromBER(bundle).result as asn1js.Sequence;
+    const inner = ((reread.valueBlock.value[1] as asn1js.Sequence).valueBlock.value[1] as asn1js.Constructed).valueBlock.value[0];
+    expect(inner.idBlock.isConstructed).toBe(true);
+    const identity = readPkcs12(bundle, pki.clientPfx.modern.passphrase);
+    expect(new X509Certificate(identity.cert.split(/\n(?=-----BEGIN)/)[0]).fingerprint256).toBe(pki.client.fingerprint256);
   });
 
   it('reads a bundle without encryption and MAC', () => {
