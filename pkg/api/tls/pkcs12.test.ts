@@ -32,12 +32,15 @@ describe('PKCS#12 bundles', () => {
   });
 
   it('reads legacy bundles whatever the padding of their RC2 data', () => {
-    // friendly names of growing length (a long one takes longer length fields) give the certificate data many padding lengths
-    for (const length of [1, 2, 3, 4, 5, 6, 7, 8, 70, 71, 72, 73]) {
-      for (const args of [[], ['-certfile', 'p256-ca.pem']]) {
-        const bundle = pki.pkcs12(pki.client, `rc2-padding-${length}-${args.length}`, 'pw', true, ['-name', 'n'.repeat(length), ...args]);
-        expect(readPkcs12(bundle.bytes, 'pw').cert).toContain(pki.client.certPem.split('\n')[1]);
-      }
+    // The friendly names of the client and the issuer certificate set the length of the certificate data:
+    // each character adds two bytes, and a name of 63 characters one more (its SET takes a longer length
+    // field). These eight pairs give eight lengths apart by 2, 4, ... 8 and 127 + 2, 4, ... 8 bytes: every
+    // padding length from 1 to 8 occurs, whatever the length of the certificates.
+    for (const [name, caName] of [[1, 1], [1, 2], [1, 3], [1, 4], [63, 1], [63, 2], [63, 3], [63, 4]]) {
+      const args = ['-name', 'n'.repeat(name), '-caname', 'c'.repeat(caName), '-certfile', 'p256-ca.pem'];
+      const bundle = pki.pkcs12(pki.client, `rc2-padding-${name}-${caName}`, 'pw', true, args);
+      const [leaf, issuer] = readPkcs12(bundle.bytes, 'pw').cert.split(/\n(?=-----BEGIN)/).map((pem) => new X509Certificate(pem));
+      expect([leaf.fingerprint256, issuer.fingerprint256]).toEqual([pki.client.fingerprint256, pki.p256Ca.fingerprint256]);
     }
   });
 
