@@ -79,6 +79,10 @@ describe('PKCS#12 bundles', () => {
 
   it.each(['legacy', 'modern'] as const)('refuses a wrong passphrase for a %s bundle before decrypting anything', (kind) => {
     expect(() => readPkcs12(pki.clientPfx[kind].bytes, 'wrong')).toThrow(/^PKCS#12 MAC verification failed: wrong passphrase\?$/);
+    // the right passphrase, but one byte of the content changed after the MAC was made
+    const changed = Buffer.from(pki.clientPfx[kind].bytes);
+    changed[changed.length >> 1] ^= 0x01;
+    expect(() => readPkcs12(changed, pki.clientPfx[kind].passphrase)).toThrow(/^PKCS#12 MAC verification failed: wrong passphrase\?$/);
   });
 
   it.each([
