@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { admissionDer, createTestPki, SMCB_ROLE_OID, VAU_ROLE_OID, type TestPki } from '../../../test/fixtures/pki';
 import * as asn1js from 'asn1js';
+import * as pkijs from 'pkijs';
 import {
   ADMISSION_EXTENSION_OID,
   parseAdmissionExtension,
@@ -40,6 +41,7 @@ describe('admission extension of openssl-made certificates', () => {
       { items: ['Labor'], oids: ['1.2.276.0.76.4.51'], registrationNumber: 'REG-SECOND' },
     ], 'REG-FIRST'],
     ['without registration number', [{ items: ['Praxis'], oids: [SMCB_ROLE_OID] }], undefined],
+    ['without profession OIDs', [{ items: ['Praxis'], registrationNumber: 'REG-NO-OID' }], 'REG-NO-OID'],
   ])('%s', (name, infos, expected) => {
     errors.length = 0;
     const result = parseAdmissionExtension(certWithAdmission(pki, name.replace(/\W+/g, '-'), admissionDer(infos)));
@@ -52,6 +54,11 @@ describe('admission extension of openssl-made certificates', () => {
   it('reads the role OID of a TI component certificate', () => {
     const cert = certWithAdmission(pki, 'vau', admissionDer([{ items: ['ePA VAU'], oids: [VAU_ROLE_OID] }]));
     expect(parseRoleIDFromKomponentenAdmissionExtension(cert)).toBe(VAU_ROLE_OID);
+    // without the textual part
+    const seq = (...value: asn1js.AsnType[]) => new asn1js.Sequence({ value });
+    const oidOnly = seq(seq(seq(seq(seq(seq(new asn1js.ObjectIdentifier({ value: VAU_ROLE_OID })))))));
+    const untitled = certWithAdmission(pki, 'vau-oid-only', new Uint8Array(oidOnly.toBER(false)));
+    expect(parseRoleIDFromKomponentenAdmissionExtension(untitled)).toBe(VAU_ROLE_OID);
     // the same certificate as a card certificate: no registration number
     expect(parseAdmissionExtension(cert)).toEqual({});
   });
@@ -85,6 +92,9 @@ describe('admission extension of openssl-made certificates', () => {
     const plain = parsePKICert(pki.konnektorP256.der)!;
     expect(parseAdmissionExtension(plain)).toBeNull();
     expect(parseRoleIDFromKomponentenAdmissionExtension(plain)).toBeNull();
+    // a certificate without any extension
+    expect(parseAdmissionExtension(new pkijs.Certificate())).toBeNull();
+    expect(parseRoleIDFromKomponentenAdmissionExtension(new pkijs.Certificate())).toBeNull();
     expect(errors).toEqual([]);
 
     const notAdmission = new Uint8Array(new asn1js.Utf8String({ value: 'x' }).toBER(false));

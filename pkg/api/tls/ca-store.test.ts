@@ -2,9 +2,10 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import * as asn1js from 'asn1js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
 import {
+  derToPem,
   getCaCertificates,
   getCertificateGroup,
   getCertificatesByCommonName,
@@ -18,6 +19,17 @@ import {
   parsePKICert,
   setTiLogger,
 } from './index';
+
+// the data files of a single-executable build; undefined: the normal build
+const embedded = vi.hoisted(() => ({ assets: undefined as Record<string, string> | undefined }));
+vi.mock('./embedded-assets', () => ({
+  runsAsSingleExecutable: () => embedded.assets !== undefined,
+  readEmbeddedAsset: (name: string) => {
+    const asset = embedded.assets?.[name];
+    if (asset === undefined) throw new Error(`no embedded asset ${name}`);
+    return asset;
+  },
+}));
 
 let pki: TestPki;
 let root: string;
@@ -88,7 +100,33 @@ describe('CA store', () => {
     expect(getCertificateGroup(parseCertFromDER(pki.p256Ca.der))).toBeUndefined();
   });
 
+  it('takes in a single executable every asset the embedded list names, unfiltered, and no folder', () => {
+    embedded.assets = {
+      'sea-certificate-filelist.json': JSON.stringify({ GEM_TEST: ['t/b.crt'], GEM: ['g/a.pem', 'g/CROSS-c.pem'] }),
+      'g/a.pem': pki.p256Ca.certPem,
+      'g/CROSS-c.pem': pki.crossCa.certPem,
+      't/b.crt': pki.brainpoolCa.certPem,
+    };
+    try {
+      loadCaCertificates(path.join(root, 'no-such-folder'));
+    } finally {
+      embedded.assets = undefined;
+    }
+    expect(getCaCertificates()).toEqual([pki.p256Ca.certPem, pki.crossCa.certPem, pki.brainpoolCa.certPem]);
+    expect(getParsedCertificates().map((cert) => [cert.fingerprint256, getCertificateGroup(cert)])).toEqual([
+      [pki.p256Ca.fingerprint256, 'GEM'],
+      [pki.crossCa.fingerprint256, 'GEM'],
+      [pki.brainpoolCa.fingerprint256, 'GEM_TEST'],
+    ]);
+  });
+
   it('fails without GEM_TEST and on an entry that does not parse, keeping what came before', () => {
+    const noCustom = path.join(root, 'no-custom');
+    write(path.join(noCustom, 'ti-certs', 'GEM', 'a.pem'), pki.p256Ca.certPem);
+    write(path.join(noCustom, 'ti-certs', 'GEM_TEST', 'b.pem'), pki.brainpoolCa.certPem);
+    loadCaCertificates(noCustom); // CUSTOM may be missing
+    expect(getCaCertificates()).toHaveLength(2);
+
     const missing = path.join(root, 'missing');
     write(path.join(missing, 'ti-certs', 'GEM', 'a.pem'), pki.p256Ca.certPem);
     expect(() => loadCaCertificates(missing)).toThrow(/ENOENT/);
@@ -108,6 +146,8 @@ describe('certificate readers', () => {
     expect(getIssuerCommonName(cert)).toBe('ZEQ Test Brainpool CA');
     expect(getCommonName(parseCertFromDER(pki.issue({ name: 'o-only', subject: '/O=Only O' }).der), 'subject')).toBeUndefined();
     expect(() => parseCertFromDER(Buffer.from('garbage'))).toThrow();
+    // PEM as openssl writes it: base64 in lines of 64 characters
+    expect(derToPem(pki.konnektorBrainpool.der)).toBe(cert.toString().trim());
 
     const structure = parsePKICert(pki.konnektorP256.der);
     expect(structure?.subjectPublicKeyInfo.algorithm.algorithmId).toBe('1.2.840.10045.2.1');

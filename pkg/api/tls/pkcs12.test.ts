@@ -1,5 +1,6 @@
 import { createPrivateKey, X509Certificate } from 'node:crypto';
 import tls from 'node:tls';
+import * as asn1js from 'asn1js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
 import { readPkcs12 } from './pkcs12';
@@ -19,6 +20,7 @@ describe('PKCS#12 bundles', () => {
     ['the current format (PBES2, PBKDF2 with SHA-256, AES-256)', false, []],
     ['the current format with the issuer in the bundle', false, ['-certfile', 'p256-ca.pem']],
     ['the current format under AES-128 with SHA-1 MAC', false, ['-certpbe', 'AES-128-CBC', '-keypbe', 'AES-128-CBC', '-macalg', 'sha1']],
+    ['the current format under AES-192', false, ['-certpbe', 'AES-192-CBC', '-keypbe', 'AES-192-CBC']],
   ])('reads %s', (name, legacy, args) => {
     const bundle = pki.pkcs12(pki.client, `bundle-${name.replace(/\W+/g, '-')}`, 'tëst passphrase', legacy, args);
     const identity = readPkcs12(bundle.bytes, 'tëst passphrase');
@@ -29,13 +31,66 @@ describe('PKCS#12 bundles', () => {
     expect(() => tls.createSecureContext(identity)).not.toThrow();
   });
 
+  it('reads legacy bundles whatever the padding of their RC2 data', () => {
+    // The friendly names of the client and the issuer certificate set the length of the certificate data:
+    // each character adds two bytes, and a name of 63 characters one more (its SET takes a longer length
+    // field). These eight pairs give eight lengths apart by 2, 4, ... 8 and 127 + 2, 4, ... 8 bytes: every
+    // padding length from 1 to 8 occurs, whatever the length of the certificates.
+    for (const [name, caName] of [[1, 1], [1, 2], [1, 3], [1, 4], [63, 1], [63, 2], [63, 3], [63, 4]]) {
+      const args = ['-name', 'n'.repeat(name), '-caname', 'c'.repeat(caName), '-certfile', 'p256-ca.pem'];
+      const bundle = pki.pkcs12(pki.client, `rc2-padding-${name}-${caName}`, 'pw', true, args);
+      const [leaf, issuer] = readPkcs12(bundle.bytes, 'pw').cert.split(/\n(?=-----BEGIN)/).map((pem) => new X509Certificate(pem));
+      expect([leaf.fingerprint256, issuer.fingerprint256]).toEqual([pki.client.fingerprint256, pki.p256Ca.fingerprint256]);
+    }
+  });
+
+  it('reads a bundle whose content is a constructed OCTET STRING, as BER writers cut it', () => {
+    const pfx = asn1js.fromBER(pki.clientPfx.modern.bytes).result as asn1js.Sequence;
+    const contentInfo = pfx.valueBlock.value[1] as asn1js.Sequence;
+    const explicit = contentInfo.valueBlock.value[1] as asn1js.Constructed;
+    const content = Buffer.from((explicit.valueBlock.value[0] as asn1js.OctetString).valueBlock.valueHexView);
+    const segments = [content.subarray(0, 100), content.subarray(100, 1000), content.subarray(1000)];
+    explicit.valueBlock.value[0] = new asn1js.OctetString({
+      idBlock: { isConstructed: true },
+      value: segments.map((segment) => new asn1js.OctetString({ valueHex: segment })),
+    } as ConstructorParameters<typeof asn1js.OctetString>[0]);
+    const bundle = Buffer.from(pfx.toBER(false));
+    const reread = asn1js.fromBER(bundle).result as asn1js.Sequence;
+    const inner = ((reread.valueBlock.value[1] as asn1js.Sequence).valueBlock.value[1] as asn1js.Constructed).valueBlock.value[0];
+    expect(inner.idBlock.isConstructed).toBe(true);
+    const identity = readPkcs12(bundle, pki.clientPfx.modern.passphrase);
+    expect(new X509Certificate(identity.cert.split(/\n(?=-----BEGIN)/)[0]).fingerprint256).toBe(pki.client.fingerprint256);
+  });
+
   it('reads a bundle without encryption and MAC', () => {
     const identity = readPkcs12(pki.clientPfx.noPassphrase.bytes);
     expect(new X509Certificate(identity.cert).fingerprint256).toBe(pki.client.fingerprint256);
   });
 
+  it.each([
+    ['an empty passphrase, given as none', ''],
+    ['a passphrase longer than one block of the key derivation', 'a passphrase of forty characters, or more'],
+  ])('reads legacy and current bundles with %s', (_, passphrase) => {
+    for (const legacy of [true, false]) {
+      const bundle = pki.pkcs12(pki.client, `bundle-pass-${passphrase.length}-${legacy}`, passphrase, legacy);
+      expect(new X509Certificate(readPkcs12(bundle.bytes, passphrase || undefined).cert).fingerprint256).toBe(pki.client.fingerprint256);
+    }
+  });
+
   it.each(['legacy', 'modern'] as const)('refuses a wrong passphrase for a %s bundle before decrypting anything', (kind) => {
-    expect(() => readPkcs12(pki.clientPfx[kind].bytes, 'wrong')).toThrow('PKCS#12 MAC verification failed: wrong passphrase?');
+    expect(() => readPkcs12(pki.clientPfx[kind].bytes, 'wrong')).toThrow(/^PKCS#12 MAC verification failed: wrong passphrase\?$/);
+    // the right passphrase, but one byte of the content changed after the MAC was made
+    const changed = Buffer.from(pki.clientPfx[kind].bytes);
+    changed[changed.length >> 1] ^= 0x01;
+    expect(() => readPkcs12(changed, pki.clientPfx[kind].passphrase)).toThrow(/^PKCS#12 MAC verification failed: wrong passphrase\?$/);
+  });
+
+  it.each([
+    ['a MAC over SHA-512', ['-macalg', 'sha512'], /^unsupported PKCS#12 MAC digest 2\.16\.840\.1\.101\.3\.4\.2\.3$/],
+    ['certificates only', ['-nokeys'], /^PKCS#12 bundle without key or certificate$/],
+  ])('refuses a bundle with %s', (name, args, message) => {
+    const bundle = pki.pkcs12(pki.client, `refused-${name.replace(/\W+/g, '-')}`, 'pw', false, args);
+    expect(() => readPkcs12(bundle.bytes, 'pw')).toThrow(message);
   });
 
   /** The bundle with the first occurrence of one byte string (hex) replaced by another of the same length. */

@@ -331,6 +331,7 @@ describe('start-up work done ahead by a worker', () => {
     const { config, installedTi, userTi, certs, userData } = layout();
     write(path.join(installedTi, 'GEM', 'p256.pem'), pki.p256Ca.certPem);
     write(path.join(installedTi, 'GEM_TEST', 'brainpool.pem'), pki.brainpoolCa.certPem.replace(/\n/g, '\r\n'));
+    write(path.join(installedTi, 'CUSTOM', 'p256-again.pem'), pki.p256Ca.certPem);
     write(path.join(installedTi, 'GEM', 'deeper', 'ignored.pem'), pki.futureCa.certPem);
     write(path.join(certs, 'two.crt'), `${pki.rsaSelfSigned.certPem}-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----\n`);
     write(path.join(certs, 'notes.txt'), pki.untrustedCa.certPem);
@@ -355,6 +356,12 @@ describe('start-up work done ahead by a worker', () => {
     loadCaCertificates(userData);
     // the CA store holds the very objects the worker made, in a thread that has ended since
     expect(getCertificatesByCommonName('ZEQ Test P-256 CA')[0]).toBe(p256);
+    // a file with CRLF line ends is the same text
+    expect(getCertificatesByCommonName('ZEQ Test Brainpool CA')[0]).toBe(certificates.get(pki.brainpoolCa.certPem.trim()));
+    // the same file in GEM and CUSTOM: the second is read anew, so each copy keeps its own folder
+    expect(getCertificatesOfGroup('GEM')).toHaveLength(1);
+    expect(getCertificatesOfGroup('GEM')[0]).toBe(p256);
+    expect(getCertificatesOfGroup('CUSTOM').map((cert) => cert.fingerprint256)).toEqual([pki.p256Ca.fingerprint256]);
   });
 
   it('reads each file once: the trust takes the texts the worker read, unless it copied the TI folder itself after', async () => {
