@@ -3,14 +3,14 @@ import { Injectable, Logger, NestMiddleware, Optional } from '@nestjs/common';
 import { ConfigService } from '../config';
 import { getTrustedOrigin, tiSessionOriginPatterns } from '../origin';
 import type { TelematikSession } from '../pipeline';
-import { LegacySessionService, SESSION_CHECK_TTL_MS } from './legacy-session.service';
+import { isFreshSuccess, LegacySessionService, SESSION_CHECK_TTL_MS } from './legacy-session.service';
 
 /**
  * A small map whose entries expire. Local to this module until the shared cache service is wired in;
  * expired entries are dropped when read and swept now and then on write, so it cannot grow unbounded.
  */
 class ExpiringMap<V> {
-  private readonly entries = new Map<string, { value: V; storedAt: number; expiresAt: number }>();
+  private readonly entries = new Map<string, { value: V; storedAt: number }>();
   private writesSinceSweep = 0;
 
   constructor(private readonly ttlMs: number) {}
@@ -18,9 +18,7 @@ class ExpiringMap<V> {
   get(key: string): V | undefined {
     const entry = this.entries.get(key);
     if (!entry) return undefined;
-    const now = Date.now();
-    // a clock set back would otherwise keep the entry until it caught up
-    if (now > entry.expiresAt || now < entry.storedAt) {
+    if (!isFreshSuccess(entry.storedAt, Date.now(), this.ttlMs)) {
       this.entries.delete(key);
       return undefined;
     }
@@ -31,10 +29,9 @@ class ExpiringMap<V> {
     if (++this.writesSinceSweep >= 100) {
       this.writesSinceSweep = 0;
       const now = Date.now();
-      for (const [k, entry] of this.entries) if (now > entry.expiresAt || now < entry.storedAt) this.entries.delete(k);
+      for (const [k, entry] of this.entries) if (!isFreshSuccess(entry.storedAt, now, this.ttlMs)) this.entries.delete(k);
     }
-    const storedAt = Date.now();
-    this.entries.set(key, { value, storedAt, expiresAt: storedAt + this.ttlMs });
+    this.entries.set(key, { value, storedAt: Date.now() });
   }
 }
 

@@ -7,6 +7,15 @@ import { isAppError } from '../pipeline';
 /** How long a successful check of one session at one origin is trusted without asking again. */
 export const SESSION_CHECK_TTL_MS = 20000;
 
+/**
+ * Whether a success stored at `storedAt` still counts: no older than the bound, and not from the
+ * future, since a clock set back would otherwise keep it trusted until the clock caught up.
+ */
+export function isFreshSuccess(storedAt: number, now = Date.now(), ttlMs = SESSION_CHECK_TTL_MS): boolean {
+  const age = now - storedAt;
+  return age >= 0 && age <= ttlMs;
+}
+
 export const SESSION_CHECK_PATH = '/service/zeqservice';
 
 /** A web app that does not answer the check within this time counts as "not logged in". */
@@ -80,9 +89,7 @@ export class LegacySessionService {
     const key = this.getCacheKey(sessionId, origin);
     const checkedAt = this.cachedSessions.get(key);
     if (checkedAt === undefined) return false;
-    const age = Date.now() - checkedAt;
-    // a clock set back would otherwise keep the success trusted until it caught up
-    if (age < 0 || age > SESSION_CHECK_TTL_MS) {
+    if (!isFreshSuccess(checkedAt)) {
       this.cachedSessions.delete(key);
       return false;
     }
