@@ -25,6 +25,8 @@ describe('parseProxyUrl and buildProxyUrl', () => {
   it.each<[string, ProxyRecord | undefined]>([
     ['socks5://proxy.local', { type: ProxyType.SOCKS5, host: 'proxy.local', port: 1080 }],
     ['socks4://u@10.0.0.1:1081', { type: ProxyType.SOCKS4, host: '10.0.0.1', port: 1081, username: 'u' }],
+    ['socks4://proxy.local', { type: ProxyType.SOCKS4, host: 'proxy.local', port: 1080 }],
+    ['http://[::1]:3128', { type: ProxyType.HTTP, host: '::1', port: 3128 }],
     ['http://proxy.local', { type: ProxyType.HTTP, host: 'proxy.local', port: 8080 }],
     ['https://proxy.local', { type: ProxyType.HTTPS, host: 'proxy.local', port: 8080 }],
     ['http://us%20er:p%40ss@proxy.local:3128', { type: ProxyType.HTTP, host: 'proxy.local', port: 3128, username: 'us er', password: 'p@ss' }],

@@ -1,4 +1,4 @@
-import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { connect as netConnect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fetch, request } from 'undici';
@@ -13,7 +13,7 @@ import {
   type RunningProxy,
   type RunningSocksProxy,
 } from '../../../../test/fixtures/proxies';
-import { FachdientConnectionOptions, KnownProxyCases, ProxyType, ProxyUtil, ZeqFetch, initInfrastructureProxies } from './index';
+import { FachdientConnectionOptions, KnownProxyCases, ProxyType, ProxyUtil, ZeqFetch, initInfrastructureProxies, type ProxyRecord } from './index';
 
 const PROXY_USER = 'praxis';
 const PROXY_PASSWORD = 'proxy-pass-1';
@@ -139,6 +139,124 @@ describe.skipIf(!proxyDaemonsAvailable)('tunnels through real proxies', () => {
         ).rejects.toThrow(message);
       } finally {
         await fake.stop();
+      }
+    });
+  });
+
+  describe('HTTP CONNECT against a scripted proxy (ProxyUtil)', () => {
+    /** A proxy that records the request head, answers 200 and then joins the tunnel to `target`, if given. */
+    async function tunnellingProxy(target?: number) {
+      const heads: string[] = [];
+      const closed: boolean[] = [];
+      const fake = await fakeProxy((socket) => {
+        socket.on('close', () => closed.push(true));
+        let head = '';
+        const onData = (d: Buffer) => {
+          head += d.toString('latin1');
+          if (!head.includes('\r\n\r\n')) return;
+          socket.off('data', onData);
+          heads.push(head);
+          // the answer in two pieces, so the reader has to wait for the end of its head
+          socket.write('HTTP/1.1 200 Connection established\r\n');
+          setTimeout(() => {
+            socket.write('Proxy-Agent: scripted\r\n\r\n');
+            if (target === undefined) return;
+            const onward = netConnect(target, '127.0.0.1');
+            onward.on('error', () => socket.destroy());
+            socket.on('close', () => onward.destroy());
+            socket.pipe(onward).pipe(socket);
+          }, 20);
+        };
+        socket.on('data', onData);
+      });
+      return { ...fake, heads, closed };
+    }
+
+    it.each<[string, number, ProxyRecord, string[]]>([
+      ['mail.example', 143, { type: ProxyType.HTTP, host: '127.0.0.1', port: 0 }, ['CONNECT mail.example:143 HTTP/1.1', 'Host: mail.example:143']],
+      ['::1', 1, { type: ProxyType.HTTP, host: '127.0.0.1', port: 0 }, ['CONNECT [::1]:1 HTTP/1.1', 'Host: [::1]:1']],
+      ['[fe80::1]', 65535, { type: ProxyType.HTTP, host: '127.0.0.1', port: 0 }, ['CONNECT [fe80::1]:65535 HTTP/1.1']],
+      ['10.0.0.7', 8443, { type: ProxyType.HTTP, host: '127.0.0.1', port: 0, username: 'praxis' }, [
+        'CONNECT 10.0.0.7:8443 HTTP/1.1',
+        `Proxy-Authorization: Basic ${Buffer.from('praxis:').toString('base64')}`,
+      ]],
+    ])('asks for %s port %d as the request line and Host say', async (host, port, proxy, lines) => {
+      const fake = await tunnellingProxy();
+      try {
+        const socket = await ProxyUtil.createHttpProxySocket(host, port, { ...proxy, port: fake.port });
+        socket.destroy();
+        const head = fake.heads[0].split('\r\n');
+        for (const line of lines) expect(head).toContain(line);
+        if (!proxy.username) expect(fake.heads[0]).not.toMatch(/proxy-authorization/i);
+      } finally {
+        await fake.stop();
+      }
+    });
+
+    it.each([0, 65536, 1.5, Number.NaN, -443])('refuses the destination port %d before connecting', async (port) => {
+      const fake = await tunnellingProxy();
+      try {
+        await expect(ProxyUtil.createHttpProxySocket('dest.example', port, { type: ProxyType.HTTP, host: '127.0.0.1', port: fake.port })).rejects.toThrow(
+          'Invalid destination port for the proxy tunnel',
+        );
+        expect(fake.heads).toEqual([]);
+      } finally {
+        await fake.stop();
+      }
+    });
+
+    it('fails with the connection error when nothing listens at the proxy', async () => {
+      const fake = await fakeProxy(() => undefined);
+      await fake.stop();
+      await expect(ProxyUtil.createHttpProxySocket('dest.example', 443, { type: ProxyType.HTTP, host: '127.0.0.1', port: fake.port })).rejects.toThrow(
+        /ECONNREFUSED/,
+      );
+    });
+
+    it('names the destination by SNI on the TLS inside the tunnel, and none for an address', async () => {
+      const names: Array<string | false> = [];
+      const destination = tls.createServer({ key: pki.konnektorP256.keyPem, cert: pki.konnektorP256.certPem }, (s) => {
+        names.push(s.servername);
+        s.end();
+      });
+      await new Promise<void>((resolve) => destination.listen(0, '127.0.0.1', resolve));
+      const fake = await tunnellingProxy((destination.address() as AddressInfo).port);
+      try {
+        for (const host of ['localhost', '127.0.0.1']) {
+          const socket = await ProxyUtil.createHttpProxySocket(host, 443, { type: ProxyType.HTTP, host: '127.0.0.1', port: fake.port }, true, {
+            destinationTls: { ca: pki.p256Ca.certPem },
+          });
+          await new Promise((resolve) => socket.once('close', resolve));
+        }
+        expect(names).toEqual(['localhost', false]);
+      } finally {
+        await fake.stop();
+        await new Promise<void>((resolve) => destination.close(() => resolve()));
+      }
+    });
+
+    it.each<[string, (s: Socket) => void, RegExp]>([
+      // reads (and so sees the tunnel end) but never answers the hello
+      ['never starts TLS', (s) => s.resume(), /^TLS handshake timeout$/],
+      ['answers TLS with garbage', (s) => s.once('data', () => s.write('HTTP/1.1 400 Bad Request\r\n\r\n')), /wrong version number|packet length too long|ssl/i],
+    ])('fails, closing the tunnel, when the destination %s', async (_name, behaviour, message) => {
+      const destination = createServer((s) => {
+        s.on('error', () => undefined);
+        behaviour(s);
+      });
+      await new Promise<void>((resolve) => destination.listen(0, '127.0.0.1', resolve));
+      const fake = await tunnellingProxy((destination.address() as AddressInfo).port);
+      try {
+        await expect(
+          ProxyUtil.createHttpProxySocket('localhost', 443, { type: ProxyType.HTTP, host: '127.0.0.1', port: fake.port }, true, {
+            destinationTls: { ca: pki.p256Ca.certPem },
+            timeoutMs: 400,
+          }),
+        ).rejects.toThrow(message);
+        await vi.waitFor(() => expect(fake.closed).toEqual([true]));
+      } finally {
+        await fake.stop();
+        await new Promise<void>((resolve) => destination.close(() => resolve()));
       }
     });
   });
