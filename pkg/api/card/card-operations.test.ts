@@ -387,6 +387,7 @@ describe('VSD documents as the web app gets them', () => {
     ['prefixed names by their local names, namespace declarations left out', '<v:V xmlns:v="urn:v" xmlns="urn:d" v:id="7"><v:N>a</v:N></v:V>', { V: { '@id': '7', N: 'a' } }],
     ['an element with attributes only as an object', '<V><K code="1"/></V>', { V: { K: { '@code': '1' } } }],
     ['text beside attributes and child elements as "#text", trimmed', '<V a="1"> t <N>a</N> u </V>', { V: { '@a': '1', N: 'a', '#text': 't  u' } }],
+    ['an indented document without "#text" for its line breaks', '<V>\n  <N>a</N>\n  <O>\n    <P>b</P>\n  </O>\n</V>\n', { V: { N: 'a', O: { P: 'b' } } }],
     ['CDATA as text, comments and processing instructions left out', '<V><N><![CDATA[a<b]]><!-- c --><?pi x?></N></V>', { V: { N: 'a<b' } }],
   ])('reads %s', (_case, xml, tree) => {
     expect(decode(xml)).toEqual(tree);
