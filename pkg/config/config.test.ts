@@ -267,6 +267,11 @@ describe('the INI reader', () => {
     ['names that are no dotted path, left out', 'bad key=1\n9lives=1\nport!=1\na..b=1\n.a=1\nok_name-2=1\n', { 'ok_name-2': '1' }],
     ['a group below a name that held a single value', 'a=1\na.b=2\n', { a: { b: '2' } }],
     ['only the first "=" as the separator', 'url=http://x/?a=b\n', { url: 'http://x/?a=b' }],
+    [
+      'a value in one pair of enclosing quotes without them, other quotes kept',
+      'a = "http://u:p;w#1@x:3128"\nb=\'Praxis Dr. Müller\'\nc=""\nd="\ne="x\'\nf=say "hi"\ng=""x""\n',
+      { a: 'http://u:p;w#1@x:3128', b: 'Praxis Dr. Müller', c: '', d: '"', e: '"x\'', f: 'say "hi"', g: '"x"' },
+    ],
   ])('reads %s', (_case, text, parsed) => {
     expect(parseIniText(text)).toEqual(parsed);
   });
