@@ -14,6 +14,7 @@ import {
   Paths,
   schema,
 } from './index';
+import { parseIniText } from './ini-file';
 
 const dir = mkdtempSync(join(tmpdir(), 'zeq-config-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -252,5 +253,37 @@ describe('folder functions', () => {
   it('refuses an unknown environment', () => {
     expect(() => getDirectSidecarPath('test', '/a', '/r')).toThrow('unknown mode test');
     expect(() => getToolSidecarPath('staging', '/a', '/r')).toThrow('unknown mode staging');
+  });
+});
+
+describe('the INI reader', () => {
+  it.each<[string, string, Record<string, unknown>]>([
+    ['an indented header with blanks around and inside its brackets', '  [ api.debug ]  \n  port = 9229  \n', { api: { debug: { port: '9229' } } }],
+    ['comments, also indented and holding "="', '; port=1\n  # host=x\n[api]\n\t; port=2\nport=3\n', { api: { port: '3' } }],
+    ['a value ending in ";" or "#"', '[proxy]\npassword=ge;heim;\nuser=a#\n', { proxy: { password: 'ge;heim;', user: 'a#' } }],
+    ['a value ending in "]", which is no header', '[api]\nlist=a]\nport=1\n', { api: { list: 'a]', port: '1' } }],
+    ['a line opening a bracket it never closes, which is no header', '[api]\n[quimbo\nport=1\n', { api: { port: '1' } }],
+    ['lines without "=" or without a name, left out', 'port\n=1\n = 2\nhost=x\n', { host: 'x' }],
+    ['names that are no dotted path, left out', 'bad key=1\n9lives=1\nport!=1\na..b=1\n.a=1\nok_name-2=1\n', { 'ok_name-2': '1' }],
+    ['a group below a name that held a single value', 'a=1\na.b=2\n', { a: { b: '2' } }],
+    ['only the first "=" as the separator', 'url=http://x/?a=b\n', { url: 'http://x/?a=b' }],
+    [
+      'a value in one pair of enclosing quotes without them, other quotes kept',
+      'a = "http://u:p;w#1@x:3128"\nb=\'Praxis Dr. Müller\'\nc=""\nd="\ne="x\'\nf=say "hi"\ng=""x""\n',
+      { a: 'http://u:p;w#1@x:3128', b: 'Praxis Dr. Müller', c: '', d: '"', e: '"x\'', f: 'say "hi"', g: '"x"' },
+    ],
+  ])('reads %s', (_case, text, parsed) => {
+    expect(parseIniText(text)).toEqual(parsed);
+  });
+
+  it.each([
+    ['[__proto__]\npolluted=1\n'],
+    ['__proto__.polluted=1\n'],
+    ['[a.constructor]\npolluted=1\n'],
+    ['[a.prototype]\npolluted=1\n'],
+    ['constructor=1\nprototype=1\n__proto__=1\n'],
+  ])('sets nothing through a prototype name: %j', (text) => {
+    expect(JSON.parse(JSON.stringify(parseIniText(text)))).toEqual(text.startsWith('[a.') ? { a: {} } : {});
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 });

@@ -50,14 +50,36 @@ describe('card-reading answers', () => {
       cardType: CardType.KVK,
       isMobile: true,
       isAsyncChipcard: false,
-      kvk: { nachname: 'Müller', ik: '1', kostentraeger: 'AOK', versicherungNr: 'A1', ostwest: '1', einlesedatum: '05012026', zulassungsnummer: 'Z' },
+      kvk: {
+        nachname: 'Müller',
+        ik: '1',
+        kostentraeger: 'AOK',
+        versicherungNr: 'A1',
+        ostwest: '1',
+        einlesedatum: '05012026',
+        zulassungsnummer: 'Z',
+        titel: 'Dr.',
+        zusatz: 'von',
+        laendercode: 'A',
+      },
     });
     expect(JSON.stringify(answer)).toBe(
       JSON.stringify({
         success: true,
         isMobile: true,
         cardtype: 'kvk',
-        kvk: { kostentraeger: 'AOK', ikz: '1', einlesedatum: '05012026', vnr_c: 'A1', zulassungsnummer: 'Z', nachname_c: 'Müller', ostwest: '1' },
+        kvk: {
+          kostentraeger: 'AOK',
+          ikz: '1',
+          einlesedatum: '05012026',
+          vnr_c: 'A1',
+          zulassungsnummer: 'Z',
+          zusatz_c: 'von',
+          nachname_c: 'Müller',
+          titel_c: 'Dr.',
+          ostwest: '1',
+          laendercode: 'A',
+        },
       }),
     );
   });
@@ -101,7 +123,13 @@ describe('card-reading answers', () => {
     ['win', { device: 'COM' }, false],
     ['osx', { dylib: 'ctapi', min_port: 1, max_port: 5 }, true],
     ['osx', { device_mac: 'x', dylib: 'ctapi', min_port: 1 }, false],
+    ['osx', { device_mac: 'x', dylib: 'ctapi', max_port: 5 }, false],
+    ['osx', { device_mac: 'x', dll: 'ctapi', min_port: 1, max_port: 5 }, false],
     ['linux', { device_unix: 'x', shared_lib: 'y', min_port: 1, max_port: 2 }, true],
+    ['linux', { shared_lib: 'y', min_port: 1, max_port: 2 }, false],
+    ['linux', { device_unix: 'x', min_port: 1, max_port: 2 }, false],
+    ['linux', { device_unix: 'x', shared_lib: 'y', max_port: 2 }, false],
+    ['linux', { device_unix: 'x', shared_lib: 'y', min_port: 1 }, false],
     ['linux', { device: 'COM', dll: 'ctapi' }, false],
   ] as const)('checks a reader entry on %s with %j: %s', (platform, entry, valid) => {
     expect(isValidCheckCardReaderRequest(entry, platform)).toBe(valid);

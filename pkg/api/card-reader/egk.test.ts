@@ -62,6 +62,12 @@ describe('eGK files', () => {
       { status: '0', timestamp: '20251231235959', vorgangsdatum: '20260105', terminalZulassungNr: 'ZUL-42' },
     ],
     ['a mobile terminal with 0 at byte 28: the approval length at byte 30', egkStatus('1', '20260105120000', { vorgangsdatum: '', zulassung: 'Z9' }), true, { status: '1', timestamp: '20260105120000', terminalZulassungNr: 'Z9' }],
+    [
+      'a mobile terminal: the approval length right behind the read date, bytes after the number left out, blanks trimmed',
+      `${egkStatus('0', '20251231235959', { vorgangsdatum: '20260105', zulassung: 'ZUL-42 ' })}3132`,
+      true,
+      { status: '0', timestamp: '20251231235959', vorgangsdatum: '20260105', terminalZulassungNr: 'ZUL-42' },
+    ],
     ['a short answer: empty fields', '0000', true, { status: '', timestamp: '' }],
   ])('reads EF.StatusVD of %s', (_case, data, isMobile, record) => {
     expect(parseStatusVD(Buffer.from(`${data}9000`, 'hex'), isMobile)).toEqual(record);

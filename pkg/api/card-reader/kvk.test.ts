@@ -14,24 +14,38 @@ describe('KVK, ASN.1 form', () => {
     [0x80, ascii('AOK Bayern')],
     [0x81, ascii('1087308')],
     [0x82, ascii('A123456789')],
+    [0x84, ascii('Dr.')],
+    [0x86, ascii('von')],
     [0x87, din66003('Müller')],
     [0x89, din66003('Äußere Straße 1')],
+    [0x8a, ascii('D')],
     [0x8f, ascii('63401')],
+    [0x90, ascii('1')],
   ];
 
   it.each([
-    ['short length', false],
-    ['long length (81 LL)', true],
-  ])('decodes the fields with the %s, DIN 66003 letters mapped', (_form, longLength) => {
+    ['short length', false, undefined],
+    ['long length (81 LL)', true, undefined],
+    ['long length with 80 as its first byte (80 LL)', true, 0x80],
+  ])('decodes the fields with the %s, DIN 66003 letters mapped', (_form, longLength, firstLengthByte) => {
     const data = answer(kvkAsn(objects, { longLength }));
+    if (firstLengthByte !== undefined) {
+      // the checksum covers the length byte: it changes with it
+      data[data[2] + 2] ^= data[1] ^ firstLengthByte;
+      data[1] = firstLengthByte;
+    }
     expect(checkASNChecksum(data)).toBe(true);
     expect(decodeAsn(data, false)).toEqual({
       kostentraeger: 'AOK Bayern',
       ik: '1087308',
       versicherungNr: 'A123456789',
+      titel: 'Dr.',
+      zusatz: 'von',
       nachname: 'Müller',
       strasse: 'Äußere Straße 1',
+      laendercode: 'D',
       vknr: '63401',
+      ostwest: '1',
     });
   });
 
@@ -43,8 +57,9 @@ describe('KVK, ASN.1 form', () => {
     expect(decodeAsn(data, false)).toEqual({ kostentraeger: 'AOK Bayern' });
   });
 
-  it('ends a mobile read without tag 93 at the last data byte, never inside the status word', () => {
-    const data = answer(kvkAsn(objects.slice(0, 1), { behind: [[0x91, ascii('20260105')]] }), '6282');
+  it.each(['6282', '9000'])('ends a mobile read without tag 93 at the last data byte, never inside the status word %s', (sw) => {
+    // SW1 90 read as a tag would add an empty "ostwest"
+    const data = answer(kvkAsn(objects.slice(0, 1), { behind: [[0x91, ascii('20260105')]] }), sw);
     expect(decodeAsn(data, true)).toEqual({ kostentraeger: 'AOK Bayern', einlesedatum: '20260105' });
     // a value that would run into the status word is not read
     const cut = Buffer.concat([Buffer.from(kvkAsn(objects.slice(0, 1)), 'hex'), Buffer.from([0x91, 0x08, 0x32, 0x30]), Buffer.from([0x90, 0x00])]);
@@ -103,10 +118,17 @@ describe('KVK, fixed form', () => {
     const data = answer(kvkFest(fields), '6282');
     expect(data.length).toBe(221);
     expect(checkFestformatChecksum(data, data.length)).toBe(true);
-    const record = decodeFest(data);
-    expect(record).toMatchObject({ kostentraeger: 'Techniker Krankenkasse', vorname: 'Jürgen', nachname: 'Müller', strasse: 'Ägidienweg 3', ort: 'München', zusatz: '' });
-    expect(record).not.toHaveProperty('einlesedatum');
-    expect(record).not.toHaveProperty('zulassungsnummer');
+    expect(decodeFest(data)).toEqual({ ...fields, strasse: 'Ägidienweg 3' });
+  });
+
+  it('takes an answer of 254 bytes as the short form: the first checksum alone decides, no terminal fields', () => {
+    const extended = Buffer.from(kvkFest({ ...fields, einlesedatum: '05012026', zulassungsnummer: 'ZUL-1' }, { extended: true }), 'hex');
+    const at254 = Buffer.concat([extended.subarray(0, 252), Buffer.from([0x90, 0x00])]);
+    expect(checkFestformatChecksum(at254, 254)).toBe(true);
+    expect(decodeFest(at254)).toEqual({ ...fields, strasse: 'Ägidienweg 3' });
+    // one byte more and the second checksum is asked for, which such an answer cannot hold
+    const at255 = Buffer.concat([extended.subarray(0, 253), Buffer.from([0x90, 0x00])]);
+    expect(checkFestformatChecksum(at255, 255)).toBe(false);
   });
 
   it('reads a 257-byte answer with both checksums and both terminal fields', () => {

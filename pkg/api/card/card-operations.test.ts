@@ -30,6 +30,7 @@ import {
   konnektorTiError,
   readVsd,
   requestPinVerification,
+  decodeVsdDocument,
   toVsdAnswer,
 } from './index';
 import { collectCardLogs, EGK_ICCSN, HBA_ICCSN, SMCB_ICCSN, standardScenario } from './testing';
@@ -375,5 +376,46 @@ describe('card operations against the fake Konnektor', () => {
     } finally {
       transport.requestTimeoutMs = limit;
     }
+  });
+});
+
+describe('VSD documents as the web app gets them', () => {
+  const decode = (xml: string) => JSON.parse(JSON.stringify(decodeVsdDocument(vsdDocument(xml))));
+
+  it.each<[string, string, unknown]>([
+    ['repeated elements as an array, in order', '<V><N>a</N><N>b</N><N>c</N><O>x</O></V>', { V: { N: ['a', 'b', 'c'], O: 'x' } }],
+    ['prefixed names by their local names, namespace declarations left out', '<v:V xmlns:v="urn:v" xmlns="urn:d" v:id="7"><v:N>a</v:N></v:V>', { V: { '@id': '7', N: 'a' } }],
+    ['an element with attributes only as an object', '<V><K code="1"/></V>', { V: { K: { '@code': '1' } } }],
+    ['text beside attributes and child elements as "#text", trimmed', '<V a="1"> t <N>a</N> u </V>', { V: { '@a': '1', N: 'a', '#text': 't  u' } }],
+    ['an indented document without "#text" for its line breaks', '<V>\n  <N>a</N>\n  <O>\n    <P>b</P>\n  </O>\n</V>\n', { V: { N: 'a', O: { P: 'b' } } }],
+    ['CDATA as text, comments and processing instructions left out', '<V><N><![CDATA[a<b]]><!-- c --><?pi x?></N></V>', { V: { N: 'a<b' } }],
+  ])('reads %s', (_case, xml, tree) => {
+    expect(decode(xml)).toEqual(tree);
+  });
+
+  const gzip = vsdDocument('<V><N>Müller</N></V>');
+  const zlib = vsdDocument('<V><N>Müller</N></V>', 'zlib');
+  const spoiled = (bytes: Uint8Array, at: number) => Uint8Array.from(bytes, (byte, index) => (index === at ? byte ^ 0xff : byte));
+
+  it.each<[string, Uint8Array]>([
+    ['a gzip document cut short', gzip.subarray(0, gzip.length - 4)],
+    ['a zlib document cut short', zlib.subarray(0, zlib.length - 3)],
+    ['a gzip document whose check sum does not match', spoiled(gzip, gzip.length - 6)],
+    ['a zlib document whose check sum does not match', spoiled(zlib, zlib.length - 1)],
+  ])('refuses %s, as a broken document, not as a large one', (_case, bytes) => {
+    const failure = (() => {
+      try {
+        decodeVsdDocument(bytes);
+      } catch (error) {
+        return error as Error;
+      }
+    })();
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure!.message).not.toMatch(/larger than/);
+  });
+
+  it('leaves out a document the Konnektor sent empty', () => {
+    const answer = toVsdAnswer({ PersoenlicheVersichertendaten: { Bytes: new Uint8Array(0) }, AllgemeineVersicherungsdaten: { Bytes: zlib }, VSD_Status: {} } as never);
+    expect(Object.keys(answer)).toEqual(['allgemeineVersicherungsdaten', 'vsdStatus']);
   });
 });
