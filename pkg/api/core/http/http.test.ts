@@ -210,6 +210,28 @@ describe('outbound HTTPS with TLS options', () => {
     expect(JSON.stringify(lines)).not.toContain(clientPfx.passphrase);
   });
 
+  it('request: checks the host name against the certificate unless told to trust it', async () => {
+    // a certificate that names 127.0.0.1 alone, reached as localhost
+    const server = await startHttpsEchoServer(pki, { identity: pki.rsaSelfSigned });
+    try {
+      const url = `https://localhost:${server.port}/named`;
+      const refused = await ZeqFetch.request({ ca: pki.rsaSelfSigned.certPem }, url).catch((e: Error) => e);
+      expect(String((refused as Error).cause)).toContain('ERR_TLS_CERT_ALTNAME_INVALID');
+      const trusted = await ZeqFetch.request({ ca: pki.rsaSelfSigned.certPem, trustHostname: true }, url);
+      expect(await trusted.json()).toMatchObject({ url: '/named', secure: true });
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('takes a CA as bytes or as PEM text after blank lines, and an all-empty CA list as none', () => {
+    const pemBytes = Buffer.from(pki.p256Ca.certPem);
+    expect(ZeqFetch.createTlsOptions({ ca: pemBytes }).ca).toBe(pemBytes);
+    expect(ZeqFetch.createTlsOptions({ ca: `\n\n${pki.p256Ca.certPem}` }).ca).toBe(`\n\n${pki.p256Ca.certPem}`);
+    for (const ca of [[], ['', Buffer.alloc(0)], '']) expect(ZeqFetch.createTlsOptions({ ca }).ca).toBeUndefined();
+    expect(ZeqFetch.createTlsOptions({}).checkServerIdentity).toBeUndefined();
+  });
+
   it('request: skips the certificate check only for a development host', async () => {
     const devUrl = `https://localhost:${https.port}/dev`;
     await expect(ZeqFetch.request(undefined, devUrl)).rejects.toThrow();

@@ -214,7 +214,7 @@ describe.skipIf(!proxyDaemonsAvailable)('tunnels through real proxies', () => {
     });
 
     it('names the destination by SNI on the TLS inside the tunnel, and none for an address', async () => {
-      const names: Array<string | false> = [];
+      const names: Array<string | false | null> = [];
       const destination = tls.createServer({ key: pki.konnektorP256.keyPem, cert: pki.konnektorP256.certPem }, (s) => {
         names.push(s.servername);
         s.end();
