@@ -143,7 +143,7 @@ describe('text and time conversions', () => {
     expect(stringToBuffer('+/8A', { base64: true })).toEqual(bytes);
     expect(stringToBuffer('-_8A', { base64: true })).toEqual(bytes);
     expect(stringToBuffer('+/8\nA', { base64: true })).toEqual(bytes);
-    for (const text of ['a', 'ab!c', '====', 'abc=d']) expect(() => stringToBuffer(text, { base64: true }), text).toThrow('data is not base64');
+    for (const text of ['a', 'a==', 'ab!c', '====', 'abc=d']) expect(() => stringToBuffer(text, { base64: true }), text).toThrow('data is not base64');
   });
 });
 

@@ -41,6 +41,7 @@ describe('legacy file methods', () => {
     writeFileSync(join(texts, 'bom.txt'), '\ufeffmit BOM\n');
     writeFileSync(join(texts, 'big.txt'), 'x'.repeat(LIMITS.readFileMaxBytes + 1));
     writeFileSync(join(texts, 'utf16.txt'), Buffer.from('Zeile 1\r\nZeile 2\r\n', 'utf16le'));
+    writeFileSync(join(texts, 'utf16-bom.txt'), Buffer.from('\ufeffZeile 1\r\nZeile 2\r\n', 'utf16le'));
     writeFileSync(join(texts, 'thirty.txt'), Array.from({ length: 7 }, (_, index) => `${index}`.repeat(30)).join('\n'));
     writeFileSync(join(texts, 'long-line.txt'), `short\n${'y'.repeat(LIMITS.linesAnswerMaxBytes + 1)}\nafter\n`);
     for (let index = 0; index < 6; index++) writeFileSync(join(texts, `c${index}.txt`), `datei ${index}\n`);
@@ -110,14 +111,20 @@ describe('legacy file methods', () => {
       ['a file without a line break', 'no-break.txt', 'utf-8', ['only one line']],
       ['an empty file', 'empty.txt', 'UTF-8', []],
       ['a byte-order mark, which stays', 'bom.txt', 'utf8', ['\ufeffmit BOM']],
+      ['UTF-16 through the converter, its byte-order mark kept as a character', 'utf16-bom.txt', 'UTF-16', ['\ufeffZeile 1', 'Zeile 2']],
+      ['"base64url" as the bytes written out', 'latin1.txt', 'base64url', ['R3L832UKgP8NCg']],
     ])('reads %s', async (_case, name, charset, lines) => {
       expect(await call('readfile', { file: file(name), charset })).toEqual({ success: true, data: lines });
     });
 
     it.each([
       ['C3 28 as utf-8', 'bad-utf8.txt', 'utf-8', 'Invalid byte sequence for charset: utf-8'],
+      ['C3 28 as UTF-8, read strictly whatever the case of the name', 'bad-utf8.txt', 'UTF-8', 'Invalid byte sequence for charset: utf-8'],
+      ['C3 28 as UTF8', 'bad-utf8.txt', 'UTF8', 'Invalid byte sequence for charset: utf-8'],
       ['a byte that windows-1252 does not define', 'cp1252-hole.txt', 'windows-1252', 'Invalid byte sequence for charset: windows-1252'],
       ['UTF16LE, refused for whole files', 'mixed.txt', 'UTF16LE', 'Unsupported charset: UTF16LE'],
+      ['ucs2, refused for whole files', 'mixed.txt', 'ucs2', 'Unsupported charset: ucs2'],
+      ['UCS-2, refused for whole files', 'mixed.txt', 'UCS-2', 'Unsupported charset: UCS-2'],
       ['an unknown charset', 'mixed.txt', 'klingon-8', 'Unsupported charset: klingon-8'],
       ['a missing file', 'missing.txt', 'utf-8', `Cannot read file ${join(texts, 'missing.txt')}`],
       ['a file above the bound', 'big.txt', 'utf-8', `File ${join(texts, 'big.txt')} is larger than 4096 bytes; read it line by line with openfile`],
