@@ -43,6 +43,9 @@ describe('legacy file methods', () => {
     writeFileSync(join(texts, 'utf16.txt'), Buffer.from('Zeile 1\r\nZeile 2\r\n', 'utf16le'));
     writeFileSync(join(texts, 'utf16-bom.txt'), Buffer.from('\ufeffZeile 1\r\nZeile 2\r\n', 'utf16le'));
     writeFileSync(join(texts, 'thirty.txt'), Array.from({ length: 7 }, (_, index) => `${index}`.repeat(30)).join('\n'));
+    writeFileSync(join(texts, 'exact-line.txt'), `${'z'.repeat(LIMITS.linesAnswerMaxBytes)}\nafter\n`);
+    // four lines of 24 bytes and their breaks fill an answer exactly
+    writeFileSync(join(texts, 'quarters.txt'), Array.from({ length: 8 }, (_, index) => `${index}`.repeat(24)).join('\n'));
     writeFileSync(join(texts, 'long-line.txt'), `short\n${'y'.repeat(LIMITS.linesAnswerMaxBytes + 1)}\nafter\n`);
     for (let index = 0; index < 6; index++) writeFileSync(join(texts, `c${index}.txt`), `datei ${index}\n`);
 
@@ -264,6 +267,17 @@ describe('legacy file methods', () => {
       expect(await read(long, 1)).toEqual({ errCode: 'E001', error: 'reading lines from file failed', success: false });
       expect(logger.lines.some((line) => line.includes('is longer than 100 bytes'))).toBe(true);
       expect(await read(long, 1)).toMatchObject({ errCode: 'E075' });
+    });
+
+    it.each([
+      ['lines that fill the bound exactly with their breaks', 'quarters.txt', [4, 4]],
+      ['a line exactly as long as the bound', 'exact-line.txt', [1, 1]],
+    ])('answer %s whole', async (_case, name, sizes) => {
+      const handle = (await call('openfile', { file: file(name) })).id;
+      const answered = [];
+      for (let answer = await read(handle, 100); answer.success; answer = await read(handle, 100)) answered.push(answer.lines.length);
+      expect(answered).toEqual(sizes);
+      await call('closefile', { file_hash: handle });
     });
 
     it.each([
