@@ -281,6 +281,8 @@ describe('drives on Windows', () => {
         { drive: 'E:', shellName: null, providerName: null, volumeName: null, type: 5 },
         { drive: 'F:', shellName: 'RAM Disk (F:)', providerName: null, volumeName: '', type: 6 },
         { shellName: 'no drive letter', type: 3 },
+        { drive: '', shellName: 'an empty drive letter', type: 3 },
+        null,
       ]),
     );
     const drives = await new FileService(system('win32'), runner).getRootDrives();
