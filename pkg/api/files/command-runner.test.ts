@@ -41,11 +41,11 @@ describe('helper programs run to their end', () => {
 
   it('kills a program that overruns its time and fails the run', async () => {
     const pidFile = join(temp.root, 'overrun.pid');
-    const failure = await node(`require('fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setInterval(() => undefined, 1000);`, 1500).catch(
+    const failure = await node(`require('fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setInterval(() => undefined, 1000);`, 3000).catch(
       (error: unknown) => error,
     );
     expect(failure).toBeInstanceOf(Error);
-    expect((failure as Error).message).toBe(`${process.execPath} did not end within 1500 ms`);
+    expect((failure as Error).message).toBe(`${process.execPath} did not end within 3000 ms`);
     const pid = Number(readFileSync(pidFile, 'utf8'));
     for (let waited = 0; isRunning(pid) && waited < 3000; waited += 50) await new Promise((resolve) => setTimeout(resolve, 50));
     expect(isRunning(pid)).toBe(false);
