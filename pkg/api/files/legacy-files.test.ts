@@ -44,6 +44,9 @@ describe('legacy file methods', () => {
     writeFileSync(join(texts, 'at-bound.txt'), 'x'.repeat(LIMITS.readFileMaxBytes));
     writeFileSync(join(texts, 'utf16.txt'), Buffer.from('Zeile 1\r\nZeile 2\r\n', 'utf16le'));
     writeFileSync(join(texts, 'utf16-bom.txt'), Buffer.from('\ufeffZeile 1\r\nZeile 2\r\n', 'utf16le'));
+    writeFileSync(join(texts, 'utf16be-bom.txt'), Buffer.from('\ufeffZeile 1\r\nZeile 2\r\n', 'utf16le').swap16());
+    writeFileSync(join(texts, 'utf16be-odd.txt'), Buffer.concat([Buffer.from('\ufeffab', 'utf16le').swap16(), Buffer.from([0x41])]));
+    writeFileSync(join(texts, 'utf32be-bom.txt'), Buffer.from([0, 0, 0xfe, 0xff, 0, 0, 0, 0x41]));
     writeFileSync(join(texts, 'thirty.txt'), Array.from({ length: 7 }, (_, index) => `${index}`.repeat(30)).join('\n'));
     writeFileSync(join(texts, 'exact-line.txt'), `${'z'.repeat(LIMITS.linesAnswerMaxBytes)}\nafter\n`);
     // four lines of 24 bytes and their breaks fill an answer exactly
@@ -140,6 +143,8 @@ describe('legacy file methods', () => {
       ['a byte-order mark, which stays', 'bom.txt', 'utf8', ['\ufeffmit BOM']],
       ['a file as large as the bound', 'at-bound.txt', 'utf-8', ['x'.repeat(LIMITS.readFileMaxBytes)]],
       ['UTF-16 through the converter, its byte-order mark kept as a character', 'utf16-bom.txt', 'UTF-16', ['\ufeffZeile 1', 'Zeile 2']],
+      ['big-endian UTF-16 by its byte-order mark', 'utf16be-bom.txt', 'UTF-16', ['\ufeffZeile 1', 'Zeile 2']],
+      ['big-endian UTF-32 by its byte-order mark', 'utf32be-bom.txt', 'utf32', ['\ufeffA']],
       ['"base64url" as the bytes written out', 'latin1.txt', 'base64url', ['R3L832UKgP8NCg']],
     ])('reads %s', async (_case, name, charset, lines) => {
       expect(await call('readfile', { file: file(name), charset })).toEqual({ success: true, data: lines });
@@ -150,6 +155,7 @@ describe('legacy file methods', () => {
       ['C3 28 as UTF-8, read strictly whatever the case of the name', 'bad-utf8.txt', 'UTF-8', 'Invalid byte sequence for charset: utf-8'],
       ['C3 28 as UTF8', 'bad-utf8.txt', 'UTF8', 'Invalid byte sequence for charset: utf-8'],
       ['a byte that windows-1252 does not define', 'cp1252-hole.txt', 'windows-1252', 'Invalid byte sequence for charset: windows-1252'],
+      ['big-endian UTF-16 with a byte left over', 'utf16be-odd.txt', 'UTF-16', 'Invalid byte sequence for charset: UTF-16'],
       ['UTF16LE, refused for whole files', 'mixed.txt', 'UTF16LE', 'Unsupported charset: UTF16LE'],
       ['ucs2, refused for whole files', 'mixed.txt', 'ucs2', 'Unsupported charset: ucs2'],
       ['UCS-2, refused for whole files', 'mixed.txt', 'UCS-2', 'Unsupported charset: UCS-2'],
