@@ -11,7 +11,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { shellEnv, tempRoot } from '../../test/fixtures';
 import { FakeWebApp } from '../../test/fixtures/fake-webapp';
 import { claimFixedPort } from '../../test/fixtures/port-claim';
-import { HAEVG_PROXY_SETTINGS } from '../../pkg/api/haevg';
+import { HAEVG_PROXY_SETTINGS, RAW_BODY_TYPE } from '../../pkg/api/haevg';
 import { ZeqWsAdapter } from '../../pkg/api/websocket';
 import { getConfig } from '../../pkg/config';
 import { AppModule } from './app.module';
@@ -214,5 +214,10 @@ describe('the HZV check-module proxy under /tapi/haevg', () => {
       expect([answer.status, JSON.parse(answer.body.toString())]).toEqual([401, { success: false, statusCode: 401, error: 'User session not authenticated' }]);
     }
     expect(checkModule.requests).toEqual([]);
+  });
+
+  it('refuses the media type it uses for the bodies it passes on, when a client sends it to another route', async () => {
+    const answer = await call('/', { method: 'POST', headers: { 'content-type': RAW_BODY_TYPE }, body: '{"method":"iszeqagent","id":"n"}' });
+    expect(answer.status).toBe(415);
   });
 });

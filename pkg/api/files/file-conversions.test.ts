@@ -143,7 +143,7 @@ describe('text and time conversions', () => {
     expect(stringToBuffer('+/8A', { base64: true })).toEqual(bytes);
     expect(stringToBuffer('-_8A', { base64: true })).toEqual(bytes);
     expect(stringToBuffer('+/8\nA', { base64: true })).toEqual(bytes);
-    for (const text of ['a', 'ab!c', '====', 'abc=d']) expect(() => stringToBuffer(text, { base64: true }), text).toThrow('data is not base64');
+    for (const text of ['a', 'a==', 'ab!c', '====', 'abc=d']) expect(() => stringToBuffer(text, { base64: true }), text).toThrow('data is not base64');
   });
 });
 
@@ -158,6 +158,8 @@ describe('line cursors across reads', () => {
     ['a character split between two reads', `${'a'.repeat(chunk - 1)}ü\n`, 'utf8', [`${'a'.repeat(chunk - 1)}ü`]],
     ['a final "\\r"', 'x\r', 'utf-8', ['x']],
     ['UTF-16 through the converter, the byte-order mark kept as for whole files', Buffer.from('\ufeffeins\r\nzwei', 'utf16le'), 'UTF-16', ['\ufeffeins', 'zwei']],
+    ['UTF-16 too short for the converter to tell its byte order before the end', Buffer.from('a\r\nb', 'utf16le'), 'UTF-16', ['a', 'b']],
+    ['a "\\r" right after the first character', 'a\rb\nc\r\nd', 'utf-8', ['a', 'b', 'c', 'd']],
   ])('%s', async (_case, content, charset, lines) => {
     const path = join(temp.root, `${Math.random()}.txt`);
     writeFileSync(path, content);
@@ -200,6 +202,38 @@ describe('line cursors across reads', () => {
     await cursors.closeCursor(handle);
   });
 
+  it('answers a file with "\\r" breaks only, longer than one read, in answers bounded by their size', async () => {
+    const path = join(temp.root, 'cr-only.txt');
+    writeFileSync(path, 'ab\r'.repeat(200_000));
+    const cursors = new FileCursorService({ linesAnswerMaxBytes: 100 });
+    const handle = await cursors.openFile(path, 'utf-8');
+    const read: string[] = [];
+    for (let lines = await cursors.readLines(handle, 1e6); lines && lines.length > 0; lines = await cursors.readLines(handle, 1e6)) {
+      expect(lines.length).toBe(Math.min(33, 200_000 - read.length));
+      read.push(...lines);
+    }
+    expect(read.length).toBe(200_000);
+    expect(new Set(read)).toEqual(new Set(['ab']));
+    await cursors.closeCursor(handle);
+  });
+
+  it('fails a line that never ends once it passes the answer size, instead of reading on', async () => {
+    const cursors = new FileCursorService({ linesAnswerMaxBytes: 100 });
+    const handle = await cursors.openFile('/dev/zero', 'utf-8');
+    await expect(cursors.readLines(handle, 1)).rejects.toThrow('a line of /dev/zero is longer than 100 bytes');
+    expect(cursors.size).toBe(0);
+  });
+
+  it('answers no lines to reads that wait while their cursor is closed', async () => {
+    const path = join(temp.root, 'closed-while-waiting.txt');
+    writeFileSync(path, 'eins\nzwei\n');
+    const cursors = new FileCursorService();
+    const handle = await cursors.openFile(path, 'utf-8');
+    const waiting = [cursors.readLines(handle, 1), cursors.readLines(handle, 1)];
+    await cursors.closeCursor(handle);
+    expect(await Promise.all(waiting)).toEqual([[], []]);
+  });
+
   it('reads concurrent requests on one cursor one after the other', async () => {
     const path = join(temp.root, 'concurrent.txt');
     writeFileSync(path, Array.from({ length: 100 }, (_, index) => `line ${index}`).join('\n'));
@@ -209,6 +243,7 @@ describe('line cursors across reads', () => {
     expect(answers.flat()).toEqual(Array.from({ length: 100 }, (_, index) => `line ${index}`));
     await cursors.onModuleDestroy();
     expect(cursors.size).toBe(0);
+    expect(openDescriptors(path)).toBe(0);
   });
 });
 
@@ -246,6 +281,8 @@ describe('drives on Windows', () => {
         { drive: 'E:', shellName: null, providerName: null, volumeName: null, type: 5 },
         { drive: 'F:', shellName: 'RAM Disk (F:)', providerName: null, volumeName: '', type: 6 },
         { shellName: 'no drive letter', type: 3 },
+        { drive: '', shellName: 'an empty drive letter', type: 3 },
+        null,
       ]),
     );
     const drives = await new FileService(system('win32'), runner).getRootDrives();

@@ -1,5 +1,6 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { tempRoot } from '../../../test/fixtures';
@@ -40,8 +41,16 @@ describe('legacy file methods', () => {
     writeFileSync(join(texts, 'empty.txt'), '');
     writeFileSync(join(texts, 'bom.txt'), '\ufeffmit BOM\n');
     writeFileSync(join(texts, 'big.txt'), 'x'.repeat(LIMITS.readFileMaxBytes + 1));
+    writeFileSync(join(texts, 'at-bound.txt'), 'x'.repeat(LIMITS.readFileMaxBytes));
     writeFileSync(join(texts, 'utf16.txt'), Buffer.from('Zeile 1\r\nZeile 2\r\n', 'utf16le'));
+    writeFileSync(join(texts, 'utf16-bom.txt'), Buffer.from('\ufeffZeile 1\r\nZeile 2\r\n', 'utf16le'));
+    writeFileSync(join(texts, 'utf16be-bom.txt'), Buffer.from('\ufeffZeile 1\r\nZeile 2\r\n', 'utf16le').swap16());
+    writeFileSync(join(texts, 'utf16be-odd.txt'), Buffer.concat([Buffer.from('\ufeffab', 'utf16le').swap16(), Buffer.from([0x41])]));
+    writeFileSync(join(texts, 'utf32be-bom.txt'), Buffer.from([0, 0, 0xfe, 0xff, 0, 0, 0, 0x41]));
     writeFileSync(join(texts, 'thirty.txt'), Array.from({ length: 7 }, (_, index) => `${index}`.repeat(30)).join('\n'));
+    writeFileSync(join(texts, 'exact-line.txt'), `${'z'.repeat(LIMITS.linesAnswerMaxBytes)}\nafter\n`);
+    // four lines of 24 bytes and their breaks fill an answer exactly
+    writeFileSync(join(texts, 'quarters.txt'), Array.from({ length: 8 }, (_, index) => `${index}`.repeat(24)).join('\n'));
     writeFileSync(join(texts, 'long-line.txt'), `short\n${'y'.repeat(LIMITS.linesAnswerMaxBytes + 1)}\nafter\n`);
     for (let index = 0; index < 6; index++) writeFileSync(join(texts, `c${index}.txt`), `datei ${index}\n`);
 
@@ -92,9 +101,31 @@ describe('legacy file methods', () => {
       expect(logger.lines.some((line) => line.includes('Error processing entry loop:'))).toBe(true);
     });
 
+    it('names sockets and devices, and calls a program file busy while it runs', async () => {
+      const kinds = join(temp.root, 'kinds');
+      mkdirSync(kinds);
+      const socket = createServer();
+      await new Promise<void>((resolve) => socket.listen(join(kinds, 'socket'), resolve));
+      symlinkSync('/dev/null', join(kinds, 'null'));
+      // a running program's file cannot be opened for writing
+      copyFileSync('/bin/sleep', join(kinds, 'program'));
+      const program = spawn(join(kinds, 'program'), ['30'], { stdio: 'ignore' });
+      try {
+        await new Promise((resolve) => program.once('spawn', resolve));
+        const answer = await call('getfoldercontent', { path: kinds });
+        const byName = Object.fromEntries((answer.content as any[]).map((entry) => [entry.name, { type: entry.type, busy: entry.busy }]));
+        expect(byName).toEqual({ socket: { type: 'socket', busy: false }, null: { type: 'device', busy: false }, program: { type: 'file', busy: true } });
+      } finally {
+        program.kill();
+        await new Promise((resolve) => socket.close(resolve));
+      }
+    });
+
     it.each([
       ['a file', () => join(folder, 'a.pdf'), { success: false, error: 'Path is not a directory' }],
       ['a missing folder', () => join(folder, 'nowhere'), { success: false, error: "Directory doesn't exist!", errCode: 'E053-0' }],
+      ['a folder below a file', () => join(folder, 'a.pdf', 'sub'), { success: false, error: "Directory doesn't exist!", errCode: 'E053-0' }],
+      ['a link that points to itself', () => join(folder, 'loop'), { success: false, error: 'Cannot stat path' }],
       ['no path', () => '', { success: false, error: 'params missing!', errCode: 'E022-0' }],
     ])('answers %s with an error', async (_case, path, expected) => {
       expect(await call('getfoldercontent', { path: path() })).toEqual(expected);
@@ -110,19 +141,36 @@ describe('legacy file methods', () => {
       ['a file without a line break', 'no-break.txt', 'utf-8', ['only one line']],
       ['an empty file', 'empty.txt', 'UTF-8', []],
       ['a byte-order mark, which stays', 'bom.txt', 'utf8', ['\ufeffmit BOM']],
+      ['a file as large as the bound', 'at-bound.txt', 'utf-8', ['x'.repeat(LIMITS.readFileMaxBytes)]],
+      ['UTF-16 through the converter, its byte-order mark kept as a character', 'utf16-bom.txt', 'UTF-16', ['\ufeffZeile 1', 'Zeile 2']],
+      ['big-endian UTF-16 by its byte-order mark', 'utf16be-bom.txt', 'UTF-16', ['\ufeffZeile 1', 'Zeile 2']],
+      ['big-endian UTF-32 by its byte-order mark', 'utf32be-bom.txt', 'utf32', ['\ufeffA']],
+      ['"base64url" as the bytes written out', 'latin1.txt', 'base64url', ['R3L832UKgP8NCg']],
     ])('reads %s', async (_case, name, charset, lines) => {
       expect(await call('readfile', { file: file(name), charset })).toEqual({ success: true, data: lines });
     });
 
     it.each([
       ['C3 28 as utf-8', 'bad-utf8.txt', 'utf-8', 'Invalid byte sequence for charset: utf-8'],
+      ['C3 28 as UTF-8, read strictly whatever the case of the name', 'bad-utf8.txt', 'UTF-8', 'Invalid byte sequence for charset: utf-8'],
+      ['C3 28 as UTF8', 'bad-utf8.txt', 'UTF8', 'Invalid byte sequence for charset: utf-8'],
       ['a byte that windows-1252 does not define', 'cp1252-hole.txt', 'windows-1252', 'Invalid byte sequence for charset: windows-1252'],
+      ['big-endian UTF-16 with a byte left over', 'utf16be-odd.txt', 'UTF-16', 'Invalid byte sequence for charset: UTF-16'],
       ['UTF16LE, refused for whole files', 'mixed.txt', 'UTF16LE', 'Unsupported charset: UTF16LE'],
+      ['ucs2, refused for whole files', 'mixed.txt', 'ucs2', 'Unsupported charset: ucs2'],
+      ['UCS-2, refused for whole files', 'mixed.txt', 'UCS-2', 'Unsupported charset: UCS-2'],
       ['an unknown charset', 'mixed.txt', 'klingon-8', 'Unsupported charset: klingon-8'],
       ['a missing file', 'missing.txt', 'utf-8', `Cannot read file ${join(texts, 'missing.txt')}`],
       ['a file above the bound', 'big.txt', 'utf-8', `File ${join(texts, 'big.txt')} is larger than 4096 bytes; read it line by line with openfile`],
+      ['a device that reports no size and never ends', '/dev/zero', 'latin1', 'File /dev/zero is larger than 4096 bytes; read it line by line with openfile'],
+      ['a folder', join(folder, 'sub'), 'utf-8', `Cannot read file ${join(folder, 'sub')}`],
     ])('answers E001 for %s', async (_case, name, charset, error) => {
-      expect(await call('readfile', { file: file(name), charset })).toEqual({ errCode: 'E001', error, success: false });
+      expect(await call('readfile', { file: name.startsWith('/') ? name : file(name), charset })).toEqual({ errCode: 'E001', error, success: false });
+    });
+
+    it('leaves no file open after a read, whole or refused', async () => {
+      for (const name of ['mixed.txt', 'big.txt']) await call('readfile', { file: file(name) });
+      expect(openDescriptors(file('mixed.txt'), file('big.txt'))).toBe(0);
     });
 
     it('answers base64 of the bytes with base64 or binary', async () => {
@@ -257,6 +305,17 @@ describe('legacy file methods', () => {
       expect(await read(long, 1)).toEqual({ errCode: 'E001', error: 'reading lines from file failed', success: false });
       expect(logger.lines.some((line) => line.includes('is longer than 100 bytes'))).toBe(true);
       expect(await read(long, 1)).toMatchObject({ errCode: 'E075' });
+    });
+
+    it.each([
+      ['lines that fill the bound exactly with their breaks', 'quarters.txt', [4, 4]],
+      ['a line exactly as long as the bound', 'exact-line.txt', [1, 1]],
+    ])('answer %s whole', async (_case, name, sizes) => {
+      const handle = (await call('openfile', { file: file(name) })).id;
+      const answered = [];
+      for (let answer = await read(handle, 100); answer.success; answer = await read(handle, 100)) answered.push(answer.lines.length);
+      expect(answered).toEqual(sizes);
+      await call('closefile', { file_hash: handle });
     });
 
     it.each([

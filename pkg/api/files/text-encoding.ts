@@ -23,6 +23,12 @@ export function isConverterCharset(name: string): boolean {
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /**
+ * The converter reads these in the byte order that their byte-order mark (or their content) shows,
+ * but always writes them little-endian: a big-endian file comes back only in its own order.
+ */
+const BIG_ENDIAN_FORM: Readonly<Record<string, string>> = { utf16: 'utf-16be', utf32: 'utf-32be' };
+
+/**
  * The bytes of a file as text in `charset`. UTF-8 is decoded strictly (a byte-order mark stays a
  * character); other converter charsets must give the same bytes back when the text is encoded
  * again, so that no byte is silently replaced.
@@ -44,6 +50,8 @@ export function fileBufferToString(buffer: Buffer, charset: string): string {
   if (isConverterCharset(name)) {
     text = iconv.decode(buffer, name, { stripBOM: false });
     again = iconv.encode(text, name, { addBOM: false });
+    const bigEndian = BIG_ENDIAN_FORM[name.replace(/[^0-9a-z]/g, '')];
+    if (!again.equals(buffer) && bigEndian !== undefined) again = iconv.encode(text, bigEndian, { addBOM: false });
   } else {
     text = buffer.toString(name as BufferEncoding);
     again = Buffer.from(text, name as BufferEncoding);

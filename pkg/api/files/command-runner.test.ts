@@ -1,0 +1,57 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { tempRoot } from '../../../test/fixtures';
+import { nodeCommandRunner } from './command-runner';
+
+const OUTPUT_LIMIT = 16 * 1024 * 1024;
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('helper programs run to their end', () => {
+  const temp = tempRoot();
+  afterAll(() => temp.remove());
+  const run = nodeCommandRunner().run;
+  const node = (script: string, timeoutMs?: number) => run(process.execPath, ['-e', script], { timeoutMs });
+
+  it('answers the exit code and both outputs apart, each kept up to its bound', async () => {
+    const script = [
+      `const more = 'x'.repeat(${OUTPUT_LIMIT});`,
+      "process.stdout.write('Grüße ' + more, () => process.stderr.write('Fehler ' + more, () => process.exit(3)));",
+    ].join('\n');
+    const result = await node(script);
+    expect(result.exitCode).toBe(3);
+    expect(result.stdout.length).toBe(OUTPUT_LIMIT - 2);
+    expect(result.stdout.startsWith('Grüße x')).toBe(true);
+    expect(result.stderr.length).toBe(OUTPUT_LIMIT);
+    expect(result.stderr.startsWith('Fehler x')).toBe(true);
+  });
+
+  it('closes the program\'s input, so that a program reading it ends', async () => {
+    const result = await node("process.stdin.resume(); process.stdin.on('end', () => process.stdout.write('input closed'));", 10000);
+    expect(result).toEqual({ exitCode: 0, stdout: 'input closed', stderr: '' });
+  });
+
+  it('kills a program that overruns its time and fails the run', async () => {
+    const pidFile = join(temp.root, 'overrun.pid');
+    const failure = await node(`require('fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setInterval(() => undefined, 1000);`, 3000).catch(
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe(`${process.execPath} did not end within 3000 ms`);
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    for (let waited = 0; isRunning(pid) && waited < 3000; waited += 50) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(isRunning(pid)).toBe(false);
+  });
+
+  it('fails the run of a program that cannot start', async () => {
+    await expect(run(join(temp.root, 'no-such-program'), [])).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});
