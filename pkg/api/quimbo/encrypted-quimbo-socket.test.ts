@@ -1,0 +1,206 @@
+import { Logger } from '@nestjs/common';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeQuimboPeer } from '../../../test/fixtures/quimbo-peer';
+import { FakeQuimboRelay } from '../../../test/fixtures/quimbo-relay';
+import { waitUntil } from '../../../test/fixtures/wait';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Server } from 'socket.io';
+import { io } from 'socket.io-client';
+import { freePort } from '../../../test/fixtures/api-process';
+import { awaitConnection, connect, type QuimboAgentSocket, type QuimboEvent } from './encrypted-quimbo-socket';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The sealed link on its own: the agent's socket and a peer, paired over the fake relay on 127.0.0.1. */
+describe('the encrypted companion socket', () => {
+  let relay: FakeQuimboRelay;
+  let lines: string[];
+  const opened: Array<{ close(): unknown }> = [];
+  let count = 0;
+
+  beforeAll(async () => {
+    relay = await new FakeQuimboRelay().start();
+  });
+  afterAll(async () => {
+    await relay.stop();
+  });
+  beforeEach(() => {
+    lines = [];
+    for (const level of ['log', 'warn', 'error'] as const) {
+      vi.spyOn(Logger.prototype, level).mockImplementation((message: unknown) => void lines.push(String(message)));
+    }
+  });
+  afterEach(async () => {
+    relay.alterToAgent = undefined;
+    relay.remoteKeyToAgentDelayMs = 0;
+    for (const one of opened.splice(0)) await one.close();
+    vi.restoreAllMocks();
+  });
+
+  async function agent(appId = `sock-${++count}-0123456789`, timings = { keyExchangeTimeoutMs: 500 }): Promise<QuimboAgentSocket> {
+    const socket = await connect(relay.url, appId, { timings });
+    opened.push(socket);
+    return socket;
+  }
+
+  async function paired(): Promise<{ socket: QuimboAgentSocket; peer: FakeQuimboPeer; received: QuimboEvent[] }> {
+    const socket = await agent();
+    const received: QuimboEvent[] = [];
+    socket.addEventListener('note', (event) => void received.push(event));
+    const peer = await FakeQuimboPeer.connect(relay.url, socket.appId);
+    opened.push(peer);
+    await peer.paired();
+    await socket.waitForPairing();
+    return { socket, peer, received };
+  }
+
+  it('hands an opened message to its listeners with its correlation id, and drops one that fails to open or is malformed with its reason', async () => {
+    const { peer, received } = await paired();
+    await peer.send('note', 'eins', 'c-1');
+    await peer.send('note', 'zwei');
+    await waitUntil(() => received.length === 2, 'two notes');
+    expect(received).toEqual([
+      { type: 'note', detail: { correlationId: 'c-1', data: 'eins' } },
+      { type: 'note', detail: { data: 'zwei' } },
+    ]);
+
+    const good = await peer.seal('note', 'drei', 'c-3');
+    const cases: Array<[unknown, string]> = [
+      [{ ...good, data: { ...good.data, iv: '' } }, 'Error processing proxied message: iv is empty'],
+      [{ ...good, data: { ...good.data, data: Buffer.alloc(15).toString('base64') } }, 'Error processing proxied message: data is shorter than its tag'],
+      [{ ...good, data: { ...good.data, salt: 7 } }, 'Error processing proxied message: salt is not base64'],
+      [{ ...good, data: { ...good.data, iv: 'AA=' } }, 'Error processing proxied message: iv is not base64'],
+      [{ ...good, data: { ...good.data, data: undefined } }, 'Error processing proxied message: data is not base64'],
+      [{ ...good, data: 'sealed' }, 'Error processing proxied message: envelope without data'],
+      [{ ...good, data: null }, 'Error processing proxied message: envelope without data'],
+      [{ ...good, type: 7 }, 'Error processing proxied message: envelope type is not an encrypted event'],
+      [{ ...good, type: 'note' }, 'Error processing proxied message: envelope type is not an encrypted event'],
+      [null, 'Error processing proxied message: envelope type is not an encrypted event'],
+      [{ ...good, data: { ...good.data, salt: Buffer.alloc(16).toString('base64') } }, 'Failed to decrypt message'],
+    ];
+    for (const [envelope, line] of cases) {
+      const before = lines.length;
+      peer.emitEnvelope(envelope);
+      await waitUntil(() => lines.length > before, line);
+      expect(lines.slice(before)).toEqual([line]);
+    }
+    peer.emitEnvelope(good);
+    await waitUntil(() => received.length === 3, 'the good note');
+    expect(received[2]).toEqual({ type: 'note', detail: { correlationId: 'c-3', data: 'drei' } });
+  });
+
+  it('answers a request with the handler\'s text, a result that is no text as JSON, and "Request failed" when the handler fails', async () => {
+    const { socket, peer } = await paired();
+    socket.handleRequest('ask', async (event) => {
+      if (event.detail.data === 'fail') throw new Error('handler broke');
+      if (event.detail.data === 'record') return { a: 1 } as unknown as string;
+      return `re: ${event.detail.data}`;
+    });
+    await peer.send('ask', 'eins', 'q-1');
+    await peer.send('ask', 'record', 'q-2');
+    await peer.send('ask', 'fail', 'q-3');
+    await peer.send('ask', 'ohne');
+    await peer.until(() => peer.received.length === 4, 'four answers');
+    expect(peer.received).toEqual([
+      { event: 'response:ask:q-1', correlationId: 'q-1', data: 're: eins' },
+      { event: 'response:ask:q-2', correlationId: 'q-2', data: '{"a":1}' },
+      { event: 'error-response:ask:q-3', correlationId: 'q-3', data: 'Request failed' },
+      { event: 'response:ask:', correlationId: '', data: 're: ohne' },
+    ]);
+    expect(lines).toContain('Error handling request q-3: handler broke');
+  });
+
+  it('keeps the agreed keys when a later peer key is unusable, and takes a later good one', async () => {
+    const { socket, peer, received } = await paired();
+    const before = lines.length;
+    relay.records.length = 0;
+    peer.socket.emit('public-key', { jwk: { kty: 'EC', crv: 'P-384', x: 'AA', y: 'AA' } });
+    await waitUntil(() => lines.length > before, 'the refusal');
+    expect(lines.slice(before)).toEqual(['Invalid remote key received: JSON Web Key is not a P-256 public key']);
+    peer.socket.emit('public-key', 'no record');
+    await waitUntil(() => lines.length > before + 1, 'the second refusal');
+    expect(lines[before + 1]).toBe('Invalid remote key received: JSON Web Key is not a record');
+    expect(socket.paired).toBe(true);
+    await peer.send('note', 'noch da');
+    await waitUntil(() => received.length === 1, 'the note under the agreed keys');
+  });
+
+  it('sends one key for pairings reported at once, and agrees on the peer\'s latest key', async () => {
+    const { socket, peer, received } = await paired();
+    const sentKeys = () => relay.sent('public-key', 'agent').filter((record) => record.appId === socket.appId).length;
+    expect(sentKeys()).toBe(1);
+    relay.pairAgain(socket.appId);
+    relay.pairAgain(socket.appId);
+    relay.pairAgain(socket.appId);
+    await peer.paired(2);
+    await sleep(100);
+    expect(sentKeys()).toBe(2);
+    await peer.send('note', 'neu');
+    await waitUntil(() => received.length === 1, 'the note under the latest keys');
+    expect(lines.filter((line) => line.includes('failed') || line.includes('Failed'))).toEqual([]);
+  });
+
+  it('when closed: tells the relay, ends pending requests and waits, sends nothing and opens nothing more', async () => {
+    const { socket, peer, received } = await paired();
+    const pending = socket.request('ask', 'unanswered');
+    const outcome = pending.then(() => 'answered', (error: Error) => error.message);
+    await peer.next('ask');
+    await socket.close();
+    expect(await outcome).toBe('Socket closed');
+    await expect(socket.waitForPairing()).rejects.toThrow('Pairing not initialized');
+    await expect(socket.request('ask', 'after')).rejects.toThrow('Pairing not initialized');
+    await expect(socket.send('ask', 'after')).rejects.toThrow('HKDF key not derived');
+    expect(socket.paired).toBe(false);
+    expect(socket.connected).toBe(false);
+    expect(socket.closeSignal.aborted).toBe(true);
+    await waitUntil(() => relay.sent('close', 'agent').some((record) => record.appId === socket.appId), 'the relay to hear the close');
+    await expect(socket.close()).resolves.toBeUndefined();
+    expect(received).toEqual([]);
+  });
+
+  it('gives a request no time limit unless one is asked for, and times it out after it', async () => {
+    const { socket, peer } = await paired();
+    const timed = socket.request('ask', 'eins', { timeout: 100, correlationId: 't-1' });
+    const untimed = socket.request('ask', 'zwei', { timeout: 0, correlationId: 't-2' });
+    await expect(timed).rejects.toThrow('Request timed out');
+    await sleep(50);
+    await peer.send('response:ask:t-2', 'spät', 't-2');
+    expect(await untimed).toEqual({ correlationId: 't-2', data: 'spät' });
+  });
+
+  describe('connecting', () => {
+    it('fails at once on a signal that has already aborted, and with the relay\'s refusal as it came', async () => {
+      const idle = io(relay.url, { transports: ['websocket'], forceNew: true, autoConnect: false });
+      await expect(awaitConnection(idle, 'agent', 'sock-aborted-0123456789', AbortSignal.abort())).rejects.toThrow('Socket closed');
+      expect(idle.listeners('connect')).toEqual([]);
+      idle.disconnect();
+
+      relay.refusals.set('sock-refused-0123456789', { code: 4, text: 'unknown' } as unknown as string);
+      await expect(connect(relay.url, 'sock-refused-0123456789')).rejects.toThrow('{"code":4,"text":"unknown"}');
+    });
+
+    it('fails when the relay denies the connection, and goes on waiting while the client keeps trying', async () => {
+      const http = createServer();
+      const denying = new Server(http, { transports: ['websocket'] });
+      denying.use((_socket, next) => next(new Error('not authorized')));
+      await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+      try {
+        const port = (http.address() as AddressInfo).port;
+        await expect(connect(`http://127.0.0.1:${port}`, 'sock-denied-0123456789')).rejects.toThrow('not authorized');
+        await waitUntil(() => denying.of('/').sockets.size === 0, 'no client left');
+      } finally {
+        await new Promise<void>((resolve) => denying.close(() => resolve()));
+      }
+
+      const url = `http://127.0.0.1:${await freePort()}`;
+      const retrying = io(url, { transports: ['websocket'], forceNew: true, reconnectionDelay: 50, reconnectionDelayMax: 50 });
+      const stop = new AbortController();
+      const outcome = awaitConnection(retrying, 'agent', 'sock-retrying-0123456789', stop.signal).then(() => 'connected', (error: Error) => error.message);
+      await sleep(400);
+      stop.abort();
+      expect(await outcome).toBe('Socket closed');
+      retrying.disconnect();
+    });
+  });
+});
