@@ -141,6 +141,38 @@ describe('the encrypted companion socket', () => {
     expect(lines.filter((line) => line.includes('failed') || line.includes('Failed'))).toEqual([]);
   });
 
+  it('holds a message that arrives while a re-pairing waits for the peer\'s key, and opens it under the new keys', async () => {
+    const { socket, peer, received } = await paired();
+    relay.remoteKeyToAgentDelayMs = 200;
+    relay.pairAgain(socket.appId);
+    await peer.paired(2);
+    await peer.send('note', 'unter neuen Schlüsseln');
+    await waitUntil(() => received.length === 1, 'the held note', 3000);
+    expect(received[0].detail).toEqual({ data: 'unter neuen Schlüsseln' });
+    expect(lines).not.toContain('Failed to decrypt message');
+  });
+
+  it('ends a key exchange that is still running when closed: no keys, no later outcome, and a waiting caller is told', async () => {
+    relay.remoteKeyToAgentDelayMs = 200;
+    const socket = await agent();
+    const waiting = socket.waitForPairing().then(() => 'paired', (error: Error) => error.message);
+    const peer = await FakeQuimboPeer.connect(relay.url, socket.appId);
+    opened.push(peer);
+    await peer.paired();
+    await socket.close();
+    expect(await waiting).toBe('Pairing not initialized');
+    await sleep(600);
+    expect(socket.paired).toBe(false);
+    expect(lines.filter((line) => line.includes('key exchange'))).toEqual([]);
+  });
+
+  it('closes at once a socket whose relay connection has already ended for good', async () => {
+    const { socket } = await paired();
+    relay.disconnectAgent(socket.appId);
+    await waitUntil(() => !socket.active, 'the client to give up');
+    await expect(Promise.race([socket.close().then(() => 'closed'), sleep(1000).then(() => 'still waiting')])).resolves.toBe('closed');
+  });
+
   it('when closed: tells the relay, ends pending requests and waits, sends nothing and opens nothing more', async () => {
     const { socket, peer, received } = await paired();
     const pending = socket.request('ask', 'unanswered');
