@@ -173,6 +173,26 @@ describe('the encrypted companion socket', () => {
     await expect(Promise.race([socket.close().then(() => 'closed'), sleep(1000).then(() => 'still waiting')])).resolves.toBe('closed');
   });
 
+  it('refuses requests and waits once the key exchange has failed, until a new pairing succeeds', async () => {
+    relay.remoteKeyToAgentDelayMs = 700;
+    const socket = await agent();
+    const peer = await FakeQuimboPeer.connect(relay.url, socket.appId);
+    opened.push(peer);
+    await expect(socket.firstPairing()).rejects.toThrow('Timed out during key exchange');
+    expect(lines).toContain('QUIMBO key exchange failed: Timed out during key exchange');
+    await expect(socket.waitForPairing()).rejects.toThrow('Pairing failed');
+    await expect(socket.request('ask', 'eins')).rejects.toThrow('Pairing failed');
+    await peer.paired();
+    await sleep(50);
+    expect(socket.paired).toBe(false);
+
+    relay.remoteKeyToAgentDelayMs = 0;
+    relay.pairAgain(socket.appId);
+    await peer.paired(2);
+    await socket.waitForPairing();
+    expect(socket.paired).toBe(true);
+  });
+
   it('when closed: tells the relay, ends pending requests and waits, sends nothing and opens nothing more', async () => {
     const { socket, peer, received } = await paired();
     const pending = socket.request('ask', 'unanswered');
