@@ -1,8 +1,9 @@
 import { Logger } from '@nestjs/common';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeQuimboPeer } from '../../../test/fixtures/quimbo-peer';
+import { FakeQuimboPeer, peerSharedSecret } from '../../../test/fixtures/quimbo-peer';
 import { FakeQuimboRelay } from '../../../test/fixtures/quimbo-relay';
 import { waitUntil } from '../../../test/fixtures/wait';
+import { webcrypto } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
@@ -102,19 +103,20 @@ describe('the encrypted companion socket', () => {
     await peer.send('ask', 'fail', 'q-3');
     await peer.send('ask', 'ohne');
     await peer.until(() => peer.received.length === 4, 'four answers');
-    expect(peer.received).toEqual([
+    // answers leave as their handlers finish
+    expect(peer.received).toHaveLength(4);
+    expect(peer.received).toEqual(expect.arrayContaining([
       { event: 'response:ask:q-1', correlationId: 'q-1', data: 're: eins' },
       { event: 'response:ask:q-2', correlationId: 'q-2', data: '{"a":1}' },
       { event: 'error-response:ask:q-3', correlationId: 'q-3', data: 'Request failed' },
       { event: 'response:ask:', correlationId: '', data: 're: ohne' },
-    ]);
+    ]));
     expect(lines).toContain('Error handling request q-3: handler broke');
   });
 
-  it('keeps the agreed keys when a later peer key is unusable, and takes a later good one', async () => {
+  it('keeps the agreed keys when a later peer key is unusable, and takes a later good one agreed with its own latest key', async () => {
     const { socket, peer, received } = await paired();
     const before = lines.length;
-    relay.records.length = 0;
     peer.socket.emit('public-key', { jwk: { kty: 'EC', crv: 'P-384', x: 'AA', y: 'AA' } });
     await waitUntil(() => lines.length > before, 'the refusal');
     expect(lines.slice(before)).toEqual(['Invalid remote key received: JSON Web Key is not a P-256 public key']);
@@ -124,6 +126,27 @@ describe('the encrypted companion socket', () => {
     expect(socket.paired).toBe(true);
     await peer.send('note', 'noch da');
     await waitUntil(() => received.length === 1, 'the note under the agreed keys');
+
+    // the peer moves to a new key of its own: agreed with the key the agent sent last
+    const curve = { name: 'ECDH', namedCurve: 'P-256' };
+    const agentKeys = relay.sent('public-key', 'agent').filter((record) => record.appId === socket.appId);
+    const agentKey = await webcrypto.subtle.importKey('jwk', (agentKeys.at(-1)!.arg as { jwk: webcrypto.JsonWebKey }).jwk, curve, true, []);
+    const fresh = await webcrypto.subtle.generateKey(curve, true, ['deriveBits']);
+    peer.socket.emit('public-key', { jwk: await webcrypto.subtle.exportKey('jwk', fresh.publicKey) });
+    await waitUntil(() => lines.includes('QUIMBO peer key replaced'), 'the replacement');
+    peer.emitEnvelope(await peer.seal('note', 'neuer Schlüssel', undefined, await peerSharedSecret(fresh.privateKey, agentKey)));
+    await waitUntil(() => received.length === 2, 'the note under the replaced key');
+    expect(received[1].detail).toEqual({ data: 'neuer Schlüssel' });
+  });
+
+  it.each([['null', null], ['a text', 'key'], ['a record without a key', {}]])('fails the key exchange on a peer key that is %s', async (_case, payload) => {
+    const socket = await agent();
+    const raw = io(relay.url, { transports: ['websocket'], forceNew: true, reconnection: false });
+    opened.push({ close: () => raw.disconnect() });
+    raw.on('connect', () => raw.emit('connect-peer', { appid: socket.appId }));
+    raw.on('pairing-completed', () => raw.emit('public-key', payload));
+    await expect(socket.firstPairing()).rejects.toThrow('Invalid remote key received');
+    expect(socket.paired).toBe(false);
   });
 
   it('sends one key for pairings reported at once, and agrees on the peer\'s latest key', async () => {
