@@ -51,6 +51,11 @@ describe('isHttpCommandMessage', () => {
     [{ method: 'PATCH', path: '/' }, false],
     [{ method: 'get', path: '/' }, false],
     [{ method: 'GET', path: '/', headers: ['a'] }, false],
+    [{ method: 'GET', path: '/', headers: 'accept' }, false],
+    [{ method: 'GET', path: '/', headers: 5 }, false],
+    [{ method: 'GET', path: '/', headers: { accept: '*/*', 'x-n': 1 } }, false],
+    [{ method: 'GET', path: '/', body: 0 }, false],
+    [{ method: 7, path: '/' }, false],
     [{ method: 'GET', path: 3 }, false],
     [null, false],
   ])('%j: %s', (value, expected) => {

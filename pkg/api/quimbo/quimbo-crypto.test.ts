@@ -1,4 +1,4 @@
-import { webcrypto } from 'node:crypto';
+import { createCipheriv, createSecretKey, hkdfSync, webcrypto } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { fixedKeyPair, referenceOpen, referenceSeal, referenceSecret } from '../../../test/fixtures/quimbo-reference';
 import { decodeBase64, deriveHkdfBaseKey, generateOwnKeyPair, importPeerKey, openText, sealText } from './quimbo-crypto';
@@ -32,6 +32,41 @@ describe('the companion cipher', () => {
     expect(() => openText(base, type, { salt, iv, data: altered })).toThrow();
   });
 
+  it('agrees the published P-256 shared secret and keys every message with HKDF-SHA-256 of it (NIST CAVS ECC CDH, RFC 5869 A.3)', async () => {
+    // NIST CAVS 14.1 KAS ECC CDH primitive, P-256, COUNT = 0
+    const dIut = '7d7dc5f71eb29ddaf80d6214632eeae03d9058af1fb6d22ed80badb62bc1a534';
+    const qCavs = {
+      x: Buffer.from('700c48f77f56584c5cc632ca65640db91b6bacce3a4df6b42ce7cc838833d287', 'hex'),
+      y: Buffer.from('db71e509e3fd9b060ddb20ba5c51dcc5948d46fbf640dfe0441782cab85fa4ac', 'hex'),
+    };
+    const zIut = Buffer.from('46fc62106420ff012e54a434fbdd2d25ccc5852060561e68040dd7778997bd7b', 'hex');
+    const own = await webcrypto.subtle.importKey('jwk', fixedKeyPair(dIut).privateJwk, curve, false, ['deriveBits']);
+    const peer = await importPeerKey({ kty: 'EC', crv: 'P-256', x: qCavs.x.toString('base64url'), y: qCavs.y.toString('base64url'), ext: true });
+    const base = await deriveHkdfBaseKey(own, peer);
+    const type = 'encrypted:http-command';
+    const sealed = sealText(base, type, '{"method":"GET"}');
+    expect(referenceOpen(zIut, type, Buffer.from(sealed.data), Buffer.from(sealed.salt), Buffer.from(sealed.iv))).toBe('{"method":"GET"}');
+
+    // RFC 5869 A.3: IKM 22 x 0x0b, no salt, no info; the message key is the first 32 bytes of its OKM
+    const okm = Buffer.from('8da4e775a563c18f715f802a063c5a31b8a11f5c5ee1879ec3454e5f3c738d2d', 'hex');
+    const iv = Buffer.alloc(16, 3);
+    const cipher = createCipheriv('aes-256-gcm', okm, iv);
+    const data = Buffer.concat([cipher.update('Praxis', 'utf8'), cipher.final(), cipher.getAuthTag()]);
+    expect(openText(createSecretKey(Buffer.alloc(22, 0x0b)), '', { salt: new Uint8Array(0), iv, data })).toBe('Praxis');
+  });
+
+  it('opens nothing shorter than its tag, and no text that is not UTF-8', async () => {
+    const { base, secret } = await fixedBase();
+    const type = 'encrypted:ws-message';
+    const salt = Buffer.alloc(16, 1);
+    const iv = Buffer.alloc(16, 2);
+    expect(() => openText(base, type, { salt, iv, data: new Uint8Array(15) })).toThrow('sealed data is shorter than its tag');
+    expect(openText(base, type, { salt, iv, data: referenceSeal(secret, type, '', salt, iv) })).toBe('');
+    const cipher = createCipheriv('aes-256-gcm', Buffer.from(hkdfSync('sha256', secret, salt, Buffer.from(type, 'utf8'), 32)), iv);
+    const data = Buffer.concat([cipher.update(Buffer.from([0x61, 0xff, 0x62])), cipher.final(), cipher.getAuthTag()]);
+    expect(() => openText(base, type, { salt, iv, data })).toThrow();
+  });
+
   it('gives the same text and event two completely different envelopes', async () => {
     const { base } = await fixedBase();
     const [one, two] = [sealText(base, 'encrypted:x', 'same'), sealText(base, 'encrypted:x', 'same')];
@@ -51,16 +86,18 @@ describe('the companion cipher', () => {
 
   const good = fixedKeyPair(B).publicJwk;
   it.each([
-    ['ext false', { ...good, ext: false }],
-    ['no record', 'key'],
-    ['a list', [good]],
-    ['another curve', { ...good, crv: 'P-384' }],
-    ['another key type', { ...good, kty: 'RSA' }],
-    ['a point off the curve', { ...good, y: good.x }],
-    ['a private key', fixedKeyPair(B).privateJwk],
-    ['x missing', { ...good, x: undefined }],
-  ])('refuses a peer key with %s', async (_case, jwk) => {
-    await expect(importPeerKey(jwk)).rejects.toThrow();
+    ['ext false', { ...good, ext: false }, '"ext" Parameter and extractable mismatch'],
+    ['no record', 'key', 'JSON Web Key is not a record'],
+    ['null', null, 'JSON Web Key is not a record'],
+    ['a list', [good], 'JSON Web Key is not a record'],
+    ['another curve', { ...good, crv: 'P-384' }, 'JSON Web Key is not a P-256 public key'],
+    ['another key type', { ...good, kty: 'RSA' }, 'JSON Web Key is not a P-256 public key'],
+    ['a point off the curve', { ...good, y: good.x }, /./],
+    ['a private key', fixedKeyPair(B).privateJwk, 'JSON Web Key holds a private key'],
+    ['x missing', { ...good, x: undefined }, 'JSON Web Key is not a P-256 public key'],
+    ['y no text', { ...good, y: 7 }, 'JSON Web Key is not a P-256 public key'],
+  ])('refuses a peer key with %s', async (_case, jwk, message) => {
+    await expect(importPeerKey(jwk)).rejects.toThrow(message);
   });
 
   it.each(['', 'AAAA', 'AAA=', 'AAECAwQFBgcICQoLDA0ODw=='])('decodes the strict base64 %j', (text) => {
