@@ -250,6 +250,8 @@ describe('websocket tunnels', () => {
       // another session's data never reaches the tunnel; the owner's does
       sendInto(ownerB, takenId, 'from-b');
       sendInto(ownerB, 'no-such-tunnel', 'from-b');
+      // only a websocket-request goes into a tunnel, not another command that names one
+      ownerA.send({ id: '', type: 1, command: 'websocket-response', payload: { tunnelId: takenId, isBinary: false, message: 'not-a-request' } });
       sendInto(ownerA, takenId, 'from-a');
       expect((await ownerA.next(eventOf('websocket-response', takenId))).payload.message).toBe('from-a');
       expect(ownerB.messages.filter((m) => m.command.startsWith('websocket-'))).toEqual([]);
@@ -386,6 +388,17 @@ describe('websocket tunnels', () => {
     expect(await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 2000, 'still open'))])).toBe(1001);
     expect((await connecting).json).toEqual(error('E082', 'HTTP websocket error'));
     expect(tunnels.getTunnelByTunnelId(tunnelId)).toBeUndefined();
+  });
+
+  it('keeps the tunnels of a connection that registers again under its session, with another socket id', async () => {
+    const owner = await gatewayClient('c-same', SESSION_C);
+    const { tunnelId } = (await openTunnel({ url: `${plain.url}/again-same`, ...sessionOf(SESSION_C, 'c-same') })).json;
+    await owner.init('c-same-2', SESSION_C);
+    sendInto(owner, tunnelId, 'kept');
+    expect((await owner.next(eventOf('websocket-response', tunnelId))).payload.message).toBe('kept');
+    expect(tunnels.getTunnelByTunnelId(tunnelId)).toBeDefined();
+    await owner.close();
+    await vi.waitFor(() => expect(tunnels.getTunnelByTunnelId(tunnelId)).toBeUndefined());
   });
 
   it('keeps session ids out of the log', () => {
