@@ -116,6 +116,17 @@ describe('ZeqWebSocketGateway with its timers', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('keeps a connection that is exactly at the deadline, and closes it on the tick after', async () => {
+    vi.useFakeTimers();
+    gateway = new ZeqWebSocketGateway(pool, tunnels, companion, { heartbeatIntervalMs: 5000, registrationDeadlineMs: 30000 });
+    const silent = serve('exact');
+    await vi.advanceTimersByTimeAsync(30000);
+    expect([silent.pings.length, silent.closes]).toEqual([6, []]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(silent.closes).toEqual([[1000, 'Socket ID is missing!']]);
+    await gateway.shutdown();
+  });
+
   it('stops its timer on the tick that finds no live connection, and starts it again for the next one', async () => {
     vi.useFakeTimers();
     const gone = serve('gone');
@@ -191,9 +202,14 @@ describe('ZeqWebSocketGateway with its timers', () => {
     });
     expect(() => gateway.addMessageHandler('req-1', () => true)).toThrow('Handler for id req-1 already registered');
     gateway.addMessageHandler('req-2', () => false);
+    gateway.addMessageHandler('req-3', () => {
+      throw new Error('handler broke');
+    });
 
     gateway.onQUIMBOMessage('h', JSON.stringify({ id: 'req-1', command: 'websocket-request', payload: { tunnelId: 'nope' } }));
     gateway.onQUIMBOMessage('h', JSON.stringify({ id: 'req-2', command: 'fhir-request', payload: {} }));
+    // a handler that fails does not keep the command from its way
+    gateway.onQUIMBOMessage('h', JSON.stringify({ id: 'req-3', command: 'websocket-request', payload: { tunnelId: 'after-failure' } }));
     gateway.onQUIMBOMessage('h', JSON.stringify({ id: '', command: 'websocket-request', payload: {} }));
     gateway.onQUIMBOMessage('h', 'not json');
     gateway.onQUIMBOMessage('h', 'null');
@@ -203,6 +219,8 @@ describe('ZeqWebSocketGateway with its timers', () => {
       expect.arrayContaining([
         'error: Error while processing websocket message: No tunnel found with id nope',
         'warn: Handler for messageId req-2 registered but did not handle payload',
+        'error: Error handling incoming websocket message: handler broke',
+        'error: Error while processing websocket message: No tunnel found with id after-failure',
         'error: Error while processing websocket message: No tunnelId provided in websocket-request payload',
         'warn: Failed to parse websocket payload from h1',
       ]),

@@ -11,13 +11,16 @@ import { trustTestPki } from '../../../../test/fixtures/konnektor/trust';
 import { createTestPki, type TestPki } from '../../../../test/fixtures/pki';
 import { startSilentListener, startWsEchoServer, type SilentListener, type WsEchoServer } from '../../../../test/fixtures/ws-echo';
 import { secureContextMonkeyPatch, uninstallProcessTrust } from '../../tls';
-import { WebSocketTunnelManagerService } from '../index';
+import { WebSocketManagerService, WebSocketTunnelManagerService } from '../index';
+import { isSendableCloseCode } from './websocket-tunnel';
 
 const SESSION_A = 'sess-a-7f3c91';
 const SESSION_B = 'sess-b-22d0e4';
 const SESSION_C = 'sess-c-90aa13';
 const SESSION_PROGRAM = 'sess-p-4b6e08';
 const SESSION_UNCONFIRMED = 'sess-u-c1f2a7';
+const SESSION_SLOW = 'sess-s-6d09b2';
+const SESSION_LEAVING = 'sess-l-83e5fa';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const OPEN_LIMIT_MS = 400;
 
@@ -177,8 +180,11 @@ describe('websocket tunnels', () => {
       ['no url, no session', () => ({}), error('E022-1', 'params missing! url required!')],
       ['a blank url', () => ({ url: '  ', session: {} }), error('E022-1', 'params missing! url required!')],
       ['a certificate without passphrase', () => ({ url: fresh(), clientCertificate: { certificate: 'MIIB' } }), error('E023', 'mandatory param(s) is/are missing or empty!')],
+      ['an empty certificate', () => ({ url: fresh(), clientCertificate: { certificate: '', passphrase: 'pw' } }), error('E023', 'mandatory param(s) is/are missing or empty!')],
+      ['a certificate that is no text', () => ({ url: fresh(), clientCertificate: { certificate: 42, passphrase: 'pw' } }), error('E023', 'mandatory param(s) is/are missing or empty!')],
       ['no session', () => ({ url: fresh() }), error('E025', 'Session data not included')],
       ['an empty session id', () => ({ url: fresh(), session: { session_id: '', socket_id: 'a1' } }), error('E025', 'Session data not included')],
+      ['a null session', () => ({ url: fresh(), session: null }), error('E025', 'Session data not included')],
       ['a session without gateway connection', () => ({ url: fresh(), ...sessionOf('sess-none', 'a1') }), error('E073', 'socket (id: sess-none) not found!')],
       ['a URL in use, before the socket id is looked at', () => ({ url: taken(), session: { session_id: SESSION_B } }), error('E083', 'Websocket is used by another session.')],
       ['no socket id', () => ({ url: fresh(), session: { session_id: SESSION_A } }), error('E073', `socket (id: ${SESSION_A}) not found!`)],
@@ -187,12 +193,15 @@ describe('websocket tunnels', () => {
       ['a socket that came without trusted Origin', () => ({ url: fresh(), ...sessionOf(SESSION_PROGRAM, 'p1') }), error('E073', `socket (id: ${SESSION_PROGRAM}) not found!`)],
       ['a URL that is no websocket URL', () => ({ url: 'https://127.0.0.1/x', ...sessionOf(SESSION_A, 'a1') }), error('E001', 'Tunnel URL must be a ws: or wss: URL, not https:')],
       ['a local socket path', () => ({ url: 'ws+unix:/tmp/x.sock', ...sessionOf(SESSION_A, 'a1') }), error('E001', 'Tunnel URL must be a ws: or wss: URL, not ws+unix:')],
+      // refused by the websocket client itself, after the URL was taken: it is given back
+      ['a URL with a fragment', () => ({ url: `${fresh()}#part`, ...sessionOf(SESSION_A, 'a1') }), error('E001', 'The URL contains a fragment identifier')],
     ])('answers %s in the fixed order of the checks', async (_case, body, answer) => {
       const upgrades = plain.upgrades.length;
       const result = await openTunnel(body());
       expect([result.status, result.json]).toEqual([201, answer]);
       expect(plain.upgrades).toHaveLength(upgrades);
       expect(tunnels.size).toBe(1);
+      expect(tunnels.hasTargetRegisteredByUrl(`${fresh()}#part`)).toBe(false);
     });
 
     it('refuses a session the web app does not confirm: 401 E014 on the route and through the dispatcher', async () => {
@@ -205,6 +214,27 @@ describe('websocket tunnels', () => {
       const elsewhere = await post('/websocketrequest', { url: fresh(), ...sessionOf(SESSION_A, 'a1') }, { origin: webApp.origin, 'x-server-origin': 'https://evil.example' });
       expect([elsewhere.status, elsewhere.json]).toEqual([401, error('E014', 'Request not authorized')]);
       expect(tunnels.hasTargetRegisteredByUrl(fresh())).toBe(false);
+    });
+
+    it('checks the owner again once the web app has confirmed the session', async () => {
+      for (const session of [SESSION_SLOW, SESSION_LEAVING]) webApp.answers.set(session, { body: { success: true }, delayMs: 600 });
+      await gatewayClient('s1', SESSION_SLOW);
+      const leaving = await gatewayClient('l1', SESSION_LEAVING);
+      const url = `${plain.url}/raced`;
+      const orphan = `${plain.url}/orphan`;
+      const slow = openTunnel({ url, ...sessionOf(SESSION_SLOW, 's1') });
+      const gone = openTunnel({ url: orphan, ...sessionOf(SESSION_LEAVING, 'l1') });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      // while the web app answers, another session takes the URL and the other connection goes
+      const quick = await openTunnel({ url, ...sessionOf(SESSION_A, 'a1') });
+      expect(quick.json.success).toBe(true);
+      await leaving.close();
+      await vi.waitFor(() => expect(api.app.get(WebSocketManagerService).existsBySessionId(SESSION_LEAVING)).toBe(false));
+      expect((await slow).json).toEqual(error('E083', 'Websocket is used by another session.'));
+      expect((await gone).json).toEqual(error('E073', `socket (id: ${SESSION_LEAVING}) not found!`));
+      expect(tunnels.hasTargetRegisteredByUrl(orphan)).toBe(false);
+      expect(tunnels.getTunnelForUrlAndSession(url, SESSION_A)?.tunnelId).toBe(quick.json.tunnelId);
+      await closeTunnel(quick.json.tunnelId);
     });
 
     it('keeps one tunnel per URL; only the owner closes it', async () => {
@@ -220,6 +250,8 @@ describe('websocket tunnels', () => {
       // another session's data never reaches the tunnel; the owner's does
       sendInto(ownerB, takenId, 'from-b');
       sendInto(ownerB, 'no-such-tunnel', 'from-b');
+      // only a websocket-request goes into a tunnel, not another command that names one
+      ownerA.send({ id: '', type: 1, command: 'websocket-response', payload: { tunnelId: takenId, isBinary: false, message: 'not-a-request' } });
       sendInto(ownerA, takenId, 'from-a');
       expect((await ownerA.next(eventOf('websocket-response', takenId))).payload.message).toBe('from-a');
       expect(ownerB.messages.filter((m) => m.command.startsWith('websocket-'))).toEqual([]);
@@ -263,6 +295,7 @@ describe('websocket tunnels', () => {
     const failure = await ownerA.next((m) => m.command === 'websocket-failure' && m.payload.reason === 'Opening handshake has timed out');
     expect(await ownerA.next(eventOf('websocket-closed', failure.payload.tunnelId))).toBeDefined();
     expect(tunnels.hasTargetRegisteredByUrl(url)).toBe(false);
+    expect(api.logger.lines.join('\n')).toContain(`Error creating new tunnel for ${url}: Opening handshake has timed out`);
     expect((await openTunnel(body)).json).toEqual(error('E082', 'HTTP websocket error'));
     expect(silent.accepted).toBe(2);
   });
@@ -310,6 +343,7 @@ describe('websocket tunnels', () => {
     ['fails', (client: GatewayClient) => void (client.socket as unknown as { _socket: { write(b: Buffer): void } })._socket.write(Buffer.from([0x83, 0x80, 0, 0, 0, 0])), 1006],
   ])('ends every tunnel of the session when its connection %s', async (_case, end, code) => {
     const owner = await gatewayClient(`c-${code}`, SESSION_C);
+    const bystander = (await openTunnel({ url: `${plain.url}/bystander-${code}`, ...sessionOf(SESSION_A, 'a1') })).json.tunnelId;
     const ids: string[] = [];
     for (const name of ['one', 'two']) {
       const url = `${plain.url}/owner-${code}-${name}`;
@@ -319,6 +353,10 @@ describe('websocket tunnels', () => {
     await end(owner);
     expect(await Promise.all(closes)).toEqual([code, code]);
     for (const id of ids) expect(tunnels.getTunnelByTunnelId(id)).toBeUndefined();
+    // another session's tunnel goes on
+    sendInto(ownerA, bystander, 'still here');
+    expect((await ownerA.next(eventOf('websocket-response', bystander))).payload.message).toBe('still here');
+    await closeTunnel(bystander);
     expect(tunnels.size).toBe(0);
   });
 
@@ -337,9 +375,55 @@ describe('websocket tunnels', () => {
     await owner.close();
   });
 
+  it('ends every tunnel at shutdown with 1001, one whose target is still connecting included', async () => {
+    const url = `${plain.url}/at-shutdown`;
+    const { tunnelId } = (await openTunnel({ url, ...sessionOf(SESSION_A, 'a1') })).json;
+    const closed = serverClosed(plain.sockets.at(-1)!);
+    const accepted = silent.accepted;
+    const hanging = `${silent.url}/at-shutdown`;
+    const connecting = openTunnel({ url: hanging, ...sessionOf(SESSION_A, 'a1') });
+    await vi.waitFor(() => expect(silent.accepted).toBe(accepted + 1));
+    tunnels.onModuleDestroy();
+    expect([tunnels.size, tunnels.hasTargetRegisteredByUrl(url), tunnels.hasTargetRegisteredByUrl(hanging)]).toEqual([0, false, false]);
+    expect(await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 2000, 'still open'))])).toBe(1001);
+    expect((await connecting).json).toEqual(error('E082', 'HTTP websocket error'));
+    expect(tunnels.getTunnelByTunnelId(tunnelId)).toBeUndefined();
+  });
+
+  it('keeps the tunnels of a connection that registers again under its session, with another socket id', async () => {
+    const owner = await gatewayClient('c-same', SESSION_C);
+    const { tunnelId } = (await openTunnel({ url: `${plain.url}/again-same`, ...sessionOf(SESSION_C, 'c-same') })).json;
+    await owner.init('c-same-2', SESSION_C);
+    sendInto(owner, tunnelId, 'kept');
+    expect((await owner.next(eventOf('websocket-response', tunnelId))).payload.message).toBe('kept');
+    expect(tunnels.getTunnelByTunnelId(tunnelId)).toBeDefined();
+    await owner.close();
+    await vi.waitFor(() => expect(tunnels.getTunnelByTunnelId(tunnelId)).toBeUndefined());
+  });
+
   it('keeps session ids out of the log', () => {
     const lines = api.logger.lines.join('\n');
     expect(lines).toContain('Error creating new tunnel for ws://127.0.0.1');
-    for (const session of [SESSION_A, SESSION_B, SESSION_C, SESSION_PROGRAM, SESSION_UNCONFIRMED]) expect(lines).not.toContain(session);
+    for (const session of [SESSION_A, SESSION_B, SESSION_C, SESSION_PROGRAM, SESSION_UNCONFIRMED, SESSION_SLOW, SESSION_LEAVING]) {
+      expect(lines).not.toContain(session);
+    }
+  });
+
+  it.each([
+    [999, false],
+    [1000, true],
+    [1003, true],
+    [1004, false],
+    [1005, false],
+    [1006, false],
+    [1007, true],
+    [1014, true],
+    [1015, false],
+    [2999, false],
+    [3000, true],
+    [4999, true],
+    [5000, false],
+  ])('puts close code %i into a close frame: %s', (code, sendable) => {
+    expect(isSendableCloseCode(code)).toBe(sendable);
   });
 });
