@@ -110,6 +110,7 @@ describe('the custom metadata', () => {
 describe('HL7 v2 texts', () => {
   it('escape the separators and the escape character, after the name was cut to 20 characters', () => {
     expect(escapeHl7('a|b^c&d~e\\f')).toBe('a\\F\\b\\S\\c\\T\\d\\R\\e\\E\\f');
+    expect([escapeHl7(undefined), escapeHl7(null)]).toEqual(['', '']);
     expect(authorPersonWithLanr('123456789', 'Müller & Söhne ^ Partner GmbH')).toBe('123456789^Müller \\T\\ Söhne \\S\\ Par^..^^^^^^&1.2.276.0.76.4.16&ISO');
   });
 });
