@@ -625,6 +625,16 @@ describe('the document routes of /v1/epa against the fake record system', () => 
       expect(epaLogs.join('\n')).toContain('epa delete document failed');
     });
 
+    it.each([
+      { name: 'retrieval', send: () => retrieve('4.5.6', '1.2.3'), error: 'No retrieveDocumentSet response!' },
+      { name: 'deletion', send: () => remove(ENTRY), error: 'No deleteDocumentSet response!' },
+    ])('$name: answers an envelope without an answer element with 500 naming it', async ({ send, error }) => {
+      rs.reply = 'none';
+      const answer = await send();
+      expect(answer.status).toBe(500);
+      expect(answer.json).toMatchObject({ success: false, statusCode: 500, error });
+    });
+
     it('answers a SOAP fault with 500 and the fault text', async () => {
       rs.reply = { fault: 'Registry nicht erreichbar' };
       const answer = await remove(ENTRY);
