@@ -21,7 +21,7 @@ import {
 import { SMCB_ICCSN } from '../card/testing';
 import { buildTIAgent } from '../tls';
 import { getAuthorizationTokenCacheKey, replaceVauDispatcher } from '../vau';
-import { setEpaLogger, xdsDocumentService } from './index';
+import { createAdHocQuery, setEpaLogger, xdsDocumentService } from './index';
 
 const KVNR = 'X110542925';
 const TOKEN = 'vau-np-token-of-the-practice';
@@ -690,5 +690,110 @@ describe('the document routes of /v1/epa against the fake record system', () => 
       }
       expect(rs.xds).toHaveLength(0);
     });
+  });
+});
+
+describe('the slots of the custom search, member by member', () => {
+  // every member of a table given, each with a value of its own: the slot names are those of the stored queries
+  const slots = (id: string, params: unknown) => createAdHocQuery(id, params).Slot.map((slot) => [slot!.name, slot!.ValueList.Value.join('|')]);
+  const FIND_DOCUMENTS = {
+    patientId: KVNR,
+    availabilityStatus: ['st'],
+    author: ['au'],
+    classCode: ['cl'],
+    confidentialityCode: ['co'],
+    creationTimeFrom: 'c1',
+    creationTimeTo: 'c2',
+    eventCodeList: ['ev'],
+    healthcareFacilityTypeCode: ['hc'],
+    objectType: ['ot'],
+    practiceSettingCode: ['ps'],
+    serviceStartTimeFrom: 's1',
+    serviceStartTimeTo: 's2',
+    serviceStopTimeFrom: 's3',
+    serviceStopTimeTo: 's4',
+    typeCode: ['ty'],
+  };
+  const TABLE_A = [
+    ['$XDSDocumentEntryPatientId', PATIENT],
+    ['$XDSDocumentEntryStatus', "'st'"],
+    ['$XDSDocumentEntryAuthorPerson', "'au'"],
+    ['$XDSDocumentEntryClassCode', "'cl'"],
+    ['$XDSDocumentEntryConfidentialityCode', "'co'"],
+    ['$XDSDocumentEntryCreationTimeFrom', "'c1'"],
+    ['$XDSDocumentEntryCreationTimeTo', "'c2'"],
+    ['$XDSDocumentEntryEventCodeList', "'ev'"],
+    ['$XDSDocumentEntryHealthcareFacilityTypeCode', "'hc'"],
+    ['$XDSDocumentEntryType', "'ot'"],
+    ['$XDSDocumentEntryPracticeSettingCode', "'ps'"],
+    ['$XDSDocumentEntryServiceStartTimeFrom', "'s1'"],
+    ['$XDSDocumentEntryServiceStartTimeTo', "'s2'"],
+    ['$XDSDocumentEntryServiceStopTimeFrom', "'s3'"],
+    ['$XDSDocumentEntryServiceStopTimeTo', "'s4'"],
+    ['$XDSDocumentEntryTypeCode', "'ty'"],
+  ];
+
+  it.each([
+    { name: 'FindDocuments', id: IDS.FindDocuments, params: { ...FIND_DOCUMENTS, formatCode: ['fo'], referenceIdList: ['re'] }, expected: TABLE_A },
+    {
+      name: 'FindDocumentsByReferenceId',
+      id: IDS.FindDocumentsByReferenceId,
+      params: { ...FIND_DOCUMENTS, formatCode: ['fo'], referenceIdList: ['re'] },
+      expected: [...TABLE_A, ['$XDSDocumentEntryFormatCode', "'fo'"], ['$XDSDocumentEntryReferenceIdList', "'re'"]],
+    },
+    {
+      name: 'FindSubmissionSets',
+      id: IDS.FindSubmissionSets,
+      params: { patientId: KVNR, authorPerson: 'au', availabilityStatus: ['st'], contentTypeCode: ['ct'], sourceId: ['so'], submissionTimeFrom: 't1', submissionTimeTo: 't2' },
+      expected: [
+        ['$XDSSubmissionSetPatientId', PATIENT],
+        ['$XDSSubmissionSetAuthorPerson', "'au'"],
+        ['$XDSSubmissionSetStatus', "'st'"],
+        ['$XDSSubmissionSetContentType', "'ct'"],
+        ['$XDSSubmissionSetSourceId', "'so'"],
+        ['$XDSSubmissionSetSubmissionTimeFrom', "'t1'"],
+        ['$XDSSubmissionSetSubmissionTimeTo', "'t2'"],
+      ],
+    },
+    {
+      name: 'GetAll',
+      id: IDS.GetAll,
+      params: {
+        patientId: KVNR,
+        submissionSet: { availabilityStatus: ['ss'] },
+        documentEntry: { availabilityStatus: ['ds'], formatCode: ['fo'], confidentialityCode: ['co'], objectType: ['ot'] },
+        folder: { availabilityStatus: ['fs'] },
+      },
+      expected: [
+        ['$patientId', PATIENT],
+        ['$XDSSubmissionSetStatus', "'ss'"],
+        ['$XDSDocumentEntryStatus', "'ds'"],
+        ['$XDSDocumentEntryFormatCode', "'fo'"],
+        ['$XDSDocumentEntryConfidentialityCode', "'co'"],
+        ['$XDSDocumentEntryType', "'ot'"],
+        ['$XDSFolderStatus', "'fs'"],
+      ],
+    },
+  ])('$name', ({ id, params, expected }) => {
+    expect(slots(id, params)).toEqual(expected);
+  });
+
+  it.each([
+    { name: 'a text member given a list', id: IDS.FindDocuments, params: { ...FIND_DOCUMENTS, serviceStopTimeTo: ['s4'] }, message: 'serviceStopTimeTo must be a text' },
+    { name: 'a list member given a text', id: IDS.FindDocuments, params: { ...FIND_DOCUMENTS, practiceSettingCode: 'ps' }, message: 'practiceSettingCode must be a list of texts' },
+    { name: 'FindSubmissionSets without a status', id: IDS.FindSubmissionSets, params: { patientId: KVNR }, message: 'availabilityStatus is required' },
+    { name: 'FindSubmissionSets without a patient', id: IDS.FindSubmissionSets, params: { availabilityStatus: ['st'] }, message: 'patientId is required' },
+    { name: 'GetAll without a patient', id: IDS.GetAll, params: { submissionSet: {}, documentEntry: {}, folder: { availabilityStatus: ['fs'] } }, message: 'patientId is required' },
+    { name: 'GetAll without a folder status', id: IDS.GetAll, params: { patientId: KVNR, submissionSet: {}, documentEntry: {}, folder: {} }, message: 'folder.availabilityStatus is required' },
+    { name: 'GetAll with a folder that is a list', id: IDS.GetAll, params: { patientId: KVNR, submissionSet: {}, documentEntry: {}, folder: [] }, message: 'folder must be a record' },
+    { name: 'GetAll without a set record', id: IDS.GetAll, params: { patientId: KVNR, documentEntry: {}, folder: { availabilityStatus: ['fs'] } }, message: 'submissionSet is required' },
+  ])('refuses $name, naming the member', ({ id, params, message }) => {
+    expect(() => createAdHocQuery(id, params)).toThrow(`invalid query params: ${message}`);
+  });
+
+  it('writes no slot for an empty list or text and no optional slot of GetAll for an empty record', () => {
+    const empty = Object.fromEntries(Object.entries(FIND_DOCUMENTS).map(([key, value]) => [key, key === 'patientId' ? value : Array.isArray(value) ? [] : '']));
+    expect(slots(IDS.FindDocuments, { ...empty, availabilityStatus: ['st'] })).toEqual(TABLE_A.slice(0, 2));
+    expect(slots(IDS.GetAll, { patientId: KVNR, submissionSet: {}, documentEntry: {}, folder: { availabilityStatus: ['fs'] } })).toEqual([['$patientId', PATIENT], ['$XDSFolderStatus', "'fs'"]]);
   });
 });
