@@ -67,6 +67,25 @@ describe('the ProvideAndRegister request', () => {
     expect(set.Classification.find((c) => c!.id === 'author')!.Slot.map((s) => s!.name)).toEqual(['authorRole', 'authorPerson']);
   });
 
+  it("takes values at the registry schema's limits, and names the content type in the submission's language", () => {
+    const request = createTiProvideAndRegisterDocumentSetRequest(
+      input({ formatCode: code('F', 'n'.repeat(1024)) }, { authorPerson: 'p'.repeat(256), contentTypeCode: { value: '11', display: 'Monitoring' } }),
+    );
+    const set = setOf(request);
+    expect(set.Classification.find((c) => c!.id === 'author')!.Slot.find((s) => s!.name === 'authorPerson')!.ValueList.Value).toEqual(['p'.repeat(256)]);
+    expect(entryOf(request).Classification.find((c) => c!.id === 'formatCode-0')!.Name!.LocalizedString[0]!.value).toHaveLength(1024);
+    expect(set.Classification.find((c) => c!.id === 'contentType')!.Name!.LocalizedString.map((l) => [l!.value, l!.lang])).toEqual([['Monitoring', 'de-DE']]);
+  });
+
+  it('marks the HasMember association of each entry as an original submission, the RPLC association not', () => {
+    const request = createTiProvideAndRegisterDocumentSetRequest(input({ replaceRegistryObject: 'urn:uuid:old' }));
+    const associations = objects(request).filter((o) => o instanceof TIAssociationType1) as TIAssociationType1[];
+    expect(associations.map((a) => [a.associationType, a.sourceObject, a.targetObject, a.Slot.map((s) => [s!.name, ...s!.ValueList.Value])])).toEqual([
+      ['urn:oasis:names:tc:ebxml-regrep:AssociationType:HasMember', 'urn:uuid:set', 'urn:uuid:doc', [['SubmissionSetStatus', 'Original']]],
+      ['urn:ihe:iti:2007:AssociationType:RPLC', 'urn:uuid:doc', 'urn:uuid:old', []],
+    ]);
+  });
+
   it.each<{ name: string; document?: Partial<DocumentRecord>; more?: Partial<SubmissionInput>; message: string }>([
     { name: 'a missing title', document: { title: undefined as never }, message: 'XDS metadata invalid: documents[0].title is missing' },
     { name: 'a missing author role', more: { authorRole: undefined as never }, message: 'XDS metadata invalid: authorRole is missing' },
@@ -75,6 +94,9 @@ describe('the ProvideAndRegister request', () => {
     { name: 'a slot value over 256 characters', more: { authorPerson: 'p'.repeat(257) }, message: 'XDS metadata invalid: authorPerson is longer than 256 characters' },
     { name: 'a language that is no tag', document: { languageCode: 'deutsch!' }, message: 'XDS metadata invalid: documents[0].languageCode is no language tag' },
     { name: 'data that is no base64', document: { data: 'not base64!' }, message: 'XDS metadata invalid: documents[0].data is no base64 text' },
+    { name: 'a code name over 1024 characters', document: { formatCode: code('F', 'n'.repeat(1025)) }, message: 'XDS metadata invalid: documents[0].formatCode.display is longer than 1024 characters' },
+    { name: 'a content-type name in a language that is no tag', more: { contentTypeCode: { value: '11', display: 'Monitoring' }, languageCode: 'de_DE' }, message: 'XDS metadata invalid: languageCode is no language tag' },
+    { name: 'no document', more: { documents: [] }, message: 'XDS metadata invalid: documents is missing' },
   ])('refuses $name, naming the member, instead of writing nil or "undefined"', ({ document, more, message }) => {
     expect(() => createTiProvideAndRegisterDocumentSetRequest(input(document, more))).toThrow(message);
   });
