@@ -77,6 +77,12 @@ describe('the ProvideAndRegister request', () => {
     expect(set.Classification.find((c) => c!.id === 'contentType')!.Name!.LocalizedString.map((l) => [l!.value, l!.lang])).toEqual([['Monitoring', 'de-DE']]);
   });
 
+  it("writes the entry's creation time, language and its title as URI, and its name in German", () => {
+    const entry = entryOf(createTiProvideAndRegisterDocumentSetRequest(input({ languageCode: 'en' })));
+    expect(entry.Slot.map((s) => [s!.name, ...s!.ValueList.Value])).toEqual([['creationTime', '20250101120000'], ['languageCode', 'en'], ['URI', 'Befund']]);
+    expect(entry.Name!.LocalizedString.map((l) => [l!.value, l!.lang])).toEqual([['Befund', 'de-DE']]);
+  });
+
   it('marks the HasMember association of each entry as an original submission, the RPLC association not', () => {
     const request = createTiProvideAndRegisterDocumentSetRequest(input({ replaceRegistryObject: 'urn:uuid:old' }));
     const associations = objects(request).filter((o) => o instanceof TIAssociationType1) as TIAssociationType1[];
