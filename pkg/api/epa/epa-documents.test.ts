@@ -22,6 +22,7 @@ import { SMCB_ICCSN } from '../card/testing';
 import { buildTIAgent } from '../tls';
 import { getAuthorizationTokenCacheKey, replaceVauDispatcher } from '../vau';
 import { createAdHocQuery, setEpaLogger, xdsDocumentService } from './index';
+import { storedQueryPairProblem } from './stored-query';
 
 const KVNR = 'X110542925';
 const TOKEN = 'vau-np-token-of-the-practice';
@@ -795,5 +796,24 @@ describe('the slots of the custom search, member by member', () => {
     const empty = Object.fromEntries(Object.entries(FIND_DOCUMENTS).map(([key, value]) => [key, key === 'patientId' ? value : Array.isArray(value) ? [] : '']));
     expect(slots(IDS.FindDocuments, { ...empty, availabilityStatus: ['st'] })).toEqual(TABLE_A.slice(0, 2));
     expect(slots(IDS.GetAll, { patientId: KVNR, submissionSet: {}, documentEntry: {}, folder: { availabilityStatus: ['fs'] } })).toEqual([['$patientId', PATIENT], ['$XDSFolderStatus', "'fs'"]]);
+  });
+});
+
+describe('the extra pairs of the simple search', () => {
+  it.each([
+    { key: '$XDSDocumentEntryCreationTimeFrom', value: '20241111000000' },
+    { key: '$XDSDocumentEntryAuthorPerson', value: " 'O''Brien' " },
+    { key: '$XDSDocumentEntryClassCode', value: " ( 'a' ,'b''c' ) " },
+  ])('takes $key = $value', (pair) => {
+    expect(storedQueryPairProblem(pair)).toBeUndefined();
+  });
+
+  it.each([
+    { pair: { key: ' $XDSDocumentEntryPatientId ', value: '1' }, problem: ' $XDSDocumentEntryPatientId  is set from the route and cannot be given' },
+    { pair: { key: '$XDSDocumentEntry\u0001TypeCode', value: '1' }, problem: 'a pair holds a character that XML cannot carry' },
+    { pair: { key: '$XDSDocumentEntryTypeCode', value: "'a'')" }, problem: 'the value of $XDSDocumentEntryTypeCode must be a quoted text with its quotes doubled, or a parenthesised list of such texts' },
+    { pair: { key: '$XDSDocumentEntryTypeCode', value: "('a' 'b')" }, problem: 'the value of $XDSDocumentEntryTypeCode must be a quoted text with its quotes doubled, or a parenthesised list of such texts' },
+  ])('refuses $pair.key = $pair.value', ({ pair, problem }) => {
+    expect(storedQueryPairProblem(pair)).toBe(problem);
   });
 });
