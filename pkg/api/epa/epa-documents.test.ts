@@ -391,11 +391,14 @@ describe('the document routes of /v1/epa against the fake record system', () => 
       expect(answer.json).toEqual({ success: true, statusCode: 200, result: { status: STATUS.PartialSuccessIhe, documentEntries: [] } });
     });
 
-    it('objectRef: asks for ObjectRef and answers the ids of the references found', async () => {
+    it('objectRef: asks for ObjectRef and answers the ids of the references found, a PartialSuccess reported as such', async () => {
       rs.reply = adhocQueryAnswer(STATUS.Success, objectRefs('urn:uuid:e1', 'urn:uuid:e2'));
       const answer = await custom({ id: IDS.FindDocuments, params: { patientId: KVNR, availabilityStatus: [APPROVED] } }, { returnFormat: 'objectRef' });
       expect(queryOf(only()).returnType).toBe('ObjectRef');
       expect(answer.json).toEqual({ success: true, statusCode: 200, result: { status: STATUS.Success, objectRefs: ['urn:uuid:e1', 'urn:uuid:e2'] } });
+      rs.reply = adhocQueryAnswer(STATUS.PartialSuccessIhe, objectRefs('urn:uuid:e3'));
+      const partial = await custom({ id: IDS.FindDocuments, params: { patientId: KVNR, availabilityStatus: [APPROVED] } }, { returnFormat: 'objectRef' });
+      expect((partial.json as { result: unknown }).result).toEqual({ status: STATUS.PartialSuccess, objectRefs: ['urn:uuid:e3'] });
     });
 
     it('answers a Failure without an error list with an empty registryError', async () => {
