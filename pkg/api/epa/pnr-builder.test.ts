@@ -103,6 +103,9 @@ describe('the ProvideAndRegister request', () => {
     { name: 'a code name over 1024 characters', document: { formatCode: code('F', 'n'.repeat(1025)) }, message: 'XDS metadata invalid: documents[0].formatCode.display is longer than 1024 characters' },
     { name: 'a content-type name in a language that is no tag', more: { contentTypeCode: { value: '11', display: 'Monitoring' }, languageCode: 'de_DE' }, message: 'XDS metadata invalid: languageCode is no language tag' },
     { name: 'no document', more: { documents: [] }, message: 'XDS metadata invalid: documents is missing' },
+    { name: 'a missing class code', document: { classCode: undefined as never }, message: 'XDS metadata invalid: documents[0].classCode is missing' },
+    { name: 'a code name that is no text', document: { typeCode: { value: 'T', system: '1.2', display: 5 as never } }, message: 'XDS metadata invalid: documents[0].typeCode.display is missing' },
+    { name: 'a code name XML cannot carry', document: { formatCode: code('F', 'Format \u0001') }, message: 'XDS metadata invalid: documents[0].formatCode.display holds a character that XML cannot carry' },
   ])('refuses $name, naming the member, instead of writing nil or "undefined"', ({ document, more, message }) => {
     expect(() => createTiProvideAndRegisterDocumentSetRequest(input(document, more))).toThrow(message);
   });
