@@ -83,6 +83,19 @@ describe('the ProvideAndRegister request', () => {
     expect(entry.Name!.LocalizedString.map((l) => [l!.value, l!.lang])).toEqual([['Befund', 'de-DE']]);
   });
 
+  it('gives the set its id, every code its coding scheme, and the identifiers their XDS names', () => {
+    const request = createTiProvideAndRegisterDocumentSetRequest(input({}, { contentTypeCode: { value: '11' } }));
+    const set = setOf(request);
+    const entry = entryOf(request);
+    const schemeOf = (c: (typeof set.Classification)[number]) => c!.Slot.filter((s) => s!.name === 'codingScheme').map((s) => s!.ValueList.Value[0]);
+    expect(set.id).toBe('urn:uuid:set');
+    expect(schemeOf(set.Classification.find((c) => c!.id === 'contentType')!)).toEqual(['1.3.6.1.4.1.19376.3.276.1.5.12']);
+    expect(entry.Classification.filter((c) => c!.nodeRepresentation).map(schemeOf)).toEqual([['1.2.3'], ['1.2.3'], ['1.2.3']]);
+    const names = (identifiers: typeof set.ExternalIdentifier) => identifiers.map((e) => e!.Name!.LocalizedString[0]!.value);
+    expect(names(set.ExternalIdentifier)).toEqual(['XDSSubmissionSet.patientId', 'XDSSubmissionSet.uniqueId']);
+    expect(names(entry.ExternalIdentifier)).toEqual(['XDSDocumentEntry.patientId', 'XDSDocumentEntry.uniqueId']);
+  });
+
   it('marks the HasMember association of each entry as an original submission, the RPLC association not', () => {
     const request = createTiProvideAndRegisterDocumentSetRequest(input({ replaceRegistryObject: 'urn:uuid:old' }));
     const associations = objects(request).filter((o) => o instanceof TIAssociationType1) as TIAssociationType1[];
