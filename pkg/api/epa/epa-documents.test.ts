@@ -442,6 +442,8 @@ describe('the document routes of /v1/epa against the fake record system', () => 
       },
       { name: 'GetAll without its folder', query: { id: IDS.GetAll, params: { patientId: KVNR, submissionSet: {}, documentEntry: {} } }, status: 400, json: { errorMessage: 'invalid query params: folder is required' } },
       { name: 'GetSubmissionSets without ids', query: { id: IDS.GetSubmissionSets, params: { other: 1 } }, status: 400, json: { errorMessage: 'invalid query params: entryUUID is required' } },
+      { name: 'an empty query id', query: { id: '', params: { patientId: KVNR } }, status: 400, json: { errorMessage: 'invalid query params: query.id must be a text' } },
+      { name: 'a query id that is no text', query: { id: 7, params: { patientId: KVNR } }, status: 400, json: { errorMessage: 'invalid query params: query.id must be a text' } },
       { name: 'no params', query: { id: IDS.FindDocuments }, status: 400, json: { error: 'no query params provided' } },
       { name: 'empty params', query: { id: IDS.FindDocuments, params: {} }, status: 400, json: { error: 'no query params provided' } },
       { name: 'an unknown card in the body', query: { id: IDS.FindDocuments, params: { patientId: KVNR } }, options: { iccsn: '80276883110000999999' }, status: 404, json: { error: 'card not found' } },
