@@ -21,7 +21,8 @@ import {
 import { SMCB_ICCSN } from '../card/testing';
 import { buildTIAgent } from '../tls';
 import { getAuthorizationTokenCacheKey, replaceVauDispatcher } from '../vau';
-import { setEpaLogger, xdsDocumentService } from './index';
+import { createAdHocQuery, setEpaLogger, xdsDocumentService } from './index';
+import { storedQueryPairProblem } from './stored-query';
 
 const KVNR = 'X110542925';
 const TOKEN = 'vau-np-token-of-the-practice';
@@ -390,11 +391,14 @@ describe('the document routes of /v1/epa against the fake record system', () => 
       expect(answer.json).toEqual({ success: true, statusCode: 200, result: { status: STATUS.PartialSuccessIhe, documentEntries: [] } });
     });
 
-    it('objectRef: asks for ObjectRef and answers the ids of the references found', async () => {
+    it('objectRef: asks for ObjectRef and answers the ids of the references found, a PartialSuccess reported as such', async () => {
       rs.reply = adhocQueryAnswer(STATUS.Success, objectRefs('urn:uuid:e1', 'urn:uuid:e2'));
       const answer = await custom({ id: IDS.FindDocuments, params: { patientId: KVNR, availabilityStatus: [APPROVED] } }, { returnFormat: 'objectRef' });
       expect(queryOf(only()).returnType).toBe('ObjectRef');
       expect(answer.json).toEqual({ success: true, statusCode: 200, result: { status: STATUS.Success, objectRefs: ['urn:uuid:e1', 'urn:uuid:e2'] } });
+      rs.reply = adhocQueryAnswer(STATUS.PartialSuccessIhe, objectRefs('urn:uuid:e3'));
+      const partial = await custom({ id: IDS.FindDocuments, params: { patientId: KVNR, availabilityStatus: [APPROVED] } }, { returnFormat: 'objectRef' });
+      expect((partial.json as { result: unknown }).result).toEqual({ status: STATUS.PartialSuccess, objectRefs: ['urn:uuid:e3'] });
     });
 
     it('answers a Failure without an error list with an empty registryError', async () => {
@@ -438,6 +442,8 @@ describe('the document routes of /v1/epa against the fake record system', () => 
       },
       { name: 'GetAll without its folder', query: { id: IDS.GetAll, params: { patientId: KVNR, submissionSet: {}, documentEntry: {} } }, status: 400, json: { errorMessage: 'invalid query params: folder is required' } },
       { name: 'GetSubmissionSets without ids', query: { id: IDS.GetSubmissionSets, params: { other: 1 } }, status: 400, json: { errorMessage: 'invalid query params: entryUUID is required' } },
+      { name: 'an empty query id', query: { id: '', params: { patientId: KVNR } }, status: 400, json: { errorMessage: 'invalid query params: query.id must be a text' } },
+      { name: 'a query id that is no text', query: { id: 7, params: { patientId: KVNR } }, status: 400, json: { errorMessage: 'invalid query params: query.id must be a text' } },
       { name: 'no params', query: { id: IDS.FindDocuments }, status: 400, json: { error: 'no query params provided' } },
       { name: 'empty params', query: { id: IDS.FindDocuments, params: {} }, status: 400, json: { error: 'no query params provided' } },
       { name: 'an unknown card in the body', query: { id: IDS.FindDocuments, params: { patientId: KVNR } }, options: { iccsn: '80276883110000999999' }, status: 404, json: { error: 'card not found' } },
@@ -625,6 +631,16 @@ describe('the document routes of /v1/epa against the fake record system', () => 
       expect(epaLogs.join('\n')).toContain('epa delete document failed');
     });
 
+    it.each([
+      { name: 'retrieval', send: () => retrieve('4.5.6', '1.2.3'), error: 'No retrieveDocumentSet response!' },
+      { name: 'deletion', send: () => remove(ENTRY), error: 'No deleteDocumentSet response!' },
+    ])('$name: answers an envelope without an answer element with 500 naming it', async ({ send, error }) => {
+      rs.reply = 'none';
+      const answer = await send();
+      expect(answer.status).toBe(500);
+      expect(answer.json).toMatchObject({ success: false, statusCode: 500, error });
+    });
+
     it('answers a SOAP fault with 500 and the fault text', async () => {
       rs.reply = { fault: 'Registry nicht erreichbar' };
       const answer = await remove(ENTRY);
@@ -680,5 +696,129 @@ describe('the document routes of /v1/epa against the fake record system', () => 
       }
       expect(rs.xds).toHaveLength(0);
     });
+  });
+});
+
+describe('the slots of the custom search, member by member', () => {
+  // every member of a table given, each with a value of its own: the slot names are those of the stored queries
+  const slots = (id: string, params: unknown) => createAdHocQuery(id, params).Slot.map((slot) => [slot!.name, slot!.ValueList.Value.join('|')]);
+  const FIND_DOCUMENTS = {
+    patientId: KVNR,
+    availabilityStatus: ['st'],
+    author: ['au'],
+    classCode: ['cl'],
+    confidentialityCode: ['co'],
+    creationTimeFrom: 'c1',
+    creationTimeTo: 'c2',
+    eventCodeList: ['ev'],
+    healthcareFacilityTypeCode: ['hc'],
+    objectType: ['ot'],
+    practiceSettingCode: ['ps'],
+    serviceStartTimeFrom: 's1',
+    serviceStartTimeTo: 's2',
+    serviceStopTimeFrom: 's3',
+    serviceStopTimeTo: 's4',
+    typeCode: ['ty'],
+  };
+  const TABLE_A = [
+    ['$XDSDocumentEntryPatientId', PATIENT],
+    ['$XDSDocumentEntryStatus', "'st'"],
+    ['$XDSDocumentEntryAuthorPerson', "'au'"],
+    ['$XDSDocumentEntryClassCode', "'cl'"],
+    ['$XDSDocumentEntryConfidentialityCode', "'co'"],
+    ['$XDSDocumentEntryCreationTimeFrom', "'c1'"],
+    ['$XDSDocumentEntryCreationTimeTo', "'c2'"],
+    ['$XDSDocumentEntryEventCodeList', "'ev'"],
+    ['$XDSDocumentEntryHealthcareFacilityTypeCode', "'hc'"],
+    ['$XDSDocumentEntryType', "'ot'"],
+    ['$XDSDocumentEntryPracticeSettingCode', "'ps'"],
+    ['$XDSDocumentEntryServiceStartTimeFrom', "'s1'"],
+    ['$XDSDocumentEntryServiceStartTimeTo', "'s2'"],
+    ['$XDSDocumentEntryServiceStopTimeFrom', "'s3'"],
+    ['$XDSDocumentEntryServiceStopTimeTo', "'s4'"],
+    ['$XDSDocumentEntryTypeCode', "'ty'"],
+  ];
+
+  it.each([
+    { name: 'FindDocuments', id: IDS.FindDocuments, params: { ...FIND_DOCUMENTS, formatCode: ['fo'], referenceIdList: ['re'] }, expected: TABLE_A },
+    {
+      name: 'FindDocumentsByReferenceId',
+      id: IDS.FindDocumentsByReferenceId,
+      params: { ...FIND_DOCUMENTS, formatCode: ['fo'], referenceIdList: ['re'] },
+      expected: [...TABLE_A, ['$XDSDocumentEntryFormatCode', "'fo'"], ['$XDSDocumentEntryReferenceIdList', "'re'"]],
+    },
+    {
+      name: 'FindSubmissionSets',
+      id: IDS.FindSubmissionSets,
+      params: { patientId: KVNR, authorPerson: 'au', availabilityStatus: ['st'], contentTypeCode: ['ct'], sourceId: ['so'], submissionTimeFrom: 't1', submissionTimeTo: 't2' },
+      expected: [
+        ['$XDSSubmissionSetPatientId', PATIENT],
+        ['$XDSSubmissionSetAuthorPerson', "'au'"],
+        ['$XDSSubmissionSetStatus', "'st'"],
+        ['$XDSSubmissionSetContentType', "'ct'"],
+        ['$XDSSubmissionSetSourceId', "'so'"],
+        ['$XDSSubmissionSetSubmissionTimeFrom', "'t1'"],
+        ['$XDSSubmissionSetSubmissionTimeTo', "'t2'"],
+      ],
+    },
+    {
+      name: 'GetAll',
+      id: IDS.GetAll,
+      params: {
+        patientId: KVNR,
+        submissionSet: { availabilityStatus: ['ss'] },
+        documentEntry: { availabilityStatus: ['ds'], formatCode: ['fo'], confidentialityCode: ['co'], objectType: ['ot'] },
+        folder: { availabilityStatus: ['fs'] },
+      },
+      expected: [
+        ['$patientId', PATIENT],
+        ['$XDSSubmissionSetStatus', "'ss'"],
+        ['$XDSDocumentEntryStatus', "'ds'"],
+        ['$XDSDocumentEntryFormatCode', "'fo'"],
+        ['$XDSDocumentEntryConfidentialityCode', "'co'"],
+        ['$XDSDocumentEntryType', "'ot'"],
+        ['$XDSFolderStatus', "'fs'"],
+      ],
+    },
+  ])('$name', ({ id, params, expected }) => {
+    expect(slots(id, params)).toEqual(expected);
+  });
+
+  it.each([
+    { name: 'a text member given a list', id: IDS.FindDocuments, params: { ...FIND_DOCUMENTS, serviceStopTimeTo: ['s4'] }, message: 'serviceStopTimeTo must be a text' },
+    { name: 'a list member given a text', id: IDS.FindDocuments, params: { ...FIND_DOCUMENTS, practiceSettingCode: 'ps' }, message: 'practiceSettingCode must be a list of texts' },
+    { name: 'FindSubmissionSets without a status', id: IDS.FindSubmissionSets, params: { patientId: KVNR }, message: 'availabilityStatus is required' },
+    { name: 'FindSubmissionSets without a patient', id: IDS.FindSubmissionSets, params: { availabilityStatus: ['st'] }, message: 'patientId is required' },
+    { name: 'GetAll without a patient', id: IDS.GetAll, params: { submissionSet: {}, documentEntry: {}, folder: { availabilityStatus: ['fs'] } }, message: 'patientId is required' },
+    { name: 'GetAll without a folder status', id: IDS.GetAll, params: { patientId: KVNR, submissionSet: {}, documentEntry: {}, folder: {} }, message: 'folder.availabilityStatus is required' },
+    { name: 'GetAll with a folder that is a list', id: IDS.GetAll, params: { patientId: KVNR, submissionSet: {}, documentEntry: {}, folder: [] }, message: 'folder must be a record' },
+    { name: 'GetAll without a set record', id: IDS.GetAll, params: { patientId: KVNR, documentEntry: {}, folder: { availabilityStatus: ['fs'] } }, message: 'submissionSet is required' },
+  ])('refuses $name, naming the member', ({ id, params, message }) => {
+    expect(() => createAdHocQuery(id, params)).toThrow(`invalid query params: ${message}`);
+  });
+
+  it('writes no slot for an empty list or text and no optional slot of GetAll for an empty record', () => {
+    const empty = Object.fromEntries(Object.entries(FIND_DOCUMENTS).map(([key, value]) => [key, key === 'patientId' ? value : Array.isArray(value) ? [] : '']));
+    expect(slots(IDS.FindDocuments, { ...empty, availabilityStatus: ['st'] })).toEqual(TABLE_A.slice(0, 2));
+    expect(slots(IDS.GetAll, { patientId: KVNR, submissionSet: {}, documentEntry: {}, folder: { availabilityStatus: ['fs'] } })).toEqual([['$patientId', PATIENT], ['$XDSFolderStatus', "'fs'"]]);
+  });
+});
+
+describe('the extra pairs of the simple search', () => {
+  it.each([
+    { key: '$XDSDocumentEntryCreationTimeFrom', value: '20241111000000' },
+    { key: '$XDSDocumentEntryAuthorPerson', value: " 'O''Brien' " },
+    { key: '$XDSDocumentEntryClassCode', value: " ( 'a' ,'b''c' ) " },
+  ])('takes $key = $value', (pair) => {
+    expect(storedQueryPairProblem(pair)).toBeUndefined();
+  });
+
+  it.each([
+    { pair: { key: ' $XDSDocumentEntryPatientId ', value: '1' }, problem: ' $XDSDocumentEntryPatientId  is set from the route and cannot be given' },
+    { pair: { key: '$XDSDocumentEntry\u0001TypeCode', value: '1' }, problem: 'a pair holds a character that XML cannot carry' },
+    { pair: { key: '$XDSDocumentEntryTypeCode', value: "'a'')" }, problem: 'the value of $XDSDocumentEntryTypeCode must be a quoted text with its quotes doubled, or a parenthesised list of such texts' },
+    { pair: { key: '$XDSDocumentEntryTypeCode', value: "('a' 'b')" }, problem: 'the value of $XDSDocumentEntryTypeCode must be a quoted text with its quotes doubled, or a parenthesised list of such texts' },
+  ])('refuses $pair.key = $pair.value', ({ pair, problem }) => {
+    expect(storedQueryPairProblem(pair)).toBe(problem);
   });
 });

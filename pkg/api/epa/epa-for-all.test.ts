@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { terminalLockKey } from '../core/state';
 import { EXTERNAL_AUTHENTICATE_ACTION } from '../../../test/fixtures/konnektor/external-authenticate';
 import { ENTITLEMENT_VALID_TO } from '../../../test/fixtures/record-system/services';
-import { entitlementClock } from './entitlement';
+import { checkTimeOf, entitlementClock, hcvOf } from './entitlement';
 import { KVNR, startEpaRoutes, type EpaRoutes } from './testing';
 
 const tsOf = (ms: number) => new Date(ms).toISOString().replace(/[-:T]/g, '').slice(0, 14);
@@ -151,5 +151,38 @@ describe('the ePA entitlement route against the fake record system', () => {
     const jwt = (JSON.parse(routes.services.requests.at(-1)!.body.toString()) as { jwt: string }).jwt;
     const logged = JSON.stringify(routes.logs.map((line) => [line.text, String(line.detail)]));
     for (const secret of [jwt, jwt.split('.')[1], jwt.split('.')[2], pz, 'HbyPdCc=', KVNR]) expect(logged).not.toContain(secret);
+  });
+});
+
+describe('the proof of the eGK check', () => {
+  // the check of 2025-01-08 10:43:21 UTC
+  const TS = '20250108104321';
+  const CHECK_MS = 1736333001000;
+
+  it.each([
+    { name: 'exactly as old as the token lives', now: CHECK_MS + 1200_000 },
+    { name: 'exactly as far ahead as the clocks may differ', now: CHECK_MS - 300_000 },
+  ])('takes a check $name', ({ now }) => {
+    expect(checkTimeOf(TS, now)).toBe(CHECK_MS / 1000);
+  });
+
+  it.each([
+    { name: 'a millisecond too old', ts: TS, now: CHECK_MS + 1200_001, message: 'TS is too old: the check has expired' },
+    { name: 'a millisecond too far ahead', ts: TS, now: CHECK_MS - 300_001, message: 'TS lies in the future' },
+    { name: 'a two-digit year', ts: '00991231235959', message: 'TS is no valid UTC date-time' },
+    { name: 'month 13', ts: '20251308104321', message: 'TS is no valid UTC date-time' },
+    { name: 'month 0', ts: '20250008104321', message: 'TS is no valid UTC date-time' },
+    { name: 'hour 24', ts: '20250108244321', message: 'TS is no valid UTC date-time' },
+    { name: 'minute 60', ts: '20250108106021', message: 'TS is no valid UTC date-time' },
+    { name: 'second 60', ts: '20250108104360', message: 'TS is no valid UTC date-time' },
+    { name: '15 digits', ts: `${TS}0`, message: 'TS must be 14 digits YYYYMMDDhhmmss' },
+    { name: 'a sign', ts: '+2025010810432', message: 'TS must be 14 digits YYYYMMDDhhmmss' },
+  ])('refuses $name', ({ ts, now = CHECK_MS, message }) => {
+    expect(() => checkTimeOf(ts, now)).toThrow(message);
+  });
+
+  it('takes a street of the last ISO 8859-1 character and refuses the first beyond it', () => {
+    expect(hcvOf('20250101', 'ÿ')).toBe('OPyAaFI=');
+    expect(() => hcvOf('20250101', 'Ā')).toThrow('StrassenAddresse holds a character outside ISO 8859-1');
   });
 });

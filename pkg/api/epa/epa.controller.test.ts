@@ -505,7 +505,7 @@ describe('the ePA write and status routes against the fake record system', () =>
         name: 'a replacement with two custom entries',
         send: () => writeCustom(customWriteBody({ entries: [{ uniqueId: 'urn:uuid:a' }, { uniqueId: 'urn:uuid:b' }] }), '?replaceRegistryObject=urn:uuid:old'),
         status: 400,
-        json: { error: 'ePA error' },
+        json: { error: 'ePA error', errorMessage: 'replaceRegistryObject replaces the document of a single document entry; this write has several' },
       },
       {
         name: 'a custom entry without its document',

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { TIAssociationType1, TIExtrinsicObjectType, TIRegistryPackageType } from '../bindings';
 import { customWriteBody } from '../../../test/fixtures/record-system/documents';
-import { parseProvideAndRegisterDocumentSetRequest } from './custom-metadata';
-import { createTiProvideAndRegisterDocumentSetRequest, type DocumentRecord, type SubmissionInput } from './pnr-builder';
+import { checkCustomWrite, parseProvideAndRegisterDocumentSetRequest } from './custom-metadata';
+import { createTiProvideAndRegisterDocumentSetRequest, XdsMetadataError, type DocumentRecord, type SubmissionInput } from './pnr-builder';
 import { authorPersonWithLanr, escapeHl7 } from './hl7v2';
 
 const code = (value: string, display = 'Anzeige') => ({ value, display, system: '1.2.3' });
@@ -67,6 +67,44 @@ describe('the ProvideAndRegister request', () => {
     expect(set.Classification.find((c) => c!.id === 'author')!.Slot.map((s) => s!.name)).toEqual(['authorRole', 'authorPerson']);
   });
 
+  it("takes values at the registry schema's limits, and names the content type in the submission's language", () => {
+    const request = createTiProvideAndRegisterDocumentSetRequest(
+      input({ formatCode: code('F', 'n'.repeat(1024)) }, { authorPerson: 'p'.repeat(256), contentTypeCode: { value: '11', display: 'Monitoring' } }),
+    );
+    const set = setOf(request);
+    expect(set.Classification.find((c) => c!.id === 'author')!.Slot.find((s) => s!.name === 'authorPerson')!.ValueList.Value).toEqual(['p'.repeat(256)]);
+    expect(entryOf(request).Classification.find((c) => c!.id === 'formatCode-0')!.Name!.LocalizedString[0]!.value).toHaveLength(1024);
+    expect(set.Classification.find((c) => c!.id === 'contentType')!.Name!.LocalizedString.map((l) => [l!.value, l!.lang])).toEqual([['Monitoring', 'de-DE']]);
+  });
+
+  it("writes the entry's creation time, language and its title as URI, and its name in German", () => {
+    const entry = entryOf(createTiProvideAndRegisterDocumentSetRequest(input({ languageCode: 'en' })));
+    expect(entry.Slot.map((s) => [s!.name, ...s!.ValueList.Value])).toEqual([['creationTime', '20250101120000'], ['languageCode', 'en'], ['URI', 'Befund']]);
+    expect(entry.Name!.LocalizedString.map((l) => [l!.value, l!.lang])).toEqual([['Befund', 'de-DE']]);
+  });
+
+  it('gives the set its id, every code its coding scheme, and the identifiers their XDS names', () => {
+    const request = createTiProvideAndRegisterDocumentSetRequest(input({}, { contentTypeCode: { value: '11' } }));
+    const set = setOf(request);
+    const entry = entryOf(request);
+    const schemeOf = (c: (typeof set.Classification)[number]) => c!.Slot.filter((s) => s!.name === 'codingScheme').map((s) => s!.ValueList.Value[0]);
+    expect(set.id).toBe('urn:uuid:set');
+    expect(schemeOf(set.Classification.find((c) => c!.id === 'contentType')!)).toEqual(['1.3.6.1.4.1.19376.3.276.1.5.12']);
+    expect(entry.Classification.filter((c) => c!.nodeRepresentation).map(schemeOf)).toEqual([['1.2.3'], ['1.2.3'], ['1.2.3']]);
+    const names = (identifiers: typeof set.ExternalIdentifier) => identifiers.map((e) => e!.Name!.LocalizedString[0]!.value);
+    expect(names(set.ExternalIdentifier)).toEqual(['XDSSubmissionSet.patientId', 'XDSSubmissionSet.uniqueId']);
+    expect(names(entry.ExternalIdentifier)).toEqual(['XDSDocumentEntry.patientId', 'XDSDocumentEntry.uniqueId']);
+  });
+
+  it('marks the HasMember association of each entry as an original submission, the RPLC association not', () => {
+    const request = createTiProvideAndRegisterDocumentSetRequest(input({ replaceRegistryObject: 'urn:uuid:old' }));
+    const associations = objects(request).filter((o) => o instanceof TIAssociationType1) as TIAssociationType1[];
+    expect(associations.map((a) => [a.associationType, a.sourceObject, a.targetObject, a.Slot.map((s) => [s!.name, ...s!.ValueList.Value])])).toEqual([
+      ['urn:oasis:names:tc:ebxml-regrep:AssociationType:HasMember', 'urn:uuid:set', 'urn:uuid:doc', [['SubmissionSetStatus', 'Original']]],
+      ['urn:ihe:iti:2007:AssociationType:RPLC', 'urn:uuid:doc', 'urn:uuid:old', []],
+    ]);
+  });
+
   it.each<{ name: string; document?: Partial<DocumentRecord>; more?: Partial<SubmissionInput>; message: string }>([
     { name: 'a missing title', document: { title: undefined as never }, message: 'XDS metadata invalid: documents[0].title is missing' },
     { name: 'a missing author role', more: { authorRole: undefined as never }, message: 'XDS metadata invalid: authorRole is missing' },
@@ -75,6 +113,12 @@ describe('the ProvideAndRegister request', () => {
     { name: 'a slot value over 256 characters', more: { authorPerson: 'p'.repeat(257) }, message: 'XDS metadata invalid: authorPerson is longer than 256 characters' },
     { name: 'a language that is no tag', document: { languageCode: 'deutsch!' }, message: 'XDS metadata invalid: documents[0].languageCode is no language tag' },
     { name: 'data that is no base64', document: { data: 'not base64!' }, message: 'XDS metadata invalid: documents[0].data is no base64 text' },
+    { name: 'a code name over 1024 characters', document: { formatCode: code('F', 'n'.repeat(1025)) }, message: 'XDS metadata invalid: documents[0].formatCode.display is longer than 1024 characters' },
+    { name: 'a content-type name in a language that is no tag', more: { contentTypeCode: { value: '11', display: 'Monitoring' }, languageCode: 'de_DE' }, message: 'XDS metadata invalid: languageCode is no language tag' },
+    { name: 'no document', more: { documents: [] }, message: 'XDS metadata invalid: documents is missing' },
+    { name: 'a missing class code', document: { classCode: undefined as never }, message: 'XDS metadata invalid: documents[0].classCode is missing' },
+    { name: 'a code name that is no text', document: { typeCode: { value: 'T', system: '1.2', display: 5 as never } }, message: 'XDS metadata invalid: documents[0].typeCode.display is missing' },
+    { name: 'a code name XML cannot carry', document: { formatCode: code('F', 'Format \u0001') }, message: 'XDS metadata invalid: documents[0].formatCode.display holds a character that XML cannot carry' },
   ])('refuses $name, naming the member, instead of writing nil or "undefined"', ({ document, more, message }) => {
     expect(() => createTiProvideAndRegisterDocumentSetRequest(input(document, more))).toThrow(message);
   });
@@ -107,9 +151,98 @@ describe('the custom metadata', () => {
   });
 });
 
+type CustomBody = ReturnType<typeof customWriteBody>;
+type Metadata = Record<string, Record<string, unknown> & Array<Record<string, unknown>>>;
+/** A custom write body changed by `change`, which gets the metadata, its set and its first entry. */
+function changedBody(change: (parts: { payload: Record<string, unknown>; metadata: Metadata; set: Record<string, unknown>; entry: Record<string, unknown> }) => unknown): CustomBody {
+  const body = customWriteBody();
+  const metadata = body.tiAnwendungPayload.metadata as unknown as Metadata;
+  change({ payload: body.tiAnwendungPayload, metadata, set: metadata.submissionSet!, entry: metadata.documentEntries![0]! });
+  return body;
+}
+
+const OPTIONAL_CODES = ['confidentialityCode', 'healthcareFacilityTypeCode', 'practiceSettingCode', 'eventCodeList'];
+
+describe('the custom metadata: what reaches the request', () => {
+  it("carries the set's institution and the entry's optional codes, each under its own member", () => {
+    const parsed = parseProvideAndRegisterDocumentSetRequest(customWriteBody() as never, undefined);
+    expect(parsed.authorInstitution).toBe('Praxis Dr. Test^^^^^&1.2.276.0.76.4.188&ISO^^^^1-SMC-B-Testkarte-883110000095711');
+    expect(parsed.documents[0]).toMatchObject({
+      confidentialityCode: { value: 'PN', system: '1.3.6.1.4.1.19376.3.276.1.5.10' },
+      healthcareFacilityTypeCode: { value: 'PRA', system: '1.3.6.1.4.1.19376.3.276.1.5.2' },
+      practiceSettingCode: { value: 'ALLG', system: '1.3.6.1.4.1.19376.3.276.1.5.4' },
+      eventCodeList: [{ value: 'H1', system: '1.3.6.1.4.1.19376.3.276.1.5.15' }],
+    });
+  });
+
+  it.each<{ name: string; change: Parameters<typeof changedBody>[0] }>([
+    {
+      name: 'absent',
+      change: ({ set, entry }) => {
+        delete set.contentTypeCode;
+        set.author = [{ authorPerson: 'p', authorRole: ['r'] }];
+        for (const key of [...OPTIONAL_CODES, 'author']) delete entry[key];
+      },
+    },
+    {
+      name: 'null',
+      change: ({ set, entry }) => {
+        set.contentTypeCode = null;
+        set.author = [{ authorPerson: 'p', authorRole: ['r'], authorInstitution: null, authorSpecialty: [null] }];
+        for (const key of OPTIONAL_CODES) entry[key] = null;
+      },
+    },
+    {
+      name: 'empty lists',
+      change: ({ set, entry }) => {
+        set.author = [{ authorPerson: 'p', authorRole: ['r'], authorInstitution: [], authorSpecialty: [] }];
+        set.contentTypeCode = '';
+        Object.assign(entry, { confidentialityCode: [], eventCodeList: [], author: [], healthcareFacilityTypeCode: undefined, practiceSettingCode: undefined });
+      },
+    },
+  ])('writes an entry whose optional members are $name without them', ({ change }) => {
+    const parsed = parseProvideAndRegisterDocumentSetRequest(changedBody(change) as never, undefined);
+    for (const key of ['contentTypeCode', 'authorInstitution', 'authorSpecialty']) expect(parsed).not.toHaveProperty(key);
+    for (const key of [...OPTIONAL_CODES, 'replaceRegistryObject']) expect(parsed.documents[0]).not.toHaveProperty(key);
+    const set = setOf(createTiProvideAndRegisterDocumentSetRequest(parsed));
+    expect(set.Classification.map((c) => c!.id)).toEqual(['author', 'SubmissionSetClassification']);
+  });
+
+  it('leaves a write without document entries to the metadata check, which names them', () => {
+    const body = changedBody(({ metadata }) => delete metadata.documentEntries);
+    expect(() => checkCustomWrite(body as never, 'urn:uuid:old')).not.toThrow();
+    expect(() => parseProvideAndRegisterDocumentSetRequest(body as never, undefined)).toThrow(new XdsMetadataError('XDS metadata invalid: documentEntries is missing'));
+  });
+
+  it.each<{ name: string; change: Parameters<typeof changedBody>[0]; message: string }>([
+    { name: 'metadata that is a list', change: ({ payload }) => (payload.metadata = [payload.metadata]), message: 'metadata is missing' },
+    { name: 'no submission set', change: ({ metadata }) => delete metadata.submissionSet, message: 'submissionSet is missing' },
+    { name: 'a set author that is no list', change: ({ set }) => (set.author = { authorPerson: 'p' }), message: 'submissionSet.author is missing' },
+    { name: 'a set author of null', change: ({ set }) => (set.author = [null]), message: 'submissionSet.author[0] is missing' },
+    { name: 'a set author that is a list', change: ({ set }) => (set.author = [['p']]), message: 'submissionSet.author[0] is missing' },
+    { name: 'an author person that is no text', change: ({ set }) => (set.author = [{ authorPerson: 7, authorRole: ['r'] }]), message: 'submissionSet.author[0].authorPerson is no text' },
+    { name: 'an author role that is no text', change: ({ set }) => (set.author = [{ authorPerson: 'p', authorRole: [5] }]), message: 'submissionSet.author[0].authorRole[0] is no text' },
+    { name: 'a content type that is no text', change: ({ set }) => (set.contentTypeCode = 11), message: 'submissionSet.contentTypeCode is no text' },
+    { name: 'entries that are no list', change: ({ metadata }) => (metadata.documentEntries = {} as never), message: 'documentEntries is missing' },
+    { name: 'an entry that is no record', change: ({ metadata }) => metadata.documentEntries!.push('urn:uuid:x' as never), message: 'documentEntries[1] is missing' },
+    { name: 'a class code that is text', change: ({ entry }) => (entry.classCode = 'BEF'), message: 'documentEntries[0].classCode is no coded value' },
+    { name: 'a format code that is a list', change: ({ entry }) => (entry.formatCode = [entry.formatCode]), message: 'documentEntries[0].formatCode is no coded value' },
+    { name: 'a confidentiality code that is text', change: ({ entry }) => (entry.confidentialityCode = ['PN']), message: 'documentEntries[0].confidentialityCode[0] is no coded value' },
+    { name: 'a facility type that is text', change: ({ entry }) => (entry.healthcareFacilityTypeCode = 'PRA'), message: 'documentEntries[0].healthcareFacilityTypeCode is no coded value' },
+    { name: 'a practice setting that is text', change: ({ entry }) => (entry.practiceSettingCode = 'ALLG'), message: 'documentEntries[0].practiceSettingCode is no coded value' },
+    { name: 'event codes that are no list', change: ({ entry }) => (entry.eventCodeList = 'H1'), message: 'documentEntries[0].eventCodeList is missing' },
+    { name: 'an event code that is text', change: ({ entry }) => (entry.eventCodeList = ['H1']), message: 'documentEntries[0].eventCodeList[0] is no coded value' },
+    { name: 'an entry author that is no record', change: ({ entry }) => (entry.author = ['p']), message: 'documentEntries[0].author[0] is missing' },
+    { name: 'an entry author person that is no text', change: ({ entry }) => (entry.author = [{ authorPerson: ['p'] }]), message: 'documentEntries[0].author[0].authorPerson is no text' },
+  ])('refuses $name, naming the member', ({ change, message }) => {
+    expect(() => parseProvideAndRegisterDocumentSetRequest(changedBody(change) as never, undefined)).toThrow(new XdsMetadataError(`XDS metadata invalid: ${message}`));
+  });
+});
+
 describe('HL7 v2 texts', () => {
   it('escape the separators and the escape character, after the name was cut to 20 characters', () => {
     expect(escapeHl7('a|b^c&d~e\\f')).toBe('a\\F\\b\\S\\c\\T\\d\\R\\e\\E\\f');
+    expect([escapeHl7(undefined), escapeHl7(null)]).toEqual(['', '']);
     expect(authorPersonWithLanr('123456789', 'Müller & Söhne ^ Partner GmbH')).toBe('123456789^Müller \\T\\ Söhne \\S\\ Par^..^^^^^^&1.2.276.0.76.4.16&ISO');
   });
 });

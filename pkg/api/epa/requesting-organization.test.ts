@@ -27,11 +27,28 @@ describe('the requesting-organization header', () => {
     });
   });
 
+  it('adds a KZV number and addresses when given, the name last', () => {
+    const address = [{ city: 'Berlin' }];
+    const organization = decode(buildRequestingOrganization(CARD, { kzva: '0112345', address, type: [], telecom: [] }));
+    expect(Object.keys(organization)).toEqual(['resourceType', 'meta', 'identifier', 'address', 'name']);
+    expect(organization.identifier).toEqual([
+      { system: 'https://gematik.de/fhir/sid/telematik-id', value: '1-SMC-B-1' },
+      { system: 'http://fhir.de/sid/kzbv/kzvabrechnungsnummer', value: '0112345' },
+    ]);
+    expect(organization.address).toEqual(address);
+  });
+
   it.each([
     ['CN=Praxis Dr. Muster,O=Test', 'Praxis Dr. Muster'],
     ['O=A\\, B,cn= Praxis Muster ', 'Praxis Muster'],
     ['CN=Praxis M\\C3\\A4rz', 'Praxis März'],
     ['CN=Praxis \\+ Labor', 'Praxis + Labor'],
+    ['CN=Praxis Muster+SERIALNUMBER=80276', 'Praxis Muster'],
+    ['O=Test,  CN=Praxis Muster', 'Praxis Muster'],
+    ['CN  =Praxis Muster', 'Praxis Muster'],
+    ['CN=Praxis m\\c3\\a4rz', 'Praxis märz'],
+    ['=x,CN=Praxis', undefined],
+    ['CN=Praxis\\', undefined],
     ['O=x,CN=,CN=Second', undefined],
     ['CN=Praxis \\C3', undefined],
     ['O=Only', undefined],
