@@ -199,6 +199,18 @@ describe('the E-Rezept login against the IDP simulator and the fake Konnektor', 
     expect(idp.count('token')).toBe(1);
   });
 
+  it.each([
+    ['no JSON', 'Bearer abc'],
+    ['no token', JSON.stringify({ authorizationToken: 5 })],
+    ['a token that is no JWT', JSON.stringify({ authorizationToken: 'Bearer abc' })],
+    ['an exp that is a text', JSON.stringify({ authorizationToken: `Bearer eyJhbGciOiJCUDI1NlIxIn0.${Buffer.from(JSON.stringify({ exp: '99999999999' })).toString('base64url')}.c2ln` })],
+  ])('logs in again for a cached entry with %s', async (_name, entry) => {
+    await context.cache.addKey(cacheKey, entry, { expiry: 240 });
+    await login();
+    expect(idp.count('token')).toBe(1);
+    expect((await cached())?.authorizationToken).toBe(`Bearer ${idp.tokenRequests[0].accessNjwt}`);
+  });
+
   const refusedSigner = (signer: 'untrusted' | 'wrongRole' | 'expired' | 'testSigner'): IdpSwitches => ({ discoverySigner: identities[signer] });
   it.each<{ name: string; switches?: () => IdpSwitches; scope?: string; error: string | RegExp; signatures: number }>([
     { name: 'a scope the IDP does not list', scope: 'e-rezept-dev openid', error: 'eRP IDP Flow: Scope e-rezept-dev openid is not supported by the IDP. Supported scopes: openid, e-rezept', signatures: 0 },
@@ -220,6 +232,9 @@ describe('the E-Rezept login against the IDP simulator and the fake Konnektor', 
     { name: 'a challenge answer that is no JSON', switches: () => ({ challengeAnswer: { status: 200, body: '<html>Anmeldung</html>', contentType: 'text/html' } }), error: 'eRP IDP Flow: the IDP challenge answer is no JSON', signatures: 0 },
     { name: 'a token answer that is no JSON', switches: () => ({ tokenAnswer: { status: 200, body: '<html>Gateway</html>' } }), error: 'eRP IDP Flow: the IDP token answer is no JSON', signatures: 2 },
     { name: 'an ID token with another nonce', switches: () => ({ wrongNonce: true }), error: 'eRP IDP Flow: Nonce of the id_token does not match.', signatures: 2 },
+    { name: 'an access token signed by another key', switches: () => ({ badTokenSignature: 'access' }), error: 'eRP IDP Flow: Unable to verify access_token.', signatures: 2 },
+    { name: 'an ID token signed by another key', switches: () => ({ badTokenSignature: 'id' }), error: 'eRP IDP Flow: Unable to verify id_token.', signatures: 2 },
+    { name: 'a key set without keys', switches: () => ({ jwksAnswer: { status: 200, body: '{"keys":[]}' } }), error: 'eRP IDP Flow: No puk_idp_sig.', signatures: 0 },
   ])('fails on $name, logged, and stores no token', async ({ switches, scope, error, signatures }) => {
     idp.scopesSupported = ['openid', 'e-rezept'];
     idp.switches = switches?.() ?? {};

@@ -75,12 +75,25 @@ describe('the QES signing of a bundle through the fake Konnektor', () => {
     expect(openCms(signed).toString('utf8')).toBe(BUNDLE);
   });
 
+  it("keeps the user id that the Konnektor's context names", async () => {
+    const named = new ConnectorsRepoService();
+    try {
+      const { record, parameters } = buildConnectorRecord(USER, 'k2', connectorBody(konnektor.url, pki, 'Dr-Mueller'));
+      await named.addConnector(parameters, record);
+      await signBundleQesSingle(USER, 'HBA-1', BUNDLE_B64, named);
+      expect(/<(?:\w+:)?UserId>([^<]*)</.exec(signature.signRequests[0])?.[1]).toBe('Dr-Mueller');
+    } finally {
+      named.reset();
+    }
+  });
+
   it.each([
     ['an empty job number', { jobNumber: '' }, 'eRP signing: GetJobNumber returned no job number'],
     ['no job number', { jobNumber: null }, 'eRP signing: GetJobNumber returned no job number'],
     ['no SignResponse', { noSignResponse: true }, 'eRP signing: SignDocument returned no response'],
     ['a SignResponse with an error', { signStatusError: { code: '4043', message: 'Karte gesperrt' } }, 'eRP signing: SignDocument error: 4043 Karte gesperrt'],
     ['no signature', { noSignature: true }, 'eRP signing: SignDocument returned no signature'],
+    ['an empty signature', { emptySignature: true }, 'eRP signing: SignDocument returned no signature'],
   ] as const)('fails for %s', async (_name, switches, message) => {
     signature.switches = { ...switches };
     await expect(signBundleQesSingle(USER, 'HBA-1', BUNDLE_B64, connectors)).rejects.toThrow(message);

@@ -68,6 +68,17 @@ describe('the E-Rezept routes refuse bad requests before any Fachdienst call', (
     const communicationId = deletion.parameters.find((parameter) => parameter.name === 'communicationId');
     expect(communicationId?.description).toBe('Communication resource id.');
     expect(communicationId?.example ?? communicationId?.schema?.example).toBe('01eb8f23-...');
+    const schemas = document.components?.schemas as Record<string, { properties: Record<string, { description?: string; example?: unknown }> }>;
+    expect(schemas.ActivatePresignedItemDto.properties.taskId).toMatchObject({ description: 'Task id (PrescriptionId) returned by $create.', example: '160.000.000.000.000.01' });
+    expect(schemas.ActivatePresignedItemDto.properties.accessCode).toMatchObject({
+      description: 'AccessCode returned by $create for this Task.',
+      example: expect.stringMatching(/^[0-9a-f]{64}$/),
+    });
+    expect(schemas.DispenseTaskDto.properties.secret.example).toMatch(/^[0-9a-f]{64}$/);
+    expect(schemas.ActivateSingleDto.properties.hbaAliasOrIccsn).toMatchObject({
+      description: 'Alias or ICCSN of the HBA to sign with. If omitted, the single inserted HBA is used.',
+      example: '80276883110000164128',
+    });
     const abort = (document.paths['/tapi/v1/erp/{aliasOrIccsn}/tasks/{taskId}/$abort'] as unknown as {
       post: { responses: Record<string, { content: { 'application/json': { examples: Record<string, { summary: string }> } } }> };
     }).post;

@@ -25,6 +25,14 @@ describe('reading Fachdienst answers', () => {
     ['a diagnostics without code', answer(400, outcome({ diagnostics: 'broken' })), 400, 'broken', { code: 'unknown', text: 'broken' }],
     ['a plain-text body', answer(400, 'no such flow type', 'Bad Request'), 400, 'no such flow type', undefined],
     ['an empty body and status text', answer(500, ''), 500, 'eRP Fachdienst responded with status 500', undefined],
+    ['an issue with a code alone', answer(400, outcome({ code: 'invalid' }), 'Bad Request'), 400, 'Bad Request', { code: 'invalid', text: '' }],
+    ['a body null', answer(400, 'null', 'Bad Request'), 400, 'Bad Request', undefined],
+    ['an issue null', answer(422, JSON.stringify({ resourceType: 'OperationOutcome', issue: [null] }), 'Unprocessable Entity'), 422, 'Unprocessable Entity', undefined],
+    ['the last status of HTTP, 599', answer(599, 'overloaded'), 599, 'overloaded', undefined],
+    ['a status past HTTP, 600', answer(600, '{"id":"x"}', 'OK'), 502, 'eRP Fachdienst answered with the status 600, which is no HTTP status', undefined],
+    ['the first redirect status, 300', answer(300, '{"id":"x"}'), 502, 'eRP Fachdienst answered with a redirect (300), which is not followed', undefined],
+    ['a redirect 302', answer(302, ''), 502, 'eRP Fachdienst answered with a redirect (302), which is not followed', undefined],
+    ['the last redirect status, 399', answer(399, '{"id":"x"}'), 502, 'eRP Fachdienst answered with a redirect (399), which is not followed', undefined],
   ])('%s', async (_name, fdAnswer, status, message, tiError) => {
     const failure = await readFdResponse(fdAnswer).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ErpFachdienstError);
@@ -35,6 +43,7 @@ describe('reading Fachdienst answers', () => {
     await expect(readFdResponse(answer(200, '{"id":"x"}'))).resolves.toEqual({ status: 200, body: { id: 'x' } });
     await expect(readFdResponse(answer(200, 'plain'))).resolves.toEqual({ status: 200, body: 'plain' });
     await expect(readFdResponse(answer(204, ''))).resolves.toEqual({ status: 204, body: undefined });
+    await expect(readFdResponse(answer(299, '{"id":"x"}'))).resolves.toEqual({ status: 299, body: { id: 'x' } });
   });
 });
 
@@ -53,6 +62,8 @@ describe('the FHIR texts', () => {
       '<Parameters xmlns="http://hl7.org/fhir"><parameter><name value="ePrescription"/><resource><Binary>' +
         '<contentType value="application/pkcs7-mime"/><data value="MIIBabc+/="/></Binary></resource></parameter></Parameters>',
     );
+    // whatever the text, it stays inside the attribute
+    expect(getActivateTaskMessage('a"/><x y="&<>')).toContain('<data value="a&quot;/&gt;&lt;x y=&quot;&amp;&lt;&gt;"/>');
   });
 
   it('renders a Bundle object as base64 FHIR XML and refuses what does not render', () => {
@@ -62,6 +73,9 @@ describe('the FHIR texts', () => {
     );
     expect(() => serializeUnsignedBundleToBase64({ resourceType: 'Nope' })).toThrow('eRP: unsigned bundle is not a serializable FHIR resource: Unknown resource type: Nope');
     expect(() => serializeUnsignedBundleToBase64({ a: 1 })).toThrow(/^eRP: unsigned bundle is not a serializable FHIR resource$/);
+    for (const family of ['Wei\u0001ß', 'Wei\ud800ß', 'Wei\uffffß']) {
+      expect(() => serializeUnsignedBundleToBase64({ resourceType: 'Patient', name: [{ family }] })).toThrow('eRP: unsigned bundle holds a character that XML cannot carry');
+    }
   });
 
   it.each([
@@ -79,6 +93,11 @@ describe('the FHIR texts', () => {
       's2',
     ],
     ['a Task without secret', { entry: [{ resource: { resourceType: 'Task', identifier: [{ system: 'other', value: 'o' }] } }] }, null],
+    [
+      "the Fachdienst's Bundle of $accept",
+      { resourceType: 'Bundle', entry: [{ resource: { resourceType: 'Task', identifier: [{ system: 'https://gematik.de/fhir/erp/NamingSystem/GEM_ERP_NS_Secret', value: 'c36ca265' }] } }] },
+      'c36ca265',
+    ],
   ])('extracts the Task secret from %s', (_name, bundle, secret) => {
     expect(extractTaskSecret(bundle)).toBe(secret);
   });

@@ -177,8 +177,13 @@ describe('the appointment-service routes against the TSS simulator and the fake 
     expect(answer.json).toEqual([SCOPE, 'openid', 'Termine-buchen']);
   });
 
-  it('does not cache a discovery answer that is not 2xx', async () => {
-    tss.switches = { discoveryAnswer: { status: 404, body: '{"error":"not found"}' } };
+  it.each([
+    ['an answer that is not 2xx', { status: 404, body: '{"error":"not found"}' }],
+    ['a JSON null', { status: 200, body: 'null' }],
+    ['a JSON list', { status: 200, body: '[{"authorization_endpoint":"https://tss.example/auth"}]' }],
+    ['a JSON text', { status: 200, body: '"https://tss.example/auth"' }],
+  ])('does not take or cache a discovery document of %s', async (_name, discoveryAnswer) => {
+    tss.switches = { discoveryAnswer };
     expect((await get('/scopes')).status).toBe(500);
     expect((await get(`/access_token/Praxis/${SCOPE}`)).status).toBe(500);
     expect(await facade.cache.getKey(KeyPrefix.TSS_DISCOVERY_DOCUMENT)).toBeUndefined();

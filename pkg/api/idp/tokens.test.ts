@@ -1,0 +1,83 @@
+import { randomBytes } from 'node:crypto';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { sealDirectJwe } from '../../../test/fixtures/idp';
+import { challengeExpiry, decodeJwtClaims, decryptToken, jwkPoint, setIdpLogger } from './index';
+
+const jws = (claims: string) => `eyJhbGciOiJCUDI1NlIxIn0.${Buffer.from(claims).toString('base64url')}.c2ln`;
+
+describe('the claims of a compact JWS, read without a signature check', () => {
+  it.each<[string, unknown, Record<string, unknown> | undefined]>([
+    ['a JWS with an object', jws('{"exp":1}'), { exp: 1 }],
+    ['nothing', undefined, undefined],
+    ['a number', 1700000000, undefined],
+    ['two segments', jws('{"exp":1}').split('.').slice(0, 2).join('.'), undefined],
+    ['four segments', `${jws('{"exp":1}')}.x`, undefined],
+    ['a list', jws('[{"exp":1}]'), undefined],
+    ['null', jws('null'), undefined],
+    ['claims that are a number', jws('1700000000'), undefined],
+    ['no JSON', jws('{exp:1}'), undefined],
+  ])('%s', (_name, token, claims) => {
+    expect(decodeJwtClaims(token)).toEqual(claims);
+  });
+});
+
+describe('an IDP key from its JWK', () => {
+  it.each([
+    ['no y', { x: 'AA' }],
+    ['no x', { y: 'AA' }],
+    ['numbers', { x: 1, y: 2 }],
+    ['nothing', undefined],
+  ])('refuses a key with %s', (_name, jwk) => {
+    expect(() => jwkPoint(jwk)).toThrow('the key has no coordinates x and y');
+  });
+});
+
+describe('a token JWE of the IDP opened under the token key', () => {
+  const key = randomBytes(32);
+
+  it('gives the header and the payload with its njwt', () => {
+    const token = decryptToken(sealDirectJwe({ cty: 'NJWT' }, '{"njwt":"a.b.c","x":1}', key), key, 'access_token');
+    expect(token).toEqual({ protectedHeader: { alg: 'dir', enc: 'A256GCM', cty: 'NJWT' }, payload: { njwt: 'a.b.c', x: 1 } });
+  });
+
+  it.each<[string, unknown, string]>([
+    ['no token', undefined, 'the answer holds no access_token'],
+    ['a token that is a number', 5, 'the answer holds no access_token'],
+    ['a payload without njwt', sealDirectJwe({}, '{"token":"a.b.c"}', key), 'the access_token holds no njwt'],
+    ['a payload with an njwt that is no text', sealDirectJwe({}, '{"njwt":{"a":1}}', key), 'the access_token holds no njwt'],
+    ['a payload null', sealDirectJwe({}, 'null', key), 'the access_token holds no njwt'],
+  ])('refuses %s', (_name, jwe, message) => {
+    expect(() => decryptToken(jwe, key, 'access_token')).toThrow(message);
+  });
+});
+
+describe('the expiry of a challenge token', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    setIdpLogger();
+  });
+  const quiet = () => setIdpLogger({ error: () => undefined });
+  const strict = { clock: true, codeChallenge: true };
+
+  it('takes an exp that is the current second, and refuses the second before', () => {
+    vi.useFakeTimers({ now: 1_700_000_000_000, toFake: ['Date'] });
+    expect(challengeExpiry(jws('{"exp":1700000000,"code_challenge":"c"}'), 'P: ', strict)).toBe(1_700_000_000);
+    quiet();
+    expect(() => challengeExpiry(jws('{"exp":1699999999,"code_challenge":"c"}'), 'P: ', strict)).toThrow('P: Challenge token expired.');
+  });
+
+  it.each<[string, string, { clock: boolean; codeChallenge: boolean }, string]>([
+    ['exp null', '{"exp":null,"code_challenge":"c"}', { clock: false, codeChallenge: false }, 'P: Challenge token has no expiration date.'],
+    ['no exp', '{"code_challenge":"c"}', { clock: false, codeChallenge: false }, 'P: Challenge token has no expiration date.'],
+    ['an exp that is no number', '{"exp":"soon","code_challenge":"c"}', strict, 'P: Challenge token expired.'],
+    ['code_challenge null', '{"exp":99999999999,"code_challenge":null}', strict, 'P: Challenge token has no code challenge.'],
+    ['no code_challenge', '{"exp":99999999999}', strict, 'P: Challenge token has no code challenge.'],
+  ])('refuses %s', (_name, claims, options, message) => {
+    quiet();
+    expect(() => challengeExpiry(jws(claims), 'P: ', options)).toThrow(message);
+  });
+
+  it('reads the exp of an old challenge without code challenge when the login asks for neither check', () => {
+    expect(challengeExpiry(jws('{"exp":1000}'), 'P: ', { clock: false, codeChallenge: false })).toBe(1000);
+  });
+});
