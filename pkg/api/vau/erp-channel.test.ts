@@ -244,6 +244,16 @@ describe('E-Rezept VAU failures', () => {
     if (failure?.message.startsWith('eRP VAU: ')) expect(logs).toContainEqual(expect.objectContaining({ level: 'error', message: failure.message }));
   });
 
+  it('checks against the production CAs when no environment is given, and restores only an E-Rezept form', async () => {
+    fake.cert = pki.leaves.erpTest;
+    await expect(new ErpVauChannel(fake.url, 'zeqtelematikapi', cache, User.Leistungserbringer).getVauCertificate()).rejects.toThrow(
+      'eRP VAU: invalid certificate: cert not issued by TSL',
+    );
+    expect(cachedCertificates()).toEqual([]);
+    const epaForm = JSON.stringify({ vauType: 'epa', vauUrl: fake.url, _userAgent: 'zeqtelematikapi', erpUser: 'l' });
+    expect(() => restoreErpVauChannel(epaForm, cache)).toThrow('unknown VAU Channel type loading from cache');
+  });
+
   it('sends nothing without a token', async () => {
     await expect(channel().generateEncryptedMessage(Buffer.from('GET /Task HTTP/1.1\r\n\r\n'), undefined)).rejects.toThrow(
       'eRP VAU: No authorization token provided. Run IDP Flow first',
@@ -265,9 +275,11 @@ describe('E-Rezept VAU failures', () => {
   it('refuses a reply it cannot open, and a key of the wrong form', async () => {
     const { raw, requestResponseData } = await send(channel(), '/Task');
     const target = channel();
-    expect(() => target.decryptMessage(raw, { ...requestResponseData, aesKey: 'abc' })).toThrow(
-      'eRP VAU: Failed to decrypt message: Invalid key format: expected 32 hex characters (16 bytes)',
-    );
+    for (const aesKey of ['abc', `${requestResponseData.aesKey}0`, `x${requestResponseData.aesKey}`]) {
+      expect(() => target.decryptMessage(raw, { ...requestResponseData, aesKey }), aesKey).toThrow(
+        'eRP VAU: Failed to decrypt message: Invalid key format: expected 32 hex characters (16 bytes)',
+      );
+    }
     expect(() => target.decryptMessage(raw, { ...requestResponseData, aesKey: 'F'.repeat(32) })).toThrow(
       'eRP VAU: Failed to decrypt message: Unsupported state or unable to authenticate data',
     );

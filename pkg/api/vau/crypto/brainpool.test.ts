@@ -1,4 +1,5 @@
-import { createECDH, createHash } from 'node:crypto';
+import { createECDH, createHash, sign } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createOpenSslOracle, derSignatureParts, type OpenSslOracle, type OracleKey } from '../../../../test/fixtures/crypto/openssl';
 import { RFC5639_P256R1, RFC7027_A1 } from '../../../../test/fixtures/crypto/vectors';
@@ -15,6 +16,19 @@ const toRaw = (der: Buffer) => {
 };
 const n = Brainpool.CURVE.n;
 const numberTo32 = (value: bigint) => Buffer.from(value.toString(16).padStart(64, '0'), 'hex');
+const modN = (value: bigint) => ((value % n) + n) % n;
+/** The inverse modulo n by Fermat, independent of the code under test. */
+const invertN = (value: bigint) => {
+  let [result, base, exponent] = [1n, modN(value), n - 2n];
+  for (; exponent > 0n; exponent >>= 1n, base = (base * base) % n) if (exponent & 1n) result = (result * base) % n;
+  return result;
+};
+/** x of k·Q by OpenSSL. */
+const opensslX = (k: bigint, point: Uint8Array) => {
+  const ecdh = createECDH('brainpoolP256r1');
+  ecdh.setPrivateKey(numberTo32(k));
+  return BigInt(`0x${ecdh.computeSecret(point).toString('hex')}`);
+};
 
 describe('brainpoolP256r1 under the published vectors', () => {
   it('carries the RFC 5639 constants: G lies on the curve and n·G is the point at infinity', () => {
@@ -29,6 +43,8 @@ describe('brainpoolP256r1 under the published vectors', () => {
     ]);
     expect(() => Point.BASE.assertValidity()).not.toThrow();
     expect(JacobianPoint.BASE.multiply(n).isZero).toBe(true);
+    expect(Point.BASE.multiply(n)).toEqual(Point.ZERO);
+    expect(() => Point.BASE.multiply(-1n)).toThrow('multiply: expected a non-negative scalar');
     expect(Point.BASE.multiply(n - 1n)).toEqual(new Point(Gx, P - Gy));
   });
 
@@ -54,9 +70,33 @@ describe('points and keys', () => {
     const changed = Buffer.from(base);
     changed[64] ^= 1;
     expect(() => Point.fromHex(changed)).toThrow('Point is not on elliptic curve');
-    for (const refused of [Buffer.concat([Buffer.of(0x02), base.subarray(1, 33)]), Buffer.concat([Buffer.of(0x03), base.subarray(1, 33)]), base.subarray(1), Buffer.concat([Buffer.of(0x05), base.subarray(1)]), 'zz']) {
-      expect(() => Point.fromHex(refused)).toThrow();
+    const encoding = 'Point.fromHex: expected the 65-byte uncompressed encoding (0x04, x, y)';
+    const withHead = (head: number) => Buffer.concat([Buffer.of(head), base.subarray(1)]);
+    for (const [refused, message] of [
+      [Buffer.concat([Buffer.of(0x02), base.subarray(1, 33)]), encoding],
+      [Buffer.concat([Buffer.of(0x03), base.subarray(1, 33)]), encoding],
+      [base.subarray(1), encoding],
+      [Buffer.concat([base, Buffer.of(0)]), encoding],
+      // the same x and y under another head: compressed, or the hybrid form OpenSSL would read
+      [withHead(0x02), encoding],
+      [withHead(0x05), encoding],
+      [withHead(0x06 | Number(Point.BASE.y & 1n)), encoding],
+      ['zz', 'expected hex text of whole bytes'],
+      [`${hex(base)}0`, 'expected hex text of whole bytes'],
+      [`${hex(base).slice(0, 128)}zz`, 'expected hex text of whole bytes'],
+      [42, 'Point.fromHex: expected bytes or hex text'],
+    ] as Array<[Uint8Array | string, string]>) {
+      expect(() => Point.fromHex(refused), String(refused)).toThrow(message);
     }
+    // a coordinate written as itself plus P satisfies the equation modulo P but is no canonical point
+    const { P } = Brainpool.CURVE;
+    expect(() => Point.fromHex(uncompressed(RFC5639_P256R1.x, (Point.BASE.y + P).toString(16)))).toThrow('Point is not on elliptic curve');
+    let small: Point | undefined;
+    for (let k = 2n; !small; k++) {
+      const candidate = Point.fromHex(Brainpool.getPublicKey(numberTo32(k)));
+      if (candidate.x + P < 1n << 256n) small = candidate;
+    }
+    expect(() => Point.fromHex(uncompressed((small.x + P).toString(16), numberTo32(small.y).toString('hex')))).toThrow('Point is not on elliptic curve');
     // x = 0 or coordinates at or above P are refused even if the equation held
     expect(() => new Point(0n, 0n).assertValidity()).toThrow('Point is not on elliptic curve');
     expect(() => new Point(Point.BASE.x + Brainpool.CURVE.P, Point.BASE.y).assertValidity()).toThrow('Point is not on elliptic curve');
@@ -83,6 +123,10 @@ describe('points and keys', () => {
     let calls = 0;
     expect(hex(Brainpool.utils.randomPrivateKey(() => draws[calls++]))).toBe(hex(numberTo32(2n)));
     expect(calls).toBe(4);
+    // a source that gives fewer bytes than asked is not taken as a key
+    calls = 0;
+    const short = [numberTo32(5n).subarray(1), numberTo32(6n)];
+    expect(hex(Brainpool.utils.randomPrivateKey(() => short[calls++]))).toBe(hex(numberTo32(6n)));
     calls = 0;
     expect(() => Brainpool.utils.randomPrivateKey(() => (calls++, new Uint8Array(32)))).toThrow('Valid private key was not found in 8 iterations. PRNG is broken');
     expect(calls).toBe(8);
@@ -94,6 +138,14 @@ describe('points and keys', () => {
     expect(() => Brainpool.getSharedSecret(base, k)).toThrow('getSharedSecret: first arg must be private key');
     expect(() => Brainpool.getSharedSecret(Point.BASE as never, k)).toThrow('getSharedSecret: first arg must be private key');
     expect(() => Brainpool.getSharedSecret(k, k)).toThrow('getSharedSecret: second arg must be public key');
+    // the other forms a public key takes (compressed, or hex text) are refused as a private key too
+    for (const publicForm of [base.subarray(0, 33), hex(base), hex(base.subarray(0, 33))]) {
+      expect(() => Brainpool.getSharedSecret(publicForm, base), String(publicForm)).toThrow('getSharedSecret: first arg must be private key');
+    }
+    for (const notPublic of [hex(k), base.subarray(0, 64), `${hex(base)}00`]) {
+      expect(() => Brainpool.getSharedSecret(k, notPublic), String(notPublic)).toThrow('getSharedSecret: second arg must be public key');
+    }
+    expect(hex(Brainpool.getSharedSecret(k, hex(base)))).toBe(hex(Point.BASE.multiply(7n).toRawBytes()));
     expect(() => Brainpool.getSharedSecret(k, new Point(1n, 2n))).toThrow('Point is not on elliptic curve');
     expect(() => computeSharedX(k, new Point(1n, 2n))).toThrow('Point is not on elliptic curve');
     expect(() => generateSharedSecret(new Point(1n, 2n))).toThrow('Point is not on elliptic curve');
@@ -109,8 +161,15 @@ describe('points and keys', () => {
     const raw = Buffer.concat([numberTo32(3n), numberTo32(4n)]);
     expect(Signature.fromBinary(raw)).toEqual(new Signature(3n, 4n));
     expect(Signature.fromBinary(hex(raw))).toEqual(new Signature(3n, 4n));
-    expect(() => Signature.fromBinary(new Uint8Array(0))).toThrow();
-    expect(() => Signature.fromBinary(42 as never)).toThrow();
+    for (const [refused, message] of [
+      [new Uint8Array(0), 'Signature.fromBinary: empty signature'],
+      [Buffer.concat([raw, Buffer.of(0)]), 'Signature.fromBinary: the two halves differ in length'],
+      [`${hex(raw)}0`, 'expected hex text of whole bytes'],
+      [`${hex(raw).slice(0, 126)}zz`, 'expected hex text of whole bytes'],
+      [42, 'Signature.fromBinary: expected bytes or hex text'],
+    ] as Array<[Uint8Array | string, string]>) {
+      expect(() => Signature.fromBinary(refused), String(refused)).toThrow(message);
+    }
   });
 });
 
@@ -151,9 +210,42 @@ describe('against the OpenSSL oracle', () => {
         expect(Brainpool.verify(new Signature(r, s), digest, alice.publicKey)).toBe(false);
       }
     }
+    // a digest longer than the order is cut to its leftmost 256 bits
+    const sha384 = createHash('sha384').update(message).digest();
+    const signed384 = sign('sha384', message, { key: readFileSync(alice.keyPath), dsaEncoding: 'ieee-p1363' });
+    expect(Brainpool.verify(Signature.fromBinary(signed384), sha384, alice.publicKey)).toBe(true);
+    expect(Brainpool.verify(Signature.fromBinary(signed384), sha384.subarray(0, 32), alice.publicKey)).toBe(true);
+    expect(Brainpool.verify(Signature.fromBinary(signed384), digest, alice.publicKey)).toBe(false);
     // a key that is not on the curve never verifies; a byte key that does not decode raises
     expect(Brainpool.verify(Signature.fromBinary(toRaw(oracle.sign(alice, message))), digest, Point.ZERO)).toBe(false);
     expect(() => Brainpool.verify(new Signature(1n, 1n), digest, alice.publicKey.subarray(1))).toThrow();
+  });
+
+  it('refuses the signatures anyone can make for the key at infinity or for a digest of 0 mod n', () => {
+    // with Q at infinity, u1·G is all that is left: r = x(t·G), s = e/t verifies for any t
+    const digest = sha256(Buffer.from('signed challenge of the IDP'));
+    const e = modN(BigInt(`0x${hex(digest)}`));
+    const t = 7n;
+    const rG = modN(opensslX(t, Point.BASE.toRawBytes()));
+    expect(Brainpool.verify(new Signature(rG, modN(e * invertN(t))), digest, Point.ZERO)).toBe(false);
+    // with e = 0, u2·Q is all that is left: r = x(t·Q), s = r/t verifies for any t
+    const rQ = modN(opensslX(t, alice.publicKey));
+    const forged = new Signature(rQ, modN(rQ * invertN(t)));
+    for (const zero of [new Uint8Array(0), Buffer.alloc(32), numberTo32(n)]) {
+      expect(Brainpool.verify(forged, zero, alice.publicKey), hex(zero)).toBe(false);
+    }
+  });
+
+  it('verifies when the two halves of the double multiplication meet: a sum that doubles, a sum at infinity', () => {
+    // key G (private key 1) and a digest equal to r: u1 = u2, so each step adds a multiple of G to itself
+    const k = 0x1234567n;
+    const r = modN(opensslX(k, Point.BASE.toRawBytes()));
+    const s = modN(invertN(k) * 2n * r);
+    expect(Brainpool.verify(new Signature(r, s), numberTo32(r), Point.BASE)).toBe(true);
+    expect(Brainpool.verify(new Signature(r, modN(s + 1n)), numberTo32(r), Point.BASE)).toBe(false);
+    // key −G and the same digest: u1·G + u2·(−G) is the point at infinity, which verifies nothing
+    const minusG = Point.fromHex(Brainpool.getPublicKey(numberTo32(n - 1n)));
+    expect(Brainpool.verify(new Signature(r, s), numberTo32(r), minusG)).toBe(false);
   });
 
   it('agrees with openssl pkeyutl -derive on both ECDH paths', () => {

@@ -107,6 +107,15 @@ describe('CBOR with exact bytes', () => {
     expect(hex(encodeCbor({ b: 1, a: 2 }))).toBe('a2616201616102');
   });
 
+  it('writes a repeated string and one object given twice in full each time: no packed table, no shared references', () => {
+    // a peer that reads plain CBOR cannot resolve tag 51 (packed values) or tags 28/29 (shared values)
+    const x = Buffer.alloc(4, 0x11);
+    const key = { crv: 'P-256', x, y: x };
+    const plainKey = 'a36363727665502d3235366178441111111161794411111111';
+    expect(hex(encodeCbor([key, key]))).toBe(`82${plainKey}${plainKey}`);
+    expect(hex(encodeCbor(['brainpoolP256r1', 'brainpoolP256r1', 'brainpoolP256r1']))).toBe(`83${'6f627261696e706f6f6c503235367231'.repeat(3)}`);
+  });
+
   it.each([
     ['an empty input', ''],
     ['a lone break', 'ff'],

@@ -57,12 +57,14 @@ describe('ECIES of the E-Rezept VAU', () => {
     expect(message).toHaveLength(94);
   });
 
-  it('refuses a VAU key that is no point on the curve and an IV of the wrong length', () => {
+  it('refuses a VAU key that is no point on the curve, an IV of the wrong length and a shared secret that is not 32 bytes', () => {
     const offCurve = Buffer.from(vauPublicKey);
     offCurve[64] ^= 1;
     expect(() => encryptEcies(Buffer.from('x'), offCurve)).toThrow('Point is not on elliptic curve');
     expect(() => encryptEcies(Buffer.from('x'), vauPublicKey.subarray(1))).toThrow('Point.fromHex');
     expect(() => encryptEcies(Buffer.from('x'), vauPublicKey, { iv: Buffer.alloc(16) })).toThrow('ECIES: the IV must be 12 bytes');
     expect(() => encryptEcies(Buffer.from('x'), vauPublicKey, { ephemeralPrivateKey: Buffer.alloc(32) })).toThrow('Expected private key: 0 < key < n');
+    // a shared x with its leading zero byte dropped would give a key the VAU never derives
+    expect(() => deriveEciesKey(bytes(EXAMPLE.z).subarray(1))).toThrow('ECIES: the shared secret must be 32 bytes');
   });
 });

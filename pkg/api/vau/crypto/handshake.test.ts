@@ -1,4 +1,4 @@
-import { createDecipheriv, hkdfSync } from 'node:crypto';
+import { createDecipheriv, generateKeyPairSync, hkdfSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createOpenSslOracle, type OpenSslOracle } from '../../../../test/fixtures/crypto/openssl';
 import { RFC5869 } from '../../../../test/fixtures/crypto/vectors';
@@ -43,9 +43,15 @@ describe('HKDF-SHA-256 and the key schedule', () => {
     Object.values(keys).forEach((key, i) => expect(hex(key)).toBe(hex(okm.subarray(32 * i, 32 * i + 32))));
   });
 
-  it('refuses secrets that are not 32 bytes', () => {
+  it('refuses secrets that are not 32 bytes, naming the one', () => {
     expect(() => deriveKeyR1(Buffer.alloc(31), filled(1))).toThrow('ecdh_ss must be 32 bytes');
-    expect(() => deriveKeyR2(filled(1), filled(1), filled(1), Buffer.alloc(33))).toThrow('kyber_ss2 must be 32 bytes');
+    expect(() => deriveKeyR1(filled(1), Buffer.alloc(33))).toThrow('kyber_ss must be 32 bytes');
+    const secrets = () => [filled(1), filled(2), filled(3), filled(4)];
+    for (const [i, name] of ['ecdh_ss', 'kyber_ss', 'ecdh_ss2', 'kyber_ss2'].entries()) {
+      const args = secrets();
+      args[i] = Buffer.alloc(i % 2 ? 33 : 31);
+      expect(() => deriveKeyR2(args[0], args[1], args[2], args[3])).toThrow(new RegExp(`^${name} must be 32 bytes$`));
+    }
   });
 });
 
@@ -74,6 +80,8 @@ describe('AES-256-GCM framing', () => {
 
   it('refuses keys that are not 32 bytes and frames shorter than IV and tag, without naming the key', () => {
     expect(() => encryptAEAD(Buffer.alloc(16), Buffer.from('x'))).toThrow('AES-256-GCM needs a 32-byte key');
+    // GCM itself takes an IV of any length, but the frame is read with 12 bytes of IV
+    expect(() => encryptAEAD(key, Buffer.from('x'), undefined, Buffer.alloc(16))).toThrow('AES-GCM: the IV must be 12 bytes');
     expect(() => decryptAEAD(key, Buffer.alloc(27))).toThrow('AES-GCM message is shorter than its IV and tag');
     try {
       decryptAEAD(key, Buffer.alloc(40));
@@ -130,10 +138,28 @@ describe('P-256 ECDH', () => {
     expect(() => computeECDHSecret(privateKey, offCurve)).toThrow('ECDH: the peer key is not a point on prime256v1');
     expect(() => computeECDHSecret(privateKey, publicKey.subarray(0, 33))).toThrow('ECDH: the peer key must be an uncompressed point of 65 bytes');
     expect(() => computeECDHSecret(privateKey.subarray(1), publicKey)).toThrow('ECDH: the private key must be 32 bytes');
-    expect(() => convertCoordinates(publicKey.subarray(1))).toThrow('expected an uncompressed P-256 point of 65 bytes');
+    expect(() => computeECDHSecret(Buffer.alloc(32), publicKey)).toThrow('ECDH: the private key is not valid on prime256v1');
+    // OpenSSL would read the hybrid form (0x06/0x07 with x and y) of the same point; only 0x04 is the wire form
+    const hybrid = Buffer.from(publicKey);
+    hybrid[0] = 0x06 | (publicKey[64] & 1);
+    const compressedHead = Buffer.from(publicKey);
+    compressedHead[0] = 0x02;
+    for (const point of [hybrid, compressedHead]) {
+      expect(() => computeECDHSecret(privateKey, point)).toThrow('ECDH: the peer key must be an uncompressed point of 65 bytes');
+      expect(() => convertCoordinates(point)).toThrow('expected an uncompressed P-256 point of 65 bytes');
+    }
+    for (const point of [publicKey.subarray(1), publicKey.subarray(0, 64), Buffer.concat([publicKey, Buffer.of(0)])]) {
+      expect(() => convertCoordinates(point)).toThrow('expected an uncompressed P-256 point of 65 bytes');
+    }
     const { x, y } = convertCoordinates(offCurve);
     expect(() => importPublicCoordinates(x, y)).toThrow('the coordinates are not a point on P-256');
     expect(() => importPublicCoordinates(x.subarray(1), y)).toThrow('P-256 coordinates must be 32 bytes each');
+    // a 33-byte coordinate with a leading zero would still import as the same point
+    const good = convertCoordinates(publicKey);
+    expect(() => importPublicCoordinates(good.x, Buffer.concat([Buffer.of(0), good.y]))).toThrow('P-256 coordinates must be 32 bytes each');
+    const other = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+    expect(() => exportKeyToBuffer(other.privateKey)).toThrow('expected an EC public key');
+    expect(() => exportKeyToBuffer(generateKeyPairSync('ed25519').publicKey)).toThrow('expected an EC public key');
     expect(() => generateEllipticKeypair('nonsense' as never)).toThrow('unsupported curve nonsense');
   });
 });
