@@ -4,7 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDovecot, type RunningDovecot } from '../../../../test/fixtures/dovecot';
 import { startLegacyApp, type LegacyApp } from '../../../../test/fixtures/legacy-app';
 import { SEEDED_MESSAGES, createMailPki, numberedMessages, type MailPki } from '../../../../test/fixtures/mailbox';
-import { startSquid, type RunningProxy } from '../../../../test/fixtures/proxies';
+import { proxyDaemonsAvailable, runningAsRoot, startDante, startSquid, type RunningProxy, type RunningSocksProxy } from '../../../../test/fixtures/proxies';
+import { waitUntil } from '../../../../test/fixtures/wait';
 import { ImapService, MailProtocol, SecurityMethod, SmtpService } from '../../mail';
 
 const ALICE = { user: 'alice', password: 'alice-secret-1' };
@@ -78,6 +79,7 @@ describe('legacy mail methods', () => {
   let pki: MailPki;
   let dovecot: RunningDovecot;
   let squid: RunningProxy;
+  let dante: RunningSocksProxy | undefined;
   let legacy: LegacyApp;
   let smtpTls: SmtpPeer;
   let smtpStartTls: SmtpPeer;
@@ -104,10 +106,12 @@ describe('legacy mail methods', () => {
       smtpPeer({ ...identity }),
       smtpPeer({ hideSTARTTLS: true, allowInsecureAuth: true }),
     ]);
+    // dante checks its SOCKS5 passwords against a throw-away system account, which needs root
+    if (proxyDaemonsAvailable && runningAsRoot) dante = await startDante();
   });
 
   afterAll(async () => {
-    await Promise.all([legacy?.close(), squid?.stop(), dovecot?.stop(), smtpTls?.close(), smtpStartTls?.close(), smtpPlainOnly?.close()]);
+    await Promise.all([legacy?.close(), squid?.stop(), dante?.stop(), dovecot?.stop(), smtpTls?.close(), smtpStartTls?.close(), smtpPlainOnly?.close()]);
     pki?.cleanup();
   });
 
@@ -198,6 +202,19 @@ describe('legacy mail methods', () => {
       const answer = await legacy.command('sendmail', { ...connection(smtpTls.port, true, SMTP_ACCOUNT), mail: MIME_WITH_BCC });
       expect(answer.json).toEqual({ success: true, id: 'cmd-1' });
       expect(smtpTls.mails.slice(before).map((mail) => mail.from)).toEqual(['praxis@praxis.test']);
+      // the proxy logs a tunnel when it closes
+      await waitUntil(() => squid.log().includes(`CONNECT 127.0.0.1:${smtpTls.port}`), 'the tunnel in the proxy log');
+    });
+
+    it.skipIf(!runningAsRoot)('sends through a SOCKS5 proxy with user and password, and through a SOCKS4 one', async () => {
+      for (const proxy of [`socks5://${dante!.user}:${encodeURIComponent(dante!.password)}@127.0.0.1:${dante!.port}`, `socks4://127.0.0.1:${dante!.port}`]) {
+        legacy.settings.proxy = proxy;
+        const before = smtpTls.mails.length;
+        const answer = await legacy.command('sendmail', { ...connection(smtpTls.port, true, SMTP_ACCOUNT), mail: MIME_WITH_BCC });
+        expect(answer.json).toEqual({ success: true, id: 'cmd-1' });
+        expect(smtpTls.mails.slice(before).map((mail) => mail.from)).toEqual(['praxis@praxis.test']);
+      }
+      await waitUntil(() => (dante!.log().match(new RegExp(`127\\.0\\.0\\.1\\.${smtpTls.port}\\b`, 'g')) ?? []).length >= 2, 'both tunnels in the proxy log');
     });
   });
 
