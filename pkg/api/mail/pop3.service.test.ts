@@ -1,5 +1,5 @@
 import { createServer, type AddressInfo, type Socket } from 'node:net';
-import { TLSSocket } from 'node:tls';
+import { TLSSocket, createServer as createTlsServer } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDovecot, type RunningDovecot } from '../../../test/fixtures/dovecot';
 import { startLineServer } from '../../../test/fixtures/line-server';
@@ -283,6 +283,23 @@ describe('POP3 client', () => {
         expect(server.received).toEqual(['STLS']);
       } finally {
         await server.close();
+      }
+    });
+
+    it('checks the certificate of a TLS server against the host it was asked for, not against another name the certificate carries', async () => {
+      // the certificate names localhost and 127.0.0.1; the server answers on 127.0.0.2
+      const secure = createTlsServer({ cert: pki.server.certPem, key: pki.server.keyPem }, (socket) => {
+        socket.on('error', () => undefined);
+        socket.write('+OK secure\r\n');
+      });
+      await new Promise<void>((resolve) => secure.listen(0, '127.0.0.2', resolve));
+      try {
+        const port = (secure.address() as AddressInfo).port;
+        await expect(new Pop3Service().connect({ ...connection(port), host: '127.0.0.2', security: SecurityMethod.TLS })).rejects.toThrow(
+          "Hostname/IP does not match certificate's altnames: IP: 127.0.0.2 is not in the cert's list",
+        );
+      } finally {
+        await new Promise<void>((resolve) => secure.close(() => resolve()));
       }
     });
 
