@@ -245,14 +245,16 @@ describe('POP3 client', () => {
       }
     });
 
-    it('joins a line whose CR LF is cut between two pieces, and keeps a lone CR inside a line', async () => {
+    it('joins a line whose CR LF is cut between two pieces, and keeps a lone CR or LF inside a line, also at the edge of a piece', async () => {
       const server = await scriptedServer((command, socket) => {
         if (command === 'UIDL') return '+OK\r\n1 uid-cut\r\n.\r\n';
         if (command !== 'RETR 1') return lenient(command);
-        const pieces = ['+OK\r', '\nSubject: geteilt\r', '\n\r', '\nerste\rzweite\r', '\n.\r', '\n'];
+        const pieces = ['+OK\r', '\nSubject: geteilt\r', '\n\r', '\nerste\rzweite\r', '\ndritte\r', 'vierte\r', '\nfuenfte', '\nsechste\r\n', '\nsiebte\r\nachte', '\r\n.\r', '\n'];
+        // each piece on its own segment, so that the client reads them apart
+        socket.setNoDelay(true);
         const next = () => {
           const piece = pieces.shift();
-          if (piece !== undefined) socket.write(piece, () => setTimeout(next, 5));
+          if (piece !== undefined) socket.write(piece, () => setTimeout(next, 20));
         };
         next();
         return undefined;
@@ -261,7 +263,7 @@ describe('POP3 client', () => {
         const client = new Pop3Service();
         await client.connect(connection(server.port));
         const [message] = await client.fetchMessages({});
-        expect([message.subject, message.raw]).toEqual(['geteilt', 'Subject: geteilt\r\n\r\nerste\rzweite']);
+        expect([message.subject, message.raw]).toEqual(['geteilt', 'Subject: geteilt\r\n\r\nerste\rzweite\r\ndritte\rvierte\r\nfuenfte\nsechste\r\n\nsiebte\r\nachte']);
         await client.disconnect();
       } finally {
         await server.close();
