@@ -1,4 +1,5 @@
 import type { AddressInfo } from 'node:net';
+import { createServer as createTlsServer, type Server as TlsServer } from 'node:tls';
 import { SMTPServer, type SMTPServerOptions } from 'smtp-server';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDovecot, type RunningDovecot } from '../../../../test/fixtures/dovecot';
@@ -311,7 +312,7 @@ describe('legacy mail methods', () => {
     it('onlyHeaders answers entries without the MIME text', async () => {
       const answer = await legacy.command('getmailsimap', { ...connection(dovecot.ports.imaps, true, ALICE), imapParameter: { onlyHeaders: true, limit: 2 } });
       expect(answer.json.mails).toEqual([
-        { headers: expect.objectContaining({ uid: '1', subject: 'Befund Mueller', messageFrom: 'anna.berg@praxis.test' }) },
+        { headers: expect.objectContaining({ uid: '1', subject: 'Befund Mueller', messageFrom: 'anna.berg@praxis.test', sentDate: '2025-02-03T08:15:00.000Z' }) },
         { headers: expect.objectContaining({ uid: '2', subject: 'Ohne Datum', messageFrom: 'labor@praxis.test' }) },
       ]);
     });
@@ -329,6 +330,18 @@ describe('legacy mail methods', () => {
       expect((await legacy.command('deletemailimap', { ...account, uid: 2 })).json).toEqual({ success: true, id: 'cmd-1' });
       const after = await legacy.command('getmailsimap', { ...account, imapParameter: { limit: 0 } });
       expect(after.json.mails.map((mail: any) => mail.headers.uid)).toEqual(['1', '3', '4']);
+      // uid 3 is now the second message: the one of that UID goes, not the third
+      expect((await legacy.command('deletemailimap', { ...account, uid: 3 })).json).toEqual({ success: true, id: 'cmd-1' });
+      const last = await legacy.command('getmailsimap', { ...account, imapParameter: { limit: 0 } });
+      expect(last.json.mails.map((mail: any) => mail.headers.uid)).toEqual(['1', '4']);
+      // nor is the third message marked for a later expunge
+      const imap = new ImapService();
+      await imap.connect({ protocol: MailProtocol.IMAP, host: '127.0.0.1', port: dovecot.ports.imaps, security: SecurityMethod.TLS, username: CAROL.user, password: CAROL.password });
+      try {
+        expect((await imap.fetchMessageByUid(4, { mailbox: 'INBOX' }))?.flags).not.toContain('\\Deleted');
+      } finally {
+        await imap.disconnect();
+      }
     });
 
     it('with useSSL false stays in plain text against a server without TLS', async () => {
@@ -359,6 +372,34 @@ describe('legacy mail methods', () => {
       useSquid();
       const answer = await legacy.command('getmailsimap', { ...connection(port(), useSSL, ALICE), imapParameter: { limit: 1 } });
       expect(answer.json).toMatchObject({ success: true, subsetLength: 1, mails: [{ headers: { uid: '1' } }] });
+      // the proxy logs a tunnel when it closes
+      await waitUntil(() => squid.log().includes(`CONNECT 127.0.0.1:${port()}`), 'the tunnel in the proxy log');
+    });
+  });
+
+  describe('a TLS server whose certificate names another host', () => {
+    let impostor: TlsServer;
+    let sessions = 0;
+    beforeAll(async () => {
+      impostor = createTlsServer({ cert: pki.wrongName.certPem, key: pki.wrongName.keyPem }, (socket) => {
+        sessions++;
+        socket.on('error', () => undefined);
+      });
+      impostor.on('tlsClientError', () => undefined);
+      await new Promise<void>((resolve) => impostor.listen(0, '127.0.0.1', resolve));
+    });
+    afterAll(() => new Promise<void>((resolve) => impostor?.close(() => resolve())));
+
+    it.each([
+      // the mail library names every socket failure so
+      ['sendmail', { mail: MIME_WITH_BCC }, 'ESOCKET'],
+      ['getmails', {}, 'ERR_TLS_CERT_ALTNAME_INVALID'],
+      ['getmailsimap', {}, 'ERR_TLS_CERT_ALTNAME_INVALID'],
+    ])('is refused by %s: no TLS session comes about', async (method, fields, error) => {
+      const port = (impostor.address() as AddressInfo).port;
+      const answer = await legacy.command(method, { ...connection(port, true, ALICE), ...fields });
+      expect(answer.json).toEqual({ errCode: 'E001', error, success: false });
+      expect(sessions).toBe(0);
     });
   });
 });
