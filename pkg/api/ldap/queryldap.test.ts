@@ -1,8 +1,10 @@
-import { createServer, type AddressInfo } from 'node:net';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
+import { createServer as createTlsServer } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../../test/fixtures';
 import { startLegacyApp, type LegacyApp } from '../../../test/fixtures/legacy-app';
 import { createMailPki, type MailPki } from '../../../test/fixtures/mailbox';
+import { createPkiFolder } from '../../../test/fixtures/pki';
 import { startSlapd, type RunningSlapd } from '../../../test/fixtures/slapd';
 
 const SUFFIX = 'dc=praxis,dc=test';
@@ -77,6 +79,31 @@ describe('queryldap', () => {
     expect((await legacy.command('queryldap', { ...command, trustHostname: true })).json).toEqual({ success: true, searchResults: [{ cn: ['Anna Berg'] }] });
   });
 
+  it('presents the client certificate to an ldaps:// server that demands one, opened with its passphrase', async () => {
+    const folder = createPkiFolder();
+    const clientCa = folder.issue({ name: 'ldap-client-ca', subject: '/CN=ZEQ Test LDAP Client CA', ca: true });
+    const clientCert = folder.issue({ name: 'ldap-client', subject: '/CN=ZEQ Test LDAP Client', issuer: clientCa, extensions: ['extendedKeyUsage=clientAuth'] });
+    const bundle = folder.pkcs12(clientCert, 'ldap-client', 'client-pass-7', false);
+    // TLS that demands a certificate of that CA, in front of the directory's plain port
+    const plainPort = Number(new URL(slapd.ldapUrl).port);
+    const front = createTlsServer({ cert: pki.server.certPem, key: pki.server.keyPem, ca: clientCa.certPem, requestCert: true, rejectUnauthorized: true }, (secure) => {
+      const directory = connect({ host: '127.0.0.1', port: plainPort });
+      for (const socket of [secure, directory]) socket.on('error', () => undefined);
+      secure.pipe(directory).pipe(secure);
+    });
+    front.on('tlsClientError', () => undefined);
+    await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
+    try {
+      const command = { url: base(`ldaps://127.0.0.1:${(front.address() as AddressInfo).port}`, TEAM), query: '(cn=Bernd Kurz)', searchFields: ['sn'] };
+      const certificate = { certificate: bundle.base64, passphrase: bundle.passphrase };
+      expect((await legacy.command('queryldap', { ...command, clientCertificate: certificate })).json).toEqual({ success: true, searchResults: [{ sn: ['Kurz'] }] });
+      expect((await legacy.command('queryldap', command)).json).toEqual({ errCode: 'E080', error: 'Could not connect', success: false });
+    } finally {
+      await new Promise<void>((resolve) => front.close(() => resolve()));
+      folder.cleanup();
+    }
+  });
+
   it('connects a plain ldap:// URL in plain text and ignores a client certificate', async () => {
     const answer = await legacy.command('queryldap', {
       url: base(slapd.ldapUrl, TEAM),
@@ -116,6 +143,10 @@ describe('queryldap', () => {
     // the set of cn values holds, after "Anna", a value that claims 127 bytes of the 0 left
     ['a value that goes past its attribute', Buffer.concat([text('Anna'), Buffer.from([0x04, 0x7f])])],
     ['a value with a length of five length bytes', Buffer.concat([text('Anna'), Buffer.from([0x04, 0x85, 0, 0, 0, 0, 1, 0x41])])],
+    ['a value whose long-form length goes past its attribute', Buffer.concat([text('Anna'), Buffer.from([0x04, 0x81, 0x7f])])],
+    ['a value whose two-byte length goes past its attribute', Buffer.concat([text('Anna'), Buffer.from([0x04, 0x82, 0x01, 0x00, 0x41])])],
+    ['a value whose length bytes are cut off', Buffer.concat([text('Anna'), Buffer.from([0x04, 0x82, 0x01])])],
+    ['a value of indefinite length', Buffer.concat([text('Anna'), Buffer.from([0x04, 0x80, 0x41, 0x00, 0x00])])],
   ])('answers E080 at once for an entry with %s, and goes on serving', async (_name, values) => {
     const entry = tlv(0x64, text(`cn=Anna,${SUFFIX}`), tlv(0x30, tlv(0x30, text('cn'), tlv(0x31, values))));
     const server = createServer((socket) => {
@@ -135,6 +166,24 @@ describe('queryldap', () => {
       const answer = await legacy.command('queryldap', { url: base(slapd.ldapUrl, TEAM), query: '(cn=Bernd*)', searchFields: ['sn'] });
       expect(answer.json).toEqual({ success: true, searchResults: [{ sn: ['Kurz'] }] });
     } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+
+  it('gives up on a server that accepts the connection and never answers after readTimeout', async () => {
+    const sockets: Socket[] = [];
+    const server = createServer((socket) => {
+      sockets.push(socket);
+      socket.on('error', () => undefined);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `ldap://127.0.0.1:${(server.address() as AddressInfo).port}/${SUFFIX}`;
+      const started = Date.now();
+      expect((await legacy.command('queryldap', { url, query: '(cn=*)', readTimeout: 300 })).json).toEqual({ errCode: 'E080', error: 'Could not connect', success: false });
+      expect(Date.now() - started).toBeLessThan(5000);
+    } finally {
+      for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     }
   });

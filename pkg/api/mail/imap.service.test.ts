@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startLineServer } from '../../../test/fixtures/line-server';
+import { waitUntil } from '../../../test/fixtures/wait';
 import { IMAP_LIMITS, ImapService } from './imap.service';
 import { MailProtocol, SecurityMethod } from './mail.types';
 
@@ -54,8 +55,21 @@ describe('IMAP client time limits', () => {
     const client = new ImapService();
     await client.connect(options(server.port));
     await expect(client.fetchMessages({ mailbox: 'INBOX' }, limits)).rejects.toThrow('Message fetch timed out after 400ms');
+    // the stalled session is closed at once, not left to the disconnect
+    await waitUntil(() => server.open() === 0, 'the client to close the stalled connection', 2000);
     await client.disconnect();
     expect(server.received.some((line) => /UID FETCH 1,2,3 /.test(line) || /UID FETCH 1:3 /.test(line))).toBe(true);
+  });
+
+  it('keeps a session whose login came in time open after the login time limit has passed', async () => {
+    const server = await scriptedImap({ greet: true, stallOn: [] });
+    closers.push(server.close);
+    const client = new ImapService();
+    await client.connect(options(server.port), { ...IMAP_LIMITS, authenticationMs: 200 });
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(server.open()).toBe(1);
+    await expect(client.fetchMessages({ mailbox: 'INBOX', subject: 'Befund' })).resolves.toEqual([]);
+    await client.disconnect();
   });
 
   it('needs user name and password before it connects', async () => {
@@ -80,6 +94,7 @@ describe('IMAP client time limits', () => {
     if (failure) await expect(deleting).rejects.toThrow(failure);
     else await expect(deleting).resolves.toBe(true);
     await client.disconnect();
+    expect(server.received.at(-1)).toMatch(/^\S+ LOGOUT$/);
   });
 
   it('fails a listing whose search the server refuses, rather than answering no messages', async () => {

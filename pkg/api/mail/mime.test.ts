@@ -14,6 +14,16 @@ describe('mimeEnvelope', () => {
       { from: 'a@x.test', to: ['b@x.test', 'e@x.test', 'f@x.test', 'g@x.test', 'h@x.test'], message: 'from: a@x.test, other@x.test\nto: b@x.test\nTo: Team: e@x.test, f@x.test;\ncc: "Name, Comma" <g@x.test>\n\nbody' },
     ],
     [
+      'LF only: header lines in the body are body, a name without address is no recipient, a punycode domain stays ASCII',
+      'From: a@xn--mnchen-3ya.test\nTo: b@x.test, Nobody\nSubject: s\n\nTo: body@x.test\nBcc: body@x.test\n',
+      { from: 'a@xn--mnchen-3ya.test', to: ['b@x.test'], message: 'From: a@xn--mnchen-3ya.test\nTo: b@x.test, Nobody\nSubject: s\n\nTo: body@x.test\nBcc: body@x.test\n' },
+    ],
+    [
+      'CR LF, the last field a Bcc with a blank before its colon and a tab-folded line, then the body',
+      'From: a@x.test\r\nTo: b@x.test\r\nBcc : c@x.test,\r\n\td@x.test\r\n\r\nbody\r\n',
+      { from: 'a@x.test', to: ['b@x.test', 'c@x.test', 'd@x.test'], message: 'From: a@x.test\r\nTo: b@x.test\r\n\r\nbody\r\n' },
+    ],
+    [
       'a header without body',
       'From: a@x.test\r\nTo: b@x.test\r\nBcc: c@x.test',
       { from: 'a@x.test', to: ['b@x.test', 'c@x.test'], message: 'From: a@x.test\r\nTo: b@x.test\r\n' },

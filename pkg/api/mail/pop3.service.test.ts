@@ -1,8 +1,9 @@
 import { createServer, type AddressInfo, type Socket } from 'node:net';
-import { TLSSocket } from 'node:tls';
+import { TLSSocket, createServer as createTlsServer } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDovecot, type RunningDovecot } from '../../../test/fixtures/dovecot';
 import { startLineServer } from '../../../test/fixtures/line-server';
+import { waitUntil } from '../../../test/fixtures/wait';
 import { SEEDED_MESSAGES, createMailPki, type MailPki } from '../../../test/fixtures/mailbox';
 import { startSquid, type RunningProxy } from '../../../test/fixtures/proxies';
 import { ProxyType } from '../core/http';
@@ -143,11 +144,14 @@ describe('POP3 client', () => {
       const proxy = { type: ProxyType.HTTP, host: '127.0.0.1', port: squid.port, username: proxyUser.user, password: proxyUser.password };
       const messages = await withClient(options(port(), security, { proxy }), (client) => client.fetchMessages({ limit: 2 }));
       expect(subjects(messages)).toEqual(['Befund Mueller', 'Ohne Datum']);
+      // the proxy logs a tunnel when it closes
+      await waitUntil(() => squid.log().includes(`CONNECT 127.0.0.1:${port()}`), 'the tunnel in the proxy log');
     });
   });
 
   describe('against a scripted server', () => {
     const connection = (port: number): MailConnectionOptions => ({ protocol: MailProtocol.POP3, host: '127.0.0.1', port, security: SecurityMethod.NONE, username: 'u', password: 'p' });
+    const withClientOf = <T>(port: number, work: (client: Pop3Service) => Promise<T>, limits: Partial<Pop3Limits> = {}) => withClient(connection(port), work, limits);
     const lenient = (command: string): string | undefined => {
       if (command === 'STLS') return '-ERR no TLS here\r\n';
       if (command.startsWith('USER') || command.startsWith('PASS') || command === 'QUIT') return '+OK\r\n';
@@ -190,9 +194,9 @@ describe('POP3 client', () => {
       }
     });
 
-    it('skips a UIDL line with a single part, leaves out a message the server refuses, and undoes byte-stuffing', async () => {
+    it('skips a UIDL line with a single part, reads oldest first from a listing out of order, leaves out a message the server refuses, and undoes byte-stuffing', async () => {
       const server = await scriptedServer((command) => {
-        if (command === 'UIDL') return '+OK\r\n1 uid-one\r\nbroken\r\n2 uid-two\r\n3 uid-three\r\n.\r\n';
+        if (command === 'UIDL') return '+OK\r\n2 uid-two\r\n1 uid-one\r\nbroken\r\n3 uid-three\r\n.\r\n';
         if (command === 'RETR 1') return '+OK\r\nSubject: eins\r\n\r\n..punkt\r\n.\r\n';
         if (command === 'RETR 2') return '-ERR gone\r\n';
         if (command === 'RETR 3') return '+OK\r\nSubject: drei\r\n\r\ntext\r\n.\r\n';
@@ -245,14 +249,16 @@ describe('POP3 client', () => {
       }
     });
 
-    it('joins a line whose CR LF is cut between two pieces, and keeps a lone CR inside a line', async () => {
+    it('joins a line whose CR LF is cut between two pieces, and keeps a lone CR or LF inside a line, also at the edge of a piece', async () => {
       const server = await scriptedServer((command, socket) => {
         if (command === 'UIDL') return '+OK\r\n1 uid-cut\r\n.\r\n';
         if (command !== 'RETR 1') return lenient(command);
-        const pieces = ['+OK\r', '\nSubject: geteilt\r', '\n\r', '\nerste\rzweite\r', '\n.\r', '\n'];
+        const pieces = ['+OK\r', '\nSubject: geteilt\r', '\n\r', '\nerste\rzweite\r', '\ndritte\r', 'vierte\r', '\nfuenfte', '\nsechste\r\n', '\nsiebte\r\nachte', '\r\n.\r', '\n'];
+        // each piece on its own segment, so that the client reads them apart
+        socket.setNoDelay(true);
         const next = () => {
           const piece = pieces.shift();
-          if (piece !== undefined) socket.write(piece, () => setTimeout(next, 5));
+          if (piece !== undefined) socket.write(piece, () => setTimeout(next, 20));
         };
         next();
         return undefined;
@@ -261,8 +267,141 @@ describe('POP3 client', () => {
         const client = new Pop3Service();
         await client.connect(connection(server.port));
         const [message] = await client.fetchMessages({});
-        expect([message.subject, message.raw]).toEqual(['geteilt', 'Subject: geteilt\r\n\r\nerste\rzweite']);
+        expect([message.subject, message.raw]).toEqual(['geteilt', 'Subject: geteilt\r\n\r\nerste\rzweite\r\ndritte\rvierte\r\nfuenfte\nsechste\r\n\nsiebte\r\nachte']);
         await client.disconnect();
+      } finally {
+        await server.close();
+      }
+    });
+
+    it.each([
+      ['a whole line', '+OK begin TLS\r\n+OK injected\r\n'],
+      ['part of a line', '+OK begin TLS\r\n+OK inj'],
+    ])('fails a STLS upgrade when the server sends %s after its "+OK", before any credential', async (_name, answer) => {
+      const server = await scriptedServer((command, socket) => {
+        if (command !== 'STLS') return lenient(command);
+        // one segment, so that the injected data arrives with the answer
+        socket.write(answer);
+        return undefined;
+      });
+      try {
+        await expect(new Pop3Service().connect(connection(server.port))).rejects.toThrow('POP3 server sent data before the TLS handshake');
+        expect(server.received).toEqual(['STLS']);
+        await waitUntil(() => server.open() === 0, 'the client to close the connection');
+      } finally {
+        await server.close();
+      }
+    });
+
+    it('fails the connect on a greeting that is no "+OK", before it sends anything', async () => {
+      const server = await startLineServer('-ERR too busy\r\n', lenient);
+      try {
+        await expect(new Pop3Service().connect(connection(server.port))).rejects.toThrow('POP3 server error: -ERR too busy');
+        expect(server.received).toEqual([]);
+      } finally {
+        await server.close();
+      }
+    });
+
+    it('closes the connection after a refused login and after a disconnect, and is not connected any more', async () => {
+      const server = await scriptedServer((command) => (command.startsWith('PASS') ? '-ERR wrong\r\n' : lenient(command)));
+      try {
+        await expect(new Pop3Service().connect(connection(server.port))).rejects.toThrow('POP3 command failed: -ERR wrong');
+        await waitUntil(() => server.open() === 0, 'the client to close the refused connection');
+      } finally {
+        await server.close();
+      }
+      const accepting = await scriptedServer(lenient);
+      try {
+        const client = new Pop3Service();
+        await client.connect(connection(accepting.port));
+        await client.disconnect();
+        expect(accepting.received.at(-1)).toBe('QUIT');
+        await waitUntil(() => accepting.open() === 0, 'the client to close the connection after QUIT');
+        await expect(client.fetchMessages({})).rejects.toThrow('POP3 connection not established. Call connect() first.');
+      } finally {
+        await accepting.close();
+      }
+    });
+
+    it('fails a deletion that the server refuses rather than reporting it done', async () => {
+      const server = await scriptedServer((command) => {
+        if (command === 'UIDL') return '+OK\r\n1 uid-one\r\n.\r\n';
+        if (command === 'DELE 1') return '-ERR locked\r\n';
+        return lenient(command);
+      });
+      try {
+        await withClientOf(server.port, (client) => expect(client.deleteMessageByUid('uid-one')).rejects.toThrow('POP3 command failed: -ERR locked'));
+      } finally {
+        await server.close();
+      }
+    });
+
+    it.each([
+      ['closes the connection', (socket: Socket) => socket.end(), 'POP3 connection closed by the server', (client: Pop3Service) => client.fetchMessages({})],
+      ['closes the connection (one message by id)', (socket: Socket) => socket.end(), 'POP3 connection closed by the server', (client: Pop3Service) => client.fetchMessageByUid('uid-one')],
+    ])('fails the operation at once, rather than answering no message, when the server %s in the middle of a message', async (_name, cut, failure, operation) => {
+      const server = await scriptedServer((command, socket) => {
+        if (command === 'UIDL') return '+OK\r\n1 uid-one\r\n.\r\n';
+        if (command !== 'RETR 1') return lenient(command);
+        socket.write('+OK\r\nSubject: halb\r\n', () => cut(socket));
+        return undefined;
+      });
+      try {
+        const client = new Pop3Service({ lineTimeoutMs: 5000 });
+        await client.connect(connection(server.port));
+        const started = Date.now();
+        await expect(operation(client)).rejects.toThrow(failure);
+        expect(Date.now() - started).toBeLessThan(2000);
+        await client.disconnect();
+      } finally {
+        await server.close();
+      }
+    });
+
+    /** RETR answers of `pieces`, each on a segment of its own and read by the client before the next. */
+    const piecewise = (messages: number, pieces: string[]) =>
+      scriptedServer((command, socket) => {
+        if (command === 'UIDL') return `+OK\r\n${Array.from({ length: messages }, (_, index) => `${index + 1} uid-${index + 1}\r\n`).join('')}.\r\n`;
+        if (!command.startsWith('RETR ')) return lenient(command);
+        socket.setNoDelay(true);
+        const queue = [...pieces];
+        const next = () => {
+          const piece = queue.shift();
+          if (piece !== undefined) socket.write(piece, () => setTimeout(next, 20));
+        };
+        next();
+        return undefined;
+      });
+
+    it.each([
+      ['a line of exactly the line bound whose CR LF comes later', 1, ['+OK\r\n' + 'x'.repeat(1024), '\r\n.\r\n'], 1],
+      ['a line one byte over the line bound', 1, ['+OK\r\n' + 'x'.repeat(1025), '\r\n.\r\n'], 'POP3 line exceeds 1024 bytes'],
+      ['a message of exactly the message bound, line by line', 1, ['+OK\r\n', ...Array.from({ length: 4 }, () => `${'y'.repeat(1022)}\r\n`), '.\r\n'], 1],
+      ['a message over the message bound, line by line', 1, ['+OK\r\n', ...Array.from({ length: 4 }, () => `${'y'.repeat(1023)}\r\n`), '.\r\n'], 'POP3 reply exceeds 4096 bytes'],
+      ['three messages that together pass the message bound, each within it', 3, [`+OK\r\n${`${'z'.repeat(98)}\r\n`.repeat(20)}.\r\n`], 3],
+    ])('with a line bound of 1024 and a message bound of 4096 bytes: %s', async (_name, messages, pieces, outcome) => {
+      const server = await piecewise(messages, pieces);
+      try {
+        await withClientOf(
+          server.port,
+          async (client) => {
+            const reading = client.fetchMessages({});
+            if (typeof outcome === 'number') expect(await reading).toHaveLength(outcome);
+            else await expect(reading).rejects.toThrow(outcome);
+          },
+          { maxLineBytes: 1024, maxMessageBytes: 4096 },
+        );
+      } finally {
+        await server.close();
+      }
+    });
+
+    it('breaks the session when the server sends more unasked data than the message bound', async () => {
+      const server = await scriptedServer((command) => (command.startsWith('PASS') ? `+OK\r\n${`${'x'.repeat(98)}\r\n`.repeat(60)}` : lenient(command)));
+      try {
+        await withClientOf(server.port, (client) => expect(client.fetchMessages({})).rejects.toThrow('POP3 reply exceeds 4096 bytes'), { maxMessageBytes: 4096 });
+        expect(server.received).not.toContain('UIDL');
       } finally {
         await server.close();
       }
@@ -283,6 +422,23 @@ describe('POP3 client', () => {
         expect(server.received).toEqual(['STLS']);
       } finally {
         await server.close();
+      }
+    });
+
+    it('checks the certificate of a TLS server against the host it was asked for, not against another name the certificate carries', async () => {
+      // the certificate names localhost and 127.0.0.1; the server answers on 127.0.0.2
+      const secure = createTlsServer({ cert: pki.server.certPem, key: pki.server.keyPem }, (socket) => {
+        socket.on('error', () => undefined);
+        socket.write('+OK secure\r\n');
+      });
+      await new Promise<void>((resolve) => secure.listen(0, '127.0.0.2', resolve));
+      try {
+        const port = (secure.address() as AddressInfo).port;
+        await expect(new Pop3Service().connect({ ...connection(port), host: '127.0.0.2', security: SecurityMethod.TLS })).rejects.toThrow(
+          "Hostname/IP does not match certificate's altnames: IP: 127.0.0.2 is not in the cert's list",
+        );
+      } finally {
+        await new Promise<void>((resolve) => secure.close(() => resolve()));
       }
     });
 

@@ -1,10 +1,12 @@
 import type { AddressInfo } from 'node:net';
+import { createServer as createTlsServer, type Server as TlsServer } from 'node:tls';
 import { SMTPServer, type SMTPServerOptions } from 'smtp-server';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDovecot, type RunningDovecot } from '../../../../test/fixtures/dovecot';
 import { startLegacyApp, type LegacyApp } from '../../../../test/fixtures/legacy-app';
 import { SEEDED_MESSAGES, createMailPki, numberedMessages, type MailPki } from '../../../../test/fixtures/mailbox';
-import { startSquid, type RunningProxy } from '../../../../test/fixtures/proxies';
+import { proxyDaemonsAvailable, runningAsRoot, startDante, startSquid, type RunningProxy, type RunningSocksProxy } from '../../../../test/fixtures/proxies';
+import { waitUntil } from '../../../../test/fixtures/wait';
 import { ImapService, MailProtocol, SecurityMethod, SmtpService } from '../../mail';
 
 const ALICE = { user: 'alice', password: 'alice-secret-1' };
@@ -78,6 +80,7 @@ describe('legacy mail methods', () => {
   let pki: MailPki;
   let dovecot: RunningDovecot;
   let squid: RunningProxy;
+  let dante: RunningSocksProxy | undefined;
   let legacy: LegacyApp;
   let smtpTls: SmtpPeer;
   let smtpStartTls: SmtpPeer;
@@ -104,10 +107,12 @@ describe('legacy mail methods', () => {
       smtpPeer({ ...identity }),
       smtpPeer({ hideSTARTTLS: true, allowInsecureAuth: true }),
     ]);
+    // dante checks its SOCKS5 passwords against a throw-away system account, which needs root
+    if (proxyDaemonsAvailable && runningAsRoot) dante = await startDante();
   });
 
   afterAll(async () => {
-    await Promise.all([legacy?.close(), squid?.stop(), dovecot?.stop(), smtpTls?.close(), smtpStartTls?.close(), smtpPlainOnly?.close()]);
+    await Promise.all([legacy?.close(), squid?.stop(), dante?.stop(), dovecot?.stop(), smtpTls?.close(), smtpStartTls?.close(), smtpPlainOnly?.close()]);
     pki?.cleanup();
   });
 
@@ -198,6 +203,19 @@ describe('legacy mail methods', () => {
       const answer = await legacy.command('sendmail', { ...connection(smtpTls.port, true, SMTP_ACCOUNT), mail: MIME_WITH_BCC });
       expect(answer.json).toEqual({ success: true, id: 'cmd-1' });
       expect(smtpTls.mails.slice(before).map((mail) => mail.from)).toEqual(['praxis@praxis.test']);
+      // the proxy logs a tunnel when it closes
+      await waitUntil(() => squid.log().includes(`CONNECT 127.0.0.1:${smtpTls.port}`), 'the tunnel in the proxy log');
+    });
+
+    it.skipIf(!runningAsRoot)('sends through a SOCKS5 proxy with user and password, and through a SOCKS4 one', async () => {
+      for (const proxy of [`socks5://${dante!.user}:${encodeURIComponent(dante!.password)}@127.0.0.1:${dante!.port}`, `socks4://127.0.0.1:${dante!.port}`]) {
+        legacy.settings.proxy = proxy;
+        const before = smtpTls.mails.length;
+        const answer = await legacy.command('sendmail', { ...connection(smtpTls.port, true, SMTP_ACCOUNT), mail: MIME_WITH_BCC });
+        expect(answer.json).toEqual({ success: true, id: 'cmd-1' });
+        expect(smtpTls.mails.slice(before).map((mail) => mail.from)).toEqual(['praxis@praxis.test']);
+      }
+      await waitUntil(() => (dante!.log().match(new RegExp(`127\\.0\\.0\\.1\\.${smtpTls.port}\\b`, 'g')) ?? []).length >= 2, 'both tunnels in the proxy log');
     });
   });
 
@@ -294,7 +312,7 @@ describe('legacy mail methods', () => {
     it('onlyHeaders answers entries without the MIME text', async () => {
       const answer = await legacy.command('getmailsimap', { ...connection(dovecot.ports.imaps, true, ALICE), imapParameter: { onlyHeaders: true, limit: 2 } });
       expect(answer.json.mails).toEqual([
-        { headers: expect.objectContaining({ uid: '1', subject: 'Befund Mueller', messageFrom: 'anna.berg@praxis.test' }) },
+        { headers: expect.objectContaining({ uid: '1', subject: 'Befund Mueller', messageFrom: 'anna.berg@praxis.test', sentDate: '2025-02-03T08:15:00.000Z' }) },
         { headers: expect.objectContaining({ uid: '2', subject: 'Ohne Datum', messageFrom: 'labor@praxis.test' }) },
       ]);
     });
@@ -312,6 +330,18 @@ describe('legacy mail methods', () => {
       expect((await legacy.command('deletemailimap', { ...account, uid: 2 })).json).toEqual({ success: true, id: 'cmd-1' });
       const after = await legacy.command('getmailsimap', { ...account, imapParameter: { limit: 0 } });
       expect(after.json.mails.map((mail: any) => mail.headers.uid)).toEqual(['1', '3', '4']);
+      // uid 3 is now the second message: the one of that UID goes, not the third
+      expect((await legacy.command('deletemailimap', { ...account, uid: 3 })).json).toEqual({ success: true, id: 'cmd-1' });
+      const last = await legacy.command('getmailsimap', { ...account, imapParameter: { limit: 0 } });
+      expect(last.json.mails.map((mail: any) => mail.headers.uid)).toEqual(['1', '4']);
+      // nor is the third message marked for a later expunge
+      const imap = new ImapService();
+      await imap.connect({ protocol: MailProtocol.IMAP, host: '127.0.0.1', port: dovecot.ports.imaps, security: SecurityMethod.TLS, username: CAROL.user, password: CAROL.password });
+      try {
+        expect((await imap.fetchMessageByUid(4, { mailbox: 'INBOX' }))?.flags).not.toContain('\\Deleted');
+      } finally {
+        await imap.disconnect();
+      }
     });
 
     it('with useSSL false stays in plain text against a server without TLS', async () => {
@@ -342,6 +372,34 @@ describe('legacy mail methods', () => {
       useSquid();
       const answer = await legacy.command('getmailsimap', { ...connection(port(), useSSL, ALICE), imapParameter: { limit: 1 } });
       expect(answer.json).toMatchObject({ success: true, subsetLength: 1, mails: [{ headers: { uid: '1' } }] });
+      // the proxy logs a tunnel when it closes
+      await waitUntil(() => squid.log().includes(`CONNECT 127.0.0.1:${port()}`), 'the tunnel in the proxy log');
+    });
+  });
+
+  describe('a TLS server whose certificate names another host', () => {
+    let impostor: TlsServer;
+    let sessions = 0;
+    beforeAll(async () => {
+      impostor = createTlsServer({ cert: pki.wrongName.certPem, key: pki.wrongName.keyPem }, (socket) => {
+        sessions++;
+        socket.on('error', () => undefined);
+      });
+      impostor.on('tlsClientError', () => undefined);
+      await new Promise<void>((resolve) => impostor.listen(0, '127.0.0.1', resolve));
+    });
+    afterAll(() => new Promise<void>((resolve) => impostor?.close(() => resolve())));
+
+    it.each([
+      // the mail library names every socket failure so
+      ['sendmail', { mail: MIME_WITH_BCC }, 'ESOCKET'],
+      ['getmails', {}, 'ERR_TLS_CERT_ALTNAME_INVALID'],
+      ['getmailsimap', {}, 'ERR_TLS_CERT_ALTNAME_INVALID'],
+    ])('is refused by %s: no TLS session comes about', async (method, fields, error) => {
+      const port = (impostor.address() as AddressInfo).port;
+      const answer = await legacy.command(method, { ...connection(port, true, ALICE), ...fields });
+      expect(answer.json).toEqual({ errCode: 'E001', error, success: false });
+      expect(sessions).toBe(0);
     });
   });
 });
