@@ -111,11 +111,22 @@ describe('legacy HTTP client', () => {
         'DELETE',
         { 'content-type': 'application/xml' },
       ],
+      [
+        'postrequest with a record body sends its JSON text; header values as text, empty ones left out',
+        'postrequest',
+        { contentType: '', body: { a: 1 }, headers: { 'X-Count': 3, 'X-None': null, 'X-Unset': undefined } },
+        'POST',
+        { 'content-type': 'text/html', 'content-length': '7', 'x-count': '3', 'x-none': undefined, 'x-unset': undefined },
+      ],
+      ['putrequest with a number body sends it as text', 'putrequest', { body: 42 }, 'PUT', { 'content-length': '2' }],
     ])('%s', async (_case, method, fields, expectedMethod, expectedHeaders) => {
       const answer = await legacy.command(method, { url: `${plain.url}/echo?q=1`, ...fields });
       expect(answer.json).toMatchObject({ success: true, responseCode: 200, contentType: 'application/json' });
       const echo = echoOf(answer);
-      expect(echo).toMatchObject({ method: expectedMethod, url: '/echo?q=1', headers: expectedHeaders });
+      // a header expected as undefined must not arrive at all
+      const sent = Object.entries(expectedHeaders).filter(([, value]) => value !== undefined);
+      expect(echo).toMatchObject({ method: expectedMethod, url: '/echo?q=1', headers: Object.fromEntries(sent) });
+      for (const [name, value] of Object.entries(expectedHeaders)) if (value === undefined) expect(echo.headers).not.toHaveProperty(name);
       if (expectedMethod === 'GET') expect(echo.headers['content-length']).toBeUndefined();
     });
 
@@ -275,6 +286,14 @@ describe('legacy HTTP client', () => {
       expect((await legacy.command('download', { url: `${files.url}/bytes/1000`, file: target(name) })).json).toMatchObject({ success: true });
       expect(leftovers()).toEqual([name]);
       expect(fs.readFileSync(target(name)).equals(expectedBytes(1000))).toBe(true);
+    });
+
+    it("sends the command's headers with the GET", async () => {
+      const file = target('echo.json');
+      expect((await legacy.command('download', { url: `${plain.url}/d?x=1`, file, headers: { 'X-Praxis': 'p1', 'X-None': null } })).json).toMatchObject({ success: true });
+      const echo = JSON.parse(fs.readFileSync(file, 'utf8'));
+      expect(echo).toMatchObject({ method: 'GET', url: '/d?x=1', headers: { 'x-praxis': 'p1' } });
+      expect(echo.headers).not.toHaveProperty('x-none');
     });
 
     it.each([
