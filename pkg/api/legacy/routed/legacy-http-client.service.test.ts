@@ -1,4 +1,5 @@
 import * as fs from 'node:fs';
+import * as net from 'node:net';
 import * as path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BLOCK, expectedBytes, startDownloadServer, type DownloadServer } from '../../../../test/fixtures/download-server';
@@ -194,6 +195,15 @@ describe('legacy HTTP client', () => {
 
     it('answers E001 for a refused connection and for time limits', async () => {
       expect((await legacy.command('getrequest', { url: 'http://127.0.0.1:1/' })).json).toEqual(e001(/ECONNREFUSED/));
+      // a peer that takes the connection and never answers the TLS handshake
+      const mute = net.createServer(() => undefined);
+      await new Promise<void>((resolve) => mute.listen(0, '127.0.0.1', resolve));
+      try {
+        const port = (mute.address() as net.AddressInfo).port;
+        expect((await legacy.command('getrequest', { url: `https://127.0.0.1:${port}/` })).json).toEqual(e001('Connection timeout: no connection within 2000 ms'));
+      } finally {
+        mute.close();
+      }
       expect((await legacy.command('getrequest', { url: `${files.url}/silent` })).json).toEqual(e001('Answer timeout: no answer within 400 ms'));
       expect((await legacy.command('getrequest', { url: `${files.url}/stall/100000` })).json).toEqual(
         e001("Failed to read response: Answer timeout: the answer's body was silent for 400 ms"),
