@@ -298,6 +298,12 @@ describe('legacy HTTP client', () => {
       expect(fs.readFileSync(target(name)).equals(expectedBytes(1000))).toBe(true);
     });
 
+    it.each(['bytes', 'chunked'])('downloads a file of exactly the bound (%s)', async (kind) => {
+      const size = LIMITS.maxDownloadBytes!;
+      expect((await legacy.command('download', { url: `${files.url}/${kind}/${size}`, file: target('full.bin') })).json).toMatchObject({ success: true });
+      expect(fs.statSync(target('full.bin')).size).toBe(size);
+    });
+
     it("sends the command's headers with the GET", async () => {
       const file = target('echo.json');
       expect((await legacy.command('download', { url: `${plain.url}/d?x=1`, file, headers: { 'X-Praxis': 'p1', 'X-None': null } })).json).toMatchObject({ success: true });
