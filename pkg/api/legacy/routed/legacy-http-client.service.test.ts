@@ -189,8 +189,11 @@ describe('legacy HTTP client', () => {
         e001(`The answer of ${limit + 1} bytes exceeds the limit of ${limit} bytes`),
       );
       expect((await legacy.command('getrequest', { url: `${files.url}/chunked/${limit + 1}` })).json).toEqual(e001(`The answer exceeds the limit of ${limit} bytes`));
-      const atLimit = await legacy.command('getrequest', { url: `${files.url}/chunked/${limit}` });
-      expect(Buffer.byteLength(atLimit.json.response)).toBeGreaterThan(0);
+      for (const kind of ['chunked', 'bytes']) {
+        const atLimit = await legacy.command('getrequest', { url: `${files.url}/${kind}/${limit}` });
+        expect(atLimit.json).toMatchObject({ success: true, responseCode: 200 });
+        expect(Buffer.byteLength(atLimit.json.response)).toBeGreaterThan(0);
+      }
     });
 
     it('answers E001 for a refused connection and for time limits', async () => {
