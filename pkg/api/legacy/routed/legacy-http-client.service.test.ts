@@ -1,4 +1,5 @@
 import * as fs from 'node:fs';
+import * as http from 'node:http';
 import * as net from 'node:net';
 import * as path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -196,6 +197,18 @@ describe('legacy HTTP client', () => {
       }
     });
 
+    it('follows a redirect to its target', async () => {
+      const redirecting = http.createServer((_request, response) => response.writeHead(302, { location: `${plain.url}/after-redirect` }).end());
+      await new Promise<void>((resolve) => redirecting.listen(0, '127.0.0.1', resolve));
+      try {
+        const answer = await legacy.command('getrequest', { url: `http://127.0.0.1:${(redirecting.address() as net.AddressInfo).port}/start` });
+        expect(answer.json).toMatchObject({ success: true, responseCode: 200 });
+        expect(echoOf(answer).url).toBe('/after-redirect');
+      } finally {
+        redirecting.close();
+      }
+    });
+
     it('answers E001 for a refused connection and for time limits', async () => {
       expect((await legacy.command('getrequest', { url: 'http://127.0.0.1:1/' })).json).toEqual(e001(/ECONNREFUSED/));
       // a peer that takes the connection and never answers the TLS handshake
@@ -319,8 +332,11 @@ describe('legacy HTTP client', () => {
       [{}, { errCode: 'E022-2', error: 'params missing! file, url required!', success: false }],
       [{ url: 'http://127.0.0.1:1/', file: null }, { errCode: 'E022-1', error: 'params missing! file required!', success: false }],
       [{ file: '/tmp/x' }, { errCode: 'E022-1', error: 'params missing! url required!', success: false }],
+      [{ url: 'http://127.0.0.1:1/', file: '  ' }, e001('file must be a path')],
+      [{ url: 'http://127.0.0.1:1/', file: 7 }, e001('file must be a path')],
     ])('answers missing fields: %j', async (fields, answer) => {
       expect((await legacy.command('download', fields)).json).toEqual(answer);
+      expect(leftovers()).toEqual([]);
     });
 
     it('keeps the memory flat during a 1 GiB download', async () => {
@@ -373,6 +389,9 @@ describe('legacy HTTP client', () => {
         await everyKindOfCommand();
       }
       for (const port of ports()) expect(squid.log()).toContain(`CONNECT 127.0.0.1:${port}`);
+
+      // the time limits hold inside the tunnel as well
+      expect((await legacy.command('getrequest', { url: `${files.url}/silent` })).json).toEqual(e001('Answer timeout: no answer within 400 ms'));
 
       legacy.settings.proxy = `http://${PROXY_USER}:wrong@127.0.0.1:${squid.port}`;
       expect((await legacy.command('getrequest', { url: plain.url })).json).toEqual(e001(/Proxy connection failed: HTTP\/1.1 407/));
