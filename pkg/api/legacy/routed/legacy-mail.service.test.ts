@@ -315,7 +315,10 @@ describe('legacy mail methods', () => {
     it('getmailbyuidimap reads a uid given as digits; a uid that is no number is refused', async () => {
       const answer = await legacy.command('getmailbyuidimap', { ...connection(dovecot.ports.imaps, true, ALICE), uid: '3' });
       expect(answer.json).toMatchObject({ success: true, mail: { headers: { uid: '3', subject: 'Abrechnung mit Anhang' } } });
-      for (const uid of ['drei', '3a', '', 0, -1, 1.5, null]) {
+      // uid 1 and a uid of two digits are read as well
+      expect((await legacy.command('getmailbyuidimap', { ...connection(dovecot.ports.imaps, true, ALICE), uid: 1 })).json).toMatchObject({ success: true, mail: { headers: { uid: '1' } } });
+      expect((await legacy.command('getmailbyuidimap', { ...connection(dovecot.ports.imaps, true, MANY), uid: '12' })).json).toMatchObject({ success: true, mail: { headers: { uid: '12', subject: 'Nummer 12' } } });
+      for (const uid of ['drei', '3a', ' 3', '1e3', '', 0, -1, 1.5, null]) {
         expect((await legacy.command('getmailbyuidimap', { ...connection(dovecot.ports.imaps, true, ALICE), uid })).json.errCode).toBe('E022-0');
       }
     });
