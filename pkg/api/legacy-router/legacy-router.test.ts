@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { documentBundle } from '../../../test/fixtures/record-system';
 import { DIGA_EXAMPLE } from '../epa';
 import { EPA_USER, KVNR, startEpaRoutes, type EpaRoutes } from '../epa/testing';
+import { NAMELESS_SMCB, NO_ID_SMCB, SECOND_SMCB } from '../../../test/fixtures/record-system/epa-agent';
 
 // a DiGA sends no metadata extensions
 const BUNDLE = documentBundle({ kvnr: KVNR, extensions: [] });
@@ -32,7 +33,11 @@ describe('the legacy ePA routes, mounted in a test app', () => {
   ])('answers $name with $status', async ({ path, status, text }) => {
     const answer = await routes.call(path);
     expect(answer.status).toBe(status);
-    if (text) expect(answer.text).toBe(text);
+    if (text) {
+      expect(answer.text).toBe(text);
+      expect(answer.headers['content-type']).toBe('application/xml');
+      expect(answer.headers['content-length']).toBe(String(answer.bytes.length));
+    }
   });
 
   it('answers 401 without a session', async () => {
@@ -59,6 +64,16 @@ describe('the legacy ePA routes, mounted in a test app', () => {
     expect(pnr.problems).toEqual([]);
     expect(pnr.bodyXml).toMatch(/<([\w:]+:)?Slot name="creationTime"><([\w:]+:)?ValueList><([\w:]+:)?Value>20250108094321</);
     expect(pnr.bodyXml).toContain('mimeType="application/pdf"');
+  });
+
+  it('writes with the only SMC-B of the tenant when the command names no card', async () => {
+    for (const other of [SECOND_SMCB, NAMELESS_SMCB, NO_ID_SMCB]) {
+      expect((await routes.call(`/v1/card/${other.iccsn}`, { method: 'DELETE' })).status).toBe(200);
+    }
+    const answer = await bundle('action=$creatediga');
+    expect(answer.status).toBe(201);
+    const [pnr] = routes.recordSystem.xds;
+    expect(pnr.problems).toEqual([]);
   });
 
   it('answers a registry failure with 202 and the tiError as XML', async () => {

@@ -1,4 +1,6 @@
 import * as fs from 'node:fs';
+import * as http from 'node:http';
+import * as net from 'node:net';
 import * as path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BLOCK, expectedBytes, startDownloadServer, type DownloadServer } from '../../../../test/fixtures/download-server';
@@ -111,11 +113,22 @@ describe('legacy HTTP client', () => {
         'DELETE',
         { 'content-type': 'application/xml' },
       ],
+      [
+        'postrequest with a record body sends its JSON text; header values as text, empty ones left out',
+        'postrequest',
+        { contentType: '', body: { a: 1 }, headers: { 'X-Count': 3, 'X-None': null, 'X-Unset': undefined } },
+        'POST',
+        { 'content-type': 'text/html', 'content-length': '7', 'x-count': '3', 'x-none': undefined, 'x-unset': undefined },
+      ],
+      ['putrequest with a number body sends it as text', 'putrequest', { body: 42 }, 'PUT', { 'content-length': '2' }],
     ])('%s', async (_case, method, fields, expectedMethod, expectedHeaders) => {
       const answer = await legacy.command(method, { url: `${plain.url}/echo?q=1`, ...fields });
       expect(answer.json).toMatchObject({ success: true, responseCode: 200, contentType: 'application/json' });
       const echo = echoOf(answer);
-      expect(echo).toMatchObject({ method: expectedMethod, url: '/echo?q=1', headers: expectedHeaders });
+      // a header expected as undefined must not arrive at all
+      const sent = Object.entries(expectedHeaders).filter(([, value]) => value !== undefined);
+      expect(echo).toMatchObject({ method: expectedMethod, url: '/echo?q=1', headers: Object.fromEntries(sent) });
+      for (const [name, value] of Object.entries(expectedHeaders)) if (value === undefined) expect(echo.headers).not.toHaveProperty(name);
       if (expectedMethod === 'GET') expect(echo.headers['content-length']).toBeUndefined();
     });
 
@@ -177,12 +190,36 @@ describe('legacy HTTP client', () => {
         e001(`The answer of ${limit + 1} bytes exceeds the limit of ${limit} bytes`),
       );
       expect((await legacy.command('getrequest', { url: `${files.url}/chunked/${limit + 1}` })).json).toEqual(e001(`The answer exceeds the limit of ${limit} bytes`));
-      const atLimit = await legacy.command('getrequest', { url: `${files.url}/chunked/${limit}` });
-      expect(Buffer.byteLength(atLimit.json.response)).toBeGreaterThan(0);
+      for (const kind of ['chunked', 'bytes']) {
+        const atLimit = await legacy.command('getrequest', { url: `${files.url}/${kind}/${limit}` });
+        expect(atLimit.json).toMatchObject({ success: true, responseCode: 200 });
+        expect(Buffer.byteLength(atLimit.json.response)).toBeGreaterThan(0);
+      }
+    });
+
+    it('follows a redirect to its target', async () => {
+      const redirecting = http.createServer((_request, response) => response.writeHead(302, { location: `${plain.url}/after-redirect` }).end());
+      await new Promise<void>((resolve) => redirecting.listen(0, '127.0.0.1', resolve));
+      try {
+        const answer = await legacy.command('getrequest', { url: `http://127.0.0.1:${(redirecting.address() as net.AddressInfo).port}/start` });
+        expect(answer.json).toMatchObject({ success: true, responseCode: 200 });
+        expect(echoOf(answer).url).toBe('/after-redirect');
+      } finally {
+        redirecting.close();
+      }
     });
 
     it('answers E001 for a refused connection and for time limits', async () => {
       expect((await legacy.command('getrequest', { url: 'http://127.0.0.1:1/' })).json).toEqual(e001(/ECONNREFUSED/));
+      // a peer that takes the connection and never answers the TLS handshake
+      const mute = net.createServer(() => undefined);
+      await new Promise<void>((resolve) => mute.listen(0, '127.0.0.1', resolve));
+      try {
+        const port = (mute.address() as net.AddressInfo).port;
+        expect((await legacy.command('getrequest', { url: `https://127.0.0.1:${port}/` })).json).toEqual(e001('Connection timeout: no connection within 2000 ms'));
+      } finally {
+        mute.close();
+      }
       expect((await legacy.command('getrequest', { url: `${files.url}/silent` })).json).toEqual(e001('Answer timeout: no answer within 400 ms'));
       expect((await legacy.command('getrequest', { url: `${files.url}/stall/100000` })).json).toEqual(
         e001("Failed to read response: Answer timeout: the answer's body was silent for 400 ms"),
@@ -277,12 +314,29 @@ describe('legacy HTTP client', () => {
       expect(fs.readFileSync(target(name)).equals(expectedBytes(1000))).toBe(true);
     });
 
+    it.each(['bytes', 'chunked'])('downloads a file of exactly the bound (%s)', async (kind) => {
+      const size = LIMITS.maxDownloadBytes!;
+      expect((await legacy.command('download', { url: `${files.url}/${kind}/${size}`, file: target('full.bin') })).json).toMatchObject({ success: true });
+      expect(fs.statSync(target('full.bin')).size).toBe(size);
+    });
+
+    it("sends the command's headers with the GET", async () => {
+      const file = target('echo.json');
+      expect((await legacy.command('download', { url: `${plain.url}/d?x=1`, file, headers: { 'X-Praxis': 'p1', 'X-None': null } })).json).toMatchObject({ success: true });
+      const echo = JSON.parse(fs.readFileSync(file, 'utf8'));
+      expect(echo).toMatchObject({ method: 'GET', url: '/d?x=1', headers: { 'x-praxis': 'p1' } });
+      expect(echo.headers).not.toHaveProperty('x-none');
+    });
+
     it.each([
       [{}, { errCode: 'E022-2', error: 'params missing! file, url required!', success: false }],
       [{ url: 'http://127.0.0.1:1/', file: null }, { errCode: 'E022-1', error: 'params missing! file required!', success: false }],
       [{ file: '/tmp/x' }, { errCode: 'E022-1', error: 'params missing! url required!', success: false }],
+      [{ url: 'http://127.0.0.1:1/', file: '  ' }, e001('file must be a path')],
+      [{ url: 'http://127.0.0.1:1/', file: 7 }, e001('file must be a path')],
     ])('answers missing fields: %j', async (fields, answer) => {
       expect((await legacy.command('download', fields)).json).toEqual(answer);
+      expect(leftovers()).toEqual([]);
     });
 
     it('keeps the memory flat during a 1 GiB download', async () => {
@@ -335,6 +389,9 @@ describe('legacy HTTP client', () => {
         await everyKindOfCommand();
       }
       for (const port of ports()) expect(squid.log()).toContain(`CONNECT 127.0.0.1:${port}`);
+
+      // the time limits hold inside the tunnel as well
+      expect((await legacy.command('getrequest', { url: `${files.url}/silent` })).json).toEqual(e001('Answer timeout: no answer within 400 ms'));
 
       legacy.settings.proxy = `http://${PROXY_USER}:wrong@127.0.0.1:${squid.port}`;
       expect((await legacy.command('getrequest', { url: plain.url })).json).toEqual(e001(/Proxy connection failed: HTTP\/1.1 407/));

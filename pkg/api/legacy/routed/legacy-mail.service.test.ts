@@ -154,9 +154,12 @@ describe('legacy mail methods', () => {
       ['a wrong password', { ...connection(0, true, { ...SMTP_ACCOUNT, password: 'wrong' }), mail: MIME_WITH_BCC }, { errCode: 'E001', error: 'EAUTH' }],
       ['no mail', { ...connection(0, true, SMTP_ACCOUNT) }, { errCode: 'E022-0', error: 'params missing!' }],
       ['no host', { connectionParameter: { port: 25 }, mail: MIME_WITH_BCC }, { errCode: 'E022-0', error: 'params missing!' }],
+      ['no port', { connectionParameter: { host: '127.0.0.1', port: '' }, mail: MIME_WITH_BCC }, { errCode: 'E022-0', error: 'params missing!' }],
+      ['no connection parameters', { mail: MIME_WITH_BCC }, { errCode: 'E022-0', error: 'params missing!' }],
+      ['an empty mail', { ...connection(0, true, SMTP_ACCOUNT), mail: '' }, { errCode: 'E022-0', error: 'params missing!' }],
     ])('answers %s with an error', async (_name, fields, error) => {
       const port = smtpTls.port;
-      const withPort = 'connectionParameter' in fields && (fields.connectionParameter as any).host ? { ...fields, connectionParameter: { ...(fields.connectionParameter as object), port } } : fields;
+      const withPort = 'connectionParameter' in fields && (fields.connectionParameter as any).port === 0 ? { ...fields, connectionParameter: { ...(fields.connectionParameter as object), port } } : fields;
       const before = smtpTls.mails.length;
       const answer = await legacy.command('sendmail', withPort);
       expect(answer).toEqual({ status: 200, json: { ...error, success: false } });
@@ -243,6 +246,11 @@ describe('legacy mail methods', () => {
       expect(answer.json.mails[19].headers.subject).toBe('Nummer 20');
     });
 
+    it('paging values that are no whole number from 0 fall back to offset 0 and limit 20', async () => {
+      const answer = await legacy.command('getmails', { ...connection(dovecot.ports.pop3s, true, ALICE), pop3Parameter: { limit: -1, offset: 1.5, onlyHeaders: true } });
+      expect(answer.json).toMatchObject({ success: true, offset: 0, limit: 20, subsetLength: 4 });
+    });
+
     it('with useSSL false upgrades with STLS; onlyHeaders leaves the MIME text out; paging is echoed', async () => {
       const answer = await legacy.command('getmails', { ...connection(dovecot.ports.pop3, false, ALICE), pop3Parameter: { limit: 2, offset: 1, onlyHeaders: true } });
       expect(answer.json).toMatchObject({ success: true, offset: 1, limit: 2, subsetLength: 2 });
@@ -257,7 +265,9 @@ describe('legacy mail methods', () => {
       const answer = await legacy.command('getmailbyuid', { ...connection(dovecot.ports.pop3s, true, ALICE), uid });
       expect(answer.json).toMatchObject({ success: true, id: 'cmd-1', mail: { headers: { uid, subject: 'Rezept Anfrage' } } });
       expect(answer.json.mail.mimeMessage).toContain('Bitte ein neues Rezept.');
-      expect((await legacy.command('getmailbyuid', { ...connection(dovecot.ports.pop3s, true, ALICE), uid: 7 })).json).toEqual({ errCode: 'E022-0', error: 'params missing!', success: false });
+      for (const refused of [7, '', null]) {
+        expect((await legacy.command('getmailbyuid', { ...connection(dovecot.ports.pop3s, true, ALICE), uid: refused })).json).toEqual({ errCode: 'E022-0', error: 'params missing!', success: false });
+      }
       expect((await legacy.command('getmailbyuid', { ...connection(dovecot.ports.pop3s, true, ALICE), uid: 'missing' })).json).toEqual({
         errCode: 'E001',
         error: 'Unable to find the requested message',
@@ -303,6 +313,9 @@ describe('legacy mail methods', () => {
       [{ startDate: '2025-02-06T00:00:00Z' }, ['2', '4']],
       [{ endDate: '2025-02-04T00:00:00Z' }, ['1']],
       [{ subject: 'gibt es nicht' }, []],
+      [{ startDate: Date.parse('2025-02-06T00:00:00Z') }, ['2', '4']],
+      // a filter that is no date or an empty text filters nothing
+      [{ startDate: 'kein Datum', endDate: '', subject: '', sender: '' }, ['1', '2', '3', '4']],
     ])('filters with %o', async (imapParameter, uids) => {
       const answer = await legacy.command('getmailsimap', { ...connection(dovecot.ports.imaps, true, ALICE), imapParameter });
       expect(answer.json.success).toBe(true);
@@ -320,7 +333,12 @@ describe('legacy mail methods', () => {
     it('getmailbyuidimap reads a uid given as digits; a uid that is no number is refused', async () => {
       const answer = await legacy.command('getmailbyuidimap', { ...connection(dovecot.ports.imaps, true, ALICE), uid: '3' });
       expect(answer.json).toMatchObject({ success: true, mail: { headers: { uid: '3', subject: 'Abrechnung mit Anhang' } } });
-      expect((await legacy.command('getmailbyuidimap', { ...connection(dovecot.ports.imaps, true, ALICE), uid: 'drei' })).json.errCode).toBe('E022-0');
+      // uid 1 and a uid of two digits are read as well
+      expect((await legacy.command('getmailbyuidimap', { ...connection(dovecot.ports.imaps, true, ALICE), uid: 1 })).json).toMatchObject({ success: true, mail: { headers: { uid: '1' } } });
+      expect((await legacy.command('getmailbyuidimap', { ...connection(dovecot.ports.imaps, true, MANY), uid: '12' })).json).toMatchObject({ success: true, mail: { headers: { uid: '12', subject: 'Nummer 12' } } });
+      for (const uid of ['drei', '3a', ' 3', '1e3', '', 0, -1, 1.5, null]) {
+        expect((await legacy.command('getmailbyuidimap', { ...connection(dovecot.ports.imaps, true, ALICE), uid })).json.errCode).toBe('E022-0');
+      }
     });
 
     it('deletemailimap of a missing uid changes nothing; of a present one removes it', async () => {
