@@ -1,19 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { tempRoot } from '../../../test/fixtures';
+import { isRunning, tempRoot } from '../../../test/fixtures';
 import { nodeCommandRunner } from './command-runner';
 
 const OUTPUT_LIMIT = 16 * 1024 * 1024;
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 describe('helper programs run to their end', () => {
   const temp = tempRoot();

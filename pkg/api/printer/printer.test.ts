@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installFakeJava, type FakeJava } from '../../../test/fixtures/fake-java';
+import { isRunning } from '../../../test/fixtures/processes';
 import { CapturingLogger } from '../../../test/fixtures/gateway-app';
 import { startLegacyApp, type LegacyApp } from '../../../test/fixtures/legacy-app';
 import { FILE_ACCESS_LIMITS } from '../files';
@@ -17,15 +18,6 @@ const WITHHELD = {
   SENTRY_DSN: 'https://key@errors.example/1',
   ELECTRON_RUN_AS_NODE: '1',
 };
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 async function until(check: () => boolean, timeoutMs = 3000): Promise<void> {
   const deadline = Date.now() + timeoutMs;

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { tempRoot } from '../../../test/fixtures';
+import { isRunning, tempRoot } from '../../../test/fixtures';
 import { CapturingLogger } from '../../../test/fixtures/gateway-app';
 import { GatewayClient } from '../../../test/fixtures/gateway-client';
 import { startLegacyApp, type LegacyApp } from '../../../test/fixtures/legacy-app';
@@ -27,15 +27,6 @@ function script(folder: string, name: string, lines: string[]): string {
   writeFileSync(path, `${lines.join('\n')}\n`);
   chmodSync(path, 0o755);
   return path;
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 async function until(check: () => boolean, timeoutMs = 5000): Promise<void> {
