@@ -181,7 +181,7 @@ describe('CETPEventHub over a real receiver', () => {
     own.close();
   });
 
-  it('keeps one expiry timer: a restart replaces it, and a closed hub starts none', async () => {
+  it('keeps one expiry timer: a restart replaces it, closing stops it, and a closed hub starts none', async () => {
     const terminated: string[] = [];
     hub.on('terminate', (e) => terminated.push(e.id));
     hub.startSubscriptionInterval(5);
@@ -189,7 +189,10 @@ describe('CETPEventHub over a real receiver', () => {
     hub.addSubscription('a', later(-1));
     await new Promise((resolve) => setTimeout(resolve, 60));
     expect(terminated).toEqual([]);
-    hub.close();
+    hub.startSubscriptionInterval(5);
+    hub.close(); // stops the running timer
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(terminated).toEqual([]);
     hub.startSubscriptionInterval(5);
     await new Promise((resolve) => setTimeout(resolve, 60));
     expect(terminated).toEqual([]);
