@@ -135,7 +135,8 @@ describe('CETPEventHub over a real receiver', () => {
     hub.checkSubscriptions();
     expect(((await nextItem(both)).value as TerminationEvent).id).toBe('b');
     expect(await nextItem(both)).toEqual({ done: true, value: undefined });
-    expect(hub.listenerCount('event')).toBe(0);
+    // the ended iterator listens no more; the one terminate listener left is this test's
+    expect([hub.listenerCount('event'), hub.listenerCount('terminate'), hub.listenerCount('close')]).toEqual([0, 1, 0]);
   });
 
   it('forgets a removed subscription: its events are dropped and no termination follows', async () => {
@@ -148,6 +149,52 @@ describe('CETPEventHub over a real receiver', () => {
     await waitFor(() => logs.has('warn', 'received event from unknown subscription'));
     clock = later(5);
     expect(hub.checkSubscriptions()).toEqual([]);
+    expect(terminated).toEqual([]);
+  });
+
+  it('serves subscriptions added to an open iterator, each once, and ends with the last termination', async () => {
+    const iterator = hub.eventIterator();
+    hub.addSubscription('a', later(1));
+    iterator.addSubscription('a');
+    iterator.addSubscription('a'); // the renewal path adds it again
+    await send(eventXml('a', 'CARD/INSERTED'));
+    expect(((await nextItem(iterator)).value as ConnectorEvent).event.Topic).toBe('CARD/INSERTED');
+    clock = later(1);
+    hub.checkSubscriptions();
+    expect(((await nextItem(iterator)).value as TerminationEvent).id).toBe('a');
+    expect(await nextItem(iterator)).toEqual({ done: true, value: undefined });
+    iterator.addSubscription('b'); // too late: the iterator has ended
+    expect(iterator.subscription).toEqual([]);
+  });
+
+  it('ends an iterator opened on a closed hub at once', async () => {
+    hub.close();
+    const iterator = hub.eventIterator('a');
+    expect(await nextItem(iterator)).toEqual({ done: true, value: undefined });
+  });
+
+  it('reads the time from the system clock by default', () => {
+    const own = new CETPEventHub(server);
+    own.addSubscription('past', new Date(Date.now() - 1000));
+    own.addSubscription('future', new Date(Date.now() + 60_000));
+    expect(own.checkSubscriptions()).toEqual(['past']);
+    own.close();
+  });
+
+  it('keeps one expiry timer: a restart replaces it, closing stops it, and a closed hub starts none', async () => {
+    const terminated: string[] = [];
+    hub.on('terminate', (e) => terminated.push(e.id));
+    hub.startSubscriptionInterval(5);
+    hub.startSubscriptionInterval(60_000);
+    hub.addSubscription('a', later(-1));
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(terminated).toEqual([]);
+    hub.startSubscriptionInterval(5);
+    hub.close(); // stops the running timer
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(terminated).toEqual([]);
+    hub.startSubscriptionInterval(5);
+    await new Promise((resolve) => setTimeout(resolve, 60));
     expect(terminated).toEqual([]);
   });
 

@@ -72,4 +72,16 @@ describe('PortKeeperService', () => {
     for (let i = 2501; i <= 3000; i++) expect(keeper.port()).toBe(i);
     expect(keeper.port()).toBe(7);
   });
+
+  it('hands every freed port out once when more than a thousand come back', () => {
+    const keeper = new PortKeeperService();
+    keeper.reset(1, 2000);
+    for (let i = 1; i <= 2000; i++) keeper.port();
+    for (let i = 1; i <= 2000; i++) keeper.freePort(i);
+    const again = Array.from({ length: 2000 }, () => keeper.port());
+    expect(again).toEqual(Array.from({ length: 2000 }, (_, i) => i + 1));
+    expect(() => keeper.port()).toThrow('reached port limit!');
+    keeper.freePort(5);
+    expect(keeper.ports).toEqual([5]);
+  });
 });
