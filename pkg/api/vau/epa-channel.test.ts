@@ -375,8 +375,8 @@ const handshakeFailures: NegativeCase[] = [
   { name: 'signature over the VAU keys', arrange: (fake) => (fake.switches.badSignature = true), kept: true, message: 'could not verify vau keys' },
   { name: 'VAU keys expired', arrange: (fake) => (fake.switches.exp = Math.floor(Date.now() / 1000) - 1), kept: true, message: 'Public keys expired' },
   // keys whose expiry cannot be read are not taken as keys that never expire
-  ...([null, 'tomorrow'] as const).map((exp) => ({
-    name: `VAU keys with exp ${JSON.stringify(exp)}`,
+  ...([null, 'tomorrow', Infinity] as const).map((exp) => ({
+    name: `VAU keys with exp ${typeof exp === 'number' ? exp : JSON.stringify(exp)}`,
     arrange: (fake: FakeEpaVau) => (fake.switches.exp = exp),
     kept: true,
     message: 'malformed VAU handshake message: exp is not a number',
