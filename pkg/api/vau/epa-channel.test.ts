@@ -1,6 +1,7 @@
 import { X509Certificate } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createVauPki, startFakeEpaVau, writeInnerRequest, type FakeEpaVau, type FakeEpaVauIdentity, type OcspOptions, type VauPki } from '../../../test/fixtures/vau';
+import { seal } from '../../../test/fixtures/vau/key-schedule';
 import type { TestCert } from '../../../test/fixtures/pki';
 import { fachdientConnectionOptions, KnownProxyCases, undici } from '../core/http';
 import { InMemoryCacheService, InMemoryCounterService } from '../core/state';
@@ -374,8 +375,8 @@ const handshakeFailures: NegativeCase[] = [
   { name: 'signature over the VAU keys', arrange: (fake) => (fake.switches.badSignature = true), kept: true, message: 'could not verify vau keys' },
   { name: 'VAU keys expired', arrange: (fake) => (fake.switches.exp = Math.floor(Date.now() / 1000) - 1), kept: true, message: 'Public keys expired' },
   // keys whose expiry cannot be read are not taken as keys that never expire
-  ...([null, 'tomorrow'] as const).map((exp) => ({
-    name: `VAU keys with exp ${JSON.stringify(exp)}`,
+  ...([null, 'tomorrow', Infinity] as const).map((exp) => ({
+    name: `VAU keys with exp ${typeof exp === 'number' ? exp : JSON.stringify(exp)}`,
     arrange: (fake: FakeEpaVau) => (fake.switches.exp = exp),
     kept: true,
     message: 'malformed VAU handshake message: exp is not a number',
@@ -391,6 +392,42 @@ const handshakeFailures: NegativeCase[] = [
     name: `cdv ${cdv}`,
     arrange: (fake: FakeEpaVau) => (fake.identity = { ...productionIdentity(), cdv }),
     message: 'malformed VAU handshake message: cdv is not a certificate data version',
+  })),
+  // every member of the handshake messages is checked for its type before it is used
+  ...([
+    ['M2', { ECDH_ct: Buffer.alloc(65, 4) }, 'ECDH_ct is not a map'],
+    ['M2', { ECDH_ct: [1, 2] }, 'ECDH_ct is not a map'],
+    ['M2', { ECDH_ct: null }, 'ECDH_ct is not a map'],
+    ['M2', { ECDH_ct: 'P-256' }, 'ECDH_ct is not a map'],
+    ['M2', { ECDH_ct: { crv: 256, x: Buffer.alloc(32), y: Buffer.alloc(32) } }, 'ECDH_ct.crv is not a text'],
+    ['M2', { ECDH_ct: { crv: 'P-256', x: 'x', y: Buffer.alloc(32) } }, 'ECDH_ct.x is not a byte string'],
+    ['M2', { ECDH_ct: { crv: 'P-256', x: Buffer.alloc(32) } }, 'ECDH_ct.y is not a byte string'],
+    ['M2', { Kyber768_ct: undefined }, 'Kyber768_ct is not a byte string'],
+    ['M2', { AEAD_ct: 'sealed' }, 'AEAD_ct is not a byte string'],
+    ['M2', (m2: Record<string, unknown>) => [m2], 'M2 is not a map'],
+    ['m2Content', (content: Record<string, unknown>) => Object.values(content), 'the M2 content is not a map'],
+    ['m2Content', { signed_pub_keys: undefined }, 'signed_pub_keys is not a byte string'],
+    ['m2Content', { signed_pub_keys: Buffer.from('6474657874', 'hex') }, 'signed_pub_keys is not a map'],
+    ['m2Content', { cert_hash: 'hash' }, 'cert_hash is not a byte string'],
+    ['m2Content', { ocsp_response: undefined }, 'ocsp_response is not a byte string'],
+    ['m2Content', { cdv: 'one' }, 'cdv is not a certificate data version'],
+  ] as const).map(([message, change, text]) => ({
+    name: `${message === 'M2' ? 'M2' : 'the M2 content'} where ${text}`,
+    arrange: (fake: FakeEpaVau) => (fake.switches[message === 'M2' ? 'm2' : 'm2Content'] = change),
+    message: `malformed VAU handshake message: ${text}`,
+  })),
+  // after the certificate data are fetched: the signed keys and M4
+  ...([
+    ['signedKeys', { Kyber768_PK: undefined }, 'Kyber768_PK is not a byte string'],
+    ['signedKeys', { ECDH_PK: [1] }, 'ECDH_PK is not a map'],
+    ['m4', { AEAD_ct_key_confirmation: undefined }, 'AEAD_ct_key_confirmation is not a byte string'],
+    ['m4', () => ({ MessageType: 'Error', ErrorCode: 1, ErrorMessage: 'no' }), 'AEAD_ct_key_confirmation is not a byte string'],
+    ['m4', () => 'M4', 'M4 is not a map'],
+  ] as const).map(([member, change, text]) => ({
+    name: `${member} where ${text}`,
+    arrange: (fake: FakeEpaVau) => (fake.switches[member] = change),
+    kept: true,
+    message: `malformed VAU handshake message: ${text}`,
   })),
   { name: 'no vau-cid', arrange: (fake) => (fake.switches.noVauCid = true), kept: true, message: 'VAU-CID not set', check: (fake) => expect(fake.counts.M3).toBe(0) },
   // the header is outside what the VAU signs: it may name a path of the VAU's host, never another host
@@ -461,6 +498,12 @@ describe('handshake failures against the loopback VAU', () => {
     await expect(channelFor(production, { now: () => (soon - 1) * 1000 }).initHandshake()).resolves.toBeUndefined();
   });
 
+  it('takes certificate data version 0 and caches its data under it', async () => {
+    production.identity = { ...productionIdentity(), cdv: 0 };
+    await expect(channelFor(production).initHandshake()).resolves.toBeUndefined();
+    expect(certDataKeys()).toEqual([expect.stringMatching(/:0$/)]);
+  });
+
   it('fetches the certificate data again after a certificate failure', async () => {
     production.identity = identity(pki.leaves.epa, pki.gemBrainpoolCa, { unknown: true });
     await expect(channelFor(production).initHandshake()).rejects.toThrow('OCSP Status of cert invalid!');
@@ -505,6 +548,9 @@ describe('reply checks against the loopback VAU', () => {
     expect(() => channel.decryptMessage(Buffer.alloc(0), requestResponseData)).toThrow('VAU message version is not supported');
     expect(() => channel.decryptMessage(raw.subarray(0, 50), requestResponseData)).toThrow('AES-GCM message is shorter than its IV and tag');
     expect(channel.decryptMessage(raw, requestResponseData).subarray(0, 15).toString()).toBe('HTTP/1.1 200 OK');
+    // nothing but IV and tag: an empty reply body, opened as such
+    const header = raw.subarray(0, 43);
+    expect(channel.decryptMessage(Buffer.concat([header, seal(channel.k2_s2c_AppData!, Buffer.alloc(0), header)]), requestResponseData)).toEqual(Buffer.alloc(0));
   });
 
   it('refuses to seal or open on a channel without keys, before a counter value is taken', async () => {
@@ -515,6 +561,7 @@ describe('reply checks against the loopback VAU', () => {
     // the count is untouched: its next value is still the first
     expect(BigInt((await counters.initCounter(counterKey).next()).value)).toBe(1n);
     expect(() => fresh.vauCid).toThrow('VAU-CID not set');
+    expect(() => fresh.evaluateHandshakeMessageM4({}, Buffer.alloc(0))).toThrow('Key exchange not finished');
   });
 });
 
@@ -543,5 +590,15 @@ describe('channel helpers', () => {
     for (const target of [viaNumber, viaBigint]) Object.assign(target, { keyId: channel.keyId, k2_c2s_AppData: channel.k2_c2s_AppData });
     expect((await viaNumber.generateEncryptedMessage(Buffer.from('x'))).bytes.readBigUInt64BE(3)).toBe(7n);
     expect((await viaBigint.generateEncryptedMessage(Buffer.from('x'))).requestResponseData.requestCounter).toBe(2n ** 40n);
+  });
+
+  it.each([
+    ['a finished count', { done: true as const, value: undefined }],
+    ['a text value', { done: false as const, value: '3' }],
+    ['a finished count with a last value', { done: true as const, value: 9 }],
+  ])('seals nothing with %s', async (_name, result) => {
+    const channel = new EpaVauChannel('https://127.0.0.1:1/', 'ua', false, false, cache, { next: async () => result as IteratorResult<number> });
+    Object.assign(channel, { keyId: Buffer.alloc(32, 1), k2_c2s_AppData: Buffer.alloc(32, 2) });
+    await expect(channel.generateEncryptedMessage(Buffer.from('x'))).rejects.toThrow('the VAU request counter is exhausted');
   });
 });
