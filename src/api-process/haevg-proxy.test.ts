@@ -47,6 +47,17 @@ async function startCheckModule(): Promise<{ requests: ModuleRequest[]; stop(): 
         res.writeHead(600, { 'content-type': 'text/plain' }).end('odd');
         return;
       }
+      if (route === '/api/last') {
+        res.writeHead(599, { 'content-type': 'text/plain' }).end('last');
+        return;
+      }
+      if (route === '/api/vary') {
+        // the Vary lines the module sends, as a JSON list in the query
+        const lines = JSON.parse(new URL(req.url ?? '', 'http://m').searchParams.get('v') ?? '[]') as string[];
+        if (lines.length > 0) res.setHeader('vary', lines);
+        res.writeHead(200, { 'content-type': 'text/plain' }).end('vary');
+        return;
+      }
       if (route === '/api/busy') {
         res.writeHead(503, { 'content-type': 'text/plain', 'retry-after': '5' }).end('busy');
         return;
@@ -58,6 +69,8 @@ async function startCheckModule(): Promise<{ requests: ModuleRequest[]; stop(): 
         'set-cookie': 'modul=1',
         vary: 'Accept-Encoding',
         'x-modul': 'hzv',
+        // a hop-by-hop header of the module's own connection, none of the client's
+        'keep-alive': 'timeout=1234',
       });
       if (route === '/api/binary') {
         res.write(body.subarray(0, 10));
@@ -147,11 +160,24 @@ describe('the HZV check-module proxy under /tapi/haevg', () => {
     expect([forwarded.method, forwarded.url, forwarded.body.length]).toEqual(['GET', '/api/check?x=1&y=%C3%B6', 0]);
     expect(forwarded.headers).toMatchObject({ 'x-praxis': 'p1', accept: 'application/json', origin: webApp.origin, host: `localhost:${HZV_PORT}` });
     expect(forwarded.headers.authorization).toBeUndefined();
+    // the proxy's own media type for the kept bytes stays inside
+    expect(forwarded.headers['content-type']).toBeUndefined();
 
     expect(answer.status).toBe(200);
     expect(JSON.parse(answer.body.toString())).toEqual({ seen: '' });
     expect(answer.headers).toMatchObject({ 'access-control-allow-origin': webApp.origin, 'x-modul': 'hzv', 'set-cookie': 'modul=1', 'content-type': 'application/json' });
     expect(String(answer.headers.vary).split(/,\s*/)).toEqual(expect.arrayContaining(['Accept-Encoding', 'Origin']));
+    expect(answer.headers['keep-alive']).not.toBe('timeout=1234');
+  });
+
+  it.each([
+    ['no Vary', [], 'Origin'],
+    ['a Vary that names the origin already', ['accept, origin'], 'accept, origin'],
+    ['a Vary on everything', ['*'], '*'],
+    ['two Vary lines, one with the origin', ['Accept', 'ORIGIN'], ['Accept', 'ORIGIN']],
+  ])('names Origin in Vary once for an answer with %s', async (_case, lines, vary) => {
+    const answer = await call(`/tapi/haevg/hzv/api/vary?v=${encodeURIComponent(JSON.stringify(lines))}`, { headers: session() });
+    expect([answer.status, answer.headers['access-control-allow-origin'], answer.headers.vary]).toEqual([200, webApp.origin, vary]);
   });
 
   it.each([
@@ -170,9 +196,11 @@ describe('the HZV check-module proxy under /tapi/haevg', () => {
     else expect(JSON.parse(answer.body.toString()).seen).toBe(body.toString('utf8'));
   });
 
-  it('passes error statuses of the module through', async () => {
+  it('passes error statuses of the module through, up to the last one HTTP has', async () => {
     const answer = await call('/tapi/haevg/hzv/api/busy', { method: 'DELETE', headers: session() });
     expect([answer.status, answer.headers['retry-after'], answer.body.toString()]).toEqual([503, '5', 'busy']);
+    const last = await call('/tapi/haevg/hzv/api/last', { headers: session() });
+    expect([last.status, last.body.toString()]).toEqual([599, 'last']);
   });
 
   it('answers 500 for a status of the module that no HTTP answer can carry', async () => {
