@@ -3,11 +3,11 @@ import * as fs from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import * as path from 'node:path';
-import { Global, Module } from '@nestjs/common';
+import { Global, Logger, Module } from '@nestjs/common';
 import { NestFactory } from '@nestjs/core';
 import { FastifyAdapter, type NestFastifyApplication } from '@nestjs/platform-fastify';
 import { Agent, request } from 'undici';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { shellEnv, tempRoot } from '../../test/fixtures';
 import { FakeWebApp } from '../../test/fixtures/fake-webapp';
 import { claimFixedPort } from '../../test/fixtures/port-claim';
@@ -178,6 +178,23 @@ describe('the HZV check-module proxy under /tapi/haevg', () => {
   ])('names Origin in Vary once for an answer with %s', async (_case, lines, vary) => {
     const answer = await call(`/tapi/haevg/hzv/api/vary?v=${encodeURIComponent(JSON.stringify(lines))}`, { headers: session() });
     expect([answer.status, answer.headers['access-control-allow-origin'], answer.headers.vary]).toEqual([200, webApp.origin, vary]);
+  });
+
+  it('writes the headers it passes on to its debug log, with the credentials in them redacted', async () => {
+    const debug = vi.spyOn(Logger.prototype, 'debug');
+    try {
+      const answer = await call('/tapi/haevg/hzv/api/check', { headers: { ...session(), 'x-praxis': 'p1', cookie: 'sid=geheim-cookie', 'proxy-authorization': 'Basic geheim-proxy' } });
+      expect(answer.status).toBe(200);
+      // the module still gets them: they are the module's own
+      expect(checkModule.requests[0].headers).toMatchObject({ cookie: 'sid=geheim-cookie', 'proxy-authorization': 'Basic geheim-proxy' });
+      const log = debug.mock.calls.map((call) => String(call[0])).join('\n');
+      expect(log).toContain('"x-praxis":"p1"');
+      expect(log).toContain('"cookie":"[REDACTED]"');
+      expect(log).toContain('x-modul: hzv');
+      for (const secret of ['geheim', 'modul=1', 'Bearer alice']) expect(log).not.toContain(secret);
+    } finally {
+      debug.mockRestore();
+    }
   });
 
   it.each([
