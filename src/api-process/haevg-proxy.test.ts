@@ -222,20 +222,20 @@ describe('the HZV check-module proxy under /tapi/haevg', () => {
 
   it('answers 500 for a status of the module that no HTTP answer can carry', async () => {
     const answer = await call('/tapi/haevg/hzv/api/odd', { headers: session() });
-    expect([answer.status, answer.body.toString()]).toEqual([500, 'Proxy error - Pruefmodul not running?']);
+    expect([answer.status, answer.headers['content-type'], answer.body.toString()]).toEqual([500, 'text/plain; charset=utf-8', 'Proxy error - Pruefmodul not running?']);
   });
 
   it('answers 404 for an unknown service without any outgoing request', async () => {
     for (const service of ['xyz', 'constructor', '__proto__']) {
       const answer = await call(`/tapi/haevg/${service}/api/check`, { headers: session() });
-      expect([service, answer.status, answer.body.toString()]).toEqual([service, 404, 'Service not found']);
+      expect([service, answer.status, answer.headers['content-type'], answer.body.toString()]).toEqual([service, 404, 'text/plain; charset=utf-8', 'Service not found']);
     }
     expect(checkModule.requests).toEqual([]);
   });
 
   it('answers 500 when the module does not run, or does not answer in time', async () => {
     const absent = await call('/tapi/haevg/amm/api/check', { headers: session() });
-    expect([absent.status, absent.body.toString()]).toEqual([500, 'Proxy error - Pruefmodul not running?']);
+    expect([absent.status, absent.headers['content-type'], absent.body.toString()]).toEqual([500, 'text/plain; charset=utf-8', 'Proxy error - Pruefmodul not running?']);
     const silent = await call('/tapi/haevg/hzv/api/silent', { headers: session() });
     expect([silent.status, silent.body.toString()]).toEqual([500, 'Proxy error - Pruefmodul not running?']);
   });
