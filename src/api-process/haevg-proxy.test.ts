@@ -3,11 +3,11 @@ import * as fs from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import * as path from 'node:path';
-import { Global, Module } from '@nestjs/common';
+import { Global, Logger, Module } from '@nestjs/common';
 import { NestFactory } from '@nestjs/core';
 import { FastifyAdapter, type NestFastifyApplication } from '@nestjs/platform-fastify';
 import { Agent, request } from 'undici';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { shellEnv, tempRoot } from '../../test/fixtures';
 import { FakeWebApp } from '../../test/fixtures/fake-webapp';
 import { claimFixedPort } from '../../test/fixtures/port-claim';
@@ -47,6 +47,17 @@ async function startCheckModule(): Promise<{ requests: ModuleRequest[]; stop(): 
         res.writeHead(600, { 'content-type': 'text/plain' }).end('odd');
         return;
       }
+      if (route === '/api/last') {
+        res.writeHead(599, { 'content-type': 'text/plain' }).end('last');
+        return;
+      }
+      if (route === '/api/vary') {
+        // the Vary lines the module sends, as a JSON list in the query
+        const lines = JSON.parse(new URL(req.url ?? '', 'http://m').searchParams.get('v') ?? '[]') as string[];
+        if (lines.length > 0) res.setHeader('vary', lines);
+        res.writeHead(200, { 'content-type': 'text/plain' }).end('vary');
+        return;
+      }
       if (route === '/api/busy') {
         res.writeHead(503, { 'content-type': 'text/plain', 'retry-after': '5' }).end('busy');
         return;
@@ -58,6 +69,8 @@ async function startCheckModule(): Promise<{ requests: ModuleRequest[]; stop(): 
         'set-cookie': 'modul=1',
         vary: 'Accept-Encoding',
         'x-modul': 'hzv',
+        // a hop-by-hop header of the module's own connection, none of the client's
+        'keep-alive': 'timeout=1234',
       });
       if (route === '/api/binary') {
         res.write(body.subarray(0, 10));
@@ -147,11 +160,41 @@ describe('the HZV check-module proxy under /tapi/haevg', () => {
     expect([forwarded.method, forwarded.url, forwarded.body.length]).toEqual(['GET', '/api/check?x=1&y=%C3%B6', 0]);
     expect(forwarded.headers).toMatchObject({ 'x-praxis': 'p1', accept: 'application/json', origin: webApp.origin, host: `localhost:${HZV_PORT}` });
     expect(forwarded.headers.authorization).toBeUndefined();
+    // the proxy's own media type for the kept bytes stays inside
+    expect(forwarded.headers['content-type']).toBeUndefined();
 
     expect(answer.status).toBe(200);
     expect(JSON.parse(answer.body.toString())).toEqual({ seen: '' });
     expect(answer.headers).toMatchObject({ 'access-control-allow-origin': webApp.origin, 'x-modul': 'hzv', 'set-cookie': 'modul=1', 'content-type': 'application/json' });
     expect(String(answer.headers.vary).split(/,\s*/)).toEqual(expect.arrayContaining(['Accept-Encoding', 'Origin']));
+    expect(answer.headers['keep-alive']).not.toBe('timeout=1234');
+  });
+
+  it.each([
+    ['no Vary', [], 'Origin'],
+    ['a Vary that names the origin already', ['accept, origin'], 'accept, origin'],
+    ['a Vary on everything', ['*'], '*'],
+    ['two Vary lines, one with the origin', ['Accept', 'ORIGIN'], ['Accept', 'ORIGIN']],
+  ])('names Origin in Vary once for an answer with %s', async (_case, lines, vary) => {
+    const answer = await call(`/tapi/haevg/hzv/api/vary?v=${encodeURIComponent(JSON.stringify(lines))}`, { headers: session() });
+    expect([answer.status, answer.headers['access-control-allow-origin'], answer.headers.vary]).toEqual([200, webApp.origin, vary]);
+  });
+
+  it('writes the headers it passes on to its debug log, with the credentials in them redacted', async () => {
+    const debug = vi.spyOn(Logger.prototype, 'debug');
+    try {
+      const answer = await call('/tapi/haevg/hzv/api/check', { headers: { ...session(), 'x-praxis': 'p1', cookie: 'sid=geheim-cookie', 'proxy-authorization': 'Basic geheim-proxy' } });
+      expect(answer.status).toBe(200);
+      // the module still gets them: they are the module's own
+      expect(checkModule.requests[0].headers).toMatchObject({ cookie: 'sid=geheim-cookie', 'proxy-authorization': 'Basic geheim-proxy' });
+      const log = debug.mock.calls.map((call) => String(call[0])).join('\n');
+      expect(log).toContain('"x-praxis":"p1"');
+      expect(log).toContain('"cookie":"[REDACTED]"');
+      expect(log).toContain('x-modul: hzv');
+      for (const secret of ['geheim', 'modul=1', 'Bearer alice']) expect(log).not.toContain(secret);
+    } finally {
+      debug.mockRestore();
+    }
   });
 
   it.each([
@@ -170,27 +213,29 @@ describe('the HZV check-module proxy under /tapi/haevg', () => {
     else expect(JSON.parse(answer.body.toString()).seen).toBe(body.toString('utf8'));
   });
 
-  it('passes error statuses of the module through', async () => {
+  it('passes error statuses of the module through, up to the last one HTTP has', async () => {
     const answer = await call('/tapi/haevg/hzv/api/busy', { method: 'DELETE', headers: session() });
     expect([answer.status, answer.headers['retry-after'], answer.body.toString()]).toEqual([503, '5', 'busy']);
+    const last = await call('/tapi/haevg/hzv/api/last', { headers: session() });
+    expect([last.status, last.body.toString()]).toEqual([599, 'last']);
   });
 
   it('answers 500 for a status of the module that no HTTP answer can carry', async () => {
     const answer = await call('/tapi/haevg/hzv/api/odd', { headers: session() });
-    expect([answer.status, answer.body.toString()]).toEqual([500, 'Proxy error - Pruefmodul not running?']);
+    expect([answer.status, answer.headers['content-type'], answer.body.toString()]).toEqual([500, 'text/plain; charset=utf-8', 'Proxy error - Pruefmodul not running?']);
   });
 
   it('answers 404 for an unknown service without any outgoing request', async () => {
     for (const service of ['xyz', 'constructor', '__proto__']) {
       const answer = await call(`/tapi/haevg/${service}/api/check`, { headers: session() });
-      expect([service, answer.status, answer.body.toString()]).toEqual([service, 404, 'Service not found']);
+      expect([service, answer.status, answer.headers['content-type'], answer.body.toString()]).toEqual([service, 404, 'text/plain; charset=utf-8', 'Service not found']);
     }
     expect(checkModule.requests).toEqual([]);
   });
 
   it('answers 500 when the module does not run, or does not answer in time', async () => {
     const absent = await call('/tapi/haevg/amm/api/check', { headers: session() });
-    expect([absent.status, absent.body.toString()]).toEqual([500, 'Proxy error - Pruefmodul not running?']);
+    expect([absent.status, absent.headers['content-type'], absent.body.toString()]).toEqual([500, 'text/plain; charset=utf-8', 'Proxy error - Pruefmodul not running?']);
     const silent = await call('/tapi/haevg/hzv/api/silent', { headers: session() });
     expect([silent.status, silent.body.toString()]).toEqual([500, 'Proxy error - Pruefmodul not running?']);
   });
