@@ -8,7 +8,8 @@ import { FakeQuimboPeer } from '../../../test/fixtures/quimbo-peer';
 import { FakeQuimboRelay } from '../../../test/fixtures/quimbo-relay';
 import { startWsEchoServer } from '../../../test/fixtures/ws-echo';
 import { waitUntil } from '../../../test/fixtures/wait';
-import { WebSocketManagerService, WebSocketTunnelManagerService, ZeqWebSocketGateway } from '../websocket';
+import { WebSocketManagerService, WebSocketTunnelManagerService, ZeqWebSocketGateway, ZeqWebSocketMessage, ZeqWebSocketType } from '../websocket';
+import { QuimboZeqWebSocketConnection } from '../websocket/quimbo-websocket-connection';
 import {
   QuimboMessageService,
   QuimboPairingService,
@@ -331,6 +332,33 @@ describe('the companion link between the agent and a paired peer over the fake r
       } finally {
         await echo.stop();
       }
+    });
+
+    it('send nothing once closed or disposed; a "zeq-ws-start" of the peer opens a closed stage again, but not a disposed one', async () => {
+      const { peer, socket } = await pairedPeer();
+      const stage = new QuimboZeqWebSocketConnection(socket);
+      const messages = () => peer.received.filter((message) => message.event === 'ws-message').map((message) => message.data);
+      stage.send('m-open');
+      await peer.next((message) => message.data === 'm-open');
+      stage.close(1000, 'done');
+      expect(JSON.parse((await peer.next('zeq-ws-close')).data)).toEqual({ code: 1000, reason: 'done' });
+      expect([stage.isOpen(), stage.sendMessage(new ZeqWebSocketMessage('x', ZeqWebSocketType.COMPLETE, 'x', {}))]).toEqual([false, false]);
+      stage.send('m-closed');
+
+      await peer.send('zeq-ws-start', '');
+      await waitUntil(() => stage.isOpen(), 'the stage to open again');
+      stage.send('m-reopened');
+      await peer.next((message) => message.data === 'm-reopened');
+      await peer.send('zeq-ws-close', JSON.stringify({ code: 1000, reason: 'bye' }));
+      await waitUntil(() => !stage.isOpen(), 'the peer to end the stage');
+
+      stage.dispose();
+      await peer.send('zeq-ws-start', '');
+      await sleep(2 * U);
+      stage.send('m-disposed');
+      await sleep(2 * U);
+      expect(stage.isOpen()).toBe(false);
+      expect(messages()).toEqual(['m-open', 'm-reopened']);
     });
 
     it('close a stage that does not register in time with a sealed "zeq-ws-close"', async () => {
