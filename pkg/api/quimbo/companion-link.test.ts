@@ -429,6 +429,13 @@ describe('the companion link between the agent and a paired peer over the fake r
       await sleep(U);
       expect([socket.connected, second.connected]).toEqual([true, true]);
       expect(removed).not.toContain(appId);
+      expect(manager.getAllSockets()).toContain(second);
+      expect(manager.getAllSockets()).not.toContain(socket);
+      // the end of the earlier socket leaves the app id's current one stored
+      await socket.close();
+      await sleep(U);
+      expect(manager.getSocket(appId)).toBe(second);
+      expect(removed).not.toContain(appId);
     });
   });
 
@@ -436,8 +443,10 @@ describe('the companion link between the agent and a paired peer over the fake r
     it('fails with the relay\'s text when it refuses the app id, and leaves no connection behind', async () => {
       relay.refusals.set('app-refused-0123456789', 'App ID unknown');
       const connections = relay.connections;
+      const open = manager.state.open;
       await expect(api.app.get(QuimboPairingService).initPairingWithAppId('app-refused-0123456789')).rejects.toThrow('App ID unknown');
       expect(manager.getSocket('app-refused-0123456789')).toBeUndefined();
+      expect(manager.state.open).toBe(open);
       await waitUntil(() => relay.connections === connections, 'the refused client to be gone');
     });
 
@@ -450,6 +459,9 @@ describe('the companion link between the agent and a paired peer over the fake r
       await own.onModuleDestroy();
       expect(await outcome).toBe('Socket closed');
       expect(own.state).toEqual({ stored: 0, open: 0, graceTimers: 0 });
+      // an ended manager opens nothing more
+      await expect(own.connectSocket(relay.url, 'app-late-0123456789')).rejects.toThrow('Quimbo socket manager is shut down');
+      expect(own.state.open).toBe(0);
     });
   });
 });
