@@ -8,7 +8,8 @@ import { FakeQuimboPeer } from '../../../test/fixtures/quimbo-peer';
 import { FakeQuimboRelay } from '../../../test/fixtures/quimbo-relay';
 import { startWsEchoServer } from '../../../test/fixtures/ws-echo';
 import { waitUntil } from '../../../test/fixtures/wait';
-import { WebSocketManagerService, WebSocketTunnelManagerService, ZeqWebSocketGateway } from '../websocket';
+import { WebSocketManagerService, WebSocketTunnelManagerService, ZeqWebSocketGateway, ZeqWebSocketMessage, ZeqWebSocketType } from '../websocket';
+import { QuimboZeqWebSocketConnection } from '../websocket/quimbo-websocket-connection';
 import {
   QuimboMessageService,
   QuimboPairingService,
@@ -333,6 +334,33 @@ describe('the companion link between the agent and a paired peer over the fake r
       }
     });
 
+    it('send nothing once closed or disposed; a "zeq-ws-start" of the peer opens a closed stage again, but not a disposed one', async () => {
+      const { peer, socket } = await pairedPeer();
+      const stage = new QuimboZeqWebSocketConnection(socket);
+      const messages = () => peer.received.filter((message) => message.event === 'ws-message').map((message) => message.data);
+      stage.send('m-open');
+      await peer.next((message) => message.data === 'm-open');
+      stage.close(1000, 'done');
+      expect(JSON.parse((await peer.next('zeq-ws-close')).data)).toEqual({ code: 1000, reason: 'done' });
+      expect([stage.isOpen(), stage.sendMessage(new ZeqWebSocketMessage('x', ZeqWebSocketType.COMPLETE, 'x', {}))]).toEqual([false, false]);
+      stage.send('m-closed');
+
+      await peer.send('zeq-ws-start', '');
+      await waitUntil(() => stage.isOpen(), 'the stage to open again');
+      stage.send('m-reopened');
+      await peer.next((message) => message.data === 'm-reopened');
+      await peer.send('zeq-ws-close', JSON.stringify({ code: 1000, reason: 'bye' }));
+      await waitUntil(() => !stage.isOpen(), 'the peer to end the stage');
+
+      stage.dispose();
+      await peer.send('zeq-ws-start', '');
+      await sleep(2 * U);
+      stage.send('m-disposed');
+      await sleep(2 * U);
+      expect(stage.isOpen()).toBe(false);
+      expect(messages()).toEqual(['m-open', 'm-reopened']);
+    });
+
     it('close a stage that does not register in time with a sealed "zeq-ws-close"', async () => {
       const { peer } = await pairedPeer();
       await peer.send('zeq-ws-start', '');
@@ -401,6 +429,13 @@ describe('the companion link between the agent and a paired peer over the fake r
       await sleep(U);
       expect([socket.connected, second.connected]).toEqual([true, true]);
       expect(removed).not.toContain(appId);
+      expect(manager.getAllSockets()).toContain(second);
+      expect(manager.getAllSockets()).not.toContain(socket);
+      // the end of the earlier socket leaves the app id's current one stored
+      await socket.close();
+      await sleep(U);
+      expect(manager.getSocket(appId)).toBe(second);
+      expect(removed).not.toContain(appId);
     });
   });
 
@@ -408,8 +443,10 @@ describe('the companion link between the agent and a paired peer over the fake r
     it('fails with the relay\'s text when it refuses the app id, and leaves no connection behind', async () => {
       relay.refusals.set('app-refused-0123456789', 'App ID unknown');
       const connections = relay.connections;
+      const open = manager.state.open;
       await expect(api.app.get(QuimboPairingService).initPairingWithAppId('app-refused-0123456789')).rejects.toThrow('App ID unknown');
       expect(manager.getSocket('app-refused-0123456789')).toBeUndefined();
+      expect(manager.state.open).toBe(open);
       await waitUntil(() => relay.connections === connections, 'the refused client to be gone');
     });
 
@@ -422,6 +459,9 @@ describe('the companion link between the agent and a paired peer over the fake r
       await own.onModuleDestroy();
       expect(await outcome).toBe('Socket closed');
       expect(own.state).toEqual({ stored: 0, open: 0, graceTimers: 0 });
+      // an ended manager opens nothing more
+      await expect(own.connectSocket(relay.url, 'app-late-0123456789')).rejects.toThrow('Quimbo socket manager is shut down');
+      expect(own.state.open).toBe(0);
     });
   });
 });
