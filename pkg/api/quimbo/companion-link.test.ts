@@ -19,7 +19,7 @@ import {
 
 /** One unit of the shortened timers: the key exchange limit is 10 units, the peer grace 15. */
 const U = 50;
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+import { setTimeout as sleep } from 'node:timers/promises';
 const getversion = { method: 'POST', path: '/', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ method: 'getversion', id: 'v-1' }) };
 
 describe('the companion link between the agent and a paired peer over the fake relay', () => {

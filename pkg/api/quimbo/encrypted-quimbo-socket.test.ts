@@ -11,7 +11,7 @@ import { io } from 'socket.io-client';
 import { freePort } from '../../../test/fixtures/api-process';
 import { awaitConnection, connect, type QuimboAgentSocket, type QuimboEvent } from './encrypted-quimbo-socket';
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+import { setTimeout as sleep } from 'node:timers/promises';
 
 /** The sealed link on its own: the agent's socket and a peer, paired over the fake relay on 127.0.0.1. */
 describe('the encrypted companion socket', () => {
