@@ -11,7 +11,9 @@ import { startLegacyApp, type LegacyApp } from '../../../../test/fixtures/legacy
 import { createTestPki, type TestPki } from '../../../../test/fixtures/pki';
 import { proxyDaemonsAvailable, runningAsRoot, startDante, startSquid, type RunningProxy, type RunningSocksProxy } from '../../../../test/fixtures/proxies';
 import { secureContextMonkeyPatch, uninstallProcessTrust } from '../../tls';
+import { ConfigService } from '../../core/config';
 import { LEGACY_HTTP_CLIENT_LIMITS, type LegacyHttpClientLimits } from './http-client-transport';
+import { LegacyHttpClientService } from './legacy-http-client.service';
 
 const LIMITS: Partial<LegacyHttpClientLimits> = {
   connectTimeoutMs: 2000,
@@ -405,5 +407,45 @@ describe('legacy HTTP client', () => {
       legacy.settings.proxy = `socks5://${dante!.user}:wrong@127.0.0.1:${dante!.port}`;
       expect((await legacy.command('getrequest', { url: plain.url })).json).toEqual(e001(/Socks5|authentication/i));
     });
+  });
+});
+
+describe('legacy HTTP client at shutdown', () => {
+  it('cuts the commands still waiting for an answer and closes their connections', async () => {
+    // a server that takes the request and never answers: only the shutdown can end the command
+    const held: net.Socket[] = [];
+    const closed: Promise<void>[] = [];
+    const server = net.createServer((socket) => {
+      held.push(socket);
+      socket.resume();
+      closed.push(new Promise((resolve) => socket.once('close', () => resolve())));
+    });
+    server.listen(0, '127.0.0.1');
+    await new Promise((resolve) => server.once('listening', resolve));
+    const url = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/held`;
+    const service = new LegacyHttpClientService(new ConfigService({}), undefined as never, {
+      connectTimeoutMs: 60_000,
+      headersTimeoutMs: 60_000,
+      bodyTimeoutMs: 60_000,
+    });
+    try {
+      const commands = [service.sendRequest({ url }, 'GET'), service.sendRequest({ url, body: 'x' }, 'POST')];
+      await expect.poll(() => held.length).toBe(2);
+
+      const started = Date.now();
+      await service.onApplicationShutdown();
+      const answers = await Promise.allSettled(commands);
+      expect(Date.now() - started).toBeLessThan(10_000);
+      for (const answer of answers) {
+        // cut, not answered as a success of an empty exchange
+        if (answer.status === 'fulfilled') expect(answer.value).toMatchObject({ errCode: 'E001', success: false });
+      }
+      await Promise.all(closed);
+      // nothing is left to cut a second time
+      await expect(service.onApplicationShutdown()).resolves.toBeUndefined();
+    } finally {
+      for (const socket of held) socket.destroy();
+      server.close();
+    }
   });
 });
