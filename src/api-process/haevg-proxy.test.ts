@@ -11,7 +11,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { shellEnv, tempRoot } from '../../test/fixtures';
 import { FakeWebApp } from '../../test/fixtures/fake-webapp';
 import { claimFixedPort } from '../../test/fixtures/port-claim';
-import { HAEVG_PROXY_SETTINGS, RAW_BODY_TYPE } from '../../pkg/api/haevg';
+import { HAEVG_PROXY_SETTINGS, HaevgProxyService, RAW_BODY_TYPE } from '../../pkg/api/haevg';
 import { ZeqWsAdapter } from '../../pkg/api/websocket';
 import { getConfig } from '../../pkg/config';
 import { AppModule } from './app.module';
@@ -30,7 +30,7 @@ interface ModuleRequest {
 }
 
 /** A fake HZV check module on localhost: records each request and answers by path. */
-async function startCheckModule(): Promise<{ requests: ModuleRequest[]; stop(): Promise<void> }> {
+async function startCheckModule(): Promise<{ requests: ModuleRequest[]; open(): number; stop(): Promise<void> }> {
   const requests: ModuleRequest[] = [];
   const sockets = new Set<Socket>();
   const server: Server = createServer((req, res) => {
@@ -94,6 +94,7 @@ async function startCheckModule(): Promise<{ requests: ModuleRequest[]; stop(): 
   });
   return {
     requests,
+    open: () => sockets.size,
     stop: async () => {
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -264,5 +265,17 @@ describe('the HZV check-module proxy under /tapi/haevg', () => {
   it('refuses the media type it uses for the bodies it passes on, when a client sends it to another route', async () => {
     const answer = await call('/', { method: 'POST', headers: { 'content-type': RAW_BODY_TYPE }, body: '{"method":"iszeqagent","id":"n"}' });
     expect(answer.status).toBe(415);
+  });
+
+  it('closes its connections to the module when the module ends, and opens new ones for a later request', async () => {
+    expect((await call('/tapi/haevg/hzv/api/check', { headers: session() })).status).toBe(200);
+    // the answered request's connection is kept for the next one
+    expect(checkModule.open()).toBeGreaterThan(0);
+
+    await app.get(HaevgProxyService).onModuleDestroy();
+    await expect.poll(() => checkModule.open()).toBe(0);
+
+    expect((await call('/tapi/haevg/hzv/api/check', { headers: session() })).status).toBe(200);
+    expect(checkModule.requests).toHaveLength(2);
   });
 });
