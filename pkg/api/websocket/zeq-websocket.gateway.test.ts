@@ -232,6 +232,58 @@ describe('ZeqWebSocketGateway with its timers', () => {
     await gateway.shutdown();
   });
 
+  it("serves a companion socket's stages by their events, ignoring what comes without an open stage", async () => {
+    gateway.onModuleInit();
+    const first = new FakeCompanionSocket('app-stages');
+    companion.emit('socket-added', first as unknown as QuimboAgentSocket);
+    await new Promise((resolve) => setImmediate(resolve));
+
+    // events before any stage: a close and a message are let go, nothing is thrown
+    await first.fire('zeq-ws-close');
+    await first.fire('ws-message', { data: init('early', 'S-early') });
+    expect(pool.getBySessionId('S-early')).toBeUndefined();
+
+    await first.fire('zeq-ws-start');
+    await first.fire('ws-message', { data: init('stage-a', 'S-a', 'init-a') });
+    expect(pool.getBySessionId('S-a')).toBeDefined();
+    expect(first.sent.map(([event]) => event)).toEqual(['ws-message']);
+
+    // an event that carries no message text is refused, not read
+    await first.fire('ws-message', { correlationId: 7 });
+    await first.fire('ws-message', 'plain text');
+    expect(logs.filter((line) => line.startsWith('warn: Received unhandleable message'))).toHaveLength(2);
+    expect(first.sent).toHaveLength(1);
+
+    // the peer ends its stage: what it sends before a new start is ignored
+    await first.fire('zeq-ws-close');
+    await first.fire('ws-message', { data: init('stage-b', 'S-b') });
+    expect(pool.getBySessionId('S-b')).toBeUndefined();
+    expect(logs.some((line) => line.startsWith('error: WebSocket is not open'))).toBe(true);
+
+    // the app id's socket is replaced: removing the old one stops listening on it alone
+    const second = new FakeCompanionSocket('app-stages');
+    companion.emit('socket-added', second as unknown as QuimboAgentSocket);
+    await new Promise((resolve) => setImmediate(resolve));
+    vi.spyOn(companion, 'getSocket').mockReturnValue(second as unknown as QuimboAgentSocket);
+    const other = new FakeCompanionSocket('app-other');
+    companion.emit('socket-added', other as unknown as QuimboAgentSocket);
+    await new Promise((resolve) => setImmediate(resolve));
+    const listeningBefore = [second.listening(), other.listening()];
+    companion.emit('socket-removed', 'app-stages');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(first.listening()).toBe(0);
+    expect([second.listening(), other.listening()]).toEqual(listeningBefore);
+    await first.fire('zeq-ws-start');
+    await first.fire('ws-message', { data: init('stage-old', 'S-old') });
+    expect(pool.getBySessionId('S-old')).toBeUndefined();
+    await second.fire('zeq-ws-start');
+    await second.fire('ws-message', { data: init('stage-new', 'S-new') });
+    expect(pool.getBySessionId('S-new')).toBeDefined();
+
+    gateway.onModuleDestroy();
+    await gateway.shutdown();
+  });
+
   it('subscribes to the companion sockets at module start; a removed socket takes its stage and its tunnels along', async () => {
     gateway.onModuleInit();
     expect([companion.listenerCount('socket-added'), companion.listenerCount('socket-removed')]).toEqual([1, 1]);
@@ -260,6 +312,38 @@ describe('ZeqWebSocketGateway with its timers', () => {
     expect(gateway.heartbeatState.running).toBe(false);
   });
 });
+
+/** A companion socket whose relay events the test fires; it records what the stages send. */
+class FakeCompanionSocket {
+  readonly paired = true;
+  readonly sent: Array<[string, string]> = [];
+  private readonly listeners = new Map<string, Set<(event: { type: string; detail: unknown }) => unknown>>();
+
+  constructor(readonly appId: string) {}
+
+  addEventListener(name: string, listener: (event: { type: string; detail: unknown }) => unknown): void {
+    if (!this.listeners.has(name)) this.listeners.set(name, new Set());
+    this.listeners.get(name)!.add(listener);
+  }
+
+  removeEventListener(name: string, listener: (event: { type: string; detail: unknown }) => unknown): void {
+    this.listeners.get(name)?.delete(listener);
+  }
+
+  listening(): number {
+    return [...this.listeners.values()].reduce((sum, set) => sum + set.size, 0);
+  }
+
+  /** Fires the event as the socket does, then waits the turn on which the gateway handles it. */
+  async fire(name: string, detail: unknown = undefined): Promise<void> {
+    for (const listener of [...(this.listeners.get(name) ?? [])]) listener({ type: name, detail });
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  async send(event: string, text: string): Promise<void> {
+    this.sent.push([event, text]);
+  }
+}
 
 describe('the gateway on the API server', () => {
   let api: GatewayApp;
