@@ -402,6 +402,15 @@ describe('start-up work done ahead by a worker', () => {
     expect((await prefetchCertificates([certs], { timeoutMs: 1 })).certificates.size).toBe(0);
     expect((await prefetchCertificates([certs])).certificates.size).toBe(1);
   });
+
+  it('gives nothing, at once, when the worker cannot start or fails, and for an unknown environment', async () => {
+    const { config } = layout();
+    const nothing = { certificates: new Map() };
+    // a folder list that cannot cross to a thread, one the worker fails on; the limit is far beyond the test's
+    expect(await prefetchCertificates([Symbol('not cloneable') as never], { timeoutMs: 60_000 })).toEqual(nothing);
+    expect(await prefetchCertificates(null as never, { timeoutMs: 60_000 })).toEqual(nothing);
+    expect(await prefetchStartupCertificates({ ...config, environment: 'test' })).toEqual(nothing);
+  });
 });
 
 describe('TI folder copy and asset base', () => {
