@@ -377,6 +377,12 @@ describe('connection probe', () => {
     if (!server.destroyed) await Promise.race([once(server, 'close'), new Promise((_, reject) => setTimeout(() => reject(new Error('still open')), 2000))]);
   });
 
+  it('gives the certificate of a peer that hangs up right after the handshake', async () => {
+    const peer = await tlsPeer(pki.rsaSelfSigned, { onSecure: (socket) => socket.end() });
+    const info = await retrieveConnectionInfo('127.0.0.1', peer.port);
+    expect(info).toMatchObject({ certificateVerified: true, localAddress: '127.0.0.1' });
+  });
+
   it('is not held by a peer that never answers the close of the connection', async () => {
     const peer = await tlsPeer(pki.rsaSelfSigned, { allowHalfOpen: true });
     const started = Date.now();
