@@ -47,17 +47,24 @@ async function konnektor(options: Omit<FakeKonnektorOptions, 'pki'> = {}): Promi
  */
 async function tlsPeer(
   cert: TestCert,
-  { onSecure = () => undefined, http = false, allowHalfOpen = false }: { onSecure?: (socket: tls.TLSSocket) => void; http?: boolean; allowHalfOpen?: boolean } = {},
+  {
+    onSecure = () => undefined,
+    http = false,
+    allowHalfOpen = false,
+  }: { onSecure?: (socket: tls.TLSSocket, tcp: net.Socket) => void; http?: boolean; allowHalfOpen?: boolean } = {},
 ): Promise<{ port: number; sockets: tls.TLSSocket[] }> {
   const sockets: tls.TLSSocket[] = [];
   const options = { key: cert.keyPem, cert: cert.certPem, minVersion: 'TLSv1.2', maxVersion: 'TLSv1.2', allowHalfOpen } as const;
   const server = http
     ? https.createServer(options, (_req, res) => res.writeHead(200, { connection: 'close' }).end('ok'))
     : tls.createServer(options);
+  // the TCP connection under each TLS one, by the client's port
+  const tcp = new Map<number | undefined, net.Socket>();
+  server.on('connection', (socket: net.Socket) => tcp.set(socket.remotePort, socket.on('error', () => undefined)));
   server.on('secureConnection', (socket: tls.TLSSocket) => {
     sockets.push(socket);
     socket.on('error', () => undefined);
-    onSecure(socket);
+    onSecure(socket, tcp.get(socket.remotePort)!);
   });
   server.on('tlsClientError', () => undefined);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
@@ -377,8 +384,11 @@ describe('connection probe', () => {
     if (!server.destroyed) await Promise.race([once(server, 'close'), new Promise((_, reject) => setTimeout(() => reject(new Error('still open')), 2000))]);
   });
 
-  it('gives the certificate of a peer that hangs up right after the handshake', async () => {
-    const peer = await tlsPeer(pki.rsaSelfSigned, { onSecure: (socket) => socket.end() });
+  it.each<[string, (socket: tls.TLSSocket, tcp: net.Socket) => void]>([
+    ['hangs up right after the handshake', (socket) => socket.end()],
+    ['resets the connection at its close', (socket, tcp) => socket.on('end', () => tcp.resetAndDestroy())],
+  ])('gives the certificate of a peer that %s', async (_name, onSecure) => {
+    const peer = await tlsPeer(pki.rsaSelfSigned, { onSecure, allowHalfOpen: true });
     const info = await retrieveConnectionInfo('127.0.0.1', peer.port);
     expect(info).toMatchObject({ certificateVerified: true, localAddress: '127.0.0.1' });
   });
