@@ -1,4 +1,4 @@
-import { X509Certificate } from 'node:crypto';
+import { constants, X509Certificate } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as https from 'node:https';
 import type * as net from 'node:net';
@@ -382,9 +382,9 @@ describe('start-up trust', () => {
       ['minVersion', 'TLSv1.3', 'DEFAULT_MIN_VERSION'],
       ['maxVersion', 'TLSv1.2', 'DEFAULT_MAX_VERSION'],
       ['sigalgs', 'ECDSA+SHA256'],
-      ['secureOptions', tls.constants?.SSL_OP_NO_TICKET ?? 0x4000],
+      ['secureOptions', constants.SSL_OP_NO_TICKET],
       ['honorCipherOrder', true],
-    ] as Array<[string, string | number | boolean, keyof typeof defaults?]>) {
+    ] as Array<[string, string | number | boolean, (keyof typeof defaults)?]>) {
       const shaped = tls.createSecureContext({ [option]: value });
       expect([option, shaped === plain]).toEqual([option, false]);
       expect(tls.createSecureContext({ [option]: value })).toBe(shaped);
