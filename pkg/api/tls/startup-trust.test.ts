@@ -137,6 +137,7 @@ describe('start-up trust', () => {
       ]),
     );
     expect(lines.filter((line) => line.includes('Excluding certificate file'))).toHaveLength(2);
+    expect(lines.filter((line) => line.includes('Created certificates directory'))).toEqual([]);
     expect(lines.filter((line) => /^(warn|error)/.test(line))).toEqual([]);
     expect(getTrustedBlocks()).toHaveLength(6);
 
