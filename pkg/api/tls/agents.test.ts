@@ -1,3 +1,6 @@
+import { once } from 'node:events';
+import * as https from 'node:https';
+import type * as net from 'node:net';
 import tls from 'node:tls';
 import { request, type Agent } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -10,12 +13,13 @@ import {
   type FakeKonnektor,
   type FakeKonnektorOptions,
 } from '../../../test/fixtures/konnektor';
-import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
+import { trustTestCa, trustTestPki } from '../../../test/fixtures/konnektor/trust';
 import {
   buildAgentWithCert,
   buildTIAgent,
   getCaCertificates,
   getCheckServerIdentityFunction,
+  getTiSecureContext,
   isHostMatchingCert,
   retrieveConnectionInfo,
   setTiLogger,
@@ -25,6 +29,8 @@ import {
 } from './index';
 
 const UNTRUSTED = /unable to (verify the first certificate|get local issuer certificate)/;
+/** The refusal of a peer whose chain ends in a root that is not trusted, or that ends in no root at all. */
+const NO_ROOT = /unable to (verify the first certificate|get local issuer certificate)|self-signed certificate in certificate chain/;
 let pki: TestPki;
 const errors: unknown[] = [];
 const open: Array<{ close(): Promise<void> }> = [];
@@ -33,6 +39,58 @@ async function konnektor(options: Omit<FakeKonnektorOptions, 'pki'> = {}): Promi
   const started = await startFakeKonnektor({ pki, ...options });
   open.push(started);
   return started;
+}
+
+/**
+ * A TLS 1.2 peer with the given identity; `onSecure` sees each secured server-side socket. Plain TLS for
+ * the probe; with `http`, every answer is "ok" and closes its connection.
+ */
+async function tlsPeer(
+  cert: TestCert,
+  {
+    onSecure = () => undefined,
+    http = false,
+    allowHalfOpen = false,
+  }: { onSecure?: (socket: tls.TLSSocket, tcp: net.Socket) => void; http?: boolean; allowHalfOpen?: boolean } = {},
+): Promise<{ port: number; sockets: tls.TLSSocket[] }> {
+  const sockets: tls.TLSSocket[] = [];
+  const options = { key: cert.keyPem, cert: cert.certPem, minVersion: 'TLSv1.2', maxVersion: 'TLSv1.2', allowHalfOpen } as const;
+  const server = http
+    ? https.createServer(options, (_req, res) => res.writeHead(200, { connection: 'close' }).end('ok'))
+    : tls.createServer(options);
+  // the TCP connection under each TLS one, by the client's port
+  const tcp = new Map<number | undefined, net.Socket>();
+  server.on('connection', (socket: net.Socket) => tcp.set(socket.remotePort, socket.on('error', () => undefined)));
+  server.on('secureConnection', (socket: tls.TLSSocket) => {
+    sockets.push(socket);
+    socket.on('error', () => undefined);
+    onSecure(socket, tcp.get(socket.remotePort)!);
+  });
+  server.on('tlsClientError', () => undefined);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  open.push({
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const socket of sockets) socket.destroy();
+      }),
+  });
+  return { port: (server.address() as net.AddressInfo).port, sockets };
+}
+
+/** A verified TLS connection with the card terminals' shared context: resolves when secured, rejects when refused. */
+function connectWithTiContext(port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const socket = tls.connect({ host: '127.0.0.1', port, secureContext: getTiSecureContext(), checkServerIdentity: () => undefined });
+    socket.once('secureConnect', () => {
+      socket.destroy();
+      resolve();
+    });
+    socket.once('error', (error) => {
+      socket.destroy();
+      reject(error);
+    });
+  });
 }
 
 function agent(record?: ClientCertificate): Agent {
@@ -214,6 +272,63 @@ describe('TI agents against the fake Konnektor', () => {
     }
   });
 
+  it('stops trusting a CA taken out of the store at the next connection, in pools and in the shared context', async () => {
+    const stranger = await konnektor({
+      serverCert: pki.untrustedServer,
+      requireClientCert: false,
+      handlers: { 'urn:test#Op': { body: soapEnvelope('<x/>'), headers: { connection: 'close' } } },
+    });
+    const dispatcher = agent();
+    // every answer closes its connection, so every call is judged anew
+    const viaAgent = async () => {
+      const response = await request(new URL('ws/x', stranger.url), { method: 'POST', dispatcher, headers: { soapaction: 'urn:test#Op' }, body: '<x/>' });
+      await response.body.text();
+    };
+    const viaContext = () => connectWithTiContext(stranger.port);
+    const untrust = trustTestCa(pki.untrustedCa.certPem);
+    try {
+      await viaAgent();
+      await viaContext();
+    } finally {
+      untrust();
+    }
+    // the list is as before, one entry shorter at its end
+    await expect(viaAgent()).rejects.toThrow(UNTRUSTED);
+    await expect(viaContext()).rejects.toThrow(UNTRUSTED);
+  });
+
+  it('refuses every peer as untrusted while the CA store is empty, and trusts it once the store is loaded', async () => {
+    const fake = await konnektor({ requireClientCert: false });
+    const dispatcher = agent();
+    try {
+      trustTestPki(pki, []);
+      expect(getCaCertificates()).toEqual([]);
+      await expect(request(new URL('connector.sds', fake.url), { dispatcher })).rejects.toThrow(NO_ROOT);
+      await expect(retrieveConnectionInfo('127.0.0.1', fake.port)).rejects.toThrow(NO_ROOT);
+      await expect(connectWithTiContext(fake.port)).rejects.toThrow(NO_ROOT);
+    } finally {
+      trustTestPki(pki, [pki.p256Ca, pki.brainpoolCa, pki.rsaSelfSigned]);
+    }
+    const response = await request(new URL('connector.sds', fake.url), { dispatcher });
+    await response.body.text();
+    expect(response.statusCode).toBe(200);
+    await connectWithTiContext(fake.port);
+  });
+
+  it('resumes the TLS session of its earlier connection on a new one, until a CA store reload', async () => {
+    const reused: boolean[] = [];
+    const peer = await tlsPeer(pki.konnektorP256, { http: true, onSecure: (socket) => reused.push(socket.isSessionReused()) });
+    const dispatcher = agent();
+    const call = async () => {
+      const response = await request(`https://127.0.0.1:${peer.port}/`, { dispatcher });
+      return response.body.text();
+    };
+    expect([await call(), await call()]).toEqual(['ok', 'ok']);
+    trustTestPki(pki, [pki.p256Ca, pki.brainpoolCa, pki.rsaSelfSigned]);
+    expect(await call()).toBe('ok');
+    expect(reused).toEqual([false, true, false]);
+  });
+
   it('fails a Konnektor that requires a client certificate when none is presented', async () => {
     const fake = await konnektor();
     await expect(request(new URL('connector.sds', fake.url), { dispatcher: agent() })).rejects.toThrow();
@@ -260,6 +375,32 @@ describe('connection probe', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(4900);
   }, 10000);
 
+  it('closes its connection once it has read the peer', async () => {
+    const peer = await tlsPeer(pki.rsaSelfSigned);
+    await retrieveConnectionInfo('127.0.0.1', peer.port);
+    expect(peer.sockets).toHaveLength(1);
+    const [server] = peer.sockets;
+    // the peer sees the end of the connection without a close of its own
+    if (!server.destroyed) await Promise.race([once(server, 'close'), new Promise((_, reject) => setTimeout(() => reject(new Error('still open')), 2000))]);
+  });
+
+  it.each<[string, (socket: tls.TLSSocket, tcp: net.Socket) => void]>([
+    ['hangs up right after the handshake', (socket) => socket.end()],
+    ['resets the connection at its close', (socket, tcp) => socket.on('end', () => tcp.resetAndDestroy())],
+  ])('gives the certificate of a peer that %s', async (_name, onSecure) => {
+    const peer = await tlsPeer(pki.rsaSelfSigned, { onSecure, allowHalfOpen: true });
+    const info = await retrieveConnectionInfo('127.0.0.1', peer.port);
+    expect(info).toMatchObject({ certificateVerified: true, localAddress: '127.0.0.1' });
+  });
+
+  it('is not held by a peer that never answers the close of the connection', async () => {
+    const peer = await tlsPeer(pki.rsaSelfSigned, { allowHalfOpen: true });
+    const started = Date.now();
+    const info = await retrieveConnectionInfo('127.0.0.1', peer.port);
+    expect(info.certificateVerified).toBe(true);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(4900);
+  }, 10000);
+
   it('passes on a refused connection', async () => {
     const silent = await startSilentServer();
     const port = silent.port;
@@ -272,7 +413,7 @@ describe('host matching and identity check', () => {
   let wildcard: TestCert;
   let cnOnly: TestCert;
   beforeAll(() => {
-    wildcard = pki.issue({ name: 'wildcard', subject: '/CN=ignored.test', issuer: pki.p256Ca, extensions: ['subjectAltName=DNS:*.konnektor.test,IP:10.0.0.5'] });
+    wildcard = pki.issue({ name: 'wildcard', subject: '/CN=ignored.test', issuer: pki.p256Ca, extensions: ['subjectAltName=DNS:*.konnektor.test,DNS:kon*.partial.test,IP:10.0.0.5,IP:fd00::5'] });
     cnOnly = pki.issue({ name: 'cn-only', subject: '/CN=kon.praxis.test', issuer: pki.p256Ca });
   });
 
@@ -283,6 +424,10 @@ describe('host matching and identity check', () => {
     ['ignored.test', 'wildcard', false],
     ['10.0.0.5', 'wildcard', true],
     ['10.0.0.6', 'wildcard', false],
+    ['kon1.partial.test', 'wildcard', false],
+    ['fd00::5', 'wildcard', true],
+    ['[fd00::5]', 'wildcard', true],
+    ['[fd00::6]', 'wildcard', false],
     ['kon.praxis.test', 'cn-only', true],
     ['other.praxis.test', 'cn-only', false],
   ])('%s against %s certificate: %s', (host, which, expected) => {

@@ -211,10 +211,11 @@ export function retrieveConnectionInfo(host: string, port: number, record?: Clie
     socket.once('secureConnect', () => {
       secured = true;
       clearTimeout(handshakeTimer);
+      // read while the connection is open: a peer that hangs up during the signature check takes it along
+      const localAddress = socket.localAddress;
       void (async () => {
         const { raw, ...certDetails } = socket.getPeerCertificate(true);
         const certificateVerified = await isSignedByOwnRsaKey(raw);
-        const localAddress = socket.localAddress;
         if (!localAddress) {
           tiLog.error(`cannot get local address from socket ${host}:${port}`);
           socket.destroy();

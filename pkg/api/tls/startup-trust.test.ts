@@ -1,3 +1,4 @@
+import { constants, X509Certificate } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as https from 'node:https';
 import type * as net from 'node:net';
@@ -34,6 +35,11 @@ const platformCreateSecureContext = tls.createSecureContext;
 function write(file: string, content: string): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, content);
+}
+
+/** A text as a regular expression that matches exactly it. */
+function literal(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
 function layout() {
@@ -131,6 +137,7 @@ describe('start-up trust', () => {
       ]),
     );
     expect(lines.filter((line) => line.includes('Excluding certificate file'))).toHaveLength(2);
+    expect(lines.filter((line) => line.includes('Created certificates directory'))).toEqual([]);
     expect(lines.filter((line) => /^(warn|error)/.test(line))).toEqual([]);
     expect(getTrustedBlocks()).toHaveLength(6);
 
@@ -191,6 +198,11 @@ describe('start-up trust', () => {
     write(path.join(config.paths.resources, 'ti-certs', 'GEM', 'p256.pem'), pki.p256Ca.certPem);
     await setupAdditionalCaCertificates({ ...config, environment: 'production' });
     expect(fs.existsSync(path.join(config.paths.userData, 'ti-certs', 'GEM', 'p256.pem'))).toBe(true);
+    // the same configuration as a store read with dotted keys
+    fs.rmSync(path.join(config.paths.userData, 'ti-certs'), { recursive: true });
+    const store = { environment: 'production', paths: config.paths } as Record<string, unknown>;
+    await setupAdditionalCaCertificates({ get: (key: string) => store[key] });
+    expect(fs.existsSync(path.join(config.paths.userData, 'ti-certs', 'GEM', 'p256.pem'))).toBe(true);
     await expect(setupAdditionalCaCertificates({ ...config, environment: 'test' })).rejects.toThrow('unknown mode test');
   });
 
@@ -198,6 +210,9 @@ describe('start-up trust', () => {
     const { certs } = layout();
     const notX509 = Buffer.from('this is no certificate at all').toString('base64');
     write(path.join(certs, 'bad-base64.pem'), '-----BEGIN CERTIFICATE-----\nMII!!!\n-----END CERTIFICATE-----\n');
+    write(path.join(certs, 'bad-start.pem'), '-----BEGIN CERTIFICATE-----\n!!!MII\n-----END CERTIFICATE-----\n');
+    write(path.join(certs, 'no-subject.pem'), pki.issue({ name: 'no-subject', subject: '/', issuer: pki.p256Ca, extensions: ['subjectAltName=critical,DNS:x.test'] }).certPem);
+    fs.mkdirSync(path.join(certs, 'folder.pem'));
     write(path.join(certs, 'not-x509.pem'), `-----BEGIN CERTIFICATE-----\n${notX509}\n-----END CERTIFICATE-----\n`);
     write(path.join(certs, 'empty-block.pem'), '-----BEGIN CERTIFICATE-----\n\n-----END CERTIFICATE-----\n');
     write(path.join(certs, 'no-block.crt'), 'nothing here');
@@ -208,6 +223,9 @@ describe('start-up trust', () => {
     expect(lines).toEqual(
       expect.arrayContaining([
         'warn: Certificate in bad-base64.pem contains invalid base64 characters',
+        'warn: Certificate in bad-start.pem contains invalid base64 characters',
+        'warn: Certificate in no-subject.pem is missing subject or issuer information',
+        expect.stringMatching(/^warn: Failed to load certificate file folder\.pem: EISDIR/),
         expect.stringMatching(/^error: Certificate in not-x509\.pem failed X509 validation: /),
         'warn: Certificate in empty-block.pem has no content',
         'warn: No valid certificates found in no-block.crt',
@@ -215,6 +233,47 @@ describe('start-up trust', () => {
       ]),
     );
     expect(lines.some((line) => line.includes('notes.txt'))).toBe(false);
+  });
+
+  it('takes a certificate from the first to the last second of its validity', () => {
+    const { certs } = layout();
+    write(path.join(certs, 'good.pem'), pki.p256Ca.certPem);
+    const { validFrom, validTo } = new X509Certificate(pki.p256Ca.certPem);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      for (const [now, trusted] of [
+        [Date.parse(validFrom) - 1, false],
+        [Date.parse(validFrom), true],
+        [Date.parse(validTo), true],
+        [Date.parse(validTo) + 1, false],
+      ] as const) {
+        vi.setSystemTime(now);
+        expect(secureContextMonkeyPatch(certs)).toBe(trusted);
+        uninstallProcessTrust();
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('names a certs folder that is missing or no folder, and still trusts the TI folders', () => {
+    const { certs, userTi } = layout();
+    write(path.join(userTi, 'GEM', 'p256.pem'), pki.p256Ca.certPem);
+    expect(secureContextMonkeyPatch(certs, [userTi])).toBe(true);
+    write(certs, 'a file');
+    expect(secureContextMonkeyPatch(certs, [userTi])).toBe(true);
+    expect(lines.filter((line) => /^(warn|error)/.test(line))).toEqual([
+      `warn: Certificate directory does not exist: ${certs}`,
+      `warn: Certificate path is not a directory: ${certs}`,
+    ]);
+    expect(getTrustedBlocks()).toEqual([pki.p256Ca.certPem.trim()]);
+
+    // without TI folders, none is missed
+    const other = layout();
+    write(path.join(other.certs, 'good.pem'), pki.p256Ca.certPem);
+    lines.length = 0;
+    expect(secureContextMonkeyPatch(other.certs)).toBe(true);
+    expect(lines.filter((line) => /^(warn|error)/.test(line))).toEqual([]);
   });
 
   it('adds to a context made with the TI CA list only the trusted blocks the list lacks', async () => {
@@ -254,6 +313,25 @@ describe('start-up trust', () => {
     added.length = 0;
     tls.createSecureContext({});
     expect(added).toHaveLength(3);
+
+    // a creator's list as texts (the embedded assets), a single text, CRLF line ends; and a list kept
+    // across contexts that changes in place (a reload of the embedded assets refills it with equal texts)
+    const rsa = pki.rsaSelfSigned.certPem.trim();
+    const brainpool = pki.brainpoolCa.certPem.trim();
+    const list: string[] = [pki.p256Ca.certPem, pki.brainpoolCa.certPem];
+    for (const [ca, expected, change] of [
+      [pki.p256Ca.certPem, [rsa, brainpool]],
+      [pki.brainpoolCa.certPem.replace(/\n/g, '\r\n'), [rsa, pki.p256Ca.certPem.trim()]],
+      [list, [rsa]],
+      [list, [rsa, brainpool], () => (list[1] = pki.untrustedCa.certPem)],
+      [list, [rsa], () => list.push(pki.brainpoolCa.certPem)],
+      [list, [rsa, brainpool], () => list.splice(1)],
+    ] as Array<[string | string[], string[], (() => unknown)?]>) {
+      change?.();
+      added.length = 0;
+      tls.createSecureContext({ ca });
+      expect(added.sort()).toEqual([...expected].sort());
+    }
 
     // a TI agent still trusts the certs folder through the process trust
     const agent = buildTIAgent();
@@ -297,6 +375,31 @@ describe('start-up trust', () => {
     }
     expect(tls.createSecureContext({})).toBe(plain);
 
+    // each shaping option, given or as a changed platform default, makes another shared context
+    const defaults = tls as { -readonly [K in 'DEFAULT_CIPHERS' | 'DEFAULT_ECDH_CURVE' | 'DEFAULT_MIN_VERSION' | 'DEFAULT_MAX_VERSION']: (typeof tls)[K] };
+    for (const [option, value, platformDefault] of [
+      ['ciphers', 'ECDHE-ECDSA-AES128-GCM-SHA256', 'DEFAULT_CIPHERS'],
+      ['ecdhCurve', 'P-384', 'DEFAULT_ECDH_CURVE'],
+      ['minVersion', 'TLSv1.3', 'DEFAULT_MIN_VERSION'],
+      ['maxVersion', 'TLSv1.2', 'DEFAULT_MAX_VERSION'],
+      ['sigalgs', 'ECDSA+SHA256'],
+      ['secureOptions', constants.SSL_OP_NO_TICKET],
+      ['honorCipherOrder', true],
+    ] as Array<[string, string | number | boolean, (keyof typeof defaults)?]>) {
+      const shaped = tls.createSecureContext({ [option]: value });
+      expect([option, shaped === plain]).toEqual([option, false]);
+      expect(tls.createSecureContext({ [option]: value })).toBe(shaped);
+      if (platformDefault === undefined) continue;
+      const before = defaults[platformDefault];
+      try {
+        defaults[platformDefault] = value as never;
+        expect([platformDefault, tls.createSecureContext({}) === shaped]).toEqual([platformDefault, true]);
+      } finally {
+        defaults[platformDefault] = before as never;
+      }
+    }
+    expect(tls.createSecureContext()).toBe(plain);
+
     // a CA list, an identity or a fixed protocol method always makes a context of its own
     for (const own of [{ ca: [pki.p256Ca.certPem] }, { key: pki.client.keyPem, cert: pki.client.certPem }, { secureProtocol: 'TLSv1_2_method' }]) {
       expect(tls.createSecureContext(own)).not.toBe(tls.createSecureContext(own));
@@ -310,6 +413,14 @@ describe('start-up trust', () => {
     expect(tls.createSecureContext({})).not.toBe(plain);
     expect(await httpsGet(await serve(pki.rsaSelfSigned))).toBe('200');
     await expect(httpsGet(trusted)).rejects.toThrow();
+
+    // at most 32 option sets are kept: the 33rd starts the store afresh
+    const kept = tls.createSecureContext({});
+    const ciphers = (index: number) => tls.createSecureContext({ ciphers: `HIGH:!aNULL:${'!MD5:'.repeat(index)}!RC4` });
+    for (let index = 0; index < 31; index++) ciphers(index);
+    expect(tls.createSecureContext({})).toBe(kept);
+    ciphers(31);
+    expect(tls.createSecureContext({})).not.toBe(kept);
   });
 
   it('takes the trust out again when the TLS layer offers no way to add roots', () => {
@@ -386,12 +497,34 @@ describe('start-up work done ahead by a worker', () => {
     expect(getTrustedBlocks()).toEqual([pki.p256Ca.certPem.trim()]);
   });
 
-  it("logs the worker's failed copy as the start-up trust's own", async () => {
-    const { config, installedTi, userData } = layout();
+  it("logs the worker's failed copy as the start-up trust's own, and still trusts the installation's folder", async () => {
+    const { config, installedTi, userData, userTi } = layout();
     write(path.join(installedTi, 'GEM', 'p256.pem'), pki.p256Ca.certPem);
     write(userData, 'a file');
     await setupAdditionalCaCertificates(config, prefetchStartupCertificates(config));
-    expect(lines[1]).toMatch(/^warn: Failed to copy bundled TI certificates: .+, code=E[A-Z]+, errno=-\d+, syscall=\w+, path=/);
+    expect(lines[1]).toMatch(new RegExp(`^warn: Failed to copy bundled TI certificates: .+, code=E[A-Z]+, errno=-\\d+, syscall=\\w+, path=${literal(userTi)}$`));
+    expect(getTrustedBlocks()).toEqual([pki.p256Ca.certPem.trim()]);
+  });
+
+  it("takes the worker's copy only for the same two folders, and does not copy again after it", async () => {
+    const { config, installedTi, userTi } = layout();
+    const elsewhere = layout();
+    write(path.join(installedTi, 'GEM', 'p256.pem'), pki.p256Ca.certPem);
+    const copied = path.join(userTi, 'GEM', 'p256.pem');
+    for (const copy of [
+      { source: installedTi, target: elsewhere.userTi },
+      { source: elsewhere.installedTi, target: userTi },
+    ]) {
+      await setupAdditionalCaCertificates(config, prefetchCertificates([], { copy }));
+      expect([copy, fs.existsSync(copied)]).toEqual([copy, true]);
+      fs.rmSync(copied);
+      uninstallProcessTrust();
+    }
+    const ahead = prefetchStartupCertificates(config);
+    await ahead;
+    fs.rmSync(copied);
+    await setupAdditionalCaCertificates(config, ahead);
+    expect(fs.existsSync(copied)).toBe(false);
   });
 
   it('gives nothing for missing folders and for a worker slower than its time limit', async () => {
@@ -402,6 +535,15 @@ describe('start-up work done ahead by a worker', () => {
     expect((await prefetchCertificates([certs], { timeoutMs: 1 })).certificates.size).toBe(0);
     expect((await prefetchCertificates([certs])).certificates.size).toBe(1);
   });
+
+  it('gives nothing, at once, when the worker cannot start or fails, and for an unknown environment', async () => {
+    const { config } = layout();
+    const nothing = { certificates: new Map() };
+    // a folder list that cannot cross to a thread, one the worker fails on; the limit is far beyond the test's
+    expect(await prefetchCertificates([Symbol('not cloneable') as never], { timeoutMs: 60_000 })).toEqual(nothing);
+    expect(await prefetchCertificates(null as never, { timeoutMs: 60_000 })).toEqual(nothing);
+    expect(await prefetchStartupCertificates({ ...config, environment: 'test' })).toEqual(nothing);
+  });
 });
 
 describe('TI folder copy and asset base', () => {
@@ -410,7 +552,9 @@ describe('TI folder copy and asset base', () => {
     write(path.join(installedTi, 'GEM', 'p256.pem'), pki.p256Ca.certPem);
     write(userData, 'a file');
     copyBundledTiCertificates(installedTi, path.join(userData, 'ti-certs'));
-    expect(lines.at(-1)).toMatch(/^warn: Failed to copy bundled TI certificates: .+, code=E[A-Z]+, errno=-\d+, syscall=\w+, path=/);
+    expect(lines.at(-1)).toMatch(
+      new RegExp(`^warn: Failed to copy bundled TI certificates: .+, code=E[A-Z]+, errno=-\\d+, syscall=\\w+, path=${literal(path.join(userData, 'ti-certs'))}$`),
+    );
   });
 
   it('gives the user-data folder only when its TI folder has GEM and GEM_TEST', () => {
@@ -420,5 +564,10 @@ describe('TI folder copy and asset base', () => {
     fs.mkdirSync(path.join(userTi, 'GEM_TEST'));
     expect(resolveTapiAssetBase(config)).toBe(config.paths.userData);
     expect(resolveTapiAssetBase({ get: (key: string) => (key === 'paths' ? config.paths : undefined) })).toBe(config.paths.userData);
+    // GEM_TEST alone, and a configuration without paths
+    const testOnly = layout();
+    fs.mkdirSync(path.join(testOnly.userTi, 'GEM_TEST'), { recursive: true });
+    expect(resolveTapiAssetBase(testOnly.config)).toBeUndefined();
+    expect(resolveTapiAssetBase({ get: () => undefined })).toBeUndefined();
   });
 });
