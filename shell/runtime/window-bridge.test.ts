@@ -167,6 +167,10 @@ describe('the window bridge', () => {
     const script = await answer.text();
     expect(script).not.toContain('</script>');
     expect((await fetch(`${plain}bridge.js`)).status).toBe(404);
+    // the bridge mount serves its files too, not the script in their place
+    expect(await (await fetch(base)).text()).toBe('<p>page</p>');
+    const head = await fetch(`${base}bridge.js`, { method: 'HEAD' });
+    expect([head.status, head.headers.get('content-length'), await head.text()]).toEqual([200, String(Buffer.byteLength(script)), '']);
 
     // run in a bare context: three frozen objects whose requests answer the constants
     const sockets: FakeSocket[] = [];

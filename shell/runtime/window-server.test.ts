@@ -86,6 +86,8 @@ describe('window server', () => {
     ['a folder without index', (b: string) => `${b}empty/`],
     ['a missing file', (b: string) => `${b}missing.js`],
     ['a broken escape', (b: string) => `${b}%zz`],
+    ['a path before the secret', (b: string) => b.replace(/\/([0-9a-f]{32})\/$/, '/x/$1/')],
+    ['a secret with more after it', (b: string) => `${b.slice(0, -1)}0/`],
   ])('answers 404 for %s', async (_case, address) => {
     expect((await get(address(base))).status).toBe(404);
   });
@@ -95,8 +97,47 @@ describe('window server', () => {
     expect((await get(base, { host: host === '127.0.0.1' ? host : `${host}:${port}` })).status).toBe(403);
   });
 
-  it('answers only reading requests', async () => {
-    expect((await get(base, { method: 'POST' })).status).toBe(405);
+  it('answers only reading requests, naming the methods it takes', async () => {
+    const refused = await get(base, { method: 'POST' });
+    expect([refused.status, refused.headers.allow]).toEqual([405, 'GET, HEAD']);
+  });
+
+  it('serves the index for the secret path without its last slash', async () => {
+    expect(await get(base.slice(0, -1))).toMatchObject({ status: 200, body: '<h1>ZEQ Agent</h1>' });
+  });
+
+  it('lets the pages load only their own files, inline styles and data images, in no frame', () => {
+    expect(WINDOW_CONTENT_SECURITY_POLICY).toBe(
+      "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self' data:; " +
+        "connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+    );
+  });
+
+  it('names the content type of each kind of file it serves', async () => {
+    const kinds: Array<[string, string]> = [
+      ['a.mjs', 'text/javascript; charset=utf-8'],
+      ['a.css', 'text/css; charset=utf-8'],
+      ['a.json', 'application/json; charset=utf-8'],
+      ['a.js.map', 'application/json; charset=utf-8'],
+      ['a.svg', 'image/svg+xml'],
+      ['a.PNG', 'image/png'],
+      ['a.ico', 'image/x-icon'],
+      ['a.woff2', 'font/woff2'],
+      ['a.txt', 'text/plain; charset=utf-8'],
+      ['a.bin', 'application/octet-stream'],
+    ];
+    for (const [name] of kinds) writeFileSync(join(pages, 'assets', name), 'x');
+    const types = await Promise.all(kinds.map(async ([name]) => (await get(`${base}assets/${name}`)).headers['content-type']));
+    expect(types).toEqual(kinds.map(([, type]) => type));
+  });
+
+  it('closes when it never started, and a second time', async () => {
+    const idle = new WindowServer();
+    await expect(idle.close()).resolves.toBeUndefined();
+    const address = await idle.mount(pages);
+    await idle.close();
+    await expect(get(address)).rejects.toThrow();
+    await expect(idle.close()).resolves.toBeUndefined();
   });
 
   it('closes the file of an answer that its reader gave up on half way', async () => {

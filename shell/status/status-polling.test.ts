@@ -173,6 +173,64 @@ describe('status polling', () => {
     polling.stop();
   });
 
+  it('runs every pass on a refresh with a good health check, and pushes no hardware id the API does not give', async () => {
+    const { polling, channel, client, calls, pushes } = setup();
+    expect(polling.isApiAccessible()).toBe(false);
+    client.fetchHardwareId.mockResolvedValue(null);
+    await polling.start();
+    expect(polling.isApiAccessible()).toBe(true);
+    pushes.length = 0;
+    channel.dispatch('trigger-status-refresh');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls()).toEqual({ health: 2, hwid: 2, fhir: 2, telematik: 2 });
+    expect(pushes.map(([name]) => name)).toEqual(['base-api-accessible', 'get-fhir-status', 'get-telematik-status']);
+    polling.stop();
+  });
+
+  it('pushes nothing to a window that is gone', async () => {
+    const sent: string[] = [];
+    const gone = new StatusPolling({
+      logger: memoryLogger().logger,
+      mainWindow: { isDestroyed: () => true, send: (name: string) => sent.push(name) } as unknown as DesktopWindow,
+      channel: new WindowChannelHub(),
+      client: { checkHealth: async () => true, fetchHardwareId: async () => ({ hwid: 'T-1' }), fetchFhirStatus: async () => null },
+      fetchTelematikStatus: async () => ({ isRunning: false }),
+    });
+    await gone.start();
+    expect(sent).toEqual([]);
+    gone.stop();
+  });
+
+  it('after a stop starts no pass that waited, and tells it is idle once the running passes are done', async () => {
+    const log = memoryLogger();
+    const channel = new WindowChannelHub();
+    const hung = deferred<boolean>();
+    const checkHealth = vi.fn(async () => true);
+    const fetchHardwareId = vi.fn(async () => ({ hwid: 'T-1' }));
+    const onIdle = vi.fn();
+    const polling = new StatusPolling({
+      logger: log.logger,
+      mainWindow: { isDestroyed: () => false, send: () => undefined } as unknown as DesktopWindow,
+      channel,
+      client: { checkHealth, fetchHardwareId, fetchFhirStatus: async () => null },
+      fetchTelematikStatus: async () => ({ isRunning: false }),
+      onIdle,
+    });
+    await polling.start();
+    checkHealth.mockImplementationOnce(() => hung.promise);
+    await vi.advanceTimersByTimeAsync(3000);
+    // a refresh waits behind the hung health check; the stop comes first
+    channel.dispatch('trigger-status-refresh');
+    await vi.advanceTimersByTimeAsync(0);
+    polling.stop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(onIdle).not.toHaveBeenCalled();
+    hung.resolve(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(onIdle).toHaveBeenCalledTimes(1);
+    expect([checkHealth.mock.calls.length, fetchHardwareId.mock.calls.length]).toEqual([2, 1]);
+  });
+
   it('stops its timers and the refresh handler', async () => {
     const { polling, channel, calls, log } = setup();
     await polling.start();
