@@ -85,6 +85,8 @@ describe('buildTelematikConfig', () => {
     ['a negative CETP port', argsToConfigValues(['--cetpPortStart', '-5']), ['cetpPorts.start: must be a port from 1 to 65535: value was -5']],
     ['a CETP port above 65535', { cetpPorts: { end: 70000 } }, ['cetpPorts.end: must be a port from 1 to 65535: value was 70000']],
     ['a CETP range whose start is above its end', argsToConfigValues(['--cetpPortStart', '5000', '--cetpPortEnd', '4000']), ['cetpPorts: start 5000 is above end 4000']],
+    ['a card lock lease of no time', { cardLock: { ttlMs: 0 } }, ['cardLock.ttlMs: must be above 0: value was 0']],
+    ['a negative VAU handshake lease', argsToConfigValues(['--vau-handshake-lock-ttl', '-1']), ['vau.handshakeLockTtlMs: must be above 0: value was -1']],
     [
       'groups given as single values',
       { server: 5, cetpPorts: null },
