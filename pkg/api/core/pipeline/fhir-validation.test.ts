@@ -117,3 +117,55 @@ describe('large base64 values', () => {
     expect(restoreBinaryValues({ title: [...slim.values.keys()][0] }, slim.values)).toBe(false);
   });
 });
+
+describe('the validating thread', () => {
+  const small = (id: string) => bundle(patient(`<id value="${id}"/>`));
+  const idOf = (value: unknown) => (value as { entry: Array<{ resource: { id: string } }> }).entry[0]!.resource.id;
+  /** A text the library takes seconds to convert. */
+  const slow = bundle(Array.from({ length: 30000 }, (_, i) => patient(`<id value="p${i}"/><name><family value="F${i}"/><given value="G"/></name>`)).join(''));
+  const outcome = (promise: Promise<unknown>) => promise.then((value) => ({ value }), (error: unknown) => ({ error: error as EpaError }));
+
+  it('answers texts given at once each with its own result, in turn', async () => {
+    const results = await Promise.all([small('a'), bundle(patient('<geheim value="1"/>')), small('c')].map((text) => outcome(validator.validate(text))));
+    expect(idOf((results[0] as { value: unknown }).value)).toBe('a');
+    expect((results[1] as { error: EpaError }).error.statusCode).toBe(400);
+    expect(idOf((results[2] as { value: unknown }).value)).toBe('c');
+  });
+
+  it('fails the running and the waiting texts with 503 on close, and starts anew for the next text', async () => {
+    const own = new FhirValidator();
+    const running = outcome(own.validate(slow));
+    const waiting = outcome(own.validate(small('w')));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await own.close();
+    for (const result of await Promise.all([running, waiting])) {
+      expect(result).toMatchObject({ error: { statusCode: 503, message: 'FHIR validation stopped' } });
+    }
+    expect(idOf(await own.validate(small('after')))).toBe('after');
+    await own.close();
+  });
+
+  it('gives up on a text that runs out of time, and checks the next one on a fresh thread', async () => {
+    const own = new FhirValidator({ timeoutMs: 1000, heapMb: 1024, idleMs: 60_000 });
+    try {
+      const started = Date.now();
+      const [late, next] = await Promise.all([outcome(own.validate(slow)), outcome(own.validate(small('next')))]);
+      expect(late).toMatchObject({ error: { statusCode: 400, message: 'FHIR bundle could not be validated within 1000 ms' } });
+      expect(idOf((next as { value: unknown }).value)).toBe('next');
+      // the stuck thread was ended: the next text did not wait for it (the slow text alone takes some 3 s)
+      expect(Date.now() - started).toBeLessThan(2500);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('answers 413 when the text needs more memory than the thread may have', async () => {
+    const own = new FhirValidator({ timeoutMs: 60_000, heapMb: 16, idleMs: 60_000 });
+    try {
+      const result = await outcome(own.validate(slow));
+      expect(result).toMatchObject({ error: { statusCode: 413, message: 'FHIR bundle too large to validate' } });
+    } finally {
+      await own.close();
+    }
+  });
+});
