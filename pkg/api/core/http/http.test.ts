@@ -147,6 +147,17 @@ describe('fachdientConnectionOptions', () => {
     await options.resetInfrastructureProxyAgent();
   });
 
+  it('keeps a destroyed record-system dispatcher ended, whether or not it was used', async () => {
+    const unused = new FachdientConnectionOptions().initDefaultInfrastructureProxyAgent({ uri: 'http://127.0.0.1:9' });
+    const used = new FachdientConnectionOptions().initDefaultInfrastructureProxyAgent({ uri: 'http://127.0.0.1:9' });
+    await request('http://127.0.0.1:9/', { dispatcher: used }).catch(() => undefined);
+    for (const dispatcher of [unused, used]) {
+      await dispatcher.destroy();
+      const failure = await request('http://127.0.0.1:9/', { dispatcher }).catch((e: Error) => e);
+      expect((failure as Error).name).toMatch(/^Client(Closed|Destroyed)Error$/);
+    }
+  });
+
   it('retries a failing answer as often as set, on the dispatcher outside the TI as well', async () => {
     let hits = 0;
     const server: Server = createServer((_request, response) => {
