@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { EpaError } from './epa-error';
 import { isBase64Text, restoreBinaryValues, slimBinaryValues } from './fhir-binary';
-import { FhirValidator } from './fhir-validation';
+import { FHIR_NS, FhirValidator, unexpectedElements, type XmlJsElement } from './fhir-validation';
 
 const validator = new FhirValidator();
 afterAll(() => validator.close());
@@ -68,6 +68,41 @@ describe('unexpected elements', () => {
   });
 });
 
+describe('unexpectedElements on the converted form', () => {
+  const el = (name: string, elements: XmlJsElement[] = [], attributes?: Record<string, unknown>): XmlJsElement => ({ type: 'element', name, attributes, elements });
+  const fhir = (name: string, elements: XmlJsElement[] = []) => el(name, elements, { xmlns: FHIR_NS });
+  const xhtml = { xmlns: 'http://www.w3.org/1999/xhtml' };
+
+  it.each<[string, XmlJsElement, Record<string, unknown>, string[]]>([
+    ['a root of another resource type', fhir('Patient'), { resourceType: 'Observation' }, ['Patient']],
+    ['a root outside the FHIR namespace', el('Patient', [], { xmlns: 'urn:other' }), { resourceType: 'Patient' }, ['Patient']],
+    ['a prefixed FHIR root and members', el('f:Patient', [el('f:id')], { 'xmlns:f': FHIR_NS }), { resourceType: 'Patient', id: 'p' }, []],
+    ['a member of an undeclared prefix', fhir('Patient', [el('x:id')]), { resourceType: 'Patient', id: 'p' }, ['Patient/id']],
+    ['a member the form lacks', fhir('Patient', [el('id'), el('geheim')]), { resourceType: 'Patient', id: 'p' }, ['Patient/geheim']],
+    ['a member the form holds as null', fhir('Patient', [el('id')]), { resourceType: 'Patient', id: null }, ['Patient/id']],
+    ['the extensions of a primitive under "_"', fhir('Patient', [el('birthDate', [el('extension')])]), { resourceType: 'Patient', _birthDate: { extension: [{}] } }, []],
+    ['one more namesake than the form holds', fhir('Patient', [el('name'), el('name'), el('name')]), { resourceType: 'Patient', name: [{}, {}] }, ['Patient/name[3]']],
+    ['namesakes whose extensions alone are kept', fhir('Patient', [el('given'), el('given')]), { resourceType: 'Patient', _given: [{}, {}] }, []],
+    ['a narrative kept whole', fhir('Patient', [el('text', [el('div', [el('p')], xhtml)])]), { resourceType: 'Patient', text: { div: '<div/>' } }, []],
+    ['a narrative the form lacks', fhir('Patient', [el('text', [el('div', [], xhtml)])]), { resourceType: 'Patient', text: {} }, ['Patient/text/div']],
+    ['text and comments between members', { ...fhir('Patient'), elements: [{ type: 'text' }, { type: 'comment' }, el('id')] }, { resourceType: 'Patient', id: 'p' }, []],
+    [
+      'a member inside a contained resource',
+      fhir('Patient', [el('contained', [el('Practitioner', [el('id'), el('geheim')])])]),
+      { resourceType: 'Patient', contained: [{ resourceType: 'Practitioner', id: 'c' }] },
+      ['Patient/contained/Practitioner/geheim'],
+    ],
+    [
+      'a namespace declared again below',
+      fhir('Patient', [el('name', [el('family', [], { xmlns: 'urn:other' })])]),
+      { resourceType: 'Patient', name: { family: 'M' } },
+      ['Patient/name/family'],
+    ],
+  ])('%s', (_name, root, resource, paths) => {
+    expect(unexpectedElements(root, resource, FHIR_NS)).toEqual(paths);
+  });
+});
+
 describe('large base64 values', () => {
   const documentBundle = (data: string, around = '') =>
     bundle(`<entry><resource><DocumentReference><status value="current"/><content><attachment><contentType value="application/pdf"/>${around}<data value="${data}"/><title value="t"/></attachment></content></DocumentReference></resource></entry>`);
@@ -75,9 +110,14 @@ describe('large base64 values', () => {
 
   it('come back exactly, and the library never sees them', async () => {
     const data = randomBytes(3 * 1024 * 1024).toString('base64');
+    const check = vi.spyOn(validator as unknown as { check(text: string): Promise<unknown> }, 'check');
     const started = Date.now();
     const value = await validator.validate(documentBundle(data));
     expect(dataOf(value) === data).toBe(true);
+    // the slimmed text alone was checked
+    expect(check).toHaveBeenCalledTimes(1);
+    expect((check.mock.calls[0]![0] as string).length).toBeLessThan(data.length);
+    check.mockRestore();
     // the library alone takes seconds for this text
     expect(Date.now() - started).toBeLessThan(2000);
   });
