@@ -85,6 +85,12 @@ describe('unexpectedElements on the converted form', () => {
     ['namesakes whose extensions alone are kept', fhir('Patient', [el('given'), el('given')]), { resourceType: 'Patient', _given: [{}, {}] }, []],
     ['a narrative kept whole', fhir('Patient', [el('text', [el('div', [el('p')], xhtml)])]), { resourceType: 'Patient', text: { div: '<div/>' } }, []],
     ['a narrative the form lacks', fhir('Patient', [el('text', [el('div', [], xhtml)])]), { resourceType: 'Patient', text: {} }, ['Patient/text/div']],
+    ['a member with a value attribute and a child', fhir('Patient', [el('birthDate', [el('extension')], { value: '1970' })]), { resourceType: 'Patient', birthDate: '1970', _birthDate: { extension: [{}] } }, []],
+    ['a namespace declared on a sibling only', fhir('Patient', [el('x', [], { xmlns: 'urn:other' }), el('id')]), { resourceType: 'Patient', id: 'p' }, ['Patient/x']],
+    ['a prefix of the root below a new default namespace', el('f:Patient', [el('f:name', [el('f:family')], { xmlns: 'urn:other' })], { 'xmlns:f': FHIR_NS }), { resourceType: 'Patient', name: { family: 'M' } }, []],
+    ['a single member given twice', fhir('Patient', [el('gender'), el('gender')]), { resourceType: 'Patient', gender: 'male' }, ['Patient/gender[2]']],
+    ['an unknown member beside the narrative', fhir('Patient', [el('text', [el('geheim'), el('div', [], xhtml)])]), { resourceType: 'Patient', text: { div: '<div/>' } }, ['Patient/text/geheim']],
+    ['two resources in one contained', fhir('Patient', [el('contained', [el('Practitioner'), el('Practitioner')])]), { resourceType: 'Patient', contained: [{ resourceType: 'Practitioner' }] }, ['Patient/contained/Practitioner[2]']],
     ['text and comments between members', { ...fhir('Patient'), elements: [{ type: 'text' }, { type: 'comment' }, el('id')] }, { resourceType: 'Patient', id: 'p' }, []],
     [
       'a member inside a contained resource',
