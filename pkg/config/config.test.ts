@@ -59,9 +59,28 @@ describe('getConfig', () => {
     ['ZEQ_AGENT_API_PORT', '8080abc', 'api.port', 8080],
     ['ZEQ_AGENT_FHIR_AUTO_START_GRACE_PERIOD_MS', '2500.5', 'fhir.autoStart.gracePeriodMs', 2500.5],
     ['ZEQ_AGENT_API_DEBUG_LOG', '', 'api.debug.log', ''],
+    ['ZEQ_AGENT_UPDATE_STAGE', 'prerelease', 'updateStage', 'prerelease'],
+    ['ZEQ_AGENT_TELEMATIK_MODE', 'off', 'telematik.mode', 'off'],
+    ['ZEQ_AGENT_FHIR_PERSIST_SESSION', 'true', 'fhir.persistSession', true],
   ])('reads %s=%j by the key format', (name, text, key, value) => {
     const config = getConfig({ data: required, env: { [name]: text } }, () => undefined);
     expect(config.get(key as 'tls')).toBe(value);
+  });
+
+  it('gives the defaults for what no source sets', () => {
+    const config = getConfig({ data: required, env: {} }, () => undefined);
+    expect(config.getProperties()).toMatchObject({
+      environment: 'production',
+      version: '0.0.0',
+      updateStage: 'release',
+      caCertPath: null,
+      api: { port: 29220, debug: { log: '', pause: false, port: 0, sourceRun: false } },
+      proxy: null,
+      deviceId: null,
+      quimbo: { enabled: true, disableHttpApi: false, url: '', appId: '' },
+      telematik: { mode: 'module' },
+      fhir: { persistSession: false, autoStart: { gracePeriodMs: 3000, maxAttempts: 5, retryDelayMs: 3000 } },
+    });
   });
 
   it('rejects a configuration without the shell values with one line per failure', () => {
@@ -203,14 +222,24 @@ describe('configToEnv', () => {
 
   it('names every leaf ZEQ_AGENT_ plus its key path', () => {
     const names: string[] = [];
-    const walk = (node: Record<string, unknown>) => {
-      for (const value of Object.values(node)) {
+    // the key path in upper snake case with camel-case words split; the environment and the folders are named shorter
+    const expectedName = (path: string) =>
+      path === 'environment'
+        ? 'ZEQ_AGENT_ENV'
+        : path.startsWith('paths.')
+          ? `ZEQ_AGENT_PATH_${path.slice('paths.'.length).toUpperCase()}`
+          : `ZEQ_AGENT_${path.replace(/([a-z0-9])([A-Z])/g, '$1_$2').replace(/\./g, '_').toUpperCase()}`;
+    const walk = (node: Record<string, unknown>, prefix: string) => {
+      for (const [key, value] of Object.entries(node)) {
         const leaf = value as { env?: string };
-        if (typeof leaf.env === 'string') names.push(leaf.env);
-        else walk(value as Record<string, unknown>);
+        const path = prefix ? `${prefix}.${key}` : key;
+        if (typeof leaf.env === 'string') {
+          names.push(leaf.env);
+          expect([path, leaf.env]).toEqual([path, expectedName(path)]);
+        } else walk(value as Record<string, unknown>, path);
       }
     };
-    walk(schema as unknown as Record<string, unknown>);
+    walk(schema as unknown as Record<string, unknown>, '');
     expect(names).toContain('ZEQ_AGENT_QUIMBO_DISABLE_HTTP_API');
     expect(names).toContain('ZEQ_AGENT_PATH_CRASHDUMPS');
     expect(names).toContain('ZEQ_AGENT_API_DEBUG_SOURCE_RUN');

@@ -40,6 +40,11 @@ describe('argsToConfigValues', () => {
     ['configFile and help', ['--configFile', '/tmp/x.json5', '--help', 'true'], {}],
     ['option with its value after "="', ['--httpPort=4300'], { server: { httpPort: 4300 } }],
     ['proxy limitation', ['--infrastructureProxyCaseLimitation', 'idp'], { infrastructureProxy: { caseLimitation: ['idp'] } }],
+    ['number with blanks around it', ['--cetpPortStart', ' 5000 '], { cetpPorts: { start: 5000 } }],
+    ['number in exponent form', ['--httpPort', '4.3e3'], { server: { httpPort: 4300 } }],
+    ['value of the greatest length', ['--erp-useragent', 'x'.repeat(65536)], { erp: { useragent: 'x'.repeat(65536) } }],
+    ['option of the greatest length', [`--erp-useragent=${'x'.repeat(65536 - 16)}`], { erp: { useragent: 'x'.repeat(65536 - 16) } }],
+    ['the greatest number of arguments', Array.from({ length: 1000 }, () => '--kobMode'), { kobMode: true }],
   ])('%s', (_name, args, expected) => {
     expect(argsToConfigValues(args)).toEqual(expected);
   });
@@ -49,6 +54,9 @@ describe('argsToConfigValues', () => {
     ['a value without its option', ['--httpPort', '4300', 'stray'], 'argument 3 is a value without its option'],
     ['an option without its value', ['--erp-fd-url'], 'argument 1 has no value'],
     ['an oversized value', ['--erp-useragent', 'x'.repeat(65537)], 'argument 2 is longer than 65536 characters'],
+    ['an oversized option', [`--erp-useragent=${'x'.repeat(65536)}`], 'argument 1 is no text of at most 65536 characters'],
+    // the list arrives as posted JSON, so a member may be no text
+    ['a member that is no text', ['--kobMode', 42 as unknown as string], 'argument 2 is no text of at most 65536 characters'],
     ['too many arguments', Array.from({ length: 1001 }, () => '--kobMode'), 'more than 1000 arguments'],
   ])('refuses %s', (_name, args, message) => {
     expect(() => argsToConfigValues(args)).toThrow(message);
@@ -85,6 +93,12 @@ describe('buildTelematikConfig', () => {
     ['a negative CETP port', argsToConfigValues(['--cetpPortStart', '-5']), ['cetpPorts.start: must be a port from 1 to 65535: value was -5']],
     ['a CETP port above 65535', { cetpPorts: { end: 70000 } }, ['cetpPorts.end: must be a port from 1 to 65535: value was 70000']],
     ['a CETP range whose start is above its end', argsToConfigValues(['--cetpPortStart', '5000', '--cetpPortEnd', '4000']), ['cetpPorts: start 5000 is above end 4000']],
+    ['a fractional CETP start above the end', { cetpPorts: { start: 5000.5, end: 4000 } }, ['cetpPorts.start: must be a port from 1 to 65535: value was 5000.5']],
+    ['a fractional CETP end below the start', { cetpPorts: { start: 5000, end: 4000.5 } }, ['cetpPorts.end: must be a port from 1 to 65535: value was 4000.5']],
+    ['a nat that does not parse', argsToConfigValues(['--erp-activate-batch-max-size', 'x']), ['erp.activateBatchMaxSize: must be a positive integer']],
+    ['a card lock lease that does not parse', argsToConfigValues(['--card-lock-ttl', 'x']), ['cardLock.ttlMs: must be a number: value was NaN']],
+    ['a card lock lease of no time', { cardLock: { ttlMs: 0 } }, ['cardLock.ttlMs: must be above 0: value was 0']],
+    ['a negative VAU handshake lease', argsToConfigValues(['--vau-handshake-lock-ttl', '-1']), ['vau.handshakeLockTtlMs: must be above 0: value was -1']],
     [
       'groups given as single values',
       { server: 5, cetpPorts: null },
@@ -105,6 +119,31 @@ describe('buildTelematikConfig', () => {
     }
     expect(message.split('\n')).toHaveLength(lines.length);
     lines.forEach((line, i) => expect(message.split('\n')[i]).toContain(line));
+  });
+
+  it.each([
+    ['the outermost ports', { cetpPorts: { start: 1, end: 65535 } }],
+    ['a range of one port', { cetpPorts: { start: 5000, end: 5000 } }],
+    ['a lease of 1 ms', { cardLock: { ttlMs: 1 }, vau: { handshakeLockTtlMs: 1 } }],
+  ])('accepts %s', (_name, values) => {
+    expect(() => buildTelematikConfig(values)).not.toThrow();
+  });
+
+  it('takes nothing from the environment: only the values given count', () => {
+    vi.stubEnv('EPA_ENVIRONMENT', 'RU');
+    vi.stubEnv('CARD_LOCK_TTL_MS', '1');
+    try {
+      const config = buildTelematikConfig({});
+      expect([config.get('epa.environment'), config.get('cardLock.ttlMs')]).toEqual(['PU', 15000]);
+      expect(argsToConfigValues([])).toEqual({});
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
+  it('takes values given as a record as they are', () => {
+    const values = { epa: { environment: 'RU' } };
+    expect(toConfigValues({ values })).toBe(values);
   });
 
   it('only warns about keys outside the schema', () => {

@@ -460,6 +460,11 @@ function validateTelematikConfig(config: TelematikConfig): void {
     }
   }
   if (Number.isInteger(start) && Number.isInteger(end) && (start as number) > (end as number)) failures.push(`cetpPorts: start ${start} is above end ${end}`);
+  // a lease of no time is free again at once: the lock would let a second holder in beside the first
+  for (const key of ['cardLock.ttlMs', 'vau.handshakeLockTtlMs']) {
+    const ttl = read(key);
+    if (typeof ttl === 'number' && !Number.isNaN(ttl) && !(ttl > 0)) failures.push(`${key}: must be above 0: value was ${ttl}`);
+  }
   if (failures.length > 0) throw new Error(failures.join('\n'));
 }
 

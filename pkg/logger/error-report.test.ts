@@ -57,12 +57,65 @@ describe('ErrorReportTransport', () => {
     const transport = new ErrorReportTransport({ reportClient: client, enabled: true });
     await logThrough(transport, { level: 'error', message: 'plain failure' });
     expect(calls[0]).toMatchObject({ kind: 'message', args: ['plain failure', { level: 'error' }] });
+    // no module: no module tag, not even an empty one
+    expect(Object.keys((calls[0].args[1] as { tags: Record<string, string> }).tags)).toEqual([]);
 
     const off = new ErrorReportTransport({ reportClient: client, enabled: false });
     const logged = new Promise((resolve) => off.once('logged', resolve));
     await logThrough(off, { level: 'error', message: 'ignored' });
     expect(await logged).toEqual({ level: 'error', message: 'ignored' });
     expect(calls).toHaveLength(1);
+  });
+});
+
+describe('ErrorReportTransport: what becomes an event and what a breadcrumb', () => {
+  it.each(['warn', 'info', 'http', 'verbose', 'debug', 'silly'])('records %s as a breadcrumb by default', async (level) => {
+    const { client, calls } = recordingClient();
+    await logThrough(new ErrorReportTransport({ reportClient: client, enabled: true }), { level, message: 'step' });
+    expect(calls).toEqual([{ kind: 'breadcrumb', args: [expect.objectContaining({ message: 'step' })] }]);
+  });
+
+  it.each<[string, Record<string, unknown>, string, string]>([
+    ['the error field', { error: new Error('in error') }, 'exception', 'in error'],
+    ['the exception field', { exception: new Error('in exception') }, 'exception', 'in exception'],
+    ['an empty error field before err', { error: null, err: new Error('in err') }, 'exception', 'in err'],
+    ['an error field that is text', { error: 'only text' }, 'message', 'failed'],
+  ])('takes the error of an error record from %s', async (_name, fields, kind, text) => {
+    const { client, calls } = recordingClient();
+    await logThrough(new ErrorReportTransport({ reportClient: client, enabled: true }), { level: 'error', message: 'failed', ...fields });
+    expect(calls).toHaveLength(1);
+    expect(calls[0].kind).toBe(kind);
+    const first = calls[0].args[0];
+    expect(first instanceof Error ? first.message : first).toBe(text);
+  });
+
+  it('records an error that is itself the record as an exception, and gives a breadcrumb a text message', async () => {
+    const { client, calls } = recordingClient();
+    const transport = new ErrorReportTransport({ reportClient: client, enabled: true });
+    await logThrough(transport, Object.assign(new Error('record itself'), { level: 'error' }));
+    await logThrough(transport, { level: 'warn', message: 404 });
+    expect(calls[0].kind).toBe('exception');
+    expect((calls[0].args[0] as Error).message).toBe('record itself');
+    const breadcrumb = calls[1].args[0] as { message: unknown };
+    expect(typeof breadcrumb.message).toBe('string');
+    expect(breadcrumb.message).toContain('404');
+  });
+
+  it('opens a new rate window only after a full minute', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: 1_000_000 });
+    try {
+      const { client, calls } = recordingClient();
+      const transport = new ErrorReportTransport({ reportClient: client, enabled: true, rateLimit: { maxEventsPerMinute: 1 } });
+      const sent: string[] = [];
+      for (const [at, message] of [[0, 'first'], [30_000, 'within'], [60_000, 'at the minute'], [60_001, 'after the minute']] as const) {
+        vi.setSystemTime(1_000_000 + at);
+        await logThrough(transport, { level: 'error', message });
+      }
+      for (const call of calls) sent.push(call.args[0] as string);
+      expect(sent).toEqual(['first', 'after the minute']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

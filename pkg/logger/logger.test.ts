@@ -7,6 +7,7 @@ import TransportStream from 'winston-transport';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   buildLoggerOptions,
+  closeLogger,
   createDailyRotateTransport,
   createLogger,
   ErrorReportTransport,
@@ -205,6 +206,48 @@ describe('telematik default logger', () => {
       logger.end();
     });
     expect(readdirSync(folder).filter((f) => !f.startsWith('.'))).toEqual([`telematik-${new Date().toISOString().slice(0, 10)}.log`]);
+  });
+});
+
+describe('closeLogger', () => {
+  it('has every record in the file once it is done, the last one too', async () => {
+    const folder = join(dir, 'close');
+    const logger = winston.createLogger({ transports: [createDailyRotateTransport(join(folder, 'exit.log'))] });
+    const filler = 'x'.repeat(4096);
+    for (let i = 0; i < 500; i++) logger.info(`record ${i} ${filler}`);
+    logger.info('the last record before the exit');
+    const started = Date.now();
+    await closeLogger(logger, 10_000);
+    // done by the transports' ending, not by the time running out
+    expect(Date.now() - started).toBeLessThan(5000);
+    const [file] = readdirSync(folder).filter((f) => f.endsWith('.log'));
+    const lines = readFileSync(join(folder, file), 'utf8').trim().split('\n');
+    expect(lines).toHaveLength(501);
+    expect(lines.at(-1)).toContain('the last record before the exit');
+  });
+
+  it('waits for a transport that is still writing, and gives up after the time given', async () => {
+    class Slow extends TransportStream {
+      constructor(private readonly delayMs: number) {
+        super();
+      }
+      override log(_info: unknown, done: () => void): void {
+        setTimeout(done, this.delayMs);
+      }
+    }
+    const slow = winston.createLogger({ transports: [new Slow(150)] });
+    slow.info('x');
+    let started = Date.now();
+    await closeLogger(slow, 5000);
+    // done once the transport has written, well before the time given
+    expect(Date.now() - started).toBeGreaterThanOrEqual(140);
+    expect(Date.now() - started).toBeLessThan(2000);
+
+    const stuck = winston.createLogger({ transports: [new Slow(60_000)] });
+    stuck.info('x');
+    started = Date.now();
+    await closeLogger(stuck, 100);
+    expect(Date.now() - started).toBeLessThan(2000);
   });
 });
 

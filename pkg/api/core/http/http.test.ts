@@ -4,7 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
-import { fetch } from 'undici';
+import { fetch, request } from 'undici';
 import { startHttpEchoServer, startHttpsEchoServer, type EchoServer } from '../../../../test/fixtures/https-echo-server';
 import { createTestPki, type Pkcs12Bundle, type TestPki } from '../../../../test/fixtures/pki';
 import { trustTestCa } from '../../../../test/fixtures/konnektor/trust';
@@ -124,8 +124,59 @@ describe('fachdientConnectionOptions', () => {
     expect(options._enabledProxy).toBe(false);
     const init = vi.spyOn(options, 'initDefaultInfrastructureProxyAgent');
     initInfrastructureProxies({ url: 'http://127.0.0.1:9', user: 'praxis', password: '' }, options);
-    expect(init.mock.calls[0][0]).toMatchObject({ uri: 'http://127.0.0.1:9', token: `Basic ${Buffer.from('praxis:').toString('base64')}` });
+    initInfrastructureProxies({ url: 'http://127.0.0.1:9', user: 'praxis' }, options);
+    initInfrastructureProxies({ url: 'http://127.0.0.1:9' }, options);
+    expect(init.mock.calls.map(([proxy]) => proxy)).toEqual([
+      { uri: 'http://127.0.0.1:9', token: `Basic ${Buffer.from('praxis:').toString('base64')}` },
+      { uri: 'http://127.0.0.1:9', token: `Basic ${Buffer.from('praxis:').toString('base64')}` },
+      { uri: 'http://127.0.0.1:9', token: undefined },
+    ]);
     void options.resetInfrastructureProxyAgent();
+  });
+
+  it('closes the proxy dispatchers it replaces, and a reset without a proxy is a no-op', async () => {
+    const options = new FachdientConnectionOptions();
+    await expect(options.resetInfrastructureProxyAgent()).resolves.toBeUndefined();
+    initInfrastructureProxies({ url: 'http://127.0.0.1:9' }, options);
+    const replaced = [options._proxyAgent!, options._normalProxyAgent!];
+    initInfrastructureProxies({ url: 'http://127.0.0.1:9' }, options);
+    for (const dispatcher of replaced) {
+      const failure = await request('http://127.0.0.1:9/', { dispatcher }).catch((e: Error) => e);
+      expect((failure as Error).name).toMatch(/^Client(Closed|Destroyed)Error$/);
+    }
+    await options.resetInfrastructureProxyAgent();
+  });
+
+  it('keeps a destroyed record-system dispatcher ended, whether or not it was used', async () => {
+    const unused = new FachdientConnectionOptions().initDefaultInfrastructureProxyAgent({ uri: 'http://127.0.0.1:9' });
+    const used = new FachdientConnectionOptions().initDefaultInfrastructureProxyAgent({ uri: 'http://127.0.0.1:9' });
+    await request('http://127.0.0.1:9/', { dispatcher: used }).catch(() => undefined);
+    for (const dispatcher of [unused, used]) {
+      await dispatcher.destroy();
+      const failure = await request('http://127.0.0.1:9/', { dispatcher }).catch((e: Error) => e);
+      expect((failure as Error).name).toMatch(/^Client(Closed|Destroyed)Error$/);
+    }
+  });
+
+  it('retries a failing answer as often as set, on the dispatcher outside the TI as well', async () => {
+    let hits = 0;
+    const server: Server = createServer((_request, response) => {
+      hits += 1;
+      response.writeHead(503, { 'retry-after': '0.01' }).end('busy');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const options = new FachdientConnectionOptions();
+    try {
+      options.configureHttpAgents(2);
+      await fetch(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`, { dispatcher: options.normalAgent })
+        .then((answer) => answer.text())
+        .catch(() => undefined);
+      expect(hits).toBe(3);
+    } finally {
+      await options.normalAgent.close();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });
 

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { EpaError } from './epa-error';
 import { isBase64Text, restoreBinaryValues, slimBinaryValues } from './fhir-binary';
-import { FhirValidator } from './fhir-validation';
+import { FHIR_NS, FhirValidator, unexpectedElements, type XmlJsElement } from './fhir-validation';
 
 const validator = new FhirValidator();
 afterAll(() => validator.close());
@@ -68,6 +68,47 @@ describe('unexpected elements', () => {
   });
 });
 
+describe('unexpectedElements on the converted form', () => {
+  const el = (name: string, elements: XmlJsElement[] = [], attributes?: Record<string, unknown>): XmlJsElement => ({ type: 'element', name, attributes, elements });
+  const fhir = (name: string, elements: XmlJsElement[] = []) => el(name, elements, { xmlns: FHIR_NS });
+  const xhtml = { xmlns: 'http://www.w3.org/1999/xhtml' };
+
+  it.each<[string, XmlJsElement, Record<string, unknown>, string[]]>([
+    ['a root of another resource type', fhir('Patient'), { resourceType: 'Observation' }, ['Patient']],
+    ['a root outside the FHIR namespace', el('Patient', [], { xmlns: 'urn:other' }), { resourceType: 'Patient' }, ['Patient']],
+    ['a prefixed FHIR root and members', el('f:Patient', [el('f:id')], { 'xmlns:f': FHIR_NS }), { resourceType: 'Patient', id: 'p' }, []],
+    ['a member of an undeclared prefix', fhir('Patient', [el('x:id')]), { resourceType: 'Patient', id: 'p' }, ['Patient/id']],
+    ['a member the form lacks', fhir('Patient', [el('id'), el('geheim')]), { resourceType: 'Patient', id: 'p' }, ['Patient/geheim']],
+    ['a member the form holds as null', fhir('Patient', [el('id')]), { resourceType: 'Patient', id: null }, ['Patient/id']],
+    ['the extensions of a primitive under "_"', fhir('Patient', [el('birthDate', [el('extension')])]), { resourceType: 'Patient', _birthDate: { extension: [{}] } }, []],
+    ['one more namesake than the form holds', fhir('Patient', [el('name'), el('name'), el('name')]), { resourceType: 'Patient', name: [{}, {}] }, ['Patient/name[3]']],
+    ['namesakes whose extensions alone are kept', fhir('Patient', [el('given'), el('given')]), { resourceType: 'Patient', _given: [{}, {}] }, []],
+    ['a narrative kept whole', fhir('Patient', [el('text', [el('div', [el('p')], xhtml)])]), { resourceType: 'Patient', text: { div: '<div/>' } }, []],
+    ['a narrative the form lacks', fhir('Patient', [el('text', [el('div', [], xhtml)])]), { resourceType: 'Patient', text: {} }, ['Patient/text/div']],
+    ['a member with a value attribute and a child', fhir('Patient', [el('birthDate', [el('extension')], { value: '1970' })]), { resourceType: 'Patient', birthDate: '1970', _birthDate: { extension: [{}] } }, []],
+    ['a namespace declared on a sibling only', fhir('Patient', [el('x', [], { xmlns: 'urn:other' }), el('id')]), { resourceType: 'Patient', id: 'p' }, ['Patient/x']],
+    ['a prefix of the root below a new default namespace', el('f:Patient', [el('f:name', [el('f:family')], { xmlns: 'urn:other' })], { 'xmlns:f': FHIR_NS }), { resourceType: 'Patient', name: { family: 'M' } }, []],
+    ['a single member given twice', fhir('Patient', [el('gender'), el('gender')]), { resourceType: 'Patient', gender: 'male' }, ['Patient/gender[2]']],
+    ['an unknown member beside the narrative', fhir('Patient', [el('text', [el('geheim'), el('div', [], xhtml)])]), { resourceType: 'Patient', text: { div: '<div/>' } }, ['Patient/text/geheim']],
+    ['two resources in one contained', fhir('Patient', [el('contained', [el('Practitioner'), el('Practitioner')])]), { resourceType: 'Patient', contained: [{ resourceType: 'Practitioner' }] }, ['Patient/contained/Practitioner[2]']],
+    ['text and comments between members', { ...fhir('Patient'), elements: [{ type: 'text' }, { type: 'comment' }, el('id')] }, { resourceType: 'Patient', id: 'p' }, []],
+    [
+      'a member inside a contained resource',
+      fhir('Patient', [el('contained', [el('Practitioner', [el('id'), el('geheim')])])]),
+      { resourceType: 'Patient', contained: [{ resourceType: 'Practitioner', id: 'c' }] },
+      ['Patient/contained/Practitioner/geheim'],
+    ],
+    [
+      'a namespace declared again below',
+      fhir('Patient', [el('name', [el('family', [], { xmlns: 'urn:other' })])]),
+      { resourceType: 'Patient', name: { family: 'M' } },
+      ['Patient/name/family'],
+    ],
+  ])('%s', (_name, root, resource, paths) => {
+    expect(unexpectedElements(root, resource, FHIR_NS)).toEqual(paths);
+  });
+});
+
 describe('large base64 values', () => {
   const documentBundle = (data: string, around = '') =>
     bundle(`<entry><resource><DocumentReference><status value="current"/><content><attachment><contentType value="application/pdf"/>${around}<data value="${data}"/><title value="t"/></attachment></content></DocumentReference></resource></entry>`);
@@ -75,9 +116,14 @@ describe('large base64 values', () => {
 
   it('come back exactly, and the library never sees them', async () => {
     const data = randomBytes(3 * 1024 * 1024).toString('base64');
+    const check = vi.spyOn(validator as unknown as { check(text: string): Promise<unknown> }, 'check');
     const started = Date.now();
     const value = await validator.validate(documentBundle(data));
     expect(dataOf(value) === data).toBe(true);
+    // the slimmed text alone was checked
+    expect(check).toHaveBeenCalledTimes(1);
+    expect((check.mock.calls[0]![0] as string).length).toBeLessThan(data.length);
+    check.mockRestore();
     // the library alone takes seconds for this text
     expect(Date.now() - started).toBeLessThan(2000);
   });
@@ -115,5 +161,57 @@ describe('large base64 values', () => {
     expect(restoreBinaryValues(restored, slim.values)).toBe(true);
     expect(restored).toEqual({ data: big, other: { data: big } });
     expect(restoreBinaryValues({ title: [...slim.values.keys()][0] }, slim.values)).toBe(false);
+  });
+});
+
+describe('the validating thread', () => {
+  const small = (id: string) => bundle(patient(`<id value="${id}"/>`));
+  const idOf = (value: unknown) => (value as { entry: Array<{ resource: { id: string } }> }).entry[0]!.resource.id;
+  /** A text the library takes seconds to convert. */
+  const slow = bundle(Array.from({ length: 30000 }, (_, i) => patient(`<id value="p${i}"/><name><family value="F${i}"/><given value="G"/></name>`)).join(''));
+  const outcome = (promise: Promise<unknown>) => promise.then((value) => ({ value }), (error: unknown) => ({ error: error as EpaError }));
+
+  it('answers texts given at once each with its own result, in turn', async () => {
+    const results = await Promise.all([small('a'), bundle(patient('<geheim value="1"/>')), small('c')].map((text) => outcome(validator.validate(text))));
+    expect(idOf((results[0] as { value: unknown }).value)).toBe('a');
+    expect((results[1] as { error: EpaError }).error.statusCode).toBe(400);
+    expect(idOf((results[2] as { value: unknown }).value)).toBe('c');
+  });
+
+  it('fails the running and the waiting texts with 503 on close, and starts anew for the next text', async () => {
+    const own = new FhirValidator();
+    const running = outcome(own.validate(slow));
+    const waiting = outcome(own.validate(small('w')));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await own.close();
+    for (const result of await Promise.all([running, waiting])) {
+      expect(result).toMatchObject({ error: { statusCode: 503, message: 'FHIR validation stopped' } });
+    }
+    expect(idOf(await own.validate(small('after')))).toBe('after');
+    await own.close();
+  });
+
+  it('gives up on a text that runs out of time, and checks the next one on a fresh thread', async () => {
+    const own = new FhirValidator({ timeoutMs: 1000, heapMb: 1024, idleMs: 60_000 });
+    try {
+      const started = Date.now();
+      const [late, next] = await Promise.all([outcome(own.validate(slow)), outcome(own.validate(small('next')))]);
+      expect(late).toMatchObject({ error: { statusCode: 400, message: 'FHIR bundle could not be validated within 1000 ms' } });
+      expect(idOf((next as { value: unknown }).value)).toBe('next');
+      // the stuck thread was ended: the next text did not wait for it (the slow text alone takes some 3 s)
+      expect(Date.now() - started).toBeLessThan(2500);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('answers 413 when the text needs more memory than the thread may have', async () => {
+    const own = new FhirValidator({ timeoutMs: 60_000, heapMb: 16, idleMs: 60_000 });
+    try {
+      const result = await outcome(own.validate(slow));
+      expect(result).toMatchObject({ error: { statusCode: 413, message: 'FHIR bundle too large to validate' } });
+    } finally {
+      await own.close();
+    }
   });
 });

@@ -1,3 +1,4 @@
+import { getEventListeners } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { InMemoryLockService, LockLeaseLostError, LockUnavailableError, terminalLockKey, withLock } from './lock';
 import type { StateLogger } from './logger';
@@ -23,21 +24,29 @@ describe('InMemoryLockService', () => {
     expect(attempts).toHaveBeenCalledTimes(1);
     const failure = withLock(lock, 'k', { ttlMs: 1000 }, async () => 'never');
     await expect(failure).rejects.toBeInstanceOf(LockUnavailableError);
-    await expect(failure).rejects.toMatchObject({ key: 'k', message: 'the resource is busy, retry shortly' });
+    // the request pipeline recognises a busy resource by the error's name
+    await expect(failure).rejects.toMatchObject({ name: 'LockUnavailableError', key: 'k', message: 'the resource is busy, retry shortly' });
   });
 
-  it('retries every retryMs until the deadline: about 0, 100 and 200 ms for waitMs 250', async () => {
-    const lock = new InMemoryLockService(quietLogger());
+  it.each([
+    [250, [0, 100, 200]],
+    // an attempt that falls exactly on the deadline is still made
+    [200, [0, 100, 200]],
+    [199, [0, 100]],
+  ])('retries every retryMs until the deadline of waitMs %d, at %j ms, and reports no outage of a busy key', async (waitMs, expected) => {
+    const logger = quietLogger();
+    const lock = new InMemoryLockService(logger);
     await lock.tryAcquire('k', 'other', 60000);
     const times: number[] = [];
     vi.spyOn(lock, 'tryAcquire').mockImplementation(async () => {
       times.push(Date.now() - 1_000_000);
       return false;
     });
-    const result = lock.acquire('k', { ttlMs: 1000, waitMs: 250 });
+    const result = lock.acquire('k', { ttlMs: 1000, waitMs });
     await vi.advanceTimersByTimeAsync(1000);
     expect(await result).toBeUndefined();
-    expect(times).toEqual([0, 100, 200]);
+    expect(times).toEqual(expected);
+    expect(logger.error).not.toHaveBeenCalled();
   });
 
   it('backs off doubling up to 1000 ms after backend failures and logs when giving up', async () => {
@@ -83,12 +92,38 @@ describe('InMemoryLockService', () => {
     await lock.tryAcquire('k', 'a', 5000);
     await lock.releaseLease('k', 'b');
     expect(lock.live('k')?.token).toBe('a');
+    expect(await lock.extendLease('k', 'b', 5000)).toBe(false);
+    expect(lock.live('k')?.expiresAt).toBe(1_005_000);
     lock.reset();
     const handle = await lock.acquire('k', { ttlMs: 5000 });
+    const release = vi.spyOn(lock, 'releaseLease');
     await handle!.release();
+    await handle!.release();
+    expect(release).toHaveBeenCalledTimes(1);
     const extend = vi.spyOn(lock, 'extendLease');
     expect(await handle!.extend(5000)).toBe(false);
     expect(extend).not.toHaveBeenCalled();
+  });
+
+  it('answers extend and release of a key without a lease plainly', async () => {
+    const lock = new InMemoryLockService(quietLogger());
+    expect(await lock.extendLease('absent', 't', 1000)).toBe(false);
+    await expect(lock.releaseLease('absent', 't')).resolves.toBeUndefined();
+  });
+
+  it('drops a handle whose lease was taken over: neither extend nor release asks the backend again', async () => {
+    const lock = new InMemoryLockService(quietLogger());
+    const handle = await lock.acquire('k', { ttlMs: 5000 });
+    lock.reset();
+    await lock.tryAcquire('k', 'intruder', 60000);
+    const extend = vi.spyOn(lock, 'extendLease');
+    const release = vi.spyOn(lock, 'releaseLease');
+    expect(await handle!.extend(5000)).toBe(false);
+    expect(await handle!.extend(5000)).toBe(false);
+    await handle!.release();
+    expect(extend).toHaveBeenCalledTimes(1);
+    expect(release).not.toHaveBeenCalled();
+    expect(lock.live('k')?.token).toBe('intruder');
   });
 
   it('fails with the abort reason while waiting and leaves no lease when aborted at the moment of taking', async () => {
@@ -108,6 +143,35 @@ describe('InMemoryLockService', () => {
     });
     await expect(lock.acquire('k', { ttlMs: 1000, signal: late.signal })).rejects.toBe(gone);
     expect(lock.leases.size).toBe(0);
+  });
+
+  it('ends the wait at once on an abort between attempts, and asks nothing of the backend when aborted beforehand', async () => {
+    const lock = new InMemoryLockService(quietLogger());
+    await lock.tryAcquire('k', 'other', 60000);
+    const controller = new AbortController();
+    const gone = new Error('client closed the connection');
+    const waiting = lock.acquire('k', { ttlMs: 1000, waitMs: 5000, retryMs: 1000, signal: controller.signal }).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(10);
+    controller.abort(gone);
+    expect(await waiting).toBe(gone);
+
+    const attempts = vi.spyOn(lock, 'tryAcquire');
+    await expect(lock.acquire('free', { ttlMs: 1000, signal: controller.signal })).rejects.toBe(gone);
+    expect(attempts).not.toHaveBeenCalled();
+  });
+
+  it('leaves no abort listener on the signal after waiting for a lease', async () => {
+    const lock = new InMemoryLockService(quietLogger());
+    const first = await lock.acquire('k', { ttlMs: 10000 });
+    const controller = new AbortController();
+    const second = lock.acquire('k', { ttlMs: 10000, waitMs: 1000, signal: controller.signal });
+    await vi.advanceTimersByTimeAsync(350);
+    await first!.release();
+    await vi.advanceTimersByTimeAsync(100);
+    const handle = await second;
+    expect(handle?.key).toBe('k');
+    expect(getEventListeners(controller.signal, 'abort')).toHaveLength(0);
+    await handle!.release();
   });
 
   it('builds terminal lock keys', () => {
@@ -171,6 +235,19 @@ describe('withLock', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(await done).toBeInstanceOf(LockLeaseLostError);
     expect(logger.warn).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps one heartbeat at a time when the store answers slower than the period', async () => {
+    const lock = new InMemoryLockService(quietLogger());
+    const extend = vi
+      .spyOn(lock, 'extendLease')
+      .mockImplementation((key, token, ttl) => new Promise((r) => setTimeout(() => r(InMemoryLockService.prototype.extendLease.call(lock, key, token, ttl)), 2500)));
+    const done = withLock(lock, 'k', { ttlMs: 3000, heartbeatMs: 1000 }, () => new Promise<string>((r) => setTimeout(() => r('ok'), 3500)));
+    await vi.advanceTimersByTimeAsync(3500);
+    expect(await done).toBe('ok');
+    // beats at 1000 (answered at 3500); those due at 2000 and 3000 are skipped
+    expect(extend).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(2500);
   });
 
   it('releases the lease after a failing work and passes the failure on', async () => {

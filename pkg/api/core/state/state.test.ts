@@ -177,4 +177,24 @@ describe('withIdpTokenLock', () => {
     expect(await ctx.cache.getKey('idp:k')).toBe('{"authorizationToken":"Bearer fresh"}');
     expect(ctx.lock.leases.size).toBe(0);
   });
+
+  it('logs in again over a cached token the source no longer accepts, and caches the new one for its lifetime', async () => {
+    const ctx = context();
+    await ctx.cache.addKey('idp:k', JSON.stringify({ authorizationToken: 'Bearer stale' }));
+    const addKey = vi.spyOn(ctx.cache, 'addKey');
+    const fetch = vi.fn(async () => ({ token: 'Bearer fresh', expiry: 240 }));
+    const record: VauStorageRecord = { smcb: '1', authorizationToken: 'Bearer stale' };
+    await vauStorage.run(record, () => withIdpTokenLock(ctx, 'idp:k', { isUsable: (cached) => !cached.includes('stale'), fetch }));
+    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(record.authorizationToken).toBe('Bearer fresh');
+    expect(addKey).toHaveBeenCalledWith('idp:k', '{"authorizationToken":"Bearer fresh"}', { expiry: 240 });
+  });
+
+  it('puts no token into the request context from a cached entry without a text token', async () => {
+    const ctx = context();
+    await ctx.cache.addKey('idp:k', JSON.stringify({ authorizationToken: 42 }));
+    const record: VauStorageRecord = { smcb: '1' };
+    await vauStorage.run(record, () => withIdpTokenLock(ctx, 'idp:k', { isUsable: () => true, fetch: vi.fn() }));
+    expect(record.authorizationToken).toBeUndefined();
+  });
 });
