@@ -279,6 +279,31 @@ describe('single-instance lock on a Unix socket', () => {
   });
 });
 
+describe('single-instance lock on a named pipe', () => {
+  // the pipe's way (listening fails while another instance listens) works on a Unix socket as well
+  function pipeContender(address: string) {
+    const received: SecondInstance[] = [];
+    const lock = new SingleInstanceLock({
+      address,
+      windowsPipe: true,
+      log: { error: () => undefined, warn: () => undefined, info: () => undefined, debug: () => undefined },
+      onSecondInstance: (info) => received.push(info),
+    });
+    locks.push(lock);
+    return { lock, received };
+  }
+
+  it('hands a later start over to the holder, and fails on an address it cannot listen on', async () => {
+    const address = freshAddress();
+    const first = pipeContender(address);
+    await expect(first.lock.acquire(handOver(1))).resolves.toBe(true);
+    await expect(pipeContender(address).lock.acquire(handOver(2, '--open'))).resolves.toBe(false);
+    await until(() => first.received.length === 1);
+    expect(first.received[0].commandLine).toEqual(['/usr/bin/node', '/opt/zeq/main.js', '--open']);
+    await expect(pipeContender(join(root, 'missing', 'instance.sock')).lock.acquire(handOver(3))).rejects.toThrow(/^listen /);
+  });
+});
+
 describe('the runtime folder', () => {
   it('lies under XDG_RUNTIME_DIR, else in a per-user folder of the temp folder', () => {
     expect(runtimeFolder({ XDG_RUNTIME_DIR: '/run/user/1000' }, 1000)).toBe('/run/user/1000/zeq-agent');
