@@ -208,10 +208,14 @@ describe('the AppImage updater', () => {
 });
 
 describe('quitting while the tool runs', () => {
-  it('ends the tool, so it cannot put an unchecked AppImage in place after the shell has gone', async () => {
+  it.each([
+    ['', false],
+    [', and leaves the backup of an earlier update alone', true],
+  ])('ends the tool, so it cannot put an unchecked AppImage in place after the shell has gone%s', async (_case, earlierBackup) => {
     const root = integrationContext().root;
     const tool = fakeTool(root);
     const appImage = executable(join(root, 'ZEQAgent.AppImage'), fakeAppImage(root, '1'));
+    if (earlierBackup) executable(`${appImage}.zs-old`, fakeAppImage(root, '0'));
     tool.set('check-code', '1');
     tool.set('install-sleep', '1');
     tool.set('new-appimage', fakeAppImage(root, '2'));
@@ -228,7 +232,8 @@ describe('quitting while the tool runs', () => {
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(tool.finished()).toBe(false);
     expect(readFileSync(appImage, 'utf8')).toContain('# version 1');
-    expect(existsSync(`${appImage}.zs-old`)).toBe(false);
+    if (earlierBackup) expect(readFileSync(`${appImage}.zs-old`, 'utf8')).toContain('# version 0');
+    else expect(existsSync(`${appImage}.zs-old`)).toBe(false);
     expect(existsSync(`${appImage}.unverified`)).toBe(false);
     expect(setup.quitting()).toBe(false);
   });
