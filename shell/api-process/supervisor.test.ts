@@ -3,7 +3,7 @@ import { getConfig, Paths } from '../../pkg/config';
 import { FakeChildren, type ChildScript } from '../../test/fixtures/fake-api-child';
 import { memoryLogger } from '../../test/fixtures/log-capture';
 import { ApiProcessEvent } from './events';
-import { ApiProcessSupervisor, IPC_EXIT_CODE } from './supervisor';
+import { ApiProcessSupervisor, IPC_EXIT_CODE, maskAppId, maskPairingLink } from './supervisor';
 
 const ENDPOINT = 'https://0123456789abcdef0123456789abcdef@errors.example/3';
 
@@ -249,6 +249,19 @@ describe('stopping', () => {
     expect(children.last.signals).toEqual(['SIGKILL']);
   });
 
+  it.each([
+    [2, null, 2],
+    [null, 'SIGTERM', IPC_EXIT_CODE.TERMINATED],
+  ] as const)('answers the exit code %s (signal %s) of a child that ends on its own while being stopped', async (code, signal, expected) => {
+    const { children, supervisor } = setup({ onShutdown: 'ignore' });
+    supervisor.startChildProcess();
+    children.last.ready();
+    const stopped = supervisor.stopChildProcess();
+    expect(supervisor.isReady()).toBe(false);
+    children.last.exit(code, signal);
+    await expect(stopped).resolves.toBe(expected);
+  });
+
   it('starts nothing while a paced retry is due when the shell stops', async () => {
     const { children, supervisor } = setup();
     supervisor.startChildProcess();
@@ -281,6 +294,14 @@ describe('queries', () => {
     await advance(0);
     children.last.ready();
     await expect(supervisor.queryChildProcess('health')).resolves.toEqual({ status: 'ok', requestId: 3 });
+  });
+
+  it('fails at once when the query cannot be sent', async () => {
+    const { children, supervisor } = setup();
+    supervisor.startChildProcess();
+    children.last.connected = false;
+    await expect(supervisor.queryApiProcess(supervisor.currentChild()!, 'health')).rejects.toThrow('Channel closed');
+    expect(children.last.listenerCount('message')).toBe(1);
   });
 
   it('times out after 2000 ms and ignores late answers, which never settle another query', async () => {
@@ -356,6 +377,7 @@ describe('pairing deep links', () => {
     await advance(0);
     expect(children.last.sent).toEqual([{ type: 'init-quimbo-pairing', appId: 'app-1234567890' }]);
     expect(settled).toBe('ok');
+    expect(children.last.listenerCount('message')).toBe(1);
     expect(log.messages('info')).toContain('init quimbo pairing for appId ap***90');
     expect(JSON.stringify(log.records)).not.toContain('app-1234567890');
   });
@@ -365,6 +387,7 @@ describe('pairing deep links', () => {
     ['no answer within 15 s', {}, true, 15000, 'Timeout waiting for quimbo pairing init response'],
     ['a failed pairing', { pairing: () => ({ success: false, message: 'Error: Quimbo is not enabled' }) }, true, 0, 'Error: Quimbo is not enabled'],
     ['a failure without text', { pairing: () => ({ success: false }) }, true, 0, 'quimbo pairing init failed'],
+    ['a failure with a text that is none', { pairing: () => ({ success: false, message: 42 }) }, true, 0, 'quimbo pairing init failed'],
   ] as Array<[string, ChildScript, boolean, number, string]>)('fails on %s', async (_case, script, ready, wait, message) => {
     const { children, supervisor } = setup(script);
     supervisor.startChildProcess();
@@ -373,5 +396,53 @@ describe('pairing deep links', () => {
     const failure = expect(pairing).rejects.toThrow(message);
     await advance(wait);
     await failure;
+  });
+
+  it('takes only the answer for its app id, not another message that comes first', async () => {
+    const { children, supervisor } = setup();
+    supervisor.startChildProcess();
+    children.last.ready();
+    let settled: unknown = 'pending';
+    void supervisor.initQuimboPairing('zeq-agent://quimbo-pairing?appId=app-1234567890').then(
+      () => (settled = 'ok'),
+      (error: Error) => (settled = error.message),
+    );
+    await advance(0);
+    children.last.say({ type: 'api-message', success: false });
+    children.last.say({ type: 'quimbo-pairing-init:app-other', success: false });
+    await advance(0);
+    expect(settled).toBe('pending');
+    children.last.say({ type: 'quimbo-pairing-init:app-1234567890', success: true });
+    await advance(0);
+    expect(settled).toBe('ok');
+  });
+
+  it('fails at once when the app id cannot be sent', async () => {
+    const { children, supervisor } = setup();
+    supervisor.startChildProcess();
+    children.last.ready();
+    children.last.connected = false;
+    await expect(supervisor.initQuimboPairing('zeq-agent://quimbo-pairing?appId=app-1')).rejects.toThrow('Channel closed');
+  });
+});
+
+describe('masking of app ids', () => {
+  it.each([
+    ['12345678', '***'],
+    ['123456789', '12***89'],
+    ['', '***'],
+  ])('masks the app id %j as %j', (appId, masked) => {
+    expect(maskAppId(appId)).toBe(masked);
+  });
+
+  it.each([
+    ['zeq-agent://quimbo-pairing?x=1&appId=app-1234567890#f', 'zeq-agent://quimbo-pairing?x=1&appId=ap***90#f'],
+    ['zeq-agent://quimbo-pairing?APPID=app%2D1234567890&x=1', 'zeq-agent://quimbo-pairing?APPID=ap***90&x=1'],
+    ['zeq-agent://quimbo-pairing?appId=app+1234567890', 'zeq-agent://quimbo-pairing?appId=ap***90'],
+    ['zeq-agent://quimbo-pairing?appId=%E0%A4%Axyz', 'zeq-agent://quimbo-pairing?appId=%E***yz'],
+    ['zeq-agent://quimbo-pairing?notappId=app-1234567890', 'zeq-agent://quimbo-pairing?notappId=app-1234567890'],
+    ['--hidden', '--hidden'],
+  ])('logs %s as %s', (link, logged) => {
+    expect(maskPairingLink(link)).toBe(logged);
   });
 });

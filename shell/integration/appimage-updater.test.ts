@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { integrationContext } from '../../test/fixtures/integration-context';
@@ -108,6 +108,30 @@ describe('the AppImage update tool', () => {
     expect(run.tool.calls()).toEqual([run.appImage]);
   });
 
+  it.each([
+    ['check', 120000, (instance: AppImageAutoUpdater) => instance.checkForUpdates(), 'appimageupdatetool did not finish the check within 120000 ms'],
+    ['installation', 1800000, (instance: AppImageAutoUpdater) => instance.installUpdate(), 'appimageupdatetool did not finish the installation within 1800000 ms'],
+  ])('a %s that overruns its %i ms is a failure, even with exit 0', async (_case, limit, step, message) => {
+    const log = memoryLogger();
+    const limits: Array<number | undefined> = [];
+    const events: string[] = [];
+    const instance = new AppImageAutoUpdater({
+      logger: log.logger,
+      appImagePath: '/opt/ZEQAgent.AppImage',
+      env: {},
+      run: async (_file, _args, options) => {
+        limits.push(options?.timeoutMs);
+        return { code: 0, signal: 'SIGKILL', stdout: '', stderr: '', timedOut: true };
+      },
+    });
+    for (const event of ['update-available', 'update-not-available', 'update-downloaded']) instance.on(event, () => events.push(event));
+    instance.on('error', (error: Error) => events.push(`error: ${error.message}`));
+    expect(await step(instance)).toBe(false);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(limits).toEqual([limit]);
+    expect(events).toEqual([`error: ${message}`]);
+  });
+
   it('fails when the tool cannot start', async () => {
     const run = updater();
     const missing = new AppImageAutoUpdater({ logger: run.log.logger, appImagePath: run.appImage, run: runProcess, env: { PATH: '/nonexistent' } });
@@ -133,6 +157,19 @@ describe('the AppImage updater', () => {
     const setup = integrationContext({ memory: { isPackaged: true }, env: { APPIMAGE: '/x.AppImage', PATH: '/nonexistent' }, ports: { run: runProcess } });
     expect(await initAppImageAutoUpdater(setup.context, { feedUrl: 'https://feed.example' })).toBeUndefined();
     expect(setup.messages('warn')).toEqual(['appimageupdatetool not found in PATH. Auto-updates will be disabled.']);
+  });
+
+  it('leaves the AppImage and the backup of an earlier update alone when the shell quits with no update under way', async () => {
+    const setup = integrationContext();
+    const appImage = executable(join(setup.root, 'ZEQAgent.AppImage'), fakeAppImage(setup.root, '2'));
+    // the tool keeps the AppImage it replaced
+    executable(`${appImage}.zs-old`, fakeAppImage(setup.root, '1'));
+    const shell = integrationContext({ memory: { isPackaged: true }, env: { APPIMAGE: appImage }, answer: () => ({ code: 0 }) });
+    const running = await initAppImageAutoUpdater(shell.context, { feedUrl: 'https://feed.example' });
+    running?.stop();
+    expect(readFileSync(appImage, 'utf8')).toContain('# version 2');
+    expect(readFileSync(`${appImage}.zs-old`, 'utf8')).toContain('# version 1');
+    expect(existsSync(`${appImage}.unverified`)).toBe(false);
   });
 
   it('checks 10 s after start, then every 300 s, and skips a check while one is still running', async () => {
@@ -171,10 +208,14 @@ describe('the AppImage updater', () => {
 });
 
 describe('quitting while the tool runs', () => {
-  it('ends the tool, so it cannot put an unchecked AppImage in place after the shell has gone', async () => {
+  it.each([
+    ['', false],
+    [', and leaves the backup of an earlier update alone', true],
+  ])('ends the tool, so it cannot put an unchecked AppImage in place after the shell has gone%s', async (_case, earlierBackup) => {
     const root = integrationContext().root;
     const tool = fakeTool(root);
     const appImage = executable(join(root, 'ZEQAgent.AppImage'), fakeAppImage(root, '1'));
+    if (earlierBackup) executable(`${appImage}.zs-old`, fakeAppImage(root, '0'));
     tool.set('check-code', '1');
     tool.set('install-sleep', '1');
     tool.set('new-appimage', fakeAppImage(root, '2'));
@@ -191,7 +232,8 @@ describe('quitting while the tool runs', () => {
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(tool.finished()).toBe(false);
     expect(readFileSync(appImage, 'utf8')).toContain('# version 1');
-    expect(existsSync(`${appImage}.zs-old`)).toBe(false);
+    if (earlierBackup) expect(readFileSync(`${appImage}.zs-old`, 'utf8')).toContain('# version 0');
+    else expect(existsSync(`${appImage}.zs-old`)).toBe(false);
     expect(existsSync(`${appImage}.unverified`)).toBe(false);
     expect(setup.quitting()).toBe(false);
   });
@@ -255,14 +297,17 @@ describe('quitting while the tool runs', () => {
     }
   });
 
-  it('puts the old AppImage back when the shell quits while the new one is still being checked', async () => {
+  it.each([
+    ['fails', false],
+    ['finds the signature good for the AppImage now in place', true],
+  ])('puts the old AppImage back when the shell quits while the new one is still being checked, and the check %s', async (_case, goodForOld) => {
     const root = integrationContext().root;
     const tool = fakeTool(root);
     const appImage = executable(join(root, 'ZEQAgent.AppImage'), fakeAppImage(root, '1'));
     tool.set('check-code', '1');
     tool.set('new-appimage', fakeAppImage(root, '2'));
     // the signature server takes the request and answers nothing while the shell quits
-    const held: Array<{ destroy(): void }> = [];
+    const held: ServerResponse[] = [];
     const server = createServer((_request, response) => void held.push(response));
     servers.push(server);
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -283,10 +328,18 @@ describe('quitting while the tool runs', () => {
     expect(readFileSync(appImage, 'utf8')).toContain('# version 1');
     expect(readFileSync(`${appImage}.unverified`, 'utf8')).toContain('# version 2');
     expect(existsSync(`${appImage}.zs-old`)).toBe(false);
-    for (const response of held) response.destroy();
+    if (goodForOld) {
+      // the check reads the AppImage that is back in place, which the signature is made for: it
+      // must still neither start again nor quit on its own
+      execFileSync('openssl', ['pkeyutl', '-sign', '-rawin', '-inkey', join(root, 'release.pem'), '-in', appImage, '-out', join(root, 'sig')]);
+      for (const response of held) response.end(`${readFileSync(join(root, 'sig')).toString('base64')}\n`);
+    } else {
+      for (const response of held) response.destroy();
+    }
     while (running?.busy()) await running.busy();
     expect(readFileSync(appImage, 'utf8')).toContain('# version 1');
     expect(setup.quitting()).toBe(false);
+    expect(setup.messages('error')).toEqual([]);
   });
 });
 

@@ -1,11 +1,11 @@
-import { chmodSync, chownSync, existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
+import { tmpdir, userInfo } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { waitUntil } from '../../test/fixtures/wait';
 import type { SecondInstance } from './ports';
-import { ensurePrivateFolder, runtimeFolder, SingleInstanceLock, type HandOver } from './single-instance';
+import { ensurePrivateFolder, instanceAddress, MAX_HANDOVER_BYTES, runtimeFolder, SingleInstanceLock, type HandOver } from './single-instance';
 
 const root = mkdtempSync(join(tmpdir(), 'zeq-lock-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -167,15 +167,103 @@ describe('single-instance lock on a Unix socket', () => {
     await sendRaw(address, '{"argv":"--open","cwd":"/","additionalData":{}}\n');
     await sendRaw(address, `{"argv":["${'x'.repeat(70 * 1024)}"],"cwd":"/","additionalData":{}}\n`);
     await sendRaw(address, '{"argv":[],"cwd":"/"');
+    const notHandOvers = [
+      '{"argv":["--open",7],"cwd":"/","additionalData":{}}',
+      '{"argv":[],"cwd":7,"additionalData":{}}',
+      '{"argv":[],"cwd":"/","additionalData":[]}',
+      '{"argv":[],"cwd":"/","additionalData":null}',
+      '{"argv":[],"cwd":"/","additionalData":"x"}',
+      '{"argv":[],"cwd":"/"}',
+      '[{"argv":[],"cwd":"/","additionalData":{}}]',
+      'null',
+      '"--open"',
+    ];
+    for (const line of notHandOvers) await sendRaw(address, `${line}\n`);
     expect(holder.received).toEqual([]);
     expect(holder.warnings).toEqual([
       'dropped a message of another instance: not JSON',
       'dropped a message of another instance: not {argv, cwd, additionalData}',
       'dropped a message of another instance: longer than 64 KiB',
       'dropped a message of another instance: no complete line',
+      ...notHandOvers.map(() => 'dropped a message of another instance: not {argv, cwd, additionalData}'),
     ]);
     await expect(contender(address).lock.acquire(handOver(5, '--quit'))).resolves.toBe(false);
     await until(() => holder.received.length === 1);
+  });
+
+  it('takes a line of up to 64 KiB that arrives in pieces or with bytes after it, and drops one byte more', async () => {
+    const address = freshAddress();
+    const holder = contender(address);
+    await holder.lock.acquire(handOver(1));
+    /** A hand-over line of exactly `length` bytes. */
+    const bare = JSON.stringify({ argv: [''], cwd: '/', additionalData: {} }).length;
+    const lineOf = (length: number): string => JSON.stringify({ argv: ['x'.repeat(length - bare)], cwd: '/', additionalData: {} });
+    /** Writes the pieces one after another, each in a write of its own, and waits for the close. */
+    const sendPieces = (pieces: string[]): Promise<void> =>
+      new Promise((resolve) => {
+        const socket = createConnection(address, () => {
+          const next = (): void => {
+            const piece = pieces.shift();
+            if (piece === undefined) socket.end();
+            else socket.write(piece, () => setTimeout(next, 20));
+          };
+          next();
+        });
+        socket.on('data', () => undefined);
+        socket.on('error', () => undefined);
+        socket.on('close', () => resolve());
+      });
+    await sendRaw(address, `${lineOf(MAX_HANDOVER_BYTES)}\n`);
+    await sendRaw(address, `${lineOf(MAX_HANDOVER_BYTES + 1)}\n`);
+    await sendPieces(['{"argv":["--op', 'en"],"cwd":"/ho', 'me","additionalData":{}}', '\n']);
+    await sendRaw(address, `${JSON.stringify({ argv: ['--about'], cwd: '/', additionalData: {} })}\nand more`);
+    await until(() => holder.received.length === 3);
+    expect(holder.received.map((info) => info.commandLine[0].length)).toEqual([MAX_HANDOVER_BYTES - bare, 6, 7]);
+    expect(holder.received.slice(1)).toEqual([
+      { commandLine: ['--open'], workingDirectory: '/home', additionalData: {} },
+      { commandLine: ['--about'], workingDirectory: '/', additionalData: {} },
+    ]);
+    expect(holder.warnings).toEqual(['dropped a message of another instance: longer than 64 KiB']);
+  });
+
+  it('closes a connection that sends nothing after the time limit', async () => {
+    const address = freshAddress();
+    await contender(address, 200).lock.acquire(handOver(1));
+    const started = Date.now();
+    await new Promise<void>((resolve) => {
+      const socket = createConnection(address);
+      socket.on('error', () => undefined);
+      socket.on('close', () => resolve());
+    });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(190);
+  });
+
+  it('fails to take the lock when its folder is missing, instead of waiting', async () => {
+    const address = join(root, 'missing', 'instance.sock');
+    await expect(contender(address).lock.acquire(handOver(1))).rejects.toThrow(/^listen /);
+  });
+
+  it('removes no socket file of another holder: neither at its release nor when one found dead was replaced', async () => {
+    // the first holder's socket file was removed by hand, and a second start took the address
+    const address = freshAddress();
+    const first = contender(address);
+    await first.lock.acquire(handOver(1));
+    unlinkSync(address);
+    const second = contender(address);
+    await expect(second.lock.acquire(handOver(2))).resolves.toBe(true);
+    await first.lock.release();
+    expect(existsSync(address)).toBe(true);
+    await expect(contender(address).lock.acquire(handOver(3))).resolves.toBe(false);
+    await until(() => second.received.length === 1);
+
+    // a socket found dead that has meanwhile been replaced by a live holder's is put back
+    const inode = statSync(address).ino;
+    const remover = contender(address);
+    await (remover.lock as unknown as { removeDeadSocket(inode: number): Promise<void> }).removeDeadSocket(inode + 1);
+    expect(statSync(address).ino).toBe(inode);
+    expect(readdirSync(dirname(address))).toEqual(['instance.sock']);
+    await expect(contender(address).lock.acquire(handOver(4))).resolves.toBe(false);
+    await until(() => second.received.length === 2);
   });
 
   it('gives up waiting for a holder that never answers after the time limit', async () => {
@@ -191,10 +279,42 @@ describe('single-instance lock on a Unix socket', () => {
   });
 });
 
+describe('single-instance lock on a named pipe', () => {
+  // the pipe's way (listening fails while another instance listens) works on a Unix socket as well
+  function pipeContender(address: string) {
+    const received: SecondInstance[] = [];
+    const lock = new SingleInstanceLock({
+      address,
+      windowsPipe: true,
+      log: { error: () => undefined, warn: () => undefined, info: () => undefined, debug: () => undefined },
+      onSecondInstance: (info) => received.push(info),
+    });
+    locks.push(lock);
+    return { lock, received };
+  }
+
+  it('hands a later start over to the holder, and fails on an address it cannot listen on', async () => {
+    const address = freshAddress();
+    const first = pipeContender(address);
+    await expect(first.lock.acquire(handOver(1))).resolves.toBe(true);
+    await expect(pipeContender(address).lock.acquire(handOver(2, '--open'))).resolves.toBe(false);
+    await until(() => first.received.length === 1);
+    expect(first.received[0].commandLine).toEqual(['/usr/bin/node', '/opt/zeq/main.js', '--open']);
+    await expect(pipeContender(join(root, 'missing', 'instance.sock')).lock.acquire(handOver(3))).rejects.toThrow(/^listen /);
+  });
+});
+
 describe('the runtime folder', () => {
   it('lies under XDG_RUNTIME_DIR, else in a per-user folder of the temp folder', () => {
     expect(runtimeFolder({ XDG_RUNTIME_DIR: '/run/user/1000' }, 1000)).toBe('/run/user/1000/zeq-agent');
     expect(runtimeFolder({}, 1000)).toBe(join(tmpdir(), 'zeq-agent-1000'));
+    expect(runtimeFolder({ XDG_RUNTIME_DIR: ' ' }, 1000)).toBe(join(tmpdir(), 'zeq-agent-1000'));
+  });
+
+  it('holds the lock socket, or on Windows a per-user pipe', () => {
+    expect(instanceAddress('linux', '/run/user/1000/zeq-agent')).toBe('/run/user/1000/zeq-agent/instance.sock');
+    const user = userInfo().username.replace(/[^A-Za-z0-9._-]/g, '_');
+    expect(instanceAddress('win32', '')).toBe(`\\\\.\\pipe\\zeq-agent-${user}`);
   });
 
   it('is made 0700, narrowed when wider, and refused as a link or when another user owns it', async () => {
@@ -211,6 +331,9 @@ describe('the runtime folder', () => {
     const link = join(root, 'link');
     symlinkSync(made, link);
     await expect(ensurePrivateFolder(link)).rejects.toThrow('is not a folder');
+    const file = join(root, 'file');
+    writeFileSync(file, '');
+    await expect(ensurePrivateFolder(file)).rejects.toThrow('is not a folder');
 
     const foreign = join(root, 'foreign');
     mkdirSync(foreign, { mode: 0o700 });

@@ -158,11 +158,12 @@ describe('the status client against fake peers', () => {
   }
 
   it.each([
-    ['module', true, ['/tapi/status']],
-    ['off', false, []],
-  ])('with telematik.mode %s asks the API part: %s', async (mode, running, asked) => {
+    ['module', 200, true, ['/tapi/status']],
+    ['module', 500, false, ['/tapi/status']],
+    ['off', 200, false, []],
+  ])('with telematik.mode %s and an answer %s asks the API part: %s', async (mode, statusCode, running, asked) => {
     apiPeer.paths.length = 0;
-    apiPeer.json('/tapi/status', 200, { configured: true, environment: 'ru', summary: {} });
+    apiPeer.json('/tapi/status', statusCode, { configured: true, environment: 'ru', summary: {} });
     expect(await fetchTelematikStatus(BASE, context(mode).ctx)).toEqual({ isRunning: running });
     expect(apiPeer.paths).toEqual(asked);
   });
@@ -178,8 +179,18 @@ describe('the status client against fake peers', () => {
     });
   });
 
+  it('says why a health check found nobody listening', async () => {
+    const { log, ctx } = context('module');
+    expect(await checkApiHealth(BASE, { ...ctx, apiPort: await freePort() })).toBe(false);
+    expect(log.records.find((r) => r.message === 'base api unreachable')).toMatchObject({ level: 'warn', failure: 'fetch failed: ECONNREFUSED' });
+  });
+
+  const exactlyBound = { hwid: 'x'.repeat(MAX_STATUS_ANSWER_BYTES - JSON.stringify({ hwid: '' }).length) };
   it.each([
     ['health not ok', '/health/live', 503, 'wartung', 'checkHealth', false, 'Base api health check to http://127.0.0.1:PORT/health/live not ok. Status: 503, Service Unavailable, wartung'],
+    ['health answered 300', '/health/live', 300, 'umgezogen', 'checkHealth', false, 'Base api health check to http://127.0.0.1:PORT/health/live not ok. Status: 300, Multiple Choices, umgezogen'],
+    ['hardware ids of exactly the bound', '/v1/systeminfo/hwid', 200, exactlyBound, 'fetchHardwareId', exactlyBound, undefined],
+    ['a FHIR error answer that claims success', '/v1/fhir/getfhirserverstatus?id=dashboard-fhir-check', 500, { success: true, isRunning: true, isSecure: true }, 'fetchFhirStatus', null, undefined],
     ['hardware ids that are no JSON', '/v1/systeminfo/hwid', 200, 'abc', 'fetchHardwareId', null, 'base api hwId - not parsable as json'],
     ['a FHIR answer without success', '/v1/fhir/getfhirserverstatus?id=dashboard-fhir-check', 200, { success: false }, 'fetchFhirStatus', null, undefined],
   ] as const)('reads %s', async (_case, path, statusCode, body, operation, expected, logged) => {
