@@ -1,6 +1,7 @@
 import { createHook } from 'node:async_hooks';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { setTimeout } from 'node:timers/promises';
 import { inspect } from 'node:util';
 import { Module, type INestApplication, type LoggerService } from '@nestjs/common';
 import { NestFactory } from '@nestjs/core';
@@ -691,6 +692,16 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       expect((await call('GET', '/capability/Praxis')).json).toEqual(first.json);
       expect(fachdienst.count('metadata')).toBe(2);
       expect(await facade.cache.getKey(`${KeyPrefix.ERP_CAPABILITY_STATEMENT}:${vau.url}`)).toBe(JSON.stringify(first.json.result));
+    });
+
+    it('fetches the capability statement anew once the configured time to live has passed', async () => {
+      await configure('--erp-capability-statement-ttl', '1');
+      await call('GET', '/capability/Praxis');
+      await call('GET', '/capability/Praxis');
+      expect(fachdienst.count('metadata')).toBe(1);
+      await setTimeout(1100);
+      expect((await call('GET', '/capability/Praxis')).status).toBe(200);
+      expect(fachdienst.count('metadata')).toBe(2);
     });
 
     it('uses one token and one channel for the SMC-B named by alias and by ICCSN', async () => {
