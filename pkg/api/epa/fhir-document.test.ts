@@ -50,7 +50,7 @@ describe('the document metadata of a FHIR document bundle', () => {
     });
   });
 
-  it('takes the KVNR and the LANR from the identifier of their system, not from the first one', async () => {
+  it('takes the KVNR and the LANR from the identifier of their system and the resource of their type, not from the first one', async () => {
     const body = await checked(
       (bundle) => {
         resource(bundle, 'Patient').identifier = [
@@ -62,6 +62,8 @@ describe('the document metadata of a FHIR document bundle', () => {
           { system: 'https://gematik.de/fhir/sid/telematik-id', value: '1-2-3' },
           { system: 'https://fhir.kbv.de/NamingSystem/KBV_NS_Base_ANR', value: '987654321' },
         ];
+        // the practitioner last: each resource is found by its type, not by its place
+        bundle.entry.reverse();
       },
       { lanr: '123456789', practitionerName: 'Dr. Muster' },
     );
