@@ -112,9 +112,9 @@ describe('the medication-list routes of /v1/epa against the fake record system',
     expect(routes.services.requests[0]).toMatchObject({ path: '/epa/medication/api/v1/fhir/Medication/a%20b', rawQuery: '' });
   });
 
-  it('answers a refused read with the RenderEMLError record', async () => {
+  it.each(['/fhir/Medication/abc', '/render?format=pdf', '/render?format=html'])('answers a refused %s with the RenderEMLError record', async (path) => {
     routes.services.switches.medication = () => ({ status: 400, body: { errorCode: 'malformedRequest' } });
-    const answer = await list('/fhir/Medication/abc');
+    const answer = await list(path);
     expect(answer.status).toBe(400);
     expect(answer.json).toEqual({ success: false, statusCode: 400, error: '{"errorCode":"malformedRequest"}' });
     expect(answer.headers).toMatchObject(NO_STORE);

@@ -271,6 +271,29 @@ describe('the ePA write and status routes against the fake record system', () =>
       expect(epaLogs.some((line) => line.includes(`Card ${NO_ID_SMCB.alias} has no telematik id!`))).toBe(true);
     });
 
+    it('writes every metadata code of the bundle with its name; a bundle of the required codes only writes the others not at all', async () => {
+      const coded = (parent: Element) =>
+        ownChildren(parent, 'Classification')
+          .filter((element) => element.getAttribute('nodeRepresentation'))
+          .map((element) => [element.getAttribute('nodeRepresentation'), rim(element, 'LocalizedString')[0]?.getAttribute('value')]);
+      const name = (segment: string) => {
+        const coding = STANDARD_EXTENSIONS.find(([found]) => found === segment)![1];
+        return [coding.code, coding.display];
+      };
+      expect((await write(documentBundle())).status).toBe(201);
+      const full = pnrBody(rs.xds[0]);
+      expect(coded(rim(full, 'ExtrinsicObject')[0])).toEqual(
+        ['classCode', 'formatCode', 'typeCode', 'confidentialityCode', 'eventCodeList', 'healthcareFacilityTypeCode', 'practiceSettingCode'].map(name),
+      );
+      expect(coded(rim(full, 'RegistryPackage')[0])).toEqual([name('contentTypeCode')]);
+
+      const required = STANDARD_EXTENSIONS.filter(([segment]) => ['languageCode', 'authorRole', 'classCode', 'formatCode', 'typeCode'].includes(segment));
+      expect((await write(documentBundle({ extensions: required }))).status).toBe(201);
+      const bare = pnrBody(rs.xds[1]);
+      expect(coded(rim(bare, 'ExtrinsicObject')[0])).toEqual(['classCode', 'formatCode', 'typeCode'].map(name));
+      expect(coded(rim(bare, 'RegistryPackage')[0])).toEqual([]);
+    });
+
     it('writes a creation time of a year below 1000 with its four year digits', async () => {
       expect((await write(documentBundle({ creation: '0999-06-01T10:00:00Z' }))).status).toBe(201);
       expect(slot(rim(pnrBody(rs.xds[0]), 'ExtrinsicObject')[0], 'creationTime')).toEqual(['09990601100000']);

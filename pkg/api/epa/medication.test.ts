@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeQueryRecord, RenderEMLError, summarizeOperationOutcome, toFhirTiError } from './medication';
+import { encodeQueryRecord, mediaTypeOf, RenderEMLError, summarizeOperationOutcome, toFhirTiError } from './medication';
 
 describe('the medication service mapping', () => {
   const outcome = { resourceType: 'OperationOutcome', issue: [{ severity: 'error', code: 'invalid', details: { coding: [{ code: 'A' }, { code: 'B' }] } }] };
@@ -32,5 +32,15 @@ describe('the medication service mapping', () => {
   it('encodes a query record pair by pair, leaving out absent values', () => {
     expect(encodeQueryRecord({ date: ['ge2025-01-01', 'le2025-12-24'], _count: 10, _offset: undefined })).toBe('date=ge2025-01-01&date=le2025-12-24&_count=10');
     expect(encodeQueryRecord({ 'a&b': 'c=d#e', code: 'a,b' })).toBe('a%26b=c%3Dd%23e&code=a%2Cb');
+    expect(encodeQueryRecord({ code: ['x', undefined, null, 'y'], gone: null })).toBe('code=x&code=y');
+  });
+
+  it.each([
+    ['Application/FHIR+JSON; charset=utf-8', 'application/fhir+json'],
+    [' application/pdf ;x=1', 'application/pdf'],
+    ['; charset=utf-8', undefined],
+    [null, undefined],
+  ])('takes the media type of the content type %j as %j', (contentType, mediaType) => {
+    expect(mediaTypeOf(contentType)).toBe(mediaType);
   });
 });

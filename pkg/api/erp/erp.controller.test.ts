@@ -1,6 +1,7 @@
 import { createHook } from 'node:async_hooks';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { setTimeout } from 'node:timers/promises';
 import { inspect } from 'node:util';
 import { Module, type INestApplication, type LoggerService } from '@nestjs/common';
 import { NestFactory } from '@nestjs/core';
@@ -270,6 +271,19 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
         '/Task/a%2Fb',
       ]);
     });
+
+    it.each([
+      ['/Praxis/tasks?status=ready&authoredOn=ge2024-01-01&modified=ge2024-02-01', '/Task?status=ready&authored-on=ge2024-01-01&modified=ge2024-02-01'],
+      [
+        '/Praxis/communications?sender=a&recipient=b&sent=ge2024-01-01&received=le2024-02-01&sort=-sent&count=5',
+        '/Communication?sender=a&recipient=b&sent=ge2024-01-01&received=le2024-02-01&_sort=-sent&_count=5',
+      ],
+      ['/Praxis/medication-dispenses?whenHandedOver=gt2024-01-01&sort=-whenhandedover&count=3', '/MedicationDispense?whenhandedover=gt2024-01-01&_sort=-whenhandedover&_count=3'],
+      ['/Praxis/audit-events?sort=-date&count=7', '/AuditEvent?_sort=-date&_count=7'],
+    ])('hands every filter of %s on under its Fachdienst name', async (route, path) => {
+      expect((await call('GET', route)).status).toBe(200);
+      expect(fachdienst.calls.map((entry) => entry.path)).toEqual([path]);
+    });
   });
 
   describe('single activation, signed on the HBA', () => {
@@ -366,6 +380,13 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       expect(fachdienst.calls).toEqual([]);
       expect(signature.signRequests).toEqual([]);
       expect(frameworkLogs.lines.some((line) => line.startsWith('error eRP request failed (500): eRP signing: multiple HBAs inserted'))).toBe(true);
+
+      // the HBA named signs, by the custom route as well
+      const object = { resourceType: 'Bundle', type: 'document', identifier: { system: 'https://gematik.de/fhir/erp/NamingSystem/GEM_ERP_NS_PrescriptionId', value: task.id }, entry: [] };
+      const named = await call('POST', '/Praxis/tasks/$activate/single/custom', { taskId: task.id, accessCode: task.accessCode, unsignedBundle: object, hbaAliasOrIccsn: 'Arzt' });
+      expect(named.status).toBe(200);
+      expect(signature.signCalls.map((entry) => entry.pin)).toEqual([HBA_PIN]);
+      expect(task.status).toBe('ready');
     });
 
     it.each([
@@ -461,6 +482,19 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       ]);
       expect(fachdienst.count('activate')).toBe(3);
     });
+
+    it('takes a batch of exactly the configured maximum and refuses one item more before any activation', async () => {
+      await configure('--erp-activate-batch-max-size', '2');
+      const tasks = [fachdienst.addTask(), fachdienst.addTask(), fachdienst.addTask()];
+      const signedBundle = (await cmsSign(qes, Buffer.from(BUNDLE))).toString('base64');
+      const items = tasks.map((task) => ({ taskId: task.id, accessCode: task.accessCode, signedBundle }));
+      const refused = await call('POST', '/Praxis/tasks/$activate/presigned', items);
+      expect([refused.status, refused.json.error]).toEqual([400, 'activate batch exceeds the maximum of 2 items']);
+      expect(fachdienst.count('activate')).toBe(0);
+      const taken = await call('POST', '/Praxis/tasks/$activate/presigned', items.slice(0, 2));
+      expect(taken.status).toBe(200);
+      expect(fachdienst.count('activate')).toBe(2);
+    });
   });
 
   describe('abort, accept, close and dispense', () => {
@@ -534,6 +568,8 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       expect(fachdienst.callsOf('createCommunication')[0].body).toBe(COMMUNICATION);
       const deleted = await call('DELETE', '/Praxis/communications/0a1b');
       expect(deleted.json).toEqual({ success: true, statusCode: 200, result: null });
+      // the success is the Fachdienst's: the DELETE went out
+      expect(fachdienst.callsOf('deleteCommunication').map((entry) => [entry.method, entry.path])).toEqual([['DELETE', '/Communication/0a1b']]);
       const everything = [...logs.lines, ...frameworkLogs.lines].join('\n');
       for (const secret of [COMMUNICATION, b64(COMMUNICATION), 'Ihr Rezept liegt bereit']) expect(everything).not.toContain(secret);
     });
@@ -656,6 +692,16 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       expect((await call('GET', '/capability/Praxis')).json).toEqual(first.json);
       expect(fachdienst.count('metadata')).toBe(2);
       expect(await facade.cache.getKey(`${KeyPrefix.ERP_CAPABILITY_STATEMENT}:${vau.url}`)).toBe(JSON.stringify(first.json.result));
+    });
+
+    it('fetches the capability statement anew once the configured time to live has passed', async () => {
+      await configure('--erp-capability-statement-ttl', '1');
+      await call('GET', '/capability/Praxis');
+      await call('GET', '/capability/Praxis');
+      expect(fachdienst.count('metadata')).toBe(1);
+      await setTimeout(1100);
+      expect((await call('GET', '/capability/Praxis')).status).toBe(200);
+      expect(fachdienst.count('metadata')).toBe(2);
     });
 
     it('uses one token and one channel for the SMC-B named by alias and by ICCSN', async () => {

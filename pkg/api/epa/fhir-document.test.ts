@@ -1,0 +1,161 @@
+import { describe, expect, it } from 'vitest';
+import { documentBundle, STANDARD_EXTENSIONS } from '../../../test/fixtures/record-system';
+import { handleFhirBodyString } from '../core/pipeline';
+import { CheckedFhirResource, parseFhirDocument, xdsDateTime } from './fhir-document';
+
+type Json = Record<string, any>;
+const KVNR_SID = 'http://fhir.de/sid/gkv/kvid-10';
+
+/** The checked JSON form of a fixture bundle, edited before it is read. */
+async function checked(edit: (bundle: Json) => void, options: Parameters<typeof documentBundle>[0] = {}): Promise<CheckedFhirResource> {
+  const bundle = structuredClone((await handleFhirBodyString(documentBundle(options))) as Json);
+  edit(bundle);
+  return new CheckedFhirResource(bundle);
+}
+const resource = (bundle: Json, type: string): Json => bundle.entry.find((entry: Json) => entry.resource.resourceType === type).resource;
+const attachment = (bundle: Json): Json => resource(bundle, 'DocumentReference').content[0].attachment;
+
+describe('the document metadata of a FHIR document bundle', () => {
+  it('reads KVNR, LANR, name, the attachment and every metadata code with its URL', async () => {
+    const document = Buffer.from([0x25, 0x50, 0x44, 0x46, 0x00, 0xff]);
+    const metadata = await parseFhirDocument(
+      documentBundle({ document, contentType: 'application/pdf', lanr: '123456789', practitionerName: 'Dr. Muster', creation: '2024-12-11T00:30:00+01:00', title: 'Befund', url: 'https://praxis.example/1' }),
+      false,
+    );
+    const code = (segment: string) => ({ ...STANDARD_EXTENSIONS.find(([name]) => name === segment)![1], url: `http://fhir.de/classificationScheme/${segment}` });
+    expect(metadata).toEqual({
+      patientId: 'X110542925',
+      lanr: '123456789',
+      practitionerName: 'Dr. Muster',
+      attachmentData: {
+        creationTime: '20241210233000',
+        contentType: 'application/pdf',
+        data: document.toString('base64'),
+        title: 'Befund',
+        url: 'https://praxis.example/1',
+        bytes: document,
+        extensions: {
+          languageCode: code('languageCode'),
+          authorRole: code('authorRole'),
+          classCode: code('classCode'),
+          formatCode: code('formatCode'),
+          typeCode: code('typeCode'),
+          confidentialityCode: code('confidentialityCode'),
+          contentTypeCode: code('contentTypeCode'),
+          healthcareFacilityTypeCode: code('healthcareFacilityTypeCode'),
+          practiceSettingCode: code('practiceSettingCode'),
+          eventCodeList: [code('eventCodeList')],
+        },
+      },
+    });
+  });
+
+  it('takes the KVNR and the LANR from the identifier of their system and the resource of their type, not from the first one', async () => {
+    const body = await checked(
+      (bundle) => {
+        resource(bundle, 'Patient').identifier = [
+          { system: 'http://fhir.de/sid/pkv/kvid-10', value: 'P000000001' },
+          { value: 'A000000002' },
+          { system: 'http://fhir.de/NamingSystem/gkv/kvid-10', value: 'X110542925' },
+        ];
+        resource(bundle, 'Practitioner').identifier = [
+          { system: 'https://gematik.de/fhir/sid/telematik-id', value: '1-2-3' },
+          { system: 'https://fhir.kbv.de/NamingSystem/KBV_NS_Base_ANR', value: '987654321' },
+        ];
+        // the practitioner last: each resource is found by its type, not by its place
+        bundle.entry.reverse();
+      },
+      { lanr: '123456789', practitionerName: 'Dr. Muster' },
+    );
+    expect(await parseFhirDocument(body, false)).toMatchObject({ patientId: 'X110542925', lanr: '987654321' });
+  });
+
+  it.each([
+    ['the sid system', KVNR_SID],
+    ['the naming system', 'http://fhir.de/NamingSystem/gkv/kvid-10'],
+    ['the KBV patient system', 'https://fhir.kbv.de/NamingSystem/KBV_PR_Base_Patient'],
+  ])('takes a KVNR of %s', async (_name, system) => {
+    const body = await checked((bundle) => (resource(bundle, 'Patient').identifier = [{ system, value: 'Y123456789' }]));
+    expect((await parseFhirDocument(body, false)).patientId).toBe('Y123456789');
+  });
+
+  it('leaves out LANR and name the practitioner does not have, and a practitioner of another system', async () => {
+    const body = await checked(
+      (bundle) => {
+        const practitioner = resource(bundle, 'Practitioner');
+        practitioner.identifier = [{ system: 'https://gematik.de/fhir/sid/telematik-id', value: '1-2-3' }];
+        practitioner.name = [{ text: '' }];
+      },
+      { lanr: '1', practitionerName: 'x' },
+    );
+    const metadata = await parseFhirDocument(body, false);
+    expect(metadata).not.toHaveProperty('lanr');
+    expect(metadata).not.toHaveProperty('practitionerName');
+    expect(Object.keys(await parseFhirDocument(documentBundle(), false))).toEqual(['patientId', 'attachmentData']);
+  });
+
+  it('reads a DiGA bundle without metadata codes and without extensions', async () => {
+    const metadata = await parseFhirDocument(documentBundle({ extensions: [] }), true);
+    expect(metadata.attachmentData).not.toHaveProperty('extensions');
+  });
+
+  it.each([
+    ['an ISO instant with offset, in UTC', '2024-12-11T00:30:00+01:00', '20241210233000'],
+    ['a date', '2024-12-11', '20241211000000'],
+    ['a text holding 14 digits, as it is', '20241211003000', '20241211003000'],
+  ])('writes the creation time of %s', async (_name, creation, expected) => {
+    expect((await parseFhirDocument(documentBundle({ creation }), false)).attachmentData.creationTime).toBe(expected);
+  });
+
+  it('takes now for a bundle without creation time, and refuses one that is no time', async () => {
+    const before = xdsDateTime(new Date());
+    const { creationTime } = (await parseFhirDocument(documentBundle(), false)).attachmentData;
+    expect(creationTime >= before && creationTime <= xdsDateTime(new Date())).toBe(true);
+    const notATime = await checked((bundle) => (attachment(bundle).creation = 'gestern'));
+    await expect(parseFhirDocument(notATime, false)).rejects.toThrow('creation time not valid');
+  });
+
+  const missingExtension = (segment: string) => (bundle: Json) => {
+    const found = attachment(bundle);
+    found.extension = found.extension.filter((extension: Json) => !extension.url.endsWith(`/${segment}`));
+  };
+  it.each<[string, (bundle: Json) => void, { status?: number; message: string }]>([
+    ['a bundle of one entry', (bundle) => bundle.entry.splice(0, 2), { status: 400, message: 'FHIR bundle does not contain enough entries (Required: Patient, DocumentReference)' }],
+    ['a bundle without entry list', (bundle) => delete bundle.entry, { status: 400, message: 'FHIR bundle does not contain enough entries (Required: Patient, DocumentReference)' }],
+    ['an entry without resource', (bundle) => delete bundle.entry[0].resource, { message: 'FHIR bundle entry without resource' }],
+    ['no DocumentReference', (bundle) => bundle.entry.pop(), { status: 400, message: 'FHIR bundle does not contain document reference (entry/resource/DocumentReference)' }],
+    ['a DocumentReference without content', (bundle) => (resource(bundle, 'DocumentReference').content = []), { message: 'DocumentReference without content' }],
+    ...(['contentType', 'data', 'title', 'url'] as const).flatMap((field): Array<[string, (bundle: Json) => void, { status: number; message: string }]> => [
+      [`no attachment ${field}`, (bundle) => delete attachment(bundle)[field], { status: 400, message: `No attachment ${field} found for this DocumentReference (entry/resource/DocumentReference/content/attachment/${field})` }],
+      [`an empty attachment ${field}`, (bundle) => (attachment(bundle)[field] = ''), { status: 400, message: `No attachment ${field} found` }],
+    ]),
+    ['data that is no base64', (bundle) => (attachment(bundle).data = 'QmVm*dW5k'), { status: 400, message: 'Invalid base64Binary' }],
+    ['no extensions', (bundle) => delete attachment(bundle).extension, { message: 'No attachment extensions set' }],
+    ...['languageCode', 'authorRole', 'classCode', 'formatCode', 'typeCode'].map((segment): [string, (bundle: Json) => void, { message: string }] => [
+      `no ${segment}`,
+      missingExtension(segment),
+      { message: `${segment}Extension not found` },
+    ]),
+    ['no Patient', (bundle) => bundle.entry.splice(1, 1), { status: 400, message: 'FHIR bundle does not contain patient id (entry/resource/Patient/identifier/value)' }],
+    ['a Patient without KVNR', (bundle) => (resource(bundle, 'Patient').identifier = [{ system: 'http://fhir.de/sid/pkv/kvid-10', value: 'P000000001' }]), { status: 400, message: 'does not contain patient id' }],
+    ['a Patient without identifiers', (bundle) => delete resource(bundle, 'Patient').identifier, { status: 400, message: 'does not contain patient id' }],
+  ])('refuses %s', async (_name, edit, { status, message }) => {
+    const failure = await parseFhirDocument(await checked(edit, { lanr: '123456789' }), false).then(
+      () => undefined,
+      (error: unknown) => error as Error & { statusCode?: number },
+    );
+    expect(failure?.message).toContain(message);
+    expect(failure?.statusCode).toBe(status);
+  });
+
+  it('keeps the optional codes absent that the attachment does not carry, and reads several event codes', async () => {
+    const body = await checked((bundle) => {
+      const found = attachment(bundle);
+      found.extension = found.extension.filter((extension: Json) => !/(confidentialityCode|contentTypeCode|healthcareFacilityTypeCode|practiceSettingCode)$/.test(extension.url));
+      found.extension.push({ url: 'http://fhir.de/classificationScheme/eventCodeList', valueCoding: { code: 'H2' } });
+    });
+    const extensions = (await parseFhirDocument(body, false)).attachmentData.extensions!;
+    expect(Object.keys(extensions).sort()).toEqual(['authorRole', 'classCode', 'eventCodeList', 'formatCode', 'languageCode', 'typeCode']);
+    expect(extensions.eventCodeList.map((coding) => coding.code)).toEqual(['H1', 'H2']);
+  });
+});
