@@ -235,6 +235,13 @@ describe('the ePA login through the fake record system VAU and the IDP simulator
       signatures: 2,
     },
     { name: 'a refused authorization code', authz: { authcode: { status: 403, body: { errorCode: 'invalidAuthCode' } } }, error: epaError(403, /\/auth: Forbidden \{"errorCode":"invalidAuthCode"\}$/), signatures: 2 },
+    {
+      // a token sent with a failure stays out of the message, which reaches the log and the web app
+      name: 'a refused authorization code whose answer carries a token',
+      authz: { authcode: { status: 403, body: { 'vau-np': 'np-4711-secret', errorCode: 'invalidAuthCode' } } },
+      error: epaError(403, /\/auth: Forbidden \{"vau-np":"\[REDACTED\]","errorCode":"invalidAuthCode"\}$/),
+      signatures: 2,
+    },
   ])('fails on $name and stores no token', async ({ authz: authzSwitches, idp: idpSwitches, error, signatures, certificate }) => {
     authz.switches = authzSwitches ?? {};
     idp.switches = idpSwitches?.() ?? {};

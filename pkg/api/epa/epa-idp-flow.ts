@@ -11,6 +11,7 @@ import { withVerifiedCardWrapper, type CardUnlockContext } from '../card-unlock'
 import type { TIAuthSignatureServiceBinding } from '../bindings';
 import { KnownProxyCases } from '../core/http';
 import { EpaError } from '../core/pipeline';
+import { REDACTED } from '../../logger';
 import { withIdpTokenLock, type AbstractCache } from '../core/state';
 import {
   challengeExpiry,
@@ -53,6 +54,12 @@ interface RecordSystemClient {
 function errorBody(error: unknown): string {
   if (error === undefined || error === null) return '';
   return scrubbedBody(typeof error === 'string' ? error : JSON.stringify(error));
+}
+
+/** The "vau-np" token of an answer's JSON, when it holds one. */
+function vauNpOf(json: unknown): string | undefined {
+  const token = typeof json === 'object' && json !== null ? (json as Record<string, unknown>)['vau-np'] : undefined;
+  return typeof token === 'string' && token !== '' ? token : undefined;
 }
 
 /** One request through the record system's VAU channel, cut after the time limit. */
@@ -164,9 +171,13 @@ export async function idpAuthenticate(userId: string, card: CardAccess, baseUrl:
     parseAs: 'text',
   });
   const parsed = jsonOf(answer.data);
-  const token = (typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : undefined)?.['vau-np'];
-  if (answer.response.status === 200 && typeof token === 'string' && token !== '') return { 'vau-np': token };
-  throw new EpaError(answer.response.status, `${authorizationEndpoint}: ${answer.response.statusText} ${errorBody(answer.error ?? parsed ?? answer.data)}`);
+  const token = vauNpOf(parsed);
+  if (answer.response.status === 200 && token !== undefined) return { 'vau-np': token };
+  // a token sent with a failure is still a token: the message reaches the log and the web app
+  let shown = errorBody(answer.error ?? parsed ?? answer.data);
+  const failure = typeof answer.error === 'string' ? jsonOf(answer.error) : answer.error;
+  for (const secret of [token, vauNpOf(failure)]) if (secret !== undefined) shown = shown.split(secret).join(REDACTED);
+  throw new EpaError(answer.response.status, `${authorizationEndpoint}: ${answer.response.statusText} ${shown}`);
 }
 
 /**
