@@ -285,6 +285,26 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
       expect(lock.taken).toEqual([`lock:terminal:user-a:${terminal.address}`, `lock:terminal:user-a:${terminal.address}`]);
     });
 
+    it.each([
+      ['unlocked by the first: the second finds it verified and opens no session', SMCB_PIN, [200, 200], [PIN_OK, PIN_OK], ['cobra', 'cobra-smcb']],
+      ['left with two tries by the first: the second enters no PIN', '111111', [500, 500], [undefined, undefined], ['cobra', 'cobra-smcb']],
+    ])('two requests for one card at once: %s', async (_name, konnektorPin, statuses, pinResults, connections) => {
+      konnektorCard(SMCB.handle).pin = konnektorPin;
+      cards.verifyDelayMs = 150;
+      try {
+        const answers = await Promise.all([get(`/${SMCB.alias}/verify`), get(`/${SMCB.alias}/verify`)]);
+        expect(answers.map((answer) => answer.status)).toEqual(statuses);
+        expect(answers.map((answer) => answer.json.pinResult)).toEqual(pinResults);
+        expect(terminal.connectionsAccepted).toEqual(connections);
+        expect(verifyPinCalls()).toHaveLength(1);
+        if (konnektorPin !== SMCB_PIN) {
+          expect(answers.map((answer) => answer.json.error).sort()).toEqual(['Cannot unblock card', 'Card pin not correct - left tries: 2']);
+        }
+      } finally {
+        konnektorCard(SMCB.handle).pin = SMCB_PIN;
+      }
+    });
+
     it('answers 503 with Retry-After 5 when the terminal resets the remote-PIN connection', async () => {
       for (const [when, prepare] of [
         ['on the challenge answer', () => void (terminal.behaviour = { resetOn: 'AuthenticateResponse' })],
@@ -375,6 +395,8 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
       }
       expect(terminal.connectionsAccepted).toEqual([]);
       expect(verifyPinCalls()).toHaveLength(0);
+      // refused before the terminal lock is taken: nobody waits for it
+      expect(lock.taken).toEqual([]);
       expect(logs.lines.filter((line) => line.includes('user-a: Card pin not correct - left tries: 2'))).toHaveLength(2);
     });
 

@@ -120,12 +120,20 @@ describe('card operations against the fake Konnektor', () => {
   });
 
   it('logs a card of unknown type without holder name or KVNR, and never matches it', async () => {
-    (scenario.terminals as any[])[0].cards = [{ handle: 'X-1', type: 'EGK-G3', iccsn: EGK_ICCSN, holder: 'Erika Mustermann', kvnr: 'X110411675' }];
+    (scenario.terminals as any[])[0].cards = [
+      { handle: 'X-1', type: 'EGK-G3', iccsn: EGK_ICCSN, holder: 'Erika Mustermann', kvnr: 'X110411675' },
+      // a KVNR in a form no log pattern knows is hidden all the same
+      { handle: 'X-2', type: 'EGK-G4', iccsn: '80276001011699907777', holder: 'Hans Meier', kvnr: 'kv-4711-0815' },
+    ];
     expect(await getCardAndTerminalByIccsn('user-a', { iccsn: EGK_ICCSN }, repository)).toBeUndefined();
     const note = logs.lines.find((line) => line.includes('unknown card type EGK-G3'));
     expect(note).toBeDefined();
     expect(note).not.toContain('Mustermann');
     expect(note).not.toContain('X110411675');
+    const other = logs.lines.find((line) => line.includes('unknown card type EGK-G4'));
+    expect(other).toContain('X-2');
+    expect(other).not.toContain('Hans Meier');
+    expect(other).not.toContain('kv-4711-0815');
   });
 
   it('fails on a Status error or no answer of GetCardTerminals', async () => {
@@ -163,6 +171,11 @@ describe('card operations against the fake Konnektor', () => {
     expect(await getCardCertificateInfo('user-a', SMCB_ICCSN, repository)).toBeUndefined();
     expect(sent(CARD_ACTIONS.readCardCertificate)).toHaveLength(1);
     expect(await getCardCertificateInfo('user-a', '80276883119999999999', repository)).toBeUndefined();
+
+    // bytes that are no certificate fail the read, for either algorithm
+    const garbled = { ...certs.plainEc, der: Buffer.from('no certificate at all') };
+    scenario.certificates = { 'SMCB-1': { ECC: garbled, RSA: garbled } };
+    await expect(getCardCertificateInfo('user-a', SMCB_ICCSN, repository)).rejects.toThrow('the C.AUT certificate of card SMCB-1 is no X.509 certificate');
 
     scenario.certificates = { 'SMCB-1': { ECC: { fault: { code: '4087', message: 'no ECC key' } }, RSA: { fault: { code: '4088', message: 'no key at all' } } } };
     const failure = await getCardCertificateInfo('user-a', SMCB_ICCSN, repository).catch((error: unknown) => error);
@@ -227,6 +240,22 @@ describe('card operations against the fake Konnektor', () => {
     }
   });
 
+  it('keeps the UserId the connector record names for the card map and a PIN change', async () => {
+    const own = new ConnectorsRepoService();
+    const { record, parameters } = buildConnectorRecord('user-b', 'k2', connectorBody(konnektor.url, pki, 'record-user'));
+    await own.addConnector(parameters, record);
+    scenario.change = { 'HBA-1': { result: 'OK', leftTries: 3 } };
+    try {
+      await getCardMapOnConnector('user-b', own);
+      await changePinOnCard('user-b', { cardHandle: 'HBA-1', pinType: 'PIN.QES' }, own);
+      const userIds = konnektor.requests.filter((r) => r.soapAction).map((r) => text(r, 'UserId'));
+      expect(userIds.length).toBeGreaterThan(3);
+      expect(new Set(userIds)).toEqual(new Set(['record-user']));
+    } finally {
+      own.reset();
+    }
+  });
+
   it('reads PIN status and verifies the first PIN of the card type, without UserId', async () => {
     const state = await getPinState('user-a', { cardHandle: 'HBA-1', cardType: 2 }, repository);
     expect(JSON.parse(JSON.stringify(state))).toEqual({ Status: { Result: 0, Error: null }, PinStatus: 4, LeftTries: 3 });
@@ -272,6 +301,38 @@ describe('card operations against the fake Konnektor', () => {
       expect(await getPinVerificationResult('user-a', { cardHandle: 'SMCB-1', cardType: 3 }, repository)).toMatchObject({ pinResult: 0 });
     } finally {
       konnektor.handle(CARD_ACTIONS.getPinStatus, cardHandlers(scenario)[CARD_ACTIONS.getPinStatus]!);
+    }
+  });
+
+  it('reads a PIN status the Konnektor sent with white space around it as that status', async () => {
+    konnektor.handle(CARD_ACTIONS.getPinStatus, () =>
+      soapEnvelope(
+        `<CARD:GetPinStatusResponse xmlns:CARD="http://ws.gematik.de/conn/CardService/v8.1" xmlns:CONN="http://ws.gematik.de/conn/ConnectorCommon/v5.0">` +
+          `<CONN:Status><CONN:Result>OK</CONN:Result></CONN:Status><CARD:PinStatus>\n  VERIFIED\n</CARD:PinStatus><CARD:LeftTries>3</CARD:LeftTries></CARD:GetPinStatusResponse>`,
+      ),
+    );
+    try {
+      expect(await getPinVerificationResult('user-a', { cardHandle: 'SMCB-1', cardType: 3 }, repository)).toMatchObject({ pinResult: 1 });
+    } finally {
+      konnektor.handle(CARD_ACTIONS.getPinStatus, cardHandlers(scenario)[CARD_ACTIONS.getPinStatus]!);
+    }
+  });
+
+  it('never reads a card whose answer names a known and an unknown card type as a known one', async () => {
+    konnektor.handle(CARD_ACTIONS.getCards, () =>
+      soapEnvelope(
+        '<EVT:GetCardsResponse xmlns:EVT="http://ws.gematik.de/conn/EventService/v7.2" xmlns:CARD="http://ws.gematik.de/conn/CardService/v8.1" ' +
+          'xmlns:CARDCMN="http://ws.gematik.de/conn/CardServiceCommon/v2.0" xmlns:CONN="http://ws.gematik.de/conn/ConnectorCommon/v5.0">' +
+          '<CONN:Status><CONN:Result>OK</CONN:Result></CONN:Status><CARD:Cards><CARD:Card><CONN:CardHandle>SMCB-1</CONN:CardHandle>' +
+          `<CARDCMN:CardType>SMC-B</CARDCMN:CardType><CARDCMN:CardType>FUTURE-CARD</CARDCMN:CardType><CARDCMN:Iccsn>${SMCB_ICCSN}</CARDCMN:Iccsn>` +
+          '<CARDCMN:CtId>CT-1</CARDCMN:CtId><CARDCMN:SlotId>1</CARDCMN:SlotId></CARD:Card></CARD:Cards></EVT:GetCardsResponse>',
+      ),
+    );
+    try {
+      expect(await getCardAndTerminalByIccsn('user-a', { iccsn: SMCB_ICCSN }, repository)).toBeUndefined();
+      expect(logs.lines.some((line) => line.includes('unknown card type SMC-B FUTURE-CARD'))).toBe(true);
+    } finally {
+      konnektor.handle(CARD_ACTIONS.getCards, cardHandlers(scenario)[CARD_ACTIONS.getCards]!);
     }
   });
 

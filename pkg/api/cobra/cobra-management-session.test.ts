@@ -228,6 +228,9 @@ describe('message dispatch', () => {
       JSON.stringify({ header: { msgId: 'ABCDEF0123456789ABCDEF0123456789' }, payloadType: 'Probe', payload: {} }),
       JSON.stringify({ header: { msgId: generateRandomHexString(31) }, payloadType: 'Probe', payload: {} }),
       JSON.stringify({ payloadType: 'Probe', payload: { key: 'not-for-the-log' } }),
+      // JSON, but no object
+      'null',
+      '7',
     ];
     for (const frame of frames) terminal.sendRaw('cobra', frame);
     await until(() => log.at('error').length === frames.length);
@@ -235,6 +238,22 @@ describe('message dispatch', () => {
     expect(log.at('error')[5]).toBe('invalid cobra message: {"payloadType":"Probe","payload":{"key":"[REDACTED]"}}');
     expect(standing).toEqual([]);
     expect(await session.getApiVersion()).toBe('1.0');
+  });
+
+  it('removes exactly the listener it is asked to remove', async () => {
+    const session = open();
+    await session.waitForConnection();
+    const called: string[] = [];
+    const listener = (name: string) => () => void called.push(name);
+    const [first, second, never] = [listener('first'), listener('second'), listener('never')];
+    session.addEventListener('close', first);
+    session.addEventListener('close', second);
+    session.removeEventListener('close', first);
+    // neither a listener that was never added nor a type nobody listens to takes another one away
+    session.removeEventListener('close', never);
+    session.removeEventListener('nothing', never);
+    await session.disconnect();
+    expect(called).toEqual(['second']);
   });
 
   it('never logs a secret of a frame that is no JSON, nor more than the start of a long one', async () => {

@@ -100,6 +100,7 @@ describe('authentication', () => {
     expect(session.getState()).toBe(CobraSmcbSessionState.AUTHENTICATED);
     expect(session.getSessionId()).toMatch(/^[0-9a-f]{32}$/);
     expect(seen.map((e) => e.type)).toEqual(['open', 'authenticated']);
+    expect(log.all).not.toContain('is unsupported');
     const [response] = sentByAgent('AuthenticateResponse');
     expect(Object.keys(response)).toEqual(['Header', 'PayloadType', 'Payload']);
     expect(response.Header.InReplyToId).toMatch(/^[0-9a-f]{32}$/);
@@ -142,12 +143,42 @@ describe('authentication', () => {
     ['a key of the wrong length', generateRandomHexString(30), 'Key size must be 128, 192, or 256 bits.'],
     ['no key at all', undefined, 'Key size must be 128, 192, or 256 bits.'],
     ['a key that is no hex', 'zz'.repeat(16), 'SMC-B authentication key is not hexadecimal'],
+    // cut to whole bytes, it would be a valid 16-byte key: a key that is not the stored one
+    ['a key of an odd number of digits', `${generateRandomHexString(32)}0`, 'SMC-B authentication key is not hexadecimal'],
   ])('fails with %s before anything is sent', async (_name, key, message) => {
     const session = new CobraSmcbSession(terminal.address, key, PIN);
     sessions.push(session);
     const error = (await next(session, 'error')) as CobraErrorEvent;
     expect(error.error.message).toBe(message);
     expect(sentByAgent('AuthenticateResponse')).toEqual([]);
+  });
+
+  it.each([
+    ['no hex', 'zz'.repeat(16)],
+    ['an odd number of digits', `${generateRandomHexString(32)}0`],
+  ])('fails without answering a challenge of %s', async (_name, challenge) => {
+    terminal.behaviour = { challenge: false };
+    const session = open();
+    await session.waitForConnection();
+    const waiting = session.waitForAuthentication(2000);
+    terminal.sendRaw('cobra-smcb', {
+      Header: { MsgId: generateRandomHexString(32) },
+      PayloadType: 'AuthenticateRequest',
+      Payload: { ApiVersion: '1.0', Challenge: challenge },
+    });
+    await expect(waiting).rejects.toThrow(/^Challenge is not hexadecimal$/);
+    expect(sentByAgent('AuthenticateResponse')).toEqual([]);
+  });
+
+  it('a wait begun after the terminal dropped the connection fails at once', async () => {
+    terminal.behaviour = { resetOn: 'cobra-smcb' };
+    const session = open();
+    const closed = next(session, 'close');
+    await session.waitForConnection();
+    await closed;
+    const started = Date.now();
+    await expect(session.waitForAuthentication(5000)).rejects.toThrow(`cobra connection to ${terminal.address} closed before authentication`);
+    expect(Date.now() - started).toBeLessThan(1000);
   });
 
   it('fails the wait when the terminal never sends its challenge', async () => {
@@ -239,6 +270,18 @@ describe('PIN entry', () => {
     expect(response.Header.SessionId).toBe(session.getSessionId());
     expect(response.Payload).toEqual({ Code: 'Pin', Pin: PIN });
     expect(seen.map((e) => e.type)).toEqual(['open', 'authenticated', 'pinRequested', 'pinSuccess']);
+  });
+
+  it.each([
+    [6, 6],
+    [0, 12],
+  ])('sends the PIN for MinLen %i and MaxLen %i, the bounds included', async (minLen, maxLen) => {
+    const session = open();
+    await session.waitForAuthentication();
+    const success = next(session, 'pinSuccess');
+    await terminal.requestPin({ minLen, maxLen });
+    await success;
+    expect(terminal.receivedPins).toEqual([PIN]);
   });
 
   it.each([

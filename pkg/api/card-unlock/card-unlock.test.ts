@@ -1,0 +1,140 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeKonnektor, type FakeKonnektor } from '../../../test/fixtures/konnektor';
+import { FakeKonnektorCards } from '../../../test/fixtures/konnektor/cards';
+import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
+import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
+import type { TIGetPinStatusResponse } from '../bindings';
+import { CardsRepoService, type CardAccess } from '../card';
+import { buildConnectorRecord, ConnectorsRepoService } from '../connector';
+import { connectorBody } from '../connector/testing';
+import { InMemoryLockService, type AcquireOptions } from '../core/state';
+import { CARD_LOCK_TTL_MS, CARD_LOCK_WAIT_MS, checkLeftTries, ensureConnected, setCardUnlockLogger, withVerifiedCardWrapper, type CardUnlockContext } from './index';
+
+const SMCB_ICCSN = '80276883110000147521';
+
+describe('the guards of an unlock that stop before any terminal is asked', () => {
+  const published: unknown[] = [];
+  const cardsRepository = new CardsRepoService();
+  const context = {
+    cardsRepository,
+    rtmConnection: { send: (message: unknown) => void published.push(message) },
+  } as unknown as CardUnlockContext;
+
+  beforeAll(() => setCardUnlockLogger({ error: () => undefined, warn: () => undefined, info: () => undefined }));
+  afterAll(() => setCardUnlockLogger());
+
+  it.each<[string, TIGetPinStatusResponse | undefined]>([
+    ['no PIN status at all', undefined],
+    ['no count of tries', {} as TIGetPinStatusResponse],
+    ['an unknown count of tries', { LeftTries: null } as unknown as TIGetPinStatusResponse],
+    ['three tries left', { LeftTries: 3 } as TIGetPinStatusResponse],
+    ['more than three tries left', { LeftTries: 10 } as TIGetPinStatusResponse],
+  ])('lets a card with %s through, telling nobody', (_name, state) => {
+    published.length = 0;
+    expect(() => checkLeftTries('user-a', SMCB_ICCSN, state, context)).not.toThrow();
+    expect(published).toEqual([]);
+  });
+
+  it.each([2, 1, 0])('refuses a card with %i tries left and tells the web app', (left) => {
+    published.length = 0;
+    expect(() => checkLeftTries('user-a', SMCB_ICCSN, { LeftTries: left } as TIGetPinStatusResponse, context)).toThrow(
+      `Card pin not correct - left tries: ${left}`,
+    );
+    expect(published).toMatchObject([{ error_type: 'card-verification-pin-error', body: { userId: 'user-a', iccsn: SMCB_ICCSN, left_tries: left } }]);
+  });
+
+  it.each([
+    ['a PIN only', { pin: '918273', adminpin: '' }],
+    ['an admin PIN only', { pin: '', adminpin: 'adm-7391-secret' }],
+    ['neither', { pin: '', adminpin: '' }],
+  ])('opens no remote-PIN session for a card with %s stored: the PIN is typed at the terminal', async (_name, pins) => {
+    await cardsRepository.addCard({ userId: 'user-a', iccsn: SMCB_ICCSN, alias: 'Praxis', type: 3, autCertAlg: 'ECC', ...pins });
+    // the address is never dialled: nothing listens on it
+    expect(await ensureConnected('user-a', SMCB_ICCSN, '127.0.0.1:1', context)).toEqual({ success: true });
+  });
+
+  it('fails "Unknown Card" for a card that is not registered', async () => {
+    await expect(ensureConnected('user-a', '80276883110000000000', '127.0.0.1:1', context)).rejects.toThrow('Unknown Card');
+  });
+});
+
+describe('the wrapper of a card operation, against the fake Konnektor', () => {
+  let pki: TestPki;
+  let konnektor: FakeKonnektor;
+  let cards: FakeKonnektorCards;
+  const connectorRepository = new ConnectorsRepoService();
+  const card = { handle: 'SMCB-1', type: 'SMC-B' as const, iccsn: SMCB_ICCSN, pinStatus: 'VERIFIABLE' as const, leftTries: 3 };
+  const access: CardAccess = { userId: 'user-a', iccsn: SMCB_ICCSN, alias: 'Praxis', type: 3, autCertAlg: 'ECC', pin: '', adminpin: '', cardHandle: 'SMCB-1', terminal: 'Empfang', terminalIp: '127.0.0.1:1' };
+  const acquired: AcquireOptions[] = [];
+
+  class RecordingLock extends InMemoryLockService {
+    override acquire(key: string, options: AcquireOptions) {
+      acquired.push(options);
+      return super.acquire(key, options);
+    }
+  }
+
+  function contextWith(config: Record<string, unknown> = {}): CardUnlockContext {
+    return {
+      connectorRepository,
+      // no card records: an unlock that gets as far as the terminal fails "Unknown Card"
+      cardsRepository: new CardsRepoService(),
+      lock: new RecordingLock(),
+      config: { get: (key: string) => config[key] },
+    } as unknown as CardUnlockContext;
+  }
+
+  beforeAll(async () => {
+    setCardUnlockLogger({ error: () => undefined, warn: () => undefined, info: () => undefined });
+    pki = createTestPki();
+    trustTestPki(pki);
+    konnektor = await startFakeKonnektor({ pki });
+    cards = new FakeKonnektorCards({ terminals: [{ ctId: 'CT-1', name: 'Empfang', ip: '127.0.0.1', cards: [card] }] });
+    cards.install(konnektor);
+    const { record, parameters } = buildConnectorRecord('user-a', 'k1', connectorBody(konnektor.url, pki));
+    await connectorRepository.addConnector(parameters, record);
+  });
+
+  afterAll(async () => {
+    setCardUnlockLogger();
+    connectorRepository.reset();
+    await konnektor?.close();
+    pki?.cleanup();
+  });
+
+  it.each<[string, unknown, number]>([
+    ['a positive number', 250, 250],
+    ['zero', 0, 0],
+    ['a negative number', -1, -2],
+    ['a number as text', '250', -2],
+    ['not a number', Number.NaN, -2],
+    ['infinity', Number.POSITIVE_INFINITY, -2],
+    ['nothing', undefined, -2],
+  ])('takes the lock with a configured wait of %s, or the default', async (_name, waitMs, expected) => {
+    acquired.length = 0;
+    const run = withVerifiedCardWrapper('user-a', access, contextWith({ 'cardLock.ttlMs': 4000, 'cardLock.waitMs': waitMs }), () => 'done', true);
+    await expect(run()).rejects.toThrow('Unknown Card');
+    expect(acquired.map((options) => [options.ttlMs, options.waitMs])).toEqual([[4000, expected === -2 ? CARD_LOCK_WAIT_MS : expected]]);
+  });
+
+  it('takes the lock for the default time without a usable configured one', async () => {
+    acquired.length = 0;
+    const run = withVerifiedCardWrapper('user-a', access, contextWith({ 'cardLock.ttlMs': -5 }), () => 'done', true);
+    await expect(run()).rejects.toThrow('Unknown Card');
+    expect(acquired.map((options) => options.ttlMs)).toEqual([CARD_LOCK_TTL_MS]);
+  });
+
+  it('refuses by default a card low on tries even without stored PINs, and a card without a terminal address', async () => {
+    cards.card('SMCB-1').leftTries = 2;
+    try {
+      acquired.length = 0;
+      await expect(withVerifiedCardWrapper('user-a', access, contextWith(), () => 'done')()).rejects.toThrow('Card pin not correct - left tries: 2');
+      expect(acquired).toEqual([]);
+    } finally {
+      cards.card('SMCB-1').leftTries = 3;
+    }
+    const { terminalIp: _none, ...withoutAddress } = access;
+    await expect(withVerifiedCardWrapper('user-a', withoutAddress, contextWith(), () => 'done', true)()).rejects.toThrow('Terminal for card not found');
+    expect(acquired).toEqual([]);
+  });
+});
