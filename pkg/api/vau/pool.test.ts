@@ -251,6 +251,21 @@ describe('channels and counters', () => {
     expect(epa.counts.M1).toBe(3);
   });
 
+  it('moves a pooled agent to the newer channel another instance made for the pair, without a handshake of its own', async () => {
+    const keyIds: string[] = [];
+    const answer = epa.handler;
+    epa.handler = (request, context) => {
+      if (request.path !== '/VAU-Status') keyIds.push(context.keyId.toString('hex'));
+      return answer(request, context);
+    };
+    await epaCall({ smcb: 'moved' }, 'm1');
+    const made = await vauStorage.run({ smcb: 'moved' }, () => pool.handshakeAndCache(epa.url, 'moved', keys('moved').channel));
+    expect((await epaCall({ smcb: 'moved' }, 'm2')).json.id).toBe('m2');
+    expect(epa.counts.M1).toBe(2);
+    expect(keyIds).toEqual([expect.any(String), (made.channel as EpaVauChannel).keyId!.toString('hex')]);
+    expect(keyIds[0]).not.toBe(keyIds[1]);
+  });
+
   it('sends the token of the context, else of the token entry, and keeps an agent\'s earlier one otherwise', async () => {
     await epaCall({ smcb: 't' });
     await cache.addKey(keys('t').token, JSON.stringify({ authorizationToken: 'from-entry' }));
