@@ -180,6 +180,19 @@ describe('the inner request', () => {
       (h) => `PUT /l HTTP/1.1\r\nHost: ${h}\r\nContent-Length: 2\r\nx-b: 1\r\nx-c: 2\r\nx-c: 3\r\n\r\nhi`,
     ],
     ['bytes of a Uint8Array', { method: 'POST', path: '/u', body: new Uint8Array([0x61, 0x62]) }, (h) => `POST /u HTTP/1.1\r\nHost: ${h}\r\nContent-Length: 2\r\n\r\nab`],
+    ['bytes of an ArrayBuffer', { method: 'POST', path: '/a', body: new Uint8Array([0x63]).buffer as unknown as string }, (h) => `POST /a HTTP/1.1\r\nHost: ${h}\r\nContent-Length: 1\r\n\r\nc`],
+    [
+      'a record without its unset values',
+      { method: 'GET', path: '/h', headers: { 'x-set': '1', 'x-unset': undefined, 'x-null': null } as unknown as Record<string, string> },
+      (h) => `GET /h HTTP/1.1\r\nHost: ${h}\r\nContent-Length: 0\r\nx-set: 1\r\n\r\n`,
+    ],
+    ['a list of pairs', { method: 'GET', path: '/h', headers: [['x-p', '1'], ['x-q', ['2', '3']]] as unknown as string[] }, (h) => `GET /h HTTP/1.1\r\nHost: ${h}\r\nContent-Length: 0\r\nx-p: 1\r\nx-q: 2\r\nx-q: 3\r\n\r\n`],
+    ['a map', { method: 'GET', path: '/h', headers: new Map([['x-m', '1']]) as unknown as Record<string, string> }, (h) => `GET /h HTTP/1.1\r\nHost: ${h}\r\nContent-Length: 0\r\nx-m: 1\r\n\r\n`],
+    [
+      'the token header replaces the first of several the caller set, the others go',
+      { method: 'GET', path: '/t', headers: ['vau-np', 'stale-1', 'x-a', '1', 'VAU-NP', 'stale-2'], token: 'tok-3' },
+      (h) => `GET /t HTTP/1.1\r\nHost: ${h}\r\nContent-Length: 0\r\nvau-np: tok-3\r\nx-a: 1\r\n\r\n`,
+    ],
   ])('%s', async (_name, request, expected) => {
     dispatcher.authorizationToken = request.token;
     const caller = currentStyleCaller();
@@ -235,6 +248,8 @@ describe('the inner request', () => {
 
   it.each<[string, Partial<Dispatcher.DispatchOptions>, () => void, RegExp]>([
     ['no origin', { origin: undefined }, () => undefined, /^No origin specified$/],
+    ['a null origin', { origin: null as unknown as string }, () => undefined, /^No origin specified$/],
+    ['an empty origin', { origin: '' }, () => undefined, /^No origin specified$/],
     ['a number as body', { body: 42 as unknown as string }, () => undefined, /^Body type not supported by VAU \(string, Buffer, Uint8Array\)/],
     ['a plain object as body', { body: { a: 1 } as unknown as string }, () => undefined, /^Body type not supported by VAU \(/],
     ['a failing channel', {}, () => (channel.failEncryption = new Error('eRP VAU: No authorization token provided. Run IDP Flow first')), /No authorization token/],
@@ -287,6 +302,7 @@ describe('the replay of the answer', () => {
     ['204', 204, undefined],
     ['403 with a text body', 403, 'forbidden here'],
     ['302', 302, 'elsewhere'],
+    ['300', 300, 'choose'],
   ])('passes an outer %s through unchanged', async (_name, status, body) => {
     respond = (_request, response) => {
       response.writeHead(status, { 'Content-Type': 'text/plain', 'X-Outer': 'o' });
@@ -374,6 +390,24 @@ describe('the replay of the answer', () => {
     dispatcher.dispatch({ origin: endpoint.url, method: 'GET', path: '/' }, caller.handler);
     await caller.done;
     expect(channel.activity).toBe(marks);
+  });
+
+  it('refuses an inner answer that is only informational', async () => {
+    respond = (_request, response) => {
+      response.writeHead(200).end('HTTP/1.1 100 Continue\r\n\r\n');
+    };
+    const caller = currentStyleCaller();
+    dispatcher.dispatch({ origin: endpoint.url, method: 'GET', path: '/' }, caller.handler);
+    const heard = await caller.done;
+    expect([heard.error?.message, heard.start]).toEqual(['VAU: the inner answer has the informational status 100, not a final one', undefined]);
+  });
+
+  it('fails an outer request to an endpoint that takes no connection with the connection error, not as silence', async () => {
+    const closed = await startLoopbackServer(() => undefined);
+    const url = closed.url;
+    await closed.close();
+    const refused = new VauDispatcher({ channel: plainChannel(url), innerAgent: agent });
+    await expect(undici().fetch(url, { dispatcher: refused })).rejects.toMatchObject({ cause: { code: 'ECONNREFUSED' } });
   });
 
   it('fails an outer request that stays silent within the limit, naming the VAU URL', async () => {
