@@ -435,6 +435,19 @@ describe('the replay of the answer', () => {
     expect(reason?.message).toBe('protocol upgrade not implemented for VAU');
   });
 
+  it('passes an outer 403 that the inner agent reports in the older style through with its raw headers joined by name', async () => {
+    const caller = currentStyleCaller();
+    const older = new VauHandler(caller.handler, channel);
+    older.onConnect(() => undefined);
+    const raw = ['Set-Cookie', 'a=1', 'X-Outer', '1', 'set-cookie', 'b=2', 'SET-COOKIE', 'c=3'].map((text) => Buffer.from(text));
+    older.onHeaders(403, raw, () => undefined, 'Forbidden');
+    older.onData(Buffer.from('denied'));
+    older.onComplete();
+    const heard = await caller.done;
+    expect(heard.start).toEqual([403, { 'set-cookie': ['a=1', 'b=2', 'c=3'], 'x-outer': '1' }, 'Forbidden']);
+    expect(Buffer.concat(heard.data).toString()).toBe('denied');
+  });
+
   it('carries concurrent requests, each with its own answer', async () => {
     const answers = await Promise.all(
       Array.from({ length: 8 }, async (_, i) => {
