@@ -448,6 +448,24 @@ describe('the replay of the answer', () => {
     expect(Buffer.concat(heard.data).toString()).toBe('denied');
   });
 
+  it('closes and destroys the agent it made itself, and never a shared agent it was given', async () => {
+    const shared = new (undici().Agent)();
+    try {
+      const own = new VauDispatcher({ channel });
+      const given = new VauDispatcher({ channel, innerAgent: shared });
+      expect((await undici().fetch(endpoint.url, { dispatcher: own })).status).toBe(201);
+      await own.close();
+      await given.close();
+      await given.destroy(null);
+      expect([(own.innerAgent as unknown as { closed: boolean }).closed, (shared as unknown as { closed: boolean }).closed]).toEqual([true, false]);
+      const destroyed = new VauDispatcher({ channel });
+      await destroyed.destroy(null);
+      expect((destroyed.innerAgent as unknown as { destroyed: boolean }).destroyed).toBe(true);
+    } finally {
+      await shared.close();
+    }
+  });
+
   it('carries concurrent requests, each with its own answer', async () => {
     const answers = await Promise.all(
       Array.from({ length: 8 }, async (_, i) => {
