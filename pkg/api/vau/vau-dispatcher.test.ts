@@ -213,6 +213,14 @@ describe('the inner request', () => {
       'xy',
     ],
     [
+      'a bare iterator and chunks of every kind',
+      () => {
+        const chunks: unknown[] = [Buffer.from('p'), 'q', new Uint8Array([0x72]).buffer, new Uint8Array([0x73])];
+        return { next: async () => (chunks.length > 0 ? { done: false, value: chunks.shift() } : { done: true, value: undefined }) };
+      },
+      'pqrs',
+    ],
+    [
       'form data, URL-encoded',
       () => {
         const form = new (undici().FormData)();
@@ -252,6 +260,12 @@ describe('the inner request', () => {
     ['an empty origin', { origin: '' }, () => undefined, /^No origin specified$/],
     ['a number as body', { body: 42 as unknown as string }, () => undefined, /^Body type not supported by VAU \(string, Buffer, Uint8Array\)/],
     ['a plain object as body', { body: { a: 1 } as unknown as string }, () => undefined, /^Body type not supported by VAU \(/],
+    [
+      'a body of chunks that are no bytes',
+      { body: { [Symbol.asyncIterator]: async function* () { yield 7; } } as unknown as string },
+      () => undefined,
+      /^a body chunk of kind number is no bytes$/,
+    ],
     ['a failing channel', {}, () => (channel.failEncryption = new Error('eRP VAU: No authorization token provided. Run IDP Flow first')), /No authorization token/],
   ])('reports %s to the caller and sends nothing', async (_name, request, prepare, message) => {
     prepare();
