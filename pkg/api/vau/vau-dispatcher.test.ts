@@ -417,7 +417,7 @@ describe('the replay of the answer', () => {
   });
 
   it('fails an outer request to an endpoint that takes no connection with the connection error, not as silence', async () => {
-    const closed = await startLoopbackServer(() => undefined);
+    const closed = await startLoopbackServer(async () => undefined);
     const url = closed.url;
     await closed.close();
     const refused = new VauDispatcher({ channel: plainChannel(url), innerAgent: agent });
