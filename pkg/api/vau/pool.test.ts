@@ -193,6 +193,13 @@ describe('vauFetch through the pool to both fakes', () => {
     expect(erp.counts.requests + epa.counts.request).toBe(0);
   });
 
+  it('takes any of several configured record systems as an ePA VAU, an empty entry among them', async () => {
+    startPool({ epa: { aktensysteme: ['', 'https://other-record-system.invalid:8443/', epa.url], environment: 'PU', useragent: 'agent-ua' } });
+    expect((await epaCall({ smcb: 'two' }, 'w1')).json.id).toBe('w1');
+    expect(pool.isEpaVauUrl('https://other-record-system.invalid:8443/x')).toBe(true);
+    expect(pool.isEpaVauUrl('https://unknown.invalid:8443/')).toBe(false);
+  });
+
   it('fails before anything is sent without a pool, and after disposal', async () => {
     disposeVauPool();
     expect(() => getVauPool()).toThrow('you must initialize VauPool before using it!');
