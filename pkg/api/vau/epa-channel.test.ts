@@ -1,4 +1,5 @@
 import { X509Certificate } from 'node:crypto';
+import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createVauPki, startFakeEpaVau, writeInnerRequest, type FakeEpaVau, type FakeEpaVauIdentity, type OcspOptions, type VauPki } from '../../../test/fixtures/vau';
 import { seal } from '../../../test/fixtures/vau/key-schedule';
@@ -232,6 +233,23 @@ describe('the ePA handshake against the loopback VAU', () => {
     expect(text).not.toContain('SECRET-VAU-NP-TOKEN');
     expect(text).not.toContain('VAU-Status');
     expect(logs.some((entry) => entry.level === 'debug' && entry.message.startsWith('cert data buf from '))).toBe(true);
+  });
+
+  it('takes the handshake start as its last activity, by its own clock', async () => {
+    const start = Date.now() - 5_000;
+    const channel = channelFor(production, { now: () => start });
+    expect(channel.lastActivity).toBe(0);
+    await channel.initHandshake();
+    expect(channel.lastActivity).toBe(start);
+  });
+
+  it('fails a handshake with a VAU that takes no connection with the connection error itself', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const failure = await channelFor(production, { url: `https://127.0.0.1:${port}/` }).initHandshake().catch((error: Error) => error);
+    expect(failure).toMatchObject({ code: 'ECONNREFUSED' });
   });
 
   it('gives a failed handshake again on a second call without sending anything', async () => {
@@ -568,7 +586,7 @@ describe('reply checks against the loopback VAU', () => {
 describe('channel helpers', () => {
   it('revives byte lists and leaves every other value alone', () => {
     expect(plainToObject('', { type: 'Buffer', data: [1, 2] })).toEqual(Buffer.from([1, 2]));
-    for (const value of [null, 3, 'text', true, { type: 'Other', data: [1] }]) expect(plainToObject('', value)).toEqual(value);
+    for (const value of [null, 3, 'text', 'Buffer', true, { type: 'Other', data: [1] }, { type: 'Buffer', data: 'AQI=' }, { type: 'Buffer' }]) expect(plainToObject('', value)).toEqual(value);
     expect(JSON.parse('{"a":{"type":"Buffer","data":[255]},"b":null}', VauChannel.plainToObject)).toEqual({ a: Buffer.from([255]), b: null });
   });
 
@@ -578,6 +596,10 @@ describe('channel helpers', () => {
     expect(pemToBinary(pki.leaves.epaP256.certPem).equals(der)).toBe(true);
     expect(pemToBinary(`  ${pki.leaves.epaP256.certPem.replace(/\n/g, '\r\n')}\r\n`).equals(der)).toBe(true);
     expect(pemToBinary(base64).equals(der)).toBe(true);
+    // without padding at the end of the text, an END line left in would be read as more bytes
+    const six = Buffer.from([1, 2, 3, 4, 5, 6]);
+    expect(pemToBinary('-----BEGIN PUBLIC KEY-----\r\nAQID\r\nBAUG\r\n-----END PUBLIC KEY-----\r\n').equals(six)).toBe(true);
+    expect(pemToBinary('-----BEGIN X-----\n-----END X-----')).toHaveLength(0);
   });
 
   it('accepts a counter that gives numbers or big integers', async () => {

@@ -193,6 +193,13 @@ describe('vauFetch through the pool to both fakes', () => {
     expect(erp.counts.requests + epa.counts.request).toBe(0);
   });
 
+  it('takes any of several configured record systems as an ePA VAU, an empty entry among them', async () => {
+    startPool({ epa: { aktensysteme: ['', 'https://other-record-system.invalid:8443/', epa.url], environment: 'PU', useragent: 'agent-ua' } });
+    expect((await epaCall({ smcb: 'two' }, 'w1')).json.id).toBe('w1');
+    expect(pool.isEpaVauUrl('https://other-record-system.invalid:8443/x')).toBe(true);
+    expect(pool.isEpaVauUrl('https://unknown.invalid:8443/')).toBe(false);
+  });
+
   it('fails before anything is sent without a pool, and after disposal', async () => {
     disposeVauPool();
     expect(() => getVauPool()).toThrow('you must initialize VauPool before using it!');
@@ -249,6 +256,21 @@ describe('channels and counters', () => {
     await epaCall({ smcb: 'g' });
     expect(logs).toContain(`warn VAU counter for ${epa.url} vanished while the channel was still cached - forcing a new handshake`);
     expect(epa.counts.M1).toBe(3);
+  });
+
+  it('moves a pooled agent to the newer channel another instance made for the pair, without a handshake of its own', async () => {
+    const keyIds: string[] = [];
+    const answer = epa.handler;
+    epa.handler = (request, context) => {
+      if (request.path !== '/VAU-Status') keyIds.push(context.keyId.toString('hex'));
+      return answer(request, context);
+    };
+    await epaCall({ smcb: 'moved' }, 'm1');
+    const made = await vauStorage.run({ smcb: 'moved' }, () => pool.handshakeAndCache(epa.url, 'moved', keys('moved').channel));
+    expect((await epaCall({ smcb: 'moved' }, 'm2')).json.id).toBe('m2');
+    expect(epa.counts.M1).toBe(2);
+    expect(keyIds).toEqual([expect.any(String), (made.channel as EpaVauChannel).keyId!.toString('hex')]);
+    expect(keyIds[0]).not.toBe(keyIds[1]);
   });
 
   it('sends the token of the context, else of the token entry, and keeps an agent\'s earlier one otherwise', async () => {

@@ -180,6 +180,19 @@ describe('the inner request', () => {
       (h) => `PUT /l HTTP/1.1\r\nHost: ${h}\r\nContent-Length: 2\r\nx-b: 1\r\nx-c: 2\r\nx-c: 3\r\n\r\nhi`,
     ],
     ['bytes of a Uint8Array', { method: 'POST', path: '/u', body: new Uint8Array([0x61, 0x62]) }, (h) => `POST /u HTTP/1.1\r\nHost: ${h}\r\nContent-Length: 2\r\n\r\nab`],
+    ['bytes of an ArrayBuffer', { method: 'POST', path: '/a', body: new Uint8Array([0x63]).buffer as unknown as string }, (h) => `POST /a HTTP/1.1\r\nHost: ${h}\r\nContent-Length: 1\r\n\r\nc`],
+    [
+      'a record without its unset values',
+      { method: 'GET', path: '/h', headers: { 'x-set': '1', 'x-unset': undefined, 'x-null': null } as unknown as Record<string, string> },
+      (h) => `GET /h HTTP/1.1\r\nHost: ${h}\r\nContent-Length: 0\r\nx-set: 1\r\n\r\n`,
+    ],
+    ['a list of pairs', { method: 'GET', path: '/h', headers: [['x-p', '1'], ['x-q', ['2', '3']]] as unknown as string[] }, (h) => `GET /h HTTP/1.1\r\nHost: ${h}\r\nContent-Length: 0\r\nx-p: 1\r\nx-q: 2\r\nx-q: 3\r\n\r\n`],
+    ['a map', { method: 'GET', path: '/h', headers: new Map([['x-m', '1']]) as unknown as Record<string, string> }, (h) => `GET /h HTTP/1.1\r\nHost: ${h}\r\nContent-Length: 0\r\nx-m: 1\r\n\r\n`],
+    [
+      'the token header replaces the first of several the caller set, the others go',
+      { method: 'GET', path: '/t', headers: ['vau-np', 'stale-1', 'x-a', '1', 'VAU-NP', 'stale-2'], token: 'tok-3' },
+      (h) => `GET /t HTTP/1.1\r\nHost: ${h}\r\nContent-Length: 0\r\nvau-np: tok-3\r\nx-a: 1\r\n\r\n`,
+    ],
   ])('%s', async (_name, request, expected) => {
     dispatcher.authorizationToken = request.token;
     const caller = currentStyleCaller();
@@ -198,6 +211,14 @@ describe('the inner request', () => {
           yield new Uint8Array([0x79]);
         })(),
       'xy',
+    ],
+    [
+      'a bare iterator and chunks of every kind',
+      () => {
+        const chunks: unknown[] = [Buffer.from('p'), 'q', new Uint8Array([0x72]).buffer, new Uint8Array([0x73])];
+        return { next: async () => (chunks.length > 0 ? { done: false, value: chunks.shift() } : { done: true, value: undefined }) };
+      },
+      'pqrs',
     ],
     [
       'form data, URL-encoded',
@@ -235,8 +256,16 @@ describe('the inner request', () => {
 
   it.each<[string, Partial<Dispatcher.DispatchOptions>, () => void, RegExp]>([
     ['no origin', { origin: undefined }, () => undefined, /^No origin specified$/],
+    ['a null origin', { origin: null as unknown as string }, () => undefined, /^No origin specified$/],
+    ['an empty origin', { origin: '' }, () => undefined, /^No origin specified$/],
     ['a number as body', { body: 42 as unknown as string }, () => undefined, /^Body type not supported by VAU \(string, Buffer, Uint8Array\)/],
     ['a plain object as body', { body: { a: 1 } as unknown as string }, () => undefined, /^Body type not supported by VAU \(/],
+    [
+      'a body of chunks that are no bytes',
+      { body: { [Symbol.asyncIterator]: async function* () { yield 7; } } as unknown as string },
+      () => undefined,
+      /^a body chunk of kind number is no bytes$/,
+    ],
     ['a failing channel', {}, () => (channel.failEncryption = new Error('eRP VAU: No authorization token provided. Run IDP Flow first')), /No authorization token/],
   ])('reports %s to the caller and sends nothing', async (_name, request, prepare, message) => {
     prepare();
@@ -287,6 +316,7 @@ describe('the replay of the answer', () => {
     ['204', 204, undefined],
     ['403 with a text body', 403, 'forbidden here'],
     ['302', 302, 'elsewhere'],
+    ['300', 300, 'choose'],
   ])('passes an outer %s through unchanged', async (_name, status, body) => {
     respond = (_request, response) => {
       response.writeHead(status, { 'Content-Type': 'text/plain', 'X-Outer': 'o' });
@@ -376,6 +406,24 @@ describe('the replay of the answer', () => {
     expect(channel.activity).toBe(marks);
   });
 
+  it('refuses an inner answer that is only informational', async () => {
+    respond = (_request, response) => {
+      response.writeHead(200).end('HTTP/1.1 100 Continue\r\n\r\n');
+    };
+    const caller = currentStyleCaller();
+    dispatcher.dispatch({ origin: endpoint.url, method: 'GET', path: '/' }, caller.handler);
+    const heard = await caller.done;
+    expect([heard.error?.message, heard.start]).toEqual(['VAU: the inner answer has the informational status 100, not a final one', undefined]);
+  });
+
+  it('fails an outer request to an endpoint that takes no connection with the connection error, not as silence', async () => {
+    const closed = await startLoopbackServer(async () => undefined);
+    const url = closed.url;
+    await closed.close();
+    const refused = new VauDispatcher({ channel: plainChannel(url), innerAgent: agent });
+    await expect(undici().fetch(url, { dispatcher: refused })).rejects.toMatchObject({ cause: { code: 'ECONNREFUSED' } });
+  });
+
   it('fails an outer request that stays silent within the limit, naming the VAU URL', async () => {
     respond = () => undefined;
     const quick = new VauDispatcher({ channel, innerAgent: agent, requestTimeoutMs: 150 });
@@ -399,6 +447,37 @@ describe('the replay of the answer', () => {
     let reason: Error | undefined;
     handler.onRequestUpgrade({ abort: (why: Error) => (reason = why) } as unknown as Dispatcher.DispatchController);
     expect(reason?.message).toBe('protocol upgrade not implemented for VAU');
+  });
+
+  it('passes an outer 403 that the inner agent reports in the older style through with its raw headers joined by name', async () => {
+    const caller = currentStyleCaller();
+    const older = new VauHandler(caller.handler, channel);
+    older.onConnect(() => undefined);
+    const raw = ['Set-Cookie', 'a=1', 'X-Outer', '1', 'set-cookie', 'b=2', 'SET-COOKIE', 'c=3'].map((text) => Buffer.from(text));
+    older.onHeaders(403, raw, () => undefined, 'Forbidden');
+    older.onData(Buffer.from('denied'));
+    older.onComplete();
+    const heard = await caller.done;
+    expect(heard.start).toEqual([403, { 'set-cookie': ['a=1', 'b=2', 'c=3'], 'x-outer': '1' }, 'Forbidden']);
+    expect(Buffer.concat(heard.data).toString()).toBe('denied');
+  });
+
+  it('closes and destroys the agent it made itself, and never a shared agent it was given', async () => {
+    const shared = new (undici().Agent)();
+    try {
+      const own = new VauDispatcher({ channel });
+      const given = new VauDispatcher({ channel, innerAgent: shared });
+      expect((await undici().fetch(endpoint.url, { dispatcher: own })).status).toBe(201);
+      await own.close();
+      await given.close();
+      await given.destroy(null);
+      expect([(own.innerAgent as unknown as { closed: boolean }).closed, (shared as unknown as { closed: boolean }).closed]).toEqual([true, false]);
+      const destroyed = new VauDispatcher({ channel });
+      await destroyed.destroy(null);
+      expect((destroyed.innerAgent as unknown as { destroyed: boolean }).destroyed).toBe(true);
+    } finally {
+      await shared.close();
+    }
   });
 
   it('carries concurrent requests, each with its own answer', async () => {
