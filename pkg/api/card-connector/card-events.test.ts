@@ -1,11 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCardEventsHost, type CardEventsHost } from '../../../test/fixtures/card-events-host';
 import { soapEnvelope } from '../../../test/fixtures/konnektor';
 import { errorStatusReply } from '../../../test/fixtures/konnektor/event-service';
 import { TIGetSubscription, type TIEventServiceBinding } from '../bindings';
 import { setCETPLogger } from '../cetp';
 import { collectConnectorLogs } from '../connector/testing';
-import { CARD_TOPICS, setUnsubscribeTimeout } from './card-events';
+import { CARD_TOPICS, CardEventRenewal, setUnsubscribeTimeout, type LocalCardEventSubscriptions } from './card-events';
 import { setCardsConnectorLogger } from './log';
 
 const TOPICS = CARD_TOPICS.map((t) => `CARD/${t}`);
@@ -431,5 +431,107 @@ describe('card-event subscription and stream over HTTP against the fake Konnekto
     await host.close();
     expect(await stream.ended).toBe('');
     expect(unsubscribed()).toHaveLength(10);
+  });
+});
+
+describe('renewal of card event subscriptions', () => {
+  const MIN = 60_000;
+  interface Renewals {
+    calls: string[][];
+    hubTimes: Array<[string, number]>;
+    answer: (ids: string[]) => unknown;
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.setSystemTime(0);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  /** A renewal over a Konnektor that answers with `answer` and a hub that records the times it is given. */
+  function renewalOf(ends: Record<string, number>, live: () => readonly string[], answer: Renewals['answer']) {
+    const renewals: Renewals = { calls: [], hubTimes: [], answer };
+    const local = {
+      context: {},
+      events: {
+        RenewSubscriptions: async (request: { SubscriptionID: string[] }) => {
+          renewals.calls.push([...request.SubscriptionID]);
+          return renewals.answer(request.SubscriptionID);
+        },
+      },
+      hub: { addSubscription: (id: string, end: Date) => void renewals.hubTimes.push([id, end.getTime()]) },
+    } as unknown as LocalCardEventSubscriptions;
+    const subscriptions = Object.entries(ends).map(([id, end]) => ({ id, end: new Date(end) }));
+    return { renewal: new CardEventRenewal(local, subscriptions, live), renewals };
+  }
+  const ok = (renewed: Array<{ SubscriptionID: string; TerminationTime: Date } | null>) => ({ Status: { Result: 0, Error: null }, SubscribeRenewals: renewed });
+
+  it('renews the live subscriptions before the earliest live end, hands the hub only readable times of live ones, and renews again', async () => {
+    // "gone" has terminated: its early end plays no part; "x" is live at the hub but no subscription of this stream
+    const { renewal, renewals } = renewalOf({ gone: 1 * MIN, a: 10 * MIN, b: 20 * MIN }, () => ['a', 'b', 'x'], () =>
+      ok([{ SubscriptionID: 'a', TerminationTime: new Date(30 * MIN) }, { SubscriptionID: 'b', TerminationTime: new Date(Number.NaN) }, { SubscriptionID: 'gone', TerminationTime: new Date(40 * MIN) }, null]),
+    );
+    renewal.start();
+    await vi.advanceTimersByTimeAsync(5 * MIN - 1);
+    expect(renewals.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(renewals.calls).toEqual([['a', 'b']]);
+    expect(renewals.hubTimes).toEqual([['a', 30 * MIN]]);
+    // b still ends at 20 minutes: the next renewal comes five minutes before
+    await vi.advanceTimersByTimeAsync(10 * MIN - 1);
+    expect(renewals.calls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(renewals.calls).toHaveLength(2);
+    renewal.stop();
+  });
+
+  it.each([
+    // a short lifetime renews halfway; with less than twice the least delay left, it is not tried at all
+    { end: 200, calledAt: 100 },
+    { end: 150, calledAt: undefined },
+  ])('renews a subscription ending after $end ms at $calledAt ms', async ({ end, calledAt }) => {
+    const { renewal, renewals } = renewalOf({ a: end }, () => ['a'], () => ok([]));
+    renewal.start();
+    if (calledAt !== undefined) {
+      await vi.advanceTimersByTimeAsync(calledAt - 1);
+      expect(renewals.calls).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(renewals.calls).toEqual([['a']]);
+    } else {
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(renewals.calls).toEqual([]);
+    }
+    renewal.stop();
+  });
+
+  it('arms nothing without live subscriptions, and asks nothing for subscriptions that ended before their renewal', async () => {
+    const none = renewalOf({ a: 10 * MIN }, () => [], () => ok([]));
+    none.renewal.start();
+    expect(vi.getTimerCount()).toBe(0);
+
+    let live = ['a'];
+    const ended = renewalOf({ a: 10 * MIN }, () => live, () => ok([]));
+    ended.renewal.start();
+    live = [];
+    await vi.advanceTimersByTimeAsync(30 * MIN);
+    expect(ended.renewals.calls).toEqual([]);
+  });
+
+  it('renews nothing after stop, neither by its timer nor with the answer of a renewal in flight', async () => {
+    const idle = renewalOf({ a: 10 * MIN }, () => ['a'], () => ok([]));
+    idle.renewal.start();
+    idle.renewal.stop();
+    await vi.advanceTimersByTimeAsync(30 * MIN);
+    expect(idle.renewals.calls).toEqual([]);
+
+    let answer!: (value: unknown) => void;
+    const inFlight = renewalOf({ a: Date.now() + 10 * MIN }, () => ['a'], () => new Promise((resolve) => (answer = resolve)));
+    inFlight.renewal.start();
+    await vi.advanceTimersByTimeAsync(5 * MIN);
+    expect(inFlight.renewals.calls).toEqual([['a']]);
+    inFlight.renewal.stop();
+    answer(ok([{ SubscriptionID: 'a', TerminationTime: new Date(60 * MIN) }]));
+    await vi.advanceTimersByTimeAsync(60 * MIN);
+    expect([inFlight.renewals.calls, inFlight.renewals.hubTimes]).toEqual([[['a']], []]);
   });
 });

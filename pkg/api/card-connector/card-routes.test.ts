@@ -16,7 +16,7 @@ import {
   type TestCa,
 } from '../../../test/fixtures/card-terminal';
 import { FakeWebApp } from '../../../test/fixtures/fake-webapp';
-import { startFakeKonnektor, type FakeKonnektor } from '../../../test/fixtures/konnektor';
+import { konnektorFault, soapEnvelope, startFakeKonnektor, type FakeKonnektor } from '../../../test/fixtures/konnektor';
 import { CARD_ACTIONS, FakeKonnektorCards, type FakeKonnektorCard } from '../../../test/fixtures/konnektor/cards';
 import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
@@ -532,7 +532,35 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
       const unknownPin = await get(`/${SMCB.alias}/changePin/PIN.XYZ`);
       expect(unknownPin.status).toBe(400);
       expect(JSON.stringify(unknownPin.json)).toContain('pinType');
+      // a card registered with a type that has no PINs at all
+      await register(HBA, 'SMC-KT', { pin: HBA_PIN, adminpin: ADMIN_PIN });
+      try {
+        const noPins = await get(`/${HBA.alias}/changePin/PIN.CH`);
+        expect([noPins.status, noPins.json]).toEqual([400, { success: false, statusCode: 400, error: 'PIN type PIN.CH is not valid for this card type' }]);
+      } finally {
+        await register(HBA, 'HBA', { pin: HBA_PIN, adminpin: ADMIN_PIN });
+      }
       expect(cards.pinCalls).toHaveLength(1);
+    });
+
+    it('answers a Konnektor failure while it looks up the cards, changes a PIN or reads a PIN status as that failure, never as an unknown card', async () => {
+      try {
+        konnektor.handle(CARD_ACTIONS.getCards, konnektorFault({ code: '4001', message: 'Kartenliste nicht lesbar' }));
+        for (const path of ['/map', `/${SMCB.alias}/verify`, `/${SMCB.alias}/pinStatus`]) {
+          const answer = await get(path);
+          expect([path, answer.status, answer.json]).toEqual([path, 500, { success: false, statusCode: 500, error: expect.stringContaining('Kartenliste nicht lesbar') }]);
+        }
+        cards.install(konnektor);
+        konnektor.handle(CARD_ACTIONS.changePin, konnektorFault({ code: '4085', message: 'PIN-Änderung abgebrochen' }));
+        const changed = await get(`/${HBA.alias}/changePin/PIN.CH`);
+        expect([changed.status, changed.json]).toEqual([500, { statusCode: 500, error: expect.stringContaining('PIN-Änderung abgebrochen') }]);
+        // a GetPinStatus answer without content is no PIN status
+        konnektor.handle(CARD_ACTIONS.getPinStatus, soapEnvelope(''));
+        const empty = await get(`/${SMCB.alias}/pinStatus`);
+        expect([empty.status, empty.json]).toEqual([500, { statusCode: 500, error: 'no result from GetPinStatus' }]);
+      } finally {
+        cards.install(konnektor);
+      }
     });
 
     it('cuts a huge Konnektor error text in the answer and the log, and answers a Konnektor timeout 504 without its target', async () => {
@@ -630,6 +658,19 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
       expect([none.status, none.json]).toEqual([400, { success: false, error: 'cannot read ehc', statusCode: 400 }]);
       expect(cards.vsdCalls).toHaveLength(1);
     });
+  });
+
+  it('refuses to read the VSD with a card low on tries also when it has no stored PINs', async () => {
+    await register(SMCB, 'SMC-B', {});
+    try {
+      konnektorCard(SMCB.handle).leftTries = 1;
+      cards.typedPin = () => SMCB_PIN;
+      const low = await get(`/${SMCB.alias}/${EGK.iccsn}/readvsd`);
+      expect([low.status, low.json]).toEqual([500, { error: 'Card pin not correct - left tries: 1', statusCode: 500 }]);
+      expect([verifyPinCalls(), cards.vsdCalls]).toEqual([[], []]);
+    } finally {
+      await register(SMCB, 'SMC-B', { pin: SMCB_PIN, adminpin: ADMIN_PIN });
+    }
   });
 
   it('verify answers pinResult 0 when the PIN is still not verified after an OK', async () => {

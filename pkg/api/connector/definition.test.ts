@@ -1,4 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import * as https from 'node:https';
+import type { AddressInfo, Socket } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
 import { renderServiceDirectory, startFakeKonnektor, startSilentServer, type FakeKonnektor } from '../../../test/fixtures/konnektor';
 import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
@@ -45,12 +47,40 @@ describe('version choice', () => {
     { listed: ['7.4.2', '7.5.5'], wanted: '7.4', chosen: '7.4.2', warned: false },
     { listed: ['8.1', '8.1.0.3', '8.1.0'], wanted: '8.1', chosen: '8.1.0.3', warned: false },
     { listed: ['6.0.1', '6.0.2'], wanted: null, chosen: '6.0.2', warned: false },
+    // the wanted version itself, not only its sub-versions, is a match
+    { listed: ['9.0.0', '8.1'], wanted: '8.1', chosen: '8.1', warned: false },
+    // a component the shorter version lacks counts as 0
+    { listed: ['8.1', '8.1.2'], wanted: '8.1', chosen: '8.1.2', warned: false },
+    // a component that is no number on either side is passed over, the later ones still decide
+    { listed: ['8.1.a.1', '8.1.5.2'], wanted: '8.1', chosen: '8.1.5.2', warned: false },
+    { listed: ['8.1.5.1', '8.1.a.2'], wanted: '8.1', chosen: '8.1.a.2', warned: false },
+    // an entry without a version matches no wanted version
+    { listed: [undefined, '8.1.0'], wanted: '8.1', chosen: '8.1.0', warned: false },
   ])('$listed wanting $wanted gives $chosen', ({ listed, wanted, chosen, warned }) => {
     expect(findMatchingDefinition(ordered(listed), 'CardService', wanted).version).toBe(chosen);
     const warnings = logs.records.filter((r) => r.level === 'warn').map((r) => r.message);
     expect(warnings).toEqual(
       warned ? [`No matching version ${wanted} found for service CardService, falling back to latest (${ordered(listed)[0].version})`] : [],
     );
+  });
+
+  it.each([
+    ['8.2.0', '8.1.9', -1],
+    ['8.1.0', '8.1.1', 1],
+    // only the first three components decide
+    ['8.1.0.1', '8.1.0.2', 0],
+    // a missing version, or a position missing or not numeric on either side, makes the two equal
+    ['8.1.0', undefined, 0],
+    [undefined, '8.1.0', 0],
+    ['8.x.1', '8.2.0', 0],
+    ['8.2.0', '8.x.1', 0],
+    ['8.x.1', '8.x.9', 0],
+    ['8.1', '8.1.5', 0],
+    // the leading digits of a component count, digits after other characters do not
+    ['8.1rc.0', '8.2.0', 1],
+    ['8.x2.0', '8.x1.0', 0],
+  ])('compares listed versions %s and %s as %d', (a, b, sign) => {
+    expect(Math.sign(compareListedVersions(a, b))).toBe(sign);
   });
 
   it('orders highest first on three components and keeps directory order among equals', () => {
@@ -61,6 +91,9 @@ describe('version choice', () => {
     expect(findMatchingDefinition(tie, 'CardService', '8.1').endpoints.tls).toBe('https://k/0');
   });
 });
+
+/** Open TCP and TLS handles of this process: both ends of a connection to a fake in it count. */
+const openTcpHandles = (): number => process.getActiveResourcesInfo().filter((name) => /TCP|TLS/.test(name) && !/Server/.test(name)).length;
 
 const noneContext: ConnectorContext = { workplace: 'WP1', mandant: 'M1', client: 'CS1', auth: { type: 'none' } };
 
@@ -115,6 +148,10 @@ describe('Konnektor connection against the fake Konnektor', () => {
       expect(details[0]).toMatchObject({ host: '127.0.0.1', port: konnektor.port, localAddress: '127.0.0.1', additionalAltNames: [] });
       expect(details[0].pem).toMatch(/^-----BEGIN CERTIFICATE-----\n[A-Za-z0-9+/=]+\n-----END CERTIFICATE-----$/);
       expect(JSON.stringify(details)).not.toContain('"raw"');
+      // the peer's details, its issuer kept one level deep
+      expect(details[0].certDetails).toMatchObject({ subject: { CN: 'localhost' }, issuerCertificate: { subject: { CN: 'ZEQ Test P-256 CA' } } });
+      expect((details[0].certDetails.issuerCertificate as Record<string, unknown>).issuerCertificate).toBeUndefined();
+      expect(definition.definitions.knownServices.CardService[0].namespace).toBe('http://ws.gematik.de/conn/CardService/v8.1');
 
       // a new TI context on every read
       const first = connection.context;
@@ -337,6 +374,55 @@ describe('Konnektor connection against the fake Konnektor', () => {
       );
     } finally {
       await silent.close();
+    }
+  });
+
+  it.each([
+    ['an address of another scheme', 'ftp://127.0.0.1/', true, /^the service directory connector\.sds of ftp:\/\/127\.0\.0\.1\/ is no http\(s\) address$/],
+    ['plain http with a client certificate', 'http://127.0.0.1:1/', true, /is not read over plain http:\/\/ with auth type cert;/],
+  ])('refuses %s before connecting', async (_name, host, withCertificate, error) => {
+    const certificate = withCertificate ? { key: pki.client.keyPem, cert: pki.client.certPem } : undefined;
+    await expect(buildConnectorDefinition(host, 'connector.sds', undefined, certificate)).rejects.toMatchObject({
+      name: 'KonnektorRefusedError',
+      message: expect.stringMatching(error),
+    });
+  });
+
+  it('gives up on a directory that trickles in after its head, and leaves no connection of the read open', async () => {
+    const sockets = new Set<Socket>();
+    const timers = new Set<NodeJS.Timeout>();
+    const server = https.createServer({ key: pki.konnektorP256.keyPem, cert: pki.konnektorP256.certPem, minVersion: 'TLSv1.2', maxVersion: 'TLSv1.2' }, (req, res) => {
+      req.resume();
+      res.writeHead(200, { 'content-type': 'application/xml' });
+      res.write('<?xml version="1.0"?>');
+      const timer = setInterval(() => res.write(' '), 100);
+      timers.add(timer);
+      res.on('close', () => clearInterval(timer));
+    });
+    server.on('connection', (socket: Socket) => {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    konnektor = await startFakeKonnektor({ pki, requireClientCert: false, services: [] });
+    try {
+      const started = Date.now();
+      const host = `https://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+      await expect(buildConnectorDefinition(host, 'connector.sds', undefined, undefined, { serviceDirectoryTimeoutMs: 300 })).rejects.toThrow(
+        /Konnektor did not answer within 300 ms/,
+      );
+      expect(Date.now() - started).toBeLessThan(2500);
+      await vi.waitFor(() => expect(sockets.size).toBe(0), { timeout: 1000 });
+
+      // a directory read that succeeds closes its connection as well
+      const before = openTcpHandles();
+      const definition = await buildConnectorDefinition(konnektor.url, 'connector.sds', undefined, undefined);
+      await definition.transport.close();
+      await vi.waitFor(() => expect(openTcpHandles()).toBeLessThanOrEqual(before), { timeout: 1000 });
+    } finally {
+      for (const timer of timers) clearInterval(timer);
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
     }
   });
 

@@ -5,8 +5,9 @@ import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
 import { PortKeeperService, startCETPEventHub } from '../cetp';
 import { ConnectorTypes, type AddConnectorBody } from './connector.dto';
-import { buildConnectorRecord } from './record';
-import { ConnectorsRepoService } from './repository';
+import type { ConnectorConnection } from './connection';
+import { buildConnectorRecord, type ConnectorRecord } from './record';
+import { AbstractConnectorRepository, ConnectorsRepoService } from './repository';
 import { collectConnectorLogs, type LogRecord } from './testing';
 
 describe('connector repository', () => {
@@ -93,7 +94,10 @@ describe('connector repository', () => {
     expect(await repository.removeConnectorsFromDB('A')).toEqual({ affected: 1 });
   });
 
-  it('drops a connection built while its record was removed and added again, and builds one for the new record', async () => {
+  it.each([
+    ['another user', 'A'],
+    ['the user whose build it is', 'B'],
+  ])('drops a connection built while its record was removed and added again by %s, and builds one for the new record', async (_who, adder) => {
     let release!: () => void;
     let held = false;
     const gate = new Promise<void>((resolve) => (release = resolve));
@@ -107,11 +111,14 @@ describe('connector repository', () => {
       const building = repository.getActiveConnectorConnection('B');
       await vi.waitFor(() => expect(slow.requests.filter((r) => r.path === '/connector.sds')).toHaveLength(2));
       await repository.removeConnector('A', 'k1');
-      await add('A', 'k1', body(fresh.url, auth));
+      await add(adder, 'k1', body(fresh.url, auth));
+      const ofAdd = (repository as unknown as { connections: Map<string, ConnectorConnection> }).connections.get(`k1@${adder}`)!;
       release();
       const connection = await building;
       expect(connection.host).toBe(fresh.url);
       expect(await repository.getActiveConnectorConnection('B')).toBe(connection);
+      // two connections for one user and name: the later one is kept, the other one closed
+      expect([ofAdd === connection, ofAdd.isClosed]).toEqual(adder === 'B' ? [false, true] : [false, false]);
       expect(logs.records.some((r) => r.message === `dropped a connection to ${slow.url} built for a connector record that was replaced`)).toBe(true);
     } finally {
       release();
@@ -127,16 +134,75 @@ describe('connector repository', () => {
     try {
       repository = new ConnectorsRepoService();
       const adding = add('A', 'k1', body(slow.url, { type: 'cert', cert: { key: pki.client.keyPem, cert: pki.client.certPem } } as never));
+      // a second add waits behind the first one, and was asked for before the reset as well
+      const queued = add('B', 'k2', body(slow.url, { type: 'cert', cert: { key: pki.client.keyPem, cert: pki.client.certPem } } as never));
       await vi.waitFor(() => expect(slow.requests.some((r) => r.path === '/connector.sds')).toBe(true));
       repository.reset();
       release();
       await expect(adding).rejects.toThrow('the connectors were reset while this one was being added');
+      // the queued add fails without reading the directory at all
+      await expect(queued).rejects.toThrow('the connectors were reset while this one was being added');
+      expect(slow.requests.filter((r) => r.path === '/connector.sds')).toHaveLength(1);
       expect(await repository.getConnectors('A')).toEqual([]);
       expect((repository as unknown as { connections: Map<string, unknown> }).connections.size).toBe(0);
     } finally {
       release();
       await slow.close();
     }
+  });
+
+  describe('over a store that hands out a fresh copy of its record on every read', () => {
+    class CopyingStore extends AbstractConnectorRepository {
+      record: ConnectorRecord | undefined;
+      async getConnectors(): Promise<ConnectorRecord[]> {
+        return this.record ? [{ ...this.record }] : [];
+      }
+      async getActiveConnector(): Promise<ConnectorRecord> {
+        if (!this.record) throw new Error('Connector not set');
+        return { ...this.record };
+      }
+    }
+    let store: CopyingStore | undefined;
+    afterEach(() => store?.disconnectAll());
+
+    const storeFor = (url: string): CopyingStore => {
+      store = new CopyingStore();
+      store.record = buildConnectorRecord('A', 'k1', body(url, { type: 'cert', cert: { key: pki.client.keyPem, cert: pki.client.certPem } } as never)).record;
+      return store;
+    };
+
+    it('keeps a connection built for an unchanged record, read back as a copy', async () => {
+      logs.records.length = 0;
+      const before = konnektor.requests.filter((r) => r.path === '/connector.sds').length;
+      const copying = storeFor(konnektor.url);
+      const connection = await copying.getActiveConnectorConnection('A');
+      expect(await copying.getActiveConnectorConnection('A')).toBe(connection);
+      expect(konnektor.requests.filter((r) => r.path === '/connector.sds')).toHaveLength(before + 1);
+      expect(logs.records.some((r) => r.message.startsWith('dropped a connection'))).toBe(false);
+    });
+
+    it.each([
+      // changed under every build: given up after three builds
+      ['changes under every build', (record: ConnectorRecord, reads: number) => ({ ...record, workplace: `WP-${reads}` }), 3],
+      ['is removed during the build', () => undefined, 1],
+    ])('refuses the connector when its record %s, holding no connection', async (_name, change, builds) => {
+      let reads = 0;
+      const changing = await startFakeKonnektor({
+        pki,
+        beforeDirectory: async () => {
+          reads++;
+          if (store?.record) store.record = change(store.record, reads);
+        },
+      });
+      try {
+        const copying = storeFor(changing.url);
+        await expect(copying.getConnectorConnection('A', 'k1')).rejects.toThrow('connector unknown, add it first');
+        expect(reads).toBe(builds);
+        expect((copying as unknown as { connections: Map<string, unknown> }).connections.size).toBe(0);
+      } finally {
+        await changing.close();
+      }
+    });
   });
 
   it('a failing initialisation stores nothing and holds no connection', async () => {

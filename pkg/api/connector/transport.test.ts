@@ -1,12 +1,13 @@
 import * as https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { GET_CARDS_ACTION, GET_CARDS_RESPONSE } from '../../../test/fixtures/konnektor/answers';
-import { konnektorFault, repeatedBody, startFakeKonnektor, type FakeKonnektor } from '../../../test/fixtures/konnektor';
+import { konnektorFault, repeatedBody, startFakeKonnektor, startSilentServer, type FakeKonnektor } from '../../../test/fixtures/konnektor';
 import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
 import { TIContextType, TIError, TIEventServiceBinding, TIGetCards, TIRequestResultHandler, TISoapVersion } from '../bindings';
-import { ConnectorConnectionProvider, endpointKey } from './transport';
+import { ConnectorConnectionProvider, endpointHost, endpointKey, withKonnektorCallLimit } from './transport';
+
 
 function getCards(): TIGetCards {
   const request = new TIGetCards();
@@ -46,7 +47,65 @@ describe('Konnektor SOAP transport', () => {
     expect(provider.loadAgent('https://10.0.0.1:443/b')).toBe(a);
     expect(provider.loadAgent('https://10.0.0.1:8443/d')).not.toBe(a);
     expect(provider.loadAgent('http://10.0.0.1/c')).toBeUndefined();
+    // an IPv6 endpoint is probed and connected without the brackets of its URL form
+    expect(['https://[::1]:8443/a', 'https://[fe80::1]/b', 'https://10.0.0.1/c'].map((u) => endpointHost(new URL(u)))).toEqual(['::1', 'fe80::1', '10.0.0.1']);
     transport = provider;
+  });
+
+  it('limits a call by the limit it runs under, never beyond its own, and a handshake by the shorter of its bound and the call limit', async () => {
+    const provider = new ConnectorConnectionProvider();
+    provider.requestTimeoutMs = 60_000;
+    provider.pinEntryTimeoutMs = 600_000;
+    const limits = await Promise.all([
+      provider.callTimeoutMs(),
+      withKonnektorCallLimit('pin-entry', async () => provider.callTimeoutMs()),
+      withKonnektorCallLimit({ timeoutMs: 300 }, async () => provider.callTimeoutMs()),
+      withKonnektorCallLimit({ timeoutMs: 90_000 }, async () => provider.callTimeoutMs()),
+    ]);
+    expect(limits).toEqual([60_000, 600_000, 300, 60_000]);
+    expect(provider.connectTimeoutMs()).toBe(10_000);
+    provider.requestTimeoutMs = 300;
+    expect(provider.connectTimeoutMs()).toBe(300);
+  });
+
+  it('gives up on a Konnektor that accepts the connection and never answers the handshake, within the call limit', async () => {
+    const silent = await startSilentServer();
+    try {
+      transport = new ConnectorConnectionProvider();
+      transport.requestTimeoutMs = 300;
+      const binding = new TIEventServiceBinding(`https://127.0.0.1:${silent.port}/ws/EventService`, transport);
+      const started = Date.now();
+      await expect(binding.GetCards(getCards())).rejects.toMatchObject({ name: 'KonnektorTimeoutError', statusCode: 504, message: expect.stringContaining('within 300 ms') });
+      expect(Date.now() - started).toBeLessThan(2500);
+    } finally {
+      await silent.close();
+    }
+  });
+
+  it('closes its agents and their connections', async () => {
+    const sockets = new Set<Socket>();
+    const server = https.createServer({ key: pki.konnektorP256.keyPem, cert: pki.konnektorP256.certPem, minVersion: 'TLSv1.2', maxVersion: 'TLSv1.2' }, (req, res) => {
+      req.resume();
+      req.on('end', () => res.writeHead(500, { 'content-type': 'text/plain' }).end());
+    });
+    server.on('connection', (socket: Socket) => {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    try {
+      const provider = new ConnectorConnectionProvider();
+      const binding = new TIEventServiceBinding(`https://127.0.0.1:${(server.address() as AddressInfo).port}/ws/EventService`, provider);
+      await expect(binding.GetCards(getCards())).rejects.toThrow('Http status=500');
+      // the connection stays open for the next call until the transport closes
+      expect(sockets.size).toBe(1);
+      await provider.close();
+      expect(provider.agents.size).toBe(0);
+      await vi.waitFor(() => expect(sockets.size).toBe(0), { timeout: 1000 });
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 
   it('sends GetCards with the client identity over TLS 1.2 and reuses one agent across calls', async () => {
