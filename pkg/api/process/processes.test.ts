@@ -7,7 +7,7 @@ import { isRunning, tempRoot } from '../../../test/fixtures';
 import { CapturingLogger } from '../../../test/fixtures/gateway-app';
 import { GatewayClient } from '../../../test/fixtures/gateway-client';
 import { startLegacyApp, type LegacyApp } from '../../../test/fixtures/legacy-app';
-import { PROCESS_LIMITS } from './index';
+import { PROCESS_LIMITS, ProcessManagementService } from './index';
 
 const CAPTURE_LIMIT = 64 * 1024;
 
@@ -63,6 +63,11 @@ describe('startprocess and killprocess', () => {
     writeFileSync(
       join(scripts, 'flood.js'),
       "const line = 'y'.repeat(8191) + '\\n'; let n = 0; (function more() { if (n++ === 4096) return require('fs').writeFileSync(process.argv[2], ''); process.stdout.write(line, more); })();",
+    );
+    // a line of exactly the bound, its first byte right after a break, each piece written on its own
+    writeFileSync(
+      join(scripts, 'exact-line.js'),
+      `const pieces = ['a', '\\n' + 'x'.repeat(${CAPTURE_LIMIT}), '\\n']; (function next() { const piece = pieces.shift(); if (piece !== undefined) process.stdout.write(piece, () => setTimeout(next, 150)); })();`,
     );
     writeFileSync(join(scripts, 'env.js'), 'process.stdout.write(JSON.stringify(process.env));');
     Object.assign(process.env, WITHHELD, { KEEP_ME: 'visible' });
@@ -230,6 +235,26 @@ describe('startprocess and killprocess', () => {
       const survivors = await call('startprocess', { executable: 'pgrep', params: ['-f', tag] });
       expect(survivors).toMatchObject({ output: '', exit_code: 1 });
     }, 15_000);
+
+    it('sends a line of exactly the bound whole', async () => {
+      const answer = await call('startprocess', { id: 'exact', executable: process.execPath, params: [join(scripts, 'exact-line.js')], usewss: true, wait: true, session });
+      expect(answer).toMatchObject({ success: true, exit_code: 0 });
+      const received = await messagesUntilComplete('exact');
+      expect(received.map((message) => message.payload.stdout?.length ?? message.type)).toEqual([1, CAPTURE_LIMIT, 2]);
+    });
+
+    it.each([
+      ['without session data', { session: undefined }, { errCode: 'E025', error: 'Session data not included' }],
+      ['with a session of null', { session: null }, { errCode: 'E025', error: 'Session data not included' }],
+      ['with an argument that holds a NUL character', { params: ['a\u0000b'] }, { errCode: 'E065', error: 'Could not start process' }],
+    ])('answers a start %s with an error and starts nothing', async (_case, fields, expected) => {
+      // the dispatcher lets no command without session through; the service's own check is seen directly
+      const processes = legacy.app.get(ProcessManagementService);
+      const command = { id: 'refused', executable: join(scripts, 'marker.sh'), usewss: true, session, ...fields };
+      expect(await processes.startprocess(command)).toEqual({ ...expected, success: false });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(existsSync(join(runDir, 'started'))).toBe(false);
+    });
 
     it('holds a program back while the web app does not read, instead of gathering its output', async () => {
       const slow = await GatewayClient.open(`${legacy.base.replace('http', 'ws')}/`);
