@@ -282,6 +282,40 @@ describe('local FHIR relay', () => {
     });
   });
 
+  describe('start again from the saved state', () => {
+    beforeEach(() => {
+      legacy.settings.fhir = { persistSession: true, autoStart: { gracePeriodMs: 50, retryDelayMs: 400, maxAttempts: 3 } };
+      fs.rmSync(stateFile(), { force: true });
+    });
+
+    it('starts with the saved credentials, retrying until the session has its connection, and then relays to it', async () => {
+      const late = await GatewayClient.open(`${legacy.wsBase}/`, { origin: legacy.origin });
+      try {
+        const saved = { clientIdentifier: 'abc', username: USER, password: PASSWORD, usewss: true, session: { session_id: 'late' } };
+        await legacy.app.get(FhirPersistenceService).saveState('abc', 'late', saved);
+        legacy.app.get(FhirEndpointsService).onApplicationBootstrap();
+        // the first attempt starts the relay but finds no connection of the session
+        for (let waited = 0; !(await legacy.command('getfhirserverstatus')).json.isRunning; waited += 20) {
+          if (waited > 3000) throw new Error('the relay did not start');
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        await late.init('late-socket', 'late');
+        const complete = await late.next((m) => m.command === 'startfhirserver');
+        expect(complete).toMatchObject({ id: 'fhir-auto-restart-attempt-2', type: 2, payload: { success: true, isRunning: true, isSecure: false } });
+
+        const answering = (async () => {
+          const relayed = await late.next((m) => m.command === 'fhir-request');
+          late.send({ id: relayed.id, payload: { status: 200, body: Buffer.from('late').toString('base64') } });
+        })();
+        expect((await curl(`${base}/abc/Patient/1`, ['-u', `${USER}:${PASSWORD}`])).body).toBe('late');
+        await answering;
+        expect(webApp.messages.filter((m) => m.command === 'startfhirserver')).toEqual([]);
+      } finally {
+        late.terminate();
+      }
+    });
+  });
+
   describe('saved state', () => {
     beforeEach(() => {
       legacy.settings.fhir = { persistSession: true };
