@@ -209,6 +209,7 @@ describe('local FHIR relay', () => {
       ['another scheme', ['-H', `Authorization: Bearer ${PASSWORD}`]],
       ['a wrong password', ['-u', `${USER}:wrong`]],
       ['a wrong user', ['-u', `other:${PASSWORD}`]],
+      ['credentials without a colon', ['-H', `Authorization: Basic ${Buffer.from(USER).toString('base64')}`]],
     ])('answers 401 with the realm for %s', async (_case, args) => {
       const answer = await curl(`${base}/abc/Patient/1`, args);
       expect([answer.statusLine, answer.headers['www-authenticate'], answer.body]).toEqual(['HTTP/1.1 401 Unauthorized', 'Basic realm="FHIR Server"', 'Unauthorized']);
@@ -237,6 +238,16 @@ describe('local FHIR relay', () => {
         expect([answer.statusCode, await answer.body.text()]).toEqual([413, 'Payload Too Large']);
       }
       expect(webApp.messages.filter((m) => m.command === 'fhir-request')).toEqual([]);
+    });
+
+    it('relays a body of exactly the bound, declared or not', async () => {
+      const full = Buffer.alloc(MAX_BODY, 'y');
+      for (const body of [full, Readable.from([full.subarray(0, 1000), full.subarray(1000)])]) {
+        const answering = answerNext((relayed) => ({ status: 200, body: Buffer.from(String(Buffer.from(relayed.payload.body, 'base64').length)).toString('base64') }));
+        const answer = await request(`${base}/abc/Binary`, { method: 'POST', headers: { authorization: auth }, body, dispatcher: http });
+        await answering;
+        expect([answer.statusCode, await answer.body.text()]).toEqual([200, String(MAX_BODY)]);
+      }
     });
 
     it('answers 504 when no reply comes in time, and ignores a late one', async () => {
