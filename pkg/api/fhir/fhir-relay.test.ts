@@ -209,6 +209,7 @@ describe('local FHIR relay', () => {
       ['another scheme', ['-H', `Authorization: Bearer ${PASSWORD}`]],
       ['a wrong password', ['-u', `${USER}:wrong`]],
       ['a wrong user', ['-u', `other:${PASSWORD}`]],
+      ['credentials without a colon', ['-H', `Authorization: Basic ${Buffer.from(USER).toString('base64')}`]],
     ])('answers 401 with the realm for %s', async (_case, args) => {
       const answer = await curl(`${base}/abc/Patient/1`, args);
       expect([answer.statusLine, answer.headers['www-authenticate'], answer.body]).toEqual(['HTTP/1.1 401 Unauthorized', 'Basic realm="FHIR Server"', 'Unauthorized']);
@@ -237,6 +238,16 @@ describe('local FHIR relay', () => {
         expect([answer.statusCode, await answer.body.text()]).toEqual([413, 'Payload Too Large']);
       }
       expect(webApp.messages.filter((m) => m.command === 'fhir-request')).toEqual([]);
+    });
+
+    it('relays a body of exactly the bound, declared or not', async () => {
+      const full = Buffer.alloc(MAX_BODY, 'y');
+      for (const body of [full, Readable.from([full.subarray(0, 1000), full.subarray(1000)])]) {
+        const answering = answerNext((relayed) => ({ status: 200, body: Buffer.from(String(Buffer.from(relayed.payload.body, 'base64').length)).toString('base64') }));
+        const answer = await request(`${base}/abc/Binary`, { method: 'POST', headers: { authorization: auth }, body, dispatcher: http });
+        await answering;
+        expect([answer.statusCode, await answer.body.text()]).toEqual([200, String(MAX_BODY)]);
+      }
     });
 
     it('answers 504 when no reply comes in time, and ignores a late one', async () => {
@@ -279,6 +290,40 @@ describe('local FHIR relay', () => {
       await webApp.next((m) => m.command === 'fhir-request');
       expect((await stop()).json).toMatchObject({ success: true, isRunning: false });
       expect((await waiting).statusLine).toBe('HTTP/1.1 504 Gateway Timeout');
+    });
+  });
+
+  describe('start again from the saved state', () => {
+    beforeEach(() => {
+      legacy.settings.fhir = { persistSession: true, autoStart: { gracePeriodMs: 50, retryDelayMs: 400, maxAttempts: 3 } };
+      fs.rmSync(stateFile(), { force: true });
+    });
+
+    it('starts with the saved credentials, retrying until the session has its connection, and then relays to it', async () => {
+      const late = await GatewayClient.open(`${legacy.wsBase}/`, { origin: legacy.origin });
+      try {
+        const saved = { clientIdentifier: 'abc', username: USER, password: PASSWORD, usewss: true, session: { session_id: 'late' } };
+        await legacy.app.get(FhirPersistenceService).saveState('abc', 'late', saved);
+        legacy.app.get(FhirEndpointsService).onApplicationBootstrap();
+        // the first attempt starts the relay but finds no connection of the session
+        for (let waited = 0; !(await legacy.command('getfhirserverstatus')).json.isRunning; waited += 20) {
+          if (waited > 3000) throw new Error('the relay did not start');
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        await late.init('late-socket', 'late');
+        const complete = await late.next((m) => m.command === 'startfhirserver');
+        expect(complete).toMatchObject({ id: 'fhir-auto-restart-attempt-2', type: 2, payload: { success: true, isRunning: true, isSecure: false } });
+
+        const answering = (async () => {
+          const relayed = await late.next((m) => m.command === 'fhir-request');
+          late.send({ id: relayed.id, payload: { status: 200, body: Buffer.from('late').toString('base64') } });
+        })();
+        expect((await curl(`${base}/abc/Patient/1`, ['-u', `${USER}:${PASSWORD}`])).body).toBe('late');
+        await answering;
+        expect(webApp.messages.filter((m) => m.command === 'startfhirserver')).toEqual([]);
+      } finally {
+        late.terminate();
+      }
     });
   });
 

@@ -7,7 +7,7 @@ import { isRunning, tempRoot } from '../../../test/fixtures';
 import { CapturingLogger } from '../../../test/fixtures/gateway-app';
 import { GatewayClient } from '../../../test/fixtures/gateway-client';
 import { startLegacyApp, type LegacyApp } from '../../../test/fixtures/legacy-app';
-import { PROCESS_LIMITS } from './index';
+import { PROCESS_LIMITS, ProcessManagementService } from './index';
 
 const CAPTURE_LIMIT = 64 * 1024;
 
@@ -54,6 +54,7 @@ describe('startprocess and killprocess', () => {
     script(scripts, 'stream.sh', ['#!/bin/sh', "printf 'a\\n\\nb\\r\\nc\\rd'", 'echo e >&2', 'echo >&2', 'exit 5']);
     script(scripts, 'marker.sh', ['#!/bin/sh', `touch ${join(runDir, 'started')}`]);
     script(scripts, 'reads-input.sh', ['#!/bin/sh', 'cat', 'echo done']);
+    script(scripts, 'args.sh', ['#!/bin/sh', 'echo "$#:$*"']);
     script(runDir, 'local.sh', ['#!/bin/sh', 'echo "from the working folder: $(pwd)"']);
     writeFileSync(join(scripts, 'plain.txt'), 'not executable');
     writeFileSync(join(scripts, 'args.js'), 'process.stdout.write(JSON.stringify(process.argv.slice(2)));');
@@ -62,6 +63,11 @@ describe('startprocess and killprocess', () => {
     writeFileSync(
       join(scripts, 'flood.js'),
       "const line = 'y'.repeat(8191) + '\\n'; let n = 0; (function more() { if (n++ === 4096) return require('fs').writeFileSync(process.argv[2], ''); process.stdout.write(line, more); })();",
+    );
+    // a line of exactly the bound, its first byte right after a break, each piece written on its own
+    writeFileSync(
+      join(scripts, 'exact-line.js'),
+      `const pieces = ['a', '\\n' + 'x'.repeat(${CAPTURE_LIMIT}), '\\n']; (function next() { const piece = pieces.shift(); if (piece !== undefined) process.stdout.write(piece, () => setTimeout(next, 150)); })();`,
     );
     writeFileSync(join(scripts, 'env.js'), 'process.stdout.write(JSON.stringify(process.env));');
     Object.assign(process.env, WITHHELD, { KEEP_ME: 'visible' });
@@ -95,6 +101,11 @@ describe('startprocess and killprocess', () => {
       const answer = await call('startprocess', { executable: process.execPath, params, working_dir: runDir });
       expect(JSON.parse(answer.output)).toEqual(["it's", '$(touch pwned)', 'a;b', '$(touch pwned)', 'quoted', '"', '`id`', '*']);
       expect(readdirSync(runDir).filter((name) => name === 'pwned')).toEqual([]);
+      // numbers and booleans reach the program as their text; no params are no arguments
+      const typed = await call('startprocess', { executable: process.execPath, params: [join(scripts, 'args.js'), 7, false] });
+      expect(JSON.parse(typed.output)).toEqual(['7', 'false']);
+      const none = await call('startprocess', { executable: join(scripts, 'args.sh') });
+      expect(none).toMatchObject({ output: '0:\n', exit_code: 0 });
     });
 
     it('gives the program none of the withheld variables', async () => {
@@ -120,6 +131,17 @@ describe('startprocess and killprocess', () => {
       expect(await call('startprocess', { executable: 'echo', params: ['hallo'], working_dir: runDir })).toMatchObject({ output: 'hallo\n' });
       const work = join((legacy.settings.paths as Record<string, string>).userData, 'work');
       expect(await call('startprocess', { executable: 'pwd' })).toMatchObject({ output: `${work}\n` });
+      expect(await call('startprocess', { executable: 'pwd', working_dir: '' })).toMatchObject({ output: `${work}\n` });
+      // a folder of that name in the working folder is no program: the search path's one starts
+      const withFolder = join(temp.root, 'with-folder');
+      mkdirSync(join(withFolder, 'echo'), { recursive: true });
+      expect(await call('startprocess', { executable: 'echo', params: ['hallo'], working_dir: withFolder })).toMatchObject({ output: 'hallo\n' });
+    });
+
+    it('answers output of exactly the bound whole', async () => {
+      const answer = await call('startprocess', { executable: process.execPath, params: ['-e', `process.stdout.write('x'.repeat(${CAPTURE_LIMIT}))`] });
+      expect(answer).toMatchObject({ success: true, exit_code: 0 });
+      expect(answer.output).toHaveLength(CAPTURE_LIMIT);
     });
 
     it('ends a program whose output passes the bound and answers E066', async () => {
@@ -134,7 +156,11 @@ describe('startprocess and killprocess', () => {
       ['no id', { id: '', executable: 'echo' }, { errCode: 'E021', error: 'id is missing!' }],
       ['a missing absolute program', { executable: '/no/such/program' }, { errCode: 'E071', error: 'executable /no/such/program not found!' }],
       ['a file that is not executable', { executable: 'PLAIN' }, { errCode: 'E072', error: 'PLAIN not executable!' }],
+      ['a folder', { executable: 'FOLDER' }, { errCode: 'E072', error: 'FOLDER not executable!' }],
+      ['no program', { executable: undefined }, { errCode: 'E023', error: 'mandatory param(s) is/are missing or empty!' }],
+      ['a program name of blanks', { executable: '  ' }, { errCode: 'E023', error: 'mandatory param(s) is/are missing or empty!' }],
       ['a missing working folder', { executable: 'echo', working_dir: '/no/such/folder' }, { errCode: 'E053-1', error: 'directory /no/such/folder not found!' }],
+      ['a missing relative working folder, named as given', { executable: 'echo', working_dir: 'no/such/folder' }, { errCode: 'E053-1', error: 'directory no/such/folder not found!' }],
       ['a shell built-in, which has no program', { executable: 'cd', params: ['/'] }, { errCode: 'E065', error: 'Could not start process' }],
       ['an unknown program', { executable: 'no-such-program-here' }, { errCode: 'E065', error: 'Could not start process' }],
       ['an argument that holds a NUL character', { executable: 'echo', params: ['a\u0000b'] }, { errCode: 'E065', error: 'Could not start process' }],
@@ -142,8 +168,9 @@ describe('startprocess and killprocess', () => {
       ['an argument that is a record or null', { executable: 'echo', params: [{ name: 'x' }, null] }, { errCode: 'E023', error: 'mandatory param(s) is/are missing or empty!' }],
     ])('answers %s with an error', async (_case, fields, expected) => {
       const plain = join(scripts, 'plain.txt');
-      const command = { ...fields, executable: fields.executable === 'PLAIN' ? plain : fields.executable };
-      const message = expected.error.replace('PLAIN', plain);
+      const given = { PLAIN: plain, FOLDER: scripts }[String(fields.executable)];
+      const command = { ...fields, executable: given ?? fields.executable };
+      const message = expected.error.replace(/PLAIN|FOLDER/, given ?? '');
       expect(await call('startprocess', command)).toEqual({ ...expected, error: message, success: false });
     });
   });
@@ -209,6 +236,26 @@ describe('startprocess and killprocess', () => {
       expect(survivors).toMatchObject({ output: '', exit_code: 1 });
     }, 15_000);
 
+    it('sends a line of exactly the bound whole', async () => {
+      const answer = await call('startprocess', { id: 'exact', executable: process.execPath, params: [join(scripts, 'exact-line.js')], usewss: true, wait: true, session });
+      expect(answer).toMatchObject({ success: true, exit_code: 0 });
+      const received = await messagesUntilComplete('exact');
+      expect(received.map((message) => message.payload.stdout?.length ?? message.type)).toEqual([1, CAPTURE_LIMIT, 2]);
+    });
+
+    it.each([
+      ['without session data', { session: undefined }, { errCode: 'E025', error: 'Session data not included' }],
+      ['with a session of null', { session: null }, { errCode: 'E025', error: 'Session data not included' }],
+      ['with an argument that holds a NUL character', { params: ['a\u0000b'] }, { errCode: 'E065', error: 'Could not start process' }],
+    ])('answers a start %s with an error and starts nothing', async (_case, fields, expected) => {
+      // the dispatcher lets no command without session through; the service's own check is seen directly
+      const processes = legacy.app.get(ProcessManagementService);
+      const command = { id: 'refused', executable: join(scripts, 'marker.sh'), usewss: true, session, ...fields };
+      expect(await processes.startprocess(command)).toEqual({ ...expected, success: false });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(existsSync(join(runDir, 'started'))).toBe(false);
+    });
+
     it('holds a program back while the web app does not read, instead of gathering its output', async () => {
       const slow = await GatewayClient.open(`${legacy.base.replace('http', 'ws')}/`);
       try {
@@ -261,6 +308,18 @@ describe('startprocess and killprocess', () => {
       expect(await call('killprocess', { exename: name })).toEqual({ success: true, id: 'cmd-1' });
       await ended(child);
       expect(child.signalCode).toBe('SIGTERM');
+      // an empty pid is no pid: the name counts
+      const other = sleeper();
+      await until(() => other.child.pid !== undefined);
+      expect(await call('killprocess', { pid: '', exename: other.name })).toEqual({ success: true, id: 'cmd-1' });
+      await ended(other.child);
+    });
+
+    it('answers a kill without id with E021 and signals nothing', async () => {
+      const { child, name } = sleeper();
+      expect(await call('killprocess', { id: '', exename: name })).toEqual({ errCode: 'E021', error: 'id is missing!', success: false });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect([child.exitCode, child.signalCode]).toEqual([null, null]);
     });
 
     it.each([

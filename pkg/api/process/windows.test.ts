@@ -78,6 +78,23 @@ describe('starting programs on Windows', () => {
   });
 });
 
+describe('startprocess on Windows', () => {
+  it('refuses a batch file line that cmd.exe would read as syntax with E065, and starts nothing', async () => {
+    const spawned: string[] = [];
+    const runner: CommandRunner = {
+      spawn: (file) => {
+        spawned.push(file);
+        throw new Error('nothing is spawned here');
+      },
+      run: async () => ({ exitCode: 0, stdout: '', stderr: '' }),
+    };
+    const config = new ConfigService({ environment: 'production', paths: { userData: 'C:\\Users\\anna\\AppData', app: 'C:\\app', resources: 'C:\\res' } });
+    const processes = new ProcessManagementService(new FileAccessService(config, windows()), windows(), new WebSocketManagerService(), runner);
+    expect(await processes.startprocess({ id: 's1', executable: 'run.bat', params: ['ok', 'a&calc'] })).toEqual({ errCode: 'E065', error: 'Could not start process', success: false });
+    expect(spawned).toEqual([]);
+  });
+});
+
 describe('killprocess on Windows', () => {
   function service(result: CommandResult) {
     const calls: Array<{ file: string; args: readonly string[] }> = [];
