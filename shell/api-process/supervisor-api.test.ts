@@ -1,3 +1,7 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
+import { resolve } from 'node:path';
 import { request } from 'undici';
 import { afterAll, describe, expect, it } from 'vitest';
 import { freePort, tempRoot } from '../../test/fixtures';
@@ -58,5 +62,30 @@ describe('supervising the real API process', () => {
     expect([await health(port, `zeq-agent.localhost:${port}`), await health(port, `127.0.0.1:${port}`), await health(port, 'elsewhere.example')]).toEqual([
       200, 200, 421,
     ]);
+  });
+});
+
+describe('when the shell process ends', () => {
+  it('ends the API process that still runs with it, and not the shell itself before its time', async () => {
+    // The API process holds a connection to this server, which ends when the process does.
+    const server = createServer();
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    const connected = once(server, 'connection') as Promise<[Socket]>;
+    const root = resolve(__dirname, '../..');
+    const port = String((server.address() as AddressInfo).port);
+    const shell = spawn(process.execPath, ['tools/run-ts.js', 'test/fixtures/short-lived-shell.ts', port], { cwd: root, stdio: 'ignore' });
+    const shellExit = once(shell, 'exit');
+    const [socket] = await connected;
+    const gone = once(socket, 'close').then(() => 'ended');
+    const [pid] = await once(socket, 'data');
+    try {
+      // the shell exits by itself once its API process is ready
+      expect(await shellExit).toEqual([0, null]);
+      expect(await Promise.race([gone, new Promise((still) => setTimeout(() => still('still running'), 5000))])).toBe('ended');
+    } finally {
+      if (!socket.closed) process.kill(Number(String(pid).trim()), 'SIGKILL');
+      server.close();
+    }
   });
 });

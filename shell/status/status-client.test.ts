@@ -259,6 +259,18 @@ describe('toFhirStatus', () => {
 });
 
 describe('the status client over the child channel (HTTP API off)', () => {
+  it.each([
+    ['a thrown value that is no Error', 'channel closed', 'channel closed'],
+    ['an Error whose cause has no code', new Error('query failed', { cause: new Error('socket hang up') }), 'query failed: socket hang up'],
+    ['an Error whose cause is no Error', new Error('query failed', { cause: 'busy' }), 'query failed'],
+  ])('logs %s as one line', async (_what, thrown, text) => {
+    const log = memoryLogger();
+    const context: StatusRequestContext = { logger: log.logger, apiPort: 9, internalToken: () => undefined, telematikMode: 'module', telematikAddonPort: 9 };
+    const status = createApiStatusClient(BASE, { ...context, httpApi: false, query: () => Promise.reject(thrown) });
+    expect(await status.checkHealth()).toBe(false);
+    expect(log.records.find((r) => r.message === 'base api unreachable')).toMatchObject({ level: 'warn', failure: text });
+  });
+
   const temp = tempRoot();
   let supervisor: ApiProcessSupervisor;
   afterAll(async () => {
