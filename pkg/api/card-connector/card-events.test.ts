@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCardEventsHost, type CardEventsHost } from '../../../test/fixtures/card-events-host';
-import { soapEnvelope } from '../../../test/fixtures/konnektor';
+import { DEFAULT_SERVICES, soapEnvelope, startFakeKonnektor } from '../../../test/fixtures/konnektor';
 import { errorStatusReply } from '../../../test/fixtures/konnektor/event-service';
 import { TIGetSubscription, type TIEventServiceBinding } from '../bindings';
 import { setCETPLogger } from '../cetp';
@@ -30,9 +30,11 @@ describe('card-event subscription and stream over HTTP against the fake Konnekto
   const lines: Line[] = [];
   let restoreCetp: () => void;
   let connectorLogs: ReturnType<typeof collectConnectorLogs>;
+  // the directory of the Konnektor, read anew by every connector added
+  const services = [...DEFAULT_SERVICES];
 
   beforeAll(async () => {
-    host = await startCardEventsHost({ ports: 3, users: USERS });
+    host = await startCardEventsHost({ ports: 3, users: USERS, services });
     // after the host: assembling the telematik part points every module's logging at its own logger
     const record = (level: string) => (message: string, meta?: { cause?: unknown; details?: unknown[] }) => void lines.push({ level, message, cause: meta?.cause });
     setCardsConnectorLogger({ error: record('error'), warn: record('warn'), info: record('info'), debug: record('debug') });
@@ -313,6 +315,36 @@ describe('card-event subscription and stream over HTTP against the fake Konnekto
     expect(stream.status).toBe(200);
     expect(subscribes()[0].eventTo).toBe(`cetp://192.168.10.20:${host.firstPort}`);
     stream.close();
+  });
+
+  it.each([
+    ['without a sink is refused, naming both local addresses, and subscribes nothing', ''],
+    ['with a sink that names only a host streams to that host on the receiver of the pool', '?sink=192.168.10.20'],
+  ])('a Konnektor whose services sit on two TLS endpoints: a subscription %s', async (_name, query) => {
+    const other = await startFakeKonnektor({ pki: host.pki, services: [] });
+    services.push({ name: 'ZEQOtherService', versions: [{ version: '1.0.0', namespace: 'http://vendor.test/ZEQOtherService/v1.0', endpointTls: `${other.url}ws/ZEQOtherService/1.0.0` }] });
+    try {
+      host.repository.reset();
+      await host.addConnector();
+      const stream = await host.subscribe('alice', query);
+      if (query === '') {
+        expect(stream.status).toBe(500);
+        expect(stream.json).toEqual({
+          success: false,
+          error: 'sink cannot be pinned to exactly one address, specify one! I am: 127.0.0.1, 127.0.0.1',
+          statusCode: 500,
+        });
+        expect(subscribes()).toEqual([]);
+        expect(host.portKeeper.ports).toHaveLength(3);
+      } else {
+        expect(stream.status).toBe(200);
+        expect(subscribes().map((c) => c.eventTo)).toEqual(TOPICS.map(() => `cetp://192.168.10.20:${host.firstPort}`));
+        stream.close();
+      }
+    } finally {
+      services.pop();
+      await other.close();
+    }
   });
 
   it('ends the subscriptions already made when a later one fails; the receiver stays for the next try', async () => {

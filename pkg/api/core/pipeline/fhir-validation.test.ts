@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto';
+import { readdirSync } from 'node:fs';
+import { Worker } from 'node:worker_threads';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { EpaError } from './epa-error';
 import { isBase64Text, restoreBinaryValues, slimBinaryValues } from './fhir-binary';
@@ -189,6 +191,43 @@ describe('the validating thread', () => {
     }
     expect(idOf(await own.validate(small('after')))).toBe('after');
     await own.close();
+  });
+
+  /**
+   * Thread ids count up with every thread the process starts: a probe thread's id, less one, is the
+   * number of threads started before it.
+   */
+  const threadsStarted = async (): Promise<number> => {
+    const probe = new Worker('', { eval: true });
+    const id = probe.threadId;
+    await probe.terminate();
+    return id;
+  };
+  /** The threads the system runs for this process right now (Linux). */
+  const osThreads = () => readdirSync('/proc/self/task').length;
+
+  it('checks one text after another on one thread, and ends it once it has been idle for a while', async () => {
+    const own = new FhirValidator({ timeoutMs: 10_000, heapMb: 1024, idleMs: 400 });
+    try {
+      const before = await threadsStarted();
+      // each pause is shorter than the idle time, all of them together are longer
+      for (const id of ['a', 'b', 'c', 'd']) {
+        if (id !== 'a') await new Promise((resolve) => setTimeout(resolve, 150));
+        expect(idOf(await own.validate(small(id)))).toBe(id);
+      }
+      const serving = osThreads();
+      // one thread served them all
+      expect((await threadsStarted()) - before).toBe(2);
+      // idle for longer: the thread ends, and the next text gets a new one
+      const deadline = Date.now() + 3000;
+      while (osThreads() >= serving && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(osThreads()).toBeLessThan(serving);
+      const idle = await threadsStarted();
+      expect(idOf(await own.validate(small('e')))).toBe('e');
+      expect((await threadsStarted()) - idle).toBe(2);
+    } finally {
+      await own.close();
+    }
   });
 
   it('gives up on a text that runs out of time, and checks the next one on a fresh thread', async () => {
