@@ -522,6 +522,29 @@ describe('keep-alive chain: claims, failures and close', () => {
     expect(delayed.pending).toEqual([]);
   });
 
+  it('leaves a newer chain\'s entry when a round that cannot get an agent frees its own', async () => {
+    const chainKey = keys('nw').chain;
+    vi.spyOn(pool, 'getAgent').mockImplementationOnce(async () => {
+      await cache.addKey(chainKey, 'newer-chain');
+      throw new Error('no agent');
+    });
+    await delayed.tick({ vauUrl: epa.url, iccsn: 'nw' });
+    expect(logs).toContain(`error Keep alive listener error ${epa.url} nw`);
+    expect(await cache.getKey(chainKey)).toBe('newer-chain');
+  });
+
+  it('schedules no next tick when the pool is disposed while the keep-alive ping is out', async () => {
+    await epaCall({ smcb: 'mid' });
+    await settle();
+    statusAnswer = () => {
+      disposeVauPool();
+      return verified();
+    };
+    await delayed.tick();
+    expect(pool.isDisposed).toBe(true);
+    expect(delayed.pending).toEqual([]);
+  });
+
   it('frees the chain when its first tick cannot be scheduled, and still answers the request', async () => {
     vi.spyOn(delayed, 'delay').mockRejectedValueOnce(new Error('timer store down'));
     expect((await epaCall({ smcb: 'nd' }, 'nd1')).json.id).toBe('nd1');
