@@ -5,7 +5,7 @@ import { buildTelematikConfig } from '../../config';
 import { vauStorage, type VauStorageRecord } from '../core/context';
 import { fachdientConnectionOptions } from '../core/http';
 import { isRetryableBusy } from '../core/pipeline';
-import { DelayedDispatcher, InMemoryCacheService, InMemoryCounterService, InMemoryLockService, LockUnavailableError, VAU_KEEP_ALIVE_EVENT } from '../core/state';
+import { buildKey, DelayedDispatcher, InMemoryCacheService, InMemoryCounterService, InMemoryLockService, KeyPrefix, LockUnavailableError, VAU_KEEP_ALIVE_EVENT } from '../core/state';
 import { VauHandshakeAvoidedCounter, VauKeepAliveTickDroppedCounter } from '../core/telematik';
 import { EpaVauChannel } from './epa-channel';
 import {
@@ -469,6 +469,109 @@ describe('keep-alive and loss handling', () => {
     expect(failure).toBeInstanceOf(VauStatusError);
     expect(failure).toMatchObject({ status: 403, channelGone: true, message: 'VAU session status error (403): gone', name: 'VauStatusError' });
     expect(new VauStatusError(503, '').channelGone).toBe(false);
+  });
+});
+
+describe('keep-alive chain: claims, failures and close', () => {
+  const chainLock = (smcb: string) => buildKey(KeyPrefix.LOCK_VAU_CHAIN, keys(smcb).chain);
+
+  it('runs a tick whose chain entry has expired under the tick\'s own chain id, and drops a tick that loses the claim', async () => {
+    startPool({ vau: { handshakeLockWaitMs: 100 } });
+    await epaCall({ smcb: 'cl' });
+    await settle();
+    const tick = delayed.pending.shift()!.payload;
+    await cache.removeKey(keys('cl').chain);
+    const before = pings();
+    await delayed.tick(tick);
+    // one round: the reuse ping of the pooled agent and the keep-alive ping
+    expect(pings()).toBe(before + 2);
+    expect(await cache.getKey(keys('cl').chain)).toBe(tick.chainId);
+    expect(delayed.pending.map((entry) => entry.payload)).toEqual([tick]);
+
+    // the chain lock held elsewhere: the tick neither pings nor writes the entry
+    await cache.removeKey(keys('cl').chain);
+    expect(await lock.tryAcquire(chainLock('cl'), 'elsewhere', 60_000)).toBe(true);
+    const dropped = await counterValue(VauKeepAliveTickDroppedCounter);
+    await delayed.tick();
+    expect(await counterValue(VauKeepAliveTickDroppedCounter)).toBe(dropped + 1);
+    expect(pings()).toBe(before + 2);
+    expect(await cache.getKey(keys('cl').chain)).toBeUndefined();
+    expect(delayed.pending).toEqual([]);
+    expect(logs).toContain(`debug Dropping keep-alive tick that lost the claim for ${epa.url} (cl)`);
+  });
+
+  it('lets only one of two concurrent ticks without a chain id start a chain', async () => {
+    await epaCall({ smcb: 'two' });
+    await settle();
+    delayed.pending.length = 0;
+    await cache.removeKey(keys('two').chain);
+    const dropped = await counterValue(VauKeepAliveTickDroppedCounter);
+    const before = pings();
+    await Promise.all([delayed.tick({ vauUrl: epa.url, iccsn: 'two' }), delayed.tick({ vauUrl: epa.url, iccsn: 'two' })]);
+    expect(await counterValue(VauKeepAliveTickDroppedCounter)).toBe(dropped + 1);
+    expect(pings()).toBe(before + 2);
+    expect(delayed.pending).toHaveLength(1);
+    expect(delayed.pending[0].payload.chainId).toBe(await cache.getKey(keys('two').chain));
+  });
+
+  it('logs a tick that cannot get an agent and frees its chain for the next request', async () => {
+    const url = 'https://unknown.invalid:8443/';
+    await delayed.tick({ vauUrl: url, iccsn: 'u' });
+    expect(logs).toContain(`error Keep alive listener error ${url} u`);
+    expect(await cache.getKey(pool.getVauKeepAliveChainKey(url, 'u'))).toBeUndefined();
+    expect(delayed.pending).toEqual([]);
+  });
+
+  it('leaves a newer chain\'s entry when a round that cannot get an agent frees its own', async () => {
+    const chainKey = keys('nw').chain;
+    vi.spyOn(pool, 'getAgent').mockImplementationOnce(async () => {
+      await cache.addKey(chainKey, 'newer-chain');
+      throw new Error('no agent');
+    });
+    await delayed.tick({ vauUrl: epa.url, iccsn: 'nw' });
+    expect(logs).toContain(`error Keep alive listener error ${epa.url} nw`);
+    expect(await cache.getKey(chainKey)).toBe('newer-chain');
+  });
+
+  it('schedules no next tick when the pool is disposed while the keep-alive ping is out', async () => {
+    await epaCall({ smcb: 'mid' });
+    await settle();
+    statusAnswer = () => {
+      disposeVauPool();
+      return verified();
+    };
+    await delayed.tick();
+    expect(pool.isDisposed).toBe(true);
+    expect(delayed.pending).toEqual([]);
+  });
+
+  it('frees the chain when its first tick cannot be scheduled, and still answers the request', async () => {
+    vi.spyOn(delayed, 'delay').mockRejectedValueOnce(new Error('timer store down'));
+    expect((await epaCall({ smcb: 'nd' }, 'nd1')).json.id).toBe('nd1');
+    await settle();
+    expect(logs).toContain(`error Cannot register the keep-alive chain for ${epa.url}`);
+    expect(await cache.getKey(keys('nd').chain)).toBeUndefined();
+    expect(delayed.pending).toEqual([]);
+  });
+
+  it('after dispose: a late tick pings nothing, no chain is started, and a late loss of an agent removes no entry', async () => {
+    await epaCall({ smcb: 'end' });
+    await settle();
+    await cache.addKey(keys('end').token, JSON.stringify({ authorizationToken: 'tok' }));
+    const tick = delayed.pending.shift()!.payload;
+    const agent = pool.agentMap.get(`${new URL(epa.url).host}:end`)!;
+    const listener = pool.keepAliveListener;
+    disposeVauPool();
+    const before = pings();
+    await listener(tick);
+    expect(pings()).toBe(before);
+    await cache.removeKey(keys('end').chain);
+    await vauStorage.run({ smcb: 'end' }, () => pool.ensureKeepAliveChain(keys('end').chain, epa.url));
+    expect(await cache.getKey(keys('end').chain)).toBeUndefined();
+    agent.emitVauEvent('auth-lost', { error: new VauStatusError(404, 'gone'), channelGone: true, authorizationToken: 'tok' });
+    await settle();
+    expect(await present('end')).toEqual({ channel: true, generation: true, counter: true, chain: false, token: true });
+    expect(delayed.pending).toEqual([]);
   });
 });
 
