@@ -483,6 +483,20 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       expect(fachdienst.count('activate')).toBe(3);
     });
 
+    it('ends the batch at a broken VAU answer of the second item: the route fails, the first stays activated, the third is not sent', async () => {
+      const tasks = [fachdienst.addTask(), fachdienst.addTask(), fachdienst.addTask()];
+      const signedBundle = (await cmsSign(qes, Buffer.from(BUNDLE))).toString('base64');
+      const items = tasks.map((task) => ({ taskId: task.id, accessCode: task.accessCode, signedBundle }));
+      // the second reply carries another request id: no refusal of the Fachdienst, the channel cannot trust it
+      let replies = 0;
+      vau.switches.replyRequestId = (id) => (++replies === 2 ? `${id.slice(0, 31)}${id[31] === '0' ? '1' : '0'}` : id);
+      const answer = await call('POST', '/Praxis/tasks/$activate/presigned', items);
+      expect(answer.status).toBe(500);
+      expect(answer.json).toEqual({ success: false, statusCode: 500, error: 'eRP VAU: Invalid request id in response' });
+      expect(fachdienst.callsOf('activate').map((sent) => sent.path)).toEqual([`/Task/${tasks[0].id}/$activate`, `/Task/${tasks[1].id}/$activate`]);
+      expect(tasks.map((task) => fachdienst.tasks.get(task.id)?.status)).toEqual(['ready', 'ready', 'draft']);
+    });
+
     it('takes a batch of exactly the configured maximum and refuses one item more before any activation', async () => {
       await configure('--erp-activate-batch-max-size', '2');
       const tasks = [fachdienst.addTask(), fachdienst.addTask(), fachdienst.addTask()];
