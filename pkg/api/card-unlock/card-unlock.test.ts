@@ -7,7 +7,7 @@ import type { TIGetPinStatusResponse } from '../bindings';
 import { CardsRepoService, type CardAccess } from '../card';
 import { buildConnectorRecord, ConnectorsRepoService } from '../connector';
 import { connectorBody } from '../connector/testing';
-import { InMemoryLockService, type AcquireOptions } from '../core/state';
+import { InMemoryLockService, LockLeaseLostError, terminalLockKey, type AcquireOptions } from '../core/state';
 import { CARD_LOCK_TTL_MS, CARD_LOCK_WAIT_MS, checkLeftTries, ensureConnected, setCardUnlockLogger, withVerifiedCardWrapper, type CardUnlockContext } from './index';
 
 const SMCB_ICCSN = '80276883110000147521';
@@ -122,6 +122,41 @@ describe('the wrapper of a card operation, against the fake Konnektor', () => {
     const run = withVerifiedCardWrapper('user-a', access, contextWith({ 'cardLock.ttlMs': -5 }), () => 'done', true);
     await expect(run()).rejects.toThrow('Unknown Card');
     expect(acquired.map((options) => options.ttlMs)).toEqual([CARD_LOCK_TTL_MS]);
+  });
+
+  it('stops an unlock whose lease another holder took over meanwhile: no PIN goes to the card, the operation never runs', async () => {
+    const lock = new InMemoryLockService();
+    const key = terminalLockKey('user-a', access.terminalIp!);
+    let noticed!: () => void;
+    const leaseLost = new Promise<void>((resolve) => (noticed = resolve));
+    const extendLease = lock.extendLease.bind(lock);
+    lock.extendLease = async (...args) => {
+      const held = await extendLease(...args);
+      // the heartbeat's answer is handled on a later turn
+      if (!held) setImmediate(noticed);
+      return held;
+    };
+    const cardsRepository = new CardsRepoService();
+    await cardsRepository.addCard({ userId: 'user-a', iccsn: SMCB_ICCSN, alias: 'Praxis', type: 3, autCertAlg: 'ECC', pin: '', adminpin: '' });
+    const getCard = cardsRepository.getCard.bind(cardsRepository);
+    cardsRepository.getCard = async (...args) => {
+      // the agent stalled past its lease, which ran out; another request took the terminal
+      lock.leases.set(key, { token: 'someone-else', expiresAt: Date.now() + 60000 });
+      await leaseLost;
+      return getCard(...args);
+    };
+    const context = { connectorRepository, cardsRepository, lock, config: { get: (name: string) => (name === 'cardLock.ttlMs' ? 90 : undefined) } } as unknown as CardUnlockContext;
+    const pinCallsBefore = cards.pinCalls.length;
+    let ran = false;
+
+    await expect(withVerifiedCardWrapper('user-a', access, context, () => (ran = true), true)()).rejects.toBeInstanceOf(LockLeaseLostError);
+    // time for a verification that went on regardless to reach the Konnektor
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(cards.pinCalls.slice(pinCallsBefore)).toEqual([]);
+    expect(ran).toBe(false);
+    expect(cards.card('SMCB-1').pinStatus).toBe('VERIFIABLE');
+    // the new holder keeps the terminal
+    expect(lock.leases.get(key)?.token).toBe('someone-else');
   });
 
   it('refuses by default a card low on tries even without stored PINs, and a card without a terminal address', async () => {
