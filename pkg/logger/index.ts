@@ -14,6 +14,7 @@ export {
   scrubValue,
   scrubObject,
   REDACTED,
+  secretHint,
   EMAIL_REGEX,
   JWT_REGEX,
   KVNR_REGEX,

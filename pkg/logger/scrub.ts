@@ -9,6 +9,11 @@ export interface ScrubOptions {
 
 export const REDACTED = '[REDACTED]';
 
+/** A short hint of a secret for a log line: its first and last two characters, or nothing of a short one. */
+export function secretHint(value: string): string {
+  return value.length <= 8 ? '***' : `${value.slice(0, 2)}***${value.slice(-2)}`;
+}
+
 const DEFAULT_MAX_STRING_LENGTH = 2000;
 const DEFAULT_MAX_ARRAY_LENGTH = 100;
 /** Guards against stack exhaustion on absurdly deep (but acyclic) structures. */

@@ -1,6 +1,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import type { Logger } from 'winston';
 import type { AgentConfiguration } from '../../pkg/config';
+import { secretHint } from '../../pkg/logger';
 import {
   ApiProcessAction,
   ApiProcessStatus,
@@ -87,7 +88,7 @@ function exitCodeOf(child: ChildProcess): number {
 }
 
 export function maskAppId(appId: string): string {
-  return appId.length <= 8 ? '***' : `${appId.slice(0, 2)}***${appId.slice(-2)}`;
+  return secretHint(appId);
 }
 
 /** A deep link as it may be logged: its app id masked like elsewhere. */

@@ -1,10 +1,10 @@
+import { secretHint } from '../../logger';
 /**
  * The companion app id grants access to the practice's relay channel, so logs show only a short
  * hint of it.
  */
 export function maskSecret(value: string | null | undefined): string {
-  if (!value) return '';
-  return value.length <= 8 ? '***' : `${value.slice(0, 2)}***${value.slice(-2)}`;
+  return value ? secretHint(value) : '';
 }
 
 /** The relay URL as it may appear in a log line: a password in its user information is masked. */
