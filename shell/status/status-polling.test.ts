@@ -123,6 +123,29 @@ describe('status polling', () => {
     polling.stop();
   });
 
+  it.each(['hwid', 'fhir', 'telematik'] as const)(
+    'holds the ticks of %s and the refresh\'s pass of that kind while the first pass of it hangs',
+    async (kind) => {
+      const { polling, client, telematik, channel, calls } = setup();
+      const hung = deferred<never>();
+      const pass = { hwid: client.fetchHardwareId, fhir: client.fetchFhirStatus, telematik }[kind] as unknown as {
+        mockImplementationOnce(run: () => Promise<never>): void;
+      };
+      pass.mockImplementationOnce(() => hung.promise);
+      const first = polling.start();
+      await vi.advanceTimersByTimeAsync(10000);
+      expect(calls()[kind]).toBe(1);
+      channel.dispatch('trigger-status-refresh');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(calls()[kind]).toBe(1);
+      hung.resolve(undefined as never);
+      await first;
+      await vi.advanceTimersByTimeAsync(0);
+      expect(calls()[kind]).toBe(2);
+      polling.stop();
+    },
+  );
+
   it('runs a refresh after the passes that are under way, in order, and pushes a stopped FHIR relay without health', async () => {
     const { polling, client, channel, calls, pushes, log } = setup();
     await polling.start();
