@@ -123,12 +123,12 @@ describe('status polling', () => {
     polling.stop();
   });
 
-  it.each(['hwid', 'fhir', 'telematik'] as const)(
+  it.each(['health', 'hwid', 'fhir', 'telematik'] as const)(
     'holds the ticks of %s and the refresh\'s pass of that kind while the first pass of it hangs',
     async (kind) => {
       const { polling, client, telematik, channel, calls } = setup();
       const hung = deferred<never>();
-      const pass = { hwid: client.fetchHardwareId, fhir: client.fetchFhirStatus, telematik }[kind] as unknown as {
+      const pass = { health: client.checkHealth, hwid: client.fetchHardwareId, fhir: client.fetchFhirStatus, telematik }[kind] as unknown as {
         mockImplementationOnce(run: () => Promise<never>): void;
       };
       pass.mockImplementationOnce(() => hung.promise);
