@@ -10,7 +10,7 @@ import { waitUntil } from '../test/fixtures/wait';
 import type { BuildSettings } from './build-settings';
 import { ICON_DATA_URL, TRAY_ICON_DATA_URL } from './icon';
 import type { AppManifest } from './identity';
-import { InMemoryDesktopRuntime, type MemoryRuntimeOptions, type MemoryWindow } from './runtime';
+import { BridgeChannel, InMemoryDesktopRuntime, type MemoryRuntimeOptions, type MemoryWindow } from './runtime';
 import { Shell, startShell, type ShellIntegrations } from './shell';
 
 const MANIFEST: AppManifest = {
@@ -202,6 +202,17 @@ describe('start-up', () => {
   it('starts the status bridge for the main window', async () => {
     const { runtime } = await start();
     await waitUntil(() => mainWindow(runtime).sent.some((push) => push.channel === 'base-api-accessible'), 'the first health push');
+  });
+
+  it('opens the shell\'s log folder and quits from the status window\'s buttons', async () => {
+    const { runtime, root, children } = await start();
+    children.last.ready();
+    runtime.windowChannel.dispatch(BridgeChannel.OpenLogPath);
+    await waitUntil(() => runtime.openedPaths.length > 0, 'the log folder to open');
+    expect(runtime.openedPaths).toEqual([join(root, 'userData', 'logs')]);
+    runtime.windowChannel.dispatch(BridgeChannel.QuitApp);
+    await expect(runtime.exited).resolves.toBe(0);
+    expect(children.last.sent).toEqual([{ type: 'shutdown' }]);
   });
 
   it.each([
@@ -524,6 +535,11 @@ describe('windows', () => {
     await tick();
     expect(runtime.openedExternal).toEqual(['https://www.zeq-agent.example/impressum', 'http://www.zeq-agent.example/', 'mailto:info@zeq.example']);
     expect(messages('error')).toEqual(['error opening external URL', 'error opening external URL']);
+    // an opener that fails is logged, not left as an unhandled rejection
+    runtime.openFailure = new Error('no opener');
+    about.pageOpens('https://www.zeq-agent.example/kontakt');
+    await tick();
+    expect(messages('error')).toHaveLength(3);
 
     about.userClose();
     // the main window is still there: the shell keeps running
@@ -560,10 +576,13 @@ describe('quitting', () => {
     expect(children.last.running).toBe(true);
   });
 
-  it('quits when the API process asks for it', async () => {
+  it('quits when the API process asks for it, letting the window close', async () => {
     const { runtime, children } = await start();
     children.last.ready();
     children.last.say({ type: 'shutdown-request', forAgentInstall: false });
+    await waitUntil(() => runtime.quitRequests > 0, 'the quit');
+    mainWindow(runtime).userClose();
+    expect(mainWindow(runtime).destroyed).toBe(true);
     await expect(runtime.exited).resolves.toBe(0);
   });
 });
