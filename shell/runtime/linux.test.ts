@@ -207,6 +207,31 @@ describe('Linux runtime without a browser', () => {
   });
 });
 
+describe('the pages\' connections', () => {
+  it.each([
+    ['https://key@errors.example/6', true, ['https://errors.example']],
+    ['https://key@errors.example/6', false, []],
+    [undefined, true, []],
+    ['kein Ziel', true, []],
+    ['file:///tmp/reports', true, []],
+  ] as Array<[string | undefined, boolean, string[]]>)('with error reports to %s and bridge %s may also reach %j', async (errorReportEndpoint, bridge, extra) => {
+    const user = desktopUser();
+    const runtime = runtimeFor(user.env, { browser: 'off', publishWindowUrl: true, errorReportEndpoint });
+    const window = runtime.createWindow({ width: 960, height: 600, title: 'ZEQ Agent', bridge });
+    const pagesFolder = join(user.home, 'pages');
+    mkdirSync(pagesFolder);
+    writeFileSync(join(pagesFolder, 'index.html'), '<h1>ZEQ</h1>');
+    await window.loadFile(join(pagesFolder, 'index.html'));
+    const url = readFileSync(join(user.env.XDG_RUNTIME_DIR as string, 'zeq-agent', WINDOW_URL_FILE), 'utf8').trim();
+    const policy = (await fetch(url)).headers.get('content-security-policy') ?? '';
+    const [own, ...others] = (/connect-src ([^;]*)/.exec(policy)?.[1] ?? '').split(' ');
+    // a bridge page connects to its own socket under the secret path, not to the whole server
+    expect(own.startsWith(bridge ? `ws://127.0.0.1:${new URL(url).port}${new URL(url).pathname}` : "'self'")).toBe(true);
+    expect(others).toEqual(extra);
+    await runtime.exit(0);
+  });
+});
+
 describe('the start of Chromium', () => {
   /** A Chromium that notes each start's arguments, one per line, and ends at once. */
   function fakeChromium(home: string) {
