@@ -10,7 +10,7 @@ import { waitUntil } from '../test/fixtures/wait';
 import type { BuildSettings } from './build-settings';
 import { ICON_DATA_URL, TRAY_ICON_DATA_URL } from './icon';
 import type { AppManifest } from './identity';
-import { InMemoryDesktopRuntime, type MemoryRuntimeOptions, type MemoryWindow } from './runtime';
+import { BridgeChannel, InMemoryDesktopRuntime, type MemoryRuntimeOptions, type MemoryWindow } from './runtime';
 import { Shell, startShell, type ShellIntegrations } from './shell';
 
 const MANIFEST: AppManifest = {
@@ -98,7 +98,8 @@ describe('start-up', () => {
     expect(runtime.appUserModelId).toBe('com.squirrel.ZEQAgent.ZEQAgent');
     expect(runtime.lockRequests).toEqual([{ pid: process.pid }]);
     const window = mainWindow(runtime);
-    expect(window.options).toMatchObject({ width: 960, height: 600, title: 'ZEQ Agent' });
+    // the status page reaches the shell over the window bridge only
+    expect(window.options).toMatchObject({ width: 960, height: 600, title: 'ZEQ Agent', bridge: true });
     expect(window.visible).toBe(false);
     expect(window.icon).toBe(ICON_DATA_URL);
     expect(window.file).toBe(join(root, 'app', 'dist', 'window', 'zeq_agent', 'index.html'));
@@ -132,6 +133,8 @@ describe('start-up', () => {
   it('quits a second instance without window, tray or API process, and still reports success', async () => {
     const { runtime, children, root, shell } = await start({ runtime: { lockGiven: false } });
     await expect(runtime.exited).resolves.toBe(0);
+    // written out before the process ends, not lost with it
+    expect(appLog(root).map((r) => r.message)).toContain('another instance is already running, quitting this one');
     expect(runtime.windows).toEqual([]);
     expect(runtime.trays).toEqual([]);
     expect(children.children).toEqual([]);
@@ -148,6 +151,68 @@ describe('start-up', () => {
     expect(runtime.lockRequests).toEqual([]);
     expect(runtime.windows).toEqual([]);
     expect(children.children).toEqual([]);
+  });
+
+  it.each([
+    ['win32', 'http://127.0.0.1'],
+    ['linux', 'https://localhost'],
+  ] as Array<[NodeJS.Platform, string]>)('on %s hands the installer events its first argument and the API at %s', async (platform, base) => {
+    const handed: Array<[string | undefined, string]> = [];
+    await start({
+      runtime: { platform },
+      argv: ['/usr/bin/node', '/opt/zeq/main.js', '--squirrel-updated', '6.1.21'],
+      integrations: { handleWindowsStartup: async (first, apiBaseUrl) => (handed.push([first, apiBaseUrl]), { shouldExit: true }) },
+    });
+    expect(handed).toEqual([['--squirrel-updated', base]]);
+  });
+
+  it.each([
+    ['linux', false, 0, 0],
+    ['linux', true, 1, 0],
+    ['win32', true, 1, 1],
+    ['win32', false, 0, 1],
+  ] as Array<[NodeJS.Platform, boolean, number, number]>)(
+    'on %s (installed: %s) sets up the start at login %i times and checks the card-reader libraries %i times',
+    async (platform, isPackaged, autostarts, cardReaderChecks) => {
+      const calls = { autostart: 0, cardReaders: 0, bridge: 0 };
+      const { shell, root } = await start({
+        runtime: { platform, isPackaged },
+        integrations: {
+          configureAutostart: async () => {
+            calls.autostart += 1;
+            throw new Error('no autostart folder');
+          },
+          checkAndUpdateCardReaderLibrariesWindows: async () => {
+            calls.cardReaders += 1;
+          },
+          initApiFrontendCommunication: async () => {
+            calls.bridge += 1;
+            return { stop: () => undefined };
+          },
+        },
+      });
+      await waitUntil(() => calls.bridge === 1, 'the status bridge');
+      await tick();
+      expect(calls).toEqual({ autostart: autostarts, cardReaders: cardReaderChecks, bridge: 1 });
+      await shell.end(0);
+      expect(appLog(root).some((r) => r.message === 'failed to configure autostart' && r['log.level'] === 'error')).toBe(autostarts > 0);
+    },
+  );
+
+  it('starts the status bridge for the main window', async () => {
+    const { runtime } = await start();
+    await waitUntil(() => mainWindow(runtime).sent.some((push) => push.channel === 'base-api-accessible'), 'the first health push');
+  });
+
+  it('opens the shell\'s log folder and quits from the status window\'s buttons', async () => {
+    const { runtime, root, children } = await start();
+    children.last.ready();
+    runtime.windowChannel.dispatch(BridgeChannel.OpenLogPath);
+    await waitUntil(() => runtime.openedPaths.length > 0, 'the log folder to open');
+    expect(runtime.openedPaths).toEqual([join(root, 'userData', 'logs')]);
+    runtime.windowChannel.dispatch(BridgeChannel.QuitApp);
+    await expect(runtime.exited).resolves.toBe(0);
+    expect(children.last.sent).toEqual([{ type: 'shutdown' }]);
   });
 
   it.each([
@@ -390,12 +455,34 @@ describe('windows', () => {
     window.userClose();
     expect(window.destroyed).toBe(true);
     expect(shell.getMainWindow()).toBeUndefined();
+    // a later start or the tray's "Öffnen" finds no window to show
+    runtime.secondInstance(['/usr/bin/node', '/opt/zeq/main.js', '--open']);
+    runtime.trays[0].choose('Öffnen');
+    expect(runtime.windows).toHaveLength(1);
   });
 
-  it('lets the main window close on Windows when started with --squirrel-obsolete', async () => {
-    const { runtime } = await start({ runtime: { platform: 'win32' }, argv: ['zeq-agent.exe', '--squirrel-obsolete'] });
+  it('on macOS opens a new main window under the same tray when activated without windows', async () => {
+    const { shell, runtime, root } = await start({ runtime: { platform: 'darwin' } });
+    shell.setAppIsQuiting(true);
     mainWindow(runtime).userClose();
-    expect(mainWindow(runtime).destroyed).toBe(true);
+    expect(runtime.getAllWindows()).toEqual([]);
+    runtime.emit('activate');
+    expect(runtime.windows).toHaveLength(2);
+    expect(runtime.windows[1].file).toBe(join(root, 'app', 'dist', 'window', 'zeq_agent', 'index.html'));
+    expect(shell.getMainWindow()).toBe(runtime.windows[1]);
+    runtime.emit('activate');
+    expect(runtime.windows).toHaveLength(2);
+    expect(runtime.trays).toHaveLength(1);
+    expect(runtime.exitCode).toBeUndefined();
+  });
+
+  it.each([
+    ['win32', true],
+    ['linux', false],
+  ] as Array<[NodeJS.Platform, boolean]>)('on %s started with --squirrel-obsolete, lets the main window close: %s', async (platform, closes) => {
+    const { runtime } = await start({ runtime: { platform }, argv: ['zeq-agent.exe', '--squirrel-obsolete'] });
+    mainWindow(runtime).userClose();
+    expect(mainWindow(runtime).destroyed).toBe(closes);
   });
 
   it.each([
@@ -415,9 +502,11 @@ describe('windows', () => {
   it('keeps one about window, rebuilds it after a close, and hands its links to the default browser', async () => {
     const { shell, runtime, messages } = await start();
     shell.showAboutWindow();
+    const about = runtime.windows[1] as MemoryWindow;
+    // shown by itself once its page is ready
+    await waitUntil(() => about.visible, 'the about window to show');
     shell.showAboutWindow();
     expect(runtime.windows).toHaveLength(2);
-    const about = runtime.windows[1] as MemoryWindow;
     expect(about.options).toMatchObject({
       width: 420,
       height: 400,
@@ -440,11 +529,21 @@ describe('windows', () => {
 
     expect(about.pageOpens('https://www.zeq-agent.example/impressum')).toBe(false);
     expect(about.pageOpens('file:///etc/passwd')).toBe(false);
+    expect(about.pageOpens('http://www.zeq-agent.example/')).toBe(false);
+    expect(about.pageOpens('mailto:info@zeq.example')).toBe(false);
+    expect(about.pageOpens('javascript:alert(1)')).toBe(false);
     await tick();
-    expect(runtime.openedExternal).toEqual(['https://www.zeq-agent.example/impressum']);
-    expect(messages('error')).toEqual(['error opening external URL']);
+    expect(runtime.openedExternal).toEqual(['https://www.zeq-agent.example/impressum', 'http://www.zeq-agent.example/', 'mailto:info@zeq.example']);
+    expect(messages('error')).toEqual(['error opening external URL', 'error opening external URL']);
+    // an opener that fails is logged, not left as an unhandled rejection
+    runtime.openFailure = new Error('no opener');
+    about.pageOpens('https://www.zeq-agent.example/kontakt');
+    await tick();
+    expect(messages('error')).toHaveLength(3);
 
     about.userClose();
+    // the main window is still there: the shell keeps running
+    expect(runtime.quitRequests).toBe(0);
     shell.showAboutWindow();
     expect(runtime.windows).toHaveLength(3);
     expect(runtime.windows[2]).not.toBe(about);
@@ -456,6 +555,9 @@ describe('quitting', () => {
     const { shell, runtime, children, messages } = await start();
     children.last.ready();
     shell.quit();
+    // a window closed while quitting is not kept hidden
+    mainWindow(runtime).userClose();
+    expect(mainWindow(runtime).destroyed).toBe(true);
     await expect(runtime.exited).resolves.toBe(0);
     expect(children.last.sent).toEqual([{ type: 'shutdown' }]);
     expect(children.children).toHaveLength(1);
@@ -474,10 +576,13 @@ describe('quitting', () => {
     expect(children.last.running).toBe(true);
   });
 
-  it('quits when the API process asks for it', async () => {
+  it('quits when the API process asks for it, letting the window close', async () => {
     const { runtime, children } = await start();
     children.last.ready();
     children.last.say({ type: 'shutdown-request', forAgentInstall: false });
+    await waitUntil(() => runtime.quitRequests > 0, 'the quit');
+    mainWindow(runtime).userClose();
+    expect(mainWindow(runtime).destroyed).toBe(true);
     await expect(runtime.exited).resolves.toBe(0);
   });
 });

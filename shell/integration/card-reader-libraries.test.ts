@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { integrationContext, windowsFiles } from '../../test/fixtures/integration-context';
 import type { RecordedCall } from '../../test/fixtures/recorded-process';
 import { createAuthenticodeVerifier } from '../os';
-import { checkAndUpdateCardReaderLibrariesWindows, ELEVATED_START_SCRIPT, EXPAND_SCRIPT } from './card-reader-libraries';
+import { checkAndUpdateCardReaderLibrariesWindows, ELEVATED_START_SCRIPT, EXPAND_SCRIPT, READER_FAMILIES } from './card-reader-libraries';
 
 const PINNED = '0123456789ABCDEF0123456789ABCDEF01234567';
 const SYSTEM32 = 'C:\\Windows\\System32';
@@ -40,12 +40,19 @@ interface Scenario {
   sysWow64?: string[];
   /** Files the archive holds at its top level. */
   archive?: string[];
-  extractFails?: boolean;
-  signature?: { status: string; thumbprint: string };
+  /** How unpacking fails: an exit code, no result in time, or PowerShell that cannot start. */
+  extractFails?: boolean | 'timeout' | 'no-start';
+  /** The signature check's answer, or the failure to run it. */
+  signature?: { status: string; thumbprint: string } | Error;
   installerExit?: number;
   base?: string;
   temp?: string;
   sizeKnown?: boolean;
+  /** Appended to the storage address, as a configured address may end. */
+  baseSuffix?: string;
+  families?: typeof READER_FAMILIES;
+  /** Runs before the upgrade, with the temp folder. */
+  prepare?(temp: string): void;
 }
 
 async function upgrade(scenario: Scenario) {
@@ -56,27 +63,33 @@ async function upgrade(scenario: Scenario) {
     const script = call.args.at(-1) ?? '';
     if (script === EXPAND_SCRIPT) {
       unpacked.push(readFileSync(call.vars.ZEQ_ARCHIVE, 'utf8'));
+      if (scenario.extractFails === 'timeout') return { code: null, timedOut: true };
+      if (scenario.extractFails === 'no-start') return new Error('spawn powershell.exe ENOENT');
       if (scenario.extractFails) return { code: 1, stderr: 'Expand-Archive : The archive file is corrupt.' };
       for (const name of scenario.archive ?? ['Setup.EXE']) writeFileSync(join(call.vars.ZEQ_DESTINATION, name), 'MZ');
       mkdirSync(join(call.vars.ZEQ_DESTINATION, 'drivers.exe'), { recursive: true });
       return { stdout: '' };
     }
-    if (script.includes('Get-AuthenticodeSignature')) return { stdout: JSON.stringify(scenario.signature ?? { status: 'Valid', thumbprint: PINNED }) };
+    if (script.includes('Get-AuthenticodeSignature')) {
+      if (scenario.signature instanceof Error) return scenario.signature;
+      return { stdout: JSON.stringify(scenario.signature ?? { status: 'Valid', thumbprint: PINNED }) };
+    }
     if (script === ELEVATED_START_SCRIPT) return { code: scenario.installerExit ?? 0 };
     return { code: 99 };
   };
   const storage = scenario.base ? { base: scenario.base, requests: [] } : await driverStorage(['orga900-windows-setup.zip'], scenario.sizeKnown);
   const setup = integrationContext({
     memory: { platform: 'win32', isPackaged: true },
-    settings: { driverBase: storage.base },
+    settings: { driverBase: storage.base + (scenario.baseSuffix ?? '') },
     files: { isFile: (path) => (queried.push(path), files.isFile(path)) },
     answer,
   });
   const temp = scenario.temp ?? join(setup.root, 'Temp');
   mkdirSync(temp, { recursive: true });
+  scenario.prepare?.(temp);
   setup.context.ports.windows.dirs = { ...setup.context.ports.windows.dirs, temp };
   setup.context.ports.driverVerifier = createAuthenticodeVerifier(setup.context.ports.windows.powershell, [PINNED]);
-  await checkAndUpdateCardReaderLibrariesWindows(setup.context);
+  await checkAndUpdateCardReaderLibrariesWindows(setup.context, scenario.families);
   const powershell = setup.processes.calls.map((call) => ({ script: call.args.at(-1), vars: call.vars, cwd: call.options.cwd, timeoutMs: call.options.timeoutMs }));
   return { ...setup, queried, temp, storage, unpacked, powershell };
 }
@@ -112,6 +125,9 @@ describe('the card-reader library upgrade', () => {
     ]);
     expect(run.processes.calls.every((call) => call.file === 'powershell.exe' && call.args.slice(0, 5).join(' ') === '-NoProfile -NonInteractive -ExecutionPolicy Bypass -Command')).toBe(true);
     expect(ELEVATED_START_SCRIPT).toContain('-Verb RunAs -Wait -PassThru; exit $p.ExitCode');
+    // without 'Stop' a refused elevation leaves $p empty and the script ends with 0, as if installed
+    expect(ELEVATED_START_SCRIPT).toMatch(/^\$ErrorActionPreference = 'Stop'; /);
+    expect(ELEVATED_START_SCRIPT).toContain('-FilePath ([Management.Automation.WildcardPattern]::Escape($env:ZEQ_INSTALLER)) ');
     expect(EXPAND_SCRIPT).toContain('Expand-Archive -LiteralPath $env:ZEQ_ARCHIVE -DestinationPath $env:ZEQ_DESTINATION -Force');
     expect(readdirSync(run.temp)).toEqual([]);
     expect(run.messages()).toEqual([
@@ -151,12 +167,33 @@ describe('the card-reader library upgrade', () => {
     ['no installer at the top level', { archive: ['readme.txt'] }, 'warn', (folder: string) => `No installer executable found in ${folder} - cannot proceed with installation`],
     ['an unsigned installer', { signature: { status: 'NotSigned', thumbprint: '' } }, 'error', (folder: string) => `Card reader driver installer ${join(folder, 'Setup.EXE')} has no valid signature of a known vendor - not starting it`],
     ['an installer validly signed by someone else', { signature: { status: 'Valid', thumbprint: 'FFFFFFFFFFFFFFFFFFFFFFFFFFFFFFFFFFFFFFFF' } }, 'error', (folder: string) => `Card reader driver installer ${join(folder, 'Setup.EXE')} has no valid signature of a known vendor - not starting it`],
-  ])('elevates nothing with %s and still cleans up', async (_case, scenario, level, line) => {
+    ['a signature check that cannot run', { signature: new Error('spawn powershell.exe ENOENT') }, 'error', (folder: string) => `Card reader driver installer ${join(folder, 'Setup.EXE')} has no valid signature of a known vendor - not starting it`],
+    ['only a file whose name merely holds .exe', { archive: ['Setup.exe.config'] }, 'warn', (folder: string) => `No installer executable found in ${folder} - cannot proceed with installation`],
+  ] as Array<[string, Scenario, string, (folder: string) => string]>)('elevates nothing with %s and still cleans up', async (_case, scenario, level, line) => {
     const run = await upgrade({ sysWow64: ['ctVML32.dll'], ...scenario });
     expect(run.powershell.some((call) => call.script === ELEVATED_START_SCRIPT)).toBe(false);
     expect(run.messages(level)).toContain(line(join(run.temp, 'cardReaderUpdate-zemo')));
     expect(readdirSync(run.temp)).toEqual([]);
     expect(run.messages()).toContain('Deleted zip file: zemo-VML-Install.zip');
+  });
+
+  it('clears what an earlier run left in the unpack folder, so only the new package\'s installer is checked and run', async () => {
+    const run = await upgrade({
+      sysWow64: ['ctVML32.dll'],
+      prepare: (temp) => {
+        mkdirSync(join(temp, 'cardReaderUpdate-zemo', 'left'), { recursive: true });
+        writeFileSync(join(temp, 'cardReaderUpdate-zemo', 'Aaa-left-over.exe'), 'MZ');
+      },
+    });
+    const installer = join(run.temp, 'cardReaderUpdate-zemo', 'Setup.EXE');
+    expect(run.powershell.slice(1).map((call) => call.vars.ZEQ_SIGNED_FILE ?? call.vars.ZEQ_INSTALLER)).toEqual([installer, installer]);
+    expect(readdirSync(run.temp)).toEqual([]);
+  });
+
+  it('takes a storage address with trailing slashes as the same address', async () => {
+    const run = await upgrade({ sysWow64: ['ctVML32.dll'], baseSuffix: '//' });
+    expect(run.storage.requests).toEqual(['/drivers/zeq-agent/mobkt/VML-Install.zip']);
+    expect(run.messages()).toContain(`Downloading card reader driver from ${run.storage.base}/zeq-agent/mobkt/VML-Install.zip...`);
   });
 
   it('logs an installer that ended otherwise, a refused elevation among them', async () => {
@@ -187,6 +224,20 @@ describe('the card-reader library upgrade', () => {
     expect(run.storage.requests).toEqual(['/drivers/zeq-agent/mobkt/orga900-windows-setup.zip', '/drivers/zeq-agent/mobkt/VML-Install.zip']);
     expect(run.messages('error')).toEqual([`Failed to download ${storage}/zeq-agent/mobkt/orga900-windows-setup.zip: HTTP 404 Not Found`, 'Failed to extract archive: exit code 1']);
     expect(run.records.find((r) => r.message === 'Failed to extract archive: exit code 1')?.stderr).toContain('The archive file is corrupt.');
+    expect(run.powershell).toHaveLength(1);
+    expect(existsSync(join(run.temp, 'zemo-VML-Install.zip'))).toBe(true);
+  });
+
+  it.each([
+    ['an exit code', true, 'exit code 1'],
+    ['no result within its time', 'timeout', 'no result within 600000 ms'],
+    ['PowerShell that cannot start', 'no-start', 'spawn powershell.exe ENOENT'],
+  ] as Array<[string, Scenario['extractFails'], string]>)('ends the whole check when unpacking fails with %s, before any later family', async (_case, extractFails, why) => {
+    const families = ['zemo', 'ingenico'].map((name) => READER_FAMILIES.find((family) => family.name === name)!);
+    const run = await upgrade({ sysWow64: ['Ctorg32.dll', 'ctVML32.dll'], extractFails, families });
+    expect(run.storage.requests).toEqual(['/drivers/zeq-agent/mobkt/VML-Install.zip']);
+    expect(run.queried.some((path) => path.includes('Ctorg'))).toBe(false);
+    expect(run.messages('error')).toEqual([`Failed to extract archive: ${why}`]);
     expect(run.powershell).toHaveLength(1);
     expect(existsSync(join(run.temp, 'zemo-VML-Install.zip'))).toBe(true);
   });

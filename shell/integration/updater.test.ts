@@ -30,11 +30,12 @@ afterEach(() => {
 
 describe('the update feed', () => {
   it.each([
-    ['release', 'win32', 'x64', 'https://storage.example/ornavel-desktop-apps/zeq-agent/full/release/win32/x64'],
-    ['prerelease', 'darwin', 'arm64', 'https://storage.example/ornavel-desktop-apps/zeq-agent/full/prerelease/darwin/arm64'],
-    ['release', 'linux', 'ia32', 'https://storage.example/ornavel-desktop-apps/zeq-agent/full/release/linux/ia32'],
-  ])('%s on %s %s', (stage, platform, arch, url) => {
-    expect(feedUrl({ updateEndpoint: 'https://storage.example/', updateBucket: 'ornavel-desktop-apps' }, stage, platform, arch)).toBe(url);
+    ['release', 'win32', 'x64', 'https://storage.example/', 'https://storage.example/ornavel-desktop-apps/zeq-agent/full/release/win32/x64'],
+    ['prerelease', 'darwin', 'arm64', 'https://storage.example/', 'https://storage.example/ornavel-desktop-apps/zeq-agent/full/prerelease/darwin/arm64'],
+    ['release', 'linux', 'ia32', 'https://storage.example/', 'https://storage.example/ornavel-desktop-apps/zeq-agent/full/release/linux/ia32'],
+    ['release', 'linux', 'x64', 'https://storage.example/s3//', 'https://storage.example/s3/ornavel-desktop-apps/zeq-agent/full/release/linux/x64'],
+  ])('%s on %s %s from %s', (stage, platform, arch, endpoint, url) => {
+    expect(feedUrl({ updateEndpoint: endpoint, updateBucket: 'ornavel-desktop-apps' }, stage, platform, arch)).toBe(url);
   });
 
   it('comes from the build, whatever the environment says; only publishing reads PUBLISHER_*', () => {
@@ -146,6 +147,7 @@ describe('the runtime updater', () => {
       'Restarting application to install update...',
       'Quitting and installing update now',
     ]);
+    expect(records.find((r) => r.message === 'Auto-updater error')?.err).toMatchObject({ message: 'feed down' });
     const downloaded = records.find((r) => r.message === 'Update downloaded');
     expect(downloaded).toMatchObject({ releaseName: '6.1.21', releaseDate: '2026-12-01', updateURL: download.updateURL, releaseNotes: 'ä'.repeat(200) });
   });
@@ -179,5 +181,51 @@ describe('the runtime updater', () => {
     const setup = integrationContext({ memory: { isPackaged: true, platform: 'darwin' }, settings: { updateEndpoint: 'http://storage.example' }, ports: { runtimeUpdater: new MemoryUpdater() } });
     expect(initAutoUpdater(setup.context).scheduler).toBeUndefined();
     expect(setup.messages('error')).toEqual(['Failed to initialize auto-updater']);
+    expect(setup.records.find((r) => r.level === 'error')?.err).toMatchObject({ message: expect.stringContaining('HTTPS') });
+  });
+
+  it('logs a check that the runtime updater refuses, and checks again at the next interval', async () => {
+    vi.useFakeTimers();
+    const updater = new MemoryUpdater();
+    updater.checkForUpdates = () => {
+      updater.checks += 1;
+      throw new Error('feed unreachable');
+    };
+    const setup = integrationContext({ memory: { isPackaged: true, platform: 'darwin' }, ports: { runtimeUpdater: updater } });
+    const { scheduler } = initAutoUpdater(setup.context);
+    expect(setup.messages('error')).toEqual(['update check failed: feed unreachable']);
+    await vi.advanceTimersByTimeAsync(5 * 60 * 1000);
+    expect(updater.checks).toBe(2);
+    scheduler?.stop();
+  });
+});
+
+describe('the Linux AppImage updates', () => {
+  it('are set up beside the runtime updater on Linux only', async () => {
+    const linux = integrationContext({ memory: { isPackaged: true, platform: 'linux' }, ports: { runtimeUpdater: new MemoryUpdater() } });
+    const handle = initAutoUpdater(linux.context);
+    handle.scheduler?.stop();
+    await expect(handle.appImage).resolves.toBeUndefined();
+    expect(linux.messages()).toEqual(expect.arrayContaining(['Init Linux Auto-Updater via AppImages', 'AppImage auto-updater disabled: not running as AppImage']));
+    const mac = integrationContext({ memory: { isPackaged: true, platform: 'darwin' }, ports: { runtimeUpdater: new MemoryUpdater() } });
+    const other = initAutoUpdater(mac.context);
+    other.scheduler?.stop();
+    expect(other.appImage).toBeUndefined();
+    expect(mac.messages()).not.toContain('Init Linux Auto-Updater via AppImages');
+  });
+
+  it('log a set-up that fails, and leave the runtime updater running', async () => {
+    const setup = integrationContext({
+      memory: { isPackaged: true, platform: 'linux' },
+      env: { APPIMAGE: '/home/anna/Apps/ZEQAgent.AppImage' },
+      answer: () => new Error('spawn /bin/sh ENOENT'),
+      ports: { runtimeUpdater: new MemoryUpdater() },
+    });
+    const handle = initAutoUpdater(setup.context);
+    handle.scheduler?.stop();
+    await expect(handle.appImage).resolves.toBeUndefined();
+    expect(setup.messages('error')).toEqual(['Failed to initialize Linux auto-updater']);
+    expect(setup.records.find((r) => r.level === 'error')?.err).toMatchObject({ message: 'spawn /bin/sh ENOENT' });
+    expect(handle.scheduler).toBeDefined();
   });
 });

@@ -207,6 +207,105 @@ describe('Linux runtime without a browser', () => {
   });
 });
 
+describe('the pages\' connections', () => {
+  it.each([
+    ['https://key@errors.example/6', true, ['https://errors.example']],
+    ['https://key@errors.example/6', false, []],
+    [undefined, true, []],
+    ['kein Ziel', true, []],
+    ['file:///tmp/reports', true, []],
+  ] as Array<[string | undefined, boolean, string[]]>)('with error reports to %s and bridge %s may also reach %j', async (errorReportEndpoint, bridge, extra) => {
+    const user = desktopUser();
+    const runtime = runtimeFor(user.env, { browser: 'off', publishWindowUrl: true, errorReportEndpoint });
+    const window = runtime.createWindow({ width: 960, height: 600, title: 'ZEQ Agent', bridge });
+    const pagesFolder = join(user.home, 'pages');
+    mkdirSync(pagesFolder);
+    writeFileSync(join(pagesFolder, 'index.html'), '<h1>ZEQ</h1>');
+    await window.loadFile(join(pagesFolder, 'index.html'));
+    const url = readFileSync(join(user.env.XDG_RUNTIME_DIR as string, 'zeq-agent', WINDOW_URL_FILE), 'utf8').trim();
+    const policy = (await fetch(url)).headers.get('content-security-policy') ?? '';
+    const [own, ...others] = (/connect-src ([^;]*)/.exec(policy)?.[1] ?? '').split(' ');
+    // a bridge page connects to its own socket under the secret path, not to the whole server
+    expect(own.startsWith(bridge ? `ws://127.0.0.1:${new URL(url).port}${new URL(url).pathname}` : "'self'")).toBe(true);
+    expect(others).toEqual(extra);
+    await runtime.exit(0);
+  });
+});
+
+describe('the start of Chromium', () => {
+  /** A Chromium that notes each start's arguments, one per line, and ends at once. */
+  function fakeChromium(home: string) {
+    const program = join(home, 'fake-chromium');
+    const starts = join(home, 'chromium-starts');
+    writeFileSync(program, `#!/bin/sh\nprintf '%s\\n' "$@" >> '${starts}'\necho ---- >> '${starts}'\nexit 3\n`);
+    chmodSync(program, 0o755);
+    const args = (): string[][] =>
+      existsSync(starts) ? readFileSync(starts, 'utf8').split('----\n').slice(0, -1).map((start) => start.split('\n').slice(0, -1)) : [];
+    return { program, args };
+  }
+
+  it.each([
+    ['window', false],
+    ['headless', true],
+  ] as Array<['window' | 'headless', boolean]>)(
+    'in %s mode gets the window\'s size and class and its own profile, never the page address; a failed start is logged without it and tried again at the next show',
+    async (browser, headless) => {
+      const user = desktopUser();
+      const chromium = fakeChromium(user.home);
+      const errors: Array<[string, unknown]> = [];
+      const runtime = runtimeFor(user.env, { browser, chromiumPath: chromium.program, publishWindowUrl: true, log: { ...silent, error: (message, meta) => errors.push([message, meta]) } });
+      const window = runtime.createWindow({ width: 700, height: 480, title: 'ZEQ Agent' });
+      const pagesFolder = join(user.home, 'pages');
+      mkdirSync(pagesFolder);
+      writeFileSync(join(pagesFolder, 'index.html'), '<h1>ZEQ</h1>');
+      await window.loadFile(join(pagesFolder, 'index.html'));
+      window.show();
+      await waitUntil(() => errors.length === 1, 'the failed start');
+      window.show();
+      await waitUntil(() => errors.length === 2, 'the second start');
+      const [first, second] = chromium.args();
+      expect(second).toEqual(first);
+      expect(first).toEqual(
+        expect.arrayContaining([
+          '--app=about:blank',
+          '--window-size=700,480',
+          '--class=ZEQAgent',
+          `--user-data-dir=${join(runtime.getPath('userData'), 'window')}`,
+          '--no-first-run',
+          '--no-default-browser-check',
+          '--disable-background-networking',
+          '--disable-component-update',
+          '--disable-sync',
+          '--disable-default-apps',
+        ]),
+      );
+      expect(first).not.toContain('--enable-automation');
+      expect(first.includes('--headless')).toBe(headless);
+      // Chromium's own sandbox cannot run as root
+      expect(first.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+      // the page's address holds the key to its pages and bridge: every local user can read a command line
+      const secret = new URL(readFileSync(join(user.env.XDG_RUNTIME_DIR as string, 'zeq-agent', WINDOW_URL_FILE), 'utf8').trim()).pathname.slice(1, -1);
+      expect(secret).toMatch(/^[0-9a-f]{32}$/);
+      expect(first.join(' ')).not.toContain(secret);
+      expect(errors.map(([message]) => message)).toEqual(['could not show the window', 'could not show the window']);
+      expect(String(errors[0][1])).not.toContain(secret);
+      await runtime.exit(0);
+    },
+  );
+
+  it('without a Chromium shows no window and says so once', () => {
+    const user = desktopUser();
+    const errors: string[] = [];
+    const runtime = runtimeFor({ ...user.env, PATH: user.home }, { browser: 'window', log: { ...silent, error: (message) => errors.push(message) } });
+    expect(runtime.browser()).toBeUndefined();
+    expect(runtime.browser()).toBeUndefined();
+    expect(errors).toEqual(['no Chromium found on PATH or in ZEQ_AGENT_CHROMIUM: windows are not shown']);
+    const configured = runtimeFor(user.env, { browser: 'window', chromiumPath: join(user.home, 'no-chromium'), log: { ...silent, error: (message) => errors.push(message) } });
+    expect(configured.browser()).toBeUndefined();
+    expect(errors).toHaveLength(2);
+  });
+});
+
 describe('Desktop Actions of an installed build', () => {
   it('writes the tray actions into the desktop entry, which the desktop validates', async () => {
     const user = desktopUser();

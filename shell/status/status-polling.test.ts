@@ -1,10 +1,12 @@
+import { createServer, type IncomingHttpHeaders } from 'node:http';
+import type { Socket } from 'node:net';
 import { Agent, type Dispatcher } from 'undici';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { getConfig, Paths } from '../../pkg/config';
 import { freePort } from '../../test/fixtures';
 import { memoryLogger } from '../../test/fixtures/log-capture';
 import { waitUntil } from '../../test/fixtures/wait';
-import { WindowChannelHub, type DesktopWindow } from '../runtime';
+import { BridgeChannel, WindowChannelHub, type DesktopWindow } from '../runtime';
 import {
   FHIR_STATUS_INTERVAL_MS,
   HARDWARE_ID_INTERVAL_MS,
@@ -120,6 +122,29 @@ describe('status polling', () => {
     expect(calls().health).toBe(3);
     polling.stop();
   });
+
+  it.each(['health', 'hwid', 'fhir', 'telematik'] as const)(
+    'holds the ticks of %s and the refresh\'s pass of that kind while the first pass of it hangs',
+    async (kind) => {
+      const { polling, client, telematik, channel, calls } = setup();
+      const hung = deferred<never>();
+      const pass = { health: client.checkHealth, hwid: client.fetchHardwareId, fhir: client.fetchFhirStatus, telematik }[kind] as unknown as {
+        mockImplementationOnce(run: () => Promise<never>): void;
+      };
+      pass.mockImplementationOnce(() => hung.promise);
+      const first = polling.start();
+      await vi.advanceTimersByTimeAsync(10000);
+      expect(calls()[kind]).toBe(1);
+      channel.dispatch('trigger-status-refresh');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(calls()[kind]).toBe(1);
+      hung.resolve(undefined as never);
+      await first;
+      await vi.advanceTimersByTimeAsync(0);
+      expect(calls()[kind]).toBe(2);
+      polling.stop();
+    },
+  );
 
   it('runs a refresh after the passes that are under way, in order, and pushes a stopped FHIR relay without health', async () => {
     const { polling, client, channel, calls, pushes, log } = setup();
@@ -284,5 +309,115 @@ describe('the status bridge', () => {
     } finally {
       polling.stop();
     }
+  });
+
+  /** The local API on a real socket: what it was asked, with which headers, over which connections. */
+  async function localApi() {
+    const requests: Array<{ path: string; headers: IncomingHttpHeaders }> = [];
+    const sockets = new Set<Socket>();
+    const server = createServer((request, response) => {
+      requests.push({ path: request.url ?? '', headers: request.headers });
+      const path = (request.url ?? '').split('?')[0];
+      const answers: Record<string, unknown> = {
+        '/health/live': { status: 'ok' },
+        '/v1/systeminfo/hwid': { hwid: 'T-7', legacyHwId: 'D-7' },
+        '/v1/fhir/getfhirserverstatus': { success: true, isRunning: true, isSecure: true },
+        '/tapi/status': { configured: true },
+        '/v1/health': { success: true, version: '3.4.5' },
+      };
+      response.writeHead(path in answers ? 200 : 404, { 'content-type': 'application/json' }).end(JSON.stringify(answers[path] ?? {}));
+    });
+    // the server lets its connections be kept for a minute; only the shell's close ends them sooner
+    server.keepAliveTimeout = 60000;
+    server.on('connection', (socket) => {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    return { port: (server.address() as { port: number }).port, requests, sockets };
+  }
+
+  async function bridge(overrides: Record<string, unknown>, port: number, addonPort?: number) {
+    const paths = Object.fromEntries(Paths.map((name) => [name, `/srv/${name}`]));
+    const config = getConfig({ data: { mode: 'desktop_app', tls: false, paths }, env: {}, overrides: { 'api.port': port, ...overrides } }, () => undefined);
+    const pushes: Array<[string, unknown]> = [];
+    const window = { isDestroyed: () => false, send: (channel: string, payload: unknown) => pushes.push([channel, payload]) };
+    const queries: string[] = [];
+    let token = 'token-of-the-first-child';
+    const channel = new WindowChannelHub();
+    const polling = await initApiFrontendCommunication(window as unknown as DesktopWindow, 'http://127.0.0.1', {
+      logger: memoryLogger().logger,
+      logPath: '/srv/logs',
+      version: '1.2.3',
+      appPath: '/srv/app',
+      supervisor: {
+        startChildProcess: () => new EventTarget(),
+        restartChildProcess: () => undefined,
+        getInternalToken: () => token,
+        queryChildProcess: async (query) => {
+          queries.push(query);
+          if (query === 'hardware-id') return { hwid: 'Q-1' };
+          if (query === 'fhir-status') return { success: true, isRunning: false, isSecure: false };
+          return { status: 'ok' };
+        },
+      },
+      windowChannel: channel,
+      config: () => config,
+      openPath: async () => '',
+      quit: () => undefined,
+      telematikAddonPort: addonPort ?? (await freePort()),
+    });
+    onTestFinished(() => polling.stop());
+    const pushed = (name: string) => pushes.filter(([pushedChannel]) => pushedChannel === name).map(([, payload]) => payload);
+    return { polling, pushed, queries, channel, setToken: (value: string) => (token = value) };
+  }
+
+  it('over the HTTP API sends the running child\'s token of the moment with its status requests, and asks the telematik part only when it is mounted', async () => {
+    const api = await localApi();
+    const run = await bridge({ 'quimbo.enabled': false, 'telematik.mode': 'module' }, api.port);
+    await waitUntil(() => run.pushed(BridgeChannel.GetTelematikStatus).length === 1, 'the first pass');
+    expect(run.queries).toEqual([]);
+    const token = (path: string) => api.requests.filter((request) => request.path.startsWith(path)).map((request) => request.headers['x-internal-token']);
+    expect(token('/v1/systeminfo/hwid')).toEqual(['token-of-the-first-child']);
+    expect(token('/v1/fhir/getfhirserverstatus')).toEqual(['token-of-the-first-child']);
+    expect(run.pushed(BridgeChannel.GetHwId)).toEqual([{ hwid: 'T-7', legacyHwId: 'D-7' }]);
+    expect(run.pushed(BridgeChannel.GetTelematikStatus)).toEqual([{ isRunning: true }]);
+
+    run.setToken('token-of-a-restarted-child');
+    run.channel.dispatch(BridgeChannel.TriggerStatusRefresh);
+    await waitUntil(() => run.pushed(BridgeChannel.GetTelematikStatus).length === 2, 'the refresh');
+    expect(token('/v1/systeminfo/hwid')).toEqual(['token-of-the-first-child', 'token-of-a-restarted-child']);
+
+    const off = await localApi();
+    const without = await bridge({ 'quimbo.enabled': false, 'telematik.mode': 'off' }, off.port);
+    await waitUntil(() => without.pushed(BridgeChannel.GetTelematikStatus).length === 1, 'the first pass');
+    expect(without.pushed(BridgeChannel.GetTelematikStatus)).toEqual([{ isRunning: false }]);
+    expect(off.requests.map((request) => request.path)).not.toContain('/tapi/status');
+
+    // the add-on on the port it was given
+    const addon = await localApi();
+    const withAddon = await bridge({ 'quimbo.enabled': false, 'telematik.mode': 'off' }, off.port, addon.port);
+    await waitUntil(() => withAddon.pushed(BridgeChannel.GetTelematikStatus).length === 1, 'the first pass');
+    expect(withAddon.pushed(BridgeChannel.GetTelematikStatus)).toEqual([{ isRunning: true, version: '3.4.5' }]);
+  });
+
+  it('without the HTTP API asks the API process over its channel, and the telematik part still over HTTP', async () => {
+    const api = await localApi();
+    const run = await bridge({ 'quimbo.enabled': true, 'quimbo.disableHttpApi': true, 'telematik.mode': 'module' }, api.port);
+    await waitUntil(() => run.pushed(BridgeChannel.GetTelematikStatus).length === 1, 'the first pass');
+    expect(run.queries).toEqual(['health', 'hardware-id', 'fhir-status']);
+    expect(api.requests.map((request) => request.path)).toEqual(['/tapi/status']);
+    expect(run.pushed(BridgeChannel.BaseApiAccessible)).toEqual([true]);
+    expect(run.pushed(BridgeChannel.GetHwId)).toEqual([{ hwid: 'Q-1' }]);
+    expect(run.pushed(BridgeChannel.GetTelematikStatus)).toEqual([{ isRunning: true }]);
+  });
+
+  it('closes its kept connections once stopped and its last pass is done', async () => {
+    const api = await localApi();
+    const run = await bridge({ 'quimbo.enabled': false, 'telematik.mode': 'off' }, api.port);
+    await waitUntil(() => run.pushed(BridgeChannel.GetFhirStatus).length === 1 && api.sockets.size > 0, 'the first pass');
+    run.polling.stop();
+    await waitUntil(() => api.sockets.size === 0, 'the connections to close', 2000);
   });
 });
