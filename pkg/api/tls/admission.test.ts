@@ -51,6 +51,25 @@ describe('admission extension of openssl-made certificates', () => {
     expect(errors).toEqual([]);
   });
 
+  it.each([
+    ['a URL only', () => [new asn1js.IA5String({ value: 'https://naming.test' })]],
+    ['an OID only', () => [new asn1js.ObjectIdentifier({ value: '1.2.276.0.76.3.1.1' })]],
+    ['a text only', () => [new asn1js.Utf8String({ value: 'Kammer' })]],
+    ['OID, URL and text', () => [new asn1js.ObjectIdentifier({ value: '1.2.276.0.76.3.1.1' }), new asn1js.IA5String({ value: 'https://naming.test' }), new asn1js.PrintableString({ value: 'Kammer' })]],
+  ])('reads the registration number of a profession info that begins with a naming authority of %s', (name, authority) => {
+    errors.length = 0;
+    const seq = (...value: asn1js.AsnType[]) => new asn1js.Sequence({ value });
+    const info = seq(
+      seq(...authority()),
+      seq(new asn1js.Utf8String({ value: 'Praxis' })),
+      seq(new asn1js.ObjectIdentifier({ value: SMCB_ROLE_OID })),
+      new asn1js.PrintableString({ value: 'REG-NAMED' }),
+    );
+    const der = new Uint8Array(seq(seq(seq(seq(info)))).toBER(false));
+    expect(parseAdmissionExtension(certWithAdmission(pki, `naming-${name.replace(/\W+/g, '-')}`, der))).toEqual({ registrationNumber: 'REG-NAMED' });
+    expect(errors).toEqual([]);
+  });
+
   it('reads the role OID of a TI component certificate', () => {
     const cert = certWithAdmission(pki, 'vau', admissionDer([{ items: ['ePA VAU'], oids: [VAU_ROLE_OID] }]));
     expect(parseRoleIDFromKomponentenAdmissionExtension(cert)).toBe(VAU_ROLE_OID);

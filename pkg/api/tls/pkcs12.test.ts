@@ -1,4 +1,4 @@
-import { createPrivateKey, X509Certificate } from 'node:crypto';
+import { createCipheriv, createPrivateKey, pbkdf2Sync, randomBytes, X509Certificate } from 'node:crypto';
 import tls from 'node:tls';
 import * as asn1js from 'asn1js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -21,6 +21,7 @@ describe('PKCS#12 bundles', () => {
     ['the current format with the issuer in the bundle', false, ['-certfile', 'p256-ca.pem']],
     ['the current format under AES-128 with SHA-1 MAC', false, ['-certpbe', 'AES-128-CBC', '-keypbe', 'AES-128-CBC', '-macalg', 'sha1']],
     ['the current format under AES-192', false, ['-certpbe', 'AES-192-CBC', '-keypbe', 'AES-192-CBC']],
+    ['the current format under 3DES', false, ['-certpbe', 'DES-EDE3-CBC', '-keypbe', 'DES-EDE3-CBC']],
   ])('reads %s', (name, legacy, args) => {
     const bundle = pki.pkcs12(pki.client, `bundle-${name.replace(/\W+/g, '-')}`, 'tëst passphrase', legacy, args);
     const identity = readPkcs12(bundle.bytes, 'tëst passphrase');
@@ -77,6 +78,45 @@ describe('PKCS#12 bundles', () => {
     }
   });
 
+  /**
+   * The bundle without passphrase with its certificates put under PBES2 (PBKDF2 with the PRF given by OID,
+   * none for the default HMAC-SHA-1; AES-256-CBC), as writers other than OpenSSL 3 choose their PRF.
+   */
+  const pbes2Bundle = (passphrase: string, prf: string | undefined, digest: string): Buffer => {
+    const pfx = asn1js.fromBER(pki.clientPfx.noPassphrase.bytes).result as asn1js.Sequence;
+    const explicit = (pfx.valueBlock.value[1] as asn1js.Sequence).valueBlock.value[1] as asn1js.Constructed;
+    const authSafe = asn1js.fromBER((explicit.valueBlock.value[0] as asn1js.OctetString).valueBlock.valueHexView).result as asn1js.Sequence;
+    const certInfo = authSafe.valueBlock.value[0] as asn1js.Sequence;
+    const bags = ((certInfo.valueBlock.value[1] as asn1js.Constructed).valueBlock.value[0] as asn1js.OctetString).valueBlock.valueHexView;
+    const [salt, iv, iterations] = [randomBytes(8), randomBytes(16), 1000];
+    const cipher = createCipheriv('aes-256-cbc', pbkdf2Sync(passphrase, salt, iterations, 32, digest), iv);
+    const encrypted = Buffer.concat([cipher.update(bags), cipher.final()]);
+    const oid = (value: string) => new asn1js.ObjectIdentifier({ value });
+    const seq = (...value: asn1js.AsnType[]) => new asn1js.Sequence({ value });
+    const kdfParams: asn1js.AsnType[] = [new asn1js.OctetString({ valueHex: salt }), new asn1js.Integer({ value: iterations })];
+    if (prf) kdfParams.push(seq(oid(prf), new asn1js.Null()));
+    const algorithm = seq(oid('1.2.840.113549.1.5.13'), seq(seq(oid('1.2.840.113549.1.5.12'), seq(...kdfParams)), seq(oid('2.16.840.1.101.3.4.1.42'), new asn1js.OctetString({ valueHex: iv }))));
+    const content = new asn1js.Primitive({ idBlock: { tagClass: 3, tagNumber: 0 }, valueHex: encrypted });
+    const encryptedData = seq(new asn1js.Integer({ value: 0 }), seq(oid('1.2.840.113549.1.7.1'), algorithm, content));
+    authSafe.valueBlock.value[0] = seq(oid('1.2.840.113549.1.7.6'), new asn1js.Constructed({ idBlock: { tagClass: 3, tagNumber: 0 }, value: [encryptedData] }));
+    explicit.valueBlock.value[0] = new asn1js.OctetString({ valueHex: authSafe.toBER(false) });
+    return Buffer.from(pfx.toBER(false));
+  };
+
+  it.each([
+    ['no PRF named (HMAC-SHA-1)', undefined, 'sha1'],
+    ['HMAC-SHA-1', '1.2.840.113549.2.7', 'sha1'],
+    ['HMAC-SHA-384', '1.2.840.113549.2.10', 'sha384'],
+    ['HMAC-SHA-512', '1.2.840.113549.2.11', 'sha512'],
+  ])('reads certificates under PBES2 whose PBKDF2 has %s', (_, prf, digest) => {
+    const identity = readPkcs12(pbes2Bundle('pw', prf, digest), 'pw');
+    expect(new X509Certificate(identity.cert).fingerprint256).toBe(pki.client.fingerprint256);
+  });
+
+  it('refuses certificates under PBES2 whose PBKDF2 has a PRF it does not know, naming it', () => {
+    expect(() => readPkcs12(pbes2Bundle('pw', '1.2.840.113549.2.8', 'sha224'), 'pw')).toThrow(/^unsupported PKCS#12 PRF 1\.2\.840\.113549\.2\.8$/);
+  });
+
   it.each(['legacy', 'modern'] as const)('refuses a wrong passphrase for a %s bundle before decrypting anything', (kind) => {
     expect(() => readPkcs12(pki.clientPfx[kind].bytes, 'wrong')).toThrow(/^PKCS#12 MAC verification failed: wrong passphrase\?$/);
     // the right passphrase, but one byte of the content changed after the MAC was made
@@ -88,9 +128,25 @@ describe('PKCS#12 bundles', () => {
   it.each([
     ['a MAC over SHA-512', ['-macalg', 'sha512'], /^unsupported PKCS#12 MAC digest 2\.16\.840\.1\.101\.3\.4\.2\.3$/],
     ['certificates only', ['-nokeys'], /^PKCS#12 bundle without key or certificate$/],
+    ['a key only', ['-nocerts'], /^PKCS#12 bundle without key or certificate$/],
   ])('refuses a bundle with %s', (name, args, message) => {
     const bundle = pki.pkcs12(pki.client, `refused-${name.replace(/\W+/g, '-')}`, 'pw', false, args);
     expect(() => readPkcs12(bundle.bytes, 'pw')).toThrow(message);
+  });
+
+  it('refuses a bundle whose certificates do not include the one of its key', () => {
+    // the certificate part of a bundle of the CA, the key part of a bundle of the client
+    const parts = (bundle: Buffer) => {
+      const pfx = asn1js.fromBER(bundle).result as asn1js.Sequence;
+      const explicit = (pfx.valueBlock.value[1] as asn1js.Sequence).valueBlock.value[1] as asn1js.Constructed;
+      const authSafe = asn1js.fromBER((explicit.valueBlock.value[0] as asn1js.OctetString).valueBlock.valueHexView).result as asn1js.Sequence;
+      return { pfx, explicit, authSafe };
+    };
+    const client = parts(pki.clientPfx.noPassphrase.bytes);
+    const other = parts(pki.pkcs12(pki.p256Ca, 'ca-nopass', undefined, false).bytes);
+    client.authSafe.valueBlock.value[0] = other.authSafe.valueBlock.value[0];
+    client.explicit.valueBlock.value[0] = new asn1js.OctetString({ valueHex: client.authSafe.toBER(false) });
+    expect(() => readPkcs12(Buffer.from(client.pfx.toBER(false)))).toThrow(/^PKCS#12 bundle without the certificate of its key$/);
   });
 
   /** The bundle with the first occurrence of one byte string (hex) replaced by another of the same length. */
@@ -122,5 +178,7 @@ describe('PKCS#12 bundles', () => {
     expect(failure).not.toBeInstanceOf(TypeError);
     expect(failure).not.toBeInstanceOf(RangeError);
     expect((failure as Error).message).toMatch(/^PKCS#12 bundle cannot be read: ./);
+    // the layer's own error stays at hand for the log
+    expect((failure as Error).cause).toBeInstanceOf(Error);
   });
 });

@@ -325,6 +325,18 @@ const handshakeFailures: NegativeCase[] = [
     message: 'ocsp response not parsable as RFC6960',
     certificateFailure: true,
   },
+  // a good basic response, but its responseType names another kind (id-pkix-ocsp-nonce in place of id-pkix-ocsp-basic)
+  {
+    name: 'OCSP response whose type is not the basic one',
+    arrange: (fake) => {
+      const ocsp = productionIdentity().ocsp.toString('hex');
+      const basicType = '06092b0601050507300101';
+      expect(ocsp).toContain(basicType);
+      fake.identity = { ...productionIdentity(), ocsp: Buffer.from(ocsp.replace(basicType, '06092b0601050507300102'), 'hex') };
+    },
+    message: 'ocsp response not parsable as RFC6960',
+    certificateFailure: true,
+  },
   { name: 'OCSP produced 24 h ago', setup: { clock: 24 * hour }, message: 'ocsp response is older than 24 hours', certificateFailure: true },
   {
     name: 'OCSP revoked',
@@ -357,6 +369,8 @@ const handshakeFailures: NegativeCase[] = [
     arrange: (fake) => (fake.identity = identity(pki.leaves.epa, pki.gemBrainpoolCa, { signer: pki.untrustedCa })),
     message: 'OCSP Status of cert invalid! true; 0',
     certificateFailure: true,
+    // the status line alone does not tell an unsigned answer from an unknown one: the log says it
+    check: () => expect(logs).toContainEqual(expect.objectContaining({ message: 'OCSP Status of cert invalid! true; 0', details: ['the response is not signed by a trusted responder'] })),
   },
   {
     name: 'OCSP by a responder without the OCSPSigning EKU',
@@ -500,8 +514,13 @@ describe('handshake failures against the loopback VAU', () => {
 
   it.each([
     ['OCSP produced 23 h 59 min ago', {}, { clock: 23 * hour + 59 * 60_000 }],
-    ['OCSP with a SHA-256 CertID', { sha256: true }, {}],
+    ['OCSP with a SHA-256 CertID', { certIdDigest: 'sha256' }, {}],
+    ['OCSP with a SHA-384 CertID', { certIdDigest: 'sha384' }, {}],
+    ['OCSP with a SHA-512 CertID', { certIdDigest: 'sha512' }, {}],
+    ['OCSP signed with ECDSA and SHA-384', { signDigest: 'sha384' }, {}],
+    ['OCSP signed with ECDSA and SHA-512', { signDigest: 'sha512' }, {}],
     ['OCSP by a delegated responder', { signer: () => pki.responders.delegated }, {}],
+    ...(['sha256', 'sha384', 'sha512'] as const).map((signDigest) => [`OCSP by a delegated RSA responder with ${signDigest}`, { signer: () => pki.responders.delegatedRsa, signDigest }, {}] as const),
     ['OCSP by another GEM CA of the store', { signer: () => pki.gemP256Ca }, {}],
     ['OCSP within its nextUpdate', { nmin: 60 }, { clock: 50 * 60_000 }],
     ['OCSP thisUpdate 4 min ahead', {}, { clock: -4 * 60_000 }],

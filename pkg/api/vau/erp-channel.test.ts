@@ -129,6 +129,18 @@ describe('the E-Rezept VAU channel', () => {
     expect(await cache.getKey(channel().createCacheKey())).toEqual(expect.stringContaining('"curve":"brainpoolP256r1"'));
   });
 
+  it('keeps the key of each VAU URL apart: a second Fachdienst fetches its own', async () => {
+    const other = await startFakeErpVau({ cert: pki.leaves.erpTest });
+    try {
+      expect((await send(channel(), '/Task')).status).toBe(200);
+      const second = channel({ pu: false }, other.url);
+      expect((await send(second, '/Task')).status).toBe(200);
+      expect([fake.counts.certificate, other.counts.certificate]).toEqual([1, 1]);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('caches the key no longer than the certificate is valid', async () => {
     const spy = vi.spyOn(cache, 'addKey');
     await channel().getVauCertificate();

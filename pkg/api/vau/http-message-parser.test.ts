@@ -27,6 +27,7 @@ describe('httpMessageParser', () => {
     ]);
     expect(Buffer.from(result.body).toString()).toBe('hello');
     result.free();
+    expect(parse('HTTP/1.1 200\r\n\r\n').statusText).toBe('');
   });
 
   it.each([
@@ -51,6 +52,10 @@ describe('httpMessageParser', () => {
       { 'transfer-encoding': 'gzip, Chunked' },
       'ok',
     ],
+    ['a Content-Length of two digits', 'HTTP/1.1 200 OK\r\nContent-Length: 11\r\n\r\nhello worldEXTRA', { 'content-length': '11' }, 'hello world'],
+    ['a 100 Continue with bytes after it', 'HTTP/1.1 100 Continue\r\n\r\nignored', {}, ''],
+    ['a 101 with bytes after it', 'HTTP/1.1 101 Switching Protocols\r\n\r\nignored', {}, ''],
+    ['chunked before an empty list element', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked, \r\n\r\n2\r\nok\r\n0\r\n\r\n', { 'transfer-encoding': 'chunked,' }, 'ok'],
     ['another coding to the end, past the Content-Length', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: gzip\r\nContent-Length: 2\r\n\r\n2\r\nok\r\n', { 'transfer-encoding': 'gzip', 'content-length': '2' }, '2\r\nok\r\n'],
   ])('reads %s', (_, text, headers, body) => {
     const result = parse(text);
@@ -71,31 +76,40 @@ describe('httpMessageParser', () => {
     ['a status line without its end', 'HTTP/1.1 200 OK'],
     ['a head cut off before the blank line', 'HTTP/1.1 200 OK\r\nContent-Length: 5\r\n'],
     ['the first bytes of a status line', 'HTT'],
+    ['a status line cut off after its version', 'HTTP/1.1 2'],
   ])('raises RequestPartial for %s', (_, text) => {
     expect(failure(text).kind).toBe(ErrorKind.RequestPartial);
     expect(ErrorKind.RequestPartial).toBe(0);
   });
 
-  it.each([
+  it.each<[string, string | Buffer]>([
     ['a body shorter than its Content-Length', 'HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nhello'],
     ['a chunked body without its last chunk', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n'],
     ['a chunk cut short', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n9\r\nhello'],
     ['a bad chunk size', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n'],
     ['a request line', 'GET / HTTP/1.1\r\n\r\n'],
     ['another protocol', 'SPDY/3 200 OK\r\n\r\n'],
+    ['another protocol without a line end', 'SSH-2.0-OpenSSH_9.2'],
+    ['bytes before the status line', 'xHTTP/1.1 200 OK\r\n\r\n'],
+    ['a status of four digits', 'HTTP/1.1 2000 OK\r\n\r\n'],
     ['HTTP/2 framing', 'HTTP/2 200\r\n\r\n'],
     ['a status of two digits', 'HTTP/1.1 20 OK\r\n\r\n'],
     ['a header without a colon', 'HTTP/1.1 200 OK\r\nbroken\r\n\r\n'],
     ['a space before the colon', 'HTTP/1.1 200 OK\r\nName : v\r\n\r\n'],
+    ['a space inside the name', 'HTTP/1.1 200 OK\r\nNa me: v\r\n\r\n'],
+    ['a value that is not UTF-8', Buffer.concat([Buffer.from('HTTP/1.1 200 OK\r\nA: '), Buffer.of(0xc3, 0x28), Buffer.from('\r\n\r\n')])],
+    ['a name that is not UTF-8', Buffer.concat([Buffer.from('HTTP/1.1 200 OK\r\n'), Buffer.of(0xc3, 0x28), Buffer.from(': v\r\n\r\n')])],
     ['a folded header', 'HTTP/1.1 200 OK\r\nA: 1\r\n 2\r\n\r\n'],
     ['two different Content-Lengths', 'HTTP/1.1 200 OK\r\nContent-Length: 1\r\nContent-Length: 2\r\n\r\nab'],
     ['a Content-Length that is not a number', 'HTTP/1.1 200 OK\r\nContent-Length: -1\r\n\r\n'],
     ['a control character in a value', 'HTTP/1.1 200 OK\r\nA: x\u0001y\r\n\r\n'],
     ['a control character in the reason', 'HTTP/1.1 200 O\u0001K\r\n\r\n'],
     ['a status below 100', 'HTTP/1.1 099 Low\r\n\r\n'],
-    ...['x5', '5x', '5 x'].map((size) => [`the chunk size ${JSON.stringify(size)}`, `HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n${size}\r\nhello\r\n0\r\n\r\n`]),
+    ...['x5', '5x', '5 x'].map((size): [string, string] => [`the chunk size ${JSON.stringify(size)}`, `HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n${size}\r\nhello\r\n0\r\n\r\n`]),
     ['a chunk longer than its size', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhelloX\r\n0\r\n\r\n'],
     ['a trailer without its blank line', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n0\r\nX-Trailer: t'],
+    ['a trailer field line without the blank line after it', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n0\r\nX-Trailer: t\r\n'],
+    ['a chunk that ends the bytes without its line break', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello'],
   ])('raises ParserError for %s', (_, text) => {
     const error = failure(text);
     expect(error.kind).toBe(ErrorKind.ParserError);

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createOpenSslOracle, derSignatureParts, type OpenSslOracle, type OracleKey } from '../../../../test/fixtures/crypto/openssl';
 import { RFC5639_P256R1, RFC7027_A1 } from '../../../../test/fixtures/crypto/vectors';
 import { Brainpool, computeSharedX, generateSharedSecret, JacobianPoint, Point, pointTo32BytesUint8ArrayCoordinates, Signature } from './index';
+import { computeSharedXAndPublicKey } from './brainpool';
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 const uncompressed = (x: string, y: string) => Buffer.from(`04${x}${y}`, 'hex');
@@ -46,6 +47,8 @@ describe('brainpoolP256r1 under the published vectors', () => {
     expect(Point.BASE.multiply(n)).toEqual(Point.ZERO);
     expect(() => Point.BASE.multiply(-1n)).toThrow('multiply: expected a non-negative scalar');
     expect(Point.BASE.multiply(n - 1n)).toEqual(new Point(Gx, P - Gy));
+    // the scalar 0 gives the point at infinity
+    expect(Point.BASE.multiply(0n)).toEqual(Point.ZERO);
   });
 
   it('gives the public keys and the shared point of RFC 7027 A.1, both ways and through OpenSSL', () => {
@@ -67,6 +70,7 @@ describe('points and keys', () => {
   it('decodes only validated uncompressed points', () => {
     expect(Point.fromHex(base)).toEqual(Point.BASE);
     expect(Point.fromHex(hex(base))).toEqual(Point.BASE);
+    expect(Point.BASE.toHex()).toBe(hex(base));
     const changed = Buffer.from(base);
     changed[64] ^= 1;
     expect(() => Point.fromHex(changed)).toThrow('Point is not on elliptic curve');
@@ -216,6 +220,9 @@ describe('against the OpenSSL oracle', () => {
     expect(Brainpool.verify(Signature.fromBinary(signed384), sha384, alice.publicKey)).toBe(true);
     expect(Brainpool.verify(Signature.fromBinary(signed384), sha384.subarray(0, 32), alice.publicKey)).toBe(true);
     expect(Brainpool.verify(Signature.fromBinary(signed384), digest, alice.publicKey)).toBe(false);
+    // a digest shorter than the order is taken as it is
+    const signed1 = sign('sha1', message, { key: readFileSync(alice.keyPath), dsaEncoding: 'ieee-p1363' });
+    expect(Brainpool.verify(Signature.fromBinary(signed1), createHash('sha1').update(message).digest(), alice.publicKey)).toBe(true);
     // a key that is not on the curve never verifies; a byte key that does not decode raises
     expect(Brainpool.verify(Signature.fromBinary(toRaw(oracle.sign(alice, message))), digest, Point.ZERO)).toBe(false);
     expect(() => Brainpool.verify(new Signature(1n, 1n), digest, alice.publicKey.subarray(1))).toThrow();
@@ -254,20 +261,28 @@ describe('against the OpenSSL oracle', () => {
     expect(hex(computeSharedX(alice.privateKey, bob.publicKey))).toBe(hex(z));
     expect(hex(Brainpool.getSharedSecret(bob.privateKey, alice.publicKey).subarray(1, 33))).toBe(hex(z));
     expect(hex(Brainpool.getPublicKey(alice.privateKey))).toBe(hex(alice.publicKey));
+    const agreed = computeSharedXAndPublicKey(alice.privateKey, bob.publicKey);
+    expect([hex(agreed.sharedX), hex(agreed.publicKey)]).toEqual([hex(z), hex(alice.publicKey)]);
 
     const fresh = generateSharedSecret(Point.fromHex(bob.publicKey));
     expect(hex(fresh.sharedSecret)).toBe(hex(oracle.derive(bob, fresh.publicKey.toRawBytes())));
     expect(hex(fresh.publicKey.toRawBytes())).toBe(hex(Brainpool.getPublicKey(fresh.privateKey)));
   });
 
-  it('keeps the leading zero byte of a shared x below 2^248 (bounded search)', () => {
+  it('keeps the leading zero byte of a shared x and of a private key below 2^248 (bounded search)', () => {
     const peer = Point.fromHex(bob.publicKey);
     let found: ReturnType<typeof generateSharedSecret> | undefined;
-    for (let i = 0; i < 5000 && !found; i++) {
+    let smallKey: ReturnType<typeof generateSharedSecret> | undefined;
+    for (let i = 0; i < 5000 && !(found && smallKey); i++) {
       const candidate = generateSharedSecret(peer);
-      if (candidate.sharedSecret[0] === 0) found = candidate;
+      if (!found && candidate.sharedSecret[0] === 0) found = candidate;
+      if (!smallKey && candidate.privateKey[0] === 0) smallKey = candidate;
     }
     expect(found, 'no shared x below 2^248 in 5000 tries').toBeDefined();
+    expect(smallKey, 'no private key below 2^248 in 5000 tries').toBeDefined();
+    // OpenSSL gives such a key without its leading zero byte
+    expect(smallKey!.privateKey).toHaveLength(32);
+    expect(hex(Brainpool.getPublicKey(smallKey!.privateKey))).toBe(hex(smallKey!.publicKey.toRawBytes()));
     expect(found!.sharedSecret).toHaveLength(32);
     expect(found!.privateKey).toHaveLength(32);
     expect(hex(found!.sharedSecret)).toBe(hex(oracle.derive(bob, found!.publicKey.toRawBytes())));
