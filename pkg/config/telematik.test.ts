@@ -37,6 +37,7 @@ describe('argsToConfigValues', () => {
     ['Boolean "no" is true', ['--vau-keepalive', 'no'], {}],
     ['Boolean "0" is true', ['--vau-keepalive', '0'], {}],
     ['Boolean without a value', ['--kobMode'], { kobMode: true }],
+    ['Boolean without a value before another option', ['--kobMode', '--httpPort', '4300'], { kobMode: true, server: { httpPort: 4300 } }],
     ['configFile and help', ['--configFile', '/tmp/x.json5', '--help', 'true'], {}],
     ['option with its value after "="', ['--httpPort=4300'], { server: { httpPort: 4300 } }],
     ['proxy limitation', ['--infrastructureProxyCaseLimitation', 'idp'], { infrastructureProxy: { caseLimitation: ['idp'] } }],
