@@ -103,6 +103,7 @@ describe('getConfig', () => {
 
   it.each([
     [{ env: { ZEQ_AGENT_API_PORT: '70000' } }, 'api.port: ports must be within range 0 - 65535: value was 70000'],
+    [{ env: { ZEQ_AGENT_API_DEBUG_PORT: '65536' } }, 'api.debug.port: ports must be within range 0 - 65535: value was 65536'],
     [{ data: { ...required, tls: 5 } }, 'tls: must be of type Boolean: value was 5'],
     [{ data: { ...required, quimbo: { enabled: 'yes please' }, api: { debug: { pause: [] } } } }, 'api.debug.pause: must be of type Boolean'],
     [{ data: { ...required, environment: 'test' } }, 'environment: must be one of the possible values: ["develop","production"]: value was "test"'],

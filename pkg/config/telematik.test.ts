@@ -37,6 +37,7 @@ describe('argsToConfigValues', () => {
     ['Boolean "no" is true', ['--vau-keepalive', 'no'], {}],
     ['Boolean "0" is true', ['--vau-keepalive', '0'], {}],
     ['Boolean without a value', ['--kobMode'], { kobMode: true }],
+    ['Boolean without a value before another option', ['--kobMode', '--httpPort', '4300'], { kobMode: true, server: { httpPort: 4300 } }],
     ['configFile and help', ['--configFile', '/tmp/x.json5', '--help', 'true'], {}],
     ['option with its value after "="', ['--httpPort=4300'], { server: { httpPort: 4300 } }],
     ['proxy limitation', ['--infrastructureProxyCaseLimitation', 'idp'], { infrastructureProxy: { caseLimitation: ['idp'] } }],
@@ -82,23 +83,24 @@ describe('buildTelematikConfig', () => {
     expect(second.get('erp.fdUrl')).toBe(schema.erp.fdUrl.default);
   });
 
-  it.each<[string, Record<string, unknown>, string[]]>([
-    ['unknown enumeration value', argsToConfigValues(['--epa-environment', 'XX']), ['epa.environment: must be one of the possible values: ["PU","RU","TU"]: value was "XX"']],
+  // values read from arguments are read in the case, so a broken reader fails its cases rather than the whole file
+  it.each<[string, Record<string, unknown> | (() => Record<string, unknown>), string[]]>([
+    ['unknown enumeration value', () => argsToConfigValues(['--epa-environment', 'XX']), ['epa.environment: must be one of the possible values: ["PU","RU","TU"]: value was "XX"']],
     ['negative nat', { erp: { capabilityStatementTtl: -1 } }, ['erp.capabilityStatementTtl: must be a positive integer: value was -1']],
-    ['fractional nat', argsToConfigValues(['--erp-activate-batch-max-size', '2.5']), ['erp.activateBatchMaxSize: must be a positive integer: value was 2.5']],
-    ['number that does not parse', argsToConfigValues(['--httpPort', '80abc']), ['server.httpPort: must be a number: value was NaN']],
+    ['fractional nat', () => argsToConfigValues(['--erp-activate-batch-max-size', '2.5']), ['erp.activateBatchMaxSize: must be a positive integer: value was 2.5']],
+    ['number that does not parse', () => argsToConfigValues(['--httpPort', '80abc']), ['server.httpPort: must be a number: value was NaN']],
     ['list member that is no text', { epa: { aktensysteme: ['a', 3] } }, ['epa.aktensysteme: member of string-array must be of type string']],
     ['list that is no list', { ca_certs: 5 }, ['ca_certs: must be of type Array']],
     ['several failures', { logFormat: 'xml', tss: { environment: 'dev' } }, ['logFormat: must be one of', 'tss.environment: must be one of']],
-    ['a negative CETP port', argsToConfigValues(['--cetpPortStart', '-5']), ['cetpPorts.start: must be a port from 1 to 65535: value was -5']],
+    ['a negative CETP port', () => argsToConfigValues(['--cetpPortStart', '-5']), ['cetpPorts.start: must be a port from 1 to 65535: value was -5']],
     ['a CETP port above 65535', { cetpPorts: { end: 70000 } }, ['cetpPorts.end: must be a port from 1 to 65535: value was 70000']],
-    ['a CETP range whose start is above its end', argsToConfigValues(['--cetpPortStart', '5000', '--cetpPortEnd', '4000']), ['cetpPorts: start 5000 is above end 4000']],
+    ['a CETP range whose start is above its end', () => argsToConfigValues(['--cetpPortStart', '5000', '--cetpPortEnd', '4000']), ['cetpPorts: start 5000 is above end 4000']],
     ['a fractional CETP start above the end', { cetpPorts: { start: 5000.5, end: 4000 } }, ['cetpPorts.start: must be a port from 1 to 65535: value was 5000.5']],
     ['a fractional CETP end below the start', { cetpPorts: { start: 5000, end: 4000.5 } }, ['cetpPorts.end: must be a port from 1 to 65535: value was 4000.5']],
-    ['a nat that does not parse', argsToConfigValues(['--erp-activate-batch-max-size', 'x']), ['erp.activateBatchMaxSize: must be a positive integer']],
-    ['a card lock lease that does not parse', argsToConfigValues(['--card-lock-ttl', 'x']), ['cardLock.ttlMs: must be a number: value was NaN']],
+    ['a nat that does not parse', () => argsToConfigValues(['--erp-activate-batch-max-size', 'x']), ['erp.activateBatchMaxSize: must be a positive integer']],
+    ['a card lock lease that does not parse', () => argsToConfigValues(['--card-lock-ttl', 'x']), ['cardLock.ttlMs: must be a number: value was NaN']],
     ['a card lock lease of no time', { cardLock: { ttlMs: 0 } }, ['cardLock.ttlMs: must be above 0: value was 0']],
-    ['a negative VAU handshake lease', argsToConfigValues(['--vau-handshake-lock-ttl', '-1']), ['vau.handshakeLockTtlMs: must be above 0: value was -1']],
+    ['a negative VAU handshake lease', () => argsToConfigValues(['--vau-handshake-lock-ttl', '-1']), ['vau.handshakeLockTtlMs: must be above 0: value was -1']],
     [
       'groups given as single values',
       { server: 5, cetpPorts: null },
@@ -113,7 +115,7 @@ describe('buildTelematikConfig', () => {
     setTelematikConfigLogger({ info: () => undefined, error: (m) => errors.push(m) });
     let message = '';
     try {
-      buildTelematikConfig(values);
+      buildTelematikConfig(typeof values === 'function' ? values() : values);
     } catch (error) {
       message = (error as Error).message;
     }

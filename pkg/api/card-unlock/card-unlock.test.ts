@@ -1,6 +1,7 @@
+import * as net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeKonnektor, type FakeKonnektor } from '../../../test/fixtures/konnektor';
-import { FakeKonnektorCards } from '../../../test/fixtures/konnektor/cards';
+import { startFakeKonnektor, type FakeKonnektor, type RecordedRequest } from '../../../test/fixtures/konnektor';
+import { CARD_ACTIONS, FakeKonnektorCards } from '../../../test/fixtures/konnektor/cards';
 import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
 import type { TIGetPinStatusResponse } from '../bindings';
@@ -66,6 +67,8 @@ describe('the wrapper of a card operation, against the fake Konnektor', () => {
   const card = { handle: 'SMCB-1', type: 'SMC-B' as const, iccsn: SMCB_ICCSN, pinStatus: 'VERIFIABLE' as const, leftTries: 3 };
   const access: CardAccess = { userId: 'user-a', iccsn: SMCB_ICCSN, alias: 'Praxis', type: 3, autCertAlg: 'ECC', pin: '', adminpin: '', cardHandle: 'SMCB-1', terminal: 'Empfang', terminalIp: '127.0.0.1:1' };
   const acquired: AcquireOptions[] = [];
+  /** Awaited before each Konnektor answer, when a case sets it. */
+  let holdAnswer: ((request: RecordedRequest) => Promise<void>) | undefined;
 
   class RecordingLock extends InMemoryLockService {
     override acquire(key: string, options: AcquireOptions) {
@@ -88,7 +91,7 @@ describe('the wrapper of a card operation, against the fake Konnektor', () => {
     setCardUnlockLogger({ error: () => undefined, warn: () => undefined, info: () => undefined });
     pki = createTestPki();
     trustTestPki(pki);
-    konnektor = await startFakeKonnektor({ pki });
+    konnektor = await startFakeKonnektor({ pki, beforeAnswer: (request) => holdAnswer?.(request) });
     cards = new FakeKonnektorCards({ terminals: [{ ctId: 'CT-1', name: 'Empfang', ip: '127.0.0.1', cards: [card] }] });
     cards.install(konnektor);
     const { record, parameters } = buildConnectorRecord('user-a', 'k1', connectorBody(konnektor.url, pki));
@@ -157,6 +160,51 @@ describe('the wrapper of a card operation, against the fake Konnektor', () => {
     expect(cards.card('SMCB-1').pinStatus).toBe('VERIFIABLE');
     // the new holder keeps the terminal
     expect(lock.leases.get(key)?.token).toBe('someone-else');
+  });
+
+  it('stops an unlock whose lease was taken over while the PIN status was read again under the lock: no terminal is dialled', async () => {
+    const dialled: net.Socket[] = [];
+    const terminal = net.createServer((socket) => dialled.push(socket));
+    await new Promise<void>((resolve) => terminal.listen(0, '127.0.0.1', resolve));
+    const terminalIp = `127.0.0.1:${(terminal.address() as net.AddressInfo).port}`;
+    const lock = new InMemoryLockService();
+    const key = terminalLockKey('user-a', terminalIp);
+    let noticed!: () => void;
+    const leaseLost = new Promise<void>((resolve) => (noticed = resolve));
+    const extendLease = lock.extendLease.bind(lock);
+    lock.extendLease = async (...args) => {
+      const held = await extendLease(...args);
+      if (!held) setImmediate(noticed);
+      return held;
+    };
+    let pinStatusReads = 0;
+    holdAnswer = async (request) => {
+      if (request.soapAction !== CARD_ACTIONS.getPinStatus || ++pinStatusReads !== 2) return;
+      // the Konnektor answers the read under the lock so late that the lease ran out and another request took the terminal
+      lock.leases.set(key, { token: 'someone-else', expiresAt: Date.now() + 60000 });
+      await leaseLost;
+    };
+    const cardsRepository = new CardsRepoService();
+    // stored PINs: an unlock that went on would log in at the terminal with the admin PIN
+    await cardsRepository.addCard({ userId: 'user-a', iccsn: SMCB_ICCSN, alias: 'Praxis', type: 3, autCertAlg: 'ECC', pin: '918273', adminpin: 'adm-7391-secret' });
+    const context = { connectorRepository, cardsRepository, lock, config: { get: (name: string) => (name === 'cardLock.ttlMs' ? 90 : undefined) } } as unknown as CardUnlockContext;
+    const withPins = { ...access, terminalIp, pin: '918273', adminpin: 'adm-7391-secret' };
+    const pinCallsBefore = cards.pinCalls.length;
+    let ran = false;
+    try {
+      await expect(withVerifiedCardWrapper('user-a', withPins, context, () => (ran = true))()).rejects.toBeInstanceOf(LockLeaseLostError);
+      // time for a terminal session that went on regardless to be dialled
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(pinStatusReads).toBe(2);
+      expect(dialled).toEqual([]);
+      expect(cards.pinCalls.slice(pinCallsBefore)).toEqual([]);
+      expect(ran).toBe(false);
+      expect(lock.leases.get(key)?.token).toBe('someone-else');
+    } finally {
+      holdAnswer = undefined;
+      for (const socket of dialled) socket.destroy();
+      await new Promise((resolve) => terminal.close(resolve));
+    }
   });
 
   it('refuses by default a card low on tries even without stored PINs, and a card without a terminal address', async () => {

@@ -160,7 +160,9 @@ describe('CETPServer reading frames', () => {
       const refused = await sendPieces(capped.port, [encodeCETPFrame('third')]);
       expect(refused.received.length).toBe(0);
       await sendPieces(capped.port, [encodeCETPFrame('fourth')]);
-      expect(logs.lines.filter((l) => l.level === 'warn' && l.message.startsWith('cetp connection limit of 2 reached'))).toHaveLength(1);
+      expect(logs.lines.filter((l) => l.level === 'warn' && l.message.startsWith('cetp connection limit of 2 reached'))).toMatchObject([
+        { message: 'cetp connection limit of 2 reached, 1 connection(s) dropped' },
+      ]);
       const first = held.shift()!;
       await new Promise<void>((resolve) => first.once('close', () => resolve()).destroy());
       // the receiver sees the close a moment later
@@ -171,6 +173,31 @@ describe('CETPServer reading frames', () => {
     } finally {
       for (const socket of held) socket.destroy();
       await capped.stop();
+    }
+  });
+
+  it.each<[string, (socket: net.Socket) => void]>([
+    ['resets the connection', (socket) => socket.resetAndDestroy()],
+    ['stays silent past the idle timeout', () => undefined],
+  ])('counts no read failure when a sender whose frame was delivered %s', async (_name, after) => {
+    const quick = new CETPServer(undefined, { host: '127.0.0.1', socketTimeoutMs: 100 });
+    const received: string[] = [];
+    quick.on('message', (e: CETPMessageEvent) => received.push(e.content));
+    await quick.start(0);
+    const socket = net.connect({ port: quick.port, host: '127.0.0.1', allowHalfOpen: true });
+    socket.on('error', () => undefined);
+    try {
+      await new Promise<void>((resolve) => socket.once('data', () => resolve()));
+      socket.write(FRAME);
+      await waitFor(() => received.length === 1, 1000);
+      after(socket);
+      // the close of this connection: a close logged earlier may be an earlier case's
+      await waitFor(() => logs.lines.slice(logs.lines.findIndex((l) => l.message === 'dispatch cetp event')).some((l) => l.message === 'socket closed'), 2000);
+      expect(received).toEqual([PAYLOAD]);
+      expect(logs.has('error', 'failed to read socket')).toBe(false);
+    } finally {
+      socket.destroy();
+      await quick.stop();
     }
   });
 
@@ -212,6 +239,29 @@ describe('CETPServer lifecycle', () => {
     await waitFor(() => closed === 1);
     expect(logs.has('info', 'closed cetp server')).toBe(true);
     expect(logs.has('debug', 'closed cetp server of port')).toBe(true);
+  });
+
+  it('listens on the interface it is given only, and on every interface by default', async () => {
+    const reachable = async (server: CETPServer, host: string): Promise<boolean> =>
+      new Promise<boolean>((resolve) => {
+        const socket = net.connect({ port: server.port, host });
+        socket.once('connect', () => resolve(true)).once('error', () => resolve(false));
+        socket.once('close', () => socket.destroy());
+        setTimeout(() => socket.destroy(), 200).unref();
+      });
+    const given = new CETPServer(undefined, { host: '127.0.0.1' });
+    const every = new CETPServer();
+    await given.start(0);
+    await every.start(0);
+    try {
+      expect(await reachable(given, '127.0.0.1')).toBe(true);
+      // another loopback address: reached only through a listener on all interfaces
+      expect(await reachable(given, '127.0.0.2')).toBe(false);
+      expect(await reachable(every, '127.0.0.2')).toBe(true);
+    } finally {
+      await given.stop();
+      await every.stop();
+    }
   });
 
   it('rejects an invalid port without keeping a listener', async () => {

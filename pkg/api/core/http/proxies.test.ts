@@ -106,7 +106,8 @@ describe.skipIf(!proxyDaemonsAvailable)('tunnels through real proxies', () => {
       expect(JSON.parse(answer.body)).toMatchObject({ url: '/via-https-type-proxy', secure: true });
     });
 
-    it.each(['127.0.0.1\r\nX-Injected: 1', 'host name', 'a/b', ''])('refuses the destination host %j', async (host) => {
+    // a bracket on one side only is no IPv6 form: cutting it off would name another host
+    it.each(['127.0.0.1\r\nX-Injected: 1', 'host name', 'a/b', '', 'xdest.example]', '[dest.examplex'])('refuses the destination host %j', async (host) => {
       await expect(ProxyUtil.createHttpProxySocket(host, 443, httpProxy())).rejects.toThrow('Invalid destination host for the proxy tunnel');
     });
 
@@ -174,6 +175,7 @@ describe.skipIf(!proxyDaemonsAvailable)('tunnels through real proxies', () => {
 
     it.each<[string, number, ProxyRecord, string[]]>([
       ['mail.example', 143, { type: ProxyType.HTTP, host: '127.0.0.1', port: 0 }, ['CONNECT mail.example:143 HTTP/1.1', 'Host: mail.example:143']],
+      ['a', 80, { type: ProxyType.HTTP, host: '127.0.0.1', port: 0 }, ['CONNECT a:80 HTTP/1.1', 'Host: a:80']],
       ['::1', 1, { type: ProxyType.HTTP, host: '127.0.0.1', port: 0 }, ['CONNECT [::1]:1 HTTP/1.1', 'Host: [::1]:1']],
       ['[fe80::1]', 65535, { type: ProxyType.HTTP, host: '127.0.0.1', port: 0 }, ['CONNECT [fe80::1]:65535 HTTP/1.1']],
       ['10.0.0.7', 8443, { type: ProxyType.HTTP, host: '127.0.0.1', port: 0, username: 'praxis' }, [

@@ -1,0 +1,71 @@
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { tempRoot } from '../../../test/fixtures';
+import { eventually, FAKE_CTAPI_LIBRARY, FakeCtApi } from '../../../test/fixtures/ctapi';
+import { CtApi, CtApiResultError, CtApiTimeoutError } from './ctapi';
+import { nodeCardReaderHost } from './host';
+
+const temp = tempRoot();
+const fake = new FakeCtApi(join(temp.root, 'fake'));
+const binding = nodeCardReaderHost().loadBinding();
+
+// terminal commands, from the host (2) to the terminal (1)
+const RESET_CT = Uint8Array.from([0x20, 0x11, 0x00, 0x00, 0x00]);
+const REQUEST_ICC = Uint8Array.from([0x20, 0x12, 0x01, 0x01, 0x01, 0x0a, 0x00]);
+const GET_STATUS = Uint8Array.from([0x20, 0x13, 0x00, 0x46, 0x00]);
+
+afterAll(() => temp.remove());
+
+describe('CT-API calls on the fake library', () => {
+  it('gives the answer length of CT_data, and a result code other than 0 or an answer too large for the buffer as a failure with that code', async () => {
+    const api = new CtApi(FAKE_CTAPI_LIBRARY, binding);
+    fake.use({});
+    expect(await api.ctInit(7, 1)).toBe(0);
+    try {
+      const response = new Uint8Array(16);
+      expect(await api.ctData(7, 1, 2, RESET_CT, response)).toBe(2);
+      expect([...response.subarray(0, 2)]).toEqual([0x90, 0x00]);
+
+      fake.use({ results: { RESET_CT: -10 } });
+      const refused = await api.ctData(7, 1, 2, RESET_CT, response).catch((error: unknown) => error);
+      expect(refused).toBeInstanceOf(CtApiResultError);
+      expect(refused).toMatchObject({ result: -10, message: 'CT_data failed with result code: -10' });
+
+      // the library is told the buffer's real size: two bytes of status word do not fit into one
+      fake.use({});
+      const tooSmall = await api.ctData(7, 1, 2, RESET_CT, new Uint8Array(1)).catch((error: unknown) => error);
+      expect(tooSmall).toBeInstanceOf(CtApiResultError);
+      expect((tooSmall as CtApiResultError).result).not.toBe(0);
+    } finally {
+      expect(await api.ctClose(7)).toBe(0);
+    }
+  });
+
+  it('fails a call past its limit while the library is busy, never sends a data call that timed out in the queue, yet sends the close once the library is free', async () => {
+    const api = new CtApi(FAKE_CTAPI_LIBRARY, binding, 200);
+    fake.use({});
+    expect(await api.ctInit(8, 1)).toBe(0);
+    fake.use({ delays: { REQUEST_ICC: 700, CT_close: 400 } });
+    let returned = 0;
+    const first = api.ctData(8, 1, 2, REQUEST_ICC, new Uint8Array(64)).catch((error: unknown) => error);
+    const queued = api.ctData(8, 1, 2, GET_STATUS, new Uint8Array(64)).catch((error: unknown) => error);
+    const closing = api.ctClose(8, () => returned++).catch((error: unknown) => error);
+    expect(api.stalled).toBe(false);
+
+    expect(await first).toBeInstanceOf(CtApiTimeoutError);
+    expect(((await first) as Error).message).toBe('CT_data did not return within 200 ms');
+    // REQUEST ICC is still running in the library
+    expect(api.stalled).toBe(true);
+    expect(await queued).toBeInstanceOf(CtApiTimeoutError);
+    expect(await closing).toBeInstanceOf(CtApiTimeoutError);
+    expect(returned).toBe(0);
+
+    // REQUEST ICC has come back; the close its caller gave up on runs now
+    await eventually(() => fake.steps().includes('REQUEST_ICC'), 3000);
+    expect(api.stalled).toBe(true);
+    await eventually(() => returned === 1, 3000);
+    expect(api.stalled).toBe(false);
+    expect(fake.steps()).toEqual(['REQUEST_ICC', 'CT_close']);
+    expect(fake.log().some((entry) => entry.overlap)).toBe(false);
+  });
+});
