@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createDocument, elementText, importInto, parseXml, readXml, serializeXml, XmlParseError } from './dom';
-import type { Element } from './dom';
+import { createDocument, elementText, holdsNonXmlCharacter, importInto, parseXml, readXml, serializeXml, XmlParseError } from './dom';
+import type { Document, Element } from './dom';
 
 describe('parseXml end tags', () => {
   // the end-tag name pattern is shared by every parse; each end tag must still be checked on its own
@@ -176,5 +176,33 @@ describe('the checks before either parser reads', () => {
       expect(refusal(() => read(text, { maxBytes: bytes })), name).toBe('read');
       expect(refusal(() => read(text, { maxBytes: bytes - 1 })), name).toBe(`XmlLimitError: XML text larger than the limit of ${bytes - 1} bytes is refused`);
     }
+  });
+});
+
+describe('characters no XML message can carry', () => {
+  it.each([
+    ['tab, line feed and carriage return', '\t\n\r', false],
+    ['the edges of the basic plane', ' \uD7FF\uE000\uFFFD', false],
+    ['a pair of surrogates', '𝄞', false],
+    ['NUL', 'a\u0000', true],
+    ['a control below the space', '\u001F', true],
+    ['vertical tab', '\u000B', true],
+    ['a high surrogate alone', 'a\uD800b', true],
+    ['a low surrogate alone', '\uDFFF', true],
+    ['U+FFFE', '\uFFFE', true],
+    ['U+FFFF', '\uFFFF', true],
+  ])('are found in %s: %#', (_, text, found) => {
+    expect(holdsNonXmlCharacter(text)).toBe(found);
+  });
+});
+
+describe('the process-wide document model', () => {
+  it('parses with the safe parser, giving a refusal as a document that holds it', () => {
+    const Parser = (globalThis as unknown as { DOMParser: new () => { parseFromString(text: string, type: string): Document } }).DOMParser;
+    expect(new Parser().parseFromString('<p:a xmlns:p="urn:p"/>', 'application/xml').documentElement!.namespaceURI).toBe('urn:p');
+    const refused = new Parser().parseFromString('<!DOCTYPE a [<!ENTITY e "x">]><a>&e;</a>', 'application/xml').documentElement!;
+    expect([refused.tagName, refused.textContent]).toEqual(['parsererror', 'XML with a DOCTYPE declaration is refused']);
+    const Serializer = (globalThis as unknown as { XMLSerializer: new () => { serializeToString(node: Document): string } }).XMLSerializer;
+    expect(new Serializer().serializeToString(parseXml('<a>x</a>'))).toBe('<a>x</a>');
   });
 });
