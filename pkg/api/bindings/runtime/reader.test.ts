@@ -197,6 +197,19 @@ describe('the plain scan of the answer reader', () => {
     expect(expectSameAsParser(text)).toHaveProperty('error');
   });
 
+  it.each([
+    ['the scan', '\n<a x="1"><b y="2"/></a>\n'],
+    ['the parser', '<!--c-->\n<a x="1"><b y="2"/></a>\n<?p?>'],
+  ])('links the tree as the DOM does when %s reads it: the root alone under the document, attributes owned by their element', (_, text) => {
+    const doc = readXml(text);
+    const root = doc.documentElement!;
+    expect(doc.firstChild).toBe(root);
+    expect(doc.lastChild).toBe(root);
+    const b = root.firstChild as Element;
+    expect(root.attributes.item(0)!.ownerElement).toBe(root);
+    expect(b.attributes.item(0)!.ownerElement).toBe(b);
+  });
+
   it('holds the element and depth limits with the messages of the bounds check', () => {
     const wide = `<a>${'<b/>'.repeat(20)}</a>`;
     const deep = `${'<a>'.repeat(12)}${'</a>'.repeat(12)}`;
