@@ -88,6 +88,16 @@ describe('the answer reader against the full DOM', () => {
     expect(parseXml(serializeXml(b)).documentElement!.namespaceURI).toBe('urn:p');
   });
 
+  it.each([
+    ['the default namespace, a prefix used twice and xml:lang', '<a xmlns="urn:d" xmlns:q="urn:q" xml:lang="de"><b q:x="1" q:y="2" xml:lang="en"><c/></b></a>', '<b q:x="1" q:y="2" xml:lang="en" xmlns="urn:d" xmlns:q="urn:q"><c/></b>'],
+    ['every character escaped in text and attribute values', `<a><b x="&amp;&lt;&gt;&quot;&#9;&#10;&#13;'">&amp;&lt;&gt;"'</b></a>`, `<b x="&amp;&lt;&gt;&quot;&#9;&#10;&#13;'">&amp;&lt;&gt;"'</b>`],
+  ])('writes a read element alone with %s', (_, text, written) => {
+    expect(serializeXml(readXml(text).documentElement!.firstChild as Element)).toBe(written);
+    // the text stands alone: the full DOM reads it to the same element
+    expect(serializeXml(readXml(written))).toBe(written);
+    expect(parseXml(written).documentElement!.namespaceURI).toBe(readXml(text).documentElement!.firstChild!.namespaceURI);
+  });
+
   it('finds the prefix of a namespace only where no nearer declaration binds it otherwise', () => {
     // two prefixes of one namespace, one of them bound again further down
     const light = readXml('<p:a xmlns:p="urn:p" xmlns:q="urn:p"><b xmlns:p="urn:q" xmlns:r="urn:r"><q:c xmlns:q="urn:s"/></b><r:d xmlns:r="urn:p"/></p:a>');
@@ -98,6 +108,9 @@ describe('the answer reader against the full DOM', () => {
     };
     walk(light.documentElement!);
     expect(prefixes).toEqual(['p:a p,,,', 'b q,p,r,', 'q:c ,p,r,q', 'r:d r,,,']);
+    // the default namespace has no prefix to give
+    expect(readXml('<a xmlns="urn:p" xmlns:p="urn:p"/>').documentElement!.lookupPrefix('urn:p')).toBe('p');
+    expect(readXml('<a xmlns="urn:p"/>').documentElement!.lookupPrefix('urn:p')).toBeNull();
   });
 
   it('reads a text as before right after refusing one, wherever the refusal stopped the parser', () => {
