@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createDocument, elementText, importInto, parseXml, readXml, serializeXml, XmlParseError } from './dom';
-import type { Element } from './dom';
+import { createDocument, elementText, holdsNonXmlCharacter, importInto, parseXml, readXml, serializeXml, XmlParseError } from './dom';
+import type { Document, Element } from './dom';
 
 describe('parseXml end tags', () => {
   // the end-tag name pattern is shared by every parse; each end tag must still be checked on its own
@@ -88,6 +88,16 @@ describe('the answer reader against the full DOM', () => {
     expect(parseXml(serializeXml(b)).documentElement!.namespaceURI).toBe('urn:p');
   });
 
+  it.each([
+    ['the default namespace, a prefix used twice and xml:lang', '<a xmlns="urn:d" xmlns:q="urn:q" xml:lang="de"><b q:x="1" q:y="2" xml:lang="en"><c/></b></a>', '<b q:x="1" q:y="2" xml:lang="en" xmlns="urn:d" xmlns:q="urn:q"><c/></b>'],
+    ['every character escaped in text and attribute values', `<a><b x="&amp;&lt;&gt;&quot;&#9;&#10;&#13;'">&amp;&lt;&gt;"'</b></a>`, `<b x="&amp;&lt;&gt;&quot;&#9;&#10;&#13;'">&amp;&lt;&gt;"'</b>`],
+  ])('writes a read element alone with %s', (_, text, written) => {
+    expect(serializeXml(readXml(text).documentElement!.firstChild as Element)).toBe(written);
+    // the text stands alone: the full DOM reads it to the same element
+    expect(serializeXml(readXml(written))).toBe(written);
+    expect(parseXml(written).documentElement!.namespaceURI).toBe(readXml(text).documentElement!.firstChild!.namespaceURI);
+  });
+
   it('finds the prefix of a namespace only where no nearer declaration binds it otherwise', () => {
     // two prefixes of one namespace, one of them bound again further down
     const light = readXml('<p:a xmlns:p="urn:p" xmlns:q="urn:p"><b xmlns:p="urn:q" xmlns:r="urn:r"><q:c xmlns:q="urn:s"/></b><r:d xmlns:r="urn:p"/></p:a>');
@@ -98,6 +108,9 @@ describe('the answer reader against the full DOM', () => {
     };
     walk(light.documentElement!);
     expect(prefixes).toEqual(['p:a p,,,', 'b q,p,r,', 'q:c ,p,r,q', 'r:d r,,,']);
+    // the default namespace has no prefix to give
+    expect(readXml('<a xmlns="urn:p" xmlns:p="urn:p"/>').documentElement!.lookupPrefix('urn:p')).toBe('p');
+    expect(readXml('<a xmlns="urn:p"/>').documentElement!.lookupPrefix('urn:p')).toBeNull();
   });
 
   it('reads a text as before right after refusing one, wherever the refusal stopped the parser', () => {
@@ -176,5 +189,33 @@ describe('the checks before either parser reads', () => {
       expect(refusal(() => read(text, { maxBytes: bytes })), name).toBe('read');
       expect(refusal(() => read(text, { maxBytes: bytes - 1 })), name).toBe(`XmlLimitError: XML text larger than the limit of ${bytes - 1} bytes is refused`);
     }
+  });
+});
+
+describe('characters no XML message can carry', () => {
+  it.each([
+    ['tab, line feed and carriage return', '\t\n\r', false],
+    ['the edges of the basic plane', ' \uD7FF\uE000\uFFFD', false],
+    ['a pair of surrogates', '𝄞', false],
+    ['NUL', 'a\u0000', true],
+    ['a control below the space', '\u001F', true],
+    ['vertical tab', '\u000B', true],
+    ['a high surrogate alone', 'a\uD800b', true],
+    ['a low surrogate alone', '\uDFFF', true],
+    ['U+FFFE', '\uFFFE', true],
+    ['U+FFFF', '\uFFFF', true],
+  ])('are found in %s: %#', (_, text, found) => {
+    expect(holdsNonXmlCharacter(text)).toBe(found);
+  });
+});
+
+describe('the process-wide document model', () => {
+  it('parses with the safe parser, giving a refusal as a document that holds it', () => {
+    const Parser = (globalThis as unknown as { DOMParser: new () => { parseFromString(text: string, type: string): Document } }).DOMParser;
+    expect(new Parser().parseFromString('<p:a xmlns:p="urn:p"/>', 'application/xml').documentElement!.namespaceURI).toBe('urn:p');
+    const refused = new Parser().parseFromString('<!DOCTYPE a [<!ENTITY e "x">]><a>&e;</a>', 'application/xml').documentElement!;
+    expect([refused.tagName, refused.textContent]).toEqual(['parsererror', 'XML with a DOCTYPE declaration is refused']);
+    const Serializer = (globalThis as unknown as { XMLSerializer: new () => { serializeToString(node: Document): string } }).XMLSerializer;
+    expect(new Serializer().serializeToString(parseXml('<a>x</a>'))).toBe('<a>x</a>');
   });
 });

@@ -132,6 +132,10 @@ describe('the plain scan of the answer reader', () => {
       'an element declaring many prefixes, some declared again below',
       `<p0:a ${Array.from({ length: 12 }, (_, i) => `xmlns:p${i}="urn:${i}"`).join(' ')} xmlns="urn:d"><p3:b xmlns:p3="urn:x" p11:k="v"><c p3:k="w"/></p3:b><p11:d/></p0:a>`,
     ],
+    [
+      'prefixes declared above an element declaring many',
+      `<p:a xmlns:p="urn:p"><b ${Array.from({ length: 9 }, (_, i) => `xmlns:n${i}="urn:${i}"`).join(' ')} xml:lang="de"><p:c n8:k="v"/></b></p:a>`,
+    ],
   ])('reads %s with the scan as the parser does', (_, text) => {
     const result = expectSameAsParser(text);
     expect(result).toHaveProperty('tree');
@@ -195,6 +199,19 @@ describe('the plain scan of the answer reader', () => {
     ['text only', 'plain'],
   ])('refuses %s as the parser does', (_, text) => {
     expect(expectSameAsParser(text)).toHaveProperty('error');
+  });
+
+  it.each([
+    ['the scan', '\n<a x="1"><b y="2"/></a>\n'],
+    ['the parser', '<!--c-->\n<a x="1"><b y="2"/></a>\n<?p?>'],
+  ])('links the tree as the DOM does when %s reads it: the root alone under the document, attributes owned by their element', (_, text) => {
+    const doc = readXml(text);
+    const root = doc.documentElement!;
+    expect(doc.firstChild).toBe(root);
+    expect(doc.lastChild).toBe(root);
+    const b = root.firstChild as Element;
+    expect(root.attributes.item(0)!.ownerElement).toBe(root);
+    expect(b.attributes.item(0)!.ownerElement).toBe(b);
   });
 
   it('holds the element and depth limits with the messages of the bounds check', () => {
