@@ -30,6 +30,7 @@ import {
   XmlSafetyError,
 } from '../index';
 import type { BindingTable, Document, Element } from '../index';
+import { isWriteNode } from './write-dom';
 
 const CARD = gematik('conn/CardService/v8.1');
 const CC = gematik('conn/ConnectorCommon/v5.0');
@@ -131,12 +132,32 @@ describe('SOAP runtime', () => {
     expect(text).not.toContain('PinTyp');
   });
 
-  it('sends Basic authorization only with a user name', async () => {
+  it('sends Basic authorization only with a user name, and dumps no request or answer unless asked', async () => {
+    const dump = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      const b = new TestCardBinding(base);
+      b.userName = 'u';
+      b.password = 'p';
+      await b.GetPinStatus(ctx(), 'H');
+      expect(seen.at(-1)!.headers['authorization']).toBe('Basic ' + Buffer.from('u:p').toString('base64'));
+      for (const userName of [undefined, null]) {
+        const without = new TestCardBinding(base);
+        without.userName = userName as unknown as undefined;
+        await without.GetPinStatus(ctx(), 'H');
+        expect(seen.at(-1)!.headers['authorization']).toBeUndefined();
+      }
+      expect(dump).not.toHaveBeenCalled();
+    } finally {
+      dump.mockRestore();
+    }
+  });
+
+  it("replaces a caller's SOAPAction and Content-Type in any spelling", async () => {
     const b = new TestCardBinding(base);
-    b.userName = 'u';
-    b.password = 'p';
+    b.httpHeaders = { soapaction: 'wrong', 'Content-Type': 'application/json', 'X-Kept': 'k' };
     await b.GetPinStatus(ctx(), 'H');
-    expect(seen.at(-1)!.headers['authorization']).toBe('Basic ' + Buffer.from('u:p').toString('base64'));
+    const { headers } = seen.at(-1)!;
+    expect([headers['soapaction'], headers['content-type'], headers['x-kept']]).toEqual([CARD + '#GetPinStatus', 'text/xml; charset=utf-8', 'k']);
   });
 
   it.each([
@@ -350,6 +371,33 @@ describe('operation tables', () => {
     expect(fetch.headers['soapaction']).toBe('urn:table:get');
     expect(fetch.headers['content-type']).toBe('application/soap+xml; charset=utf-8');
     expect(fetch.body.toString()).toContain('<ns4:Get><ns4:Id>doc-1</ns4:Id></ns4:Get>');
+  });
+
+  it("writes a table's own request in the writer's small document, a changed builder's or sender's in the full DOM", async () => {
+    const made = vi.spyOn(TIBindingBase.prototype, 'createRequestResultHandler');
+    class OwnBuilder extends TestTableBinding {
+      override createFetchRequest(id: string | null, h: TIRequestResultHandler): Document {
+        const doc = super.createFetchRequest(id, h);
+        // a call the small document does not have
+        h.Body!.appendChild(doc.createComment('own'));
+        return doc;
+      }
+    }
+    class OwnSender extends TestTableBinding {
+      override sendRequest(action: string, doc: Document, h: TIRequestResultHandler) {
+        return super.sendRequest(action, doc, h);
+      }
+    }
+    try {
+      for (const cls of [TestTableBinding, OwnBuilder, OwnSender]) {
+        answers.push({ status: 200, body: envelope12('<t:GetResponse xmlns:t="urn:table"/>') });
+        await new cls(base + '/table').Fetch('x');
+      }
+      expect(made.mock.results.map((r) => isWriteNode((r.value as TIRequestResultHandler).document))).toEqual([true, false, false]);
+    } finally {
+      made.mockRestore();
+    }
+    expect(seen.at(-2)!.body.toString()).toContain('<!--own-->');
   });
 
   it('refuses a table with a class it cannot resolve, an ordinal outside the set, or an operation twice', () => {
