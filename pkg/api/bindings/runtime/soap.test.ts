@@ -7,6 +7,8 @@ import {
   gematik,
   getBoundary,
   NS,
+  operationOf,
+  parameterName,
   parse,
   parseXml,
   setBindingsLogger,
@@ -408,6 +410,29 @@ describe('operation tables', () => {
     expect(() => defineBinding(Twice, tableOf([{ op: 'A', result: 'R: string' }, { op: 'A', result: 'R: string' }]))).toThrow(
       'operation A is declared twice',
     );
+  });
+
+  it.each<[string, BindingTable['operations'][number], string]>([
+    ['a repeated parameter', { op: 'A', params: ['X[]: string'], result: 'R: string' }, 'TITestTableBinding.A: bad parameter "X[]: string"'],
+    ['an attribute parameter', { op: 'A', params: ['@X: string'], result: 'R: string' }, 'TITestTableBinding.A: bad parameter "@X: string"'],
+    ['a parameter type that is no class', { op: 'A', params: ['X: Thing'], result: 'R: string' }, 'TITestTableBinding.A: unknown parameter type Thing'],
+    ['a value set it does not know', { op: 'A', params: ['X: enum:NoSuchSet'], result: 'R: string' }, 'TITestTableBinding.A: unknown value set NoSuchSet'],
+    ['a namespace alias it does not know', { op: 'A', params: ['X: string [Q]'], result: 'R: string' }, 'TITestTableBinding: unknown namespace alias "Q" in A X'],
+    ['a malformed result', { op: 'A', result: 'R string' }, 'TITestTableBinding.A: bad result "R string"'],
+    ['a result with trailing text', { op: 'A', result: 'R: string x' }, 'TITestTableBinding.A: bad result "R: string x"'],
+    ['a result type that is no class', { op: 'A', result: 'R: Thing' }, 'TITestTableBinding.A: unknown result type Thing'],
+    ['both parameters and a request', { op: 'A', params: ['X: string'], request: 'TIStatus', result: 'R: string' }, 'TITestTableBinding.A: an operation has params or a request, not both'],
+  ])('refuses an operation with %s when it is first called', (_, op, message) => {
+    class Refused extends TestTableBinding {}
+    defineBinding(Refused, tableOf([op]));
+    expect(() => operationOf(new Refused(), 'A')).toThrow(message);
+    expect(() => operationOf(new Refused(), 'B')).toThrow('TITestTableBinding has no operation B');
+    expect(() => operationOf({}, 'A')).toThrow('Object has no operation table');
+  });
+
+  it('derives method parameter names from element names', () => {
+    const names = ['KVKHandle', 'CardHandle', 'X509Certificate', 'ABC', 'A', 'lower', 'lowerCase', 'PIN2Check', 'URLs', 'HTTPSProxy'];
+    expect(names.map(parameterName)).toEqual(['kvkHandle', 'cardHandle', 'x509Certificate', 'abc', 'a', 'lower', 'lowerCase', 'pIN2Check', 'urLs', 'httpsProxy']);
   });
 });
 
