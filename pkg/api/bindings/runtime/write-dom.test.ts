@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { createDocument, parseXml, serializeXml } from './dom';
 import type { Document, Element } from './dom';
+import { TIStatus } from '../konnektor/common';
+import { serializeInto } from './generic';
 import { TIRequestResultHandler } from './handler';
+import type { ResultHandler } from './result-handler';
 import { isWriteNode, WriteDocument, WriteFallback } from './write-dom';
 
 /** Writes the same request once in the writer's own document and once in the full DOM. */
@@ -60,6 +63,30 @@ describe('the request writer', () => {
     const expected = write(full);
     more(expected, full.Body!.firstChild as Element);
     expect(serializeXml(doc)).toBe(serializeXml(expected));
+  });
+
+  it('writes an object that serialises itself by its own code in the full DOM', () => {
+    class OwnStatus extends TIStatus {
+      override serialize(element: Element, handler: ResultHandler): void {
+        super.serialize(element, handler);
+        element.appendChild(element.ownerDocument!.createComment('own'));
+      }
+    }
+    const build = (h: TIRequestResultHandler): Document => {
+      const doc = h.createEnvelope();
+      const value = Object.assign(new OwnStatus(), { Result: 1 });
+      const el = h.writeElementWithType(value, OwnStatus, 'Status', 'urn:s', h.Body!, false)!;
+      serializeInto(value, el, h);
+      return doc;
+    };
+    let tries = 0;
+    const h = new TIRequestResultHandler();
+    const doc = h.writeRequest(() => {
+      tries++;
+      return build(h);
+    });
+    expect([tries, isWriteNode(doc)]).toEqual([2, false]);
+    expect(serializeXml(doc)).toBe(serializeXml(build(new TIRequestResultHandler())));
   });
 
   it('refuses what the full DOM refuses, with its error', () => {
