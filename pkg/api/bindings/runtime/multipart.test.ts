@@ -135,6 +135,14 @@ describe('multipart reader', () => {
     expect(parse(atBound, B)).toHaveLength(MAX_MULTIPART_PARTS);
   });
 
+  it("frames an MTOM request under its own Content-Type, whatever the spelling of the caller's", () => {
+    const handler = new TIRequestResultHandler();
+    handler.enableMTOM = true;
+    const prepared = new TIMTOMConnectionProvider().prepareRequest('<e/>', { 'Content-Type': 'text/xml', 'X-Kept': 'k' }, handler, 'text/xml');
+    expect(Object.keys(prepared.headers).filter((k) => k.toLowerCase() === 'content-type')).toEqual(['content-type']);
+    expect([prepared.headers['content-type']!.startsWith('multipart/related; '), prepared.headers['X-Kept']]).toEqual([true, 'k']);
+  });
+
   it('reads UTF-8 umlauts in the root part', () => {
     const body = new Uint8Array(Buffer.concat([Buffer.from(`--${B}\r\n\r\n`), Buffer.from('<e>Grüße</e>', 'utf8'), Buffer.from(`\r\n--${B}--`)]));
     expect(new TIMTOMConnectionProvider().getResponseStream(body, { 'content-type': `multipart/related; boundary=${B}` }, new TIRequestResultHandler())).toBe(

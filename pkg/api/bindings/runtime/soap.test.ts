@@ -7,6 +7,8 @@ import {
   gematik,
   getBoundary,
   NS,
+  operationOf,
+  parameterName,
   parse,
   parseXml,
   setBindingsLogger,
@@ -30,6 +32,7 @@ import {
   XmlSafetyError,
 } from '../index';
 import type { BindingTable, Document, Element } from '../index';
+import { isWriteNode } from './write-dom';
 
 const CARD = gematik('conn/CardService/v8.1');
 const CC = gematik('conn/ConnectorCommon/v5.0');
@@ -131,12 +134,32 @@ describe('SOAP runtime', () => {
     expect(text).not.toContain('PinTyp');
   });
 
-  it('sends Basic authorization only with a user name', async () => {
+  it('sends Basic authorization only with a user name, and dumps no request or answer unless asked', async () => {
+    const dump = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      const b = new TestCardBinding(base);
+      b.userName = 'u';
+      b.password = 'p';
+      await b.GetPinStatus(ctx(), 'H');
+      expect(seen.at(-1)!.headers['authorization']).toBe('Basic ' + Buffer.from('u:p').toString('base64'));
+      for (const userName of [undefined, null]) {
+        const without = new TestCardBinding(base);
+        without.userName = userName as unknown as undefined;
+        await without.GetPinStatus(ctx(), 'H');
+        expect(seen.at(-1)!.headers['authorization']).toBeUndefined();
+      }
+      expect(dump).not.toHaveBeenCalled();
+    } finally {
+      dump.mockRestore();
+    }
+  });
+
+  it("replaces a caller's SOAPAction and Content-Type in any spelling", async () => {
     const b = new TestCardBinding(base);
-    b.userName = 'u';
-    b.password = 'p';
+    b.httpHeaders = { soapaction: 'wrong', 'Content-Type': 'application/json', 'X-Kept': 'k' };
     await b.GetPinStatus(ctx(), 'H');
-    expect(seen.at(-1)!.headers['authorization']).toBe('Basic ' + Buffer.from('u:p').toString('base64'));
+    const { headers } = seen.at(-1)!;
+    expect([headers['soapaction'], headers['content-type'], headers['x-kept']]).toEqual([CARD + '#GetPinStatus', 'text/xml; charset=utf-8', 'k']);
   });
 
   it.each([
@@ -352,6 +375,33 @@ describe('operation tables', () => {
     expect(fetch.body.toString()).toContain('<ns4:Get><ns4:Id>doc-1</ns4:Id></ns4:Get>');
   });
 
+  it("writes a table's own request in the writer's small document, a changed builder's or sender's in the full DOM", async () => {
+    const made = vi.spyOn(TIBindingBase.prototype, 'createRequestResultHandler');
+    class OwnBuilder extends TestTableBinding {
+      override createFetchRequest(id: string | null, h: TIRequestResultHandler): Document {
+        const doc = super.createFetchRequest(id, h);
+        // a call the small document does not have
+        h.Body!.appendChild(doc.createComment('own'));
+        return doc;
+      }
+    }
+    class OwnSender extends TestTableBinding {
+      override sendRequest(action: string, doc: Document, h: TIRequestResultHandler) {
+        return super.sendRequest(action, doc, h);
+      }
+    }
+    try {
+      for (const cls of [TestTableBinding, OwnBuilder, OwnSender]) {
+        answers.push({ status: 200, body: envelope12('<t:GetResponse xmlns:t="urn:table"/>') });
+        await new cls(base + '/table').Fetch('x');
+      }
+      expect(made.mock.results.map((r) => isWriteNode((r.value as TIRequestResultHandler).document))).toEqual([true, false, false]);
+    } finally {
+      made.mockRestore();
+    }
+    expect(seen.at(-2)!.body.toString()).toContain('<!--own-->');
+  });
+
   it('refuses a table with a class it cannot resolve, an ordinal outside the set, or an operation twice', () => {
     const b = new TestTableBinding(base + '/table');
     expect(() => b.createBrokenRequest(b.createRequestResultHandler())).toThrow('TITestTableBinding: unknown class TINoSuchClass');
@@ -360,6 +410,29 @@ describe('operation tables', () => {
     expect(() => defineBinding(Twice, tableOf([{ op: 'A', result: 'R: string' }, { op: 'A', result: 'R: string' }]))).toThrow(
       'operation A is declared twice',
     );
+  });
+
+  it.each<[string, BindingTable['operations'][number], string]>([
+    ['a repeated parameter', { op: 'A', params: ['X[]: string'], result: 'R: string' }, 'TITestTableBinding.A: bad parameter "X[]: string"'],
+    ['an attribute parameter', { op: 'A', params: ['@X: string'], result: 'R: string' }, 'TITestTableBinding.A: bad parameter "@X: string"'],
+    ['a parameter type that is no class', { op: 'A', params: ['X: Thing'], result: 'R: string' }, 'TITestTableBinding.A: unknown parameter type Thing'],
+    ['a value set it does not know', { op: 'A', params: ['X: enum:NoSuchSet'], result: 'R: string' }, 'TITestTableBinding.A: unknown value set NoSuchSet'],
+    ['a namespace alias it does not know', { op: 'A', params: ['X: string [Q]'], result: 'R: string' }, 'TITestTableBinding: unknown namespace alias "Q" in A X'],
+    ['a malformed result', { op: 'A', result: 'R string' }, 'TITestTableBinding.A: bad result "R string"'],
+    ['a result with trailing text', { op: 'A', result: 'R: string x' }, 'TITestTableBinding.A: bad result "R: string x"'],
+    ['a result type that is no class', { op: 'A', result: 'R: Thing' }, 'TITestTableBinding.A: unknown result type Thing'],
+    ['both parameters and a request', { op: 'A', params: ['X: string'], request: 'TIStatus', result: 'R: string' }, 'TITestTableBinding.A: an operation has params or a request, not both'],
+  ])('refuses an operation with %s when it is first called', (_, op, message) => {
+    class Refused extends TestTableBinding {}
+    defineBinding(Refused, tableOf([op]));
+    expect(() => operationOf(new Refused(), 'A')).toThrow(message);
+    expect(() => operationOf(new Refused(), 'B')).toThrow('TITestTableBinding has no operation B');
+    expect(() => operationOf({}, 'A')).toThrow('Object has no operation table');
+  });
+
+  it('derives method parameter names from element names', () => {
+    const names = ['KVKHandle', 'CardHandle', 'X509Certificate', 'ABC', 'A', 'lower', 'lowerCase', 'PIN2Check', 'URLs', 'HTTPSProxy'];
+    expect(names.map(parameterName)).toEqual(['kvkHandle', 'cardHandle', 'x509Certificate', 'abc', 'a', 'lower', 'lowerCase', 'pIN2Check', 'urLs', 'httpsProxy']);
   });
 });
 
