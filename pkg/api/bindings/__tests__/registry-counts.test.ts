@@ -94,6 +94,10 @@ describe('registry of the Konnektor, XML security, WS-*, signature, ePA, DSML, d
     ['Name of ebRIM', 'urn:oasis:names:tc:ebxml-regrep:xsd:rim:3.0^^Name', 'urn:oasis:names:tc:ebxml-regrep:xsd:rim:3.0^^InternationalStringType', true],
     ['RegistryResponse', 'urn:oasis:names:tc:ebxml-regrep:xsd:rs:3.0^^RegistryResponse', 'urn:oasis:names:tc:ebxml-regrep:xsd:rs:3.0^^RegistryResponseType', true],
     ['ProvideAndRegisterDocumentSetRequest', 'urn:ihe:iti:xds-b:2007^^ProvideAndRegisterDocumentSetRequest', 'urn:ihe:iti:xds-b:2007^^ProvideAndRegisterDocumentSetRequestType', true],
+    ['Filter of ebXML query', 'urn:oasis:names:tc:ebxml-regrep:xsd:query:3.0^^Filter', 'urn:oasis:names:tc:ebxml-regrep:xsd:query:3.0^^FilterType', true],
+    ['StringFilter of ebXML query', 'urn:oasis:names:tc:ebxml-regrep:xsd:query:3.0^^StringFilter', 'urn:oasis:names:tc:ebxml-regrep:xsd:query:3.0^^StringFilterType', true],
+    ['AssociationQuery of ebXML query', 'urn:oasis:names:tc:ebxml-regrep:xsd:query:3.0^^AssociationQuery', 'urn:oasis:names:tc:ebxml-regrep:xsd:query:3.0^^AssociationQueryType', true],
+    ['ResponseOption of ebXML query', 'urn:oasis:names:tc:ebxml-regrep:xsd:query:3.0^^ResponseOption', 'urn:oasis:names:tc:ebxml-regrep:xsd:query:3.0^^ResponseOptionType', true],
   ])('maps the element %s to its type', (_, element, type, hasClass) => {
     expect(m.elementNames.get(element)).toBe(type);
     expect(m.classNames.has(type)).toBe(hasClass);
