@@ -3,6 +3,7 @@ import {
   CardTypeType,
   CertRefEnum,
   gematik,
+  parseXml,
   PinResultEnum,
   TICard,
   TICardEventType,
@@ -30,6 +31,10 @@ import {
   TIReadMP,
   TIReadNFDResponse,
   TIReadVSDResponse,
+  TIAttachmentType,
+  TIIncludeObject,
+  TISignRequest_OptionalInputs_IncludeObjects,
+  TIViewerInfo_XslStyleSheets,
   TISignDocumentResponse,
   TISignRequest_1,
   TISignRequest_OptionalInputs,
@@ -44,7 +49,8 @@ import {
   TIWriteMP,
   TvMode,
 } from '../index';
-import { childNames, json, read, write } from './helpers';
+import type { Element } from '../index';
+import { childNames, envelope, json, read, write } from './helpers';
 
 const XSI = 'xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance"';
 const CS = gematik('conn/CardService/v8.1');
@@ -230,6 +236,20 @@ describe('signature and encryption types', () => {
     expect([r.length, r[0]!.RequestID, r[0]!.Status.Error!.MessageID]).toEqual([1, 'x', 'm']);
     expect(read(TISignDocumentResponse, '<r/>').length).toBe(0);
     expect(read(TIVerifyDocument, '<v><TvMode>ALL</TvMode></v>').TvMode).toBe(TvMode.ordinalOf('NONE'));
+  });
+
+  it.each<[string, () => { push(v: unknown): void }, () => object, string, string]>([
+    ['the objects to include of a sign request, of DSS', () => new TISignRequest_OptionalInputs_IncludeObjects(), () => new TIIncludeObject(), 'IncludeObject',
+      'urn:oasis:names:tc:dss:1.0:core:schema'],
+    ['the style sheets of a viewer, of the Konnektor common types', () => new TIViewerInfo_XslStyleSheets(), () => new TIAttachmentType(), 'XslStylesheet',
+      gematik('conn/ConnectorCommon/v5.0')],
+  ])('writes %s in their own namespace and reads a peer\'s back', (_n, makeList, makeItem, element, ns) => {
+    const list = makeList();
+    list.push(makeItem());
+    const doc = parseXml(envelope(list as never, 'L', SIG));
+    expect([...(doc.getElementsByTagNameNS('*', element) as unknown as Element[])].map((e) => e.namespaceURI)).toEqual([ns]);
+    const back = read(list.constructor as never, `<s:L xmlns:s="${SIG}" xmlns:i="${ns}"><i:${element}/><i:${element}/></s:L>`) as unknown[];
+    expect(back.map((v) => v!.constructor)).toEqual([makeItem().constructor, makeItem().constructor]);
   });
 
   it('keeps the last of two displayable attributes with the same key', () => {

@@ -1,3 +1,5 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { gematik, parseXml, serializeXml, TIRequestResultHandler, TISoapVersion, TITypesMapper } from '../index';
 import type { Element, TIClass } from '../index';
@@ -94,9 +96,21 @@ describe('registry of the Konnektor, XML security, WS-*, signature, ePA, DSML, d
     ['Name of ebRIM', 'urn:oasis:names:tc:ebxml-regrep:xsd:rim:3.0^^Name', 'urn:oasis:names:tc:ebxml-regrep:xsd:rim:3.0^^InternationalStringType', true],
     ['RegistryResponse', 'urn:oasis:names:tc:ebxml-regrep:xsd:rs:3.0^^RegistryResponse', 'urn:oasis:names:tc:ebxml-regrep:xsd:rs:3.0^^RegistryResponseType', true],
     ['ProvideAndRegisterDocumentSetRequest', 'urn:ihe:iti:xds-b:2007^^ProvideAndRegisterDocumentSetRequest', 'urn:ihe:iti:xds-b:2007^^ProvideAndRegisterDocumentSetRequestType', true],
+    ['Filter of ebXML query', 'urn:oasis:names:tc:ebxml-regrep:xsd:query:3.0^^Filter', 'urn:oasis:names:tc:ebxml-regrep:xsd:query:3.0^^FilterType', true],
+    ['StringFilter of ebXML query', 'urn:oasis:names:tc:ebxml-regrep:xsd:query:3.0^^StringFilter', 'urn:oasis:names:tc:ebxml-regrep:xsd:query:3.0^^StringFilterType', true],
+    ['AssociationQuery of ebXML query', 'urn:oasis:names:tc:ebxml-regrep:xsd:query:3.0^^AssociationQuery', 'urn:oasis:names:tc:ebxml-regrep:xsd:query:3.0^^AssociationQueryType', true],
+    ['ResponseOption of ebXML query', 'urn:oasis:names:tc:ebxml-regrep:xsd:query:3.0^^ResponseOption', 'urn:oasis:names:tc:ebxml-regrep:xsd:query:3.0^^ResponseOptionType', true],
   ])('maps the element %s to its type', (_, element, type, hasClass) => {
     expect(m.elementNames.get(element)).toBe(type);
     expect(m.classNames.has(type)).toBe(hasClass);
+  });
+
+  // The global elements of the published ebXML registry and query schemas that have a named complex type, with
+  // that type: wildcard content and fault details are read as an object of the type their element names.
+  const ELEMENTS = JSON.parse(fs.readFileSync(path.join(__dirname, '../__fixtures__/ebxml-global-elements.json'), 'utf8')) as Record<string, [string, string][]>;
+  it.each(Object.keys(ELEMENTS))('maps every global element of %s to the type the schema gives it, and no other', (ns) => {
+    const entries = [...m.elementNames].filter(([element]) => nsOf(element) === ns).map(([element, type]) => [element.slice(ns.length + 2), type.slice(ns.length + 2)]);
+    expect(entries.sort()).toEqual([...ELEMENTS[ns]!].sort());
   });
 
   // Every registered class can be made, written with its defaults and read back: this catches a table that

@@ -216,6 +216,17 @@ describe('queries and filters', () => {
     expect(get(read(TIFilterType, xml) as never)).toEqual(expected);
   });
 
+  it('writes the primary filter of a query in the query namespace, with its xsi:type, and reads a peer\'s back', () => {
+    const query = Object.assign(new TIExtrinsicObjectQueryType(), {
+      PrimaryFilter: Object.assign(new TIStringFilterType(), { domainAttribute: 'status', comparator: SimpleFilterType_comparator.ordinalOf('EQ'), value: 'Approved' }),
+    });
+    const el = written(query, 'ExtrinsicObjectQuery', X.QRY);
+    expect(kids(el).map((k) => [k.namespaceURI, k.localName, k.getAttributeNS(NS.XSI, 'type')!.split(':')[1]])).toEqual([[X.QRY, 'PrimaryFilter', 'StringFilterType']]);
+    const back = read(TIExtrinsicObjectQueryType, `<q:ExtrinsicObjectQuery ${Q} ${XSI}><q:PrimaryFilter xsi:type="q:StringFilterType" domainAttribute="status" comparator="EQ" value="Approved"/></q:ExtrinsicObjectQuery>`);
+    const filter = back.PrimaryFilter as TIStringFilterType;
+    expect([filter.constructor, filter.domainAttribute, filter.value]).toEqual([TIStringFilterType, 'status', 'Approved']);
+  });
+
   it('a response option read without returnType has none, not the schema default', () => {
     expect(read(TIResponseOptionType, `<q:ResponseOption ${Q}/>`).returnType).toBeNull();
   });
