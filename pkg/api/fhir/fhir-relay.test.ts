@@ -382,5 +382,32 @@ describe('local FHIR relay', () => {
       fs.writeFileSync(stateFile(), JSON.stringify(plain));
       expect(await persistence.loadState()).toBeUndefined();
     });
+
+    it('saves no state of a start while saving is off', async () => {
+      legacy.settings.fhir = { persistSession: false };
+      expect((await start()).json).toMatchObject({ success: true, isRunning: true });
+      expect(fs.readdirSync(userData()).filter((name) => name.startsWith(FHIR_SESSION_FILE))).toEqual([]);
+    });
+
+    const plainState = { timestamp: 't', clientIdentifier: 'abc', session_id: 'good', startOptions: { username: USER, password: PASSWORD } };
+    const { session_id: _sessionId, ...withoutSessionId } = plainState;
+    const { startOptions: _startOptions, ...withoutStartOptions } = plainState;
+
+    it.each([
+      ['a list', [plainState]],
+      ['a client identifier that is no text', { ...plainState, clientIdentifier: 5 }],
+      ['no session id', withoutSessionId],
+      ['a session id that is no text', { ...plainState, session_id: { value: 'good' } }],
+      ['start options that are a list', { ...plainState, startOptions: [USER, PASSWORD] }],
+      ['no start options', withoutStartOptions],
+    ])('does not start again from a state file of %s', async (_case, content) => {
+      fs.writeFileSync(stateFile(), JSON.stringify(content));
+      expect(await legacy.app.get(FhirPersistenceService).loadState()).toBeUndefined();
+    });
+
+    it('reads a timestamp that is no text as empty', async () => {
+      fs.writeFileSync(stateFile(), JSON.stringify({ ...plainState, timestamp: 1700000000 }));
+      expect(await legacy.app.get(FhirPersistenceService).loadState()).toEqual({ ...plainState, timestamp: '' });
+    });
   });
 });
