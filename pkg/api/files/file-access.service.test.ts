@@ -175,6 +175,15 @@ describe('FileAccessEndpointsService.getDir', () => {
     expect((answer as { zeqmaindir: string }).zeqmaindir).not.toMatch(/\\|\/$/);
   });
 
+  it.each([
+    ['no request', undefined],
+    ['no id', {}],
+    ['an id that is no text', { id: 7 }],
+  ])('answers E021 for %s', (_case, request) => {
+    const files = new FileAccessService(config({ home: '/home/a', temp: '/tmp', logs: '/var/log/agent', userData: '/data' }), system('linux'));
+    expect(endpoints(files).getDir(request)).toMatchObject({ errCode: 'E021', error: 'id is missing!', success: false });
+  });
+
   it('keeps backslashes elsewhere and removes trailing slashes', () => {
     const files = new FileAccessService(config({ home: '/home/a\\b/', temp: '/tmp/', logs: '/var/log/agent', userData: '/data' }), system('linux'));
     expect(endpoints(files).getDir({ id: 'x' })).toEqual({
