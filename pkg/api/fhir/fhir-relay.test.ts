@@ -355,6 +355,22 @@ describe('local FHIR relay', () => {
     });
   });
 
+  describe('start again from the saved state, with a PKCS#12 identity', () => {
+    beforeEach(() => {
+      legacy.settings.fhir = { persistSession: true, autoStart: { gracePeriodMs: 20, retryDelayMs: 100, maxAttempts: 2 } };
+      fs.rmSync(stateFile(), { force: true });
+    });
+
+    it('speaks HTTPS again with the saved identity', async () => {
+      const p12 = pki.pkcs12(pki.konnektorP256, 'fhir-restart', undefined, false).base64;
+      const saved = { clientIdentifier: 'abc', username: USER, password: PASSWORD, usewss: true, p12, session: { session_id: 'good' } };
+      await legacy.app.get(FhirPersistenceService).saveState('abc', 'good', saved);
+      legacy.app.get(FhirEndpointsService).onApplicationBootstrap();
+      const complete = await webApp.next((m) => m.command === 'startfhirserver');
+      expect(complete).toMatchObject({ id: 'fhir-auto-restart-attempt-1', payload: { success: true, isRunning: true, isSecure: true, baseUrl: `https://localhost:${port}` } });
+    });
+  });
+
   describe('start again from the saved state, given up', () => {
     const lines = (spy: { mock: { calls: unknown[][] } }) => spy.mock.calls.map((call) => String(call[0]));
 
