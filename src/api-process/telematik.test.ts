@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
 import { createServer } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 import * as path from 'node:path';
 import { Logger } from '@nestjs/common';
 import { NestFactory } from '@nestjs/core';
@@ -16,7 +16,7 @@ import { createTestPki, type TestPki } from '../../test/fixtures/pki';
 import { telematikPackage } from '../../pkg/api/telematik';
 import { fachdientConnectionOptions } from '../../pkg/api/core/http';
 import { TelematikContextFacade, TelematikRuntimeService } from '../../pkg/api/telematik/package';
-import { httpMessageParser } from '../../pkg/api/vau';
+import { getVauPool, httpMessageParser } from '../../pkg/api/vau';
 import { getConfig } from '../../pkg/config';
 import { AppModule } from './app.module';
 import { teardownTelematik } from './teardown-telematik';
@@ -293,6 +293,7 @@ describe('the mounted telematik part over HTTP', () => {
     const counter = facade.counterFactory('epa3.0:vau:counter');
     await counter.next();
     await facade.delayedDispatcher.delay('runKeepAlive', {}, 60000);
+    await facade.cardsRepository.addCard({ userId: 'user-a', iccsn: '80276883110000012345', alias: 'smcb', type: 1, autCertAlg: 'RSA' as never, pin: '', adminpin: '' });
 
     const second = await configure(['--epa-as', 'https://as1.test', '--epa-as', 'https://as2.test', '--cetpPortStart', '5000', '--cetpPortEnd', '5001', '--epa-environment', 'RU']);
     expect(second.status).toBe(201);
@@ -305,6 +306,48 @@ describe('the mounted telematik part over HTTP', () => {
     expect((await facade.counterFactory('epa3.0:vau:counter').next()).value).toBe(1n);
     expect(facade.delayedDispatcher.timeoutSet.size).toBe(0);
     expect(facade.portKeeper.ports).toEqual([5000, 5001]);
+    expect(await facade.cardsRepository.getAllCards('user-a')).toEqual([]);
+  });
+
+  it('fails a teardown in several steps with all their failures, and has dropped the VAU pool all the same', async () => {
+    expect((await configure([])).status).toBe(201);
+    expect(getVauPool()).toBeDefined();
+    const connectors = new Error('connector reset failed');
+    const cards = new Error('card reset failed');
+    vi.spyOn(facade.connectorRepository, 'reset').mockImplementationOnce(() => {
+      throw connectors;
+    });
+    vi.spyOn(facade.cardsRepository, 'reset').mockImplementationOnce(() => {
+      throw cards;
+    });
+    const failed = await runtime.teardown().catch((error: unknown) => error);
+    expect(failed).toBeInstanceOf(AggregateError);
+    expect((failed as AggregateError).errors).toEqual([connectors, cards]);
+    expect(() => getVauPool()).toThrow('you must initialize VauPool before using it!');
+    expect((await status()).json).toEqual({ configured: false });
+  });
+
+  it('hands the retry count and the proxy\'s credentials to the TI connections', async () => {
+    const heads: string[] = [];
+    const proxy = createTcpServer((socket) => {
+      socket.once('data', (chunk) => {
+        heads.push(chunk.toString('latin1'));
+        socket.end('HTTP/1.1 407 Proxy Authentication Required\r\nContent-Length: 0\r\n\r\n');
+      });
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    try {
+      const proxyUrl = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+      const args = ['--maxHttpRetries', '3', '--infrastructureProxyUrl', proxyUrl, '--infrastructureProxyUser', 'praxis', '--infrastructureProxyPassword', 'geheim-1'];
+      expect((await configure(args)).status).toBe(201);
+      expect(fachdientConnectionOptions._maxHttpRetries).toBe(3);
+      const { fetch } = fachdientConnectionOptions.getFetchProxyOptions('idp');
+      await fetch('http://idp.example.invalid/', {}).catch(() => undefined);
+      expect(heads).toHaveLength(1);
+      expect(heads[0]).toMatch(new RegExp(`^proxy-authorization: Basic ${Buffer.from('praxis:geheim-1').toString('base64')}\r$`, 'im'));
+    } finally {
+      await new Promise((resolve) => proxy.close(resolve));
+    }
   });
 
   it('clears everything it can when a teardown step fails half-way, and the context last', async () => {

@@ -5,12 +5,14 @@ import * as path from 'node:path';
 import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import { Agent, request } from 'undici';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Logger } from '@nestjs/common';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freePort } from '../../../test/fixtures';
 import { GatewayClient, type ReceivedMessage } from '../../../test/fixtures/gateway-client';
 import { startLegacyApp, type LegacyApp } from '../../../test/fixtures/legacy-app';
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
 import { ConfigService } from '../core/config';
+import { WebSocketManagerService } from '../websocket';
 import { FHIR_SERVER_SETTINGS, FHIR_SESSION_FILE, FhirEndpointsService, FhirPersistenceService, PROTECTED_MARKER, secretProtectorFor, type FhirServerSettings } from './index';
 
 const run = promisify(execFile);
@@ -73,6 +75,7 @@ describe('local FHIR relay', () => {
   });
 
   afterEach(async () => {
+    vi.restoreAllMocks();
     await stop();
     webApp.messages.length = 0;
   });
@@ -122,6 +125,31 @@ describe('local FHIR relay', () => {
       });
       expect((await legacy.command('getfhirserverstatus')).json).toMatchObject({ isRunning: true });
       expect(await endpoints.stopfhirserver({ id: 'x' })).toEqual({ errCode: 'E025', error: 'Session data not included', success: false });
+    });
+
+    it('answers E021 for a status or a stop without an id, and such a stop stops nothing', async () => {
+      const endpoints = legacy.app.get(FhirEndpointsService);
+      await start();
+      const missing = { errCode: 'E021', error: 'id is missing!', success: false };
+      for (const request of [undefined, { id: '' }, { id: 7 }]) expect(endpoints.getfhirserverstatus(request), JSON.stringify(request)).toEqual(missing);
+      for (const request of [undefined, { id: '', session: { session_id: 'good' } }]) expect(await endpoints.stopfhirserver(request), JSON.stringify(request)).toEqual(missing);
+      expect((await legacy.command('getfhirserverstatus')).json).toMatchObject({ isRunning: true });
+    });
+
+    it.each([
+      ['cannot be sent', () => false],
+      ['fails to be sent', () => {
+        throw new Error('socket gone');
+      }],
+    ])('fails a start whose complete message %s with E090, stops the relay again and saves nothing', async (_case, sendMessage) => {
+      legacy.settings.fhir = { persistSession: true };
+      fs.rmSync(stateFile(), { force: true });
+      vi.spyOn(Logger.prototype, 'error').mockImplementation(() => undefined);
+      vi.spyOn(Logger.prototype, 'warn').mockImplementation(() => undefined);
+      vi.spyOn(legacy.app.get(WebSocketManagerService), 'getBySessionId').mockReturnValue({ sendMessage } as never);
+      expect((await start()).json).toEqual({ errCode: 'E090', error: 'Could not start FHIR Server', success: false });
+      await vi.waitFor(async () => expect((await legacy.command('getfhirserverstatus')).json).toMatchObject({ isRunning: false }), { timeout: 2000 });
+      expect(fs.existsSync(stateFile())).toBe(false);
     });
 
     it('answers success with isRunning false while another program holds the port', async () => {
@@ -327,6 +355,45 @@ describe('local FHIR relay', () => {
     });
   });
 
+  describe('start again from the saved state, with a PKCS#12 identity', () => {
+    beforeEach(() => {
+      legacy.settings.fhir = { persistSession: true, autoStart: { gracePeriodMs: 20, retryDelayMs: 100, maxAttempts: 2 } };
+      fs.rmSync(stateFile(), { force: true });
+    });
+
+    it('speaks HTTPS again with the saved identity', async () => {
+      const p12 = pki.pkcs12(pki.konnektorP256, 'fhir-restart', undefined, false).base64;
+      const saved = { clientIdentifier: 'abc', username: USER, password: PASSWORD, usewss: true, p12, session: { session_id: 'good' } };
+      await legacy.app.get(FhirPersistenceService).saveState('abc', 'good', saved);
+      legacy.app.get(FhirEndpointsService).onApplicationBootstrap();
+      const complete = await webApp.next((m) => m.command === 'startfhirserver');
+      expect(complete).toMatchObject({ id: 'fhir-auto-restart-attempt-1', payload: { success: true, isRunning: true, isSecure: true, baseUrl: `https://localhost:${port}` } });
+    });
+  });
+
+  describe('start again from the saved state, given up', () => {
+    const lines = (spy: { mock: { calls: unknown[][] } }) => spy.mock.calls.map((call) => String(call[0]));
+
+    beforeEach(() => {
+      legacy.settings.fhir = { persistSession: true, autoStart: { gracePeriodMs: 20, retryDelayMs: 100, maxAttempts: 2 } };
+      fs.rmSync(stateFile(), { force: true });
+    });
+
+    it.each([
+      ['after the configured attempts while the session has no connection', { username: USER, password: PASSWORD }, 2, 'FHIR auto-start failed after 2 attempts'],
+      ['at once when the saved start lacks its password', { username: USER }, 1, 'FHIR auto-start aborted for clientIdentifier abc: E022-2'],
+    ])('%s', async (_case, credentials, attempts, last) => {
+      const log = vi.spyOn(Logger.prototype, 'log').mockImplementation(() => undefined);
+      vi.spyOn(Logger.prototype, 'warn').mockImplementation(() => undefined);
+      const errors = vi.spyOn(Logger.prototype, 'error').mockImplementation(() => undefined);
+      await legacy.app.get(FhirPersistenceService).saveState('abc', 'never', { clientIdentifier: 'abc', usewss: true, ...credentials, session: { session_id: 'never' } });
+      legacy.app.get(FhirEndpointsService).onApplicationBootstrap();
+      await vi.waitFor(() => expect(lines(errors).some((line) => line.startsWith(last))).toBe(true), { timeout: 2500 });
+      const tried = lines(log).filter((line) => line.startsWith('FHIR auto-start attempt'));
+      expect(tried).toEqual(Array.from({ length: attempts }, (_, index) => `FHIR auto-start attempt ${index + 1}/2 for clientIdentifier abc`));
+    });
+  });
+
   describe('saved state', () => {
     beforeEach(() => {
       legacy.settings.fhir = { persistSession: true };
@@ -381,6 +448,33 @@ describe('local FHIR relay', () => {
       legacy.settings.fhir = { persistSession: false };
       fs.writeFileSync(stateFile(), JSON.stringify(plain));
       expect(await persistence.loadState()).toBeUndefined();
+    });
+
+    it('saves no state of a start while saving is off', async () => {
+      legacy.settings.fhir = { persistSession: false };
+      expect((await start()).json).toMatchObject({ success: true, isRunning: true });
+      expect(fs.readdirSync(userData()).filter((name) => name.startsWith(FHIR_SESSION_FILE))).toEqual([]);
+    });
+
+    const plainState = { timestamp: 't', clientIdentifier: 'abc', session_id: 'good', startOptions: { username: USER, password: PASSWORD } };
+    const { session_id: _sessionId, ...withoutSessionId } = plainState;
+    const { startOptions: _startOptions, ...withoutStartOptions } = plainState;
+
+    it.each([
+      ['a list', [plainState]],
+      ['a client identifier that is no text', { ...plainState, clientIdentifier: 5 }],
+      ['no session id', withoutSessionId],
+      ['a session id that is no text', { ...plainState, session_id: { value: 'good' } }],
+      ['start options that are a list', { ...plainState, startOptions: [USER, PASSWORD] }],
+      ['no start options', withoutStartOptions],
+    ])('does not start again from a state file of %s', async (_case, content) => {
+      fs.writeFileSync(stateFile(), JSON.stringify(content));
+      expect(await legacy.app.get(FhirPersistenceService).loadState()).toBeUndefined();
+    });
+
+    it('reads a timestamp that is no text as empty', async () => {
+      fs.writeFileSync(stateFile(), JSON.stringify({ ...plainState, timestamp: 1700000000 }));
+      expect(await legacy.app.get(FhirPersistenceService).loadState()).toEqual({ ...plainState, timestamp: '' });
     });
   });
 });

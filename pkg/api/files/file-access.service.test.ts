@@ -94,6 +94,12 @@ describe('FileAccessService: the work folder and its links', () => {
     expect(readlinkSync(join(work(), 'MacOS', 'tools'))).toBe(join(resources(), 'tools'));
     expect(files.javaHome).toBe(join(work(), 'jre', 'Contents', 'Home'));
     expect(existsSync(join(files.javaBin))).toBe(true);
+
+    // a second start finds its folders there and changes nothing
+    const links = [join(work(), 'jre'), join(work(), 'Resources', 'jre', '17.0.8_7_x64'), join(work(), 'MacOS', 'tools')];
+    const before = links.map((link) => lstatSync(link).ino);
+    await service('darwin').onModuleInit();
+    expect(links.map((link) => lstatSync(link).ino)).toEqual(before);
   });
 
   it('on Windows makes jre a folder with one link per runtime folder and the versioned link', async () => {
@@ -105,6 +111,11 @@ describe('FileAccessService: the work folder and its links', () => {
     for (const name of ['bin', 'conf', 'lib']) expect(readlinkSync(join(jre, name))).toBe(join(resources(), 'jre', name));
     expect(readlinkSync(join(jre, '17.0.8_7'))).toBe(join(resources(), 'jre'));
     expect(readlinkSync(join(work(), 'tools'))).toBe(join(resources(), 'tools'));
+
+    // a second start finds the jre folder there and changes nothing
+    const before = ['17.0.8_7', 'bin', 'conf', 'lib'].map((name) => lstatSync(join(jre, name)).ino);
+    await service('win32').onModuleInit();
+    expect(['17.0.8_7', 'bin', 'conf', 'lib'].map((name) => lstatSync(join(jre, name)).ino)).toEqual(before);
   });
 
   it.each([
@@ -154,6 +165,11 @@ describe('FileAccessService: the work folder and its links', () => {
     expect(readlinkSync(join(work(), 'jre'))).toBe(join(root, 'app', 'sidecars', 'direct', 'jre'));
   });
 
+  it('without an environment takes the sidecars of the installation, as in production', () => {
+    const files = new FileAccessService(new ConfigService({ paths: paths() }), system('linux'));
+    expect([files.internalToolSidecarPath, files.internalDirectSidecarPath]).toEqual([service().internalToolSidecarPath, service().internalDirectSidecarPath]);
+  });
+
   it('cannot be made without the folders or for an unknown environment', () => {
     expect(() => new FileAccessService(new ConfigService({}), system('linux'))).toThrow('configuration key "paths" has no value');
     expect(() => service('linux', { environment: 'test' })).toThrow('unknown mode test');
@@ -173,6 +189,15 @@ describe('FileAccessEndpointsService.getDir', () => {
     const answer = endpoints(files).getDir({ id: 'd1' });
     expect(answer).toMatchObject({ id: 'd1', userdir: 'C:/Users/anna', tempdir: 'C:/Temp', logdir: 'C:/Users/anna/logs', zeqconnector: '', success: true });
     expect((answer as { zeqmaindir: string }).zeqmaindir).not.toMatch(/\\|\/$/);
+  });
+
+  it.each([
+    ['no request', undefined],
+    ['no id', {}],
+    ['an id that is no text', { id: 7 }],
+  ])('answers E021 for %s', (_case, request) => {
+    const files = new FileAccessService(config({ home: '/home/a', temp: '/tmp', logs: '/var/log/agent', userData: '/data' }), system('linux'));
+    expect(endpoints(files).getDir(request)).toMatchObject({ errCode: 'E021', error: 'id is missing!', success: false });
   });
 
   it('keeps backslashes elsewhere and removes trailing slashes', () => {

@@ -76,6 +76,7 @@ describe('legacy file methods', () => {
       ['".pdf" with showHidden', '.pdf', true, ['.pdfrc']],
       ['"*.pdf" with showHidden', '*.pdf', true, ['(1) scan.pdf', '.hidden.pdf', '.pdfrc', 'a.pdf', 'a.pdf.old']],
       ['no filter: all but the hidden names and the link loop', undefined, false, ['(1) scan.pdf', 'a.PDF', 'a.pdf', 'a.pdf.old', 'b+c.txt', 'pipe', 'sub']],
+      ['null, which is no filter either (not the pattern "null")', null, false, ['(1) scan.pdf', 'a.PDF', 'a.pdf', 'a.pdf.old', 'b+c.txt', 'pipe', 'sub']],
     ])('with the filter %s', async (_case, filter, showHidden, expected) => {
       const answer = await call('getfoldercontent', { path: folder, filter, showHidden });
       expect(answer).toMatchObject({ id: 'cmd-1', success: true });
@@ -146,6 +147,7 @@ describe('legacy file methods', () => {
       ['big-endian UTF-16 by its byte-order mark', 'utf16be-bom.txt', 'UTF-16', ['\ufeffZeile 1', 'Zeile 2']],
       ['big-endian UTF-32 by its byte-order mark', 'utf32be-bom.txt', 'utf32', ['\ufeffA']],
       ['"base64url" as the bytes written out', 'latin1.txt', 'base64url', ['R3L832UKgP8NCg']],
+      ['an empty charset as UTF-8', 'bom.txt', '', ['\ufeffmit BOM']],
     ])('reads %s', async (_case, name, charset, lines) => {
       expect(await call('readfile', { file: file(name), charset })).toEqual({ success: true, data: lines });
     });
@@ -177,6 +179,8 @@ describe('legacy file methods', () => {
       const bytes = readFileSync(file('latin1.txt')).toString('base64');
       expect(await call('readfile', { file: file('latin1.txt'), base64: true })).toEqual({ success: true, data: bytes });
       expect(await call('readfile', { file: file('latin1.txt'), binary: true, charset: 'no-such' })).toEqual({ success: true, data: bytes });
+      // binary false, base64 not asked for: text in its charset
+      expect(await call('readfile', { file: file('latin1.txt'), binary: false, charset: 'ISO-8859-1' })).toEqual({ success: true, data: ['Grüße', '\u0080ÿ'] });
     });
 
     it('with noread tells only whether a regular file is there', async () => {
@@ -187,6 +191,7 @@ describe('legacy file methods', () => {
 
     it('needs id and file', async () => {
       expect(await call('readfile', { id: '' })).toEqual({ errCode: 'E022-2', error: 'params missing! id, file required!', success: false });
+      expect(await call('readfile', { id: ' ', file: file('mixed.txt') })).toEqual({ errCode: 'E022-2', error: 'params missing! id, file required!', success: false });
     });
   });
 
@@ -205,11 +210,17 @@ describe('legacy file methods', () => {
       expect(readFileSync(target('c.bin'))).toEqual(Buffer.from([0, 1, 254, 255]));
       await call('writefile', { file: target('c.bin'), data: '\u0000\u00ff\u0141', binary: true, append: true });
       expect(readFileSync(target('c.bin'))).toEqual(Buffer.from([0, 1, 254, 255, 0x00, 0xff, 0x41]));
+      // binary false is text in its charset, an empty charset UTF-8
+      await call('writefile', { file: target('d.txt'), data: 'ü€', binary: false, charset: 'windows-1252' });
+      expect(readFileSync(target('d.txt'))).toEqual(Buffer.from([0xfc, 0x80]));
+      await call('writefile', { file: target('e.txt'), data: 'ü', charset: '' });
+      expect(readFileSync(target('e.txt'))).toEqual(Buffer.from([0xc3, 0xbc]));
     });
 
     it.each([
       ['data of blanks only', { file: 'x.txt', data: '   ' }, { errCode: 'E022-2', error: 'params missing! id, file required!', success: false }],
       ['no data', { file: 'x.txt' }, { errCode: 'E022-2', error: 'params missing! id, file required!', success: false }],
+      ['no id', { id: '', file: 'x.txt', data: 'text' }, { errCode: 'E022-2', error: 'params missing! id, file required!', success: false }],
       ['base64 that is none', { file: 'x.bin', data: 'not base64!', base64: true }, { errCode: 'E054', error: 'could not decode base64 payload', success: false }],
       ['an unknown charset', { file: 'x.txt', data: 'text', charset: 'klingon-8' }, { errCode: 'E055', error: 'Could not write file', success: false }],
       ['a character the charset has none for', { file: 'euro.txt', data: 'Rechnung: 10 €', charset: 'ISO-8859-1' }, { errCode: 'E055', error: 'Could not write file', success: false }],
@@ -249,6 +260,23 @@ describe('legacy file methods', () => {
       expect(await call('closefile', { file_hash: String(handle) })).toEqual({ success: true, id: 'cmd-1' });
       expect(await read(handle, 5)).toEqual({ errCode: 'E075', error: 'file not found!', success: false });
       expect(await call('closefile', { file_hash: handle })).toEqual({ errCode: 'E001', error: 'closing file failed', success: false });
+    });
+
+    it('take the handle as a number or its decimal text, with blanks and a sign, and no other text', async () => {
+      const handle = (await call('openfile', { file: file('mixed.txt'), charset: '' })).id as number;
+      expect(await read(` ${handle < 0 ? '-' : '+'}${Math.abs(handle)} `, 1)).toEqual({ id: 'cmd-1', success: true, lines: ['eins'] });
+      for (const other of [`${handle}.0`, `${handle}e0`, [handle]]) expect(await read(other, 1), String(other)).toMatchObject({ errCode: 'E075' });
+      expect(await read(handle, 1)).toMatchObject({ lines: ['zwei'] });
+      await call('closefile', { file_hash: handle });
+    });
+
+    it.each([
+      ['" +2 "', ' +2 ', ['eins', 'zwei']],
+      ['"10"', '10', ['eins', 'zwei', 'drei', '', 'fünf']],
+    ])('take the line count %s as text', async (_case, amount, lines) => {
+      const handle = (await call('openfile', { file: file('mixed.txt') })).id;
+      expect(await read(handle, amount)).toEqual({ id: 'cmd-1', success: true, lines });
+      await call('closefile', { file_hash: handle });
     });
 
     it('read UTF-16 and converter charsets', async () => {
@@ -323,6 +351,8 @@ describe('legacy file methods', () => {
       ['-1 lines', -1, false],
       ['1.5 lines', '1.5', false],
       ['"many" lines', 'many', true],
+      ['"1e1" lines, which is no decimal text', '1e1', true],
+      ['"1.25" lines', '1.25', false],
     ])('answer E001 for %s; the cursor stays only when the amount was no number', async (_case, amount, stays) => {
       const handle = (await call('openfile', { file: file('mixed.txt') })).id;
       expect(await read(handle, amount)).toEqual({ errCode: 'E001', error: 'reading lines from file failed', success: false });
@@ -366,6 +396,12 @@ describe('legacy file methods', () => {
       expect(readdirSync(outside)).toEqual(['keep.txt']);
     });
 
+    it('takes a number as a pattern', async () => {
+      writeFileSync(join(target, '404'), 'x');
+      expect(await call('deletefiles', { path: target, filter: 404 })).toEqual({ id: 'cmd-1', success: true });
+      expect(left()).toEqual(['.z.tmp', 'keep.txt', 'link.tmp', 'sub.tmp', 'x.tmp', 'y.tmp']);
+    });
+
     it('answers success with quiet, and removes folders with recursive', async () => {
       expect(await call('deletefiles', { path: target, filter: '*.tmp', quiet: true })).toEqual({ id: 'cmd-1', success: true });
       expect(left()).toEqual(['keep.txt', 'sub.tmp']);
@@ -376,6 +412,7 @@ describe('legacy file methods', () => {
     it.each([
       ['a missing folder', () => ({ path: join(target, 'none'), filter: ['*'] }), { errCode: 'E077', error: 'Could not iterate directory' }],
       ['no filter', () => ({ path: target, filter: [] }), { errCode: 'E022-1', error: 'params missing! filter required!' }],
+      ['no filter field', () => ({ path: target }), { errCode: 'E022-1', error: 'params missing! filter required!' }],
       // read as text they would be the patterns "[object Object]" (names of one of its letters) and "null"
       ['a filter holding a record', () => ({ path: target, filter: { pattern: '*.tmp' } }), { errCode: 'E022-1', error: 'params missing! filter required!' }],
       ['a filter list holding null', () => ({ path: target, filter: [null, '*.tmp'] }), { errCode: 'E022-1', error: 'params missing! filter required!' }],

@@ -180,6 +180,15 @@ describe('the validating thread', () => {
     expect(idOf((results[2] as { value: unknown }).value)).toBe('c');
   });
 
+  it('refuses a text with no element, and one that is no XML, with 400 and the reason, and checks the next text', async () => {
+    expect(await failure('   ')).toMatchObject({ statusCode: 400, message: 'no FHIR resource in the text' });
+    const broken = await failure('<Bundle xmlns="http://hl7.org/fhir"><type value="collection"/></Bund>');
+    expect(broken).toBeInstanceOf(EpaError);
+    expect([broken.statusCode, broken.message.startsWith('FHIR bundle invalid')]).toEqual([400, false]);
+    expect(broken.message).not.toBe('');
+    expect(idOf(await validator.validate(small('after')))).toBe('after');
+  });
+
   it('fails the running and the waiting texts with 503 on close, and starts anew for the next text', async () => {
     const own = new FhirValidator();
     const running = outcome(own.validate(slow));

@@ -6,6 +6,7 @@ import { Logger, Module } from '@nestjs/common';
 import { NestFactory } from '@nestjs/core';
 import { FastifyAdapter, NestFastifyApplication } from '@nestjs/platform-fastify';
 import { register } from 'prom-client';
+import { lastValueFrom, of } from 'rxjs';
 import { request } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EpaError } from '../../epa';
@@ -348,5 +349,30 @@ describe('JsonOrXmlAnswerInterceptor.run', () => {
     const plain = fakeReply();
     JsonOrXmlAnswerInterceptor.run({ headers: {} }, plain.reply as never, false, { a: [1, 'b'], c: { d: true } });
     expect(plain.sent.payload).toBe('{"a":[1,"b"],"c":{"d":true}}');
+  });
+
+  it.each([
+    ['null', null, 'null'],
+    ['a text', 'text', '"text"'],
+    ['a number', 5, '5'],
+    ['a list', [1, { __k: 2 }], '[1,{"__k":2}]'],
+    ['headers that are null', { __responseHeaders: null, a: 1 }, '{"a":1}'],
+    ['headers that are a text', { __responseHeaders: 'X-A: 1', a: 1 }, '{"a":1}'],
+  ])('sends %s as it is, with status 200 and no headers of its own, keeping internal keys', (_case, answer, body) => {
+    const { reply, sent } = fakeReply();
+    JsonOrXmlAnswerInterceptor.run({ headers: {} }, reply as never, true, answer);
+    expect(sent).toEqual({ status: 200, payload: body, headers: { 'content-type': 'application/json; charset=utf-8' } });
+  });
+
+  it('as an interceptor keeps the internal keys only when told to', async () => {
+    const answer = async (interceptor: JsonOrXmlAnswerInterceptor) => {
+      const { reply, sent } = fakeReply();
+      const context = { switchToHttp: () => ({ getRequest: () => ({ headers: {} }), getResponse: () => reply }) };
+      const payload = await lastValueFrom(interceptor.intercept(context as never, { handle: () => of(record) }));
+      return { payload, status: sent.status, headers: sent.headers };
+    };
+    const headers = { 'X-A': '1', 'content-type': 'application/json; charset=utf-8' };
+    expect(await answer(new JsonOrXmlAnswerInterceptor(true))).toEqual({ status: 202, headers, payload: '{"success":true,"statusCode":202,"result":{"__source":"s","v":1}}' });
+    expect(await answer(new JsonOrXmlAnswerInterceptor())).toEqual({ status: 202, headers, payload: '{"success":true,"statusCode":202,"result":{"v":1}}' });
   });
 });
