@@ -182,6 +182,7 @@ describe('the ePA login through the fake record system VAU and the IDP simulator
   const epaError = (status: number, text: string | RegExp) => ({ status, text });
   it.each<{ name: string; authz?: EpaAuthorizationSwitches; idp?: () => IdpSwitches; error: string | RegExp | { status: number; text: string | RegExp }; signatures: number; certificate?: boolean }>([
     { name: 'a nonce answer without nonce', authz: { nonce: { status: 200, body: {} } }, error: 'No nonce returned by Aktensystem', signatures: 0, certificate: false },
+    { name: 'an empty nonce', authz: { nonce: { status: 200, body: { nonce: '' } } }, error: 'No nonce returned by Aktensystem', signatures: 0, certificate: false },
     { name: 'a nonce answer that is no JSON', authz: { nonce: { status: 200, headers: { 'Content-Type': 'text/html' }, body: '<html>Gateway</html>' } }, error: 'No nonce returned by Aktensystem', signatures: 0, certificate: false },
     { name: 'a refused nonce', authz: { nonce: { status: 403, body: { errorCode: 'invalAuth' } } }, error: epaError(403, 'Forbidden {"errorCode":"invalAuth"}'), signatures: 0, certificate: false },
     {
@@ -228,6 +229,14 @@ describe('the ePA login through the fake record system VAU and the IDP simulator
     { name: 'an encryption key that is no JSON', idp: () => ({ encKeyAnswer: { status: 200, body: '<html>Gateway</html>', contentType: 'text/html' } }), error: 'IDP Flow: IDP encryption key not readable', signatures: 0 },
     { name: 'an answer 200 to the signed challenge', idp: () => ({ signedChallenge200: true }), error: 'IDP Flow: IDP request ended with state 200 OK {"info":"no redirect today"}', signatures: 2 },
     { name: 'an authorization code answer without vau-np', authz: { authcode: { status: 200, body: {} } }, error: epaError(200, /^https:\/\/127\.0\.0\.1:\d+\/auth: OK /), signatures: 2 },
+    { name: 'an authorization code answer with an empty vau-np', authz: { authcode: { status: 200, body: { 'vau-np': '' } } }, error: epaError(200, /\/auth: OK \{"vau-np":""\}$/), signatures: 2 },
+    {
+      // only 200 gives the token; one sent with another status stays out of the message
+      name: 'an authorization code answer 201 with a token',
+      authz: { authcode: { status: 201, body: { 'vau-np': 'np-4711-secret' } } },
+      error: epaError(201, /\/auth: Created \{"vau-np":"\[REDACTED\]"\}$/),
+      signatures: 2,
+    },
     {
       name: 'an authorization code answer that is no JSON',
       authz: { authcode: { status: 200, headers: { 'Content-Type': 'text/html' }, body: '<html>Gateway</html>' } },
