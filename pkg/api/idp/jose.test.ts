@@ -36,6 +36,19 @@ describe('encodings', () => {
     expect(hex(ecdsaDerToRaw(Buffer.from(der, 'hex')))).toBe(raw);
   });
 
+  it('reads a SEQUENCE length in the long form, as signatures of 64-byte integers need it, and refuses other long forms', () => {
+    const integers = `024100${'81'.repeat(64)}`.repeat(2);
+    expect(hex(ecdsaDerToRaw(Buffer.from(`308186${integers}`, 'hex'), 64))).toBe('81'.repeat(128));
+    for (const [name, der] of [
+      ['a length that fits the short form', '308106020101020102'],
+      ['a length of no bytes', '3080020101020102'],
+      ['a length of three bytes', `3083000086${integers}`],
+      ['a length cut short', '308201'],
+    ]) {
+      expect(() => ecdsaDerToRaw(Buffer.from(der, 'hex'), 64), name).toThrow('ECDSA signature: invalid DER length');
+    }
+  });
+
   it.each([
     ['not a sequence', '3106020101020102'],
     ['a length that does not match', '3007020101020102'],
@@ -69,7 +82,9 @@ describe('Concat KDF', () => {
     expect(hex(key)).toBe(hex(createHash('sha256').update(input).digest()));
     // more than one hash block for longer keys
     expect(concatKdfWith(z, { algorithmId: 'X', keyDataLength: 512 })).toHaveLength(64);
-    expect(() => concatKdfWith(z, { algorithmId: 'X', keyDataLength: 12 })).toThrow('Concat KDF: the key length must be a positive number of whole bytes');
+    for (const keyDataLength of [12, 0, -8]) {
+      expect(() => concatKdfWith(z, { algorithmId: 'X', keyDataLength }), String(keyDataLength)).toThrow('Concat KDF: the key length must be a positive number of whole bytes');
+    }
   });
 });
 
