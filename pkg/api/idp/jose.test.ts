@@ -40,6 +40,9 @@ describe('encodings', () => {
   it('reads a SEQUENCE length in the long form, as signatures of 64-byte integers need it, and refuses other long forms', () => {
     const integers = `024100${'81'.repeat(64)}`.repeat(2);
     expect(hex(ecdsaDerToRaw(Buffer.from(`308186${integers}`, 'hex'), 64))).toBe('81'.repeat(128));
+    // a length of exactly 0x80 takes the long form; one of 264 needs two bytes
+    expect(hex(ecdsaDerToRaw(Buffer.from(`308180${`023e${'01'.repeat(62)}`.repeat(2)}`, 'hex'), 62))).toBe('01'.repeat(124));
+    expect(hex(ecdsaDerToRaw(Buffer.from(`30820108${`02818100${'81'.repeat(128)}`.repeat(2)}`, 'hex'), 128))).toBe('81'.repeat(256));
     for (const [name, der] of [
       ['a length that fits the short form', '308106020101020102'],
       ['a length of no bytes', '3080020101020102'],
