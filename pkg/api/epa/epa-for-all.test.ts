@@ -34,7 +34,7 @@ describe('the ePA entitlement route against the fake record system', () => {
     expect(request.headers['x-useragent']).toBe('zeqtelematikapi');
     const [token] = routes.services.entitlements;
     expect(token.headerKeys).toEqual(['alg', 'typ', 'x5c']);
-    expect(token.header.alg).toBe('ES256');
+    expect(token.header).toMatchObject({ alg: 'ES256', typ: 'JWT' });
     expect(token.claimKeys).toEqual(['iat', 'exp', 'auditEvidence', 'hcv']);
     expect(token.claims).toMatchObject({ auditEvidence: 'YWJj', hcv: 'HbyPdCc=' });
   });
@@ -97,11 +97,24 @@ describe('the ePA entitlement route against the fake record system', () => {
     { name: '409 with a text', reply: { status: 409, headers: { 'Content-Type': 'text/plain' }, body: 'conflict' }, tiError: {} },
     { name: '201 without a body', reply: { status: 201 }, tiError: {} },
     { name: '201 with a gateway page that is no JSON', reply: { status: 201, headers: { 'Content-Type': 'text/html' }, body: '<html>Gateway</html>' }, tiError: {} },
+    { name: '201 with JSON null', reply: { status: 201, headers: { 'Content-Type': 'application/json' }, body: 'null' }, tiError: {} },
+    { name: '200 with a validTo', reply: { status: 200, body: { validTo: '2025-01-10T10:43:21Z' } }, tiError: {} },
   ])('answers a refusal ($name) with 400 and its tiError', async ({ reply, tiError }) => {
     routes.services.switches.entitlement = () => reply;
     const answer = await entitle(`E=2&TS=${tsOf(Date.now())}&PZ=YWJj`);
     expect(answer.status).toBe(400);
     expect(answer.json).toEqual({ success: false, statusCode: 400, error: 'Invalid ePA request', tiError });
+  });
+
+  it('signs nothing when the card gives no certificate after a cached login', async () => {
+    expect((await entitle(`E=2&TS=${tsOf(Date.now())}&PZ=YWJj`)).status).toBe(201);
+    routes.bed.scenario.certificates = {};
+    const signatures = routes.bed.auth.calls.length;
+    const answer = await entitle(`E=2&TS=${tsOf(Date.now())}&PZ=YWJj`);
+    expect(answer.status).toBe(500);
+    expect(answer.json).toEqual({ success: false, statusCode: 500, error: 'IDP Flow: No card certificate found for iccsn Praxis' });
+    expect(routes.bed.auth.calls).toHaveLength(signatures);
+    expect(routes.services.entitlements).toHaveLength(1);
   });
 
   it('answers a redirect as a refusal and sends the token nowhere else', async () => {

@@ -10,7 +10,7 @@ import {
   type IdpSwitches,
 } from '../../../test/fixtures/idp';
 import { startFakeKonnektor, type FakeKonnektor } from '../../../test/fixtures/konnektor';
-import { CARD_ACTIONS, cardHandlers, makeCautCertificates, type CautCertificates } from '../../../test/fixtures/konnektor/card-answers';
+import { CARD_ACTIONS, cardHandlers, makeCautCertificates, type CardScenario, type CautCertificates } from '../../../test/fixtures/konnektor/card-answers';
 import { FakeExternalAuthenticate } from '../../../test/fixtures/konnektor/external-authenticate';
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
 import { createVauPki, defaultEpaHandler, startFakeEpaVau, type FakeEpaVau, type VauPki } from '../../../test/fixtures/vau';
@@ -34,6 +34,7 @@ describe('the ePA login through the fake record system VAU and the IDP simulator
   let pki: TestPki;
   let vauPki: VauPki;
   let certs: CautCertificates;
+  let scenario: CardScenario;
   let identities: IdpIdentities;
   let konnektor: FakeKonnektor;
   let auth: FakeExternalAuthenticate;
@@ -58,7 +59,8 @@ describe('the ePA login through the fake record system VAU and the IDP simulator
     certs = makeCautCertificates(pki);
     identities = createIdpIdentities(pki);
     identities.trust({ GEM: [vauPki.gemBrainpoolCa], CUSTOM: [vauPki.tlsCa] });
-    konnektor = await startFakeKonnektor({ pki, handlers: cardHandlers(standardScenario(certs)) });
+    scenario = standardScenario(certs);
+    konnektor = await startFakeKonnektor({ pki, handlers: cardHandlers(scenario) });
     auth = new FakeExternalAuthenticate({ 'SMCB-1': certs.smcbBrainpool });
     auth.install(konnektor);
     const tls = { key: pki.konnektorP256.keyPem, cert: pki.konnektorP256.certPem };
@@ -93,6 +95,7 @@ describe('the ePA login through the fake record system VAU and the IDP simulator
     // a new pool (and so a new channel) for each test, as after a reconfiguration
     await context.cache.clear();
     initVauPool({ cache: context.cache, lock: context.lock, delayedDispatcher: delayed, counterFactory: (key) => counters.initCounter(key), config: context.config });
+    scenario.certificates = standardScenario(certs).certificates;
     idp.reset();
     otherIdp.reset();
     authz.switches = {};
@@ -137,6 +140,7 @@ describe('the ePA login through the fake record system VAU and the IDP simulator
       'POST /epa/authz/v1/send_authcode_sc',
     ]);
     expect(authz.requests.every((request) => request.headers['x-useragent'] === 'zeqtelematikapi')).toBe(true);
+    expect(authz.requests.at(-1)!.headers['content-type']).toBe('application/json');
     expect(idp.requests.map((request) => request.step)).toEqual(['challenge', 'discovery', 'encKey', 'signedChallenge']);
     // the attestation carries the record system's nonce; the body names it first
     expect(authz.attestations[0].bodyKeys).toEqual(['clientAttest', 'authorizationCode']);
@@ -180,8 +184,17 @@ describe('the ePA login through the fake record system VAU and the IDP simulator
   });
 
   const epaError = (status: number, text: string | RegExp) => ({ status, text });
-  it.each<{ name: string; authz?: EpaAuthorizationSwitches; idp?: () => IdpSwitches; error: string | RegExp | { status: number; text: string | RegExp }; signatures: number; certificate?: boolean }>([
+  it.each<{
+    name: string;
+    authz?: EpaAuthorizationSwitches;
+    idp?: () => IdpSwitches;
+    noCertificate?: boolean;
+    error: string | RegExp | { status: number; text: string | RegExp };
+    signatures: number;
+    certificate?: boolean;
+  }>([
     { name: 'a nonce answer without nonce', authz: { nonce: { status: 200, body: {} } }, error: 'No nonce returned by Aktensystem', signatures: 0, certificate: false },
+    { name: 'an empty nonce', authz: { nonce: { status: 200, body: { nonce: '' } } }, error: 'No nonce returned by Aktensystem', signatures: 0, certificate: false },
     { name: 'a nonce answer that is no JSON', authz: { nonce: { status: 200, headers: { 'Content-Type': 'text/html' }, body: '<html>Gateway</html>' } }, error: 'No nonce returned by Aktensystem', signatures: 0, certificate: false },
     { name: 'a refused nonce', authz: { nonce: { status: 403, body: { errorCode: 'invalAuth' } } }, error: epaError(403, 'Forbidden {"errorCode":"invalAuth"}'), signatures: 0, certificate: false },
     {
@@ -196,6 +209,13 @@ describe('the ePA login through the fake record system VAU and the IDP simulator
       error: 'IDP Flow: challenge request ended with state 302 Found and a Location that is no absolute URL',
       signatures: 0,
     },
+    {
+      name: 'an authorization request answered 200 with a Location',
+      authz: { authorizationRequest: { status: 200, headers: { Location: 'https://idp.example/auth' } } },
+      error: 'IDP Flow: challenge request ended with state 200 OK ',
+      signatures: 0,
+    },
+    { name: 'a card without C.AUT certificate', noCertificate: true, error: `IDP Flow: No card certificate found for iccsn ${SMCB_ICCSN}`, signatures: 0 },
     { name: 'a 302 without Location', authz: { authorizationRequest: { status: 302, statusText: 'Found' } }, error: 'IDP Flow: challenge request ended with state 302 Found ', signatures: 0 },
     { name: 'a challenge without exp', idp: () => ({ challengeWithoutExp: true }), error: 'IDP Flow: Challenge token has no expiration date.', signatures: 0 },
     { name: 'a challenge answer of JSON null', idp: () => ({ challengeAnswer: { status: 200, body: 'null' } }), error: 'IDP Flow: IDP user consent answer holds no challenge', signatures: 0 },
@@ -228,6 +248,16 @@ describe('the ePA login through the fake record system VAU and the IDP simulator
     { name: 'an encryption key that is no JSON', idp: () => ({ encKeyAnswer: { status: 200, body: '<html>Gateway</html>', contentType: 'text/html' } }), error: 'IDP Flow: IDP encryption key not readable', signatures: 0 },
     { name: 'an answer 200 to the signed challenge', idp: () => ({ signedChallenge200: true }), error: 'IDP Flow: IDP request ended with state 200 OK {"info":"no redirect today"}', signatures: 2 },
     { name: 'an authorization code answer without vau-np', authz: { authcode: { status: 200, body: {} } }, error: epaError(200, /^https:\/\/127\.0\.0\.1:\d+\/auth: OK /), signatures: 2 },
+    { name: 'an authorization code answer of JSON null', authz: { authcode: { status: 200, body: 'null' } }, error: epaError(200, /\/auth: OK null$/), signatures: 2 },
+    { name: 'an authorization code answer whose vau-np is no text', authz: { authcode: { status: 200, body: { 'vau-np': 4711 } } }, error: epaError(200, /\/auth: OK \{"vau-np":4711\}$/), signatures: 2 },
+    { name: 'an authorization code answer with an empty vau-np', authz: { authcode: { status: 200, body: { 'vau-np': '' } } }, error: epaError(200, /\/auth: OK \{"vau-np":""\}$/), signatures: 2 },
+    {
+      // only 200 gives the token; one sent with another status stays out of the message
+      name: 'an authorization code answer 201 with a token',
+      authz: { authcode: { status: 201, body: { 'vau-np': 'np-4711-secret' } } },
+      error: epaError(201, /\/auth: Created \{"vau-np":"\[REDACTED\]"\}$/),
+      signatures: 2,
+    },
     {
       name: 'an authorization code answer that is no JSON',
       authz: { authcode: { status: 200, headers: { 'Content-Type': 'text/html' }, body: '<html>Gateway</html>' } },
@@ -242,9 +272,10 @@ describe('the ePA login through the fake record system VAU and the IDP simulator
       error: epaError(403, /\/auth: Forbidden \{"vau-np":"\[REDACTED\]","errorCode":"invalidAuthCode"\}$/),
       signatures: 2,
     },
-  ])('fails on $name and stores no token', async ({ authz: authzSwitches, idp: idpSwitches, error, signatures, certificate }) => {
+  ])('fails on $name and stores no token', async ({ authz: authzSwitches, idp: idpSwitches, noCertificate, error, signatures, certificate }) => {
     authz.switches = authzSwitches ?? {};
     idp.switches = idpSwitches?.() ?? {};
+    if (noCertificate) scenario.certificates = {};
     const record: VauStorageRecord = { smcb: SMCB_ICCSN };
     const failure = (await inContext(() => login(), record).then(() => undefined, (caught: Error) => caught))!;
     if (typeof error === 'object' && !(error instanceof RegExp)) {
@@ -252,7 +283,9 @@ describe('the ePA login through the fake record system VAU and the IDP simulator
       expect((failure as EpaError).statusCode).toBe(error.status);
       expect(failure.message).toMatch(error.text);
     } else {
-      expect(failure.message).toMatch(error);
+      // a text is the whole message: nothing may trail it
+      if (typeof error === 'string') expect(failure.message).toBe(error);
+      else expect(failure.message).toMatch(error);
       expect(logs.some((line) => line.level === 'error' && line.text === failure.message)).toBe(true);
     }
     expect(auth.calls).toHaveLength(signatures);

@@ -91,6 +91,9 @@ describe('the document metadata of a FHIR document bundle', () => {
     const metadata = await parseFhirDocument(body, false);
     expect(metadata).not.toHaveProperty('lanr');
     expect(metadata).not.toHaveProperty('practitionerName');
+    const unnamed = await checked((bundle) => delete resource(bundle, 'Practitioner').name, { lanr: '123456789', practitionerName: 'x' });
+    expect(await parseFhirDocument(unnamed, false)).toMatchObject({ lanr: '123456789' });
+    expect(await parseFhirDocument(unnamed, false)).not.toHaveProperty('practitionerName');
     expect(Object.keys(await parseFhirDocument(documentBundle(), false))).toEqual(['patientId', 'attachmentData']);
   });
 
@@ -129,7 +132,11 @@ describe('the document metadata of a FHIR document bundle', () => {
       [`no attachment ${field}`, (bundle) => delete attachment(bundle)[field], { status: 400, message: `No attachment ${field} found for this DocumentReference (entry/resource/DocumentReference/content/attachment/${field})` }],
       [`an empty attachment ${field}`, (bundle) => (attachment(bundle)[field] = ''), { status: 400, message: `No attachment ${field} found` }],
     ]),
-    ['data that is no base64', (bundle) => (attachment(bundle).data = 'QmVm*dW5k'), { status: 400, message: 'Invalid base64Binary' }],
+    [
+      'data that is no base64',
+      (bundle) => (attachment(bundle).data = 'QmVm*dW5k'),
+      { status: 400, message: 'FHIR bundle invalid - {"location":"Bundle/entry/resource/DocumentReference/content/attachment/data","severity":"error","message":"Invalid base64Binary"}' },
+    ],
     ['no extensions', (bundle) => delete attachment(bundle).extension, { message: 'No attachment extensions set' }],
     ...['languageCode', 'authorRole', 'classCode', 'formatCode', 'typeCode'].map((segment): [string, (bundle: Json) => void, { message: string }] => [
       `no ${segment}`,

@@ -47,6 +47,9 @@ describe('the requesting-organization header', () => {
     ['O=Test,  CN=Praxis Muster', 'Praxis Muster'],
     ['CN  =Praxis Muster', 'Praxis Muster'],
     ['CN=Praxis m\\c3\\a4rz', 'Praxis märz'],
+    ['CN=Praxis A\\\\B', 'Praxis A\\B'],
+    ['CN=Praxis Muster,no pair', 'Praxis Muster'],
+    ['C N=Praxis', undefined],
     ['=x,CN=Praxis', undefined],
     ['CN=Praxis\\', undefined],
     ['O=x,CN=,CN=Second', undefined],
@@ -68,6 +71,7 @@ describe('the requesting-organization header', () => {
     [b64('{"bsnr":"1"}'), { bsnr: '1' }],
     ['', {}],
     [undefined, {}],
+    [null, {}],
   ])('decodes %j', (value, expected) => {
     expect(decodeRequestingOrganizationParams(value)).toEqual(expected);
   });

@@ -32,21 +32,41 @@ describe('encodings', () => {
     // r with a leading zero byte (33 bytes), s shorter than 32 bytes
     ['r of 33 bytes and s of 31 bytes', `3044022100${'81'.repeat(32)}021f${'7f'.repeat(31)}`, `${'81'.repeat(32)}00${'7f'.repeat(31)}`],
     ['small r and s', '3006020101020102', `${'00'.repeat(31)}01${'00'.repeat(31)}02`],
+    ['r of zero', '3006020100020101', `${'00'.repeat(32)}${'00'.repeat(31)}01`],
   ])('turns a DER signature with %s into 64 raw bytes', (_, der, raw) => {
     expect(hex(ecdsaDerToRaw(Buffer.from(der, 'hex')))).toBe(raw);
   });
 
+  it('reads a SEQUENCE length in the long form, as signatures of 64-byte integers need it, and refuses other long forms', () => {
+    const integers = `024100${'81'.repeat(64)}`.repeat(2);
+    expect(hex(ecdsaDerToRaw(Buffer.from(`308186${integers}`, 'hex'), 64))).toBe('81'.repeat(128));
+    // a length of exactly 0x80 takes the long form; one of 264 needs two bytes
+    expect(hex(ecdsaDerToRaw(Buffer.from(`308180${`023e${'01'.repeat(62)}`.repeat(2)}`, 'hex'), 62))).toBe('01'.repeat(124));
+    expect(hex(ecdsaDerToRaw(Buffer.from(`30820108${`02818100${'81'.repeat(128)}`.repeat(2)}`, 'hex'), 128))).toBe('81'.repeat(256));
+    for (const [name, der] of [
+      ['a length that fits the short form', '308106020101020102'],
+      ['a length of no bytes', '3080020101020102'],
+      ['a length of three bytes', `3083000086${integers}`],
+      ['a length cut short', '308201'],
+    ]) {
+      expect(() => ecdsaDerToRaw(Buffer.from(der, 'hex'), 64), name).toThrow('ECDSA signature: invalid DER length');
+    }
+  });
+
   it.each([
-    ['not a sequence', '3106020101020102'],
-    ['a length that does not match', '3007020101020102'],
-    ['bytes after s', '300702010102010200'],
-    ['an integer of 33 significant bytes', `3045022101${'00'.repeat(32)}020101`],
-    ['a negative integer', '3006020181020102'],
-    ['a non-minimal integer', '300702020001020102'],
-    ['a truncated integer', '30060201010205'],
-    ['nothing', ''],
-  ])('refuses a DER signature with %s', (_, der) => {
-    expect(() => ecdsaDerToRaw(Buffer.from(der, 'hex'))).toThrow(/^ECDSA signature: /);
+    ['not a sequence', '3106020101020102', 'expected a DER SEQUENCE'],
+    ['a length that does not match', '3007020101020102', 'the SEQUENCE length does not match'],
+    ['bytes after s', '300702010102010200', 'bytes after s'],
+    ['an integer of 33 significant bytes', `3026022101${'00'.repeat(32)}020101`, 'an INTEGER is longer than 32 bytes'],
+    ['a negative integer', '3006020181020102', 'negative INTEGER'],
+    ['a non-minimal integer', '300702020001020102', 'INTEGER not in minimal form'],
+    ['an integer longer than what is left', '30050201010205', 'truncated DER'],
+    ['an empty integer', '30050200020101', 'truncated DER'],
+    ['s missing its length', '300402010102', 'truncated DER'],
+    ['s of another type', '3006020101030101', 'expected an INTEGER'],
+    ['nothing', '', 'expected a DER SEQUENCE'],
+  ])('refuses a DER signature with %s', (_, der, message) => {
+    expect(() => ecdsaDerToRaw(Buffer.from(der, 'hex'))).toThrow(`ECDSA signature: ${message}`);
   });
 });
 
@@ -69,7 +89,9 @@ describe('Concat KDF', () => {
     expect(hex(key)).toBe(hex(createHash('sha256').update(input).digest()));
     // more than one hash block for longer keys
     expect(concatKdfWith(z, { algorithmId: 'X', keyDataLength: 512 })).toHaveLength(64);
-    expect(() => concatKdfWith(z, { algorithmId: 'X', keyDataLength: 12 })).toThrow('Concat KDF: the key length must be a positive number of whole bytes');
+    for (const keyDataLength of [12, 0, -8]) {
+      expect(() => concatKdfWith(z, { algorithmId: 'X', keyDataLength }), String(keyDataLength)).toThrow('Concat KDF: the key length must be a positive number of whole bytes');
+    }
   });
 });
 
@@ -103,6 +125,9 @@ describe('JWE', () => {
       ['a wrong key', token, Buffer.alloc(32, 6), 'JWE: the tag does not verify'],
       ['a changed header', [encodeJoseSegment({ enc: 'A256GCM', alg: 'dir' }), ...parts.slice(1)].join('.'), key, 'JWE: the tag does not verify'],
       ['a character outside base64url', [parts[0], '', parts[2], `${parts[3]}+`, parts[4]].join('.'), key, 'the JWE ciphertext is not base64url'],
+      ['a header outside base64url', [`${parts[0]}+`, ...parts.slice(1)].join('.'), key, 'the protected header is not base64url'],
+      ['an IV outside base64url', [parts[0], '', `${parts[2]}+`, parts[3], parts[4]].join('.'), key, 'the JWE IV is not base64url'],
+      ['a tag outside base64url', [...parts.slice(0, 4), `${parts[4]}+`].join('.'), key, 'the JWE tag is not base64url'],
       ['a header that is no JSON', [b64u('not json'), ...parts.slice(1)].join('.'), key, 'the protected header is not JSON'],
       ...['[]', 'null', '"dir"'].map((json): [string, string, Buffer, string] => [
         `a header ${json}`,
@@ -114,6 +139,8 @@ describe('JWE', () => {
       ['a tag cut to 12 bytes', [...parts.slice(0, 4), b64u(tag.subarray(0, 12))].join('.'), key, 'JWE: the tag must be 16 bytes'],
       ['an IV of 16 bytes', [parts[0], '', b64u(Buffer.alloc(16, 1)), parts[3], parts[4]].join('.'), key, 'JWE: the IV must be 12 bytes'],
     ];
+    expect(() => decryptDirectJwe(undefined as unknown as string, key)).toThrow('JWE: expected a compact serialization');
+    expect(() => encryptJweContent('A256GCM', key, Buffer.alloc(16, 1), header, Buffer.from('x'))).toThrow('JWE: the IV must be 12 bytes');
     for (const [name, broken, brokenKey, message] of cases) {
       expect(() => decryptDirectJwe(broken, brokenKey), name).toThrow(message);
       try {

@@ -173,6 +173,20 @@ describe('the signed challenge against the fake Konnektor and the IDP simulator'
     expect(idp.count('signedChallenge')).toBe(signatures === 2 ? 1 : 0);
   });
 
+  it.each([
+    ['no X509Data', {}],
+    ['no certificate', { X509Data: { X509Certificate: null } }],
+    ['empty bytes', { X509Data: { X509Certificate: { Bytes: new Uint8Array(0) } } }],
+  ])('refuses a certificate record with %s before any signature', async (_name, certDataInfo) => {
+    const { token, exp } = await challenge();
+    const certificate = { ...record(certs.smcbBrainpool), certDataInfo };
+    await expect(getAuthCode(`${idp.origin}/auth`, 'nonce', token, certificate, exp, encryptionKey, binding, 'SMCB-1', context, KnownProxyCases.idp)).rejects.toThrow(
+      'IDP Flow: the card certificate holds no DER bytes',
+    );
+    expect(auth.calls).toHaveLength(0);
+    expect(logs).toContain('IDP Flow: the card certificate holds no DER bytes');
+  });
+
   it('gives up on a silent IDP after the time limit', async () => {
     setIdpExchangeTimeout(300);
     idp.switches.hang = { signedChallenge: true };

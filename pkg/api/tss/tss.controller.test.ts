@@ -215,6 +215,8 @@ describe('the appointment-service routes against the TSS simulator and the fake 
     },
     { name: 'an encryption key that is no JSON', switches: { encKeyAnswer: { status: 200, body: '<html>Gateway</html>', contentType: 'text/html' } }, error: 'TSS IDP Flow: IDP encryption key not readable', signatures: 0 },
     { name: 'a token answer that is no JSON', switches: { tokenAnswer: { status: 200, body: '<html>Gateway</html>' } }, error: 'TSS IDP Flow: IDP token answer holds no access_token', signatures: 2 },
+    { name: 'a token answer of JSON null', switches: { tokenAnswer: { status: 200, body: 'null' } }, error: 'TSS IDP Flow: IDP token answer holds no access_token', signatures: 2 },
+    { name: 'a token answer that is a JSON list', switches: { tokenAnswer: { status: 200, body: '[]' } }, error: 'TSS IDP Flow: IDP token answer holds no access_token', signatures: 2 },
     { name: 'a card without C.AUT certificate', noCertificate: true, error: `TSS IDP Flow: No card certificate found for iccsn ${SMCB_ICCSN}`, signatures: 0 },
     { name: 'an answer 200 to the signed challenge', switches: { signedChallenge200: true }, error: 'IDP Flow: IDP request ended with state 200 OK {"info":"no redirect today"}', signatures: 2 },
     {
@@ -241,6 +243,13 @@ describe('the appointment-service routes against the TSS simulator and the fake 
     expect(tss.requests.find((recorded) => recorded.step === 'challenge')!.path).toContain(
       '&scope=Vermittlungscode-anfordern%26redirect_uri%3Dhttps%3A%2F%2Fevil.example%2F&',
     );
+  });
+
+  it("percent-encodes the sub-delimiters !'()* that encodeURIComponent leaves in a scope", async () => {
+    const scope = `${SCOPE}!'()*`;
+    tss.scopesSupported = [scope];
+    await idpAuthenticate(USER, await access(), scope, facade);
+    expect(tss.requests.find((recorded) => recorded.step === 'challenge')!.path).toContain(`&scope=${SCOPE}%21%27%28%29%2A&`);
   });
 
   it('gives up on a silent server after the time limit', async () => {
