@@ -40,6 +40,7 @@ describe('unexpected elements', () => {
     ],
     ['a second resource in one entry', '<entry><resource><Patient/><Observation/></resource></entry>', ['Bundle/entry/resource/Observation']],
     ['a single member given twice', patient('<gender value="male"/><gender value="female"/>'), ['Bundle/entry/resource/Patient/gender[2]']],
+    ['a resource nested in itself', patient('<id value="a"/><Patient><id value="b"/></Patient>'), ['Bundle/entry/resource/Patient/Patient']],
   ])('refuses %s and names its path', async (_case, entries, paths) => {
     expect(unexpected(await failure(bundle(entries)))).toEqual(paths);
   });
@@ -99,6 +100,18 @@ describe('unexpectedElements on the converted form', () => {
       fhir('Patient', [el('contained', [el('Practitioner', [el('id'), el('geheim')])])]),
       { resourceType: 'Patient', contained: [{ resourceType: 'Practitioner', id: 'c' }] },
       ['Patient/contained/Practitioner/geheim'],
+    ],
+    [
+      'a resource nested in itself, holding members the resource has',
+      fhir('Patient', [el('id'), el('Patient', [el('id')])]),
+      { resourceType: 'Patient', id: 'a' },
+      ['Patient/Patient'],
+    ],
+    [
+      'a contained resource nested in itself',
+      fhir('Patient', [el('contained', [el('Practitioner', [el('Practitioner')])])]),
+      { resourceType: 'Patient', contained: [{ resourceType: 'Practitioner' }] },
+      ['Patient/contained/Practitioner/Practitioner'],
     ],
     [
       'a namespace declared again below',
