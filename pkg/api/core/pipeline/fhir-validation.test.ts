@@ -114,6 +114,13 @@ describe('unexpectedElements on the converted form', () => {
       ['Patient/contained/Practitioner/Practitioner'],
     ],
     [
+      'an unknown element inside a primitive whose namesake alone has extensions',
+      fhir('Patient', [el('given', [el('geheim')]), el('given', [el('extension')])]),
+      { resourceType: 'Patient', given: ['A', null], _given: [null, { extension: [{}] }] },
+      ['Patient/given[1]/geheim'],
+    ],
+    ['an empty namesake after one with extensions', fhir('Patient', [el('given', [el('extension')]), el('given')]), { resourceType: 'Patient', _given: [{ extension: [{}] }] }, ['Patient/given[2]']],
+    [
       'a namespace declared again below',
       fhir('Patient', [el('name', [el('family', [], { xmlns: 'urn:other' })])]),
       { resourceType: 'Patient', name: { family: 'M' } },
@@ -200,6 +207,10 @@ describe('the validating thread', () => {
     expect([broken.statusCode, broken.message.startsWith('FHIR bundle invalid')]).toEqual([400, false]);
     expect(broken.message).not.toBe('');
     expect(idOf(await validator.validate(small('after')))).toBe('after');
+  });
+
+  it('checks the resource behind a comment and a processing instruction before it', async () => {
+    expect(idOf(await validator.validate(`<?xml version="1.0"?><!-- Kommentar --><?verarbeitung x?>${small('hinten')}`))).toBe('hinten');
   });
 
   it('fails the running and the waiting texts with 503 on close, and starts anew for the next text', async () => {
