@@ -1,8 +1,9 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readPlainXml, readXml, readXmlWithParser } from './reader';
-import type { Document, Element } from './dom';
+import { detachNode, importInto, isLightNode, readPlainXml, readXml, readXmlWithParser } from './reader';
+import { createDocument, parseXml, serializeXml } from './dom';
+import type { Document, Element, Node } from './dom';
 import { cpuMillis } from '../../../../test/fixtures/cpu-time';
 
 /**
@@ -269,5 +270,181 @@ describe('the plain scan of the answer reader', () => {
     // the mutations must leave enough texts readable, and scanned, for the trees to be compared too
     expect(accepted).toBeGreaterThan(300);
     expect(scanned).toBeGreaterThan(200);
+  });
+});
+
+/**
+ * The read tree offers part of the W3C DOM; its accessors must answer as the full DOM answers over the
+ * same text, on the scan's and the parser's path alike. The namespace look-ups, and a search by the
+ * empty namespace, are pinned by value: there the full DOM's library strays from the standard.
+ */
+describe('the DOM accessors of the answer reader', () => {
+  type Probed = Node & { [key: string]: unknown };
+  const text =
+    '<r:root xmlns:r="urn:r" xmlns="urn:d" a="1" r:b="2" xml:lang="de">' +
+    '<item id="x">eins<r:sub r:k="v">zwei</r:sub>drei</item>' +
+    '<item xmlns="" id="y"/>' +
+    '<r:item xmlns:q="urn:q" q:z="3"><q:deep>vier<![CDATA[<fünf>]]></q:deep></r:item>' +
+    '<empty></empty>' +
+    '</r:root>';
+  // the same tree without the CDATA section, which the scan reads itself
+  const plain = text.replace('<![CDATA[<fünf>]]>', '&lt;fünf&gt;');
+  const names = ['root', 'item', 'sub', 'deep', 'empty', 'id', '*', 'nichts'];
+  const tags = ['r:root', 'item', 'r:item', 'r:sub', 'q:deep', 'empty', 'sub', '*', 'nichts'];
+  const namespaces = [null, 'urn:r', 'urn:d', 'urn:q', 'urn:none', '*', 'http://www.w3.org/XML/1998/namespace'];
+  const list = (nodes: { length: number; item(i: number): unknown }) => Array.from({ length: nodes.length }, (_, i) => (nodes.item(i) as Probed).nodeName);
+
+  function attrProbe(a: Probed): unknown {
+    return [a.nodeType, a.nodeName, a.name, a.localName, a.prefix, a.namespaceURI, a.value, a.nodeValue, a.textContent, a.specified];
+  }
+
+  function probe(n: Probed): unknown {
+    const children = n.childNodes as unknown as { length: number; item(i: number): Probed | null };
+    const base = {
+      type: n.nodeType,
+      name: n.nodeName,
+      value: n.nodeValue,
+      text: n.textContent,
+      hasChildren: (n.hasChildNodes as () => boolean).call(n),
+      children: list(children),
+      outside: [children.item(children.length), children.item(-1)],
+      first: (n.firstChild as Probed | null)?.nodeName ?? null,
+      last: (n.lastChild as Probed | null)?.nodeName ?? null,
+      parent: (n.parentNode as Probed | null)?.nodeName ?? null,
+      next: (n.nextSibling as Probed | null)?.nodeName ?? null,
+      previous: (n.previousSibling as Probed | null)?.nodeName ?? null,
+    };
+    if (n.nodeType !== 1) return { ...base, data: n.data, length: n.length };
+    const attributes = n.attributes as unknown as { length: number; item(i: number): Probed | null; getNamedItem(name: string): Probed | null; getNamedItemNS(ns: string | null, local: string): Probed | null };
+    const own = Array.from({ length: attributes.length }, (_, i) => attributes.item(i)!);
+    const call = (name: string, ...args: unknown[]) => (n[name] as (...a: unknown[]) => unknown).apply(n, args);
+    const attrNames = [...own.map((a) => a.name as string), 'nichts', 'b'];
+    const attrKeys: Array<[string | null, string]> = [...own.map((a) => [a.namespaceURI as string | null, a.localName as string] as [string | null, string]), ['urn:r', 'a'], [null, 'b'], ['', 'id'], ['urn:none', 'id']];
+    return {
+      ...base,
+      tag: [n.tagName, n.localName, n.prefix, n.namespaceURI],
+      attributes: own.map(attrProbe),
+      attributesOutside: [attributes.item(attributes.length), attributes.item(-1)],
+      owned: own.every((a) => a.ownerElement === n),
+      hasAttributes: call('hasAttributes'),
+      byName: attrNames.map((name) => [call('getAttribute', name), call('hasAttribute', name), (call('getAttributeNode', name) as Probed | null)?.value ?? null, attributes.getNamedItem(name)?.value ?? null]),
+      byNs: attrKeys.map(([ns, local]) => [call('getAttributeNS', ns, local), call('hasAttributeNS', ns, local), (call('getAttributeNodeNS', ns, local) as Probed | null)?.value ?? null, attributes.getNamedItemNS(ns, local)?.value ?? null]),
+      byTagNameNS: namespaces.flatMap((ns) => names.map((local) => list(call('getElementsByTagNameNS', ns, local) as never))),
+      byTagName: tags.map((tag) => list(call('getElementsByTagName', tag) as never)),
+    };
+  }
+
+  function walk(doc: Document): unknown[] {
+    const out: unknown[] = [];
+    const d = doc as unknown as Probed;
+    const docChildren = d.childNodes as unknown as { length: number; item(i: number): unknown };
+    out.push([d.nodeType, d.nodeName, d.textContent, d.parentNode, list(docChildren), docChildren.item(1)]);
+    out.push(namespaces.flatMap((ns) => names.map((local) => list(doc.getElementsByTagNameNS(ns as string, local) as never))));
+    out.push(tags.map((tag) => list(doc.getElementsByTagName(tag) as never)));
+    const visit = (n: Probed): void => {
+      out.push(probe(n));
+      expect(n.ownerDocument).toBe(doc);
+      for (let c = n.firstChild as Probed | null; c; c = c.nextSibling as Probed | null) visit(c);
+    };
+    visit(doc.documentElement as unknown as Probed);
+    return out;
+  }
+
+  it.each([
+    ['the parser', text],
+    ['the scan', plain],
+  ])('answers as the full DOM over a tree read by %s', (_, xml) => {
+    if (xml === plain) expect(readPlainXml(xml)).not.toBeNull();
+    else expect(readPlainXml(xml)).toBeNull();
+    expect(walk(readXml(xml))).toEqual(walk(parseXml(xml)));
+  });
+});
+
+describe('the namespace look-ups of a read element', () => {
+  const XML = 'http://www.w3.org/XML/1998/namespace';
+  const text =
+    '<r:root xmlns:r="urn:r" xmlns="urn:d"><plain/><none xmlns=""/><r:hidden xmlns:r="urn:other" xmlns:q="urn:q"><q:deep/></r:hidden></r:root>';
+  const prefixes = [null, '', 'r', 'q', 'xml', 'x'];
+  const namespaces = [null, '', 'urn:d', 'urn:r', 'urn:q', 'urn:other'];
+  it.each([
+    // element, namespace of each prefix, prefix of each namespace, whether each namespace is the default
+    ['r:root', ['urn:d', 'urn:d', 'urn:r', null, XML, null], [null, null, null, 'r', null, null], [false, false, true, false, false, false]],
+    ['plain', ['urn:d', 'urn:d', 'urn:r', null, XML, null], [null, null, null, 'r', null, null], [false, false, true, false, false, false]],
+    ['none', [null, null, 'urn:r', null, XML, null], [null, null, null, 'r', null, null], [true, true, false, false, false, false]],
+    ['q:deep', ['urn:d', 'urn:d', 'urn:other', 'urn:q', XML, null], [null, null, null, null, 'q', 'r'], [false, false, true, false, false, false]],
+  ])('%s', (tag, uris, prefixesOf, defaults) => {
+    for (const doc of [readXml(text), readXmlWithParser(text)]) {
+      const el = doc.getElementsByTagName(tag).item(0)!;
+      expect(prefixes.map((p) => el.lookupNamespaceURI(p))).toEqual(uris);
+      expect(namespaces.map((ns) => el.lookupPrefix(ns))).toEqual(prefixesOf);
+      expect(namespaces.map((ns) => el.isDefaultNamespace(ns))).toEqual(defaults);
+    }
+  });
+
+  it('finds elements of no namespace by null and by the empty namespace alike', () => {
+    for (const doc of [readXml(text), readXmlWithParser(text)]) {
+      for (const ns of [null, '']) expect(Array.from(doc.getElementsByTagNameNS(ns as string, '*'), (e) => e.tagName)).toEqual(['none']);
+    }
+  });
+});
+
+describe('read content written into the full DOM and taken out of its answer', () => {
+  const text = '<p:a xmlns:p="urn:p" xmlns="urn:d" x="1" p:y="2"><b>eins<![CDATA[<zwei>]]></b><c xmlns="" z="3"/>drei<p:d/></p:a>';
+  // the scan reads the text without its CDATA section
+  const plain = text.replace('<![CDATA[<zwei>]]>', '&lt;zwei&gt;');
+  const readers: Array<[string, () => Document, string]> = [
+    ['the scan', () => readXml(plain), plain],
+    ['the parser', () => readXmlWithParser(text), text],
+    ['the full DOM', () => parseXml(text), text],
+  ];
+  /** Names, namespaces, attributes and texts of a tree, as the full DOM sees them. */
+  const shape = (n: Node): unknown => {
+    if (n.nodeType !== 1) return [n.nodeType, n.nodeValue];
+    const el = n as unknown as Element;
+    const attributes = Array.from({ length: el.attributes.length }, (_, i) => el.attributes.item(i)!).map((a) => [a.name, a.namespaceURI, a.value]);
+    const children = [];
+    for (let c = el.firstChild; c; c = c.nextSibling) children.push(shape(c as unknown as Node));
+    return [el.tagName, el.namespaceURI, attributes, children];
+  };
+
+  it.each(readers)('copies an element read by %s with its namespaces, attributes, texts and CDATA', (_, read, xml) => {
+    const expected = parseXml(xml).documentElement!;
+    const copy = importInto(createDocument(), read().documentElement! as unknown as Node);
+    expect(isLightNode(copy)).toBe(false);
+    expect(shape(copy)).toEqual(shape(expected as unknown as Node));
+    expect(serializeXml(copy as unknown as Element)).toBe(serializeXml(expected));
+  });
+
+  it('copies a node of the full DOM as it is, comments included, and writes a read tree as its text', () => {
+    const full = parseXml('<a xmlns="urn:a"><!--c--><b x="1">t</b></a>');
+    expect(serializeXml(importInto(createDocument(), full.documentElement! as unknown as Node) as unknown as Element)).toBe('<a xmlns="urn:a"><!--c--><b x="1">t</b></a>');
+    const read = readXml(plain);
+    expect([String(read), String(read.documentElement)]).toEqual([serializeXml(read), serializeXml(read.documentElement!)]);
+  });
+
+  // every child in turn: the first, one in the middle, a text, the last
+  it.each(readers.flatMap(([name, read]) => [0, 1, 2, 3].map((index) => [index, name, read] as const)))('takes child %i out of an element read by %s, and relinks the rest', (index, _, read) => {
+    const doc = read();
+    const root = doc.documentElement!;
+    const children = Array.from(root.childNodes as unknown as ArrayLike<Node>);
+    const child = children[index]!;
+    detachNode(child);
+    const rest = children.filter((_c, i) => i !== index);
+    expect([child.parentNode, child.previousSibling, child.nextSibling]).toEqual([null, null, null]);
+    expect(Array.from(root.childNodes as unknown as ArrayLike<Node>)).toEqual(rest);
+    expect([root.firstChild, root.lastChild]).toEqual([rest[0], rest[rest.length - 1]]);
+    rest.forEach((c, i) => expect([c.previousSibling, c.nextSibling]).toEqual([rest[i - 1] ?? null, rest[i + 1] ?? null]));
+    // the element alone is left as it is, and so is a root
+    detachNode(child);
+    detachNode(root as unknown as Node);
+    expect(doc.documentElement).toBe(root);
+    expect(root.parentNode).toBe(doc);
+    expect(root.childNodes.length).toBe(3);
+  });
+
+  it.each(readers)('empties an element read by %s child by child', (_, read) => {
+    const b = read().documentElement!.firstChild as Element;
+    for (let c = b.firstChild; c; c = b.firstChild) detachNode(c as unknown as Node);
+    expect([b.firstChild, b.lastChild, b.hasChildNodes(), b.textContent]).toEqual([null, null, false, '']);
   });
 });

@@ -40,6 +40,7 @@ describe('unexpected elements', () => {
     ],
     ['a second resource in one entry', '<entry><resource><Patient/><Observation/></resource></entry>', ['Bundle/entry/resource/Observation']],
     ['a single member given twice', patient('<gender value="male"/><gender value="female"/>'), ['Bundle/entry/resource/Patient/gender[2]']],
+    ['a resource nested in itself', patient('<id value="a"/><Patient><id value="b"/></Patient>'), ['Bundle/entry/resource/Patient/Patient']],
   ])('refuses %s and names its path', async (_case, entries, paths) => {
     expect(unexpected(await failure(bundle(entries)))).toEqual(paths);
   });
@@ -100,6 +101,25 @@ describe('unexpectedElements on the converted form', () => {
       { resourceType: 'Patient', contained: [{ resourceType: 'Practitioner', id: 'c' }] },
       ['Patient/contained/Practitioner/geheim'],
     ],
+    [
+      'a resource nested in itself, holding members the resource has',
+      fhir('Patient', [el('id'), el('Patient', [el('id')])]),
+      { resourceType: 'Patient', id: 'a' },
+      ['Patient/Patient'],
+    ],
+    [
+      'a contained resource nested in itself',
+      fhir('Patient', [el('contained', [el('Practitioner', [el('Practitioner')])])]),
+      { resourceType: 'Patient', contained: [{ resourceType: 'Practitioner' }] },
+      ['Patient/contained/Practitioner/Practitioner'],
+    ],
+    [
+      'an unknown element inside a primitive whose namesake alone has extensions',
+      fhir('Patient', [el('given', [el('geheim')]), el('given', [el('extension')])]),
+      { resourceType: 'Patient', given: ['A', null], _given: [null, { extension: [{}] }] },
+      ['Patient/given[1]/geheim'],
+    ],
+    ['an empty namesake after one with extensions', fhir('Patient', [el('given', [el('extension')]), el('given')]), { resourceType: 'Patient', _given: [{ extension: [{}] }] }, ['Patient/given[2]']],
     [
       'a namespace declared again below',
       fhir('Patient', [el('name', [el('family', [], { xmlns: 'urn:other' })])]),
@@ -187,6 +207,10 @@ describe('the validating thread', () => {
     expect([broken.statusCode, broken.message.startsWith('FHIR bundle invalid')]).toEqual([400, false]);
     expect(broken.message).not.toBe('');
     expect(idOf(await validator.validate(small('after')))).toBe('after');
+  });
+
+  it('checks the resource behind a comment and a processing instruction before it', async () => {
+    expect(idOf(await validator.validate(`<?xml version="1.0"?><!-- Kommentar --><?verarbeitung x?>${small('hinten')}`))).toBe('hinten');
   });
 
   it('fails the running and the waiting texts with 503 on close, and starts anew for the next text', async () => {

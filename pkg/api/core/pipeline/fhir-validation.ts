@@ -45,7 +45,8 @@ export function unexpectedElements(root: XmlJsElement, resource: Record<string, 
     return colon === -1 ? ['', name] : [name.slice(0, colon), name.slice(colon + 1)];
   };
   const isObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object';
-  const visit = (element: XmlJsElement, scope: Scope, form: Record<string, unknown>, path: string): void => {
+  // `entered`: the element that names the form's resource has been passed (a resource holds no second one)
+  const visit = (element: XmlJsElement, scope: Scope, form: Record<string, unknown>, path: string, entered: boolean): void => {
     const children = (element.elements ?? []).filter((child) => child.type === 'element').map((child) => {
       const childScope = scopeOf(child, scope);
       const [prefix, local] = split(child.name ?? '');
@@ -64,8 +65,8 @@ export function unexpectedElements(root: XmlJsElement, resource: Record<string, 
         continue;
       }
       // the element that names the resource inside "resource" or "contained"
-      if (form.resourceType === local && form[local] === undefined && index === 0) {
-        visit(child, childScope, form, at);
+      if (!entered && form.resourceType === local && form[local] === undefined && index === 0) {
+        visit(child, childScope, form, at, true);
         continue;
       }
       let value = form[local];
@@ -82,13 +83,13 @@ export function unexpectedElements(root: XmlJsElement, resource: Record<string, 
         found.push(at);
         continue;
       }
-      visit(child, childScope, isObject(value) ? value : isObject(extra) ? extra : {}, at);
+      visit(child, childScope, isObject(value) ? value : isObject(extra) ? extra : {}, at, false);
     }
   };
   const rootScope = scopeOf(root, { xml: 'http://www.w3.org/XML/1998/namespace' });
   const [prefix, local] = split(root.name ?? '');
   if (rootScope[prefix] !== fhirNs || local !== resource.resourceType) return [local];
-  visit(root, rootScope, resource, local);
+  visit(root, rootScope, resource, local, true);
   return found;
 }
 
