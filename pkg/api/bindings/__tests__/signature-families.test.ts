@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
   DecisionType,
+  TIAttrCertIDType,
+  TIAttributeCertificateContentType,
+  TICertificateContentType,
+  TISingleResponseType,
   EventIdentificationType_EventOutcomeIndicator,
   FaultcodeEnum,
   gematik,
@@ -126,9 +130,11 @@ describe('DSS core types', () => {
     expect(childNames(write(d, 'Detail', DSS))).toEqual(['Code', 'Message', 'Foo']);
   });
 
-  it('reads TstInfo numbers and booleans', () => {
-    const t = read(TITstInfo, '<TstInfo><SerialNumber>42</SerialNumber><Ordered>yes</Ordered></TstInfo>');
-    expect([t.SerialNumber, t.Ordered]).toEqual([42, true]);
+  it('reads a TstInfo serial number of 160 bits digit for digit, and its booleans', () => {
+    const serial = '1461501637330902918203684832716283019655932542975';
+    const t = read(TITstInfo, `<TstInfo><SerialNumber> ${serial} </SerialNumber><Ordered>yes</Ordered></TstInfo>`);
+    expect([t.SerialNumber, t.Ordered]).toEqual([serial, true]);
+    expect(write(t, 'TstInfo', DSS)).toContain(`<ns3:SerialNumber>${serial}</ns3:SerialNumber>`);
     expect(write(t, 'TstInfo', DSS)).toContain('<ns3:Ordered>true</ns3:Ordered>');
   });
 });
@@ -145,6 +151,18 @@ describe('verification report and signature policy types', () => {
   it('keeps foreign children of a verification result in any, written after ResultMinor', () => {
     const v = read(TIVerificationResultType, `<SigMathOK xmlns="${VR}"><ResultMajor>a</ResultMajor><x:Foo xmlns:x="urn:x"/><ResultMinor>b</ResultMinor></SigMathOK>`);
     expect(childNames(write(v, 'SigMathOK', VR))).toEqual(['ResultMajor', 'ResultMinor', 'Foo']);
+  });
+
+  // certificate serial numbers run to 20 octets: a JavaScript number would round them
+  const serial = '1461501637330902918203684832716283019655932542975';
+  const sn = `<SerialNumber>${serial}</SerialNumber>`;
+  it.each([
+    ['an attribute certificate ID', () => read(TIAttrCertIDType, `<A xmlns="${VR}">${sn}</A>`).SerialNumber],
+    ['a certificate content', () => read(TICertificateContentType, `<C xmlns="${VR}">${sn}</C>`).SerialNumber],
+    ['an attribute certificate content', () => read(TIAttributeCertificateContentType, `<C xmlns="${VR}">${sn}</C>`).SerialNumber],
+    ['an OCSP response CertID', () => read(TISingleResponseType, `<R xmlns="${VR}"><CertID>${sn}</CertID></R>`).CertID.SerialNumber],
+  ])('keeps every digit of the serial number of %s', (_, serialOf) => {
+    expect(serialOf()).toBe(serial);
   });
 
   it('groups interleaved unsigned signature properties by field', () => {
