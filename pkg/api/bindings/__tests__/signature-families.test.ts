@@ -4,6 +4,7 @@ import {
   TIAttrCertIDType,
   TIAttributeCertificateContentType,
   TICertificateContentType,
+  TICRLContentType,
   TISingleResponseType,
   EventIdentificationType_EventOutcomeIndicator,
   FaultcodeEnum,
@@ -161,6 +162,7 @@ describe('verification report and signature policy types', () => {
     ['a certificate content', () => read(TICertificateContentType, `<C xmlns="${VR}">${sn}</C>`).SerialNumber],
     ['an attribute certificate content', () => read(TIAttributeCertificateContentType, `<C xmlns="${VR}">${sn}</C>`).SerialNumber],
     ['an OCSP response CertID', () => read(TISingleResponseType, `<R xmlns="${VR}"><CertID>${sn}</CertID></R>`).CertID.SerialNumber],
+    ['a revoked certificate of a CRL', () => read(TICRLContentType, `<C xmlns="${VR}"><RevokedCertificates><UserCertificate>${serial}</UserCertificate></RevokedCertificates></C>`).RevokedCertificates!.UserCertificate[0]],
   ])('keeps every digit of the serial number of %s', (_, serialOf) => {
     expect(serialOf()).toBe(serial);
   });

@@ -302,7 +302,7 @@ export const verificationReportTable: FamilyTable = {
     {
       name: 'TICRLContentType_RevokedCertificates',
       ns: 'VR',
-      fields: ['UserCertificate[]: number', 'RevocationDate[]: dateTime', 'CrlEntryExtensions[]: TIExtensionsType'],
+      fields: ['UserCertificate[]: integer', 'RevocationDate[]: dateTime', 'CrlEntryExtensions[]: TIExtensionsType'],
     },
     {
       name: 'TICRLContentType',

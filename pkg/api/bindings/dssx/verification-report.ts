@@ -272,7 +272,7 @@ export class TICRLValidityType extends TIObject {
 
 /** XML type CRLContentType_RevokedCertificates. */
 export class TICRLContentType_RevokedCertificates extends TIObject {
-  declare UserCertificate: number[];
+  declare UserCertificate: string[];
   declare RevocationDate: Date[];
   declare CrlEntryExtensions: (TIExtensionsType | null)[];
 }
