@@ -1,6 +1,13 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   DecisionType,
+  TIAttrCertIDType,
+  TIAttributeCertificateContentType,
+  TICertificateContentType,
+  TICRLContentType,
+  TISingleResponseType,
   EventIdentificationType_EventOutcomeIndicator,
   FaultcodeEnum,
   gematik,
@@ -29,7 +36,10 @@ import {
   TIX509DataType,
   TIX509IssuerSerialType,
   TSLTagType,
+  TITypesMapper,
 } from '../index';
+import { allClasses, resolveField } from '../runtime/model';
+import type { CompiledClass, CompiledField } from '../runtime/model';
 import { childNames, read, write } from './helpers';
 
 const XSI = 'xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance"';
@@ -126,9 +136,11 @@ describe('DSS core types', () => {
     expect(childNames(write(d, 'Detail', DSS))).toEqual(['Code', 'Message', 'Foo']);
   });
 
-  it('reads TstInfo numbers and booleans', () => {
-    const t = read(TITstInfo, '<TstInfo><SerialNumber>42</SerialNumber><Ordered>yes</Ordered></TstInfo>');
-    expect([t.SerialNumber, t.Ordered]).toEqual([42, true]);
+  it('reads a TstInfo serial number of 160 bits digit for digit, and its booleans', () => {
+    const serial = '1461501637330902918203684832716283019655932542975';
+    const t = read(TITstInfo, `<TstInfo><SerialNumber> ${serial} </SerialNumber><Ordered>yes</Ordered></TstInfo>`);
+    expect([t.SerialNumber, t.Ordered]).toEqual([serial, true]);
+    expect(write(t, 'TstInfo', DSS)).toContain(`<ns3:SerialNumber>${serial}</ns3:SerialNumber>`);
     expect(write(t, 'TstInfo', DSS)).toContain('<ns3:Ordered>true</ns3:Ordered>');
   });
 });
@@ -145,6 +157,19 @@ describe('verification report and signature policy types', () => {
   it('keeps foreign children of a verification result in any, written after ResultMinor', () => {
     const v = read(TIVerificationResultType, `<SigMathOK xmlns="${VR}"><ResultMajor>a</ResultMajor><x:Foo xmlns:x="urn:x"/><ResultMinor>b</ResultMinor></SigMathOK>`);
     expect(childNames(write(v, 'SigMathOK', VR))).toEqual(['ResultMajor', 'ResultMinor', 'Foo']);
+  });
+
+  // certificate serial numbers run to 20 octets: a JavaScript number would round them
+  const serial = '1461501637330902918203684832716283019655932542975';
+  const sn = `<SerialNumber>${serial}</SerialNumber>`;
+  it.each([
+    ['an attribute certificate ID', () => read(TIAttrCertIDType, `<A xmlns="${VR}">${sn}</A>`).SerialNumber],
+    ['a certificate content', () => read(TICertificateContentType, `<C xmlns="${VR}">${sn}</C>`).SerialNumber],
+    ['an attribute certificate content', () => read(TIAttributeCertificateContentType, `<C xmlns="${VR}">${sn}</C>`).SerialNumber],
+    ['an OCSP response CertID', () => read(TISingleResponseType, `<R xmlns="${VR}"><CertID>${sn}</CertID></R>`).CertID.SerialNumber],
+    ['a revoked certificate of a CRL', () => read(TICRLContentType, `<C xmlns="${VR}"><RevokedCertificates><UserCertificate>${serial}</UserCertificate></RevokedCertificates></C>`).RevokedCertificates!.UserCertificate[0]],
+  ])('keeps every digit of the serial number of %s', (_, serialOf) => {
+    expect(serialOf()).toBe(serial);
   });
 
   it('groups interleaved unsigned signature properties by field', () => {
@@ -201,5 +226,58 @@ describe('security and ePA value sets', () => {
     expect(EventIdentificationType_EventOutcomeIndicator.nameOf(1)).toBe('_4');
     expect(TSLTagType.toString(0)).toBe('http://uri.etsi.org/02231/TSLTag');
     expect(LDAPResultCode.toString(38)).toBe('other');
+  });
+});
+
+// The child elements and attributes of every type of the published DSS core, XAdES and verification report
+// schemas, each with its namespace and type (built-in simple types as the runtime holds them: an element of
+// no type as anyType, a duration as text, a restricted list of literals as a value set), and the global
+// elements with their types: a changed element name, namespace or type in a table shows here.
+const SCHEMAS = JSON.parse(fs.readFileSync(path.join(__dirname, '../__fixtures__/signature-schemas.json'), 'utf8')) as Record<
+  string,
+  { elements: [string, string][]; types: Record<string, string[][]> }
+>;
+
+describe('DSS core, XAdES and verification report tables against the published schemas', () => {
+  const mapper = new TITypesMapper();
+  const families = new Set(['dss/core', 'xades/core', 'dssx/verification-report']);
+  const classes = [...allClasses()].filter((c) => families.has(c.family.family));
+  const typeOf = (f: CompiledField) => {
+    resolveField(f);
+    return f.cls ? f.cls.typeKey : f.valueSet ? 'enum' : f.simple!;
+  };
+  const rowsOf = (c: CompiledClass) => {
+    const item = c.listItem;
+    const own = item ? [item, ...(c.tagged?.values() ?? [])] : c.ownFields.filter((f) => f.kind === 'element' || f.kind === 'attribute');
+    return inOrder(own.map((f) => [f.kind, f.xml, f.ns, typeOf(f)]));
+  };
+  // child elements in the schema's order, as they are written; attributes in any order
+  const inOrder = (rows: string[][]) => [...rows.filter((r) => r[0] === 'element'), ...rows.filter((r) => r[0] !== 'element').sort()];
+  // small counters the schema types as integer, held as numbers: a serial number is not among them
+  const HELD_AS_NUMBER = new Set(['Version', 'Offset', 'WhichReference']);
+  // the restrictions of the generic time stamp are read as empty markers (a case of the XAdES tests pins it)
+  const EMPTY = new Set(['XAdESTimeStampType', 'OtherTimeStampType']);
+
+  it('has a schema type for every class of these tables', () => {
+    expect(classes.filter((c) => !SCHEMAS[c.ns]?.types[c.typeName]).map((c) => c.typeKey)).toEqual([]);
+    expect(classes.length).toBe(Object.values(SCHEMAS).reduce((n, s) => n + Object.keys(s.types).length, 0));
+  });
+
+  it.each(Object.keys(SCHEMAS))('gives every type of %s the child elements and attributes of the schema, in their namespaces and types', (ns) => {
+    const wrong: unknown[] = [];
+    for (const c of classes.filter((k) => k.ns === ns)) {
+      const schema = SCHEMAS[ns]!.types[c.typeName]!.map(([kind, name, fns, type]) => [kind, name, fns, type === 'integer' && HELD_AS_NUMBER.has(name!) ? 'number' : type]);
+      if (EMPTY.has(c.typeName)) continue;
+      const rows = rowsOf(c);
+      if (JSON.stringify(rows) !== JSON.stringify(inOrder(schema))) wrong.push({ type: c.typeName, table: rows, schema: inOrder(schema) });
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it.each(Object.keys(SCHEMAS))('maps the global elements of %s to the types the schema gives them', (ns) => {
+    const entries = [...mapper.elementNames].filter(([e]) => e.startsWith(ns + '^^')).map(([e, t]) => [e.slice(ns.length + 2), t]).sort();
+    // an element of an anonymous type is the key of its own class, which the check above covers
+    const schema = SCHEMAS[ns]!.elements.filter(([e, t]) => t.includes('^^') && t !== `${ns}^^${e}`).sort();
+    expect(entries).toEqual(schema);
   });
 });

@@ -182,7 +182,7 @@ export const dssCoreTable: FamilyTable = {
       name: 'TITstInfo',
       ns: 'DSS',
       fields: [
-        'SerialNumber: number',
+        'SerialNumber: integer',
         'CreationTime: dateTime',
         'Policy?: string',
         'ErrorBound?: string',

@@ -263,7 +263,7 @@ export class TITimestamp extends TIObject {
 
 /** XML type TstInfo. */
 export class TITstInfo extends TIObject {
-  declare SerialNumber: number;
+  declare SerialNumber: string;
   declare CreationTime: Date;
   declare Policy: string | null;
   declare ErrorBound: string | null;

@@ -130,7 +130,7 @@ export const verificationReportTable: FamilyTable = {
         'CertificatePathValidity: TICertificatePathValidityType',
       ],
     },
-    { name: 'TIAttrCertIDType', ns: 'VR', fields: ['Holder?: TIEntityType', 'Issuer: TIEntityType', 'SerialNumber: number'] },
+    { name: 'TIAttrCertIDType', ns: 'VR', fields: ['Holder?: TIEntityType', 'Issuer: TIEntityType', 'SerialNumber: integer'] },
     {
       name: 'TIEntityType',
       ns: 'VR',
@@ -145,7 +145,7 @@ export const verificationReportTable: FamilyTable = {
         'Holder: TIEntityType',
         'Issuer: TIEntityType',
         'SignatureAlgorithm: string',
-        'SerialNumber: number',
+        'SerialNumber: integer',
         'AttCertValidityPeriod: TIValidityPeriodType',
         'Attributes: TIAttributeCertificateContentType_Attributes',
         'IssuerUniqueID?: string',
@@ -249,7 +249,7 @@ export const verificationReportTable: FamilyTable = {
       ns: 'VR',
       fields: [
         'Version?: number',
-        'SerialNumber: number',
+        'SerialNumber: integer',
         'SignatureAlgorithm: string',
         'Issuer: string',
         'ValidityPeriod: TIValidityPeriodType',
@@ -302,7 +302,7 @@ export const verificationReportTable: FamilyTable = {
     {
       name: 'TICRLContentType_RevokedCertificates',
       ns: 'VR',
-      fields: ['UserCertificate[]: number', 'RevocationDate[]: dateTime', 'CrlEntryExtensions[]: TIExtensionsType'],
+      fields: ['UserCertificate[]: integer', 'RevocationDate[]: dateTime', 'CrlEntryExtensions[]: TIExtensionsType'],
     },
     {
       name: 'TICRLContentType',
@@ -347,7 +347,7 @@ export const verificationReportTable: FamilyTable = {
     {
       name: 'TISingleResponseType_CertID',
       ns: 'VR',
-      fields: ['HashAlgorithm: string', 'IssuerNameHash: string', 'IssuerKeyHash: string', 'SerialNumber: number'],
+      fields: ['HashAlgorithm: string', 'IssuerNameHash: string', 'IssuerKeyHash: string', 'SerialNumber: integer'],
     },
     {
       name: 'TISingleResponseType',

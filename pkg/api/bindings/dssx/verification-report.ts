@@ -108,7 +108,7 @@ export class TIAttributeCertificateValidityType extends TIObject {
 export class TIAttrCertIDType extends TIObject {
   declare Holder: TIEntityType | null;
   declare Issuer: TIEntityType;
-  declare SerialNumber: number;
+  declare SerialNumber: string;
 }
 
 /** XML type EntityType. */
@@ -129,7 +129,7 @@ export class TIAttributeCertificateContentType extends TIObject {
   declare Holder: TIEntityType;
   declare Issuer: TIEntityType;
   declare SignatureAlgorithm: string;
-  declare SerialNumber: number;
+  declare SerialNumber: string;
   declare AttCertValidityPeriod: TIValidityPeriodType;
   declare Attributes: TIAttributeCertificateContentType_Attributes;
   declare IssuerUniqueID: string | null;
@@ -230,7 +230,7 @@ export class TICertificateValidityType extends TIObject {
 /** XML type CertificateContentType. */
 export class TICertificateContentType extends TIObject {
   declare Version: number | null;
-  declare SerialNumber: number;
+  declare SerialNumber: string;
   declare SignatureAlgorithm: string;
   declare Issuer: string;
   declare ValidityPeriod: TIValidityPeriodType;
@@ -272,7 +272,7 @@ export class TICRLValidityType extends TIObject {
 
 /** XML type CRLContentType_RevokedCertificates. */
 export class TICRLContentType_RevokedCertificates extends TIObject {
-  declare UserCertificate: number[];
+  declare UserCertificate: string[];
   declare RevocationDate: Date[];
   declare CrlEntryExtensions: (TIExtensionsType | null)[];
 }
@@ -317,7 +317,7 @@ export class TISingleResponseType_CertID extends TIObject {
   declare HashAlgorithm: string;
   declare IssuerNameHash: string;
   declare IssuerKeyHash: string;
-  declare SerialNumber: number;
+  declare SerialNumber: string;
 }
 
 /** XML type SingleResponseType. */
