@@ -32,6 +32,8 @@ describe('multipart reader', () => {
     ['a preamble of several lines', `preamble\r\n\r\nnot a part\r\n--${B}\r\n\r\nabc\r\n--${B}--`, ['abc']],
     ['LF line ends are no line breaks', `--${B}\n\nx\n--${B}--\n`, []],
     ['a delimiter followed by a dash, text and dashes is no closing one', `--${B}\r\n\r\none\r\n--${B}-x---\r\n\r\ntwo\r\n--${B}--`, ['one', 'two']],
+    // the delimiter follows CR LF: a CR before another byte breaks no line
+    ['a delimiter after a CR and another byte ends no part', `--${B}\r\n\r\na\rx--${B}\r\n\r\nb\r\n--${B}--`, [`a\rx--${B}\r\n\r\nb`]],
   ])('%s', (_, text, datas) => {
     expect(parse(enc(text), B).map((p) => Buffer.from(p.data).toString('latin1'))).toEqual(datas);
   });
@@ -66,6 +68,10 @@ describe('multipart reader', () => {
     const ct = 'multipart/related; type="application/xop+xml"; boundary="uuid:abc"; start="<root@x>"; start-info="text/xml"';
     expect(getBoundary(ct)).toBe('uuid:abc');
     expect(getBoundary('text/xml')).toBe('');
+    expect(getBoundary('multipart/related; boundary = "uuid:abc"')).toBe('uuid:abc');
+    // the parameter named boundary, in any case; not another whose value holds the word
+    expect(getBoundary('multipart/related; start="<boundary.root@x>"; boundary="uuid:abc"')).toBe('uuid:abc');
+    expect(getBoundary('multipart/related; Boundary=uuid:abc')).toBe('uuid:abc');
     expect(getHeader('Content-ID: <id>; x=y', 'content-id')).toBe('<id>');
     expect(getHeader('Content-ID: <id>', 'content-type')).toBeNull();
     expect(getTiErrorXmlFromError(new Error('fail: <?xml version="1.0"?><soap:Envelope/></soap:Envelope> tail'))).toBe(
@@ -122,6 +128,9 @@ describe('multipart reader', () => {
     const id = `<${'i'.repeat(3000)}@x>`;
     const [part] = parse(enc(`--${B}\r\nContent-Type: a/b; n=${'v'.repeat(2000)}\r\nContent-ID: ${id}\r\n\r\nd\r\n--${B}--`), B);
     expect([part!.id, part!['content-type'], part!.n]).toEqual([id, 'a/b', 'v'.repeat(2000)]);
+    // a bare LF inside is dropped as it is from a short line
+    const [split] = parse(enc(`--${B}\r\nContent-ID: <${'i'.repeat(1500)}\n${'j'.repeat(1500)}@x>\r\n\r\nd\r\n--${B}--`), B);
+    expect(split!.id).toBe(`<${'i'.repeat(1500)}${'j'.repeat(1500)}@x>`);
   });
 
   it('refuses an answer of more parts than the bound before it holds them all', () => {

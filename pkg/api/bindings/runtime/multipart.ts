@@ -13,8 +13,10 @@ export interface MultipartPart {
 export function getBoundary(contentType: string): string {
   for (const raw of contentType.split(';')) {
     const piece = raw.trim();
-    if (!piece.includes('boundary')) continue;
-    let value = piece.includes('=') ? piece.slice(piece.indexOf('=') + 1) : piece;
+    const eq = piece.indexOf('=');
+    // parameter names are case-insensitive; another parameter whose value holds the word is not it
+    if ((eq < 0 ? piece : piece.slice(0, eq)).trim().toLowerCase() !== 'boundary') continue;
+    let value = eq < 0 ? piece : piece.slice(eq + 1);
     value = value.trim();
     if (value.startsWith('"') || value.startsWith("'")) value = value.slice(1);
     if (value.endsWith('"') || value.endsWith("'")) value = value.slice(0, -1);

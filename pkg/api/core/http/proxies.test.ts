@@ -40,6 +40,12 @@ function getOver(socket: Socket, path: string): Promise<{ status: string; body: 
   });
 }
 
+/** The first bytes of a proxy answer head that has not ended yet (no empty line), `length` bytes in all. */
+function openHead(length: number): string {
+  const status = 'HTTP/1.1 200 Connection established\r\nX-Pad: ';
+  return status + 'a'.repeat(length - status.length - 2) + '\r\n';
+}
+
 /** A misbehaving proxy on 127.0.0.1 for the failure paths the real daemons never take. */
 async function fakeProxy(onConnection: (socket: Socket) => void): Promise<{ port: number; stop(): Promise<void> }> {
   const sockets = new Set<Socket>();
@@ -123,15 +129,18 @@ describe.skipIf(!proxyDaemonsAvailable)('tunnels through real proxies', () => {
       }
     });
 
-    it.each<[string, (s: Socket) => void, string]>([
+    it.each<[string, (s: Socket) => void, string | RegExp]>([
       ['never answers', () => undefined, 'Proxy connection timeout'],
       ['hangs up', (s) => s.once('data', () => s.end()), 'Proxy connection closed unexpectedly'],
       ['answers garbage', (s) => s.once('data', () => s.write('hello\r\n\r\n')), 'Proxy connection failed: hello'],
+      // the empty line ends an empty head at once: no status line, refused without waiting for more
+      ['opens its answer with an empty line', (s) => s.once('data', () => s.write('\r\n\r\nHTTP/1.1 200 OK\r\n\r\n')), /^Proxy connection failed: $/],
       [
         'sends a header without end',
         (s) => s.once('data', () => s.write(`HTTP/1.1 200 OK\r\n${`X-Pad: ${'a'.repeat(1000)}\r\n`.repeat(1000)}`)),
         'Proxy connection failed: answer header too large',
       ],
+      ['sends a header one byte over 64 KiB without end', (s) => s.once('data', () => s.write(openHead(65537))), 'Proxy connection failed: answer header too large'],
     ])('fails when the proxy %s', async (_name, behaviour, message) => {
       const fake = await fakeProxy(behaviour);
       try {
@@ -190,6 +199,25 @@ describe.skipIf(!proxyDaemonsAvailable)('tunnels through real proxies', () => {
         const head = fake.heads[0].split('\r\n');
         for (const line of lines) expect(head).toContain(line);
         if (!proxy.username) expect(fake.heads[0]).not.toMatch(/proxy-authorization/i);
+      } finally {
+        await fake.stop();
+      }
+    });
+
+    it('takes an answer head of exactly 64 KiB before its empty line', async () => {
+      const fake = await fakeProxy((s) =>
+        s.once('data', () => {
+          s.write(openHead(65536));
+          setTimeout(() => s.write('\r\ntunnel bytes'), 50);
+        }),
+      );
+      try {
+        const socket = await ProxyUtil.createHttpProxySocket('dest.example', 443, { type: ProxyType.HTTP, host: '127.0.0.1', port: fake.port }, false, {
+          timeoutMs: 5000,
+        });
+        const first = await new Promise<string>((resolve) => socket.once('data', (d: Buffer) => resolve(d.toString())));
+        expect(first).toBe('tunnel bytes');
+        socket.destroy();
       } finally {
         await fake.stop();
       }
