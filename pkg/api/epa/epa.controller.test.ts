@@ -17,7 +17,7 @@ import {
   type RecordedXdsRequest,
   type XdsReply,
 } from '../../../test/fixtures/record-system';
-import { NAMELESS_SMCB, NO_ID_SMCB, SECOND_SMCB, startEpaAgent, type EpaAgent } from '../../../test/fixtures/record-system/epa-agent';
+import { EPA_USER, NAMELESS_SMCB, NO_ID_SMCB, SECOND_SMCB, startEpaAgent, type EpaAgent } from '../../../test/fixtures/record-system/epa-agent';
 import { SMCB_ICCSN } from '../card/testing';
 import { KeyPrefix } from '../core/state';
 import { buildTIAgent } from '../tls';
@@ -183,6 +183,16 @@ describe('the ePA write and status routes against the fake record system', () =>
       expect([rs.lookups.length, other.lookups.length]).toEqual(asked);
       const entry = await bed.facade.cache.getKey(`${KeyPrefix.INSURANT_ID_EPA_AS}:${kvnr}`);
       expect(entry).toBe(cached === undefined ? undefined : cached === 'first' ? rs.url : other.url);
+    });
+
+    it('answers 404 "unknown connector" while no connector is set up, asking no record system', async () => {
+      await bed.facade.connectorRepository.removeConnector(EPA_USER, 'k1');
+      try {
+        expect(await status(KVNR)).toMatchObject({ status: 404, json: { success: false, statusCode: 404, error: 'unknown connector' } });
+      } finally {
+        await bed.configure([rs.url, other.url]);
+      }
+      expect(rs.lookups.length + other.lookups.length).toBe(0);
     });
 
     it('answers XML when asked and 401 without a session; no list at all finds nothing', async () => {
@@ -461,7 +471,10 @@ describe('the ePA write and status routes against the fake record system', () =>
       { name: 'no session', send: () => call('PUT', '/tapi/v1/connector/epa/Praxis/write', { body: documentBundle(), session: null }), status: 401, json: { error: 'User session not authenticated' } },
       { name: 'an empty replaceRegistryObject', send: () => write(documentBundle(), { query: '?replaceRegistryObject=' }), status: 400, json: { error: 'Bad Request' } },
       { name: 'an unknown card', send: () => write(documentBundle(), { card: 'Unbekannt' }), status: 404, json: { error: 'card not found' } },
-      { name: 'a body that is no XML', send: () => write('{"resourceType":"Bundle"}'), status: 400 },
+      { name: 'a custom write with an empty replaceRegistryObject', send: () => writeCustom(customWriteBody(), '?replaceRegistryObject='), status: 400, json: { error: 'Bad Request' } },
+      { name: 'a DiGA write with an empty replaceRegistryObject', send: () => write(documentBundle({ extensions: [] }), { diga: true, query: '?replaceRegistryObject=' }), status: 400, json: { error: 'Bad Request' } },
+      { name: 'a body that is no XML', send: () => write('{"resourceType":"Bundle"}'), status: 400, json: { error: 'Bad Request', statusCode: 400 } },
+      { name: 'a DiGA body that is no XML', send: () => write('{"resourceType":"Bundle"}', { diga: true }), status: 400, json: { error: 'Bad Request', statusCode: 400 } },
       { name: 'an unknown element in the bundle', send: () => write(documentBundle({ extraInReference: '<secret><deep value="x"/></secret>' })), status: 400, json: { message: expect.stringContaining('FHIR bundle invalid - ') } },
       { name: 'a bundle whose bytes are no UTF-8', send: () => call('PUT', '/tapi/v1/connector/epa/Praxis/write', { body: LATIN1_BUNDLE }), status: 400, json: { message: 'FHIR bundle invalid - the text is no UTF-8' } },
       {
@@ -508,7 +521,8 @@ describe('the ePA write and status routes against the fake record system', () =>
         lookups: 1,
         logins: 3,
       },
-      { name: 'a custom body without smcb', send: () => writeCustom({ ...customWriteBody(), smcb: undefined }), status: 400, json: { error: 'ePA error', errorMessage: 'smcb missing' } },
+      { name: 'a custom body without smcb', send: () => writeCustom({ ...customWriteBody(), smcb: undefined }), status: 400, json: { success: false, statusCode: 400, error: 'ePA error', errorMessage: 'smcb missing' } },
+      { name: 'a custom body with neither smcb nor payload', send: () => writeCustom({ ...customWriteBody(), smcb: undefined, tiAnwendungPayload: undefined }), status: 400, json: { error: 'ePA error', errorMessage: 'smcb missing' } },
       { name: 'a custom body without payload', send: () => writeCustom({ ...customWriteBody(), tiAnwendungPayload: undefined }), status: 400, json: { errorMessage: 'tiAnwendungPayload missing' } },
       { name: 'a custom payload without metadata', send: () => writeCustom({ ...customWriteBody(), tiAnwendungPayload: { insurantId: KVNR, document: [] } }), status: 400, json: { error: 'Bad Request' } },
       {

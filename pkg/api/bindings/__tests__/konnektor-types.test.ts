@@ -32,7 +32,14 @@ import {
   TIReadNFDResponse,
   TIReadVSDResponse,
   TIAttachmentType,
+  TIBinaryDocumentType,
+  TIDocumentType_2,
   TIIncludeObject,
+  TIRequestResultHandler,
+  TIReturnVerificationReport,
+  TISignaturePolicyDetailsType,
+  TISignResponse_1,
+  TISignResponse_OptionalOutputs,
   TISignRequest_OptionalInputs_IncludeObjects,
   TIViewerInfo_XslStyleSheets,
   TISignDocumentResponse,
@@ -250,6 +257,45 @@ describe('signature and encryption types', () => {
     expect([...(doc.getElementsByTagNameNS('*', element) as unknown as Element[])].map((e) => e.namespaceURI)).toEqual([ns]);
     const back = read(list.constructor as never, `<s:L xmlns:s="${SIG}" xmlns:i="${ns}"><i:${element}/><i:${element}/></s:L>`) as unknown[];
     expect(back.map((v) => v!.constructor)).toEqual([makeItem().constructor, makeItem().constructor]);
+  });
+
+  const VR = 'urn:oasis:names:tc:dss-x:1.0:profiles:verificationreport:schema#';
+  const SP = 'urn:oasis:names:tc:dss-x:1.0:profiles:SignaturePolicy:schema#';
+  it.each<[string, new () => object, string, new () => object, string]>([
+    ['the signature policy of a sign request', TISignRequest_OptionalInputs, 'GenerateUnderSignaturePolicy', TISignaturePolicyDetailsType, SP],
+    ['the report a verification asks for', TIVerifyDocument_OptionalInputs, 'ReturnVerificationReport', TIReturnVerificationReport, VR],
+    ['the verification report of a sign answer', TISignResponse_OptionalOutputs, 'VerificationReport', TIVerificationReportType, VR],
+    ['the verification report of a verification answer', TIVerifyDocumentResponse_OptionalOutputs, 'VerificationReport', TIVerificationReportType, VR],
+  ])('writes %s in the namespace of its profile and reads a peer\'s back', (_n, Holder, field, Value, ns) => {
+    const holder = Object.assign(new Holder(), { [field]: new Value() });
+    const doc = parseXml(envelope(holder as never, 'O', SIG));
+    expect([...(doc.getElementsByTagNameNS('*', field) as unknown as Element[])].map((e) => e.namespaceURI)).toEqual([ns]);
+    const back = read(Holder, `<s:O xmlns:s="${SIG}" xmlns:p="${ns}"><p:${field}/></s:O>`) as Record<string, unknown>;
+    expect(back[field]).toBeInstanceOf(Value);
+  });
+
+  it.each([
+    ['true', true],
+    ['1', true],
+    ['false', false],
+    ['0', false],
+    ['nein', false],
+  ])('takes only a true xsi:nil as nil: xsi:nil="%s" is nil: %s', (nil, isNil) => {
+    const r = read(TISignResponse_1, `<s:R xmlns:s="${SIG}" ${XSI}><s:OptionalOutputs xsi:nil="${nil}"><s:DocumentWithSignature ShortText="t"/></s:OptionalOutputs></s:R>`);
+    if (isNil) expect(r.OptionalOutputs).toBeNull();
+    else expect(r.OptionalOutputs!.DocumentWithSignature!.ShortText).toBe('t');
+  });
+
+  it.each<[string, new () => object]>([
+    ['Document', TIDocumentType_2],
+    ['DocumentWithSignature', TIDocumentType_2],
+    ['BinaryString', TIBinaryDocumentType],
+  ])('reads a %s element in wildcard content as its document type', (element, cls) => {
+    const h = new TIRequestResultHandler();
+    h.createClassesForAny = true;
+    const read = h.getAny(parseXml(`<s:${element} xmlns:s="${SIG}" xmlns:d="urn:oasis:names:tc:dss:1.0:core:schema"><d:Base64Data>AQI=</d:Base64Data></s:${element}>`).documentElement!);
+    expect(read).toBeInstanceOf(cls);
+    expect(Buffer.from((read as { Base64Data: { value: { Bytes: Uint8Array } } }).Base64Data.value.Bytes)).toEqual(Buffer.from([1, 2]));
   });
 
   it('keeps the last of two displayable attributes with the same key', () => {
