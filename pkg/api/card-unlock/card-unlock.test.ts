@@ -13,6 +13,21 @@ import { CARD_LOCK_TTL_MS, CARD_LOCK_WAIT_MS, checkLeftTries, ensureConnected, s
 
 const SMCB_ICCSN = '80276883110000147521';
 
+// A lock whose `leaseLost` settles once a heartbeat has found the lease gone; the heartbeat's
+// answer is handled on a later turn, so the unlock under test sees the loss by then.
+function lockNoticingLostLease(): { lock: InMemoryLockService; leaseLost: Promise<void> } {
+  const lock = new InMemoryLockService();
+  let noticed!: () => void;
+  const leaseLost = new Promise<void>((resolve) => (noticed = resolve));
+  const extendLease = lock.extendLease.bind(lock);
+  lock.extendLease = async (...args) => {
+    const held = await extendLease(...args);
+    if (!held) setImmediate(noticed);
+    return held;
+  };
+  return { lock, leaseLost };
+}
+
 describe('the guards of an unlock that stop before any terminal is asked', () => {
   const published: unknown[] = [];
   const cardsRepository = new CardsRepoService();
@@ -128,17 +143,8 @@ describe('the wrapper of a card operation, against the fake Konnektor', () => {
   });
 
   it('stops an unlock whose lease another holder took over meanwhile: no PIN goes to the card, the operation never runs', async () => {
-    const lock = new InMemoryLockService();
+    const { lock, leaseLost } = lockNoticingLostLease();
     const key = terminalLockKey('user-a', access.terminalIp!);
-    let noticed!: () => void;
-    const leaseLost = new Promise<void>((resolve) => (noticed = resolve));
-    const extendLease = lock.extendLease.bind(lock);
-    lock.extendLease = async (...args) => {
-      const held = await extendLease(...args);
-      // the heartbeat's answer is handled on a later turn
-      if (!held) setImmediate(noticed);
-      return held;
-    };
     const cardsRepository = new CardsRepoService();
     await cardsRepository.addCard({ userId: 'user-a', iccsn: SMCB_ICCSN, alias: 'Praxis', type: 3, autCertAlg: 'ECC', pin: '', adminpin: '' });
     const getCard = cardsRepository.getCard.bind(cardsRepository);
@@ -167,16 +173,8 @@ describe('the wrapper of a card operation, against the fake Konnektor', () => {
     const terminal = net.createServer((socket) => dialled.push(socket));
     await new Promise<void>((resolve) => terminal.listen(0, '127.0.0.1', resolve));
     const terminalIp = `127.0.0.1:${(terminal.address() as net.AddressInfo).port}`;
-    const lock = new InMemoryLockService();
+    const { lock, leaseLost } = lockNoticingLostLease();
     const key = terminalLockKey('user-a', terminalIp);
-    let noticed!: () => void;
-    const leaseLost = new Promise<void>((resolve) => (noticed = resolve));
-    const extendLease = lock.extendLease.bind(lock);
-    lock.extendLease = async (...args) => {
-      const held = await extendLease(...args);
-      if (!held) setImmediate(noticed);
-      return held;
-    };
     let pinStatusReads = 0;
     holdAnswer = async (request) => {
       if (request.soapAction !== CARD_ACTIONS.getPinStatus || ++pinStatusReads !== 2) return;
