@@ -19,4 +19,15 @@ describe('ecCoordinateRoutine', () => {
   ])('refuses an x of %i and a y of %i bytes', (xLength, yLength) => {
     expect(() => ecCoordinateRoutine.to_bytes(new Uint8Array(xLength), new Uint8Array(yLength))).toThrow('to_bytes: x and y must be 32 bytes each');
   });
+
+  // a 32-character text or a list of numbers has the right length but is no byte string: it would
+  // be copied as garbage coordinates instead of being refused
+  it.each<[string, unknown, unknown]>([
+    ['x as text', 'a'.repeat(32), new Uint8Array(32)],
+    ['y as text', new Uint8Array(32), 'a'.repeat(32)],
+    ['x as a list of numbers', new Array(32).fill(1), new Uint8Array(32)],
+    ['y as a list of numbers', new Uint8Array(32), new Array(32).fill(1)],
+  ])('refuses %s', (_name, x, y) => {
+    expect(() => ecCoordinateRoutine.to_bytes(x as Uint8Array, y as Uint8Array)).toThrow('to_bytes: x and y must be 32 bytes each');
+  });
 });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createVauPki, startFakeEpaVau, type FakeEpaVau, type InnerRequest, type InnerResponse, type VauPki } from '../../../test/fixtures/vau';
 import { buildTelematikConfig } from '../../config';
-import { TIBindingBase, TISoapVersion, type TIMTOMConnectionProvider } from '../bindings';
+import { TIBindingBase, TISoapTimeoutError, TISoapVersion, type TIMTOMConnectionProvider } from '../bindings';
 import { vauStorage } from '../core/context';
 import { fachdientConnectionOptions } from '../core/http';
 import { DelayedDispatcher, InMemoryCacheService, InMemoryCounterService, InMemoryLockService } from '../core/state';
@@ -11,7 +11,9 @@ import {
   getVauService,
   initVauPool,
   registerVauServiceBinding,
+  replaceVauDispatcher,
   setVauLogger,
+  vauFetch,
   VAURequestResultHandler,
   VauTIMTOMConnectionProvider,
   withActiveCardVau,
@@ -34,9 +36,13 @@ class StandInDocumentBinding extends TIBindingBase {
     super(url, url, connectionProvider);
   }
 
-  async ping(text: string, userAgent: string, insurantId: string): Promise<string | null | undefined> {
+  /** The handler of the last call, with the parts of a multipart answer. */
+  lastHandler: VAURequestResultHandler | undefined;
+
+  async ping(text: string, userAgent: string, insurantId: string, mtom = true): Promise<string | null | undefined> {
     const handler = new VAURequestResultHandler(TISoapVersion.v1_2);
-    handler.enableMTOM = true;
+    this.lastHandler = handler;
+    handler.enableMTOM = mtom;
     handler.headers = { 'x-useragent': userAgent, 'x-insurantid': insurantId };
     const doc = this.buildWrapperRequest('urn:test:ping', 'urn:test', 'Ping', [{ value: text, declared: null, name: 'Text', ns: 'urn:test' }], handler);
     await this.sendRequest('urn:test:ping', doc, handler);
@@ -46,7 +52,7 @@ class StandInDocumentBinding extends TIBindingBase {
 
 let pki: VauPki;
 let epa: FakeEpaVau;
-let inner: (request: InnerRequest) => InnerResponse;
+let inner: (request: InnerRequest) => InnerResponse | Promise<InnerResponse>;
 
 beforeAll(async () => {
   pki = createVauPki();
@@ -102,6 +108,37 @@ describe('getVAUOpenAPI', () => {
     const { response } = await vauStorage.run({ smcb: 'o' }, () => (client as any).GET('/epa/authz/v1/send_authcode_sc', { redirect: 'manual' }));
     expect([response.status, response.headers.get('location')]).toEqual([302, 'https://idp.example/auth?code=c']);
   });
+
+  // following would send the request once more, to an address the agent did not choose
+  it.each<[string, 'follow' | undefined]>([
+    ['to follow redirects', 'follow'],
+    ['nothing about redirects', undefined],
+  ])('hands an inner 3xx back as well to a caller asking %s, following it nowhere', async (_name, redirect) => {
+    inner = (request) => (request.path.startsWith('/next') ? { status: 200, body: { followed: true } } : { status: 302, headers: { Location: '/next?code=c' } });
+    const client = getVAUOpenAPI<Record<string, never>>(epa.url);
+    const { response } = await vauStorage.run({ smcb: 'o' }, () => (client as any).GET('/epa/authz/v1/send_authcode_sc', { redirect }));
+    expect([response.status, response.headers.get('location')]).toEqual([302, '/next?code=c']);
+    const direct = await vauStorage.run({ smcb: 'o' }, () => vauFetch(`${epa.url}epa/authz/v1/send_authcode_sc`, { redirect }));
+    expect([direct.status, direct.headers.get('location')]).toEqual([302, '/next?code=c']);
+    expect(epa.requests.map((request) => request.inner.path).filter((path) => path !== '/VAU-Status')).toEqual(['/epa/authz/v1/send_authcode_sc', '/epa/authz/v1/send_authcode_sc']);
+  });
+});
+
+describe('vauFetch', () => {
+  it('goes through the dispatcher put in the pool\'s place, and through the pool again once it is taken away', async () => {
+    inner = (request) => ({ status: 200, body: { path: request.path } });
+    replaceVauDispatcher(fachdientConnectionOptions.tiAgent);
+    try {
+      const plain = await vauFetch(`${epa.url}plain/epa/x`);
+      expect(await plain.json()).toEqual({ path: '/epa/x' });
+      expect(epa.requests).toHaveLength(0);
+    } finally {
+      replaceVauDispatcher();
+    }
+    const sealed = await vauStorage.run({ smcb: 'o' }, () => vauFetch(`${epa.url}epa/y`));
+    expect(await sealed.json()).toEqual({ path: '/epa/y' });
+    expect(lastInner().path).toBe('/epa/y');
+  });
 });
 
 describe('getVauService', () => {
@@ -133,6 +170,64 @@ describe('getVauService', () => {
     expect(request.headers['content-type']).toMatch(/^multipart\/related; .*start-info="application\/soap\+xml"/);
     expect(request.headers['user-agent'] ?? '').not.toContain('zeq-soap-runtime');
     expect(request.body.toString()).toContain('hello');
+  });
+
+  it('reads a multipart answer: the root part is the envelope, every part an attachment of the handler', async () => {
+    const root = `<env:Envelope xmlns:env="${SOAP12}"><env:Body><t:PingResponse xmlns:t="urn:test">pong</t:PingResponse></env:Body></env:Envelope>`;
+    inner = () => ({
+      status: 200,
+      headers: { 'Content-Type': 'multipart/related; type="application/xop+xml"; start="<root@test>"; start-info="application/soap+xml"; boundary="b-1"' },
+      body: [
+        '--b-1',
+        'Content-Type: application/xop+xml; charset=utf-8; type="application/soap+xml"',
+        'Content-Id: <root@test>',
+        '',
+        root,
+        '--b-1',
+        'Content-Type: application/octet-stream',
+        'Content-Id: <doc-1@test>',
+        '',
+        'document bytes',
+        '--b-1--',
+        '',
+      ].join('\r\n'),
+    });
+    const binding = getVauService<StandInDocumentBinding>(XDS_DOCUMENT_SERVICE, epa.url)!;
+    expect(await vauStorage.run({ smcb: 'soap' }, () => binding.ping('hello', 'agent-ua', 'X110000001'))).toBe('pong');
+    expect(Buffer.from(binding.lastHandler!.Attachments.get('doc-1@test')!.Data!).toString()).toBe('document bytes');
+  });
+
+  it('sends a call without MTOM as the bare envelope under the binding\'s content type', async () => {
+    inner = () => ({
+      status: 200,
+      headers: { 'Content-Type': 'application/soap+xml; charset=utf-8' },
+      body: `<env:Envelope xmlns:env="${SOAP12}"><env:Body><t:PingResponse xmlns:t="urn:test">pong</t:PingResponse></env:Body></env:Envelope>`,
+    });
+    const binding = getVauService<StandInDocumentBinding>(XDS_DOCUMENT_SERVICE, epa.url)!;
+    expect(await vauStorage.run({ smcb: 'soap' }, () => binding.ping('hello', 'agent-ua', 'X110000001', false))).toBe('pong');
+    const request = lastInner();
+    expect(request.headers['content-type']).toMatch(/^application\/soap\+xml/);
+    expect(request.headers).toMatchObject({ 'x-useragent': 'agent-ua', 'x-insurantid': 'X110000001' });
+    expect(request.body.toString()).toMatch(/^<soap:Envelope [^]*hello/);
+  });
+
+  it('fails a call whose answer outlasts the transport\'s time limit, naming the endpoint without its query', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    inner = async () => {
+      await held;
+      return { status: 200, body: 'late' };
+    };
+    const provider = new VauTIMTOMConnectionProvider();
+    provider.requestTimeoutMs = 200;
+    const binding = new StandInDocumentBinding(`${epa.url}epa/xds-document/api/I_Document_Management?token=secret`, provider);
+    try {
+      const call = vauStorage.run({ smcb: 'slow' }, () => binding.ping('hello', 'agent-ua', 'X110000001'));
+      await expect(call).rejects.toBeInstanceOf(TISoapTimeoutError);
+      await expect(call).rejects.toMatchObject({ target: `${epa.url}epa/xds-document/api/I_Document_Management`, timeoutMs: 200 });
+    } finally {
+      release();
+    }
   });
 });
 
