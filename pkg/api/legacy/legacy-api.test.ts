@@ -4,7 +4,7 @@ import { NestFactory } from '@nestjs/core';
 import { FastifyAdapter, type NestFastifyApplication } from '@nestjs/platform-fastify';
 import { ZeqWsAdapter } from '../websocket';
 import { Agent, request } from 'undici';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { linkDevelopmentInstallation, makeInstallation, tempRoot } from '../../../test/fixtures';
 import { FakeWebApp } from '../../../test/fixtures/fake-webapp';
 import { readAnswer } from '../../../test/fixtures/http-answer';
@@ -200,6 +200,19 @@ describe('legacy command API over HTTP', () => {
       expect(webApp.checks).toHaveLength(1);
     });
 
+    it('refuses with 401 E014 when the session check itself fails, and logs the failure', async () => {
+      const session = app.get(LegacySessionService);
+      const check = vi.spyOn(session, 'isLoggedIn').mockRejectedValue(new Error('session store gone'));
+      try {
+        const answer = await post(withSession('getsysteminfo'), fromWebApp());
+        expect([answer.status, answer.json]).toEqual([401, REFUSED]);
+        expect(check).toHaveBeenCalledTimes(1);
+      } finally {
+        check.mockRestore();
+      }
+      expect(logger.lines.some((l) => l.includes('error during session check') && l.includes('session store gone'))).toBe(true);
+    });
+
     it('treats a web app that does not answer in time as not logged in', async () => {
       const session = app.get(LegacySessionService);
       webApp.answers.set('slow', { delayMs: 3000, body: { success: true } });
@@ -287,18 +300,21 @@ describe('legacy command API over HTTP', () => {
         pdf().routes = original;
       });
 
+      // an unexpected failure leaves a warning with its message; an error answer of the table is no failure of the agent
       it.each([
-        ['a thrown plain error', () => Promise.reject(new Error('disk on fire')), { errCode: 'E001', error: 'disk on fire', success: false }],
-        ['a thrown text', () => Promise.reject('just text'), { errCode: 'E001', error: 'just text', success: false }],
-        ['a thrown AppError', () => Promise.reject(Errors.MISSING_PARAMS_2('file', 'url')), { errCode: 'E022-2', error: 'params missing! file, url required!', success: false }],
-        ['a returned AppError', async () => Errors.FILE_NOT_FOUND(), { errCode: 'E075', error: 'file not found!', success: false }],
-        ['a thrown record of the error form', () => Promise.reject({ errCode: 'E053-0', error: "Directory doesn't exist!", success: false }), { errCode: 'E053-0', error: "Directory doesn't exist!", success: false }],
-        ['a framework HTTP exception', () => Promise.reject(new HttpException('unsupported platform', 501)), { errCode: 'E001', error: 'unsupported platform', success: false }],
-        ['a success record', async () => ({ success: true, id: 'c1', pdfs: [] }), { success: true, id: 'c1', pdfs: [] }],
-      ])('%s answers 200 with its record', async (_case, handler, expected) => {
+        ['a thrown plain error', () => Promise.reject(new Error('disk on fire')), { errCode: 'E001', error: 'disk on fire', success: false }, 'disk on fire'],
+        ['a thrown text', () => Promise.reject('just text'), { errCode: 'E001', error: 'just text', success: false }, 'just text'],
+        ['a thrown AppError', () => Promise.reject(Errors.MISSING_PARAMS_2('file', 'url')), { errCode: 'E022-2', error: 'params missing! file, url required!', success: false }, undefined],
+        ['a returned AppError', async () => Errors.FILE_NOT_FOUND(), { errCode: 'E075', error: 'file not found!', success: false }, undefined],
+        ['a thrown record of the error form', () => Promise.reject({ errCode: 'E053-0', error: "Directory doesn't exist!", success: false }), { errCode: 'E053-0', error: "Directory doesn't exist!", success: false }, undefined],
+        ['a framework HTTP exception', () => Promise.reject(new HttpException('unsupported platform', 501)), { errCode: 'E001', error: 'unsupported platform', success: false }, 'unsupported platform'],
+        ['a success record', async () => ({ success: true, id: 'c1', pdfs: [] }), { success: true, id: 'c1', pdfs: [] }, undefined],
+      ])('%s answers 200 with its record', async (_case, handler, expected, warned) => {
         pdf().routes = { encryptpdfs: handler };
         const answer = await post(withSession('encryptpdfs'), fromWebApp());
         expect([answer.status, answer.json]).toEqual([200, expected]);
+        const warnings = logger.lines.filter((l) => l.includes('operation encryptpdfs failed'));
+        expect(warnings).toEqual(warned === undefined ? [] : [expect.stringContaining(`operation encryptpdfs failed: ${warned}`)]);
       });
     });
   });
