@@ -1,10 +1,10 @@
 import { join } from 'node:path';
-import { Body, Controller, Global, HttpException, type LoggerService, Module, Post } from '@nestjs/common';
+import { Body, Controller, Global, HttpException, Logger, type LoggerService, Module, Post } from '@nestjs/common';
 import { NestFactory } from '@nestjs/core';
 import { FastifyAdapter, type NestFastifyApplication } from '@nestjs/platform-fastify';
 import { ZeqWsAdapter } from '../websocket';
 import { Agent, request } from 'undici';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { linkDevelopmentInstallation, makeInstallation, tempRoot } from '../../../test/fixtures';
 import { FakeWebApp } from '../../../test/fixtures/fake-webapp';
 import { readAnswer } from '../../../test/fixtures/http-answer';
@@ -12,7 +12,8 @@ import { AgentConfigModule } from '../core/config';
 import { ApiEventEmitter, type ShutdownRequest } from '../core/events';
 import { AppError, Errors } from '../core/pipeline';
 import { LegacySessionService } from '../core/session';
-import { INFO_SCREEN_CLOCK, LegacyModule, LegacyPdfService, type LegacyRoutes } from './index';
+import { INFO_SCREEN_CLOCK, LegacyModule, LegacyPdfService, LegacyShutdownService, type LegacyRoutes } from './index';
+import { SHUTDOWN_DELIVERY_WAIT_MS } from './legacy-shutdown.service';
 
 /** Every framework and service log record, as JSON text of its arguments. */
 class CapturingLogger implements LoggerService {
@@ -468,6 +469,38 @@ describe('legacy command API over HTTP', () => {
       { forAgentInstall: false },
       { forAgentInstall: false },
     ]);
+  });
+});
+
+describe('LegacyShutdownService', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(Logger.prototype, 'error').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  // the entry confirms once the parent channel has taken the message, which is never synchronous
+  it.each([
+    ['a parent that takes the request after a while', (request: ShutdownRequest) => void setTimeout(() => request.delivered?.(true), 1500), true, 1500],
+    ['a parent that does not take it', (request: ShutdownRequest) => request.delivered?.(false), false, 0],
+    ['a listener that never answers', () => undefined, false, SHUTDOWN_DELIVERY_WAIT_MS],
+    ['no listener at all', undefined, false, 0],
+  ])('tells with %s whether the request was delivered, once that is known', async (_case, listener, expected, settlesAfterMs) => {
+    const events = new ApiEventEmitter();
+    const seen: ShutdownRequest[] = [];
+    if (listener) events.on('shutdown-requested', (request) => (seen.push(request), listener(request)));
+    let outcome: boolean | 'pending' = 'pending';
+    void new LegacyShutdownService(events).shutdown(true).then((ok) => (outcome = ok));
+    if (settlesAfterMs > 0) {
+      await vi.advanceTimersByTimeAsync(settlesAfterMs - 1);
+      expect(outcome).toBe('pending');
+    }
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toBe(expected);
+    expect(seen.map((request) => request.forAgentInstall)).toEqual(listener ? [true] : []);
   });
 });
 
