@@ -12,7 +12,9 @@ import { AgentConfigModule } from '../core/config';
 import { ApiEventEmitter, type ShutdownRequest } from '../core/events';
 import { AppError, Errors } from '../core/pipeline';
 import { LegacySessionService } from '../core/session';
-import { INFO_SCREEN_CLOCK, LegacyModule, LegacyPdfService, LegacyShutdownService, type LegacyRoutes } from './index';
+import type { SysteminfoService } from '../core/systeminfo';
+import type { FileAccessService } from '../files';
+import { type Clock, formatGermanDateTime, INFO_SCREEN_CLOCK, LegacyInfoScreenService, LegacyModule, LegacyPdfService, LegacyShutdownService, type LegacyRoutes } from './index';
 import { SHUTDOWN_DELIVERY_WAIT_MS } from './legacy-shutdown.service';
 
 /** Every framework and service log record, as JSON text of its arguments. */
@@ -469,6 +471,44 @@ describe('legacy command API over HTTP', () => {
       { forAgentInstall: false },
       { forAgentInstall: false },
     ]);
+  });
+});
+
+describe('information page', () => {
+  it.each([
+    [new Date(2026, 0, 4, 0, 0, 0, 1), '4. Januar 2026, Sonntag 00:00:00.001'],
+    [new Date(2026, 1, 2, 12, 30, 0, 0), '2. Februar 2026, Montag 12:30:00.000'],
+    [new Date(2026, 2, 3, 9, 7, 3, 42), '3. März 2026, Dienstag 09:07:03.042'],
+    [new Date(2026, 3, 1, 1, 2, 3, 4), '1. April 2026, Mittwoch 01:02:03.004'],
+    [new Date(2026, 4, 7, 10, 11, 12, 130), '7. Mai 2026, Donnerstag 10:11:12.130'],
+    [new Date(2026, 5, 5, 20, 0, 5, 7), '5. Juni 2026, Freitag 20:00:05.007'],
+    [new Date(2026, 6, 4, 7, 45, 30, 500), '4. Juli 2026, Samstag 07:45:30.500'],
+    [new Date(2026, 7, 2, 18, 18, 18, 18), '2. August 2026, Sonntag 18:18:18.018'],
+    [new Date(2026, 8, 7, 5, 6, 7, 8), '7. September 2026, Montag 05:06:07.008'],
+    [new Date(2026, 9, 6, 14, 0, 0, 100), '6. Oktober 2026, Dienstag 14:00:00.100'],
+    [new Date(2026, 10, 4, 22, 22, 22, 222), '4. November 2026, Mittwoch 22:22:22.222'],
+    [new Date(2026, 11, 31, 23, 59, 59, 999), '31. Dezember 2026, Donnerstag 23:59:59.999'],
+  ])('tells %s as "%s"', (date, expected) => {
+    expect(formatGermanDateTime(date)).toBe(expected);
+  });
+
+  const page = (version: string, workdirPath: string, clock?: Clock) =>
+    new LegacyInfoScreenService({ getSoftwareVersion: () => version } as SysteminfoService, { workdirPath } as FileAccessService, clock).render();
+
+  it('shows markup in the version and the work folder as text', () => {
+    const html = page(`2.0 <script>alert("x")</script>`, `C:\\Praxis & Co\\<neu>'s`, () => new Date(2026, 0, 4));
+    expect(html).toContain('<b>Working Directory:</b> C:\\Praxis &#38; Co\\&#60;neu&#62;&#39;s<br>');
+    expect(html).toContain(' Agent:</b> 2.0 &#60;script&#62;alert(&#34;x&#34;)&#60;/script&#62;<br>');
+    expect(html).not.toMatch(/<script|<neu>/);
+  });
+
+  it("tells the machine's current time when no clock is given", () => {
+    vi.useFakeTimers({ now: new Date(2026, 6, 4, 20, 0, 5, 7) });
+    try {
+      expect(page('1.0', '/w')).toMatch(/^4\. Juli 2026, Samstag 20:00:05\.007<br><br>/);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
