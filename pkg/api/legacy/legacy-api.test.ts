@@ -1,10 +1,10 @@
 import { join } from 'node:path';
-import { Body, Controller, Global, HttpException, type LoggerService, Module, Post } from '@nestjs/common';
+import { Body, Controller, Global, HttpException, Logger, type LoggerService, Module, Post } from '@nestjs/common';
 import { NestFactory } from '@nestjs/core';
 import { FastifyAdapter, type NestFastifyApplication } from '@nestjs/platform-fastify';
 import { ZeqWsAdapter } from '../websocket';
 import { Agent, request } from 'undici';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { linkDevelopmentInstallation, makeInstallation, tempRoot } from '../../../test/fixtures';
 import { FakeWebApp } from '../../../test/fixtures/fake-webapp';
 import { readAnswer } from '../../../test/fixtures/http-answer';
@@ -12,7 +12,10 @@ import { AgentConfigModule } from '../core/config';
 import { ApiEventEmitter, type ShutdownRequest } from '../core/events';
 import { AppError, Errors } from '../core/pipeline';
 import { LegacySessionService } from '../core/session';
-import { INFO_SCREEN_CLOCK, LegacyModule, LegacyPdfService, type LegacyRoutes } from './index';
+import type { SysteminfoService } from '../core/systeminfo';
+import type { FileAccessService } from '../files';
+import { type Clock, formatGermanDateTime, INFO_SCREEN_CLOCK, LegacyInfoScreenService, LegacyModule, LegacyPdfService, LegacyShutdownService, type LegacyRoutes } from './index';
+import { SHUTDOWN_DELIVERY_WAIT_MS } from './legacy-shutdown.service';
 
 /** Every framework and service log record, as JSON text of its arguments. */
 class CapturingLogger implements LoggerService {
@@ -200,6 +203,19 @@ describe('legacy command API over HTTP', () => {
       expect(webApp.checks).toHaveLength(1);
     });
 
+    it('refuses with 401 E014 when the session check itself fails, and logs the failure', async () => {
+      const session = app.get(LegacySessionService);
+      const check = vi.spyOn(session, 'isLoggedIn').mockRejectedValue(new Error('session store gone'));
+      try {
+        const answer = await post(withSession('getsysteminfo'), fromWebApp());
+        expect([answer.status, answer.json]).toEqual([401, REFUSED]);
+        expect(check).toHaveBeenCalledTimes(1);
+      } finally {
+        check.mockRestore();
+      }
+      expect(logger.lines.some((l) => l.includes('error during session check') && l.includes('session store gone'))).toBe(true);
+    });
+
     it('treats a web app that does not answer in time as not logged in', async () => {
       const session = app.get(LegacySessionService);
       webApp.answers.set('slow', { delayMs: 3000, body: { success: true } });
@@ -287,18 +303,21 @@ describe('legacy command API over HTTP', () => {
         pdf().routes = original;
       });
 
+      // an unexpected failure leaves a warning with its message; an error answer of the table is no failure of the agent
       it.each([
-        ['a thrown plain error', () => Promise.reject(new Error('disk on fire')), { errCode: 'E001', error: 'disk on fire', success: false }],
-        ['a thrown text', () => Promise.reject('just text'), { errCode: 'E001', error: 'just text', success: false }],
-        ['a thrown AppError', () => Promise.reject(Errors.MISSING_PARAMS_2('file', 'url')), { errCode: 'E022-2', error: 'params missing! file, url required!', success: false }],
-        ['a returned AppError', async () => Errors.FILE_NOT_FOUND(), { errCode: 'E075', error: 'file not found!', success: false }],
-        ['a thrown record of the error form', () => Promise.reject({ errCode: 'E053-0', error: "Directory doesn't exist!", success: false }), { errCode: 'E053-0', error: "Directory doesn't exist!", success: false }],
-        ['a framework HTTP exception', () => Promise.reject(new HttpException('unsupported platform', 501)), { errCode: 'E001', error: 'unsupported platform', success: false }],
-        ['a success record', async () => ({ success: true, id: 'c1', pdfs: [] }), { success: true, id: 'c1', pdfs: [] }],
-      ])('%s answers 200 with its record', async (_case, handler, expected) => {
+        ['a thrown plain error', () => Promise.reject(new Error('disk on fire')), { errCode: 'E001', error: 'disk on fire', success: false }, 'disk on fire'],
+        ['a thrown text', () => Promise.reject('just text'), { errCode: 'E001', error: 'just text', success: false }, 'just text'],
+        ['a thrown AppError', () => Promise.reject(Errors.MISSING_PARAMS_2('file', 'url')), { errCode: 'E022-2', error: 'params missing! file, url required!', success: false }, undefined],
+        ['a returned AppError', async () => Errors.FILE_NOT_FOUND(), { errCode: 'E075', error: 'file not found!', success: false }, undefined],
+        ['a thrown record of the error form', () => Promise.reject({ errCode: 'E053-0', error: "Directory doesn't exist!", success: false }), { errCode: 'E053-0', error: "Directory doesn't exist!", success: false }, undefined],
+        ['a framework HTTP exception', () => Promise.reject(new HttpException('unsupported platform', 501)), { errCode: 'E001', error: 'unsupported platform', success: false }, 'unsupported platform'],
+        ['a success record', async () => ({ success: true, id: 'c1', pdfs: [] }), { success: true, id: 'c1', pdfs: [] }, undefined],
+      ])('%s answers 200 with its record', async (_case, handler, expected, warned) => {
         pdf().routes = { encryptpdfs: handler };
         const answer = await post(withSession('encryptpdfs'), fromWebApp());
         expect([answer.status, answer.json]).toEqual([200, expected]);
+        const warnings = logger.lines.filter((l) => l.includes('operation encryptpdfs failed'));
+        expect(warnings).toEqual(warned === undefined ? [] : [expect.stringContaining(`operation encryptpdfs failed: ${warned}`)]);
       });
     });
   });
@@ -452,6 +471,76 @@ describe('legacy command API over HTTP', () => {
       { forAgentInstall: false },
       { forAgentInstall: false },
     ]);
+  });
+});
+
+describe('information page', () => {
+  it.each([
+    [new Date(2026, 0, 4, 0, 0, 0, 1), '4. Januar 2026, Sonntag 00:00:00.001'],
+    [new Date(2026, 1, 2, 12, 30, 0, 0), '2. Februar 2026, Montag 12:30:00.000'],
+    [new Date(2026, 2, 3, 9, 7, 3, 42), '3. März 2026, Dienstag 09:07:03.042'],
+    [new Date(2026, 3, 1, 1, 2, 3, 4), '1. April 2026, Mittwoch 01:02:03.004'],
+    [new Date(2026, 4, 7, 10, 11, 12, 130), '7. Mai 2026, Donnerstag 10:11:12.130'],
+    [new Date(2026, 5, 5, 20, 0, 5, 7), '5. Juni 2026, Freitag 20:00:05.007'],
+    [new Date(2026, 6, 4, 7, 45, 30, 500), '4. Juli 2026, Samstag 07:45:30.500'],
+    [new Date(2026, 7, 2, 18, 18, 18, 18), '2. August 2026, Sonntag 18:18:18.018'],
+    [new Date(2026, 8, 7, 5, 6, 7, 8), '7. September 2026, Montag 05:06:07.008'],
+    [new Date(2026, 9, 6, 14, 0, 0, 100), '6. Oktober 2026, Dienstag 14:00:00.100'],
+    [new Date(2026, 10, 4, 22, 22, 22, 222), '4. November 2026, Mittwoch 22:22:22.222'],
+    [new Date(2026, 11, 31, 23, 59, 59, 999), '31. Dezember 2026, Donnerstag 23:59:59.999'],
+  ])('tells %s as "%s"', (date, expected) => {
+    expect(formatGermanDateTime(date)).toBe(expected);
+  });
+
+  const page = (version: string, workdirPath: string, clock?: Clock) =>
+    new LegacyInfoScreenService({ getSoftwareVersion: () => version } as SysteminfoService, { workdirPath } as FileAccessService, clock).render();
+
+  it('shows markup in the version and the work folder as text', () => {
+    const html = page(`2.0 <script>alert("x")</script>`, `C:\\Praxis & Co\\<neu>'s`, () => new Date(2026, 0, 4));
+    expect(html).toContain('<b>Working Directory:</b> C:\\Praxis &#38; Co\\&#60;neu&#62;&#39;s<br>');
+    expect(html).toContain(' Agent:</b> 2.0 &#60;script&#62;alert(&#34;x&#34;)&#60;/script&#62;<br>');
+    expect(html).not.toMatch(/<script|<neu>/);
+  });
+
+  it("tells the machine's current time when no clock is given", () => {
+    vi.useFakeTimers({ now: new Date(2026, 6, 4, 20, 0, 5, 7) });
+    try {
+      expect(page('1.0', '/w')).toMatch(/^4\. Juli 2026, Samstag 20:00:05\.007<br><br>/);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('LegacyShutdownService', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(Logger.prototype, 'error').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  // the entry confirms once the parent channel has taken the message, which is never synchronous
+  it.each([
+    ['a parent that takes the request after a while', (request: ShutdownRequest) => void setTimeout(() => request.delivered?.(true), 1500), true, 1500],
+    ['a parent that does not take it', (request: ShutdownRequest) => request.delivered?.(false), false, 0],
+    ['a listener that never answers', () => undefined, false, SHUTDOWN_DELIVERY_WAIT_MS],
+    ['no listener at all', undefined, false, 0],
+  ])('tells with %s whether the request was delivered, once that is known', async (_case, listener, expected, settlesAfterMs) => {
+    const events = new ApiEventEmitter();
+    const seen: ShutdownRequest[] = [];
+    if (listener) events.on('shutdown-requested', (request) => (seen.push(request), listener(request)));
+    let outcome: boolean | 'pending' = 'pending';
+    void new LegacyShutdownService(events).shutdown(true).then((ok) => (outcome = ok));
+    if (settlesAfterMs > 0) {
+      await vi.advanceTimersByTimeAsync(settlesAfterMs - 1);
+      expect(outcome).toBe('pending');
+    }
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toBe(expected);
+    expect(seen.map((request) => request.forAgentInstall)).toEqual(listener ? [true] : []);
   });
 });
 

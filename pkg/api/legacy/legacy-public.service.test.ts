@@ -40,23 +40,26 @@ describe('LegacyPublicService', () => {
     expect(await run(publicService(platform(type)), 'getcpuid', { method: 'getcpuid' })).toEqual({ success: true, id: '', cpuid: { psn } });
   });
 
+  // the log keeps why the id could not be read: an error with its stack, an error answer with its code and text
   it.each([
-    ['an unsupported platform', platform('aix'), null, 'E064'],
-    ['an unsupported platform with a device id', platform('aix'), 'DEV-7', 'E064'],
-    ['a failing id source', platform('linux', { getMachineIds: () => Promise.reject(new Error('no dbus')) }), null, 'E064'],
-    ['an empty id', platform('linux', { getMachineIds: async () => ({ os: '', hardware: '' }) }), null, 'E051'],
-  ])('getcpuid with %s answers %s', async (_case, system, deviceId, code) => {
+    ['an unsupported platform', platform('aix'), null, 'E064', /^E002 Operating system not supported$/],
+    ['an unsupported platform with a device id', platform('aix'), 'DEV-7', 'E064', /^E002 Operating system not supported$/],
+    ['a failing id source', platform('linux', { getMachineIds: () => Promise.reject(new Error('no dbus')) }), null, 'E064', /^Error: no dbus\n\s+at /],
+    ['an id source failing with a text', platform('linux', { getMachineIds: () => Promise.reject('dbus gone') }), null, 'E064', /^dbus gone$/],
+    ['an empty id', platform('linux', { getMachineIds: async () => ({ os: '', hardware: '' }) }), null, 'E051', undefined],
+  ])('getcpuid with %s answers %s', async (_case, system, deviceId, code, reason) => {
     const errors = vi.spyOn(Logger.prototype, 'error').mockImplementation(() => undefined);
     const answer = (await run(publicService(system, deviceId), 'getcpuid')) as { errCode: string };
     expect(answer.errCode).toBe(code);
-    expect(errors).toHaveBeenCalledTimes(code === 'E064' ? 1 : 0);
+    expect(errors.mock.calls).toEqual(reason ? [['could not read the legacy hardware id', expect.stringMatching(reason)]] : []);
   });
 
   it('getmacaddresses answers the list, and E052 when it cannot be read', async () => {
     expect(await run(publicService(platform('linux')), 'getmacaddresses')).toEqual({ success: true, id: 'x', mac_addresses: ['aa:bb:cc:dd:ee:ff'] });
-    vi.spyOn(Logger.prototype, 'error').mockImplementation(() => undefined);
+    const errors = vi.spyOn(Logger.prototype, 'error').mockImplementation(() => undefined);
     const broken = publicService(platform('linux', { getMacAddresses: () => Promise.reject(new Error('ioctl')) }));
     expect(await run(broken, 'getmacaddresses')).toEqual({ errCode: 'E052', error: 'Error retrieving mac addresses!', success: false });
+    expect(errors.mock.calls).toEqual([['could not read the MAC addresses', expect.stringMatching(/^Error: ioctl\n\s+at /)]]);
   });
 
   it('getversion falls back to "unknown" without a configured version', async () => {
