@@ -115,6 +115,13 @@ describe('card operations against the fake Konnektor', () => {
       terminal: 'Empfang',
       terminalIp: '192.0.2.10',
     });
+    // a card the Konnektor lists without holder name keeps the stored one
+    await cards.addCard({ userId: 'u', iccsn: '80276000000000000001', alias: 'Kasse', type: 5, autCertAlg: 'RSA', pin: '', adminpin: '', cardHolderName: 'stored' });
+    expect(await cards.getCardHandleAndTerminalName('user-a', 'Kasse', repository)).toMatchObject({
+      cardHolderName: 'stored',
+      cardHandle: 'KVK-1',
+      terminal: 'Sprechzimmer',
+    });
     await expect(cards.getCardHandleAndTerminalName('user-a', 'nobody', repository)).rejects.toThrow('Unknown Card');
     await expect(cards.getCardHandleAndTerminalName('user-a', 'Fern', repository)).rejects.toThrow('Unresolved Card');
   });

@@ -18,11 +18,19 @@ describe('card repository', () => {
     expect(await repo.getCard('u', 'C')).toMatchObject({ iccsn: 'Z' });
     expect(await repo.getCard('u', 'X')).toMatchObject({ alias: 'C' });
     expect(repo.resolveAlias('C')).toBe('Z');
+    // X registered anew under another alias leaves "C" with Z, which took it over
+    await repo.addCard(card('X', 'D'));
+    expect(await repo.getCard('u', 'C')).toMatchObject({ iccsn: 'Z' });
+    expect(await repo.getCard('u', 'D')).toMatchObject({ iccsn: 'X' });
 
     expect((await repo.getAllCards('u', { type: 2 })).map((c) => c.iccsn)).toEqual(['Y']);
     expect(await repo.removeCard('u', 'C')).toEqual({ affected: 1 });
     expect(await repo.getCard('u', 'C')).toBeUndefined();
     expect(await repo.removeCard('u', 'C')).toEqual({ affected: 0 });
+    // the removed card's alias is gone with it: registered again under another alias, Z is not found by "C"
+    await repo.addCard(card('Z', 'E'));
+    expect(await repo.getCard('u', 'C')).toBeUndefined();
+    expect(repo.resolveAlias('C')).toBeUndefined();
     repo.reset();
     expect(await repo.getAllCards('u')).toEqual([]);
     expect(await repo.getCard('u', 'X')).toBeUndefined();

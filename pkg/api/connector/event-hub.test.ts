@@ -54,6 +54,9 @@ describe('the event hub of a connection', () => {
     expect(a).toBe(b);
     expect(a.port).toBe(base);
     expect(a.source.isTls).toBe(false);
+    expect(c.hasEventHub).toBe(true);
+    // a later request is served by the same receiver, on the same port
+    expect(await c.getEventHub(keeper)).toBe(a);
     expect(keeper.ports).toEqual([base + 1]);
 
     const closed = new Promise<void>((resolve) => a.source.once('close', () => resolve()));
@@ -94,5 +97,17 @@ describe('the event hub of a connection', () => {
     await stopped(hub.port);
     expect(keeper.ports).toEqual([base + 1, base]);
     await expect(c.getEventHub(keeper)).rejects.toThrow('connection closed');
+    // a closed connection takes no port, not even for a moment
+    expect(keeper.ports).toEqual([base + 1, base]);
+  });
+
+  it('closing the connection while its receiver starts stops that receiver and stores no hub', async () => {
+    const c = connection({ type: 'none' });
+    const pending = c.getEventHub(keeper);
+    await c.close();
+    await expect(pending).rejects.toThrow('connection closed');
+    expect(c.hasEventHub).toBe(false);
+    await stopped(base);
+    expect(keeper.ports).toEqual([base + 1, base]);
   });
 });
