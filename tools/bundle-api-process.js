@@ -178,16 +178,16 @@ const SOURCE_EDITS = [
   },
 ];
 
-/** Applies `SOURCE_EDITS` to the files as esbuild reads them. */
-function sourceEdits() {
-  const byPath = new Map(SOURCE_EDITS.map((entry) => [join(ROOT, entry.file), entry]));
+/** Applies the edits (`SOURCE_EDITS`) to the files as esbuild reads them. */
+function sourceEdits(entries = SOURCE_EDITS) {
+  const byPath = new Map(entries.map((entry) => [join(ROOT, entry.file), entry]));
   const edited = new Set();
   return {
     name: 'source-edits',
     setup(build) {
       build.onEnd((result) => {
         if (result.errors.length > 0) return;
-        const missed = SOURCE_EDITS.filter((entry) => !edited.has(entry.file)).map((entry) => entry.file);
+        const missed = entries.filter((entry) => !edited.has(entry.file)).map((entry) => entry.file);
         if (missed.length > 0) throw new Error(`files to edit that the bundle no longer holds: ${missed.join(', ')}`);
       });
       build.onLoad({ filter: /\.js$/ }, (args) => {
@@ -420,7 +420,7 @@ async function main() {
   }
 }
 
-module.exports = { escapeNonAscii, withDependencies, EXTERNAL_ROOTS, LAZY_ROOTS, SHARED_DEPENDENCIES, SOURCE_EDITS };
+module.exports = { escapeNonAscii, withDependencies, sourceEdits, EXTERNAL_ROOTS, LAZY_ROOTS, SHARED_DEPENDENCIES, SOURCE_EDITS };
 if (require.main === module) {
   main().catch((error) => {
     console.error(error);

@@ -1,14 +1,24 @@
-import { readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const root = join(__dirname, '..');
 const nodeRequire = createRequire(join(root, 'package.json'));
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { SOURCE_EDITS } = require('./bundle-api-process.js') as {
+const { SOURCE_EDITS, escapeNonAscii, sourceEdits, withDependencies } = require('./bundle-api-process.js') as {
   SOURCE_EDITS: { file: string; edits: [string, string][] }[];
+  escapeNonAscii(source: string): string;
+  withDependencies(roots: string[], from?: string, stopAt?: string[]): string[];
+  sourceEdits(entries?: { file: string; edits: [string, string][] }[]): { setup(build: PluginBuild): void };
 };
+
+/** The two hooks of esbuild's plugin interface that the source-edit plugin uses. */
+interface PluginBuild {
+  onLoad(options: { filter: RegExp }, load: (args: { path: string }) => { contents: string; loader: string } | undefined): void;
+  onEnd(end: (result: { errors: unknown[] }) => void): void;
+}
 
 /** The package file as the bundle holds it: every edit applied, each piece found exactly once. */
 function editedText(file: string): string {
@@ -134,6 +144,103 @@ describe('source edits of the API process bundle', () => {
         const got = edited.find(method, path);
         expect(got && { route: got.handler(), params: got.params }, `${method} ${path}`).toEqual(want && { route: want.handler(), params: want.params });
       }
+    }
+  });
+});
+
+describe('the bundle in ASCII', () => {
+  // every case is a regular expression literal as esbuild leaves it: its escaped form must match the same
+  it.each([
+    ['a plain letter', '/ä+/', ['ä', 'ää', 'a', '']],
+    ['an identity escape', '/\\ä/', ['ä', '\\ä', 'a']],
+    ['an escaped backslash before the letter', '/\\\\ä/', ['\\ä', 'ä', '\\\\ä']],
+    ['three backslashes before the letter', '/\\\\\\ä/', ['\\ä', 'ä']],
+    ['a class range', '/^[ä-ü]$/', ['ä', 'ö', 'ü', 'a', 'ß']],
+    ['letters in a row, one escaped', '/ä\\öü/', ['äöü', 'äö', 'aöü']],
+    ['an astral character with the u flag', '/^😀$/u', ['😀', '\uD83D', 'x']],
+    ['an astral character in a class with the u flag', '/^[😀x]$/u', ['😀', 'x', '\uD83D']],
+    ['an astral character without the u flag', '/^😀+$/', ['😀', '😀😀', '😀\uDE00']],
+  ])('keeps %s', (_name, literal, probes) => {
+    const escaped = escapeNonAscii(literal);
+    expect(escaped).toMatch(/^[\x00-\x7f]*$/);
+    const original = new Function(`return ${literal}`)() as RegExp;
+    const rewritten = new Function(`return ${escaped}`)() as RegExp;
+    expect(rewritten.flags).toBe(original.flags);
+    for (const probe of probes) expect([probe, rewritten.test(probe)]).toEqual([probe, original.test(probe)]);
+  });
+
+  it('escapes each UTF-16 unit, leaves ASCII alone and keeps a text without other characters as it is', () => {
+    expect(escapeNonAscii('a = "ä"; // ß\n€')).toBe('a = "\\u00E4"; // \\u00DF\n\\u20AC');
+    expect(escapeNonAscii('x\\\\ä')).toBe('x\\\\\\u00E4');
+    expect(escapeNonAscii('\u007f\u0080')).toBe('\u007f\\u0080');
+    const ascii = 'const a = /[a-z]+/u; // plain';
+    expect(escapeNonAscii(ascii)).toBe(ascii);
+    expect(escapeNonAscii('')).toBe('');
+  });
+});
+
+describe('the dependency walk of the packages left out of the bundle', () => {
+  it('takes every kind of dependency, installed or not, nested installs, cycles once, and stops where told', () => {
+    const root = mkdtempSync(join(tmpdir(), 'bundle-deps-'));
+    const install = (folder: string, name: string, manifest: Record<string, unknown>) => {
+      mkdirSync(join(folder, 'node_modules', name), { recursive: true });
+      writeFileSync(join(folder, 'node_modules', name, 'package.json'), JSON.stringify({ name, ...manifest }));
+      return join(folder, 'node_modules', name);
+    };
+    try {
+      install(root, 'app', { dependencies: { lib: '1' }, optionalDependencies: { 'not-installed': '1' }, peerDependencies: { peer: '1' } });
+      const lib = install(root, 'lib', { dependencies: { app: '1', nested: '1', stopper: '1' } });
+      install(lib, 'nested', { dependencies: { deep: '1' } });
+      // a folder without a manifest on the way up (a broken install) is passed over
+      mkdirSync(join(lib, 'node_modules', 'deep'));
+      install(root, 'deep', {});
+      install(root, 'peer', {});
+      install(root, 'stopper', { dependencies: { 'only-behind-stopper': '1' } });
+      install(root, 'only-behind-stopper', {});
+      // a nested copy of a name resolves to the nested folder, not the top one
+      install(root, 'nested', { dependencies: { 'top-copy-only': '1' } });
+      expect(withDependencies(['app'], root, ['stopper'])).toEqual(['app', 'deep', 'lib', 'nested', 'not-installed', 'peer']);
+      expect(withDependencies(['app'], root)).toEqual(['app', 'deep', 'lib', 'nested', 'not-installed', 'only-behind-stopper', 'peer', 'stopper']);
+      expect(withDependencies(['nested', 'peer'], root)).toEqual(['nested', 'peer', 'top-copy-only']);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the source-edit step of the bundle', () => {
+  function plugin(entries?: { file: string; edits: [string, string][] }[]) {
+    let load: Parameters<PluginBuild['onLoad']>[1] | undefined;
+    let end: Parameters<PluginBuild['onEnd']>[0] | undefined;
+    sourceEdits(entries).setup({ onLoad: (_options, hook) => (load = hook), onEnd: (hook) => (end = hook) });
+    return { load: load!, end: end! };
+  }
+
+  it('hands esbuild each listed file edited, leaves the others to it, and fails a bundle that no longer holds a listed file', () => {
+    const { load, end } = plugin();
+    expect(load({ path: join(root, 'node_modules/@nestjs/core/index.js') })).toBeUndefined();
+    const [first, ...rest] = SOURCE_EDITS;
+    expect(load({ path: join(root, first.file) })).toEqual({ contents: editedText(first.file), loader: 'js' });
+    // a failed bundle reports its own errors
+    expect(() => end({ errors: [{ text: 'broken' }] })).not.toThrow();
+    expect(() => end({ errors: [] })).toThrow(`files to edit that the bundle no longer holds: ${rest.map((entry) => entry.file).join(', ')}`);
+    for (const entry of rest) load({ path: join(root, entry.file) });
+    expect(() => end({ errors: [] })).not.toThrow();
+  });
+
+  it.each([
+    ['is missing', 'const a = 1;\n', 'const b = 1;'],
+    ['is there twice', 'const a = 1;\nconst a = 1;\n', 'const a = 1;'],
+  ])('fails the bundle when a piece to edit %s, instead of bundling the file cut wrong', (_name, text, piece) => {
+    const folder = mkdtempSync(join(tmpdir(), 'bundle-edits-'));
+    try {
+      const path = join(folder, 'module.js');
+      writeFileSync(path, text);
+      const file = relative(root, path);
+      const { load } = plugin([{ file, edits: [[piece, 'const c = 2;']] }]);
+      expect(() => load({ path })).toThrow(`${file}: the piece to edit is not there exactly once: ${piece}`);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
     }
   });
 });

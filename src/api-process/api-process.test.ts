@@ -320,6 +320,7 @@ describe('API process start and stop', () => {
   it.each([
     ['a port out of range', { ZEQ_AGENT_API_PORT: '70000' }, 'api.port: ports must be within range 0 - 65535: value was 70000'],
     ['an unknown telematik mode', { ZEQ_AGENT_TELEMATIK_MODE: 'on' }, 'telematik.mode: must be one of the possible values: ["off","module"]: value was "on"'],
+    ['TLS without a server identity, instead of serving plain HTTP', { ZEQ_AGENT_TLS: 'true' }, 'tls is set but no server identity is configured'],
   ])('fails the start for %s', async (_name, extra, line) => {
     const api = forkApiProcess(shellEnv(temp.root, 0, extra));
     const error = await api.waitForType('error');
@@ -439,15 +440,22 @@ describe('API process start and stop', () => {
     });
   });
 
-  it('in companion-only mode reports ready without a listener', async () => {
+  it.each([
+    ['in companion-only mode reports ready without a listener', 'true', false],
+    ['keeps its listener when the HTTP API is switched off but the companion link is off too', 'false', true],
+  ])('%s', async (_name, companion, listens) => {
     const port = await freePort();
     const api = forkApiProcess(
-      shellEnv(temp.root, port, { ZEQ_AGENT_QUIMBO_ENABLED: 'true', ZEQ_AGENT_QUIMBO_DISABLE_HTTP_API: 'TRUE' }),
+      shellEnv(temp.root, port, { ZEQ_AGENT_QUIMBO_ENABLED: companion, ZEQ_AGENT_QUIMBO_DISABLE_HTTP_API: 'TRUE' }),
     );
     try {
       await api.waitForType('ready');
-      expect(api.output).toContain('server is listening in quimbo mode only');
-      await expect(get(`http://127.0.0.1:${port}/health/live`)).rejects.toThrow();
+      if (listens) {
+        expect((await get(`http://127.0.0.1:${port}/health/live`)).status).toBe(200);
+      } else {
+        expect(api.output).toContain('server is listening in quimbo mode only');
+        await expect(get(`http://127.0.0.1:${port}/health/live`)).rejects.toThrow();
+      }
     } finally {
       await api.kill();
     }

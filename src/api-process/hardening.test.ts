@@ -1,6 +1,8 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import http from 'node:http';
+import { connect } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -33,6 +35,18 @@ function rawRequest(
   });
 }
 
+/** Whether a TCP connection to host and port is taken: "connected", else the error's code. */
+function connectOutcome(host: string, port: number): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = connect({ host, port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve('connected');
+    });
+    socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'failed'));
+  });
+}
+
 /** The status a websocket upgrade gets: 101 when it is accepted, 0 when the connection just ends. */
 async function upgradeStatus(port: number, host: string): Promise<number> {
   const socket = new WebSocket(`ws://127.0.0.1:${port}/`, { headers: { host } });
@@ -60,6 +74,15 @@ describe('the built API process against foreign callers', () => {
   afterAll(async () => {
     await api?.kill();
     temp.remove();
+  });
+
+  it("takes connections on the loopback address alone: neither on ::1 nor on an address of the machine's network", async () => {
+    const outward = Object.values(networkInterfaces())
+      .flat()
+      .filter((entry) => entry !== undefined && !entry.internal && entry.family === 'IPv4')
+      .map((entry) => entry!.address);
+    expect(await connectOutcome('127.0.0.1', port)).toBe('connected');
+    for (const host of ['::1', ...outward]) expect([host, await connectOutcome(host, port)]).not.toEqual([host, 'connected']);
   });
 
   describe('Host check (DNS rebinding)', () => {

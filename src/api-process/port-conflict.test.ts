@@ -1,4 +1,5 @@
 import { writeFileSync } from 'node:fs';
+import http from 'node:http';
 import https from 'node:https';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
@@ -6,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Agent, request } from 'undici';
 import { forkApiProcess, makeServerIdentity, shellEnv, tempRoot } from '../../test/fixtures';
 import { claimFixedPort } from '../../test/fixtures/port-claim';
+import { isAddressInUse, requestShutdownOfRunningInstance } from './port-conflict';
 
 // The shutdown request always goes to the agent's fixed port, so these cases need it free.
 const PORT = 29220;
@@ -120,5 +122,92 @@ describe('start on a port held by another instance', () => {
       holder.closeAllConnections();
       await close(holder);
     }
+  });
+  describe('the shutdown request to the holder of the port', () => {
+    /** A holder of the shutdown port that answers every request with `status` and records what it was asked. */
+    async function holder(tls: boolean, status: number): Promise<{ server: http.Server; asked: string[] }> {
+      const asked: string[] = [];
+      const answer = (request: http.IncomingMessage, response: http.ServerResponse) => {
+        asked.push(`${request.method} ${request.headers.host} ${request.url}`);
+        response.statusCode = status;
+        response.shouldKeepAlive = false;
+        response.end();
+      };
+      const server = tls
+        ? https.createServer({ pfx: Buffer.from(identity.pfxBase64, 'base64'), passphrase: identity.passphrase }, answer)
+        : http.createServer(answer);
+      await new Promise<void>((resolve) => server.listen(PORT, '127.0.0.1', resolve));
+      return { server, asked };
+    }
+
+    it.each([
+      [200, true],
+      [204, true],
+      [299, true],
+      [503, true],
+      [300, false],
+      [404, false],
+      [500, false],
+      [502, false],
+    ])('plain HTTP on Windows: status %i counts as done: %s', async (status, done) => {
+      const { server, asked } = await holder(false, status);
+      try {
+        const outcome = requestShutdownOfRunningInstance(true, 'agent.praxis.test');
+        if (done) await expect(outcome).resolves.toBeUndefined();
+        else await expect(outcome).rejects.toThrow(`shutdown request to http://127.0.0.1:${PORT}/shutdown answered with status ${status}`);
+        expect(asked).toEqual([`GET 127.0.0.1:${PORT} /shutdown`]);
+      } finally {
+        await close(server);
+      }
+    });
+
+    it('HTTPS to the local TLS host name elsewhere, never plain HTTP', async () => {
+      const previous = https.globalAgent.options.ca;
+      https.globalAgent.options.ca = identity.certPem;
+      try {
+        const tls = await holder(true, 200);
+        try {
+          await requestShutdownOfRunningInstance(false, 'localhost');
+          expect(tls.asked).toEqual([`GET localhost:${PORT} /shutdown`]);
+        } finally {
+          await close(tls.server);
+        }
+        const plain = await holder(false, 200);
+        try {
+          await expect(requestShutdownOfRunningInstance(false, 'localhost')).rejects.toThrow();
+          expect(plain.asked).toEqual([]);
+        } finally {
+          await close(plain.server);
+        }
+      } finally {
+        https.globalAgent.options.ca = previous;
+      }
+    });
+
+    it('fails after its time limit when the holder takes the request and never answers', async () => {
+      const silent = createServer(() => undefined);
+      await new Promise<void>((resolve) => silent.listen(PORT, '127.0.0.1', resolve));
+      try {
+        const started = Date.now();
+        await expect(requestShutdownOfRunningInstance(true, 'localhost', 300)).rejects.toThrow(`shutdown request to http://127.0.0.1:${PORT}/shutdown timed out`);
+        expect(Date.now() - started).toBeLessThan(3000);
+      } finally {
+        silent.close();
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    });
+
+    it('fails when nothing listens on the port', async () => {
+      await expect(requestShutdownOfRunningInstance(true, 'localhost')).rejects.toThrow(/ECONNREFUSED/);
+    });
+
+    it.each([
+      [Object.assign(new Error('listen EADDRINUSE'), { code: 'EADDRINUSE' }), true],
+      [Object.assign(new Error('listen EACCES'), { code: 'EACCES' }), false],
+      [new Error('EADDRINUSE'), false],
+      [undefined, false],
+    ])('tells a taken port from other failures: %s -> %s', (error, inUse) => {
+      expect(isAddressInUse(error)).toBe(inUse);
+    });
   });
 });

@@ -6,10 +6,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TELEMATIK_RUNTIME } from '../../pkg/api/core';
 import { teardownTelematik } from './teardown-telematik';
 
-/** An application whose modules register the runtime token or not. */
-function app(get: (token: unknown) => unknown, registered = true): INestApplicationContext {
-  const modules = new Map([['AppModule', { providers: new Map(registered ? [[TELEMATIK_RUNTIME, {}]] : []) }]]);
-  return { get: vi.fn((token: unknown) => (token === ModulesContainer ? modules : get(token))) } as unknown as INestApplicationContext;
+/** An application whose modules register the runtime token or not, or whose modules cannot be listed. */
+function app(get: (token: unknown) => unknown, registered: boolean | 'unlisted' = true): INestApplicationContext {
+  const modules = new Map([['AppModule', { providers: new Map(registered === true ? [[TELEMATIK_RUNTIME, {}]] : []) }]]);
+  const listModules = () => {
+    if (registered === 'unlisted') throw new Error('no module container');
+    return modules;
+  };
+  return { get: vi.fn((token: unknown) => (token === ModulesContainer ? listModules() : get(token))) } as unknown as INestApplicationContext;
 }
 
 describe('teardownTelematik', () => {
@@ -21,6 +25,12 @@ describe('teardownTelematik', () => {
     await teardownTelematik(context);
     expect(context.get).toHaveBeenCalledWith(TELEMATIK_RUNTIME, { strict: false });
     expect(TELEMATIK_RUNTIME.description).toBe('TELEMATIK_RUNTIME');
+    expect(teardown).toHaveBeenCalledTimes(1);
+  });
+
+  it('still tears the runtime down when the modules cannot be listed, leaving the decision to the lookup', async () => {
+    const teardown = vi.fn(async () => undefined);
+    await teardownTelematik(app(() => ({ teardown }), 'unlisted'));
     expect(teardown).toHaveBeenCalledTimes(1);
   });
 
