@@ -140,6 +140,17 @@ describe('encryptpdfs', () => {
     expect(answer).toEqual({ status: 200, json: { success: false, error, errCode } });
   });
 
+  it('takes a file name of 255 characters and content of 10 MiB, the longest allowed', async () => {
+    // a readable PDF padded after its end to exactly 10 MiB, whose base64 is exactly the limit
+    const bytes = Buffer.alloc(10 * 1024 * 1024, 0x20);
+    Buffer.from(await smallPdf('gross'), 'base64').copy(bytes);
+    const contentBase64 = bytes.toString('base64').replace(/=+$/, '');
+    expect(contentBase64).toHaveLength(13981014);
+    const filename = `${'f'.repeat(251)}.pdf`;
+    const answer = await legacy.command('encryptpdfs', { password: 'pw', pdfs: [{ contentBase64, filename }] });
+    expect(answer.json).toMatchObject({ success: true, pdfs: [{ filename }] });
+  });
+
   it('takes a password of 256 characters', async () => {
     const password = 'x'.repeat(256);
     const answer = await legacy.command('encryptpdfs', { password, pdfs: [{ contentBase64: await smallPdf('lang'), filename: 'lang.pdf' }] });
