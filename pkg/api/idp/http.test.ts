@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Agent, RetryAgent } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { idpExchange } from './http';
+import { idpExchange, jsonOf, loggableAddress } from './http';
 
 describe('IDP exchanges through the retrying dispatcher', () => {
   let server: Server;
@@ -36,11 +36,74 @@ describe('IDP exchanges through the retrying dispatcher', () => {
 
   it('answers a refused status that is not retried any more with that status and no body', async () => {
     const answer = await idpExchange(`${base}/down`, { method: 'POST', body: 'x' }, 'idp' as never, 'login: ', options);
-    expect(answer).toMatchObject({ status: 503, body: '' });
+    expect(answer).toMatchObject({ status: 503, statusText: 'Service Unavailable', body: '' });
   });
 
   it('fails an answer that was cut off, rather than answering it as a 200 with no body', async () => {
     calls = 0;
     await expect(idpExchange(`${base}/cut`, { method: 'GET' }, 'idp' as never, 'login: ', options)).rejects.toThrow();
+  });
+});
+
+describe('IDP exchanges', () => {
+  let server: Server;
+  let base: string;
+  const dispatcher = new Agent();
+  const options = { getAgentProxyOptions: () => ({ dispatcher }) };
+
+  beforeAll(async () => {
+    server = createServer((req, res) => res.end(req.method));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    await dispatcher.close();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  const timers = () => process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length;
+
+  it('send a GET for a request that names no method, and leave no timer of their limit behind', async () => {
+    const before = timers();
+    const answer = await idpExchange(`${base}/x`, {}, 'idp' as never, 'login: ', options);
+    expect([answer.status, answer.body]).toEqual([200, 'GET']);
+    expect(timers()).toBe(before);
+  });
+
+  it('fail with the connection\'s own failure where nothing listens', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((resolve) => closed.close(resolve));
+    const failure = await idpExchange(`http://127.0.0.1:${port}/x`, {}, 'idp' as never, 'login: ', options).catch((error: Error) => error);
+    expect(failure).toBeInstanceOf(TypeError);
+    expect((failure as Error).message).toBe('fetch failed');
+    expect(((failure as Error).cause as NodeJS.ErrnoException).code).toBe('ECONNREFUSED');
+  });
+});
+
+describe('loggableAddress', () => {
+  it.each([
+    ['https://user:pw@idp.example:8443/auth?code=secret#frag', 'https://idp.example:8443/auth'],
+    ['http://127.0.0.1/token', 'http://127.0.0.1/token'],
+    // an address that is none is not echoed: it may hold a code as well
+    ['not an address ?code=secret', '[unreadable address]'],
+  ])('logs %s as %s', (address, logged) => {
+    expect(loggableAddress(address)).toBe(logged);
+  });
+});
+
+describe('jsonOf', () => {
+  it.each([
+    ['{"a":[1]}', { a: [1] }],
+    ['0', 0],
+    ['', undefined],
+    ['<html>gateway</html>', undefined],
+    [42, undefined],
+    [null, undefined],
+    [undefined, undefined],
+  ])('reads %j as %j', (text, value) => {
+    expect(jsonOf(text)).toEqual(value);
   });
 });

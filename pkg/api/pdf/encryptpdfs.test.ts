@@ -103,6 +103,9 @@ describe('encryptpdfs', () => {
     ['a file cut off after its first page', () => pdfOf('2 0 obj << /Type /Pages /Kids [3 0 R 4 0 R] /Count 2 >> endobj', page(3)), 'page 2 is missing'],
     ['a page whose content the file lacks', () => pdfOf('2 0 obj << /Type /Pages /Kids [3 0 R] /Count 1 >> endobj', page(3, ' /Contents 5 0 R')), 'the content of page 1 is missing'],
     ['a page tree that is none', () => pdfOf('2 0 obj << /Type /Pagez /Kids [3 0 R] /Count 1 >> endobj', page(3)), 'its page tree cannot be read'],
+    ['a catalog that is none', () => Buffer.from(['%PDF-1.4', '1 0 obj << /Type /Catalogz /Pages 2 0 R >> endobj', '2 0 obj << /Type /Pages /Kids [] /Count 0 >> endobj', 'trailer << /Root 1 0 R >>', '%%EOF', ''].join('\n')).toString('base64'), 'its catalog cannot be read'],
+    // a page is a leaf by its type, also with a (stray) Kids entry: its content is still checked
+    ['a page with a Kids entry whose content the file lacks', () => pdfOf('2 0 obj << /Type /Pages /Kids [3 0 R] /Count 1 >> endobj', page(3, ' /Kids [] /Contents 5 0 R')), 'the content of page 1 is missing'],
     ['a page tree that contains itself', () => pdfOf('2 0 obj << /Type /Pages /Kids [2 0 R 3 0 R] /Count 2 >> endobj', page(3), 'trailer << /Root 1 0 R >>', '%%EOF'), 'its page tree names one of its nodes twice'],
     ['a document of the library cut in half', async () => {
       const whole = Buffer.from(await smallPdf('eins'), 'base64');
@@ -138,6 +141,17 @@ describe('encryptpdfs', () => {
   ])('refuses %s', async (_name, fields, errCode, error) => {
     const answer = await legacy.command('encryptpdfs', fields);
     expect(answer).toEqual({ status: 200, json: { success: false, error, errCode } });
+  });
+
+  it('takes a file name of 255 characters and content of 10 MiB, the longest allowed', async () => {
+    // a readable PDF padded after its end to exactly 10 MiB, whose base64 is exactly the limit
+    const bytes = Buffer.alloc(10 * 1024 * 1024, 0x20);
+    Buffer.from(await smallPdf('gross'), 'base64').copy(bytes);
+    const contentBase64 = bytes.toString('base64').replace(/=+$/, '');
+    expect(contentBase64).toHaveLength(13981014);
+    const filename = `${'f'.repeat(251)}.pdf`;
+    const answer = await legacy.command('encryptpdfs', { password: 'pw', pdfs: [{ contentBase64, filename }] });
+    expect(answer.json).toMatchObject({ success: true, pdfs: [{ filename }] });
   });
 
   it('takes a password of 256 characters', async () => {

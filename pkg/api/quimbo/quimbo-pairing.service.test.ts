@@ -18,8 +18,14 @@ describe('QuimboPairingService', () => {
     expect(connectSocket).toHaveBeenCalledWith(url, 'app-0123456789');
   });
 
-  it('fails without a relay URL', async () => {
-    const service = new QuimboPairingService(new ConfigService({ quimbo: { url: '' } }), {} as QuimboSocketManagerService);
+  it.each([
+    ['an empty relay URL', { quimbo: { url: '' } }],
+    ['no relay URL', { quimbo: {} }],
+    ['no companion section', {}],
+  ])('fails with %s, connecting nothing', async (_case, settings) => {
+    const connectSocket = vi.fn(async () => undefined);
+    const service = new QuimboPairingService(new ConfigService(settings), { connectSocket } as unknown as QuimboSocketManagerService);
     await expect(service.initPairingWithAppId('app')).rejects.toThrow('Quimbo pairing URL is not configured');
+    expect(connectSocket).not.toHaveBeenCalled();
   });
 });

@@ -87,6 +87,26 @@ describe('TelematikApiModule options', () => {
     expect(facade.isConfigured).toBe(false);
   });
 
+  it.each([
+    ['nothing exposed', undefined, { health: 404, legacy: 404 }],
+    ['the health route only', { health: true }, { health: 200, legacy: 404 }],
+    ['the legacy router only', { legacy: true }, { health: 404, legacy: 401 }],
+  ])('mounts the optional routes as exposed: %s', async (_case, expose, statuses) => {
+    const { base } = await start({ expose });
+    const health = await request(`${base}/tapi/v1/health`);
+    // the legacy router, once mounted, refuses a check without its user
+    const legacy = await request(`${base}/tapi/vlegacy/t1/TI`);
+    await Promise.all([health.body.dump(), legacy.body.dump()]);
+    expect({ health: health.statusCode, legacy: legacy.statusCode }).toEqual(statuses);
+  });
+
+  it.each(['application/fhir+xml', 'application/xml', 'application/fhir+json'])('reads a body of type %s for its routes', async (type) => {
+    const { base } = await start({ expose: { legacy: true } });
+    // the route's own refusal of a request without a user, not the server's 415 for a type it cannot read
+    const answer = await request(`${base}/tapi/vlegacy/t1/Bundle`, { method: 'POST', headers: { 'content-type': type }, body: '<Bundle xmlns="http://hl7.org/fhir"/>' });
+    expect([answer.statusCode, await answer.body.json()]).toEqual([401, { success: false, statusCode: 401, error: 'User session not authenticated' }]);
+  });
+
   it('fails the start when initialConfig is invalid', async () => {
     await expect(start({ initialConfig: { kind: 'args', args: ['--maxHttpRetries', 'many'] } })).rejects.toThrow(/maxHttpRetries/);
   });
