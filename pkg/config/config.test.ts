@@ -249,18 +249,30 @@ describe('configToEnv', () => {
 });
 
 describe('loadApiConfig', () => {
-  it('throws before the first load, then builds once and keeps the first result', async () => {
+  it('throws before the first load, then builds once from the environment and the first data, and keeps that result', async () => {
     vi.resetModules();
     const holder = await import('./api-config');
     expect(() => holder.getApiConfig()).toThrow('Config not loaded yet! Call loadApiConfig first.');
     const saved = { ...process.env };
+    const written: string[] = [];
+    const write = vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => {
+      written.push(String(chunk));
+      return true;
+    });
     try {
       Object.assign(process.env, configToEnv(getConfig({ data: required, env: {} }, () => undefined)));
-      const first = holder.loadApiConfig({ version: '1.0.0' });
+      // the version comes from the data when the environment does not name it
+      delete process.env.ZEQ_AGENT_VERSION;
+      const first = holder.loadApiConfig({ version: '1.0.0', typo: 1 });
       const second = holder.loadApiConfig({ version: '2.0.0' });
       expect(second).toBe(first);
-      expect(holder.getApiConfig().get('version')).toBe('0.0.0');
+      expect(holder.getApiConfig().get('version')).toBe('1.0.0');
+      expect(holder.getApiConfig().get('paths.userData')).toBe('/p/userData');
+      // a configuration warning reaches the process output, once
+      expect(written).toHaveLength(1);
+      expect(written[0]).toMatch(/^config message: Warning:.*configuration param 'typo' not declared in the schema.*\n$/s);
     } finally {
+      write.mockRestore();
       process.env = saved;
     }
   });
