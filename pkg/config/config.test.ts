@@ -279,17 +279,19 @@ describe('loadApiConfig', () => {
 });
 
 describe('folder functions', () => {
-  it.each([
-    [getWorkDirPath('base'), resolve('base', 'work')],
-    [getCertsPath('/u'), '/u/certs'],
-    [getTiCertsPath('u'), join('u', 'ti-certs')],
-    [getDirectSidecarPath('develop', 'app', '/res'), resolve('app', 'sidecars', 'direct')],
-    [getDirectSidecarPath('production', '/app', 'res'), 'res'],
-    [getToolSidecarPath('develop', '/app', '/res'), '/app/sidecars/tools'],
-    [getToolSidecarPath('production', '/app', 'res'), resolve('res', 'tools')],
-    [getDirectSidecarResourcePath('ti-certs', 'production', '/app', '/res'), '/res/ti-certs'],
-  ])('gives %s', (actual, expected) => {
-    expect(actual).toBe(expected);
+  // each row calls its function inside the case, so a broken function fails its row, not the collection
+  it.each<[string, () => string, string]>([
+    ['the work folder', () => getWorkDirPath('base'), resolve('base', 'work')],
+    ['the certificates folder', () => getCertsPath('/u'), '/u/certs'],
+    ['the TI certificates folder', () => getTiCertsPath('u'), join('u', 'ti-certs')],
+    ['the direct sidecars in develop', () => getDirectSidecarPath('develop', 'app', '/res'), resolve('app', 'sidecars', 'direct')],
+    ['the direct sidecars in production', () => getDirectSidecarPath('production', '/app', 'res'), 'res'],
+    ['the tool sidecars in develop', () => getToolSidecarPath('develop', '/app', '/res'), '/app/sidecars/tools'],
+    ['the tool sidecars in production', () => getToolSidecarPath('production', '/app', 'res'), resolve('res', 'tools')],
+    ['a direct sidecar resource in production', () => getDirectSidecarResourcePath('ti-certs', 'production', '/app', '/res'), '/res/ti-certs'],
+    ['a direct sidecar resource in develop', () => getDirectSidecarResourcePath('x', 'develop', '/app', '/res'), '/app/sidecars/direct/x'],
+  ])('gives %s', (_case, actual, expected) => {
+    expect(actual()).toBe(expected);
   });
 
   it('refuses an unknown environment', () => {
