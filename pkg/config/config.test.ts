@@ -307,6 +307,7 @@ describe('the INI reader', () => {
     ['a value ending in ";" or "#"', '[proxy]\npassword=ge;heim;\nuser=a#\n', { proxy: { password: 'ge;heim;', user: 'a#' } }],
     ['a value ending in "]", which is no header', '[api]\nlist=a]\nport=1\n', { api: { list: 'a]', port: '1' } }],
     ['a line opening a bracket it never closes, which is no header', '[api]\n[quimbo\nport=1\n', { api: { port: '1' } }],
+    ['a header that names no group, which ends the group before it', '[api]\nport=1\n[api debug]\nhost=x\n', { api: { port: '1' }, host: 'x' }],
     ['lines without "=" or without a name, left out', 'port\n=1\n = 2\nhost=x\n', { host: 'x' }],
     ['names that are no dotted path, left out', 'bad key=1\n9lives=1\nport!=1\na..b=1\n.a=1\nok_name-2=1\n', { 'ok_name-2': '1' }],
     ['a group below a name that held a single value', 'a=1\na.b=2\n', { a: { b: '2' } }],
