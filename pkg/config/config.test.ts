@@ -249,35 +249,49 @@ describe('configToEnv', () => {
 });
 
 describe('loadApiConfig', () => {
-  it('throws before the first load, then builds once and keeps the first result', async () => {
+  it('throws before the first load, then builds once from the environment and the first data, and keeps that result', async () => {
     vi.resetModules();
     const holder = await import('./api-config');
     expect(() => holder.getApiConfig()).toThrow('Config not loaded yet! Call loadApiConfig first.');
     const saved = { ...process.env };
+    const written: string[] = [];
+    const write = vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => {
+      written.push(String(chunk));
+      return true;
+    });
     try {
       Object.assign(process.env, configToEnv(getConfig({ data: required, env: {} }, () => undefined)));
-      const first = holder.loadApiConfig({ version: '1.0.0' });
+      // the version comes from the data when the environment does not name it
+      delete process.env.ZEQ_AGENT_VERSION;
+      const first = holder.loadApiConfig({ version: '1.0.0', typo: 1 });
       const second = holder.loadApiConfig({ version: '2.0.0' });
       expect(second).toBe(first);
-      expect(holder.getApiConfig().get('version')).toBe('0.0.0');
+      expect(holder.getApiConfig().get('version')).toBe('1.0.0');
+      expect(holder.getApiConfig().get('paths.userData')).toBe('/p/userData');
+      // a configuration warning reaches the process output, once
+      expect(written).toHaveLength(1);
+      expect(written[0]).toMatch(/^config message: Warning:.*configuration param 'typo' not declared in the schema.*\n$/s);
     } finally {
+      write.mockRestore();
       process.env = saved;
     }
   });
 });
 
 describe('folder functions', () => {
-  it.each([
-    [getWorkDirPath('base'), resolve('base', 'work')],
-    [getCertsPath('/u'), '/u/certs'],
-    [getTiCertsPath('u'), join('u', 'ti-certs')],
-    [getDirectSidecarPath('develop', 'app', '/res'), resolve('app', 'sidecars', 'direct')],
-    [getDirectSidecarPath('production', '/app', 'res'), 'res'],
-    [getToolSidecarPath('develop', '/app', '/res'), '/app/sidecars/tools'],
-    [getToolSidecarPath('production', '/app', 'res'), resolve('res', 'tools')],
-    [getDirectSidecarResourcePath('ti-certs', 'production', '/app', '/res'), '/res/ti-certs'],
-  ])('gives %s', (actual, expected) => {
-    expect(actual).toBe(expected);
+  // each row calls its function inside the case, so a broken function fails its row, not the collection
+  it.each<[string, () => string, string]>([
+    ['the work folder', () => getWorkDirPath('base'), resolve('base', 'work')],
+    ['the certificates folder', () => getCertsPath('/u'), '/u/certs'],
+    ['the TI certificates folder', () => getTiCertsPath('u'), join('u', 'ti-certs')],
+    ['the direct sidecars in develop', () => getDirectSidecarPath('develop', 'app', '/res'), resolve('app', 'sidecars', 'direct')],
+    ['the direct sidecars in production', () => getDirectSidecarPath('production', '/app', 'res'), 'res'],
+    ['the tool sidecars in develop', () => getToolSidecarPath('develop', '/app', '/res'), '/app/sidecars/tools'],
+    ['the tool sidecars in production', () => getToolSidecarPath('production', '/app', 'res'), resolve('res', 'tools')],
+    ['a direct sidecar resource in production', () => getDirectSidecarResourcePath('ti-certs', 'production', '/app', '/res'), '/res/ti-certs'],
+    ['a direct sidecar resource in develop', () => getDirectSidecarResourcePath('x', 'develop', '/app', '/res'), '/app/sidecars/direct/x'],
+  ])('gives %s', (_case, actual, expected) => {
+    expect(actual()).toBe(expected);
   });
 
   it('refuses an unknown environment', () => {
@@ -293,6 +307,7 @@ describe('the INI reader', () => {
     ['a value ending in ";" or "#"', '[proxy]\npassword=ge;heim;\nuser=a#\n', { proxy: { password: 'ge;heim;', user: 'a#' } }],
     ['a value ending in "]", which is no header', '[api]\nlist=a]\nport=1\n', { api: { list: 'a]', port: '1' } }],
     ['a line opening a bracket it never closes, which is no header', '[api]\n[quimbo\nport=1\n', { api: { port: '1' } }],
+    ['a header that names no group, which ends the group before it', '[api]\nport=1\n[api debug]\nhost=x\n', { api: { port: '1' }, host: 'x' }],
     ['lines without "=" or without a name, left out', 'port\n=1\n = 2\nhost=x\n', { host: 'x' }],
     ['names that are no dotted path, left out', 'bad key=1\n9lives=1\nport!=1\na..b=1\n.a=1\nok_name-2=1\n', { 'ok_name-2': '1' }],
     ['a group below a name that held a single value', 'a=1\na.b=2\n', { a: { b: '2' } }],

@@ -36,6 +36,7 @@ describe('scrubValue on texts', () => {
     ['ten digits after a letter', 'order X12345678901'],
     ['plain words', 'the author wrote a key note'],
     ['a lone "@" before a host name', 'meet @ www.praxis-nord.example'],
+    ['a card reader status code in hex, whose digits follow a "0x"', 'SCardConnect failed: 0x80100069'],
   ])('leaves %s alone', (_name, input) => {
     expect(scrubValue(input)).toBe(input);
   });
