@@ -296,7 +296,7 @@ describe('library loading', () => {
     let findFails = false;
     const home = join(temp.root, 'home');
     const { service } = await harness('darwin', {
-      isDirectory: async (path) => path === '/Library/Frameworks' || path === join(home, 'Library/Frameworks'),
+      isDirectory: async (path) => ['/System/Library/Frameworks', '/Library/Frameworks', join(home, 'Library/Frameworks')].includes(path),
       run: async (file, args) => {
         runs.push([file, args]);
         if (findFails) throw Object.assign(new Error('find: exit 1'), { stdout: '/Library/Frameworks/x' });
@@ -305,7 +305,7 @@ describe('library loading', () => {
     });
     expect(await service.findDynamicLibraries('ctfake')).toEqual([join(vendor, 'libctfake.dylib'), '/Library/Frameworks/Vendor.framework/libctfake.dylib']);
     expect(runs[0][0]).toBe('find');
-    expect(runs[0][1].slice(0, 2)).toEqual(['/Library/Frameworks', join(home, 'Library/Frameworks')]);
+    expect(runs[0][1].slice(0, 4)).toEqual(['/System/Library/Frameworks', '/Library/Frameworks', join(home, 'Library/Frameworks'), '-type']);
     findFails = true;
     expect(await service.findDynamicLibraries('ctfake')).toEqual([join(vendor, 'libctfake.dylib')]);
     expect(await service.getLibraryCandidates('nothing-here')).toEqual(['nothing-here']);
