@@ -108,6 +108,7 @@ describe('card reads through the fake CT-API library (macOS)', () => {
 
   it.each<[string, CtScenario, string[]]>([
     ['a stationary KVK', { terminal: '90 00', card: { kvk: KVK_FEST } }, ['SELECT_KVK', 'READ_KVK', 'EJECT_ICC']],
+    ['a KVK whose read fills the whole answer and ends 90 00', { card: { kvk: KVK_FEST }, sw: { READ_KVK: '9000' } }, ['SELECT_KVK', 'READ_KVK', 'EJECT_ICC']],
     ['a mobile KVK', { terminal: '95 00', card: { kvk: KVK_ASN } }, ['SELECT_KVK', 'READ_KVK', 'ERASE_BINARY', 'EJECT_ICC']],
     [
       'a stationary eGK',
@@ -144,17 +145,42 @@ describe('card reads through the fake CT-API library (macOS)', () => {
     expect(fake.log().find((entry) => entry.cmd === 'REQUEST_ICC')?.apdu).toBe('20120101010A00');
   });
 
+  it('reads a version record shorter than five bytes without its status word', async () => {
+    const result = await read({ terminal: '90 00', card: { egk: { ...EGK, version: [versionRecord(3, 0, 0), versionRecord(4, 4, 0), '0030'] } } });
+    expect(result?.egk?.extendedInfo?.versionRecord3).toBe('3.0.0');
+  });
+
+  it.each([-1, 65536, 1.5, Number.NaN])('refuses port %s before the library sees it', async (port) => {
+    fake.use({ card: { kvk: KVK_FEST } });
+    const failure = await failureOf(h.service.readCard('ctfake', port));
+    expect((failure as SmartCardError).code).toBe(SmartCardErrorCode.CT_INIT_FAILED);
+    expect(fake.log()).toEqual([]);
+    expect(h.service._cnPool.free).toBe(100);
+  });
+
+  it.each([0, 65535])('opens port %i, the edge of the port range', async (port) => {
+    fake.use({ card: { kvk: KVK_FEST } });
+    expect((await h.service.readCard('ctfake', port))?.kvk?.nachname).toBe('Schmidt');
+    expect(fake.log()[0]).toMatchObject({ call: 'CT_init', pn: port });
+  });
+
   it.each<[string, CtScenario, SmartCardErrorCode]>([
     ['an unexpected RESET CT answer', { terminal: '64 00' as '90 00', card: { kvk: KVK_FEST } }, SmartCardErrorCode.RESET_CT_FAILED],
     ['no card', { card: null }, SmartCardErrorCode.NO_CARD_INSERTED],
     ['REQUEST ICC whose binding call fails', { card: { kvk: KVK_FEST }, results: { REQUEST_ICC: -10 } }, SmartCardErrorCode.NO_CARD_INSERTED],
+    ['REQUEST ICC answering 62 01', { card: { kvk: KVK_FEST }, sw: { REQUEST_ICC: '6201' } }, SmartCardErrorCode.NO_CARD_INSERTED],
+    ['REQUEST ICC answering 90 02', { card: { kvk: KVK_FEST }, sw: { REQUEST_ICC: '9002' } }, SmartCardErrorCode.NO_CARD_INSERTED],
     ['a KVK whose application is missing', { card: { kvk: KVK_FEST }, sw: { SELECT_KVK: '6A82' } }, SmartCardErrorCode.SELECT_FILE_FAILED],
     ['a KVK that asks for a PIN', { card: { kvk: KVK_FEST }, sw: { READ_KVK: '6900' } }, SmartCardErrorCode.PIN_REQUIRED],
     ['a KVK that cannot be read', { card: { kvk: KVK_FEST }, sw: { READ_KVK: '6A82' } }, SmartCardErrorCode.READ_BINARY_FAILED],
+    ['a KVK read refused with 69 82, which asks for no PIN', { card: { kvk: KVK_FEST }, sw: { READ_KVK: '6982' } }, SmartCardErrorCode.READ_BINARY_FAILED],
+    ['a KVK read whose data may be corrupt (62 81)', { card: { kvk: KVK_FEST }, sw: { READ_KVK: '6281' } }, SmartCardErrorCode.READ_BINARY_FAILED],
     ['a KVK with a bad ASN.1 checksum', { card: { kvk: kvkAsn([[0x80, ascii('AOK')]], { badChecksum: true }) } }, SmartCardErrorCode.ASN_CHECKSUM_INVALID],
     ['a KVK with a bad fixed-form checksum', { card: { kvk: kvkFest({ nachname: 'X' }, { badChecksum: 1 }) } }, SmartCardErrorCode.FESTFORMAT_CHECKSUM_INVALID],
     ['an eGK whose EF.StatusVD fails', { card: { egk: EGK }, sw: { READ_STATUSVD: '6982' } }, SmartCardErrorCode.READ_EGK_STATUS_FAILED],
     ['an eGK whose EF.PD read fails in the binding', { card: { egk: EGK }, results: { READ_PD: -10 } }, SmartCardErrorCode.READ_EGK_PATIENT_FAILED],
+    ['an eGK whose EF.PD read ends 90 01', { card: { egk: EGK }, sw: { READ_PD: '9001' } }, SmartCardErrorCode.READ_EGK_PATIENT_FAILED],
+    ['an eGK whose EF.VD read ends 62 00', { card: { egk: EGK }, sw: { READ_VD: '6200' } }, SmartCardErrorCode.READ_EGK_INSURANCE_FAILED],
     ['an eGK whose EF.VD fails', { card: { egk: EGK }, sw: { READ_VD: '6A82' } }, SmartCardErrorCode.READ_EGK_INSURANCE_FAILED],
     ['an eGK without a root application', { card: { egk: EGK }, sw: { SELECT_ROOT: '6A82' } }, SmartCardErrorCode.READ_CARD_EXTENDED_INFO_FAILED],
     ['an eGK whose second version record fails', { card: { egk: EGK }, sw: { READ_RECORD_2: '6A83' } }, SmartCardErrorCode.READ_EF_RECORD_FAILED],
@@ -310,6 +336,19 @@ describe('library loading', () => {
     expect(await service.findDynamicLibraries('ctfake')).toEqual([join(vendor, 'libctfake.dylib')]);
     expect(await service.getLibraryCandidates('nothing-here')).toEqual(['nothing-here']);
   });
+
+  it('on macOS runs no find when no framework folder exists, which would search the working folder', async () => {
+    const runs: string[] = [];
+    const { service } = await harness('darwin', {
+      isDirectory: async () => false,
+      run: async (file) => {
+        runs.push(file);
+        return { stdout: '/elsewhere/libctfake.dylib\n', stderr: '' };
+      },
+    });
+    expect(await service.findDynamicLibraries('ctfake')).toEqual([join(vendor, 'libctfake.dylib')]);
+    expect(runs).toEqual([]);
+  });
 });
 
 describe('time limit of a CT-API call', () => {
@@ -367,6 +406,27 @@ describe('reader checks of the endpoints', () => {
         { name: 'found', device_mac: 'r', dylib: 'ctfake', min_port: '1', max_port: 3, port: 2, active: true, dll: 'ctfake' },
       ],
     });
+  });
+
+  it('on Windows reports a reader active only when CT_init opened its port, the PnP one or port 0', async () => {
+    const devices = [{ FriendlyName: 'Reader (COM7)', Caption: 'Reader', Description: 'Reader', DeviceID: 'USB\\A', Present: true, Status: 'OK' }];
+    const { service } = await harness('win32', {
+      run: async () => ({ stdout: JSON.stringify(devices), stderr: '' }),
+      isFile: async () => false,
+      loadBinding: () => ({ load: (path) => realBinding.load(path === 'ctfake' ? join(vendor, 'libctfake.dylib') : path) }),
+    });
+    const check = (device: string) => service.checkCardReader({ device, dynamicLib: 'ctfake', minPort: 1, maxPort: 5 });
+    fake.use({ ports: [0] });
+    expect([await check('Reader'), await check('Other')]).toEqual([
+      { port: 7, active: false },
+      { port: 0, active: true },
+    ]);
+    fake.use({ ports: [7] });
+    expect([await check('Reader'), await check('Other')]).toEqual([
+      { port: 7, active: true },
+      { port: 0, active: false },
+    ]);
+    expect(service._cnPool.free).toBe(100);
   });
 
   it('on Windows answers E001 when the PnP listing fails, with the number given back', async () => {
