@@ -1,5 +1,6 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { HttpException } from '@nestjs/common';
 import { Test, type TestingModule } from '@nestjs/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { tempRoot } from '../../../test/fixtures';
@@ -381,7 +382,57 @@ describe('reader checks of the endpoints', () => {
   it('answers an empty list at once, without loading a library', async () => {
     const { endpoints } = await harness('darwin');
     expect(await endpoints.checkCardReaders({ id: 'c', cardreaders: [] })).toEqual({ success: true, cardreaders: [] });
+    // a legacy client may send a number as its id
+    expect(await endpoints.checkCardReaders({ id: 7, cardreaders: [] })).toEqual({ success: true, cardreaders: [] });
     expect(await endpoints.checkCardReaders({ id: ' ', cardreaders: [] })).toMatchObject({ errCode: 'E021' });
+    expect(loads).toEqual([]);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['no id', {}],
+    ['a null id', { id: null }],
+    ['an empty id', { id: '' }],
+    ['a blank id', { id: '  ' }],
+  ])('answers E021 to %s on both methods, before touching a reader', async (_case, id) => {
+    const { endpoints } = await harness('darwin');
+    fake.use({ card: { kvk: KVK_FEST }, ports: [1] });
+    expect(await endpoints.checkCardReaders({ ...id, cardreaders: [{ dylib: 'ctfake', min_port: 1, max_port: 1 }] })).toEqual({ errCode: 'E021', error: 'id is missing!', success: false });
+    expect(await endpoints.readCard({ ...id, port: 1, dylib: 'ctfake' })).toEqual({ errCode: 'E021', error: 'id is missing!', success: false });
+    expect(fake.log()).toEqual([]);
+  });
+
+  it('on macOS reads with the dll field when dylib is absent or empty', async () => {
+    const { endpoints } = await harness('darwin');
+    fake.use({ card: { kvk: KVK_FEST } });
+    for (const fields of [{ dll: 'ctfake' }, { dylib: '', dll: 'ctfake' }]) {
+      expect(await endpoints.readCard({ id: 'r', port: 1, ...fields })).toMatchObject({ success: true, cardtype: 'kvk' });
+    }
+  });
+
+  it('answers a failing FFI module with E001 for a macOS check and E031 for a read', async () => {
+    const { endpoints } = await harness('darwin', {
+      loadBinding: () => {
+        throw new Error('No native build was found for platform=darwin');
+      },
+    });
+    expect(await endpoints.checkCardReaders({ id: 'c', cardreaders: [{ dylib: 'ctfake', min_port: 1, max_port: 2 }] })).toEqual({
+      errCode: 'E001',
+      error: 'mac card reader check',
+      success: false,
+    });
+    expect(await endpoints.readCard({ id: 'r', port: 1, dylib: 'ctfake' })).toEqual({ errCode: 'E031', error: 'Fehler beim Laden der DLL', success: false });
+  });
+
+  it('refuses both methods on another system, without loading a library', async () => {
+    const { endpoints } = await harness('linux');
+    expect(await endpoints.checkCardReaders({ id: 'c', cardreaders: [{ dylib: 'ctfake', min_port: 1, max_port: 2 }] })).toEqual({
+      errCode: 'E002',
+      error: 'Operating system not supported',
+      success: false,
+    });
+    const failure = await failureOf(endpoints.readCard({ id: 'r', port: 1, sharedlib: 'ctfake' }));
+    expect(failure).toBeInstanceOf(HttpException);
+    expect((failure as HttpException).getStatus()).toBe(400);
     expect(loads).toEqual([]);
   });
 
