@@ -378,6 +378,20 @@ describe('time limit of a CT-API call', () => {
   });
 });
 
+describe('time limit of a reader check', () => {
+  it('reports a check inactive when the port trial runs past the limit, without waiting for the busy library, and frees the number once it returns', async () => {
+    const { service } = await harness('darwin', { callLimitMs: 400 });
+    fake.use({ ports: [1], delays: { CT_init: 1500 } });
+    const started = Date.now();
+    expect(await service.checkCardReader({ device: '', dynamicLib: 'ctfake', minPort: 1, maxPort: 3 })).toEqual({ active: false });
+    // the close waits behind the late CT_init; the check does not wait for it
+    expect(Date.now() - started).toBeLessThan(750);
+    expect(service._cnPool.free).toBe(99);
+    await eventually(() => service._cnPool.free === 100);
+    expect(fake.log().map((entry) => `${entry.call}${entry.pn ?? ''}`)).toEqual(['CT_init1', 'CT_close']);
+  });
+});
+
 describe('reader checks of the endpoints', () => {
   it('answers an empty list at once, without loading a library', async () => {
     const { endpoints } = await harness('darwin');
