@@ -245,6 +245,21 @@ describe('card reads through the fake CT-API library (macOS)', () => {
     expect(h.service._cnPool.free).toBe(100);
   });
 
+  it('reports the port found by trial inactive when it does not open again for the check', async () => {
+    fake.use({ ports: [3] });
+    expect(await h.service.loadApi('ctfake')).toBe(true);
+    const api = h.service._ctapis.get('ctfake')!;
+    let calls = 0;
+    // the reader goes away between the trial and the check: the fourth CT_init fails
+    api.ctInit = async (ctn, port) => (++calls === 4 ? -8 : Object.getPrototypeOf(api).ctInit.call(api, ctn, port));
+    try {
+      expect(await h.service.checkCardReader({ device: '', dynamicLib: 'ctfake', minPort: 1, maxPort: 5 })).toEqual({ port: 3, active: false });
+    } finally {
+      delete (api as Partial<typeof api>).ctInit;
+    }
+    expect(h.service._cnPool.free).toBe(100);
+  });
+
   // a port is a 16-bit number: the FFI layer would wrap 65539 to 3 and -1 to 65535
   it.each<[string, number, number, number[], number[]]>([
     ['above 65535', 65533, 65539, [3], [65533, 65534, 65535]],
