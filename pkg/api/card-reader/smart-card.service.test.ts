@@ -201,6 +201,8 @@ describe('card reads through the fake CT-API library (macOS)', () => {
     const result = await read({ terminal: '95 01', card: { egk: { ...EGK, pd: lengthPrefixed(packed('<PD/>', { notGzip: true })) } }, sw: { READ_GVD: '6A82' } });
     expect(result?.egk).toMatchObject({ patient: '', vdxml: '<VD/>', gvdxml: '' });
     expect(fake.steps().slice(-3)).toEqual(['ERASE_BINARY', 'EJECT_ICC', 'CT_close']);
+    // a GVD read whose data may be corrupt is not taken either
+    expect((await read({ terminal: '95 01', card: { egk: EGK }, sw: { READ_GVD: '6281' } }))?.egk?.gvdxml).toBe('');
   });
 
   it('leaves the pool full after 100 failed CT_inits; the next read takes number 0', async () => {
