@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { integrationContext, windowsFiles } from '../../test/fixtures/integration-context';
@@ -53,6 +53,8 @@ interface Scenario {
   families?: typeof READER_FAMILIES;
   /** Runs before the upgrade, with the temp folder. */
   prepare?(temp: string): void;
+  /** How long the download may go without a byte. */
+  downloadIdleMs?: number;
 }
 
 async function upgrade(scenario: Scenario) {
@@ -89,7 +91,7 @@ async function upgrade(scenario: Scenario) {
   scenario.prepare?.(temp);
   setup.context.ports.windows.dirs = { ...setup.context.ports.windows.dirs, temp };
   setup.context.ports.driverVerifier = createAuthenticodeVerifier(setup.context.ports.windows.powershell, [PINNED]);
-  await checkAndUpdateCardReaderLibrariesWindows(setup.context, scenario.families);
+  await checkAndUpdateCardReaderLibrariesWindows(setup.context, scenario.families, scenario.downloadIdleMs);
   const powershell = setup.processes.calls.map((call) => ({ script: call.args.at(-1), vars: call.vars, cwd: call.options.cwd, timeoutMs: call.options.timeoutMs }));
   return { ...setup, queried, temp, storage, unpacked, powershell };
 }
@@ -216,6 +218,26 @@ describe('the card-reader library upgrade', () => {
     expect(run.messages('error')).toEqual([expect.stringContaining(`Failed to download ${closed.base}/zeq-agent/mobkt/orga900-windows-setup.zip`)]);
     expect(run.queried.some((path) => path.includes('ctVML'))).toBe(false);
     expect(run.processes.calls).toEqual([]);
+  });
+
+  it.each([
+    ['no byte at all', 'Headers Timeout Error', () => undefined],
+    ['its head and a first piece, then nothing', 'Body Timeout Error', (response: ServerResponse) => response.writeHead(200, { 'content-length': 1000 }).write('PK')],
+  ])('ends the whole check when the storage sends %s for the idle limit', async (_case, why, answer) => {
+    const silent = createServer((_request, response) => answer(response));
+    servers.push(silent);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(silent.address() as { port: number }).port}/drivers`;
+    try {
+      const started = Date.now();
+      const run = await upgrade({ sysWow64: ['Ctorg32.dll', 'ctVML32.dll'], base, downloadIdleMs: 300 });
+      expect(Date.now() - started).toBeLessThan(5000);
+      expect(run.messages('error')).toEqual([`Failed to download ${base}/zeq-agent/mobkt/orga900-windows-setup.zip: ${why}`]);
+      expect(run.queried.some((path) => path.includes('ctVML'))).toBe(false);
+      expect(run.processes.calls).toEqual([]);
+    } finally {
+      silent.closeAllConnections();
+    }
   });
 
   it('ends the whole check when the package cannot be unpacked, and keeps its files', async () => {

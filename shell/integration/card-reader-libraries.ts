@@ -52,7 +52,11 @@ function message(error: unknown): string {
  * package, unpacks it and runs its installer elevated, once per start. The API process loads
  * the libraries into its 64-bit process and needs their 64-bit form.
  */
-export async function checkAndUpdateCardReaderLibrariesWindows(context: IntegrationContext, families = READER_FAMILIES): Promise<void> {
+export async function checkAndUpdateCardReaderLibrariesWindows(
+  context: IntegrationContext,
+  families = READER_FAMILIES,
+  downloadIdleMs = DRIVER_DOWNLOAD_IDLE_MS,
+): Promise<void> {
   const { logger, ports } = context;
   const { files, dirs } = ports.windows;
   const find = (folder: string, family: ReaderFamily): string | undefined =>
@@ -72,11 +76,11 @@ export async function checkAndUpdateCardReaderLibrariesWindows(context: Integrat
     }
     logger.info(`Found 32-bit library: ${found32}`);
     logger.warn(`Found only 32-bit driver for ${family.name}, updating to 64-bit version...`);
-    if ((await upgradeFamily(context, family.name, family.driverPackage)) === 'stop') return;
+    if ((await upgradeFamily(context, family.name, family.driverPackage, downloadIdleMs)) === 'stop') return;
   }
 }
 
-async function upgradeFamily(context: IntegrationContext, family: string, driverPackage: string): Promise<Outcome> {
+async function upgradeFamily(context: IntegrationContext, family: string, driverPackage: string, idleMs: number): Promise<Outcome> {
   const { logger, ports, settings } = context;
   const url = `${settings.driverBase.replace(/\/+$/, '')}/${driverPackage}`;
   const fileName = driverPackage.split('/').pop() as string;
@@ -86,7 +90,7 @@ async function upgradeFamily(context: IntegrationContext, family: string, driver
 
   logger.info(`Downloading card reader driver from ${url}...`);
   try {
-    const answer = await request(url, { headersTimeout: DRIVER_DOWNLOAD_IDLE_MS, bodyTimeout: DRIVER_DOWNLOAD_IDLE_MS });
+    const answer = await request(url, { headersTimeout: idleMs, bodyTimeout: idleMs });
     if (answer.statusCode < 200 || answer.statusCode > 299) {
       await answer.body.dump().catch(() => undefined);
       logger.error(`Failed to download ${url}: HTTP ${answer.statusCode} ${STATUS_CODES[answer.statusCode] ?? ''}`.trimEnd());

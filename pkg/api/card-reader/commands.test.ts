@@ -57,8 +57,11 @@ describe('CT-BCS and card commands', () => {
     request.response.set([0x41, 0x42, 0x62, 0x82, 0x99]);
     const answer = responseOf(request, 4);
     expect([answer.length, getSW1Primitive(answer), getSW2Primitive(answer)]).toEqual([4, 0x62, 0x82]);
-    const empty = responseOf(request, 0);
-    expect([empty.length, getSW1Primitive(empty), getSW2Primitive(empty)]).toEqual([0, undefined, undefined]);
+    // an answer shorter than a status word has none
+    for (const length of [0, 1]) {
+      const short = responseOf(request, length);
+      expect([short.length, getSW1Primitive(short), getSW2Primitive(short)]).toEqual([length, undefined, undefined]);
+    }
   });
 
   it.each([

@@ -7,6 +7,8 @@ describe('library names', () => {
     ['ctapi', ['ctgt900', 'ctapi', 'ct32', 'ct64', 'ctapi', 'ctVML32', 'ctVML64']],
     ['ct32', ['ct32', 'ct64', 'ctapi', 'ctVML32', 'ctVML64']],
     ['CT_API', ['ct_api_usb', 'CT_API']],
+    ['Ctorg32', ['Ctorg', 'Ctorg64', 'Ctorg32', 'ctorg', 'ctorg64', 'ctorg32']],
+    ['ctgt900', ['ctgt900', 'ctapi']],
     ['ctorg64.dll', ['ctorg64.dll']],
     ['CTAPI', ['CTAPI']],
   ])('tries %s as %j', (name, names) => {
@@ -40,6 +42,7 @@ describe('library names', () => {
       '/usr/local/lib',
       '/opt/homebrew/lib',
     ]);
+    expect(macLibraryFolders({})).toEqual(['/usr/lib', '/usr/local/lib', '/opt/homebrew/lib']);
   });
 
   it('gives find every folder and name as an argument of its own and prunes header folders', () => {

@@ -1,5 +1,6 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { HttpException } from '@nestjs/common';
 import { Test, type TestingModule } from '@nestjs/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { tempRoot } from '../../../test/fixtures';
@@ -108,6 +109,7 @@ describe('card reads through the fake CT-API library (macOS)', () => {
 
   it.each<[string, CtScenario, string[]]>([
     ['a stationary KVK', { terminal: '90 00', card: { kvk: KVK_FEST } }, ['SELECT_KVK', 'READ_KVK', 'EJECT_ICC']],
+    ['a KVK whose read fills the whole answer and ends 90 00', { card: { kvk: KVK_FEST }, sw: { READ_KVK: '9000' } }, ['SELECT_KVK', 'READ_KVK', 'EJECT_ICC']],
     ['a mobile KVK', { terminal: '95 00', card: { kvk: KVK_ASN } }, ['SELECT_KVK', 'READ_KVK', 'ERASE_BINARY', 'EJECT_ICC']],
     [
       'a stationary eGK',
@@ -144,17 +146,42 @@ describe('card reads through the fake CT-API library (macOS)', () => {
     expect(fake.log().find((entry) => entry.cmd === 'REQUEST_ICC')?.apdu).toBe('20120101010A00');
   });
 
+  it('reads a version record shorter than five bytes without its status word', async () => {
+    const result = await read({ terminal: '90 00', card: { egk: { ...EGK, version: [versionRecord(3, 0, 0), versionRecord(4, 4, 0), '0030'] } } });
+    expect(result?.egk?.extendedInfo?.versionRecord3).toBe('3.0.0');
+  });
+
+  it.each([-1, 65536, 1.5, Number.NaN])('refuses port %s before the library sees it', async (port) => {
+    fake.use({ card: { kvk: KVK_FEST } });
+    const failure = await failureOf(h.service.readCard('ctfake', port));
+    expect((failure as SmartCardError).code).toBe(SmartCardErrorCode.CT_INIT_FAILED);
+    expect(fake.log()).toEqual([]);
+    expect(h.service._cnPool.free).toBe(100);
+  });
+
+  it.each([0, 65535])('opens port %i, the edge of the port range', async (port) => {
+    fake.use({ card: { kvk: KVK_FEST } });
+    expect((await h.service.readCard('ctfake', port))?.kvk?.nachname).toBe('Schmidt');
+    expect(fake.log()[0]).toMatchObject({ call: 'CT_init', pn: port });
+  });
+
   it.each<[string, CtScenario, SmartCardErrorCode]>([
     ['an unexpected RESET CT answer', { terminal: '64 00' as '90 00', card: { kvk: KVK_FEST } }, SmartCardErrorCode.RESET_CT_FAILED],
     ['no card', { card: null }, SmartCardErrorCode.NO_CARD_INSERTED],
     ['REQUEST ICC whose binding call fails', { card: { kvk: KVK_FEST }, results: { REQUEST_ICC: -10 } }, SmartCardErrorCode.NO_CARD_INSERTED],
+    ['REQUEST ICC answering 62 01', { card: { kvk: KVK_FEST }, sw: { REQUEST_ICC: '6201' } }, SmartCardErrorCode.NO_CARD_INSERTED],
+    ['REQUEST ICC answering 90 02', { card: { kvk: KVK_FEST }, sw: { REQUEST_ICC: '9002' } }, SmartCardErrorCode.NO_CARD_INSERTED],
     ['a KVK whose application is missing', { card: { kvk: KVK_FEST }, sw: { SELECT_KVK: '6A82' } }, SmartCardErrorCode.SELECT_FILE_FAILED],
     ['a KVK that asks for a PIN', { card: { kvk: KVK_FEST }, sw: { READ_KVK: '6900' } }, SmartCardErrorCode.PIN_REQUIRED],
     ['a KVK that cannot be read', { card: { kvk: KVK_FEST }, sw: { READ_KVK: '6A82' } }, SmartCardErrorCode.READ_BINARY_FAILED],
+    ['a KVK read refused with 69 82, which asks for no PIN', { card: { kvk: KVK_FEST }, sw: { READ_KVK: '6982' } }, SmartCardErrorCode.READ_BINARY_FAILED],
+    ['a KVK read whose data may be corrupt (62 81)', { card: { kvk: KVK_FEST }, sw: { READ_KVK: '6281' } }, SmartCardErrorCode.READ_BINARY_FAILED],
     ['a KVK with a bad ASN.1 checksum', { card: { kvk: kvkAsn([[0x80, ascii('AOK')]], { badChecksum: true }) } }, SmartCardErrorCode.ASN_CHECKSUM_INVALID],
     ['a KVK with a bad fixed-form checksum', { card: { kvk: kvkFest({ nachname: 'X' }, { badChecksum: 1 }) } }, SmartCardErrorCode.FESTFORMAT_CHECKSUM_INVALID],
     ['an eGK whose EF.StatusVD fails', { card: { egk: EGK }, sw: { READ_STATUSVD: '6982' } }, SmartCardErrorCode.READ_EGK_STATUS_FAILED],
     ['an eGK whose EF.PD read fails in the binding', { card: { egk: EGK }, results: { READ_PD: -10 } }, SmartCardErrorCode.READ_EGK_PATIENT_FAILED],
+    ['an eGK whose EF.PD read ends 90 01', { card: { egk: EGK }, sw: { READ_PD: '9001' } }, SmartCardErrorCode.READ_EGK_PATIENT_FAILED],
+    ['an eGK whose EF.VD read ends 62 00', { card: { egk: EGK }, sw: { READ_VD: '6200' } }, SmartCardErrorCode.READ_EGK_INSURANCE_FAILED],
     ['an eGK whose EF.VD fails', { card: { egk: EGK }, sw: { READ_VD: '6A82' } }, SmartCardErrorCode.READ_EGK_INSURANCE_FAILED],
     ['an eGK without a root application', { card: { egk: EGK }, sw: { SELECT_ROOT: '6A82' } }, SmartCardErrorCode.READ_CARD_EXTENDED_INFO_FAILED],
     ['an eGK whose second version record fails', { card: { egk: EGK }, sw: { READ_RECORD_2: '6A83' } }, SmartCardErrorCode.READ_EF_RECORD_FAILED],
@@ -174,6 +201,8 @@ describe('card reads through the fake CT-API library (macOS)', () => {
     const result = await read({ terminal: '95 01', card: { egk: { ...EGK, pd: lengthPrefixed(packed('<PD/>', { notGzip: true })) } }, sw: { READ_GVD: '6A82' } });
     expect(result?.egk).toMatchObject({ patient: '', vdxml: '<VD/>', gvdxml: '' });
     expect(fake.steps().slice(-3)).toEqual(['ERASE_BINARY', 'EJECT_ICC', 'CT_close']);
+    // a GVD read whose data may be corrupt is not taken either
+    expect((await read({ terminal: '95 01', card: { egk: EGK }, sw: { READ_GVD: '6281' } }))?.egk?.gvdxml).toBe('');
   });
 
   it('leaves the pool full after 100 failed CT_inits; the next read takes number 0', async () => {
@@ -215,6 +244,21 @@ describe('card reads through the fake CT-API library (macOS)', () => {
     expect(fake.log().map((entry) => `${entry.call}${entry.pn ?? ''}:${entry.rc}`)).toEqual(['CT_init1:-8', 'CT_init2:-8', 'CT_init3:0', 'CT_close:0', 'CT_init3:0', 'CT_close:0']);
     fake.use({ ports: [9] });
     expect(await h.service.checkCardReader({ device: '', dynamicLib: 'ctfake', minPort: 1, maxPort: 5 })).toEqual({ active: false });
+    expect(h.service._cnPool.free).toBe(100);
+  });
+
+  it('reports the port found by trial inactive when it does not open again for the check', async () => {
+    fake.use({ ports: [3] });
+    expect(await h.service.loadApi('ctfake')).toBe(true);
+    const api = h.service._ctapis.get('ctfake')!;
+    let calls = 0;
+    // the reader goes away between the trial and the check: the fourth CT_init fails
+    api.ctInit = async (ctn, port) => (++calls === 4 ? -8 : Object.getPrototypeOf(api).ctInit.call(api, ctn, port));
+    try {
+      expect(await h.service.checkCardReader({ device: '', dynamicLib: 'ctfake', minPort: 1, maxPort: 5 })).toEqual({ port: 3, active: false });
+    } finally {
+      delete (api as Partial<typeof api>).ctInit;
+    }
     expect(h.service._cnPool.free).toBe(100);
   });
 
@@ -296,7 +340,7 @@ describe('library loading', () => {
     let findFails = false;
     const home = join(temp.root, 'home');
     const { service } = await harness('darwin', {
-      isDirectory: async (path) => path === '/Library/Frameworks' || path === join(home, 'Library/Frameworks'),
+      isDirectory: async (path) => ['/System/Library/Frameworks', '/Library/Frameworks', join(home, 'Library/Frameworks')].includes(path),
       run: async (file, args) => {
         runs.push([file, args]);
         if (findFails) throw Object.assign(new Error('find: exit 1'), { stdout: '/Library/Frameworks/x' });
@@ -305,10 +349,23 @@ describe('library loading', () => {
     });
     expect(await service.findDynamicLibraries('ctfake')).toEqual([join(vendor, 'libctfake.dylib'), '/Library/Frameworks/Vendor.framework/libctfake.dylib']);
     expect(runs[0][0]).toBe('find');
-    expect(runs[0][1].slice(0, 2)).toEqual(['/Library/Frameworks', join(home, 'Library/Frameworks')]);
+    expect(runs[0][1].slice(0, 4)).toEqual(['/System/Library/Frameworks', '/Library/Frameworks', join(home, 'Library/Frameworks'), '-type']);
     findFails = true;
     expect(await service.findDynamicLibraries('ctfake')).toEqual([join(vendor, 'libctfake.dylib')]);
     expect(await service.getLibraryCandidates('nothing-here')).toEqual(['nothing-here']);
+  });
+
+  it('on macOS runs no find when no framework folder exists, which would search the working folder', async () => {
+    const runs: string[] = [];
+    const { service } = await harness('darwin', {
+      isDirectory: async () => false,
+      run: async (file) => {
+        runs.push(file);
+        return { stdout: '/elsewhere/libctfake.dylib\n', stderr: '' };
+      },
+    });
+    expect(await service.findDynamicLibraries('ctfake')).toEqual([join(vendor, 'libctfake.dylib')]);
+    expect(runs).toEqual([]);
   });
 });
 
@@ -338,11 +395,75 @@ describe('time limit of a CT-API call', () => {
   });
 });
 
+describe('time limit of a reader check', () => {
+  it('reports a check inactive when the port trial runs past the limit, without waiting for the busy library, and frees the number once it returns', async () => {
+    const { service } = await harness('darwin', { callLimitMs: 400 });
+    fake.use({ ports: [1], delays: { CT_init: 1500 } });
+    const started = Date.now();
+    expect(await service.checkCardReader({ device: '', dynamicLib: 'ctfake', minPort: 1, maxPort: 3 })).toEqual({ active: false });
+    // the close waits behind the late CT_init; the check does not wait for it
+    expect(Date.now() - started).toBeLessThan(750);
+    expect(service._cnPool.free).toBe(99);
+    await eventually(() => service._cnPool.free === 100);
+    expect(fake.log().map((entry) => `${entry.call}${entry.pn ?? ''}`)).toEqual(['CT_init1', 'CT_close']);
+  });
+});
+
 describe('reader checks of the endpoints', () => {
   it('answers an empty list at once, without loading a library', async () => {
     const { endpoints } = await harness('darwin');
     expect(await endpoints.checkCardReaders({ id: 'c', cardreaders: [] })).toEqual({ success: true, cardreaders: [] });
+    // a legacy client may send a number as its id
+    expect(await endpoints.checkCardReaders({ id: 7, cardreaders: [] })).toEqual({ success: true, cardreaders: [] });
     expect(await endpoints.checkCardReaders({ id: ' ', cardreaders: [] })).toMatchObject({ errCode: 'E021' });
+    expect(loads).toEqual([]);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['no id', {}],
+    ['a null id', { id: null }],
+    ['an empty id', { id: '' }],
+    ['a blank id', { id: '  ' }],
+  ])('answers E021 to %s on both methods, before touching a reader', async (_case, id) => {
+    const { endpoints } = await harness('darwin');
+    fake.use({ card: { kvk: KVK_FEST }, ports: [1] });
+    expect(await endpoints.checkCardReaders({ ...id, cardreaders: [{ dylib: 'ctfake', min_port: 1, max_port: 1 }] })).toEqual({ errCode: 'E021', error: 'id is missing!', success: false });
+    expect(await endpoints.readCard({ ...id, port: 1, dylib: 'ctfake' })).toEqual({ errCode: 'E021', error: 'id is missing!', success: false });
+    expect(fake.log()).toEqual([]);
+  });
+
+  it('on macOS reads with the dll field when dylib is absent or empty', async () => {
+    const { endpoints } = await harness('darwin');
+    fake.use({ card: { kvk: KVK_FEST } });
+    for (const fields of [{ dll: 'ctfake' }, { dylib: '', dll: 'ctfake' }]) {
+      expect(await endpoints.readCard({ id: 'r', port: 1, ...fields })).toMatchObject({ success: true, cardtype: 'kvk' });
+    }
+  });
+
+  it('answers a failing FFI module with E001 for a macOS check and E031 for a read', async () => {
+    const { endpoints } = await harness('darwin', {
+      loadBinding: () => {
+        throw new Error('No native build was found for platform=darwin');
+      },
+    });
+    expect(await endpoints.checkCardReaders({ id: 'c', cardreaders: [{ dylib: 'ctfake', min_port: 1, max_port: 2 }] })).toEqual({
+      errCode: 'E001',
+      error: 'mac card reader check',
+      success: false,
+    });
+    expect(await endpoints.readCard({ id: 'r', port: 1, dylib: 'ctfake' })).toEqual({ errCode: 'E031', error: 'Fehler beim Laden der DLL', success: false });
+  });
+
+  it('refuses both methods on another system, without loading a library', async () => {
+    const { endpoints } = await harness('linux');
+    expect(await endpoints.checkCardReaders({ id: 'c', cardreaders: [{ dylib: 'ctfake', min_port: 1, max_port: 2 }] })).toEqual({
+      errCode: 'E002',
+      error: 'Operating system not supported',
+      success: false,
+    });
+    const failure = await failureOf(endpoints.readCard({ id: 'r', port: 1, sharedlib: 'ctfake' }));
+    expect(failure).toBeInstanceOf(HttpException);
+    expect((failure as HttpException).getStatus()).toBe(400);
     expect(loads).toEqual([]);
   });
 
@@ -367,6 +488,27 @@ describe('reader checks of the endpoints', () => {
         { name: 'found', device_mac: 'r', dylib: 'ctfake', min_port: '1', max_port: 3, port: 2, active: true, dll: 'ctfake' },
       ],
     });
+  });
+
+  it('on Windows reports a reader active only when CT_init opened its port, the PnP one or port 0', async () => {
+    const devices = [{ FriendlyName: 'Reader (COM7)', Caption: 'Reader', Description: 'Reader', DeviceID: 'USB\\A', Present: true, Status: 'OK' }];
+    const { service } = await harness('win32', {
+      run: async () => ({ stdout: JSON.stringify(devices), stderr: '' }),
+      isFile: async () => false,
+      loadBinding: () => ({ load: (path) => realBinding.load(path === 'ctfake' ? join(vendor, 'libctfake.dylib') : path) }),
+    });
+    const check = (device: string) => service.checkCardReader({ device, dynamicLib: 'ctfake', minPort: 1, maxPort: 5 });
+    fake.use({ ports: [0] });
+    expect([await check('Reader'), await check('Other')]).toEqual([
+      { port: 7, active: false },
+      { port: 0, active: true },
+    ]);
+    fake.use({ ports: [7] });
+    expect([await check('Reader'), await check('Other')]).toEqual([
+      { port: 7, active: true },
+      { port: 0, active: false },
+    ]);
+    expect(service._cnPool.free).toBe(100);
   });
 
   it('on Windows answers E001 when the PnP listing fails, with the number given back', async () => {
