@@ -121,6 +121,8 @@ describe('respawning', () => {
     supervisor.startChildProcess();
     children.last.ready();
     children.last.exit(2);
+    // the successor is not ready yet: a pairing link waits for it
+    expect(supervisor.isReady()).toBe(false);
     expect(children.children).toHaveLength(1);
     await advance(0);
     expect(children.children).toHaveLength(2);
@@ -322,6 +324,26 @@ describe('queries', () => {
     await advance(0);
     expect(second).toEqual({ hwid: 'h' });
     expect(child.listenerCount('message')).toBe(1);
+  });
+});
+
+describe('messages of the API process', () => {
+  it('logs each with the app id of a pairing answer masked, an unknown one as an API message, and no query answer', async () => {
+    const { children, supervisor, log } = setup({ answer: () => ({ success: true, data: { hwid: 'T-7' } }) });
+    const events: string[] = [];
+    for (const name of Object.values(ApiProcessEvent)) supervisor.events.addEventListener(name, () => events.push(name));
+    supervisor.startChildProcess();
+    children.last.ready();
+    await expect(supervisor.queryChildProcess('hardware-id')).resolves.toEqual({ hwid: 'T-7' });
+    children.last.say({ type: 'quimbo-pairing-init:app-1234567890', success: true });
+    children.last.say({ type: 'telematik-changed', card: 'SMC-B' });
+    const payloads = log.records.filter((r) => r.message === 'Child process message:').map((r) => r.payload);
+    expect(payloads).toEqual([
+      { type: 'ready' },
+      { type: 'quimbo-pairing-init:ap***90', success: true },
+      { type: 'telematik-changed', card: 'SMC-B' },
+    ]);
+    expect(events).toEqual(['api-ready', 'api-message', 'api-message']);
   });
 });
 
