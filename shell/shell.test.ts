@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +11,7 @@ import { waitUntil } from '../test/fixtures/wait';
 import type { BuildSettings } from './build-settings';
 import { ICON_DATA_URL, TRAY_ICON_DATA_URL } from './icon';
 import type { AppManifest } from './identity';
+import type { PlatformPorts, RuntimeUpdater } from './integration';
 import { BridgeChannel, InMemoryDesktopRuntime, type MemoryRuntimeOptions, type MemoryWindow } from './runtime';
 import { Shell, startShell, type ShellIntegrations } from './shell';
 
@@ -42,6 +44,7 @@ interface StartSetup {
   argv?: string[];
   manifest?: AppManifest;
   integrations?: Partial<ShellIntegrations>;
+  platformPorts?: Partial<PlatformPorts>;
   script?: ChildScript;
   settings?: BuildSettings;
   prepare?(root: string): void;
@@ -72,6 +75,7 @@ async function start(setup: StartSetup = {}): Promise<Started> {
     childOutput: { stdout: () => undefined, stderr: () => undefined },
     processHooks: false,
     integrations: setup.integrations,
+    platformPorts: setup.platformPorts,
   });
   running.push(shell);
   const { records, messages } = keepRecords(shell.logger);
@@ -576,6 +580,14 @@ describe('quitting', () => {
     expect(children.last.running).toBe(true);
   });
 
+  it('ends on a quit while the status bridge is still starting', async () => {
+    const { shell, runtime, children } = await start({ integrations: { initApiFrontendCommunication: () => new Promise(() => undefined) } });
+    children.last.ready();
+    shell.quit();
+    await expect(runtime.exited).resolves.toBe(0);
+    expect(children.last.sent).toEqual([{ type: 'shutdown' }]);
+  });
+
   it('quits when the API process asks for it, letting the window close', async () => {
     const { runtime, children } = await start();
     children.last.ready();
@@ -584,6 +596,33 @@ describe('quitting', () => {
     mainWindow(runtime).userClose();
     expect(mainWindow(runtime).destroyed).toBe(true);
     await expect(runtime.exited).resolves.toBe(0);
+  });
+});
+
+describe('updates of an installed build', () => {
+  it('take their feed from the configuration, and a verified update lets the main window close for its install', async () => {
+    class MemoryUpdater extends EventEmitter implements RuntimeUpdater {
+      feeds: string[] = [];
+      installs = 0;
+      setFeedURL(url: string): void {
+        this.feeds.push(url);
+      }
+      checkForUpdates(): void {}
+      quitAndInstall(): void {
+        this.installs += 1;
+      }
+    }
+    const updater = new MemoryUpdater();
+    const { runtime } = await start({
+      runtime: { isPackaged: true, platform: 'darwin' },
+      env: { ZEQ_AGENT_UPDATE_STAGE: 'prerelease' },
+      platformPorts: { arch: 'arm64', runtimeUpdater: updater, updateVerifier: { verify: async () => ({ valid: true, detail: '' }) } },
+    });
+    expect(updater.feeds).toEqual(['https://127.0.0.1:9/test-bucket/zeq-agent/full/prerelease/darwin/arm64']);
+    updater.emit('update-downloaded', { file: '/tmp/ZEQAgent-6.1.21.zip', releaseName: '6.1.21' });
+    await waitUntil(() => updater.installs === 1, 'the install');
+    mainWindow(runtime).userClose();
+    expect(mainWindow(runtime).destroyed).toBe(true);
   });
 });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { getConfig, Paths } from '../../pkg/config';
-import { apiProcessCommand, maskEnvironment } from './environment';
+import { apiProcessCommand, apiProcessEnvironment, maskEnvironment } from './environment';
 
 describe('maskEnvironment', () => {
   it.each([
@@ -27,6 +27,13 @@ describe('maskEnvironment', () => {
     ['ZEQ_AGENT_API_DEBUG_PAUSE', 'false', 'false'],
   ])('%s=%s stands as %s', (name, value, expected) => {
     expect(maskEnvironment({ [name]: value }, ['ENDPOINT-VALUE'])[name]).toBe(expected);
+  });
+
+  it('leaves the values whole when the secret is empty (a build without an error-report endpoint), and skips unset variables', () => {
+    expect(maskEnvironment({ PATH: '/usr/bin:/bin', GONE: undefined, ZEQ_AGENT_PROXY: 'http://u:p@proxy:3128' }, [''])).toEqual({
+      PATH: '/usr/bin:/bin',
+      ZEQ_AGENT_PROXY: 'http://[REDACTED]@proxy:3128',
+    });
   });
 });
 
@@ -63,5 +70,17 @@ describe('apiProcessCommand', () => {
     expect(apiProcessCommand(config({ 'api.debug.sourceRun': true }), { ...facts, isPackaged: true }).script).toBe(
       '/app/dist/src/api-process/main.js',
     );
+  });
+});
+
+describe('apiProcessEnvironment', () => {
+  const paths = Object.fromEntries(Paths.map((name) => [name, `/srv/${name}`]));
+  const config = getConfig({ data: { mode: 'desktop_app', tls: false, paths }, env: {}, overrides: {} }, () => undefined);
+
+  it("names the shell's loopback host name to the API process, and without one keeps an inherited setting", () => {
+    expect(apiProcessEnvironment({}, config, '', 'token', 'zeq-agent.localhost').ZEQ_AGENT_LOCAL_TLS_HOST).toBe('zeq-agent.localhost');
+    expect(apiProcessEnvironment({ ZEQ_AGENT_LOCAL_TLS_HOST: 'agent.praxis.test' }, config, '', 'token')).toMatchObject({
+      ZEQ_AGENT_LOCAL_TLS_HOST: 'agent.praxis.test',
+    });
   });
 });

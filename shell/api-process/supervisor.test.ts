@@ -7,7 +7,7 @@ import { ApiProcessSupervisor, IPC_EXIT_CODE, maskAppId, maskPairingLink } from 
 
 const ENDPOINT = 'https://0123456789abcdef0123456789abcdef@errors.example/3';
 
-function setup(script: ChildScript | ((index: number) => ChildScript) = {}) {
+function setup(script: ChildScript | ((index: number) => ChildScript) = {}, forkFails = () => false) {
   const log = memoryLogger();
   const children = new FakeChildren(script);
   const paths = Object.fromEntries(Paths.map((name) => [name, `/srv/${name}`]));
@@ -37,7 +37,10 @@ function setup(script: ChildScript | ((index: number) => ChildScript) = {}) {
       SENTRY_TRACES_SAMPLE_RATE: '0.5',
       DEBUG: 'everything',
     },
-    fork: children.fork,
+    fork: (command, env) => {
+      if (forkFails()) throw new Error('spawn EACCES');
+      return children.fork(command, env);
+    },
     output: { stdout: () => undefined, stderr: () => undefined },
   });
   return { log, children, supervisor, shell };
@@ -121,6 +124,8 @@ describe('respawning', () => {
     supervisor.startChildProcess();
     children.last.ready();
     children.last.exit(2);
+    // the successor is not ready yet: a pairing link waits for it
+    expect(supervisor.isReady()).toBe(false);
     expect(children.children).toHaveLength(1);
     await advance(0);
     expect(children.children).toHaveLength(2);
@@ -185,6 +190,23 @@ describe('respawning', () => {
     children.last.exit(1);
     await advance(0);
     expect(children.children).toHaveLength(3);
+  });
+
+  it('paces a start that throws at once like one that never became ready', async () => {
+    let failing = true;
+    const { children, supervisor, log } = setup({}, () => failing);
+    const events: string[] = [];
+    supervisor.events.addEventListener(ApiProcessEvent.WorkerError, () => events.push('worker-error'));
+    supervisor.startChildProcess();
+    expect(events).toEqual(['worker-error']);
+    expect(log.messages('error')).toContain('child process error:');
+    await advance(1000);
+    expect(events).toEqual(['worker-error', 'worker-error']);
+    failing = false;
+    await advance(1999);
+    expect(children.children).toHaveLength(0);
+    await advance(1);
+    expect(children.children).toHaveLength(1);
   });
 
   it('restarts a ready child through its own stop; a restart while it starts is lost', async () => {
@@ -325,6 +347,26 @@ describe('queries', () => {
   });
 });
 
+describe('messages of the API process', () => {
+  it('logs each with the app id of a pairing answer masked, an unknown one as an API message, and no query answer', async () => {
+    const { children, supervisor, log } = setup({ answer: () => ({ success: true, data: { hwid: 'T-7' } }) });
+    const events: string[] = [];
+    for (const name of Object.values(ApiProcessEvent)) supervisor.events.addEventListener(name, () => events.push(name));
+    supervisor.startChildProcess();
+    children.last.ready();
+    await expect(supervisor.queryChildProcess('hardware-id')).resolves.toEqual({ hwid: 'T-7' });
+    children.last.say({ type: 'quimbo-pairing-init:app-1234567890', success: true });
+    children.last.say({ type: 'telematik-changed', card: 'SMC-B' });
+    const payloads = log.records.filter((r) => r.message === 'Child process message:').map((r) => r.payload);
+    expect(payloads).toEqual([
+      { type: 'ready' },
+      { type: 'quimbo-pairing-init:ap***90', success: true },
+      { type: 'telematik-changed', card: 'SMC-B' },
+    ]);
+    expect(events).toEqual(['api-ready', 'api-message', 'api-message']);
+  });
+});
+
 describe('shutdown requests of the API process', () => {
   it.each([
     [{ forAgentInstall: false }, 0],
@@ -356,6 +398,13 @@ describe('pairing deep links', () => {
   ])('%s fails with "%s"', async (link, message) => {
     const { supervisor } = setup();
     await expect(supervisor.initQuimboPairing(link)).rejects.toThrow(message);
+  });
+
+  it('fails on a link that is no address without repeating it', async () => {
+    const { supervisor } = setup();
+    const error = (await supervisor.initQuimboPairing('quimbo-pairing?appId=app-1234567890').catch((e: unknown) => e)) as Error;
+    expect(error.message).toBe('Invalid URL');
+    expect(JSON.stringify(error, Object.getOwnPropertyNames(error).filter((name) => name !== 'stack'))).not.toContain('app-1234567890');
   });
 
   it('ignores another host', async () => {

@@ -51,6 +51,8 @@ describe('the URL scheme on Linux', () => {
     expect(await runtime.setAsDefaultProtocolClient('zeq-agent', '/opt/zeq agent/node', ['/opt/zeq agent/resources/app/main.js'])).toBe(true);
     expect(await runtime.isDefaultProtocolClient('zeq-agent')).toBe(true);
     expect(execFileSync('xdg-mime', ['query', 'default', 'x-scheme-handler/zeq-agent'], { env, encoding: 'utf8' }).trim()).toBe('zeq-agent.desktop');
+    // the choice is the user's own, in their configuration (not only found through the entry's MimeType)
+    expect(readFileSync(join(env.XDG_CONFIG_HOME as string, 'mimeapps.list'), 'utf8')).toMatch(/^x-scheme-handler\/zeq-agent=zeq-agent\.desktop;?$/m);
 
     const noop = () => undefined;
     runtime.createTray({ icon: '', tooltip: 'ZEQ Agent' }).setContextMenu(buildTrayMenu('1.2.3', { open: noop, about: noop, quit: noop }));
@@ -82,6 +84,14 @@ describe('the URL scheme on Linux', () => {
     execFileSync('gio', ['launch', file, 'zeq-agent://quimbo-pairing?appId=x'], { env });
     await waitUntil(() => existsSync(recorded), 'the started program');
     expect(readFileSync(recorded, 'utf8').split('\0').slice(0, -1)).toEqual([argument, 'zeq-agent://quimbo-pairing?appId=x']);
+    await runtime.exit(0);
+  });
+
+  it('reports a refusal of xdg-mime as a failed registration', async () => {
+    const processes = new RecordedProcesses((call) => (call.args[0] === 'default' ? { code: 4, stderr: 'xdg-mime: no method available' } : undefined));
+    const runtime = runtimeFor(desktopUser(), { run: processes.run });
+    expect(await runtime.setAsDefaultProtocolClient('zeq-agent')).toBe(false);
+    expect(processes.lines()).toEqual(['xdg-mime default zeq-agent.desktop x-scheme-handler/zeq-agent']);
     await runtime.exit(0);
   });
 
@@ -140,5 +150,42 @@ describe('the same on Windows, through the registry', () => {
       ['reg', 'query', 'HKCU\\Software\\Classes\\zeq-agent\\shell\\open\\command', '/ve'],
     ]);
     await runtime.exit(0);
+  });
+
+  const exe = 'C:\\Users\\Anna\\AppData\\Local\\ZEQAgent\\app-6.1.20\\node.exe';
+  const script = 'C:\\Users\\Anna\\AppData\\Local\\ZEQAgent\\app-6.1.20\\resources\\app\\main.js';
+  const ours = `"${exe}" "${script}" "%1"`;
+  const commandValue = (value: string) => ({ stdout: `\r\nHKEY_CURRENT_USER\\Software\\Classes\\zeq-agent\\shell\\open\\command\r\n    (Default)    REG_SZ    ${value}\r\n` });
+
+  it.each([
+    ['the class cannot be written', (args: string[]) => (args[0] === 'add' ? { code: 1, stderr: 'ERROR: Access is denied.' } : commandValue(ours)), false, true],
+    ['the open command starts another program', (args: string[]) => (args[0] === 'query' ? commandValue('"C:\\Program Files\\Other\\other.exe" "%1"') : undefined), true, false],
+    ['the open command is the same program without the address', (args: string[]) => (args[0] === 'query' ? commandValue(`"${exe}" "${script}"`) : undefined), true, false],
+    ['the class has no open command', (args: string[]) => (args[0] === 'query' ? { code: 1, stderr: 'ERROR: The system was unable to find the specified registry key or value.' } : undefined), true, false],
+  ])('tells when %s', async (_case, answer, registered, handler) => {
+    const processes = new RecordedProcesses((call) => answer(call.args));
+    const runtime = runtimeFor({}, { platform: 'win32', run: processes.run, launchCommand: [exe, script] });
+    expect(await runtime.setAsDefaultProtocolClient('zeq-agent', exe, [script])).toBe(registered);
+    expect(await runtime.isDefaultProtocolClient('zeq-agent')).toBe(handler);
+    await runtime.exit(0);
+  });
+
+  it('removes a Run value that is there, and refuses a program path holding a double quote', async () => {
+    const processes = new RecordedProcesses();
+    const runtime = runtimeFor({}, { platform: 'win32', run: processes.run, launchCommand: [exe, script] });
+    await runtime.setLoginItemSettings({ openAtLogin: false });
+    const run = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
+    expect(processes.calls.map((call) => [call.file, ...call.args])).toEqual([
+      ['reg', 'query', run, '/v', 'ZEQAgent'],
+      ['reg', 'delete', run, '/v', 'ZEQAgent', '/f'],
+    ]);
+
+    const quoted = 'C:\\Users\\A" /d "evil\\node.exe';
+    const refusing = new RecordedProcesses();
+    const other = runtimeFor({}, { platform: 'win32', run: refusing.run, launchCommand: [quoted, script] });
+    await expect(other.setLoginItemSettings({ openAtLogin: true })).rejects.toThrow('double quote');
+    expect(await other.setAsDefaultProtocolClient('zeq-agent', quoted, [script])).toBe(false);
+    expect(refusing.calls.filter((call) => call.args.some((arg) => arg.includes('evil')))).toEqual([]);
+    await Promise.all([runtime.exit(0), other.exit(0)]);
   });
 });

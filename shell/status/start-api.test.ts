@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
@@ -59,7 +59,7 @@ describe('the window channels of the shell', () => {
   });
 
   it('opens the log, telematik log and work folders, and logs what the file manager answers', async () => {
-    const { runtime, root, messages } = await start();
+    const { runtime, root, messages, records } = await start();
     const logs = join(root, 'userData', 'logs');
     const channel = runtime.windowChannel;
     channel.dispatch('open-log-path');
@@ -83,6 +83,17 @@ describe('the window channels of the shell', () => {
     channel.dispatch('open-log-path');
     await waitUntil(() => messages('error').length === 2, 'the errors');
     expect(messages('error')).toEqual([`error opening folder ${logs}: no file manager`, 'error opening folder']);
+    // the cause goes into the log with the record
+    expect(records.find((record) => record.message === 'error opening folder')?.error).toMatchObject({ message: 'spawn xdg-open ENOENT' });
+  });
+
+  it('opens the log folder for the telematik logs when the add-on name is a file there', async () => {
+    const { runtime, root } = await start();
+    const logs = join(root, 'userData', 'logs');
+    writeFileSync(join(logs, 'kalvert-addon'), '');
+    runtime.windowChannel.dispatch('open-telematik-log-path');
+    await waitUntil(() => runtime.openedPaths.length === 1, 'the folder');
+    expect(runtime.openedPaths).toEqual([logs]);
   });
 
   it('restarts the API process on "trigger-restart" and quits on "quit-app"', async () => {
