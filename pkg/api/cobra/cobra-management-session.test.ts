@@ -162,6 +162,8 @@ describe('opening a COBRA connection', () => {
     expect(Date.now() - started).toBeLessThan(2000);
     expect((seen[0] as CobraErrorEvent).error.message).toMatch(/timed out after 300 ms/);
     await until(() => terminal.openSockets === 0);
+    // the abort of the socket given up on is no second failure
+    expect(seen).toHaveLength(1);
   });
 
   it('reports a reset while connecting with its code, and a later disconnect returns at once', async () => {
@@ -254,6 +256,40 @@ describe('message dispatch', () => {
     session.removeEventListener('nothing', never);
     await session.disconnect();
     expect(called).toEqual(['second']);
+    expect(log.at('error')).toEqual([]);
+  });
+
+  it('logs a listener or handler that throws or rejects, and goes on with the next ones and the session', async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const session = open();
+      const called: string[] = [];
+      session.addEventListener('open', () => {
+        throw new Error('listener failed');
+      });
+      session.addEventListener('open', () => void called.push('second'));
+      await session.waitForConnection();
+      expect(called).toEqual(['second']);
+      expect(log.at('error')).toEqual(['cobra event listener for "open" failed: listener failed']);
+
+      session.addPayloadTypeHandler('Thrown', () => {
+        throw new Error('handler threw');
+      });
+      session.addPayloadTypeHandler('Rejected', async () => {
+        throw new Error('handler rejected');
+      });
+      terminal.sendRaw('cobra', reply(undefined, 'Thrown'));
+      terminal.sendRaw('cobra', reply(undefined, 'Rejected'));
+      await until(() => log.at('error').length === 3);
+      expect(log.at('error').slice(1).map((line) => line.split('\n')[0])).toEqual(['handler threw', 'handler rejected']);
+      expect(await session.getApiVersion()).toBe('1.0');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
   });
 
   it('never logs a secret of a frame that is no JSON, nor more than the start of a long one', async () => {
@@ -304,6 +340,8 @@ describe('message dispatch', () => {
     await expect(first).rejects.toThrow(/did not answer/);
     session.addPayloadTypeHandler('X', () => undefined);
     expect(() => session.addPayloadTypeHandler('X', () => undefined)).toThrow('Payload type X already in use');
+    await expect(session.request({ header: {}, payloadType: 'GetApiVersionRequest', payload: {} } as never)).rejects.toThrow('cobra message has no message id');
+    expect(session.receiveMessageHandlers.size).toBe(0);
   });
 
   it('leaves the envelope to the interface', () => {
@@ -369,9 +407,13 @@ describe('a silent or vanishing terminal', () => {
   it('a disconnect while connecting aborts the opening', async () => {
     terminal.behaviour = { silent: 'connect' };
     const session = open();
+    const seen = events(session, 'error', 'close');
     await session.disconnect();
     await expect(session.waitForConnection()).rejects.toThrow(/closed before it opened/);
     await until(() => terminal.openSockets === 0);
+    // the caller's own disconnect is no failure of the session
+    expect(seen.map((e) => e.type)).toEqual(['close']);
+    expect(log.at('warn')).toEqual([]);
   });
 });
 
