@@ -380,6 +380,21 @@ describe('a silent or vanishing terminal', () => {
     await expect(session.logout()).rejects.toThrow('Websocket connection is not open');
   });
 
+  it('fails the pending request and raises the error when the terminal breaks the protocol mid-session', async () => {
+    terminal.behaviour = { ignore: ['GetApiVersionRequest'] };
+    const session = open();
+    const seen = events(session, 'error', 'close');
+    await session.waitForConnection();
+    const version = session.getApiVersion();
+    await until(() => terminal.receivedTypes('cobra').includes('GetApiVersionRequest'));
+    // a text frame that is no UTF-8
+    terminal.sendRaw('cobra', Buffer.from([0x7b, 0xff, 0xfe, 0x7d]));
+    await expect(version).rejects.toThrow(`cobra connection to ${terminal.address} closed before the answer to GetApiVersionRequest`);
+    expect(seen.map((e) => e.type)).toEqual(['error', 'close']);
+    expect((seen[0] as CobraErrorEvent).error.message).toMatch(/UTF-8/);
+    expect(log.at('warn')).toEqual([expect.stringMatching(/^error: .*UTF-8/)]);
+  });
+
   it('terminates a connection whose close handshake the terminal never answers', async () => {
     terminal.behaviour = { silent: 'cobra' };
     const session = open({ closeTimeoutMs: 200 });
