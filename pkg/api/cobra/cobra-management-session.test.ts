@@ -176,6 +176,13 @@ describe('opening a COBRA connection', () => {
     expect(Date.now() - started).toBeLessThan(100);
   });
 
+  it('follows no redirect of the terminal', async () => {
+    terminal.behaviour = { redirectTo: '/elsewhere' };
+    const session = open();
+    await expect(session.waitForConnection()).rejects.toThrow('Unexpected server response: 302');
+    expect(terminal.connectionsAccepted).toEqual([]);
+  });
+
   it('a failed opening that nobody awaits does not become an unhandled rejection', async () => {
     terminal.behaviour = { resetOn: 'connect' };
     const unhandled: unknown[] = [];
