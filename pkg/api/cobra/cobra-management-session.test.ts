@@ -221,6 +221,8 @@ describe('message dispatch', () => {
     expect(await version).toBe('2.5');
     await until(() => standing.length === 2);
     expect(session.receiveMessageHandlers.size).toBe(0);
+    // a handler that gives nothing back is no failure
+    expect(log.at('error')).toEqual([]);
   });
 
   it('drops invalid messages with an error log and stays usable', async () => {
