@@ -15,6 +15,7 @@ import {
   Logger,
   NamedLoggerService,
   TelematikHostLoggerService,
+  ZeqLoggerService,
   type ErrorReportClient,
 } from './index';
 
@@ -267,12 +268,87 @@ describe('framework adapters', () => {
     ]);
   });
 
+  it('NamedLoggerService keeps its own context, carries an error and gives every level its own', () => {
+    const capture = new Capture();
+    const logger = winston.createLogger({ level: 'silly', transports: [capture] });
+    const service = new NamedLoggerService(logger).withContext('Own');
+    const cause = new Error('refused');
+    const thrown = new Error('boom');
+    service.log('plain');
+    service.warn('one value', { a: 1 });
+    // the framework passes undefined for a missing stack
+    service.error('no stack', undefined, 'ExceptionsHandler');
+    // a lone text that is no stack is the context, for errors too
+    service.error('lone text', 'Scanner');
+    service.error('with cause', cause);
+    service.error('plain stack', 'not a stack', 'Ctx');
+    // values beside the context are details, whatever their kind and the level
+    service.error('two values', 'first', { a: 2 }, 'Ctx');
+    service.error('one object', { a: 3 }, 'Ctx');
+    service.warn('error and value', cause, { a: 4 }, 'Ctx');
+    service.warn('two texts', 'x', 'Ctx');
+    service.debug('d');
+    service.verbose('v');
+    service.fatal('f');
+    service.log({ route: '/x' });
+    service.error(thrown);
+    expect(service.logger).toBe(logger);
+    expect(capture.records.map(({ level, message, context, stack, details, err }) => ({ level, message, context, stack, details, err }))).toEqual([
+      { level: 'info', message: 'plain', context: 'Own' },
+      { level: 'warn', message: 'one value', context: 'Own', details: [{ a: 1 }] },
+      { level: 'error', message: 'no stack', context: 'ExceptionsHandler' },
+      { level: 'error', message: 'lone text', context: 'Scanner' },
+      { level: 'error', message: 'with cause', context: 'Own', err: cause },
+      { level: 'error', message: 'plain stack', context: 'Ctx', stack: 'not a stack' },
+      { level: 'error', message: 'two values', context: 'Ctx', details: ['first', { a: 2 }] },
+      { level: 'error', message: 'one object', context: 'Ctx', details: [{ a: 3 }] },
+      { level: 'warn', message: 'error and value', context: 'Ctx', details: [cause, { a: 4 }] },
+      { level: 'warn', message: 'two texts', context: 'Ctx', details: ['x'] },
+      { level: 'debug', message: 'd', context: 'Own' },
+      { level: 'verbose', message: 'v', context: 'Own' },
+      { level: 'error', message: 'f', context: 'Own' },
+      { level: 'info', message: '{"route":"/x"}', context: 'Own' },
+      { level: 'error', message: thrown, context: 'Own', err: thrown },
+    ]);
+  });
+
   it('TelematikHostLoggerService sends debug to log when the host has no debug', () => {
     const host = { log: vi.fn(), error: vi.fn(), warn: vi.fn() };
     const service = new TelematikHostLoggerService(host);
     service.debug('d');
     service.error('e');
-    expect(host.log).toHaveBeenCalledWith('d');
+    service.warn('w');
+    service.log('l');
+    expect(host.log.mock.calls).toEqual([['d'], ['l']]);
     expect(host.error).toHaveBeenCalledWith('e');
+    expect(host.warn).toHaveBeenCalledWith('w');
+
+    const withDebug = { ...host, log: vi.fn(), debug: vi.fn() };
+    new TelematikHostLoggerService(withDebug).debug('d');
+    expect(withDebug.debug).toHaveBeenCalledWith('d');
+    expect(withDebug.log).not.toHaveBeenCalled();
+  });
+
+  it('ZeqLoggerService writes each framework level to the telematik logger', () => {
+    const capture = new Capture();
+    const saved = Logger.level;
+    Logger.add(capture);
+    Logger.level = 'silly';
+    try {
+      const service = new ZeqLoggerService();
+      service.error('e');
+      service.warn('w');
+      service.debug('d');
+      service.log('l');
+    } finally {
+      Logger.remove(capture);
+      Logger.level = saved;
+    }
+    expect(capture.records.map(({ level, message }) => [level, message])).toEqual([
+      ['error', 'e'],
+      ['warn', 'w'],
+      ['debug', 'd'],
+      ['info', 'l'],
+    ]);
   });
 });

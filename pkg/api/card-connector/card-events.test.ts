@@ -1,3 +1,4 @@
+import { request } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCardEventsHost, type CardEventsHost } from '../../../test/fixtures/card-events-host';
 import { DEFAULT_SERVICES, soapEnvelope, startFakeKonnektor } from '../../../test/fixtures/konnektor';
@@ -127,6 +128,27 @@ describe('card-event subscription and stream over HTTP against the fake Konnekto
     }
   });
 
+  it('ends the subscriptions at once when the client goes while they are being made', async () => {
+    const abort = new AbortController();
+    host.events.beforeAnswer = async (call) => {
+      if (call.operation === 'Subscribe' && subscribes().length === 5) abort.abort();
+    };
+    try {
+      const headers = { origin: host.webApp.origin, authorization: 'Bearer alice' };
+      await expect(request(`${host.base}/subscribe`, { headers, dispatcher: host.client, signal: abort.signal })).rejects.toThrow();
+      // the subscribing goes on to the end; the stream finds its client gone and ends every subscription
+      await waitFor(() => unsubscribed().length === 10);
+      expect(subscribes()).toHaveLength(10);
+      expect(new Set(unsubscribed()).size).toBe(10);
+      expect(host.events.subscriptions.size).toBe(0);
+      const hub = (await host.repository.getActiveConnectorConnection('user-a')).eventHub!;
+      expect(hub.subscriptions.size).toBe(0);
+      expect(hub.listenerCount('event')).toBe(0);
+    } finally {
+      host.events.beforeAnswer = undefined;
+    }
+  });
+
   it('never lets the topic of an event break the framing of the stream', async () => {
     const stream = await host.subscribe('alice');
     const inserted = [...host.events.subscriptions.values()].find((s) => s.topic === 'CARD/INSERTED')!;
@@ -134,18 +156,26 @@ describe('card-event subscription and stream over HTTP against the fake Konnekto
     // anyone on the network who knows a subscription id can send an event: a line break in its topic
     // would end the event line and add lines of its own choosing
     const topic = inserted.topic;
-    inserted.topic = 'CARD/INSERTED\ndata: {"forged":true}\n\nevent: CARD/REMOVED';
+    const eventXml = host.events.eventXml;
     try {
+      inserted.topic = 'CARD/INSERTED\ndata: {"forged":true}\n\nevent: CARD/REMOVED';
+      await host.events.sendEvent(inserted.id, { CardHandle: 'SMCB-1' });
+      // a carriage return alone ends a line of the stream as well; in XML it survives only as a reference
+      inserted.topic = topic;
+      host.events.eventXml = (subscription, parameters) =>
+        eventXml(subscription, parameters).replace('>CARD/INSERTED<', '>CARD/INSERTED&#13;data: {"forged":true}&#13;&#13;event: CARD/REMOVED<');
       await host.events.sendEvent(inserted.id, { CardHandle: 'SMCB-1' });
     } finally {
       inserted.topic = topic;
+      host.events.eventXml = eventXml;
     }
     await host.events.sendEvent(removed.id, { CardHandle: 'EGK-1' });
     const next = await stream.nextEvent();
     expect(next).toMatch(/^event: CARD\/(INSERTED|REMOVED)\ndata: \{"topic":"CARD\/(INSERTED|REMOVED)".*\}\n\n$/);
     expect(stream.raw()).not.toContain('"forged"');
     for (const block of stream.raw().split('\n\n').filter((b) => b !== '')) expect(block.split('\n')).toHaveLength(2);
-    expect(lines.some((l) => l.level === 'warn' && l.message === 'dropped an event whose topic is not one line')).toBe(true);
+    expect(stream.raw()).not.toContain('\r');
+    expect(lines.filter((l) => l.level === 'warn' && l.message === 'dropped an event whose topic is not one line')).toHaveLength(2);
     stream.close();
     await waitFor(() => unsubscribed().length === 10);
   });
@@ -263,14 +293,19 @@ describe('card-event subscription and stream over HTTP against the fake Konnekto
     expect(await second.nextEvent()).toContain('"message":{"CardHandle":"B"}');
     expect(first.raw()).not.toContain('"CardHandle":"B"');
 
-    // closing one stream leaves the other one its events
+    // closing one stream leaves the other one its events, and nothing of its own on the connection's hub
+    const hub = (await host.repository.getActiveConnectorConnection('user-a')).eventHub!;
+    const listening = () => (['event', 'terminate'] as const).map((name) => hub.listenerCount(name));
+    expect(listening()).toEqual([2, 2]);
     first.close();
     await waitFor(() => unsubscribed().length === 10);
+    expect(listening()).toEqual([1, 1]);
     const secondRemoved = [...host.events.subscriptions.values()].find((s) => s.topic === 'CARD/REMOVED')!;
     await host.events.sendEvent(secondRemoved.id, { CardHandle: 'C' });
     expect(await second.nextEvent()).toContain('"message":{"CardHandle":"C"}');
     second.close();
     await waitFor(() => unsubscribed().length === 20);
+    expect(listening()).toEqual([0, 0]);
     expect(host.portKeeper.ports).not.toContain(host.firstPort);
   });
 

@@ -162,6 +162,8 @@ describe('opening a COBRA connection', () => {
     expect(Date.now() - started).toBeLessThan(2000);
     expect((seen[0] as CobraErrorEvent).error.message).toMatch(/timed out after 300 ms/);
     await until(() => terminal.openSockets === 0);
+    // the abort of the socket given up on is no second failure
+    expect(seen).toHaveLength(1);
   });
 
   it('reports a reset while connecting with its code, and a later disconnect returns at once', async () => {
@@ -172,6 +174,13 @@ describe('opening a COBRA connection', () => {
     const started = Date.now();
     await session.disconnect();
     expect(Date.now() - started).toBeLessThan(100);
+  });
+
+  it('follows no redirect of the terminal', async () => {
+    terminal.behaviour = { redirectTo: '/elsewhere' };
+    const session = open();
+    await expect(session.waitForConnection()).rejects.toThrow('Unexpected server response: 302');
+    expect(terminal.connectionsAccepted).toEqual([]);
   });
 
   it('a failed opening that nobody awaits does not become an unhandled rejection', async () => {
@@ -212,6 +221,8 @@ describe('message dispatch', () => {
     expect(await version).toBe('2.5');
     await until(() => standing.length === 2);
     expect(session.receiveMessageHandlers.size).toBe(0);
+    // a handler that gives nothing back is no failure
+    expect(log.at('error')).toEqual([]);
   });
 
   it('drops invalid messages with an error log and stays usable', async () => {
@@ -254,6 +265,40 @@ describe('message dispatch', () => {
     session.removeEventListener('nothing', never);
     await session.disconnect();
     expect(called).toEqual(['second']);
+    expect(log.at('error')).toEqual([]);
+  });
+
+  it('logs a listener or handler that throws or rejects, and goes on with the next ones and the session', async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const session = open();
+      const called: string[] = [];
+      session.addEventListener('open', () => {
+        throw new Error('listener failed');
+      });
+      session.addEventListener('open', () => void called.push('second'));
+      await session.waitForConnection();
+      expect(called).toEqual(['second']);
+      expect(log.at('error')).toEqual(['cobra event listener for "open" failed: listener failed']);
+
+      session.addPayloadTypeHandler('Thrown', () => {
+        throw new Error('handler threw');
+      });
+      session.addPayloadTypeHandler('Rejected', async () => {
+        throw new Error('handler rejected');
+      });
+      terminal.sendRaw('cobra', reply(undefined, 'Thrown'));
+      terminal.sendRaw('cobra', reply(undefined, 'Rejected'));
+      await until(() => log.at('error').length === 3);
+      expect(log.at('error').slice(1).map((line) => line.split('\n')[0])).toEqual(['handler threw', 'handler rejected']);
+      expect(await session.getApiVersion()).toBe('1.0');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
   });
 
   it('never logs a secret of a frame that is no JSON, nor more than the start of a long one', async () => {
@@ -304,6 +349,8 @@ describe('message dispatch', () => {
     await expect(first).rejects.toThrow(/did not answer/);
     session.addPayloadTypeHandler('X', () => undefined);
     expect(() => session.addPayloadTypeHandler('X', () => undefined)).toThrow('Payload type X already in use');
+    await expect(session.request({ header: {}, payloadType: 'GetApiVersionRequest', payload: {} } as never)).rejects.toThrow('cobra message has no message id');
+    expect(session.receiveMessageHandlers.size).toBe(0);
   });
 
   it('leaves the envelope to the interface', () => {
@@ -342,6 +389,21 @@ describe('a silent or vanishing terminal', () => {
     await expect(session.logout()).rejects.toThrow('Websocket connection is not open');
   });
 
+  it('fails the pending request and raises the error when the terminal breaks the protocol mid-session', async () => {
+    terminal.behaviour = { ignore: ['GetApiVersionRequest'] };
+    const session = open();
+    const seen = events(session, 'error', 'close');
+    await session.waitForConnection();
+    const version = session.getApiVersion();
+    await until(() => terminal.receivedTypes('cobra').includes('GetApiVersionRequest'));
+    // a text frame that is no UTF-8
+    terminal.sendRaw('cobra', Buffer.from([0x7b, 0xff, 0xfe, 0x7d]));
+    await expect(version).rejects.toThrow(`cobra connection to ${terminal.address} closed before the answer to GetApiVersionRequest`);
+    expect(seen.map((e) => e.type)).toEqual(['error', 'close']);
+    expect((seen[0] as CobraErrorEvent).error.message).toMatch(/UTF-8/);
+    expect(log.at('warn')).toEqual([expect.stringMatching(/^error: .*UTF-8/)]);
+  });
+
   it('terminates a connection whose close handshake the terminal never answers', async () => {
     terminal.behaviour = { silent: 'cobra' };
     const session = open({ closeTimeoutMs: 200 });
@@ -369,9 +431,13 @@ describe('a silent or vanishing terminal', () => {
   it('a disconnect while connecting aborts the opening', async () => {
     terminal.behaviour = { silent: 'connect' };
     const session = open();
+    const seen = events(session, 'error', 'close');
     await session.disconnect();
     await expect(session.waitForConnection()).rejects.toThrow(/closed before it opened/);
     await until(() => terminal.openSockets === 0);
+    // the caller's own disconnect is no failure of the session
+    expect(seen.map((e) => e.type)).toEqual(['close']);
+    expect(log.at('warn')).toEqual([]);
   });
 });
 
