@@ -95,6 +95,7 @@ describe('the medication-list routes of /v1/epa against the fake record system',
     expect(answer.status).toBe(200);
     expect(answer.headers).toMatchObject({ ...NO_STORE, 'content-type': 'application/fhir+json' });
     expect(routes.services.requests[0]).toMatchObject({ path: '/epa/medication/api/v1/fhir/Medication', rawQuery: 'code=a%2Cb&x=1%262' });
+    expect(routes.services.requests[0].headers).toMatchObject({ 'x-insurantid': KVNR, 'x-useragent': 'zeqtelematikapi', 'x-request-id': expect.stringMatching(/^[0-9a-f-]{36}$/) });
   });
 
   it.each([
@@ -110,6 +111,7 @@ describe('the medication-list routes of /v1/epa against the fake record system',
     const answer = await list('/fhir/Medication/a%20b');
     expect(answer.status).toBe(200);
     expect(routes.services.requests[0]).toMatchObject({ path: '/epa/medication/api/v1/fhir/Medication/a%20b', rawQuery: '' });
+    expect(routes.services.requests[0].headers).toMatchObject({ 'x-insurantid': KVNR, 'x-useragent': 'zeqtelematikapi', 'x-request-id': expect.stringMatching(/^[0-9a-f-]{36}$/) });
   });
 
   it.each(['/fhir/Medication/abc', '/render?format=pdf', '/render?format=html'])('answers a refused %s with the RenderEMLError record', async (path) => {

@@ -302,6 +302,15 @@ describe('the ePA write and status routes against the fake record system', () =>
       const bare = pnrBody(rs.xds[1]);
       expect(coded(rim(bare, 'ExtrinsicObject')[0])).toEqual(['classCode', 'formatCode', 'typeCode'].map(name));
       expect(coded(rim(bare, 'RegistryPackage')[0])).toEqual([]);
+
+      // a coding without display names its code with an empty name (the set's content type with none), no made-up one
+      const undisplayed = documentBundle({
+        extensions: STANDARD_EXTENSIONS.map(([segment, coding]) => [segment, ['classCode', 'contentTypeCode'].includes(segment) ? { system: coding.system, code: coding.code } : coding]),
+      });
+      expect((await write(undisplayed)).status).toBe(201);
+      const plain = pnrBody(rs.xds[2]);
+      expect(coded(rim(plain, 'ExtrinsicObject')[0])[0]).toEqual(['BEF', '']);
+      expect(coded(rim(plain, 'RegistryPackage')[0])).toEqual([['11', undefined]]);
     });
 
     it('writes a creation time of a year below 1000 with its four year digits', async () => {
@@ -358,6 +367,7 @@ describe('the ePA write and status routes against the fake record system', () =>
       expect([answer.status, answer.json]).toEqual([201, { success: true, statusCode: 201, result: { status: REGISTRY_STATUS.Success } }]);
       const [recorded] = rs.xds;
       expect(recorded.card).toBe(SMCB_ICCSN);
+      expect(recorded.headers).toMatchObject({ 'x-insurantid': KVNR, 'x-useragent': USER_AGENT });
       const pnr = pnrBody(recorded);
       expect(rim(pnr, 'ExtrinsicObject').map((entry) => entry.getAttribute('id'))).toEqual(entries.map((entry) => entry.uniqueId));
       expect(rim(pnr, 'Association').map((association) => association.getAttribute('targetObject'))).toEqual(entries.map((entry) => entry.uniqueId));

@@ -1,4 +1,5 @@
 import { request as httpRequest } from 'node:http';
+import { Readable } from 'node:stream';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PDF_BYTES } from '../../../test/fixtures/record-system/services';
 import type { InnerResponse } from '../../../test/fixtures/vau';
@@ -30,6 +31,9 @@ describe('the medication service passthrough against the fake record system', ()
     ['/fhir/Medication/a%2Fb/_history', `${FHIR}/Medication/a%2Fb/_history`, ''],
     ['/fhir/Medication/m1/_history/2?_format=application/fhir+xml', `${FHIR}/Medication/m1/_history/2`, '_format=application/fhir+xml'],
     ['/render?format=html', '/epa/medication/render/v1/eml/xhtml', ''],
+    ['/render?format=pdf', '/epa/medication/render/v1/eml/pdf', ''],
+    ['/fhir/MedicationRequest/m1/_history?_count=1', `${FHIR}/MedicationRequest/m1/_history`, '_count=1'],
+    ['/fhir/$medication-list?date=ge2025-01-01&_count=10&_offset=5', `${FHIR}/$medication-list`, 'date=ge2025-01-01&_count=10&_offset=5'],
   ])('hands GET %s upstream as %s with query %j', async (path, upstreamPath, rawQuery) => {
     const answer = await call(path);
     expect(answer.status).toBe(200);
@@ -148,8 +152,10 @@ describe('the medication service passthrough against the fake record system', ()
   it.each([
     ['application/json', '{"resourceType":"Parameters"}'],
     ['text/plain', 'Parameters'],
+    // chunked: no Content-Length says there is a body
+    ['text/plain', Readable.from([Buffer.from('Param'), Buffer.from('eters')])],
   ])('refuses a %s write body with 415 and sends nothing', async (type, body) => {
-    const answer = await call('/fhir/$add-emp-entry', { method: 'POST', body, headers: { 'content-type': type } });
+    const answer = await call('/fhir/$add-emp-entry', { method: 'POST', body: body as string, headers: { 'content-type': type } });
     expect(answer.status).toBe(415);
     expect(answer.json.message).toBe('write bodies must be sent as application/fhir+json or application/fhir+xml');
     expect(routes.services.requests).toEqual([]);
@@ -213,11 +219,19 @@ describe('the medication service passthrough against the fake record system', ()
     { name: 'an unknown card', session: 'alice', path: `/v1/epa/medication-service/Unbekannt/${KVNR}/fhir/metadata`, status: 404, error: 'card not found' },
     { name: 'an unknown card on $medication-list', session: 'alice', path: `/v1/epa/medication-service/Unbekannt/${KVNR}/fhir/$medication-list`, status: 404, error: 'card not found' },
     { name: 'a KVNR no record system holds', session: 'alice', path: '/v1/epa/medication-service/Praxis/X999999999/fhir/metadata', status: 500, error: 'aktensystem not found' },
-  ])('answers $name with $status', async ({ session, path, status, error }) => {
+    {
+      name: 'a KVNR no record system holds on $medication-list',
+      session: 'alice',
+      path: '/v1/epa/medication-service/Praxis/X999999999/fhir/$medication-list',
+      status: 500,
+      error: 'aktensystem not found',
+      outcomes: ['upstream-failure(500)'],
+    },
+  ])('answers $name with $status', async ({ session, path, status, error, outcomes = [] }) => {
     const answer = await routes.call(path, { session });
     expect(answer.status).toBe(status);
     expect(answer.json).toMatchObject({ success: false, statusCode: status, error });
     expect(routes.services.requests).toEqual([]);
-    expect(routes.logs.filter((line) => line.level === 'info')).toEqual([]);
+    expect(routes.logs.filter((line) => line.level === 'info').map((line) => (line.detail as { event: { outcome: string } }).event.outcome)).toEqual(outcomes);
   });
 });

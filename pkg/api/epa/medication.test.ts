@@ -9,6 +9,8 @@ describe('the medication service mapping', () => {
     [{ issue: [{ severity: 'error', code: 'invalid' }] }, 'error/invalid'],
     [{ issue: [{ severity: 'error', code: 'invalid' }, { severity: 'warning', code: 'x', details: { coding: [{ code: 'C' }] } }] }, 'error/invalid; warning/x/C'],
     [{ issue: [] }, ''],
+    // a malformed outcome still gives its line
+    [{ issue: [null, { severity: 'error', code: null, details: { coding: [null, { code: 'A' }, {}] } }] }, '; error/A'],
     ['abc', 'non-json-body(len=3)'],
     [{ errorCode: 'x', errorDetail: 'y' }, 'json-without-issues(keys=errorCode,errorDetail)'],
     [null, 'none'],
@@ -27,6 +29,7 @@ describe('the medication service mapping', () => {
   it('answers a RenderEMLError with the upstream body as JSON text', () => {
     expect(new RenderEMLError('malformedRequest', 400, { errorCode: 'malformedRequest' }).toJSON()).toEqual({ success: false, error: '{"errorCode":"malformedRequest"}', statusCode: 400 });
     expect(new RenderEMLError('unknown', 500, 'plain').toJSON()).toEqual({ success: false, error: '"plain"', statusCode: 500 });
+    expect(new RenderEMLError('unknown', 302, undefined).toJSON()).toEqual({ success: false, error: 'null', statusCode: 302 });
   });
 
   it('encodes a query record pair by pair, leaving out absent values', () => {

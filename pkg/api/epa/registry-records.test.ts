@@ -4,6 +4,7 @@ import { convertToDocumentEntries, convertToSubmissionSets } from './registry-re
 
 const RIM = 'urn:oasis:names:tc:ebxml-regrep:xsd:rim:3.0';
 const AUTHOR = 'urn:uuid:93606bcf-9494-43ec-9b4e-a7748d1a838d';
+const SET_AUTHOR = 'urn:uuid:a7058bb9-b4e4-4307-ba5b-e3f0ab85e12d';
 const CONFIDENTIALITY = 'urn:uuid:f4f85eac-e6cb-4883-b524-f2705394840f';
 const CLASS_CODE = 'urn:uuid:41a5887f-8865-4c09-adf7-e362475b143a';
 
@@ -27,10 +28,16 @@ describe('registry objects to document entries and submission sets', () => {
       inner: classification(AUTHOR, null, slot('authorPerson', 'erste', 'zweite') + slot('authorSpecialty')) + classification(AUTHOR, null, slot('authorPerson', 'dritte')),
       expected: { author: [{ authorPerson: 'erste', authorSpecialty: [] }] },
     },
+    {
+      name: 'an author of two institutions and a telecommunication: all of them',
+      inner: classification(AUTHOR, null, slot('authorInstitution', 'Praxis A^^^^^^^^^1-20001', 'Praxis B') + slot('authorTelecommunication', '^^Internet^a@b.de')),
+      expected: { author: [{ authorInstitution: ['Praxis A^^^^^^^^^1-20001', 'Praxis B'], authorTelecommunication: ['^^Internet^a@b.de'] }] },
+    },
     { name: 'two confidentiality codes: the first only', inner: classification(CONFIDENTIALITY, 'N') + classification(CONFIDENTIALITY, 'R'), expected: { confidentialityCode: ['N'] } },
     { name: 'an empty confidentiality code: an empty list', inner: classification(CONFIDENTIALITY, ''), expected: { confidentialityCode: [] } },
     { name: 'no class code: no member', inner: '', expected: { classCode: undefined } },
     { name: 'two creation times: the first; three reference ids: all', inner: slot('creationTime', '2024', '2025') + slot('urn:ihe:iti:xds:2013:referenceIdList', 'a', 'b', 'c'), expected: { creationTime: '2024', referenceIdList: ['a', 'b', 'c'] } },
+    { name: 'two hashes: the first', inner: slot('hash', 'da39a3ee', 'ffff') + slot('size', '12'), expected: { hash: 'da39a3ee', size: '12' } },
     { name: 'slots without values', inner: slot('creationTime') + slot('urn:ihe:iti:xds:2013:referenceIdList'), expected: { creationTime: undefined, referenceIdList: [] } },
     { name: 'a name of two strings: the first', inner: '<rim:Name><rim:LocalizedString value="eins"/><rim:LocalizedString value="zwei"/></rim:Name>', expected: { title: 'eins' } },
     { name: 'no name: no title', inner: '', expected: { title: undefined } },
@@ -54,6 +61,12 @@ describe('registry objects to document entries and submission sets', () => {
     expect(records.map((record) => record.entryUUID)).toEqual(['e', 'f']);
     expect(Object.keys(records[0]!)).toEqual(['entryUUID', 'mimeType', 'patientId', 'author', 'classCode', 'confidentialityCode', 'eventCodeList']);
     expect(records[0]!.patientId).toBe('X110542925^^^&1.2.276.0.76.4.8&ISO');
+  });
+
+  it('gives a submission set the person, roles and institutions of its author', () => {
+    const author = classification(SET_AUTHOR, null, slot('authorPerson', '^Arzt^Anna') + slot('authorRole', '1', '2') + slot('authorInstitution', 'Praxis A', 'Praxis B') + slot('authorSpecialty', 'x'));
+    const [set] = convertToSubmissionSets(objects(`<rim:RegistryPackage id="s">${author}</rim:RegistryPackage>`));
+    expect(set!.author).toEqual([{ authorPerson: '^Arzt^Anna', authorRole: ['1', '2'], authorInstitution: ['Praxis A', 'Praxis B'] }]);
   });
 
   it('skips objects read only as Identifiable, and gives no record for an empty list', () => {
