@@ -26,6 +26,7 @@ import {
   TelematikBodyParsers,
   write,
 } from './index';
+import { buildXmlAnswer, encodeXmlName } from './xml-answer';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -374,5 +375,40 @@ describe('JsonOrXmlAnswerInterceptor.run', () => {
     const headers = { 'X-A': '1', 'content-type': 'application/json; charset=utf-8' };
     expect(await answer(new JsonOrXmlAnswerInterceptor(true))).toEqual({ status: 202, headers, payload: '{"success":true,"statusCode":202,"result":{"__source":"s","v":1}}' });
     expect(await answer(new JsonOrXmlAnswerInterceptor())).toEqual({ status: 202, headers, payload: '{"success":true,"statusCode":202,"result":{"v":1}}' });
+  });
+});
+
+describe('XML answer names and values', () => {
+  it.each([
+    ['letters of other scripts', '日付', '日付'],
+    ['a letter outside the BMP', '\u{1D4B3}', '\u{1D4B3}'],
+    ['a character outside the BMP that no name may hold, in 8 digits', '\u{F0000}', '_x000F0000_'],
+    ['the last BMP code point, in 4 digits', 'a\uFFFF', 'a_xFFFF_'],
+    ['an underscore that starts a 4-digit escape', '_x0041_', '_x005F_x0041_'],
+    ['the same after the first character', 'a_x0041_', 'a_x005F_x0041_'],
+    ['an 8-digit escape', '_x0001F600_', '_x005F_x0001F600_'],
+    ['only the underscore that starts the escape', '_a_x0041_', '_a_x005F_x0041_'],
+    ['an underscore before too few or too many digits', '_x4_ _x00411_', '_x4__x0020__x00411_'],
+    ['an underscore before a character that is no hex digit', '_x00g1_', '_x00g1_'],
+  ])('encodes a key with %s reversibly', (_case, key, name) => {
+    expect(encodeXmlName(key)).toBe(name);
+  });
+
+  it.each([
+    ['a number', 5, '<answer>5</answer>'],
+    ['a text, escaped', 'a<b & c', '<answer>a&lt;b &amp; c</answer>'],
+    ['null', null, '<answer></answer>'],
+    ['a null inside a record and a list', { a: [null, 'x'], b: null }, '<answer><a/><a>x</a><b/></answer>'],
+    ['lists in a list, by index', [[1, [2]], 3], '<answer><_x0030_><_x0030_>1</_x0030_><_x0031_><_x0030_>2</_x0030_></_x0031_></_x0030_><_x0031_>3</_x0031_></answer>'],
+  ])('writes %s under the one root', (_case, tree, xml) => {
+    expect(buildXmlAnswer(tree)).toBe(xml);
+  });
+
+  it.each([
+    ['a bare text', 'bad\u0001', '(root)'],
+    ['an item of a list', { list: ['ok', 'b\u0001'] }, 'list[1]'],
+    ['an item of a list in a list', [['x\uFFFE']], '[0][0]'],
+  ])('refuses %s that XML cannot carry, naming where it is', (_case, tree, path) => {
+    expect(() => buildXmlAnswer(tree)).toThrow(`answer cannot be written as XML: the value at ${path} holds characters XML does not allow`);
   });
 });
