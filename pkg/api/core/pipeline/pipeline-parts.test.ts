@@ -1,8 +1,9 @@
 import { EventEmitter, once } from 'node:events';
+import { STATUS_CODES } from 'node:http';
 import { PassThrough } from 'node:stream';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Logger, Module } from '@nestjs/common';
+import { HttpException, Logger, Module } from '@nestjs/common';
 import { NestFactory } from '@nestjs/core';
 import { FastifyAdapter, NestFastifyApplication } from '@nestjs/platform-fastify';
 import { register } from 'prom-client';
@@ -14,7 +15,9 @@ import {
   abortSignalForRequest,
   asyncWrite,
   ClientGoneError,
+  FHIR_XML_BODY_LIMIT,
   FhirValidator,
+  FhirXmlBodyPipe,
   handleFhirBodyString,
   isAppError,
   installJsonDepthLimit,
@@ -26,6 +29,7 @@ import {
   TelematikBodyParsers,
   write,
 } from './index';
+import { fhirValidator } from './fhir-validation';
 import { buildXmlAnswer, encodeXmlName } from './xml-answer';
 
 afterEach(() => {
@@ -298,7 +302,54 @@ describe('JSON nesting bound', () => {
   });
 });
 
+describe('FhirXmlBodyPipe', () => {
+  const PATIENT = '<Patient xmlns="http://hl7.org/fhir"><id value="p"/></Patient>';
+  const refusal = async (body: unknown): Promise<[number, unknown]> => {
+    const error = await new FhirXmlBodyPipe().transform(body).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(HttpException);
+    return [(error as HttpException).getStatus(), (error as HttpException).getResponse()];
+  };
+
+  it.each([
+    ['bytes one above the bound', Buffer.alloc(FHIR_XML_BODY_LIMIT + 1, 0x20), 413, 'FHIR bundle too large'],
+    ['a text one byte above the bound in UTF-8, though shorter in characters', `${'ä'.repeat(FHIR_XML_BODY_LIMIT / 2)} `, 413, 'FHIR bundle too large'],
+    ['bytes that are no UTF-8', Buffer.from(PATIENT.replace('p', 'Müller'), 'latin1'), 400, 'FHIR bundle invalid - the text is no UTF-8'],
+    ['no body', undefined, 400, 'FHIR bundle missing - send it as application/fhir+xml'],
+    ['a body the JSON parser read', { resourceType: 'Patient' }, 400, 'FHIR bundle missing - send it as application/fhir+xml'],
+  ])('refuses %s with the status and text of the refusal', async (_case, body, status, message) => {
+    expect(await refusal(body)).toEqual([status, { message, error: STATUS_CODES[status], statusCode: status }]);
+  });
+
+  it.each([
+    ['bytes', Buffer.alloc(FHIR_XML_BODY_LIMIT, 0x20), 'no FHIR resource in the text'],
+    ['a text in UTF-8 bytes', 'ä'.repeat(FHIR_XML_BODY_LIMIT / 2), expect.stringMatching(/^Non-whitespace before first tag/)],
+  ])('checks %s of exactly the bound instead of refusing them as too large', async (_case, body, message) => {
+    expect(await refusal(body)).toEqual([400, expect.objectContaining({ message })]);
+  });
+
+  it('converts a text that came without the FHIR content type, and counts it as such', async () => {
+    const counted = async () => (await register.getSingleMetric('ornavel_telematik_api_fhir_fallback_requests')?.get())?.values[0]?.value ?? 0;
+    const before = await counted();
+    expect(await new FhirXmlBodyPipe().transform(PATIENT)).toEqual({ resourceType: 'Patient', id: 'p' });
+    expect(await new FhirXmlBodyPipe().transform(Buffer.from(PATIENT))).toEqual({ resourceType: 'Patient', id: 'p' });
+    expect(await counted()).toBe(before + 1);
+  });
+});
+
 describe('TelematikBodyParsers', () => {
+  it('ends the FHIR validator thread when the application shuts down', async () => {
+    @Module({ providers: [TelematikBodyParsers] })
+    class ParsersOnlyModule {}
+    const app = await NestFactory.create<NestFastifyApplication>(ParsersOnlyModule, new FastifyAdapter(), { logger: false });
+    await app.init();
+    const close = vi.spyOn(fhirValidator(), 'close');
+    await app.close();
+    expect(close).toHaveBeenCalledOnce();
+  });
+
   it('warns about a parser it cannot register and still registers the others', async () => {
     const warnings: string[] = [];
     vi.spyOn(Logger.prototype, 'warn').mockImplementation((message: unknown) => {
