@@ -5,7 +5,8 @@ import { admissionDer, type TestCert } from '../../../test/fixtures/pki';
 import { createVauPki, ERP_VAU_ROLE, startFakeErpVau, writeInnerRequest, type FakeErpVau, type FakeErpVauSwitches, type VauPki } from '../../../test/fixtures/vau';
 import { fachdientConnectionOptions, KnownProxyCases, undici } from '../core/http';
 import { InMemoryCacheService } from '../core/state';
-import { ErpVauChannel, httpMessageParser, restoreErpVauChannel, setVauLogger, User, type ErpVauChannelOptions, type VauLogMeta } from './index';
+import { checkVauCertificate, ErpVauChannel, httpMessageParser, restoreErpVauChannel, setVauLogger, User, type ErpVauChannelOptions, type VauLogMeta } from './index';
+import { validAt } from './vau-certificate';
 
 const logs: Array<{ level: string; message: string; details?: unknown[] }> = [];
 const record = (level: string) => (message: string | Error, meta?: VauLogMeta) =>
@@ -298,5 +299,32 @@ describe('E-Rezept VAU failures', () => {
     expect(() => target.decryptMessage(raw.subarray(0, 20), requestResponseData)).toThrow(/^eRP VAU: Failed to decrypt message: /);
     // the key is read in either case
     expect(target.decryptMessage(raw, { ...requestResponseData, aesKey: requestResponseData.aesKey.toUpperCase() }).subarray(0, 12).toString()).toBe('HTTP/1.1 200');
+  });
+});
+
+describe('VAU certificate validity', () => {
+  const check = (cert: TestCert, now: number) =>
+    checkVauCertificate(cert.der, {
+      role: { oid: ERP_VAU_ROLE, name: 'oid_erp-vau' },
+      group: 'GEM',
+      now: new Date(now),
+      unparsableStructure: 'unparsable',
+      fail: (message) => new Error(message),
+    });
+
+  it('takes a certificate from the first to the last second of its validity, and not a second outside', () => {
+    // ends a day from now, well within its issuer's validity
+    const leaf = issueErpLeaf('erp-vau-bounds', 86400_000);
+    const { validFrom, validTo } = new X509Certificate(leaf.der);
+    const [from, to] = [Date.parse(validFrom), Date.parse(validTo)];
+    for (const now of [from, to]) expect(check(leaf, now).issuer.subject).toContain('GEM.KOMP-CA brainpool');
+    expect(() => check(leaf, from - 1000)).toThrow(/^cert not yet valid: /);
+    expect(() => check(leaf, to + 1000)).toThrow(/^cert not valid anymore: /);
+  });
+
+  it('counts an issuer valid at both ends of its validity', () => {
+    const ca = new X509Certificate(pki.gemBrainpoolCa.der);
+    const [from, to] = [Date.parse(ca.validFrom), Date.parse(ca.validTo)];
+    expect([from - 1, from, to, to + 1].map((time) => validAt(ca, time))).toEqual([false, true, true, false]);
   });
 });

@@ -1,8 +1,9 @@
 import { EventEmitter, once } from 'node:events';
+import { STATUS_CODES } from 'node:http';
 import { PassThrough } from 'node:stream';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Logger, Module } from '@nestjs/common';
+import { HttpException, Logger, Module } from '@nestjs/common';
 import { NestFactory } from '@nestjs/core';
 import { FastifyAdapter, NestFastifyApplication } from '@nestjs/platform-fastify';
 import { register } from 'prom-client';
@@ -14,7 +15,9 @@ import {
   abortSignalForRequest,
   asyncWrite,
   ClientGoneError,
+  FHIR_XML_BODY_LIMIT,
   FhirValidator,
+  FhirXmlBodyPipe,
   handleFhirBodyString,
   isAppError,
   installJsonDepthLimit,
@@ -26,6 +29,8 @@ import {
   TelematikBodyParsers,
   write,
 } from './index';
+import { fhirValidator } from './fhir-validation';
+import { buildXmlAnswer, encodeXmlName } from './xml-answer';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -297,7 +302,54 @@ describe('JSON nesting bound', () => {
   });
 });
 
+describe('FhirXmlBodyPipe', () => {
+  const PATIENT = '<Patient xmlns="http://hl7.org/fhir"><id value="p"/></Patient>';
+  const refusal = async (body: unknown): Promise<[number, unknown]> => {
+    const error = await new FhirXmlBodyPipe().transform(body).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(HttpException);
+    return [(error as HttpException).getStatus(), (error as HttpException).getResponse()];
+  };
+
+  it.each([
+    ['bytes one above the bound', Buffer.alloc(FHIR_XML_BODY_LIMIT + 1, 0x20), 413, 'FHIR bundle too large'],
+    ['a text one byte above the bound in UTF-8, though shorter in characters', `${'ä'.repeat(FHIR_XML_BODY_LIMIT / 2)} `, 413, 'FHIR bundle too large'],
+    ['bytes that are no UTF-8', Buffer.from(PATIENT.replace('p', 'Müller'), 'latin1'), 400, 'FHIR bundle invalid - the text is no UTF-8'],
+    ['no body', undefined, 400, 'FHIR bundle missing - send it as application/fhir+xml'],
+    ['a body the JSON parser read', { resourceType: 'Patient' }, 400, 'FHIR bundle missing - send it as application/fhir+xml'],
+  ])('refuses %s with the status and text of the refusal', async (_case, body, status, message) => {
+    expect(await refusal(body)).toEqual([status, { message, error: STATUS_CODES[status], statusCode: status }]);
+  });
+
+  it.each([
+    ['bytes', Buffer.alloc(FHIR_XML_BODY_LIMIT, 0x20), 'no FHIR resource in the text'],
+    ['a text in UTF-8 bytes', 'ä'.repeat(FHIR_XML_BODY_LIMIT / 2), expect.stringMatching(/^Non-whitespace before first tag/)],
+  ])('checks %s of exactly the bound instead of refusing them as too large', async (_case, body, message) => {
+    expect(await refusal(body)).toEqual([400, expect.objectContaining({ message })]);
+  });
+
+  it('converts a text that came without the FHIR content type, and counts it as such', async () => {
+    const counted = async () => (await register.getSingleMetric('ornavel_telematik_api_fhir_fallback_requests')?.get())?.values[0]?.value ?? 0;
+    const before = await counted();
+    expect(await new FhirXmlBodyPipe().transform(PATIENT)).toEqual({ resourceType: 'Patient', id: 'p' });
+    expect(await new FhirXmlBodyPipe().transform(Buffer.from(PATIENT))).toEqual({ resourceType: 'Patient', id: 'p' });
+    expect(await counted()).toBe(before + 1);
+  });
+});
+
 describe('TelematikBodyParsers', () => {
+  it('ends the FHIR validator thread when the application shuts down', async () => {
+    @Module({ providers: [TelematikBodyParsers] })
+    class ParsersOnlyModule {}
+    const app = await NestFactory.create<NestFastifyApplication>(ParsersOnlyModule, new FastifyAdapter(), { logger: false });
+    await app.init();
+    const close = vi.spyOn(fhirValidator(), 'close');
+    await app.close();
+    expect(close).toHaveBeenCalledOnce();
+  });
+
   it('warns about a parser it cannot register and still registers the others', async () => {
     const warnings: string[] = [];
     vi.spyOn(Logger.prototype, 'warn').mockImplementation((message: unknown) => {
@@ -374,5 +426,40 @@ describe('JsonOrXmlAnswerInterceptor.run', () => {
     const headers = { 'X-A': '1', 'content-type': 'application/json; charset=utf-8' };
     expect(await answer(new JsonOrXmlAnswerInterceptor(true))).toEqual({ status: 202, headers, payload: '{"success":true,"statusCode":202,"result":{"__source":"s","v":1}}' });
     expect(await answer(new JsonOrXmlAnswerInterceptor())).toEqual({ status: 202, headers, payload: '{"success":true,"statusCode":202,"result":{"v":1}}' });
+  });
+});
+
+describe('XML answer names and values', () => {
+  it.each([
+    ['letters of other scripts', '日付', '日付'],
+    ['a letter outside the BMP', '\u{1D4B3}', '\u{1D4B3}'],
+    ['a character outside the BMP that no name may hold, in 8 digits', '\u{F0000}', '_x000F0000_'],
+    ['the last BMP code point, in 4 digits', 'a\uFFFF', 'a_xFFFF_'],
+    ['an underscore that starts a 4-digit escape', '_x0041_', '_x005F_x0041_'],
+    ['the same after the first character', 'a_x0041_', 'a_x005F_x0041_'],
+    ['an 8-digit escape', '_x0001F600_', '_x005F_x0001F600_'],
+    ['only the underscore that starts the escape', '_a_x0041_', '_a_x005F_x0041_'],
+    ['an underscore before too few or too many digits', '_x4_ _x00411_', '_x4__x0020__x00411_'],
+    ['an underscore before a character that is no hex digit', '_x00g1_', '_x00g1_'],
+  ])('encodes a key with %s reversibly', (_case, key, name) => {
+    expect(encodeXmlName(key)).toBe(name);
+  });
+
+  it.each([
+    ['a number', 5, '<answer>5</answer>'],
+    ['a text, escaped', 'a<b & c', '<answer>a&lt;b &amp; c</answer>'],
+    ['null', null, '<answer></answer>'],
+    ['a null inside a record and a list', { a: [null, 'x'], b: null }, '<answer><a/><a>x</a><b/></answer>'],
+    ['lists in a list, by index', [[1, [2]], 3], '<answer><_x0030_><_x0030_>1</_x0030_><_x0031_><_x0030_>2</_x0030_></_x0031_></_x0030_><_x0031_>3</_x0031_></answer>'],
+  ])('writes %s under the one root', (_case, tree, xml) => {
+    expect(buildXmlAnswer(tree)).toBe(xml);
+  });
+
+  it.each([
+    ['a bare text', 'bad\u0001', '(root)'],
+    ['an item of a list', { list: ['ok', 'b\u0001'] }, 'list[1]'],
+    ['an item of a list in a list', [['x\uFFFE']], '[0][0]'],
+  ])('refuses %s that XML cannot carry, naming where it is', (_case, tree, path) => {
+    expect(() => buildXmlAnswer(tree)).toThrow(`answer cannot be written as XML: the value at ${path} holds characters XML does not allow`);
   });
 });
