@@ -256,6 +256,7 @@ describe('the mounted telematik part over HTTP', () => {
     { name: 'args that are not a list', body: { args: '--epa-as x' }, message: 'args must be an array of strings' },
     { name: 'a non-text element', body: { args: ['--maxHttpRetries', 3] }, message: 'args must be an array of strings' },
     { name: 'no args', body: {}, message: 'args must be an array of strings' },
+    { name: 'a null body', body: null, message: 'args must be an array of strings' },
     { name: 'a number the schema refuses', body: { args: ['--maxHttpRetries', 'many'] }, message: 'telematik configuration rejected' },
     { name: 'a value outside the list', body: { args: ['--epa-environment', 'XX', '--infrastructureProxyPassword', 'geheim-123'] }, message: 'telematik configuration rejected' },
   ])('answers 400 for $name and leaves a running configuration in force', async ({ body, message }) => {
@@ -272,14 +273,22 @@ describe('the mounted telematik part over HTTP', () => {
     expect(lines.join('\n')).not.toMatch(/geheim|many|XX/);
   });
 
+  // the types the server reads reach the route, which refuses them itself; multipart the server does not read
+  const ROUTE_REFUSAL = 'configure accepts only application/json';
   it.each([
-    ['text/plain', '{"args":[]}'],
-    ['application/x-www-form-urlencoded', 'args=1'],
-    ['multipart/form-data; boundary=x', '--x\r\nContent-Disposition: form-data; name="args"\r\n\r\n1\r\n--x--\r\n'],
-  ])('refuses a %s body with 415', async (contentType, body) => {
+    ['text/plain', '{"args":[]}', ROUTE_REFUSAL],
+    ['application/x-www-form-urlencoded', 'args=1', ROUTE_REFUSAL],
+    ['multipart/form-data; boundary=x', '--x\r\nContent-Disposition: form-data; name="args"\r\n\r\n1\r\n--x--\r\n', undefined],
+  ])('refuses a %s body with 415', async (contentType, body, message) => {
     const answer = await call(base, 'POST', '/tapi/configure', { body, contentType });
     expect(answer.status).toBe(415);
+    if (message) expect(answer.json.message).toBe(message);
     expect((await status()).json).toEqual({ configured: false });
+  });
+
+  it.each(['application/json; charset=utf-8', 'Application/JSON', 'application/json ; charset=UTF-8'])('takes a JSON body sent as %s', async (contentType) => {
+    const answer = await configure([], contentType);
+    expect([answer.status, answer.json]).toEqual([201, defaults]);
   });
 
   it('tears the first configuration down before the second: connectors, cache, locks and counters are gone', async () => {

@@ -73,6 +73,8 @@ describe('the medication-list routes of /v1/epa against the fake record system',
     expect(answer.status).toBe(500);
     expect(answer.json.error).toBe('Could not retrieve the medication list from the medication service.');
     expect(events()).toEqual([expect.objectContaining({ outcome: 'upstream-failure(500)' })]);
+    // a failure of its own, not a refusal of the record system, is logged for the operator
+    expect(routes.logs.filter((line) => line.level === 'error').map((line) => line.text)).toContain('epa medication list failed');
   });
 
   it.each([
@@ -109,7 +111,7 @@ describe('the medication-list routes of /v1/epa against the fake record system',
 
   it('reads one resource with its id percent-encoded', async () => {
     const answer = await list('/fhir/Medication/a%20b');
-    expect(answer.status).toBe(200);
+    expect([answer.status, answer.headers['content-type'], answer.json]).toEqual([200, 'application/fhir+json', { resourceType: 'Bundle', type: 'searchset', id: 'a%20b' }]);
     expect(routes.services.requests[0]).toMatchObject({ path: '/epa/medication/api/v1/fhir/Medication/a%20b', rawQuery: '' });
     expect(routes.services.requests[0].headers).toMatchObject({ 'x-insurantid': KVNR, 'x-useragent': 'zeqtelematikapi', 'x-request-id': expect.stringMatching(/^[0-9a-f-]{36}$/) });
   });
@@ -127,6 +129,16 @@ describe('the medication-list routes of /v1/epa against the fake record system',
     const answer = await list('/fhir/Medication/abc');
     expect(routes.services.requests.map((request) => request.path)).toEqual(['/epa/medication/api/v1/fhir/Medication/abc']);
     expect(answer.json).toMatchObject({ success: false, statusCode: 302 });
+  });
+
+  it.each([
+    ['/fhir/$medication-list', 'Medication list not found'],
+    ['/fhir/Medication?code=a', 'List not found'],
+    ['/fhir/Medication/abc', 'Medication not found'],
+  ])('answers an empty 200 of %s with 404 "%s"', async (path, error) => {
+    routes.services.switches.medication = () => ({ status: 200, headers: { 'Content-Type': 'application/fhir+json' } });
+    const answer = await list(path);
+    expect([answer.status, answer.json]).toEqual([404, { success: false, statusCode: 404, error }]);
   });
 
   it('answers an empty rendering with 500 "No eml data returned by Aktensystem"', async () => {

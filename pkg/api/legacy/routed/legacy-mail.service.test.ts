@@ -166,6 +166,16 @@ describe('legacy mail methods', () => {
       expect(smtpTls.mails).toHaveLength(before);
     });
 
+    it('without username and password sends without a login to a server that needs none', async () => {
+      const open = await smtpPeer({ secure: true, key: pki.server.keyPem, cert: pki.server.certPem, authOptional: true });
+      try {
+        const answer = await legacy.command('sendmail', { connectionParameter: { host: '127.0.0.1', port: open.port, useSSL: true }, mail: MIME_WITH_BCC });
+        expect([answer.json, open.mails.length, open.logins]).toEqual([{ success: true, id: 'cmd-1' }, 1, []]);
+      } finally {
+        await open.close();
+      }
+    });
+
     it('a recipient the server refuses fails the command and names who did get the message', async () => {
       const picky = await smtpPeer({
         hideSTARTTLS: true,
@@ -316,6 +326,9 @@ describe('legacy mail methods', () => {
       [{ startDate: Date.parse('2025-02-06T00:00:00Z') }, ['2', '4']],
       // a filter that is no date or an empty text filters nothing
       [{ startDate: 'kein Datum', endDate: '', subject: '', sender: '' }, ['1', '2', '3', '4']],
+      // nor does JSON null, or a value of another type
+      [{ startDate: null, endDate: null, subject: null, sender: null }, ['1', '2', '3', '4']],
+      [{ endDate: true, subject: 5, sender: 7 }, ['1', '2', '3', '4']],
     ])('filters with %o', async (imapParameter, uids) => {
       const answer = await legacy.command('getmailsimap', { ...connection(dovecot.ports.imaps, true, ALICE), imapParameter });
       expect(answer.json.success).toBe(true);
