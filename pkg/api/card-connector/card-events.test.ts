@@ -1,3 +1,5 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { request } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCardEventsHost, type CardEventsHost } from '../../../test/fixtures/card-events-host';
@@ -280,6 +282,46 @@ describe('card-event subscription and stream over HTTP against the fake Konnekto
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(unsubscribed()).toEqual([]);
     expect(lines.some((l) => l.level === 'error' && l.message === 'renewing card event subscriptions failed')).toBe(true);
+  });
+
+  it('leaves no listener behind on the request, the response or the kept-alive connection of streams that ended', async () => {
+    host.events.lifetimeMs = 1000;
+    const counts = (emitter: NodeJS.EventEmitter) => ({ close: emitter.listenerCount('close'), error: emitter.listenerCount('error') });
+    // a connection as the server has set it up, before any request on it
+    const fresh = new Map<Socket, ReturnType<typeof counts>>();
+    const streams: Array<{ request: IncomingMessage; response: ServerResponse; before: Record<string, unknown> }> = [];
+    const onConnection = (socket: Socket) => fresh.set(socket, counts(socket));
+    const onRequest = (request: IncomingMessage, response: ServerResponse) => {
+      if (request.url?.includes('/subscribe')) streams.push({ request, response, before: { request: counts(request), response: counts(response) } });
+    };
+    host.server.on('connection', onConnection);
+    host.server.prependListener('request', onRequest);
+    // the streams come on new connections, whose state before the first request is known
+    host.server.closeIdleConnections();
+    try {
+      for (let round = 0; round < 3; round++) {
+        for (let i = 0; i < 10; i++) host.events.failNext('RenewSubscriptions', errorStatusReply('RenewSubscriptions', '4000', 'no renewal'));
+        const stream = await host.subscribe('alice');
+        (await host.repository.getActiveConnectorConnection('user-a')).eventHub!.startSubscriptionInterval(20);
+        // every subscription ends unrenewed: the server ends the stream, the connection stays for the next request
+        expect(await stream.ended).toContain('event: terminate');
+        // the client takes the connection back into its pool just after the end of the body
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect(streams).toHaveLength(3);
+      const sockets = streams.map(({ request }) => request.socket);
+      // streams one after another on a connection that stays open (the client may have let an idle one go)
+      const kept = sockets.find((socket, index) => sockets.indexOf(socket) !== index && !socket.destroyed);
+      expect(kept).toBeDefined();
+      for (const { request, response, before } of streams) {
+        await waitFor(() => response.writableFinished);
+        expect({ request: counts(request), response: counts(response) }).toEqual(before);
+      }
+      expect(counts(kept!)).toEqual(fresh.get(kept!));
+    } finally {
+      host.server.removeListener('connection', onConnection);
+      host.server.removeListener('request', onRequest);
+    }
   });
 
   it('gives each of two streams of one user only its own events over the one shared receiver', async () => {

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { createDecipheriv, createECDH, hkdfSync, X509Certificate } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GEMSPEC_KRYPT_ERP_VAU as EXAMPLE } from '../../../test/fixtures/crypto/vectors';
@@ -320,6 +321,29 @@ describe('VAU certificate validity', () => {
     for (const now of [from, to]) expect(check(leaf, now).issuer.subject).toContain('GEM.KOMP-CA brainpool');
     expect(() => check(leaf, from - 1000)).toThrow(/^cert not yet valid: /);
     expect(() => check(leaf, to + 1000)).toThrow(/^cert not valid anymore: /);
+  });
+
+  it('reads a key written as a compressed point as the uncompressed point, and the channel talks through it', async () => {
+    const compressed = pki.folder.issue({
+      name: 'erp-vau-compressed',
+      subject: '/CN=erp-vau-compressed',
+      issuer: pki.gemBrainpoolCa,
+      key: 'brainpoolP256r1',
+      compressedPoint: true,
+      extensions: [`1.3.36.8.3.3=DER:${Buffer.from(admissionDer([{ items: ['VAU'], oids: [ERP_VAU_ROLE] }])).toString('hex')}`],
+    });
+    const spki = new X509Certificate(compressed.der).publicKey.export({ type: 'spki', format: 'der' });
+    // the certificate really carries the short form: 33 bytes after the BIT STRING's unused-bits octet
+    expect([0x02, 0x03]).toContain(compressed.der[compressed.der.indexOf(spki.subarray(-33))]);
+    // the same key as openssl writes it uncompressed: the point ends its SubjectPublicKeyInfo
+    const uncompressed = execFileSync('openssl', ['ec', '-in', compressed.keyPath, '-pubout', '-conv_form', 'uncompressed', '-outform', 'DER'], { stdio: ['ignore', 'pipe', 'ignore'] }).subarray(-65);
+    expect(uncompressed[0]).toBe(0x04);
+    expect(check(compressed, Date.now()).rawKey).toEqual(uncompressed);
+
+    fake.cert = compressed;
+    const reply = await send(channel(), '/Task');
+    expect(reply.status).toBe(200);
+    expect(await cache.getKey(channel().createCacheKey())).toEqual(expect.stringContaining('"curve":"brainpoolP256r1"'));
   });
 
   it('counts an issuer valid at both ends of its validity', () => {

@@ -13,6 +13,7 @@ const ALICE = { user: 'alice', password: 'alice-secret-1' };
 const BOB = { user: 'bob', password: 'bob-secret-2' };
 const CAROL = { user: 'carol', password: 'carol-secret-3' };
 const MANY = { user: 'many', password: 'many-secret-4' };
+const ANONYMOUS = { user: 'anonymous', password: 'anonymous-secret-6' };
 const SMTP_ACCOUNT = { user: 'praxis', password: 'smtp-secret-5' };
 
 interface ReceivedMail {
@@ -97,6 +98,8 @@ describe('legacy mail methods', () => {
           { ...BOB, messages: SEEDED_MESSAGES },
           { ...CAROL, messages: SEEDED_MESSAGES },
           { ...MANY, messages: numberedMessages(21) },
+          // a mailbox of its own, so the other cases keep their counts
+          { ...ANONYMOUS, messages: [['To: empfang@praxis.test', 'Subject: Ohne Absender', 'Date: Tue, 04 Feb 2025 10:00:00 +0000', '', 'Kein From-Header.'].join('\n')] },
         ],
         certPem: pki.server.certPem,
         keyPem: pki.server.keyPem,
@@ -305,6 +308,22 @@ describe('legacy mail methods', () => {
       useSquid();
       expect(await subjectsOf(legacy.command('getmails', { ...connection(dovecot.ports.pop3s, true, ALICE), pop3Parameter: { limit: 1 } }))).toEqual(['Befund Mueller']);
     });
+  });
+
+  it.each([
+    ['getmails', 'pop3s'],
+    ['getmailsimap', 'imaps'],
+  ] as const)('%s lists a message without a From header with an empty messageFrom', async (method, port) => {
+    const answer = await legacy.command(method, connection(dovecot.ports[port], true, ANONYMOUS));
+    expect(answer.json).toMatchObject({ success: true, subsetLength: 1 });
+    expect(answer.json.mails[0].headers).toEqual({
+      uid: expect.any(String),
+      subject: 'Ohne Absender',
+      sentDate: '2025-02-04T10:00:00.000Z',
+      receivedDate: '2025-02-04T10:00:00.000Z',
+      messageFrom: '',
+    });
+    expect(answer.json.mails[0].mimeMessage).toContain('Kein From-Header.');
   });
 
   describe('IMAP', () => {
