@@ -15,6 +15,8 @@ interface FakeSettings {
   endpoint: string;
   /** `getApiAccess` gives a record whose field throws: a component fails while it renders. */
   failingAccess?: boolean;
+  /** The bridge script did not load: the page has none of its objects. */
+  missing?: boolean;
 }
 
 /** The three bridge objects as a page sees them; what the page calls is kept in `__bridge.calls`. */
@@ -28,6 +30,7 @@ function fakeBridge(settings: FakeSettings): void {
     calls.push(name);
   };
   const page = globalThis as unknown as Record<string, unknown>;
+  if (settings.missing) return;
   page.__bridge = {
     calls,
     push: (channel: string, payload: unknown) => {
@@ -296,6 +299,22 @@ describe('the status page in headless Chromium', () => {
   it('shows "–" for an empty version and folder', async () => {
     const { page } = await open({ version: '', appPath: '' });
     expect((await state(page)).details).toMatchObject({ 'Version:': '–', 'Ordner:': '–' });
+    await page.close();
+  });
+
+  it('shows no status and logs why when the bridge script did not load, and its buttons do nothing', async () => {
+    const { page, errors } = await open({ missing: true });
+    const thrown: string[] = [];
+    page.on('pageerror', (error) => thrown.push(error.message));
+    await page.locator('#basis').click({ position: { x: 200, y: 20 } });
+    for (const name of ['Logs öffnen', 'Workdir öffnen', 'API neustarten', 'Beenden']) {
+      await page.locator('.buttons button', { hasText: name }).click();
+    }
+    const shown = await state(page);
+    expect(shown).toMatchObject({ basis: { badge: CRIMSON }, telematik: { badge: GREY }, fhir: { badge: GREY }, open: true });
+    expect(shown.details).toMatchObject({ 'Version:': '–', 'Ordner:': '–', 'Erreichbar über:': '–', 'Device-ID:': '–', 'Terminal-ID:': '–' });
+    expect(errors).toEqual(['the window bridge is missing']);
+    expect(thrown).toEqual([]);
     await page.close();
   });
 
