@@ -55,11 +55,26 @@ interface BridgeGlobals {
   rendererSettings?: RendererSettings;
 }
 
-const globals = globalThis as unknown as BridgeGlobals;
 const nothing = (): void => undefined;
+
+/**
+ * The objects the bridge script defined. Without the script the window still names its elements
+ * by id (the page's `<div id="app">` is `window.app`): such an element is no bridge object.
+ */
+function bridgeGlobals(): BridgeGlobals {
+  const all = globalThis as unknown as Record<keyof BridgeGlobals, unknown>;
+  const own = <T>(value: unknown): T | undefined => (value instanceof Element ? undefined : (value as T));
+  return {
+    healthcheck: own(all.healthcheck),
+    api: own(all.api),
+    app: own(all.app),
+    rendererSettings: own(all.rendererSettings),
+  };
+}
 
 /** The bridge, or inert stand-ins when its script did not load (the page then shows no status). */
 export function bridge(): { healthcheck: HealthcheckBridge; api: ApiBridge; app: AppBridge } {
+  const globals = bridgeGlobals();
   if (!globals.healthcheck || !globals.api || !globals.app) console.error('the window bridge is missing');
   return {
     healthcheck: globals.healthcheck ?? { onApiAccessibleUpdate: nothing },
@@ -84,5 +99,5 @@ export function bridge(): { healthcheck: HealthcheckBridge; api: ApiBridge; app:
 }
 
 export function rendererSettings(): RendererSettings {
-  return globals.rendererSettings ?? {};
+  return bridgeGlobals().rendererSettings ?? {};
 }

@@ -15,6 +15,8 @@ interface FakeSettings {
   endpoint: string;
   /** `getApiAccess` gives a record whose field throws: a component fails while it renders. */
   failingAccess?: boolean;
+  /** The bridge script did not load: the page has none of its objects. */
+  missing?: boolean;
 }
 
 /** The three bridge objects as a page sees them; what the page calls is kept in `__bridge.calls`. */
@@ -28,6 +30,7 @@ function fakeBridge(settings: FakeSettings): void {
     calls.push(name);
   };
   const page = globalThis as unknown as Record<string, unknown>;
+  if (settings.missing) return;
   page.__bridge = {
     calls,
     push: (channel: string, payload: unknown) => {
@@ -66,6 +69,8 @@ interface RowState {
   text: string;
   badge: string;
   tooltip: string | undefined;
+  /** The accessible names of the row's symbol buttons. */
+  buttons: string[];
 }
 
 interface PageState {
@@ -76,6 +81,7 @@ interface PageState {
   open: boolean;
   chevron: { label: string | null; expanded: string | null; icon: string | null };
   title: string;
+  brand: { heading: string; alt: string | null; loaded: boolean };
 }
 
 /** What the page shows, read from its DOM. */
@@ -88,6 +94,9 @@ function readState(): PageState {
       text: (element.querySelector('span.label') as HTMLElement).innerText.replace(/\s+/g, ' ').trim(),
       badge: getComputedStyle(element.querySelector('zeq-badge')!).backgroundColor,
       tooltip: element.querySelector('zeq-tooltip.label')?.shadowRoot?.querySelector('[role=tooltip]')?.textContent ?? undefined,
+      buttons: [...element.querySelectorAll('zeq-icon-button')].map(
+        (button) => button.shadowRoot!.querySelector('button')!.getAttribute('aria-label') ?? '',
+      ),
     };
   };
   const details: Record<string, string> = {};
@@ -106,6 +115,11 @@ function readState(): PageState {
       icon: chevron.querySelector('svg')?.getAttribute('data-icon') ?? null,
     },
     title: document.title,
+    brand: {
+      heading: (app.querySelector('h1') as HTMLElement).innerText.replace(/\s+/g, ' '),
+      alt: app.querySelector('img')!.getAttribute('alt'),
+      loaded: app.querySelector('img')!.complete && app.querySelector('img')!.naturalWidth > 0,
+    },
   };
 }
 
@@ -225,6 +239,24 @@ describe('the status page in headless Chromium', () => {
         },
         { 'Device-ID:': 'D-0816', 'Terminal-ID:': 'T-4711' },
       ],
+      ['ids given as numbers', [['get-hw-id', { hwid: 4711, legacyHwId: 815 }]], {}, { 'Device-ID:': '815', 'Terminal-ID:': '4711' }],
+      [
+        'everything running, then pushes that carry no state',
+        [
+          ['base-api-accessible', true],
+          ['get-telematik-status', { isRunning: true, version: '1.2.3' }],
+          ['get-fhir-status', { isRunning: true }],
+          ['base-api-accessible', null],
+          ['get-telematik-status', null],
+          ['get-fhir-status', {}],
+        ],
+        {
+          basis: { text: 'Basis API nicht verbunden — Bitte prüfen Sie die Logs!', badge: CRIMSON },
+          telematik: { text: 'Telematik API ist offline', badge: GREY, tooltip: TELEMATIK_OFFLINE },
+          fhir: { text: 'FHIR API ist offline', badge: GREY, tooltip: FHIR_OFFLINE },
+        },
+        { 'Device-ID:': '815', 'Terminal-ID:': '4711' },
+      ],
     ];
     for (const [step, pushes, rows, ids] of steps) {
       for (const [channel, payload] of pushes) await push(page, channel, payload);
@@ -236,6 +268,12 @@ describe('the status page in headless Chromium', () => {
     }
     const shown = await state(page);
     expect(shown.title).toBe('ZEQ Agent');
+    expect(shown.brand).toEqual({ heading: 'ZEQ Agent', alt: 'ZEQ Agent', loaded: true });
+    expect([shown.basis.buttons, shown.telematik.buttons, shown.fhir.buttons]).toEqual([
+      ['Logs öffnen', 'Aktualisieren', 'Details anzeigen'],
+      ['Logs öffnen', 'Aktualisieren'],
+      ['Aktualisieren'],
+    ]);
     expect(shown.details).toMatchObject({ 'Version:': '6.1.20', 'Ordner:': '/opt/ZEQ Agent', 'Erreichbar über:': 'HTTP und QUIMBO' });
     // the tooltip shows below its text while the pointer is over it
     const tip = page.locator('#telematik zeq-tooltip.label [role=tooltip]');
@@ -258,12 +296,34 @@ describe('the status page in headless Chromium', () => {
     await page.close();
   });
 
+  it('shows "–" for an empty version and folder', async () => {
+    const { page } = await open({ version: '', appPath: '' });
+    expect((await state(page)).details).toMatchObject({ 'Version:': '–', 'Ordner:': '–' });
+    await page.close();
+  });
+
+  it('shows no status and logs why when the bridge script did not load, and its buttons do nothing', async () => {
+    const { page, errors } = await open({ missing: true });
+    const thrown: string[] = [];
+    page.on('pageerror', (error) => thrown.push(error.message));
+    await page.locator('#basis').click({ position: { x: 200, y: 20 } });
+    for (const name of ['Logs öffnen', 'Workdir öffnen', 'API neustarten', 'Beenden']) {
+      await page.locator('.buttons button', { hasText: name }).click();
+    }
+    const shown = await state(page);
+    expect(shown).toMatchObject({ basis: { badge: CRIMSON }, telematik: { badge: GREY }, fhir: { badge: GREY }, open: true });
+    expect(shown.details).toMatchObject({ 'Version:': '–', 'Ordner:': '–', 'Erreichbar über:': '–', 'Device-ID:': '–', 'Terminal-ID:': '–' });
+    expect(errors).toEqual(['the window bridge is missing']);
+    expect(thrown).toEqual([]);
+    await page.close();
+  });
+
   it('opens and closes the details from the row and the chevron, while the other buttons do not toggle', async () => {
     const { page } = await open();
     const row = page.locator('#basis');
     const isOpen = async () => (await state(page)).open;
     expect(await state(page)).toMatchObject({ open: false, chevron: { label: 'Details anzeigen', expanded: 'false', icon: 'chevron-down' } });
-    expect(await row.getAttribute('aria-expanded')).toBe('false');
+    expect([await row.getAttribute('role'), await row.getAttribute('aria-expanded')]).toEqual(['button', 'false']);
 
     await row.click({ position: { x: 200, y: 20 } });
     expect(await state(page)).toMatchObject({ open: true, chevron: { expanded: 'true', icon: 'chevron-up' } });
@@ -323,6 +383,26 @@ describe('the status page in headless Chromium', () => {
     expect(raw).not.toContain(secret);
     expect(raw).toContain('app://zeq_agent/assets/');
     expect(errors.some((text) => text.includes('unhandled rejection in the window'))).toBe(true);
+    await page.close();
+  });
+
+  it('reports an uncaught error of the window, with the page\'s secret path cut also where it stands alone', async () => {
+    const { page, errors } = await open();
+    const before = sink.events().length;
+    await page.evaluate(() => {
+      setTimeout(() => {
+        throw new Error(`Seite ${location.pathname} für dr.anna.schmidt@praxis-example.de defekt`);
+      });
+    });
+    await sink.waitForEvents(before + 1, 10000);
+    const event = sink.events().at(-1) as Record<string, any>;
+    const raw = sink.envelopes.at(-1)!.raw;
+    const secret = new URL(base).pathname.split('/')[1];
+    expect(event).toMatchObject({ tags: { service: 'renderer' } });
+    expect(event.exception.values[0].value).toMatch(/^Seite \/\[REDACTED\]\/.* für \[REDACTED\] defekt$/);
+    expect(raw).not.toContain(secret);
+    expect(raw).not.toContain('dr.anna.schmidt@praxis-example.de');
+    expect(errors.some((text) => text.includes('uncaught error in the window'))).toBe(true);
     await page.close();
   });
 });
