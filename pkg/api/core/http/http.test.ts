@@ -236,6 +236,8 @@ describe('outbound HTTPS with TLS options', () => {
     expect(ZeqFetch.createTlsOptions({}, 'https://other.example/x').rejectUnauthorized).toBe(true);
     expect(ZeqFetch.createTlsOptions({ rejectUnauthorized: true }, 'https://localhost/x').rejectUnauthorized).toBe(true);
     expect(ZeqFetch.requiresRejectionPrevention('http://localhost/x')).toBe(false);
+    // an address that is no URL names no development host
+    expect(ZeqFetch.requiresRejectionPrevention('localhost/x')).toBe(false);
   });
 
   it('request: verifies the server, presents a client certificate, and fetches http plainly', async () => {
@@ -290,8 +292,18 @@ describe('outbound HTTPS with TLS options', () => {
     expect((await ZeqFetch.request(undefined, devUrl)).status).toBe(200);
   });
 
-  it('refuses proxy set-up without a URL', () => {
+  it('refuses proxy set-up without a URL or with the other kind of URL', () => {
     expect(() => ZeqFetch.setupSocksProxy({})).toThrow('Socks proxy url is not defined');
     expect(() => ZeqFetch.setupHttpsProxy({})).toThrow('HTTPS proxy url is not defined');
+    expect(() => ZeqFetch.setupSocksProxy({ url: 'http://127.0.0.1:3128' })).toThrow('Socks proxy url must be a socks4 or socks5 URL');
+    expect(() => ZeqFetch.setupHttpsProxy({ url: 'socks5://127.0.0.1:1080' })).toThrow('Unsupported proxy protocol: socks5:');
+  });
+
+  it('refuses a call through a proxy that is not set up, or no longer after the agents were closed, instead of going direct', async () => {
+    ZeqFetch.setupSocksProxy({ url: 'socks5://127.0.0.1:1080' });
+    ZeqFetch.setupHttpsProxy({ url: 'http://127.0.0.1:3128' });
+    await ZeqFetch.closeProxyAgents();
+    await expect(ZeqFetch.withSocksProxy(`${http.url}/direct`)).rejects.toThrow('Socks proxy is not set up');
+    await expect(ZeqFetch.withHttpsProxy(`${http.url}/direct`)).rejects.toThrow('HTTPS proxy is not set up');
   });
 });
