@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { Logger } from '@nestjs/common';
 import { writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { fetch, request } from 'undici';
@@ -261,6 +262,22 @@ describe('outbound HTTPS with TLS options', () => {
     }
     expect(lines).toEqual([{ context: 'ZeqFetch', args: ['withDirectSecureConnection', { url: `https://localhost:${https.port}/logged?x=1` }] }]);
     expect(JSON.stringify(lines)).not.toContain(clientPfx.passphrase);
+  });
+
+  it('request: closes the connection once the answer has been read, though the server would keep it alive', async () => {
+    const server = createHttpsServer({ key: pki.konnektorP256.keyPem, cert: pki.konnektorP256.certPem }, (_req, res) => res.end('done'));
+    server.keepAliveTimeout = 60_000;
+    const closed = new Promise<void>((resolve) => server.on('connection', (socket: Socket) => socket.on('close', () => resolve())));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const answer = await ZeqFetch.request({ ca: pki.p256Ca.certPem }, `https://127.0.0.1:${(server.address() as AddressInfo).port}/once`);
+      expect(await answer.text()).toBe('done');
+      const timedOut = new Promise<string>((resolve) => setTimeout(() => resolve('still open'), 3000).unref());
+      expect(await Promise.race([closed.then(() => 'closed'), timedOut])).toBe('closed');
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 
   it('request: checks the host name against the certificate unless told to trust it', async () => {
