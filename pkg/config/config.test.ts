@@ -187,6 +187,7 @@ describe('getConfig', () => {
     const files = [
       file('broken.json', '{ "api": { "port": '),
       file('list.json', '[1, 2]'),
+      file('text.json', '"just text"'),
       file('garbage.ini', '\u0000\u0001 ==== [[[\n=\n'),
       join(dir, 'nope.ini'),
       dir, // a folder cannot be read as a file
