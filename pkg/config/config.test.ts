@@ -141,6 +141,8 @@ describe('getConfig', () => {
       ['utf8-bom.ini', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(text, 'utf8')])],
       ['utf16le-bom.ini', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, 'utf16le')])],
       ['utf16be-bom.ini', Buffer.concat([Buffer.from([0xfe, 0xff]), Buffer.from(text, 'utf16le').swap16()])],
+      // a stray last byte of a big-endian file is dropped, not a reason to skip the file
+      ['utf16be-odd.ini', Buffer.concat([Buffer.from([0xfe, 0xff]), Buffer.from(text, 'utf16le').swap16(), Buffer.from([0x0a])])],
       ['utf8-bom.json', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(json, 'utf8')])],
       ['utf16le-bom.json', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(json, 'utf16le')])],
     ];
@@ -153,7 +155,7 @@ describe('getConfig', () => {
   });
 
   it('names the setting when a file gives a group of settings below a single value', () => {
-    const ini = file('below-a-value.ini', '[deviceId]\napi.port=31000\n[api.port]\ntelematik.mode=off\n[toString]\nx=1\n');
+    const ini = file('below-a-value.ini', '[deviceId]\nplain=1\napi.port=31000\n[api.port]\ntelematik.mode=off\n[toString]\nx=1\n');
     const failure = (() => {
       try {
         getConfig({ data: required, files: [ini], env: {} }, () => undefined);
@@ -164,7 +166,7 @@ describe('getConfig', () => {
     })();
     expect(failure?.constructor).toBe(Error);
     expect(failure?.message.split('\n')).toEqual([
-      'deviceId: must be of type String: value was ["api.port=31000"]',
+      'deviceId: must be of type String: value was ["plain=1","api.port=31000"]',
       'api.port: ports must be within range 0 - 65535: value was ["telematik.mode=off"]',
     ]);
   });
@@ -185,6 +187,7 @@ describe('getConfig', () => {
     const files = [
       file('broken.json', '{ "api": { "port": '),
       file('list.json', '[1, 2]'),
+      file('text.json', '"just text"'),
       file('garbage.ini', '\u0000\u0001 ==== [[[\n=\n'),
       join(dir, 'nope.ini'),
       dir, // a folder cannot be read as a file
@@ -192,6 +195,13 @@ describe('getConfig', () => {
     const output = vi.fn();
     const config = getConfig({ data: required, files, env: {} }, output);
     expect(config.get('api.port')).toBe(29220);
+    expect(output).not.toHaveBeenCalled();
+  });
+
+  it('takes a null from a JSON file for a setting that may be empty', () => {
+    const json = file('no-proxy.json', JSON.stringify({ proxy: null }));
+    const config = getConfig({ data: { ...required, proxy: 'http://10.0.0.5:3128' }, files: [json], env: {} }, () => undefined);
+    expect(config.get('proxy')).toBeNull();
   });
 
   it('reads by dotted path with deep copies, and fails for unknown paths', () => {

@@ -132,6 +132,8 @@ describe('text and time conversions', () => {
   it.each([
     ['\uFEFFabc', 'utf-8', 'efbbbf616263'],
     ['abc', 'utf-16', 'fffe610062006300'],
+    // the text's own leading U+FEFF stays a character after the converter's byte-order mark
+    ['\uFEFFabc', 'utf-16', 'fffefffe610062006300'],
     ['10 €', 'windows-1252', '31302080'],
     ['Müller', 'cp850', '4d816c6c6572'],
   ])('writes %j in %s as its bytes', (text, charset, hex) => {

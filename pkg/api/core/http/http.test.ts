@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { Logger } from '@nestjs/common';
 import { writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { fetch, request } from 'undici';
@@ -236,6 +237,8 @@ describe('outbound HTTPS with TLS options', () => {
     expect(ZeqFetch.createTlsOptions({}, 'https://other.example/x').rejectUnauthorized).toBe(true);
     expect(ZeqFetch.createTlsOptions({ rejectUnauthorized: true }, 'https://localhost/x').rejectUnauthorized).toBe(true);
     expect(ZeqFetch.requiresRejectionPrevention('http://localhost/x')).toBe(false);
+    // an address that is no URL names no development host
+    expect(ZeqFetch.requiresRejectionPrevention('localhost/x')).toBe(false);
   });
 
   it('request: verifies the server, presents a client certificate, and fetches http plainly', async () => {
@@ -259,6 +262,22 @@ describe('outbound HTTPS with TLS options', () => {
     }
     expect(lines).toEqual([{ context: 'ZeqFetch', args: ['withDirectSecureConnection', { url: `https://localhost:${https.port}/logged?x=1` }] }]);
     expect(JSON.stringify(lines)).not.toContain(clientPfx.passphrase);
+  });
+
+  it('request: closes the connection once the answer has been read, though the server would keep it alive', async () => {
+    const server = createHttpsServer({ key: pki.konnektorP256.keyPem, cert: pki.konnektorP256.certPem }, (_req, res) => res.end('done'));
+    server.keepAliveTimeout = 60_000;
+    const closed = new Promise<void>((resolve) => server.on('connection', (socket: Socket) => socket.on('close', () => resolve())));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const answer = await ZeqFetch.request({ ca: pki.p256Ca.certPem }, `https://127.0.0.1:${(server.address() as AddressInfo).port}/once`);
+      expect(await answer.text()).toBe('done');
+      const timedOut = new Promise<string>((resolve) => setTimeout(() => resolve('still open'), 3000).unref());
+      expect(await Promise.race([closed.then(() => 'closed'), timedOut])).toBe('closed');
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 
   it('request: checks the host name against the certificate unless told to trust it', async () => {
@@ -290,8 +309,18 @@ describe('outbound HTTPS with TLS options', () => {
     expect((await ZeqFetch.request(undefined, devUrl)).status).toBe(200);
   });
 
-  it('refuses proxy set-up without a URL', () => {
+  it('refuses proxy set-up without a URL or with the other kind of URL', () => {
     expect(() => ZeqFetch.setupSocksProxy({})).toThrow('Socks proxy url is not defined');
     expect(() => ZeqFetch.setupHttpsProxy({})).toThrow('HTTPS proxy url is not defined');
+    expect(() => ZeqFetch.setupSocksProxy({ url: 'http://127.0.0.1:3128' })).toThrow('Socks proxy url must be a socks4 or socks5 URL');
+    expect(() => ZeqFetch.setupHttpsProxy({ url: 'socks5://127.0.0.1:1080' })).toThrow('Unsupported proxy protocol: socks5:');
+  });
+
+  it('refuses a call through a proxy that is not set up, or no longer after the agents were closed, instead of going direct', async () => {
+    ZeqFetch.setupSocksProxy({ url: 'socks5://127.0.0.1:1080' });
+    ZeqFetch.setupHttpsProxy({ url: 'http://127.0.0.1:3128' });
+    await ZeqFetch.closeProxyAgents();
+    await expect(ZeqFetch.withSocksProxy(`${http.url}/direct`)).rejects.toThrow('Socks proxy is not set up');
+    await expect(ZeqFetch.withHttpsProxy(`${http.url}/direct`)).rejects.toThrow('HTTPS proxy is not set up');
   });
 });
