@@ -140,7 +140,19 @@ export class ZeqFetch {
     const uri = withAuth(setup.url, setup.auth);
     const protocol = new URL(uri).protocol;
     if (protocol !== 'http:' && protocol !== 'https:') throw new Error(`Unsupported proxy protocol: ${protocol}`);
-    const agent = new (undici().ProxyAgent)({ uri: plainProxyUri(uri), requestTls: ZeqFetch.createTlsOptions(setup.certificates) });
+    const parsed = new URL(uri);
+    // the HTTP client sends credentials from the URL only when both parts are there; a user without a
+    // password must still reach the proxy (as "user:"), as on the tunnels this system opens itself
+    const token = parsed.username
+      ? `Basic ${Buffer.from(`${decodeURIComponent(parsed.username)}:${decodeURIComponent(parsed.password)}`).toString('base64')}`
+      : undefined;
+    parsed.username = '';
+    parsed.password = '';
+    const agent = new (undici().ProxyAgent)({
+      uri: plainProxyUri(parsed.toString()),
+      ...(token ? { token } : {}),
+      requestTls: ZeqFetch.createTlsOptions(setup.certificates),
+    });
     ZeqFetch.replace('httpsProxyAgent', agent);
   }
 
