@@ -520,4 +520,28 @@ describe('ZeqFetch against a scripted tunnelling proxy', () => {
     }
   });
 
+  it('ends the open tunnel of the old agent when the proxy is set up anew, and the new one at closing', async () => {
+    const first = await recordingProxy();
+    const second = await recordingProxy();
+    try {
+      ZeqFetch.setupHttpsProxy({ url: `http://127.0.0.1:${first.port}` });
+      await (await ZeqFetch.withHttpsProxy(`${echo.url}/first`)).text();
+      // the kept-alive connection stays open at the proxy until its agent is closed
+      expect(first.openTunnels()).toBe(1);
+
+      ZeqFetch.setupHttpsProxy({ url: `http://127.0.0.1:${second.port}` });
+      await first.allEnded();
+      await (await ZeqFetch.withHttpsProxy(`${echo.url}/second`)).text();
+      expect(second.openTunnels()).toBe(1);
+      expect(first.heads).toHaveLength(1);
+
+      await ZeqFetch.closeProxyAgents();
+      await second.allEnded();
+      await expect(ZeqFetch.withHttpsProxy(`${echo.url}/after`)).rejects.toThrow('HTTPS proxy is not set up');
+    } finally {
+      await ZeqFetch.closeProxyAgents();
+      await first.stop();
+      await second.stop();
+    }
+  });
 });
