@@ -3,7 +3,7 @@ import type { ConnectionOptions } from 'node:tls';
 import type { Dispatcher, RequestInfo, RequestInit, Response } from 'undici';
 import { tlsBrainpoolOptions } from '../../tls';
 import { getHttpLogger } from './logger';
-import { ProxyType, parseProxyUrl, plainProxyUri } from './proxy-util';
+import { ProxyType, basic, parseProxyUrl, plainProxyUri } from './proxy-util';
 import { createSocksDispatcher } from './proxy-dispatcher';
 import { undici } from './undici';
 
@@ -144,7 +144,7 @@ export class ZeqFetch {
     // the HTTP client sends credentials from the URL only when both parts are there; a user without a
     // password must still reach the proxy (as "user:"), as on the tunnels this system opens itself
     const token = parsed.username
-      ? `Basic ${Buffer.from(`${decodeURIComponent(parsed.username)}:${decodeURIComponent(parsed.password)}`).toString('base64')}`
+      ? `Basic ${basic(decodeURIComponent(parsed.username), decodeURIComponent(parsed.password))}`
       : undefined;
     parsed.username = '';
     parsed.password = '';
