@@ -452,3 +452,96 @@ describe.skipIf(!proxyDaemonsAvailable)('tunnels through real proxies', () => {
     });
   });
 });
+
+describe('ZeqFetch against a scripted tunnelling proxy', () => {
+  let echo: EchoServer;
+  beforeAll(async () => {
+    echo = await startHttpEchoServer();
+  });
+  afterAll(async () => {
+    await ZeqFetch.closeProxyAgents();
+    await echo.stop();
+  });
+
+  /** A proxy that records each CONNECT head, joins the tunnel to the echo server and notes when a tunnel ends. */
+  async function recordingProxy() {
+    const heads: string[] = [];
+    let open = 0;
+    const ended: Array<() => void> = [];
+    const fake = await fakeProxy((socket) => {
+      open++;
+      socket.on('close', () => {
+        open--;
+        for (const wake of ended.splice(0)) wake();
+      });
+      let head = '';
+      const onData = (d: Buffer) => {
+        head += d.toString('latin1');
+        if (!head.includes('\r\n\r\n')) return;
+        socket.off('data', onData);
+        heads.push(head);
+        socket.write('HTTP/1.1 200 Connection established\r\n\r\n');
+        const onward = netConnect(echo.port, '127.0.0.1');
+        onward.on('error', () => socket.destroy());
+        socket.on('close', () => onward.destroy());
+        socket.pipe(onward).pipe(socket);
+      };
+      socket.on('data', onData);
+    });
+    /** Resolves once no tunnel is open any more; fails the test after a second. */
+    const allEnded = () =>
+      new Promise<void>((resolve, reject) => {
+        if (open === 0) return resolve();
+        const timer = setTimeout(() => reject(new Error(`${open} tunnel(s) still open at the proxy`)), 1000);
+        ended.push(function check() {
+          if (open > 0) return void ended.push(check);
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    return { ...fake, heads, openTunnels: () => open, allEnded };
+  }
+
+  it.each<[string, { username: string; password?: string }, string]>([
+    ['a user without a password', { username: 'praxis' }, 'praxis:'],
+    ['a user with an empty password', { username: 'praxis', password: '' }, 'praxis:'],
+    ['a user with a password', { username: 'praxis', password: 'geheim' }, 'praxis:geheim'],
+  ])('sends %s to the HTTP proxy as Basic credentials', async (_name, auth, pair) => {
+    const proxy = await recordingProxy();
+    try {
+      ZeqFetch.setupHttpsProxy({ url: `http://127.0.0.1:${proxy.port}`, auth });
+      const answer = await ZeqFetch.withHttpsProxy(`${echo.url}/auth`);
+      expect(await answer.json()).toMatchObject({ url: '/auth' });
+      const lines = proxy.heads[0].split('\r\n').map((l) => l.toLowerCase());
+      expect(lines).toContain(`proxy-authorization: basic ${Buffer.from(pair).toString('base64')}`.toLowerCase());
+    } finally {
+      await ZeqFetch.closeProxyAgents();
+      await proxy.stop();
+    }
+  });
+
+  it('ends the open tunnel of the old agent when the proxy is set up anew, and the new one at closing', async () => {
+    const first = await recordingProxy();
+    const second = await recordingProxy();
+    try {
+      ZeqFetch.setupHttpsProxy({ url: `http://127.0.0.1:${first.port}` });
+      await (await ZeqFetch.withHttpsProxy(`${echo.url}/first`)).text();
+      // the kept-alive connection stays open at the proxy until its agent is closed
+      expect(first.openTunnels()).toBe(1);
+
+      ZeqFetch.setupHttpsProxy({ url: `http://127.0.0.1:${second.port}` });
+      await first.allEnded();
+      await (await ZeqFetch.withHttpsProxy(`${echo.url}/second`)).text();
+      expect(second.openTunnels()).toBe(1);
+      expect(first.heads).toHaveLength(1);
+
+      await ZeqFetch.closeProxyAgents();
+      await second.allEnded();
+      await expect(ZeqFetch.withHttpsProxy(`${echo.url}/after`)).rejects.toThrow('HTTPS proxy is not set up');
+    } finally {
+      await ZeqFetch.closeProxyAgents();
+      await first.stop();
+      await second.stop();
+    }
+  });
+});

@@ -107,7 +107,8 @@ function wrapTls(socket: Socket, host: string, options: ConnectionOptions | unde
   });
 }
 
-function basic(username: string, password: string | undefined): string {
+/** The Basic credentials of a proxy user; a user without a password is sent as "user:". */
+export function basic(username: string, password: string | undefined): string {
   return Buffer.from(`${username}:${password ?? ''}`).toString('base64');
 }
 

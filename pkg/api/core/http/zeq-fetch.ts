@@ -3,7 +3,7 @@ import type { ConnectionOptions } from 'node:tls';
 import type { Dispatcher, RequestInfo, RequestInit, Response } from 'undici';
 import { tlsBrainpoolOptions } from '../../tls';
 import { getHttpLogger } from './logger';
-import { ProxyType, parseProxyUrl, plainProxyUri } from './proxy-util';
+import { ProxyType, basic, parseProxyUrl, plainProxyUri } from './proxy-util';
 import { createSocksDispatcher } from './proxy-dispatcher';
 import { undici } from './undici';
 
@@ -140,7 +140,19 @@ export class ZeqFetch {
     const uri = withAuth(setup.url, setup.auth);
     const protocol = new URL(uri).protocol;
     if (protocol !== 'http:' && protocol !== 'https:') throw new Error(`Unsupported proxy protocol: ${protocol}`);
-    const agent = new (undici().ProxyAgent)({ uri: plainProxyUri(uri), requestTls: ZeqFetch.createTlsOptions(setup.certificates) });
+    const parsed = new URL(uri);
+    // the HTTP client sends credentials from the URL only when both parts are there; a user without a
+    // password must still reach the proxy (as "user:"), as on the tunnels this system opens itself
+    const token = parsed.username
+      ? `Basic ${basic(decodeURIComponent(parsed.username), decodeURIComponent(parsed.password))}`
+      : undefined;
+    parsed.username = '';
+    parsed.password = '';
+    const agent = new (undici().ProxyAgent)({
+      uri: plainProxyUri(parsed.toString()),
+      ...(token ? { token } : {}),
+      requestTls: ZeqFetch.createTlsOptions(setup.certificates),
+    });
     ZeqFetch.replace('httpsProxyAgent', agent);
   }
 
