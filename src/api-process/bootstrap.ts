@@ -1,9 +1,7 @@
-import type { ServerResponse } from 'node:http';
 import { getCiphers } from 'node:tls';
 import { getCurves } from 'node:crypto';
 import { NestFactory } from '@nestjs/core';
 import { FastifyAdapter, type NestFastifyApplication } from '@nestjs/platform-fastify';
-import type { FastifyInstance } from 'fastify';
 import { DocumentBuilder, SwaggerModule } from '@nestjs/swagger';
 import { inspect } from 'node:util';
 import {
@@ -37,6 +35,7 @@ import {
 } from './port-conflict';
 import { teardownTelematik } from './teardown-telematik';
 import { DEFAULT_API_PORT } from './messages';
+import { RUNNING_REQUESTS_GRACE_MS, runningRequestsAnswered, trackRunningRequests } from './running-requests';
 
 export { getApiConfig, loadApiConfig };
 // The entry loads nothing heavy before this module; it masks secrets in its log lines with this.
@@ -99,53 +98,6 @@ export function lazySchemaCompilers() {
       ),
     },
   };
-}
-
-/** How long a stop waits for the requests being answered before it ends their connections. */
-export const RUNNING_REQUESTS_GRACE_MS = 4000;
-
-/** The responses of the requests being answered; each leaves the set when its connection is done with it. */
-const runningResponses = new Set<ServerResponse>();
-let refusingRequests = false;
-
-/**
- * Keeps track of the requests being answered, so that a stop lets them finish (a mail being sent,
- * a prescription being activated) instead of cutting their connections with the outcome unknown
- * to the caller. Once the stop has begun, a new request is answered 503 at once.
- */
-function trackRunningRequests(server: FastifyInstance): void {
-  server.addHook('onRequest', (_request, reply, done) => {
-    if (refusingRequests) {
-      reply
-        .code(503)
-        .header('connection', 'close')
-        .header('retry-after', '5')
-        .send({ statusCode: 503, error: 'Service Unavailable', message: 'the agent is shutting down' });
-      return;
-    }
-    const response = reply.raw;
-    runningResponses.add(response);
-    response.once('close', () => runningResponses.delete(response));
-    done();
-  });
-}
-
-/** An open event stream is never done: the stop ends it later, with the server's close. */
-function isEventStream(response: ServerResponse): boolean {
-  return String(response.getHeader('content-type') ?? '').startsWith('text/event-stream');
-}
-
-/** Resolves once every running request is answered, or when the bound is up; new requests are refused from here on. */
-async function runningRequestsAnswered(boundMs: number): Promise<void> {
-  refusingRequests = true;
-  const pending = [...runningResponses].filter((response) => !response.destroyed && !response.writableFinished && !isEventStream(response));
-  if (pending.length === 0) return;
-  let timer: NodeJS.Timeout | undefined;
-  await Promise.race([
-    Promise.all(pending.map((response) => new Promise((resolve) => response.once('close', resolve)))),
-    new Promise((resolve) => (timer = setTimeout(resolve, boundMs))),
-  ]);
-  clearTimeout(timer);
 }
 
 async function createApplication(config: AgentConfiguration): Promise<NestFastifyApplication> {

@@ -1,0 +1,49 @@
+import type { ServerResponse } from 'node:http';
+import type { FastifyInstance } from 'fastify';
+
+/** How long a stop waits for the requests being answered before it ends their connections. */
+export const RUNNING_REQUESTS_GRACE_MS = 4000;
+
+/** The responses of the requests being answered; each leaves the set when its connection is done with it. */
+const runningResponses = new Set<ServerResponse>();
+let refusingRequests = false;
+
+/**
+ * Keeps track of the requests being answered, so that a stop lets them finish (a mail being sent,
+ * a prescription being activated) instead of cutting their connections with the outcome unknown
+ * to the caller. Once the stop has begun, a new request is answered 503 at once.
+ */
+export function trackRunningRequests(server: FastifyInstance): void {
+  server.addHook('onRequest', (_request, reply, done) => {
+    if (refusingRequests) {
+      reply
+        .code(503)
+        .header('connection', 'close')
+        .header('retry-after', '5')
+        .send({ statusCode: 503, error: 'Service Unavailable', message: 'the agent is shutting down' });
+      return;
+    }
+    const response = reply.raw;
+    runningResponses.add(response);
+    response.once('close', () => runningResponses.delete(response));
+    done();
+  });
+}
+
+/** An open event stream is never done: the stop ends it later, with the server's close. */
+function isEventStream(response: ServerResponse): boolean {
+  return String(response.getHeader('content-type') ?? '').startsWith('text/event-stream');
+}
+
+/** Resolves once every running request is answered, or when the bound is up; new requests are refused from here on. */
+export async function runningRequestsAnswered(boundMs: number): Promise<void> {
+  refusingRequests = true;
+  const pending = [...runningResponses].filter((response) => !response.destroyed && !response.writableFinished && !isEventStream(response));
+  if (pending.length === 0) return;
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    Promise.all(pending.map((response) => new Promise((resolve) => response.once('close', resolve)))),
+    new Promise((resolve) => (timer = setTimeout(resolve, boundMs))),
+  ]);
+  clearTimeout(timer);
+}
