@@ -64,6 +64,54 @@ async function fakeProxy(onConnection: (socket: Socket) => void): Promise<{ port
   };
 }
 
+/**
+ * A proxy that records each request head, answers 200 (in two pieces, so the reader has to wait for
+ * the end of its head), joins the tunnel to `target` if given, and notes when a tunnel ends.
+ */
+async function tunnellingProxy(target?: number) {
+  const heads: string[] = [];
+  const closed: boolean[] = [];
+  let open = 0;
+  const ended: Array<() => void> = [];
+  const fake = await fakeProxy((socket) => {
+    open++;
+    socket.on('close', () => {
+      open--;
+      closed.push(true);
+      for (const wake of ended.splice(0)) wake();
+    });
+    let head = '';
+    const onData = (d: Buffer) => {
+      head += d.toString('latin1');
+      if (!head.includes('\r\n\r\n')) return;
+      socket.off('data', onData);
+      heads.push(head);
+      socket.write('HTTP/1.1 200 Connection established\r\n');
+      setTimeout(() => {
+        socket.write('Proxy-Agent: scripted\r\n\r\n');
+        if (target === undefined) return;
+        const onward = netConnect(target, '127.0.0.1');
+        onward.on('error', () => socket.destroy());
+        socket.on('close', () => onward.destroy());
+        socket.pipe(onward).pipe(socket);
+      }, 20);
+    };
+    socket.on('data', onData);
+  });
+  /** Resolves once no tunnel is open any more; fails the test after a second. */
+  const allEnded = () =>
+    new Promise<void>((resolve, reject) => {
+      if (open === 0) return resolve();
+      const timer = setTimeout(() => reject(new Error(`${open} tunnel(s) still open at the proxy`)), 1000);
+      ended.push(function check() {
+        if (open > 0) return void ended.push(check);
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  return { ...fake, heads, closed, openTunnels: () => open, allEnded };
+}
+
 describe.skipIf(!proxyDaemonsAvailable)('tunnels through real proxies', () => {
   let pki: TestPki;
   let clientPfx: Pkcs12Bundle;
@@ -154,33 +202,6 @@ describe.skipIf(!proxyDaemonsAvailable)('tunnels through real proxies', () => {
   });
 
   describe('HTTP CONNECT against a scripted proxy (ProxyUtil)', () => {
-    /** A proxy that records the request head, answers 200 and then joins the tunnel to `target`, if given. */
-    async function tunnellingProxy(target?: number) {
-      const heads: string[] = [];
-      const closed: boolean[] = [];
-      const fake = await fakeProxy((socket) => {
-        socket.on('close', () => closed.push(true));
-        let head = '';
-        const onData = (d: Buffer) => {
-          head += d.toString('latin1');
-          if (!head.includes('\r\n\r\n')) return;
-          socket.off('data', onData);
-          heads.push(head);
-          // the answer in two pieces, so the reader has to wait for the end of its head
-          socket.write('HTTP/1.1 200 Connection established\r\n');
-          setTimeout(() => {
-            socket.write('Proxy-Agent: scripted\r\n\r\n');
-            if (target === undefined) return;
-            const onward = netConnect(target, '127.0.0.1');
-            onward.on('error', () => socket.destroy());
-            socket.on('close', () => onward.destroy());
-            socket.pipe(onward).pipe(socket);
-          }, 20);
-        };
-        socket.on('data', onData);
-      });
-      return { ...fake, heads, closed };
-    }
 
     it.each<[string, number, ProxyRecord, string[]]>([
       ['mail.example', 143, { type: ProxyType.HTTP, host: '127.0.0.1', port: 0 }, ['CONNECT mail.example:143 HTTP/1.1', 'Host: mail.example:143']],
@@ -463,44 +484,7 @@ describe('ZeqFetch against a scripted tunnelling proxy', () => {
     await echo.stop();
   });
 
-  /** A proxy that records each CONNECT head, joins the tunnel to the echo server and notes when a tunnel ends. */
-  async function recordingProxy() {
-    const heads: string[] = [];
-    let open = 0;
-    const ended: Array<() => void> = [];
-    const fake = await fakeProxy((socket) => {
-      open++;
-      socket.on('close', () => {
-        open--;
-        for (const wake of ended.splice(0)) wake();
-      });
-      let head = '';
-      const onData = (d: Buffer) => {
-        head += d.toString('latin1');
-        if (!head.includes('\r\n\r\n')) return;
-        socket.off('data', onData);
-        heads.push(head);
-        socket.write('HTTP/1.1 200 Connection established\r\n\r\n');
-        const onward = netConnect(echo.port, '127.0.0.1');
-        onward.on('error', () => socket.destroy());
-        socket.on('close', () => onward.destroy());
-        socket.pipe(onward).pipe(socket);
-      };
-      socket.on('data', onData);
-    });
-    /** Resolves once no tunnel is open any more; fails the test after a second. */
-    const allEnded = () =>
-      new Promise<void>((resolve, reject) => {
-        if (open === 0) return resolve();
-        const timer = setTimeout(() => reject(new Error(`${open} tunnel(s) still open at the proxy`)), 1000);
-        ended.push(function check() {
-          if (open > 0) return void ended.push(check);
-          clearTimeout(timer);
-          resolve();
-        });
-      });
-    return { ...fake, heads, openTunnels: () => open, allEnded };
-  }
+  const recordingProxy = () => tunnellingProxy(echo.port);
 
   it.each<[string, { username: string; password?: string }, string]>([
     ['a user without a password', { username: 'praxis' }, 'praxis:'],
