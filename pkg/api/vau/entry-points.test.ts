@@ -26,6 +26,8 @@ class IdleDelayedDispatcher extends DelayedDispatcher {
 }
 
 const SOAP12 = 'http://www.w3.org/2003/05/soap-envelope';
+/** The answer of the stand-in binding's ping. */
+const PONG = `<env:Envelope xmlns:env="${SOAP12}"><env:Body><t:PingResponse xmlns:t="urn:test">pong</t:PingResponse></env:Body></env:Envelope>`;
 
 /** A SOAP 1.2 binding of the document service's shape: one operation, MTOM on, the two headers on its handler. */
 class StandInDocumentBinding extends TIBindingBase {
@@ -155,7 +157,7 @@ describe('getVauService', () => {
     inner = () => ({
       status: 200,
       headers: { 'Content-Type': 'application/soap+xml; charset=utf-8' },
-      body: `<env:Envelope xmlns:env="${SOAP12}"><env:Body><t:PingResponse xmlns:t="urn:test">pong</t:PingResponse></env:Body></env:Envelope>`,
+      body: PONG,
     });
     const binding = getVauService<StandInDocumentBinding>(XDS_DOCUMENT_SERVICE, epa.url)!;
     const answer = await vauStorage.run({ smcb: 'soap' }, () => binding.ping('hello', 'agent-ua', 'X110000001'));
@@ -173,7 +175,6 @@ describe('getVauService', () => {
   });
 
   it('reads a multipart answer: the root part is the envelope, every part an attachment of the handler', async () => {
-    const root = `<env:Envelope xmlns:env="${SOAP12}"><env:Body><t:PingResponse xmlns:t="urn:test">pong</t:PingResponse></env:Body></env:Envelope>`;
     inner = () => ({
       status: 200,
       headers: { 'Content-Type': 'multipart/related; type="application/xop+xml"; start="<root@test>"; start-info="application/soap+xml"; boundary="b-1"' },
@@ -182,7 +183,7 @@ describe('getVauService', () => {
         'Content-Type: application/xop+xml; charset=utf-8; type="application/soap+xml"',
         'Content-Id: <root@test>',
         '',
-        root,
+        PONG,
         '--b-1',
         'Content-Type: application/octet-stream',
         'Content-Id: <doc-1@test>',
@@ -201,7 +202,7 @@ describe('getVauService', () => {
     inner = () => ({
       status: 200,
       headers: { 'Content-Type': 'application/soap+xml; charset=utf-8' },
-      body: `<env:Envelope xmlns:env="${SOAP12}"><env:Body><t:PingResponse xmlns:t="urn:test">pong</t:PingResponse></env:Body></env:Envelope>`,
+      body: PONG,
     });
     const binding = getVauService<StandInDocumentBinding>(XDS_DOCUMENT_SERVICE, epa.url)!;
     expect(await vauStorage.run({ smcb: 'soap' }, () => binding.ping('hello', 'agent-ua', 'X110000001', false))).toBe('pong');
