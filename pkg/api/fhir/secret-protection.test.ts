@@ -1,4 +1,4 @@
-import { chmodSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { tempRoot } from '../../../test/fixtures';
@@ -37,20 +37,29 @@ describe('secrets protected under a key file of their own', () => {
       const bytes = bytesOf(value);
       bytes[bytes.length - 1] ^= 1;
       return stored(bytes);
-    }],
-    ['a value of another key', () => new FileKeySecretProtector(keyFile()).protect('x')],
+    }, 'Unsupported state or unable to authenticate data'],
+    ['a value of another key', () => new FileKeySecretProtector(keyFile()).protect('x'), 'Unsupported state or unable to authenticate data'],
     // an empty secret is its nonce and tag alone: cut, the rest of the tag would still match
-    ['an empty secret with half its tag cut off', (_value: string, empty: string) => stored(bytesOf(empty).subarray(0, 20))],
-    ['a plain value', () => 'x'],
-  ])('refuses %s', (_case, alter) => {
+    ['an empty secret with half its tag cut off', (_value: string, empty: string) => stored(bytesOf(empty).subarray(0, 20)), 'protected value too short'],
+    // long enough to pass for nonce, tag and text once a marker's length is cut off
+    ['a plain value', () => 'x'.repeat(80), 'not a protected value'],
+  ])('refuses %s', (_case, alter, reason) => {
     const protector = new FileKeySecretProtector(keyFile());
-    expect(() => protector.unprotect(alter(protector.protect('x'), protector.protect('')))).toThrow();
+    expect(() => protector.unprotect(alter(protector.protect('x'), protector.protect('')))).toThrow(reason);
   });
 
-  it('refuses a key file that holds no key', () => {
-    const file = join(temp.root, 'short.key');
-    writeFileSync(file, 'too short');
-    expect(() => new FileKeySecretProtector(file).protect('x')).toThrow(`key file ${file} does not hold a key`);
+  it.each([
+    ['holds no key', (file: string) => writeFileSync(file, 'too short'), (file: string) => `key file ${file} does not hold a key`],
+    // a read that fails for another reason than a missing file is no cue to make a new key
+    ['is a folder', (file: string) => mkdirSync(file), () => 'EISDIR'],
+    // the key is made only as a new file, so it is never written to where a link points
+    ['is a link to nowhere', (file: string) => symlinkSync(`${file}.elsewhere`, file), () => 'EEXIST'],
+  ])('refuses a key file that %s', (_case, make, reason) => {
+    const file = keyFile();
+    mkdirSync(join(file, '..'));
+    make(file);
+    expect(() => new FileKeySecretProtector(file).protect('x')).toThrow(reason(file));
+    expect(existsSync(`${file}.elsewhere`)).toBe(false);
   });
 
   it.each([

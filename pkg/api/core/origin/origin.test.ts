@@ -11,6 +11,8 @@ import {
   hostCheckingVerifyClient,
   installHostCheck,
   isAllowedHost,
+  readLocalTlsHost,
+  readServerIdentity,
   readWebAppDomains,
   tiSessionOriginPatterns,
 } from './index';
@@ -42,6 +44,8 @@ describe('getTrustedOrigin', () => {
     ['http://localhost.evil.example', 'localhost with further labels'],
     ['http://127.0.0.1.evil.example:80', '127.0.0.1 with further labels'],
     ['ftp://app.zeq-web.example', 'other scheme'],
+    // the parser gives a blob URL the origin of the page that made it
+    ['blob:https://app.zeq-web.example/8f1c', 'blob URL of a web-app page'],
     ['https://user:pw@app.zeq-web.example', 'user information'],
     ['https://user@app.zeq-web.example', 'user name only'],
     ['https:\\\\evil.example@app.zeq-web.example', 'user information behind backslashes'],
@@ -86,10 +90,33 @@ describe('getTrustedOrigin', () => {
   });
 
   it('reads the domain setting and drops entries that are not domain names', () => {
-    expect(readWebAppDomains({ ZEQ_AGENT_WEBAPP_DOMAINS: ' zeq-web.example, Praxis-App.example ,localhost,.x,*.y.example' })).toEqual([
-      'zeq-web.example',
-      'praxis-app.example',
-    ]);
+    const setting = ' zeq-web.example, Praxis-App.example ,localhost,.x,*.y.example\tpraxis.zeq-cloud.example evil.example:8443,evil.example/x';
+    expect(readWebAppDomains({ ZEQ_AGENT_WEBAPP_DOMAINS: setting })).toEqual(['zeq-web.example', 'praxis-app.example', 'praxis.zeq-cloud.example']);
+    expect(readWebAppDomains({})).toEqual([]);
+  });
+});
+
+describe('server settings', () => {
+  it.each([
+    [undefined, 'localhost'],
+    ['  ', 'localhost'],
+    [' agent.praxis.test ', 'agent.praxis.test'],
+  ])('takes the local TLS host %j as %j', (setting, host) => {
+    expect(readLocalTlsHost({ ZEQ_AGENT_LOCAL_TLS_HOST: setting })).toBe(host);
+  });
+
+  it.each([
+    [{}, undefined],
+    [{ ZEQ_AGENT_SERVER_PFX: ' \n ', ZEQ_AGENT_SERVER_PFX_PASSPHRASE: 'pw' }, undefined],
+    // base64 text wrapped over lines, as tools write it
+    [{ ZEQ_AGENT_SERVER_PFX: ' cGZ4LXNl\r\n  Y3JldA==\n' }, { pfx: Buffer.from('pfx-secret'), passphrase: '' }],
+    [{ ZEQ_AGENT_SERVER_PFX: 'AAEC/w', ZEQ_AGENT_SERVER_PFX_PASSPHRASE: ' p w ' }, { pfx: Buffer.from([0, 1, 2, 255]), passphrase: ' p w ' }],
+  ])('reads the server identity of %j', (env, identity) => {
+    expect(readServerIdentity(env)).toEqual(identity);
+  });
+
+  it.each(['cGZ4-LXNl', 'cGZ4LXNl===', '=cGZ4', 'cGZ4=LXNl', '==='])('refuses the server identity %j as no base64 text', (text) => {
+    expect(() => readServerIdentity({ ZEQ_AGENT_SERVER_PFX: text })).toThrow('ZEQ_AGENT_SERVER_PFX is not base64 text');
   });
 });
 

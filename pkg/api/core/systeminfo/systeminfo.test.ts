@@ -1,6 +1,24 @@
-import { describe, expect, it, vi } from 'vitest';
+import { chmodSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import { delimiter, join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { tempRoot } from '../../../../test/fixtures';
 import { ConfigService } from '../config';
-import { arrayBufferToBase64, parseRelease, platformName, SysteminfoService, type SystemPlatform } from './index';
+import { arrayBufferToBase64, nodeSystemPlatform, parseRelease, platformName, SysteminfoService, type SystemPlatform } from './index';
+
+// The ids of Linux come from fixed system files: the tests give their own texts for those files.
+const systemFiles = vi.hoisted(() => ({ texts: new Map<string, string>() }));
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs/promises')>();
+  const idFiles = ['/etc/machine-id', '/var/lib/dbus/machine-id', '/etc/hostid', '/sys/class/dmi/id/product_uuid'];
+  const readFile = (async (file: string, ...rest: unknown[]) => {
+    if (!idFiles.includes(file)) return (real.readFile as (...args: unknown[]) => Promise<unknown>)(file, ...rest);
+    const text = systemFiles.texts.get(file);
+    if (text === undefined) throw Object.assign(new Error(`ENOENT: ${file}`), { code: 'ENOENT' });
+    return rest[0] === 'utf8' ? text : Buffer.from(text);
+  }) as typeof real.readFile;
+  return { ...real, readFile, default: { ...real, readFile } };
+});
 
 function fakePlatform(overrides: Partial<SystemPlatform> = {}): SystemPlatform {
   return {
@@ -135,5 +153,116 @@ describe('SysteminfoService', () => {
   it('converts bytes to padded standard base64', () => {
     expect(arrayBufferToBase64(new Uint8Array([0xfb, 0xff, 0x01]).subarray(0, 2))).toBe('+/8=');
     expect(arrayBufferToBase64(new Uint8Array([1, 2, 3, 4]).buffer)).toBe('AQIDBA==');
+  });
+});
+
+describe('the platform layer of this machine', () => {
+  const temp = tempRoot();
+  const savedPath = process.env.PATH;
+  // stand-ins for the system tools, which answer only when asked exactly what the agent asks
+  const tools: Record<string, string> = {
+    reg: 'query HKLM\\SOFTWARE\\Microsoft\\Cryptography /v MachineGuid',
+    'powershell.exe': '-NoProfile -NonInteractive -Command (Get-CimInstance -ClassName Win32_ComputerSystemProduct).UUID',
+    ioreg: '-rd1 -c IOPlatformExpertDevice',
+  };
+
+  beforeAll(() => {
+    for (const [tool, args] of Object.entries(tools)) {
+      const file = join(temp.root, tool);
+      const variable = `ZEQ_TEST_TOOL_${tool.replace(/\W/g, '_').toUpperCase()}`;
+      writeFileSync(file, `#!/bin/sh\n[ "$*" = '${args}' ] && [ -n "$${variable}" ] || exit 1\nprintf '%s' "$${variable}"\n`);
+      chmodSync(file, 0o755);
+    }
+    process.env.PATH = `${temp.root}${delimiter}${savedPath}`;
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    systemFiles.texts.clear();
+    for (const tool of Object.keys(tools)) delete process.env[`ZEQ_TEST_TOOL_${tool.replace(/\W/g, '_').toUpperCase()}`];
+  });
+  afterAll(() => {
+    process.env.PATH = savedPath;
+    temp.remove();
+  });
+
+  function on(type: NodeJS.Platform, release: string, toolAnswers: Record<string, string> = {}): SystemPlatform {
+    for (const [tool, answer] of Object.entries(toolAnswers)) process.env[`ZEQ_TEST_TOOL_${tool.replace(/\W/g, '_').toUpperCase()}`] = answer;
+    vi.spyOn(os, 'release').mockReturnValue(release);
+    const platform = Object.getOwnPropertyDescriptor(process, 'platform')!;
+    Object.defineProperty(process, 'platform', { ...platform, value: type });
+    try {
+      return nodeSystemPlatform();
+    } finally {
+      Object.defineProperty(process, 'platform', platform);
+    }
+  }
+
+  const IOREG = '+-o Mac14,2  <class IOPlatformExpertDevice, id 0x100000227, registered>\n  {\n    "IOPlatformSerialNumber" = "C02ABCDEF"\n    "IOPlatformUUID" = "5A1B2C3D-4E5F-6071-8293-A4B5C6D7E8F9"\n  }\n';
+  const GUID = '0f4e2c1a-5b6d-4e7f-8a9b-0c1d2e3f4a5b';
+  const REG = `\r\nHKEY_LOCAL_MACHINE\\SOFTWARE\\Microsoft\\Cryptography\r\n    MachineGuid    REG_SZ    ${GUID}\r\n\r\n`;
+  it.each([
+    ['a board UUID', REG, '4C4C4544-0042-3510-8052-B4C04F4A4C32\r\n', { os: GUID, hardware: '4C4C4544-0042-3510-8052-B4C04F4A4C32' }],
+    ['a lower-case board UUID', REG, '03000200-0400-0500-0006-00070008000a', { os: GUID, hardware: '03000200-0400-0500-0006-00070008000a' }],
+    // boards without a UUID of their own: such an id would be the same on many machines
+    ['a board UUID of all F', REG, 'FFFFFFFF-FFFF-FFFF-FFFF-FFFFFFFFFFFF', { os: GUID, hardware: '' }],
+    ['a board UUID of all zeros', REG, '00000000-0000-0000-0000-000000000000', { os: GUID, hardware: '' }],
+    ['no board UUID', REG, 'Not Available', { os: GUID, hardware: '' }],
+    ['a board UUID one digit short', REG, '4C4C4544-0042-3510-8052-B4C04F4A4C3', { os: GUID, hardware: '' }],
+    ['a board UUID one digit long', REG, '4C4C4544-0042-3510-8052-B4C04F4A4C321', { os: GUID, hardware: '' }],
+    // only a UUID of F or zeros alone is none; runs of them are a part of many real ones
+    ['a board UUID that starts with F', REG, 'FFFFFFFF-0042-3510-8052-B4C04F4A4C32', { os: GUID, hardware: 'FFFFFFFF-0042-3510-8052-B4C04F4A4C32' }],
+    ['a board UUID that ends in F', REG, '4C4C4544-0042-3510-8052-FFFFFFFFFFFF', { os: GUID, hardware: '4C4C4544-0042-3510-8052-FFFFFFFFFFFF' }],
+    ['a board UUID that ends in zeros', REG, '4C4C4544-0042-3510-8052-000000000000', { os: GUID, hardware: '4C4C4544-0042-3510-8052-000000000000' }],
+    ['no tools that answer', undefined, undefined, { os: '', hardware: '' }],
+  ])('on Windows with %s reads the machine GUID and the board UUID', async (_case, reg, uuid, ids) => {
+    const platform = on('win32', '10.0.22631', { ioreg: IOREG, ...(reg && { reg }), ...(uuid && { 'powershell.exe': uuid }) });
+    expect(await platform.getMachineIds()).toEqual(ids);
+    expect(await platform.getSystemUuid()).toBe('');
+  });
+
+  it.each([
+    ['10.0.22631', { build: 22631 }],
+    ['6.1', {}],
+  ])('on Windows takes the build number of the release %s', async (release, info) => {
+    const platform = on('win32', release);
+    expect([platform.type, platform.release]).toEqual(['win32', release]);
+    expect(await platform.getOsInfo()).toEqual(info);
+  });
+
+  it.each([
+    ['the platform UUID', { ioreg: IOREG }, '5A1B2C3D-4E5F-6071-8293-A4B5C6D7E8F9'],
+    ['no platform UUID', { ioreg: '+-o Mac14,2  <class IOPlatformExpertDevice>\n  {\n  }\n' }, ''],
+    ['no tool that answers', {}, ''],
+  ])('on macOS takes %s for both ids', async (_case, answers, uuid) => {
+    const platform = on('darwin', '23.4.0', answers);
+    expect(await platform.getMachineIds()).toEqual({ os: uuid, hardware: uuid });
+    expect(await platform.getSystemUuid()).toBe(uuid);
+    expect(await platform.getOsInfo()).toEqual({});
+  });
+
+  it.each([
+    [{ '/etc/machine-id': 'e1f2\n', '/var/lib/dbus/machine-id': 'dbus', '/sys/class/dmi/id/product_uuid': ' 4c4c4544-0042\n' }, { os: 'e1f2', hardware: '4c4c4544-0042' }],
+    // an empty machine id (a system image before its first start) is no id
+    [{ '/etc/machine-id': '\n', '/var/lib/dbus/machine-id': 'dbus-id\n' }, { os: 'dbus-id', hardware: '' }],
+    [{ '/etc/hostid': 'a8c00101' }, { os: 'a8c00101', hardware: '' }],
+    [{}, { os: '', hardware: '' }],
+  ])('on Linux reads the ids from the system files %j', async (files, ids) => {
+    for (const [file, text] of Object.entries(files)) systemFiles.texts.set(file, text);
+    const platform = on('linux', '6.1.0-13-amd64', { reg: REG, ioreg: IOREG });
+    expect(await platform.getMachineIds()).toEqual(ids);
+    expect(await platform.getSystemUuid()).toBe('');
+    expect(await platform.getOsInfo()).toEqual({});
+  });
+
+  it('lists one MAC address of each interface that has one, in the system order', async () => {
+    const entry = (mac: string) => ({ mac }) as os.NetworkInterfaceInfo;
+    vi.spyOn(os, 'networkInterfaces').mockReturnValue({
+      lo: [entry('00:00:00:00:00:00'), entry('00:00:00:00:00:00')],
+      eth0: [entry('52:54:00:12:34:56'), entry('52:54:00:12:34:56')],
+      tun0: undefined,
+      wlan0: [entry(''), entry('00:00:00:00:00:00'), entry('3c:22:fb:aa:bb:cc')],
+      br0: [],
+    });
+    expect(await on('linux', '6.1.0').getMacAddresses()).toEqual(['52:54:00:12:34:56', '3c:22:fb:aa:bb:cc']);
   });
 });
