@@ -284,6 +284,42 @@ describe('ZeqWebSocketGateway with its timers', () => {
     await gateway.shutdown();
   });
 
+  it('listens once on a companion socket that is added again, and leaves no listeners of a stage its peer started anew', async () => {
+    gateway.onModuleInit();
+    const socket = new FakeCompanionSocket('app-again');
+    companion.emit('socket-added', socket as unknown as QuimboAgentSocket);
+    await new Promise((resolve) => setImmediate(resolve));
+    const listening = socket.listening();
+    companion.emit('socket-added', socket as unknown as QuimboAgentSocket);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(socket.listening()).toBe(listening);
+
+    await socket.fire('zeq-ws-start');
+    const withStage = socket.listening();
+    await socket.fire('zeq-ws-start');
+    expect(socket.listening()).toBe(withStage);
+    await socket.fire('ws-message', { data: init('again', 'S-again') });
+    expect(socket.sent.map(([event]) => event)).toEqual(['ws-message']);
+
+    gateway.onModuleDestroy();
+    await gateway.shutdown();
+  });
+
+  it('keeps a stage that is served again registered; one replaced by another connection leaves the heartbeat and the pool unclosed', async () => {
+    const stage = serve('app-replace');
+    gateway.onQUIMBOMessage('app-replace', init('r-1', 'S-r'));
+    await new Promise((resolve) => setImmediate(resolve));
+    serve('app-replace', stage);
+    expect([pool.get('r-1'), gateway.heartbeatState.connections]).toEqual([stage, 1]);
+
+    const next = serve('app-replace');
+    expect([pool.get('r-1'), stage.closes, gateway.heartbeatState.connections]).toEqual([undefined, [], 1]);
+    gateway.onQUIMBOMessage('app-replace', init('r-1', 'S-r'));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(pool.get('r-1')).toBe(next);
+    await gateway.shutdown();
+  });
+
   it('subscribes to the companion sockets at module start; a removed socket takes its stage and its tunnels along', async () => {
     gateway.onModuleInit();
     expect([companion.listenerCount('socket-added'), companion.listenerCount('socket-removed')]).toEqual([1, 1]);
