@@ -301,6 +301,13 @@ describe('ZeqWebSocketGateway with its timers', () => {
     await socket.fire('ws-message', { data: init('again', 'S-again') });
     expect(socket.sent.map(([event]) => event)).toEqual(['ws-message']);
 
+    // a close that comes right behind its start, before the stage exists, still ends that stage
+    void socket.fire('zeq-ws-start');
+    await socket.fire('zeq-ws-close');
+    await socket.fire('ws-message', { data: init('after-close', 'S-after-close') });
+    expect(pool.exists('after-close')).toBe(false);
+    expect(socket.sent).toHaveLength(1);
+
     gateway.onModuleDestroy();
     await gateway.shutdown();
   });
