@@ -1,8 +1,8 @@
 import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { SEND_HIGH_WATER_BYTES, SEND_LOW_WATER_BYTES, ZeqWebSocketConnection } from './websocket-connection';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { frameBytes, SEND_HIGH_WATER_BYTES, SEND_LOW_WATER_BYTES, ZeqWebSocketConnection } from './websocket-connection';
 import { ZeqWebSocketMessage, ZeqWebSocketType } from './zeq-websocket-message';
 
 describe('a websocket connection with a reader that lags', () => {
@@ -71,5 +71,75 @@ describe('a websocket connection with a reader that lags', () => {
     await connection.whenWritable();
     expect(connection.sendMessage(new ZeqWebSocketMessage('m', ZeqWebSocketType.COMPLETE, 'x', {}))).toBe(false);
     expect(() => connection.ping('p')).not.toThrow();
+  });
+});
+
+describe('a websocket connection', () => {
+  it.each([
+    ['a buffer', Buffer.from('{"a":1}')],
+    ['fragments', [Buffer.from('{"a"'), Buffer.from(':1}')]],
+    ['an array buffer', new Uint8Array(Buffer.from('{"a":1}')).buffer],
+  ])('reads the bytes of a frame delivered as %s', (_, data) => {
+    expect(frameBytes(data)).toEqual(Buffer.from('{"a":1}'));
+  });
+
+  it('writes a text unchanged and a record as its JSON text', async () => {
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await once(server, 'listening');
+    const accepted = once(server, 'connection') as Promise<[WebSocket]>;
+    const client = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    try {
+      const [socket] = await accepted;
+      const received: string[] = [];
+      client.on('message', (data) => received.push(data.toString()));
+      await once(client, 'open');
+      const connection = new ZeqWebSocketConnection(socket, true);
+      connection.send('{"plain":"text"}');
+      connection.send('not json');
+      connection.send({ id: 'r', n: 1 });
+      await vi.waitFor(() => expect(received).toHaveLength(3));
+      expect(received).toEqual(['{"plain":"text"}', 'not json', '{"id":"r","n":1}']);
+    } finally {
+      client.terminate();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  /** A socket whose unsent bytes the test sets, and whose flush callbacks it runs. */
+  function stubSocket(): { socket: WebSocket; flush: () => void; buffered: (bytes: number) => void } {
+    let bufferedAmount = 0;
+    const flushes: Array<() => void> = [];
+    const socket = {
+      readyState: WebSocket.OPEN,
+      get bufferedAmount() {
+        return bufferedAmount;
+      },
+      once() {},
+      send(_data: unknown, flushed: () => void) {
+        flushes.push(flushed);
+      },
+    } as unknown as WebSocket;
+    return { socket, flush: () => flushes.shift()?.(), buffered: (bytes) => (bufferedAmount = bytes) };
+  }
+
+  it('counts as congested only above the high mark, and lets a producer go on at the low mark itself', async () => {
+    const { socket, flush, buffered } = stubSocket();
+    const connection = new ZeqWebSocketConnection(socket, true);
+    buffered(SEND_HIGH_WATER_BYTES);
+    expect(connection.congested).toBe(false);
+    buffered(SEND_HIGH_WATER_BYTES + 1);
+    expect(connection.congested).toBe(true);
+    let released = false;
+    void connection.whenWritable().then(() => (released = true));
+    connection.send('a');
+    connection.send('b');
+    buffered(SEND_LOW_WATER_BYTES + 1);
+    flush();
+    await Promise.resolve();
+    expect(released).toBe(false);
+    buffered(SEND_LOW_WATER_BYTES);
+    flush();
+    await Promise.resolve();
+    expect(released).toBe(true);
   });
 });

@@ -284,6 +284,49 @@ describe('ZeqWebSocketGateway with its timers', () => {
     await gateway.shutdown();
   });
 
+  it('listens once on a companion socket that is added again, and leaves no listeners of a stage its peer started anew', async () => {
+    gateway.onModuleInit();
+    const socket = new FakeCompanionSocket('app-again');
+    companion.emit('socket-added', socket as unknown as QuimboAgentSocket);
+    await new Promise((resolve) => setImmediate(resolve));
+    const listening = socket.listening();
+    companion.emit('socket-added', socket as unknown as QuimboAgentSocket);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(socket.listening()).toBe(listening);
+
+    await socket.fire('zeq-ws-start');
+    const withStage = socket.listening();
+    await socket.fire('zeq-ws-start');
+    expect(socket.listening()).toBe(withStage);
+    await socket.fire('ws-message', { data: init('again', 'S-again') });
+    expect(socket.sent.map(([event]) => event)).toEqual(['ws-message']);
+
+    // a close that comes right behind its start, before the stage exists, still ends that stage
+    void socket.fire('zeq-ws-start');
+    await socket.fire('zeq-ws-close');
+    await socket.fire('ws-message', { data: init('after-close', 'S-after-close') });
+    expect(pool.exists('after-close')).toBe(false);
+    expect(socket.sent).toHaveLength(1);
+
+    gateway.onModuleDestroy();
+    await gateway.shutdown();
+  });
+
+  it('keeps a stage that is served again registered; one replaced by another connection leaves the heartbeat and the pool unclosed', async () => {
+    const stage = serve('app-replace');
+    gateway.onQUIMBOMessage('app-replace', init('r-1', 'S-r'));
+    await new Promise((resolve) => setImmediate(resolve));
+    serve('app-replace', stage);
+    expect([pool.get('r-1'), gateway.heartbeatState.connections]).toEqual([stage, 1]);
+
+    const next = serve('app-replace');
+    expect([pool.get('r-1'), stage.closes, gateway.heartbeatState.connections]).toEqual([undefined, [], 1]);
+    gateway.onQUIMBOMessage('app-replace', init('r-1', 'S-r'));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(pool.get('r-1')).toBe(next);
+    await gateway.shutdown();
+  });
+
   it('subscribes to the companion sockets at module start; a removed socket takes its stage and its tunnels along', async () => {
     gateway.onModuleInit();
     expect([companion.listenerCount('socket-added'), companion.listenerCount('socket-removed')]).toEqual([1, 1]);
@@ -344,6 +387,81 @@ class FakeCompanionSocket {
     this.sent.push([event, text]);
   }
 }
+
+describe('the pool of initialised connections', () => {
+  let pool: WebSocketManagerService;
+
+  beforeEach(() => {
+    pool = new WebSocketManagerService();
+    vi.spyOn(Logger.prototype, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(Logger.prototype, 'error').mockImplementation(() => undefined);
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  function connection(socketId: string, sessionId: string): FakeConnection {
+    const made = new FakeConnection();
+    made.socketId = socketId;
+    made.sessionId = sessionId;
+    return made;
+  }
+
+  it.each([
+    ['', 'S-1', 'blank socketId'],
+    ['   ', 'S-1', 'blank socketId'],
+    ['s-1', '', 'blank sessionId'],
+    ['s-1', ' \t', 'blank sessionId'],
+  ])('refuses a connection with socket id %j and session id %j', (socketId, sessionId, refusal) => {
+    expect(() => pool.add(connection(socketId, sessionId))).toThrow(refusal);
+    expect([pool.size, pool.existsBySessionId(sessionId.trim())]).toEqual([0, false]);
+  });
+
+  it('pools under the trimmed ids, keeps the first holder of a socket id, and removes by them', () => {
+    const holder = connection(' s-1 ', ' S-1 ');
+    pool.add(holder);
+    expect([pool.get('s-1'), pool.getBySessionId('S-1')]).toEqual([holder, holder]);
+    const second = connection('s-1', 'S-2');
+    pool.add(second);
+    expect([pool.get('s-1'), pool.getBySessionId('S-2'), pool.size]).toEqual([holder, undefined, 1]);
+
+    // neither the close nor the detach of a connection that does not hold the id touches the holder
+    pool.remove(second);
+    pool.detach(second);
+    expect([second.closes, pool.get('s-1'), pool.getBySessionId('S-1')]).toEqual([[], holder, holder]);
+
+    pool.remove(holder, 4000);
+    expect([holder.closes, pool.size, pool.existsBySessionId('S-1')]).toEqual([[[4000, REMOVE_REASON]], 0, false]);
+  });
+
+  it('takes out a connection whose close throws, and removes the next ones all the same', () => {
+    const failing = connection('bad', 'S-bad');
+    failing.close = () => {
+      throw new Error('socket broke');
+    };
+    const next = connection('next', 'S-next');
+    pool.add(failing);
+    pool.add(next);
+    expect(() => pool.removeAll(1001)).not.toThrow();
+    expect([pool.size, pool.existsBySessionId('S-bad'), next.closes]).toEqual([0, false, [[1001, REMOVE_REASON]]]);
+  });
+
+  it('sends to a socket or session only where an open connection is pooled', () => {
+    const open = connection('s-open', 'S-open');
+    const closed = connection('s-closed', 'S-closed');
+    pool.add(open);
+    pool.add(closed);
+    closed.open = false;
+    const message = new ZeqWebSocketMessage('m-1', ZeqWebSocketType.COMPLETE, 'c', {});
+    expect([
+      pool.sendToSocket('s-open', message),
+      pool.sendToSession('S-open', message),
+      pool.sendToSocket('s-closed', message),
+      pool.sendToSession('S-closed', message),
+      pool.sendToSocket('s-none', message),
+      pool.sendToSession('S-none', message),
+    ]).toEqual([true, true, false, false, false, false]);
+    expect(open.sent).toHaveLength(2);
+  });
+});
 
 describe('the gateway on the API server', () => {
   let api: GatewayApp;
