@@ -136,7 +136,18 @@ describe('KeyPrefix', () => {
     expect(buildKey(KeyPrefix.VAU_CHANNEL_URL, vauHost('https://as.example:8443/vau'), '8027612345678901234')).toBe(
       'vau:url:as.example:8443:8027612345678901234',
     );
-    expect(vauHost('as-host')).toBe('as-host');
+  });
+
+  it.each([
+    ['as-host', 'as-host'],
+    // a host with a port parses as a URL of scheme "as.example" without host: it must stay whole
+    ['as.example:8443', 'as.example:8443'],
+    ['HTTPS://AS.example:443/vau', 'as.example'],
+    ['http://as.example:8080', 'as.example:8080'],
+    // an http(s) text that is no URL is kept as it is, not dropped
+    ['https://', 'https://'],
+  ])('takes the host of %j as %j', (text, host) => {
+    expect(vauHost(text)).toBe(host);
   });
 });
 
