@@ -104,10 +104,14 @@ describe('LocalDelayedDispatcherService', () => {
     const dispatcher = new LocalDelayedDispatcherService({ error: vi.fn(), warn: vi.fn() });
     const received: unknown[] = [];
     dispatcher.subscribe(VAU_KEEP_ALIVE_EVENT, (payload) => received.push(payload));
+    const dropped = vi.fn();
+    dispatcher.subscribe(VAU_KEEP_ALIVE_EVENT, dropped);
+    dispatcher.unsubscribe(VAU_KEEP_ALIVE_EVENT, dropped);
     await dispatcher.delay(VAU_KEEP_ALIVE_EVENT, { vauUrl: 'https://as.example', iccsn: '1', chainId: 'c1' }, 900000);
     await dispatcher.delay(VAU_KEEP_ALIVE_EVENT, { chainId: 'c2' }, 1800000);
     vi.advanceTimersByTime(900000);
     expect(received).toEqual([{ vauUrl: 'https://as.example', iccsn: '1', chainId: 'c1' }]);
+    expect(dropped).not.toHaveBeenCalled();
     expect(dispatcher.timeoutSet.size).toBe(1);
     dispatcher.shutdown();
     vi.advanceTimersByTime(2000000);
