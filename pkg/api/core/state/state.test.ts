@@ -67,6 +67,11 @@ describe('InMemoryCounterService', () => {
     expect((await counters.initCounter('c').next()).value).toBe(4n);
     counters.reset();
     expect((await counters.initCounter('c').next()).value).toBe(1n);
+    // a counter is its own async iterator, so `for await` walks the same sequence
+    for await (const value of counters.initCounter('c')) {
+      expect(value).toBe(2n);
+      break;
+    }
   });
 
   it('restarts one key for all its sequences and leaves the others counting', async () => {
