@@ -250,6 +250,26 @@ describe('withLock', () => {
     await vi.advanceTimersByTimeAsync(2500);
   });
 
+  it.each([
+    ['a refusal', () => Promise.resolve(false)],
+    ['a failure', () => Promise.reject(new Error('store down'))],
+  ])('ignores %s of a heartbeat answered after the work finished: the signal stays quiet, nothing is logged', async (_what, answer) => {
+    const logger = quietLogger();
+    const lock = new InMemoryLockService(logger);
+    vi.spyOn(lock, 'extendLease').mockImplementation(() => new Promise<void>((r) => setTimeout(r, 500)).then(answer));
+    let workSignal: AbortSignal | undefined;
+    const done = withLock(lock, 'k', { ttlMs: 3000, heartbeatMs: 1000 }, ({ signal }) => {
+      workSignal = signal;
+      // the result may go on using the signal (a response body still streaming) after the work returned
+      return new Promise<string>((r) => setTimeout(() => r('ok'), 1200));
+    });
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(await done).toBe('ok');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(workSignal?.aborted).toBe(false);
+    expect(logger.warn).not.toHaveBeenCalled();
+  });
+
   it('releases the lease after a failing work and passes the failure on', async () => {
     const lock = new InMemoryLockService(quietLogger());
     const failure = new Error('card error');

@@ -67,6 +67,11 @@ describe('InMemoryCounterService', () => {
     expect((await counters.initCounter('c').next()).value).toBe(4n);
     counters.reset();
     expect((await counters.initCounter('c').next()).value).toBe(1n);
+    // a counter is its own async iterator, so `for await` walks the same sequence
+    for await (const value of counters.initCounter('c')) {
+      expect(value).toBe(2n);
+      break;
+    }
   });
 
   it('restarts one key for all its sequences and leaves the others counting', async () => {
@@ -104,10 +109,14 @@ describe('LocalDelayedDispatcherService', () => {
     const dispatcher = new LocalDelayedDispatcherService({ error: vi.fn(), warn: vi.fn() });
     const received: unknown[] = [];
     dispatcher.subscribe(VAU_KEEP_ALIVE_EVENT, (payload) => received.push(payload));
+    const dropped = vi.fn();
+    dispatcher.subscribe(VAU_KEEP_ALIVE_EVENT, dropped);
+    dispatcher.unsubscribe(VAU_KEEP_ALIVE_EVENT, dropped);
     await dispatcher.delay(VAU_KEEP_ALIVE_EVENT, { vauUrl: 'https://as.example', iccsn: '1', chainId: 'c1' }, 900000);
     await dispatcher.delay(VAU_KEEP_ALIVE_EVENT, { chainId: 'c2' }, 1800000);
     vi.advanceTimersByTime(900000);
     expect(received).toEqual([{ vauUrl: 'https://as.example', iccsn: '1', chainId: 'c1' }]);
+    expect(dropped).not.toHaveBeenCalled();
     expect(dispatcher.timeoutSet.size).toBe(1);
     dispatcher.shutdown();
     vi.advanceTimersByTime(2000000);
@@ -136,7 +145,18 @@ describe('KeyPrefix', () => {
     expect(buildKey(KeyPrefix.VAU_CHANNEL_URL, vauHost('https://as.example:8443/vau'), '8027612345678901234')).toBe(
       'vau:url:as.example:8443:8027612345678901234',
     );
-    expect(vauHost('as-host')).toBe('as-host');
+  });
+
+  it.each([
+    ['as-host', 'as-host'],
+    // a host with a port parses as a URL of scheme "as.example" without host: it must stay whole
+    ['as.example:8443', 'as.example:8443'],
+    ['HTTPS://AS.example:443/vau', 'as.example'],
+    ['http://as.example:8080', 'as.example:8080'],
+    // an http(s) text that is no URL is kept as it is, not dropped
+    ['https://', 'https://'],
+  ])('takes the host of %j as %j', (text, host) => {
+    expect(vauHost(text)).toBe(host);
   });
 });
 
