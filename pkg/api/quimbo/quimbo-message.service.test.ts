@@ -37,6 +37,25 @@ describe('QuimboMessageService.handleHttpCommand', () => {
     expect('payload' in calls[0]).toBe(payload !== undefined);
   });
 
+  it('injects with the correlation id, the peer\'s headers, and an origin the peer names only when it is a web-app origin', async () => {
+    vi.stubEnv('ZEQ_AGENT_WEBAPP_DOMAINS', 'zeq-web.example');
+    const { service, calls } = serviceWith(answer);
+    vi.unstubAllEnvs();
+    const headers = { 'Content-Type': 'application/json', 'X-Server-Origin': 'https://app.zeq-web.example' };
+    await service.handleHttpCommand({ correlationId: 'c-7', data: JSON.stringify({ method: 'POST', path: '/', headers, body: '{}' }) });
+    await service.handleHttpCommand({ data: JSON.stringify({ method: 'GET', path: '/', headers: { Origin: 'http://127.0.0.1:4000' } }) });
+    expect(calls.map((call) => ({ ...(call.headers as Record<string, string>) }))).toEqual([
+      {
+        'x-correlation-id': 'c-7',
+        'x-quimbo-request': 'true',
+        'content-type': 'application/json',
+        origin: 'https://app.zeq-web.example',
+        'x-server-origin': 'https://app.zeq-web.example',
+      },
+      { 'x-correlation-id': '', 'x-quimbo-request': 'true' },
+    ]);
+  });
+
   it('answers a failing injection with status -1 and the failure', async () => {
     vi.spyOn(Logger.prototype, 'error').mockImplementation(() => undefined);
     const { service } = serviceWith(async () => {
