@@ -219,6 +219,41 @@ describe('error reports at a local error-report service', () => {
     expect(last.tags.service).toBe('base-api');
   });
 
+  it('gives events and breadcrumbs their level, an unknown one as info, and sends tags, extra data and the time', async () => {
+    reportClient = createErrorReportClient({ dsn, environment: 'test' });
+    const levels = ['fatal', 'error', 'warning', 'log', 'info', 'debug', 'verbose'];
+    const before = Date.now() / 1000;
+    for (const level of levels) reportClient.addBreadcrumb({ category: 'applog', level, message: `step ${level}` });
+    for (const level of levels) reportClient.captureMessage(`event ${level}`, { level, tags: { service: 'base-api' }, extra: { attempt: 2 } });
+    // flushing waits until the service has taken every event
+    expect(await reportClient.flush(5000)).toBe(true);
+    const events = sink.events() as Array<{ message: string; level: string; tags: Record<string, string>; extra: Record<string, unknown>; breadcrumbs: Array<{ message: string; level: string; timestamp: number }> }>;
+    expect(events.map((e) => [e.message, e.level])).toEqual(levels.map((level) => [`event ${level}`, level === 'verbose' ? 'info' : level]));
+    expect(events[0]).toMatchObject({ tags: { service: 'base-api' }, extra: { attempt: 2 } });
+    expect(events[0].breadcrumbs.map((b) => [b.message, b.level])).toEqual(levels.map((level) => [`step ${level}`, level === 'verbose' ? 'info' : level]));
+    for (const breadcrumb of events[0].breadcrumbs) expect(breadcrumb.timestamp).toBeGreaterThanOrEqual(before - 1);
+    for (const breadcrumb of events[0].breadcrumbs) expect(breadcrumb.timestamp).toBeLessThanOrEqual(Date.now() / 1000 + 1);
+  });
+
+  it.each([
+    [{}, REDACTED],
+    [{ scrubHooks: false }, 'a@b.example'],
+  ])('with %j scrubs what is sent straight to the client as %s, never sends the host name, and keeps the last breadcrumbs only', async (settings, mail) => {
+    reportClient = createErrorReportClient({ dsn, environment: 'test', maxBreadcrumbs: 2, ...settings });
+    for (const n of [1, 2, 3]) reportClient.addBreadcrumb({ category: 'applog', level: 'info', message: `step ${n} a@b.example` });
+    reportClient.captureMessage('failed for a@b.example', { level: 'error' });
+    expect(await reportClient.flush(5000)).toBe(true);
+    const [event] = sink.events() as Array<{ message: string; server_name?: string; breadcrumbs: Array<{ message: string }> }>;
+    expect(event.message).toBe(`failed for ${mail}`);
+    expect(event.breadcrumbs.map((b) => b.message)).toEqual([`step 2 ${mail}`, `step 3 ${mail}`]);
+    expect(event).not.toHaveProperty('server_name');
+    // once closed, the client sends nothing more
+    expect(await reportClient.close(2000)).toBe(true);
+    reportClient.captureMessage('after close', { level: 'error' });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(sink.events()).toHaveLength(1);
+  });
+
   const cases: Array<[string, string, string]> = [
     ['e-mail address', 'message', 'dr.anna.schmidt@praxis-example.de'],
     ['JWT', 'message', 'eyJhbGciOiJFUzI1NiJ9.eyJzdWIiOiJYMTEwIn0.c2lnbmF0dXJlAA'],
