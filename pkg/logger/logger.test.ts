@@ -13,6 +13,7 @@ import {
   ErrorReportTransport,
   forwardLogsTo,
   Logger,
+  loggerMode,
   NamedLoggerService,
   TelematikHostLoggerService,
   ZeqLoggerService,
@@ -61,6 +62,16 @@ describe('buildLoggerOptions', () => {
     const logs = join(dir, `opt-${environment}-${mode}-${level}`);
     const options = buildLoggerOptions('app', environment, logs);
     expect(options.level).toBe(level);
+    expect(loggerMode(environment)).toBe(mode);
+    // ECS JSON lines in the files, a readable dump on the console
+    const written = options.format.transform({ level: 'info', message: 'hello', context: 'Test' });
+    const line = String((written as Record<symbol, unknown>)[MESSAGE]);
+    if (mode === 'roll') expect(JSON.parse(line)).toMatchObject({ message: 'hello', context: 'Test', 'log.level': 'info' });
+    else {
+      expect(() => JSON.parse(line)).toThrow();
+      expect(line).toMatch(/message: .*'hello'/);
+      expect(line).toMatch(/context: .*'Test'/);
+    }
     expect(options.transports).toHaveLength(1);
     expect(options.transports[0]).toBeInstanceOf(mode === 'roll' ? DailyRotateFile : winston.transports.Console);
     // roll mode creates the folder before any record
@@ -106,6 +117,29 @@ describe('buildLoggerOptions', () => {
       expect(String(console.mock.calls[0][0])).toContain('EISDIR');
     } finally {
       console.mockRestore();
+    }
+  });
+
+  it('tells a log file\'s failures on the console at most once a minute', () => {
+    process.env.LOGGER_MODE = 'roll';
+    vi.useFakeTimers({ toFake: ['Date'], now: 5_000_000 });
+    const console = vi.spyOn(globalThis.console, 'error').mockImplementation(() => undefined);
+    const options = buildLoggerOptions('failing', 'production', join(dir, 'failing'));
+    try {
+      const stream = (options.transports[0] as unknown as { logStream: NodeJS.EventEmitter }).logStream;
+      const told: number[] = [];
+      for (const at of [0, 1_000, 59_999, 60_000, 60_001, 120_000]) {
+        vi.setSystemTime(5_000_000 + at);
+        const before = console.mock.calls.length;
+        stream.emit('error', new Error('ENOSPC: no space left on device'));
+        if (console.mock.calls.length > before) told.push(at);
+      }
+      expect(told).toEqual([0, 60_000, 120_000]);
+      expect(String(console.mock.calls[0][0])).toContain('ENOSPC');
+    } finally {
+      console.mockRestore();
+      vi.useRealTimers();
+      for (const transport of options.transports) transport.close?.();
     }
   });
 
