@@ -11,6 +11,7 @@ import {
   createDailyRotateTransport,
   createLogger,
   ErrorReportTransport,
+  formatMap,
   forwardLogsTo,
   Logger,
   loggerMode,
@@ -205,6 +206,45 @@ describe('telematik default logger', () => {
     expect(line['log.level']).toBe('error');
     expect(line.message).toContain('epa medication list access failed');
     expect(line.message).toContain('Http status=500');
+  });
+
+  /** The line a format of the telematik logger writes for a record. */
+  function lineOf(mode: string, record: { level: string; message: unknown; [key: string]: unknown }): string {
+    const info = { ...record, [Symbol.for('level')]: record.level };
+    return String((formatMap[mode].transform(info) as Record<symbol, unknown>)[MESSAGE]);
+  }
+  // eslint-disable-next-line no-control-regex
+  const plain = (text: string) => text.replace(/\u001b\[\d+m/g, '');
+
+  it.each([
+    ['text', { level: 'info', message: 'card inserted' }, /^\d{4}-\d\d-\d\dT[\d:.]+Z \[main\] info: card inserted$/, false],
+    ['text', { level: 'warn', message: 'slow', label: 'vau' }, /^\S+ \[vau\] warn: slow$/, false],
+    ['text', { level: 'warn', message: 'slow', label: '' }, /^\S+ \[main\] warn: slow$/, false],
+    ['pretty', { level: 'info', message: 'card inserted' }, /^\S+ \[main\] info: card inserted$/, true],
+    ['pretty', { level: 'error', message: 'failed', label: 'erp' }, /^\S+ \[erp\] error: failed$/, true],
+  ])('in %s mode writes %j as a line of time, label, level and message', (mode, record, line, colored) => {
+    const written = lineOf(mode, record);
+    expect(plain(written)).toMatch(line);
+    expect(written !== plain(written)).toBe(colored);
+  });
+
+  it.each([
+    ['logstash', false],
+    ['prettyLogstash', true],
+  ])('in %s mode writes ECS lines of "telematik-api", the level colored: %s', (mode, colored) => {
+    const written = JSON.parse(lineOf(mode, { level: 'warn', message: 'slow' })) as Record<string, string>;
+    expect(written).toMatchObject({ 'service.name': 'telematik-api', message: 'slow' });
+    expect(plain(written['log.level'])).toBe('warn');
+    expect(written['log.level'] !== 'warn').toBe(colored);
+  });
+
+  it.each(['text', 'logstash'])('in %s mode writes an error given as the message with its stack and cause', (mode) => {
+    const error = new Error('signature check failed', { cause: new Error('OCSP responder unreachable') });
+    const written = lineOf(mode, { level: 'error', message: error, context: 'Signer' });
+    const text = mode === 'text' ? written : (JSON.parse(written) as { message: string }).message;
+    expect(text).toContain('signature check failed');
+    expect(text).toContain('OCSP responder unreachable');
+    expect(text).toMatch(/\n\s+at /);
   });
 
   it('forwards only to the last host, by level, and stops without a host', () => {
