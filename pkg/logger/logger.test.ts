@@ -271,6 +271,22 @@ describe('telematik default logger', () => {
     expect(second.log).toHaveBeenCalledTimes(3);
   });
 
+  it('forwards debug and silly to the debug of a host that has one', () => {
+    const host = { log: vi.fn(), error: vi.fn(), warn: vi.fn(), debug: vi.fn() };
+    forwardLogsTo(host);
+    Logger.level = 'silly';
+    try {
+      Logger.debug('d');
+      Logger.silly('s');
+      Logger.verbose('v');
+      Logger.info('i');
+    } finally {
+      Logger.level = 'info';
+    }
+    expect(host.debug.mock.calls.map((c) => c[0])).toEqual(['d', 's']);
+    expect(host.log.mock.calls.map((c) => c[0])).toEqual(['v', 'i']);
+  });
+
   it('rotates its file under the file name with the day as year-month-day', async () => {
     const folder = join(dir, 'tapi');
     const transport = createDailyRotateTransport(join(folder, 'telematik.log'));
