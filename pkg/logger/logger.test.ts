@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import winston from 'winston';
 import DailyRotateFile from 'winston-daily-rotate-file';
@@ -297,6 +297,47 @@ describe('telematik default logger', () => {
       logger.end();
     });
     expect(readdirSync(folder).filter((f) => !f.startsWith('.'))).toEqual([`telematik-${new Date().toISOString().slice(0, 10)}.log`]);
+  });
+});
+
+describe('start-up logger', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    vi.resetModules();
+  });
+
+  it('lies in zeq-agent-startup under the home folder unless a folder is given', async () => {
+    vi.stubEnv('ZEQ_AGENT_STARTUP_LOG_PATH', '');
+    vi.resetModules();
+    expect((await import('./startup-logger')).logPath).toBe(join(homedir(), 'zeq-agent-startup'));
+  });
+
+  it('writes ECS lines at every level into api-startup\'s day file, made on first use only', async () => {
+    const root = join(dir, 'startup');
+    vi.stubEnv('ZEQ_AGENT_STARTUP_LOG_PATH', root);
+    vi.stubEnv('LOGGER_MODE', '');
+    vi.stubEnv('LOG_LEVEL', 'debug');
+    vi.resetModules();
+    const startup = await import('./startup-logger');
+    const folder = join(root, 'zeq-agent-startup', 'api-startup');
+    expect(startup.logPath).toBe(join(root, 'zeq-agent-startup'));
+    expect(existsSync(folder)).toBe(false);
+    startup.logger.info('bootstrap', { step: 1 });
+    startup.logger.warn('slow start');
+    startup.logger.error('failed start');
+    startup.logger.debug('certificates found');
+    expect(startup.logger.instance).toBe(startup.logger.instance);
+    await closeLogger(startup.logger.instance, 5000);
+    const [file] = readdirSync(folder).filter((f) => f.endsWith('.log'));
+    expect(file).toMatch(/^api-startup-\d{4}-\d{2}-\d{2}\.log$/);
+    const lines = readFileSync(join(folder, file), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(lines.map((l) => [l['log.level'], l.message])).toEqual([
+      ['info', 'bootstrap'],
+      ['warn', 'slow start'],
+      ['error', 'failed start'],
+      ['debug', 'certificates found'],
+    ]);
+    expect(lines[0]).toMatchObject({ step: 1, 'service.name': 'zeq-agent' });
   });
 });
 
