@@ -89,6 +89,22 @@ describe('ErrorReportTransport: what becomes an event and what a breadcrumb', ()
     expect(first instanceof Error ? first.message : first).toBe(text);
   });
 
+  it.each<[string, unknown, string, Record<string, string>, Record<string, unknown>]>([
+    ['a text', 'plain text', 'plain text', {}, {}],
+    ['a number', 42, '42', {}, {}],
+    ['null', null, 'null', {}, {}],
+    ['undefined', undefined, 'undefined', {}, {}],
+    ['a record without level', { message: 'no level' }, 'no level', {}, {}],
+    ['a record whose level is null', { level: null, message: 'null level' }, 'null level', {}, {}],
+    ['a record whose module is no text', { level: 'info', message: 'odd module', module: 7 }, 'odd module', {}, { module: 7 }],
+    ['a record with a module', { level: 'info', message: 'in vau', module: 'vau' }, 'in vau', { 'logger.module': 'vau' }, { module: 'vau' }],
+  ])('takes %s as an info record with a text message', async (_name, record, message, tags, extra) => {
+    const { client, calls } = recordingClient();
+    const transport = new ErrorReportTransport({ reportClient: client, enabled: true, eventLevels: ['info'], breadcrumbLevels: [] });
+    await logThrough(transport, record);
+    expect(calls).toEqual([{ kind: 'message', args: [message, { level: 'info', tags, extra }] }]);
+  });
+
   it('records an error that is itself the record as an exception, and gives a breadcrumb a text message', async () => {
     const { client, calls } = recordingClient();
     const transport = new ErrorReportTransport({ reportClient: client, enabled: true });
