@@ -375,6 +375,19 @@ describe('closeLogger', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(140);
     expect(Date.now() - started).toBeLessThan(2000);
 
+    // a transport that can be closed but holds no file is done once it has ended
+    class Closable extends TransportStream {
+      override log(_info: unknown, done: () => void): void {
+        done();
+      }
+      override close(): void {}
+    }
+    const plain = winston.createLogger({ transports: [new Closable()] });
+    plain.info('x');
+    started = Date.now();
+    await closeLogger(plain, 5000);
+    expect(Date.now() - started).toBeLessThan(2000);
+
     const stuck = winston.createLogger({ transports: [new Slow(60_000)] });
     stuck.info('x');
     started = Date.now();
