@@ -89,6 +89,22 @@ describe('ErrorReportTransport: what becomes an event and what a breadcrumb', ()
     expect(first instanceof Error ? first.message : first).toBe(text);
   });
 
+  it.each<[string, unknown, string, Record<string, string>, Record<string, unknown>]>([
+    ['a text', 'plain text', 'plain text', {}, {}],
+    ['a number', 42, '42', {}, {}],
+    ['null', null, 'null', {}, {}],
+    ['undefined', undefined, 'undefined', {}, {}],
+    ['a record without level', { message: 'no level' }, 'no level', {}, {}],
+    ['a record whose level is null', { level: null, message: 'null level' }, 'null level', {}, {}],
+    ['a record whose module is no text', { level: 'info', message: 'odd module', module: 7 }, 'odd module', {}, { module: 7 }],
+    ['a record with a module', { level: 'info', message: 'in vau', module: 'vau' }, 'in vau', { 'logger.module': 'vau' }, { module: 'vau' }],
+  ])('takes %s as an info record with a text message', async (_name, record, message, tags, extra) => {
+    const { client, calls } = recordingClient();
+    const transport = new ErrorReportTransport({ reportClient: client, enabled: true, eventLevels: ['info'], breadcrumbLevels: [] });
+    await logThrough(transport, record);
+    expect(calls).toEqual([{ kind: 'message', args: [message, { level: 'info', tags, extra }] }]);
+  });
+
   it('records an error that is itself the record as an exception, and gives a breadcrumb a text message', async () => {
     const { client, calls } = recordingClient();
     const transport = new ErrorReportTransport({ reportClient: client, enabled: true });
@@ -217,6 +233,41 @@ describe('error reports at a local error-report service', () => {
     const last = sink.events()[10] as { breadcrumbs?: Array<{ message: string; category: string }>; tags: Record<string, string> };
     expect(last.breadcrumbs?.map((b) => b.message)).toContain('still here');
     expect(last.tags.service).toBe('base-api');
+  });
+
+  it('gives events and breadcrumbs their level, an unknown one as info, and sends tags, extra data and the time', async () => {
+    reportClient = createErrorReportClient({ dsn, environment: 'test' });
+    const levels = ['fatal', 'error', 'warning', 'log', 'info', 'debug', 'verbose'];
+    const before = Date.now() / 1000;
+    for (const level of levels) reportClient.addBreadcrumb({ category: 'applog', level, message: `step ${level}` });
+    for (const level of levels) reportClient.captureMessage(`event ${level}`, { level, tags: { service: 'base-api' }, extra: { attempt: 2 } });
+    // flushing waits until the service has taken every event
+    expect(await reportClient.flush(5000)).toBe(true);
+    const events = sink.events() as Array<{ message: string; level: string; tags: Record<string, string>; extra: Record<string, unknown>; breadcrumbs: Array<{ message: string; level: string; timestamp: number }> }>;
+    expect(events.map((e) => [e.message, e.level])).toEqual(levels.map((level) => [`event ${level}`, level === 'verbose' ? 'info' : level]));
+    expect(events[0]).toMatchObject({ tags: { service: 'base-api' }, extra: { attempt: 2 } });
+    expect(events[0].breadcrumbs.map((b) => [b.message, b.level])).toEqual(levels.map((level) => [`step ${level}`, level === 'verbose' ? 'info' : level]));
+    for (const breadcrumb of events[0].breadcrumbs) expect(breadcrumb.timestamp).toBeGreaterThanOrEqual(before - 1);
+    for (const breadcrumb of events[0].breadcrumbs) expect(breadcrumb.timestamp).toBeLessThanOrEqual(Date.now() / 1000 + 1);
+  });
+
+  it.each([
+    [{}, REDACTED],
+    [{ scrubHooks: false }, 'a@b.example'],
+  ])('with %j scrubs what is sent straight to the client as %s, never sends the host name, and keeps the last breadcrumbs only', async (settings, mail) => {
+    reportClient = createErrorReportClient({ dsn, environment: 'test', maxBreadcrumbs: 2, ...settings });
+    for (const n of [1, 2, 3]) reportClient.addBreadcrumb({ category: 'applog', level: 'info', message: `step ${n} a@b.example` });
+    reportClient.captureMessage('failed for a@b.example', { level: 'error' });
+    expect(await reportClient.flush(5000)).toBe(true);
+    const [event] = sink.events() as Array<{ message: string; server_name?: string; breadcrumbs: Array<{ message: string }> }>;
+    expect(event.message).toBe(`failed for ${mail}`);
+    expect(event.breadcrumbs.map((b) => b.message)).toEqual([`step 2 ${mail}`, `step 3 ${mail}`]);
+    expect(event).not.toHaveProperty('server_name');
+    // once closed, the client sends nothing more
+    expect(await reportClient.close(2000)).toBe(true);
+    reportClient.captureMessage('after close', { level: 'error' });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(sink.events()).toHaveLength(1);
   });
 
   const cases: Array<[string, string, string]> = [

@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import winston from 'winston';
 import DailyRotateFile from 'winston-daily-rotate-file';
@@ -11,8 +11,10 @@ import {
   createDailyRotateTransport,
   createLogger,
   ErrorReportTransport,
+  formatMap,
   forwardLogsTo,
   Logger,
+  loggerMode,
   NamedLoggerService,
   TelematikHostLoggerService,
   ZeqLoggerService,
@@ -61,6 +63,16 @@ describe('buildLoggerOptions', () => {
     const logs = join(dir, `opt-${environment}-${mode}-${level}`);
     const options = buildLoggerOptions('app', environment, logs);
     expect(options.level).toBe(level);
+    expect(loggerMode(environment)).toBe(mode);
+    // ECS JSON lines in the files, a readable dump on the console
+    const written = options.format.transform({ level: 'info', message: 'hello', context: 'Test' });
+    const line = String((written as Record<symbol, unknown>)[MESSAGE]);
+    if (mode === 'roll') expect(JSON.parse(line)).toMatchObject({ message: 'hello', context: 'Test', 'log.level': 'info' });
+    else {
+      expect(() => JSON.parse(line)).toThrow();
+      expect(line).toMatch(/message: .*'hello'/);
+      expect(line).toMatch(/context: .*'Test'/);
+    }
     expect(options.transports).toHaveLength(1);
     expect(options.transports[0]).toBeInstanceOf(mode === 'roll' ? DailyRotateFile : winston.transports.Console);
     // roll mode creates the folder before any record
@@ -106,6 +118,29 @@ describe('buildLoggerOptions', () => {
       expect(String(console.mock.calls[0][0])).toContain('EISDIR');
     } finally {
       console.mockRestore();
+    }
+  });
+
+  it('tells a log file\'s failures on the console at most once a minute', () => {
+    process.env.LOGGER_MODE = 'roll';
+    vi.useFakeTimers({ toFake: ['Date'], now: 5_000_000 });
+    const console = vi.spyOn(globalThis.console, 'error').mockImplementation(() => undefined);
+    const options = buildLoggerOptions('failing', 'production', join(dir, 'failing'));
+    try {
+      const stream = (options.transports[0] as unknown as { logStream: NodeJS.EventEmitter }).logStream;
+      const told: number[] = [];
+      for (const at of [0, 1_000, 59_999, 60_000, 60_001, 120_000]) {
+        vi.setSystemTime(5_000_000 + at);
+        const before = console.mock.calls.length;
+        stream.emit('error', new Error('ENOSPC: no space left on device'));
+        if (console.mock.calls.length > before) told.push(at);
+      }
+      expect(told).toEqual([0, 60_000, 120_000]);
+      expect(String(console.mock.calls[0][0])).toContain('ENOSPC');
+    } finally {
+      console.mockRestore();
+      vi.useRealTimers();
+      for (const transport of options.transports) transport.close?.();
     }
   });
 
@@ -173,6 +208,45 @@ describe('telematik default logger', () => {
     expect(line.message).toContain('Http status=500');
   });
 
+  /** The line a format of the telematik logger writes for a record. */
+  function lineOf(mode: string, record: { level: string; message: unknown; [key: string]: unknown }): string {
+    const info = { ...record, [Symbol.for('level')]: record.level };
+    return String((formatMap[mode].transform(info) as Record<symbol, unknown>)[MESSAGE]);
+  }
+  // eslint-disable-next-line no-control-regex
+  const plain = (text: string) => text.replace(/\u001b\[\d+m/g, '');
+
+  it.each([
+    ['text', { level: 'info', message: 'card inserted' }, /^\d{4}-\d\d-\d\dT[\d:.]+Z \[main\] info: card inserted$/, false],
+    ['text', { level: 'warn', message: 'slow', label: 'vau' }, /^\S+ \[vau\] warn: slow$/, false],
+    ['text', { level: 'warn', message: 'slow', label: '' }, /^\S+ \[main\] warn: slow$/, false],
+    ['pretty', { level: 'info', message: 'card inserted' }, /^\S+ \[main\] info: card inserted$/, true],
+    ['pretty', { level: 'error', message: 'failed', label: 'erp' }, /^\S+ \[erp\] error: failed$/, true],
+  ])('in %s mode writes %j as a line of time, label, level and message', (mode, record, line, colored) => {
+    const written = lineOf(mode, record);
+    expect(plain(written)).toMatch(line);
+    expect(written !== plain(written)).toBe(colored);
+  });
+
+  it.each([
+    ['logstash', false],
+    ['prettyLogstash', true],
+  ])('in %s mode writes ECS lines of "telematik-api", the level colored: %s', (mode, colored) => {
+    const written = JSON.parse(lineOf(mode, { level: 'warn', message: 'slow' })) as Record<string, string>;
+    expect(written).toMatchObject({ 'service.name': 'telematik-api', message: 'slow' });
+    expect(plain(written['log.level'])).toBe('warn');
+    expect(written['log.level'] !== 'warn').toBe(colored);
+  });
+
+  it.each(['text', 'logstash'])('in %s mode writes an error given as the message with its stack and cause', (mode) => {
+    const error = new Error('signature check failed', { cause: new Error('OCSP responder unreachable') });
+    const written = lineOf(mode, { level: 'error', message: error, context: 'Signer' });
+    const text = mode === 'text' ? written : (JSON.parse(written) as { message: string }).message;
+    expect(text).toContain('signature check failed');
+    expect(text).toContain('OCSP responder unreachable');
+    expect(text).toMatch(/\n\s+at /);
+  });
+
   it('forwards only to the last host, by level, and stops without a host', () => {
     const first = { log: vi.fn(), error: vi.fn(), warn: vi.fn(), debug: vi.fn() };
     const second = { log: vi.fn(), error: vi.fn(), warn: vi.fn() };
@@ -197,6 +271,22 @@ describe('telematik default logger', () => {
     expect(second.log).toHaveBeenCalledTimes(3);
   });
 
+  it('forwards debug and silly to the debug of a host that has one', () => {
+    const host = { log: vi.fn(), error: vi.fn(), warn: vi.fn(), debug: vi.fn() };
+    forwardLogsTo(host);
+    Logger.level = 'silly';
+    try {
+      Logger.debug('d');
+      Logger.silly('s');
+      Logger.verbose('v');
+      Logger.info('i');
+    } finally {
+      Logger.level = 'info';
+    }
+    expect(host.debug.mock.calls.map((c) => c[0])).toEqual(['d', 's']);
+    expect(host.log.mock.calls.map((c) => c[0])).toEqual(['v', 'i']);
+  });
+
   it('rotates its file under the file name with the day as year-month-day', async () => {
     const folder = join(dir, 'tapi');
     const transport = createDailyRotateTransport(join(folder, 'telematik.log'));
@@ -207,6 +297,47 @@ describe('telematik default logger', () => {
       logger.end();
     });
     expect(readdirSync(folder).filter((f) => !f.startsWith('.'))).toEqual([`telematik-${new Date().toISOString().slice(0, 10)}.log`]);
+  });
+});
+
+describe('start-up logger', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    vi.resetModules();
+  });
+
+  it('lies in zeq-agent-startup under the home folder unless a folder is given', async () => {
+    vi.stubEnv('ZEQ_AGENT_STARTUP_LOG_PATH', '');
+    vi.resetModules();
+    expect((await import('./startup-logger')).logPath).toBe(join(homedir(), 'zeq-agent-startup'));
+  });
+
+  it('writes ECS lines at every level into api-startup\'s day file, made on first use only', async () => {
+    const root = join(dir, 'startup');
+    vi.stubEnv('ZEQ_AGENT_STARTUP_LOG_PATH', root);
+    vi.stubEnv('LOGGER_MODE', '');
+    vi.stubEnv('LOG_LEVEL', 'debug');
+    vi.resetModules();
+    const startup = await import('./startup-logger');
+    const folder = join(root, 'zeq-agent-startup', 'api-startup');
+    expect(startup.logPath).toBe(join(root, 'zeq-agent-startup'));
+    expect(existsSync(folder)).toBe(false);
+    startup.logger.info('bootstrap', { step: 1 });
+    startup.logger.warn('slow start');
+    startup.logger.error('failed start');
+    startup.logger.debug('certificates found');
+    expect(startup.logger.instance).toBe(startup.logger.instance);
+    await closeLogger(startup.logger.instance, 5000);
+    const [file] = readdirSync(folder).filter((f) => f.endsWith('.log'));
+    expect(file).toMatch(/^api-startup-\d{4}-\d{2}-\d{2}\.log$/);
+    const lines = readFileSync(join(folder, file), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(lines.map((l) => [l['log.level'], l.message])).toEqual([
+      ['info', 'bootstrap'],
+      ['warn', 'slow start'],
+      ['error', 'failed start'],
+      ['debug', 'certificates found'],
+    ]);
+    expect(lines[0]).toMatchObject({ step: 1, 'service.name': 'zeq-agent' });
   });
 });
 
@@ -242,6 +373,19 @@ describe('closeLogger', () => {
     await closeLogger(slow, 5000);
     // done once the transport has written, well before the time given
     expect(Date.now() - started).toBeGreaterThanOrEqual(140);
+    expect(Date.now() - started).toBeLessThan(2000);
+
+    // a transport that can be closed but holds no file is done once it has ended
+    class Closable extends TransportStream {
+      override log(_info: unknown, done: () => void): void {
+        done();
+      }
+      override close(): void {}
+    }
+    const plain = winston.createLogger({ transports: [new Closable()] });
+    plain.info('x');
+    started = Date.now();
+    await closeLogger(plain, 5000);
     expect(Date.now() - started).toBeLessThan(2000);
 
     const stuck = winston.createLogger({ transports: [new Slow(60_000)] });
