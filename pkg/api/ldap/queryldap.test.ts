@@ -1,5 +1,5 @@
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
-import { createServer as createTlsServer } from 'node:tls';
+import { createServer as createTlsServer, type TlsOptions } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../../test/fixtures';
 import { startLegacyApp, type LegacyApp } from '../../../test/fixtures/legacy-app';
@@ -73,34 +73,63 @@ describe('queryldap', () => {
     expect(unlimited.json).toEqual({ errCode: 'E080', error: 'Could not connect', success: false });
   });
 
+  it.each([
+    ['a negative countLimit', { countLimit: -1 }],
+    ['a countLimit given as text', { countLimit: '1' }],
+    ['a negative readTimeout', { readTimeout: -1 }],
+    ['a readTimeout given as text', { readTimeout: '1' }],
+  ])('ignores %s: no limit, the default time limit', async (_name, fields) => {
+    const answer = await legacy.command('queryldap', { url: base(slapd.ldapsUrl, TEAM), query: '(objectClass=inetOrgPerson)', searchFields: ['sn'], ...fields });
+    expect(answer.json.success).toBe(true);
+    expect(answer.json.searchResults).toHaveLength(2);
+  });
+
   it('checks the host name of an ldaps:// server unless trustHostname is set', async () => {
     const command = { url: base(slapd.ldapsOtherHostUrl, TEAM), query: '(cn=Anna Berg)', searchFields: ['cn'] };
     expect((await legacy.command('queryldap', command)).json).toEqual({ errCode: 'E080', error: 'Could not connect', success: false });
     expect((await legacy.command('queryldap', { ...command, trustHostname: true })).json).toEqual({ success: true, searchResults: [{ cn: ['Anna Berg'] }] });
   });
 
-  it('presents the client certificate to an ldaps:// server that demands one, opened with its passphrase', async () => {
-    const folder = createPkiFolder();
-    const clientCa = folder.issue({ name: 'ldap-client-ca', subject: '/CN=ZEQ Test LDAP Client CA', ca: true });
-    const clientCert = folder.issue({ name: 'ldap-client', subject: '/CN=ZEQ Test LDAP Client', issuer: clientCa, extensions: ['extendedKeyUsage=clientAuth'] });
-    const bundle = folder.pkcs12(clientCert, 'ldap-client', 'client-pass-7', false);
-    // TLS that demands a certificate of that CA, in front of the directory's plain port
+  /** TLS with the given options in front of the directory's plain port; gives its ldaps:// URL. */
+  const tlsFront = async (options: TlsOptions) => {
     const plainPort = Number(new URL(slapd.ldapUrl).port);
-    const front = createTlsServer({ cert: pki.server.certPem, key: pki.server.keyPem, ca: clientCa.certPem, requestCert: true, rejectUnauthorized: true }, (secure) => {
+    const front = createTlsServer({ cert: pki.server.certPem, key: pki.server.keyPem, ...options }, (secure) => {
       const directory = connect({ host: '127.0.0.1', port: plainPort });
       for (const socket of [secure, directory]) socket.on('error', () => undefined);
       secure.pipe(directory).pipe(secure);
     });
     front.on('tlsClientError', () => undefined);
     await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
+    return { url: `ldaps://127.0.0.1:${(front.address() as AddressInfo).port}`, close: () => new Promise<void>((resolve) => front.close(() => resolve())) };
+  };
+
+  it('presents the client certificate to an ldaps:// server that demands one, opened with its passphrase or without one', async () => {
+    const folder = createPkiFolder();
+    const clientCa = folder.issue({ name: 'ldap-client-ca', subject: '/CN=ZEQ Test LDAP Client CA', ca: true });
+    const clientCert = folder.issue({ name: 'ldap-client', subject: '/CN=ZEQ Test LDAP Client', issuer: clientCa, extensions: ['extendedKeyUsage=clientAuth'] });
+    const bundle = folder.pkcs12(clientCert, 'ldap-client', 'client-pass-7', false);
+    const openBundle = folder.pkcs12(clientCert, 'ldap-client-open', undefined, false);
+    // TLS that demands a certificate of that CA
+    const front = await tlsFront({ ca: clientCa.certPem, requestCert: true, rejectUnauthorized: true });
     try {
-      const command = { url: base(`ldaps://127.0.0.1:${(front.address() as AddressInfo).port}`, TEAM), query: '(cn=Bernd Kurz)', searchFields: ['sn'] };
+      const command = { url: base(front.url, TEAM), query: '(cn=Bernd Kurz)', searchFields: ['sn'] };
       const certificate = { certificate: bundle.base64, passphrase: bundle.passphrase };
       expect((await legacy.command('queryldap', { ...command, clientCertificate: certificate })).json).toEqual({ success: true, searchResults: [{ sn: ['Kurz'] }] });
+      expect((await legacy.command('queryldap', { ...command, clientCertificate: { certificate: openBundle.base64 } })).json).toEqual({ success: true, searchResults: [{ sn: ['Kurz'] }] });
       expect((await legacy.command('queryldap', command)).json).toEqual({ errCode: 'E080', error: 'Could not connect', success: false });
     } finally {
-      await new Promise<void>((resolve) => front.close(() => resolve()));
+      await front.close();
       folder.cleanup();
+    }
+  });
+
+  it('connects an ldaps:// server that offers only the brainpool key exchange of the TI', async () => {
+    const front = await tlsFront({ maxVersion: 'TLSv1.2', ecdhCurve: 'brainpoolP256r1', ciphers: 'ECDHE-ECDSA-AES128-GCM-SHA256:ECDHE-RSA-AES128-GCM-SHA256' });
+    try {
+      const answer = await legacy.command('queryldap', { url: base(front.url, TEAM), query: '(cn=Bernd Kurz)', searchFields: ['sn'] });
+      expect(answer.json).toEqual({ success: true, searchResults: [{ sn: ['Kurz'] }] });
+    } finally {
+      await front.close();
     }
   });
 
@@ -126,6 +155,8 @@ describe('queryldap', () => {
       expect((await legacy.command('queryldap', { url })).json).toEqual({ errCode: 'E022-1', error: 'params missing! query required!', success: false });
       expect((await legacy.command('queryldap', { url, query: '' })).json.error).toBe('params missing! query required!');
       expect((await legacy.command('queryldap', { query: '(cn=*)' })).json).toEqual({ errCode: 'E022-1', error: 'params missing! url required!', success: false });
+      expect((await legacy.command('queryldap', { url: null, query: '(cn=*)' })).json.error).toBe('params missing! url required!');
+      expect((await legacy.command('queryldap', { url, query: null })).json.error).toBe('params missing! query required!');
       expect(connections).toBe(0);
     } finally {
       await new Promise<void>((resolve) => server.close(() => resolve()));
