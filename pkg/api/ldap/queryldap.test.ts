@@ -163,41 +163,69 @@ describe('queryldap', () => {
     }
   });
 
-  /** BER element of a short content. */
+  /** BER element; a content past 127 bytes with a long-form length. */
   const tlv = (tag: number, ...content: Buffer[]) => {
     const body = Buffer.concat(content);
-    return Buffer.concat([Buffer.from([tag, body.length]), body]);
+    const length = body.length < 0x80 ? [body.length] : body.length < 0x100 ? [0x81, body.length] : [0x82, body.length >> 8, body.length & 0xff];
+    return Buffer.concat([Buffer.from([tag, ...length]), body]);
   };
   const text = (value: string) => tlv(0x04, Buffer.from(value));
-
-  it.each([
-    // the set of cn values holds, after "Anna", a value that claims 127 bytes of the 0 left
-    ['a value that goes past its attribute', Buffer.concat([text('Anna'), Buffer.from([0x04, 0x7f])])],
-    ['a value with a length of five length bytes', Buffer.concat([text('Anna'), Buffer.from([0x04, 0x85, 0, 0, 0, 0, 1, 0x41])])],
-    ['a value whose long-form length goes past its attribute', Buffer.concat([text('Anna'), Buffer.from([0x04, 0x81, 0x7f])])],
-    ['a value whose two-byte length goes past its attribute', Buffer.concat([text('Anna'), Buffer.from([0x04, 0x82, 0x01, 0x00, 0x41])])],
-    ['a value whose length bytes are cut off', Buffer.concat([text('Anna'), Buffer.from([0x04, 0x82, 0x01])])],
-    ['a value of indefinite length', Buffer.concat([text('Anna'), Buffer.from([0x04, 0x80, 0x41, 0x00, 0x00])])],
-  ])('answers E080 at once for an entry with %s, and goes on serving', async (_name, values) => {
-    const entry = tlv(0x64, text(`cn=Anna,${SUFFIX}`), tlv(0x30, tlv(0x30, text('cn'), tlv(0x31, values))));
+  /** A search entry for Anna whose set of cn values is these bytes. */
+  const annaWith = (values: Buffer) => tlv(0x64, text(`cn=Anna,${SUFFIX}`), tlv(0x30, tlv(0x30, text('cn'), tlv(0x31, values))));
+  /** A directory on 127.0.0.1 that answers the first request with these operations, each in a message of the request's id. */
+  const scriptedDirectory = async (operations: Buffer[]) => {
     const server = createServer((socket) => {
       socket.on('error', () => undefined);
       socket.once('data', (request: Buffer) => {
         // the answer carries the message id of the request: 30 <length> 02 01 <id>
         const id = request[(request[1] & 0x80 ? 2 + (request[1] & 0x7f) : 2) + 2];
-        socket.write(tlv(0x30, Buffer.from([0x02, 0x01, id]), entry));
+        for (const operation of operations) socket.write(tlv(0x30, Buffer.from([0x02, 0x01, id]), operation));
       });
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return {
+      url: `ldap://127.0.0.1:${(server.address() as AddressInfo).port}/${SUFFIX}`,
+      close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    };
+  };
+
+  it.each([
+    // the set of cn values holds, after "Anna", a value that claims 127 bytes of the 0 left
+    ['a value that goes past its attribute', annaWith(Buffer.concat([text('Anna'), Buffer.from([0x04, 0x7f])]))],
+    ['a value with a length of five length bytes', annaWith(Buffer.concat([text('Anna'), Buffer.from([0x04, 0x85, 0, 0, 0, 0, 1, 0x41])]))],
+    ['a value whose long-form length goes past its attribute', annaWith(Buffer.concat([text('Anna'), Buffer.from([0x04, 0x81, 0x7f])]))],
+    ['a value whose two-byte length goes past its attribute', annaWith(Buffer.concat([text('Anna'), Buffer.from([0x04, 0x82, 0x01, 0x00, 0x41])]))],
+    ['a value whose two-byte length claims 256 of the 3 bytes left', annaWith(Buffer.concat([text('Anna'), Buffer.from([0x04, 0x82, 0x01, 0x00]), Buffer.from('Ann')]))],
+    ['a value whose length bytes are cut off', annaWith(Buffer.concat([text('Anna'), Buffer.from([0x04, 0x82, 0x01])]))],
+    ['a value without a length', annaWith(Buffer.concat([text('Anna'), Buffer.from([0x04])]))],
+    ['a value of indefinite length', annaWith(Buffer.concat([text('Anna'), Buffer.from([0x04, 0x80, 0x41, 0x00, 0x00])]))],
+    // the entry claims 127 bytes, its message holds fewer
+    ['more bytes than its message', Buffer.concat([Buffer.from([0x64, 0x7f]), text(`cn=Anna,${SUFFIX}`), tlv(0x30)])],
+  ])('answers E080 at once for an entry with %s, and goes on serving', async (_name, entry) => {
+    const directory = await scriptedDirectory([entry]);
     try {
-      const url = `ldap://127.0.0.1:${(server.address() as AddressInfo).port}/${SUFFIX}`;
       const started = Date.now();
-      expect((await legacy.command('queryldap', { url, query: '(cn=*)', readTimeout: 20000 })).json).toEqual({ errCode: 'E080', error: 'Could not connect', success: false });
+      expect((await legacy.command('queryldap', { url: directory.url, query: '(cn=*)', readTimeout: 20000 })).json).toEqual({ errCode: 'E080', error: 'Could not connect', success: false });
       expect(Date.now() - started).toBeLessThan(5000);
       const answer = await legacy.command('queryldap', { url: base(slapd.ldapUrl, TEAM), query: '(cn=Bernd*)', searchFields: ['sn'] });
       expect(answer.json).toEqual({ success: true, searchResults: [{ sn: ['Kurz'] }] });
     } finally {
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await directory.close();
+    }
+  });
+
+  it.each([
+    ['a one-byte long form', Buffer.concat([Buffer.from([0x04, 0x81, 0x04]), Buffer.from('Anna')]), ['Anna']],
+    ['a two-byte long form', Buffer.concat([Buffer.from([0x04, 0x82, 0x01, 0x04]), Buffer.from('A'.repeat(260))]), ['A'.repeat(260)]],
+    ['a four-byte long form', Buffer.concat([Buffer.from([0x04, 0x84, 0, 0, 0, 0x04]), Buffer.from('Anna')]), ['Anna']],
+    ['an empty long-form value last in its set', Buffer.concat([text('Anna'), Buffer.from([0x04, 0x81, 0x00])]), ['Anna', '']],
+  ])('answers the values of an entry with %s length', async (_name, values, cn) => {
+    // SearchResultDone: success, no matched DN, no message
+    const directory = await scriptedDirectory([annaWith(values), tlv(0x65, Buffer.from([0x0a, 0x01, 0x00]), text(''), text(''))]);
+    try {
+      expect((await legacy.command('queryldap', { url: directory.url, query: '(cn=*)', readTimeout: 5000 })).json).toEqual({ success: true, searchResults: [{ cn }] });
+    } finally {
+      await directory.close();
     }
   });
 
