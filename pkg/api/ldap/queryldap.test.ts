@@ -1,5 +1,5 @@
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
-import { createServer as createTlsServer } from 'node:tls';
+import { createServer as createTlsServer, type TlsOptions } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../../test/fixtures';
 import { startLegacyApp, type LegacyApp } from '../../../test/fixtures/legacy-app';
@@ -73,34 +73,63 @@ describe('queryldap', () => {
     expect(unlimited.json).toEqual({ errCode: 'E080', error: 'Could not connect', success: false });
   });
 
+  it.each([
+    ['a negative countLimit', { countLimit: -1 }],
+    ['a countLimit given as text', { countLimit: '1' }],
+    ['a negative readTimeout', { readTimeout: -1 }],
+    ['a readTimeout given as text', { readTimeout: '1' }],
+  ])('ignores %s: no limit, the default time limit', async (_name, fields) => {
+    const answer = await legacy.command('queryldap', { url: base(slapd.ldapsUrl, TEAM), query: '(objectClass=inetOrgPerson)', searchFields: ['sn'], ...fields });
+    expect(answer.json.success).toBe(true);
+    expect(answer.json.searchResults).toHaveLength(2);
+  });
+
   it('checks the host name of an ldaps:// server unless trustHostname is set', async () => {
     const command = { url: base(slapd.ldapsOtherHostUrl, TEAM), query: '(cn=Anna Berg)', searchFields: ['cn'] };
     expect((await legacy.command('queryldap', command)).json).toEqual({ errCode: 'E080', error: 'Could not connect', success: false });
     expect((await legacy.command('queryldap', { ...command, trustHostname: true })).json).toEqual({ success: true, searchResults: [{ cn: ['Anna Berg'] }] });
   });
 
-  it('presents the client certificate to an ldaps:// server that demands one, opened with its passphrase', async () => {
-    const folder = createPkiFolder();
-    const clientCa = folder.issue({ name: 'ldap-client-ca', subject: '/CN=ZEQ Test LDAP Client CA', ca: true });
-    const clientCert = folder.issue({ name: 'ldap-client', subject: '/CN=ZEQ Test LDAP Client', issuer: clientCa, extensions: ['extendedKeyUsage=clientAuth'] });
-    const bundle = folder.pkcs12(clientCert, 'ldap-client', 'client-pass-7', false);
-    // TLS that demands a certificate of that CA, in front of the directory's plain port
+  /** TLS with the given options in front of the directory's plain port; gives its ldaps:// URL. */
+  const tlsFront = async (options: TlsOptions) => {
     const plainPort = Number(new URL(slapd.ldapUrl).port);
-    const front = createTlsServer({ cert: pki.server.certPem, key: pki.server.keyPem, ca: clientCa.certPem, requestCert: true, rejectUnauthorized: true }, (secure) => {
+    const front = createTlsServer({ cert: pki.server.certPem, key: pki.server.keyPem, ...options }, (secure) => {
       const directory = connect({ host: '127.0.0.1', port: plainPort });
       for (const socket of [secure, directory]) socket.on('error', () => undefined);
       secure.pipe(directory).pipe(secure);
     });
     front.on('tlsClientError', () => undefined);
     await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
+    return { url: `ldaps://127.0.0.1:${(front.address() as AddressInfo).port}`, close: () => new Promise<void>((resolve) => front.close(() => resolve())) };
+  };
+
+  it('presents the client certificate to an ldaps:// server that demands one, opened with its passphrase or without one', async () => {
+    const folder = createPkiFolder();
+    const clientCa = folder.issue({ name: 'ldap-client-ca', subject: '/CN=ZEQ Test LDAP Client CA', ca: true });
+    const clientCert = folder.issue({ name: 'ldap-client', subject: '/CN=ZEQ Test LDAP Client', issuer: clientCa, extensions: ['extendedKeyUsage=clientAuth'] });
+    const bundle = folder.pkcs12(clientCert, 'ldap-client', 'client-pass-7', false);
+    const openBundle = folder.pkcs12(clientCert, 'ldap-client-open', undefined, false);
+    // TLS that demands a certificate of that CA
+    const front = await tlsFront({ ca: clientCa.certPem, requestCert: true, rejectUnauthorized: true });
     try {
-      const command = { url: base(`ldaps://127.0.0.1:${(front.address() as AddressInfo).port}`, TEAM), query: '(cn=Bernd Kurz)', searchFields: ['sn'] };
+      const command = { url: base(front.url, TEAM), query: '(cn=Bernd Kurz)', searchFields: ['sn'] };
       const certificate = { certificate: bundle.base64, passphrase: bundle.passphrase };
       expect((await legacy.command('queryldap', { ...command, clientCertificate: certificate })).json).toEqual({ success: true, searchResults: [{ sn: ['Kurz'] }] });
+      expect((await legacy.command('queryldap', { ...command, clientCertificate: { certificate: openBundle.base64 } })).json).toEqual({ success: true, searchResults: [{ sn: ['Kurz'] }] });
       expect((await legacy.command('queryldap', command)).json).toEqual({ errCode: 'E080', error: 'Could not connect', success: false });
     } finally {
-      await new Promise<void>((resolve) => front.close(() => resolve()));
+      await front.close();
       folder.cleanup();
+    }
+  });
+
+  it('connects an ldaps:// server that offers only the brainpool key exchange of the TI', async () => {
+    const front = await tlsFront({ maxVersion: 'TLSv1.2', ecdhCurve: 'brainpoolP256r1', ciphers: 'ECDHE-ECDSA-AES128-GCM-SHA256:ECDHE-RSA-AES128-GCM-SHA256' });
+    try {
+      const answer = await legacy.command('queryldap', { url: base(front.url, TEAM), query: '(cn=Bernd Kurz)', searchFields: ['sn'] });
+      expect(answer.json).toEqual({ success: true, searchResults: [{ sn: ['Kurz'] }] });
+    } finally {
+      await front.close();
     }
   });
 
@@ -126,47 +155,77 @@ describe('queryldap', () => {
       expect((await legacy.command('queryldap', { url })).json).toEqual({ errCode: 'E022-1', error: 'params missing! query required!', success: false });
       expect((await legacy.command('queryldap', { url, query: '' })).json.error).toBe('params missing! query required!');
       expect((await legacy.command('queryldap', { query: '(cn=*)' })).json).toEqual({ errCode: 'E022-1', error: 'params missing! url required!', success: false });
+      expect((await legacy.command('queryldap', { url: null, query: '(cn=*)' })).json.error).toBe('params missing! url required!');
+      expect((await legacy.command('queryldap', { url, query: null })).json.error).toBe('params missing! query required!');
       expect(connections).toBe(0);
     } finally {
       await new Promise<void>((resolve) => server.close(() => resolve()));
     }
   });
 
-  /** BER element of a short content. */
+  /** BER element; a content past 127 bytes with a long-form length. */
   const tlv = (tag: number, ...content: Buffer[]) => {
     const body = Buffer.concat(content);
-    return Buffer.concat([Buffer.from([tag, body.length]), body]);
+    const length = body.length < 0x80 ? [body.length] : body.length < 0x100 ? [0x81, body.length] : [0x82, body.length >> 8, body.length & 0xff];
+    return Buffer.concat([Buffer.from([tag, ...length]), body]);
   };
   const text = (value: string) => tlv(0x04, Buffer.from(value));
-
-  it.each([
-    // the set of cn values holds, after "Anna", a value that claims 127 bytes of the 0 left
-    ['a value that goes past its attribute', Buffer.concat([text('Anna'), Buffer.from([0x04, 0x7f])])],
-    ['a value with a length of five length bytes', Buffer.concat([text('Anna'), Buffer.from([0x04, 0x85, 0, 0, 0, 0, 1, 0x41])])],
-    ['a value whose long-form length goes past its attribute', Buffer.concat([text('Anna'), Buffer.from([0x04, 0x81, 0x7f])])],
-    ['a value whose two-byte length goes past its attribute', Buffer.concat([text('Anna'), Buffer.from([0x04, 0x82, 0x01, 0x00, 0x41])])],
-    ['a value whose length bytes are cut off', Buffer.concat([text('Anna'), Buffer.from([0x04, 0x82, 0x01])])],
-    ['a value of indefinite length', Buffer.concat([text('Anna'), Buffer.from([0x04, 0x80, 0x41, 0x00, 0x00])])],
-  ])('answers E080 at once for an entry with %s, and goes on serving', async (_name, values) => {
-    const entry = tlv(0x64, text(`cn=Anna,${SUFFIX}`), tlv(0x30, tlv(0x30, text('cn'), tlv(0x31, values))));
+  /** A search entry for Anna whose set of cn values is these bytes. */
+  const annaWith = (values: Buffer) => tlv(0x64, text(`cn=Anna,${SUFFIX}`), tlv(0x30, tlv(0x30, text('cn'), tlv(0x31, values))));
+  /** A directory on 127.0.0.1 that answers the first request with these operations, each in a message of the request's id. */
+  const scriptedDirectory = async (operations: Buffer[]) => {
     const server = createServer((socket) => {
       socket.on('error', () => undefined);
       socket.once('data', (request: Buffer) => {
         // the answer carries the message id of the request: 30 <length> 02 01 <id>
         const id = request[(request[1] & 0x80 ? 2 + (request[1] & 0x7f) : 2) + 2];
-        socket.write(tlv(0x30, Buffer.from([0x02, 0x01, id]), entry));
+        for (const operation of operations) socket.write(tlv(0x30, Buffer.from([0x02, 0x01, id]), operation));
       });
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return {
+      url: `ldap://127.0.0.1:${(server.address() as AddressInfo).port}/${SUFFIX}`,
+      close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    };
+  };
+
+  it.each([
+    // the set of cn values holds, after "Anna", a value that claims 127 bytes of the 0 left
+    ['a value that goes past its attribute', annaWith(Buffer.concat([text('Anna'), Buffer.from([0x04, 0x7f])]))],
+    ['a value with a length of five length bytes', annaWith(Buffer.concat([text('Anna'), Buffer.from([0x04, 0x85, 0, 0, 0, 0, 1, 0x41])]))],
+    ['a value whose long-form length goes past its attribute', annaWith(Buffer.concat([text('Anna'), Buffer.from([0x04, 0x81, 0x7f])]))],
+    ['a value whose two-byte length goes past its attribute', annaWith(Buffer.concat([text('Anna'), Buffer.from([0x04, 0x82, 0x01, 0x00, 0x41])]))],
+    ['a value whose two-byte length claims 256 of the 3 bytes left', annaWith(Buffer.concat([text('Anna'), Buffer.from([0x04, 0x82, 0x01, 0x00]), Buffer.from('Ann')]))],
+    ['a value whose length bytes are cut off', annaWith(Buffer.concat([text('Anna'), Buffer.from([0x04, 0x82, 0x01])]))],
+    ['a value without a length', annaWith(Buffer.concat([text('Anna'), Buffer.from([0x04])]))],
+    ['a value of indefinite length', annaWith(Buffer.concat([text('Anna'), Buffer.from([0x04, 0x80, 0x41, 0x00, 0x00])]))],
+    // the entry claims 127 bytes, its message holds fewer
+    ['more bytes than its message', Buffer.concat([Buffer.from([0x64, 0x7f]), text(`cn=Anna,${SUFFIX}`), tlv(0x30)])],
+  ])('answers E080 at once for an entry with %s, and goes on serving', async (_name, entry) => {
+    const directory = await scriptedDirectory([entry]);
     try {
-      const url = `ldap://127.0.0.1:${(server.address() as AddressInfo).port}/${SUFFIX}`;
       const started = Date.now();
-      expect((await legacy.command('queryldap', { url, query: '(cn=*)', readTimeout: 20000 })).json).toEqual({ errCode: 'E080', error: 'Could not connect', success: false });
+      expect((await legacy.command('queryldap', { url: directory.url, query: '(cn=*)', readTimeout: 20000 })).json).toEqual({ errCode: 'E080', error: 'Could not connect', success: false });
       expect(Date.now() - started).toBeLessThan(5000);
       const answer = await legacy.command('queryldap', { url: base(slapd.ldapUrl, TEAM), query: '(cn=Bernd*)', searchFields: ['sn'] });
       expect(answer.json).toEqual({ success: true, searchResults: [{ sn: ['Kurz'] }] });
     } finally {
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await directory.close();
+    }
+  });
+
+  it.each([
+    ['a one-byte long form', Buffer.concat([Buffer.from([0x04, 0x81, 0x04]), Buffer.from('Anna')]), ['Anna']],
+    ['a two-byte long form', Buffer.concat([Buffer.from([0x04, 0x82, 0x01, 0x04]), Buffer.from('A'.repeat(260))]), ['A'.repeat(260)]],
+    ['a four-byte long form', Buffer.concat([Buffer.from([0x04, 0x84, 0, 0, 0, 0x04]), Buffer.from('Anna')]), ['Anna']],
+    ['an empty long-form value last in its set', Buffer.concat([text('Anna'), Buffer.from([0x04, 0x81, 0x00])]), ['Anna', '']],
+  ])('answers the values of an entry with %s length', async (_name, values, cn) => {
+    // SearchResultDone: success, no matched DN, no message
+    const directory = await scriptedDirectory([annaWith(values), tlv(0x65, Buffer.from([0x0a, 0x01, 0x00]), text(''), text(''))]);
+    try {
+      expect((await legacy.command('queryldap', { url: directory.url, query: '(cn=*)', readTimeout: 5000 })).json).toEqual({ success: true, searchResults: [{ cn }] });
+    } finally {
+      await directory.close();
     }
   });
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { documentBundle } from '../../../test/fixtures/record-system';
+import { HBA_ICCSN } from '../card/testing';
 import { DIGA_EXAMPLE } from '../epa';
 import { EPA_USER, KVNR, startEpaRoutes, type EpaRoutes } from '../epa/testing';
 import { NAMELESS_SMCB, NO_ID_SMCB, SECOND_SMCB } from '../../../test/fixtures/record-system/epa-agent';
@@ -66,10 +67,11 @@ describe('the legacy ePA routes, mounted in a test app', () => {
     expect(pnr.bodyXml).toContain('mimeType="application/pdf"');
   });
 
-  it('writes with the only SMC-B of the tenant when the command names no card', async () => {
+  it('writes with the only SMC-B of the tenant when the command names no card, beside a card of another type', async () => {
     for (const other of [SECOND_SMCB, NAMELESS_SMCB, NO_ID_SMCB]) {
       expect((await routes.call(`/v1/card/${other.iccsn}`, { method: 'DELETE' })).status).toBe(200);
     }
+    expect((await routes.call(`/v1/card/${HBA_ICCSN}?alias=Arzt&type=HBA`, { method: 'POST' })).status).toBe(200);
     const answer = await bundle('action=$creatediga');
     expect(answer.status).toBe(201);
     const [pnr] = routes.recordSystem.xds;
@@ -85,17 +87,19 @@ describe('the legacy ePA routes, mounted in a test app', () => {
   });
 
   it.each([
-    { name: 'a $createepa bundle without metadata extensions', query: 'action=$createepa&cardName=Praxis', status: 500, message: true },
-    { name: 'an unknown card name', query: 'action=$creatediga&cardName=Unbekannt', status: 500 },
-    { name: 'two SMC-Bs and no card name', query: 'action=$creatediga', status: 500 },
+    { name: 'a $createepa bundle without metadata extensions', query: 'action=$createepa&cardName=Praxis', status: 500, cause: 'No attachment extensions set' },
+    { name: 'an unknown card name', query: 'action=$creatediga&cardName=Unbekannt', status: 500, cause: 'card with aliasOrIcssn Unbekannt not found' },
+    { name: 'two SMC-Bs and no card name', query: 'action=$creatediga', status: 500, cause: 'SMC-B Card not specified' },
     { name: 'another tenant', query: 'action=$creatediga', tenant: 'user-b', status: 403 },
     { name: 'a bundle whose bytes are no UTF-8', query: 'action=$creatediga&cardName=Praxis', body: Buffer.from(BUNDLE.replace('Befundbericht', 'Befund für Müller'), 'latin1'), status: 400 },
-  ])('refuses $name with $status and writes nothing', async ({ query, status, message, tenant, body }) => {
+  ])('refuses $name with $status and writes nothing', async ({ query, status, cause, tenant, body }) => {
     const answer = await bundle(query, tenant, 'alice', body);
     expect(answer.status).toBe(status);
-    if (message) {
-      const line = routes.logs.find((entry) => entry.text === `${EPA_USER}: cannot execute legacy function $createepa`);
-      expect((line?.detail as Error | undefined)?.message).toBe('No attachment extensions set');
+    // a failure that is no TI error goes to the framework, which names no internals
+    if (status === 500) expect(answer.json).toEqual({ statusCode: 500, message: 'Internal server error' });
+    if (cause) {
+      const line = routes.logs.find((entry) => entry.text === `${EPA_USER}: cannot execute legacy function ${new URLSearchParams(query).get('action')}`);
+      expect((line?.detail as Error | undefined)?.message).toBe(cause);
     }
     expect(routes.recordSystem.xds).toEqual([]);
   });
