@@ -350,6 +350,8 @@ describe('startprocess and killprocess', () => {
     it.each([
       ['a pid of 0 and no name', { pid: 0 }],
       ['neither pid nor name', {}],
+      // as a pattern of the command line it would match every program
+      ['an empty name', { exename: '' }],
     ])('answers %s with E023', async (_case, fields) => {
       expect(await call('killprocess', fields)).toEqual({ errCode: 'E023', error: 'mandatory param(s) is/are missing or empty!', success: false });
     });
