@@ -365,6 +365,30 @@ describe('local FHIR relay', () => {
       await next;
     });
 
+    it('answers 504 and keeps serving when the session\'s connection goes while the body arrives', async () => {
+      const leaving = await GatewayClient.open(`${legacy.wsBase}/`, { origin: legacy.origin });
+      const sockets = legacy.app.get(WebSocketManagerService);
+      const socket = connect(port, '127.0.0.1');
+      try {
+        await leaving.init('leaving-socket', 'leaving');
+        legacy.app.get(FhirServerManagerService).addClientIdentifier('away', 'leaving');
+        let received = '';
+        socket.on('data', (data) => (received += data.toString('latin1')));
+        socket.write(`POST /away/Bundle HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${auth}\r\nContent-Length: 9\r\n\r\n<Bun`);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        leaving.terminate();
+        await vi.waitFor(() => expect(sockets.getBySessionId('leaving')).toBeUndefined());
+        socket.write('dle/>');
+        await vi.waitFor(() => expect(received).toMatch(/^HTTP\/1.1 504 Gateway Timeout\r\n/), { timeout: 3000 });
+      } finally {
+        socket.destroy();
+        leaving.terminate();
+      }
+      const next = answerNext(() => ({ status: 204 }));
+      expect((await curl(`${base}/abc/Patient/2`, ['-u', `${USER}:${PASSWORD}`])).statusLine).toBe('HTTP/1.1 204 No Content');
+      await next;
+    });
+
     it('ends pending requests with 504 when the relay stops', async () => {
       const waiting = curl(`${base}/abc/Patient/1`, ['-u', `${USER}:${PASSWORD}`]);
       await webApp.next((m) => m.command === 'fhir-request');
