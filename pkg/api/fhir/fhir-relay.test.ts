@@ -13,7 +13,7 @@ import { startLegacyApp, type LegacyApp } from '../../../test/fixtures/legacy-ap
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
 import { ConfigService } from '../core/config';
 import { WebSocketManagerService } from '../websocket';
-import { FHIR_SERVER_SETTINGS, FHIR_SESSION_FILE, FhirEndpointsService, FhirPersistenceService, PROTECTED_MARKER, secretProtectorFor, type FhirServerSettings } from './index';
+import { FHIR_SERVER_SETTINGS, FHIR_SESSION_FILE, FhirEndpointsService, FhirPersistenceService, FhirServerManagerService, PROTECTED_MARKER, secretProtectorFor, type FhirServerSettings } from './index';
 
 const run = promisify(execFile);
 const USER = 'praxis';
@@ -101,6 +101,16 @@ describe('local FHIR relay', () => {
     ])('refuses a start with %j, and nothing listens', async (fields, answer) => {
       expect((await start(fields)).json).toEqual({ ...answer, success: false });
       expect((await legacy.command('getfhirserverstatus')).json).toMatchObject({ isRunning: false });
+      await expect(curl(`${base}/abc/Patient/1`)).rejects.toThrow();
+    });
+
+    it('reports a relay never started as not running, and goes with the application', async () => {
+      expect(new FhirServerManagerService({} as never, {} as never).instance).toEqual({ isRunning: false, isSecure: false });
+      const manager = legacy.app.get(FhirServerManagerService);
+      await manager.onApplicationShutdown();
+      await start();
+      await manager.onApplicationShutdown();
+      expect(manager.instance).toEqual({ isRunning: false, isSecure: false });
       await expect(curl(`${base}/abc/Patient/1`)).rejects.toThrow();
     });
 
@@ -201,11 +211,32 @@ describe('local FHIR relay', () => {
       expect(answer.body).toBe('{"resourceType":"Patient"}');
     });
 
-    it('writes the length a reply to HEAD states without a body', async () => {
-      const answering = answerNext(() => ({ status: 200, headers: { 'content-length': '100' } }));
-      const answer = await request(`${base}/abc/Patient/1`, { method: 'HEAD', headers: { authorization: auth }, dispatcher: http });
+    it.each([
+      ['HEAD', 200, 'HTTP/1.1 200 OK', ['-I']],
+      // the length of the resource the client already holds
+      ['GET', 304, 'HTTP/1.1 304 Not Modified', []],
+    ])('writes the length a reply to %s with status %i states without a body', async (_method, status, statusLine, args) => {
+      const answering = answerNext(() => ({ status, headers: { 'content-length': '100' } }));
+      const answer = await curl(`${base}/abc/Patient/1`, ['-u', `${USER}:${PASSWORD}`, ...args]);
       await answering;
-      expect([answer.statusCode, answer.headers['content-length'], await answer.body.text()]).toEqual([200, '100', '']);
+      expect([answer.statusLine, answer.headers['content-length'], answer.body]).toEqual([statusLine, '100', '']);
+    });
+
+    it.each([
+      ['neither status nor body', {}],
+      ['a status and a body of null', { status: null, body: null }],
+    ])('writes a reply with %s as 200 with an empty body', async (_case, payload) => {
+      const answering = answerNext(() => payload);
+      const answer = await curl(`${base}/abc/Patient/1`, ['-u', `${USER}:${PASSWORD}`]);
+      await answering;
+      expect([answer.statusLine, answer.body]).toEqual(['HTTP/1.1 200 OK', '']);
+    });
+
+    it('relays a request to the base of a client identifier, as a transaction is posted', async () => {
+      const answering = answerNext(() => ({ status: 200, body: Buffer.from('done').toString('base64') }));
+      const answer = await request(`${base}/abc`, { method: 'POST', headers: { authorization: auth }, body: '<Bundle/>', dispatcher: http });
+      expect((await answering).payload).toMatchObject({ method: 'POST', url: '/abc' });
+      expect([answer.statusCode, await answer.body.text()]).toEqual([200, 'done']);
     });
 
     it('relays a body as base64, and answers several requests in any order', async () => {
@@ -227,7 +258,10 @@ describe('local FHIR relay', () => {
       ['//abc/Patient', 'No clientIdentifier in path found'],
       ['/abc?x=1', 'No socket for clientIdentifier found'],
       ['/unknown/Patient', 'No socket for clientIdentifier found'],
+      // registered, but its session has no connection: nothing could answer, so it is not waited for
+      ['/gone/Patient', 'No socket for clientIdentifier found'],
     ])('answers 404 for %s', async (target, text) => {
+      legacy.app.get(FhirServerManagerService).addClientIdentifier('gone', 'session-without-connection');
       const answer = await curl(`${base}${target}`, ['-u', `${USER}:${PASSWORD}`, '--path-as-is']);
       expect([answer.statusLine, answer.headers['content-type'], answer.body]).toEqual(['HTTP/1.1 404 Not Found', 'text/plain;charset=utf-8', text]);
     });
@@ -238,6 +272,7 @@ describe('local FHIR relay', () => {
       ['a wrong password', ['-u', `${USER}:wrong`]],
       ['a wrong user', ['-u', `other:${PASSWORD}`]],
       ['credentials without a colon', ['-H', `Authorization: Basic ${Buffer.from(USER).toString('base64')}`]],
+      ['the right credentials under another scheme', ['-H', `Authorization: Token ${Buffer.from(`${USER}:${PASSWORD}`).toString('base64')}`]],
     ])('answers 401 with the realm for %s', async (_case, args) => {
       const answer = await curl(`${base}/abc/Patient/1`, args);
       expect([answer.statusLine, answer.headers['www-authenticate'], answer.body]).toEqual(['HTTP/1.1 401 Unauthorized', 'Basic realm="FHIR Server"', 'Unauthorized']);
@@ -250,6 +285,18 @@ describe('local FHIR relay', () => {
       socket.write(`POST /abc/Bundle HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 50000000\r\n\r\n<Bundle>`);
       expect(await received).toMatch(/^HTTP\/1.1 401 Unauthorized\r\n/);
       socket.destroy();
+    });
+
+    it('refuses a declared body above the bound before reading it, and closes the connection', async () => {
+      const socket = connect(port, '127.0.0.1');
+      let received = '';
+      socket.on('data', (data) => (received += data.toString('latin1')));
+      const closed = new Promise((resolve) => socket.once('close', resolve));
+      socket.write(`POST /abc/Binary HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${auth}\r\nContent-Length: ${MAX_BODY + 1}\r\n\r\n<Binary>`);
+      await closed;
+      expect(received).toMatch(/^HTTP\/1.1 413 Payload Too Large\r\n/);
+      expect(received.toLowerCase()).toContain('\r\ncontent-type: text/plain\r\n');
+      expect(webApp.messages.filter((m) => m.command === 'fhir-request')).toEqual([]);
     });
 
     it('answers 413 for a body above the bound, declared or not, and relays nothing', async () => {
@@ -302,12 +349,41 @@ describe('local FHIR relay', () => {
       ['a header with a line break', { status: 200, headers: { 'x-evil': 'a\r\nset-cookie: b' } }],
       ['a reason phrase it cannot write', { status: 200, statusText: 'Ōsaka\r\nx' }],
       ['a body that is no text', { status: 200, body: { a: 1 } }],
+      ['a payload of null', null],
+      ['headers that are a list', { status: 200, headers: ['x-evil', 'a'] }],
+      ['the status 100', { status: 100 }],
+      ['a content-length in hex', { status: 200, headers: { 'content-length': '0x5' }, body: Buffer.from('hello').toString('base64') }],
+      ['a content-length stated twice, once wrong', { status: 200, headers: { 'content-length': ['5', '6'] }, body: Buffer.from('hello').toString('base64') }],
     ])('answers 504 for a reply with %s, and keeps serving', async (_case, payload) => {
       const answering = answerNext(() => payload);
       const answer = await curl(`${base}/abc/Patient/1`, ['-u', `${USER}:${PASSWORD}`]);
       await answering;
       expect([answer.statusLine, answer.body]).toEqual(['HTTP/1.1 504 Gateway Timeout', 'Gateway timeout']);
       expect(answer.headers['set-cookie']).toBeUndefined();
+      const next = answerNext(() => ({ status: 204 }));
+      expect((await curl(`${base}/abc/Patient/2`, ['-u', `${USER}:${PASSWORD}`])).statusLine).toBe('HTTP/1.1 204 No Content');
+      await next;
+    });
+
+    it('answers 504 and keeps serving when the session\'s connection goes while the body arrives', async () => {
+      const leaving = await GatewayClient.open(`${legacy.wsBase}/`, { origin: legacy.origin });
+      const sockets = legacy.app.get(WebSocketManagerService);
+      const socket = connect(port, '127.0.0.1');
+      try {
+        await leaving.init('leaving-socket', 'leaving');
+        legacy.app.get(FhirServerManagerService).addClientIdentifier('away', 'leaving');
+        let received = '';
+        socket.on('data', (data) => (received += data.toString('latin1')));
+        socket.write(`POST /away/Bundle HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${auth}\r\nContent-Length: 9\r\n\r\n<Bun`);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        leaving.terminate();
+        await vi.waitFor(() => expect(sockets.getBySessionId('leaving')).toBeUndefined());
+        socket.write('dle/>');
+        await vi.waitFor(() => expect(received).toMatch(/^HTTP\/1.1 504 Gateway Timeout\r\n/), { timeout: 3000 });
+      } finally {
+        socket.destroy();
+        leaving.terminate();
+      }
       const next = answerNext(() => ({ status: 204 }));
       expect((await curl(`${base}/abc/Patient/2`, ['-u', `${USER}:${PASSWORD}`])).statusLine).toBe('HTTP/1.1 204 No Content');
       await next;

@@ -7,6 +7,7 @@ import { isRunning, tempRoot } from '../../../test/fixtures';
 import { CapturingLogger } from '../../../test/fixtures/gateway-app';
 import { GatewayClient } from '../../../test/fixtures/gateway-client';
 import { startLegacyApp, type LegacyApp } from '../../../test/fixtures/legacy-app';
+import { WebSocketManagerService, type ZeqWebSocketConnection } from '../websocket';
 import { PROCESS_LIMITS, ProcessManagementService } from './index';
 
 const CAPTURE_LIMIT = 64 * 1024;
@@ -132,6 +133,7 @@ describe('startprocess and killprocess', () => {
       const work = join((legacy.settings.paths as Record<string, string>).userData, 'work');
       expect(await call('startprocess', { executable: 'pwd' })).toMatchObject({ output: `${work}\n` });
       expect(await call('startprocess', { executable: 'pwd', working_dir: '' })).toMatchObject({ output: `${work}\n` });
+      expect(await call('startprocess', { executable: 'pwd', working_dir: 5 })).toMatchObject({ output: `${work}\n` });
       // a folder of that name in the working folder is no program: the search path's one starts
       const withFolder = join(temp.root, 'with-folder');
       mkdirSync(join(withFolder, 'echo'), { recursive: true });
@@ -268,8 +270,25 @@ describe('startprocess and killprocess', () => {
         await new Promise((resolve) => setTimeout(resolve, 1500));
         // what the socket buffers cannot hold the 32 MiB: the program waits on its pipe
         expect(existsSync(marker)).toBe(false);
-        slow.socket.resume();
-        await until(() => slow.messages.some((message) => message.id === 'flood' && message.type === 2), 20_000);
+        // the web app reads in spurts: each time it stops, the program is held back again, so the
+        // agent's unsent output stays near the connection's bound instead of growing with the program's
+        const connection = legacy.app.get(WebSocketManagerService).get('slow-socket') as ZeqWebSocketConnection;
+        let mostUnsent = 0;
+        const sampling = setInterval(() => (mostUnsent = Math.max(mostUnsent, connection.socket.bufferedAmount)), 10);
+        try {
+          const complete = () => slow.messages.some((message) => message.id === 'flood' && message.type === 2);
+          for (const deadline = Date.now() + 20_000; !complete() && Date.now() < deadline; ) {
+            slow.socket.resume();
+            await new Promise((resolve) => setTimeout(resolve, 50));
+            slow.socket.pause();
+            await new Promise((resolve) => setTimeout(resolve, 200));
+          }
+          slow.socket.resume();
+          await until(complete, 20_000);
+        } finally {
+          clearInterval(sampling);
+        }
+        expect(mostUnsent).toBeLessThan(4 * 1024 * 1024);
         expect(existsSync(marker)).toBe(true);
         const lines = slow.messages.filter((message) => message.id === 'flood' && message.type === 1);
         expect(lines).toHaveLength(4096);
@@ -350,6 +369,8 @@ describe('startprocess and killprocess', () => {
     it.each([
       ['a pid of 0 and no name', { pid: 0 }],
       ['neither pid nor name', {}],
+      // as a pattern of the command line it would match every program
+      ['an empty name', { exename: '' }],
     ])('answers %s with E023', async (_case, fields) => {
       expect(await call('killprocess', fields)).toEqual({ errCode: 'E023', error: 'mandatory param(s) is/are missing or empty!', success: false });
     });

@@ -1,4 +1,4 @@
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Controller, Get, type MiddlewareConsumer, Module, type NestModule, Session, UseInterceptors } from '@nestjs/common';
 import { NestFactory } from '@nestjs/core';
@@ -140,6 +140,16 @@ describe('AuthorizationMiddleware against the web app', () => {
     expect(webApp.checks).toHaveLength(2);
   });
 
+  it('answers 401 instead of holding the request when the session check itself fails', async () => {
+    const check = vi.spyOn(app.get(LegacySessionService), 'requestSessionCheck').mockRejectedValue(new Error('check broke'));
+    try {
+      expect(await cards({ origin: webApp.origin, authorization: 'Bearer broken' })).toEqual({ status: 401, userId: undefined });
+      expect(check).toHaveBeenCalledTimes(1);
+    } finally {
+      check.mockRestore();
+    }
+  });
+
   it('asks again after the clock was set back instead of trusting the session until the clock catches up', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2025-01-01T10:00:00Z'));
@@ -153,5 +163,46 @@ describe('AuthorizationMiddleware against the web app', () => {
     webApp.answers.set('clock', { body: { success: false } });
     expect(await cards(headers)).toEqual({ status: 401, userId: undefined });
     expect(webApp.checks).toHaveLength(2);
+  });
+});
+
+describe('AuthorizationMiddleware memory', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  // the middleware on its own, with a web app that confirms every session
+  function middleware(): { use(origin: string, sessionId: string): Promise<TelematikSession>; state: { confirmed: { entries: Map<string, unknown> }; trustedOrigins: Map<string, unknown> } } {
+    const sessions = new LegacySessionService();
+    vi.spyOn(sessions, 'requestSessionCheck').mockResolvedValue({ success: true, userId: 'u1' });
+    const subject = new AuthorizationMiddleware(sessions);
+    return {
+      state: subject as unknown as { confirmed: { entries: Map<string, unknown> }; trustedOrigins: Map<string, unknown> },
+      use: (origin, sessionId) =>
+        new Promise((resolve) => {
+          const request = { headers: { origin, authorization: `Bearer ${sessionId}` } } as unknown as IncomingMessage & { session?: TelematikSession };
+          subject.use(request, {} as ServerResponse, () => resolve(request.session as TelematikSession));
+        }),
+    };
+  }
+
+  it('drops expired confirmations as new ones come, instead of keeping every session ever seen', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2025-01-01T10:00:00Z'));
+    const { use, state } = middleware();
+    for (let i = 0; i < 150; i++) expect(await use('http://127.0.0.1:9', `old${i}`)).toEqual({ userId: 'u1', authenticated: true });
+    vi.setSystemTime(new Date('2025-01-01T10:00:21Z'));
+    for (let i = 0; i < 100; i++) await use('http://127.0.0.1:9', `new${i}`);
+    expect([...state.confirmed.entries.keys()].filter((key) => key.includes('::old'))).toEqual([]);
+  });
+
+  it('remembers the trusted origin of at most 64 Origin values', async () => {
+    const { use, state } = middleware();
+    for (let i = 0; i < 200; i++) {
+      expect(await use(`https://site${i}.evil.test`, 's')).toEqual({ userId: '', authenticated: false });
+      expect(state.trustedOrigins.size).toBeLessThanOrEqual(64);
+    }
+    // emptying the memo loses no trust
+    expect(await use('http://127.0.0.1:9', 's')).toEqual({ userId: 'u1', authenticated: true });
   });
 });
