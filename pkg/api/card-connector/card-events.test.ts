@@ -363,6 +363,8 @@ describe('card-event subscription and stream over HTTP against the fake Konnekto
     expect(refused.status).toBe(500);
     expect(refused.json).toEqual({ success: false, error: 'reached port limit!', statusCode: 500 });
     expect(lines.some((l) => l.level === 'error' && l.message === 'subscribing to card events failed: user-d')).toBe(true);
+    // the log keeps the reason
+    expect((lines.find((l) => l.message === 'subscribing to card events failed: user-d')!.cause as Error).message).toBe('reached port limit!');
 
     // bob's stream ends: his connection keeps its receiver
     streams[1].close();

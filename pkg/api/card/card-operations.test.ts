@@ -457,6 +457,7 @@ describe('VSD documents as the web app gets them', () => {
     ['text beside attributes and child elements as "#text", trimmed', '<V a="1"> t <N>a</N> u </V>', { V: { '@a': '1', N: 'a', '#text': 't  u' } }],
     ['an indented document without "#text" for its line breaks', '<V>\n  <N>a</N>\n  <O>\n    <P>b</P>\n  </O>\n</V>\n', { V: { N: 'a', O: { P: 'b' } } }],
     ['CDATA as text, comments and processing instructions left out', '<V><N><![CDATA[a<b]]><!-- c --><?pi x?></N></V>', { V: { N: 'a<b' } }],
+    ['an element named __proto__ as a member like any other', '<V><__proto__>a</__proto__><constructor>b</constructor></V>', JSON.parse('{"V":{"__proto__":"a","constructor":"b"}}')],
   ])('reads %s', (_case, xml, tree) => {
     expect(decode(xml)).toEqual(tree);
   });

@@ -180,6 +180,9 @@ describe('card routes over HTTP against the fake Konnektor', () => {
       type: 3,
       autCertAlg: 'RSA',
     });
+    // no PIN given is stored as none, so the unlock does not try a made-up one
+    expect(await cards.getCard('user-a', 'Zweitpraxis')).toMatchObject({ pin: '', adminpin: '' });
+    expect((await call('GET', '/cards')).json.cards.map((card: { alias: string }) => card.alias)).toEqual(['Zweitpraxis']);
   });
 
   it('answers a Konnektor fault or a missing connector on registration with a mapped error and stores nothing', async () => {
@@ -196,6 +199,8 @@ describe('card routes over HTTP against the fake Konnektor', () => {
     expect(fault.text).not.toMatch(/\bat .*\.ts:\d+/);
     expect(await cards.getAllCards('user-a')).toEqual([]);
     expect(logs.lines.some((line) => line.includes(`reading the certificate information of card ${SMCB_ICCSN} failed`))).toBe(true);
+    // the log keeps the reason of the failure
+    expect(logs.lines.some((line) => line.includes(`of card ${SMCB_ICCSN} failed Connector not set`))).toBe(true);
   });
 
   it.each([

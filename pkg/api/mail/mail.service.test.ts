@@ -9,7 +9,11 @@ import type { Pop3Service } from './pop3.service';
 class RecordingPop3 {
   readonly calls: string[] = [];
   connected?: MailConnectionOptions;
-  constructor(private readonly failAt: Partial<Record<'connect' | 'fetch' | 'disconnect', unknown>> = {}, private readonly message?: MailMessage) {}
+  constructor(
+    private readonly failAt: Partial<Record<'connect' | 'fetch' | 'quit' | 'disconnect', unknown>> = {},
+    private readonly message?: MailMessage,
+    private readonly marks = true,
+  ) {}
 
   async connect(options: MailConnectionOptions) {
     this.calls.push('connect');
@@ -21,6 +25,16 @@ class RecordingPop3 {
     this.calls.push('fetch');
     if (this.failAt.fetch) throw this.failAt.fetch;
     return this.message;
+  }
+
+  async deleteMessageByUid() {
+    this.calls.push('delete');
+    return this.marks;
+  }
+
+  async quit() {
+    this.calls.push('quit');
+    if (this.failAt.quit) throw this.failAt.quit;
   }
 
   async disconnect() {
@@ -66,9 +80,23 @@ describe('MailService', () => {
     expect(without.connected).not.toHaveProperty('proxy');
   });
 
+  // the server removes a POP3 message only at a confirmed QUIT, so the deletion waits for it
+  it.each<[string, RecordingPop3, boolean | string, string[]]>([
+    ['a marked message ends the session and is deleted', new RecordingPop3({}, MESSAGE), true, ['connect', 'fetch', 'delete', 'quit', 'disconnect']],
+    ['an unconfirmed QUIT fails the deletion', new RecordingPop3({ quit: new Error('POP3 connection closed before QUIT was confirmed') }, MESSAGE), 'POP3 connection closed before QUIT was confirmed', ['connect', 'fetch', 'delete', 'quit', 'disconnect']],
+    ['a message the server did not mark answers false without QUIT', new RecordingPop3({}, MESSAGE, false), false, ['connect', 'fetch', 'delete', 'disconnect']],
+  ])('POP3 deletion: %s', async (_name, client, result, calls) => {
+    const deletion = serviceWith(client).deleteMailByUidPop3(ACCOUNT, 'a');
+    if (typeof result === 'string') await expect(deletion).rejects.toEqual(expect.objectContaining({ errCode: 'E001', error: result }));
+    else await expect(deletion).resolves.toBe(result);
+    expect(client.calls).toEqual(calls);
+  });
+
   it.each([
     [Object.assign(new Error('Invalid login'), { code: 'EAUTH' }), 'EAUTH'],
     [Object.assign(new Error('Command failed'), { code: 42 }), 'Command failed'],
+    [Object.assign(new Error('Greeting never received'), { code: '' }), 'Greeting never received'],
+    [{ message: '', reason: 'odd' }, '{"message":"","reason":"odd"}'],
     [{ reason: 'odd' }, '{"reason":"odd"}'],
     ['plain text', '"plain text"'],
     [undefined, 'undefined'],

@@ -179,23 +179,34 @@ describe('legacy mail methods', () => {
       }
     });
 
-    it('a recipient the server refuses fails the command and names who did get the message', async () => {
+    // every refused recipient is named, each distinct reason once
+    it.each<[string, Record<string, [number, string]>, string, string[]]>([
+      [
+        'a recipient the server refuses',
+        { 'geheim@example.test': [550, 'No such user'] },
+        'The server refused the recipients geheim@example.test (550 No such user); the message went to patient@example.test, kollege@example.test, auch-geheim@example.test',
+        ['patient@example.test', 'kollege@example.test', 'auch-geheim@example.test'],
+      ],
+      [
+        'recipients the server refuses for two reasons',
+        { 'kollege@example.test': [553, 'Mailbox name not allowed'], 'geheim@example.test': [550, 'No such user'], 'auch-geheim@example.test': [550, 'No such user'] },
+        'The server refused the recipients kollege@example.test, geheim@example.test, auch-geheim@example.test (553 Mailbox name not allowed; 550 No such user); the message went to patient@example.test',
+        ['patient@example.test'],
+      ],
+    ])('%s fails the command and names who did get the message', async (_name, refusals, error, served) => {
       const picky = await smtpPeer({
         hideSTARTTLS: true,
         allowInsecureAuth: true,
         onRcptTo(address, _session, callback) {
-          if (address.address === 'geheim@example.test') callback(Object.assign(new Error('No such user'), { responseCode: 550 }));
+          const refusal = refusals[address.address];
+          if (refusal) callback(Object.assign(new Error(refusal[1]), { responseCode: refusal[0] }));
           else callback();
         },
       });
       try {
         const answer = await legacy.command('sendmail', { ...connection(picky.port, false, SMTP_ACCOUNT), mail: MIME_WITH_BCC });
-        expect(answer.json).toEqual({
-          errCode: 'E001',
-          error: 'The server refused the recipients geheim@example.test (550 No such user); the message went to patient@example.test, kollege@example.test, auch-geheim@example.test',
-          success: false,
-        });
-        expect(picky.mails.map((mail) => mail.to)).toEqual([['patient@example.test', 'kollege@example.test', 'auch-geheim@example.test']]);
+        expect(answer.json).toEqual({ errCode: 'E001', error, success: false });
+        expect(picky.mails.map((mail) => mail.to)).toEqual([served]);
       } finally {
         await picky.close();
       }
