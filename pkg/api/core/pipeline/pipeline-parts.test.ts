@@ -15,17 +15,21 @@ import {
   abortSignalForRequest,
   asyncWrite,
   ClientGoneError,
+  closeEventStreams,
   FHIR_XML_BODY_LIMIT,
   FhirValidator,
   FhirXmlBodyPipe,
   handleFhirBodyString,
+  initEventStream,
   isAppError,
   installJsonDepthLimit,
   isRetryableBusy,
   JsonDepthLimit,
   JsonOrXmlAnswerInterceptor,
   nestsDeeperThan,
+  openEventStreamCount,
   redactCommand,
+  registerEventStream,
   TelematikBodyParsers,
   write,
 } from './index';
@@ -139,6 +143,68 @@ describe('event writer on a client that has gone', () => {
     await expect(asyncWrite(serverResponse, 'x', {})).rejects.toThrow('event stream closed');
     const callbackError = await new Promise<Error | undefined>((resolve) => write(serverResponse, 'x', {}, resolve));
     expect(callbackError?.message).toBe('event stream closed');
+  });
+});
+
+describe('event streams on a live response', () => {
+  /** A server whose one request is handed to `use`; the client's read of the whole answer is given back. */
+  const serve = async (use: (res: ServerResponse) => Promise<void>): Promise<{ status: number; headers: Record<string, unknown>; text: string }> => {
+    const server = createServer((_req, res) => {
+      use(res).catch((error: unknown) => res.destroy(error as Error));
+    });
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    try {
+      const answer = await request(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+      return { status: answer.statusCode, headers: answer.headers, text: await answer.body.text() };
+    } finally {
+      server.close();
+    }
+  };
+
+  it('starts once, writes a missing value as null, removes its close watch per event and reports a write after the end', async () => {
+    let afterEnd: Error | undefined;
+    const answer = await serve(async (res) => {
+      const closeWatchers = res.listenerCount('close');
+      const response = initEventStream(res);
+      expect(response).toBe(res);
+      // a stream started again (a renewal) keeps the head it sent
+      expect(initEventStream(res)).toBe(res);
+      for (let i = 0; i < 20; i++) await asyncWrite(response, 'heartbeat', undefined);
+      expect(res.listenerCount('close')).toBe(closeWatchers);
+      response.end();
+      afterEnd = await new Promise<Error | undefined>((resolve) => write(response, 'late', {}, resolve));
+    });
+    expect([answer.status, answer.headers['content-type'], answer.headers['cache-control']]).toEqual([200, 'text/event-stream', 'no-store']);
+    expect(answer.text).toBe('event: heartbeat\ndata: null\n\n'.repeat(20));
+    expect(afterEnd?.message).toBe('event stream closed');
+  });
+
+  it('closes every open stream at shutdown, waits for their closing work and survives those that fail', async () => {
+    const before = openEventStreamCount();
+    const closed: string[] = [];
+    let finishSlow!: () => void;
+    registerEventStream(() => new Promise<void>((resolve) => (finishSlow = resolve)).then(() => void closed.push('slow')));
+    registerEventStream(() => {
+      throw new Error('closing failed at once');
+    });
+    registerEventStream(() => Promise.reject(new Error('closing failed later')));
+    const unregister = registerEventStream(() => void closed.push('gone before'));
+    registerEventStream(() => void closed.push('plain'));
+    unregister();
+    expect(openEventStreamCount()).toBe(before + 4);
+    const error = vi.spyOn(Logger.prototype, 'error').mockImplementation(() => undefined);
+    let done = false;
+    const closing = closeEventStreams().then(() => (done = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([done, closed]).toEqual([false, ['plain']]);
+    finishSlow();
+    await closing;
+    expect(closed).toEqual(['plain', 'slow']);
+    expect(error).toHaveBeenCalledTimes(2);
+    expect(openEventStreamCount()).toBe(0);
+    await closeEventStreams();
+    expect(closed).toEqual(['plain', 'slow']);
   });
 });
 
