@@ -16,6 +16,7 @@ import {
   asyncWrite,
   ClientGoneError,
   closeEventStreams,
+  failureText,
   FHIR_XML_BODY_LIMIT,
   FhirValidator,
   FhirXmlBodyPipe,
@@ -71,6 +72,7 @@ describe('isRetryableBusy and isAppError', () => {
     [new Error('outer', { cause: new Error('middle', { cause: named('LockUnavailableError') }) }), true],
     [new Error('outer', { cause: { name: 'CardTerminalBusyError' } }), true],
     [new Error('plain'), false],
+    [new Error('a cause of null', { cause: null }), false],
     ['LockUnavailableError', false],
     [undefined, false],
   ])('isRetryableBusy(%s) is %s', (error, expected) => {
@@ -91,6 +93,50 @@ describe('isRetryableBusy and isAppError', () => {
     [null, false],
   ])('isAppError(%j) is %s', (value, expected) => {
     expect(isAppError(value)).toBe(expected);
+  });
+});
+
+describe('failureText', () => {
+  const coded = (code: string, message = `connect ${code} 10.0.0.7:443`) => Object.assign(new Error(message), { code });
+  const timeout = (timeoutMs?: unknown) => Object.assign(new Error('POST https://10.0.0.7/ws/EventService timed out'), { name: 'KonnektorTimeoutError', timeoutMs });
+  const circular: Record<string, unknown> = { reason: 'x' };
+  circular.self = circular;
+
+  it.each([
+    ['a Konnektor timeout with its limit', timeout(3000), 'Konnektor did not answer within 3000 ms'],
+    ['a Konnektor timeout without a limit', timeout('3000'), 'Konnektor did not answer in time'],
+    ['a TLS failure', coded('ERR_SSL_WRONG_VERSION_NUMBER'), 'TLS connection failed (ERR_SSL_WRONG_VERSION_NUMBER)'],
+    ['a certificate failure', coded('UNABLE_TO_VERIFY_LEAF_SIGNATURE'), 'TLS connection failed (UNABLE_TO_VERIFY_LEAF_SIGNATURE)'],
+    ['a code that only contains a TLS word', coded('E_NOT_CERT_', 'kept as it is'), 'kept as it is'],
+    ['another code', coded('ENOENT', 'no such file'), 'no such file'],
+    ['a wrapped network failure it quotes', new Error('Konnektor call failed: connect ECONNREFUSED 10.0.0.7:443', { cause: coded('ECONNREFUSED') }), 'Konnektor call failed: connection failed (ECONNREFUSED)'],
+    [
+      'a timeout quoted two levels down',
+      new Error('registration failed: POST https://10.0.0.7/ws/EventService timed out', { cause: new Error('inner', { cause: timeout(500) }) }),
+      'registration failed: Konnektor did not answer within 500 ms',
+    ],
+    ['a wrapped network failure it does not quote', new Error('Konnektor call failed', { cause: coded('ECONNRESET') }), 'Konnektor call failed'],
+    ['a wrapped failure of another kind', new Error('read failed: bad answer', { cause: coded('ENOENT', 'bad answer') }), 'read failed: bad answer'],
+    ['an error without a message', Object.assign(new Error(''), { status: 7 }), '{"status":7}'],
+    ['a record', { reason: 'x' }, '{"reason":"x"}'],
+    ['a record that holds itself', circular, '[object Object]'],
+    ['a failure whose cause is null', new Error('no answer', { cause: null }), 'no answer'],
+    ['null', null, 'null'],
+    ['nothing', undefined, 'undefined'],
+  ])('gives %s as a caller may see it', (_case, error, text) => {
+    expect(failureText(error)).toBe(text);
+  });
+
+  // each of these carries the peer's address in its message
+  it.each([
+    'ECONNREFUSED', 'ECONNRESET', 'ECONNABORTED', 'EHOSTUNREACH', 'EHOSTDOWN', 'ENETUNREACH', 'ENETDOWN', 'ENOTFOUND', 'EAI_AGAIN', 'ETIMEDOUT', 'EPIPE',
+    'UND_ERR_SOCKET', 'UND_ERR_CLOSED', 'UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT',
+  ])('gives a network failure with %s as its short cause', (code) => {
+    expect(failureText(coded(code))).toBe(`connection failed (${code})`);
+  });
+
+  it('cuts a long text', () => {
+    expect(failureText(new Error('x'.repeat(100_000))).length).toBeLessThan(10_000);
   });
 });
 
