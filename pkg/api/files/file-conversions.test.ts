@@ -6,6 +6,7 @@ import picomatch from 'picomatch';
 import { escapeForJavaGlobSemantics } from './glob';
 import { tempRoot } from '../../../test/fixtures';
 import { openDescriptors } from '../../../test/fixtures/descriptors';
+import { isRunning } from '../../../test/fixtures/processes';
 import { ConfigService } from '../core/config';
 import { SysteminfoService, type SystemPlatform } from '../core/systeminfo';
 import {
@@ -268,6 +269,43 @@ describe('the default bounds', () => {
     const files = { javaBin: temp.root, toolsPath: temp.root, platform: 'linux' } as unknown as FileAccessService;
     const result = (await new KalvertCliService(files, runner).executeCommand('printerListPrinters', {})) as { data: string };
     expect(result.data.length).toBe(3 * 1024 * 1024);
+  });
+});
+
+describe('the command-line tool bridge', () => {
+  const nodeRunner = (script: string): CommandRunner & { pids: number[] } => {
+    const pids: number[] = [];
+    return {
+      pids,
+      spawn: (_file, _args, options) => {
+        const child = spawn(process.execPath, ['-e', script], options);
+        if (child.pid !== undefined) pids.push(child.pid);
+        return child;
+      },
+      run: () => Promise.reject(new Error('nothing is run here')),
+    };
+  };
+
+  it.each([
+    ['win', join('/w/runtime/bin', 'java.exe')],
+    ['linux', join('/w/runtime/bin', 'java')],
+    ['mac', join('/w/runtime/bin', 'java')],
+  ])('starts the runtime of the work folder on %s', (platform, java) => {
+    const files = { javaBin: '/w/runtime/bin', toolsPath: '/w/tools', platform } as unknown as FileAccessService;
+    const cli = new KalvertCliService(files, nodeRunner(''));
+    expect([cli.javaExecutable, cli.jarPath]).toEqual([java, join('/w/tools', 'kalvert-cli.jar')]);
+  });
+
+  it('kills the calls still running when the module ends, and they fail', async () => {
+    const runner = nodeRunner('setInterval(() => undefined, 1000)');
+    const files = { javaBin: '/w', toolsPath: '/w', platform: 'linux' } as unknown as FileAccessService;
+    const cli = new KalvertCliService(files, runner, { cliTimeoutMs: 60_000 });
+    const calls = [cli.executeCommand('printerListPrinters', {}), cli.executeCommand('printPdf', {})].map((call) => call.then(() => 'answered', (error: Error) => error.message));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(runner.pids).toHaveLength(2);
+    cli.onModuleDestroy();
+    expect(await Promise.all(calls)).toEqual(['kalvert-cli exited with code null: ', 'kalvert-cli exited with code null: ']);
+    for (const pid of runner.pids) expect(isRunning(pid)).toBe(false);
   });
 });
 
