@@ -2,7 +2,7 @@ import { EventEmitter, once } from 'node:events';
 import { STATUS_CODES } from 'node:http';
 import { PassThrough } from 'node:stream';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import { HttpException, Logger, Module } from '@nestjs/common';
 import { NestFactory } from '@nestjs/core';
 import { FastifyAdapter, NestFastifyApplication } from '@nestjs/platform-fastify';
@@ -224,6 +224,37 @@ describe('event streams on a live response', () => {
     expect([answer.status, answer.headers['content-type'], answer.headers['cache-control']]).toEqual([200, 'text/event-stream', 'no-store']);
     expect(answer.text).toBe('event: heartbeat\ndata: null\n\n'.repeat(20));
     expect(afterEnd?.message).toBe('event stream closed');
+  });
+
+  it('fails an event whose write is still waiting when the client goes away', async () => {
+    let settle!: (outcome: string) => void;
+    const outcome = new Promise<string>((resolve) => (settle = resolve));
+    let waiting!: () => void;
+    const writeWaits = new Promise<void>((resolve) => (waiting = resolve));
+    const server = createServer((_req, res) => {
+      const response = initEventStream(res);
+      const big = 'x'.repeat(1024 * 1024);
+      void (async () => {
+        // the client reads nothing: once the buffers are full, a write waits
+        for (;;) {
+          const written = asyncWrite(response, 'chunk', big);
+          const done = await Promise.race([written.then(() => true), new Promise((resolve) => setTimeout(resolve, 200, false))]);
+          if (!done) {
+            waiting();
+            settle(await written.then(() => 'written', (error: Error) => error.message));
+            return;
+          }
+        }
+      })();
+    });
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    const client = connect((server.address() as AddressInfo).port, '127.0.0.1', () => client.write('GET / HTTP/1.1\r\nHost: x\r\n\r\n'));
+    client.pause();
+    await writeWaits;
+    client.destroy();
+    expect(await outcome).toBe('event stream closed');
+    server.close();
   });
 
   it('closes every open stream at shutdown, waits for their closing work and survives those that fail', async () => {
