@@ -296,6 +296,25 @@ describe('the command-line tool bridge', () => {
     expect([cli.javaExecutable, cli.jarPath]).toEqual([java, join('/w/tools', 'kalvert-cli.jar')]);
   });
 
+  const linux = { javaBin: '/w', toolsPath: '/w', platform: 'linux' } as unknown as FileAccessService;
+  const outcome = (call: Promise<unknown>) => call.then((value) => ({ value }), (error: Error) => ({ error: error.message }));
+
+  it.each([
+    ['exactly the bound', 64, { value: { data: 'x'.repeat(53) } }],
+    ['one byte over the bound', 65, { error: 'kalvert-cli printerListPrinters wrote more than 64 bytes of output' }],
+  ])('takes an answer of %s only up to it', async (_case, size, expected) => {
+    // {"data":"…"} is 11 bytes around its text
+    const script = `process.stdout.write(JSON.stringify({ data: 'x'.repeat(${size - 11}) }))`;
+    const cli = new KalvertCliService(linux, nodeRunner(script), { cliOutputMaxBytes: 64 });
+    expect(await outcome(cli.executeCommand('printerListPrinters', {}))).toEqual(expected);
+  });
+
+  it('quotes exactly 64 KiB of error output when a later piece passes the bound', async () => {
+    const script = `process.stderr.write('a'.repeat(1000)); setTimeout(() => process.stderr.write('b'.repeat(200 * 1024), () => process.exit(2)), 100)`;
+    const result = await outcome(new KalvertCliService(linux, nodeRunner(script)).executeCommand('printPdf', {}));
+    expect(result).toEqual({ error: `kalvert-cli exited with code 2: ${'a'.repeat(1000)}${'b'.repeat(64 * 1024 - 1000)}` });
+  });
+
   it('kills the calls still running when the module ends, and they fail', async () => {
     const runner = nodeRunner('setInterval(() => undefined, 1000)');
     const files = { javaBin: '/w', toolsPath: '/w', platform: 'linux' } as unknown as FileAccessService;
