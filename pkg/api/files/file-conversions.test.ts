@@ -6,6 +6,7 @@ import picomatch from 'picomatch';
 import { escapeForJavaGlobSemantics } from './glob';
 import { tempRoot } from '../../../test/fixtures';
 import { openDescriptors } from '../../../test/fixtures/descriptors';
+import { isRunning } from '../../../test/fixtures/processes';
 import { ConfigService } from '../core/config';
 import { SysteminfoService, type SystemPlatform } from '../core/systeminfo';
 import {
@@ -268,6 +269,62 @@ describe('the default bounds', () => {
     const files = { javaBin: temp.root, toolsPath: temp.root, platform: 'linux' } as unknown as FileAccessService;
     const result = (await new KalvertCliService(files, runner).executeCommand('printerListPrinters', {})) as { data: string };
     expect(result.data.length).toBe(3 * 1024 * 1024);
+  });
+});
+
+describe('the command-line tool bridge', () => {
+  const nodeRunner = (script: string): CommandRunner & { pids: number[] } => {
+    const pids: number[] = [];
+    return {
+      pids,
+      spawn: (_file, _args, options) => {
+        const child = spawn(process.execPath, ['-e', script], options);
+        if (child.pid !== undefined) pids.push(child.pid);
+        return child;
+      },
+      run: () => Promise.reject(new Error('nothing is run here')),
+    };
+  };
+
+  it.each([
+    ['win', join('/w/runtime/bin', 'java.exe')],
+    ['linux', join('/w/runtime/bin', 'java')],
+    ['mac', join('/w/runtime/bin', 'java')],
+  ])('starts the runtime of the work folder on %s', (platform, java) => {
+    const files = { javaBin: '/w/runtime/bin', toolsPath: '/w/tools', platform } as unknown as FileAccessService;
+    const cli = new KalvertCliService(files, nodeRunner(''));
+    expect([cli.javaExecutable, cli.jarPath]).toEqual([java, join('/w/tools', 'kalvert-cli.jar')]);
+  });
+
+  const linux = { javaBin: '/w', toolsPath: '/w', platform: 'linux' } as unknown as FileAccessService;
+  const outcome = (call: Promise<unknown>) => call.then((value) => ({ value }), (error: Error) => ({ error: error.message }));
+
+  it.each([
+    ['exactly the bound', 64, { value: { data: 'x'.repeat(53) } }],
+    ['one byte over the bound', 65, { error: 'kalvert-cli printerListPrinters wrote more than 64 bytes of output' }],
+  ])('takes an answer of %s only up to it', async (_case, size, expected) => {
+    // {"data":"…"} is 11 bytes around its text
+    const script = `process.stdout.write(JSON.stringify({ data: 'x'.repeat(${size - 11}) }))`;
+    const cli = new KalvertCliService(linux, nodeRunner(script), { cliOutputMaxBytes: 64 });
+    expect(await outcome(cli.executeCommand('printerListPrinters', {}))).toEqual(expected);
+  });
+
+  it('quotes exactly 64 KiB of error output when a later piece passes the bound', async () => {
+    const script = `process.stderr.write('a'.repeat(1000)); setTimeout(() => process.stderr.write('b'.repeat(200 * 1024), () => process.exit(2)), 100)`;
+    const result = await outcome(new KalvertCliService(linux, nodeRunner(script)).executeCommand('printPdf', {}));
+    expect(result).toEqual({ error: `kalvert-cli exited with code 2: ${'a'.repeat(1000)}${'b'.repeat(64 * 1024 - 1000)}` });
+  });
+
+  it('kills the calls still running when the module ends, and they fail', async () => {
+    const runner = nodeRunner('setInterval(() => undefined, 1000)');
+    const files = { javaBin: '/w', toolsPath: '/w', platform: 'linux' } as unknown as FileAccessService;
+    const cli = new KalvertCliService(files, runner, { cliTimeoutMs: 60_000 });
+    const calls = [cli.executeCommand('printerListPrinters', {}), cli.executeCommand('printPdf', {})].map((call) => call.then(() => 'answered', (error: Error) => error.message));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(runner.pids).toHaveLength(2);
+    cli.onModuleDestroy();
+    expect(await Promise.all(calls)).toEqual(['kalvert-cli exited with code null: ', 'kalvert-cli exited with code null: ']);
+    for (const pid of runner.pids) expect(isRunning(pid)).toBe(false);
   });
 });
 

@@ -3,7 +3,7 @@ import { readdirSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { EpaError } from './epa-error';
-import { isBase64Text, restoreBinaryValues, slimBinaryValues } from './fhir-binary';
+import { decodeBase64Strict, isBase64Text, restoreBinaryValues, slimBinaryValues } from './fhir-binary';
 import { FHIR_NS, FhirValidator, unexpectedElements, type XmlJsElement } from './fhir-validation';
 
 const validator = new FhirValidator();
@@ -164,11 +164,59 @@ describe('large base64 values', () => {
     ['one pad', 'QUI=', true],
     ['two pads', 'QQ==', true],
     ['a pad inside', 'QQ==QUJD', false],
+    ['a pad before the last letter', 'QQ=A', false],
+    ['pads alone', '====', false],
     ['a length that is no multiple of four', 'QUJDR', false],
     ['white space', 'QUJD QUJD', false],
     ['URL-safe letters', 'QU-_', false],
   ])('isBase64Text: %s', (_case, text, expected) => {
     expect(isBase64Text(text)).toBe(expected);
+  });
+
+  it.each([
+    ['padded base64', 'QUJD', 'ABC'],
+    ['one pad', 'QUI=', 'AB'],
+    ['two pads', 'QQ==', 'A'],
+    ['a URL-safe minus', 'QUJ-', undefined],
+    ['a URL-safe underscore', 'QUJ_', undefined],
+    ['a letter that is no base64', 'QUJ!', undefined],
+    ['white space', 'QU J', undefined],
+    ['a pad before the last letter', 'QQ=A', undefined],
+    ['a length that is no multiple of four', 'QUJDR', undefined],
+  ])('decodeBase64Strict: %s', (_case, text, expected) => {
+    expect(decodeBase64Strict(text)?.toString('latin1')).toBe(expected);
+  });
+
+  it.each([
+    ['a value four letters short of the bound', `<a><data value="${'QUJD'.repeat(255)}"/>${' '.repeat(1024)}</a>`],
+    ['an element whose name only begins with data', `<a><dataAbsentReason value="${'QUJD'.repeat(300)}"/></a>`],
+    ['a value whose quote never closes', `<a><data value='${'QUJD'.repeat(300)}"/></a>`],
+  ])('leaves %s as it is', (_case, text) => {
+    expect(slimBinaryValues(text)).toEqual({ text, values: new Map() });
+  });
+
+  it('takes a value of exactly the bound, and one behind a data element it does not take', () => {
+    const bound = 'QUJD'.repeat(256);
+    const text = `<a><dataAbsentReason value="x"/><data value="${bound}"/><data value="QUJD"/><data value="${bound}"/></a>`;
+    const slim = slimBinaryValues(text);
+    expect(slim.values.size).toBe(2);
+    const [first, second] = [...slim.values.keys()];
+    expect(first).not.toBe(second);
+    for (const holder of [first!, second!]) expect(isBase64Text(holder)).toBe(true);
+    expect(slim.text).toBe(`<a><dataAbsentReason value="x"/><data value="${first}"/><data value="QUJD"/><data value="${second}"/></a>`);
+  });
+
+  it('takes values behind other attributes and white space, each under a place holder of base64 of its own', () => {
+    const big = 'QUJD'.repeat(300);
+    const heads = [`<data  id = "a b"\n extra='c d'  value = "`, `<data\tvalue='`, ...Array.from({ length: 10 }, (_, i) => `<data id="d${i}" value="`)];
+    const text = `<a>${heads.map((head) => `${head}${big}${head.endsWith("'") ? "'" : '"'}/>`).join('')}</a>`;
+    const slim = slimBinaryValues(text);
+    const holders = [...slim.values.keys()];
+    expect(holders).toHaveLength(12);
+    expect(new Set(holders).size).toBe(12);
+    // the FHIR library reads each place holder as a base64Binary value
+    for (const holder of holders) expect(isBase64Text(holder)).toBe(true);
+    expect(slim.text).not.toContain(big);
   });
 
   it('only plain base64 values of data elements are taken out', () => {
@@ -183,6 +231,12 @@ describe('large base64 values', () => {
     expect(restoreBinaryValues(restored, slim.values)).toBe(true);
     expect(restored).toEqual({ data: big, other: { data: big } });
     expect(restoreBinaryValues({ title: [...slim.values.keys()][0] }, slim.values)).toBe(false);
+    const [first, second] = [...slim.values.keys()];
+    // each place holder stands exactly once, as a data value, or the conversion does not stand for the text
+    expect(restoreBinaryValues({ data: first, other: [{ data: first }, { data: second }] }, slim.values)).toBe(false);
+    expect(restoreBinaryValues({ data: first, note: 'kept' }, slim.values)).toBe(false);
+    expect(restoreBinaryValues({ title: first, data: second }, slim.values)).toBe(false);
+    expect(restoreBinaryValues([{ data: second }, { data: first, n: 1, flag: null }], slim.values)).toBe(true);
   });
 });
 

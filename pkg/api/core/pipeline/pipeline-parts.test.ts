@@ -2,7 +2,7 @@ import { EventEmitter, once } from 'node:events';
 import { STATUS_CODES } from 'node:http';
 import { PassThrough } from 'node:stream';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import { HttpException, Logger, Module } from '@nestjs/common';
 import { NestFactory } from '@nestjs/core';
 import { FastifyAdapter, NestFastifyApplication } from '@nestjs/platform-fastify';
@@ -15,17 +15,22 @@ import {
   abortSignalForRequest,
   asyncWrite,
   ClientGoneError,
+  closeEventStreams,
+  failureText,
   FHIR_XML_BODY_LIMIT,
   FhirValidator,
   FhirXmlBodyPipe,
   handleFhirBodyString,
+  initEventStream,
   isAppError,
   installJsonDepthLimit,
   isRetryableBusy,
   JsonDepthLimit,
   JsonOrXmlAnswerInterceptor,
   nestsDeeperThan,
+  openEventStreamCount,
   redactCommand,
+  registerEventStream,
   TelematikBodyParsers,
   write,
 } from './index';
@@ -67,6 +72,7 @@ describe('isRetryableBusy and isAppError', () => {
     [new Error('outer', { cause: new Error('middle', { cause: named('LockUnavailableError') }) }), true],
     [new Error('outer', { cause: { name: 'CardTerminalBusyError' } }), true],
     [new Error('plain'), false],
+    [new Error('a cause of null', { cause: null }), false],
     ['LockUnavailableError', false],
     [undefined, false],
   ])('isRetryableBusy(%s) is %s', (error, expected) => {
@@ -87,6 +93,50 @@ describe('isRetryableBusy and isAppError', () => {
     [null, false],
   ])('isAppError(%j) is %s', (value, expected) => {
     expect(isAppError(value)).toBe(expected);
+  });
+});
+
+describe('failureText', () => {
+  const coded = (code: string, message = `connect ${code} 10.0.0.7:443`) => Object.assign(new Error(message), { code });
+  const timeout = (timeoutMs?: unknown) => Object.assign(new Error('POST https://10.0.0.7/ws/EventService timed out'), { name: 'KonnektorTimeoutError', timeoutMs });
+  const circular: Record<string, unknown> = { reason: 'x' };
+  circular.self = circular;
+
+  it.each([
+    ['a Konnektor timeout with its limit', timeout(3000), 'Konnektor did not answer within 3000 ms'],
+    ['a Konnektor timeout without a limit', timeout('3000'), 'Konnektor did not answer in time'],
+    ['a TLS failure', coded('ERR_SSL_WRONG_VERSION_NUMBER'), 'TLS connection failed (ERR_SSL_WRONG_VERSION_NUMBER)'],
+    ['a certificate failure', coded('UNABLE_TO_VERIFY_LEAF_SIGNATURE'), 'TLS connection failed (UNABLE_TO_VERIFY_LEAF_SIGNATURE)'],
+    ['a code that only contains a TLS word', coded('E_NOT_CERT_', 'kept as it is'), 'kept as it is'],
+    ['another code', coded('ENOENT', 'no such file'), 'no such file'],
+    ['a wrapped network failure it quotes', new Error('Konnektor call failed: connect ECONNREFUSED 10.0.0.7:443', { cause: coded('ECONNREFUSED') }), 'Konnektor call failed: connection failed (ECONNREFUSED)'],
+    [
+      'a timeout quoted two levels down',
+      new Error('registration failed: POST https://10.0.0.7/ws/EventService timed out', { cause: new Error('inner', { cause: timeout(500) }) }),
+      'registration failed: Konnektor did not answer within 500 ms',
+    ],
+    ['a wrapped network failure it does not quote', new Error('Konnektor call failed', { cause: coded('ECONNRESET') }), 'Konnektor call failed'],
+    ['a wrapped failure of another kind', new Error('read failed: bad answer', { cause: coded('ENOENT', 'bad answer') }), 'read failed: bad answer'],
+    ['an error without a message', Object.assign(new Error(''), { status: 7 }), '{"status":7}'],
+    ['a record', { reason: 'x' }, '{"reason":"x"}'],
+    ['a record that holds itself', circular, '[object Object]'],
+    ['a failure whose cause is null', new Error('no answer', { cause: null }), 'no answer'],
+    ['null', null, 'null'],
+    ['nothing', undefined, 'undefined'],
+  ])('gives %s as a caller may see it', (_case, error, text) => {
+    expect(failureText(error)).toBe(text);
+  });
+
+  // each of these carries the peer's address in its message
+  it.each([
+    'ECONNREFUSED', 'ECONNRESET', 'ECONNABORTED', 'EHOSTUNREACH', 'EHOSTDOWN', 'ENETUNREACH', 'ENETDOWN', 'ENOTFOUND', 'EAI_AGAIN', 'ETIMEDOUT', 'EPIPE',
+    'UND_ERR_SOCKET', 'UND_ERR_CLOSED', 'UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT',
+  ])('gives a network failure with %s as its short cause', (code) => {
+    expect(failureText(coded(code))).toBe(`connection failed (${code})`);
+  });
+
+  it('cuts a long text', () => {
+    expect(failureText(new Error('x'.repeat(100_000))).length).toBeLessThan(10_000);
   });
 });
 
@@ -139,6 +189,99 @@ describe('event writer on a client that has gone', () => {
     await expect(asyncWrite(serverResponse, 'x', {})).rejects.toThrow('event stream closed');
     const callbackError = await new Promise<Error | undefined>((resolve) => write(serverResponse, 'x', {}, resolve));
     expect(callbackError?.message).toBe('event stream closed');
+  });
+});
+
+describe('event streams on a live response', () => {
+  /** A server whose one request is handed to `use`; the client's read of the whole answer is given back. */
+  const serve = async (use: (res: ServerResponse) => Promise<void>): Promise<{ status: number; headers: Record<string, unknown>; text: string }> => {
+    const server = createServer((_req, res) => {
+      use(res).catch((error: unknown) => res.destroy(error as Error));
+    });
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    try {
+      const answer = await request(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+      return { status: answer.statusCode, headers: answer.headers, text: await answer.body.text() };
+    } finally {
+      server.close();
+    }
+  };
+
+  it('starts once, writes a missing value as null, removes its close watch per event and reports a write after the end', async () => {
+    let afterEnd: Error | undefined;
+    const answer = await serve(async (res) => {
+      const closeWatchers = res.listenerCount('close');
+      const response = initEventStream(res);
+      expect(response).toBe(res);
+      // a stream started again (a renewal) keeps the head it sent
+      expect(initEventStream(res)).toBe(res);
+      for (let i = 0; i < 20; i++) await asyncWrite(response, 'heartbeat', undefined);
+      expect(res.listenerCount('close')).toBe(closeWatchers);
+      response.end();
+      afterEnd = await new Promise<Error | undefined>((resolve) => write(response, 'late', {}, resolve));
+    });
+    expect([answer.status, answer.headers['content-type'], answer.headers['cache-control']]).toEqual([200, 'text/event-stream', 'no-store']);
+    expect(answer.text).toBe('event: heartbeat\ndata: null\n\n'.repeat(20));
+    expect(afterEnd?.message).toBe('event stream closed');
+  });
+
+  it('fails an event whose write is still waiting when the client goes away', async () => {
+    let settle!: (outcome: string) => void;
+    const outcome = new Promise<string>((resolve) => (settle = resolve));
+    let waiting!: () => void;
+    const writeWaits = new Promise<void>((resolve) => (waiting = resolve));
+    const server = createServer((_req, res) => {
+      const response = initEventStream(res);
+      const big = 'x'.repeat(1024 * 1024);
+      void (async () => {
+        // the client reads nothing: once the buffers are full, a write waits
+        for (;;) {
+          const written = asyncWrite(response, 'chunk', big);
+          const done = await Promise.race([written.then(() => true), new Promise((resolve) => setTimeout(resolve, 200, false))]);
+          if (!done) {
+            waiting();
+            settle(await written.then(() => 'written', (error: Error) => error.message));
+            return;
+          }
+        }
+      })();
+    });
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    const client = connect((server.address() as AddressInfo).port, '127.0.0.1', () => client.write('GET / HTTP/1.1\r\nHost: x\r\n\r\n'));
+    client.pause();
+    await writeWaits;
+    client.destroy();
+    expect(await outcome).toBe('event stream closed');
+    server.close();
+  });
+
+  it('closes every open stream at shutdown, waits for their closing work and survives those that fail', async () => {
+    const before = openEventStreamCount();
+    const closed: string[] = [];
+    let finishSlow!: () => void;
+    registerEventStream(() => new Promise<void>((resolve) => (finishSlow = resolve)).then(() => void closed.push('slow')));
+    registerEventStream(() => {
+      throw new Error('closing failed at once');
+    });
+    registerEventStream(() => Promise.reject(new Error('closing failed later')));
+    const unregister = registerEventStream(() => void closed.push('gone before'));
+    registerEventStream(() => void closed.push('plain'));
+    unregister();
+    expect(openEventStreamCount()).toBe(before + 4);
+    const error = vi.spyOn(Logger.prototype, 'error').mockImplementation(() => undefined);
+    let done = false;
+    const closing = closeEventStreams().then(() => (done = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([done, closed]).toEqual([false, ['plain']]);
+    finishSlow();
+    await closing;
+    expect(closed).toEqual(['plain', 'slow']);
+    expect(error).toHaveBeenCalledTimes(2);
+    expect(openEventStreamCount()).toBe(0);
+    await closeEventStreams();
+    expect(closed).toEqual(['plain', 'slow']);
   });
 });
 
