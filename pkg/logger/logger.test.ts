@@ -37,6 +37,17 @@ class Capture extends TransportStream {
   }
 }
 
+/** Runs `write` with the telematik logger at its most verbose level, and puts the level back. */
+function atSilly(write: () => void): void {
+  const saved = Logger.level;
+  Logger.level = 'silly';
+  try {
+    write();
+  } finally {
+    Logger.level = saved;
+  }
+}
+
 const client: ErrorReportClient = { addBreadcrumb: vi.fn(), captureException: vi.fn(), captureMessage: vi.fn() };
 
 describe('buildLoggerOptions', () => {
@@ -252,16 +263,13 @@ describe('telematik default logger', () => {
     const second = { log: vi.fn(), error: vi.fn(), warn: vi.fn() };
     forwardLogsTo(first);
     forwardLogsTo(second);
-    Logger.level = 'silly';
-    try {
+    atSilly(() => {
       Logger.error('e');
       Logger.warn('w');
       Logger.info('i');
       Logger.debug('d');
       Logger.silly('s');
-    } finally {
-      Logger.level = 'info';
-    }
+    });
     expect(first.log).not.toHaveBeenCalled();
     expect(second.error).toHaveBeenCalledWith('e');
     expect(second.warn).toHaveBeenCalledWith('w');
@@ -274,15 +282,12 @@ describe('telematik default logger', () => {
   it('forwards debug and silly to the debug of a host that has one', () => {
     const host = { log: vi.fn(), error: vi.fn(), warn: vi.fn(), debug: vi.fn() };
     forwardLogsTo(host);
-    Logger.level = 'silly';
-    try {
+    atSilly(() => {
       Logger.debug('d');
       Logger.silly('s');
       Logger.verbose('v');
       Logger.info('i');
-    } finally {
-      Logger.level = 'info';
-    }
+    });
     expect(host.debug.mock.calls.map((c) => c[0])).toEqual(['d', 's']);
     expect(host.log.mock.calls.map((c) => c[0])).toEqual(['v', 'i']);
   });
@@ -475,18 +480,17 @@ describe('framework adapters', () => {
 
   it('ZeqLoggerService writes each framework level to the telematik logger', () => {
     const capture = new Capture();
-    const saved = Logger.level;
     Logger.add(capture);
-    Logger.level = 'silly';
     try {
-      const service = new ZeqLoggerService();
-      service.error('e');
-      service.warn('w');
-      service.debug('d');
-      service.log('l');
+      atSilly(() => {
+        const service = new ZeqLoggerService();
+        service.error('e');
+        service.warn('w');
+        service.debug('d');
+        service.log('l');
+      });
     } finally {
       Logger.remove(capture);
-      Logger.level = saved;
     }
     expect(capture.records.map(({ level, message }) => [level, message])).toEqual([
       ['error', 'e'],
