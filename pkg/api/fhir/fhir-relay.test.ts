@@ -223,6 +223,32 @@ describe('local FHIR relay', () => {
     });
 
     it.each([
+      ['a content-length and a body', { 'Content-Length': '5' }],
+      ['a chunked body', { 'transfer-encoding': 'chunked' }],
+    ])('writes a 204 reply with %s as a 204 without length or body, and its connection serves the next request', async (_case, headers) => {
+      const socket = connect(port, '127.0.0.1');
+      let received = '';
+      socket.on('data', (data) => (received += data.toString('latin1')));
+      const ask = (target: string) => socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${auth}\r\n\r\n`);
+      try {
+        ask('/abc/Patient/1');
+        await answerNext(() => ({ status: 204, headers: { ...headers, 'x-praxis': 'p1' }, body: Buffer.from('hello').toString('base64') }));
+        await vi.waitFor(() => expect(received).toContain('\r\n\r\n'));
+        ask('/abc/Patient/2');
+        await answerNext(() => ({ status: 200, headers: { 'content-length': '4' }, body: Buffer.from('next').toString('base64') }));
+        await vi.waitFor(() => expect(received).toMatch(/next$/));
+      } finally {
+        socket.destroy();
+      }
+      const [head, rest] = [received.slice(0, received.indexOf('\r\n\r\n')), received.slice(received.indexOf('\r\n\r\n') + 4)];
+      expect(head).toMatch(/^HTTP\/1.1 204 No Content\r\n/);
+      expect(head.toLowerCase()).toContain('\r\nx-praxis: p1');
+      // a length or a coding on a 204 would tell the client to read a body that never comes
+      expect(head.toLowerCase()).not.toMatch(/\r\n(content-length|transfer-encoding):/);
+      expect(rest).toMatch(/^HTTP\/1.1 200 OK\r\n[^]*\r\n\r\nnext$/);
+    });
+
+    it.each([
       ['neither status nor body', {}],
       ['a status and a body of null', { status: null, body: null }],
     ])('writes a reply with %s as 200 with an empty body', async (_case, payload) => {
