@@ -12,7 +12,7 @@ import { GatewayClient, type ReceivedMessage } from '../../../test/fixtures/gate
 import { startLegacyApp, type LegacyApp } from '../../../test/fixtures/legacy-app';
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
 import { ConfigService } from '../core/config';
-import { WebSocketManagerService } from '../websocket';
+import { WebSocketManagerService, ZeqWebSocketGateway } from '../websocket';
 import { FHIR_SERVER_SETTINGS, FHIR_SESSION_FILE, FhirEndpointsService, FhirPersistenceService, FhirServerManagerService, PROTECTED_MARKER, secretProtectorFor, type FhirServerSettings } from './index';
 
 const run = promisify(execFile);
@@ -413,6 +413,33 @@ describe('local FHIR relay', () => {
       const next = answerNext(() => ({ status: 204 }));
       expect((await curl(`${base}/abc/Patient/2`, ['-u', `${USER}:${PASSWORD}`])).statusLine).toBe('HTTP/1.1 204 No Content');
       await next;
+    });
+
+    it.each([
+      ['while it waits for the reply', true],
+      ['right after sending its request', false],
+    ])('forgets a request whose client goes away %s, and drops the late reply quietly', async (_case, waitForRelay) => {
+      const manager = legacy.app.get(FhirServerManagerService);
+      const pending = (manager as unknown as { pending: Map<string, unknown> }).pending;
+      const gateway = legacy.app.get(ZeqWebSocketGateway);
+      const handlers = (gateway as unknown as { messageHandlers: Map<string, unknown> }).messageHandlers;
+      const warn = vi.spyOn(Logger.prototype, 'warn');
+      const error = vi.spyOn(Logger.prototype, 'error');
+      const socket = connect(port, '127.0.0.1');
+      await new Promise((resolve) => socket.once('connect', resolve));
+      socket.write(`GET /abc/Patient/1 HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${auth}\r\n\r\n`);
+      if (!waitForRelay) socket.destroy();
+      const relayed = await webApp.next((m) => m.command === 'fhir-request');
+      socket.destroy();
+      // gone with the client, before the reply limit (which would have logged the request as timed out)
+      await vi.waitFor(() => expect([pending.has(relayed.id), handlers.has(relayed.id)]).toEqual([false, false]), { timeout: REPLY_TIMEOUT_MS, interval: 10 });
+      webApp.send({ id: relayed.id, payload: { status: 200, body: Buffer.from('late').toString('base64') } });
+      // the relay still serves, and neither the late reply nor the gone client was an error
+      const next = answerNext(() => ({ status: 204 }));
+      expect((await curl(`${base}/abc/Patient/2`, ['-u', `${USER}:${PASSWORD}`])).statusLine).toBe('HTTP/1.1 204 No Content');
+      await next;
+      expect(error).not.toHaveBeenCalled();
+      expect(warn).not.toHaveBeenCalled();
     });
 
     it('ends pending requests with 504 when the relay stops', async () => {
