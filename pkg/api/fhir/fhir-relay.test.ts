@@ -162,15 +162,44 @@ describe('local FHIR relay', () => {
       expect(fs.existsSync(stateFile())).toBe(false);
     });
 
-    it('answers success with isRunning false while another program holds the port', async () => {
+    it.each([
+      ['on every interface', undefined],
+      ['on the loopback address only', '127.0.0.1'],
+    ])('answers success with isRunning false while another program holds the port %s, and leaves nothing listening', async (_case, host) => {
+      const warn = vi.spyOn(Logger.prototype, 'warn');
       const holder: Server = createServer();
-      await new Promise<void>((resolve) => holder.listen(port, resolve));
+      await new Promise<void>((resolve) => holder.listen(port, host, resolve));
       try {
         expect((await start()).json).toEqual({ id: 'cmd-1', success: true, isRunning: false, isSecure: false });
       } finally {
         await new Promise<void>((resolve) => holder.close(() => resolve()));
       }
+      expect(warn).toHaveBeenCalledWith(`FHIR Port ${port} is not available`);
       expect((await stop()).json).toMatchObject({ errCode: 'E091' });
+      await expect(curl(`${base}/abc/Patient/1`)).rejects.toThrow();
+    });
+
+    it('fails a start with E090 when the port is taken between its check and the listen, and a later start works', async () => {
+      const error = vi.spyOn(Logger.prototype, 'error');
+      const holder: Server = createServer();
+      const manager = legacy.app.get(FhirServerManagerService);
+      type Probe = { portAvailable(): Promise<boolean> };
+      const probe = (FhirServerManagerService.prototype as unknown as Probe).portAvailable;
+      // another program takes the port just after the relay found it free
+      vi.spyOn(manager as unknown as Probe, 'portAvailable').mockImplementationOnce(async function (this: Probe) {
+        const free = await probe.call(this);
+        await new Promise<void>((resolve) => holder.listen(port, resolve));
+        return free;
+      });
+      try {
+        expect((await start()).json).toEqual({ errCode: 'E090', error: 'Could not start FHIR Server', success: false });
+      } finally {
+        await new Promise<void>((resolve) => holder.close(() => resolve()));
+      }
+      expect(error).toHaveBeenCalledWith(expect.stringMatching(/^Could not start Fhir server: .*EADDRINUSE/));
+      expect(manager.instance).toEqual({ isRunning: false, isSecure: false });
+      await expect(curl(`${base}/abc/Patient/1`)).rejects.toThrow();
+      expect((await start()).json).toMatchObject({ success: true, isRunning: true });
     });
 
     it('speaks HTTPS with a PKCS#12 identity without passphrase, and refuses one it cannot open', async () => {
