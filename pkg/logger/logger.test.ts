@@ -91,6 +91,17 @@ describe('buildLoggerOptions', () => {
     for (const transport of options.transports) transport.close?.();
   });
 
+  // the rotation library removes the files past the bound itself (by its audit of the files it
+  // made); what is the agent's own is the bound it hands over, for both rotating writers
+  it('keeps 14 days of day files, in the named loggers and in the telematik logger', () => {
+    process.env.LOGGER_MODE = 'roll';
+    const writers = [buildLoggerOptions('kept', 'production', join(dir, 'kept')).transports[0], createDailyRotateTransport(join(dir, 'kept-tapi', 'telematik.log'))];
+    for (const writer of writers) {
+      expect((writer as DailyRotateFile).options).toMatchObject({ maxFiles: '14d' });
+      writer.close?.();
+    }
+  });
+
   it('in roll mode continues a day\'s file in a new one past 20 MiB', async () => {
     process.env.LOGGER_MODE = 'roll';
     const logs = join(dir, 'size-bound');

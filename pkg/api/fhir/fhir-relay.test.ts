@@ -12,7 +12,7 @@ import { GatewayClient, type ReceivedMessage } from '../../../test/fixtures/gate
 import { startLegacyApp, type LegacyApp } from '../../../test/fixtures/legacy-app';
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
 import { ConfigService } from '../core/config';
-import { WebSocketManagerService } from '../websocket';
+import { WebSocketManagerService, ZeqWebSocketGateway } from '../websocket';
 import { FHIR_SERVER_SETTINGS, FHIR_SESSION_FILE, FhirEndpointsService, FhirPersistenceService, FhirServerManagerService, PROTECTED_MARKER, secretProtectorFor, type FhirServerSettings } from './index';
 
 const run = promisify(execFile);
@@ -162,15 +162,44 @@ describe('local FHIR relay', () => {
       expect(fs.existsSync(stateFile())).toBe(false);
     });
 
-    it('answers success with isRunning false while another program holds the port', async () => {
+    it.each([
+      ['on every interface', undefined],
+      ['on the loopback address only', '127.0.0.1'],
+    ])('answers success with isRunning false while another program holds the port %s, and leaves nothing listening', async (_case, host) => {
+      const warn = vi.spyOn(Logger.prototype, 'warn');
       const holder: Server = createServer();
-      await new Promise<void>((resolve) => holder.listen(port, resolve));
+      await new Promise<void>((resolve) => holder.listen(port, host, resolve));
       try {
         expect((await start()).json).toEqual({ id: 'cmd-1', success: true, isRunning: false, isSecure: false });
       } finally {
         await new Promise<void>((resolve) => holder.close(() => resolve()));
       }
+      expect(warn).toHaveBeenCalledWith(`FHIR Port ${port} is not available`);
       expect((await stop()).json).toMatchObject({ errCode: 'E091' });
+      await expect(curl(`${base}/abc/Patient/1`)).rejects.toThrow();
+    });
+
+    it('fails a start with E090 when the port is taken between its check and the listen, and a later start works', async () => {
+      const error = vi.spyOn(Logger.prototype, 'error');
+      const holder: Server = createServer();
+      const manager = legacy.app.get(FhirServerManagerService);
+      type Probe = { portAvailable(): Promise<boolean> };
+      const probe = (FhirServerManagerService.prototype as unknown as Probe).portAvailable;
+      // another program takes the port just after the relay found it free
+      vi.spyOn(manager as unknown as Probe, 'portAvailable').mockImplementationOnce(async function (this: Probe) {
+        const free = await probe.call(this);
+        await new Promise<void>((resolve) => holder.listen(port, resolve));
+        return free;
+      });
+      try {
+        expect((await start()).json).toEqual({ errCode: 'E090', error: 'Could not start FHIR Server', success: false });
+      } finally {
+        await new Promise<void>((resolve) => holder.close(() => resolve()));
+      }
+      expect(error).toHaveBeenCalledWith(expect.stringMatching(/^Could not start Fhir server: .*EADDRINUSE/));
+      expect(manager.instance).toEqual({ isRunning: false, isSecure: false });
+      await expect(curl(`${base}/abc/Patient/1`)).rejects.toThrow();
+      expect((await start()).json).toMatchObject({ success: true, isRunning: true });
     });
 
     it('speaks HTTPS with a PKCS#12 identity without passphrase, and refuses one it cannot open', async () => {
@@ -220,6 +249,32 @@ describe('local FHIR relay', () => {
       const answer = await curl(`${base}/abc/Patient/1`, ['-u', `${USER}:${PASSWORD}`, ...args]);
       await answering;
       expect([answer.statusLine, answer.headers['content-length'], answer.body]).toEqual([statusLine, '100', '']);
+    });
+
+    it.each([
+      ['a content-length and a body', { 'Content-Length': '5' }],
+      ['a chunked body', { 'transfer-encoding': 'chunked' }],
+    ])('writes a 204 reply with %s as a 204 without length or body, and its connection serves the next request', async (_case, headers) => {
+      const socket = connect(port, '127.0.0.1');
+      let received = '';
+      socket.on('data', (data) => (received += data.toString('latin1')));
+      const ask = (target: string) => socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${auth}\r\n\r\n`);
+      try {
+        ask('/abc/Patient/1');
+        await answerNext(() => ({ status: 204, headers: { ...headers, 'x-praxis': 'p1' }, body: Buffer.from('hello').toString('base64') }));
+        await vi.waitFor(() => expect(received).toContain('\r\n\r\n'));
+        ask('/abc/Patient/2');
+        await answerNext(() => ({ status: 200, headers: { 'content-length': '4' }, body: Buffer.from('next').toString('base64') }));
+        await vi.waitFor(() => expect(received).toMatch(/next$/));
+      } finally {
+        socket.destroy();
+      }
+      const [head, rest] = [received.slice(0, received.indexOf('\r\n\r\n')), received.slice(received.indexOf('\r\n\r\n') + 4)];
+      expect(head).toMatch(/^HTTP\/1.1 204 No Content\r\n/);
+      expect(head.toLowerCase()).toContain('\r\nx-praxis: p1');
+      // a length or a coding on a 204 would tell the client to read a body that never comes
+      expect(head.toLowerCase()).not.toMatch(/\r\n(content-length|transfer-encoding):/);
+      expect(rest).toMatch(/^HTTP\/1.1 200 OK\r\n[^]*\r\n\r\nnext$/);
     });
 
     it.each([
@@ -387,6 +442,33 @@ describe('local FHIR relay', () => {
       const next = answerNext(() => ({ status: 204 }));
       expect((await curl(`${base}/abc/Patient/2`, ['-u', `${USER}:${PASSWORD}`])).statusLine).toBe('HTTP/1.1 204 No Content');
       await next;
+    });
+
+    it.each([
+      ['while it waits for the reply', true],
+      ['right after sending its request', false],
+    ])('forgets a request whose client goes away %s, and drops the late reply quietly', async (_case, waitForRelay) => {
+      const manager = legacy.app.get(FhirServerManagerService);
+      const pending = (manager as unknown as { pending: Map<string, unknown> }).pending;
+      const gateway = legacy.app.get(ZeqWebSocketGateway);
+      const handlers = (gateway as unknown as { messageHandlers: Map<string, unknown> }).messageHandlers;
+      const warn = vi.spyOn(Logger.prototype, 'warn');
+      const error = vi.spyOn(Logger.prototype, 'error');
+      const socket = connect(port, '127.0.0.1');
+      await new Promise((resolve) => socket.once('connect', resolve));
+      socket.write(`GET /abc/Patient/1 HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${auth}\r\n\r\n`);
+      if (!waitForRelay) socket.destroy();
+      const relayed = await webApp.next((m) => m.command === 'fhir-request');
+      socket.destroy();
+      // gone with the client, before the reply limit (which would have logged the request as timed out)
+      await vi.waitFor(() => expect([pending.has(relayed.id), handlers.has(relayed.id)]).toEqual([false, false]), { timeout: REPLY_TIMEOUT_MS, interval: 10 });
+      webApp.send({ id: relayed.id, payload: { status: 200, body: Buffer.from('late').toString('base64') } });
+      // the relay still serves, and neither the late reply nor the gone client was an error
+      const next = answerNext(() => ({ status: 204 }));
+      expect((await curl(`${base}/abc/Patient/2`, ['-u', `${USER}:${PASSWORD}`])).statusLine).toBe('HTTP/1.1 204 No Content');
+      await next;
+      expect(error).not.toHaveBeenCalled();
+      expect(warn).not.toHaveBeenCalled();
     });
 
     it('ends pending requests with 504 when the relay stops', async () => {

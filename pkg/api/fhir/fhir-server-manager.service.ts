@@ -77,6 +77,16 @@ function equalTexts(given: string, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+/**
+ * The reply's headers as they may go out. A 204 has no body, and the HTTP layer writes none: a
+ * length or a transfer coding on it could have the client wait for a body that never comes, and
+ * after a chunked one the HTTP layer closes the client's connection.
+ */
+function withoutBodyFraming(code: number, headers: Record<string, string | string[]>): Record<string, string | string[]> {
+  if (code !== 204) return headers;
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !/^(content-length|transfer-encoding)$/i.test(name)));
+}
+
 /** A refusal that ends the exchange: the body the client may still be sending is not read. */
 function refuse(response: ServerResponse, status: number, headers: Record<string, string>, body: string): void {
   response.writeHead(status, { ...headers, connection: 'close' });
@@ -325,7 +335,7 @@ export class FhirServerManagerService implements OnApplicationShutdown {
       this.failed(entry, `FHIR reply with the informational status ${String(code)}`);
       return true;
     }
-    const outgoing = (headers ?? {}) as Record<string, string | string[]>;
+    const outgoing = withoutBodyFraming(Number(code), (headers ?? {}) as Record<string, string | string[]>);
     const bytes = typeof body === 'string' ? Buffer.from(body, 'base64') : undefined;
     if (!this.lengthFits(entry.method, Number(code), outgoing, bytes?.length ?? 0)) {
       // the client would read a cut body as the whole answer and the rest as the next answer on

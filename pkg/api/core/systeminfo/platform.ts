@@ -45,26 +45,35 @@ async function readTrimmed(file: string): Promise<string> {
   }
 }
 
-async function output(command: string, args: string[]): Promise<string> {
-  try {
-    const { stdout } = await run(command, args, { timeout: 10000, windowsHide: true });
-    return stdout;
-  } catch {
-    return '';
-  }
+/** A system tool that has not answered after this long is ended; what it would have told counts as unknown. */
+export const SYSTEM_TOOL_LIMIT_MS = 10_000;
+
+type ToolOutput = (command: string, args: string[]) => Promise<string>;
+
+function toolOutput(limitMs: number): ToolOutput {
+  return async (command, args) => {
+    try {
+      // SIGKILL: the tools only read, and a stuck one may not heed a polite signal, while its
+      // unknown answer is given only once it has exited
+      const { stdout } = await run(command, args, { timeout: limitMs, killSignal: 'SIGKILL', windowsHide: true });
+      return stdout;
+    } catch {
+      return '';
+    }
+  };
 }
 
-async function macPlatformUuid(): Promise<string> {
+async function macPlatformUuid(output: ToolOutput): Promise<string> {
   const text = await output('ioreg', ['-rd1', '-c', 'IOPlatformExpertDevice']);
   return /"IOPlatformUUID"\s*=\s*"([^"]+)"/.exec(text)?.[1] ?? '';
 }
 
-async function windowsMachineGuid(): Promise<string> {
+async function windowsMachineGuid(output: ToolOutput): Promise<string> {
   const text = await output('reg', ['query', 'HKLM\\SOFTWARE\\Microsoft\\Cryptography', '/v', 'MachineGuid']);
   return /MachineGuid\s+REG_SZ\s+(\S+)/i.exec(text)?.[1] ?? '';
 }
 
-async function windowsHardwareUuid(): Promise<string> {
+async function windowsHardwareUuid(output: ToolOutput): Promise<string> {
   const text = await output('powershell.exe', [
     '-NoProfile',
     '-NonInteractive',
@@ -77,8 +86,9 @@ async function windowsHardwareUuid(): Promise<string> {
 }
 
 /** The platform layer of this machine, from the runtime and the system's own files and tools. */
-export function nodeSystemPlatform(): SystemPlatform {
+export function nodeSystemPlatform(toolLimitMs: number = SYSTEM_TOOL_LIMIT_MS): SystemPlatform {
   const type = process.platform;
+  const output = toolOutput(toolLimitMs);
   return {
     type,
     release: os.release(),
@@ -97,9 +107,9 @@ export function nodeSystemPlatform(): SystemPlatform {
       return macs;
     },
     async getMachineIds() {
-      if (type === 'win32') return { os: await windowsMachineGuid(), hardware: await windowsHardwareUuid() };
+      if (type === 'win32') return { os: await windowsMachineGuid(output), hardware: await windowsHardwareUuid(output) };
       if (type === 'darwin') {
-        const uuid = await macPlatformUuid();
+        const uuid = await macPlatformUuid(output);
         return { os: uuid, hardware: uuid };
       }
       const osId = (await readTrimmed('/etc/machine-id')) || (await readTrimmed('/var/lib/dbus/machine-id')) || (await readTrimmed('/etc/hostid'));
@@ -108,7 +118,7 @@ export function nodeSystemPlatform(): SystemPlatform {
       return { os: osId, hardware };
     },
     async getSystemUuid() {
-      return type === 'darwin' ? macPlatformUuid() : '';
+      return type === 'darwin' ? macPlatformUuid(output) : '';
     },
   };
 }

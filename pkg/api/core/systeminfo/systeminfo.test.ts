@@ -1,4 +1,4 @@
-import { chmodSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -185,13 +185,13 @@ describe('the platform layer of this machine', () => {
     temp.remove();
   });
 
-  function on(type: NodeJS.Platform, release: string, toolAnswers: Record<string, string> = {}): SystemPlatform {
+  function on(type: NodeJS.Platform, release: string, toolAnswers: Record<string, string> = {}, toolLimitMs?: number): SystemPlatform {
     for (const [tool, answer] of Object.entries(toolAnswers)) process.env[`ZEQ_TEST_TOOL_${tool.replace(/\W/g, '_').toUpperCase()}`] = answer;
     vi.spyOn(os, 'release').mockReturnValue(release);
     const platform = Object.getOwnPropertyDescriptor(process, 'platform')!;
     Object.defineProperty(process, 'platform', { ...platform, value: type });
     try {
-      return nodeSystemPlatform();
+      return nodeSystemPlatform(toolLimitMs);
     } finally {
       Object.defineProperty(process, 'platform', platform);
     }
@@ -252,6 +252,29 @@ describe('the platform layer of this machine', () => {
     expect(await platform.getMachineIds()).toEqual(ids);
     expect(await platform.getSystemUuid()).toBe('');
     expect(await platform.getOsInfo()).toEqual({});
+  });
+
+  it('ends tools that do not answer in time, one that ignores SIGTERM too, and takes their ids as unknown', async () => {
+    const stuck = join(temp.root, 'stuck');
+    mkdirSync(stuck);
+    // reg hangs, powershell.exe hangs and ignores the polite signal; each tells where it runs
+    writeFileSync(join(stuck, 'reg'), `#!/bin/sh\necho $$ > "${stuck}/reg.pid"\nexec sleep 20\n`);
+    writeFileSync(join(stuck, 'powershell.exe'), `#!/bin/sh\ntrap '' TERM\necho $$ > "${stuck}/powershell.pid"\nexec sleep 20\n`);
+    for (const tool of ['reg', 'powershell.exe']) chmodSync(join(stuck, tool), 0o755);
+    process.env.PATH = `${stuck}${delimiter}${process.env.PATH}`;
+    try {
+      const platform = on('win32', '10.0.22631', {}, 300);
+      const started = Date.now();
+      expect(await platform.getMachineIds()).toEqual({ os: '', hardware: '' });
+      // each waited for its limit only, not for the 20 s that it would have taken
+      expect(Date.now() - started).toBeLessThan(5000);
+    } finally {
+      process.env.PATH = `${temp.root}${delimiter}${savedPath}`;
+    }
+    for (const tool of ['reg', 'powershell']) {
+      const pid = Number(readFileSync(join(stuck, `${tool}.pid`), 'utf8'));
+      expect(() => process.kill(pid, 0), tool).toThrow(expect.objectContaining({ code: 'ESRCH' }));
+    }
   });
 
   it('lists one MAC address of each interface that has one, in the system order', async () => {
