@@ -336,3 +336,32 @@ describe('Desktop Actions of an installed build', () => {
     expect(existsSync(desktopEntryPath(user.env))).toBe(false);
   });
 });
+
+describe('a navigation error of a window', () => {
+  it('is logged without the page address', async () => {
+    const user = desktopUser();
+    const errors: Array<[string, unknown]> = [];
+    const runtime = runtimeFor(user.env, { browser: 'headless', publishWindowUrl: true, log: { ...silent, error: (message, meta) => errors.push([message, meta]) } });
+    try {
+      const window = runtime.createWindow({ width: 700, height: 480, title: 'ZEQ Agent' });
+      const pagesFolder = join(user.home, 'pages');
+      mkdirSync(pagesFolder);
+      writeFileSync(join(pagesFolder, 'index.html'), '<h1>ZEQ</h1>');
+      await window.loadFile(join(pagesFolder, 'index.html'));
+      const url = readFileSync(join(user.env.XDG_RUNTIME_DIR as string, 'zeq-agent', WINDOW_URL_FILE), 'utf8').trim();
+      const secret = new URL(url).pathname.slice(1, -1);
+      // the pages' server is gone before the window opens: Chromium's navigation to the page fails
+      await runtime.windowServer.close();
+      window.show();
+      await waitUntil(() => errors.length === 1, 'the failed navigation');
+      const [message, meta] = errors[0];
+      expect(message).toBe('could not show the window');
+      const logged = meta instanceof Error ? `${meta.message}\n${meta.stack}` : String(meta);
+      expect(logged).toMatch(/ERR_CONNECTION_REFUSED/);
+      expect(logged).toContain('[REDACTED]');
+      expect(logged).not.toContain(secret);
+    } finally {
+      await runtime.exit(0);
+    }
+  });
+});

@@ -7,7 +7,8 @@ import { tempRoot } from '../../../test/fixtures';
 import { openDescriptors } from '../../../test/fixtures/descriptors';
 import { CapturingLogger } from '../../../test/fixtures/gateway-app';
 import { startLegacyApp, type LegacyApp } from '../../../test/fixtures/legacy-app';
-import { FILE_ACCESS_LIMITS } from './index';
+import type { SystemPlatform } from '../core/systeminfo';
+import { COMMAND_RUNNER, FILE_ACCESS_LIMITS, type CommandRunner } from './index';
 
 /** The bounds, lowered so that small files show them. */
 const LIMITS = { readFileMaxBytes: 4096, maxCursors: 4, linesAnswerMaxBytes: 100 };
@@ -426,5 +427,41 @@ describe('legacy file methods', () => {
 
   it('getrootdrives answers the root on Linux', async () => {
     expect(await call('getrootdrives')).toEqual({ success: true, drives: [{ name: '/', drive: '/', type: '' }] });
+  });
+});
+
+describe('getrootdrives on Windows', () => {
+  const windows: SystemPlatform = {
+    type: 'win32',
+    release: '10.0.19045',
+    arch: 'x64',
+    getOsInfo: async () => ({}),
+    getMacAddresses: async () => [],
+    getMachineIds: async () => ({ os: '', hardware: '' }),
+    getSystemUuid: async () => '',
+  };
+  /** The drive listing's PowerShell run, answered by `outcome` (a result or the failure to start). */
+  const powerShell = (outcome: () => Promise<{ exitCode: number; stdout: string; stderr: string }>): CommandRunner => ({
+    spawn: () => {
+      throw new Error('nothing is spawned here');
+    },
+    run: async (file) => {
+      if (file !== 'powershell.exe') throw new Error(`unexpected program ${file}`);
+      return outcome();
+    },
+  });
+
+  it.each([
+    ['exits with an error', async () => ({ exitCode: 1, stdout: '', stderr: 'Get-CimInstance : Zugriff verweigert' }), 'powershell-error: OUT ->  -- ERR -> Get-CimInstance : Zugriff verweigert'],
+    ['cannot start', async () => Promise.reject(Object.assign(new Error('spawn powershell.exe ENOENT'), { code: 'ENOENT' })), 'powershell-error: OUT ->  -- ERR -> spawn powershell.exe ENOENT'],
+  ])('answers E001 with the failure when the drive listing %s', async (_case, outcome, message) => {
+    const logger = new CapturingLogger();
+    const legacy = await startLegacyApp({}, { logger, platform: windows, providers: [{ provide: COMMAND_RUNNER, useValue: powerShell(outcome) }] });
+    try {
+      expect(await legacy.command('getrootdrives')).toEqual({ status: 200, json: { errCode: 'E001', error: message, success: false } });
+      expect(logger.lines.some((line) => line.includes(`getRootDrives error: ${message}`))).toBe(true);
+    } finally {
+      await legacy.close();
+    }
   });
 });

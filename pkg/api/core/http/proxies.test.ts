@@ -529,3 +529,113 @@ describe('ZeqFetch against a scripted tunnelling proxy', () => {
     }
   });
 });
+
+/**
+ * A SOCKS5 server that records the client's greeting and its user/password sub-negotiation, picks
+ * user/password when `method` is 0x02 (and the client offers it) or no authentication, accepts any
+ * credentials, and joins the tunnel to 127.0.0.1:`target` whatever the CONNECT asked for.
+ */
+async function scriptedSocks5(target: number, method: 0x00 | 0x02) {
+  const greetings: Buffer[] = [];
+  const logins: Buffer[] = [];
+  let open = 0;
+  const fake = await fakeProxy((socket) => {
+    open++;
+    socket.on('close', () => open--);
+    let buffered = Buffer.alloc(0);
+    let stage: 'greeting' | 'login' | 'request' = 'greeting';
+    const onData = (d: Buffer) => {
+      buffered = Buffer.concat([buffered, d]);
+      for (;;) {
+        if (stage === 'greeting') {
+          if (buffered.length < 2 || buffered.length < 2 + buffered[1]) return;
+          const greeting = buffered.subarray(0, 2 + buffered[1]);
+          greetings.push(Buffer.from(greeting));
+          buffered = buffered.subarray(greeting.length);
+          const chosen = method === 0x02 && greeting.subarray(2).includes(0x02) ? 0x02 : 0x00;
+          socket.write(Buffer.from([0x05, chosen]));
+          stage = chosen === 0x02 ? 'login' : 'request';
+        } else if (stage === 'login') {
+          // VER ULEN UNAME PLEN PASSWD
+          if (buffered.length < 2) return;
+          const plenAt = 2 + buffered[1];
+          if (buffered.length < plenAt + 1 || buffered.length < plenAt + 1 + buffered[plenAt]) return;
+          const login = buffered.subarray(0, plenAt + 1 + buffered[plenAt]);
+          logins.push(Buffer.from(login));
+          buffered = buffered.subarray(login.length);
+          socket.write(Buffer.from([0x01, 0x00]));
+          stage = 'request';
+        } else {
+          // VER CMD RSV ATYP ADDR PORT, ATYP 1 (IPv4), 3 (name) or 4 (IPv6)
+          if (buffered.length < 5) return;
+          const addressLength = buffered[3] === 0x01 ? 4 : buffered[3] === 0x04 ? 16 : 1 + buffered[4];
+          if (buffered.length < 4 + addressLength + 2) return;
+          const rest = buffered.subarray(4 + addressLength + 2);
+          socket.off('data', onData);
+          const onward = netConnect(target, '127.0.0.1', () => {
+            socket.write(Buffer.from([0x05, 0x00, 0x00, 0x01, 127, 0, 0, 1, 0, 0]));
+            if (rest.length > 0) onward.write(rest);
+            socket.pipe(onward).pipe(socket);
+          });
+          onward.on('error', () => socket.destroy());
+          socket.on('close', () => onward.destroy());
+          return;
+        }
+      }
+    };
+    socket.on('data', onData);
+  });
+  return { ...fake, greetings, logins, openTunnels: () => open };
+}
+
+describe('ZeqFetch against a scripted SOCKS5 server', () => {
+  let echo: EchoServer;
+  beforeAll(async () => {
+    echo = await startHttpEchoServer();
+  });
+  afterAll(async () => {
+    await ZeqFetch.closeProxyAgents();
+    await echo.stop();
+  });
+
+  it('ends the open tunnel of the old SOCKS agent when the proxy is set up anew, and sends new requests through the new one', async () => {
+    const first = await scriptedSocks5(echo.port, 0x00);
+    const second = await scriptedSocks5(echo.port, 0x00);
+    try {
+      ZeqFetch.setupSocksProxy({ url: `socks5://127.0.0.1:${first.port}` });
+      expect(await (await ZeqFetch.withSocksProxy(`${echo.url}/first`)).json()).toMatchObject({ url: '/first' });
+      // the kept-alive connection stays open at the proxy until its agent is closed
+      expect(first.openTunnels()).toBe(1);
+
+      ZeqFetch.setupSocksProxy({ url: `socks5://127.0.0.1:${second.port}` });
+      await vi.waitFor(() => expect(first.openTunnels()).toBe(0), { timeout: 1000 });
+      expect(await (await ZeqFetch.withSocksProxy(`${echo.url}/second`)).json()).toMatchObject({ url: '/second' });
+      expect([first.greetings.length, second.greetings.length]).toEqual([1, 1]);
+      expect(second.openTunnels()).toBe(1);
+
+      await ZeqFetch.closeProxyAgents();
+      await vi.waitFor(() => expect(second.openTunnels()).toBe(0), { timeout: 1000 });
+    } finally {
+      await ZeqFetch.closeProxyAgents();
+      await first.stop();
+      await second.stop();
+    }
+  });
+
+  it.each<[string, { username: string; password?: string }]>([
+    ['without a password', { username: 'praxis' }],
+    ['with an empty password', { username: 'praxis', password: '' }],
+  ])('offers user/password for a user %s and logs in with the user and an empty password', async (_name, auth) => {
+    const socks = await scriptedSocks5(echo.port, 0x02);
+    try {
+      ZeqFetch.setupSocksProxy({ url: `socks5://127.0.0.1:${socks.port}`, auth });
+      expect(await (await ZeqFetch.withSocksProxy(`${echo.url}/socks-user`)).json()).toMatchObject({ url: '/socks-user' });
+      // no authentication and user/password offered; the login: version 1, the user, a password of length 0
+      expect(socks.greetings).toEqual([Buffer.from([0x05, 0x02, 0x00, 0x02])]);
+      expect(socks.logins).toEqual([Buffer.concat([Buffer.from([0x01, 6]), Buffer.from('praxis'), Buffer.from([0x00])])]);
+    } finally {
+      await ZeqFetch.closeProxyAgents();
+      await socks.stop();
+    }
+  });
+});
