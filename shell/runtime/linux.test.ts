@@ -69,7 +69,8 @@ function status(url: string): Promise<number> {
 
 describe('windows in headless Chromium', () => {
   const user = desktopUser();
-  const runtime = runtimeFor(user.env);
+  const infos: string[] = [];
+  const runtime = runtimeFor(user.env, { log: { ...silent, info: (message) => infos.push(message) } });
   const children = new FakeChildren();
   let shell: Shell;
 
@@ -184,7 +185,7 @@ describe('windows in headless Chromium', () => {
     expect(aboutPages()[0]).not.toBe(about);
   });
 
-  it('closes a window destroyed while Chromium still opens it, minimises one hidden meanwhile, and navigates a shown one', async () => {
+  it('closes a window destroyed while Chromium still opens it, minimises one hidden meanwhile, navigates a shown one and refuses its popup', async () => {
     const context = mainPage()!.context();
     const opened: Page[] = [];
     context.on('page', (page) => opened.push(page));
@@ -204,6 +205,13 @@ describe('windows in headless Chromium', () => {
     expect(opened[1].isClosed()).toBe(false);
     await hidden.loadURL('data:text/html,<p>two</p>');
     expect(opened[1].url()).toBe('data:text/html,<p>two</p>');
+    // without a handler to take it, a popup is refused all the same
+    await opened[1].evaluate(() => {
+      (globalThis as unknown as { open(url: string): unknown }).open('https://elsewhere.example/popup');
+    });
+    await waitUntil(() => infos.includes('refused a popup window'), 'the refused popup');
+    await waitUntil(() => opened.slice(2).every((page) => page.isClosed()), 'the popup to close');
+    expect(user.openedArguments()).not.toContain('https://elsewhere.example/popup');
     hidden.destroy();
     await waitUntil(() => opened[1].isClosed(), 'the closed window');
   });
