@@ -206,6 +206,33 @@ describe('the AppImage updater', () => {
     expect(setup.messages().filter((m) => m === 'No AppImage updates available')).toHaveLength(4);
     running?.stop();
   });
+
+  it('logs a check or an installation whose tool cannot start any more, and checks again at the next turn', async () => {
+    vi.useFakeTimers();
+    const gone = Object.assign(new Error('spawn appimageupdatetool ENOENT'), { code: 'ENOENT' });
+    let checks = 0;
+    const setup = integrationContext({
+      memory: { isPackaged: true },
+      env: { APPIMAGE: '/opt/ZEQAgent.AppImage' },
+      answer: (call) => {
+        if (call.file !== 'appimageupdatetool') return { code: 0 };
+        if (call.args[0] !== '-j') return gone;
+        checks += 1;
+        // the first check cannot start, the second finds an update whose installation cannot start
+        return checks === 1 ? gone : { code: 1 };
+      },
+    });
+    const running = await initAppImageAutoUpdater(setup.context, { feedUrl: 'https://feed.example' });
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(setup.messages('error')).toEqual(['Error checking for AppImage updates', 'Error during initial AppImage auto-update check']);
+    await vi.advanceTimersByTimeAsync(300000);
+    expect(setup.messages('error').slice(2)).toEqual(['Error installing AppImage update', 'Error installing AppImage update']);
+    expect(running?.busy()).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(300000);
+    expect(checks).toBe(3);
+    expect(setup.messages()).not.toContain('AppImage auto-update check skipped: the previous update is still under way');
+    running?.stop();
+  });
 });
 
 describe('quitting while the tool runs', () => {
