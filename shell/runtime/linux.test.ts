@@ -262,6 +262,16 @@ describe('Linux runtime without a browser', () => {
     expect(errors).toEqual(['could not start the application again']);
   });
 
+  it('on another system refuses the start at login and registers no URL scheme, writing nothing', async () => {
+    const user = desktopUser();
+    const runtime = runtimeFor(user.env, { platform: 'darwin', browser: 'off' });
+    await expect(runtime.setLoginItemSettings({ openAtLogin: true })).rejects.toThrow('start at login is not available on darwin');
+    expect(await runtime.setAsDefaultProtocolClient('zeq-agent')).toBe(false);
+    expect(await runtime.isDefaultProtocolClient('zeq-agent')).toBe(false);
+    expect(existsSync(user.env.XDG_CONFIG_HOME as string)).toBe(false);
+    expect(existsSync(user.env.XDG_DATA_HOME as string)).toBe(false);
+  });
+
   it('refuses to load a folder as a page, and drops a push to a window without a bridge', async () => {
     const user = desktopUser();
     const warnings: string[] = [];
