@@ -188,6 +188,7 @@ describe('start-up', () => {
           },
           checkAndUpdateCardReaderLibrariesWindows: async () => {
             calls.cardReaders += 1;
+            throw new Error('driver feed unreachable');
           },
           initApiFrontendCommunication: async () => {
             calls.bridge += 1;
@@ -200,6 +201,8 @@ describe('start-up', () => {
       expect(calls).toEqual({ autostart: autostarts, cardReaders: cardReaderChecks, bridge: 1 });
       await shell.end(0);
       expect(appLog(root).some((r) => r.message === 'failed to configure autostart' && r['log.level'] === 'error')).toBe(autostarts > 0);
+      // a failed update of the card-reader libraries leaves the shell running, and says so
+      expect(appLog(root).some((r) => r.message === 'failed to check the card-reader libraries' && r['log.level'] === 'error')).toBe(cardReaderChecks > 0);
     },
   );
 

@@ -248,7 +248,9 @@ export class Shell {
         this.logger.debug('started api');
         this.bridge = await this.integrations.initApiFrontendCommunication(mainWindow, this.apiBaseUrl);
         if (this.runtime.platform === 'win32') {
-          this.integrations.checkAndUpdateCardReaderLibrariesWindows().catch(() => undefined);
+          this.integrations.checkAndUpdateCardReaderLibrariesWindows().catch((error: unknown) => {
+            this.logger.error('failed to check the card-reader libraries', { err: error });
+          });
         }
       } catch (error) {
         this.logger.error('error starting api', { err: error });

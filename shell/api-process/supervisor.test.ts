@@ -259,6 +259,22 @@ describe('stopping', () => {
     expect(code).toBe(IPC_EXIT_CODE.TERMINATED);
   });
 
+  it('ends a child whose channel has closed after 10 s, saying the shutdown could not be sent', async () => {
+    const { children, supervisor, log } = setup();
+    supervisor.startChildProcess();
+    children.last.ready();
+    children.last.connected = false;
+    let code: number | undefined;
+    void supervisor.stopChildProcess().then((c) => (code = c));
+    expect(log.messages('error')).toEqual(['could not send shutdown to the api process']);
+    expect(children.last.sent).toEqual([]);
+    await advance(9999);
+    expect(code).toBeUndefined();
+    await advance(1);
+    expect(children.last.signals).toEqual(['SIGKILL']);
+    expect(code).toBe(IPC_EXIT_CODE.TERMINATED);
+  });
+
   it('ends a child 300 ms after "stopped" when it is still there', async () => {
     const { children, supervisor } = setup({ onShutdown: 'ignore' });
     supervisor.startChildProcess();

@@ -39,6 +39,7 @@ S='${state}'
 printf '%s ' "$@" >> "$S/calls"; echo >> "$S/calls"
 if [ "$1" = "-j" ]; then
   cat "$S/check-stderr" >&2 2>/dev/null
+  sleep "$(cat "$S/check-sleep" 2>/dev/null || echo 0)"
   exit "$(cat "$S/check-code" 2>/dev/null || echo 0)"
 fi
 cat "$S/install-stdout" 2>/dev/null
@@ -205,9 +206,56 @@ describe('the AppImage updater', () => {
     expect(setup.messages().filter((m) => m === 'No AppImage updates available')).toHaveLength(4);
     running?.stop();
   });
+
+  it('logs a check or an installation whose tool cannot start any more, and checks again at the next turn', async () => {
+    vi.useFakeTimers();
+    const gone = Object.assign(new Error('spawn appimageupdatetool ENOENT'), { code: 'ENOENT' });
+    let checks = 0;
+    const setup = integrationContext({
+      memory: { isPackaged: true },
+      env: { APPIMAGE: '/opt/ZEQAgent.AppImage' },
+      answer: (call) => {
+        if (call.file !== 'appimageupdatetool') return { code: 0 };
+        if (call.args[0] !== '-j') return gone;
+        checks += 1;
+        // the first check cannot start, the second finds an update whose installation cannot start
+        return checks === 1 ? gone : { code: 1 };
+      },
+    });
+    const running = await initAppImageAutoUpdater(setup.context, { feedUrl: 'https://feed.example' });
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(setup.messages('error')).toEqual(['Error checking for AppImage updates', 'Error during initial AppImage auto-update check']);
+    await vi.advanceTimersByTimeAsync(300000);
+    expect(setup.messages('error').slice(2)).toEqual(['Error installing AppImage update', 'Error installing AppImage update']);
+    expect(running?.busy()).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(300000);
+    expect(checks).toBe(3);
+    expect(setup.messages()).not.toContain('AppImage auto-update check skipped: the previous update is still under way');
+    running?.stop();
+  });
 });
 
 describe('quitting while the tool runs', () => {
+  it('ends a check under way and installs nothing', async () => {
+    const root = integrationContext().root;
+    const tool = fakeTool(root);
+    const appImage = executable(join(root, 'ZEQAgent.AppImage'), fakeAppImage(root, '1'));
+    tool.set('check-code', '1');
+    tool.set('check-sleep', '5');
+    tool.set('new-appimage', fakeAppImage(root, '2'));
+    const setup = integrationContext({ memory: { isPackaged: true }, env: { ...tool.env, APPIMAGE: appImage }, ports: { run: runProcess } });
+    const running = await initAppImageAutoUpdater(setup.context, { feedUrl: 'https://feed.example', delayMs: 10, intervalMs: 60000 });
+    await waitUntil(() => tool.calls().length > 0, 'the check');
+    const started = Date.now();
+    running?.stop();
+    while (running?.busy()) await running.busy();
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(setup.messages()).toContain('AppImage update check ended: the shell is quitting');
+    expect(tool.calls()).toEqual([`-j ${appImage}`]);
+    expect(readFileSync(appImage, 'utf8')).toContain('# version 1');
+    expect(setup.messages('error')).toEqual([]);
+  });
+
   it.each([
     ['', false],
     [', and leaves the backup of an earlier update alone', true],
@@ -344,7 +392,14 @@ describe('quitting while the tool runs', () => {
 });
 
 describe('an AppImage update end to end', () => {
-  async function updateRun(signWith: 'release key' | 'other key') {
+  interface Feed {
+    /** What the feed answers for the signature, by default its base64 text. */
+    answer?: (signature: Buffer, response: ServerResponse) => void;
+    /** The kind of public key the build holds. */
+    buildKey?: 'ed25519' | 'rsa';
+  }
+
+  async function updateRun(signWith: 'release key' | 'other key', served: Feed = {}) {
     const setup = integrationContext();
     const root = setup.root;
     const tool = fakeTool(root);
@@ -353,20 +408,21 @@ describe('an AppImage update end to end', () => {
     tool.set('install-code', '0');
     tool.set('new-appimage', fakeAppImage(root, '2'));
     // the release key signs the new AppImage (with openssl, as a release build would)
-    const key = (name: string) => {
-      execFileSync('openssl', ['genpkey', '-algorithm', 'ed25519', '-out', join(root, `${name}.pem`)]);
+    const key = (name: string, algorithm = 'ed25519') => {
+      execFileSync('openssl', ['genpkey', '-algorithm', algorithm, '-out', join(root, `${name}.pem`)]);
       return join(root, `${name}.pem`);
     };
     const release = key('release');
     const other = key('other');
-    const publicKey = execFileSync('openssl', ['pkey', '-in', release, '-pubout'], { encoding: 'utf8' });
+    const publicKey = execFileSync('openssl', ['pkey', '-in', served.buildKey === 'rsa' ? key('rsa', 'rsa') : release, '-pubout'], { encoding: 'utf8' });
     writeFileSync(join(root, 'new'), fakeAppImage(root, '2'));
     execFileSync('openssl', ['pkeyutl', '-sign', '-rawin', '-inkey', signWith === 'release key' ? release : other, '-in', join(root, 'new'), '-out', join(root, 'sig')]);
-    const signature = readFileSync(join(root, 'sig')).toString('base64');
+    const signature = readFileSync(join(root, 'sig'));
+    const answer = served.answer ?? ((raw, response) => response.end(`${raw.toString('base64')}\n`));
     const requests: string[] = [];
     const server = createServer((request, response) => {
       requests.push(request.url ?? '');
-      if (request.url === '/feed/linux/x64/ZEQAgent.AppImage.sig') response.end(`${signature}\n`);
+      if (request.url === '/feed/linux/x64/ZEQAgent.AppImage.sig') answer(signature, response);
       else response.writeHead(404).end();
     });
     servers.push(server);
@@ -415,10 +471,25 @@ describe('an AppImage update end to end', () => {
     expect(run.runtimeMessages()).toContain(`started the application again: ${run.appImage}`);
   });
 
-  it('neither starts again nor quits when the signature is not the release key, and puts the old AppImage back', async () => {
-    const run = await updateRun('other key');
+  it('takes the signature as its 64 raw bytes as well', async () => {
+    const run = await updateRun('release key', { answer: (raw, response) => response.end(raw) });
+    await waitUntil(() => run.exits.length > 0, 'the quit');
+    expect(run.messages('error')).toEqual([]);
+    await waitUntil(() => existsSync(run.started), 'the new AppImage to start');
+    expect(readFileSync(run.started, 'utf8')).toBe('2\n--hidden\n');
+  });
+
+  it.each<[string, 'release key' | 'other key', Feed, string]>([
+    ['the signature is not the release key', 'other key', {}, 'signature does not match the AppImage'],
+    ['the feed has no signature', 'release key', { answer: (_raw, response) => response.writeHead(404).end('not here') }, 'signature download answered HTTP 404'],
+    ['the signature download runs beyond 4 KiB', 'release key', { answer: (raw, response) => response.end(`${raw.toString('base64')}\n${' '.repeat(5000)}`) }, 'signature download is too large'],
+    ['the feed answers no signature', 'release key', { answer: (_raw, response) => response.end('<html>maintenance</html>') }, 'not an Ed25519 signature'],
+    ['base64 text of another length', 'release key', { answer: (raw, response) => response.end(raw.subarray(0, 32).toString('base64')) }, 'not an Ed25519 signature'],
+    ['the build holds no Ed25519 key', 'release key', { buildKey: 'rsa' }, 'the build holds no Ed25519 key for updates'],
+  ])('neither starts again nor quits when %s, and puts the old AppImage back', async (_case, signWith, feed, reason) => {
+    const run = await updateRun(signWith, feed);
     expect(run.messages('error')).toEqual(['AppImage update signature check failed, not restarting']);
-    expect(run.records.find((r) => r.level === 'error')?.reason).toBe('signature does not match the AppImage');
+    expect(run.records.find((r) => r.level === 'error')?.reason).toBe(reason);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(run.exits).toEqual([]);
     expect(run.quitting()).toBe(false);

@@ -69,7 +69,8 @@ function status(url: string): Promise<number> {
 
 describe('windows in headless Chromium', () => {
   const user = desktopUser();
-  const runtime = runtimeFor(user.env);
+  const infos: string[] = [];
+  const runtime = runtimeFor(user.env, { log: { ...silent, info: (message) => infos.push(message) } });
   const children = new FakeChildren();
   let shell: Shell;
 
@@ -183,6 +184,37 @@ describe('windows in headless Chromium', () => {
     await waitUntil(() => aboutPages().length === 1, 'the new about window');
     expect(aboutPages()[0]).not.toBe(about);
   });
+
+  it('closes a window destroyed while Chromium still opens it, minimises one hidden meanwhile, navigates a shown one and refuses its popup', async () => {
+    const context = mainPage()!.context();
+    const opened: Page[] = [];
+    context.on('page', (page) => opened.push(page));
+    const gone = runtime.createWindow({ width: 400, height: 300, title: 'Weg' });
+    await gone.loadURL('data:text/html,<p>gone</p>');
+    gone.show();
+    gone.destroy();
+    await waitUntil(() => opened.length === 1, 'the window being opened');
+    await waitUntil(() => opened[0].isClosed(), 'the destroyed window to close');
+
+    const hidden = runtime.createWindow({ width: 400, height: 300, title: 'Versteckt' });
+    await hidden.loadURL('data:text/html,<p>one</p>');
+    hidden.show();
+    hidden.hide();
+    await waitUntil(() => opened.length === 2, 'the hidden window');
+    await waitUntil(async () => (await windowState(opened[1])) === 'minimized', 'the hidden window to be minimised');
+    expect(opened[1].isClosed()).toBe(false);
+    await hidden.loadURL('data:text/html,<p>two</p>');
+    expect(opened[1].url()).toBe('data:text/html,<p>two</p>');
+    // without a handler to take it, a popup is refused all the same
+    await opened[1].evaluate(() => {
+      (globalThis as unknown as { open(url: string): unknown }).open('https://elsewhere.example/popup');
+    });
+    await waitUntil(() => infos.includes('refused a popup window'), 'the refused popup');
+    await waitUntil(() => opened.slice(2).every((page) => page.isClosed()), 'the popup to close');
+    expect(user.openedArguments()).not.toContain('https://elsewhere.example/popup');
+    hidden.destroy();
+    await waitUntil(() => opened[1].isClosed(), 'the closed window');
+  });
 });
 
 describe('Linux runtime without a browser', () => {
@@ -204,6 +236,73 @@ describe('Linux runtime without a browser', () => {
     await runtime.exit(0);
     // the address is dead now: a reader waiting for the next run's file must not take this one
     expect(existsSync(file)).toBe(false);
+  });
+
+  it('answers a failed opening of a path with the opener\'s failure, and fails when there is no opener', async () => {
+    const user = desktopUser();
+    const failing = join(user.home, 'failing');
+    mkdirSync(failing);
+    writeFileSync(join(failing, 'xdg-open'), '#!/bin/sh\nexit 3\n');
+    chmodSync(join(failing, 'xdg-open'), 0o755);
+    expect(await runtimeFor(user.env).openPath(user.home)).toBe('');
+    expect(user.openedArguments()).toEqual([user.home]);
+    expect(await runtimeFor({ ...user.env, PATH: failing }).openPath(user.home)).toBe('xdg-open ended with code 3');
+    await expect(runtimeFor({ ...user.env, PATH: join(user.home, 'nothing') }).openPath(user.home)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('still exits when the program to start again cannot be run, and says so', async () => {
+    const user = desktopUser();
+    const errors: string[] = [];
+    const exits: number[] = [];
+    const runtime = runtimeFor(user.env, { browser: 'off', log: { ...silent, error: (message) => errors.push(message) }, exitProcess: (code) => exits.push(code) });
+    runtime.relaunch({ execPath: join(user.home, 'gone.AppImage') });
+    await runtime.exit(0);
+    expect(exits).toEqual([0]);
+    await waitUntil(() => errors.length > 0, 'the failed start');
+    expect(errors).toEqual(['could not start the application again']);
+  });
+
+  it('on another system refuses the start at login and registers no URL scheme, writing nothing', async () => {
+    const user = desktopUser();
+    const runtime = runtimeFor(user.env, { platform: 'darwin', browser: 'off' });
+    await expect(runtime.setLoginItemSettings({ openAtLogin: true })).rejects.toThrow('start at login is not available on darwin');
+    expect(await runtime.setAsDefaultProtocolClient('zeq-agent')).toBe(false);
+    expect(await runtime.isDefaultProtocolClient('zeq-agent')).toBe(false);
+    expect(existsSync(user.env.XDG_CONFIG_HOME as string)).toBe(false);
+    expect(existsSync(user.env.XDG_DATA_HOME as string)).toBe(false);
+  });
+
+  it('refuses to load a folder as a page, and drops a push to a window without a bridge', async () => {
+    const user = desktopUser();
+    const warnings: string[] = [];
+    const runtime = runtimeFor(user.env, { browser: 'off', log: { ...silent, warn: (message) => warnings.push(message) } });
+    const window = runtime.createWindow({ width: 960, height: 600, title: 'ZEQ Agent' });
+    await expect(window.loadFile(user.home)).rejects.toThrow(`${user.home} is not a file`);
+    window.send('base-api-accessible', true);
+    expect(warnings).toEqual(['dropped a push on base-api-accessible: the window has no bridge']);
+    await runtime.exit(0);
+  });
+
+  it.each<[string, string | undefined, string]>([
+    ['the documents folder the desktop names', 'XDG_DOCUMENTS_DIR="$HOME/Dokumente"', 'Dokumente'],
+    ['~/Documents when the named folder is not absolute', 'XDG_DOCUMENTS_DIR="Dokumente"', 'Documents'],
+    ['~/Documents without the desktop\'s user folders', undefined, 'Documents'],
+  ])('gives %s', (_case, userDirs, folder) => {
+    const user = desktopUser();
+    mkdirSync(join(user.home, 'Dokumente'));
+    mkdirSync(join(user.home, 'Documents'));
+    mkdirSync(user.env.XDG_CONFIG_HOME as string);
+    if (userDirs) writeFileSync(join(user.env.XDG_CONFIG_HOME as string, 'user-dirs.dirs'), `# written by xdg-user-dirs-update\n${userDirs}\n`);
+    const home = process.env.HOME;
+    process.env.HOME = user.home;
+    try {
+      expect(runtimeFor(user.env).getPath('documents')).toBe(join(user.home, folder));
+      rmSync(join(user.home, folder), { recursive: true });
+      // a missing folder is no place to write to
+      expect(() => runtimeFor(user.env).getPath('documents')).toThrow(`no documents folder at ${join(user.home, folder)}`);
+    } finally {
+      process.env.HOME = home;
+    }
   });
 });
 

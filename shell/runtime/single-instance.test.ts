@@ -339,5 +339,9 @@ describe('the runtime folder', () => {
     mkdirSync(foreign, { mode: 0o700 });
     chownSync(foreign, 65534, 65534);
     await expect(ensurePrivateFolder(foreign)).rejects.toThrow('belongs to another user (uid 65534)');
+
+    // a runtime folder of the desktop that does not exist is not made up here
+    await expect(ensurePrivateFolder(join(root, 'no-run-dir', 'zeq-agent'))).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(existsSync(join(root, 'no-run-dir'))).toBe(false);
   });
 });

@@ -491,7 +491,11 @@ describe('reader checks of the endpoints', () => {
   });
 
   it('on Windows reports a reader active only when CT_init opened its port, the PnP one or port 0', async () => {
-    const devices = [{ FriendlyName: 'Reader (COM7)', Caption: 'Reader', Description: 'Reader', DeviceID: 'USB\\A', Present: true, Status: 'OK' }];
+    const devices = [
+      { FriendlyName: 'Reader (COM7)', Caption: 'Reader', Description: 'Reader', DeviceID: 'USB\\A', Present: true, Status: 'OK' },
+      // a matching device whose name carries no COM port is checked on port 0 like no match
+      { FriendlyName: 'Plain reader', Caption: 'Plain', Description: 'Plain', DeviceID: 'USB\\B', Present: true, Status: 'OK' },
+    ];
     const { service } = await harness('win32', {
       run: async () => ({ stdout: JSON.stringify(devices), stderr: '' }),
       isFile: async () => false,
@@ -499,16 +503,35 @@ describe('reader checks of the endpoints', () => {
     });
     const check = (device: string) => service.checkCardReader({ device, dynamicLib: 'ctfake', minPort: 1, maxPort: 5 });
     fake.use({ ports: [0] });
-    expect([await check('Reader'), await check('Other')]).toEqual([
+    expect([await check('Reader'), await check('Other'), await check('Plain')]).toEqual([
       { port: 7, active: false },
+      { port: 0, active: true },
       { port: 0, active: true },
     ]);
     fake.use({ ports: [7] });
-    expect([await check('Reader'), await check('Other')]).toEqual([
+    expect([await check('Reader'), await check('Other'), await check('Plain')]).toEqual([
       { port: 7, active: true },
+      { port: 0, active: false },
       { port: 0, active: false },
     ]);
     expect(service._cnPool.free).toBe(100);
+  });
+
+  it('on Windows reports a check inactive when CT_init on the PnP port runs past the limit, without waiting, and frees the number once it returns', async () => {
+    const devices = [{ FriendlyName: 'Reader (COM7)', Caption: 'Reader', Description: 'Reader', DeviceID: 'USB\\A', Present: true, Status: 'OK' }];
+    const { service } = await harness('win32', {
+      callLimitMs: 400,
+      run: async () => ({ stdout: JSON.stringify(devices), stderr: '' }),
+      isFile: async () => false,
+      loadBinding: () => ({ load: (path) => realBinding.load(path === 'ctfake' ? join(vendor, 'libctfake.dylib') : path) }),
+    });
+    fake.use({ ports: [7], delays: { CT_init: 1500 } });
+    const started = Date.now();
+    expect(await service.checkCardReader({ device: 'Reader', dynamicLib: 'ctfake', minPort: 1, maxPort: 5 })).toEqual({ port: 7, active: false });
+    expect(Date.now() - started).toBeLessThan(750);
+    expect(service._cnPool.free).toBe(99);
+    await eventually(() => service._cnPool.free === 100);
+    expect(fake.log().map((entry) => `${entry.call}${entry.pn ?? ''}`)).toEqual(['CT_init7', 'CT_close']);
   });
 
   it('on Windows answers E001 when the PnP listing fails, with the number given back', async () => {
