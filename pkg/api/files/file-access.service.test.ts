@@ -4,21 +4,10 @@ import { Logger } from '@nestjs/common';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempRoot } from '../../../test/fixtures';
 import { ConfigService } from '../core/config';
-import { SysteminfoService, type SystemPlatform } from '../core/systeminfo';
 import { FileAccessEndpointsService, FileAccessService, FileCursorService, FileService, KalvertCliService } from './index';
+import { systeminfoOf } from '../../../test/fixtures/platform';
 
-function system(type: string): SysteminfoService {
-  const platform: SystemPlatform = {
-    type,
-    release: '1.0',
-    arch: 'x64',
-    getOsInfo: async () => ({}),
-    getMacAddresses: async () => [],
-    getMachineIds: async () => ({ os: '', hardware: '' }),
-    getSystemUuid: async () => '',
-  };
-  return new SysteminfoService(new ConfigService({}), platform);
-}
+const system = systeminfoOf;
 
 describe('FileAccessService: the work folder and its links', () => {
   let temp: ReturnType<typeof tempRoot>;

@@ -7,8 +7,6 @@ import { escapeForJavaGlobSemantics } from './glob';
 import { tempRoot } from '../../../test/fixtures';
 import { openDescriptors } from '../../../test/fixtures/descriptors';
 import { isRunning } from '../../../test/fixtures/processes';
-import { ConfigService } from '../core/config';
-import { SysteminfoService, type SystemPlatform } from '../core/systeminfo';
 import {
   cursorHandle,
   DRIVES_SCRIPT,
@@ -24,19 +22,9 @@ import {
   type CommandRunner,
   type FileAccessService,
 } from './index';
+import { systeminfoOf } from '../../../test/fixtures/platform';
 
-function system(type: string): SysteminfoService {
-  const platform: SystemPlatform = {
-    type,
-    release: '10.0.19045',
-    arch: 'x64',
-    getOsInfo: async () => ({}),
-    getMacAddresses: async () => [],
-    getMachineIds: async () => ({ os: '', hardware: '' }),
-    getSystemUuid: async () => '',
-  };
-  return new SysteminfoService(new ConfigService({}), platform);
-}
+const system = systeminfoOf;
 
 /** A runner that answers every program with one recorded result and keeps what it was asked to run. */
 function recordedRunner(result: CommandResult | Error) {

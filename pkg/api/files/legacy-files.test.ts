@@ -7,8 +7,8 @@ import { tempRoot } from '../../../test/fixtures';
 import { openDescriptors } from '../../../test/fixtures/descriptors';
 import { CapturingLogger } from '../../../test/fixtures/gateway-app';
 import { startLegacyApp, type LegacyApp } from '../../../test/fixtures/legacy-app';
-import type { SystemPlatform } from '../core/systeminfo';
 import { COMMAND_RUNNER, FILE_ACCESS_LIMITS, type CommandRunner } from './index';
+import { fakePlatform } from '../../../test/fixtures/platform';
 
 /** The bounds, lowered so that small files show them. */
 const LIMITS = { readFileMaxBytes: 4096, maxCursors: 4, linesAnswerMaxBytes: 100 };
@@ -431,15 +431,7 @@ describe('legacy file methods', () => {
 });
 
 describe('getrootdrives on Windows', () => {
-  const windows: SystemPlatform = {
-    type: 'win32',
-    release: '10.0.19045',
-    arch: 'x64',
-    getOsInfo: async () => ({}),
-    getMacAddresses: async () => [],
-    getMachineIds: async () => ({ os: '', hardware: '' }),
-    getSystemUuid: async () => '',
-  };
+  const windows = fakePlatform('win32');
   /** The drive listing's PowerShell run, answered by `outcome` (a result or the failure to start). */
   const powerShell = (outcome: () => Promise<{ exitCode: number; stdout: string; stderr: string }>): CommandRunner => ({
     spawn: () => {

@@ -4,18 +4,15 @@ import { ConfigService } from '../core/config';
 import { SysteminfoService, type SystemPlatform } from '../core/systeminfo';
 import type { FileAccessEndpointsService } from '../files';
 import { LegacyPublicService } from './legacy-public.service';
+import { fakePlatform } from '../../../test/fixtures/platform';
 
 function platform(type: string, overrides: Partial<SystemPlatform> = {}): SystemPlatform {
-  return {
-    type,
-    release: '10.0.19045',
-    arch: 'x64',
-    getOsInfo: async () => ({}),
+  return fakePlatform(type, {
     getMacAddresses: async () => ['aa:bb:cc:dd:ee:ff'],
     getMachineIds: async () => ({ os: 'os-id', hardware: 'hw-uuid' }),
     getSystemUuid: async () => 'mac-uuid',
     ...overrides,
-  };
+  });
 }
 
 function publicService(system: SystemPlatform, deviceId: string | null = null) {

@@ -1,22 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { ConfigService } from '../core/config';
-import { SysteminfoService, type SystemPlatform } from '../core/systeminfo';
 import { FileAccessService, type CommandResult, type CommandRunner } from '../files';
 import { WebSocketManagerService } from '../websocket';
 import { ProcessManagementService, RefusedCommandError, needsCmd, stripOnePairOfQuotes, windowsStartPlan } from './index';
+import { systeminfoOf } from '../../../test/fixtures/platform';
 
-function windows(): SysteminfoService {
-  const platform: SystemPlatform = {
-    type: 'win32',
-    release: '10.0.19045',
-    arch: 'x64',
-    getOsInfo: async () => ({}),
-    getMacAddresses: async () => [],
-    getMachineIds: async () => ({ os: '', hardware: '' }),
-    getSystemUuid: async () => '',
-  };
-  return new SysteminfoService(new ConfigService({}), platform);
-}
+const windows = () => systeminfoOf('win32');
 
 describe('starting programs on Windows', () => {
   it.each([
