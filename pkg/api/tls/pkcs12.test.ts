@@ -125,12 +125,21 @@ describe('PKCS#12 bundles', () => {
     expect(() => readPkcs12(changed, pki.clientPfx[kind].passphrase)).toThrow(/^PKCS#12 MAC verification failed: wrong passphrase\?$/);
   });
 
+  it.each([true, false])('refuses a wrong passphrase for a bundle without MAC (legacy %s) with a PKCS#12 error', (legacy) => {
+    const bundle = pki.pkcs12(pki.client, `nomac-${legacy}`, 'pw', legacy, ['-nomac']);
+    expect(new X509Certificate(readPkcs12(bundle.bytes, 'pw').cert).fingerprint256).toBe(pki.client.fingerprint256);
+    // RC2 mostly ends in a padding that cannot be, else in bags that do not parse; AES in a failed final block
+    expect(() => readPkcs12(bundle.bytes, 'wrong')).toThrow(/^(bad padding: wrong passphrase\?|PKCS#12 bundle cannot be read: .+)$/);
+  });
+
   it.each([
-    ['a MAC over SHA-512', ['-macalg', 'sha512'], /^unsupported PKCS#12 MAC digest 2\.16\.840\.1\.101\.3\.4\.2\.3$/],
-    ['certificates only', ['-nokeys'], /^PKCS#12 bundle without key or certificate$/],
-    ['a key only', ['-nocerts'], /^PKCS#12 bundle without key or certificate$/],
-  ])('refuses a bundle with %s', (name, args, message) => {
-    const bundle = pki.pkcs12(pki.client, `refused-${name.replace(/\W+/g, '-')}`, 'pw', false, args);
+    ['a MAC over SHA-512', false, ['-macalg', 'sha512'], /^unsupported PKCS#12 MAC digest 2\.16\.840\.1\.101\.3\.4\.2\.3$/],
+    ['certificates only', false, ['-nokeys'], /^PKCS#12 bundle without key or certificate$/],
+    ['a key only', false, ['-nocerts'], /^PKCS#12 bundle without key or certificate$/],
+    ['certificates under a PBES2 cipher it does not know', false, ['-certpbe', 'CAMELLIA-256-CBC'], /^unsupported PKCS#12 cipher 1\.2\.392\.200011\.61\.1\.1\.1\.4$/],
+    ['certificates under a PKCS#12 scheme it does not know', true, ['-certpbe', 'PBE-SHA1-RC4-128'], /^unsupported PKCS#12 encryption 1\.2\.840\.113549\.1\.12\.1\.1$/],
+  ])('refuses a bundle with %s', (name, legacy, args, message) => {
+    const bundle = pki.pkcs12(pki.client, `refused-${name.replace(/\W+/g, '-')}`, 'pw', legacy, args);
     expect(() => readPkcs12(bundle.bytes, 'pw')).toThrow(message);
   });
 
