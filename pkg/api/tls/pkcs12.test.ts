@@ -22,6 +22,8 @@ describe('PKCS#12 bundles', () => {
     ['the current format under AES-128 with SHA-1 MAC', false, ['-certpbe', 'AES-128-CBC', '-keypbe', 'AES-128-CBC', '-macalg', 'sha1']],
     ['the current format under AES-192', false, ['-certpbe', 'AES-192-CBC', '-keypbe', 'AES-192-CBC']],
     ['the current format under 3DES', false, ['-certpbe', 'DES-EDE3-CBC', '-keypbe', 'DES-EDE3-CBC']],
+    ['a MAC without iteration count (one, by default) and one encryption iteration', false, ['-nomaciter', '-noiter']],
+    ['a legacy bundle with a MAC without iteration count', true, ['-nomaciter']],
   ])('reads %s', (name, legacy, args) => {
     const bundle = pki.pkcs12(pki.client, `bundle-${name.replace(/\W+/g, '-')}`, 'tëst passphrase', legacy, args);
     const identity = readPkcs12(bundle.bytes, 'tëst passphrase');
@@ -125,10 +127,13 @@ describe('PKCS#12 bundles', () => {
     expect(() => readPkcs12(changed, pki.clientPfx[kind].passphrase)).toThrow(/^PKCS#12 MAC verification failed: wrong passphrase\?$/);
   });
 
-  it.each([true, false])('refuses a wrong passphrase for a bundle without MAC (legacy %s) with a PKCS#12 error', (legacy) => {
-    const bundle = pki.pkcs12(pki.client, `nomac-${legacy}`, 'pw', legacy, ['-nomac']);
+  it.each([
+    ['certificates under RC2-40', true, ['-certpbe', 'PBE-SHA1-RC2-40']],
+    ['the current format', false, []],
+  ])('refuses a wrong passphrase for a bundle without MAC, %s, with a PKCS#12 error', (name, legacy, args) => {
+    const bundle = pki.pkcs12(pki.client, `nomac-${name.replace(/\W+/g, '-')}`, 'pw', legacy, ['-nomac', ...args]);
     expect(new X509Certificate(readPkcs12(bundle.bytes, 'pw').cert).fingerprint256).toBe(pki.client.fingerprint256);
-    // RC2 mostly ends in a padding that cannot be, else in bags that do not parse; AES in a failed final block
+    // RC2 mostly ends in a padding that cannot be, else in bags that do not parse; a block cipher in a failed last block
     expect(() => readPkcs12(bundle.bytes, 'wrong')).toThrow(/^(bad padding: wrong passphrase\?|PKCS#12 bundle cannot be read: .+)$/);
   });
 
