@@ -192,6 +192,26 @@ describe('loadConfig and printHelp', () => {
     expect(lines).toContain('error Can not load config.');
   });
 
+  it('gives the config of a file whose values do not validate, with the reason in the log', () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'tcfg-'));
+    const bad = path.join(dir, 'bad.json5');
+    writeFileSync(bad, "{ epa: { environment: 'XU' }, logFormat: 'yaml' }");
+    const lines: string[] = [];
+    setTelematikConfigLogger({ info: (m) => lines.push(`info ${m}`), error: (m) => lines.push(`error ${m}`) });
+    const saved = process.env.CONFIG_FILE;
+    process.env.CONFIG_FILE = bad;
+    try {
+      expect(loadConfig(schema).get('epa.environment')).toBe('XU');
+    } finally {
+      if (saved === undefined) delete process.env.CONFIG_FILE;
+      else process.env.CONFIG_FILE = saved;
+    }
+    const reason = lines.find((line) => line.startsWith('error Reason: '));
+    expect(lines).toContain('error validating config failed.');
+    expect(reason).toContain('epa.environment');
+    expect(reason).toContain('logFormat');
+  });
+
   it('prints the documented options and exits with 0', () => {
     let text = '';
     const exit = vi.fn();

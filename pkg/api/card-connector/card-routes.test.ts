@@ -449,6 +449,16 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
       expect(verifyPinCalls()).toHaveLength(0);
     });
 
+    it('reports a PIN entry the terminal refuses in the log and answers "Cannot unblock card", costing the card no try', async () => {
+      terminal.behaviour = { pinCode: 9 };
+      const answer = await get(`/${SMCB.alias}/verify`);
+      expect([answer.status, answer.json]).toEqual([500, { error: 'Cannot unblock card', statusCode: 500 }]);
+      expect(konnektorCard(SMCB.handle)).toMatchObject({ pinStatus: 'VERIFIABLE', leftTries: 3 });
+      await eventually(() => logs.lines.some((line) => line.includes(`user-a: card terminal ${terminal.address} PIN entry failed: `)), 'the refused PIN entry in the log');
+      expect(logs.lines.some((line) => line.includes("Error Msg: 'Zeitüberschreitung bei der PIN-Eingabe'"))).toBe(true);
+      expect(logs.all).not.toContain(SMCB_PIN);
+    });
+
     it('reports a refused admin PIN, and a refused PIN, as the failures they are', async () => {
       await register(SMCB, 'SMC-B', { pin: SMCB_PIN, adminpin: 'wrong-admin' });
       const published: unknown[] = [];

@@ -59,6 +59,25 @@ describe('the guards of an unlock that stop before any terminal is asked', () =>
     expect(published).toMatchObject([{ error_type: 'card-verification-pin-error', body: { userId: 'user-a', iccsn: SMCB_ICCSN, left_tries: left } }]);
   });
 
+  it.each<[string, () => unknown, string | undefined]>([
+    ['fails at once', () => ({ send: () => { throw new Error('channel closed'); } }), 'channel closed'],
+    ['fails later', () => ({ send: () => Promise.reject(new Error('broker gone')) }), 'broker gone'],
+    ['is not there', () => undefined, undefined],
+    ['cannot be read', () => { throw new Error('not connected'); }, undefined],
+  ])('refuses a card low on tries all the same when the message connection %s', async (_name, connection, cause) => {
+    const failures: string[] = [];
+    setCardUnlockLogger({ error: (message) => message instanceof Error && failures.push(`${message.message}: ${(message.cause as Error).message}`), warn: () => undefined, info: () => undefined });
+    try {
+      const failing = { cardsRepository, get rtmConnection() { return connection(); } } as unknown as CardUnlockContext;
+      expect(() => checkLeftTries('user-a', SMCB_ICCSN, { LeftTries: 1 } as TIGetPinStatusResponse, failing)).toThrow('Card pin not correct - left tries: 1');
+      // a failed sending is noted once, never left as an unhandled rejection
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(failures).toEqual(cause ? [`user-a: Card pin not correct - Cannot send via RabbitMQ: ${cause}`] : []);
+    } finally {
+      setCardUnlockLogger({ error: () => undefined, warn: () => undefined, info: () => undefined });
+    }
+  });
+
   it.each([
     ['a PIN only', { pin: '918273', adminpin: '' }],
     ['an admin PIN only', { pin: '', adminpin: 'adm-7391-secret' }],

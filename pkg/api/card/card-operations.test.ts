@@ -247,6 +247,31 @@ describe('card operations against the fake Konnektor', () => {
     }
   });
 
+  it('takes an empty answer of a card or PIN call as no answer: the map, the certificate and the PIN calls go on without it', async () => {
+    (scenario.terminals as any[])[1].cards = { empty: true };
+    scenario.pins!['SMCB-1']['PIN.SMC'] = { empty: true };
+    const map = JSON.parse(JSON.stringify(await getCardMapOnConnector('user-a', repository)));
+    expect(map.map((terminal: any) => [terminal.Name, terminal.Cards?.length])).toEqual([['Empfang', 2], ['Sprechzimmer', 0], ['Labor', undefined]]);
+    expect(map[0].Cards[0].Pins).toEqual({});
+    expect(logs.lines).toEqual(
+      expect.arrayContaining([
+        expect.stringContaining('no result for GetCards in terminal Sprechzimmer'),
+        expect.stringContaining(`no result for GetPinStatus in terminal Empfang in card ${SMCB_ICCSN} in pin PIN.SMC`),
+      ]),
+    );
+    // a card whose terminal gave no list is not found, not an error
+    expect(await getCardAndTerminalByIccsn('user-a', { iccsn: HBA_ICCSN }, repository)).toBeUndefined();
+
+    scenario.certificates = { 'SMCB-1': { ECC: { empty: true } } };
+    expect(await getCardCertificateInfo('user-a', SMCB_ICCSN, repository)).toBeUndefined();
+    scenario.verify = { 'SMCB-1': { empty: true } };
+    scenario.change = { 'SMCB-1': { empty: true } };
+    expect(await requestPinVerification('user-a', { cardHandle: 'SMCB-1', cardType: 3 }, repository)).toEqual({});
+    expect(await changePinOnCard('user-a', { cardHandle: 'SMCB-1', pinType: 'PIN.SMC' }, repository)).toEqual({});
+    expect(await getPinState('user-a', { cardHandle: 'SMCB-1', cardType: 3 }, repository)).toBeUndefined();
+    expect(await getPinVerificationResult('user-a', { cardHandle: 'SMCB-1', cardType: 3 }, repository)).toEqual({ pinResult: 0 });
+  });
+
   it('keeps the UserId the connector record names for the card map and a PIN change', async () => {
     const own = new ConnectorsRepoService();
     const { record, parameters } = buildConnectorRecord('user-b', 'k2', connectorBody(konnektor.url, pki, 'record-user'));

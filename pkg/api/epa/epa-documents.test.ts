@@ -635,6 +635,8 @@ describe('the document routes of /v1/epa against the fake record system', () => 
     it.each([
       { name: 'retrieval', send: () => retrieve('4.5.6', '1.2.3'), error: 'No retrieveDocumentSet response!' },
       { name: 'deletion', send: () => remove(ENTRY), error: 'No deleteDocumentSet response!' },
+      { name: 'simple search', send: () => search([]), error: 'No registryStoredQuery response!' },
+      { name: 'custom search', send: () => custom({ id: IDS.FindDocuments, params: { patientId: KVNR, availabilityStatus: [APPROVED] } }), error: 'No registryStoredQuery response!' },
     ])('$name: answers an envelope without an answer element with 500 naming it', async ({ send, error }) => {
       rs.reply = 'none';
       const answer = await send();

@@ -106,6 +106,20 @@ describe('IMAP client time limits', () => {
     await client.disconnect();
   });
 
+  it.each([
+    ['a listing', 'EXAMINE', (client: ImapService) => client.fetchMessages({ mailbox: 'Archiv', unseen: true })],
+    ['a message by UID', 'EXAMINE', (client: ImapService) => client.fetchMessageByUid(2, { mailbox: 'Archiv' })],
+    ['a deletion', 'SELECT', (client: ImapService) => client.deleteMessageByUid(2, { mailbox: 'Archiv' })],
+  ])('fails %s in a mailbox the server does not open, asking nothing further', async (_name, open, call) => {
+    const server = await scriptedImap({ greet: true, stallOn: [], refuse: [open] });
+    closers.push(server.close);
+    const client = new ImapService();
+    await client.connect(options(server.port));
+    await expect(call(client)).rejects.toThrow('Command failed');
+    expect(server.received.some((line) => /\b(SEARCH|FETCH|STORE|EXPUNGE)\b/i.test(line))).toBe(false);
+    await client.disconnect();
+  });
+
   it('answers only the asked messages when the server sends a FETCH of its own among them', async () => {
     const text = 'From: labor@praxis.test\r\nSubject: Befund\r\n\r\nText\r\n';
     const row = (uid: number) => `* ${uid} FETCH (UID ${uid} FLAGS () BODY[] {${text.length}}\r\n${text})\r\n`;

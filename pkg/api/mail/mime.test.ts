@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mimeEnvelope } from './mime';
+import { mimeEnvelope, toMailMessage } from './mime';
 
 describe('mimeEnvelope', () => {
   it.each([
@@ -39,5 +39,34 @@ describe('mimeEnvelope', () => {
     ['a To only in the body', 'From: a@x.test\r\n\r\nTo: b@x.test', 'Could not extract To addresses from MIME content'],
   ])('fails for %s', (_name, mime, message) => {
     expect(() => mimeEnvelope(mime)).toThrow(message);
+  });
+});
+
+describe('toMailMessage', () => {
+  const RAW =
+    'From: Labor <labor@x.test>\r\nTo: Team: e@x.test, f@x.test;, b@x.test\r\nCc: g@x.test\r\nTo: h@x.test\r\nDate: kein Datum\r\nSubject: Befund\r\n' +
+    'MIME-Version: 1.0\r\nContent-Type: multipart/mixed; boundary="b"\r\n\r\n--b\r\nContent-Type: text/plain\r\n\r\nText\r\n' +
+    '--b\r\nContent-Type: application/octet-stream\r\nContent-Disposition: attachment\r\nContent-Transfer-Encoding: base64\r\n\r\nAAECAw==\r\n--b--\r\n';
+
+  it.each([
+    ['whole', false, { body: 'Text', raw: RAW }],
+    ['headers only', true, {}],
+  ])('reads a message %s: group members and every To field as recipients, a nameless attachment, an unreadable date as the time of reading', async (_name, onlyHeaders, rest) => {
+    const before = Date.now();
+    const mail = await toMailMessage(RAW, 5, ['\\Seen'], onlyHeaders);
+    const { date, ...fields } = mail;
+    expect(fields).toEqual({
+      uid: 5,
+      flags: ['\\Seen'],
+      subject: 'Befund',
+      messageId: '',
+      from: ['labor@x.test'],
+      to: ['e@x.test', 'f@x.test', 'b@x.test', 'h@x.test'],
+      cc: ['g@x.test'],
+      attachments: [{ filename: '', contentType: 'application/octet-stream', size: 4 }],
+      ...rest,
+    });
+    expect(date.getTime()).toBeGreaterThanOrEqual(before);
+    expect(date.getTime()).toBeLessThanOrEqual(Date.now());
   });
 });

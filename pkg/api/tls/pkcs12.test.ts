@@ -22,6 +22,8 @@ describe('PKCS#12 bundles', () => {
     ['the current format under AES-128 with SHA-1 MAC', false, ['-certpbe', 'AES-128-CBC', '-keypbe', 'AES-128-CBC', '-macalg', 'sha1']],
     ['the current format under AES-192', false, ['-certpbe', 'AES-192-CBC', '-keypbe', 'AES-192-CBC']],
     ['the current format under 3DES', false, ['-certpbe', 'DES-EDE3-CBC', '-keypbe', 'DES-EDE3-CBC']],
+    ['a MAC without iteration count (one, by default) and one encryption iteration', false, ['-nomaciter', '-noiter']],
+    ['a legacy bundle with a MAC without iteration count', true, ['-nomaciter']],
   ])('reads %s', (name, legacy, args) => {
     const bundle = pki.pkcs12(pki.client, `bundle-${name.replace(/\W+/g, '-')}`, 'tëst passphrase', legacy, args);
     const identity = readPkcs12(bundle.bytes, 'tëst passphrase');
@@ -126,11 +128,23 @@ describe('PKCS#12 bundles', () => {
   });
 
   it.each([
-    ['a MAC over SHA-512', ['-macalg', 'sha512'], /^unsupported PKCS#12 MAC digest 2\.16\.840\.1\.101\.3\.4\.2\.3$/],
-    ['certificates only', ['-nokeys'], /^PKCS#12 bundle without key or certificate$/],
-    ['a key only', ['-nocerts'], /^PKCS#12 bundle without key or certificate$/],
-  ])('refuses a bundle with %s', (name, args, message) => {
-    const bundle = pki.pkcs12(pki.client, `refused-${name.replace(/\W+/g, '-')}`, 'pw', false, args);
+    ['certificates under RC2-40', true, ['-certpbe', 'PBE-SHA1-RC2-40']],
+    ['the current format', false, []],
+  ])('refuses a wrong passphrase for a bundle without MAC, %s, with a PKCS#12 error', (name, legacy, args) => {
+    const bundle = pki.pkcs12(pki.client, `nomac-${name.replace(/\W+/g, '-')}`, 'pw', legacy, ['-nomac', ...args]);
+    expect(new X509Certificate(readPkcs12(bundle.bytes, 'pw').cert).fingerprint256).toBe(pki.client.fingerprint256);
+    // RC2 mostly ends in a padding that cannot be, else in bags that do not parse; a block cipher in a failed last block
+    expect(() => readPkcs12(bundle.bytes, 'wrong')).toThrow(/^(bad padding: wrong passphrase\?|PKCS#12 bundle cannot be read: .+)$/);
+  });
+
+  it.each([
+    ['a MAC over SHA-512', false, ['-macalg', 'sha512'], /^unsupported PKCS#12 MAC digest 2\.16\.840\.1\.101\.3\.4\.2\.3$/],
+    ['certificates only', false, ['-nokeys'], /^PKCS#12 bundle without key or certificate$/],
+    ['a key only', false, ['-nocerts'], /^PKCS#12 bundle without key or certificate$/],
+    ['certificates under a PBES2 cipher it does not know', false, ['-certpbe', 'CAMELLIA-256-CBC'], /^unsupported PKCS#12 cipher 1\.2\.392\.200011\.61\.1\.1\.1\.4$/],
+    ['certificates under a PKCS#12 scheme it does not know', true, ['-certpbe', 'PBE-SHA1-RC4-128'], /^unsupported PKCS#12 encryption 1\.2\.840\.113549\.1\.12\.1\.1$/],
+  ])('refuses a bundle with %s', (name, legacy, args, message) => {
+    const bundle = pki.pkcs12(pki.client, `refused-${name.replace(/\W+/g, '-')}`, 'pw', legacy, args);
     expect(() => readPkcs12(bundle.bytes, 'pw')).toThrow(message);
   });
 

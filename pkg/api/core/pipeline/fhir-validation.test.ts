@@ -331,6 +331,21 @@ describe('the validating thread', () => {
     }
   });
 
+  it('fails the text of a thread that ends under it with 400, and checks the waiting text on a fresh thread', async () => {
+    const own = new FhirValidator({ timeoutMs: 60_000, heapMb: 1024, idleMs: 60_000 });
+    try {
+      const running = outcome(own.validate(slow));
+      const waiting = outcome(own.validate(small('w')));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      // the thread ends by itself, not by the validator (as an abort inside the library would end it)
+      await (own as unknown as { worker: Worker }).worker.terminate();
+      expect(await running).toMatchObject({ error: { statusCode: 400, message: 'FHIR validation ended unexpectedly' } });
+      expect(idOf(((await waiting) as { value: unknown }).value)).toBe('w');
+    } finally {
+      await own.close();
+    }
+  });
+
   it('answers 413 when the text needs more memory than the thread may have', async () => {
     const own = new FhirValidator({ timeoutMs: 60_000, heapMb: 16, idleMs: 60_000 });
     try {

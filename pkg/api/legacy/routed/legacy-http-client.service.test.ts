@@ -298,6 +298,18 @@ describe('legacy HTTP client', () => {
     });
 
     it.each([
+      ['a refused connection', () => 'http://127.0.0.1:1/', 'kept.bin', /ECONNREFUSED/],
+      ['a folder path through a file', () => `${files.url}/bytes/1000`, 'kept.bin/new.bin', /^Failed to write file: .*(ENOTDIR|EEXIST)/],
+      ['a target that is a folder', () => `${files.url}/bytes/1000`, 'ordner', /^Failed to write file: .*EISDIR/],
+    ])('answers E001 and leaves nothing of its own for %s', async (_case, url, file, error) => {
+      fs.writeFileSync(target('kept.bin'), 'old');
+      fs.mkdirSync(target('ordner'));
+      expect((await legacy.command('download', { url: url(), file: target(file) })).json).toEqual(e001(error));
+      expect(leftovers().sort()).toEqual(['kept.bin', 'ordner']);
+      expect(fs.readFileSync(target('kept.bin'), 'utf8')).toBe('old');
+    });
+
+    it.each([
       ['0755', 0o755],
       ['0600', 0o600],
     ])('replaces an existing file of mode %s once the new one is complete, and keeps its mode', async (_name, mode) => {

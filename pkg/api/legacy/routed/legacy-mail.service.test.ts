@@ -7,6 +7,7 @@ import { startLegacyApp, type LegacyApp } from '../../../../test/fixtures/legacy
 import { SEEDED_MESSAGES, createMailPki, numberedMessages, type MailPki } from '../../../../test/fixtures/mailbox';
 import { proxyDaemonsAvailable, runningAsRoot, startDante, startSquid, type RunningProxy, type RunningSocksProxy } from '../../../../test/fixtures/proxies';
 import { waitUntil } from '../../../../test/fixtures/wait';
+import { parseProxyUrl } from '../../core/http';
 import { ImapService, MailProtocol, SecurityMethod, SmtpService } from '../../mail';
 
 const ALICE = { user: 'alice', password: 'alice-secret-1' };
@@ -424,6 +425,22 @@ describe('legacy mail methods', () => {
       await imap.disconnect();
       const line = await dovecot.waitForLog(/imap-login: Info: Disconnected.*no auth attempts.*lip=127\.0\.0\.2/);
       expect(line).toBeTruthy();
+    });
+
+    it('upgrades with STARTTLS inside the proxy tunnel before the login', async () => {
+      const tlsLogins = () => dovecot.log().split('\n').filter((line) => /imap-login: Info: Login: user=<alice>.*, TLS,/.test(line)).length;
+      const before = tlsLogins();
+      const imap = new ImapService();
+      const proxy = parseProxyUrl(`http://${proxyUser.user}:${proxyUser.password}@127.0.0.1:${squid.port}`);
+      await imap.connect({ protocol: MailProtocol.IMAP, host: '127.0.0.1', port: dovecot.ports.imap, security: SecurityMethod.STARTTLS, username: ALICE.user, password: ALICE.password, proxy });
+      try {
+        expect(await imap.fetchMessages({ mailbox: 'INBOX', limit: 1, onlyHeaders: true })).toHaveLength(1);
+      } finally {
+        await imap.disconnect();
+      }
+      // the plain port: the session was secured by the upgrade, not by the proxy or the port
+      await waitUntil(() => tlsLogins() === before + 1, 'the login under TLS in the server log');
+      await waitUntil(() => squid.log().includes(`CONNECT 127.0.0.1:${dovecot.ports.imap}`), 'the tunnel in the proxy log');
     });
 
     it.each([
