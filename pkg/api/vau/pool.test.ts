@@ -566,6 +566,25 @@ describe('keep-alive chain: claims, failures and close', () => {
     expect(delayed.pending).toEqual([]);
   });
 
+  it('frees the chain when the next tick cannot be scheduled after a good ping, keeps channel and login, and the next request starts a chain', async () => {
+    await epaCall({ smcb: 'nx' }, 'nx1');
+    await settle();
+    await cache.addKey(keys('nx').token, JSON.stringify({ authorizationToken: 'tok' }));
+    vi.spyOn(delayed, 'delay').mockRejectedValueOnce(new Error('timer store down'));
+    const before = pings();
+    await delayed.tick();
+    await settle();
+    expect(pings()).toBeGreaterThan(before);
+    expect(logs).toContain('error keep alive error');
+    expect(await present('nx')).toEqual({ channel: true, generation: true, counter: true, chain: false, token: true });
+    expect(delayed.pending).toEqual([]);
+    expect((await epaCall({ smcb: 'nx' }, 'nx2')).json).toMatchObject({ id: 'nx2', token: 'tok' });
+    await settle();
+    expect(delayed.pending).toHaveLength(1);
+    expect(await cache.getKey(keys('nx').chain)).toBe(delayed.pending[0].payload.chainId);
+    expect(epa.counts.M1).toBe(1);
+  });
+
   it('after dispose: a late tick pings nothing, no chain is started, and a late loss of an agent removes no entry', async () => {
     await epaCall({ smcb: 'end' });
     await settle();
