@@ -249,6 +249,19 @@ describe('the E-Rezept login against the IDP simulator and the fake Konnektor', 
     expect(record.authorizationToken).toBeUndefined();
   });
 
+  it('fails for a card whose Konnektor lists no authentication certificate, before anything is signed', async () => {
+    const certificates = scenario.certificates;
+    scenario.certificates = {};
+    try {
+      await expect(login()).rejects.toThrow(`eRP IDP Flow: No card certificate found for iccsn ${SMCB_ICCSN}`);
+    } finally {
+      scenario.certificates = certificates;
+    }
+    expect(auth.calls).toHaveLength(0);
+    expect(idp.count('token')).toBe(0);
+    expect(await cached()).toBeUndefined();
+  });
+
   it('takes a discovery signer of the test CA for a test environment', async () => {
     configure('--epa-environment', 'RU');
     idp.switches = refusedSigner('testSigner');
