@@ -186,6 +186,17 @@ describe('the ePA handshake against the loopback VAU', () => {
     expect(certDataKeys()).toHaveLength(1);
   });
 
+  it('keeps the rca_chain of the certificate data through the cache', async () => {
+    const chain = [pki.gemBrainpoolCa.der, pki.gemP256Ca.der];
+    production.identity = { ...production.identity, rcaChain: chain };
+    const first = channelFor(production);
+    await first.initHandshake();
+    const second = channelFor(production);
+    await second.initHandshake();
+    expect(production.counts.CertData).toBe(1);
+    for (const channel of [first, second]) expect(channel.certData?.rca_chain.map((entry) => entry.toString('hex'))).toEqual(chain.map((entry) => entry.toString('hex')));
+  });
+
   it('restores from its cached form: the restored channel sends 11 after ten requests and opens its replies', async () => {
     const counterKey = 'epa3.0:vau:counter:127.0.0.1:restore';
     const channel = channelFor(reference, { counterKey });
@@ -511,6 +522,16 @@ const handshakeFailures: NegativeCase[] = [
   { name: 'M1 answered 500', arrange: (fake) => (fake.switches.outer = { M1: { status: 500, body: 'broken' } }), message: 'Request failed 500: Internal Server Error - ' },
   { name: 'M3 answered 400', arrange: (fake) => (fake.switches.outer = { M3: { status: 400, body: 'bad M3' } }), kept: true, message: 'Request failed 400: Bad Request - bad M3' },
   { name: 'M1 answered 204', arrange: (fake) => (fake.switches.outer = { M1: { status: 204 } }), message: 'CBOR decoding failed: no data' },
+  {
+    name: 'certificate data whose rca_chain is no array',
+    arrange: (fake) => (fake.identity = { ...fake.identity, rcaChain: 'chain' as unknown as Buffer[] }),
+    message: 'malformed VAU handshake message: rca_chain is not an array',
+  },
+  {
+    name: 'certificate data with an rca_chain entry that is no byte string',
+    arrange: (fake) => (fake.identity = { ...fake.identity, rcaChain: [pki.gemBrainpoolCa.der, 'cross' as unknown as Buffer] }),
+    message: 'malformed VAU handshake message: rca_chain[1] is not a byte string',
+  },
   {
     name: 'CertData answered 404',
     arrange: (fake) => (fake.switches.outer = { CertData: { status: 404, body: 'none' } }),
