@@ -433,7 +433,7 @@ describe('local FHIR relay', () => {
       expect((await next).payload.method).toBe('GET');
       const pending = (legacy.app.get(FhirServerManagerService) as unknown as { pending: Map<string, unknown> }).pending;
       expect(pending.size).toBe(0);
-      expect(warn.mock.calls.filter(([text]) => String(text).includes('POST /abc/Bundle'))).toEqual([['FHIR request POST /abc/Bundle could not be read: aborted']]);
+      await vi.waitFor(() => expect(warn.mock.calls.filter(([text]) => String(text).includes('POST /abc/Bundle'))).toEqual([['FHIR request POST /abc/Bundle could not be read: aborted']]));
     });
 
     it('answers 504 and keeps serving when the session\'s connection goes while the body arrives', async () => {
