@@ -201,6 +201,20 @@ describe('CETPServer reading frames', () => {
     }
   });
 
+  it('gives up a connection that the sender resets inside its frame, and dispatches nothing of it', async () => {
+    const socket = net.connect({ port: server.port, host: '127.0.0.1' });
+    socket.on('error', () => undefined);
+    await new Promise<void>((resolve) => socket.once('data', () => resolve()));
+    await new Promise<void>((resolve) => socket.write(FRAME.subarray(0, 12), () => resolve()));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    socket.resetAndDestroy();
+    await waitFor(() => logs.has('error', 'failed to read socket'));
+    expect(logs.lines.some((l) => l.level === 'error' && l.message === 'failed to read socket' && String(l.extra).includes('ECONNRESET'))).toBe(true);
+    expect(messages).toEqual([]);
+    await sendPieces(server.port, [encodeCETPFrame('next')]);
+    await waitFor(() => messages.includes('next'));
+  });
+
   it('gives up a silent connection after its timeout', async () => {
     const quick = new CETPServer(undefined, { host: '127.0.0.1', socketTimeoutMs: 100 });
     await quick.start(0);

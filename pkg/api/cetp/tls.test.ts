@@ -116,4 +116,21 @@ describe('CETPServer over TLS', () => {
     expect(logs.has('error', 'error occured in cetp server!')).toBe(true);
     expect(server.listening).toBe(false);
   });
+
+  it('fails the start on a port in use and logs it, and can start once the port is free', async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const port = (blocker.address() as net.AddressInfo).port;
+    const server = new CETPServer(keyForm, { host: '127.0.0.1' });
+    try {
+      await expect(server.start(port)).rejects.toMatchObject({ code: 'EADDRINUSE' });
+      expect(logs.has('error', 'error occured in cetp server!')).toBe(true);
+      await new Promise<void>((resolve) => blocker.close(() => resolve()));
+      await server.start(port);
+      expect(server.port).toBe(port);
+    } finally {
+      await server.stop();
+      if (blocker.listening) blocker.close();
+    }
+  });
 });

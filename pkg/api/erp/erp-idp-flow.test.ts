@@ -235,6 +235,8 @@ describe('the E-Rezept login against the IDP simulator and the fake Konnektor', 
     { name: 'an access token signed by another key', switches: () => ({ badTokenSignature: 'access' }), error: 'eRP IDP Flow: Unable to verify access_token.', signatures: 2 },
     { name: 'an ID token signed by another key', switches: () => ({ badTokenSignature: 'id' }), error: 'eRP IDP Flow: Unable to verify id_token.', signatures: 2 },
     { name: 'a key set without keys', switches: () => ({ jwksAnswer: { status: 200, body: '{"keys":[]}' } }), error: 'eRP IDP Flow: No puk_idp_sig.', signatures: 0 },
+    { name: 'a key set that is a JSON array', switches: () => ({ jwksAnswer: { status: 200, body: '[]' } }), error: 'eRP IDP Flow: No puk_idp_sig.', signatures: 0 },
+    { name: 'a key set without the encryption key', switches: () => ({ jwksKeyCount: 1 }), error: 'eRP IDP Flow: No puk_idp_enc.', signatures: 0 },
   ])('fails on $name, logged, and stores no token', async ({ switches, scope, error, signatures }) => {
     idp.scopesSupported = ['openid', 'e-rezept'];
     idp.switches = switches?.() ?? {};
@@ -245,6 +247,19 @@ describe('the E-Rezept login against the IDP simulator and the fake Konnektor', 
     expect(logs.some((line) => line.level === 'error' && line.text === failure?.message)).toBe(true);
     expect(await cached()).toBeUndefined();
     expect(record.authorizationToken).toBeUndefined();
+  });
+
+  it('fails for a card whose Konnektor lists no authentication certificate, before anything is signed', async () => {
+    const certificates = scenario.certificates;
+    scenario.certificates = {};
+    try {
+      await expect(login()).rejects.toThrow(`eRP IDP Flow: No card certificate found for iccsn ${SMCB_ICCSN}`);
+    } finally {
+      scenario.certificates = certificates;
+    }
+    expect(auth.calls).toHaveLength(0);
+    expect(idp.count('token')).toBe(0);
+    expect(await cached()).toBeUndefined();
   });
 
   it('takes a discovery signer of the test CA for a test environment', async () => {

@@ -443,6 +443,19 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       expect([...lock.leases.keys()]).toEqual([]);
     });
 
+    it('answers 503 with Retry-After 5 when another remote-PIN session holds the HBA\'s terminal, and neither signs nor activates', async () => {
+      terminal.behaviour = { resetOn: 'cobra-smcb' };
+      const task = fachdienst.addTask();
+      const answer = await call('POST', '/Praxis/tasks/$activate/single', activateBody(task, 'Arzt'));
+      expect(answer.status).toBe(503);
+      expect(answer.headers['retry-after']).toBe('5');
+      expect(answer.json).toEqual({ success: false, statusCode: 503, error: 'the card terminal is in use by another session' });
+      // no fall-back to the PIN typed at a terminal that another session is using
+      expect(signature.signRequests).toEqual([]);
+      expect(fachdienst.count('activate')).toBe(0);
+      expect(task.status).toBe('draft');
+    });
+
     it('ends the request with 503 at once when the lease is lost, and sends no activation', async () => {
       // a heartbeat every 200 ms
       await configure('--card-lock-ttl', '600');

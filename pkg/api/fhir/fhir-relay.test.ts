@@ -420,6 +420,22 @@ describe('local FHIR relay', () => {
       await next;
     });
 
+    it('relays nothing for a client that goes away inside its body, and keeps serving', async () => {
+      const warn = vi.spyOn(Logger.prototype, 'warn');
+      const socket = connect(port, '127.0.0.1');
+      await new Promise((resolve) => socket.once('connect', resolve));
+      socket.write(`POST /abc/Bundle HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${auth}\r\nContent-Length: 100\r\n\r\n<Bun`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      socket.destroy();
+      const next = answerNext(() => ({ status: 204 }));
+      expect((await curl(`${base}/abc/Patient/2`, ['-u', `${USER}:${PASSWORD}`])).statusLine).toBe('HTTP/1.1 204 No Content');
+      // the first request the web app is handed is the one after
+      expect((await next).payload.method).toBe('GET');
+      const pending = (legacy.app.get(FhirServerManagerService) as unknown as { pending: Map<string, unknown> }).pending;
+      expect(pending.size).toBe(0);
+      await vi.waitFor(() => expect(warn.mock.calls.filter(([text]) => String(text).includes('POST /abc/Bundle'))).toEqual([['FHIR request POST /abc/Bundle could not be read: aborted']]));
+    });
+
     it('answers 504 and keeps serving when the session\'s connection goes while the body arrives', async () => {
       const leaving = await GatewayClient.open(`${legacy.wsBase}/`, { origin: legacy.origin });
       const sockets = legacy.app.get(WebSocketManagerService);

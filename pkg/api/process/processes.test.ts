@@ -366,6 +366,11 @@ describe('startprocess and killprocess', () => {
       expect(await call('killprocess', { pid: pid() })).toEqual({ errCode, error: 'Error when killing process', success: false });
     });
 
+    it('answers a name that is no valid pattern with E061, with the search\'s complaint in the log', async () => {
+      expect(await call('killprocess', { exename: 'sleeper-(' })).toEqual({ errCode: 'E061', error: 'Error when killing process', success: false });
+      expect(logger.lines.some((line) => line.includes('Error when killing process: pgrep ended with 2: pgrep: regex error'))).toBe(true);
+    });
+
     it.each([
       ['a pid of 0 and no name', { pid: 0 }],
       ['neither pid nor name', {}],

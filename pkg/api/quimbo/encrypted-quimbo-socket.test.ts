@@ -216,6 +216,45 @@ describe('the encrypted companion socket', () => {
     expect(socket.paired).toBe(true);
   });
 
+  it('logs a listener that throws or rejects, and still hands every message to the other listeners', async () => {
+    const { socket, peer, received } = await paired();
+    socket.addEventListener('note', () => {
+      throw new Error('listener broke');
+    });
+    socket.addEventListener('note', async () => {
+      throw new Error('listener rejected');
+    });
+    await peer.send('note', 'eins');
+    await peer.send('note', 'zwei');
+    await waitUntil(() => received.length === 2 && lines.filter((line) => line.startsWith('Error in listener of note')).length === 4, 'both notes');
+    expect(received.map((event) => event.detail)).toEqual([{ data: 'eins' }, { data: 'zwei' }]);
+    expect(lines.filter((line) => line.startsWith('Error in listener of note')).sort()).toEqual([
+      'Error in listener of note: listener broke',
+      'Error in listener of note: listener broke',
+      'Error in listener of note: listener rejected',
+      'Error in listener of note: listener rejected',
+    ]);
+  });
+
+  it('sends no answer for a request whose handler ends after the close, and logs that it could not', async () => {
+    const { socket, peer } = await paired();
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let asked = false;
+    socket.handleRequest('ask', async () => {
+      asked = true;
+      await released;
+      return 'too late';
+    });
+    await peer.send('ask', 'eins', 'q-1');
+    await waitUntil(() => asked, 'the handler to run');
+    await socket.close();
+    release();
+    await waitUntil(() => lines.includes('Error sending response: HKDF key not derived'), 'the failed answer to be logged');
+    await sleep(50);
+    expect(peer.received).toEqual([]);
+  });
+
   it('when closed: tells the relay, ends pending requests and waits, sends nothing and opens nothing more', async () => {
     const { socket, peer, received } = await paired();
     const pending = socket.request('ask', 'unanswered');

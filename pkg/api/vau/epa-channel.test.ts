@@ -1,4 +1,4 @@
-import { X509Certificate } from 'node:crypto';
+import { randomBytes, X509Certificate } from 'node:crypto';
 import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createVauPki, startFakeEpaVau, writeInnerRequest, type FakeEpaVau, type FakeEpaVauIdentity, type OcspOptions, type VauPki } from '../../../test/fixtures/vau';
@@ -67,6 +67,7 @@ interface ChannelSetup {
   timeoutMs?: number;
   url?: string;
   counterKey?: string;
+  randomBytes?: (size: number) => Buffer;
 }
 
 function channelFor(fake: FakeEpaVau, setup: ChannelSetup = {}): EpaVauChannel {
@@ -75,6 +76,7 @@ function channelFor(fake: FakeEpaVau, setup: ChannelSetup = {}): EpaVauChannel {
   return new EpaVauChannel(setup.url ?? fake.url, 'zeqtelematikapi', pu, setup.kobMode ?? false, cache, counters.initCounter(counterKey), {
     now: setup.now ?? (() => Date.now() + (setup.clock ?? 0)),
     exchangeTimeoutMs: setup.timeoutMs,
+    ...(setup.randomBytes ? { randomBytes: setup.randomBytes } : {}),
   });
 }
 
@@ -161,11 +163,38 @@ describe('the ePA handshake against the loopback VAU', () => {
     }
   });
 
+  // the order of P-256, the first scalar too large to be a private key
+  const P256_ORDER = Buffer.from('ffffffff00000000ffffffffffffffffbce6faada7179e84f3b9cac2fc632551', 'hex');
+  it.each([
+    ['draws again past a zero, the group order and a short draw', [Buffer.alloc(32), P256_ORDER, Buffer.alloc(31, 1)], undefined],
+    ['refuses to start after eight unusable draws, and sends nothing', Array.from({ length: 8 }, () => Buffer.alloc(32, 0xff)), 'no valid P-256 private key in 8 draws: the random source is broken'],
+  ])('%s for its P-256 key', async (_name, draws, failure) => {
+    const queue = [...draws];
+    const channel = channelFor(reference, { randomBytes: (size) => queue.shift() ?? randomBytes(size) });
+    const before = reference.counts.M1;
+    const outcome = await channel.initHandshake().then(() => undefined, (error: Error) => error.message);
+    expect(outcome).toBe(failure);
+    expect(queue).toEqual([]);
+    if (failure) expect(reference.counts.M1).toBe(before);
+    else expect((await send(channel)).status).toBe(200);
+  });
+
   it('caches the certificate data by version: a second handshake fetches none', async () => {
     await channelFor(production).initHandshake();
     await channelFor(production).initHandshake();
     expect(production.counts).toMatchObject({ M1: 2, M3: 2, CertData: 1 });
     expect(certDataKeys()).toHaveLength(1);
+  });
+
+  it('keeps the rca_chain of the certificate data through the cache', async () => {
+    const chain = [pki.gemBrainpoolCa.der, pki.gemP256Ca.der];
+    production.identity = { ...production.identity, rcaChain: chain };
+    const first = channelFor(production);
+    await first.initHandshake();
+    const second = channelFor(production);
+    await second.initHandshake();
+    expect(production.counts.CertData).toBe(1);
+    for (const channel of [first, second]) expect(channel.certData?.rca_chain.map((entry) => entry.toString('hex'))).toEqual(chain.map((entry) => entry.toString('hex')));
   });
 
   it('restores from its cached form: the restored channel sends 11 after ten requests and opens its replies', async () => {
@@ -189,6 +218,24 @@ describe('the ePA handshake against the loopback VAU', () => {
     expect(reply.requestResponseData.requestCounter).toBe(11n);
     expect(reference.requests.at(-1)?.counter).toBe(11n);
     expect(reference.counts.M1).toBe(1);
+  });
+
+  it('refuses a cached form it cannot trust as a whole, and a channel without keys has no cached form', async () => {
+    const channel = channelFor(reference);
+    expect(() => JSON.stringify(channel)).toThrow('VAU handshake is not completed');
+    await channel.initHandshake();
+    const form = JSON.parse(JSON.stringify(channel)) as Record<string, unknown>;
+    const cases: Array<[Record<string, unknown>, string]> = [
+      [{ vauType: 'erp' }, 'unknown VAU Channel type loading from cache'],
+      [{ keyId: undefined }, 'the cached VAU channel has no valid keyId'],
+      [{ k2_s2c_AppData: { type: 'Buffer', data: [1, 2, 3] } }, 'the cached VAU channel has no valid k2_s2c_AppData'],
+      [{ k2_c2s_KeyConfirmation: 'AAAA' }, 'the cached VAU channel has no valid k2_c2s_KeyConfirmation'],
+      [{ _vauCid: 7 }, 'the cached VAU channel has no valid _vauCid'],
+    ];
+    for (const [change, message] of cases) {
+      const text = JSON.stringify({ ...form, ...change });
+      expect(() => restoreEpaVauChannel(text, { cache, counter: counters.initCounter('epa3.0:vau:counter:broken-form'), kobMode: false }), message).toThrow(message);
+    }
   });
 
   it('sends VAU-nonPU-Tracing with both application keys on a test channel under a GEM_TEST CA', async () => {
@@ -475,6 +522,16 @@ const handshakeFailures: NegativeCase[] = [
   { name: 'M1 answered 500', arrange: (fake) => (fake.switches.outer = { M1: { status: 500, body: 'broken' } }), message: 'Request failed 500: Internal Server Error - ' },
   { name: 'M3 answered 400', arrange: (fake) => (fake.switches.outer = { M3: { status: 400, body: 'bad M3' } }), kept: true, message: 'Request failed 400: Bad Request - bad M3' },
   { name: 'M1 answered 204', arrange: (fake) => (fake.switches.outer = { M1: { status: 204 } }), message: 'CBOR decoding failed: no data' },
+  {
+    name: 'certificate data whose rca_chain is no array',
+    arrange: (fake) => (fake.identity = { ...fake.identity, rcaChain: 'chain' as unknown as Buffer[] }),
+    message: 'malformed VAU handshake message: rca_chain is not an array',
+  },
+  {
+    name: 'certificate data with an rca_chain entry that is no byte string',
+    arrange: (fake) => (fake.identity = { ...fake.identity, rcaChain: [pki.gemBrainpoolCa.der, 'cross' as unknown as Buffer] }),
+    message: 'malformed VAU handshake message: rca_chain[1] is not a byte string',
+  },
   {
     name: 'CertData answered 404',
     arrange: (fake) => (fake.switches.outer = { CertData: { status: 404, body: 'none' } }),

@@ -239,6 +239,18 @@ describe('channels and counters', () => {
     expect(epa.counts.M1).toBe(1);
   });
 
+  it('sends on an E-Rezept channel restored after its agent was dropped, without fetching the VAU certificate again', async () => {
+    const call = () => vauStorage.run({ smcb: 'r', authorizationToken: 'Bearer t' }, () => vauFetch(`${erp.url}Task`).then((answer) => answer.status));
+    expect(await call()).toBe(200);
+    pool.agentMap.clear();
+    expect(await call()).toBe(200);
+    expect(erp.counts.certificate).toBe(1);
+    expect(erp.requests.map((request) => [request.inner.path, request.token])).toEqual([
+      ['/Task', 't'],
+      ['/Task', 't'],
+    ]);
+  });
+
   it('handshakes anew when the counter entry has gone, starts the count at 1 and removes the token entry of the pair', async () => {
     await epaCall({ smcb: 'g' });
     await epaCall({ smcb: 'g' });
@@ -554,6 +566,25 @@ describe('keep-alive chain: claims, failures and close', () => {
     expect(delayed.pending).toEqual([]);
   });
 
+  it('frees the chain when the next tick cannot be scheduled after a good ping, keeps channel and login, and the next request starts a chain', async () => {
+    await epaCall({ smcb: 'nx' }, 'nx1');
+    await settle();
+    await cache.addKey(keys('nx').token, JSON.stringify({ authorizationToken: 'tok' }));
+    vi.spyOn(delayed, 'delay').mockRejectedValueOnce(new Error('timer store down'));
+    const before = pings();
+    await delayed.tick();
+    await settle();
+    expect(pings()).toBeGreaterThan(before);
+    expect(logs).toContain('error keep alive error');
+    expect(await present('nx')).toEqual({ channel: true, generation: true, counter: true, chain: false, token: true });
+    expect(delayed.pending).toEqual([]);
+    expect((await epaCall({ smcb: 'nx' }, 'nx2')).json).toMatchObject({ id: 'nx2', token: 'tok' });
+    await settle();
+    expect(delayed.pending).toHaveLength(1);
+    expect(await cache.getKey(keys('nx').chain)).toBe(delayed.pending[0].payload.chainId);
+    expect(epa.counts.M1).toBe(1);
+  });
+
   it('after dispose: a late tick pings nothing, no chain is started, and a late loss of an agent removes no entry', async () => {
     await epaCall({ smcb: 'end' });
     await settle();
@@ -591,6 +622,35 @@ describe('the handshake lock', () => {
     expect(lock.live(`lock:vau:${keys('busy').channel}`)).toBeUndefined();
     epa.switches = {};
     expect((await epaCall({ smcb: 'busy' }, 'third')).json.id).toBe('third');
+  });
+});
+
+describe('the handshake lock, held by another instance', () => {
+  it('takes the channel that instance cached while this request waited in vain for the lock, without a handshake of its own', async () => {
+    await epaCall({ smcb: 'late' }, 'first');
+    const channelKey = keys('late').channel;
+    const entry = (await cache.getKey(channelKey)) as string;
+    await cache.removeKey(channelKey);
+    // another instance: it holds the pair's handshake lock and caches its channel while this request still waits for the lock, which it never gets
+    startPool({ vau: { handshakeLockWaitMs: 300, handshakeLockTtlMs: 5000 } });
+    const handshakeLock = `lock:vau:${channelKey}`;
+    expect(await lock.tryAcquire(handshakeLock, 'other instance', 5000)).toBe(true);
+    const handshakes = epa.counts.M1;
+    const tryAcquire = lock.tryAcquire.bind(lock);
+    let attempts = 0;
+    vi.spyOn(lock, 'tryAcquire').mockImplementation(async (key, token, ttlMs) => {
+      const won = await tryAcquire(key, token, ttlMs);
+      if (key === handshakeLock && !won && ++attempts === 1) setTimeout(() => void cache.addKey(channelKey, entry), 150);
+      return won;
+    });
+    try {
+      const answer = await epaCall({ smcb: 'late' }, 'second');
+      expect(answer.json.id).toBe('second');
+      expect(epa.counts.M1).toBe(handshakes);
+      expect(attempts).toBeGreaterThan(0);
+    } finally {
+      await lock.releaseLease(handshakeLock, 'other instance');
+    }
   });
 });
 

@@ -302,6 +302,19 @@ describe('the replay of the answer', () => {
     expect(heard.completed).toBe(true);
   });
 
+  it('gives an older-style caller one raw pair per value of an inner header that comes several times', async () => {
+    respond = (_request, response) => {
+      response.writeHead(200).end('HTTP/1.1 200 OK\r\nSet-Cookie: a=1\r\nX-One: 1\r\nSet-Cookie: b=2\r\nContent-Length: 2\r\n\r\nok');
+    };
+    const caller = olderStyleCaller();
+    dispatcher.dispatch({ origin: endpoint.url, method: 'GET', path: '/' }, caller.handler);
+    const heard = await caller.done;
+    const pairs = heard.headers![1];
+    const cookies = pairs.filter((_text, index) => index % 2 === 1 && pairs[index - 1].toLowerCase() === 'set-cookie');
+    expect(cookies).toEqual(['a=1', 'b=2']);
+    expect(Buffer.concat(heard.data).toString()).toBe('ok');
+  });
+
   it('serves undici fetch as its dispatcher', async () => {
     const answer = await undici().fetch('https://record.example/fetched?a=b', { method: 'POST', body: 'fetched body', dispatcher });
     expect(answer.status).toBe(201);
@@ -447,6 +460,31 @@ describe('the replay of the answer', () => {
     let reason: Error | undefined;
     handler.onRequestUpgrade({ abort: (why: Error) => (reason = why) } as unknown as Dispatcher.DispatchController);
     expect(reason?.message).toBe('protocol upgrade not implemented for VAU');
+  });
+
+  it.each<[string, (older: VauHandler) => void, string, boolean]>([
+    [
+      'a reply that does not open, aborting the outer request',
+      (older) => {
+        older.onHeaders(200, [], () => undefined, 'OK');
+        older.onData(Buffer.from('BAD reply'));
+        expect(() => older.onComplete()).toThrow('the reply does not open');
+      },
+      'the reply does not open',
+      true,
+    ],
+    ['an error of the outer request', (older) => older.onError(new Error('other side closed')), 'other side closed', false],
+  ])('fails the caller once when the inner agent reports in the older style %s', async (_name, report, message, aborts) => {
+    const errors: Error[] = [];
+    const caller = currentStyleCaller();
+    const older = new VauHandler({ ...caller.handler, onResponseError: (controller, error) => (errors.push(error), caller.handler.onResponseError?.(controller, error)) }, channel);
+    const aborted: Error[] = [];
+    older.onConnect((reason) => void aborted.push(reason!));
+    report(older);
+    older.onError(new Error('a second report'));
+    expect((await caller.done).error?.message).toBe(message);
+    expect(errors.map((error) => error.message)).toEqual([message]);
+    expect(aborted.map((error) => error.message)).toEqual(aborts ? [message] : []);
   });
 
   it('passes an outer 403 that the inner agent reports in the older style through with its raw headers joined by name', async () => {

@@ -143,6 +143,31 @@ describe('ZeqWebSocketGateway with its timers', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it.each<[string, 'ping' | 'close']>([
+    ['leaves out of its heartbeat a connection whose ping throws, and pings the others on', 'ping'],
+    ['closes the other connections at its shutdown when one close throws', 'close'],
+  ])('%s, logging the failure', async (_name, failing) => {
+    vi.useFakeTimers();
+    const broken = new FakeConnection();
+    broken[failing] = () => {
+      throw new Error('socket broke');
+    };
+    serve('broken', broken);
+    const healthy = serve('healthy');
+    if (failing === 'ping') {
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(logs.filter((line) => line.includes('socket broke'))).toEqual([`error: Error sending heartbeat to socket ${broken.logName}: socket broke`]);
+      expect(gateway.heartbeatState).toEqual({ connections: 1, running: true });
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(healthy.pings).toHaveLength(2);
+    }
+    await gateway.shutdown();
+    expect(healthy.closes).toEqual([[1001, 'Server shutting down']]);
+    if (failing === 'close') expect(logs).toContain('error: Shutdown Exception: socket broke');
+    expect(gateway.heartbeatState).toEqual({ connections: 0, running: false });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('shuts down with one close per live connection, pooled or not', async () => {
     const pooled = serve('pooled');
     const fresh = serve('fresh');
@@ -280,6 +305,18 @@ describe('ZeqWebSocketGateway with its timers', () => {
     await second.fire('ws-message', { data: init('stage-new', 'S-new') });
     expect(pool.getBySessionId('S-new')).toBeDefined();
 
+    gateway.onModuleDestroy();
+    await gateway.shutdown();
+  });
+
+  it('serves a companion socket that was there before the module started', async () => {
+    const socket = new FakeCompanionSocket('app-early');
+    vi.spyOn(companion, 'getAllSockets').mockReturnValue([socket as unknown as QuimboAgentSocket]);
+    gateway.onModuleInit();
+    await socket.fire('zeq-ws-start');
+    await socket.fire('ws-message', { data: init('stage-early', 'S-early') });
+    expect(pool.getBySessionId('S-early')).toBeDefined();
+    expect(socket.sent.map(([event]) => event)).toEqual(['ws-message']);
     gateway.onModuleDestroy();
     await gateway.shutdown();
   });
