@@ -17,7 +17,9 @@ import {
 const started: Array<{ worker: WorkerThreads.Worker; ended?: Promise<number> }> = [];
 
 // The real worker thread, whose thread fails while it is being ended: the failure arrives as an
-// 'error' event after terminate() was called, as a worker's own uncaught error does.
+// 'error' event once terminate() was called, as a worker's own uncaught error does. It is emitted
+// at once: a worker that has exited by itself drops every listener as it ends (the prefetch may
+// end it from within that exit), and a real one emits nothing after that.
 vi.mock('node:worker_threads', async (importOriginal) => {
   const original = await importOriginal<typeof WorkerThreads>();
   class FailingOnEnd extends original.Worker {
@@ -30,7 +32,7 @@ vi.mock('node:worker_threads', async (importOriginal) => {
     override terminate(): Promise<number> {
       const ended = super.terminate();
       this.record.ended = ended;
-      process.nextTick(() => this.emit('error', new Error('worker failed while ending')));
+      this.emit('error', new Error('worker failed while ending'));
       return ended;
     }
   }
