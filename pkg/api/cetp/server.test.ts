@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CETPMessageEvent } from './events';
 import { CETP_MAX_PAYLOAD_LENGTH, encodeCETPFrame } from './frame';
 import { CETPServer } from './server';
-import { captureCETPLogs, sendPieces, waitFor } from './testing';
+import { captureCETPLogs, sendPieces, startOnHeldPort, waitFor } from './testing';
 
 const PAYLOAD = '<Event>käse: ü€ and more</Event>';
 const FRAME = encodeCETPFrame(PAYLOAD);
@@ -286,19 +286,8 @@ describe('CETPServer lifecycle', () => {
   });
 
   it('fails to start on a port in use, and can start later', async () => {
-    const blocker = net.createServer();
-    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
-    const port = (blocker.address() as net.AddressInfo).port;
-    const server = new CETPServer(undefined, { host: '127.0.0.1' });
-    try {
-      await expect(server.start(port)).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    await startOnHeldPort(new CETPServer(undefined, { host: '127.0.0.1' }), () => {
       expect(logs.has('stderr', 'error in unencrypted server')).toBe(true);
-      await new Promise<void>((resolve) => blocker.close(() => resolve()));
-      await server.start(port);
-      expect(server.port).toBe(port);
-    } finally {
-      await server.stop();
-      if (blocker.listening) blocker.close();
-    }
+    });
   });
 });

@@ -1,7 +1,9 @@
 // Helpers for the CETP tests: a sender that speaks the Konnektor's side of the wire, and a log capture.
 import * as net from 'node:net';
 import * as tls from 'node:tls';
+import { expect } from 'vitest';
 import { setCETPLogger, type CETPLogger } from './log';
+import type { CETPServer } from './server';
 
 export interface LogLine {
   level: keyof CETPLogger;
@@ -92,5 +94,25 @@ export async function waitFor(check: () => boolean, timeoutMs = 2000): Promise<v
   while (!check()) {
     if (Date.now() > deadline) throw new Error('condition not met in time');
     await pause(5);
+  }
+}
+
+/**
+ * Starts `server` on a port another listener holds, which must fail with EADDRINUSE (`afterRefusal`
+ * checks what else the refusal left), then on the same port once it is free; the server is stopped.
+ */
+export async function startOnHeldPort(server: CETPServer, afterRefusal: () => void): Promise<void> {
+  const blocker = net.createServer();
+  await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+  const port = (blocker.address() as net.AddressInfo).port;
+  try {
+    await expect(server.start(port)).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    afterRefusal();
+    await new Promise<void>((resolve) => blocker.close(() => resolve()));
+    await server.start(port);
+    expect(server.port).toBe(port);
+  } finally {
+    await server.stop();
+    if (blocker.listening) blocker.close();
   }
 }

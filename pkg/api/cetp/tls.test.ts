@@ -5,7 +5,7 @@ import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
 import type { CETPMessageEvent } from './events';
 import { encodeCETPFrame } from './frame';
 import { CETPServer, type CETPServerTlsOptions } from './server';
-import { captureCETPLogs, sendPieces, waitFor } from './testing';
+import { captureCETPLogs, sendPieces, startOnHeldPort, waitFor } from './testing';
 
 // a CA and a client-system certificate signed by it, made fresh for this run
 let pki: TestPki;
@@ -118,19 +118,8 @@ describe('CETPServer over TLS', () => {
   });
 
   it('fails the start on a port in use and logs it, and can start once the port is free', async () => {
-    const blocker = net.createServer();
-    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
-    const port = (blocker.address() as net.AddressInfo).port;
-    const server = new CETPServer(keyForm, { host: '127.0.0.1' });
-    try {
-      await expect(server.start(port)).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    await startOnHeldPort(new CETPServer(keyForm, { host: '127.0.0.1' }), () => {
       expect(logs.has('error', 'error occured in cetp server!')).toBe(true);
-      await new Promise<void>((resolve) => blocker.close(() => resolve()));
-      await server.start(port);
-      expect(server.port).toBe(port);
-    } finally {
-      await server.stop();
-      if (blocker.listening) blocker.close();
-    }
+    });
   });
 });
