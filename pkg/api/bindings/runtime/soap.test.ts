@@ -154,6 +154,40 @@ describe('SOAP runtime', () => {
     }
   });
 
+  it('dumps the request and the answer to the log when asked', async () => {
+    const dump = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      const b = new TestCardBinding(base);
+      b.enableLogging = true;
+      answers.push({ status: 200, body: envelope11('<r:R xmlns:r="urn:r"/>') });
+      await b.GetPinStatus(ctx(), 'H-1');
+      expect(dump.mock.calls.map(([line]) => String(line).split(': ')[0])).toEqual(['requestDump', 'responseDump']);
+      expect(dump.mock.calls[0]![0]).toBe('requestDump: ' + seen.at(-1)!.body.toString());
+      expect(dump.mock.calls[1]![0]).toBe('responseDump: ' + envelope11('<r:R xmlns:r="urn:r"/>'));
+    } finally {
+      dump.mockRestore();
+    }
+  });
+
+  it.each<[string, string, 'text' | 'bytes', unknown]>([
+    ['a text result', '<r:Out>abc</r:Out>', 'text', 'abc'],
+    ['an empty text result', '<r:Out/>', 'text', ''],
+    ['no text result', '<r:Other>abc</r:Other>', 'text', null],
+    ['a byte result', `<r:Out>${Buffer.from([1, 2, 3]).toString('base64')}</r:Out>`, 'bytes', [1, 2, 3]],
+    ['no byte result', '<r:Other/>', 'bytes', null],
+  ])('reads %s of the answer', async (_, result, kind, expected) => {
+    class Reading extends TestCardBinding {
+      call(): Promise<unknown> {
+        const h = this.createRequestResultHandler();
+        const doc = this.createGetPinStatusRequest(ctx(), 'H', h);
+        return kind === 'text' ? this.callForText('urn:read', doc, h, 'Out') : this.callForBytes('urn:read', doc, h, 'Out');
+      }
+    }
+    answers.push({ status: 200, body: envelope11(`<r:R xmlns:r="urn:r">${result}</r:R>`) });
+    const got = await new Reading(base).call();
+    expect(got instanceof TIBinaryObject ? [...got.AsUint8Array] : got).toEqual(expected);
+  });
+
   it("replaces a caller's SOAPAction and Content-Type in any spelling", async () => {
     const b = new TestCardBinding(base);
     b.httpHeaders = { soapaction: 'wrong', 'Content-Type': 'application/json', 'X-Kept': 'k' };
@@ -353,6 +387,39 @@ defineBinding(
   ]),
 );
 
+/** A table binding whose operations carry a header parameter. */
+class TestHeaderBinding extends TIBindingBase {
+  constructor(url?: string) {
+    super('http://placeholder/table', url);
+  }
+  createWrapRequest(id: string | null, user: string | null, h: TIRequestResultHandler): Document {
+    return this.buildOperationRequest('Wrap', [id, user], h);
+  }
+  Wrap(id: string | null, user: string | null): Promise<string | null> {
+    return this.callOperation('Wrap', [id, user]) as Promise<string | null>;
+  }
+  createObjRequest(status: TIStatus | null, user: string | null, h: TIRequestResultHandler): Document {
+    return this.buildOperationRequest('Obj', [status, user], h);
+  }
+  Obj(status: TIStatus | null, user: string | null): Promise<string | null> {
+    return this.callOperation('Obj', [status, user]) as Promise<string | null>;
+  }
+  NoBuilder(): Promise<unknown> {
+    return this.callOperation('NoBuilder', []);
+  }
+}
+defineBinding(TestHeaderBinding, {
+  ...tableOf([
+    { op: 'Wrap', params: ['Id: string'], result: 'Id: string' },
+    { op: 'Obj', request: 'TIStatus', result: 'Id: string' },
+    { op: 'NoBuilder', result: 'Id: string' },
+  ]),
+  binding: 'TITestHeaderBinding',
+  soap: '1.2',
+  addressing: true,
+  headers: ['User: string [X]'],
+});
+
 describe('operation tables', () => {
   it('builds, sends and reads table operations: MTOM, enumerations, text and byte results', async () => {
     const b = new TestTableBinding(base + '/table');
@@ -428,6 +495,33 @@ describe('operation tables', () => {
     expect(() => operationOf(new Refused(), 'A')).toThrow(message);
     expect(() => operationOf(new Refused(), 'B')).toThrow('TITestTableBinding has no operation B');
     expect(() => operationOf({}, 'A')).toThrow('Object has no operation table');
+  });
+
+  it('writes header parameters after the WS-Addressing headers, of a wrapper and of a request-object operation', async () => {
+    const b = new TestHeaderBinding(base + '/headers');
+    const status = Object.assign(new TIStatus(), { Result: 1 });
+    answers.push(
+      { status: 200, body: envelope12('<t:WrapResponse xmlns:t="urn:table"><t:Id/></t:WrapResponse>') },
+      { status: 200, body: envelope12('<t:ObjResponse xmlns:t="urn:table"/>') },
+    );
+    // an empty text result is the empty text, an answer without the result element null
+    expect(await b.Wrap('w-1', 'alice')).toBe('');
+    expect(await b.Obj(status, null)).toBeNull();
+    const headerNames = (s: Seen) => {
+      const header = parseXml(s.body.toString()).getElementsByTagNameNS(NS.SOAP12, 'Header')[0]!;
+      return [...(header.childNodes as unknown as Element[])].map((n) => [n.localName, n.getAttributeNS(NS.XSI, 'nil') || n.textContent]);
+    };
+    const [wrap, obj] = seen.slice(-2) as [Seen, Seen];
+    expect(headerNames(wrap).slice(4)).toEqual([['User', 'alice']]);
+    expect(wrap.body.toString()).toMatch(/<ns\d:Wrap><ns\d:Id>w-1<\/ns\d:Id><\/ns\d:Wrap>/);
+    expect(headerNames(obj).slice(4)).toEqual([['User', 'true']]);
+    expect(obj.body.toString()).toMatch(/<ns\d:Obj[ >].*Warning/);
+  });
+
+  it('refuses to call an operation whose request builder the binding lacks, before sending', async () => {
+    const before = seen.length;
+    await expect(new TestHeaderBinding(base + '/headers').NoBuilder()).rejects.toThrow('TestHeaderBinding has no createNoBuilderRequest');
+    expect(seen.length).toBe(before);
   });
 
   it('derives method parameter names from element names', () => {
