@@ -316,6 +316,7 @@ describe('multipart answers that lack the part an XOP include names', () => {
     // the connection ended inside the document's part: no delimiter closes it, so the part is dropped
     ['the last part is cut off', 'doc@x', ''],
     ['the include names a part the answer does not have', 'other@x', `\r\n--${B}--\r\n`],
+    ['the include names its part with a broken escape', 'doc%4', `\r\n--${B}--\r\n`],
   ];
 
   it.each(cases)('fails the reading when %s, instead of giving an empty document', async (_name, id, tail) => {
@@ -627,6 +628,26 @@ describe('reading hostile answers', () => {
   });
 });
 
+describe('binary values with MTOM', () => {
+  it('writes bytes as a part named in the text or by an include, and as base64 in an attribute', () => {
+    const h = new TIRequestResultHandler();
+    h.enableMTOM = true;
+    const doc = h.createEnvelope();
+    const [asText, asInclude] = ['T', 'I'].map((n) => h.Body!.appendChild(h.writeElement('urn:x', n, doc)) as Element);
+    const attr = h.addAttribute(asInclude!, '', 'a', '');
+    h.setBinary(asText!, new TIBinaryObject(new Uint8Array([1, 2])), true, false);
+    h.setBinary(asInclude!, new TIBinaryObject(new Uint8Array([3])), false, false);
+    h.setBinary(attr, new TIBinaryObject(new Uint8Array([4, 5])), false, true);
+    expect([...h.Attachments.values()].map((a) => [...a.Data!])).toEqual([[1, 2], [3]]);
+    expect(asText!.textContent).toMatch(/^cid:[0-9a-f-]{36}$/);
+    expect(attr.value).toBe(Buffer.from([4, 5]).toString('base64'));
+    // what is written reads back through the same parts
+    expect([...h.getBinary(asText, true, false)!.AsUint8Array]).toEqual([1, 2]);
+    expect([...h.getBinary(asInclude, false, false)!.AsUint8Array]).toEqual([3]);
+    expect([...h.getBinary(attr, false, true)!.AsUint8Array]).toEqual([4, 5]);
+  });
+});
+
 describe('any-type values', () => {
   const h = new TIRequestResultHandler();
   it.each([
@@ -639,10 +660,23 @@ describe('any-type values', () => {
   });
 
   it('gives the element for an unprefixed type, and an object for a registered one', () => {
-    const plain = parseXml(`<v xmlns:xsi="${NS.XSI}" xsi:type="int">1</v>`).documentElement!;
-    expect(h.getAnyTypeValue(plain)).toBe(plain);
+    for (const type of ['int', 'u:Int', 'c:NoSuchType']) {
+      // no prefix, a prefix without declaration, a type the registry lacks
+      const plain = parseXml(`<v xmlns:c="${CC}" xmlns:xsi="${NS.XSI}" xsi:type="${type}">1</v>`).documentElement!;
+      expect(h.getAnyTypeValue(plain)).toBe(plain);
+    }
     const typed = parseXml(`<v xmlns:c="${CC}" xmlns:xsi="${NS.XSI}" xsi:type="c:Status"><c:Result>Warning</c:Result></v>`).documentElement!;
     expect((h.getAnyTypeValue(typed) as TIStatus).Result).toBe(1);
+  });
+
+  it('reads wildcard content as a registered object only when asked, else as the element', () => {
+    const known = parseXml(`<c:Status xmlns:c="${CC}"><c:Result>Warning</c:Result></c:Status>`).documentElement!;
+    const unknown = parseXml('<u:Thing xmlns:u="urn:u"/>').documentElement!;
+    expect(h.getAny(known)).toBe(known);
+    const classes = new TIRequestResultHandler();
+    classes.createClassesForAny = true;
+    expect((classes.getAny(known) as TIStatus).Result).toBe(1);
+    expect(classes.getAny(unknown)).toBe(unknown);
   });
 
   it('writes simple values with their XML Schema type', () => {
