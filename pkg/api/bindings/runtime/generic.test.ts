@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { TIError, TIGetCardsResponse } from '../index';
+import { TIIncludeType } from '../xades/core';
+import type { Attr } from './dom';
+import { serializeInto } from './generic';
+import { TIRequestResultHandler } from './handler';
+
+const NS_XADES = 'http://uri.etsi.org/01903/v1.3.2#';
 
 describe('new objects', () => {
   // defaults are worked out once per class; every object must still get its own lists, objects and dates
@@ -15,5 +21,25 @@ describe('new objects', () => {
     expect(e.Timestamp).not.toBe(f.Timestamp);
     expect(Object.keys(a)).not.toContain('__source');
     expect(a.getOriginalXmlSource()).toBeNull();
+  });
+});
+
+describe('writing objects', () => {
+  const write = (value: TIIncludeType) => {
+    const h = new TIRequestResultHandler();
+    const doc = h.createEnvelope();
+    const el = h.writeElement(NS_XADES, 'Include', doc);
+    h.Body!.appendChild(el);
+    serializeInto(value, el, h);
+    return [...(el.attributes as unknown as Attr[])].filter((a) => !a.name.startsWith('xmlns')).map((a) => `${a.name}=${a.value}`);
+  };
+
+  it('writes a required attribute and leaves out an absent optional one', () => {
+    expect(write(Object.assign(new TIIncludeType(), { URI: '#doc' }))).toEqual(['URI=#doc']);
+    expect(write(Object.assign(new TIIncludeType(), { URI: '#doc', referencedData: false }))).toEqual(['URI=#doc', 'referencedData=false']);
+  });
+
+  it('refuses an object whose required attribute holds no value, rather than writing it without', () => {
+    expect(() => write(Object.assign(new TIIncludeType(), { URI: null, referencedData: true }))).toThrow('required attribute URI of TIIncludeType holds no value');
   });
 });
