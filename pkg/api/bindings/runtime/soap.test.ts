@@ -11,6 +11,7 @@ import {
   parameterName,
   parse,
   parseXml,
+  serializeXml,
   setBindingsLogger,
   TIBinaryObject,
   TIBindingBase,
@@ -625,6 +626,32 @@ describe('reading hostile answers', () => {
     } finally {
       setBindingsLogger(null);
     }
+  });
+});
+
+describe('request elements', () => {
+  it('writes elements of no namespace unprefixed and xml: attributes without declaring the xml prefix', () => {
+    const h = new TIRequestResultHandler();
+    const doc = h.createEnvelope();
+    const plain = h.Body!.appendChild(h.writeElement('', 'Plain', doc)) as Element;
+    h.addAttribute(plain, NS.XML, 'lang', 'de');
+    expect(h.ensureNamespace('', doc)).toBe('');
+    const text = serializeXml(doc);
+    expect(text).toContain('<Plain xml:lang="de"/>');
+    expect(text).not.toContain('xmlns:xml');
+    expect(parseXml(text).getElementsByTagName('Plain')[0]!.getAttributeNS(NS.XML, 'lang')).toBe('de');
+  });
+
+  it('writes an object marked as a shared reference once, with an id, and refers to it after', () => {
+    const h = new TIRequestResultHandler();
+    const doc = h.createEnvelope();
+    const shared = Object.assign(new TIStatus(), { Result: 1, __isReference: true });
+    const first = h.writeElementWithType(shared, TIStatus, 'A', CC, h.Body!, false);
+    const again = h.writeElementWithType(shared, TIStatus, 'B', CC, h.Body!, false);
+    const other = h.writeElementWithType(Object.assign(new TIStatus(), { __isReference: true }), TIStatus, 'C', CC, h.Body!, false);
+    expect([first?.localName, again, other?.localName]).toEqual(['A', null, 'C']);
+    const ids = [...(h.Body!.childNodes as unknown as Element[])].map((e) => ['Id', 'Ref'].map((a) => e.getAttributeNS(NS.MS_SERIALIZATION, a) || null));
+    expect(ids).toEqual([['i1', null], [null, 'i1'], ['i2', null]]);
   });
 });
 
