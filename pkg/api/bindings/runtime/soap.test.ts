@@ -155,6 +155,22 @@ describe('SOAP runtime', () => {
     }
   });
 
+  it('writes simple wrapper parameters as their text: a date and time, a boolean, a number; an absent optional one not at all', () => {
+    class Simple extends TestCardBinding {
+      build(values: unknown[]): Document {
+        const h = this.createRequestResultHandler();
+        return this.buildWrapperRequest('urn:s', 'urn:s', 'S', values.map((value, i) => ({ value, declared: null, name: 'P' + i, ns: 'urn:s', optional: true })), h);
+      }
+    }
+    const doc = new Simple(base).build([new Date(Date.UTC(2024, 2, 1, 9, 5, 7)), false, 2.5, null, undefined]);
+    const s = doc.getElementsByTagNameNS('urn:s', 'S')[0]!;
+    expect([...(s.childNodes as unknown as Element[])].map((e) => [e.localName, e.textContent])).toEqual([
+      ['P0', '2024-03-01T09:05:07.000Z'],
+      ['P1', 'false'],
+      ['P2', '2.5'],
+    ]);
+  });
+
   it('dumps the request and the answer to the log when asked', async () => {
     const dump = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     try {
