@@ -224,6 +224,8 @@ describe('SOAP runtime', () => {
       envelope11('<s:Fault><faultcode>s:Server</faultcode><faultstring>boom</faultstring><detail><u:X xmlns:u="urn:u"/></detail></s:Fault>'),
       'Http status=200: boom',
     ],
+    // a fault that gives no reason is still a failure, not an answer
+    ['fault without a reason', 500, envelope11('<s:Fault><faultcode>s:Server</faultcode></s:Fault>'), /^Http status=500: $/],
   ])('%s', async (_, status, body, message) => {
     answers.push({ status, body });
     const call = new TestCardBinding(base).GetPinStatus(ctx(), 'H');
