@@ -385,3 +385,45 @@ describe('generated form', () => {
     });
   });
 });
+
+describe('a family table with a mistake', () => {
+  const B = 'urn:test:broken';
+  class TIBrokenList extends TIList<unknown> {}
+  class TIBrokenNotation extends TIObject {}
+  class TIBrokenSet extends TIObject {}
+  class TIBrokenText extends TIObject {}
+  defineFamily(
+    {
+      family: 'test/broken',
+      namespaces: { B },
+      classes: [
+        { name: 'TIBrokenList', ns: 'B', fields: ['X: string'], list: { item: 'string', element: 'I' } },
+        { name: 'TIBrokenNotation', ns: 'B', fields: ['X string'] },
+        { name: 'TIBrokenSet', ns: 'B', fields: ['X: enum:NoSuchSet'] },
+        { name: 'TIBrokenText', ns: 'B', fields: ['#text string'] },
+      ],
+    },
+    { TIBrokenList, TIBrokenNotation, TIBrokenSet, TIBrokenText },
+  );
+
+  it.each<[string, () => unknown, string]>([
+    ['a list wrapper with fields', () => write(new TIBrokenList()), 'TIBrokenList: a list wrapper has no fields of its own'],
+    ['a field in no notation', () => new TIBrokenNotation(), 'bad field notation "X string"'],
+    ['a text field in no notation', () => new TIBrokenText(), 'bad field notation "#text string"'],
+    ['a value set it does not know', () => write(new TIBrokenSet()), 'unknown value set NoSuchSet in field X of TIBrokenSet'],
+  ])('refuses %s on each use, never with half a class', (_, use, message) => {
+    expect(use).toThrow(message);
+    expect(use).toThrow(message);
+  });
+
+  it.each<[string, () => void, string]>([
+    ['a class without its shell', () => defineFamily({ family: 'test/shell', namespaces: { B }, classes: [{ name: 'TIShellless', ns: 'B' }] }, {}), 'test/shell: no class shell for TIShellless'],
+    [
+      'a class defined twice',
+      () => defineFamily({ family: 'test/twice', namespaces: { B }, classes: [{ name: 'TIBrokenSet', ns: 'B' }] }, { TIBrokenSet: class extends TIObject {} }),
+      'class TIBrokenSet is defined twice (test/twice)',
+    ],
+  ])('refuses a family with %s', (_, define, message) => {
+    expect(define).toThrow(message);
+  });
+});

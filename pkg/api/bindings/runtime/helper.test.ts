@@ -30,6 +30,25 @@ describe('answer elements', () => {
     expect(TIHelper.getResult(body, 'R')?.localName).toBe('R');
     expect(TIHelper.getResult(body, 'b')).toBeNull();
   });
+
+  it.each<[string, string, boolean]>([
+    ['<f/>', 'f', true],
+    ['<f xsi:nil=""/>', 'f', true],
+    ['<f xsi:nil="false">x</f>', 'f', true],
+    ['<f xsi:nil="0">x</f>', 'f', true],
+    ['<f xsi:nil="true"/>', 'f', false],
+    ['<f xsi:nil="True"/>', 'f', false],
+    ['<f xsi:nil="yes"/>', 'f', false],
+    ['<f xsi:nil="1"/>', 'f', false],
+    ['<g xsi:nil="true"/>', 'f', true],
+  ])('reads %s as a value of field %s: %s', (xml, field, value) => {
+    const el = readXml(xml.replace(/^<(\w+)/, `<$1 xmlns:xsi="${TIHelper.XSI}"`)).documentElement as unknown as Element;
+    expect(TIHelper.isValue(el, field)).toBe(value);
+  });
+
+  it('reads no element as no value', () => {
+    expect([TIHelper.isValue(null, 'f'), TIHelper.isValue(undefined, 'f')]).toEqual([false, false]);
+  });
 });
 
 describe('base64 and numbers', () => {

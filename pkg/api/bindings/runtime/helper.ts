@@ -60,14 +60,13 @@ export class TIHelper {
   }
 
   /**
-   * Whether a child is to be read: false for no element, false for an element of that local name that is
-   * nil-marked (any non-empty `xsi:nil`), true otherwise.
+   * Whether a child is to be read: false for no element, false for an element of that local name whose
+   * `xsi:nil` reads true (as a boolean text here reads), true otherwise: `xsi:nil="false"` marks a value.
    */
   static isValue(element: Element | null | undefined, localName: string): boolean {
     if (!element) return false;
     if (element.localName !== localName) return true;
-    const nil = element.getAttributeNS(NS.XSI, 'nil');
-    return nil === null || nil === '';
+    return !TIHelper.toBoolFromString(element.getAttributeNS(NS.XSI, 'nil'));
   }
 
   /** The element at `index` (from 0, document order) among the descendants with that local name. */

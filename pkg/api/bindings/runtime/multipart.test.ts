@@ -10,14 +10,16 @@ const B = 'MIME_boundary';
 
 describe('multipart reader', () => {
   it('reads one part with id, content type parameters and exact bytes', () => {
+    // a parameter without a value is passed over
     const body = enc(
-      `--${B}\r\nContent-ID: <part1@x>\r\nContent-Type: application/xop+xml; charset=UTF-8; type="text/xml"\r\n\r\n\x01\x02\x03\r\n--${B}--\r\n`,
+      `--${B}\r\nContent-ID: <part1@x>\r\nContent-Type: application/xop+xml; charset=UTF-8; flag; type="text/xml"\r\n\r\n\x01\x02\x03\r\n--${B}--\r\n`,
     );
     const [part, ...rest] = parse(body, B);
     expect(rest).toEqual([]);
     expect(part!.id).toBe('<part1@x>');
     expect(part!['content-type']).toBe('application/xop+xml');
     expect(part!.type).toBe('"text/xml"');
+    expect([part!.charset, part!.flag]).toEqual(['UTF-8', undefined]);
     expect([...part!.data]).toEqual([1, 2, 3]);
   });
 

@@ -11,6 +11,7 @@ import {
   parameterName,
   parse,
   parseXml,
+  serializeXml,
   setBindingsLogger,
   TIBinaryObject,
   TIBindingBase,
@@ -154,6 +155,56 @@ describe('SOAP runtime', () => {
     }
   });
 
+  it('writes simple wrapper parameters as their text: a date and time, a boolean, a number; an absent optional one not at all', () => {
+    class Simple extends TestCardBinding {
+      build(values: unknown[]): Document {
+        const h = this.createRequestResultHandler();
+        return this.buildWrapperRequest('urn:s', 'urn:s', 'S', values.map((value, i) => ({ value, declared: null, name: 'P' + i, ns: 'urn:s', optional: true })), h);
+      }
+    }
+    const doc = new Simple(base).build([new Date(Date.UTC(2024, 2, 1, 9, 5, 7)), false, 2.5, null, undefined]);
+    const s = doc.getElementsByTagNameNS('urn:s', 'S')[0]!;
+    expect([...(s.childNodes as unknown as Element[])].map((e) => [e.localName, e.textContent])).toEqual([
+      ['P0', '2024-03-01T09:05:07.000Z'],
+      ['P1', 'false'],
+      ['P2', '2.5'],
+    ]);
+  });
+
+  it('dumps the request and the answer to the log when asked', async () => {
+    const dump = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      const b = new TestCardBinding(base);
+      b.enableLogging = true;
+      answers.push({ status: 200, body: envelope11('<r:R xmlns:r="urn:r"/>') });
+      await b.GetPinStatus(ctx(), 'H-1');
+      expect(dump.mock.calls.map(([line]) => String(line).split(': ')[0])).toEqual(['requestDump', 'responseDump']);
+      expect(dump.mock.calls[0]![0]).toBe('requestDump: ' + seen.at(-1)!.body.toString());
+      expect(dump.mock.calls[1]![0]).toBe('responseDump: ' + envelope11('<r:R xmlns:r="urn:r"/>'));
+    } finally {
+      dump.mockRestore();
+    }
+  });
+
+  it.each<[string, string, 'text' | 'bytes', unknown]>([
+    ['a text result', '<r:Out>abc</r:Out>', 'text', 'abc'],
+    ['an empty text result', '<r:Out/>', 'text', ''],
+    ['no text result', '<r:Other>abc</r:Other>', 'text', null],
+    ['a byte result', `<r:Out>${Buffer.from([1, 2, 3]).toString('base64')}</r:Out>`, 'bytes', [1, 2, 3]],
+    ['no byte result', '<r:Other/>', 'bytes', null],
+  ])('reads %s of the answer', async (_, result, kind, expected) => {
+    class Reading extends TestCardBinding {
+      call(): Promise<unknown> {
+        const h = this.createRequestResultHandler();
+        const doc = this.createGetPinStatusRequest(ctx(), 'H', h);
+        return kind === 'text' ? this.callForText('urn:read', doc, h, 'Out') : this.callForBytes('urn:read', doc, h, 'Out');
+      }
+    }
+    answers.push({ status: 200, body: envelope11(`<r:R xmlns:r="urn:r">${result}</r:R>`) });
+    const got = await new Reading(base).call();
+    expect(got instanceof TIBinaryObject ? [...got.AsUint8Array] : got).toEqual(expected);
+  });
+
   it("replaces a caller's SOAPAction and Content-Type in any spelling", async () => {
     const b = new TestCardBinding(base);
     b.httpHeaders = { soapaction: 'wrong', 'Content-Type': 'application/json', 'X-Kept': 'k' };
@@ -173,6 +224,8 @@ describe('SOAP runtime', () => {
       envelope11('<s:Fault><faultcode>s:Server</faultcode><faultstring>boom</faultstring><detail><u:X xmlns:u="urn:u"/></detail></s:Fault>'),
       'Http status=200: boom',
     ],
+    // a fault that gives no reason is still a failure, not an answer
+    ['fault without a reason', 500, envelope11('<s:Fault><faultcode>s:Server</faultcode></s:Fault>'), /^Http status=500: $/],
   ])('%s', async (_, status, body, message) => {
     answers.push({ status, body });
     const call = new TestCardBinding(base).GetPinStatus(ctx(), 'H');
@@ -282,6 +335,7 @@ describe('multipart answers that lack the part an XOP include names', () => {
     // the connection ended inside the document's part: no delimiter closes it, so the part is dropped
     ['the last part is cut off', 'doc@x', ''],
     ['the include names a part the answer does not have', 'other@x', `\r\n--${B}--\r\n`],
+    ['the include names its part with a broken escape', 'doc%4', `\r\n--${B}--\r\n`],
   ];
 
   it.each(cases)('fails the reading when %s, instead of giving an empty document', async (_name, id, tail) => {
@@ -352,6 +406,39 @@ defineBinding(
     { op: 'Broken', params: ['Thing: TINoSuchClass'], result: 'Id: string' },
   ]),
 );
+
+/** A table binding whose operations carry a header parameter. */
+class TestHeaderBinding extends TIBindingBase {
+  constructor(url?: string) {
+    super('http://placeholder/table', url);
+  }
+  createWrapRequest(id: string | null, user: string | null, h: TIRequestResultHandler): Document {
+    return this.buildOperationRequest('Wrap', [id, user], h);
+  }
+  Wrap(id: string | null, user: string | null): Promise<string | null> {
+    return this.callOperation('Wrap', [id, user]) as Promise<string | null>;
+  }
+  createObjRequest(status: TIStatus | null, user: string | null, h: TIRequestResultHandler): Document {
+    return this.buildOperationRequest('Obj', [status, user], h);
+  }
+  Obj(status: TIStatus | null, user: string | null): Promise<string | null> {
+    return this.callOperation('Obj', [status, user]) as Promise<string | null>;
+  }
+  NoBuilder(): Promise<unknown> {
+    return this.callOperation('NoBuilder', []);
+  }
+}
+defineBinding(TestHeaderBinding, {
+  ...tableOf([
+    { op: 'Wrap', params: ['Id: string'], result: 'Id: string' },
+    { op: 'Obj', request: 'TIStatus', result: 'Id: string' },
+    { op: 'NoBuilder', result: 'Id: string' },
+  ]),
+  binding: 'TITestHeaderBinding',
+  soap: '1.2',
+  addressing: true,
+  headers: ['User: string [X]'],
+});
 
 describe('operation tables', () => {
   it('builds, sends and reads table operations: MTOM, enumerations, text and byte results', async () => {
@@ -428,6 +515,33 @@ describe('operation tables', () => {
     expect(() => operationOf(new Refused(), 'A')).toThrow(message);
     expect(() => operationOf(new Refused(), 'B')).toThrow('TITestTableBinding has no operation B');
     expect(() => operationOf({}, 'A')).toThrow('Object has no operation table');
+  });
+
+  it('writes header parameters after the WS-Addressing headers, of a wrapper and of a request-object operation', async () => {
+    const b = new TestHeaderBinding(base + '/headers');
+    const status = Object.assign(new TIStatus(), { Result: 1 });
+    answers.push(
+      { status: 200, body: envelope12('<t:WrapResponse xmlns:t="urn:table"><t:Id/></t:WrapResponse>') },
+      { status: 200, body: envelope12('<t:ObjResponse xmlns:t="urn:table"/>') },
+    );
+    // an empty text result is the empty text, an answer without the result element null
+    expect(await b.Wrap('w-1', 'alice')).toBe('');
+    expect(await b.Obj(status, null)).toBeNull();
+    const headerNames = (s: Seen) => {
+      const header = parseXml(s.body.toString()).getElementsByTagNameNS(NS.SOAP12, 'Header')[0]!;
+      return [...(header.childNodes as unknown as Element[])].map((n) => [n.localName, n.getAttributeNS(NS.XSI, 'nil') || n.textContent]);
+    };
+    const [wrap, obj] = seen.slice(-2) as [Seen, Seen];
+    expect(headerNames(wrap).slice(4)).toEqual([['User', 'alice']]);
+    expect(wrap.body.toString()).toMatch(/<ns\d:Wrap><ns\d:Id>w-1<\/ns\d:Id><\/ns\d:Wrap>/);
+    expect(headerNames(obj).slice(4)).toEqual([['User', 'true']]);
+    expect(obj.body.toString()).toMatch(/<ns\d:Obj[ >].*Warning/);
+  });
+
+  it('refuses to call an operation whose request builder the binding lacks, before sending', async () => {
+    const before = seen.length;
+    await expect(new TestHeaderBinding(base + '/headers').NoBuilder()).rejects.toThrow('TestHeaderBinding has no createNoBuilderRequest');
+    expect(seen.length).toBe(before);
   });
 
   it('derives method parameter names from element names', () => {
@@ -533,6 +647,52 @@ describe('reading hostile answers', () => {
   });
 });
 
+describe('request elements', () => {
+  it('writes elements of no namespace unprefixed and xml: attributes without declaring the xml prefix', () => {
+    const h = new TIRequestResultHandler();
+    const doc = h.createEnvelope();
+    const plain = h.Body!.appendChild(h.writeElement('', 'Plain', doc)) as Element;
+    h.addAttribute(plain, NS.XML, 'lang', 'de');
+    expect(h.ensureNamespace('', doc)).toBe('');
+    const text = serializeXml(doc);
+    expect(text).toContain('<Plain xml:lang="de"/>');
+    expect(text).not.toContain('xmlns:xml');
+    expect(parseXml(text).getElementsByTagName('Plain')[0]!.getAttributeNS(NS.XML, 'lang')).toBe('de');
+  });
+
+  it('writes an object marked as a shared reference once, with an id, and refers to it after', () => {
+    const h = new TIRequestResultHandler();
+    const doc = h.createEnvelope();
+    const shared = Object.assign(new TIStatus(), { Result: 1, __isReference: true });
+    const first = h.writeElementWithType(shared, TIStatus, 'A', CC, h.Body!, false);
+    const again = h.writeElementWithType(shared, TIStatus, 'B', CC, h.Body!, false);
+    const other = h.writeElementWithType(Object.assign(new TIStatus(), { __isReference: true }), TIStatus, 'C', CC, h.Body!, false);
+    expect([first?.localName, again, other?.localName]).toEqual(['A', null, 'C']);
+    const ids = [...(h.Body!.childNodes as unknown as Element[])].map((e) => ['Id', 'Ref'].map((a) => e.getAttributeNS(NS.MS_SERIALIZATION, a) || null));
+    expect(ids).toEqual([['i1', null], [null, 'i1'], ['i2', null]]);
+  });
+});
+
+describe('binary values with MTOM', () => {
+  it('writes bytes as a part named in the text or by an include, and as base64 in an attribute', () => {
+    const h = new TIRequestResultHandler();
+    h.enableMTOM = true;
+    const doc = h.createEnvelope();
+    const [asText, asInclude] = ['T', 'I'].map((n) => h.Body!.appendChild(h.writeElement('urn:x', n, doc)) as Element);
+    const attr = h.addAttribute(asInclude!, '', 'a', '');
+    h.setBinary(asText!, new TIBinaryObject(new Uint8Array([1, 2])), true, false);
+    h.setBinary(asInclude!, new TIBinaryObject(new Uint8Array([3])), false, false);
+    h.setBinary(attr, new TIBinaryObject(new Uint8Array([4, 5])), false, true);
+    expect([...h.Attachments.values()].map((a) => [...a.Data!])).toEqual([[1, 2], [3]]);
+    expect(asText!.textContent).toMatch(/^cid:[0-9a-f-]{36}$/);
+    expect(attr.value).toBe(Buffer.from([4, 5]).toString('base64'));
+    // what is written reads back through the same parts
+    expect([...h.getBinary(asText, true, false)!.AsUint8Array]).toEqual([1, 2]);
+    expect([...h.getBinary(asInclude, false, false)!.AsUint8Array]).toEqual([3]);
+    expect([...h.getBinary(attr, false, true)!.AsUint8Array]).toEqual([4, 5]);
+  });
+});
+
 describe('any-type values', () => {
   const h = new TIRequestResultHandler();
   it.each([
@@ -545,10 +705,23 @@ describe('any-type values', () => {
   });
 
   it('gives the element for an unprefixed type, and an object for a registered one', () => {
-    const plain = parseXml(`<v xmlns:xsi="${NS.XSI}" xsi:type="int">1</v>`).documentElement!;
-    expect(h.getAnyTypeValue(plain)).toBe(plain);
+    for (const type of ['int', 'u:Int', 'c:NoSuchType']) {
+      // no prefix, a prefix without declaration, a type the registry lacks
+      const plain = parseXml(`<v xmlns:c="${CC}" xmlns:xsi="${NS.XSI}" xsi:type="${type}">1</v>`).documentElement!;
+      expect(h.getAnyTypeValue(plain)).toBe(plain);
+    }
     const typed = parseXml(`<v xmlns:c="${CC}" xmlns:xsi="${NS.XSI}" xsi:type="c:Status"><c:Result>Warning</c:Result></v>`).documentElement!;
     expect((h.getAnyTypeValue(typed) as TIStatus).Result).toBe(1);
+  });
+
+  it('reads wildcard content as a registered object only when asked, else as the element', () => {
+    const known = parseXml(`<c:Status xmlns:c="${CC}"><c:Result>Warning</c:Result></c:Status>`).documentElement!;
+    const unknown = parseXml('<u:Thing xmlns:u="urn:u"/>').documentElement!;
+    expect(h.getAny(known)).toBe(known);
+    const classes = new TIRequestResultHandler();
+    classes.createClassesForAny = true;
+    expect((classes.getAny(known) as TIStatus).Result).toBe(1);
+    expect(classes.getAny(unknown)).toBe(unknown);
   });
 
   it('writes simple values with their XML Schema type', () => {
