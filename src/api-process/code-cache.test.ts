@@ -1,10 +1,11 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import Module from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Script } from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BUNDLE_FILE, CACHE_FILE, MANIFEST_FILE, runBundle, stampOf, type BundleManifest } from './code-cache';
+import { BUNDLE_FILE, CACHE_FILE, CACHE_OUT_ENV, MANIFEST_FILE, runBundle, stampOf, type BundleManifest } from './code-cache';
 
 const folders: string[] = [];
 const WRAPPER = Module.wrap('\0').split('\0');
@@ -100,6 +101,25 @@ describe('API process bundle and code cache', () => {
     const folder = buildFolder(body);
     change(folder);
     expect(runBundle(folder, module)).toMatchObject(outcome);
+  });
+
+  it('writes the code cache of its bundle as the process exits when asked to, and does not hand the ask on to its children', () => {
+    const folder = buildFolder(body, false);
+    const out = join(folder, 'made.cache');
+    const script = [
+      `const { runBundle } = require(${JSON.stringify(join(__dirname, 'code-cache.ts'))});`,
+      `const outcome = runBundle(${JSON.stringify(folder)}, module);`,
+      `console.log(JSON.stringify({ ran: outcome.ran, inherited: process.env.${CACHE_OUT_ENV} ?? null }));`,
+    ].join('\n');
+    const printed = execFileSync(process.execPath, ['-r', join(__dirname, '../../tools/ts-hook.js'), '-e', script], {
+      env: { ...process.env, [CACHE_OUT_ENV]: out },
+      encoding: 'utf8',
+    });
+    expect(JSON.parse(printed)).toEqual({ ran: true, inherited: null });
+    const made = readFileSync(out);
+    restamp(folder, (manifest) => (manifest.cache = stampOf(made)));
+    writeFileSync(join(folder, CACHE_FILE), made);
+    expect(runBundle(folder, module)).toMatchObject({ ran: true, cache: 'used' });
   });
 
   it('reads a bundle marked UTF-8 as UTF-8', () => {
