@@ -337,10 +337,14 @@ describe('POP3 client', () => {
       }
     });
 
-    it('answers no message for an id whose RETR the server refuses, and keeps the session in step', async () => {
+    it.each([
+      ['RETR', 'RETR 1'],
+      ['the listing of unique ids', 'UIDL'],
+    ])('answers no message by id when the server refuses %s, and keeps the session in step', async (_name, refused) => {
+      let refusals = 1;
       const server = await scriptedServer((command) => {
+        if (command === refused && refusals-- > 0) return '-ERR in use\r\n';
         if (command === 'UIDL') return '+OK\r\n1 uid-one\r\n.\r\n';
-        if (command === 'RETR 1') return '-ERR in use\r\n';
         if (command === 'DELE 1') return '+OK deleted\r\n';
         return lenient(command);
       });
