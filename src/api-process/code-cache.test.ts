@@ -1,10 +1,11 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import Module from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Script } from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BUNDLE_FILE, CACHE_FILE, MANIFEST_FILE, runBundle, stampOf, type BundleManifest } from './code-cache';
+import { BUNDLE_FILE, CACHE_FILE, CACHE_OUT_ENV, MANIFEST_FILE, runBundle, stampOf, type BundleManifest } from './code-cache';
 
 const folders: string[] = [];
 const WRAPPER = Module.wrap('\0').split('\0');
@@ -68,5 +69,67 @@ describe('API process bundle and code cache', () => {
     expect(runBundle(touched, module)).toEqual({ ran: false, reason: 'bundle is older than entry.js' });
 
     expect(runBundle(tempFolder(), module)).toEqual({ ran: false, reason: 'no bundle' });
+  });
+
+  const restamp = (folder: string, change: (manifest: BundleManifest) => void) => {
+    const manifest = JSON.parse(readFileSync(join(folder, MANIFEST_FILE), 'utf8')) as BundleManifest;
+    change(manifest);
+    writeFileSync(join(folder, MANIFEST_FILE), JSON.stringify(manifest));
+  };
+
+  it.each<[string, (folder: string) => void, Record<string, unknown>]>([
+    ['entry.js is gone', (folder) => rmSync(join(folder, 'entry.js')), { ran: false, reason: 'bundle is older than entry.js' }],
+    ['the bundle is gone', (folder) => rmSync(join(folder, BUNDLE_FILE)), { ran: false, reason: 'bundle unreadable' }],
+    ['the cache named in the manifest is gone', (folder) => rmSync(join(folder, CACHE_FILE)), { ran: true, cache: 'mismatch' }],
+    // the cache belongs to the bundle's former bytes
+    [
+      'the bundle is no longer the one the cache was made from',
+      (folder) => writeFileSync(join(folder, BUNDLE_FILE), `${WRAPPER[0]}exports.answer = 43;${WRAPPER[1]}`),
+      { ran: true, cache: 'mismatch', exports: { answer: 43 } },
+    ],
+    // the manifest vouches for these bytes, V8 does not take them
+    [
+      'V8 refuses the cache',
+      (folder) => {
+        const garbage = Buffer.alloc(256, 0x5a);
+        writeFileSync(join(folder, CACHE_FILE), garbage);
+        restamp(folder, (manifest) => (manifest.cache = stampOf(garbage)));
+      },
+      { ran: true, cache: 'rejected' },
+    ],
+  ])('when %s', (_case, change, outcome) => {
+    const folder = buildFolder(body);
+    change(folder);
+    expect(runBundle(folder, module)).toMatchObject(outcome);
+  });
+
+  it('writes the code cache of its bundle as the process exits when asked to, and does not hand the ask on to its children', () => {
+    const folder = buildFolder(body, false);
+    const out = join(folder, 'made.cache');
+    const script = [
+      `const { runBundle } = require(${JSON.stringify(join(__dirname, 'code-cache.ts'))});`,
+      `const outcome = runBundle(${JSON.stringify(folder)}, module);`,
+      `console.log(JSON.stringify({ ran: outcome.ran, inherited: process.env.${CACHE_OUT_ENV} ?? null }));`,
+    ].join('\n');
+    const printed = execFileSync(process.execPath, ['-r', join(__dirname, '../../tools/ts-hook.js'), '-e', script], {
+      env: { ...process.env, [CACHE_OUT_ENV]: out },
+      encoding: 'utf8',
+    });
+    expect(JSON.parse(printed)).toEqual({ ran: true, inherited: null });
+    const made = readFileSync(out);
+    restamp(folder, (manifest) => (manifest.cache = stampOf(made)));
+    writeFileSync(join(folder, CACHE_FILE), made);
+    expect(runBundle(folder, module)).toMatchObject({ ran: true, cache: 'used' });
+  });
+
+  it('reads a bundle marked UTF-8 as UTF-8', () => {
+    const folder = buildFolder('');
+    const bytes = Buffer.from(`${WRAPPER[0]}exports.text = 'Grüße';${WRAPPER[1]}`, 'utf8');
+    writeFileSync(join(folder, BUNDLE_FILE), bytes);
+    restamp(folder, (manifest) => {
+      manifest.bundle = { ...stampOf(bytes), encoding: 'utf8' };
+      delete manifest.cache;
+    });
+    expect(runBundle(folder, module)).toMatchObject({ ran: true, cache: 'none', exports: { text: 'Grüße' } });
   });
 });

@@ -290,11 +290,13 @@ describe('card readers over the legacy command API on Windows', () => {
     { FriendlyName: 'Gone (COM8)', Caption: 'Gone', Description: 'Gone', DeviceID: 'FTDIBUS\\B', Present: false, Status: 'OK' },
   ];
   const runs: Array<readonly string[]> = [];
+  let pnpFails = false;
 
   beforeAll(async () => {
     server = await startServer(platformOf('win32'), {
       run: async (file, args) => {
         runs.push([file, ...args]);
+        if (pnpFails) throw new Error('powershell.exe not found');
         return { stdout: JSON.stringify(devices), stderr: '' };
       },
       isFile: async (path) => path === vendorFile,
@@ -333,5 +335,48 @@ describe('card readers over the legacy command API on Windows', () => {
     fake.use({ card: { kvk: KVK_MOBILE } });
     const answer = await post(server, { method: 'readcard', port: 7, dll: 'ctfake' });
     expect([answer.json.success, answer.json.isMobile, answer.json.kvk.nachname_c]).toEqual([true, false, 'Müller']);
+  });
+  it('answers E001 for a check whose PnP listing fails, and gives the terminal number back', async () => {
+    fake.use({ ports: [7] });
+    const check = () => post(server, { method: 'checkcardreader', cardreaders: [{ device: 'USB Serial Port', dll: 'ctfake' }] });
+    pnpFails = true;
+    try {
+      // more checks than the 100 terminal numbers: a number kept by a failed check would run the pool dry
+      for (let attempt = 0; attempt <= 100; attempt++) {
+        expect((await check()).json).toEqual({ errCode: 'E001', error: 'windows card reader check', success: false });
+      }
+    } finally {
+      pnpFails = false;
+    }
+    expect((await check()).json).toEqual({ success: true, cardreaders: [{ device: 'USB Serial Port', dll: 'ctfake', port: 7, active: true }] });
+  });
+});
+
+describe('card readers over the legacy command API on Linux and on another system', () => {
+  let linux: Server;
+  let other: Server;
+
+  beforeAll(async () => {
+    linux = await startServer(platformOf('linux'));
+    other = await startServer({ ...platformOf('linux'), type: 'aix' as 'linux' });
+  });
+
+  afterAll(async () => {
+    await linux?.app.close();
+    await other?.app.close();
+  });
+
+  it.each<[string, () => Server, Record<string, unknown>, Record<string, unknown>]>([
+    ['no readers to check, on Linux', () => linux, { method: 'checkcardreader', cardreaders: [] }, { success: true, cardreaders: [] }],
+    ['a reader check on Linux', () => linux, { method: 'checkcardreader', cardreaders: [{ dll: 'ctfake' }] }, { errCode: 'E002', error: 'Operating system not supported', success: false }],
+    // the read request check knows Windows and macOS only: a Linux read is refused before any library is chosen
+    ['a read on Linux', () => linux, { method: 'readcard', port: 1, sharedlib: 'ctfake' }, { errCode: 'E001', error: 'unsupported platform', success: false }],
+    ['a reader check on another system', () => other, { method: 'checkcardreader', cardreaders: [{ dll: 'ctfake' }] }, { errCode: 'E002', error: 'Operating system not supported', success: false }],
+    ['a read on another system', () => other, { method: 'readcard', port: 1, sharedlib: 'ctfake' }, { errCode: 'E001', error: 'unsupported platform', success: false }],
+  ])('answers %s', async (_case, server, body, expected) => {
+    fake.use({ card: { kvk: KVK_MOBILE } });
+    const answer = await post(server(), body);
+    expect([answer.status, answer.json]).toEqual([200, expected]);
+    expect(fake.log()).toEqual([]);
   });
 });

@@ -9,6 +9,7 @@ import {
   TIAdhocQueryRequest,
   TICardServiceBinding,
   TIContextHeader,
+  TIEventServiceBinding,
   TII_Document_Management_Binding_Soap12,
   TIInsurantIdType,
   TIPHRManagementServiceBinding,
@@ -299,6 +300,34 @@ describe('Konnektor connection against the fake Konnektor', () => {
       await connection.init();
       expect(connection.supports('EventService')).toBe(true);
       await connection.close();
+    } finally {
+      await endpoints.close();
+    }
+  });
+
+  it('keeps the plain-HTTP location of a version beside its TLS one and binds only the TLS one; a version without TLS location fails the start', async () => {
+    const endpoints = await startFakeKonnektor({ pki, requireClientCert: false });
+    try {
+      const directory = renderServiceDirectory([{ name: 'EventService', versions: [{ version: '7.2.0' }] }], endpoints.url);
+      const tls = `${endpoints.url}ws/EventService/7.2.0`;
+      const withHttp = directory.replace('<SI:EndpointTLS', '<SI:Endpoint Location="http://127.0.0.1:1/ws/EventService"/>\n          <SI:EndpointTLS');
+      expect(withHttp).not.toBe(directory);
+      konnektor = await startFakeKonnektor({ pki, requireClientCert: false, serviceDirectory: withHttp });
+      const connection = new ConnectorConnection(konnektor.url, 'connector.sds', noneContext);
+      await connection.init();
+      expect(connection.connectorDefinition!.definitions.knownServices.EventService).toEqual([
+        { name: 'EventService', namespace: expect.any(String), version: '7.2.0', endpoints: { tls, http: 'http://127.0.0.1:1/ws/EventService' } },
+      ]);
+      expect(connection.getService<TIEventServiceBinding>('EventService').url).toBe(tls);
+      await connection.close();
+      await konnektor.close();
+
+      const onlyHttp = directory.replace(/<SI:EndpointTLS Location="[^"]*"\/>/, '<SI:Endpoint Location="http://127.0.0.1:1/ws/EventService"/>');
+      expect(onlyHttp).not.toBe(directory);
+      konnektor = await startFakeKonnektor({ pki, requireClientCert: false, serviceDirectory: onlyHttp });
+      const refused = new ConnectorConnection(konnektor.url, 'connector.sds', noneContext);
+      await expect(refused.init()).rejects.toThrow(/Invalid URL/);
+      await refused.close();
     } finally {
       await endpoints.close();
     }

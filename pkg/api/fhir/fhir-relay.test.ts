@@ -646,6 +646,35 @@ describe('local FHIR relay', () => {
       expect(await legacy.app.get(FhirPersistenceService).loadState()).toBeUndefined();
     });
 
+    it('throws nothing and leaves no temporary file when the state cannot be written or deleted, and saves again later', async () => {
+      const persistence = legacy.app.get(FhirPersistenceService);
+      const errors = vi.spyOn(Logger.prototype, 'error').mockImplementation(() => undefined);
+      // a folder where the file belongs: the rename over it and the delete of it both fail
+      fs.mkdirSync(path.join(stateFile(), 'occupied'), { recursive: true });
+      try {
+        await expect(persistence.saveState('abc', 'good', { username: USER, password: PASSWORD })).resolves.toBeUndefined();
+        await expect(persistence.clearState()).resolves.toBeUndefined();
+        expect(fs.readdirSync(userData()).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+        expect(errors.mock.calls.map(([text]) => String(text))).toEqual([
+          expect.stringMatching(/^Failed to persist FHIR session state: /),
+          expect.stringMatching(/^Failed to remove FHIR session persistence file: /),
+        ]);
+      } finally {
+        fs.rmSync(stateFile(), { recursive: true, force: true });
+      }
+      await persistence.saveState('abc', 'good', { username: USER, password: PASSWORD });
+      expect(await persistence.loadState()).toMatchObject({ clientIdentifier: 'abc', session_id: 'good' });
+    });
+
+    it('neither saves nor reads a state without a user-data folder', async () => {
+      const errors = vi.spyOn(Logger.prototype, 'error').mockImplementation(() => undefined);
+      const persistence = new FhirPersistenceService(new ConfigService({ fhir: { persistSession: true }, paths: {} }), secretProtectorFor('linux', path.join(userData(), 'unused.key')));
+      await expect(persistence.saveState('abc', 'good', { username: USER })).resolves.toBeUndefined();
+      expect(await persistence.loadState()).toBeUndefined();
+      await expect(persistence.clearState()).resolves.toBeUndefined();
+      expect(errors).toHaveBeenCalledWith(expect.stringContaining('no user-data folder configured'));
+    });
+
     it('reads a timestamp that is no text as empty', async () => {
       fs.writeFileSync(stateFile(), JSON.stringify({ ...plainState, timestamp: 1700000000 }));
       expect(await legacy.app.get(FhirPersistenceService).loadState()).toEqual({ ...plainState, timestamp: '' });

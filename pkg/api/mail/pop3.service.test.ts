@@ -338,6 +338,60 @@ describe('POP3 client', () => {
     });
 
     it.each([
+      ['RETR', 'RETR 1'],
+      ['the listing of unique ids', 'UIDL'],
+    ])('answers no message by id when the server refuses %s, and keeps the session in step', async (_name, refused) => {
+      let refusals = 1;
+      const server = await scriptedServer((command) => {
+        if (command === refused && refusals-- > 0) return '-ERR in use\r\n';
+        if (command === 'UIDL') return '+OK\r\n1 uid-one\r\n.\r\n';
+        if (command === 'DELE 1') return '+OK deleted\r\n';
+        return lenient(command);
+      });
+      try {
+        await withClientOf(server.port, async (client) => {
+          expect(await client.fetchMessageByUid('uid-one')).toBeUndefined();
+          expect(await client.deleteMessageByUid('uid-one')).toBe(true);
+        });
+        expect(server.received.slice(-2)).toEqual(['DELE 1', 'QUIT']);
+      } finally {
+        await server.close();
+      }
+    });
+
+    it('closes the connection at a disconnect that the server refuses, without failing it', async () => {
+      const server = await scriptedServer((command) => (command === 'QUIT' ? '-ERR not now\r\n' : lenient(command)));
+      try {
+        const client = new Pop3Service();
+        await client.connect(connection(server.port));
+        await expect(client.disconnect()).resolves.toBeUndefined();
+        await waitUntil(() => server.open() === 0, 'the client to close the connection after a refused QUIT');
+        await expect(client.fetchMessages({})).rejects.toThrow('POP3 connection not established. Call connect() first.');
+      } finally {
+        await server.close();
+      }
+    });
+
+    it.each([
+      ['closes the connection', (socket: Socket) => socket.end(), 'POP3 connection closed by the server'],
+      ['resets the connection', (socket: Socket) => socket.resetAndDestroy(), /ECONNRESET|closed by the server/],
+    ])('fails the connect, rather than going on in plain text, when the server %s at STLS', async (_name, cut, failure) => {
+      const server = await scriptedServer((command, socket) => {
+        if (command === 'STLS') {
+          cut(socket);
+          return undefined;
+        }
+        return lenient(command);
+      });
+      try {
+        await expect(new Pop3Service().connect(connection(server.port))).rejects.toThrow(failure);
+        expect(server.received).toEqual(['STLS']);
+      } finally {
+        await server.close();
+      }
+    });
+
+    it.each([
       ['closes the connection', (socket: Socket) => socket.end(), 'POP3 connection closed by the server', (client: Pop3Service) => client.fetchMessages({})],
       ['closes the connection (one message by id)', (socket: Socket) => socket.end(), 'POP3 connection closed by the server', (client: Pop3Service) => client.fetchMessageByUid('uid-one')],
     ])('fails the operation at once, rather than answering no message, when the server %s in the middle of a message', async (_name, cut, failure, operation) => {

@@ -375,6 +375,13 @@ describe('connection probe', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(4900);
   }, 10000);
 
+  it('names the host to a peer reached by name, and no name to one reached by address', async () => {
+    const peer = await tlsPeer(pki.rsaSelfSigned);
+    await retrieveConnectionInfo('localhost', peer.port);
+    await retrieveConnectionInfo('127.0.0.1', peer.port);
+    expect(peer.sockets.map((socket) => socket.servername)).toEqual(['localhost', false]);
+  });
+
   it('closes its connection once it has read the peer', async () => {
     const peer = await tlsPeer(pki.rsaSelfSigned);
     await retrieveConnectionInfo('127.0.0.1', peer.port);

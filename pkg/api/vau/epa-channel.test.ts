@@ -366,6 +366,15 @@ const handshakeFailures: NegativeCase[] = [
     certificateFailure: true,
   },
   { name: 'RSA key', arrange: (fake) => (fake.identity = identity(pki.leaves.rsa, pki.gemBrainpoolCa)), message: 'Not implemented! We decided to support EC Signatures only', certificateFailure: true },
+  ...([
+    ['OCSP response that is no ASN.1', Buffer.from('no ocsp at all')],
+    ['empty OCSP response', Buffer.alloc(0)],
+  ] as const).map(([name, ocsp]) => ({
+    name,
+    arrange: (fake: FakeEpaVau) => (fake.identity = { ...productionIdentity(), ocsp }),
+    message: /^OCSP response is no ASN\.1: /,
+    certificateFailure: true,
+  })),
   {
     name: 'OCSP response not successful',
     arrange: (fake) => (fake.identity = { ...productionIdentity(), ocsp: Buffer.from('30030a0103', 'hex') }),
@@ -558,8 +567,8 @@ describe('handshake failures against the loopback VAU', () => {
     );
     expect(failure?.message).toEqual(typeof entry.message === 'string' ? entry.message : expect.stringMatching(entry.message));
     // the failure is logged with its own text (certificate failures also as the cause of the summary line)
-    // the cipher's and the decoder's failures are raised as they come; every own failure is logged with its text
-    if (!failure!.message.startsWith('CBOR')) expect(logs.filter((log) => log.level === 'error').map((log) => log.message)).toContain(failure!.message);
+    // the cipher's and the decoders' failures (CBOR, the ASN.1 of the OCSP response) are raised as they come; every own failure is logged with its text
+    if (!/^(CBOR|OCSP response is no ASN\.1)/.test(failure!.message)) expect(logs.filter((log) => log.level === 'error').map((log) => log.message)).toContain(failure!.message);
     if (entry.certificateFailure) {
       expect(logs).toContainEqual(expect.objectContaining({ level: 'error', message: 'could not verify VAU certificate!', cause: failure!.message }));
       expect(certDataKeys()).toEqual([]);

@@ -1,3 +1,4 @@
+import type { Dispatcher } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { register } from 'prom-client';
 import { createVauPki, startFakeEpaVau, startFakeErpVau, type FakeEpaVau, type FakeErpVau, type InnerResponse, type VauPki } from '../../../test/fixtures/vau';
@@ -206,6 +207,30 @@ describe('vauFetch through the pool to both fakes', () => {
     await expect(vauFetch(`${epa.url}x`)).rejects.toThrow('you must initialize VauPool before using it!');
     expect(logs).toContain('error you must initialize VauPool before using it!');
     expect(epa.counts.M1).toBe(0);
+  });
+
+  it('closing or destroying the pool as a dispatcher ends none of its channels', async () => {
+    expect((await epaCall({ smcb: 'one' }, 'before')).json.id).toBe('before');
+    await pool.close();
+    await pool.destroy();
+    expect((await epaCall({ smcb: 'one' }, 'after')).json.id).toBe('after');
+    // the same channel: no second handshake
+    expect(epa.counts.M1).toBe(1);
+  });
+
+  it('reports a failure to a caller of the current handler style, which has no onError', async () => {
+    const failed = new Promise<Error>((resolve) => {
+      const handler: Dispatcher.DispatchHandler = {
+        onRequestStart: () => undefined,
+        onResponseStart: () => undefined,
+        onResponseData: () => undefined,
+        onResponseEnd: () => undefined,
+        onResponseError: (_controller, error) => resolve(error),
+      };
+      pool.dispatch({ origin: 'no url at all', path: '/', method: 'GET' }, handler);
+    });
+    expect((await failed).message).toMatch(/Invalid URL/);
+    expect(logs).toContain('error Dispatch with VAU Pool failed');
   });
 
   it('subscribes once to the keep-alive ticks however often it is initialised, and not at all once disposed', () => {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { memoryLogger } from '../../../test/fixtures/log-capture';
 import { RecordedProcesses } from '../../../test/fixtures/recorded-process';
-import { runProcess } from '../run-process';
+import { waitUntil } from '../../../test/fixtures/wait';
+import { describeRun, runProcess } from '../run-process';
 import { createAuthenticodeVerifier, createCommandRunner, createPowerShellPort, createRegistryPort, normaliseThumbprint } from '.';
 
 const PINNED = 'A1B2C3D4E5F60718293A4B5C6D7E8F9012345678';
@@ -110,4 +111,38 @@ describe('running programs', () => {
     setTimeout(() => ending.abort(), 100);
     await expect(aborted).resolves.toMatchObject({ timedOut: false, signal: 'SIGKILL' });
   });
+
+  it('does not let a program run whose signal was aborted before the start', async () => {
+    const started = Date.now();
+    await expect(runProcess('/bin/sh', ['-c', 'sleep 5'], { signal: AbortSignal.abort() })).resolves.toMatchObject({ timedOut: false, signal: 'SIGKILL' });
+    expect(Date.now() - started).toBeLessThan(3000);
+  });
+
+  it('ends at the time limit also what the program started', async () => {
+    const marker = `${process.pid}-${Date.now()}`;
+    // the started program keeps running after its parent is gone unless its whole group is ended
+    const result = await runProcess('/bin/sh', ['-c', `sleep 30 & echo $!; wait; echo ${marker}`], { timeoutMs: 300 });
+    expect(result).toMatchObject({ timedOut: true, signal: 'SIGKILL' });
+    const started = Number(result.stdout.trim());
+    expect(started).toBeGreaterThan(0);
+    await waitUntil(() => !isRunning(started), 'the program started by the timed-out one to end');
+    expect(result.stdout).not.toContain(marker);
+  });
+
+  it.each([
+    [{ code: null, signal: 'SIGKILL', timedOut: true }, 'tool did not finish within 5000 ms'],
+    [{ code: null, signal: 'SIGTERM', timedOut: false }, 'tool ended by SIGTERM'],
+    [{ code: 2, signal: null, timedOut: false }, 'tool exited with code 2'],
+  ] as const)('describes the failed run %j as "%s"', (run, text) => {
+    expect(describeRun('tool', { stdout: '', stderr: '', ...run }, 5000)).toBe(text);
+  });
 });
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}

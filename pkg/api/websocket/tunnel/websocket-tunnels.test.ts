@@ -237,12 +237,25 @@ describe('websocket tunnels', () => {
       await closeTunnel(quick.json.tunnelId);
     });
 
+    it('offers the target every sub-protocol of a list, in its order', async () => {
+      const opened = await openTunnel({ ...sessionOf(SESSION_A, 'a1'), url: `${plain.url}/protocols`, headers: { 'Sec-WebSocket-Protocol': ['zeq.v2', 'zeq.v1'] } });
+      expect(opened.json).toEqual({ success: true, tunnelId: expect.stringMatching(UUID) });
+      try {
+        expect(plain.upgrades.at(-1)).toMatchObject({ url: '/protocols', protocol: 'zeq.v2', headers: expect.objectContaining({ 'sec-websocket-protocol': 'zeq.v2,zeq.v1' }) });
+      } finally {
+        await closeTunnel(opened.json.tunnelId);
+      }
+    });
+
     it('keeps one tunnel per URL; only the owner closes it', async () => {
       const second = await openTunnel({ url: taken(), ...sessionOf(SESSION_B, 'b1') });
       expect(second.json).toEqual(error('E083', 'Websocket is used by another session.'));
       const foreign = await closeTunnel(takenId, SESSION_B);
       expect([foreign.status, foreign.json]).toEqual([201, error('E083', 'Websocket is used by another session.')]);
       expect(tunnels.getTunnelByTunnelId(takenId)).toBeDefined();
+      // the tunnel of a URL is found only for its owner
+      expect(tunnels.getTunnelForUrlAndSession(taken(), SESSION_B)).toBeUndefined();
+      expect(tunnels.getTunnelForUrlAndSession(taken(), SESSION_A)?.tunnelId).toBe(takenId);
       expect(api.logger.lines.some((line) => line.includes(`refused to close tunnel ${takenId}`))).toBe(true);
       expect((await closeTunnel('no-such-tunnel')).json).toEqual({ success: true, tunnelId: 'no-such-tunnel' });
       expect((await roads.route.close({ tunnelId: takenId })).json).toEqual(error('E025', 'Session data not included'));
