@@ -168,44 +168,34 @@ describe('buildTelematikConfig', () => {
 describe('loadConfig and printHelp', () => {
   let dir: string | undefined;
   afterEach(() => {
+    vi.unstubAllEnvs();
     if (dir) rmSync(dir, { recursive: true, force: true });
     dir = undefined;
   });
 
-  it('reads a JSON5 file named by configFile and never throws for a broken one', () => {
+  /** A config file of `text` in a fresh folder, named by CONFIG_FILE, and the log lines of the loader. */
+  function configFile(name: string, text: string): { file: string; lines: string[] } {
     dir = mkdtempSync(path.join(tmpdir(), 'tcfg-'));
-    const good = path.join(dir, 'good.json5');
-    writeFileSync(good, "{ epa: { environment: 'TU' }, // comment\n }");
+    const file = path.join(dir, name);
+    writeFileSync(file, text);
     const lines: string[] = [];
     setTelematikConfigLogger({ info: (m) => lines.push(`info ${m}`), error: (m) => lines.push(`error ${m}`) });
-    const saved = process.env.CONFIG_FILE;
-    process.env.CONFIG_FILE = good;
-    try {
-      expect(loadConfig(schema).get('epa.environment')).toBe('TU');
-      process.env.CONFIG_FILE = path.join(dir, 'missing.json5');
-      expect(loadConfig(schema).get('epa.environment')).toBe('PU');
-    } finally {
-      if (saved === undefined) delete process.env.CONFIG_FILE;
-      else process.env.CONFIG_FILE = saved;
-    }
+    vi.stubEnv('CONFIG_FILE', file);
+    return { file, lines };
+  }
+
+  it('reads a JSON5 file named by configFile and never throws for a broken one', () => {
+    const { file: good, lines } = configFile('good.json5', "{ epa: { environment: 'TU' }, // comment\n }");
+    expect(loadConfig(schema).get('epa.environment')).toBe('TU');
+    vi.stubEnv('CONFIG_FILE', path.join(path.dirname(good), 'missing.json5'));
+    expect(loadConfig(schema).get('epa.environment')).toBe('PU');
     expect(lines).toContain(`info Reading config file ${good}`);
     expect(lines).toContain('error Can not load config.');
   });
 
   it('gives the config of a file whose values do not validate, with the reason in the log', () => {
-    dir = mkdtempSync(path.join(tmpdir(), 'tcfg-'));
-    const bad = path.join(dir, 'bad.json5');
-    writeFileSync(bad, "{ epa: { environment: 'XU' }, logFormat: 'yaml' }");
-    const lines: string[] = [];
-    setTelematikConfigLogger({ info: (m) => lines.push(`info ${m}`), error: (m) => lines.push(`error ${m}`) });
-    const saved = process.env.CONFIG_FILE;
-    process.env.CONFIG_FILE = bad;
-    try {
-      expect(loadConfig(schema).get('epa.environment')).toBe('XU');
-    } finally {
-      if (saved === undefined) delete process.env.CONFIG_FILE;
-      else process.env.CONFIG_FILE = saved;
-    }
+    const { lines } = configFile('bad.json5', "{ epa: { environment: 'XU' }, logFormat: 'yaml' }");
+    expect(loadConfig(schema).get('epa.environment')).toBe('XU');
     const reason = lines.find((line) => line.startsWith('error Reason: '));
     expect(lines).toContain('error validating config failed.');
     expect(reason).toContain('epa.environment');

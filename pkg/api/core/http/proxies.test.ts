@@ -474,7 +474,11 @@ describe.skipIf(!proxyDaemonsAvailable)('tunnels through real proxies', () => {
   });
 });
 
-describe('ZeqFetch against a scripted tunnelling proxy', () => {
+/**
+ * A plain HTTP echo server for the enclosing block, with the fetch helper's proxy agents closed
+ * after it, so that a block's proxies cannot outlive it.
+ */
+function echoBehindScriptedProxies(): { readonly port: number; readonly url: string } {
   let echo: EchoServer;
   beforeAll(async () => {
     echo = await startHttpEchoServer();
@@ -483,6 +487,18 @@ describe('ZeqFetch against a scripted tunnelling proxy', () => {
     await ZeqFetch.closeProxyAgents();
     await echo.stop();
   });
+  return {
+    get port() {
+      return echo.port;
+    },
+    get url() {
+      return echo.url;
+    },
+  };
+}
+
+describe('ZeqFetch against a scripted tunnelling proxy', () => {
+  const echo = echoBehindScriptedProxies();
 
   const recordingProxy = () => tunnellingProxy(echo.port);
 
@@ -589,14 +605,7 @@ async function scriptedSocks5(target: number, method: 0x00 | 0x02) {
 }
 
 describe('ZeqFetch against a scripted SOCKS5 server', () => {
-  let echo: EchoServer;
-  beforeAll(async () => {
-    echo = await startHttpEchoServer();
-  });
-  afterAll(async () => {
-    await ZeqFetch.closeProxyAgents();
-    await echo.stop();
-  });
+  const echo = echoBehindScriptedProxies();
 
   it('ends the open tunnel of the old SOCKS agent when the proxy is set up anew, and sends new requests through the new one', async () => {
     const first = await scriptedSocks5(echo.port, 0x00);
