@@ -98,6 +98,17 @@ describe('the medication service passthrough against the fake record system', ()
   });
 
   it.each([
+    ['another type', { 'Content-Type': 'application/json' }, 'application/json'],
+    ['no type at all', {}, 'none'],
+  ])('answers a 2xx $medication-list of %s with 502 and logs what came', async (_case, headers, got) => {
+    routes.services.switches.medication = () => ({ status: 200, headers, body: '{"resourceType":"Bundle"}' });
+    const answer = await call('/fhir/$medication-list');
+    expect([answer.status, answer.json]).toEqual([502, { success: false, error: 'upstream content-type mismatch', statusCode: 502 }]);
+    const line = routes.logs.find((entry) => entry.level === 'error' && entry.text.includes('upstream Content-Type mismatch'));
+    expect(line?.text).toMatch(new RegExp(`expected=application/fhir\\+json, got=${got}\\)$`));
+  });
+
+  it.each([
     ['/fhir/Patient', 400],
     ['/fhir/$medication-list?foo=1', 400],
     ['/fhir/$medication-list?date=2025&date=2026&date=2027', 400],

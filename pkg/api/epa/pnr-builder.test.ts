@@ -113,6 +113,8 @@ describe('the ProvideAndRegister request', () => {
     { name: 'a slot value over 256 characters', more: { authorPerson: 'p'.repeat(257) }, message: 'XDS metadata invalid: authorPerson is longer than 256 characters' },
     { name: 'a language that is no tag', document: { languageCode: 'deutsch!' }, message: 'XDS metadata invalid: documents[0].languageCode is no language tag' },
     { name: 'data that is no base64', document: { data: 'not base64!' }, message: 'XDS metadata invalid: documents[0].data is no base64 text' },
+    { name: 'data that is no text', document: { data: 5 as never }, message: 'XDS metadata invalid: documents[0].data is no base64 text' },
+    { name: 'no document list', more: { documents: undefined as never }, message: 'XDS metadata invalid: documents is missing' },
     { name: 'a code name over 1024 characters', document: { formatCode: code('F', 'n'.repeat(1025)) }, message: 'XDS metadata invalid: documents[0].formatCode.display is longer than 1024 characters' },
     { name: 'a content-type name in a language that is no tag', more: { contentTypeCode: { value: '11', display: 'Monitoring' }, languageCode: 'de_DE' }, message: 'XDS metadata invalid: languageCode is no language tag' },
     { name: 'no document', more: { documents: [] }, message: 'XDS metadata invalid: documents is missing' },
@@ -206,6 +208,23 @@ describe('the custom metadata: what reaches the request', () => {
     for (const key of [...OPTIONAL_CODES, 'replaceRegistryObject']) expect(parsed.documents[0]).not.toHaveProperty(key);
     const set = setOf(createTiProvideAndRegisterDocumentSetRequest(parsed));
     expect(set.Classification.map((c) => c!.id)).toEqual(['author', 'SubmissionSetClassification']);
+  });
+
+  it.each<{ name: string; change: Parameters<typeof changedBody>[0]; refusal?: string; failure?: string }>([
+    // refused with 400 before the record system is asked
+    { name: 'a document that is no record', change: ({ payload }) => (payload.document as unknown[]).push('AAAA'), refusal: 'no DocumentEntry for document with ID: undefined' },
+    // past the check, the pairing of entries and documents refuses it
+    { name: 'documents that are no list', change: ({ payload }) => (payload.document = { id: 'urn:uuid:5d5b4a40-0000-4000-8000-00000000e001' }), failure: 'no document found for DocumentEntry with ID: urn:uuid:5d5b4a40-0000-4000-8000-00000000e001' },
+    { name: 'an entry that is no record beside a document without id', change: ({ payload, metadata }) => (metadata.documentEntries!.push(null as never), (payload.document as unknown[]).push({ content: 'AAAA' })), failure: 'XDS metadata invalid: documentEntries[1] is missing' },
+  ])('writes nothing of a custom write with $name', ({ change, refusal, failure }) => {
+    const body = changedBody(change);
+    const check = () => checkCustomWrite(body as never, undefined);
+    if (refusal) {
+      expect(check).toThrow(expect.objectContaining({ statusCode: 400, message: refusal }));
+      return;
+    }
+    expect(check).not.toThrow();
+    expect(() => parseProvideAndRegisterDocumentSetRequest(body as never, undefined)).toThrow(failure);
   });
 
   it('leaves a write without document entries to the metadata check, which names them', () => {

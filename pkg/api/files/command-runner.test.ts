@@ -15,7 +15,8 @@ describe('helper programs run to their end', () => {
   it('answers the exit code and both outputs apart, each kept up to its bound', async () => {
     const script = [
       `const more = 'x'.repeat(${OUTPUT_LIMIT});`,
-      "process.stdout.write('Grüße ' + more, () => process.stderr.write('Fehler ' + more, () => process.exit(3)));",
+      // stderr goes on past its bound in many more writes: they are dropped, not kept
+      "process.stdout.write('Grüße ' + more, () => process.stderr.write('Fehler ' + more, () => process.stderr.write(more, () => process.exit(3))));",
     ].join('\n');
     const result = await node(script);
     expect(result.exitCode).toBe(3);

@@ -7,7 +7,7 @@ import { tempRoot } from '../../../test/fixtures';
 import { openDescriptors } from '../../../test/fixtures/descriptors';
 import { CapturingLogger } from '../../../test/fixtures/gateway-app';
 import { startLegacyApp, type LegacyApp } from '../../../test/fixtures/legacy-app';
-import { COMMAND_RUNNER, FILE_ACCESS_LIMITS, type CommandRunner } from './index';
+import { COMMAND_RUNNER, FILE_ACCESS_LIMITS, FileCursorService, type CommandRunner } from './index';
 import { fakePlatform } from '../../../test/fixtures/platform';
 
 /** The bounds, lowered so that small files show them. */
@@ -333,6 +333,17 @@ describe('legacy file methods', () => {
       expect(await read(long, 1)).toMatchObject({ lines: ['short'] });
       expect(await read(long, 1)).toEqual({ errCode: 'E001', error: 'reading lines from file failed', success: false });
       expect(logger.lines.some((line) => line.includes('is longer than 100 bytes'))).toBe(true);
+      expect(await read(long, 1)).toMatchObject({ errCode: 'E075' });
+    });
+
+    it('fail both of two reads at once that meet a line too long, and close the cursor once', async () => {
+      const cursors = legacy.app.get(FileCursorService);
+      const long = (await call('openfile', { file: file('long-line.txt') })).id as number;
+      expect(await cursors.readLines(long, 1)).toEqual(['short']);
+      const [first, second] = await Promise.allSettled([cursors.readLines(long, 1), cursors.readLines(long, 1)]);
+      expect(first).toMatchObject({ status: 'rejected', reason: { message: expect.stringMatching(/is longer than 100 bytes$/) } });
+      expect(second).toEqual(first);
+      expect(openDescriptors(file('long-line.txt'))).toBe(0);
       expect(await read(long, 1)).toMatchObject({ errCode: 'E075' });
     });
 

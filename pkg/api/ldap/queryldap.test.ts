@@ -250,6 +250,7 @@ describe('queryldap', () => {
   it.each([
     ['an unreachable server', async () => `ldap://127.0.0.1:${await freePort()}/${SUFFIX}`],
     ['a URL of another scheme', async () => `http://127.0.0.1/${SUFFIX}`],
+    ['a URL without a host', async () => `ldap:///${SUFFIX}`],
     ['a filter the client cannot read', async () => `${slapd.ldapUrl}/${SUFFIX}`, 'cn=(('],
   ])('answers E080 for %s', async (_name, url, query = '(cn=*)') => {
     const answer = await legacy.command('queryldap', { url: await url(), query });

@@ -170,6 +170,8 @@ class TestCardsController {
     if (outcome === 'ok') {
       return { success: true, body: DOCUMENT, contentType: 'application/pdf', __responseHeaders: { 'Content-Disposition': 'inline' } };
     }
+    if (outcome === 'text') return { success: true, body: 'Befund für Müller', contentType: 'text/plain; charset=utf-8' };
+    if (outcome === 'empty') return { success: true, contentType: 'application/pdf' };
     return { success: false, statusCode: 404, error: 'document not found', body: 'ignored' };
   }
 
@@ -480,6 +482,15 @@ describe('answer pipeline of a telematik feature route', () => {
       expect(response.headers['content-length']).toBe('256');
       expect(response.headers['content-disposition']).toBe('inline');
       expect(response.bytes.equals(DOCUMENT)).toBe(true);
+    });
+
+    it.each([
+      ['a text, its length counted in UTF-8 bytes', 'text', 'text/plain; charset=utf-8', Buffer.from('Befund für Müller', 'utf8')],
+      ['no body at all, as an empty answer', 'empty', 'application/pdf', Buffer.alloc(0)],
+    ])('sends a successful stream answer of %s', async (_case, outcome, contentType, bytes) => {
+      const response = await call('GET', `/v1/card/document/${outcome}`);
+      expect([response.status, response.headers['content-type'], response.headers['content-length']]).toEqual([200, contentType, String(bytes.length)]);
+      expect(response.bytes.equals(bytes)).toBe(true);
     });
 
     it('writes a failed stream answer like any other record', async () => {

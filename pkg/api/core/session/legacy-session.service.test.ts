@@ -101,6 +101,8 @@ describe('LegacySessionService against the web app', () => {
   it.each([
     ['untrusted origin', command('good'), 'https://evil.test', 'warn: untrusted session origin - not logged in'],
     ['no session', { method: 'readcard' }, undefined, 'warn: session not in request - not logged in'],
+    ['a command that is no record', 'readcard', undefined, 'warn: session not in request - not logged in'],
+    ['a command of null', null, undefined, 'warn: session not in request - not logged in'],
     ['empty session', { session: {} }, undefined, 'warn: session not in request - not logged in'],
     ['blank session id', command('   '), undefined, undefined],
     ['session id not a text', command(42), undefined, undefined],

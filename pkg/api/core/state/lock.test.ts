@@ -283,6 +283,18 @@ describe('withLock', () => {
     expect(lock.leases.size).toBe(0);
   });
 
+  it.each([
+    ['a result', async () => 'ok', (done: Promise<unknown>) => expect(done).resolves.toBe('ok')],
+    ['a failure', async () => Promise.reject(new Error('card error')), (done: Promise<unknown>) => expect(done).rejects.toThrow('card error')],
+  ])('gives the work\'s %s also when releasing the lease fails; the lease then runs out on its own', async (_case, work, outcome) => {
+    const lock = new InMemoryLockService(quietLogger());
+    vi.spyOn(lock, 'releaseLease').mockRejectedValue(new Error('store down'));
+    await outcome(withLock(lock, 'k', { ttlMs: 5000 }, work));
+    expect(lock.live('k')).toBeDefined();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(lock.live('k')).toBeUndefined();
+  });
+
   it('serialises two contenders on one key', async () => {
     const lock = new InMemoryLockService(quietLogger());
     const order: string[] = [];
