@@ -145,6 +145,27 @@ describe('connector routes over HTTP against the fake Konnektor', () => {
     expect(await repository.getUsers()).toEqual([{ userId: 'user-a' }]);
   });
 
+  it('keeps the Basic credentials of a "basic" registration in its record alone: no request to the Konnektor carries them', async () => {
+    const open = await startFakeKonnektor({ pki, requireClientCert: false, handlers: { [GET_CARDS_ACTION]: GET_CARDS_RESPONSE } });
+    try {
+      const body = addBody({ host: open.url });
+      body.context.auth = { type: 'basic', creds: { user: 'praxis', password: 'geheim' } } as never;
+      const added = await call('POST', '/k1', { body });
+      expect(added.status).toBe(200);
+      expect(added.text).not.toContain('geheim');
+      const [record] = await repository.getConnectors('user-a');
+      expect(record.authString).toBe('{"type":"basic","creds":{"user":"praxis","password":"geheim"}}');
+      const connection = await repository.getActiveConnectorConnection('user-a');
+      expect(connection.clientCertificate).toBeUndefined();
+      const cards = await connection.getService<TIEventServiceBinding>('EventService').GetCards(Object.assign(new TIGetCards(), { Context: connection.context }));
+      expect(cards?.Cards).toHaveLength(2);
+      expect(open.requests.map((r) => r.path)).toEqual(expect.arrayContaining(['/connector.sds', '/ws/EventService/7.2.0']));
+      expect(open.requests.map((r) => r.headers.authorization)).toEqual(open.requests.map(() => undefined));
+    } finally {
+      await open.close();
+    }
+  });
+
   it.each([
     { name: 'an unknown auth type', body: () => addBody({ context: { ...addBody().context, auth: { type: 'oauth' } } }) },
     { name: 'a pfx that is not Base64', body: () => addBody({ context: { ...addBody().context, auth: { type: 'cert', cert: { pfx: '%%%' } } } }) },
