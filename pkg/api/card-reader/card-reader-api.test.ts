@@ -255,13 +255,25 @@ describe('card readers over the legacy command API on macOS', () => {
     expect(readDone - started).toBeGreaterThanOrEqual(3000);
   });
 
-  it('checks readers over ports 1 to 5: port 3 opens', async () => {
+  it('checks readers over ports 1 to 5: port 3 opens; a range of null ports tries port 0 only, and an entry without a range none', async () => {
     fake.use({ ports: [3] });
-    const answer = await post(server, { method: 'checkcardreader', cardreaders: [{ device_mac: 'Reader', dylib: 'ctfake', min_port: 1, max_port: 5 }] });
+    const answer = await post(server, {
+      method: 'checkcardreader',
+      cardreaders: [
+        { device_mac: 'Reader', dylib: 'ctfake', min_port: 1, max_port: 5 },
+        { device_mac: 'Other', dylib: 'ctfake', min_port: null, max_port: null },
+        { device_mac: 'No range', dylib: 'ctfake' },
+      ],
+    });
     expect(answer.json).toEqual({
       success: true,
-      cardreaders: [{ device_mac: 'Reader', dylib: 'ctfake', min_port: 1, max_port: 5, port: 3, active: true, dll: 'ctfake' }],
+      cardreaders: [
+        { device_mac: 'Reader', dylib: 'ctfake', min_port: 1, max_port: 5, port: 3, active: true, dll: 'ctfake' },
+        { device_mac: 'Other', dylib: 'ctfake', min_port: null, max_port: null, active: false, dll: 'ctfake' },
+        { device_mac: 'No range', dylib: 'ctfake', active: false },
+      ],
     });
+    expect(fake.log().filter((entry) => entry.call === 'CT_init').map((entry) => `${entry.pn}:${entry.rc}`)).toEqual(['1:-8', '2:-8', '3:0', '3:0', '0:-8']);
   });
 
   it('logs neither names, insurance numbers, card bytes nor the session id, at debug level', async () => {
@@ -317,6 +329,9 @@ describe('card readers over the legacy command API on Windows', () => {
         { device: 'USB Serial Port', dll: 'ctfake' },
         { device: 'Gone', dll: 'ctfake' },
         { device: 'No library' },
+        { device: 'USB Serial Port', dll: 'nosuchlib' },
+        'USB Serial Port',
+        null,
       ],
     });
     expect(answer.json).toEqual({
@@ -325,6 +340,10 @@ describe('card readers over the legacy command API on Windows', () => {
         { device: 'USB Serial Port', dll: 'ctfake', port: 7, active: true },
         { device: 'Gone', dll: 'ctfake', port: 0, active: false },
         { device: 'No library', active: false, port: 0 },
+        // a library that does not load, and entries that are no reader record
+        { device: 'USB Serial Port', dll: 'nosuchlib', active: false, port: 0 },
+        { active: false, port: 0 },
+        { active: false, port: 0 },
       ],
     });
     expect(runs[0]).toEqual(['powershell.exe', '-NoProfile', '-NonInteractive', '-Command', 'Get-PnpDevice -Class Ports | ConvertTo-Json']);

@@ -69,3 +69,16 @@ describe('CT-API calls on the fake library', () => {
     expect(fake.log().some((entry) => entry.overlap)).toBe(false);
   });
 });
+
+describe('CT-API calls the binding refuses', () => {
+  it('fails a call whose arguments the binding refuses, and runs the next call of the queue', async () => {
+    const api = new CtApi(FAKE_CTAPI_LIBRARY, binding, 2000);
+    fake.use({});
+    const refused = await api.ctInit(9, 'one' as unknown as number).catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(Error);
+    expect(refused).not.toBeInstanceOf(CtApiTimeoutError);
+    expect(api.stalled).toBe(false);
+    expect(await api.ctInit(9, 1)).toBe(0);
+    expect(await api.ctClose(9)).toBe(0);
+  });
+});

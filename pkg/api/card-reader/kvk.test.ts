@@ -74,6 +74,9 @@ describe('KVK, ASN.1 form', () => {
     // a value that would run into the status word is not read
     const cut = Buffer.concat([Buffer.from(kvkAsn(objects.slice(0, 1)), 'hex'), Buffer.from([0x91, 0x08, 0x32, 0x30]), Buffer.from([0x90, 0x00])]);
     expect(decodeAsn(cut, true)).toEqual({ kostentraeger: 'AOK Bayern' });
+    // nor a tag whose length byte would be the status word
+    const bare = Buffer.concat([Buffer.from(kvkAsn(objects.slice(0, 1)), 'hex'), Buffer.from([0x91]), Buffer.from(sw, 'hex')]);
+    expect(decodeAsn(bare, true)).toEqual({ kostentraeger: 'AOK Bayern' });
   });
 
   it('keeps blanks of ASN.1 values and lets a repeated tag overwrite', () => {
@@ -85,6 +88,12 @@ describe('KVK, ASN.1 form', () => {
   it('rejects a spoiled checksum and a template longer than the answer', () => {
     expect(checkASNChecksum(answer(kvkAsn(objects, { badChecksum: true })))).toBe(false);
     expect(checkASNChecksum(Buffer.from('60409000', 'hex'))).toBe(false);
+  });
+
+  it.each(['', '60', '6081', '9000', '609000', '60819000'])('rejects the answer %j, too short for a template, and reads no field of it', (hex) => {
+    const data = Buffer.from(hex, 'hex');
+    expect(checkASNChecksum(data)).toBe(false);
+    for (const isMobile of [false, true]) expect(decodeAsn(data, isMobile)).toEqual({});
   });
 
   it.each([

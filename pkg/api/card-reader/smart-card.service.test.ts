@@ -1,4 +1,4 @@
-import { rmSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { HttpException } from '@nestjs/common';
 import { Test, type TestingModule } from '@nestjs/testing';
@@ -353,6 +353,19 @@ describe('library loading', () => {
     findFails = true;
     expect(await service.findDynamicLibraries('ctfake')).toEqual([join(vendor, 'libctfake.dylib')]);
     expect(await service.getLibraryCandidates('nothing-here')).toEqual(['nothing-here']);
+  });
+
+  it("runs the machine's programs without a shell, and gives a failing one as a failure that keeps its output", async () => {
+    const host = nodeCardReaderHost();
+    const folder = join(temp.root, 'found');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'libctfake.dylib'), '');
+    expect(await host.run('find', [folder, '-name', 'libctfake.dylib'])).toEqual({ stdout: `${join(folder, 'libctfake.dylib')}\n`, stderr: '' });
+    expect((await host.run('echo', ['$HOME;', '*'])).stdout).toBe('$HOME; *\n');
+    const failed = (await host.run('find', [folder, join(temp.root, 'missing'), '-name', '*.dylib']).catch((error: unknown) => error)) as NodeJS.ErrnoException & { stdout: string; stderr: string };
+    expect(failed).toBeInstanceOf(Error);
+    expect([failed.code, failed.stdout]).toEqual([1, `${join(folder, 'libctfake.dylib')}\n`]);
+    expect(failed.stderr).toContain('missing');
   });
 
   it('on macOS runs no find when no framework folder exists, which would search the working folder', async () => {

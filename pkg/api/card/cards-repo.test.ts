@@ -69,6 +69,13 @@ describe('card types and PINs', () => {
     [' 3', undefined],
     [undefined, undefined],
     [['3'], undefined],
+    // a JSON number: an ordinal of the set, nothing else
+    [3, 3],
+    [0, 0],
+    [3.5, undefined],
+    [11, undefined],
+    [-1, undefined],
+    [Number.NaN, undefined],
   ])('reads the card type %j as %s', (value, ordinal) => {
     expect(parseCardType(value)).toBe(ordinal);
   });
@@ -77,5 +84,6 @@ describe('card types and PINs', () => {
     expect([3, 2, 0].map(firstPinOfCardType)).toEqual(['PIN.SMC', 'PIN.CH', 'MRPIN.AMTS']);
     expect(PinTypeMap.EGK).toEqual(['MRPIN.AMTS', 'PIN.AMTS_REP', 'MRPIN.NFD', 'MRPIN.DPE']);
     expect(() => firstPinOfCardType(6)).toThrow('Pin type for card type 6 not found! Please check PinTypeMap.');
+    expect(() => firstPinOfCardType(99)).toThrow('Pin type for card type 99 not found! Please check PinTypeMap.');
   });
 });

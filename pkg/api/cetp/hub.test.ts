@@ -206,11 +206,14 @@ describe('CETPEventHub over a real receiver', () => {
     expect((await nextItem(iterator)).done).toBe(true);
   });
 
-  it('gives a waiting consumer the end when its iterator is closed', async () => {
+  it('gives every waiting consumer the end when its iterator is closed', async () => {
     const iterator = hub.eventIterator('a');
-    const pending = iterator.next();
+    const pending = [iterator.next(), iterator.next()];
     iterator.close();
-    expect(await pending).toEqual({ done: true, value: undefined });
+    expect(await Promise.all(pending)).toEqual([
+      { done: true, value: undefined },
+      { done: true, value: undefined },
+    ]);
     expect(await iterator.next()).toEqual({ done: true, value: undefined });
   });
 

@@ -474,6 +474,12 @@ describe('CobraManagementSession', () => {
     terminal.behaviour = { loginError: 'Account locked' };
     await expect(session.login('admin', 'adm1n-pw')).rejects.toThrow('Account locked');
     await expect(session.login('admin', 'adm1n-pw')).rejects.toBeInstanceOf(CobraLoginRefusedError);
+    // an error record other than a text refuses as well, with the record as its text
+    terminal.behaviour = { loginError: { code: 7, text: 'Account locked' } };
+    const refused = await session.login('admin', 'adm1n-pw').catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(CobraLoginRefusedError);
+    expect((refused as Error).message).toBe('{"code":7,"text":"Account locked"}');
+    expect(session.getSessionId()).toBeUndefined();
   });
 
   it('asks for the key without a session id before any login, and gives no key when the terminal has none', async () => {

@@ -5,7 +5,7 @@ import { NestFactory } from '@nestjs/core';
 import { FastifyAdapter, NestFastifyApplication } from '@nestjs/platform-fastify';
 import { XMLParser } from 'fast-xml-parser';
 import { Agent, request } from 'undici';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeWebApp } from '../../../test/fixtures/fake-webapp';
 import { readAnswer } from '../../../test/fixtures/http-answer';
 import { GET_CARDS_ACTION, GET_CARDS_RESPONSE } from '../../../test/fixtures/konnektor/answers';
@@ -145,6 +145,27 @@ describe('connector routes over HTTP against the fake Konnektor', () => {
     expect(await repository.getUsers()).toEqual([{ userId: 'user-a' }]);
   });
 
+  it('keeps the Basic credentials of a "basic" registration in its record alone: no request to the Konnektor carries them', async () => {
+    const open = await startFakeKonnektor({ pki, requireClientCert: false, handlers: { [GET_CARDS_ACTION]: GET_CARDS_RESPONSE } });
+    try {
+      const body = addBody({ host: open.url });
+      body.context.auth = { type: 'basic', creds: { user: 'praxis', password: 'geheim' } } as never;
+      const added = await call('POST', '/k1', { body });
+      expect(added.status).toBe(200);
+      expect(added.text).not.toContain('geheim');
+      const [record] = await repository.getConnectors('user-a');
+      expect(record.authString).toBe('{"type":"basic","creds":{"user":"praxis","password":"geheim"}}');
+      const connection = await repository.getActiveConnectorConnection('user-a');
+      expect(connection.clientCertificate).toBeUndefined();
+      const cards = await connection.getService<TIEventServiceBinding>('EventService').GetCards(Object.assign(new TIGetCards(), { Context: connection.context }));
+      expect(cards?.Cards).toHaveLength(2);
+      expect(open.requests.map((r) => r.path)).toEqual(expect.arrayContaining(['/connector.sds', '/ws/EventService/7.2.0']));
+      expect(open.requests.map((r) => r.headers.authorization)).toEqual(open.requests.map(() => undefined));
+    } finally {
+      await open.close();
+    }
+  });
+
   it.each([
     { name: 'an unknown auth type', body: () => addBody({ context: { ...addBody().context, auth: { type: 'oauth' } } }) },
     { name: 'a pfx that is not Base64', body: () => addBody({ context: { ...addBody().context, auth: { type: 'cert', cert: { pfx: '%%%' } } } }) },
@@ -168,6 +189,45 @@ describe('connector routes over HTTP against the fake Konnektor', () => {
       expect(await repository.getConnectors('user-a')).toEqual([]);
     },
   );
+
+  it('refuses a service directory address of another scheme with 400, naming it without its user part, reading nothing', async () => {
+    const before = konnektor.requests.length;
+    const answer = await call('POST', '/k1', { body: addBody({ definition: 'ftp://practice:s3cr3t@konnektor.praxis/connector.sds' }) });
+    expect([answer.status, answer.json]).toEqual([
+      400,
+      {
+        success: false,
+        error: `the service directory ftp://konnektor.praxis/connector.sds does not resolve to an http(s) address against ${konnektor.url}`,
+        statusCode: 400,
+      },
+    ]);
+    expect(konnektor.requests).toHaveLength(before);
+    expect(await repository.getConnectors('user-a')).toEqual([]);
+  });
+
+  it('answers 409 to the later of two adds that passed the first check together, keeping the earlier one', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const slow = await startFakeKonnektor({ pki, beforeDirectory: () => gate });
+    const adds = vi.spyOn(repository, 'addConnector');
+    try {
+      const first = call('POST', '/k1', { body: addBody({ host: slow.url }) });
+      const second = call('POST', '/k2', { body: addBody({ host: slow.url }) });
+      // both found no record and asked the store to add: the earlier one holds the store in its directory read
+      await vi.waitFor(() => expect(adds).toHaveBeenCalledTimes(2));
+      release();
+      const answers = await Promise.all([first, second]);
+      expect(answers.map((a) => a.status)).toEqual([200, 409]);
+      expect(answers[1].json).toEqual({ success: false, error: 'connector k2 already exists', statusCode: 409 });
+      expect((await repository.getConnectors('user-a')).map((r) => r.name)).toEqual(['k1']);
+      // the later add read no directory of its own
+      expect(slow.requests.filter((r) => r.path === '/connector.sds')).toHaveLength(1);
+    } finally {
+      release();
+      adds.mockRestore();
+      await slow.close();
+    }
+  });
 
   describe('plain HTTP toward the Konnektor', () => {
     /** A plain HTTP server that records what reaches it and serves the given directory. */
@@ -292,6 +352,15 @@ describe('connector routes over HTTP against the fake Konnektor', () => {
       },
     },
     {
+      name: 'named by a directory address with user information answers 500',
+      status: 500,
+      cause: 'Cannot get service definitions',
+      setup: async () => {
+        const k = await startFakeKonnektor({ pki, serviceDirectory: { status: 500, body: 'down' } });
+        return { url: k.url, definition: `${k.url.replace('https://', 'https://practice:s3cr3t@')}connector.sds`, close: k.close };
+      },
+    },
+    {
       name: 'presents a certificate outside the TI CA store',
       status: 500,
       cause: 'TLS connection failed (UNABLE_TO_VERIFY_LEAF_SIGNATURE)',
@@ -304,10 +373,10 @@ describe('connector routes over HTTP against the fake Konnektor', () => {
       setup: async () => { const s = await startSilentServer(); await s.close(); return { url: `https://127.0.0.1:${s.port}/`, close: async () => undefined }; },
     },
   ])('answers $status with a short cause when the Konnektor $name, leaves the store empty and logs no secret', async ({ setup, keyForm, status, cause }) => {
-    const peer = await setup();
+    const peer: { url: string; definition?: string; close(): Promise<void> } = await setup();
     try {
       const started = Date.now();
-      const body = addBody({ host: peer.url });
+      const body = addBody({ host: peer.url, ...(peer.definition ? { definition: peer.definition } : {}) });
       if (keyForm) body.context.auth = keyAuth() as never;
       const answer = await call('POST', '/k9', { body });
       expect(Date.now() - started).toBeLessThan(5000);

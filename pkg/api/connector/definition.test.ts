@@ -19,6 +19,7 @@ import {
 } from '../bindings';
 import type { Element } from '../bindings';
 import { ConnectorConnection } from './connection';
+import { AuthorizedMTOMConnectionProvider } from './transport';
 import { buildConnectorDefinition, compareListedVersions, findMatchingDefinition, type ServiceVersionEntry } from './definition';
 import { collectConnectorLogs, type LogRecord } from './testing';
 import type { ConnectorContext } from './record';
@@ -125,8 +126,12 @@ describe('Konnektor connection against the fake Konnektor', () => {
     });
     expect(() => connection.getService('CardService')).toThrow('Connector is not ready to use! Await the init() or awaitReadiness()-Promise');
     expect(connection.localAddresses).toEqual([]);
+    expect(connection.isReady()).toBe(false);
     await Promise.all([connection.init(), connection.awaitReadiness(), connection.init()]);
     try {
+      // a ready connection reads nothing again
+      await connection.init();
+      expect(connection.isReady()).toBe(true);
       expect(konnektor.requests.filter((r) => r.path === '/connector.sds')).toHaveLength(1);
       expect(konnektor.requests[0].clientCertificate?.subject).toContain('ZEQ Test Client');
 
@@ -161,6 +166,31 @@ describe('Konnektor connection against the fake Konnektor', () => {
       expect([first.MandantId, first.ClientSystemId, first.WorkplaceId]).toEqual(['M1', 'CS1', 'WP1']);
     } finally {
       await connection.close();
+    }
+  });
+
+  it('closes the transport of a connection closed while it read the directory, and keeps nothing of it', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    konnektor = await startFakeKonnektor({ pki, beforeDirectory: () => gate });
+    const closes = vi.spyOn(AuthorizedMTOMConnectionProvider.prototype, 'close');
+    try {
+      const connection = new ConnectorConnection(konnektor.url, 'connector.sds', {
+        ...noneContext,
+        auth: { type: 'cert', cert: { key: pki.client.keyPem, cert: pki.client.certPem } },
+      });
+      const init = connection.init();
+      await vi.waitFor(() => expect(konnektor!.requests.some((r) => r.path === '/connector.sds')).toBe(true));
+      await connection.close();
+      expect(closes).not.toHaveBeenCalled();
+      release();
+      await init;
+      expect([connection.isReady(), connection.isClosed, connection.connectorDefinition]).toEqual([false, true, undefined]);
+      expect(closes).toHaveBeenCalledTimes(1);
+      expect(() => connection.getService('CardService')).toThrow('Connector is not ready to use!');
+    } finally {
+      release();
+      closes.mockRestore();
     }
   });
 

@@ -1,4 +1,4 @@
-import { BadRequestException } from '@nestjs/common';
+import { BadRequestException, HttpException } from '@nestjs/common';
 import { describe, expect, it } from 'vitest';
 import { CardTerminalBusyError } from '../card';
 import { LockLeaseLostError } from '../core/state';
@@ -108,6 +108,9 @@ describe('the failure answers', () => {
     ['a Fachdienst refusal', new ErpFachdienstError(404, 'Not Found', { issue: [{ code: 'not-found', diagnostics: 'gone' }] }), 404, 'gone', {}],
     ['two validation messages', new BadRequestException(['a must be a string', 'b must be a string']), 400, 'a must be a string, b must be a string', {}],
     ['a framework error with a text answer', new BadRequestException('plain'), 400, 'plain', {}],
+    ['a framework error whose answer is a bare text', new HttpException('refused as text', 409), 409, 'refused as text', {}],
+    ['a framework error whose answer has no message', new HttpException({ reason: 'x' }, 418), 418, 'Http Exception', {}],
+    ['a thrown record with a lost lease as its cause', { cause: new LockLeaseLostError('k') }, 503, 'resource busy', { 'Retry-After': '5' }],
     ['a busy card terminal', new CardTerminalBusyError('127.0.0.9'), 503, 'the card terminal is in use by another session', { 'Retry-After': '5' }],
     ['a lost lease down the cause chain', new Error('signing failed', { cause: new LockLeaseLostError('k') }), 503, 'signing failed', { 'Retry-After': '5' }],
     ['any other error', new Error('eRP signing: no HBA inserted at the connector'), 500, 'eRP signing: no HBA inserted at the connector', {}],

@@ -116,4 +116,10 @@ describe('httpMessageParser', () => {
     expect(error.message.length).toBeGreaterThan(0);
     error.free();
   });
+
+  it('refuses a Content-Length past the largest exact number as invalid, rather than as a body that falls short', () => {
+    const error = failure('HTTP/1.1 200 OK\r\nContent-Length: 9007199254740993\r\n\r\nok');
+    expect([error.kind, error.message]).toEqual([ErrorKind.ParserError, expect.stringContaining('invalid Content-Length')]);
+    error.free();
+  });
 });

@@ -153,6 +153,19 @@ describe('the checks before either parser reads', () => {
     for (const [name, read] of readers) expect(refusal(() => read(text)), name).toBe('XmlSafetyError: XML with a DOCTYPE declaration is refused');
   });
 
+  it.each([
+    ['a declaration that never closes', '<?xml version="1.0"'],
+    ['a comment in the prolog that never closes', '<?xml version="1.0"?><!-- c <a/>'],
+    ['a DOCTYPE inside a comment that never closes', '<?p x?><!-- <!DOCTYPE a [<!ENTITY e "x">]><a>&e;</a>'],
+    ['a CDATA section before the root', '<![CDATA[x]]><a/>'],
+    ['a declaration of markup outside a DOCTYPE', '<!ELEMENT a ANY><a/>'],
+    ['a processing instruction in the root that never closes', '<a><?p x</a>'],
+    ['a comment in the root that never closes', '<a><!-- x</a>'],
+    ['a CDATA section in the root that never closes', '<a><![CDATA[x</a>'],
+  ])('leave %s to the parser, which refuses it as malformed', (_, text) => {
+    for (const [name, read] of readers) expect(refusal(() => read(text)), name).toMatch(/^XmlParseError: /);
+  });
+
   /** Elements and deepest nesting of the tree the parser builds. */
   const counted = (text: string): { elements: number; depth: number } => {
     let elements = 0;

@@ -80,6 +80,9 @@ describe('multipart reader', () => {
       '<?xml version="1.0"?><soap:Envelope/></soap:Envelope>',
     );
     expect(getTiErrorXmlFromError(new Error('<?xml version="1.0"?> only'))).toBeNull();
+    // a thrown text is read as a message; anything else thrown carries none
+    expect(getTiErrorXmlFromError('fail: <?xml version="1.0"?><soap:Envelope/></soap:Envelope>')).toBe('<?xml version="1.0"?><soap:Envelope/></soap:Envelope>');
+    for (const thrown of [undefined, null, 42, { message: '<?xml?></soap:Envelope>' }, new Error('')]) expect(getTiErrorXmlFromError(thrown)).toBeNull();
   });
 
   it('picks the root part by start, else the first, and keeps every part as an attachment', () => {

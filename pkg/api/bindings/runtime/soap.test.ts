@@ -27,6 +27,7 @@ import {
   MAX_XML_ELEMENTS,
   readXml,
   TIGetCardsResponse,
+  TIMTOMConnectionProvider,
   TISignResponse_1,
   XmlLimitError,
   XmlReferenceError,
@@ -49,7 +50,7 @@ interface Seen {
 let server: http.Server;
 let base = '';
 const seen: Seen[] = [];
-const answers: { status: number; body: string | Buffer; type?: string }[] = [];
+const answers: { status: number; body: string | Buffer; type?: string | null; headers?: http.OutgoingHttpHeaders }[] = [];
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
@@ -58,7 +59,8 @@ beforeAll(async () => {
     req.on('end', () => {
       seen.push({ method: req.method, headers: req.headers, body: Buffer.concat(chunks) });
       const a = answers.shift() ?? { status: 200, body: envelope11('<ok/>') };
-      res.writeHead(a.status, { 'content-type': a.type ?? 'text/xml; charset=utf-8' });
+      // a type of null sends no content type at all
+      res.writeHead(a.status, { ...(a.type === null ? {} : { 'content-type': a.type ?? 'text/xml; charset=utf-8' }), ...a.headers });
       res.end(a.body);
     });
   });
@@ -316,6 +318,14 @@ describe('SOAP runtime', () => {
     await b.sendRequest('a', b.createGetPinStatusRequest(ctx(), 'H', h), h);
     const d = h.responseBody!.getElementsByTagNameNS('urn:r', 'D')[0]!;
     expect([...h.getBinary(d, false, false)!.Bytes!]).toEqual([9, 8, 7]);
+  });
+});
+
+describe('the default transport', () => {
+  it('reads an answer without a content type as plain text, and gives repeated answer headers joined', async () => {
+    answers.push({ status: 200, body: envelope11('<ok/>'), type: null, headers: { 'x-seen': ['a', 'b'] } });
+    const answer = await new TIMTOMConnectionProvider().sendRequest(base + '/plain', envelope11('<q/>'), {}, new TIRequestResultHandler(), 'text/xml');
+    expect([answer.status, answer.body, answer.headers['content-type'], answer.headers['x-seen']]).toEqual([200, envelope11('<ok/>'), undefined, 'a, b']);
   });
 });
 
