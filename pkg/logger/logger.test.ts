@@ -314,6 +314,28 @@ describe('telematik default logger', () => {
     });
     expect(readdirSync(folder).filter((f) => !f.startsWith('.'))).toEqual([`telematik-${new Date().toISOString().slice(0, 10)}.log`]);
   });
+
+  it('keeps the process and the logger running when its file cannot be written, and says so on standard error', async () => {
+    const folder = join(dir, 'tapi-unwritable');
+    const now = new Date();
+    const day = [now.getFullYear(), now.getMonth() + 1, now.getDate()].map((part) => String(part).padStart(2, '0')).join('-');
+    // what stands where the day's file goes cannot be opened for writing
+    mkdirSync(join(folder, `telematik-${day}.log`), { recursive: true });
+    const stderr = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const transport = createDailyRotateTransport(join(folder, 'telematik.log'));
+    const logger = winston.createLogger({ transports: [transport, capture] });
+    try {
+      logger.info('first');
+      await vi.waitFor(() => expect(stderr).toHaveBeenCalled());
+      logger.info('second');
+      expect(stderr.mock.calls[0][0]).toBe('Logger rotate transport error');
+      expect(String(stderr.mock.calls[0][1])).toContain('EISDIR');
+      expect(capture.records.map((r) => r.message)).toEqual(['first', 'second']);
+    } finally {
+      stderr.mockRestore();
+      transport.close?.();
+    }
+  });
 });
 
 describe('start-up logger', () => {
