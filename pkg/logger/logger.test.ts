@@ -13,6 +13,7 @@ import {
   ErrorReportTransport,
   formatMap,
   forwardLogsTo,
+  initLogger,
   Logger,
   loggerMode,
   NamedLoggerService,
@@ -334,6 +335,39 @@ describe('telematik default logger', () => {
     } finally {
       stderr.mockRestore();
       transport.close?.();
+    }
+  });
+
+  it.each<[string, Parameters<typeof initLogger>[0], 'file' | 'console', RegExp]>([
+    ['a file, a known mode and a level', { log: { file: 'tapi.log', mode: 'text', level: 'debug' } }, 'file', /^\S+ \[main\] debug: card inserted$/],
+    ['an unknown mode and no level', { log: { mode: 'no-such-mode', level: null } }, 'console', /"service.name":"telematik-api"/],
+    ['no log group', {}, 'console', /"service.name":"telematik-api"/],
+  ])('is set up anew from a configuration with %s', async (name, config, kind, line) => {
+    const folder = join(dir, `init-${name.replace(/\W+/g, '-')}`);
+    const given = config?.log?.file ? { log: { ...config.log, file: join(folder, config.log.file) } } : config;
+    // the default logger's transport list as it is now
+    const transports = () => (winston as unknown as { default: { transports: TransportStream[] } }).default.transports;
+    const seen = new Capture();
+    try {
+      initLogger(given);
+      expect(transports()).toHaveLength(1);
+      expect(transports()[0]).toBeInstanceOf(kind === 'file' ? DailyRotateFile : winston.transports.Console);
+      // the logger's format and level, as a transport added now sees the records
+      Logger.add(seen);
+      Logger.debug('card inserted');
+      Logger.info('card removed');
+      const lines = seen.lines();
+      expect(lines).toHaveLength(kind === 'file' ? 2 : 1);
+      expect(lines[0]).toMatch(line);
+      if (kind === 'file') {
+        await vi.waitFor(() => expect(readdirSync(folder).filter((f) => f.endsWith('.log'))).toHaveLength(1));
+        const [written] = readdirSync(folder).filter((f) => f.endsWith('.log'));
+        await vi.waitFor(() => expect(readFileSync(join(folder, written), 'utf8')).toContain('debug: card inserted\n'));
+      }
+    } finally {
+      const used = [...transports()].filter((transport) => transport !== seen);
+      initLogger();
+      for (const transport of used) transport.close?.();
     }
   });
 });
