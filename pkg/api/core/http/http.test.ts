@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
-import { fetch, request } from 'undici';
+import { fetch, request, type Dispatcher } from 'undici';
 import { startHttpEchoServer, startHttpsEchoServer, type EchoServer } from '../../../../test/fixtures/https-echo-server';
 import { createTestPki, type Pkcs12Bundle, type TestPki } from '../../../../test/fixtures/pki';
 import { trustTestCa } from '../../../../test/fixtures/konnektor/trust';
@@ -157,6 +157,18 @@ describe('fachdientConnectionOptions', () => {
       const failure = await request('http://127.0.0.1:9/', { dispatcher }).catch((e: Error) => e);
       expect((failure as Error).name).toMatch(/^Client(Closed|Destroyed)Error$/);
     }
+  });
+
+  it.each<[string, (dispatcher: Dispatcher, done: () => void) => void]>([
+    ['close(callback)', (dispatcher, done) => dispatcher.close(done)],
+    ['destroy(callback)', (dispatcher, done) => dispatcher.destroy(done)],
+    ['destroy(error, callback)', (dispatcher, done) => dispatcher.destroy(new Error('shutdown'), done)],
+  ])('ends a record-system dispatcher by %s, calling back once it is done', async (_name, end) => {
+    const dispatcher = new FachdientConnectionOptions().initDefaultInfrastructureProxyAgent({ uri: 'http://127.0.0.1:9' });
+    await request('http://127.0.0.1:9/', { dispatcher }).catch(() => undefined);
+    await new Promise<void>((resolve) => end(dispatcher, resolve));
+    const failure = await request('http://127.0.0.1:9/', { dispatcher }).catch((e: Error) => e);
+    expect((failure as Error).name).toMatch(/^Client(Closed|Destroyed)Error$/);
   });
 
   it('retries a failing answer as often as set, on the dispatcher outside the TI as well', async () => {
