@@ -62,6 +62,8 @@ describe('parseProxyUrl and buildProxyUrl', () => {
       'socks5://a%20b:x%40y@p.local:1080',
     );
     expect(ProxyUtil.getSmtpProxyUrl({ type: ProxyType.HTTP, host: '::1', port: 8080 })).toBe('http://[::1]:8080');
+    // a user without a password still reaches the proxy, with the empty one
+    expect(ProxyUtil.buildProxyUrl({ type: ProxyType.SOCKS5, host: 'p.local', port: 1080, username: 'praxis' })).toBe('socks5://praxis:@p.local:1080');
   });
 
   it('refuses an unknown proxy type', async () => {
