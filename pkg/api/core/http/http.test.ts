@@ -15,6 +15,7 @@ import {
   ProxyType,
   ProxyUtil,
   ZeqFetch,
+  createSocksDispatcher,
   initInfrastructureProxies,
   parseProxyUrl,
   plainProxyUri,
@@ -66,10 +67,13 @@ describe('parseProxyUrl and buildProxyUrl', () => {
     expect(ProxyUtil.buildProxyUrl({ type: ProxyType.SOCKS5, host: 'p.local', port: 1080, username: 'praxis' })).toBe('socks5://praxis:@p.local:1080');
   });
 
-  it('refuses an unknown proxy type', async () => {
+  it('refuses an unknown proxy type, and a SOCKS dispatcher for any other type', async () => {
     await expect(ProxyUtil.createProxySocket('h', 1, { type: 'ftp' as ProxyType, host: 'x', port: 1 })).rejects.toThrow(
       'Unsupported proxy type: ftp',
     );
+    for (const type of [ProxyType.HTTP, ProxyType.HTTPS]) {
+      expect(() => createSocksDispatcher({ type, host: '127.0.0.1', port: 3128 })).toThrow(`Unsupported proxy type: ${type}`);
+    }
   });
 });
 
