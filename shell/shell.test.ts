@@ -10,7 +10,7 @@ import { testBuildSettings } from '../test/fixtures/shell-settings';
 import { waitUntil } from '../test/fixtures/wait';
 import type { BuildSettings } from './build-settings';
 import { ICON_DATA_URL, TRAY_ICON_DATA_URL } from './icon';
-import type { AppManifest } from './identity';
+import { readIdentity, type AppManifest } from './identity';
 import type { PlatformPorts, RuntimeUpdater } from './integration';
 import { BridgeChannel, InMemoryDesktopRuntime, type MemoryRuntimeOptions, type MemoryWindow } from './runtime';
 import { Shell, startShell, type ShellIntegrations } from './shell';
@@ -266,6 +266,22 @@ describe('start-up', () => {
     expect(runtime.exitCode).toBeUndefined();
     await shell.end(0);
     expect(appLog(root).find((r) => r.message === 'error loading main window URL')).toMatchObject({ 'log.level': 'error' });
+  });
+});
+
+describe('the application identity', () => {
+  it.each<[string, AppManifest, Partial<ReturnType<typeof readIdentity>>]>([
+    ['the author as mail address and home page', { ...MANIFEST, author: ' ZEQ <info@zeq.example> (https://zeq.example) ' }, { COMPANY_NAME: 'ZEQ' }],
+    ['the author as a record', { ...MANIFEST, author: { name: ' ZEQ GmbH ' } }, { COMPANY_NAME: 'ZEQ GmbH' }],
+    ['an empty product name', { ...MANIFEST, productName: ' ', description: '' }, { APP_NAME: 'zeq-agent', APP_TITLE: 'zeq-agent' }],
+    ['neither product nor package name', { author: 'ZEQ' }, { APP_NAME: 'zeq-agent', APP_TITLE: 'zeq-agent', version: '0.0.0' }],
+    ['no description', { ...MANIFEST, description: undefined }, { APP_NAME: 'ZEQAgent', APP_TITLE: 'ZEQAgent' }],
+  ])('is read from a manifest with %s', (_name, manifest, expected) => {
+    expect(readIdentity(manifest)).toMatchObject(expected);
+  });
+
+  it.each<AppManifest['author']>([undefined, { name: ' ' }, {}, '<info@zeq.example>'])('is refused for the author %j', (author) => {
+    expect(() => readIdentity({ ...MANIFEST, author })).toThrow('the application manifest has no author name');
   });
 });
 

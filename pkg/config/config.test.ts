@@ -112,14 +112,15 @@ describe('getConfig', () => {
     expect(() => getConfig({ env: {}, data: required, ...sources }, () => undefined)).toThrow(line);
   });
 
-  it('only warns about undeclared keys, and still applies the other keys of the file', () => {
-    const ini = file('typo.ini', '[api]\nprot=1234\nport=31000\n[quimbo]\nenabled=false\n');
+  it('only warns about undeclared keys and groups, and still applies the other keys of the file', () => {
+    const ini = file('typo.ini', '[api]\nprot=1234\nport=31000\n[legacy]\nflag=1\n[quimbo]\nenabled=false\n');
     const output = vi.fn();
     const config = getConfig({ data: required, files: [ini], env: {} }, output);
     expect(config.get('api.port')).toBe(31000);
     expect(config.get('quimbo.enabled')).toBe(false);
     expect(output).toHaveBeenCalledTimes(1);
     expect(output.mock.calls[0][0]).toMatch(/Warning:.*configuration param 'api.prot' not declared in the schema/s);
+    expect(output.mock.calls[0][0]).toMatch(/configuration param 'legacy.flag' not declared in the schema/);
   });
 
   it('reads INI values as text, keeping ";" and "#" inside a value', () => {

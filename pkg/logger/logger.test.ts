@@ -13,6 +13,7 @@ import {
   ErrorReportTransport,
   formatMap,
   forwardLogsTo,
+  initLogger,
   Logger,
   loggerMode,
   NamedLoggerService,
@@ -313,6 +314,61 @@ describe('telematik default logger', () => {
       logger.end();
     });
     expect(readdirSync(folder).filter((f) => !f.startsWith('.'))).toEqual([`telematik-${new Date().toISOString().slice(0, 10)}.log`]);
+  });
+
+  it('keeps the process and the logger running when its file cannot be written, and says so on standard error', async () => {
+    const folder = join(dir, 'tapi-unwritable');
+    const now = new Date();
+    const day = [now.getFullYear(), now.getMonth() + 1, now.getDate()].map((part) => String(part).padStart(2, '0')).join('-');
+    // what stands where the day's file goes cannot be opened for writing
+    mkdirSync(join(folder, `telematik-${day}.log`), { recursive: true });
+    const stderr = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const transport = createDailyRotateTransport(join(folder, 'telematik.log'));
+    const logger = winston.createLogger({ transports: [transport, capture] });
+    try {
+      logger.info('first');
+      await vi.waitFor(() => expect(stderr).toHaveBeenCalled());
+      logger.info('second');
+      expect(stderr.mock.calls[0][0]).toBe('Logger rotate transport error');
+      expect(String(stderr.mock.calls[0][1])).toContain('EISDIR');
+      expect(capture.records.map((r) => r.message)).toEqual(['first', 'second']);
+    } finally {
+      stderr.mockRestore();
+      transport.close?.();
+    }
+  });
+
+  it.each<[string, Parameters<typeof initLogger>[0], 'file' | 'console', RegExp]>([
+    ['a file, a known mode and a level', { log: { file: 'tapi.log', mode: 'text', level: 'debug' } }, 'file', /^\S+ \[main\] debug: card inserted$/],
+    ['an unknown mode and no level', { log: { mode: 'no-such-mode', level: null } }, 'console', /"service.name":"telematik-api"/],
+    ['no log group', {}, 'console', /"service.name":"telematik-api"/],
+  ])('is set up anew from a configuration with %s', async (name, config, kind, line) => {
+    const folder = join(dir, `init-${name.replace(/\W+/g, '-')}`);
+    const given = config?.log?.file ? { log: { ...config.log, file: join(folder, config.log.file) } } : config;
+    // the default logger's transport list as it is now
+    const transports = () => (winston as unknown as { default: { transports: TransportStream[] } }).default.transports;
+    const seen = new Capture();
+    try {
+      initLogger(given);
+      expect(transports()).toHaveLength(1);
+      expect(transports()[0]).toBeInstanceOf(kind === 'file' ? DailyRotateFile : winston.transports.Console);
+      // the logger's format and level, as a transport added now sees the records
+      Logger.add(seen);
+      Logger.debug('card inserted');
+      Logger.info('card removed');
+      const lines = seen.lines();
+      expect(lines).toHaveLength(kind === 'file' ? 2 : 1);
+      expect(lines[0]).toMatch(line);
+      if (kind === 'file') {
+        await vi.waitFor(() => expect(readdirSync(folder).filter((f) => f.endsWith('.log'))).toHaveLength(1));
+        const [written] = readdirSync(folder).filter((f) => f.endsWith('.log'));
+        await vi.waitFor(() => expect(readFileSync(join(folder, written), 'utf8')).toContain('debug: card inserted\n'));
+      }
+    } finally {
+      const used = [...transports()].filter((transport) => transport !== seen);
+      initLogger();
+      for (const transport of used) transport.close?.();
+    }
   });
 });
 

@@ -1,3 +1,4 @@
+import type { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
 import { basename, dirname, extname } from 'node:path';
 import winston, { transports as winstonTransports } from 'winston';
@@ -30,9 +31,13 @@ export function createDailyRotateTransport(file: string): TransportStream {
     maxFiles: '14d',
     maxSize: '20m',
   });
-  transport.on('error', (error: unknown) => {
+  const report = (error: unknown) => {
     console.error('Logger rotate transport error', error);
-  });
+  };
+  transport.on('error', report);
+  // a file that cannot be opened or written fails on the file stream, which the transport does not
+  // listen to: unheard, that failure would be thrown and end the process
+  (transport as unknown as { logStream?: EventEmitter }).logStream?.on('error', report);
   return transport;
 }
 

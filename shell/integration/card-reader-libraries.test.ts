@@ -44,7 +44,8 @@ interface Scenario {
   extractFails?: boolean | 'timeout' | 'no-start';
   /** The signature check's answer, or the failure to run it. */
   signature?: { status: string; thumbprint: string } | Error;
-  installerExit?: number;
+  /** The installer's exit code, or the failure to start it. */
+  installerExit?: number | Error;
   base?: string;
   temp?: string;
   sizeKnown?: boolean;
@@ -76,7 +77,7 @@ async function upgrade(scenario: Scenario) {
       if (scenario.signature instanceof Error) return scenario.signature;
       return { stdout: JSON.stringify(scenario.signature ?? { status: 'Valid', thumbprint: PINNED }) };
     }
-    if (script === ELEVATED_START_SCRIPT) return { code: scenario.installerExit ?? 0 };
+    if (script === ELEVATED_START_SCRIPT) return scenario.installerExit instanceof Error ? scenario.installerExit : { code: scenario.installerExit ?? 0 };
     return { code: 99 };
   };
   const storage = scenario.base ? { base: scenario.base, requests: [] } : await driverStorage(['orga900-windows-setup.zip'], scenario.sizeKnown);
@@ -198,9 +199,13 @@ describe('the card-reader library upgrade', () => {
     expect(run.messages()).toContain(`Downloading card reader driver from ${run.storage.base}/zeq-agent/mobkt/VML-Install.zip...`);
   });
 
-  it('logs an installer that ended otherwise, a refused elevation among them', async () => {
-    const run = await upgrade({ sysWow64: ['ctVML32.dll'], installerExit: 1 });
-    expect(run.messages('warn')).toContain('Driver installer exited with code 1 - installation may have failed or been cancelled by user');
+  it.each([
+    ['ended otherwise, a refused elevation among them', 1, 'warn', 'Driver installer exited with code 1 - installation may have failed or been cancelled by user'],
+    ['could not be started', new Error('spawn powershell.exe EACCES'), 'error', 'Failed to launch installer: spawn powershell.exe EACCES'],
+  ] as Array<[string, number | Error, string, string]>)('logs an installer that %s, and still cleans up', async (_case, installerExit, level, line) => {
+    const run = await upgrade({ sysWow64: ['ctVML32.dll'], installerExit });
+    expect(run.messages(level)).toContain(line);
+    expect(run.messages('info')).not.toContain('Card reader driver installation completed successfully');
     expect(readdirSync(run.temp)).toEqual([]);
   });
 

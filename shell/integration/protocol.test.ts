@@ -105,11 +105,34 @@ describe('the URL scheme', () => {
     expect(setup.runtime.protocolClients).toEqual([{ scheme: 'zeq-agent', executable: '/home/anna/Apps/ZEQAgent.AppImage', args: [] }]);
   });
 
-  it('warns when the desktop refuses the registration', async () => {
-    const setup = integrationContext({ memory: { isPackaged: true, protocolRefused: true } });
+  it.each([
+    ['a build started with its script', ['/opt/zeq/node', 'main.js'], 'with args'],
+    ['a build started as its own program', ['/opt/zeq/zeq-agent'], 'without args'],
+  ])('warns when the desktop refuses the registration of %s', async (_case, argv, form) => {
+    const setup = integrationContext({ memory: { isPackaged: true, protocolRefused: true }, argv });
     registerProtocol(setup.context, () => undefined);
     await tick();
-    expect(setup.messages('warn')).toEqual(['Failed to register zeq-agent:// protocol with args', 'Failed to register zeq-agent:// protocol']);
+    expect(setup.messages('warn')).toEqual([`Failed to register zeq-agent:// protocol ${form}`, 'Failed to register zeq-agent:// protocol']);
+  });
+
+  it('registers a build started as its own program without arguments', async () => {
+    const setup = integrationContext({ memory: { isPackaged: true }, argv: ['/opt/zeq/zeq-agent'] });
+    registerProtocol(setup.context, () => undefined);
+    await tick();
+    expect(setup.runtime.protocolClients).toEqual([{ scheme: 'zeq-agent', executable: undefined, args: undefined }]);
+    expect(setup.messages('info')).toEqual(['register protocol handler for zeq-agent: without args', 'Registered zeq-agent:// protocol']);
+  });
+
+  it('warns, and goes on taking links, when the registration itself fails', async () => {
+    const setup = integrationContext({ memory: { isPackaged: true }, argv: ['/opt/zeq/node', 'main.js', LINK] });
+    setup.runtime.setAsDefaultProtocolClient = () => Promise.reject(new Error('no session bus'));
+    const urls: string[] = [];
+    registerProtocol(setup.context, (url) => urls.push(url));
+    await tick();
+    expect(setup.messages('warn')).toEqual(['Failed to register zeq-agent:// protocol']);
+    expect((setup.records.find((r) => r.message === 'Failed to register zeq-agent:// protocol')?.err as Error).message).toBe('no session bus');
+    setup.runtime.secondInstance(['/opt/zeq/node', 'main.js', 'zeq-agent://later']);
+    expect(urls).toEqual([LINK, 'zeq-agent://later']);
   });
 
   it('leaves the registration to an MSI installation and removes a stale one beside it', async () => {

@@ -89,6 +89,7 @@ describe('the update scheduler', () => {
 
   it.each([
     ['http://feed.example/x', '5 minutes', 'must be an HTTPS address'],
+    ['feed.example/x', '5 minutes', 'the update feed is no address: feed.example/x'],
     ['https://feed.example/x', '4 minutes', 'at least 5 minutes'],
     ['https://feed.example/x', '299 seconds', 'at least 5 minutes'],
     ['https://feed.example/x', 'soon', 'not an update interval'],

@@ -250,6 +250,22 @@ describe('Linux runtime without a browser', () => {
     await expect(runtimeFor({ ...user.env, PATH: join(user.home, 'nothing') }).openPath(user.home)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
+  it.each<[NodeJS.Platform, string, number, string]>([
+    ['win32', 'explorer.exe', 1, ''],
+    ['win32', 'explorer.exe', 2, 'explorer.exe ended with code 2'],
+    ['darwin', 'open', 0, ''],
+    ['darwin', 'open', 1, 'open ended with code 1'],
+  ])('on %s opens a path with %s and takes its exit code %d as %j', async (platform, opener, code, answer) => {
+    const user = desktopUser();
+    const bin = join(user.home, 'openers');
+    mkdirSync(bin);
+    writeFileSync(join(bin, opener), `#!/bin/sh\nprintf '%s' "$1" > '${join(user.home, 'target')}'\nexit ${code}\n`);
+    chmodSync(join(bin, opener), 0o755);
+    const folder = join(user.home, "Praxis O'Neil $HOME");
+    expect(await runtimeFor({ ...user.env, PATH: bin }, { platform }).openPath(folder)).toBe(answer);
+    expect(readFileSync(join(user.home, 'target'), 'utf8')).toBe(folder);
+  });
+
   it('still exits when the program to start again cannot be run, and says so', async () => {
     const user = desktopUser();
     const errors: string[] = [];

@@ -158,6 +158,40 @@ describe('the window bridge', () => {
     await waitUntil(() => late.frames.length === 3, 'the next push');
   });
 
+  it('keeps serving when a shell listener fails or a push cannot be encoded, and logs either', async () => {
+    const page = await open();
+    const failing = () => {
+      throw new Error('folder gone');
+    };
+    hub.on(BridgeChannel.OpenLogPath, failing);
+    try {
+      bridge.push(BridgeChannel.GetHwId, { hwid: 'T-9' });
+      const circular: Record<string, unknown> = {};
+      circular.self = circular;
+      bridge.push(BridgeChannel.GetHwId, circular);
+      page.socket.send(JSON.stringify({ channel: 'open-log-path' }));
+      page.socket.send(JSON.stringify({ channel: 'quit-app' }));
+      await waitUntil(() => heard.includes('quit-app'), 'the message after the failing one');
+      expect(heard).toEqual(['open-log-path', 'quit-app']);
+      expect(log.lines).toEqual(['could not encode a push on get-hw-id', 'error handling the window message open-log-path']);
+      // the push that failed left the replayed state as it was
+      const late = await open();
+      await waitUntil(() => late.frames.some((frame) => frame.channel === 'get-hw-id'), 'the replay');
+      expect(late.frames.filter((frame) => frame.channel === 'get-hw-id')).toEqual([{ channel: 'get-hw-id', payload: { hwid: 'T-9' } }]);
+    } finally {
+      hub.off(BridgeChannel.OpenLogPath, failing);
+    }
+    expect(page.socket.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('closes every connected page when the window closes', async () => {
+    const pages = [await open(), await open()];
+    await waitUntil(() => bridge.connections() === 2, 'both pages');
+    bridge.close();
+    expect(bridge.connections()).toBe(0);
+    await expect(Promise.all(pages.map((page) => page.closed))).resolves.toEqual([1001, 1001]);
+  });
+
   it('serves the bridge script with the run\'s answers under the secret path, and lets the page connect only to its socket', async () => {
     const answer = await fetch(`${base}bridge.js`);
     expect(answer.status).toBe(200);

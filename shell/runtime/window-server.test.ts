@@ -84,6 +84,7 @@ describe('window server', () => {
     ['an encoded slash', (b: string) => `${b}..%2fsecret.txt`],
     ['a backslash', (b: string) => `${b}..%5csecret.txt`],
     ['a folder without index', (b: string) => `${b}empty/`],
+    ['a folder named without its last slash', (b: string) => `${b}assets`],
     ['a missing file', (b: string) => `${b}missing.js`],
     ['a broken escape', (b: string) => `${b}%zz`],
     ['a path before the secret', (b: string) => b.replace(/\/([0-9a-f]{32})\/$/, '/x/$1/')],

@@ -193,6 +193,7 @@ describe('the status client against fake peers', () => {
     ['a FHIR error answer that claims success', '/v1/fhir/getfhirserverstatus?id=dashboard-fhir-check', 500, { success: true, isRunning: true, isSecure: true }, 'fetchFhirStatus', null, undefined],
     ['hardware ids that are no JSON', '/v1/systeminfo/hwid', 200, 'abc', 'fetchHardwareId', null, 'base api hwId - not parsable as json'],
     ['a FHIR answer without success', '/v1/fhir/getfhirserverstatus?id=dashboard-fhir-check', 200, { success: false }, 'fetchFhirStatus', null, undefined],
+    ['a FHIR answer that is no JSON', '/v1/fhir/getfhirserverstatus?id=dashboard-fhir-check', 200, '<html>', 'fetchFhirStatus', null, undefined],
   ] as const)('reads %s', async (_case, path, statusCode, body, operation, expected, logged) => {
     apiPeer.json(path, statusCode, body);
     const { log, ctx } = context('module');
@@ -200,6 +201,23 @@ describe('the status client against fake peers', () => {
     expect(await status[operation]()).toEqual(expected);
     if (logged) expect(log.messages()).toContain(logged.replace('PORT', String(apiPeer.port)));
     else expect(log.messages()).toEqual([]);
+  });
+
+  it.each([
+    ['health', '/health/live', 'checkHealth', false, 'base api - no error text', /^Base api health check to .* not ok\. Status: 503, Service Unavailable, $/],
+    ['hardware ids', '/v1/systeminfo/hwid', 'fetchHardwareId', null, 'base api hwId - no error text', /^base api hwid request not ok$/],
+  ] as const)('logs a %s error answer whose text breaks off, and takes it as not ok', async (_case, path, operation, expected, noText, notOk) => {
+    apiPeer.answers.set(path, (res) => {
+      res.writeHead(503, { 'content-length': 100 }).write('wart');
+      setTimeout(() => res.destroy(), 50);
+    });
+    const { log, ctx } = context('module');
+    const status = createApiStatusClient(BASE, { ...ctx, httpApi: true, query: () => Promise.reject(new Error('none')) });
+    expect(await status[operation]()).toEqual(expected);
+    expect(log.records.map((r) => [r.level, r.message])).toEqual([
+      ['error', noText],
+      ['warn', expect.stringMatching(notOk)],
+    ]);
   });
 
   /** An answer that never ends: chunks as fast as the reader takes them, until it lets go. */

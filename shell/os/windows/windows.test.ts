@@ -75,6 +75,8 @@ describe('Authenticode with pinned signers', () => {
     ['tampered with', answer('HashMismatch'), false, 'signature status HashMismatch'],
     ['a check that fails', { code: 1, stderr: 'Cannot find path' }, false, 'exited with code 1: Cannot find path'],
     ['an unreadable answer', { stdout: 'Valid' }, false, 'unreadable answer'],
+    ['an answer without status', { stdout: '{}' }, false, 'signature status unknown'],
+    ['valid without a signing certificate', { stdout: JSON.stringify({ status: 'Valid', thumbprint: null }) }, false, 'signer unknown is not a pinned signer'],
   ])('%s', async (_case, recorded, valid, detail) => {
     const processes = new RecordedProcesses(() => recorded);
     const file = "C:\\Temp\\cardReaderUpdate-zemo\\O'Neil $x.exe";

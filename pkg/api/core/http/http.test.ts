@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
-import { fetch, request } from 'undici';
+import { fetch, request, type Dispatcher } from 'undici';
 import { startHttpEchoServer, startHttpsEchoServer, type EchoServer } from '../../../../test/fixtures/https-echo-server';
 import { createTestPki, type Pkcs12Bundle, type TestPki } from '../../../../test/fixtures/pki';
 import { trustTestCa } from '../../../../test/fixtures/konnektor/trust';
@@ -15,6 +15,7 @@ import {
   ProxyType,
   ProxyUtil,
   ZeqFetch,
+  createSocksDispatcher,
   initInfrastructureProxies,
   parseProxyUrl,
   plainProxyUri,
@@ -62,12 +63,17 @@ describe('parseProxyUrl and buildProxyUrl', () => {
       'socks5://a%20b:x%40y@p.local:1080',
     );
     expect(ProxyUtil.getSmtpProxyUrl({ type: ProxyType.HTTP, host: '::1', port: 8080 })).toBe('http://[::1]:8080');
+    // a user without a password still reaches the proxy, with the empty one
+    expect(ProxyUtil.buildProxyUrl({ type: ProxyType.SOCKS5, host: 'p.local', port: 1080, username: 'praxis' })).toBe('socks5://praxis:@p.local:1080');
   });
 
-  it('refuses an unknown proxy type', async () => {
+  it('refuses an unknown proxy type, and a SOCKS dispatcher for any other type', async () => {
     await expect(ProxyUtil.createProxySocket('h', 1, { type: 'ftp' as ProxyType, host: 'x', port: 1 })).rejects.toThrow(
       'Unsupported proxy type: ftp',
     );
+    for (const type of [ProxyType.HTTP, ProxyType.HTTPS]) {
+      expect(() => createSocksDispatcher({ type, host: '127.0.0.1', port: 3128 })).toThrow(`Unsupported proxy type: ${type}`);
+    }
   });
 });
 
@@ -157,6 +163,18 @@ describe('fachdientConnectionOptions', () => {
       const failure = await request('http://127.0.0.1:9/', { dispatcher }).catch((e: Error) => e);
       expect((failure as Error).name).toMatch(/^Client(Closed|Destroyed)Error$/);
     }
+  });
+
+  it.each<[string, (dispatcher: Dispatcher, done: () => void) => void]>([
+    ['close(callback)', (dispatcher, done) => dispatcher.close(done)],
+    ['destroy(callback)', (dispatcher, done) => dispatcher.destroy(done)],
+    ['destroy(error, callback)', (dispatcher, done) => dispatcher.destroy(new Error('shutdown'), done)],
+  ])('ends a record-system dispatcher by %s, calling back once it is done', async (_name, end) => {
+    const dispatcher = new FachdientConnectionOptions().initDefaultInfrastructureProxyAgent({ uri: 'http://127.0.0.1:9' });
+    await request('http://127.0.0.1:9/', { dispatcher }).catch(() => undefined);
+    await new Promise<void>((resolve) => end(dispatcher, resolve));
+    const failure = await request('http://127.0.0.1:9/', { dispatcher }).catch((e: Error) => e);
+    expect((failure as Error).name).toMatch(/^Client(Closed|Destroyed)Error$/);
   });
 
   it('retries a failing answer as often as set, on the dispatcher outside the TI as well', async () => {

@@ -13,7 +13,16 @@ import {
   type RunningProxy,
   type RunningSocksProxy,
 } from '../../../../test/fixtures/proxies';
-import { FachdientConnectionOptions, KnownProxyCases, ProxyType, ProxyUtil, ZeqFetch, initInfrastructureProxies, type ProxyRecord } from './index';
+import {
+  FachdientConnectionOptions,
+  KnownProxyCases,
+  ProxyType,
+  ProxyUtil,
+  ZeqFetch,
+  createProxyDispatcher,
+  initInfrastructureProxies,
+  type ProxyRecord,
+} from './index';
 
 const PROXY_USER = 'praxis';
 const PROXY_PASSWORD = 'proxy-pass-1';
@@ -603,6 +612,33 @@ async function scriptedSocks5(target: number, method: 0x00 | 0x02) {
   });
   return { ...fake, greetings, logins, openTunnels: () => open };
 }
+
+describe('proxy dispatcher against a scripted tunnelling proxy', () => {
+  const echo = echoBehindScriptedProxies();
+
+  it.each<[string, string, boolean]>([
+    ['http://dest.example/page', 'CONNECT dest.example:80 HTTP/1.1', true],
+    ['http://[::1]/page', 'CONNECT [::1]:80 HTTP/1.1', true],
+    ['http://[fe80::1]:8080/page', 'CONNECT [fe80::1]:8080 HTTP/1.1', true],
+    // TLS inside the tunnel meets the plain echo server and fails; the tunnel was asked for all the same
+    ['https://dest.example/page', 'CONNECT dest.example:443 HTTP/1.1', false],
+  ])('asks the proxy for %s as "%s"', async (url, line, answered) => {
+    const proxy = await tunnellingProxy(echo.port);
+    const dispatcher = createProxyDispatcher({ type: ProxyType.HTTP, host: '127.0.0.1', port: proxy.port }, {}, { connectTimeoutMs: 2000 });
+    try {
+      const answer = await request(url, { dispatcher }).then(
+        async (response) => (await response.body.json()) as { url: string },
+        (error: Error) => error,
+      );
+      expect(proxy.heads.map((head) => head.split('\r\n')[0])).toEqual([line]);
+      if (answered) expect(answer).toMatchObject({ url: '/page' });
+      else expect(answer).toBeInstanceOf(Error);
+    } finally {
+      await dispatcher.destroy();
+      await proxy.stop();
+    }
+  });
+});
 
 describe('ZeqFetch against a scripted SOCKS5 server', () => {
   const echo = echoBehindScriptedProxies();
