@@ -70,16 +70,23 @@ describe('API process under a parent (plain HTTP)', () => {
     expect(unknown.message).toContain('Error');
   });
 
-  it('leaves a pairing request without appId unanswered and ignores unknown message types', async () => {
+  it('leaves a pairing request without appId unanswered and ignores unknown message types, empty messages and messages without type', async () => {
     const before = api.messages.length;
     api.send({ type: 'init-quimbo-pairing' });
     api.send({ type: 'init-quimbo-pairing', appId: '' });
     api.send({ type: 'no-such-type' });
+    api.send(null);
+    api.send({ requestId: 9, query: 'health' });
+    api.send({ type: '' });
     api.send({ type: 'query', requestId: 10, query: 'health' });
     await api.waitFor((m) => m.type === 'query-result' && m.requestId === 10);
     await new Promise((r) => setTimeout(r, 200));
     expect(api.messages.slice(before).map((m) => m.type)).toEqual(['query-result']);
     expect(api.output).toContain('InitQuimboPairing message missing appId');
+    expect(api.output).toContain('unknown message type');
+    expect(api.output).toContain('No message data');
+    expect(api.output.split('No message type').length - 1).toBe(2);
+    expect(api.child.exitCode).toBeNull();
   });
 
   it('answers a pairing request while the companion link is off with success false', async () => {
