@@ -249,6 +249,23 @@ describe('API process start and stop', () => {
     expect(api.output).toContain('Received SIGTERM, shutting down gracefully');
   });
 
+  it('stops once however often asked: a second "shutdown" and a SIGTERM during the stop change nothing', async () => {
+    const api = forkApiProcess(shellEnv(temp.root, await freePort()));
+    try {
+      await api.waitForType('ready');
+      api.send({ type: 'shutdown' });
+      api.send({ type: 'shutdown' });
+      await expect.poll(() => api.output, { timeout: 5000 }).toContain('Child process received shutdown message');
+      api.child.kill('SIGTERM');
+      expect((await api.exited).code).toBe(0);
+      expect(api.messages.map((m) => m.type)).toEqual(['ready', 'stopped']);
+      expect(api.output.split('Child process received shutdown message').length - 1).toBe(1);
+      expect(api.output).not.toContain('Received SIGTERM');
+    } finally {
+      await api.kill();
+    }
+  });
+
   it.each([
     ['an open connection that sent nothing', ''],
     ['a request whose head is half sent', 'GET /health/live HTTP/1.1\r\nHost: 127.0.0.1\r\n'],
