@@ -240,13 +240,13 @@ describe('API process start and stop', () => {
   const temp = tempRoot();
   afterAll(() => temp.remove());
 
-  it('ends with code 0 on SIGTERM and sends no "stopped"', async () => {
+  it.each(['SIGTERM', 'SIGINT'] as const)('ends with code 0 on %s and sends no "stopped"', async (signal) => {
     const api = forkApiProcess(shellEnv(temp.root, await freePort()));
     await api.waitForType('ready');
-    api.child.kill('SIGTERM');
-    expect((await api.exited).code).toBe(0);
+    api.child.kill(signal);
+    expect(await api.exited).toEqual({ code: 0, signal: null });
     expect(api.messages.map((m) => m.type)).toEqual(['ready']);
-    expect(api.output).toContain('Received SIGTERM, shutting down gracefully');
+    expect(api.output).toContain(`Received ${signal}, shutting down gracefully`);
   });
 
   it('stops once however often asked: a second "shutdown" and a SIGTERM during the stop change nothing', async () => {
