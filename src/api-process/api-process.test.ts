@@ -70,16 +70,23 @@ describe('API process under a parent (plain HTTP)', () => {
     expect(unknown.message).toContain('Error');
   });
 
-  it('leaves a pairing request without appId unanswered and ignores unknown message types', async () => {
+  it('leaves a pairing request without appId unanswered and ignores unknown message types, empty messages and messages without type', async () => {
     const before = api.messages.length;
     api.send({ type: 'init-quimbo-pairing' });
     api.send({ type: 'init-quimbo-pairing', appId: '' });
     api.send({ type: 'no-such-type' });
+    api.send(null);
+    api.send({ requestId: 9, query: 'health' });
+    api.send({ type: '' });
     api.send({ type: 'query', requestId: 10, query: 'health' });
     await api.waitFor((m) => m.type === 'query-result' && m.requestId === 10);
     await new Promise((r) => setTimeout(r, 200));
     expect(api.messages.slice(before).map((m) => m.type)).toEqual(['query-result']);
     expect(api.output).toContain('InitQuimboPairing message missing appId');
+    expect(api.output).toContain('unknown message type');
+    expect(api.output).toContain('No message data');
+    expect(api.output.split('No message type').length - 1).toBe(2);
+    expect(api.child.exitCode).toBeNull();
   });
 
   it('answers a pairing request while the companion link is off with success false', async () => {
@@ -233,13 +240,30 @@ describe('API process start and stop', () => {
   const temp = tempRoot();
   afterAll(() => temp.remove());
 
-  it('ends with code 0 on SIGTERM and sends no "stopped"', async () => {
+  it.each(['SIGTERM', 'SIGINT'] as const)('ends with code 0 on %s and sends no "stopped"', async (signal) => {
     const api = forkApiProcess(shellEnv(temp.root, await freePort()));
     await api.waitForType('ready');
-    api.child.kill('SIGTERM');
-    expect((await api.exited).code).toBe(0);
+    api.child.kill(signal);
+    expect(await api.exited).toEqual({ code: 0, signal: null });
     expect(api.messages.map((m) => m.type)).toEqual(['ready']);
-    expect(api.output).toContain('Received SIGTERM, shutting down gracefully');
+    expect(api.output).toContain(`Received ${signal}, shutting down gracefully`);
+  });
+
+  it('stops once however often asked: a second "shutdown" and a SIGTERM during the stop change nothing', async () => {
+    const api = forkApiProcess(shellEnv(temp.root, await freePort()));
+    try {
+      await api.waitForType('ready');
+      api.send({ type: 'shutdown' });
+      api.send({ type: 'shutdown' });
+      await expect.poll(() => api.output, { timeout: 5000 }).toContain('Child process received shutdown message');
+      api.child.kill('SIGTERM');
+      expect((await api.exited).code).toBe(0);
+      expect(api.messages.map((m) => m.type)).toEqual(['ready', 'stopped']);
+      expect(api.output.split('Child process received shutdown message').length - 1).toBe(1);
+      expect(api.output).not.toContain('Received SIGTERM');
+    } finally {
+      await api.kill();
+    }
   });
 
   it.each([

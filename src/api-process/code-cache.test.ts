@@ -1,5 +1,5 @@
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import Module from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,9 +17,9 @@ function tempFolder(): string {
 }
 
 /** A build's output folder: `entry.js`, its bundle (wrapped as the build wraps it), a code cache and the manifest. */
-function buildFolder(body: string, withCache = true): string {
+function buildFolder(body: string, withCache = true, entry = '// the compiled entry\n'): string {
   const folder = tempFolder();
-  writeFileSync(join(folder, 'entry.js'), '// the compiled entry\n');
+  writeFileSync(join(folder, 'entry.js'), entry);
   mkdirSync(join(folder, 'node_modules', 'beside'), { recursive: true });
   writeFileSync(join(folder, 'node_modules', 'beside', 'index.js'), "module.exports = 'found beside the bundle';\n");
   const source = `${WRAPPER[0]}${body}${WRAPPER[1]}`;
@@ -131,5 +131,45 @@ describe('API process bundle and code cache', () => {
       delete manifest.cache;
     });
     expect(runBundle(folder, module)).toMatchObject({ ran: true, cache: 'none', exports: { text: 'Grüße' } });
+  });
+
+  describe('the built main.js: what it runs and what it warns of', () => {
+    const built = join(__dirname, '../../dist/src/api-process');
+    const runMain = (folder: string) => {
+      const result = spawnSync(process.execPath, [join(folder, 'main.js')], { encoding: 'utf8' });
+      return { out: result.stdout.trim(), warnings: result.stderr.trim() };
+    };
+    /** A build folder with the build's `main.js` and `code-cache.js`, whose `entry.js` and bundle each say that they ran. */
+    const buildWithEntry = () => {
+      const folder = buildFolder("console.log('bundle ran');", true, "console.log('entry.js ran');\n");
+      for (const file of ['main.js', 'code-cache.js']) copyFileSync(join(built, file), join(folder, file));
+      return folder;
+    };
+
+    it.each<[string, (folder: string) => void, string, string]>([
+      ['a current bundle and cache', () => undefined, 'bundle ran', ''],
+      ['a bundle without cache', (folder) => {
+        rmSync(join(folder, CACHE_FILE));
+        restamp(folder, (manifest) => delete manifest.cache);
+      }, 'bundle ran', ''],
+      ['a cache of other bytes', (folder) => {
+        const cache = readFileSync(join(folder, CACHE_FILE));
+        cache[cache.length - 1] ^= 0xff;
+        writeFileSync(join(folder, CACHE_FILE), cache);
+      }, 'bundle ran', 'code cache of the API process bundle not used (mismatch)'],
+      ['a cache V8 refuses', (folder) => {
+        const garbage = Buffer.alloc(256, 0x5a);
+        writeFileSync(join(folder, CACHE_FILE), garbage);
+        restamp(folder, (manifest) => (manifest.cache = stampOf(garbage)));
+      }, 'bundle ran', 'code cache of the API process bundle not used (rejected)'],
+      ['an entry.js compiled after the bundle', (folder) => writeFileSync(join(folder, 'entry.js'), "console.log('entry.js ran');\n// again\n"), 'entry.js ran', 'API process bundle not used (bundle is older than entry.js)'],
+      ['no bundle (a build by the compiler alone)', (folder) => {
+        for (const file of [BUNDLE_FILE, CACHE_FILE, MANIFEST_FILE]) rmSync(join(folder, file));
+      }, 'entry.js ran', ''],
+    ])('with %s', (_case, change, ran, warning) => {
+      const folder = buildWithEntry();
+      change(folder);
+      expect(runMain(folder)).toEqual({ out: ran, warnings: warning });
+    });
   });
 });

@@ -91,3 +91,32 @@ describe('API process in companion-only mode, paired over the fake relay', () =>
     await waitUntil(() => relay.connections === 1, 'only the peer to be left on the relay');
   });
 });
+
+describe('API process in companion-only mode with the app id in its configuration', () => {
+  const temp = tempRoot();
+  const STATIC_ID = 'app-static-0123456789';
+
+  it('pairs with the trimmed id right after "ready", and logs the id masked', async () => {
+    const relay = await new FakeQuimboRelay().start();
+    const api = forkApiProcess(
+      shellEnv(temp.root, await freePort(), {
+        ZEQ_AGENT_QUIMBO_ENABLED: 'true',
+        ZEQ_AGENT_QUIMBO_DISABLE_HTTP_API: 'true',
+        ZEQ_AGENT_QUIMBO_URL: relay.url,
+        ZEQ_AGENT_QUIMBO_APP_ID: ` ${STATIC_ID} `,
+      }),
+    );
+    try {
+      await api.waitForType('ready');
+      await waitUntil(() => api.output.includes('QUIMBO pairing initialized with static appId'), 'the static pairing');
+      expect(relay.sent('connect-agent')).toEqual([{ role: 'agent', appId: STATIC_ID, event: 'connect-agent', arg: { appid: STATIC_ID } }]);
+      expect(api.output).not.toContain(STATIC_ID);
+      expect(api.messages.map((m) => m.type)).toEqual(['ready']);
+      expect(api.child.exitCode).toBeNull();
+    } finally {
+      await api.kill();
+      await relay.stop();
+      temp.remove();
+    }
+  });
+});

@@ -227,6 +227,27 @@ describe('the API process without a live parent', () => {
     }
   });
 
+  it('ends, leaving nothing on its port, when its parent is gone before it is ready', async () => {
+    const port = await freePort();
+    // a stand-in for the shell that ends right after the fork, while the API process still starts
+    const launcher = spawn(
+      process.execPath,
+      ['-e', `const child = require('node:child_process').fork(${JSON.stringify(ENTRY)}, [], { stdio: 'ignore' }); console.log('pid:' + child.pid); process.exit(0);`],
+      { env: shellEnv(temp.root, port), stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let printed = '';
+    launcher.stdout!.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+    await once(launcher, 'exit');
+    const pid = Number(/pid:(\d+)/.exec(printed)?.[1]);
+    expect(pid).toBeGreaterThan(0);
+    try {
+      expect(await waitUntil(() => !isAlive(pid), 10000)).toBe(true);
+      await expect(rawRequest(port, { path: '/health/live' })).rejects.toThrow(/ECONNREFUSED/);
+    } finally {
+      if (isAlive(pid)) process.kill(pid, 'SIGKILL');
+    }
+  });
+
   it('answers /shutdown with 503 when no parent takes it, and stops itself', async () => {
     const port = await freePort();
     const api = forkApiProcess(shellEnv(temp.root, port), false);

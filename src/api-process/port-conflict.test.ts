@@ -123,6 +123,19 @@ describe('start on a port held by another instance', () => {
       await close(holder);
     }
   });
+  // not a conflict, but a start on the same fixed port, so it shares the claim
+  it('listens on the fixed port, with a warning, when no port is configured', async () => {
+    const api = forkApiProcess(shellEnv(join(temp.root, 'g'), 0));
+    try {
+      await api.waitForType('ready');
+      expect(api.output).toContain(`no port configured - using default ${PORT}`);
+      const response = await request(`http://127.0.0.1:${PORT}/health/live`);
+      expect([response.statusCode, await response.body.json()]).toEqual([200, { status: 'ok', version: '9.8.7' }]);
+    } finally {
+      await api.kill();
+    }
+  });
+
   describe('the shutdown request to the holder of the port', () => {
     /** A holder of the shutdown port that answers every request with `status` and records what it was asked. */
     async function holder(tls: boolean, status: number): Promise<{ server: http.Server; asked: string[] }> {
