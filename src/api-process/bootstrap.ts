@@ -141,7 +141,7 @@ async function listen(application: NestFastifyApplication, port: number): Promis
 export async function bootstrap(
   config: AgentConfiguration,
   certificates?: Promise<Prefetched>,
-): Promise<{ logger: AppLogger; eventEmitter: ApiEventEmitter }> {
+): Promise<{ logger: AppLogger; eventEmitter: ApiEventEmitter; port: number }> {
   appConfig = config;
   setStartupLogger({
     info: (message) => startup.info(message),
@@ -216,7 +216,8 @@ export async function bootstrap(
     logger.log('server is listening in quimbo mode only');
   }
 
-  return { logger, eventEmitter: application.get(ApiEventEmitter) };
+  // the port the API serves, which is the default when none was configured
+  return { logger, eventEmitter: application.get(ApiEventEmitter), port };
 }
 
 /**

@@ -158,7 +158,7 @@ async function start(): Promise<void> {
     }
 
     if (!config.get('quimbo.disableHttpApi')) {
-      logger.log(`API started and listening on port ${config.get('api.port')}`);
+      logger.log(`API started and listening on port ${started.port}`);
       if (config.get('quimbo.enabled')) logger.log('QUIMBO integration is enabled');
     }
   } catch (error) {

@@ -3,7 +3,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Agent, request } from 'undici';
 import { forkApiProcess, makeServerIdentity, shellEnv, tempRoot } from '../../test/fixtures';
 import { claimFixedPort } from '../../test/fixtures/port-claim';
@@ -129,6 +129,7 @@ describe('start on a port held by another instance', () => {
     try {
       await api.waitForType('ready');
       expect(api.output).toContain(`no port configured - using default ${PORT}`);
+      await vi.waitFor(() => expect(api.output).toContain(`API started and listening on port ${PORT}`));
       const response = await request(`http://127.0.0.1:${PORT}/health/live`);
       expect([response.statusCode, await response.body.json()]).toEqual([200, { status: 'ok', version: '9.8.7' }]);
     } finally {
