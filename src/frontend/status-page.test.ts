@@ -68,9 +68,13 @@ function fakeBridge(settings: FakeSettings): void {
 interface RowState {
   text: string;
   badge: string;
+  /** The symbol on the badge. */
+  symbol: string | null;
   tooltip: string | undefined;
   /** The accessible names of the row's symbol buttons. */
   buttons: string[];
+  /** The tooltips of the row's symbol buttons. */
+  tips: string[];
 }
 
 interface PageState {
@@ -93,9 +97,13 @@ function readState(): PageState {
     return {
       text: (element.querySelector('span.label') as HTMLElement).innerText.replace(/\s+/g, ' ').trim(),
       badge: getComputedStyle(element.querySelector('zeq-badge')!).backgroundColor,
+      symbol: element.querySelector('zeq-badge')!.shadowRoot!.querySelector('svg')?.getAttribute('data-icon') ?? null,
       tooltip: element.querySelector('zeq-tooltip.label')?.shadowRoot?.querySelector('[role=tooltip]')?.textContent ?? undefined,
       buttons: [...element.querySelectorAll('zeq-icon-button')].map(
         (button) => button.shadowRoot!.querySelector('button')!.getAttribute('aria-label') ?? '',
+      ),
+      tips: [...element.querySelectorAll('zeq-icon-button')].map(
+        (button) => button.shadowRoot!.querySelector('zeq-tooltip')!.shadowRoot!.querySelector('[role=tooltip]')!.textContent ?? '',
       ),
     };
   };
@@ -181,16 +189,16 @@ describe('the status page in headless Chromium', () => {
   const calls = (page: Page) => page.evaluate(() => (globalThis as unknown as { __bridge: { calls: string[] } }).__bridge.calls);
   const state = (page: Page) => page.evaluate(readState);
 
-  it('shows each pushed state in its row: texts, tooltips and badge colours', async () => {
+  it('shows each pushed state in its row: texts, tooltips, badge colours and symbols', async () => {
     const { page, errors } = await open();
     const steps: Array<[string, Array<[string, unknown]>, Partial<Record<'basis' | 'telematik' | 'fhir', Partial<RowState>>>, Record<string, string>]> = [
       [
         'before the first push',
         [],
         {
-          basis: { text: 'Basis API nicht verbunden — Bitte prüfen Sie die Logs!', badge: CRIMSON },
-          telematik: { text: 'Telematik API ist offline', badge: GREY, tooltip: TELEMATIK_OFFLINE },
-          fhir: { text: 'FHIR API ist offline', badge: GREY, tooltip: FHIR_OFFLINE },
+          basis: { text: 'Basis API nicht verbunden — Bitte prüfen Sie die Logs!', badge: CRIMSON, symbol: 'cross' },
+          telematik: { text: 'Telematik API ist offline', badge: GREY, symbol: 'minus', tooltip: TELEMATIK_OFFLINE },
+          fhir: { text: 'FHIR API ist offline', badge: GREY, symbol: 'minus', tooltip: FHIR_OFFLINE },
         },
         { 'Device-ID:': '–', 'Terminal-ID:': '–' },
       ],
@@ -203,13 +211,14 @@ describe('the status page in headless Chromium', () => {
           ['get-hw-id', { hwid: 'T-4711', legacyHwId: 'D-0815' }],
         ],
         {
-          basis: { text: 'Basis API ist online', badge: GREEN },
+          basis: { text: 'Basis API ist online', badge: GREEN, symbol: 'check' },
           telematik: {
             text: 'Telematik API ist online',
             badge: GREEN,
+            symbol: 'check',
             tooltip: 'Telematik API ist online — ePA- und eRezept-Versand sind möglich (Version 1.2.3).',
           },
-          fhir: { text: 'FHIR API ist online', badge: GREEN, tooltip: FHIR_ONLINE },
+          fhir: { text: 'FHIR API ist online', badge: GREEN, symbol: 'check', tooltip: FHIR_ONLINE },
         },
         { 'Device-ID:': 'D-0815', 'Terminal-ID:': 'T-4711' },
       ],
@@ -221,7 +230,7 @@ describe('the status page in headless Chromium', () => {
           ['base-api-accessible', false],
         ],
         {
-          basis: { text: 'Basis API nicht verbunden — Bitte prüfen Sie die Logs!', badge: CRIMSON },
+          basis: { text: 'Basis API nicht verbunden — Bitte prüfen Sie die Logs!', badge: CRIMSON, symbol: 'cross' },
           telematik: { tooltip: 'Telematik API ist online — ePA- und eRezept-Versand sind möglich.' },
         },
         { 'Device-ID:': 'D-0816', 'Terminal-ID:': 'T-4711' },
@@ -234,8 +243,8 @@ describe('the status page in headless Chromium', () => {
           ['get-hw-id', null],
         ],
         {
-          telematik: { text: 'Telematik API ist offline', badge: GREY, tooltip: TELEMATIK_OFFLINE },
-          fhir: { text: 'FHIR API ist offline', badge: GREY, tooltip: FHIR_OFFLINE },
+          telematik: { text: 'Telematik API ist offline', badge: GREY, symbol: 'minus', tooltip: TELEMATIK_OFFLINE },
+          fhir: { text: 'FHIR API ist offline', badge: GREY, symbol: 'minus', tooltip: FHIR_OFFLINE },
         },
         { 'Device-ID:': 'D-0816', 'Terminal-ID:': 'T-4711' },
       ],
@@ -274,6 +283,10 @@ describe('the status page in headless Chromium', () => {
       ['Logs öffnen', 'Aktualisieren'],
       ['Aktualisieren'],
     ]);
+    // each symbol button shows its name as its tooltip, and the hint of the error state is crimson
+    expect([shown.basis.tips, shown.telematik.tips, shown.fhir.tips]).toEqual([shown.basis.buttons, shown.telematik.buttons, shown.fhir.buttons]);
+    await push(page, 'base-api-accessible', false);
+    expect(await page.locator('#basis .hint').evaluate((element) => getComputedStyle(element).color)).toBe(CRIMSON);
     expect(shown.details).toMatchObject({ 'Version:': '6.1.20', 'Ordner:': '/opt/ZEQ Agent', 'Erreichbar über:': 'HTTP und QUIMBO' });
     // the tooltip shows below its text while the pointer is over it
     const tip = page.locator('#telematik zeq-tooltip.label [role=tooltip]');
