@@ -188,6 +188,15 @@ describe('the status page in headless Chromium', () => {
     ] as const);
   const calls = (page: Page) => page.evaluate(() => (globalThis as unknown as { __bridge: { calls: string[] } }).__bridge.calls);
   const state = (page: Page) => page.evaluate(readState);
+  /** The element that holds the keyboard focus, through the shadow roots: its row and its name. */
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      let element = document.activeElement;
+      while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
+      const host = (element?.getRootNode() as ShadowRoot | undefined)?.host;
+      const row = (host?.localName === 'zeq-icon-button' ? host : element)?.closest('.row, .details');
+      return `${row?.id || row?.className}: ${element?.getAttribute('aria-label') ?? element?.textContent?.trim()}`;
+    });
 
   it('shows each pushed state in its row: texts, tooltips, badge colours and symbols', async () => {
     const { page, errors } = await open();
@@ -337,10 +346,18 @@ describe('the status page in headless Chromium', () => {
     const isOpen = async () => (await state(page)).open;
     expect(await state(page)).toMatchObject({ open: false, chevron: { label: 'Details anzeigen', expanded: 'false', icon: 'chevron-down' } });
     expect([await row.getAttribute('role'), await row.getAttribute('aria-expanded')]).toEqual(['button', 'false']);
+    // closed details take no focus: the Tab key goes from the chevron to the next row
+    const chevron = page.locator('#details-toggle button');
+    await chevron.focus();
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('telematik: Logs öffnen');
 
     await row.click({ position: { x: 200, y: 20 } });
     expect(await state(page)).toMatchObject({ open: true, chevron: { expanded: 'true', icon: 'chevron-up' } });
     expect(await row.getAttribute('aria-expanded')).toBe('true');
+    await chevron.focus();
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('details: Logs öffnen');
     await page.getByRole('button', { name: 'Details anzeigen', exact: true }).click();
     expect(await isOpen()).toBe(false);
 
