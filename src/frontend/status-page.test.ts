@@ -435,4 +435,55 @@ describe('the status page in headless Chromium', () => {
     expect(errors.some((text) => text.includes('uncaught error in the window'))).toBe(true);
     await page.close();
   });
+
+  it('reports what else goes uncaught, scrubbed: a rejection with a bare text, an error event without an error, after a circular console value', async () => {
+    const { page, errors } = await open();
+    const secret = new URL(base).pathname.split('/')[1];
+    // what the page does, the console error it writes, the exception reported
+    const cases: Array<[string, () => void, string, string]> = [
+      [
+        'a rejection with a bare text',
+        () => void Promise.reject('Karte von dr.anna.schmidt@praxis-example.de gesperrt'),
+        'unhandled rejection in the window',
+        'Karte von [REDACTED] gesperrt',
+      ],
+      [
+        'an error event without an error',
+        () => window.dispatchEvent(new ErrorEvent('error', { message: 'Skript für dr.anna.schmidt@praxis-example.de defekt' })),
+        'uncaught error in the window',
+        'Skript für [REDACTED] defekt',
+      ],
+      [
+        'an error after a circular value in the console',
+        () => {
+          const value: Record<string, unknown> = { page: location.href, user: 'dr.anna.schmidt@praxis-example.de' };
+          value.self = value;
+          console.warn(`Zustand von ${location.href}`, value);
+          setTimeout(() => {
+            throw new Error('nach dem Zustand');
+          });
+        },
+        'uncaught error in the window',
+        'nach dem Zustand',
+      ],
+    ];
+    for (const [name, run, logged, reported] of cases) {
+      const before = sink.events().length;
+      await page.evaluate(run);
+      await sink.waitForEvents(before + 1, 10000);
+      const event = sink.events().at(-1) as Record<string, any>;
+      const raw = sink.envelopes.at(-1)!.raw;
+      expect(event, name).toMatchObject({ tags: { service: 'renderer' } });
+      expect(event.exception.values[0].value, name).toBe(reported);
+      expect(raw, name).not.toContain(secret);
+      expect(raw, name).not.toContain('dr.anna.schmidt@praxis-example.de');
+      expect(errors.at(-1), name).toContain(logged);
+    }
+    // the breadcrumb of the circular value went out, with the page's address written as the app's
+    const crumbs = (sink.events().at(-1) as { breadcrumbs: Array<{ category: string; message: string }> }).breadcrumbs;
+    expect(crumbs.filter((crumb) => crumb.message.startsWith('Zustand'))).toMatchObject([
+      { category: 'console', message: 'Zustand von app://zeq_agent/ [object Object]' },
+    ]);
+    await page.close();
+  });
 });
