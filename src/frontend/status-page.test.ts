@@ -324,7 +324,7 @@ describe('the status page in headless Chromium', () => {
     await page.close();
   });
 
-  it('shows no status and logs why when the bridge script did not load, and its buttons do nothing', async () => {
+  it('shows no status and logs why when the bridge script did not load, its buttons do nothing and its errors stay in the console', async () => {
     const { page, errors } = await open({ missing: true });
     const thrown: string[] = [];
     page.on('pageerror', (error) => thrown.push(error.message));
@@ -337,6 +337,17 @@ describe('the status page in headless Chromium', () => {
     expect(shown.details).toMatchObject({ 'Version:': '–', 'Ordner:': '–', 'Erreichbar über:': '–', 'Device-ID:': '–', 'Terminal-ID:': '–' });
     expect(errors).toEqual(['the window bridge is missing']);
     expect(thrown).toEqual([]);
+    // without the bridge's settings there is no report endpoint: an error is written to the console only
+    const before = sink.events().length;
+    await page.evaluate(() => {
+      setTimeout(() => {
+        throw new Error('Fenster ohne Brücke');
+      });
+    });
+    await expect.poll(() => errors.length).toBe(2);
+    expect(errors[1]).toContain('uncaught error in the window Error: Fenster ohne Brücke');
+    await new Promise((done) => setTimeout(done, 500));
+    expect(sink.events().length).toBe(before);
     await page.close();
   });
 
