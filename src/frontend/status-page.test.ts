@@ -9,9 +9,10 @@ import { ErrorReportSink } from '../../test/fixtures/error-report-sink';
 const PAGE = resolve(__dirname, '..', '..', 'dist', 'window', 'zeq_agent');
 
 interface FakeSettings {
-  version: string;
-  appPath: string;
-  apiAccess: { http: boolean; quimbo: boolean };
+  /** null: what the bridge script answers for a request it was given no answer for. */
+  version: string | null;
+  appPath: string | null;
+  apiAccess: { http: boolean; quimbo: boolean } | null;
   endpoint: string;
   /** `getApiAccess` gives a record whose field throws: a component fails while it renders. */
   failingAccess?: boolean;
@@ -318,9 +319,13 @@ describe('the status page in headless Chromium', () => {
     await page.close();
   });
 
-  it('shows "–" for an empty version and folder', async () => {
-    const { page } = await open({ version: '', appPath: '' });
-    expect((await state(page)).details).toMatchObject({ 'Version:': '–', 'Ordner:': '–' });
+  it.each([
+    ['empty', { version: '', appPath: '' }, 'HTTP und QUIMBO'],
+    ['not answered by the bridge', { version: null, appPath: null, apiAccess: null }, '–'],
+  ])('shows "–" for a version and folder %s', async (_, settings, channels) => {
+    const { page, errors } = await open(settings);
+    expect((await state(page)).details).toMatchObject({ 'Version:': '–', 'Ordner:': '–', 'Erreichbar über:': channels });
+    expect(errors).toEqual([]);
     await page.close();
   });
 
@@ -362,6 +367,10 @@ describe('the status page in headless Chromium', () => {
     await chevron.focus();
     await page.keyboard.press('Tab');
     expect(await focused(page)).toBe('telematik: Logs öffnen');
+    // a symbol button that holds the focus shows its tooltip, as under the pointer
+    const tip = page.locator('#telematik zeq-icon-button[icon=log] [role=tooltip]');
+    await expect.poll(() => tip.evaluate((element) => getComputedStyle(element).visibility)).toBe('visible');
+    expect(await tip.textContent()).toBe('Logs öffnen');
 
     await row.click({ position: { x: 200, y: 20 } });
     expect(await state(page)).toMatchObject({ open: true, chevron: { expanded: 'true', icon: 'chevron-up' } });
@@ -417,7 +426,7 @@ describe('the status page in headless Chromium', () => {
     const raw = sink.envelopes.at(-1)!.raw;
     const secret = new URL(base).pathname.split('/')[1];
     expect(event).toMatchObject({ environment: 'production', release: '0.1.0', tags: { service: 'renderer' } });
-    expect(event.extra).toMatchObject({ component: 'zeq-status-panel' });
+    expect(event.extra).toMatchObject({ component: 'zeq-status-panel', phase: 'render' });
     expect(event).not.toHaveProperty('server_name');
     expect(event.exception.values[0].value).toBe('Kanal für [REDACTED] nicht lesbar');
     expect(raw).not.toContain('dr.anna.schmidt@praxis-example.de');
