@@ -489,6 +489,7 @@ describe('the status page in headless Chromium', () => {
     ];
     for (const [name, run, logged, reported] of cases) {
       const before = sink.events().length;
+      const logBefore = errors.length;
       await page.evaluate(run);
       await sink.waitForEvents(before + 1, 10000);
       const event = sink.events().at(-1) as Record<string, any>;
@@ -497,7 +498,8 @@ describe('the status page in headless Chromium', () => {
       expect(event.exception.values[0].value, name).toBe(reported);
       expect(raw, name).not.toContain(secret);
       expect(raw, name).not.toContain('dr.anna.schmidt@praxis-example.de');
-      expect(errors.at(-1), name).toContain(logged);
+      // among the console's other errors (the sink's answer, without CORS headers, fails in the page)
+      await expect.poll(() => errors.slice(logBefore).some((text) => text.includes(logged)), { message: name }).toBe(true);
     }
     // the breadcrumb of the circular value went out, with the page's address written as the app's
     const crumbs = (sink.events().at(-1) as { breadcrumbs: Array<{ category: string; message: string }> }).breadcrumbs;
