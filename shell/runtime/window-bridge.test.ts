@@ -5,7 +5,7 @@ import { runInNewContext } from 'node:vm';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { waitUntil } from '../../test/fixtures/wait';
-import { bridgeScript } from './bridge-script';
+import { BRIDGE_QUEUE_LIMIT, BRIDGE_RECONNECT_MS, bridgeScript } from './bridge-script';
 import type { RuntimeLog } from './ports';
 import { WindowBridge } from './window-bridge';
 import { WindowChannelHub } from './window-channel';
@@ -256,5 +256,67 @@ describe('the window bridge', () => {
     await Promise.resolve();
     sockets[0].onmessage?.({ data: JSON.stringify({ channel: 'get-hw-id', payload: { hwid: 'T-2' } }) });
     expect(heardIds).toEqual([{ hwid: 'T-1' }, { hwid: 'T-2' }]);
+  });
+
+  it('connects the page again after its socket closed, keeps what it sends meanwhile up to the limit, and lets a failing listener not stop the others', () => {
+    const sockets: FakeSocket[] = [];
+    class FakeSocket {
+      static OPEN = 1;
+      readyState = 0;
+      sent: string[] = [];
+      onopen?: () => void;
+      onclose?: () => void;
+      onmessage?: (event: { data: string }) => void;
+      constructor(readonly url: URL) {
+        sockets.push(this);
+      }
+      send(text: string) {
+        this.sent.push(text);
+      }
+      open() {
+        this.readyState = 1;
+        this.onopen?.();
+      }
+    }
+    const timers: Array<{ run: () => void; ms: number | undefined }> = [];
+    const window: Record<string, any> = {};
+    runInNewContext(bridgeScript({ syncAnswers: {} }), {
+      window,
+      document: { currentScript: { src: `${base}bridge.js` } },
+      WebSocket: FakeSocket,
+      URL,
+      console,
+      setTimeout: (run: () => void, ms?: number) => timers.push({ run, ms }),
+      queueMicrotask,
+    });
+    const frame = (channel: string) => JSON.stringify({ channel, payload: null });
+    sockets[0].open();
+    window.api.refreshStatus();
+    expect(sockets[0].sent).toEqual([frame('trigger-status-refresh')]);
+
+    // the socket closes: a new one after the wait, and the messages of the gap go out on it, the first ones only
+    sockets[0].readyState = 3;
+    sockets[0].onclose?.();
+    window.api.restart();
+    for (let i = 0; i < BRIDGE_QUEUE_LIMIT; i += 1) window.app.openLogPath();
+    expect(sockets).toHaveLength(1);
+    expect(timers.map((timer) => timer.ms)).toEqual([BRIDGE_RECONNECT_MS]);
+    timers.shift()!.run();
+    expect(sockets.map((socket) => socket.url.href)).toEqual([sockets[0].url.href, sockets[0].url.href]);
+    sockets[1].open();
+    expect(sockets[1].sent).toEqual([frame('trigger-restart'), ...Array<string>(BRIDGE_QUEUE_LIMIT - 1).fill(frame('open-log-path'))]);
+    expect(sockets[0].sent).toHaveLength(1);
+
+    // a listener that throws: the next one still hears the push, and the error is thrown again on its own
+    const heard: unknown[] = [];
+    const failure = new Error('listener failed');
+    window.healthcheck.onApiAccessibleUpdate(() => {
+      throw failure;
+    });
+    window.healthcheck.onApiAccessibleUpdate((accessible: unknown) => heard.push(accessible));
+    sockets[1].onmessage?.({ data: JSON.stringify({ channel: 'base-api-accessible', payload: true }) });
+    expect(heard).toEqual([true]);
+    expect(timers).toHaveLength(1);
+    expect(() => timers[0].run()).toThrow(failure);
   });
 });

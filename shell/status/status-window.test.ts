@@ -115,6 +115,12 @@ describe('the status window of the running agent', () => {
     // "API neustarten": a new API process, online again, the ids stay shown
     await page.locator('#basis').click({ position: { x: 200, y: 20 } });
     const terminalId = page.locator('#terminal-id');
+    // the constants of the run, as the bridge script answers them: version, folder, channels (the companion link is off)
+    expect([await page.locator('#version').textContent(), await page.locator('#folder').textContent(), await page.locator('#channels').textContent()]).toEqual([
+      JSON.parse(readFileSync(resolve(__dirname, '..', '..', 'package.json'), 'utf8')).version,
+      resolve(__dirname, '..', '..'),
+      'HTTP',
+    ]);
     await expect.poll(() => terminalId.textContent(), { timeout: 15000, interval: 200 }).not.toBe('–');
     const ids = [await page.locator('#device-id').textContent(), await terminalId.textContent()];
     await page.locator('.buttons button', { hasText: 'API neustarten' }).click();

@@ -23,6 +23,28 @@ export function noteComponentError(error: unknown, origin: Record<string, unknow
 }
 
 /**
+ * The value as JSON; a value that holds itself (a console breadcrumb keeps the logged objects as
+ * they are) has the repeated object written as "[Circular]", a big integer as its digits.
+ */
+function toJson(value: unknown): string {
+  try {
+    return JSON.stringify(value);
+  } catch {
+    // circular or a big integer: written again below
+  }
+  const ancestors: unknown[] = [];
+  return JSON.stringify(value, function (this: unknown, _key: string, item: unknown) {
+    if (typeof item === 'bigint') return String(item);
+    if (item === null || typeof item !== 'object') return item;
+    // the holder is the object being written: what lies above it on the stack is done
+    while (ancestors.length > 0 && ancestors.at(-1) !== this) ancestors.pop();
+    if (ancestors.includes(item)) return '[Circular]';
+    ancestors.push(item);
+    return item;
+  });
+}
+
+/**
  * The page's address holds the random path that is the key to the window's server: it must not
  * leave the machine. It is written as "app://zeq_agent" in reports; any other trace of it is cut.
  */
@@ -31,9 +53,10 @@ function withoutPageAddress<T>(value: T): T {
   if (!secret) return value;
   let text: string;
   try {
-    text = JSON.stringify(value);
+    text = toJson(value);
   } catch {
-    // circular or otherwise not JSON: the scrubber's copy is
+    // not JSON even so (a toJSON that throws): the scrubber's copy is, though it has cut the host
+    // from the address already, so that only the secret itself is cut below
     text = JSON.stringify(scrubObject(value));
   }
   return JSON.parse(text.split(`${location.origin}/${secret}`).join('app://zeq_agent').split(secret).join(REDACTED)) as T;

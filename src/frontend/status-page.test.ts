@@ -9,9 +9,10 @@ import { ErrorReportSink } from '../../test/fixtures/error-report-sink';
 const PAGE = resolve(__dirname, '..', '..', 'dist', 'window', 'zeq_agent');
 
 interface FakeSettings {
-  version: string;
-  appPath: string;
-  apiAccess: { http: boolean; quimbo: boolean };
+  /** null: what the bridge script answers for a request it was given no answer for. */
+  version: string | null;
+  appPath: string | null;
+  apiAccess: { http: boolean; quimbo: boolean } | null;
   endpoint: string;
   /** `getApiAccess` gives a record whose field throws: a component fails while it renders. */
   failingAccess?: boolean;
@@ -68,9 +69,13 @@ function fakeBridge(settings: FakeSettings): void {
 interface RowState {
   text: string;
   badge: string;
+  /** The symbol on the badge. */
+  symbol: string | null;
   tooltip: string | undefined;
   /** The accessible names of the row's symbol buttons. */
   buttons: string[];
+  /** The tooltips of the row's symbol buttons. */
+  tips: string[];
 }
 
 interface PageState {
@@ -93,9 +98,13 @@ function readState(): PageState {
     return {
       text: (element.querySelector('span.label') as HTMLElement).innerText.replace(/\s+/g, ' ').trim(),
       badge: getComputedStyle(element.querySelector('zeq-badge')!).backgroundColor,
+      symbol: element.querySelector('zeq-badge')!.shadowRoot!.querySelector('svg')?.getAttribute('data-icon') ?? null,
       tooltip: element.querySelector('zeq-tooltip.label')?.shadowRoot?.querySelector('[role=tooltip]')?.textContent ?? undefined,
       buttons: [...element.querySelectorAll('zeq-icon-button')].map(
         (button) => button.shadowRoot!.querySelector('button')!.getAttribute('aria-label') ?? '',
+      ),
+      tips: [...element.querySelectorAll('zeq-icon-button')].map(
+        (button) => button.shadowRoot!.querySelector('zeq-tooltip')!.shadowRoot!.querySelector('[role=tooltip]')!.textContent ?? '',
       ),
     };
   };
@@ -180,17 +189,26 @@ describe('the status page in headless Chromium', () => {
     ] as const);
   const calls = (page: Page) => page.evaluate(() => (globalThis as unknown as { __bridge: { calls: string[] } }).__bridge.calls);
   const state = (page: Page) => page.evaluate(readState);
+  /** The element that holds the keyboard focus, through the shadow roots: its row and its name. */
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      let element = document.activeElement;
+      while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
+      const host = (element?.getRootNode() as ShadowRoot | undefined)?.host;
+      const row = (host?.localName === 'zeq-icon-button' ? host : element)?.closest('.row, .details');
+      return `${row?.id || row?.className}: ${element?.getAttribute('aria-label') ?? element?.textContent?.trim()}`;
+    });
 
-  it('shows each pushed state in its row: texts, tooltips and badge colours', async () => {
+  it('shows each pushed state in its row: texts, tooltips, badge colours and symbols', async () => {
     const { page, errors } = await open();
     const steps: Array<[string, Array<[string, unknown]>, Partial<Record<'basis' | 'telematik' | 'fhir', Partial<RowState>>>, Record<string, string>]> = [
       [
         'before the first push',
         [],
         {
-          basis: { text: 'Basis API nicht verbunden — Bitte prüfen Sie die Logs!', badge: CRIMSON },
-          telematik: { text: 'Telematik API ist offline', badge: GREY, tooltip: TELEMATIK_OFFLINE },
-          fhir: { text: 'FHIR API ist offline', badge: GREY, tooltip: FHIR_OFFLINE },
+          basis: { text: 'Basis API nicht verbunden — Bitte prüfen Sie die Logs!', badge: CRIMSON, symbol: 'cross' },
+          telematik: { text: 'Telematik API ist offline', badge: GREY, symbol: 'minus', tooltip: TELEMATIK_OFFLINE },
+          fhir: { text: 'FHIR API ist offline', badge: GREY, symbol: 'minus', tooltip: FHIR_OFFLINE },
         },
         { 'Device-ID:': '–', 'Terminal-ID:': '–' },
       ],
@@ -203,13 +221,14 @@ describe('the status page in headless Chromium', () => {
           ['get-hw-id', { hwid: 'T-4711', legacyHwId: 'D-0815' }],
         ],
         {
-          basis: { text: 'Basis API ist online', badge: GREEN },
+          basis: { text: 'Basis API ist online', badge: GREEN, symbol: 'check' },
           telematik: {
             text: 'Telematik API ist online',
             badge: GREEN,
+            symbol: 'check',
             tooltip: 'Telematik API ist online — ePA- und eRezept-Versand sind möglich (Version 1.2.3).',
           },
-          fhir: { text: 'FHIR API ist online', badge: GREEN, tooltip: FHIR_ONLINE },
+          fhir: { text: 'FHIR API ist online', badge: GREEN, symbol: 'check', tooltip: FHIR_ONLINE },
         },
         { 'Device-ID:': 'D-0815', 'Terminal-ID:': 'T-4711' },
       ],
@@ -221,7 +240,7 @@ describe('the status page in headless Chromium', () => {
           ['base-api-accessible', false],
         ],
         {
-          basis: { text: 'Basis API nicht verbunden — Bitte prüfen Sie die Logs!', badge: CRIMSON },
+          basis: { text: 'Basis API nicht verbunden — Bitte prüfen Sie die Logs!', badge: CRIMSON, symbol: 'cross' },
           telematik: { tooltip: 'Telematik API ist online — ePA- und eRezept-Versand sind möglich.' },
         },
         { 'Device-ID:': 'D-0816', 'Terminal-ID:': 'T-4711' },
@@ -234,8 +253,8 @@ describe('the status page in headless Chromium', () => {
           ['get-hw-id', null],
         ],
         {
-          telematik: { text: 'Telematik API ist offline', badge: GREY, tooltip: TELEMATIK_OFFLINE },
-          fhir: { text: 'FHIR API ist offline', badge: GREY, tooltip: FHIR_OFFLINE },
+          telematik: { text: 'Telematik API ist offline', badge: GREY, symbol: 'minus', tooltip: TELEMATIK_OFFLINE },
+          fhir: { text: 'FHIR API ist offline', badge: GREY, symbol: 'minus', tooltip: FHIR_OFFLINE },
         },
         { 'Device-ID:': 'D-0816', 'Terminal-ID:': 'T-4711' },
       ],
@@ -274,6 +293,10 @@ describe('the status page in headless Chromium', () => {
       ['Logs öffnen', 'Aktualisieren'],
       ['Aktualisieren'],
     ]);
+    // each symbol button shows its name as its tooltip, and the hint of the error state is crimson
+    expect([shown.basis.tips, shown.telematik.tips, shown.fhir.tips]).toEqual([shown.basis.buttons, shown.telematik.buttons, shown.fhir.buttons]);
+    await push(page, 'base-api-accessible', false);
+    expect(await page.locator('#basis .hint').evaluate((element) => getComputedStyle(element).color)).toBe(CRIMSON);
     expect(shown.details).toMatchObject({ 'Version:': '6.1.20', 'Ordner:': '/opt/ZEQ Agent', 'Erreichbar über:': 'HTTP und QUIMBO' });
     // the tooltip shows below its text while the pointer is over it
     const tip = page.locator('#telematik zeq-tooltip.label [role=tooltip]');
@@ -296,13 +319,17 @@ describe('the status page in headless Chromium', () => {
     await page.close();
   });
 
-  it('shows "–" for an empty version and folder', async () => {
-    const { page } = await open({ version: '', appPath: '' });
-    expect((await state(page)).details).toMatchObject({ 'Version:': '–', 'Ordner:': '–' });
+  it.each([
+    ['empty', { version: '', appPath: '' }, 'HTTP und QUIMBO'],
+    ['not answered by the bridge', { version: null, appPath: null, apiAccess: null }, '–'],
+  ])('shows "–" for a version and folder %s', async (_, settings, channels) => {
+    const { page, errors } = await open(settings);
+    expect((await state(page)).details).toMatchObject({ 'Version:': '–', 'Ordner:': '–', 'Erreichbar über:': channels });
+    expect(errors).toEqual([]);
     await page.close();
   });
 
-  it('shows no status and logs why when the bridge script did not load, and its buttons do nothing', async () => {
+  it('shows no status and logs why when the bridge script did not load, its buttons do nothing and its errors stay in the console', async () => {
     const { page, errors } = await open({ missing: true });
     const thrown: string[] = [];
     page.on('pageerror', (error) => thrown.push(error.message));
@@ -315,6 +342,17 @@ describe('the status page in headless Chromium', () => {
     expect(shown.details).toMatchObject({ 'Version:': '–', 'Ordner:': '–', 'Erreichbar über:': '–', 'Device-ID:': '–', 'Terminal-ID:': '–' });
     expect(errors).toEqual(['the window bridge is missing']);
     expect(thrown).toEqual([]);
+    // without the bridge's settings there is no report endpoint: an error is written to the console only
+    const before = sink.events().length;
+    await page.evaluate(() => {
+      setTimeout(() => {
+        throw new Error('Fenster ohne Brücke');
+      });
+    });
+    await expect.poll(() => errors.length).toBe(2);
+    expect(errors[1]).toContain('uncaught error in the window Error: Fenster ohne Brücke');
+    await new Promise((done) => setTimeout(done, 500));
+    expect(sink.events().length).toBe(before);
     await page.close();
   });
 
@@ -324,10 +362,22 @@ describe('the status page in headless Chromium', () => {
     const isOpen = async () => (await state(page)).open;
     expect(await state(page)).toMatchObject({ open: false, chevron: { label: 'Details anzeigen', expanded: 'false', icon: 'chevron-down' } });
     expect([await row.getAttribute('role'), await row.getAttribute('aria-expanded')]).toEqual(['button', 'false']);
+    // closed details take no focus: the Tab key goes from the chevron to the next row
+    const chevron = page.locator('#details-toggle button');
+    await chevron.focus();
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('telematik: Logs öffnen');
+    // a symbol button that holds the focus shows its tooltip, as under the pointer
+    const tip = page.locator('#telematik zeq-icon-button[icon=log] [role=tooltip]');
+    await expect.poll(() => tip.evaluate((element) => getComputedStyle(element).visibility)).toBe('visible');
+    expect(await tip.textContent()).toBe('Logs öffnen');
 
     await row.click({ position: { x: 200, y: 20 } });
     expect(await state(page)).toMatchObject({ open: true, chevron: { expanded: 'true', icon: 'chevron-up' } });
     expect(await row.getAttribute('aria-expanded')).toBe('true');
+    await chevron.focus();
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('details: Logs öffnen');
     await page.getByRole('button', { name: 'Details anzeigen', exact: true }).click();
     expect(await isOpen()).toBe(false);
 
@@ -376,7 +426,7 @@ describe('the status page in headless Chromium', () => {
     const raw = sink.envelopes.at(-1)!.raw;
     const secret = new URL(base).pathname.split('/')[1];
     expect(event).toMatchObject({ environment: 'production', release: '0.1.0', tags: { service: 'renderer' } });
-    expect(event.extra).toMatchObject({ component: 'zeq-status-panel' });
+    expect(event.extra).toMatchObject({ component: 'zeq-status-panel', phase: 'render' });
     expect(event).not.toHaveProperty('server_name');
     expect(event.exception.values[0].value).toBe('Kanal für [REDACTED] nicht lesbar');
     expect(raw).not.toContain('dr.anna.schmidt@praxis-example.de');
@@ -403,6 +453,59 @@ describe('the status page in headless Chromium', () => {
     expect(raw).not.toContain(secret);
     expect(raw).not.toContain('dr.anna.schmidt@praxis-example.de');
     expect(errors.some((text) => text.includes('uncaught error in the window'))).toBe(true);
+    await page.close();
+  });
+
+  it('reports what else goes uncaught, scrubbed: a rejection with a bare text, an error event without an error, after a circular console value', async () => {
+    const { page, errors } = await open();
+    const secret = new URL(base).pathname.split('/')[1];
+    // what the page does, the console error it writes, the exception reported
+    const cases: Array<[string, () => void, string, string]> = [
+      [
+        'a rejection with a bare text',
+        () => void Promise.reject('Karte von dr.anna.schmidt@praxis-example.de gesperrt'),
+        'unhandled rejection in the window',
+        'Karte von [REDACTED] gesperrt',
+      ],
+      [
+        'an error event without an error',
+        () => window.dispatchEvent(new ErrorEvent('error', { message: 'Skript für dr.anna.schmidt@praxis-example.de defekt' })),
+        'uncaught error in the window',
+        'Skript für [REDACTED] defekt',
+      ],
+      [
+        'an error after a circular value in the console',
+        () => {
+          const value: Record<string, unknown> = { page: location.href, user: 'dr.anna.schmidt@praxis-example.de' };
+          value.self = value;
+          console.warn(`Zustand von ${location.href}`, value);
+          setTimeout(() => {
+            throw new Error('nach dem Zustand');
+          });
+        },
+        'uncaught error in the window',
+        'nach dem Zustand',
+      ],
+    ];
+    for (const [name, run, logged, reported] of cases) {
+      const before = sink.events().length;
+      const logBefore = errors.length;
+      await page.evaluate(run);
+      await sink.waitForEvents(before + 1, 10000);
+      const event = sink.events().at(-1) as Record<string, any>;
+      const raw = sink.envelopes.at(-1)!.raw;
+      expect(event, name).toMatchObject({ tags: { service: 'renderer' } });
+      expect(event.exception.values[0].value, name).toBe(reported);
+      expect(raw, name).not.toContain(secret);
+      expect(raw, name).not.toContain('dr.anna.schmidt@praxis-example.de');
+      // among the console's other errors (the sink's answer, without CORS headers, fails in the page)
+      await expect.poll(() => errors.slice(logBefore).some((text) => text.includes(logged)), { message: name }).toBe(true);
+    }
+    // the breadcrumb of the circular value went out, with the page's address written as the app's
+    const crumbs = (sink.events().at(-1) as { breadcrumbs: Array<{ category: string; message: string }> }).breadcrumbs;
+    expect(crumbs.filter((crumb) => crumb.message.startsWith('Zustand'))).toMatchObject([
+      { category: 'console', message: 'Zustand von app://zeq_agent/ [object Object]' },
+    ]);
     await page.close();
   });
 });
