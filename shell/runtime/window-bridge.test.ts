@@ -37,6 +37,31 @@ function connect(url: string, headers: Record<string, string>): Promise<Client> 
   });
 }
 
+
+/** A stand-in for the page's WebSocket class that keeps every socket made and what was sent on it. */
+function fakeSockets() {
+  const sockets: FakeSocket[] = [];
+  class FakeSocket {
+    static OPEN = 1;
+    readyState = 0;
+    sent: string[] = [];
+    onopen?: () => void;
+    onclose?: () => void;
+    onmessage?: (event: { data: string }) => void;
+    constructor(readonly url: URL) {
+      sockets.push(this);
+    }
+    send(text: string) {
+      this.sent.push(text);
+    }
+    open() {
+      this.readyState = 1;
+      this.onopen?.();
+    }
+  }
+  return { FakeSocket, sockets };
+}
+
 describe('the window bridge', () => {
   const root = mkdtempSync(join(tmpdir(), 'zeq-bridge-'));
   const log = recordingLog();
@@ -207,20 +232,7 @@ describe('the window bridge', () => {
     expect([head.status, head.headers.get('content-length'), await head.text()]).toEqual([200, String(Buffer.byteLength(script)), '']);
 
     // run in a bare context: three frozen objects whose requests answer the constants
-    const sockets: FakeSocket[] = [];
-    class FakeSocket {
-      static OPEN = 1;
-      readyState = 0;
-      sent: string[] = [];
-      onopen?: () => void;
-      onmessage?: (event: { data: string }) => void;
-      constructor(readonly url: URL) {
-        sockets.push(this);
-      }
-      send(text: string) {
-        this.sent.push(text);
-      }
-    }
+    const { FakeSocket, sockets } = fakeSockets();
     const window: Record<string, unknown> = {};
     runInNewContext(script, {
       window,
@@ -259,25 +271,7 @@ describe('the window bridge', () => {
   });
 
   it('connects the page again after its socket closed, keeps what it sends meanwhile up to the limit, and lets a failing listener not stop the others', () => {
-    const sockets: FakeSocket[] = [];
-    class FakeSocket {
-      static OPEN = 1;
-      readyState = 0;
-      sent: string[] = [];
-      onopen?: () => void;
-      onclose?: () => void;
-      onmessage?: (event: { data: string }) => void;
-      constructor(readonly url: URL) {
-        sockets.push(this);
-      }
-      send(text: string) {
-        this.sent.push(text);
-      }
-      open() {
-        this.readyState = 1;
-        this.onopen?.();
-      }
-    }
+    const { FakeSocket, sockets } = fakeSockets();
     const timers: Array<{ run: () => void; ms: number | undefined }> = [];
     const window: Record<string, any> = {};
     runInNewContext(bridgeScript({ syncAnswers: {} }), {
