@@ -432,7 +432,8 @@ describe('the status page in headless Chromium', () => {
     expect(raw).not.toContain('dr.anna.schmidt@praxis-example.de');
     expect(raw).not.toContain(secret);
     expect(raw).toContain('app://zeq_agent/assets/');
-    expect(errors.some((text) => text.includes('unhandled rejection in the window'))).toBe(true);
+    // the console line reaches the test on its own channel, maybe after the report
+    await expect.poll(() => errors.some((text) => text.includes('unhandled rejection in the window'))).toBe(true);
     await page.close();
   });
 
@@ -452,7 +453,8 @@ describe('the status page in headless Chromium', () => {
     expect(event.exception.values[0].value).toMatch(/^Seite \/\[REDACTED\]\/.* für \[REDACTED\] defekt$/);
     expect(raw).not.toContain(secret);
     expect(raw).not.toContain('dr.anna.schmidt@praxis-example.de');
-    expect(errors.some((text) => text.includes('uncaught error in the window'))).toBe(true);
+    // the console line reaches the test on its own channel, maybe after the report
+    await expect.poll(() => errors.some((text) => text.includes('uncaught error in the window'))).toBe(true);
     await page.close();
   });
 
