@@ -24,6 +24,19 @@ export type CaseFetch = (input: RequestInfo, init?: RequestInit) => Promise<Resp
 type ProxyBase = { uri: string; token?: string };
 
 /**
+ * The longest the infrastructure proxy may take to answer the request for a tunnel, as for the tunnels of
+ * the local services. The HTTP client cannot abort a request while its tunnel is being asked for: without
+ * this limit a proxy that takes the connection and never answers would hold every request to that
+ * destination for minutes, past the callers' own time limits and past a client that went away.
+ */
+export const INFRASTRUCTURE_TUNNEL_TIMEOUT_MS = 30_000;
+
+/** The options of a proxy agent over the base: the tunnel requests to the proxy answered within the limit. */
+function proxyAgentOptions(base: ProxyBase, tunnelTimeoutMs: number): ProxyAgent.Options {
+  return { ...base, clientFactory: (origin, options) => new (undici().Pool)(origin, { ...options, headersTimeout: tunnelTimeoutMs }) };
+}
+
+/**
  * The proxy agent of the record systems: its tunnelled connections share one TLS context with the TI CA
  * list, instead of reading the whole list again for each. When the list has changed (a reload), the next
  * request goes through a new proxy agent with a new context and the previous one closes after its running
@@ -36,7 +49,10 @@ class RecordSystemProxyAgent extends WrappingDispatcher {
   /** Closed or destroyed: no proxy agent is made any more, so a late request fails as on a closed client. */
   private ended = false;
 
-  constructor(private readonly base: ProxyBase) {
+  constructor(
+    private readonly base: ProxyBase,
+    private readonly tunnelTimeoutMs: number,
+  ) {
     super();
   }
 
@@ -46,7 +62,7 @@ class RecordSystemProxyAgent extends WrappingDispatcher {
     const context = this.tlsContext.current();
     if (this.agent === undefined || context !== this.builtWith) {
       const previous = this.agent;
-      this.agent = new (undici().ProxyAgent)({ ...this.base, requestTls: { secureContext: context } });
+      this.agent = new (undici().ProxyAgent)({ ...proxyAgentOptions(this.base, this.tunnelTimeoutMs), requestTls: { secureContext: context } });
       this.builtWith = context;
       previous?.close().catch(() => undefined);
       if (this.ended) this.agent.close().catch(() => undefined);
@@ -78,6 +94,11 @@ export class FachdientConnectionOptions {
   _agent: RetryAgent | undefined;
   _normalAgent: RetryAgent | undefined;
   _cases: string[] = [];
+  private readonly tunnelTimeoutMs: number;
+
+  constructor(options: { tunnelTimeoutMs?: number } = {}) {
+    this.tunnelTimeoutMs = options.tunnelTimeoutMs ?? INFRASTRUCTURE_TUNNEL_TIMEOUT_MS;
+  }
 
   /**
    * New retry count; both retrying dispatchers are made again on their next use. The previous ones
@@ -112,8 +133,8 @@ export class FachdientConnectionOptions {
   initDefaultInfrastructureProxyAgent(proxy: InfrastructureProxyOptions, cases: readonly string[] = []): Dispatcher {
     const previous = [this._proxyAgent, this._normalProxyAgent];
     const base = { uri: plainProxyUri(proxy.uri), token: proxy.token };
-    this._proxyAgent = new RecordSystemProxyAgent(base);
-    this._normalProxyAgent = new (undici().ProxyAgent)(base);
+    this._proxyAgent = new RecordSystemProxyAgent(base, this.tunnelTimeoutMs);
+    this._normalProxyAgent = new (undici().ProxyAgent)(proxyAgentOptions(base, this.tunnelTimeoutMs));
     this._enabledProxy = true;
     this._cases = [...cases];
     for (const agent of previous) agent?.close().catch(() => undefined);

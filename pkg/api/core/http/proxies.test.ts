@@ -684,3 +684,26 @@ describe('ZeqFetch against a scripted SOCKS5 server', () => {
     }
   });
 });
+
+describe('infrastructure proxy that takes the tunnel request and never answers it', () => {
+  it.each<[string, KnownProxyCases, string]>([
+    ['a record system', KnownProxyCases.aktensystem, 'https://record-system.example/information/api/v1/ehr'],
+    ['the IDP', KnownProxyCases.idp, 'https://idp.example/.well-known/openid-configuration'],
+  ])('fails a request to %s within the tunnel limit, the caller having given up before', async (_name, proxyCase, url) => {
+    const heads: string[] = [];
+    const silent = await fakeProxy((socket) => socket.on('data', (chunk: Buffer) => heads.push(chunk.toString('latin1'))));
+    const options = new FachdientConnectionOptions({ tunnelTimeoutMs: 400 });
+    try {
+      initInfrastructureProxies({ url: `http://127.0.0.1:${silent.port}` }, options);
+      const started = Date.now();
+      // the caller's own limit cannot end a request whose tunnel is still being asked for
+      const failure = await request(url, { dispatcher: options.getAgent(proxyCase), signal: AbortSignal.timeout(100) }).catch((error: Error) => error);
+      expect(failure).toBeInstanceOf(Error);
+      expect(Date.now() - started).toBeLessThan(5000);
+      expect(heads.join('')).toMatch(/^CONNECT [^ ]+:443 HTTP\/1\.1/);
+    } finally {
+      await options.resetInfrastructureProxyAgent();
+      await silent.stop();
+    }
+  });
+});
