@@ -1,7 +1,7 @@
 import type * as tls from 'node:tls';
 import type { Dispatcher, ProxyAgent, RequestInfo, RequestInit, Response, RetryAgent } from 'undici';
 import { buildTIAgent, CaStoreSecureContext, tlsBrainpoolOptions } from '../../tls';
-import { plainProxyUri } from './proxy-util';
+import { plainProxyUri, withTunnelLimit } from './proxy-util';
 import { undici } from './undici';
 import { WrappingDispatcher } from './wrapping-dispatcher';
 
@@ -24,19 +24,6 @@ export type CaseFetch = (input: RequestInfo, init?: RequestInit) => Promise<Resp
 type ProxyBase = { uri: string; token?: string };
 
 /**
- * The longest the infrastructure proxy may take to answer the request for a tunnel, as for the tunnels of
- * the local services. The HTTP client cannot abort a request while its tunnel is being asked for: without
- * this limit a proxy that takes the connection and never answers would hold every request to that
- * destination for minutes, past the callers' own time limits and past a client that went away.
- */
-export const INFRASTRUCTURE_TUNNEL_TIMEOUT_MS = 30_000;
-
-/** The options of a proxy agent over the base: the tunnel requests to the proxy answered within the limit. */
-function proxyAgentOptions(base: ProxyBase, tunnelTimeoutMs: number): ProxyAgent.Options {
-  return { ...base, clientFactory: (origin, options) => new (undici().Pool)(origin, { ...options, headersTimeout: tunnelTimeoutMs }) };
-}
-
-/**
  * The proxy agent of the record systems: its tunnelled connections share one TLS context with the TI CA
  * list, instead of reading the whole list again for each. When the list has changed (a reload), the next
  * request goes through a new proxy agent with a new context and the previous one closes after its running
@@ -51,7 +38,7 @@ class RecordSystemProxyAgent extends WrappingDispatcher {
 
   constructor(
     private readonly base: ProxyBase,
-    private readonly tunnelTimeoutMs: number,
+    private readonly tunnelTimeoutMs: number | undefined,
   ) {
     super();
   }
@@ -62,7 +49,7 @@ class RecordSystemProxyAgent extends WrappingDispatcher {
     const context = this.tlsContext.current();
     if (this.agent === undefined || context !== this.builtWith) {
       const previous = this.agent;
-      this.agent = new (undici().ProxyAgent)({ ...proxyAgentOptions(this.base, this.tunnelTimeoutMs), requestTls: { secureContext: context } });
+      this.agent = new (undici().ProxyAgent)({ ...withTunnelLimit(this.base, this.tunnelTimeoutMs), requestTls: { secureContext: context } });
       this.builtWith = context;
       previous?.close().catch(() => undefined);
       if (this.ended) this.agent.close().catch(() => undefined);
@@ -94,10 +81,10 @@ export class FachdientConnectionOptions {
   _agent: RetryAgent | undefined;
   _normalAgent: RetryAgent | undefined;
   _cases: string[] = [];
-  private readonly tunnelTimeoutMs: number;
+  private readonly tunnelTimeoutMs: number | undefined;
 
   constructor(options: { tunnelTimeoutMs?: number } = {}) {
-    this.tunnelTimeoutMs = options.tunnelTimeoutMs ?? INFRASTRUCTURE_TUNNEL_TIMEOUT_MS;
+    this.tunnelTimeoutMs = options.tunnelTimeoutMs;
   }
 
   /**
@@ -134,7 +121,7 @@ export class FachdientConnectionOptions {
     const previous = [this._proxyAgent, this._normalProxyAgent];
     const base = { uri: plainProxyUri(proxy.uri), token: proxy.token };
     this._proxyAgent = new RecordSystemProxyAgent(base, this.tunnelTimeoutMs);
-    this._normalProxyAgent = new (undici().ProxyAgent)(proxyAgentOptions(base, this.tunnelTimeoutMs));
+    this._normalProxyAgent = new (undici().ProxyAgent)(withTunnelLimit(base, this.tunnelTimeoutMs));
     this._enabledProxy = true;
     this._cases = [...cases];
     for (const agent of previous) agent?.close().catch(() => undefined);

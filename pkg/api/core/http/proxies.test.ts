@@ -706,4 +706,20 @@ describe('infrastructure proxy that takes the tunnel request and never answers i
       await silent.stop();
     }
   });
+
+  it('fails a request through the general HTTPS proxy within its tunnel limit, the caller having given up before', async () => {
+    const heads: string[] = [];
+    const silent = await fakeProxy((socket) => socket.on('data', (chunk: Buffer) => heads.push(chunk.toString('latin1'))));
+    try {
+      ZeqFetch.setupHttpsProxy({ url: `http://127.0.0.1:${silent.port}`, tunnelTimeoutMs: 400 });
+      const started = Date.now();
+      const failure = await ZeqFetch.withHttpsProxy('https://service.example/x', { signal: AbortSignal.timeout(100) }).catch((error: Error) => error);
+      expect(failure).toBeInstanceOf(Error);
+      expect(Date.now() - started).toBeLessThan(5000);
+      expect(heads.join('')).toMatch(/^CONNECT service\.example:443 HTTP\/1\.1/);
+    } finally {
+      await ZeqFetch.closeProxyAgents();
+      await silent.stop();
+    }
+  });
 });

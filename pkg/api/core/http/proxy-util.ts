@@ -1,6 +1,8 @@
 import { isIP, connect as netConnect, type Socket } from 'node:net';
 import { connect as tlsConnect, type ConnectionOptions, type TLSSocket } from 'node:tls';
 import { SocksClient } from 'socks';
+import type { ProxyAgent } from 'undici';
+import { undici } from './undici';
 
 export enum ProxyType {
   HTTP = 'http',
@@ -35,6 +37,17 @@ const CONNECT_TIMEOUT_MS = 30000;
 const HEADER_END = Buffer.from('\r\n\r\n');
 /** A proxy's answer to CONNECT is a status line and a few headers; more is not waited for. */
 const MAX_CONNECT_ANSWER_HEAD = 65536;
+
+/**
+ * An HTTP proxy agent's options with the proxy's answer to each tunnel request bounded (30 s unless
+ * given), as on the tunnels this system opens itself. The HTTP client cannot abort a request while its
+ * tunnel is being asked for: without the bound a proxy that takes the connection and never answers would
+ * hold every request to that destination for minutes, past the callers' own limits and past a client
+ * that went away.
+ */
+export function withTunnelLimit<T extends ProxyAgent.Options>(options: T, timeoutMs: number = CONNECT_TIMEOUT_MS): T {
+  return { ...options, clientFactory: (origin: URL, clientOptions: object) => new (undici().Pool)(origin, { ...clientOptions, headersTimeout: timeoutMs }) };
+}
 
 /** The proxy record of a proxy URL, or nothing for an empty or unreadable one. */
 export function parseProxyUrl(text: string | undefined | null): ProxyRecord | undefined {

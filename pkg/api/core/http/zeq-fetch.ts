@@ -3,7 +3,7 @@ import type { ConnectionOptions } from 'node:tls';
 import type { Dispatcher, RequestInfo, RequestInit, Response } from 'undici';
 import { tlsBrainpoolOptions } from '../../tls';
 import { getHttpLogger } from './logger';
-import { ProxyType, basic, parseProxyUrl, plainProxyUri } from './proxy-util';
+import { ProxyType, basic, parseProxyUrl, plainProxyUri, withTunnelLimit } from './proxy-util';
 import { createSocksDispatcher } from './proxy-dispatcher';
 import { undici } from './undici';
 
@@ -23,6 +23,8 @@ export interface ProxySetup {
   url?: string;
   auth?: { username: string; password?: string };
   certificates?: CertificateOptions;
+  /** Time the proxy has to answer a tunnel request; 30000 ms unless given. */
+  tunnelTimeoutMs?: number;
 }
 
 /**
@@ -148,11 +150,16 @@ export class ZeqFetch {
       : undefined;
     parsed.username = '';
     parsed.password = '';
-    const agent = new (undici().ProxyAgent)({
-      uri: plainProxyUri(parsed.toString()),
-      ...(token ? { token } : {}),
-      requestTls: ZeqFetch.createTlsOptions(setup.certificates),
-    });
+    const agent = new (undici().ProxyAgent)(
+      withTunnelLimit(
+        {
+          uri: plainProxyUri(parsed.toString()),
+          ...(token ? { token } : {}),
+          requestTls: ZeqFetch.createTlsOptions(setup.certificates),
+        },
+        setup.tunnelTimeoutMs,
+      ),
+    );
     ZeqFetch.replace('httpsProxyAgent', agent);
   }
 
