@@ -258,12 +258,15 @@ export class ChromiumHost {
     const session = await anyPage.context().newCDPSession(anyPage);
     try {
       const { targetInfos } = (await session.send('Target.getTargets')) as {
-        targetInfos: Array<{ targetId: string; type: string; openerId?: string }>;
+        targetInfos: Array<{ targetId: string; type: string; openerId?: string; openerFrameId?: string }>;
       };
       for (const target of targetInfos) {
-        if (target.type !== 'page' || !target.openerId || this.handledPopups.has(target.targetId)) continue;
+        // A popup whose opener has closed meanwhile names no opener any more, only the frame that
+        // opened it (a page's main frame has the page's own id); it is closed all the same.
+        const openerId = target.openerId ?? target.openerFrameId;
+        if (target.type !== 'page' || !openerId || this.handledPopups.has(target.targetId)) continue;
         this.handledPopups.add(target.targetId);
-        const opener = [...this.owners.values()].find((entry) => entry.targetId === target.openerId);
+        const opener = [...this.owners.values()].find((entry) => entry.targetId === openerId);
         const handler = opener?.owner.navigationHandler();
         if (handler) handler(url);
         else this.options.log.info('refused a popup window');

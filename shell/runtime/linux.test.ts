@@ -185,6 +185,28 @@ describe('windows in headless Chromium', () => {
     expect(aboutPages()[0]).not.toBe(about);
   });
 
+  it('closes the popup of a link whose about window the user closed at once', async () => {
+    async function popupTargets(): Promise<number> {
+      const session = await mainPage()!.context().newCDPSession(mainPage()!);
+      const { targetInfos } = (await session.send('Target.getTargets')) as { targetInfos: Array<{ type: string; openerId?: string; openerFrameId?: string }> };
+      await session.detach();
+      return targetInfos.filter((target) => target.type === 'page' && (target.openerId || target.openerFrameId)).length;
+    }
+    for (const window of runtime.getAllWindows()) if (window.getTitle().startsWith('Über')) window.close();
+    for (let round = 0; round < 3; round += 1) {
+      await waitUntil(() => aboutPages().length === 0, 'no about window');
+      shell.showAboutWindow();
+      await waitUntil(() => aboutPages().length === 1, 'the about window');
+      const about = aboutPages()[0];
+      await about.waitForLoadState('domcontentloaded');
+      await about.click('a');
+      await about.close();
+      // the popup no longer names its opener, only the opener's frame: left open, it would be an
+      // empty window of its own, one more at each such click
+      await waitUntil(async () => (await popupTargets()) === 0, `the popup to close, round ${round}`);
+    }
+  });
+
   it('closes a window destroyed while Chromium still opens it, minimises one hidden meanwhile, navigates a shown one and refuses its popup', async () => {
     const context = mainPage()!.context();
     const opened: Page[] = [];
