@@ -1,5 +1,5 @@
 import type { HttpAdapterHost } from '@nestjs/core';
-import { io } from 'socket.io-client';
+import { io, type Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startCompanionApp, type CompanionApp } from '../../../test/fixtures/companion-app';
 import { FakeWebApp } from '../../../test/fixtures/fake-webapp';
@@ -359,6 +359,30 @@ describe('the companion link between the agent and a paired peer over the fake r
       await sleep(2 * U);
       expect(stage.isOpen()).toBe(false);
       expect(messages()).toEqual(['m-open', 'm-reopened']);
+    });
+
+    it('keep no heartbeat for later while the relay is out of reach: nothing piles up to be sent on its return', async () => {
+      const own = await new FakeQuimboRelay().start();
+      const appId = `app-offline-${++appCount}-0123456789`;
+      const socket = await manager.connectSocket(own.url, appId);
+      try {
+        const peer = await FakeQuimboPeer.connect(own.url, appId);
+        peers.push(peer);
+        await peer.paired();
+        await waitUntil(() => socket.paired, 'the agent to have keys');
+        await peer.send('zeq-ws-start', '');
+        await peer.send('ws-message', JSON.stringify({ id: 'o-1', session: { socket_id: 'offline-stage', session_id: 'S-offline' } }));
+        await peer.next('ws-message');
+        await peer.next('ping');
+
+        await own.stop();
+        await waitUntil(() => !socket.connected, 'the relay to be gone');
+        await sleep(12 * U); // three heartbeat ticks
+        expect([socket.active, pool.exists('offline-stage')]).toEqual([true, true]);
+        expect((socket as unknown as { socket: Socket }).socket.sendBuffer).toEqual([]);
+      } finally {
+        manager.closeSocket(appId);
+      }
     });
 
     it('close a stage that does not register in time with a sealed "zeq-ws-close"', async () => {

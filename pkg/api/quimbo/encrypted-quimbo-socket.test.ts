@@ -283,6 +283,29 @@ describe('the encrypted companion socket', () => {
     expect(await untimed).toEqual({ correlationId: 't-2', data: 'spät' });
   });
 
+  it('keeps nothing of a request once it has settled, answered, refused or timed out, nor of a listener that heard once', async () => {
+    const { socket, peer } = await paired();
+    const tables = () => (socket as unknown as { sealedListeners: Map<string, unknown> }).sealedListeners.size;
+    const before = tables();
+    const rounds = 10;
+    const answering = (async () => {
+      for (let n = 0; n < rounds; n++) {
+        const question = await peer.next((message) => message.event === 'ask' && message.data === String(n));
+        await peer.send(`${n % 2 === 0 ? '' : 'error-'}response:ask:${question.correlationId}`, 're', question.correlationId);
+      }
+    })();
+    for (let n = 0; n < rounds; n++) {
+      await socket.request('ask', String(n)).catch(() => undefined);
+      await expect(socket.request('unanswered', String(n), { timeout: 5 })).rejects.toThrow('Request timed out');
+    }
+    await answering;
+    let heard = 0;
+    socket.addEventListener('once-note', () => void (heard += 1), { once: true });
+    await peer.send('once-note', 'x');
+    await waitUntil(() => heard === 1, 'the note');
+    expect(tables()).toBe(before);
+  });
+
   describe('connecting', () => {
     it('fails at once on a signal that has already aborted, and with the relay\'s refusal as it came', async () => {
       const idle = io(relay.url, { transports: ['websocket'], forceNew: true, autoConnect: false });

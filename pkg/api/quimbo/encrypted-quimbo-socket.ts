@@ -235,8 +235,15 @@ export class EncryptedQuimboSocket {
       this.socket.off(name, wrapper);
       return;
     }
-    if (name === 'disconnect') this.disconnectListeners.delete(listener);
-    else this.sealedListeners.get(name)?.delete(listener);
+    if (name === 'disconnect') {
+      this.disconnectListeners.delete(listener);
+      return;
+    }
+    const table = this.sealedListeners.get(name);
+    table?.delete(listener);
+    // each request listens under names of its own correlation id: their tables would pile up for
+    // the socket's whole life
+    if (table?.size === 0) this.sealedListeners.delete(name);
   }
 
   /** Seals the text for the event and hands it to the relay; sends leave in the order they were asked for. */
@@ -564,6 +571,7 @@ export class EncryptedQuimboSocket {
     }
     const detail: RawProxyMessage = correlationId === undefined ? { data: text } : { correlationId, data: text };
     this.dispatch(table, { type: name, detail });
+    if (table.size === 0 && this.sealedListeners.get(name) === table) this.sealedListeners.delete(name);
   }
 
   private onDisconnect(reason: string, details: unknown): void {

@@ -40,6 +40,9 @@ export class QuimboZeqWebSocketConnection extends AbstractWebSocketConnection {
   }
 
   ping(text: string): void {
+    // a heartbeat is worth nothing later: while the relay is out of reach the client would keep
+    // every one (one per tick, for as long as the outage lasts) and send them all on its return
+    if (!this.socket.connected) return;
     this.emit(QUIMBO_WS_PING, text);
   }
 
