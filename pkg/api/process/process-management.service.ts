@@ -66,6 +66,16 @@ function pidOf(value: unknown): number {
   throw new Error(`pid is no whole number: ${String(value)}`);
 }
 
+/**
+ * Lets go of an ended program's output pipes. A program that a killed one started (the command of a
+ * script) may still hold them and go on writing: it then meets a broken pipe, instead of the agent
+ * reading its flood for as long as it runs and keeping the pipes open.
+ */
+function stopReading(child: ChildProcess): void {
+  child.stdout?.destroy();
+  child.stderr?.destroy();
+}
+
 /** Output of one stream, kept up to a bound. */
 class Capture {
   readonly chunks: Buffer[] = [];
@@ -208,6 +218,7 @@ export class ProcessManagementService {
         if (settled || capture.add(chunk)) return;
         this.logger.error(`Process was interrupted: its ${stream} passed ${limit} bytes; ending ${plan.file}`);
         child.kill('SIGKILL');
+        stopReading(child);
         settle(Errors.INTERRUPTED_PROCESS());
       };
       child.stdout?.on('data', take(output, redirect ? 'output' : 'standard output'));
@@ -248,6 +259,7 @@ export class ProcessManagementService {
       failure = new Error(`a line of its output passed ${limit} bytes`);
       this.logger.error(`Process was interrupted: a line of its output passed ${limit} bytes; ending ${plan.file}`);
       child.kill('SIGKILL');
+      stopReading(child);
     });
     const answer = { success: true, id, output: '', socket_id: socketId };
     if (!wait) return Promise.resolve(answer);
@@ -296,7 +308,11 @@ export class ProcessManagementService {
         send(ZeqWebSocketType.PROGRESS, { stdout: line }, own ? line : undefined);
         holdBack();
       });
-      return new Promise<void>((resolve) => lines.once('close', resolve));
+      // a stream the agent stopped reading closes without an end, which the line reader does not see
+      return new Promise<void>((resolve) => {
+        lines.once('close', resolve);
+        stream.once('close', resolve);
+      });
     });
     const exit = new Promise<number | null>((resolve) => {
       child.once('close', (code) => resolve(code));

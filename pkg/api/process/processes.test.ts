@@ -56,6 +56,8 @@ describe('startprocess and killprocess', () => {
     script(scripts, 'marker.sh', ['#!/bin/sh', `touch ${join(runDir, 'started')}`]);
     script(scripts, 'reads-input.sh', ['#!/bin/sh', 'cat', 'echo done']);
     script(scripts, 'args.sh', ['#!/bin/sh', 'echo "$#:$*"']);
+    // the flood comes from the script's own command, which outlives a killed script
+    script(scripts, 'floods-through-child.sh', ['#!/bin/sh', '"$@"', 'echo never']);
     script(runDir, 'local.sh', ['#!/bin/sh', 'echo "from the working folder: $(pwd)"']);
     writeFileSync(join(scripts, 'plain.txt'), 'not executable');
     writeFileSync(join(scripts, 'args.js'), 'process.stdout.write(JSON.stringify(process.argv.slice(2)));');
@@ -236,6 +238,24 @@ describe('startprocess and killprocess', () => {
       expect(client.messages.filter((message) => message.id === tag).map((message) => message.type)).toEqual([2]);
       const survivors = await call('startprocess', { executable: 'pgrep', params: ['-f', tag] });
       expect(survivors).toMatchObject({ output: '', exit_code: 1 });
+    }, 15_000);
+
+    it.each([
+      ['capture mode, output past the bound', (tag: string) => ({ params: ['yes', tag] })],
+      ['streaming mode with wait, a line past the bound', (tag: string) => ({ params: ['sh', '-c', `yes ${tag} | tr -d '\\n'`], usewss: true, wait: true, session })],
+    ])('in %s lets go of the output of a script whose command floods, so that the command ends as well', async (_mode, fields) => {
+      const tag = `child-flood-${randomBytes(4).toString('hex')}`;
+      const survivors = async () => (await call('startprocess', { executable: 'pgrep', params: ['-f', tag] })).output.split('\n').filter(Boolean).map(Number);
+      try {
+        const answer = await call('startprocess', { id: tag, executable: join(scripts, 'floods-through-child.sh'), ...fields(tag) });
+        expect(answer).toEqual({ errCode: 'E066', error: 'Process was interrupted', success: false });
+        // the command meets a broken pipe instead of flooding the agent's pipes for as long as it runs
+        const deadline = Date.now() + 5000;
+        while ((await survivors()).length > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+        expect(await survivors()).toEqual([]);
+      } finally {
+        for (const pid of await survivors()) process.kill(pid, 'SIGKILL');
+      }
     }, 15_000);
 
     it('sends a line of exactly the bound whole', async () => {
