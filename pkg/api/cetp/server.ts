@@ -99,7 +99,12 @@ export class CETPServer extends EventEmitter<CETPServerEvents> {
         log.error('error occured in cetp server!', err);
         return Promise.reject(err);
       }
-      server.on('tlsClientError', (err) => log.stderr('tlsClientError', err));
+      server.on('tlsClientError', (err, socket) => {
+        log.stderr('tlsClientError', err);
+        // a handshake that timed out is reported but its socket left open: a peer that connects and sends
+        // nothing (or half a hello) would hold it, and one of the connection slots, for as long as it likes
+        socket.destroy();
+      });
       listener = server;
     } else {
       listener = net.createServer((socket) => this.handleConnection(socket));

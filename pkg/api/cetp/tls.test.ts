@@ -109,6 +109,32 @@ describe('CETPServer over TLS', () => {
     }
   });
 
+  it.each([
+    ['sends nothing', Buffer.alloc(0)],
+    ['sends half a client hello', Buffer.from([0x16, 0x03, 0x01, 0x02, 0x00, 0x01, 0x00])],
+  ])('drops a connection whose peer %s once the handshake limit has passed, and can stop', async (_case, bytes) => {
+    const server = new CETPServer(keyForm, { host: '127.0.0.1', connectionDeadlineMs: 100 });
+    await server.start(0);
+    try {
+      const peers: net.Socket[] = [];
+      const closed = Array.from({ length: 3 }, () =>
+        new Promise<void>((resolve) => {
+          const peer = net.connect(server.port, '127.0.0.1', () => peer.write(bytes));
+          peers.push(peer);
+          peer.on('error', () => undefined);
+          peer.resume();
+          peer.on('close', () => resolve());
+        }),
+      );
+      const dropped = await Promise.race([Promise.all(closed).then(() => true), new Promise((resolve) => setTimeout(() => resolve(false), 2000))]);
+      for (const peer of peers) peer.destroy();
+      expect(dropped).toBe(true);
+      expect(logs.has('stderr', 'tlsClientError')).toBe(true);
+    } finally {
+      await server.stop();
+    }
+  });
+
   it('fails the start on a bad identity and logs it', async () => {
     const server = new CETPServer({ ...bundleForm, passphrase: 'wrong' }, { host: '127.0.0.1' });
     const started = server.start(0); // fails as a rejection, never as a throw
