@@ -19,12 +19,23 @@ interface CacheEntry {
   expiry?: number;
 }
 
+/** How often, at most, an add drops the entries whose time has come. */
+const EXPIRED_SWEEP_INTERVAL_MS = 60_000;
+
 export class InMemoryCacheService extends AbstractCache {
   private readonly entries = new Map<string, CacheEntry>();
+  private nextSweep = 0;
 
   async addKey(key: string, value: unknown, options?: CacheAddOptions): Promise<void> {
+    // Keys such as the record system of an insurant are read again only for the same insurant: an
+    // expired entry nobody asks for would otherwise stay for as long as the process runs.
+    const now = Date.now();
+    if (now >= this.nextSweep) {
+      this.nextSweep = now + EXPIRED_SWEEP_INTERVAL_MS;
+      for (const [held, entry] of this.entries) if (entry.expiry !== undefined && entry.expiry <= now) this.entries.delete(held);
+    }
     const seconds = options?.expiry;
-    this.entries.set(key, { value, expiry: seconds ? Date.now() + seconds * 1000 : undefined });
+    this.entries.set(key, { value, expiry: seconds ? now + seconds * 1000 : undefined });
   }
 
   async getKey(key: string): Promise<unknown> {

@@ -54,6 +54,16 @@ describe('InMemoryCacheService', () => {
     await cache.removeKey('x');
     expect(await cache.getKey('x')).toBeUndefined();
   });
+
+  it('drops expired entries nobody reads again (one per insurant looked up), keeping live and lasting ones', async () => {
+    const cache = new InMemoryCacheService();
+    await cache.addKey('forever', 'b');
+    for (let i = 0; i < 500; i++) await cache.addKey(`epa3.0:as:insurantid:X${i}`, 'https://as.example', { expiry: 86400 });
+    vi.advanceTimersByTime(86_400_000);
+    await cache.addKey('later', 'c', { expiry: 86400 });
+    expect(cache['entries'].size).toBe(2);
+    expect([await cache.getKey('forever'), await cache.getKey('later')]).toEqual(['b', 'c']);
+  });
 });
 
 describe('InMemoryCounterService', () => {
