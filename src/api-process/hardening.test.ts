@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { ENTRY, forkApiProcess, freePort, shellEnv, tempRoot, type ApiProcessHandle } from '../../test/fixtures';
+import { ENTRY, forkApiProcess, freePort, isRunning, shellEnv, tempRoot, type ApiProcessHandle } from '../../test/fixtures';
 
 interface RawAnswer {
   status: number;
@@ -180,16 +180,6 @@ describe('the built API process against foreign callers', () => {
   });
 });
 
-/** Whether a process of that id still runs. */
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 async function waitUntil(condition: () => boolean, timeoutMs: number): Promise<boolean> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
@@ -220,10 +210,10 @@ describe('the API process without a live parent', () => {
     try {
       expect((await rawRequest(port, { path: '/health/live' })).status).toBe(200);
       launcher.kill('SIGKILL');
-      expect(await waitUntil(() => !isAlive(pid), 5000)).toBe(true);
+      expect(await waitUntil(() => !isRunning(pid), 5000)).toBe(true);
       await expect(rawRequest(port, { path: '/health/live' })).rejects.toThrow(/ECONNREFUSED/);
     } finally {
-      if (isAlive(pid)) process.kill(pid, 'SIGKILL');
+      if (isRunning(pid)) process.kill(pid, 'SIGKILL');
     }
   });
 
@@ -241,10 +231,10 @@ describe('the API process without a live parent', () => {
     const pid = Number(/pid:(\d+)/.exec(printed)?.[1]);
     expect(pid).toBeGreaterThan(0);
     try {
-      expect(await waitUntil(() => !isAlive(pid), 10000)).toBe(true);
+      expect(await waitUntil(() => !isRunning(pid), 10000)).toBe(true);
       await expect(rawRequest(port, { path: '/health/live' })).rejects.toThrow(/ECONNREFUSED/);
     } finally {
-      if (isAlive(pid)) process.kill(pid, 'SIGKILL');
+      if (isRunning(pid)) process.kill(pid, 'SIGKILL');
     }
   });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { memoryLogger } from '../../../test/fixtures/log-capture';
+import { isRunning } from '../../../test/fixtures/processes';
 import { RecordedProcesses } from '../../../test/fixtures/recorded-process';
 import { waitUntil } from '../../../test/fixtures/wait';
 import { describeRun, runProcess } from '../run-process';
@@ -139,12 +140,3 @@ describe('running programs', () => {
     expect(describeRun('tool', { stdout: '', stderr: '', ...run }, 5000)).toBe(text);
   });
 });
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
