@@ -68,7 +68,8 @@ describe('IDP exchanges', () => {
     const before = timers();
     const answer = await idpExchange(`${base}/x`, {}, 'idp' as never, 'login: ', options);
     expect([answer.status, answer.body]).toEqual([200, 'GET']);
-    expect(timers()).toBe(before);
+    // other timers of the process may end meanwhile, so the count may fall but must not grow
+    expect(timers()).toBeLessThanOrEqual(before);
   });
 
   it('fail with the connection\'s own failure where nothing listens', async () => {
