@@ -7,6 +7,11 @@ import type { QueryLdapAnswer, QueryLdapDto } from './query-ldap.dto';
 
 /** Time limit for connecting and for each operation when the command names none. */
 export const LDAP_DEFAULT_TIMEOUT_MS = 30000;
+/**
+ * The longest time limit a timer can wait (about 24.8 days). The client's timers would fire a
+ * longer one after 1 ms, failing every search at once; it stands for "as long as it takes".
+ */
+const LONGEST_TIMEOUT_MS = 2 ** 31 - 1;
 
 function missing(value: unknown): boolean {
   return value === null || value === undefined || value === '';
@@ -115,7 +120,7 @@ export class LdapService {
     let client: Client | undefined;
     try {
       const { server, base, secure } = parseLdapUrl(String(command.url));
-      const timeout = positive(command.readTimeout) ?? LDAP_DEFAULT_TIMEOUT_MS;
+      const timeout = Math.min(positive(command.readTimeout) ?? LDAP_DEFAULT_TIMEOUT_MS, LONGEST_TIMEOUT_MS);
       let tlsOptions: ConnectionOptions | undefined;
       if (secure) {
         tlsOptions = { ...tlsBrainpoolOptions };

@@ -173,13 +173,17 @@ describe('queryldap', () => {
   /** A search entry for Anna whose set of cn values is these bytes. */
   const annaWith = (values: Buffer) => tlv(0x64, text(`cn=Anna,${SUFFIX}`), tlv(0x30, tlv(0x30, text('cn'), tlv(0x31, values))));
   /** A directory on 127.0.0.1 that answers the first request with these operations, each in a message of the request's id. */
-  const scriptedDirectory = async (operations: Buffer[]) => {
+  const scriptedDirectory = async (operations: Buffer[], delayMs = 0) => {
     const server = createServer((socket) => {
       socket.on('error', () => undefined);
       socket.once('data', (request: Buffer) => {
         // the answer carries the message id of the request: 30 <length> 02 01 <id>
         const id = request[(request[1] & 0x80 ? 2 + (request[1] & 0x7f) : 2) + 2];
-        for (const operation of operations) socket.write(tlv(0x30, Buffer.from([0x02, 0x01, id]), operation));
+        const answer = () => {
+          for (const operation of operations) if (!socket.destroyed) socket.write(tlv(0x30, Buffer.from([0x02, 0x01, id]), operation));
+        };
+        if (delayMs > 0) setTimeout(answer, delayMs);
+        else answer();
       });
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -224,6 +228,20 @@ describe('queryldap', () => {
     const directory = await scriptedDirectory([annaWith(values), tlv(0x65, Buffer.from([0x0a, 0x01, 0x00]), text(''), text(''))]);
     try {
       expect((await legacy.command('queryldap', { url: directory.url, query: '(cn=*)', readTimeout: 5000 })).json).toEqual({ success: true, searchResults: [{ cn }] });
+    } finally {
+      await directory.close();
+    }
+  });
+
+  it.each([
+    ['past the longest timer', 2 ** 31],
+    ['of many days', 30 * 24 * 3600 * 1000],
+    ['of the largest number', Number.MAX_VALUE],
+  ])('waits for a slow server under a readTimeout %s, instead of giving up at once', async (_name, readTimeout) => {
+    const done = tlv(0x65, Buffer.from([0x0a, 0x01, 0x00]), text(''), text(''));
+    const directory = await scriptedDirectory([annaWith(text('Anna')), done], 300);
+    try {
+      expect((await legacy.command('queryldap', { url: directory.url, query: '(cn=*)', readTimeout })).json).toEqual({ success: true, searchResults: [{ cn: ['Anna'] }] });
     } finally {
       await directory.close();
     }

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startLineServer } from '../../../test/fixtures/line-server';
 import { waitUntil } from '../../../test/fixtures/wait';
 import { IMAP_LIMITS, ImapService } from './imap.service';
@@ -141,5 +141,64 @@ describe('IMAP client time limits', () => {
     const client = new ImapService();
     await expect(client.fetchMessages({})).rejects.toThrow('IMAP connection not established. Call connect() first.');
     await expect(client.deleteMessageByUid(1, { mailbox: 'INBOX' })).rejects.toThrow('IMAP connection not established. Call connect() first.');
+  });
+});
+
+describe('IMAP search dates', () => {
+  const closers: Array<() => Promise<void>> = [];
+  const zone = process.env.TZ;
+  beforeEach(() => {
+    // the practices run in Berlin; Node reads a changed TZ at once
+    process.env.TZ = 'Europe/Berlin';
+  });
+  afterEach(async () => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+    await Promise.all(closers.splice(0).map((close) => close()));
+  });
+
+  /** The SINCE and BEFORE days of the search the client sends for the query. */
+  async function searchDays(query: { since?: Date; before?: Date }): Promise<{ since?: string; before?: string }> {
+    const server = await scriptedImap({ greet: true, stallOn: [] });
+    closers.push(server.close);
+    const client = new ImapService();
+    await client.connect({ protocol: MailProtocol.IMAP, host: '127.0.0.1', port: server.port, security: SecurityMethod.NONE, username: 'u', password: 'p' });
+    await client.fetchMessages({ mailbox: 'INBOX', onlyHeaders: true, ...query });
+    await client.disconnect();
+    const search = server.received.find((line) => /\bSEARCH\b/i.test(line)) ?? '';
+    return {
+      since: /\bSINCE (\S+)/i.exec(search)?.[1],
+      before: /\bBEFORE (\S+)/i.exec(search)?.[1],
+    };
+  }
+
+  // the dates are made in the test, under the Berlin zone
+  it.each([
+    // a local midnight, as a date picker in a browser in Berlin gives it (the evening before in UTC)
+    ['a local midnight in summer', () => new Date(2026, 4, 1), '01-May-2026'],
+    ['a local midnight on New Year', () => new Date(2026, 0, 1), '01-Jan-2026'],
+    ['a local midnight on a leap day', () => new Date(2028, 1, 29), '29-Feb-2028'],
+    ['a local midnight on the day the clocks go forward', () => new Date(2026, 2, 29), '29-Mar-2026'],
+    ['a local time just after midnight', () => new Date(2026, 4, 1, 0, 30), '01-May-2026'],
+    ['a local time late in the evening', () => new Date(2026, 11, 31, 23, 30), '31-Dec-2026'],
+    // a date without a time ("2026-05-01" parses to UTC midnight) names its own day
+    ['a date without a time', () => new Date('2026-05-01'), '01-May-2026'],
+    ['a UTC midnight on New Year', () => new Date('2027-01-01T00:00:00Z'), '01-Jan-2027'],
+  ])('searches SINCE the day of %s', async (_name, since, day) => {
+    expect((await searchDays({ since: since() })).since).toBe(day);
+  });
+
+  it.each([
+    // up to a midnight: the days before it
+    ['a local midnight', () => new Date(2026, 4, 8), '08-May-2026'],
+    ['a local midnight on New Year', () => new Date(2027, 0, 1), '01-Jan-2027'],
+    ['a date without a time', () => new Date('2026-10-25'), '25-Oct-2026'],
+    // up to a time within a day: that day is included
+    ['a local time just after midnight', () => new Date(2026, 4, 1, 0, 30), '02-May-2026'],
+    ['a local time in the morning', () => new Date(2026, 9, 25, 9, 15), '26-Oct-2026'],
+    ['a local time late on New Year’s Eve', () => new Date(2026, 11, 31, 23, 30), '01-Jan-2027'],
+    ['a local time on a leap day', () => new Date(2028, 1, 29, 12), '01-Mar-2028'],
+  ])('searches BEFORE the right day for %s', async (_name, before, day) => {
+    expect((await searchDays({ before: before() })).before).toBe(day);
   });
 });

@@ -30,6 +30,21 @@ function withTimeLimit<T>(work: Promise<T>, ms: number, text: string, onTimeout:
 }
 
 /**
+ * The calendar day that a search by date means, as the UTC midnight of that day: the client writes
+ * a date's UTC day, and moves a BEFORE that is no UTC midnight on by a day. A UTC midnight is a
+ * date without a time ("2026-05-01") and names its own day. Any other point in time names its day
+ * in the local zone of the practice, as the mail server's dates of receipt do: a local midnight
+ * that a browser in Berlin sends is 22:00 or 23:00 UTC the evening before. `until` is the end of a
+ * range: a point within a day keeps that day in the range, a midnight ends the range before it.
+ */
+function searchDay(date: Date, until = false): Date {
+  const utcMidnight = date.getUTCHours() === 0 && date.getUTCMinutes() === 0 && date.getUTCSeconds() === 0 && date.getUTCMilliseconds() === 0;
+  if (utcMidnight) return date;
+  const localMidnight = date.getHours() === 0 && date.getMinutes() === 0 && date.getSeconds() === 0 && date.getMilliseconds() === 0;
+  return new Date(Date.UTC(date.getFullYear(), date.getMonth(), date.getDate() + (until && !localMidnight ? 1 : 0)));
+}
+
+/**
  * The IMAP client's transport for a connection opened elsewhere (a proxy tunnel, secured already
  * when the session is TLS): the client speaks over it without connecting again, and a STARTTLS
  * upgrade starts TLS on it with the server's certificate and host name checked.
@@ -114,8 +129,8 @@ export class ImapService {
     await this.open(client, query.mailbox ?? 'INBOX', true);
     const criteria: SearchObject = { all: true };
     if (query.unseen) criteria.seen = false;
-    if (query.since) criteria.since = query.since;
-    if (query.before) criteria.before = query.before;
+    if (query.since) criteria.since = searchDay(query.since);
+    if (query.before) criteria.before = searchDay(query.before, true);
     if (query.subject) criteria.subject = query.subject;
     if (query.from) criteria.from = query.from;
     let uids: number[];

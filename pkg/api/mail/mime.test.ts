@@ -70,3 +70,30 @@ describe('toMailMessage', () => {
     expect(date.getTime()).toBeLessThanOrEqual(Date.now());
   });
 });
+
+describe('the date of a message', () => {
+  const dateOf = async (header: string) => (await toMailMessage(`From: a@x.test\r\nDate: ${header}\r\nSubject: s\r\n\r\nText\r\n`, 1, [], true)).date.toISOString();
+
+  it.each([
+    ['a numeric zone', 'Mon, 3 Feb 2025 08:15:00 +0100', '2025-02-03T07:15:00.000Z'],
+    ['a numeric zone with its name as a comment', 'Sun, 30 Mar 2025 03:30:00 +0200 (CEST)', '2025-03-30T01:30:00.000Z'],
+    ['a zone the rules name', 'Tue, 31 Dec 2024 23:59:00 GMT', '2024-12-31T23:59:00.000Z'],
+    ['a two-digit year', 'Sat, 29 Feb 24 12:00:00 +0100', '2024-02-29T11:00:00.000Z'],
+    // mailers in Germany write the zone's name against the rules; the names of its two zones are known
+    ['the winter zone by name', 'Mon, 3 Feb 2025 08:15:00 CET', '2025-02-03T07:15:00.000Z'],
+    ['the summer zone by name', 'Sun, 26 Oct 2025 02:30:00 CEST', '2025-10-26T00:30:00.000Z'],
+    ['the German name of the winter zone', 'Thu, 1 Jan 2026 00:05:00 MEZ', '2025-12-31T23:05:00.000Z'],
+    ['the German name of the summer zone, with a comment', 'Fri, 1 May 2026 09:00:00 MESZ (Sommerzeit)', '2026-05-01T07:00:00.000Z'],
+    // a zone name nobody knows stands for -0000: the time is kept, not the whole date lost
+    ['an unknown zone name', 'Mon, 3 Feb 2025 08:15:00 XYZ', '2025-02-03T08:15:00.000Z'],
+  ])('reads a Date header with %s', async (_name, header, iso) => {
+    expect(await dateOf(header)).toBe(iso);
+  });
+
+  it.each(['kein Datum', 'morgen früh', '3 Feb XYZ'])('reads the Date header %j as the time of reading', async (header) => {
+    const before = Date.now();
+    const date = Date.parse(await dateOf(header));
+    expect(date).toBeGreaterThanOrEqual(before);
+    expect(date).toBeLessThanOrEqual(Date.now());
+  });
+});

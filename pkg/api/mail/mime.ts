@@ -19,9 +19,32 @@ function addresses(header: AddressObject | AddressObject[] | undefined): string[
   return list;
 }
 
-/** The Date header when it names a real point in time; a missing or unreadable one gives the time of reading. */
+/**
+ * Zone names that mailers write in place of an offset, against the rules. The two of the practices'
+ * zone are known (the summer one also tells the twice-lived hour of the autumn change apart); any
+ * other name counts as -0000, as the rules ask, so that the time is kept rather than the whole date.
+ */
+const ZONE_NAMES: Record<string, string> = { CET: '+0100', MEZ: '+0100', CEST: '+0200', MESZ: '+0200' };
+
+/** The point in time of a Date header's text; an unknown zone name is read by `ZONE_NAMES`. */
+function headerDate(text: string): Date {
+  const date = new Date(text);
+  if (!Number.isNaN(date.getTime())) return date;
+  // only a date and time of the mail form before the name: the parser makes a date of almost anything
+  const named = /^((?:[A-Za-z]{3},\s*)?\d{1,2}\s+[A-Za-z]{3}\s+\d{2,4}\s+\d{1,2}:\d{2}(?::\d{2})?)\s+([A-Za-z]{1,5})$/.exec(
+    text.replace(/\([^()]*\)/g, ' ').replace(/\s+/g, ' ').trim(),
+  );
+  return named ? new Date(`${named[1]} ${ZONE_NAMES[named[2].toUpperCase()] ?? '-0000'}`) : date;
+}
+
+/**
+ * The Date header when it names a real point in time; a missing or unreadable one gives the time
+ * of reading. The parser reads the header with the same rules, but gives the time of reading for a
+ * zone it does not know, so its raw text is read here again.
+ */
 function messageDate(parsed: ParsedMail): Date {
-  const date = parsed.date;
+  const line = parsed.headerLines?.find((header) => header.key === 'date')?.line;
+  const date = line === undefined ? parsed.date : headerDate(line.slice(line.indexOf(':') + 1).replace(/\r?\n(?=[ \t])/g, '').trim());
   return date instanceof Date && !Number.isNaN(date.getTime()) ? date : new Date();
 }
 

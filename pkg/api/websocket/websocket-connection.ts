@@ -21,6 +21,12 @@ export abstract class AbstractWebSocketConnection {
   lastMessage: number;
   /** Creation time (ms). */
   readonly timestamp: number;
+  /**
+   * Creation time on the monotonic clock (ms), which a correction of the wall clock does not move:
+   * the registration deadline runs on it, so a clock set back does not keep an unregistered
+   * connection open for as long, nor does a clock put forward close a connection that just opened.
+   */
+  readonly openedAt = performance.now();
 
   protected constructor(now = Date.now()) {
     this.timestamp = now;

@@ -127,6 +127,27 @@ describe('ZeqWebSocketGateway with its timers', () => {
     await gateway.shutdown();
   });
 
+  it.each([
+    ['set back by a day', -24 * 3600 * 1000],
+    ['put forward by a day', 24 * 3600 * 1000],
+  ])('runs the registration deadline for 30 s when the wall clock is %s', async (_name, jump) => {
+    vi.useFakeTimers();
+    const silent = serve('silent');
+    await vi.advanceTimersByTimeAsync(2000);
+    // as when the time service corrects the clock of the practice computer
+    vi.setSystemTime(Date.now() + jump);
+    // a connection that opens after the jump has its full 30 s, too
+    const fresh = serve('fresh');
+    await vi.advanceTimersByTimeAsync(26000); // 28 s after the first
+    expect([silent.closes, fresh.closes]).toEqual([[], []]);
+    await vi.advanceTimersByTimeAsync(4000); // 32 s
+    expect(silent.closes).toEqual([[1000, 'Socket ID is missing!']]);
+    expect(fresh.closes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(4000); // 36 s: 34 s after the second
+    expect(fresh.closes).toEqual([[1000, 'Socket ID is missing!']]);
+    await gateway.shutdown();
+  });
+
   it('stops its timer on the tick that finds no live connection, and starts it again for the next one', async () => {
     vi.useFakeTimers();
     const gone = serve('gone');

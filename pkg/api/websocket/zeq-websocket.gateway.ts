@@ -266,7 +266,7 @@ export class ZeqWebSocketGateway implements OnGatewayConnection, OnModuleInit, O
 
   /** One heartbeat: ping the live connections, close those past the deadline, drop the closed. */
   private tick(): void {
-    const now = Date.now();
+    const now = performance.now();
     const done: AbstractWebSocketConnection[] = [];
     for (const connection of this.heartbeatSet) {
       if (!connection.isOpen()) {
@@ -276,7 +276,7 @@ export class ZeqWebSocketGateway implements OnGatewayConnection, OnModuleInit, O
       }
       try {
         connection.ping(`Last message: ${new Date(connection.lastMessage).toISOString()}`);
-        if (!connection.socketId && now - connection.timestamp > this.timings.registrationDeadlineMs) {
+        if (!connection.socketId && now - connection.openedAt > this.timings.registrationDeadlineMs) {
           this.logger.log('closing websocket connection due to timeout: ');
           connection.close(1000, 'Socket ID is missing!');
           done.push(connection);
