@@ -455,7 +455,8 @@ const handshakeFailures: NegativeCase[] = [
   {
     name: 'OCSP past its nextUpdate',
     arrange: (fake) => (fake.identity = identity(pki.leaves.epa, pki.gemBrainpoolCa, { nmin: 5 })),
-    setup: { clock: 10 * 60_000 },
+    // past it by more than the five minutes that the clocks may differ
+    setup: { clock: 11 * 60_000 },
     message: 'ocsp response has expired',
     certificateFailure: true,
   },
@@ -589,6 +590,7 @@ describe('handshake failures against the loopback VAU', () => {
     ...(['sha256', 'sha384', 'sha512'] as const).map((signDigest) => [`OCSP by a delegated RSA responder with ${signDigest}`, { signer: () => pki.responders.delegatedRsa, signDigest }, {}] as const),
     ['OCSP by another GEM CA of the store', { signer: () => pki.gemP256Ca }, {}],
     ['OCSP within its nextUpdate', { nmin: 60 }, { clock: 50 * 60_000 }],
+    ['OCSP 4 min past its nextUpdate by a clock that runs fast', { nmin: 5 }, { clock: 9 * 60_000 }],
     ['OCSP thisUpdate 4 min ahead', {}, { clock: -4 * 60_000 }],
   ] as const)('%s passes', async (_name, ocsp, setup) => {
     const options: OcspOptions = { ...ocsp, signer: 'signer' in ocsp ? ocsp.signer() : undefined };

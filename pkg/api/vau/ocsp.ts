@@ -11,7 +11,7 @@ import { validAt, type VauTrustGroup } from './vau-certificate';
 const BASIC_OCSP_RESPONSE = '1.3.6.1.5.5.7.48.1.1';
 const OCSP_SIGNING = '1.3.6.1.5.5.7.3.9';
 const DAY_MS = 24 * 3600_000;
-/** How far a responder's clock may run ahead of ours. */
+/** How far the clocks of responder and agent may differ, either way. */
 const CLOCK_SKEW_MS = 5 * 60_000;
 
 /** Certificate ids hash with one of these. */
@@ -152,5 +152,6 @@ export function validateOcsp(check: OcspCheck): void {
     throw fail(`OCSP Status of cert invalid! ${single !== undefined}; ${status}`, signed ? undefined : ['the response is not signed by a trusted responder']);
   }
   if (single.thisUpdate.getTime() > now + CLOCK_SKEW_MS) throw fail('ocsp response is not yet valid');
-  if (single.nextUpdate && single.nextUpdate.getTime() < now) throw fail('ocsp response has expired');
+  // the responder's clock set nextUpdate: an agent clock that runs a little fast must not end the response early
+  if (single.nextUpdate && single.nextUpdate.getTime() < now - CLOCK_SKEW_MS) throw fail('ocsp response has expired');
 }
