@@ -111,6 +111,18 @@ describe('date forms', () => {
     expect(dates.toString(new Date(Date.UTC(2024, 2, 5, 10)))).toBe('2024-03-05T10:00:00.000Z');
   });
 
+  it('keeps a date of the years 0 to 99 in its year when reading it and writing it back', () => {
+    for (const text of ['0001-01-01', '0099-12-31', '0050-02-28']) {
+      expect(dates.toDateString(dates.parse(text))).toBe(text);
+      expect(dates.toDateString(dates.parseDate(text))).toBe(text);
+    }
+    expect(dates.parseDate('0001-01-01')!.getFullYear()).toBe(1);
+    expect(dates.parse('0001-01-01')!.getFullYear()).toBe(1);
+    // a month or day out of range still rolls over as before, and an unreadable text stays invalid
+    expect(dates.toDateString(dates.parseDate('2024-02-30'))).toBe('2024-03-01');
+    expect(Number.isNaN(dates.parseDate('soon')!.getTime())).toBe(true);
+  });
+
   it('gives null for no value and refuses to write an invalid time', () => {
     for (const none of [null, undefined]) {
       expect([dates.parse(none), dates.parseDate(none), dates.toString(none), dates.toDateString(none)]).toEqual([null, null, null, null]);

@@ -137,6 +137,16 @@ function pad(n: number, width = 2): string {
   return String(n).padStart(width, '0');
 }
 
+/**
+ * Local midnight of a calendar date. `new Date(y, m, d)` takes a year from 0 to 99 as 1900 to 1999, so a
+ * date such as 0001-01-01 would come back as 1901-01-01: the year is set on its own.
+ */
+function localDate(year: number, monthIndex: number, day: number): Date {
+  const date = new Date(2000, 0, 1);
+  date.setFullYear(year, monthIndex, day);
+  return date;
+}
+
 /** Date forms of the SOAP runtime. */
 export class TIStandardDateTimeParser {
   /** ISO 8601 in UTC with milliseconds and "Z"; throws for an invalid time value. */
@@ -152,7 +162,7 @@ export class TIStandardDateTimeParser {
     const t = text.trim();
     // date-only ISO text is UTC to the platform parser; an xs:date is a local calendar date
     const dateOnly = /^(-?\d{4,})-(\d{2})-(\d{2})$/.exec(t);
-    if (dateOnly) return new Date(Number(dateOnly[1]), Number(dateOnly[2]) - 1, Number(dateOnly[3]));
+    if (dateOnly) return localDate(Number(dateOnly[1]), Number(dateOnly[2]) - 1, Number(dateOnly[3]));
     return new Date(t);
   }
 
@@ -167,7 +177,7 @@ export class TIStandardDateTimeParser {
   parseDate(text: string | null | undefined): Date | null {
     if (text === null || text === undefined) return null;
     const [y, m, d] = text.trim().split('-');
-    return new Date(parseInt(y ?? '', 10), parseInt(m ?? '', 10) - 1, parseInt(d ?? '', 10));
+    return localDate(parseInt(y ?? '', 10), parseInt(m ?? '', 10) - 1, parseInt(d ?? '', 10));
   }
 
   static getCurrentDate(): Date {
