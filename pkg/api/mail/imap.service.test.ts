@@ -9,8 +9,9 @@ import { MailProtocol, SecurityMethod } from './mail.types';
  * except those whose name `stallOn` lists, which it never answers, and those `refuse` lists,
  * which it answers NO.
  */
-function scriptedImap(options: { greet: boolean; stallOn: string[]; refuse?: string[]; fetch?: string }) {
-  return startLineServer(options.greet ? '* OK [CAPABILITY IMAP4rev1 AUTH=PLAIN] scripted\r\n' : undefined, (line) => {
+function scriptedImap(options: { greet: boolean; stallOn: string[]; refuse?: string[]; fetch?: string; within?: boolean }) {
+  const capabilities = `IMAP4rev1 AUTH=PLAIN${options.within ? ' WITHIN' : ''}`;
+  return startLineServer(options.greet ? `* OK [CAPABILITY ${capabilities}] scripted\r\n` : undefined, (line) => {
     const [tag, ...words] = line.split(' ');
     const command = (words[0] === 'UID' ? words[1] : words[0])?.toUpperCase() ?? '';
     if (options.stallOn.includes(command)) return undefined;
@@ -19,6 +20,7 @@ function scriptedImap(options: { greet: boolean; stallOn: string[]; refuse?: str
       SELECT: '* 3 EXISTS\r\n* OK [UIDVALIDITY 7] ok\r\n* OK [UIDNEXT 4] ok\r\n',
       EXAMINE: '* 3 EXISTS\r\n* OK [UIDVALIDITY 7] ok\r\n* OK [UIDNEXT 4] ok\r\n',
       SEARCH: '* SEARCH 1 2 3\r\n',
+      CAPABILITY: `* CAPABILITY ${capabilities}\r\n`,
       FETCH: options.fetch ?? '',
       LOGOUT: '* BYE\r\n',
     };
@@ -157,15 +159,20 @@ describe('IMAP search dates', () => {
     await Promise.all(closers.splice(0).map((close) => close()));
   });
 
-  /** The SINCE and BEFORE days of the search the client sends for the query. */
-  async function searchDays(query: { since?: Date; before?: Date }): Promise<{ since?: string; before?: string }> {
-    const server = await scriptedImap({ greet: true, stallOn: [] });
+  /** The search line the client sends for the query, to a server with or without WITHIN. */
+  async function searchLine(query: { since?: Date; before?: Date }, within = false): Promise<string> {
+    const server = await scriptedImap({ greet: true, stallOn: [], within });
     closers.push(server.close);
     const client = new ImapService();
     await client.connect({ protocol: MailProtocol.IMAP, host: '127.0.0.1', port: server.port, security: SecurityMethod.NONE, username: 'u', password: 'p' });
     await client.fetchMessages({ mailbox: 'INBOX', onlyHeaders: true, ...query });
     await client.disconnect();
-    const search = server.received.find((line) => /\bSEARCH\b/i.test(line)) ?? '';
+    return server.received.find((line) => /\bSEARCH\b/i.test(line)) ?? '';
+  }
+
+  /** The SINCE and BEFORE days of the search the client sends for the query. */
+  async function searchDays(query: { since?: Date; before?: Date }): Promise<{ since?: string; before?: string }> {
+    const search = await searchLine(query);
     return {
       since: /\bSINCE (\S+)/i.exec(search)?.[1],
       before: /\bBEFORE (\S+)/i.exec(search)?.[1],
@@ -200,5 +207,28 @@ describe('IMAP search dates', () => {
     ['a local time on a leap day', () => new Date(2028, 1, 29, 12), '01-Mar-2028'],
   ])('searches BEFORE the right day for %s', async (_name, before, day) => {
     expect((await searchDays({ before: before() })).before).toBe(day);
+  });
+
+  // a server with WITHIN is asked for the seconds since an instant: the day begins at its local midnight
+  it.each<[string, { since?: () => Date; before?: () => Date }, string, () => Date]>([
+    ['a local midnight', { since: () => new Date(2026, 4, 1) }, 'YOUNGER', () => new Date(2026, 4, 1)],
+    ['a date without a time', { since: () => new Date('2026-05-01') }, 'YOUNGER', () => new Date(2026, 4, 1)],
+    ['a local time on the day the clocks go back', { since: () => new Date(2026, 9, 25, 14) }, 'YOUNGER', () => new Date(2026, 9, 25)],
+    ['the end of a range within a day', { before: () => new Date(2026, 4, 1, 0, 30) }, 'OLDER', () => new Date(2026, 4, 2)],
+    ['the end of a range at a date without a time', { before: () => new Date('2026-10-25') }, 'OLDER', () => new Date(2026, 9, 25)],
+  ])('asks a server with WITHIN from the local midnight of %s', async (_name, query, keyword, start) => {
+    const sent = Date.now();
+    const line = await searchLine({ since: query.since?.(), before: query.before?.() }, true);
+    const seconds = Number(new RegExp(`\\b${keyword} (\\d+)`).exec(line)?.[1]);
+    expect(seconds).toBeGreaterThanOrEqual(Math.round((sent - start().getTime()) / 1000));
+    expect(seconds).toBeLessThanOrEqual(Math.round((Date.now() - start().getTime()) / 1000));
+  });
+
+  it('asks a server with WITHIN for the day itself when that day has not begun', async () => {
+    const now = new Date();
+    const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+    const line = await searchLine({ since: tomorrow }, true);
+    const day = `${String(tomorrow.getDate()).padStart(2, '0')}-${tomorrow.toLocaleString('en-US', { month: 'short' })}-${tomorrow.getFullYear()}`;
+    expect(line).toMatch(new RegExp(`\\bSINCE ${day}\\b`, 'i'));
   });
 });

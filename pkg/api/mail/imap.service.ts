@@ -30,18 +30,29 @@ function withTimeLimit<T>(work: Promise<T>, ms: number, text: string, onTimeout:
 }
 
 /**
- * The calendar day that a search by date means, as the UTC midnight of that day: the client writes
- * a date's UTC day, and moves a BEFORE that is no UTC midnight on by a day. A UTC midnight is a
- * date without a time ("2026-05-01") and names its own day. Any other point in time names its day
- * in the local zone of the practice, as the mail server's dates of receipt do: a local midnight
- * that a browser in Berlin sends is 22:00 or 23:00 UTC the evening before. `until` is the end of a
- * range: a point within a day keeps that day in the range, a midnight ends the range before it.
+ * The calendar day that a search by date means: a UTC midnight is a date without a time
+ * ("2026-05-01") and names its own day; any other point in time names its day in the local zone
+ * of the practice, as the mail server's dates of receipt do (a local midnight that a browser in
+ * Berlin sends is 22:00 or 23:00 UTC the evening before). `until` is the end of a range: a point
+ * within a day keeps that day in the range, a midnight ends the range before it.
+ *
+ * The client asks a server that offers WITHIN for the messages younger or older than the instant
+ * it is given, and any other server (or for an instant not yet past) for the UTC day of it, moving
+ * a BEFORE that is no UTC midnight on by a day. So the day goes to it as its local midnight where
+ * the client takes the instant, and as its UTC midnight where it takes the day.
  */
-function searchDay(date: Date, until = false): Date {
+function searchDay(date: Date, until: boolean, within: boolean): Date {
   const utcMidnight = date.getUTCHours() === 0 && date.getUTCMinutes() === 0 && date.getUTCSeconds() === 0 && date.getUTCMilliseconds() === 0;
-  if (utcMidnight) return date;
   const localMidnight = date.getHours() === 0 && date.getMinutes() === 0 && date.getSeconds() === 0 && date.getMilliseconds() === 0;
-  return new Date(Date.UTC(date.getFullYear(), date.getMonth(), date.getDate() + (until && !localMidnight ? 1 : 0)));
+  const [year, month, day] = utcMidnight
+    ? [date.getUTCFullYear(), date.getUTCMonth(), date.getUTCDate()]
+    : [date.getFullYear(), date.getMonth(), date.getDate() + (until && !localMidnight ? 1 : 0)];
+  if (within) {
+    const start = new Date(year, month, day);
+    // the client takes the instant only when it lies a second or more in the past
+    if (Date.now() - start.getTime() >= 1000) return start;
+  }
+  return new Date(Date.UTC(year, month, day));
 }
 
 /**
@@ -129,8 +140,9 @@ export class ImapService {
     await this.open(client, query.mailbox ?? 'INBOX', true);
     const criteria: SearchObject = { all: true };
     if (query.unseen) criteria.seen = false;
-    if (query.since) criteria.since = searchDay(query.since);
-    if (query.before) criteria.before = searchDay(query.before, true);
+    const within = client.capabilities.has('WITHIN');
+    if (query.since) criteria.since = searchDay(query.since, false, within);
+    if (query.before) criteria.before = searchDay(query.before, true, within);
     if (query.subject) criteria.subject = query.subject;
     if (query.from) criteria.from = query.from;
     let uids: number[];
