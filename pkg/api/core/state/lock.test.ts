@@ -203,6 +203,22 @@ describe('withLock', () => {
     expect(lock.leases.size).toBe(0);
   });
 
+  it('beats at the longest period a timer keeps when a third of the lease is beyond it, not every millisecond', async () => {
+    const lock = new InMemoryLockService(quietLogger());
+    const extend = vi.spyOn(lock, 'extendLease');
+    const ttlMs = 3 * 2 ** 31;
+    const done = withLock(lock, 'k', { ttlMs }, () => new Promise<string>((r) => setTimeout(() => r('ok'), 1000)));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await done).toBe('ok');
+    expect(extend).not.toHaveBeenCalled();
+    let finish: (value: string) => void = () => undefined;
+    const long = withLock(lock, 'k', { ttlMs }, () => new Promise<string>((r) => (finish = r)));
+    await vi.advanceTimersByTimeAsync(2 ** 31);
+    expect(extend).toHaveBeenCalledTimes(1);
+    finish('ok');
+    expect(await long).toBe('ok');
+  });
+
   it('fails at once with LockLeaseLostError and aborts the work when the lease is taken over', async () => {
     const lock = new InMemoryLockService(quietLogger());
     let workSignal: AbortSignal | undefined;

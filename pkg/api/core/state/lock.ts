@@ -36,6 +36,9 @@ export interface WithLockOptions extends AcquireOptions {
 
 const MAX_BACKOFF_MS = 1000;
 
+/** The longest delay a timer keeps; a longer one fires after 1 ms. */
+const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
+
 /** Sleeps without keeping the process alive; an abort of the signal ends the sleep with its reason. */
 function sleep(ms: number, signal?: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -177,7 +180,9 @@ export async function withLock<T>(
   if (!handle) throw new LockUnavailableError(key);
 
   const { ttlMs } = options;
-  const period = options.heartbeatMs ?? Math.max(1, Math.floor(ttlMs / 3));
+  // a period beyond a timer's reach would make it beat every millisecond; a lease that long is
+  // renewed well in time at the longest period a timer keeps
+  const period = Math.min(options.heartbeatMs ?? Math.max(1, Math.floor(ttlMs / 3)), MAX_TIMER_DELAY_MS);
   const leaseLost = new AbortController();
   let lastGoodExtension = Date.now();
   let finished = false;
