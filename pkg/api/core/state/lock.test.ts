@@ -66,6 +66,23 @@ describe('InMemoryLockService', () => {
     expect((logged.cause as Error).message).toBe('store down');
   });
 
+  it.each([
+    ['set back an hour', -3_600_000],
+    ['put an hour ahead', 3_600_000],
+  ])('waits for a held key as long as waitMs when the wall clock is %s meanwhile', async (_case, jump) => {
+    const lock = new InMemoryLockService(quietLogger());
+    await lock.tryAcquire('k', 'other', 10 * 3_600_000);
+    const attempts = vi.spyOn(lock, 'tryAcquire');
+    attempts.mockImplementation(async (key, token, ttl) => {
+      if (attempts.mock.calls.length === 2) vi.setSystemTime(Date.now() + jump);
+      return InMemoryLockService.prototype.tryAcquire.call(lock, key, token, ttl);
+    });
+    const result = lock.acquire('k', { ttlMs: 1000, waitMs: 1000 });
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(await Promise.race([result, Promise.resolve('still waiting')])).toBeUndefined();
+    expect(attempts).toHaveBeenCalledTimes(11);
+  });
+
   it('gets the lease once the holder releases it while waiting', async () => {
     const lock = new InMemoryLockService(quietLogger());
     const first = await lock.acquire('k', { ttlMs: 10000 });

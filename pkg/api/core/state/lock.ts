@@ -72,7 +72,9 @@ export abstract class AbstractLock {
     const waitMs = options.waitMs ?? 0;
     const retryMs = options.retryMs ?? 100;
     const token = randomUUID();
-    const deadline = Date.now() + waitMs;
+    // the wait is measured on the monotonic clock: a wall clock set back meanwhile would otherwise
+    // keep a caller waiting on a busy terminal for as long as the clock went back
+    const deadline = performance.now() + waitMs;
     let backoff = retryMs;
     let backendFailed = false;
     let backendError: unknown;
@@ -97,7 +99,7 @@ export abstract class AbstractLock {
         return this.buildHandle(key, token);
       }
       const wait = backendFailed ? backoff : retryMs;
-      if (Date.now() + wait > deadline) {
+      if (performance.now() + wait > deadline) {
         if (backendFailed) this.logger.error(new Error(`lock backend unavailable for ${key}`, { cause: backendError }));
         return undefined;
       }
