@@ -270,6 +270,26 @@ describe('withLock', () => {
     expect(logger.warn).toHaveBeenCalledTimes(2);
   });
 
+  it.each([
+    ['set back an hour', -3_600_000],
+    ['put an hour ahead', 3_600_000],
+  ])('gives a failing heartbeat up after ttlMs, not earlier or later, when the wall clock is %s', async (_case, jump) => {
+    const lock = new InMemoryLockService(quietLogger());
+    const extend = vi.spyOn(lock, 'extendLease').mockImplementation(async () => {
+      if (extend.mock.calls.length === 1) vi.setSystemTime(Date.now() + jump);
+      throw new Error('store down');
+    });
+    let lost = false;
+    const done = withLock(lock, 'k', { ttlMs: 3000 }, () => new Promise<void>(() => undefined)).catch((e: unknown) => {
+      lost = true;
+      return e;
+    });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(lost).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await done).toBeInstanceOf(LockLeaseLostError);
+  });
+
   it('keeps one heartbeat at a time when the store answers slower than the period', async () => {
     const lock = new InMemoryLockService(quietLogger());
     const extend = vi

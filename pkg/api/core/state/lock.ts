@@ -186,7 +186,8 @@ export async function withLock<T>(
   // renewed well in time at the longest period a timer keeps
   const period = Math.min(options.heartbeatMs ?? Math.max(1, Math.floor(ttlMs / 3)), MAX_TIMER_DELAY_MS);
   const leaseLost = new AbortController();
-  let lastGoodExtension = Date.now();
+  // measured on the monotonic clock, as the store's lease runs out whatever the wall clock does
+  let lastGoodExtension = performance.now();
   let finished = false;
   let beating = false;
   let timer: NodeJS.Timeout | undefined;
@@ -214,11 +215,11 @@ export async function withLock<T>(
       .extend(ttlMs)
       .then(
         (extended) => {
-          if (extended) lastGoodExtension = Date.now();
+          if (extended) lastGoodExtension = performance.now();
           else loseLease();
         },
         (error: unknown) => {
-          if (Date.now() - lastGoodExtension >= ttlMs) loseLease();
+          if (performance.now() - lastGoodExtension >= ttlMs) loseLease();
           else if (!finished) {
             const message = error instanceof Error ? error.message : String(error);
             lock.logger.warn(`lock ${key} heartbeat failed, lease still valid: ${message}`);
