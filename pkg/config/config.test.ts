@@ -112,6 +112,26 @@ describe('getConfig', () => {
     expect(() => getConfig({ env: {}, data: required, ...sources }, () => undefined)).toThrow(line);
   });
 
+  // a timer fires after 1 ms when its wait is NaN, negative or beyond 2^31-1 ms
+  it.each([
+    [{ ZEQ_AGENT_FHIR_AUTO_START_GRACE_PERIOD_MS: 'drei Sekunden' }, 'fhir.autoStart.gracePeriodMs', 'NaN'],
+    [{ ZEQ_AGENT_FHIR_AUTO_START_GRACE_PERIOD_MS: '-3000' }, 'fhir.autoStart.gracePeriodMs', '-3000'],
+    [{ ZEQ_AGENT_FHIR_AUTO_START_RETRY_DELAY_MS: '2147483648' }, 'fhir.autoStart.retryDelayMs', '2147483648'],
+    [{ ZEQ_AGENT_FHIR_AUTO_START_RETRY_DELAY_MS: '1e400' }, 'fhir.autoStart.retryDelayMs', 'Infinity'],
+  ])('refuses a wait a timer cannot keep: %j', (env, key, shown) => {
+    expect(() => getConfig({ env, data: required }, () => undefined)).toThrow(
+      `${key}: must be a time in milliseconds from 0 to 2147483647: value was ${shown}`,
+    );
+  });
+
+  it('keeps waits from 0 to the longest a timer holds, and names a bad wait beside the other failures', () => {
+    const config = getConfig({ env: { ZEQ_AGENT_FHIR_AUTO_START_GRACE_PERIOD_MS: '0', ZEQ_AGENT_FHIR_AUTO_START_RETRY_DELAY_MS: '2147483647' }, data: required }, () => undefined);
+    expect([config.get('fhir.autoStart.gracePeriodMs'), config.get('fhir.autoStart.retryDelayMs')]).toEqual([0, 2147483647]);
+    expect(() => getConfig({ env: { ZEQ_AGENT_FHIR_AUTO_START_GRACE_PERIOD_MS: '-1' }, data: { ...required, tls: 5 } }, () => undefined)).toThrow(
+      'tls: must be of type Boolean: value was 5\nfhir.autoStart.gracePeriodMs: must be a time in milliseconds from 0 to 2147483647: value was -1',
+    );
+  });
+
   it('only warns about undeclared keys and groups, and still applies the other keys of the file', () => {
     const ini = file('typo.ini', '[api]\nprot=1234\nport=31000\n[legacy]\nflag=1\n[quimbo]\nenabled=false\n');
     const output = vi.fn();

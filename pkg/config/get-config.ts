@@ -109,6 +109,40 @@ export function getConfig(sources: ConfigSources = {}, output: (text: string) =>
   for (const [key, value] of Object.entries(sources.overrides ?? {})) {
     (config as unknown as { set(key: string, value: unknown): void }).set(key, value);
   }
-  config.validate({ allowed: 'warn', output });
+  const failures: string[] = [];
+  try {
+    config.validate({ allowed: 'warn', output });
+  } catch (error) {
+    failures.push(...(error instanceof Error ? error.message : String(error)).split('\n'));
+  }
+  failures.push(...timerDelayFailures(config));
+  if (failures.length > 0) throw new Error(failures.join('\n'));
   return config;
+}
+
+/** The longest delay a timer keeps: a longer one (and a negative or unreadable one) fires at once. */
+const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
+
+/** Settings that are waited for with a timer. */
+const TIMER_DELAY_KEYS = ['fhir.autoStart.gracePeriodMs', 'fhir.autoStart.retryDelayMs'];
+
+/**
+ * The number check lets any number through: a wait that did not parse (NaN), a negative one or one
+ * beyond a timer's reach would make the wait end after a millisecond instead.
+ */
+function timerDelayFailures(config: AgentConfiguration): string[] {
+  const failures: string[] = [];
+  const read = config as unknown as { get(path: string): unknown };
+  for (const key of TIMER_DELAY_KEYS) {
+    let value: unknown;
+    try {
+      value = read.get(key);
+    } catch {
+      continue;
+    }
+    if (typeof value === 'number' && !(value >= 0 && value <= MAX_TIMER_DELAY_MS)) {
+      failures.push(`${key}: must be a time in milliseconds from 0 to ${MAX_TIMER_DELAY_MS}: value was ${value}`);
+    }
+  }
+  return failures;
 }

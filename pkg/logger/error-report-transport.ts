@@ -130,7 +130,8 @@ export class ErrorReportTransport extends TransportStream {
     const limit = this.settings.rateLimit;
     if (!limit) return true;
     const now = Date.now();
-    if (now - this.windowStart > RATE_WINDOW_MS) {
+    // a clock set back would otherwise hold the full window shut until it had caught up again
+    if (now - this.windowStart > RATE_WINDOW_MS || now < this.windowStart) {
       this.windowStart = now;
       this.windowEvents = 0;
     }

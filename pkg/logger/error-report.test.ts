@@ -133,6 +133,21 @@ describe('ErrorReportTransport: what becomes an event and what a breadcrumb', ()
       vi.useRealTimers();
     }
   });
+
+  it('opens a new rate window when the clock is set back, instead of staying shut until it catches up', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: 10_000_000 });
+    try {
+      const { client, calls } = recordingClient();
+      const transport = new ErrorReportTransport({ reportClient: client, enabled: true, rateLimit: { maxEventsPerMinute: 1 } });
+      for (const [at, message] of [[0, 'first'], [30_000, 'within'], [-3_600_000, 'after the clock went back'], [-3_570_000, 'within the new window']] as const) {
+        vi.setSystemTime(10_000_000 + at);
+        await logThrough(transport, { level: 'error', message });
+      }
+      expect(calls.map((call) => call.args[0])).toEqual(['first', 'after the clock went back']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('error reports of a named logger', () => {

@@ -152,13 +152,14 @@ describe('buildLoggerOptions', () => {
     try {
       const stream = (options.transports[0] as unknown as { logStream: NodeJS.EventEmitter }).logStream;
       const told: number[] = [];
-      for (const at of [0, 1_000, 59_999, 60_000, 60_001, 120_000]) {
+      // the clock set back an hour after 120 s: the failures are told again from there on
+      for (const at of [0, 1_000, 59_999, 60_000, 60_001, 120_000, -3_480_000, -3_450_000, -3_420_000]) {
         vi.setSystemTime(5_000_000 + at);
         const before = console.mock.calls.length;
         stream.emit('error', new Error('ENOSPC: no space left on device'));
         if (console.mock.calls.length > before) told.push(at);
       }
-      expect(told).toEqual([0, 60_000, 120_000]);
+      expect(told).toEqual([0, 60_000, 120_000, -3_480_000, -3_420_000]);
       expect(String(console.mock.calls[0][0])).toContain('ENOSPC');
     } finally {
       console.mockRestore();

@@ -51,7 +51,8 @@ function reportFileFailures(transport: DailyRotateFile, folder: string): void {
   const stream = (transport as unknown as { logStream?: EventEmitter }).logStream;
   stream?.on('error', (error: unknown) => {
     const now = Date.now();
-    if (now - reported < FILE_FAILURE_REPORT_INTERVAL_MS) return;
+    // a clock set back does not silence the failures until it has caught up again
+    if (now >= reported && now - reported < FILE_FAILURE_REPORT_INTERVAL_MS) return;
     reported = now;
     console.error(`Log file in ${folder} cannot be written, its records are lost: ${error instanceof Error ? error.message : String(error)}`);
   });

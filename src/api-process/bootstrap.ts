@@ -26,13 +26,7 @@ import { ZeqWebSocketGateway, ZeqWsAdapter } from '../../pkg/api/websocket';
 import { getApiConfig, loadApiConfig, type AgentConfiguration } from '../../pkg/config';
 import { closeLogger, startupLogger } from '../../pkg/logger';
 import { AppModule } from './app.module';
-import {
-  delay,
-  isAddressInUse,
-  PORT_RETRY_INTERVAL_MS,
-  PORT_RETRY_WINDOW_MS,
-  requestShutdownOfRunningInstance,
-} from './port-conflict';
+import { isAddressInUse, listenOnceFreed, requestShutdownOfRunningInstance } from './port-conflict';
 import { teardownTelematik } from './teardown-telematik';
 import { DEFAULT_API_PORT } from './messages';
 import { RUNNING_REQUESTS_GRACE_MS, runningRequestsAnswered, trackRunningRequests } from './running-requests';
@@ -238,18 +232,7 @@ async function takeOverPort(
     logger.error(`Error fetching shutdown: ${describe(error)}`);
     throw error;
   }
-  const deadline = Date.now() + PORT_RETRY_WINDOW_MS;
-  for (;;) {
-    await delay(PORT_RETRY_INTERVAL_MS);
-    try {
-      return await listen(application, port);
-    } catch (error) {
-      if (!isAddressInUse(error)) throw error;
-      if (Date.now() >= deadline) {
-        throw new Error(`port ${port} is still in use after the running instance was asked to shut down`);
-      }
-    }
-  }
+  return listenOnceFreed(() => listen(application, port), port);
 }
 
 export function isRunning(): boolean {

@@ -37,3 +37,24 @@ export function requestShutdownOfRunningInstance(windows: boolean, localTlsHost:
 export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
+
+/**
+ * Listens again every interval while the port is still taken, until `windowMs` has passed: then the
+ * start fails. The window is measured on the monotonic clock: a wall clock set back meanwhile (the
+ * machine's time being synchronised at boot) would otherwise keep the start retrying for as long
+ * as the clock went back.
+ */
+export async function listenOnceFreed<T>(listen: () => Promise<T>, port: number, windowMs = PORT_RETRY_WINDOW_MS, intervalMs = PORT_RETRY_INTERVAL_MS): Promise<T> {
+  const deadline = performance.now() + windowMs;
+  for (;;) {
+    await delay(intervalMs);
+    try {
+      return await listen();
+    } catch (error) {
+      if (!isAddressInUse(error)) throw error;
+      if (performance.now() >= deadline) {
+        throw new Error(`port ${port} is still in use after the running instance was asked to shut down`);
+      }
+    }
+  }
+}

@@ -66,6 +66,23 @@ describe('InMemoryLockService', () => {
     expect((logged.cause as Error).message).toBe('store down');
   });
 
+  it.each([
+    ['set back an hour', -3_600_000],
+    ['put an hour ahead', 3_600_000],
+  ])('waits for a held key as long as waitMs when the wall clock is %s meanwhile', async (_case, jump) => {
+    const lock = new InMemoryLockService(quietLogger());
+    await lock.tryAcquire('k', 'other', 10 * 3_600_000);
+    const attempts = vi.spyOn(lock, 'tryAcquire');
+    attempts.mockImplementation(async (key, token, ttl) => {
+      if (attempts.mock.calls.length === 2) vi.setSystemTime(Date.now() + jump);
+      return InMemoryLockService.prototype.tryAcquire.call(lock, key, token, ttl);
+    });
+    const result = lock.acquire('k', { ttlMs: 1000, waitMs: 1000 });
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(await Promise.race([result, Promise.resolve('still waiting')])).toBeUndefined();
+    expect(attempts).toHaveBeenCalledTimes(11);
+  });
+
   it('gets the lease once the holder releases it while waiting', async () => {
     const lock = new InMemoryLockService(quietLogger());
     const first = await lock.acquire('k', { ttlMs: 10000 });
@@ -203,6 +220,22 @@ describe('withLock', () => {
     expect(lock.leases.size).toBe(0);
   });
 
+  it('beats at the longest period a timer keeps when a third of the lease is beyond it, not every millisecond', async () => {
+    const lock = new InMemoryLockService(quietLogger());
+    const extend = vi.spyOn(lock, 'extendLease');
+    const ttlMs = 3 * 2 ** 31;
+    const done = withLock(lock, 'k', { ttlMs }, () => new Promise<string>((r) => setTimeout(() => r('ok'), 1000)));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await done).toBe('ok');
+    expect(extend).not.toHaveBeenCalled();
+    let finish: (value: string) => void = () => undefined;
+    const long = withLock(lock, 'k', { ttlMs }, () => new Promise<string>((r) => (finish = r)));
+    await vi.advanceTimersByTimeAsync(2 ** 31);
+    expect(extend).toHaveBeenCalledTimes(1);
+    finish('ok');
+    expect(await long).toBe('ok');
+  });
+
   it('fails at once with LockLeaseLostError and aborts the work when the lease is taken over', async () => {
     const lock = new InMemoryLockService(quietLogger());
     let workSignal: AbortSignal | undefined;
@@ -235,6 +268,26 @@ describe('withLock', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(await done).toBeInstanceOf(LockLeaseLostError);
     expect(logger.warn).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['set back an hour', -3_600_000],
+    ['put an hour ahead', 3_600_000],
+  ])('gives a failing heartbeat up after ttlMs, not earlier or later, when the wall clock is %s', async (_case, jump) => {
+    const lock = new InMemoryLockService(quietLogger());
+    const extend = vi.spyOn(lock, 'extendLease').mockImplementation(async () => {
+      if (extend.mock.calls.length === 1) vi.setSystemTime(Date.now() + jump);
+      throw new Error('store down');
+    });
+    let lost = false;
+    const done = withLock(lock, 'k', { ttlMs: 3000 }, () => new Promise<void>(() => undefined)).catch((e: unknown) => {
+      lost = true;
+      return e;
+    });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(lost).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await done).toBeInstanceOf(LockLeaseLostError);
   });
 
   it('keeps one heartbeat at a time when the store answers slower than the period', async () => {

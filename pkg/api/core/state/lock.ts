@@ -36,6 +36,9 @@ export interface WithLockOptions extends AcquireOptions {
 
 const MAX_BACKOFF_MS = 1000;
 
+/** The longest delay a timer keeps; a longer one fires after 1 ms. */
+const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
+
 /** Sleeps without keeping the process alive; an abort of the signal ends the sleep with its reason. */
 function sleep(ms: number, signal?: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -69,7 +72,9 @@ export abstract class AbstractLock {
     const waitMs = options.waitMs ?? 0;
     const retryMs = options.retryMs ?? 100;
     const token = randomUUID();
-    const deadline = Date.now() + waitMs;
+    // the wait is measured on the monotonic clock: a wall clock set back meanwhile would otherwise
+    // keep a caller waiting on a busy terminal for as long as the clock went back
+    const deadline = performance.now() + waitMs;
     let backoff = retryMs;
     let backendFailed = false;
     let backendError: unknown;
@@ -94,7 +99,7 @@ export abstract class AbstractLock {
         return this.buildHandle(key, token);
       }
       const wait = backendFailed ? backoff : retryMs;
-      if (Date.now() + wait > deadline) {
+      if (performance.now() + wait > deadline) {
         if (backendFailed) this.logger.error(new Error(`lock backend unavailable for ${key}`, { cause: backendError }));
         return undefined;
       }
@@ -177,9 +182,12 @@ export async function withLock<T>(
   if (!handle) throw new LockUnavailableError(key);
 
   const { ttlMs } = options;
-  const period = options.heartbeatMs ?? Math.max(1, Math.floor(ttlMs / 3));
+  // a period beyond a timer's reach would make it beat every millisecond; a lease that long is
+  // renewed well in time at the longest period a timer keeps
+  const period = Math.min(options.heartbeatMs ?? Math.max(1, Math.floor(ttlMs / 3)), MAX_TIMER_DELAY_MS);
   const leaseLost = new AbortController();
-  let lastGoodExtension = Date.now();
+  // measured on the monotonic clock, as the store's lease runs out whatever the wall clock does
+  let lastGoodExtension = performance.now();
   let finished = false;
   let beating = false;
   let timer: NodeJS.Timeout | undefined;
@@ -207,11 +215,11 @@ export async function withLock<T>(
       .extend(ttlMs)
       .then(
         (extended) => {
-          if (extended) lastGoodExtension = Date.now();
+          if (extended) lastGoodExtension = performance.now();
           else loseLease();
         },
         (error: unknown) => {
-          if (Date.now() - lastGoodExtension >= ttlMs) loseLease();
+          if (performance.now() - lastGoodExtension >= ttlMs) loseLease();
           else if (!finished) {
             const message = error instanceof Error ? error.message : String(error);
             lock.logger.warn(`lock ${key} heartbeat failed, lease still valid: ${message}`);
