@@ -124,6 +124,13 @@ describe('getConfig', () => {
     );
   });
 
+  it.each([['fünf', 'NaN'], ['-1', '-1']])('refuses a count of auto-start attempts of %s', (value, shown) => {
+    expect(() => getConfig({ env: { ZEQ_AGENT_FHIR_AUTO_START_MAX_ATTEMPTS: value }, data: required }, () => undefined)).toThrow(
+      `fhir.autoStart.maxAttempts: must be a number of 0 or more: value was ${shown}`,
+    );
+    expect(getConfig({ env: { ZEQ_AGENT_FHIR_AUTO_START_MAX_ATTEMPTS: '0' }, data: required }, () => undefined).get('fhir.autoStart.maxAttempts')).toBe(0);
+  });
+
   it('keeps waits from 0 to the longest a timer holds, and names a bad wait beside the other failures', () => {
     const config = getConfig({ env: { ZEQ_AGENT_FHIR_AUTO_START_GRACE_PERIOD_MS: '0', ZEQ_AGENT_FHIR_AUTO_START_RETRY_DELAY_MS: '2147483647' }, data: required }, () => undefined);
     expect([config.get('fhir.autoStart.gracePeriodMs'), config.get('fhir.autoStart.retryDelayMs')]).toEqual([0, 2147483647]);

@@ -115,7 +115,7 @@ export function getConfig(sources: ConfigSources = {}, output: (text: string) =>
   } catch (error) {
     failures.push(...(error instanceof Error ? error.message : String(error)).split('\n'));
   }
-  failures.push(...timerDelayFailures(config));
+  failures.push(...timerDelayFailures(config), ...countFailures(config));
   if (failures.length > 0) throw new Error(failures.join('\n'));
   return config;
 }
@@ -145,4 +145,15 @@ function timerDelayFailures(config: AgentConfiguration): string[] {
     }
   }
   return failures;
+}
+
+/** Settings that count attempts: one that did not parse (NaN) would make the loop run no time at all, unsaid. */
+const COUNT_KEYS = ['fhir.autoStart.maxAttempts'];
+
+function countFailures(config: AgentConfiguration): string[] {
+  const read = config as unknown as { get(path: string): unknown };
+  return COUNT_KEYS.filter((key) => {
+    const value = read.get(key);
+    return typeof value === 'number' && !(value >= 0);
+  }).map((key) => `${key}: must be a number of 0 or more: value was ${String(read.get(key))}`);
 }
