@@ -359,7 +359,7 @@ describe('the mounted telematik part over HTTP', () => {
     }
   });
 
-  it('clears everything it can when a teardown step fails half-way, and the context last', async () => {
+  it('clears everything it can when a teardown step fails half-way, and leaves the context withdrawn', async () => {
     expect((await configure(['--infrastructureProxyUrl', 'http://127.0.0.1:9'])).status).toBe(201);
     const { cache, lock, counterFactory, connectorRepository } = facade.active;
     await cache.addKey('token', 'cached');

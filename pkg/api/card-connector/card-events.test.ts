@@ -536,6 +536,29 @@ describe('card-event subscription and stream over HTTP against the fake Konnekto
     }
   });
 
+  it('stops subscribing when the telematik part is torn down meanwhile: nothing more at the Konnektor, no agent left open', async () => {
+    const connection = await host.repository.getActiveConnectorConnection('user-a');
+    let teardown: Promise<void> | undefined;
+    host.events.beforeAnswer = async (call) => {
+      // the third answer waits until the teardown has closed the connection
+      if (call.operation === 'Subscribe' && subscribes().length === 3) await (teardown ??= host.runtime.teardown());
+    };
+    try {
+      const answer = await host.subscribe('alice');
+      expect(answer.status).toBe(500);
+      expect(answer.json).toEqual({ success: false, error: 'the connection to the Konnektor was closed', statusCode: 500 });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      // the call in flight was answered; the later topics were not subscribed, and no call went over the closed transport
+      expect(host.events.calls.map((c) => c.operation)).toEqual(['Subscribe', 'Subscribe', 'Subscribe']);
+      expect(connection.connectorDefinition!.transport.agents.size).toBe(0);
+      expect(host.portKeeper.ports).toEqual([host.firstPort, host.firstPort + 1, host.firstPort + 2]);
+    } finally {
+      host.events.beforeAnswer = undefined;
+      await teardown;
+      await host.configure();
+    }
+  });
+
   // last: it stops the host
   it('ends open streams and their subscriptions when the server shuts down', async () => {
     const stream = await host.subscribe('alice');

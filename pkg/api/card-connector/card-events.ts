@@ -144,7 +144,8 @@ export async function subscribeToCardEvents(
     if (hub) {
       // no stream will follow: the subscriptions made so far would only feed a hub nobody reads
       for (const { id } of subscriptions) hub.removeSubscription(id);
-      await unsubscribeCardEvents(events, context, subscriptions.map((s) => s.id));
+      // a connection closed meanwhile has no transport left: they end at their termination time
+      if (!connection.isClosed) await unsubscribeCardEvents(events, context, subscriptions.map((s) => s.id));
     }
     throw cause;
   }

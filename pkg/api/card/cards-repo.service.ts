@@ -46,11 +46,18 @@ export class CardsRepoService extends AbstractCardRepository {
   /** By ICCSN, in the order each ICCSN was first stored. */
   private readonly records = new Map<string, CardRecord>();
   private readonly aliases = new Map<string, string>();
+  private resets = 0;
 
   /** Forgets every card and alias. */
   reset(): void {
+    this.resets++;
     this.records.clear();
     this.aliases.clear();
+  }
+
+  /** Changes with every reset: a registration that began under another generation must not store its card. */
+  get generation(): number {
+    return this.resets;
   }
 
   /** Stores the record; a record of the same ICCSN is replaced and the alias now names this card. */

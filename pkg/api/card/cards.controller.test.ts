@@ -4,13 +4,14 @@ import { INestApplication, LoggerService, Module } from '@nestjs/common';
 import { NestFactory } from '@nestjs/core';
 import { FastifyAdapter, NestFastifyApplication } from '@nestjs/platform-fastify';
 import { Agent, request } from 'undici';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeWebApp } from '../../../test/fixtures/fake-webapp';
 import { readAnswer } from '../../../test/fixtures/http-answer';
-import { startFakeKonnektor, type FakeKonnektor } from '../../../test/fixtures/konnektor';
-import { cardHandlers, makeCautCertificates, SMCB_REGISTRATION_NUMBER, type CardScenario, type CautCertificates } from '../../../test/fixtures/konnektor/card-answers';
+import { startFakeKonnektor, type CannedReply, type FakeKonnektor, type RecordedRequest } from '../../../test/fixtures/konnektor';
+import { CARD_ACTIONS, cardHandlers, makeCautCertificates, SMCB_REGISTRATION_NUMBER, type CardScenario, type CautCertificates } from '../../../test/fixtures/konnektor/card-answers';
 import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
+import { fachdientConnectionOptions } from '../core/http';
 import { buildConnectorRecord, ConnectorsRepoService } from '../connector';
 import { collectConnectorLogs, connectorBody } from '../connector/testing';
 import { TelematikApiModule, TelematikContextFacade, TelematikRuntimeService } from '../telematik/package';
@@ -216,6 +217,53 @@ describe('card routes over HTTP against the fake Konnektor', () => {
     expect(refused.status).toBe(400);
     expect(refused.json.message.join(' ')).toMatch(message);
     expect(await cards.getAllCards('user-a')).toEqual([]);
+  });
+
+  describe('a registration that overlaps a teardown keeps no card, with its PINs, into the next configuration', () => {
+    it('refuses one that arrives while the teardown is still running', async () => {
+      // the teardown waits for the proxy agents, which close once their requests are done
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const reset = fachdientConnectionOptions.resetInfrastructureProxyAgent.bind(fachdientConnectionOptions);
+      const spy = vi.spyOn(fachdientConnectionOptions, 'resetInfrastructureProxyAgent').mockImplementationOnce(async () => {
+        await held;
+        await reset();
+      });
+      try {
+        const teardown = runtime.teardown();
+        await vi.waitFor(() => expect(spy).toHaveBeenCalled());
+        const added = await call('POST', `/card/${HBA_ICCSN}?alias=Arzt&type=HBA&pin=${PIN}`);
+        expect(added.status).toBe(503);
+        release();
+        await teardown;
+      } finally {
+        release();
+        spy.mockRestore();
+      }
+      await runtime.configure({ kind: 'args', args: [] });
+      expect(await cards.getAllCards('user-a')).toEqual([]);
+    });
+
+    it('drops one whose certificate was read across the teardown', async () => {
+      await addConnector();
+      const readCertificate = cardHandlers(scenario)[CARD_ACTIONS.readCardCertificate] as (request: RecordedRequest) => Promise<string | CannedReply>;
+      let teardown: Promise<void> | undefined;
+      // the Konnektor answers the certificate read only once the part has been torn down and configured anew
+      konnektor.handle(CARD_ACTIONS.readCardCertificate, async (request) => {
+        await (teardown ??= runtime.teardown().then(() => runtime.configure({ kind: 'args', args: [] })));
+        return readCertificate(request);
+      });
+      try {
+        const added = await call('POST', `/card/${SMCB_ICCSN}?alias=Praxis&type=SMC-B&pin=${PIN}&adminpin=${ADMIN_PIN}`);
+        expect([added.status, added.json]).toEqual([
+          503,
+          { success: false, statusCode: 503, error: 'the telematik part was configured anew while the card was added, add it again' },
+        ]);
+        expect(await cards.getAllCards('user-a')).toEqual([]);
+      } finally {
+        konnektor.handle(CARD_ACTIONS.readCardCertificate, cardHandlers(scenario)[CARD_ACTIONS.readCardCertificate]);
+      }
+    });
   });
 
   it('answers 401 before validating and 503 while the telematik part is not configured', async () => {

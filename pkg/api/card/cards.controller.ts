@@ -28,6 +28,7 @@ export interface CardsContext {
 
 export const CARD_NOT_FOUND = 'Card not found';
 export const ADDED_WITHOUT_CERTIFICATE = 'Card not found in terminals, added without certificate information';
+export const CARD_REGISTRY_RESET = 'the telematik part was configured anew while the card was added, add it again';
 
 const GAUGES = {
   addCard: ['ornavel_telematik_api_add_card_request', 'concurrently running http requests of telematik api add card'],
@@ -58,6 +59,7 @@ export class Cards {
   addCard(@Param() params: AddCardParams, @Query() query: AddCardQuery, @Session() session: TelematikSession): Promise<TelematikAnswer> {
     return this.gauges.counted('addCard', async () => {
       const cards = this.context.cardsRepository;
+      const generation = cards.generation;
       const iccsn = params.cardIdentifier;
       let info: CardCertificateInfo | undefined;
       // an HBA's C.AUT is not read at registration: the Konnektor is not asked at all
@@ -86,6 +88,9 @@ export class Cards {
         record.certSerialNumber = info.serialNumber;
       }
       if (info?.registrationNumber !== undefined) record.registrationNumber = info.registrationNumber;
+      // the telematik part was torn down (and maybe configured anew) while the Konnektor was asked: the
+      // card, with its PINs, must not outlive the configuration it was registered under
+      if (cards.generation !== generation) return { success: false, statusCode: HTTPStatus.SERVICE_UNAVAILABLE, error: CARD_REGISTRY_RESET };
       await cards.addCard(record);
       if (info) return { success: true, cardInfo: info };
       if (query.type !== CARD_TYPE_HBA) return { success: true, message: ADDED_WITHOUT_CERTIFICATE };

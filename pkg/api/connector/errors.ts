@@ -21,6 +21,7 @@ export const ADD_OVERTAKEN_BY_RESET = 'the connectors were reset while this one 
 export const CONNECTOR_NOT_READY = 'Connector is not ready to use! Await the init() or awaitReadiness()-Promise';
 export const REQUESTED_SERVICE_UNKNOWN = 'requested service unknown';
 export const CANNOT_GET_SERVICE_DEFINITIONS = 'Cannot get service definitions';
+export const KONNEKTOR_CONNECTION_CLOSED = 'the connection to the Konnektor was closed';
 
 const HTTP_CLIENT_TIMEOUTS: ReadonlySet<string> = new Set(['UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT']);
 

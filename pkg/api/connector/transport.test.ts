@@ -6,6 +6,7 @@ import { konnektorFault, repeatedBody, startFakeKonnektor, startSilentServer, ty
 import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
 import { TIContextType, TIError, TIEventServiceBinding, TIGetCards, TIRequestResultHandler, TISoapVersion } from '../bindings';
+import { KONNEKTOR_CONNECTION_CLOSED } from './errors';
 import { ConnectorConnectionProvider, endpointHost, endpointKey, withKonnektorCallLimit } from './transport';
 
 
@@ -82,7 +83,7 @@ describe('Konnektor SOAP transport', () => {
     }
   });
 
-  it('closes its agents and their connections', async () => {
+  it('closes its agents and their connections, and sends nothing after', async () => {
     const sockets = new Set<Socket>();
     const server = https.createServer({ key: pki.konnektorP256.keyPem, cert: pki.konnektorP256.certPem, minVersion: 'TLSv1.2', maxVersion: 'TLSv1.2' }, (req, res) => {
       req.resume();
@@ -99,9 +100,14 @@ describe('Konnektor SOAP transport', () => {
       await expect(binding.GetCards(getCards())).rejects.toThrow('Http status=500');
       // the connection stays open for the next call until the transport closes
       expect(sockets.size).toBe(1);
+      let accepted = 0;
+      server.on('connection', () => accepted++);
       await provider.close();
       expect(provider.agents.size).toBe(0);
       await vi.waitFor(() => expect(sockets.size).toBe(0), { timeout: 1000 });
+      // a call of an operation that outlived the transport is not sent, and builds no agent of its own
+      await expect(binding.GetCards(getCards())).rejects.toThrow(KONNEKTOR_CONNECTION_CLOSED);
+      expect([provider.agents.size, accepted]).toEqual([0, 0]);
     } finally {
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));

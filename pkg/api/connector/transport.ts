@@ -5,7 +5,7 @@ import { httpRequest, sendableBody, TIMTOMConnectionProvider, type PreparedReque
 import { buildAgentWithCert, buildTIAgent, type ClientCertificate } from '../tls';
 import { KONNEKTOR_ANSWER_MAX_BYTES, readBounded } from './bounded-read';
 import type { ConnectorTypes } from './connector.dto';
-import { asKonnektorTimeout, KonnektorTimeoutError } from './errors';
+import { asKonnektorTimeout, KONNEKTOR_CONNECTION_CLOSED, KonnektorTimeoutError } from './errors';
 
 /** Time a Konnektor call may take, answer included. */
 export const KONNEKTOR_REQUEST_TIMEOUT_MS = 120_000;
@@ -85,6 +85,7 @@ export class AuthorizedMTOMConnectionProvider extends TIMTOMConnectionProvider {
   pinEntryTimeoutMs = KONNEKTOR_PIN_ENTRY_TIMEOUT_MS;
   protected certificate: ClientCertificate | undefined;
   private readonly endpoints = new Map<string, Endpoint>();
+  private closed = false;
 
   /** The limit of a call starting now. */
   callTimeoutMs(): number {
@@ -157,6 +158,9 @@ export class AuthorizedMTOMConnectionProvider extends TIMTOMConnectionProvider {
   }
 
   protected override async post(url: string, prepared: PreparedRequest): Promise<PostAnswer> {
+    // an operation that outlives its connection (connector removed, telematik part torn down) must not
+    // go on at the Konnektor, nor build an agent that nobody closes any more
+    if (this.closed) throw new Error(KONNEKTOR_CONNECTION_CLOSED);
     const { url: parsed, target } = this.endpointOf(url);
     const dispatcher = this.loadAgent(parsed) ?? this.dispatcher;
     // no product string of the SOAP runtime: a Konnektor request carries only what the binding sets
@@ -191,8 +195,9 @@ export class AuthorizedMTOMConnectionProvider extends TIMTOMConnectionProvider {
     }
   }
 
-  /** Closes every held agent and their connections. */
+  /** Closes every held agent and their connections; calls in flight end, later ones fail. */
   async close(): Promise<void> {
+    this.closed = true;
     const agents = [...this.agents.values()];
     this.agents.clear();
     await Promise.all(agents.map((agent) => agent.close().catch(() => agent.destroy().catch(() => undefined))));

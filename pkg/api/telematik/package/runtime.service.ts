@@ -142,10 +142,14 @@ export class TelematikRuntimeService implements TelematikRuntime, OnApplicationB
 
   /**
    * Every step runs even when one before it fails, so no token, lease, counter or connection of the old
-   * configuration survives it; the context goes last. The first failure is passed on afterwards.
+   * configuration survives it. The first failure is passed on afterwards.
    */
   private async teardownNow(): Promise<void> {
     if (!this.facade.isConfigured) return;
+    // withdrawn before the steps: they may wait (a proxy agent closes once its requests are done), and a
+    // request let in meanwhile would store its connector, card or token into the repositories emptied
+    // already, to survive into the next configuration
+    this.facade.clearContext();
     const failures: unknown[] = [];
     const steps: Array<() => unknown> = [
       () => disposeVauPool(),
@@ -166,8 +170,6 @@ export class TelematikRuntimeService implements TelematikRuntime, OnApplicationB
         failures.push(error);
       }
     }
-    // a configuration half torn down is not published: the next configure starts from nothing
-    this.facade.clearContext();
     if (failures.length === 1) throw failures[0];
     if (failures.length > 1) throw new AggregateError(failures, 'telematik teardown failed in several steps');
   }
