@@ -371,6 +371,28 @@ describe('legacy file methods', () => {
       expect(await read(long, 1)).toMatchObject({ errCode: 'E075' });
     });
 
+    it('answer a read that a close overlaps whole, and then close the file', async () => {
+      const cursors = legacy.app.get(FileCursorService);
+      const path = join(temp.root, 'read-while-closed.txt');
+      // many reads of the file system: the close comes while the read is under way
+      writeFileSync(path, 'eine Zeile\n'.repeat(300_000));
+      const bounded = new FileCursorService({ linesAnswerMaxBytes: 16 * 1024 * 1024 });
+      try {
+        for (const service of [cursors, bounded]) {
+          const handle = await service.openFile(path, 'utf-8');
+          const reading = service.readLines(handle, service === cursors ? 5 : 1e9);
+          await new Promise((resolve) => setImmediate(resolve));
+          const [read, closed] = await Promise.allSettled([reading, service.closeCursor(handle)]);
+          expect(read).toEqual({ status: 'fulfilled', value: Array(service === cursors ? 5 : 300_000).fill('eine Zeile') });
+          expect(closed).toMatchObject({ status: 'fulfilled', value: { closed: true, errored: false } });
+          expect(openDescriptors(path)).toBe(0);
+          expect(await service.readLines(handle, 1)).toBeUndefined();
+        }
+      } finally {
+        await bounded.onModuleDestroy();
+      }
+    });
+
     it.each([
       ['lines that fill the bound exactly with their breaks', 'quarters.txt', [4, 4]],
       ['a line exactly as long as the bound', 'exact-line.txt', [1, 1]],
