@@ -57,6 +57,7 @@ class FileCursor {
   private nextCr: number | undefined;
   private endOfFile = false;
   private queue: Promise<unknown> = Promise.resolve();
+  private closing: Promise<void> | undefined;
 
   constructor(
     readonly handle: number,
@@ -133,12 +134,21 @@ class FileCursor {
     this.nextCr = undefined;
   }
 
-  async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    this.text = '';
-    this.position = 0;
-    await this.file.close().catch(() => undefined);
+  /**
+   * Reads that have not started yet answer no lines; a read already under way finishes first and
+   * the file is closed after it: closing the file under a running read would fail that read.
+   */
+  close(): Promise<void> {
+    if (!this.closing) {
+      this.closed = true;
+      this.closing = this.queue.then(async () => {
+        this.text = '';
+        this.position = 0;
+        await this.file.close().catch(() => undefined);
+      });
+      this.queue = this.closing;
+    }
+    return this.closing;
   }
 
   summary(): CursorSummary {

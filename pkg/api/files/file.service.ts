@@ -141,6 +141,8 @@ export class FileService {
   private readonly logger = new Logger('FileService');
   private readonly limits: FileAccessLimits;
   private readonly runner: CommandRunner;
+  /** The last write asked for of each file, by its full path (without case on Windows). */
+  private readonly writes = new Map<string, Promise<void>>();
 
   constructor(
     private readonly systeminfo: SysteminfoService,
@@ -264,7 +266,27 @@ export class FileService {
     await mkdir(dirname(resolve(path)), { recursive: true });
   }
 
-  async writeFile(path: string, bytes: Buffer, append: boolean): Promise<void> {
+  /**
+   * Writes of one file run one after the other, in the order they were asked for. Two at once
+   * would mix: each opens the file (a replacing write empties it) and then writes its bytes in
+   * pieces at its own position, so the file would end as parts of both.
+   */
+  writeFile(path: string, bytes: Buffer, append: boolean): Promise<void> {
+    const resolved = resolve(path);
+    const key = this.systeminfo.platform === 'win' ? resolved.toLowerCase() : resolved;
+    const run = (this.writes.get(key) ?? Promise.resolve()).then(() => this.writeNow(path, bytes, append));
+    const done = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.writes.set(key, done);
+    void done.then(() => {
+      if (this.writes.get(key) === done) this.writes.delete(key);
+    });
+    return run;
+  }
+
+  private async writeNow(path: string, bytes: Buffer, append: boolean): Promise<void> {
     try {
       const mode = append ? constants.O_APPEND : constants.O_TRUNC;
       await writeFile(path, bytes, { flag: constants.O_WRONLY | constants.O_CREAT | mode | OPEN_WITHOUT_WAITING });

@@ -218,6 +218,30 @@ describe('legacy file methods', () => {
       expect(readFileSync(target('e.txt'))).toEqual(Buffer.from([0xc3, 0xbc]));
     });
 
+    it('runs writes of one file at once one after the other: the file holds one of them whole, or each append whole', async () => {
+      // each write is larger than the piece the file system takes at a time, so writes that overlap would mix
+      const big = (letter: string) => letter.repeat(3 * 1024 * 1024);
+      for (let round = 0; round < 5; round++) {
+        const file = target(`at-once-${round}.txt`);
+        const answers = await Promise.all([
+          call('writefile', { file, data: big('a') }),
+          call('writefile', { file, data: 'b'.repeat(1000) }),
+          call('writefile', { file, data: big('c') }),
+        ]);
+        expect(answers).toEqual([{ success: true }, { success: true }, { success: true }]);
+        const written = readFileSync(file, 'utf8');
+        expect([big('a'), 'b'.repeat(1000), big('c')].includes(written), `round ${round}: ${written.length} bytes, not one write whole`).toBe(true);
+      }
+      const appended = target('appended-at-once.txt');
+      await call('writefile', { file: appended, data: 'start\n' });
+      const parts = ['x', 'y', 'z'].map((letter) => `${letter.repeat(1024 * 1024)}\n`);
+      await Promise.all(parts.map((data) => call('writefile', { file: appended, data, append: true })));
+      // the requests may reach the agent in any order: each part must be there whole, after the first write
+      const lines = readFileSync(appended, 'utf8').split('\n');
+      expect(lines.map((line) => `${line[0] ?? ''}${line.length}`).sort()).toEqual(['0', 's5', 'x1048576', 'y1048576', 'z1048576']);
+      expect(lines[0]).toBe('start');
+    });
+
     it.each([
       ['data of blanks only', { file: 'x.txt', data: '   ' }, { errCode: 'E022-2', error: 'params missing! id, file required!', success: false }],
       ['no data', { file: 'x.txt' }, { errCode: 'E022-2', error: 'params missing! id, file required!', success: false }],
@@ -345,6 +369,28 @@ describe('legacy file methods', () => {
       expect(second).toEqual(first);
       expect(openDescriptors(file('long-line.txt'))).toBe(0);
       expect(await read(long, 1)).toMatchObject({ errCode: 'E075' });
+    });
+
+    it('answer a read that a close overlaps whole, and then close the file', async () => {
+      const cursors = legacy.app.get(FileCursorService);
+      const path = join(temp.root, 'read-while-closed.txt');
+      // many reads of the file system: the close comes while the read is under way
+      writeFileSync(path, 'eine Zeile\n'.repeat(300_000));
+      const bounded = new FileCursorService({ linesAnswerMaxBytes: 16 * 1024 * 1024 });
+      try {
+        for (const service of [cursors, bounded]) {
+          const handle = await service.openFile(path, 'utf-8');
+          const reading = service.readLines(handle, service === cursors ? 5 : 1e9);
+          await new Promise((resolve) => setImmediate(resolve));
+          const [read, closed] = await Promise.allSettled([reading, service.closeCursor(handle)]);
+          expect(read).toEqual({ status: 'fulfilled', value: Array(service === cursors ? 5 : 300_000).fill('eine Zeile') });
+          expect(closed).toMatchObject({ status: 'fulfilled', value: { closed: true, errored: false } });
+          expect(openDescriptors(path)).toBe(0);
+          expect(await service.readLines(handle, 1)).toBeUndefined();
+        }
+      } finally {
+        await bounded.onModuleDestroy();
+      }
     });
 
     it.each([

@@ -421,7 +421,7 @@ describe('the companion link between the agent and a paired peer over the fake r
       expect(socket.connected).toBe(false);
       expect(relay.sent('close', 'agent').filter((record) => record.appId === appId)).toHaveLength(1);
       expect(pool.exists('grace-stage')).toBe(false);
-      expect(tunnels).toHaveBeenCalledWith('S-grace', 1001);
+      expect(tunnels).toHaveBeenCalledWith('S-grace', 1001, expect.objectContaining({ socketId: 'grace-stage' }));
       expect(manager.state.graceTimers).toBe(0);
     });
 

@@ -404,7 +404,7 @@ describe('ZeqWebSocketGateway with its timers', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(stage.closes).toEqual([[1000, REMOVE_REASON]]);
     expect(pool.size).toBe(0);
-    expect(closeAll).toHaveBeenCalledWith('S-stage', 1001);
+    expect(closeAll).toHaveBeenCalledWith('S-stage', 1001, stage);
     gateway.onQUIMBOMessage('app-secret-1234', init('stage-2', 'S-stage'));
     expect(logs.some((line) => line.startsWith('warn: No QuimboZeqWebSocketConnection found for appId'))).toBe(true);
 

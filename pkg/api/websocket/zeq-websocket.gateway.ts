@@ -164,9 +164,9 @@ export class ZeqWebSocketGateway implements OnGatewayConnection, OnModuleInit, O
     // entry would outlive the connection and keep its socket id taken
     if (connection.socketId) {
       this.pool.detach(connection);
-      // the tunnels of the session it leaves end with that registration: nothing else would end
-      // them, since its later close ends only the tunnels of the session it then holds
-      if (connection.sessionId && connection.sessionId !== sessionId) this.tunnels.closeAllTunnelsOfOwner(connection.sessionId, 1001);
+      // its tunnels of the session it leaves end with that registration: nothing else would end
+      // them, since its later close ends only its tunnels of the session it then holds
+      if (connection.sessionId && connection.sessionId !== sessionId) this.tunnels.closeAllTunnelsOfOwner(connection.sessionId, 1001, connection);
     }
     if (this.pool.exists(socketId)) {
       this.logger.warn(`Socket ID already exists: ${socketId}`);
@@ -243,14 +243,14 @@ export class ZeqWebSocketGateway implements OnGatewayConnection, OnModuleInit, O
     this.logger.debug(`websocket ${connection.logName} closed: ${code} ${reason}`);
     this.heartbeatSet.delete(connection);
     this.pool.remove(connection);
-    this.tunnels.closeAllTunnelsOfOwner(connection.sessionId, 1001);
+    this.tunnels.closeAllTunnelsOfOwner(connection.sessionId, 1001, connection);
   }
 
   private onError(connection: AbstractWebSocketConnection, error: Error): void {
     this.logger.error(`WebSocket Exception: ${error.message}`, error.stack);
     this.heartbeatSet.delete(connection);
     // 1006 says "ended abnormally"; no close frame may carry it, so the targets are ended at once
-    this.tunnels.closeAllTunnelsOfOwner(connection.sessionId, 1006);
+    this.tunnels.closeAllTunnelsOfOwner(connection.sessionId, 1006, connection);
   }
 
   private startHeartbeat(): void {
@@ -323,7 +323,7 @@ export class ZeqWebSocketGateway implements OnGatewayConnection, OnModuleInit, O
    * Makes the connection the app id's companion stage and serves it like a new local connection:
    * it registers by an initialisation message, under the same deadline. A stage it replaces leaves
    * the heartbeat and the pool without a close: a close would tell the peer to end its new stage.
-   * Its session's tunnels end with it, as with any gateway connection that goes away (a reloaded
+   * Its tunnels end with it, as with any gateway connection that goes away (a reloaded
    * page opens a new stage without closing the old one); otherwise their targets would stay open
    * with nobody receiving their frames, and keep their URLs taken.
    */
@@ -334,7 +334,7 @@ export class ZeqWebSocketGateway implements OnGatewayConnection, OnModuleInit, O
       this.heartbeatSet.delete(earlier);
       this.pool.detach(earlier);
       if (earlier instanceof QuimboZeqWebSocketConnection) earlier.dispose();
-      this.tunnels.closeAllTunnelsOfOwner(earlier.sessionId, 1001);
+      this.tunnels.closeAllTunnelsOfOwner(earlier.sessionId, 1001, earlier);
     }
     this.quimboStages.set(appId, stage);
     this.serve(stage);
@@ -361,7 +361,7 @@ export class ZeqWebSocketGateway implements OnGatewayConnection, OnModuleInit, O
 
   /**
    * The peer ended its stage: the stage is closed, leaves the heartbeat and the pool, and its
-   * session's tunnels end, as for a local connection that closes. A later "zeq-ws-start" opens a
+   * tunnels end, as for a local connection that closes. A later "zeq-ws-start" opens a
    * new stage, which may register under the same socket id.
    */
   private onQuimboStageClose(appId: string): void {
@@ -371,10 +371,10 @@ export class ZeqWebSocketGateway implements OnGatewayConnection, OnModuleInit, O
     if (stage instanceof QuimboZeqWebSocketConnection) stage.markClosed();
     this.heartbeatSet.delete(stage);
     this.pool.detach(stage);
-    this.tunnels.closeAllTunnelsOfOwner(stage.sessionId, 1001);
+    this.tunnels.closeAllTunnelsOfOwner(stage.sessionId, 1001, stage);
   }
 
-  /** The companion socket of the app id is gone: its stage leaves the pool, its session's tunnels end. */
+  /** The companion socket of the app id is gone: its stage leaves the pool, its tunnels end. */
   onQuimboSocketRemove(appId: string): void {
     for (const socket of [...this.quimboListeners.keys()]) {
       if (socket.appId === appId && this.quimboSockets.getSocket(appId) !== socket) this.forgetQuimboSocket(socket);
@@ -386,7 +386,7 @@ export class ZeqWebSocketGateway implements OnGatewayConnection, OnModuleInit, O
     this.pool.remove(stage);
     this.quimboStages.delete(appId);
     if (stage instanceof QuimboZeqWebSocketConnection) stage.dispose();
-    this.tunnels.closeAllTunnelsOfOwner(stage.sessionId, 1001);
+    this.tunnels.closeAllTunnelsOfOwner(stage.sessionId, 1001, stage);
   }
 
   /** Stops the heartbeat and closes every live connection once ("going away"). */

@@ -38,7 +38,7 @@ interface CheckedRequest {
 
 /**
  * The tunnels of the web-app sessions: creation with its checks, closing, and the end of every
- * tunnel of a session whose gateway connection goes away. At most one tunnel per target URL exists
+ * tunnel of a gateway connection that goes away. At most one tunnel per target URL exists
  * at any time, a target that is still connecting included.
  */
 @Injectable()
@@ -175,11 +175,15 @@ export class WebSocketTunnelManagerService implements OnModuleDestroy {
     }
   }
 
-  /** Ends every tunnel of the session, those still connecting included, and forgets them. */
-  closeAllTunnelsOfOwner(sessionId: string, code: number): void {
+  /**
+   * Ends every tunnel of the session, those still connecting included, and forgets them. Given the
+   * gateway connection that goes, only the tunnels that answer to it: a session may hold several
+   * connections (tabs of the web app), and the tunnels of the others stay theirs.
+   */
+  closeAllTunnelsOfOwner(sessionId: string, code: number, client?: AbstractWebSocketConnection): void {
     if (!sessionId) return;
     for (const tunnel of [...this.tunnels.values(), ...this.pending]) {
-      if (tunnel.ownerSessionId !== sessionId) continue;
+      if (tunnel.ownerSessionId !== sessionId || (client !== undefined && tunnel.client !== client)) continue;
       this.end(tunnel, code);
     }
   }

@@ -414,6 +414,24 @@ describe('websocket tunnels', () => {
     await vi.waitFor(() => expect(tunnels.getTunnelByTunnelId(tunnelId)).toBeUndefined());
   });
 
+  it('keeps the tunnels of one connection of a session when another connection of that session closes or drops away', async () => {
+    // two tabs of the web app: one session, a gateway connection each
+    const [kept, closing, failing] = await Promise.all(['c-tab-kept', 'c-tab-closing', 'c-tab-failing'].map((socketId) => gatewayClient(socketId, SESSION_C)));
+    const [ownTunnel, goneTunnel] = await Promise.all(
+      [['c-tab-kept', 'tab-kept'], ['c-tab-closing', 'tab-closing']].map(async ([socketId, name]) => (await openTunnel({ url: `${plain.url}/${name}`, ...sessionOf(SESSION_C, socketId) })).json.tunnelId as string),
+    );
+    const goneTarget = serverClosed(plain.sockets[plain.upgrades.findIndex((upgrade) => upgrade.url === '/tab-closing')]);
+    await closing.close();
+    expect(await goneTarget).toBe(1001);
+    failing.terminate();
+    await vi.waitFor(() => expect(api.app.get(WebSocketManagerService).exists('c-tab-failing')).toBe(false));
+    expect([tunnels.getTunnelByTunnelId(goneTunnel), tunnels.getTunnelByTunnelId(ownTunnel)?.tunnelId]).toEqual([undefined, ownTunnel]);
+    sendInto(kept, ownTunnel, 'still here');
+    expect((await kept.next(eventOf('websocket-response', ownTunnel))).payload.message).toBe('still here');
+    await kept.close();
+    await vi.waitFor(() => expect(tunnels.getTunnelByTunnelId(ownTunnel)).toBeUndefined());
+  });
+
   it('keeps session ids out of the log', () => {
     const lines = api.logger.lines.join('\n');
     expect(lines).toContain('Error creating new tunnel for ws://127.0.0.1');
