@@ -404,6 +404,23 @@ describe('shutdown requests of the API process', () => {
     }
     expect(shell.quits).toBe(1);
   });
+
+  it.each([
+    [[false, false], 0],
+    [[false, true], 0],
+    [[true, false], 0],
+    [[true, true], 10000],
+  ])('quits the shell once for the requests %j, however they overlap', async (installs, firstQuitAfter) => {
+    const { children, supervisor, shell, log } = setup();
+    supervisor.startChildProcess();
+    children.last.ready();
+    for (const forAgentInstall of installs) children.last.say({ type: 'shutdown-request', forAgentInstall });
+    await advance(firstQuitAfter);
+    expect(shell.quits).toBe(1);
+    await advance(60000);
+    expect(shell.quits).toBe(1);
+    if (installs[0] === false) expect(log.messages('info')).not.toContain('Timeoout reached, quit without installing update');
+  });
 });
 
 describe('pairing deep links', () => {
