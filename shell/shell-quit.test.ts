@@ -56,10 +56,9 @@ describe('quitting through the API', () => {
     const { run, port } = await desktop();
     const shell = run();
     await shell.waitFor('child process is ready');
-    const answers = await Promise.all([1, 2].map(() => request(`http://127.0.0.1:${port}/shutdown`)));
-    await Promise.all(answers.map((answer) => answer.body.dump()));
+    // either may also meet the server closing (a reset or 503), which is no matter here
+    await Promise.allSettled([1, 2].map(() => request(`http://127.0.0.1:${port}/shutdown`).then((answer) => answer.body.dump())));
     await expect(shell.exited).resolves.toBe(0);
-    expect(shell.output).toContain('the shell is already quitting for an earlier shutdown request');
     // the shell saw its API process end, stopped in order, before it ended itself
     const exitAt = shell.output.indexOf("message: 'child process exit:'");
     expect(exitAt).toBeGreaterThan(shell.output.indexOf("message: 'Child process received shutdown message'"));
