@@ -499,6 +499,28 @@ describe('pairing deep links', () => {
     expect(settled).toBe('ok');
   });
 
+  it('hands a link that comes while the API process restarts to its successor, not to the one that stops', async () => {
+    const { children, supervisor } = setup((index) => (index === 0 ? { onShutdown: 'ignore' } : { pairing: () => ({ success: true }) }));
+    supervisor.startChildProcess();
+    children.last.ready();
+    supervisor.restartChildProcess();
+    let settled: unknown = 'pending';
+    void supervisor.initQuimboPairing('zeq-agent://quimbo-pairing?appId=app-1234567890').then(
+      () => (settled = 'ok'),
+      (error: Error) => (settled = error.message),
+    );
+    await advance(1000);
+    const [stopping] = children.children;
+    expect(stopping.sent).toEqual([{ type: 'shutdown' }]);
+    stopping.say({ type: 'stopped' });
+    stopping.exit(0);
+    await advance(0);
+    children.last.ready();
+    await advance(0);
+    expect(children.last.sent).toEqual([{ type: 'init-quimbo-pairing', appId: 'app-1234567890' }]);
+    expect(settled).toBe('ok');
+  });
+
   it('fails at once when the app id cannot be sent', async () => {
     const { children, supervisor } = setup();
     supervisor.startChildProcess();

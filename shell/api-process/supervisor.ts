@@ -354,6 +354,8 @@ export class ApiProcessSupervisor {
     const child = this.child;
     if (child) {
       this.restartAsked.add(child);
+      // A child asked to stop takes no new work: queries fail at once and a pairing waits for its successor.
+      this.ready = false;
       this.sendShutdownToApiProcess(child);
       return;
     }
