@@ -51,6 +51,20 @@ describe('quitting through the API', () => {
     }
     expect(shell.output).toContain('stopped child process because of quit');
   });
+
+  it('stops the API process in order when two GET /shutdown arrive at once', async () => {
+    const { run, port } = await desktop();
+    const shell = run();
+    await shell.waitFor('child process is ready');
+    // either may also meet the server closing (a reset or 503), which is no matter here
+    await Promise.allSettled([1, 2].map(() => request(`http://127.0.0.1:${port}/shutdown`).then((answer) => answer.body.dump())));
+    await expect(shell.exited).resolves.toBe(0);
+    // the shell saw its API process end, stopped in order, before it ended itself
+    const exitAt = shell.output.indexOf("message: 'child process exit:'");
+    expect(exitAt).toBeGreaterThan(shell.output.indexOf("message: 'Child process received shutdown message'"));
+    expect(exitAt).toBeLessThan(shell.output.indexOf("message: 'stopped child process because of quit'"));
+    expect(shell.output).toMatch(/code: 0,\s+signal: null,\s+level: 'info',\s+message: 'child process exit:'/);
+  });
 });
 
 describe('the shell with the API port taken', () => {

@@ -599,6 +599,20 @@ describe('quitting', () => {
     expect(children.last.running).toBe(true);
   });
 
+  it('waits for the API process when it asks twice to quit before it hears "shutdown"', async () => {
+    const { runtime, children } = await start({ script: { onShutdown: 'ignore' } });
+    children.last.ready();
+    children.last.say({ type: 'shutdown-request', forAgentInstall: false });
+    children.last.say({ type: 'shutdown-request', forAgentInstall: false });
+    await waitUntil(() => children.last.sent.length > 0, 'the shutdown');
+    await tick();
+    await tick();
+    expect(runtime.exitCode).toBeUndefined();
+    children.last.exit(0);
+    await expect(runtime.exited).resolves.toBe(0);
+    expect(children.last.sent).toEqual([{ type: 'shutdown' }]);
+  });
+
   it('ends on a quit while the status bridge is still starting', async () => {
     const { shell, runtime, children } = await start({ integrations: { initApiFrontendCommunication: () => new Promise(() => undefined) } });
     children.last.ready();

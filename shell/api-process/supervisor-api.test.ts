@@ -63,6 +63,16 @@ describe('supervising the real API process', () => {
       200, 200, 421,
     ]);
   });
+
+  it('stops an API process that is still starting in order, without ending it by force', async () => {
+    await supervisor?.stopChildProcess();
+    const port = await freePort();
+    supervisor = realApiSupervisor(temp.root, port, log.logger);
+    supervisor.startChildProcess();
+    const code = await supervisor.stopChildProcess();
+    // a child ended by force answers -1; this one heard the shutdown once it listened
+    expect(code).toBe(0);
+  });
 });
 
 describe('when the shell process ends', () => {

@@ -404,6 +404,23 @@ describe('shutdown requests of the API process', () => {
     }
     expect(shell.quits).toBe(1);
   });
+
+  it.each([
+    [[false, false], 0],
+    [[false, true], 0],
+    [[true, false], 0],
+    [[true, true], 10000],
+  ])('quits the shell once for the requests %j, however they overlap', async (installs, firstQuitAfter) => {
+    const { children, supervisor, shell, log } = setup();
+    supervisor.startChildProcess();
+    children.last.ready();
+    for (const forAgentInstall of installs) children.last.say({ type: 'shutdown-request', forAgentInstall });
+    await advance(firstQuitAfter);
+    expect(shell.quits).toBe(1);
+    await advance(60000);
+    expect(shell.quits).toBe(1);
+    if (installs[0] === false) expect(log.messages('info')).not.toContain('Timeoout reached, quit without installing update');
+  });
 });
 
 describe('pairing deep links', () => {
@@ -479,6 +496,28 @@ describe('pairing deep links', () => {
     expect(settled).toBe('pending');
     children.last.say({ type: 'quimbo-pairing-init:app-1234567890', success: true });
     await advance(0);
+    expect(settled).toBe('ok');
+  });
+
+  it('hands a link that comes while the API process restarts to its successor, not to the one that stops', async () => {
+    const { children, supervisor } = setup((index) => (index === 0 ? { onShutdown: 'ignore' } : { pairing: () => ({ success: true }) }));
+    supervisor.startChildProcess();
+    children.last.ready();
+    supervisor.restartChildProcess();
+    let settled: unknown = 'pending';
+    void supervisor.initQuimboPairing('zeq-agent://quimbo-pairing?appId=app-1234567890').then(
+      () => (settled = 'ok'),
+      (error: Error) => (settled = error.message),
+    );
+    await advance(1000);
+    const [stopping] = children.children;
+    expect(stopping.sent).toEqual([{ type: 'shutdown' }]);
+    stopping.say({ type: 'stopped' });
+    stopping.exit(0);
+    await advance(0);
+    children.last.ready();
+    await advance(0);
+    expect(children.last.sent).toEqual([{ type: 'init-quimbo-pairing', appId: 'app-1234567890' }]);
     expect(settled).toBe('ok');
   });
 

@@ -146,6 +146,7 @@ export class ApiProcessSupervisor {
   private failures = 0;
   private respawnTimer: NodeJS.Timeout | undefined;
   private installQuitTimer: NodeJS.Timeout | undefined;
+  private quitAskedByApi = false;
   private readonly stoppedTimers = new Map<ChildProcess, NodeJS.Timeout>();
   private readonly becameReady = new WeakSet<ChildProcess>();
   private readonly restartAsked = new WeakSet<ChildProcess>();
@@ -262,16 +263,32 @@ export class ApiProcessSupervisor {
   private onShutdownRequest(forAgentInstall: boolean): void {
     this.logger.info(`Shutdown requested by API, quitting application ${forAgentInstall ? 'for agent install' : ''}`);
     this.options.shell.setAppIsQuiting(true);
+    if (this.quitAskedByApi) {
+      this.logger.info('the shell is already quitting for an earlier shutdown request');
+      return;
+    }
     if (!forAgentInstall) {
-      this.options.shell.quit();
+      this.quitForApi();
       return;
     }
     // The installer replaces the files meanwhile; the shell gives it that long, then quits anyway.
     this.installQuitTimer ??= setTimeout(() => {
       this.installQuitTimer = undefined;
       this.logger.info('Timeoout reached, quit without installing update');
-      this.options.shell.quit();
+      this.quitForApi();
     }, INSTALL_QUIT_DELAY_MS);
+  }
+
+  /**
+   * Quits the shell once for the API, however many shutdown requests came: a second quit ends the
+   * shell at once, without waiting for the API process, and that is meant for a user's second
+   * Ctrl-C, not for a repeated request that arrived before the API process heard "shutdown".
+   */
+  private quitForApi(): void {
+    clearTimeout(this.installQuitTimer);
+    this.installQuitTimer = undefined;
+    this.quitAskedByApi = true;
+    this.options.shell.quit();
   }
 
   private onError(child: ChildProcess, error: Error): void {
@@ -337,6 +354,8 @@ export class ApiProcessSupervisor {
     const child = this.child;
     if (child) {
       this.restartAsked.add(child);
+      // A child asked to stop takes no new work: queries fail at once and a pairing waits for its successor.
+      this.ready = false;
       this.sendShutdownToApiProcess(child);
       return;
     }

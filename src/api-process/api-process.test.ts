@@ -361,6 +361,27 @@ describe('API process start and stop', () => {
     expect(api.output).not.toContain('static-app-id');
   });
 
+  it('on "shutdown" while the static pairing still waits for an unreachable relay stops in order, with no "error"', async () => {
+    const relayPort = await freePort();
+    const api = forkApiProcess(
+      shellEnv(temp.root, await freePort(), {
+        ZEQ_AGENT_QUIMBO_ENABLED: 'true',
+        ZEQ_AGENT_QUIMBO_URL: `http://127.0.0.1:${relayPort}`,
+        ZEQ_AGENT_QUIMBO_APP_ID: 'static-app-id',
+      }),
+    );
+    try {
+      await api.waitForType('ready');
+      await expect.poll(() => api.output, { timeout: 10000 }).toContain('Initializing Quimbo pairing');
+      api.send({ type: 'shutdown' });
+      expect(await api.exited).toEqual({ code: 0, signal: null });
+      expect(api.messages.map((m) => m.type)).toEqual(['ready', 'stopped']);
+      expect(api.output).not.toContain('static-app-id');
+    } finally {
+      await api.kill();
+    }
+  });
+
   it('runs without a channel: no "ready", both channel errors logged', async () => {
     const port = await freePort();
     const api = forkApiProcess(shellEnv(temp.root, port), false);

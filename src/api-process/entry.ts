@@ -162,6 +162,12 @@ async function start(): Promise<void> {
       if (config.get('quimbo.enabled')) logger.log('QUIMBO integration is enabled');
     }
   } catch (error) {
+    // A stop under way ends what the start still waits for (the static pairing's socket is closed
+    // with the application): that is no failed start, and the stop ends the process in order.
+    if (stopping) {
+      logger?.log(`start-up work ended by the stop: ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
     if (logger) logger.error('api start error', error);
     else console.error('api start error', error);
     await sendErrorStatusToMainProcess(process, error, 'could not initialize');
