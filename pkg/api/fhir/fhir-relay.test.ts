@@ -202,6 +202,67 @@ describe('local FHIR relay', () => {
       expect((await start()).json).toMatchObject({ success: true, isRunning: true });
     });
 
+    describe('starts and stops that overlap', () => {
+      type Probe = { portAvailable(): Promise<boolean> };
+      /** Holds the next port check until the returned release is called, so that a second call meets the first under way. */
+      function holdPortCheck(manager: FhirServerManagerService): { checking: Promise<void>; release: () => void } {
+        const probe = (FhirServerManagerService.prototype as unknown as Probe).portAvailable;
+        let release!: () => void;
+        const released = new Promise<void>((resolve) => (release = resolve));
+        let entered!: () => void;
+        const checking = new Promise<void>((resolve) => (entered = resolve));
+        vi.spyOn(manager as unknown as Probe, 'portAvailable').mockImplementationOnce(async function (this: Probe) {
+          entered();
+          await released;
+          return probe.call(this);
+        });
+        return { checking, release };
+      }
+
+      it('refuses the second of two starts at once, as a later one, and keeps the credentials of the first', async () => {
+        const manager = legacy.app.get(FhirServerManagerService);
+        const held = holdPortCheck(manager);
+        const first = manager.startFhirServer({ username: USER, password: PASSWORD });
+        await held.checking;
+        const second = manager.startFhirServer({ username: 'zweiter', password: 'anderes' });
+        held.release();
+        await first;
+        await expect(second).rejects.toThrow('FHIR Server is already running.');
+        expect(manager.instance).toMatchObject({ isRunning: true });
+        expect((await curl(`${base}/abc/x`, ['-u', 'zweiter:anderes'])).statusLine).toMatch(/^HTTP\/1\.1 401/);
+        manager.addClientIdentifier('abc', 'good');
+        const answering = answerNext(() => ({ status: 200, body: Buffer.from('first').toString('base64') }));
+        expect((await curl(`${base}/abc/x`, ['-u', `${USER}:${PASSWORD}`])).body).toBe('first');
+        await answering;
+      });
+
+      it('stops the relay that a start under way opens when the stop comes during that start', async () => {
+        const manager = legacy.app.get(FhirServerManagerService);
+        const held = holdPortCheck(manager);
+        const starting = manager.startFhirServer({ username: USER, password: PASSWORD });
+        await held.checking;
+        const stopping = manager.stopFhirServer();
+        held.release();
+        await starting;
+        await stopping;
+        expect(manager.instance).toEqual({ isRunning: false, isSecure: false });
+        await expect(curl(`${base}/abc/Patient/1`)).rejects.toThrow();
+      });
+
+      it('leaves nothing listening when the application stops during a start', async () => {
+        const manager = legacy.app.get(FhirServerManagerService);
+        const held = holdPortCheck(manager);
+        const starting = manager.startFhirServer({ username: USER, password: PASSWORD });
+        await held.checking;
+        const shutdown = manager.onApplicationShutdown();
+        held.release();
+        await starting;
+        await shutdown;
+        expect(manager.instance).toEqual({ isRunning: false, isSecure: false });
+        await expect(curl(`${base}/abc/Patient/1`)).rejects.toThrow();
+      });
+    });
+
     it('speaks HTTPS with a PKCS#12 identity without passphrase, and refuses one it cannot open', async () => {
       const identity = pki.pkcs12(pki.konnektorP256, 'fhir-server', undefined, false);
       const ca = path.join(pki.dir, 'p256-ca.pem');
