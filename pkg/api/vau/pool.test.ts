@@ -320,6 +320,32 @@ describe('channels and counters', () => {
     expect((await epaCall({ smcb: 't' })).json.token).toBe('from-entry');
   });
 
+  it('sends a request with the token of its own context when another request of the pair, with another token, takes the pooled agent while its body is still read', async () => {
+    await epaCall({ smcb: 'both' });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // a body whose second part comes only once the other request has been sent
+    let waiting = false;
+    async function* slowBody() {
+      yield Buffer.from('first part ');
+      waiting = true;
+      await held;
+      yield Buffer.from('second part');
+    }
+    const slow = vauStorage.run({ smcb: 'both', authorizationToken: 'login-slow' }, async () => {
+      const answer = await vauFetch(`${epa.url}epa/echo?id=slow`, { method: 'POST', headers: { 'x-request-id': 'slow' }, body: slowBody(), duplex: 'half' });
+      return (await answer.json()) as { id: string; token: string | null };
+    });
+    // the slow request has passed the reuse ping of the pooled agent and is reading its body
+    await vi.waitFor(() => expect(waiting && pings() === 1).toBe(true), { timeout: 5000 });
+    await settle();
+    const quick = await epaCall({ smcb: 'both', authorizationToken: 'login-quick' }, 'quick');
+    release();
+    expect(quick.json.token).toBe('login-quick');
+    expect(await slow).toMatchObject({ id: 'slow', token: 'login-slow' });
+    expect(epa.counts.M1).toBe(1);
+  });
+
   it('gives a request outside any context a channel of its own, never pooled', async () => {
     const first = await epaCall(undefined, 'o1');
     const second = await epaCall(undefined, 'o2');

@@ -523,6 +523,14 @@ export class VauPool extends UnownedDispatcher {
    * the keep-alive leaves that to its own loss handling.
    */
   async getAgent(vauUrl: string, options: { dropGoneChannel?: boolean } = {}): Promise<VauDispatcher> {
+    return (await this.agentOfRequest(vauUrl, options)).agent;
+  }
+
+  /**
+   * The agent as `getAgent` gives it, with the token that the request is to carry: the one of its context
+   * or of the token entry, else the agent's earlier one.
+   */
+  private async agentOfRequest(vauUrl: string, options: { dropGoneChannel?: boolean }): Promise<{ agent: VauDispatcher; token: string | undefined }> {
     const key = this.getAgentKey(vauUrl);
     const smcb = this.currentSMCB();
     const token = await this.getAuthorizationTokenFromCache(vauUrl);
@@ -530,7 +538,7 @@ export class VauPool extends UnownedDispatcher {
       const pooled = this.unauthorizedAgents.get(key) ?? this.agentMap.get(key);
       if (pooled && !(await this.shouldRecreateAgent(pooled, key, options))) {
         if (token) pooled.authorizationToken = token;
-        return pooled;
+        return { agent: pooled, token: token ?? pooled.authorizationToken };
       }
       this.agentMap.delete(key);
       this.agentGeneration.delete(key);
@@ -545,7 +553,7 @@ export class VauPool extends UnownedDispatcher {
       if (generation) this.agentGeneration.set(key, generation);
       else this.agentGeneration.delete(key);
     }
-    return agent;
+    return { agent, token };
   }
 
   /** Chain registration, loss handling and the four renewals on "alive" of a kept-alive agent. */
@@ -585,8 +593,10 @@ export class VauPool extends UnownedDispatcher {
         const origin = new URL(originText);
         vauUrl = `${origin.protocol}//${origin.host}/`;
       }
-      const agent = await this.getAgent(vauUrl, { dropGoneChannel: true });
-      agent.dispatch(options, handler);
+      // the request's own token: the pooled agent is shared by the pair's concurrent requests, and
+      // another one may set the agent's token while this one's body is still being read
+      const { agent, token } = await this.agentOfRequest(vauUrl, { dropGoneChannel: true });
+      agent.dispatchWithToken(options, handler, token);
     } catch (failure) {
       const error = asError(failure);
       vauLog.error(new Error('Dispatch with VAU Pool failed', { cause: error }));
