@@ -590,6 +590,43 @@ describe('local FHIR relay', () => {
     });
   });
 
+  describe('start again from the saved state, ended by the web app', () => {
+    beforeEach(() => {
+      legacy.settings.fhir = { persistSession: true, autoStart: { gracePeriodMs: 20, retryDelayMs: 150, maxAttempts: 4 } };
+      fs.rmSync(stateFile(), { force: true });
+    });
+
+    /** Starts the auto-start of a saved start whose session has no connection, and waits for its first attempt to start the relay. */
+    async function autoStartWithoutConnection(): Promise<void> {
+      vi.spyOn(Logger.prototype, 'warn').mockImplementation(() => undefined);
+      const saved = { clientIdentifier: 'saved', username: USER, password: PASSWORD, usewss: true, session: { session_id: 'absent' } };
+      await legacy.app.get(FhirPersistenceService).saveState('saved', 'absent', saved);
+      legacy.app.get(FhirEndpointsService).onApplicationBootstrap();
+      await vi.waitFor(async () => expect((await legacy.command('getfhirserverstatus')).json.isRunning).toBe(true), { timeout: 3000 });
+    }
+    const attempts = (spy: { mock: { calls: unknown[][] } }) => spy.mock.calls.map((call) => String(call[0])).filter((line) => line.startsWith('FHIR auto-start attempt'));
+
+    it('starts the relay no more once the web app has stopped it during the retries, and saves nothing', async () => {
+      const log = vi.spyOn(Logger.prototype, 'log');
+      await autoStartWithoutConnection();
+      expect((await stop()).json).toMatchObject({ success: true, isRunning: false });
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      expect((await legacy.command('getfhirserverstatus')).json).toMatchObject({ isRunning: false });
+      expect(attempts(log)).toHaveLength(1);
+      expect(fs.existsSync(stateFile())).toBe(false);
+    });
+
+    it('keeps the state of the web app\'s own start once it has stopped the relay of the retries and started its own', async () => {
+      const log = vi.spyOn(Logger.prototype, 'log');
+      await autoStartWithoutConnection();
+      await stop();
+      expect((await start()).json).toMatchObject({ success: true, isRunning: true });
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      expect(attempts(log)).toHaveLength(1);
+      expect(await legacy.app.get(FhirPersistenceService).loadState()).toMatchObject({ clientIdentifier: 'abc', session_id: 'good' });
+    });
+  });
+
   describe('start again from the saved state, with a PKCS#12 identity', () => {
     beforeEach(() => {
       legacy.settings.fhir = { persistSession: true, autoStart: { gracePeriodMs: 20, retryDelayMs: 100, maxAttempts: 2 } };
