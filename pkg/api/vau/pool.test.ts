@@ -500,6 +500,34 @@ describe('keep-alive and loss handling', () => {
     expect(new Set(sealedCounters().slice(1)).size).toBe(3);
   });
 
+  it('leaves a newer channel, its agent and its login when a request\'s reuse ping of the older channel comes back gone after another request made that channel', async () => {
+    await epaCall({ smcb: 'late' }, 'l0');
+    const host = new URL(epa.url).host;
+    const older = (pool.agentMap.get(`${host}:late`)!.channel as EpaVauChannel).keyId!.toString('hex');
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let olderPings = 0;
+    const answer = epa.handler;
+    // the older channel is gone: its first ping is answered only when the test says, every later one at once
+    epa.handler = async (request, context) => {
+      if (request.path !== '/VAU-Status' || context.keyId.toString('hex') !== older) return answer(request, context);
+      if (++olderPings === 1) await gate;
+      return { status: 404, body: 'no such session' };
+    };
+    const slow = epaCall({ smcb: 'late' }, 'slow');
+    await vi.waitFor(() => expect(olderPings).toBe(1), { timeout: 5000 });
+    expect((await epaCall({ smcb: 'late' }, 'quick')).json.id).toBe('quick');
+    expect(epa.counts.M1).toBe(2);
+    const newer = pool.agentMap.get(`${host}:late`)!;
+    await cache.addKey(keys('late').token, JSON.stringify({ authorizationToken: 'np-newer' }), { expiry: 1140 });
+    release();
+    // sent through the newer channel's agent, with the login made in that channel
+    expect((await slow).json).toMatchObject({ id: 'slow', token: 'np-newer' });
+    expect(epa.counts.M1).toBe(2);
+    expect(pool.agentMap.get(`${host}:late`)).toBe(newer);
+    expect(await present('late')).toMatchObject({ channel: true, counter: true, generation: true, token: true });
+  });
+
   it('leaves a newer channel, its count and its login when a keep-alive round of the older channel ends with the channel gone', async () => {
     await epaCall({ smcb: 'race' }, 'r1');
     await settle();
