@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Element } from '@xmldom/xmldom';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SMCB_REGISTRATION_NUMBER } from '../../../test/fixtures/konnektor/card-answers';
 import {
   customWriteBody,
@@ -183,6 +183,31 @@ describe('the ePA write and status routes against the fake record system', () =>
       expect([rs.lookups.length, other.lookups.length]).toEqual(asked);
       const entry = await bed.facade.cache.getKey(`${KeyPrefix.INSURANT_ID_EPA_AS}:${kvnr}`);
       expect(entry).toBe(cached === undefined ? undefined : cached === 'first' ? rs.url : other.url);
+    });
+
+    it('takes no find of a lookup that was under way while the agent was configured anew without that record system', async () => {
+      const kvnr = 'Y223456789';
+      // under the first configuration the first record system is silent, the second holds the record
+      other.insurants.set(kvnr, 'hang');
+      rs.insurants.set(kvnr, 204);
+      const previous = recordSystemLookup.timeoutMs;
+      recordSystemLookup.timeoutMs = 500;
+      try {
+        await bed.configure([other.url, rs.url]);
+        const underway = status(kvnr);
+        await vi.waitFor(() => expect(other.lookups).toHaveLength(1), { timeout: 3000 });
+        other.insurants.set(kvnr, 204);
+        await bed.configure([other.url]);
+        // the lookup under way finds the record at a record system the agent no longer lists
+        expect((await underway).status).toBe(204);
+        expect(rs.lookups).toHaveLength(1);
+        expect((await status(kvnr)).status).toBe(204);
+        expect([rs.lookups.length, other.lookups.length]).toEqual([1, 2]);
+        expect(await bed.facade.cache.getKey(`${KeyPrefix.INSURANT_ID_EPA_AS}:${kvnr}`)).toBe(other.url);
+      } finally {
+        recordSystemLookup.timeoutMs = previous;
+        await bed.configure([rs.url, other.url]);
+      }
     });
 
     it('answers 404 "unknown connector" while no connector is set up, asking no record system', async () => {

@@ -33,14 +33,16 @@ export function recordSystemCacheKey(kvnr: string): string {
  * The base URL of the record system that holds the insurant's record, as configured: the cached
  * find of the day, else the first configured record system that answers 204. A 404 moves on to the
  * next, as does a record system that cannot be reached; any other answer ends the lookup with its
- * status. Only a find is cached.
+ * status. Only a find is cached, and only a find of a record system that the configuration lists is
+ * taken: a lookup still under way while the agent is configured anew writes its find after the change.
  */
 export async function findPatientenAkte(kvnr: string, context: RecordSystemContext): Promise<string> {
   const key = recordSystemCacheKey(kvnr);
+  const configured = context.config.get('epa.aktensysteme');
   const cached = await context.cache.getKey(key);
-  if (typeof cached === 'string' && cached !== '') return cached;
+  if (typeof cached === 'string' && cached !== '' && configured.includes(cached)) return cached;
   const userAgent = context.config.get('epa.useragent');
-  for (const baseUrl of context.config.get('epa.aktensysteme')) {
+  for (const baseUrl of configured) {
     let status: number;
     let reason: string;
     try {

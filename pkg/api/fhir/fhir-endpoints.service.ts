@@ -33,6 +33,11 @@ export class FhirEndpointsService implements OnApplicationBootstrap, OnApplicati
   private readonly logger = new Logger('FhirEndpointsService');
   /** Ends the waits of a running auto-start when the application stops. */
   private readonly stopping = new AbortController();
+  /**
+   * Ends the running auto-start when the web app stops the relay or starts it itself: a later attempt
+   * would otherwise start the relay again after the stop, or save the older start over the newer one.
+   */
+  private autoStartRun: AbortController | undefined;
 
   constructor(
     private readonly manager: FhirServerManagerService,
@@ -47,13 +52,16 @@ export class FhirEndpointsService implements OnApplicationBootstrap, OnApplicati
     return this.statusAnswer(id);
   }
 
-  startfhirserver(request: Request): Promise<FhirServerStatusAnswer | AppError> {
-    return this.start(request, false);
+  async startfhirserver(request: Request): Promise<FhirServerStatusAnswer | AppError> {
+    const answer = await this.start(request, false);
+    if (!isAppError(answer)) this.endAutoStart();
+    return answer;
   }
 
   async stopfhirserver(request: Request): Promise<FhirServerStatusAnswer | AppError> {
     if (isNullOrEmptyString(request?.id)) return Errors.MISSING_ID();
     if (!isRecord(request?.session)) return Errors.MISSING_SESSION_DATA();
+    this.endAutoStart();
     try {
       await this.manager.stopFhirServer();
     } catch (error) {
@@ -64,12 +72,28 @@ export class FhirEndpointsService implements OnApplicationBootstrap, OnApplicati
   }
 
   onApplicationBootstrap(): void {
+    const run = new AbortController();
+    this.autoStartRun?.abort();
+    this.autoStartRun = run;
+    const signal = AbortSignal.any([this.stopping.signal, run.signal]);
     this.persistence
       .loadState()
-      .then((state) => (state ? this.autoStart(state) : undefined))
+      .then((state) => (state && !signal.aborted ? this.autoStart(state, signal) : undefined))
       .catch((error: unknown) => {
-        if (!this.stopping.signal.aborted) this.logger.error(`Unexpected error during FHIR auto-start: ${message(error)}`);
+        if (!signal.aborted) this.logger.error(`Unexpected error during FHIR auto-start: ${message(error)}`);
+      })
+      .finally(() => {
+        if (this.autoStartRun === run) this.autoStartRun = undefined;
       });
+  }
+
+  private endAutoStart(): void {
+    const run = this.autoStartRun;
+    this.autoStartRun = undefined;
+    if (run && !run.signal.aborted) {
+      this.logger.log('FHIR auto-start ended: the web app started or stopped the relay itself');
+      run.abort();
+    }
   }
 
   onApplicationShutdown(): void {
@@ -126,16 +150,17 @@ export class FhirEndpointsService implements OnApplicationBootstrap, OnApplicati
   }
 
   /** Starts the relay from the saved state once the web app had time to reconnect its gateway connection. */
-  private async autoStart(state: FhirSessionState): Promise<void> {
+  private async autoStart(state: FhirSessionState, signal: AbortSignal): Promise<void> {
     const grace = this.config.get<number>('fhir.autoStart.gracePeriodMs', 3000);
     const attempts = this.config.get<number>('fhir.autoStart.maxAttempts', 5);
     const retryDelay = this.config.get<number>('fhir.autoStart.retryDelayMs', 3000);
     const { clientIdentifier } = state;
     const options = state.startOptions;
     this.logger.log(`FHIR auto-start for clientIdentifier ${clientIdentifier} (state saved ${state.timestamp}) in ${grace} ms`);
-    await delay(grace, undefined, { signal: this.stopping.signal });
+    await delay(grace, undefined, { signal });
 
     for (let attempt = 1; attempt <= attempts; attempt++) {
+      if (signal.aborted) return;
       this.logger.log(`FHIR auto-start attempt ${attempt}/${attempts} for clientIdentifier ${clientIdentifier}`);
       const answer = await this.start(
         {
@@ -161,7 +186,7 @@ export class FhirEndpointsService implements OnApplicationBootstrap, OnApplicati
       this.logger.warn(
         `FHIR auto-start: the web app's socket for clientIdentifier ${clientIdentifier} is not yet available. ${last ? 'No more retries.' : `Retrying in ${retryDelay}ms...`}`,
       );
-      if (!last) await delay(retryDelay, undefined, { signal: this.stopping.signal });
+      if (!last) await delay(retryDelay, undefined, { signal });
     }
     this.logger.error(`FHIR auto-start failed after ${attempts} attempts; the FHIR Server for clientIdentifier ${clientIdentifier} was not restarted`);
   }

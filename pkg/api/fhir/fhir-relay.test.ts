@@ -202,6 +202,67 @@ describe('local FHIR relay', () => {
       expect((await start()).json).toMatchObject({ success: true, isRunning: true });
     });
 
+    describe('starts and stops that overlap', () => {
+      type Probe = { portAvailable(): Promise<boolean> };
+      /** Holds the next port check until the returned release is called, so that a second call meets the first under way. */
+      function holdPortCheck(manager: FhirServerManagerService): { checking: Promise<void>; release: () => void } {
+        const probe = (FhirServerManagerService.prototype as unknown as Probe).portAvailable;
+        let release!: () => void;
+        const released = new Promise<void>((resolve) => (release = resolve));
+        let entered!: () => void;
+        const checking = new Promise<void>((resolve) => (entered = resolve));
+        vi.spyOn(manager as unknown as Probe, 'portAvailable').mockImplementationOnce(async function (this: Probe) {
+          entered();
+          await released;
+          return probe.call(this);
+        });
+        return { checking, release };
+      }
+
+      it('refuses the second of two starts at once, as a later one, and keeps the credentials of the first', async () => {
+        const manager = legacy.app.get(FhirServerManagerService);
+        const held = holdPortCheck(manager);
+        const first = manager.startFhirServer({ username: USER, password: PASSWORD });
+        await held.checking;
+        const second = manager.startFhirServer({ username: 'zweiter', password: 'anderes' });
+        held.release();
+        await first;
+        await expect(second).rejects.toThrow('FHIR Server is already running.');
+        expect(manager.instance).toMatchObject({ isRunning: true });
+        expect((await curl(`${base}/abc/x`, ['-u', 'zweiter:anderes'])).statusLine).toMatch(/^HTTP\/1\.1 401/);
+        manager.addClientIdentifier('abc', 'good');
+        const answering = answerNext(() => ({ status: 200, body: Buffer.from('first').toString('base64') }));
+        expect((await curl(`${base}/abc/x`, ['-u', `${USER}:${PASSWORD}`])).body).toBe('first');
+        await answering;
+      });
+
+      it('stops the relay that a start under way opens when the stop comes during that start', async () => {
+        const manager = legacy.app.get(FhirServerManagerService);
+        const held = holdPortCheck(manager);
+        const starting = manager.startFhirServer({ username: USER, password: PASSWORD });
+        await held.checking;
+        const stopping = manager.stopFhirServer();
+        held.release();
+        await starting;
+        await stopping;
+        expect(manager.instance).toEqual({ isRunning: false, isSecure: false });
+        await expect(curl(`${base}/abc/Patient/1`)).rejects.toThrow();
+      });
+
+      it('leaves nothing listening when the application stops during a start', async () => {
+        const manager = legacy.app.get(FhirServerManagerService);
+        const held = holdPortCheck(manager);
+        const starting = manager.startFhirServer({ username: USER, password: PASSWORD });
+        await held.checking;
+        const shutdown = manager.onApplicationShutdown();
+        held.release();
+        await starting;
+        await shutdown;
+        expect(manager.instance).toEqual({ isRunning: false, isSecure: false });
+        await expect(curl(`${base}/abc/Patient/1`)).rejects.toThrow();
+      });
+    });
+
     it('speaks HTTPS with a PKCS#12 identity without passphrase, and refuses one it cannot open', async () => {
       const identity = pki.pkcs12(pki.konnektorP256, 'fhir-server', undefined, false);
       const ca = path.join(pki.dir, 'p256-ca.pem');
@@ -526,6 +587,43 @@ describe('local FHIR relay', () => {
       } finally {
         late.terminate();
       }
+    });
+  });
+
+  describe('start again from the saved state, ended by the web app', () => {
+    beforeEach(() => {
+      legacy.settings.fhir = { persistSession: true, autoStart: { gracePeriodMs: 20, retryDelayMs: 150, maxAttempts: 4 } };
+      fs.rmSync(stateFile(), { force: true });
+    });
+
+    /** Starts the auto-start of a saved start whose session has no connection, and waits for its first attempt to start the relay. */
+    async function autoStartWithoutConnection(): Promise<void> {
+      vi.spyOn(Logger.prototype, 'warn').mockImplementation(() => undefined);
+      const saved = { clientIdentifier: 'saved', username: USER, password: PASSWORD, usewss: true, session: { session_id: 'absent' } };
+      await legacy.app.get(FhirPersistenceService).saveState('saved', 'absent', saved);
+      legacy.app.get(FhirEndpointsService).onApplicationBootstrap();
+      await vi.waitFor(async () => expect((await legacy.command('getfhirserverstatus')).json.isRunning).toBe(true), { timeout: 3000 });
+    }
+    const attempts = (spy: { mock: { calls: unknown[][] } }) => spy.mock.calls.map((call) => String(call[0])).filter((line) => line.startsWith('FHIR auto-start attempt'));
+
+    it('starts the relay no more once the web app has stopped it during the retries, and saves nothing', async () => {
+      const log = vi.spyOn(Logger.prototype, 'log');
+      await autoStartWithoutConnection();
+      expect((await stop()).json).toMatchObject({ success: true, isRunning: false });
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      expect((await legacy.command('getfhirserverstatus')).json).toMatchObject({ isRunning: false });
+      expect(attempts(log)).toHaveLength(1);
+      expect(fs.existsSync(stateFile())).toBe(false);
+    });
+
+    it('keeps the state of the web app\'s own start once it has stopped the relay of the retries and started its own', async () => {
+      const log = vi.spyOn(Logger.prototype, 'log');
+      await autoStartWithoutConnection();
+      await stop();
+      expect((await start()).json).toMatchObject({ success: true, isRunning: true });
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      expect(attempts(log)).toHaveLength(1);
+      expect(await legacy.app.get(FhirPersistenceService).loadState()).toMatchObject({ clientIdentifier: 'abc', session_id: 'good' });
     });
   });
 

@@ -108,6 +108,13 @@ export class FhirServerManagerService implements OnApplicationShutdown {
   /** Client identifier to the web-app session that answers its requests. */
   private readonly routes = new Map<string, string>();
   private readonly pending = new Map<string, PendingRequest>();
+  /**
+   * Starts and stops run one after the other in the order asked for: a second start that comes while
+   * the first is still checking the port is refused as one that comes later would be, instead of
+   * finding the port held by the first and reporting success with the first's credentials; a stop
+   * that comes during a start stops the relay that start opens.
+   */
+  private turns: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly sockets: WebSocketManagerService,
@@ -138,7 +145,11 @@ export class FhirServerManagerService implements OnApplicationShutdown {
    * status stays not running); a running relay, an identity that does not open or a failed listen
    * are failures.
    */
-  async startFhirServer(options: FhirServerStartOptions): Promise<void> {
+  startFhirServer(options: FhirServerStartOptions): Promise<void> {
+    return this.inTurn(() => this.start(options));
+  }
+
+  private async start(options: FhirServerStartOptions): Promise<void> {
     if (this.server) throw new Error('FHIR Server is already running.');
     const { port } = this.settings;
     if (!(await this.portAvailable())) {
@@ -170,7 +181,11 @@ export class FhirServerManagerService implements OnApplicationShutdown {
   }
 
   /** Ends every pending request with 504, closes the server and forgets the client identifiers. */
-  async stopFhirServer(): Promise<void> {
+  stopFhirServer(): Promise<void> {
+    return this.inTurn(() => this.stop());
+  }
+
+  private async stop(): Promise<void> {
     const server = this.server;
     if (!server) throw new Error('There is no FHIR Server to be stopped.');
     this.server = undefined;
@@ -187,7 +202,19 @@ export class FhirServerManagerService implements OnApplicationShutdown {
 
   /** The relay goes with the application; its state file stays for the next start. */
   async onApplicationShutdown(): Promise<void> {
-    if (this.server) await this.stopFhirServer();
+    // after a start that is still under way, so that the relay it opens does not outlive the application
+    await this.inTurn(async () => {
+      if (this.server) await this.stop();
+    });
+  }
+
+  private inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const turn = this.turns.then(work);
+    this.turns = turn.then(
+      () => undefined,
+      () => undefined,
+    );
+    return turn;
   }
 
   /** Whether a throw-away listener on the port, on every interface, can be opened. */

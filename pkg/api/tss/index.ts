@@ -7,6 +7,7 @@ export {
   TSS_CLIENT_ID,
   TSS_DISCOVERY_CACHE_SECONDS,
   TSS_REDIRECT_URI,
+  tssDiscoveryCacheKey,
   type TssDiscoveryDocument,
   type TssLoginContext,
   type TssTokenAnswer,

@@ -11,7 +11,7 @@ import { getCardCertificate } from '../card';
 import type { CardUnlockContext } from '../card-unlock';
 import type { TIAuthSignatureServiceBinding } from '../bindings';
 import { KnownProxyCases } from '../core/http';
-import { KeyPrefix, type AbstractCache } from '../core/state';
+import { buildKey, KeyPrefix, type AbstractCache } from '../core/state';
 import {
   challengeExpiry,
   codeVerifierAndChallenge,
@@ -78,13 +78,23 @@ function exchange(context: Pick<TssLoginContext, 'config'>, url: string, request
 }
 
 /**
+ * The cache key of the discovery document of an address: a download still under way while the agent
+ * is configured anew stores its document after the change, where the new configuration's address
+ * must not find it.
+ */
+export function tssDiscoveryCacheKey(address: string): string {
+  return buildKey(KeyPrefix.TSS_DISCOVERY_DOCUMENT, address);
+}
+
+/**
  * The server's discovery document (unsigned JSON over TLS, the server being no TI IDP), from the
  * cache or downloaded. A failed download is never cached.
  */
 export async function getDiscoveryDocument(context: Pick<TssLoginContext, 'config' | 'cache'>): Promise<TssDiscoveryDocument> {
-  const cached = await context.cache.getKey(KeyPrefix.TSS_DISCOVERY_DOCUMENT);
-  if (typeof cached === 'string') return JSON.parse(cached) as TssDiscoveryDocument;
   const address = context.config.get('tss.discoveryDocument');
+  const key = tssDiscoveryCacheKey(address);
+  const cached = await context.cache.getKey(key);
+  if (typeof cached === 'string') return JSON.parse(cached) as TssDiscoveryDocument;
   let text: string;
   try {
     idpLog.debug(`${PREFIX}loading the discovery document ${loggableAddress(address)}`);
@@ -96,7 +106,7 @@ export async function getDiscoveryDocument(context: Pick<TssLoginContext, 'confi
   } catch (cause) {
     throw new Error(`Failed to download discovery document from ${address}`, { cause });
   }
-  await context.cache.addKey(KeyPrefix.TSS_DISCOVERY_DOCUMENT, text, { expiry: TSS_DISCOVERY_CACHE_SECONDS });
+  await context.cache.addKey(key, text, { expiry: TSS_DISCOVERY_CACHE_SECONDS });
   return JSON.parse(text) as TssDiscoveryDocument;
 }
 

@@ -1,10 +1,10 @@
-import type { Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Module, type INestApplication, type LoggerService } from '@nestjs/common';
 import { NestFactory } from '@nestjs/core';
 import { FastifyAdapter, type NestFastifyApplication } from '@nestjs/platform-fastify';
 import { Agent, request } from 'undici';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeWebApp } from '../../../test/fixtures/fake-webapp';
 import { readAnswer } from '../../../test/fixtures/http-answer';
 import { createIdpIdentities, startIdpSimulator, type IdpIdentities, type IdpSimulator, type IdpSwitches } from '../../../test/fixtures/idp';
@@ -16,10 +16,10 @@ import { CardTypeType } from '../bindings';
 import { SMCB_ICCSN, standardScenario } from '../card/testing';
 import { buildConnectorRecord } from '../connector';
 import { collectConnectorLogs, connectorBody } from '../connector/testing';
-import { KeyPrefix, terminalLockKey } from '../core/state';
+import { terminalLockKey } from '../core/state';
 import { setIdpExchangeTimeout, setIdpLogger } from '../idp';
 import { TelematikApiModule, TelematikContextFacade, TelematikRuntimeService } from '../telematik/package';
-import { idpAuthenticate, TSS_REDIRECT_URI } from './index';
+import { idpAuthenticate, TSS_REDIRECT_URI, tssDiscoveryCacheKey } from './index';
 
 const USER = 'user-a';
 const SCOPE = 'Vermittlungscode-anfordern';
@@ -171,6 +171,32 @@ describe('the appointment-service routes against the TSS simulator and the fake 
     expect(tss.requests).toHaveLength(0);
   });
 
+  it('keeps no discovery document of an earlier configuration that arrived after the agent was configured anew', async () => {
+    // the earlier configuration's server answers its discovery document only when the test says
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let asked = 0;
+    const earlier = createServer((_request, response) => {
+      asked++;
+      void gate.then(() => response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ scopes_supported: ['earlier'] })));
+    });
+    await new Promise<void>((resolve) => earlier.listen(0, '127.0.0.1', resolve));
+    try {
+      await configure('--tss-dd-url', `http://127.0.0.1:${(earlier.address() as AddressInfo).port}/.well-known/openid-configuration`);
+      const underway = get('/scopes');
+      await vi.waitFor(() => expect(asked).toBe(1), { timeout: 3000 });
+      await configure();
+      release();
+      expect((await underway).json).toEqual(['earlier']);
+      const answer = await get('/scopes');
+      expect(answer.json).toEqual([SCOPE, 'openid', 'Termine-buchen']);
+      expect(tss.count('discovery')).toBe(1);
+    } finally {
+      release();
+      await new Promise<void>((resolve) => earlier.close(() => resolve()));
+    }
+  });
+
   it('lists the supported scopes in the server order', async () => {
     const answer = await get('/scopes');
     expect(answer.status).toBe(200);
@@ -186,7 +212,7 @@ describe('the appointment-service routes against the TSS simulator and the fake 
     tss.switches = { discoveryAnswer };
     expect((await get('/scopes')).status).toBe(500);
     expect((await get(`/access_token/Praxis/${SCOPE}`)).status).toBe(500);
-    expect(await facade.cache.getKey(KeyPrefix.TSS_DISCOVERY_DOCUMENT)).toBeUndefined();
+    expect(await facade.cache.getKey(tssDiscoveryCacheKey(tss.discoveryUrl))).toBeUndefined();
     await expect(idpAuthenticate(USER, await access(), SCOPE, facade)).rejects.toThrow(`Failed to download discovery document from ${tss.discoveryUrl}`);
     tss.switches = {};
     expect((await get('/scopes')).status).toBe(200);

@@ -320,6 +320,32 @@ describe('channels and counters', () => {
     expect((await epaCall({ smcb: 't' })).json.token).toBe('from-entry');
   });
 
+  it('sends a request with the token of its own context when another request of the pair, with another token, takes the pooled agent while its body is still read', async () => {
+    await epaCall({ smcb: 'both' });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // a body whose second part comes only once the other request has been sent
+    let waiting = false;
+    async function* slowBody() {
+      yield Buffer.from('first part ');
+      waiting = true;
+      await held;
+      yield Buffer.from('second part');
+    }
+    const slow = vauStorage.run({ smcb: 'both', authorizationToken: 'login-slow' }, async () => {
+      const answer = await vauFetch(`${epa.url}epa/echo?id=slow`, { method: 'POST', headers: { 'x-request-id': 'slow' }, body: slowBody(), duplex: 'half' });
+      return (await answer.json()) as { id: string; token: string | null };
+    });
+    // the slow request has passed the reuse ping of the pooled agent and is reading its body
+    await vi.waitFor(() => expect(waiting && pings() === 1).toBe(true), { timeout: 5000 });
+    await settle();
+    const quick = await epaCall({ smcb: 'both', authorizationToken: 'login-quick' }, 'quick');
+    release();
+    expect(quick.json.token).toBe('login-quick');
+    expect(await slow).toMatchObject({ id: 'slow', token: 'login-slow' });
+    expect(epa.counts.M1).toBe(1);
+  });
+
   it('gives a request outside any context a channel of its own, never pooled', async () => {
     const first = await epaCall(undefined, 'o1');
     const second = await epaCall(undefined, 'o2');
@@ -472,6 +498,34 @@ describe('keep-alive and loss handling', () => {
     expect(answers.map((text) => (JSON.parse(text) as { id: string }).id)).toEqual(['c1', 'c2', 'c3']);
     expect(epa.counts.M1).toBe(2);
     expect(new Set(sealedCounters().slice(1)).size).toBe(3);
+  });
+
+  it('leaves a newer channel, its agent and its login when a request\'s reuse ping of the older channel comes back gone after another request made that channel', async () => {
+    await epaCall({ smcb: 'late' }, 'l0');
+    const host = new URL(epa.url).host;
+    const older = (pool.agentMap.get(`${host}:late`)!.channel as EpaVauChannel).keyId!.toString('hex');
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let olderPings = 0;
+    const answer = epa.handler;
+    // the older channel is gone: its first ping is answered only when the test says, every later one at once
+    epa.handler = async (request, context) => {
+      if (request.path !== '/VAU-Status' || context.keyId.toString('hex') !== older) return answer(request, context);
+      if (++olderPings === 1) await gate;
+      return { status: 404, body: 'no such session' };
+    };
+    const slow = epaCall({ smcb: 'late' }, 'slow');
+    await vi.waitFor(() => expect(olderPings).toBe(1), { timeout: 5000 });
+    expect((await epaCall({ smcb: 'late' }, 'quick')).json.id).toBe('quick');
+    expect(epa.counts.M1).toBe(2);
+    const newer = pool.agentMap.get(`${host}:late`)!;
+    await cache.addKey(keys('late').token, JSON.stringify({ authorizationToken: 'np-newer' }), { expiry: 1140 });
+    release();
+    // sent through the newer channel's agent, with the login made in that channel
+    expect((await slow).json).toMatchObject({ id: 'slow', token: 'np-newer' });
+    expect(epa.counts.M1).toBe(2);
+    expect(pool.agentMap.get(`${host}:late`)).toBe(newer);
+    expect(await present('late')).toMatchObject({ channel: true, counter: true, generation: true, token: true });
   });
 
   it('leaves a newer channel, its count and its login when a keep-alive round of the older channel ends with the channel gone', async () => {

@@ -149,6 +149,8 @@ export class VauPool extends UnownedDispatcher {
   readonly agentMap = new Map<string, VauDispatcher>();
   /** Agent key to the generation of the channel its dispatcher uses. */
   readonly agentGeneration = new Map<string, string>();
+  /** Each agent's channel generation, also once a newer agent has taken its place in the maps. */
+  private readonly generationOfAgent = new WeakMap<VauDispatcher, string | undefined>();
   /** Agents of contexts without an SMC-B, by "<host>:<agent id>". */
   readonly unauthorizedAgents = new Map<string, VauDispatcher>();
   readonly keepAliveListener: (payload: unknown) => Promise<void>;
@@ -436,10 +438,12 @@ export class VauPool extends UnownedDispatcher {
       } catch (error) {
         // a throttled ping (429) says nothing about the channel: it stays, as does the login made in it
         if (options.dropGoneChannel && smcb && error instanceof VauStatusError && error.channelGone && error.status !== 429) {
-          // only while the cached channel is still this agent's: a concurrent request may have made a new one
+          // only while the cached channel is still this agent's: a concurrent request may have made a new
+          // one (and pooled its agent in this one's place) while this ping was out
           const key = agentKey ?? this.getAgentKey(agent.vauUrl);
+          const own = this.generationOfAgent.has(agent) ? this.generationOfAgent.get(agent) : key === undefined ? undefined : this.agentGeneration.get(key);
           const cachedGeneration = await this.cache.getKey(this.getVauChannelGenerationKey(agent.vauUrl, smcb));
-          if (cachedGeneration === (key === undefined ? undefined : this.agentGeneration.get(key))) {
+          if (cachedGeneration === own) {
             await this.dropSharedKeysOnAuthLost(agent.vauUrl, smcb, { error, channelGone: true, authorizationToken: agent.authorizationToken });
           }
         }
@@ -523,6 +527,14 @@ export class VauPool extends UnownedDispatcher {
    * the keep-alive leaves that to its own loss handling.
    */
   async getAgent(vauUrl: string, options: { dropGoneChannel?: boolean } = {}): Promise<VauDispatcher> {
+    return (await this.agentOfRequest(vauUrl, options)).agent;
+  }
+
+  /**
+   * The agent as `getAgent` gives it, with the token that the request is to carry: the one of its context
+   * or of the token entry, else the agent's earlier one.
+   */
+  private async agentOfRequest(vauUrl: string, options: { dropGoneChannel?: boolean }, retried = false): Promise<{ agent: VauDispatcher; token: string | undefined }> {
     const key = this.getAgentKey(vauUrl);
     const smcb = this.currentSMCB();
     const token = await this.getAuthorizationTokenFromCache(vauUrl);
@@ -530,14 +542,19 @@ export class VauPool extends UnownedDispatcher {
       const pooled = this.unauthorizedAgents.get(key) ?? this.agentMap.get(key);
       if (pooled && !(await this.shouldRecreateAgent(pooled, key, options))) {
         if (token) pooled.authorizationToken = token;
-        return pooled;
+        return { agent: pooled, token: token ?? pooled.authorizationToken };
       }
+      // only the agent found here goes: a concurrent request may have pooled a newer one meanwhile,
+      // which is then taken (once) as this request's, after its own reuse test
+      const current = this.unauthorizedAgents.get(key) ?? this.agentMap.get(key);
+      if (pooled && current && current !== pooled && !retried) return this.agentOfRequest(vauUrl, options, true);
       this.agentMap.delete(key);
       this.agentGeneration.delete(key);
       this.unauthorizedAgents.delete(key);
     }
     const { channel, generation } = await this.getVauChannel(vauUrl, key);
     const agent = new VauDispatcher({ innerAgent: this.dispatcherFactory(channel.proxyCase), channel, requestTimeoutMs: this.requestTimeoutMs });
+    this.generationOfAgent.set(agent, generation);
     if (this.config.get('vau.keepAlive') && channel.performKeepAlive) this.keepAlive(agent, vauUrl, key, smcb, generation);
     if (token) agent.authorizationToken = token;
     if (key !== undefined) {
@@ -545,7 +562,7 @@ export class VauPool extends UnownedDispatcher {
       if (generation) this.agentGeneration.set(key, generation);
       else this.agentGeneration.delete(key);
     }
-    return agent;
+    return { agent, token };
   }
 
   /** Chain registration, loss handling and the four renewals on "alive" of a kept-alive agent. */
@@ -585,8 +602,10 @@ export class VauPool extends UnownedDispatcher {
         const origin = new URL(originText);
         vauUrl = `${origin.protocol}//${origin.host}/`;
       }
-      const agent = await this.getAgent(vauUrl, { dropGoneChannel: true });
-      agent.dispatch(options, handler);
+      // the request's own token: the pooled agent is shared by the pair's concurrent requests, and
+      // another one may set the agent's token while this one's body is still being read
+      const { agent, token } = await this.agentOfRequest(vauUrl, { dropGoneChannel: true });
+      agent.dispatchWithToken(options, handler, token);
     } catch (failure) {
       const error = asError(failure);
       vauLog.error(new Error('Dispatch with VAU Pool failed', { cause: error }));

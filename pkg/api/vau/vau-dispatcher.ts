@@ -196,18 +196,27 @@ export class VauDispatcher extends WrappingDispatcher {
     return this.channel.performStatusPing;
   }
 
+  /** One request with the dispatcher's token as it stands at this call. */
   override dispatch(options: Dispatcher.DispatchOptions, handler: Dispatcher.DispatchHandler): boolean {
-    void this._dispatch(options, handler);
+    void this._dispatch(options, handler, this.authorizationToken);
     return true;
   }
 
-  async _dispatch(options: Dispatcher.DispatchOptions, handler: Dispatcher.DispatchHandler): Promise<void> {
+  /**
+   * One request with the given login token (none: without one). The pool's requests of a pair share
+   * the dispatcher, and another request may set its token while this one's body is still being read.
+   */
+  dispatchWithToken(options: Dispatcher.DispatchOptions, handler: Dispatcher.DispatchHandler, token: string | undefined): boolean {
+    void this._dispatch(options, handler, token);
+    return true;
+  }
+
+  async _dispatch(options: Dispatcher.DispatchOptions, handler: Dispatcher.DispatchHandler, token: string | undefined = this.authorizationToken): Promise<void> {
     const vauHandler = new VauHandler(handler, this.channel, this.vauUrl, this.requestTimeoutMs);
     try {
       let headers = headerPairs(options.headers);
       const { origin, path, method, body } = options;
       const bytes = await requestBodyBytes(body);
-      const token = this.authorizationToken;
       if (token) headers = setHeader(headers, this.channel.authorizationTokenHeaderName, token);
       if (origin === undefined || origin === null || String(origin) === '') throw new Error('No origin specified');
       const host = new URL(String(origin)).host;
