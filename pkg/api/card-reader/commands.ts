@@ -1,6 +1,7 @@
 import { promisify } from 'node:util';
 import { gunzip } from 'node:zlib';
 import { CardType } from './smart-card-error';
+import { xmlDocumentText } from './xml-text';
 
 const gunzipAsync = promisify(gunzip);
 
@@ -84,11 +85,11 @@ export function swText(value: number | undefined): string {
   return value === undefined ? 'none' : value.toString(16).padStart(2, '0').toUpperCase();
 }
 
-/** Gunzips bytes start to end (exclusive); every byte of the result is one ISO 8859-1 character. */
+/** Gunzips bytes start to end (exclusive): the document's text, in the charset it declares. */
 export async function uncompress(bytes: Uint8Array, start: number, end: number): Promise<string> {
   const packed = bytes.subarray(start, end);
   const plain = await gunzipAsync(packed);
-  return plain.toString('latin1');
+  return xmlDocumentText(plain);
 }
 
 /**

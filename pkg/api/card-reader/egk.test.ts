@@ -49,6 +49,28 @@ describe('eGK files', () => {
     await expect(parseGvdXml(answer)).resolves.toBe('<GVD/>');
   });
 
+  /** EF.PD holding these bytes, packed. */
+  const pdOf = (bytes: Buffer) => {
+    const packed = gzipSync(bytes);
+    return Buffer.concat([Buffer.from([packed.length >> 8, packed.length & 0xff]), packed, Buffer.from([0x90, 0x00])]);
+  };
+  const latin = (text: string) => Buffer.from(text, 'latin1');
+  // the bytes A6 and B4: "Š" and "Ž" in ISO 8859-15, "¦" and "´" in ISO 8859-1
+  const czech = latin('<PD><N>\u00a6ebestov\u00e1</N><V>\u00b4aneta</V><E>\u00a4</E></PD>');
+
+  it.each<[string, Buffer, string]>([
+    ['declared ISO 8859-15: the letters outside ISO 8859-1 as such', Buffer.concat([latin('<?xml version="1.0" encoding="ISO-8859-15" standalone="yes"?>'), czech]), 'Šebestová|Žaneta|€'],
+    ['without declaration: in the card\'s ISO 8859-15', czech, 'Šebestová|Žaneta|€'],
+    ["declared ISO-8859-1 in single quotes: byte for byte", Buffer.concat([latin("<?xml version='1.0' encoding='ISO-8859-1'?>"), czech]), '¦ebestová|´aneta|¤'],
+    ['declared UTF-8', Buffer.from('<?xml version="1.0" encoding="UTF-8"?><PD><N>Müller</N><V>Šárka</V><E>€</E></PD>', 'utf8'), 'Müller|Šárka|€'],
+    ['with a UTF-8 byte order mark, which is no part of the text', Buffer.from('\ufeff<PD><N>Müller</N><V>Straße</V><E>€</E></PD>', 'utf8'), 'Müller|Straße|€'],
+    ['declared UTF-8 but written in ISO 8859-15', latin('<?xml version="1.0" encoding="UTF-8"?><PD><N>M\u00fcller</N><V>\u00a6\u00e1rka</V><E>\u00a4</E></PD>'), 'Müller|Šárka|€'],
+  ])('reads a document %s', async (_case, bytes, names) => {
+    const text = await parsePatient(pdOf(bytes));
+    expect(text.charCodeAt(0)).not.toBe(0xfeff);
+    expect([...text.matchAll(/<(?:N|V|E)>([^<]*)</g)].map((match) => match[1]).join('|')).toBe(names);
+  });
+
   it('fails on packed data that are no gzip', async () => {
     await expect(parsePatient(Buffer.from('0004414243449000', 'hex'))).rejects.toThrow();
   });

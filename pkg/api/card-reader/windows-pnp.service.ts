@@ -2,6 +2,13 @@ import { Inject, Injectable, Logger } from '@nestjs/common';
 import { CARD_READER_HOST, type CardReaderHost } from './host';
 import { pnpDeviceList, type PnPDevice } from './pnp';
 
+/**
+ * PowerShell writes to a pipe in the console's OEM code page (850 on German systems), while its output
+ * is read as UTF-8: a name like "Serielles USB-Gerät (COM3)" would come out spoiled and match no reader.
+ * So it is told to write UTF-8 (without byte order mark); where it cannot, it writes as before.
+ */
+export const UTF8_OUTPUT = 'try { [Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false } catch {}';
+
 /** The Plug and Play devices of Windows, listed through PowerShell. */
 @Injectable()
 export class WindowsPnPService {
@@ -11,10 +18,11 @@ export class WindowsPnPService {
 
   /** The devices of a class (all devices without one); fails when PowerShell fails or its output is no JSON. */
   async getDevices(deviceClass?: string): Promise<PnPDevice[]> {
-    const command = deviceClass === undefined ? 'Get-PnpDevice | ConvertTo-Json' : `Get-PnpDevice -Class ${deviceClass} | ConvertTo-Json`;
-    const { stdout, stderr } = await this.host.run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', command]);
+    const listing = deviceClass === undefined ? 'Get-PnpDevice | ConvertTo-Json' : `Get-PnpDevice -Class ${deviceClass} | ConvertTo-Json`;
+    const { stdout, stderr } = await this.host.run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', `${UTF8_OUTPUT}; ${listing}`]);
     try {
-      return pnpDeviceList(JSON.parse(stdout));
+      // a byte order mark, should the output encoding write one, is no part of the JSON
+      return pnpDeviceList(JSON.parse(stdout.charCodeAt(0) === 0xfeff ? stdout.slice(1) : stdout));
     } catch (error) {
       this.logger.error(`an error occurred: ${JSON.stringify({ stdout, stderr })}`);
       throw new Error(`Result Get-PnpDevice not parsable: ${stdout}`, { cause: error });

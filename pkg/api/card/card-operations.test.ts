@@ -17,6 +17,7 @@ import { soapEnvelope, soapFault, startFakeKonnektor, type FakeKonnektor, type R
 import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
 import { X509Certificate } from 'node:crypto';
+import { gzipSync } from 'node:zlib';
 import { buildConnectorRecord, ConnectorsRepoService, KONNEKTOR_PIN_ENTRY_TIMEOUT_MS } from '../connector';
 import { collectConnectorLogs, connectorBody } from '../connector/testing';
 import {
@@ -417,7 +418,7 @@ describe('card operations against the fake Konnektor', () => {
     expect([text(request, 'CardHandle'), text(request, 'PinTyp'), text(request, 'UserId')]).toEqual(['HBA-1', 'PIN.QES', 'user-a']);
   });
 
-  it('reads VSD with the online check and decodes the gzip and zlib documents as ISO 8859-1', async () => {
+  it('reads VSD with the online check and decodes the gzip and zlib documents in their declared ISO 8859-15', async () => {
     scenario.vsd = {
       'EGK-7': {
         persoenliche: vsdDocument(PERSOENLICHE_VERSICHERTENDATEN_XML),
@@ -485,6 +486,20 @@ describe('VSD documents as the web app gets them', () => {
     ['an element named __proto__ as a member like any other', '<V><__proto__>a</__proto__><constructor>b</constructor></V>', JSON.parse('{"V":{"__proto__":"a","constructor":"b"}}')],
   ])('reads %s', (_case, xml, tree) => {
     expect(decode(xml)).toEqual(tree);
+  });
+
+  const latin = (text: string) => Buffer.from(text, 'latin1');
+  // the bytes A6, B4 and A4: "Š", "Ž" and "€" in ISO 8859-15, "¦", "´" and "¤" in ISO 8859-1
+  const czech = '<V><N>\u00a6ebestov\u00e1</N><O>\u00b4aneta</O><E>\u00a4</E></V>';
+  it.each<[string, Buffer, unknown]>([
+    ['declared ISO 8859-15: the letters outside ISO 8859-1 as such', latin(`<?xml version="1.0" encoding="ISO-8859-15" standalone="yes"?>${czech}`), { N: 'Šebestová', O: 'Žaneta', E: '€' }],
+    ['without declaration, in the card\'s ISO 8859-15', latin(czech), { N: 'Šebestová', O: 'Žaneta', E: '€' }],
+    ['declared ISO-8859-1: byte for byte', latin(`<?xml version='1.0' encoding='ISO-8859-1'?>${czech}`), { N: '¦ebestová', O: '´aneta', E: '¤' }],
+    ['declared UTF-8', Buffer.from('<?xml version="1.0" encoding="UTF-8"?><V><N>Müller</N><O>Šárka</O><E>€</E></V>', 'utf8'), { N: 'Müller', O: 'Šárka', E: '€' }],
+    ['with a UTF-8 byte order mark', Buffer.from('\ufeff<V><N>Müller</N><O>Straße</O><E>€</E></V>', 'utf8'), { N: 'Müller', O: 'Straße', E: '€' }],
+    ['declared UTF-8 but written in ISO 8859-15', latin('<?xml version="1.0" encoding="UTF-8"?><V><N>M\u00fcller</N><O>\u00a6\u00e1rka</O><E>\u00a4</E></V>'), { N: 'Müller', O: 'Šárka', E: '€' }],
+  ])('reads the names of a document %s', (_case, bytes, names) => {
+    expect(JSON.parse(JSON.stringify(decodeVsdDocument(gzipSync(bytes))))).toEqual({ V: names });
   });
 
   const gzip = vsdDocument('<V><N>Müller</N></V>');
