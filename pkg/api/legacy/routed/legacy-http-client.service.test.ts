@@ -199,6 +199,35 @@ describe('legacy HTTP client', () => {
       }
     });
 
+    it('reads the answer in the charset its Content-Type names, a byte-order mark before any', async () => {
+      const answers: Record<string, [string, Buffer]> = {
+        latin1: ['text/plain; charset=ISO-8859-1', Buffer.from('Grüße aus der Hauptstraße', 'latin1')],
+        cp1252: ['application/json;charset="windows-1252"', Buffer.concat([Buffer.from('{"betrag":"12 '), Buffer.from([0x80]), Buffer.from('","name":"M'), Buffer.from([0xfc]), Buffer.from('ller"}')])],
+        utf8: ['text/plain; charset=utf-8', Buffer.from('Grüße', 'utf8')],
+        none: ['text/plain', Buffer.from('Grüße', 'utf8')],
+        unknown: ['text/plain; charset=x-erfunden', Buffer.from('Grüße', 'utf8')],
+        bom: ['application/json', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"name":"Müller"}')])],
+        utf16: ['text/plain; charset=ISO-8859-1', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('Grüße', 'utf16le')])],
+      };
+      const server = http.createServer((request, response) => {
+        const [type, body] = answers[(request.url ?? '').slice(1)];
+        response.writeHead(200, { 'content-type': type, 'content-length': body.length }).end(body);
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      try {
+        const read = async (name: string) => (await legacy.command('getrequest', { url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/${name}` })).json.response;
+        expect(await read('latin1')).toBe('Grüße aus der Hauptstraße');
+        expect(JSON.parse(await read('cp1252'))).toEqual({ betrag: '12 €', name: 'Müller' });
+        expect(await read('utf8')).toBe('Grüße');
+        expect(await read('none')).toBe('Grüße');
+        expect(await read('unknown')).toBe('Grüße');
+        expect(JSON.parse(await read('bom'))).toEqual({ name: 'Müller' });
+        expect(await read('utf16')).toBe('Grüße');
+      } finally {
+        server.close();
+      }
+    });
+
     it('follows a redirect to its target', async () => {
       const redirecting = http.createServer((_request, response) => response.writeHead(302, { location: `${plain.url}/after-redirect` }).end());
       await new Promise<void>((resolve) => redirecting.listen(0, '127.0.0.1', resolve));

@@ -6,6 +6,7 @@ import { STATUS_CODES } from 'node:http';
 import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { Inject, Injectable, Logger, type OnApplicationShutdown, Optional } from '@nestjs/common';
+import iconv from 'iconv-lite';
 import type { Dispatcher } from 'undici';
 import { ConfigService } from '../../core/config';
 import { undici } from '../../core/http';
@@ -79,6 +80,30 @@ function declaredLength(headers: Record<string, string | string[] | undefined>):
   const text = headerText(headers['content-length']).trim();
   if (!/^\d+$/.test(text)) return undefined;
   return Number(text);
+}
+
+/** The charset that a media type names, unquoted; undefined when it names none. */
+function charsetOf(contentType: string): string | undefined {
+  const match = /;\s*charset\s*=\s*(?:"([^"]*)"|([^;\s]*))/i.exec(contentType);
+  const name = (match?.[1] ?? match?.[2] ?? '').trim();
+  return name === '' ? undefined : name;
+}
+
+/** Names of Latin-1 and ASCII under which servers send Windows-1252, as browsers read them too. */
+const READ_AS_WINDOWS_1252: ReadonlySet<string> = new Set(['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'latin1', 'l1', 'us-ascii', 'ascii']);
+
+/**
+ * An answer body as text: by its byte-order mark where it has one (which is not part of the text),
+ * else in the charset that its Content-Type names, else (or for a charset unknown here) as UTF-8.
+ */
+function answerText(bytes: Buffer, contentType: string): string {
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return bytes.subarray(3).toString('utf8');
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return iconv.decode(bytes.subarray(2), 'utf-16le');
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return iconv.decode(bytes.subarray(2), 'utf-16be');
+  const named = charsetOf(contentType);
+  const charset = named !== undefined && READ_AS_WINDOWS_1252.has(named.toLowerCase()) ? 'windows-1252' : named;
+  if (charset === undefined || !iconv.encodingExists(charset)) return bytes.toString('utf8');
+  return iconv.decode(bytes, charset, { stripBOM: false });
 }
 
 /**
@@ -286,7 +311,7 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
     }
   }
 
-  /** The whole answer body as UTF-8 text, up to the bound. */
+  /** The whole answer body as text (see `answerText`), up to the bound. */
   private async readAnswer(body: Readable, headers: Record<string, string | string[] | undefined>): Promise<string> {
     const limit = this.limits.maxAnswerBytes;
     const length = declaredLength(headers);
@@ -307,7 +332,7 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
       if (error instanceof Answered) throw error;
       throw new Answered(Errors.EXCEPTION_OCCURED(`Failed to read response: ${transportFailureText(error, this.limits)}`));
     }
-    return Buffer.concat(chunks).toString('utf8');
+    return answerText(Buffer.concat(chunks), headerText(headers['content-type']));
   }
 
   private tooLarge(subject: string, limit = this.limits.maxDownloadBytes): string {
