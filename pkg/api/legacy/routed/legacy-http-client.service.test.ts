@@ -228,6 +228,43 @@ describe('legacy HTTP client', () => {
       }
     });
 
+    it('sends the body in the charset that its Content-Type names, and refuses a character that charset lacks', async () => {
+      const received: Array<{ type: string; length: string; body: Buffer }> = [];
+      const server = http.createServer((request, response) => {
+        const chunks: Buffer[] = [];
+        request.on('data', (chunk: Buffer) => chunks.push(chunk));
+        request.on('end', () => {
+          received.push({ type: String(request.headers['content-type']), length: String(request.headers['content-length']), body: Buffer.concat(chunks) });
+          response.end('ok');
+        });
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      try {
+        const url = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/`;
+        const form = 'name=Müller&strasse=Hauptstraße';
+        const cases: Array<[Record<string, unknown>, Buffer]> = [
+          [{ contentType: 'application/x-www-form-urlencoded; charset=ISO-8859-1', body: form }, Buffer.from(form, 'latin1')],
+          [{ headers: { 'content-type': 'text/plain;charset="windows-1252"' }, body: 'Gebühr 12 €' }, Buffer.from([...Buffer.from('Gebühr 12 ', 'latin1'), 0x80])],
+          [{ contentType: 'text/plain; charset=utf-8', body: form }, Buffer.from(form, 'utf8')],
+          [{ contentType: 'text/plain', body: form }, Buffer.from(form, 'utf8')],
+          [{ contentType: 'text/plain; charset=x-erfunden', body: form }, Buffer.from(form, 'utf8')],
+        ];
+        for (const [fields, bytes] of cases) {
+          expect((await legacy.command('postrequest', { url, ...fields })).json).toMatchObject({ success: true, responseCode: 200 });
+          const last = received[received.length - 1];
+          expect(last.body.toString('hex')).toBe(bytes.toString('hex'));
+          expect(last.length).toBe(String(bytes.length));
+        }
+        const count = received.length;
+        expect((await legacy.command('putrequest', { url, contentType: 'text/plain; charset=ISO-8859-1', body: 'Gebühr 12 €' })).json).toEqual(
+          e001('The body holds characters that charset ISO-8859-1 cannot carry'),
+        );
+        expect(received.length).toBe(count);
+      } finally {
+        server.close();
+      }
+    });
+
     it('follows a redirect to its target', async () => {
       const redirecting = http.createServer((_request, response) => response.writeHead(302, { location: `${plain.url}/after-redirect` }).end());
       await new Promise<void>((resolve) => redirecting.listen(0, '127.0.0.1', resolve));

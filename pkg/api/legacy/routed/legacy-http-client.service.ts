@@ -107,6 +107,19 @@ function answerText(bytes: Buffer, contentType: string): string {
 }
 
 /**
+ * A request body as the bytes to send: in the charset that the request's Content-Type names, else
+ * (or for a charset unknown here) in UTF-8. A text with a character that charset has none for is
+ * refused: the converter would send a question mark in its place.
+ */
+function bodyBytes(text: string, contentType: string): Buffer {
+  const charset = charsetOf(contentType);
+  if (charset === undefined || !iconv.encodingExists(charset)) return Buffer.from(text, 'utf8');
+  const bytes = iconv.encode(text, charset);
+  if (iconv.decode(bytes, charset) !== text) throw new Answered(Errors.EXCEPTION_OCCURED(`The body holds characters that charset ${charset} cannot carry`));
+  return bytes;
+}
+
+/**
  * HTTP requests and downloads on behalf of the web app, with its client certificate and through the
  * configured proxy. Every command gets its own dispatcher with time limits; answers and downloads
  * are bounded. A download streams into a temporary file beside the target, which replaces the
@@ -157,7 +170,16 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
       if (name.toLowerCase() === 'content-type') delete headers['Content-Type'];
       headers[name] = value;
     }
-    const body = method === 'GET' ? undefined : bodyText(command.body);
+    let body: Buffer | undefined;
+    if (method !== 'GET') {
+      const type = Object.entries(headers).find(([name]) => name.toLowerCase() === 'content-type')?.[1] ?? '';
+      try {
+        body = bodyBytes(bodyText(command.body), type);
+      } catch (error) {
+        if (error instanceof Answered) return error.answer;
+        throw error;
+      }
+    }
 
     return this.withDispatcher(command, async (dispatcher) => {
       let answer: Dispatcher.ResponseData;
