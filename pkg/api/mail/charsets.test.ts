@@ -94,6 +94,19 @@ describe('mail texts in the character sets that the messages name', () => {
     ],
   ];
 
+  it('IMAP: searches by a subject and a sender with umlauts, whatever charset the message used', async () => {
+    const client = new ImapService();
+    await client.connect(connection(MailProtocol.IMAP, dovecot.ports.imaps));
+    try {
+      const subjects = async (query: { subject?: string; from?: string }) => (await client.fetchMessages({ mailbox: 'INBOX', onlyHeaders: true, ...query })).map((mail) => mail.subject);
+      expect(await subjects({ subject: 'Überweisung' })).toEqual(['Überweisung Straße']);
+      expect(await subjects({ subject: 'Müller' })).toEqual(['Befund Jürgen Müller']);
+      expect(await subjects({ from: 'Jürgen' })).toEqual(['Überweisung Straße']);
+    } finally {
+      await client.disconnect();
+    }
+  });
+
   it.each(readers)('%s: a body, subject, sender and attachment name in ISO-8859-1 or UTF-8 come out as their characters', async (_name, read) => {
     const [latin1, utf8] = await read();
     expect(latin1.subject).toBe('Überweisung Straße');
