@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import picomatch from 'picomatch';
@@ -15,6 +15,7 @@ import {
   formatISOWithMicroseconds,
   KalvertCliService,
   getOldKalvertCompatibleGetFolderContentGlob,
+  nodeCommandRunner,
   nameMatcher,
   PowerShellError,
   stringToBuffer,
@@ -343,9 +344,41 @@ describe('drives on Windows', () => {
     expect(calls).toEqual([{ file: 'powershell.exe', args: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', DRIVES_SCRIPT] }]);
   });
 
+  it('reads names with umlauts as PowerShell writes them into a pipe: in the console code page unless the script asks for UTF-8', async () => {
+    const folder = tempRoot();
+    try {
+      // Windows PowerShell writes redirected output in the console's OEM code page (850 in Germany)
+      const fake = join(folder.root, 'powershell.exe');
+      writeFileSync(
+        fake,
+        [
+          `#!${process.execPath}`,
+          "const script = process.argv[process.argv.indexOf('-Command') + 1] ?? '';",
+          "const json = JSON.stringify([{ drive: 'D:', shellName: null, providerName: null, volumeName: 'Überweisungen Bäcker', type: 2 }]) + '\\r\\n';",
+          "const cp850 = { 'Ü': 0x9a, 'ä': 0x84 };",
+          "const utf8 = /^\\[Console\\]::OutputEncoding = New-Object System\\.Text\\.UTF8Encoding \\$false$/m.test(script);",
+          "process.stdout.write(utf8 ? Buffer.from(json, 'utf8') : Buffer.from([...json].map((c) => cp850[c] ?? c.charCodeAt(0))));",
+          '',
+        ].join('\n'),
+      );
+      chmodSync(fake, 0o755);
+      const real = nodeCommandRunner();
+      const runner: CommandRunner = {
+        spawn: (file, args, options) => real.spawn(file === 'powershell.exe' ? fake : file, args, options),
+        run: (file, args, options) => real.run(file === 'powershell.exe' ? fake : file, args, options),
+      };
+      expect(await new FileService(system('win32'), runner).getRootDrives()).toEqual([{ name: 'Überweisungen', drive: 'D:', type: 'Removable Disk' }]);
+    } finally {
+      folder.remove();
+    }
+  });
+
   it('takes a single record as a list of one', async () => {
     const { runner } = recorded('{"drive":"C:","shellName":"System (C:)","providerName":null,"volumeName":"","type":3}\r\n');
     expect(await new FileService(system('win32'), runner).getRootDrives()).toEqual([{ name: 'System', drive: 'C:', type: 'Local Disk' }]);
+    // also after a byte-order mark
+    const marked = recorded('\uFEFF{"drive":"C:","shellName":"System (C:)","providerName":null,"volumeName":"","type":3}\r\n');
+    expect(await new FileService(system('win32'), marked.runner).getRootDrives()).toEqual([{ name: 'System', drive: 'C:', type: 'Local Disk' }]);
   });
 
   it.each([

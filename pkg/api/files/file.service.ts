@@ -58,9 +58,12 @@ const DRIVE_TYPES: Readonly<Record<number, string>> = {
 
 /**
  * The file-system drives of Windows as JSON: drive letter, Explorer display name, and the logical
- * disk's provider, volume name and drive type.
+ * disk's provider, volume name and drive type. PowerShell writes into a pipe in the console's code
+ * page (850 in Germany), which would garble every umlaut of a name read as UTF-8: the script asks
+ * for UTF-8 (without a byte-order mark) first.
  */
 export const DRIVES_SCRIPT = [
+  '[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false',
   '$shell = New-Object -ComObject Shell.Application',
   "Get-PSDrive -PSProvider FileSystem | Where-Object { $_.Root -match '^[A-Za-z]:\\\\$' } | ForEach-Object {",
   "  $drive = $_.Name + ':'",
@@ -86,7 +89,8 @@ function text(value: unknown): string {
 export function parseDrives(output: string): Drive[] {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(output);
+    // a byte-order mark, as some PowerShell versions write before UTF-8 output, is no JSON
+    parsed = JSON.parse(output.replace(/^\uFEFF/, ''));
   } catch (error) {
     throw new PowerShellError(output, '', error);
   }

@@ -72,9 +72,14 @@ function patternTest(pattern: string): (name: string) => boolean {
 
 /**
  * A test of a file name against the glob text: "*", "?", character classes and braces; names are
- * compared with regard to case, the same on every platform.
+ * compared with regard to case, the same on every platform. Name and pattern are compared in their
+ * composed form: macOS may give "Ü" as "U" and a combining mark, the web app sends it as one
+ * character, and both are the same name.
  */
 export function nameMatcher(glob: string): (name: string) => boolean {
-  const tests = globPatterns(glob).map(patternTest);
-  return (name) => tests.some((test) => test(name));
+  const tests = globPatterns(glob.normalize('NFC')).map(patternTest);
+  return (name) => {
+    const composed = name.normalize('NFC');
+    return tests.some((test) => test(composed));
+  };
 }

@@ -84,6 +84,23 @@ describe('legacy file methods', () => {
       expect(names(answer)).toEqual(expected);
     });
 
+    it('matches a name with umlauts whether it and the filter are composed or decomposed, as macOS may store names', async () => {
+      const umlauts = join(temp.root, 'umlauts');
+      mkdirSync(umlauts);
+      const decomposed = 'Überweisung März.pdf'.normalize('NFD');
+      for (const name of [decomposed, 'Ärztebrief.pdf', 'Uberweisung.pdf']) writeFileSync(join(umlauts, name), 'x');
+      const listed = async (filter: string) => names(await call('getfoldercontent', { path: umlauts, filter }));
+      // each name is answered as the folder holds it
+      expect(await listed('Überweisung')).toEqual([decomposed]);
+      expect(await listed('*März')).toEqual([decomposed]);
+      expect(await listed('Ärzte'.normalize('NFD'))).toEqual(['Ärztebrief.pdf']);
+      expect(await listed('*ä')).toEqual([decomposed]);
+      // one character, in whichever form the folder holds it
+      expect(await listed('?berweisung')).toEqual(['Uberweisung.pdf', decomposed]);
+      expect(await call('deletefiles', { path: umlauts, filter: ['Überweisung*'] })).toEqual({ id: 'cmd-1', success: true });
+      expect(readdirSync(umlauts).sort()).toEqual(['Uberweisung.pdf', 'Ärztebrief.pdf']);
+    });
+
     it('answers a filter of many stars at once, also beside a long name that it does not match', async () => {
       const longNames = join(temp.root, 'long-names');
       mkdirSync(longNames);

@@ -23,16 +23,74 @@ function positive(value: unknown): number | undefined {
 
 type LdapValue = string | Buffer | Array<string | Buffer>;
 
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * A value as the answer carries it. The client gives bytes for a binary attribute and for a value
+ * that is no UTF-8 (a certificate, a photo): those go as base64 of their bytes, which a reading as
+ * UTF-8 would have garbled beyond repair; a text is sent as it is.
+ */
+function valueText(name: string, item: string | Buffer): string {
+  if (!Buffer.isBuffer(item)) return String(item);
+  if (!/;binary$/i.test(name)) {
+    try {
+      return strictUtf8.decode(item);
+    } catch {
+      // not UTF-8: its bytes as base64 below
+    }
+  }
+  return item.toString('base64');
+}
+
 /** An entry as the answer carries it: every returned attribute as a list of texts, the DN left out. */
 function toRecord(entry: Record<string, LdapValue>): Record<string, string[]> {
   const record: Record<string, string[]> = {};
   for (const [name, value] of Object.entries(entry)) {
     if (name === 'dn') continue;
-    const values = (Array.isArray(value) ? value : [value]).map((item) => (Buffer.isBuffer(item) ? item.toString('utf8') : String(item)));
+    const values = (Array.isArray(value) ? value : [value]).map((item) => valueText(name, item));
     // the client lists requested attributes that the entry does not have as empty: they were not returned
     if (values.length > 0) record[name] = values;
   }
   return record;
+}
+
+/** The bytes a UTF-8 sequence starting with this byte has; 0 for a byte that starts none. */
+function utf8SequenceLength(lead: number): number {
+  if (lead >= 0xc2 && lead <= 0xdf) return 2;
+  if (lead >= 0xe0 && lead <= 0xef) return 3;
+  if (lead >= 0xf0 && lead <= 0xf4) return 4;
+  return 0;
+}
+
+/** One or more escaped bytes of a filter value ("\c3\bc"). */
+const ESCAPED_BYTES = /(?:\\[0-9A-Fa-f]{2})+/g;
+
+/**
+ * The filter with every escaped UTF-8 sequence of a character beyond ASCII ("\c3\bc" for "ü")
+ * written as that character. The client reads each escaped byte as a character of its own and sends
+ * that in UTF-8, so "M\c3\bcller" would search for "MÃ¼ller". Escaped ASCII characters stay
+ * escaped, as do bytes that are no UTF-8.
+ */
+function unescapeUtf8InFilter(filter: string): string {
+  return filter.replace(ESCAPED_BYTES, (run) => {
+    const bytes = Buffer.from(run.replace(/\\/g, ''), 'hex');
+    let text = '';
+    for (let index = 0; index < bytes.length; ) {
+      const length = utf8SequenceLength(bytes[index]);
+      if (length > 0 && index + length <= bytes.length) {
+        try {
+          text += strictUtf8.decode(bytes.subarray(index, index + length));
+          index += length;
+          continue;
+        } catch {
+          // no UTF-8 sequence: the byte stays escaped
+        }
+      }
+      text += `\\${bytes.subarray(index, index + 1).toString('hex')}`;
+      index++;
+    }
+    return text;
+  });
 }
 
 /** The server part of the URL, the search base (its path, percent escapes decoded) and whether it is ldaps. */
@@ -140,7 +198,7 @@ export class LdapService {
       const attributes = Array.isArray(command.searchFields) ? command.searchFields.map(String) : undefined;
       const { searchEntries } = await client.search(base, {
         scope: 'sub',
-        filter: String(command.query),
+        filter: unescapeUtf8InFilter(String(command.query)),
         attributes,
         sizeLimit,
       });

@@ -21,6 +21,18 @@ const LDIF = [
   ...Array.from({ length: SERVER_SIZE_LIMIT + 2 }, (_, index) => `dn: cn=Patient ${index},${PATIENTS}\nobjectClass: inetOrgPerson\ncn: Patient ${index}\nsn: Patient`),
 ].join('\n\n') + '\n';
 
+const DOCTORS = `ou=Ärzte,${SUFFIX}`;
+const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
+
+/** Names with umlauts and ß, base64 as LDIF writes non-ASCII values; a certificate in binary form. */
+function doctorsLdif(certificate: Buffer): string {
+  return [
+    `dn:: ${b64(DOCTORS)}\nobjectClass: organizationalUnit\nou:: ${b64('Ärzte')}`,
+    `dn:: ${b64(`cn=Jürgen Müller,${DOCTORS}`)}\nobjectClass: inetOrgPerson\ncn:: ${b64('Jürgen Müller')}\nsn:: ${b64('Müller')}\nstreet:: ${b64('Hauptstraße 1')}\nuserCertificate;binary:: ${certificate.toString('base64')}`,
+    `dn: cn=Juergen Mueller,${DOCTORS}\nobjectClass: inetOrgPerson\ncn: Juergen Mueller\nsn: Mueller`,
+  ].join('\n\n') + '\n';
+}
+
 describe('queryldap', () => {
   let pki: MailPki;
   let slapd: RunningSlapd;
@@ -29,7 +41,7 @@ describe('queryldap', () => {
   beforeAll(async () => {
     pki = createMailPki();
     [slapd, legacy] = await Promise.all([
-      startSlapd({ suffix: SUFFIX, ldif: LDIF, certPem: pki.server.certPem, keyPem: pki.server.keyPem, sizeLimit: SERVER_SIZE_LIMIT }),
+      startSlapd({ suffix: SUFFIX, ldif: `${LDIF}\n${doctorsLdif(pki.ca.der)}`, certPem: pki.server.certPem, keyPem: pki.server.keyPem, sizeLimit: SERVER_SIZE_LIMIT }),
       startLegacyApp(),
     ]);
   });
@@ -54,6 +66,24 @@ describe('queryldap', () => {
       { cn: ['Anna Berg'], mail: ['anna.berg@praxis.test', 'a.berg@praxis.test'] },
       { cn: ['Bernd Kurz'], mail: ['bernd.kurz@praxis.test'] },
     ]);
+  });
+
+  it.each([
+    ['literal umlauts', '(sn=Müller)'],
+    ['umlauts as escaped UTF-8 bytes', '(sn=M\\c3\\bcller)'],
+    ['escaped UTF-8 bytes in upper case', '(sn=M\\C3\\BCller)'],
+    ['escaped UTF-8 bytes in a substring', '(cn=J\\c3\\bcrgen*)'],
+    ['an escaped sharp s beside an escaped ASCII character', '(street=Hauptstra\\c3\\9fe\\201)'],
+  ])('finds the entry of a filter with %s, under a base with an umlaut', async (_name, query) => {
+    for (const url of [base(slapd.ldapUrl, DOCTORS), `${slapd.ldapUrl}/${DOCTORS}`]) {
+      const answer = await legacy.command('queryldap', { url, query, searchFields: ['cn', 'sn', 'street'] });
+      expect(answer.json).toEqual({ success: true, searchResults: [{ cn: ['Jürgen Müller'], sn: ['Müller'], street: ['Hauptstraße 1'] }] });
+    }
+  });
+
+  it('answers a binary value as base64 of its bytes, texts beside it as texts', async () => {
+    const answer = await legacy.command('queryldap', { url: base(slapd.ldapUrl, DOCTORS), query: '(sn=Müller)', searchFields: ['sn', 'userCertificate;binary'] });
+    expect(answer.json).toEqual({ success: true, searchResults: [{ sn: ['Müller'], 'userCertificate;binary': [pki.ca.der.toString('base64')] }] });
   });
 
   it('answers every user attribute without searchFields, and none that the entry lacks', async () => {

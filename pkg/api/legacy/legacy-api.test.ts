@@ -438,7 +438,8 @@ describe('legacy command API over HTTP', () => {
   it('serves the German information page on GET /', async () => {
     const answer = await readAnswer(await request(`${base}/`, { dispatcher: client }));
     expect(answer.status).toBe(200);
-    expect(answer.headers['content-type']).toMatch(/^text\/html/);
+    // the page is UTF-8 ("März", "läuft"): without the charset a browser reads it in its local default
+    expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(answer.text.startsWith('1. Januar 2026, Donnerstag 00:00:00.001<br><br>')).toBe(true);
     expect(answer.text).toMatch(/<b><span[^>]*>ZEQ<\/span> Agent:<\/b> 9\.8\.7<br><br>/);
     expect(answer.text).toContain(`<b>Working Directory:</b> ${workdir}<br><br><br><b>`);

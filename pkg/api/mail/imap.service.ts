@@ -182,8 +182,8 @@ export class ImapService {
 
   private async parse(fetched: FetchMessageObject, onlyHeaders: boolean): Promise<MailMessage | undefined> {
     try {
-      const text = (onlyHeaders ? fetched.headers : fetched.source)?.toString('utf8') ?? '';
-      return await toMailMessage(text, fetched.uid, [...(fetched.flags ?? [])], onlyHeaders);
+      const bytes = (onlyHeaders ? fetched.headers : fetched.source) ?? Buffer.alloc(0);
+      return await toMailMessage(bytes, fetched.uid, [...(fetched.flags ?? [])], onlyHeaders);
     } catch (error) {
       this.logger.error(`Failed to parse message: ${message(error)}`);
       return undefined;

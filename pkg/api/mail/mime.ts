@@ -48,9 +48,15 @@ function messageDate(parsed: ParsedMail): Date {
   return date instanceof Date && !Number.isNaN(date.getTime()) ? date : new Date();
 }
 
-/** Parses a message as received and makes the record the mail answers are built from. */
-export async function toMailMessage(raw: string, uid: number | string, flags: string[], onlyHeaders: boolean): Promise<MailMessage> {
-  const parsed = await mailparser().simpleParser(raw, { skipImageLinks: true, skipTextToHtml: true, skipTextLinks: true });
+/**
+ * Parses a message as received and makes the record the mail answers are built from. The parser
+ * gets the bytes: each part is decoded in the character set it names (ISO-8859-1 from older
+ * mailers, say), which a text decoded as UTF-8 beforehand has already lost. A text counts as its
+ * UTF-8 bytes; `raw` is the message read as UTF-8.
+ */
+export async function toMailMessage(input: Buffer | string, uid: number | string, flags: string[], onlyHeaders: boolean): Promise<MailMessage> {
+  const source = typeof input === 'string' ? Buffer.from(input, 'utf8') : input;
+  const parsed = await mailparser().simpleParser(source, { skipImageLinks: true, skipTextToHtml: true, skipTextLinks: true });
   const message: MailMessage = {
     uid,
     flags,
@@ -70,7 +76,7 @@ export async function toMailMessage(raw: string, uid: number | string, flags: st
   if (!onlyHeaders) {
     message.body = parsed.text ?? '';
     if (typeof parsed.html === 'string') message.html = parsed.html;
-    message.raw = raw;
+    message.raw = source.toString('utf8');
   }
   return message;
 }

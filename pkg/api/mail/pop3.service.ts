@@ -28,6 +28,7 @@ export const POP3_LIMITS: Pop3Limits = {
 const CRLF = Buffer.from('\r\n');
 const CR = 0x0d;
 const LF = 0x0a;
+const DOT = 0x2e;
 const NOT_CONNECTED = 'POP3 connection not established. Call connect() first.';
 
 /** A negative reply of the server: the session itself is still in step. */
@@ -51,10 +52,13 @@ export class Pop3Service {
   /** Pieces of a line whose CR LF has not arrived yet, kept apart so that a long line is copied once. */
   private pending: Buffer[] = [];
   private pendingBytes = 0;
-  /** Received lines not yet consumed, with the bytes they held on the wire. */
-  private readonly lines: Array<{ line: string; bytes: number }> = [];
+  /**
+   * Received lines not yet consumed, as their bytes: a message is decoded by the MIME parser in the
+   * character sets its parts name, so its lines must not be read as UTF-8 first.
+   */
+  private readonly lines: Buffer[] = [];
   private queuedBytes = 0;
-  private waiter?: { resolve: (line: string) => void; reject: (error: Error) => void };
+  private waiter?: { resolve: (line: Buffer) => void; reject: (error: Error) => void };
   private failure?: Error;
   private readonly onData = (chunk: Buffer) => this.receive(chunk);
   private readonly onError = (error: Error) => this.fail(error);
@@ -161,18 +165,18 @@ export class Pop3Service {
     const line = this.pending.length === 0 ? tail : Buffer.concat([...this.pending, tail]);
     this.pending = [];
     this.pendingBytes = 0;
-    this.queue(line.toString('utf8', 0, line.length - drop), line.length - drop);
+    this.queue(drop === 0 ? line : line.subarray(0, line.length - drop));
   }
 
-  private queue(line: string, bytes: number): void {
+  private queue(line: Buffer): void {
     if (this.waiter) {
       const { resolve } = this.waiter;
       this.waiter = undefined;
       resolve(line);
       return;
     }
-    this.lines.push({ line, bytes });
-    this.queuedBytes += bytes;
+    this.lines.push(line);
+    this.queuedBytes += line.length;
   }
 
   /** Marks the stream broken: the waiting read fails, the socket is closed. */
@@ -185,16 +189,21 @@ export class Pop3Service {
     waiter?.reject(error);
   }
 
-  private readLine(): Promise<string> {
+  /** A reply line of the server, read as UTF-8. */
+  private async readLine(): Promise<string> {
+    return (await this.readLineBytes()).toString('utf8');
+  }
+
+  private readLineBytes(): Promise<Buffer> {
     const next = this.lines.shift();
     if (next !== undefined) {
-      this.queuedBytes -= next.bytes;
-      return Promise.resolve(next.line);
+      this.queuedBytes -= next.length;
+      return Promise.resolve(next);
     }
     if (this.failure) return Promise.reject(this.failure);
     if (!this.socket) return Promise.reject(new Error(NOT_CONNECTED));
     const timeoutMs = this.limits.lineTimeoutMs;
-    return new Promise<string>((resolve, reject) => {
+    return new Promise<Buffer>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.logger.error(`readLine timed out after ${timeoutMs}ms`);
         this.fail(new Error(`POP3 read operation timed out after ${timeoutMs}ms`));
@@ -222,19 +231,19 @@ export class Pop3Service {
   }
 
   /** The lines of a multi-line reply up to its closing ".", byte-stuffing removed. */
-  private async readMultiline(): Promise<string[]> {
-    const lines: string[] = [];
+  private async readMultiline(): Promise<Buffer[]> {
+    const lines: Buffer[] = [];
     let bytes = 0;
     for (;;) {
-      const line = await this.readLine();
-      if (line === '.') return lines;
-      bytes += Buffer.byteLength(line) + 2;
+      const line = await this.readLineBytes();
+      if (line.length === 1 && line[0] === DOT) return lines;
+      bytes += line.length + 2;
       if (bytes > this.limits.maxMessageBytes) {
         const error = new Error(`POP3 reply exceeds ${this.limits.maxMessageBytes} bytes`);
         this.fail(error);
         throw error;
       }
-      lines.push(line.startsWith('.') ? line.slice(1) : line);
+      lines.push(line[0] === DOT ? line.subarray(1) : line);
     }
   }
 
@@ -248,7 +257,7 @@ export class Pop3Service {
       await this.sendCommand('UIDL');
       const mappings = new Map<string, number>();
       for (const line of await this.readMultiline()) {
-        const parts = line.trim().split(/\s+/);
+        const parts = line.toString('utf8').trim().split(/\s+/);
         if (parts.length >= 2) mappings.set(parts[1], Number.parseInt(parts[0], 10));
       }
       this.logger.debug(`Fetched ${mappings.size} UIDL mappings`);
@@ -266,7 +275,8 @@ export class Pop3Service {
   private async readMessage(number: number, uid: string, onlyHeaders: boolean): Promise<MailMessage | undefined> {
     try {
       await this.sendCommand(onlyHeaders ? `TOP ${number} 0` : `RETR ${number}`);
-      const raw = (await this.readMultiline()).join('\r\n');
+      const lines = await this.readMultiline();
+      const raw = Buffer.concat(lines.flatMap((line, index) => (index === 0 ? [line] : [CRLF, line])));
       return await toMailMessage(raw, uid, [], onlyHeaders);
     } catch (error) {
       if (this.failure) throw error;

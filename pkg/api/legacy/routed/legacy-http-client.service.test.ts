@@ -199,6 +199,72 @@ describe('legacy HTTP client', () => {
       }
     });
 
+    it('reads the answer in the charset its Content-Type names, a byte-order mark before any', async () => {
+      const answers: Record<string, [string, Buffer]> = {
+        latin1: ['text/plain; charset=ISO-8859-1', Buffer.from('Grüße aus der Hauptstraße', 'latin1')],
+        cp1252: ['application/json;charset="windows-1252"', Buffer.concat([Buffer.from('{"betrag":"12 '), Buffer.from([0x80]), Buffer.from('","name":"M'), Buffer.from([0xfc]), Buffer.from('ller"}')])],
+        utf8: ['text/plain; charset=utf-8', Buffer.from('Grüße', 'utf8')],
+        none: ['text/plain', Buffer.from('Grüße', 'utf8')],
+        unknown: ['text/plain; charset=x-erfunden', Buffer.from('Grüße', 'utf8')],
+        bom: ['application/json', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"name":"Müller"}')])],
+        utf16: ['text/plain; charset=ISO-8859-1', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('Grüße', 'utf16le')])],
+      };
+      const server = http.createServer((request, response) => {
+        const [type, body] = answers[(request.url ?? '').slice(1)];
+        response.writeHead(200, { 'content-type': type, 'content-length': body.length }).end(body);
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      try {
+        const read = async (name: string) => (await legacy.command('getrequest', { url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/${name}` })).json.response;
+        expect(await read('latin1')).toBe('Grüße aus der Hauptstraße');
+        expect(JSON.parse(await read('cp1252'))).toEqual({ betrag: '12 €', name: 'Müller' });
+        expect(await read('utf8')).toBe('Grüße');
+        expect(await read('none')).toBe('Grüße');
+        expect(await read('unknown')).toBe('Grüße');
+        expect(JSON.parse(await read('bom'))).toEqual({ name: 'Müller' });
+        expect(await read('utf16')).toBe('Grüße');
+      } finally {
+        server.close();
+      }
+    });
+
+    it('sends the body in the charset that its Content-Type names, and refuses a character that charset lacks', async () => {
+      const received: Array<{ type: string; length: string; body: Buffer }> = [];
+      const server = http.createServer((request, response) => {
+        const chunks: Buffer[] = [];
+        request.on('data', (chunk: Buffer) => chunks.push(chunk));
+        request.on('end', () => {
+          received.push({ type: String(request.headers['content-type']), length: String(request.headers['content-length']), body: Buffer.concat(chunks) });
+          response.end('ok');
+        });
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      try {
+        const url = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/`;
+        const form = 'name=Müller&strasse=Hauptstraße';
+        const cases: Array<[Record<string, unknown>, Buffer]> = [
+          [{ contentType: 'application/x-www-form-urlencoded; charset=ISO-8859-1', body: form }, Buffer.from(form, 'latin1')],
+          [{ headers: { 'content-type': 'text/plain;charset="windows-1252"' }, body: 'Gebühr 12 €' }, Buffer.from([...Buffer.from('Gebühr 12 ', 'latin1'), 0x80])],
+          [{ contentType: 'text/plain; charset=utf-8', body: form }, Buffer.from(form, 'utf8')],
+          [{ contentType: 'text/plain', body: form }, Buffer.from(form, 'utf8')],
+          [{ contentType: 'text/plain; charset=x-erfunden', body: form }, Buffer.from(form, 'utf8')],
+        ];
+        for (const [fields, bytes] of cases) {
+          expect((await legacy.command('postrequest', { url, ...fields })).json).toMatchObject({ success: true, responseCode: 200 });
+          const last = received[received.length - 1];
+          expect(last.body.toString('hex')).toBe(bytes.toString('hex'));
+          expect(last.length).toBe(String(bytes.length));
+        }
+        const count = received.length;
+        expect((await legacy.command('putrequest', { url, contentType: 'text/plain; charset=ISO-8859-1', body: 'Gebühr 12 €' })).json).toEqual(
+          e001('The body holds characters that charset ISO-8859-1 cannot carry'),
+        );
+        expect(received.length).toBe(count);
+      } finally {
+        server.close();
+      }
+    });
+
     it('follows a redirect to its target', async () => {
       const redirecting = http.createServer((_request, response) => response.writeHead(302, { location: `${plain.url}/after-redirect` }).end());
       await new Promise<void>((resolve) => redirecting.listen(0, '127.0.0.1', resolve));

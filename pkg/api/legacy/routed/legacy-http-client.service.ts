@@ -6,6 +6,7 @@ import { STATUS_CODES } from 'node:http';
 import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { Inject, Injectable, Logger, type OnApplicationShutdown, Optional } from '@nestjs/common';
+import iconv from 'iconv-lite';
 import type { Dispatcher } from 'undici';
 import { ConfigService } from '../../core/config';
 import { undici } from '../../core/http';
@@ -81,6 +82,43 @@ function declaredLength(headers: Record<string, string | string[] | undefined>):
   return Number(text);
 }
 
+/** The charset that a media type names, unquoted; undefined when it names none. */
+function charsetOf(contentType: string): string | undefined {
+  const match = /;\s*charset\s*=\s*(?:"([^"]*)"|([^;\s]*))/i.exec(contentType);
+  const name = (match?.[1] ?? match?.[2] ?? '').trim();
+  return name === '' ? undefined : name;
+}
+
+/** Names of Latin-1 and ASCII under which servers send Windows-1252, as browsers read them too. */
+const READ_AS_WINDOWS_1252: ReadonlySet<string> = new Set(['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'latin1', 'l1', 'us-ascii', 'ascii']);
+
+/**
+ * An answer body as text: by its byte-order mark where it has one (which is not part of the text),
+ * else in the charset that its Content-Type names, else (or for a charset unknown here) as UTF-8.
+ */
+function answerText(bytes: Buffer, contentType: string): string {
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return bytes.subarray(3).toString('utf8');
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return iconv.decode(bytes.subarray(2), 'utf-16le');
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return iconv.decode(bytes.subarray(2), 'utf-16be');
+  const named = charsetOf(contentType);
+  const charset = named !== undefined && READ_AS_WINDOWS_1252.has(named.toLowerCase()) ? 'windows-1252' : named;
+  if (charset === undefined || !iconv.encodingExists(charset)) return bytes.toString('utf8');
+  return iconv.decode(bytes, charset, { stripBOM: false });
+}
+
+/**
+ * A request body as the bytes to send: in the charset that the request's Content-Type names, else
+ * (or for a charset unknown here) in UTF-8. A text with a character that charset has none for is
+ * refused: the converter would send a question mark in its place.
+ */
+function bodyBytes(text: string, contentType: string): Buffer {
+  const charset = charsetOf(contentType);
+  if (charset === undefined || !iconv.encodingExists(charset)) return Buffer.from(text, 'utf8');
+  const bytes = iconv.encode(text, charset);
+  if (iconv.decode(bytes, charset) !== text) throw new Answered(Errors.EXCEPTION_OCCURED(`The body holds characters that charset ${charset} cannot carry`));
+  return bytes;
+}
+
 /**
  * HTTP requests and downloads on behalf of the web app, with its client certificate and through the
  * configured proxy. Every command gets its own dispatcher with time limits; answers and downloads
@@ -132,7 +170,16 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
       if (name.toLowerCase() === 'content-type') delete headers['Content-Type'];
       headers[name] = value;
     }
-    const body = method === 'GET' ? undefined : bodyText(command.body);
+    let body: Buffer | undefined;
+    if (method !== 'GET') {
+      const type = Object.entries(headers).find(([name]) => name.toLowerCase() === 'content-type')?.[1] ?? '';
+      try {
+        body = bodyBytes(bodyText(command.body), type);
+      } catch (error) {
+        if (error instanceof Answered) return error.answer;
+        throw error;
+      }
+    }
 
     return this.withDispatcher(command, async (dispatcher) => {
       let answer: Dispatcher.ResponseData;
@@ -286,7 +333,7 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
     }
   }
 
-  /** The whole answer body as UTF-8 text, up to the bound. */
+  /** The whole answer body as text (see `answerText`), up to the bound. */
   private async readAnswer(body: Readable, headers: Record<string, string | string[] | undefined>): Promise<string> {
     const limit = this.limits.maxAnswerBytes;
     const length = declaredLength(headers);
@@ -307,7 +354,7 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
       if (error instanceof Answered) throw error;
       throw new Answered(Errors.EXCEPTION_OCCURED(`Failed to read response: ${transportFailureText(error, this.limits)}`));
     }
-    return Buffer.concat(chunks).toString('utf8');
+    return answerText(Buffer.concat(chunks), headerText(headers['content-type']));
   }
 
   private tooLarge(subject: string, limit = this.limits.maxDownloadBytes): string {
