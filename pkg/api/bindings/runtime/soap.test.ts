@@ -137,6 +137,17 @@ describe('SOAP runtime', () => {
     expect(text).not.toContain('PinTyp');
   });
 
+  it('sends umlauts and a whole surrogate pair as UTF-8, and sends no request whose value XML cannot carry', async () => {
+    const b = new TestCardBinding(base + '/card');
+    await b.GetPinStatus(ctx(), 'Müller & Söhne <1> 🩺');
+    expect(seen.at(-1)!.body.toString('utf8')).toContain('<ns5:CardHandle>Müller &amp; Söhne &lt;1&gt; 🩺</ns5:CardHandle>');
+    const before = seen.length;
+    for (const handle of ['half \uD83E pair', 'bell \u0007', 'form feed \u000C', 'not a character \uFFFE']) {
+      await expect(b.GetPinStatus(ctx(), handle)).rejects.toThrow('the request holds a character that XML cannot carry');
+    }
+    expect(seen).toHaveLength(before);
+  });
+
   it('sends Basic authorization only with a user name, and dumps no request or answer unless asked', async () => {
     const dump = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     try {
