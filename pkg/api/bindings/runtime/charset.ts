@@ -43,11 +43,25 @@ function decoderFor(name: string): { decode(bytes: Uint8Array): string } | undef
   }
 }
 
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+function isUtf8(bytes: Uint8Array): boolean {
+  try {
+    strictUtf8.decode(bytes);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The text of an XML answer. A byte order mark decides first, then the charset its Content-Type names,
  * then the encoding the XML declaration names; without any, and for a name this process knows no
- * decoder of, the bytes are UTF-8 (as nearly every peer writes them). A UTF-8 answer keeps a leading
- * byte order mark in its text: the XML reader passes it over.
+ * decoder of, the bytes are UTF-8 (as nearly every peer writes them). An answer that is well-formed
+ * UTF-8 is read as UTF-8 whatever single-byte charset it names: a peer that writes UTF-8 under a
+ * default label of ISO 8859-1 reads as it always did, and a text in one of those charsets with a
+ * character above ASCII is hardly ever well-formed UTF-8. A UTF-8 answer keeps a leading byte order
+ * mark in its text: the XML reader passes it over.
  */
 export function xmlAnswerText(bytes: Uint8Array, charset?: string): string {
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -57,6 +71,8 @@ export function xmlAnswerText(bytes: Uint8Array, charset?: string): string {
   }
   const name = charset?.trim().toLowerCase() || declaredEncoding(buffer);
   if (name === undefined || UTF8_NAMES.has(name)) return buffer.toString('utf8');
+  const utf16 = name.startsWith('utf-16') || name.startsWith('ucs-');
+  if (!utf16 && isUtf8(buffer)) return buffer.toString('utf8');
   if (LATIN1_NAMES.has(name)) return buffer.toString('latin1');
   const decoder = decoderFor(name);
   return decoder ? decoder.decode(buffer) : buffer.toString('utf8');

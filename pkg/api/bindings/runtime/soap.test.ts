@@ -347,6 +347,8 @@ describe('the default transport', () => {
   const related = `multipart/related; boundary="${B}"; start="<root@x>"; type="application/xop+xml"`;
   it.each<[string, Buffer, string]>([
     ['UTF-8 as the content type says', Buffer.from(named(''), 'utf8'), 'text/xml; charset=utf-8'],
+    ['UTF-8 that the content type calls ISO 8859-1', Buffer.from(named(''), 'utf8'), 'text/xml; charset=ISO-8859-1'],
+    ['UTF-16 with a byte order mark', Buffer.from(`\ufeff${named('<?xml version="1.0" encoding="UTF-16"?>')}`, 'utf16le'), 'text/xml'],
     ['UTF-8 with a byte order mark', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(named('<?xml version="1.0"?>'))]), 'text/xml'],
     ['ISO 8859-15 named by the content type', iso885915(named('')), 'text/xml; charset="ISO-8859-15"'],
     ['ISO 8859-15 named by the XML declaration alone', iso885915(named('<?xml version="1.0" encoding="ISO-8859-15"?>')), 'text/xml'],
