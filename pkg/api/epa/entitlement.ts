@@ -71,10 +71,13 @@ export function checkTimeOf(ts: string, nowMs: number = entitlementClock.now()):
  * ISO 8859-1 bytes, SHA-256, its first five bytes with the top bit cleared, in Base64.
  */
 export function hcvOf(versicherungsbeginn: string, strassenAddresse = ''): string {
+  // the card holds each umlaut as one character: one typed as a letter and its combining mark (as macOS
+  // gives text) is the same address
+  const street = strassenAddresse.normalize('NFC');
   // a character beyond ISO 8859-1 has no byte there: the value would not be the one the card gives
-  if (/[^\u0000-\u00ff]/.test(strassenAddresse)) throw refused('StrassenAddresse holds a character outside ISO 8859-1');
+  if (/[^\u0000-\u00ff]/.test(street)) throw refused('StrassenAddresse holds a character outside ISO 8859-1');
   const digest = createHash('sha256')
-    .update(Buffer.concat([Buffer.from(versicherungsbeginn, 'utf8'), Buffer.from(strassenAddresse, 'latin1')]))
+    .update(Buffer.concat([Buffer.from(versicherungsbeginn, 'utf8'), Buffer.from(street, 'latin1')]))
     .digest();
   const head = Buffer.from(digest.subarray(0, 5));
   head[0] &= 0x7f;

@@ -198,4 +198,11 @@ describe('the proof of the eGK check', () => {
     expect(hcvOf('20250101', 'ÿ')).toBe('OPyAaFI=');
     expect(() => hcvOf('20250101', 'Ā')).toThrow('StrassenAddresse holds a character outside ISO 8859-1');
   });
+
+  it('gives an address with umlauts as letter and combining mark the value of the same address with whole umlauts', () => {
+    const whole = 'Hauptstraße 1, Müncheberg';
+    const decomposed = whole.normalize('NFD');
+    expect(decomposed).not.toBe(whole);
+    expect(hcvOf('20250101', decomposed)).toBe(hcvOf('20250101', whole));
+  });
 });

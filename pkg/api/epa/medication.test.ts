@@ -23,6 +23,8 @@ describe('the medication service mapping', () => {
     expect(toFhirTiError(outcome)).toBe(outcome);
     expect(toFhirTiError({ errorCode: 'x' })).toEqual({ rawBody: '{"errorCode":"x"}' });
     expect(toFhirTiError('a'.repeat(5000))).toEqual({ rawBody: 'a'.repeat(2048) });
+    expect(toFhirTiError(`${'a'.repeat(2047)}🩺 Befund`)).toEqual({ rawBody: 'a'.repeat(2047) });
+    expect(toFhirTiError(`${'a'.repeat(2046)}🩺 Befund`)).toEqual({ rawBody: `${'a'.repeat(2046)}🩺` });
     expect(toFhirTiError(null)).toBeUndefined();
   });
 

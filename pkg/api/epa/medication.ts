@@ -220,7 +220,11 @@ export function toFhirTiError(body: unknown): unknown {
   if (body === undefined || body === null) return undefined;
   if (typeof body === 'object' && (body as { resourceType?: unknown }).resourceType === 'OperationOutcome') return body;
   const text = typeof body === 'string' ? body : JSON.stringify(body);
-  return { rawBody: text.slice(0, 2048) };
+  let cut = text.slice(0, 2048);
+  // never half an emoji or another character beyond the basic plane at the cut
+  const last = cut.charCodeAt(cut.length - 1);
+  if (cut.length < text.length && last >= 0xd800 && last <= 0xdbff) cut = cut.slice(0, -1);
+  return { rawBody: cut };
 }
 
 /** One line about an upstream error body, for the log. */

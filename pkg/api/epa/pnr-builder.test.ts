@@ -77,6 +77,15 @@ describe('the ProvideAndRegister request', () => {
     expect(set.Classification.find((c) => c!.id === 'contentType')!.Name!.LocalizedString.map((l) => [l!.value, l!.lang])).toEqual([['Monitoring', 'de-DE']]);
   });
 
+  it('counts characters beyond the basic plane once, as the registry schema does', () => {
+    // 256 characters, 384 UTF-16 units
+    const title = 'Ü🩺'.repeat(128);
+    const request = createTiProvideAndRegisterDocumentSetRequest(input({ title, formatCode: code('F', '𝄞'.repeat(1024)) }));
+    expect(entryOf(request).Name!.LocalizedString[0]!.value).toBe(title);
+    expect(() => createTiProvideAndRegisterDocumentSetRequest(input({ title: title + '🩺' }))).toThrow('XDS metadata invalid: documents[0].title is longer than 256 characters');
+    expect(() => createTiProvideAndRegisterDocumentSetRequest(input({ formatCode: code('F', '𝄞'.repeat(1025)) }))).toThrow('is longer than 1024 characters');
+  });
+
   it("writes the entry's creation time, language and its title as URI, and its name in German", () => {
     const entry = entryOf(createTiProvideAndRegisterDocumentSetRequest(input({ languageCode: 'en' })));
     expect(entry.Slot.map((s) => [s!.name, ...s!.ValueList.Value])).toEqual([['creationTime', '20250101120000'], ['languageCode', 'en'], ['URI', 'Befund']]);

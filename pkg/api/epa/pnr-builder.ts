@@ -93,9 +93,20 @@ function xmlText(value: string, member: string): string {
   return value;
 }
 
+/**
+ * Whether the text has more than `max` characters as the registry's schema counts them: code points,
+ * so a character beyond the basic plane (two UTF-16 units) counts once.
+ */
+function longerThan(value: string, max: number): boolean {
+  if (value.length <= max) return false;
+  let count = 0;
+  for (const _ of value) if (++count > max) return true;
+  return false;
+}
+
 function text(value: unknown, member: string, max: number): string {
   if (typeof value !== 'string' || value === '') throw new XdsMetadataError(`XDS metadata invalid: ${member} is missing`);
-  if (value.length > max) throw new XdsMetadataError(`XDS metadata invalid: ${member} is longer than ${max} characters`);
+  if (longerThan(value, max)) throw new XdsMetadataError(`XDS metadata invalid: ${member} is longer than ${max} characters`);
   return xmlText(value, member);
 }
 
@@ -248,7 +259,7 @@ function documentEntry(input: SubmissionInput, document: DocumentRecord, positio
     if (!value || typeof value !== 'object') throw new XdsMetadataError(`XDS metadata invalid: ${member(name)} is missing`);
     const display = value.display ?? '';
     if (typeof display !== 'string') throw new XdsMetadataError(`XDS metadata invalid: ${member(`${name}.display`)} is missing`);
-    if (display.length > FREE_FORM_TEXT) throw new XdsMetadataError(`XDS metadata invalid: ${member(`${name}.display`)} is longer than ${FREE_FORM_TEXT} characters`);
+    if (longerThan(display, FREE_FORM_TEXT)) throw new XdsMetadataError(`XDS metadata invalid: ${member(`${name}.display`)} is longer than ${FREE_FORM_TEXT} characters`);
     xmlText(display, member(`${name}.display`));
     return createTiClassificationType(
       scheme,

@@ -531,6 +531,8 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       ['a line break in the second AccessCode of a batch', (task: { id: string; accessCode: string }) => ['POST', '/Praxis/tasks/$activate/presigned', [{ taskId: task.id, accessCode: task.accessCode, signedBundle: BUNDLE_B64 }, { taskId: task.id, accessCode: `${task.accessCode}\nX-Injected: 1`, signedBundle: BUNDLE_B64 }]], 'accessCode holds a character that a header cannot carry'],
       ['a lone surrogate in the AccessCode of an accept', (task: { id: string; accessCode: string }) => ['POST', `/Praxis/tasks/${task.id}/$accept`, { accessCode: `${task.accessCode}\ud800` }], 'accessCode is not well-formed text'],
       ['a lone surrogate in the secret of a dispense', (task: { id: string; accessCode: string }) => ['POST', `/Praxis/tasks/${task.id}/$dispense`, { secret: `${task.accessCode}\udc00`, medicationDispense: b64(DISPENSE) }], 'secret is not well-formed text'],
+      ['a MedicationDispense in ISO 8859-1', (task: { id: string; accessCode: string }) => ['POST', `/Praxis/tasks/${task.id}/$dispense`, { secret: task.accessCode, medicationDispense: Buffer.from(DISPENSE.replace('</', '<!-- Müller --></'), 'latin1').toString('base64') }], 'medicationDispense is not UTF-8'],
+      ['a Communication in ISO 8859-1', () => ['POST', '/Praxis/communications', { communication: Buffer.from(COMMUNICATION.replace('bereit', 'für Sie bereit'), 'latin1').toString('base64') }], 'communication is not UTF-8'],
     ] as const)('refuses %s with 400, before anything is signed or sent and without the credential in the log', async (_name, request, error) => {
       const task = fachdienst.addTask();
       const [method, path, body] = request(task);

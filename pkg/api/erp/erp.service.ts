@@ -120,8 +120,19 @@ function configNumber(config: TelematikConfig, key: 'cardLock.ttlMs' | 'cardLock
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : fallback;
 }
 
-function decodeBase64Text(base64: string): string {
-  return Buffer.from(base64, 'base64').toString('utf8');
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/**
+ * A FHIR resource the caller gave as base64 of its UTF-8 bytes. Bytes that are no UTF-8 (a resource
+ * saved in ISO 8859-1) are refused: read as UTF-8 they would reach the Fachdienst with replacement
+ * characters in place of the umlauts.
+ */
+function decodeBase64Text(base64: string, name: string): string {
+  try {
+    return STRICT_UTF8.decode(Buffer.from(base64, 'base64'));
+  } catch {
+    throw new BadRequestException(`${name} is not UTF-8`);
+  }
 }
 
 function stopIfAborted(signal: AbortSignal): void {
@@ -295,7 +306,7 @@ export class ErpService {
   }
 
   createCommunication(card: CardAccessDto, communication: string): Promise<unknown> {
-    return this.inCardContext(card, async () => readFdJson(await this.fetch(card, 'POST', '/Communication', { body: decodeBase64Text(communication) })));
+    return this.inCardContext(card, async () => readFdJson(await this.fetch(card, 'POST', '/Communication', { body: decodeBase64Text(communication, 'communication') })));
   }
 
   searchCommunications(card: CardAccessDto, query: SearchCommunicationsDto): Promise<unknown> {
@@ -368,7 +379,7 @@ export class ErpService {
 
   async postDispenseOperation(card: CardAccessDto, taskId: string, operation: DispenseOperation, secret: string, resource: string): Promise<unknown> {
     const path = `/Task/${pathSegment(taskId, 'taskId')}/${operation}?secret=${uriComponent(secret, 'secret')}`;
-    return readFdJson(await this.fetch(card, 'POST', path, { body: decodeBase64Text(resource) }));
+    return readFdJson(await this.fetch(card, 'POST', path, { body: decodeBase64Text(resource, 'medicationDispense') }));
   }
 
   async getFromFd(card: CardAccessDto, path: string): Promise<unknown> {

@@ -287,7 +287,7 @@ describe('local FHIR relay', () => {
     it('hands a request to the web app and writes its reply: status, headers, body, escaped reason phrase', async () => {
       const answering = answerNext(() => ({
         status: 201,
-        statusText: 'Größe <ok> & fine',
+        statusText: 'Größe <ok> & fine 한 👍',
         headers: { 'content-type': 'application/fhir+json', 'x-praxis': 'p1', 'content-length': '26' },
         body: Buffer.from('{"resourceType":"Patient"}').toString('base64'),
       }));
@@ -296,7 +296,7 @@ describe('local FHIR relay', () => {
       expect(relayed).toMatchObject({ type: 1, command: 'fhir-request', payload: { method: 'GET', url: '/abc/Patient/1?_format=json', body: '' } });
       expect(relayed.id).toMatch(/^[0-9a-f-]{36}$/);
       expect(relayed.payload.headers).toMatchObject({ authorization: auth, host: `127.0.0.1:${port}` });
-      expect(answer.statusLine).toBe('HTTP/1.1 201 Gr&#246;&#223;e &#60;ok&#62; &#38; fine');
+      expect(answer.statusLine).toBe('HTTP/1.1 201 Gr&#246;&#223;e &#60;ok&#62; &#38; fine &#54620; &#128077;');
       expect(answer.headers).toMatchObject({ 'content-type': 'application/fhir+json', 'x-praxis': 'p1' });
       expect(answer.body).toBe('{"resourceType":"Patient"}');
     });

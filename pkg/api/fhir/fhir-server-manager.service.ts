@@ -66,9 +66,12 @@ export function clientIdentifierOf(target: string): string {
   return end < 0 ? target.slice(1) : target.slice(1, end);
 }
 
-/** A reason phrase as the relay writes it: characters from U+00A0 to U+9999 and <, >, & as decimal references. */
+/**
+ * A reason phrase as the relay writes it: every character from U+00A0 on (one reference per code point,
+ * an emoji too: the HTTP layer writes no character above U+00FF) and <, >, & as decimal references.
+ */
 export function escapeReasonPhrase(text: string): string {
-  return text.replace(/[\u00a0-\u9999<>&]/g, (character) => `&#${character.charCodeAt(0)};`);
+  return text.replace(/[\u00a0-\u{10ffff}<>&]/gu, (character) => `&#${character.codePointAt(0)!};`);
 }
 
 function equalTexts(given: string, expected: string): boolean {

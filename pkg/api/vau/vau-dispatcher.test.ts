@@ -315,6 +315,16 @@ describe('the replay of the answer', () => {
     expect(Buffer.concat(heard.data).toString()).toBe('ok');
   });
 
+  it('gives undici fetch the bytes of an inner header value beyond ASCII as the record system sent them', async () => {
+    respond = (_request, response) => {
+      response.writeHead(200).end(Buffer.from('HTTP/1.1 200 OK\r\nX-Name: Müller 20 €\r\nContent-Length: 2\r\n\r\nok', 'utf8'));
+    };
+    const answer = await undici().fetch('https://record.example/named', { dispatcher });
+    // fetch reads header bytes one by one, as from any answer
+    expect(Buffer.from(answer.headers.get('x-name')!, 'latin1').toString('utf8')).toBe('Müller 20 €');
+    expect(await answer.text()).toBe('ok');
+  });
+
   it('serves undici fetch as its dispatcher', async () => {
     const answer = await undici().fetch('https://record.example/fetched?a=b', { method: 'POST', body: 'fetched body', dispatcher });
     expect(answer.status).toBe(201);

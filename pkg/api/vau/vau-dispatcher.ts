@@ -258,12 +258,17 @@ interface OuterState {
   headers: IncomingHttpHeaders;
 }
 
-/** Raw header pairs (bytes) of a record: one pair per value of a header that has several. */
+/**
+ * Raw header pairs (bytes) of a record: one pair per value of a header that has several. The inner
+ * answer's values were read as UTF-8, so their UTF-8 bytes are the bytes the record system sent: the
+ * caller reads them as it reads any answer's, and a character beyond Latin-1 (a euro sign) is not cut
+ * to its low byte.
+ */
 function rawHeadersOf(headers: Record<string, string | string[] | undefined>): Buffer[] {
   const raw: Buffer[] = [];
   for (const [name, value] of Object.entries(headers)) {
     if (value === undefined) continue;
-    for (const one of Array.isArray(value) ? value : [value]) raw.push(Buffer.from(name, 'latin1'), Buffer.from(String(one), 'latin1'));
+    for (const one of Array.isArray(value) ? value : [value]) raw.push(Buffer.from(name, 'latin1'), Buffer.from(String(one), 'utf8'));
   }
   return raw;
 }

@@ -1,5 +1,5 @@
 import type { Document, Element } from './dom';
-import { serializeXml } from './dom';
+import { holdsNonXmlCharacter, serializeXml } from './dom';
 import { TIRequestResultHandler, TIResponseData, TISoapVersion } from './handler';
 import { TIBinaryObject, TIHelper, WSA_ANONYMOUS } from './helper';
 import { TIMTOMConnectionProvider } from './mtom';
@@ -8,6 +8,9 @@ import { bindingProtocolOf, operationOf, tableClassOf } from './operations';
 import type { CompiledParameter } from './operations';
 import { TITypesMapper } from './registry';
 import type { TIValueSet } from './value-set';
+
+/** A quick look for what may be no XML character: a control, a surrogate, U+FFFE or U+FFFF. */
+const MAYBE_NOT_XML = /[\x00-\x08\x0B\x0C\x0E-\x1F\uD800-\uDFFF\uFFFE\uFFFF]/;
 
 /** One parameter of a wrapper request: value, declared class (null for simple values), element, namespace, optional. */
 export interface RequestParameter {
@@ -155,6 +158,9 @@ export abstract class TIBindingBase {
       headers['authorization'] = 'Basic ' + Buffer.from(`${this.userName}:${this.password ?? ''}`, 'utf8').toString('base64');
     }
     const text = serializeXml(doc);
+    // a control character or half a surrogate pair in a value would make the request XML no peer reads
+    // (or, the half pair, a replacement character in the bytes sent in place of what the caller gave)
+    if (MAYBE_NOT_XML.test(text) && holdsNonXmlCharacter(text)) throw new Error('the request holds a character that XML cannot carry');
     if (this.enableLogging) console.log('requestDump: ' + text);
     const response = await this.connectionProvider.sendRequest(this.url, text, headers, handler, this.bareContentType);
     if (this.enableLogging) console.log('responseDump: ' + response.body);

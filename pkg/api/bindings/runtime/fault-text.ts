@@ -18,5 +18,8 @@ export const OUTSIDE_TEXT_LIMIT = 4096;
  */
 export function cutOutsideText(text: string, limit = OUTSIDE_TEXT_LIMIT): string {
   if (text.length <= limit) return text;
-  return `${text.slice(0, limit)}… [${text.length - limit} more characters cut]`;
+  // a cut between the two halves of a character beyond the basic plane keeps neither
+  const high = text.charCodeAt(limit - 1);
+  const end = high >= 0xd800 && high <= 0xdbff ? limit - 1 : limit;
+  return `${text.slice(0, end)}… [${text.length - end} more characters cut]`;
 }

@@ -3,7 +3,8 @@ import { runWithDeadline, SOAP_REQUEST_TIMEOUT_MS, TISoapTimeoutError } from './
 import type { TIRequestResultHandler, TIResponseData } from './handler';
 import { TISoapAttachment } from './helper';
 import { randomUUID } from './uuid';
-import { getBoundary, parse } from './multipart';
+import { charsetOf, xmlAnswerText } from './charset';
+import { getBoundary, parse, type MultipartPart } from './multipart';
 
 /** The fixed product string of the default posting, and the domain of MTOM root content ids. */
 export const SOAP_RUNTIME_USER_AGENT = 'zeq-soap-runtime/1.0';
@@ -63,6 +64,14 @@ export function sendableBody(prepared: PreparedRequest): { body: Dispatcher.Requ
   return { body: chunks as unknown as Uint8Array, headers: { 'content-length': String(length) } };
 }
 
+/** The charset parameter of the root part's Content-Type, whatever its case; undefined when it names none. */
+function rootCharset(root: MultipartPart): string | undefined {
+  for (const [name, value] of Object.entries(root)) {
+    if (name.toLowerCase() === 'charset' && typeof value === 'string') return charsetOf(`x; charset=${value}`);
+  }
+  return undefined;
+}
+
 /**
  * The default transport of every binding. It frames the request (plain, or multipart/related with MTOM),
  * posts it, and reads the answer (plain text, or the root part of a multipart answer, every part kept as an
@@ -113,7 +122,7 @@ export class TIMTOMConnectionProvider {
   getResponseStream(body: Uint8Array, headers: Record<string, string>, handler: TIRequestResultHandler): string {
     const contentType = headerValue(headers, 'content-type') ?? '';
     if (!contentType.includes('multipart/related') && !contentType.includes('multipart/mixed')) {
-      return Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('utf8');
+      return xmlAnswerText(body, charsetOf(contentType));
     }
     const parts = parse(body, getBoundary(contentType));
     const startMatch = /(?:^|;)\s*start\s*=\s*("[^"]*"|[^;]*)/i.exec(contentType);
@@ -127,7 +136,7 @@ export class TIMTOMConnectionProvider {
     let root = start === undefined ? parts[0] : parts.find((p) => p.id === start);
     if (!root && start !== undefined) root = parts.find((p) => p.id === undefined);
     if (!root) throw new Error('multipart answer without a root part');
-    return Buffer.from(root.data.buffer, root.data.byteOffset, root.data.byteLength).toString('utf8');
+    return xmlAnswerText(root.data, rootCharset(root));
   }
 
   /** Posts the prepared request; gives status, raw body bytes and headers. */

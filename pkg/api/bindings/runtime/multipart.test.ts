@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { getBoundary, getHeader, MAX_MULTIPART_PARTS, parse } from './multipart';
-import { getTiErrorXmlFromError } from './fault-text';
+import { cutOutsideText, getTiErrorXmlFromError } from './fault-text';
 import { TIMTOMConnectionProvider } from './mtom';
 import { TIRequestResultHandler } from './handler';
 import { cpuMillis } from '../../../../test/fixtures/cpu-time';
@@ -83,6 +83,12 @@ describe('multipart reader', () => {
     // a thrown text is read as a message; anything else thrown carries none
     expect(getTiErrorXmlFromError('fail: <?xml version="1.0"?><soap:Envelope/></soap:Envelope>')).toBe('<?xml version="1.0"?><soap:Envelope/></soap:Envelope>');
     for (const thrown of [undefined, null, 42, { message: '<?xml?></soap:Envelope>' }, new Error('')]) expect(getTiErrorXmlFromError(thrown)).toBeNull();
+  });
+
+  it('cuts a long outside text before a character beyond the basic plane, never through it', () => {
+    expect(cutOutsideText('abc🩺def', 4)).toBe('abc… [5 more characters cut]');
+    expect(cutOutsideText('abc🩺def', 5)).toBe('abc🩺… [3 more characters cut]');
+    expect(cutOutsideText('abcdef', 6)).toBe('abcdef');
   });
 
   it('picks the root part by start, else the first, and keeps every part as an attachment', () => {

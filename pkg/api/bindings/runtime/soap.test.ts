@@ -137,6 +137,17 @@ describe('SOAP runtime', () => {
     expect(text).not.toContain('PinTyp');
   });
 
+  it('sends umlauts and a whole surrogate pair as UTF-8, and sends no request whose value XML cannot carry', async () => {
+    const b = new TestCardBinding(base + '/card');
+    await b.GetPinStatus(ctx(), 'Müller & Söhne <1> 🩺');
+    expect(seen.at(-1)!.body.toString('utf8')).toContain('<ns5:CardHandle>Müller &amp; Söhne &lt;1&gt; 🩺</ns5:CardHandle>');
+    const before = seen.length;
+    for (const handle of ['half \uD83E pair', 'bell \u0007', 'form feed \u000C', 'not a character \uFFFE']) {
+      await expect(b.GetPinStatus(ctx(), handle)).rejects.toThrow('the request holds a character that XML cannot carry');
+    }
+    expect(seen).toHaveLength(before);
+  });
+
   it('sends Basic authorization only with a user name, and dumps no request or answer unless asked', async () => {
     const dump = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     try {
@@ -327,7 +338,41 @@ describe('the default transport', () => {
     const answer = await new TIMTOMConnectionProvider().sendRequest(base + '/plain', envelope11('<q/>'), {}, new TIRequestResultHandler(), 'text/xml');
     expect([answer.status, answer.body, answer.headers['content-type'], answer.headers['x-seen']]).toEqual([200, envelope11('<ok/>'), undefined, 'a, b']);
   });
+
+  const NAME = 'Müller, Straße 5, 20 €';
+  const named = (declaration: string) => `${declaration}${envelope11(`<r:N xmlns:r="urn:r">${NAME}</r:N>`)}`;
+  const B = 'uuid:charset';
+  const rootPart = (type: string, bytes: Buffer) =>
+    Buffer.concat([Buffer.from(`--${B}\r\nContent-Type: ${type}\r\nContent-ID: <root@x>\r\n\r\n`), bytes, Buffer.from(`\r\n--${B}--\r\n`)]);
+  const related = `multipart/related; boundary="${B}"; start="<root@x>"; type="application/xop+xml"`;
+  it.each<[string, Buffer, string]>([
+    ['UTF-8 as the content type says', Buffer.from(named(''), 'utf8'), 'text/xml; charset=utf-8'],
+    ['UTF-8 that the content type calls ISO 8859-1', Buffer.from(named(''), 'utf8'), 'text/xml; charset=ISO-8859-1'],
+    ['UTF-16 with a byte order mark', Buffer.from(`\ufeff${named('<?xml version="1.0" encoding="UTF-16"?>')}`, 'utf16le'), 'text/xml'],
+    ['UTF-8 with a byte order mark', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(named('<?xml version="1.0"?>'))]), 'text/xml'],
+    ['ISO 8859-15 named by the content type', iso885915(named('')), 'text/xml; charset="ISO-8859-15"'],
+    ['ISO 8859-15 named by the XML declaration alone', iso885915(named('<?xml version="1.0" encoding="ISO-8859-15"?>')), 'text/xml'],
+    ['an MTOM root part in ISO 8859-15', rootPart('application/xop+xml; charset=ISO-8859-15; type="text/xml"', iso885915(named(''))), related],
+  ])('reads the text of an answer in %s', async (_, body, type) => {
+    answers.push({ status: 200, body, type });
+    const b = new TestCardBinding(base);
+    const h = b.createRequestResultHandler();
+    await b.sendRequest('a', b.createGetPinStatusRequest(ctx(), 'H', h), h);
+    expect(h.responseBody!.getElementsByTagNameNS('urn:r', 'N')[0]!.textContent).toBe(NAME);
+  });
+
+  it('reads an answer in ISO 8859-1 byte for byte, C1 range included', async () => {
+    const text = named('<?xml version="1.0" encoding="ISO-8859-1"?>').replace(' €', '\u0085');
+    answers.push({ status: 200, body: Buffer.from(text, 'latin1'), type: 'text/xml; charset=iso-8859-1' });
+    const answer = await new TIMTOMConnectionProvider().sendRequest(base + '/plain', envelope11('<q/>'), {}, new TIRequestResultHandler(), 'text/xml');
+    expect(answer.body).toBe(text);
+  });
 });
+
+/** The bytes of a text in ISO 8859-15 (Latin-1 but for the euro sign and a few others). */
+function iso885915(text: string): Buffer {
+  return Buffer.from(text.replace(/€/g, '\u00a4'), 'latin1');
+}
 
 describe('multipart answers that lack the part an XOP include names', () => {
   const XDS = 'urn:ihe:iti:xds-b:2007';

@@ -1,0 +1,79 @@
+/** Turning the bytes of an XML answer into text by the character set the peer names. */
+
+/** Names of ISO 8859-1: read byte for byte, each byte the code point of its value. */
+const LATIN1_NAMES: ReadonlySet<string> = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'latin1',
+  'l1',
+  'cp819',
+  'ibm819',
+  'iso-ir-100',
+  'csisolatin1',
+]);
+
+/** UTF-8, and ASCII, its subset (a byte above it in an answer said to be ASCII is read as UTF-8, as before). */
+const UTF8_NAMES: ReadonlySet<string> = new Set(['utf-8', 'utf8', 'unicode-1-1-utf-8', 'us-ascii', 'ascii', 'iso646-us']);
+
+/** The charset parameter of a Content-Type value, lower case and unquoted; undefined when it names none. */
+export function charsetOf(contentType: string | undefined): string | undefined {
+  if (!contentType) return undefined;
+  const m = /;\s*charset\s*=\s*("([^"]*)"|[^;\s]*)/i.exec(contentType);
+  const value = m ? (m[2] ?? m[1]!).trim().toLowerCase() : '';
+  return value === '' ? undefined : value;
+}
+
+/** The encoding the XML declaration at the start of the bytes names, lower case; undefined without one. */
+function declaredEncoding(bytes: Uint8Array): string | undefined {
+  // the declaration is ASCII in every encoding an ASCII-based answer uses
+  const head = Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.byteLength, 200)).toString('latin1');
+  const m = /^<\?xml[ \t\r\n][^>]*?encoding[ \t\r\n]*=[ \t\r\n]*(["'])([A-Za-z][A-Za-z0-9._:-]*)\1/.exec(head);
+  const name = m ? m[2]!.toLowerCase() : undefined;
+  // a declaration readable as ASCII is no UTF-16 text, whatever it says
+  return name?.startsWith('utf-16') || name?.startsWith('ucs-') ? undefined : name;
+}
+
+function decoderFor(name: string): { decode(bytes: Uint8Array): string } | undefined {
+  try {
+    return new TextDecoder(name);
+  } catch {
+    return undefined;
+  }
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+function isUtf8(bytes: Uint8Array): boolean {
+  try {
+    strictUtf8.decode(bytes);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The text of an XML answer. A byte order mark decides first, then the charset its Content-Type names,
+ * then the encoding the XML declaration names; without any, and for a name this process knows no
+ * decoder of, the bytes are UTF-8 (as nearly every peer writes them). An answer that is well-formed
+ * UTF-8 is read as UTF-8 whatever single-byte charset it names: a peer that writes UTF-8 under a
+ * default label of ISO 8859-1 reads as it always did, and a text in one of those charsets with a
+ * character above ASCII is hardly ever well-formed UTF-8. A UTF-8 answer keeps a leading byte order
+ * mark in its text: the XML reader passes it over.
+ */
+export function xmlAnswerText(bytes: Uint8Array, charset?: string): string {
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (buffer[0] === 0xef && buffer[1] === 0xbb && buffer[2] === 0xbf) return buffer.toString('utf8');
+  if ((buffer[0] === 0xff && buffer[1] === 0xfe) || (buffer[0] === 0xfe && buffer[1] === 0xff)) {
+    return new TextDecoder(buffer[0] === 0xff ? 'utf-16le' : 'utf-16be').decode(buffer);
+  }
+  const name = charset?.trim().toLowerCase() || declaredEncoding(buffer);
+  if (name === undefined || UTF8_NAMES.has(name)) return buffer.toString('utf8');
+  const utf16 = name.startsWith('utf-16') || name.startsWith('ucs-');
+  if (!utf16 && isUtf8(buffer)) return buffer.toString('utf8');
+  if (LATIN1_NAMES.has(name)) return buffer.toString('latin1');
+  const decoder = decoderFor(name);
+  return decoder ? decoder.decode(buffer) : buffer.toString('utf8');
+}
