@@ -22,6 +22,12 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 const shellPaths = Object.fromEntries(Paths.map((name) => [name, `/p/${name}`]));
 const required = { mode: 'desktop_app', tls: false, paths: shellPaths };
 
+/** A text in the Windows code page 1252, for the few letters the tests use. */
+function cp1252(text: string): number[] {
+  const special: Record<string, number> = { '€': 0x80, '–': 0x96 };
+  return [...text].map((char) => special[char] ?? char.charCodeAt(0));
+}
+
 function file(name: string, text: string | Buffer): string {
   const path = join(dir, name);
   writeFileSync(path, text);
@@ -180,6 +186,21 @@ describe('getConfig', () => {
       expect([name, config.get('api.port'), config.get('quimbo.appId')]).toEqual([name, 31000, 'Zahnärzte']);
       expect(output).not.toHaveBeenCalled();
     }
+  });
+
+  it('reads an INI or JSON file saved in the Windows code page, whose bytes are no UTF-8', () => {
+    const value = 'C:\\Praxis Müller\\Straße 5 – Zertifikate €';
+    const cases: Array<[string, Buffer]> = [
+      ['ansi.ini', Buffer.from([...Buffer.from('[quimbo]\nappId='), ...cp1252(value), 0x0a])],
+      ['ansi.json', Buffer.from([...Buffer.from('{"quimbo":{"appId":"'), ...cp1252(value.replace(/\\/g, '\\\\')), ...Buffer.from('"}}')])],
+    ];
+    for (const [name, bytes] of cases) {
+      const config = getConfig({ data: required, files: [file(name, bytes)], env: {} }, () => undefined);
+      expect([name, config.get('quimbo.appId')]).toEqual([name, value]);
+    }
+    // a UTF-8 file whose text merely holds such characters is read as UTF-8
+    const utf8 = getConfig({ data: required, files: [file('utf8.ini', `[quimbo]\nappId=${value}\n`)], env: {} }, () => undefined);
+    expect(utf8.get('quimbo.appId')).toBe(value);
   });
 
   it('names the setting when a file gives a group of settings below a single value', () => {

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import convict from 'convict';
 import { AgentConfig, isSchemaLeaf, schema as agentSchema, SchemaGroup, SchemaLeaf } from './agent-schema';
+import { decodeConfigText } from './config-text';
 import { parseIniText } from './ini-file';
 
 /** A built and validated agent configuration (read with `get`, `getProperties`). */
@@ -28,18 +29,6 @@ function toConvictSchema(group: SchemaGroup): convict.Schema<unknown> {
     }
   }
   return out as convict.Schema<unknown>;
-}
-
-/**
- * The text of a configuration file: UTF-8, or UTF-16 where the file starts with its byte-order
- * mark (what Windows editors and PowerShell's redirection write when saving "Unicode"). The mark of
- * a UTF-8 file is dropped too: a JSON reader refuses a text that starts with it.
- */
-function decodeConfigText(bytes: Buffer): string {
-  if (bytes[0] === 0xff && bytes[1] === 0xfe) return bytes.toString('utf16le', 2);
-  if (bytes[0] === 0xfe && bytes[1] === 0xff) return Buffer.from(bytes.subarray(2, bytes.length - (bytes.length % 2))).swap16().toString('utf16le');
-  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return bytes.toString('utf8', 3);
-  return bytes.toString('utf8');
 }
 
 /**

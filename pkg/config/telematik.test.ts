@@ -193,6 +193,30 @@ describe('loadConfig and printHelp', () => {
     expect(lines).toContain('error Can not load config.');
   });
 
+  it('reads a config file that an editor saved with a byte-order mark, in UTF-16 or in the Windows code page', () => {
+    const value = 'Praxis Müller, Straße 5';
+    const json5 = `{ epa: { environment: 'TU' }, // ß\n }`;
+    const json = JSON.stringify({ epa: { environment: 'TU' }, note: value });
+    const files: Array<[string, Buffer]> = [
+      ['bom.json', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(json)])],
+      ['utf16.json5', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(json5, 'utf16le')])],
+      ['ansi.json', Buffer.from(json, 'latin1')],
+    ];
+    for (const [name, bytes] of files) {
+      dir = mkdtempSync(path.join(tmpdir(), 'tcfg-'));
+      const file = path.join(dir, name);
+      writeFileSync(file, bytes);
+      const lines: string[] = [];
+      setTelematikConfigLogger({ info: (m) => lines.push(`info ${m}`), error: (m) => lines.push(`error ${m}`) });
+      vi.stubEnv('CONFIG_FILE', file);
+      const config = loadConfig({ ...schema, note: { doc: 'a text', format: String, default: '' } } as never) as unknown as { get(key: string): unknown };
+      const afterReading = lines.slice(lines.indexOf(`info Reading config file ${file}`));
+      expect([name, config.get('epa.environment'), afterReading.filter((line) => line.startsWith('error'))]).toEqual([name, 'TU', []]);
+      if (name.endsWith('.json')) expect(config.get('note')).toBe(value);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('gives the config of a file whose values do not validate, with the reason in the log', () => {
     const { lines } = configFile('bad.json5', "{ epa: { environment: 'XU' }, logFormat: 'yaml' }");
     expect(loadConfig(schema).get('epa.environment')).toBe('XU');

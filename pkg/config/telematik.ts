@@ -1,7 +1,9 @@
+import { readFileSync } from 'node:fs';
 import convict from 'convict';
 import path from 'node:path';
 import { inspect } from 'node:util';
 import JSON5 from 'json5';
+import { decodeConfigText } from './config-text';
 
 /**
  * Configuration of the telematik part. In the agent its values come only from the argument list
@@ -491,7 +493,11 @@ export function loadConfig<T>(configSchema: convict.Schema<T>): convict.Config<T
     if (!file) return;
     configLog.info(`Reading config file ${file}`);
     try {
-      config.loadFile(file);
+      // read here rather than by the library, which takes every file as UTF-8: a file that an editor
+      // saved with a byte-order mark, in UTF-16 or in the Windows code page keeps its letters
+      const text = decodeConfigText(readFileSync(file));
+      const values: unknown = file.toLowerCase().endsWith('.json5') ? JSON5.parse(text) : JSON.parse(text);
+      if (values) config.load(values as never);
     } catch (error) {
       configLog.error('Can not load config.');
       configLog.error(error instanceof Error ? error.message : String(error));

@@ -27,6 +27,10 @@ describe('scrubValue on texts', () => {
     ['macOS user folder', 'open /Users/anna/Documents/x.pdf', `open /Users/${REDACTED}/Documents/x.pdf`],
     ['Windows user folder', 'open c:\\users\\Anna.M\\Desktop', `open c:\\users\\${REDACTED}\\Desktop`],
     ['Linux user folder', 'read /home/bob/.config', `read /home/${REDACTED}/.config`],
+    ['e-mail address with an umlaut in its local part', 'mail to dr.müller@praxis-nord.example', `mail to ${REDACTED}`],
+    ['e-mail address with "ß" and an umlaut in its domain', 'an info@zahnarzt-straße-müller.example.de.', `an ${REDACTED}.`],
+    ['e-mail address with a combining mark (as macOS writes names)', 'von jo\u0308rg.u\u0308@praxis.example', `von ${REDACTED}`],
+    ['e-mail address with accents and "ẞ"', 'cc: Hélène.GROẞ@praxis.example;', `cc: ${REDACTED};`],
   ])('redacts %s', (_name, input, expected) => {
     expect(scrubValue(input)).toBe(expected);
   });
@@ -95,7 +99,7 @@ describe('scrubValue on texts', () => {
       seed = (seed * 1103515245 + 12345) % 2147483648;
       return (seed >>> 16) % bound;
     };
-    const alphabet = ['a', 'Z', '7', '.', '.', '_', '%', '+', '-', '@', '@', ' ', '!', 'é', 'co', 'de', '.co', '.de'];
+    const alphabet = ['a', 'Z', '7', '.', '.', '_', '%', '+', '-', '@', '@', ' ', '!', 'é', 'ß', '\u0308', '×', '€', 'co', 'de', '.co', '.de'];
     // addresses that run into each other: the second "@" has no local part of its own
     const fixed = ['a@b.dea@c.de', 'x@y.co@z.de more a@b.de'];
     for (let round = 0; round < 5000 + fixed.length; round++) {
@@ -121,6 +125,13 @@ describe('scrubValue on texts', () => {
     expect(out.endsWith('\u2026')).toBe(true);
     expect(scrubValue('abcdef', { maxStringLength: 3 })).toBe('abc\u2026');
     expect(scrubValue('abc', { maxStringLength: 3 })).toBe('abc');
+  });
+
+  it('cuts a long text before a character outside the BMP rather than between its halves', () => {
+    // the report goes out as JSON: a lone half would be written as "\ud83d" and read as no character
+    expect(scrubValue('ab\u{1F9B7}cd', { maxStringLength: 3 })).toBe('ab\u2026');
+    expect(scrubValue('ab\u{1F9B7}cd', { maxStringLength: 4 })).toBe('ab\u{1F9B7}\u2026');
+    expect(JSON.stringify(scrubValue(`x${'\u{1F9B7}'.repeat(1500)}`))).not.toMatch(/\\ud[89ab]/);
   });
 });
 

@@ -21,7 +21,12 @@ const MAX_DEPTH = 200;
 const CIRCULAR = '[Circular]';
 const TOO_DEEP = '[Too deep]';
 
-export const EMAIL_REGEX = /[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}/g;
+/**
+ * Addresses also with the letters of European names (umlauts, "ß", accents, also written as a base
+ * letter and a combining mark): with ASCII letters only, "dr.müller@praxis.example" would keep
+ * "dr.mü" before the redaction, and "info@zahnarzt-müller.example" would not match at all.
+ */
+export const EMAIL_REGEX = /[a-zA-Z0-9._%+\u00C0-\u00D6\u00D8-\u00F6\u00F8-\u024F\u0300-\u036F\u1E9E-]+@[a-zA-Z0-9.\u00C0-\u00D6\u00D8-\u00F6\u00F8-\u024F\u0300-\u036F\u1E9E-]+\.[a-zA-Z]{2,}/g;
 export const JWT_REGEX = /\beyJ[A-Za-z0-9_-]+\.[A-Za-z0-9._-]+\.[A-Za-z0-9._-]+\b/g;
 export const KVNR_REGEX = /\b[A-Z]\d{9}\b/g;
 export const IBAN_REGEX = /\b[A-Z]{2}\d{2}(?:\s?[A-Z0-9]{4}){3}(?:\s?[A-Z0-9]{0,4}){2}\b/gi;
@@ -154,18 +159,26 @@ function scrubTextParameters(text: string): string {
   return result;
 }
 
+/** A letter beyond ASCII that `EMAIL_REGEX` takes in an address: Latin letters with marks, the marks, "ẞ". */
+function isNameLetter(code: number): boolean {
+  return (
+    (code >= 0xc0 && code <= 0x24f && code !== 0xd7 && code !== 0xf7) || (code >= 0x300 && code <= 0x36f) || code === 0x1e9e
+  );
+}
+
 /** A character of an address's local part, as `EMAIL_REGEX` has it. */
 function isLocalPartChar(code: number): boolean {
   return (
     (code >= 0x61 && code <= 0x7a) ||
     (code >= 0x41 && code <= 0x5a) ||
     (code >= 0x30 && code <= 0x39) ||
-    code === 0x2e || code === 0x5f || code === 0x25 || code === 0x2b || code === 0x2d
+    code === 0x2e || code === 0x5f || code === 0x25 || code === 0x2b || code === 0x2d ||
+    isNameLetter(code)
   );
 }
 
 /** The domain part of `EMAIL_REGEX`, tried right after an "@". */
-const EMAIL_DOMAIN = /[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}/y;
+const EMAIL_DOMAIN = /[a-zA-Z0-9.\u00C0-\u00D6\u00D8-\u00F6\u00F8-\u024F\u0300-\u036F\u1E9E-]+\.[a-zA-Z]{2,}/y;
 
 /**
  * The text with every match of `EMAIL_REGEX` replaced, as `replace` with the pattern gives it, in
@@ -191,6 +204,10 @@ function redactEmails(text: string): string {
   return lastEnd === 0 ? text : out + text.slice(lastEnd);
 }
 
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
+}
+
 function scrubText(text: string, maxLength: number): string {
   let result = redactEmails(text);
   for (const pattern of WHOLE_MATCH_REGEXES) {
@@ -204,7 +221,9 @@ function scrubText(text: string, maxLength: number): string {
     result = scrubQueryParameters(result);
   }
   if (result.length > maxLength) {
-    result = `${result.slice(0, maxLength)}\u2026`;
+    // not between the two halves of a character outside the BMP: a half alone is no character
+    const end = maxLength > 0 && isHighSurrogate(result.charCodeAt(maxLength - 1)) ? maxLength - 1 : maxLength;
+    result = `${result.slice(0, end)}\u2026`;
   }
   return result;
 }

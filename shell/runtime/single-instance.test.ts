@@ -317,6 +317,17 @@ describe('the runtime folder', () => {
     expect(instanceAddress('win32', '')).toBe(`\\\\.\\pipe\\zeq-agent-${user}`);
   });
 
+  it('gives every Windows user a pipe of its own, also users whose names differ only beyond ASCII', () => {
+    const names = ['Müller', 'Möller', 'M_ller', 'Groß', 'Groö', 'Jürgen', 'Jörgen', 'Zoë', 'Zoé'];
+    const pipes = names.map((name) => instanceAddress('win32', '', name));
+    expect(new Set(pipes).size).toBe(names.length);
+    // the same user always meets the same pipe, and an ASCII name keeps the plain form
+    expect(instanceAddress('win32', '', 'Müller')).toBe(pipes[0]);
+    expect(pipes[2]).toBe('\\\\.\\pipe\\zeq-agent-M_ller');
+    expect(instanceAddress('win32', '', 'Anna Schmidt')).toBe('\\\\.\\pipe\\zeq-agent-Anna_Schmidt');
+    expect(pipes[0]).toMatch(/^\\\\\.\\pipe\\zeq-agent-M_ller-[0-9a-f]{16}$/);
+  });
+
   it('is made 0700, narrowed when wider, and refused as a link or when another user owns it', async () => {
     const made = join(root, 'made');
     await ensurePrivateFolder(made);

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { chmod, link, lstat, mkdir, rename, unlink } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
@@ -47,10 +47,17 @@ export async function ensurePrivateFolder(folder: string): Promise<void> {
   if ((status.mode & 0o077) !== 0) await chmod(folder, 0o700);
 }
 
-/** The lock's address: a Unix socket in the runtime folder, or a named pipe on Windows. */
-export function instanceAddress(platform: NodeJS.Platform, folder: string): string {
+/**
+ * The lock's address: a Unix socket in the runtime folder, or a named pipe on Windows. Pipe names
+ * are one namespace for all users of the machine (a terminal server's too), so the name must tell
+ * every user apart: one whose name holds a letter beyond ASCII ("Müller" and "Möller" both read
+ * "M_ller" in the plain form) gets a digest of the exact name as well. An ASCII name keeps the
+ * plain form, which a running older version listens on.
+ */
+export function instanceAddress(platform: NodeJS.Platform, folder: string, username: string = userInfo().username): string {
   if (platform === 'win32') {
-    const user = userInfo().username.replace(/[^A-Za-z0-9._-]/g, '_');
+    const plain = username.replace(/[^A-Za-z0-9._-]/g, '_');
+    const user = !/[^\x00-\x7f]/.test(username) ? plain : `${plain}-${createHash('sha256').update(username, 'utf8').digest('hex').slice(0, 16)}`;
     return `\\\\.\\pipe\\zeq-agent-${user}`;
   }
   return join(folder, SOCKET_NAME);

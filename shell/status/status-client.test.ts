@@ -220,6 +220,16 @@ describe('the status client against fake peers', () => {
     ]);
   });
 
+  it('logs an error text cut at the bound without half a letter at the cut', async () => {
+    // "Wartung: " is 9 bytes: the bound falls between the two bytes of an "ü"
+    const text = `Wartung: ${'ü'.repeat(MAX_STATUS_ANSWER_BYTES)}`;
+    apiPeer.answers.set('/health/live', (res) => res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' }).end(text));
+    const { log, ctx } = context('module');
+    expect(await checkApiHealth(BASE, ctx)).toBe(false);
+    const logged = log.messages().find((message) => message.includes('Wartung')) ?? '';
+    expect(logged.slice(logged.indexOf('Wartung: '))).toBe(`Wartung: ${'ü'.repeat((MAX_STATUS_ANSWER_BYTES - 10) / 2)}…`);
+  });
+
   /** An answer that never ends: chunks as fast as the reader takes them, until it lets go. */
   function endless(statusCode: number, start: string): { answer: (res: ServerResponse) => void; written: () => number } {
     let written = 0;

@@ -116,7 +116,8 @@ async function boundedText(response: Response, cut = false): Promise<string> {
     if (size > MAX_STATUS_ANSWER_BYTES) {
       await reader.cancel().catch(() => undefined);
       if (!cut) throw new Error(`status answer larger than ${MAX_STATUS_ANSWER_BYTES} bytes`);
-      return `${Buffer.concat(chunks).subarray(0, MAX_STATUS_ANSWER_BYTES).toString('utf8')}…`;
+      // a letter the bound cuts in two is left out whole, not written as a replacement character
+      return `${new TextDecoder().decode(Buffer.concat(chunks).subarray(0, MAX_STATUS_ANSWER_BYTES), { stream: true })}…`;
     }
   }
   return Buffer.concat(chunks).toString('utf8');

@@ -45,8 +45,8 @@ export function relayedOriginPatterns(domains: readonly string[] = readWebAppDom
 
 /**
  * The headers of the injected request. The agent sets "X-Correlation-ID" and "X-Quimbo-Request",
- * the peer's headers may override them. The origin the peer claims ("X-Server-Origin", else
- * "Origin") decides where session methods check the web-app session; the peer could otherwise
+ * the peer's headers may override them; the body's length and framing are never the peer's. The
+ * origin the peer claims ("X-Server-Origin", else "Origin") decides where session methods check the web-app session; the peer could otherwise
  * point that check at any service on the loopback, so it is kept only when it is a web-app origin,
  * and then both headers carry it. Otherwise both are removed, and session methods answer 401.
  */
@@ -61,6 +61,11 @@ export function injectedHeaders(
     'x-quimbo-request': 'true',
   });
   for (const [name, value] of Object.entries(peerHeaders ?? {})) headers[name.toLowerCase()] = value;
+  // The body travels as text and is written here as UTF-8: its length is that of these bytes, not
+  // what the peer counted (characters, or bytes of another encoding), which would refuse every body
+  // with an umlaut as not matching its length.
+  delete headers['content-length'];
+  delete headers['transfer-encoding'];
   const claimed = headers['x-server-origin'] ?? headers.origin;
   delete headers['x-server-origin'];
   delete headers.origin;

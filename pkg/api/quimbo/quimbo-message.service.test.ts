@@ -1,5 +1,6 @@
 import { Logger } from '@nestjs/common';
 import type { HttpAdapterHost } from '@nestjs/core';
+import Fastify from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { QuimboMessageService } from './quimbo-message.service';
 
@@ -54,6 +55,23 @@ describe('QuimboMessageService.handleHttpCommand', () => {
       },
       { 'x-correlation-id': '', 'x-quimbo-request': 'true' },
     ]);
+  });
+
+  it('injects a body with umlauts whole, whatever length the peer counted for it', async () => {
+    const server = Fastify();
+    server.post('/echo', async (request) => ({ got: request.body }));
+    const service = new QuimboMessageService({ httpAdapter: { getInstance: () => server } } as unknown as HttpAdapterHost);
+    const body = JSON.stringify({ name: 'Müller', street: 'Hauptstraße 5', file: 'Überweisung.pdf' });
+    try {
+      // characters (what a script's length gives), bytes of Latin-1, and a framing of a body the peer did not send
+      for (const framing of [{ 'Content-Length': String(body.length) }, { 'content-length': String(Buffer.byteLength(body, 'latin1')) }, { 'Transfer-Encoding': 'chunked' }]) {
+        const headers = { 'Content-Type': 'application/json; charset=utf-8', ...framing };
+        const result = await service.handleHttpCommand({ correlationId: 'c', data: JSON.stringify({ method: 'POST', path: '/echo', headers, body }) });
+        expect([framing, result.statusCode, 'body' in result && JSON.parse(result.body)]).toEqual([framing, 200, { got: JSON.parse(body) }]);
+      }
+    } finally {
+      await server.close();
+    }
   });
 
   it('answers a failing injection with status -1 and the failure', async () => {

@@ -3,7 +3,7 @@ import { memoryLogger } from '../../../test/fixtures/log-capture';
 import { isRunning } from '../../../test/fixtures/processes';
 import { RecordedProcesses } from '../../../test/fixtures/recorded-process';
 import { waitUntil } from '../../../test/fixtures/wait';
-import { describeRun, runProcess } from '../run-process';
+import { describeRun, MAX_OUTPUT_CHARS, runProcess } from '../run-process';
 import { createAuthenticodeVerifier, createCommandRunner, createPowerShellPort, createRegistryPort, normaliseThumbprint } from '.';
 
 const PINNED = 'A1B2C3D4E5F60718293A4B5C6D7E8F9012345678';
@@ -113,6 +113,14 @@ describe('running programs', () => {
     const aborted = runProcess('/bin/sh', ['-c', 'sleep 5'], { signal: ending.signal });
     setTimeout(() => ending.abort(), 100);
     await expect(aborted).resolves.toMatchObject({ timedOut: false, signal: 'SIGKILL' });
+  });
+
+  it('cuts a long output at its bound before a character outside the BMP, not between its halves', async () => {
+    // "x" and then four-byte letters: the bound, an even count of UTF-16 units, falls inside one of them
+    const script = `process.stdout.write('x' + '\\u{1F9B7}'.repeat(${MAX_OUTPUT_CHARS}))`;
+    const result = await runProcess(process.execPath, ['-e', script], { timeoutMs: 30000 });
+    expect(result.stdout.length).toBe(MAX_OUTPUT_CHARS - 1);
+    expect(result.stdout.endsWith('\u{1F9B7}')).toBe(true);
   });
 
   it('does not let a program run whose signal was aborted before the start', async () => {

@@ -32,6 +32,10 @@ describe('parseProxyUrl and buildProxyUrl', () => {
     ['http://proxy.local', { type: ProxyType.HTTP, host: 'proxy.local', port: 8080 }],
     ['https://proxy.local', { type: ProxyType.HTTPS, host: 'proxy.local', port: 8080 }],
     ['http://us%20er:p%40ss@proxy.local:3128', { type: ProxyType.HTTP, host: 'proxy.local', port: 3128, username: 'us er', password: 'p@ss' }],
+    // escapes are UTF-8, as the URL parser writes a typed "ü"; a bare "%" or an escape that is no UTF-8 stays as written
+    ['http://M%C3%BCller:Gr%C3%BC%C3%9Fe%25@proxy.local', { type: ProxyType.HTTP, host: 'proxy.local', port: 8080, username: 'Müller', password: 'Grüße%' }],
+    ['http://Müller:Straße@proxy.local', { type: ProxyType.HTTP, host: 'proxy.local', port: 8080, username: 'Müller', password: 'Straße' }],
+    ['socks5://praxis:50%Rabatt%C3@proxy.local', { type: ProxyType.SOCKS5, host: 'proxy.local', port: 1080, username: 'praxis', password: '50%Rabatt%C3' }],
     ['', undefined],
   ])('%s', (text, expected) => {
     expect(parseProxyUrl(text)).toEqual(expected);

@@ -515,6 +515,9 @@ describe('ZeqFetch against a scripted tunnelling proxy', () => {
     ['a user without a password', { username: 'praxis' }, 'praxis:'],
     ['a user with an empty password', { username: 'praxis', password: '' }, 'praxis:'],
     ['a user with a password', { username: 'praxis', password: 'geheim' }, 'praxis:geheim'],
+    // plain text: a "%" is no escape, other letters go as UTF-8
+    ['a password with "%" and an escape look-alike', { username: 'praxis', password: '50%Rabatt%41' }, 'praxis:50%Rabatt%41'],
+    ['a user and password with umlauts, "ß", ":" and "@"', { username: 'Müller', password: 'Grüße:Straße@1' }, 'Müller:Grüße:Straße@1'],
   ])('sends %s to the HTTP proxy as Basic credentials', async (_name, auth, pair) => {
     const proxy = await recordingProxy();
     try {

@@ -49,6 +49,23 @@ export function withTunnelLimit<T extends ProxyAgent.Options>(options: T, timeou
   return { ...options, clientFactory: (origin: URL, clientOptions: object) => new (undici().Pool)(origin, { ...clientOptions, headersTimeout: timeoutMs }) };
 }
 
+/**
+ * User name or password as a URL holds them: percent-escapes are read as UTF-8, as the URL parser
+ * writes the characters it escapes (a "ü" typed into the setting becomes "%C3%BC"). The parser
+ * leaves a "%" that starts no escape as it is, so a password typed with a bare "%" ("50%Rabatt")
+ * keeps it, where a strict decoder would refuse the whole setting; an escape that is no UTF-8 stays
+ * as written too.
+ */
+export function decodeUserInfo(text: string): string {
+  return text.replace(/(?:%[0-9A-Fa-f]{2})+/g, (escapes) => {
+    try {
+      return decodeURIComponent(escapes);
+    } catch {
+      return escapes;
+    }
+  });
+}
+
 /** The proxy record of a proxy URL, or nothing for an empty or unreadable one. */
 export function parseProxyUrl(text: string | undefined | null): ProxyRecord | undefined {
   if (!text) return undefined;
@@ -59,8 +76,8 @@ export function parseProxyUrl(text: string | undefined | null): ProxyRecord | un
     const socks = type === ProxyType.SOCKS4 || type === ProxyType.SOCKS5;
     const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
     const record: ProxyRecord = { type, host, port: url.port ? Number.parseInt(url.port, 10) : socks ? 1080 : 8080 };
-    if (url.username) record.username = decodeURIComponent(url.username);
-    if (url.password) record.password = decodeURIComponent(url.password);
+    if (url.username) record.username = decodeUserInfo(url.username);
+    if (url.password) record.password = decodeUserInfo(url.password);
     return record;
   } catch (error) {
     // never the URL itself: it may carry a password

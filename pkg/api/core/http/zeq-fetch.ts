@@ -3,7 +3,7 @@ import type { ConnectionOptions } from 'node:tls';
 import type { Dispatcher, RequestInfo, RequestInit, Response } from 'undici';
 import { tlsBrainpoolOptions } from '../../tls';
 import { getHttpLogger } from './logger';
-import { ProxyType, basic, parseProxyUrl, plainProxyUri, withTunnelLimit } from './proxy-util';
+import { ProxyType, basic, decodeUserInfo, parseProxyUrl, plainProxyUri, withTunnelLimit } from './proxy-util';
 import { createSocksDispatcher } from './proxy-dispatcher';
 import { undici } from './undici';
 
@@ -58,8 +58,9 @@ function loggableUrl(url: string): string {
 function withAuth(url: string, auth: ProxySetup['auth']): string {
   if (!auth) return url;
   const parsed = new URL(url);
-  parsed.username = auth.username;
-  parsed.password = auth.password ?? '';
+  // given apart from the URL, they are plain text: escaped whole, so a "%" in them is not read as an escape
+  parsed.username = encodeURIComponent(auth.username);
+  parsed.password = encodeURIComponent(auth.password ?? '');
   return parsed.toString();
 }
 
@@ -146,7 +147,7 @@ export class ZeqFetch {
     // the HTTP client sends credentials from the URL only when both parts are there; a user without a
     // password must still reach the proxy (as "user:"), as on the tunnels this system opens itself
     const token = parsed.username
-      ? `Basic ${basic(decodeURIComponent(parsed.username), decodeURIComponent(parsed.password))}`
+      ? `Basic ${basic(decodeUserInfo(parsed.username), decodeUserInfo(parsed.password))}`
       : undefined;
     parsed.username = '';
     parsed.password = '';

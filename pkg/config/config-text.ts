@@ -1,0 +1,31 @@
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * The characters of the Windows code page 1252 at 0x80-0x9F, where it differs from Latin-1 ("€" at
+ * 0x80); the five bytes it leaves unassigned stay their Latin-1 control characters.
+ */
+const CP1252_HIGH = '\u20AC\u0081\u201A\u0192\u201E\u2026\u2020\u2021\u02C6\u2030\u0160\u2039\u0152\u008D\u017D\u008F' +
+  '\u0090\u2018\u2019\u201C\u201D\u2022\u2013\u2014\u02DC\u2122\u0161\u203A\u0153\u009D\u017E\u0178';
+
+function decodeWindows1252(bytes: Buffer): string {
+  return bytes.toString('latin1').replace(/[\u0080-\u009F]/g, (char) => CP1252_HIGH[char.charCodeAt(0) - 0x80]);
+}
+
+/**
+ * The text of a configuration file: UTF-8, or UTF-16 where the file starts with its byte-order
+ * mark (what Windows editors and PowerShell's redirection write when saving "Unicode"). The mark of
+ * a UTF-8 file is dropped too: a JSON reader refuses a text that starts with it. A file without a
+ * mark whose bytes are no UTF-8 was saved in the Windows code page ("ANSI" in Notepad, Latin-1
+ * with a few more letters): read as UTF-8, every umlaut or "ß" of a folder name or password would
+ * become a replacement character.
+ */
+export function decodeConfigText(bytes: Buffer): string {
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return bytes.toString('utf16le', 2);
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return Buffer.from(bytes.subarray(2, bytes.length - (bytes.length % 2))).swap16().toString('utf16le');
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return bytes.toString('utf8', 3);
+  try {
+    return STRICT_UTF8.decode(bytes);
+  } catch {
+    return decodeWindows1252(bytes);
+  }
+}
