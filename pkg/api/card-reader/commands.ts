@@ -1,7 +1,7 @@
 import { promisify } from 'node:util';
 import { gunzip } from 'node:zlib';
 import { CardType } from './smart-card-error';
-import { xmlDocumentText } from './xml-text';
+import { xmlDocumentText } from '../bindings';
 
 const gunzipAsync = promisify(gunzip);
 
@@ -89,7 +89,8 @@ export function swText(value: number | undefined): string {
 export async function uncompress(bytes: Uint8Array, start: number, end: number): Promise<string> {
   const packed = bytes.subarray(start, end);
   const plain = await gunzipAsync(packed);
-  return xmlDocumentText(plain);
+  // the card's documents are ISO 8859-15 XML, and say so in their declaration
+  return xmlDocumentText(plain, 'iso-8859-15');
 }
 
 /**

@@ -1,5 +1,5 @@
 import { gunzipSync, inflateSync } from 'node:zlib';
-import { parseXml, type Element, type TIBinaryObject, type TIReadVSDResponse, type TIVSD_StatusType } from '../bindings';
+import { parseXml, xmlDocumentText, type Element, type TIBinaryObject, type TIReadVSDResponse, type TIVSD_StatusType } from '../bindings';
 
 /** An XML document as an object tree: element names as keys, contents as values. */
 export type VsdTree = { [name: string]: VsdValue };
@@ -73,50 +73,12 @@ function elementValue(element: Element): VsdValue {
   return tree;
 }
 
-/**
- * The eGK's VSD documents are ISO 8859-15 XML and say so in their declaration; that charset differs
- * from ISO 8859-1 in eight letters (€ Š š Ž ž Œ œ Ÿ), so names like "Šimić" need the declared one. A
- * byte order mark or a declaration naming another charset is followed; a document declared UTF-8 whose
- * bytes are no UTF-8 was written in the card's charset after all, and one without declaration too.
- */
+/** The eGK's VSD documents are ISO 8859-15 XML, and say so in their declaration. */
 const VSD_CHARSET = 'iso-8859-15';
-
-/** The encoding of an XML declaration at the very start of the document. */
-const DECLARED_ENCODING = /^<\?xml\s[^>]*?\bencoding\s*=\s*(["'])([A-Za-z][A-Za-z0-9._-]*)\1/;
-
-/** Labels that mean ISO 8859-1 itself; the text decoder would read them as Windows-1252. */
-const LATIN1_LABELS = /^(iso[-_]?8859[-_]1(:1987)?|latin-?1|l1|cp819|ibm819|us-ascii|ascii)$/i;
-
-const UTF8_LABELS = /^(utf-?8|unicode-1-1-utf-8)$/i;
-
-function decodeAs(label: string, bytes: Buffer): string {
-  if (LATIN1_LABELS.test(label)) return bytes.toString('latin1');
-  if (UTF8_LABELS.test(label)) {
-    try {
-      return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    } catch {
-      return new TextDecoder(VSD_CHARSET).decode(bytes);
-    }
-  }
-  try {
-    return new TextDecoder(label).decode(bytes);
-  } catch {
-    // a charset this process does not know: byte for byte, as before any declaration was read
-    return bytes.toString('latin1');
-  }
-}
-
-function documentText(bytes: Buffer): string {
-  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return decodeAs('utf-8', bytes.subarray(3));
-  if (bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder('utf-16be').decode(bytes);
-  if (bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder('utf-16le').decode(bytes);
-  const head = bytes.subarray(0, 256).toString('latin1');
-  return decodeAs(DECLARED_ENCODING.exec(head)?.[2] ?? VSD_CHARSET, bytes);
-}
 
 /** One VSD document: decompressed, read in its charset and parsed (no DOCTYPE, bounded depth). */
 export function decodeVsdDocument(bytes: Uint8Array): VsdTree {
-  const text = documentText(decompress(bytes));
+  const text = xmlDocumentText(decompress(bytes), VSD_CHARSET);
   const root = parseXml(text).documentElement!;
   return { [root.localName ?? root.nodeName]: elementValue(root) };
 }

@@ -77,3 +77,26 @@ export function xmlAnswerText(bytes: Uint8Array, charset?: string): string {
   const decoder = decoderFor(name);
   return decoder ? decoder.decode(buffer) : buffer.toString('utf8');
 }
+
+/**
+ * The text of an XML document whose writer has a charset of its own, such as the eGK's documents,
+ * which are ISO 8859-15 XML (that charset differs from ISO 8859-1 in eight letters: € Š š Ž ž Œ œ Ÿ).
+ * A byte order mark or a declaration naming another charset is followed; a document declared UTF-8
+ * whose bytes are no UTF-8 was written in the writer's charset after all, and one without a
+ * declaration is read in it too. A charset this process knows no decoder of is read byte for byte.
+ */
+export function xmlDocumentText(bytes: Uint8Array, writerCharset: string): string {
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (buffer[0] === 0xef && buffer[1] === 0xbb && buffer[2] === 0xbf) return documentTextAs('utf-8', buffer.subarray(3), writerCharset);
+  if ((buffer[0] === 0xff && buffer[1] === 0xfe) || (buffer[0] === 0xfe && buffer[1] === 0xff)) {
+    return new TextDecoder(buffer[0] === 0xff ? 'utf-16le' : 'utf-16be').decode(buffer);
+  }
+  return documentTextAs(declaredEncoding(buffer) ?? writerCharset, buffer, writerCharset);
+}
+
+function documentTextAs(name: string, buffer: Buffer, writerCharset: string): string {
+  // the text decoder would read the ISO 8859-1 names as Windows-1252
+  if (LATIN1_NAMES.has(name) || name === 'us-ascii' || name === 'ascii') return buffer.toString('latin1');
+  if (UTF8_NAMES.has(name)) return isUtf8(buffer) ? buffer.toString('utf8') : new TextDecoder(writerCharset).decode(buffer);
+  return (decoderFor(name) ?? { decode: (all: Uint8Array) => Buffer.from(all).toString('latin1') }).decode(buffer);
+}

@@ -21,3 +21,4 @@ export * from './mtom';
 export * from './fault-text';
 export * from './binding';
 export * from './operations';
+export { xmlDocumentText } from './charset';
