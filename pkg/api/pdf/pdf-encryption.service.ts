@@ -64,6 +64,8 @@ export class PdfEncryptionService {
       try {
         const stats = await stat(folder);
         if (!stats.isDirectory() || Date.now() - stats.mtimeMs < PDF_TEMP_STALE_MS) continue;
+        // a shared temp folder also holds those of other users' agents, which this one may not remove
+        if (process.getuid && stats.uid !== process.getuid()) continue;
         await rm(folder, { recursive: true, force: true });
         this.logger.log(`Removed the temp dir ${folder} of an earlier, ended run`);
       } catch (error) {
