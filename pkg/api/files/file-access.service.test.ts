@@ -120,6 +120,23 @@ describe('FileAccessService: the work folder and its links', () => {
     expect(logs).toContain(`unlink reason: ${reason.replace('OLD', join(root, 'old', 'tools'))}`);
   });
 
+  it.each([
+    ['a fresh work folder', () => undefined],
+    ['links to an earlier installation', () => {
+      mkdirSync(join(root, 'old', 'tools'), { recursive: true });
+      mkdirSync(work(), { recursive: true });
+      symlinkSync(join(root, 'old', 'tools'), join(work(), 'tools'));
+      symlinkSync(join(root, 'old', 'tools'), join(work(), 'jre'));
+    }],
+  ])('lets two starts at once prepare %s: both succeed and the links point at the installation', async (_case, prepare) => {
+    install();
+    prepare();
+    const results = await Promise.allSettled([service().onModuleInit(), service().onModuleInit()]);
+    expect(results.map((result) => (result.status === 'rejected' ? String(result.reason) : 'ok'))).toEqual(['ok', 'ok']);
+    expect(readlinkSync(join(work(), 'tools'))).toBe(join(resources(), 'tools'));
+    expect(readlinkSync(join(work(), 'jre'))).toBe(join(resources(), 'jre'));
+  });
+
   it('links a file target as a file', async () => {
     install();
     const files = service();

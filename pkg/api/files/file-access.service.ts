@@ -11,6 +11,9 @@ export const LEGACY_MAC_JRE_NAME = '17.0.8_7_x64';
 
 export type LinkKind = 'file' | 'junction';
 
+/** How often a link is looked at again while another start of the agent changes it too. */
+const SYMLINK_ATTEMPTS = 5;
+
 function errorCode(error: unknown): string | undefined {
   return typeof error === 'object' && error !== null ? (error as { code?: string }).code : undefined;
 }
@@ -107,35 +110,54 @@ export class FileAccessService implements OnModuleInit {
   /**
    * Makes `linkPath` a link to `targetPath`. A link that already points there stays; a link
    * elsewhere and a file are replaced. A real folder is never removed: the start fails instead.
+   * Another start of the agent may prepare the same link at the same time: a link it removed or
+   * made in between is looked at again rather than failing this start.
    */
   async setupSymlink(linkPath: string, targetPath: string): Promise<void> {
     const target = resolve(targetPath);
     const kind: LinkKind = (await stat(target)).isFile() ? 'file' : 'junction';
-    let existing: Awaited<ReturnType<typeof lstat>> | undefined;
-    try {
-      existing = await lstat(linkPath);
-    } catch {
-      this.logger.warn('stat not successful. Guess this means link is not there');
-    }
-    if (existing) {
-      let reason: string;
-      if (existing.isSymbolicLink()) {
-        const current = await readlink(linkPath);
-        if (current === target) return;
-        reason = `overwriting link: ${current}`;
-      } else {
-        reason = 'not a symbolic link';
-      }
-      this.logger.log(`unlink reason: ${reason}`);
+    for (let attempt = 1; ; attempt++) {
+      const lastAttempt = attempt >= SYMLINK_ATTEMPTS;
+      let existing: Awaited<ReturnType<typeof lstat>> | undefined;
       try {
-        await unlink(linkPath);
-      } catch (error) {
-        const code = errorCode(error);
-        throw new Error(`cannot replace ${linkPath} by a link to ${target}${code ? ` (${code})` : ''}`, { cause: error });
+        existing = await lstat(linkPath);
+      } catch {
+        this.logger.warn('stat not successful. Guess this means link is not there');
       }
+      if (existing) {
+        let reason: string;
+        if (existing.isSymbolicLink()) {
+          let current: string;
+          try {
+            current = await readlink(linkPath);
+          } catch (error) {
+            if (errorCode(error) === 'ENOENT' && !lastAttempt) continue;
+            throw error;
+          }
+          if (current === target) return;
+          reason = `overwriting link: ${current}`;
+        } else {
+          reason = 'not a symbolic link';
+        }
+        this.logger.log(`unlink reason: ${reason}`);
+        try {
+          await unlink(linkPath);
+        } catch (error) {
+          const code = errorCode(error);
+          if (code !== 'ENOENT' || lastAttempt) {
+            throw new Error(`cannot replace ${linkPath} by a link to ${target}${code ? ` (${code})` : ''}`, { cause: error });
+          }
+        }
+      }
+      try {
+        await symlink(target, linkPath, kind);
+      } catch (error) {
+        if (errorCode(error) === 'EEXIST' && !lastAttempt) continue;
+        throw error;
+      }
+      this.logger.log(`created link ${linkPath} -> ${target} (${kind})`);
+      return;
     }
-    await symlink(target, linkPath, kind);
-    this.logger.log(`created link ${linkPath} -> ${target} (${kind})`);
   }
 
   private async exists(folder: string): Promise<boolean> {

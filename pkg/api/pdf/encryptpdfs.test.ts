@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
@@ -93,6 +93,25 @@ describe('encryptpdfs', () => {
     expect(answer.status).toBe(200);
     expect(answer.json).toMatchObject({ errCode: 'E001', success: false });
     expect(leftovers()).toEqual([]);
+  });
+
+  it('removes the temp folders a killed agent left behind at the next call, and keeps those of calls still running', async () => {
+    const stale = path.join(systemTemp, 'zeq-agent-pdf-killed');
+    const running = path.join(systemTemp, 'zeq-agent-pdf-running');
+    for (const folder of [stale, running]) {
+      mkdirSync(folder);
+      writeFileSync(path.join(folder, 'x-input.pdf'), 'unencrypted document');
+    }
+    const twoHoursAgo = new Date(Date.now() - 2 * 60 * 60 * 1000);
+    utimesSync(stale, twoHoursAgo, twoHoursAgo);
+    try {
+      const answer = await legacy.command('encryptpdfs', { password: 'pw', pdfs: [{ contentBase64: await smallPdf('gut'), filename: 'gut.pdf' }] });
+      expect(answer.json).toMatchObject({ success: true });
+      expect(leftovers()).toEqual(['zeq-agent-pdf-running']);
+    } finally {
+      rmSync(stale, { recursive: true, force: true });
+      rmSync(running, { recursive: true, force: true });
+    }
   });
 
   /** A PDF text of a catalog and the given objects, with no cross-reference table. */

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Injectable, Logger } from '@nestjs/common';
@@ -10,6 +10,13 @@ import type { PdfEntry } from './encrypt-pdfs';
 export const PDF_USER_PERMISSIONS = 2052;
 export const PDF_OUTPUT_VERSION = [1, 6] as const;
 
+const TEMP_PREFIX = 'zeq-agent-pdf-';
+/**
+ * A temp folder untouched for this long belongs to no running call: one of an agent that was
+ * killed during a call. Such folders hold the documents unencrypted, so they go at the next call.
+ */
+export const PDF_TEMP_STALE_MS = 60 * 60 * 1000;
+
 /** Encrypts PDF documents with a password under the standard security handler (AES-128). */
 @Injectable()
 export class PdfEncryptionService {
@@ -17,7 +24,8 @@ export class PdfEncryptionService {
 
   /** The documents encrypted, in order; one that fails fails the whole call. */
   async encryptPdfs(entries: PdfEntry[], password: string): Promise<PdfEntry[]> {
-    const folder = await mkdtemp(join(tmpdir(), 'zeq-agent-pdf-'));
+    await this.removeStaleFolders();
+    const folder = await mkdtemp(join(tmpdir(), TEMP_PREFIX));
     try {
       const result: PdfEntry[] = [];
       for (const entry of entries) {
@@ -39,6 +47,30 @@ export class PdfEncryptionService {
       await rm(folder, { recursive: true, force: true }).catch((error: unknown) => {
         this.logger.warn(`Failed to clean up temp dir ${folder}: ${error instanceof Error ? error.message : String(error)}`);
       });
+    }
+  }
+
+  /** The temp folders that calls of a killed agent left behind; one that cannot go stays, with a warning. */
+  private async removeStaleFolders(): Promise<void> {
+    const base = tmpdir();
+    let names: string[];
+    try {
+      names = (await readdir(base)).filter((name) => name.startsWith(TEMP_PREFIX));
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const folder = join(base, name);
+      try {
+        const stats = await stat(folder);
+        if (!stats.isDirectory() || Date.now() - stats.mtimeMs < PDF_TEMP_STALE_MS) continue;
+        // a shared temp folder also holds those of other users' agents, which this one may not remove
+        if (process.getuid && stats.uid !== process.getuid()) continue;
+        await rm(folder, { recursive: true, force: true });
+        this.logger.log(`Removed the temp dir ${folder} of an earlier, ended run`);
+      } catch (error) {
+        this.logger.warn(`Failed to remove the stale temp dir ${folder}: ${error instanceof Error ? error.message : String(error)}`);
+      }
     }
   }
 }

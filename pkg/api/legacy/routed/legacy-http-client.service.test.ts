@@ -387,6 +387,17 @@ describe('legacy HTTP client', () => {
       expect(fs.statSync(target('kept.bin')).mode & 0o777).toBe(mode);
     });
 
+    it('removes the temporary files of downloads a killed agent left in the folder, and keeps those still running and foreign ones', async () => {
+      const stale = '.0b7c3f6e-1d2a-4e5f-8a9b-0c1d2e3f4a5b.part';
+      const fresh = '.1b7c3f6e-1d2a-4e5f-8a9b-0c1d2e3f4a5b.part';
+      const foreign = '.mine.part';
+      const longAgo = new Date(Date.now() - 2 * 60 * 60 * 1000);
+      for (const name of [stale, fresh, foreign]) fs.writeFileSync(target(name), 'half a download');
+      for (const name of [stale, foreign]) fs.utimesSync(target(name), longAgo, longAgo);
+      expect((await legacy.command('download', { url: `${files.url}/bytes/1000`, file: target('new.bin') })).json).toMatchObject({ success: true });
+      expect(leftovers().sort()).toEqual([foreign, fresh, 'new.bin'].sort());
+    });
+
     it('writes a file whose name is as long as the file system allows', async () => {
       const name = `${'befund-'.repeat(35)}.pdf`.padEnd(255, 'x');
       expect((await legacy.command('download', { url: `${files.url}/bytes/1000`, file: target(name) })).json).toMatchObject({ success: true });

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
 import { createWriteStream, type WriteStream } from 'node:fs';
-import { chmod, mkdir, rename, stat, unlink } from 'node:fs/promises';
+import { chmod, mkdir, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import { STATUS_CODES } from 'node:http';
 import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -31,6 +31,14 @@ import {
 type RequestMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 const DOWNLOAD_COMMAND = 'download';
+
+/** The temporary file of a download, beside its target. */
+const PART_FILE = /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.part$/;
+/**
+ * A running download writes its temporary file at least once per body time limit; one untouched
+ * for this long (and for many such limits) is left of an agent killed during a download.
+ */
+const STALE_PART_MS = 60 * 60 * 1000;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -270,6 +278,7 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
     try {
       try {
         await mkdir(dirname(file), { recursive: true });
+        await this.removeStaleParts(dirname(file));
         out = createWriteStream(temporary, { flags: 'wx', highWaterMark: 1024 * 1024 });
         await once(out, 'open');
       } catch (error) {
@@ -330,6 +339,28 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
       }
       await unlink(temporary).catch(() => undefined);
       throw error;
+    }
+  }
+
+  /** The temporary files that downloads of a killed agent left in this folder; one that cannot go stays. */
+  private async removeStaleParts(folder: string): Promise<void> {
+    let names: string[];
+    try {
+      names = (await readdir(folder)).filter((name) => PART_FILE.test(name));
+    } catch {
+      return;
+    }
+    const staleAfter = Math.max(STALE_PART_MS, 10 * this.limits.bodyTimeoutMs);
+    for (const name of names) {
+      const part = join(folder, name);
+      try {
+        const stats = await stat(part);
+        if (!stats.isFile() || Date.now() - stats.mtimeMs < staleAfter) continue;
+        await rm(part, { force: true });
+        this.logger.log(`removed ${part}, left of a download that never ended`);
+      } catch (error) {
+        this.logger.warn(`could not remove the stale download part ${part}: ${message(error)}`);
+      }
     }
   }
 
