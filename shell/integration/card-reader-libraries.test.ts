@@ -226,9 +226,12 @@ describe('the card-reader library upgrade', () => {
   });
 
   it.each([
-    ['no byte at all', 'Headers Timeout Error', () => undefined],
-    ['its head and a first piece, then nothing', 'Body Timeout Error', (response: ServerResponse) => response.writeHead(200, { 'content-length': 1000 }).write('PK')],
-  ])('ends the whole check when the storage sends %s for the idle limit', async (_case, why, answer) => {
+    ['no byte at all for the idle limit', 'Headers Timeout Error', () => undefined],
+    ['its head and a first piece, then nothing for the idle limit', 'Body Timeout Error', (response: ServerResponse) => response.writeHead(200, { 'content-length': 1000 }).write('PK')],
+    ['its head and a first piece, then a closed connection', 'other side closed', (response: ServerResponse) => {
+      response.writeHead(200, { 'content-length': 1000 }).write('PK', () => response.socket?.destroy());
+    }],
+  ])('ends the whole check, leaving no half package behind, when the storage sends %s', async (_case, why, answer) => {
     const silent = createServer((_request, response) => answer(response));
     servers.push(silent);
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
@@ -240,6 +243,7 @@ describe('the card-reader library upgrade', () => {
       expect(run.messages('error')).toEqual([`Failed to download ${base}/zeq-agent/mobkt/orga900-windows-setup.zip: ${why}`]);
       expect(run.queried.some((path) => path.includes('ctVML'))).toBe(false);
       expect(run.processes.calls).toEqual([]);
+      expect(readdirSync(run.temp)).toEqual([]);
     } finally {
       silent.closeAllConnections();
     }

@@ -102,6 +102,8 @@ async function upgradeFamily(context: IntegrationContext, family: string, driver
     await pipeline(answer.body, createWriteStream(packageFile));
   } catch (error) {
     logger.error(`Failed to download ${url}: ${message(error)}`, { err: error });
+    // a download cut short (no more bytes, a full disk) leaves no half package in the temp folder
+    await rm(packageFile, { force: true }).catch((failure: unknown) => logger.warn(`Failed to delete zip file: ${message(failure)}`));
     return 'stop';
   }
   await delay(SAVE_SETTLE_MS);

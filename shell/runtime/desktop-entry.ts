@@ -1,4 +1,4 @@
-import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 
@@ -89,6 +89,12 @@ export function desktopEntryText(entry: DesktopEntry): string {
 export async function writeDesktopEntry(path: string, text: string): Promise<void> {
   await mkdir(dirname(path), { recursive: true });
   const temporary = `${path}.${process.pid}.tmp`;
-  await writeFile(temporary, text, { mode: 0o644 });
-  await rename(temporary, path);
+  try {
+    await writeFile(temporary, text, { mode: 0o644 });
+    await rename(temporary, path);
+  } catch (error) {
+    // a full disk or a path that cannot be replaced leaves no half-written file beside the entry
+    await rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
+  }
 }

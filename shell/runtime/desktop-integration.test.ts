@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { RecordedProcesses } from '../../test/fixtures/recorded-process';
 import { waitUntil } from '../../test/fixtures/wait';
@@ -118,6 +118,24 @@ describe('autostart on Linux', () => {
     await runtime.setLoginItemSettings({ openAtLogin: false });
     expect(existsSync(file)).toBe(false);
     await runtime.setLoginItemSettings({ openAtLogin: false });
+    await runtime.exit(0);
+  });
+
+  it('replaces an entry that is there whole, and reports one it cannot put in place without leaving its temporary file', async () => {
+    const env = desktopUser();
+    const runtime = runtimeFor(env);
+    const file = autostartEntryPath(env);
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, '[Desktop Entry]\nExec=/old/agent\n');
+    await runtime.setLoginItemSettings({ openAtLogin: true });
+    expect(readFileSync(file, 'utf8')).toContain('Exec="/opt/zeq agent/node"');
+    expect(readdirSync(dirname(file))).toEqual(['zeq-agent.desktop']);
+    // a folder where the entry belongs cannot be replaced by a file
+    rmSync(file);
+    mkdirSync(join(file, 'inside'), { recursive: true });
+    await expect(runtime.setLoginItemSettings({ openAtLogin: true })).rejects.toThrow();
+    expect(readdirSync(dirname(file))).toEqual(['zeq-agent.desktop']);
+    expect(readdirSync(file)).toEqual(['inside']);
     await runtime.exit(0);
   });
 });

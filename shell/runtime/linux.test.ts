@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -257,6 +257,36 @@ describe('Linux runtime without a browser', () => {
     expect(runtime.browser()).toBeUndefined();
     await runtime.exit(0);
     // the address is dead now: a reader waiting for the next run's file must not take this one
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it('drops the address file of a run that was killed, as soon as it holds the lock, and publishes its own', async () => {
+    const user = desktopUser();
+    const folder = join(user.env.XDG_RUNTIME_DIR as string, 'zeq-agent');
+    mkdirSync(folder, { mode: 0o700 });
+    const file = join(folder, WINDOW_URL_FILE);
+    // a holder that published its address and was then killed: its socket and its file stay behind
+    const script = `const net = require('node:net'); const fs = require('node:fs');
+      net.createServer().listen(${JSON.stringify(join(folder, 'instance.sock'))}, () => {
+        fs.writeFileSync(${JSON.stringify(file)}, 'http://127.0.0.1:9/0123456789abcdef0123456789abcdef/\\n', { mode: 0o600 });
+        process.stdout.write('ready');
+      });`;
+    const holder = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    await new Promise((resolve) => holder.stdout.once('data', resolve));
+    const ended = new Promise((resolve) => holder.once('exit', resolve));
+    holder.kill('SIGKILL');
+    await ended;
+    expect(existsSync(file)).toBe(true);
+
+    const runtime = runtimeFor(user.env, { browser: 'off', publishWindowUrl: true });
+    await expect(runtime.requestSingleInstanceLock({})).resolves.toBe(true);
+    expect(existsSync(file)).toBe(false);
+    const pagesFolder = join(user.home, 'pages');
+    mkdirSync(pagesFolder);
+    writeFileSync(join(pagesFolder, 'index.html'), '<h1>ZEQ</h1>');
+    await runtime.createWindow({ width: 960, height: 600, title: 'ZEQ Agent' }).loadFile(join(pagesFolder, 'index.html'));
+    expect(await status(readFileSync(file, 'utf8').trim())).toBe(200);
+    await runtime.exit(0);
     expect(existsSync(file)).toBe(false);
   });
 

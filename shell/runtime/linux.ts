@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { unlinkSync } from 'node:fs';
 import { mkdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, posix, win32 } from 'node:path';
 import { runProcess, type RunProcess } from '../os/run-process';
@@ -187,7 +188,24 @@ export class LinuxDesktopRuntime implements DesktopRuntime {
       log: this.options.log,
       onSecondInstance: (info) => this.events.emit('second-instance', info),
     });
-    return this.lock.acquire({ argv: this.options.argv ?? process.argv, cwd: process.cwd(), additionalData });
+    const held = await this.lock.acquire({ argv: this.options.argv ?? process.argv, cwd: process.cwd(), additionalData });
+    // at once, without a turn in between: hand-overs that came early reach the caller right after the answer
+    if (held && !windows) this.removeLeftWindowUrl(folder);
+    return held;
+  }
+
+  /**
+   * Only the lock's holder publishes the window address: one found when the lock is taken is of a
+   * run that ended without its clean-up (killed, crashed), and its server is gone with it.
+   */
+  private removeLeftWindowUrl(folder: string): void {
+    if (this.publishedUrl) return;
+    try {
+      unlinkSync(join(folder, WINDOW_URL_FILE));
+      this.options.log.info('removed the window address of an earlier run that had ended without clean-up');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') this.options.log.warn(`could not remove the window address of an earlier run: ${String(error)}`);
+    }
   }
 
   quit(): void {
