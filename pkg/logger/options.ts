@@ -7,6 +7,7 @@ import type TransportStream from 'winston-transport';
 import { ErrorReportTransport, type ErrorReportClient } from './error-report-transport';
 import { namedLoggerFormats } from './formats';
 import { isLogLevel, type LogLevel } from './levels';
+import { setAsideBrokenRotationRecords } from './rotation-record';
 
 export interface ErrorReportOptions {
   reportClient?: ErrorReportClient;
@@ -74,6 +75,7 @@ export function buildLoggerOptions(
   const transports: TransportStream[] = [];
   if (mode === 'roll') {
     mkdirSync(folder, { recursive: true });
+    setAsideBrokenRotationRecords(folder);
     const file = new DailyRotateFile({
       dirname: folder,
       filename: `${name}-%DATE%.log`,

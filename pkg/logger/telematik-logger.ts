@@ -5,6 +5,7 @@ import winston, { transports as winstonTransports } from 'winston';
 import DailyRotateFile from 'winston-daily-rotate-file';
 import type TransportStream from 'winston-transport';
 import { formatMap } from './formats';
+import { setAsideBrokenRotationRecords } from './rotation-record';
 
 /**
  * The default logger of the telematik features: the logging library's process-wide default
@@ -22,6 +23,7 @@ export interface TelematikLogSettings {
 export function createDailyRotateTransport(file: string): TransportStream {
   const folder = dirname(file);
   mkdirSync(folder, { recursive: true });
+  setAsideBrokenRotationRecords(folder);
   const extension = extname(file);
   const transport = new DailyRotateFile({
     dirname: folder,
