@@ -214,6 +214,23 @@ describe('buildLoggerOptions', () => {
     expect(readFileSync(`${record}.corrupt`, 'utf8')).toBe(whole.slice(0, Math.floor(whole.length / 2)));
   });
 
+  it.each([
+    ['a named logger', (logs: string) => buildLoggerOptions('app', 'production', logs).transports[0]],
+    ['the telematik logger', (logs: string) => createDailyRotateTransport(join(logs, 'app', 'telematik.log'))],
+  ])('in roll mode lets %s write to the console when a file stands where its folder goes, and says so', (_case, make) => {
+    process.env.LOGGER_MODE = 'roll';
+    const logs = mkdtempSync(join(dir, 'blocked-'));
+    writeFileSync(join(logs, 'app'), 'not a folder');
+    const console = vi.spyOn(globalThis.console, 'error').mockImplementation(() => undefined);
+    try {
+      const transport = make(logs);
+      expect(transport).toBeInstanceOf(winston.transports.Console);
+      expect(String(console.mock.calls[0]?.[0])).toContain(`Log folder ${join(logs, 'app')} cannot be made`);
+    } finally {
+      console.mockRestore();
+    }
+  });
+
   it('writes ECS JSON lines into logs/<name>/<name>-<day>.log in roll mode', async () => {
     process.env.LOGGER_MODE = 'roll';
     const logs = join(dir, 'roll');
