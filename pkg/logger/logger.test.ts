@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import winston from 'winston';
@@ -179,6 +179,55 @@ describe('buildLoggerOptions', () => {
     expect(!!report).toBe(added);
     if (report) {
       expect(report.settings).toMatchObject({ enabled: true, level: 'info', scrub: { maxStringLength: 2000 }, rateLimit: { maxEventsPerMinute: 10 }, tags: { service: 'base-api' } });
+    }
+  });
+
+  it.each([
+    ['a named logger', (logs: string) => ({ folder: join(logs, 'app'), make: () => createLogger('app', 'production', logs) })],
+    ['the telematik logger', (logs: string) => ({ folder: logs, make: () => winston.createLogger({ transports: [createDailyRotateTransport(join(logs, 'telematik.log'))] }) })],
+  ])('in roll mode sets aside, for %s, a record of its files that a process ended while writing, and begins a new one', async (_case, setup) => {
+    process.env.LOGGER_MODE = 'roll';
+    const { folder, make } = setup(mkdtempSync(join(dir, 'record-')));
+    const run = async () => {
+      const logger = make();
+      logger.info('line');
+      await new Promise<void>((resolve) => {
+        logger.on('finish', () => setTimeout(resolve, 100));
+        logger.end();
+      });
+    };
+    const records = () => readdirSync(folder).filter((name) => /^\.[0-9a-f]+-audit\.json$/.test(name));
+    await run();
+    expect(records()).toHaveLength(1);
+    const record = join(folder, records()[0]);
+    const whole = readFileSync(record, 'utf8');
+    // cut off where a process ended in the middle of rewriting it
+    writeFileSync(record, whole.slice(0, Math.floor(whole.length / 2)));
+    const console = vi.spyOn(globalThis.console, 'error').mockImplementation(() => undefined);
+    try {
+      await run();
+      expect(String(console.mock.calls[0]?.[0])).toContain(record);
+    } finally {
+      console.mockRestore();
+    }
+    expect(JSON.parse(readFileSync(record, 'utf8'))).toMatchObject({ files: [expect.objectContaining({ name: expect.any(String) })] });
+    expect(readFileSync(`${record}.corrupt`, 'utf8')).toBe(whole.slice(0, Math.floor(whole.length / 2)));
+  });
+
+  it.each([
+    ['a named logger', (logs: string) => buildLoggerOptions('app', 'production', logs).transports[0]],
+    ['the telematik logger', (logs: string) => createDailyRotateTransport(join(logs, 'app', 'telematik.log'))],
+  ])('in roll mode lets %s write to the console when a file stands where its folder goes, and says so', (_case, make) => {
+    process.env.LOGGER_MODE = 'roll';
+    const logs = mkdtempSync(join(dir, 'blocked-'));
+    writeFileSync(join(logs, 'app'), 'not a folder');
+    const console = vi.spyOn(globalThis.console, 'error').mockImplementation(() => undefined);
+    try {
+      const transport = make(logs);
+      expect(transport).toBeInstanceOf(winston.transports.Console);
+      expect(String(console.mock.calls[0]?.[0])).toContain(`Log folder ${join(logs, 'app')} cannot be made`);
+    } finally {
+      console.mockRestore();
     }
   });
 

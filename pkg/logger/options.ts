@@ -7,6 +7,7 @@ import type TransportStream from 'winston-transport';
 import { ErrorReportTransport, type ErrorReportClient } from './error-report-transport';
 import { namedLoggerFormats } from './formats';
 import { isLogLevel, type LogLevel } from './levels';
+import { setAsideBrokenRotationRecords } from './rotation-record';
 
 export interface ErrorReportOptions {
   reportClient?: ErrorReportClient;
@@ -59,6 +60,21 @@ function reportFileFailures(transport: DailyRotateFile, folder: string): void {
 }
 
 /**
+ * Makes the folder of a logger's files. One that cannot be made (a file in its place, no right to
+ * write there, a full disk) must not end the start any more than a file that cannot be written: it
+ * is told on the console, and the logger writes to the console instead.
+ */
+export function makeLogFolder(folder: string): boolean {
+  try {
+    mkdirSync(folder, { recursive: true });
+    return true;
+  } catch (error) {
+    console.error(`Log folder ${folder} cannot be made, logging to the console instead: ${error instanceof Error ? error.message : String(error)}`);
+    return false;
+  }
+}
+
+/**
  * Options of a named logger: daily files (ECS JSON lines, 14 days kept, 20 MiB each at most) in roll mode, a pretty
  * console dump otherwise; an error-report transport only when a client is given and enabled.
  */
@@ -72,8 +88,8 @@ export function buildLoggerOptions(
   const level = loggerLevel(environment);
   const folder = join(resolve(logsFolder), name);
   const transports: TransportStream[] = [];
-  if (mode === 'roll') {
-    mkdirSync(folder, { recursive: true });
+  if (mode === 'roll' && makeLogFolder(folder)) {
+    setAsideBrokenRotationRecords(folder);
     const file = new DailyRotateFile({
       dirname: folder,
       filename: `${name}-%DATE%.log`,

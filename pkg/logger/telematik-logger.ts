@@ -1,10 +1,11 @@
 import type { EventEmitter } from 'node:events';
-import { mkdirSync } from 'node:fs';
 import { basename, dirname, extname } from 'node:path';
 import winston, { transports as winstonTransports } from 'winston';
 import DailyRotateFile from 'winston-daily-rotate-file';
 import type TransportStream from 'winston-transport';
 import { formatMap } from './formats';
+import { makeLogFolder } from './options';
+import { setAsideBrokenRotationRecords } from './rotation-record';
 
 /**
  * The default logger of the telematik features: the logging library's process-wide default
@@ -21,7 +22,8 @@ export interface TelematikLogSettings {
 /** Rotating file of the telematik logger: one file per day, compressed when rotated, 20 MB each, 14 days. */
 export function createDailyRotateTransport(file: string): TransportStream {
   const folder = dirname(file);
-  mkdirSync(folder, { recursive: true });
+  if (!makeLogFolder(folder)) return new winstonTransports.Console();
+  setAsideBrokenRotationRecords(folder);
   const extension = extname(file);
   const transport = new DailyRotateFile({
     dirname: folder,

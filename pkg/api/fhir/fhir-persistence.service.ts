@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { mkdir, readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { Inject, Injectable, Logger } from '@nestjs/common';
 import { ConfigService } from '../core/config';
 import { FHIR_SECRET_PROTECTOR, isProtected, type SecretProtector } from './secret-protection';
@@ -23,6 +23,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 /** The fields of the state that hold secrets: the credentials and the web-app session id. */
 const SECRET_OPTIONS = ['p12', 'username', 'password'] as const;
+
+/** A temporary file of a save this old was left by a process that ended before it renamed it: no save takes so long. */
+const STALE_TEMPORARY_MS = 60_000;
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -92,8 +95,9 @@ export class FhirPersistenceService {
 
   /** The saved state, or nothing when persistence is off or the file is missing or unreadable. */
   async loadState(): Promise<FhirSessionState | undefined> {
-    if (!this.isPersistenceEnabled()) return undefined;
     const file = this.filePath;
+    if (file) await this.removeStaleTemporaries(file);
+    if (!this.isPersistenceEnabled()) return undefined;
     if (!file || !existsSync(file)) return undefined;
     try {
       const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
@@ -117,6 +121,33 @@ export class FhirPersistenceService {
   /** Deletes the state file when it exists; a failure is logged, never thrown. */
   clearState(): Promise<void> {
     return this.inTurn(() => this.deleteState());
+  }
+
+  /**
+   * Removes the temporary files of saves that a process ended before it renamed them (they hold the
+   * protected secrets of that start); a save still under way is younger and stays.
+   */
+  private async removeStaleTemporaries(file: string): Promise<void> {
+    const folder = dirname(file);
+    const prefix = `${basename(file)}.`;
+    let names: string[];
+    try {
+      names = await readdir(folder);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (!name.startsWith(prefix) || !name.endsWith('.tmp')) continue;
+      const temporary = join(folder, name);
+      try {
+        const stats = await stat(temporary);
+        if (stats.isFile() && Math.abs(Date.now() - stats.mtimeMs) >= STALE_TEMPORARY_MS) await unlink(temporary);
+      } catch (error) {
+        // renamed or removed meanwhile
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
+        this.logger.warn(`Could not remove the left temporary FHIR session file ${temporary}: ${message(error)}`);
+      }
+    }
   }
 
   private inTurn(write: () => Promise<void>): Promise<void> {

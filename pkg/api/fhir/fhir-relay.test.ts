@@ -773,6 +773,26 @@ describe('local FHIR relay', () => {
       expect(errors).toHaveBeenCalledWith(expect.stringContaining('no user-data folder configured'));
     });
 
+    it('removes at the next start the temporary files of saves a process was ended in, and none of a save under way', async () => {
+      const left = `${stateFile()}.0b7a57e1-0000-4000-8000-000000000000.tmp`;
+      const underWay = `${stateFile()}.0b7a57e1-0000-4000-8000-000000000001.tmp`;
+      const other = path.join(userData(), 'other.tmp');
+      for (const file of [left, underWay, other]) fs.writeFileSync(file, '{"clientIdentifier":');
+      const hourAgo = new Date(Date.now() - 3_600_000);
+      for (const file of [left, other]) fs.utimesSync(file, hourAgo, hourAgo);
+      try {
+        for (const persistSession of [true, false]) {
+          legacy.settings.fhir = { persistSession };
+          expect(await legacy.app.get(FhirPersistenceService).loadState()).toBeUndefined();
+          expect([left, underWay, other].map((file) => fs.existsSync(file))).toEqual([false, true, true]);
+          fs.writeFileSync(left, '');
+          fs.utimesSync(left, hourAgo, hourAgo);
+        }
+      } finally {
+        for (const file of [left, underWay, other]) fs.rmSync(file, { force: true });
+      }
+    });
+
     it('reads a timestamp that is no text as empty', async () => {
       fs.writeFileSync(stateFile(), JSON.stringify({ ...plainState, timestamp: 1700000000 }));
       expect(await legacy.app.get(FhirPersistenceService).loadState()).toEqual({ ...plainState, timestamp: '' });

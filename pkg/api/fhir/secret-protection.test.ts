@@ -1,5 +1,7 @@
-import { chmodSync, existsSync, mkdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { buildSync } from 'esbuild';
 import { afterAll, describe, expect, it } from 'vitest';
 import { tempRoot } from '../../../test/fixtures';
 import { FileKeySecretProtector, PROTECTED_MARKER, secretProtectorFor } from './index';
@@ -60,7 +62,51 @@ describe('secrets protected under a key file of their own', () => {
     make(file);
     expect(() => new FileKeySecretProtector(file).protect('x')).toThrow(reason(file));
     expect(existsSync(`${file}.elsewhere`)).toBe(false);
+    // nothing of the failed attempt stays beside it
+    expect(readdirSync(join(file, '..'))).toEqual(['session.key']);
   });
+
+  it('makes a new key in place of the empty key file an interrupted first start left, and leaves nothing beside it', () => {
+    const file = keyFile();
+    mkdirSync(join(file, '..'));
+    writeFileSync(file, '');
+    const protector = new FileKeySecretProtector(file);
+    const sealed = protector.protect('x');
+    expect(readFileSync(file)).toHaveLength(32);
+    expect(new FileKeySecretProtector(file).unprotect(sealed)).toBe('x');
+    expect(readdirSync(join(file, '..'))).toEqual(['session.key']);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it('gives processes that make the key at the same moment one key, which opens what each of them sealed', async () => {
+    const script = join(temp.root, 'protector.cjs');
+    buildSync({ entryPoints: [join(__dirname, 'secret-protection.ts')], bundle: true, platform: 'node', format: 'cjs', outfile: script, logLevel: 'silent' });
+    const child = `
+      const { FileKeySecretProtector } = require(${JSON.stringify(script)});
+      const at = Number(process.argv[2]);
+      while (Date.now() < at) {}
+      try { process.stdout.write(new FileKeySecretProtector(process.argv[1]).protect('geheim')); }
+      catch (error) { process.stderr.write(String(error && error.message)); process.exitCode = 1; }`;
+    for (let round = 0; round < 3; round++) {
+      const file = keyFile();
+      // the children start together once each has loaded (room for a loaded machine)
+      const at = Date.now() + 1500;
+      const runs = Array.from({ length: 6 }, () => new Promise<{ code: number | null; out: string; err: string }>((resolve, reject) => {
+        const proc = spawn(process.execPath, ['-e', child, file, String(at)], { stdio: ['ignore', 'pipe', 'pipe'] });
+        let out = '';
+        let err = '';
+        proc.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+        proc.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+        proc.on('error', reject);
+        proc.on('close', (code) => resolve({ code, out, err }));
+      }));
+      const results = await Promise.all(runs);
+      expect(results.map((result) => result.err)).toEqual(results.map(() => ''));
+      const reader = new FileKeySecretProtector(file);
+      for (const result of results) expect(reader.unprotect(result.out)).toBe('geheim');
+      expect(readdirSync(join(file, '..'))).toEqual(['session.key']);
+    }
+  }, 30_000);
 
   it.each([
     ['linux', true],

@@ -1,5 +1,5 @@
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from 'node:crypto';
+import { chmodSync, closeSync, constants as fsConstants, copyFileSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { PlatformName } from '../core/systeminfo';
 
@@ -25,6 +25,8 @@ export function isProtected(value: unknown): value is string {
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
+/** What a file system without hard links answers a link with. */
+const LINK_UNSUPPORTED = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV']);
 
 /**
  * AES-256-GCM under a random key of its own, kept in a file only the user can read (0600): the
@@ -54,21 +56,90 @@ export class FileKeySecretProtector implements SecretProtector {
 
   private loadKey(): Buffer {
     if (this.key) return this.key;
-    let key: Buffer;
-    try {
-      key = readFileSync(this.keyFile);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      mkdirSync(dirname(this.keyFile), { recursive: true });
-      key = randomBytes(KEY_BYTES);
-      // "wx": two starts at once must not overwrite each other's key
-      writeFileSync(this.keyFile, key, { mode: 0o600, flag: 'wx' });
+    let key = this.readKey() ?? this.createKey();
+    if (key.length === 0) {
+      // an empty key file is what an older start left when it was ended or ran out of disk space
+      // while making the key: it opens nothing, and left standing it would refuse every later start
+      this.setAsideEmptyKey();
+      key = this.readKey() ?? this.createKey();
     }
     if (key.length !== KEY_BYTES) throw new Error(`key file ${this.keyFile} does not hold a key`);
     // the mode given at creation passes the umask; a copied file may carry any
     chmodSync(this.keyFile, 0o600);
     this.key = key;
     return key;
+  }
+
+  /** The key file's bytes; undefined when there is none. */
+  private readKey(): Buffer | undefined {
+    try {
+      return readFileSync(this.keyFile);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      return undefined;
+    }
+  }
+
+  /**
+   * Makes the key as a whole: written to a file of its own first, then linked to the key file's
+   * name, which fails when that name exists. So no end of the process and no full disk leaves a
+   * half-written key file, and of two starts at once the later one takes the key the first made.
+   */
+  private createKey(): Buffer {
+    mkdirSync(dirname(this.keyFile), { recursive: true });
+    const key = randomBytes(KEY_BYTES);
+    const temporary = `${this.keyFile}.${randomUUID()}.tmp`;
+    try {
+      const fd = openSync(temporary, 'wx', 0o600);
+      try {
+        writeSync(fd, key);
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      try {
+        linkSync(temporary, this.keyFile);
+      } catch (error) {
+        // a file system without hard links: copied, still only as a new file
+        if (!LINK_UNSUPPORTED.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
+        copyFileSync(temporary, this.keyFile, fsConstants.COPYFILE_EXCL);
+      }
+      return key;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      // another start made the key meanwhile (or something else stands at its name, which the read judges)
+      const theirs = this.readKey();
+      if (!theirs) throw error;
+      return theirs;
+    } finally {
+      try {
+        unlinkSync(temporary);
+      } catch {
+        // never made, or already gone
+      }
+    }
+  }
+
+  /** Moves an empty key file out of the way; a key that another start put there meanwhile goes back. */
+  private setAsideEmptyKey(): void {
+    const aside = `${this.keyFile}.${randomUUID()}.empty`;
+    try {
+      renameSync(this.keyFile, aside);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      return;
+    }
+    if (readFileSync(aside).length === 0) {
+      unlinkSync(aside);
+      return;
+    }
+    // a key another start made meanwhile: back to its name, unless a third start put one there
+    try {
+      linkSync(aside, this.keyFile);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    unlinkSync(aside);
   }
 }
 
