@@ -1,5 +1,4 @@
 import { createPublicKey, verify } from 'node:crypto';
-import { existsSync, renameSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { request } from 'undici';
 import type { SignatureCheck } from '../os/windows';
@@ -8,9 +7,6 @@ import type { SignatureCheck } from '../os/windows';
 export const SIGNATURE_DOWNLOAD_TIMEOUT_MS = 30000;
 /** A detached Ed25519 signature is 64 bytes; its base64 text fits in far less than this. */
 export const MAX_SIGNATURE_BYTES = 4096;
-/** Where the update tool keeps the replaced AppImage when the new one has the same name. */
-export const BACKUP_SUFFIX = '.zs-old';
-export const UNVERIFIED_SUFFIX = '.unverified';
 
 async function download(url: string): Promise<Buffer> {
   const answer = await request(url, { headersTimeout: SIGNATURE_DOWNLOAD_TIMEOUT_MS, bodyTimeout: SIGNATURE_DOWNLOAD_TIMEOUT_MS });
@@ -56,18 +52,4 @@ export async function verifyAppImage(file: string, signatureUrl: string, publicK
   } catch (error) {
     return { valid: false, detail: error instanceof Error ? error.message : String(error) };
   }
-}
-
-/**
- * An update that failed its check must not start at the next login: where the tool kept the
- * replaced AppImage, that one goes back in place and the new one is set aside.
- */
-export function restoreReplacedAppImage(file: string): boolean {
-  const backup = `${file}${BACKUP_SUFFIX}`;
-  if (!existsSync(backup)) return false;
-  // at once, not on a later turn: it also runs as the shell quits, whose process may end right after
-  // (a tool ended between its two renames has left no file at the path)
-  if (existsSync(file)) renameSync(file, `${file}${UNVERIFIED_SUFFIX}`);
-  renameSync(backup, file);
-  return true;
 }

@@ -1,14 +1,14 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { integrationContext } from '../../test/fixtures/integration-context';
 import { memoryLogger } from '../../test/fixtures/log-capture';
 import { waitUntil } from '../../test/fixtures/wait';
 import { runProcess } from '../os';
 import { LinuxDesktopRuntime } from '../runtime/linux';
-import { AppImageAutoUpdater, initAppImageAutoUpdater } from './appimage-updater';
+import { AppImageAutoUpdater, initAppImageAutoUpdater, stagingFolder } from './appimage-updater';
 
 const servers: Server[] = [];
 afterEach(async () => {
@@ -16,16 +16,27 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => new Promise((resolve) => server.close(resolve))));
 });
 
-function executable(path: string, text: string): string {
+function executable(path: string, text: string, mode = 0o755): string {
   writeFileSync(path, text);
-  chmodSync(path, 0o755);
+  chmodSync(path, mode);
   return path;
 }
 
+/** The copy in the staging folder that the tool works on. */
+function staged(appImage: string): string {
+  return join(stagingFolder(appImage), basename(appImage));
+}
+
+/** Files beside the AppImage, hidden ones included: nothing but the AppImage and what the test put there. */
+function beside(appImage: string): string[] {
+  return readdirSync(dirname(appImage)).filter((name) => name.includes(basename(appImage))).sort();
+}
+
 /**
- * A fake `appimageupdatetool` first on PATH: it records its arguments, takes its exit codes and
- * output from files the test writes, and on installing may put a new AppImage in place, keeping
- * the old one as the real tool does.
+ * A fake `appimageupdatetool` first on PATH: it records its arguments (and on installing what it
+ * finds beside the file it is given), takes its exit codes and output from files the test writes,
+ * and on installing may put a new AppImage in place of that file, keeping the old one and giving
+ * the new one its mode as the real tool does; it may end itself with SIGKILL right after.
  */
 function fakeTool(root: string) {
   const bin = join(root, 'bin');
@@ -42,10 +53,12 @@ if [ "$1" = "-j" ]; then
   sleep "$(cat "$S/check-sleep" 2>/dev/null || echo 0)"
   exit "$(cat "$S/check-code" 2>/dev/null || echo 0)"
 fi
+ls -A "$(dirname "$1")" > "$S/saw"; sed -n 2p "$1" >> "$S/saw"
 cat "$S/install-stdout" 2>/dev/null
 cat "$S/install-stderr" >&2 2>/dev/null
 sleep "$(cat "$S/install-sleep" 2>/dev/null || echo 0)"
-if [ -f "$S/new-appimage" ]; then mv "$1" "$1.zs-old"; cp "$S/new-appimage" "$1"; chmod 755 "$1"; fi
+if [ -f "$S/new-appimage" ]; then mv "$1" "$1.zs-old"; cp "$S/new-appimage" "$1"; chmod --reference="$1.zs-old" "$1"; fi
+[ -f "$S/kill-after-replace" ] && kill -9 $$
 # the tool's own checks of the new file, after it is in place
 sleep "$(cat "$S/after-replace-sleep" 2>/dev/null || echo 0)"
 touch "$S/finished"
@@ -57,6 +70,7 @@ exit "$(cat "$S/install-code" 2>/dev/null || echo 0)"
     env: { PATH: `${bin}:/usr/bin:/bin` },
     set,
     finished: () => existsSync(join(state, 'finished')),
+    saw: () => readFileSync(join(state, 'saw'), 'utf8').trim().split('\n'),
     calls: () => (existsSync(join(state, 'calls')) ? readFileSync(join(state, 'calls'), 'utf8').trim().split('\n').map((line) => line.trim()) : []),
   };
 }
@@ -71,7 +85,7 @@ describe('the AppImage update tool', () => {
   function updater() {
     const setup = integrationContext();
     const tool = fakeTool(setup.root);
-    const appImage = executable(join(setup.root, 'ZEQAgent.AppImage'), fakeAppImage(setup.root, '1'));
+    const appImage = executable(join(setup.root, 'ZEQAgent.AppImage'), fakeAppImage(setup.root, '1'), 0o750);
     const events: string[] = [];
     const log = memoryLogger();
     const instance = new AppImageAutoUpdater({ logger: log.logger, appImagePath: appImage, run: runProcess, env: tool.env });
@@ -98,15 +112,25 @@ describe('the AppImage update tool', () => {
     [0, 'Fetching update...\nDone', true, ['update-downloaded']],
     [0, 'Update not required, exiting.', false, ['update-not-available']],
     [3, 'Download failed', false, ['error: appimageupdatetool failed (exit 3): oops\n']],
-  ])('install: exit %s with %j gives %s', async (code, stdout, installed, events) => {
+  ])('install: exit %s with %j gives %s, on a staged copy only', async (code, stdout, installed, events) => {
     const run = updater();
+    const before = readFileSync(run.appImage);
     run.tool.set('install-code', String(code));
     run.tool.set('install-stdout', stdout);
     run.tool.set('install-stderr', 'oops\n');
+    run.tool.set('new-appimage', fakeAppImage(dirname(run.appImage), '2'));
     expect(await run.instance.installUpdate()).toBe(installed);
     await new Promise((resolve) => setImmediate(resolve));
     expect(run.events).toEqual(events);
-    expect(run.tool.calls()).toEqual([run.appImage]);
+    expect(run.tool.calls()).toEqual([staged(run.appImage)]);
+    // the tool got a copy of the AppImage, alone in its folder
+    expect(run.tool.saw()).toEqual([basename(run.appImage), '# version 1']);
+    expect(readFileSync(run.appImage)).toEqual(before);
+    if (installed) {
+      expect(readFileSync(staged(run.appImage), 'utf8')).toContain('# version 2');
+      // the tool gives the new one the mode of the copy, which must be the AppImage's
+      expect(statSync(staged(run.appImage)).mode & 0o7777).toBe(0o750);
+    } else expect(existsSync(stagingFolder(run.appImage))).toBe(false);
   });
 
   it.each([
@@ -116,9 +140,11 @@ describe('the AppImage update tool', () => {
     const log = memoryLogger();
     const limits: Array<number | undefined> = [];
     const events: string[] = [];
+    const root = integrationContext().root;
+    const appImage = executable(join(root, 'ZEQAgent.AppImage'), fakeAppImage(root, '1'));
     const instance = new AppImageAutoUpdater({
       logger: log.logger,
-      appImagePath: '/opt/ZEQAgent.AppImage',
+      appImagePath: appImage,
       env: {},
       run: async (_file, _args, options) => {
         limits.push(options?.timeoutMs);
@@ -131,6 +157,7 @@ describe('the AppImage update tool', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(limits).toEqual([limit]);
     expect(events).toEqual([`error: ${message}`]);
+    expect(beside(appImage)).toEqual(['ZEQAgent.AppImage']);
   });
 
   it('fails when the tool cannot start', async () => {
@@ -139,6 +166,7 @@ describe('the AppImage update tool', () => {
     await expect(missing.checkForUpdates()).rejects.toMatchObject({ code: 'ENOENT' });
     await expect(missing.installUpdate()).rejects.toMatchObject({ code: 'ENOENT' });
     expect(run.log.messages('error')).toEqual(['Error checking for AppImage updates', 'Error installing AppImage update']);
+    expect(beside(run.appImage)).toEqual(['ZEQAgent.AppImage']);
   });
 });
 
@@ -208,12 +236,18 @@ describe('the AppImage updater', () => {
   });
 
   it('logs a check or an installation whose tool cannot start any more, and checks again at the next turn', async () => {
-    vi.useFakeTimers();
+    // the staged copy is made on the file system, which needs turns of the real event loop
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const settle = async (until: () => boolean) => {
+      for (let turn = 0; turn < 10000 && !until(); turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    };
     const gone = Object.assign(new Error('spawn appimageupdatetool ENOENT'), { code: 'ENOENT' });
     let checks = 0;
+    const root = integrationContext().root;
+    const appImage = executable(join(root, 'ZEQAgent.AppImage'), fakeAppImage(root, '1'));
     const setup = integrationContext({
       memory: { isPackaged: true },
-      env: { APPIMAGE: '/opt/ZEQAgent.AppImage' },
+      env: { APPIMAGE: appImage },
       answer: (call) => {
         if (call.file !== 'appimageupdatetool') return { code: 0 };
         if (call.args[0] !== '-j') return gone;
@@ -226,7 +260,10 @@ describe('the AppImage updater', () => {
     await vi.advanceTimersByTimeAsync(10000);
     expect(setup.messages('error')).toEqual(['Error checking for AppImage updates', 'Error during initial AppImage auto-update check']);
     await vi.advanceTimersByTimeAsync(300000);
+    await settle(() => running?.busy() === undefined);
     expect(setup.messages('error').slice(2)).toEqual(['Error installing AppImage update', 'Error installing AppImage update']);
+    expect(setup.processes.lines()).toContain(`appimageupdatetool ${staged(appImage)}`);
+    expect(beside(appImage)).toEqual(['ZEQAgent.AppImage']);
     expect(running?.busy()).toBeUndefined();
     await vi.advanceTimersByTimeAsync(300000);
     expect(checks).toBe(3);
@@ -273,7 +310,7 @@ describe('quitting while the tool runs', () => {
       ports: { run: runProcess },
     });
     const running = await initAppImageAutoUpdater(setup.context, { feedUrl: 'https://feed.example', delayMs: 10, intervalMs: 60000 });
-    await waitUntil(() => tool.calls().includes(appImage), 'the installation');
+    await waitUntil(() => tool.calls().includes(staged(appImage)), 'the installation');
     // what the before-quit handler does
     running?.stop();
     while (running?.busy()) await running.busy();
@@ -281,15 +318,15 @@ describe('quitting while the tool runs', () => {
     expect(tool.finished()).toBe(false);
     expect(readFileSync(appImage, 'utf8')).toContain('# version 1');
     if (earlierBackup) expect(readFileSync(`${appImage}.zs-old`, 'utf8')).toContain('# version 0');
-    else expect(existsSync(`${appImage}.zs-old`)).toBe(false);
-    expect(existsSync(`${appImage}.unverified`)).toBe(false);
+    expect(beside(appImage)).toEqual(earlierBackup ? ['ZEQAgent.AppImage', 'ZEQAgent.AppImage.zs-old'] : ['ZEQAgent.AppImage']);
     expect(setup.quitting()).toBe(false);
   });
 
-  it('puts the old AppImage back when the tool is ended after it has put the new one in place', async () => {
+  it('leaves the old AppImage in place and removes the new one when the tool is ended after it has made it', async () => {
     const root = integrationContext().root;
     const tool = fakeTool(root);
     const appImage = executable(join(root, 'ZEQAgent.AppImage'), fakeAppImage(root, '1'));
+    const before = readFileSync(appImage);
     tool.set('check-code', '1');
     tool.set('new-appimage', fakeAppImage(root, '2'));
     tool.set('after-replace-sleep', '5');
@@ -300,32 +337,37 @@ describe('quitting while the tool runs', () => {
     });
     const running = await initAppImageAutoUpdater(setup.context, { feedUrl: 'https://feed.example', delayMs: 10, intervalMs: 60000 });
     // the tool moves the old one aside before the new one is there: a look in between finds no file
-    const inPlace = () => {
+    const made = () => {
       try {
-        return readFileSync(appImage, 'utf8').includes('# version 2');
+        return readFileSync(staged(appImage), 'utf8').includes('# version 2');
       } catch {
         return false;
       }
     };
-    await waitUntil(inPlace, 'the new AppImage in place');
+    await waitUntil(made, 'the new AppImage in the staging folder');
+    expect(readFileSync(appImage)).toEqual(before);
     running?.stop();
-    expect(readFileSync(appImage, 'utf8')).toContain('# version 1');
+    // at once: the shell's process may end right after its quit handlers
+    expect(beside(appImage)).toEqual(['ZEQAgent.AppImage']);
     while (running?.busy()) await running.busy();
     expect(tool.finished()).toBe(false);
-    expect(readFileSync(appImage, 'utf8')).toContain('# version 1');
-    expect(readFileSync(`${appImage}.unverified`, 'utf8')).toContain('# version 2');
-    expect(existsSync(`${appImage}.zs-old`)).toBe(false);
+    expect(readFileSync(appImage)).toEqual(before);
+    expect(beside(appImage)).toEqual(['ZEQAgent.AppImage']);
     expect(setup.quitting()).toBe(false);
   });
 
-  it('puts the old AppImage back when the tool fails after it has put the new one in place', async () => {
+  it.each([
+    ['fails', 'install-code', '2'],
+    ['is ended with SIGKILL', 'kill-after-replace', ''],
+  ])('leaves the old AppImage in place and removes the new one when the tool %s after it has made it', async (_case, option, value) => {
     const root = integrationContext().root;
     const tool = fakeTool(root);
     const appImage = executable(join(root, 'ZEQAgent.AppImage'), fakeAppImage(root, '1'));
     tool.set('check-code', '1');
     tool.set('new-appimage', fakeAppImage(root, '2'));
-    // its own checks of the new file fail
-    tool.set('install-code', '2');
+    // its own checks of the new file fail, or it is ended at once
+    tool.set(option, value);
+    const before = readFileSync(appImage);
     const setup = integrationContext({
       memory: { isPackaged: true },
       env: { ...tool.env, APPIMAGE: appImage },
@@ -335,10 +377,9 @@ describe('quitting while the tool runs', () => {
     try {
       await waitUntil(() => setup.messages('error').includes('AppImage update installation failed.'), 'the failed installation');
       while (running?.busy()) await running.busy();
-      expect(tool.finished()).toBe(true);
-      expect(readFileSync(appImage, 'utf8')).toContain('# version 1');
-      expect(readFileSync(`${appImage}.unverified`, 'utf8')).toContain('# version 2');
-      expect(existsSync(`${appImage}.zs-old`)).toBe(false);
+      expect(tool.finished()).toBe(option === 'install-code');
+      expect(readFileSync(appImage)).toEqual(before);
+      expect(beside(appImage)).toEqual(['ZEQAgent.AppImage']);
       expect(setup.quitting()).toBe(false);
     } finally {
       running?.stop();
@@ -347,11 +388,12 @@ describe('quitting while the tool runs', () => {
 
   it.each([
     ['fails', false],
-    ['finds the signature good for the AppImage now in place', true],
-  ])('puts the old AppImage back when the shell quits while the new one is still being checked, and the check %s', async (_case, goodForOld) => {
+    ['finds the signature good', true],
+  ])('leaves the old AppImage in place when the shell quits while the new one is still being checked, and the check %s', async (_case, good) => {
     const root = integrationContext().root;
     const tool = fakeTool(root);
     const appImage = executable(join(root, 'ZEQAgent.AppImage'), fakeAppImage(root, '1'));
+    const before = readFileSync(appImage);
     tool.set('check-code', '1');
     tool.set('new-appimage', fakeAppImage(root, '2'));
     // the signature server takes the request and answers nothing while the shell quits
@@ -370,22 +412,24 @@ describe('quitting while the tool runs', () => {
     const feed = `http://127.0.0.1:${(server.address() as { port: number }).port}/feed`;
     const running = await initAppImageAutoUpdater(setup.context, { feedUrl: feed, delayMs: 10, intervalMs: 60000 });
     await waitUntil(() => held.length > 0, 'the signature check');
-    expect(readFileSync(appImage, 'utf8')).toContain('# version 2');
+    // the tool has made the new AppImage and its check has not ended: what a kill of the shell
+    // or a power loss now leaves is the old AppImage at its path, byte for byte
+    expect(readFileSync(staged(appImage), 'utf8')).toContain('# version 2');
+    expect(readFileSync(appImage)).toEqual(before);
     running?.stop();
     // at once, not after the check: the shell's process may end right after its quit handlers
-    expect(readFileSync(appImage, 'utf8')).toContain('# version 1');
-    expect(readFileSync(`${appImage}.unverified`, 'utf8')).toContain('# version 2');
-    expect(existsSync(`${appImage}.zs-old`)).toBe(false);
-    if (goodForOld) {
-      // the check reads the AppImage that is back in place, which the signature is made for: it
-      // must still neither start again nor quit on its own
-      execFileSync('openssl', ['pkeyutl', '-sign', '-rawin', '-inkey', join(root, 'release.pem'), '-in', appImage, '-out', join(root, 'sig')]);
+    expect(beside(appImage)).toEqual(['ZEQAgent.AppImage']);
+    if (good) {
+      // a good signature arriving after the quit must neither put the new one in place nor restart
+      writeFileSync(join(root, 'new'), fakeAppImage(root, '2'));
+      execFileSync('openssl', ['pkeyutl', '-sign', '-rawin', '-inkey', join(root, 'release.pem'), '-in', join(root, 'new'), '-out', join(root, 'sig')]);
       for (const response of held) response.end(`${readFileSync(join(root, 'sig')).toString('base64')}\n`);
     } else {
       for (const response of held) response.destroy();
     }
     while (running?.busy()) await running.busy();
-    expect(readFileSync(appImage, 'utf8')).toContain('# version 1');
+    expect(readFileSync(appImage)).toEqual(before);
+    expect(beside(appImage)).toEqual(['ZEQAgent.AppImage']);
     expect(setup.quitting()).toBe(false);
     expect(setup.messages('error')).toEqual([]);
   });
@@ -397,13 +441,22 @@ describe('an AppImage update end to end', () => {
     answer?: (signature: Buffer, response: ServerResponse) => void;
     /** The kind of public key the build holds. */
     buildKey?: 'ed25519' | 'rsa';
+    /** A staging folder that a killed run has left. */
+    leftover?: boolean;
   }
 
   async function updateRun(signWith: 'release key' | 'other key', served: Feed = {}) {
     const setup = integrationContext();
     const root = setup.root;
     const tool = fakeTool(root);
-    const appImage = executable(join(root, 'ZEQAgent.AppImage'), fakeAppImage(root, '1'));
+    // a mode the new AppImage must keep
+    const appImage = executable(join(root, 'ZEQAgent.AppImage'), fakeAppImage(root, '1'), 0o750);
+    if (served.leftover) {
+      mkdirSync(stagingFolder(appImage));
+      executable(staged(appImage), fakeAppImage(root, '9'));
+      writeFileSync(`${staged(appImage)}.zs-old`, 'half written');
+    }
+    const before = readFileSync(appImage);
     tool.set('check-code', '1');
     tool.set('install-code', '0');
     tool.set('new-appimage', fakeAppImage(root, '2'));
@@ -449,13 +502,21 @@ describe('an AppImage update end to end', () => {
     await waitUntil(() => running?.busy() !== undefined, 'the first check');
     while (running?.busy()) await running.busy();
     running?.stop();
-    return { ...shell, runtimeMessages: setup.messages, tool, appImage, exits, requests, started: join(root, 'started') };
+    return { ...shell, runtimeMessages: setup.messages, tool, appImage, before, exits, requests, started: join(root, 'started') };
   }
 
-  it('installs, checks the signature, and starts the new AppImage once the shell has quit', async () => {
-    const run = await updateRun('release key');
-    expect(run.tool.calls()).toEqual([`-j ${run.appImage}`, run.appImage]);
+  it.each([
+    ['', false],
+    [', after clearing the staging folder a killed run has left', true],
+  ])('installs, checks the signature, and starts the new AppImage once the shell has quit%s', async (_case, leftover) => {
+    const run = await updateRun('release key', { leftover });
+    expect(run.tool.calls()).toEqual([`-j ${run.appImage}`, staged(run.appImage)]);
+    expect(run.tool.saw()).toEqual(['ZEQAgent.AppImage', '# version 1']);
+    // the signature is the one of the AppImage's own name, not of the staged copy
     expect(run.requests).toEqual(['/feed/linux/x64/ZEQAgent.AppImage.sig']);
+    expect(readFileSync(run.appImage, 'utf8')).toBe(fakeAppImage(dirname(run.appImage), '2'));
+    expect(statSync(run.appImage).mode & 0o7777).toBe(0o750);
+    expect(beside(run.appImage)).toEqual(['ZEQAgent.AppImage']);
     await waitUntil(() => run.exits.length > 0, 'the quit');
     expect(run.exits).toEqual([0]);
     expect(run.quitting()).toBe(true);
@@ -486,7 +547,7 @@ describe('an AppImage update end to end', () => {
     ['the feed answers no signature', 'release key', { answer: (_raw, response) => response.end('<html>maintenance</html>') }, 'not an Ed25519 signature'],
     ['base64 text of another length', 'release key', { answer: (raw, response) => response.end(raw.subarray(0, 32).toString('base64')) }, 'not an Ed25519 signature'],
     ['the build holds no Ed25519 key', 'release key', { buildKey: 'rsa' }, 'the build holds no Ed25519 key for updates'],
-  ])('neither starts again nor quits when %s, and puts the old AppImage back', async (_case, signWith, feed, reason) => {
+  ])('neither starts again nor quits when %s, and leaves the old AppImage untouched', async (_case, signWith, feed, reason) => {
     const run = await updateRun(signWith, feed);
     expect(run.messages('error')).toEqual(['AppImage update signature check failed, not restarting']);
     expect(run.records.find((r) => r.level === 'error')?.reason).toBe(reason);
@@ -494,7 +555,8 @@ describe('an AppImage update end to end', () => {
     expect(run.exits).toEqual([]);
     expect(run.quitting()).toBe(false);
     expect(existsSync(run.started)).toBe(false);
-    expect(readFileSync(run.appImage, 'utf8')).toContain('# version 1');
-    expect(readFileSync(`${run.appImage}.unverified`, 'utf8')).toContain('# version 2');
+    expect(readFileSync(run.appImage)).toEqual(run.before);
+    expect(statSync(run.appImage).mode & 0o7777).toBe(0o750);
+    expect(beside(run.appImage)).toEqual(['ZEQAgent.AppImage']);
   });
 });

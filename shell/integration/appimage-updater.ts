@@ -1,9 +1,10 @@
 import { EventEmitter } from 'node:events';
-import { statSync } from 'node:fs';
-import { basename } from 'node:path';
+import { chmodSync, renameSync, rmSync, statSync } from 'node:fs';
+import { chmod, copyFile, mkdir, stat } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import type { Logger } from 'winston';
 import type { RunProcess } from '../os/run-process';
-import { restoreReplacedAppImage, verifyAppImage } from './appimage-signature';
+import { verifyAppImage } from './appimage-signature';
 import type { IntegrationContext } from './context';
 
 export const APPIMAGE_TOOL = 'appimageupdatetool';
@@ -21,26 +22,73 @@ export interface AppImageUpdaterOptions {
   env: NodeJS.ProcessEnv;
 }
 
+/** The hidden folder beside the AppImage in which an update is made. */
+export function stagingFolder(appImagePath: string): string {
+  return join(dirname(appImagePath), `.${basename(appImagePath)}.update`);
+}
+
 /**
  * Drives `appimageupdatetool`: `-j` says whether an update exists (exit 1) or not (exit 0); run
- * on the AppImage alone it installs the update. Events: "update-available",
- * "update-not-available", "update-downloaded" and "error".
+ * on an AppImage alone it updates that file. Events: "update-available", "update-not-available",
+ * "update-downloaded" and "error".
+ *
+ * The tool replaces the file it is given before anyone has checked the new one, so it never gets
+ * the AppImage the desktop launches: it works on a copy in a staging folder beside it (the same
+ * file system, so that `replaceWithStaged` is one atomic rename). A kill or a power loss at any
+ * point leaves the old AppImage at its path and at most a staging folder, which the next
+ * installation clears.
  */
 export class AppImageAutoUpdater extends EventEmitter {
   readonly appImagePath: string;
+  /** Where the tool works; nothing else is kept in it. */
+  readonly stagingDir: string;
+  /** The copy the tool updates, under the AppImage's own name (the tool keeps that name). */
+  readonly stagedPath: string;
   private readonly logger: Logger;
-  /** Ends a running tool when the shell quits: it must not go on replacing the AppImage unchecked. */
+  /** Ends a running tool when the shell quits. */
   private readonly ending = new AbortController();
 
   constructor(private readonly options: AppImageUpdaterOptions) {
     super();
     this.logger = options.logger;
     this.appImagePath = options.appImagePath;
+    this.stagingDir = stagingFolder(options.appImagePath);
+    this.stagedPath = join(this.stagingDir, basename(options.appImagePath));
   }
 
-  /** Ends the tool if it runs; no check or installation starts afterwards. */
+  /** Ends the tool if it runs and drops what it has made; no check or installation starts afterwards. */
   stop(): void {
     this.ending.abort();
+    this.discardStaged();
+  }
+
+  /** Removes the staging folder with whatever is in it; at once, as it also runs while the shell quits. */
+  discardStaged(): void {
+    try {
+      rmSync(this.stagingDir, { recursive: true, force: true });
+    } catch (error) {
+      this.logger.error('could not remove the staging folder of the AppImage update', { err: error, folder: this.stagingDir });
+    }
+  }
+
+  /**
+   * Puts the staged AppImage, once its signature is found good, at the AppImage's path in one
+   * rename, with the mode of the AppImage it replaces (the desktop must still be able to start it).
+   */
+  replaceWithStaged(): void {
+    chmodSync(this.stagedPath, statSync(this.appImagePath).mode & 0o7777);
+    renameSync(this.stagedPath, this.appImagePath);
+    this.discardStaged();
+  }
+
+  /** A fresh copy of the AppImage in a fresh staging folder, with the AppImage's mode (the tool gives it to the new one). */
+  private async stage(): Promise<void> {
+    // what a killed run has left
+    this.discardStaged();
+    await mkdir(this.stagingDir, { mode: 0o700 });
+    const { mode } = await stat(this.appImagePath);
+    await copyFile(this.appImagePath, this.stagedPath);
+    await chmod(this.stagedPath, mode & 0o7777);
   }
 
   private fail(error: Error): void {
@@ -84,31 +132,44 @@ export class AppImageAutoUpdater extends EventEmitter {
     return false;
   }
 
+  /**
+   * Updates the staged copy. On success (true) the new AppImage waits at `stagedPath` for its
+   * check; otherwise the staging folder is gone and the AppImage's path was never touched.
+   */
   async installUpdate(): Promise<boolean> {
-    this.logger.info(`Installing AppImage update with ${APPIMAGE_TOOL} ${this.appImagePath}`);
+    this.logger.info(`Installing AppImage update with ${APPIMAGE_TOOL} ${this.stagedPath}`);
     let result;
     if (this.ending.signal.aborted) return false;
     try {
-      result = await this.options.run(APPIMAGE_TOOL, [this.appImagePath], {
+      await this.stage();
+      result = await this.options.run(APPIMAGE_TOOL, [this.stagedPath], {
         env: this.options.env,
         timeoutMs: TOOL_INSTALL_TIMEOUT_MS,
         signal: this.ending.signal,
       });
     } catch (error) {
+      this.discardStaged();
+      if (this.ending.signal.aborted) {
+        this.logger.info('AppImage update installation ended: the shell is quitting');
+        return false;
+      }
       this.logger.error('Error installing AppImage update', { err: error });
       throw error;
     }
     if (this.ending.signal.aborted) {
+      this.discardStaged();
       this.logger.info('AppImage update installation ended: the shell is quitting');
       return false;
     }
     if (result.timedOut) {
+      this.discardStaged();
       this.logger.info('AppImage update installation exited: timeout');
       this.fail(new Error(`${APPIMAGE_TOOL} did not finish the installation within ${TOOL_INSTALL_TIMEOUT_MS} ms`));
       return false;
     }
     this.logger.info(`AppImage update installation exited: ${result.code}`);
     if (result.code === 0 && `${result.stdout}\n${result.stderr}`.includes('Update not required')) {
+      this.discardStaged();
       this.emit('update-not-available');
       return false;
     }
@@ -117,7 +178,9 @@ export class AppImageAutoUpdater extends EventEmitter {
       setImmediate(() => this.emit('update-downloaded'));
       return true;
     }
-    this.fail(new Error(`${APPIMAGE_TOOL} failed (exit ${result.code}): ${result.stderr}`));
+    this.discardStaged();
+    const end = result.code === null ? `ended by ${result.signal}` : `exit ${result.code}`;
+    this.fail(new Error(`${APPIMAGE_TOOL} failed (${end}): ${result.stderr}`));
     return false;
   }
 }
@@ -168,21 +231,11 @@ export async function initAppImageAutoUpdater(
   }
 
   const updater = new AppImageAutoUpdater({ logger, appImagePath, run: context.ports.run, env });
+  // the feed signs the AppImage under its own name, whatever folder it is checked in
   const signatureUrl = `${options.feedUrl}/${encodeURIComponent(basename(appImagePath))}.sig`;
   // Check, installation and restart each add their work here while it runs.
   const running = new Set<Promise<void>>();
-  // a new AppImage that the tool put in place and whose signature has not yet been found good
-  let unchecked = false;
-  // the AppImage as it was when the running installation began
-  let installingOver: string | undefined;
   let stopped = false;
-  const putBack = (): void => {
-    try {
-      if (restoreReplacedAppImage(appImagePath)) logger.info('the AppImage of the running version is back in place');
-    } catch (error) {
-      logger.error('could not put the AppImage of the running version back in place', { err: error });
-    }
-  };
   const track = (step: Promise<unknown>): void => {
     const done = step.then(
       () => undefined,
@@ -193,35 +246,15 @@ export async function initAppImageAutoUpdater(
   };
 
   updater.on('error', (error: Error) => logger.error('AppImage auto-updater error', { err: error }));
-  // The tool puts the new AppImage in place before it has finished (its own checks come after):
-  // ended by a quit at that point, it leaves an AppImage in place that nobody has checked.
-  const putBackIfReplaced = (): void => {
-    if (installingOver !== undefined && fileIdentity(appImagePath) !== installingOver) {
-      logger.warn('AppImage update ended after the new AppImage was put in place, putting the running version back');
-      putBack();
-    }
-  };
   updater.on('update-available', () => {
     logger.info('AppImage update available, downloading...');
-    installingOver = fileIdentity(appImagePath);
     track(
       updater.installUpdate().then(
         (installed) => {
-          if (installed) {
-            unchecked = true;
-            logger.info('AppImage update installed successfully.');
-          } else {
-            if (!stopped) logger.error('AppImage update installation failed.');
-            // a tool that failed (or overran its time) after putting the new AppImage in place has
-            // left it unchecked, as one ended by a quit does
-            putBackIfReplaced();
-          }
-          installingOver = undefined;
+          if (installed) logger.info('AppImage update installed successfully.');
+          else if (!stopped) logger.error('AppImage update installation failed.');
         },
-        (error: unknown) => {
-          installingOver = undefined;
-          logger.error('Error installing AppImage update', { err: error });
-        },
+        (error: unknown) => logger.error('Error installing AppImage update', { err: error }),
       )
         // "update-downloaded" follows a success in the next turn; its work is tracked by then
         .then(() => new Promise((resolve) => setImmediate(resolve))),
@@ -232,13 +265,20 @@ export async function initAppImageAutoUpdater(
     logger.info('AppImage update downloaded, installing...');
     track(
       (async () => {
-        const check = await verifyAppImage(appImagePath, signatureUrl, context.settings.appImagePublicKey);
-        // a quit during the check has put the old one back already
-        if (!unchecked) return;
-        unchecked = false;
+        // a quit has removed the staged AppImage already
+        if (stopped) return;
+        const check = await verifyAppImage(updater.stagedPath, signatureUrl, context.settings.appImagePublicKey);
+        if (stopped) return;
         if (!check.valid) {
           logger.error('AppImage update signature check failed, not restarting', { appImage: appImagePath, reason: check.detail });
-          putBack();
+          updater.discardStaged();
+          return;
+        }
+        try {
+          updater.replaceWithStaged();
+        } catch (error) {
+          logger.error('could not put the checked AppImage update in place, not restarting', { appImage: appImagePath, err: error });
+          updater.discardStaged();
           return;
         }
         context.setAppIsQuiting(true);
@@ -273,25 +313,8 @@ export async function initAppImageAutoUpdater(
       stopped = true;
       clearTimeout(first);
       clearInterval(periodic);
+      // ends the tool and removes what it has made, at once: the shell may end right after
       updater.stop();
-      // at once as well: the shell may end before the tool's end is seen
-      putBackIfReplaced();
-      // the check cannot end before the shell does: the unchecked AppImage must not start at the next login
-      if (unchecked) {
-        unchecked = false;
-        logger.warn('AppImage update not checked before quitting, putting the running version back');
-        putBack();
-      }
     },
   };
-}
-
-/** What tells one file at the path from another: a replacement by rename has another inode. */
-function fileIdentity(path: string): string {
-  try {
-    const status = statSync(path);
-    return `${status.dev}:${status.ino}:${status.size}:${status.mtimeMs}`;
-  } catch {
-    return 'missing';
-  }
 }
