@@ -1,3 +1,5 @@
+import { sliceWhole } from './text-cut';
+
 /**
  * Scrubber for everything that leaves the machine as an error report: personal data and secrets
  * become "[REDACTED]", and texts and lists are bounded in size. Log files are not scrubbed.
@@ -204,10 +206,6 @@ function redactEmails(text: string): string {
   return lastEnd === 0 ? text : out + text.slice(lastEnd);
 }
 
-function isHighSurrogate(code: number): boolean {
-  return code >= 0xd800 && code <= 0xdbff;
-}
-
 function scrubText(text: string, maxLength: number): string {
   let result = redactEmails(text);
   for (const pattern of WHOLE_MATCH_REGEXES) {
@@ -220,11 +218,7 @@ function scrubText(text: string, maxLength: number): string {
   if (result.includes('=')) {
     result = scrubQueryParameters(result);
   }
-  if (result.length > maxLength) {
-    // not between the two halves of a character outside the BMP: a half alone is no character
-    const end = maxLength > 0 && isHighSurrogate(result.charCodeAt(maxLength - 1)) ? maxLength - 1 : maxLength;
-    result = `${result.slice(0, end)}\u2026`;
-  }
+  if (result.length > maxLength) result = `${sliceWhole(result, maxLength)}\u2026`;
   return result;
 }
 

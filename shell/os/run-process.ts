@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { sliceWhole } from '../../pkg/logger/text-cut';
 
 export interface RunOptions {
   /** The process is killed after this long and the run counts as timed out; none: no limit. */
@@ -34,12 +35,6 @@ export const MAX_OUTPUT_CHARS = 1024 * 1024;
 /** After a program has exited, how long its output may still take to arrive (a child of it may hold it). */
 const OUTPUT_GRACE_MS = 2000;
 
-/** At most `room` characters of a chunk, never half of a character outside the BMP. */
-function bounded(chunk: string, room: number): string {
-  if (chunk.length <= room) return chunk;
-  const code = chunk.charCodeAt(room - 1);
-  return chunk.slice(0, code >= 0xd800 && code <= 0xdbff ? room - 1 : room);
-}
 
 export const runProcess: RunProcess = (file, args, options = {}) =>
   new Promise((resolve, reject) => {
@@ -59,10 +54,10 @@ export const runProcess: RunProcess = (file, args, options = {}) =>
     let settled = false;
     let grace: NodeJS.Timeout | undefined;
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-      if (stdout.length < MAX_OUTPUT_CHARS) stdout += bounded(chunk, MAX_OUTPUT_CHARS - stdout.length);
+      if (stdout.length < MAX_OUTPUT_CHARS) stdout += sliceWhole(chunk, MAX_OUTPUT_CHARS - stdout.length);
     });
     child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
-      if (stderr.length < MAX_OUTPUT_CHARS) stderr += bounded(chunk, MAX_OUTPUT_CHARS - stderr.length);
+      if (stderr.length < MAX_OUTPUT_CHARS) stderr += sliceWhole(chunk, MAX_OUTPUT_CHARS - stderr.length);
     });
     const kill = (): void => {
       try {

@@ -4,6 +4,7 @@
  * run inside the VAU request scope of the card.
  */
 import { randomUUID } from 'node:crypto';
+import { sliceWhole } from '../../logger';
 import type { TelematikAnswer } from '../core/pipeline';
 import { getVAUOpenAPI, vauFetch } from '../vau';
 import { ensureAuthentication, type EpaLoginContext } from './epa-idp-flow';
@@ -220,11 +221,7 @@ export function toFhirTiError(body: unknown): unknown {
   if (body === undefined || body === null) return undefined;
   if (typeof body === 'object' && (body as { resourceType?: unknown }).resourceType === 'OperationOutcome') return body;
   const text = typeof body === 'string' ? body : JSON.stringify(body);
-  let cut = text.slice(0, 2048);
-  // never half an emoji or another character beyond the basic plane at the cut
-  const last = cut.charCodeAt(cut.length - 1);
-  if (cut.length < text.length && last >= 0xd800 && last <= 0xdbff) cut = cut.slice(0, -1);
-  return { rawBody: cut };
+  return { rawBody: sliceWhole(text, 2048) };
 }
 
 /** One line about an upstream error body, for the log. */

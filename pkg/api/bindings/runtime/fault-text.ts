@@ -1,3 +1,5 @@
+import { sliceWhole } from '../../../logger/text-cut';
+
 /** The SOAP envelope inside an error's message: from the first "<?xml" through the first "</soap:Envelope>". */
 export function getTiErrorXmlFromError(error: unknown): string | null {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : null;
@@ -18,8 +20,6 @@ export const OUTSIDE_TEXT_LIMIT = 4096;
  */
 export function cutOutsideText(text: string, limit = OUTSIDE_TEXT_LIMIT): string {
   if (text.length <= limit) return text;
-  // a cut between the two halves of a character beyond the basic plane keeps neither
-  const high = text.charCodeAt(limit - 1);
-  const end = high >= 0xd800 && high <= 0xdbff ? limit - 1 : limit;
-  return `${text.slice(0, end)}… [${text.length - end} more characters cut]`;
+  const kept = sliceWhole(text, limit);
+  return `${kept}… [${text.length - kept.length} more characters cut]`;
 }
