@@ -1,6 +1,6 @@
 import { ApiProperty, ApiPropertyOptional } from '@nestjs/swagger';
 import { Type, type TypeHelpOptions } from 'class-transformer';
-import { IsBase64, IsEnum, IsIn, IsNotEmpty, IsOptional, IsString, Satisfies, ValidateNested } from '../core/pipeline';
+import { IsBase64, IsEnum, IsIn, IsNotEmpty, IsObject, IsOptional, IsString, Satisfies, ValidateNested } from '../core/pipeline';
 import { isKonnektorAddress, KONNEKTOR_ADDRESS_MESSAGE } from './address';
 
 /** The Konnektor's make. Connections of every make are built and verified the same way. */
@@ -9,6 +9,15 @@ export enum ConnectorTypes {
   Secunet = 'Secunet',
   KoPS = 'KoPS',
 }
+
+/**
+ * A text of spaces alone is no id and no path: the Konnektor would refuse the context, and a blank
+ * directory path resolves to the host's root. The empty text is left to the emptiness rule.
+ */
+function isNotBlank(value: unknown): boolean {
+  return typeof value !== 'string' || value === '' || value.trim() !== '';
+}
+const NotBlank = (): PropertyDecorator => Satisfies('isNotBlank', isNotBlank, '$property should not be blank');
 
 export const AUTH_TYPES = ['none', 'cert', 'basic'] as const;
 export type AuthType = (typeof AUTH_TYPES)[number];
@@ -69,9 +78,14 @@ export class AddConnectorCtxAuthCreds {
   password!: string;
 }
 
+/**
+ * The key form wherever a key is given (of any type, so that a key that is no text is refused as the
+ * key, not as a missing pfx); an empty key leaves the record in the pfx form, as the connection reads it.
+ */
 function certRecordType(options?: TypeHelpOptions): Function {
   const source = options?.object?.[options.property] as { key?: unknown } | undefined;
-  return typeof source?.key === 'string' && source.key !== '' ? AddConnectorCtxAuthKey : AddConnectorCtxAuthPfx;
+  const key = source?.key;
+  return key !== undefined && key !== null && key !== '' ? AddConnectorCtxAuthKey : AddConnectorCtxAuthPfx;
 }
 
 export class AddConnectorCtxAuthCert extends AddConnectorCtxAuth {
@@ -80,6 +94,7 @@ export class AddConnectorCtxAuthCert extends AddConnectorCtxAuth {
   @ApiProperty({ description: 'client identity: { key, cert, passphrase? } or { pfx, passphrase? }' })
   @ValidateNested()
   @IsNotEmpty()
+  @IsObject()
   @Type(certRecordType)
   cert!: AddConnectorCtxAuthKey | AddConnectorCtxAuthPfx;
 }
@@ -90,6 +105,7 @@ export class AddConnectorCtxAuthBasic extends AddConnectorCtxAuth {
   @ApiProperty({ type: AddConnectorCtxAuthCreds })
   @ValidateNested()
   @IsNotEmpty()
+  @IsObject()
   @Type(() => AddConnectorCtxAuthCreds)
   creds!: AddConnectorCtxAuthCreds;
 }
@@ -100,27 +116,32 @@ export class AddConnectorCtx {
   @ApiProperty({ description: 'workplace id of the TI context' })
   @IsString()
   @IsNotEmpty()
+  @NotBlank()
   workplace!: string;
 
   @ApiProperty({ description: 'Mandant id' })
   @IsString()
   @IsNotEmpty()
+  @NotBlank()
   mandant!: string;
 
   @ApiProperty({ description: 'client system id' })
   @IsString()
   @IsNotEmpty()
+  @NotBlank()
   client!: string;
 
   @ApiPropertyOptional({ description: 'user id of the TI context' })
   @IsOptional()
   @IsString()
   @IsNotEmpty()
+  @NotBlank()
   user?: string;
 
   @ApiProperty({ description: 'auth record chosen by its type: none, cert or basic' })
   @ValidateNested()
   @IsNotEmpty()
+  @IsObject()
   @Type(() => AddConnectorCtxAuth, {
     keepDiscriminatorProperty: true,
     discriminator: {
@@ -148,11 +169,13 @@ export class AddConnectorBody {
   @IsOptional()
   @IsString()
   @IsNotEmpty()
+  @NotBlank()
   definition?: string;
 
   @ApiProperty({ type: AddConnectorCtx })
   @ValidateNested()
   @IsNotEmpty()
+  @IsObject()
   @Type(() => AddConnectorCtx)
   context!: AddConnectorCtx;
 
