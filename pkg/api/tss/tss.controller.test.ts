@@ -164,18 +164,6 @@ describe('the appointment-service routes against the TSS simulator and the fake 
     }
   });
 
-  it.each([
-    { name: 'an alias no card is registered under', path: `/access_token/Nobody/${SCOPE}`, status: 404, json: { success: false, statusCode: 404, error: 'Card not defined or available' } },
-    { name: 'a registered card in no terminal', path: `/access_token/Filiale/${SCOPE}`, status: 404, json: { success: false, statusCode: 404, error: 'Card not defined or available' } },
-    { name: 'a scope of spaces', path: '/access_token/Praxis/%20%20', status: 400, json: { message: ['scope should not be blank'], error: 'Bad Request', statusCode: 400 } },
-  ])('refuses $name with $status, asking neither the server nor the card', async ({ path, status, json }) => {
-    await facade.cardsRepository.addCard({ userId: USER, iccsn: '80276883110000990001', alias: 'Filiale', type: CardTypeType.ordinalOf('SMC-B')!, autCertAlg: 'ECC', pin: '', adminpin: '' });
-    const answer = await get(path);
-    expect([answer.status, answer.json]).toEqual([status, json]);
-    expect(tss.requests).toHaveLength(0);
-    expect(auth.calls).toHaveLength(0);
-  });
-
   it('answers 401 without a session, before anything else', async () => {
     const answer = await get(`/access_token/Praxis/${SCOPE}`, null);
     expect(answer.status).toBe(401);

@@ -1,14 +1,12 @@
 import { Controller, Get, Inject, Param, Req, Session, UseInterceptors, UsePipes } from '@nestjs/common';
 import { ApiBearerAuth, ApiTags } from '@nestjs/swagger';
 import type { FastifyRequest } from 'fastify';
-import { UNKNOWN_CARD, UNRESOLVED_CARD, type CardAccess } from '../card';
 import { withVerifiedCardWrapper } from '../card-unlock';
 import { CONTEXT } from '../core/context';
 import {
   abortSignalForRequest,
   AuthenticatedInterceptor,
   errorStatus,
-  HTTPStatus,
   isRetryableBusy,
   JsonOrXmlAnswerInterceptor,
   telematikValidationPipe,
@@ -18,8 +16,6 @@ import {
 import { idpLog } from '../idp';
 import { TssAccessTokenParams } from './tss.dto';
 import { getDiscoveryDocument, idpAuthenticate, type TssLoginContext, type TssTokenAnswer } from './tss-idp';
-
-const TSS_CARD_NOT_AVAILABLE = 'Card not defined or available';
 
 /** The appointment-service tokens for the web app, each from a full login with the SMC-B. */
 @ApiTags('TSS')
@@ -39,15 +35,7 @@ export class Tss {
     const { context } = this;
     const abort = abortSignalForRequest(request);
     try {
-      let card: CardAccess;
-      try {
-        card = await context.cardsRepository.getCardHandleAndTerminalName(session.userId, params.aliasOrIccsn, context.connectorRepository);
-      } catch (error) {
-        if (error instanceof Error && (error.message === UNKNOWN_CARD || error.message === UNRESOLVED_CARD)) {
-          return { success: false, statusCode: HTTPStatus.NOT_FOUND, error: TSS_CARD_NOT_AVAILABLE };
-        }
-        throw error;
-      }
+      const card = await context.cardsRepository.getCardHandleAndTerminalName(session.userId, params.aliasOrIccsn, context.connectorRepository);
       if (!card.cardHandle) throw new Error(`TSS IDP Flow: No card found for iccsn ${params.aliasOrIccsn}`);
       const login = withVerifiedCardWrapper(session.userId, card, context, () => idpAuthenticate(session.userId, card, params.scope, context), false, abort.signal);
       return await login();
