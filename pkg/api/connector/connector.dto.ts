@@ -10,15 +10,6 @@ export enum ConnectorTypes {
   KoPS = 'KoPS',
 }
 
-/**
- * A text of spaces alone is no id and no path: the Konnektor would refuse the context, and a blank
- * directory path resolves to the host's root. The empty text is left to the emptiness rule.
- */
-function isNotBlank(value: unknown): boolean {
-  return typeof value !== 'string' || value === '' || value.trim() !== '';
-}
-const NotBlank = (): PropertyDecorator => Satisfies('isNotBlank', isNotBlank, '$property should not be blank');
-
 export const AUTH_TYPES = ['none', 'cert', 'basic'] as const;
 export type AuthType = (typeof AUTH_TYPES)[number];
 
@@ -116,26 +107,22 @@ export class AddConnectorCtx {
   @ApiProperty({ description: 'workplace id of the TI context' })
   @IsString()
   @IsNotEmpty()
-  @NotBlank()
   workplace!: string;
 
   @ApiProperty({ description: 'Mandant id' })
   @IsString()
   @IsNotEmpty()
-  @NotBlank()
   mandant!: string;
 
   @ApiProperty({ description: 'client system id' })
   @IsString()
   @IsNotEmpty()
-  @NotBlank()
   client!: string;
 
   @ApiPropertyOptional({ description: 'user id of the TI context' })
   @IsOptional()
   @IsString()
   @IsNotEmpty()
-  @NotBlank()
   user?: string;
 
   @ApiProperty({ description: 'auth record chosen by its type: none, cert or basic' })
@@ -169,7 +156,6 @@ export class AddConnectorBody {
   @IsOptional()
   @IsString()
   @IsNotEmpty()
-  @NotBlank()
   definition?: string;
 
   @ApiProperty({ type: AddConnectorCtx })

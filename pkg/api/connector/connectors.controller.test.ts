@@ -180,7 +180,7 @@ describe('connector routes over HTTP against the fake Konnektor', () => {
     expect(await repository.getConnectors('user-a')).toEqual([]);
   });
 
-  describe('a body of the wrong shape or with blank fields', () => {
+  describe('a body of the wrong shape', () => {
     const withContext = (context: unknown) => addBody({ context });
     const withAuth = (auth: unknown) => withContext({ ...addBody().context, auth });
     it.each([
@@ -191,8 +191,6 @@ describe('connector routes over HTTP against the fake Konnektor', () => {
       { name: 'a client identity that is a list', body: () => withAuth({ type: 'cert', cert: [] }), message: 'context.auth.cert must be an object' },
       { name: 'credentials that are a list', body: () => withAuth({ type: 'basic', creds: [{ user: 'u', password: 'p' }] }), message: 'context.auth.creds must be an object' },
       { name: 'a key that is no text', body: () => withAuth({ type: 'cert', cert: { key: 5, cert: 'x' } }), message: 'context.auth.cert.key must be a string' },
-      { name: 'a workplace of spaces', body: () => withContext({ ...addBody().context, workplace: '   ' }), message: 'context.workplace should not be blank' },
-      { name: 'a directory path of spaces', body: () => addBody({ definition: '  ' }), message: 'definition should not be blank' },
     ])('refuses $name with 400 naming the field, asking no Konnektor', async ({ body, message }) => {
       const before = konnektor.requests.length;
       const answer = await call('POST', '/k1', { body: body() });
