@@ -1,12 +1,14 @@
+import { createPrivateKey, X509Certificate, type KeyObject } from 'node:crypto';
 import type { TelematikAnswer } from '../core/pipeline';
 import { errorStatus, failureText, HTTPStatus } from '../core/pipeline';
 import { scrubValue } from '../../logger/scrub';
+import { clientTlsOptions } from '../tls';
 import { addressForLog, plainHttpRefusal, serviceDirectoryUrl } from './address';
 import { KonnektorAnswerTooLargeError } from './bounded-read';
 import { DEFAULT_SERVICE_DEFINITION, type AddConnectorBody } from './connector.dto';
 import { CONNECTOR_ALREADY_KNOWN, KonnektorRefusedError } from './errors';
 import { log } from './log';
-import { buildConnectorRecord, toConnectorAnswer, type ConnectorAnswer } from './record';
+import { buildConnectorRecord, isCertAuth, toConnectorAnswer, type ConnectorAnswer, type ConnectorAuthRecord } from './record';
 import type { ConnectorsRepoService } from './repository';
 
 /** What the connector routes read of the telematik context. */
@@ -41,6 +43,43 @@ function addressRefusal(body: AddConnectorBody): string | undefined {
   return plainHttpRefusal(directory, body.context.auth.type);
 }
 
+function reason(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Why the request's client identity is refused, or nothing. The identity is read as the connection will
+ * read it, before any Konnektor is asked: a bundle or key that cannot be opened is the request's fault,
+ * not a failed TLS connection.
+ */
+function identityRefusal(auth: ConnectorAuthRecord): string | undefined {
+  if (!isCertAuth(auth)) return undefined;
+  const { cert } = auth;
+  if (!cert.key) {
+    try {
+      clientTlsOptions(cert);
+    } catch (error) {
+      return `context.auth.cert.pfx cannot be read: ${error instanceof Error ? error.message : String(error)}`;
+    }
+    return undefined;
+  }
+  let key: KeyObject;
+  try {
+    key = createPrivateKey({ key: cert.key, format: 'pem', passphrase: cert.passphrase });
+  } catch (error) {
+    return `context.auth.cert.key cannot be read as a PEM private key${cert.passphrase === undefined ? '' : ' with its passphrase'} (${reason(error)})`;
+  }
+  let certificate: X509Certificate;
+  try {
+    certificate = new X509Certificate(cert.cert ?? '');
+  } catch (error) {
+    return `context.auth.cert.cert cannot be read as a PEM certificate (${reason(error)})`;
+  }
+  if (!certificate.checkPrivateKey(key)) return 'context.auth.cert.key is not the key of the certificate context.auth.cert.cert';
+  return undefined;
+}
+
 /**
  * The failed add as the caller sees it: a refused directory says why (it names the endpoint), a
  * Konnektor that did not answer in time gives 504, others a short cause class; the detail is logged.
@@ -64,7 +103,7 @@ export async function addConnector(
   context: ConnectorsContext,
 ): Promise<ConnectorAnswer | TelematikAnswer> {
   const repository = context.connectorRepository;
-  const refused = addressRefusal(body);
+  const refused = addressRefusal(body) ?? identityRefusal(body.context.auth as ConnectorAuthRecord);
   if (refused) return failure(HTTPStatus.BAD_REQUEST, refused);
   if (await repository.connectorExists(userId, name)) {
     return failure(HTTPStatus.CONFLICT, `connector ${name} already exists`);

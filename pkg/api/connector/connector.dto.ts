@@ -1,6 +1,6 @@
 import { ApiProperty, ApiPropertyOptional } from '@nestjs/swagger';
 import { Type, type TypeHelpOptions } from 'class-transformer';
-import { IsBase64, IsEnum, IsIn, IsNotEmpty, IsOptional, IsString, Satisfies, ValidateNested } from '../core/pipeline';
+import { IsBase64, IsEnum, IsIn, IsNotEmpty, IsObject, IsOptional, IsString, Satisfies, ValidateNested } from '../core/pipeline';
 import { isKonnektorAddress, KONNEKTOR_ADDRESS_MESSAGE } from './address';
 
 /** The Konnektor's make. Connections of every make are built and verified the same way. */
@@ -69,9 +69,14 @@ export class AddConnectorCtxAuthCreds {
   password!: string;
 }
 
+/**
+ * The key form wherever a key is given (of any type, so that a key that is no text is refused as the
+ * key, not as a missing pfx); an empty key leaves the record in the pfx form, as the connection reads it.
+ */
 function certRecordType(options?: TypeHelpOptions): Function {
   const source = options?.object?.[options.property] as { key?: unknown } | undefined;
-  return typeof source?.key === 'string' && source.key !== '' ? AddConnectorCtxAuthKey : AddConnectorCtxAuthPfx;
+  const key = source?.key;
+  return key !== undefined && key !== null && key !== '' ? AddConnectorCtxAuthKey : AddConnectorCtxAuthPfx;
 }
 
 export class AddConnectorCtxAuthCert extends AddConnectorCtxAuth {
@@ -80,6 +85,7 @@ export class AddConnectorCtxAuthCert extends AddConnectorCtxAuth {
   @ApiProperty({ description: 'client identity: { key, cert, passphrase? } or { pfx, passphrase? }' })
   @ValidateNested()
   @IsNotEmpty()
+  @IsObject()
   @Type(certRecordType)
   cert!: AddConnectorCtxAuthKey | AddConnectorCtxAuthPfx;
 }
@@ -90,6 +96,7 @@ export class AddConnectorCtxAuthBasic extends AddConnectorCtxAuth {
   @ApiProperty({ type: AddConnectorCtxAuthCreds })
   @ValidateNested()
   @IsNotEmpty()
+  @IsObject()
   @Type(() => AddConnectorCtxAuthCreds)
   creds!: AddConnectorCtxAuthCreds;
 }
@@ -121,6 +128,7 @@ export class AddConnectorCtx {
   @ApiProperty({ description: 'auth record chosen by its type: none, cert or basic' })
   @ValidateNested()
   @IsNotEmpty()
+  @IsObject()
   @Type(() => AddConnectorCtxAuth, {
     keepDiscriminatorProperty: true,
     discriminator: {
@@ -153,6 +161,7 @@ export class AddConnectorBody {
   @ApiProperty({ type: AddConnectorCtx })
   @ValidateNested()
   @IsNotEmpty()
+  @IsObject()
   @Type(() => AddConnectorCtx)
   context!: AddConnectorCtx;
 

@@ -180,6 +180,54 @@ describe('connector routes over HTTP against the fake Konnektor', () => {
     expect(await repository.getConnectors('user-a')).toEqual([]);
   });
 
+  describe('a body of the wrong shape', () => {
+    const withContext = (context: unknown) => addBody({ context });
+    const withAuth = (auth: unknown) => withContext({ ...addBody().context, auth });
+    it.each([
+      { name: 'a context that is a list', body: () => withContext([]), message: 'context must be an object' },
+      { name: 'a context that is a list of one context', body: () => withContext([addBody().context]), message: 'context must be an object' },
+      { name: 'an auth record that is a list', body: () => withAuth([]), message: 'context.auth must be an object' },
+      { name: 'an auth record that is a list of one record', body: () => withAuth([addBody().context.auth]), message: 'context.auth must be an object' },
+      { name: 'a client identity that is a list', body: () => withAuth({ type: 'cert', cert: [] }), message: 'context.auth.cert must be an object' },
+      { name: 'credentials that are a list', body: () => withAuth({ type: 'basic', creds: [{ user: 'u', password: 'p' }] }), message: 'context.auth.creds must be an object' },
+      { name: 'a key that is no text', body: () => withAuth({ type: 'cert', cert: { key: 5, cert: 'x' } }), message: 'context.auth.cert.key must be a string' },
+    ])('refuses $name with 400 naming the field, asking no Konnektor', async ({ body, message }) => {
+      const before = konnektor.requests.length;
+      const answer = await call('POST', '/k1', { body: body() });
+      expect(answer.status).toBe(400);
+      expect(answer.json.message).toContain(message);
+      expect(konnektor.requests).toHaveLength(before);
+      expect(await repository.getConnectors('user-a')).toEqual([]);
+    });
+  });
+
+  describe('a client identity that cannot be read', () => {
+    const certAuth = (cert: Record<string, unknown>) => addBody({ context: { ...addBody().context, auth: { type: 'cert', cert } } });
+    it.each([
+      { name: 'a bundle that is no PKCS#12', cert: () => ({ pfx: 'AAAA' }), error: 'context.auth.cert.pfx cannot be read: PKCS#12 bundle cannot be read' },
+      {
+        name: 'a bundle with the wrong passphrase',
+        cert: () => ({ pfx: pki.clientPfx.modern.base64, passphrase: 'not-the-passphrase' }),
+        error: 'context.auth.cert.pfx cannot be read: PKCS#12 MAC verification failed: wrong passphrase?',
+      },
+      { name: 'a key that is no PEM key', cert: () => ({ key: 'garbage', cert: pki.client.certPem }), error: 'context.auth.cert.key cannot be read as a PEM private key (' },
+      { name: 'a certificate that is no PEM certificate', cert: () => ({ key: pki.client.keyPem, cert: 'garbage' }), error: 'context.auth.cert.cert cannot be read as a PEM certificate (' },
+      {
+        name: 'a key of another certificate',
+        cert: () => ({ key: pki.konnektorP256.keyPem, cert: pki.client.certPem }),
+        error: 'context.auth.cert.key is not the key of the certificate context.auth.cert.cert',
+      },
+    ])('refuses $name with 400 before any Konnektor is asked', async ({ cert, error }) => {
+      const before = konnektor.requests.length;
+      const answer = await call('POST', '/k1', { body: certAuth(cert()) });
+      expect([answer.status, answer.json.success, answer.json.statusCode]).toEqual([400, false, 400]);
+      expect(answer.json.error).toContain(error);
+      expect(answer.text).not.toContain(PASSPHRASE);
+      expect(konnektor.requests).toHaveLength(before);
+      expect(await repository.getConnectors('user-a')).toEqual([]);
+    });
+  });
+
   it.each(['file:///etc/passwd', 'ftp://konnektor.praxis/', 'not a url', 'https://127.0.0.1:-1', 'https://[::1]:99999', 'javascript:alert(1)'])(
     'refuses the host %j with 400 and a clear message, reading nothing',
     async (host) => {
