@@ -98,6 +98,21 @@ describe('local FHIR relay', () => {
       [{ usewss: false }, { errCode: 'E022-2', error: 'params missing! clientIdentifier, usewss required!' }],
       [{ username: undefined }, { errCode: 'E022-2', error: 'params missing! username, password required!' }],
       [{ password: '' }, { errCode: 'E022-2', error: 'params missing! username, password required!' }],
+      // values of the wrong type are no values: read as text they would name the relay "[object Object]"
+      // or log in with a list's items joined
+      [{ id: { a: 1 } }, { errCode: 'E021', error: 'id is missing!' }],
+      [{ id: ['cmd-1'] }, { errCode: 'E021', error: 'id is missing!' }],
+      [{ clientIdentifier: { a: 1 } }, { errCode: 'E022-2', error: 'params missing! clientIdentifier, usewss required!' }],
+      [{ clientIdentifier: ['abc'] }, { errCode: 'E022-2', error: 'params missing! clientIdentifier, usewss required!' }],
+      [{ clientIdentifier: true }, { errCode: 'E022-2', error: 'params missing! clientIdentifier, usewss required!' }],
+      // no request path has such a first segment: the relay would listen for nobody
+      [{ clientIdentifier: '   ' }, { errCode: 'E022-2', error: 'params missing! clientIdentifier, usewss required!' }],
+      [{ clientIdentifier: 'abc/def' }, { errCode: 'E022-2', error: 'params missing! clientIdentifier, usewss required!' }],
+      [{ usewss: 'true' }, { errCode: 'E022-2', error: 'params missing! clientIdentifier, usewss required!' }],
+      [{ username: [USER] }, { errCode: 'E022-2', error: 'params missing! username, password required!' }],
+      [{ password: { value: PASSWORD } }, { errCode: 'E022-2', error: 'params missing! username, password required!' }],
+      [{ password: null }, { errCode: 'E022-2', error: 'params missing! username, password required!' }],
+      [{ p12: { a: 1 } }, { errCode: 'E090', error: 'Could not start FHIR Server' }],
     ])('refuses a start with %j, and nothing listens', async (fields, answer) => {
       expect((await start(fields)).json).toEqual({ ...answer, success: false });
       expect((await legacy.command('getfhirserverstatus')).json).toMatchObject({ isRunning: false });
@@ -691,6 +706,17 @@ describe('local FHIR relay', () => {
 
       await stop();
       expect(fs.existsSync(stateFile())).toBe(false);
+    });
+
+    it('takes a login and a client identifier given as numbers as their text, and keeps that login protected too', async () => {
+      expect((await start({ clientIdentifier: 42, username: 4711, password: 908172 })).json).toMatchObject({ success: true, isRunning: true });
+      const text = fs.readFileSync(stateFile(), 'utf8');
+      for (const secret of ['4711', '908172']) expect(text).not.toContain(secret);
+      expect(JSON.parse(text)).toMatchObject({ clientIdentifier: '42' });
+      const answering = answerNext(() => ({ status: 200, body: Buffer.from('numbers').toString('base64') }));
+      expect((await curl(`${base}/42/x`, ['-u', '4711:908172'])).body).toBe('numbers');
+      await answering;
+      expect(await legacy.app.get(FhirPersistenceService).loadState()).toMatchObject({ startOptions: { username: '4711', password: '908172' } });
     });
 
     it('deletes the state of a start that a stop follows while the start is still saving it', async () => {
