@@ -193,6 +193,12 @@ describe('websocket tunnels', () => {
       ['a socket that came without trusted Origin', () => ({ url: fresh(), ...sessionOf(SESSION_PROGRAM, 'p1') }), error('E073', `socket (id: ${SESSION_PROGRAM}) not found!`)],
       ['a URL that is no websocket URL', () => ({ url: 'https://127.0.0.1/x', ...sessionOf(SESSION_A, 'a1') }), error('E001', 'Tunnel URL must be a ws: or wss: URL, not https:')],
       ['a local socket path', () => ({ url: 'ws+unix:/tmp/x.sock', ...sessionOf(SESSION_A, 'a1') }), error('E001', 'Tunnel URL must be a ws: or wss: URL, not ws+unix:')],
+      // headers of a shape the upgrade cannot send are refused, not sent as "[object Object]" or left out
+      ['headers that are a list', () => ({ url: fresh(), ...sessionOf(SESSION_A, 'a1'), headers: ['X-A: 1'] }), error('E001', 'headers must be a record of header names and values')],
+      ['headers that are a text', () => ({ url: fresh(), ...sessionOf(SESSION_A, 'a1'), headers: 'X-A: 1' }), error('E001', 'headers must be a record of header names and values')],
+      ['a header value that is a record', () => ({ url: fresh(), ...sessionOf(SESSION_A, 'a1'), headers: { 'X-A': { b: 1 } } }), error('E001', 'header "X-A" must be a text, a number or a list of texts')],
+      ['a header value that is a flag', () => ({ url: fresh(), ...sessionOf(SESSION_A, 'a1'), headers: { 'X-A': true } }), error('E001', 'header "X-A" must be a text, a number or a list of texts')],
+      ['a header value that is null', () => ({ url: fresh(), ...sessionOf(SESSION_A, 'a1'), headers: { 'X-A': null } }), error('E001', 'header "X-A" must be a text, a number or a list of texts')],
       // refused by the websocket client itself, after the URL was taken: it is given back
       ['a URL with a fragment', () => ({ url: `${fresh()}#part`, ...sessionOf(SESSION_A, 'a1') }), error('E001', 'The URL contains a fragment identifier')],
     ])('answers %s in the fixed order of the checks', async (_case, body, answer) => {
@@ -242,6 +248,16 @@ describe('websocket tunnels', () => {
       expect(opened.json).toEqual({ success: true, tunnelId: expect.stringMatching(UUID) });
       try {
         expect(plain.upgrades.at(-1)).toMatchObject({ url: '/protocols', protocol: 'zeq.v2', headers: expect.objectContaining({ 'sec-websocket-protocol': 'zeq.v2,zeq.v1' }) });
+      } finally {
+        await closeTunnel(opened.json.tunnelId);
+      }
+    });
+
+    it('sends a header value given as a number as its text, and one given as a list as one line each', async () => {
+      const opened = await openTunnel({ ...sessionOf(SESSION_A, 'a1'), url: `${plain.url}/header-values`, headers: { 'X-Count': 5, 'X-List': ['a', 'b'] } });
+      try {
+        expect(opened.json.success).toBe(true);
+        expect(plain.upgrades.at(-1)).toMatchObject({ url: '/header-values', headers: expect.objectContaining({ 'x-count': '5', 'x-list': 'a, b' }) });
       } finally {
         await closeTunnel(opened.json.tunnelId);
       }
