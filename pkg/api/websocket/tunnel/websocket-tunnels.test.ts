@@ -285,6 +285,28 @@ describe('websocket tunnels', () => {
       expect((await ownerA.next(eventOf('websocket-response', takenId))).payload.message).toBe('from-a');
       expect(ownerB.messages.filter((m) => m.command.startsWith('websocket-'))).toEqual([]);
     });
+
+    it('forwards no frame for a message that is no text, a binary one that is no base64, or an isBinary that is no flag', async () => {
+      const request = (payload: Record<string, unknown>) => ownerA.send({ id: '', type: 1, command: 'websocket-request', payload: { tunnelId: takenId, ...payload } });
+      request({ isBinary: false, message: { text: 'x' } });
+      request({ isBinary: false, message: 42 });
+      request({ isBinary: true, message: 'AAE%%%' });
+      request({ isBinary: true, message: 'AAEC-w==' });
+      request({ isBinary: 'true', message: 'AAEC' });
+      sendInto(ownerA, takenId, 'after');
+      // the echo answers each frame it gets: the first one back is the good message
+      expect((await ownerA.next(eventOf('websocket-response', takenId))).payload).toEqual({ tunnelId: takenId, isBinary: false, message: 'after' });
+      await vi.waitFor(() => {
+        const refusals = api.logger.lines.filter((line) => line.includes(`websocket-request for tunnel ${takenId}`));
+        expect(refusals.map((line) => /websocket-request for tunnel [^:]+: ([a-zA-Z0-9 ]+)/.exec(line)?.[1])).toEqual([
+          'message is no text',
+          'message is no text',
+          'binary message is no base64',
+          'binary message is no base64',
+          'isBinary is no flag',
+        ]);
+      });
+    });
   });
 
   it('checks the target certificate against the trusted roots; trustHostname skips only the name match', async () => {
