@@ -210,6 +210,23 @@ describe('websocket tunnels', () => {
       expect(tunnels.hasTargetRegisteredByUrl(`${fresh()}#part`)).toBe(false);
     });
 
+    it.each(['text/plain', 'text/plain;charset=UTF-8', 'application/x-www-form-urlencoded'])(
+      'refuses a body sent as %s on both routes with 415, instead of reading it as missing its url or session',
+      async (type) => {
+        const upgrades = plain.upgrades.length;
+        const bodies = { '/websocketrequest': { url: fresh(), ...sessionOf(SESSION_A, 'a1') }, '/closewebsocket': { tunnelId: takenId, session: { session_id: SESSION_A } } };
+        for (const [route, body] of Object.entries(bodies)) {
+          const result = await post(route, body, { origin: webApp.origin, 'content-type': type });
+          expect([route, result.status, result.json.message]).toEqual([route, 415, 'the body must be sent as application/json']);
+        }
+        expect(plain.upgrades).toHaveLength(upgrades);
+        expect(tunnels.getTunnelByTunnelId(takenId)).toBeDefined();
+        // JSON with its charset named is JSON
+        const named = await post('/closewebsocket', { tunnelId: 'no-such-tunnel', session: { session_id: SESSION_A } }, { origin: webApp.origin, 'content-type': 'Application/JSON; charset=utf-8' });
+        expect([named.status, named.json]).toEqual([201, { success: true, tunnelId: 'no-such-tunnel' }]);
+      },
+    );
+
     it('refuses a session the web app does not confirm: 401 E014 on the route and through the dispatcher', async () => {
       const body = { url: fresh(), ...sessionOf(SESSION_UNCONFIRMED, 'u1') };
       for (const road of [roads.route, roads.legacy]) {
