@@ -316,6 +316,13 @@ describe('local FHIR relay', () => {
       expect(answer.body).toBe('{"resourceType":"Patient"}');
     });
 
+    it('writes a status sent as a text of digits, and header values sent as numbers or lists', async () => {
+      const answering = answerNext(() => ({ status: '202', headers: { 'x-count': 5, 'x-list': ['a', 'b'] } }));
+      const answer = await curl(`${base}/abc/Patient/1`, ['-u', `${USER}:${PASSWORD}`]);
+      await answering;
+      expect([answer.statusLine, answer.headers['x-count'], answer.headers['x-list']]).toEqual(['HTTP/1.1 202 Accepted', '5', 'b']);
+    });
+
     it.each([
       ['HEAD', 200, 'HTTP/1.1 200 OK', ['-I']],
       // the length of the resource the client already holds
@@ -485,6 +492,14 @@ describe('local FHIR relay', () => {
       ['the status 100', { status: 100 }],
       ['a content-length in hex', { status: 200, headers: { 'content-length': '0x5' }, body: Buffer.from('hello').toString('base64') }],
       ['a content-length stated twice, once wrong', { status: 200, headers: { 'content-length': ['5', '6'] }, body: Buffer.from('hello').toString('base64') }],
+      // values the HTTP layer would write as "[object Object]", "true" or a cut number
+      ['a header value that is a record', { status: 200, headers: { 'content-type': { type: 'application/fhir+json' } } }],
+      ['a header value that is a flag', { status: 200, headers: { 'x-cache': true } }],
+      ['a header list holding a record', { status: 200, headers: { 'x-list': ['a', { b: 1 }] } }],
+      ['a fractional status', { status: 200.5 }],
+      ['a status that is a flag', { status: true }],
+      ['a status that is a list', { status: [201] }],
+      ['a status text with more than digits', { status: '201 Created' }],
     ])('answers 504 for a reply with %s, and keeps serving', async (_case, payload) => {
       const answering = answerNext(() => payload);
       const answer = await curl(`${base}/abc/Patient/1`, ['-u', `${USER}:${PASSWORD}`]);
