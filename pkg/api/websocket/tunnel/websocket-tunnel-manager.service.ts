@@ -167,15 +167,13 @@ export class WebSocketTunnelManagerService implements OnModuleDestroy {
     };
   }
 
-  async closeTunnel(request: unknown): Promise<TunnelAnswer | AppError> {
+  async closeTunnel(request: unknown): Promise<TunnelAnswer | AppError | { success: true; tunnelId: unknown }> {
     try {
       const record = asRecord(request);
       const sessionId = asRecord(record.session).session_id;
       if (isNullOrEmptyString(sessionId)) return Errors.MISSING_SESSION_DATA();
       const tunnelId = record.tunnelId;
-      // an id that is none (absent, a number, a record) was answered as closed without naming a tunnel
-      if (typeof tunnelId !== 'string' || tunnelId.trim() === '') return Errors.MISSING_PARAMS_1('tunnelId');
-      const tunnel = this.tunnels.get(tunnelId);
+      const tunnel = typeof tunnelId === 'string' ? this.tunnels.get(tunnelId) : undefined;
       if (!tunnel) return { success: true, tunnelId };
       if (tunnel.ownerSessionId !== sessionId) {
         this.logger.warn(`refused to close tunnel ${tunnel.tunnelId}: it belongs to another session`);

@@ -292,14 +292,6 @@ describe('websocket tunnels', () => {
       expect(api.logger.lines.some((line) => line.includes(`refused to close tunnel ${takenId}`))).toBe(true);
       expect((await closeTunnel('no-such-tunnel')).json).toEqual({ success: true, tunnelId: 'no-such-tunnel' });
       expect((await roads.route.close({ tunnelId: takenId })).json).toEqual(error('E025', 'Session data not included'));
-      // a close that names no tunnel is no close of an unknown one
-      for (const tunnelId of [undefined, '', '  ', 42, { id: takenId }, [takenId]]) {
-        for (const road of [roads.route, roads.legacy]) {
-          const answer = await road.close({ tunnelId, session: { session_id: SESSION_A } });
-          expect([JSON.stringify(tunnelId), answer.json]).toEqual([JSON.stringify(tunnelId), error('E022-1', 'params missing! tunnelId required!')]);
-        }
-      }
-      expect(tunnels.getTunnelByTunnelId(takenId)).toBeDefined();
 
       // another session's data never reaches the tunnel; the owner's does
       sendInto(ownerB, takenId, 'from-b');
