@@ -379,6 +379,9 @@ describe('later starts and the tray', () => {
     [['/usr/bin/node', '/opt/zeq/main.js', '--open'], 'main'],
     [['/usr/bin/node', '/opt/zeq/main.js', '--about'], 'about'],
     [['/usr/bin/node', '/opt/zeq/main.js', '--quit'], 'quit'],
+    // arguments that name members every record inherits are no actions
+    [['/usr/bin/node', '/opt/zeq/main.js', '--quit', 'constructor'], 'quit'],
+    [['/usr/bin/node', '/opt/zeq/main.js', '--about', '__proto__', 'toString'], 'about'],
   ])('%j brings up %s', async (commandLine, outcome) => {
     const { runtime, children, messages } = await start();
     children.last.ready();

@@ -20,6 +20,7 @@ const ACTION_ARGUMENTS: Record<string, TrayAction> = { '--open': 'open', '--abou
 /** The tray action a command line asks for (its last one), if any. */
 export function trayActionOf(commandLine: string[]): TrayAction | undefined {
   let action: TrayAction | undefined;
-  for (const arg of commandLine) action = ACTION_ARGUMENTS[arg] ?? action;
+  // own entries only: an argument such as "constructor" names an inherited member, no action
+  for (const arg of commandLine) if (Object.hasOwn(ACTION_ARGUMENTS, arg)) action = ACTION_ARGUMENTS[arg];
   return action;
 }

@@ -137,6 +137,12 @@ describe('getConfig', () => {
     expect(getConfig({ env: { ZEQ_AGENT_FHIR_AUTO_START_MAX_ATTEMPTS: '0' }, data: required }, () => undefined).get('fhir.autoStart.maxAttempts')).toBe(0);
   });
 
+  it.each([['2.5'], ['1e300']])('refuses a count of auto-start attempts of %s, which is no whole number', (value) => {
+    expect(() => getConfig({ env: { ZEQ_AGENT_FHIR_AUTO_START_MAX_ATTEMPTS: value }, data: required }, () => undefined)).toThrow(
+      `fhir.autoStart.maxAttempts: must be a whole number: value was ${Number(value)}`,
+    );
+  });
+
   it('keeps waits from 0 to the longest a timer holds, and names a bad wait beside the other failures', () => {
     const config = getConfig({ env: { ZEQ_AGENT_FHIR_AUTO_START_GRACE_PERIOD_MS: '0', ZEQ_AGENT_FHIR_AUTO_START_RETRY_DELAY_MS: '2147483647' }, data: required }, () => undefined);
     expect([config.get('fhir.autoStart.gracePeriodMs'), config.get('fhir.autoStart.retryDelayMs')]).toEqual([0, 2147483647]);

@@ -141,8 +141,13 @@ const COUNT_KEYS = ['fhir.autoStart.maxAttempts'];
 
 function countFailures(config: AgentConfiguration): string[] {
   const read = config as unknown as { get(path: string): unknown };
-  return COUNT_KEYS.filter((key) => {
+  const failures: string[] = [];
+  for (const key of COUNT_KEYS) {
     const value = read.get(key);
-    return typeof value === 'number' && !(value >= 0);
-  }).map((key) => `${key}: must be a number of 0 or more: value was ${String(read.get(key))}`);
+    if (typeof value !== 'number') continue;
+    if (!(value >= 0)) failures.push(`${key}: must be a number of 0 or more: value was ${String(value)}`);
+    // a fraction would run one attempt fewer than it says and never treat one as the last
+    else if (!Number.isSafeInteger(value)) failures.push(`${key}: must be a whole number: value was ${String(value)}`);
+  }
+  return failures;
 }

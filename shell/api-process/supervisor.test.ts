@@ -428,9 +428,15 @@ describe('pairing deep links', () => {
     ['https://quimbo-pairing?appId=a', 'Invalid protocol'],
     ['zeq-agent://quimbo-pairing', 'Missing appId parameter'],
     ['zeq-agent://quimbo-pairing?appId=', 'Missing appId parameter'],
+    ['zeq-agent://quimbo-pairing?appId=%20%20', 'Missing appId parameter'],
+    ['zeq-agent://quimbo-pairing?appId=%09', 'Missing appId parameter'],
+    ['zeq-agent://quimbo-pairing?appId=app-1234567890&appId=app-0987654321', 'appId parameter given more than once'],
   ])('%s fails with "%s"', async (link, message) => {
-    const { supervisor } = setup();
+    const { children, supervisor } = setup();
+    supervisor.startChildProcess();
+    children.last.ready();
     await expect(supervisor.initQuimboPairing(link)).rejects.toThrow(message);
+    expect(children.last.sent).toEqual([]);
   });
 
   it('fails on a link that is no address without repeating it', async () => {

@@ -460,8 +460,11 @@ export class ApiProcessSupervisor {
     }
     if (url.protocol !== `${this.options.protocol}:`) throw new Error('Invalid protocol');
     if (url.hostname !== 'quimbo-pairing') return;
-    const appId = url.searchParams.get('appId');
-    if (!appId) throw new Error('Missing appId parameter');
+    const appIds = url.searchParams.getAll('appId');
+    // blank, it names no app; given twice, the link does not say which one is meant
+    if (appIds.length > 1) throw new Error('appId parameter given more than once');
+    const appId = appIds[0];
+    if (!appId || appId.trim() === '') throw new Error('Missing appId parameter');
     this.logger.info(`init quimbo pairing for appId ${maskAppId(appId)}`);
     if (!this.ready) await this.whenReady(PAIRING_READY_TIMEOUT_MS);
     const child = this.child;

@@ -62,6 +62,17 @@ const LEGACY_ERRORS: Partial<Record<SmartCardErrorCode, () => AppError>> = {
   [SmartCardErrorCode.ERASE_BINARY_FAILED]: Errors.ERASE_BINARY_ERASE,
 };
 
+/**
+ * A port field of a request: a number, or a text of decimal digits (the web app sends both); NaN for
+ * anything else, which opens no port. The empty text, a flag or a list would otherwise be read as
+ * port 0 or 1 or as the list's item.
+ */
+export function portField(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && /^\s*[0-9]+\s*$/.test(value)) return Number(value);
+  return Number.NaN;
+}
+
 /** The legacy error of a failed step; a step without one is a 500 request error. */
 export function mapSmartcardErrorToAgentError(error: SmartCardError): AppError {
   const factory = Object.hasOwn(LEGACY_ERRORS, error.code) ? LEGACY_ERRORS[error.code] : undefined;

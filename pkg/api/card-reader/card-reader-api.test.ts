@@ -238,6 +238,47 @@ describe('card readers over the legacy command API on macOS', () => {
     expect(fake.log()).toEqual([]);
   });
 
+  it.each([
+    ['the empty text', ''],
+    ['a flag', true],
+    ['a list', [1]],
+    ['a text with more than digits', '1abc'],
+    ['a fraction', 1.5],
+    ['a negative number', -1],
+    ['a record', { port: 1 }],
+  ])('answers E032 for a port that is %s, and opens no port', async (_case, port) => {
+    const answer = await read({ card: { kvk: KVK_MOBILE } }, { port, dylib: 'ctfake' });
+    expect(answer.json).toEqual({ errCode: 'E032', error: 'CT_INIT fehlgeschlagen', success: false });
+    expect(fake.log().filter((entry) => entry.call === 'CT_init')).toEqual([]);
+  });
+
+  it('reads a card on a port given as a text of digits, as the web app sends it', async () => {
+    const answer = await read({ card: { kvk: KVK_MOBILE } }, { port: ' 1 ', dylib: 'ctfake' });
+    expect(answer.json.success).toBe(true);
+    expect(fake.log().filter((entry) => entry.call === 'CT_init').map((entry) => entry.pn)).toEqual([1]);
+  });
+
+  it('answers E022-1 for readers that are no list, and checks none', async () => {
+    for (const cardreaders of ['Reader', { device_mac: 'Reader', dylib: 'ctfake', min_port: 1, max_port: 5 }, 3]) {
+      fake.use({ ports: [3] });
+      const answer = await post(server, { method: 'checkcardreader', cardreaders });
+      expect(answer.json, JSON.stringify(cardreaders)).toEqual({ errCode: 'E022-1', error: 'params missing! cardreaders required!', success: false });
+      expect(fake.log()).toEqual([]);
+    }
+  });
+
+  it('tries no port for a range given as the empty text, flags or lists', async () => {
+    fake.use({ ports: [0, 1] });
+    const entries = [
+      { device_mac: 'Empty', dylib: 'ctfake', min_port: '', max_port: '' },
+      { device_mac: 'Flags', dylib: 'ctfake', min_port: true, max_port: true },
+      { device_mac: 'Lists', dylib: 'ctfake', min_port: [0], max_port: [1] },
+    ];
+    const answer = await post(server, { method: 'checkcardreader', cardreaders: entries });
+    expect(answer.json).toEqual({ success: true, cardreaders: entries.map((entry) => ({ ...entry, active: false, dll: 'ctfake' })) });
+    expect(fake.log().filter((entry) => entry.call === 'CT_init')).toEqual([]);
+  });
+
   it('answers the health route while REQUEST ICC is held for 3 s', async () => {
     fake.use({ card: { kvk: KVK_MOBILE }, delays: { REQUEST_ICC: 3000 } });
     const started = Date.now();

@@ -1,6 +1,6 @@
 import { Injectable } from '@nestjs/common';
 import { SysteminfoService } from '../core/systeminfo';
-import { isValidCheckCardReaderRequest } from './answers';
+import { isValidCheckCardReaderRequest, portField } from './answers';
 import { SmartCardService } from './smart-card.service';
 
 export type ReaderEntry = Record<string, unknown>;
@@ -10,7 +10,7 @@ const asRecord = (entry: unknown): ReaderEntry => (typeof entry === 'object' && 
 const asText = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 
 /** A port field of a reader entry: 0 when absent; a value that is no number tries no port. */
-const asPort = (value: unknown): number => (value === undefined || value === null ? 0 : Number(value));
+const asPort = (value: unknown): number => (value === undefined || value === null ? 0 : portField(value));
 
 /** Probes the web app's reader entries one after the other and merges each result into its entry. */
 @Injectable()

@@ -1,7 +1,7 @@
 import { HttpException, HttpStatus, Injectable, Logger } from '@nestjs/common';
 import { type AppError, Errors, redactCommand } from '../core/pipeline';
 import { SysteminfoService } from '../core/systeminfo';
-import { isValidReadCardRequest, mapReadCardResultToReadCardSuccessResponse, mapSmartcardErrorToAgentError } from './answers';
+import { isValidReadCardRequest, mapReadCardResultToReadCardSuccessResponse, mapSmartcardErrorToAgentError, portField } from './answers';
 import { CheckCardReaderService } from './check-card-reader.service';
 import { NoFreeTerminalNumberError, SmartCardError } from './smart-card-error';
 import { SmartCardService } from './smart-card.service';
@@ -26,7 +26,10 @@ export class SmartCardEndpointsService {
 
   async checkCardReaders(request: Request): Promise<Record<string, unknown> | AppError> {
     if (isBlankId(request.id)) return Errors.MISSING_ID();
-    const entries = Array.isArray(request.cardreaders) ? request.cardreaders : [];
+    const given = request.cardreaders;
+    // a list of readers, or none; anything else would be answered as "no readers" without one being checked
+    if (given !== undefined && given !== null && !Array.isArray(given)) return Errors.MISSING_PARAMS_1('cardreaders');
+    const entries = Array.isArray(given) ? given : [];
     if (entries.length === 0) return { success: true, cardreaders: [] };
     const platform = this.systeminfo.platform;
     if (platform === 'win') {
@@ -61,7 +64,7 @@ export class SmartCardEndpointsService {
 
     let result;
     try {
-      result = await this.smartCard.readCard(library as string, Number(request.port));
+      result = await this.smartCard.readCard(library as string, portField(request.port));
     } catch (error) {
       if (error instanceof SmartCardError) return mapSmartcardErrorToAgentError(error);
       if (error instanceof NoFreeTerminalNumberError) return Errors.EXCEPTION_OCCURED(error.message);

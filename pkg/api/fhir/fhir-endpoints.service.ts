@@ -24,6 +24,22 @@ function message(error: unknown): string {
 type Request = Record<string, unknown> | undefined;
 
 /**
+ * A text field of a relay command: a text, or a number as its decimal text; undefined for anything
+ * else (absent, empty, a record, a list, a flag), which would otherwise become "[object Object]" or
+ * its items joined, and the relay would start under that name or login.
+ */
+function textField(value: unknown): string | undefined {
+  if (typeof value === 'string') return value === '' ? undefined : value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return undefined;
+}
+
+/** A client identifier is the first segment of the relayed requests' paths: it must be one. */
+function isPathSegment(text: string): boolean {
+  return text.trim() !== '' && !text.includes('/');
+}
+
+/**
  * Start, stop and status of the local FHIR relay for the legacy API and the shell, and its start
  * again after a restart from the saved state. The relay carries patient data across the practice
  * network, so it never starts without Basic credentials.
@@ -59,7 +75,8 @@ export class FhirEndpointsService implements OnApplicationBootstrap, OnApplicati
   }
 
   async stopfhirserver(request: Request): Promise<FhirServerStatusAnswer | AppError> {
-    if (isNullOrEmptyString(request?.id)) return Errors.MISSING_ID();
+    const id = textField(request?.id);
+    if (id === undefined) return Errors.MISSING_ID();
     if (!isRecord(request?.session)) return Errors.MISSING_SESSION_DATA();
     this.endAutoStart();
     try {
@@ -68,7 +85,7 @@ export class FhirEndpointsService implements OnApplicationBootstrap, OnApplicati
       return Errors.FHIR_STOP_FAILED(message(error));
     }
     await this.persistence.clearState();
-    return this.statusAnswer(String(request.id));
+    return this.statusAnswer(id);
   }
 
   onApplicationBootstrap(): void {
@@ -112,24 +129,28 @@ export class FhirEndpointsService implements OnApplicationBootstrap, OnApplicati
    * retries meet the relay that their first attempt started).
    */
   private async start(request: Request, reuseRunning: boolean): Promise<FhirServerStatusAnswer | AppError> {
-    if (!request || isNullOrEmptyString(request.id)) return Errors.MISSING_ID();
-    const id = String(request.id);
-    const { clientIdentifier, usewss, session, username, password, p12 } = request;
-    if (isNullOrEmptyString(clientIdentifier) || usewss !== true) return Errors.MISSING_PARAMS_2('clientIdentifier', 'usewss');
-    if (!isRecord(session) || isNullOrEmptyString(session.session_id)) return Errors.MISSING_SESSION_DATA();
+    const id = textField(request?.id);
+    if (!request || id === undefined) return Errors.MISSING_ID();
+    const { usewss, session, p12 } = request;
+    const clientIdentifier = textField(request.clientIdentifier);
+    if (clientIdentifier === undefined || !isPathSegment(clientIdentifier) || usewss !== true) return Errors.MISSING_PARAMS_2('clientIdentifier', 'usewss');
+    const sessionId = isRecord(session) ? textField(session.session_id) : undefined;
+    if (sessionId === undefined) return Errors.MISSING_SESSION_DATA();
     // patient data crosses the practice network: no relay without a login
-    if (isNullOrEmptyString(username) || isNullOrEmptyString(password)) return Errors.MISSING_PARAMS_2('username', 'password');
-    const sessionId = String(session.session_id);
+    const username = textField(request.username);
+    const password = textField(request.password);
+    if (username === undefined || password === undefined) return Errors.MISSING_PARAMS_2('username', 'password');
+    if (!isNullOrEmptyString(p12) && typeof p12 !== 'string') return Errors.FHIR_START_FAILED();
 
     if (!(reuseRunning && this.manager.isRunning())) {
       try {
-        await this.manager.startFhirServer({ p12: isNullOrEmptyString(p12) ? undefined : String(p12), username: String(username), password: String(password) });
+        await this.manager.startFhirServer({ p12: isNullOrEmptyString(p12) ? undefined : p12, username, password });
       } catch (error) {
         this.logger.error(`Could not start Fhir server: ${message(error)}`);
         return Errors.FHIR_START_FAILED();
       }
     }
-    this.manager.addClientIdentifier(String(clientIdentifier), sessionId);
+    this.manager.addClientIdentifier(clientIdentifier, sessionId);
 
     const connection = this.sockets.getBySessionId(sessionId);
     if (!connection) return Errors.SOCKET_NOT_FOUND(sessionId);
@@ -145,7 +166,8 @@ export class FhirEndpointsService implements OnApplicationBootstrap, OnApplicati
       this.manager.stopFhirServer().catch((error: unknown) => this.logger.warn(`FHIR Server not stopped: ${message(error)}`));
       return Errors.FHIR_START_FAILED();
     }
-    await this.persistence.saveState(String(clientIdentifier), sessionId, request);
+    // saved as read: a login given as a number is kept as the text that was used, and protected like one
+    await this.persistence.saveState(clientIdentifier, sessionId, { ...request, id, clientIdentifier, username, password, session: { ...(session as Record<string, unknown>), session_id: sessionId } });
     return answer;
   }
 

@@ -98,6 +98,21 @@ describe('local FHIR relay', () => {
       [{ usewss: false }, { errCode: 'E022-2', error: 'params missing! clientIdentifier, usewss required!' }],
       [{ username: undefined }, { errCode: 'E022-2', error: 'params missing! username, password required!' }],
       [{ password: '' }, { errCode: 'E022-2', error: 'params missing! username, password required!' }],
+      // values of the wrong type are no values: read as text they would name the relay "[object Object]"
+      // or log in with a list's items joined
+      [{ id: { a: 1 } }, { errCode: 'E021', error: 'id is missing!' }],
+      [{ id: ['cmd-1'] }, { errCode: 'E021', error: 'id is missing!' }],
+      [{ clientIdentifier: { a: 1 } }, { errCode: 'E022-2', error: 'params missing! clientIdentifier, usewss required!' }],
+      [{ clientIdentifier: ['abc'] }, { errCode: 'E022-2', error: 'params missing! clientIdentifier, usewss required!' }],
+      [{ clientIdentifier: true }, { errCode: 'E022-2', error: 'params missing! clientIdentifier, usewss required!' }],
+      // no request path has such a first segment: the relay would listen for nobody
+      [{ clientIdentifier: '   ' }, { errCode: 'E022-2', error: 'params missing! clientIdentifier, usewss required!' }],
+      [{ clientIdentifier: 'abc/def' }, { errCode: 'E022-2', error: 'params missing! clientIdentifier, usewss required!' }],
+      [{ usewss: 'true' }, { errCode: 'E022-2', error: 'params missing! clientIdentifier, usewss required!' }],
+      [{ username: [USER] }, { errCode: 'E022-2', error: 'params missing! username, password required!' }],
+      [{ password: { value: PASSWORD } }, { errCode: 'E022-2', error: 'params missing! username, password required!' }],
+      [{ password: null }, { errCode: 'E022-2', error: 'params missing! username, password required!' }],
+      [{ p12: { a: 1 } }, { errCode: 'E090', error: 'Could not start FHIR Server' }],
     ])('refuses a start with %j, and nothing listens', async (fields, answer) => {
       expect((await start(fields)).json).toEqual({ ...answer, success: false });
       expect((await legacy.command('getfhirserverstatus')).json).toMatchObject({ isRunning: false });
@@ -301,6 +316,13 @@ describe('local FHIR relay', () => {
       expect(answer.body).toBe('{"resourceType":"Patient"}');
     });
 
+    it('writes a status sent as a text of digits, and header values sent as numbers or lists', async () => {
+      const answering = answerNext(() => ({ status: '202', headers: { 'x-count': 5, 'x-list': ['a', 'b'] } }));
+      const answer = await curl(`${base}/abc/Patient/1`, ['-u', `${USER}:${PASSWORD}`]);
+      await answering;
+      expect([answer.statusLine, answer.headers['x-count'], answer.headers['x-list']]).toEqual(['HTTP/1.1 202 Accepted', '5', 'b']);
+    });
+
     it.each([
       ['HEAD', 200, 'HTTP/1.1 200 OK', ['-I']],
       // the length of the resource the client already holds
@@ -470,6 +492,14 @@ describe('local FHIR relay', () => {
       ['the status 100', { status: 100 }],
       ['a content-length in hex', { status: 200, headers: { 'content-length': '0x5' }, body: Buffer.from('hello').toString('base64') }],
       ['a content-length stated twice, once wrong', { status: 200, headers: { 'content-length': ['5', '6'] }, body: Buffer.from('hello').toString('base64') }],
+      // values the HTTP layer would write as "[object Object]", "true" or a cut number
+      ['a header value that is a record', { status: 200, headers: { 'content-type': { type: 'application/fhir+json' } } }],
+      ['a header value that is a flag', { status: 200, headers: { 'x-cache': true } }],
+      ['a header list holding a record', { status: 200, headers: { 'x-list': ['a', { b: 1 }] } }],
+      ['a fractional status', { status: 200.5 }],
+      ['a status that is a flag', { status: true }],
+      ['a status that is a list', { status: [201] }],
+      ['a status text with more than digits', { status: '201 Created' }],
     ])('answers 504 for a reply with %s, and keeps serving', async (_case, payload) => {
       const answering = answerNext(() => payload);
       const answer = await curl(`${base}/abc/Patient/1`, ['-u', `${USER}:${PASSWORD}`]);
@@ -691,6 +721,17 @@ describe('local FHIR relay', () => {
 
       await stop();
       expect(fs.existsSync(stateFile())).toBe(false);
+    });
+
+    it('takes a login and a client identifier given as numbers as their text, and keeps that login protected too', async () => {
+      expect((await start({ clientIdentifier: 42, username: 4711, password: 908172 })).json).toMatchObject({ success: true, isRunning: true });
+      const text = fs.readFileSync(stateFile(), 'utf8');
+      for (const secret of ['4711', '908172']) expect(text).not.toContain(secret);
+      expect(JSON.parse(text)).toMatchObject({ clientIdentifier: '42' });
+      const answering = answerNext(() => ({ status: 200, body: Buffer.from('numbers').toString('base64') }));
+      expect((await curl(`${base}/42/x`, ['-u', '4711:908172'])).body).toBe('numbers');
+      await answering;
+      expect(await legacy.app.get(FhirPersistenceService).loadState()).toMatchObject({ startOptions: { username: '4711', password: '908172' } });
     });
 
     it('deletes the state of a start that a stop follows while the start is still saving it', async () => {

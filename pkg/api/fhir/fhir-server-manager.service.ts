@@ -74,6 +74,23 @@ export function escapeReasonPhrase(text: string): string {
   return text.replace(/[\u00a0-\u{10ffff}<>&]/gu, (character) => `&#${character.codePointAt(0)!};`);
 }
 
+/** A header value of a reply as the HTTP layer writes it: a text, a number, or a list of them. */
+function isHeaderValue(value: unknown): boolean {
+  const single = (item: unknown) => typeof item === 'string' || (typeof item === 'number' && Number.isFinite(item));
+  return single(value) || (Array.isArray(value) && value.every(single));
+}
+
+/**
+ * The status of a reply: 200 when none is given (or 0), an integer, or a text of digits as the web app
+ * may send it; undefined for anything else.
+ */
+function statusCodeOf(status: unknown): number | undefined {
+  if (status === undefined || status === null || status === 0) return 200;
+  if (typeof status === 'number') return Number.isInteger(status) ? status : undefined;
+  if (typeof status === 'string' && /^[0-9]+$/.test(status)) return Number(status);
+  return undefined;
+}
+
 function equalTexts(given: string, expected: string): boolean {
   const a = Buffer.from(given, 'utf8');
   const b = Buffer.from(expected, 'utf8');
@@ -359,7 +376,17 @@ export class FhirServerManagerService implements OnApplicationShutdown {
       this.failed(entry, 'FHIR reply with unusable headers or body');
       return true;
     }
-    const code = status === undefined || status === null || status === 0 ? 200 : (status as number);
+    // the HTTP layer would write a record as "[object Object]" and a flag as its name
+    if (headers !== undefined && !Object.values(headers).every(isHeaderValue)) {
+      this.failed(entry, 'FHIR reply with a header value that is no text');
+      return true;
+    }
+    const code = statusCodeOf(status);
+    if (code === undefined) {
+      // the HTTP layer would cut a fraction off, and read a flag or a list as some number
+      this.failed(entry, `FHIR reply with the unusable status ${JSON.stringify(status)}`);
+      return true;
+    }
     // an informational status ends no exchange: the client would go on waiting for the final answer
     if (Number(code) >= 100 && Number(code) < 200) {
       this.failed(entry, `FHIR reply with the informational status ${String(code)}`);

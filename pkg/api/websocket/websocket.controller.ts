@@ -1,10 +1,20 @@
-import { Body, Controller, Headers, HttpCode, Post, Res } from '@nestjs/common';
+import { Body, Controller, Headers, HttpCode, Post, Res, UnsupportedMediaTypeException } from '@nestjs/common';
 import { ApiBody, ApiOperation, ApiTags } from '@nestjs/swagger';
 import type { FastifyReply } from 'fastify';
 import { ERROR_TABLE, isAppError } from '../core/pipeline';
 import { LegacySessionService } from '../core/session';
 import { CloseTunnelDto, CreateTunnelDto } from './tunnel/tunnel.dto';
 import { WebSocketTunnelManagerService } from './tunnel/websocket-tunnel-manager.service';
+
+/**
+ * A body of these routes is a JSON record. Sent as text, form or XML it reached the route unread, as a
+ * text or a record of form fields, and was answered as missing its url or session.
+ */
+function requireJsonBody(body: unknown, contentType: string | undefined): void {
+  if (body === undefined) return;
+  if ((contentType ?? '').split(';')[0].trim().toLowerCase() === 'application/json') return;
+  throw new UnsupportedMediaTypeException('the body must be sent as application/json');
+}
 
 /**
  * Tunnelled websockets of the web app: opened and closed over HTTP, their traffic travels over
@@ -28,7 +38,9 @@ export class WebsocketController {
     @Headers('origin') origin: string | undefined,
     @Res({ passthrough: true }) reply: FastifyReply,
     @Headers('x-server-origin') serverOrigin?: string,
+    @Headers('content-type') contentType?: string,
   ): Promise<unknown> {
+    requireJsonBody(body, contentType);
     const answer = await this.tunnels.createTunnel(body, () =>
       this.sessions.isLoggedIn(body, serverOrigin !== undefined ? serverOrigin : origin),
     );
@@ -40,7 +52,8 @@ export class WebsocketController {
   @HttpCode(201)
   @ApiOperation({ summary: 'Closes a tunnel of the web-app session' })
   @ApiBody({ type: CloseTunnelDto })
-  closeTunnel(@Body() body: unknown): Promise<unknown> {
+  closeTunnel(@Body() body: unknown, @Headers('content-type') contentType?: string): Promise<unknown> {
+    requireJsonBody(body, contentType);
     return this.tunnels.closeTunnel(body);
   }
 }

@@ -3,6 +3,7 @@ import { Inject, Logger, OnModuleDestroy, OnModuleInit, Optional } from '@nestjs
 import { OnGatewayConnection, WebSocketGateway } from '@nestjs/websockets';
 import type { RawData, WebSocket } from 'ws';
 import { getTrustedOrigin } from '../core/origin';
+import { decodeBase64Strict } from '../core/pipeline';
 import {
   isProxyMessageEvent,
   maskSecret,
@@ -226,10 +227,18 @@ export class ZeqWebSocketGateway implements OnGatewayConnection, OnModuleInit, O
     if (!tunnel || !connection.sessionId || tunnel.ownerSessionId !== connection.sessionId) {
       throw new Error(`No tunnel found with id ${String(tunnelId)}`);
     }
+    // a frame of the wrong kind or content would reach the target in place of the one meant: an empty
+    // text for a message that is no text, or the bytes left after dropping whatever is no base64
+    if (payload.isBinary !== undefined && payload.isBinary !== null && typeof payload.isBinary !== 'boolean') {
+      throw new Error(`websocket-request for tunnel ${tunnel.tunnelId}: isBinary is no flag`);
+    }
     const binary = payload.isBinary === true;
-    const data = text(payload.message);
+    const data = payload.message;
+    if (typeof data !== 'string') throw new Error(`websocket-request for tunnel ${tunnel.tunnelId}: message is no text`);
+    const bytes = binary ? decodeBase64Strict(data) : undefined;
+    if (binary && bytes === undefined) throw new Error(`websocket-request for tunnel ${tunnel.tunnelId}: binary message is no base64`);
     try {
-      await tunnel.send(binary ? Buffer.from(data, 'base64') : data, binary);
+      await tunnel.send(bytes ?? data, binary);
     } catch (error) {
       // named by its target, without the user information and query that may hold secrets
       const target = loggableTunnelUrl(tunnel.url);

@@ -16,6 +16,13 @@ function asRecord(value: unknown): RequestRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as RequestRecord) : {};
 }
 
+/** A header value as the upgrade request can send it. */
+function isHeaderValue(value: unknown): boolean {
+  if (typeof value === 'string') return true;
+  if (typeof value === 'number') return Number.isFinite(value);
+  return Array.isArray(value) && value.every((item) => typeof item === 'string');
+}
+
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -135,9 +142,14 @@ export class WebSocketTunnelManagerService implements OnModuleDestroy {
     if (scheme !== 'ws:' && scheme !== 'wss:') throw new Error(`Tunnel URL must be a ws: or wss: URL, not ${scheme}`);
     const headers: Record<string, unknown> = {};
     let protocols: string | string[] | undefined;
-    for (const [name, value] of Object.entries(asRecord(record.headers))) {
+    const given = record.headers;
+    // a list or a text in place of the record would otherwise be opened without the headers it meant
+    if (!isNullOrUndefined(given) && (typeof given !== 'object' || Array.isArray(given))) throw new Error('headers must be a record of header names and values');
+    for (const [name, value] of Object.entries(asRecord(given))) {
       if (name === SUB_PROTOCOL_HEADER) protocols = Array.isArray(value) ? value.map(String) : String(value);
-      else headers[name] = value;
+      else if (isHeaderValue(value)) headers[name] = value;
+      // the HTTP layer would send a record as "[object Object]"
+      else throw new Error(`header ${JSON.stringify(name)} must be a text, a number or a list of texts`);
     }
     const certificate = record.clientCertificate;
     const identity = isNullOrUndefined(certificate)

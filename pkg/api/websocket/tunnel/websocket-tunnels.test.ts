@@ -193,6 +193,12 @@ describe('websocket tunnels', () => {
       ['a socket that came without trusted Origin', () => ({ url: fresh(), ...sessionOf(SESSION_PROGRAM, 'p1') }), error('E073', `socket (id: ${SESSION_PROGRAM}) not found!`)],
       ['a URL that is no websocket URL', () => ({ url: 'https://127.0.0.1/x', ...sessionOf(SESSION_A, 'a1') }), error('E001', 'Tunnel URL must be a ws: or wss: URL, not https:')],
       ['a local socket path', () => ({ url: 'ws+unix:/tmp/x.sock', ...sessionOf(SESSION_A, 'a1') }), error('E001', 'Tunnel URL must be a ws: or wss: URL, not ws+unix:')],
+      // headers of a shape the upgrade cannot send are refused, not sent as "[object Object]" or left out
+      ['headers that are a list', () => ({ url: fresh(), ...sessionOf(SESSION_A, 'a1'), headers: ['X-A: 1'] }), error('E001', 'headers must be a record of header names and values')],
+      ['headers that are a text', () => ({ url: fresh(), ...sessionOf(SESSION_A, 'a1'), headers: 'X-A: 1' }), error('E001', 'headers must be a record of header names and values')],
+      ['a header value that is a record', () => ({ url: fresh(), ...sessionOf(SESSION_A, 'a1'), headers: { 'X-A': { b: 1 } } }), error('E001', 'header "X-A" must be a text, a number or a list of texts')],
+      ['a header value that is a flag', () => ({ url: fresh(), ...sessionOf(SESSION_A, 'a1'), headers: { 'X-A': true } }), error('E001', 'header "X-A" must be a text, a number or a list of texts')],
+      ['a header value that is null', () => ({ url: fresh(), ...sessionOf(SESSION_A, 'a1'), headers: { 'X-A': null } }), error('E001', 'header "X-A" must be a text, a number or a list of texts')],
       // refused by the websocket client itself, after the URL was taken: it is given back
       ['a URL with a fragment', () => ({ url: `${fresh()}#part`, ...sessionOf(SESSION_A, 'a1') }), error('E001', 'The URL contains a fragment identifier')],
     ])('answers %s in the fixed order of the checks', async (_case, body, answer) => {
@@ -203,6 +209,23 @@ describe('websocket tunnels', () => {
       expect(tunnels.size).toBe(1);
       expect(tunnels.hasTargetRegisteredByUrl(`${fresh()}#part`)).toBe(false);
     });
+
+    it.each(['text/plain', 'text/plain;charset=UTF-8', 'application/x-www-form-urlencoded'])(
+      'refuses a body sent as %s on both routes with 415, instead of reading it as missing its url or session',
+      async (type) => {
+        const upgrades = plain.upgrades.length;
+        const bodies = { '/websocketrequest': { url: fresh(), ...sessionOf(SESSION_A, 'a1') }, '/closewebsocket': { tunnelId: takenId, session: { session_id: SESSION_A } } };
+        for (const [route, body] of Object.entries(bodies)) {
+          const result = await post(route, body, { origin: webApp.origin, 'content-type': type });
+          expect([route, result.status, result.json.message]).toEqual([route, 415, 'the body must be sent as application/json']);
+        }
+        expect(plain.upgrades).toHaveLength(upgrades);
+        expect(tunnels.getTunnelByTunnelId(takenId)).toBeDefined();
+        // JSON with its charset named is JSON
+        const named = await post('/closewebsocket', { tunnelId: 'no-such-tunnel', session: { session_id: SESSION_A } }, { origin: webApp.origin, 'content-type': 'Application/JSON; charset=utf-8' });
+        expect([named.status, named.json]).toEqual([201, { success: true, tunnelId: 'no-such-tunnel' }]);
+      },
+    );
 
     it('refuses a session the web app does not confirm: 401 E014 on the route and through the dispatcher', async () => {
       const body = { url: fresh(), ...sessionOf(SESSION_UNCONFIRMED, 'u1') };
@@ -247,6 +270,16 @@ describe('websocket tunnels', () => {
       }
     });
 
+    it('sends a header value given as a number as its text, and one given as a list as one line each', async () => {
+      const opened = await openTunnel({ ...sessionOf(SESSION_A, 'a1'), url: `${plain.url}/header-values`, headers: { 'X-Count': 5, 'X-List': ['a', 'b'] } });
+      try {
+        expect(opened.json.success).toBe(true);
+        expect(plain.upgrades.at(-1)).toMatchObject({ url: '/header-values', headers: expect.objectContaining({ 'x-count': '5', 'x-list': 'a, b' }) });
+      } finally {
+        await closeTunnel(opened.json.tunnelId);
+      }
+    });
+
     it('keeps one tunnel per URL; only the owner closes it', async () => {
       const second = await openTunnel({ url: taken(), ...sessionOf(SESSION_B, 'b1') });
       expect(second.json).toEqual(error('E083', 'Websocket is used by another session.'));
@@ -268,6 +301,28 @@ describe('websocket tunnels', () => {
       sendInto(ownerA, takenId, 'from-a');
       expect((await ownerA.next(eventOf('websocket-response', takenId))).payload.message).toBe('from-a');
       expect(ownerB.messages.filter((m) => m.command.startsWith('websocket-'))).toEqual([]);
+    });
+
+    it('forwards no frame for a message that is no text, a binary one that is no base64, or an isBinary that is no flag', async () => {
+      const request = (payload: Record<string, unknown>) => ownerA.send({ id: '', type: 1, command: 'websocket-request', payload: { tunnelId: takenId, ...payload } });
+      request({ isBinary: false, message: { text: 'x' } });
+      request({ isBinary: false, message: 42 });
+      request({ isBinary: true, message: 'AAE%%%' });
+      request({ isBinary: true, message: 'AAEC-w==' });
+      request({ isBinary: 'true', message: 'AAEC' });
+      sendInto(ownerA, takenId, 'after');
+      // the echo answers each frame it gets: the first one back is the good message
+      expect((await ownerA.next(eventOf('websocket-response', takenId))).payload).toEqual({ tunnelId: takenId, isBinary: false, message: 'after' });
+      await vi.waitFor(() => {
+        const refusals = api.logger.lines.filter((line) => line.includes(`websocket-request for tunnel ${takenId}`));
+        expect(refusals.map((line) => /websocket-request for tunnel [^:]+: ([a-zA-Z0-9 ]+)/.exec(line)?.[1])).toEqual([
+          'message is no text',
+          'message is no text',
+          'binary message is no base64',
+          'binary message is no base64',
+          'isBinary is no flag',
+        ]);
+      });
     });
   });
 
