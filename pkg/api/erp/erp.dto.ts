@@ -1,6 +1,6 @@
 import { ApiProperty, ApiPropertyOptional } from '@nestjs/swagger';
 import { CardAccessDto } from '../card-connector';
-import { IsBase64, IsIn, IsNotEmpty, IsNotEmptyObject, IsNumber, IsObject, IsOptional, IsString, MinLength } from '../core/pipeline';
+import { IsBase64, IsIn, IsNotEmpty, IsNotEmptyObject, IsNumber, IsObject, IsOptional, IsString, MinLength, Satisfies } from '../core/pipeline';
 
 /** The E-Rezept flow types, in this order. */
 export const FlowTypeValues = [160, 169, 200, 209] as const;
@@ -30,6 +30,28 @@ function OptionalText(): PropertyDecorator {
   return (target, key) => {
     IsOptional()(target, key);
     Text()(target, key);
+  };
+}
+
+/**
+ * A bundle as base64. The empty text passes as base64 of nothing, and nothing is no bundle: it would be
+ * signed and sent as the prescription. A bundle that is absent or no base64 keeps the base64 message.
+ */
+function Base64Bundle(name: string): PropertyDecorator {
+  return (target, key) => {
+    IsBase64()(target, key);
+    Satisfies('isNotEmpty', (value) => value !== '', `${name} should not be empty`)(target, key);
+  };
+}
+
+/**
+ * A page size that may be left out: decimal digits. The Fachdienst reads `_count` as a whole number; a
+ * negative, fractional or half-numeric text ("10abc") is refused here rather than handed on.
+ */
+function OptionalCount(): PropertyDecorator {
+  return (target, key) => {
+    OptionalText()(target, key);
+    Satisfies('isCount', (value) => typeof value !== 'string' || value === '' || /^\d+$/.test(value), 'count must be a whole number of 0 or more')(target, key);
   };
 }
 
@@ -66,7 +88,7 @@ export class ActivatePresignedItemDto {
   accessCode!: string;
 
   @ApiProperty({ description: 'Already QES-signed KBV bundle as a base64-encoded CAdES enveloping signature.', example: 'MIAGCSqGSIb3DQEHAqCAMIACAQ...' })
-  @IsBase64()
+  @Base64Bundle('signedBundle')
   signedBundle!: string;
 }
 
@@ -80,7 +102,7 @@ export class ActivateSingleDto {
   accessCode!: string;
 
   @ApiProperty({ description: 'Unsigned KBV bundle as a base64-encoded string.', example: 'PEJ1bmRsZSB4bWxucz0iaHR0cDovL2hsNy5vcmcvZmhpciI+Li4uPC9CdW5kbGU+' })
-  @IsBase64()
+  @Base64Bundle('unsignedBundle')
   unsignedBundle!: string;
 
   @ApiPropertyOptional(HBA)
@@ -188,7 +210,7 @@ export class SearchCommunicationsDto {
   sort?: string;
 
   @ApiPropertyOptional({ description: 'FHIR `_count` parameter (page size).' })
-  @OptionalText()
+  @OptionalCount()
   count?: string;
 }
 
@@ -202,7 +224,7 @@ export class SearchMedicationDispensesDto {
   sort?: string;
 
   @ApiPropertyOptional({ description: 'FHIR `_count` parameter (page size).' })
-  @OptionalText()
+  @OptionalCount()
   count?: string;
 }
 
@@ -212,7 +234,7 @@ export class SearchAuditEventsDto {
   sort?: string;
 
   @ApiPropertyOptional({ description: 'FHIR `_count` parameter (page size).' })
-  @OptionalText()
+  @OptionalCount()
   count?: string;
 }
 

@@ -127,6 +127,16 @@ describe('the E-Rezept routes refuse bad requests before any Fachdienst call', (
       ['a dispense without secret', 'POST', '/Praxis/tasks/t/$close', { medicationDispense: 'PEE+' }, 'secret must be a string, secret must be longer than or equal to 1 characters'],
       ['a batch item with the task id ".."', 'POST', '/Praxis/tasks/$activate/presigned', [ITEM, { ...ITEM, taskId: '..' }], 'taskId must not be "." or ".."'],
       ['a single activation of the task id "."', 'POST', '/Praxis/tasks/$activate/single', { taskId: '.', accessCode: 'a', unsignedBundle: 'PEE+' }, 'taskId must not be "." or ".."'],
+      // the empty text is base64 of nothing: it would be signed and sent as the prescription
+      ['an empty unsigned bundle', 'POST', '/Praxis/tasks/$activate/single', { taskId: 't', accessCode: 'a', unsignedBundle: '' }, 'unsignedBundle should not be empty'],
+      ['a batch item with an empty signed bundle', 'POST', '/Praxis/tasks/$activate/presigned', [ITEM, { ...ITEM, signedBundle: '' }], 'signedBundle should not be empty'],
+      // a list longer than a batch is refused by its length, before any of its items is checked
+      ['a batch of 21 items that are no records', 'POST', '/Praxis/tasks/$activate/presigned', Array.from({ length: 21 }, () => null), 'activate batch exceeds the maximum of 20 items'],
+      ['a batch of 5000 items', 'POST', '/Praxis/tasks/$activate/presigned', Array.from({ length: 5000 }, () => ({ taskId: 'x' })), 'activate batch exceeds the maximum of 20 items'],
+      ['a count with letters after its digits', 'GET', '/Praxis/communications?count=10abc', undefined, 'count must be a whole number of 0 or more'],
+      ['a negative count', 'GET', '/Praxis/medication-dispenses?count=-1', undefined, 'count must be a whole number of 0 or more'],
+      ['a fractional count', 'GET', '/Praxis/audit-events?count=1.5', undefined, 'count must be a whole number of 0 or more'],
+      ['a count given twice', 'GET', '/Praxis/audit-events?count=1&count=2', undefined, 'count must be a string, count must be longer than or equal to 1 characters'],
     ] as const)('answers 400 to %s', async (_name, method, path, body, message) => {
       const answer = await call(method, path, body);
       expect(answer.status).toBe(400);
