@@ -124,6 +124,13 @@ describe('the E-Rezept routes refuse bad requests before any Fachdienst call', (
       ['an empty bundle object', 'POST', '/Praxis/tasks/$activate/single/custom', { taskId: 't', accessCode: 'a', unsignedBundle: {} }, 'unsignedBundle must be a non-empty object'],
       ['a bundle object that does not render', 'POST', '/Praxis/tasks/$activate/single/custom', { taskId: 't', accessCode: 'a', unsignedBundle: { resourceType: 'Nope' } }, 'eRP: unsigned bundle is not a serializable FHIR resource: Unknown resource type: Nope'],
       ['a bundle object of no resource', 'POST', '/Praxis/tasks/$activate/single/custom', { taskId: 't', accessCode: 'a', unsignedBundle: { foo: 1 } }, 'eRP: unsigned bundle is not a serializable FHIR resource'],
+      [
+        'a bundle object with a member the renderer would leave out',
+        'POST',
+        '/Praxis/tasks/$activate/single/custom',
+        { taskId: 't', accessCode: 'a', unsignedBundle: { resourceType: 'Bundle', type: 'document', identifer: { value: '160.000.000.000.000.01' } } },
+        'eRP: unsigned bundle is not a serializable FHIR resource: unsignedBundle.identifer is no member FHIR has there and would be left out',
+      ],
       ['a dispense without secret', 'POST', '/Praxis/tasks/t/$close', { medicationDispense: 'PEE+' }, 'secret must be a string, secret must be longer than or equal to 1 characters'],
       ['a batch item with the task id ".."', 'POST', '/Praxis/tasks/$activate/presigned', [ITEM, { ...ITEM, taskId: '..' }], 'taskId must not be "." or ".."'],
       ['a single activation of the task id "."', 'POST', '/Praxis/tasks/$activate/single', { taskId: '.', accessCode: 'a', unsignedBundle: 'PEE+' }, 'taskId must not be "." or ".."'],
