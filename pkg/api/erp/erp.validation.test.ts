@@ -95,6 +95,9 @@ describe('the E-Rezept routes refuse bad requests before any Fachdienst call', (
       expect(answer.status).toBe(503);
       expect(answer.json).toEqual({ success: false, statusCode: 503, error: 'telematik-api is not configured - send the Fachdienst configuration first' });
     }
+    // the batch's length is checked against the configured maximum: without a configuration, the 503 as well
+    const batch = await call('POST', '/Praxis/tasks/$activate/presigned', Array.from({ length: 30 }, () => ITEM));
+    expect([batch.status, batch.json.error]).toEqual([503, 'telematik-api is not configured - send the Fachdienst configuration first']);
   });
 
   describe('configured', () => {
