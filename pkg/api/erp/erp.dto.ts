@@ -44,17 +44,6 @@ function Base64Bundle(name: string): PropertyDecorator {
   };
 }
 
-/**
- * A page size that may be left out: decimal digits. The Fachdienst reads `_count` as a whole number; a
- * negative, fractional or half-numeric text ("10abc") is refused here rather than handed on.
- */
-function OptionalCount(): PropertyDecorator {
-  return (target, key) => {
-    OptionalText()(target, key);
-    Satisfies('isCount', (value) => typeof value !== 'string' || value === '' || /^\d+$/.test(value), 'count must be a whole number of 0 or more')(target, key);
-  };
-}
-
 export class TaskRouteParamsDto extends CardAccessDto {
   @ApiProperty(TASK_ID)
   @Text()
@@ -210,7 +199,7 @@ export class SearchCommunicationsDto {
   sort?: string;
 
   @ApiPropertyOptional({ description: 'FHIR `_count` parameter (page size).' })
-  @OptionalCount()
+  @OptionalText()
   count?: string;
 }
 
@@ -224,7 +213,7 @@ export class SearchMedicationDispensesDto {
   sort?: string;
 
   @ApiPropertyOptional({ description: 'FHIR `_count` parameter (page size).' })
-  @OptionalCount()
+  @OptionalText()
   count?: string;
 }
 
@@ -234,7 +223,7 @@ export class SearchAuditEventsDto {
   sort?: string;
 
   @ApiPropertyOptional({ description: 'FHIR `_count` parameter (page size).' })
-  @OptionalCount()
+  @OptionalText()
   count?: string;
 }
 

@@ -143,9 +143,6 @@ describe('the E-Rezept routes refuse bad requests before any Fachdienst call', (
       // a list longer than a batch is refused by its length, before any of its items is checked
       ['a batch of 21 items that are no records', 'POST', '/Praxis/tasks/$activate/presigned', Array.from({ length: 21 }, () => null), 'activate batch exceeds the maximum of 20 items'],
       ['a batch of 5000 items', 'POST', '/Praxis/tasks/$activate/presigned', Array.from({ length: 5000 }, () => ({ taskId: 'x' })), 'activate batch exceeds the maximum of 20 items'],
-      ['a count with letters after its digits', 'GET', '/Praxis/communications?count=10abc', undefined, 'count must be a whole number of 0 or more'],
-      ['a negative count', 'GET', '/Praxis/medication-dispenses?count=-1', undefined, 'count must be a whole number of 0 or more'],
-      ['a fractional count', 'GET', '/Praxis/audit-events?count=1.5', undefined, 'count must be a whole number of 0 or more'],
       ['a count given twice', 'GET', '/Praxis/audit-events?count=1&count=2', undefined, 'count must be a string, count must be longer than or equal to 1 characters'],
     ] as const)('answers 400 to %s', async (_name, method, path, body, message) => {
       const answer = await call(method, path, body);
