@@ -1,5 +1,5 @@
 import { ApiProperty, ApiPropertyOptional } from '@nestjs/swagger';
-import { Transform, Type } from 'class-transformer';
+import { Transform } from 'class-transformer';
 import { IsIn, IsInt, IsNotEmpty, IsOptional, IsString, Satisfies } from '../core/pipeline';
 
 export const KVNR_PATTERN = /^[A-Z][0-9]{9}$/;
@@ -25,6 +25,13 @@ export const PathSegment = (name: string) =>
   Satisfies('isPathSegment', (value) => text(value) && value !== '.' && value !== '..', `${name} must not be "." or ".."`);
 const MaxLength = (max: number, name: string) =>
   Satisfies(`maxLength${max}`, (value) => text(value) && value.length <= max, `${name} must be shorter than or equal to ${max} characters`);
+
+/**
+ * A query text of decimal digits (a leading minus kept for its own message) as its number; any other
+ * text stays as it came and fails the number check. Read by `Number()`, the empty text would be 0,
+ * "0x10" 16 and "1e2" 100, and go upstream as a page size no one asked for.
+ */
+const wholeNumber = ({ value }: { value: unknown }): unknown => (typeof value === 'string' && /^-?\d+$/.test(value) ? Number(value) : value);
 
 export class EpaEntitlementPsWrappedParams {
   @ApiProperty(CARD_DOC)
@@ -138,14 +145,14 @@ export class EpaFhirMedicationListOperationQuery {
 
   @ApiPropertyOptional({ type: 'integer', example: 50, description: 'Page size: a non-negative whole number; the ePA server enforces its limit' })
   @IsOptional()
-  @Type(() => Number)
+  @Transform(wholeNumber)
   @IsInt()
   @Satisfies('min0', (value) => typeof value === 'number' && value >= 0, '_count must not be less than 0')
   _count?: number;
 
   @ApiPropertyOptional({ type: 'integer', example: 0, description: 'Result offset: a non-negative whole number' })
   @IsOptional()
-  @Type(() => Number)
+  @Transform(wholeNumber)
   @IsInt()
   @Satisfies('min0', (value) => typeof value === 'number' && value >= 0, '_offset must not be less than 0')
   _offset?: number;

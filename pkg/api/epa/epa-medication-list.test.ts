@@ -83,6 +83,12 @@ describe('the medication-list routes of /v1/epa against the fake record system',
     ['a malformed date', '/fhir/$medication-list?date=2025-1-1'],
     ['a negative _count', '/fhir/$medication-list?_count=-1'],
     ['a fractional _offset', '/fhir/$medication-list?_offset=1.5'],
+    // read as numbers these would be 0, 16, 100 and 5: a page no one asked for
+    ['an empty _count', '/fhir/$medication-list?_count='],
+    ['a hexadecimal _count', '/fhir/$medication-list?_count=0x10'],
+    ['an _offset in exponent notation', '/fhir/$medication-list?_offset=1e2'],
+    ['a _count after a space', '/fhir/$medication-list?_count=%205'],
+    ['a _count given twice', '/fhir/$medication-list?_count=1&_count=2'],
     ['a render without format', '/render'],
     ['a kind outside the list', '/fhir/MedicationStatement'],
   ])('refuses %s with 400 and asks nothing upstream', async (_name, path) => {

@@ -113,6 +113,8 @@ describe('the medication service passthrough against the fake record system', ()
     ['/fhir/$medication-list?foo=1', 400],
     ['/fhir/$medication-list?date=2025&date=2026&date=2027', 400],
     ['/render', 400],
+    ['/fhir/$medication-list?_count=', 400],
+    ['/fhir/$medication-list?_offset=0x10', 400],
   ])('refuses GET %s with %i and sends nothing', async (path, status) => {
     const answer = await call(path);
     expect(answer.status).toBe(status);

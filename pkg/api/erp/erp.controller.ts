@@ -4,6 +4,7 @@ import {
   Delete,
   Get,
   Inject,
+  Injectable,
   Param,
   ParseArrayPipe,
   Post,
@@ -36,7 +37,7 @@ import {
   SearchTasksDto,
   TaskRouteParamsDto,
 } from './erp.dto';
-import { ErpService, type ErpContext } from './erp.service';
+import { activateBatchMaxSize, assertBatchSize, ErpService, type ErpContext } from './erp.service';
 import { getDiscoveryDocument } from './erp-idp-flow';
 
 /** The success answer of the E-Rezept routes. */
@@ -51,22 +52,29 @@ function envelope<T>(statusCode: number, result: T): ErpEnvelope<T> {
 }
 
 /**
- * The presigned batch as a list of items, each validated as its record. Built at the first request:
- * the framework's array pipe builds a validation pipe, which loads the whole validation library.
+ * The presigned batch as a list of items, each validated as its record. A list longer than the batch
+ * may be is refused before its items are looked at: checking a long list item by item takes seconds
+ * and much memory, all for a refusal. The item pipe is built at the first request: the framework's
+ * array pipe builds a validation pipe, which loads the whole validation library.
  */
-function presignedItemsPipe(): PipeTransform {
-  let pipe: ParseArrayPipe | undefined;
-  return {
-    transform: (value: unknown, metadata: ArgumentMetadata): Promise<unknown> =>
-      (pipe ??= new ParseArrayPipe({
-        items: ActivatePresignedItemDto,
-        always: true,
-        forbidUnknownValues: true,
-        skipMissingProperties: false,
-        skipNullProperties: false,
-        skipUndefinedProperties: false,
-      })).transform(value, metadata) as Promise<unknown>,
-  };
+@Injectable()
+class PresignedItemsPipe implements PipeTransform {
+  private static items: ParseArrayPipe | undefined;
+
+  constructor(@Inject(CONTEXT) private readonly context: ErpContext) {}
+
+  transform(value: unknown, metadata: ArgumentMetadata): Promise<unknown> {
+    if (Array.isArray(value)) assertBatchSize(value, activateBatchMaxSize(this.context.config));
+    PresignedItemsPipe.items ??= new ParseArrayPipe({
+      items: ActivatePresignedItemDto,
+      always: true,
+      forbidUnknownValues: true,
+      skipMissingProperties: false,
+      skipNullProperties: false,
+      skipUndefinedProperties: false,
+    });
+    return PresignedItemsPipe.items.transform(value, metadata) as Promise<unknown>;
+  }
 }
 
 /** The E-Rezept routes of the web app: tasks, communications, dispenses, audit events, capabilities. */
@@ -108,7 +116,7 @@ export class ErpController {
   @Post(':aliasOrIccsn/tasks/$activate/presigned')
   @UseInterceptors(AuthenticatedInterceptor, JsonOrXmlAnswerInterceptor)
   @ErpDocs.presigned(ActivatePresignedItemDto)
-  async activatePresigned(@Param() card: CardAccessDto, @Body(presignedItemsPipe()) items: ActivatePresignedItemDto[]): Promise<ErpEnvelope> {
+  async activatePresigned(@Param() card: CardAccessDto, @Body(PresignedItemsPipe) items: ActivatePresignedItemDto[]): Promise<ErpEnvelope> {
     const results = await this.erp.activatePresigned(card, items);
     return envelope(results.some((result) => !result.success) ? HTTPStatus.MULTI_STATUS : HTTPStatus.OK, { results });
   }

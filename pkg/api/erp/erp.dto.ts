@@ -1,6 +1,6 @@
 import { ApiProperty, ApiPropertyOptional } from '@nestjs/swagger';
 import { CardAccessDto } from '../card-connector';
-import { IsBase64, IsIn, IsNotEmpty, IsNotEmptyObject, IsNumber, IsObject, IsOptional, IsString, MinLength } from '../core/pipeline';
+import { IsBase64, IsIn, IsNotEmpty, IsNotEmptyObject, IsNumber, IsObject, IsOptional, IsString, MinLength, Satisfies } from '../core/pipeline';
 
 /** The E-Rezept flow types, in this order. */
 export const FlowTypeValues = [160, 169, 200, 209] as const;
@@ -30,6 +30,17 @@ function OptionalText(): PropertyDecorator {
   return (target, key) => {
     IsOptional()(target, key);
     Text()(target, key);
+  };
+}
+
+/**
+ * A bundle as base64. The empty text passes as base64 of nothing, and nothing is no bundle: it would be
+ * signed and sent as the prescription. A bundle that is absent or no base64 keeps the base64 message.
+ */
+function Base64Bundle(name: string): PropertyDecorator {
+  return (target, key) => {
+    IsBase64()(target, key);
+    Satisfies('isNotEmpty', (value) => value !== '', `${name} should not be empty`)(target, key);
   };
 }
 
@@ -66,7 +77,7 @@ export class ActivatePresignedItemDto {
   accessCode!: string;
 
   @ApiProperty({ description: 'Already QES-signed KBV bundle as a base64-encoded CAdES enveloping signature.', example: 'MIAGCSqGSIb3DQEHAqCAMIACAQ...' })
-  @IsBase64()
+  @Base64Bundle('signedBundle')
   signedBundle!: string;
 }
 
@@ -80,7 +91,7 @@ export class ActivateSingleDto {
   accessCode!: string;
 
   @ApiProperty({ description: 'Unsigned KBV bundle as a base64-encoded string.', example: 'PEJ1bmRsZSB4bWxucz0iaHR0cDovL2hsNy5vcmcvZmhpciI+Li4uPC9CdW5kbGU+' })
-  @IsBase64()
+  @Base64Bundle('unsignedBundle')
   unsignedBundle!: string;
 
   @ApiPropertyOptional(HBA)

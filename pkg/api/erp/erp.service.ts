@@ -115,6 +115,11 @@ export function assertAbortAuthorization(body: Pick<AbortTaskDto, 'accessCode' |
   if (Boolean(body.accessCode) === Boolean(body.secret)) throw new BadRequestException('provide exactly one of accessCode or secret');
 }
 
+/** The most items one presigned activation takes: `erp.activateBatchMaxSize`, 20 when it is not set. */
+export function activateBatchMaxSize(config: TelematikConfig): number {
+  return configNumber(config, 'erp.activateBatchMaxSize', 20);
+}
+
 function configNumber(config: TelematikConfig, key: 'cardLock.ttlMs' | 'cardLock.waitMs' | 'erp.capabilityStatementTtl' | 'erp.activateBatchMaxSize', fallback: number): number {
   const value: unknown = config.get(key);
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : fallback;
@@ -229,7 +234,7 @@ export class ErpService {
   }
 
   async activatePresigned(card: CardAccessDto, items: ActivatePresignedItemDto[]): Promise<ActivateItemResult[]> {
-    assertBatchSize(items, configNumber(this.context.config, 'erp.activateBatchMaxSize', 20));
+    assertBatchSize(items, activateBatchMaxSize(this.context.config));
     // every id is checked before the first item is sent: a refusal later would leave the batch half done
     for (const item of items) {
       pathSegment(item.taskId, 'taskId');

@@ -95,6 +95,9 @@ describe('the E-Rezept routes refuse bad requests before any Fachdienst call', (
       expect(answer.status).toBe(503);
       expect(answer.json).toEqual({ success: false, statusCode: 503, error: 'telematik-api is not configured - send the Fachdienst configuration first' });
     }
+    // the batch's length is checked against the configured maximum: without a configuration, the 503 as well
+    const batch = await call('POST', '/Praxis/tasks/$activate/presigned', Array.from({ length: 30 }, () => ITEM));
+    expect([batch.status, batch.json.error]).toEqual([503, 'telematik-api is not configured - send the Fachdienst configuration first']);
   });
 
   describe('configured', () => {
@@ -124,9 +127,23 @@ describe('the E-Rezept routes refuse bad requests before any Fachdienst call', (
       ['an empty bundle object', 'POST', '/Praxis/tasks/$activate/single/custom', { taskId: 't', accessCode: 'a', unsignedBundle: {} }, 'unsignedBundle must be a non-empty object'],
       ['a bundle object that does not render', 'POST', '/Praxis/tasks/$activate/single/custom', { taskId: 't', accessCode: 'a', unsignedBundle: { resourceType: 'Nope' } }, 'eRP: unsigned bundle is not a serializable FHIR resource: Unknown resource type: Nope'],
       ['a bundle object of no resource', 'POST', '/Praxis/tasks/$activate/single/custom', { taskId: 't', accessCode: 'a', unsignedBundle: { foo: 1 } }, 'eRP: unsigned bundle is not a serializable FHIR resource'],
+      [
+        'a bundle object with a member the renderer would leave out',
+        'POST',
+        '/Praxis/tasks/$activate/single/custom',
+        { taskId: 't', accessCode: 'a', unsignedBundle: { resourceType: 'Bundle', type: 'document', identifer: { value: '160.000.000.000.000.01' } } },
+        'eRP: unsigned bundle is not a serializable FHIR resource: unsignedBundle.identifer is no member FHIR has there and would be left out',
+      ],
       ['a dispense without secret', 'POST', '/Praxis/tasks/t/$close', { medicationDispense: 'PEE+' }, 'secret must be a string, secret must be longer than or equal to 1 characters'],
       ['a batch item with the task id ".."', 'POST', '/Praxis/tasks/$activate/presigned', [ITEM, { ...ITEM, taskId: '..' }], 'taskId must not be "." or ".."'],
       ['a single activation of the task id "."', 'POST', '/Praxis/tasks/$activate/single', { taskId: '.', accessCode: 'a', unsignedBundle: 'PEE+' }, 'taskId must not be "." or ".."'],
+      // the empty text is base64 of nothing: it would be signed and sent as the prescription
+      ['an empty unsigned bundle', 'POST', '/Praxis/tasks/$activate/single', { taskId: 't', accessCode: 'a', unsignedBundle: '' }, 'unsignedBundle should not be empty'],
+      ['a batch item with an empty signed bundle', 'POST', '/Praxis/tasks/$activate/presigned', [ITEM, { ...ITEM, signedBundle: '' }], 'signedBundle should not be empty'],
+      // a list longer than a batch is refused by its length, before any of its items is checked
+      ['a batch of 21 items that are no records', 'POST', '/Praxis/tasks/$activate/presigned', Array.from({ length: 21 }, () => null), 'activate batch exceeds the maximum of 20 items'],
+      ['a batch of 5000 items', 'POST', '/Praxis/tasks/$activate/presigned', Array.from({ length: 5000 }, () => ({ taskId: 'x' })), 'activate batch exceeds the maximum of 20 items'],
+      ['a count given twice', 'GET', '/Praxis/audit-events?count=1&count=2', undefined, 'count must be a string, count must be longer than or equal to 1 characters'],
     ] as const)('answers 400 to %s', async (_name, method, path, body, message) => {
       const answer = await call(method, path, body);
       expect(answer.status).toBe(400);

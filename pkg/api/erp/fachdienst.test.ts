@@ -1,5 +1,6 @@
 import { BadRequestException, HttpException } from '@nestjs/common';
 import { describe, expect, it } from 'vitest';
+import { kbvBundleObject } from '../../../test/fixtures/erp/kbv-bundle';
 import { CardTerminalBusyError } from '../card';
 import { LockLeaseLostError } from '../core/state';
 import {
@@ -76,6 +77,35 @@ describe('the FHIR texts', () => {
     for (const family of ['Wei\u0001ß', 'Wei\ud800ß', 'Wei\uffffß']) {
       expect(() => serializeUnsignedBundleToBase64({ resourceType: 'Patient', name: [{ family }] })).toThrow('eRP: unsigned bundle holds a character that XML cannot carry');
     }
+  });
+
+  it('renders a whole prescription bundle with every member it was given, the extensions of primitives and the narrative included', () => {
+    const bundle = kbvBundleObject();
+    const xml = Buffer.from(serializeUnsignedBundleToBase64(bundle), 'base64').toString('utf8');
+    expect(xml).toContain('<family value="Ludger Königsstein"><extension url="http://hl7.org/fhir/StructureDefinition/humanname-own-name"><valueString value="Königsstein"/></extension></family>');
+    expect(xml).toContain('<line value="Musterstr. 1"><extension url="http://hl7.org/fhir/StructureDefinition/iso21090-ADXP-houseNumber"><valueString value="1"/></extension>');
+    expect(xml).toContain('<div xmlns="http://www.w3.org/1999/xhtml"><p>Ludger</p></div>');
+    expect(xml).toContain('<value value="2.5"/>');
+    // a list of one for a single value and a number for a text: written as meant
+    expect(Buffer.from(serializeUnsignedBundleToBase64({ ...bundle, id: 7, type: ['document'] }), 'base64').toString('utf8')).toContain('<id value="7"/>');
+  });
+
+  // the renderer leaves out what FHIR does not know there and joins a list given for one value: the HBA
+  // would sign a prescription other than the one sent
+  it.each<[string, (bundle: Record<string, any>) => void, string]>([
+    ['a misspelt member', (bundle) => ((bundle.identifer = bundle.identifier), delete bundle.identifier), 'unsignedBundle.identifer is no member FHIR has there and would be left out'],
+    ['a misspelt member deep inside', (bundle) => (bundle.entry[3].resource.name[0].gven = ['Ludger']), 'unsignedBundle.entry[3].resource.name[0].gven is no member FHIR has there and would be left out'],
+    ['a list given for one value', (bundle) => (bundle.type = ['document', 'message']), 'unsignedBundle.type takes one value, not a list of 2'],
+    ['a text given for a list', (bundle) => (bundle.entry[3].resource.name[0].given = 'Ludger'), 'unsignedBundle.entry[3].resource.name[0].given takes a list, not a single value'],
+    ['a record given for the entry list', (bundle) => (bundle.entry = { resource: bundle.entry[0].resource }), 'unsignedBundle.entry is no member FHIR has there and would be left out'],
+    ['a text given for a reference', (bundle) => (bundle.entry[1].resource.subject = 'Patient/p'), 'unsignedBundle.entry[1].resource.subject is no member FHIR has there and would be left out'],
+    ['a record given for a date', (bundle) => (bundle.entry[3].resource.birthDate = { value: '1935-06-22' }), 'unsignedBundle.entry[3].resource.birthDate takes a value, not a record'],
+    ['a narrative that is no XHTML', (bundle) => (bundle.entry[3].resource.text.div = '<p>Ludger</p>'), 'unsignedBundle.entry[3].resource.text.div is no XHTML narrative and would be left out'],
+    ['a flag that is no flag', (bundle) => (bundle.entry[1].resource.substitution.allowedBoolean = 'ja'), 'Value should be a boolean but got: ja'],
+  ])('refuses %s, naming it', (_name, change, message) => {
+    const bundle = kbvBundleObject();
+    change(bundle);
+    expect(() => serializeUnsignedBundleToBase64(bundle)).toThrow(`eRP: unsigned bundle is not a serializable FHIR resource: ${message}`);
   });
 
   it.each([

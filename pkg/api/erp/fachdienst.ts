@@ -127,8 +127,62 @@ export function getActivateTaskMessage(signedBundle: string): string {
 
 let fhir: Fhir | undefined;
 
-/** A FHIR resource in its JSON form, rendered as FHIR XML and given as base64 of its UTF-8 bytes. */
+const isEmpty = (value: unknown): boolean =>
+  value === undefined ||
+  value === null ||
+  value === '' ||
+  (Array.isArray(value) && value.length === 0) ||
+  (isRecord(value) && Object.keys(value).length === 0);
+
+/**
+ * The first member of the caller's resource that its XML does not carry as given, or nothing: the
+ * renderer leaves out without a word a member FHIR does not know there (a misspelt name, a text
+ * where a record belongs, a record where a list belongs) and joins a list given for a single value
+ * into one text, and a text given for a list into one element per character. `rendered` is the XML
+ * read back. A list of one for a single value and a number or flag as its text are what the renderer
+ * writes faithfully; the
+ * narrative's XHTML is compared by its presence only, as the renderer may write it in another form.
+ */
+export function lostMember(given: unknown, rendered: unknown, path: string): string | undefined {
+  if (isEmpty(given)) return undefined;
+  if (rendered === undefined || rendered === null) return `${path} is no member FHIR has there and would be left out`;
+  if (Array.isArray(given)) {
+    if (Array.isArray(rendered)) {
+      for (let index = 0; index < given.length; index++) {
+        const lost = lostMember(given[index], rendered[index], `${path}[${index}]`);
+        if (lost) return lost;
+      }
+      return undefined;
+    }
+    if (given.length === 1) return lostMember(given[0], rendered, path);
+    return `${path} takes one value, not a list of ${given.length}`;
+  }
+  if (Array.isArray(rendered) && rendered.length === 1) return lostMember(given, rendered[0], path);
+  if (isRecord(given)) {
+    if (!isRecord(rendered)) return `${path} takes a value, not a record`;
+    for (const [name, value] of Object.entries(given)) {
+      if (name === 'fhir_comments') continue;
+      if (name === 'div' && typeof value === 'string') {
+        if (typeof rendered.div !== 'string' || rendered.div === '') return `${path}.div is no XHTML narrative and would be left out`;
+        continue;
+      }
+      const lost = lostMember(value, rendered[name], `${path}.${name}`);
+      if (lost) return lost;
+    }
+    return undefined;
+  }
+  // a text given for a list is written one character to an element
+  if (Array.isArray(rendered)) return `${path} takes a list, not a single value`;
+  if (typeof rendered === 'object') return `${path} takes a record, not a value`;
+  return String(given) === String(rendered) ? undefined : `${path} would be written as ${JSON.stringify(rendered)}`;
+}
+
+/**
+ * A FHIR resource in its JSON form, rendered as FHIR XML and given as base64 of its UTF-8 bytes. The
+ * XML is read back and must carry every member of the resource as given: it is what the HBA signs.
+ */
 export function serializeUnsignedBundleToBase64(resource: unknown): string {
+  const unserializable = (error: unknown) => new Error(`eRP: unsigned bundle is not a serializable FHIR resource: ${error instanceof Error ? error.message : String(error)}`);
   let xml: unknown;
   try {
     // loaded at the first bundle: the FHIR library is large and no start needs it
@@ -136,13 +190,20 @@ export function serializeUnsignedBundleToBase64(resource: unknown): string {
     fhir ??= new (require('fhir') as typeof import('fhir')).Fhir();
     xml = fhir.objToXml(resource as object);
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
-    throw new Error(`eRP: unsigned bundle is not a serializable FHIR resource: ${reason}`);
+    throw unserializable(error);
   }
   if (typeof xml !== 'string' || xml === '') throw new Error('eRP: unsigned bundle is not a serializable FHIR resource');
   // the renderer writes such characters as they are: the bundle would be signed on the HBA as XML no
   // reader takes, or (a lone surrogate) with a replacement character in place of what was sent
   if (holdsNonXmlCharacter(xml)) throw new Error('eRP: unsigned bundle holds a character that XML cannot carry');
+  let rendered: unknown;
+  try {
+    rendered = fhir.xmlToObj(xml);
+  } catch (error) {
+    throw unserializable(error);
+  }
+  const lost = lostMember(resource, rendered, 'unsignedBundle');
+  if (lost) throw unserializable(lost);
   return Buffer.from(xml, 'utf8').toString('base64');
 }
 
