@@ -170,12 +170,17 @@ describe('startprocess and killprocess', () => {
       ['an argument that holds a NUL character', { executable: 'echo', params: ['a\u0000b'] }, { errCode: 'E065', error: 'Could not start process' }],
       // as text they would be the arguments "[object Object]" and "null", which the web app never sent
       ['an argument that is a record or null', { executable: 'echo', params: [{ name: 'x' }, null] }, { errCode: 'E023', error: 'mandatory param(s) is/are missing or empty!' }],
-    ])('answers %s with an error', async (_case, fields, expected) => {
+      // the program would start without the arguments that it was sent
+      ['arguments given as one text', { executable: 'MARKER', params: 'x' }, { errCode: 'E023', error: 'mandatory param(s) is/are missing or empty!' }],
+      ['arguments given as a record', { executable: 'MARKER', params: { 0: 'x' } }, { errCode: 'E023', error: 'mandatory param(s) is/are missing or empty!' }],
+      ['arguments given as a number', { executable: 'MARKER', params: 7 }, { errCode: 'E023', error: 'mandatory param(s) is/are missing or empty!' }],
+    ])('answers %s with an error', async (_case, fields: Record<string, unknown>, expected) => {
       const plain = join(scripts, 'plain.txt');
-      const given = { PLAIN: plain, FOLDER: scripts }[String(fields.executable)];
+      const given = { PLAIN: plain, FOLDER: scripts, MARKER: join(scripts, 'marker.sh') }[String(fields.executable)];
       const command = { ...fields, executable: given ?? fields.executable };
       const message = expected.error.replace(/PLAIN|FOLDER/, given ?? '');
       expect(await call('startprocess', command)).toEqual({ ...expected, error: message, success: false });
+      expect(existsSync(join(runDir, 'started'))).toBe(false);
     });
   });
 
