@@ -86,7 +86,11 @@ export class FileAccessEndpointsService {
 
   async getFolderContent(command: FileCommand) {
     if (blank(command.id) || blank(command.path)) return plainError('E022-0', 'params missing!');
-    const filter = command.filter === undefined || command.filter === null ? undefined : String(command.filter);
+    const given = command.filter;
+    // a list or a record is no filter: as text ("*.pdf,*.txt", "[object Object]") it would list
+    // names it never named, or none
+    if (given !== undefined && given !== null && typeof given !== 'string' && typeof given !== 'number') return Errors.MISSING_PARAMS_1('filter');
+    const filter = given === undefined || given === null ? undefined : String(given);
     try {
       const entries = await this.fileService.lsPath({
         path: command.path as string,

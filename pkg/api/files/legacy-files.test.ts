@@ -1,5 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -148,6 +148,23 @@ describe('legacy file methods', () => {
       ['no path', () => '', { success: false, error: 'params missing!', errCode: 'E022-0' }],
     ])('answers %s with an error', async (_case, path, expected) => {
       expect(await call('getfoldercontent', { path: path() })).toEqual(expected);
+    });
+
+    it.each([
+      ['a list, which as text would be the one pattern "a.pdf,b+c"', ['a.pdf', 'b+c']],
+      ['a record, which as text would be a character class', { pattern: '*.pdf' }],
+      ['true', true],
+    ])('refuses a filter that is %s', async (_case, filter) => {
+      expect(await call('getfoldercontent', { path: folder, filter })).toEqual({ errCode: 'E022-1', error: 'params missing! filter required!', success: false });
+    });
+
+    it('takes a number as a filter', async () => {
+      writeFileSync(join(folder, '2024-befund.pdf'), 'x');
+      try {
+        expect(names(await call('getfoldercontent', { path: folder, filter: 2024 }))).toEqual(['2024-befund.pdf']);
+      } finally {
+        rmSync(join(folder, '2024-befund.pdf'));
+      }
     });
   });
 
