@@ -7,7 +7,7 @@ import { FileCursorService } from './file-cursor.service';
 import { FileService, FileTooLargeError, isMissingPath, type FolderEntry } from './file.service';
 import { getOldKalvertCompatibleGetFolderContentGlob } from './glob';
 import { KalvertCliService } from './kalvert-cli.service';
-import { encodeBufferAsBase64, getFileBufferLines, stringToBuffer } from './text-encoding';
+import { encodeBufferAsBase64, getFileBufferLines, stringToBuffer, unsupportedCharset } from './text-encoding';
 
 export interface DirAnswer {
   id: string;
@@ -37,6 +37,17 @@ function messageOf(error: unknown): string {
 /** A required text field: absent, not a text, or only blanks. */
 function blank(value: unknown): boolean {
   return typeof value !== 'string' || value.trim() === '';
+}
+
+/**
+ * The charset a command names, `fallback` when it names none. One that is no text fails as an
+ * unknown name: as text a list ["latin1"] would pass for that name (the converter drops brackets
+ * and quotes), and a default in its place would read or write other bytes than asked for.
+ */
+function charsetOf(value: unknown, fallback: string): string {
+  if (value === undefined || value === null || value === '') return fallback;
+  if (typeof value !== 'string') throw unsupportedCharset(JSON.stringify(value));
+  return value;
 }
 
 /** A cursor handle as the web app sends it: a number or its decimal text; NaN when it is neither. */
@@ -109,12 +120,11 @@ export class FileAccessEndpointsService {
     if (blank(command.id) || blank(command.file)) return Errors.MISSING_PARAMS_2('id', 'file');
     const file = command.file as string;
     if (command.noread === true) return { success: await this.fileService.isRegularFile(file) };
-    const charset = typeof command.charset === 'string' && command.charset !== '' ? command.charset : 'UTF-8';
     const base64 = command.base64 === true;
     const binary = command.binary === undefined ? base64 : command.binary === true;
     try {
       const bytes = await this.fileService.readFile(file);
-      return { success: true, data: base64 || binary ? encodeBufferAsBase64(bytes) : getFileBufferLines(bytes, charset) };
+      return { success: true, data: base64 || binary ? encodeBufferAsBase64(bytes) : getFileBufferLines(bytes, charsetOf(command.charset, 'UTF-8')) };
     } catch (error) {
       if (!(error instanceof FileTooLargeError)) this.logger.error(`readFile error: ${messageOf(error)}`);
       return Errors.EXCEPTION_OCCURED(messageOf(error));
@@ -125,9 +135,10 @@ export class FileAccessEndpointsService {
     if (blank(command.id) || blank(command.file) || blank(command.data)) return Errors.MISSING_PARAMS_2('id', 'file');
     const base64 = command.base64 === true;
     const binary = command.binary === undefined ? base64 : command.binary === true;
-    const charset = typeof command.charset === 'string' && command.charset !== '' ? command.charset : 'utf-8';
     let bytes: Buffer;
     try {
+      // the charset counts only for a text
+      const charset = base64 || binary ? undefined : charsetOf(command.charset, 'utf-8');
       bytes = stringToBuffer(command.data as string, { base64, binary, charset });
     } catch (error) {
       this.logger.error(`stringToBuffer error: ${messageOf(error)}`);
@@ -147,8 +158,8 @@ export class FileAccessEndpointsService {
   async openFile(command: FileCommand) {
     if (blank(command.id) || blank(command.file)) return Errors.MISSING_PARAMS_2('id', 'file');
     const file = command.file as string;
-    const charset = typeof command.charset === 'string' && command.charset !== '' ? command.charset : 'UTF-8';
     try {
+      const charset = charsetOf(command.charset, 'UTF-8');
       const { size } = await this.fileService.getFileStats(file);
       await access(file, constants.R_OK);
       const handle = await this.cursors.openFile(file, charset);

@@ -197,6 +197,9 @@ describe('legacy file methods', () => {
       ['ucs2, refused for whole files', 'mixed.txt', 'ucs2', 'Unsupported charset: ucs2'],
       ['UCS-2, refused for whole files', 'mixed.txt', 'UCS-2', 'Unsupported charset: UCS-2'],
       ['an unknown charset', 'mixed.txt', 'klingon-8', 'Unsupported charset: klingon-8'],
+      // in place of the charset in the list the bytes would be read as UTF-8
+      ['a charset in a list', 'latin1.txt', ['ISO-8859-1'], 'Unsupported charset: ["ISO-8859-1"]'],
+      ['a charset that is a number', 'latin1.txt', 1252, 'Unsupported charset: 1252'],
       ['a missing file', 'missing.txt', 'utf-8', `Cannot read file ${join(texts, 'missing.txt')}`],
       ['a file above the bound', 'big.txt', 'utf-8', `File ${join(texts, 'big.txt')} is larger than 4096 bytes; read it line by line with openfile`],
       ['a device that reports no size and never ends', '/dev/zero', 'latin1', 'File /dev/zero is larger than 4096 bytes; read it line by line with openfile'],
@@ -282,6 +285,8 @@ describe('legacy file methods', () => {
       ['no id', { id: '', file: 'x.txt', data: 'text' }, { errCode: 'E022-2', error: 'params missing! id, file required!', success: false }],
       ['base64 that is none', { file: 'x.bin', data: 'not base64!', base64: true }, { errCode: 'E054', error: 'could not decode base64 payload', success: false }],
       ['an unknown charset', { file: 'x.txt', data: 'text', charset: 'klingon-8' }, { errCode: 'E055', error: 'Could not write file', success: false }],
+      // in place of the charset in the list the text would be written in UTF-8
+      ['a charset in a list', { file: 'x.txt', data: 'Grüße', charset: ['ISO-8859-1'] }, { errCode: 'E055', error: 'Could not write file', success: false }],
       ['a character the charset has none for', { file: 'euro.txt', data: 'Rechnung: 10 €', charset: 'ISO-8859-1' }, { errCode: 'E055', error: 'Could not write file', success: false }],
       ['a lone surrogate in UTF-8', { file: 'surrogate.txt', data: 'a\ud800b' }, { errCode: 'E055', error: 'Could not write file', success: false }],
       ['a parent that is a file', { file: 'a.pdf/x.txt', data: 'text' }, { errCode: 'E055', error: 'Could not write file', success: false }],
@@ -455,6 +460,7 @@ describe('legacy file methods', () => {
     it.each([
       ['openfile of a missing file', 'openfile', { file: join(texts, 'missing.txt') }, { errCode: 'E001', error: 'opening file failed' }],
       ['openfile with an unknown charset', 'openfile', { file: join(texts, 'mixed.txt'), charset: 'klingon-8' }, { errCode: 'E001', error: 'opening file failed' }],
+      ['openfile with a charset in a list', 'openfile', { file: join(texts, 'latin1.txt'), charset: ['ISO-8859-1'] }, { errCode: 'E001', error: 'opening file failed' }],
       ['openfile without file', 'openfile', {}, { errCode: 'E022-2', error: 'params missing! id, file required!' }],
       ['gettextfilelines with handle 0', 'gettextfilelines', { charset: 'UTF-8', file_hash: 0, num_lines: 1 }, { errCode: 'E022-3', error: 'params missing! id, charset, file_hash required!' }],
       ['gettextfilelines without charset', 'gettextfilelines', { file_hash: 5, num_lines: 1 }, { errCode: 'E022-3', error: 'params missing! id, charset, file_hash required!' }],
