@@ -346,7 +346,8 @@ export class ProcessManagementService {
           return { success: true, id };
         }
       }
-      if (typeof command.exename === 'string' && command.exename !== '') {
+      // a name of blanks would be a pattern that every command line with an argument matches
+      if (typeof command.exename === 'string' && command.exename.trim() !== '') {
         return { success: await this.killByName(command.exename), id };
       }
     } catch (error) {
