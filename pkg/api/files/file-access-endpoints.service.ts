@@ -5,7 +5,7 @@ import { AppError, Errors, isNullOrEmptyString } from '../core/pipeline';
 import { FileAccessService } from './file-access.service';
 import { FileCursorService } from './file-cursor.service';
 import { FileService, FileTooLargeError, isMissingPath, type FolderEntry } from './file.service';
-import { getOldKalvertCompatibleGetFolderContentGlob } from './glob';
+import { filterPatternCount, getOldKalvertCompatibleGetFolderContentGlob, MAX_FILTER_PATTERNS } from './glob';
 import { KalvertCliService } from './kalvert-cli.service';
 import { encodeBufferAsBase64, getFileBufferLines, stringToBuffer, unsupportedCharset } from './text-encoding';
 
@@ -32,6 +32,10 @@ function plainError(errCode: string, error: string) {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+function tooManyPatterns() {
+  return Errors.EXCEPTION_OCCURED(`filter holds more than ${MAX_FILTER_PATTERNS} patterns`);
 }
 
 /** A required text field: absent, not a text, or only blanks. */
@@ -102,6 +106,7 @@ export class FileAccessEndpointsService {
     // names it never named, or none
     if (given !== undefined && given !== null && typeof given !== 'string' && typeof given !== 'number') return Errors.MISSING_PARAMS_1('filter');
     const filter = given === undefined || given === null ? undefined : String(given);
+    if (filter !== undefined && filterPatternCount([filter]) > MAX_FILTER_PATTERNS) return tooManyPatterns();
     try {
       const entries = await this.fileService.lsPath({
         path: command.path as string,
@@ -214,6 +219,7 @@ export class FileAccessEndpointsService {
     // a record or null is no pattern: as text it would delete names it never named
     if (items.length === 0 || !items.every((item) => typeof item === 'string' || typeof item === 'number')) return Errors.MISSING_PARAMS_1('filter');
     const patterns = items.map(String);
+    if (filterPatternCount(patterns) > MAX_FILTER_PATTERNS) return tooManyPatterns();
     let failedPaths: string[];
     try {
       ({ failedPaths } = await this.fileService.deleteFiles(command.path as string, patterns, command.recursive === true));

@@ -158,6 +158,20 @@ describe('legacy file methods', () => {
       expect(await call('getfoldercontent', { path: folder, filter })).toEqual({ errCode: 'E022-1', error: 'params missing! filter required!', success: false });
     });
 
+    it('takes a filter of as many patterns as the bound, and refuses one more before compiling any', async () => {
+      const patterns = (count: number) => ['a.pdf', ...Array.from({ length: count - 1 }, (_, index) => `none-${index}`)];
+      expect(names(await call('getfoldercontent', { path: folder, filter: patterns(1000).join(';') }))).toEqual(['a.pdf', 'a.pdf.old']);
+      const refused = { errCode: 'E001', error: 'filter holds more than 1000 patterns', success: false };
+      expect(await call('getfoldercontent', { path: folder, filter: patterns(1001).join(';') })).toEqual(refused);
+      expect(await call('deletefiles', { path: folder, filter: patterns(1001) })).toEqual(refused);
+      expect(await call('deletefiles', { path: folder, filter: [patterns(600).join(';'), patterns(401).join(';')] })).toEqual(refused);
+      expect(existsSync(join(folder, 'a.pdf'))).toBe(true);
+      // a few hundred KB of them took seconds and hundreds of MB
+      const started = Date.now();
+      expect(await call('getfoldercontent', { path: folder, filter: patterns(100_000).join(';') })).toEqual(refused);
+      expect(Date.now() - started).toBeLessThan(2000);
+    });
+
     it('takes a number as a filter', async () => {
       writeFileSync(join(folder, '2024-befund.pdf'), 'x');
       try {
