@@ -165,9 +165,12 @@ describe('legacy mail methods', () => {
       const port = smtpTls.port;
       const withPort = 'connectionParameter' in fields && (fields.connectionParameter as any).port === 0 ? { ...fields, connectionParameter: { ...(fields.connectionParameter as object), port } } : fields;
       const before = smtpTls.mails.length;
+      const loginsBefore = smtpTls.logins.length;
       const answer = await legacy.command('sendmail', withPort);
       expect(answer).toEqual({ status: 200, json: { ...error, success: false } });
       expect(smtpTls.mails).toHaveLength(before);
+      // only the wrong password is found by logging in; a text without sender or recipient is refused before
+      expect(smtpTls.logins.length - loginsBefore).toBe(_name === 'a wrong password' ? 1 : 0);
     });
 
     it('without username and password sends without a login to a server that needs none', async () => {
