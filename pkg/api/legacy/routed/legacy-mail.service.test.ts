@@ -484,6 +484,8 @@ describe('legacy mail methods', () => {
       ['a host of blanks', () => ({ host: '  ' }), 'host'],
       ['a password that is a record', () => ({ password: { value: 'x' } }), 'password'],
       ['a username that is a list', () => ({ username: ['alice'] }), 'username'],
+      ['useSSL given as text', () => ({ useSSL: 'true' }), 'useSSL'],
+      ['useSSL given as a number', () => ({ useSSL: 1 }), 'useSSL'],
     ])('refuses %s with E022-1 naming it, and connects nowhere', async (_case, fields, name) => {
       for (const [method, extra] of [['sendmail', { mail: MIME_WITH_BCC }], ['getmails', {}], ['getmailsimap', {}], ['deletemailimap', { uid: 1 }]] as const) {
         const connectionParameter = { ...connection(port(), false, ALICE).connectionParameter, ...fields() };

@@ -25,6 +25,8 @@ function account(command: LegacyCommand): MailAccount {
   // list of one number, true and hexadecimal text as ports: each would connect where the caller never said
   const port = portOf(parameter.port);
   if (port === undefined) throw Errors.MISSING_PARAMS_1('port');
+  // a flag given as text ("true") would be a plain start where TLS was asked for
+  if (!isNullOrUndefined(parameter.useSSL) && typeof parameter.useSSL !== 'boolean') throw Errors.MISSING_PARAMS_1('useSSL');
   const result: MailAccount = { host, port, security: parameter.useSSL === true ? SecurityMethod.TLS : SecurityMethod.NONE };
   for (const name of ['username', 'password'] as const) {
     const value = parameter[name];
