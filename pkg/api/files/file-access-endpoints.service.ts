@@ -38,6 +38,15 @@ function tooManyPatterns() {
   return Errors.EXCEPTION_OCCURED(`filter holds more than ${MAX_FILTER_PATTERNS} patterns`);
 }
 
+/**
+ * The first of the flags that the command gives as something else than true or false: a flag
+ * given as text ("true") is not set, and a write would then replace a file it was to append to,
+ * or write the base64 text itself.
+ */
+function unreadableFlag(command: FileCommand, names: readonly string[]): string | undefined {
+  return names.find((name) => command[name] !== undefined && command[name] !== null && typeof command[name] !== 'boolean');
+}
+
 /** A required text field: absent, not a text, or only blanks. */
 function blank(value: unknown): boolean {
   return typeof value !== 'string' || value.trim() === '';
@@ -124,6 +133,8 @@ export class FileAccessEndpointsService {
   async readFile(command: FileCommand) {
     if (blank(command.id) || blank(command.file)) return Errors.MISSING_PARAMS_2('id', 'file');
     const file = command.file as string;
+    const flag = unreadableFlag(command, ['noread', 'base64', 'binary']);
+    if (flag) return Errors.MISSING_PARAMS_1(flag);
     if (command.noread === true) return { success: await this.fileService.isRegularFile(file) };
     const base64 = command.base64 === true;
     const binary = command.binary === undefined ? base64 : command.binary === true;
@@ -138,6 +149,8 @@ export class FileAccessEndpointsService {
 
   async writeFile(command: FileCommand) {
     if (blank(command.id) || blank(command.file) || blank(command.data)) return Errors.MISSING_PARAMS_2('id', 'file');
+    const flag = unreadableFlag(command, ['base64', 'binary', 'append']);
+    if (flag) return Errors.MISSING_PARAMS_1(flag);
     const base64 = command.base64 === true;
     const binary = command.binary === undefined ? base64 : command.binary === true;
     let bytes: Buffer;

@@ -235,6 +235,14 @@ describe('legacy file methods', () => {
       expect(await call('readfile', { file: file('latin1.txt'), binary: false, charset: 'ISO-8859-1' })).toEqual({ success: true, data: ['Grüße', '\u0080ÿ'] });
     });
 
+    it.each([
+      ['noread', 'true'],
+      ['base64', 'yes'],
+      ['binary', 1],
+    ])('refuses %s given as %j instead of reading as if it were not set', async (name, value) => {
+      expect(await call('readfile', { file: file('latin1.txt'), [name]: value })).toEqual({ errCode: 'E022-1', error: `params missing! ${name} required!`, success: false });
+    });
+
     it('with noread tells only whether a regular file is there', async () => {
       expect(await call('readfile', { file: file('mixed.txt'), noread: true })).toEqual({ success: true });
       expect(await call('readfile', { file: texts, noread: true })).toEqual({ success: false });
@@ -267,6 +275,13 @@ describe('legacy file methods', () => {
       expect(readFileSync(target('d.txt'))).toEqual(Buffer.from([0xfc, 0x80]));
       await call('writefile', { file: target('e.txt'), data: 'ü', charset: '' });
       expect(readFileSync(target('e.txt'))).toEqual(Buffer.from([0xc3, 0xbc]));
+    });
+
+    it('refuses append given as text and leaves the file as it was, instead of replacing it', async () => {
+      mkdirSync(target(''), { recursive: true });
+      writeFileSync(target('kept.txt'), 'erste\n');
+      expect(await call('writefile', { file: target('kept.txt'), data: 'zweite\n', append: 'true' })).toEqual({ errCode: 'E022-1', error: 'params missing! append required!', success: false });
+      expect(readFileSync(target('kept.txt'), 'utf8')).toBe('erste\n');
     });
 
     it('runs writes of one file at once one after the other: the file holds one of them whole, or each append whole', async () => {
@@ -304,6 +319,9 @@ describe('legacy file methods', () => {
       ['a character the charset has none for', { file: 'euro.txt', data: 'Rechnung: 10 €', charset: 'ISO-8859-1' }, { errCode: 'E055', error: 'Could not write file', success: false }],
       ['a lone surrogate in UTF-8', { file: 'surrogate.txt', data: 'a\ud800b' }, { errCode: 'E055', error: 'Could not write file', success: false }],
       ['a parent that is a file', { file: 'a.pdf/x.txt', data: 'text' }, { errCode: 'E055', error: 'Could not write file', success: false }],
+      // as not set they would write the base64 text itself, or the text in UTF-8
+      ['base64 given as text', { file: 'x.bin', data: 'AAEC', base64: 'true' }, { errCode: 'E022-1', error: 'params missing! base64 required!', success: false }],
+      ['binary given as a number', { file: 'x.bin', data: 'ÿ', binary: 1 }, { errCode: 'E022-1', error: 'params missing! binary required!', success: false }],
     ])('answers %s with an error and writes nothing', async (_case, fields, expected) => {
       const file = fields.file.startsWith('a.pdf') ? join(folder, fields.file) : target(fields.file);
       expect(await call('writefile', { ...fields, file })).toEqual(expected);
