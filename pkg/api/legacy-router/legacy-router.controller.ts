@@ -102,10 +102,10 @@ export class LegacyRouter {
     const tenantId = params.tenant_id;
     await this.gauges.counted('bundle', async () => {
       try {
+        const { card, iccsn } = await this.smcbOf(tenantId, query.cardName);
         // a body of another type (or none) reaches the route without its bytes
         if (!Buffer.isBuffer(request.rawBody)) throw new EpaError(400, 'FHIR bundle missing - send it as application/fhir+xml');
         const bundle = fhirXmlText(request.rawBody);
-        const { card, iccsn } = await this.smcbOf(tenantId, query.cardName);
         const answer = await vauStorage.run({ smcb: iccsn }, () =>
           writeEpaDocumentToTi(tenantId, card, bundle, query.action === '$creatediga', undefined, this.context),
         );
@@ -123,19 +123,14 @@ export class LegacyRouter {
       const found = await this.context.cardsRepository.getCard(tenantId, cardName);
       if (!found) {
         log.error(`${tenantId}: card with aliasOrIcssn ${cardName} not found`);
-        throw new EpaError(404, `card with aliasOrIcssn ${cardName} not found`);
+        throw new Error(`card with aliasOrIcssn ${cardName} not found`);
       }
       return { card: { aliasOrIccsn: cardName }, iccsn: found.iccsn };
     }
     const cards = await this.context.cardsRepository.getAllCards(tenantId, { type: CardTypeType.ordinalOf('SMC-B')! });
-    if (cards.length === 0) {
-      log.error(`${tenantId}: no SMC-B Card found`);
-      throw new EpaError(404, 'no SMC-B Card found');
-    }
-    if (cards.length > 1) {
-      // the caller has to name one of them
+    if (cards.length !== 1) {
       log.error(`${tenantId}: SMC-B Card not specified`);
-      throw new EpaError(400, 'SMC-B Card not specified');
+      throw new Error('SMC-B Card not specified');
     }
     return { card: { aliasOrIccsn: cards[0].iccsn }, iccsn: cards[0].iccsn };
   }

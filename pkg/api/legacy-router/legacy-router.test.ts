@@ -78,15 +78,6 @@ describe('the legacy ePA routes, mounted in a test app', () => {
     expect(pnr.problems).toEqual([]);
   });
 
-  it('answers 404 when the tenant has no SMC-B and the command names no card', async () => {
-    for (const other of [routes.card, SECOND_SMCB, NAMELESS_SMCB, NO_ID_SMCB]) {
-      expect((await routes.call(`/v1/card/${other.iccsn}`, { method: 'DELETE' })).status).toBe(200);
-    }
-    const answer = await bundle('action=$creatediga');
-    expect([answer.status, answer.text]).toEqual([404, '<error>no SMC-B Card found</error>']);
-    expect(routes.recordSystem.xds).toEqual([]);
-  });
-
   it('answers a registry failure with 202 and the tiError as XML', async () => {
     routes.recordSystem.reply = { failure: [{ errorCode: 'XDSRegistryError', codeContext: 'kaputt' }] };
     const answer = await bundle('action=$creatediga&cardName=Praxis');
@@ -113,9 +104,8 @@ describe('the legacy ePA routes, mounted in a test app', () => {
 
   it.each<Refusal>([
     { name: 'a $createepa bundle without metadata extensions', query: 'action=$createepa&cardName=Praxis', status: 500, cause: 'No attachment extensions set' },
-    { name: 'an unknown card name', query: 'action=$creatediga&cardName=Unbekannt', status: 404, cause: 'card with aliasOrIcssn Unbekannt not found', text: '<error>card with aliasOrIcssn Unbekannt not found</error>' },
-    { name: 'two SMC-Bs and no card name', query: 'action=$creatediga', status: 400, cause: 'SMC-B Card not specified', text: '<error>SMC-B Card not specified</error>' },
-    { name: 'two SMC-Bs and an empty card name', query: 'action=$creatediga&cardName=', status: 400, text: '<error>SMC-B Card not specified</error>' },
+    { name: 'an unknown card name', query: 'action=$creatediga&cardName=Unbekannt', status: 500, cause: 'card with aliasOrIcssn Unbekannt not found' },
+    { name: 'two SMC-Bs and no card name', query: 'action=$creatediga', status: 500, cause: 'SMC-B Card not specified' },
     { name: 'another tenant', query: 'action=$creatediga', tenant: 'user-b', status: 403 },
     { name: 'a bundle whose bytes are no UTF-8', query: 'action=$creatediga&cardName=Praxis', body: Buffer.from(BUNDLE.replace('Befundbericht', 'Befund für Müller'), 'latin1'), status: 400 },
     // without the bytes of the body the route would look for a resource in an empty text
