@@ -5,9 +5,9 @@ import { AppError, Errors, isNullOrEmptyString } from '../core/pipeline';
 import { FileAccessService } from './file-access.service';
 import { FileCursorService } from './file-cursor.service';
 import { FileService, FileTooLargeError, isMissingPath, type FolderEntry } from './file.service';
-import { getOldKalvertCompatibleGetFolderContentGlob } from './glob';
+import { filterPatternCount, getOldKalvertCompatibleGetFolderContentGlob, MAX_FILTER_PATTERNS } from './glob';
 import { KalvertCliService } from './kalvert-cli.service';
-import { encodeBufferAsBase64, getFileBufferLines, stringToBuffer } from './text-encoding';
+import { encodeBufferAsBase64, getFileBufferLines, stringToBuffer, unsupportedCharset } from './text-encoding';
 
 export interface DirAnswer {
   id: string;
@@ -34,9 +34,33 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+function tooManyPatterns() {
+  return Errors.EXCEPTION_OCCURED(`filter holds more than ${MAX_FILTER_PATTERNS} patterns`);
+}
+
+/**
+ * The first of the flags that the command gives as something else than true or false: a flag
+ * given as text ("true") is not set, and a write would then replace a file it was to append to,
+ * or write the base64 text itself.
+ */
+function unreadableFlag(command: FileCommand, names: readonly string[]): string | undefined {
+  return names.find((name) => command[name] !== undefined && command[name] !== null && typeof command[name] !== 'boolean');
+}
+
 /** A required text field: absent, not a text, or only blanks. */
 function blank(value: unknown): boolean {
   return typeof value !== 'string' || value.trim() === '';
+}
+
+/**
+ * The charset a command names, `fallback` when it names none. One that is no text fails as an
+ * unknown name: as text a list ["latin1"] would pass for that name (the converter drops brackets
+ * and quotes), and a default in its place would read or write other bytes than asked for.
+ */
+function charsetOf(value: unknown, fallback: string): string {
+  if (value === undefined || value === null || value === '') return fallback;
+  if (typeof value !== 'string') throw unsupportedCharset(JSON.stringify(value));
+  return value;
 }
 
 /** A cursor handle as the web app sends it: a number or its decimal text; NaN when it is neither. */
@@ -86,7 +110,12 @@ export class FileAccessEndpointsService {
 
   async getFolderContent(command: FileCommand) {
     if (blank(command.id) || blank(command.path)) return plainError('E022-0', 'params missing!');
-    const filter = command.filter === undefined || command.filter === null ? undefined : String(command.filter);
+    const given = command.filter;
+    // a list or a record is no filter: as text ("*.pdf,*.txt", "[object Object]") it would list
+    // names it never named, or none
+    if (given !== undefined && given !== null && typeof given !== 'string' && typeof given !== 'number') return Errors.MISSING_PARAMS_1('filter');
+    const filter = given === undefined || given === null ? undefined : String(given);
+    if (filter !== undefined && filterPatternCount([filter]) > MAX_FILTER_PATTERNS) return tooManyPatterns();
     try {
       const entries = await this.fileService.lsPath({
         path: command.path as string,
@@ -104,13 +133,14 @@ export class FileAccessEndpointsService {
   async readFile(command: FileCommand) {
     if (blank(command.id) || blank(command.file)) return Errors.MISSING_PARAMS_2('id', 'file');
     const file = command.file as string;
+    const flag = unreadableFlag(command, ['noread', 'base64', 'binary']);
+    if (flag) return Errors.MISSING_PARAMS_1(flag);
     if (command.noread === true) return { success: await this.fileService.isRegularFile(file) };
-    const charset = typeof command.charset === 'string' && command.charset !== '' ? command.charset : 'UTF-8';
     const base64 = command.base64 === true;
     const binary = command.binary === undefined ? base64 : command.binary === true;
     try {
       const bytes = await this.fileService.readFile(file);
-      return { success: true, data: base64 || binary ? encodeBufferAsBase64(bytes) : getFileBufferLines(bytes, charset) };
+      return { success: true, data: base64 || binary ? encodeBufferAsBase64(bytes) : getFileBufferLines(bytes, charsetOf(command.charset, 'UTF-8')) };
     } catch (error) {
       if (!(error instanceof FileTooLargeError)) this.logger.error(`readFile error: ${messageOf(error)}`);
       return Errors.EXCEPTION_OCCURED(messageOf(error));
@@ -119,11 +149,14 @@ export class FileAccessEndpointsService {
 
   async writeFile(command: FileCommand) {
     if (blank(command.id) || blank(command.file) || blank(command.data)) return Errors.MISSING_PARAMS_2('id', 'file');
+    const flag = unreadableFlag(command, ['base64', 'binary', 'append']);
+    if (flag) return Errors.MISSING_PARAMS_1(flag);
     const base64 = command.base64 === true;
     const binary = command.binary === undefined ? base64 : command.binary === true;
-    const charset = typeof command.charset === 'string' && command.charset !== '' ? command.charset : 'utf-8';
     let bytes: Buffer;
     try {
+      // the charset counts only for a text
+      const charset = base64 || binary ? undefined : charsetOf(command.charset, 'utf-8');
       bytes = stringToBuffer(command.data as string, { base64, binary, charset });
     } catch (error) {
       this.logger.error(`stringToBuffer error: ${messageOf(error)}`);
@@ -143,8 +176,8 @@ export class FileAccessEndpointsService {
   async openFile(command: FileCommand) {
     if (blank(command.id) || blank(command.file)) return Errors.MISSING_PARAMS_2('id', 'file');
     const file = command.file as string;
-    const charset = typeof command.charset === 'string' && command.charset !== '' ? command.charset : 'UTF-8';
     try {
+      const charset = charsetOf(command.charset, 'UTF-8');
       const { size } = await this.fileService.getFileStats(file);
       await access(file, constants.R_OK);
       const handle = await this.cursors.openFile(file, charset);
@@ -199,6 +232,7 @@ export class FileAccessEndpointsService {
     // a record or null is no pattern: as text it would delete names it never named
     if (items.length === 0 || !items.every((item) => typeof item === 'string' || typeof item === 'number')) return Errors.MISSING_PARAMS_1('filter');
     const patterns = items.map(String);
+    if (filterPatternCount(patterns) > MAX_FILTER_PATTERNS) return tooManyPatterns();
     let failedPaths: string[];
     try {
       ({ failedPaths } = await this.fileService.deleteFiles(command.path as string, patterns, command.recursive === true));

@@ -25,6 +25,20 @@ export function globPatterns(glob: string): string[] {
   return glob.includes(';') ? glob.split(';').map((part) => part.trim()) : [glob];
 }
 
+/**
+ * The most patterns one folder filter may hold. Every pattern is compiled on its own and tried on
+ * every name: tens of thousands of them (a few hundred KB of ";") take seconds and hundreds of MB
+ * before a single name is listed.
+ */
+export const MAX_FILTER_PATTERNS = 1000;
+
+/** The patterns that the filter texts make together, counted as `globPatterns` splits them. */
+export function filterPatternCount(filters: readonly string[]): number {
+  let count = 0;
+  for (const filter of filters) count += filter.split(';').length;
+  return count;
+}
+
 const GLOB_OPTIONS = { dot: true, windows: false } as const;
 
 /**

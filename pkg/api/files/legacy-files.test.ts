@@ -1,5 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -149,6 +149,37 @@ describe('legacy file methods', () => {
     ])('answers %s with an error', async (_case, path, expected) => {
       expect(await call('getfoldercontent', { path: path() })).toEqual(expected);
     });
+
+    it.each([
+      ['a list, which as text would be the one pattern "a.pdf,b+c"', ['a.pdf', 'b+c']],
+      ['a record, which as text would be a character class', { pattern: '*.pdf' }],
+      ['true', true],
+    ])('refuses a filter that is %s', async (_case, filter) => {
+      expect(await call('getfoldercontent', { path: folder, filter })).toEqual({ errCode: 'E022-1', error: 'params missing! filter required!', success: false });
+    });
+
+    it('takes a filter of as many patterns as the bound, and refuses one more before compiling any', async () => {
+      const patterns = (count: number) => ['a.pdf', ...Array.from({ length: count - 1 }, (_, index) => `none-${index}`)];
+      expect(names(await call('getfoldercontent', { path: folder, filter: patterns(1000).join(';') }))).toEqual(['a.pdf', 'a.pdf.old']);
+      const refused = { errCode: 'E001', error: 'filter holds more than 1000 patterns', success: false };
+      expect(await call('getfoldercontent', { path: folder, filter: patterns(1001).join(';') })).toEqual(refused);
+      expect(await call('deletefiles', { path: folder, filter: patterns(1001) })).toEqual(refused);
+      expect(await call('deletefiles', { path: folder, filter: [patterns(600).join(';'), patterns(401).join(';')] })).toEqual(refused);
+      expect(existsSync(join(folder, 'a.pdf'))).toBe(true);
+      // a few hundred KB of them took seconds and hundreds of MB
+      const started = Date.now();
+      expect(await call('getfoldercontent', { path: folder, filter: patterns(100_000).join(';') })).toEqual(refused);
+      expect(Date.now() - started).toBeLessThan(2000);
+    });
+
+    it('takes a number as a filter', async () => {
+      writeFileSync(join(folder, '2024-befund.pdf'), 'x');
+      try {
+        expect(names(await call('getfoldercontent', { path: folder, filter: 2024 }))).toEqual(['2024-befund.pdf']);
+      } finally {
+        rmSync(join(folder, '2024-befund.pdf'));
+      }
+    });
   });
 
   describe('readfile', () => {
@@ -180,6 +211,9 @@ describe('legacy file methods', () => {
       ['ucs2, refused for whole files', 'mixed.txt', 'ucs2', 'Unsupported charset: ucs2'],
       ['UCS-2, refused for whole files', 'mixed.txt', 'UCS-2', 'Unsupported charset: UCS-2'],
       ['an unknown charset', 'mixed.txt', 'klingon-8', 'Unsupported charset: klingon-8'],
+      // in place of the charset in the list the bytes would be read as UTF-8
+      ['a charset in a list', 'latin1.txt', ['ISO-8859-1'], 'Unsupported charset: ["ISO-8859-1"]'],
+      ['a charset that is a number', 'latin1.txt', 1252, 'Unsupported charset: 1252'],
       ['a missing file', 'missing.txt', 'utf-8', `Cannot read file ${join(texts, 'missing.txt')}`],
       ['a file above the bound', 'big.txt', 'utf-8', `File ${join(texts, 'big.txt')} is larger than 4096 bytes; read it line by line with openfile`],
       ['a device that reports no size and never ends', '/dev/zero', 'latin1', 'File /dev/zero is larger than 4096 bytes; read it line by line with openfile'],
@@ -199,6 +233,14 @@ describe('legacy file methods', () => {
       expect(await call('readfile', { file: file('latin1.txt'), binary: true, charset: 'no-such' })).toEqual({ success: true, data: bytes });
       // binary false, base64 not asked for: text in its charset
       expect(await call('readfile', { file: file('latin1.txt'), binary: false, charset: 'ISO-8859-1' })).toEqual({ success: true, data: ['Grüße', '\u0080ÿ'] });
+    });
+
+    it.each([
+      ['noread', 'true'],
+      ['base64', 'yes'],
+      ['binary', 1],
+    ])('refuses %s given as %j instead of reading as if it were not set', async (name, value) => {
+      expect(await call('readfile', { file: file('latin1.txt'), [name]: value })).toEqual({ errCode: 'E022-1', error: `params missing! ${name} required!`, success: false });
     });
 
     it('with noread tells only whether a regular file is there', async () => {
@@ -235,6 +277,13 @@ describe('legacy file methods', () => {
       expect(readFileSync(target('e.txt'))).toEqual(Buffer.from([0xc3, 0xbc]));
     });
 
+    it('refuses append given as text and leaves the file as it was, instead of replacing it', async () => {
+      mkdirSync(target(''), { recursive: true });
+      writeFileSync(target('kept.txt'), 'erste\n');
+      expect(await call('writefile', { file: target('kept.txt'), data: 'zweite\n', append: 'true' })).toEqual({ errCode: 'E022-1', error: 'params missing! append required!', success: false });
+      expect(readFileSync(target('kept.txt'), 'utf8')).toBe('erste\n');
+    });
+
     it('runs writes of one file at once one after the other: the file holds one of them whole, or each append whole', async () => {
       // each write is larger than the piece the file system takes at a time, so writes that overlap would mix
       const big = (letter: string) => letter.repeat(3 * 1024 * 1024);
@@ -265,9 +314,14 @@ describe('legacy file methods', () => {
       ['no id', { id: '', file: 'x.txt', data: 'text' }, { errCode: 'E022-2', error: 'params missing! id, file required!', success: false }],
       ['base64 that is none', { file: 'x.bin', data: 'not base64!', base64: true }, { errCode: 'E054', error: 'could not decode base64 payload', success: false }],
       ['an unknown charset', { file: 'x.txt', data: 'text', charset: 'klingon-8' }, { errCode: 'E055', error: 'Could not write file', success: false }],
+      // in place of the charset in the list the text would be written in UTF-8
+      ['a charset in a list', { file: 'x.txt', data: 'Grüße', charset: ['ISO-8859-1'] }, { errCode: 'E055', error: 'Could not write file', success: false }],
       ['a character the charset has none for', { file: 'euro.txt', data: 'Rechnung: 10 €', charset: 'ISO-8859-1' }, { errCode: 'E055', error: 'Could not write file', success: false }],
       ['a lone surrogate in UTF-8', { file: 'surrogate.txt', data: 'a\ud800b' }, { errCode: 'E055', error: 'Could not write file', success: false }],
       ['a parent that is a file', { file: 'a.pdf/x.txt', data: 'text' }, { errCode: 'E055', error: 'Could not write file', success: false }],
+      // as not set they would write the base64 text itself, or the text in UTF-8
+      ['base64 given as text', { file: 'x.bin', data: 'AAEC', base64: 'true' }, { errCode: 'E022-1', error: 'params missing! base64 required!', success: false }],
+      ['binary given as a number', { file: 'x.bin', data: 'ÿ', binary: 1 }, { errCode: 'E022-1', error: 'params missing! binary required!', success: false }],
     ])('answers %s with an error and writes nothing', async (_case, fields, expected) => {
       const file = fields.file.startsWith('a.pdf') ? join(folder, fields.file) : target(fields.file);
       expect(await call('writefile', { ...fields, file })).toEqual(expected);
@@ -438,6 +492,7 @@ describe('legacy file methods', () => {
     it.each([
       ['openfile of a missing file', 'openfile', { file: join(texts, 'missing.txt') }, { errCode: 'E001', error: 'opening file failed' }],
       ['openfile with an unknown charset', 'openfile', { file: join(texts, 'mixed.txt'), charset: 'klingon-8' }, { errCode: 'E001', error: 'opening file failed' }],
+      ['openfile with a charset in a list', 'openfile', { file: join(texts, 'latin1.txt'), charset: ['ISO-8859-1'] }, { errCode: 'E001', error: 'opening file failed' }],
       ['openfile without file', 'openfile', {}, { errCode: 'E022-2', error: 'params missing! id, file required!' }],
       ['gettextfilelines with handle 0', 'gettextfilelines', { charset: 'UTF-8', file_hash: 0, num_lines: 1 }, { errCode: 'E022-3', error: 'params missing! id, charset, file_hash required!' }],
       ['gettextfilelines without charset', 'gettextfilelines', { file_hash: 5, num_lines: 1 }, { errCode: 'E022-3', error: 'params missing! id, charset, file_hash required!' }],

@@ -21,6 +21,15 @@ function positive(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : undefined;
 }
 
+/** The largest size limit the protocol carries (its maxInt); the client writes a larger one cut to four bytes, as a negative number. */
+const LONGEST_SIZE_LIMIT = 2 ** 31 - 1;
+
+/** The size limit of the search: a positive count, the part of it the protocol carries; none otherwise. */
+function countLimitOf(value: unknown): number | undefined {
+  const count = positive(value);
+  return count === undefined ? undefined : Math.min(Math.floor(count), LONGEST_SIZE_LIMIT) || undefined;
+}
+
 type LdapValue = string | Buffer | Array<string | Buffer>;
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -174,10 +183,16 @@ export class LdapService {
   async queryldap(command: Partial<QueryLdapDto>): Promise<QueryLdapAnswer | AppError> {
     if (missing(command.url)) return Errors.MISSING_PARAMS_1('url');
     if (missing(command.query)) return Errors.MISSING_PARAMS_1('query');
+    // as text a list or a record would be a URL or filter the caller never wrote, refused only as a failed connection
+    if (typeof command.url !== 'string') return Errors.MISSING_PARAMS_1('url');
+    if (typeof command.query !== 'string') return Errors.MISSING_PARAMS_1('query');
+    // a single name or a list of records would silently ask for every attribute, or for "[object Object]"
+    const fields: unknown = command.searchFields;
+    if (!missing(fields) && (!Array.isArray(fields) || !fields.every((field) => typeof field === 'string'))) return Errors.MISSING_PARAMS_1('searchFields');
 
     let client: Client | undefined;
     try {
-      const { server, base, secure } = parseLdapUrl(String(command.url));
+      const { server, base, secure } = parseLdapUrl(command.url);
       const timeout = Math.min(positive(command.readTimeout) ?? LDAP_DEFAULT_TIMEOUT_MS, LONGEST_TIMEOUT_MS);
       let tlsOptions: ConnectionOptions | undefined;
       if (secure) {
@@ -194,11 +209,11 @@ export class LdapService {
       const { Client: LdapClient } = require('ldapts') as typeof import('ldapts');
       client = new LdapClient({ url: server, timeout, connectTimeout: timeout, tlsOptions });
       guardAnswers(client);
-      const sizeLimit = positive(command.countLimit);
-      const attributes = Array.isArray(command.searchFields) ? command.searchFields.map(String) : undefined;
+      const sizeLimit = countLimitOf(command.countLimit);
+      const attributes = Array.isArray(fields) ? (fields as string[]) : undefined;
       const { searchEntries } = await client.search(base, {
         scope: 'sub',
-        filter: unescapeUtf8InFilter(String(command.query)),
+        filter: unescapeUtf8InFilter(command.query),
         attributes,
         sizeLimit,
       });

@@ -108,6 +108,9 @@ describe('queryldap', () => {
     ['a countLimit given as text', { countLimit: '1' }],
     ['a negative readTimeout', { readTimeout: -1 }],
     ['a readTimeout given as text', { readTimeout: '1' }],
+    // beyond the protocol's largest number the client would send the limit as a negative one
+    ['a countLimit beyond what the protocol carries', { countLimit: 2 ** 31 }],
+    ['a countLimit of a trillion', { countLimit: 1e12 }],
   ])('ignores %s: no limit, the default time limit', async (_name, fields) => {
     const answer = await legacy.command('queryldap', { url: base(slapd.ldapsUrl, TEAM), query: '(objectClass=inetOrgPerson)', searchFields: ['sn'], ...fields });
     expect(answer.json.success).toBe(true);
@@ -187,6 +190,30 @@ describe('queryldap', () => {
       expect((await legacy.command('queryldap', { query: '(cn=*)' })).json).toEqual({ errCode: 'E022-1', error: 'params missing! url required!', success: false });
       expect((await legacy.command('queryldap', { url: null, query: '(cn=*)' })).json.error).toBe('params missing! url required!');
       expect((await legacy.command('queryldap', { url, query: null })).json.error).toBe('params missing! query required!');
+      expect(connections).toBe(0);
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+
+  it.each([
+    ['a url in a list', (url: string) => ({ url: [url] }), 'url'],
+    ['a url in a record', (url: string) => ({ url: { href: url } }), 'url'],
+    ['a query that is a number', () => ({ query: 5 }), 'query'],
+    ['a query in a list', () => ({ query: ['(cn=*)'] }), 'query'],
+    ['searchFields as one name', () => ({ searchFields: 'cn' }), 'searchFields'],
+    ['searchFields holding a record', () => ({ searchFields: ['cn', { name: 'sn' }] }), 'searchFields'],
+  ])('answers E022-1 for %s without opening a connection', async (_name, fields, field) => {
+    let connections = 0;
+    const server = createServer((socket) => {
+      connections++;
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `ldap://127.0.0.1:${(server.address() as AddressInfo).port}/${SUFFIX}`;
+    try {
+      const answer = await legacy.command('queryldap', { url, query: '(cn=*)', ...fields(url) });
+      expect(answer.json).toEqual({ errCode: 'E022-1', error: `params missing! ${field} required!`, success: false });
       expect(connections).toBe(0);
     } finally {
       await new Promise<void>((resolve) => server.close(() => resolve()));

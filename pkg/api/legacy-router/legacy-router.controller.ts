@@ -103,7 +103,9 @@ export class LegacyRouter {
     await this.gauges.counted('bundle', async () => {
       try {
         const { card, iccsn } = await this.smcbOf(tenantId, query.cardName);
-        const bundle = Buffer.isBuffer(request.rawBody) ? fhirXmlText(request.rawBody) : '';
+        // a body of another type (or none) reaches the route without its bytes
+        if (!Buffer.isBuffer(request.rawBody)) throw new EpaError(400, 'FHIR bundle missing - send it as application/fhir+xml');
+        const bundle = fhirXmlText(request.rawBody);
         const answer = await vauStorage.run({ smcb: iccsn }, () =>
           writeEpaDocumentToTi(tenantId, card, bundle, query.action === '$creatediga', undefined, this.context),
         );

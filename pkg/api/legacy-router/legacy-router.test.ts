@@ -86,17 +86,39 @@ describe('the legacy ePA routes, mounted in a test app', () => {
     expect(answer.text).toContain('<codeContext>kaputt</codeContext>');
   });
 
-  it.each([
+  interface Refusal {
+    name: string;
+    query: string;
+    status: number;
+    /** The failure's message in the log. */
+    cause?: string;
+    /** The XML answer. */
+    text?: string;
+    tenant?: string;
+    /** The bundle by default; null for no body. */
+    body?: string | Buffer | null;
+    /** application/fhir+xml by default; null for none. */
+    contentType?: string | null;
+  }
+  const MISSING = '<error>FHIR bundle missing - send it as application/fhir+xml</error>';
+
+  it.each<Refusal>([
     { name: 'a $createepa bundle without metadata extensions', query: 'action=$createepa&cardName=Praxis', status: 500, cause: 'No attachment extensions set' },
     { name: 'an unknown card name', query: 'action=$creatediga&cardName=Unbekannt', status: 500, cause: 'card with aliasOrIcssn Unbekannt not found' },
     { name: 'two SMC-Bs and no card name', query: 'action=$creatediga', status: 500, cause: 'SMC-B Card not specified' },
     { name: 'another tenant', query: 'action=$creatediga', tenant: 'user-b', status: 403 },
     { name: 'a bundle whose bytes are no UTF-8', query: 'action=$creatediga&cardName=Praxis', body: Buffer.from(BUNDLE.replace('Befundbericht', 'Befund für Müller'), 'latin1'), status: 400 },
-  ])('refuses $name with $status and writes nothing', async ({ query, status, cause, tenant, body }) => {
-    const answer = await bundle(query, tenant, 'alice', body);
+    // without the bytes of the body the route would look for a resource in an empty text
+    { name: 'a bundle sent as plain text', query: 'action=$creatediga&cardName=Praxis', contentType: 'text/plain', status: 400, text: MISSING },
+    { name: 'a bundle sent as JSON', query: 'action=$creatediga&cardName=Praxis', contentType: 'application/json', body: JSON.stringify({ bundle: BUNDLE }), status: 400, text: MISSING },
+    { name: 'no body at all', query: 'action=$creatediga&cardName=Praxis', contentType: null, body: null, status: 400, text: MISSING },
+  ])('refuses $name with $status and writes nothing', async ({ query, status, cause, text, tenant = EPA_USER, body = BUNDLE, contentType = 'application/fhir+xml' }) => {
+    const headers: Record<string, string> = contentType === null ? {} : { 'content-type': contentType };
+    const answer = await routes.call(`/vlegacy/${tenant}/Bundle?${query}`, { method: 'POST', session: 'alice', body: body ?? undefined, headers });
     expect(answer.status).toBe(status);
     // a failure that is no TI error goes to the framework, which names no internals
     if (status === 500) expect(answer.json).toEqual({ statusCode: 500, message: 'Internal server error' });
+    if (text) expect([answer.text, answer.headers['content-type']]).toEqual([text, 'application/xml']);
     if (cause) {
       const line = routes.logs.find((entry) => entry.text === `${EPA_USER}: cannot execute legacy function ${new URLSearchParams(query).get('action')}`);
       expect((line?.detail as Error | undefined)?.message).toBe(cause);

@@ -462,6 +462,9 @@ describe('legacy command API over HTTP', () => {
         const answer = await readAnswer(await request(`${base}/shutdown${query}`, { dispatcher: client }));
         expect([query, answer.status, answer.text]).toEqual([query, 200, '']);
       }
+      // given twice the flag is refused before anything stops, not taken as set
+      const twice = await readAnswer(await request(`${base}/shutdown?agentInstall=false&agentInstall=false`, { dispatcher: client }));
+      expect([twice.status, twice.json]).toEqual([400, { statusCode: 400, error: 'Bad Request', message: 'agentInstall must be given once' }]);
     } finally {
       events.off('shutdown-requested', listener);
     }

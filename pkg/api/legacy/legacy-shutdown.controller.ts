@@ -1,4 +1,4 @@
-import { Controller, ForbiddenException, Get, Headers, Query, ServiceUnavailableException } from '@nestjs/common';
+import { BadRequestException, Controller, ForbiddenException, Get, Headers, Query, ServiceUnavailableException } from '@nestjs/common';
 import { ApiExcludeController } from '@nestjs/swagger';
 import { getTrustedOrigin } from '../core/origin';
 import { LegacyShutdownService } from './legacy-shutdown.service';
@@ -26,6 +26,8 @@ export class LegacyShutdownController {
       throw new ForbiddenException('shutdown is not allowed from this origin');
     }
     const flag = query.agentInstall;
+    // given twice it arrives as a list, which would count as set whatever its values
+    if (Array.isArray(flag)) throw new BadRequestException('agentInstall must be given once');
     const forAgentInstall = flag !== undefined && !(typeof flag === 'string' && flag === 'false');
     // success only when the shell got the request; otherwise nothing would stop, so the process stops itself
     if (!(await this.shutdownService.shutdown(forAgentInstall))) {

@@ -3,6 +3,7 @@ import { ConfigService } from '../core/config';
 import { parseProxyUrl } from '../core/http';
 import { Errors, isAppError } from '../core/pipeline';
 import { ImapService } from './imap.service';
+import { mimeEnvelope } from './mime';
 import { MailProtocol, type ImapQuery, type MailConnectionOptions, type MailMessage, type Pop3Query } from './mail.types';
 import { Pop3Service } from './pop3.service';
 import { SmtpService } from './smtp.service';
@@ -97,6 +98,13 @@ export class MailService {
   }
 
   async sendEmail(account: MailAccount, mime: string): Promise<boolean> {
+    // a text without sender or recipient is refused before a connection and a login are made for it
+    try {
+      mimeEnvelope(mime);
+    } catch (failure) {
+      this.logger.error(`cannot send mail: ${failureText(failure)}`);
+      throw Errors.EXCEPTION_OCCURED(failureText(failure));
+    }
     return this.session(this.clients.smtp(), this.connection(account, MailProtocol.SMTP), 'cannot send mail', async (smtp) => {
       await smtp.sendMail({ raw: mime });
       return true;

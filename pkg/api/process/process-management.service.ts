@@ -32,6 +32,11 @@ function blank(value: unknown): boolean {
   return typeof value !== 'string' || value.trim() === '';
 }
 
+/** Not given: absent or null. */
+function absent(value: unknown): boolean {
+  return value === undefined || value === null;
+}
+
 async function isExecutableFile(path: string): Promise<boolean> {
   try {
     if (!(await stat(path)).isFile()) return false;
@@ -134,6 +139,8 @@ export class ProcessManagementService {
     const requestedDir = typeof command.working_dir === 'string' && command.working_dir !== '' ? command.working_dir : undefined;
     const workingDir = paths.resolve(requestedDir ?? this.files.workdirPath);
     if (blank(command.executable)) return Errors.MANDATORY_PARAMS_MISSING();
+    // arguments that are no list (a text, a record) would start the program without any
+    if (!absent(command.params) && !Array.isArray(command.params)) return Errors.MANDATORY_PARAMS_MISSING();
     const items: unknown[] = Array.isArray(command.params) ? command.params : [];
     // a record or null is no argument: as text it would reach the program as one it was never given
     if (!items.every((item) => ['string', 'number', 'boolean'].includes(typeof item))) return Errors.MANDATORY_PARAMS_MISSING();
@@ -339,7 +346,8 @@ export class ProcessManagementService {
           return { success: true, id };
         }
       }
-      if (typeof command.exename === 'string' && command.exename !== '') {
+      // a name of blanks would be a pattern that every command line with an argument matches
+      if (typeof command.exename === 'string' && command.exename.trim() !== '') {
         return { success: await this.killByName(command.exename), id };
       }
     } catch (error) {

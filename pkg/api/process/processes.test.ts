@@ -7,7 +7,10 @@ import { isRunning, tempRoot } from '../../../test/fixtures';
 import { CapturingLogger } from '../../../test/fixtures/gateway-app';
 import { GatewayClient } from '../../../test/fixtures/gateway-client';
 import { startLegacyApp, type LegacyApp } from '../../../test/fixtures/legacy-app';
+import { ConfigService } from '../core/config';
+import { FileAccessService, type CommandRunner } from '../files';
 import { WebSocketManagerService, type ZeqWebSocketConnection } from '../websocket';
+import { systeminfoOf } from '../../../test/fixtures/platform';
 import { PROCESS_LIMITS, ProcessManagementService } from './index';
 
 const CAPTURE_LIMIT = 64 * 1024;
@@ -170,12 +173,17 @@ describe('startprocess and killprocess', () => {
       ['an argument that holds a NUL character', { executable: 'echo', params: ['a\u0000b'] }, { errCode: 'E065', error: 'Could not start process' }],
       // as text they would be the arguments "[object Object]" and "null", which the web app never sent
       ['an argument that is a record or null', { executable: 'echo', params: [{ name: 'x' }, null] }, { errCode: 'E023', error: 'mandatory param(s) is/are missing or empty!' }],
-    ])('answers %s with an error', async (_case, fields, expected) => {
+      // the program would start without the arguments that it was sent
+      ['arguments given as one text', { executable: 'MARKER', params: 'x' }, { errCode: 'E023', error: 'mandatory param(s) is/are missing or empty!' }],
+      ['arguments given as a record', { executable: 'MARKER', params: { 0: 'x' } }, { errCode: 'E023', error: 'mandatory param(s) is/are missing or empty!' }],
+      ['arguments given as a number', { executable: 'MARKER', params: 7 }, { errCode: 'E023', error: 'mandatory param(s) is/are missing or empty!' }],
+    ])('answers %s with an error', async (_case, fields: Record<string, unknown>, expected) => {
       const plain = join(scripts, 'plain.txt');
-      const given = { PLAIN: plain, FOLDER: scripts }[String(fields.executable)];
+      const given = { PLAIN: plain, FOLDER: scripts, MARKER: join(scripts, 'marker.sh') }[String(fields.executable)];
       const command = { ...fields, executable: given ?? fields.executable };
       const message = expected.error.replace(/PLAIN|FOLDER/, given ?? '');
       expect(await call('startprocess', command)).toEqual({ ...expected, error: message, success: false });
+      expect(existsSync(join(runDir, 'started'))).toBe(false);
     });
   });
 
@@ -399,5 +407,29 @@ describe('startprocess and killprocess', () => {
     ])('answers %s with E023', async (_case, fields) => {
       expect(await call('killprocess', fields)).toEqual({ errCode: 'E023', error: 'mandatory param(s) is/are missing or empty!', success: false });
     });
+  });
+});
+
+describe('killprocess by a name of blanks', () => {
+  // recorded, not run: a search for a blank would match nearly every program of the machine's user
+  it.each([
+    ['linux', ' '],
+    ['linux', '\t  '],
+    ['win32', ' '],
+  ])('on %s answers %j with E023 and searches for nothing', async (type, exename) => {
+    const calls: string[] = [];
+    const runner: CommandRunner = {
+      spawn: () => {
+        throw new Error('nothing is spawned here');
+      },
+      run: async (file) => {
+        calls.push(file);
+        return { exitCode: 1, stdout: '', stderr: '' };
+      },
+    };
+    const files = new FileAccessService(new ConfigService({ environment: 'production', paths: { userData: '/home/anna/.config', app: '/app', resources: '/res' } }), systeminfoOf(type));
+    const processes = new ProcessManagementService(files, systeminfoOf(type), new WebSocketManagerService(), runner);
+    expect(await processes.killprocess({ id: 'k1', exename })).toEqual({ errCode: 'E023', error: 'mandatory param(s) is/are missing or empty!', success: false });
+    expect(calls).toEqual([]);
   });
 });

@@ -41,7 +41,9 @@ export interface CommandTls {
 
 /** The target URL of a command: http or https only; anything else fails with a message the caller answers. */
 export function commandUrl(value: unknown): URL {
-  const url = new URL(String(value));
+  // as text a list of one URL would be that URL, and a record "[object Object]"
+  if (typeof value !== 'string') throw new Error('url must be a text');
+  const url = new URL(value);
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new Error(`Only http: and https: URLs are supported, not ${url.protocol}`);
   }

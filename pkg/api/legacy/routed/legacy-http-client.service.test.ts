@@ -146,6 +146,27 @@ describe('legacy HTTP client', () => {
       expect(plain.requests.length).toBe(before);
     });
 
+    // as text each would send a request the web app never wrote: to the URL in the list, with the value "[object Object]"
+    it.each([
+      ['a url in a list', (url: string) => ({ url: [url] }), 'url must be a text'],
+      ['a url in a record', (url: string) => ({ url: { href: url } }), 'url must be a text'],
+      ['a header value that is a record', (url: string) => ({ url, headers: { 'X-Praxis': { id: 1 } } }), 'header X-Praxis must be a text'],
+      ['a header value that is a list', (url: string) => ({ url, headers: { Accept: ['text/plain', 'text/html'] } }), 'header Accept must be a text'],
+    ])('refuses %s with E001 naming it, and sends nothing', async (_case, fields, error) => {
+      const before = plain.requests.length;
+      for (const method of [...REQUEST_METHODS, 'download']) {
+        expect([method, (await legacy.command(method, { file: target('x'), ...fields(`${plain.url}/echo`) })).json]).toEqual([method, e001(error)]);
+      }
+      expect(plain.requests.length).toBe(before);
+      expect(leftovers()).toEqual([]);
+    });
+
+    it.each(['postrequest', 'putrequest'])('%s refuses a contentType that is a record and sends nothing', async (method) => {
+      const before = plain.requests.length;
+      expect((await legacy.command(method, { url: `${plain.url}/echo`, contentType: { type: 'text/plain' } })).json).toEqual(e001('contentType must be a text'));
+      expect(plain.requests.length).toBe(before);
+    });
+
     it.each([...REQUEST_METHODS, 'download'])('%s takes http: and https: URLs only', async (method) => {
       for (const [url, error] of [
         ['data:text/plain,hello', 'Only http: and https: URLs are supported, not data:'],

@@ -66,12 +66,15 @@ class Answered extends Error {
   }
 }
 
-/** The command's own request headers as texts. */
+/** The command's own request headers as texts; a value that is a list or a record fails, naming the header. */
 function commandHeaders(command: LegacyCommand): Record<string, string> {
   const headers: Record<string, string> = {};
   if (!isRecord(command.headers)) return headers;
   for (const [name, value] of Object.entries(command.headers)) {
-    if (value !== undefined && value !== null) headers[name] = String(value);
+    if (value === undefined || value === null) continue;
+    // as text a record would go out as "[object Object]", a list as its items joined
+    if (typeof value === 'object') throw new Error(`header ${name} must be a text`);
+    headers[name] = String(value);
   }
   return headers;
 }
@@ -172,7 +175,8 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
       }
     }
     const url = commandUrl(command.url);
-    const headers: Record<string, string> = { 'Content-Type': isNullOrEmptyString(command.contentType) ? 'text/html' : String(command.contentType) };
+    if (!isNullOrEmptyString(command.contentType) && typeof command.contentType !== 'string') throw new Error('contentType must be a text');
+    const headers: Record<string, string> = { 'Content-Type': isNullOrEmptyString(command.contentType) ? 'text/html' : command.contentType };
     for (const [name, value] of Object.entries(commandHeaders(command))) {
       // one Content-Type, however the command spells it
       if (name.toLowerCase() === 'content-type') delete headers['Content-Type'];
@@ -218,11 +222,12 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
     if (typeof command.file !== 'string' || command.file.trim() === '') return Errors.EXCEPTION_OCCURED('file must be a path');
     const file = command.file;
     const url = commandUrl(command.url);
+    const requestHeaders = commandHeaders(command);
 
     return this.withDispatcher(command, async (dispatcher) => {
       let answer: Dispatcher.ResponseData;
       try {
-        answer = await undici().request(url, { dispatcher, method: 'GET', headers: commandHeaders(command) });
+        answer = await undici().request(url, { dispatcher, method: 'GET', headers: requestHeaders });
       } catch (error) {
         const text = transportFailureText(error, this.limits);
         this.logger.error(`Failed to send request to ${loggableUrl(url)}: ${text}`);

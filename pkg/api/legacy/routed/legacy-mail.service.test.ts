@@ -1,4 +1,4 @@
-import type { AddressInfo } from 'node:net';
+import { createServer, type AddressInfo, type Server } from 'node:net';
 import { createServer as createTlsServer, type Server as TlsServer } from 'node:tls';
 import { SMTPServer, type SMTPServerOptions } from 'smtp-server';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -165,9 +165,12 @@ describe('legacy mail methods', () => {
       const port = smtpTls.port;
       const withPort = 'connectionParameter' in fields && (fields.connectionParameter as any).port === 0 ? { ...fields, connectionParameter: { ...(fields.connectionParameter as object), port } } : fields;
       const before = smtpTls.mails.length;
+      const loginsBefore = smtpTls.logins.length;
       const answer = await legacy.command('sendmail', withPort);
       expect(answer).toEqual({ status: 200, json: { ...error, success: false } });
       expect(smtpTls.mails).toHaveLength(before);
+      // only the wrong password is found by logging in; a text without sender or recipient is refused before
+      expect(smtpTls.logins.length - loginsBefore).toBe(_name === 'a wrong password' ? 1 : 0);
     });
 
     it('without username and password sends without a login to a server that needs none', async () => {
@@ -452,6 +455,49 @@ describe('legacy mail methods', () => {
       expect(answer.json).toMatchObject({ success: true, subsetLength: 1, mails: [{ headers: { uid: '1' } }] });
       // the proxy logs a tunnel when it closes
       await waitUntil(() => squid.log().includes(`CONNECT 127.0.0.1:${port()}`), 'the tunnel in the proxy log');
+    });
+  });
+
+  describe('a connection parameter it cannot read', () => {
+    let connections = 0;
+    let counter: Server;
+    beforeAll(async () => {
+      counter = createServer((socket) => {
+        connections++;
+        socket.destroy();
+      });
+      await new Promise<void>((resolve) => counter.listen(0, '127.0.0.1', resolve));
+    });
+    afterAll(() => new Promise<void>((resolve) => counter?.close(() => resolve())));
+
+    const port = () => (counter.address() as AddressInfo).port;
+    it.each([
+      // read as numbers these name the listening port, or the client's default port in its place
+      ['a port in a list', () => ({ port: [port()] }), 'port'],
+      ['a port in hexadecimal', () => ({ port: `0x${port().toString(16)}` }), 'port'],
+      ['a port with a unit', () => ({ port: `${port()}tcp` }), 'port'],
+      ['a port of true', () => ({ port: true }), 'port'],
+      ['a fractional port', () => ({ port: port() + 0.5 }), 'port'],
+      ['a port of 0', () => ({ port: 0 }), 'port'],
+      ['a port above 65535', () => ({ port: 65536 + port() }), 'port'],
+      ['a host that is a number', () => ({ host: 2130706433 }), 'host'],
+      ['a host of blanks', () => ({ host: '  ' }), 'host'],
+      ['a password that is a record', () => ({ password: { value: 'x' } }), 'password'],
+      ['a username that is a list', () => ({ username: ['alice'] }), 'username'],
+      ['useSSL given as text', () => ({ useSSL: 'true' }), 'useSSL'],
+      ['useSSL given as a number', () => ({ useSSL: 1 }), 'useSSL'],
+    ])('refuses %s with E022-1 naming it, and connects nowhere', async (_case, fields, name) => {
+      for (const [method, extra] of [['sendmail', { mail: MIME_WITH_BCC }], ['getmails', {}], ['getmailsimap', {}], ['deletemailimap', { uid: 1 }]] as const) {
+        const connectionParameter = { ...connection(port(), false, ALICE).connectionParameter, ...fields() };
+        const answer = await legacy.command(method, { connectionParameter, ...extra });
+        expect([method, answer.json]).toEqual([method, { errCode: 'E022-1', error: `params missing! ${name} required!`, success: false }]);
+      }
+      expect(connections).toBe(0);
+    });
+
+    it('takes a port given as decimal text', async () => {
+      const answer = await legacy.command('getmails', { connectionParameter: { ...connection(dovecot.ports.pop3s, true, ALICE).connectionParameter, port: ` ${dovecot.ports.pop3s} ` } });
+      expect(answer.json).toMatchObject({ success: true, subsetLength: 4 });
     });
   });
 

@@ -19,14 +19,29 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 function account(command: LegacyCommand): MailAccount {
   const parameter = command.connectionParameter;
   if (!isRecord(parameter) || isNullOrEmptyString(parameter.host) || isNullOrEmptyString(parameter.port)) throw Errors.MISSING_PARAMS();
-  const result: MailAccount = {
-    host: String(parameter.host),
-    port: Number(parameter.port),
-    security: parameter.useSSL === true ? SecurityMethod.TLS : SecurityMethod.NONE,
-  };
-  if (!isNullOrUndefined(parameter.username)) result.username = String(parameter.username);
-  if (!isNullOrUndefined(parameter.password)) result.password = String(parameter.password);
+  const { host } = parameter;
+  if (typeof host !== 'string' || host.trim() === '') throw Errors.MISSING_PARAMS_1('host');
+  // the mail clients take a port they cannot read for their default one, and Number() reads a
+  // list of one number, true and hexadecimal text as ports: each would connect where the caller never said
+  const port = portOf(parameter.port);
+  if (port === undefined) throw Errors.MISSING_PARAMS_1('port');
+  // a flag given as text ("true") would be a plain start where TLS was asked for
+  if (!isNullOrUndefined(parameter.useSSL) && typeof parameter.useSSL !== 'boolean') throw Errors.MISSING_PARAMS_1('useSSL');
+  const result: MailAccount = { host, port, security: parameter.useSSL === true ? SecurityMethod.TLS : SecurityMethod.NONE };
+  for (const name of ['username', 'password'] as const) {
+    const value = parameter[name];
+    if (isNullOrUndefined(value)) continue;
+    // a record or a list as text would be sent as the credential "[object Object]"
+    if (typeof value === 'object') throw Errors.MISSING_PARAMS_1(name);
+    result[name] = String(value);
+  }
   return result;
+}
+
+/** A TCP port as the web app sends it: a whole number from 1 to 65535, or its decimal text. */
+function portOf(value: unknown): number | undefined {
+  const number = typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d+\s*$/.test(value) ? Number(value) : Number.NaN;
+  return Number.isInteger(number) && number >= 1 && number <= 65535 ? number : undefined;
 }
 
 /** A POP3 unique id: a text. */
