@@ -317,6 +317,9 @@ describe('generated form', () => {
       const digits = '-123456789012345678901234567890123456789';
       const o = opts(`<t:big>\n  ${digits}\t</t:big><t:small> 1\u00a0</t:small>`);
       expect([o.big, o.small]).toEqual([digits, '1\u00a0']);
+      // what was read as it came is no integer's text: it is refused, not sent
+      expect(() => body(o)).toThrow('element small of TITOptions: a text cannot be written');
+      o.small = '1';
       expect(body(o)).toContain(`<ns3:big>${digits}</ns3:big>`);
     });
 
