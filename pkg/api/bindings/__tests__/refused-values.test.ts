@@ -2,7 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeSoapPeer } from '../../../../test/fixtures/soap-peer';
 import {
   CardTypeType,
+  parseXml,
+  TIAttributedUnsignedLongType,
   TIBinaryObject,
+  TICanonicalizationMethodType,
   TICardInfoType,
   TICardServiceBinding,
   TICardTerminalServiceBinding,
@@ -120,6 +123,20 @@ const rows: Row[] = [
     [[ctx(), '<MandantId>M</MandantId><ClientSystemId>C</ClientSystemId><WorkplaceId>W</WorkplaceId>']],
   ],
   [
+    'the text of a number with attributes (simple content)',
+    () => new TIAttributedUnsignedLongType(),
+    'value',
+    [NaN, 'later', {}],
+    [[30, '<R>30</R>']],
+  ],
+  [
+    'the wildcard content',
+    () => Object.assign(new TICanonicalizationMethodType(), { Algorithm: 'urn:c14n' }),
+    'any',
+    [['<x/>'], [{ localName: 'x' }], [new TIContextType()], parseXml('<x/>').documentElement],
+    [[[parseXml('<x:Extra xmlns:x="urn:x"/>').documentElement], '<R Algorithm="urn:c14n"><x:Extra/></R>']],
+  ],
+  [
     'SubscriptionID (a list)',
     () => new TIRenewSubscriptions(),
     'SubscriptionID',
@@ -131,7 +148,9 @@ const rows: Row[] = [
 describe('the writer of the generated types refuses a value its element cannot carry', () => {
   it.each(rows)('%s', (_, make, field, bad, good) => {
     const xml = field.replace('_x002D_', '-');
-    const place = new RegExp(`^(element|attribute) ${xml} of ${make().constructor.name}: .* cannot be written, it needs `);
+    const owner = make().constructor.name;
+    const where = field === 'value' ? `the text of ${owner}` : field === 'any' ? `the wildcard content of ${owner}` : `(element|attribute) ${xml} of ${owner}`;
+    const place = new RegExp(`^${where}: .* cannot be written, it needs `);
     for (const value of bad) {
       let error: unknown;
       try {

@@ -219,9 +219,12 @@ function writeLevel(c: CompiledClass, obj: Record<string, unknown>, el: Element,
         if (item && typeof item === 'object' && typeof (item as { nodeType?: unknown }).nodeType === 'number') {
           el.appendChild(importInto(el.ownerDocument!, item as Element));
           detachNode(item as Element);
+        } else {
+          // wildcard content is XML as it stands: anything else was passed over, and the request went without it
+          refuseValue(c.ownAny, item, 'an XML element');
         }
       }
-    }
+    } else if (items !== null && items !== undefined) refuseValue(c.ownAny, items, 'a list of XML elements');
   }
 }
 

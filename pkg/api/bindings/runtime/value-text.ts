@@ -43,7 +43,17 @@ export type Where = string | { readonly xml: string; readonly kind: string; read
 
 function placeOf(where: Where): string {
   if (typeof where === 'string') return where;
-  return `${where.kind === 'attribute' ? 'attribute' : where.kind === 'text' ? 'the text' : 'element'}${where.kind === 'text' ? '' : ' ' + where.xml} of ${where.owner.name}`;
+  const owner = where.owner.name;
+  switch (where.kind) {
+    case 'attribute':
+      return `attribute ${where.xml} of ${owner}`;
+    case 'text':
+      return `the text of ${owner}`;
+    case 'any':
+      return `the wildcard content of ${owner}`;
+    default:
+      return `element ${where.xml} of ${owner}`;
+  }
 }
 
 /** Refuses a value for the element or attribute `where` ("element SlotId of TIGetCards"). */
