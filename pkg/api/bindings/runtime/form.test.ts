@@ -363,6 +363,15 @@ describe('generated form', () => {
         expect(() => write(tagged(new TITTagA(), null), 'Tagged')).toThrow('Tagged (TITTagged): item 1 is null');
       });
 
+      it.each([
+        ['a text', 'A'],
+        ['a plain object', { id: '1' }],
+      ])('refuses %s as an item, naming the item and the list', (what, item) => {
+        expect(() => write(tagged(new TITTagA(), item as never), 'Tagged')).toThrow(
+          new RangeError(`item 1 of Tagged (TITTagged): ${what} cannot be written, it needs an object of TITTagRoot`),
+        );
+      });
+
       it('reads the item element and the tagged names, each with its class, without nil test; others are passed over', () => {
         const doc = parseXml(
           `<t:Tagged xmlns:t="${T}" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance"><t:Item id="1"/><t:B id="2"/><o:A xmlns:o="urn:other" id="3" a="x"/>` +

@@ -238,6 +238,7 @@ function writeTaggedItems(c: CompiledClass, f: CompiledField, items: unknown[], 
     if (item === null || item === undefined) {
       throw new TypeError(`${el.localName} (${c.name}): item ${i} is null; every item of this list needs an object, whose tag name names its element`);
     }
+    if (typeof (item as Partial<Writable>).serialize !== 'function') refuseValue(`item ${i} of ${el.localName} (${c.name})`, item, `an object of ${f.cls!.name}`);
     const tag = (item as Record<string, unknown>)[TAG_NAME];
     const child = h.writeElementWithType(item, declared, typeof tag === 'string' && tag ? tag : f.xml, f.ns, el, false);
     if (child) serializeInto(item, child, h);
