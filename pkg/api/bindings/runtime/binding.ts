@@ -1,7 +1,8 @@
 import type { Document, Element } from './dom';
 import { holdsNonXmlCharacter, serializeXml } from './dom';
 import { TIRequestResultHandler, TIResponseData, TISoapVersion } from './handler';
-import { TIBinaryObject, TIHelper, WSA_ANONYMOUS } from './helper';
+import { TIBinaryObject, TIHelper, TIStandardDateTimeParser, WSA_ANONYMOUS } from './helper';
+import { binaryValue, booleanText, dateText, dateTimeText, numberText, refuseValue, stringText } from './value-text';
 import { TIMTOMConnectionProvider } from './mtom';
 import { serializeInto } from './generic';
 import { bindingProtocolOf, operationOf, tableClassOf } from './operations';
@@ -88,10 +89,10 @@ export abstract class TIBindingBase {
     const o = operationOf(this, op);
     let doc: Document;
     if (o.request) doc = this.buildRequestObject(o.action, o.ns, o.element, o.request, args[0] as Serializable | null | undefined, handler);
-    else doc = this.buildWrapperRequest(o.action, o.ns, o.element, requestParameters(o.params, args, 0), handler);
+    else doc = this.buildWrapperRequest(o.action, o.ns, o.element, requestParameters(o.params, args, 0, handler.dateTimeConverter), handler);
     // header parameters follow the body's, and go after the WS-Addressing headers
     if (o.headers.length) {
-      for (const p of requestParameters(o.headers, args, o.request ? 1 : o.params.length)) writeParameter(p, handler.Header!, handler);
+      for (const p of requestParameters(o.headers, args, o.request ? 1 : o.params.length, handler.dateTimeConverter)) writeParameter(p, handler.Header!, handler);
     }
     return doc;
   }
@@ -213,18 +214,46 @@ function writesAsTheTableSays(binding: TIBindingBase): boolean {
 type TIClass = new () => unknown;
 
 /** The request parameters of compiled ones, from the caller's arguments beginning at `first`. */
-function requestParameters(params: ReadonlyArray<CompiledParameter>, args: readonly unknown[], first: number): RequestParameter[] {
+function requestParameters(params: ReadonlyArray<CompiledParameter>, args: readonly unknown[], first: number, dates: TIStandardDateTimeParser): RequestParameter[] {
   return params.map((p, i) => {
     const arg = args[first + i];
     return {
-      value: p.valueSet ? enumLiteral(p.valueSet, arg as number | null | undefined) : arg,
+      value: parameterValue(p, arg, dates),
       declared: p.cls,
       name: p.xml,
       ns: p.ns,
       optional: p.optional,
-      write: p.kind === 'date' ? writeDate(arg as Date) : undefined,
     };
   });
+}
+
+/**
+ * A parameter's value as it is written: an absent one as it is, a simple one as the text of its kind, an
+ * object as itself. What the kind cannot carry is refused here, before the request is written.
+ */
+function parameterValue(p: CompiledParameter, arg: unknown, dates: TIStandardDateTimeParser): unknown {
+  if (arg === null || arg === undefined) return arg;
+  const where = 'element ' + p.xml;
+  switch (p.kind) {
+    case 'enum':
+      return enumLiteral(p.valueSet!, arg as number, where);
+    case 'string':
+      return stringText(arg, where);
+    case 'number':
+      return numberText(arg, where);
+    case 'boolean':
+      return booleanText(arg, where);
+    // a date parameter is the local calendar date, without a time
+    case 'date':
+      return dateText(arg, where, dates);
+    case 'dateTime':
+      return dateTimeText(arg, where, dates);
+    case 'base64':
+      return binaryValue(arg, where);
+    default:
+      if (typeof (arg as Partial<Serializable>).serialize !== 'function') refuseValue(where, arg, `an object of ${(p.cls as Function).name}`);
+      return arg;
+  }
 }
 
 /** One parameter as an element of `parent`: nothing for an absent optional one, nil-marked for an absent required one. */
@@ -236,19 +265,11 @@ function writeParameter(p: RequestParameter, parent: Element, handler: TIRequest
 }
 
 /** The literal of an enumeration member, or null for an absent argument; an ordinal outside the set is refused. */
-export function enumLiteral(set: TIValueSet, ordinal: number | null | undefined): string | null {
+export function enumLiteral(set: TIValueSet, ordinal: number | null | undefined, where?: string): string | null {
   if (ordinal === null || ordinal === undefined) return null;
   const literal = set.toString(ordinal);
-  if (literal === null) throw new RangeError(`${ordinal} is no member of ${set.name}`);
+  if (literal === null) throw new RangeError(`${where ? where + ': ' : ''}${typeof ordinal === 'number' ? ordinal : 'a ' + typeof ordinal} is no member of ${set.name}`);
   return literal;
-}
-
-/** Writes a date parameter as the local calendar date (no time). */
-function writeDate(value: Date): (el: Element, handler: TIRequestResultHandler) => void {
-  return (el, handler) => {
-    const text = handler.dateTimeConverter.toDateString(value);
-    if (text) el.appendChild(el.ownerDocument!.createTextNode(text));
-  };
 }
 
 /** The text form of a wrapper parameter: objects serialise themselves, simple values become text. */
@@ -256,7 +277,7 @@ export function writeParameterValue(value: unknown, el: Element, handler: TIRequ
   if (value === null || value === undefined) return;
   if (typeof value === 'object') {
     if (value instanceof Date) {
-      el.appendChild(el.ownerDocument!.createTextNode(handler.dateTimeConverter.toString(value) ?? ''));
+      el.appendChild(el.ownerDocument!.createTextNode(dateTimeText(value, 'element ' + el.localName, handler.dateTimeConverter)));
       return;
     }
     if (typeof (value as { serialize?: unknown }).serialize === 'function') {
@@ -267,6 +288,8 @@ export function writeParameterValue(value: unknown, el: Element, handler: TIRequ
       handler.setBinary(el, value as never, false, false);
       return;
     }
+    // a list or a plain record has no text of its own ("[object Object]", "a,b" are not what was meant)
+    refuseValue('element ' + el.localName, value, 'a text, a number, a boolean, a Date, bytes or an object that writes itself');
   }
   el.appendChild(el.ownerDocument!.createTextNode(typeof value === 'boolean' ? (value ? 'true' : 'false') : String(value)));
 }

@@ -91,6 +91,32 @@ describe('writing requests', () => {
     expect(shape(value(status))).toEqual([undefined, null, false, 'Result', 'Warning']);
   });
 
+  it('writes an any-type number without digits and a date as the double and dateTime texts, and refuses what has no text', () => {
+    const h = new TIRequestResultHandler();
+    h.createEnvelope();
+    const value = (v: unknown): [string | undefined, string | null] => {
+      const el = h.writeElement('urn:v', 'V', h.document!);
+      h.Body!.appendChild(el);
+      h.setAnyTypeValue(v, el);
+      return [el.getAttributeNS(NS.XSI, 'type')?.replace(/^ns\d+:/, ''), el.textContent];
+    };
+    expect([Infinity, -Infinity, NaN, new Date(Date.UTC(2024, 0, 2, 3, 4, 5))].map(value)).toEqual([
+      ['double', 'INF'],
+      ['double', '-INF'],
+      ['double', 'NaN'],
+      ['dateTime', '2024-01-02T03:04:05.000Z'],
+    ]);
+    for (const [bad, what] of [
+      [{ a: 1 }, 'a plain object'],
+      [['a'], 'a list'],
+      [new Uint8Array([1]), 'a byte array'],
+      [new Date('x'), 'an invalid date'],
+      [Symbol('s'), 'a symbol'],
+    ] as const) {
+      expect(() => value(bad), what).toThrow(new RangeError(`element V: ${what} cannot be written, it needs ${what === 'an invalid date' ? 'a valid Date' : 'a text, a number, a boolean, a Date, an XML node or an object that writes itself'}`));
+    }
+  });
+
   it('adds WS-Addressing reference parameters after the headers, skips a broken one, and writes them in the full DOM', () => {
     const error = vi.fn();
     setBindingsLogger({ warn: vi.fn(), error });

@@ -317,6 +317,9 @@ describe('generated form', () => {
       const digits = '-123456789012345678901234567890123456789';
       const o = opts(`<t:big>\n  ${digits}\t</t:big><t:small> 1\u00a0</t:small>`);
       expect([o.big, o.small]).toEqual([digits, '1\u00a0']);
+      // what was read as it came is no integer's text: it is refused, not sent
+      expect(() => body(o)).toThrow('element small of TITOptions: a text cannot be written');
+      o.small = '1';
       expect(body(o)).toContain(`<ns3:big>${digits}</ns3:big>`);
     });
 
@@ -358,6 +361,15 @@ describe('generated form', () => {
 
       it('refuses a null item with an error naming the list', () => {
         expect(() => write(tagged(new TITTagA(), null), 'Tagged')).toThrow('Tagged (TITTagged): item 1 is null');
+      });
+
+      it.each([
+        ['a text', 'A'],
+        ['a plain object', { id: '1' }],
+      ])('refuses %s as an item, naming the item and the list', (what, item) => {
+        expect(() => write(tagged(new TITTagA(), item as never), 'Tagged')).toThrow(
+          new RangeError(`item 1 of Tagged (TITTagged): ${what} cannot be written, it needs an object of TITTagRoot`),
+        );
       });
 
       it('reads the item element and the tagged names, each with its class, without nil test; others are passed over', () => {

@@ -1,8 +1,9 @@
 import type { Attr, Element } from './dom';
 import { detachNode, ELEMENT_NODE, elementText, importInto } from './dom';
-import { TIBinaryObject, TIHelper, TIStandardDateTimeParser, NS } from './helper';
+import { TIHelper, TIStandardDateTimeParser, NS } from './helper';
 import { CompiledClass, CompiledField, compiledOf, getCompiledClass, resolveField } from './model';
 import type { ResultHandler } from './result-handler';
+import { binaryValue, booleanText, dateText, dateTimeText, enumText, integerText, numberText, refuseValue, stringText } from './value-text';
 import { isWriteNode, WriteFallback } from './write-dom';
 
 const SOURCE = '__source';
@@ -116,23 +117,27 @@ export function initFields(target: object, ctor: Function): void {
 // ----- writing ---------------------------------------------------------------------------------------------
 
 function textOf(f: CompiledField, value: unknown, h: ResultHandler): string {
-  if (f.valueSet) return f.valueSet.toString(value as number) ?? '';
+  if (f.valueSet) return enumText(f.valueSet, value, f);
   switch (f.simple) {
     case 'number':
-      return String(value);
+      return numberText(value, f);
+    case 'integer':
+      return integerText(value, f);
     case 'boolean':
-      return value ? 'true' : 'false';
+      return booleanText(value, f);
     case 'dateTime':
-      return h.dateTimeConverter.toString(value as Date) ?? '';
+      return dateTimeText(value, f, h.dateTimeConverter);
     case 'date':
-      return h.dateTimeConverter.toDateString(value as Date) ?? '';
+      return dateText(value, f, h.dateTimeConverter);
+    case 'string':
+      return stringText(value, f);
     default:
       return String(value);
   }
 }
 
 function fillSimple(f: CompiledField, value: unknown, el: Element, h: ResultHandler): void {
-  if (f.simple === 'base64') h.setBinary(el, value as TIBinaryObject, false, false);
+  if (f.simple === 'base64') h.setBinary(el, binaryValue(value, f), false, false);
   else if (f.simple === 'anyType') h.setAnyTypeValue(value, el);
   else {
     const text = textOf(f, value, h);
@@ -156,6 +161,10 @@ export function serializeInto(value: unknown, el: Element, h: ResultHandler): vo
 
 function writeValue(f: CompiledField, value: unknown, optional: boolean, el: Element, h: ResultHandler): void {
   const cls = f.cls;
+  // a text, a list or a plain record where a schema type belongs has no way to write itself
+  if (cls && value !== null && value !== undefined && typeof (value as Partial<Writable>).serialize !== 'function') {
+    refuseValue(f, value, `an object of ${cls.name}`);
+  }
   const child = h.writeElementWithType(value, cls ? cls.ctor : null, f.xml, f.ns, el, optional);
   if (!child) return;
   if (cls) serializeInto(value, child, h);
@@ -177,8 +186,9 @@ function writeAttributes(c: CompiledClass, obj: Record<string, unknown>, el: Ele
     }
     resolveField(f);
     if (f.simple === 'base64') {
+      const bytes = binaryValue(value, f);
       const attr = h.addAttribute(el, f.ns, f.xml, '');
-      h.setBinary(attr, value as TIBinaryObject, false, true);
+      h.setBinary(attr, bytes, false, true);
     } else {
       h.addAttribute(el, f.ns, f.xml, textOf(f, value, h));
     }
@@ -192,6 +202,8 @@ function writeLevel(c: CompiledClass, obj: Record<string, unknown>, el: Element,
     const value = obj[f.name];
     if (f.occurs === 'repeated') {
       if (Array.isArray(value)) for (const item of value) writeValue(f, item, false, el, h);
+      // one value where the list belongs would otherwise be left out without a word
+      else if (value !== null && value !== undefined) refuseValue(f, value, 'a list');
     } else if (f.cls && (formOf(f.cls) === 'list' || formOf(f.cls) === 'map')) {
       if (f.cls.omitEmpty && isUnreadEmpty(value)) continue;
       writeValue(f, value, false, el, h);
@@ -207,9 +219,12 @@ function writeLevel(c: CompiledClass, obj: Record<string, unknown>, el: Element,
         if (item && typeof item === 'object' && typeof (item as { nodeType?: unknown }).nodeType === 'number') {
           el.appendChild(importInto(el.ownerDocument!, item as Element));
           detachNode(item as Element);
+        } else {
+          // wildcard content is XML as it stands: anything else was passed over, and the request went without it
+          refuseValue(c.ownAny, item, 'an XML element');
         }
       }
-    }
+    } else if (items !== null && items !== undefined) refuseValue(c.ownAny, items, 'a list of XML elements');
   }
 }
 
@@ -223,6 +238,7 @@ function writeTaggedItems(c: CompiledClass, f: CompiledField, items: unknown[], 
     if (item === null || item === undefined) {
       throw new TypeError(`${el.localName} (${c.name}): item ${i} is null; every item of this list needs an object, whose tag name names its element`);
     }
+    if (typeof (item as Partial<Writable>).serialize !== 'function') refuseValue(`item ${i} of ${el.localName} (${c.name})`, item, `an object of ${f.cls!.name}`);
     const tag = (item as Record<string, unknown>)[TAG_NAME];
     const child = h.writeElementWithType(item, declared, typeof tag === 'string' && tag ? tag : f.xml, f.ns, el, false);
     if (child) serializeInto(item, child, h);

@@ -8,6 +8,7 @@ import { compiledOf, mayHold, ownCompiledOf, TIClass } from './model';
 import { TIFactory, TITypesMapper } from './registry';
 import type { ResultHandler } from './result-handler';
 import { randomUUID } from './uuid';
+import { dateTimeText, refuseValue } from './value-text';
 import { WriteDocument, WriteFallback } from './write-dom';
 
 export enum TISoapVersion {
@@ -331,13 +332,42 @@ export class TIRequestResultHandler implements ResultHandler {
         return;
       }
     }
-    const xsdType = typeof value === 'string' ? 'string' : typeof value === 'boolean' ? 'boolean' : typeof value === 'number' ? 'double' : null;
+    let xsdType: string | null = null;
+    let text: string;
+    switch (typeof value) {
+      case 'string':
+        xsdType = 'string';
+        text = value;
+        break;
+      case 'boolean':
+        xsdType = 'boolean';
+        text = value ? 'true' : 'false';
+        break;
+      case 'number':
+        xsdType = 'double';
+        // the double's own words for what has no digits: "Infinity" is none of them
+        text = Number.isFinite(value) ? String(value) : Number.isNaN(value) ? 'NaN' : value > 0 ? 'INF' : '-INF';
+        break;
+      case 'bigint':
+        text = String(value);
+        break;
+      case 'object':
+        if (value instanceof Date) {
+          xsdType = 'dateTime';
+          text = dateTimeText(value, 'element ' + element.localName, this.dateTimeConverter);
+          break;
+        }
+        // a record, a list or bytes have no text of their own: "[object Object]" is not what was meant
+        return refuseValue('element ' + element.localName, value, 'a text, a number, a boolean, a Date, an XML node or an object that writes itself');
+      default:
+        return refuseValue('element ' + element.localName, value, 'a text, a number, a boolean, a Date, an XML node or an object that writes itself');
+    }
     const doc = element.ownerDocument!;
     if (xsdType) {
       const xsd = this.ensureNamespace(NS.XSD, doc);
       element.setAttributeNS(NS.XSI, this.ensureNamespace(NS.XSI, doc) + ':type', xsd + ':' + xsdType);
     }
-    element.appendChild(doc.createTextNode(String(value)));
+    element.appendChild(doc.createTextNode(text));
   }
 
   /** Reads an xs:anyType value by its xsi:type: a number, boolean or text, a registered object, or the element. */

@@ -123,6 +123,14 @@ describe('date forms', () => {
     expect(Number.isNaN(dates.parseDate('soon')!.getTime())).toBe(true);
   });
 
+  it('writes a year beyond 9999 or before year 0 as the schema writes it, and reads it back', () => {
+    const big = new Date(Date.UTC(10000, 0, 2, 3, 4, 5, 6));
+    const before = new Date(Date.UTC(2000, 0, 2, 3, 4, 5, 6));
+    before.setUTCFullYear(-1);
+    expect([dates.toString(big), dates.toString(before)]).toEqual(['10000-01-02T03:04:05.006Z', '-0001-01-02T03:04:05.006Z']);
+    for (const text of ['10000-01-02', '-0001-01-02', '-0012-12-31']) expect(dates.toDateString(dates.parse(text))).toBe(text);
+  });
+
   it('gives null for no value and refuses to write an invalid time', () => {
     for (const none of [null, undefined]) {
       expect([dates.parse(none), dates.parseDate(none), dates.toString(none), dates.toDateString(none)]).toEqual([null, null, null, null]);

@@ -137,6 +137,11 @@ function pad(n: number, width = 2): string {
   return String(n).padStart(width, '0');
 }
 
+/** A year as the XML Schema date types write it: at least four digits, a minus sign before a negative one. */
+function yearText(year: number): string {
+  return year < 0 ? '-' + pad(-year, 4) : pad(year, 4);
+}
+
 /**
  * Local midnight of a calendar date. `new Date(y, m, d)` takes a year from 0 to 99 as 1900 to 1999, so a
  * date such as 0001-01-01 would come back as 1901-01-01: the year is set on its own.
@@ -153,7 +158,11 @@ export class TIStandardDateTimeParser {
   toString(date: Date | null | undefined): string | null {
     if (date === null || date === undefined) return null;
     if (Number.isNaN(date.getTime())) throw new RangeError('date-time field holds an invalid time value');
-    return date.toISOString();
+    const iso = date.toISOString();
+    // beyond the years 0 to 9999 the platform writes six digits with a sign ("+010000", "-000001"); the
+    // schema's year has no plus sign and no more than four digits where fewer do
+    const first = iso.charCodeAt(0);
+    return first === 0x2b || first === 0x2d ? yearText(date.getUTCFullYear()) + iso.slice(7) : iso;
   }
 
   /** ISO 8601 date-time text; without a zone designator it is local time; unreadable text: invalid date. */
@@ -170,7 +179,7 @@ export class TIStandardDateTimeParser {
   toDateString(date: Date | null | undefined): string | null {
     if (date === null || date === undefined) return null;
     if (Number.isNaN(date.getTime())) throw new RangeError('date field holds an invalid time value');
-    return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+    return `${yearText(date.getFullYear())}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
   }
 
   /** Local midnight of the first three "-"-separated numbers. */
