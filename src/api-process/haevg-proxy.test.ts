@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createServer, get as httpGet, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import * as path from 'node:path';
 import { Global, Logger, Module } from '@nestjs/common';
@@ -56,6 +56,12 @@ async function startCheckModule(): Promise<{ requests: ModuleRequest[]; open(): 
         const lines = JSON.parse(new URL(req.url ?? '', 'http://m').searchParams.get('v') ?? '[]') as string[];
         if (lines.length > 0) res.setHeader('vary', lines);
         res.writeHead(200, { 'content-type': 'text/plain' }).end('vary');
+        return;
+      }
+      if (route === '/api/not-modified') {
+        // the length of the unchanged representation, as a 304 may name it
+        const length = new URL(req.url ?? '', 'http://m').searchParams.get('length');
+        res.writeHead(304, { etag: '"v1"', ...(length === null ? {} : { 'content-length': length }) }).end();
         return;
       }
       if (route === '/api/busy') {
@@ -219,6 +225,24 @@ describe('the HZV check-module proxy under /tapi/haevg', () => {
     expect([answer.status, answer.headers['retry-after'], answer.body.toString()]).toEqual([503, '5', 'busy']);
     const last = await call('/tapi/haevg/hzv/api/last', { headers: session() });
     expect([last.status, last.body.toString()]).toEqual([599, 'last']);
+  });
+
+  it.each([
+    ['without a length', ''],
+    ['with the length of the unchanged representation', '?length=120'],
+  ])('passes a 304 of the module %s on as a 304 without a body', async (_case, query) => {
+    // read with the plain client: it takes a 304 as the end of the answer, whatever length it names
+    const answer = await new Promise<{ status?: number; headers: IncomingHttpHeaders; body: string }>((resolve, reject) => {
+      const sent = httpGet(`${base}/tapi/haevg/hzv/api/not-modified${query}`, { headers: session(), agent: false }, (response) => {
+        let body = '';
+        response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        response.on('end', () => resolve({ status: response.statusCode, headers: response.headers, body }));
+        response.on('error', reject);
+      });
+      sent.on('error', reject);
+    });
+    expect([answer.status, answer.headers.etag, answer.body]).toEqual([304, '"v1"', '']);
+    expect(answer.headers['access-control-allow-origin']).toBe(webApp.origin);
   });
 
   it('answers 500 for a status of the module that no HTTP answer can carry', async () => {

@@ -121,6 +121,13 @@ export class HaevgProxyService implements OnModuleDestroy {
       reply.header(name, value);
     }
     this.allowOrigin(request, reply);
+    if (answer.statusCode === 304) {
+      // no body follows a 304, whatever length it names (that of the unchanged representation): a
+      // body read against that length fails, and would turn the module's answer into an error
+      answer.body.on('error', () => undefined).destroy();
+      reply.send();
+      return;
+    }
     reply.send(answer.body as Readable);
   }
 
