@@ -64,6 +64,19 @@ async function startCheckModule(): Promise<{ requests: ModuleRequest[]; open(): 
         res.writeHead(304, { etag: '"v1"', ...(length === null ? {} : { 'content-length': length }) }).end();
         return;
       }
+      if (route === '/api/empty') {
+        res.writeHead(201, { location: '/api/check/7', 'content-length': '0' }).end();
+        return;
+      }
+      if (route === '/api/broken') {
+        // the header, then the end of the connection (or silence) in place of the body it announced
+        const ending = new URL(req.url ?? '', 'http://m').searchParams.get('then');
+        res.writeHead(200, { 'content-type': 'application/json', 'set-cookie': 'modul=1', ...(ending === 'bad-chunk' ? {} : { 'content-length': '500' }) });
+        res.flushHeaders();
+        if (ending === 'bad-chunk') res.socket?.write('zz\r\n');
+        if (ending !== 'silence') setTimeout(() => res.socket?.destroy(), 20);
+        return;
+      }
       if (route === '/api/busy') {
         res.writeHead(503, { 'content-type': 'text/plain', 'retry-after': '5' }).end('busy');
         return;
@@ -243,6 +256,24 @@ describe('the HZV check-module proxy under /tapi/haevg', () => {
     });
     expect([answer.status, answer.headers.etag, answer.body]).toEqual([304, '"v1"', '']);
     expect(answer.headers['access-control-allow-origin']).toBe(webApp.origin);
+  });
+
+  it.each([
+    ['an empty body of length 0', 'GET', '/api/empty', 201, 'location', '/api/check/7'],
+    ['the header of a HEAD request', 'HEAD', '/api/check', 200, 'x-modul', 'hzv'],
+  ])('passes an answer without body on at once: %s', async (_case, method, route, status, header, value) => {
+    const answer = await call(`/tapi/haevg/hzv${route}`, { method, headers: session() });
+    expect([answer.status, answer.headers[header], answer.body.length]).toEqual([status, value, 0]);
+  });
+
+  it.each([
+    ['ends the connection right after its header', 'close'],
+    ['sends a chunk size that is none', 'bad-chunk'],
+    ['falls silent after its header', 'silence'],
+  ])('answers 500 with its own error, none of the module\'s headers, when the module %s', async (_case, ending) => {
+    const answer = await call(`/tapi/haevg/hzv/api/broken?then=${ending}`, { headers: session() });
+    expect([answer.status, answer.headers['content-type'], answer.body.toString()]).toEqual([500, 'text/plain; charset=utf-8', 'Proxy error - Pruefmodul not running?']);
+    expect(answer.headers['set-cookie']).toBeUndefined();
   });
 
   it('answers 500 for a status of the module that no HTTP answer can carry', async () => {
