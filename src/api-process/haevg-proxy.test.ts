@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createServer, get as httpGet, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import * as path from 'node:path';
 import { Global, Logger, Module } from '@nestjs/common';
@@ -56,6 +56,25 @@ async function startCheckModule(): Promise<{ requests: ModuleRequest[]; open(): 
         const lines = JSON.parse(new URL(req.url ?? '', 'http://m').searchParams.get('v') ?? '[]') as string[];
         if (lines.length > 0) res.setHeader('vary', lines);
         res.writeHead(200, { 'content-type': 'text/plain' }).end('vary');
+        return;
+      }
+      if (route === '/api/not-modified') {
+        // the length of the unchanged representation, as a 304 may name it
+        const length = new URL(req.url ?? '', 'http://m').searchParams.get('length');
+        res.writeHead(304, { etag: '"v1"', ...(length === null ? {} : { 'content-length': length }) }).end();
+        return;
+      }
+      if (route === '/api/empty') {
+        res.writeHead(201, { location: '/api/check/7', 'content-length': '0' }).end();
+        return;
+      }
+      if (route === '/api/broken') {
+        // the header, then the end of the connection (or silence) in place of the body it announced
+        const ending = new URL(req.url ?? '', 'http://m').searchParams.get('then');
+        res.writeHead(200, { 'content-type': 'application/json', 'set-cookie': 'modul=1', ...(ending === 'bad-chunk' ? {} : { 'content-length': '500' }) });
+        res.flushHeaders();
+        if (ending === 'bad-chunk') res.socket?.write('zz\r\n');
+        if (ending !== 'silence') setTimeout(() => res.socket?.destroy(), 20);
         return;
       }
       if (route === '/api/busy') {
@@ -219,6 +238,42 @@ describe('the HZV check-module proxy under /tapi/haevg', () => {
     expect([answer.status, answer.headers['retry-after'], answer.body.toString()]).toEqual([503, '5', 'busy']);
     const last = await call('/tapi/haevg/hzv/api/last', { headers: session() });
     expect([last.status, last.body.toString()]).toEqual([599, 'last']);
+  });
+
+  it.each([
+    ['without a length', ''],
+    ['with the length of the unchanged representation', '?length=120'],
+  ])('passes a 304 of the module %s on as a 304 without a body', async (_case, query) => {
+    // read with the plain client: it takes a 304 as the end of the answer, whatever length it names
+    const answer = await new Promise<{ status?: number; headers: IncomingHttpHeaders; body: string }>((resolve, reject) => {
+      const sent = httpGet(`${base}/tapi/haevg/hzv/api/not-modified${query}`, { headers: session(), agent: false }, (response) => {
+        let body = '';
+        response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        response.on('end', () => resolve({ status: response.statusCode, headers: response.headers, body }));
+        response.on('error', reject);
+      });
+      sent.on('error', reject);
+    });
+    expect([answer.status, answer.headers.etag, answer.body]).toEqual([304, '"v1"', '']);
+    expect(answer.headers['access-control-allow-origin']).toBe(webApp.origin);
+  });
+
+  it.each([
+    ['an empty body of length 0', 'GET', '/api/empty', 201, 'location', '/api/check/7'],
+    ['the header of a HEAD request', 'HEAD', '/api/check', 200, 'x-modul', 'hzv'],
+  ])('passes an answer without body on at once: %s', async (_case, method, route, status, header, value) => {
+    const answer = await call(`/tapi/haevg/hzv${route}`, { method, headers: session() });
+    expect([answer.status, answer.headers[header], answer.body.length]).toEqual([status, value, 0]);
+  });
+
+  it.each([
+    ['ends the connection right after its header', 'close'],
+    ['sends a chunk size that is none', 'bad-chunk'],
+    ['falls silent after its header', 'silence'],
+  ])('answers 500 with its own error, none of the module\'s headers, when the module %s', async (_case, ending) => {
+    const answer = await call(`/tapi/haevg/hzv/api/broken?then=${ending}`, { headers: session() });
+    expect([answer.status, answer.headers['content-type'], answer.body.toString()]).toEqual([500, 'text/plain; charset=utf-8', 'Proxy error - Pruefmodul not running?']);
+    expect(answer.headers['set-cookie']).toBeUndefined();
   });
 
   it('answers 500 for a status of the module that no HTTP answer can carry', async () => {

@@ -60,7 +60,7 @@ const sentByAgent = (type: string): CobraSmcbMessage[] =>
     .filter((r) => r.protocol === 'cobra-smcb' && r.message.PayloadType === type)
     .map((r) => r.message as unknown as CobraSmcbMessage);
 
-const pinRequestFromTerminal = (minLen: number, maxLen: number): CobraSmcbMessage => ({
+const pinRequestFromTerminal = (minLen: unknown, maxLen: unknown): CobraSmcbMessage => ({
   Header: { MsgId: generateRandomHexString(32) },
   PayloadType: 'InputPinRequest',
   Payload: { MinLen: minLen, MaxLen: maxLen },
@@ -293,6 +293,35 @@ describe('PIN entry', () => {
     const pinError = next(session, 'pinError');
     terminal.sendRaw('cobra-smcb', pinRequestFromTerminal(minLen, maxLen));
     expect(((await pinError) as CobraErrorEvent).error.message).toBe(message);
+    expect(sentByAgent('InputPinResponse')).toEqual([]);
+  });
+
+  it.each([
+    ['absent bounds', {}],
+    ['null bounds', { MinLen: null, MaxLen: null }],
+    ['bounds written as digits', { MinLen: '6', MaxLen: '6' }],
+  ])('sends the PIN for %s', async (_case, payload) => {
+    const session = open();
+    await session.waitForAuthentication();
+    const success = next(session, 'pinSuccess');
+    expect(await terminal.requestPin({ payload })).toEqual({ pin: PIN, code: 0 });
+    await success;
+  });
+
+  it.each<[string, unknown, unknown, string]>([
+    ['an empty MaxLen', 4, '', 'MaxLen ""'],
+    ['a MaxLen of digits and letters', 4, '8abc', 'MaxLen "8abc"'],
+    ['a MinLen that is true', true, 12, 'MinLen true'],
+    ['a MaxLen that is a list', 4, [], 'MaxLen []'],
+    ['a MaxLen that is a record', 4, { value: 12 }, 'MaxLen {"value":12}'],
+    ['a negative MinLen', -1, 12, 'MinLen -1'],
+    ['a fractional MaxLen', 4, 6.5, 'MaxLen 6.5'],
+  ])('refuses the PIN request for %s, naming the terminal, without sending the PIN', async (_case, minLen, maxLen, shown) => {
+    const session = open();
+    await session.waitForAuthentication();
+    const pinError = next(session, 'pinError');
+    terminal.sendRaw('cobra-smcb', pinRequestFromTerminal(minLen, maxLen));
+    expect(((await pinError) as CobraErrorEvent).error.message).toBe(`cobra terminal ${terminal.address} sent ${shown}, which is no PIN length`);
     expect(sentByAgent('InputPinResponse')).toEqual([]);
   });
 

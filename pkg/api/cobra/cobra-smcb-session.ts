@@ -121,10 +121,10 @@ export class CobraSmcbSession extends CobraSession<CobraSmcbMessage> {
     try {
       if (this.state !== CobraSmcbSessionState.AUTHENTICATED) throw new Error('Terminal connection not authenticated');
       const payload = payloadOf(request);
-      const minLen = Number(payload.MinLen);
-      const maxLen = Number(payload.MaxLen);
-      if (Number.isFinite(minLen) && this.pin.length < minLen) throw new Error('SMC-B PIN is too short');
-      if (Number.isFinite(maxLen) && this.pin.length > maxLen) throw new Error('SMC-B PIN is too long');
+      const minLen = this.lengthBound(payload, 'MinLen');
+      const maxLen = this.lengthBound(payload, 'MaxLen');
+      if (minLen !== undefined && this.pin.length < minLen) throw new Error('SMC-B PIN is too short');
+      if (maxLen !== undefined && this.pin.length > maxLen) throw new Error('SMC-B PIN is too long');
 
       const answer = await this.request({
         Header: this.generateMessageHeader(request.Header.MsgId),
@@ -136,6 +136,19 @@ export class CobraSmcbSession extends CobraSession<CobraSmcbMessage> {
     } catch (error) {
       this.raise(new CobraErrorEvent(asError(error), 'pinError'));
     }
+  }
+
+  /**
+   * A length bound of the terminal's PIN request: none when absent or null, else a whole number (also
+   * written as digits). Anything else is refused: read as a number, null or "" would be 0 and refuse
+   * every PIN as too long, and "8abc" would silently be no bound.
+   */
+  private lengthBound(payload: Record<string, unknown>, name: 'MinLen' | 'MaxLen'): number | undefined {
+    const value = payload[name];
+    if (value === undefined || value === null) return undefined;
+    if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return value;
+    if (typeof value === 'string' && /^[0-9]{1,9}$/.test(value)) return Number(value);
+    throw new Error(`cobra terminal ${this.terminalAddress} sent ${name} ${JSON.stringify(value)}, which is no PIN length`);
   }
 
   /**

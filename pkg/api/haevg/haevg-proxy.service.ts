@@ -54,6 +54,30 @@ function headerText(value: string | string[] | undefined): string | undefined {
 }
 
 /**
+ * Settles once the body has a piece or its end ready to read, without reading it; fails with the
+ * body's error. An empty body that has ended already reports its end instead of being readable.
+ */
+function bodyStarted(body: Readable): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const settle = (error?: Error): void => {
+      body.off('readable', onReadable);
+      body.off('end', onReadable);
+      body.off('error', onError);
+      if (error) {
+        // the body's later errors (of its destruction) are nobody's concern any more
+        body.on('error', () => undefined);
+        reject(error);
+      } else resolve();
+    };
+    const onReadable = (): void => settle();
+    const onError = (error: Error): void => settle(error);
+    body.on('readable', onReadable);
+    body.on('end', onReadable);
+    body.on('error', onError);
+  });
+}
+
+/**
  * Passes a request of the web app's authenticated user through to a local HZV check module and
  * streams the answer back, readable for the web app's origin.
  */
@@ -95,6 +119,10 @@ export class HaevgProxyService implements OnModuleDestroy {
     let answer: Dispatcher.ResponseData;
     try {
       answer = await undici().request(url, { dispatcher: this.agent(), method, headers, body, signal: gone.signal });
+      // nothing goes to the client before the body has a first piece (or its end): a module that
+      // breaks off, or falls silent, right after its header fails the exchange as one that gives
+      // no answer, not with its own header on an error of the server
+      if (answer.statusCode <= 599 && answer.statusCode !== 204 && answer.statusCode !== 304) await bodyStarted(answer.body as Readable);
     } catch (error) {
       if (gone.signal.aborted) {
         this.logger.debug(`request to ${url} dropped: the client went away`);
@@ -121,6 +149,13 @@ export class HaevgProxyService implements OnModuleDestroy {
       reply.header(name, value);
     }
     this.allowOrigin(request, reply);
+    if (answer.statusCode === 304) {
+      // no body follows a 304, whatever length it names (that of the unchanged representation): a
+      // body read against that length fails, and would turn the module's answer into an error
+      answer.body.on('error', () => undefined).destroy();
+      reply.send();
+      return;
+    }
     reply.send(answer.body as Readable);
   }
 

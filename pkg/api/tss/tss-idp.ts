@@ -86,6 +86,25 @@ export function tssDiscoveryCacheKey(address: string): string {
   return buildKey(KeyPrefix.TSS_DISCOVERY_DOCUMENT, address);
 }
 
+/** The endpoints of the discovery document that a login calls. */
+const DISCOVERY_ENDPOINTS = ['authorization_endpoint', 'token_endpoint', 'uri_puk_idp_enc'] as const;
+
+function isAddress(value: unknown): boolean {
+  if (typeof value !== 'string') return false;
+  try {
+    const { protocol } = new URL(value);
+    return protocol === 'https:' || protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
+/** The reason of a failure, but never a JSON parser's: its message quotes the text, here a decrypted token. */
+function reason(error: unknown): string {
+  if (error instanceof SyntaxError) return 'not JSON';
+  return error instanceof Error ? error.message : String(error);
+}
+
 /**
  * The server's discovery document (unsigned JSON over TLS, the server being no TI IDP), from the
  * cache or downloaded. A failed download is never cached.
@@ -102,6 +121,10 @@ export async function getDiscoveryDocument(context: Pick<TssLoginContext, 'confi
     if (answer.status < 200 || answer.status > 299) throw new Error(`status ${answer.status} ${answer.statusText}`);
     const document: unknown = JSON.parse(answer.body);
     if (typeof document !== 'object' || document === null || Array.isArray(document)) throw new Error('the answer is no JSON object');
+    // a document without its endpoints would fail every login of the day it stays cached
+    for (const name of DISCOVERY_ENDPOINTS) {
+      if (!isAddress((document as Record<string, unknown>)[name])) throw new Error(`the document has no address ${name}`);
+    }
     text = JSON.stringify(document);
   } catch (cause) {
     throw new Error(`Failed to download discovery document from ${address}`, { cause });
@@ -145,7 +168,12 @@ export async function idpAuthenticate(userId: string, card: CardAccess, scope: s
   }
   const key = jsonOf(keyAnswer.body);
   if (key === undefined) throw logged(`${PREFIX}IDP encryption key not readable`);
-  const encryptionKey = jwkPoint(key);
+  let encryptionKey: Uint8Array;
+  try {
+    encryptionKey = jwkPoint(key);
+  } catch (error) {
+    throw logged(`${PREFIX}IDP encryption key not readable: ${reason(error)}`);
+  }
   const connection = await context.connectorRepository.getActiveConnectorConnection(userId);
   const konnektorContext = connection.context;
   const binding = connection.getService<TIAuthSignatureServiceBinding>('AuthSignatureService');
@@ -186,6 +214,12 @@ export async function idpAuthenticate(userId: string, card: CardAccess, scope: s
   const tokenBody = jsonOf(tokenAnswer.body);
   if (!isObject(tokenBody)) throw logged(`${PREFIX}IDP token answer holds no access_token`);
   const accessToken = tokenBody.access_token;
-  const decrypted = decryptToken(accessToken, tokenKey, 'access_token');
-  return { success: true, statusCode: 200, accessToken: accessToken as string, decryptedAccessToken: decrypted.payload.njwt };
+  if (typeof accessToken !== 'string' || accessToken === '') throw logged(`${PREFIX}IDP token answer holds no access_token`);
+  let decrypted: ReturnType<typeof decryptToken>;
+  try {
+    decrypted = decryptToken(accessToken, tokenKey, 'access_token');
+  } catch (error) {
+    throw logged(`${PREFIX}IDP access_token not readable: ${reason(error)}`);
+  }
+  return { success: true, statusCode: 200, accessToken, decryptedAccessToken: decrypted.payload.njwt };
 }

@@ -176,9 +176,10 @@ describe('the appointment-service routes against the TSS simulator and the fake 
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     let asked = 0;
+    const document = { authorization_endpoint: 'https://earlier.example/auth', token_endpoint: 'https://earlier.example/token', uri_puk_idp_enc: 'https://earlier.example/enc', scopes_supported: ['earlier'] };
     const earlier = createServer((_request, response) => {
       asked++;
-      void gate.then(() => response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ scopes_supported: ['earlier'] })));
+      void gate.then(() => response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(document)));
     });
     await new Promise<void>((resolve) => earlier.listen(0, '127.0.0.1', resolve));
     try {
@@ -208,6 +209,12 @@ describe('the appointment-service routes against the TSS simulator and the fake 
     ['a JSON null', { status: 200, body: 'null' }],
     ['a JSON list', { status: 200, body: '[{"authorization_endpoint":"https://tss.example/auth"}]' }],
     ['a JSON text', { status: 200, body: '"https://tss.example/auth"' }],
+    ['an empty 200', { status: 200, body: '' }],
+    ['an empty record', { status: 200, body: '{}' }],
+    ['no token_endpoint', { status: 200, body: JSON.stringify({ authorization_endpoint: 'https://tss.example/auth', uri_puk_idp_enc: 'https://tss.example/enc', scopes_supported: [] }) }],
+    ['an authorization_endpoint that is a number', { status: 200, body: JSON.stringify({ authorization_endpoint: 5, token_endpoint: 'https://tss.example/token', uri_puk_idp_enc: 'https://tss.example/enc' }) }],
+    ['a uri_puk_idp_enc that is a record', { status: 200, body: JSON.stringify({ authorization_endpoint: 'https://tss.example/auth', token_endpoint: 'https://tss.example/token', uri_puk_idp_enc: { url: 'https://tss.example/enc' } }) }],
+    ['a token_endpoint that is no address', { status: 200, body: JSON.stringify({ authorization_endpoint: 'https://tss.example/auth', token_endpoint: '/token', uri_puk_idp_enc: 'https://tss.example/enc' }) }],
   ])('does not take or cache a discovery document of %s', async (_name, discoveryAnswer) => {
     tss.switches = { discoveryAnswer };
     expect((await get('/scopes')).status).toBe(500);
@@ -240,6 +247,14 @@ describe('the appointment-service routes against the TSS simulator and the fake 
       signatures: 0,
     },
     { name: 'an encryption key that is no JSON', switches: { encKeyAnswer: { status: 200, body: '<html>Gateway</html>', contentType: 'text/html' } }, error: 'TSS IDP Flow: IDP encryption key not readable', signatures: 0 },
+    { name: 'an encryption key of JSON null', switches: { encKeyAnswer: { status: 200, body: 'null' } }, error: 'TSS IDP Flow: IDP encryption key not readable: the key has no coordinates x and y', signatures: 0 },
+    { name: 'an encryption key whose x is a number', switches: { encKeyAnswer: { status: 200, body: '{"kty":"EC","crv":"BP-256","x":1,"y":"AA"}' } }, error: 'TSS IDP Flow: IDP encryption key not readable: the key has no coordinates x and y', signatures: 0 },
+    { name: 'an encryption key with short coordinates', switches: { encKeyAnswer: { status: 200, body: '{"kty":"EC","crv":"BP-256","x":"AAAA","y":"AAAA"}' } }, error: 'TSS IDP Flow: IDP encryption key not readable: to_bytes: x and y must be 32 bytes each', signatures: 0 },
+    { name: 'a token answer without access_token', switches: { tokenAnswer: { status: 200, body: '{"token_type":"Bearer"}' } }, error: 'TSS IDP Flow: IDP token answer holds no access_token', signatures: 2 },
+    { name: 'an access_token that is a number', switches: { tokenAnswer: { status: 200, body: '{"access_token":5}' } }, error: 'TSS IDP Flow: IDP token answer holds no access_token', signatures: 2 },
+    { name: 'an access_token that is no JWE', switches: { tokenAnswer: { status: 200, body: '{"access_token":"abc"}' } }, error: 'TSS IDP Flow: IDP access_token not readable: the protected header is not JSON', signatures: 2 },
+    { name: 'an access_token that is a JWS', switches: { tokenAnswer: { status: 200, body: '{"access_token":"eyJhbGciOiJub25lIn0.e30."}' } }, error: 'TSS IDP Flow: IDP access_token not readable: JWE: expected 5 segments, got 3', signatures: 2 },
+    { name: 'an empty token answer with 204', switches: { tokenAnswer: { status: 204, body: '' } }, error: 'TSS IDP Flow: IDP request ended with state 204 No Content ', signatures: 2 },
     { name: 'a token answer that is no JSON', switches: { tokenAnswer: { status: 200, body: '<html>Gateway</html>' } }, error: 'TSS IDP Flow: IDP token answer holds no access_token', signatures: 2 },
     { name: 'a token answer of JSON null', switches: { tokenAnswer: { status: 200, body: 'null' } }, error: 'TSS IDP Flow: IDP token answer holds no access_token', signatures: 2 },
     { name: 'a token answer that is a JSON list', switches: { tokenAnswer: { status: 200, body: '[]' } }, error: 'TSS IDP Flow: IDP token answer holds no access_token', signatures: 2 },
@@ -258,6 +273,7 @@ describe('the appointment-service routes against the TSS simulator and the fake 
     expect(auth.calls).toHaveLength(signatures);
     expect(logs).toContainEqual({ level: 'error', text: error });
   });
+
 
   it('sends a scope as one value: it cannot add parameters of its own', async () => {
     const scope = `${SCOPE}&redirect_uri=https://evil.example/`;
