@@ -33,6 +33,22 @@ function doctorsLdif(certificate: Buffer): string {
   ].join('\n\n') + '\n';
 }
 
+/** Runs `use` with the URL of a directory server that counts its connections, and checks that none came. */
+async function withoutConnection(use: (url: string) => Promise<void>): Promise<void> {
+  let connections = 0;
+  const server = createServer((socket) => {
+    connections++;
+    socket.destroy();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  try {
+    await use(`ldap://127.0.0.1:${(server.address() as AddressInfo).port}/${SUFFIX}`);
+    expect(connections).toBe(0);
+  } finally {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+}
+
 describe('queryldap', () => {
   let pki: MailPki;
   let slapd: RunningSlapd;
@@ -177,23 +193,13 @@ describe('queryldap', () => {
   });
 
   it('answers E022-1 for a missing url or query without opening a connection', async () => {
-    let connections = 0;
-    const server = createServer((socket) => {
-      connections++;
-      socket.destroy();
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const url = `ldap://127.0.0.1:${(server.address() as AddressInfo).port}/${SUFFIX}`;
-    try {
+    await withoutConnection(async (url) => {
       expect((await legacy.command('queryldap', { url })).json).toEqual({ errCode: 'E022-1', error: 'params missing! query required!', success: false });
       expect((await legacy.command('queryldap', { url, query: '' })).json.error).toBe('params missing! query required!');
       expect((await legacy.command('queryldap', { query: '(cn=*)' })).json).toEqual({ errCode: 'E022-1', error: 'params missing! url required!', success: false });
       expect((await legacy.command('queryldap', { url: null, query: '(cn=*)' })).json.error).toBe('params missing! url required!');
       expect((await legacy.command('queryldap', { url, query: null })).json.error).toBe('params missing! query required!');
-      expect(connections).toBe(0);
-    } finally {
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    }
+    });
   });
 
   it.each([
@@ -204,20 +210,10 @@ describe('queryldap', () => {
     ['searchFields as one name', () => ({ searchFields: 'cn' }), 'searchFields'],
     ['searchFields holding a record', () => ({ searchFields: ['cn', { name: 'sn' }] }), 'searchFields'],
   ])('answers E022-1 for %s without opening a connection', async (_name, fields, field) => {
-    let connections = 0;
-    const server = createServer((socket) => {
-      connections++;
-      socket.destroy();
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const url = `ldap://127.0.0.1:${(server.address() as AddressInfo).port}/${SUFFIX}`;
-    try {
+    await withoutConnection(async (url) => {
       const answer = await legacy.command('queryldap', { url, query: '(cn=*)', ...fields(url) });
       expect(answer.json).toEqual({ errCode: 'E022-1', error: `params missing! ${field} required!`, success: false });
-      expect(connections).toBe(0);
-    } finally {
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    }
+    });
   });
 
   /** BER element; a content past 127 bytes with a long-form length. */
