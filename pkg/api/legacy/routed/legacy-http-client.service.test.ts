@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as net from 'node:net';
 import * as path from 'node:path';
+import * as zlib from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BLOCK, expectedBytes, startDownloadServer, type DownloadServer } from '../../../../test/fixtures/download-server';
 import { GatewayClient, type ReceivedMessage } from '../../../../test/fixtures/gateway-client';
@@ -217,6 +218,43 @@ describe('legacy HTTP client', () => {
         const atLimit = await legacy.command('getrequest', { url: `${files.url}/${kind}/${limit}` });
         expect(atLimit.json).toMatchObject({ success: true, responseCode: 200 });
         expect(Buffer.byteLength(atLimit.json.response)).toBeGreaterThan(0);
+      }
+    });
+
+    it('undoes the content codings of the answer, bounded once decoded, and fails on a body that is not what its coding says', async () => {
+      const limit = LIMITS.maxAnswerBytes!;
+      const text = 'Grüße aus der Hauptstraße';
+      const answers: Record<string, [string, Buffer]> = {
+        gzip: ['gzip', zlib.gzipSync(text)],
+        'x-gzip': ['x-gzip', zlib.gzipSync(text)],
+        deflate: ['deflate', zlib.deflateSync(text)],
+        'raw deflate': ['deflate', zlib.deflateRawSync(text)],
+        br: ['br', zlib.brotliCompressSync(text)],
+        'gzip, then br': ['gzip, br', zlib.brotliCompressSync(zlib.gzipSync(text))],
+        identity: ['identity', Buffer.from(text)],
+        'unknown coding': ['x-custom', Buffer.from('as it came')],
+        'no gzip': ['gzip', Buffer.from('plain text')],
+        'cut gzip': ['gzip', zlib.gzipSync(text).subarray(0, 12)],
+        bomb: ['gzip', zlib.gzipSync(Buffer.alloc(limit + 1))],
+      };
+      const server = http.createServer((request, response) => {
+        const [coding, body] = answers[decodeURIComponent(request.url!.slice(1))];
+        response.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'content-encoding': coding }).end(body);
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      const url = (name: string) => `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/${encodeURIComponent(name)}`;
+      try {
+        for (const name of ['gzip', 'x-gzip', 'deflate', 'raw deflate', 'br', 'gzip, then br', 'identity']) {
+          expect((await legacy.command('getrequest', { url: url(name) })).json, name).toMatchObject({ success: true, responseCode: 200, response: text });
+        }
+        expect((await legacy.command('getrequest', { url: url('unknown coding') })).json).toMatchObject({ success: true, response: 'as it came' });
+        expect((await legacy.command('getrequest', { url: url('no gzip') })).json).toEqual(
+          e001(/^Failed to read response: the gzip coded body cannot be decoded: /),
+        );
+        expect((await legacy.command('getrequest', { url: url('cut gzip') })).json).toEqual(e001('Failed to read response: the gzip coded body cannot be decoded: unexpected end of file'));
+        expect((await legacy.command('getrequest', { url: url('bomb') })).json).toEqual(e001(`The answer exceeds the limit of ${limit} bytes`));
+      } finally {
+        server.close();
       }
     });
 
