@@ -190,6 +190,9 @@ describe.skipIf(!proxyDaemonsAvailable)('tunnels through real proxies', () => {
       ['never answers', () => undefined, 'Proxy connection timeout'],
       ['hangs up', (s) => s.once('data', () => s.end()), 'Proxy connection closed unexpectedly'],
       ['answers garbage', (s) => s.once('data', () => s.write('hello\r\n\r\n')), 'Proxy connection failed: hello'],
+      ['answers a status of four digits', (s) => s.once('data', () => s.write('HTTP/1.1 2000 OK\r\n\r\n')), 'Proxy connection failed: HTTP/1.1 2000 OK'],
+      ['answers a status line after other text', (s) => s.once('data', () => s.write('xHTTP/1.1 200 OK\r\n\r\n')), 'Proxy connection failed: xHTTP/1.1 200 OK'],
+      ['answers 200 in a header, another status in the status line', (s) => s.once('data', () => s.write('HTTP/1.1 407 No\r\nX: HTTP/1.1 200\r\n\r\n')), 'Proxy connection failed: HTTP/1.1 407 No'],
       // the empty line ends an empty head at once: no status line, refused without waiting for more
       ['opens its answer with an empty line', (s) => s.once('data', () => s.write('\r\n\r\nHTTP/1.1 200 OK\r\n\r\n')), /^Proxy connection failed: $/],
       [

@@ -232,7 +232,8 @@ export class ProxyUtil {
           }
           const statusLine = collected.subarray(0, collected.indexOf('\r\n')).toString('latin1');
           const rest = collected.subarray(end + HEADER_END.length);
-          const status = /HTTP\/\d\.\d (\d{3})/.exec(statusLine);
+          // the whole status code, at the start of the line: "HTTP/1.1 2000" or "xHTTP/1.1 200" is no 200
+          const status = /^HTTP\/\d\.\d (\d{3})(?: |$)/.exec(statusLine);
           if (!status || status[1] !== '200') {
             finish(new Error(`Proxy connection failed: ${statusLine}`));
             return;
