@@ -336,6 +336,31 @@ describe('legacy HTTP client', () => {
       }
     });
 
+    it('follows a target named twice in the same words, and refuses a redirect that names two different ones', async () => {
+      const port = (server: http.Server) => (server.address() as net.AddressInfo).port;
+      const redirecting = http.createServer((request, response) => {
+        // node writes each value of a list as a header line of its own
+        const targets = request.url === '/same' ? ['/echo-same', '/echo-same'] : [`${plain.url}/one`, `${plain.url}/two`];
+        if (request.url === '/same' || request.url === '/different') response.writeHead(302, { location: targets }).end();
+        else response.writeHead(200, { 'content-type': 'text/plain' }).end(`at ${request.url}`);
+      });
+      await new Promise<void>((resolve) => redirecting.listen(0, '127.0.0.1', resolve));
+      try {
+        const before = plain.requests.length;
+        for (const command of ['getrequest', 'download'] as const) {
+          const fields = command === 'download' ? { file: target('redirected') } : {};
+          expect((await legacy.command(command, { url: `http://127.0.0.1:${port(redirecting)}/same`, ...fields })).json).toMatchObject({ success: true, responseCode: 200 });
+          expect((await legacy.command(command, { url: `http://127.0.0.1:${port(redirecting)}/different`, ...fields })).json).toEqual(
+            e001('The server answered 302 with 2 different Location headers'),
+          );
+        }
+        expect(fs.readFileSync(target('redirected'), 'utf8')).toBe('at /echo-same');
+        expect(plain.requests.length).toBe(before);
+      } finally {
+        redirecting.close();
+      }
+    });
+
     it('answers E001 for a refused connection and for time limits', async () => {
       expect((await legacy.command('getrequest', { url: 'http://127.0.0.1:1/' })).json).toEqual(e001(/ECONNREFUSED/));
       // a peer that takes the connection and never answers the TLS handshake
