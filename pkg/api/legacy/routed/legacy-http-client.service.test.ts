@@ -233,6 +233,7 @@ describe('legacy HTTP client', () => {
         'gzip, then br': ['gzip, br', zlib.brotliCompressSync(zlib.gzipSync(text))],
         identity: ['identity', Buffer.from(text)],
         'unknown coding': ['x-custom', Buffer.from('as it came')],
+        'empty gzip': ['gzip', Buffer.alloc(0)],
         'no gzip': ['gzip', Buffer.from('plain text')],
         'cut gzip': ['gzip', zlib.gzipSync(text).subarray(0, 12)],
         bomb: ['gzip', zlib.gzipSync(Buffer.alloc(limit + 1))],
@@ -248,6 +249,7 @@ describe('legacy HTTP client', () => {
           expect((await legacy.command('getrequest', { url: url(name) })).json, name).toMatchObject({ success: true, responseCode: 200, response: text });
         }
         expect((await legacy.command('getrequest', { url: url('unknown coding') })).json).toMatchObject({ success: true, response: 'as it came' });
+        expect((await legacy.command('getrequest', { url: url('empty gzip') })).json).toMatchObject({ success: true, response: '' });
         expect((await legacy.command('getrequest', { url: url('no gzip') })).json).toEqual(
           e001(/^Failed to read response: the gzip coded body cannot be decoded: /),
         );

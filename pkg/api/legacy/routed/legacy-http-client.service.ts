@@ -138,11 +138,12 @@ function contentCodings(value: string): string[] | undefined {
 
 /**
  * An answer body as the server meant it: its content codings undone, last applied first, each
- * result within `limit` bytes. A coding unknown here leaves the body as it came.
+ * result within `limit` bytes. A coding unknown here, or an empty body, leaves the body as it came.
  */
 async function decodedBody(bytes: Buffer, contentEncoding: string, limit: number): Promise<Buffer> {
   const codings = contentCodings(contentEncoding);
-  if (codings === undefined) return bytes;
+  // an answer without body (a 204, a 304) keeps its coding's name in the header, and is no coded data
+  if (codings === undefined || bytes.length === 0) return bytes;
   let decoded = bytes;
   for (const coding of codings.reverse()) {
     try {
