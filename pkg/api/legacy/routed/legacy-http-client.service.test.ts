@@ -343,7 +343,7 @@ describe('legacy HTTP client', () => {
       const redirecting = http.createServer((request, response) => {
         // node writes each value of a list as a header line of its own
         const targets = request.url === '/same' ? ['/echo-same', '/echo-same'] : [`${plain.url}/one`, `${plain.url}/two`];
-        if (request.url === '/same' || request.url === '/different') response.writeHead(302, { location: targets }).end();
+        if (request.url === '/same' || request.url === '/different') response.setHeader('location', targets).writeHead(302).end();
         else response.writeHead(200, { 'content-type': 'text/plain' }).end(`at ${request.url}`);
       });
       await new Promise<void>((resolve) => redirecting.listen(0, '127.0.0.1', resolve));
