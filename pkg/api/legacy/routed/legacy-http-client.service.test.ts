@@ -267,6 +267,9 @@ describe('legacy HTTP client', () => {
         utf8: ['text/plain; charset=utf-8', Buffer.from('Grüße', 'utf8')],
         none: ['text/plain', Buffer.from('Grüße', 'utf8')],
         unknown: ['text/plain; charset=x-erfunden', Buffer.from('Grüße', 'utf8')],
+        // names the converter takes for byte-to-text forms, not for character sets
+        base64: ['text/plain; charset=base64', Buffer.from('Grüße', 'utf8')],
+        hex: ['text/plain; charset=HEX', Buffer.from('Grüße', 'utf8')],
         bom: ['application/json', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"name":"Müller"}')])],
         utf16: ['text/plain; charset=ISO-8859-1', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('Grüße', 'utf16le')])],
       };
@@ -282,6 +285,8 @@ describe('legacy HTTP client', () => {
         expect(await read('utf8')).toBe('Grüße');
         expect(await read('none')).toBe('Grüße');
         expect(await read('unknown')).toBe('Grüße');
+        expect(await read('base64')).toBe('Grüße');
+        expect(await read('hex')).toBe('Grüße');
         expect(JSON.parse(await read('bom'))).toEqual({ name: 'Müller' });
         expect(await read('utf16')).toBe('Grüße');
       } finally {

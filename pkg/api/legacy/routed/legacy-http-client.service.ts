@@ -106,8 +106,14 @@ function charsetOf(contentType: string): string | undefined {
 const READ_AS_WINDOWS_1252: ReadonlySet<string> = new Set(['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'latin1', 'l1', 'us-ascii', 'ascii']);
 
 /**
+ * Names the converter takes that are no character set but a way to write bytes as text: a body
+ * labelled so would come back as its base64 or hex digits.
+ */
+const NO_CHARSETS: ReadonlySet<string> = new Set(['base64', 'hex']);
+
+/**
  * An answer body as text: by its byte-order mark where it has one (which is not part of the text),
- * else in the charset that its Content-Type names, else (or for a charset unknown here) as UTF-8.
+ * else in the charset that its Content-Type names, else (or for a charset unknown here, or a name that is none) as UTF-8.
  */
 function answerText(bytes: Buffer, contentType: string): string {
   if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return bytes.subarray(3).toString('utf8');
@@ -116,6 +122,8 @@ function answerText(bytes: Buffer, contentType: string): string {
   const named = charsetOf(contentType);
   const charset = named !== undefined && READ_AS_WINDOWS_1252.has(named.toLowerCase()) ? 'windows-1252' : named;
   if (charset === undefined || !iconv.encodingExists(charset)) return bytes.toString('utf8');
+  // the converter's own spelling of the name: it ignores case and everything but letters and digits
+  if (NO_CHARSETS.has(charset.toLowerCase().replace(/[^0-9a-z]/g, ''))) return bytes.toString('utf8');
   return iconv.decode(bytes, charset, { stripBOM: false });
 }
 
