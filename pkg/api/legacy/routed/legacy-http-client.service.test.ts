@@ -237,6 +237,8 @@ describe('legacy HTTP client', () => {
         'no gzip': ['gzip', Buffer.from('plain text')],
         'cut gzip': ['gzip', zlib.gzipSync(text).subarray(0, 12)],
         bomb: ['gzip', zlib.gzipSync(Buffer.alloc(limit + 1))],
+        'deflate bomb': ['deflate', zlib.deflateSync(Buffer.alloc(limit + 1))],
+        'brotli bomb': ['br', zlib.brotliCompressSync(Buffer.alloc(limit + 1))],
       };
       const server = http.createServer((request, response) => {
         const [coding, body] = answers[decodeURIComponent(request.url!.slice(1))];
@@ -254,7 +256,9 @@ describe('legacy HTTP client', () => {
           e001(/^Failed to read response: the gzip coded body cannot be decoded: /),
         );
         expect((await legacy.command('getrequest', { url: url('cut gzip') })).json).toEqual(e001('Failed to read response: the gzip coded body cannot be decoded: unexpected end of file'));
-        expect((await legacy.command('getrequest', { url: url('bomb') })).json).toEqual(e001(`The answer exceeds the limit of ${limit} bytes`));
+        for (const name of ['bomb', 'deflate bomb', 'brotli bomb']) {
+          expect((await legacy.command('getrequest', { url: url(name) })).json, name).toEqual(e001(`The answer exceeds the limit of ${limit} bytes`));
+        }
       } finally {
         server.close();
       }

@@ -131,7 +131,11 @@ const DECODERS: Readonly<Record<string, (bytes: Buffer, options: ZlibOptions) =>
   gzip: promisify(gunzip),
   'x-gzip': promisify(gunzip),
   // servers send "deflate" with and without the zlib wrapper; browsers read both
-  deflate: async (bytes, options) => promisify(inflate)(bytes, options).catch(() => promisify(inflateRaw)(bytes, options)),
+  deflate: async (bytes, options) =>
+    promisify(inflate)(bytes, options).catch((error: unknown) => {
+      if ((error as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE') throw error;
+      return promisify(inflateRaw)(bytes, options);
+    }),
   br: promisify(brotliDecompress),
 };
 
