@@ -377,6 +377,25 @@ describe('Konnektor connection against the fake Konnektor', () => {
       logged: /^xml parsing error$/,
     },
     {
+      name: 'a directory that is an HTML page of well-formed XML',
+      start: (p: TestPki) =>
+        startFakeKonnektor({ pki: p, requireClientCert: false, serviceDirectory: { status: 200, body: '<html><body><p>Anmeldung</p></body></html>', headers: { 'content-type': 'text/html' } } }),
+      error: /^the service directory https:\/\/127\.0\.0\.1:\d+\/connector\.sds is no Konnektor service directory: its root element is "html", not ConnectorServices$/,
+      logged: undefined,
+    },
+    {
+      name: 'a directory that is another XML document',
+      start: (p: TestPki) => startFakeKonnektor({ pki: p, requireClientCert: false, serviceDirectory: '<?xml version="1.0"?><ServiceList xmlns="urn:x"/>' }),
+      error: /is no Konnektor service directory: its root element is "ServiceList", not ConnectorServices$/,
+      logged: undefined,
+    },
+    {
+      name: 'an empty directory answer with 204',
+      start: (p: TestPki) => startFakeKonnektor({ pki: p, requireClientCert: false, serviceDirectory: { status: 204, body: '' } }),
+      error: /.+/,
+      logged: /^xml parsing error$/,
+    },
+    {
       name: 'a Konnektor certificate outside the TI CA store',
       start: (p: TestPki) => startFakeKonnektor({ pki: p, requireClientCert: false, serverCert: p.untrustedServer }),
       error: /unable to (get local issuer|verify the first) certificate/,

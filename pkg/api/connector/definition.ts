@@ -176,13 +176,22 @@ function certificateDetails(details: Record<string, unknown>): Record<string, un
   return out;
 }
 
-function readDirectory(text: string): TIConnectorServices {
+/** The root element of every Konnektor's service directory, whatever version its namespace names. */
+const DIRECTORY_ROOT = 'ConnectorServices';
+
+function readDirectory(text: string, shown: string): TIConnectorServices {
   let document;
   try {
     document = parseXml(text);
   } catch (error) {
     log.error(new Error('xml parsing error', { cause: error }));
     throw error;
+  }
+  // another document that happens to be XML (a sign-in page of a proxy in front, an answer of a web
+  // server at the wrong path) would read as a directory without services, and the Konnektor as ready
+  const root = document.documentElement!;
+  if (root.localName !== DIRECTORY_ROOT) {
+    throw new Error(`the service directory ${shown} is no Konnektor service directory: its root element is ${JSON.stringify(root.localName)}, not ${DIRECTORY_ROOT}`);
   }
   const services = new TIConnectorServices();
   services.loadWithXml(document.documentElement!, new TIRequestResultHandler(TISoapVersion.v1_1));
@@ -210,7 +219,7 @@ export async function buildConnectorDefinition(
     options.serviceDirectoryTimeoutMs ?? SERVICE_DIRECTORY_TIMEOUT_MS,
     options.serviceDirectoryMaxBytes ?? SERVICE_DIRECTORY_MAX_BYTES,
   );
-  const directory = readDirectory(text);
+  const directory = readDirectory(text, addressForLog(directoryUrl));
 
   const entries: ServiceVersionEntry[] = [];
   const connectionDetails: ConnectionDetails = {};

@@ -324,6 +324,27 @@ describe('POP3 client', () => {
       }
     });
 
+    it('skips a UIDL line whose message number is no positive count: neither read nor deleted under another number', async () => {
+      const server = await scriptedServer((command) => {
+        if (command === 'UIDL') return '+OK\r\n1x uid-suffix\r\n0 uid-zero\r\n-2 uid-negative\r\n2.0 uid-fraction\r\nabc uid-letters\r\n0x2 uid-hex\r\n2 uid-two\r\n.\r\n';
+        if (command === 'RETR 2') return '+OK\r\nSubject: zwei\r\n\r\ntext\r\n.\r\n';
+        if (command.startsWith('DELE')) return '+OK deleted\r\n';
+        return lenient(command);
+      });
+      try {
+        await withClientOf(server.port, async (client) => {
+          expect((await client.fetchMessages({})).map((message) => [message.uid, message.subject])).toEqual([['uid-two', 'zwei']]);
+          for (const uid of ['uid-suffix', 'uid-zero', 'uid-negative', 'uid-fraction', 'uid-letters', 'uid-hex']) {
+            expect(await client.deleteMessageByUid(uid), uid).toBe(false);
+            expect(await client.fetchMessageByUid(uid), uid).toBeUndefined();
+          }
+        });
+        expect(server.received.filter((command) => /^(RETR|DELE|TOP)/.test(command))).toEqual(['RETR 2']);
+      } finally {
+        await server.close();
+      }
+    });
+
     it('fails a deletion that the server refuses rather than reporting it done', async () => {
       const server = await scriptedServer((command) => {
         if (command === 'UIDL') return '+OK\r\n1 uid-one\r\n.\r\n';

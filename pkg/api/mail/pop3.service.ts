@@ -29,6 +29,8 @@ const CRLF = Buffer.from('\r\n');
 const CR = 0x0d;
 const LF = 0x0a;
 const DOT = 0x2e;
+/** A message number of a listing: a positive decimal count. */
+const MESSAGE_NUMBER = /^[1-9]\d{0,9}$/;
 const NOT_CONNECTED = 'POP3 connection not established. Call connect() first.';
 
 /** A negative reply of the server: the session itself is still in step. */
@@ -258,7 +260,9 @@ export class Pop3Service {
       const mappings = new Map<string, number>();
       for (const line of await this.readMultiline()) {
         const parts = line.toString('utf8').trim().split(/\s+/);
-        if (parts.length >= 2) mappings.set(parts[1], Number.parseInt(parts[0], 10));
+        // a line whose message number is no plain positive count is skipped like one without an id: read
+        // leniently, "1x" would be message 1, and a RETR or DELE would act on a message it never named
+        if (parts.length >= 2 && MESSAGE_NUMBER.test(parts[0])) mappings.set(parts[1], Number(parts[0]));
       }
       this.logger.debug(`Fetched ${mappings.size} UIDL mappings`);
       return mappings;

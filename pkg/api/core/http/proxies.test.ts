@@ -174,10 +174,17 @@ describe.skipIf(!proxyDaemonsAvailable)('tunnels through real proxies', () => {
       await expect(ProxyUtil.createHttpProxySocket(host, 443, httpProxy())).rejects.toThrow('Invalid destination host for the proxy tunnel');
     });
 
-    it('hands bytes that came with the proxy answer to the next reader', async () => {
-      const fake = await fakeProxy((socket) => socket.once('data', () => socket.write('HTTP/1.1 200 Connection established\r\n\r\n* OK IMAP ready\r\n')));
+    it.each([
+      ['CR LF', 'HTTP/1.1 200 Connection established\r\nVia: 1.1 squid\r\n\r\n'],
+      // HTTP lets a client read a bare LF as a line end; without that the tunnel waited for its time limit
+      ['bare LF', 'HTTP/1.1 200 Connection established\nVia: 1.1 squid\n\n'],
+      ['both mixed', 'HTTP/1.0 200\r\nVia: 1.1 squid\n\r\n'],
+    ])('hands bytes that came with the proxy answer to the next reader, its lines ended by %s', async (_name, head) => {
+      const fake = await fakeProxy((socket) => socket.once('data', () => socket.write(`${head}* OK IMAP ready\r\n`)));
       try {
-        const socket = await ProxyUtil.createHttpProxySocket('mail.example', 143, { type: ProxyType.HTTP, host: '127.0.0.1', port: fake.port });
+        const socket = await ProxyUtil.createHttpProxySocket('mail.example', 143, { type: ProxyType.HTTP, host: '127.0.0.1', port: fake.port }, false, {
+          timeoutMs: 5000,
+        });
         const first = await new Promise<string>((resolve) => socket.once('data', (d: Buffer) => resolve(d.toString())));
         expect(first).toBe('* OK IMAP ready\r\n');
         socket.destroy();
@@ -190,6 +197,10 @@ describe.skipIf(!proxyDaemonsAvailable)('tunnels through real proxies', () => {
       ['never answers', () => undefined, 'Proxy connection timeout'],
       ['hangs up', (s) => s.once('data', () => s.end()), 'Proxy connection closed unexpectedly'],
       ['answers garbage', (s) => s.once('data', () => s.write('hello\r\n\r\n')), 'Proxy connection failed: hello'],
+      ['answers a status of four digits', (s) => s.once('data', () => s.write('HTTP/1.1 2000 OK\r\n\r\n')), 'Proxy connection failed: HTTP/1.1 2000 OK'],
+      ['refuses in lines ended by a bare LF', (s) => s.once('data', () => s.write('HTTP/1.1 407 Proxy Authentication Required\nX: y\n\n')), 'Proxy connection failed: HTTP/1.1 407 Proxy Authentication Required'],
+      ['answers a status line after other text', (s) => s.once('data', () => s.write('xHTTP/1.1 200 OK\r\n\r\n')), 'Proxy connection failed: xHTTP/1.1 200 OK'],
+      ['answers 200 in a header, another status in the status line', (s) => s.once('data', () => s.write('HTTP/1.1 407 No\r\nX: HTTP/1.1 200\r\n\r\n')), 'Proxy connection failed: HTTP/1.1 407 No'],
       // the empty line ends an empty head at once: no status line, refused without waiting for more
       ['opens its answer with an empty line', (s) => s.once('data', () => s.write('\r\n\r\nHTTP/1.1 200 OK\r\n\r\n')), /^Proxy connection failed: $/],
       [

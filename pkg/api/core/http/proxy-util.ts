@@ -34,7 +34,9 @@ const SCHEME_TYPES: Record<string, ProxyType> = {
 };
 
 const CONNECT_TIMEOUT_MS = 30000;
-const HEADER_END = Buffer.from('\r\n\r\n');
+/** The empty line after the head; a proxy may end its lines with a bare LF, which HTTP lets a client read as a line end. */
+const HEADER_END = /\r?\n\r?\n/;
+const LINE_END = /\r?\n/;
 /** A proxy's answer to CONNECT is a status line and a few headers; more is not waited for. */
 const MAX_CONNECT_ANSWER_HEAD = 65536;
 
@@ -225,14 +227,17 @@ export class ProxyUtil {
         let chunk: Buffer | null;
         while (!settled && (chunk = socket.read() as Buffer | null) !== null) {
           collected = Buffer.concat([collected, chunk]);
-          const end = collected.indexOf(HEADER_END);
-          if (end < 0) {
+          // latin1 keeps one character per byte, so the indexes are byte offsets
+          const head = collected.toString('latin1');
+          const match = HEADER_END.exec(head);
+          if (!match) {
             if (collected.length > MAX_CONNECT_ANSWER_HEAD) finish(new Error('Proxy connection failed: answer header too large'));
             continue;
           }
-          const statusLine = collected.subarray(0, collected.indexOf('\r\n')).toString('latin1');
-          const rest = collected.subarray(end + HEADER_END.length);
-          const status = /HTTP\/\d\.\d (\d{3})/.exec(statusLine);
+          const statusLine = head.slice(0, LINE_END.exec(head)!.index);
+          const rest = collected.subarray(match.index + match[0].length);
+          // the whole status code, at the start of the line: "HTTP/1.1 2000" or "xHTTP/1.1 200" is no 200
+          const status = /^HTTP\/\d\.\d (\d{3})(?: |$)/.exec(statusLine);
           if (!status || status[1] !== '200') {
             finish(new Error(`Proxy connection failed: ${statusLine}`));
             return;

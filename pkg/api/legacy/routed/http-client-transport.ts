@@ -63,6 +63,38 @@ export function commandTlsOptions(command: CommandTls): ConnectionOptions {
   return options;
 }
 
+/** The statuses whose Location the redirect step follows. */
+const REDIRECT_STATUSES: ReadonlySet<number> = new Set([300, 301, 302, 303, 307, 308]);
+
+/**
+ * Refuses a redirect that names more than one target: the redirect step would join the Location
+ * headers into one text and follow that, to an address the server never named. The same target
+ * given twice is that target.
+ */
+function oneRedirectTarget(dispatch: Dispatcher['dispatch']): Dispatcher['dispatch'] {
+  return (options, handler) => {
+    const inner = handler as Dispatcher.DispatchHandler;
+    // a handler of the older callback form passes unchecked: the redirect step above gives the newer one
+    if (typeof inner.onResponseStart !== 'function') return dispatch(options, handler);
+    const checked: Dispatcher.DispatchHandler = {
+      onRequestStart: (controller, context) => inner.onRequestStart?.(controller, context),
+      onRequestUpgrade: (controller, statusCode, headers, socket) => inner.onRequestUpgrade?.(controller, statusCode, headers, socket),
+      onResponseStart: (controller, statusCode, headers, statusMessage) => {
+        const location = headers.location;
+        if (REDIRECT_STATUSES.has(statusCode) && Array.isArray(location)) {
+          if (new Set(location).size > 1) throw new Error(`The server answered ${statusCode} with ${location.length} different Location headers`);
+          headers.location = location[0];
+        }
+        inner.onResponseStart?.(controller, statusCode, headers, statusMessage);
+      },
+      onResponseData: (controller, chunk) => inner.onResponseData?.(controller, chunk),
+      onResponseEnd: (controller, trailers) => inner.onResponseEnd?.(controller, trailers),
+      onResponseError: (controller, error) => inner.onResponseError?.(controller, error),
+    };
+    return dispatch(options, checked);
+  };
+}
+
 /** A dispatcher and its owner's handle for closing it. */
 export interface CommandDispatcher {
   dispatcher: Dispatcher;
@@ -88,7 +120,8 @@ export function commandDispatcher(proxySetting: unknown, tls: ConnectionOptions,
         bodyTimeout: limits.bodyTimeoutMs,
       });
   return {
-    dispatcher: base.compose(undici().interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS })),
+    // the check sits below the redirect step, so it sees every answer of every hop first
+    dispatcher: base.compose(oneRedirectTarget, undici().interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS })),
     destroy: () => base.destroy().catch(() => undefined),
   };
 }

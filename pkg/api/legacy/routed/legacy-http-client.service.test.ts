@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as net from 'node:net';
 import * as path from 'node:path';
+import * as zlib from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BLOCK, expectedBytes, startDownloadServer, type DownloadServer } from '../../../../test/fixtures/download-server';
 import { GatewayClient, type ReceivedMessage } from '../../../../test/fixtures/gateway-client';
@@ -220,6 +221,49 @@ describe('legacy HTTP client', () => {
       }
     });
 
+    it('undoes the content codings of the answer, bounded once decoded, and fails on a body that is not what its coding says', async () => {
+      const limit = LIMITS.maxAnswerBytes!;
+      const text = 'Grüße aus der Hauptstraße';
+      const answers: Record<string, [string, Buffer]> = {
+        gzip: ['gzip', zlib.gzipSync(text)],
+        'x-gzip': ['x-gzip', zlib.gzipSync(text)],
+        deflate: ['deflate', zlib.deflateSync(text)],
+        'raw deflate': ['deflate', zlib.deflateRawSync(text)],
+        br: ['br', zlib.brotliCompressSync(text)],
+        'gzip, then br': ['gzip, br', zlib.brotliCompressSync(zlib.gzipSync(text))],
+        identity: ['identity', Buffer.from(text)],
+        'unknown coding': ['x-custom', Buffer.from('as it came')],
+        'empty gzip': ['gzip', Buffer.alloc(0)],
+        'no gzip': ['gzip', Buffer.from('plain text')],
+        'cut gzip': ['gzip', zlib.gzipSync(text).subarray(0, 12)],
+        bomb: ['gzip', zlib.gzipSync(Buffer.alloc(limit + 1))],
+        'deflate bomb': ['deflate', zlib.deflateSync(Buffer.alloc(limit + 1))],
+        'brotli bomb': ['br', zlib.brotliCompressSync(Buffer.alloc(limit + 1))],
+      };
+      const server = http.createServer((request, response) => {
+        const [coding, body] = answers[decodeURIComponent(request.url!.slice(1))];
+        response.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'content-encoding': coding }).end(body);
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      const url = (name: string) => `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/${encodeURIComponent(name)}`;
+      try {
+        for (const name of ['gzip', 'x-gzip', 'deflate', 'raw deflate', 'br', 'gzip, then br', 'identity']) {
+          expect((await legacy.command('getrequest', { url: url(name) })).json, name).toMatchObject({ success: true, responseCode: 200, response: text });
+        }
+        expect((await legacy.command('getrequest', { url: url('unknown coding') })).json).toMatchObject({ success: true, response: 'as it came' });
+        expect((await legacy.command('getrequest', { url: url('empty gzip') })).json).toMatchObject({ success: true, response: '' });
+        expect((await legacy.command('getrequest', { url: url('no gzip') })).json).toEqual(
+          e001(/^Failed to read response: the gzip coded body cannot be decoded: /),
+        );
+        expect((await legacy.command('getrequest', { url: url('cut gzip') })).json).toEqual(e001('Failed to read response: the gzip coded body cannot be decoded: unexpected end of file'));
+        for (const name of ['bomb', 'deflate bomb', 'brotli bomb']) {
+          expect((await legacy.command('getrequest', { url: url(name) })).json, name).toEqual(e001(`The answer exceeds the limit of ${limit} bytes`));
+        }
+      } finally {
+        server.close();
+      }
+    });
+
     it('reads the answer in the charset its Content-Type names, a byte-order mark before any', async () => {
       const answers: Record<string, [string, Buffer]> = {
         latin1: ['text/plain; charset=ISO-8859-1', Buffer.from('Grüße aus der Hauptstraße', 'latin1')],
@@ -227,6 +271,9 @@ describe('legacy HTTP client', () => {
         utf8: ['text/plain; charset=utf-8', Buffer.from('Grüße', 'utf8')],
         none: ['text/plain', Buffer.from('Grüße', 'utf8')],
         unknown: ['text/plain; charset=x-erfunden', Buffer.from('Grüße', 'utf8')],
+        // names the converter takes for byte-to-text forms, not for character sets
+        base64: ['text/plain; charset=base64', Buffer.from('Grüße', 'utf8')],
+        hex: ['text/plain; charset=HEX', Buffer.from('Grüße', 'utf8')],
         bom: ['application/json', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"name":"Müller"}')])],
         utf16: ['text/plain; charset=ISO-8859-1', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('Grüße', 'utf16le')])],
       };
@@ -242,6 +289,8 @@ describe('legacy HTTP client', () => {
         expect(await read('utf8')).toBe('Grüße');
         expect(await read('none')).toBe('Grüße');
         expect(await read('unknown')).toBe('Grüße');
+        expect(await read('base64')).toBe('Grüße');
+        expect(await read('hex')).toBe('Grüße');
         expect(JSON.parse(await read('bom'))).toEqual({ name: 'Müller' });
         expect(await read('utf16')).toBe('Grüße');
       } finally {
@@ -293,6 +342,31 @@ describe('legacy HTTP client', () => {
         const answer = await legacy.command('getrequest', { url: `http://127.0.0.1:${(redirecting.address() as net.AddressInfo).port}/start` });
         expect(answer.json).toMatchObject({ success: true, responseCode: 200 });
         expect(echoOf(answer).url).toBe('/after-redirect');
+      } finally {
+        redirecting.close();
+      }
+    });
+
+    it('follows a target named twice in the same words, and refuses a redirect that names two different ones', async () => {
+      const port = (server: http.Server) => (server.address() as net.AddressInfo).port;
+      const redirecting = http.createServer((request, response) => {
+        // node writes each value of a list as a header line of its own
+        const targets = request.url === '/same' ? ['/echo-same', '/echo-same'] : [`${plain.url}/one`, `${plain.url}/two`];
+        if (request.url === '/same' || request.url === '/different') response.setHeader('location', targets).writeHead(302).end();
+        else response.writeHead(200, { 'content-type': 'text/plain' }).end(`at ${request.url}`);
+      });
+      await new Promise<void>((resolve) => redirecting.listen(0, '127.0.0.1', resolve));
+      try {
+        const before = plain.requests.length;
+        for (const command of ['getrequest', 'download'] as const) {
+          const fields = command === 'download' ? { file: target('redirected') } : {};
+          expect((await legacy.command(command, { url: `http://127.0.0.1:${port(redirecting)}/same`, ...fields })).json).toMatchObject({ success: true, responseCode: 200 });
+          expect((await legacy.command(command, { url: `http://127.0.0.1:${port(redirecting)}/different`, ...fields })).json).toEqual(
+            e001('The server answered 302 with 2 different Location headers'),
+          );
+        }
+        expect(fs.readFileSync(target('redirected'), 'utf8')).toBe('at /echo-same');
+        expect(plain.requests.length).toBe(before);
       } finally {
         redirecting.close();
       }

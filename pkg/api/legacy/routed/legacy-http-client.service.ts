@@ -5,6 +5,8 @@ import { chmod, mkdir, readdir, rename, rm, stat, unlink } from 'node:fs/promise
 import { STATUS_CODES } from 'node:http';
 import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
+import { promisify } from 'node:util';
+import { brotliDecompress, gunzip, inflate, inflateRaw, type ZlibOptions } from 'node:zlib';
 import { Inject, Injectable, Logger, type OnApplicationShutdown, Optional } from '@nestjs/common';
 import iconv from 'iconv-lite';
 import type { Dispatcher } from 'undici';
@@ -104,8 +106,14 @@ function charsetOf(contentType: string): string | undefined {
 const READ_AS_WINDOWS_1252: ReadonlySet<string> = new Set(['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'latin1', 'l1', 'us-ascii', 'ascii']);
 
 /**
+ * Names the converter takes that are no character set but a way to write bytes as text: a body
+ * labelled so would come back as its base64 or hex digits.
+ */
+const NO_CHARSETS: ReadonlySet<string> = new Set(['base64', 'hex']);
+
+/**
  * An answer body as text: by its byte-order mark where it has one (which is not part of the text),
- * else in the charset that its Content-Type names, else (or for a charset unknown here) as UTF-8.
+ * else in the charset that its Content-Type names, else (or for a charset unknown here, or a name that is none) as UTF-8.
  */
 function answerText(bytes: Buffer, contentType: string): string {
   if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return bytes.subarray(3).toString('utf8');
@@ -114,8 +122,54 @@ function answerText(bytes: Buffer, contentType: string): string {
   const named = charsetOf(contentType);
   const charset = named !== undefined && READ_AS_WINDOWS_1252.has(named.toLowerCase()) ? 'windows-1252' : named;
   if (charset === undefined || !iconv.encodingExists(charset)) return bytes.toString('utf8');
+  // the converter's own spelling of the name: it ignores case and everything but letters and digits
+  if (NO_CHARSETS.has(charset.toLowerCase().replace(/[^0-9a-z]/g, ''))) return bytes.toString('utf8');
   return iconv.decode(bytes, charset, { stripBOM: false });
 }
+
+const DECODERS: Readonly<Record<string, (bytes: Buffer, options: ZlibOptions) => Promise<Buffer>>> = {
+  gzip: promisify(gunzip),
+  'x-gzip': promisify(gunzip),
+  // servers send "deflate" with and without the zlib wrapper; browsers read both
+  deflate: async (bytes, options) =>
+    promisify(inflate)(bytes, options).catch((error: unknown) => {
+      if ((error as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE') throw error;
+      return promisify(inflateRaw)(bytes, options);
+    }),
+  br: promisify(brotliDecompress),
+};
+
+/** The content codings of an answer in the order the server applied them; undefined when one is unknown here. */
+function contentCodings(value: string): string[] | undefined {
+  const codings = value
+    .split(',')
+    .map((coding) => coding.trim().toLowerCase())
+    .filter((coding) => coding !== '' && coding !== 'identity');
+  return codings.every((coding) => Object.hasOwn(DECODERS, coding)) ? codings : undefined;
+}
+
+/**
+ * An answer body as the server meant it: its content codings undone, last applied first, each
+ * result within `limit` bytes. A coding unknown here, or an empty body, leaves the body as it came.
+ */
+async function decodedBody(bytes: Buffer, contentEncoding: string, limit: number): Promise<Buffer> {
+  const codings = contentCodings(contentEncoding);
+  // an answer without body (a 204, a 304) keeps its coding's name in the header, and is no coded data
+  if (codings === undefined || bytes.length === 0) return bytes;
+  let decoded = bytes;
+  for (const coding of codings.reverse()) {
+    try {
+      decoded = await DECODERS[coding](decoded, { maxOutputLength: limit });
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE') throw new AnswerTooLarge();
+      throw new Error(`the ${coding} coded body cannot be decoded: ${message(error)}`, { cause: error });
+    }
+  }
+  return decoded;
+}
+
+/** A decoded answer beyond the bound. */
+class AnswerTooLarge extends Error {}
 
 /**
  * A request body as the bytes to send: in the charset that the request's Content-Type names, else
@@ -369,7 +423,7 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
     }
   }
 
-  /** The whole answer body as text (see `answerText`), up to the bound. */
+  /** The whole answer body as text (see `answerText`), its content codings undone, up to the bound. */
   private async readAnswer(body: Readable, headers: Record<string, string | string[] | undefined>): Promise<string> {
     const limit = this.limits.maxAnswerBytes;
     const length = declaredLength(headers);
@@ -390,7 +444,15 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
       if (error instanceof Answered) throw error;
       throw new Answered(Errors.EXCEPTION_OCCURED(`Failed to read response: ${transportFailureText(error, this.limits)}`));
     }
-    return answerText(Buffer.concat(chunks), headerText(headers['content-type']));
+    let bytes: Buffer;
+    try {
+      // a server may compress what nobody asked it to, or the caller's headers ask for it
+      bytes = await decodedBody(Buffer.concat(chunks), headerText(headers['content-encoding']), limit);
+    } catch (error) {
+      if (error instanceof AnswerTooLarge) throw new Answered(Errors.EXCEPTION_OCCURED(this.tooLarge('The answer', limit)));
+      throw new Answered(Errors.EXCEPTION_OCCURED(`Failed to read response: ${message(error)}`));
+    }
+    return answerText(bytes, headerText(headers['content-type']));
   }
 
   private tooLarge(subject: string, limit = this.limits.maxDownloadBytes): string {
