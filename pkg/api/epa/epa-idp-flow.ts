@@ -27,7 +27,7 @@ import {
   scrubbedBody,
   verifyDiscoveryDocument,
 } from '../idp';
-import { getAuthorizationTokenCacheKey, getVAUOpenAPI, IDP_SESSION_CACHE_EXPIRATION, vauTrustGroup } from '../vau';
+import { getAuthorizationTokenCacheKey, getVAUOpenAPI, IDP_SESSION_CACHE_EXPIRATION, Point, vauTrustGroup } from '../vau';
 import type { TelematikConfig } from '../../config';
 
 const PREFIX = 'IDP Flow: ';
@@ -142,15 +142,28 @@ export async function idpAuthenticate(userId: string, card: CardAccess, baseUrl:
   } catch (error) {
     throw logged(`${PREFIX}Discovery document signature not valid: ${error instanceof Error ? error.message : String(error)}`);
   }
-  const authorizationEndpoint = String(document.authorization_endpoint);
+  // a signed document with an address missing or of another form fails here, before the card signs
+  const address = (name: string): string => {
+    const value = document[name];
+    if (typeof value !== 'string' || !URL.canParse(value)) throw logged(`${PREFIX}the discovery document names no absolute URL as ${name}`);
+    return value;
+  };
+  const authorizationEndpoint = address('authorization_endpoint');
 
-  const keyAnswer = await idpExchange(String(document.uri_puk_idp_enc), { method: 'GET' }, KnownProxyCases.idp, PREFIX);
+  const keyAnswer = await idpExchange(address('uri_puk_idp_enc'), { method: 'GET' }, KnownProxyCases.idp, PREFIX);
   if (keyAnswer.status < 200 || keyAnswer.status > 299) {
     throw logged(`${PREFIX}IDP encryption key request ended with state ${keyAnswer.status} ${keyAnswer.statusText} ${scrubbedBody(keyAnswer.body)}`);
   }
   const key = jsonOf(keyAnswer.body);
   if (key === undefined) throw logged(`${PREFIX}IDP encryption key not readable`);
-  const encryptionKey = jwkPoint(key);
+  let encryptionKey: Uint8Array;
+  try {
+    encryptionKey = jwkPoint(key);
+    // the key is used only after the card has signed: a point off the curve fails now
+    Point.fromHex(encryptionKey);
+  } catch (error) {
+    throw logged(`${PREFIX}IDP encryption key not readable: ${error instanceof Error ? error.message : String(error)}`);
+  }
 
   const { authorizationCode, clientAttest } = await getAuthCode(
     authorizationEndpoint,
