@@ -723,6 +723,20 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       expect(await facade.cache.getKey(`${KeyPrefix.ERP_CAPABILITY_STATEMENT}:${vau.url}`)).toBe(JSON.stringify(first.json.result));
     });
 
+    it.each([
+      ['a page that is no JSON', { status: 200, headers: { 'Content-Type': 'text/html' }, body: '<html>Wartung</html>' }],
+      ['an empty body', { status: 200, body: '' }],
+      ['a JSON list', { status: 200, headers: { 'Content-Type': 'application/fhir+json' }, body: '[]' }],
+    ])('caches no capability statement for an answer 200 with %s: the next call asks the Fachdienst again', async (_name, answer) => {
+      fachdienst.switches.answer = answer;
+      expect((await call('GET', '/capability/Praxis')).status).toBe(200);
+      expect(await facade.cache.getKey(`${KeyPrefix.ERP_CAPABILITY_STATEMENT}:${vau.url}`)).toBeUndefined();
+      fachdienst.switches = {};
+      const fresh = await call('GET', '/capability/Praxis');
+      expect(fresh.json).toMatchObject({ success: true, result: { resourceType: 'CapabilityStatement' } });
+      expect(fachdienst.count('metadata')).toBe(2);
+    });
+
     it('fetches the capability statement anew once the configured time to live has passed', async () => {
       await configure('--erp-capability-statement-ttl', '1');
       await call('GET', '/capability/Praxis');
