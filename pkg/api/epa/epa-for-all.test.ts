@@ -98,6 +98,9 @@ describe('the ePA entitlement route against the fake record system', () => {
     { name: '201 without a body', reply: { status: 201 }, tiError: {} },
     { name: '201 with a gateway page that is no JSON', reply: { status: 201, headers: { 'Content-Type': 'text/html' }, body: '<html>Gateway</html>' }, tiError: {} },
     { name: '201 with JSON null', reply: { status: 201, headers: { 'Content-Type': 'application/json' }, body: 'null' }, tiError: {} },
+    { name: '201 with a JSON list', reply: { status: 201, headers: { 'Content-Type': 'application/json' }, body: '[{"validTo":"2025-01-10T10:43:21Z"}]' }, tiError: {} },
+    { name: '201 with a JSON text', reply: { status: 201, headers: { 'Content-Type': 'application/json' }, body: '"2025-01-10T10:43:21Z"' }, tiError: {} },
+    { name: '201 with a JSON number', reply: { status: 201, headers: { 'Content-Type': 'application/json' }, body: '1736505801' }, tiError: {} },
     { name: '200 with a validTo', reply: { status: 200, body: { validTo: '2025-01-10T10:43:21Z' } }, tiError: {} },
   ])('answers a refusal ($name) with 400 and its tiError', async ({ reply, tiError }) => {
     routes.services.switches.entitlement = () => reply;
