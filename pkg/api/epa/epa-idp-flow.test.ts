@@ -210,6 +210,13 @@ describe('the ePA login through the fake record system VAU and the IDP simulator
       signatures: 0,
     },
     {
+      // two Locations arrive joined by ", ", which the URL parser takes as one address of the first host
+      name: 'a 302 with two Locations',
+      authz: { authorizationRequest: { status: 302, statusText: 'Found', headers: { Location: 'https://idp.example/auth?client_id=x', location: 'https://other.example/auth' } } },
+      error: 'IDP Flow: challenge request ended with state 302 Found and a Location that is no absolute URL',
+      signatures: 0,
+    },
+    {
       name: 'an authorization request answered 200 with a Location',
       authz: { authorizationRequest: { status: 200, headers: { Location: 'https://idp.example/auth' } } },
       error: 'IDP Flow: challenge request ended with state 200 OK ',

@@ -112,7 +112,9 @@ export async function idpAuthenticate(userId: string, card: CardAccess, baseUrl:
   }
   // the IDP's address: a relative one would name the record system itself, not an IDP (the address
   // carries the request's state and nonce and stays out of the log)
-  if (!URL.canParse(location)) {
+  // an address holds no white space: two Location headers arrive joined by ", ", which the parser would
+  // take as one address of the first host
+  if (/\s/.test(location) || !URL.canParse(location)) {
     throw logged(`${PREFIX}challenge request ended with state ${request.response.status} ${request.response.statusText} and a Location that is no absolute URL`);
   }
   const authorizationUrl = new URL(location);
