@@ -526,6 +526,13 @@ const handshakeFailures: NegativeCase[] = [
     kept: true,
     message: /^the VAU-CID names no path of https:\/\/127\.0\.0\.1:\d+$/,
   })),
+  {
+    // which of two channel paths is this channel's cannot be told: M3 is not sent to either
+    name: 'two different vau-cid headers',
+    arrange: (fake) => (fake.switches.vauCid = (cid) => [cid, '/VAU/other']),
+    message: 'the VAU answered M1 with more than one VAU-CID',
+    check: (fake) => expect(fake.counts.M3).toBe(0),
+  },
   { name: 'transcript', arrange: (fake) => (fake.switches.badTranscript = true), kept: true, message: 'Transcript hashes do not equal' },
   { name: 'M1 answered 403', arrange: (fake) => (fake.switches.outer = { M1: { status: 403, body: 'go away' } }), message: 'Request failed 403: Forbidden - go away' },
   // a 5xx reaches the channel through the retrying dispatcher, which keeps no body of it
