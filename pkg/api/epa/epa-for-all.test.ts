@@ -109,6 +109,20 @@ describe('the ePA entitlement route against the fake record system', () => {
     expect(answer.json).toEqual({ success: false, statusCode: 400, error: 'Invalid ePA request', tiError });
   });
 
+  it.each([
+    // a status without body would drop the failure's record: a 204 would reach the web app as a success
+    { name: 'a nonce answered 204', switches: { nonce: { status: 204 } }, errorMessage: 'No Content ', signatures: 0 },
+    { name: 'a nonce answered 304', switches: { nonce: { status: 304, statusText: 'Not Modified' } }, errorMessage: 'Not Modified ', signatures: 0 },
+    { name: 'an authorization code answered 204', switches: { authcode: { status: 204 } }, errorMessage: expect.stringMatching(/^https:\/\/127\.0\.0\.1:\d+\/auth: No Content $/), signatures: 2 },
+  ])('answers a login whose record system sends $name with 502, not with that status', async ({ switches, errorMessage, signatures }) => {
+    routes.recordSystem.authorization!.switches = switches;
+    const answer = await entitle(`E=2&TS=${tsOf(Date.now())}&PZ=YWJj`);
+    expect(answer.status).toBe(502);
+    expect(answer.json).toEqual({ success: false, statusCode: 502, error: 'ePA entitlement error', errorMessage });
+    expect(routes.bed.auth.calls).toHaveLength(signatures);
+    expect(routes.services.entitlements).toHaveLength(0);
+  });
+
   it('signs nothing when the card gives no certificate after a cached login', async () => {
     expect((await entitle(`E=2&TS=${tsOf(Date.now())}&PZ=YWJj`)).status).toBe(201);
     routes.bed.scenario.certificates = {};

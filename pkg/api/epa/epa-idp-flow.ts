@@ -28,6 +28,7 @@ import {
   verifyDiscoveryDocument,
 } from '../idp';
 import { getAuthorizationTokenCacheKey, getVAUOpenAPI, IDP_SESSION_CACHE_EXPIRATION, Point, vauTrustGroup } from '../vau';
+import { failureStatusOf } from './record-system';
 import type { TelematikConfig } from '../../config';
 
 const PREFIX = 'IDP Flow: ';
@@ -85,7 +86,7 @@ function recordSystem(baseUrl: string): RecordSystemClient {
 export async function getNonce(baseUrl: string, userAgent: string): Promise<string> {
   const client = recordSystem(baseUrl);
   const { response, data, error } = await limited(client.GET, '/epa/authz/v1/getNonce', { headers: { 'x-useragent': userAgent }, parseAs: 'text' });
-  if (response.status !== 200) throw new EpaError(response.status, `${response.statusText} ${errorBody(error)}`);
+  if (response.status !== 200) throw new EpaError(failureStatusOf(response.status), `${response.statusText} ${errorBody(error)}`);
   const nonce = (jsonOf(data) as { nonce?: unknown } | undefined)?.nonce;
   if (typeof nonce !== 'string' || nonce === '') throw logged('No nonce returned by Aktensystem');
   return nonce;
@@ -192,7 +193,7 @@ export async function idpAuthenticate(userId: string, card: CardAccess, baseUrl:
   let shown = errorBody(answer.error ?? parsed ?? answer.data);
   const failure = typeof answer.error === 'string' ? jsonOf(answer.error) : answer.error;
   for (const secret of [token, vauNpOf(failure)]) if (secret !== undefined) shown = shown.split(secret).join(REDACTED);
-  throw new EpaError(answer.response.status, `${authorizationEndpoint}: ${answer.response.statusText} ${shown}`);
+  throw new EpaError(failureStatusOf(answer.response.status), `${authorizationEndpoint}: ${answer.response.statusText} ${shown}`);
 }
 
 /**
