@@ -334,6 +334,12 @@ const handshakeFailures: NegativeCase[] = [
     message: /^expected cert to have hash abab[0-9a-f]{60}, but was [0-9a-f]{64}$/,
     certificateFailure: true,
   },
+  {
+    name: 'certificate data whose cert is no DER',
+    arrange: (fake) => (fake.identity = { ...identity(pki.leaves.epa, pki.gemBrainpoolCa), cert: { ...pki.leaves.epa, der: Buffer.from('no certificate') } }),
+    message: /^cannot parse cert to pki Certificate: ./,
+    certificateFailure: true,
+  },
   { name: 'not yet valid', arrange: (fake) => (fake.identity = identity(pki.leaves.future, pki.gemBrainpoolCa)), message: /^cert not yet valid: \w{3} \w{3} \d\d \d{4} /, certificateFailure: true },
   { name: 'expired', arrange: (fake) => (fake.identity = identity(pki.leaves.expired, pki.gemBrainpoolCa)), message: /^cert not valid anymore: /, certificateFailure: true },
   {
