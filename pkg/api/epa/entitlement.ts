@@ -140,7 +140,8 @@ export async function setEntitlementPs(userId: string, params: EntitlementParams
     parseAs: 'text',
   });
   const data = jsonOf(text);
-  if (response.status === 201 && data !== undefined && data !== null) {
+  // the service answers a record: a list, a text or a number in its place is no answer of it, as null is not
+  if (response.status === 201 && typeof data === 'object' && data !== null && !Array.isArray(data)) {
     return { success: true, statusCode: 201, result: { validTo: (data as { validTo?: unknown }).validTo } };
   }
   const body = (typeof error === 'object' && error !== null ? error : {}) as { errorCode?: unknown; errorDetail?: unknown };

@@ -98,12 +98,29 @@ describe('the ePA entitlement route against the fake record system', () => {
     { name: '201 without a body', reply: { status: 201 }, tiError: {} },
     { name: '201 with a gateway page that is no JSON', reply: { status: 201, headers: { 'Content-Type': 'text/html' }, body: '<html>Gateway</html>' }, tiError: {} },
     { name: '201 with JSON null', reply: { status: 201, headers: { 'Content-Type': 'application/json' }, body: 'null' }, tiError: {} },
+    { name: '201 with a JSON list', reply: { status: 201, headers: { 'Content-Type': 'application/json' }, body: '[{"validTo":"2025-01-10T10:43:21Z"}]' }, tiError: {} },
+    { name: '201 with a JSON text', reply: { status: 201, headers: { 'Content-Type': 'application/json' }, body: '"2025-01-10T10:43:21Z"' }, tiError: {} },
+    { name: '201 with a JSON number', reply: { status: 201, headers: { 'Content-Type': 'application/json' }, body: '1736505801' }, tiError: {} },
     { name: '200 with a validTo', reply: { status: 200, body: { validTo: '2025-01-10T10:43:21Z' } }, tiError: {} },
   ])('answers a refusal ($name) with 400 and its tiError', async ({ reply, tiError }) => {
     routes.services.switches.entitlement = () => reply;
     const answer = await entitle(`E=2&TS=${tsOf(Date.now())}&PZ=YWJj`);
     expect(answer.status).toBe(400);
     expect(answer.json).toEqual({ success: false, statusCode: 400, error: 'Invalid ePA request', tiError });
+  });
+
+  it.each([
+    // a status without body would drop the failure's record: a 204 would reach the web app as a success
+    { name: 'a nonce answered 204', switches: { nonce: { status: 204 } }, errorMessage: 'No Content ', signatures: 0 },
+    { name: 'a nonce answered 304', switches: { nonce: { status: 304, statusText: 'Not Modified' } }, errorMessage: 'Not Modified ', signatures: 0 },
+    { name: 'an authorization code answered 204', switches: { authcode: { status: 204 } }, errorMessage: expect.stringMatching(/^https:\/\/127\.0\.0\.1:\d+\/auth: No Content $/), signatures: 2 },
+  ])('answers a login whose record system sends $name with 502, not with that status', async ({ switches, errorMessage, signatures }) => {
+    routes.recordSystem.authorization!.switches = switches;
+    const answer = await entitle(`E=2&TS=${tsOf(Date.now())}&PZ=YWJj`);
+    expect(answer.status).toBe(502);
+    expect(answer.json).toEqual({ success: false, statusCode: 502, error: 'ePA entitlement error', errorMessage });
+    expect(routes.bed.auth.calls).toHaveLength(signatures);
+    expect(routes.services.entitlements).toHaveLength(0);
   });
 
   it('signs nothing when the card gives no certificate after a cached login', async () => {

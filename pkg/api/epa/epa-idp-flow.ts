@@ -27,7 +27,8 @@ import {
   scrubbedBody,
   verifyDiscoveryDocument,
 } from '../idp';
-import { getAuthorizationTokenCacheKey, getVAUOpenAPI, IDP_SESSION_CACHE_EXPIRATION, vauTrustGroup } from '../vau';
+import { getAuthorizationTokenCacheKey, getVAUOpenAPI, IDP_SESSION_CACHE_EXPIRATION, Point, vauTrustGroup } from '../vau';
+import { failureStatusOf } from './record-system';
 import type { TelematikConfig } from '../../config';
 
 const PREFIX = 'IDP Flow: ';
@@ -85,7 +86,7 @@ function recordSystem(baseUrl: string): RecordSystemClient {
 export async function getNonce(baseUrl: string, userAgent: string): Promise<string> {
   const client = recordSystem(baseUrl);
   const { response, data, error } = await limited(client.GET, '/epa/authz/v1/getNonce', { headers: { 'x-useragent': userAgent }, parseAs: 'text' });
-  if (response.status !== 200) throw new EpaError(response.status, `${response.statusText} ${errorBody(error)}`);
+  if (response.status !== 200) throw new EpaError(failureStatusOf(response.status), `${response.statusText} ${errorBody(error)}`);
   const nonce = (jsonOf(data) as { nonce?: unknown } | undefined)?.nonce;
   if (typeof nonce !== 'string' || nonce === '') throw logged('No nonce returned by Aktensystem');
   return nonce;
@@ -112,7 +113,9 @@ export async function idpAuthenticate(userId: string, card: CardAccess, baseUrl:
   }
   // the IDP's address: a relative one would name the record system itself, not an IDP (the address
   // carries the request's state and nonce and stays out of the log)
-  if (!URL.canParse(location)) {
+  // an address holds no white space: two Location headers arrive joined by ", ", which the parser would
+  // take as one address of the first host
+  if (/\s/.test(location) || !URL.canParse(location)) {
     throw logged(`${PREFIX}challenge request ended with state ${request.response.status} ${request.response.statusText} and a Location that is no absolute URL`);
   }
   const authorizationUrl = new URL(location);
@@ -142,15 +145,28 @@ export async function idpAuthenticate(userId: string, card: CardAccess, baseUrl:
   } catch (error) {
     throw logged(`${PREFIX}Discovery document signature not valid: ${error instanceof Error ? error.message : String(error)}`);
   }
-  const authorizationEndpoint = String(document.authorization_endpoint);
+  // a signed document with an address missing or of another form fails here, before the card signs
+  const address = (name: string): string => {
+    const value = document[name];
+    if (typeof value !== 'string' || !URL.canParse(value)) throw logged(`${PREFIX}the discovery document names no absolute URL as ${name}`);
+    return value;
+  };
+  const authorizationEndpoint = address('authorization_endpoint');
 
-  const keyAnswer = await idpExchange(String(document.uri_puk_idp_enc), { method: 'GET' }, KnownProxyCases.idp, PREFIX);
+  const keyAnswer = await idpExchange(address('uri_puk_idp_enc'), { method: 'GET' }, KnownProxyCases.idp, PREFIX);
   if (keyAnswer.status < 200 || keyAnswer.status > 299) {
     throw logged(`${PREFIX}IDP encryption key request ended with state ${keyAnswer.status} ${keyAnswer.statusText} ${scrubbedBody(keyAnswer.body)}`);
   }
   const key = jsonOf(keyAnswer.body);
   if (key === undefined) throw logged(`${PREFIX}IDP encryption key not readable`);
-  const encryptionKey = jwkPoint(key);
+  let encryptionKey: Uint8Array;
+  try {
+    encryptionKey = jwkPoint(key);
+    // the key is used only after the card has signed: a point off the curve fails now
+    Point.fromHex(encryptionKey);
+  } catch (error) {
+    throw logged(`${PREFIX}IDP encryption key not readable: ${error instanceof Error ? error.message : String(error)}`);
+  }
 
   const { authorizationCode, clientAttest } = await getAuthCode(
     authorizationEndpoint,
@@ -177,7 +193,7 @@ export async function idpAuthenticate(userId: string, card: CardAccess, baseUrl:
   let shown = errorBody(answer.error ?? parsed ?? answer.data);
   const failure = typeof answer.error === 'string' ? jsonOf(answer.error) : answer.error;
   for (const secret of [token, vauNpOf(failure)]) if (secret !== undefined) shown = shown.split(secret).join(REDACTED);
-  throw new EpaError(answer.response.status, `${authorizationEndpoint}: ${answer.response.statusText} ${shown}`);
+  throw new EpaError(failureStatusOf(answer.response.status), `${authorizationEndpoint}: ${answer.response.statusText} ${shown}`);
 }
 
 /**

@@ -130,6 +130,13 @@ describe('the medication-list routes of /v1/epa against the fake record system',
     expect(answer.headers).toMatchObject(NO_STORE);
   });
 
+  it.each(['/fhir/Medication/abc', '/render?format=pdf', '/fhir/$medication-list'])('answers a read of %s answered 304 as refused with 502: a 304 carries no record', async (path) => {
+    routes.services.switches.medication = () => ({ status: 304, statusText: 'Not Modified' });
+    const answer = await list(path);
+    expect(answer.status).toBe(502);
+    expect(answer.json).toMatchObject({ success: false, statusCode: 502 });
+  });
+
   it('answers a redirected read as refused with its status, following it nowhere', async () => {
     routes.services.switches.medication = () => ({ status: 302, headers: { Location: '/epa/medication/api/v1/fhir/Medication/elsewhere' } });
     const answer = await list('/fhir/Medication/abc');

@@ -164,6 +164,17 @@ describe('the ePA write and status routes against the fake record system', () =>
         asked: [1, 0],
       },
       { name: 'the first answers 200', first: 200, status: 200, json: { success: false, statusCode: 200, tiError: { errorCode: 'internalError', errorDetails: 'Error searching for patient in ePA: OK' } }, asked: [1, 0] },
+      // a status without body would drop the failure's record (and 205 reads as a success): the record system's answer is a bad one
+      ...[
+        [304, 'Not Modified'],
+        [205, 'Reset Content'],
+      ].map(([code, reason]) => ({
+        name: `the first answers ${code}`,
+        first: { status: code as number, reason: reason as string },
+        status: 502,
+        json: { success: false, statusCode: 502, tiError: { errorCode: 'internalError', errorDetails: `Error searching for patient in ePA: ${reason}` } },
+        asked: [1, 0] as [number, number],
+      })),
       { name: 'the first answers 409', first: { status: 409, reason: 'Conflict' }, status: 409, json: { tiError: { errorCode: 'statusMismatch', errorDetails: 'Error searching for patient in ePA: Conflict' } }, asked: [1, 0] },
       { name: 'the first answers 400', first: { status: 400, reason: 'Bad Request' }, status: 400, json: { tiError: { errorCode: 'malformedRequest', errorDetails: 'Error searching for patient in ePA: Bad Request' } }, asked: [1, 0] },
     ])('looks the record system up when $name', async ({ first, second, status: expected, json, asked, cached }) => {

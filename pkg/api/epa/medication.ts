@@ -9,7 +9,7 @@ import type { TelematikAnswer } from '../core/pipeline';
 import { getVAUOpenAPI, vauFetch } from '../vau';
 import { ensureAuthentication, type EpaLoginContext } from './epa-idp-flow';
 import { log } from './log';
-import { findPatientenAkte, type RecordSystemContext } from './record-system';
+import { failureStatusOf, findPatientenAkte, type RecordSystemContext } from './record-system';
 
 export type MedicationContext = EpaLoginContext & RecordSystemContext;
 
@@ -107,7 +107,7 @@ export async function renderEML(userId: string, params: MedicationParams, query:
   const baseUrl = await resolveAktensystem(userId, params, context);
   const path = query.format === 'html' ? EML_XHTML_PATH : EML_PDF_PATH;
   const { response, data, error } = await client(baseUrl).GET(path, { headers: baseHeaders(params, context), parseAs: 'arrayBuffer' });
-  if (!isOk(response.status)) throw new RenderEMLError(errorCodeOf(error), response.status, error);
+  if (!isOk(response.status)) throw new RenderEMLError(errorCodeOf(error), failureStatusOf(response.status), error);
   const bytes = bytesOf(data);
   if (!bytes) throw new Error('No eml data returned by Aktensystem');
   return bytes;
@@ -133,7 +133,7 @@ export async function getMedicationListWithFHIR(
     log.error(
       `eML $medication-list upstream error (X-Request-ID=${requestId}, status=${response.status}, contentType=${contentType ?? 'none'}, issues=${summarizeOperationOutcome(error)})`,
     );
-    throw new EpaFhirMedicationListError(errorCodeOf(error), response.status, error);
+    throw new EpaFhirMedicationListError(errorCodeOf(error), failureStatusOf(response.status), error);
   }
   const mediaType = mediaTypeOf(contentType);
   if (mediaType !== accept) {
@@ -151,7 +151,7 @@ async function readFhir(userId: string, params: MedicationParams, path: string, 
     ...(query ? { params: { query: definedEntries(query) }, querySerializer: encodeQueryRecord } : {}),
     parseAs: 'arrayBuffer',
   });
-  if (!isOk(response.status)) throw new RenderEMLError(errorCodeOf(error), response.status, error);
+  if (!isOk(response.status)) throw new RenderEMLError(errorCodeOf(error), failureStatusOf(response.status), error);
   return bytesOf(data);
 }
 

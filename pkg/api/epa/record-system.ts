@@ -25,6 +25,15 @@ export function informationUrl(baseUrl: string): string {
   return `${baseUrl.replace(/\/+$/, '')}${EHR_INFORMATION_PATH}`;
 }
 
+/**
+ * The status a failure of a record system's answer is given with: its own, unless that status has no
+ * body (an informational one, 204, 205, 304). The failure's record would be dropped with it, and a 204
+ * answered to the web app would read as a success; such an answer is a bad one of the record system.
+ */
+export function failureStatusOf(status: number): number {
+  return status < 200 || status === 204 || status === 205 || status === 304 ? 502 : status;
+}
+
 export function recordSystemCacheKey(kvnr: string): string {
   return buildKey(KeyPrefix.INSURANT_ID_EPA_AS, kvnr);
 }
@@ -56,7 +65,7 @@ export async function findPatientenAkte(kvnr: string, context: RecordSystemConte
       return baseUrl;
     }
     log.error(`record system ${baseUrl} answered ${status} ${reason} for insurant ${kvnr}`);
-    if (status !== 404) throw new EpaError(status, `Error searching for patient in ePA: ${reason}`);
+    if (status !== 404) throw new EpaError(failureStatusOf(status), `Error searching for patient in ePA: ${reason}`);
   }
   throw new EpaError(404, 'aktensystem not found');
 }

@@ -249,6 +249,40 @@ describe('the E-Rezept login against the IDP simulator and the fake Konnektor', 
     expect(record.authorizationToken).toBeUndefined();
   });
 
+  const withoutMember = (name: string) => (claims: Record<string, unknown>) => {
+    const { [name]: _left, ...rest } = claims;
+    return rest;
+  };
+  it.each<{ name: string; switches: () => IdpSwitches; error: string; signatures: number }>([
+    { name: 'a discovery document without authorization_endpoint', switches: () => ({ discoveryClaims: withoutMember('authorization_endpoint') }), error: 'eRP IDP Flow: the discovery document names no absolute URL as authorization_endpoint', signatures: 0 },
+    { name: 'a discovery document whose jwks_uri is a number', switches: () => ({ discoveryClaims: (claims) => ({ ...claims, jwks_uri: 5 }) }), error: 'eRP IDP Flow: the discovery document names no absolute URL as jwks_uri', signatures: 0 },
+    { name: 'a discovery document whose token_endpoint is a record', switches: () => ({ discoveryClaims: (claims) => ({ ...claims, token_endpoint: { href: 'x' } }) }), error: 'eRP IDP Flow: the discovery document names no absolute URL as token_endpoint', signatures: 0 },
+    { name: 'a discovery document whose token_endpoint is a relative address', switches: () => ({ discoveryClaims: (claims) => ({ ...claims, token_endpoint: '/token' }) }), error: 'eRP IDP Flow: the discovery document names no absolute URL as token_endpoint', signatures: 0 },
+    { name: 'a key set whose signature key is a text', switches: () => ({ jwksAnswer: { status: 200, body: '{"keys":["sig","enc"]}' } }), error: 'eRP IDP Flow: the IDP key set holds no readable puk_idp_sig: the key has no coordinates x and y', signatures: 0 },
+    { name: 'a key set whose key has short coordinates', switches: () => ({ jwksAnswer: { status: 200, body: '{"keys":[{"x":"AAAA","y":"AAAA"},{"x":"AAAA","y":"AAAA"}]}' } }), error: 'eRP IDP Flow: the IDP key set holds no readable puk_idp_sig: to_bytes: x and y must be 32 bytes each', signatures: 0 },
+    { name: 'a key set whose key is no point of the curve', switches: () => ({ jwksAnswer: { status: 200, body: JSON.stringify({ keys: [{ x: 'A'.repeat(43), y: 'A'.repeat(43) }, { x: 'A'.repeat(43), y: 'A'.repeat(43) }] }) } }), error: 'eRP IDP Flow: the IDP key set holds no readable puk_idp_sig: Point is not on elliptic curve', signatures: 0 },
+    { name: 'a key set whose keys member is a record', switches: () => ({ jwksAnswer: { status: 200, body: '{"keys":{"0":{}}}' } }), error: 'eRP IDP Flow: No puk_idp_sig.', signatures: 0 },
+    { name: 'a challenge answer whose challenge is a number', switches: () => ({ challengeAnswer: { status: 200, body: '{"challenge":5}' } }), error: 'eRP IDP Flow: the IDP challenge answer holds no challenge', signatures: 0 },
+    { name: 'a challenge answer that is a JSON text', switches: () => ({ challengeAnswer: { status: 200, body: '"challenge"' } }), error: 'eRP IDP Flow: the IDP challenge answer holds no challenge', signatures: 0 },
+    { name: 'an empty challenge answer', switches: () => ({ challengeAnswer: { status: 200, body: '' } }), error: 'eRP IDP Flow: the IDP challenge answer is no JSON', signatures: 0 },
+    { name: 'a challenge whose exp is a text', switches: () => ({ challengeClaims: (claims) => ({ ...claims, exp: String(claims.exp) }) }), error: 'eRP IDP Flow: Challenge token expired.', signatures: 0 },
+    { name: 'a challenge whose exp is a list', switches: () => ({ challengeClaims: (claims) => ({ ...claims, exp: [claims.exp] }) }), error: 'eRP IDP Flow: Challenge token expired.', signatures: 0 },
+    { name: 'a token answer without tokens', switches: () => ({ tokenAnswer: { status: 200, body: '{}' } }), error: 'eRP IDP Flow: the IDP token answer cannot be read: the answer holds no access_token', signatures: 2 },
+    { name: 'a token answer whose access_token is a number', switches: () => ({ tokenAnswer: { status: 200, body: '{"access_token":5,"id_token":5}' } }), error: 'eRP IDP Flow: the IDP token answer cannot be read: the answer holds no access_token', signatures: 2 },
+    { name: 'a token answer whose access_token is no JWE', switches: () => ({ tokenAnswer: { status: 200, body: '{"access_token":"abc","id_token":"abc"}' } }), error: 'eRP IDP Flow: the IDP token answer cannot be read: the protected header is not JSON', signatures: 2 },
+    { name: 'a token answer that is a JSON list', switches: () => ({ tokenAnswer: { status: 200, body: '[]' } }), error: 'eRP IDP Flow: the IDP token answer cannot be read: the answer holds no access_token', signatures: 2 },
+    { name: 'an empty token answer', switches: () => ({ tokenAnswer: { status: 200, body: '' } }), error: 'eRP IDP Flow: the IDP token answer is no JSON', signatures: 2 },
+    { name: 'a redirect with a relative Location', switches: () => ({ signedChallengeLocation: '/cb?code=abc' }), error: 'IDP Flow: the Location of the IDP redirect is no absolute URL', signatures: 2 },
+    { name: 'a redirect without Location', switches: () => ({ signedChallengeLocation: null }), error: 'IDP Flow: the redirect of the IDP has no Location', signatures: 2 },
+  ])('fails on $name with a reason, logged, and stores no token', async ({ switches, error, signatures }) => {
+    idp.switches = switches();
+    const failure = await login().then(() => undefined, (caught: Error) => caught);
+    expect(failure?.message).toBe(error);
+    expect(auth.calls).toHaveLength(signatures);
+    expect(logs.some((line) => line.level === 'error' && line.text === failure?.message)).toBe(true);
+    expect(await cached()).toBeUndefined();
+  });
+
   it('fails for a card whose Konnektor lists no authentication certificate, before anything is signed', async () => {
     const certificates = scenario.certificates;
     scenario.certificates = {};

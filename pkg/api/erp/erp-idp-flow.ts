@@ -92,8 +92,19 @@ export class ErpIdpFlow {
     return (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
   }
 
+  /**
+   * An address the discovery document names, which must be an absolute URL: a signed document with a
+   * member missing or of another form fails here, before anything is signed on the card.
+   */
+  endpoint(name: 'jwks_uri' | 'authorization_endpoint' | 'token_endpoint'): string {
+    const value: unknown = this.discoveryDocument[name];
+    if (typeof value !== 'string' || !URL.canParse(value)) this.throwError(`the discovery document names no absolute URL as ${name}`);
+    return value;
+  }
+
   async init(userId: string, card: CardAccess, scope: string, context: ErpLoginContext): Promise<ErpTokens> {
     await this.getDiscoveryDocument(context);
+    for (const name of ['jwks_uri', 'authorization_endpoint', 'token_endpoint'] as const) this.endpoint(name);
     await this.getJsonWebKeys();
     const { verifier, challenge, exp } = await this.getChallenge(scope, context);
     const { authorizationCode } = await this.createEncryptedSignedChallenge(verifier, challenge, exp, card, userId, context);
@@ -123,14 +134,27 @@ export class ErpIdpFlow {
   }
 
   async getJsonWebKeys(): Promise<{ keys?: unknown[] }> {
-    const address = this.discoveryDocument.jwks_uri;
+    const address = this.endpoint('jwks_uri');
     idpLog.debug(`${PREFIX}loading the key set ${loggableAddress(address)}`);
     const answer = await idpExchange(address, { method: 'GET' }, KnownProxyCases.erp, PREFIX);
     const keySet = this.parseJson(answer.body, 'IDP key set answer') as { keys?: unknown[] };
     const keys = Array.isArray(keySet.keys) ? keySet.keys : [];
     // by position, as the IDP publishes them: signature key first, encryption key second
-    this.puk_idp_sig = keys[0] === undefined ? undefined : Point.fromHex(jwkPoint(keys[0]));
-    this.puk_idp_enc = keys[1] === undefined ? undefined : jwkPoint(keys[1]);
+    const read = <T>(key: unknown, name: string, make: (jwk: unknown) => T): T | undefined => {
+      if (key === undefined) return undefined;
+      try {
+        return make(key);
+      } catch (error) {
+        return this.throwError(`the IDP key set holds no readable ${name}: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    };
+    this.puk_idp_sig = read(keys[0], 'puk_idp_sig', (jwk) => Point.fromHex(jwkPoint(jwk)));
+    // the encryption key is used only after the card has signed: a point off the curve fails now
+    this.puk_idp_enc = read(keys[1], 'puk_idp_enc', (jwk) => {
+      const point = jwkPoint(jwk);
+      Point.fromHex(point);
+      return point;
+    });
     return keySet;
   }
 
@@ -143,7 +167,7 @@ export class ErpIdpFlow {
     }
     this.sentState = randomUUID();
     this.sentNonce = randomUUID();
-    const url = new URL(document.authorization_endpoint);
+    const url = new URL(this.endpoint('authorization_endpoint'));
     url.searchParams.append('scope', scope);
     url.searchParams.append('response_type', 'code');
     url.searchParams.append('redirect_uri', context.config.get('erp.redirectUri'));
@@ -156,7 +180,8 @@ export class ErpIdpFlow {
     const answer = this.parseJson((await idpExchange(url, { method: 'GET', redirect: 'manual' }, KnownProxyCases.erp, PREFIX)).body, 'IDP challenge answer');
     if (answer.error !== undefined) this.throwError(`IDP error: ${String(answer.error)} - ${String(answer.gematik_error_text)}`);
     if (!this.puk_idp_sig) this.throwError('No puk_idp_sig.');
-    const token = answer.challenge as string;
+    const token = answer.challenge;
+    if (typeof token !== 'string') this.throwError('the IDP challenge answer holds no challenge');
     if (!verifyBrainpoolSignature(token, this.puk_idp_sig)) this.throwError('Unable to verify challenge token.');
     const exp = challengeExpiry(token, PREFIX, { clock: true, codeChallenge: true });
     return { verifier, challenge: token, exp };
@@ -178,7 +203,7 @@ export class ErpIdpFlow {
     if (!certificate.certDataInfo.X509Data?.X509Certificate) this.throwError(`No card certificate parsable for iccsn ${card.iccsn}`);
     if (!this.puk_idp_enc) this.throwError('No puk_idp_enc.');
     const result = await getAuthCode(
-      this.discoveryDocument.authorization_endpoint,
+      this.endpoint('authorization_endpoint'),
       verifier,
       challenge,
       certificate,
@@ -205,7 +230,7 @@ export class ErpIdpFlow {
       `key_verifier=${keyVerifier}`,
       `redirect_uri=${context.config.get('erp.redirectUri')}`,
     ].join('&');
-    const address = this.discoveryDocument.token_endpoint;
+    const address = this.endpoint('token_endpoint');
     idpLog.debug(`${PREFIX}exchanging the code at ${loggableAddress(address)}`);
     const answer = await idpExchange(
       address,
@@ -215,8 +240,14 @@ export class ErpIdpFlow {
     );
     if (answer.status !== 200) this.throwError(`IDP Token request ended with state ${answer.status} ${answer.statusText} ${scrubbedBody(answer.body)}`);
     const tokens = this.parseJson(answer.body, 'IDP token answer');
-    const accessToken = decryptToken(tokens.access_token, tokenKey, 'access_token');
-    const idToken = decryptToken(tokens.id_token, tokenKey, 'id_token');
+    let accessToken: DecryptedToken;
+    let idToken: DecryptedToken;
+    try {
+      accessToken = decryptToken(tokens.access_token, tokenKey, 'access_token');
+      idToken = decryptToken(tokens.id_token, tokenKey, 'id_token');
+    } catch (error) {
+      this.throwError(`the IDP token answer cannot be read: ${error instanceof Error ? error.message : String(error)}`);
+    }
     if (!this.puk_idp_sig) this.throwError('No puk_idp_sig.');
     if (!verifyBrainpoolSignature(accessToken.payload.njwt, this.puk_idp_sig)) this.throwError('Unable to verify access_token.');
     if (!verifyBrainpoolSignature(idToken.payload.njwt, this.puk_idp_sig)) this.throwError('Unable to verify id_token.');

@@ -705,6 +705,21 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       expect(answer.json).toEqual(['openid', 'e-rezept']);
     });
 
+    it.each([
+      ['without scopes_supported', ({ scopes_supported: _left, ...claims }: Record<string, unknown>) => claims],
+      ['whose scopes_supported is a text', (claims: Record<string, unknown>) => ({ ...claims, scopes_supported: 'openid e-rezept' })],
+      ['whose scopes_supported holds a record', (claims: Record<string, unknown>) => ({ ...claims, scopes_supported: ['openid', { name: 'e-rezept' }] })],
+    ])('fails the scopes for a discovery document %s, naming it', async (_name, discoveryClaims) => {
+      idp.switches = { discoveryClaims };
+      try {
+        const answer = await call('GET', '/scopes');
+        expect(answer.status).toBe(500);
+        expect(answer.text).toContain('eRP: the discovery document of the E-Rezept IDP lists no scopes');
+      } finally {
+        idp.switches = {};
+      }
+    });
+
     it('serves a second capability call from the cache: no login and no Fachdienst call', async () => {
       const first = await call('GET', '/capability/Praxis');
       expect(first.json).toEqual({ success: true, statusCode: 200, result: { resourceType: 'CapabilityStatement', status: 'active', fhirVersion: '4.0.1', kind: 'instance' } });
@@ -721,6 +736,20 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       expect((await call('GET', '/capability/Praxis')).json).toEqual(first.json);
       expect(fachdienst.count('metadata')).toBe(2);
       expect(await facade.cache.getKey(`${KeyPrefix.ERP_CAPABILITY_STATEMENT}:${vau.url}`)).toBe(JSON.stringify(first.json.result));
+    });
+
+    it.each([
+      ['a page that is no JSON', { status: 200, headers: { 'Content-Type': 'text/html' }, body: '<html>Wartung</html>' }],
+      ['an empty body', { status: 200, body: '' }],
+      ['a JSON list', { status: 200, headers: { 'Content-Type': 'application/fhir+json' }, body: '[]' }],
+    ])('caches no capability statement for an answer 200 with %s: the next call asks the Fachdienst again', async (_name, answer) => {
+      fachdienst.switches.answer = answer;
+      expect((await call('GET', '/capability/Praxis')).status).toBe(200);
+      expect(await facade.cache.getKey(`${KeyPrefix.ERP_CAPABILITY_STATEMENT}:${vau.url}`)).toBeUndefined();
+      fachdienst.switches = {};
+      const fresh = await call('GET', '/capability/Praxis');
+      expect(fresh.json).toMatchObject({ success: true, result: { resourceType: 'CapabilityStatement' } });
+      expect(fachdienst.count('metadata')).toBe(2);
     });
 
     it('fetches the capability statement anew once the configured time to live has passed', async () => {

@@ -103,7 +103,12 @@ export class ErpController {
     const document = await getDiscoveryDocument(this.context);
     // an answer that is no discovery document is a failure, not an empty list
     if (!document) throw new Error('eRP: the E-Rezept IDP sent no discovery document');
-    return document.scopes_supported;
+    const scopes: unknown = document.scopes_supported;
+    // the list is answered as it is: a missing one, a text or one with other members than texts is no list of scopes
+    if (!Array.isArray(scopes) || !scopes.every((scope) => typeof scope === 'string')) {
+      throw new Error('eRP: the discovery document of the E-Rezept IDP lists no scopes');
+    }
+    return scopes;
   }
 
   @Post(':aliasOrIccsn/task')

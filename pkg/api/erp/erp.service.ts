@@ -172,7 +172,8 @@ export async function fachdienstFetch(
 
 /**
  * The Fachdienst's CapabilityStatement, from the cache shared by all users and cards while it is
- * there; otherwise fetched and stored for `erp.capabilityStatementTtl` seconds (0: without expiry).
+ * there; otherwise fetched and, when the answer is a JSON record, stored for `erp.capabilityStatementTtl`
+ * seconds (0: without expiry).
  */
 export async function getCapabilityStatement(userId: string, card: CardAccessDto, context: ErpContext): Promise<unknown> {
   const key = getCapabilityStatementCacheKey(context.config.get('erp.fdUrl'));
@@ -185,7 +186,11 @@ export async function getCapabilityStatement(userId: string, card: CardAccessDto
     }
   }
   const statement = await readFdJson(await fachdienstFetch(userId, card, context, 'GET', '/metadata', { headers: { 'Content-Type': 'application/json' } }));
-  await context.cache.addKey(key, JSON.stringify(statement), { expiry: configNumber(context.config, 'erp.capabilityStatementTtl', 3600) });
+  // only a statement is kept: a gateway's page or an empty answer is given as it came, but would
+  // otherwise be every user's capability statement until the entry expires
+  if (typeof statement === 'object' && statement !== null && !Array.isArray(statement)) {
+    await context.cache.addKey(key, JSON.stringify(statement), { expiry: configNumber(context.config, 'erp.capabilityStatementTtl', 3600) });
+  }
   return statement;
 }
 

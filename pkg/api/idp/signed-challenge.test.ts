@@ -158,7 +158,13 @@ describe('the signed challenge against the fake Konnektor and the IDP simulator'
       { location: null, error: 'IDP Flow: the redirect of the IDP has no Location' },
       { location: '/callback?code=abc', error: 'IDP Flow: the Location of the IDP redirect is no absolute URL' },
       { location: 'https://app.example/callback?state=s1', error: 'IDP Flow: the redirect of the IDP carries no authorization code' },
-    ].map(({ location, error }) => ({
+      // two Locations arrive joined by ", ": the first code would be taken, with the second address in its state
+      {
+        location: ['https://app.example/callback?code=abc&state=s1', 'https://app.example/callback?code=def&state=s1'],
+        error: 'IDP Flow: the Location of the IDP redirect is no absolute URL',
+      },
+      { location: 'https://app.example/callback?code=abc def', error: 'IDP Flow: the Location of the IDP redirect is no absolute URL' },
+    ].map(({ location, error }: { location: string | string[] | null; error: string }) => ({
       name: `a redirect to ${JSON.stringify(location)}`,
       set: () => (idp.switches.signedChallengeLocation = location),
       error,

@@ -145,6 +145,9 @@ export async function getAuthCode(
   if (!location) throw logged('IDP Flow: the redirect of the IDP has no Location');
   let redirect: URL;
   try {
+    // an address holds no white space: two Location headers arrive joined by ", ", and the parser would
+    // take the first code with the second address in the state
+    if (/\s/.test(location)) throw new Error('white space');
     redirect = new URL(location);
   } catch {
     throw logged('IDP Flow: the Location of the IDP redirect is no absolute URL');

@@ -46,6 +46,7 @@ describe('a token JWE of the IDP opened under the token key', () => {
     ['a payload without njwt', sealDirectJwe({}, '{"token":"a.b.c"}', key), 'the access_token holds no njwt'],
     ['a payload with an njwt that is no text', sealDirectJwe({}, '{"njwt":{"a":1}}', key), 'the access_token holds no njwt'],
     ['a payload null', sealDirectJwe({}, 'null', key), 'the access_token holds no njwt'],
+    ['a payload that is no JSON', sealDirectJwe({}, 'njwt=a.b.c', key), 'the access_token holds no JSON'],
   ])('refuses %s', (_name, jwe, message) => {
     expect(() => decryptToken(jwe, key, 'access_token')).toThrow(message);
   });
@@ -70,6 +71,11 @@ describe('the expiry of a challenge token', () => {
     ['exp null', '{"exp":null,"code_challenge":"c"}', { clock: false, codeChallenge: false }, 'P: Challenge token has no expiration date.'],
     ['no exp', '{"code_challenge":"c"}', { clock: false, codeChallenge: false }, 'P: Challenge token has no expiration date.'],
     ['an exp that is no number', '{"exp":"soon","code_challenge":"c"}', strict, 'P: Challenge token expired.'],
+    ['an exp that is a text of digits', '{"exp":"99999999999","code_challenge":"c"}', strict, 'P: Challenge token expired.'],
+    ['an exp that is a list of one', '{"exp":[99999999999],"code_challenge":"c"}', strict, 'P: Challenge token expired.'],
+    ['an exp that is a text, the clock not checked', '{"exp":"1000"}', { clock: false, codeChallenge: false }, 'P: Challenge token has no expiration date.'],
+    ['an exp that is a flag, the clock not checked', '{"exp":true}', { clock: false, codeChallenge: false }, 'P: Challenge token has no expiration date.'],
+    ['an exp that is a record, the clock not checked', '{"exp":{"at":1000}}', { clock: false, codeChallenge: false }, 'P: Challenge token has no expiration date.'],
     ['code_challenge null', '{"exp":99999999999,"code_challenge":null}', strict, 'P: Challenge token has no code challenge.'],
     ['no code_challenge', '{"exp":99999999999}', strict, 'P: Challenge token has no code challenge.'],
   ])('refuses %s', (_name, claims, options, message) => {

@@ -70,22 +70,31 @@ export interface DecryptedToken {
 export function decryptToken(jwe: unknown, tokenKey: Uint8Array, name: string): DecryptedToken {
   if (typeof jwe !== 'string') throw new Error(`the answer holds no ${name}`);
   const protectedHeader = decodeProtectedHeader(jwe);
-  const payload: unknown = JSON.parse(decryptDirectJwe(jwe, tokenKey).toString('utf8'));
+  const plaintext = decryptDirectJwe(jwe, tokenKey).toString('utf8');
+  let payload: unknown;
+  try {
+    payload = JSON.parse(plaintext);
+  } catch {
+    throw new Error(`the ${name} holds no JSON`);
+  }
   const njwt = (payload as { njwt?: unknown } | null)?.njwt;
   if (typeof njwt !== 'string') throw new Error(`the ${name} holds no njwt`);
   return { protectedHeader, payload: payload as DecryptedToken['payload'] };
 }
 
 /**
- * The `exp` of an IDP challenge token, read without a signature check: it must have one; with
+ * The `exp` of an IDP challenge token, read without a signature check: it must have one, a finite number; with
  * `clock` it must not lie in the past, with `codeChallenge` a `code_challenge` must be present.
  * Each failure is logged and raised with the login's prefix.
  */
 export function challengeExpiry(token: unknown, prefix: string, options: { clock: boolean; codeChallenge: boolean }): number {
   const claims = decodeJwtClaims(token) ?? {};
   if (claims.exp === undefined || claims.exp === null) throw logged(`${prefix}Challenge token has no expiration date.`);
-  const exp = Number(claims.exp);
+  // a NumericDate is a JSON number: a text, a list or a flag is none (a list of one or a text of
+  // digits would otherwise read as a date, a flag as 1970)
+  const exp = typeof claims.exp === 'number' ? claims.exp : Number.NaN;
   if (options.clock && !(exp >= Date.now() / 1000)) throw logged(`${prefix}Challenge token expired.`);
+  if (!Number.isFinite(exp)) throw logged(`${prefix}Challenge token has no expiration date.`);
   if (options.codeChallenge && (claims.code_challenge === undefined || claims.code_challenge === null)) {
     throw logged(`${prefix}Challenge token has no code challenge.`);
   }

@@ -334,6 +334,12 @@ const handshakeFailures: NegativeCase[] = [
     message: /^expected cert to have hash abab[0-9a-f]{60}, but was [0-9a-f]{64}$/,
     certificateFailure: true,
   },
+  {
+    name: 'certificate data whose cert is no DER',
+    arrange: (fake) => (fake.identity = { ...identity(pki.leaves.epa, pki.gemBrainpoolCa), cert: { ...pki.leaves.epa, der: Buffer.from('no certificate') } }),
+    message: /^cannot parse cert to pki Certificate: ./,
+    certificateFailure: true,
+  },
   { name: 'not yet valid', arrange: (fake) => (fake.identity = identity(pki.leaves.future, pki.gemBrainpoolCa)), message: /^cert not yet valid: \w{3} \w{3} \d\d \d{4} /, certificateFailure: true },
   { name: 'expired', arrange: (fake) => (fake.identity = identity(pki.leaves.expired, pki.gemBrainpoolCa)), message: /^cert not valid anymore: /, certificateFailure: true },
   {
@@ -526,6 +532,13 @@ const handshakeFailures: NegativeCase[] = [
     kept: true,
     message: /^the VAU-CID names no path of https:\/\/127\.0\.0\.1:\d+$/,
   })),
+  {
+    // which of two channel paths is this channel's cannot be told: M3 is not sent to either
+    name: 'two different vau-cid headers',
+    arrange: (fake) => (fake.switches.vauCid = (cid) => [cid, '/VAU/other']),
+    message: 'the VAU answered M1 with more than one VAU-CID',
+    check: (fake) => expect(fake.counts.M3).toBe(0),
+  },
   { name: 'transcript', arrange: (fake) => (fake.switches.badTranscript = true), kept: true, message: 'Transcript hashes do not equal' },
   { name: 'M1 answered 403', arrange: (fake) => (fake.switches.outer = { M1: { status: 403, body: 'go away' } }), message: 'Request failed 403: Forbidden - go away' },
   // a 5xx reaches the channel through the retrying dispatcher, which keeps no body of it

@@ -182,6 +182,8 @@ export class EpaVauChannel extends VauChannel implements VauChannelContract<EpaR
     const m1 = this.createHandshakeMessageM1();
     const m2Answer = await this.postHandshakeMessage(new URL('VAU', this.vauUrl), m1.message);
     const vauCid = m2Answer.headers['vau-cid'];
+    // of two different channel paths neither can be told to be this channel's
+    if (Array.isArray(vauCid) && new Set(vauCid).size > 1) throw logged('the VAU answered M1 with more than one VAU-CID');
     this._vauCid = (Array.isArray(vauCid) ? vauCid[0] : vauCid) || undefined;
     const m2 = decodeCbor(m2Answer.body);
     const { k_c2s, pubKeys, ecdh_ss, kyber_ss } = await this.evaluateHandshakeMessageM2(m2, m1.ecdh[1], m1.kyber[1], this.userAgent);

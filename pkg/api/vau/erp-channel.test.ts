@@ -242,7 +242,9 @@ describe('E-Rezept VAU failures', () => {
       options: { exchangeTimeoutMs: 300 },
       message: /^eRP VAU: no answer from http:\/\/127\.0\.0\.1:\d+\/VAUCertificate within 300 ms$/,
     },
-    'bytes that are no certificate': { cert: () => ({ ...pki.leaves.erp, der: Buffer.from('no certificate') }), message: /./ },
+    'bytes that are no certificate': { cert: () => ({ ...pki.leaves.erp, der: Buffer.from('no certificate') }), message: /^eRP VAU: Error parsing certificate: ./ },
+    'empty answer 200': { cert: () => ({ ...pki.leaves.erp, der: Buffer.alloc(0) }), message: /^eRP VAU: Error parsing certificate: ./ },
+    'certificate in PEM instead of DER': { cert: () => ({ ...pki.leaves.erp, der: Buffer.from(pki.leaves.erp.certPem) }), message: /^eRP VAU: Error parsing certificate: ./ },
   };
 
   it.each(Object.entries(refusals))('refuses the %s and caches nothing', async (_name, refusal) => {

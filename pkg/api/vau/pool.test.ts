@@ -561,6 +561,24 @@ describe('keep-alive and loss handling', () => {
     expect(failure).toMatchObject({ status: 403, channelGone: true, message: 'VAU session status error (403): gone', name: 'VauStatusError' });
     expect(new VauStatusError(503, '').channelGone).toBe(false);
   });
+
+  it.each([
+    ['a page that is no JSON', '<html>Wartung</html>'],
+    ['an empty body', ''],
+    ['JSON null', 'null'],
+    ['a JSON list', '[{"User-Authentication":"Verified"}]'],
+    ['a JSON text', '"Verified"'],
+  ])('fails a ping answered 200 with %s with a VauStatusError naming the answer, and the channel is not marked gone', async (_name, body) => {
+    await epaCall({ smcb: 'st' });
+    statusAnswer = () => ({ status: 200, headers: { 'Content-Type': 'application/json' }, body });
+    const agent = pool.agentMap.get(`${new URL(epa.url).host}:st`)!;
+    const alive = vi.fn();
+    agent.onVauEvent('alive', alive);
+    const failure = await vauStorage.run({ smcb: 'st' }, () => pool.status(agent)).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(VauStatusError);
+    expect(failure).toMatchObject({ status: 200, channelGone: false, message: `VAU session status error (200): the answer is no JSON record: ${body}` });
+    expect(alive).not.toHaveBeenCalled();
+  });
 });
 
 describe('keep-alive chain: claims, failures and close', () => {

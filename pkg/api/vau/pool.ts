@@ -663,9 +663,20 @@ export class VauPool extends UnownedDispatcher {
       vauLog.error(`vau session status error: ${text}`);
       throw new VauStatusError(answer.status, text);
     }
-    const status = JSON.parse(text) as Record<string, unknown>;
+    // a page of a gateway or any other value than a record is no status of the channel: it fails the
+    // ping as a refusal of this status would, without marking the channel gone
+    let status: unknown;
+    try {
+      status = JSON.parse(text);
+    } catch {
+      status = undefined;
+    }
+    if (typeof status !== 'object' || status === null || Array.isArray(status)) {
+      vauLog.error(`vau session status error: the answer is no JSON record: ${text}`);
+      throw new VauStatusError(answer.status, `the answer is no JSON record: ${text}`);
+    }
     agent.emitVauEvent('alive', status);
-    return status;
+    return status as Record<string, unknown>;
   }
 
 }

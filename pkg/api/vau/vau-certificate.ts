@@ -93,7 +93,13 @@ function ecPoint(structure: pkijs.Certificate, curve: string): Buffer {
 /** Validity, role, issuer and key of a VAU certificate, in this order; the first failure ends the check. */
 export function checkVauCertificate(der: Uint8Array, rules: VauCertificateRules): CheckedVauCertificate {
   const { fail } = rules;
-  const certificate = parseCertFromDER(der);
+  let certificate: X509Certificate;
+  try {
+    certificate = parseCertFromDER(der);
+  } catch (error) {
+    // the reader's own text (an OpenSSL code) does not say whose bytes it could not read
+    throw fail(`${rules.unparsableStructure}: ${error instanceof Error ? error.message : String(error)}`);
+  }
   const notBefore = Date.parse(certificate.validFrom);
   const notAfter = Date.parse(certificate.validTo);
   if (Number.isNaN(notBefore) || Number.isNaN(notAfter)) {

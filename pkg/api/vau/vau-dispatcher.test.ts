@@ -439,6 +439,22 @@ describe('the replay of the answer', () => {
     expect([heard.error?.message, heard.start]).toEqual(['VAU: the inner answer has the informational status 100, not a final one', undefined]);
   });
 
+  it.each([
+    ['no HTTP answer', 'hello', 'VAU: the inner answer is no HTTP answer: not an HTTP response'],
+    ['a head without its end', 'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\n', 'VAU: the inner answer is no HTTP answer: the message head is incomplete'],
+    ['a body shorter than its Content-Length', 'HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\n{}', 'VAU: the inner answer is no HTTP answer: the body is shorter than its Content-Length 10'],
+    ['two different Content-Lengths', 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\nContent-Length: 3\r\n\r\n{}', 'VAU: the inner answer is no HTTP answer: invalid Content-Length'],
+    ['a Content-Length of "2abc"', 'HTTP/1.1 200 OK\r\nContent-Length: 2abc\r\n\r\n{}', 'VAU: the inner answer is no HTTP answer: invalid Content-Length'],
+  ])('refuses an inner answer that is %s, naming it', async (_name, inner, message) => {
+    respond = (_request, response) => {
+      response.writeHead(200).end(inner);
+    };
+    const caller = currentStyleCaller();
+    dispatcher.dispatch({ origin: endpoint.url, method: 'GET', path: '/' }, caller.handler);
+    const heard = await caller.done;
+    expect([heard.error?.message, heard.start]).toEqual([message, undefined]);
+  });
+
   it('fails an outer request to an endpoint that takes no connection with the connection error, not as silence', async () => {
     const closed = await startLoopbackServer(async () => undefined);
     const url = closed.url;

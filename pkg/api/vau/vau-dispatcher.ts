@@ -14,7 +14,7 @@ import { VauHandlerCreatedCounter, VauHandlerSettledCounter } from '../core/tele
 import type { VauChannelContract } from './channel';
 import { VAU_REQUEST_TIMEOUT_MS } from './constants';
 import { asError, reportFailure, standaloneController } from './dispatcher-base';
-import { httpMessageParser } from './http-message-parser';
+import { httpMessageParser, ParserError } from './http-message-parser';
 import { vauLog } from './log';
 
 export type HeaderPairs = Array<[string, string]>;
@@ -485,7 +485,14 @@ export class VauHandler implements Dispatcher.DispatchHandler {
     const inner = this.channel.decryptMessage(outer, this.requestResponseData);
     // a reply that opened under the channel's keys is the channel's latest activity
     this.channel.markActivity();
-    const parsed = httpMessageParser.parse(inner);
+    let parsed;
+    try {
+      parsed = httpMessageParser.parse(inner);
+    } catch (error) {
+      // the parser's own text does not say whose bytes it read
+      if (!(error instanceof ParserError)) throw error;
+      throw new Error(`VAU: the inner answer is no HTTP answer: ${error.message}`, { cause: error });
+    }
     // the inner message is read once: an informational answer there is all there is, no final answer
     if (parsed.status !== undefined && parsed.status < 200) throw new Error(`VAU: the inner answer has the informational status ${parsed.status}, not a final one`);
     const headers: IncomingHttpHeaders = {};
