@@ -205,6 +205,21 @@ describe('the appointment-service routes against the TSS simulator and the fake 
   });
 
   it.each([
+    ['missing', undefined],
+    ['a text', SCOPE],
+    ['a list holding a record', [SCOPE, { name: 'openid' }]],
+  ])('answers 500 for scopes_supported %s, not a 200 without a list', async (_name, scopes) => {
+    const endpoints = { authorization_endpoint: 'https://tss.example/auth', token_endpoint: 'https://tss.example/token', uri_puk_idp_enc: 'https://tss.example/enc' };
+    tss.switches = { discoveryAnswer: { status: 200, body: JSON.stringify({ ...endpoints, scopes_supported: scopes }) } };
+    try {
+      expect((await get('/scopes')).status).toBe(500);
+    } finally {
+      tss.switches = {};
+      await facade.cache.removeKey(tssDiscoveryCacheKey(tss.discoveryUrl));
+    }
+  });
+
+  it.each([
     ['an answer that is not 2xx', { status: 404, body: '{"error":"not found"}' }],
     ['a JSON null', { status: 200, body: 'null' }],
     ['a JSON list', { status: 200, body: '[{"authorization_endpoint":"https://tss.example/auth"}]' }],

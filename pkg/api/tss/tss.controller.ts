@@ -51,7 +51,10 @@ export class Tss {
 
   @Get('scopes')
   @UseInterceptors(AuthenticatedInterceptor, JsonOrXmlAnswerInterceptor)
-  async getScopes(): Promise<unknown> {
-    return (await getDiscoveryDocument(this.context)).scopes_supported;
+  async getScopes(): Promise<string[]> {
+    const scopes: unknown = (await getDiscoveryDocument(this.context)).scopes_supported;
+    // a missing list, a text or one with other members than texts is no list of scopes, and no 200
+    if (!Array.isArray(scopes) || !scopes.every((scope) => typeof scope === 'string')) throw new Error('TSS: the discovery document lists no scopes');
+    return scopes;
   }
 }
