@@ -127,6 +127,17 @@ describe('the QES signing of a bundle through the fake Konnektor', () => {
         [{ ...hbaTerminal('CT-1', []), cards: { statusError: { code: '4009', message: 'no terminal' } } }, hbaTerminal('CT-2', [{ handle: 'HBA-2', type: 'HBA', iccsn: '6' }])],
         'HBA-2',
       ],
+      // an HBA the Konnektor lists without handle is no HBA to sign with, nor a reason to sign with an empty handle
+      [
+        'an HBA listed without card handle',
+        [hbaTerminal('CT-1', [{ handle: '', type: 'HBA', iccsn: '3' }])],
+        new Error('eRP signing: GetCards names an HBA without card handle in terminal CT-1'),
+      ],
+      [
+        'an HBA with a handle of white space beside an SMC-B',
+        [hbaTerminal('CT-1', [{ handle: 'SMCB-1', type: 'SMC-B', iccsn: '1' }, { handle: ' ', type: 'HBA', iccsn: '3' }])],
+        new Error('eRP signing: GetCards names an HBA without card handle in terminal CT-1'),
+      ],
     ] as const)('%s', async (_name, terminals, expected) => {
       scenario.terminals = terminals as unknown as FakeTerminal[];
       const result = resolveSingleHbaCardHandle(USER, connectors);

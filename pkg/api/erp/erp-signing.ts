@@ -71,7 +71,14 @@ export async function resolveSingleHbaCardHandle(userId: string, connectorReposi
     cardsRequest.CtId = terminal.CtId;
     const cards = await events.GetCards(cardsRequest);
     if (!cards || cards.Status?.Error) continue;
-    for (const card of cards.Cards) if (card && card.CardType === HBA) handles.push(card.CardHandle);
+    for (const card of cards.Cards) {
+      if (!card || card.CardType !== HBA) continue;
+      // an HBA listed without its handle cannot be signed with: chosen, it would go out as an empty handle
+      if (typeof card.CardHandle !== 'string' || card.CardHandle.trim() === '') {
+        throw new Error(`eRP signing: GetCards names an HBA without card handle in terminal ${terminal.CtId}`);
+      }
+      handles.push(card.CardHandle);
+    }
   }
   if (handles.length === 0) throw new Error('eRP signing: no HBA inserted at the connector');
   if (handles.length > 1) throw new Error('eRP signing: multiple HBAs inserted — specify hbaAliasOrIccsn');

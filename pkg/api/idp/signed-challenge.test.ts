@@ -148,6 +148,16 @@ describe('the signed challenge against the fake Konnektor and the IDP simulator'
       signatures: 1,
     },
     { name: 'an answer without signature', set: () => (auth.switches.noSignature = true), error: 'External Authenticate Error: the answer holds no signature', signatures: 1 },
+    ...[
+      { bytes: Buffer.from('no signature at all'), reason: 'expected a DER SEQUENCE' },
+      { bytes: Buffer.from('3006020101020101ff', 'hex'), reason: 'the SEQUENCE length does not match' },
+      { bytes: Buffer.from(`3044022100${'81'.repeat(32)}021f${'7f'.repeat(30)}`, 'hex'), reason: 'the SEQUENCE length does not match' },
+    ].map(({ bytes, reason }) => ({
+      name: `signature bytes ${bytes.toString('hex').slice(0, 16)}… that are no DER signature`,
+      set: () => (auth.switches.signature = () => bytes),
+      error: `External Authenticate Error: the signature of the answer is no DER ECDSA signature (ECDSA signature: ${reason})`,
+      signatures: 1,
+    })),
     {
       name: 'an IDP that answers 200 with JSON',
       set: () => (idp.switches.signedChallenge200 = true),

@@ -69,7 +69,15 @@ export async function createJwsToken(
   if (error) throw logged(`External Authenticate Error: ${errorText(error)}`);
   const signature = answer?.SignatureObject?.Base64Signature?.value?.Bytes;
   if (!signature || signature.length === 0) throw logged('External Authenticate Error: the answer holds no signature');
-  return `${signingInput}.${base64UrlEncode(isRsa ? signature : ecdsaDerToRaw(signature))}`;
+  if (isRsa) return `${signingInput}.${base64UrlEncode(signature)}`;
+  let raw: Buffer;
+  try {
+    raw = ecdsaDerToRaw(signature);
+  } catch (reason) {
+    // bytes the Konnektor answers that are no DER signature fail as its answer, not deep in the conversion
+    throw logged(`External Authenticate Error: the signature of the answer is no DER ECDSA signature (${reason instanceof Error ? reason.message : String(reason)})`, { cause: reason });
+  }
+  return `${signingInput}.${base64UrlEncode(raw)}`;
 }
 
 /** The `exp` of a client attestation: always `iat` plus this many seconds. */
