@@ -141,6 +141,10 @@ function noteUnknownCardType(card: TICardInfoType): void {
   log.warn(`unknown card type ${sentCardType(card)}: ${jsonText(cardForLog(card))}`);
 }
 
+function hasCardHandle(card: TICardInfoType): boolean {
+  return typeof card.CardHandle === 'string' && card.CardHandle.trim() !== '';
+}
+
 function withUserId(context: TIContextType, userId: string): TIContextType {
   if (context.UserId === null || context.UserId === undefined || context.UserId === '') context.UserId = userId;
   return context;
@@ -202,6 +206,10 @@ export async function getCardAndTerminalByIccsn(userId: string, card: { iccsn: s
         continue;
       }
       if (inserted.Iccsn !== card.iccsn) continue;
+      // without its handle the card cannot be addressed: every later call would name no card
+      if (!hasCardHandle(inserted)) {
+        throw new Error(`the Konnektor's GetCards answer for terminal ${terminal.Name} gives card ${card.iccsn} without a card handle`);
+      }
       const location: CardLocation = { cardHandle: inserted.CardHandle, terminal: terminal.Name };
       if (inserted.CardHolderName !== null && inserted.CardHolderName !== undefined) location.cardHolderName = inserted.CardHolderName;
       const ip = terminal.IPAddress?.IPV4Address;
@@ -235,6 +243,10 @@ export async function getCardMapOnConnector(userId: string, repository: Connecto
       }
       const pins = pinsOfCardType(card.CardType);
       if (!pins) continue;
+      if (!hasCardHandle(card)) {
+        log.warn(`no card handle for card ${card.Iccsn} in terminal ${terminal.Name}: its PIN states are not read`);
+        continue;
+      }
       cardService ??= connection.getService<TICardServiceBinding>('CardService');
       card.Pins = await readPinStates(cardService, context, terminal, card, pins);
     }
@@ -301,6 +313,17 @@ export async function getCardCertificateInfo(userId: string, iccsn: string, repo
   }
   if (!certificate) return undefined;
   const data = certificate.certDataInfo.X509Data!;
+  // the reader gives missing names as empty texts: a card must not be stored with empty certificate names
+  const missing = [
+    ['X509SubjectName', data.X509SubjectName],
+    ['X509IssuerName', data.X509IssuerSerial?.X509IssuerName],
+    ['X509SerialNumber', data.X509IssuerSerial?.X509SerialNumber],
+  ]
+    .filter(([, value]) => typeof value !== 'string' || value.trim() === '')
+    .map(([name]) => name);
+  if (missing.length > 0) {
+    throw new Error(`the Konnektor's ReadCardCertificate answer for card ${location.cardHandle} gives the C.AUT certificate without ${missing.join(', ')}`);
+  }
   const info: CardCertificateInfo = {
     subjectName: data.X509SubjectName,
     issuerName: data.X509IssuerSerial.X509IssuerName,
@@ -397,9 +420,15 @@ export async function readVsd(
   const connection = await connectionOf(userId, repository);
   const vsd = connection.getService<TIVSDServiceBinding>('VSDService');
   const context = connection.context;
+  let answer: TIReadVSDResponse | undefined;
   try {
-    return (await vsd.ReadVSD(cards.ehcHandle, cards.hpcHandle, true, true, context)) ?? undefined;
+    answer = (await vsd.ReadVSD(cards.ehcHandle, cards.hpcHandle, true, true, context)) ?? undefined;
   } catch (error) {
     throw new Error('Read VSD failed', { cause: error });
   }
+  // the reader fills a missing status with defaults (the time of reading as its timestamp): no answer to pass on
+  if (answer?.getOriginalXmlSource?.() && sentTexts(answer, 'VSD_Status').length === 0) {
+    throw new Error("Read VSD failed: the Konnektor's ReadVSD answer has no VSD_Status");
+  }
+  return answer;
 }
