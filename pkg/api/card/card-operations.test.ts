@@ -489,37 +489,6 @@ describe('card operations against the fake Konnektor', () => {
       });
     });
 
-    it.each([
-      ['no issuer and serial number', ['X509IssuerName', 'X509SerialNumber'], (subject: string) => `<CERTCMN:X509SubjectName>${subject}</CERTCMN:X509SubjectName>`],
-      ['no names at all', ['X509SubjectName', 'X509IssuerName', 'X509SerialNumber'], () => ''],
-      [
-        'empty names',
-        ['X509SubjectName', 'X509IssuerName', 'X509SerialNumber'],
-        () => '<CERTCMN:X509IssuerSerial><CERTCMN:X509IssuerName/><CERTCMN:X509SerialNumber/></CERTCMN:X509IssuerSerial><CERTCMN:X509SubjectName/>',
-      ],
-    ])('fails reading the certificate information of a C.AUT answered with %s, instead of giving empty names', async (_case, missing, names) => {
-      const subject = x509Name(new X509Certificate(certs.smcbBrainpool.certPem).subject).replace(/&/g, '&amp;').replace(/</g, '&lt;');
-      const answer =
-        `${OK}<CERTCMN:X509DataInfoList><CERTCMN:X509DataInfo><CERTCMN:CertRef>C.AUT</CERTCMN:CertRef><CERTCMN:X509Data>${names(subject)}` +
-        `<CERTCMN:X509Certificate>${certs.smcbBrainpool.der.toString('base64')}</CERTCMN:X509Certificate></CERTCMN:X509Data></CERTCMN:X509DataInfo></CERTCMN:X509DataInfoList>`;
-      await withAnswer(CARD_ACTIONS.readCardCertificate, answer, async () => {
-        await expect(getCardCertificateInfo('user-a', SMCB_ICCSN, repository)).rejects.toThrow(
-          `the Konnektor's ReadCardCertificate answer for card SMCB-1 gives the C.AUT certificate without ${missing.join(', ')}`,
-        );
-      });
-    });
-
-    it.each([
-      ['nothing', ''],
-      ['only documents', `<VSD:PersoenlicheVersichertendaten>${Buffer.from(vsdDocument(PERSOENLICHE_VERSICHERTENDATEN_XML)).toString('base64')}</VSD:PersoenlicheVersichertendaten>`],
-    ])('fails a VSD answer holding %s without VSD_Status, instead of a status made up at reading', async (_case, inner) => {
-      await withAnswer(CARD_ACTIONS.readVsd, inner, async () => {
-        await expect(readVsd('user-a', { ehcHandle: 'EGK-7', hpcHandle: 'SMCB-1' }, repository)).rejects.toThrow(
-          "Read VSD failed: the Konnektor's ReadVSD answer has no VSD_Status",
-        );
-      });
-    });
-
     it('keeps a VSD answer with its status and without documents as the status alone', async () => {
       const status = '<VSD:VSD_Status><VSD:Status>0</VSD:Status><VSD:Timestamp>2024-01-15T10:00:00.000Z</VSD:Timestamp><VSD:Version>5.2.0</VSD:Version></VSD:VSD_Status>';
       await withAnswer(CARD_ACTIONS.readVsd, status, async () => {

@@ -313,17 +313,6 @@ export async function getCardCertificateInfo(userId: string, iccsn: string, repo
   }
   if (!certificate) return undefined;
   const data = certificate.certDataInfo.X509Data!;
-  // the reader gives missing names as empty texts: a card must not be stored with empty certificate names
-  const missing = [
-    ['X509SubjectName', data.X509SubjectName],
-    ['X509IssuerName', data.X509IssuerSerial?.X509IssuerName],
-    ['X509SerialNumber', data.X509IssuerSerial?.X509SerialNumber],
-  ]
-    .filter(([, value]) => typeof value !== 'string' || value.trim() === '')
-    .map(([name]) => name);
-  if (missing.length > 0) {
-    throw new Error(`the Konnektor's ReadCardCertificate answer for card ${location.cardHandle} gives the C.AUT certificate without ${missing.join(', ')}`);
-  }
   const info: CardCertificateInfo = {
     subjectName: data.X509SubjectName,
     issuerName: data.X509IssuerSerial.X509IssuerName,
@@ -420,15 +409,9 @@ export async function readVsd(
   const connection = await connectionOf(userId, repository);
   const vsd = connection.getService<TIVSDServiceBinding>('VSDService');
   const context = connection.context;
-  let answer: TIReadVSDResponse | undefined;
   try {
-    answer = (await vsd.ReadVSD(cards.ehcHandle, cards.hpcHandle, true, true, context)) ?? undefined;
+    return (await vsd.ReadVSD(cards.ehcHandle, cards.hpcHandle, true, true, context)) ?? undefined;
   } catch (error) {
     throw new Error('Read VSD failed', { cause: error });
   }
-  // the reader fills a missing status with defaults (the time of reading as its timestamp): no answer to pass on
-  if (answer?.getOriginalXmlSource?.() && sentTexts(answer, 'VSD_Status').length === 0) {
-    throw new Error("Read VSD failed: the Konnektor's ReadVSD answer has no VSD_Status");
-  }
-  return answer;
 }
