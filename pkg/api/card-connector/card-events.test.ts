@@ -270,6 +270,28 @@ describe('card-event subscription and stream over HTTP against the fake Konnekto
     await waitFor(() => unsubscribed().length === 10);
   });
 
+  it('keeps the termination times of subscriptions whose renewal the Konnektor answers without one', async () => {
+    host.events.lifetimeMs = 1500;
+    const stream = await host.subscribe('alice');
+    const ids = [...host.events.subscriptions.keys()];
+    const renewals = ids.map((id) => `<EVT:SubscriptionRenewal><EVT:SubscriptionID>${id}</EVT:SubscriptionID></EVT:SubscriptionRenewal>`).join('');
+    host.events.failNext(
+      'RenewSubscriptions',
+      soapEnvelope(
+        '<EVT:RenewSubscriptionsResponse xmlns:EVT="http://ws.gematik.de/conn/EventService/v7.2" xmlns:CONN="http://ws.gematik.de/conn/ConnectorCommon/v5.0">' +
+          `<CONN:Status><CONN:Result>OK</CONN:Result></CONN:Status><EVT:SubscribeRenewals>${renewals}</EVT:SubscribeRenewals></EVT:RenewSubscriptionsResponse>`,
+      ),
+    );
+    const hub = (await host.repository.getActiveConnectorConnection('user-a')).eventHub!;
+    const ends = new Map([...hub.subscriptions].map(([id, end]) => [id, end.getTime()]));
+    await waitFor(() => host.events.calls.some((c) => c.operation === 'RenewSubscriptions'));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    // read as "now", the missing time would have ended every subscription at once
+    expect(new Map([...hub.subscriptions].map(([id, end]) => [id, end.getTime()]))).toEqual(ends);
+    stream.close();
+    await waitFor(() => unsubscribed().length === 10);
+  });
+
   it('sends a termination for every subscription that ends unrenewed, then ends the stream without unsubscribing', async () => {
     // long enough that a slow subscription still leaves time for the (failing) renewal
     host.events.lifetimeMs = 1000;
@@ -449,6 +471,8 @@ describe('card-event subscription and stream over HTTP against the fake Konnekto
 
   it.each([
     ['a termination time it cannot read', '<EVT:SubscriptionID>odd-1</EVT:SubscriptionID>', 'bald', 'the Konnektor gave subscription odd-1 no readable termination time', ['odd-1']],
+    ['no termination time', '<EVT:SubscriptionID>odd-2</EVT:SubscriptionID>', undefined, 'the Konnektor gave subscription odd-2 no readable termination time', ['odd-2']],
+    ['an empty termination time', '<EVT:SubscriptionID>odd-3</EVT:SubscriptionID>', '', 'the Konnektor gave subscription odd-3 no readable termination time', ['odd-3']],
     ['no subscription id', '', '2099-01-01T00:00:00Z', 'the Konnektor gave a subscription of CARD/PIN/VERIFY_STARTED no subscription id', []],
     ['an empty subscription id', '<EVT:SubscriptionID></EVT:SubscriptionID>', '2099-01-01T00:00:00Z', 'the Konnektor gave a subscription of CARD/PIN/VERIFY_STARTED no subscription id', []],
     ['a blank subscription id', '<EVT:SubscriptionID>  </EVT:SubscriptionID>', '2099-01-01T00:00:00Z', 'the Konnektor gave a subscription of CARD/PIN/VERIFY_STARTED no subscription id', []],
@@ -456,7 +480,7 @@ describe('card-event subscription and stream over HTTP against the fake Konnekto
     const answer = soapEnvelope(
       `<EVT:SubscribeResponse xmlns:EVT="http://ws.gematik.de/conn/EventService/v7.2" xmlns:CONN="http://ws.gematik.de/conn/ConnectorCommon/v5.0">` +
         `<CONN:Status><CONN:Result>OK</CONN:Result></CONN:Status>${idElement}` +
-        `<EVT:TerminationTime>${end}</EVT:TerminationTime></EVT:SubscribeResponse>`,
+        `${end === undefined ? '' : `<EVT:TerminationTime>${end}</EVT:TerminationTime>`}</EVT:SubscribeResponse>`,
     );
     const failure = { success: false, statusCode: 500, error };
 

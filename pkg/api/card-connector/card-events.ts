@@ -1,4 +1,4 @@
-import { TIRenewSubscriptions, TISubscriptionType, type TIContextType, type TIEventServiceBinding, type TIStatus } from '../bindings';
+import { TIRenewSubscriptions, TISubscriptionType, type Element, type TIContextType, type TIEventServiceBinding, type TIStatus } from '../bindings';
 import type { CETPEventHub, CETPEventIterator, PortKeeperService } from '../cetp';
 import { InternalKnownService, withKonnektorCallLimit, type ConnectorConnection } from '../connector';
 import type { CardsConnectorContext } from './context';
@@ -49,6 +49,19 @@ export interface CardEventSubscriptionResult {
 
 function statusError(status: TIStatus | null | undefined): unknown {
   return status?.Error ?? undefined;
+}
+
+/**
+ * Whether the answer read from XML holds the element: the reader gives a missing date as the time of
+ * reading, which would read as a subscription ending right away. Answers built without XML count as whole.
+ */
+function hasSentElement(answer: { getOriginalXmlSource?: () => Element | null | undefined }, localName: string): boolean {
+  const source = answer.getOriginalXmlSource?.();
+  if (!source) return true;
+  for (let node = source.firstChild; node; node = node.nextSibling) {
+    if (node.nodeType === 1 && (node as Element).localName === localName) return true;
+  }
+  return false;
 }
 
 /** Time all the unsubscriptions of one stream may take together. */
@@ -130,7 +143,7 @@ export async function subscribeToCardEvents(
       if (typeof id !== 'string' || id.trim() === '') throw new Error(`the Konnektor gave a subscription of ${subscription.Topic} no subscription id`);
       subscriptions.push({ id: answer.SubscriptionID, end: answer.TerminationTime });
       // without its end a subscription can be neither renewed in time nor ended by the hub, nor answered
-      if (Number.isNaN(answer.TerminationTime.getTime())) {
+      if (!hasSentElement(answer, 'TerminationTime') || !(answer.TerminationTime instanceof Date) || Number.isNaN(answer.TerminationTime.getTime())) {
         throw new Error(`the Konnektor gave subscription ${answer.SubscriptionID} no readable termination time`);
       }
       iterator?.addSubscription(answer.SubscriptionID);
@@ -224,7 +237,8 @@ export class CardEventRenewal {
       if (this.stopped) return;
       const live = new Set(this.liveIds());
       for (const renewal of answer.SubscribeRenewals) {
-        if (!renewal || !live.has(renewal.SubscriptionID) || Number.isNaN(renewal.TerminationTime.getTime())) continue;
+        if (!renewal || !live.has(renewal.SubscriptionID) || !hasSentElement(renewal, 'TerminationTime')) continue;
+        if (!(renewal.TerminationTime instanceof Date) || Number.isNaN(renewal.TerminationTime.getTime())) continue;
         this.ends.set(renewal.SubscriptionID, renewal.TerminationTime);
         this.local.hub.addSubscription(renewal.SubscriptionID, renewal.TerminationTime);
       }

@@ -450,6 +450,54 @@ describe('card operations against the fake Konnektor', () => {
     expect(konnektorTiError(failure)).toEqual({ code: 114, text: 'eGK blocked' });
   });
 
+  describe('incomplete answers of the Konnektor', () => {
+    const NS =
+      'xmlns:EVT="http://ws.gematik.de/conn/EventService/v7.2" xmlns:CARD="http://ws.gematik.de/conn/CardService/v8.1" ' +
+      'xmlns:CARDCMN="http://ws.gematik.de/conn/CardServiceCommon/v2.0" xmlns:CONN="http://ws.gematik.de/conn/ConnectorCommon/v5.0" ' +
+      'xmlns:CERT="http://ws.gematik.de/conn/CertificateService/v6.0" xmlns:CERTCMN="http://ws.gematik.de/conn/CertificateServiceCommon/v2.0" ' +
+      'xmlns:VSD="http://ws.gematik.de/conn/vsds/VSDService/v5.2"';
+    const OK = '<CONN:Status><CONN:Result>OK</CONN:Result></CONN:Status>';
+
+    async function withAnswer<T>(action: string, inner: string, work: () => Promise<T>): Promise<T> {
+      const element = { [CARD_ACTIONS.getCards]: 'EVT:GetCardsResponse', [CARD_ACTIONS.readCardCertificate]: 'CERT:ReadCardCertificateResponse', [CARD_ACTIONS.readVsd]: 'VSD:ReadVSDResponse' }[action]!;
+      konnektor.handle(action, () => soapEnvelope(`<${element} ${NS}>${inner}</${element}>`));
+      try {
+        return await work();
+      } finally {
+        konnektor.handle(action, cardHandlers(scenario)[action]!);
+      }
+    }
+
+    it.each([
+      ['an empty card handle', '<CONN:CardHandle></CONN:CardHandle>'],
+      ['a card handle of blanks', '<CONN:CardHandle>  </CONN:CardHandle>'],
+      ['no card handle', ''],
+    ])('never gives a card with %s as found, and reads no PIN of it for the map', async (_case, handle) => {
+      const cards =
+        `${OK}<CARD:Cards><CARD:Card>${handle}<CARDCMN:CardType>SMC-B</CARDCMN:CardType><CARDCMN:Iccsn>${SMCB_ICCSN}</CARDCMN:Iccsn>` +
+        '<CARDCMN:CtId>CT-1</CARDCMN:CtId><CARDCMN:SlotId>1</CARDCMN:SlotId></CARD:Card></CARD:Cards>';
+      await withAnswer(CARD_ACTIONS.getCards, cards, async () => {
+        await expect(getCardAndTerminalByIccsn('user-a', { iccsn: SMCB_ICCSN }, repository)).rejects.toThrow(
+          `the Konnektor's GetCards answer for terminal Empfang gives card ${SMCB_ICCSN} without a card handle`,
+        );
+        const cards = new CardsRepoService();
+        await cards.addCard({ userId: 'user-a', iccsn: SMCB_ICCSN, alias: 'praxis', type: 3, autCertAlg: 'ECC', pin: '', adminpin: '' });
+        await expect(cards.getCardHandleAndTerminalName('user-a', 'praxis', repository)).rejects.toThrow('without a card handle');
+        const map = await getCardMapOnConnector('user-a', repository);
+        expect(map[0]!.Cards!.map((card) => [card.Iccsn, card.Pins])).toEqual([[SMCB_ICCSN, undefined]]);
+        expect(sent(CARD_ACTIONS.getPinStatus)).toEqual([]);
+      });
+    });
+
+    it('keeps a VSD answer with its status and without documents as the status alone', async () => {
+      const status = '<VSD:VSD_Status><VSD:Status>0</VSD:Status><VSD:Timestamp>2024-01-15T10:00:00.000Z</VSD:Timestamp><VSD:Version>5.2.0</VSD:Version></VSD:VSD_Status>';
+      await withAnswer(CARD_ACTIONS.readVsd, status, async () => {
+        const response = await readVsd('user-a', { ehcHandle: 'EGK-7', hpcHandle: 'SMCB-1' }, repository);
+        expect(JSON.parse(JSON.stringify(toVsdAnswer(response!)))).toEqual({ vsdStatus: { Status: '0', Timestamp: '2024-01-15T10:00:00.000Z', Version: '5.2.0' } });
+      });
+    });
+  });
+
   it('refuses a VSD document with a DOCTYPE', () => {
     const evil = vsdDocument('<!DOCTYPE x [<!ENTITY a "aaaa">]><x>&a;</x>');
     expect(() => toVsdAnswer({ PersoenlicheVersichertendaten: { Bytes: evil }, VSD_Status: {} } as never)).toThrow(/DOCTYPE/);

@@ -141,6 +141,10 @@ function noteUnknownCardType(card: TICardInfoType): void {
   log.warn(`unknown card type ${sentCardType(card)}: ${jsonText(cardForLog(card))}`);
 }
 
+function hasCardHandle(card: TICardInfoType): boolean {
+  return typeof card.CardHandle === 'string' && card.CardHandle.trim() !== '';
+}
+
 function withUserId(context: TIContextType, userId: string): TIContextType {
   if (context.UserId === null || context.UserId === undefined || context.UserId === '') context.UserId = userId;
   return context;
@@ -202,6 +206,10 @@ export async function getCardAndTerminalByIccsn(userId: string, card: { iccsn: s
         continue;
       }
       if (inserted.Iccsn !== card.iccsn) continue;
+      // without its handle the card cannot be addressed: every later call would name no card
+      if (!hasCardHandle(inserted)) {
+        throw new Error(`the Konnektor's GetCards answer for terminal ${terminal.Name} gives card ${card.iccsn} without a card handle`);
+      }
       const location: CardLocation = { cardHandle: inserted.CardHandle, terminal: terminal.Name };
       if (inserted.CardHolderName !== null && inserted.CardHolderName !== undefined) location.cardHolderName = inserted.CardHolderName;
       const ip = terminal.IPAddress?.IPV4Address;
@@ -235,6 +243,10 @@ export async function getCardMapOnConnector(userId: string, repository: Connecto
       }
       const pins = pinsOfCardType(card.CardType);
       if (!pins) continue;
+      if (!hasCardHandle(card)) {
+        log.warn(`no card handle for card ${card.Iccsn} in terminal ${terminal.Name}: its PIN states are not read`);
+        continue;
+      }
       cardService ??= connection.getService<TICardServiceBinding>('CardService');
       card.Pins = await readPinStates(cardService, context, terminal, card, pins);
     }
