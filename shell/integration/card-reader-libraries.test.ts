@@ -226,19 +226,20 @@ describe('the card-reader library upgrade', () => {
   });
 
   it.each([
-    ['no byte at all for the idle limit', 'Headers Timeout Error', () => undefined],
-    ['its head and a first piece, then nothing for the idle limit', 'Body Timeout Error', (response: ServerResponse) => response.writeHead(200, { 'content-length': 1000 }).write('PK')],
+    ['no byte at all for the idle limit', 'Headers Timeout Error', () => undefined, 300],
+    ['its head and a first piece, then nothing for the idle limit', 'Body Timeout Error', (response: ServerResponse) => response.writeHead(200, { 'content-length': 1000 }).write('PK'), 300],
+    // a limit well beyond the close, so that a loaded machine cannot let the idle limit come first
     ['its head and a first piece, then a closed connection', 'other side closed', (response: ServerResponse) => {
       response.writeHead(200, { 'content-length': 1000 }).write('PK', () => response.socket?.destroy());
-    }],
-  ])('ends the whole check, leaving no half package behind, when the storage sends %s', async (_case, why, answer) => {
+    }, 3000],
+  ])('ends the whole check, leaving no half package behind, when the storage sends %s', async (_case, why, answer, downloadIdleMs) => {
     const silent = createServer((_request, response) => answer(response));
     servers.push(silent);
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     const base = `http://127.0.0.1:${(silent.address() as { port: number }).port}/drivers`;
     try {
       const started = Date.now();
-      const run = await upgrade({ sysWow64: ['Ctorg32.dll', 'ctVML32.dll'], base, downloadIdleMs: 300 });
+      const run = await upgrade({ sysWow64: ['Ctorg32.dll', 'ctVML32.dll'], base, downloadIdleMs });
       expect(Date.now() - started).toBeLessThan(5000);
       expect(run.messages('error')).toEqual([`Failed to download ${base}/zeq-agent/mobkt/orga900-windows-setup.zip: ${why}`]);
       expect(run.queried.some((path) => path.includes('ctVML'))).toBe(false);
