@@ -2,7 +2,7 @@ import type { Document, Element } from './dom';
 import { holdsNonXmlCharacter, serializeXml } from './dom';
 import { TIRequestResultHandler, TIResponseData, TISoapVersion } from './handler';
 import { TIBinaryObject, TIHelper, TIStandardDateTimeParser, WSA_ANONYMOUS } from './helper';
-import { binaryValue, booleanText, dateText, dateTimeText, numberText, refuseValue, stringText } from './value-text';
+import { binaryValue, dateTimeText, refuseValue, simpleText } from './value-text';
 import { TIMTOMConnectionProvider } from './mtom';
 import { serializeInto } from './generic';
 import { bindingProtocolOf, operationOf, tableClassOf } from './operations';
@@ -234,26 +234,12 @@ function requestParameters(params: ReadonlyArray<CompiledParameter>, args: reado
 function parameterValue(p: CompiledParameter, arg: unknown, dates: TIStandardDateTimeParser): unknown {
   if (arg === null || arg === undefined) return arg;
   const where = 'element ' + p.xml;
-  switch (p.kind) {
-    case 'enum':
-      return enumLiteral(p.valueSet!, arg as number, where);
-    case 'string':
-      return stringText(arg, where);
-    case 'number':
-      return numberText(arg, where);
-    case 'boolean':
-      return booleanText(arg, where);
-    // a date parameter is the local calendar date, without a time
-    case 'date':
-      return dateText(arg, where, dates);
-    case 'dateTime':
-      return dateTimeText(arg, where, dates);
-    case 'base64':
-      return binaryValue(arg, where);
-    default:
-      if (typeof (arg as Partial<Serializable>).serialize !== 'function') refuseValue(where, arg, `an object of ${(p.cls as Function).name}`);
-      return arg;
-  }
+  if (p.kind === 'enum') return enumLiteral(p.valueSet!, arg as number, where);
+  if (p.kind === 'base64') return binaryValue(arg, where);
+  const text = simpleText(p.kind, arg, where, dates);
+  if (text !== undefined) return text;
+  if (typeof (arg as Partial<Serializable>).serialize !== 'function') refuseValue(where, arg, `an object of ${(p.cls as Function).name}`);
+  return arg;
 }
 
 /** One parameter as an element of `parent`: nothing for an absent optional one, nil-marked for an absent required one. */

@@ -3,7 +3,7 @@ import { detachNode, ELEMENT_NODE, elementText, importInto } from './dom';
 import { TIHelper, TIStandardDateTimeParser, NS } from './helper';
 import { CompiledClass, CompiledField, compiledOf, getCompiledClass, resolveField } from './model';
 import type { ResultHandler } from './result-handler';
-import { binaryValue, booleanText, dateText, dateTimeText, enumText, integerText, numberText, refuseValue, stringText } from './value-text';
+import { binaryValue, enumText, refuseValue, simpleText } from './value-text';
 import { isWriteNode, WriteFallback } from './write-dom';
 
 const SOURCE = '__source';
@@ -118,22 +118,7 @@ export function initFields(target: object, ctor: Function): void {
 
 function textOf(f: CompiledField, value: unknown, h: ResultHandler): string {
   if (f.valueSet) return enumText(f.valueSet, value, f);
-  switch (f.simple) {
-    case 'number':
-      return numberText(value, f);
-    case 'integer':
-      return integerText(value, f);
-    case 'boolean':
-      return booleanText(value, f);
-    case 'dateTime':
-      return dateTimeText(value, f, h.dateTimeConverter);
-    case 'date':
-      return dateText(value, f, h.dateTimeConverter);
-    case 'string':
-      return stringText(value, f);
-    default:
-      return String(value);
-  }
+  return simpleText(f.simple, value, f, h.dateTimeConverter) ?? String(value);
 }
 
 function fillSimple(f: CompiledField, value: unknown, el: Element, h: ResultHandler): void {

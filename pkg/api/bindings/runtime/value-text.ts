@@ -141,3 +141,27 @@ export function binaryValue(value: unknown, where: Where): TIBinaryObject {
   }
   return refuseValue(where, value, 'a binary object (TIBinaryObject) of bytes');
 }
+
+/**
+ * The text of a value of one of the simple kinds the writer and the binding parameters share, or
+ * undefined for a kind that is none of them (enumerations, binaries, nested types are each written their own way).
+ */
+export function simpleText(kind: string | null | undefined, value: unknown, where: Where, dates: TIStandardDateTimeParser): string | undefined {
+  switch (kind) {
+    case 'number':
+      return numberText(value, where);
+    case 'integer':
+      return integerText(value, where);
+    case 'boolean':
+      return booleanText(value, where);
+    case 'dateTime':
+      return dateTimeText(value, where, dates);
+    // a date is the local calendar date, without a time
+    case 'date':
+      return dateText(value, where, dates);
+    case 'string':
+      return stringText(value, where);
+    default:
+      return undefined;
+  }
+}
