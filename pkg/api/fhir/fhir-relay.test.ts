@@ -251,28 +251,18 @@ describe('local FHIR relay', () => {
         await answering;
       });
 
-      it('stops the relay that a start under way opens when the stop comes during that start', async () => {
+      it.each([
+        ['a stop of the relay', (manager: FhirServerManagerService) => manager.stopFhirServer()],
+        ['the stop of the application', (manager: FhirServerManagerService) => manager.onApplicationShutdown()],
+      ])('leaves nothing listening when %s comes during a start', async (_case, stop) => {
         const manager = legacy.app.get(FhirServerManagerService);
         const held = holdPortCheck(manager);
         const starting = manager.startFhirServer({ username: USER, password: PASSWORD });
         await held.checking;
-        const stopping = manager.stopFhirServer();
+        const stopping = stop(manager);
         held.release();
         await starting;
         await stopping;
-        expect(manager.instance).toEqual({ isRunning: false, isSecure: false });
-        await expect(curl(`${base}/abc/Patient/1`)).rejects.toThrow();
-      });
-
-      it('leaves nothing listening when the application stops during a start', async () => {
-        const manager = legacy.app.get(FhirServerManagerService);
-        const held = holdPortCheck(manager);
-        const starting = manager.startFhirServer({ username: USER, password: PASSWORD });
-        await held.checking;
-        const shutdown = manager.onApplicationShutdown();
-        held.release();
-        await starting;
-        await shutdown;
         expect(manager.instance).toEqual({ isRunning: false, isSecure: false });
         await expect(curl(`${base}/abc/Patient/1`)).rejects.toThrow();
       });
