@@ -7,7 +7,7 @@ import { Module, type INestApplication, type LoggerService } from '@nestjs/commo
 import { NestFactory } from '@nestjs/core';
 import { FastifyAdapter, type NestFastifyApplication } from '@nestjs/platform-fastify';
 import { Agent, request } from 'undici';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import Transport from 'winston-transport';
 import { createTestCa, FakeCardTerminal, openNetworkHandles, type TestCa } from '../../../test/fixtures/card-terminal';
 import { FakeFachdienst, operationOutcome } from '../../../test/fixtures/erp/fake-fachdienst';
@@ -522,6 +522,18 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       expect(taken.status).toBe(200);
       expect(fachdienst.count('activate')).toBe(2);
     });
+    it('takes 20 items without a configured maximum and refuses 21 before any activation', async () => {
+      const tasks = Array.from({ length: 21 }, () => fachdienst.addTask());
+      const signedBundle = (await cmsSign(qes, Buffer.from(BUNDLE))).toString('base64');
+      const items = tasks.map((task) => ({ taskId: task.id, accessCode: task.accessCode, signedBundle }));
+      const refused = await call('POST', '/Praxis/tasks/$activate/presigned', items);
+      expect([refused.status, refused.json.error]).toEqual([400, 'activate batch exceeds the maximum of 20 items']);
+      expect(fachdienst.count('activate')).toBe(0);
+      const taken = await call('POST', '/Praxis/tasks/$activate/presigned', items.slice(0, 20));
+      expect(taken.status).toBe(200);
+      expect(taken.json.result.results).toHaveLength(20);
+      expect(fachdienst.count('activate')).toBe(20);
+    });
   });
 
   describe('abort, accept, close and dispense', () => {
@@ -760,6 +772,23 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       await setTimeout(1100);
       expect((await call('GET', '/capability/Praxis')).status).toBe(200);
       expect(fachdienst.count('metadata')).toBe(2);
+    });
+
+    it.each([
+      ['without a configured time to live: an hour', [], 3600],
+      ['with the time to live 0: without expiry', ['--erp-capability-statement-ttl', '0'], 0],
+      ['with a configured time to live, in seconds', ['--erp-capability-statement-ttl', '90'], 90],
+    ])('stores the capability statement %s', async (_name, extra, expiry) => {
+      await configure(...extra);
+      const key = `${KeyPrefix.ERP_CAPABILITY_STATEMENT}:${vau.url}`;
+      const addKey = vi.spyOn(facade.cache, 'addKey');
+      try {
+        expect((await call('GET', '/capability/Praxis')).status).toBe(200);
+        expect(addKey.mock.calls.filter(([stored]) => stored === key).map(([, , options]) => options)).toEqual([{ expiry }]);
+      } finally {
+        addKey.mockRestore();
+      }
+      expect(await facade.cache.getKey(key)).toBeDefined();
     });
 
     it('uses one token and one channel for the SMC-B named by alias and by ICCSN', async () => {
