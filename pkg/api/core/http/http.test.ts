@@ -31,6 +31,12 @@ describe('parseProxyUrl and buildProxyUrl', () => {
     ['http://[::1]:3128', { type: ProxyType.HTTP, host: '::1', port: 3128 }],
     ['http://proxy.local', { type: ProxyType.HTTP, host: 'proxy.local', port: 8080 }],
     ['https://proxy.local', { type: ProxyType.HTTPS, host: 'proxy.local', port: 8080 }],
+    // a written port is kept also where it is the scheme's own, which the URL parser drops
+    ['http://proxy.local:80', { type: ProxyType.HTTP, host: 'proxy.local', port: 80 }],
+    ['https://u:p@proxy.local:443/', { type: ProxyType.HTTPS, host: 'proxy.local', port: 443, username: 'u', password: 'p' }],
+    ['http://[::1]:080', { type: ProxyType.HTTP, host: '::1', port: 80 }],
+    ['http://proxy.local:81', { type: ProxyType.HTTP, host: 'proxy.local', port: 81 }],
+    ['http://proxy.local:', { type: ProxyType.HTTP, host: 'proxy.local', port: 8080 }],
     ['http://us%20er:p%40ss@proxy.local:3128', { type: ProxyType.HTTP, host: 'proxy.local', port: 3128, username: 'us er', password: 'p@ss' }],
     // escapes are UTF-8, as the URL parser writes a typed "ü"; a bare "%" or an escape that is no UTF-8 stays as written
     ['http://M%C3%BCller:Gr%C3%BC%C3%9Fe%25@proxy.local', { type: ProxyType.HTTP, host: 'proxy.local', port: 8080, username: 'Müller', password: 'Grüße%' }],
@@ -44,6 +50,9 @@ describe('parseProxyUrl and buildProxyUrl', () => {
   it.each([
     ['https://u:p@proxy.local', 'http://u:p@proxy.local:8080/'],
     ['https://proxy.local:3128', 'http://proxy.local:3128/'],
+    ['https://proxy.local:443', 'http://proxy.local:443/'],
+    ['https://u:p@[::1]:443/', 'http://u:p@[::1]:443/'],
+    ['https://proxy.local:', 'http://proxy.local:8080/'],
     ['http://proxy.local:3128', 'http://proxy.local:3128'],
   ])('hands the HTTP client %s as a plain proxy', (uri, plain) => {
     expect(plainProxyUri(uri)).toBe(plain);

@@ -68,6 +68,26 @@ export function decodeUserInfo(text: string): string {
   });
 }
 
+/**
+ * The port as the text writes it. The URL parser drops a port that equals its scheme's own
+ * ("http://proxy:80", "https://proxy:443" read as no port at all), where a proxy setting without a
+ * port means 8080: a proxy written with port 80 or 443 would be looked for at 8080.
+ */
+function writtenPort(text: string): string | undefined {
+  // the parser ignores surrounding blanks and controls, and tabs and line breaks anywhere
+  // eslint-disable-next-line no-control-regex
+  const cleaned = text.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '').replace(/[\t\n\r]/g, '');
+  const authority = /^[A-Za-z][A-Za-z0-9+.-]*:[/\\]*([^/\\?#]*)/.exec(cleaned)?.[1] ?? '';
+  const hostAndPort = authority.slice(authority.lastIndexOf('@') + 1);
+  const digits = /^(?:\[[^\]]*\]|[^:]*):(\d+)$/.exec(hostAndPort)?.[1];
+  return digits === undefined ? undefined : String(Number.parseInt(digits, 10));
+}
+
+/** The URL's port, also when it is the scheme's own; the empty text when the text names none. */
+function portOf(url: URL, text: string): string {
+  return url.port || writtenPort(text) || '';
+}
+
 /** The proxy record of a proxy URL, or nothing for an empty or unreadable one. */
 export function parseProxyUrl(text: string | undefined | null): ProxyRecord | undefined {
   if (!text) return undefined;
@@ -77,7 +97,8 @@ export function parseProxyUrl(text: string | undefined | null): ProxyRecord | un
     if (!type) throw new Error(`Unsupported proxy protocol: ${url.protocol}`);
     const socks = type === ProxyType.SOCKS4 || type === ProxyType.SOCKS5;
     const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
-    const record: ProxyRecord = { type, host, port: url.port ? Number.parseInt(url.port, 10) : socks ? 1080 : 8080 };
+    const port = portOf(url, text);
+    const record: ProxyRecord = { type, host, port: port ? Number.parseInt(port, 10) : socks ? 1080 : 8080 };
     if (url.username) record.username = decodeUserInfo(url.username);
     if (url.password) record.password = decodeUserInfo(url.password);
     return record;
@@ -95,8 +116,8 @@ export function parseProxyUrl(text: string | undefined | null): ProxyRecord | un
 export function plainProxyUri(uri: string): string {
   const url = new URL(uri);
   if (url.protocol !== 'https:') return uri;
-  // the default port of the type is 8080 for both schemes, never 443
-  const port = url.port || '8080';
+  // the default port of the type is 8080 for both schemes, never 443; a written 443 stays 443
+  const port = portOf(url, uri) || '8080';
   url.protocol = 'http:';
   url.port = port;
   return url.toString();

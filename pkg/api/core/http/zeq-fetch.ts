@@ -140,10 +140,11 @@ export class ZeqFetch {
 
   static setupHttpsProxy(setup: ProxySetup): void {
     if (!setup.url) throw new Error('HTTPS proxy url is not defined');
-    const uri = withAuth(setup.url, setup.auth);
-    const protocol = new URL(uri).protocol;
+    const protocol = new URL(setup.url).protocol;
     if (protocol !== 'http:' && protocol !== 'https:') throw new Error(`Unsupported proxy protocol: ${protocol}`);
-    const parsed = new URL(uri);
+    // made plain from the text as given: written out again by the URL parser, an https proxy at port
+    // 443 would lose its port and be looked for at 8080
+    const parsed = new URL(withAuth(plainProxyUri(setup.url), setup.auth));
     // the HTTP client sends credentials from the URL only when both parts are there; a user without a
     // password must still reach the proxy (as "user:"), as on the tunnels this system opens itself
     const token = parsed.username
@@ -154,7 +155,7 @@ export class ZeqFetch {
     const agent = new (undici().ProxyAgent)(
       withTunnelLimit(
         {
-          uri: plainProxyUri(parsed.toString()),
+          uri: parsed.toString(),
           ...(token ? { token } : {}),
           requestTls: ZeqFetch.createTlsOptions(setup.certificates),
         },
