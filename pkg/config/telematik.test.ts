@@ -40,6 +40,7 @@ describe('argsToConfigValues', () => {
     ['Boolean without a value before another option', ['--kobMode', '--httpPort', '4300'], { kobMode: true, server: { httpPort: 4300 } }],
     ['configFile and help', ['--configFile', '/tmp/x.json5', '--help', 'true'], {}],
     ['option with its value after "="', ['--httpPort=4300'], { server: { httpPort: 4300 } }],
+    ['a value that begins with two dashes', ['--infrastructureProxyPassword', '--x', '--kobMode'], { infrastructureProxy: { password: '--x' }, kobMode: true }],
     ['proxy limitation', ['--infrastructureProxyCaseLimitation', 'idp'], { infrastructureProxy: { caseLimitation: ['idp'] } }],
     ['number with blanks around it', ['--cetpPortStart', ' 5000 '], { cetpPorts: { start: 5000 } }],
     ['number in exponent form', ['--httpPort', '4.3e3'], { server: { httpPort: 4300 } }],
@@ -54,6 +55,7 @@ describe('argsToConfigValues', () => {
     ['an unknown option', ['--nope', 'x'], 'unknown argument 1'],
     ['a value without its option', ['--httpPort', '4300', 'stray'], 'argument 3 is a value without its option'],
     ['an option without its value', ['--erp-fd-url'], 'argument 1 has no value'],
+    ['an option whose value is taken by the one before', ['--erp-fd-url', '--httpPort', '4300'], 'argument 3 is a value without its option'],
     ['an oversized value', ['--erp-useragent', 'x'.repeat(65537)], 'argument 2 is longer than 65536 characters'],
     ['an oversized option', [`--erp-useragent=${'x'.repeat(65536)}`], 'argument 1 is no text of at most 65536 characters'],
     // the list arrives as posted JSON, so a member may be no text

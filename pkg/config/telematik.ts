@@ -387,7 +387,9 @@ function readOptions(args: readonly string[]): Map<LeafInfo, string[]> {
     if (!leaf) throw new Error(`unknown argument ${i + 1}`);
     if (value === undefined) {
       const next = args[i + 1];
-      if (typeof next === 'string' && !next.startsWith('--')) {
+      // a flag may stand without its value before the next option; any other option takes the next
+      // item as its value whatever it begins with, so a password such as "--x" can be set
+      if (typeof next === 'string' && (!next.startsWith('--') || !isBooleanLeaf(leaf))) {
         if (next.length > MAX_ARGUMENT_LENGTH) throw new Error(`argument ${i + 2} is longer than ${MAX_ARGUMENT_LENGTH} characters`);
         value = next;
         i += 1;
