@@ -173,6 +173,22 @@ describe('encryptpdfs', () => {
     expect(answer.json).toMatchObject({ success: true, pdfs: [{ filename }] });
   });
 
+  describe('counts characters, not UTF-16 units, against the limits', () => {
+    // one character beyond the Basic Multilingual Plane: two units of a JavaScript text
+    const EMOJI = '\u{1F600}';
+    it.each([
+      ['a file name of 255 such characters', { filename: `${EMOJI.repeat(251)}.pdf` }, undefined],
+      ['a file name of 256 such characters', { filename: `${EMOJI.repeat(252)}.pdf` }, ['PDF_FILENAME_TOO_LONG', 'pdfs[0].filename must not exceed 255 characters']],
+      // the PDF library takes no such character in a password: past the check, the library refuses it
+      ['a password of 256 such characters', { password: EMOJI.repeat(256) }, ['E001', 'Password contains one or more invalid characters.']],
+      ['a password of 257 such characters', { password: EMOJI.repeat(257) }, ['PDF_PASSWORD_TOO_LONG', 'password must not exceed 256 characters']],
+    ])('%s', async (_name, { filename = 'a.pdf', password = 'pw' }: { filename?: string; password?: string }, refused) => {
+      const answer = await legacy.command('encryptpdfs', { password, pdfs: [{ contentBase64: await smallPdf('kurz'), filename }] });
+      if (refused === undefined) expect(answer.json).toMatchObject({ success: true, pdfs: [{ filename }] });
+      else expect(answer.json).toMatchObject({ success: false, errCode: refused[0], error: refused[1] });
+    });
+  });
+
   it('takes a password of 256 characters', async () => {
     const password = 'x'.repeat(256);
     const answer = await legacy.command('encryptpdfs', { password, pdfs: [{ contentBase64: await smallPdf('lang'), filename: 'lang.pdf' }] });

@@ -446,6 +446,22 @@ describe('legacy HTTP client', () => {
     });
 
     it.each([
+      [200, 'status 200'],
+      [299, 'status 299'],
+      [300, undefined],
+    ])('writes the file for a status from 200 to 299 only: %i', async (status, written) => {
+      const file = target(`status-${status}.txt`);
+      const answer = await legacy.command('download', { url: `${files.url}/status/${status}`, file });
+      if (written === undefined) {
+        expect(answer.json).toEqual(e001('Multiple Choices'));
+        expect(leftovers()).toEqual([]);
+      } else {
+        expect(answer.json).toEqual({ success: true, responseCode: status, file });
+        expect(fs.readFileSync(file, 'utf8')).toBe(written);
+      }
+    });
+
+    it.each([
       ['a connection cut midway', () => `${files.url}/cut/${4 * 1024 * 1024}`, /^Failed to read response: /],
       ['a declared length above the bound', () => `${files.url}/bytes/${LIMITS.maxDownloadBytes! + 1}`, `The download of ${LIMITS.maxDownloadBytes! + 1} bytes exceeds the limit of ${LIMITS.maxDownloadBytes} bytes`],
       ['a body growing past the bound', () => `${files.url}/chunked/${LIMITS.maxDownloadBytes! + BLOCK.length}`, `The download exceeds the limit of ${LIMITS.maxDownloadBytes} bytes`],
