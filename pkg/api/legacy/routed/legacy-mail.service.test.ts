@@ -486,11 +486,11 @@ describe('legacy mail methods', () => {
       ['a username that is a list', () => ({ username: ['alice'] }), 'username'],
       ['useSSL given as text', () => ({ useSSL: 'true' }), 'useSSL'],
       ['useSSL given as a number', () => ({ useSSL: 1 }), 'useSSL'],
-    ])('refuses %s with E022-1 naming it, and connects nowhere', async (_case, fields, name) => {
+    ])('refuses %s with E022-0, and connects nowhere', async (_case, fields) => {
       for (const [method, extra] of [['sendmail', { mail: MIME_WITH_BCC }], ['getmails', {}], ['getmailsimap', {}], ['deletemailimap', { uid: 1 }]] as const) {
         const connectionParameter = { ...connection(port(), false, ALICE).connectionParameter, ...fields() };
         const answer = await legacy.command(method, { connectionParameter, ...extra });
-        expect([method, answer.json]).toEqual([method, { errCode: 'E022-1', error: `params missing! ${name} required!`, success: false }]);
+        expect([method, answer.json]).toEqual([method, { errCode: 'E022-0', error: 'params missing!', success: false }]);
       }
       expect(connections).toBe(0);
     });

@@ -17,22 +17,23 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  * plain start. The legacy methods never ask for STARTTLS and never skip the host-name check.
  */
 function account(command: LegacyCommand): MailAccount {
+  // every failed check of the connection answers the one code the mail commands use for it (E022-0)
   const parameter = command.connectionParameter;
   if (!isRecord(parameter) || isNullOrEmptyString(parameter.host) || isNullOrEmptyString(parameter.port)) throw Errors.MISSING_PARAMS();
   const { host } = parameter;
-  if (typeof host !== 'string' || host.trim() === '') throw Errors.MISSING_PARAMS_1('host');
+  if (typeof host !== 'string' || host.trim() === '') throw Errors.MISSING_PARAMS();
   // the mail clients take a port they cannot read for their default one, and Number() reads a
   // list of one number, true and hexadecimal text as ports: each would connect where the caller never said
   const port = portOf(parameter.port);
-  if (port === undefined) throw Errors.MISSING_PARAMS_1('port');
+  if (port === undefined) throw Errors.MISSING_PARAMS();
   // a flag given as text ("true") would be a plain start where TLS was asked for
-  if (!isNullOrUndefined(parameter.useSSL) && typeof parameter.useSSL !== 'boolean') throw Errors.MISSING_PARAMS_1('useSSL');
+  if (!isNullOrUndefined(parameter.useSSL) && typeof parameter.useSSL !== 'boolean') throw Errors.MISSING_PARAMS();
   const result: MailAccount = { host, port, security: parameter.useSSL === true ? SecurityMethod.TLS : SecurityMethod.NONE };
   for (const name of ['username', 'password'] as const) {
     const value = parameter[name];
     if (isNullOrUndefined(value)) continue;
     // a record or a list as text would be sent as the credential "[object Object]"
-    if (typeof value === 'object') throw Errors.MISSING_PARAMS_1(name);
+    if (typeof value === 'object') throw Errors.MISSING_PARAMS();
     result[name] = String(value);
   }
   return result;
