@@ -126,7 +126,7 @@ describe('the status client against the real API process and a fake add-on', () 
   it.each([
     ['well within the 2000 ms limit', 1000, { isRunning: true }],
     ['past the 2000 ms limit', 3000, { isRunning: false }],
-  ])('counts an add-on that answers %s accordingly, and waits no longer than the limit', async (_case, delayMs, expected) => {
+  ])('counts an add-on that answers %s as %j, waiting no longer than the limit', async (_case, delayMs, expected) => {
     addon.answers.set('/v1/health', (res) => setTimeout(() => res.writeHead(200).end('{"success":true}'), delayMs));
     const { context } = client(TOKEN);
     const started = Date.now();
