@@ -124,9 +124,9 @@ describe('the status client against the real API process and a fake add-on', () 
   });
 
   it.each([
-    ['well within the 2000 ms limit', 1000, { isRunning: true }],
-    ['past the 2000 ms limit', 3000, { isRunning: false }],
-  ])('counts an add-on that answers %s as %j, waiting no longer than the limit', async (_case, delayMs, expected) => {
+    ['well within the 2000 ms limit', { isRunning: true }, 1000],
+    ['past the 2000 ms limit', { isRunning: false }, 3000],
+  ])('counts an add-on that answers %s as %j, waiting no longer than the limit', async (_case, expected, delayMs) => {
     addon.answers.set('/v1/health', (res) => setTimeout(() => res.writeHead(200).end('{"success":true}'), delayMs));
     const { context } = client(TOKEN);
     const started = Date.now();
