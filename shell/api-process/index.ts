@@ -24,6 +24,5 @@ export {
   FORCED_EXIT_AFTER_MS,
   RESPAWN_FIRST_DELAY_MS,
   RESPAWN_MAX_DELAY_MS,
-  RESPAWN_MAX_FAILURES,
 } from './supervisor';
 export type { ForkFunction, ShellControl, SupervisorOptions } from './supervisor';

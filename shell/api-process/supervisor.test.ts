@@ -133,10 +133,11 @@ describe('respawning', () => {
     expect(events).toEqual(['api-ready', 'worker-exit']);
   });
 
-  it('retries a child that fails before "ready" after 1 s doubling to 60 s, and stops after ten failures in a row', async () => {
+  it('retries a child that fails before "ready" after 1 s doubling to 60 s, and goes on every 60 s without end', async () => {
     const { children, supervisor, log } = setup();
     supervisor.startChildProcess();
-    const gaps = [1000, 2000, 4000, 8000, 16000, 32000, 60000, 60000, 60000];
+    // the tenth failure and those after it are retried like the seventh: the API may yet come back
+    const gaps = [1000, 2000, 4000, 8000, 16000, 32000, 60000, 60000, 60000, 60000, 60000, 60000];
     for (const [index, gap] of gaps.entries()) {
       children.last.failStart();
       await advance(gap - 1);
@@ -145,29 +146,33 @@ describe('respawning', () => {
       expect(children.children).toHaveLength(index + 2);
       expect(children.running()).toHaveLength(1);
     }
-    children.last.failStart();
-    await advance(3600000);
-    expect(children.children).toHaveLength(10);
-    expect(log.messages('error')).toContain(
-      'api process failed to start 10 times in a row; no new one until "API neustarten" or the next start of the agent',
-    );
+    expect(log.messages('warn')).toContain('api process ended before it was ready (12 in a row), next start in 60000 ms');
     expect(log.messages('error')).toContain('api-error');
+    // an hour of failures: one start a minute, never more than one child
+    for (let minute = 0; minute < 60; minute++) {
+      children.last.failStart();
+      await advance(60000);
+    }
+    expect(children.children).toHaveLength(13 + 60);
+    expect(children.running()).toHaveLength(1);
+    const started = children.children.length;
+    children.last.failStart();
 
     // "API neustarten" begins again, and a child that gets ready resets the count
     supervisor.restartChildProcess();
-    expect(children.children).toHaveLength(11);
+    expect(children.children).toHaveLength(started + 1);
     children.last.failStart();
     await advance(1000);
-    expect(children.children).toHaveLength(12);
+    expect(children.children).toHaveLength(started + 2);
     children.last.ready();
     children.last.exit(1);
     await advance(0);
-    expect(children.children).toHaveLength(13);
+    expect(children.children).toHaveLength(started + 3);
     children.last.failStart();
     await advance(999);
-    expect(children.children).toHaveLength(13);
+    expect(children.children).toHaveLength(started + 3);
     await advance(1);
-    expect(children.children).toHaveLength(14);
+    expect(children.children).toHaveLength(started + 4);
   });
 
   it('paces a runtime that cannot be started at all, and keeps a child whose error event leaves it running', async () => {

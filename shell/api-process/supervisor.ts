@@ -32,8 +32,6 @@ export const INSTALL_QUIT_DELAY_MS = 10000;
 export const FORCED_EXIT_AFTER_MS = 10000;
 export const RESPAWN_FIRST_DELAY_MS = 1000;
 export const RESPAWN_MAX_DELAY_MS = 60000;
-/** Failed starts in a row after which no new child is started. */
-export const RESPAWN_MAX_FAILURES = 10;
 
 export type ForkFunction = (command: ForkCommand, env: NodeJS.ProcessEnv) => ChildProcess;
 
@@ -133,8 +131,11 @@ function untrack(child: ChildProcess): void {
  * Supervises the API process: starts it with its environment, logs its output, tracks whether it
  * is ready, answers queries over its channel, replaces it when it ends and stops it at quit.
  * A child that had been ready (or was stopped by a restart) is replaced at once; one that ends
- * before "ready" or cannot start is retried after 1 s, doubling up to 60 s, and after ten such
- * failures in a row only a restart starts a new one. There is never more than one child.
+ * before "ready" or cannot start is retried after 1 s, doubling up to 60 s, so that a start that
+ * keeps failing neither busies the machine nor floods the log with a start a second. Retries go on
+ * as long as the shell runs: whatever kept the API from starting (its port, files an installer
+ * still writes) may pass, and the agent must come back without anyone pressing "API neustarten".
+ * There is never more than one child.
  */
 export class ApiProcessSupervisor {
   readonly events = new ApiProcessEventEmitter();
@@ -322,13 +323,6 @@ export class ApiProcessSupervisor {
       return;
     }
     this.failures += 1;
-    if (this.failures >= RESPAWN_MAX_FAILURES) {
-      this.logger.error(
-        `api process failed to start ${this.failures} times in a row; ` +
-          'no new one until "API neustarten" or the next start of the agent',
-      );
-      return;
-    }
     const delay = Math.min(RESPAWN_FIRST_DELAY_MS * 2 ** (this.failures - 1), RESPAWN_MAX_DELAY_MS);
     this.logger.warn(`api process ended before it was ready (${this.failures} in a row), next start in ${delay} ms`);
     this.respawn(delay);

@@ -123,11 +123,14 @@ describe('the status client against the real API process and a fake add-on', () 
     expect(await fetchTelematikStatus(BASE, context)).toEqual(expected);
   });
 
-  it('counts an add-on that answers too slowly as not running, within the time limit', async () => {
-    addon.answers.set('/v1/health', (res) => setTimeout(() => res.writeHead(200).end('{"success":true}'), 3000));
+  it.each([
+    ['well within the 2000 ms limit', { isRunning: true }, 1000],
+    ['past the 2000 ms limit', { isRunning: false }, 3000],
+  ])('counts an add-on that answers %s as %j, waiting no longer than the limit', async (_case, expected, delayMs) => {
+    addon.answers.set('/v1/health', (res) => setTimeout(() => res.writeHead(200).end('{"success":true}'), delayMs));
     const { context } = client(TOKEN);
     const started = Date.now();
-    expect(await fetchTelematikStatus(BASE, context)).toEqual({ isRunning: false });
+    expect(await fetchTelematikStatus(BASE, context)).toMatchObject(expected);
     expect(Date.now() - started).toBeLessThan(2800);
   });
 });
