@@ -425,7 +425,7 @@ describe('the status page in headless Chromium', () => {
     const event = sink.events().at(-1) as Record<string, any>;
     const raw = sink.envelopes.at(-1)!.raw;
     const secret = new URL(base).pathname.split('/')[1];
-    expect(event).toMatchObject({ environment: 'production', release: '0.1.0', tags: { service: 'renderer' } });
+    expect(event).toMatchObject({ environment: 'production', release: '6.1.20', tags: { service: 'renderer' } });
     expect(event.extra).toMatchObject({ component: 'zeq-status-panel', phase: 'render' });
     expect(event).not.toHaveProperty('server_name');
     expect(event.exception.values[0].value).toBe('Kanal für [REDACTED] nicht lesbar');
