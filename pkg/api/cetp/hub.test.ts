@@ -1,5 +1,6 @@
+import { EventEmitter } from 'node:events';
 import * as net from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConnectorEvent, TerminationEvent } from './events';
 import { encodeCETPFrame } from './frame';
 import { CETPEventHub, type CETPEventIterator, type CETPEventIteratorItem } from './hub';
@@ -196,6 +197,31 @@ describe('CETPEventHub over a real receiver', () => {
     hub.startSubscriptionInterval(5);
     await new Promise((resolve) => setTimeout(resolve, 60));
     expect(terminated).toEqual([]);
+  });
+
+  it('checks every 60000 ms from its creation: a due subscription ends at the first check, not a millisecond before', () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const source = Object.assign(new EventEmitter(), { port: 0, stop: async () => undefined }) as unknown as CETPServer;
+    const own = new CETPEventHub(source, () => clock);
+    try {
+      const terminated: string[] = [];
+      own.on('terminate', (e) => terminated.push(e.id));
+      own.addSubscription('first', clock);
+      vi.advanceTimersByTime(59_999);
+      expect(terminated).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(terminated).toEqual(['first']);
+      // the period runs from the creation, not from when a subscription came
+      vi.advanceTimersByTime(30_000);
+      own.addSubscription('second', clock);
+      vi.advanceTimersByTime(29_999);
+      expect(terminated).toEqual(['first']);
+      vi.advanceTimersByTime(1);
+      expect(terminated).toEqual(['first', 'second']);
+    } finally {
+      own.close();
+      vi.useRealTimers();
+    }
   });
 
   it('runs the expiry check on its timer', async () => {

@@ -441,6 +441,48 @@ describe('a silent or vanishing terminal', () => {
   });
 });
 
+describe('the default limits', () => {
+  /** Lets the event loop run once; the fake timers leave setImmediate alone. */
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('gives up an opening after 15000 ms, not a millisecond before', async () => {
+    terminal.behaviour = { silent: 'connect' };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const session = open();
+    let failure: Error | undefined;
+    session.waitForConnection().catch((error: Error) => (failure = error));
+    vi.advanceTimersByTime(14_999);
+    await turn();
+    expect(failure).toBeUndefined();
+    vi.advanceTimersByTime(1);
+    await turn();
+    expect(failure?.message).toBe(`cobra connection to ${terminal.address} timed out after 15000 ms`);
+    vi.useRealTimers();
+    await until(() => terminal.openSockets === 0);
+  });
+
+  it('terminates an unanswered close after 5000 ms, not a millisecond before', async () => {
+    terminal.behaviour = { silent: 'cobra' };
+    const session = open();
+    await session.waitForConnection();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let done = false;
+    const closing = session.disconnect().then(() => (done = true));
+    vi.advanceTimersByTime(4_999);
+    await turn();
+    expect([done, log.at('warn')]).toEqual([false, []]);
+    vi.advanceTimersByTime(1);
+    await closing;
+    expect(log.at('warn')).toEqual(['cobra websocket did not close in time - terminating it']);
+    vi.useRealTimers();
+    await until(() => terminal.openSockets === 0);
+  });
+});
+
 describe('CobraManagementSession', () => {
   it('logs in, reads the key and logs out, carrying the session id in between', async () => {
     const session = open();
