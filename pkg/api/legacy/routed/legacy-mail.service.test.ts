@@ -473,19 +473,19 @@ describe('legacy mail methods', () => {
     const port = () => (counter.address() as AddressInfo).port;
     it.each([
       // read as numbers these name the listening port, or the client's default port in its place
-      ['a port in a list', () => ({ port: [port()] }), 'port'],
-      ['a port in hexadecimal', () => ({ port: `0x${port().toString(16)}` }), 'port'],
-      ['a port with a unit', () => ({ port: `${port()}tcp` }), 'port'],
-      ['a port of true', () => ({ port: true }), 'port'],
-      ['a fractional port', () => ({ port: port() + 0.5 }), 'port'],
-      ['a port of 0', () => ({ port: 0 }), 'port'],
-      ['a port above 65535', () => ({ port: 65536 + port() }), 'port'],
-      ['a host that is a number', () => ({ host: 2130706433 }), 'host'],
-      ['a host of blanks', () => ({ host: '  ' }), 'host'],
-      ['a password that is a record', () => ({ password: { value: 'x' } }), 'password'],
-      ['a username that is a list', () => ({ username: ['alice'] }), 'username'],
-      ['useSSL given as text', () => ({ useSSL: 'true' }), 'useSSL'],
-      ['useSSL given as a number', () => ({ useSSL: 1 }), 'useSSL'],
+      ['a port in a list', () => ({ port: [port()] })],
+      ['a port in hexadecimal', () => ({ port: `0x${port().toString(16)}` })],
+      ['a port with a unit', () => ({ port: `${port()}tcp` })],
+      ['a port of true', () => ({ port: true })],
+      ['a fractional port', () => ({ port: port() + 0.5 })],
+      ['a port of 0', () => ({ port: 0 })],
+      ['a port above 65535', () => ({ port: 65536 + port() })],
+      ['a host that is a number', () => ({ host: 2130706433 })],
+      ['a host of blanks', () => ({ host: '  ' })],
+      ['a password that is a record', () => ({ password: { value: 'x' } })],
+      ['a username that is a list', () => ({ username: ['alice'] })],
+      ['useSSL given as text', () => ({ useSSL: 'true' })],
+      ['useSSL given as a number', () => ({ useSSL: 1 })],
     ])('refuses %s with E022-0, and connects nowhere', async (_case, fields) => {
       for (const [method, extra] of [['sendmail', { mail: MIME_WITH_BCC }], ['getmails', {}], ['getmailsimap', {}], ['deletemailimap', { uid: 1 }]] as const) {
         const connectionParameter = { ...connection(port(), false, ALICE).connectionParameter, ...fields() };
