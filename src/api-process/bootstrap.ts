@@ -94,6 +94,9 @@ export function lazySchemaCompilers() {
   };
 }
 
+/** The longest path parameter the server routes; longer ones are answered 414. */
+export const PATH_PARAMETER_LIMIT = 128;
+
 async function createApplication(config: AgentConfiguration): Promise<NestFastifyApplication> {
   let https: { pfx: Buffer; passphrase: string } | undefined;
   if (config.get('tls')) {
@@ -105,6 +108,8 @@ async function createApplication(config: AgentConfiguration): Promise<NestFastif
   // (nothing sent yet, or a request cut off mid-way) would otherwise keep the process from stopping.
   const options = {
     bodyLimit: BODY_LIMIT,
+    // card names in paths may be up to 128 characters (the framework's own limit is 100)
+    maxParamLength: PATH_PARAMETER_LIMIT,
     schemaController: lazySchemaCompilers(),
     forceCloseConnections: true,
     frameworkErrors: frameworkErrorAnswer,
