@@ -161,6 +161,12 @@ describe('the ePA entitlement route against the fake record system', () => {
     { name: 'an unknown card', alias: 'Unbekannt', status: 404, body: { success: false, statusCode: 404, error: 'card not found' } },
     { name: 'a KVNR no record system holds', kvnr: 'X999999999', status: 404, body: { success: false, statusCode: 404, error: 'ePA entitlement error', errorMessage: 'aktensystem not found' } },
     { name: 'a PZ of 66 characters', query: `E=2&TS=now&PZ=${'a'.repeat(66)}`, status: 400 },
+    { name: 'a PZ of 65 characters', query: `E=2&TS=now&PZ=${'a'.repeat(65)}`, status: 201 },
+    { name: 'a PZ of one character', query: 'E=2&TS=now&PZ=a', status: 201 },
+    { name: 'an empty PZ', query: 'E=2&TS=now&PZ=', status: 400 },
+    // the limit counts characters: one beyond the basic plane is two UTF-16 units but one character
+    { name: 'a PZ of 65 characters beyond the basic plane', query: `E=2&TS=now&PZ=${encodeURIComponent('𝔸'.repeat(65))}`, status: 201 },
+    { name: 'a PZ of 66 characters beyond the basic plane', query: `E=2&TS=now&PZ=${encodeURIComponent('𝔸'.repeat(66))}`, status: 400 },
     { name: 'an empty E', query: 'E=&TS=now&PZ=YWJj', status: 400 },
   ])('answers $name with $status', async ({ session, alias = 'Praxis', kvnr = KVNR, query = 'E=2&TS=now&PZ=YWJj', status, body }) => {
     const answer = await routes.call(`/v1/epa/entitlement/ps/${alias}/${kvnr}?${query.replace('now', tsOf(Date.now()))}`, { method: 'POST', session: session === null ? null : 'alice' });

@@ -44,6 +44,12 @@ describe('the medication-list routes of /v1/epa against the fake record system',
     expect(events()).toEqual([{ feature: 'eML', event: 'medication-list', outcome: 'success', actor: 'user-a', context: { alias: 'Praxis' } }]);
   });
 
+  it('takes a _count and an _offset of 0, the least they may be, and sends them upstream', async () => {
+    const answer = await list('/fhir/$medication-list?_count=0&_offset=0');
+    expect(answer.status).toBe(200);
+    expect(routes.services.requests[0]).toMatchObject({ path: '/epa/medication/api/v1/fhir/$medication-list', rawQuery: '_count=0&_offset=0' });
+  });
+
   it('answers FHIR XML sandboxed', async () => {
     const answer = await list('/fhir/$medication-list?format=xml');
     expect(answer.headers).toMatchObject({ 'content-type': 'application/fhir+xml', 'content-security-policy': 'sandbox' });

@@ -19,7 +19,7 @@ import {
 } from '../../../test/fixtures/record-system';
 import { EPA_USER, NAMELESS_SMCB, NO_ID_SMCB, SECOND_SMCB, startEpaAgent, type EpaAgent } from '../../../test/fixtures/record-system/epa-agent';
 import { SMCB_ICCSN } from '../card/testing';
-import { KeyPrefix } from '../core/state';
+import { InMemoryCacheService, KeyPrefix } from '../core/state';
 import { buildTIAgent } from '../tls';
 import { getAuthorizationTokenCacheKey, replaceVauDispatcher } from '../vau';
 import { findPatientenAkte, informationUrl, recordSystemLookup, setEpaLogger, xdsDocumentService } from './index';
@@ -244,6 +244,24 @@ describe('the ePA write and status routes against the fake record system', () =>
       // a base URL with a path: the lookup keeps it, the document service replaces it
       expect(informationUrl('https://as.example:8443/tenant/')).toBe('https://as.example:8443/tenant/information/api/v1/ehr');
       expect(xdsDocumentService('https://as.example:8443/tenant/').url).toBe('https://as.example:8443/epa/xds-document/api/I_Document_Management');
+    });
+
+    it('keeps a find for 86400 seconds: a millisecond before, no record system is asked; at that time, the lookup asks again', async () => {
+      const context = { cache: new InMemoryCacheService(), config: { get: (key: string) => (key === 'epa.aktensysteme' ? [rs.url] : USER_AGENT) } } as never;
+      const start = Date.now();
+      const clock = vi.spyOn(Date, 'now');
+      try {
+        clock.mockReturnValue(start);
+        expect(await findPatientenAkte(KVNR, context)).toBe(rs.url);
+        clock.mockReturnValue(start + 86_400_000 - 1);
+        expect(await findPatientenAkte(KVNR, context)).toBe(rs.url);
+        expect(rs.lookups).toHaveLength(1);
+        clock.mockReturnValue(start + 86_400_000);
+        expect(await findPatientenAkte(KVNR, context)).toBe(rs.url);
+        expect(rs.lookups).toHaveLength(2);
+      } finally {
+        clock.mockRestore();
+      }
     });
   });
 

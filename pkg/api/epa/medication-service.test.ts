@@ -34,6 +34,8 @@ describe('the medication service passthrough against the fake record system', ()
     ['/render?format=pdf', '/epa/medication/render/v1/eml/pdf', ''],
     ['/fhir/MedicationRequest/m1/_history?_count=1', `${FHIR}/MedicationRequest/m1/_history`, '_count=1'],
     ['/fhir/$medication-list?date=ge2025-01-01&_count=10&_offset=5', `${FHIR}/$medication-list`, 'date=ge2025-01-01&_count=10&_offset=5'],
+    // 0 is the least page size and offset the validation takes
+    ['/fhir/$medication-list?_count=0&_offset=0', `${FHIR}/$medication-list`, '_count=0&_offset=0'],
   ])('hands GET %s upstream as %s with query %j', async (path, upstreamPath, rawQuery) => {
     const answer = await call(path);
     expect(answer.status).toBe(200);
