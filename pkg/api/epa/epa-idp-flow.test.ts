@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createIdpIdentities,
   epaAuthorization,
@@ -163,6 +163,23 @@ describe('the ePA login through the fake record system VAU and the IDP simulator
     expect(authz.tokens.length).toBeGreaterThan(0);
     expect(idp.count('signedChallenge')).toBe(1);
     expect(auth.calls).toHaveLength(2);
+  });
+
+  // the token stays in the cache for 1140 s from its login (no keep-alive renews it here)
+  it.each([
+    [1_139_999, 0],
+    [1_140_000, 1],
+  ])('keeps the "vau-np" token %i ms after its login, or logs in again (%i more logins)', async (elapsed, more) => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    try {
+      const issued = authz.tokens.length;
+      await inContext(() => login());
+      vi.setSystemTime(Date.now() + elapsed);
+      await inContext(() => login());
+      expect(authz.tokens.length - issued).toBe(1 + more);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('takes the IDP the record system redirects to, and only when its discovery document is trusted', async () => {

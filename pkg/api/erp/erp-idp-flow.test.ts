@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createIdpIdentities, parseSegment, startIdpSimulator, type IdpIdentities, type IdpSimulator, type IdpSwitches } from '../../../test/fixtures/idp';
 import { startFakeKonnektor, type FakeKonnektor } from '../../../test/fixtures/konnektor';
 import { cardHandlers, makeCautCertificates, type CardScenario, type CautCertificates } from '../../../test/fixtures/konnektor/card-answers';
@@ -16,7 +16,7 @@ import { InMemoryCacheService, InMemoryCounterService, InMemoryLockService, KeyP
 import { setIdpExchangeTimeout, setIdpLogger } from '../idp';
 import { argsToConfigValues, buildTelematikConfig } from '../../config';
 import { disposeVauPool, getAuthorizationTokenCacheKey, initVauPool, setVauLogger, vauFetch } from '../vau';
-import { ensureAuthentication, getDiscoveryDocument, type ErpLoginContext } from './index';
+import { ensureAuthentication, getDiscoveryDocument, isUsableErpToken, type ErpLoginContext } from './index';
 
 const FD_URL = 'https://erp.fd.example:8443/';
 const REDIRECT = 'https://redirect.example/erezept';
@@ -199,6 +199,22 @@ describe('the E-Rezept login against the IDP simulator and the fake Konnektor', 
     expect(idp.count('token')).toBe(1);
   });
 
+  // the login's token stays in the cache for 240 s, whatever its exp (the simulator's lies 300 s ahead)
+  it.each([
+    [239_999, 0],
+    [240_000, 1],
+  ])('keeps a token %i ms after its login, or logs in again (%i more logins)', async (elapsed, more) => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    try {
+      await login();
+      vi.setSystemTime(Date.now() + elapsed);
+      await login();
+      expect(idp.count('token')).toBe(1 + more);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it.each([
     ['no JSON', 'Bearer abc'],
     ['no token', JSON.stringify({ authorizationToken: 5 })],
@@ -349,6 +365,20 @@ describe('the E-Rezept login against the IDP simulator and the fake Konnektor', 
     expect(logs.filter((line) => line.level === 'debug').length).toBeGreaterThan(3);
     for (const line of logs) for (const secret of secrets) expect(line.text).not.toContain(secret);
     expect(parseSegment(answered.accessNjwt.split('.')[1]).scope).toBe('e-rezept openid');
+  });
+});
+
+describe('a cached E-Rezept token', () => {
+  const at = 1_700_000_000;
+  const entry = (claims: object) =>
+    JSON.stringify({ authorizationToken: `Bearer ${['eyJhbGciOiJCUDI1NlIxIn0', Buffer.from(JSON.stringify(claims)).toString('base64url'), 'c2ln'].join('.')}` });
+  // usable while its exp lies more than 10 s ahead of the current whole second
+  it.each<[string, boolean, number, number]>([
+    ['10 s ahead', false, at * 1000, at + 10],
+    ['11 s ahead', true, at * 1000, at + 11],
+    ['11 s ahead of the second that has almost gone', true, at * 1000 + 999, at + 11],
+  ])('whose exp lies %s is usable: %s', (_name, usable, now, exp) => {
+    expect(isUsableErpToken(entry({ exp }), now)).toBe(usable);
   });
 });
 

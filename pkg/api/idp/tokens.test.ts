@@ -60,11 +60,18 @@ describe('the expiry of a challenge token', () => {
   const quiet = () => setIdpLogger({ error: () => undefined });
   const strict = { clock: true, codeChallenge: true };
 
-  it('takes an exp that is the current second, and refuses the second before', () => {
-    vi.useFakeTimers({ now: 1_700_000_000_000, toFake: ['Date'] });
-    expect(challengeExpiry(jws('{"exp":1700000000,"code_challenge":"c"}'), 'P: ', strict)).toBe(1_700_000_000);
+  // the clock is compared with its fraction of a second: an exp of the current second has passed once that second has begun
+  it.each<[string, boolean, number, number]>([
+    ['the current second at its start', true, 1_700_000_000_000, 1_700_000_000],
+    ['the second before', false, 1_700_000_000_000, 1_699_999_999],
+    ['the current second, half of it gone', false, 1_700_000_000_500, 1_700_000_000],
+    ['the next second, half of the current one gone', true, 1_700_000_000_500, 1_700_000_001],
+  ])('an exp of %s is taken: %s', (_name, taken, now, exp) => {
+    vi.useFakeTimers({ now, toFake: ['Date'] });
     quiet();
-    expect(() => challengeExpiry(jws('{"exp":1699999999,"code_challenge":"c"}'), 'P: ', strict)).toThrow('P: Challenge token expired.');
+    const read = () => challengeExpiry(jws(`{"exp":${exp},"code_challenge":"c"}`), 'P: ', strict);
+    if (taken) expect(read()).toBe(exp);
+    else expect(read).toThrow('P: Challenge token expired.');
   });
 
   it.each<[string, string, { clock: boolean; codeChallenge: boolean }, string]>([

@@ -19,7 +19,7 @@ import { collectConnectorLogs, connectorBody } from '../connector/testing';
 import { terminalLockKey } from '../core/state';
 import { setIdpExchangeTimeout, setIdpLogger } from '../idp';
 import { TelematikApiModule, TelematikContextFacade, TelematikRuntimeService } from '../telematik/package';
-import { idpAuthenticate, TSS_REDIRECT_URI, tssDiscoveryCacheKey } from './index';
+import { getDiscoveryDocument, idpAuthenticate, TSS_REDIRECT_URI, tssDiscoveryCacheKey } from './index';
 
 const USER = 'user-a';
 const SCOPE = 'Vermittlungscode-anfordern';
@@ -195,6 +195,22 @@ describe('the appointment-service routes against the TSS simulator and the fake 
     } finally {
       release();
       await new Promise<void>((resolve) => earlier.close(() => resolve()));
+    }
+  });
+
+  // one download serves every login and card for 86400 s
+  it.each([
+    [86_399_999, 1],
+    [86_400_000, 2],
+  ])('takes the discovery document %i ms after its download from the cache, or downloads it again (%i downloads)', async (elapsed, downloads) => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    try {
+      await getDiscoveryDocument(facade);
+      vi.setSystemTime(Date.now() + elapsed);
+      expect((await getDiscoveryDocument(facade)).scopes_supported).toEqual([SCOPE, 'openid', 'Termine-buchen']);
+      expect(tss.count('discovery')).toBe(downloads);
+    } finally {
+      vi.useRealTimers();
     }
   });
 

@@ -562,6 +562,16 @@ describe('keep-alive and loss handling', () => {
     expect(new VauStatusError(503, '').channelGone).toBe(false);
   });
 
+  // the record system answers a ping of a channel it no longer knows with a 4xx: 400 to 499, no other status
+  it.each([
+    [399, false],
+    [400, true],
+    [499, true],
+    [500, false],
+  ])('takes a status answer %i as a channel gone: %s', (status, gone) => {
+    expect(new VauStatusError(status, '').channelGone).toBe(gone);
+  });
+
   it.each([
     ['a page that is no JSON', '<html>Wartung</html>'],
     ['an empty body', ''],
