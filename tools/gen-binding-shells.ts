@@ -46,6 +46,8 @@ function tsOfParam(p: ParameterInfo, refs: Set<string>): string {
     return p.type;
   }
   if (p.kind === 'base64') refs.add('TIBinaryObject');
+  // a number of an integer kind is a number to the caller
+  if (p.kind.startsWith('number:')) return 'number';
   return SIMPLE_TS[p.kind]!;
 }
 

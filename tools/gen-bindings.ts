@@ -48,7 +48,7 @@ function tsOf(type: TypeRef, refs: Set<string>): string {
     if (type === 'base64') refs.add('TIBinaryObject');
     return SIMPLE_TS[type]!;
   }
-  if (type.startsWith('enum:')) return 'number';
+  if (type.startsWith('enum:') || type.startsWith('number:')) return 'number';
   refs.add(type);
   return type;
 }

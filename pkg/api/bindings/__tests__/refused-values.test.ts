@@ -11,16 +11,20 @@ import {
   TICardTerminalServiceBinding,
   TICertificateServiceBinding,
   TIContextType,
+  TIError_Trace,
   TIEventServiceBinding,
   TIGetCards,
   TIGetCardTerminals,
+  TIPinResponseType,
   TIRenewSubscriptions,
+  TIRequestCard,
   TISlot,
   TIVerifyCertificate,
   TIVSDServiceBinding,
   TIX509IssuerSerialType,
 } from '../index';
-import { write } from './helpers';
+import { integerNumberText } from '../runtime/value-text';
+import { read, write } from './helpers';
 
 // A value that the schema type of its element cannot carry is refused before anything is sent, with an
 // error naming the element; a valid value keeps exactly the text it always had.
@@ -40,14 +44,55 @@ type Row = [string, () => object, string, unknown[], Array<[unknown, string]>];
 
 const rows: Row[] = [
   [
-    'SlotId (a number)',
-    () => new TISlot(),
-    'SlotId',
+    'TimeOut (a number)',
+    () => new TIRequestCard(),
+    'TimeOut',
     [NaN, Infinity, -Infinity, 'abc', '', '1,5', true, {}, [1], new Date(0)],
     [
+      [3, '<TimeOut>3</TimeOut>'],
+      ['7', '<TimeOut>7</TimeOut>'],
+      [0.25, '<TimeOut>0.25</TimeOut>'],
+    ],
+  ],
+  [
+    // an xs:positiveInteger: a whole number from 1 up that a number holds exactly, in its plain decimal text
+    'SlotId (a whole number from 1 up)',
+    () => new TISlot(),
+    'SlotId',
+    [NaN, Infinity, -Infinity, 'abc', '', '1,5', true, {}, [1], new Date(0), 0.25, 1.5, -1, -0.5, 2 ** 53, 1e21, '1.5', '1e3', '-1', '0'],
+    [
+      [1, '<SlotId>1</SlotId>'],
       [3, '<SlotId>3</SlotId>'],
       ['7', '<SlotId>7</SlotId>'],
-      [0.25, '<SlotId>0.25</SlotId>'],
+      [2 ** 53 - 1, '<SlotId>9007199254740991</SlotId>'],
+      ['123456789012345678901234567890', '<SlotId>123456789012345678901234567890</SlotId>'],
+      // where a required number starts, as the generated types make it
+      [0, '<SlotId>0</SlotId>'],
+    ],
+  ],
+  [
+    // an xs:nonNegativeInteger
+    'LeftTries (a whole number from 0 up)',
+    () => new TIPinResponseType(),
+    'LeftTries',
+    [-1, 0.5, NaN, 2 ** 53, 1e21, '-1', '2.0'],
+    [
+      [0, '<LeftTries>0</LeftTries>'],
+      [1, '<LeftTries>1</LeftTries>'],
+      ['3', '<LeftTries>3</LeftTries>'],
+    ],
+  ],
+  [
+    // an xs:integer held as a number: no range, but a whole number the number holds exactly
+    'Code of an error trace (a whole number)',
+    () => new TIError_Trace(),
+    'Code',
+    [1.5, NaN, Infinity, 2 ** 53, -(2 ** 53), 1e21, '4.2', '1e3'],
+    [
+      [4203, '<Code>4203</Code>'],
+      [-(2 ** 53 - 1), '<Code>-9007199254740991</Code>'],
+      [2 ** 53 - 1, '<Code>9007199254740991</Code>'],
+      [-7n, '<Code>-7</Code>'],
     ],
   ],
   [
@@ -165,7 +210,10 @@ describe('the writer of the generated types refuses a value its element cannot c
   });
 
   it('names neither a refused text nor its length, only that it was one', () => {
-    expect(() => written(() => new TISlot(), 'SlotId', 'secret-4711', 'Slot')).toThrow('element SlotId of TISlot: a text cannot be written, it needs a finite number');
+    expect(() => written(() => new TIRequestCard(), 'TimeOut', 'secret-4711', 'R')).toThrow('element TimeOut of TIRequestCard: a text cannot be written, it needs a finite number');
+    expect(() => written(() => new TISlot(), 'SlotId', 'secret-4711', 'Slot')).toThrow(
+      'element SlotId of TISlot: a text cannot be written, it needs a whole number from 1 up (xs:positiveInteger), as a number below 2^53 or its decimal text',
+    );
   });
 
   it('still writes an absent optional value as nothing and an absent required one nil-marked', () => {
@@ -200,6 +248,10 @@ describe('a binding call with a value its parameter cannot carry sends nothing',
     ['a date and time given as text', () => new TICertificateServiceBinding(peer.url).VerifyCertificate(ctx(), der(), '2024-01-01' as never), 'element VerificationTime: a text'],
     ['a nested type given as a plain record', () => new TIVSDServiceBinding(peer.url).ReadVSD('E', 'H', true, true, { MandantId: 'M' } as never), 'element Context: a plain object'],
     ['a text parameter that is a list', () => new TIVSDServiceBinding(peer.url).ReadVSD(['E', 'F'] as never, 'H', true, true, ctx()), 'element EhcHandle: a list'],
+    ['a slot number below 1', () => new TIEventServiceBinding(peer.url).GetResourceInformation(ctx(), 'CT-1', 0), 'element SlotId: 0 cannot be written, it needs a whole number from 1 up'],
+    ['a slot number that is a fraction', () => new TIEventServiceBinding(peer.url).GetResourceInformation(ctx(), 'CT-1', 1.5), 'element SlotId: 1.5'],
+    ['a slot number beyond 2^53', () => new TIEventServiceBinding(peer.url).GetResourceInformation(ctx(), 'CT-1', 2 ** 53), 'element SlotId: 9007199254740992'],
+    ['a slot number that prints in exponent form', () => new TIEventServiceBinding(peer.url).GetResourceInformation(ctx(), 'CT-1', 1e21), 'element SlotId: 1e+21'],
   ] as const)('%s', async (_, call, message) => {
     const before = peer.seen.length;
     await expect(call()).rejects.toThrow(RangeError);
@@ -214,5 +266,53 @@ describe('a binding call with a value its parameter cannot carry sends nothing',
     expect(peer.last.body.toString()).toMatch(/<ns\d+:CardType>EGK<\/ns\d+:CardType><ns\d+:DisplayMsg>Bitte<\/ns\d+:DisplayMsg><ns\d+:TimeOut>30<\/ns\d+:TimeOut>/);
     await new TICertificateServiceBinding(peer.url).VerifyCertificate(ctx(), der(), new Date(Date.UTC(2024, 0, 2, 3, 4, 5)));
     expect(peer.last.body.toString()).toMatch(/>MAMCAQU=<\/ns\d+:X509Certificate><ns\d+:VerificationTime>2024-01-02T03:04:05.000Z</);
+  });
+
+  it.each([
+    [1, '1'],
+    [2 ** 53 - 1, '9007199254740991'],
+    ['12', '12'],
+  ])('sends a slot number %j at or within the bounds of its kind as %s', async (slotId, text) => {
+    await new TIEventServiceBinding(peer.url).GetResourceInformation(ctx(), 'CT-1', slotId as number);
+    expect(peer.last.body.toString()).toMatch(new RegExp(`<ns\\d+:SlotId>${text}</ns\\d+:SlotId>`));
+  });
+});
+
+describe('the integer kinds a number field may hold', () => {
+  // at each bound, and one past it
+  it.each([
+    ['int', -(2 ** 31), 2 ** 31 - 1],
+    ['unsignedInt', 0, 2 ** 32 - 1],
+    ['short', -32768, 32767],
+    ['unsignedShort', 0, 65535],
+    ['byte', -128, 127],
+    ['unsignedByte', 0, 255],
+    ['long', -(2 ** 53 - 1), 2 ** 53 - 1],
+    ['nonNegativeInteger', 0, 2 ** 53 - 1],
+    ['positiveInteger', 1, 2 ** 53 - 1],
+    ['negativeInteger', -(2 ** 53 - 1), -1],
+    ['nonPositiveInteger', -(2 ** 53 - 1), 0],
+  ] as const)('xs:%s takes %d to %d and nothing beyond', (kind, least, greatest) => {
+    const text = (v: unknown) => integerNumberText(`number:${kind}`, v, 'element N');
+    expect([text(least), text(greatest)]).toEqual([String(least), String(greatest)]);
+    // a fraction near 0, where a number holds it exactly, inside the range
+    const near = Math.min(Math.max(0, least), greatest);
+    const fraction = near === greatest ? near - 0.5 : near + 0.5;
+    for (const beyond of [least - 1, greatest + 1, fraction]) expect(() => text(beyond), `${beyond}`).toThrow(RangeError);
+  });
+
+  it.each([
+    ['long', '9223372036854775807', '9223372036854775808', '-9223372036854775808', '-9223372036854775809'],
+    ['unsignedLong', '18446744073709551615', '18446744073709551616', '0', '-1'],
+    ['int', '2147483647', '2147483648', '-2147483648', '-2147483649'],
+  ] as const)('xs:%s given as text keeps every digit within its range', (kind, top, beyondTop, bottom, beyondBottom) => {
+    const text = (v: unknown) => integerNumberText(`number:${kind}`, v, 'element N');
+    expect([text(top), text(bottom)]).toEqual([top, bottom]);
+    expect(() => text(beyondTop)).toThrow(RangeError);
+    expect(() => text(beyondBottom)).toThrow(RangeError);
+  });
+
+  it('reads what an answer holds in such a field as any number is read: a fraction is kept', () => {
+    expect([' 3 ', '1.5', '', 'x'].map((t) => read(TIPinResponseType, `<r><LeftTries>${t}</LeftTries></r>`).LeftTries)).toEqual([3, 1.5, NaN, NaN]);
   });
 });

@@ -3,6 +3,7 @@ import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { gematik, parseXml, serializeXml, TIRequestResultHandler, TISoapVersion, TITypesMapper } from '../index';
 import type { Element, TIClass } from '../index';
+import { allClasses } from '../runtime/model';
 
 // Types and element entries per namespace that the registry must hold for the Konnektor, XML security, WS-*,
 // DSS, DSS-X, trust-list, ePA, DSML, document registry, XDS.b and HL7 v3 families.
@@ -71,6 +72,28 @@ describe('registry of the Konnektor, XML security, WS-*, signature, ePA, DSML, d
 
   it.each(COUNTS)('holds the types and element entries of %s', (ns, typeCount, elementCount) => {
     expect([types.get(ns) ?? 0, elements.get(ns) ?? 0]).toEqual([typeCount, elementCount]);
+  });
+
+  it('holds 742 types and 340 element entries over 51 namespaces; 53 generated classes stay outside it', () => {
+    const namespaces = new Set([...types.keys(), ...elements.keys()]);
+    const entries = [...m.elementNames];
+    // an element of a namespace whose type there is named after it, "Type" added
+    const namedAfter = entries.filter(([element, type]) => nsOf(element) === nsOf(type) && type.slice(nsOf(type).length + 2) === element.slice(nsOf(element).length + 2) + 'Type');
+    const classless = entries.filter(([, type]) => !m.classNames.has(type));
+    const registered = new Set(m.reverseClassNames.keys());
+    const outside = [...allClasses()].filter((c) => !registered.has(c.ctor));
+    const names = [...registered].map((c) => (c as Function).name);
+    expect({
+      types: m.classNames.size,
+      reverse: m.reverseClassNames.size,
+      elements: m.elementNames.size,
+      namespaces: namespaces.size,
+      namedAfter: namedAfter.length,
+      classless: classless.length,
+      outside: outside.length,
+      first: names.filter((n) => n.endsWith('_1')).length,
+      second: names.filter((n) => n.endsWith('_2')).length,
+    }).toEqual({ types: 742, reverse: 742, elements: 340, namespaces: 51, namedAfter: 236, classless: 33, outside: 53, first: 43, second: 5 });
   });
 
   it.each([

@@ -266,7 +266,7 @@ describe('DSS core, XAdES and verification report tables against the published s
   it.each(Object.keys(SCHEMAS))('gives every type of %s the child elements and attributes of the schema, in their namespaces and types', (ns) => {
     const wrong: unknown[] = [];
     for (const c of classes.filter((k) => k.ns === ns)) {
-      const schema = SCHEMAS[ns]!.types[c.typeName]!.map(([kind, name, fns, type]) => [kind, name, fns, type === 'integer' && HELD_AS_NUMBER.has(name!) ? 'number' : type]);
+      const schema = SCHEMAS[ns]!.types[c.typeName]!.map(([kind, name, fns, type]) => [kind, name, fns, type === 'integer' && HELD_AS_NUMBER.has(name!) ? 'number:integer' : type]);
       if (EMPTY.has(c.typeName)) continue;
       const rows = rowsOf(c);
       if (JSON.stringify(rows) !== JSON.stringify(inOrder(schema))) wrong.push({ type: c.typeName, table: rows, schema: inOrder(schema) });

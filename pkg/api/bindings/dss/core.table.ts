@@ -99,7 +99,7 @@ export const dssCoreTable: FamilyTable = {
       name: 'TITransformedData',
       ns: 'DSS',
       base: 'TIDocumentBaseType',
-      fields: ['Transforms: TITransformsType [DS]', 'Base64Data: TIBase64Data', '@WhichReference?: number'],
+      fields: ['Transforms: TITransformsType [DS]', 'Base64Data: TIBase64Data', '@WhichReference?: number:integer'],
     },
     {
       name: 'TIDocumentHash',
@@ -109,7 +109,7 @@ export const dssCoreTable: FamilyTable = {
         'Transforms: TITransformsType [DS]',
         'DigestMethod?: TIDigestMethodType [DS]',
         'DigestValue: base64 [DS]',
-        '@WhichReference?: number',
+        '@WhichReference?: number:integer',
       ],
     },
     {
@@ -171,8 +171,8 @@ export const dssCoreTable: FamilyTable = {
       fields: ['ValidDetail[]: TIDetailType', 'IndeterminateDetail[]: TIDetailType', 'InvalidDetail[]: TIDetailType'],
     },
     { name: 'TIReturnUpdatedSignature', ns: 'DSS', fields: ['@Type?: string'] },
-    { name: 'TIReturnTransformedDocument', ns: 'DSS', fields: ['@WhichReference: number'] },
-    { name: 'TITransformedDocument', ns: 'DSS', fields: ['Document: TIDocumentType', '@WhichReference: number'] },
+    { name: 'TIReturnTransformedDocument', ns: 'DSS', fields: ['@WhichReference: number:integer'] },
+    { name: 'TITransformedDocument', ns: 'DSS', fields: ['Document: TIDocumentType', '@WhichReference: number:integer'] },
     {
       name: 'TITimestamp',
       ns: 'DSS',

@@ -56,7 +56,7 @@ export const verificationReportTable: FamilyTable = {
         'Other?: TIAnyType_1',
         '@WhichDocument?: string',
         '@XPath?: string',
-        '@Offset?: number',
+        '@Offset?: number:integer',
         '@FieldName?: string',
       ],
     },
@@ -141,7 +141,7 @@ export const verificationReportTable: FamilyTable = {
       name: 'TIAttributeCertificateContentType',
       ns: 'VR',
       fields: [
-        'Version?: number',
+        'Version?: number:integer',
         'Holder: TIEntityType',
         'Issuer: TIEntityType',
         'SignatureAlgorithm: string',
@@ -248,7 +248,7 @@ export const verificationReportTable: FamilyTable = {
       name: 'TICertificateContentType',
       ns: 'VR',
       fields: [
-        'Version?: number',
+        'Version?: number:integer',
         'SerialNumber: integer',
         'SignatureAlgorithm: string',
         'Issuer: string',
@@ -308,7 +308,7 @@ export const verificationReportTable: FamilyTable = {
       name: 'TICRLContentType',
       ns: 'VR',
       fields: [
-        'Version?: number',
+        'Version?: number:integer',
         'Signature: TIVerificationResultType',
         'Issuer: string',
         'ThisUpdate: dateTime',
@@ -337,7 +337,7 @@ export const verificationReportTable: FamilyTable = {
       name: 'TIOCSPContentType',
       ns: 'VR',
       fields: [
-        'Version: number',
+        'Version: number:integer',
         'ResponderID: string',
         'producedAt: dateTime',
         'Responses: TIOCSPContentType_Responses',
@@ -448,7 +448,7 @@ export const verificationReportTable: FamilyTable = {
       elements: ['EvidenceRecordReport'],
       fields: [
         'FormatOK: TIVerificationResultType',
-        'Version?: number',
+        'Version?: number:integer',
         'DigestAlgorithm[]: TIAlgorithmValidityType',
         'CryptoInfos: TIEvidenceRecordValidityType_CryptoInfos',
         'EncryptionInfo?: TIEvidenceRecordValidityType_EncryptionInfo',

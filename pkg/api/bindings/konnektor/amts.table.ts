@@ -18,7 +18,7 @@ export const konnektorAmtsTable: FamilyTable = {
     {
       name: 'TIReadMPResponse',
       ns: 'AMTS',
-      fields: ['Status: TIStatus [CC]', 'MPData: base64', 'EGKValid: boolean', 'EGKUsage: number'],
+      fields: ['Status: TIStatus [CC]', 'MPData: base64', 'EGKValid: boolean', 'EGKUsage: number:integer'],
     },
     {
       name: 'TIWriteMP',

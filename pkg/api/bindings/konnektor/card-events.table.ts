@@ -20,7 +20,7 @@ export const konnektorCardEventsTable: FamilyTable = {
         'Iccsn?: string [CSC]',
         'CtId: string [CSC]',
         'WorkplaceIds: TIWorkplaceIds [CC]',
-        'SlotId: number [CSC]',
+        'SlotId: number:positiveInteger [CSC]',
       ],
     },
     { name: 'TICardInsertedEventType', ns: 'CE', base: 'TICardEventType', fields: ['Error?: TIError [ERR]'] },

@@ -26,7 +26,7 @@ export const konnektorCardTerminalTable: FamilyTable = {
         'Name: string',
         'MacAddress: string',
         'IPAddress?: TICardTerminalInfoType_IPAddress',
-        'Slots: number',
+        'Slots: number:nonNegativeInteger',
         'IS_PHYSICAL: boolean',
         'Connected: boolean',
       ],
@@ -61,6 +61,6 @@ export const konnektorCardTerminalTable: FamilyTable = {
       ],
     },
     { name: 'TIEjectCardResponse', ns: 'CTS', fields: ['Status: TIStatus [CC]'] },
-    { name: 'TISlot', ns: 'CTS', fields: ['CtId: string [CSC]', 'SlotId: number [CSC]'] },
+    { name: 'TISlot', ns: 'CTS', fields: ['CtId: string [CSC]', 'SlotId: number:positiveInteger [CSC]'] },
   ],
 };

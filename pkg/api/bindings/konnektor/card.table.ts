@@ -37,7 +37,7 @@ export const konnektorCardTable: FamilyTable = {
         'CardVersion?: TICardInfoType_CardVersion',
         'Iccsn?: string [CSC]',
         'CtId: string [CSC]',
-        'SlotId: number [CSC]',
+        'SlotId: number:positiveInteger [CSC]',
         'InsertTime: dateTime',
         'CardHolderName?: string',
         'Kvnr?: string',
@@ -51,7 +51,7 @@ export const konnektorCardTable: FamilyTable = {
     {
       name: 'TIGetPinStatusResponse',
       ns: 'CS',
-      fields: ['Status: TIStatus [CC]', 'PinStatus?: enum:PinStatusEnum', 'LeftTries?: number'],
+      fields: ['Status: TIStatus [CC]', 'PinStatus?: enum:PinStatusEnum', 'LeftTries?: number:nonNegativeInteger'],
     },
     {
       name: 'TIUnblockPin',
@@ -66,7 +66,7 @@ export const konnektorCardTable: FamilyTable = {
       name: 'TIPinResponseType',
       ns: 'CSC',
       elements: ['CS:VerifyPinResponse', 'CS:ChangePinResponse', 'CS:UnblockPinResponse'],
-      fields: ['Status: TIStatus [CC]', 'PinResult: enum:PinResultEnum', 'LeftTries?: number'],
+      fields: ['Status: TIStatus [CC]', 'PinResult: enum:PinResultEnum', 'LeftTries?: number:nonNegativeInteger'],
     },
   ],
 };

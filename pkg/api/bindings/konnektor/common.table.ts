@@ -71,7 +71,7 @@ export const konnektorCommonTable: FamilyTable = {
         'Instance: string',
         'LogReference: string',
         'CompType: string',
-        'Code: number',
+        'Code: number:integer',
         'Severity: string',
         'ErrorType: string',
         'ErrorText: string',

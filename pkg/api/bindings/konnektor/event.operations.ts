@@ -21,7 +21,7 @@ export const eventServiceBindings: BindingTable[] = [
       { op: 'GetSubscription', request: 'TIGetSubscription', result: 'GetSubscriptionResponse: TIGetSubscriptionResponse' },
       {
         op: 'GetResourceInformation',
-        params: ['Context: TIContextType [CCTX]', 'CtId?: string [CSC]', 'SlotId?: number [CSC]', 'Iccsn?: string [CSC]', 'CardHandle?: string [CCOM]'],
+        params: ['Context: TIContextType [CCTX]', 'CtId?: string [CSC]', 'SlotId?: number:positiveInteger [CSC]', 'Iccsn?: string [CSC]', 'CardHandle?: string [CCOM]'],
         result: 'GetResourceInformationResponse: TIGetResourceInformationResponse',
       },
       { op: 'GetCardTerminals', request: 'TIGetCardTerminals', result: 'GetCardTerminalsResponse: TIGetCardTerminalsResponse' },

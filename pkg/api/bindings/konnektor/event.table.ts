@@ -60,7 +60,7 @@ export const konnektorEventTable: FamilyTable = {
       fields: [
         'Context: TIContextType [CTX]',
         'CtId?: string [CSC]',
-        'SlotId?: number [CSC]',
+        'SlotId?: number:positiveInteger [CSC]',
         'Iccsn?: string [CSC]',
         'CardHandle?: string [CC]',
       ],
@@ -81,7 +81,7 @@ export const konnektorEventTable: FamilyTable = {
       fields: [
         'Context: TIContextType [CTX]',
         'CtId?: string [CSC]',
-        'SlotId?: number [CSC]',
+        'SlotId?: number:positiveInteger [CSC]',
         'CardType?: enum:CardTypeType [CSC]',
         '@mandant-wide?: boolean',
       ],

@@ -69,13 +69,16 @@
  *    Types: `string` (every text-valued simple type: anyURI, QName, token, ...), `number` (every numeric
  *    type), `integer` (an xs:integer of any size, held as its decimal text with every digit: read with the
  *    white space around it dropped, written as held; not a `number`, and not a BigInt, which the JSON form
- *    of the HTTP API cannot carry), `boolean`, `dateTime`, `date`, `base64`, `anyType`,
+ *    of the HTTP API cannot carry), `number:<kind>` (a number of an XML Schema integer kind: `int`, `long`,
+ *    `short`, `byte`, `unsignedInt`, `unsignedLong`, `unsignedShort`, `unsignedByte`, `integer`,
+ *    `nonNegativeInteger`, `positiveInteger`, `nonPositiveInteger`, `negativeInteger`; held and read as a
+ *    `number`, but written only as a whole number within the kind's range), `boolean`, `dateTime`, `date`, `base64`, `anyType`,
  *    `enum:<ValueSetName>`, or a class name (`TIError`). Classes of other families are referred to by name;
  *    they are resolved at first use.
  *
  * The defaults at construction follow from kind and occurrence: required class -> a new instance (none for
  * an abstract class), list/map wrapper -> an empty wrapper, required string -> "", number -> 0,
- * integer -> "0", boolean -> false, dateTime -> now, date -> today at local midnight, enumeration -> 0,
+ * integer -> "0", number:<kind> -> 0, boolean -> false, dateTime -> now, date -> today at local midnight, enumeration -> 0,
  * base64 and anyType -> null, optional -> null, repeated and `any` -> [].
  *
  * Family options: `nilRule` picks how a nil-marked child is recognised while reading a field:
@@ -83,7 +86,7 @@
  */
 
 /** Simple type tokens of the field notation. */
-export type SimpleTypeName = 'string' | 'number' | 'integer' | 'boolean' | 'dateTime' | 'date' | 'base64' | 'anyType';
+export type SimpleTypeName = 'string' | 'number' | `number:${string}` | 'integer' | 'boolean' | 'dateTime' | 'date' | 'base64' | 'anyType';
 
 /** `SimpleTypeName`, `enum:<ValueSetName>`, or a generated class name. */
 export type TypeRef = SimpleTypeName | `enum:${string}` | `TI${string}`;

@@ -3,7 +3,7 @@ import { detachNode, ELEMENT_NODE, elementText, importInto } from './dom';
 import { TIHelper, TIStandardDateTimeParser, NS } from './helper';
 import { CompiledClass, CompiledField, compiledOf, getCompiledClass, resolveField } from './model';
 import type { ResultHandler } from './result-handler';
-import { binaryValue, enumText, refuseValue, simpleText } from './value-text';
+import { binaryValue, enumText, isIntegerNumberKind, refuseValue, simpleText } from './value-text';
 import { isWriteNode, WriteFallback } from './write-dom';
 
 const SOURCE = '__source';
@@ -59,6 +59,8 @@ function defaultPlanOf(f: CompiledField): FieldDefault {
     case 'date':
       return DATE;
     default:
+      // a number of an integer kind starts at 0 as every number does
+      if (isIntegerNumberKind(f.simple)) return { kind: 'value', value: 0 };
       return { kind: 'value', value: null }; // base64, anyType
   }
 }
@@ -295,7 +297,8 @@ function fromText(f: CompiledField, text: string, h: ResultHandler): unknown {
     case 'date':
       return h.dateTimeConverter.parseDate(text);
     default:
-      return text;
+      // an integer kind is read as every number is: what was sent, a fraction included, is kept
+      return isIntegerNumberKind(f.simple) ? TIHelper.parseNumber(text) : text;
   }
 }
 

@@ -55,6 +55,20 @@ const XSD_NUMBERS = new Set([
   'negativeInteger', 'nonNegativeInteger', 'unsignedInt', 'decimal', 'short', 'unsignedShort',
 ]);
 
+/**
+ * The number of an any-type value's text. A double or a float names its infinities INF and -INF (as the
+ * any-type writer writes them); a text of white space alone holds no number, as in a number field.
+ */
+function xsdNumber(type: string, text: string): number {
+  const t = text.replace(/^[ \t\r\n]+|[ \t\r\n]+$/g, '');
+  if (t === '') return NaN;
+  if (type === 'double' || type === 'float') {
+    if (t === 'INF' || t === '+INF') return Infinity;
+    if (t === '-INF') return -Infinity;
+  }
+  return Number(t);
+}
+
 type Factory = TIFactory | TIClass | null | undefined;
 
 interface Loadable {
@@ -380,7 +394,7 @@ export class TIRequestResultHandler implements ResultHandler {
     const local = type.slice(colon + 1);
     if (ns === NS.XSD) {
       const text = element.textContent ?? '';
-      if (XSD_NUMBERS.has(local)) return Number(text);
+      if (XSD_NUMBERS.has(local)) return xsdNumber(local, text);
       if (local === 'boolean') return text.toLowerCase() === 'true';
       return text;
     }

@@ -3,6 +3,7 @@ import { ELEMENT_NODE } from './dom';
 import type { Attr, Element } from './dom';
 import { NS, TIBinaryObject, TIHelper, TIStandardDateTimeParser } from './helper';
 import { getValueSet, TIValueSet } from './value-set';
+import { isIntegerNumberKind } from './value-text';
 import type { ResultHandler } from './result-handler';
 
 /** Any class that can be built without arguments: generated classes are their own factories. */
@@ -387,7 +388,7 @@ function compileField(family: FamilyTable, owner: CompiledClass, notation: strin
 export function resolveField(f: CompiledField): CompiledField {
   if (f.resolved) return f;
   const t = f.type;
-  if (SIMPLE_TYPES.has(t)) f.simple = t as SimpleTypeName;
+  if (SIMPLE_TYPES.has(t) || isIntegerNumberKind(t)) f.simple = t as SimpleTypeName;
   else if (t.startsWith('enum:')) {
     const vs = getValueSet(t.slice(5));
     if (!vs) throw new Error(`unknown value set ${t.slice(5)} in field ${f.name} of ${f.owner.name}`);

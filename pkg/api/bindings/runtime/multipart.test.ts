@@ -40,6 +40,19 @@ describe('multipart reader', () => {
     expect(parse(enc(text), B).map((p) => Buffer.from(p.data).toString('latin1'))).toEqual(datas);
   });
 
+  // Of a data line the reader keeps at most the boundary's length plus 4 characters before it starts over:
+  // a boundary inside a line is seen only where a new start falls on it, and one such start lies exactly
+  // that many characters plus one after the line's beginning.
+  const cap = B.length + 4;
+  it.each([
+    [cap, [`${'x'.repeat(cap)}--${B}`]],
+    [cap + 1, ['x'.repeat(cap - 1)]],
+    [cap + 2, [`${'x'.repeat(cap + 2)}--${B}`]],
+  ])('a data line of %i characters before a boundary inside it gives %j', (n, datas) => {
+    const body = enc(`--${B}\r\n\r\n${'x'.repeat(n)}--${B}\r\n--${B}--`);
+    expect(parse(body, B).map((p) => Buffer.from(p.data).toString('latin1'))).toEqual(datas);
+  });
+
   it('keeps the bytes and the Content-ID of a part whose header parameters are named data or id', () => {
     const body = enc(
       `--${B}\r\nContent-ID: <root@x>\r\nContent-Type: application/xop+xml; data=1; id=<other>; __proto__=x\r\n` +

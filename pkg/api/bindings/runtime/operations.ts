@@ -32,7 +32,8 @@
  *     `'Context: TIContextType [CCTX]'`, `'CardHandle: string [CCOM]'`, `'TvMode?: enum:TvMode'`,
  *     `'kvkHandle=KVKHandle: string'` (method parameter name before "="; derived from the element otherwise).
  *     A parameter's element is in the request element's namespace unless its alias says otherwise. Kinds:
- *     string, number, boolean, date (the local calendar date), dateTime (UTC with milliseconds), base64
+ *     string, number, `number:<kind>` (a number of an XML Schema integer kind, as in the schema tables),
+ *     boolean, date (the local calendar date), dateTime (UTC with milliseconds), base64
  *     (a `TIBinaryObject`), `enum:<ValueSet>` (the caller passes an ordinal), or a class; `?` marks an
  *     optional one (absent: no element; a required absent one is written nil-marked);
  *   - `request`: instead of `params`, a generated class whose object is written as the request element
@@ -47,6 +48,7 @@
 import { parseFieldNotation } from './model';
 import { getCompiledClass } from './model';
 import { getValueSet } from './value-set';
+import { isIntegerNumberKind } from './value-text';
 import type { TIValueSet } from './value-set';
 
 export interface OperationDescriptor {
@@ -81,7 +83,7 @@ export interface BindingTable {
   operations: OperationDescriptor[];
 }
 
-export type ParameterKind = 'string' | 'number' | 'boolean' | 'date' | 'dateTime' | 'base64' | 'enum' | 'class';
+export type ParameterKind = 'string' | 'number' | `number:${string}` | 'boolean' | 'date' | 'dateTime' | 'base64' | 'enum' | 'class';
 
 /** A parameter as the generator and the generic binding read it. */
 export interface ParameterInfo {
@@ -128,7 +130,7 @@ export function parameterInfo(table: BindingTable, op: OperationDescriptor, nota
   const d = parseFieldNotation(notation);
   if (d.kind !== 'element' || d.occurs === 'repeated') throw new Error(`${table.binding}.${op.op}: bad parameter "${notation}"`);
   const type = d.type ?? 'string';
-  const kind: ParameterKind = SIMPLE.has(type) ? (type as ParameterKind) : type.startsWith('enum:') ? 'enum' : 'class';
+  const kind: ParameterKind = SIMPLE.has(type) || isIntegerNumberKind(type) ? (type as ParameterKind) : type.startsWith('enum:') ? 'enum' : 'class';
   if (kind === 'class' && !type.startsWith('TI')) throw new Error(`${table.binding}.${op.op}: unknown parameter type ${type}`);
   return {
     name: d.name ?? parameterName(d.xml!),

@@ -754,6 +754,16 @@ describe('any-type values', () => {
     ['xsd:boolean', 'TRUE', true],
     ['xsd:int', '42', 42],
     ['xsd:string', ' s ', ' s '],
+    // the words the any-type writer gives a double without digits read back as those numbers
+    ['xsd:double', 'INF', Infinity],
+    ['xsd:double', '-INF', -Infinity],
+    ['xsd:float', '+INF', Infinity],
+    ['xsd:double', 'NaN', NaN],
+    ['xsd:double', ' 1.5E3 ', 1500],
+    // no digits at all is no number, not 0
+    ['xsd:int', '', NaN],
+    ['xsd:long', ' \n ', NaN],
+    ['xsd:int', 'INF', NaN],
   ])('reads %s %j', (type, text, value) => {
     const doc = parseXml(`<v xmlns:xsd="${NS.XSD}" xmlns:xsi="${NS.XSI}" xsi:type="${type}">${text}</v>`);
     expect(h.getAnyTypeValue(doc.documentElement!)).toBe(value);

@@ -88,6 +88,67 @@ export function integerText(value: unknown, where: Where): string {
   return refuseValue(where, value, 'an integer (a number below 2^53, or its decimal text)');
 }
 
+/**
+ * The XML Schema integer kinds a field may hold as a number (`number:int`, `number:positiveInteger`, ...),
+ * each with its least and greatest value (null where the kind has no bound on that side).
+ */
+export const INTEGER_KINDS: Readonly<Record<string, readonly [bigint | null, bigint | null]>> = Object.freeze({
+  integer: [null, null],
+  long: [-(2n ** 63n), 2n ** 63n - 1n],
+  int: [-(2n ** 31n), 2n ** 31n - 1n],
+  short: [-32768n, 32767n],
+  byte: [-128n, 127n],
+  nonNegativeInteger: [0n, null],
+  positiveInteger: [1n, null],
+  nonPositiveInteger: [null, 0n],
+  negativeInteger: [null, -1n],
+  unsignedLong: [0n, 2n ** 64n - 1n],
+  unsignedInt: [0n, 2n ** 32n - 1n],
+  unsignedShort: [0n, 65535n],
+  unsignedByte: [0n, 255n],
+});
+
+/** The number fields of an integer kind: "number:" and the kind's name. */
+export type IntegerNumberKind = `number:${string}`;
+
+function within(n: bigint, [least, greatest]: readonly [bigint | null, bigint | null]): boolean {
+  return (least === null || n >= least) && (greatest === null || n <= greatest);
+}
+
+function rangeWords(kind: string, [least, greatest]: readonly [bigint | null, bigint | null]): string {
+  const range = least === null ? (greatest === null ? '' : ` up to ${greatest}`) : greatest === null ? ` from ${least} up` : ` from ${least} to ${greatest}`;
+  return `a whole number${range} (xs:${kind}), as a number below 2^53 or its decimal text`;
+}
+
+/**
+ * A number field of an XML Schema integer kind: a whole number within the kind's range, given as a number
+ * (one that holds it exactly: beyond 2^53 a number has lost digits already, and from 10^21 on its text
+ * takes the exponent form, which no integer kind reads), a bigint, or its decimal text. A fraction, NaN,
+ * an infinity or a value outside the range would be a request the peer has to refuse.
+ */
+export function integerNumberText(kind: IntegerNumberKind, value: unknown, where: Where): string {
+  const name = kind.slice('number:'.length);
+  const bounds = INTEGER_KINDS[name];
+  if (!bounds) throw new Error(`unknown integer kind ${kind}`);
+  if (typeof value === 'number') {
+    // 0 is where every required number field of a generated type starts: an object written as it was
+    // made writes it as it always did, also where the kind begins at 1 (xs:positiveInteger); a parameter
+    // has no such start, what it holds the caller gave
+    if (value === 0 && typeof where !== 'string') return '0';
+    if (Number.isSafeInteger(value) && within(BigInt(value), bounds)) return String(value);
+  } else if (typeof value === 'bigint') {
+    if (within(value, bounds)) return String(value);
+  } else if (typeof value === 'string' && INTEGER_TEXT.test(value)) {
+    if (within(BigInt(value.trim()), bounds)) return value;
+  }
+  return refuseValue(where, value, rangeWords(name, bounds));
+}
+
+/** Whether a type token names a number field of an integer kind. */
+export function isIntegerNumberKind(kind: string | null | undefined): kind is IntegerNumberKind {
+  return typeof kind === 'string' && kind.startsWith('number:') && Object.prototype.hasOwnProperty.call(INTEGER_KINDS, kind.slice(7));
+}
+
 /** A `boolean` field: a boolean, or one of the four texts of the schema type as they are. */
 export function booleanText(value: unknown, where: Where): string {
   if (typeof value === 'boolean') return value ? 'true' : 'false';
@@ -162,6 +223,6 @@ export function simpleText(kind: string | null | undefined, value: unknown, wher
     case 'string':
       return stringText(value, where);
     default:
-      return undefined;
+      return isIntegerNumberKind(kind) ? integerNumberText(kind, value, where) : undefined;
   }
 }

@@ -99,7 +99,7 @@ export const saml2AssertionTable: FamilyTable = {
       ns: 'SAML2',
       base: 'TIConditionAbstractType_1',
       elements: ['ProxyRestriction'],
-      fields: ['Audience[]: string', '@Count?: number'],
+      fields: ['Audience[]: string', '@Count?: number:nonNegativeInteger'],
     },
     {
       name: 'TIAdviceType_1',

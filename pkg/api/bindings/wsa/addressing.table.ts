@@ -30,7 +30,7 @@ export const wsaAddressingTable: FamilyTable = {
     // simple content, without registry key
     { name: 'TIRelatesToType', ns: 'WSA', elements: ['RelatesTo'], fields: ['#text: string', '@RelationshipType?: string'] },
     { name: 'TIAttributedURIType', ns: 'WSA', elements: ['MessageID', 'To', 'Action', 'ProblemIRI'], fields: ['#text: string'] },
-    { name: 'TIAttributedUnsignedLongType', ns: 'WSA', elements: ['RetryAfter'], fields: ['#text: number'] },
+    { name: 'TIAttributedUnsignedLongType', ns: 'WSA', elements: ['RetryAfter'], fields: ['#text: number:unsignedLong'] },
     { name: 'TIAttributedQNameType', ns: 'WSA', elements: ['ProblemHeaderQName'], fields: ['#text: string'] },
 
     // the WSDL binding vocabulary
