@@ -124,6 +124,29 @@ const NUMBERS: Row[] = [
   ['probability of an HL7 UVP_TS', TIUVP_TS, '@probability', false],
 ];
 
+// fields of an XML Schema integer kind: the writer takes only whole numbers within the kind's range there
+const INTEGER_KIND_FIELDS = new Set([
+  'Code of a trace entry',
+  'SlotId of a card',
+  'LeftTries of a PIN status',
+  'LeftTries of a PIN answer',
+  'Slots of a terminal',
+  'SlotId of a slot',
+  'SlotId of GetCards',
+  'SlotId of GetResourceInformation',
+  'SlotId of a card event',
+  'EGKUsage of an AMTS answer',
+  'MajorVersion of a SAML 1.0 assertion',
+  'MinorVersion of a SAML 1.0 assertion',
+  'Count of a SAML 2.0 proxy restriction',
+  'the value of RetryAfter',
+  'startIndex of an ad hoc query',
+  'maxResults of an ad hoc query',
+  'startIndex of a query answer',
+  'totalResultCount of a query answer',
+  'the value of an integer filter',
+]);
+
 function valueOf(obj: object, where: string): unknown {
   return (obj as Record<string, unknown>)[where === '#text' ? 'value' : field(where)];
 }
@@ -142,13 +165,18 @@ describe('numeric fields hold a number', () => {
     expect((json(readNumber(cls, where, 'x')) as Record<string, unknown>)[where === '#text' ? 'value' : field(where)]).toBeNull();
   });
 
-  it.each(NUMBERS)('%s: written as its shortest decimal text, 0 when required and new, absent when optional and new', (_, cls, where, required) => {
+  it.each(NUMBERS)('%s: written as its shortest decimal text, 0 when required and new, absent when optional and new', (name, cls, where, required) => {
+    const integerKind = INTEGER_KIND_FIELDS.has(name);
     if (where === '#text') {
-      expect(write(Object.assign(new cls(), { value: 2.5 }) as never, 'x', NS)).toMatch(/>2\.5</);
+      const fraction = () => write(Object.assign(new cls(), { value: 2.5 }) as never, 'x', NS);
+      if (integerKind) expect(fraction).toThrow(/2\.5 cannot be written, it needs a whole number/);
+      else expect(fraction()).toMatch(/>2\.5</);
       expect(write(new cls() as never, 'x', NS)).toMatch(/>0</);
       return;
     }
-    expect(written(Object.assign(new cls(), { [field(where)]: 2.5 }), where)).toBe('2.5');
+    const fraction = () => written(Object.assign(new cls(), { [field(where)]: 2.5 }), where);
+    if (integerKind) expect(fraction).toThrow(/2\.5 cannot be written, it needs a whole number/);
+    else expect(fraction()).toBe('2.5');
     expect(written(Object.assign(new cls(), { [field(where)]: 100 }), where)).toBe('100');
     expect(written(new cls(), where)).toBe(required ? '0' : undefined);
   });
