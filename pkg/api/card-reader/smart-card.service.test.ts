@@ -116,6 +116,12 @@ describe('card reads through the fake CT-API library (macOS)', () => {
       { terminal: '90 00', card: { egk: EGK } },
       ['SELECT_EGK', 'READ_STATUSVD', 'READ_PD', 'READ_VD', 'SELECT_ROOT', 'READ_RECORD_1', 'READ_RECORD_2', 'READ_RECORD_3', 'EJECT_ICC'],
     ],
+    [
+      // SW2 of a stationary terminal's answer says nothing: it is no mobile one and hands out no GVD file
+      'a stationary eGK whose terminal answers RESET CT with 90 01',
+      { terminal: '90 01' as '90 00', card: { egk: EGK } },
+      ['SELECT_EGK', 'READ_STATUSVD', 'READ_PD', 'READ_VD', 'SELECT_ROOT', 'READ_RECORD_1', 'READ_RECORD_2', 'READ_RECORD_3', 'EJECT_ICC'],
+    ],
     ['a mobile eGK with its GVD file', { terminal: '95 01', card: { egk: EGK } }, ['SELECT_EGK', 'READ_STATUSVD', 'READ_PD', 'READ_VD', 'READ_GVD', 'ERASE_BINARY', 'EJECT_ICC']],
     ['a mobile eGK without one', { terminal: '95 00', card: { egk: EGK } }, ['SELECT_EGK', 'READ_STATUSVD', 'READ_PD', 'READ_VD', 'ERASE_BINARY', 'EJECT_ICC']],
   ])('reads %s in the terminal\'s order and closes it', async (_case, scenario, card) => {
