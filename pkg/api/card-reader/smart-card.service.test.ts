@@ -110,6 +110,9 @@ describe('card reads through the fake CT-API library (macOS)', () => {
   it.each<[string, CtScenario, string[]]>([
     ['a stationary KVK', { terminal: '90 00', card: { kvk: KVK_FEST } }, ['SELECT_KVK', 'READ_KVK', 'EJECT_ICC']],
     ['a KVK whose read fills the whole answer and ends 90 00', { card: { kvk: KVK_FEST }, sw: { READ_KVK: '9000' } }, ['SELECT_KVK', 'READ_KVK', 'EJECT_ICC']],
+    // either SW1 goes with either SW2
+    ['a KVK whose read ends 90 82', { card: { kvk: KVK_FEST }, sw: { READ_KVK: '9082' } }, ['SELECT_KVK', 'READ_KVK', 'EJECT_ICC']],
+    ['a KVK whose read ends 62 00', { card: { kvk: KVK_FEST }, sw: { READ_KVK: '6200' } }, ['SELECT_KVK', 'READ_KVK', 'EJECT_ICC']],
     ['a mobile KVK', { terminal: '95 00', card: { kvk: KVK_ASN } }, ['SELECT_KVK', 'READ_KVK', 'ERASE_BINARY', 'EJECT_ICC']],
     [
       'a stationary eGK',
