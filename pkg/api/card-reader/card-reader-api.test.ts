@@ -412,6 +412,20 @@ describe('card readers over the legacy command API on Windows', () => {
     const answer = await post(server, { method: 'readcard', port: 7, dll: 'ctfake' });
     expect([answer.json.success, answer.json.isMobile, answer.json.kvk.nachname_c]).toEqual([true, false, 'Müller']);
   });
+
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['no dll', { port: 7 }, true],
+    // Windows names its library in dll alone
+    ['the macOS field in place of dll', { port: 7, dylib: 'ctfake' }, true],
+    ['an empty dll', { port: 7, dll: '' }, false],
+  ])('answers a read with %s E031, after the warning of an invalid request where a field is missing, and opens nothing', async (_case, fields, warned) => {
+    fake.use({ card: { kvk: KVK_MOBILE } });
+    server.logger.lines.length = 0;
+    const answer = await post(server, { method: 'readcard', ...fields });
+    expect([answer.status, answer.json]).toEqual([200, { errCode: 'E031', error: 'Fehler beim Laden der DLL', success: false }]);
+    expect(server.logger.lines.some((line) => line.includes('Invalid read card request for current platform'))).toBe(warned);
+    expect(fake.log()).toEqual([]);
+  });
   it('answers E001 for a check whose PnP listing fails, and gives the terminal number back', async () => {
     fake.use({ ports: [7] });
     const check = () => post(server, { method: 'checkcardreader', cardreaders: [{ device: 'USB Serial Port', dll: 'ctfake' }] });

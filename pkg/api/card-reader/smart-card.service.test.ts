@@ -110,10 +110,19 @@ describe('card reads through the fake CT-API library (macOS)', () => {
   it.each<[string, CtScenario, string[]]>([
     ['a stationary KVK', { terminal: '90 00', card: { kvk: KVK_FEST } }, ['SELECT_KVK', 'READ_KVK', 'EJECT_ICC']],
     ['a KVK whose read fills the whole answer and ends 90 00', { card: { kvk: KVK_FEST }, sw: { READ_KVK: '9000' } }, ['SELECT_KVK', 'READ_KVK', 'EJECT_ICC']],
+    // either SW1 goes with either SW2
+    ['a KVK whose read ends 90 82', { card: { kvk: KVK_FEST }, sw: { READ_KVK: '9082' } }, ['SELECT_KVK', 'READ_KVK', 'EJECT_ICC']],
+    ['a KVK whose read ends 62 00', { card: { kvk: KVK_FEST }, sw: { READ_KVK: '6200' } }, ['SELECT_KVK', 'READ_KVK', 'EJECT_ICC']],
     ['a mobile KVK', { terminal: '95 00', card: { kvk: KVK_ASN } }, ['SELECT_KVK', 'READ_KVK', 'ERASE_BINARY', 'EJECT_ICC']],
     [
       'a stationary eGK',
       { terminal: '90 00', card: { egk: EGK } },
+      ['SELECT_EGK', 'READ_STATUSVD', 'READ_PD', 'READ_VD', 'SELECT_ROOT', 'READ_RECORD_1', 'READ_RECORD_2', 'READ_RECORD_3', 'EJECT_ICC'],
+    ],
+    [
+      // SW2 of a stationary terminal's answer says nothing: it is no mobile one and hands out no GVD file
+      'a stationary eGK whose terminal answers RESET CT with 90 01',
+      { terminal: '90 01' as '90 00', card: { egk: EGK } },
       ['SELECT_EGK', 'READ_STATUSVD', 'READ_PD', 'READ_VD', 'SELECT_ROOT', 'READ_RECORD_1', 'READ_RECORD_2', 'READ_RECORD_3', 'EJECT_ICC'],
     ],
     ['a mobile eGK with its GVD file', { terminal: '95 01', card: { egk: EGK } }, ['SELECT_EGK', 'READ_STATUSVD', 'READ_PD', 'READ_VD', 'READ_GVD', 'ERASE_BINARY', 'EJECT_ICC']],
