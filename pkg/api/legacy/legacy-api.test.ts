@@ -458,13 +458,12 @@ describe('legacy command API over HTTP', () => {
     };
     events.on('shutdown-requested', listener);
     try {
-      for (const query of ['?agentInstall', '?agentInstall=true', '?agentInstall=0', '?agentInstall=false', '']) {
+      // given twice, every value counts: "false" twice leaves the flag unset, any other value sets it
+      const queries = ['?agentInstall', '?agentInstall=true', '?agentInstall=0', '?agentInstall=false', '', '?agentInstall=false&agentInstall=false', '?agentInstall=false&agentInstall=1'];
+      for (const query of queries) {
         const answer = await readAnswer(await request(`${base}/shutdown${query}`, { dispatcher: client }));
         expect([query, answer.status, answer.text]).toEqual([query, 200, '']);
       }
-      // given twice the flag is refused before anything stops, not taken as set
-      const twice = await readAnswer(await request(`${base}/shutdown?agentInstall=false&agentInstall=false`, { dispatcher: client }));
-      expect([twice.status, twice.json]).toEqual([400, { statusCode: 400, error: 'Bad Request', message: 'agentInstall must be given once' }]);
     } finally {
       events.off('shutdown-requested', listener);
     }
@@ -474,6 +473,8 @@ describe('legacy command API over HTTP', () => {
       { forAgentInstall: true },
       { forAgentInstall: false },
       { forAgentInstall: false },
+      { forAgentInstall: false },
+      { forAgentInstall: true },
     ]);
   });
 });

@@ -1,4 +1,4 @@
-import { BadRequestException, Controller, ForbiddenException, Get, Headers, Query, ServiceUnavailableException } from '@nestjs/common';
+import { Controller, ForbiddenException, Get, Headers, Query, ServiceUnavailableException } from '@nestjs/common';
 import { ApiExcludeController } from '@nestjs/swagger';
 import { getTrustedOrigin } from '../core/origin';
 import { LegacyShutdownService } from './legacy-shutdown.service';
@@ -6,6 +6,17 @@ import { LegacyShutdownService } from './legacy-shutdown.service';
 // Browsers send fetch metadata; only a top-level navigation typed by the user or a same-origin
 // request may stop the agent, so a foreign web page cannot.
 const ALLOWED_FETCH_SITES = new Set(['none', 'same-origin']);
+
+/**
+ * The installer flag: set by a parameter `agentInstall` with any value but "false" (also without a
+ * value). Given more than once it arrives as a list, whose every value counts: a list as a whole
+ * would read as set even when each of its values is "false".
+ */
+function installerFlag(value: unknown): boolean {
+  if (value === undefined) return false;
+  const values = Array.isArray(value) ? value : [value];
+  return values.some((item) => item !== 'false');
+}
 
 /** GET /shutdown: used by the installer and by a second instance that needs the port; answers 200 with an empty body. */
 @ApiExcludeController()
@@ -25,10 +36,7 @@ export class LegacyShutdownController {
     if (origin !== undefined && !getTrustedOrigin(origin)) {
       throw new ForbiddenException('shutdown is not allowed from this origin');
     }
-    const flag = query.agentInstall;
-    // given twice it arrives as a list, which would count as set whatever its values
-    if (Array.isArray(flag)) throw new BadRequestException('agentInstall must be given once');
-    const forAgentInstall = flag !== undefined && !(typeof flag === 'string' && flag === 'false');
+    const forAgentInstall = installerFlag(query.agentInstall);
     // success only when the shell got the request; otherwise nothing would stop, so the process stops itself
     if (!(await this.shutdownService.shutdown(forAgentInstall))) {
       throw new ServiceUnavailableException('the shell did not take the shutdown request; the API process stops itself');

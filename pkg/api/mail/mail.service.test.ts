@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { Logger } from '@nestjs/common';
+import { describe, expect, it, vi } from 'vitest';
 import { ConfigService } from '../core/config';
 import { ProxyType } from '../core/http';
 import { MailClientFactory, MailService, failureText } from './mail.service';
@@ -60,6 +61,22 @@ describe('MailService', () => {
     const client = new RecordingPop3(failAt);
     await expect(serviceWith(client).getMailByUidPop3(ACCOUNT, 'a')).rejects.toEqual(expect.objectContaining({ errCode: 'E001', error: text, success: false }));
     expect(client.calls.at(-1)).toBe('disconnect');
+  });
+
+  it('refuses a MIME text without To before it connects, logged as a MIME failure and a failed sending', async () => {
+    const errors = vi.spyOn(Logger.prototype, 'error').mockImplementation(() => undefined);
+    try {
+      const factory = new MailClientFactory();
+      factory.smtp = () => {
+        throw new Error('no SMTP client is made for it');
+      };
+      const service = new MailService(new ConfigService({}), factory);
+      const text = 'Could not extract To addresses from MIME content';
+      await expect(service.sendEmail(ACCOUNT, 'From: a@praxis.test\r\n\r\nx')).rejects.toEqual(expect.objectContaining({ errCode: 'E001', error: text }));
+      expect(errors.mock.calls.map(([line]) => line)).toEqual([`Failed to parse MIME content: ${text}`, `cannot send mail: ${text}`]);
+    } finally {
+      errors.mockRestore();
+    }
   });
 
   it('answers a missing message with its own text, and a failed disconnect changes no result', async () => {

@@ -102,6 +102,8 @@ export class MailService {
     try {
       mimeEnvelope(mime);
     } catch (failure) {
+      // logged as the SMTP client would have logged it, then as every failed sending
+      this.logger.error(`Failed to parse MIME content: ${failureText(failure)}`);
       this.logger.error(`cannot send mail: ${failureText(failure)}`);
       throw Errors.EXCEPTION_OCCURED(failureText(failure));
     }

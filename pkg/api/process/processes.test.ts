@@ -229,6 +229,18 @@ describe('startprocess and killprocess', () => {
       expect(received.map((message) => message.payload)).toEqual([{ stdout: 'eins' }, { stdout: 'zwei' }, { exitCode: 3 }]);
     });
 
+    // with wait the failure is the answer; without it the answer is not sent yet either, so it tells the failure too
+    it.each([
+      [true, { errCode: 'E066', error: 'Process was interrupted', success: false }, 'Process was interrupted'],
+      [false, { errCode: 'E065', error: 'Could not start process', success: false }, 'Error creating process'],
+    ])('answers a program that cannot be started (wait %s) with an error, and sends no message', async (wait, expected, logged) => {
+      const id = `unstartable-${wait}`;
+      expect(await call('startprocess', { id, executable: 'no-such-program-here', usewss: true, wait, session })).toEqual(expected);
+      await until(() => logger.lines.some((line) => line.includes(`${logged}: no-such-program-here`)));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(client.messages.filter((message) => message.id === id)).toEqual([]);
+    });
+
     it('without a gateway connection answers E073 and starts nothing', async () => {
       const answer = await call('startprocess', { executable: join(scripts, 'marker.sh'), usewss: true, session: { session_id: 'good', socket_id: 'nobody' } });
       expect(answer).toEqual({ errCode: 'E073', error: 'socket (id: nobody) not found!', success: false });

@@ -3,7 +3,8 @@ import * as http from 'node:http';
 import * as net from 'node:net';
 import * as path from 'node:path';
 import * as zlib from 'node:zlib';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Logger } from '@nestjs/common';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BLOCK, expectedBytes, startDownloadServer, type DownloadServer } from '../../../../test/fixtures/download-server';
 import { GatewayClient, type ReceivedMessage } from '../../../../test/fixtures/gateway-client';
 import { startHttpEchoServer, startHttpsEchoServer, type EchoServer } from '../../../../test/fixtures/https-echo-server';
@@ -474,14 +475,22 @@ describe('legacy HTTP client', () => {
       expect(fs.readFileSync(target('kept.bin'), 'utf8')).toBe('old');
     });
 
+    // a file that cannot be written is answered in the file service's words with its path; the system's reason is logged
     it.each([
-      ['a refused connection', () => 'http://127.0.0.1:1/', 'kept.bin', /ECONNREFUSED/],
-      ['a folder path through a file', () => `${files.url}/bytes/1000`, 'kept.bin/new.bin', /^Failed to write file: .*(ENOTDIR|EEXIST)/],
-      ['a target that is a folder', () => `${files.url}/bytes/1000`, 'ordner', /^Failed to write file: .*EISDIR/],
-    ])('answers E001 and leaves nothing of its own for %s', async (_case, url, file, error) => {
+      ['a refused connection', () => 'http://127.0.0.1:1/', 'kept.bin', /ECONNREFUSED/, undefined],
+      ['a folder path through a file', () => `${files.url}/bytes/1000`, 'kept.bin/new.bin', 'WRITE', /ENOTDIR|EEXIST/],
+      ['a target that is a folder', () => `${files.url}/bytes/1000`, 'ordner', 'WRITE', /EISDIR/],
+    ])('answers E001 and leaves nothing of its own for %s', async (_case, url, file, error, logged) => {
       fs.writeFileSync(target('kept.bin'), 'old');
       fs.mkdirSync(target('ordner'));
-      expect((await legacy.command('download', { url: url(), file: target(file) })).json).toEqual(e001(error));
+      const errors = vi.spyOn(Logger.prototype, 'error');
+      try {
+        const expected = error === 'WRITE' ? `Failed to write file: Cannot write file ${target(file)}` : error;
+        expect((await legacy.command('download', { url: url(), file: target(file) })).json).toEqual(e001(expected));
+        if (logged) expect(errors.mock.calls.map(([line]) => String(line))).toContainEqual(expect.stringMatching(logged));
+      } finally {
+        errors.mockRestore();
+      }
       expect(leftovers().sort()).toEqual(['kept.bin', 'ordner']);
       expect(fs.readFileSync(target('kept.bin'), 'utf8')).toBe('old');
     });

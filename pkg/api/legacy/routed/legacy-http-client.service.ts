@@ -341,12 +341,12 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
         out = createWriteStream(temporary, { flags: 'wx', highWaterMark: 1024 * 1024 });
         await once(out, 'open');
       } catch (error) {
-        throw new Answered(Errors.EXCEPTION_OCCURED(`Failed to write file: ${message(error)}`));
+        throw this.writeFailed(file, error);
       }
       const written = out;
       let writeFailure: Error | undefined;
       written.on('error', (error) => (writeFailure ??= error));
-      const failedWrite = () => new Answered(Errors.EXCEPTION_OCCURED(`Failed to write file: ${message(writeFailure)}`));
+      const failedWrite = () => this.writeFailed(file, writeFailure);
 
       let received = 0;
       try {
@@ -387,7 +387,7 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
         if (replaced?.isFile()) await chmod(temporary, replaced.mode & 0o7777);
         await rename(temporary, file);
       } catch (error) {
-        throw new Answered(Errors.EXCEPTION_OCCURED(`Failed to write file: ${message(error)}`));
+        throw this.writeFailed(file, error);
       }
       return received;
     } catch (error) {
@@ -399,6 +399,15 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
       await unlink(temporary).catch(() => undefined);
       throw error;
     }
+  }
+
+  /**
+   * A download that could not be written: answered as the file service words it, with the target's
+   * path; why it failed (the system's error) goes to the log.
+   */
+  private writeFailed(file: string, error: unknown): Answered {
+    this.logger.error(`Cannot write file ${file}: ${message(error)}`);
+    return new Answered(Errors.EXCEPTION_OCCURED(`Failed to write file: Cannot write file ${file}`));
   }
 
   /** The temporary files that downloads of a killed agent left in this folder; one that cannot go stays. */
