@@ -257,6 +257,8 @@ describe('the mounted telematik part over HTTP', () => {
     { name: 'a non-text element', body: { args: ['--maxHttpRetries', 3] }, message: 'args must be an array of strings' },
     { name: 'no args', body: {}, message: 'args must be an array of strings' },
     { name: 'a null body', body: null, message: 'args must be an array of strings' },
+    // nothing sent at all, so no content type either: the args are missing, as they are in an empty record
+    { name: 'no body at all', body: undefined, message: 'args must be an array of strings' },
     { name: 'a number the schema refuses', body: { args: ['--maxHttpRetries', 'many'] }, message: 'telematik configuration rejected' },
     { name: 'a value outside the list', body: { args: ['--epa-environment', 'XX', '--infrastructureProxyPassword', 'geheim-123'] }, message: 'telematik configuration rejected' },
   ])('answers 400 for $name and leaves a running configuration in force', async ({ body, message }) => {
@@ -283,6 +285,13 @@ describe('the mounted telematik part over HTTP', () => {
     const answer = await call(base, 'POST', '/tapi/configure', { body, contentType });
     expect(answer.status).toBe(415);
     if (message) expect(answer.json.message).toBe(message);
+    expect((await status()).json).toEqual({ configured: false });
+  });
+
+  // a web page can send one so (a blob without type); the server refuses the body before the route
+  it('takes no configuration from a JSON text sent without a content type', async () => {
+    const response = await request(`${base}/tapi/configure`, { method: 'POST', body: JSON.stringify({ args: [] }), dispatcher: client });
+    expect((await readAnswer(response)).status).toBe(415);
     expect((await status()).json).toEqual({ configured: false });
   });
 

@@ -15,8 +15,13 @@ import { TAPI_PREFIX, TELEMATIK_RUNTIME } from '../../core/telematik';
 import type { TelematikStatus } from './context';
 import type { TelematikRuntimeService } from './runtime.service';
 
-/** True for "application/json" with any parameters (charset), in any letter case. */
-function isJsonContentType(value: string | string[] | undefined): boolean {
+/**
+ * False for a body of another type than "application/json" (with any parameters, in any letter case).
+ * A request without a content type passes: it has no body the server parsed, so it carries no args and
+ * is refused for that, like an empty record.
+ */
+function isJsonOrNoContentType(value: string | string[] | undefined): boolean {
+  if (value === undefined) return true;
   const text = Array.isArray(value) ? value[0] : value;
   return (text ?? '').split(';')[0].trim().toLowerCase() === 'application/json';
 }
@@ -41,7 +46,7 @@ export class TelematikControlController {
   @ApiOperation({ summary: 'Configure the telematik part with the command-line style arguments of its schema (application/json only)' })
   @Post('configure')
   async configure(@Req() request: FastifyRequest, @Body() body: unknown): Promise<TelematikStatus> {
-    if (!isJsonContentType(request.headers['content-type'])) {
+    if (!isJsonOrNoContentType(request.headers['content-type'])) {
       throw new UnsupportedMediaTypeException('configure accepts only application/json');
     }
     const args = (body as { args?: unknown } | null | undefined)?.args;
