@@ -791,6 +791,17 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       expect(await facade.cache.getKey(key)).toBeDefined();
     });
 
+    it.each([
+      ['GET', '/Niemand/tasks'],
+      ['GET', '/capability/Niemand'],
+    ] as const)('answers %s %s for an SMC-B name the user has no card of with 500 and the login\'s text, and nothing goes out', async (method, path) => {
+      const answer = await call(method, path);
+      expect(answer.status).toBe(500);
+      expect(answer.json).toEqual({ success: false, statusCode: 500, error: 'IDP Flow: No card found for iccsn Niemand' });
+      expect([idp.count('discovery'), auth.calls.length, vau.requests.length, fachdienst.calls.length]).toEqual([0, 0, 0, 0]);
+      expect(await facade.cache.getKey(`${KeyPrefix.ERP_CAPABILITY_STATEMENT}:${vau.url}`)).toBeUndefined();
+    });
+
     it('uses one token and one channel for the SMC-B named by alias and by ICCSN', async () => {
       // the first call of a card makes its channel, which drops the token made before it
       await call('GET', '/Praxis/tasks');

@@ -171,6 +171,18 @@ describe('the appointment-service routes against the TSS simulator and the fake 
     expect(tss.requests).toHaveLength(0);
   });
 
+  it.each([`/access_token/Praxis/${SCOPE}`, '/scopes'])('answers %s while the telematik part is unconfigured with its 503, and 401 first without a session', async (path) => {
+    await runtime.teardown();
+    const answer = await get(path);
+    expect(answer.status).toBe(503);
+    expect(answer.json).toMatchObject({ statusCode: 503, message: 'telematik-api is not configured - send the Fachdienst configuration first' });
+    // not a busy deferral: nothing to retry until the web app configures the part
+    expect(answer.headers['retry-after']).toBeUndefined();
+    expect((await get(path, null)).status).toBe(401);
+    expect(tss.requests).toHaveLength(0);
+    expect(auth.calls).toHaveLength(0);
+  });
+
   it('keeps no discovery document of an earlier configuration that arrived after the agent was configured anew', async () => {
     // the earlier configuration's server answers its discovery document only when the test says
     let release!: () => void;

@@ -278,6 +278,29 @@ describe('the inner request', () => {
     expect(logs).toContain('error error sending request');
     expect(await counterValue(VauHandlerSettledCounter)).toBe(settled + 2);
   });
+
+  // a request that never went out has no outer request whose error path could be followed; one whose
+  // outer answer fails is told through that path
+  it.each<[string, Partial<Dispatcher.DispatchOptions>, () => void, 'onError' | 'onResponseError']>([
+    ['a failure before sending', { origin: undefined }, () => undefined, 'onError'],
+    ['a reply that does not open', {}, () => (respond = (_request, response) => void response.writeHead(200).end('BAD reply')), 'onResponseError'],
+  ])('tells a caller that offers both error callbacks of %s once, through the callback of that path', async (_name, request, prepare, expected) => {
+    prepare();
+    const heard: string[] = [];
+    let resolve!: () => void;
+    const told = new Promise<void>((done) => (resolve = done));
+    const handler: Dispatcher.DispatchHandler = {
+      onResponseStart: () => undefined,
+      onResponseData: () => undefined,
+      onResponseEnd: () => undefined,
+      onError: (error) => (heard.push(`onError ${error.message}`), resolve()),
+      onResponseError: (_controller, error) => (heard.push(`onResponseError ${error.message}`), resolve()),
+    };
+    dispatcher.dispatch({ origin: endpoint.url, method: 'GET', path: '/e', ...request } as Dispatcher.DispatchOptions, handler);
+    await told;
+    await new Promise((done) => setTimeout(done, 20));
+    expect(heard).toEqual([`${expected} ${expected === 'onError' ? 'No origin specified' : 'the reply does not open'}`]);
+  });
 });
 
 describe('the replay of the answer', () => {

@@ -411,10 +411,16 @@ export class VauHandler implements Dispatcher.DispatchHandler {
     VauHandlerSettledCounter.inc();
   }
 
-  /** The dispatcher could not send the request: nothing went out. */
+  /**
+   * The dispatcher could not send the request: nothing went out, so there is no outer request whose
+   * error path to follow. The caller hears it as from any dispatcher: `onError` when it has it,
+   * otherwise `onResponseError` with a stand-alone controller.
+   */
   failBeforeSending(error: Error): void {
     this.settle();
-    this.reportError(error);
+    if (this.stage === 'done') return;
+    this.stage = 'done';
+    reportFailure(this.handler, error);
   }
 
   /** The caller's error path (once): `onResponseError` when offered, otherwise `onError`. */
