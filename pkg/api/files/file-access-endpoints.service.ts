@@ -214,9 +214,11 @@ export class FileAccessEndpointsService {
 
   async closeFile(command: FileCommand) {
     if (blank(command.id)) return Errors.MISSING_ID();
-    const handle = handleOf(command.file_hash);
-    if (isNullOrEmptyString(command.file_hash) || handle === 0) return Errors.FILE_NOT_FOUND();
+    const handle = command.file_hash;
+    if (isNullOrEmptyString(handle) || handle === 0) return Errors.FILE_NOT_FOUND();
     try {
+      // taken as it came: reads convert a handle sent as decimal text, closing does not
+      if (typeof handle !== 'number') throw new Error(`Cursor with id ${String(handle)} not found`);
       await this.cursors.closeCursor(handle);
     } catch (error) {
       this.logger.error(`closeFile error: ${messageOf(error)}`);

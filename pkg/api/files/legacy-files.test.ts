@@ -344,7 +344,7 @@ describe('legacy file methods', () => {
     const file = (name: string) => join(texts, name);
     const read = (handle: unknown, num_lines: unknown) => call('gettextfilelines', { charset: 'UTF-8', file_hash: handle, num_lines });
 
-    it('walk a file to the end, which stays E078 until closefile; the handle may come as text', async () => {
+    it('walk a file to the end, which stays E078 until closefile; reads take the handle as text, closefile only as a number', async () => {
       const opened = await call('openfile', { file: file('mixed.txt') });
       expect(opened).toEqual({ success: true, id: expect.any(Number), size: Buffer.byteLength('eins\r\nzwei\rdrei\n\nfünf\n') });
       const handle = opened.id as number;
@@ -353,7 +353,10 @@ describe('legacy file methods', () => {
       expect(await read(handle, 5)).toEqual({ id: 'cmd-1', success: true, lines: ['fünf'] });
       expect(await read(handle, 5)).toEqual({ errCode: 'E078', error: 'eof', success: false });
       expect(await read(handle, 5)).toEqual({ errCode: 'E078', error: 'eof', success: false });
-      expect(await call('closefile', { file_hash: String(handle) })).toEqual({ success: true, id: 'cmd-1' });
+      const closingFailed = { errCode: 'E001', error: 'closing file failed', success: false };
+      for (const text of [String(handle), ` ${handle} `, '0']) expect(await call('closefile', { file_hash: text }), text).toEqual(closingFailed);
+      expect(await read(handle, 5)).toEqual({ errCode: 'E078', error: 'eof', success: false });
+      expect(await call('closefile', { file_hash: handle })).toEqual({ success: true, id: 'cmd-1' });
       expect(await read(handle, 5)).toEqual({ errCode: 'E075', error: 'file not found!', success: false });
       expect(await call('closefile', { file_hash: handle })).toEqual({ errCode: 'E001', error: 'closing file failed', success: false });
     });
