@@ -233,7 +233,8 @@ export class ZeqWebSocketGateway implements OnGatewayConnection, OnModuleInit, O
       throw new Error(`websocket-request for tunnel ${tunnel.tunnelId}: isBinary is no flag`);
     }
     const binary = payload.isBinary === true;
-    const data = payload.message;
+    // an absent message is the empty frame
+    const data = payload.message === undefined || payload.message === null ? '' : payload.message;
     if (typeof data !== 'string') throw new Error(`websocket-request for tunnel ${tunnel.tunnelId}: message is no text`);
     const bytes = binary ? decodeBase64Strict(data) : undefined;
     if (binary && bytes === undefined) throw new Error(`websocket-request for tunnel ${tunnel.tunnelId}: binary message is no base64`);

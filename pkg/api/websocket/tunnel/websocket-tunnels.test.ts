@@ -303,6 +303,17 @@ describe('websocket tunnels', () => {
       expect(ownerB.messages.filter((m) => m.command.startsWith('websocket-'))).toEqual([]);
     });
 
+    it('forwards a websocket-request without message as an empty frame, text or binary', async () => {
+      const request = (payload: Record<string, unknown>) => ownerA.send({ id: '', type: 1, command: 'websocket-request', payload: { tunnelId: takenId, ...payload } });
+      const echoed = () => ownerA.next(eventOf('websocket-response', takenId));
+      request({ isBinary: false });
+      expect((await echoed()).payload).toEqual({ tunnelId: takenId, isBinary: false, message: '' });
+      request({ isBinary: true, message: null });
+      expect((await echoed()).payload).toEqual({ tunnelId: takenId, isBinary: true, message: '' });
+      request({});
+      expect((await echoed()).payload).toEqual({ tunnelId: takenId, isBinary: false, message: '' });
+    });
+
     it('forwards no frame for a message that is no text, a binary one that is no base64, or an isBinary that is no flag', async () => {
       const request = (payload: Record<string, unknown>) => ownerA.send({ id: '', type: 1, command: 'websocket-request', payload: { tunnelId: takenId, ...payload } });
       request({ isBinary: false, message: { text: 'x' } });
