@@ -221,6 +221,13 @@ describe('the ePA write and status routes against the fake record system', () =>
       }
     });
 
+    it('takes a patient id of any form and looks it up as it is', async () => {
+      rs.insurants.set('x110542925', 204);
+      const answer = await status('x110542925');
+      expect([answer.status, answer.text]).toEqual([204, '']);
+      expect(rs.lookups.map((lookup) => lookup.kvnr)).toEqual(['x110542925']);
+    });
+
     it('answers 404 "unknown connector" while no connector is set up, asking no record system', async () => {
       await bed.facade.connectorRepository.removeConnector(EPA_USER, 'k1');
       try {
@@ -497,6 +504,13 @@ describe('the ePA write and status routes against the fake record system', () =>
       expect(customAnswer.status).toBe(expected);
       expect(customAnswer.json).toMatchObject({ ...json, ...custom });
       expect(rs.xds).toHaveLength(2);
+    });
+
+    it('writes a custom body without client: the client block is checked only when given', async () => {
+      const { client: _client, ...body } = customWriteBody();
+      const answer = await writeCustom(body as ReturnType<typeof customWriteBody>);
+      expect([answer.status, answer.json]).toEqual([201, { success: true, statusCode: 201, result: { status: REGISTRY_STATUS.Success } }]);
+      expect(rs.xds).toHaveLength(1);
     });
 
     it('writes the registry failure answer as XML for Accept: application/xml', async () => {
