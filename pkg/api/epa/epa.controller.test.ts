@@ -564,6 +564,7 @@ describe('the ePA write and status routes against the fake record system', () =>
       { name: 'a bundle of one entry', send: () => write(documentBundle({ onlyReference: true })), status: 400, json: { error: 'ePA error', errorMessage: 'FHIR bundle does not contain enough entries (Required: Patient, DocumentReference)' } },
       { name: 'an attachment without title', send: () => write(documentBundle({ title: '' }).replace('<title value=""/>', '')), status: 400, json: { errorMessage: expect.stringContaining('No attachment title found') } },
       { name: 'a creation time that is no date', send: () => write(documentBundle({ creation: 'gestern' })), status: 400 },
+      { name: 'a creation day the month does not have', send: () => write(documentBundle({ creation: '2024-02-30T10:00:00Z' })), status: 500, json: { error: 'Server error', errorMessage: 'creation time not valid' } },
       {
         name: 'an author role coding without code',
         send: () => write(documentBundle({ extensions: STANDARD_EXTENSIONS.map(([segment, coding]) => [segment, segment === 'authorRole' ? { system: coding.system, display: coding.display } : coding]) })),
