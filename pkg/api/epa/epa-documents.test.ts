@@ -415,44 +415,45 @@ describe('the document routes of /v1/epa against the fake record system', () => 
         status: 400,
         json: { error: 'ePA registry stored query (custom) error', errorMessage: 'invalid query params: patientId must be the insurantId' },
       },
-      { name: 'a missing required list', query: { id: IDS.FindDocuments, params: { patientId: KVNR } }, status: 400, json: { errorMessage: 'invalid query params: availabilityStatus is required' } },
-      {
-        name: 'a text where a list belongs',
-        query: { id: IDS.FindDocuments, params: { patientId: KVNR, availabilityStatus: APPROVED } },
-        status: 400,
-        json: { errorMessage: 'invalid query params: availabilityStatus must be a list of texts' },
-      },
-      {
-        name: 'a list where a text belongs',
-        query: { id: IDS.FindSubmissionSets, params: { patientId: KVNR, availabilityStatus: [APPROVED], authorPerson: ['a'] } },
-        status: 400,
-        json: { errorMessage: 'invalid query params: authorPerson must be a text' },
-      },
-      {
-        name: 'an element that is no text',
-        query: { id: IDS.FindDocuments, params: { patientId: KVNR, availabilityStatus: [APPROVED, 7] } },
-        status: 400,
-        json: { errorMessage: 'invalid query params: availabilityStatus[1] must be a text' },
-      },
-      {
-        name: 'a text holding half a surrogate pair',
-        query: { id: IDS.FindDocuments, params: { patientId: KVNR, availabilityStatus: [APPROVED], author: ['Dr. \uD800'] } },
-        status: 400,
-        json: { errorMessage: 'invalid query params: author[0] holds a character that XML cannot carry' },
-      },
-      { name: 'GetAll without its folder', query: { id: IDS.GetAll, params: { patientId: KVNR, submissionSet: {}, documentEntry: {} } }, status: 400, json: { errorMessage: 'invalid query params: folder is required' } },
-      { name: 'GetSubmissionSets without ids', query: { id: IDS.GetSubmissionSets, params: { other: 1 } }, status: 400, json: { errorMessage: 'invalid query params: entryUUID is required' } },
       { name: 'an empty query id', query: { id: '', params: { patientId: KVNR } }, status: 400, json: { errorMessage: 'invalid query params: query.id must be a text' } },
       { name: 'a query id that is no text', query: { id: 7, params: { patientId: KVNR } }, status: 400, json: { errorMessage: 'invalid query params: query.id must be a text' } },
       { name: 'no params', query: { id: IDS.FindDocuments }, status: 400, json: { error: 'no query params provided' } },
       { name: 'empty params', query: { id: IDS.FindDocuments, params: {} }, status: 400, json: { error: 'no query params provided' } },
       { name: 'null params', query: { id: IDS.FindDocuments, params: null }, status: 400, json: { error: 'no query params provided' } },
+      { name: 'params of an empty text', query: { id: IDS.FindDocuments, params: '' }, status: 400, json: { error: 'no query params provided' } },
       { name: 'an unknown card in the body', query: { id: IDS.FindDocuments, params: { patientId: KVNR } }, options: { iccsn: '80276883110000999999' }, status: 404, json: { error: 'card not found' } },
     ])('refuses $name before anything is sent', async ({ query, options, status, json }) => {
       const answer = await custom(query, options);
       expect(answer.status).toBe(status);
       expect(answer.json).toMatchObject({ success: false, statusCode: status, ...json });
       expect(rs.lookups).toHaveLength(0);
+      expect(rs.xds).toHaveLength(0);
+    });
+
+    it.each<{ name: string; query: unknown; status: number; error?: string; errorMessage?: string }>([
+      { name: 'a missing required list', query: { id: IDS.FindDocuments, params: { patientId: KVNR } }, status: 500, error: 'invalid query params: availabilityStatus is required' },
+      { name: 'a text where a list belongs', query: { id: IDS.FindDocuments, params: { patientId: KVNR, availabilityStatus: APPROVED } }, status: 500, error: 'invalid query params: availabilityStatus must be a list of texts' },
+      {
+        name: 'a list where a text belongs',
+        query: { id: IDS.FindSubmissionSets, params: { patientId: KVNR, availabilityStatus: [APPROVED], authorPerson: ['a'] } },
+        status: 500,
+        error: 'invalid query params: authorPerson must be a text',
+      },
+      { name: 'an element that is no text', query: { id: IDS.FindDocuments, params: { patientId: KVNR, availabilityStatus: [APPROVED, 7] } }, status: 500, error: 'invalid query params: availabilityStatus[1] must be a text' },
+      { name: 'GetAll without its folder', query: { id: IDS.GetAll, params: { patientId: KVNR, submissionSet: {}, documentEntry: {} } }, status: 500, error: 'invalid query params: folder is required' },
+      { name: 'GetSubmissionSets without ids', query: { id: IDS.GetSubmissionSets, params: { other: 1 } }, status: 500, error: 'invalid query params: entryUUID is required' },
+      {
+        name: 'a text holding half a surrogate pair',
+        query: { id: IDS.FindDocuments, params: { patientId: KVNR, availabilityStatus: [APPROVED], author: ['Dr. \uD800'] } },
+        status: 400,
+        error: 'ePA registry stored query (custom) error',
+        errorMessage: 'invalid query params: author[0] holds a character that XML cannot carry',
+      },
+    ])('answers $name after the lookup and the login, and sends no query', async ({ query, status, error, errorMessage }) => {
+      const answer = await custom(query);
+      expect(answer.status).toBe(status);
+      expect(answer.json).toEqual({ success: false, statusCode: status, error, ...(errorMessage ? { errorMessage } : {}) });
+      expect(rs.lookups).toHaveLength(1);
       expect(rs.xds).toHaveLength(0);
     });
 

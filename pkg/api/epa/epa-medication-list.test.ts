@@ -50,6 +50,16 @@ describe('the medication-list routes of /v1/epa against the fake record system',
     expect(routes.services.requests[0]).toMatchObject({ path: '/epa/medication/api/v1/fhir/$medication-list', rawQuery: '_count=0&_offset=0' });
   });
 
+  it('takes a single date as a list of one, a year and month as a date, and names the FHIR date form when refusing one', async () => {
+    const single = await list('/fhir/$medication-list?date=ge2025-01');
+    expect(single.status).toBe(200);
+    expect(routes.services.requests[0]).toMatchObject({ path: '/epa/medication/api/v1/fhir/$medication-list', rawQuery: 'date=ge2025-01' });
+    const refused = await list('/fhir/$medication-list?date=2025-1-1');
+    expect(refused.status).toBe(400);
+    expect(refused.json.message).toContain('date must be a FHIR date: optional prefix (eq, ne, gt, lt, ge, le, sa, eb, ap) then YYYY, YYYY-MM or YYYY-MM-DD, e.g. ge2025-01-01');
+    expect(routes.services.requests).toHaveLength(1);
+  });
+
   it('answers FHIR XML sandboxed', async () => {
     const answer = await list('/fhir/$medication-list?format=xml');
     expect(answer.headers).toMatchObject({ 'content-type': 'application/fhir+xml', 'content-security-policy': 'sandbox' });

@@ -221,6 +221,13 @@ describe('the ePA write and status routes against the fake record system', () =>
       }
     });
 
+    it('takes a patient id of any form and looks it up as it is', async () => {
+      rs.insurants.set('x110542925', 204);
+      const answer = await status('x110542925');
+      expect([answer.status, answer.text]).toEqual([204, '']);
+      expect(rs.lookups.map((lookup) => lookup.kvnr)).toEqual(['x110542925']);
+    });
+
     it('answers 404 "unknown connector" while no connector is set up, asking no record system', async () => {
       await bed.facade.connectorRepository.removeConnector(EPA_USER, 'k1');
       try {
@@ -499,6 +506,13 @@ describe('the ePA write and status routes against the fake record system', () =>
       expect(rs.xds).toHaveLength(2);
     });
 
+    it('writes a custom body without client: the client block is checked only when given', async () => {
+      const { client: _client, ...body } = customWriteBody();
+      const answer = await writeCustom(body as ReturnType<typeof customWriteBody>);
+      expect([answer.status, answer.json]).toEqual([201, { success: true, statusCode: 201, result: { status: REGISTRY_STATUS.Success } }]);
+      expect(rs.xds).toHaveLength(1);
+    });
+
     it('writes the registry failure answer as XML for Accept: application/xml', async () => {
       rs.reply = { failure: [{ errorCode: 'XDSRegistryError', codeContext: 'nope' }] };
       const answer = await write(documentBundle(), { accept: 'application/xml' });
@@ -550,6 +564,7 @@ describe('the ePA write and status routes against the fake record system', () =>
       { name: 'a bundle of one entry', send: () => write(documentBundle({ onlyReference: true })), status: 400, json: { error: 'ePA error', errorMessage: 'FHIR bundle does not contain enough entries (Required: Patient, DocumentReference)' } },
       { name: 'an attachment without title', send: () => write(documentBundle({ title: '' }).replace('<title value=""/>', '')), status: 400, json: { errorMessage: expect.stringContaining('No attachment title found') } },
       { name: 'a creation time that is no date', send: () => write(documentBundle({ creation: 'gestern' })), status: 400 },
+      { name: 'a creation day the month does not have', send: () => write(documentBundle({ creation: '2024-02-30T10:00:00Z' })), status: 500, json: { error: 'Server error', errorMessage: 'creation time not valid' } },
       {
         name: 'an author role coding without code',
         send: () => write(documentBundle({ extensions: STANDARD_EXTENSIONS.map(([segment, coding]) => [segment, segment === 'authorRole' ? { system: coding.system, display: coding.display } : coding]) })),

@@ -252,7 +252,7 @@ export class EpaForAll {
       if (!(await this.context.connectorRepository.hasActiveConnector(session.userId))) return { success: false, error: 'unknown connector', statusCode: 404 };
       const query = body.tiAnwendungPayload?.query as { params?: unknown } | undefined;
       const params = query?.params;
-      if (params === undefined || params === null || (typeof params === 'object' && Object.keys(params).length === 0)) {
+      if (params === undefined || params === null || params === '' || (typeof params === 'object' && Object.keys(params).length === 0)) {
         return { success: false, error: 'no query params provided', statusCode: 400 };
       }
       // the card comes with the body: without it there is nothing to search with

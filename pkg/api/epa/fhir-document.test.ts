@@ -106,6 +106,7 @@ describe('the document metadata of a FHIR document bundle', () => {
     ['an ISO instant with offset, in UTC', '2024-12-11T00:30:00+01:00', '20241210233000'],
     ['a date', '2024-12-11', '20241211000000'],
     ['a text holding 14 digits, as it is', '20241211003000', '20241211003000'],
+    ['the leap day of a leap year', '2024-02-29', '20240229000000'],
   ])('writes the creation time of %s', async (_name, creation, expected) => {
     expect((await parseFhirDocument(documentBundle({ creation }), false)).attachmentData.creationTime).toBe(expected);
   });
@@ -116,6 +117,10 @@ describe('the document metadata of a FHIR document bundle', () => {
     expect(creationTime >= before && creationTime <= xdsDateTime(new Date())).toBe(true);
     const notATime = await checked((bundle) => (attachment(bundle).creation = 'gestern'));
     await expect(parseFhirDocument(notATime, false)).rejects.toThrow('creation time not valid');
+  });
+
+  it.each(['2024-02-30T10:00:00Z', '2023-02-29', '2024-04-31T00:00:00+01:00'])('refuses the creation time %s, a day its month does not have', async (creation) => {
+    await expect(parseFhirDocument(documentBundle({ creation }), false)).rejects.toThrow('creation time not valid');
   });
 
   const missingExtension = (segment: string) => (bundle: Json) => {

@@ -41,6 +41,7 @@ describe('registry objects to document entries and submission sets', () => {
     { name: 'slots without values', inner: slot('creationTime') + slot('urn:ihe:iti:xds:2013:referenceIdList'), expected: { creationTime: undefined, referenceIdList: [] } },
     { name: 'a name of two strings: the first', inner: '<rim:Name><rim:LocalizedString value="eins"/><rim:LocalizedString value="zwei"/></rim:Name>', expected: { title: 'eins' } },
     { name: 'no name: no title', inner: '', expected: { title: undefined } },
+    { name: 'a localized string without value: an empty title', inner: '<rim:Name><rim:LocalizedString/></rim:Name>', expected: { title: '' } },
   ])('$name', ({ inner, expected }) => {
     const [record] = convertToDocumentEntries(objects(entry(inner)));
     for (const [member, value] of Object.entries(expected)) {

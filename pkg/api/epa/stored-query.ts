@@ -121,9 +121,17 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A bad parameter record is the caller's fault: 400 naming the member, before anything is sent. */
+/** A parameter that cannot go out safely (an id that is no text, a character XML cannot carry): 400 naming it. */
 function badParameter(text: string): EpaError {
   return new EpaError(400, `invalid query params: ${text}`);
+}
+
+/**
+ * A parameter record of the wrong form (a required member missing, a text for a list or the other
+ * way round): an ordinary failure naming the member, which the route answers with 500.
+ */
+function malformedParameter(text: string): Error {
+  return new Error(`invalid query params: ${text}`);
 }
 
 /** The member's value by its dotted name; undefined when it (or a record on the way) is absent. */
@@ -137,13 +145,13 @@ function lookup(params: Record<string, unknown>, member: string): unknown {
 }
 
 function texts(member: string, value: unknown): string[] {
-  if (!Array.isArray(value)) throw badParameter(`${member} must be a list of texts`);
+  if (!Array.isArray(value)) throw malformedParameter(`${member} must be a list of texts`);
   value.forEach((element, index) => text(`${member}[${index}]`, element));
   return value as string[];
 }
 
 function text(member: string, value: unknown): string {
-  if (typeof value !== 'string') throw badParameter(`${member} must be a text`);
+  if (typeof value !== 'string') throw malformedParameter(`${member} must be a text`);
   if (holdsNonXmlCharacter(value)) throw badParameter(`${member} holds a character that XML cannot carry`);
   return value;
 }
@@ -154,7 +162,7 @@ function slotsOf(rows: Row[], params: Record<string, unknown>): TISlotType1[] {
   for (const { member, kind, slot, required, patient } of rows) {
     const value = lookup(params, member);
     if (value === undefined || value === null) {
-      if (required) throw badParameter(`${member} is required`);
+      if (required) throw malformedParameter(`${member} is required`);
       continue;
     }
     if (patient) {
@@ -173,14 +181,14 @@ function slotsOf(rows: Row[], params: Record<string, unknown>): TISlotType1[] {
  * The query of the custom search: the stored query of the id with its slots from the parameter
  * record, in the order of its table; an id of no stored query gets no slot. A parameter record
  * that lacks a required member, or gives a text for a list or the other way round, fails with an
- * `EpaError` 400 naming the member.
+ * ordinary error naming the member; a text XML cannot carry fails with an `EpaError` 400.
  */
 export function createAdHocQuery(queryId: string, params: unknown): TIAdhocQueryType {
   const query = Object.assign(new TIAdhocQueryType(), { id: queryId });
   const record = isRecord(params) ? params : {};
   if (queryId === STORED_QUERY_IDS.GetSubmissionSets) {
     const ids = lookup(record, 'entryUUID');
-    if (ids === undefined || ids === null) throw badParameter('entryUUID is required');
+    if (ids === undefined || ids === null) throw malformedParameter('entryUUID is required');
     query.Slot.push(createTiSlotType1('$uuid', texts('entryUUID', ids).map(quoted).join(', ')));
     return query;
   }
@@ -189,8 +197,8 @@ export function createAdHocQuery(queryId: string, params: unknown): TIAdhocQuery
   if (queryId === STORED_QUERY_IDS.GetAll) {
     for (const name of GET_ALL_RECORDS) {
       const value = record[name];
-      if (value === undefined || value === null) throw badParameter(`${name} is required`);
-      if (!isRecord(value)) throw badParameter(`${name} must be a record`);
+      if (value === undefined || value === null) throw malformedParameter(`${name} is required`);
+      if (!isRecord(value)) throw malformedParameter(`${name} must be a record`);
     }
   }
   query.Slot.push(...slotsOf(rows, record));
@@ -339,10 +347,11 @@ export async function registryStoredQueryCustom(userId: string, body: CustomQuer
   if (patient !== undefined && patient !== null && patient !== kvnr) {
     throw new EpaError(400, 'invalid query params: patientId must be the insurantId');
   }
-  const query = createAdHocQuery(id, params);
   const objectRef = payload.returnFormat !== 'leafClass';
   const baseUrl = await findPatientenAkte(kvnr, context);
   await ensureAuthentication(userId, { aliasOrIccsn: body.smcb!.iccsn }, baseUrl, context);
+  // built once the record system and the login stand, as in the simple search
+  const query = createAdHocQuery(id, params);
   const response = await send(baseUrl, adhocQueryRequest(query, objectRef ? 'ObjectRef' : 'LeafClass'), kvnr, context);
   if (!isSuccessfulStatus(response.status)) return registryFailureAnswer(response.RegistryErrorList);
   const result = objectRef
