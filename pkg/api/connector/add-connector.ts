@@ -1,6 +1,6 @@
 import { createPrivateKey, X509Certificate, type KeyObject } from 'node:crypto';
 import type { TelematikAnswer } from '../core/pipeline';
-import { errorStatus, failureText, HTTPStatus } from '../core/pipeline';
+import { HTTPStatus } from '../core/pipeline';
 import { scrubValue } from '../../logger/scrub';
 import { clientTlsOptions } from '../tls';
 import { addressForLog, plainHttpRefusal, serviceDirectoryUrl } from './address';
@@ -81,14 +81,15 @@ function identityRefusal(auth: ConnectorAuthRecord): string | undefined {
 }
 
 /**
- * The failed add as the caller sees it: a refused directory says why (it names the endpoint), a
- * Konnektor that did not answer in time gives 504, others a short cause class; the detail is logged.
+ * The failed add as the caller sees it: a directory refused for the transport's sake says why (it names
+ * the endpoint); every other failure (Konnektor unreachable or silent, directory unreadable, probe failed)
+ * answers 500 "adding connector <name> failed", its cause going to the error log only.
  */
 function addFailure(name: string, error: unknown): TelematikAnswer {
   if (error instanceof KonnektorRefusedError || error instanceof KonnektorAnswerTooLargeError) {
     return failure(error.statusCode, `adding connector ${name} failed: ${error.message}`);
   }
-  return failure(errorStatus(error).statusCode, `adding connector ${name} failed: ${failureText(error)}`);
+  return failure(HTTPStatus.INTERNAL_ERROR, `adding connector ${name} failed`);
 }
 
 /**

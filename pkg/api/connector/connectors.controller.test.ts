@@ -380,29 +380,25 @@ describe('connector routes over HTTP against the fake Konnektor', () => {
     {
       name: 'does not answer',
       keyForm: true,
-      status: 504,
-      cause: 'Konnektor did not answer within 500 ms',
+      logged: 'Konnektor did not answer within 500 ms',
       setup: async () => { const s = await startSilentServer(); return { url: `https://127.0.0.1:${s.port}/`, close: s.close }; },
     },
     {
-      name: 'answers 500',
-      status: 500,
-      cause: 'Cannot get service definitions',
+      name: 'answers its directory with 500',
+      logged: 'Cannot get service definitions',
       setup: async () => { const k = await startFakeKonnektor({ pki, serviceDirectory: { status: 500, body: 'down' } }); return { url: k.url, close: k.close }; },
     },
     {
-      name: 'at an address with user information answers 500',
-      status: 500,
-      cause: 'Cannot get service definitions',
+      name: 'at an address with user information answers its directory with 500',
+      logged: 'Cannot get service definitions',
       setup: async () => {
         const k = await startFakeKonnektor({ pki, serviceDirectory: { status: 500, body: 'down' } });
         return { url: k.url.replace('https://', 'https://practice:s3cr3t@'), close: k.close };
       },
     },
     {
-      name: 'named by a directory address with user information answers 500',
-      status: 500,
-      cause: 'Cannot get service definitions',
+      name: 'named by a directory address with user information answers its directory with 500',
+      logged: 'Cannot get service definitions',
       setup: async () => {
         const k = await startFakeKonnektor({ pki, serviceDirectory: { status: 500, body: 'down' } });
         return { url: k.url, definition: `${k.url.replace('https://', 'https://practice:s3cr3t@')}connector.sds`, close: k.close };
@@ -410,17 +406,15 @@ describe('connector routes over HTTP against the fake Konnektor', () => {
     },
     {
       name: 'presents a certificate outside the TI CA store',
-      status: 500,
-      cause: 'TLS connection failed (UNABLE_TO_VERIFY_LEAF_SIGNATURE)',
+      logged: 'unable to verify the first certificate',
       setup: async () => { const k = await startFakeKonnektor({ pki, serverCert: pki.untrustedServer }); return { url: k.url, close: k.close }; },
     },
     {
       name: 'is not listening',
-      status: 500,
-      cause: 'connection failed (ECONNREFUSED)',
+      logged: 'ECONNREFUSED',
       setup: async () => { const s = await startSilentServer(); await s.close(); return { url: `https://127.0.0.1:${s.port}/`, close: async () => undefined }; },
     },
-  ])('answers $status with a short cause when the Konnektor $name, leaves the store empty and logs no secret', async ({ setup, keyForm, status, cause }) => {
+  ])('answers 500 "adding connector <name> failed" when the Konnektor $name, logs the cause, leaves the store empty and logs no secret', async ({ setup, keyForm, logged: loggedCause }) => {
     const peer: { url: string; definition?: string; close(): Promise<void> } = await setup();
     try {
       const started = Date.now();
@@ -428,11 +422,13 @@ describe('connector routes over HTTP against the fake Konnektor', () => {
       if (keyForm) body.context.auth = keyAuth() as never;
       const answer = await call('POST', '/k9', { body });
       expect(Date.now() - started).toBeLessThan(5000);
-      expect([answer.status, answer.json]).toEqual([status, { success: false, error: `adding connector k9 failed: ${cause}`, statusCode: status }]);
+      // the cause goes to the error log, not to the web app
+      expect([answer.status, answer.json]).toEqual([500, { success: false, error: 'adding connector k9 failed', statusCode: 500 }]);
       expect(await repository.getConnectors('user-a')).toEqual([]);
       const failure = logs.records.find((r) => r.message === 'Could not add connector k9');
       expect(failure?.level).toBe('error');
       const logged = logs.records.map((r) => r.text).join('\n');
+      expect(logged).toContain(loggedCause);
       expect(logged).not.toContain(PASSPHRASE);
       expect(logged).not.toContain('s3cr3t');
       expect(logged).not.toContain(pki.clientPfx.modern.base64.slice(0, 40));
