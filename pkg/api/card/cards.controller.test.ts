@@ -145,11 +145,16 @@ describe('card routes over HTTP against the fake Konnektor', () => {
     expect((await call('GET', `/card/${SMCB_ICCSN}`, { session: 'bob' })).json).toEqual({ success: true, card: expected });
     expect((await call('GET', '/cards?type=3')).json).toEqual({ success: true, cards: [expected] });
     expect((await call('GET', '/cards?type=HBA')).json).toEqual({ success: true, cards: [] });
-    // a filter outside the value set, or an unknown parameter, is refused rather than dropped
-    for (const query of ['type=hba', 'type=NaN', 'type=-3', 'type=99999999999999999999', 'type=', 'type=3&PIN=1', 'typ=3']) {
+    // a filter value that is no card type is no filter: every card is listed
+    for (const query of ['type=hba', 'type=smc-b', 'type=11', 'type=NaN', 'type=-3', 'type=03', 'type=99999999999999999999', 'type=']) {
+      const listed = await call('GET', `/cards?${query}`);
+      expect([query, listed.status, listed.json]).toEqual([query, 200, { success: true, cards: [expected] }]);
+    }
+    // an unknown parameter is refused rather than dropped
+    for (const query of ['type=3&PIN=1', 'typ=3']) {
       const refused = await call('GET', `/cards?${query}`);
       expect([query, refused.status]).toEqual([query, 400]);
-      expect(refused.json.message.join(' ')).toMatch(/type must be a card type of CardTypeType|property (PIN|typ) should not exist/);
+      expect(refused.json.message.join(' ')).toMatch(/property (PIN|typ) should not exist/);
     }
     const xml = await call('GET', '/card/Praxis', { accept: 'application/xml' });
     expect([xml.status, xml.headers['content-type']]).toEqual([200, 'application/xml']);

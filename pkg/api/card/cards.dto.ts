@@ -54,8 +54,9 @@ export class DeleteCardParams {
 
 export class FilterCardsQuery {
   @ApiPropertyOptional({ description: 'Only cards of this type: a name of CardTypeType or its ordinal.', example: 'HBA' })
-  // a type that is given but no card type stays as given, so that it fails: absent means every card
-  @Transform(({ value }) => (value === undefined ? undefined : (parseCardType(value) ?? value)))
+  // a value that is no card type (a lower-case name, an ordinal past the value set, an empty text) is no
+  // filter: the list then holds every card
+  @Transform(({ value }) => parseCardType(value))
   @IsOptional()
   @IsInt({ message: CARD_TYPE_MESSAGE })
   type?: number;
