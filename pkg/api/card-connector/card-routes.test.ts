@@ -573,7 +573,7 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
       }
     });
 
-    it('cuts a huge Konnektor error text in the answer and the log, and answers a Konnektor timeout 504 without its target', async () => {
+    it('cuts a huge Konnektor error text in the answer and the log, and answers a Konnektor timeout 500 without its target', async () => {
       const connection = await connectors.getActiveConnectorConnection('user-a');
       const transport = connection.connectorDefinition!.transport;
       try {
@@ -588,7 +588,7 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
         konnektor.handle(CARD_ACTIONS.getPinStatus, () => new Promise<string>(() => undefined));
         transport.requestTimeoutMs = 300;
         const silent = await get(`/${SMCB.alias}/pinStatus`);
-        expect([silent.status, silent.json]).toEqual([504, { statusCode: 504, error: 'Pin state request failed: Konnektor did not answer within 300 ms' }]);
+        expect([silent.status, silent.json]).toEqual([500, { statusCode: 500, error: 'Pin state request failed: Konnektor did not answer within 300 ms' }]);
         expect(silent.text).not.toContain('127.0.0.1');
       } finally {
         transport.requestTimeoutMs = 120_000;

@@ -1,4 +1,5 @@
 import {
+  cardRouteStatus,
   changePinOnCard,
   getCardAndTerminalByIccsn,
   getCardMapOnConnector,
@@ -16,7 +17,7 @@ import {
   type VsdAnswer,
 } from '../card';
 import { withVerifiedCardWrapper, type CardUnlockContext } from '../card-unlock';
-import { abortSignalForRequest, errorStatus, failureText, HTTPStatus, type TelematikAnswer } from '../core/pipeline';
+import { abortSignalForRequest, failureText, HTTPStatus, type TelematikAnswer } from '../core/pipeline';
 import type { IncomingMessage } from 'node:http';
 import type { TIGetPinStatusResponse } from '../bindings';
 import type { CardsConnectorContext } from './context';
@@ -28,7 +29,7 @@ export type CardRoutesContext = CardsConnectorContext & CardUnlockContext;
 export const CARD_NOT_AVAILABLE = 'Card not defined or available';
 export const TERMINAL_IP_NOT_FOUND = 'Card terminal for card not defined or available (IP not found)';
 
-/** A failure inside a card route: its text for the caller, 503 with Retry-After for busy failures, 504 for a Konnektor timeout, else 500. */
+/** A failure inside a card route: its text for the caller, 503 with Retry-After for busy failures, else 500. */
 export interface RouteFailure {
   error: string;
   statusCode: number;
@@ -36,11 +37,11 @@ export interface RouteFailure {
 }
 
 export function routeFailure(error: unknown): RouteFailure {
-  return { error: failureText(error), ...errorStatus(error) };
+  return { error: failureText(error), ...cardRouteStatus(error) };
 }
 
 function lookupFailure(error: unknown): TelematikAnswer {
-  return { success: false, error: failureText(error), ...errorStatus(error) };
+  return { success: false, error: failureText(error), ...cardRouteStatus(error) };
 }
 
 const unknownConnector = (): TelematikAnswer => ({ success: false, error: 'unknown connector', statusCode: HTTPStatus.NOT_FOUND });

@@ -5,7 +5,6 @@ import { Gauge, register } from 'prom-client';
 import { CONTEXT } from '../core/context';
 import {
   AuthenticatedInterceptor,
-  errorStatus,
   failureText,
   HTTPStatus,
   JsonOrXmlAnswerInterceptor,
@@ -13,6 +12,7 @@ import {
   type TelematikAnswer,
   type TelematikSession,
 } from '../core/pipeline';
+import { cardRouteStatus } from '../card';
 import { VerifyCardDoc } from '../card-unlock';
 import { CardEventStream } from './card-event-stream';
 import { ChangePinParams, PinStatusParams, ReadVsdParams, VerifyCardParams } from './card-params.dto';
@@ -35,9 +35,9 @@ function gauge(name: string, help: string): Gauge {
   return (register.getSingleMetric(name) as Gauge | undefined) ?? new Gauge({ name, help });
 }
 
-/** A failure as the web app gets it: its text for the caller, and 500, 503 for a busy failure or 504 for a Konnektor timeout. */
+/** A failure as the web app gets it: its text for the caller, and 500, or 503 for a busy failure. */
 export function failureAnswer(error: unknown): TelematikAnswer {
-  return { success: false, error: failureText(error), ...errorStatus(error) };
+  return { success: false, error: failureText(error), ...cardRouteStatus(error) };
 }
 
 export const UNKNOWN_CONNECTOR: TelematikAnswer = Object.freeze({ success: false, error: 'unknown connector', statusCode: HTTPStatus.NOT_FOUND });

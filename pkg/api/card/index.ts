@@ -36,5 +36,5 @@ export { CardsModule } from './cards.module';
 export { AbstractCardRepository, CardsRepoService, UNKNOWN_CARD, UNRESOLVED_CARD, type CardAccess } from './cards-repo.service';
 export { CardTerminalBusyError } from './errors';
 export { setCardLogger, type CardLogger } from './log';
-export { cardFailureAnswer, konnektorTiError, type KonnektorTiError } from './ti-error';
+export { cardFailureAnswer, cardRouteStatus, konnektorTiError, type KonnektorTiError } from './ti-error';
 export { decodeVsdDocument, toVsdAnswer, type VsdAnswer, type VsdTree, type VsdValue } from './vsd';

@@ -24,11 +24,20 @@ export function konnektorTiError(failure: unknown): KonnektorTiError | undefined
 }
 
 /**
+ * The status of a card route's failure: 503 with Retry-After for a busy failure, else 500; a Konnektor
+ * that did not answer in time is a failed Konnektor call like any other.
+ */
+export function cardRouteStatus(failure: unknown): { statusCode: 500 } | { statusCode: 503; __responseHeaders: { 'Retry-After': string } } {
+  const status = errorStatus(failure);
+  return status.statusCode === 503 ? status : { statusCode: 500 };
+}
+
+/**
  * The failure answer record of a card route: `error` the failure's message (a bare Konnektor error gives
  * its text), 503 with Retry-After for busy failures, else 500, and the Konnektor's error as `tiError`.
  */
 export function cardFailureAnswer(failure: unknown): { success: false; statusCode: number; error: string; tiError?: KonnektorTiError; __responseHeaders?: Record<string, string> } {
   const tiError = konnektorTiError(failure);
   const message = failure instanceof Error && failure.message !== '' ? failureText(failure) : (tiError?.text ?? failureText(failure));
-  return { success: false, ...errorStatus(failure), error: message, ...(tiError ? { tiError } : {}) };
+  return { success: false, ...cardRouteStatus(failure), error: message, ...(tiError ? { tiError } : {}) };
 }
