@@ -699,4 +699,33 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
       await register(SMCB, 'SMC-B', { pin: SMCB_PIN, adminpin: ADMIN_PIN });
     }
   });
+
+  it('logs every ErrorText of a refused PIN verification, joined by one blank, and answers "Cannot unblock card"', async () => {
+    const trace = (code: number, text: string) =>
+      `<GERROR:Trace><GERROR:EventID>${code}</GERROR:EventID><GERROR:Instance>fake</GERROR:Instance><GERROR:LogReference>fake</GERROR:LogReference>` +
+      `<GERROR:CompType>KON</GERROR:CompType><GERROR:Code>${code}</GERROR:Code><GERROR:Severity>Error</GERROR:Severity><GERROR:ErrorType>Technical</GERROR:ErrorType>` +
+      `<GERROR:ErrorText>${text}</GERROR:ErrorText></GERROR:Trace>`;
+    konnektor.handle(CARD_ACTIONS.verifyPin, () =>
+      '<?xml version="1.0"?><soap:Envelope xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/"><soap:Body>' +
+      '<CS:VerifyPinResponse xmlns:CS="http://ws.gematik.de/conn/CardService/v8.1" xmlns:CC="http://ws.gematik.de/conn/ConnectorCommon/v5.0" xmlns:CSC="http://ws.gematik.de/conn/CardServiceCommon/v2.0">' +
+      '<CC:Status><CC:Result>Warning</CC:Result><GERROR:Error xmlns:GERROR="http://ws.gematik.de/tel/error/v2.0"><GERROR:MessageID>fake</GERROR:MessageID>' +
+      '<GERROR:Timestamp>2024-01-15T10:00:00.000Z</GERROR:Timestamp>' +
+      trace(4043, 'PIN-Eingabe abgebrochen') +
+      trace(4049, 'Kartenterminal meldet Abbruch') +
+      '</GERROR:Error></CC:Status><CSC:PinResult>ERROR</CSC:PinResult></CS:VerifyPinResponse></soap:Body></soap:Envelope>',
+    );
+    try {
+      await register(SMCB, 'SMC-B', {});
+      const answer = await get(`/${SMCB.alias}/verify`);
+      expect([answer.status, answer.json]).toEqual([500, { error: 'Cannot unblock card', statusCode: 500 }]);
+      expect(
+        logs.lines.some((line) =>
+          line.includes(`user-a: Cannot unblock card ${terminal.address}: Message '', Pin Result: '${PIN_ERROR}', Error Msg: 'PIN-Eingabe abgebrochen Kartenterminal meldet Abbruch'`),
+        ),
+      ).toBe(true);
+    } finally {
+      cards.install(konnektor);
+      await register(SMCB, 'SMC-B', { pin: SMCB_PIN, adminpin: ADMIN_PIN });
+    }
+  });
 });

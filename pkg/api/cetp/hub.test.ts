@@ -307,12 +307,14 @@ describe('startCETPEventHub', () => {
     logs.restore();
   });
 
-  it('returns the port of a receiver that fails to start, and frees a hub port once on close', async () => {
+  it('keeps the port of a receiver that fails to start out of the pool until a reset, and frees a hub port once on close', async () => {
     keeper.reset(base, base); // the only port is the blocked one
     await expect(startCETPEventHub(keeper, undefined, { host: '127.0.0.1' })).rejects.toMatchObject({ code: 'EADDRINUSE' });
-    expect(keeper.ports).toEqual([base]);
+    expect(keeper.ports).toEqual([]);
+    await expect(startCETPEventHub(keeper, undefined, { host: '127.0.0.1' })).rejects.toThrow('reached port limit!');
 
     await new Promise<void>((resolve) => blocker.close(() => resolve()));
+    keeper.reset();
     const hub = await startCETPEventHub(keeper, undefined, { host: '127.0.0.1' });
     expect(hub.port).toBe(base);
     expect(keeper.ports).toEqual([]);

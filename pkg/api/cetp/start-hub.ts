@@ -4,8 +4,9 @@ import { CETPServer, type CETPServerOptions, type CETPServerTlsOptions } from '.
 
 /**
  * Takes a port from the pool, starts a receiver on it (TLS when `tlsOptions` are given) and puts a
- * hub over it. The port goes back to the pool exactly once: at once when the receiver fails to
- * start, otherwise when the hub closes.
+ * hub over it. The port of a started receiver goes back to the pool once, when its hub closes. A port on
+ * which the receiver did not start (taken by another program, say) stays out of the pool until the pool
+ * is reset, so the next receiver is not sent to it again.
  */
 export async function startCETPEventHub(
   portKeeper: PortKeeperService,
@@ -14,12 +15,7 @@ export async function startCETPEventHub(
 ): Promise<CETPEventHub> {
   const port = portKeeper.port();
   const server = new CETPServer(tlsOptions, options);
-  try {
-    await server.start(port);
-  } catch (err) {
-    portKeeper.freePort(port);
-    throw err;
-  }
+  await server.start(port);
   const hub = new CETPEventHub(server);
   hub.once('close', () => portKeeper.freePort(port));
   return hub;

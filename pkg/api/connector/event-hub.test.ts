@@ -76,14 +76,16 @@ describe('the event hub of a connection', () => {
     expect(hub.source.isTls).toBe(true);
   });
 
-  it('stores nothing when the receiver cannot start, and gives its port back', async () => {
+  it('stores nothing when the receiver cannot start; its port stays out of the pool and the next request takes the next port', async () => {
     const blocker = net.createServer();
     await new Promise<void>((resolve) => blocker.listen(base, '127.0.0.1', resolve));
     try {
       const c = connection({ type: 'none' });
       await expect(c.getEventHub(keeper)).rejects.toMatchObject({ code: 'EADDRINUSE' });
       expect(c.hasEventHub).toBe(false);
-      expect(keeper.ports).toEqual([base + 1, base]);
+      expect(keeper.ports).toEqual([base + 1]);
+      const hub = await c.getEventHub(keeper);
+      expect(hub.port).toBe(base + 1);
     } finally {
       await new Promise<void>((resolve) => blocker.close(() => resolve()));
     }
