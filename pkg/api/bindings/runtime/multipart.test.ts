@@ -116,6 +116,16 @@ describe('multipart reader', () => {
     expect(() => provider.getResponseStream(enc('none'), { 'content-type': `multipart/related; boundary=${B}` }, first)).toThrow(/root/);
   });
 
+  it('reads a multipart answer whose Content-Type names no boundary with "--" alone as the delimiter', () => {
+    const body = enc(`--\r\nContent-ID: <root>\r\n\r\n<e/>\r\n--\r\nContent-ID: <att>\r\n\r\nBIN\r\n----\r\n`);
+    const handler = new TIRequestResultHandler();
+    expect(new TIMTOMConnectionProvider().getResponseStream(body, { 'content-type': 'multipart/related; type="application/xop+xml"' }, handler)).toBe('<e/>');
+    expect([...handler.Attachments].map(([id, a]) => [id, Buffer.from(a.Data!).toString('latin1')])).toEqual([
+      ['root', '<e/>'],
+      ['att', 'BIN'],
+    ]);
+  });
+
   it.each([
     ['without spaces', `multipart/related;start="<root>";boundary=${B}`],
     ['unquoted, with a space before the next parameter', `multipart/related; boundary=${B}; start=<root> ; type="application/xop+xml"`],

@@ -265,6 +265,28 @@ describe('SOAP runtime', () => {
     expect(e.getOriginalXmlSource()!.localName).toBe('Error');
   });
 
+  // What the caller gets of a fault: the detail's first child, when its element or type is registered, as the
+  // object and the error's details; otherwise the reason text, with the detail element (or nothing) as details.
+  it.each<[string, '1.1' | '1.2', number, string, string, string | null, Function | null]>([
+    ['a registered type other than an error, with status 200', '1.1', 200, `<detail><c:Status xmlns:c="${CC}"><c:Result>OK</c:Result></c:Status></detail>`, 'Http status=200', 'Status', TIStatus],
+    ['a registered type in a SOAP 1.2 Detail', '1.2', 500, `<s:Detail><c:Status xmlns:c="${CC}"/></s:Detail>`, 'Http status=500', 'Status', TIStatus],
+    ['an element whose type has no class (XML-DSig SignatureValue)', '1.1', 500, `<detail><d:SignatureValue xmlns:d="http://www.w3.org/2000/09/xmldsig#">AA==</d:SignatureValue></detail>`, 'Http status=500: Grund', 'detail', null],
+    ['an element the registry does not know', '1.2', 503, `<s:Detail><u:X xmlns:u="urn:u"/></s:Detail>`, 'Http status=503: Grund', 'Detail', null],
+    ['no detail at all', '1.1', 500, '', 'Http status=500: Grund', null, null],
+  ])('a fault whose detail holds %s fails as the SOAP fault error with its details', async (_, version, status, detail, message, details, fault) => {
+    const body =
+      version === '1.1'
+        ? envelope11(`<s:Fault><faultcode>s:Server</faultcode><faultstring>Grund</faultstring>${detail}</s:Fault>`)
+        : envelope12(`<s:Fault><s:Code><s:Value>s:Receiver</s:Value></s:Code><s:Reason><s:Text xml:lang="de">Grund</s:Text></s:Reason>${detail}</s:Fault>`);
+    answers.push({ status, body });
+    const call = version === '1.1' ? new TestCardBinding(base).GetPinStatus(ctx(), 'H') : new TestDocBinding(base).Put(new TIBinaryObject(new Uint8Array([1])), 0);
+    const e = (await call.catch((x: unknown) => x)) as TISoapError;
+    expect(e).toBeInstanceOf(TISoapError);
+    expect([e.message, e.getDetails()?.localName ?? null]).toEqual([message, details]);
+    if (fault) expect(e.getFault()).toBeInstanceOf(fault);
+    else expect(e.getFault()).toBeNull();
+  });
+
   it('wraps a fault whose detail is another registered type, and reads SOAP 1.2 reasons', async () => {
     const h = new TIRequestResultHandler(TISoapVersion.v1_1);
     const fault = envelope11(`<s:Fault><faultstring>x</faultstring><detail><c:Status xmlns:c="${CC}"/></detail></s:Fault>`);
