@@ -1,5 +1,5 @@
 import { Controller, Get, Inject, Param, Post, Query, Req, Res, UseInterceptors, UsePipes } from '@nestjs/common';
-import { ApiBasicAuth, ApiBody, ApiConsumes, ApiOperation, ApiResponse, ApiTags } from '@nestjs/swagger';
+import { ApiBasicAuth, ApiTags } from '@nestjs/swagger';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { CardTypeType } from '../bindings';
 import type { CardRecord } from '../card';
@@ -7,7 +7,8 @@ import { CONTEXT } from '../core/context';
 import { EpaError, fhirXmlText, telematikValidationPipe } from '../core/pipeline';
 import { RequestGauges } from '../core/telematik';
 import { vauStorage } from '../vau';
-import { DIGA_EXAMPLE, epaLog as log, findPatientenAkte, writeEpaDocumentToTi, type CardReference, type EpaWriteContext } from '../epa';
+import { epaLog as log, findPatientenAkte, writeEpaDocumentToTi, type CardReference, type EpaWriteContext } from '../epa';
+import { BundleFunctionDoc, TiFunctionDoc } from './legacy-router.docs';
 import { BundleFunctionParams, BundleFunctionQuery, TiFunctionParams, TiFunctionQuery } from './legacy-router.dto';
 import { LegacyUserIdInterceptor } from './legacy-user-id.interceptor';
 import { legacyXml } from './legacy-xml';
@@ -22,9 +23,6 @@ const GAUGES = {
   ti: ['ornavel_telematik_api_legacy_ti', 'concurrently running http requests of legacy ti endpoint'],
   bundle: ['ornavel_telematik_api_legacy_bundle', 'concurrently running http requests of legacy bundle endpoint'],
 } as const;
-
-/** A DiGA bundle: no metadata extensions, all DiGA documents share one metadata set. */
-const BUNDLE_EXAMPLE = DIGA_EXAMPLE;
 
 type RawBodyRequest = FastifyRequest & { rawBody?: Buffer };
 
@@ -54,27 +52,7 @@ export class LegacyRouter {
   }
 
   @Get('/:tenant_id/TI')
-  @ApiOperation({ summary: 'TI', description: 'This endpoint can be used to check whether the patient has an electronic health record.' })
-  @ApiResponse({
-    status: 200,
-    description: 'OK',
-    content: {
-      'application/xml': {
-        example: '<TISuccessResponse><result><authorizationState><status>OK</status></authorizationState></result></TISuccessResponse>',
-        schema: {
-          type: 'object',
-          properties: {
-            TISuccessResponse: {
-              type: 'object',
-              properties: { result: { type: 'object', properties: { authorizationState: { type: 'object', properties: { status: { type: 'string', example: 'OK' } } } } } },
-            },
-          },
-        },
-      },
-    },
-  })
-  @ApiResponse({ status: 202, description: 'If a TI error occurs its content is returned as XML' })
-  @ApiResponse({ status: 404, description: 'If no person identification was provided the request returns a status 404.' })
+  @TiFunctionDoc()
   async tiFunction(@Query() query: TiFunctionQuery, @Param() params: TiFunctionParams, @Res() reply: FastifyReply): Promise<void> {
     await this.gauges.counted('ti', async () => {
       try {
@@ -87,17 +65,7 @@ export class LegacyRouter {
   }
 
   @Post('/:tenant_id/Bundle')
-  @ApiOperation({
-    summary: 'Bundle',
-    description:
-      'Sends the data to the electronic health record by POST. The body must be a valid FHIR bundle with a patient item and a document reference containing the data. ' +
-      'A DiGA sends no metadata: all DiGA documents use one standardised metadata set. Success answers 201; the content of a TI error is returned as XML.\n\n' +
-      `Example:\n\n${BUNDLE_EXAMPLE}`,
-  })
-  @ApiConsumes('application/fhir+xml')
-  @ApiBody({ required: true, description: `FHIR bundle containing the document and optional metadata in XML format. Example:\n\n${BUNDLE_EXAMPLE}`, schema: { type: 'string' } })
-  @ApiResponse({ status: 201 })
-  @ApiResponse({ status: 202, description: 'If a TI error occurs its content is returned as XML' })
+  @BundleFunctionDoc()
   async bundleFunction(@Query() query: BundleFunctionQuery, @Param() params: BundleFunctionParams, @Req() request: RawBodyRequest, @Res() reply: FastifyReply): Promise<void> {
     const tenantId = params.tenant_id;
     await this.gauges.counted('bundle', async () => {
