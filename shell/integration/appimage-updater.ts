@@ -7,7 +7,7 @@ import type { RunProcess } from '../os/run-process';
 import { verifyAppImage } from './appimage-signature';
 import type { IntegrationContext } from './context';
 
-export const APPIMAGE_TOOL = 'appimageupdatetool';
+export const APPIMAGE_UPDATER_CMD = 'appimageupdatetool';
 export const INITIAL_CHECK_DELAY_MS = 10000;
 export const CHECK_INTERVAL_MS = 300000;
 export const TOOL_LOOKUP_TIMEOUT_MS = 10000;
@@ -97,11 +97,11 @@ export class AppImageAutoUpdater extends EventEmitter {
   }
 
   async checkForUpdates(): Promise<boolean> {
-    this.logger.info(`Checking for AppImage updates with ${APPIMAGE_TOOL} -j ${this.appImagePath}`);
+    this.logger.info(`Checking for AppImage updates with ${APPIMAGE_UPDATER_CMD} -j ${this.appImagePath}`);
     let result;
     if (this.ending.signal.aborted) return false;
     try {
-      result = await this.options.run(APPIMAGE_TOOL, ['-j', this.appImagePath], {
+      result = await this.options.run(APPIMAGE_UPDATER_CMD, ['-j', this.appImagePath], {
         env: this.options.env,
         timeoutMs: TOOL_CHECK_TIMEOUT_MS,
         signal: this.ending.signal,
@@ -116,7 +116,7 @@ export class AppImageAutoUpdater extends EventEmitter {
     }
     if (result.timedOut) {
       this.logger.info('AppImage update check exited: timeout');
-      this.fail(new Error(`${APPIMAGE_TOOL} did not finish the check within ${TOOL_CHECK_TIMEOUT_MS} ms`));
+      this.fail(new Error(`${APPIMAGE_UPDATER_CMD} did not finish the check within ${TOOL_CHECK_TIMEOUT_MS} ms`));
       return false;
     }
     this.logger.info(`AppImage update check exited: ${result.code}`);
@@ -128,7 +128,7 @@ export class AppImageAutoUpdater extends EventEmitter {
       this.emit('update-available');
       return true;
     }
-    this.fail(new Error(`${APPIMAGE_TOOL} exited with code ${result.code}: ${result.stderr}`));
+    this.fail(new Error(`${APPIMAGE_UPDATER_CMD} exited with code ${result.code}: ${result.stderr}`));
     return false;
   }
 
@@ -137,12 +137,12 @@ export class AppImageAutoUpdater extends EventEmitter {
    * check; otherwise the staging folder is gone and the AppImage's path was never touched.
    */
   async installUpdate(): Promise<boolean> {
-    this.logger.info(`Installing AppImage update with ${APPIMAGE_TOOL} ${this.stagedPath}`);
+    this.logger.info(`Installing AppImage update with ${APPIMAGE_UPDATER_CMD} ${this.stagedPath}`);
     let result;
     if (this.ending.signal.aborted) return false;
     try {
       await this.stage();
-      result = await this.options.run(APPIMAGE_TOOL, [this.stagedPath], {
+      result = await this.options.run(APPIMAGE_UPDATER_CMD, [this.stagedPath], {
         env: this.options.env,
         timeoutMs: TOOL_INSTALL_TIMEOUT_MS,
         signal: this.ending.signal,
@@ -164,7 +164,7 @@ export class AppImageAutoUpdater extends EventEmitter {
     if (result.timedOut) {
       this.discardStaged();
       this.logger.info('AppImage update installation exited: timeout');
-      this.fail(new Error(`${APPIMAGE_TOOL} did not finish the installation within ${TOOL_INSTALL_TIMEOUT_MS} ms`));
+      this.fail(new Error(`${APPIMAGE_UPDATER_CMD} did not finish the installation within ${TOOL_INSTALL_TIMEOUT_MS} ms`));
       return false;
     }
     this.logger.info(`AppImage update installation exited: ${result.code}`);
@@ -180,7 +180,7 @@ export class AppImageAutoUpdater extends EventEmitter {
     }
     this.discardStaged();
     const end = result.code === null ? `ended by ${result.signal}` : `exit ${result.code}`;
-    this.fail(new Error(`${APPIMAGE_TOOL} failed (${end}): ${result.stderr}`));
+    this.fail(new Error(`${APPIMAGE_UPDATER_CMD} failed (${end}): ${result.stderr}`));
     return false;
   }
 }
@@ -224,9 +224,9 @@ export async function initAppImageAutoUpdater(
     logger.info('AppImage auto-updater disabled: not running as AppImage');
     return undefined;
   }
-  const lookup = await context.ports.run('/bin/sh', ['-c', `command -v ${APPIMAGE_TOOL}`], { env, timeoutMs: TOOL_LOOKUP_TIMEOUT_MS });
+  const lookup = await context.ports.run('/bin/sh', ['-c', `command -v ${APPIMAGE_UPDATER_CMD}`], { env, timeoutMs: TOOL_LOOKUP_TIMEOUT_MS });
   if (lookup.code !== 0) {
-    logger.warn(`${APPIMAGE_TOOL} not found in PATH. Auto-updates will be disabled.`);
+    logger.warn(`${APPIMAGE_UPDATER_CMD} not found in PATH. Auto-updates will be disabled.`);
     return undefined;
   }
 

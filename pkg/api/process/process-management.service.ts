@@ -23,6 +23,8 @@ export const DEFAULT_PROCESS_LIMITS: Readonly<ProcessLimits> = Object.freeze({ c
 export const START_PROCESS_COMMAND = 'startprocess';
 
 export type ProcessCommand = Record<string, unknown>;
+/** A `startprocess` command: `id`, `executable`, `working_dir`, `params`, `wait`, `usewss`, `redirect_error_stream` and `session` beside `method`, each checked as it is read. */
+export type StartProcessDto = ProcessCommand;
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -132,7 +134,7 @@ export class ProcessManagementService {
     return this.windows ? win32 : posix;
   }
 
-  async startprocess(command: ProcessCommand): Promise<unknown> {
+  async startprocess(command: StartProcessDto): Promise<unknown> {
     if (blank(command.id)) return Errors.MISSING_ID();
     const id = command.id as string;
     const paths = this.paths;
