@@ -167,11 +167,17 @@ export class WebSocketTunnelManagerService implements OnModuleDestroy {
     };
   }
 
-  async closeTunnel(request: unknown): Promise<TunnelAnswer | AppError | { success: true; tunnelId: unknown }> {
+  async closeTunnel(
+    request: unknown,
+  ): Promise<TunnelAnswer | AppError | { success: true; tunnelId: unknown } | { success: false; error: string; errCode: string }> {
     try {
       const record = asRecord(request);
       const sessionId = asRecord(record.session).session_id;
-      if (isNullOrEmptyString(sessionId)) return Errors.MISSING_SESSION_DATA();
+      if (isNullOrEmptyString(sessionId)) {
+        // the web app reads this refusal as a plain record in this field order
+        const { errCode, error } = Errors.MISSING_SESSION_DATA();
+        return { success: false, error, errCode };
+      }
       const tunnelId = record.tunnelId;
       const tunnel = typeof tunnelId === 'string' ? this.tunnels.get(tunnelId) : undefined;
       if (!tunnel) return { success: true, tunnelId };

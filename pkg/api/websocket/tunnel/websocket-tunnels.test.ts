@@ -291,7 +291,10 @@ describe('websocket tunnels', () => {
       expect(tunnels.getTunnelForUrlAndSession(taken(), SESSION_A)?.tunnelId).toBe(takenId);
       expect(api.logger.lines.some((line) => line.includes(`refused to close tunnel ${takenId}`))).toBe(true);
       expect((await closeTunnel('no-such-tunnel')).json).toEqual({ success: true, tunnelId: 'no-such-tunnel' });
-      expect((await roads.route.close({ tunnelId: takenId })).json).toEqual(error('E025', 'Session data not included'));
+      const sessionless = (await roads.route.close({ tunnelId: takenId })).json;
+      expect(sessionless).toEqual(error('E025', 'Session data not included'));
+      // a plain record, success first
+      expect(Object.keys(sessionless as object)).toEqual(['success', 'error', 'errCode']);
 
       // another session's data never reaches the tunnel; the owner's does
       sendInto(ownerB, takenId, 'from-b');
