@@ -83,6 +83,12 @@ describe('API process under a parent (plain HTTP)', () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(api.messages.slice(before).map((m) => m.type)).toEqual(['query-result']);
     expect(api.output).toContain('InitQuimboPairing message missing appId');
+    // the refused message itself is logged with the line, so it shows what the parent sent
+    const plain = api.output.replace(/\u001b\[[0-9;]*m/g, '');
+    const records = plain.split(/\n(?=\{)/).filter((record) => record.includes("message: 'InitQuimboPairing message missing appId'"));
+    expect(records).toHaveLength(2);
+    expect(records[0]).toMatch(/message: \{\s*type: 'init-quimbo-pairing'\s*\}/);
+    expect(records[1]).toMatch(/message: \{\s*type: 'init-quimbo-pairing',\s*appId: ''\s*\}/);
     expect(api.output).toContain('unknown message type');
     expect(api.output).toContain('No message data');
     expect(api.output.split('No message type').length - 1).toBe(2);

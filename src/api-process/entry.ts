@@ -84,7 +84,7 @@ async function handleMessage(api: BootstrapModule, message: unknown): Promise<vo
       log.log('Child process received InitQuimboPairing message');
       const appId = typeof record.appId === 'string' ? record.appId : '';
       if (!appId) {
-        log.error('InitQuimboPairing message missing appId', { type: record.type });
+        log.error('InitQuimboPairing message missing appId', { message });
         return;
       }
       try {
