@@ -313,13 +313,15 @@ export async function getCardCertificateInfo(userId: string, iccsn: string, repo
   }
   if (!certificate) return undefined;
   const data = certificate.certDataInfo.X509Data!;
-  const info: CardCertificateInfo = {
+  const autCertAlg: CertAlgorithms = (await isRsaKey(certificate.cert)) ? 'RSA' : 'ECC';
+  // fields in the answer's order: the holder name (when known) before the key algorithm
+  const info = {
     subjectName: data.X509SubjectName,
     issuerName: data.X509IssuerSerial.X509IssuerName,
     serialNumber: data.X509IssuerSerial.X509SerialNumber,
-    autCertAlg: (await isRsaKey(certificate.cert)) ? 'RSA' : 'ECC',
-  };
+  } as CardCertificateInfo;
   if (location.cardHolderName !== undefined) info.cardHolderName = location.cardHolderName;
+  info.autCertAlg = autCertAlg;
   const registrationNumber = parseAdmissionExtension(certificate.cert)?.registrationNumber;
   if (registrationNumber) info.registrationNumber = registrationNumber;
   return info;

@@ -129,6 +129,8 @@ describe('card routes over HTTP against the fake Konnektor', () => {
         registrationNumber: SMCB_REGISTRATION_NUMBER,
       },
     });
+    // the web app reads the certificate information in this order
+    expect(Object.keys(added.json.cardInfo)).toEqual(['subjectName', 'issuerName', 'serialNumber', 'cardHolderName', 'autCertAlg', 'registrationNumber']);
     const expected = {
       userId: 'user-a',
       iccsn: SMCB_ICCSN,

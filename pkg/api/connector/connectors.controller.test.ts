@@ -131,6 +131,29 @@ describe('connector routes over HTTP against the fake Konnektor', () => {
     expect((await call('DELETE', '/k1')).json).toEqual({ error: 'unknown connector k1', statusCode: 404 });
   });
 
+  it('takes optional fields sent as null for absent: none of them is stored, answered or sent as the TI context', async () => {
+    const body = addBody({ connectorType: null, definition: null });
+    Object.assign(body.context, { user: null });
+    const added = await call('POST', '/k1', { body });
+    expect(added.status).toBe(200);
+    expect(added.text).toBe(
+      JSON.stringify({
+        name: 'k1',
+        hostAddress: konnektor.url,
+        client: 'CS1',
+        mandant: 'M1',
+        workplace: 'WP1',
+        serviceDefinition: 'connector.sds',
+        userId: 'user-a',
+      }),
+    );
+    const [record] = await repository.getConnectors('user-a');
+    expect(['user' in record, 'connectorType' in record]).toEqual([false, false]);
+    const connection = await repository.getActiveConnectorConnection('user-a');
+    expect(connection.context.UserId ?? undefined).toBeUndefined();
+    expect(connection.connectorType).toBeUndefined();
+  });
+
   it('stores a key-form identity and rebuilds a second user its own connection from the record', async () => {
     const body = addBody();
     body.context.auth = { type: 'cert', cert: { key: pki.client.keyPem, cert: pki.client.certPem } } as never;

@@ -43,6 +43,11 @@ export interface ConnectionParameters {
 /** The connector record as the routes answer it: without `authString`. */
 export type ConnectorAnswer = Omit<ConnectorRecord, 'authString'>;
 
+/** An optional field of the request counts as given only with a value: null is no value. */
+function given<T>(value: T | null | undefined): value is T {
+  return value !== undefined && value !== null;
+}
+
 export function isCertAuth(auth: { type?: unknown } | undefined): auth is ConnectorAuthCert {
   return auth?.type === 'cert';
 }
@@ -63,7 +68,7 @@ export function normaliseAuth(auth: { type: string; cert?: unknown; creds?: unkn
   if (isCertAuth(auth)) {
     const cert = auth.cert as ClientCertificate;
     const record: ClientCertificate = cert.key ? { key: cert.key, cert: cert.cert } : { pfx: cert.pfx };
-    if (cert.passphrase !== undefined) record.passphrase = cert.passphrase;
+    if (given(cert.passphrase)) record.passphrase = cert.passphrase;
     return { type: 'cert', cert: record };
   }
   if (isBasicAuth(auth)) {
@@ -91,8 +96,8 @@ export function buildConnectorRecord(
     authString: JSON.stringify(auth),
     userId,
   };
-  if (body.connectorType !== undefined) record.connectorType = body.connectorType;
-  if (body.context.user !== undefined) record.user = body.context.user;
+  if (given(body.connectorType)) record.connectorType = body.connectorType;
+  if (given(body.context.user)) record.user = body.context.user;
 
   const context: ConnectorContext = {
     workplace: body.context.workplace,
@@ -100,9 +105,9 @@ export function buildConnectorRecord(
     client: body.context.client,
     auth,
   };
-  if (body.context.user !== undefined) context.user = body.context.user;
+  if (given(body.context.user)) context.user = body.context.user;
   const parameters: ConnectionParameters = { name, hostAddress: body.host, serviceDefinition, context };
-  if (body.connectorType !== undefined) parameters.connectorType = body.connectorType;
+  if (given(body.connectorType)) parameters.connectorType = body.connectorType;
   return { record, parameters };
 }
 

@@ -128,8 +128,6 @@ describe('start-up trust', () => {
         `info: Applying secure context monkey patch with certificates from: ${certs} and ${installedTi}, ${userTi}`,
         'info: Excluding certificate file: CROSS_cross.pem (matches pattern: CROSS)',
         `info: Subdirectory does not exist: ${path.join(installedTi, 'CUSTOM')}`,
-        expect.stringMatching(/^info: Certificate in expired\.pem is outside its validity period/),
-        expect.stringMatching(/^info: Certificate in two\.pem is outside its validity period/),
         // certs: cross, extra; TI: p256, rsa, brainpool, copy-only (the copy repeats the installation's)
         'info: Total certificates loaded: 6',
         'info: Computed fingerprints for 4 certificates',
@@ -137,6 +135,8 @@ describe('start-up trust', () => {
       ]),
     );
     expect(lines.filter((line) => line.includes('Excluding certificate file'))).toHaveLength(2);
+    // the expired and the not yet valid certificate are left out without a record
+    expect(lines.filter((line) => /expired\.pem|two\.pem/.test(line))).toEqual([]);
     expect(lines.filter((line) => line.includes('Created certificates directory'))).toEqual([]);
     expect(lines.filter((line) => /^(warn|error)/.test(line))).toEqual([]);
     expect(getTrustedBlocks()).toHaveLength(6);

@@ -99,13 +99,9 @@ function validateBlock(block: string, file: string, parsed: Map<string, X509Cert
       }
       parsed.set(block, certificate);
     }
-    if (!isCurrentlyValid(certificate)) {
-      // not an error: old and future CA generations sit side by side in the TI folders
-      startupLog.info(
-        `Certificate in ${file} is outside its validity period (${certificate.validFrom} - ${certificate.validTo})`,
-      );
-      return undefined;
-    }
+    // old and future CA generations sit side by side in the TI folders: one outside its validity is
+    // left out quietly
+    if (!isCurrentlyValid(certificate)) return undefined;
     if (!certificate.subject || !certificate.issuer) {
       startupLog.warn(`Certificate in ${file} is missing subject or issuer information`);
       return undefined;
