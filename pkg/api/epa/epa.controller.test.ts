@@ -329,6 +329,17 @@ describe('the ePA write and status routes against the fake record system', () =>
       expect(slot(setAuthor, 'authorInstitution')).toEqual([`Zweitpraxis A\\T\\B\\S\\Test^^^^^&1.2.276.0.76.4.188&ISO^^^^${SMCB2_REGISTRATION}`]);
     });
 
+    it.each<{ name: string; practitionerName?: string; card?: string; person: string }>([
+      { name: "the practitioner's name", practitionerName: 'Dr. Muster', person: '123456789^Dr. Muster^..^^^^^^&1.2.276.0.76.4.16&ISO' },
+      { name: "the card holder's name when the practitioner has none", person: '123456789^Praxis Dr. Test^..^^^^^^&1.2.276.0.76.4.16&ISO' },
+      { name: 'an empty name when neither has one', card: NAMELESS_SMCB.alias, person: '123456789^^..^^^^^^&1.2.276.0.76.4.16&ISO' },
+    ])('names the author with a LANR by $name', async ({ practitionerName, card, person }) => {
+      expect((await write(documentBundle({ lanr: '123456789', ...(practitionerName ? { practitionerName } : {}) }), card ? { card } : {})).status).toBe(201);
+      const body = pnrBody(rs.xds[0]);
+      expect(slot(classification(rim(body, 'RegistryPackage')[0], SET.AUTHOR), 'authorPerson')).toEqual([person]);
+      expect(slot(classification(rim(body, 'ExtrinsicObject')[0], ENTRY_AUTHOR), 'authorPerson')).toEqual([person]);
+    });
+
     it('writes for a card without holder name with an empty name and no institution; refuses a card without Telematik-ID after the login', async () => {
       expect((await write(documentBundle(), { card: NAMELESS_SMCB.alias })).status).toBe(201);
       const setAuthor = classification(rim(pnrBody(rs.xds[0]), 'RegistryPackage')[0], SET.AUTHOR);
