@@ -608,8 +608,12 @@ describe('the document routes of /v1/epa against the fake record system', () => 
       expect(descendants(body, RIM_NS, 'AdhocQuery')).toHaveLength(0);
     });
 
-    it('takes a Success whose status attribute is broken over lines as done', async () => {
-      rs.reply = removeAnswer(`\n    ${STATUS.Success}\n  `);
+    it.each([
+      { name: 'a Success whose status attribute is broken over lines', status: `\n    ${STATUS.Success}\n  ` },
+      { name: 'a PartialSuccess', status: STATUS.PartialSuccess },
+      { name: 'a PartialSuccess in the IHE form', status: STATUS.PartialSuccessIhe },
+    ])('takes $name as done', async ({ status }) => {
+      rs.reply = removeAnswer(status);
       const answer = await remove(ENTRY);
       expect([answer.status, answer.json]).toEqual([200, { success: true }]);
     });

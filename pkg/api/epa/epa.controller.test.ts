@@ -329,6 +329,25 @@ describe('the ePA write and status routes against the fake record system', () =>
       expect(slot(setAuthor, 'authorInstitution')).toEqual([`Zweitpraxis A\\T\\B\\S\\Test^^^^^&1.2.276.0.76.4.188&ISO^^^^${SMCB2_REGISTRATION}`]);
     });
 
+    it('writes a bundle with an entry that carries no resource, passing the entry over', async () => {
+      const bundle = documentBundle({ lanr: '123456789' }).replace('<entry>', '<entry><fullUrl value="urn:uuid:0f0f0f0f-0000-4000-8000-000000000001"/></entry><entry>');
+      const answer = await write(bundle);
+      expect([answer.status, answer.json]).toEqual([201, { success: true, statusCode: 201, result: { status: REGISTRY_STATUS.Success } }]);
+      const patient = ownChildren(rim(pnrBody(rs.xds[0]), 'RegistryPackage')[0], 'ExternalIdentifier').find((element) => element.getAttribute('identificationScheme') === SET.PATIENT_ID)!;
+      expect(patient.getAttribute('value')).toBe(`${KVNR}^^^&1.2.276.0.76.4.8&ISO`);
+    });
+
+    it.each<{ name: string; practitionerName?: string; card?: string; person: string }>([
+      { name: "the practitioner's name", practitionerName: 'Dr. Muster', person: '123456789^Dr. Muster^..^^^^^^&1.2.276.0.76.4.16&ISO' },
+      { name: "the card holder's name when the practitioner has none", person: '123456789^Praxis Dr. Test^..^^^^^^&1.2.276.0.76.4.16&ISO' },
+      { name: 'an empty name when neither has one', card: NAMELESS_SMCB.alias, person: '123456789^^..^^^^^^&1.2.276.0.76.4.16&ISO' },
+    ])('names the author with a LANR by $name', async ({ practitionerName, card, person }) => {
+      expect((await write(documentBundle({ lanr: '123456789', ...(practitionerName ? { practitionerName } : {}) }), card ? { card } : {})).status).toBe(201);
+      const body = pnrBody(rs.xds[0]);
+      expect(slot(classification(rim(body, 'RegistryPackage')[0], SET.AUTHOR), 'authorPerson')).toEqual([person]);
+      expect(slot(classification(rim(body, 'ExtrinsicObject')[0], ENTRY_AUTHOR), 'authorPerson')).toEqual([person]);
+    });
+
     it('writes for a card without holder name with an empty name and no institution; refuses a card without Telematik-ID after the login', async () => {
       expect((await write(documentBundle(), { card: NAMELESS_SMCB.alias })).status).toBe(201);
       const setAuthor = classification(rim(pnrBody(rs.xds[0]), 'RegistryPackage')[0], SET.AUTHOR);

@@ -97,6 +97,11 @@ describe('the document metadata of a FHIR document bundle', () => {
     expect(Object.keys(await parseFhirDocument(documentBundle(), false))).toEqual(['patientId', 'attachmentData']);
   });
 
+  it('passes over an entry without resource, wherever it stands', async () => {
+    const body = await checked((bundle) => bundle.entry.splice(1, 0, { fullUrl: 'urn:uuid:0f0f0f0f-0000-4000-8000-000000000002' }), { lanr: '123456789' });
+    expect(await parseFhirDocument(body, false)).toMatchObject({ patientId: 'X110542925', lanr: '123456789', attachmentData: { contentType: 'text/plain' } });
+  });
+
   it('reads a DiGA bundle without metadata codes and without extensions', async () => {
     const metadata = await parseFhirDocument(documentBundle({ extensions: [] }), true);
     expect(metadata.attachmentData).not.toHaveProperty('extensions');
@@ -130,9 +135,26 @@ describe('the document metadata of a FHIR document bundle', () => {
   it.each<[string, (bundle: Json) => void, { status?: number; message: string }]>([
     ['a bundle of one entry', (bundle) => bundle.entry.splice(0, 2), { status: 400, message: 'FHIR bundle does not contain enough entries (Required: Patient, DocumentReference)' }],
     ['a bundle without entry list', (bundle) => delete bundle.entry, { status: 400, message: 'FHIR bundle does not contain enough entries (Required: Patient, DocumentReference)' }],
-    ['an entry without resource', (bundle) => delete bundle.entry[0].resource, { message: 'FHIR bundle entry without resource' }],
+    [
+      'a bundle whose only other entry has no resource',
+      (bundle) => {
+        bundle.entry = bundle.entry.filter((entry: Json) => entry.resource.resourceType === 'DocumentReference');
+        bundle.entry.unshift({ fullUrl: 'urn:uuid:0f0f0f0f-0000-4000-8000-000000000001' });
+      },
+      { status: 400, message: 'FHIR bundle does not contain patient id (entry/resource/Patient/identifier/value)' },
+    ],
     ['no DocumentReference', (bundle) => bundle.entry.pop(), { status: 400, message: 'FHIR bundle does not contain document reference (entry/resource/DocumentReference)' }],
-    ['a DocumentReference without content', (bundle) => (resource(bundle, 'DocumentReference').content = []), { message: 'DocumentReference without content' }],
+    ...(
+      [
+        ['a DocumentReference with an empty content list', (reference: Json) => (reference.content = [])],
+        ['a DocumentReference without content', (reference: Json) => delete reference.content],
+        ['a content element without attachment', (reference: Json) => delete reference.content[0].attachment],
+      ] as const
+    ).map(([name, edit]): [string, (bundle: Json) => void, { status: number; message: string }] => [
+      name,
+      (bundle) => edit(resource(bundle, 'DocumentReference')),
+      { status: 400, message: 'No attachment contentType found for this DocumentReference (entry/resource/DocumentReference/content/attachment/contentType)' },
+    ]),
     ...(['contentType', 'data', 'title', 'url'] as const).flatMap((field): Array<[string, (bundle: Json) => void, { status: number; message: string }]> => [
       [`no attachment ${field}`, (bundle) => delete attachment(bundle)[field], { status: 400, message: `No attachment ${field} found for this DocumentReference (entry/resource/DocumentReference/content/attachment/${field})` }],
       [`an empty attachment ${field}`, (bundle) => (attachment(bundle)[field] = ''), { status: 400, message: `No attachment ${field} found` }],

@@ -113,9 +113,9 @@ function extensionsOf(attachment: Json): AttachmentExtensions {
   return found as AttachmentExtensions;
 }
 
-function resourceOf(entry: Json): Json {
-  if (!entry || typeof entry.resource !== 'object' || entry.resource === null) throw new Error('FHIR bundle entry without resource');
-  return entry.resource as Json;
+/** The entry's resource; an entry without one (FHIR allows it) names no resource type and is passed over. */
+function resourceOf(entry: Json): Json | undefined {
+  return entry && typeof entry.resource === 'object' && entry.resource !== null ? (entry.resource as Json) : undefined;
 }
 
 function identifierValue(resource: Json | undefined, systems: readonly string[]): string | undefined {
@@ -133,11 +133,12 @@ export async function parseFhirDocument(body: string | CheckedFhirResource, isDi
   const bundle = (body instanceof CheckedFhirResource ? body.resource : await handleFhirBodyString(body)) as Json;
   const entries: Json[] = Array.isArray(bundle?.entry) ? bundle.entry : [];
   if (entries.length < 2) throw new EpaError(400, 'FHIR bundle does not contain enough entries (Required: Patient, DocumentReference)');
-  const resources = entries.map(resourceOf);
+  const resources = entries.map(resourceOf).filter((resource): resource is Json => resource !== undefined);
   const reference = resources.find((resource) => resource.resourceType === 'DocumentReference');
   if (!reference) throw new EpaError(400, 'FHIR bundle does not contain document reference (entry/resource/DocumentReference)');
-  if (!Array.isArray(reference.content) || reference.content.length === 0) throw new Error('DocumentReference without content');
-  const attachment: Json = reference.content[0]?.attachment ?? {};
+  // a reference without content has no attachment: it lacks the attachment's fields, the first of them named
+  const content = Array.isArray(reference.content) ? reference.content[0] : undefined;
+  const attachment: Json = typeof content?.attachment === 'object' && content.attachment !== null ? content.attachment : {};
   for (const field of REQUIRED_ATTACHMENT_FIELDS) {
     if (typeof attachment[field] !== 'string' || attachment[field] === '') {
       throw new EpaError(400, `No attachment ${field} found for this DocumentReference (${ATTACHMENT}/${field})`);
