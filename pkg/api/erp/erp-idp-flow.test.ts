@@ -127,6 +127,16 @@ describe('the E-Rezept login against the IDP simulator and the fake Konnektor', 
     expect(Math.abs((answered.keyVerifierHeader.exp as number) - (Date.now() + 3_600_000))).toBeLessThan(60_000);
   });
 
+  it('sends the configured E-Rezept user agent as client_id of the challenge and of the token request, not the ePA one', async () => {
+    configure('--erp-useragent', 'erp-client', '--epa-useragent', 'epa-agent');
+    await vauStorage.run({ smcb: SMCB_ICCSN }, () => login());
+    const challenge = idp.requests.find((request) => request.step === 'challenge')!;
+    expect(new URL(challenge.path, idp.origin).searchParams.get('client_id')).toBe('erp-client');
+    const token = idp.requests.find((request) => request.step === 'token')!;
+    expect(token.body).toMatch(/^client_id=erp-client&code=/);
+    expect(parseSegment(idp.tokenRequests[0].accessNjwt.split('.')[1]).client_id).toBe('erp-client');
+  });
+
   /** The VAU pool towards the E-Rezept VAU fake, quiet and without keep-alive; its delayed dispatcher is to be shut down. */
   function startErpVauPool(): LocalDelayedDispatcherService {
     configure('--erp-fd-url', erpVau.url, '--vau-keepalive', 'false');

@@ -194,6 +194,19 @@ describe('vauFetch through the pool to both fakes', () => {
     expect(erp.counts.requests + epa.counts.request).toBe(0);
   });
 
+  it("makes an E-Rezept channel for the Fachdienst's host even when a record system is configured on it, sending the ePA user agent, not the IDP client id", async () => {
+    startPool({
+      epa: { aktensysteme: [epa.url, erp.url], environment: 'PU', useragent: 'agent-ua' },
+      erp: { fdUrl: erp.url, useragent: 'erp-client-id' },
+    });
+    const answer = await vauStorage.run({ smcb: 'both', authorizationToken: 'Bearer erp-token' }, () => vauFetch(`${erp.url}Task`));
+    expect(answer.status).toBe(200);
+    expect(erp.certificateHeaders.at(-1)).toMatchObject({ 'x-erp-user': 'l', 'user-agent': 'agent-ua' });
+    expect(erp.requests.at(-1)?.outerHeaders).toMatchObject({ 'x-erp-user': 'l', 'user-agent': 'agent-ua' });
+    expect(epa.counts.M1).toBe(0);
+    expect(JSON.parse(String(await cache.getKey(pool.getVauChannelKey(erp.url, 'both'))))).toEqual({ vauType: 'erp', vauUrl: `${erp.url}`, _userAgent: 'agent-ua', erpUser: 'l' });
+  });
+
   it('takes any of several configured record systems as an ePA VAU, an empty entry among them', async () => {
     startPool({ epa: { aktensysteme: ['', 'https://other-record-system.invalid:8443/', epa.url], environment: 'PU', useragent: 'agent-ua' } });
     expect((await epaCall({ smcb: 'two' }, 'w1')).json.id).toBe('w1');
