@@ -197,6 +197,19 @@ describe('the E-Rezept login against the IDP simulator and the fake Konnektor', 
     expect(idp.count('discovery')).toBe(1);
   });
 
+  it('logs the card in once per Fachdienst host: concurrent calls for two hosts make two logins, each cached under its own host', async () => {
+    const otherFd = 'https://erp2.fd.example/';
+    const loginAt = (fdUrl: string) => ensureAuthentication(USER, { aliasOrIccsn: 'Praxis' }, fdUrl, 'e-rezept openid', context);
+    await Promise.all([loginAt(FD_URL), loginAt(otherFd), loginAt(FD_URL), loginAt(otherFd)]);
+    expect(idp.count('token')).toBe(2);
+    const entries = await Promise.all([FD_URL, otherFd].map((fdUrl) => context.cache.getKey(getAuthorizationTokenCacheKey(fdUrl, SMCB_ICCSN))));
+    const tokens = entries.map((entry) => (JSON.parse(entry as string) as { authorizationToken: string }).authorizationToken);
+    expect(new Set(tokens).size).toBe(2);
+    expect(tokens.sort()).toEqual(idp.tokenRequests.map((answered) => `Bearer ${answered.accessNjwt}`).sort());
+    // both locks are given back
+    expect((context.lock as InMemoryLockService).leases.size).toBe(0);
+  });
+
   it('logs in again for a cached token that expires within 10 s, and not for one without exp', async () => {
     const token = (claims: object) => `Bearer ${['eyJhbGciOiJCUDI1NlIxIn0', Buffer.from(JSON.stringify(claims)).toString('base64url'), 'c2ln'].join('.')}`;
     await context.cache.addKey(cacheKey, JSON.stringify({ authorizationToken: token({ exp: Math.floor(Date.now() / 1000) + 10 }) }), { expiry: 240 });
