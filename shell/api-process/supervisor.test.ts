@@ -431,6 +431,8 @@ describe('shutdown requests of the API process', () => {
 describe('pairing deep links', () => {
   it.each([
     ['https://quimbo-pairing?appId=a', 'Invalid protocol'],
+    // the scheme is checked before the host
+    ['https://elsewhere', 'Invalid protocol'],
     ['zeq-agent://quimbo-pairing', 'Missing appId parameter'],
     ['zeq-agent://quimbo-pairing?appId=', 'Missing appId parameter'],
     ['zeq-agent://quimbo-pairing?appId=%20%20', 'Missing appId parameter'],
@@ -451,13 +453,16 @@ describe('pairing deep links', () => {
     expect(JSON.stringify(error, Object.getOwnPropertyNames(error).filter((name) => name !== 'stack'))).not.toContain('app-1234567890');
   });
 
-  it('ignores another host', async () => {
-    const { children, supervisor } = setup();
-    supervisor.startChildProcess();
-    children.last.ready();
-    await expect(supervisor.initQuimboPairing('zeq-agent://elsewhere?appId=app-1234567890')).resolves.toBeUndefined();
-    expect(children.last.sent).toEqual([]);
-  });
+  it.each(['zeq-agent://elsewhere?appId=app-1234567890', 'zeq-agent://elsewhere', 'zeq-agent://elsewhere?appId='])(
+    'ignores another host, before looking at the app id: %s',
+    async (link) => {
+      const { children, supervisor } = setup();
+      supervisor.startChildProcess();
+      children.last.ready();
+      await expect(supervisor.initQuimboPairing(link)).resolves.toBeUndefined();
+      expect(children.last.sent).toEqual([]);
+    },
+  );
 
   it('waits up to 60 s for the API process, then hands over the app id and takes the answer', async () => {
     const { children, supervisor, log } = setup({ pairing: () => ({ success: true }) });

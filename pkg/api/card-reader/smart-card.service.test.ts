@@ -462,6 +462,16 @@ describe('reader checks of the endpoints', () => {
     }
   });
 
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['dylib names the library and dll another', { dylib: 'ctfake', dll: 'ctnosuchlib' }, { success: true, cardtype: 'kvk' }],
+    ['dylib names a missing library and dll the present one', { dylib: 'ctnosuchlib', dll: 'ctfake' }, { errCode: 'E031', success: false }],
+  ])('on macOS reads with dylib when both are given: %s', async (_case, fields, expected) => {
+    const { endpoints } = await harness('darwin');
+    fake.use({ card: { kvk: KVK_FEST } });
+    expect(await endpoints.readCard({ id: 'r', port: 1, ...fields })).toMatchObject(expected);
+    expect(loads.some((path) => path.includes('ctnosuchlib'))).toBe(fields.dylib === 'ctnosuchlib');
+  });
+
   it('answers a failing FFI module with E001 for a macOS check and E031 for a read', async () => {
     const { endpoints } = await harness('darwin', {
       loadBinding: () => {
