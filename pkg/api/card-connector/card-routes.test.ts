@@ -367,6 +367,25 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
       }
     });
 
+    it.each([
+      ['bob', 'user-a', 'user-b'],
+      ['alice', 'user-b', 'user-a'],
+    ])('lets %s unlock at once while the terminal lock of %s is held: the lock is per user and terminal', async (session, holder, own) => {
+      webApp.answers.set('bob', { body: { success: true, userId: 'user-b' } });
+      const held = `lock:terminal:${holder}:${terminal.address}`;
+      await lock.tryAcquire(held, 'someone-else', 15000);
+      try {
+        // a lock shared by the users would keep this request waiting and end it with 503
+        const answer = await get(`/${SMCB.alias}/verify`, session);
+        expect([answer.status, answer.json.pinResult]).toEqual([200, PIN_OK]);
+        expect(lock.taken).toEqual([held, `lock:terminal:${own}:${terminal.address}`]);
+        expect(terminal.receivedPins).toEqual([SMCB_PIN]);
+      } finally {
+        await lock.releaseLease(held, 'someone-else');
+        webApp.answers.delete('bob');
+      }
+    });
+
     it('refuses a card with fewer than three tries left without entering the stored PIN', async () => {
       const published: Array<[string, unknown]> = [];
       facade.rtmConnection = { send: (message, { routingKey }) => void published.push([routingKey, message]) };

@@ -66,6 +66,23 @@ describe('LegacySessionService against the web app', () => {
     expect(webApp.checks).toHaveLength(3);
   });
 
+  it('asks for each of two commands that arrive together without a fresh success, and each success renews the stored time', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2025-01-01T10:00:00Z'));
+    expect(await Promise.all([service.isLoggedIn(command('good'), webApp.origin), service.isLoggedIn(command('good'), webApp.origin)])).toEqual([true, true]);
+    expect(webApp.checks).toHaveLength(2);
+    const key = `${webApp.origin}::good`;
+    expect(service.cachedSessions.get(key)).toBe(Date.parse('2025-01-01T10:00:00Z'));
+    // stale at 10:00:30: asked again, and the success counts from then on
+    vi.setSystemTime(new Date('2025-01-01T10:00:30Z'));
+    expect(await service.isLoggedIn(command('good'), webApp.origin)).toBe(true);
+    expect(webApp.checks).toHaveLength(3);
+    expect(service.cachedSessions.get(key)).toBe(Date.parse('2025-01-01T10:00:30Z'));
+    vi.setSystemTime(new Date('2025-01-01T10:00:45Z'));
+    expect(await service.isLoggedIn(command('good'), webApp.origin)).toBe(true);
+    expect(webApp.checks).toHaveLength(3);
+  });
+
   it('trusts a success for 20 s exactly, then asks again', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2025-01-01T10:00:00Z'));

@@ -134,6 +134,18 @@ describe('LocalDelayedDispatcherService', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('keeps its subscribers through a shutdown: an emission scheduled afterwards reaches them', async () => {
+    const dispatcher = new LocalDelayedDispatcherService({ error: vi.fn(), warn: vi.fn() });
+    const received: unknown[] = [];
+    dispatcher.subscribe(VAU_KEEP_ALIVE_EVENT, (payload) => received.push(payload));
+    await dispatcher.delay(VAU_KEEP_ALIVE_EVENT, { chainId: 'old' }, 1000);
+    dispatcher.shutdown();
+    await dispatcher.delay(VAU_KEEP_ALIVE_EVENT, { chainId: 'new' }, 1000);
+    vi.advanceTimersByTime(1000);
+    expect(received).toEqual([{ chainId: 'new' }]);
+    expect(dispatcher.timeoutSet.size).toBe(0);
+  });
+
   it('keeps delivering to other subscribers when one fails, and logs the failure', async () => {
     const log = { error: vi.fn(), warn: vi.fn() };
     const dispatcher = new LocalDelayedDispatcherService(log);
