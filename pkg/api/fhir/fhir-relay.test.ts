@@ -576,6 +576,80 @@ describe('local FHIR relay', () => {
     });
   });
 
+  describe('what the relay keeps, and for how long', () => {
+    it('routes a client identifier to its session: a web app that reconnects under the session receives the next request on its new connection', async () => {
+      const sockets = legacy.app.get(WebSocketManagerService);
+      await start();
+      legacy.app.get(FhirServerManagerService).addClientIdentifier('again', 'reconnecting');
+      const first = await GatewayClient.open(`${legacy.wsBase}/`, { origin: legacy.origin });
+      let second: GatewayClient | undefined;
+      try {
+        await first.init('reconnect-1', 'reconnecting');
+        first.terminate();
+        await vi.waitFor(() => expect(sockets.getBySessionId('reconnecting')).toBeUndefined());
+        expect((await curl(`${base}/again/x`, ['-u', `${USER}:${PASSWORD}`])).body).toBe('No socket for clientIdentifier found');
+
+        second = await GatewayClient.open(`${legacy.wsBase}/`, { origin: legacy.origin });
+        await second.init('reconnect-2', 'reconnecting');
+        const client = second;
+        const answering = (async () => {
+          const relayed = await client.next((m) => m.command === 'fhir-request');
+          client.send({ id: relayed.id, payload: { status: 200, body: Buffer.from('again').toString('base64') } });
+        })();
+        expect((await curl(`${base}/again/x`, ['-u', `${USER}:${PASSWORD}`])).body).toBe('again');
+        await answering;
+      } finally {
+        first.terminate();
+        second?.terminate();
+      }
+    });
+
+    it('forgets its client identifiers when it stops: a later start serves only its own', async () => {
+      await start();
+      await stop();
+      await start({ clientIdentifier: 'later' });
+      expect((await curl(`${base}/abc/x`, ['-u', `${USER}:${PASSWORD}`])).body).toBe('No socket for clientIdentifier found');
+      const answering = answerNext(() => ({ status: 200, body: Buffer.from('later').toString('base64') }));
+      expect((await curl(`${base}/later/x`, ['-u', `${USER}:${PASSWORD}`])).body).toBe('later');
+      await answering;
+    });
+
+    it.each([
+      ['a stop while nothing runs', async () => expect((await stop()).json).toMatchObject({ errCode: 'E091' })],
+      [
+        'a start whose session has no connection',
+        async () => {
+          const answer = await legacy.app.get(FhirEndpointsService).startfhirserver({
+            id: 'x',
+            clientIdentifier: 'elsewhere',
+            username: USER,
+            password: PASSWORD,
+            usewss: true,
+            session: { session_id: 'no-socket' },
+          });
+          expect(answer).toMatchObject({ errCode: 'E073' });
+        },
+      ],
+      [
+        "the application's end, which takes the running relay along",
+        async () => {
+          await legacy.app.get(FhirServerManagerService).onApplicationShutdown();
+          expect((await legacy.command('getfhirserverstatus')).json).toMatchObject({ isRunning: false });
+        },
+        async () => expect((await start()).json).toMatchObject({ isRunning: true }),
+      ],
+    ])('keeps the saved state through %s, for the next start of the agent', async (_case, act, prepare?: () => Promise<void>) => {
+      legacy.settings.fhir = { persistSession: true };
+      fs.rmSync(stateFile(), { force: true });
+      await prepare?.();
+      await legacy.app.get(FhirPersistenceService).saveState('saved', 'earlier', { clientIdentifier: 'saved', username: USER, password: PASSWORD, usewss: true });
+      const before = fs.readFileSync(stateFile(), 'utf8');
+      await act();
+      expect(fs.readFileSync(stateFile(), 'utf8')).toBe(before);
+      fs.rmSync(stateFile(), { force: true });
+    });
+  });
+
   describe('start again from the saved state', () => {
     beforeEach(() => {
       legacy.settings.fhir = { persistSession: true, autoStart: { gracePeriodMs: 50, retryDelayMs: 400, maxAttempts: 3 } };

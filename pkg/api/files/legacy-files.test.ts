@@ -442,6 +442,22 @@ describe('legacy file methods', () => {
       expect(await read(long, 1)).toMatchObject({ errCode: 'E075' });
     });
 
+    it('give reads of one cursor that overlap the lines one after the other, in the order asked for', async () => {
+      const path = join(temp.root, 'overlapping-reads.txt');
+      // more than one portion of the file: each read has to wait for the file while the others come
+      const lines = Array.from({ length: 100_000 }, (_, index) => `Zeile ${String(index).padStart(6, '0')}`);
+      writeFileSync(path, `${lines.join('\n')}\n`);
+      const cursors = new FileCursorService({ linesAnswerMaxBytes: 16 * 1024 * 1024 });
+      try {
+        const handle = await cursors.openFile(path, 'utf-8');
+        const reads = await Promise.all([60_000, 1, 39_998, 5, 5].map((amount) => cursors.readLines(handle, amount)));
+        expect(reads.map((part) => part?.length)).toEqual([60_000, 1, 39_998, 1, 0]);
+        expect(reads.flat()).toEqual(lines);
+      } finally {
+        await cursors.onModuleDestroy();
+      }
+    });
+
     it('answer a read that a close overlaps whole, and then close the file', async () => {
       const cursors = legacy.app.get(FileCursorService);
       const path = join(temp.root, 'read-while-closed.txt');

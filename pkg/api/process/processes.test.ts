@@ -278,6 +278,31 @@ describe('startprocess and killprocess', () => {
       }
     }, 15_000);
 
+    it('goes on running when its gateway connection closes, and sends nothing to a later connection under the same socket id', async () => {
+      const sockets = legacy.app.get(WebSocketManagerService);
+      const marker = join(runDir, 'went-on');
+      const slow = script(scripts, 'slow-lines.sh', ['#!/bin/sh', 'echo eins', 'sleep 0.3', 'echo zwei', 'sleep 0.3', `touch ${marker}`, 'echo drei']);
+      const leaving = await GatewayClient.open(`${legacy.base.replace('http', 'ws')}/`);
+      let returning: GatewayClient | undefined;
+      try {
+        await leaving.init('leaving-socket', 'process-leaving');
+        const answer = call('startprocess', { id: 'went-on', executable: slow, usewss: true, wait: true, session: { session_id: 'good', socket_id: 'leaving-socket' } });
+        expect((await leaving.next((m) => m.id === 'went-on')).payload).toEqual({ stdout: 'eins' });
+        leaving.terminate();
+        await until(() => !sockets.exists('leaving-socket'));
+        returning = await GatewayClient.open(`${legacy.base.replace('http', 'ws')}/`);
+        await returning.init('leaving-socket', 'process-leaving');
+
+        expect(await answer).toEqual({ success: true, id: 'went-on', output: '', socket_id: 'leaving-socket', exit_code: 0 });
+        expect(existsSync(marker)).toBe(true);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        expect(returning.messages.filter((message) => message.id === 'went-on')).toEqual([]);
+      } finally {
+        leaving.terminate();
+        returning?.terminate();
+      }
+    });
+
     it('sends a line of exactly the bound whole', async () => {
       const answer = await call('startprocess', { id: 'exact', executable: process.execPath, params: [join(scripts, 'exact-line.js')], usewss: true, wait: true, session });
       expect(answer).toMatchObject({ success: true, exit_code: 0 });

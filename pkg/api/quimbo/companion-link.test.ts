@@ -60,6 +60,7 @@ describe('the companion link between the agent and a paired peer over the fake r
   afterEach(() => {
     relay.remoteKeyToAgentDelayMs = 0;
     relay.alterToAgent = undefined;
+    relay.pairAgainOnReconnect = true;
     for (const peer of peers.splice(0)) peer.close();
   });
 
@@ -443,6 +444,18 @@ describe('the companion link between the agent and a paired peer over the fake r
       expect(manager.getSocket(appId)).toBe(socket);
       expect(removed).not.toContain(appId);
       expect((await peer.command(getversion)).json.statusCode).toBe(200);
+    });
+
+    it('keeps its keys over a dropped connection that the relay does not follow with a pairing: the link works on as before', async () => {
+      const { appId, peer, socket } = await pairedPeer();
+      relay.pairAgainOnReconnect = false;
+      const keysSent = relay.sent('public-key', 'agent').filter((record) => record.appId === appId).length;
+      relay.dropAgentTransport(appId);
+      await waitUntil(() => relay.sent('connect-agent').filter((record) => record.appId === appId).length === 2, 'the agent to announce itself again', 5000);
+      await waitUntil(() => socket.connected, 'the agent to be connected again', 5000);
+      expect(socket.paired).toBe(true);
+      expect((await peer.command(getversion)).json.statusCode).toBe(200);
+      expect(relay.sent('public-key', 'agent').filter((record) => record.appId === appId)).toHaveLength(keysSent);
     });
 
     it('replaces the stored socket on a second pairing of the app id; the earlier one stays connected', async () => {
