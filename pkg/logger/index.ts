@@ -35,4 +35,4 @@ export { ErrorReportTransport } from './error-report-transport';
 export type { ErrorReportClient, ErrorReportTransportSettings } from './error-report-transport';
 export { createErrorReportClient, scrubEvent, scrubBreadcrumb } from './error-report-client';
 export type { ErrorReportClientSettings, ClosableErrorReportClient } from './error-report-client';
-export { sliceWhole } from './text-cut';
+export { hasMoreCharactersThan, sliceWhole } from './text-cut';

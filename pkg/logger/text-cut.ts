@@ -7,3 +7,17 @@ export function sliceWhole(text: string, limit: number): string {
   const code = text.charCodeAt(limit - 1);
   return text.slice(0, code >= 0xd800 && code <= 0xdbff ? limit - 1 : limit);
 }
+
+/**
+ * Whether the text has more than `max` characters. A character beyond the basic plane (an emoji, a
+ * rare CJK ideograph) is one character but two UTF-16 units of `length`, so limits given in
+ * characters are counted here, not by `length`.
+ */
+export function hasMoreCharactersThan(text: string, max: number): boolean {
+  // no text has more characters than UTF-16 units, nor fewer than half of them
+  if (text.length <= max) return false;
+  if (Math.ceil(text.length / 2) > max) return true;
+  let characters = 0;
+  for (const _character of text) if (++characters > max) return true;
+  return false;
+}

@@ -1,5 +1,6 @@
 import { ApiProperty, ApiPropertyOptional } from '@nestjs/swagger';
 import { Transform } from 'class-transformer';
+import { hasMoreCharactersThan } from '../../logger';
 import { IsIn, IsInt, IsNotEmpty, IsOptional, IsString, Satisfies } from '../core/pipeline';
 
 export const KVNR_PATTERN = /^[A-Z][0-9]{9}$/;
@@ -25,17 +26,6 @@ export const PathSegment = (name: string) =>
   Satisfies('isPathSegment', (value) => text(value) && value !== '.' && value !== '..', `${name} must not be "." or ".."`);
 const MaxLength = (max: number, name: string) =>
   Satisfies(`maxLength${max}`, (value) => text(value) && value.length <= max, `${name} must be shorter than or equal to ${max} characters`);
-/**
- * The length of a text in characters, as the documented limit of PZ (and its OpenAPI `maxLength`)
- * counts them: a character beyond the basic plane, two UTF-16 units in the text, counts once.
- */
-function characterCount(value: string, stopAbove: number): number {
-  if (value.length <= stopAbove) return value.length;
-  let count = 0;
-  for (const _ of value) if (++count > stopAbove) break;
-  return count;
-}
-
 /**
  * A query text of decimal digits (a leading minus kept for its own message) as its number; any other
  * text stays as it came and fails the number check. Read by `Number()`, the empty text would be 0,
@@ -73,7 +63,7 @@ export class EpaEntitlementPsWrappedQuery {
     example: 'bA7xQ2mR9kLp4TzW8vNc1YhE6uJf3GsD0oKq5iMa2XwB7nVt9eHy4CrLg8ZdP1s',
   })
   @IsString()
-  @Satisfies('pzLength', (value) => text(value) && value.length >= 1 && characterCount(value, 65) <= 65, 'PZ must be 1 to 65 characters long')
+  @Satisfies('pzLength', (value) => text(value) && value.length >= 1 && !hasMoreCharactersThan(value, 65), 'PZ must be 1 to 65 characters long')
   PZ!: string;
 
   @IsOptional()

@@ -1,3 +1,5 @@
+import { hasMoreCharactersThan } from '../../logger';
+
 /** One PDF document of an `encryptpdfs` command or answer. */
 export interface PdfEntry {
   contentBase64: string;
@@ -23,20 +25,6 @@ function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0;
 }
 
-/**
- * Whether the text has more than `max` characters. A character beyond the Basic Multilingual Plane
- * (an emoji, a rare CJK ideograph) is one character but two UTF-16 units of `length`: counted by
- * `length`, a file name of 200 such characters would be refused as longer than 255.
- */
-function longerThan(text: string, max: number): boolean {
-  // no text has more characters than UTF-16 units, and half its units are a lower bound
-  if (text.length <= max) return false;
-  if (Math.ceil(text.length / 2) > max) return true;
-  let characters = 0;
-  for (const _character of text) if (++characters > max) return true;
-  return false;
-}
-
 function failure(errCode: string, error: string): PdfValidationFailure {
   return { success: false, error, errCode };
 }
@@ -46,17 +34,17 @@ export function validateEncryptPdfs(command: Record<string, unknown>): PdfValida
   const { password, pdfs } = command;
   if (!Array.isArray(pdfs) || pdfs.length === 0) return failure('PDF_PDFS_EMPTY', 'pdfs must be a non-empty array');
   if (!nonEmptyText(password)) return failure('PDF_PASSWORD_MISSING', 'password must be a non-empty string');
-  if (longerThan(password, PDF_PASSWORD_MAX)) return failure('PDF_PASSWORD_TOO_LONG', `password must not exceed ${PDF_PASSWORD_MAX} characters`);
+  if (hasMoreCharactersThan(password, PDF_PASSWORD_MAX)) return failure('PDF_PASSWORD_TOO_LONG', `password must not exceed ${PDF_PASSWORD_MAX} characters`);
   for (const [index, entry] of pdfs.entries()) {
     const at = `pdfs[${index}]`;
     const { contentBase64, filename } = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<string, unknown>;
     if (!nonEmptyText(contentBase64)) return failure('PDF_CONTENT_MISSING', `${at}.contentBase64 must be a non-empty string`);
-    if (longerThan(contentBase64, PDF_CONTENT_MAX)) return failure('PDF_CONTENT_TOO_LARGE', `${at}.contentBase64 must not exceed ${PDF_CONTENT_MAX} characters`);
+    if (hasMoreCharactersThan(contentBase64, PDF_CONTENT_MAX)) return failure('PDF_CONTENT_TOO_LARGE', `${at}.contentBase64 must not exceed ${PDF_CONTENT_MAX} characters`);
     if (!contentBase64.startsWith(PDF_MAGIC_BASE64)) {
       return failure('PDF_CONTENT_NOT_PDF', `${at}.contentBase64 must start with the PDF magic bytes (base64 prefix "${PDF_MAGIC_BASE64}")`);
     }
     if (!nonEmptyText(filename)) return failure('PDF_FILENAME_MISSING', `${at}.filename must be a non-empty string`);
-    if (longerThan(filename, PDF_FILENAME_MAX)) return failure('PDF_FILENAME_TOO_LONG', `${at}.filename must not exceed ${PDF_FILENAME_MAX} characters`);
+    if (hasMoreCharactersThan(filename, PDF_FILENAME_MAX)) return failure('PDF_FILENAME_TOO_LONG', `${at}.filename must not exceed ${PDF_FILENAME_MAX} characters`);
     if (FORBIDDEN_IN_FILENAME.test(filename)) return failure('PDF_FILENAME_INVALID', `${at}.filename contains invalid characters`);
   }
   return undefined;
