@@ -255,7 +255,7 @@ describe('the document routes of /v1/epa against the fake record system', () => 
       const { result } = answer.json as { result: { status: string; documentEntries: Array<Record<string, unknown>> } };
       expect(result.status).toBe(STATUS.Success);
       expect(result.documentEntries).toHaveLength(5);
-      expect(result.documentEntries[0]).toEqual({
+      const first = {
         availabilityStatus: APPROVED,
         homeCommunityId: 'urn:oid:1.2.276.0.76.3.1.405',
         entryUUID: 'urn:uuid:0021c05f-3226-4621-beed-d99a90fb4505',
@@ -277,8 +277,10 @@ describe('the document routes of /v1/epa against the fake record system', () => 
         typeCode: 'BEFU',
         confidentialityCode: ['LEI'],
         eventCodeList: [],
-      });
-      expect(Object.keys(result.documentEntries[0]!)).toEqual(Object.keys(result.documentEntries[0]!));
+      };
+      expect(result.documentEntries[0]).toEqual(first);
+      // the web app reads the members in the order of the XDS attribute list
+      expect(Object.keys(result.documentEntries[0]!)).toEqual(Object.keys(first));
       expect(result.documentEntries[1]).toMatchObject({ eventCodeList: ['H1'], author: [{ authorPerson: '^Wesseltoft^Anna Stephanie^^^^^^' }] });
     });
 
@@ -341,22 +343,20 @@ describe('the document routes of /v1/epa against the fake record system', () => 
         ['$XDSSubmissionSetAuthorPerson', ["'^Arzt^Anna'"]],
         ['$XDSSubmissionSetStatus', [`'${APPROVED}'`]],
       ]);
-      expect((answer.json as { result: unknown }).result).toEqual({
-        status: STATUS.PartialSuccess,
-        submissionSets: [
-          {
-            availabilityStatus: APPROVED,
-            title: 'Einreichung',
-            homeCommunityId: 'urn:oid:1.2.276.0.76.3.1.405',
-            entryUUID: 'urn:uuid:s1',
-            submissionTime: '20250101101010',
-            contentTypeCode: '11',
-            patientId: `${KVNR}^^^&1.2.276.0.76.4.8&ISO`,
-            uniqueId: '1.2.3',
-            author: [{ authorPerson: '^Arzt^Anna', authorRole: ['1', '2'] }],
-          },
-        ],
-      });
+      const set = {
+        availabilityStatus: APPROVED,
+        title: 'Einreichung',
+        homeCommunityId: 'urn:oid:1.2.276.0.76.3.1.405',
+        entryUUID: 'urn:uuid:s1',
+        submissionTime: '20250101101010',
+        contentTypeCode: '11',
+        patientId: `${KVNR}^^^&1.2.276.0.76.4.8&ISO`,
+        uniqueId: '1.2.3',
+        author: [{ authorPerson: '^Arzt^Anna', authorRole: ['1', '2'] }],
+      };
+      const { result } = answer.json as { result: { submissionSets: Array<Record<string, unknown>> } };
+      expect(result).toEqual({ status: STATUS.PartialSuccess, submissionSets: [set] });
+      expect(Object.keys(result.submissionSets[0]!)).toEqual(Object.keys(set));
     });
 
     it('GetAll: the patient first and the folder statuses last; entries from the documents, sets from the packages, no associations', async () => {

@@ -532,6 +532,22 @@ describe('the ePA write and status routes against the fake record system', () =>
       expect(rs.xds).toHaveLength(1);
     });
 
+    it.each<{ name: string; reply: XdsReply; registryErrorList: object }>([
+      {
+        name: 'an empty highestSeverity and an empty location: both left out, not written as empty texts',
+        reply: { highestSeverity: '', failure: [{ errorCode: 'XDSRegistryError', codeContext: 'nope', location: '' }] },
+        registryErrorList: { registryError: [{ severity: 'urn:oasis:names:tc:ebxml-regrep:ErrorSeverityType:Error', errorCode: 'XDSRegistryError', codeContext: 'nope' }] },
+      },
+      { name: 'an error list without errors: an empty registryError list', reply: { highestSeverity: 'urn:oasis:names:tc:ebxml-regrep:ErrorSeverityType:Warning', failure: [] }, registryErrorList: { highestSeverity: 'urn:oasis:names:tc:ebxml-regrep:ErrorSeverityType:Warning', registryError: [] } },
+    ])('answers a refusal with $name', async ({ reply, registryErrorList }) => {
+      rs.reply = reply;
+      const expected = { success: false, statusCode: 400, error: 'Invalid ePA request', tiError: { status: REGISTRY_STATUS.Failure, registryErrorList } };
+      for (const answer of [await write(documentBundle()), await writeCustom(customWriteBody())]) {
+        expect([answer.status, answer.json]).toEqual([400, expected]);
+        expect(Object.keys(answer.json as object)).toEqual(['success', 'statusCode', 'error', 'tiError']);
+      }
+    });
+
     it('writes the registry failure answer as XML for Accept: application/xml', async () => {
       rs.reply = { failure: [{ errorCode: 'XDSRegistryError', codeContext: 'nope' }] };
       const answer = await write(documentBundle(), { accept: 'application/xml' });
