@@ -189,6 +189,57 @@ describe('connector routes over HTTP against the fake Konnektor', () => {
     }
   });
 
+  describe('stores the auth record in its fixed form, whatever else the request carries', () => {
+    const forms: Array<{ name: string; open?: boolean; auth: () => Record<string, unknown>; stored: () => Record<string, unknown> }> = [
+      {
+        name: 'a key together with a bundle: the key form, the bundle dropped',
+        auth: () => ({ type: 'cert', note: 'x', cert: { pfx: pki.clientPfx.modern.base64, passphrase: 'p', cert: pki.client.certPem, key: pki.client.keyPem, note: 'x' } }),
+        stored: () => ({ type: 'cert', cert: { key: pki.client.keyPem, cert: pki.client.certPem, passphrase: 'p' } }),
+      },
+      {
+        name: 'an empty key beside a bundle: the bundle form',
+        auth: () => ({ type: 'cert', cert: { key: '', cert: '', passphrase: pki.clientPfx.modern.passphrase, pfx: pki.clientPfx.modern.base64 } }),
+        stored: () => ({ type: 'cert', cert: { pfx: pki.clientPfx.modern.base64, passphrase: pki.clientPfx.modern.passphrase } }),
+      },
+      {
+        name: 'a bundle without passphrase (sent as null): no passphrase member',
+        auth: () => ({ type: 'cert', cert: { passphrase: null, pfx: pki.clientPfx.noPassphrase.base64 } }),
+        stored: () => ({ type: 'cert', cert: { pfx: pki.clientPfx.noPassphrase.base64 } }),
+      },
+      {
+        name: 'credentials with further members: user and password only',
+        open: true,
+        auth: () => ({ creds: { password: 'geheim', realm: 'r', user: 'praxis' }, type: 'basic', cert: { pfx: 'AAAA' } }),
+        stored: () => ({ type: 'basic', creds: { user: 'praxis', password: 'geheim' } }),
+      },
+      {
+        name: 'no authentication with further members: the type alone',
+        open: true,
+        auth: () => ({ type: 'none', creds: { user: 'u', password: 'p' } }),
+        stored: () => ({ type: 'none' }),
+      },
+    ];
+
+    it.each(forms)('$name', async ({ open: needsOpen, auth, stored }) => {
+      const open = needsOpen ? await startFakeKonnektor({ pki, requireClientCert: false, handlers: {} }) : undefined;
+      try {
+        const body = addBody(open ? { host: open.url } : {});
+        body.context.auth = auth() as never;
+        const added = await call('POST', '/k1', { body });
+        expect(added.status).toBe(200);
+        const [record] = await repository.getConnectors('user-a');
+        // the exact text: `type` first, then the members in their fixed order, nothing the request added
+        expect(record.authString).toBe(JSON.stringify(stored()));
+        // a connection rebuilt from the record for another user gets that very identity
+        const rebuilt = await repository.getActiveConnectorConnection('user-b');
+        const expected = stored();
+        expect(rebuilt.clientCertificate).toEqual(expected.type === 'cert' ? expected.cert : undefined);
+      } finally {
+        await open?.close();
+      }
+    });
+  });
+
   it.each([
     { name: 'an unknown auth type', body: () => addBody({ context: { ...addBody().context, auth: { type: 'oauth' } } }) },
     { name: 'a pfx that is not Base64', body: () => addBody({ context: { ...addBody().context, auth: { type: 'cert', cert: { pfx: '%%%' } } } }) },
