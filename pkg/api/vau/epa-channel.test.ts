@@ -1,6 +1,6 @@
-import { randomBytes, X509Certificate } from 'node:crypto';
+import { createHash, randomBytes, X509Certificate } from 'node:crypto';
 import { createServer, type AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createVauPki, startFakeEpaVau, writeInnerRequest, type FakeEpaVau, type FakeEpaVauIdentity, type OcspOptions, type VauPki } from '../../../test/fixtures/vau';
 import { seal } from '../../../test/fixtures/vau/key-schedule';
 import type { TestCert } from '../../../test/fixtures/pki';
@@ -184,6 +184,25 @@ describe('the ePA handshake against the loopback VAU', () => {
     await channelFor(production).initHandshake();
     expect(production.counts).toMatchObject({ M1: 2, M3: 2, CertData: 1 });
     expect(certDataKeys()).toHaveLength(1);
+  });
+
+  it('stores the certificate data under the hash of its VAU URL and version, as base64 texts, without expiry', async () => {
+    const spy = vi.spyOn(cache, 'addKey');
+    const chain = [pki.gemBrainpoolCa.der];
+    production.identity = { ...production.identity, rcaChain: chain };
+    await channelFor(production).initHandshake();
+    const key = `epa3.0:vau:cert:version:${createHash('sha256').update(production.url, 'utf8').digest('hex')}:1`;
+    expect(certDataKeys()).toEqual([key]);
+    const stored = JSON.parse(String(await cache.getKey(key))) as Record<string, unknown>;
+    expect(Object.keys(stored)).toEqual(['cert', 'ca', 'rca_chain']);
+    expect(stored).toEqual({
+      cert: Buffer.from(pki.leaves.epa.der).toString('base64'),
+      ca: Buffer.from(pki.gemBrainpoolCa.der).toString('base64'),
+      rca_chain: chain.map((entry) => Buffer.from(entry).toString('base64')),
+    });
+    const write = spy.mock.calls.find(([written]) => written === key);
+    expect(write).toBeDefined();
+    expect(write?.[2]?.expiry ?? 0).toBe(0);
   });
 
   it('keeps the rca_chain of the certificate data through the cache', async () => {

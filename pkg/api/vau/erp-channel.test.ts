@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { createDecipheriv, createECDH, hkdfSync, X509Certificate } from 'node:crypto';
+import { createDecipheriv, createECDH, createHash, hkdfSync, X509Certificate } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GEMSPEC_KRYPT_ERP_VAU as EXAMPLE } from '../../../test/fixtures/crypto/vectors';
 import { admissionDer, type TestCert } from '../../../test/fixtures/pki';
@@ -129,6 +129,18 @@ describe('the E-Rezept VAU channel', () => {
     await send(channel(), '/Task');
     expect(fake.counts).toEqual({ certificate: 1, requests: 2 });
     expect(await cache.getKey(channel().createCacheKey())).toEqual(expect.stringContaining('"curve":"brainpoolP256r1"'));
+  });
+
+  it('stores the key record under the hash of the VAU URL, the point as its list of byte values', async () => {
+    await channel().getVauCertificate();
+    const key = `erp:vau:cert:${createHash('sha256').update(fake.url, 'utf8').digest('hex')}`;
+    expect(cachedCertificates()).toEqual([key]);
+    const stored = JSON.parse(String(await cache.getKey(key))) as { curve: unknown; rawKey: { type: unknown; data: number[] } };
+    expect(Object.keys(stored)).toEqual(['curve', 'rawKey']);
+    // an uncompressed point ends the SubjectPublicKeyInfo of an EC certificate
+    const spki = new X509Certificate(pki.leaves.erp.der).publicKey.export({ type: 'spki', format: 'der' });
+    expect(stored).toEqual({ curve: 'brainpoolP256r1', rawKey: { type: 'Buffer', data: [...spki.subarray(spki.length - 65)] } });
+    expect(stored.rawKey.data[0]).toBe(0x04);
   });
 
   it('keeps the key of each VAU URL apart: a second Fachdienst fetches its own', async () => {

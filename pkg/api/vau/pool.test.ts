@@ -170,6 +170,29 @@ describe('vauFetch through the pool to both fakes', () => {
     expect(erp.requests[0].outerHeaders).toMatchObject({ 'x-erp-user': 'l', 'x-erp-resource': 'Task' });
   });
 
+  it('keeps the entries of a pair under "<prefix>:<host with port>:<smcb>", each with the value of its kind', async () => {
+    const smcb = '80276001';
+    const [epaHost, erpHost] = [new URL(epa.url).host, new URL(erp.url).host];
+    await epaCall({ smcb }, 'k1');
+    await vauStorage.run({ smcb, authorizationToken: 'Bearer erp-token' }, () => vauFetch(`${erp.url}Task`));
+    await settle();
+    const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+    const text = async (key: string) => cache.getKey(key);
+    expect(JSON.parse(String(await text(`vau:url:${epaHost}:${smcb}`)))).toMatchObject({ vauType: 'epa', vauUrl: epa.url, pu: true, _userAgent: 'agent-ua' });
+    expect(await text(`vau:gen:${epaHost}:${smcb}`)).toMatch(uuid);
+    // the count itself lives in the counter service: the entry holds the "0" of the handshake
+    expect(await text(`epa3.0:vau:counter:${epaHost}:${smcb}`)).toBe('0');
+    expect(await text(`vau:ka:${epaHost}:${smcb}`)).toMatch(uuid);
+    expect(JSON.parse(String(await text(`vau:url:${erpHost}:${smcb}`)))).toEqual({ vauType: 'erp', vauUrl: erp.url, _userAgent: 'agent-ua', erpUser: 'l' });
+    expect(await text(`vau:gen:${erpHost}:${smcb}`)).toMatch(uuid);
+    expect([await text(`epa3.0:vau:counter:${erpHost}:${smcb}`), await text(`vau:ka:${erpHost}:${smcb}`)]).toEqual([undefined, undefined]);
+    // the login token's key is shared with the logins: the host with its port, a default port left out, a bare host as it is
+    expect(getAuthorizationTokenCacheKey(`${epa.url}some/path`, smcb)).toBe(`vau:userid:vau:icssn:${epaHost}:${smcb}`);
+    expect(getAuthorizationTokenCacheKey('https://fd.example:443/', smcb)).toBe(`vau:userid:vau:icssn:fd.example:${smcb}`);
+    expect(getAuthorizationTokenCacheKey(new URL('http://fd.example:8080/x'), smcb)).toBe(`vau:userid:vau:icssn:fd.example:8080:${smcb}`);
+    expect(getAuthorizationTokenCacheKey('fd.example:8443', smcb)).toBe(`vau:userid:vau:icssn:fd.example:8443:${smcb}`);
+  });
+
   it.each<[string, number, string | undefined]>([
     ['204', 204, undefined],
     ['403 with a text body', 403, 'no access for this card'],
