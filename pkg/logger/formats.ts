@@ -40,8 +40,27 @@ function keepReportedError(record: object, error: Error): void {
   Object.defineProperty(record, REPORTED_ERROR, { value: error, enumerable: false, configurable: true, writable: true });
 }
 
+/**
+ * The ECS step writes an error of the record's `err` field as the `error` object {type, message,
+ * stack_trace, cause}. An error handed over under `error` or `exception` (the names the error report
+ * reads too) is taken there the same way; as a plain field it would be written as an empty record,
+ * its message and stack lost.
+ */
+const errorFieldToErr = format((info) => {
+  const fields = info as Record<string, unknown>;
+  if (fields.err instanceof Error) return info;
+  for (const name of ['error', 'exception']) {
+    if (fields[name] instanceof Error) {
+      fields.err = fields[name];
+      delete fields[name];
+      break;
+    }
+  }
+  return info;
+});
+
 function ecs(serviceName: string): Logform.Format {
-  return ecsFormat({ serviceName, convertErr: true, apmIntegration: false });
+  return format.combine(errorFieldToErr(), ecsFormat({ serviceName, convertErr: true, apmIntegration: false }));
 }
 
 function plainRecord(info: Logform.TransformableInfo): Record<string, unknown> {

@@ -311,6 +311,25 @@ describe('telematik default logger', () => {
     expect(written['log.level'] !== 'warn').toBe(colored);
   });
 
+  it.each([
+    ['error', 'logstash'],
+    ['exception', 'logstash'],
+    ['err', 'logstash'],
+    ['error', 'prettyLogstash'],
+  ])('in ECS lines an error in the field %s becomes the error object with type, message, stack and cause (%s)', (field, mode) => {
+    const error = new TypeError('VAU handshake failed', { cause: new Error('socket hang up') });
+    const written = JSON.parse(lineOf(mode, { level: 'warn', message: 'retrying', [field]: error, details: [1] })) as Record<string, unknown>;
+    expect(written.error).toMatchObject({ type: 'TypeError', message: 'VAU handshake failed', cause: expect.stringContaining('socket hang up') });
+    expect((written.error as { stack_trace: string }).stack_trace).toMatch(/^TypeError: VAU handshake failed\n\s+at /);
+    expect(written).toMatchObject({ message: 'retrying', details: [1] });
+    expect(Object.keys(written).filter((key) => ['err', 'exception'].includes(key))).toEqual([]);
+  });
+
+  it('in ECS lines leaves a field error that holds no error object as it is', () => {
+    const written = JSON.parse(lineOf('logstash', { level: 'warn', message: 'answer', error: { code: 'E1' } })) as Record<string, unknown>;
+    expect(written.error).toEqual({ code: 'E1' });
+  });
+
   it.each(['text', 'logstash'])('in %s mode writes an error given as the message with its stack and cause', (mode) => {
     const error = new Error('signature check failed', { cause: new Error('OCSP responder unreachable') });
     const written = lineOf(mode, { level: 'error', message: error, context: 'Signer' });
