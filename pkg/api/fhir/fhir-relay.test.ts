@@ -353,6 +353,7 @@ describe('local FHIR relay', () => {
     it.each([
       ['neither status nor body', {}],
       ['a status and a body of null', { status: null, body: null }],
+      ['status, headers and body of null', { status: null, headers: null, body: null }],
     ])('writes a reply with %s as 200 with an empty body', async (_case, payload) => {
       const answering = answerNext(() => payload);
       const answer = await curl(`${base}/abc/Patient/1`, ['-u', `${USER}:${PASSWORD}`]);
@@ -772,6 +773,10 @@ describe('local FHIR relay', () => {
       const text = fs.readFileSync(stateFile(), 'utf8');
       for (const secret of [PASSWORD, USER, 'good', p12.slice(0, 40)]) expect(text).not.toContain(secret);
       const saved = JSON.parse(text);
+      // the file's shape: four fields, indented by two spaces, saved at a UTC time
+      expect(Object.keys(saved).sort()).toEqual(['clientIdentifier', 'session_id', 'startOptions', 'timestamp']);
+      expect(text).toBe(`${JSON.stringify(saved, null, 2)}\n`);
+      expect(saved.timestamp).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
       expect(saved).toMatchObject({ clientIdentifier: 'abc', session_id: expect.stringMatching(`^${PROTECTED_MARKER}`) });
       expect(saved.startOptions).toMatchObject({ method: 'startfhirserver', id: 'cmd-1', usewss: true, clientIdentifier: 'abc' });
       for (const value of [saved.startOptions.p12, saved.startOptions.username, saved.startOptions.password, saved.startOptions.session.session_id]) {

@@ -371,7 +371,9 @@ export class FhirServerManagerService implements OnApplicationShutdown {
       this.failed(entry, 'FHIR reply without payload');
       return true;
     }
-    const { status, statusText, headers, body } = payload;
+    const { status, statusText, body } = payload;
+    // a web app that sends no headers may send them as null, as it does a missing status or body
+    const headers = payload.headers === null ? undefined : payload.headers;
     if ((headers !== undefined && !isRecord(headers)) || (body !== undefined && body !== null && typeof body !== 'string')) {
       this.failed(entry, 'FHIR reply with unusable headers or body');
       return true;
