@@ -66,6 +66,30 @@ export function refuseValue(where: Where, value: unknown, needs: string): never 
 const NUMBER_TEXT = /^[ \t\r\n]*[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?[ \t\r\n]*$/;
 const INTEGER_TEXT = /^[ \t\r\n]*[+-]?\d+[ \t\r\n]*$/;
 
+type Bounds = readonly [bigint | null, bigint | null];
+const UNBOUNDED: Bounds = [null, null];
+
+function within(n: bigint, [least, greatest]: Bounds): boolean {
+  return (least === null || n >= least) && (greatest === null || n <= greatest);
+}
+
+/**
+ * The decimal text of a whole number within the bounds, given as a number that holds it exactly (beyond
+ * 2^53 a number has lost digits already, and from 10^21 on its text takes the exponent form), a bigint,
+ * or its decimal text (kept as given); undefined for anything else.
+ */
+function wholeNumberText(value: unknown, bounds: Bounds): string | undefined {
+  const unbounded = bounds[0] === null && bounds[1] === null;
+  if (typeof value === 'number') {
+    if (Number.isSafeInteger(value) && (unbounded || within(BigInt(value), bounds))) return String(value);
+  } else if (typeof value === 'bigint') {
+    if (within(value, bounds)) return String(value);
+  } else if (typeof value === 'string' && INTEGER_TEXT.test(value)) {
+    if (unbounded || within(BigInt(value.trim()), bounds)) return value;
+  }
+  return undefined;
+}
+
 /** A `number` field: a finite number, or a text that is already a number's. */
 export function numberText(value: unknown, where: Where): string {
   if (typeof value === 'number') {
@@ -75,24 +99,16 @@ export function numberText(value: unknown, where: Where): string {
   return refuseValue(where, value, 'a finite number');
 }
 
-/**
- * An `integer` field, held as its decimal text: that text, or a number that is an integer it holds
- * exactly (beyond 2^53 a number has lost digits already, and its text would be written in exponent form).
- */
+/** An `integer` field, held as its decimal text: that text, or a whole number (as `wholeNumberText` takes it). */
 export function integerText(value: unknown, where: Where): string {
-  if (typeof value === 'string') {
-    if (INTEGER_TEXT.test(value)) return value;
-  } else if (typeof value === 'number') {
-    if (Number.isSafeInteger(value)) return String(value);
-  } else if (typeof value === 'bigint') return String(value);
-  return refuseValue(where, value, 'an integer (a number below 2^53, or its decimal text)');
+  return wholeNumberText(value, UNBOUNDED) ?? refuseValue(where, value, 'an integer (a number below 2^53, or its decimal text)');
 }
 
 /**
  * The XML Schema integer kinds a field may hold as a number (`number:int`, `number:positiveInteger`, ...),
  * each with its least and greatest value (null where the kind has no bound on that side).
  */
-export const INTEGER_KINDS: Readonly<Record<string, readonly [bigint | null, bigint | null]>> = Object.freeze({
+export const INTEGER_KINDS: Readonly<Record<string, Bounds>> = Object.freeze({
   integer: [null, null],
   long: [-(2n ** 63n), 2n ** 63n - 1n],
   int: [-(2n ** 31n), 2n ** 31n - 1n],
@@ -111,37 +127,25 @@ export const INTEGER_KINDS: Readonly<Record<string, readonly [bigint | null, big
 /** The number fields of an integer kind: "number:" and the kind's name. */
 export type IntegerNumberKind = `number:${string}`;
 
-function within(n: bigint, [least, greatest]: readonly [bigint | null, bigint | null]): boolean {
-  return (least === null || n >= least) && (greatest === null || n <= greatest);
-}
-
-function rangeWords(kind: string, [least, greatest]: readonly [bigint | null, bigint | null]): string {
+function rangeWords(kind: string, [least, greatest]: Bounds): string {
   const range = least === null ? (greatest === null ? '' : ` up to ${greatest}`) : greatest === null ? ` from ${least} up` : ` from ${least} to ${greatest}`;
   return `a whole number${range} (xs:${kind}), as a number below 2^53 or its decimal text`;
 }
 
 /**
- * A number field of an XML Schema integer kind: a whole number within the kind's range, given as a number
- * (one that holds it exactly: beyond 2^53 a number has lost digits already, and from 10^21 on its text
- * takes the exponent form, which no integer kind reads), a bigint, or its decimal text. A fraction, NaN,
- * an infinity or a value outside the range would be a request the peer has to refuse.
+ * A number field of an XML Schema integer kind: a whole number within the kind's range (as
+ * `wholeNumberText` takes it). A fraction, NaN, an infinity or a value outside the range would be a
+ * request the peer has to refuse.
  */
 export function integerNumberText(kind: IntegerNumberKind, value: unknown, where: Where): string {
   const name = kind.slice('number:'.length);
   const bounds = INTEGER_KINDS[name];
   if (!bounds) throw new Error(`unknown integer kind ${kind}`);
-  if (typeof value === 'number') {
-    // 0 is where every required number field of a generated type starts: an object written as it was
-    // made writes it as it always did, also where the kind begins at 1 (xs:positiveInteger); a parameter
-    // has no such start, what it holds the caller gave
-    if (value === 0 && typeof where !== 'string') return '0';
-    if (Number.isSafeInteger(value) && within(BigInt(value), bounds)) return String(value);
-  } else if (typeof value === 'bigint') {
-    if (within(value, bounds)) return String(value);
-  } else if (typeof value === 'string' && INTEGER_TEXT.test(value)) {
-    if (within(BigInt(value.trim()), bounds)) return value;
-  }
-  return refuseValue(where, value, rangeWords(name, bounds));
+  // 0 is where every required number field of a generated type starts: an object written as it was
+  // made writes it as it always did, also where the kind begins at 1 (xs:positiveInteger); a parameter
+  // has no such start, what it holds the caller gave
+  if (value === 0 && typeof where !== 'string') return '0';
+  return wholeNumberText(value, bounds) ?? refuseValue(where, value, rangeWords(name, bounds));
 }
 
 /** Whether a type token names a number field of an integer kind. */
