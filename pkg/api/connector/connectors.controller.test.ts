@@ -45,6 +45,17 @@ describe('connector routes over HTTP against the fake Konnektor', () => {
 
   const PASSPHRASE = 'test-only-passphrase';
   const addBody = (overrides: Record<string, unknown> = {}) => ({ ...connectorBody(konnektor.url, pki), ...overrides });
+  /** The answer for the connector k1 that `addBody` registers for user-a, with the fields the case adds. */
+  const addedAnswer = (more: Record<string, unknown> = {}) => ({
+    name: 'k1',
+    hostAddress: konnektor.url,
+    client: 'CS1',
+    mandant: 'M1',
+    workplace: 'WP1',
+    serviceDefinition: 'connector.sds',
+    userId: 'user-a',
+    ...more,
+  });
 
   beforeAll(async () => {
     pki = createTestPki();
@@ -85,16 +96,7 @@ describe('connector routes over HTTP against the fake Konnektor', () => {
     const sdsBefore = konnektor.requests.filter((r) => r.path === '/connector.sds').length;
     const added = await call('POST', '/k1', { body: addBody({ connectorType: 'KoPS' }) });
     expect(added.status).toBe(200);
-    const expected = {
-      name: 'k1',
-      hostAddress: konnektor.url,
-      client: 'CS1',
-      mandant: 'M1',
-      workplace: 'WP1',
-      serviceDefinition: 'connector.sds',
-      userId: 'user-a',
-      connectorType: 'KoPS',
-    };
+    const expected = addedAnswer({ connectorType: 'KoPS' });
     expect(added.text).toBe(JSON.stringify(expected));
     // the directory was read at once, presenting the client identity
     const sds = konnektor.requests.filter((r) => r.path === '/connector.sds');
@@ -136,17 +138,7 @@ describe('connector routes over HTTP against the fake Konnektor', () => {
     Object.assign(body.context, { user: null });
     const added = await call('POST', '/k1', { body });
     expect(added.status).toBe(200);
-    expect(added.text).toBe(
-      JSON.stringify({
-        name: 'k1',
-        hostAddress: konnektor.url,
-        client: 'CS1',
-        mandant: 'M1',
-        workplace: 'WP1',
-        serviceDefinition: 'connector.sds',
-        userId: 'user-a',
-      }),
-    );
+    expect(added.text).toBe(JSON.stringify(addedAnswer()));
     const [record] = await repository.getConnectors('user-a');
     expect(['user' in record, 'connectorType' in record]).toEqual([false, false]);
     const connection = await repository.getActiveConnectorConnection('user-a');
