@@ -26,7 +26,7 @@ import { ZeqWebSocketGateway, ZeqWsAdapter } from '../../pkg/api/websocket';
 import { getApiConfig, loadApiConfig, type AgentConfiguration } from '../../pkg/config';
 import { closeLogger, startupLogger } from '../../pkg/logger';
 import { AppModule } from './app.module';
-import { isAddressInUse, listenOnceFreed, requestShutdownOfRunningInstance } from './port-conflict';
+import { isAddressInUse, listenOnceFreed, requestShutdownOfRunningInstance, shutdownOverPlainHttp } from './port-conflict';
 import { teardownTelematik } from './teardown-telematik';
 import { DEFAULT_API_PORT } from './messages';
 import { RUNNING_REQUESTS_GRACE_MS, runningRequestsAnswered, trackRunningRequests } from './running-requests';
@@ -212,7 +212,7 @@ export async function bootstrap(
       startup.error('error starting server', { error: describe(error) });
       logger.error('error starting server', error);
       if (!isAddressInUse(error)) throw error;
-      bound = await takeOverPort(application, port, systemInfo, logger);
+      bound = await takeOverPort(application, port, shutdownOverPlainHttp(systemInfo?.os.type === 'win', config.get('tls')), logger);
     }
     logger.log(`api server started on ${bound}`);
     startup.info(`server is listening on port ${port}`);
@@ -234,13 +234,13 @@ export async function bootstrap(
 async function takeOverPort(
   application: NestFastifyApplication,
   port: number,
-  systemInfo: SystemInfo | undefined,
+  plainHttp: boolean,
   logger: AppLogger,
 ): Promise<string> {
   startup.error('shutting down running instance due to port conflict');
   logger.error('shutting down running instance due to port conflict');
   try {
-    await requestShutdownOfRunningInstance(systemInfo?.os.type === 'win', readLocalTlsHost());
+    await requestShutdownOfRunningInstance(plainHttp, readLocalTlsHost());
   } catch (error) {
     logger.error(`Error fetching shutdown: ${describe(error)}`);
     throw error;

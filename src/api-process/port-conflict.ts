@@ -13,15 +13,24 @@ export function isAddressInUse(error: unknown): boolean {
 }
 
 /**
- * Asks the instance that holds the port to shut down: plain HTTP to 127.0.0.1 on Windows, HTTPS to
- * the local TLS host name elsewhere. Resolves on a 2xx answer, and on 503, with which an instance
- * whose shell has gone answers before it stops itself; anything else is a failure.
+ * Whether the instance that holds the port is asked over plain HTTP on 127.0.0.1: the way the shell
+ * reaches the API, so on Windows and wherever `tls` is off (an installation without a server
+ * identity serves plain HTTP on macOS and Linux as well); HTTPS to the local TLS host name otherwise.
  */
-export function requestShutdownOfRunningInstance(windows: boolean, localTlsHost: string, timeoutMs = 5000): Promise<void> {
-  const url = windows
+export function shutdownOverPlainHttp(windows: boolean, tls: boolean): boolean {
+  return windows || !tls;
+}
+
+/**
+ * Asks the instance that holds the port to shut down: plain HTTP to 127.0.0.1, or HTTPS to the local
+ * TLS host name (see `shutdownOverPlainHttp`). Resolves on a 2xx answer, and on 503, with which an
+ * instance whose shell has gone answers before it stops itself; anything else is a failure.
+ */
+export function requestShutdownOfRunningInstance(plainHttp: boolean, localTlsHost: string, timeoutMs = 5000): Promise<void> {
+  const url = plainHttp
     ? `http://127.0.0.1:${SHUTDOWN_PORT}/shutdown`
     : `https://${localTlsHost}:${SHUTDOWN_PORT}/shutdown`;
-  const client = windows ? http : https;
+  const client = plainHttp ? http : https;
   return new Promise((resolve, reject) => {
     const request = client.get(url, { timeout: timeoutMs }, (response) => {
       response.resume();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { listenOnceFreed, PORT_RETRY_INTERVAL_MS, PORT_RETRY_WINDOW_MS } from './port-conflict';
+import { listenOnceFreed, PORT_RETRY_INTERVAL_MS, PORT_RETRY_WINDOW_MS, shutdownOverPlainHttp } from './port-conflict';
 
 const inUse = () => Object.assign(new Error('listen EADDRINUSE'), { code: 'EADDRINUSE' });
 
@@ -48,5 +48,18 @@ describe('listening again on a port another instance was asked to free', () => {
     const outcome = await Promise.race([listened, Promise.resolve('still trying')]);
     expect(outcome).toBeInstanceOf(Error);
     expect((outcome as Error).message).toBe('port 4242 is still in use after the running instance was asked to shut down');
+  });
+});
+
+describe('how the instance that holds the port is asked to shut down', () => {
+  // as the shell reaches the API: an installation without a server identity serves plain HTTP on
+  // macOS and Linux too, and an HTTPS request to it could never succeed
+  it.each([
+    { system: 'Windows', windows: true, tls: false, plain: true },
+    { system: 'Windows with tls set', windows: true, tls: true, plain: true },
+    { system: 'macOS or Linux with tls set', windows: false, tls: true, plain: false },
+    { system: 'macOS or Linux with tls off', windows: false, tls: false, plain: true },
+  ])('$system: plain HTTP to 127.0.0.1 is $plain', ({ windows, tls, plain }) => {
+    expect(shutdownOverPlainHttp(windows, tls)).toBe(plain);
   });
 });
