@@ -1,4 +1,6 @@
 import { rm } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
 import type { RunProcess } from '../os/run-process';
 import type { RegistryPort } from '../os/windows/registry';
 import { autostartEntryPath, DESKTOP_FILE_NAME, desktopEntryText, writeDesktopEntry, type DesktopEntry } from './desktop-entry';
@@ -99,4 +101,56 @@ export async function isWindowsSchemeHandler(registry: RegistryPort, scheme: str
   } catch {
     return false;
   }
+}
+
+// macOS: a per-user launch agent that starts the application at login.
+
+/** A launch agent's label is its file name too: reverse-DNS characters only. */
+const LAUNCH_AGENT_LABEL = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
+
+export function launchAgentPath(env: NodeJS.ProcessEnv, label: string): string {
+  if (!LAUNCH_AGENT_LABEL.test(label)) throw new Error(`not a launch agent label: ${JSON.stringify(label)}`);
+  return join(env.HOME?.trim() || homedir(), 'Library', 'LaunchAgents', `${label}.plist`);
+}
+
+function plistString(text: string): string {
+  return `<string>${text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')}</string>`;
+}
+
+export function launchAgentText(label: string, programArguments: readonly string[]): string {
+  return [
+    '<?xml version="1.0" encoding="UTF-8"?>',
+    '<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">',
+    '<plist version="1.0">',
+    '<dict>',
+    `  <key>Label</key>${plistString(label)}`,
+    '  <key>ProgramArguments</key>',
+    '  <array>',
+    ...programArguments.map((part) => `    ${plistString(part)}`),
+    '  </array>',
+    '  <key>RunAtLoad</key><true/>',
+    '</dict>',
+    '</plist>',
+    '',
+  ].join('\n');
+}
+
+/**
+ * Writes or removes the launch agent. A bundle is started through `open`, as the desktop starts
+ * it (with `-j`, hidden, when asked), anything else by its command.
+ */
+export async function setMacLoginItem(
+  env: NodeJS.ProcessEnv,
+  label: string,
+  start: { bundle?: string; command: string[]; hidden: boolean } | undefined,
+): Promise<void> {
+  const path = launchAgentPath(env, label);
+  if (!start) {
+    await rm(path, { force: true });
+    return;
+  }
+  const programArguments = start.bundle
+    ? ['/usr/bin/open', ...(start.hidden ? ['-j'] : []), '-a', start.bundle, ...(start.hidden ? ['--args', '--hidden'] : [])]
+    : [...start.command, ...(start.hidden ? ['--hidden'] : [])];
+  await writeDesktopEntry(path, launchAgentText(label, programArguments));
 }

@@ -330,14 +330,38 @@ describe('Linux runtime without a browser', () => {
     expect(errors).toEqual(['could not start the application again']);
   });
 
-  it('on another system refuses the start at login and registers no URL scheme, writing nothing', async () => {
+  it('on macOS starts at login through a per-user launch agent and registers no URL scheme (a bundle declares its own)', async () => {
     const user = desktopUser();
-    const runtime = runtimeFor(user.env, { platform: 'darwin', browser: 'off' });
-    await expect(runtime.setLoginItemSettings({ openAtLogin: true })).rejects.toThrow('start at login is not available on darwin');
+    const env = { ...user.env, HOME: user.home };
+    const runtime = runtimeFor(env, { platform: 'darwin', browser: 'off', windowClass: 'de.example.zeq-agent' });
+    runtime.setAppUserModelId('com.example.windows-only');
+    const agent = join(user.home, 'Library', 'LaunchAgents', 'de.example.zeq-agent.plist');
+    await runtime.setLoginItemSettings({ openAtLogin: true, openAsHidden: true, path: '/Applications/Zeq & Co.app' });
+    const text = readFileSync(agent, 'utf8');
+    expect(text).toContain('<key>Label</key><string>de.example.zeq-agent</string>');
+    expect([...text.matchAll(/<string>([^<]*)<\/string>/g)].map((match) => match[1]).slice(1)).toEqual([
+      '/usr/bin/open', '-j', '-a', '/Applications/Zeq &amp; Co.app', '--args', '--hidden',
+    ]);
+    expect(text).toContain('<key>RunAtLoad</key><true/>');
+    // a run outside a bundle starts its own command
+    await runtime.setLoginItemSettings({ openAtLogin: true });
+    expect(readFileSync(agent, 'utf8')).not.toContain('/usr/bin/open');
+    await runtime.setLoginItemSettings({ openAtLogin: false });
+    expect(existsSync(agent)).toBe(false);
+    await runtime.setLoginItemSettings({ openAtLogin: false });
+    const misnamed = runtimeFor(env, { platform: 'darwin', browser: 'off', windowClass: '../elsewhere' });
+    await expect(misnamed.setLoginItemSettings({ openAtLogin: true })).rejects.toThrow('not a launch agent label');
     expect(await runtime.setAsDefaultProtocolClient('zeq-agent')).toBe(false);
     expect(await runtime.isDefaultProtocolClient('zeq-agent')).toBe(false);
     expect(existsSync(user.env.XDG_CONFIG_HOME as string)).toBe(false);
     expect(existsSync(user.env.XDG_DATA_HOME as string)).toBe(false);
+  });
+
+  it('on another system refuses the start at login', async () => {
+    const user = desktopUser();
+    const runtime = runtimeFor(user.env, { platform: 'freebsd', browser: 'off' });
+    await expect(runtime.setLoginItemSettings({ openAtLogin: true })).rejects.toThrow('start at login is not available on freebsd');
+    expect(existsSync(user.env.XDG_CONFIG_HOME as string)).toBe(false);
   });
 
   it('refuses to load a folder as a page, and drops a push to a window without a bridge', async () => {

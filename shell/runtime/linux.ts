@@ -14,6 +14,7 @@ import {
   removeAutostartEntry,
   schemeMimeType,
   setDefaultSchemeHandler,
+  setMacLoginItem,
   setWindowsLoginItem,
   writeAutostartEntry,
 } from './desktop-integration';
@@ -281,6 +282,14 @@ export class LinuxDesktopRuntime implements DesktopRuntime {
   async setLoginItemSettings(settings: LoginItemSettings): Promise<void> {
     const command = [...this.launchCommand(), ...(settings.openAsHidden ? ['--hidden'] : [])];
     switch (this.platform) {
+      case 'darwin':
+        // the Windows application id means nothing on macOS: the agent is named by the application
+        await setMacLoginItem(
+          this.env,
+          this.options.windowClass,
+          settings.openAtLogin ? { bundle: settings.path, command: this.launchCommand(), hidden: settings.openAsHidden === true } : undefined,
+        );
+        return;
       case 'linux':
         if (!settings.openAtLogin) {
           await removeAutostartEntry(this.env);
