@@ -2,7 +2,7 @@ import type { ConnectionOptions } from 'node:tls';
 import { Injectable, Logger } from '@nestjs/common';
 import type { Client } from 'ldapts';
 import { Errors, type AppError } from '../core/pipeline';
-import { tlsBrainpoolOptions } from '../tls';
+import { clientTlsOptions, tlsBrainpoolOptions } from '../tls';
 import type { QueryLdapAnswer, QueryLdapDto } from './query-ldap.dto';
 
 /** Time limit for connecting and for each operation when the command names none. */
@@ -200,8 +200,10 @@ export class LdapService {
         if (command.trustHostname === true) tlsOptions.checkServerIdentity = () => undefined;
         const certificate = command.clientCertificate;
         if (certificate && !missing(certificate.certificate)) {
-          tlsOptions.pfx = Buffer.from(String(certificate.certificate), 'base64');
-          if (!missing(certificate.passphrase)) tlsOptions.passphrase = String(certificate.passphrase);
+          // key and chain, never `pfx`: the TLS layer would make a CA inside the bundle a trusted root
+          // for the directory server, as it would for any other peer of the agent
+          const passphrase = missing(certificate.passphrase) ? undefined : String(certificate.passphrase);
+          Object.assign(tlsOptions, clientTlsOptions({ pfx: String(certificate.certificate), passphrase }));
         }
       }
       // loaded on first use: most runs of the agent never query a directory

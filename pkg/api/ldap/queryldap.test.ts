@@ -173,6 +173,31 @@ describe('queryldap', () => {
     }
   });
 
+  it('trusts no CA that comes inside the client bundle: it goes out as the client chain only', async () => {
+    const folder = createPkiFolder();
+    const foreignCa = folder.issue({ name: 'ldap-foreign-ca', subject: '/CN=ZEQ Test Foreign LDAP CA', ca: true });
+    const foreignServer = folder.issue({
+      name: 'ldap-foreign-server',
+      subject: '/CN=localhost',
+      issuer: foreignCa,
+      extensions: ['subjectAltName=DNS:localhost,IP:127.0.0.1', 'extendedKeyUsage=serverAuth'],
+    });
+    const clientCert = folder.issue({ name: 'ldap-chain-client', subject: '/CN=ZEQ Test LDAP Chain Client', issuer: foreignCa, extensions: ['extendedKeyUsage=clientAuth'] });
+    const bundle = folder.pkcs12(clientCert, 'ldap-chain-client', 'client-pass-8', false, ['-certfile', foreignCa.certPath]);
+    const clientCertificate = { certificate: bundle.base64, passphrase: bundle.passphrase };
+    // a server whose certificate only the bundle's CA vouches for, and one of the trusted CA that demands the client's chain
+    const stranger = await tlsFront({ cert: foreignServer.certPem, key: foreignServer.keyPem });
+    const demanding = await tlsFront({ ca: foreignCa.certPem, requestCert: true, rejectUnauthorized: true });
+    try {
+      const command = { query: '(cn=Bernd Kurz)', searchFields: ['sn'], clientCertificate };
+      expect((await legacy.command('queryldap', { ...command, url: base(stranger.url, TEAM) })).json).toEqual({ errCode: 'E080', error: 'Could not connect', success: false });
+      expect((await legacy.command('queryldap', { ...command, url: base(demanding.url, TEAM) })).json).toEqual({ success: true, searchResults: [{ sn: ['Kurz'] }] });
+    } finally {
+      await Promise.all([stranger.close(), demanding.close()]);
+      folder.cleanup();
+    }
+  });
+
   it('connects an ldaps:// server that offers only the brainpool key exchange of the TI', async () => {
     const front = await tlsFront({ maxVersion: 'TLSv1.2', ecdhCurve: 'brainpoolP256r1', ciphers: 'ECDHE-ECDSA-AES128-GCM-SHA256:ECDHE-RSA-AES128-GCM-SHA256' });
     try {
