@@ -600,6 +600,7 @@ describe('the ePA write and status routes against the fake record system', () =>
       { name: 'an attachment without title', send: () => write(documentBundle({ title: '' }).replace('<title value=""/>', '')), status: 400, json: { errorMessage: expect.stringContaining('No attachment title found') } },
       { name: 'a creation time that is no date', send: () => write(documentBundle({ creation: 'gestern' })), status: 400 },
       { name: 'a creation day the month does not have', send: () => write(documentBundle({ creation: '2024-02-30T10:00:00Z' })), status: 500, json: { error: 'Server error', errorMessage: 'creation time not valid' } },
+      { name: 'a creation time in the German day order, no ISO 8601 form', send: () => write(documentBundle({ creation: '11.12.2024' })), status: 500, json: { error: 'Server error', errorMessage: 'creation time not valid' } },
       {
         name: 'an author role coding without code',
         send: () => write(documentBundle({ extensions: STANDARD_EXTENSIONS.map(([segment, coding]) => [segment, segment === 'authorRole' ? { system: coding.system, display: coding.display } : coding]) })),

@@ -128,6 +128,11 @@ describe('the document metadata of a FHIR document bundle', () => {
     await expect(parseFhirDocument(documentBundle({ creation }), false)).rejects.toThrow('creation time not valid');
   });
 
+  // the body check lets these through; the platform would read the first as November 12
+  it.each(['11.12.2024', '12/11/2024', 'Dec 11 2024 10:30'])('refuses the creation time %s, which is no ISO 8601 form, rather than guess its day', async (creation) => {
+    await expect(parseFhirDocument(documentBundle({ creation }), false)).rejects.toThrow('creation time not valid');
+  });
+
   const missingExtension = (segment: string) => (bundle: Json) => {
     const found = attachment(bundle);
     found.extension = found.extension.filter((extension: Json) => !extension.url.endsWith(`/${segment}`));

@@ -88,9 +88,18 @@ function hasRealDay(text: string): boolean {
   return month >= 1 && month <= 12 && day >= 1 && day <= new Date(Date.UTC(year, month, 0)).getUTCDate();
 }
 
+/**
+ * The forms of ISO 8601 in which a creation time is read: a year, optionally its month and day,
+ * then optionally a time with seconds, a fraction and a zone. The platform reads other texts by
+ * rules of its own: the German "11.12.2024" as November 12, "12/11/2024" in the American order.
+ * Such a text would put another day on the document, so it is refused as no valid time.
+ */
+const ISO_DATE_TIME = /^\d{4}(-\d{2}(-\d{2}([Tt ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?([Zz]|[+-]\d{2}:?\d{2})?)?)?)?$/;
+
 function creationTime(creation: unknown): string {
   if (typeof creation !== 'string' || creation === '') return xdsDateTime(new Date());
   if (/\d{14}/.test(creation)) return creation;
+  if (!ISO_DATE_TIME.test(creation)) throw new Error('creation time not valid');
   const date = new Date(creation);
   if (Number.isNaN(date.getTime()) || !hasRealDay(creation)) throw new Error('creation time not valid');
   return xdsDateTime(date);
