@@ -36,6 +36,7 @@ export class SmartCardEndpointsService {
       try {
         return { success: true, cardreaders: await this.checks.checkCardReadersWindows(entries) };
       } catch (error) {
+        if (error instanceof NoFreeTerminalNumberError) return Errors.EXCEPTION_OCCURED(error.message);
         this.logger.error(`windows card reader check failed: ${error instanceof Error ? error.message : String(error)}`);
         return Errors.EXCEPTION_OCCURED('windows card reader check');
       }
@@ -44,6 +45,7 @@ export class SmartCardEndpointsService {
       try {
         return { success: true, cardreaders: await this.checks.checkCardReadersMac(entries) };
       } catch (error) {
+        if (error instanceof NoFreeTerminalNumberError) return Errors.EXCEPTION_OCCURED(error.message);
         this.logger.error(`mac card reader check failed: ${error instanceof Error ? error.message : String(error)}`);
         return Errors.EXCEPTION_OCCURED('mac card reader check');
       }

@@ -226,13 +226,16 @@ describe('card reads through the fake CT-API library (macOS)', () => {
     expect(new Set(fake.log().map((entry) => entry.ctn))).toEqual(new Set([0]));
   });
 
-  it('refuses a read when all 100 terminal numbers are taken, and reports a check inactive', async () => {
+  it('refuses a read and a check alike when all 100 terminal numbers are taken', async () => {
     fake.use({ card: { kvk: KVK_FEST } });
     const taken = Array.from({ length: 100 }, () => h.service._cnPool.take()!);
+    const noNumber = { errCode: 'E001', error: 'no free card terminal number', success: false };
     try {
       expect(await failureOf(h.service.readCard('ctfake', 1))).toBeInstanceOf(NoFreeTerminalNumberError);
-      expect(await h.endpoints.readCard({ id: 'r', port: 1, dylib: 'ctfake' })).toEqual({ errCode: 'E001', error: 'no free card terminal number', success: false });
-      expect(await h.service.checkCardReader({ device: '', dynamicLib: 'ctfake', minPort: 1, maxPort: 2 })).toBeUndefined();
+      expect(await h.endpoints.readCard({ id: 'r', port: 1, dylib: 'ctfake' })).toEqual(noNumber);
+      // the reader is not known to be inactive: the check says why it could not look
+      expect(await failureOf(h.service.checkCardReader({ device: '', dynamicLib: 'ctfake', minPort: 1, maxPort: 2 }))).toBeInstanceOf(NoFreeTerminalNumberError);
+      expect(await h.endpoints.checkCardReaders({ id: 'c', cardreaders: [{ dylib: 'ctfake', min_port: 1, max_port: 2 }] })).toEqual(noNumber);
       expect(fake.log()).toEqual([]);
     } finally {
       for (const number of taken) h.service._cnPool.release(number);

@@ -196,14 +196,17 @@ export class SmartCardService {
     return port;
   }
 
-  /** Whether a reader answers: nothing when its library does not load or no terminal number is free. */
+  /**
+   * Whether a reader answers: nothing when its library does not load. Fails like a read when no
+   * terminal number is free: the reader is not known to be inactive then.
+   */
   async checkCardReader(input: CheckCardReaderInput): Promise<CheckCardReaderResult | undefined> {
     if (!(await this.loadApi(input.dynamicLib))) return undefined;
     const api = this._ctapis.get(input.dynamicLib)!;
     const ctn = this._cnPool.take();
     if (ctn === undefined) {
       this.logger.warn(`No free card terminal number to check the reader with library ${input.dynamicLib}`);
-      return undefined;
+      throw new NoFreeTerminalNumberError();
     }
     if (this.systeminfo.platform === 'win') {
       let port: number | undefined;
