@@ -28,6 +28,7 @@ import { buildConnectorRecord } from '../connector';
 import { connectorBody } from '../connector/testing';
 import { KeyPrefix, type InMemoryLockService } from '../core/state';
 import { TelematikApiModule, TelematikContextFacade, TelematikRuntimeService } from '../telematik/package';
+import { setIdpExchangeTimeout } from '../idp';
 import { getAuthorizationTokenCacheKey, initVauPool } from '../vau';
 
 const USER = 'user-a';
@@ -774,6 +775,8 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       ['a 400 plain text', { status: 400, headers: { 'Content-Type': 'text/plain' }, body: 'flow type not allowed' }, 400, { error: 'flow type not allowed' }],
       ['a 500 without body', { status: 500, statusText: '' }, 500, { error: 'eRP Fachdienst responded with status 500' }],
       ['a 403 with an empty details text', { status: 403, body: operationOutcome({ code: 'forbidden', details: { text: '' }, diagnostics: 'x' }) }, 403, { error: 'Forbidden', tiError: { code: 'forbidden', text: '' } }],
+      // the Fachdienst's own throttling inside the channel: its status and text, no retry and no busy answer of the agent's
+      ['a 429 OperationOutcome', { status: 429, headers: { 'Retry-After': '30' }, body: operationOutcome({ code: 'throttled', diagnostics: 'Too many requests' }) }, 429, { error: 'Too many requests', tiError: { code: 'throttled', text: 'Too many requests' } }],
     ])('gives the failure answer for %s', async (_name, reply, status, fields) => {
       fachdienst.switches.answer = reply;
       const answer = await call('GET', '/Praxis/tasks/160.000.000.000.000.01');
@@ -846,6 +849,90 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       const answer = await call('GET', '/Praxis/tasks');
       expect(answer.status).toBe(500);
       expect(answer.json.error).toMatch(/within 300 ms/);
+    });
+  });
+
+  describe('a failure in the middle of the task, communication, dispense, audit and capability routes', () => {
+    const capabilityKey = () => `${KeyPrefix.ERP_CAPABILITY_STATEMENT}:${vau.url}`;
+
+    it.each([
+      ['GET', '/Praxis/tasks', undefined],
+      ['POST', '/Praxis/communications', { communication: b64(COMMUNICATION) }],
+      ['DELETE', '/Praxis/communications/0a1b', undefined],
+      ['GET', '/capability/Praxis', undefined],
+    ] as const)('answers %s %s with the Fachdienst\'s 401, text and tiError when it refuses the token of the login', async (method, path, body) => {
+      fachdienst.switches.refuseTokens = true;
+      const answer = await call(method, path, body);
+      expect(answer.status).toBe(401);
+      expect(answer.json).toEqual({
+        success: false,
+        statusCode: 401,
+        error: 'the access token was not issued by the IDP',
+        tiError: { code: 'login', text: 'the access token was not issued by the IDP' },
+      });
+      // the token the Fachdienst refused is the one the SMC-B's login just got
+      expect(fachdienst.calls.map((sent) => sent.token)).toEqual([idp.tokenRequests.at(-1)!.accessNjwt]);
+      expect(await facade.cache.getKey(capabilityKey())).toBeUndefined();
+    });
+
+    it.each([
+      ['a verification the Konnektor refuses', { status: 'VERIFIABLE', leftTries: 3 }, 'GET', '/Praxis/medication-dispenses', 'Cannot unblock card', 1],
+      ['fewer than three tries left', { status: 'VERIFIABLE', leftTries: 2 }, 'POST', '/Praxis/task', 'Card pin not correct - left tries: 2', 0],
+      ['a blocked PIN', { status: 'BLOCKED', leftTries: 0 }, 'GET', '/capability/Praxis', 'Card pin not correct - left tries: 0', 0],
+    ] as const)('answers 500 when the SMC-B\'s PIN is not verified (%s): no signature, no token, nothing sent, the locks free', async (_name, pin, method, path, error, verifications) => {
+      scenario.pins = { 'SMCB-1': { 'PIN.SMC': pin } };
+      scenario.verify = { 'SMCB-1': { result: 'REJECTED', leftTries: 2 } };
+      try {
+        const answer = await call(method, path, method === 'POST' ? { flowType: 160 } : undefined);
+        expect(answer.status).toBe(500);
+        expect(answer.json).toEqual({ success: false, statusCode: 500, error });
+        expect(konnektorActions().filter((action) => action?.endsWith('#VerifyPin'))).toHaveLength(verifications);
+        expect([auth.calls.length, idp.count('token'), vau.requests.length, fachdienst.calls.length]).toEqual([0, 0, 0, 0]);
+        expect(await facade.cache.getKey(getAuthorizationTokenCacheKey(vau.url, SMCB_ICCSN))).toBeUndefined();
+        expect([...lock.leases.keys()]).toEqual([]);
+      } finally {
+        scenario.verify = undefined;
+      }
+      // nothing of the failed login is held: once the PIN is verified, the same route logs in and goes through
+      scenario.pins = { 'SMCB-1': { 'PIN.SMC': { status: 'VERIFIED', leftTries: 3 } } };
+      expect((await call(method, path, method === 'POST' ? { flowType: 160 } : undefined)).status).toBe(method === 'POST' ? 201 : 200);
+    });
+
+    it('answers a second request of the card 503 with Retry-After 5 while the first one\'s login holds the IDP lock, and gives the lock back', async () => {
+      setIdpExchangeTimeout(3000);
+      idp.switches = { hang: { token: true } };
+      try {
+        const first = call('GET', '/Praxis/tasks');
+        await waitUntil(() => [...lock.leases.keys()].some((key) => key.startsWith(`${KeyPrefix.LOCK_IDP}:`)), 'the first login to take the IDP lock', 3000);
+        // the configured wait for the lock is 300 ms
+        const busy = await call('GET', '/Praxis/communications');
+        expect(busy.status).toBe(503);
+        expect(busy.headers['retry-after']).toBe('5');
+        expect(busy.json).toEqual({ success: false, statusCode: 503, error: 'the resource is busy, retry shortly' });
+        const failed = await first;
+        expect(failed.status).toBe(500);
+        expect(failed.json).toEqual({ success: false, statusCode: 500, error: `eRP IDP Flow: no answer from ${idp.origin}/token within 3000 ms` });
+        expect(fachdienst.calls).toEqual([]);
+        expect([...lock.leases.keys()]).toEqual([]);
+      } finally {
+        idp.switches = {};
+        setIdpExchangeTimeout();
+      }
+      expect((await call('GET', '/Praxis/communications')).status).toBe(200);
+    });
+
+    it.each([
+      ['a reply of another version', { replyVersion: '2' }, 'DELETE', '/Praxis/communications/0a1b', 'eRP VAU: Invalid message version'],
+      ['a reply to another request', { replyRequestId: (id: string) => `${id.slice(0, 31)}${id[31] === '0' ? '1' : '0'}` }, 'GET', '/capability/Praxis', 'eRP VAU: Invalid request id in response'],
+    ] as const)('answers 500 with the channel\'s text for %s, and keeps nothing of it', async (_name, switches, method, path, error) => {
+      vau.switches = { ...switches };
+      const answer = await call(method, path);
+      expect(answer.status).toBe(500);
+      expect(answer.json).toEqual({ success: false, statusCode: 500, error });
+      expect(fachdienst.calls).toHaveLength(1);
+      expect(await facade.cache.getKey(capabilityKey())).toBeUndefined();
+      vau.switches = {};
+      expect((await call(method, path)).status).toBe(200);
     });
   });
 
