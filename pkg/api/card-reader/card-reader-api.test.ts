@@ -222,9 +222,23 @@ describe('card readers over the legacy command API on macOS', () => {
     ['the eGK root', { card: { egk: EGK }, sw: { SELECT_ROOT: '6A82' } }, undefined, 'E046', 'SELECT FILE Root fehlgeschlagen'],
     ['a version record', { card: { egk: EGK }, sw: { READ_RECORD_3: '6A83' } }, undefined, 'E047', 'SELECT EF RECORD fehlgeschlagen'],
     ['ERASE BINARY', { terminal: '95 00', card: { kvk: KVK_MOBILE }, sw: { ERASE_BINARY: '6581' } }, undefined, 'E041', 'ERASE BINARY fehlgeschlagen'],
-  ])('answers %s with %s', async (_case, scenario, fields, errCode, error) => {
+    // the card pulled mid-read: the terminal's CT_data fails (ERR_TRANS), the step sees no answer
+    ['a terminal that fails RESET CT', { card: { egk: EGK }, results: { RESET_CT: -10 } }, undefined, 'E033', 'RESET CT fehlgeschlagen'],
+    ['a KVK pulled during its read', { card: { kvk: KVK_MOBILE }, results: { READ_KVK: -10 } }, undefined, 'E044', 'READ BINARY fehlgeschlagen'],
+    ['an eGK pulled during EF.VD', { card: { egk: EGK }, results: { READ_VD: -10 } }, undefined, 'E038', 'GET INSURY EGK fehlgeschlagen'],
+    ['an eGK pulled during a version record', { card: { egk: EGK }, results: { READ_RECORD_2: -10 } }, undefined, 'E047', 'SELECT EF RECORD fehlgeschlagen'],
+    ['a KVK template cut before its checksum', { card: { kvk: KVK_MOBILE.slice(0, 40) } }, undefined, 'E045', 'KVK: PrüfsummeZusatz Error'],
+  ])('answers %s with %s, and leaves no terminal open', async (_case, scenario, fields, errCode, error) => {
     const answer = await read(scenario, fields);
     expect([answer.status, answer.text]).toEqual([200, JSON.stringify({ errCode, error, success: false })]);
+    const log = fake.log();
+    const opened = log.some((entry) => entry.call === 'CT_init' && entry.rc === 0);
+    // a terminal opened is closed once, after its last command; one that did not open is not closed
+    expect(fake.steps().filter((step) => step === 'CT_close')).toHaveLength(opened ? 1 : 0);
+    if (opened) expect(log.at(-1)?.call).toBe('CT_close');
+    expect(fake.steps()).not.toContain('EJECT_ICC');
+    // the lowest free number: every earlier read, failed or not, gave its number back
+    expect(log.every((entry) => entry.ctn === 0)).toBe(true);
   });
 
   it.each([
