@@ -351,7 +351,12 @@ describe('card readers over the legacy command API on macOS', () => {
 describe('card readers over the legacy command API on Windows', () => {
   let server: Server;
   const vendorFile = 'C:\\zemo\\ctapi\\ctfake.dll';
+  /** The zemo family's 32-bit library, installed in the vendor folder. */
+  const zemoFile = 'C:\\zemo\\ctapi\\ct32.dll';
+  const vendorFiles = new Set([vendorFile, zemoFile]);
   const binding = nodeCardReaderHost().loadBinding();
+  /** Every file the server asked the FFI module to load. */
+  const loads: string[] = [];
   /** Get-PnpDevice -Class Ports | ConvertTo-Json, as recorded. */
   const devices = [
     { FriendlyName: 'USB Serial Port (COM7)', Caption: 'USB Serial Port (COM7)', Description: 'USB Serial Port', DeviceID: 'FTDIBUS\\A', Present: true, Status: 'OK' },
@@ -376,9 +381,14 @@ describe('card readers over the legacy command API on Windows', () => {
         if (pnpFails) throw new Error('powershell.exe not found');
         return { stdout: piped(args.at(-1)!, JSON.stringify(devices)), stderr: '' };
       },
-      isFile: async (path) => path === vendorFile,
+      isFile: async (path) => vendorFiles.has(path),
       // the vendor folder of Windows is this machine's copy of the fake
-      loadBinding: () => ({ load: (path) => binding.load(path === vendorFile ? join(vendor, 'libctfake.dylib') : path) }),
+      loadBinding: () => ({
+        load: (path) => {
+          loads.push(path);
+          return binding.load(vendorFiles.has(path) ? join(vendor, 'libctfake.dylib') : path);
+        },
+      }),
     });
   });
 
@@ -425,6 +435,19 @@ describe('card readers over the legacy command API on Windows', () => {
     fake.use({ card: { kvk: KVK_MOBILE } });
     const answer = await post(server, { method: 'readcard', port: 7, dll: 'ctfake' });
     expect([answer.json.success, answer.json.isMobile, answer.json.kvk.nachname_c]).toEqual([true, false, 'Müller']);
+  });
+
+  it('reads with a library named by its family: "ctapi" tries the German Telematics names, then loads the zemo ct32.dll from the vendor folder, once', async () => {
+    fake.use({ card: { kvk: KVK_MOBILE } });
+    loads.length = 0;
+    const first = await post(server, { method: 'readcard', port: 7, dll: 'ctapi' });
+    expect([first.json.success, first.json.kvk.nachname_c]).toEqual([true, 'Müller']);
+    // no vendor file of ctgt900 or ctapi: their bare names go to the system's search and load nothing here
+    expect(loads).toEqual(['ctgt900', 'ctapi', zemoFile]);
+    expect(fake.steps().at(-1)).toBe('CT_close');
+    const again = await post(server, { method: 'readcard', port: 7, dll: 'ctapi' });
+    expect(again.json.success).toBe(true);
+    expect(loads).toEqual(['ctgt900', 'ctapi', zemoFile]);
   });
 
   it.each<[string, Record<string, unknown>, boolean]>([
