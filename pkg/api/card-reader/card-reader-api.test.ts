@@ -222,9 +222,23 @@ describe('card readers over the legacy command API on macOS', () => {
     ['the eGK root', { card: { egk: EGK }, sw: { SELECT_ROOT: '6A82' } }, undefined, 'E046', 'SELECT FILE Root fehlgeschlagen'],
     ['a version record', { card: { egk: EGK }, sw: { READ_RECORD_3: '6A83' } }, undefined, 'E047', 'SELECT EF RECORD fehlgeschlagen'],
     ['ERASE BINARY', { terminal: '95 00', card: { kvk: KVK_MOBILE }, sw: { ERASE_BINARY: '6581' } }, undefined, 'E041', 'ERASE BINARY fehlgeschlagen'],
-  ])('answers %s with %s', async (_case, scenario, fields, errCode, error) => {
+    // the card pulled mid-read: the terminal's CT_data fails (ERR_TRANS), the step sees no answer
+    ['a terminal that fails RESET CT', { card: { egk: EGK }, results: { RESET_CT: -10 } }, undefined, 'E033', 'RESET CT fehlgeschlagen'],
+    ['a KVK pulled during its read', { card: { kvk: KVK_MOBILE }, results: { READ_KVK: -10 } }, undefined, 'E044', 'READ BINARY fehlgeschlagen'],
+    ['an eGK pulled during EF.VD', { card: { egk: EGK }, results: { READ_VD: -10 } }, undefined, 'E038', 'GET INSURY EGK fehlgeschlagen'],
+    ['an eGK pulled during a version record', { card: { egk: EGK }, results: { READ_RECORD_2: -10 } }, undefined, 'E047', 'SELECT EF RECORD fehlgeschlagen'],
+    ['a KVK template cut before its checksum', { card: { kvk: KVK_MOBILE.slice(0, 40) } }, undefined, 'E045', 'KVK: PrüfsummeZusatz Error'],
+  ])('answers %s with %s, and leaves no terminal open', async (_case, scenario, fields, errCode, error) => {
     const answer = await read(scenario, fields);
     expect([answer.status, answer.text]).toEqual([200, JSON.stringify({ errCode, error, success: false })]);
+    const log = fake.log();
+    const opened = log.some((entry) => entry.call === 'CT_init' && entry.rc === 0);
+    // a terminal opened is closed once, after its last command; one that did not open is not closed
+    expect(fake.steps().filter((step) => step === 'CT_close')).toHaveLength(opened ? 1 : 0);
+    if (opened) expect(log.at(-1)?.call).toBe('CT_close');
+    expect(fake.steps()).not.toContain('EJECT_ICC');
+    // the lowest free number: every earlier read, failed or not, gave its number back
+    expect(log.every((entry) => entry.ctn === 0)).toBe(true);
   });
 
   it.each([
@@ -337,7 +351,12 @@ describe('card readers over the legacy command API on macOS', () => {
 describe('card readers over the legacy command API on Windows', () => {
   let server: Server;
   const vendorFile = 'C:\\zemo\\ctapi\\ctfake.dll';
+  /** The zemo family's 32-bit library, installed in the vendor folder. */
+  const zemoFile = 'C:\\zemo\\ctapi\\ct32.dll';
+  const vendorFiles = new Set([vendorFile, zemoFile]);
   const binding = nodeCardReaderHost().loadBinding();
+  /** Every file the server asked the FFI module to load. */
+  const loads: string[] = [];
   /** Get-PnpDevice -Class Ports | ConvertTo-Json, as recorded. */
   const devices = [
     { FriendlyName: 'USB Serial Port (COM7)', Caption: 'USB Serial Port (COM7)', Description: 'USB Serial Port', DeviceID: 'FTDIBUS\\A', Present: true, Status: 'OK' },
@@ -362,9 +381,14 @@ describe('card readers over the legacy command API on Windows', () => {
         if (pnpFails) throw new Error('powershell.exe not found');
         return { stdout: piped(args.at(-1)!, JSON.stringify(devices)), stderr: '' };
       },
-      isFile: async (path) => path === vendorFile,
+      isFile: async (path) => vendorFiles.has(path),
       // the vendor folder of Windows is this machine's copy of the fake
-      loadBinding: () => ({ load: (path) => binding.load(path === vendorFile ? join(vendor, 'libctfake.dylib') : path) }),
+      loadBinding: () => ({
+        load: (path) => {
+          loads.push(path);
+          return binding.load(vendorFiles.has(path) ? join(vendor, 'libctfake.dylib') : path);
+        },
+      }),
     });
   });
 
@@ -411,6 +435,19 @@ describe('card readers over the legacy command API on Windows', () => {
     fake.use({ card: { kvk: KVK_MOBILE } });
     const answer = await post(server, { method: 'readcard', port: 7, dll: 'ctfake' });
     expect([answer.json.success, answer.json.isMobile, answer.json.kvk.nachname_c]).toEqual([true, false, 'Müller']);
+  });
+
+  it('reads with a library named by its family: "ctapi" tries the German Telematics names, then loads the zemo ct32.dll from the vendor folder, once', async () => {
+    fake.use({ card: { kvk: KVK_MOBILE } });
+    loads.length = 0;
+    const first = await post(server, { method: 'readcard', port: 7, dll: 'ctapi' });
+    expect([first.json.success, first.json.kvk.nachname_c]).toEqual([true, 'Müller']);
+    // no vendor file of ctgt900 or ctapi: their bare names go to the system's search and load nothing here
+    expect(loads).toEqual(['ctgt900', 'ctapi', zemoFile]);
+    expect(fake.steps().at(-1)).toBe('CT_close');
+    const again = await post(server, { method: 'readcard', port: 7, dll: 'ctapi' });
+    expect(again.json.success).toBe(true);
+    expect(loads).toEqual(['ctgt900', 'ctapi', zemoFile]);
   });
 
   it.each<[string, Record<string, unknown>, boolean]>([
