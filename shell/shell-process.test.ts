@@ -53,6 +53,10 @@ describe('the shell as a process', () => {
     const output = shell.output;
     expect(output).toContain('app is quitting');
     expect(output).toContain('Child process received shutdown message');
+    // the polling stops before the API process is told to shut down
+    const pollingStopped = output.indexOf('API-Frontend communication stopped');
+    expect(pollingStopped).toBeGreaterThan(output.indexOf('app is quitting'));
+    expect(pollingStopped).toBeLessThan(output.indexOf('Child process received shutdown message'));
     expect(output).toMatch(/payload: \{\s*type: 'stopped'\s*\}/);
     expect(output).toContain('stopped child process because of quit');
     // the orderly stop starts no new API process (a first one that could not bind its port, taken

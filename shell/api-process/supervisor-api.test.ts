@@ -8,7 +8,7 @@ import { freePort, tempRoot } from '../../test/fixtures';
 import { realApiSupervisor } from '../../test/fixtures/api-supervisor';
 import { memoryLogger } from '../../test/fixtures/log-capture';
 import { waitUntil } from '../../test/fixtures/wait';
-import type { ApiProcessSupervisor } from './supervisor';
+import { FORCED_EXIT_AFTER_MS, type ApiProcessSupervisor } from './supervisor';
 
 async function health(port: number, host: string): Promise<number> {
   const answer = await request(`http://127.0.0.1:${port}/health/live`, { headers: { host } });
@@ -63,6 +63,24 @@ describe('supervising the real API process', () => {
       200, 200, 421,
     ]);
   });
+
+  it('replaces an API process that no longer answers when "API neustarten" is pressed, ending it after the forced-exit bound', async () => {
+    await supervisor?.stopChildProcess();
+    const port = await freePort();
+    supervisor = realApiSupervisor(temp.root, port, log.logger);
+    supervisor.startChildProcess();
+    await waitUntil(() => supervisor.isReady(), 'the API process', 20000);
+    const hung = supervisor.currentChild()!;
+    // a stopped process hears neither "shutdown" nor anything else, like one whose event loop hangs
+    hung.kill('SIGSTOP');
+    const pressed = Date.now();
+    supervisor.restartChildProcess();
+    await waitUntil(() => supervisor.isReady() && supervisor.currentChild() !== hung, 'the next API process', FORCED_EXIT_AFTER_MS + 20000);
+    expect(Date.now() - pressed).toBeGreaterThanOrEqual(FORCED_EXIT_AFTER_MS - 500);
+    expect(hung.signalCode).toBe('SIGKILL');
+    expect(await health(port, `127.0.0.1:${port}`)).toBe(200);
+    expect(log.messages('warn')).toContain(`api process did not exit within ${FORCED_EXIT_AFTER_MS} ms of the restart, ending it`);
+  }, FORCED_EXIT_AFTER_MS + 40000);
 
   it('stops an API process that is still starting in order, without ending it by force', async () => {
     await supervisor?.stopChildProcess();

@@ -256,6 +256,29 @@ describe('respawning', () => {
     children.last.ready();
     await expect(supervisor.queryChildProcess('health')).resolves.toEqual({ status: 'ok' });
   });
+
+  it('ends a ready child that does not stop 10 s after a restart, and starts its successor; one that stops in time is left alone', async () => {
+    const { children, supervisor, log } = setup((index) => (index === 0 ? { onShutdown: 'ignore' } : {}));
+    supervisor.startChildProcess();
+    children.last.ready();
+    supervisor.restartChildProcess();
+    supervisor.restartChildProcess();
+    await advance(9999);
+    expect([children.children.length, children.last.signals]).toEqual([1, []]);
+    await advance(1);
+    expect(children.children[0].signals).toEqual(['SIGKILL']);
+    expect(log.messages('warn')).toEqual(['api process did not exit within 10000 ms of the restart, ending it']);
+    // the successor's start is a timer set in the forced end's own
+    await advance(1);
+    expect(children.children).toHaveLength(2);
+
+    children.last.ready();
+    supervisor.restartChildProcess();
+    await advance(0);
+    await advance(20000);
+    expect(children.children.map((child) => child.signals)).toEqual([['SIGKILL'], [], []]);
+    expect(children.running()).toHaveLength(1);
+  });
 });
 
 describe('stopping', () => {

@@ -28,7 +28,7 @@ export const PAIRING_READY_TIMEOUT_MS = 60000;
 export const PAIRING_ANSWER_TIMEOUT_MS = 15000;
 export const TERMINATE_AFTER_STOPPED_MS = 300;
 export const INSTALL_QUIT_DELAY_MS = 10000;
-/** How long a stop waits for the API process before ending it by force. */
+/** How long a stop or a restart waits for the API process before ending it by force. */
 export const FORCED_EXIT_AFTER_MS = 10000;
 export const RESPAWN_FIRST_DELAY_MS = 1000;
 export const RESPAWN_MAX_DELAY_MS = 60000;
@@ -150,6 +150,7 @@ export class ApiProcessSupervisor {
   private installQuitTimer: NodeJS.Timeout | undefined;
   private quitAskedByApi = false;
   private readonly stoppedTimers = new Map<ChildProcess, NodeJS.Timeout>();
+  private readonly restartTimers = new Map<ChildProcess, NodeJS.Timeout>();
   private readonly becameReady = new WeakSet<ChildProcess>();
   private readonly failedStart = new WeakSet<ChildProcess>();
   private readonly restartAsked = new WeakSet<ChildProcess>();
@@ -300,7 +301,10 @@ export class ApiProcessSupervisor {
     if (current) this.ready = false;
     this.events.dispatch(ApiProcessEvent.WorkerError);
     // a child that could not be started sends no exit event: it is let go here
-    if (child.pid === undefined) untrack(child);
+    if (child.pid === undefined) {
+      untrack(child);
+      this.clearRestartTimer(child);
+    }
     if (current && !running(child)) this.childGone(child);
   }
 
@@ -308,6 +312,7 @@ export class ApiProcessSupervisor {
     this.logger.info('child process exit:', { code, signal });
     clearTimeout(this.stoppedTimers.get(child));
     this.stoppedTimers.delete(child);
+    this.clearRestartTimer(child);
     untrack(child);
     const current = child === this.child;
     if (current) this.ready = false;
@@ -346,7 +351,12 @@ export class ApiProcessSupervisor {
     this.respawnTimer = undefined;
   }
 
-  /** "API neustarten": the child is asked to stop and replaced; without one, starting begins again. */
+  /**
+   * "API neustarten": the child is asked to stop and replaced; without one, starting begins again.
+   * A child that has not exited 10 s after the request (its event loop hangs, or its stop waits on
+   * a peer that does not answer) is ended, as at quit: the button is what the user presses on an API
+   * that no longer answers, and its exit starts the successor.
+   */
   restartChildProcess(): void {
     this.logger.info('restart child process');
     const child = this.child;
@@ -355,11 +365,27 @@ export class ApiProcessSupervisor {
       // A child asked to stop takes no new work: queries fail at once and a pairing waits for its successor.
       this.ready = false;
       this.sendShutdownToApiProcess(child);
+      if (!this.restartTimers.has(child)) {
+        this.restartTimers.set(
+          child,
+          setTimeout(() => {
+            this.restartTimers.delete(child);
+            if (!running(child)) return;
+            this.logger.warn(`api process did not exit within ${FORCED_EXIT_AFTER_MS} ms of the restart, ending it`);
+            this.terminateApiProcess(child);
+          }, FORCED_EXIT_AFTER_MS),
+        );
+      }
       return;
     }
     if (this.stopping) return;
     this.failures = 0;
     this.startChildProcess();
+  }
+
+  private clearRestartTimer(child: ChildProcess): void {
+    clearTimeout(this.restartTimers.get(child));
+    this.restartTimers.delete(child);
   }
 
   /** Stops supervising: the child is asked to stop and awaited (ended by force after 10 s). */
@@ -531,7 +557,8 @@ export class ApiProcessSupervisor {
     this.clearRespawn();
     clearTimeout(this.installQuitTimer);
     this.installQuitTimer = undefined;
-    for (const timer of this.stoppedTimers.values()) clearTimeout(timer);
+    for (const timer of [...this.stoppedTimers.values(), ...this.restartTimers.values()]) clearTimeout(timer);
     this.stoppedTimers.clear();
+    this.restartTimers.clear();
   }
 }

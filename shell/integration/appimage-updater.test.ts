@@ -545,6 +545,18 @@ describe('an AppImage update end to end', () => {
     ['the feed has no signature', 'release key', { answer: (_raw, response) => response.writeHead(404).end('not here') }, 'signature download answered HTTP 404'],
     ['the signature download runs beyond 4 KiB', 'release key', { answer: (raw, response) => response.end(`${raw.toString('base64')}\n${' '.repeat(5000)}`) }, 'signature download is too large'],
     ['the feed answers no signature', 'release key', { answer: (_raw, response) => response.end('<html>maintenance</html>') }, 'not an Ed25519 signature'],
+    ['the feed drops the connection without an answer', 'release key', { answer: (_raw, response) => response.socket?.destroy() }, 'other side closed'],
+    [
+      'the signature download is cut short',
+      'release key',
+      {
+        answer: (raw, response) => {
+          const text = `${raw.toString('base64')}\n`;
+          response.writeHead(200, { 'content-length': text.length }).write(text.slice(0, 20), () => response.socket?.destroy());
+        },
+      },
+      'other side closed',
+    ],
     ['base64 text of another length', 'release key', { answer: (raw, response) => response.end(raw.subarray(0, 32).toString('base64')) }, 'not an Ed25519 signature'],
     ['the build holds no Ed25519 key', 'release key', { buildKey: 'rsa' }, 'the build holds no Ed25519 key for updates'],
   ])('neither starts again nor quits when %s, and leaves the old AppImage untouched', async (_case, signWith, feed, reason) => {

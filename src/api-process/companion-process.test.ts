@@ -84,11 +84,16 @@ describe('API process in companion-only mode, paired over the fake relay', () =>
     }
   });
 
-  it('closes its companion socket on "shutdown"', async () => {
+  it('on "shutdown" closes the web app\'s stage with 1001 "Server shutting down", then its companion socket', async () => {
+    const from = peer.received.length;
+    await peer.send('zeq-ws-start', '');
+    await peer.send('ws-message', JSON.stringify({ id: 'i-1', session: { socket_id: 'stage-process', session_id: 'S-process' } }));
+    expect(JSON.parse((await peer.next('ws-message', from)).data)).toMatchObject({ id: 'i-1', command: 'initialize' });
     api.send({ type: 'shutdown' });
     expect(await api.exited).toEqual({ code: 0, signal: null });
     await waitUntil(() => relay.sent('close', 'agent').some((record) => record.appId === APP_ID), 'the agent to close its socket');
     await waitUntil(() => relay.connections === 1, 'only the peer to be left on the relay');
+    expect(JSON.parse((await peer.next('zeq-ws-close', from, 2000)).data)).toEqual({ code: 1001, reason: 'Server shutting down' });
   });
 });
 
