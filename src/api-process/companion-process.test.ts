@@ -110,9 +110,12 @@ describe('API process in companion-only mode, paired over the fake relay', () =>
     expect(JSON.parse(await stage('i-2'))).toMatchObject({ id: 'i-2', command: 'initialize' });
   });
 
-  it('closes its companion socket on "shutdown"', async () => {
+  it('ends the open stage with 1001 and closes its companion socket on "shutdown"', async () => {
+    const from = peer.received.length;
     api.send({ type: 'shutdown' });
     expect(await api.exited).toEqual({ code: 0, signal: null });
+    const closed = await peer.next('zeq-ws-close', from);
+    expect(JSON.parse(closed.data)).toEqual({ code: 1001, reason: 'Server shutting down' });
     await waitUntil(() => relay.sent('close', 'agent').some((record) => record.appId === APP_ID), 'the agent to close its socket');
     await waitUntil(() => relay.connections === 1, 'only the peer to be left on the relay');
   });
