@@ -2,9 +2,11 @@ import { execFile, execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, readFileSync, symlinkSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
+import { request } from 'undici';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort, makeInstallation } from '../../test/fixtures';
 import { desktopHome, PACKAGED_ENTRY, ShellProcess } from '../../test/fixtures/shell-process';
+import { FakeQuimboPeer } from '../../test/fixtures/quimbo-peer';
 import { FakeQuimboRelay } from '../../test/fixtures/quimbo-relay';
 
 const ROOT = resolve(__dirname, '..', '..');
@@ -76,5 +78,51 @@ describe('the installed shell on the desktop', () => {
     // started at login, hidden
     const autostart = readFileSync(join(home.env.XDG_CONFIG_HOME as string, 'autostart', 'zeq-agent.desktop'), 'utf8');
     expect(autostart).toContain(`Exec=${process.execPath} ${PACKAGED_ENTRY} --hidden\n`);
+  });
+});
+
+describe('the installed shell in companion-only mode', () => {
+  it('pairs for a link a second start hands over, serves the peer through the relay with no port open, and reports a refused link', async () => {
+    const home = desktopHome();
+    cleanups.push(home.remove);
+    const relay = await new FakeQuimboRelay().start();
+    cleanups.push(() => relay.stop());
+    relay.refusals.set('refused-app-0001', 'Unknown app id');
+    const port = await freePort();
+    const env: NodeJS.ProcessEnv = {
+      ...home.env,
+      LOGGER_MODE: 'console',
+      LOG_LEVEL: 'info',
+      ZEQ_AGENT_API_PORT: String(port),
+      ZEQ_AGENT_QUIMBO_ENABLED: 'true',
+      ZEQ_AGENT_QUIMBO_DISABLE_HTTP_API: 'true',
+      ZEQ_AGENT_QUIMBO_URL: relay.url,
+      ZEQ_TEST_APP_FOLDER: installation(home.root),
+    };
+    const shell = new ShellProcess(env, ['--no-window'], PACKAGED_ENTRY);
+    cleanups.push(() => shell.stop());
+    await shell.waitFor('child process is ready');
+
+    const second = new ShellProcess(env, ['--no-window', 'zeq-agent://quimbo-pairing?appId=companion-app-0001'], PACKAGED_ENTRY);
+    cleanups.push(() => second.stop());
+    await expect(second.exited).resolves.toBe(0);
+    await shell.waitFor('successfully handled quimbo pairing url');
+    expect(relay.sent('connect-agent').map((record) => record.appId)).toEqual(['companion-app-0001']);
+
+    const peer = await FakeQuimboPeer.connect(relay.url, 'companion-app-0001');
+    cleanups.push(() => peer.close());
+    await peer.paired();
+    const health = await peer.command({ method: 'GET', path: '/health/live' });
+    expect([health.json.statusCode, JSON.parse(health.json.body).status]).toEqual([200, 'ok']);
+    await expect(request(`http://127.0.0.1:${port}/health/live`)).rejects.toThrow();
+
+    const refused = new ShellProcess(env, ['--no-window', 'zeq-agent://quimbo-pairing?appId=refused-app-0001'], PACKAGED_ENTRY);
+    cleanups.push(() => refused.stop());
+    await expect(refused.exited).resolves.toBe(0);
+    await shell.waitFor('error handling quimbo pairing url');
+    // the relay's refusal reaches the shell as the failure of that link; the link paired before stays
+    expect(shell.output).toContain('Unknown app id');
+    expect(relay.sent('close', 'agent').map((record) => record.appId)).toEqual(['refused-app-0001']);
+    expect((await peer.command({ method: 'GET', path: '/health/live' })).json.statusCode).toBe(200);
   });
 });

@@ -219,6 +219,9 @@ export async function bootstrap(
     logger.log('server is listening');
   } else {
     await application.init();
+    // The framework holds back the log lines of the start until the server listens; without a
+    // listener they would stay held, with every later line of the process, and never be written.
+    application.flushLogs();
     startup.info('server is listening in quimbo mode only');
     logger.log('server is listening in quimbo mode only');
   }

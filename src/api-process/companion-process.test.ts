@@ -50,6 +50,10 @@ describe('API process in companion-only mode, paired over the fake relay', () =>
     const refused = await api.waitForType('quimbo-pairing-init:app-refused-0123456789');
     expect(refused.success).toBe(false);
     expect(refused.message).toContain('Unknown app id');
+    // the link's own log lines are written (the process listens on no port), the id masked
+    expect(api.output).toContain('Nest application successfully started');
+    expect(api.output).toContain('Quimbo pairing successful with appId ap***89');
+    expect(api.output).toContain('Initializing Quimbo pairing with appId ap***89');
     expect(api.output).not.toContain(APP_ID);
   });
 
@@ -82,6 +86,28 @@ describe('API process in companion-only mode, paired over the fake relay', () =>
       const refused = await peer.command(command, 'refused');
       expect([refused.event, refused.data]).toEqual(['error-response:http-command:refused', 'Request failed']);
     }
+  });
+
+  it('pairs again on a new request after the relay ended the link for good, and serves the peer as before', async () => {
+    const stage = async (id: string): Promise<string> => {
+      const from = peer.received.length;
+      await peer.send('zeq-ws-start', '');
+      await peer.send('ws-message', JSON.stringify({ id, session: { socket_id: 'stage-1', session_id: 'S-1' } }));
+      return (await peer.next('ws-message', from)).data;
+    };
+    expect(JSON.parse(await stage('i-1')).command).toBe('initialize');
+    relay.disconnectAgent(APP_ID);
+    await waitUntil(() => api.output.includes('Quimbo socket disconnected for appId ap***89'), 'the socket to be removed');
+
+    const answers = api.messages.length;
+    api.send({ type: 'init-quimbo-pairing', appId: APP_ID });
+    const again = await api.waitFor((m) => m.type === `quimbo-pairing-init:${APP_ID}` && api.messages.indexOf(m) >= answers);
+    expect(again.success).toBe(true);
+    await peer.paired(2);
+    const health = await peer.command({ method: 'GET', path: '/health/live' });
+    expect(health.json.statusCode).toBe(200);
+    // the stage of the removed socket left the pool: its socket id registers again
+    expect(JSON.parse(await stage('i-2'))).toMatchObject({ id: 'i-2', command: 'initialize' });
   });
 
   it('on "shutdown" closes the web app\'s stage with 1001 "Server shutting down", then its companion socket', async () => {
