@@ -75,8 +75,9 @@ if (workerData.copy) {
       copy = { source, target, result: 'no source' };
     } else {
       fs.mkdirSync(target, { recursive: true });
-      // files only the copy has stay; files of the same relative path are overwritten
-      fs.cpSync(source, target, { recursive: true, force: true });
+      // files only the copy has stay; files of the same relative path are overwritten; an
+      // installation whose TI folder (or a file in it) is a link is copied as what the link names
+      fs.cpSync(source, target, { recursive: true, force: true, dereference: true });
       copy = { source, target, result: 'copied' };
     }
   } catch (error) {

@@ -557,6 +557,21 @@ describe('TI folder copy and asset base', () => {
     );
   });
 
+  it.each(['on the main thread', 'in the certificate worker'])('copies an installation TI folder that is a link as the folder it names, %s, start after start', async (where) => {
+    const { installedTi, userTi, userData } = layout();
+    const real = path.join(userData, '..', 'shared-ti-certs');
+    write(path.join(real, 'GEM', 'p256.pem'), pki.p256Ca.certPem);
+    fs.mkdirSync(path.dirname(installedTi), { recursive: true });
+    fs.symlinkSync(real, installedTi, 'dir');
+    for (let start = 0; start < 2; start += 1) {
+      if (where === 'on the main thread') copyBundledTiCertificates(installedTi, userTi);
+      else expect((await prefetchCertificates([userTi], { copy: { source: installedTi, target: userTi }, timeoutMs: 60_000 })).copy?.result).toBe('copied');
+      expect(fs.lstatSync(userTi).isDirectory()).toBe(true);
+      expect(fs.readFileSync(path.join(userTi, 'GEM', 'p256.pem'), 'utf8')).toBe(pki.p256Ca.certPem);
+    }
+    expect(lines.filter((line) => line.startsWith('warn:'))).toEqual([]);
+  });
+
   it('gives the user-data folder only when its TI folder has GEM and GEM_TEST', () => {
     const { config, userTi } = layout();
     fs.mkdirSync(path.join(userTi, 'GEM'), { recursive: true });

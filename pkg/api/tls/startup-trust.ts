@@ -415,8 +415,9 @@ export function copyBundledTiCertificates(source: string, target: string): void 
   startupLog.info(`Copying bundled TI certificates from ${source} to ${target}`);
   try {
     fs.mkdirSync(target, { recursive: true });
-    // files only the copy has stay; files of the same relative path are overwritten
-    fs.cpSync(source, target, { recursive: true, force: true });
+    // files only the copy has stay; files of the same relative path are overwritten; an
+    // installation whose TI folder (or a file in it) is a link is copied as what the link names
+    fs.cpSync(source, target, { recursive: true, force: true, dereference: true });
     startupLog.info(`Successfully copied TI certificates to ${target}`);
   } catch (error) {
     startupLog.warn(`Failed to copy bundled TI certificates: ${describeFailure(error, true)}`);
