@@ -11,7 +11,7 @@ import { startFakeKonnektor, type FakeKonnektor } from '../../../test/fixtures/k
 import { CARD_ACTIONS, cardHandlers, makeCautCertificates, type CardScenario, type CautCertificates, type FakeTerminal } from '../../../test/fixtures/konnektor/card-answers';
 import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
-import { collectCardLogs, HBA_ICCSN, SMCB_ICCSN, standardScenario } from '../card/testing';
+import { collectCardLogs, EGK_ICCSN, HBA_ICCSN, SMCB_ICCSN, standardScenario } from '../card/testing';
 import { collectConnectorLogs, connectorBody } from '../connector/testing';
 import type { InMemoryLockService } from '../core/state';
 import { TelematikApiModule, TelematikContextFacade, TelematikRuntimeService } from '../telematik/package';
@@ -144,7 +144,7 @@ describe('connector and card records from adding to deleting', () => {
     expect([verified.status, verified.json]).toEqual([200, { pinResult: 1, status: { Result: 0, Error: null } }]);
 
     // the SMC-B leaves its terminal: the map no longer lists it, its card routes cannot find it, its record stays
-    terminals()[0].cards = [{ handle: 'EGK-7', type: 'EGK', iccsn: '80276001011699901234', slot: 2 }];
+    terminals()[0].cards = [{ handle: 'EGK-7', type: 'EGK', iccsn: EGK_ICCSN, slot: 2 }];
     expect((await call('GET', '/connector/card/map')).json[0].Cards.map((c: { CardHandle: string }) => c.CardHandle)).toEqual(['EGK-7']);
     for (const path of ['/connector/card/Praxis/pinStatus', '/connector/card/Praxis/verify', '/connector/card/Praxis/changePin/PIN.SMC']) {
       const gone = await call('GET', path);
