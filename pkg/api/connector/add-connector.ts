@@ -88,7 +88,9 @@ function addFailure(name: string, error: unknown): TelematikAnswer {
   if (error instanceof KonnektorRefusedError || error instanceof KonnektorAnswerTooLargeError) {
     return failure(error.statusCode, `adding connector ${name} failed: ${error.message}`);
   }
-  return failure(errorStatus(error).statusCode, `adding connector ${name} failed: ${failureText(error)}`);
+  // a busy failure keeps its Retry-After header, so that the web app knows when to try again
+  const { statusCode, ...headers } = errorStatus(error);
+  return { ...failure(statusCode, `adding connector ${name} failed: ${failureText(error)}`), ...headers };
 }
 
 /**

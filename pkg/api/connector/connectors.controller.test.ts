@@ -14,6 +14,7 @@ import { createServer, type IncomingMessage } from 'node:http';
 import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
 import { TIEventServiceBinding, TIGetCards } from '../bindings';
+import { LockUnavailableError } from '../core/state';
 import { TelematikApiModule, TelematikContextFacade, TelematikRuntimeService } from '../telematik/package';
 import type { ConnectorsRepoService } from './index';
 import { collectConnectorLogs, connectorBody, type LogRecord } from './testing';
@@ -439,6 +440,22 @@ describe('connector routes over HTTP against the fake Konnektor', () => {
     const unconfigured = await call('GET', '');
     expect(unconfigured.status).toBe(503);
     expect(unconfigured.json.message).toBe('telematik-api is not configured - send the Fachdienst configuration first');
+  });
+
+  it('answers an add that fails on a busy resource 503 with Retry-After 5, storing nothing', async () => {
+    const busy = new Error('reading the service directory failed', { cause: new LockUnavailableError('lock:k9') });
+    const add = vi.spyOn(repository, 'addConnector').mockRejectedValueOnce(busy);
+    try {
+      const answer = await call('POST', '/k9', { body: addBody() });
+      expect([answer.status, answer.headers['retry-after'], answer.json]).toEqual([
+        503,
+        '5',
+        { success: false, error: 'adding connector k9 failed: reading the service directory failed', statusCode: 503 },
+      ]);
+    } finally {
+      add.mockRestore();
+    }
+    expect(await repository.getConnectors('user-a')).toEqual([]);
   });
 
   const keyAuth = () => ({ type: 'cert', cert: { key: pki.client.keyPem, cert: pki.client.certPem, passphrase: PASSPHRASE } });
