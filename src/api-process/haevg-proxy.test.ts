@@ -216,6 +216,9 @@ describe('the HZV check-module proxy under /tapi/haevg', () => {
       expect(checkModule.requests[0].headers).toMatchObject({ cookie: 'sid=geheim-cookie', 'proxy-authorization': 'Basic geheim-proxy' });
       const log = debug.mock.calls.map((call) => String(call[0])).join('\n');
       expect(log).toContain('"x-praxis":"p1"');
+      // the proxy's lines come from the logger named after the service that writes them
+      const request = debug.mock.calls.findIndex((call) => String(call[0]).includes('"x-praxis":"p1"'));
+      expect((debug.mock.contexts[request] as unknown as { context?: string }).context).toBe('HaevgProxyService');
       expect(log).toContain('"cookie":"[REDACTED]"');
       expect(log).toContain('x-modul: hzv');
       for (const secret of ['geheim', 'modul=1', 'Bearer alice']) expect(log).not.toContain(secret);

@@ -83,7 +83,7 @@ function bodyStarted(body: Readable): Promise<void> {
  */
 @Injectable()
 export class HaevgProxyService implements OnModuleDestroy {
-  private readonly logger = new Logger('HaevgProxyController');
+  private readonly logger = new Logger('HaevgProxyService');
   private readonly settings: HaevgProxySettings;
   private dispatcher: Dispatcher | undefined;
 
