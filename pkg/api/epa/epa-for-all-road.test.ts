@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { EXTERNAL_AUTHENTICATE_ACTION } from '../../../test/fixtures/konnektor/external-authenticate';
+import { SECOND_SMCB } from '../../../test/fixtures/record-system/epa-agent';
 import { removeAnswer, STATUS } from '../../../test/fixtures/record-system/xds-answers';
 import { waitUntil } from '../../../test/fixtures/wait';
 import { SMCB_ICCSN } from '../card/testing';
@@ -19,7 +20,7 @@ const tsOf = (ms: number) => new Date(ms).toISOString().replace(/[-:T]/g, '').sl
 describe('entitlement, deletion and the medication service on one road through the real VAU channel', () => {
   let routes: EpaRoutes;
 
-  const entitle = () => routes.call(`/v1/epa/entitlement/ps/Praxis/${KVNR}?E=2&TS=${tsOf(Date.now())}&PZ=YWJj`, { method: 'POST' });
+  const entitle = (card = 'Praxis') => routes.call(`/v1/epa/entitlement/ps/${card}/${KVNR}?E=2&TS=${tsOf(Date.now())}&PZ=YWJj`, { method: 'POST' });
   const remove = () => routes.call(`/v1/epa/documents/Praxis/${KVNR}/document/${ENTRY}`, { method: 'DELETE' });
   const medicationList = () => routes.call(`/v1/epa/medication-list/Praxis/${KVNR}/fhir/$medication-list`);
   const medicationRead = () => routes.call(`/v1/epa/medication-list/Praxis/${KVNR}/fhir/Medication/m1`);
@@ -97,6 +98,27 @@ describe('entitlement, deletion and the medication service on one road through t
     expect([routes.epa.counts.M1 - handshakes, logins(), tokens().length]).toEqual([1, 1, 1]);
     expect(served().map(([path]) => path).sort()).toEqual([ENTITLEMENT_PATH, MEDICATION_PATH, XDS_PATH].sort());
     expect(new Set(served().map(([, token]) => token))).toEqual(new Set([tokens()[0]]));
+  });
+
+  it("keeps each card's signature, channel and login apart for entitlements of two SMC-Bs sent at once", async () => {
+    await routes.bed.configure([routes.epa.url], ['--card-lock-wait', '20000']);
+    const handshakes = routes.epa.counts.M1;
+    let answers: RouteAnswer[];
+    try {
+      answers = await Promise.all(['Praxis', SECOND_SMCB.alias, SMCB_ICCSN, SECOND_SMCB.iccsn].map((card) => entitle(card)));
+    } finally {
+      await routes.bed.configure([routes.epa.url]);
+    }
+    expect(answers.map((answer) => answer.status)).toEqual([201, 201, 201, 201]);
+    expect([routes.epa.counts.M1 - handshakes, logins(), tokens().length]).toEqual([2, 2, 2]);
+    const cards = new Map([
+      [routes.bed.certs.smcbBrainpool.der.toString('base64'), 'first'],
+      [routes.bed.secondCard.der.toString('base64'), 'second'],
+    ]);
+    const cardOfToken = (token: string) => cards.get(routes.recordSystem.authorization!.tokenCertificates.get(token)!.toString('base64'));
+    // each entitlement is signed with the C.AUT of the card whose login it travels with
+    const pairs = routes.services.requests.map((request, index) => [cardOfToken(request.headers['vau-np']!), cards.get(routes.services.entitlements[index]!.certificate.raw.toString('base64'))]);
+    expect(pairs.sort()).toEqual([['first', 'first'], ['first', 'first'], ['second', 'second'], ['second', 'second']]);
   });
 
   it.each<{ name: string; fail: () => void; send: () => Promise<RouteAnswer>; status: number; answer?: object; check?: (answer: RouteAnswer) => void; sent: string[] }>([
