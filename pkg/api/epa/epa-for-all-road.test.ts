@@ -121,6 +121,17 @@ describe('entitlement, deletion and the medication service on one road through t
     expect(pairs.sort()).toEqual([['first', 'first'], ['first', 'first'], ['second', 'second'], ['second', 'second']]);
   });
 
+  it('opens the channel at the record system the lookup found, when an earlier configured one is named by the start of its address', async () => {
+    // "https://127.0.0.1:4" starts "https://127.0.0.1:4xxxx": another record system, which holds no record and takes no connection
+    const other = routes.epa.url.slice(0, 'https://127.0.0.1:'.length + 1);
+    await routes.bed.configure([other, routes.epa.url]);
+    const handshakes = routes.epa.counts.M1;
+    ok(await entitle(), 201);
+    ok(await remove());
+    expect([routes.epa.counts.M1 - handshakes, logins()]).toEqual([1, 1]);
+    expect(served().map(([path]) => path)).toEqual([ENTITLEMENT_PATH, XDS_PATH]);
+  });
+
   it.each<{ name: string; fail: () => void; send: () => Promise<RouteAnswer>; status: number; answer?: object; check?: (answer: RouteAnswer) => void; sent: string[] }>([
     {
       name: 'the entitlement refused by the record system',
