@@ -596,7 +596,11 @@ export class VauPool extends UnownedDispatcher {
   async _dispatch(options: Dispatcher.DispatchOptions, handler: Dispatcher.DispatchHandler): Promise<void> {
     try {
       const originText = options.origin === undefined || options.origin === null ? '' : String(options.origin);
-      const configured = this.config.get('epa.aktensysteme').find((entry) => entry !== '' && originText.includes(entry));
+      // the configured record system of the request's own host: an entry whose text merely starts the
+      // origin ("https://as.example" in "https://as.example.org", port 4 in port 4433) is another
+      // record system, and its channel would carry this request to it
+      const originHost = hostOf(originText);
+      const configured = this.config.get('epa.aktensysteme').find((entry) => entry !== '' && originText.includes(entry) && hostOf(entry) === originHost);
       let vauUrl = configured;
       if (vauUrl === undefined) {
         const origin = new URL(originText);
