@@ -16,6 +16,7 @@ export class QuimboZeqWebSocketConnection extends AbstractWebSocketConnection {
   /** Companion stages are opened by the paired web app, which the relay pairing vouches for. */
   readonly hasTrustedOrigin = true;
   private open = true;
+  // the start and close events are logged without their content, which comes decrypted from the paired web app
   private readonly onClose: QuimboEventListener = () => {
     this.open = false;
     this.logger.log(`Close websocket close event received for ${maskSecret(this.socket.appId)}`);

@@ -357,6 +357,7 @@ export class ZeqWebSocketGateway implements OnGatewayConnection, OnModuleInit, O
       this.logger.warn(`No QuimboZeqWebSocketConnection found for appId ${maskSecret(appId)}`);
       return;
     }
+    // the dropped message itself stays out of the log: a stage's messages carry the web-app session
     if (!stage.isOpen()) {
       this.logger.error(`WebSocket is not open currently open for appId ${maskSecret(appId)}, ignoring message`);
       return;
