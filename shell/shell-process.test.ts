@@ -1,4 +1,4 @@
-import { readlinkSync } from 'node:fs';
+import { mkdirSync, readlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { request } from 'undici';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -62,6 +62,21 @@ describe('the shell as a process', () => {
     // the orderly stop starts no new API process (a first one that could not bind its port, taken
     // meanwhile by a parallel test, is replaced before it is ready: that is not what this checks)
     expect(output.slice(output.indexOf('child process is ready'))).not.toContain('forking api process');
+  });
+
+  it("hands the API process the settings of the user's terminalConfig.ini: its device id answers getcpuid", async () => {
+    const { run, port, home } = await desktop();
+    const userData = join(home.root, 'config', 'zeq-agent');
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, 'terminalConfig.ini'), 'deviceId = PRAXIS-WS-07\n');
+    const shell = run();
+    await shell.waitFor('child process is ready');
+    const answer = await request(`http://127.0.0.1:${port}/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ method: 'getcpuid', id: 'c-1' }),
+    });
+    expect([answer.statusCode, await answer.body.json()]).toEqual([200, { success: true, id: 'c-1', cpuid: { psn: 'PRAXIS-WS-07' } }]);
   });
 
   it('hands a second start over to the first, which also stops on --quit', async () => {

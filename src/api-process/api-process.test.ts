@@ -526,6 +526,7 @@ describe('API process over HTTPS with a PKCS#12 server identity', () => {
         ZEQ_AGENT_TLS: 'true',
         ZEQ_AGENT_SERVER_PFX: identity.pfxBase64,
         ZEQ_AGENT_SERVER_PFX_PASSPHRASE: identity.passphrase,
+        ZEQ_AGENT_DEVICE_ID: 'PRAXIS-WS-07',
       }),
     );
     await api.waitForType('ready');
@@ -541,7 +542,16 @@ describe('API process over HTTPS with a PKCS#12 server identity', () => {
     try {
       const health = await get(`https://127.0.0.1:${port}/health/live`, {}, agent);
       expect(health.json()).toEqual({ status: 'ok', version: '9.8.7' });
-      expect((await get(`https://localhost:${port}/v1/systeminfo/hwid`, { 'x-internal-token': TOKEN }, agent)).status).toBe(200);
+      // a device id set for the installation stands for both hardware ids, on the route and in the query
+      const hwid = await get(`https://localhost:${port}/v1/systeminfo/hwid`, { 'x-internal-token': TOKEN }, agent);
+      expect([hwid.status, hwid.json()]).toEqual([200, { hwid: 'PRAXIS-WS-07', legacyHwId: 'PRAXIS-WS-07' }]);
+      api.send({ type: 'query', requestId: 7, query: 'hardware-id' });
+      expect(await api.waitFor((m) => m.type === 'query-result' && m.requestId === 7)).toEqual({
+        type: 'query-result',
+        requestId: 7,
+        success: true,
+        data: { hwid: 'PRAXIS-WS-07', legacyHwId: 'PRAXIS-WS-07' },
+      });
       expect((await get(`https://127.0.0.1:${port}/swagger-json`, {}, agent)).json().info).toMatchObject({ title: 'ZEQ Agent API' });
     } finally {
       await agent.close();

@@ -172,6 +172,19 @@ describe('card routes over HTTP against the fake Konnektor', () => {
     expect(await cards.getCard('user-a', 'Arzt')).toMatchObject({ type: 2, autCertAlg: 'RSA', pin: PIN, adminpin: '' });
   });
 
+  it.each(['HBA-qSig', 'HBAx'])('reads the certificate information of an %s like that of any card but the HBA', async (type) => {
+    // without a connector the read fails, so the card is not stored as an HBA would be
+    const refused = await call('POST', `/card/${HBA_ICCSN}?alias=Arzt&type=${type}&pin=${PIN}`);
+    expect([refused.status, refused.json]).toEqual([500, { success: false, statusCode: 500, error: 'Connector not set' }]);
+    expect(await cards.getAllCards('user-a')).toEqual([]);
+
+    await addConnector();
+    konnektor.requests.length = 0;
+    const added = await call('POST', `/card/${HBA_ICCSN}?alias=Arzt&type=${type}&pin=${PIN}`);
+    expect(added.json).toEqual({ success: true, message: 'Card not found in terminals, added without certificate information' });
+    expect(konnektor.requests.length).toBeGreaterThan(0);
+  });
+
   it('registers an SMC-B that no connected terminal holds without certificate information', async () => {
     await addConnector();
     const added = await call('POST', '/card/80276883119999999999?alias=Zweitpraxis&type=SMC-B');

@@ -63,8 +63,13 @@ describe('printers and HTML to PDF through the command-line tool', () => {
   });
 
   it('gives the tool the whole command with id "1" first, replaced by a command id, and none of the withheld variables', async () => {
-    await legacy.command('printpdf', { id: undefined, printer: 'PDF', file: '/tmp/befund.pdf' });
+    // printpdf runs the tool's print method and answers what the tool printed, unchanged
+    expect(await legacy.command('printpdf', { id: undefined, printer: 'PDF', file: '/tmp/befund.pdf' })).toEqual({
+      status: 200,
+      json: { success: true, id: '1', printed: 'PDF' },
+    });
     const call = java.lastCall();
+    expect(call.args.slice(2)).toEqual(['-m', 'printerPrintPdf']);
     expect(call.input.id).toBe('1');
     expect(call.inputText.startsWith('{"id":"1"')).toBe(true);
     expect(call.input).toMatchObject({ printer: 'PDF', file: '/tmp/befund.pdf' });

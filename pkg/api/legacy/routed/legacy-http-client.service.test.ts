@@ -414,6 +414,19 @@ describe('legacy HTTP client', () => {
       expect(fs.readdirSync(path.dirname(file))).toEqual(['data.bin']);
     });
 
+    it('downloads from a server that demands a client certificate with the one the command gives, and writes nothing without it', async () => {
+      const file = target('with-cert.json');
+      expect((await legacy.command('download', { url: `${certOnly.url}/befund`, file, clientCertificate: identity() })).json).toEqual({
+        success: true,
+        responseCode: 200,
+        file,
+      });
+      expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ url: '/befund', secure: true, clientCertCN: 'ZEQ Test Client' });
+      fs.rmSync(file);
+      expect((await legacy.command('download', { url: `${certOnly.url}/befund`, file })).json).toEqual(e001(/certificate|alert|other side closed/i));
+      expect(leftovers()).toEqual([]);
+    });
+
     it('sends only COMPLETE without Content-Length, and nothing to a socket id the gateway does not know', async () => {
       const client = await gatewayClient('dl-chunked');
       const size = 3 * 1024 * 1024;
