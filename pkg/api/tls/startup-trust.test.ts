@@ -599,6 +599,20 @@ describe('TI folder copy and asset base', () => {
     },
   );
 
+  it.each(['on the main thread', 'in the certificate worker'])('keeps a user-data TI folder that is a link, and copies into what it names, %s', async (where) => {
+    const { installedTi, userTi, userData } = layout();
+    write(path.join(installedTi, 'GEM', 'p256.pem'), pki.p256Ca.certPem);
+    const elsewhere = path.join(userData, '..', 'elsewhere');
+    fs.mkdirSync(elsewhere, { recursive: true });
+    fs.mkdirSync(userData, { recursive: true });
+    fs.symlinkSync(elsewhere, userTi, 'dir');
+    if (where === 'on the main thread') copyBundledTiCertificates(installedTi, userTi);
+    else expect((await prefetchCertificates([userTi], { copy: { source: installedTi, target: userTi }, timeoutMs: 60_000 })).copy?.result).toBe('copied');
+    expect(lines.filter((line) => line.startsWith('warn:'))).toEqual([]);
+    expect(fs.lstatSync(userTi).isSymbolicLink()).toBe(true);
+    expect(fs.readFileSync(path.join(elsewhere, 'GEM', 'p256.pem'), 'utf8')).toBe(pki.p256Ca.certPem);
+  });
+
   it('gives the user-data folder only when its TI folder has GEM and GEM_TEST', () => {
     const { config, userTi } = layout();
     fs.mkdirSync(path.join(userTi, 'GEM'), { recursive: true });
