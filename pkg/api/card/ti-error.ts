@@ -25,7 +25,8 @@ export function konnektorTiError(failure: unknown): KonnektorTiError | undefined
 
 /**
  * The failure answer record of a card route: `error` the failure's message (a bare Konnektor error gives
- * its text), 503 with Retry-After for busy failures, else 500, and the Konnektor's error as `tiError`.
+ * its text), 503 with Retry-After for busy failures, 504 for a Konnektor that did not answer in time, else 500,
+ * and the Konnektor's error as `tiError`.
  */
 export function cardFailureAnswer(failure: unknown): { success: false; statusCode: number; error: string; tiError?: KonnektorTiError; __responseHeaders?: Record<string, string> } {
   const tiError = konnektorTiError(failure);

@@ -8,7 +8,7 @@ import { KonnektorAnswerTooLargeError } from './bounded-read';
 import { DEFAULT_SERVICE_DEFINITION, type AddConnectorBody } from './connector.dto';
 import { CONNECTOR_ALREADY_KNOWN, KonnektorRefusedError } from './errors';
 import { log } from './log';
-import { buildConnectorRecord, isCertAuth, toConnectorAnswer, type ConnectorAnswer, type ConnectorAuthRecord } from './record';
+import { buildConnectorRecord, isCertAuth, normaliseAuth, toConnectorAnswer, type ConnectorAnswer, type ConnectorAuthRecord } from './record';
 import type { ConnectorsRepoService } from './repository';
 
 /** What the connector routes read of the telematik context. */
@@ -105,7 +105,8 @@ export async function addConnector(
   context: ConnectorsContext,
 ): Promise<ConnectorAnswer | TelematikAnswer> {
   const repository = context.connectorRepository;
-  const refused = addressRefusal(body) ?? identityRefusal(body.context.auth as ConnectorAuthRecord);
+  // the identity in the form it is stored and connected with: a passphrase sent as null is none
+  const refused = addressRefusal(body) ?? identityRefusal(normaliseAuth(body.context.auth));
   if (refused) return failure(HTTPStatus.BAD_REQUEST, refused);
   if (await repository.connectorExists(userId, name)) {
     return failure(HTTPStatus.CONFLICT, `connector ${name} already exists`);

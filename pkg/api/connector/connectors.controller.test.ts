@@ -200,6 +200,11 @@ describe('connector routes over HTTP against the fake Konnektor', () => {
         stored: () => ({ type: 'cert', cert: { pfx: pki.clientPfx.noPassphrase.base64 } }),
       },
       {
+        name: 'a key without passphrase (sent as null): no passphrase member',
+        auth: () => ({ type: 'cert', cert: { key: pki.client.keyPem, cert: pki.client.certPem, passphrase: null } }),
+        stored: () => ({ type: 'cert', cert: { key: pki.client.keyPem, cert: pki.client.certPem } }),
+      },
+      {
         name: 'credentials with further members: user and password only',
         open: true,
         auth: () => ({ creds: { password: 'geheim', realm: 'r', user: 'praxis' }, type: 'basic', cert: { pfx: 'AAAA' } }),

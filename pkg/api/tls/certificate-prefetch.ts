@@ -77,7 +77,15 @@ if (workerData.copy) {
       fs.mkdirSync(target, { recursive: true });
       // files only the copy has stay; files of the same relative path are overwritten; an
       // installation whose TI folder (or a file in it) is a link is copied as what the link names
-      fs.cpSync(source, target, { recursive: true, force: true, dereference: true });
+      // a link left in the copy by a copy that kept links (to the very file copied now) is removed first
+      // the first entry asked about is the copy's folder itself (by a path the platform may have rewritten)
+      let first = true;
+      const filter = (_from, to) => {
+        if (first) { first = false; return true; }
+        try { if (fs.lstatSync(to).isSymbolicLink()) fs.unlinkSync(to); } catch {}
+        return true;
+      };
+      fs.cpSync(source, target, { recursive: true, force: true, dereference: true, filter });
       copy = { source, target, result: 'copied' };
     }
   } catch (error) {

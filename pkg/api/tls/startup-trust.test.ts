@@ -572,6 +572,47 @@ describe('TI folder copy and asset base', () => {
     expect(lines.filter((line) => line.startsWith('warn:'))).toEqual([]);
   });
 
+  it.each(['on the main thread', 'in the certificate worker'])(
+    'copies over the links an earlier copy of linked files left in the user-data folder, %s',
+    async (where) => {
+      const { installedTi, userTi, userData } = layout();
+      const real = path.join(userData, '..', 'shared-ti-certs');
+      write(path.join(real, 'p256.pem'), pki.p256Ca.certPem);
+      fs.mkdirSync(path.join(real, 'GEM_TEST'), { recursive: true });
+      write(path.join(installedTi, 'GEM', 'x.pem'), 'x');
+      fs.symlinkSync(path.join(real, 'p256.pem'), path.join(installedTi, 'GEM', 'p256.pem'));
+      fs.symlinkSync(path.join(real, 'GEM_TEST'), path.join(installedTi, 'GEM_TEST'), 'dir');
+      // what a copy that kept links as links left behind: links to the installation's own entries
+      fs.mkdirSync(path.join(userTi, 'GEM'), { recursive: true });
+      fs.symlinkSync(path.join(real, 'p256.pem'), path.join(userTi, 'GEM', 'p256.pem'));
+      fs.symlinkSync(path.join(real, 'GEM_TEST'), path.join(userTi, 'GEM_TEST'), 'dir');
+      write(path.join(installedTi, 'GEM', 'new.pem'), 'new');
+      if (where === 'on the main thread') copyBundledTiCertificates(installedTi, userTi);
+      else expect((await prefetchCertificates([userTi], { copy: { source: installedTi, target: userTi }, timeoutMs: 60_000 })).copy?.result).toBe('copied');
+      expect(lines.filter((line) => line.startsWith('warn:'))).toEqual([]);
+      expect(fs.lstatSync(path.join(userTi, 'GEM', 'p256.pem')).isFile()).toBe(true);
+      expect(fs.readFileSync(path.join(userTi, 'GEM', 'p256.pem'), 'utf8')).toBe(pki.p256Ca.certPem);
+      expect(fs.lstatSync(path.join(userTi, 'GEM_TEST')).isDirectory()).toBe(true);
+      expect(fs.readFileSync(path.join(userTi, 'GEM', 'new.pem'), 'utf8')).toBe('new');
+      // the installation's own files are untouched
+      expect(fs.readFileSync(path.join(real, 'p256.pem'), 'utf8')).toBe(pki.p256Ca.certPem);
+    },
+  );
+
+  it.each(['on the main thread', 'in the certificate worker'])('keeps a user-data TI folder that is a link, and copies into what it names, %s', async (where) => {
+    const { installedTi, userTi, userData } = layout();
+    write(path.join(installedTi, 'GEM', 'p256.pem'), pki.p256Ca.certPem);
+    const elsewhere = path.join(userData, '..', 'elsewhere');
+    fs.mkdirSync(elsewhere, { recursive: true });
+    fs.mkdirSync(userData, { recursive: true });
+    fs.symlinkSync(elsewhere, userTi, 'dir');
+    if (where === 'on the main thread') copyBundledTiCertificates(installedTi, userTi);
+    else expect((await prefetchCertificates([userTi], { copy: { source: installedTi, target: userTi }, timeoutMs: 60_000 })).copy?.result).toBe('copied');
+    expect(lines.filter((line) => line.startsWith('warn:'))).toEqual([]);
+    expect(fs.lstatSync(userTi).isSymbolicLink()).toBe(true);
+    expect(fs.readFileSync(path.join(elsewhere, 'GEM', 'p256.pem'), 'utf8')).toBe(pki.p256Ca.certPem);
+  });
+
   it('gives the user-data folder only when its TI folder has GEM and GEM_TEST', () => {
     const { config, userTi } = layout();
     fs.mkdirSync(path.join(userTi, 'GEM'), { recursive: true });

@@ -406,6 +406,28 @@ export function secureContextMonkeyPatch(
   return processTrust !== undefined;
 }
 
+/**
+ * A copy filter that removes a link standing in the copy where the source has an entry. Copies that
+ * kept links as links left such links to the installation's own files; followed, they name the very
+ * file being copied, and the copy would fail there start after start. The copy's folder itself stays.
+ */
+function dropLinkInCopy(): (source: string, destination: string) => boolean {
+  // the first entry asked about is the copy's folder itself (by a path the platform may have rewritten)
+  let first = true;
+  return (_source, destination) => {
+    if (first) {
+      first = false;
+      return true;
+    }
+    try {
+      if (fs.lstatSync(destination).isSymbolicLink()) fs.unlinkSync(destination);
+    } catch {
+      // nothing there yet
+    }
+    return true;
+  };
+}
+
 /** Copies the installation's TI certificate tree into the user-data copy; never throws. */
 export function copyBundledTiCertificates(source: string, target: string): void {
   if (!fs.existsSync(source)) {
@@ -417,7 +439,7 @@ export function copyBundledTiCertificates(source: string, target: string): void 
     fs.mkdirSync(target, { recursive: true });
     // files only the copy has stay; files of the same relative path are overwritten; an
     // installation whose TI folder (or a file in it) is a link is copied as what the link names
-    fs.cpSync(source, target, { recursive: true, force: true, dereference: true });
+    fs.cpSync(source, target, { recursive: true, force: true, dereference: true, filter: dropLinkInCopy() });
     startupLog.info(`Successfully copied TI certificates to ${target}`);
   } catch (error) {
     startupLog.warn(`Failed to copy bundled TI certificates: ${describeFailure(error, true)}`);
