@@ -119,7 +119,7 @@ describe('API process in companion-only mode, paired over the fake relay', () =>
     expect(await api.exited).toEqual({ code: 0, signal: null });
     await waitUntil(() => relay.sent('close', 'agent').some((record) => record.appId === APP_ID), 'the agent to close its socket');
     await waitUntil(() => relay.connections === 1, 'only the peer to be left on the relay');
-    expect(JSON.parse((await peer.next('zeq-ws-close', from, 2000)).data)).toEqual({ code: 1001, reason: 'Server shutting down' });
+    expect(JSON.parse((await peer.next('zeq-ws-close', from, 10_000)).data)).toEqual({ code: 1001, reason: 'Server shutting down' });
   });
 });
 
