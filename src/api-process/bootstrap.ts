@@ -116,8 +116,9 @@ async function createApplication(config: AgentConfiguration): Promise<NestFastif
   // (nothing sent yet, or a request cut off mid-way) would otherwise keep the process from stopping.
   const options = {
     bodyLimit: BODY_LIMIT,
-    // card names in paths may be up to 128 characters (the framework's own limit is 100)
-    maxParamLength: PATH_PARAMETER_LIMIT,
+    // card names in paths may be up to 128 characters (the framework's own limit is 100); a router
+    // option, read from here: given beside the server options it warns as deprecated at every start
+    routerOptions: { maxParamLength: PATH_PARAMETER_LIMIT },
     schemaController: lazySchemaCompilers(),
     forceCloseConnections: true,
     frameworkErrors: frameworkErrorAnswer,

@@ -164,6 +164,8 @@ describe('the built API process against foreign callers', () => {
       // a card name of 128 characters is routed (and refused only as unknown or unauthenticated)
       const longest = await rawRequest(port, { path: `/tapi/v1/card/${'a'.repeat(128)}?pin=123456` });
       expect(longest.status).not.toBe(414);
+      // the limit is set where the framework reads it: no deprecation warning lands in the log at each start
+      expect(api.output).not.toMatch(/FSTDEP|DeprecationWarning|FastifyWarning/);
     });
 
     it.each([

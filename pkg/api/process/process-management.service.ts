@@ -317,7 +317,14 @@ export class ProcessManagementService {
         pending = lastBreak < 0 ? pending + chunk.length : chunk.length - lastBreak - 1;
         if (pending > maxLine && !cut) {
           cut = true;
-          tooLong();
+          if (!completed) {
+            tooLong();
+            return;
+          }
+          // After COMPLETE the program has ended: a command it left running is no longer its output.
+          // Such a line is not gathered either, but it interrupts nothing the program did.
+          this.logger.warn(`a command left running by the ended program ${id} wrote a line past ${maxLine} bytes; its output is no longer read`);
+          stopReading(child);
         }
       });
       const lines = createInterface({ input: stream, crlfDelay: Infinity });

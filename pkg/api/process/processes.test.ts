@@ -527,6 +527,33 @@ describe('startprocess and killprocess', () => {
       }
     }, 20_000);
 
+    it('streaming with wait: a line past the bound that a background command writes after COMPLETE stops the reading but leaves the ended program its exit code', async () => {
+      const id = `leaves-long-${randomBytes(4).toString('hex')}`;
+      const pidFile = join(runDir, `${id}.pid`);
+      // the background command writes its line only once COMPLETE has been seen
+      const go = join(runDir, `${id}.go`);
+      const background = script(scripts, `${id}-background.sh`, [
+        '#!/bin/sh',
+        `while [ ! -e ${go} ]; do sleep 0.1; done`,
+        `head -c ${CAPTURE_LIMIT + 4096} /dev/zero | tr '\\0' z`,
+        'exec sleep 30',
+      ]);
+      const program = script(scripts, `${id}.sh`, ['#!/bin/sh', 'echo vor', `${background} &`, `echo $! > ${pidFile}`, 'exit 4']);
+      const answer = call('startprocess', { id, executable: program, usewss: true, wait: true, session });
+      await until(() => existsSync(pidFile) && /\d+\n/.test(readFileSync(pidFile, 'utf8')));
+      const pid = Number(readFileSync(pidFile, 'utf8'));
+      try {
+        await until(() => client.messages.some((message) => message.id === id && message.type === 2), 10_000);
+        writeFileSync(go, '');
+        // COMPLETE told exit code 4; the answer says the same, not that the program was interrupted
+        expect(await answer).toEqual({ success: true, id, output: '', socket_id: 'killed-socket', exit_code: 4 });
+        expect(client.messages.filter((message) => message.id === id).map((message) => message.payload)).toEqual([{ stdout: 'vor' }, { exitCode: 4 }]);
+        expect(logger.lines.some((line) => line.includes('Process was interrupted'))).toBe(false);
+      } finally {
+        if (isRunning(pid)) process.kill(pid, 'SIGKILL');
+      }
+    }, 20_000);
+
     it('streaming without wait: the web app gone while the program is held back lets it run to its end, and nothing is left reading', async () => {
       const leaving = await GatewayClient.open(`${legacy.base.replace('http', 'ws')}/`);
       const sockets = legacy.app.get(WebSocketManagerService);
