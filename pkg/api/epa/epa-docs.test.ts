@@ -95,6 +95,26 @@ describe('the API documentation of the ePA routes', () => {
   });
 
   it.each([
+    ['post', '/entitlement/ps/{aliasOrIccsn}/{patientId}', 'Set entitlement', '201', ['invalid card access parameter', 'invalid pruefungsnachweis parameter', 'TI error']],
+    ['get', '/documents/{aliasOrIccsn}/{patientId}/document/{documentId}/{repositoryId}', 'Retrieve document', '200', ['invalid document access parameters', 'TI error']],
+    ['post', '/documents/{aliasOrIccsn}/{patientId}/search', 'Search for documents', '200', ['invalid patient card access parameter', 'invalid query params', 'TI error']],
+    ['post', '/documents/{aliasOrIccsn}/{patientId}/search/custom', 'Search for documents (Custom)', '200', ['no query params provided', 'invalid patient card access parameter', 'invalid query params', 'TI error']],
+    ['delete', '/documents/{aliasOrIccsn}/{patientId}/document/{registryObjectId}', 'Delete a document', '200', ['invalid document access parameters']],
+    ['get', '/medication-list/{aliasOrIccsn}/{patientId}/render', 'Render medication list as PDF or HTML', '200', ['invalid patient card access parameter']],
+    ['get', '/medication-list/{aliasOrIccsn}/{patientId}/fhir/$medication-list', "Get the patient's medication list (FHIR $medication-list)", '200', ['format must be one of the following values: json, xml']],
+    ['get', '/medication-list/{aliasOrIccsn}/{patientId}/fhir/{kind}', 'Get medication list FHIR', '200', ['invalid patient card access parameter']],
+    ['get', '/medication-list/{aliasOrIccsn}/{patientId}/fhir/{kind}/{id}', 'Get medication as FHIR', '200', ['invalid patient card access parameter']],
+  ])('describes %s %s with its summary, its success, its 400 examples and the session, card and server answers', (method, path, summary, success, invalid) => {
+    const op = operation(path, method);
+    expect([op.summary, op.tags]).toEqual([summary, ['ePA']]);
+    expect(op.responses[success]).toBeDefined();
+    expect(Object.keys(examples(op, '400'))).toEqual(invalid);
+    expect(examples(op, '401')).toEqual({ example: { success: false, error: 'User session not authenticated', statusCode: 401 } });
+    expect(Object.keys(examples(op, '404')).slice(0, 2)).toEqual(['unknown connector', 'card not found']);
+    expect(examples(op, '500')).toEqual({ example: { success: false, error: expect.any(String), statusCode: 500 } });
+  });
+
+  it.each([
     ['put', '/diga/{aliasOrIccsn}/write', 'DiGa write', '201', 'invalid card access parameter', 'aliasOrIccsn'],
     ['put', '/{aliasOrIccsn}/write', 'Write', '201', 'invalid card access parameter', 'aliasOrIccsn'],
     ['put', '/write/custom', 'Write (Custom)', '201', 'invalid card access parameter', undefined],
