@@ -196,7 +196,7 @@ describe('the E-Rezept login against the IDP simulator and the fake Konnektor', 
     (scenario.pins as Record<string, unknown>)['SMCB-2'] = { 'PIN.SMC': { status: 'VERIFIED', leftTries: 3 } };
     (scenario.certificates as Record<string, unknown>)['SMCB-2'] = { ECC: certs.smcbBrainpool };
     auth.keys['SMCB-2'] = certs.smcbBrainpool;
-    await context.cardsRepository.addCard({ userId: USER, iccsn: SECOND, alias: 'Zweitpraxis', type: CardTypeType.ordinalOf('SMC-B')!, autCertAlg: 'ECC', pin: '', adminpin: '' });
+    await (context.cardsRepository as CardsRepoService).addCard({ userId: USER, iccsn: SECOND, alias: 'Zweitpraxis', type: CardTypeType.ordinalOf('SMC-B')!, autCertAlg: 'ECC', pin: '', adminpin: '' });
     const delayed = startErpVauPool();
     const send = (smcb: string, alias: string) =>
       vauStorage.run({ smcb }, async () => {
@@ -221,7 +221,7 @@ describe('the E-Rezept login against the IDP simulator and the fake Konnektor', 
       delayed.shutdown();
       terminal.cards.pop();
       delete auth.keys['SMCB-2'];
-      await context.cardsRepository.removeCard(USER, SECOND);
+      await (context.cardsRepository as CardsRepoService).removeCard(USER, SECOND);
     }
   });
 
