@@ -44,10 +44,11 @@ import {
   TIMultiLangStringType,
   TIRequestResultHandler,
   parseXml,
+  serializeXml,
 } from '../index';
 import { allClasses, resolveField } from '../runtime/model';
 import type { CompiledClass, CompiledField } from '../runtime/model';
-import { childNames, read, write } from './helpers';
+import { childNames, envelope, read, write } from './helpers';
 import type { Element } from '../index';
 
 const XSI = 'xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance"';
@@ -210,6 +211,41 @@ describe('trust-service status list types', () => {
     expect([si.TSLSequenceNumber, si.ListIssueDateTime.toISOString(), si.SchemeTerritory, t.TSLTag]).toEqual([42, '2024-05-01T08:00:00.000Z', null, 0]);
     const ids = si.PointersToOtherTSL[0]!.ServiceDigitalIdentities;
     expect([ids.length, ids[0]!.length, ids[0]![1]]).toEqual([2, 2, null]);
+  });
+});
+
+/** The body element of the envelope a value is written into, as a peer receives it. */
+const envelopeBody = (value: TITrustStatusListType): string => {
+  const body = parseXml(envelope(value, 'TrustServiceStatusList', TSL)).getElementsByTagNameNS('http://schemas.xmlsoap.org/soap/envelope/', 'Body')[0]!;
+  return serializeXml(body.firstChild as Element);
+};
+
+describe('multi-language texts of the trust-service status list and the DSS core', () => {
+  it('read each name with its xml:lang, an absent one as empty, children as their joined text; write them back with xml:lang always', () => {
+    const t = read(
+      TITrustStatusListType,
+      `<L xmlns="${TSL}" TSLTag="http://uri.etsi.org/02231/TSLTag"><SchemeInformation><SchemeOperatorName><Name xml:lang="de">Betreiber</Name><Name xml:lang="en">Operator</Name></SchemeOperatorName>` +
+        `<SchemeName><Name>Liste <b>der</b> Dienste</Name></SchemeName></SchemeInformation></L>`,
+    );
+    const names = (list: ArrayLike<{ value: string; lang: string } | null>) => Array.from(list, (name) => [name!.value, name!.lang]);
+    expect(names(t.SchemeInformation.SchemeOperatorName)).toEqual([['Betreiber', 'de'], ['Operator', 'en']]);
+    expect(names(t.SchemeInformation.SchemeName)).toEqual([['Liste der Dienste', '']]);
+    const text = write(t, 'TrustServiceStatusList', TSL);
+    expect(text).toMatch(/<(\w+:)?SchemeOperatorName><(\w+:)?Name xml:lang="de">Betreiber<\/(\w+:)?Name><(\w+:)?Name xml:lang="en">Operator<\/(\w+:)?Name><\/(\w+:)?SchemeOperatorName>/);
+    expect(text).toMatch(/<(\w+:)?SchemeName><(\w+:)?Name xml:lang="">Liste der Dienste<\/(\w+:)?Name><\/(\w+:)?SchemeName>/);
+    const again = read(TITrustStatusListType, envelopeBody(t));
+    expect([names(again.SchemeInformation.SchemeOperatorName), names(again.SchemeInformation.SchemeName)]).toEqual([
+      [['Betreiber', 'de'], ['Operator', 'en']],
+      [['Liste der Dienste', '']],
+    ]);
+  });
+
+  it('read and write the language of a DSS result message', () => {
+    const result = read(TIResponseBaseType, `<R xmlns="${DSS}"><Result><ResultMajor>urn:oasis:names:tc:dss:1.0:resultmajor:Success</ResultMajor><ResultMessage xml:lang="de">Signatur gültig</ResultMessage></Result></R>`).Result;
+    expect([result.ResultMessage?.value, result.ResultMessage?.lang]).toEqual(['Signatur gültig', 'de']);
+    const message = new TIInternationalStringType();
+    Object.assign(message, { value: 'ok' });
+    expect(write(message, 'ResultMessage', DSS)).toMatch(/^<(\w+:)?ResultMessage xml:lang="">ok<\/(\w+:)?ResultMessage>$/);
   });
 });
 
