@@ -43,12 +43,13 @@ import {
   TIInternationalStringType,
   TIMultiLangStringType,
   TIRequestResultHandler,
+  TIDetailedSignatureReportType,
   parseXml,
   serializeXml,
 } from '../index';
 import { allClasses, resolveField } from '../runtime/model';
 import type { CompiledClass, CompiledField } from '../runtime/model';
-import { childNames, envelope, read, write } from './helpers';
+import { childNames, envelope, read, write, type Writable } from './helpers';
 import type { Element } from '../index';
 
 const XSI = 'xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance"';
@@ -56,6 +57,12 @@ const DS = 'http://www.w3.org/2000/09/xmldsig#';
 const DSS = 'urn:oasis:names:tc:dss:1.0:core:schema';
 const VR = 'urn:oasis:names:tc:dss-x:1.0:profiles:verificationreport:schema#';
 const TSL = 'http://uri.etsi.org/02231/v2#';
+
+/** The body element of the envelope a value is written into, as a peer receives it. */
+const envelopeBody = (value: Writable, name = 'TrustServiceStatusList', ns = TSL): string => {
+  const body = parseXml(envelope(value, name, ns)).getElementsByTagNameNS('http://schemas.xmlsoap.org/soap/envelope/', 'Body')[0]!;
+  return serializeXml(body.firstChild as Element);
+};
 
 describe('XML-DSig types', () => {
   it.each([
@@ -163,6 +170,56 @@ describe('verification report and signature policy types', () => {
     expect(childNames(write(r.IndividualReport[0]!, 'IndividualReport', VR))).toEqual(['SignedObjectIdentifier', 'Result']);
   });
 
+  it('reads the certificate path and OCSP evidence of a detailed signature report in the report\'s details, and writes them back', () => {
+    const ok = (name: string) => `<vr:${name}><dss:ResultMajor>urn:oasis:names:tc:dss:1.0:detail:valid</dss:ResultMajor></vr:${name}>`;
+    const issuer = (serial: string) => `<vr:CertificateIdentifier><ds:X509IssuerName>CN=CA</ds:X509IssuerName><ds:X509SerialNumber>${serial}</ds:X509SerialNumber></vr:CertificateIdentifier>`;
+    const ocsp =
+      `<vr:OCSPValidity><vr:OCSPIdentifier><vr:ResponderID><vr:ByName>CN=OCSP</vr:ByName></vr:ResponderID><vr:ProducedAt>2024-05-01T08:00:00Z</vr:ProducedAt></vr:OCSPIdentifier>` +
+      `<vr:SignatureOK>${ok('SigMathOK')}</vr:SignatureOK><vr:CertificatePathValidity>${ok('PathValiditySummary')}${issuer('9')}</vr:CertificatePathValidity></vr:OCSPValidity>`;
+    const report =
+      `<vr:VerificationReport xmlns:vr="${VR}" xmlns:dss="${DSS}" xmlns:ds="${DS}"><vr:IndividualReport><vr:SignedObjectIdentifier/>` +
+      `<dss:Result><dss:ResultMajor>urn:oasis:names:tc:dss:1.0:resultmajor:Success</dss:ResultMajor></dss:Result><vr:Details><vr:DetailedSignatureReport>` +
+      `${ok('FormatOK')}<vr:SignatureOK>${ok('SigMathOK')}</vr:SignatureOK><vr:CertificatePathValidity>${ok('PathValiditySummary')}${issuer('1461501637330902918203684832716283019655932542975')}` +
+      `<vr:PathValidityDetail><vr:CertificateValidity>${issuer('7')}<vr:Subject>CN=HBA</vr:Subject>${ok('ChainingOK')}${ok('ValidityPeriodOK')}${ok('ExtensionsOK')}` +
+      `<vr:SignatureOK>${ok('SigMathOK')}</vr:SignatureOK><vr:CertificateStatus>${ok('CertStatusOK')}<vr:RevocationEvidence>${ocsp}</vr:RevocationEvidence></vr:CertificateStatus>` +
+      `</vr:CertificateValidity>${ok('TrustAnchor')}</vr:PathValidityDetail></vr:CertificatePathValidity></vr:DetailedSignatureReport></vr:Details></vr:IndividualReport></vr:VerificationReport>`;
+    const facts = (detailed: TIDetailedSignatureReportType) => {
+      const path = detailed.CertificatePathValidity;
+      const [hba] = path.PathValidityDetail!.CertificateValidity;
+      const evidence = hba!.CertificateStatus.RevocationEvidence!.OCSPValidity!;
+      return [
+        detailed.FormatOK.ResultMajor,
+        path.CertificateIdentifier.X509SerialNumber,
+        hba!.Subject,
+        hba!.CertificateStatus.CertStatusOK.ResultMajor,
+        evidence.OCSPIdentifier.ResponderID.ByName,
+        evidence.OCSPIdentifier.ProducedAt.toISOString(),
+        evidence.CertificatePathValidity.CertificateIdentifier.X509SerialNumber,
+        path.PathValidityDetail!.TrustAnchor.ResultMajor,
+      ];
+    };
+    const expected = [
+      'urn:oasis:names:tc:dss:1.0:detail:valid',
+      '1461501637330902918203684832716283019655932542975',
+      'CN=HBA',
+      'urn:oasis:names:tc:dss:1.0:detail:valid',
+      'CN=OCSP',
+      '2024-05-01T08:00:00.000Z',
+      '9',
+      'urn:oasis:names:tc:dss:1.0:detail:valid',
+    ];
+    const h = new TIRequestResultHandler();
+    const r = read(TIVerificationReportType, report);
+    // the details are open content: the detailed report stays an element until it is read as one
+    const [element] = r.IndividualReport[0]!.Details!.any as Element[];
+    const detailed = h.createObject(element!, TIDetailedSignatureReportType as never) as TIDetailedSignatureReportType;
+    expect(facts(detailed)).toEqual(expected);
+    // the report keeps the element on writing; the typed report writes what it read
+    const [again] = read(TIVerificationReportType, envelopeBody(r, 'VerificationReport', VR)).IndividualReport[0]!.Details!.any as Element[];
+    expect(facts(h.createObject(again!, TIDetailedSignatureReportType as never) as TIDetailedSignatureReportType)).toEqual(expected);
+    expect(facts(read(TIDetailedSignatureReportType, envelopeBody(detailed, 'DetailedSignatureReport', VR)))).toEqual(expected);
+  });
+
   it('keeps foreign children of a verification result in any, written after ResultMinor', () => {
     const v = read(TIVerificationResultType, `<SigMathOK xmlns="${VR}"><ResultMajor>a</ResultMajor><x:Foo xmlns:x="urn:x"/><ResultMinor>b</ResultMinor></SigMathOK>`);
     expect(childNames(write(v, 'SigMathOK', VR))).toEqual(['ResultMajor', 'ResultMinor', 'Foo']);
@@ -213,12 +270,6 @@ describe('trust-service status list types', () => {
     expect([ids.length, ids[0]!.length, ids[0]![1]]).toEqual([2, 2, null]);
   });
 });
-
-/** The body element of the envelope a value is written into, as a peer receives it. */
-const envelopeBody = (value: TITrustStatusListType): string => {
-  const body = parseXml(envelope(value, 'TrustServiceStatusList', TSL)).getElementsByTagNameNS('http://schemas.xmlsoap.org/soap/envelope/', 'Body')[0]!;
-  return serializeXml(body.firstChild as Element);
-};
 
 describe('multi-language texts of the trust-service status list and the DSS core', () => {
   it('read each name with its xml:lang, an absent one as empty, children as their joined text; write them back with xml:lang always', () => {
