@@ -44,6 +44,7 @@ import {
   TIMultiLangStringType,
   TIRequestResultHandler,
   TIDetailedSignatureReportType,
+  TIEvidenceRecordValidityType,
   parseXml,
   serializeXml,
 } from '../index';
@@ -218,6 +219,41 @@ describe('verification report and signature policy types', () => {
     const [again] = read(TIVerificationReportType, envelopeBody(r, 'VerificationReport', VR)).IndividualReport[0]!.Details!.any as Element[];
     expect(facts(h.createObject(again!, TIDetailedSignatureReportType as never) as TIDetailedSignatureReportType)).toEqual(expected);
     expect(facts(read(TIDetailedSignatureReportType, envelopeBody(detailed, 'DetailedSignatureReport', VR)))).toEqual(expected);
+  });
+
+  it('reads an evidence record report with its chains of archive time stamps and hash trees, and writes it back', () => {
+    const ok = (name: string) => `<${name}><dss:ResultMajor>urn:oasis:names:tc:dss:1.0:detail:valid</dss:ResultMajor></${name}>`;
+    const stamp = (hash: string) =>
+      `<ArchiveTimeStamp Id="${hash}">${ok('FormatOK')}<Attributes/><ReducedHashTree><PartialHashTree><HashValue HashedObject="doc-1"><HashValue>${hash}</HashValue></HashValue>` +
+      `<HashValue><HashValue>AAAA</HashValue></HashValue></PartialHashTree></ReducedHashTree><TimeStamp>${ok('FormatOK')}<SignatureOK>${ok('SigMathOK')}</SignatureOK>` +
+      `<CertificatePathValidity>${ok('PathValiditySummary')}<CertificateIdentifier><ds:X509IssuerName>CN=TSA</ds:X509IssuerName><ds:X509SerialNumber>3</ds:X509SerialNumber></CertificateIdentifier></CertificatePathValidity></TimeStamp></ArchiveTimeStamp>`;
+    const xml =
+      `<EvidenceRecordReport xmlns="${VR}" xmlns:dss="${DSS}" xmlns:ds="${DS}" Id="er-1">${ok('FormatOK')}<Version>1</Version>` +
+      `<DigestAlgorithm><Algorithm>http://www.w3.org/2001/04/xmlenc#sha256</Algorithm></DigestAlgorithm><CryptoInfos/>` +
+      `<ArchiveTimeStampSequence><ArchiveTimeStampChain>${stamp('q83v')}${stamp('3q2+')}</ArchiveTimeStampChain><ArchiveTimeStampChain>${stamp('ASNF')}</ArchiveTimeStampChain></ArchiveTimeStampSequence></EvidenceRecordReport>`;
+    const facts = (er: TIEvidenceRecordValidityType) => [
+      er.Id,
+      er.Version,
+      er.DigestAlgorithm.map((algorithm) => algorithm!.Algorithm),
+      er.ArchiveTimeStampSequence.ArchiveTimeStampChain.map((chain) =>
+        chain!.ArchiveTimeStamp.map((ats) => [ats!.Id, ats!.ReducedHashTree!.PartialHashTree[0]!.HashValue.map((value) => [value!.HashValue, value!.HashedObject]), ats!.TimeStamp.CertificatePathValidity.CertificateIdentifier.X509SerialNumber]),
+      ),
+    ];
+    const expected = [
+      'er-1',
+      1,
+      ['http://www.w3.org/2001/04/xmlenc#sha256'],
+      [
+        [
+          ['q83v', [['q83v', 'doc-1'], ['AAAA', null]], '3'],
+          ['3q2+', [['3q2+', 'doc-1'], ['AAAA', null]], '3'],
+        ],
+        [['ASNF', [['ASNF', 'doc-1'], ['AAAA', null]], '3']],
+      ],
+    ];
+    const er = read(TIEvidenceRecordValidityType, xml);
+    expect(facts(er)).toEqual(expected);
+    expect(facts(read(TIEvidenceRecordValidityType, envelopeBody(er, 'EvidenceRecordReport', VR)))).toEqual(expected);
   });
 
   it('keeps foreign children of a verification result in any, written after ResultMinor', () => {
