@@ -45,6 +45,7 @@ import {
   TIRequestResultHandler,
   TIDetailedSignatureReportType,
   TIEvidenceRecordValidityType,
+  TIVerifyUnderSignaturePolicyType,
   parseXml,
   serializeXml,
 } from '../index';
@@ -277,6 +278,39 @@ describe('verification report and signature policy types', () => {
   it('groups interleaved unsigned signature properties by field', () => {
     const u = read(TIUnsignedSignaturePropertiesType_1, `<U><SignatureTimeStamp/><CounterSignature/><SignatureTimeStamp/></U>`);
     expect(childNames(write(u, 'U', VR))).toEqual(['CounterSignature', 'SignatureTimeStamp', 'SignatureTimeStamp']);
+  });
+
+  it('reads a verification under explicit policies with their identifiers, locations and digests, and writes it back', () => {
+    const SP = 'urn:oasis:names:tc:dss-x:1.0:profiles:SignaturePolicy:schema#';
+    const policy = (oid: string) =>
+      `<sp:SignaturePolicy><sp:SignaturePolicyIdentifier>urn:oid:${oid}</sp:SignaturePolicyIdentifier><sp:SignaturePolicyLocation>https://policy.example/${oid}</sp:SignaturePolicyLocation>` +
+      `<sp:DigestAndAlgorithm><ds:DigestMethod Algorithm="http://www.w3.org/2001/04/xmlenc#sha256"/><ds:DigestValue>q83v</ds:DigestValue></sp:DigestAndAlgorithm></sp:SignaturePolicy>`;
+    const xml =
+      `<sp:VerifyUnderSignaturePolicy xmlns:sp="${SP}" xmlns:vr="${VR}" xmlns:ds="${DS}"><sp:DefaultPolicy><sp:SignaturePolicyIdentifier>urn:oid:1.2.3</sp:SignaturePolicyIdentifier></sp:DefaultPolicy>` +
+      `<sp:ExplicitPolicies><sp:PolicySignaturePair><sp:SignatureIdentifier WhichDocument="doc-1"/>${policy('1.2.4')}</sp:PolicySignaturePair>` +
+      `<sp:PolicySignaturePair><sp:SignatureIdentifier WhichDocument="doc-2"/>${policy('1.2.5')}</sp:PolicySignaturePair></sp:ExplicitPolicies></sp:VerifyUnderSignaturePolicy>`;
+    const facts = (v: TIVerifyUnderSignaturePolicyType) => [
+      v.DefaultPolicy?.SignaturePolicyIdentifier,
+      v.DefaultPolicy?.SignaturePolicyLocation,
+      Array.from(v.ExplicitPolicies, (pair) => [
+        pair!.SignatureIdentifier.WhichDocument,
+        pair!.SignaturePolicy.SignaturePolicyIdentifier,
+        pair!.SignaturePolicy.SignaturePolicyLocation,
+        pair!.SignaturePolicy.DigestAndAlgorithm?.DigestMethod.Algorithm,
+        Buffer.from(pair!.SignaturePolicy.DigestAndAlgorithm!.DigestValue.Bytes).toString('hex'),
+      ]),
+    ];
+    const expected = [
+      'urn:oid:1.2.3',
+      null,
+      [
+        ['doc-1', 'urn:oid:1.2.4', 'https://policy.example/1.2.4', 'http://www.w3.org/2001/04/xmlenc#sha256', 'abcdef'],
+        ['doc-2', 'urn:oid:1.2.5', 'https://policy.example/1.2.5', 'http://www.w3.org/2001/04/xmlenc#sha256', 'abcdef'],
+      ],
+    ];
+    const v = read(TIVerifyUnderSignaturePolicyType, xml);
+    expect(facts(v)).toEqual(expected);
+    expect(facts(read(TIVerifyUnderSignaturePolicyType, envelopeBody(v, 'VerifyUnderSignaturePolicy', SP)))).toEqual(expected);
   });
 
   it('writes policy details with defaults, and keeps a nil supported policy', () => {
