@@ -297,7 +297,7 @@ describe('verification report and signature policy types', () => {
         pair!.SignaturePolicy.SignaturePolicyIdentifier,
         pair!.SignaturePolicy.SignaturePolicyLocation,
         pair!.SignaturePolicy.DigestAndAlgorithm?.DigestMethod.Algorithm,
-        Buffer.from(pair!.SignaturePolicy.DigestAndAlgorithm!.DigestValue.Bytes!).toString('hex'),
+        Buffer.from(pair!.SignaturePolicy.DigestAndAlgorithm!.DigestValue!.Bytes!).toString('hex'),
       ]),
     ];
     const expected = [
