@@ -9,9 +9,11 @@ import { TelematikApiModule } from '../telematik/package';
 
 interface Operation {
   summary?: string;
-  parameters?: Array<{ name: string; in: string }>;
+  tags?: string[];
+  security?: Array<Record<string, string[]>>;
+  parameters?: Array<{ name: string; in: string; description?: string }>;
   requestBody?: { required?: boolean; content?: Record<string, unknown> };
-  responses: Record<string, { content?: Record<string, { example?: unknown; examples?: Record<string, { value: unknown }> }> }>;
+  responses: Record<string, { description?: string; content?: Record<string, { example?: unknown; examples?: Record<string, { value: unknown }> }> }>;
 }
 
 /** The API documentation of the ePA routes as the agent's documentation pages show it. */
@@ -90,5 +92,48 @@ describe('the API documentation of the ePA routes', () => {
     expect(Object.keys(write('/{aliasOrIccsn}/write').requestBody?.content ?? {})).toEqual(['application/fhir+xml']);
     expect(Object.keys(write('/write/custom').requestBody?.content ?? {})).toEqual(['application/json']);
     expect(write('/diga/{aliasOrIccsn}/write').requestBody).toBeUndefined();
+  });
+
+  it.each([
+    ['post', '/entitlement/ps/{aliasOrIccsn}/{patientId}', 'Set entitlement', '201', ['invalid card access parameter', 'invalid pruefungsnachweis parameter', 'TI error']],
+    ['get', '/documents/{aliasOrIccsn}/{patientId}/document/{documentId}/{repositoryId}', 'Retrieve document', '200', ['invalid document access parameters', 'TI error']],
+    ['post', '/documents/{aliasOrIccsn}/{patientId}/search', 'Search for documents', '200', ['invalid patient card access parameter', 'invalid query params', 'TI error']],
+    ['post', '/documents/{aliasOrIccsn}/{patientId}/search/custom', 'Search for documents (Custom)', '200', ['no query params provided', 'invalid patient card access parameter', 'invalid query params', 'TI error']],
+    ['delete', '/documents/{aliasOrIccsn}/{patientId}/document/{registryObjectId}', 'Delete a document', '200', ['invalid document access parameters']],
+    ['get', '/medication-list/{aliasOrIccsn}/{patientId}/render', 'Render medication list as PDF or HTML', '200', ['invalid patient card access parameter']],
+    ['get', '/medication-list/{aliasOrIccsn}/{patientId}/fhir/$medication-list', "Get the patient's medication list (FHIR $medication-list)", '200', ['format must be one of the following values: json, xml']],
+    ['get', '/medication-list/{aliasOrIccsn}/{patientId}/fhir/{kind}', 'Get medication list FHIR', '200', ['invalid patient card access parameter']],
+    ['get', '/medication-list/{aliasOrIccsn}/{patientId}/fhir/{kind}/{id}', 'Get medication as FHIR', '200', ['invalid patient card access parameter']],
+  ])('describes %s %s with its summary, its success, its 400 examples and the session, card and server answers', (method, path, summary, success, invalid) => {
+    const op = operation(path, method);
+    expect([op.summary, op.tags]).toEqual([summary, ['ePA']]);
+    expect(op.responses[success]).toBeDefined();
+    expect(Object.keys(examples(op, '400'))).toEqual(invalid);
+    expect(examples(op, '401')).toEqual({ example: { success: false, error: 'User session not authenticated', statusCode: 401 } });
+    expect(Object.keys(examples(op, '404')).slice(0, 2)).toEqual(['unknown connector', 'card not found']);
+    expect(examples(op, '500')).toEqual({ example: { success: false, error: expect.any(String), statusCode: 500 } });
+  });
+
+  it.each([
+    ['put', '/diga/{aliasOrIccsn}/write', 'DiGa write', '201', 'invalid card access parameter', 'aliasOrIccsn'],
+    ['put', '/{aliasOrIccsn}/write', 'Write', '201', 'invalid card access parameter', 'aliasOrIccsn'],
+    ['put', '/write/custom', 'Write (Custom)', '201', 'invalid card access parameter', undefined],
+    ['get', '/{patientId}/status', 'Get status', '204', 'patientId should not be blank', 'patientId'],
+  ])('describes %s %s of the write and status routes: summary, its success, the card and session answers, under ePA with bearer login', (method, path, summary, success, invalid, parameter) => {
+    const op = (document.paths[`/tapi/v1/connector/epa${path}`] as Record<string, Operation>)[method];
+    expect([op.summary, op.tags, op.security]).toEqual([summary, ['ePA'], [{ bearer: [] }]]);
+    expect(Object.keys(op.responses).sort()).toEqual([success, '400', '401', '404', '500'].sort());
+    expect(Object.keys(examples(op, '404'))).toEqual(['unknown connector', 'card not found']);
+    expect(examples(op, '400')).toEqual({
+      'TI error': { success: false, statusCode: 400, error: 'Invalid ePA request.', tiError: 'Error description passed from the original TI error.' },
+      [invalid]: { success: false, error: invalid, statusCode: 400 },
+    });
+    expect(examples(op, '401')).toEqual({ example: { success: false, error: 'User session not authenticated', statusCode: 401 } });
+    if (success === '201') expect(examples(op, '201')).toEqual({ example: { success: true, result: { status: 'OK' } } });
+    else expect(op.responses['204']).toMatchObject({ description: 'ePA found' });
+    if (parameter) {
+      const described = op.parameters?.find((p) => p.name === parameter && p.in === 'path');
+      expect(described?.description).toBe(parameter === 'patientId' ? "The patient's unique identifier (Versichertennummer der eGK / KVNR)" : 'ICCSN or card alias used to identify an SMC-B.');
+    }
   });
 });

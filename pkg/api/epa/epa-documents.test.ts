@@ -657,6 +657,29 @@ describe('the document routes of /v1/epa against the fake record system', () => 
     });
   });
 
+  describe('faults and unreadable answers of the registry', () => {
+    const operations = [
+      { name: 'retrieval', send: () => retrieve('4.5.6', '1.2.3') },
+      { name: 'simple search', send: () => search([]) },
+      { name: 'custom search', send: () => custom({ id: IDS.FindDocuments, params: { patientId: KVNR, availabilityStatus: [APPROVED] } }) },
+    ];
+
+    it.each(operations)('$name: answers a SOAP fault with 500 and the fault text', async ({ send }) => {
+      rs.reply = { fault: 'Registry nicht erreichbar' };
+      const answer = await send();
+      expect(answer.status).toBe(500);
+      expect(answer.json).toMatchObject({ success: false, statusCode: 500, error: expect.stringContaining('Registry nicht erreichbar') });
+      expect(rs.xds).toHaveLength(1);
+    });
+
+    it.each(operations)('$name: answers an answer that is no SOAP 1.2 envelope with 500 and exactly the envelope it held', async ({ send }) => {
+      rs.reply = unreadableAnswer();
+      const answer = await send();
+      expect(answer.status).toBe(500);
+      expect(answer.json).toEqual({ success: false, statusCode: 500, error: UNREADABLE_ENVELOPE });
+    });
+  });
+
   describe('the checks before the operation', () => {
     type Send = (options: { session?: string | null; card?: string; kvnr?: string; body?: object }) => Promise<Awaited<ReturnType<typeof call>>>;
     const customBody = (iccsn = SMCB_ICCSN) => ({

@@ -158,6 +158,38 @@ describe('the ePA login through the fake record system VAU and the IDP simulator
     expect(epa.counts.M1).toBe(handshakes + 1);
   });
 
+  it('logs the card in at each record system on its own: a token per record system, each sent in its own channel', async () => {
+    const second = epaAuthorization(idp, (request, vauContext) =>
+      request.path === '/epa/echo' ? { status: 200, body: { token: request.headers['vau-np'] ?? null } } : defaultEpaHandler(request, vauContext),
+    );
+    const other = await startFakeEpaVau({
+      identity: { cert: vauPki.leaves.epa, ca: vauPki.gemBrainpoolCa, ocsp: vauPki.ocsp(vauPki.leaves.epa, vauPki.gemBrainpoolCa) },
+      tls: { key: vauPki.tlsServer.keyPem, cert: vauPki.tlsServer.certPem },
+      pu: true,
+      handler: second.handler,
+    });
+    try {
+      const config = buildTelematikConfig(argsToConfigValues(['--epa-as', `${epa.url},${other.url}`, '--vau-keepalive', 'false', '--maxHttpRetries', '0']));
+      const both = { ...context, config } as EpaLoginContext;
+      initVauPool({ cache: both.cache, lock: both.lock, delayedDispatcher: delayed, counterFactory: (key) => counters.initCounter(key), config });
+      const at = (url: string) => inContext(() => ensureAuthentication(USER, { aliasOrIccsn: 'Praxis' }, url, both));
+      const issued = authz.tokens.length;
+      await Promise.all([at(epa.url), at(other.url)]);
+      const first = authz.tokens.slice(issued);
+      expect([first.length, second.tokens.length]).toEqual([1, 1]);
+      expect(await both.cache.getKey(cacheKey)).toBe(JSON.stringify({ authorizationToken: first[0] }));
+      expect(await both.cache.getKey(getAuthorizationTokenCacheKey(other.url, SMCB_ICCSN))).toBe(JSON.stringify({ authorizationToken: second.tokens[0] }));
+      const echo = (url: string) => inContext(async () => ((await (await vauFetch(`${url}epa/echo`)).json()) as { token: string | null }).token);
+      expect([await echo(epa.url), await echo(other.url)]).toEqual([first[0], second.tokens[0]]);
+      // a second call at either record system is served from its own entry
+      await Promise.all([at(epa.url), at(other.url)]);
+      expect([authz.tokens.length - issued, second.tokens.length, idp.count('signedChallenge')]).toEqual([1, 1, 2]);
+    } finally {
+      disposeVauPool();
+      await other.close();
+    }
+  });
+
   it('makes one login for concurrent calls', async () => {
     await Promise.all([inContext(() => login()), inContext(() => login()), inContext(() => login())]);
     expect(authz.tokens.length).toBeGreaterThan(0);

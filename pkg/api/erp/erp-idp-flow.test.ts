@@ -189,6 +189,42 @@ describe('the E-Rezept login against the IDP simulator and the fake Konnektor', 
     }
   });
 
+  it('keeps a token per card: a second SMC-B logs in with its own signature, and each card\'s requests carry its own token', async () => {
+    const SECOND = '80276883110000222222';
+    const terminal = (scenario.terminals as Array<{ cards: unknown[] }>)[0];
+    terminal.cards.push({ handle: 'SMCB-2', type: 'SMC-B', iccsn: SECOND, holder: 'Zweitpraxis' });
+    (scenario.pins as Record<string, unknown>)['SMCB-2'] = { 'PIN.SMC': { status: 'VERIFIED', leftTries: 3 } };
+    (scenario.certificates as Record<string, unknown>)['SMCB-2'] = { ECC: certs.smcbBrainpool };
+    auth.keys['SMCB-2'] = certs.smcbBrainpool;
+    await (context.cardsRepository as CardsRepoService).addCard({ userId: USER, iccsn: SECOND, alias: 'Zweitpraxis', type: CardTypeType.ordinalOf('SMC-B')!, autCertAlg: 'ECC', pin: '', adminpin: '' });
+    const delayed = startErpVauPool();
+    const send = (smcb: string, alias: string) =>
+      vauStorage.run({ smcb }, async () => {
+        await ensureAuthentication(USER, { aliasOrIccsn: alias }, erpVau.url, 'e-rezept openid', context);
+        await vauFetch(`${erpVau.url}Task`, { headers: { accept: 'application/fhir+json' } });
+        return erpVau.requests.at(-1)!.token;
+      });
+    try {
+      // each card's first channel drops the login made before it, so the second request logs in once more
+      await Promise.all([send(SMCB_ICCSN, 'Praxis'), send(SECOND, 'Zweitpraxis')]);
+      await Promise.all([send(SMCB_ICCSN, 'Praxis'), send(SECOND, 'Zweitpraxis')]);
+      expect(idp.count('token')).toBe(4);
+      expect(auth.calls.map((call) => call.cardHandle).sort()).toEqual(['SMCB-1', 'SMCB-1', 'SMCB-1', 'SMCB-1', 'SMCB-2', 'SMCB-2', 'SMCB-2', 'SMCB-2']);
+      const tokenOf = async (iccsn: string) => (JSON.parse(String(await context.cache.getKey(getAuthorizationTokenCacheKey(erpVau.url, iccsn)))) as { authorizationToken: string }).authorizationToken;
+      const [first, second] = [await tokenOf(SMCB_ICCSN), await tokenOf(SECOND)];
+      expect(first).not.toBe(second);
+      // the next request of each card goes without a login, with the token of its own card
+      expect([await send(SMCB_ICCSN, 'Praxis'), await send(SECOND, 'Zweitpraxis')]).toEqual([first.slice('Bearer '.length), second.slice('Bearer '.length)]);
+      expect(idp.count('token')).toBe(4);
+    } finally {
+      disposeVauPool();
+      delayed.shutdown();
+      terminal.cards.pop();
+      delete auth.keys['SMCB-2'];
+      await (context.cardsRepository as CardsRepoService).removeCard(USER, SECOND);
+    }
+  });
+
   it('makes one login for concurrent calls and none while the cached token is usable', async () => {
     await Promise.all([login(), login(), login()]);
     expect(idp.count('discovery')).toBe(1);

@@ -43,11 +43,15 @@ import {
   TIInternationalStringType,
   TIMultiLangStringType,
   TIRequestResultHandler,
+  TIDetailedSignatureReportType,
+  TIEvidenceRecordValidityType,
+  TIVerifyUnderSignaturePolicyType,
   parseXml,
+  serializeXml,
 } from '../index';
 import { allClasses, resolveField } from '../runtime/model';
 import type { CompiledClass, CompiledField } from '../runtime/model';
-import { childNames, read, write } from './helpers';
+import { childNames, envelope, read, write, type Writable } from './helpers';
 import type { Element } from '../index';
 
 const XSI = 'xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance"';
@@ -55,6 +59,12 @@ const DS = 'http://www.w3.org/2000/09/xmldsig#';
 const DSS = 'urn:oasis:names:tc:dss:1.0:core:schema';
 const VR = 'urn:oasis:names:tc:dss-x:1.0:profiles:verificationreport:schema#';
 const TSL = 'http://uri.etsi.org/02231/v2#';
+
+/** The body element of the envelope a value is written into, as a peer receives it. */
+const envelopeBody = (value: Writable, name = 'TrustServiceStatusList', ns = TSL): string => {
+  const body = parseXml(envelope(value, name, ns)).getElementsByTagNameNS('http://schemas.xmlsoap.org/soap/envelope/', 'Body')[0]!;
+  return serializeXml(body.firstChild as Element);
+};
 
 describe('XML-DSig types', () => {
   it.each([
@@ -162,6 +172,91 @@ describe('verification report and signature policy types', () => {
     expect(childNames(write(r.IndividualReport[0]!, 'IndividualReport', VR))).toEqual(['SignedObjectIdentifier', 'Result']);
   });
 
+  it('reads the certificate path and OCSP evidence of a detailed signature report in the report\'s details, and writes them back', () => {
+    const ok = (name: string) => `<vr:${name}><dss:ResultMajor>urn:oasis:names:tc:dss:1.0:detail:valid</dss:ResultMajor></vr:${name}>`;
+    const issuer = (serial: string) => `<vr:CertificateIdentifier><ds:X509IssuerName>CN=CA</ds:X509IssuerName><ds:X509SerialNumber>${serial}</ds:X509SerialNumber></vr:CertificateIdentifier>`;
+    const ocsp =
+      `<vr:OCSPValidity><vr:OCSPIdentifier><vr:ResponderID><vr:ByName>CN=OCSP</vr:ByName></vr:ResponderID><vr:ProducedAt>2024-05-01T08:00:00Z</vr:ProducedAt></vr:OCSPIdentifier>` +
+      `<vr:SignatureOK>${ok('SigMathOK')}</vr:SignatureOK><vr:CertificatePathValidity>${ok('PathValiditySummary')}${issuer('9')}</vr:CertificatePathValidity></vr:OCSPValidity>`;
+    const report =
+      `<vr:VerificationReport xmlns:vr="${VR}" xmlns:dss="${DSS}" xmlns:ds="${DS}"><vr:IndividualReport><vr:SignedObjectIdentifier/>` +
+      `<dss:Result><dss:ResultMajor>urn:oasis:names:tc:dss:1.0:resultmajor:Success</dss:ResultMajor></dss:Result><vr:Details><vr:DetailedSignatureReport>` +
+      `${ok('FormatOK')}<vr:SignatureOK>${ok('SigMathOK')}</vr:SignatureOK><vr:CertificatePathValidity>${ok('PathValiditySummary')}${issuer('1461501637330902918203684832716283019655932542975')}` +
+      `<vr:PathValidityDetail><vr:CertificateValidity>${issuer('7')}<vr:Subject>CN=HBA</vr:Subject>${ok('ChainingOK')}${ok('ValidityPeriodOK')}${ok('ExtensionsOK')}` +
+      `<vr:SignatureOK>${ok('SigMathOK')}</vr:SignatureOK><vr:CertificateStatus>${ok('CertStatusOK')}<vr:RevocationEvidence>${ocsp}</vr:RevocationEvidence></vr:CertificateStatus>` +
+      `</vr:CertificateValidity>${ok('TrustAnchor')}</vr:PathValidityDetail></vr:CertificatePathValidity></vr:DetailedSignatureReport></vr:Details></vr:IndividualReport></vr:VerificationReport>`;
+    const facts = (detailed: TIDetailedSignatureReportType) => {
+      const path = detailed.CertificatePathValidity;
+      const [hba] = path.PathValidityDetail!.CertificateValidity;
+      const evidence = hba!.CertificateStatus.RevocationEvidence!.OCSPValidity!;
+      return [
+        detailed.FormatOK.ResultMajor,
+        path.CertificateIdentifier.X509SerialNumber,
+        hba!.Subject,
+        hba!.CertificateStatus.CertStatusOK.ResultMajor,
+        evidence.OCSPIdentifier.ResponderID.ByName,
+        evidence.OCSPIdentifier.ProducedAt.toISOString(),
+        evidence.CertificatePathValidity.CertificateIdentifier.X509SerialNumber,
+        path.PathValidityDetail!.TrustAnchor.ResultMajor,
+      ];
+    };
+    const expected = [
+      'urn:oasis:names:tc:dss:1.0:detail:valid',
+      '1461501637330902918203684832716283019655932542975',
+      'CN=HBA',
+      'urn:oasis:names:tc:dss:1.0:detail:valid',
+      'CN=OCSP',
+      '2024-05-01T08:00:00.000Z',
+      '9',
+      'urn:oasis:names:tc:dss:1.0:detail:valid',
+    ];
+    const h = new TIRequestResultHandler();
+    const r = read(TIVerificationReportType, report);
+    // the details are open content: the detailed report stays an element until it is read as one
+    const [element] = r.IndividualReport[0]!.Details!.any as Element[];
+    const detailed = h.createObject(element!, TIDetailedSignatureReportType as never) as TIDetailedSignatureReportType;
+    expect(facts(detailed)).toEqual(expected);
+    // the report keeps the element on writing; the typed report writes what it read
+    const [again] = read(TIVerificationReportType, envelopeBody(r, 'VerificationReport', VR)).IndividualReport[0]!.Details!.any as Element[];
+    expect(facts(h.createObject(again!, TIDetailedSignatureReportType as never) as TIDetailedSignatureReportType)).toEqual(expected);
+    expect(facts(read(TIDetailedSignatureReportType, envelopeBody(detailed, 'DetailedSignatureReport', VR)))).toEqual(expected);
+  });
+
+  it('reads an evidence record report with its chains of archive time stamps and hash trees, and writes it back', () => {
+    const ok = (name: string) => `<${name}><dss:ResultMajor>urn:oasis:names:tc:dss:1.0:detail:valid</dss:ResultMajor></${name}>`;
+    const stamp = (hash: string) =>
+      `<ArchiveTimeStamp Id="${hash}">${ok('FormatOK')}<Attributes/><ReducedHashTree><PartialHashTree><HashValue HashedObject="doc-1"><HashValue>${hash}</HashValue></HashValue>` +
+      `<HashValue><HashValue>AAAA</HashValue></HashValue></PartialHashTree></ReducedHashTree><TimeStamp>${ok('FormatOK')}<SignatureOK>${ok('SigMathOK')}</SignatureOK>` +
+      `<CertificatePathValidity>${ok('PathValiditySummary')}<CertificateIdentifier><ds:X509IssuerName>CN=TSA</ds:X509IssuerName><ds:X509SerialNumber>3</ds:X509SerialNumber></CertificateIdentifier></CertificatePathValidity></TimeStamp></ArchiveTimeStamp>`;
+    const xml =
+      `<EvidenceRecordReport xmlns="${VR}" xmlns:dss="${DSS}" xmlns:ds="${DS}" Id="er-1">${ok('FormatOK')}<Version>1</Version>` +
+      `<DigestAlgorithm><Algorithm>http://www.w3.org/2001/04/xmlenc#sha256</Algorithm></DigestAlgorithm><CryptoInfos/>` +
+      `<ArchiveTimeStampSequence><ArchiveTimeStampChain>${stamp('q83v')}${stamp('3q2+')}</ArchiveTimeStampChain><ArchiveTimeStampChain>${stamp('ASNF')}</ArchiveTimeStampChain></ArchiveTimeStampSequence></EvidenceRecordReport>`;
+    const facts = (er: TIEvidenceRecordValidityType) => [
+      er.Id,
+      er.Version,
+      er.DigestAlgorithm.map((algorithm) => algorithm!.Algorithm),
+      er.ArchiveTimeStampSequence.ArchiveTimeStampChain.map((chain) =>
+        chain!.ArchiveTimeStamp.map((ats) => [ats!.Id, ats!.ReducedHashTree!.PartialHashTree[0]!.HashValue.map((value) => [value!.HashValue, value!.HashedObject]), ats!.TimeStamp.CertificatePathValidity.CertificateIdentifier.X509SerialNumber]),
+      ),
+    ];
+    const expected = [
+      'er-1',
+      1,
+      ['http://www.w3.org/2001/04/xmlenc#sha256'],
+      [
+        [
+          ['q83v', [['q83v', 'doc-1'], ['AAAA', null]], '3'],
+          ['3q2+', [['3q2+', 'doc-1'], ['AAAA', null]], '3'],
+        ],
+        [['ASNF', [['ASNF', 'doc-1'], ['AAAA', null]], '3']],
+      ],
+    ];
+    const er = read(TIEvidenceRecordValidityType, xml);
+    expect(facts(er)).toEqual(expected);
+    expect(facts(read(TIEvidenceRecordValidityType, envelopeBody(er, 'EvidenceRecordReport', VR)))).toEqual(expected);
+  });
+
   it('keeps foreign children of a verification result in any, written after ResultMinor', () => {
     const v = read(TIVerificationResultType, `<SigMathOK xmlns="${VR}"><ResultMajor>a</ResultMajor><x:Foo xmlns:x="urn:x"/><ResultMinor>b</ResultMinor></SigMathOK>`);
     expect(childNames(write(v, 'SigMathOK', VR))).toEqual(['ResultMajor', 'ResultMinor', 'Foo']);
@@ -183,6 +278,39 @@ describe('verification report and signature policy types', () => {
   it('groups interleaved unsigned signature properties by field', () => {
     const u = read(TIUnsignedSignaturePropertiesType_1, `<U><SignatureTimeStamp/><CounterSignature/><SignatureTimeStamp/></U>`);
     expect(childNames(write(u, 'U', VR))).toEqual(['CounterSignature', 'SignatureTimeStamp', 'SignatureTimeStamp']);
+  });
+
+  it('reads a verification under explicit policies with their identifiers, locations and digests, and writes it back', () => {
+    const SP = 'urn:oasis:names:tc:dss-x:1.0:profiles:SignaturePolicy:schema#';
+    const policy = (oid: string) =>
+      `<sp:SignaturePolicy><sp:SignaturePolicyIdentifier>urn:oid:${oid}</sp:SignaturePolicyIdentifier><sp:SignaturePolicyLocation>https://policy.example/${oid}</sp:SignaturePolicyLocation>` +
+      `<sp:DigestAndAlgorithm><ds:DigestMethod Algorithm="http://www.w3.org/2001/04/xmlenc#sha256"/><ds:DigestValue>q83v</ds:DigestValue></sp:DigestAndAlgorithm></sp:SignaturePolicy>`;
+    const xml =
+      `<sp:VerifyUnderSignaturePolicy xmlns:sp="${SP}" xmlns:vr="${VR}" xmlns:ds="${DS}"><sp:DefaultPolicy><sp:SignaturePolicyIdentifier>urn:oid:1.2.3</sp:SignaturePolicyIdentifier></sp:DefaultPolicy>` +
+      `<sp:ExplicitPolicies><sp:PolicySignaturePair><sp:SignatureIdentifier WhichDocument="doc-1"/>${policy('1.2.4')}</sp:PolicySignaturePair>` +
+      `<sp:PolicySignaturePair><sp:SignatureIdentifier WhichDocument="doc-2"/>${policy('1.2.5')}</sp:PolicySignaturePair></sp:ExplicitPolicies></sp:VerifyUnderSignaturePolicy>`;
+    const facts = (v: TIVerifyUnderSignaturePolicyType) => [
+      v.DefaultPolicy?.SignaturePolicyIdentifier,
+      v.DefaultPolicy?.SignaturePolicyLocation,
+      Array.from(v.ExplicitPolicies, (pair) => [
+        pair!.SignatureIdentifier.WhichDocument,
+        pair!.SignaturePolicy.SignaturePolicyIdentifier,
+        pair!.SignaturePolicy.SignaturePolicyLocation,
+        pair!.SignaturePolicy.DigestAndAlgorithm?.DigestMethod.Algorithm,
+        Buffer.from(pair!.SignaturePolicy.DigestAndAlgorithm!.DigestValue!.Bytes!).toString('hex'),
+      ]),
+    ];
+    const expected = [
+      'urn:oid:1.2.3',
+      null,
+      [
+        ['doc-1', 'urn:oid:1.2.4', 'https://policy.example/1.2.4', 'http://www.w3.org/2001/04/xmlenc#sha256', 'abcdef'],
+        ['doc-2', 'urn:oid:1.2.5', 'https://policy.example/1.2.5', 'http://www.w3.org/2001/04/xmlenc#sha256', 'abcdef'],
+      ],
+    ];
+    const v = read(TIVerifyUnderSignaturePolicyType, xml);
+    expect(facts(v)).toEqual(expected);
+    expect(facts(read(TIVerifyUnderSignaturePolicyType, envelopeBody(v, 'VerifyUnderSignaturePolicy', SP)))).toEqual(expected);
   });
 
   it('writes policy details with defaults, and keeps a nil supported policy', () => {
@@ -210,6 +338,35 @@ describe('trust-service status list types', () => {
     expect([si.TSLSequenceNumber, si.ListIssueDateTime.toISOString(), si.SchemeTerritory, t.TSLTag]).toEqual([42, '2024-05-01T08:00:00.000Z', null, 0]);
     const ids = si.PointersToOtherTSL[0]!.ServiceDigitalIdentities;
     expect([ids.length, ids[0]!.length, ids[0]![1]]).toEqual([2, 2, null]);
+  });
+});
+
+describe('multi-language texts of the trust-service status list and the DSS core', () => {
+  it('read each name with its xml:lang, an absent one as empty, children as their joined text; write them back with xml:lang always', () => {
+    const t = read(
+      TITrustStatusListType,
+      `<L xmlns="${TSL}" TSLTag="http://uri.etsi.org/02231/TSLTag"><SchemeInformation><SchemeOperatorName><Name xml:lang="de">Betreiber</Name><Name xml:lang="en">Operator</Name></SchemeOperatorName>` +
+        `<SchemeName><Name>Liste <b>der</b> Dienste</Name></SchemeName></SchemeInformation></L>`,
+    );
+    const names = (list: ArrayLike<{ value: string; lang: string } | null>) => Array.from(list, (name) => [name!.value, name!.lang]);
+    expect(names(t.SchemeInformation.SchemeOperatorName)).toEqual([['Betreiber', 'de'], ['Operator', 'en']]);
+    expect(names(t.SchemeInformation.SchemeName)).toEqual([['Liste der Dienste', '']]);
+    const text = write(t, 'TrustServiceStatusList', TSL);
+    expect(text).toMatch(/<(\w+:)?SchemeOperatorName><(\w+:)?Name xml:lang="de">Betreiber<\/(\w+:)?Name><(\w+:)?Name xml:lang="en">Operator<\/(\w+:)?Name><\/(\w+:)?SchemeOperatorName>/);
+    expect(text).toMatch(/<(\w+:)?SchemeName><(\w+:)?Name xml:lang="">Liste der Dienste<\/(\w+:)?Name><\/(\w+:)?SchemeName>/);
+    const again = read(TITrustStatusListType, envelopeBody(t));
+    expect([names(again.SchemeInformation.SchemeOperatorName), names(again.SchemeInformation.SchemeName)]).toEqual([
+      [['Betreiber', 'de'], ['Operator', 'en']],
+      [['Liste der Dienste', '']],
+    ]);
+  });
+
+  it('read and write the language of a DSS result message', () => {
+    const result = read(TIResponseBaseType, `<R xmlns="${DSS}"><Result><ResultMajor>urn:oasis:names:tc:dss:1.0:resultmajor:Success</ResultMajor><ResultMessage xml:lang="de">Signatur gültig</ResultMessage></Result></R>`).Result;
+    expect([result.ResultMessage?.value, result.ResultMessage?.lang]).toEqual(['Signatur gültig', 'de']);
+    const message = new TIInternationalStringType();
+    Object.assign(message, { value: 'ok' });
+    expect(write(message, 'ResultMessage', DSS)).toMatch(/^<(\w+:)?ResultMessage xml:lang="">ok<\/(\w+:)?ResultMessage>$/);
   });
 });
 
