@@ -1,8 +1,4 @@
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { INestApplication, Module } from '@nestjs/common';
-import { NestFactory } from '@nestjs/core';
-import { FastifyAdapter, NestFastifyApplication } from '@nestjs/platform-fastify';
+import { INestApplication } from '@nestjs/common';
 import { Agent, request } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeWebApp } from '../../../test/fixtures/fake-webapp';
@@ -11,10 +7,11 @@ import { startFakeKonnektor, type FakeKonnektor } from '../../../test/fixtures/k
 import { CARD_ACTIONS, cardHandlers, makeCautCertificates, type CardScenario, type CautCertificates, type FakeTerminal } from '../../../test/fixtures/konnektor/card-answers';
 import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
+import { startTelematikApp } from '../../../test/fixtures/telematik-app';
 import { collectCardLogs, EGK_ICCSN, HBA_ICCSN, SMCB_ICCSN, standardScenario } from '../card/testing';
 import { collectConnectorLogs, connectorBody } from '../connector/testing';
 import type { InMemoryLockService } from '../core/state';
-import { TelematikApiModule, TelematikContextFacade, TelematikRuntimeService } from '../telematik/package';
+import { TelematikContextFacade, TelematikRuntimeService } from '../telematik/package';
 import { setCardsConnectorLogger } from './log';
 
 const SMCB_PIN = '624815';
@@ -63,19 +60,16 @@ describe('connector and card records from adding to deleting', () => {
     konnektor = await startFakeKonnektor({ pki, handlers: cardHandlers(scenario) });
     await webApp.start();
     webApp.answers.set('alice', { body: { success: true, userId: 'user-a' } });
-    @Module({ imports: [TelematikApiModule.forRoot({ routePrefix: 'tapi', assetBasePath })] })
-    class TestRoot {}
-    app = await NestFactory.create<NestFastifyApplication>(TestRoot, new FastifyAdapter(), { logger: false });
-    await app.listen(0, '127.0.0.1');
-    runtime = app.get(TelematikRuntimeService);
+    const started = await startTelematikApp(assetBasePath);
+    ({ app, runtime } = started);
     await runtime.configure({ kind: 'args', args: [] });
-    facade = app.get(TelematikContextFacade);
+    facade = started.facade;
     logs = collectCardLogs();
     connectorLogs = collectConnectorLogs();
     const text = (value: unknown): string => (value instanceof Error ? `${value.message} ${text(value.cause)}` : JSON.stringify(value) ?? '');
     const push = (message: string, meta?: { cause?: unknown; details?: unknown[] }) => routeLogs.push(`${message} ${text(meta?.cause)} ${text(meta?.details ?? [])}`);
     setCardsConnectorLogger({ error: push, warn: push, info: push, debug: push });
-    base = `http://127.0.0.1:${((app.getHttpServer() as Server).address() as AddressInfo).port}/tapi/v1`;
+    base = started.base;
   });
 
   afterEach(async () => {

@@ -1,8 +1,4 @@
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { INestApplication, LoggerService, Module } from '@nestjs/common';
-import { NestFactory } from '@nestjs/core';
-import { FastifyAdapter, NestFastifyApplication } from '@nestjs/platform-fastify';
+import { INestApplication, LoggerService } from '@nestjs/common';
 import { Agent, request } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeWebApp } from '../../../test/fixtures/fake-webapp';
@@ -11,10 +7,11 @@ import { startFakeKonnektor, type CannedReply, type FakeKonnektor, type Recorded
 import { CARD_ACTIONS, cardHandlers, makeCautCertificates, SMCB_REGISTRATION_NUMBER, type CardScenario, type CautCertificates } from '../../../test/fixtures/konnektor/card-answers';
 import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
+import { startTelematikApp } from '../../../test/fixtures/telematik-app';
 import { fachdientConnectionOptions } from '../core/http';
 import { buildConnectorRecord, ConnectorsRepoService } from '../connector';
 import { collectConnectorLogs, connectorBody } from '../connector/testing';
-import { TelematikApiModule, TelematikContextFacade, TelematikRuntimeService } from '../telematik/package';
+import { TelematikRuntimeService } from '../telematik/package';
 import { CardsRepoService } from './index';
 import { collectCardLogs, HBA_ICCSN, SMCB_ICCSN, standardScenario } from './testing';
 
@@ -75,19 +72,16 @@ describe('card routes over HTTP against the fake Konnektor', () => {
     await webApp.start();
     webApp.answers.set('alice', { body: { success: true, userId: 'user-a' } });
     webApp.answers.set('bob', { body: { success: true, userId: 'user-b' } });
-    @Module({ imports: [TelematikApiModule.forRoot({ routePrefix: 'tapi', assetBasePath })] })
-    class TestRoot {}
-    app = await NestFactory.create<NestFastifyApplication>(TestRoot, new FastifyAdapter(), { logger: frameworkLogs });
-    await app.listen(0, '127.0.0.1');
-    runtime = app.get(TelematikRuntimeService);
+    const started = await startTelematikApp(assetBasePath, frameworkLogs);
+    ({ app, runtime } = started);
     await runtime.configure({ kind: 'args', args: [] });
-    const facade = app.get(TelematikContextFacade);
+    const { facade } = started;
     cards = facade.cardsRepository;
     connectors = facade.connectorRepository;
     // the part points the card logger at the telematik logger; the tests read it here
     logs = collectCardLogs();
     connectorLogs = collectConnectorLogs();
-    base = `http://127.0.0.1:${((app.getHttpServer() as Server).address() as AddressInfo).port}/tapi/v1`;
+    base = started.base;
   });
 
   afterEach(async () => {

@@ -1,11 +1,7 @@
 import { createHook } from 'node:async_hooks';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { setTimeout } from 'node:timers/promises';
 import { inspect } from 'node:util';
-import { Module, type INestApplication, type LoggerService } from '@nestjs/common';
-import { NestFactory } from '@nestjs/core';
-import { FastifyAdapter, type NestFastifyApplication } from '@nestjs/platform-fastify';
+import type { INestApplication, LoggerService } from '@nestjs/common';
 import { Agent, request } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import Transport from 'winston-transport';
@@ -21,13 +17,14 @@ import { cmsSign, FakeKonnektorSignature, openCms, SIGNATURE_ACTIONS } from '../
 import { createTestPki, type TestCert, type TestPki } from '../../../test/fixtures/pki';
 import { waitUntil } from '../../../test/fixtures/wait';
 import { createVauPki, startFakeErpVau, type FakeErpVau, type VauPki } from '../../../test/fixtures/vau';
+import { startTelematikApp } from '../../../test/fixtures/telematik-app';
 import { formatMap, initLogger, Logger } from '../../logger';
 import { CardTypeType } from '../bindings';
 import { setCardUnlockTimeouts } from '../card-unlock';
 import { buildConnectorRecord } from '../connector';
 import { connectorBody } from '../connector/testing';
 import { KeyPrefix, type InMemoryLockService } from '../core/state';
-import { TelematikApiModule, TelematikContextFacade, TelematikRuntimeService } from '../telematik/package';
+import { TelematikContextFacade, TelematikRuntimeService } from '../telematik/package';
 import { setIdpExchangeTimeout } from '../idp';
 import { getAuthorizationTokenCacheKey, initVauPool } from '../vau';
 
@@ -160,14 +157,11 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
     vau = await startFakeErpVau({ cert: vauPki.leaves.erp, handler: fachdienst.handler });
     await webApp.start();
     webApp.answers.set('alice', { body: { success: true, userId: USER } });
-    @Module({ imports: [TelematikApiModule.forRoot({ routePrefix: 'tapi', assetBasePath })] })
-    class TestRoot {}
-    app = await NestFactory.create<NestFastifyApplication>(TestRoot, new FastifyAdapter(), { logger: frameworkLogs });
-    await app.listen(0, '127.0.0.1');
-    runtime = app.get(TelematikRuntimeService);
-    facade = app.get(TelematikContextFacade);
+    const started = await startTelematikApp(assetBasePath, frameworkLogs);
+    ({ app, runtime } = started);
+    facade = started.facade;
     Logger.configure({ level: 'debug', format: formatMap.logstash, transports: [logs] });
-    base = `http://127.0.0.1:${((app.getHttpServer() as Server).address() as AddressInfo).port}/tapi/v1/erp`;
+    base = `${started.base}/erp`;
   });
 
   /** A configuration of the part with the fakes' addresses, the Konnektor and the two cards. */

@@ -1,8 +1,4 @@
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { Module, type INestApplication } from '@nestjs/common';
-import { NestFactory } from '@nestjs/core';
-import { FastifyAdapter, type NestFastifyApplication } from '@nestjs/platform-fastify';
+import type { INestApplication } from '@nestjs/common';
 import { DocumentBuilder, SwaggerModule } from '@nestjs/swagger';
 import { Agent, request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,7 +6,8 @@ import { FakeWebApp } from '../../../test/fixtures/fake-webapp';
 import { readAnswer } from '../../../test/fixtures/http-answer';
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
 import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
-import { TelematikApiModule, TelematikRuntimeService } from '../telematik/package';
+import { startTelematikApp } from '../../../test/fixtures/telematik-app';
+import { TelematikRuntimeService } from '../telematik/package';
 
 const ITEM = { taskId: '160.000.000.000.000.01', accessCode: 'ab'.repeat(32), signedBundle: Buffer.from('signed').toString('base64') };
 
@@ -35,12 +32,9 @@ describe('the E-Rezept routes refuse bad requests before any Fachdienst call', (
     const assetBasePath = trustTestPki(pki);
     await webApp.start();
     webApp.answers.set('alice', { body: { success: true, userId: 'user-a' } });
-    @Module({ imports: [TelematikApiModule.forRoot({ routePrefix: 'tapi', assetBasePath })] })
-    class TestRoot {}
-    app = await NestFactory.create<NestFastifyApplication>(TestRoot, new FastifyAdapter(), { logger: false });
-    await app.listen(0, '127.0.0.1');
-    runtime = app.get(TelematikRuntimeService);
-    base = `http://127.0.0.1:${((app.getHttpServer() as Server).address() as AddressInfo).port}/tapi/v1/erp`;
+    const started = await startTelematikApp(assetBasePath);
+    ({ app, runtime } = started);
+    base = `${started.base}/erp`;
   });
 
   afterAll(async () => {

@@ -1,8 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Module, type INestApplication, type LoggerService } from '@nestjs/common';
-import { NestFactory } from '@nestjs/core';
-import { FastifyAdapter, type NestFastifyApplication } from '@nestjs/platform-fastify';
+import type { INestApplication, LoggerService } from '@nestjs/common';
 import { Agent, request } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeWebApp } from '../../../test/fixtures/fake-webapp';
@@ -12,13 +10,14 @@ import { startFakeKonnektor, type FakeKonnektor } from '../../../test/fixtures/k
 import { cardHandlers, makeCautCertificates, type CardScenario, type CautCertificates } from '../../../test/fixtures/konnektor/card-answers';
 import { FakeExternalAuthenticate } from '../../../test/fixtures/konnektor/external-authenticate';
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
+import { startTelematikApp } from '../../../test/fixtures/telematik-app';
 import { CardTypeType } from '../bindings';
 import { SMCB_ICCSN, standardScenario } from '../card/testing';
 import { buildConnectorRecord } from '../connector';
 import { collectConnectorLogs, connectorBody } from '../connector/testing';
 import { terminalLockKey } from '../core/state';
 import { setIdpExchangeTimeout, setIdpLogger } from '../idp';
-import { TelematikApiModule, TelematikContextFacade, TelematikRuntimeService } from '../telematik/package';
+import { TelematikContextFacade, TelematikRuntimeService } from '../telematik/package';
 import { getDiscoveryDocument, idpAuthenticate, TSS_REDIRECT_URI, tssDiscoveryCacheKey } from './index';
 
 const USER = 'user-a';
@@ -77,16 +76,13 @@ describe('the appointment-service routes against the TSS simulator and the fake 
     tss = await startIdpSimulator({ identities, flavour: 'tss', tls: { key: pki.konnektorP256.keyPem, cert: pki.konnektorP256.certPem }, scopesSupported: [SCOPE, 'openid', 'Termine-buchen'] });
     await webApp.start();
     webApp.answers.set('alice', { body: { success: true, userId: USER } });
-    @Module({ imports: [TelematikApiModule.forRoot({ routePrefix: 'tapi', assetBasePath })] })
-    class TestRoot {}
-    app = await NestFactory.create<NestFastifyApplication>(TestRoot, new FastifyAdapter(), { logger: frameworkLogs });
-    await app.listen(0, '127.0.0.1');
-    runtime = app.get(TelematikRuntimeService);
-    facade = app.get(TelematikContextFacade);
+    const started = await startTelematikApp(assetBasePath, frameworkLogs);
+    ({ app, runtime } = started);
+    facade = started.facade;
     connectorLogs = collectConnectorLogs();
     const push = (level: string) => (message: string | Error) => logs.push({ level, text: message instanceof Error ? message.message : message });
     setIdpLogger({ error: push('error'), warn: push('warn'), info: push('info'), debug: push('debug') });
-    base = `http://127.0.0.1:${((app.getHttpServer() as Server).address() as AddressInfo).port}/tapi/v1/tss`;
+    base = `${started.base}/tss`;
   });
 
   beforeEach(async () => {
