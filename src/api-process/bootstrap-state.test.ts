@@ -1,0 +1,63 @@
+import { request } from 'undici';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { freePort, shellEnv, tempRoot } from '../../test/fixtures';
+import { getConfig } from '../../pkg/config';
+import * as api from './bootstrap';
+import { sendQueryResultToMainProcess } from './messages';
+
+/** The query answers the parent gets, as `sendQueryResultToMainProcess` sends them. */
+async function ask(query: string): Promise<Record<string, unknown>> {
+  const sent: Record<string, unknown>[] = [];
+  const channel = {
+    send(message: unknown, callback: (error: Error | null) => void) {
+      sent.push(message as Record<string, unknown>);
+      callback(null);
+      return true;
+    },
+  };
+  await sendQueryResultToMainProcess(channel, api, { type: 'query', requestId: 7, query });
+  return sent[0];
+}
+
+/**
+ * The operations of the bootstrap module through the life of the application: nothing before it is
+ * made, everything while it runs, and the application object kept after the stop, so that a query
+ * arriving while the process ends is still answered as running.
+ */
+describe('the bootstrap module through the life of the application', () => {
+  const temp = tempRoot();
+
+  afterAll(() => temp.remove());
+
+  it('fails every operation with "API is not running" before bootstrap, serves them after it, and stays running after the stop', async () => {
+    const operations: Array<[string, () => Promise<unknown>]> = [
+      ['getHardwareId', () => api.getHardwareId()],
+      ['getFhirServerStatus', () => api.getFhirServerStatus()],
+      ['initQuimboPairing', () => api.initQuimboPairing('app-1')],
+    ];
+    expect(api.isRunning()).toBe(false);
+    for (const [, operation] of operations) await expect(operation()).rejects.toThrow('API is not running');
+    expect(await ask('health')).toMatchObject({ type: 'query-result', requestId: 7, success: false, message: expect.stringContaining('API is not running') });
+    expect(await ask('hardware-id')).toMatchObject({ success: false, message: expect.stringContaining('API is not running') });
+
+    const port = await freePort();
+    vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    try {
+      await api.bootstrap(getConfig({ env: shellEnv(temp.root, port, { ZEQ_AGENT_DEVICE_ID: 'device-7', ZEQ_AGENT_TELEMATIK_MODE: 'off' }) }, () => undefined));
+      expect(api.isRunning()).toBe(true);
+      expect(await api.getHardwareId()).toEqual({ hwid: 'device-7', legacyHwId: 'device-7' });
+      // running, but the companion link is off: the pairing fails for that reason, not for a missing application
+      await expect(api.initQuimboPairing('app-1')).rejects.toThrow('Quimbo is not enabled');
+      expect((await request(`http://127.0.0.1:${port}/health/live`)).statusCode).toBe(200);
+
+      await api.stop();
+      expect(api.isRunning()).toBe(true);
+      expect(await ask('health')).toEqual({ type: 'query-result', requestId: 7, success: true, data: { status: 'ok' } });
+      // the server is closed: nothing listens on the port any more
+      await expect(request(`http://127.0.0.1:${port}/health/live`)).rejects.toThrow();
+    } finally {
+      await api.flushLogs().catch(() => undefined);
+      vi.restoreAllMocks();
+    }
+  });
+});
