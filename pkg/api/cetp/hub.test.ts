@@ -243,6 +243,22 @@ describe('CETPEventHub over a real receiver', () => {
     expect(await iterator.next()).toEqual({ done: true, value: undefined });
   });
 
+  it('ends the sequence of an iterator closed while its consumer is busy with an item: nothing that comes later is given', async () => {
+    hub.addSubscription('a', later(10));
+    const iterator = hub.eventIterator('a');
+    await send(eventXml('a'));
+    expect((await nextItem(iterator)).value).toBeInstanceOf(ConnectorEvent);
+    // the consumer works on that item and asks for no next one yet
+    iterator.close();
+    const routed = new Promise<void>((resolve) => hub.once('event', () => resolve()));
+    await send(eventXml('a'));
+    await routed;
+    hub.addSubscription('a', later(-1));
+    hub.checkSubscriptions();
+    expect(await iterator.next()).toEqual({ done: true, value: undefined });
+    expect(await iterator.next()).toEqual({ done: true, value: undefined });
+  });
+
   it('ends a for-await loop when its consumer breaks out, and stops listening', async () => {
     hub.addSubscription('a', later(10));
     const iterator = hub.eventIterator('a');

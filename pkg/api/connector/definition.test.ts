@@ -194,6 +194,27 @@ describe('Konnektor connection against the fake Konnektor', () => {
     }
   });
 
+  it('keeps a failed initialisation: later init and awaitReadiness give that failure without reading the directory again', async () => {
+    konnektor = await startFakeKonnektor({ pki, requireClientCert: false, serviceDirectory: { status: 500, body: 'down' } });
+    const connection = new ConnectorConnection(konnektor.url, 'connector.sds', noneContext);
+    try {
+      const first = await connection.init().then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+      expect(first).toBeInstanceOf(Error);
+      expect((first as Error).message).toBe('Cannot get service definitions');
+      // a second try at the same object would hide from its owner that it must build a new connection
+      for (const again of [() => connection.init(), () => connection.awaitReadiness()]) {
+        await expect(again()).rejects.toBe(first);
+      }
+      expect(connection.isReady()).toBe(false);
+      expect(konnektor.requests.filter((r) => r.path === '/connector.sds')).toHaveLength(1);
+    } finally {
+      await connection.close();
+    }
+  });
+
   it('accepts a brainpool Konnektor whose certificate names another host, over TLS 1.2', async () => {
     konnektor = await startFakeKonnektor({
       pki,

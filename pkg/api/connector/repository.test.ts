@@ -85,7 +85,10 @@ describe('connector repository', () => {
     await add('A', 'k1', body(konnektor.url, { type: 'cert', cert: { key: pki.client.keyPem, cert: pki.client.certPem } } as never));
     const a = await repository.getActiveConnectorConnection('A');
     const b = await repository.getActiveConnectorConnection('B');
+    expect(b).not.toBe(a);
     repository.reset();
+    // neither user's connection outlives the reset: both are closed, not only forgotten
+    expect([a.isClosed, b.isClosed]).toEqual([true, true]);
     expect(await repository.getUsers()).toEqual([]);
     expect(await repository.removeConnectorsFromDB('A')).toEqual({ affected: 0 });
     // both rebuild from scratch afterwards: nothing was held
