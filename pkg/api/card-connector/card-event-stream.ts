@@ -42,7 +42,9 @@ export async function streamEvents(iterator: CETPEventIterator, response: Server
     }
     const [name, data] =
       item.value instanceof ConnectorEvent ? [item.value.event.Topic, cardEventRecord(item.value.event)] : ['terminate', { subscription: item.value.id }];
-    log.debug('sending event', { details: [name, data] });
+    // the parameters of a card event name the insured person (KVNR, card holder): only topic and subscription go to the log
+    const subscription = item.value instanceof ConnectorEvent ? item.value.event.SubscriptionID : item.value.id;
+    log.debug('sending event', { details: [{ topic: name, subscription }] });
     await asyncWrite(response, name, data);
   }
 }

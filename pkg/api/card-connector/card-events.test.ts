@@ -111,6 +111,28 @@ describe('card-event subscription and stream over HTTP against the fake Konnekto
     expect(host.portKeeper.ports).toEqual([host.firstPort + 1, host.firstPort + 2, host.firstPort]);
   });
 
+  it('streams the insured person of a card event to the client, but never writes it to the log', async () => {
+    const written: string[] = [];
+    const keep = (message: string, meta?: { cause?: unknown; details?: unknown[] }) => void written.push(`${message} ${JSON.stringify(meta?.details ?? [])}`);
+    setCardsConnectorLogger({ error: keep, warn: keep, info: keep, debug: keep });
+    try {
+      const stream = await host.subscribe('alice');
+      const inserted = [...host.events.subscriptions.values()].find((s) => s.topic === 'CARD/INSERTED')!;
+      await host.events.sendEvent(inserted.id, { CardHandle: 'EGK-7', CardType: 'EGK', KVNR: 'X110411675', CardHolderName: 'Erika Mustermann' });
+      const event = await stream.nextEvent();
+      expect(event).toContain('"KVNR":"X110411675"');
+      expect(event).toContain('"CardHolderName":"Erika Mustermann"');
+      await waitFor(() => written.some((line) => line.startsWith('sending event')));
+      expect(written.filter((line) => line.startsWith('sending event'))).toEqual([`sending event [{"topic":"CARD/INSERTED","subscription":"${inserted.id}"}]`]);
+      expect(written.join('\n')).not.toMatch(/X110411675|Mustermann/);
+      stream.close();
+      await waitFor(() => unsubscribed().length === 10);
+    } finally {
+      const record = (level: string) => (message: string, meta?: { cause?: unknown; details?: unknown[] }) => void lines.push({ level, message, cause: meta?.cause });
+      setCardsConnectorLogger({ error: record('error'), warn: record('warn'), info: record('info'), debug: record('debug') });
+    }
+  });
+
   it('delivers an event that arrives while the later topics are still being subscribed', async () => {
     let sent: Promise<unknown> | undefined;
     host.events.beforeAnswer = async (call) => {

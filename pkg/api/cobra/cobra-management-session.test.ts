@@ -319,6 +319,8 @@ describe('message dispatch', () => {
       // cut off inside a quoted value after a space
       [`{"payload":{"password":"a ${secret.slice(0, 20)}`, `"password":"[REDACTED]"`],
       [`{payload:{pin:'a ${secret.slice(0, 20)}`, `pin:"[REDACTED]"`],
+      // the session id of a login, cut off after it
+      [`{"header":{"sessionId":"${secret}","msgId":"`, `"sessionId":"[REDACTED]","msgId":"`],
     ];
     for (const [frame] of frames) terminal.sendRaw('cobra', frame);
     terminal.sendRaw('cobra', `not json ${'x'.repeat(100_000)}`);
@@ -532,15 +534,18 @@ describe('CobraManagementSession', () => {
     expect(sent.header).toEqual({ msgId: expect.any(String) });
   });
 
-  it('never logs the admin password or the key', async () => {
+  it('never logs the admin password, the key or the session id of the login', async () => {
     const session = open();
     await session.waitForConnection();
     await session.login('admin', 'adm1n-pw');
+    const sessionId = session.getSessionId()!;
     await session.getSmcbAuthenticationKey();
     await session.logout();
     expect(log.all).toContain('"password":"[REDACTED]"');
     expect(log.all).toContain('"key":"[REDACTED]"');
+    expect(log.all).toContain('"sessionId":"[REDACTED]"');
     expect(log.all).not.toContain('adm1n-pw');
     expect(log.all).not.toContain(terminal.smcbKey);
+    expect(log.all).not.toContain(sessionId);
   });
 });

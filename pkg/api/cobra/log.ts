@@ -31,9 +31,10 @@ export const cobraLog: CobraLogger = {
 };
 
 const REDACTED = '[REDACTED]';
-// The terminal's admin password, the SMC-B authentication key and the card PIN. Matched without
-// regard to case and at any depth, so that a variant spelling of a terminal never slips through.
-const SECRET_MEMBERS = new Set(['password', 'key', 'pin']);
+// The terminal's admin password, the SMC-B authentication key, the card PIN and the session id (after
+// the admin login it stands for that login). Matched without regard to case and at any depth, so that a
+// variant spelling of a terminal never slips through.
+const SECRET_MEMBERS = new Set(['password', 'key', 'pin', 'sessionid']);
 
 /** A copy of a COBRA message with every secret member's value replaced by "[REDACTED]". */
 export function redactCobraMessage<T>(message: T): T {
@@ -60,7 +61,7 @@ export function cobraMessageText(message: unknown): string {
 // A secret member in a frame that is no JSON (cut off, a stray comma, single quotes): the value after
 // the name, quoted (up to its closing quote, or the end of a cut frame) or bare (up to a separator).
 const SECRET_IN_TEXT =
-  /(?<![\w$])(["']?)(password|key|pin)\1(\s*[:=]\s*)(?:"(?:[^"\\]|\\[\s\S])*(?:"|\\?$)|'(?:[^'\\]|\\[\s\S])*(?:'|\\?$)|[^\s,;}\]]*)/gi;
+  /(?<![\w$])(["']?)(password|key|pin|sessionid)\1(\s*[:=]\s*)(?:"(?:[^"\\]|\\[\s\S])*(?:"|\\?$)|'(?:[^'\\]|\\[\s\S])*(?:'|\\?$)|[^\s,;}\]]*)/gi;
 
 /** The longest stretch of a frame that is no JSON which is quoted in a log line. */
 export const COBRA_FRAME_TEXT_MAX_CHARS = 2000;
