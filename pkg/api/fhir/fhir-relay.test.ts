@@ -306,6 +306,24 @@ describe('local FHIR relay', () => {
       expect(answer.body).toBe('{"resourceType":"Patient"}');
     });
 
+    it('hands the web app a search whole, but logs of its query only the parameter names', async () => {
+      const log = vi.spyOn(Logger.prototype, 'log');
+      const warn = vi.spyOn(Logger.prototype, 'warn');
+      const search = '/abc/Patient?identifier=X110000001&family=M%C3%BCller&birthdate=1970-01-01&_summary';
+      // no answer: the relay's time limit logs the failed request as well
+      const answer = curl(`${base}${search}`, ['-u', `${USER}:${PASSWORD}`]);
+      const relayed = await webApp.next((m) => m.command === 'fhir-request');
+      expect(relayed.payload.url).toBe(search);
+      expect((await answer).statusLine).toBe('HTTP/1.1 504 Gateway Timeout');
+      const lines = [...log.mock.calls, ...warn.mock.calls].map(([text]) => String(text)).filter((text) => text.includes('/abc/Patient'));
+      const shown = '/abc/Patient?identifier=[REDACTED]&family=[REDACTED]&birthdate=[REDACTED]&[REDACTED]';
+      expect(lines).toEqual([
+        `Received FHIR request GET ${shown} for clientIdentifier abc`,
+        `Sending FHIR request (${relayed.id}) GET ${shown} over WebSocket for clientIdentifier abc`,
+        `FHIR request GET ${shown} failed with error: Request timeout`,
+      ]);
+    });
+
     it('writes a status sent as a text of digits, and header values sent as numbers or lists', async () => {
       const answering = answerNext(() => ({ status: '202', headers: { 'x-count': 5, 'x-list': ['a', 'b'] } }));
       const answer = await curl(`${base}/abc/Patient/1`, ['-u', `${USER}:${PASSWORD}`]);

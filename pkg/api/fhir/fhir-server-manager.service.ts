@@ -3,6 +3,7 @@ import { createServer as createHttpServer, STATUS_CODES, type IncomingMessage, t
 import { createServer as createHttpsServer } from 'node:https';
 import { createServer as createNetServer } from 'node:net';
 import { Inject, Injectable, Logger, type OnApplicationShutdown, Optional } from '@nestjs/common';
+import { REDACTED } from '../core/pipeline';
 import { WebSocketManagerService, ZeqWebSocketGateway, ZeqWebSocketMessage, ZeqWebSocketType, type IncomingZeqWebSocketMessage } from '../websocket';
 
 /** What a client of the relay is refused or told when nothing answers. */
@@ -46,7 +47,8 @@ export interface FhirServerStartOptions {
 
 interface PendingRequest {
   method: string;
-  url: string;
+  /** The request target as the log shows it (`loggableTarget`). */
+  loggedUrl: string;
   response: ServerResponse;
   timer: NodeJS.Timeout;
 }
@@ -64,6 +66,24 @@ export function clientIdentifierOf(target: string): string {
   if (!target.startsWith('/')) return '';
   const end = target.indexOf('/', 1);
   return end < 0 ? target.slice(1) : target.slice(1, end);
+}
+
+/**
+ * A request target as the log may show it: the path, and of the query only the parameter names.
+ * FHIR searches carry the patient in their values (insurance number, name, birth date), which the
+ * log of the practice's workstation must not keep.
+ */
+export function loggableTarget(target: string): string {
+  const start = target.indexOf('?');
+  if (start < 0) return target;
+  const parameters = target
+    .slice(start + 1)
+    .split('&')
+    .map((parameter) => {
+      const equals = parameter.indexOf('=');
+      return equals < 0 ? (parameter === '' ? '' : REDACTED) : `${parameter.slice(0, equals)}=${REDACTED}`;
+    });
+  return `${target.slice(0, start)}?${parameters.join('&')}`;
 }
 
 /**
@@ -283,12 +303,13 @@ export class FhirServerManagerService implements OnApplicationShutdown {
       refuse(response, 413, { 'content-type': TEXT_PLAIN }, 'Payload Too Large');
       return;
     }
-    this.logger.log(`Received FHIR request ${method} ${url} for clientIdentifier ${clientIdentifier}`);
+    const loggedUrl = loggableTarget(url);
+    this.logger.log(`Received FHIR request ${method} ${loggedUrl} for clientIdentifier ${clientIdentifier}`);
     this.readBody(request, response).then(
       (body) => {
         if (body) this.relay(method, url, request, response, clientIdentifier, sessionId, body);
       },
-      (error: unknown) => this.logger.warn(`FHIR request ${method} ${url} could not be read: ${message(error)}`),
+      (error: unknown) => this.logger.warn(`FHIR request ${method} ${loggedUrl} could not be read: ${message(error)}`),
     );
   }
 
@@ -345,13 +366,14 @@ export class FhirServerManagerService implements OnApplicationShutdown {
   ): void {
     const id = randomUUID();
     const timer = setTimeout(() => this.fail(id, 'Request timeout'), this.settings.replyTimeoutMs);
-    this.pending.set(id, { method, url, response, timer });
+    const loggedUrl = loggableTarget(url);
+    this.pending.set(id, { method, loggedUrl, response, timer });
     this.gateway.addMessageHandler(id, (reply) => this.onReply(id, reply));
     // a client that gives up ends its wait: nothing is left behind for a reply that may still come
     response.on('close', () => {
       if (this.pending.has(id) && !response.writableFinished) this.forget(id);
     });
-    this.logger.log(`Sending FHIR request (${id}) ${method} ${url} over WebSocket for clientIdentifier ${clientIdentifier}`);
+    this.logger.log(`Sending FHIR request (${id}) ${method} ${loggedUrl} over WebSocket for clientIdentifier ${clientIdentifier}`);
     const message = new ZeqWebSocketMessage(id, ZeqWebSocketType.PROGRESS, FHIR_REQUEST_COMMAND, {
       method,
       url,
@@ -413,7 +435,7 @@ export class FhirServerManagerService implements OnApplicationShutdown {
     try {
       entry.response.end(bytes);
     } catch (error) {
-      this.logger.warn(`FHIR request ${entry.method} ${entry.url} failed with error: ${message(error)}`);
+      this.logger.warn(`FHIR request ${entry.method} ${entry.loggedUrl} failed with error: ${message(error)}`);
       entry.response.destroy();
     }
     return true;
@@ -442,7 +464,7 @@ export class FhirServerManagerService implements OnApplicationShutdown {
   }
 
   private failed(entry: PendingRequest, reason: string): void {
-    this.logger.warn(`FHIR request ${entry.method} ${entry.url} failed with error: ${reason}`);
+    this.logger.warn(`FHIR request ${entry.method} ${entry.loggedUrl} failed with error: ${reason}`);
     const response = entry.response;
     if (response.headersSent) {
       response.destroy();
