@@ -443,6 +443,19 @@ describe('later starts and the tray', () => {
     expect(JSON.stringify(log)).not.toContain('broken-secret-app-4');
   });
 
+  it('keeps the app id of a pairing link whose parameter name is written with escapes out of the log, and still pairs with it', async () => {
+    const handlers: Array<(url: string) => void> = [];
+    const { shell, root, children } = await start({ integrations: { registerProtocol: (handler) => handlers.push(handler) } });
+    children.last.ready();
+    handlers[0]('zeq-agent://quimbo-pairing?app%49d=escaped-secret-app-5');
+    await tick();
+    expect(children.last.sent).toContainEqual({ type: 'init-quimbo-pairing', appId: 'escaped-secret-app-5' });
+    await shell.end(0);
+    const log = JSON.stringify(appLog(root));
+    expect(log).toContain('zeq-agent://quimbo-pairing?app%49d=es***-5');
+    expect(log).not.toContain('escaped-secret-app-5');
+  });
+
   it('runs the tray actions', async () => {
     const { runtime, children } = await start();
     children.last.ready();

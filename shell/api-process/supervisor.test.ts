@@ -606,6 +606,9 @@ describe('masking of app ids', () => {
     ['zeq-agent://quimbo-pairing?appId=app+1234567890', 'zeq-agent://quimbo-pairing?appId=ap***90'],
     ['zeq-agent://quimbo-pairing?appId=%E0%A4%Axyz', 'zeq-agent://quimbo-pairing?appId=%E***yz'],
     ['zeq-agent://quimbo-pairing?notappId=app-1234567890', 'zeq-agent://quimbo-pairing?notappId=app-1234567890'],
+    // a name written with escapes is the same parameter to the link's reader
+    ['zeq-agent://quimbo-pairing?app%49d=app-1234567890', 'zeq-agent://quimbo-pairing?app%49d=ap***90'],
+    ['zeq-agent://quimbo-pairing?x=1&%61pp%49%64=app-1234567890&y=2', 'zeq-agent://quimbo-pairing?x=1&%61pp%49%64=ap***90&y=2'],
     ['--hidden', '--hidden'],
   ])('logs %s as %s', (link, logged) => {
     expect(maskPairingLink(link)).toBe(logged);

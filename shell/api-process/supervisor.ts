@@ -91,7 +91,10 @@ export function maskAppId(appId: string): string {
 
 /** A deep link as it may be logged: its app id masked like elsewhere. */
 export function maskPairingLink(link: string): string {
-  return link.replace(/([?&]appId=)([^&#]*)/gi, (_whole, key: string, value: string) => `${key}${maskAppId(decodeURIComponentSafe(value))}`);
+  // the name is read decoded, as the link's reader reads it: "app%49d" is an app id as well
+  return link.replace(/([?&])([^=&#]*)=([^&#]*)/g, (whole, separator: string, name: string, value: string) =>
+    decodeURIComponentSafe(name).toLowerCase() === 'appid' ? `${separator}${name}=${maskAppId(decodeURIComponentSafe(value))}` : whole,
+  );
 }
 
 function decodeURIComponentSafe(text: string): string {
