@@ -52,8 +52,16 @@ export class WebsocketController {
   @HttpCode(201)
   @ApiOperation({ summary: 'Closes a tunnel of the web-app session' })
   @ApiBody({ type: CloseTunnelDto })
-  closeTunnel(@Body() body: unknown, @Headers('content-type') contentType?: string): Promise<unknown> {
+  async closeTunnel(
+    @Body() body: unknown,
+    @Headers('origin') origin: string | undefined,
+    @Res({ passthrough: true }) reply: FastifyReply,
+    @Headers('x-server-origin') serverOrigin?: string,
+    @Headers('content-type') contentType?: string,
+  ): Promise<unknown> {
     requireJsonBody(body, contentType);
-    return this.tunnels.closeTunnel(body);
+    const answer = await this.tunnels.closeTunnel(body, () => this.sessions.isLoggedIn(body, serverOrigin !== undefined ? serverOrigin : origin));
+    if (isAppError(answer) && answer.errCode === ERROR_TABLE.REQUEST_NOT_AUTHORIZED[0]) reply.status(401);
+    return answer;
   }
 }

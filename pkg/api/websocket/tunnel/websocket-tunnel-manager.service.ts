@@ -167,8 +167,14 @@ export class WebSocketTunnelManagerService implements OnModuleDestroy {
     };
   }
 
+  /**
+   * Closes the session's tunnel. `confirmSession`, when given, must confirm the request's session at
+   * the web app before a tunnel is looked up (the legacy dispatcher has done so already): the session
+   * id of the body alone is only what the caller claims.
+   */
   async closeTunnel(
     request: unknown,
+    confirmSession?: () => Promise<boolean>,
   ): Promise<TunnelAnswer | AppError | { success: true; tunnelId: unknown } | { success: false; error: string; errCode: string }> {
     try {
       const record = asRecord(request);
@@ -178,6 +184,7 @@ export class WebSocketTunnelManagerService implements OnModuleDestroy {
         const { errCode, error } = Errors.MISSING_SESSION_DATA();
         return { success: false, error, errCode };
       }
+      if (confirmSession && !(await confirmSession())) return Errors.REQUEST_NOT_AUTHORIZED();
       const tunnelId = record.tunnelId;
       const tunnel = typeof tunnelId === 'string' ? this.tunnels.get(tunnelId) : undefined;
       if (!tunnel) return { success: true, tunnelId };

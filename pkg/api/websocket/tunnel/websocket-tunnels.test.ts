@@ -240,6 +240,20 @@ describe('websocket tunnels', () => {
       expect(tunnels.hasTargetRegisteredByUrl(fresh())).toBe(false);
     });
 
+    it.each([
+      ['without Origin', (): Record<string, string> => ({})],
+      ['from an origin the session is not confirmed at', (): Record<string, string> => ({ origin: webApp.origin, 'x-server-origin': 'https://evil.example' })],
+    ])('closes no tunnel for a session the web app does not confirm: a request %s is answered 401 E014 on both roads', async (_case, headers) => {
+      const body = { tunnelId: takenId, session: { session_id: SESSION_A } };
+      for (const road of ['/closewebsocket', '/']) {
+        const result = await post(road, road === '/' ? { method: 'closewebsocket', ...body } : body, headers());
+        expect([road, result.status, result.json]).toEqual([road, 401, error('E014', 'Request not authorized')]);
+      }
+      expect(tunnels.getTunnelByTunnelId(takenId)).toBeDefined();
+      sendInto(ownerA, takenId, 'still open');
+      expect((await ownerA.next(eventOf('websocket-response', takenId))).payload.message).toBe('still open');
+    });
+
     it('checks the owner again once the web app has confirmed the session', async () => {
       for (const session of [SESSION_SLOW, SESSION_LEAVING]) webApp.answers.set(session, { body: { success: true }, delayMs: 600 });
       await gatewayClient('s1', SESSION_SLOW);
