@@ -40,12 +40,7 @@ export class WebsocketController {
     @Headers('x-server-origin') serverOrigin?: string,
     @Headers('content-type') contentType?: string,
   ): Promise<unknown> {
-    requireJsonBody(body, contentType);
-    const answer = await this.tunnels.createTunnel(body, () =>
-      this.sessions.isLoggedIn(body, serverOrigin !== undefined ? serverOrigin : origin),
-    );
-    if (isAppError(answer) && answer.errCode === ERROR_TABLE.REQUEST_NOT_AUTHORIZED[0]) reply.status(401);
-    return answer;
+    return this.withConfirmedSession(body, contentType, serverOrigin ?? origin, reply, (confirm) => this.tunnels.createTunnel(body, confirm));
   }
 
   @Post('closewebsocket')
@@ -59,8 +54,22 @@ export class WebsocketController {
     @Headers('x-server-origin') serverOrigin?: string,
     @Headers('content-type') contentType?: string,
   ): Promise<unknown> {
+    return this.withConfirmedSession(body, contentType, serverOrigin ?? origin, reply, (confirm) => this.tunnels.closeTunnel(body, confirm));
+  }
+
+  /**
+   * Runs a tunnel operation that confirms the body's session at the web app, at the origin the
+   * request names ("X-Server-Origin", else Origin), as legacy commands do; a refusal answers 401.
+   */
+  private async withConfirmedSession(
+    body: unknown,
+    contentType: string | undefined,
+    origin: string | undefined,
+    reply: FastifyReply,
+    run: (confirm: () => Promise<boolean>) => Promise<unknown>,
+  ): Promise<unknown> {
     requireJsonBody(body, contentType);
-    const answer = await this.tunnels.closeTunnel(body, () => this.sessions.isLoggedIn(body, serverOrigin !== undefined ? serverOrigin : origin));
+    const answer = await run(() => this.sessions.isLoggedIn(body, origin));
     if (isAppError(answer) && answer.errCode === ERROR_TABLE.REQUEST_NOT_AUTHORIZED[0]) reply.status(401);
     return answer;
   }
