@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { RecordedProcesses } from '../../test/fixtures/recorded-process';
 import { waitUntil } from '../../test/fixtures/wait';
 import { buildTrayMenu } from '../tray-menu';
+import { launchAgentText } from './desktop-integration';
 import { autostartEntryPath, desktopEntryPath } from './desktop-entry';
 import { LinuxDesktopRuntime, type NativeRuntimeOptions } from './linux';
 
@@ -205,5 +206,12 @@ describe('the same on Windows, through the registry', () => {
     expect(await other.setAsDefaultProtocolClient('zeq-agent', quoted, [script])).toBe(false);
     expect(refusing.calls.filter((call) => call.args.some((arg) => arg.includes('evil')))).toEqual([]);
     await Promise.all([runtime.exit(0), other.exit(0)]);
+  });
+});
+
+describe('the launch agent of macOS', () => {
+  it('writes a program path holding &, < and > as plist text, so the agent still parses', () => {
+    const text = launchAgentText('de.praxis.agent', ['/Applications/A & B <neu>.app/Contents/MacOS/agent']);
+    expect(text).toContain('<string>/Applications/A &amp; B &lt;neu&gt;.app/Contents/MacOS/agent</string>');
   });
 });

@@ -112,6 +112,11 @@ describe('the document metadata of a FHIR document bundle', () => {
     ['a date', '2024-12-11', '20241211000000'],
     ['a text holding 14 digits, as it is', '20241211003000', '20241211003000'],
     ['the leap day of a leap year', '2024-02-29', '20240229000000'],
+    ['an instant with a fraction of a second', '2024-12-11T10:30:00.123Z', '20241211103000'],
+    ['an instant whose offset has no colon', '2024-12-11T10:30:00+0100', '20241211093000'],
+    ['an instant without seconds, its T a space', '2024-12-11 10:30Z', '20241211103000'],
+    ['a year and month', '2024-12', '20241201000000'],
+    ['a year', '2024', '20240101000000'],
   ])('writes the creation time of %s', async (_name, creation, expected) => {
     expect((await parseFhirDocument(documentBundle({ creation }), false)).attachmentData.creationTime).toBe(expected);
   });
