@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { request } from 'undici';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort } from '../test/fixtures';
-import { desktopHome, logFileText, ShellProcess } from '../test/fixtures/shell-process';
+import { desktopHome, logFileText, ShellProcess, shellTestEnv } from '../test/fixtures/shell-process';
 import { waitUntil } from '../test/fixtures/wait';
 import { FORCED_EXIT_AFTER_MS } from './api-process';
 
@@ -16,14 +16,10 @@ async function desktop(extra: NodeJS.ProcessEnv = {}) {
   const home = desktopHome();
   cleanups.push(home.remove);
   const port = await freePort();
-  const env: NodeJS.ProcessEnv = {
-    ...home.env,
-    LOGGER_MODE: 'console',
-    LOG_LEVEL: 'info',
-    ZEQ_AGENT_API_PORT: String(port),
+  const env = shellTestEnv(home, port, {
     ZEQ_AGENT_QUIMBO_ENABLED: 'false',
     ...extra,
-  };
+  });
   const run = (args: string[] = [], overrides: NodeJS.ProcessEnv = {}): ShellProcess => {
     const shell = new ShellProcess({ ...env, ...overrides }, args);
     cleanups.push(() => shell.stop());

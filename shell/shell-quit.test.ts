@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:net';
 import { request } from 'undici';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort } from '../test/fixtures';
-import { desktopHome, ShellProcess } from '../test/fixtures/shell-process';
+import { desktopHome, ShellProcess, shellTestEnv } from '../test/fixtures/shell-process';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -13,13 +13,9 @@ async function desktop() {
   const home = desktopHome();
   cleanups.push(home.remove);
   const port = await freePort();
-  const env: NodeJS.ProcessEnv = {
-    ...home.env,
-    LOGGER_MODE: 'console',
-    LOG_LEVEL: 'info',
-    ZEQ_AGENT_API_PORT: String(port),
+  const env = shellTestEnv(home, port, {
     ZEQ_AGENT_QUIMBO_ENABLED: 'false',
-  };
+  });
   const run = (args: string[] = []): ShellProcess => {
     const shell = new ShellProcess(env, args);
     cleanups.push(() => shell.stop());

@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import { request } from 'undici';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort, makeInstallation } from '../../test/fixtures';
-import { desktopHome, PACKAGED_ENTRY, ShellProcess } from '../../test/fixtures/shell-process';
+import { desktopHome, PACKAGED_ENTRY, ShellProcess, shellTestEnv } from '../../test/fixtures/shell-process';
 import { FakeQuimboPeer } from '../../test/fixtures/quimbo-peer';
 import { FakeQuimboRelay } from '../../test/fixtures/quimbo-relay';
 
@@ -38,17 +38,13 @@ describe('the installed shell on the desktop', () => {
     cleanups.push(home.remove);
     const relay = await new FakeQuimboRelay().start();
     cleanups.push(() => relay.stop());
-    const env: NodeJS.ProcessEnv = {
-      ...home.env,
-      LOGGER_MODE: 'console',
-      LOG_LEVEL: 'info',
-      ZEQ_AGENT_API_PORT: String(await freePort()),
+    const env = shellTestEnv(home, await freePort(), {
       ZEQ_AGENT_QUIMBO_ENABLED: 'true',
       ZEQ_AGENT_QUIMBO_URL: relay.url,
       ZEQ_TEST_APP_FOLDER: installation(home.root),
       // xdg-open hands an address to a scheme handler only on a display; it never connects to it
       DISPLAY: ':99',
-    };
+    });
     const shell = new ShellProcess(env, ['--no-window', 'zeq-agent://quimbo-pairing?appId=first-start-app-01'], PACKAGED_ENTRY);
     cleanups.push(() => shell.stop());
     await shell.waitFor('Registered zeq-agent:// protocol');
@@ -89,16 +85,12 @@ describe('the installed shell in companion-only mode', () => {
     cleanups.push(() => relay.stop());
     relay.refusals.set('refused-app-0001', 'Unknown app id');
     const port = await freePort();
-    const env: NodeJS.ProcessEnv = {
-      ...home.env,
-      LOGGER_MODE: 'console',
-      LOG_LEVEL: 'info',
-      ZEQ_AGENT_API_PORT: String(port),
+    const env = shellTestEnv(home, port, {
       ZEQ_AGENT_QUIMBO_ENABLED: 'true',
       ZEQ_AGENT_QUIMBO_DISABLE_HTTP_API: 'true',
       ZEQ_AGENT_QUIMBO_URL: relay.url,
       ZEQ_TEST_APP_FOLDER: installation(home.root),
-    };
+    });
     const shell = new ShellProcess(env, ['--no-window'], PACKAGED_ENTRY);
     cleanups.push(() => shell.stop());
     await shell.waitFor('child process is ready');
