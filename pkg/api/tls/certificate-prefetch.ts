@@ -80,8 +80,15 @@ if (workerData.copy) {
       // a link left in the copy by a copy that kept links (to the very file copied now) is removed first
       // the first entry asked about is the copy's folder itself (by a path the platform may have rewritten)
       let first = true;
-      const filter = (_from, to) => {
+      const dangling = (file) => {
+        try { fs.statSync(file); return false; } catch (error) {
+          return error.code === 'ENOENT' && fs.lstatSync(file, { throwIfNoEntry: false })?.isSymbolicLink() === true;
+        }
+      };
+      const filter = (from, to) => {
         if (first) { first = false; return true; }
+        // a link that names nothing holds no certificate; following it would end the copy of all after it
+        if (dangling(from)) return false;
         try { if (fs.lstatSync(to).isSymbolicLink()) fs.unlinkSync(to); } catch {}
         return true;
       };

@@ -599,6 +599,19 @@ describe('TI folder copy and asset base', () => {
     },
   );
 
+  it.each(['on the main thread', 'in the certificate worker'])('leaves out a link that names nothing and copies the rest, %s', async (where) => {
+    const { installedTi, userTi } = layout();
+    write(path.join(installedTi, 'GEM', 'a.pem'), pki.p256Ca.certPem);
+    fs.symlinkSync(path.join(installedTi, 'gone.pem'), path.join(installedTi, 'GEM', 'b.pem'));
+    write(path.join(installedTi, 'GEM', 'c.pem'), pki.p256Ca.certPem);
+    write(path.join(installedTi, 'GEM_TEST', 'd.pem'), pki.p256Ca.certPem);
+    if (where === 'on the main thread') copyBundledTiCertificates(installedTi, userTi);
+    else expect((await prefetchCertificates([userTi], { copy: { source: installedTi, target: userTi }, timeoutMs: 60_000 })).copy?.result).toBe('copied');
+    expect(lines.filter((line) => line.startsWith('warn:'))).toEqual([]);
+    expect(fs.readdirSync(path.join(userTi, 'GEM')).sort()).toEqual(['a.pem', 'c.pem']);
+    expect(fs.existsSync(path.join(userTi, 'GEM_TEST', 'd.pem'))).toBe(true);
+  });
+
   it.each(['on the main thread', 'in the certificate worker'])('keeps a user-data TI folder that is a link, and copies into what it names, %s', async (where) => {
     const { installedTi, userTi, userData } = layout();
     write(path.join(installedTi, 'GEM', 'p256.pem'), pki.p256Ca.certPem);

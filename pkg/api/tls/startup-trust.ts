@@ -411,14 +411,25 @@ export function secureContextMonkeyPatch(
  * kept links as links left such links to the installation's own files; followed, they name the very
  * file being copied, and the copy would fail there start after start. The copy's folder itself stays.
  */
+function isDanglingLink(file: string): boolean {
+  try {
+    fs.statSync(file);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT' && fs.lstatSync(file, { throwIfNoEntry: false })?.isSymbolicLink() === true;
+  }
+}
+
 function dropLinkInCopy(): (source: string, destination: string) => boolean {
   // the first entry asked about is the copy's folder itself (by a path the platform may have rewritten)
   let first = true;
-  return (_source, destination) => {
+  return (source, destination) => {
     if (first) {
       first = false;
       return true;
     }
+    // a link that names nothing holds no certificate; following it would end the copy of all after it
+    if (isDanglingLink(source)) return false;
     try {
       if (fs.lstatSync(destination).isSymbolicLink()) fs.unlinkSync(destination);
     } catch {
