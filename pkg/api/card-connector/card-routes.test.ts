@@ -587,6 +587,10 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
         konnektor.handle(CARD_ACTIONS.getPinStatus, soapEnvelope(''));
         const empty = await get(`/${SMCB.alias}/pinStatus`);
         expect([empty.status, empty.json]).toEqual([500, { statusCode: 500, error: 'no result from GetPinStatus' }]);
+        // nor is a ChangePin answer without content a PIN change: the card's PIN is as it was
+        konnektor.handle(CARD_ACTIONS.changePin, soapEnvelope(''));
+        const unchanged = await get(`/${HBA.alias}/changePin/PIN.CH`);
+        expect([unchanged.status, unchanged.json]).toEqual([500, { statusCode: 500, error: 'no result from ChangePin' }]);
       } finally {
         cards.install(konnektor);
       }
