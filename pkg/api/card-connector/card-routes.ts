@@ -183,7 +183,10 @@ export async function readVsdRoute(
       );
       return read();
     });
-    if (!response) return badRequest('cannot read ehc');
+    if (!response) {
+      log.warn(`no result for ReadVSD of card ${aliasOrIccsn} of connector of user ${userId}`);
+      return badRequest('cannot read ehc');
+    }
     return toVsdAnswer(response);
   } catch (error) {
     log.error(`readvsd of card ${aliasOrIccsn} of connector of user ${userId} failed`, { cause: error });
