@@ -587,6 +587,10 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
         konnektor.handle(CARD_ACTIONS.getPinStatus, soapEnvelope(''));
         const empty = await get(`/${SMCB.alias}/pinStatus`);
         expect([empty.status, empty.json]).toEqual([500, { statusCode: 500, error: 'no result from GetPinStatus' }]);
+        // nor is a ChangePin answer without content a PIN change: the card's PIN is as it was
+        konnektor.handle(CARD_ACTIONS.changePin, soapEnvelope(''));
+        const unchanged = await get(`/${HBA.alias}/changePin/PIN.CH`);
+        expect([unchanged.status, unchanged.json]).toEqual([500, { statusCode: 500, error: 'no result from ChangePin' }]);
       } finally {
         cards.install(konnektor);
       }
@@ -693,6 +697,8 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
       const none = await get(`/${SMCB.alias}/${EGK.iccsn}/readvsd`);
       expect([none.status, none.json]).toEqual([400, { success: false, error: 'cannot read ehc', statusCode: 400 }]);
       expect(cards.vsdCalls).toHaveLength(1);
+      // the Konnektor's silence is the cause: it is in the log, with the card it was asked for
+      expect(logs.lines.some((line) => line.includes(`no result for ReadVSD of card ${SMCB.alias} of connector of user user-a`))).toBe(true);
     });
 
     // each step of the road failing on its own: the failure of that step reaches the user, no eGK is read

@@ -132,6 +132,8 @@ export async function changePin(
   if (!pin) return { success: false, statusCode: HTTPStatus.BAD_REQUEST, error: `PIN type ${pinType} is not valid for this card type` };
   try {
     const result = await changePinOnCard(userId, { cardHandle: access.cardHandle, pinType: pin }, context.connectorRepository);
+    // an answer without a PIN change result says nothing about the PIN: no 200 with nothing in it
+    if (result.pinResult === undefined) throw new Error('no result from ChangePin');
     return { pinResult: result.pinResult, status: result.status, leftTries: result.leftTries };
   } catch (error) {
     log.error(`changing PIN ${pinType} of card ${aliasOrIccsn} of connector of session ${userId} failed`, { cause: error });
@@ -181,7 +183,10 @@ export async function readVsdRoute(
       );
       return read();
     });
-    if (!response) return badRequest('cannot read ehc');
+    if (!response) {
+      log.warn(`no result for ReadVSD of card ${aliasOrIccsn} of connector of user ${userId}`);
+      return badRequest('cannot read ehc');
+    }
     return toVsdAnswer(response);
   } catch (error) {
     log.error(`readvsd of card ${aliasOrIccsn} of connector of user ${userId} failed`, { cause: error });
