@@ -643,6 +643,12 @@ describe('legacy file methods', () => {
       expect(await call(method, rest)).toEqual(expected);
       expect(logger.lines.filter((line) => !line.includes('"body"'))).toContainEqual(expect.stringMatching(reason));
     });
+
+    it('openfile of a folder answers E001 like readfile, instead of a cursor whose every read fails', async () => {
+      expect(await call('openfile', { file: join(folder, 'sub') })).toEqual({ errCode: 'E001', error: 'opening file failed', success: false });
+      expect(await call('readfile', { file: join(folder, 'sub') })).toMatchObject({ errCode: 'E001', success: false });
+      expect(logger.lines).toContainEqual(expect.stringContaining(`openFile error: ${join(folder, 'sub')} is a folder`));
+    });
   });
 
   it('getrootdrives answers the root on Linux', async () => {
