@@ -34,6 +34,11 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** A failure for the log: its message and the system's reason beneath it (ENOENT, EACCES, ELOOP). */
+function withCause(error: unknown): string {
+  return `${messageOf(error)}${error instanceof Error && error.cause ? ` (${messageOf(error.cause)})` : ''}`;
+}
+
 function tooManyPatterns() {
   return Errors.EXCEPTION_OCCURED(`filter holds more than ${MAX_FILTER_PATTERNS} patterns`);
 }
@@ -125,7 +130,11 @@ export class FileAccessEndpointsService {
       const content: FolderAnswerEntry[] = entries.map(({ name, size, type, last_modified, busy }) => ({ name, size, type, last_modified, busy }));
       return { id: command.id, success: true, content };
     } catch (error) {
-      if (isMissingPath(error)) return plainError('E053-0', "Directory doesn't exist!");
+      if (isMissingPath(error)) {
+        this.logger.warn(`getFolderContent: ${withCause(error)}`);
+        return plainError('E053-0', "Directory doesn't exist!");
+      }
+      this.logger.error(`getFolderContent error: ${withCause(error)}`);
       return { success: false, error: messageOf(error) };
     }
   }
@@ -142,7 +151,7 @@ export class FileAccessEndpointsService {
       const bytes = await this.fileService.readFile(file);
       return { success: true, data: base64 || binary ? encodeBufferAsBase64(bytes) : getFileBufferLines(bytes, charsetOf(command.charset, 'UTF-8')) };
     } catch (error) {
-      if (!(error instanceof FileTooLargeError)) this.logger.error(`readFile error: ${messageOf(error)}`);
+      if (!(error instanceof FileTooLargeError)) this.logger.error(`readFile error: ${withCause(error)}`);
       return Errors.EXCEPTION_OCCURED(messageOf(error));
     }
   }
@@ -168,7 +177,7 @@ export class FileAccessEndpointsService {
       await this.fileService.writeFile(file, bytes, command.append === true);
       return { success: true };
     } catch (error) {
-      this.logger.error(`writeFile error: ${messageOf(error)}${error instanceof Error && error.cause ? ` (${messageOf(error.cause)})` : ''}`);
+      this.logger.error(`writeFile error: ${withCause(error)}`);
       return Errors.WRITE_FILE_FAILED();
     }
   }
@@ -178,12 +187,15 @@ export class FileAccessEndpointsService {
     const file = command.file as string;
     try {
       const charset = charsetOf(command.charset, 'UTF-8');
-      const { size } = await this.fileService.getFileStats(file);
+      const stats = await this.fileService.getFileStats(file);
+      // a folder opens for reading on Linux and macOS, and every read of it would then fail
+      if (stats.isDirectory()) throw new Error(`${file} is a folder`);
+      const { size } = stats;
       await access(file, constants.R_OK);
       const handle = await this.cursors.openFile(file, charset);
       return { success: true, id: handle, size };
     } catch (error) {
-      this.logger.error(`openFile error: ${messageOf(error)}`);
+      this.logger.error(`openFile error: ${withCause(error)}`);
       return Errors.EXCEPTION_OCCURED('opening file failed');
     }
   }

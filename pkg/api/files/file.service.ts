@@ -310,7 +310,8 @@ export class FileService {
       try {
         for (const name of await this.matchingNames(base, pattern, true)) paths.add(join(base, name));
       } catch (error) {
-        this.logger.error(`Error iterating directory with pattern ${pattern}: ${error instanceof Error ? error.message : String(error)}`);
+        const cause = error instanceof Error && error.cause instanceof Error ? ` (${error.cause.message})` : '';
+        this.logger.error(`Error iterating directory with pattern ${pattern}: ${error instanceof Error ? error.message : String(error)}${cause}`);
         throw new Error('Could not iterate directory', { cause: error });
       }
     }

@@ -628,6 +628,29 @@ describe('legacy file methods', () => {
     });
   });
 
+  describe('a failure of the file system', () => {
+    const loop = () => join(folder, 'loop');
+    const missing = () => join(texts, 'gone.txt');
+
+    it.each([
+      ['getfoldercontent of a link loop', () => ({ method: 'getfoldercontent', path: loop() }), { success: false, error: 'Cannot stat path' }, /ELOOP/],
+      ['getfoldercontent of a folder that is gone', () => ({ method: 'getfoldercontent', path: join(temp.root, 'gone') }), { success: false, error: "Directory doesn't exist!", errCode: 'E053-0' }, /ENOENT/],
+      ['readfile of a file that is gone', () => ({ method: 'readfile', file: missing() }), { errCode: 'E001', error: `Cannot read file ${missing()}`, success: false }, /ENOENT/],
+      ['openfile of a file that is gone', () => ({ method: 'openfile', file: missing() }), { errCode: 'E001', error: 'opening file failed', success: false }, /ENOENT/],
+      ['deletefiles in a link loop', () => ({ method: 'deletefiles', path: loop(), filter: ['*'] }), { errCode: 'E077', error: 'Could not iterate directory', success: false }, /ELOOP/],
+    ])('answers %s as before and logs the system\'s reason', async (_case, fields, expected, reason) => {
+      const { method, ...rest } = fields();
+      expect(await call(method, rest)).toEqual(expected);
+      expect(logger.lines.filter((line) => !line.includes('"body"'))).toContainEqual(expect.stringMatching(reason));
+    });
+
+    it('openfile of a folder answers E001 like readfile, instead of a cursor whose every read fails', async () => {
+      expect(await call('openfile', { file: join(folder, 'sub') })).toEqual({ errCode: 'E001', error: 'opening file failed', success: false });
+      expect(await call('readfile', { file: join(folder, 'sub') })).toMatchObject({ errCode: 'E001', success: false });
+      expect(logger.lines).toContainEqual(expect.stringContaining(`openFile error: ${join(folder, 'sub')} is a folder`));
+    });
+  });
+
   it('getrootdrives answers the root on Linux', async () => {
     expect(await call('getrootdrives')).toEqual({ success: true, drives: [{ name: '/', drive: '/', type: '' }] });
   });

@@ -254,7 +254,11 @@ export class ProcessManagementService {
     if (typeof session !== 'object' || session === null) return Errors.MISSING_SESSION_DATA();
     const socketId = (session as { socket_id?: unknown }).socket_id;
     const connection = typeof socketId === 'string' ? this.sockets.get(socketId) : undefined;
-    if (!connection) return Errors.SOCKET_NOT_FOUND(String(socketId));
+    if (!connection) {
+      // the web app's gateway connection is gone (or was never opened): the log tells so beside the command
+      this.logger.warn(`Not starting ${plan.file}: no gateway connection with socket id ${String(socketId)}`);
+      return Errors.SOCKET_NOT_FOUND(String(socketId));
+    }
     const wait = command.wait === true;
 
     this.logger.log(`Starting Process with executable: ${plan.file} and args: ${plan.args.join(' ')} (output to socket ${socketId})`);

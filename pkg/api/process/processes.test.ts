@@ -244,6 +244,7 @@ describe('startprocess and killprocess', () => {
     it('without a gateway connection answers E073 and starts nothing', async () => {
       const answer = await call('startprocess', { executable: join(scripts, 'marker.sh'), usewss: true, session: { session_id: 'good', socket_id: 'nobody' } });
       expect(answer).toEqual({ errCode: 'E073', error: 'socket (id: nobody) not found!', success: false });
+      expect(logger.lines).toContainEqual(expect.stringContaining('no gateway connection with socket id nobody'));
       await new Promise((resolve) => setTimeout(resolve, 100));
       expect(existsSync(join(runDir, 'started'))).toBe(false);
     });
