@@ -14,6 +14,12 @@ const root = mkdtempSync(join(tmpdir(), 'zeq-desktop-integration-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 const silent = { error: () => undefined, warn: () => undefined, info: () => undefined, debug: () => undefined };
+
+/** A runtime log that keeps its warnings. */
+function warnings() {
+  const lines: string[] = [];
+  return { ...silent, lines, warn: (message: string) => void lines.push(message) };
+}
 let users = 0;
 
 /** A desktop user of its own: configuration and data folders, and no desktop environment named. */
@@ -88,11 +94,13 @@ describe('the URL scheme on Linux', () => {
     await runtime.exit(0);
   });
 
-  it('reports a refusal of xdg-mime as a failed registration', async () => {
+  it('reports a refusal of xdg-mime as a failed registration, and logs why', async () => {
     const processes = new RecordedProcesses((call) => (call.args[0] === 'default' ? { code: 4, stderr: 'xdg-mime: no method available' } : undefined));
-    const runtime = runtimeFor(desktopUser(), { run: processes.run });
+    const log = warnings();
+    const runtime = runtimeFor(desktopUser(), { run: processes.run, log });
     expect(await runtime.setAsDefaultProtocolClient('zeq-agent')).toBe(false);
     expect(processes.lines()).toEqual(['xdg-mime default zeq-agent.desktop x-scheme-handler/zeq-agent']);
+    expect(log.lines).toEqual(['could not make zeq-agent.desktop the handler of zeq-agent: xdg-mime exited with code 4: xdg-mime: no method available']);
     await runtime.exit(0);
   });
 
@@ -183,9 +191,12 @@ describe('the same on Windows, through the registry', () => {
     ['the class has no open command', (args: string[]) => (args[0] === 'query' ? { code: 1, stderr: 'ERROR: The system was unable to find the specified registry key or value.' } : undefined), true, false],
   ])('tells when %s', async (_case, answer, registered, handler) => {
     const processes = new RecordedProcesses((call) => answer(call.args));
-    const runtime = runtimeFor({}, { platform: 'win32', run: processes.run, launchCommand: [exe, script] });
+    const log = warnings();
+    const runtime = runtimeFor({}, { platform: 'win32', run: processes.run, launchCommand: [exe, script], log });
     expect(await runtime.setAsDefaultProtocolClient('zeq-agent', exe, [script])).toBe(registered);
     expect(await runtime.isDefaultProtocolClient('zeq-agent')).toBe(handler);
+    // a refused registration says why in the log
+    expect(log.lines).toEqual(registered ? [] : ['could not register the zeq-agent scheme in the registry: reg exited with code 1: ERROR: Access is denied.']);
     await runtime.exit(0);
   });
 

@@ -1,7 +1,7 @@
 import { rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import type { RunProcess } from '../os/run-process';
+import { describeRun, type RunProcess } from '../os/run-process';
 import type { RegistryPort } from '../os/windows/registry';
 import { autostartEntryPath, DESKTOP_FILE_NAME, desktopEntryText, writeDesktopEntry, type DesktopEntry } from './desktop-entry';
 
@@ -20,6 +20,11 @@ export function schemeMimeType(scheme: string): string {
   return `x-scheme-handler/${checkScheme(scheme)}`;
 }
 
+/** Where a refused registration of the scheme says why. */
+export interface SchemeLog {
+  warn(message: string): void;
+}
+
 // Linux: the autostart entry and the desktop's default handler of the scheme.
 
 export async function writeAutostartEntry(env: NodeJS.ProcessEnv, entry: DesktopEntry): Promise<void> {
@@ -31,9 +36,13 @@ export async function removeAutostartEntry(env: NodeJS.ProcessEnv): Promise<void
 }
 
 /** `xdg-mime default zeq-agent.desktop x-scheme-handler/<scheme>`: true when it succeeded. */
-export async function setDefaultSchemeHandler(run: RunProcess, scheme: string, env: NodeJS.ProcessEnv): Promise<boolean> {
+export async function setDefaultSchemeHandler(run: RunProcess, scheme: string, env: NodeJS.ProcessEnv, log?: SchemeLog): Promise<boolean> {
   const result = await run('xdg-mime', ['default', DESKTOP_FILE_NAME, schemeMimeType(scheme)], { env, timeoutMs: XDG_MIME_TIMEOUT_MS });
-  return result.code === 0;
+  if (result.code === 0) return true;
+  // the caller only hears "not registered": why stays in the log
+  const detail = result.stderr.trim() || result.stdout.trim();
+  log?.warn(`could not make ${DESKTOP_FILE_NAME} the handler of ${scheme}: ${describeRun('xdg-mime', result, XDG_MIME_TIMEOUT_MS)}${detail ? `: ${detail}` : ''}`);
+  return false;
 }
 
 /** `xdg-mime query default x-scheme-handler/<scheme>` names this application's entry. */
@@ -77,13 +86,15 @@ export async function setWindowsLoginItem(registry: RegistryPort, name: string, 
   await registry.runReg(['delete', USER_RUN_KEY, '/v', name, '/f']);
 }
 
-export async function registerWindowsScheme(registry: RegistryPort, scheme: string, command: string[]): Promise<boolean> {
+export async function registerWindowsScheme(registry: RegistryPort, scheme: string, command: string[], log?: SchemeLog): Promise<boolean> {
   try {
     await registry.runReg(['add', schemeKey(scheme), '/ve', '/d', `URL:${scheme}`, '/f']);
     await registry.runReg(['add', schemeKey(scheme), '/v', 'URL Protocol', '/d', '', '/f']);
     await registry.runReg(['add', schemeCommandKey(scheme), '/ve', '/d', `${windowsCommandLine(command)} "%1"`, '/f']);
     return true;
-  } catch {
+  } catch (error) {
+    // the caller only hears "not registered": why (access denied, reg missing) stays in the log
+    log?.warn(`could not register the ${scheme} scheme in the registry: ${error instanceof Error ? error.message : String(error)}`);
     return false;
   }
 }

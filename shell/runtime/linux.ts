@@ -318,10 +318,10 @@ export class LinuxDesktopRuntime implements DesktopRuntime {
         this.schemes.add(scheme);
         this.schemeCommand = command;
         await this.writeApplicationEntry();
-        return setDefaultSchemeHandler(this.run, scheme, this.env);
+        return setDefaultSchemeHandler(this.run, scheme, this.env, this.options.log);
       case 'win32':
         this.schemeCommand = command;
-        return registerWindowsScheme(this.registry, scheme, command);
+        return registerWindowsScheme(this.registry, scheme, command, this.options.log);
       default:
         // a bundle declares its schemes itself
         return false;

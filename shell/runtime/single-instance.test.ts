@@ -272,8 +272,11 @@ describe('single-instance lock on a Unix socket', () => {
     const silent = createServer((socket) => held.push(socket));
     await new Promise<void>((resolve) => silent.listen(address, resolve));
     const started = Date.now();
-    await expect(contender(address, 300).lock.acquire(handOver(6))).resolves.toBe(false);
+    const late = contender(address, 300);
+    await expect(late.lock.acquire(handOver(6))).resolves.toBe(false);
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+    // the start yields to the holder, and its log says that the holder did not answer
+    expect(late.warnings).toEqual(['the running instance did not take the command line within 300 ms']);
     for (const socket of held) socket.destroy();
     await new Promise<void>((resolve) => silent.close(() => resolve()));
   });

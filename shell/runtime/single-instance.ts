@@ -231,6 +231,8 @@ export class SingleInstanceLock {
       let connected = false;
       const timer = setTimeout(() => {
         socket.destroy();
+        // the holder lives (it took the connection) but does not answer: this start still yields to it
+        this.options.log.warn(`the running instance did not take the command line within ${this.timeoutMs} ms`);
         resolve('delivered');
       }, this.timeoutMs);
       socket.once('connect', () => {
