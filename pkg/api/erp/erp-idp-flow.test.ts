@@ -398,6 +398,16 @@ describe('the E-Rezept login against the IDP simulator and the fake Konnektor', 
     expect(logs).toEqual([]);
   });
 
+  it.each([
+    ['a discovery document of an IDP in maintenance', { discoveryAnswer: { status: 503, body: '<html>Wartung</html>', contentType: 'text/html' } }, 'eRP IDP Flow: Discovery document not loaded', /^eRP IDP Flow: the discovery document answer of https:\/\/127\.0\.0\.1:\d+\/\S+ is no JWT \(status 503 Service Unavailable\)$/],
+    ['a key set the IDP refuses', { jwksAnswer: { status: 502, body: '<html>Bad Gateway</html>', contentType: 'text/html' } }, 'eRP IDP Flow: the IDP key set answer is no JSON', /^eRP IDP Flow: the key set request to https:\/\/127\.0\.0\.1:\d+\/\S+ ended with state 502 Bad Gateway$/],
+  ] as const)('fails on %s with its text and leaves the IDP\'s status in the log', async (_name, switches, error, note) => {
+    idp.switches = switches;
+    await expect(vauStorage.run({ smcb: SMCB_ICCSN }, () => login())).rejects.toThrow(error);
+    expect(logs.filter((line) => line.level === 'warn' && note.test(line.text))).toHaveLength(1);
+    expect(auth.calls).toHaveLength(0);
+  });
+
   it('gives the checked discovery document, fetched anew on every call', async () => {
     const document = await getDiscoveryDocument(context);
     expect(document?.scopes_supported).toEqual(['openid', 'e-rezept', 'ePA-bmt-rt']);

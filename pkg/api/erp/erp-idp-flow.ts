@@ -121,7 +121,11 @@ export class ErpIdpFlow {
     idpLog.debug(`${PREFIX}loading the discovery document ${loggableAddress(address)}`);
     const answer = await idpExchange(address, { method: 'GET' }, KnownProxyCases.erp, PREFIX);
     this._discoveryDocument = undefined;
-    if (!decodeJwtClaims(answer.body)) return undefined;
+    if (!decodeJwtClaims(answer.body)) {
+      // the failure that follows names neither the IDP nor its answer: a maintenance page or a 503 shows only here
+      idpLog.warn(`${PREFIX}the discovery document answer of ${loggableAddress(address)} is no JWT (status ${answer.status} ${answer.statusText})`);
+      return undefined;
+    }
     const group = vauTrustGroup(context.config.get('epa.environment') === 'PU');
     let claims: Record<string, unknown>;
     try {
@@ -137,6 +141,8 @@ export class ErpIdpFlow {
     const address = this.endpoint('jwks_uri');
     idpLog.debug(`${PREFIX}loading the key set ${loggableAddress(address)}`);
     const answer = await idpExchange(address, { method: 'GET' }, KnownProxyCases.erp, PREFIX);
+    // the failure that follows (no JSON, no key) does not say that the IDP refused the request
+    if (answer.status < 200 || answer.status > 299) idpLog.warn(`${PREFIX}the key set request to ${loggableAddress(address)} ended with state ${answer.status} ${answer.statusText}`);
     const keySet = this.parseJson(answer.body, 'IDP key set answer') as { keys?: unknown[] };
     const keys = Array.isArray(keySet.keys) ? keySet.keys : [];
     // by position, as the IDP publishes them: signature key first, encryption key second

@@ -1,4 +1,5 @@
 import { createHook } from 'node:async_hooks';
+import { createServer, type AddressInfo } from 'node:net';
 import { setTimeout } from 'node:timers/promises';
 import { inspect } from 'node:util';
 import type { INestApplication, LoggerService } from '@nestjs/common';
@@ -843,6 +844,23 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       const answer = await call('GET', '/Praxis/tasks');
       expect(answer.status).toBe(500);
       expect(answer.json.error).toMatch(/within 300 ms/);
+    });
+
+    it('logs the cause of an IDP that refuses the connection, which the answer does not name', async () => {
+      const closed = createServer();
+      await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+      const { port } = closed.address() as AddressInfo;
+      await new Promise((resolve) => closed.close(resolve));
+      await configure('--erp-dd-url', `https://127.0.0.1:${port}/.well-known/openid-configuration`);
+      logs.lines.length = 0;
+      for (const path of ['/Praxis/tasks', '/scopes']) {
+        const answer = await call('GET', path);
+        expect(answer.status).toBe(500);
+        expect(answer.json).toEqual({ success: false, statusCode: 500, error: 'fetch failed' });
+      }
+      const causes = logs.lines.filter((line) => line.includes(`eRP IDP Flow: request to https://127.0.0.1:${port}/.well-known/openid-configuration failed: TypeError: fetch failed <- Error ECONNREFUSED`));
+      expect(causes).toHaveLength(2);
+      expect(fachdienst.calls).toEqual([]);
     });
   });
 

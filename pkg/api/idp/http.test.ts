@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { Agent, RetryAgent } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { idpExchange, jsonOf, loggableAddress } from './http';
+import { setIdpLogger } from './log';
 
 describe('IDP exchanges through the retrying dispatcher', () => {
   let server: Server;
@@ -77,10 +78,39 @@ describe('IDP exchanges', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const { port } = closed.address() as AddressInfo;
     await new Promise((resolve) => closed.close(resolve));
-    const failure = await idpExchange(`http://127.0.0.1:${port}/x`, {}, 'idp' as never, 'login: ', options).catch((error: Error) => error);
-    expect(failure).toBeInstanceOf(TypeError);
-    expect((failure as Error).message).toBe('fetch failed');
-    expect(((failure as Error).cause as NodeJS.ErrnoException).code).toBe('ECONNREFUSED');
+    const errors: string[] = [];
+    setIdpLogger({ error: (message) => void errors.push(String(message)) });
+    try {
+      const failure = await idpExchange(`http://127.0.0.1:${port}/x?code=secret`, {}, 'idp' as never, 'login: ', options).catch((error: Error) => error);
+      expect(failure).toBeInstanceOf(TypeError);
+      expect((failure as Error).message).toBe('fetch failed');
+      expect(((failure as Error).cause as NodeJS.ErrnoException).code).toBe('ECONNREFUSED');
+      // the fetch's own text names no cause: the log line does, with the server but without the query
+      expect(errors).toHaveLength(1);
+      expect(errors[0]).toMatch(new RegExp(`^login: request to http://127\\.0\\.0\\.1:${port}/x failed: TypeError: fetch failed <- Error ECONNREFUSED: `));
+      expect(errors[0]).not.toContain('secret');
+    } finally {
+      setIdpLogger();
+    }
+  });
+
+  it('log the cause of an answer cut off in its body', async () => {
+    const cut = createServer((req, res) => {
+      res.writeHead(200, { 'content-length': '20' });
+      res.write('0123456789', () => res.destroy());
+    });
+    await new Promise<void>((resolve) => cut.listen(0, '127.0.0.1', resolve));
+    const errors: string[] = [];
+    setIdpLogger({ error: (message) => void errors.push(String(message)) });
+    try {
+      const { port } = cut.address() as AddressInfo;
+      await expect(idpExchange(`http://127.0.0.1:${port}/token`, {}, 'idp' as never, 'login: ', options)).rejects.toThrow();
+      expect(errors).toHaveLength(1);
+      expect(errors[0]).toMatch(new RegExp(`^login: request to http://127\\.0\\.0\\.1:${port}/token failed: \\w*Error: \\S.* <- `));
+    } finally {
+      setIdpLogger();
+      await new Promise((resolve) => cut.close(resolve));
+    }
   });
 });
 

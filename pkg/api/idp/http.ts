@@ -8,7 +8,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Dispatcher, Headers } from 'undici';
 import { fachdientConnectionOptions, retryRefusal, undici, type KnownProxyCases } from '../core/http';
 import { scrubValue } from '../../logger';
-import { logged } from './log';
+import { idpLog, logged } from './log';
 
 /** The limit of one exchange with an IDP, the appointment service or a record system. */
 export const IDP_EXCHANGE_TIMEOUT_MS = 30_000;
@@ -63,6 +63,27 @@ export function scrubbedBody(body: string): string {
 const noHeaders: Pick<Headers, 'get'> = { get: () => null };
 
 /**
+ * A failure and its causes as one scrubbed line: class, code and message of each. The fetch's own
+ * failure says only "fetch failed"; what went wrong (a refused connection, a TLS failure, a server
+ * that hung up) is in its causes.
+ */
+function failureChain(failure: unknown): string {
+  const parts: string[] = [];
+  const seen = new Set<unknown>();
+  for (let current: unknown = failure; current !== undefined && current !== null && !seen.has(current) && parts.length < 5; ) {
+    seen.add(current);
+    if (!(current instanceof Error)) {
+      parts.push(String(current));
+      break;
+    }
+    const code = (current as { code?: unknown }).code;
+    parts.push(`${current.name}${typeof code === 'string' && code !== '' ? ` ${code}` : ''}: ${current.message}`);
+    current = current.cause;
+  }
+  return String(scrubValue(parts.join(' <- ')));
+}
+
+/**
  * One request through the dispatcher of the case, read whole within the limit. A server that does
  * not answer in time fails with "<prefix>no answer from <address> within <limit> ms".
  */
@@ -92,6 +113,8 @@ export async function idpExchange(
     // the retrying dispatcher turns a 5xx it does not retry (any more) into an error that keeps the status
     const refused = retryRefusal((error as { cause?: unknown })?.cause);
     if (refused) return { status: refused.statusCode, statusText: STATUS_CODES[refused.statusCode] ?? '', headers: noHeaders, body: '' };
+    // the failure passes on as it is; the log keeps its cause and the server it came from
+    idpLog.error(`${prefix}request to ${loggableAddress(url)} failed: ${failureChain(error)}`);
     throw error;
   } finally {
     clearTimeout(timer);
