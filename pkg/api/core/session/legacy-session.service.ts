@@ -138,7 +138,7 @@ export class LegacySessionService {
       else if (error instanceof Error) this.logger.error(error.message);
       // with its causes: the HTTP client's "fetch failed" names neither the refused connection nor the
       // untrusted certificate behind it, and its stack ends before them
-      this.logger.error('unknown error checking isloggedin', error instanceof Error ? inspect(error, { depth: 4, breakLength: 120 }) : String(error));
+      this.logger.error('unknown error checking isloggedin', error instanceof Error ? inspect(error, { depth: 2, breakLength: 120 }) : String(error));
       return undefined;
     }
   }
