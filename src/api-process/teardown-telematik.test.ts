@@ -46,6 +46,11 @@ describe('teardownTelematik', () => {
     ['the lookup still finds nothing', () => { throw new UnknownElementException('TELEMATIK_RUNTIME'); }, []],
     ['not resolvable', () => { throw new Error('scope mismatch'); }, ['telematik runtime not resolvable, skipping teardown: Error: scope mismatch']],
     ['failing teardown', () => ({ teardown: async () => { throw new Error('busy'); } }), ['telematik teardown failed: Error: busy']],
+    [
+      'a teardown failing in several steps',
+      () => ({ teardown: async () => { throw new AggregateError([new Error('connector reset failed'), new TypeError('card reset failed')], 'telematik teardown failed in several steps'); } }),
+      ['telematik teardown failed: AggregateError: telematik teardown failed in several steps: Error: connector reset failed; TypeError: card reset failed'],
+    ],
   ])('returns normally when %s', async (_case, get, logged) => {
     const error = vi.spyOn(Logger.prototype, 'error').mockImplementation(() => undefined);
     await expect(teardownTelematik(app(get))).resolves.toBeUndefined();

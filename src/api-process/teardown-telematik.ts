@@ -19,6 +19,12 @@ function isRegistered(app: INestApplicationContext, token: symbol): boolean {
   return false;
 }
 
+/** A failure as one log text; a teardown that failed in several steps names each step's failure. */
+function failureText(error: unknown): string {
+  if (error instanceof AggregateError) return `${String(error)}: ${error.errors.map((failure) => String(failure)).join('; ')}`;
+  return String(error);
+}
+
 /** Tears the telematik runtime down if one is registered; never throws. */
 export async function teardownTelematik(app: INestApplicationContext): Promise<void> {
   const logger = new Logger('telematik');
@@ -35,6 +41,6 @@ export async function teardownTelematik(app: INestApplicationContext): Promise<v
   try {
     await runtime.teardown();
   } catch (error) {
-    logger.error(`telematik teardown failed: ${String(error)}`);
+    logger.error(`telematik teardown failed: ${failureText(error)}`);
   }
 }

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { readdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { EpaError } from './epa-error';
@@ -342,6 +343,27 @@ describe('the validating thread', () => {
       expect(await running).toMatchObject({ error: { statusCode: 400, message: 'FHIR validation ended unexpectedly' } });
       expect(idOf(((await waiting) as { value: unknown }).value)).toBe('w');
     } finally {
+      await own.close();
+    }
+  });
+
+  it('fails a text whose thread cannot be started with 400, and checks the next text on a thread of its own', async () => {
+    const threads = createRequire(__filename)('node:worker_threads') as { Worker: unknown };
+    const real = threads.Worker;
+    // the system gives no thread once, then again
+    threads.Worker = function () {
+      threads.Worker = real;
+      throw Object.assign(new Error('Worker initialization failure: EAGAIN'), { code: 'ERR_WORKER_INIT_FAILED' });
+    };
+    const own = new FhirValidator({ timeoutMs: 60_000, heapMb: 1024, idleMs: 60_000 });
+    try {
+      const [failed, next] = [outcome(own.validate(small('a'))), outcome(own.validate(small('b')))];
+      expect(await failed).toMatchObject({ error: { statusCode: 400, message: 'FHIR validation failed: Worker initialization failure: EAGAIN' } });
+      expect((await failed as { error: unknown }).error).toBeInstanceOf(EpaError);
+      const answered = await Promise.race([next, new Promise((resolve) => setTimeout(() => resolve('no answer'), 10_000))]);
+      expect(idOf((answered as { value: unknown }).value)).toBe('b');
+    } finally {
+      threads.Worker = real;
       await own.close();
     }
   });

@@ -211,7 +211,15 @@ export class FhirValidator {
     clearTimeout(this.idle);
     const job = this.queue.shift() as Job;
     this.active = job;
-    const worker = this.ensureWorker();
+    let worker: Worker;
+    try {
+      worker = this.ensureWorker();
+    } catch (error) {
+      // no thread to be had (the system gives none): this text fails as a failed thread's would, and
+      // the next one tries anew instead of waiting behind it for good
+      this.finish(job, { error: new EpaError(400, `FHIR validation failed: ${error instanceof Error ? error.message : String(error)}`) });
+      return;
+    }
     this.deadline = setTimeout(() => {
       // the thread is stuck in this text: it goes, and the next text gets a fresh one
       this.dropWorker();

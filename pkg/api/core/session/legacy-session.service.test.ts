@@ -9,6 +9,12 @@ import { FakeWebApp } from '../../../../test/fixtures/fake-webapp';
 import { setDevDomains } from '../http';
 import { LegacySessionService } from './legacy-session.service';
 
+/** What was logged beside an error line's text (its stack or error). */
+function loggedDetail(line: string): string {
+  const calls = vi.mocked(Logger.prototype.error).mock.calls.filter((call) => call[0] === line);
+  return calls.map((call) => call.slice(1).map(String).join(' ')).join('\n');
+}
+
 const command = (sessionId: unknown) => ({ method: 'readcard', id: '1', session: { session_id: sessionId, socket_id: 's' } });
 
 describe('LegacySessionService against the web app', () => {
@@ -194,6 +200,8 @@ describe('LegacySessionService against the web app', () => {
     await gone.stop();
     expect(await service.isLoggedIn(command('good'), origin)).toBe(false);
     expect(logs).toContain('error: unknown error checking isloggedin');
+    // the HTTP client's own text is only "fetch failed": the refused connection is in its cause
+    expect(loggedDetail('unknown error checking isloggedin')).toMatch(/ECONNREFUSED/);
   });
 
   it('checks the web app\'s certificate over https, except for a development host', async () => {
@@ -206,8 +214,9 @@ describe('LegacySessionService against the web app', () => {
     await once(server, 'listening');
     const origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
     try {
-      // self-signed: not trusted by the process
+      // self-signed: not trusted by the process, and the log says so
       expect(await service.isLoggedIn(command('tls'), origin)).toBe(false);
+      expect(loggedDetail('unknown error checking isloggedin')).toMatch(/code: '(DEPTH_ZERO_SELF_SIGNED_CERT|SELF_SIGNED_CERT_IN_CHAIN|UNABLE_TO_VERIFY_LEAF_SIGNATURE)'/);
       setDevDomains(['127.0.0.1']);
       expect(await service.isLoggedIn(command('tls'), origin)).toBe(true);
     } finally {

@@ -1,3 +1,4 @@
+import { inspect } from 'node:util';
 import { Injectable, Logger, Optional } from '@nestjs/common';
 import { ConfigService } from '../config';
 import { ZeqFetch } from '../http';
@@ -135,7 +136,9 @@ export class LegacySessionService {
     } catch (error) {
       if (isAppError(error)) this.logger.error(String(error.error));
       else if (error instanceof Error) this.logger.error(error.message);
-      this.logger.error('unknown error checking isloggedin', error instanceof Error ? error.stack : String(error));
+      // with its causes: the HTTP client's "fetch failed" names neither the refused connection nor the
+      // untrusted certificate behind it, and its stack ends before them
+      this.logger.error('unknown error checking isloggedin', error instanceof Error ? inspect(error, { depth: 2, breakLength: 120 }) : String(error));
       return undefined;
     }
   }

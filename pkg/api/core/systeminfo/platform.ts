@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import { promisify } from 'node:util';
+import { Logger } from '@nestjs/common';
 
 const run = promisify(execFile);
 
@@ -50,14 +51,33 @@ export const SYSTEM_TOOL_LIMIT_MS = 10_000;
 
 type ToolOutput = (command: string, args: string[]) => Promise<string>;
 
+const logger = new Logger('SystemPlatform');
+
+/** Why a tool gave no answer, in a few words. */
+function toolFailure(error: unknown, limitMs: number): string {
+  const failed = error as { killed?: boolean; code?: unknown; message?: unknown } | null;
+  if (failed?.killed) return `no answer within ${limitMs} ms`;
+  if (typeof failed?.code === 'number') return `exit code ${failed.code}`;
+  if (typeof failed?.code === 'string') return failed.code;
+  return String(failed?.message ?? error);
+}
+
 function toolOutput(limitMs: number): ToolOutput {
+  // An id that is not there is asked for again at every call (the shell asks every few seconds):
+  // each failure is told once, not at every call.
+  const told = new Set<string>();
   return async (command, args) => {
     try {
       // SIGKILL: the tools only read, and a stuck one may not heed a polite signal, while its
       // unknown answer is given only once it has exited
       const { stdout } = await run(command, args, { timeout: limitMs, killSignal: 'SIGKILL', windowsHide: true });
       return stdout;
-    } catch {
+    } catch (error) {
+      const line = `system tool ${command} failed, what it tells counts as unknown: ${toolFailure(error, limitMs)}`;
+      if (!told.has(line)) {
+        told.add(line);
+        logger.warn(line);
+      }
       return '';
     }
   };

@@ -1,6 +1,7 @@
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { delimiter, join } from 'node:path';
+import { Logger } from '@nestjs/common';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { tempRoot } from '../../../../test/fixtures';
 import { ConfigService } from '../config';
@@ -254,6 +255,18 @@ describe('the platform layer of this machine', () => {
     expect(await platform.getOsInfo()).toEqual({});
   });
 
+  it('tells in the log, once each, why a tool gave no id', async () => {
+    const warn = vi.spyOn(Logger.prototype, 'warn').mockImplementation(() => undefined);
+    // reg answers; powershell.exe and ioreg answer nothing and fail
+    const windows = on('win32', '10.0.22631', { reg: REG });
+    for (let call = 0; call < 2; call++) expect(await windows.getMachineIds()).toEqual({ os: GUID, hardware: '' });
+    expect(await on('darwin', '23.4.0').getSystemUuid()).toBe('');
+    expect(warn.mock.calls.map((call) => call[0])).toEqual([
+      'system tool powershell.exe failed, what it tells counts as unknown: exit code 1',
+      'system tool ioreg failed, what it tells counts as unknown: exit code 1',
+    ]);
+  });
+
   it('ends tools that do not answer in time, one that ignores SIGTERM too, and takes their ids as unknown', async () => {
     const stuck = join(temp.root, 'stuck');
     mkdirSync(stuck);
@@ -263,9 +276,13 @@ describe('the platform layer of this machine', () => {
     for (const tool of ['reg', 'powershell.exe']) chmodSync(join(stuck, tool), 0o755);
     process.env.PATH = `${stuck}${delimiter}${process.env.PATH}`;
     try {
+      const warn = vi.spyOn(Logger.prototype, 'warn').mockImplementation(() => undefined);
       const platform = on('win32', '10.0.22631', {}, 300);
       const started = Date.now();
       expect(await platform.getMachineIds()).toEqual({ os: '', hardware: '' });
+      expect(warn.mock.calls.map((call) => call[0])).toEqual(
+        ['reg', 'powershell.exe'].map((tool) => `system tool ${tool} failed, what it tells counts as unknown: no answer within 300 ms`),
+      );
       // each waited for its limit only, not for the 20 s that it would have taken
       expect(Date.now() - started).toBeLessThan(5000);
     } finally {
