@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import dns from 'node:dns';
 import * as fs from 'node:fs';
 import { createServer, get as httpGet, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -313,6 +314,27 @@ describe('the HZV check-module proxy under /tapi/haevg', () => {
     expect([absent.status, absent.headers['content-type'], absent.body.toString()]).toEqual([500, 'text/plain; charset=utf-8', 'Proxy error - Pruefmodul not running?']);
     const silent = await call('/tapi/haevg/hzv/api/silent', { headers: session() });
     expect([silent.status, silent.body.toString()]).toEqual([500, 'Proxy error - Pruefmodul not running?']);
+  });
+
+  it('logs why it could not reach a module whose host name has several addresses, as Windows resolves localhost', async () => {
+    const lookup = dns.lookup;
+    const resolver = vi.spyOn(dns, 'lookup').mockImplementation(((host: string, options: unknown, callback?: unknown) => {
+      if (host !== 'localhost') return (lookup as (...args: unknown[]) => void)(host, options, callback);
+      const done = (typeof options === 'function' ? options : callback) as (...args: unknown[]) => void;
+      const all = typeof options === 'object' && options !== null && (options as { all?: boolean }).all === true;
+      if (all) done(null, [{ address: '127.0.0.1', family: 4 }, { address: '::1', family: 6 }]);
+      else done(null, '127.0.0.1', 4);
+    }) as typeof dns.lookup);
+    const warn = vi.spyOn(Logger.prototype, 'warn');
+    try {
+      const absent = await call('/tapi/haevg/amm/api/check', { headers: session() });
+      expect([absent.status, absent.body.toString()]).toEqual([500, 'Proxy error - Pruefmodul not running?']);
+      const lines = warn.mock.calls.map(([line]) => String(line)).filter((line) => line.includes(':22250/'));
+      expect(lines).toEqual([expect.stringMatching(/ECONNREFUSED 127\.0\.0\.1:22250.*ECONNREFUSED ::1:22250/)]);
+    } finally {
+      warn.mockRestore();
+      resolver.mockRestore();
+    }
   });
 
   it('drops its request to the module when the client goes before the module answers', async () => {
