@@ -5,7 +5,7 @@ import type { AbstractWebSocketConnection } from '../websocket-connection';
 import { WebSocketManagerService } from '../websocket-manager.service';
 import { resolveTimings, WEBSOCKET_TIMINGS, type WebSocketTimings } from '../websocket-timings';
 import type { TunnelAnswer } from './tunnel.dto';
-import { WebSocketTunnel, type TunnelTargetOptions } from './websocket-tunnel';
+import { tunnelFailureText, WebSocketTunnel, type TunnelTargetOptions } from './websocket-tunnel';
 
 /** The header entry that names the requested sub-protocol(s) instead of being sent as a header. */
 export const SUB_PROTOCOL_HEADER = 'Sec-WebSocket-Protocol';
@@ -24,7 +24,7 @@ function isHeaderValue(value: unknown): boolean {
 }
 
 function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return tunnelFailureText(error);
 }
 
 /** The URL as log lines show it: scheme, host and path; user information and query may hold secrets. */

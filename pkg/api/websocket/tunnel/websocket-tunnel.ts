@@ -20,6 +20,16 @@ export interface TunnelTargetOptions {
 
 export const OPEN_TIMEOUT_MESSAGE = 'Opening handshake has timed out';
 
+/**
+ * A failure's message. A connection to a host name with several addresses (Windows gives "localhost"
+ * both loopback addresses) fails with one failure per address under a failure of its own whose
+ * message is empty: its text is theirs.
+ */
+export function tunnelFailureText(error: unknown): string {
+  if (error instanceof AggregateError && error.message === '' && error.errors.length > 0) return error.errors.map(tunnelFailureText).join('; ');
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** Codes an endpoint may put into a close frame; others (1005, 1006, 1015, …) end the connection at once. */
 export function isSendableCloseCode(code: number): boolean {
   return (code >= 1000 && code <= 1003) || (code >= 1007 && code <= 1014) || (code >= 3000 && code <= 4999);
@@ -90,7 +100,7 @@ export class WebSocketTunnel {
     target.on('error', (error) => {
       this.emit(ZeqWebSocketCommand.WebsocketFailure, {
         tunnelId: this.tunnelId,
-        reason: this.timedOut ? OPEN_TIMEOUT_MESSAGE : error.message,
+        reason: this.timedOut ? OPEN_TIMEOUT_MESSAGE : tunnelFailureText(error),
       });
     });
     target.on('close', () => this.emit(ZeqWebSocketCommand.WebsocketClosed, { tunnelId: this.tunnelId }));

@@ -1,3 +1,4 @@
+import dns from 'node:dns';
 import * as fs from 'node:fs';
 import type { Socket } from 'node:net';
 import * as path from 'node:path';
@@ -543,6 +544,28 @@ describe('websocket tunnels', () => {
     await vi.waitFor(() => expect(api.app.get(WebSocketManagerService).exists(socketId)).toBe(false));
     expect([tunnels.getTunnelByTunnelId(opened.json.tunnelId), tunnels.hasTargetRegisteredByUrl(open), tunnels.hasTargetRegisteredByUrl(hanging)]).toEqual([undefined, false, false]);
     if (event !== 'closes') expect(api.logger.lines.join('\n')).toContain('WebSocket Exception: Invalid WebSocket frame: MASK must be set');
+  });
+
+  it('names every refused address of a target whose host name has several, as Windows resolves localhost', async () => {
+    const lookup = dns.lookup;
+    const resolver = vi.spyOn(dns, 'lookup').mockImplementation(((host: string, options: unknown, callback?: unknown) => {
+      if (host !== 'dual.test') return (lookup as (...args: unknown[]) => void)(host, options, callback);
+      const done = (typeof options === 'function' ? options : callback) as (...args: unknown[]) => void;
+      const all = typeof options === 'object' && options !== null && (options as { all?: boolean }).all === true;
+      if (all) done(null, [{ address: '127.0.0.1', family: 4 }, { address: '::1', family: 6 }]);
+      else done(null, '127.0.0.1', 4);
+    }) as typeof dns.lookup);
+    try {
+      const url = 'ws://dual.test:1/refused';
+      // events of earlier tests that nobody took are not this one's
+      const earlier = new Set(ownerA.messages);
+      expect((await openTunnel({ url, ...sessionOf(SESSION_A, 'a1') })).json).toEqual(error('E082', 'HTTP websocket error'));
+      const both = /ECONNREFUSED 127\.0\.0\.1:1\b.*ECONNREFUSED ::1:1\b/;
+      expect((await ownerA.next((m) => !earlier.has(m) && m.command === 'websocket-failure')).payload.reason).toMatch(both);
+      expect(api.logger.lines.find((line) => line.includes(`Error creating new tunnel for ${url}`))).toMatch(both);
+    } finally {
+      resolver.mockRestore();
+    }
   });
 
   it('keeps session ids out of the log', () => {
