@@ -287,11 +287,19 @@ describe('the HZV check-module proxy under /tapi/haevg', () => {
     expect(answer.headers['set-cookie']).toBeUndefined();
   });
 
-  it('breaks the answer off, not ends it as complete, when the module dies after its first piece', async () => {
-    const response = await request(`${base}/tapi/haevg/hzv/api/dies`, { headers: session(), dispatcher: client });
-    // the header and the first piece are the client's already; the rest must not look like a whole answer
-    expect(response.statusCode).toBe(200);
-    await expect(response.body.text()).rejects.toThrow();
+  it('breaks the answer off, not ends it as complete, when the module dies after its first piece, and logs why', async () => {
+    const warn = vi.spyOn(Logger.prototype, 'warn');
+    try {
+      const response = await request(`${base}/tapi/haevg/hzv/api/dies`, { headers: session(), dispatcher: client });
+      // the header and the first piece are the client's already; the rest must not look like a whole answer
+      expect(response.statusCode).toBe(200);
+      await expect(response.body.text()).rejects.toThrow();
+      await vi.waitFor(() =>
+        expect(warn.mock.calls.map(([line]) => String(line))).toContainEqual(expect.stringMatching(/^Proxy error - Pruefmodul not running\? \(http:\/\/localhost:22240\/api\/dies: .+\)$/)),
+      );
+    } finally {
+      warn.mockRestore();
+    }
     // the proxy takes further requests as before
     expect((await call('/tapi/haevg/hzv/api/check', { headers: session() })).status).toBe(200);
   });
