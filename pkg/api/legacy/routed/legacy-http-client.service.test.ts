@@ -391,6 +391,23 @@ describe('legacy HTTP client', () => {
         e001("Failed to read response: Answer timeout: the answer's body was silent for 400 ms"),
       );
     });
+    it.each([
+      ['getrequest', {}],
+      ['download', { file: 'cut.bin' }],
+    ])('%s answers an answer that breaks off with its cause, and logs it', async (method, fields) => {
+      const errors = vi.spyOn(Logger.prototype, 'error');
+      try {
+        const file = 'file' in fields ? { file: target(fields.file) } : {};
+        const answer = await legacy.command(method, { url: `${files.url}/cut/100000?token=geheim`, ...file });
+        expect(answer.json).toEqual(e001(/^Failed to read response: .+/));
+        const cause = answer.json.error.slice('Failed to read response: '.length);
+        // named by its target, without the query that may hold secrets
+        expect(errors.mock.calls.map(([line]) => String(line))).toContainEqual(`Failed to read response from ${files.url}/cut/100000: ${cause}`);
+      } finally {
+        errors.mockRestore();
+      }
+    });
+
     it('names every refused address of a host name that has several, as Windows gives localhost', async () => {
       // the host name resolves to both loopback addresses; nothing listens on the port at either
       const lookup = dns.lookup;

@@ -256,7 +256,7 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
         this.logger.error(`Failed to send request to ${loggableUrl(url)}: ${text}`);
         return Errors.EXCEPTION_OCCURED(text);
       }
-      const response = await this.readAnswer(answer.body, answer.headers);
+      const response = await this.readAnswer(answer.body, answer.headers, url);
       return {
         success: true,
         responseCode: answer.statusCode,
@@ -300,7 +300,7 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
       const progress = this.progressConnection(command);
       const id = isNullOrUndefined(command.id) ? '' : String(command.id);
       try {
-        const received = await this.streamToFile(body, file, total, progress, id);
+        const received = await this.streamToFile(body, file, total, progress, id, url);
         if (progress?.connection?.isOpen()) {
           progress.connection.sendMessage(new ZeqWebSocketMessage(id, ZeqWebSocketType.COMPLETE, DOWNLOAD_COMMAND, { totalBytes: received }));
         }
@@ -330,6 +330,7 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
     total: number,
     progress: { socketId: string; connection?: AbstractWebSocketConnection } | undefined,
     id: string,
+    url: URL,
   ): Promise<number> {
     // not named after the target: a name near the file system's limit would leave no room
     const temporary = join(dirname(file), `.${randomUUID()}.part`);
@@ -374,7 +375,7 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
         }
       } catch (error) {
         if (error instanceof Answered) throw error;
-        throw new Answered(Errors.EXCEPTION_OCCURED(`Failed to read response: ${transportFailureText(error, this.limits)}`));
+        throw this.readFailed(url, error);
       }
 
       try {
@@ -401,6 +402,13 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
       await unlink(temporary).catch(() => undefined);
       throw error;
     }
+  }
+
+  /** An answer whose body broke off or fell silent: answered with the cause, which the log keeps too. */
+  private readFailed(url: URL, error: unknown): Answered {
+    const text = transportFailureText(error, this.limits);
+    this.logger.error(`Failed to read response from ${loggableUrl(url)}: ${text}`);
+    return new Answered(Errors.EXCEPTION_OCCURED(`Failed to read response: ${text}`));
   }
 
   /**
@@ -435,7 +443,7 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
   }
 
   /** The whole answer body as text (see `answerText`), its content codings undone, up to the bound. */
-  private async readAnswer(body: Readable, headers: Record<string, string | string[] | undefined>): Promise<string> {
+  private async readAnswer(body: Readable, headers: Record<string, string | string[] | undefined>, url: URL): Promise<string> {
     const limit = this.limits.maxAnswerBytes;
     const length = declaredLength(headers);
     if (length !== undefined && length > limit) {
@@ -453,7 +461,7 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
     } catch (error) {
       discard(body);
       if (error instanceof Answered) throw error;
-      throw new Answered(Errors.EXCEPTION_OCCURED(`Failed to read response: ${transportFailureText(error, this.limits)}`));
+      throw this.readFailed(url, error);
     }
     let bytes: Buffer;
     try {
