@@ -488,15 +488,21 @@ describe('legacy HTTP client', () => {
 
     it('answers E073 and leaves no file when the progress connection closes midway', async () => {
       const client = await gatewayClient('dl-closing');
-      const running = legacy.command('download', {
-        url: `${files.url}/bytes/${LIMITS.maxDownloadBytes}`,
-        file: target('gone.bin'),
-        usewss: true,
-        session: { session_id: 'good', socket_id: 'dl-closing' },
-      });
-      await client.next((m) => m.command === 'download' && m.type === 1);
-      await client.close();
-      expect((await running).json).toEqual({ errCode: 'E073', error: 'socket (id: dl-closing) not found!', success: false });
+      const warn = vi.spyOn(Logger.prototype, 'warn');
+      try {
+        const running = legacy.command('download', {
+          url: `${files.url}/bytes/${LIMITS.maxDownloadBytes}`,
+          file: target('gone.bin'),
+          usewss: true,
+          session: { session_id: 'good', socket_id: 'dl-closing' },
+        });
+        await client.next((m) => m.command === 'download' && m.type === 1);
+        await client.close();
+        expect((await running).json).toEqual({ errCode: 'E073', error: 'socket (id: dl-closing) not found!', success: false });
+        expect(warn.mock.calls.map(([line]) => String(line))).toContainEqual(expect.stringMatching(/Download from .*\/bytes\/.* ended: .*dl-closing/));
+      } finally {
+        warn.mockRestore();
+      }
       expect(leftovers()).toEqual([]);
     });
 
@@ -522,9 +528,17 @@ describe('legacy HTTP client', () => {
       ['a body growing past the bound', () => `${files.url}/chunked/${LIMITS.maxDownloadBytes! + BLOCK.length}`, `The download exceeds the limit of ${LIMITS.maxDownloadBytes} bytes`],
       ['a status outside 2xx', () => `${files.url}/status/404`, 'Not Found'],
       ['a silent body', () => `${files.url}/stall/100000`, "Failed to read response: Answer timeout: the answer's body was silent for 400 ms"],
-    ])('answers E001 and leaves no file for %s', async (_case, url, error) => {
+    ])('answers E001, leaves no file and logs the target for %s', async (_case, url, error) => {
       fs.writeFileSync(target('kept.bin'), 'old');
-      expect((await legacy.command('download', { url: url(), file: target('kept.bin') })).json).toEqual(e001(error));
+      const logged = [vi.spyOn(Logger.prototype, 'error'), vi.spyOn(Logger.prototype, 'warn')];
+      try {
+        const source = url();
+        expect((await legacy.command('download', { url: source, file: target('kept.bin') })).json).toEqual(e001(error));
+        const lines = logged.flatMap((spy) => spy.mock.calls.map(([line]) => String(line)));
+        expect(lines).toContainEqual(expect.stringContaining(source));
+      } finally {
+        for (const spy of logged) spy.mockRestore();
+      }
       expect(leftovers()).toEqual(['kept.bin']);
       expect(fs.readFileSync(target('kept.bin'), 'utf8')).toBe('old');
     });

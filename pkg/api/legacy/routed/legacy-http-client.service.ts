@@ -290,12 +290,14 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
       const { statusCode, headers, body } = answer;
       if (statusCode < 200 || statusCode > 299) {
         discard(body);
-        return Errors.EXCEPTION_OCCURED(answer.statusText || STATUS_CODES[statusCode] || `HTTP status ${statusCode}`);
+        const text = answer.statusText || STATUS_CODES[statusCode] || `HTTP status ${statusCode}`;
+        this.logger.warn(`Download from ${loggableUrl(url)} failed: status ${statusCode} ${text}`);
+        return Errors.EXCEPTION_OCCURED(text);
       }
       const total = declaredLength(headers) ?? 0;
       if (total > this.limits.maxDownloadBytes) {
         discard(body);
-        return Errors.EXCEPTION_OCCURED(this.tooLarge(`The download of ${total} bytes`));
+        return this.downloadEnded(url, Errors.EXCEPTION_OCCURED(this.tooLarge(`The download of ${total} bytes`))).answer;
       }
       const progress = this.progressConnection(command);
       const id = isNullOrUndefined(command.id) ? '' : String(command.id);
@@ -354,7 +356,7 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
         for await (const chunk of body as AsyncIterable<Buffer>) {
           received += chunk.length;
           if (received > this.limits.maxDownloadBytes) {
-            throw new Answered(Errors.EXCEPTION_OCCURED(this.tooLarge('The download')));
+            throw this.downloadEnded(url, Errors.EXCEPTION_OCCURED(this.tooLarge('The download')));
           }
           if (writeFailure) throw failedWrite();
           if (!written.write(chunk)) {
@@ -365,7 +367,9 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
             }
           }
           if (progress?.connection) {
-            if (!progress.connection.isOpen()) throw new Answered(Errors.SOCKET_NOT_FOUND(progress.socketId));
+            if (!progress.connection.isOpen()) {
+              throw this.downloadEnded(url, Errors.SOCKET_NOT_FOUND(progress.socketId), `the progress connection ${progress.socketId} closed`);
+            }
             if (total > 0) {
               progress.connection.sendMessage(
                 new ZeqWebSocketMessage(id, ZeqWebSocketType.PROGRESS, DOWNLOAD_COMMAND, { progress: Math.round((received * 100) / total) }),
@@ -402,6 +406,12 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
       await unlink(temporary).catch(() => undefined);
       throw error;
     }
+  }
+
+  /** A download given up before its end, as answered; the log names its target and why. */
+  private downloadEnded(url: URL, answer: AppError, why = answer.error): Answered {
+    this.logger.warn(`Download from ${loggableUrl(url)} ended: ${why}`);
+    return new Answered(answer);
   }
 
   /** An answer whose body broke off or fell silent: answered with the cause, which the log keeps too. */
