@@ -211,12 +211,23 @@ describe('legacy HTTP client', () => {
       expect(answers.map((answer) => echoOf(answer).clientCertCN)).toEqual([...names, ...names]);
     });
 
-    it('reads at most the answer bound, declared or not', async () => {
+    it('reads at most the answer bound, declared or not, and logs the refusal with its target', async () => {
       const limit = LIMITS.maxAnswerBytes!;
-      expect((await legacy.command('getrequest', { url: `${files.url}/bytes/${limit + 1}` })).json).toEqual(
-        e001(`The answer of ${limit + 1} bytes exceeds the limit of ${limit} bytes`),
-      );
-      expect((await legacy.command('getrequest', { url: `${files.url}/chunked/${limit + 1}` })).json).toEqual(e001(`The answer exceeds the limit of ${limit} bytes`));
+      const warn = vi.spyOn(Logger.prototype, 'warn');
+      try {
+        expect((await legacy.command('getrequest', { url: `${files.url}/bytes/${limit + 1}` })).json).toEqual(
+          e001(`The answer of ${limit + 1} bytes exceeds the limit of ${limit} bytes`),
+        );
+        expect((await legacy.command('getrequest', { url: `${files.url}/chunked/${limit + 1}` })).json).toEqual(e001(`The answer exceeds the limit of ${limit} bytes`));
+        expect(warn.mock.calls.map(([line]) => String(line))).toEqual(
+          expect.arrayContaining([
+            `Answer from ${files.url}/bytes/${limit + 1} not read: The answer of ${limit + 1} bytes exceeds the limit of ${limit} bytes`,
+            `Answer from ${files.url}/chunked/${limit + 1} not read: The answer exceeds the limit of ${limit} bytes`,
+          ]),
+        );
+      } finally {
+        warn.mockRestore();
+      }
       for (const kind of ['chunked', 'bytes']) {
         const atLimit = await legacy.command('getrequest', { url: `${files.url}/${kind}/${limit}` });
         expect(atLimit.json).toMatchObject({ success: true, responseCode: 200 });

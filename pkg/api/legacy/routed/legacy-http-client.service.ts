@@ -414,6 +414,12 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
     return new Answered(answer);
   }
 
+  /** An answer that is not handed on, as answered; the log names its target and why. */
+  private answerRefused(url: URL, answer: AppError): Answered {
+    this.logger.warn(`Answer from ${loggableUrl(url)} not read: ${answer.error}`);
+    return new Answered(answer);
+  }
+
   /** An answer whose body broke off or fell silent: answered with the cause, which the log keeps too. */
   private readFailed(url: URL, error: unknown): Answered {
     const text = transportFailureText(error, this.limits);
@@ -458,14 +464,14 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
     const length = declaredLength(headers);
     if (length !== undefined && length > limit) {
       discard(body);
-      throw new Answered(Errors.EXCEPTION_OCCURED(this.tooLarge(`The answer of ${length} bytes`, limit)));
+      throw this.answerRefused(url, Errors.EXCEPTION_OCCURED(this.tooLarge(`The answer of ${length} bytes`, limit)));
     }
     const chunks: Buffer[] = [];
     let received = 0;
     try {
       for await (const chunk of body as AsyncIterable<Buffer>) {
         received += chunk.length;
-        if (received > limit) throw new Answered(Errors.EXCEPTION_OCCURED(this.tooLarge('The answer', limit)));
+        if (received > limit) throw this.answerRefused(url, Errors.EXCEPTION_OCCURED(this.tooLarge('The answer', limit)));
         chunks.push(chunk);
       }
     } catch (error) {
@@ -478,8 +484,8 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
       // a server may compress what nobody asked it to, or the caller's headers ask for it
       bytes = await decodedBody(Buffer.concat(chunks), headerText(headers['content-encoding']), limit);
     } catch (error) {
-      if (error instanceof AnswerTooLarge) throw new Answered(Errors.EXCEPTION_OCCURED(this.tooLarge('The answer', limit)));
-      throw new Answered(Errors.EXCEPTION_OCCURED(`Failed to read response: ${message(error)}`));
+      if (error instanceof AnswerTooLarge) throw this.answerRefused(url, Errors.EXCEPTION_OCCURED(this.tooLarge('The answer', limit)));
+      throw this.answerRefused(url, Errors.EXCEPTION_OCCURED(`Failed to read response: ${message(error)}`));
     }
     return answerText(bytes, headerText(headers['content-type']));
   }
