@@ -415,6 +415,20 @@ describe('websocket tunnels', () => {
     await closeTunnel(again.json.tunnelId, SESSION_B);
   });
 
+  it('reports a target that fails after it opened to the owner, and logs it with the target', async () => {
+    const url = `${plain.url}/failing?token=t-5e2a`;
+    const { tunnelId } = (await openTunnel({ url, ...sessionOf(SESSION_A, 'a1') })).json;
+    // a masked frame from the server's side is a protocol error of the tunnel's own websocket
+    (plain.sockets.at(-1)! as unknown as { _socket: Socket })._socket.write(Buffer.from([0x81, 0x81, 1, 2, 3, 4, 0x60]));
+    const failure = await ownerA.next(eventOf('websocket-failure', tunnelId));
+    expect(failure.payload.reason).toMatch(/MASK must be clear/);
+    await vi.waitFor(() =>
+      expect(api.logger.lines.find((line) => line.includes(`${plain.url}/failing`) && line.includes(failure.payload.reason))).toBeDefined(),
+    );
+    expect(api.logger.lines.join('\n')).not.toContain('t-5e2a');
+    await closeTunnel(tunnelId);
+  });
+
   it('holds a target back while the owner does not read, instead of gathering its frames', async () => {
     const owner = await gatewayClient('slow-reader', SESSION_C);
     const url = `${plain.url}/flood`;
