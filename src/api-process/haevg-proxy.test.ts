@@ -85,6 +85,12 @@ async function startCheckModule(): Promise<{ requests: ModuleRequest[]; open(): 
         setTimeout(() => res.socket?.destroy(), 50);
         return;
       }
+      if (route === '/api/trickle') {
+        // a first piece of the body, then nothing until the client goes
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('{"pruefung":[');
+        return;
+      }
       if (route === '/api/busy') {
         res.writeHead(503, { 'content-type': 'text/plain', 'retry-after': '5' }).end('busy');
         return;
@@ -302,6 +308,23 @@ describe('the HZV check-module proxy under /tapi/haevg', () => {
     }
     // the proxy takes further requests as before
     expect((await call('/tapi/haevg/hzv/api/check', { headers: session() })).status).toBe(200);
+  });
+
+  it('takes a client that goes while the answer streams for no failure of the module', async () => {
+    const warn = vi.spyOn(Logger.prototype, 'warn');
+    const debug = vi.spyOn(Logger.prototype, 'debug');
+    try {
+      const gone = new AbortController();
+      const response = await request(`${base}/tapi/haevg/hzv/api/trickle`, { headers: session(), dispatcher: client, signal: gone.signal });
+      expect(response.statusCode).toBe(200);
+      gone.abort();
+      await response.body.text().catch(() => undefined);
+      await vi.waitFor(() => expect(debug.mock.calls.map(([line]) => String(line))).toContain('answer of http://localhost:22240/api/trickle dropped: the client went away'));
+      expect(warn.mock.calls.map(([line]) => String(line)).filter((line) => line.includes('/api/trickle'))).toEqual([]);
+    } finally {
+      warn.mockRestore();
+      debug.mockRestore();
+    }
   });
 
   it('answers 500 for a status of the module that no HTTP answer can carry', async () => {
