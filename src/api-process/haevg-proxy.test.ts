@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import dns from 'node:dns';
 import * as fs from 'node:fs';
 import { createServer, get as httpGet, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -82,6 +83,12 @@ async function startCheckModule(): Promise<{ requests: ModuleRequest[]; open(): 
         res.writeHead(200, { 'content-type': 'application/json' });
         res.write('{"pruefung":[');
         setTimeout(() => res.socket?.destroy(), 50);
+        return;
+      }
+      if (route === '/api/trickle') {
+        // a first piece of the body, then nothing until the client goes
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('{"pruefung":[');
         return;
       }
       if (route === '/api/busy') {
@@ -286,13 +293,38 @@ describe('the HZV check-module proxy under /tapi/haevg', () => {
     expect(answer.headers['set-cookie']).toBeUndefined();
   });
 
-  it('breaks the answer off, not ends it as complete, when the module dies after its first piece', async () => {
-    const response = await request(`${base}/tapi/haevg/hzv/api/dies`, { headers: session(), dispatcher: client });
-    // the header and the first piece are the client's already; the rest must not look like a whole answer
-    expect(response.statusCode).toBe(200);
-    await expect(response.body.text()).rejects.toThrow();
+  it('breaks the answer off, not ends it as complete, when the module dies after its first piece, and logs why', async () => {
+    const warn = vi.spyOn(Logger.prototype, 'warn');
+    try {
+      const response = await request(`${base}/tapi/haevg/hzv/api/dies`, { headers: session(), dispatcher: client });
+      // the header and the first piece are the client's already; the rest must not look like a whole answer
+      expect(response.statusCode).toBe(200);
+      await expect(response.body.text()).rejects.toThrow();
+      await vi.waitFor(() =>
+        expect(warn.mock.calls.map(([line]) => String(line))).toContainEqual(expect.stringMatching(/^Proxy error - Pruefmodul not running\? \(http:\/\/localhost:22240\/api\/dies: .+\)$/)),
+      );
+    } finally {
+      warn.mockRestore();
+    }
     // the proxy takes further requests as before
     expect((await call('/tapi/haevg/hzv/api/check', { headers: session() })).status).toBe(200);
+  });
+
+  it('takes a client that goes while the answer streams for no failure of the module', async () => {
+    const warn = vi.spyOn(Logger.prototype, 'warn');
+    const debug = vi.spyOn(Logger.prototype, 'debug');
+    try {
+      const gone = new AbortController();
+      const response = await request(`${base}/tapi/haevg/hzv/api/trickle`, { headers: session(), dispatcher: client, signal: gone.signal });
+      expect(response.statusCode).toBe(200);
+      gone.abort();
+      await response.body.text().catch(() => undefined);
+      await vi.waitFor(() => expect(debug.mock.calls.map(([line]) => String(line))).toContain('answer of http://localhost:22240/api/trickle dropped: the client went away'));
+      expect(warn.mock.calls.map(([line]) => String(line)).filter((line) => line.includes('/api/trickle'))).toEqual([]);
+    } finally {
+      warn.mockRestore();
+      debug.mockRestore();
+    }
   });
 
   it('answers 500 for a status of the module that no HTTP answer can carry', async () => {
@@ -313,6 +345,27 @@ describe('the HZV check-module proxy under /tapi/haevg', () => {
     expect([absent.status, absent.headers['content-type'], absent.body.toString()]).toEqual([500, 'text/plain; charset=utf-8', 'Proxy error - Pruefmodul not running?']);
     const silent = await call('/tapi/haevg/hzv/api/silent', { headers: session() });
     expect([silent.status, silent.body.toString()]).toEqual([500, 'Proxy error - Pruefmodul not running?']);
+  });
+
+  it('logs why it could not reach a module whose host name has several addresses, as Windows resolves localhost', async () => {
+    const lookup = dns.lookup;
+    const resolver = vi.spyOn(dns, 'lookup').mockImplementation(((host: string, options: unknown, callback?: unknown) => {
+      if (host !== 'localhost') return (lookup as (...args: unknown[]) => void)(host, options, callback);
+      const done = (typeof options === 'function' ? options : callback) as (...args: unknown[]) => void;
+      const all = typeof options === 'object' && options !== null && (options as { all?: boolean }).all === true;
+      if (all) done(null, [{ address: '127.0.0.1', family: 4 }, { address: '::1', family: 6 }]);
+      else done(null, '127.0.0.1', 4);
+    }) as typeof dns.lookup);
+    const warn = vi.spyOn(Logger.prototype, 'warn');
+    try {
+      const absent = await call('/tapi/haevg/amm/api/check', { headers: session() });
+      expect([absent.status, absent.body.toString()]).toEqual([500, 'Proxy error - Pruefmodul not running?']);
+      const lines = warn.mock.calls.map(([line]) => String(line)).filter((line) => line.includes(':22250/'));
+      expect(lines).toEqual([expect.stringMatching(/ECONNREFUSED 127\.0\.0\.1:22250.*ECONNREFUSED ::1:22250/)]);
+    } finally {
+      warn.mockRestore();
+      resolver.mockRestore();
+    }
   });
 
   it('drops its request to the module when the client goes before the module answers', async () => {

@@ -45,7 +45,13 @@ export function moduleTarget(url: string): string {
   return rest === '' ? '/' : rest;
 }
 
+/**
+ * A failure's message. A connection to a host name with several addresses (Windows gives "localhost"
+ * both loopback addresses) fails with one failure per address under a failure of its own whose
+ * message is empty: its text is theirs.
+ */
 function errorMessage(error: unknown): string {
+  if (error instanceof AggregateError && error.message === '' && error.errors.length > 0) return error.errors.map(errorMessage).join('; ');
   return error instanceof Error ? error.message : String(error);
 }
 
@@ -156,7 +162,19 @@ export class HaevgProxyService implements OnModuleDestroy {
       reply.send();
       return;
     }
-    reply.send(answer.body as Readable);
+    const streamed = answer.body as Readable;
+    // a module that breaks off while its answer streams ends the client's answer with it, and the
+    // server writes no line about that: the cause goes to the log here. A client that goes first
+    // takes the module's answer with it, which is no failure of the module.
+    let clientGone = false;
+    reply.raw.once('close', () => {
+      if (!reply.raw.writableFinished) clientGone = true;
+    });
+    streamed.once('error', (error) => {
+      if (clientGone) this.logger.debug(`answer of ${url} dropped: the client went away`);
+      else this.logger.warn(`${PROXY_ERROR} (${url}: ${errorMessage(error)})`);
+    });
+    reply.send(streamed);
   }
 
   /** The web app's origin may read the answer: echoed when trusted, with Vary; absent otherwise. */

@@ -126,6 +126,16 @@ export function commandDispatcher(proxySetting: unknown, tls: ConnectionOptions,
   };
 }
 
+/**
+ * A failure's message. A connection to a host name with several addresses (Windows gives "localhost"
+ * both loopback addresses) fails with one failure per address under a failure of its own whose
+ * message is empty: its text is theirs.
+ */
+function failureMessage(error: unknown): string {
+  if (error instanceof AggregateError && error.message === '' && error.errors.length > 0) return error.errors.map(failureMessage).join('; ');
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** A failure of the HTTP client as the answer names it: time limits in plain words. */
 export function transportFailureText(error: unknown, limits: LegacyHttpClientLimits): string {
   const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
@@ -137,7 +147,7 @@ export function transportFailureText(error: unknown, limits: LegacyHttpClientLim
     case 'UND_ERR_BODY_TIMEOUT':
       return `Answer timeout: the answer's body was silent for ${limits.bodyTimeoutMs} ms`;
     default:
-      return error instanceof Error ? error.message : String(error);
+      return failureMessage(error);
   }
 }
 

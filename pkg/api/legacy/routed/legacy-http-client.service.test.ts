@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import dns from 'node:dns';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as net from 'node:net';
@@ -210,12 +211,23 @@ describe('legacy HTTP client', () => {
       expect(answers.map((answer) => echoOf(answer).clientCertCN)).toEqual([...names, ...names]);
     });
 
-    it('reads at most the answer bound, declared or not', async () => {
+    it('reads at most the answer bound, declared or not, and logs the refusal with its target', async () => {
       const limit = LIMITS.maxAnswerBytes!;
-      expect((await legacy.command('getrequest', { url: `${files.url}/bytes/${limit + 1}` })).json).toEqual(
-        e001(`The answer of ${limit + 1} bytes exceeds the limit of ${limit} bytes`),
-      );
-      expect((await legacy.command('getrequest', { url: `${files.url}/chunked/${limit + 1}` })).json).toEqual(e001(`The answer exceeds the limit of ${limit} bytes`));
+      const warn = vi.spyOn(Logger.prototype, 'warn');
+      try {
+        expect((await legacy.command('getrequest', { url: `${files.url}/bytes/${limit + 1}` })).json).toEqual(
+          e001(`The answer of ${limit + 1} bytes exceeds the limit of ${limit} bytes`),
+        );
+        expect((await legacy.command('getrequest', { url: `${files.url}/chunked/${limit + 1}` })).json).toEqual(e001(`The answer exceeds the limit of ${limit} bytes`));
+        expect(warn.mock.calls.map(([line]) => String(line))).toEqual(
+          expect.arrayContaining([
+            `Answer from ${files.url}/bytes/${limit + 1} not read: The answer of ${limit + 1} bytes exceeds the limit of ${limit} bytes`,
+            `Answer from ${files.url}/chunked/${limit + 1} not read: The answer exceeds the limit of ${limit} bytes`,
+          ]),
+        );
+      } finally {
+        warn.mockRestore();
+      }
       for (const kind of ['chunked', 'bytes']) {
         const atLimit = await legacy.command('getrequest', { url: `${files.url}/${kind}/${limit}` });
         expect(atLimit.json).toMatchObject({ success: true, responseCode: 200 });
@@ -390,6 +402,45 @@ describe('legacy HTTP client', () => {
         e001("Failed to read response: Answer timeout: the answer's body was silent for 400 ms"),
       );
     });
+    it.each([
+      ['getrequest', {}],
+      ['download', { file: 'cut.bin' }],
+    ])('%s answers an answer that breaks off with its cause, and logs it', async (method, fields) => {
+      const errors = vi.spyOn(Logger.prototype, 'error');
+      try {
+        const file = 'file' in fields ? { file: target(fields.file) } : {};
+        const answer = await legacy.command(method, { url: `${files.url}/cut/100000?token=geheim`, ...file });
+        expect(answer.json).toEqual(e001(/^Failed to read response: .+/));
+        const cause = answer.json.error.slice('Failed to read response: '.length);
+        // named by its target, without the query that may hold secrets
+        expect(errors.mock.calls.map(([line]) => String(line))).toContainEqual(`Failed to read response from ${files.url}/cut/100000: ${cause}`);
+      } finally {
+        errors.mockRestore();
+      }
+    });
+
+    it('names every refused address of a host name that has several, as Windows gives localhost', async () => {
+      // the host name resolves to both loopback addresses; nothing listens on the port at either
+      const lookup = dns.lookup;
+      const spy = vi.spyOn(dns, 'lookup').mockImplementation(((host: string, options: unknown, callback?: unknown) => {
+        const done = (typeof options === 'function' ? options : callback) as (...args: unknown[]) => void;
+        const all = typeof options === 'object' && options !== null && (options as { all?: boolean }).all === true;
+        if (host !== 'dual.test') return (lookup as (...args: unknown[]) => void)(host, options, callback);
+        const addresses = [
+          { address: '127.0.0.1', family: 4 },
+          { address: '::1', family: 6 },
+        ];
+        if (all) done(null, addresses);
+        else done(null, '127.0.0.1', 4);
+      }) as typeof dns.lookup);
+      try {
+        const both = /ECONNREFUSED 127\.0\.0\.1:1\b.*ECONNREFUSED ::1:1\b/;
+        expect((await legacy.command('getrequest', { url: 'http://dual.test:1/' })).json).toEqual(e001(both));
+        expect((await legacy.command('download', { url: 'http://dual.test:1/', file: target('dual.bin') })).json).toEqual(e001(both));
+      } finally {
+        spy.mockRestore();
+      }
+    });
   });
 
   describe('download', () => {
@@ -448,15 +499,21 @@ describe('legacy HTTP client', () => {
 
     it('answers E073 and leaves no file when the progress connection closes midway', async () => {
       const client = await gatewayClient('dl-closing');
-      const running = legacy.command('download', {
-        url: `${files.url}/bytes/${LIMITS.maxDownloadBytes}`,
-        file: target('gone.bin'),
-        usewss: true,
-        session: { session_id: 'good', socket_id: 'dl-closing' },
-      });
-      await client.next((m) => m.command === 'download' && m.type === 1);
-      await client.close();
-      expect((await running).json).toEqual({ errCode: 'E073', error: 'socket (id: dl-closing) not found!', success: false });
+      const warn = vi.spyOn(Logger.prototype, 'warn');
+      try {
+        const running = legacy.command('download', {
+          url: `${files.url}/bytes/${LIMITS.maxDownloadBytes}`,
+          file: target('gone.bin'),
+          usewss: true,
+          session: { session_id: 'good', socket_id: 'dl-closing' },
+        });
+        await client.next((m) => m.command === 'download' && m.type === 1);
+        await client.close();
+        expect((await running).json).toEqual({ errCode: 'E073', error: 'socket (id: dl-closing) not found!', success: false });
+        expect(warn.mock.calls.map(([line]) => String(line))).toContainEqual(expect.stringMatching(/Download from .*\/bytes\/.* ended: .*dl-closing/));
+      } finally {
+        warn.mockRestore();
+      }
       expect(leftovers()).toEqual([]);
     });
 
@@ -482,9 +539,17 @@ describe('legacy HTTP client', () => {
       ['a body growing past the bound', () => `${files.url}/chunked/${LIMITS.maxDownloadBytes! + BLOCK.length}`, `The download exceeds the limit of ${LIMITS.maxDownloadBytes} bytes`],
       ['a status outside 2xx', () => `${files.url}/status/404`, 'Not Found'],
       ['a silent body', () => `${files.url}/stall/100000`, "Failed to read response: Answer timeout: the answer's body was silent for 400 ms"],
-    ])('answers E001 and leaves no file for %s', async (_case, url, error) => {
+    ])('answers E001, leaves no file and logs the target for %s', async (_case, url, error) => {
       fs.writeFileSync(target('kept.bin'), 'old');
-      expect((await legacy.command('download', { url: url(), file: target('kept.bin') })).json).toEqual(e001(error));
+      const logged = [vi.spyOn(Logger.prototype, 'error'), vi.spyOn(Logger.prototype, 'warn')];
+      try {
+        const source = url();
+        expect((await legacy.command('download', { url: source, file: target('kept.bin') })).json).toEqual(e001(error));
+        const lines = logged.flatMap((spy) => spy.mock.calls.map(([line]) => String(line)));
+        expect(lines).toContainEqual(expect.stringContaining(source));
+      } finally {
+        for (const spy of logged) spy.mockRestore();
+      }
       expect(leftovers()).toEqual(['kept.bin']);
       expect(fs.readFileSync(target('kept.bin'), 'utf8')).toBe('old');
     });

@@ -256,7 +256,7 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
         this.logger.error(`Failed to send request to ${loggableUrl(url)}: ${text}`);
         return Errors.EXCEPTION_OCCURED(text);
       }
-      const response = await this.readAnswer(answer.body, answer.headers);
+      const response = await this.readAnswer(answer.body, answer.headers, url);
       return {
         success: true,
         responseCode: answer.statusCode,
@@ -290,17 +290,19 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
       const { statusCode, headers, body } = answer;
       if (statusCode < 200 || statusCode > 299) {
         discard(body);
-        return Errors.EXCEPTION_OCCURED(answer.statusText || STATUS_CODES[statusCode] || `HTTP status ${statusCode}`);
+        const text = answer.statusText || STATUS_CODES[statusCode] || `HTTP status ${statusCode}`;
+        this.logger.warn(`Download from ${loggableUrl(url)} failed: status ${statusCode} ${text}`);
+        return Errors.EXCEPTION_OCCURED(text);
       }
       const total = declaredLength(headers) ?? 0;
       if (total > this.limits.maxDownloadBytes) {
         discard(body);
-        return Errors.EXCEPTION_OCCURED(this.tooLarge(`The download of ${total} bytes`));
+        return this.downloadEnded(url, Errors.EXCEPTION_OCCURED(this.tooLarge(`The download of ${total} bytes`))).answer;
       }
       const progress = this.progressConnection(command);
       const id = isNullOrUndefined(command.id) ? '' : String(command.id);
       try {
-        const received = await this.streamToFile(body, file, total, progress, id);
+        const received = await this.streamToFile(body, file, total, progress, id, url);
         if (progress?.connection?.isOpen()) {
           progress.connection.sendMessage(new ZeqWebSocketMessage(id, ZeqWebSocketType.COMPLETE, DOWNLOAD_COMMAND, { totalBytes: received }));
         }
@@ -330,6 +332,7 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
     total: number,
     progress: { socketId: string; connection?: AbstractWebSocketConnection } | undefined,
     id: string,
+    url: URL,
   ): Promise<number> {
     // not named after the target: a name near the file system's limit would leave no room
     const temporary = join(dirname(file), `.${randomUUID()}.part`);
@@ -353,7 +356,7 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
         for await (const chunk of body as AsyncIterable<Buffer>) {
           received += chunk.length;
           if (received > this.limits.maxDownloadBytes) {
-            throw new Answered(Errors.EXCEPTION_OCCURED(this.tooLarge('The download')));
+            throw this.downloadEnded(url, Errors.EXCEPTION_OCCURED(this.tooLarge('The download')));
           }
           if (writeFailure) throw failedWrite();
           if (!written.write(chunk)) {
@@ -364,7 +367,9 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
             }
           }
           if (progress?.connection) {
-            if (!progress.connection.isOpen()) throw new Answered(Errors.SOCKET_NOT_FOUND(progress.socketId));
+            if (!progress.connection.isOpen()) {
+              throw this.downloadEnded(url, Errors.SOCKET_NOT_FOUND(progress.socketId), `the progress connection ${progress.socketId} closed`);
+            }
             if (total > 0) {
               progress.connection.sendMessage(
                 new ZeqWebSocketMessage(id, ZeqWebSocketType.PROGRESS, DOWNLOAD_COMMAND, { progress: Math.round((received * 100) / total) }),
@@ -374,7 +379,7 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
         }
       } catch (error) {
         if (error instanceof Answered) throw error;
-        throw new Answered(Errors.EXCEPTION_OCCURED(`Failed to read response: ${transportFailureText(error, this.limits)}`));
+        throw this.readFailed(url, error);
       }
 
       try {
@@ -401,6 +406,25 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
       await unlink(temporary).catch(() => undefined);
       throw error;
     }
+  }
+
+  /** A download given up before its end, as answered; the log names its target and why. */
+  private downloadEnded(url: URL, answer: AppError, why = answer.error): Answered {
+    this.logger.warn(`Download from ${loggableUrl(url)} ended: ${why}`);
+    return new Answered(answer);
+  }
+
+  /** An answer that is not handed on, as answered; the log names its target and why. */
+  private answerRefused(url: URL, answer: AppError): Answered {
+    this.logger.warn(`Answer from ${loggableUrl(url)} not read: ${answer.error}`);
+    return new Answered(answer);
+  }
+
+  /** An answer whose body broke off or fell silent: answered with the cause, which the log keeps too. */
+  private readFailed(url: URL, error: unknown): Answered {
+    const text = transportFailureText(error, this.limits);
+    this.logger.error(`Failed to read response from ${loggableUrl(url)}: ${text}`);
+    return new Answered(Errors.EXCEPTION_OCCURED(`Failed to read response: ${text}`));
   }
 
   /**
@@ -435,33 +459,33 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
   }
 
   /** The whole answer body as text (see `answerText`), its content codings undone, up to the bound. */
-  private async readAnswer(body: Readable, headers: Record<string, string | string[] | undefined>): Promise<string> {
+  private async readAnswer(body: Readable, headers: Record<string, string | string[] | undefined>, url: URL): Promise<string> {
     const limit = this.limits.maxAnswerBytes;
     const length = declaredLength(headers);
     if (length !== undefined && length > limit) {
       discard(body);
-      throw new Answered(Errors.EXCEPTION_OCCURED(this.tooLarge(`The answer of ${length} bytes`, limit)));
+      throw this.answerRefused(url, Errors.EXCEPTION_OCCURED(this.tooLarge(`The answer of ${length} bytes`, limit)));
     }
     const chunks: Buffer[] = [];
     let received = 0;
     try {
       for await (const chunk of body as AsyncIterable<Buffer>) {
         received += chunk.length;
-        if (received > limit) throw new Answered(Errors.EXCEPTION_OCCURED(this.tooLarge('The answer', limit)));
+        if (received > limit) throw this.answerRefused(url, Errors.EXCEPTION_OCCURED(this.tooLarge('The answer', limit)));
         chunks.push(chunk);
       }
     } catch (error) {
       discard(body);
       if (error instanceof Answered) throw error;
-      throw new Answered(Errors.EXCEPTION_OCCURED(`Failed to read response: ${transportFailureText(error, this.limits)}`));
+      throw this.readFailed(url, error);
     }
     let bytes: Buffer;
     try {
       // a server may compress what nobody asked it to, or the caller's headers ask for it
       bytes = await decodedBody(Buffer.concat(chunks), headerText(headers['content-encoding']), limit);
     } catch (error) {
-      if (error instanceof AnswerTooLarge) throw new Answered(Errors.EXCEPTION_OCCURED(this.tooLarge('The answer', limit)));
-      throw new Answered(Errors.EXCEPTION_OCCURED(`Failed to read response: ${message(error)}`));
+      if (error instanceof AnswerTooLarge) throw this.answerRefused(url, Errors.EXCEPTION_OCCURED(this.tooLarge('The answer', limit)));
+      throw this.answerRefused(url, Errors.EXCEPTION_OCCURED(`Failed to read response: ${message(error)}`));
     }
     return answerText(bytes, headerText(headers['content-type']));
   }

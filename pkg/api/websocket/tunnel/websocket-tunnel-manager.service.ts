@@ -5,7 +5,7 @@ import type { AbstractWebSocketConnection } from '../websocket-connection';
 import { WebSocketManagerService } from '../websocket-manager.service';
 import { resolveTimings, WEBSOCKET_TIMINGS, type WebSocketTimings } from '../websocket-timings';
 import type { TunnelAnswer } from './tunnel.dto';
-import { WebSocketTunnel, type TunnelTargetOptions } from './websocket-tunnel';
+import { loggableTunnelUrl, tunnelFailureText, WebSocketTunnel, type TunnelTargetOptions } from './websocket-tunnel';
 
 /** The header entry that names the requested sub-protocol(s) instead of being sent as a header. */
 export const SUB_PROTOCOL_HEADER = 'Sec-WebSocket-Protocol';
@@ -24,18 +24,10 @@ function isHeaderValue(value: unknown): boolean {
 }
 
 function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return tunnelFailureText(error);
 }
 
-/** The URL as log lines show it: scheme, host and path; user information and query may hold secrets. */
-export function loggableTunnelUrl(url: string): string {
-  try {
-    const parsed = new URL(url);
-    return `${parsed.protocol}//${parsed.host}${parsed.pathname}`;
-  } catch {
-    return '[unreadable URL]';
-  }
-}
+export { loggableTunnelUrl } from './websocket-tunnel';
 
 interface CheckedRequest {
   url: string;

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { ConnectionOptions, PeerCertificate } from 'node:tls';
+import { Logger } from '@nestjs/common';
 import WebSocket from 'ws';
 import { frameBytes, type AbstractWebSocketConnection } from '../websocket-connection';
 import { ZeqWebSocketCommand, ZeqWebSocketMessage, ZeqWebSocketType } from '../zeq-websocket-message';
@@ -20,6 +21,26 @@ export interface TunnelTargetOptions {
 
 export const OPEN_TIMEOUT_MESSAGE = 'Opening handshake has timed out';
 
+/** The URL as log lines show it: scheme, host and path; user information and query may hold secrets. */
+export function loggableTunnelUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.protocol}//${parsed.host}${parsed.pathname}`;
+  } catch {
+    return '[unreadable URL]';
+  }
+}
+
+/**
+ * A failure's message. A connection to a host name with several addresses (Windows gives "localhost"
+ * both loopback addresses) fails with one failure per address under a failure of its own whose
+ * message is empty: its text is theirs.
+ */
+export function tunnelFailureText(error: unknown): string {
+  if (error instanceof AggregateError && error.message === '' && error.errors.length > 0) return error.errors.map(tunnelFailureText).join('; ');
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** Codes an endpoint may put into a close frame; others (1005, 1006, 1015, …) end the connection at once. */
 export function isSendableCloseCode(code: number): boolean {
   return (code >= 1000 && code <= 1003) || (code >= 1007 && code <= 1014) || (code >= 3000 && code <= 4999);
@@ -30,10 +51,13 @@ export function isSendableCloseCode(code: number): boolean {
  * and close of the target goes to the owner's gateway connection as a gateway message.
  */
 export class WebSocketTunnel {
+  private static readonly logger = new Logger('WebSocketTunnel');
   readonly tunnelId = randomUUID();
   target: WebSocket | undefined;
   private timedOut = false;
   private held = false;
+  /** Whether the target was open once: a failure before that is the creation's, which logs it. */
+  private opened = false;
 
   constructor(
     readonly ownerSessionId: string,
@@ -68,7 +92,10 @@ export class WebSocketTunnel {
         if (error) reject(error);
         else resolve();
       };
-      const onOpen = () => settle();
+      const onOpen = () => {
+        this.opened = true;
+        settle();
+      };
       const onError = (error: Error) => settle(this.timedOut ? new Error(OPEN_TIMEOUT_MESSAGE) : error);
       const onClose = () => settle(new Error('target closed before it was open'));
       target.on('open', onOpen);
@@ -88,10 +115,9 @@ export class WebSocketTunnel {
       this.holdBackWhileCongested(target);
     });
     target.on('error', (error) => {
-      this.emit(ZeqWebSocketCommand.WebsocketFailure, {
-        tunnelId: this.tunnelId,
-        reason: this.timedOut ? OPEN_TIMEOUT_MESSAGE : error.message,
-      });
+      const reason = this.timedOut ? OPEN_TIMEOUT_MESSAGE : tunnelFailureText(error);
+      if (this.opened) WebSocketTunnel.logger.warn(`tunnel ${this.tunnelId} to ${loggableTunnelUrl(this.url)} failed: ${reason}`);
+      this.emit(ZeqWebSocketCommand.WebsocketFailure, { tunnelId: this.tunnelId, reason });
     });
     target.on('close', () => this.emit(ZeqWebSocketCommand.WebsocketClosed, { tunnelId: this.tunnelId }));
   }

@@ -1,3 +1,4 @@
+import dns from 'node:dns';
 import * as fs from 'node:fs';
 import type { Socket } from 'node:net';
 import * as path from 'node:path';
@@ -414,6 +415,20 @@ describe('websocket tunnels', () => {
     await closeTunnel(again.json.tunnelId, SESSION_B);
   });
 
+  it('reports a target that fails after it opened to the owner, and logs it with the target', async () => {
+    const url = `${plain.url}/failing?token=t-5e2a`;
+    const { tunnelId } = (await openTunnel({ url, ...sessionOf(SESSION_A, 'a1') })).json;
+    // a masked frame from the server's side is a protocol error of the tunnel's own websocket
+    (plain.sockets.at(-1)! as unknown as { _socket: Socket })._socket.write(Buffer.from([0x81, 0x81, 1, 2, 3, 4, 0x60]));
+    const failure = await ownerA.next(eventOf('websocket-failure', tunnelId));
+    expect(failure.payload.reason).toMatch(/MASK must be clear/);
+    await vi.waitFor(() =>
+      expect(api.logger.lines.find((line) => line.includes(`${plain.url}/failing`) && line.includes(failure.payload.reason))).toBeDefined(),
+    );
+    expect(api.logger.lines.join('\n')).not.toContain('t-5e2a');
+    await closeTunnel(tunnelId);
+  });
+
   it('holds a target back while the owner does not read, instead of gathering its frames', async () => {
     const owner = await gatewayClient('slow-reader', SESSION_C);
     const url = `${plain.url}/flood`;
@@ -543,6 +558,28 @@ describe('websocket tunnels', () => {
     await vi.waitFor(() => expect(api.app.get(WebSocketManagerService).exists(socketId)).toBe(false));
     expect([tunnels.getTunnelByTunnelId(opened.json.tunnelId), tunnels.hasTargetRegisteredByUrl(open), tunnels.hasTargetRegisteredByUrl(hanging)]).toEqual([undefined, false, false]);
     if (event !== 'closes') expect(api.logger.lines.join('\n')).toContain('WebSocket Exception: Invalid WebSocket frame: MASK must be set');
+  });
+
+  it('names every refused address of a target whose host name has several, as Windows resolves localhost', async () => {
+    const lookup = dns.lookup;
+    const resolver = vi.spyOn(dns, 'lookup').mockImplementation(((host: string, options: unknown, callback?: unknown) => {
+      if (host !== 'dual.test') return (lookup as (...args: unknown[]) => void)(host, options, callback);
+      const done = (typeof options === 'function' ? options : callback) as (...args: unknown[]) => void;
+      const all = typeof options === 'object' && options !== null && (options as { all?: boolean }).all === true;
+      if (all) done(null, [{ address: '127.0.0.1', family: 4 }, { address: '::1', family: 6 }]);
+      else done(null, '127.0.0.1', 4);
+    }) as typeof dns.lookup);
+    try {
+      const url = 'ws://dual.test:1/refused';
+      // events of earlier tests that nobody took are not this one's
+      const earlier = new Set(ownerA.messages);
+      expect((await openTunnel({ url, ...sessionOf(SESSION_A, 'a1') })).json).toEqual(error('E082', 'HTTP websocket error'));
+      const both = /ECONNREFUSED 127\.0\.0\.1:1\b.*ECONNREFUSED ::1:1\b/;
+      expect((await ownerA.next((m) => !earlier.has(m) && m.command === 'websocket-failure')).payload.reason).toMatch(both);
+      expect(api.logger.lines.find((line) => line.includes(`Error creating new tunnel for ${url}`))).toMatch(both);
+    } finally {
+      resolver.mockRestore();
+    }
   });
 
   it('keeps session ids out of the log', () => {
