@@ -3,7 +3,7 @@ import type { Readable } from 'node:stream';
 import { Inject, Injectable, Logger, type OnModuleDestroy, Optional } from '@nestjs/common';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Dispatcher } from 'undici';
-import { undici } from '../core/http';
+import { failureMessage as errorMessage, undici } from '../core/http';
 import { getTrustedOrigin } from '../core/origin';
 import { originalContentType } from './haevg-raw-body';
 
@@ -43,16 +43,6 @@ export function moduleTarget(url: string): string {
   const afterService = url.indexOf('/', start + '/haevg/'.length);
   const rest = afterService < 0 ? '' : url.slice(afterService);
   return rest === '' ? '/' : rest;
-}
-
-/**
- * A failure's message. A connection to a host name with several addresses (Windows gives "localhost"
- * both loopback addresses) fails with one failure per address under a failure of its own whose
- * message is empty: its text is theirs.
- */
-function errorMessage(error: unknown): string {
-  if (error instanceof AggregateError && error.message === '' && error.errors.length > 0) return error.errors.map(errorMessage).join('; ');
-  return error instanceof Error ? error.message : String(error);
 }
 
 function headerText(value: string | string[] | undefined): string | undefined {

@@ -1,6 +1,6 @@
 import type { ConnectionOptions } from 'node:tls';
 import type { Dispatcher } from 'undici';
-import { createProxyDispatcher, parseProxyUrl, undici, ZeqFetch } from '../../core/http';
+import { createProxyDispatcher, failureMessage, parseProxyUrl, undici, ZeqFetch } from '../../core/http';
 import { clientTlsOptions } from '../../tls';
 
 /** Bounds of the outbound calls of the legacy HTTP client. */
@@ -124,16 +124,6 @@ export function commandDispatcher(proxySetting: unknown, tls: ConnectionOptions,
     dispatcher: base.compose(oneRedirectTarget, undici().interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS })),
     destroy: () => base.destroy().catch(() => undefined),
   };
-}
-
-/**
- * A failure's message. A connection to a host name with several addresses (Windows gives "localhost"
- * both loopback addresses) fails with one failure per address under a failure of its own whose
- * message is empty: its text is theirs.
- */
-function failureMessage(error: unknown): string {
-  if (error instanceof AggregateError && error.message === '' && error.errors.length > 0) return error.errors.map(failureMessage).join('; ');
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** A failure of the HTTP client as the answer names it: time limits in plain words. */

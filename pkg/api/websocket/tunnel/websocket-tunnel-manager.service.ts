@@ -1,11 +1,12 @@
 import { Inject, Injectable, Logger, OnModuleDestroy, Optional } from '@nestjs/common';
 import { AppError, Errors, isNullOrEmptyString, isNullOrUndefined } from '../../core/pipeline';
+import { failureMessage } from '../../core/http';
 import { clientTlsOptions } from '../../tls';
 import type { AbstractWebSocketConnection } from '../websocket-connection';
 import { WebSocketManagerService } from '../websocket-manager.service';
 import { resolveTimings, WEBSOCKET_TIMINGS, type WebSocketTimings } from '../websocket-timings';
 import type { TunnelAnswer } from './tunnel.dto';
-import { loggableTunnelUrl, tunnelFailureText, WebSocketTunnel, type TunnelTargetOptions } from './websocket-tunnel';
+import { loggableTunnelUrl, WebSocketTunnel, type TunnelTargetOptions } from './websocket-tunnel';
 
 /** The header entry that names the requested sub-protocol(s) instead of being sent as a header. */
 export const SUB_PROTOCOL_HEADER = 'Sec-WebSocket-Protocol';
@@ -21,10 +22,6 @@ function isHeaderValue(value: unknown): boolean {
   if (typeof value === 'string') return true;
   if (typeof value === 'number') return Number.isFinite(value);
   return Array.isArray(value) && value.every((item) => typeof item === 'string');
-}
-
-function message(error: unknown): string {
-  return tunnelFailureText(error);
 }
 
 export { loggableTunnelUrl } from './websocket-tunnel';
@@ -94,13 +91,13 @@ export class WebSocketTunnelManagerService implements OnModuleDestroy {
         throw error;
       }
     } catch (error) {
-      return Errors.EXCEPTION_OCCURED(message(error));
+      return Errors.EXCEPTION_OCCURED(failureMessage(error));
     }
 
     try {
       await opening;
     } catch (error) {
-      this.logger.error(`Error creating new tunnel for ${loggableTunnelUrl(url)}: ${message(error)}`);
+      this.logger.error(`Error creating new tunnel for ${loggableTunnelUrl(url)}: ${failureMessage(error)}`);
       this.release(tunnel);
       tunnel.close(1000);
       return Errors.WEBSOCKET_FAILED();
@@ -188,7 +185,7 @@ export class WebSocketTunnelManagerService implements OnModuleDestroy {
       this.unregisterTunnel(tunnel);
       return { success: true, tunnelId: tunnel.tunnelId };
     } catch (error) {
-      return Errors.EXCEPTION_OCCURED(message(error));
+      return Errors.EXCEPTION_OCCURED(failureMessage(error));
     }
   }
 
@@ -209,7 +206,7 @@ export class WebSocketTunnelManagerService implements OnModuleDestroy {
     try {
       tunnel.close(code);
     } catch (error) {
-      this.logger.error(`Error closing tunnel ${tunnel.tunnelId}: ${message(error)}`);
+      this.logger.error(`Error closing tunnel ${tunnel.tunnelId}: ${failureMessage(error)}`);
     }
     this.unregisterTunnel(tunnel);
     this.release(tunnel);

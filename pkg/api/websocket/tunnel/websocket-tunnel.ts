@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { ConnectionOptions, PeerCertificate } from 'node:tls';
 import { Logger } from '@nestjs/common';
 import WebSocket from 'ws';
+import { failureMessage } from '../../core/http';
 import { frameBytes, type AbstractWebSocketConnection } from '../websocket-connection';
 import { ZeqWebSocketCommand, ZeqWebSocketMessage, ZeqWebSocketType } from '../zeq-websocket-message';
 
@@ -29,16 +30,6 @@ export function loggableTunnelUrl(url: string): string {
   } catch {
     return '[unreadable URL]';
   }
-}
-
-/**
- * A failure's message. A connection to a host name with several addresses (Windows gives "localhost"
- * both loopback addresses) fails with one failure per address under a failure of its own whose
- * message is empty: its text is theirs.
- */
-export function tunnelFailureText(error: unknown): string {
-  if (error instanceof AggregateError && error.message === '' && error.errors.length > 0) return error.errors.map(tunnelFailureText).join('; ');
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Codes an endpoint may put into a close frame; others (1005, 1006, 1015, …) end the connection at once. */
@@ -115,7 +106,7 @@ export class WebSocketTunnel {
       this.holdBackWhileCongested(target);
     });
     target.on('error', (error) => {
-      const reason = this.timedOut ? OPEN_TIMEOUT_MESSAGE : tunnelFailureText(error);
+      const reason = this.timedOut ? OPEN_TIMEOUT_MESSAGE : failureMessage(error);
       if (this.opened) WebSocketTunnel.logger.warn(`tunnel ${this.tunnelId} to ${loggableTunnelUrl(this.url)} failed: ${reason}`);
       this.emit(ZeqWebSocketCommand.WebsocketFailure, { tunnelId: this.tunnelId, reason });
     });
