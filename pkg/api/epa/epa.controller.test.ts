@@ -548,6 +548,13 @@ describe('the ePA write and status routes against the fake record system', () =>
       }
     });
 
+    it('logs a refusal of the registry with its error codes and the record system, for both writes', async () => {
+      rs.reply = { failure: [{ errorCode: 'XDSDuplicateUniqueIdInRegistry', codeContext: 'schon da' }, { errorCode: 'XDSPatientIdDoesNotMatch', codeContext: 'anderer' }] };
+      expect((await write(documentBundle())).status).toBe(400);
+      expect((await writeCustom(customWriteBody())).status).toBe(400);
+      expect(epaLogs).toEqual(Array(2).fill(`ePA registry of ${rs.url} refused ProvideAndRegisterDocumentSet-b: XDSDuplicateUniqueIdInRegistry, XDSPatientIdDoesNotMatch`));
+    });
+
     it('writes the registry failure answer as XML for Accept: application/xml', async () => {
       rs.reply = { failure: [{ errorCode: 'XDSRegistryError', codeContext: 'nope' }] };
       const answer = await write(documentBundle(), { accept: 'application/xml' });
