@@ -56,7 +56,7 @@ export function retrieveDocumentSet(userId: string, params: RetrieveDocumentInpu
     const response = await client.VAU_DocumentRegistry_RetrieveDocumentSet(request, context.config.get('epa.useragent'), params.patientId);
     if (!response) throw new Error('No retrieveDocumentSet response!');
     const registryResponse = response.RegistryResponse;
-    if (!isSuccessfulStatus(registryResponse?.status)) return registryFailureAnswer(registryResponse?.RegistryErrorList);
+    if (!isSuccessfulStatus(registryResponse?.status)) return registryFailureAnswer(registryResponse?.RegistryErrorList, 'RetrieveDocumentSet', baseUrl);
     const responses = response.DocumentResponse ?? [];
     // an entry the answer holds but that could not be read (broken base64) is a broken answer, not an absent document
     if (responses.length > 0 && responses[0] === null) throw new Error('The document of the retrieveDocumentSet response cannot be read');
@@ -91,7 +91,7 @@ export async function deleteDocument(userId: string, params: DeleteDocumentInput
   return guarded(async () => {
     const response = await client.VAU_DocumentRegistry_DeleteDocumentSetRequest(request, context.config.get('epa.useragent'), params.patientId);
     if (!response) throw new Error('No deleteDocumentSet response!');
-    if (!isSuccessfulStatus(response.status)) return registryFailureAnswer(response.RegistryErrorList);
+    if (!isSuccessfulStatus(response.status)) return registryFailureAnswer(response.RegistryErrorList, 'DeleteDocumentSet', baseUrl);
     return { success: true };
   });
 }

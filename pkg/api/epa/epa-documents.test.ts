@@ -672,6 +672,18 @@ describe('the document routes of /v1/epa against the fake record system', () => 
       expect(rs.xds).toHaveLength(1);
     });
 
+    it.each([
+      { name: 'retrieval', send: () => retrieve('4.5.6', '1.2.3'), reply: retrieveAnswer(STATUS.Failure, [], [{ errorCode: 'XDSMissingDocument', codeContext: 'weg' }]), line: 'RetrieveDocumentSet: XDSMissingDocument' },
+      { name: 'deletion', send: () => remove('urn:uuid:e4854605-b057-4490-ad67-35a91188a9df'), reply: removeAnswer(STATUS.Failure), line: 'DeleteDocumentSet: no registry error given' },
+      { name: 'simple search', send: () => search([]), reply: adhocQueryFailure([{ errorCode: 'XDSRegistryError', codeContext: 'kaputt' }, { errorCode: 'XDSStoredQueryParamNumber', codeContext: 'zu viele' }]), line: 'RegistryStoredQuery: XDSRegistryError, XDSStoredQueryParamNumber' },
+      { name: 'custom search', send: () => custom({ id: IDS.FindDocuments, params: { patientId: KVNR, availabilityStatus: [APPROVED] } }), reply: adhocQueryFailure([{ errorCode: 'XDSRegistryBusy', codeContext: 'später' }]), line: 'RegistryStoredQuery: XDSRegistryBusy' },
+    ])('$name: logs a refusal of the registry with its error codes and the record system, as it answers it', async ({ send, reply, line }) => {
+      rs.reply = reply;
+      const answer = await send();
+      expect([answer.status, (answer.json as { error: string }).error]).toEqual([400, 'Invalid ePA request']);
+      expect(epaLogs).toEqual([`ePA registry of ${rs.url} refused ${line} `]);
+    });
+
     it.each(operations)('$name: answers an answer that is no SOAP 1.2 envelope with 500 and exactly the envelope it held', async ({ send }) => {
       rs.reply = unreadableAnswer();
       const answer = await send();

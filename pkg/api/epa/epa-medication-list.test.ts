@@ -146,6 +146,16 @@ describe('the medication-list routes of /v1/epa against the fake record system',
     expect(answer.headers).toMatchObject(NO_STORE);
   });
 
+  it.each(['/fhir/Medication/abc', '/fhir/Medication', '/render?format=pdf'])('logs a refused %s with the upstream status, not only its error code', async (path) => {
+    routes.services.switches.medication = () => ({ status: 423, body: { errorCode: 'locked', errorDetail: `Akte ${KVNR} gesperrt` } });
+    expect((await list(path)).status).toBe(423);
+    const failures = routes.logs.filter((line) => line.level === 'error');
+    expect(failures.map((line) => line.text)).toEqual(['epa medication list access failed']);
+    expect(failures[0]!.detail).toMatchObject({ name: 'RenderEMLError', message: 'locked', code: 423 });
+    // the upstream body is the record system's text about the insurant: it stays out of the log
+    expect((failures[0]!.detail as { details?: unknown }).details).toBeUndefined();
+  });
+
   it.each(['/fhir/Medication/abc', '/render?format=pdf', '/fhir/$medication-list'])('answers a read of %s answered 304 as refused with 502: a 304 carries no record', async (path) => {
     routes.services.switches.medication = () => ({ status: 304, statusText: 'Not Modified' });
     const answer = await list(path);

@@ -24,13 +24,19 @@ export interface CardReference {
 }
 
 /** The registry answer as the answer record: written (Success or a partial success) or refused. */
-export function registryAnswer(response: TIRegistryResponseType): TelematikAnswer {
+export function registryAnswer(response: TIRegistryResponseType, baseUrl: string): TelematikAnswer {
   if (isSuccessfulStatus(response.status)) return { success: true, statusCode: 201, result: { status: registryStatus(response.status) } };
-  return registryFailureAnswer(response.RegistryErrorList);
+  return registryFailureAnswer(response.RegistryErrorList, 'ProvideAndRegisterDocumentSet-b', baseUrl);
 }
 
-/** The answer record of a refused registry request, with the registry's errors in their order. */
-export function registryFailureAnswer(list: TIRegistryErrorList | null | undefined): TelematikAnswer {
+/**
+ * The answer record of a refused registry request, with the registry's errors in their order. The
+ * refusal is logged with the registry's error codes: the answer is no failure of the agent, yet the
+ * web app's user meets it as one, and it is the record system's only word on why.
+ */
+export function registryFailureAnswer(list: TIRegistryErrorList | null | undefined, operation: string, baseUrl: string): TelematikAnswer {
+  const codes = (list?.RegistryError ?? []).filter((entry) => entry !== null).map((entry) => entry.errorCode);
+  log.error(`ePA registry of ${baseUrl} refused ${operation}: ${codes.length > 0 ? codes.join(', ') : 'no registry error given'}`);
   const registryErrorList: Record<string, unknown> = {};
   if (list?.highestSeverity) registryErrorList.highestSeverity = list.highestSeverity;
   registryErrorList.registryError = (list?.RegistryError ?? []).filter((entry) => entry !== null).map((entry) => {
@@ -147,7 +153,7 @@ export async function writeEpaDocumentToTi(
   try {
     const response = await client.VAU_DocumentRepository_ProvideAndRegisterDocumentSet_x002D_b(request, context.config.get('epa.useragent'), kvnr);
     if (!response) throw new Error('No PHR result!');
-    return registryAnswer(response);
+    return registryAnswer(response, baseUrl);
   } catch (error) {
     throw envelopeFailure(error) ?? new Error('Epa document write failed', { cause: error });
   }
@@ -177,7 +183,7 @@ export async function writeToTiCustom(
   try {
     const response = await client.VAU_DocumentRepository_ProvideAndRegisterDocumentSet_x002D_b(request, context.config.get('epa.useragent'), kvnr);
     if (!response) throw new Error('No PHR result!');
-    return registryAnswer(response);
+    return registryAnswer(response, baseUrl);
   } catch (error) {
     throw envelopeFailure(error) ?? error;
   }

@@ -361,6 +361,29 @@ describe('the ePA write and status routes against the fake record system', () =>
       expect(epaLogs.some((line) => line.includes(`Card ${NO_ID_SMCB.alias} has no telematik id!`))).toBe(true);
     });
 
+    it('answers a write that meets the part torn down after the login with the 503 of every TI route, not as its own failure', async () => {
+      const active = bed.facade.active;
+      const repository = active.cardsRepository;
+      const real = repository.getCard.bind(repository);
+      // the write reads its card again once the login stands: the agent is being configured anew just then
+      const spy = vi.spyOn(repository, 'getCard').mockImplementation(async (...args) => {
+        if (!new Error().stack?.includes('preparedCard')) return real(...args);
+        bed.facade.clearContext();
+        return bed.facade.cardsRepository.getCard(...args);
+      });
+      try {
+        for (const send of [() => write(documentBundle()), () => writeCustom(customWriteBody())]) {
+          const answer = await send();
+          bed.facade.setContext(active);
+          expect([answer.status, answer.json]).toEqual([503, expect.objectContaining({ statusCode: 503, message: 'telematik-api is not configured - send the Fachdienst configuration first' })]);
+        }
+        expect(rs.xds).toHaveLength(0);
+      } finally {
+        spy.mockRestore();
+        bed.facade.setContext(active);
+      }
+    });
+
     it('writes every metadata code of the bundle with its name; a bundle of the required codes only writes the others not at all', async () => {
       const coded = (parent: Element) =>
         ownChildren(parent, 'Classification')
@@ -546,6 +569,13 @@ describe('the ePA write and status routes against the fake record system', () =>
         expect([answer.status, answer.json]).toEqual([400, expected]);
         expect(Object.keys(answer.json as object)).toEqual(['success', 'statusCode', 'error', 'tiError']);
       }
+    });
+
+    it('logs a refusal of the registry with its error codes and the record system, for both writes', async () => {
+      rs.reply = { failure: [{ errorCode: 'XDSDuplicateUniqueIdInRegistry', codeContext: 'schon da' }, { errorCode: 'XDSPatientIdDoesNotMatch', codeContext: 'anderer' }] };
+      expect((await write(documentBundle())).status).toBe(400);
+      expect((await writeCustom(customWriteBody())).status).toBe(400);
+      expect(epaLogs).toEqual(Array(2).fill(`ePA registry of ${rs.url} refused ProvideAndRegisterDocumentSet-b: XDSDuplicateUniqueIdInRegistry, XDSPatientIdDoesNotMatch`));
     });
 
     it('writes the registry failure answer as XML for Accept: application/xml', async () => {

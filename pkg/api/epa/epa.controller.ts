@@ -71,10 +71,22 @@ const STATUS_ERROR_CODES: Record<number, string> = { 400: 'malformedRequest', 40
 
 type RawBodyRequest = FastifyRequest & { rawBody?: Buffer };
 
+/** The unconfigured part's refusal on the failure's cause chain: the write wraps the failures of its later steps. */
+function notConfiguredIn(error: unknown): unknown {
+  const seen = new Set<unknown>();
+  for (let current = error; current !== undefined && current !== null && !seen.has(current); current = (current as { cause?: unknown }).cause) {
+    if (isNotConfiguredFailure(current)) return current;
+    seen.add(current);
+  }
+  return undefined;
+}
+
 /** The answer record of a failed write. */
 function writeFailure(session: TelematikSession, what: string, error: unknown): TelematikAnswer {
-  // the unconfigured part's refusal passes as the 503 of every TI route
-  if (isNotConfiguredFailure(error)) throw error;
+  // the unconfigured part's refusal passes as the 503 of every TI route, also when the part was torn
+  // down while the write was under way and a later step met it
+  const unconfigured = notConfiguredIn(error);
+  if (unconfigured !== undefined) throw unconfigured;
   log.error(`${session.authenticated ? session.userId : 'unauthenticated'}: ePA ${what} failed`, error);
   if (error instanceof EpaError) return { success: false, error: 'ePA error', errorMessage: error.statusText, statusCode: error.statusCode };
   return { success: false, error: 'Server error', errorMessage: failureText(error), ...errorStatus(error) };

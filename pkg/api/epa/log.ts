@@ -29,12 +29,25 @@ export function redactKvnr(text: string): string {
   return text.replace(KVNR_REGEX, REDACTED);
 }
 
-/** A copy of a failure and its causes whose texts carry no KVNR; the original stays as it is. */
+/**
+ * A copy of a failure and its causes whose texts carry no KVNR; the original stays as it is. The
+ * failure's own plain fields go along (a network code, the peer's address and port, an upstream
+ * status), their texts redacted too, and so do the failures gathered in an aggregate (one per
+ * address tried): without them the log names a failure but not its cause. Fields that hold records
+ * (an upstream body, say) stay behind.
+ */
 function redactError(error: unknown, depth = 0): unknown {
   if (!(error instanceof Error) || depth > 20) return typeof error === 'string' ? redactKvnr(error) : error;
   const copy = new Error(redactKvnr(error.message), error.cause === undefined ? undefined : { cause: redactError(error.cause, depth + 1) });
   copy.name = error.name;
   if (error.stack) copy.stack = redactKvnr(error.stack);
+  const fields = copy as unknown as Record<string, unknown>;
+  for (const [key, value] of Object.entries(error)) {
+    if (key === 'cause' || key === 'message' || key === 'stack' || key === 'name') continue;
+    if (typeof value === 'string') fields[key] = redactKvnr(value);
+    else if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') fields[key] = value;
+  }
+  if (error instanceof AggregateError) fields.errors = error.errors.map((inner) => redactError(inner, depth + 1));
   return copy;
 }
 

@@ -323,7 +323,7 @@ export async function registryStoredQuery(
   query.Slot.push(createTiSlotType1(PATIENT_SLOT, patientValue(params.patientId)), createTiSlotType1('$XDSDocumentEntryStatus', quoted(APPROVED)));
   for (const { key, value } of pairs) query.Slot.push(createTiSlotType1(key, value));
   const response = await send(baseUrl, adhocQueryRequest(query, 'LeafClass'), params.patientId, context);
-  if (!isSuccessfulStatus(response.status)) return registryFailureAnswer(response.RegistryErrorList);
+  if (!isSuccessfulStatus(response.status)) return registryFailureAnswer(response.RegistryErrorList, 'RegistryStoredQuery', baseUrl);
   return { success: true, result: response.RegistryObjectList };
 }
 
@@ -353,7 +353,7 @@ export async function registryStoredQueryCustom(userId: string, body: CustomQuer
   // built once the record system and the login stand, as in the simple search
   const query = createAdHocQuery(id, params);
   const response = await send(baseUrl, adhocQueryRequest(query, objectRef ? 'ObjectRef' : 'LeafClass'), kvnr, context);
-  if (!isSuccessfulStatus(response.status)) return registryFailureAnswer(response.RegistryErrorList);
+  if (!isSuccessfulStatus(response.status)) return registryFailureAnswer(response.RegistryErrorList, 'RegistryStoredQuery', baseUrl);
   const result = objectRef
     ? { status: registryStatus(response.status) === REGISTRY_STATUS.SUCCESS ? REGISTRY_STATUS.SUCCESS : REGISTRY_STATUS.PARTIAL_SUCCESS, objectRefs: objectRefIds(response) }
     : mapSuccessReturnType(response, id);
