@@ -4,20 +4,22 @@ import { log, setEpaLogger } from './log';
 describe('the ePA log seam', () => {
   afterEach(() => setEpaLogger());
 
-  it('keeps the plain fields of a failure and of each failure of an aggregate, their texts without KVNR, and leaves records behind', () => {
+  it('keeps the plain fields of a failure and of each failure of an aggregate, its cause texts without KVNR, and leaves records and other texts behind', () => {
     const seen: unknown[] = [];
     setEpaLogger({ error: (_message, cause) => seen.push(cause), warn: () => undefined, info: () => undefined });
     // as a connection to a host of two addresses fails: an aggregate without a message of its own
     const refused = (address: string) => Object.assign(new Error(`connect ECONNREFUSED ${address}:443`), { code: 'ECONNREFUSED', errno: -111, syscall: 'connect', address, port: 443 });
     const aggregate = Object.assign(new AggregateError([refused('::1'), refused('127.0.0.1')], ''), { code: 'ECONNREFUSED' });
-    const failure = Object.assign(new TypeError('fetch failed', { cause: aggregate }), { hint: 'Akte X110542925', body: { kvnr: 'X110542925' } });
+    const failure = Object.assign(new TypeError('fetch failed', { cause: aggregate }), { statusText: 'Akte X110542925 gesperrt', details: 'Patientin Erika Mustermann', body: { kvnr: 'X110542925' } });
     const original = JSON.stringify(Object.entries(failure));
 
     log.error('epa medication service access failed', failure);
 
     const copy = seen[0] as Error & Record<string, unknown>;
-    expect(copy).toMatchObject({ name: 'TypeError', message: 'fetch failed', hint: expect.not.stringContaining('X110542925') });
+    expect(copy).toMatchObject({ name: 'TypeError', message: 'fetch failed', statusText: expect.stringMatching(/^Akte .+ gesperrt$/) });
+    expect(copy.statusText).not.toContain('X110542925');
     expect(copy.body).toBeUndefined();
+    expect(copy.details).toBeUndefined();
     const cause = copy.cause as Error & { code?: string; errors?: unknown[] };
     expect(cause).toMatchObject({ name: 'AggregateError', code: 'ECONNREFUSED' });
     expect(cause.errors).toEqual([

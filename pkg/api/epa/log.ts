@@ -29,10 +29,13 @@ export function redactKvnr(text: string): string {
   return text.replace(KVNR_REGEX, REDACTED);
 }
 
+/** The text fields of a failure that say what failed where (a network code, the peer, a status text). */
+const CAUSE_TEXT_FIELDS: ReadonlySet<string> = new Set(['code', 'errno', 'syscall', 'address', 'hostname', 'host', 'statusText']);
+
 /**
  * A copy of a failure and its causes whose texts carry no KVNR; the original stays as it is. The
  * failure's own plain fields go along (a network code, the peer's address and port, an upstream
- * status), their texts redacted too, and so do the failures gathered in an aggregate (one per
+ * status; of the texts only those, redacted too), and so do the failures gathered in an aggregate (one per
  * address tried): without them the log names a failure but not its cause. Fields that hold records
  * (an upstream body, say) stay behind.
  */
@@ -44,7 +47,10 @@ function redactError(error: unknown, depth = 0): unknown {
   const fields = copy as unknown as Record<string, unknown>;
   for (const [key, value] of Object.entries(error)) {
     if (key === 'cause' || key === 'message' || key === 'stack' || key === 'name') continue;
-    if (typeof value === 'string') fields[key] = redactKvnr(value);
+    if (typeof value === 'string') {
+      // only the short texts that name a cause; a text field may hold an upstream body with patient data
+      if (CAUSE_TEXT_FIELDS.has(key)) fields[key] = redactKvnr(value);
+    }
     else if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') fields[key] = value;
   }
   if (error instanceof AggregateError) fields.errors = error.errors.map((inner) => redactError(inner, depth + 1));
