@@ -47,11 +47,10 @@ function redactError(error: unknown, depth = 0): unknown {
   const fields = copy as unknown as Record<string, unknown>;
   for (const [key, value] of Object.entries(error)) {
     if (key === 'cause' || key === 'message' || key === 'stack' || key === 'name') continue;
+    // of the texts only the short ones that name a cause: another may hold an upstream body with patient data
     if (typeof value === 'string') {
-      // only the short texts that name a cause; a text field may hold an upstream body with patient data
       if (CAUSE_TEXT_FIELDS.has(key)) fields[key] = redactKvnr(value);
-    }
-    else if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') fields[key] = value;
+    } else if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') fields[key] = value;
   }
   if (error instanceof AggregateError) fields.errors = error.errors.map((inner) => redactError(inner, depth + 1));
   return copy;
