@@ -6,7 +6,7 @@ export const REMOVE_REASON = 'Removed from socket pool';
 
 /**
  * The pool of initialised gateway connections, by socket id and by web-app session id. A session
- * maps to the connection that was initialised last with it. The services that talk back to the
+ * maps to the connection that was initialised last with it and is still registered. The services that talk back to the
  * web app find their connection here and send through `sendToSocket` or `sendToSession`.
  */
 @Injectable()
@@ -86,10 +86,23 @@ export class WebSocketManagerService {
     if (socketId && this.bySocketId.get(socketId) === connection) this.bySocketId.delete(socketId);
     for (const [sessionId, held] of this.bySessionId) {
       if (held === connection) {
-        this.bySessionId.delete(sessionId);
+        // another tab of the session may still be registered: the session passes to the one
+        // initialised last, or its open connection could no longer be found by the session
+        const successor = this.lastRegisteredOfSession(sessionId, connection);
+        if (successor) this.bySessionId.set(sessionId, successor);
+        else this.bySessionId.delete(sessionId);
         break;
       }
     }
+  }
+
+  private lastRegisteredOfSession(sessionId: string, leaving: AbstractWebSocketConnection): AbstractWebSocketConnection | undefined {
+    let found: AbstractWebSocketConnection | undefined;
+    // the table keeps the order of registration
+    for (const held of this.bySocketId.values()) {
+      if (held !== leaving && held.sessionId.trim() === sessionId) found = held;
+    }
+    return found;
   }
 
   removeAll(code = 1000): void {

@@ -89,6 +89,29 @@ describe('LegacySessionService against the web app', () => {
     expect(webApp.checks).toHaveLength(3);
   });
 
+  it('forgets the successes of sessions that are not used again, instead of keeping one per session for as long as it runs', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const start = Date.parse('2025-01-01T08:00:00Z');
+    // a day of logins: a new session every 5 s, each checked once and never again
+    for (let n = 0; n < 200; n++) {
+      vi.setSystemTime(start + n * 5000);
+      webApp.answers.set(`day-${n}`, { body: { success: true } });
+      expect(await service.isLoggedIn(command(`day-${n}`), webApp.origin)).toBe(true);
+    }
+    expect(service.cachedSessions.size).toBeLessThanOrEqual(9);
+    // the fresh ones are still trusted without asking
+    const asked = webApp.checks.length;
+    expect(await service.isLoggedIn(command('day-199'), webApp.origin)).toBe(true);
+    expect(webApp.checks).toHaveLength(asked);
+    // a clock set back an hour does not stop the sweeping
+    for (let n = 0; n < 50; n++) {
+      vi.setSystemTime(start - 3_600_000 + n * 5000);
+      webApp.answers.set(`back-${n}`, { body: { success: true } });
+      expect(await service.isLoggedIn(command(`back-${n}`), webApp.origin)).toBe(true);
+    }
+    expect(service.cachedSessions.size).toBeLessThanOrEqual(9);
+  });
+
   it('trusts a success for 20 s exactly, then asks again', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2025-01-01T10:00:00Z'));

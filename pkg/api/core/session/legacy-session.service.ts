@@ -50,6 +50,7 @@ export class LegacySessionService {
   private readonly logger = new Logger('LegacySessionService');
   /** Key (trusted origin "::" session id) to the time of the last successful check. */
   readonly cachedSessions = new Map<string, number>();
+  private nextSweep = 0;
   /** Time limit of one check at the web app, the answer body included. */
   checkTimeoutMs = SESSION_CHECK_TIMEOUT_MS;
   private readonly originPatterns: RegExp[];
@@ -74,12 +75,26 @@ export class LegacySessionService {
       if (this.checkOfflineSession(sessionId, trustedOrigin)) return true;
       const answer = await this.requestSessionCheck(trustedOrigin, sessionId);
       if (!answer) return false;
-      this.cachedSessions.set(this.getCacheKey(sessionId, trustedOrigin), Date.now());
+      this.remember(this.getCacheKey(sessionId, trustedOrigin));
       return true;
     } catch (error) {
       this.logger.error('unknown error checking isloggedin', error instanceof Error ? error.stack : String(error));
       return false;
     }
+  }
+
+  /**
+   * Stores the success. A session is read again only while its web-app login lasts; the entries of
+   * sessions that ended would otherwise stay for as long as the agent runs, so the stale ones are
+   * dropped now and then.
+   */
+  private remember(key: string): void {
+    const now = Date.now();
+    if (now >= this.nextSweep || this.nextSweep - now > SESSION_CHECK_TTL_MS) {
+      this.nextSweep = now + SESSION_CHECK_TTL_MS;
+      for (const [held, checkedAt] of this.cachedSessions) if (!isFreshSuccess(checkedAt, now)) this.cachedSessions.delete(held);
+    }
+    this.cachedSessions.set(key, now);
   }
 
   getCacheKey(sessionId: string, origin: string): string {

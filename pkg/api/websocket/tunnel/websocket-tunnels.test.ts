@@ -531,6 +531,26 @@ describe('websocket tunnels', () => {
     await vi.waitFor(() => expect(tunnels.getTunnelByTunnelId(ownTunnel)).toBeUndefined());
   });
 
+  it('lets the connection of a session that stays open tunnels after a later connection of that session has gone', async () => {
+    const pool = api.app.get(WebSocketManagerService);
+    const first = await gatewayClient('c-first-tab', SESSION_C);
+    // tabs that come and go after it, one closing, one dropping away
+    for (const [socketId, end] of [['c-later-tab-1', 'close'], ['c-later-tab-2', 'terminate']] as const) {
+      const later = await gatewayClient(socketId, SESSION_C);
+      if (end === 'close') await later.close();
+      else later.terminate();
+      await vi.waitFor(() => expect(pool.exists(socketId)).toBe(false));
+      expect(pool.getBySessionId(SESSION_C)).toBe(pool.get('c-first-tab'));
+      const opened = await openTunnel({ url: `${plain.url}/first-tab-${end}`, ...sessionOf(SESSION_C, 'c-first-tab') });
+      expect(opened.json).toEqual({ success: true, tunnelId: expect.stringMatching(UUID) });
+      sendInto(first, opened.json.tunnelId, 'after the other tab');
+      expect((await first.next(eventOf('websocket-response', opened.json.tunnelId))).payload.message).toBe('after the other tab');
+      expect((await closeTunnel(opened.json.tunnelId, SESSION_C)).json).toEqual({ success: true, tunnelId: opened.json.tunnelId });
+    }
+    await first.close();
+    await vi.waitFor(() => expect(pool.existsBySessionId(SESSION_C)).toBe(false));
+  });
+
   it.each([
     ['closes', 1001, (client: GatewayClient) => void client.close()],
     // an unmasked frame from the web app's side is a protocol error of the server's websocket
