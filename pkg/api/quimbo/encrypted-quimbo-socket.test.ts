@@ -260,7 +260,13 @@ describe('the encrypted companion socket', () => {
     const pending = socket.request('ask', 'unanswered');
     const outcome = pending.then(() => 'answered', (error: Error) => error.message);
     await peer.next('ask');
+    const ends: unknown[] = [];
+    socket.addEventListener('disconnect', (event) => void ends.push(event.detail));
+    // the last words right before the close reach the peer: the relay reads them before the end
+    const last = socket.send('last', 'words');
     await socket.close();
+    await last;
+    expect((await peer.next('last')).data).toBe('words');
     expect(await outcome).toBe('Socket closed');
     await expect(socket.waitForPairing()).rejects.toThrow('Pairing not initialized');
     await expect(socket.request('ask', 'after')).rejects.toThrow('Pairing not initialized');
@@ -271,6 +277,8 @@ describe('the encrypted companion socket', () => {
     await waitUntil(() => relay.sent('close', 'agent').some((record) => record.appId === socket.appId), 'the relay to hear the close');
     await expect(socket.close()).resolves.toBeUndefined();
     expect(received).toEqual([]);
+    // its own close is the socket's end, heard once
+    expect(ends).toEqual([expect.objectContaining({ active: false })]);
   });
 
   it('gives a request no time limit unless one is asked for, and times it out after it', async () => {

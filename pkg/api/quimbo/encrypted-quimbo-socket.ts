@@ -336,19 +336,30 @@ export class EncryptedQuimboSocket {
   close(): Promise<void> {
     if (this.closed) return Promise.resolve();
     this.closed = true;
-    const engine = (this.socket.io as { engine?: { readyState?: string; once(event: 'close', listener: () => void): void } }).engine;
+    const engine = (this.socket.io as { engine?: { readyState?: string; once(event: 'close', listener: () => void): void; close(): void } }).engine;
     const released =
       engine && engine.readyState !== 'closed' ? new Promise<void>((resolve) => engine.once('close', () => resolve())) : Promise.resolve();
     this.abort.abort();
     this.exchange?.cancel();
     this.exchange = undefined;
-    this.hkdfKey = undefined;
-    this.ownPrivateKey = undefined;
-    this.awaitingPeerKey = undefined;
     for (const cleanup of [...this.cleanups]) cleanup();
     this.notifyWaiters();
-    this.socket.emit('close');
-    this.socket.disconnect();
+    // what was sent before the close still goes out (a stage's "going away" at a stop), sealed with
+    // the keys it was sent under; what is sent after it finds none
+    const finish = (): void => {
+      this.hkdfKey = undefined;
+      this.ownPrivateKey = undefined;
+      this.awaitingPeerKey = undefined;
+      this.socket.emit('close');
+      // A socket.io server drops the packets it dispatches after it has read the namespace's
+      // DISCONNECT packet, and it reads them together when they arrive together: the last messages
+      // would be lost. The transport is closed instead, once what is written has gone out; its end
+      // tells the relay that the agent left.
+      this.socket.io.reconnection(false);
+      if (engine && (engine.readyState === 'open' || engine.readyState === 'opening')) engine.close();
+      this.socket.disconnect();
+    };
+    this.sendChain = this.sendChain.then(finish).catch((error: unknown) => this.logger.warn(`Closing the companion socket failed: ${errorMessage(error)}`));
     return released;
   }
 
@@ -576,7 +587,8 @@ export class EncryptedQuimboSocket {
 
   private onDisconnect(reason: string, details: unknown): void {
     this.logger.log(`QUIMBO Agent Socket disconnected: ${reason}${describeDetails(details)}`);
-    if (this.socket.active) return;
+    // a connection that will be tried again is no end, but for the one this socket's own close ends
+    if (this.socket.active && !this.closed) return;
     const detail: QuimboDisconnectDetail = { reason, details, active: false };
     this.dispatch(this.disconnectListeners, { type: 'disconnect', detail });
   }
