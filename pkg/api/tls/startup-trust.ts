@@ -406,11 +406,6 @@ export function secureContextMonkeyPatch(
   return processTrust !== undefined;
 }
 
-/**
- * A copy filter that removes a link standing in the copy where the source has an entry. Copies that
- * kept links as links left such links to the installation's own files; followed, they name the very
- * file being copied, and the copy would fail there start after start. The copy's folder itself stays.
- */
 function isDanglingLink(file: string): boolean {
   try {
     fs.statSync(file);
@@ -420,6 +415,11 @@ function isDanglingLink(file: string): boolean {
   }
 }
 
+/**
+ * A copy filter that removes a link standing in the copy where the source has an entry. Copies that
+ * kept links as links left such links to the installation's own files; followed, they name the very
+ * file being copied, and the copy would fail there start after start. The copy's folder itself stays.
+ */
 function dropLinkInCopy(): (source: string, destination: string) => boolean {
   // the first entry asked about is the copy's folder itself (by a path the platform may have rewritten)
   let first = true;
