@@ -281,6 +281,8 @@ describe('error reports at a local error-report service', () => {
     // once closed, the client sends nothing more
     expect(await reportClient.close(2000)).toBe(true);
     reportClient.captureMessage('after close', { level: 'error' });
+    // a client still open would have handed the event over by the end of this flush
+    await reportClient.flush(2000);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(sink.events()).toHaveLength(1);
   });

@@ -120,7 +120,10 @@ describe('buildLoggerOptions', () => {
     });
     const files = readdirSync(join(logs, 'flood')).filter((f) => /\.log(\.\d+)?$/.test(f));
     expect(files.length).toBeGreaterThanOrEqual(2);
-    for (const file of files) expect(statSync(join(logs, 'flood', file)).size).toBeLessThanOrEqual(21 * 1024 * 1024);
+    const sizes = files.map((file) => statSync(join(logs, 'flood', file)).size);
+    for (const size of sizes) expect(size).toBeLessThanOrEqual(21 * 1024 * 1024);
+    // not continued well before the bound either
+    expect(Math.max(...sizes)).toBeGreaterThanOrEqual(19 * 1024 * 1024);
   });
 
   it('in roll mode keeps the process running when its file cannot be written, and says so on the console', async () => {

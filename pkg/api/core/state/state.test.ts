@@ -78,10 +78,12 @@ describe('InMemoryCounterService', () => {
     counters.reset();
     expect((await counters.initCounter('c').next()).value).toBe(1n);
     // a counter is its own async iterator, so `for await` walks the same sequence
+    const walked: bigint[] = [];
     for await (const value of counters.initCounter('c')) {
-      expect(value).toBe(2n);
+      walked.push(value);
       break;
     }
+    expect(walked).toEqual([2n]);
   });
 
   it('restarts one key for all its sequences and leaves the others counting', async () => {
