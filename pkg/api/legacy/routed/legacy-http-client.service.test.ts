@@ -228,10 +228,15 @@ describe('legacy HTTP client', () => {
       } finally {
         warn.mockRestore();
       }
+      // the body is random bytes, read as UTF-8: a block that happens to open with a byte-order mark is read by that mark instead
+      const whole = expectedBytes(limit);
+      const opensWithMark = [[0xef, 0xbb, 0xbf], [0xff, 0xfe], [0xfe, 0xff]].some((mark) => mark.every((byte, index) => whole[index] === byte));
       for (const kind of ['chunked', 'bytes']) {
         const atLimit = await legacy.command('getrequest', { url: `${files.url}/${kind}/${limit}` });
         expect(atLimit.json).toMatchObject({ success: true, responseCode: 200 });
         expect(Buffer.byteLength(atLimit.json.response)).toBeGreaterThan(0);
+        // the whole answer, not one cut short of the bound
+        if (!opensWithMark) expect(atLimit.json.response === whole.toString('utf8'), kind).toBe(true);
       }
     });
 
