@@ -2,9 +2,25 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { isRunning, tempRoot } from '../../../test/fixtures';
-import { nodeCommandRunner } from './command-runner';
+import { childEnvironment, nodeCommandRunner } from './command-runner';
 
 const OUTPUT_LIMIT = 16 * 1024 * 1024;
+
+describe('the environment of a started program', () => {
+  it('withholds the agent\'s own variables whatever case their names are written in, as Windows reads them', () => {
+    const env = {
+      Internal_Api_Token: 'token',
+      zeq_agent_proxy: 'http://user:secret@proxy:3128',
+      Sentry_Dsn: 'https://key@errors.example/1',
+      electron_run_as_node: '1',
+      Path: 'C:\\Windows',
+      ZEQ_AGENTS: 'kept: not the prefix',
+      SENTRYX: 'kept',
+      EMPTY: undefined,
+    };
+    expect(childEnvironment(env)).toEqual({ Path: 'C:\\Windows', ZEQ_AGENTS: 'kept: not the prefix', SENTRYX: 'kept' });
+  });
+});
 
 describe('helper programs run to their end', () => {
   const temp = tempRoot();
