@@ -537,7 +537,17 @@ describe('pairing deep links', () => {
     if (ready) children.last.ready();
     const pairing = supervisor.initQuimboPairing('zeq-agent://quimbo-pairing?appId=app-1');
     const failure = expect(pairing).rejects.toThrow(message);
-    await advance(wait);
+    let settled = false;
+    void pairing.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    if (wait > 0) {
+      // not a moment before its time limit
+      await advance(wait - 1);
+      expect(settled).toBe(false);
+    }
+    await advance(wait > 0 ? 1 : 0);
     await failure;
   });
 
