@@ -7,9 +7,13 @@ import { ApiProcessSupervisor, IPC_EXIT_CODE, maskAppId, maskPairingLink } from 
 
 const ENDPOINT = 'https://0123456789abcdef0123456789abcdef@errors.example/3';
 
+/** The fakes of every test, whose children are ended after it: a child left running stays held for the shell's exit. */
+const allChildren: FakeChildren[] = [];
+
 function setup(script: ChildScript | ((index: number) => ChildScript) = {}, forkFails = () => false) {
   const log = memoryLogger();
   const children = new FakeChildren(script);
+  allChildren.push(children);
   const paths = Object.fromEntries(Paths.map((name) => [name, `/srv/${name}`]));
   const config = getConfig(
     { data: { mode: 'desktop_app', version: '1.2.3', tls: false, paths }, env: {}, overrides: { 'api.debug.log': 'zeq:*' } },
@@ -53,6 +57,7 @@ beforeEach(() => {
   vi.useFakeTimers();
 });
 afterEach(() => {
+  for (const children of allChildren.splice(0)) for (const child of children.running()) child.exit(0);
   vi.useRealTimers();
 });
 
@@ -201,6 +206,7 @@ describe('respawning', () => {
     const { children, supervisor } = setup();
     const exitHooks = process.listenerCount('exit');
     supervisor.startChildProcess();
+    expect(process.listenerCount('exit')).toBe(exitHooks + 1);
     children.last.failToSpawn();
     // a child that never ran is no longer held for the shell's exit
     expect(process.listenerCount('exit')).toBe(exitHooks);
@@ -537,7 +543,17 @@ describe('pairing deep links', () => {
     if (ready) children.last.ready();
     const pairing = supervisor.initQuimboPairing('zeq-agent://quimbo-pairing?appId=app-1');
     const failure = expect(pairing).rejects.toThrow(message);
-    await advance(wait);
+    let settled = false;
+    void pairing.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    if (wait > 0) {
+      // not a moment before its time limit
+      await advance(wait - 1);
+      expect(settled).toBe(false);
+    }
+    await advance(wait > 0 ? 1 : 0);
     await failure;
   });
 

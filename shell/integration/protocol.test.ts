@@ -20,6 +20,8 @@ describe('stale scheme registrations', () => {
     ['a missing program', 'REG_SZ', '"C:\\Program Files\\Gone\\gone.exe" "%1"', [], true],
     ['a program path with a non-ASCII character', 'REG_SZ', '"C:\\Users\\Jürgen\\ZEQAgent.exe" "%1"', [], false],
     ['%LOCALAPPDATA% expanded first, then an unquoted program', 'REG_EXPAND_SZ', '%LOCALAPPDATA%\\ZEQAgent\\app-6.1.19\\ZEQAgent.exe --url "%1"', ['C:\\Users\\Anna\\AppData\\Local\\ZEQAgent\\app-6.1.19\\ZEQAgent.exe'], true],
+    // unexpanded, the program would be a file that does not exist, and so stale
+    ['%LOCALAPPDATA% expanded to an existing program elsewhere', 'REG_EXPAND_SZ', '"%LOCALAPPDATA%\\Other\\other.exe" "%1"', ['C:\\Users\\Anna\\AppData\\Local\\Other\\other.exe'], false],
     ['an unknown variable left as it is', 'REG_EXPAND_SZ', '"%NOSUCHVAR%\\x.exe" "%1"', [], true],
     ['a command without a program', 'REG_SZ', 'rundll32 url.dll', [], false],
   ])('%s', async (_case, type, value, existing, stale) => {

@@ -224,17 +224,22 @@ describe('the Linux AppImage updates', () => {
   });
 
   it('log a set-up that fails, and leave the runtime updater running', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const updater = new MemoryUpdater();
     const setup = integrationContext({
       memory: { isPackaged: true, platform: 'linux' },
       env: { APPIMAGE: '/home/anna/Apps/ZEQAgent.AppImage' },
       answer: () => new Error('spawn /bin/sh ENOENT'),
-      ports: { runtimeUpdater: new MemoryUpdater() },
+      ports: { runtimeUpdater: updater },
     });
     const handle = initAutoUpdater(setup.context);
-    handle.scheduler?.stop();
     await expect(handle.appImage).resolves.toBeUndefined();
     expect(setup.messages('error')).toEqual(['Failed to initialize Linux auto-updater']);
     expect(setup.records.find((r) => r.level === 'error')?.err).toMatchObject({ message: 'spawn /bin/sh ENOENT' });
     expect(handle.scheduler).toBeDefined();
+    // the runtime updater still checks at its interval
+    await vi.advanceTimersByTimeAsync(5 * 60 * 1000);
+    expect(updater.checks).toBe(2);
+    handle.scheduler?.stop();
   });
 });

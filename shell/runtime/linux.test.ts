@@ -78,6 +78,14 @@ describe('windows in headless Chromium', () => {
   const mainPage = (): Page | undefined => pages().find((page) => page.url().startsWith('http://127.0.0.1:'));
   const aboutPages = (): Page[] => pages().filter((page) => page.url().startsWith('data:text/html'));
 
+  /** Popups open in the browser: Chromium's own targets, for a popup whose first navigation was stopped is no page of the context. */
+  async function popupTargets(): Promise<number> {
+    const session = await mainPage()!.context().newCDPSession(mainPage()!);
+    const { targetInfos } = (await session.send('Target.getTargets')) as { targetInfos: Array<{ type: string; openerId?: string; openerFrameId?: string }> };
+    await session.detach();
+    return targetInfos.filter((target) => target.type === 'page' && (target.openerId || target.openerFrameId)).length;
+  }
+
   async function windowState(page: Page): Promise<string> {
     const session = await page.context().newCDPSession(page);
     const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
@@ -168,6 +176,8 @@ describe('windows in headless Chromium', () => {
     expect(user.openedArguments()).toEqual([new URL(testBuildSettings().imprintLink).href]);
     // the popup never stays open, and the about page stays where it was
     await waitUntil(() => pages().length === before, 'the popup to close');
+    // the handler ran while the popup was open: it is closed now
+    await waitUntil(async () => (await popupTargets()) === 0, 'the popup target to close');
     expect(about.url()).toMatch(/^data:text\/html/);
 
     await about.evaluate(() => {
@@ -186,12 +196,6 @@ describe('windows in headless Chromium', () => {
   });
 
   it('closes the popup of a link whose about window the user closed at once', async () => {
-    async function popupTargets(): Promise<number> {
-      const session = await mainPage()!.context().newCDPSession(mainPage()!);
-      const { targetInfos } = (await session.send('Target.getTargets')) as { targetInfos: Array<{ type: string; openerId?: string; openerFrameId?: string }> };
-      await session.detach();
-      return targetInfos.filter((target) => target.type === 'page' && (target.openerId || target.openerFrameId)).length;
-    }
     for (const window of runtime.getAllWindows()) if (window.getTitle().startsWith('Über')) window.close();
     for (let round = 0; round < 3; round += 1) {
       await waitUntil(() => aboutPages().length === 0, 'no about window');
@@ -233,6 +237,7 @@ describe('windows in headless Chromium', () => {
     });
     await waitUntil(() => infos.includes('refused a popup window'), 'the refused popup');
     await waitUntil(() => opened.slice(2).every((page) => page.isClosed()), 'the popup to close');
+    await waitUntil(async () => (await popupTargets()) === 0, 'the refused popup target to close');
     expect(user.openedArguments()).not.toContain('https://elsewhere.example/popup');
     hidden.destroy();
     await waitUntil(() => opened[1].isClosed(), 'the closed window');

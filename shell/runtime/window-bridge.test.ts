@@ -179,8 +179,12 @@ describe('the window bridge', () => {
       { channel: 'base-api-accessible', payload: true },
       { channel: 'get-hw-id', payload: { hwid: 'T-1', legacyHwId: 'D-1' } },
     ]);
+    // a second page connected beside it hears the next push as well
+    const second = await open();
+    await waitUntil(() => second.frames.length === 2, 'the replay to the second page');
     bridge.push(BridgeChannel.GetTelematikStatus, { isRunning: true, version: '1.2.3' });
-    await waitUntil(() => late.frames.length === 3, 'the next push');
+    await waitUntil(() => late.frames.length === 3 && second.frames.length === 3, 'the next push');
+    expect([late.frames[2], second.frames[2]]).toEqual(Array(2).fill({ channel: 'get-telematik-status', payload: { isRunning: true, version: '1.2.3' } }));
   });
 
   it('keeps serving when a shell listener fails or a push cannot be encoded, and logs either', async () => {

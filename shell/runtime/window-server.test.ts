@@ -20,7 +20,8 @@ function get(url: string, options: { host?: string; method?: string } = {}): Pro
       {
         host: '127.0.0.1',
         port: target.port,
-        path: `${target.pathname}${target.search}`,
+        // the path as written: a parsed address would drop "../" segments before they reach the server
+        path: url.slice(target.origin.length) || '/',
         method: options.method ?? 'GET',
         headers: { host: options.host ?? target.host },
       },

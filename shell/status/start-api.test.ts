@@ -104,7 +104,8 @@ describe('the window channels of the shell', () => {
     expect(children.children[0].sent).toEqual([{ type: 'shutdown' }]);
     expect(messages()).toEqual(expect.arrayContaining(['restart child process', 'api stopped', 'worker exit']));
     children.last.ready();
-    expect(messages('info')).toContain('api ready');
+    // the first API process's and its successor's
+    expect(messages('info').filter((message) => message === 'api ready')).toHaveLength(2);
 
     runtime.windowChannel.dispatch('quit-app');
     await expect(runtime.exited).resolves.toBe(0);
