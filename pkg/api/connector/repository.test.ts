@@ -136,6 +136,15 @@ describe('connector repository', () => {
     const slow = await startFakeKonnektor({ pki, beforeDirectory: () => gate });
     try {
       repository = new ConnectorsRepoService();
+      // every connection the adds build, to see that none outlives the reset open
+      const built: ConnectorConnection[] = [];
+      const internals = repository as unknown as { createConnection: (parameters: unknown) => ConnectorConnection };
+      const create = internals.createConnection.bind(repository);
+      internals.createConnection = (parameters) => {
+        const connection = create(parameters);
+        built.push(connection);
+        return connection;
+      };
       const adding = add('A', 'k1', body(slow.url, { type: 'cert', cert: { key: pki.client.keyPem, cert: pki.client.certPem } } as never));
       // a second add waits behind the first one, and was asked for before the reset as well
       const queued = add('B', 'k2', body(slow.url, { type: 'cert', cert: { key: pki.client.keyPem, cert: pki.client.certPem } } as never));
@@ -148,6 +157,7 @@ describe('connector repository', () => {
       expect(slow.requests.filter((r) => r.path === '/connector.sds')).toHaveLength(1);
       expect(await repository.getConnectors('A')).toEqual([]);
       expect((repository as unknown as { connections: Map<string, unknown> }).connections.size).toBe(0);
+      expect(built.map((connection) => connection.isClosed)).toEqual([true]);
     } finally {
       release();
       await slow.close();
