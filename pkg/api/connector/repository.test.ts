@@ -18,6 +18,18 @@ describe('connector repository', () => {
 
   const body = (host: string, auth: AddConnectorBody['context']['auth']): AddConnectorBody =>
     ({ host, context: { workplace: 'WP1', mandant: 'M1', client: 'CS1', auth }, connectorType: ConnectorTypes.Rise }) as AddConnectorBody;
+  /** Every connection the repository builds from now on. */
+  const recordBuilds = (built: ConnectorsRepoService): ConnectorConnection[] => {
+    const connections: ConnectorConnection[] = [];
+    const internals = built as unknown as { createConnection: (parameters: unknown) => ConnectorConnection };
+    const create = internals.createConnection.bind(built);
+    internals.createConnection = (parameters) => {
+      const connection = create(parameters);
+      connections.push(connection);
+      return connection;
+    };
+    return connections;
+  };
   const add = (userId: string, name: string, addBody: AddConnectorBody) => {
     const { record, parameters } = buildConnectorRecord(userId, name, addBody);
     return repository.addConnector(parameters, record);
@@ -137,14 +149,7 @@ describe('connector repository', () => {
     try {
       repository = new ConnectorsRepoService();
       // every connection the adds build, to see that none outlives the reset open
-      const built: ConnectorConnection[] = [];
-      const internals = repository as unknown as { createConnection: (parameters: unknown) => ConnectorConnection };
-      const create = internals.createConnection.bind(repository);
-      internals.createConnection = (parameters) => {
-        const connection = create(parameters);
-        built.push(connection);
-        return connection;
-      };
+      const built = recordBuilds(repository);
       const adding = add('A', 'k1', body(slow.url, { type: 'cert', cert: { key: pki.client.keyPem, cert: pki.client.certPem } } as never));
       // a second add waits behind the first one, and was asked for before the reset as well
       const queued = add('B', 'k2', body(slow.url, { type: 'cert', cert: { key: pki.client.keyPem, cert: pki.client.certPem } } as never));
@@ -220,9 +225,12 @@ describe('connector repository', () => {
 
   it('a failing initialisation stores nothing and holds no connection', async () => {
     repository = new ConnectorsRepoService();
+    const built = recordBuilds(repository);
     // the fake requires a client identity: without one the handshake fails
     await expect(add('A', 'k1', body(konnektor.url, { type: 'none' } as never))).rejects.toThrow();
     expect(await repository.getConnectors('A')).toEqual([]);
     expect((repository as unknown as { connections: Map<string, unknown> }).connections.size).toBe(0);
+    // the connection the failed add built is closed, not only forgotten
+    expect(built.map((connection) => connection.isClosed)).toEqual([true]);
   });
 });
