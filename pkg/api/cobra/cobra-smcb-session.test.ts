@@ -241,7 +241,9 @@ describe('authentication', () => {
     const raised = (await event) as CobraSmcbOutputEvent;
     expect(raised).toBeInstanceOf(CobraSmcbOutputEvent);
     expect(raised.message).toEqual(output);
-    expect(terminal.receivedTypes('cobra-smcb')).toEqual(['AuthenticateResponse']);
+    // an answer would reach the terminal after the event: a PIN request afterwards, answered in order, shows there was none
+    expect(await terminal.requestPin()).toEqual({ pin: PIN, code: 0 });
+    expect(terminal.receivedTypes('cobra-smcb')).toEqual(['AuthenticateResponse', 'InputPinResponse']);
   });
 
   it('an "OutputRequest" before the authentication fails the wait for it', async () => {

@@ -18,6 +18,18 @@ describe('connector repository', () => {
 
   const body = (host: string, auth: AddConnectorBody['context']['auth']): AddConnectorBody =>
     ({ host, context: { workplace: 'WP1', mandant: 'M1', client: 'CS1', auth }, connectorType: ConnectorTypes.Rise }) as AddConnectorBody;
+  /** Every connection the repository builds from now on. */
+  const recordBuilds = (built: AbstractConnectorRepository): ConnectorConnection[] => {
+    const connections: ConnectorConnection[] = [];
+    const internals = built as unknown as { createConnection: (parameters: unknown) => ConnectorConnection };
+    const create = internals.createConnection.bind(built);
+    internals.createConnection = (parameters) => {
+      const connection = create(parameters);
+      connections.push(connection);
+      return connection;
+    };
+    return connections;
+  };
   const add = (userId: string, name: string, addBody: AddConnectorBody) => {
     const { record, parameters } = buildConnectorRecord(userId, name, addBody);
     return repository.addConnector(parameters, record);
@@ -108,6 +120,7 @@ describe('connector repository', () => {
     const fresh = await startFakeKonnektor({ pki });
     try {
       repository = new ConnectorsRepoService();
+      const built = recordBuilds(repository);
       const auth = { type: 'cert', cert: { key: pki.client.keyPem, cert: pki.client.certPem } } as never;
       await add('A', 'k1', body(slow.url, auth));
       held = true;
@@ -123,6 +136,8 @@ describe('connector repository', () => {
       // two connections for one user and name: the later one is kept, the other one closed
       expect([ofAdd === connection, ofAdd.isClosed]).toEqual(adder === 'B' ? [false, true] : [false, false]);
       expect(logs.records.some((r) => r.message === `dropped a connection to ${slow.url} built for a connector record that was replaced`)).toBe(true);
+      // the dropped build is closed, as is the connection of the removed record
+      expect(built.filter((c) => c.host === slow.url).map((c) => c.isClosed)).toEqual([true, true]);
     } finally {
       release();
       await slow.close();
@@ -136,6 +151,8 @@ describe('connector repository', () => {
     const slow = await startFakeKonnektor({ pki, beforeDirectory: () => gate });
     try {
       repository = new ConnectorsRepoService();
+      // every connection the adds build, to see that none outlives the reset open
+      const built = recordBuilds(repository);
       const adding = add('A', 'k1', body(slow.url, { type: 'cert', cert: { key: pki.client.keyPem, cert: pki.client.certPem } } as never));
       // a second add waits behind the first one, and was asked for before the reset as well
       const queued = add('B', 'k2', body(slow.url, { type: 'cert', cert: { key: pki.client.keyPem, cert: pki.client.certPem } } as never));
@@ -148,6 +165,7 @@ describe('connector repository', () => {
       expect(slow.requests.filter((r) => r.path === '/connector.sds')).toHaveLength(1);
       expect(await repository.getConnectors('A')).toEqual([]);
       expect((repository as unknown as { connections: Map<string, unknown> }).connections.size).toBe(0);
+      expect(built.map((connection) => connection.isClosed)).toEqual([true]);
     } finally {
       release();
       await slow.close();
@@ -199,9 +217,12 @@ describe('connector repository', () => {
       });
       try {
         const copying = storeFor(changing.url);
+        const built = recordBuilds(copying);
         await expect(copying.getConnectorConnection('A', 'k1')).rejects.toThrow('connector unknown, add it first');
         expect(reads).toBe(builds);
         expect((copying as unknown as { connections: Map<string, unknown> }).connections.size).toBe(0);
+        // every connection built for a record that did not stay is closed
+        expect(built.map((connection) => connection.isClosed)).toEqual(Array.from({ length: builds }, () => true));
       } finally {
         await changing.close();
       }
@@ -210,9 +231,12 @@ describe('connector repository', () => {
 
   it('a failing initialisation stores nothing and holds no connection', async () => {
     repository = new ConnectorsRepoService();
+    const built = recordBuilds(repository);
     // the fake requires a client identity: without one the handshake fails
     await expect(add('A', 'k1', body(konnektor.url, { type: 'none' } as never))).rejects.toThrow();
     expect(await repository.getConnectors('A')).toEqual([]);
     expect((repository as unknown as { connections: Map<string, unknown> }).connections.size).toBe(0);
+    // the connection the failed add built is closed, not only forgotten
+    expect(built.map((connection) => connection.isClosed)).toEqual([true]);
   });
 });

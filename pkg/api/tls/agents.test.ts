@@ -1,6 +1,6 @@
 import { once } from 'node:events';
 import * as https from 'node:https';
-import type * as net from 'node:net';
+import * as net from 'node:net';
 import tls from 'node:tls';
 import { request, type Agent } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -368,11 +368,16 @@ describe('connection probe', () => {
   });
 
   it('gives up with "tls connection timeout" when the handshake never completes', async () => {
-    const silent = await startSilentServer();
-    open.push(silent);
+    // a peer that takes the connection and never answers, and sees when the probe lets go of it
+    const accepted: net.Socket[] = [];
+    const silent = net.createServer((socket) => void accepted.push(socket.on('error', () => undefined).resume()));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', () => resolve()));
+    open.push({ close: () => new Promise<void>((resolve) => (silent.close(() => resolve()), accepted.forEach((socket) => socket.destroy()))) });
     const started = Date.now();
-    await expect(retrieveConnectionInfo('127.0.0.1', silent.port)).rejects.toThrow('tls connection timeout');
+    await expect(retrieveConnectionInfo('127.0.0.1', (silent.address() as net.AddressInfo).port)).rejects.toThrow('tls connection timeout');
     expect(Date.now() - started).toBeGreaterThanOrEqual(4900);
+    expect(accepted).toHaveLength(1);
+    if (!accepted[0].destroyed) await Promise.race([once(accepted[0], 'close'), new Promise((_, reject) => setTimeout(() => reject(new Error('still open')), 2000))]);
   }, 10000);
 
   it('names the host to a peer reached by name, and no name to one reached by address', async () => {
