@@ -537,7 +537,9 @@ describe('answers of the document clients', () => {
     expect([e instanceof TISoapTimeoutError, (e as Error).message]).toEqual([true, `SOAP peer did not answer within 150 ms: ${peer.url}/silent`]);
     expect(peer.last.path).toBe('/silent?key=s3cr3t');
     // the request is given up, not left open on the peer until it answers
-    const closed = await Promise.race([peer.last.ended.then(() => true), new Promise<false>((r) => setTimeout(() => r(false), 5000))]);
+    let timer: NodeJS.Timeout | undefined;
+    const closed = await Promise.race([peer.last.ended.then(() => true), new Promise<false>((r) => (timer = setTimeout(() => r(false), 5000)))]);
+    clearTimeout(timer);
     expect(closed).toBe(true);
     peer.answer(soap12Answer(rs()));
     expect(await client.DocumentRegistry_DeleteDocumentSet(removeObjects())).toBeInstanceOf(TIRegistryResponseType);
