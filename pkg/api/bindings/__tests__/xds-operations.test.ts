@@ -529,11 +529,18 @@ describe('answers of the document clients', () => {
   });
 
   it('ends a call to a silent peer in the timeout error, and the next call goes through', async () => {
-    const client = new TII_Document_Management_Binding_Soap12(`${peer.url}/silent`);
+    // the query of the endpoint stays out of the error: it may carry a key
+    const client = new TII_Document_Management_Binding_Soap12(`${peer.url}/silent?key=s3cr3t`);
     client.connectionProvider.requestTimeoutMs = 150;
     peer.answer(NO_ANSWER);
     const e = await client.DocumentRegistry_DeleteDocumentSet(removeObjects()).catch((x: unknown) => x);
     expect([e instanceof TISoapTimeoutError, (e as Error).message]).toEqual([true, `SOAP peer did not answer within 150 ms: ${peer.url}/silent`]);
+    expect(peer.last.path).toBe('/silent?key=s3cr3t');
+    // the request is given up, not left open on the peer until it answers
+    let timer: NodeJS.Timeout | undefined;
+    const closed = await Promise.race([peer.last.ended.then(() => true), new Promise<false>((r) => (timer = setTimeout(() => r(false), 5000)))]);
+    clearTimeout(timer);
+    expect(closed).toBe(true);
     peer.answer(soap12Answer(rs()));
     expect(await client.DocumentRegistry_DeleteDocumentSet(removeObjects())).toBeInstanceOf(TIRegistryResponseType);
   });

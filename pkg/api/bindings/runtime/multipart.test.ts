@@ -3,6 +3,7 @@ import { getBoundary, getHeader, MAX_MULTIPART_PARTS, parse } from './multipart'
 import { cutOutsideText, getTiErrorXmlFromError } from './fault-text';
 import { TIMTOMConnectionProvider } from './mtom';
 import { TIRequestResultHandler } from './handler';
+import { TISoapAttachment } from './helper';
 import { cpuMillis } from '../../../../test/fixtures/cpu-time';
 
 const enc = (s: string) => new Uint8Array(Buffer.from(s, 'latin1'));
@@ -108,6 +109,8 @@ describe('multipart reader', () => {
     const provider = new TIMTOMConnectionProvider();
     const body = enc(`--${B}\r\nContent-Id: <att>\r\n\r\nBIN\r\n--${B}\r\nContent-Id: <root>\r\n\r\n<e>x</e>\r\n--${B}--`);
     const withStart = new TIRequestResultHandler();
+    // a part the request went with is no part of the answer
+    withStart.Attachments.set('request-part', new TISoapAttachment(new Uint8Array([1]), 'request-part'));
     const ct = `multipart/related; boundary="${B}"; start="<root>"; start-info="x"`;
     expect(provider.getResponseStream(body, { 'Content-Type': ct }, withStart)).toBe('<e>x</e>');
     expect([...withStart.Attachments.keys()]).toEqual(['att', 'root']);

@@ -156,6 +156,10 @@ describe('SOAP runtime', () => {
       b.password = 'p';
       await b.GetPinStatus(ctx(), 'H');
       expect(seen.at(-1)!.headers['authorization']).toBe('Basic ' + Buffer.from('u:p').toString('base64'));
+      // a user name without a password goes with the empty password
+      b.password = undefined;
+      await b.GetPinStatus(ctx(), 'H');
+      expect(seen.at(-1)!.headers['authorization']).toBe('Basic ' + Buffer.from('u:').toString('base64'));
       for (const userName of [undefined, null]) {
         const without = new TestCardBinding(base);
         without.userName = userName as unknown as undefined;

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createDocument, parseXml, serializeXml } from './dom';
 import type { Document, Element } from './dom';
 import { TIStatus } from '../konnektor/common';
+import { TIBinaryObject } from './helper';
 import { serializeInto } from './generic';
 import { TIRequestResultHandler } from './handler';
 import type { ResultHandler } from './result-handler';
@@ -51,14 +52,18 @@ describe('the request writer', () => {
   ])('writes the request again in the full DOM for %s, with nothing of the first try left', (_, more) => {
     let tries = 0;
     const h = new TIRequestResultHandler();
+    h.enableMTOM = true;
     const doc = h.writeRequest(() => {
       tries++;
       const d = write(h);
+      // an MTOM part of each try, named by an element outside the tree: the first try's goes with it
+      h.setBinary(d.createElementNS('urn:a', 'Bin'), new TIBinaryObject(new Uint8Array([tries])), true, false);
       more(d, h.Body!.firstChild as Element);
       return d;
     });
     expect(tries).toBe(2);
     expect(isWriteNode(doc)).toBe(false);
+    expect([...h.Attachments.values()].map((a) => [...a.Data!])).toEqual([[2]]);
     const full = new TIRequestResultHandler();
     const expected = write(full);
     more(expected, full.Body!.firstChild as Element);
