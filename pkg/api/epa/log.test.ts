@@ -28,4 +28,16 @@ describe('the ePA log seam', () => {
     ]);
     expect(JSON.stringify(Object.entries(failure))).toBe(original);
   });
+
+  it('leaves no KVNR in the failures gathered in an aggregate, in their texts nor in their bodies', () => {
+    const seen: unknown[] = [];
+    setEpaLogger({ error: (_message, cause) => seen.push(cause), warn: () => undefined, info: () => undefined });
+    const inner = Object.assign(new Error('no record of X110542925 at the first record system'), { statusText: 'Akte X110542925 unbekannt', body: 'X110542925' });
+    log.error('epa lookup failed', new AggregateError([inner, 'record system two: X110542925 unknown'], ''));
+    const [first, second] = (seen[0] as { errors: unknown[] }).errors as [Error & Record<string, unknown>, unknown];
+    expect(first).toBeInstanceOf(Error);
+    expect([first.message, first.statusText, first.body]).toEqual([expect.stringMatching(/^no record of .+ at the first record system$/), expect.stringMatching(/^Akte .+ unbekannt$/), undefined]);
+    expect(JSON.stringify([first.message, first.stack, first.statusText, second])).not.toContain('X110542925');
+    expect(inner.message).toContain('X110542925');
+  });
 });

@@ -112,6 +112,25 @@ describe('IDP exchanges', () => {
       await new Promise((resolve) => cut.close(resolve));
     }
   });
+
+  it('keeps the secrets a cause may carry out of its log line', async () => {
+    // a proxy's refusal that repeats the address asked for, its parameters included
+    const leaking = {
+      dispatch() {
+        throw new Error('proxy refused http://idp.example/token?access_token=geheim-4711&state=s');
+      },
+    };
+    const errors: string[] = [];
+    setIdpLogger({ error: (message) => void errors.push(String(message)) });
+    try {
+      await expect(idpExchange(`${base}/x`, {}, 'idp' as never, 'login: ', { getAgentProxyOptions: () => ({ dispatcher: leaking as never }) })).rejects.toThrow();
+      expect(errors).toHaveLength(1);
+      expect(errors[0]).toContain('proxy refused http://idp.example/token?');
+      expect(errors[0]).not.toContain('geheim-4711');
+    } finally {
+      setIdpLogger();
+    }
+  });
 });
 
 describe('loggableAddress', () => {

@@ -281,6 +281,21 @@ describe('the encrypted companion socket', () => {
     expect(ends).toEqual([expect.objectContaining({ active: false })]);
   });
 
+  it('when closed with nothing on its way out: its end is heard once, and it does not connect again', async () => {
+    const { socket } = await paired();
+    const ends: unknown[] = [];
+    socket.addEventListener('disconnect', (event) => void ends.push(event.detail));
+    const announced = (): number => relay.sent('connect-agent').filter((record) => record.appId === socket.appId).length;
+    const before = announced();
+    await socket.close();
+    await waitUntil(() => ends.length > 0, 'the end to be heard');
+    // longer than the client's first reconnection delay
+    await sleep(1_800);
+    expect(ends).toEqual([expect.objectContaining({ active: false })]);
+    expect(socket.connected).toBe(false);
+    expect(announced()).toBe(before);
+  });
+
   it('gives a request no time limit unless one is asked for, and times it out after it', async () => {
     const { socket, peer } = await paired();
     const timed = socket.request('ask', 'eins', { timeout: 100, correlationId: 't-1' });

@@ -490,6 +490,21 @@ describe('the pool of initialised connections', () => {
     expect([holder.closes, pool.size, pool.existsBySessionId('S-1')]).toEqual([[[4000, REMOVE_REASON]], 0, false]);
   });
 
+  it('passes a session whose connection goes to the one of its connections registered last of those left', () => {
+    const first = connection('t-1', 'S-tabs');
+    const second = connection('t-2', ' S-tabs ');
+    const other = connection('o-1', 'S-other');
+    const third = connection('t-3', 'S-tabs');
+    for (const one of [first, second, other, third]) pool.add(one);
+    const holders: unknown[] = [];
+    for (const leaving of [third, second, first]) {
+      pool.remove(leaving);
+      holders.push(pool.getBySessionId('S-tabs'));
+    }
+    expect(holders).toEqual([second, first, undefined]);
+    expect([pool.existsBySessionId('S-tabs'), pool.getBySessionId('S-other')]).toEqual([false, other]);
+  });
+
   it('takes out a connection whose close throws, and removes the next ones all the same', () => {
     const failing = connection('bad', 'S-bad');
     failing.close = () => {

@@ -16,12 +16,26 @@ import {
   ProxyUtil,
   ZeqFetch,
   createSocksDispatcher,
+  failureMessage,
   initInfrastructureProxies,
   parseProxyUrl,
   plainProxyUri,
   setDevDomains,
   type ProxyRecord,
 } from './index';
+
+describe('failureMessage', () => {
+  const refused = (address: string) => Object.assign(new Error(`connect ECONNREFUSED ${address}:443`), { code: 'ECONNREFUSED' });
+  it.each([
+    ['an aggregate without a text of its own, nested', new AggregateError([refused('127.0.0.1'), new AggregateError([refused('::1')], '')], ''), 'connect ECONNREFUSED 127.0.0.1:443; connect ECONNREFUSED ::1:443'],
+    ['an aggregate with a text of its own', new AggregateError([refused('::1')], 'two steps failed'), 'two steps failed'],
+    ['an empty aggregate', new AggregateError([], ''), ''],
+    ['a plain failure', refused('::1'), 'connect ECONNREFUSED ::1:443'],
+    ['no failure at all', 'gone', 'gone'],
+  ])('words %s', (_case, error, text) => {
+    expect(failureMessage(error)).toBe(text);
+  });
+});
 
 describe('parseProxyUrl and buildProxyUrl', () => {
   it.each<[string, ProxyRecord | undefined]>([

@@ -103,6 +103,15 @@ describe('LegacySessionService against the web app', () => {
     const asked = webApp.checks.length;
     expect(await service.isLoggedIn(command('day-199'), webApp.origin)).toBe(true);
     expect(webApp.checks).toHaveLength(asked);
+    // a sweep keeps what is still fresh: the session of 5 s before is trusted without asking, sweep or not
+    for (let n = 200; n < 206; n++) {
+      vi.setSystemTime(start + n * 5000);
+      webApp.answers.set(`day-${n}`, { body: { success: true } });
+      expect(await service.isLoggedIn(command(`day-${n}`), webApp.origin)).toBe(true);
+      const before = webApp.checks.length;
+      expect(await service.isLoggedIn(command(`day-${n - 1}`), webApp.origin)).toBe(true);
+      expect(webApp.checks).toHaveLength(before);
+    }
     // a clock set back an hour does not stop the sweeping
     for (let n = 0; n < 50; n++) {
       vi.setSystemTime(start - 3_600_000 + n * 5000);

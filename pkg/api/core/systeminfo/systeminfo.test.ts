@@ -267,6 +267,23 @@ describe('the platform layer of this machine', () => {
     ]);
   });
 
+  it('tells a new cause of a tool that failed before, once too', async () => {
+    const warn = vi.spyOn(Logger.prototype, 'warn').mockImplementation(() => undefined);
+    const mac = on('darwin', '23.4.0');
+    expect(await mac.getSystemUuid()).toBe('');
+    // the tool is gone from the search path now: it cannot be started at all
+    process.env.PATH = savedPath;
+    try {
+      for (let call = 0; call < 2; call++) expect(await mac.getSystemUuid()).toBe('');
+    } finally {
+      process.env.PATH = `${temp.root}${delimiter}${savedPath}`;
+    }
+    expect(warn.mock.calls.map((call) => call[0])).toEqual([
+      'system tool ioreg failed, what it tells counts as unknown: exit code 1',
+      'system tool ioreg failed, what it tells counts as unknown: ENOENT',
+    ]);
+  });
+
   it('ends tools that do not answer in time, one that ignores SIGTERM too, and takes their ids as unknown', async () => {
     const stuck = join(temp.root, 'stuck');
     mkdirSync(stuck);

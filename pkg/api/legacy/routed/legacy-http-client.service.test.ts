@@ -215,10 +215,12 @@ describe('legacy HTTP client', () => {
       const limit = LIMITS.maxAnswerBytes!;
       const warn = vi.spyOn(Logger.prototype, 'warn');
       try {
-        expect((await legacy.command('getrequest', { url: `${files.url}/bytes/${limit + 1}` })).json).toEqual(
+        // the query may hold secrets: the log names the target without it
+        expect((await legacy.command('getrequest', { url: `${files.url}/bytes/${limit + 1}?token=geheim` })).json).toEqual(
           e001(`The answer of ${limit + 1} bytes exceeds the limit of ${limit} bytes`),
         );
-        expect((await legacy.command('getrequest', { url: `${files.url}/chunked/${limit + 1}` })).json).toEqual(e001(`The answer exceeds the limit of ${limit} bytes`));
+        expect((await legacy.command('getrequest', { url: `${files.url}/chunked/${limit + 1}?token=geheim` })).json).toEqual(e001(`The answer exceeds the limit of ${limit} bytes`));
+        expect(warn.mock.calls.map(([line]) => String(line)).filter((line) => line.includes('geheim'))).toEqual([]);
         expect(warn.mock.calls.map(([line]) => String(line))).toEqual(
           expect.arrayContaining([
             `Answer from ${files.url}/bytes/${limit + 1} not read: The answer of ${limit + 1} bytes exceeds the limit of ${limit} bytes`,
@@ -549,9 +551,11 @@ describe('legacy HTTP client', () => {
       const logged = [vi.spyOn(Logger.prototype, 'error'), vi.spyOn(Logger.prototype, 'warn')];
       try {
         const source = url();
-        expect((await legacy.command('download', { url: source, file: target('kept.bin') })).json).toEqual(e001(error));
+        // the query may hold secrets: the log names the target without it
+        expect((await legacy.command('download', { url: `${source}?token=geheim`, file: target('kept.bin') })).json).toEqual(e001(error));
         const lines = logged.flatMap((spy) => spy.mock.calls.map(([line]) => String(line)));
         expect(lines).toContainEqual(expect.stringContaining(source));
+        expect(lines.filter((line) => line.includes('geheim'))).toEqual([]);
       } finally {
         for (const spy of logged) spy.mockRestore();
       }

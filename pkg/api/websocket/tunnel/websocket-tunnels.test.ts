@@ -593,10 +593,13 @@ describe('websocket tunnels', () => {
       const url = 'ws://dual.test:1/refused';
       // events of earlier tests that nobody took are not this one's
       const earlier = new Set(ownerA.messages);
+      const logged = api.logger.lines.length;
       expect((await openTunnel({ url, ...sessionOf(SESSION_A, 'a1') })).json).toEqual(error('E082', 'HTTP websocket error'));
       const both = /ECONNREFUSED 127\.0\.0\.1:1\b.*ECONNREFUSED ::1:1\b/;
       expect((await ownerA.next((m) => !earlier.has(m) && m.command === 'websocket-failure')).payload.reason).toMatch(both);
       expect(api.logger.lines.find((line) => line.includes(`Error creating new tunnel for ${url}`))).toMatch(both);
+      // a target that never opened fails once in the log: as the creation's failure
+      expect(api.logger.lines.slice(logged).filter((line) => line.includes('ECONNREFUSED'))).toEqual([expect.stringContaining(`Error creating new tunnel for ${url}`)]);
     } finally {
       resolver.mockRestore();
     }
