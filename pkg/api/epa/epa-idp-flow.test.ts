@@ -377,7 +377,8 @@ describe('the ePA login through the fake record system VAU and the IDP simulator
     await inContext(() => login());
     const signed = idp.requests.find((request) => request.step === 'signedChallenge')!;
     const authcode = JSON.parse(authz.requests.at(-1)!.body.toString()) as { clientAttest: string; authorizationCode: string };
-    const secrets = [authz.tokens[0], authcode.authorizationCode, authcode.clientAttest.split('.')[2], signed.body.slice('signed_challenge='.length)];
+    // the token list runs on over the tests: the last one is this login's
+    const secrets = [authz.tokens.at(-1)!, authcode.authorizationCode, authcode.clientAttest.split('.')[2], signed.body.slice('signed_challenge='.length)];
     expect(logs.filter((line) => line.level === 'debug').length).toBeGreaterThan(2);
     for (const line of logs) for (const secret of secrets) expect(line.text).not.toContain(secret);
   });
