@@ -365,4 +365,12 @@ describe('VAU certificate validity', () => {
     const [from, to] = [Date.parse(ca.validFrom), Date.parse(ca.validTo)];
     expect([from - 1, from, to, to + 1].map((time) => validAt(ca, time))).toEqual([false, true, true, false]);
   });
+
+  it('refuses a certificate that outlives its issuer once the issuer has expired', () => {
+    // the issuing CA ends in 30 days; the leaf runs on for 60
+    const leaf = issueErpLeaf('erp-vau-outlives-ca', 60 * 86400_000);
+    const caEnd = Date.parse(new X509Certificate(pki.gemBrainpoolCa.der).validTo);
+    expect(check(leaf, caEnd).issuer.subject).toContain('GEM.KOMP-CA brainpool');
+    expect(() => check(leaf, caEnd + 1000)).toThrow('invalid certificate: cert not issued by TSL');
+  });
 });
