@@ -100,8 +100,13 @@ describe('the E-Rezept login against the IDP simulator and the fake Konnektor', 
 
   it('logs in and puts "Bearer <njwt>" into the cache and the request context', async () => {
     const record: { smcb: string; authorizationToken?: string } = { smcb: SMCB_ICCSN };
+    const before = Math.floor(Date.now() / 1000);
     await vauStorage.run(record, () => login());
+    const after = Math.floor(Date.now() / 1000);
     const [answered] = idp.tokenRequests;
+    // the encrypted signed challenge carries the exp of the challenge, which the simulator sets 180 s after its issue
+    const challengeExp = idp.signedChallenges[0].jweHeader.exp as number;
+    expect(challengeExp >= before + 180 && challengeExp <= after + 180).toBe(true);
     expect(record.authorizationToken).toBe(`Bearer ${answered.accessNjwt}`);
     expect(await cached()).toEqual({ authorizationToken: `Bearer ${answered.accessNjwt}` });
     expect(await context.cache.getKey(`${KeyPrefix.VAU_USER_ID}:${KeyPrefix.VAU_ICSSN}:erp.fd.example:8443:${SMCB_ICCSN}`)).toBeDefined();
