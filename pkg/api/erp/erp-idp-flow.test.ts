@@ -127,6 +127,7 @@ describe('the E-Rezept login against the IDP simulator and the fake Konnektor', 
     const code = /code=([^&]+)/.exec(token.body)![1];
     const keyVerifier = /key_verifier=([^&]+)/.exec(token.body)![1];
     expect(token.body).toBe(`client_id=zeqtelematikapi&code=${code}&grant_type=authorization_code&key_verifier=${keyVerifier}&redirect_uri=${REDIRECT}`);
+    expect(token.headers['content-type']).toBe('application/x-www-form-urlencoded');
     expect(answered.keyVerifierHeader).toMatchObject({ alg: 'ECDH-ES', enc: 'A256GCM', cty: 'JSON' });
     // its exp in milliseconds, an hour ahead
     expect(Math.abs((answered.keyVerifierHeader.exp as number) - (Date.now() + 3_600_000))).toBeLessThan(60_000);
