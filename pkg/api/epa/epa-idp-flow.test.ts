@@ -128,8 +128,13 @@ describe('the ePA login through the fake record system VAU and the IDP simulator
   it('gets a "vau-np" token that the next request through the VAU carries, and makes no request for a second call', async () => {
     const handshakes = epa.counts.M1;
     const record: VauStorageRecord = { smcb: SMCB_ICCSN };
+    const before = Math.floor(Date.now() / 1000);
     await inContext(() => login(), record);
+    const after = Math.floor(Date.now() / 1000);
     const [token] = authz.tokens;
+    // the encrypted signed challenge carries the exp of the challenge, which the simulator sets 180 s after its issue
+    const challengeExp = idp.signedChallenges[0].jweHeader.exp as number;
+    expect(challengeExp >= before + 180 && challengeExp <= after + 180).toBe(true);
     expect(record.authorizationToken).toBe(token);
     expect(await context.cache.getKey(cacheKey)).toBe(JSON.stringify({ authorizationToken: token }));
     expect(cacheKey).toBe(`${KeyPrefix.VAU_USER_ID}:${KeyPrefix.VAU_ICSSN}:${new URL(epa.url).host}:${SMCB_ICCSN}`);
@@ -377,7 +382,8 @@ describe('the ePA login through the fake record system VAU and the IDP simulator
     await inContext(() => login());
     const signed = idp.requests.find((request) => request.step === 'signedChallenge')!;
     const authcode = JSON.parse(authz.requests.at(-1)!.body.toString()) as { clientAttest: string; authorizationCode: string };
-    const secrets = [authz.tokens[0], authcode.authorizationCode, authcode.clientAttest.split('.')[2], signed.body.slice('signed_challenge='.length)];
+    // the token list runs on over the tests: the last one is this login's
+    const secrets = [authz.tokens.at(-1)!, authcode.authorizationCode, authcode.clientAttest.split('.')[2], signed.body.slice('signed_challenge='.length)];
     expect(logs.filter((line) => line.level === 'debug').length).toBeGreaterThan(2);
     for (const line of logs) for (const secret of secrets) expect(line.text).not.toContain(secret);
   });

@@ -146,6 +146,15 @@ describe('the medication-list routes of /v1/epa against the fake record system',
     expect(answer.headers).toMatchObject(NO_STORE);
   });
 
+  it.each(['application/xml', 'application/xhtml+xml'])('sandboxes a refusal that the agent writes as XML for the Accept %s, and not its JSON form', async (accept) => {
+    routes.services.switches.medication = () => ({ status: 400, body: { errorCode: 'malformedRequest' } });
+    const xml = await list('/fhir/Medication/abc', { accept });
+    expect([xml.status, xml.headers['content-type'], xml.headers['content-security-policy']]).toEqual([400, accept, 'sandbox']);
+    expect(xml.text).toContain('<statusCode>400</statusCode>');
+    const json = await list('/fhir/Medication/abc');
+    expect([json.status, json.headers['content-type'], json.headers['content-security-policy']]).toEqual([400, expect.stringMatching(/^application\/json/), undefined]);
+  });
+
   it.each(['/fhir/Medication/abc', '/fhir/Medication', '/render?format=pdf'])('logs a refused %s with the upstream status, not only its error code', async (path) => {
     routes.services.switches.medication = () => ({ status: 423, body: { errorCode: 'locked', errorDetail: `Akte ${KVNR} gesperrt` } });
     expect((await list(path)).status).toBe(423);

@@ -54,6 +54,8 @@ describe('the ePA write through the real VAU channel, the record system as the V
 
   it('keeps card, channel and x-insurantid apart for concurrent writes with two SMC-Bs', async () => {
     const handshakes = vau.counts.M1;
+    // the record system's list of issued tokens runs on over the tests
+    const logins = rs.authorization!.tokens.length;
     // each card logs in on its own, at the same time
     const first = await Promise.all([
       bed.write(documentBundle({ kvnr: KVNR }), { card: 'Praxis' }),
@@ -72,7 +74,7 @@ describe('the ePA write through the real VAU channel, the record system as the V
     expect(pairs).toEqual([...Array(3).fill(`${SMCB_ICCSN} ${KVNR}`), ...Array(3).fill(`${SECOND_SMCB.iccsn} ${SECOND_KVNR}`)].sort());
     // one channel and one login per card
     expect(vau.counts.M1 - handshakes).toBe(2);
-    expect(rs.authorization!.tokens.slice(-2)).toHaveLength(2);
+    expect(rs.authorization!.tokens.length - logins).toBe(2);
     expect(new Set(rs.xds.map((recorded) => recorded.headers['vau-np'])).size).toBe(2);
   });
 });

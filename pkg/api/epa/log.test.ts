@@ -40,4 +40,23 @@ describe('the ePA log seam', () => {
     expect(JSON.stringify([first.message, first.stack, first.statusText, second])).not.toContain('X110542925');
     expect(inner.message).toContain('X110542925');
   });
+
+  it('replaces the KVNR in the messages and stacks of a failure, of its cause and of the failures of an aggregate, and in the texts of every level', () => {
+    const seen: unknown[] = [];
+    const texts: string[] = [];
+    setEpaLogger({ error: (message, cause) => (seen.push(cause), texts.push(String(message))), warn: (message) => void texts.push(message), info: (message) => void texts.push(message) });
+    const failure = new Error('read of X110542925 failed', { cause: new AggregateError([new Error('no record for X110542925')], 'every address for X110542925') });
+
+    log.error('epa read for X110542925 failed', failure);
+    log.warn('record of X110542925 locked');
+    log.info('record of X110542925 read');
+
+    const copy = seen[0] as Error & { cause: AggregateError & { errors: Error[] } };
+    expect(copy.message).toMatch(/^read of \S+ failed$/);
+    for (const text of [copy.message, copy.stack, copy.cause.message, copy.cause.stack, copy.cause.errors[0]!.message, copy.cause.errors[0]!.stack, ...texts]) {
+      expect(text).not.toContain('X110542925');
+    }
+    expect(texts).toHaveLength(3);
+    expect(failure.message).toBe('read of X110542925 failed');
+  });
 });

@@ -100,8 +100,13 @@ describe('the E-Rezept login against the IDP simulator and the fake Konnektor', 
 
   it('logs in and puts "Bearer <njwt>" into the cache and the request context', async () => {
     const record: { smcb: string; authorizationToken?: string } = { smcb: SMCB_ICCSN };
+    const before = Math.floor(Date.now() / 1000);
     await vauStorage.run(record, () => login());
+    const after = Math.floor(Date.now() / 1000);
     const [answered] = idp.tokenRequests;
+    // the encrypted signed challenge carries the exp of the challenge, which the simulator sets 180 s after its issue
+    const challengeExp = idp.signedChallenges[0].jweHeader.exp as number;
+    expect(challengeExp >= before + 180 && challengeExp <= after + 180).toBe(true);
     expect(record.authorizationToken).toBe(`Bearer ${answered.accessNjwt}`);
     expect(await cached()).toEqual({ authorizationToken: `Bearer ${answered.accessNjwt}` });
     expect(await context.cache.getKey(`${KeyPrefix.VAU_USER_ID}:${KeyPrefix.VAU_ICSSN}:erp.fd.example:8443:${SMCB_ICCSN}`)).toBeDefined();
@@ -122,6 +127,7 @@ describe('the E-Rezept login against the IDP simulator and the fake Konnektor', 
     const code = /code=([^&]+)/.exec(token.body)![1];
     const keyVerifier = /key_verifier=([^&]+)/.exec(token.body)![1];
     expect(token.body).toBe(`client_id=zeqtelematikapi&code=${code}&grant_type=authorization_code&key_verifier=${keyVerifier}&redirect_uri=${REDIRECT}`);
+    expect(token.headers['content-type']).toBe('application/x-www-form-urlencoded');
     expect(answered.keyVerifierHeader).toMatchObject({ alg: 'ECDH-ES', enc: 'A256GCM', cty: 'JSON' });
     // its exp in milliseconds, an hour ahead
     expect(Math.abs((answered.keyVerifierHeader.exp as number) - (Date.now() + 3_600_000))).toBeLessThan(60_000);

@@ -48,7 +48,8 @@ describe('the signed challenge against the fake Konnektor and the IDP simulator'
 
   const authCode = async (cert: TestCert, handle: string, now?: () => number) => {
     const { token, exp } = await challenge();
-    return getAuthCode(`${idp.origin}/auth`, 'nonce-of-caller', token, record(cert), exp, encryptionKey, binding, handle, context, KnownProxyCases.idp, { now });
+    const result = await getAuthCode(`${idp.origin}/auth`, 'nonce-of-caller', token, record(cert), exp, encryptionKey, binding, handle, context, KnownProxyCases.idp, { now });
+    return { ...result, challengeExp: exp };
   };
 
   beforeAll(async () => {
@@ -108,6 +109,8 @@ describe('the signed challenge against the fake Konnektor and the IDP simulator'
     expect(accepted.jwsHeader).toEqual({ alg: 'BP256R1', typ: 'JWT', cty: 'NJWT', x5c });
     expect(Object.keys(accepted.jweHeader)).toEqual(['alg', 'enc', 'cty', 'exp', 'epk']);
     expect(accepted.jweHeader).toMatchObject({ alg: 'ECDH-ES', enc: 'A256GCM', cty: 'NJWT', epk: { kty: 'EC', crv: 'BP-256' } });
+    // the encrypted challenge lives exactly as long as the challenge itself
+    expect(accepted.jweHeader.exp).toBe(result.challengeExp);
     expect(Object.keys(accepted.jweHeader.epk as object)).toEqual(['kty', 'x', 'y', 'crv']);
 
     // two signatures, the attestation first, each over the SHA-256 of its signing input

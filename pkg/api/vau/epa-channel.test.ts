@@ -459,6 +459,13 @@ const handshakeFailures: NegativeCase[] = [
     message: 'OCSP Status of cert invalid! true; 0',
     certificateFailure: true,
   },
+  // an OCSPSigning responder counts only when the VAU certificate's own issuer made it
+  {
+    name: 'OCSP by a responder with the OCSPSigning EKU of another CA',
+    arrange: (fake) => (fake.identity = identity(pki.leaves.epa, pki.gemBrainpoolCa, { signer: pki.responders.foreign })),
+    message: 'OCSP Status of cert invalid! true; 0',
+    certificateFailure: true,
+  },
   {
     name: 'OCSP by a responder expired when it signed',
     arrange: (fake) => (fake.identity = identity(pki.leaves.epa, pki.gemBrainpoolCa, { signer: pki.responders.expired })),

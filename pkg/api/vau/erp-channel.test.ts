@@ -365,4 +365,39 @@ describe('VAU certificate validity', () => {
     const [from, to] = [Date.parse(ca.validFrom), Date.parse(ca.validTo)];
     expect([from - 1, from, to, to + 1].map((time) => validAt(ca, time))).toEqual([false, true, true, false]);
   });
+
+  it('refuses a certificate whose issuer in the store is no CA, even one whose key usage allows signing certificates', () => {
+    // the TI store holds end-entity certificates too (OCSP signers and the like)
+    const endEntity = pki.folder.issue({
+      name: 'gem-end-entity',
+      subject: '/C=DE/O=ZEQ Test/CN=ZEQ Test GEM end entity',
+      issuer: pki.gemBrainpoolCa,
+      key: 'brainpoolP256r1',
+      // the later key usage takes the place of the default one: CA:FALSE with keyCertSign
+      extensions: ['keyUsage=critical,keyCertSign'],
+    });
+    const leaf = pki.folder.issue({
+      name: 'erp-vau-by-end-entity',
+      subject: '/CN=erp-vau-by-end-entity',
+      issuer: endEntity,
+      key: 'brainpoolP256r1',
+      extensions: [`1.3.36.8.3.3=DER:${Buffer.from(admissionDer([{ items: ['VAU'], oids: [ERP_VAU_ROLE] }])).toString('hex')}`],
+    });
+    expect(new X509Certificate(endEntity.der).ca).toBe(false);
+    expect(new X509Certificate(leaf.der).checkIssued(new X509Certificate(endEntity.der))).toBe(true);
+    pki.trust({ GEM: [endEntity] });
+    try {
+      expect(() => check(leaf, Date.now())).toThrow('invalid certificate: cert not issued by TSL');
+    } finally {
+      pki.trust();
+    }
+  });
+
+  it('refuses a certificate that outlives its issuer once the issuer has expired', () => {
+    // the issuing CA ends in 30 days; the leaf runs on for 60
+    const leaf = issueErpLeaf('erp-vau-outlives-ca', 60 * 86400_000);
+    const caEnd = Date.parse(new X509Certificate(pki.gemBrainpoolCa.der).validTo);
+    expect(check(leaf, caEnd).issuer.subject).toContain('GEM.KOMP-CA brainpool');
+    expect(() => check(leaf, caEnd + 1000)).toThrow('invalid certificate: cert not issued by TSL');
+  });
 });

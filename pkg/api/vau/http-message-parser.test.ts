@@ -117,6 +117,13 @@ describe('httpMessageParser', () => {
     error.free();
   });
 
+  // a folded line would also fail as a header name with white space: the refusal names the fold
+  it('refuses a folded header line as such', () => {
+    const error = failure('HTTP/1.1 200 OK\r\nA: 1\r\n 2\r\n\r\n');
+    expect([error.kind, error.message]).toEqual([ErrorKind.ParserError, 'folded header lines are not allowed']);
+    error.free();
+  });
+
   it('refuses a Content-Length past the largest exact number as invalid, rather than as a body that falls short', () => {
     const error = failure('HTTP/1.1 200 OK\r\nContent-Length: 9007199254740993\r\n\r\nok');
     expect([error.kind, error.message]).toEqual([ErrorKind.ParserError, expect.stringContaining('invalid Content-Length')]);
