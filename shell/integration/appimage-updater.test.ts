@@ -443,6 +443,8 @@ describe('an AppImage update end to end', () => {
     buildKey?: 'ed25519' | 'rsa';
     /** A staging folder that a killed run has left. */
     leftover?: boolean;
+    /** The AppImage's file name. */
+    name?: string;
   }
 
   async function updateRun(signWith: 'release key' | 'other key', served: Feed = {}) {
@@ -450,7 +452,7 @@ describe('an AppImage update end to end', () => {
     const root = setup.root;
     const tool = fakeTool(root);
     // a mode the new AppImage must keep
-    const appImage = executable(join(root, 'ZEQAgent.AppImage'), fakeAppImage(root, '1'), 0o750);
+    const appImage = executable(join(root, served.name ?? 'ZEQAgent.AppImage'), fakeAppImage(root, '1'), 0o750);
     if (served.leftover) {
       mkdirSync(stagingFolder(appImage));
       executable(staged(appImage), fakeAppImage(root, '9'));
@@ -475,7 +477,7 @@ describe('an AppImage update end to end', () => {
     const requests: string[] = [];
     const server = createServer((request, response) => {
       requests.push(request.url ?? '');
-      if (request.url === '/feed/linux/x64/ZEQAgent.AppImage.sig') answer(signature, response);
+      if (request.url === `/feed/linux/x64/${encodeURIComponent(basename(appImage))}.sig`) answer(signature, response);
       else response.writeHead(404).end();
     });
     servers.push(server);
@@ -530,6 +532,13 @@ describe('an AppImage update end to end', () => {
       ]),
     );
     expect(run.runtimeMessages()).toContain(`started the application again: ${run.appImage}`);
+  });
+
+  it('asks for the signature of an AppImage whose name holds blanks, "#" and "?" under that whole name', async () => {
+    const run = await updateRun('release key', { name: 'ZEQ Agent #2?.AppImage' });
+    expect(run.requests).toEqual(['/feed/linux/x64/ZEQ%20Agent%20%232%3F.AppImage.sig']);
+    await waitUntil(() => run.exits.length > 0, 'the quit');
+    expect(run.messages('error')).toEqual([]);
   });
 
   it('takes the signature as its 64 raw bytes as well', async () => {
