@@ -70,6 +70,8 @@ describe('window server', () => {
       'content-type': 'text/html; charset=utf-8',
       'content-security-policy': WINDOW_CONTENT_SECURITY_POLICY,
       'x-content-type-options': 'nosniff',
+      // a request the page makes elsewhere does not carry its secret path along
+      'referrer-policy': 'no-referrer',
       'cache-control': 'no-store',
     });
     expect(await get(`${base}assets/app.js`)).toMatchObject({ status: 200, body: 'console.log(1)' });
