@@ -54,6 +54,7 @@ if [ "$1" = "-j" ]; then
   exit "$(cat "$S/check-code" 2>/dev/null || echo 0)"
 fi
 ls -A "$(dirname "$1")" > "$S/saw"; sed -n 2p "$1" >> "$S/saw"
+stat -c %a "$(dirname "$1")" > "$S/folder-mode"
 cat "$S/install-stdout" 2>/dev/null
 cat "$S/install-stderr" >&2 2>/dev/null
 sleep "$(cat "$S/install-sleep" 2>/dev/null || echo 0)"
@@ -71,6 +72,8 @@ exit "$(cat "$S/install-code" 2>/dev/null || echo 0)"
     set,
     finished: () => existsSync(join(state, 'finished')),
     saw: () => readFileSync(join(state, 'saw'), 'utf8').trim().split('\n'),
+    /** The mode of the folder the tool worked in, as octal digits. */
+    folderMode: () => readFileSync(join(state, 'folder-mode'), 'utf8').trim(),
     calls: () => (existsSync(join(state, 'calls')) ? readFileSync(join(state, 'calls'), 'utf8').trim().split('\n').map((line) => line.trim()) : []),
   };
 }
@@ -514,6 +517,8 @@ describe('an AppImage update end to end', () => {
     const run = await updateRun('release key', { leftover });
     expect(run.tool.calls()).toEqual([`-j ${run.appImage}`, staged(run.appImage)]);
     expect(run.tool.saw()).toEqual(['ZEQAgent.AppImage', '# version 1']);
+    // no other user can put a file of their own in place of the copy before its signature is checked
+    expect(run.tool.folderMode()).toBe('700');
     // the signature is the one of the AppImage's own name, not of the staged copy
     expect(run.requests).toEqual(['/feed/linux/x64/ZEQAgent.AppImage.sig']);
     expect(readFileSync(run.appImage, 'utf8')).toBe(fakeAppImage(dirname(run.appImage), '2'));
