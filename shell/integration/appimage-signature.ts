@@ -8,8 +8,8 @@ export const SIGNATURE_DOWNLOAD_TIMEOUT_MS = 30000;
 /** A detached Ed25519 signature is 64 bytes; its base64 text fits in far less than this. */
 export const MAX_SIGNATURE_BYTES = 4096;
 
-async function download(url: string): Promise<Buffer> {
-  const answer = await request(url, { headersTimeout: SIGNATURE_DOWNLOAD_TIMEOUT_MS, bodyTimeout: SIGNATURE_DOWNLOAD_TIMEOUT_MS });
+async function download(url: string, idleMs: number): Promise<Buffer> {
+  const answer = await request(url, { headersTimeout: idleMs, bodyTimeout: idleMs });
   if (answer.statusCode !== 200) {
     await answer.body.dump();
     throw new Error(`signature download answered HTTP ${answer.statusCode}`);
@@ -40,13 +40,19 @@ export function parseSignature(data: Buffer): Buffer {
 
 /**
  * The AppImage must carry the detached Ed25519 signature that the feed publishes beside it,
- * made with the key whose public half the build holds.
+ * made with the key whose public half the build holds. A feed that sends nothing for `idleMs`
+ * while the signature is downloaded counts as one without a signature.
  */
-export async function verifyAppImage(file: string, signatureUrl: string, publicKeyPem: string): Promise<SignatureCheck> {
+export async function verifyAppImage(
+  file: string,
+  signatureUrl: string,
+  publicKeyPem: string,
+  idleMs = SIGNATURE_DOWNLOAD_TIMEOUT_MS,
+): Promise<SignatureCheck> {
   try {
     const key = createPublicKey(publicKeyPem);
     if (key.asymmetricKeyType !== 'ed25519') return { valid: false, detail: 'the build holds no Ed25519 key for updates' };
-    const signature = parseSignature(await download(signatureUrl));
+    const signature = parseSignature(await download(signatureUrl, idleMs));
     const valid = verify(null, await readFile(file), key, signature);
     return valid ? { valid: true, detail: 'signature valid' } : { valid: false, detail: 'signature does not match the AppImage' };
   } catch (error) {

@@ -54,6 +54,7 @@ if [ "$1" = "-j" ]; then
   exit "$(cat "$S/check-code" 2>/dev/null || echo 0)"
 fi
 ls -A "$(dirname "$1")" > "$S/saw"; sed -n 2p "$1" >> "$S/saw"
+stat -c %a "$(dirname "$1")" > "$S/folder-mode"
 cat "$S/install-stdout" 2>/dev/null
 cat "$S/install-stderr" >&2 2>/dev/null
 sleep "$(cat "$S/install-sleep" 2>/dev/null || echo 0)"
@@ -71,6 +72,8 @@ exit "$(cat "$S/install-code" 2>/dev/null || echo 0)"
     set,
     finished: () => existsSync(join(state, 'finished')),
     saw: () => readFileSync(join(state, 'saw'), 'utf8').trim().split('\n'),
+    /** The mode of the folder the tool worked in, as octal digits. */
+    folderMode: () => readFileSync(join(state, 'folder-mode'), 'utf8').trim(),
     calls: () => (existsSync(join(state, 'calls')) ? readFileSync(join(state, 'calls'), 'utf8').trim().split('\n').map((line) => line.trim()) : []),
   };
 }
@@ -443,6 +446,8 @@ describe('an AppImage update end to end', () => {
     buildKey?: 'ed25519' | 'rsa';
     /** A staging folder that a killed run has left. */
     leftover?: boolean;
+    /** The AppImage's file name. */
+    name?: string;
   }
 
   async function updateRun(signWith: 'release key' | 'other key', served: Feed = {}) {
@@ -450,7 +455,7 @@ describe('an AppImage update end to end', () => {
     const root = setup.root;
     const tool = fakeTool(root);
     // a mode the new AppImage must keep
-    const appImage = executable(join(root, 'ZEQAgent.AppImage'), fakeAppImage(root, '1'), 0o750);
+    const appImage = executable(join(root, served.name ?? 'ZEQAgent.AppImage'), fakeAppImage(root, '1'), 0o750);
     if (served.leftover) {
       mkdirSync(stagingFolder(appImage));
       executable(staged(appImage), fakeAppImage(root, '9'));
@@ -475,7 +480,7 @@ describe('an AppImage update end to end', () => {
     const requests: string[] = [];
     const server = createServer((request, response) => {
       requests.push(request.url ?? '');
-      if (request.url === '/feed/linux/x64/ZEQAgent.AppImage.sig') answer(signature, response);
+      if (request.url === `/feed/linux/x64/${encodeURIComponent(basename(appImage))}.sig`) answer(signature, response);
       else response.writeHead(404).end();
     });
     servers.push(server);
@@ -512,6 +517,8 @@ describe('an AppImage update end to end', () => {
     const run = await updateRun('release key', { leftover });
     expect(run.tool.calls()).toEqual([`-j ${run.appImage}`, staged(run.appImage)]);
     expect(run.tool.saw()).toEqual(['ZEQAgent.AppImage', '# version 1']);
+    // no other user can put a file of their own in place of the copy before its signature is checked
+    expect(run.tool.folderMode()).toBe('700');
     // the signature is the one of the AppImage's own name, not of the staged copy
     expect(run.requests).toEqual(['/feed/linux/x64/ZEQAgent.AppImage.sig']);
     expect(readFileSync(run.appImage, 'utf8')).toBe(fakeAppImage(dirname(run.appImage), '2'));
@@ -530,6 +537,13 @@ describe('an AppImage update end to end', () => {
       ]),
     );
     expect(run.runtimeMessages()).toContain(`started the application again: ${run.appImage}`);
+  });
+
+  it('asks for the signature of an AppImage whose name holds blanks, "#" and "?" under that whole name', async () => {
+    const run = await updateRun('release key', { name: 'ZEQ Agent #2?.AppImage' });
+    expect(run.requests).toEqual(['/feed/linux/x64/ZEQ%20Agent%20%232%3F.AppImage.sig']);
+    await waitUntil(() => run.exits.length > 0, 'the quit');
+    expect(run.messages('error')).toEqual([]);
   });
 
   it('takes the signature as its 64 raw bytes as well', async () => {

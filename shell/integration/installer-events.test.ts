@@ -56,6 +56,24 @@ describe('installer events', () => {
     expect(setup.messages('error')).toEqual(['Error sending shutdown request to legacy Kalvert']);
   });
 
+  it('gives up on an earlier product that takes the shutdown request and never answers, after 5 s', async () => {
+    const silent = createServer(() => undefined);
+    servers.push(silent);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const setup = windows();
+    const started = Date.now();
+    try {
+      const answer = await handleWindowsStartup(setup.context, '--squirrel-updated', 'http://127.0.0.1', { legacyPort: (silent.address() as { port: number }).port });
+      expect(answer).toEqual({ shouldExit: true });
+      const waited = Date.now() - started;
+      expect(waited).toBeGreaterThanOrEqual(4500);
+      expect(waited).toBeLessThan(20000);
+      expect(setup.messages('error')).toEqual(['Error sending shutdown request to legacy Kalvert']);
+    } finally {
+      silent.closeAllConnections();
+    }
+  });
+
   it('--squirrel-uninstall removes the scheme registration', async () => {
     const setup = windows();
     expect(await handleWindowsStartup(setup.context, '--squirrel-uninstall', 'http://127.0.0.1')).toEqual({ shouldExit: true });

@@ -17,6 +17,8 @@ describe('stale scheme registrations', () => {
     ['the running executable, in another case', 'REG_SZ', `"${EXE.toUpperCase()}" "%1"`, [], false],
     ['another version folder of this installation', 'REG_SZ', '"C:\\Users\\Anna\\AppData\\Local\\ZEQAgent\\app-6.1.19\\ZEQAgent.exe" "%1"', ['C:\\Users\\Anna\\AppData\\Local\\ZEQAgent\\app-6.1.19\\ZEQAgent.exe'], true],
     ['an existing program elsewhere', 'REG_SZ', '"C:\\Program Files\\Other\\other.exe" "%1"', ['C:\\Program Files\\Other\\other.exe'], false],
+    // on another drive the program's path relative to the installation is absolute, not inside it
+    ['an existing program on another drive', 'REG_SZ', '"D:\\Tools\\other.exe" "%1"', ['D:\\Tools\\other.exe'], false],
     ['a missing program', 'REG_SZ', '"C:\\Program Files\\Gone\\gone.exe" "%1"', [], true],
     ['a program path with a non-ASCII character', 'REG_SZ', '"C:\\Users\\Jürgen\\ZEQAgent.exe" "%1"', [], false],
     ['%LOCALAPPDATA% expanded first, then an unquoted program', 'REG_EXPAND_SZ', '%LOCALAPPDATA%\\ZEQAgent\\app-6.1.19\\ZEQAgent.exe --url "%1"', ['C:\\Users\\Anna\\AppData\\Local\\ZEQAgent\\app-6.1.19\\ZEQAgent.exe'], true],

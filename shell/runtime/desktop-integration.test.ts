@@ -7,7 +7,7 @@ import { RecordedProcesses } from '../../test/fixtures/recorded-process';
 import { waitUntil } from '../../test/fixtures/wait';
 import { buildTrayMenu } from '../tray-menu';
 import { launchAgentText } from './desktop-integration';
-import { autostartEntryPath, desktopEntryPath } from './desktop-entry';
+import { autostartEntryPath, desktopEntryPath, desktopEntryText } from './desktop-entry';
 import { LinuxDesktopRuntime, type NativeRuntimeOptions } from './linux';
 
 const root = mkdtempSync(join(tmpdir(), 'zeq-desktop-integration-'));
@@ -108,6 +108,23 @@ describe('the URL scheme on Linux', () => {
     const runtime = runtimeFor(desktopUser());
     await expect(runtime.setAsDefaultProtocolClient('zeq agent;rm')).rejects.toThrow('not a URL scheme');
     await runtime.exit(0);
+  });
+});
+
+describe('the desktop entry', () => {
+  it('keeps a line break in a name, label or path from adding keys of its own', () => {
+    const evil = '\nExec=/tmp/evil\r\nHidden=true';
+    const text = desktopEntryText({
+      name: `ZEQ Agent${evil}`,
+      command: [`/opt/zeq${evil}/node`, 'main.js'],
+      windowClass: `ZEQAgent${evil}`,
+      actions: [{ id: 'open', label: `Öffnen${evil}` }],
+    });
+    const keys = text.split('\n').filter((line) => line && !line.startsWith('[')).map((line) => line.slice(0, line.indexOf('=')));
+    expect(keys).toEqual(['Type', 'Name', 'Exec', 'Terminal', 'Categories', 'StartupWMClass', 'Actions', 'Name', 'Exec']);
+    const file = join(root, 'line-breaks.desktop');
+    writeFileSync(file, text);
+    expect(validate(file)).toBe('');
   });
 });
 

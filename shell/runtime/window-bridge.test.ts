@@ -134,10 +134,11 @@ describe('the window bridge', () => {
       JSON.stringify({ payload: 1 }),
       'kein json',
       JSON.stringify({ channel: 'quit-app' }),
+      JSON.stringify({ channel: `${'x'.repeat(64)}\nforged line${'y'.repeat(10000)}` }),
     ];
     for (const frame of frames) page.socket.send(frame);
     page.socket.send(Buffer.from(JSON.stringify({ channel: 'open-log-path' })), { binary: true });
-    await waitUntil(() => heard.length === 2 && log.lines.length >= 6, 'the messages');
+    await waitUntil(() => heard.length === 2 && log.lines.length >= 7, 'the messages');
     expect(heard).toEqual(['trigger-restart', 'quit-app']);
     expect(log.lines).toEqual([
       'dropped a window message on "delete-all-files": no window-to-shell channel',
@@ -145,8 +146,16 @@ describe('the window bridge', () => {
       'dropped a window message on "get-app-path": no window-to-shell channel',
       'dropped a window message on undefined: no window-to-shell channel',
       'dropped a window message that is no JSON',
+      // a name from the page stands in the log cut short and on one line
+      `dropped a window message on "${'x'.repeat(64)}": no window-to-shell channel`,
       'dropped a binary window message',
     ]);
+  });
+
+  it('lets the shell side take only window-to-shell channels, whoever hands it a name', () => {
+    const own = new WindowChannelHub();
+    expect(() => own.on('get-app-path' as never, () => undefined)).toThrow('no window-to-shell channel');
+    expect([own.dispatch('get-app-path'), own.dispatch('delete-all-files'), own.dispatch(BridgeChannel.QuitApp)]).toEqual([false, false, true]);
   });
 
   it('closes a socket that sends a frame beyond the size limit', async () => {
@@ -229,6 +238,8 @@ describe('the window bridge', () => {
     expect(answer.headers.get('content-security-policy')).toContain("script-src 'self';");
     const script = await answer.text();
     expect(script).not.toContain('</script>');
+    // the run's values stand in it escaped, so none can end the script or a line wherever it is embedded
+    expect(script).toContain('"/opt/zeq \\u003c/script\\u003e\\u2028"');
     expect((await fetch(`${plain}bridge.js`)).status).toBe(404);
     // the bridge mount serves its files too, not the script in their place
     expect(await (await fetch(base)).text()).toBe('<p>page</p>');

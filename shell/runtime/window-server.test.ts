@@ -50,6 +50,8 @@ describe('window server', () => {
     writeFileSync(join(pages, 'index.html'), '<h1>ZEQ Agent</h1>');
     writeFileSync(join(pages, 'assets', 'app.js'), 'console.log(1)');
     writeFileSync(join(root, 'secret.txt'), 'outside');
+    // a name that holds a path separator of Windows
+    writeFileSync(join(pages, 'a\\b.txt'), 'x');
     base = await server.mount(pages);
     other = await server.mount(join(pages, 'assets'));
   });
@@ -68,6 +70,8 @@ describe('window server', () => {
       'content-type': 'text/html; charset=utf-8',
       'content-security-policy': WINDOW_CONTENT_SECURITY_POLICY,
       'x-content-type-options': 'nosniff',
+      // a request the page makes elsewhere does not carry its secret path along
+      'referrer-policy': 'no-referrer',
       'cache-control': 'no-store',
     });
     expect(await get(`${base}assets/app.js`)).toMatchObject({ status: 200, body: 'console.log(1)' });
@@ -84,6 +88,7 @@ describe('window server', () => {
     ['an encoded parent folder', (b: string) => `${b}%2e%2e/secret.txt`],
     ['an encoded slash', (b: string) => `${b}..%2fsecret.txt`],
     ['a backslash', (b: string) => `${b}..%5csecret.txt`],
+    ['a backslash, though a file of that name exists', (b: string) => `${b}a%5cb.txt`],
     ['a folder without index', (b: string) => `${b}empty/`],
     ['a folder named without its last slash', (b: string) => `${b}assets`],
     ['a missing file', (b: string) => `${b}missing.js`],

@@ -26,6 +26,8 @@ const TOKEN = 'test-internal-token';
 /** A small HTTP peer on a free port whose answers a test sets per path; it keeps the paths asked for. */
 class Peer {
   readonly paths: string[] = [];
+  /** The internal token of each request, by path. */
+  readonly tokens: Array<[string, string | string[] | undefined]> = [];
   answers = new Map<string, (res: ServerResponse) => void>();
   private server: Server | undefined;
   port = 0;
@@ -34,6 +36,7 @@ class Peer {
     this.server = createServer((req: IncomingMessage, res) => {
       const path = req.url ?? '/';
       this.paths.push(path);
+      this.tokens.push([path, req.headers['x-internal-token']]);
       const answer = this.answers.get(path);
       if (answer) answer(res);
       else res.writeHead(404).end();
@@ -263,6 +266,18 @@ describe('the status client against fake peers', () => {
     expect(body.written()).toBeLessThan(32 * 1024 * 1024);
     // what is logged of the answer is held to the bound as well
     for (const record of log.records) expect(JSON.stringify(record).length).toBeLessThan(2 * MAX_STATUS_ANSWER_BYTES);
+  });
+
+  it('sends the internal token to the API process only, never to whatever listens on the add-on port', async () => {
+    addon.json('/v1/health', 200, { success: true, version: '1.2.3' });
+    apiPeer.json('/v1/systeminfo/hwid', 200, { hwid: 'T-1' });
+    addon.tokens.length = 0;
+    apiPeer.tokens.length = 0;
+    const { ctx } = context('off');
+    expect(await fetchTelematikStatus(BASE, ctx)).toEqual({ isRunning: true, version: '1.2.3' });
+    expect(await fetchHardwareId(BASE, ctx)).toEqual({ hwid: 'T-1' });
+    expect(addon.tokens).toEqual([['/v1/health', undefined]]);
+    expect(apiPeer.tokens).toEqual([['/v1/systeminfo/hwid', TOKEN]]);
   });
 
   it('sends the internal token and follows no redirect', async () => {

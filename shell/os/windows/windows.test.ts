@@ -123,6 +123,11 @@ describe('running programs', () => {
     expect(result.stdout.endsWith('\u{1F9B7}')).toBe(true);
   });
 
+  it.each(['stdout', 'stderr'])('keeps no more than the bound of a program that floods its %s', async (stream) => {
+    const result = await runProcess(process.execPath, ['-e', `process.${stream}.write('e'.repeat(${MAX_OUTPUT_CHARS + 4096}))`], { timeoutMs: 30000 });
+    expect(result[stream as 'stdout' | 'stderr'].length).toBe(MAX_OUTPUT_CHARS);
+  });
+
   it('does not let a program run whose signal was aborted before the start', async () => {
     const started = Date.now();
     await expect(runProcess('/bin/sh', ['-c', 'sleep 5'], { signal: AbortSignal.abort() })).resolves.toMatchObject({ timedOut: false, signal: 'SIGKILL' });
