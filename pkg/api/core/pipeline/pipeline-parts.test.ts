@@ -153,6 +153,22 @@ describe('redactCommand on URLs with user information', () => {
   });
 });
 
+describe('redactCommand on the payloads of single methods', () => {
+  it.each([
+    ['writefile', 'data'],
+    ['download', 'body'],
+    ['getrequest', 'body'],
+    ['postrequest', 'body'],
+    ['putrequest', 'body'],
+    ['deleterequest', 'body'],
+    ['sendmail', 'mail'],
+    ['encryptpdfs', 'contentBase64'],
+  ])('logs %s without its %s, also nested', (method, key) => {
+    const command = { method, [key]: 'payload-secret', nested: { [key]: 'payload-secret' }, note: 'kept' };
+    expect(redactCommand(command, method)).toEqual({ method, [key]: '[REDACTED]', nested: { [key]: '[REDACTED]' }, note: 'kept' });
+  });
+});
+
 describe('redactCommand on values it has nothing to redact in', () => {
   it.each([
     ['numbers, flags and nulls', { method: 'readfile', id: 7, recursive: true, limit: null }, 'readfile'],
