@@ -224,6 +224,23 @@ describe('the wrapper of a card operation, against the fake Konnektor', () => {
     }
   });
 
+  it.each([
+    ['a stored PIN and admin PIN, with the check skipped', { pin: '123456', adminpin: 'admin' }, 2],
+    ['no stored PINs, with the check skipped', {}, 0],
+  ])('guards an automatic PIN entry on a card low on tries: %s', async (_case, pins, refused) => {
+    cards.card('SMCB-1').leftTries = 2;
+    try {
+      acquired.length = 0;
+      const wrapped = withVerifiedCardWrapper('user-a', { ...access, ...pins }, contextWith(), () => 'done', true);
+      const failure = await wrapped().then(() => undefined, (error: Error) => error.message);
+      // a person at the terminal may spend the last tries, the agent never does with a stored PIN
+      if (refused) expect([failure, acquired]).toEqual([`Card pin not correct - left tries: ${refused}`, []]);
+      else expect(failure).not.toMatch(/left tries/);
+    } finally {
+      cards.card('SMCB-1').leftTries = 3;
+    }
+  });
+
   it('refuses by default a card low on tries even without stored PINs, and a card without a terminal address', async () => {
     cards.card('SMCB-1').leftTries = 2;
     try {
