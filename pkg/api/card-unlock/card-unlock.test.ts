@@ -187,6 +187,24 @@ describe('the wrapper of a card operation, against the fake Konnektor', () => {
     expect(lock.leases.get(key)?.token).toBe('someone-else');
   });
 
+  it('refuses an unlock whose card ran low on tries while it waited for the terminal lock', async () => {
+    let pinStatusReads = 0;
+    holdAnswer = async (request) => {
+      // another request spent tries on the card before this one held the lock
+      if (request.soapAction === CARD_ACTIONS.getPinStatus && ++pinStatusReads === 2) cards.card('SMCB-1').leftTries = 2;
+    };
+    const withPins = { ...access, pin: '918273', adminpin: 'adm-7391-secret' };
+    const pinCallsBefore = cards.pinCalls.length;
+    try {
+      await expect(withVerifiedCardWrapper('user-a', withPins, contextWith(), () => 'done')()).rejects.toThrow('Card pin not correct - left tries: 2');
+      expect(pinStatusReads).toBe(2);
+      expect(cards.pinCalls.slice(pinCallsBefore)).toEqual([]);
+    } finally {
+      holdAnswer = undefined;
+      cards.card('SMCB-1').leftTries = 3;
+    }
+  });
+
   it('stops an unlock whose lease was taken over while the PIN status was read again under the lock: no terminal is dialled', async () => {
     const dialled: net.Socket[] = [];
     const terminal = net.createServer((socket) => dialled.push(socket));
