@@ -91,6 +91,22 @@ describe('the guards of an unlock that stop before any terminal is asked', () =>
   it('fails "Unknown Card" for a card that is not registered', async () => {
     await expect(ensureConnected('user-a', '80276883110000000000', '127.0.0.1:1', context)).rejects.toThrow('Unknown Card');
   });
+
+  it('writes neither PIN to the log when it opens no remote-PIN session', async () => {
+    const lines: unknown[] = [];
+    const record = (...args: unknown[]) => void lines.push(args);
+    setCardUnlockLogger({ error: record, warn: record, info: record });
+    try {
+      for (const pins of [{ pin: '918273', adminpin: '' }, { pin: '', adminpin: 'adm-7391-secret' }]) {
+        await cardsRepository.addCard({ userId: 'user-a', iccsn: SMCB_ICCSN, alias: 'Praxis', type: 3, autCertAlg: 'ECC', ...pins });
+        await ensureConnected('user-a', SMCB_ICCSN, '127.0.0.1:1', context);
+      }
+    } finally {
+      setCardUnlockLogger({ error: () => undefined, warn: () => undefined, info: () => undefined });
+    }
+    expect(lines).toHaveLength(2);
+    expect(JSON.stringify(lines)).not.toMatch(/918273|adm-7391-secret/);
+  });
 });
 
 describe('the wrapper of a card operation, against the fake Konnektor', () => {
