@@ -234,6 +234,15 @@ describe('Konnektor SOAP transport', () => {
     await expect(binding.GetCards(getCards())).rejects.toMatchObject({ name: 'KonnektorTimeoutError', statusCode: 504 });
   });
 
+  it('names the endpoint of a call that timed out without its query', async () => {
+    konnektor = await startFakeKonnektor({ pki, requireClientCert: false, handlers: { [GET_CARDS_ACTION]: () => new Promise<string>(() => undefined) } });
+    transport = new ConnectorConnectionProvider();
+    transport.requestTimeoutMs = 300;
+    const binding = new TIEventServiceBinding(`${konnektor.url}ws/EventService?session=q-secret`, transport);
+    const failure = await binding.GetCards(getCards()).catch((error: Error) => error);
+    expect(failure).toMatchObject({ name: 'KonnektorTimeoutError', message: `Konnektor did not answer within 300 ms: ${konnektor.url}ws/EventService` });
+  });
+
   it('gives up on an answer that stalls or trickles after its head', async () => {
     const sockets = new Set<Socket>();
     const timers = new Set<NodeJS.Timeout>();
