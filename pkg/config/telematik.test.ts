@@ -125,6 +125,16 @@ describe('buildTelematikConfig', () => {
     lines.forEach((line, i) => expect(message.split('\n')[i]).toContain(line));
   });
 
+  it('names a proxy password that does not validate without repeating it', () => {
+    let message = '';
+    try {
+      buildTelematikConfig({ infrastructureProxy: { password: 4711 } });
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).toBe('infrastructureProxy.password: must be of type String');
+  });
+
   it.each([
     ['the outermost ports', { cetpPorts: { start: 1, end: 65535 } }],
     ['a range of one port', { cetpPorts: { start: 5000, end: 5000 } }],

@@ -342,7 +342,9 @@ describe('card readers over the legacy command API on macOS', () => {
     expect(log).toContain('[card-reader-command] response (len: ');
     expect(log).toContain('Invalid read card request for current platform');
     expect(log).toContain('"[REDACTED]"');
-    for (const secret of ['Müller', 'M}ller', 'J}rgen', 'Jürgen', INSURANCE_NUMBER, SESSION_ID, KVK_MOBILE.slice(4, 40), 'Nachname', 'Versicherten_ID', '1087308']) {
+    // the card bytes in hex and as the list of numbers a byte array is written as
+    const cardBytes = [KVK_MOBILE.slice(4, 40), [...Buffer.from(KVK_MOBILE, 'hex').subarray(2, 20)].join(',')];
+    for (const secret of ['Müller', 'M}ller', 'J}rgen', 'Jürgen', INSURANCE_NUMBER, SESSION_ID, ...cardBytes, 'Nachname', 'Versicherten_ID', '1087308']) {
       expect(log).not.toContain(secret);
     }
   });

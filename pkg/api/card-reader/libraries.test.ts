@@ -20,6 +20,8 @@ describe('library names', () => {
     ['ctorg64.dll', true],
     ['libct-fake_2.dylib', true],
     ['../x', false],
+    ['lib/../../tmp/evil', false],
+    ['sub/ctapi', false],
     ['/tmp/libctfake.so', false],
     ['C:\\zemo\\ctapi\\ct32.dll', false],
     ['.hidden', false],

@@ -91,6 +91,22 @@ describe('the guards of an unlock that stop before any terminal is asked', () =>
   it('fails "Unknown Card" for a card that is not registered', async () => {
     await expect(ensureConnected('user-a', '80276883110000000000', '127.0.0.1:1', context)).rejects.toThrow('Unknown Card');
   });
+
+  it('writes neither PIN to the log when it opens no remote-PIN session', async () => {
+    const lines: unknown[] = [];
+    const record = (...args: unknown[]) => void lines.push(args);
+    setCardUnlockLogger({ error: record, warn: record, info: record });
+    try {
+      for (const pins of [{ pin: '918273', adminpin: '' }, { pin: '', adminpin: 'adm-7391-secret' }]) {
+        await cardsRepository.addCard({ userId: 'user-a', iccsn: SMCB_ICCSN, alias: 'Praxis', type: 3, autCertAlg: 'ECC', ...pins });
+        await ensureConnected('user-a', SMCB_ICCSN, '127.0.0.1:1', context);
+      }
+    } finally {
+      setCardUnlockLogger({ error: () => undefined, warn: () => undefined, info: () => undefined });
+    }
+    expect(lines).toHaveLength(2);
+    expect(JSON.stringify(lines)).not.toMatch(/918273|adm-7391-secret/);
+  });
 });
 
 describe('the wrapper of a card operation, against the fake Konnektor', () => {
@@ -187,6 +203,24 @@ describe('the wrapper of a card operation, against the fake Konnektor', () => {
     expect(lock.leases.get(key)?.token).toBe('someone-else');
   });
 
+  it('refuses an unlock whose card ran low on tries while it waited for the terminal lock', async () => {
+    let pinStatusReads = 0;
+    holdAnswer = async (request) => {
+      // another request spent tries on the card before this one held the lock
+      if (request.soapAction === CARD_ACTIONS.getPinStatus && ++pinStatusReads === 2) cards.card('SMCB-1').leftTries = 2;
+    };
+    const withPins = { ...access, pin: '918273', adminpin: 'adm-7391-secret' };
+    const pinCallsBefore = cards.pinCalls.length;
+    try {
+      await expect(withVerifiedCardWrapper('user-a', withPins, contextWith(), () => 'done')()).rejects.toThrow('Card pin not correct - left tries: 2');
+      expect(pinStatusReads).toBe(2);
+      expect(cards.pinCalls.slice(pinCallsBefore)).toEqual([]);
+    } finally {
+      holdAnswer = undefined;
+      cards.card('SMCB-1').leftTries = 3;
+    }
+  });
+
   it('stops an unlock whose lease was taken over while the PIN status was read again under the lock: no terminal is dialled', async () => {
     const dialled: net.Socket[] = [];
     const terminal = net.createServer((socket) => dialled.push(socket));
@@ -221,6 +255,23 @@ describe('the wrapper of a card operation, against the fake Konnektor', () => {
       holdAnswer = undefined;
       for (const socket of dialled) socket.destroy();
       await new Promise((resolve) => terminal.close(resolve));
+    }
+  });
+
+  it.each([
+    ['a stored PIN and admin PIN, with the check skipped', { pin: '123456', adminpin: 'admin' }, 2],
+    ['no stored PINs, with the check skipped', {}, 0],
+  ])('guards an automatic PIN entry on a card low on tries: %s', async (_case, pins, refused) => {
+    cards.card('SMCB-1').leftTries = 2;
+    try {
+      acquired.length = 0;
+      const wrapped = withVerifiedCardWrapper('user-a', { ...access, ...pins }, contextWith(), () => 'done', true);
+      const failure = await wrapped().then(() => undefined, (error: Error) => error.message);
+      // a person at the terminal may spend the last tries, the agent never does with a stored PIN
+      if (refused) expect([failure, acquired]).toEqual([`Card pin not correct - left tries: ${refused}`, []]);
+      else expect(failure).not.toMatch(/left tries/);
+    } finally {
+      cards.card('SMCB-1').leftTries = 3;
     }
   });
 

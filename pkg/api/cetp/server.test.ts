@@ -94,12 +94,16 @@ describe('CETPServer reading frames', () => {
   it('dispatches a complete frame at once while the sender keeps its side open', async () => {
     // a sender that does not end its side even once the receiver has ended its own
     const socket = net.connect({ port: server.port, host: '127.0.0.1', allowHalfOpen: true });
+    let endedByReceiver = false;
+    socket.on('end', () => (endedByReceiver = true));
     try {
       await new Promise<void>((resolve) => socket.once('data', () => resolve()));
       socket.write(FRAME);
       await waitFor(() => messages.length === 1, 1000);
       expect(messages).toEqual([PAYLOAD]);
       expect(socket.writableEnded).toBe(false);
+      // the receiver ends its side itself instead of holding the connection until the sender's
+      await waitFor(() => endedByReceiver, 2000);
     } finally {
       socket.destroy();
     }

@@ -533,4 +533,15 @@ describe('connector routes over HTTP against the fake Konnektor', () => {
     // nothing was stored, so the next add can try again
     expect((await call('POST', '/k9', { body: addBody() })).status).toBe(200);
   });
+
+  it('logs the body of a failed add through the scrubber: personal data in its other fields is redacted', async () => {
+    const silent = await startSilentServer();
+    await silent.close();
+    const body = addBody({ host: `https://127.0.0.1:${silent.port}/` });
+    body.context = { ...body.context, user: 'anna.schmidt@praxis.example' };
+    expect((await call('POST', '/k8', { body })).status).toBe(500);
+    const failure = logs.records.find((r) => r.message === 'Could not add connector k8');
+    expect(failure?.text).toContain('"workplace":"WP1"');
+    expect(failure?.text).not.toContain('anna.schmidt@praxis.example');
+  });
 });

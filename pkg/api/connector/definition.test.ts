@@ -525,6 +525,36 @@ describe('Konnektor connection against the fake Konnektor', () => {
     }
   });
 
+  it('refuses a directory read over TLS that lists a plain endpoint, quoting a huge location only in part', async () => {
+    const location = `http://127.0.0.1:1/ws/${'x'.repeat(10000)}`;
+    const directory = renderServiceDirectory([{ name: 'EventService', versions: [{ version: '7.2.0' }] }], 'https://127.0.0.1:1/').replace(
+      /<SI:EndpointTLS Location="[^"]*"\/>/,
+      `<SI:EndpointTLS Location="${location}"/>`,
+    );
+    konnektor = await startFakeKonnektor({ pki, requireClientCert: false, serviceDirectory: directory });
+    const failure = await buildConnectorDefinition(konnektor.url, 'connector.sds', undefined, undefined).catch((error: Error) => error);
+    expect(failure).toMatchObject({ name: 'KonnektorRefusedError', message: expect.stringContaining('which is no https:// endpoint') });
+    expect((failure as Error).message.length).toBeLessThan(5000);
+  });
+
+  it('gives up on a Konnektor that takes the request and never sends the head of its answer', async () => {
+    const server = https.createServer({ key: pki.konnektorP256.keyPem, cert: pki.konnektorP256.certPem, minVersion: 'TLSv1.2', maxVersion: 'TLSv1.2' }, (req) => req.resume());
+    const sockets = new Set<Socket>();
+    server.on('connection', (socket: Socket) => sockets.add(socket));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    try {
+      const started = Date.now();
+      const host = `https://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+      await expect(buildConnectorDefinition(host, 'connector.sds', undefined, undefined, { serviceDirectoryTimeoutMs: 300 })).rejects.toThrow(
+        /Konnektor did not answer within 300 ms/,
+      );
+      expect(Date.now() - started).toBeLessThan(3000);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+
   it('gives up on a Konnektor that accepts the connection and never answers', async () => {
     const silent = await startSilentServer();
     try {

@@ -1,4 +1,5 @@
 import * as https from 'node:https';
+import { PassThrough } from 'node:stream';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { GET_CARDS_ACTION, GET_CARDS_RESPONSE } from '../../../test/fixtures/konnektor/answers';
@@ -6,6 +7,7 @@ import { konnektorFault, repeatedBody, startFakeKonnektor, startSilentServer, ty
 import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
 import { TIContextType, TIError, TIEventServiceBinding, TIGetCards, TIRequestResultHandler, TISoapVersion } from '../bindings';
+import { KonnektorAnswerTooLargeError, readBounded } from './bounded-read';
 import { KONNEKTOR_CONNECTION_CLOSED } from './errors';
 import { ConnectorConnectionProvider, endpointHost, endpointKey, withKonnektorCallLimit } from './transport';
 
@@ -232,6 +234,15 @@ describe('Konnektor SOAP transport', () => {
     await expect(binding.GetCards(getCards())).rejects.toMatchObject({ name: 'KonnektorTimeoutError', statusCode: 504 });
   });
 
+  it('names the endpoint of a call that timed out without its query', async () => {
+    konnektor = await startFakeKonnektor({ pki, requireClientCert: false, handlers: { [GET_CARDS_ACTION]: () => new Promise<string>(() => undefined) } });
+    transport = new ConnectorConnectionProvider();
+    transport.requestTimeoutMs = 300;
+    const binding = new TIEventServiceBinding(`${konnektor.url}ws/EventService?session=q-secret`, transport);
+    const failure = await binding.GetCards(getCards()).catch((error: Error) => error);
+    expect(failure).toMatchObject({ name: 'KonnektorTimeoutError', message: `Konnektor did not answer within 300 ms: ${konnektor.url}ws/EventService` });
+  });
+
   it('gives up on an answer that stalls or trickles after its head', async () => {
     const sockets = new Set<Socket>();
     const timers = new Set<NodeJS.Timeout>();
@@ -268,5 +279,16 @@ describe('Konnektor SOAP transport', () => {
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     }
+  });
+});
+
+describe('readBounded', () => {
+  it('refuses an answer whose announced length is above the bound at once, without waiting for its body', async () => {
+    const body = new PassThrough();
+    body.write('x');
+    const read = readBounded(body, { 'content-length': '1025' }, 1024, 'the SOAP answer');
+    const settled = await Promise.race([read.then(() => 'read', (error: unknown) => error), new Promise((resolve) => setTimeout(() => resolve('still waiting'), 1000))]);
+    expect(settled).toBeInstanceOf(KonnektorAnswerTooLargeError);
+    expect(body.destroyed).toBe(true);
   });
 });

@@ -451,5 +451,6 @@ describe('host matching and identity check', () => {
     expect(getCheckServerIdentityFunction()('whatever.test', anyCert)).toBeUndefined();
     expect(getCheckServerIdentityFunction('10.0.0.7')('10.0.0.7', anyCert)).toBeUndefined();
     expect(getCheckServerIdentityFunction('10.0.0.7')('10.0.0.8', anyCert)?.message).toBe('10.0.0.8 not valid');
+    expect(getCheckServerIdentityFunction('10.0.0.7')('10.0.0.70', anyCert)?.message).toBe('10.0.0.70 not valid');
   });
 });

@@ -309,6 +309,18 @@ describe('outbound HTTPS with TLS options', () => {
     expect(JSON.stringify(lines)).not.toContain(clientPfx.passphrase);
   });
 
+  it('request: writes the URL without its user name and password', async () => {
+    const lines: unknown[][] = [];
+    vi.spyOn(Logger.prototype, 'debug').mockImplementation((...args: unknown[]) => void lines.push(args));
+    try {
+      // the HTTP client refuses a URL with credentials; the line is written before it is asked
+      await ZeqFetch.request({ ca: pki.p256Ca.certPem }, `https://praxis:pw-secret@localhost:${https.port}/logged`).catch(() => undefined);
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(lines).toEqual([['withDirectSecureConnection', { url: `https://localhost:${https.port}/logged` }]]);
+  });
+
   it('request: closes the connection once the answer has been read, though the server would keep it alive', async () => {
     const server = createHttpsServer({ key: pki.konnektorP256.keyPem, cert: pki.konnektorP256.certPem }, (_req, res) => res.end('done'));
     server.keepAliveTimeout = 60_000;

@@ -41,6 +41,7 @@ describe('getTrustedOrigin', () => {
     ['https://zeq-web.example', 'bare domain'],
     ['https://app.zeq-web.example.evil.example', 'domain as a prefix'],
     ['https://evilzeq-web.example', 'domain as a suffix of a label'],
+    ['https://app.zeq-webxexample', 'a dot of the domain taken as any character'],
     ['http://localhost.evil.example', 'localhost with further labels'],
     ['http://127.0.0.1.evil.example:80', '127.0.0.1 with further labels'],
     ['ftp://app.zeq-web.example', 'other scheme'],

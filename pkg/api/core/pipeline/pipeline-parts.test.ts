@@ -153,6 +153,65 @@ describe('redactCommand on URLs with user information', () => {
   });
 });
 
+describe('redactCommand on credential parameters of URLs and request headers', () => {
+  it.each([
+    'access_token',
+    'client_secret',
+    'Password',
+    'pwd',
+    'apikey',
+    'api-key',
+    'x_api_key',
+    'X-Amz-Signature',
+    'X-Amz-Credential',
+    'PHPSESSID',
+    'code',
+    'key',
+    'sig',
+    'auth',
+    'pass',
+    'sid',
+  ])('logs the value of %s redacted, in a URL and as a header', (name) => {
+    const command = { method: 'getrequest', url: `https://files.example/a?x=1&${name}=cred-secret`, headers: { [name]: 'cred-secret', Accept: 'text/plain' } };
+    expect(redactCommand(command, 'getrequest')).toEqual({
+      method: 'getrequest',
+      url: `https://files.example/a?x=1&${name}=[REDACTED]`,
+      headers: { [name]: '[REDACTED]', Accept: 'text/plain' },
+    });
+  });
+
+  it.each(['keyword', 'passage', 'author', 'sidebar'])('keeps %s, which only contains a short credential name', (name) => {
+    const command = { method: 'getrequest', url: `https://files.example/a?${name}=shown` };
+    expect(redactCommand(command, 'getrequest')).toEqual(command);
+  });
+});
+
+describe('redactCommand on a command nested beyond any real one', () => {
+  it('stops walking at 64 levels and logs a stand-in there', () => {
+    let command: Record<string, unknown> = { password: 'deep-secret' };
+    for (let i = 0; i < 100; i++) command = { next: command };
+    let logged = redactCommand(command, 'readfile') as Record<string, unknown>;
+    for (let i = 0; i < 64; i++) logged = logged.next as Record<string, unknown>;
+    expect(logged).toBe('[…]');
+  });
+});
+
+describe('redactCommand on the payloads of single methods', () => {
+  it.each([
+    ['writefile', 'data'],
+    ['download', 'body'],
+    ['getrequest', 'body'],
+    ['postrequest', 'body'],
+    ['putrequest', 'body'],
+    ['deleterequest', 'body'],
+    ['sendmail', 'mail'],
+    ['encryptpdfs', 'contentBase64'],
+  ])('logs %s without its %s, also nested', (method, key) => {
+    const command = { method, [key]: 'payload-secret', nested: { [key]: 'payload-secret' }, note: 'kept' };
+    expect(redactCommand(command, method)).toEqual({ method, [key]: '[REDACTED]', nested: { [key]: '[REDACTED]' }, note: 'kept' });
+  });
+});
+
 describe('redactCommand on values it has nothing to redact in', () => {
   it.each([
     ['numbers, flags and nulls', { method: 'readfile', id: 7, recursive: true, limit: null }, 'readfile'],

@@ -140,6 +140,19 @@ describe('AuthorizationMiddleware against the web app', () => {
     expect(webApp.checks).toHaveLength(2);
   });
 
+  it('remembers a confirmed session only for the origin that confirmed it', async () => {
+    const otherApp = await new FakeWebApp().start();
+    try {
+      webApp.answers.set('shared', { body: { success: true, userId: 'u1' } });
+      expect(await cards({ origin: webApp.origin, authorization: 'Bearer shared' })).toEqual({ status: 200, userId: 'u1' });
+      // the same session id sent from another trusted origin is checked there, and that web app knows no such session
+      expect(await cards({ origin: otherApp.origin, authorization: 'Bearer shared' })).toEqual({ status: 401, userId: undefined });
+      expect(otherApp.checks).toHaveLength(1);
+    } finally {
+      await otherApp.stop();
+    }
+  });
+
   it('answers 401 instead of holding the request when the session check itself fails', async () => {
     const check = vi.spyOn(app.get(LegacySessionService), 'requestSessionCheck').mockRejectedValue(new Error('check broke'));
     try {
