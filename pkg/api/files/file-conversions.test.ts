@@ -304,6 +304,15 @@ describe('the command-line tool bridge', () => {
     expect(result).toEqual({ error: `kalvert-cli exited with code 2: ${'a'.repeat(1000)}${'b'.repeat(64 * 1024 - 1000)}` });
   });
 
+  it('fails a call that overruns its time and kills the tool', async () => {
+    const runner = nodeRunner('setInterval(() => undefined, 1000)');
+    const cli = new KalvertCliService(linux, runner, { cliTimeoutMs: 500 });
+    expect(await outcome(cli.executeCommand('printPdf', {}))).toEqual({ error: 'kalvert-cli printPdf timed out after 500 ms' });
+    expect(runner.pids).toHaveLength(1);
+    for (let waited = 0; isRunning(runner.pids[0]) && waited < 5000; waited += 50) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(isRunning(runner.pids[0])).toBe(false);
+  });
+
   it('kills the calls still running when the module ends, and they fail', async () => {
     const runner = nodeRunner('setInterval(() => undefined, 1000)');
     const files = { javaBin: '/w', toolsPath: '/w', platform: 'linux' } as unknown as FileAccessService;

@@ -464,6 +464,13 @@ describe('legacy file methods', () => {
       expect(await read(long, 1)).toMatchObject({ errCode: 'E075' });
     });
 
+    it('fail a read of a device that never ends and never breaks its line once the bound is passed, instead of gathering it', async () => {
+      const endless = (await call('openfile', { file: '/dev/zero' })).id;
+      expect(await read(endless, 1)).toEqual({ errCode: 'E001', error: 'reading lines from file failed', success: false });
+      expect(logger.lines.some((line) => line.includes('a line of /dev/zero is longer than 100 bytes'))).toBe(true);
+      expect(await read(endless, 1)).toMatchObject({ errCode: 'E075' });
+    });
+
     it('fail both of two reads at once that meet a line too long, and close the cursor once', async () => {
       const cursors = legacy.app.get(FileCursorService);
       const long = (await call('openfile', { file: file('long-line.txt') })).id as number;

@@ -86,6 +86,14 @@ describe('the legacy ePA routes, mounted in a test app', () => {
     expect(answer.text).toContain('<codeContext>kaputt</codeContext>');
   });
 
+  it("writes the registry's text into the XML answer as text, never as markup", async () => {
+    routes.recordSystem.reply = { failure: [{ errorCode: 'XDSRegistryError', codeContext: 'A & B</codeContext><status>OK</status><x>' }] };
+    const answer = await bundle('action=$creatediga&cardName=Praxis');
+    expect(answer.status).toBe(202);
+    expect(answer.text).toContain('<codeContext>A &amp; B&lt;/codeContext&gt;&lt;status&gt;OK&lt;/status&gt;&lt;x&gt;</codeContext>');
+    expect(answer.text).not.toContain('<status>OK</status>');
+  });
+
   interface Refusal {
     name: string;
     query: string;

@@ -477,6 +477,35 @@ describe('legacy command API over HTTP', () => {
       { forAgentInstall: true },
     ]);
   });
+
+  it('stops the agent on GET /shutdown only for a navigation, a same-origin request or a trusted origin, not for a foreign page', async () => {
+    const events = app.get(ApiEventEmitter);
+    let requested = 0;
+    const listener = ({ delivered }: ShutdownRequest) => {
+      requested++;
+      delivered?.(true);
+    };
+    events.on('shutdown-requested', listener);
+    try {
+      const cases: Array<[Record<string, string>, number]> = [
+        [{ 'sec-fetch-site': 'cross-site' }, 403],
+        [{ 'sec-fetch-site': 'same-site' }, 403],
+        [{ 'sec-fetch-site': 'none' }, 200],
+        [{ 'sec-fetch-site': ' Same-Origin ' }, 200],
+        [{ origin: 'https://evil.example' }, 403],
+        [{ origin: 'null' }, 403],
+        [{ origin: webApp.origin }, 200],
+        [{ 'sec-fetch-site': 'same-origin', origin: 'https://evil.example' }, 403],
+      ];
+      for (const [headers, status] of cases) {
+        const before = requested;
+        const answer = await readAnswer(await request(`${base}/shutdown`, { headers, dispatcher: client }));
+        expect([headers, answer.status, requested - before]).toEqual([headers, status, status === 200 ? 1 : 0]);
+      }
+    } finally {
+      events.off('shutdown-requested', listener);
+    }
+  });
 });
 
 describe('information page', () => {

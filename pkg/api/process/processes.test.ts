@@ -402,6 +402,17 @@ describe('startprocess and killprocess', () => {
       await ended(other.child);
     });
 
+    it('by a name that starts with a dash takes it as the name, never as an option of the search', async () => {
+      const name = `-sleeper-${randomBytes(6).toString('hex')}.js`;
+      writeFileSync(join(scripts, name), 'setInterval(() => undefined, 1000);');
+      const child = spawn(process.execPath, [join(scripts, name)], { stdio: 'ignore' });
+      started.push(child);
+      await until(() => child.pid !== undefined);
+      expect(await call('killprocess', { exename: name })).toEqual({ success: true, id: 'cmd-1' });
+      await ended(child);
+      expect(child.signalCode).toBe('SIGTERM');
+    });
+
     it('with a session the web app does not confirm answers 401 E014, and starts or signals nothing', async () => {
       const { child } = sleeper();
       await until(() => child.pid !== undefined);

@@ -377,6 +377,18 @@ describe('the appointment-service routes against the TSS simulator and the fake 
       error: 'TSS IDP Flow: IDP request ended with state 400 Bad Request {"error":"invalid_grant"}',
       signatures: 2,
     },
+    {
+      name: 'a refused token request that quotes a token and an insurant number',
+      switches: { tokenAnswer: { status: 400, body: '{"error":"invalid_grant","hint":"eyJhbGciOiJCUDI1NlIxIn0.eyJzdWIiOiJ4In0.c2lnbmF0dXJl for A123456789"}' } },
+      error: 'TSS IDP Flow: IDP request ended with state 400 Bad Request {"error":"invalid_grant","hint":"[REDACTED] for [REDACTED]"}',
+      signatures: 2,
+    },
+    {
+      name: 'a refused encryption key that quotes a token',
+      switches: { encKeyAnswer: { status: 403, body: 'denied for eyJhbGciOiJCUDI1NlIxIn0.eyJzdWIiOiJ4In0.c2lnbmF0dXJl' } },
+      error: 'TSS IDP Flow: IDP encryption key request ended with state 403 Forbidden denied for [REDACTED]',
+      signatures: 0,
+    },
   ])('fails the login on $name with its text, logged', async ({ switches, noCertificate, error, signatures }) => {
     tss.switches = switches ?? {};
     if (noCertificate) scenario.certificates = {};

@@ -1,0 +1,168 @@
+import { once } from 'node:events';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { INestApplication, LoggerService } from '@nestjs/common';
+import { Agent, request } from 'undici';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FakeWebApp } from '../../../test/fixtures/fake-webapp';
+import { readAnswer } from '../../../test/fixtures/http-answer';
+import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
+import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
+import { startTelematikApp } from '../../../test/fixtures/telematik-app';
+import type { TelematikRuntimeService } from '../telematik/package';
+import { HAEVG_SERVICES, HaevgProxyService, PROXY_ERROR, SERVICE_NOT_FOUND } from './index';
+
+class LineLogger implements LoggerService {
+  readonly lines: string[] = [];
+  private push = (...parts: unknown[]) => this.lines.push(parts.map((part) => (typeof part === 'string' ? part : JSON.stringify(part))).join(' '));
+  log = this.push;
+  error = this.push;
+  warn = this.push;
+  debug = this.push;
+  verbose = this.push;
+}
+
+interface Received {
+  method: string;
+  url: string;
+  headers: IncomingMessage['headers'];
+  body: string;
+}
+
+/** A check module on its fixed local port; `answer` decides what it sends back. */
+class FakeCheckModule {
+  readonly received: Received[] = [];
+  answer: (request: IncomingMessage, response: ServerResponse) => void = (_request, response) => response.end('ok');
+  private server?: Server;
+
+  async start(port: number): Promise<void> {
+    this.server = createServer((incoming, response) => {
+      const chunks: Buffer[] = [];
+      incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+      incoming.on('end', () => {
+        this.received.push({ method: incoming.method ?? '', url: incoming.url ?? '', headers: incoming.headers, body: Buffer.concat(chunks).toString('utf8') });
+        this.answer(incoming, response);
+      });
+    });
+    // the proxy names the module by "localhost", whichever address that resolves to first
+    this.server.listen(port, 'localhost');
+    await once(this.server, 'listening');
+  }
+
+  async stop(): Promise<void> {
+    if (!this.server) return;
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server!.close(() => resolve()));
+  }
+}
+
+describe('the proxy to the local check modules', () => {
+  const webApp = new FakeWebApp();
+  const module = new FakeCheckModule();
+  const client = new Agent();
+  const logs = new LineLogger();
+  let pki: TestPki;
+  let app: INestApplication;
+  let runtime: TelematikRuntimeService;
+  let base: string;
+
+  async function send(path: string, options: { method?: 'GET' | 'POST'; headers?: Record<string, string>; body?: string; session?: string | null } = {}) {
+    const headers: Record<string, string> = { origin: webApp.origin, ...options.headers };
+    const session = options.session === undefined ? 'alice' : options.session;
+    if (session !== null) headers.authorization = `Bearer ${session}`;
+    return readAnswer(await request(`${base}${path}`, { method: options.method ?? 'GET', headers, body: options.body, dispatcher: client }));
+  }
+
+  beforeAll(async () => {
+    pki = createTestPki();
+    await webApp.start();
+    webApp.answers.set('alice', { body: { success: true, userId: 'user-a' } });
+    await module.start(HAEVG_SERVICES.hpm);
+    const started = await startTelematikApp(trustTestPki(pki), logs);
+    ({ app, runtime } = started);
+    await runtime.configure({ kind: 'args', args: [] });
+    base = `${started.base.replace(/\/v1$/, '')}/haevg`;
+  });
+
+  beforeEach(() => {
+    module.received.length = 0;
+    module.answer = (_request, response) => response.end('ok');
+    logs.lines.length = 0;
+  });
+
+  afterAll(async () => {
+    await client.close();
+    await runtime?.teardown();
+    await app?.close();
+    await module.stop();
+    await webApp.stop();
+    pki?.cleanup();
+  });
+
+  it('passes the path, query and body on without the session id, and logs no credential of either side', async () => {
+    module.answer = (_request, response) => {
+      response.writeHead(201, { 'content-type': 'application/json', 'set-cookie': 'module-session=m-secret', 'access-control-allow-origin': '*' });
+      response.end('{"checked":true}');
+    };
+    const answer = await send('/hpm/api/pruefung?kvnr=A123456789', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie: 'browser=c-secret', 'x-module-option': 'kept' },
+      body: '{"fall":1}',
+    });
+    expect(answer.status).toBe(201);
+    expect(answer.text).toBe('{"checked":true}');
+    // the module's own wildcard is no grant of the agent: only the web app's origin may read
+    expect(answer.headers['access-control-allow-origin']).toBe(webApp.origin);
+    expect(String(answer.headers.vary)).toMatch(/origin/i);
+
+    expect(module.received).toHaveLength(1);
+    const [received] = module.received;
+    expect(received).toMatchObject({ method: 'POST', url: '/api/pruefung?kvnr=A123456789', body: '{"fall":1}' });
+    expect(received.headers.authorization).toBeUndefined();
+    expect(received.headers['x-module-option']).toBe('kept');
+    expect(received.headers['content-type']).toBe('application/json');
+
+    const logged = logs.lines.join('\n');
+    expect(logged).toContain('/api/pruefung');
+    for (const secret of ['alice', 'c-secret', 'm-secret']) expect(logged).not.toContain(secret);
+  });
+
+  it('refuses a request without a confirmed session before it reaches a module', async () => {
+    for (const session of [null, 'mallory']) {
+      const answer = await send('/hpm/api/pruefung', { session });
+      expect(answer.status).toBe(401);
+    }
+    expect(module.received).toEqual([]);
+  });
+
+  it.each(['unknown', 'constructor', 'toString', '__proto__'])('answers 404 for the service "%s", which is no check module', async (service) => {
+    const answer = await send(`/${service}/api`);
+    expect(answer).toMatchObject({ status: 404, text: SERVICE_NOT_FOUND });
+    expect(module.received).toEqual([]);
+  });
+
+  it.each<[string, FakeCheckModule['answer']]>([
+    ['before its header', () => undefined],
+    [
+      'after its header',
+      (_request, response) => {
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.flushHeaders();
+      },
+    ],
+  ])('answers the proxy error for a module that falls silent %s, after its time limit', async (_case, silent) => {
+    const proxy = app.get(HaevgProxyService) as unknown as { settings: { answerTimeoutMs: number } };
+    const kept = proxy.settings;
+    await app.get(HaevgProxyService).onModuleDestroy();
+    proxy.settings = { ...kept, answerTimeoutMs: 500 };
+    module.answer = silent;
+    try {
+      const started = Date.now();
+      const answer = await send('/hpm/api/langsam');
+      expect(answer).toMatchObject({ status: 500, text: PROXY_ERROR });
+      expect(Date.now() - started).toBeLessThan(20_000);
+    } finally {
+      await app.get(HaevgProxyService).onModuleDestroy();
+      proxy.settings = kept;
+    }
+  });
+});
