@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes, X509Certificate } from 'node:crypto';
 import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -55,6 +56,23 @@ function withBrokenSignature(cert: TestCert): TestCert {
   const der = Buffer.from(cert.der);
   der[der.length - 1] ^= 0x01;
   return { ...cert, der };
+}
+
+/**
+ * An OCSPSigning responder that names the production CA as its issuer (its name, and in its authority
+ * key identifier that CA's key identifier) but was signed by another key that took that CA's name.
+ */
+function responderOfForgedCa(): TestCert {
+  const text = execFileSync('openssl', ['x509', '-noout', '-ext', 'subjectKeyIdentifier', '-in', pki.gemBrainpoolCa.certPath], { encoding: 'utf8' });
+  const keyId = /([0-9A-F]{2}(?::[0-9A-F]{2})+)/.exec(text)![1].replace(/:/g, '');
+  const forgedCa = pki.folder.issue({
+    name: 'forged-gem-brainpool-ca',
+    subject: '/C=DE/O=ZEQ Test/CN=ZEQ Test GEM.KOMP-CA brainpool',
+    key: 'brainpoolP256r1',
+    ca: true,
+    extensions: [`subjectKeyIdentifier=${keyId}`],
+  });
+  return pki.folder.issue({ name: 'forged-ocsp-responder', subject: '/C=DE/O=ZEQ Test/CN=forged-ocsp-responder', issuer: forgedCa, key: 'brainpoolP256r1', extensions: ['extendedKeyUsage=OCSPSigning'] });
 }
 
 interface ChannelSetup {
@@ -463,6 +481,17 @@ const handshakeFailures: NegativeCase[] = [
   {
     name: 'OCSP by a responder with the OCSPSigning EKU of another CA',
     arrange: (fake) => (fake.identity = identity(pki.leaves.epa, pki.gemBrainpoolCa, { signer: pki.responders.foreign })),
+    message: 'OCSP Status of cert invalid! true; 0',
+    certificateFailure: true,
+  },
+  // a responder whose issuer name and key identifier are those of the CA counts only when that CA's key signed it
+  {
+    name: 'OCSP by a responder that names the issuer but was signed by another key',
+    arrange: (fake) => {
+      const forged = responderOfForgedCa();
+      expect(new X509Certificate(forged.der).checkIssued(new X509Certificate(pki.gemBrainpoolCa.der))).toBe(true);
+      fake.identity = identity(pki.leaves.epa, pki.gemBrainpoolCa, { signer: forged });
+    },
     message: 'OCSP Status of cert invalid! true; 0',
     certificateFailure: true,
   },
