@@ -342,6 +342,13 @@ describe('the ePA login through the fake record system VAU and the IDP simulator
       error: epaError(403, /\/auth: Forbidden \{"vau-np":"\[REDACTED\]","errorCode":"invalidAuthCode"\}$/),
       signatures: 2,
     },
+    {
+      // the record system's failure body reaches the log and the web app only scrubbed: a signed token it echoes stays out
+      name: 'a refused authorization code whose answer echoes a signed token',
+      authz: { authcode: { status: 403, body: { errorCode: 'invalidAuthCode', errorDetail: 'eyJhbGciOiJFUzI1NiJ9.eyJub25jZSI6Im4ifQ.c2lnbmF0dXJl' } } },
+      error: epaError(403, /\/auth: Forbidden \{"errorCode":"invalidAuthCode","errorDetail":"\[REDACTED\]"\}$/),
+      signatures: 2,
+    },
   ])('fails on $name and stores no token', async ({ authz: authzSwitches, idp: idpSwitches, noCertificate, error, signatures, certificate }) => {
     authz.switches = authzSwitches ?? {};
     idp.switches = idpSwitches?.() ?? {};

@@ -708,4 +708,45 @@ describe('the ePA write and status routes against the fake record system', () =>
       expect((await status(KVNR)).status).toBe(204);
     });
   });
+
+  // each route names its own session check: one left out would open the insurant's record to anyone
+  // who reaches the agent
+  const MS = `/tapi/v1/epa/medication-service/Praxis/${KVNR}`;
+  it.each([
+    ['PUT', '/tapi/v1/connector/epa/diga/Praxis/write'],
+    ['PUT', '/tapi/v1/connector/epa/Praxis/write'],
+    ['PUT', '/tapi/v1/connector/epa/write/custom'],
+    ['GET', `/tapi/v1/connector/epa/${KVNR}/status`],
+    ['POST', `/tapi/v1/epa/entitlement/ps/Praxis/${KVNR}`],
+    ['GET', `/tapi/v1/epa/documents/Praxis/${KVNR}/document/doc-1/repo-1`],
+    ['POST', `/tapi/v1/epa/documents/Praxis/${KVNR}/search`],
+    ['POST', `/tapi/v1/epa/documents/Praxis/${KVNR}/search/custom`],
+    ['DELETE', `/tapi/v1/epa/documents/Praxis/${KVNR}/document/obj-1`],
+    ['GET', `/tapi/v1/epa/medication-list/Praxis/${KVNR}/render`],
+    ['GET', `/tapi/v1/epa/medication-list/Praxis/${KVNR}/fhir/$medication-list`],
+    ['GET', `/tapi/v1/epa/medication-list/Praxis/${KVNR}/fhir/Medication`],
+    ['GET', `/tapi/v1/epa/medication-list/Praxis/${KVNR}/fhir/Medication/m-1`],
+    ['GET', `${MS}/render`],
+    ['GET', `${MS}/render/emp/pdf`],
+    ['GET', `${MS}/fhir/metadata`],
+    ['GET', `${MS}/fhir/$medication-plan`],
+    ['GET', `${MS}/fhir/$medication-plan-log`],
+    ['GET', `${MS}/fhir/$medication-list`],
+    ['GET', `${MS}/fhir/Medication`],
+    ['GET', `${MS}/fhir/Medication/m-1`],
+    ['POST', `${MS}/fhir/$add-emp-entry`],
+    ['POST', `${MS}/fhir/$update-emp-entry`],
+    ['POST', `${MS}/fhir/MedicationStatement/$add-eml-entry`],
+    ['POST', `${MS}/fhir/MedicationStatement/s-1/$cancel-eml-entry`],
+    ['POST', `${MS}/fhir/MedicationStatement/s-1/$link-emp`],
+    ['POST', `${MS}/fhir/MedicationStatement/s-1/$unlink-emp`],
+    ['GET', `${MS}/fhir/Medication/_history`],
+    ['GET', `${MS}/fhir/Medication/m-1/_history`],
+    ['GET', `${MS}/fhir/Medication/m-1/_history/1`],
+  ] as const)('answers 401 to %s %s without session and asks no record system', async (method, path) => {
+    const answer = await call(method, path, { session: null, ...(method === 'GET' || method === 'DELETE' ? {} : { body: {} }) });
+    expect([answer.status, answer.json]).toMatchObject([401, { error: 'User session not authenticated' }]);
+    expect(rs.lookups.length + other.lookups.length).toBe(0);
+    expect(rs.xds).toHaveLength(0);
+  });
 });

@@ -309,6 +309,13 @@ describe('the E-Rezept login against the IDP simulator and the fake Konnektor', 
     { name: 'an answer 200 to the signed challenge', switches: () => ({ signedChallenge200: true }), error: 'IDP Flow: IDP request ended with state 200 OK {"info":"no redirect today"}', signatures: 2 },
     { name: 'a redirect with another state', switches: () => ({ wrongState: true }), error: 'eRP IDP Flow: State of the authorization answer does not match.', signatures: 2 },
     { name: 'a refused token request', switches: () => ({ tokenAnswer: { status: 400, body: '{"error":"invalid_grant"}' } }), error: 'eRP IDP Flow: IDP Token request ended with state 400 Bad Request {"error":"invalid_grant"}', signatures: 2 },
+    // the body of a refusal reaches the log and the caller only scrubbed: a token it echoes stays out
+    {
+      name: 'a refused token request whose body echoes a token',
+      switches: () => ({ tokenAnswer: { status: 400, body: '{"error":"invalid_grant","echo":"eyJhbGciOiJCUDI1NlIxIn0.eyJzdWIiOiJ4In0.c2lnbmF0dXJl"}' } }),
+      error: 'eRP IDP Flow: IDP Token request ended with state 400 Bad Request {"error":"invalid_grant","echo":"[REDACTED]"}',
+      signatures: 2,
+    },
     { name: 'a key set that is no JSON', switches: () => ({ jwksAnswer: { status: 502, body: '<html>Bad Gateway</html>', contentType: 'text/html' } }), error: 'eRP IDP Flow: the IDP key set answer is no JSON', signatures: 0 },
     { name: 'a challenge answer that is no JSON', switches: () => ({ challengeAnswer: { status: 200, body: '<html>Anmeldung</html>', contentType: 'text/html' } }), error: 'eRP IDP Flow: the IDP challenge answer is no JSON', signatures: 0 },
     { name: 'a token answer that is no JSON', switches: () => ({ tokenAnswer: { status: 200, body: '<html>Gateway</html>' } }), error: 'eRP IDP Flow: the IDP token answer is no JSON', signatures: 2 },

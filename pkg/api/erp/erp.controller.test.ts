@@ -723,6 +723,22 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       expect([draft.status, inProgress.status]).toEqual(['cancelled', 'cancelled']);
     });
 
+    // a credential is one query value: its "&", "=", "#", "+" or "%" must not open a parameter or end the query
+    it.each([
+      ['the secret of an abort', 'in-progress', 'abort', (id: string, credential: string) => [`/Praxis/tasks/${id}/$abort`, { secret: credential }], 'secret'],
+      ['the AccessCode of an accept', 'ready', 'accept', (id: string, credential: string) => [`/Praxis/tasks/${id}/$accept`, { accessCode: credential }], 'ac'],
+      ['the secret of a close', 'in-progress', 'close', (id: string, credential: string) => [`/Praxis/tasks/${id}/$close`, { secret: credential, medicationDispense: b64(DISPENSE) }], 'secret'],
+      ['the secret of a dispense', 'in-progress', 'dispense', (id: string, credential: string) => [`/Praxis/tasks/${id}/$dispense`, { secret: credential, medicationDispense: b64(DISPENSE) }], 'secret'],
+    ] as const)('sends %s percent-encoded as one query value', async (_name, status, operation, request, parameter) => {
+      const credential = 'a&ac=b#c+d%e f';
+      const task = Object.assign(fachdienst.addTask(status), parameter === 'ac' ? { accessCode: credential } : { secret: credential });
+      const [path, body] = request(task.id, credential);
+      const answer = await call('POST', path as string, body);
+      expect(answer.status, JSON.stringify(answer.json)).toBe(200);
+      const [sent] = fachdienst.callsOf(operation);
+      expect(sent.path).toBe(`/Task/${task.id}/$${operation}?${parameter}=${encodeURIComponent(credential)}`);
+    });
+
     it('accepts with the secret extracted, then closes and dispenses with the decoded MedicationDispense', async () => {
       const task = fachdienst.addTask('ready');
       const accepted = await call('POST', `/Praxis/tasks/${task.id}/$accept`, { accessCode: task.accessCode });

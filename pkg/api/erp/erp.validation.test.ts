@@ -105,6 +105,30 @@ describe('the E-Rezept routes refuse bad requests before any Fachdienst call', (
       expect(answer.json).toEqual({ success: false, statusCode: 401, error: 'User session not authenticated' });
     });
 
+    // each route names its own session check: one left out would hand the card's Fachdienst access to anyone
+    it.each([
+      ['GET', '/capability/Praxis'],
+      ['GET', '/scopes'],
+      ['POST', '/Praxis/task'],
+      ['POST', '/Praxis/tasks/$activate/presigned'],
+      ['POST', '/Praxis/tasks/$activate/single'],
+      ['POST', '/Praxis/tasks/$activate/single/custom'],
+      ['GET', '/Praxis/tasks/160.000.000.000.000.01'],
+      ['GET', '/Praxis/tasks'],
+      ['POST', '/Praxis/tasks/160.000.000.000.000.01/$abort'],
+      ['POST', '/Praxis/tasks/160.000.000.000.000.01/$accept'],
+      ['POST', '/Praxis/tasks/160.000.000.000.000.01/$close'],
+      ['POST', '/Praxis/tasks/160.000.000.000.000.01/$dispense'],
+      ['POST', '/Praxis/communications'],
+      ['GET', '/Praxis/communications'],
+      ['DELETE', '/Praxis/communications/01eb8f23'],
+      ['GET', '/Praxis/medication-dispenses'],
+      ['GET', '/Praxis/audit-events'],
+    ] as const)('answers 401 to %s %s without session', async (method, path) => {
+      const answer = await call(method, path, method === 'POST' ? {} : undefined, null);
+      expect([answer.status, answer.json]).toEqual([401, { success: false, statusCode: 401, error: 'User session not authenticated' }]);
+    });
+
     it.each([
       ['flowType 161', 'POST', '/Praxis/task', { flowType: 161 }, 'flowType must be one of the following values: 160, 169, 200, 209'],
       ['flowType as text', 'POST', '/Praxis/task', { flowType: '160' }, /^flowType must be one of the following values: 160, 169, 200, 209, flowType must be a number/],

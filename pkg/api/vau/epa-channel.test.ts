@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes, X509Certificate } from 'node:crypto';
 import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -55,6 +56,31 @@ function withBrokenSignature(cert: TestCert): TestCert {
   const der = Buffer.from(cert.der);
   der[der.length - 1] ^= 0x01;
   return { ...cert, der };
+}
+
+let forged: TestCert | undefined;
+
+/** A CA under the production CA's name and key identifier, with a key of its own. */
+function forgedCa(): TestCert {
+  if (forged) return forged;
+  const text = execFileSync('openssl', ['x509', '-noout', '-ext', 'subjectKeyIdentifier', '-in', pki.gemBrainpoolCa.certPath], { encoding: 'utf8' });
+  const keyId = /([0-9A-F]{2}(?::[0-9A-F]{2})+)/.exec(text)![1].replace(/:/g, '');
+  forged = pki.folder.issue({
+    name: 'forged-gem-brainpool-ca',
+    subject: '/C=DE/O=ZEQ Test/CN=ZEQ Test GEM.KOMP-CA brainpool',
+    key: 'brainpoolP256r1',
+    ca: true,
+    extensions: [`subjectKeyIdentifier=${keyId}`],
+  });
+  return forged;
+}
+
+/**
+ * An OCSPSigning responder that names the production CA as its issuer (its name, and in its authority
+ * key identifier that CA's key identifier) but was signed by another key that took that CA's name.
+ */
+function responderOfForgedCa(): TestCert {
+  return pki.folder.issue({ name: 'forged-ocsp-responder', subject: '/C=DE/O=ZEQ Test/CN=forged-ocsp-responder', issuer: forgedCa(), key: 'brainpoolP256r1', extensions: ['extendedKeyUsage=OCSPSigning'] });
 }
 
 interface ChannelSetup {
@@ -433,6 +459,16 @@ const handshakeFailures: NegativeCase[] = [
     certificateFailure: true,
   },
   // signed by the issuer and good, but each CertID differs from the certificate's in one part only
+  // the CertID names the issuer by name and key: the issuer's name with another key is another CA
+  {
+    name: 'OCSP about the serial under the issuer name but another key',
+    arrange: (fake) => {
+      const serial = new X509Certificate(pki.leaves.epa.der).serialNumber;
+      fake.identity = { ...identity(pki.leaves.epa, pki.gemBrainpoolCa), ocsp: pki.ocsp(pki.leaves.epa, forgedCa(), { serial, signer: pki.gemBrainpoolCa }) };
+    },
+    message: 'OCSP Status of cert invalid! false; 2',
+    certificateFailure: true,
+  },
   {
     name: 'OCSP about the issuer key under another name',
     arrange: (fake) => (fake.identity = identity(pki.leaves.epa, pki.gemBrainpoolCa, { issuerNamedAs: '/C=DE/O=ZEQ Test/CN=Another CA' })),
@@ -463,6 +499,17 @@ const handshakeFailures: NegativeCase[] = [
   {
     name: 'OCSP by a responder with the OCSPSigning EKU of another CA',
     arrange: (fake) => (fake.identity = identity(pki.leaves.epa, pki.gemBrainpoolCa, { signer: pki.responders.foreign })),
+    message: 'OCSP Status of cert invalid! true; 0',
+    certificateFailure: true,
+  },
+  // a responder whose issuer name and key identifier are those of the CA counts only when that CA's key signed it
+  {
+    name: 'OCSP by a responder that names the issuer but was signed by another key',
+    arrange: (fake) => {
+      const forged = responderOfForgedCa();
+      expect(new X509Certificate(forged.der).checkIssued(new X509Certificate(pki.gemBrainpoolCa.der))).toBe(true);
+      fake.identity = identity(pki.leaves.epa, pki.gemBrainpoolCa, { signer: forged });
+    },
     message: 'OCSP Status of cert invalid! true; 0',
     certificateFailure: true,
   },
