@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import dns from 'node:dns';
 import * as fs from 'node:fs';
 import { createServer, get as httpGet, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -16,6 +15,7 @@ import { HAEVG_PROXY_SETTINGS, HaevgProxyService, RAW_BODY_TYPE } from '../../pk
 import { ZeqWsAdapter } from '../../pkg/api/websocket';
 import { getConfig } from '../../pkg/config';
 import { AppModule } from './app.module';
+import { resolveToBothLoopbacks } from '../../test/fixtures/dual-lookup';
 
 /** The port of the "hzv" check module, as the proxy's table has it; nothing listens on "amm"'s 22250. */
 const HZV_PORT = 22240;
@@ -348,14 +348,7 @@ describe('the HZV check-module proxy under /tapi/haevg', () => {
   });
 
   it('logs why it could not reach a module whose host name has several addresses, as Windows resolves localhost', async () => {
-    const lookup = dns.lookup;
-    const resolver = vi.spyOn(dns, 'lookup').mockImplementation(((host: string, options: unknown, callback?: unknown) => {
-      if (host !== 'localhost') return (lookup as (...args: unknown[]) => void)(host, options, callback);
-      const done = (typeof options === 'function' ? options : callback) as (...args: unknown[]) => void;
-      const all = typeof options === 'object' && options !== null && (options as { all?: boolean }).all === true;
-      if (all) done(null, [{ address: '127.0.0.1', family: 4 }, { address: '::1', family: 6 }]);
-      else done(null, '127.0.0.1', 4);
-    }) as typeof dns.lookup);
+    const resolver = resolveToBothLoopbacks('localhost');
     const warn = vi.spyOn(Logger.prototype, 'warn');
     try {
       const absent = await call('/tapi/haevg/amm/api/check', { headers: session() });

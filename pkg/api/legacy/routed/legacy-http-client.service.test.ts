@@ -1,5 +1,4 @@
 import { execFileSync } from 'node:child_process';
-import dns from 'node:dns';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as net from 'node:net';
@@ -18,6 +17,7 @@ import { secureContextMonkeyPatch, uninstallProcessTrust } from '../../tls';
 import { ConfigService } from '../../core/config';
 import { LEGACY_HTTP_CLIENT_LIMITS, type LegacyHttpClientLimits } from './http-client-transport';
 import { LegacyHttpClientService } from './legacy-http-client.service';
+import { resolveToBothLoopbacks } from '../../../../test/fixtures/dual-lookup';
 
 const LIMITS: Partial<LegacyHttpClientLimits> = {
   connectTimeoutMs: 2000,
@@ -428,18 +428,7 @@ describe('legacy HTTP client', () => {
 
     it('names every refused address of a host name that has several, as Windows gives localhost', async () => {
       // the host name resolves to both loopback addresses; nothing listens on the port at either
-      const lookup = dns.lookup;
-      const spy = vi.spyOn(dns, 'lookup').mockImplementation(((host: string, options: unknown, callback?: unknown) => {
-        const done = (typeof options === 'function' ? options : callback) as (...args: unknown[]) => void;
-        const all = typeof options === 'object' && options !== null && (options as { all?: boolean }).all === true;
-        if (host !== 'dual.test') return (lookup as (...args: unknown[]) => void)(host, options, callback);
-        const addresses = [
-          { address: '127.0.0.1', family: 4 },
-          { address: '::1', family: 6 },
-        ];
-        if (all) done(null, addresses);
-        else done(null, '127.0.0.1', 4);
-      }) as typeof dns.lookup);
+      const spy = resolveToBothLoopbacks('dual.test');
       try {
         const both = /ECONNREFUSED 127\.0\.0\.1:1\b.*ECONNREFUSED ::1:1\b/;
         expect((await legacy.command('getrequest', { url: 'http://dual.test:1/' })).json).toEqual(e001(both));

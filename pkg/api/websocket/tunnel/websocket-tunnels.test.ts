@@ -1,4 +1,3 @@
-import dns from 'node:dns';
 import * as fs from 'node:fs';
 import type { Socket } from 'node:net';
 import * as path from 'node:path';
@@ -15,6 +14,7 @@ import { startSilentListener, startWsEchoServer, type SilentListener, type WsEch
 import { secureContextMonkeyPatch, uninstallProcessTrust } from '../../tls';
 import { WebSocketManagerService, WebSocketTunnelManagerService } from '../index';
 import { isSendableCloseCode, OPEN_TIMEOUT_MESSAGE } from './websocket-tunnel';
+import { resolveToBothLoopbacks } from '../../../../test/fixtures/dual-lookup';
 
 const SESSION_A = 'sess-a-7f3c91';
 const SESSION_B = 'sess-b-22d0e4';
@@ -581,14 +581,7 @@ describe('websocket tunnels', () => {
   });
 
   it('names every refused address of a target whose host name has several, as Windows resolves localhost', async () => {
-    const lookup = dns.lookup;
-    const resolver = vi.spyOn(dns, 'lookup').mockImplementation(((host: string, options: unknown, callback?: unknown) => {
-      if (host !== 'dual.test') return (lookup as (...args: unknown[]) => void)(host, options, callback);
-      const done = (typeof options === 'function' ? options : callback) as (...args: unknown[]) => void;
-      const all = typeof options === 'object' && options !== null && (options as { all?: boolean }).all === true;
-      if (all) done(null, [{ address: '127.0.0.1', family: 4 }, { address: '::1', family: 6 }]);
-      else done(null, '127.0.0.1', 4);
-    }) as typeof dns.lookup);
+    const resolver = resolveToBothLoopbacks('dual.test');
     try {
       const url = 'ws://dual.test:1/refused';
       // events of earlier tests that nobody took are not this one's
