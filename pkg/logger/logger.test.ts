@@ -104,10 +104,13 @@ describe('buildLoggerOptions', () => {
     }
   });
 
-  it('in roll mode continues a day\'s file in a new one past 20 MiB', async () => {
+  it.each([
+    ['a named logger in roll mode', (logs: string) => winston.createLogger(buildLoggerOptions('flood', 'production', logs))],
+    ['the telematik logger', (logs: string) => winston.createLogger({ transports: [createDailyRotateTransport(join(logs, 'flood', 'telematik.log'))] })],
+  ])('%s continues a day\'s file in a new one past 20 MiB', async (_name, makeLogger) => {
     process.env.LOGGER_MODE = 'roll';
     const logs = join(dir, 'size-bound');
-    const logger = winston.createLogger(buildLoggerOptions('flood', 'production', logs));
+    const logger = makeLogger(logs);
     const line = 'x'.repeat(1024 * 1024);
     for (let i = 0; i < 22; i++) {
       logger.info(line);
