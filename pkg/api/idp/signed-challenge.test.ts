@@ -1,6 +1,6 @@
 import { createHash, X509Certificate } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createIdpIdentities, fromB64u, parseSegment, startIdpSimulator, verifyJws, type IdpIdentities, type IdpSimulator } from '../../../test/fixtures/idp';
+import { createIdpIdentities, fromB64u, parseSegment, s256, startIdpSimulator, verifyJws, type IdpIdentities, type IdpSimulator } from '../../../test/fixtures/idp';
 import { startFakeKonnektor, type FakeKonnektor } from '../../../test/fixtures/konnektor';
 import { makeCautCertificates, type CautCertificates } from '../../../test/fixtures/konnektor/card-answers';
 import { FakeExternalAuthenticate } from '../../../test/fixtures/konnektor/external-authenticate';
@@ -39,7 +39,7 @@ describe('the signed challenge against the fake Konnektor and the IDP simulator'
       state: 'state-1',
       code_challenge_method: 'S256',
       nonce: 'nonce-1',
-      code_challenge: 'Y2hhbGxlbmdl',
+      code_challenge: s256('a-code-verifier-of-the-caller-43-characters-long'),
     });
     const answer = await fetch(`${idp.origin}/auth?${query}`);
     const token = ((await answer.json()) as { challenge: string }).challenge;
