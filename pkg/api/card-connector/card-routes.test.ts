@@ -223,7 +223,7 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
   });
 
   afterEach(async () => {
-    // card lists, PIN status, verify, change and unblock, and ReadVSD as a Konnektor's schema check takes them
+    // card lists, PIN status, verify (the unlock) and change, and ReadVSD as a Konnektor's schema check takes them
     expect(await konnektor.schemaProblems()).toEqual([]);
     setCardUnlockTimeouts();
     // every outcome leaves the lock free and no terminal connection open
