@@ -78,7 +78,7 @@ describe('a card request from the configuration of the telematik part to the Kon
       fs.writeFileSync(path.join(folder, 'test-p256-ca.pem'), pki.p256Ca.certPem);
       fs.writeFileSync(path.join(folder, 'test-brainpool-ca.pem'), pki.brainpoolCa.certPem);
     }
-    konnektor = await startFakeKonnektor({ pki });
+    konnektor = await startFakeKonnektor({ pki, checkSchemas: true });
     cards = new FakeKonnektorCards({
       terminals: [{ ctId: 'CT-1', name: 'Empfang', ip: '127.0.0.1', cards: [{ handle: HBA.handle, type: 'HBA', iccsn: HBA.iccsn, holder: 'Dr. Test' }] }],
     });
@@ -106,9 +106,10 @@ describe('a card request from the configuration of the telematik part to the Kon
     ({ app, base } = await startRootApp(env));
   });
 
-  afterEach(() => {
+  afterEach(async () => {
     vi.restoreAllMocks();
     cards.install(konnektor);
+    expect(await konnektor.schemaProblems()).toEqual([]);
   });
 
   afterAll(async () => {

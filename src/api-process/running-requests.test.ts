@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startCardEventsHost, type CardEventsHost } from '../../test/fixtures/card-events-host';
 import { RUNNING_REQUESTS_GRACE_MS, runningRequestsAnswered, trackRunningRequests } from './running-requests';
 
@@ -7,9 +7,11 @@ describe("a stop's grace for running requests", () => {
   let host: CardEventsHost;
 
   beforeAll(async () => {
-    host = await startCardEventsHost({ ports: 2, prepare: trackRunningRequests });
+    host = await startCardEventsHost({ ports: 2, prepare: trackRunningRequests, checkSchemas: true });
     await host.addConnector();
   });
+
+  afterEach(async () => expect(await host.konnektor.schemaProblems()).toEqual([]));
 
   afterAll(async () => {
     await host?.close();

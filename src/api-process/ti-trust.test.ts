@@ -45,7 +45,7 @@ describe('the TI CAs of each configuration, from the folders to the Konnektor co
 
   /** A Konnektor presenting the given server certificate, with the HBA in its terminal. */
   async function konnektorWith(serverCert: TestCert): Promise<FakeKonnektor> {
-    const konnektor = await startFakeKonnektor({ pki, serverCert });
+    const konnektor = await startFakeKonnektor({ pki, serverCert, checkSchemas: true });
     new FakeKonnektorCards({
       terminals: [{ ctId: 'CT-1', name: 'Empfang', ip: '127.0.0.1', cards: [{ handle: HBA.handle, type: 'HBA', iccsn: HBA.iccsn, holder: 'Dr. Test' }] }],
     }).install(konnektor);
@@ -92,7 +92,10 @@ describe('the TI CAs of each configuration, from the folders to the Konnektor co
     errors = vi.spyOn(Logger.prototype, 'error').mockImplementation(() => undefined);
   });
 
-  afterEach(() => vi.restoreAllMocks());
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    for (const konnektor of konnektors) expect(await konnektor.schemaProblems()).toEqual([]);
+  });
 
   afterAll(async () => {
     await app?.close();

@@ -39,7 +39,7 @@ describe('card-event subscription and stream over HTTP against the fake Konnekto
   const services = [...DEFAULT_SERVICES];
 
   beforeAll(async () => {
-    host = await startCardEventsHost({ ports: 3, users: USERS, services });
+    host = await startCardEventsHost({ ports: 3, users: USERS, services, checkSchemas: true });
     // after the host: assembling the telematik part points every module's logging at its own logger
     const record = (level: string) => (message: string, meta?: { cause?: unknown; details?: unknown[] }) => void lines.push({ level, message, cause: meta?.cause });
     setCardsConnectorLogger({ error: record('error'), warn: record('warn'), info: record('info'), debug: record('debug') });
@@ -54,6 +54,8 @@ describe('card-event subscription and stream over HTTP against the fake Konnekto
   });
 
   afterEach(async () => {
+    // Subscribe, Unsubscribe, RenewSubscriptions and GetSubscription as a Konnektor's schema check takes them
+    expect(await host.konnektor.schemaProblems()).toEqual([]);
     host.repository.reset();
     host.portKeeper.reset();
     host.events.subscriptions.clear();
@@ -715,7 +717,7 @@ describe('card events of a connector whose Konnektor asks for no client certific
   let connectorLogs: ReturnType<typeof collectConnectorLogs>;
 
   beforeAll(async () => {
-    host = await startCardEventsHost({ ports: 2, requireClientCert: false });
+    host = await startCardEventsHost({ ports: 2, requireClientCert: false, checkSchemas: true });
     const record = (level: string) => (message: string, meta?: { cause?: unknown; details?: unknown[] }) => void lines.push({ level, message, cause: meta?.cause });
     setCardsConnectorLogger({ error: record('error'), warn: record('warn'), info: record('info'), debug: record('debug') });
     const quiet = () => undefined;
@@ -723,7 +725,8 @@ describe('card events of a connector whose Konnektor asks for no client certific
     connectorLogs = collectConnectorLogs();
   });
 
-  afterEach(() => {
+  afterEach(async () => {
+    expect(await host.konnektor.schemaProblems()).toEqual([]);
     host.repository.reset();
     host.portKeeper.reset();
     host.events.subscriptions.clear();

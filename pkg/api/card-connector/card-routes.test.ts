@@ -160,7 +160,7 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
     // the configuration loads the TI CA store from the asset base; the terminals' CA is added after it
     terminalCa = await createTestCa();
     terminal = await FakeCardTerminal.start({ ca: terminalCa, adminPassword: ADMIN_PIN });
-    konnektor = await startFakeKonnektor({ pki });
+    konnektor = await startFakeKonnektor({ pki, checkSchemas: true });
     cards = new FakeKonnektorCards({
       terminals: [
         {
@@ -224,6 +224,8 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
   });
 
   afterEach(async () => {
+    // card lists, PIN status, verify (the unlock) and change, and ReadVSD as a Konnektor's schema check takes them
+    expect(await konnektor.schemaProblems()).toEqual([]);
     setCardUnlockTimeouts();
     // every outcome leaves the lock free and no terminal connection open
     expect(lock.leases.size).toBe(0);

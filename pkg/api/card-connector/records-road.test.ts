@@ -57,7 +57,7 @@ describe('connector and card records from adding to deleting', () => {
     const assetBasePath = trustTestPki(pki);
     certs = makeCautCertificates(pki);
     scenario = standardScenario(certs);
-    konnektor = await startFakeKonnektor({ pki, handlers: cardHandlers(scenario) });
+    konnektor = await startFakeKonnektor({ pki, handlers: cardHandlers(scenario), checkSchemas: true });
     await webApp.start();
     webApp.answers.set('alice', { body: { success: true, userId: 'user-a' } });
     const started = await startTelematikApp(assetBasePath);
@@ -73,6 +73,7 @@ describe('connector and card records from adding to deleting', () => {
   });
 
   afterEach(async () => {
+    expect(await konnektor.schemaProblems()).toEqual([]);
     // no answer and no log line carries a stored PIN, and no lease is left behind
     for (const text of [...answers, ...logs.lines, ...routeLogs]) {
       for (const secret of [SMCB_PIN, ADMIN_PIN, HBA_PIN]) expect(text).not.toContain(secret);

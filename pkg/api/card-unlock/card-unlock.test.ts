@@ -1,5 +1,5 @@
 import * as net from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeKonnektor, type FakeKonnektor, type RecordedRequest } from '../../../test/fixtures/konnektor';
 import { CARD_ACTIONS, FakeKonnektorCards } from '../../../test/fixtures/konnektor/cards';
 import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
@@ -141,12 +141,14 @@ describe('the wrapper of a card operation, against the fake Konnektor', () => {
     setCardUnlockLogger({ error: () => undefined, warn: () => undefined, info: () => undefined });
     pki = createTestPki();
     trustTestPki(pki);
-    konnektor = await startFakeKonnektor({ pki, beforeAnswer: (request) => holdAnswer?.(request) });
+    konnektor = await startFakeKonnektor({ pki, beforeAnswer: (request) => holdAnswer?.(request), checkSchemas: true });
     cards = new FakeKonnektorCards({ terminals: [{ ctId: 'CT-1', name: 'Empfang', ip: '127.0.0.1', cards: [card] }] });
     cards.install(konnektor);
     const { record, parameters } = buildConnectorRecord('user-a', 'k1', connectorBody(konnektor.url, pki));
     await connectorRepository.addConnector(parameters, record);
   });
+
+  afterEach(async () => expect(await konnektor.schemaProblems()).toEqual([]));
 
   afterAll(async () => {
     setCardUnlockLogger();

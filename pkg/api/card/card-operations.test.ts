@@ -56,7 +56,7 @@ describe('card operations against the fake Konnektor', () => {
     trustTestPki(pki);
     certs = makeCautCertificates(pki);
     scenario = standardScenario(certs);
-    konnektor = await startFakeKonnektor({ pki, handlers: cardHandlers(scenario) });
+    konnektor = await startFakeKonnektor({ pki, handlers: cardHandlers(scenario), checkSchemas: true });
     logs = collectCardLogs();
     connectorLogs = collectConnectorLogs();
     repository = new ConnectorsRepoService();
@@ -64,7 +64,8 @@ describe('card operations against the fake Konnektor', () => {
     await repository.addConnector(parameters, record);
   });
 
-  afterEach(() => {
+  afterEach(async () => {
+    expect(await konnektor.schemaProblems()).toEqual([]);
     Object.assign(scenario, standardScenario(certs));
     konnektor.requests.length = 0;
     logs.lines.length = 0;

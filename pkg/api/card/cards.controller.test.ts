@@ -69,7 +69,7 @@ describe('card routes over HTTP against the fake Konnektor', () => {
     const assetBasePath = trustTestPki(pki);
     certs = makeCautCertificates(pki);
     scenario = standardScenario(certs);
-    konnektor = await startFakeKonnektor({ pki, handlers: cardHandlers(scenario) });
+    konnektor = await startFakeKonnektor({ pki, handlers: cardHandlers(scenario), checkSchemas: true });
     await webApp.start();
     webApp.answers.set('alice', { body: { success: true, userId: 'user-a' } });
     webApp.answers.set('bob', { body: { success: true, userId: 'user-b' } });
@@ -86,6 +86,7 @@ describe('card routes over HTTP against the fake Konnektor', () => {
   });
 
   afterEach(async () => {
+    expect(await konnektor.schemaProblems()).toEqual([]);
     // no answer and no log line of any test ever carries a PIN
     for (const text of [...answers, ...logs.lines, ...frameworkLogs.lines]) {
       expect(text).not.toContain(PIN);

@@ -162,7 +162,7 @@ describe('connector routes over HTTP against the fake Konnektor', () => {
   });
 
   it('keeps the Basic credentials of a "basic" registration in its record alone: no request to the Konnektor carries them', async () => {
-    const open = await startFakeKonnektor({ pki, requireClientCert: false, handlers: { [GET_CARDS_ACTION]: GET_CARDS_RESPONSE } });
+    const open = await startFakeKonnektor({ pki, requireClientCert: false, handlers: { [GET_CARDS_ACTION]: GET_CARDS_RESPONSE }, checkSchemas: true });
     try {
       const body = addBody({ host: open.url });
       body.context.auth = { type: 'basic', creds: { user: 'praxis', password: 'geheim' } } as never;
@@ -177,6 +177,7 @@ describe('connector routes over HTTP against the fake Konnektor', () => {
       expect(cards?.Cards).toHaveLength(2);
       expect(open.requests.map((r) => r.path)).toEqual(expect.arrayContaining(['/connector.sds', '/ws/EventService/7.2.0']));
       expect(open.requests.map((r) => r.headers.authorization)).toEqual(open.requests.map(() => undefined));
+      expect(await open.schemaProblems()).toEqual([]);
     } finally {
       await open.close();
     }

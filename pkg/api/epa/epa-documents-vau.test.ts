@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { FakeRecordSystem } from '../../../test/fixtures/record-system';
 import { startEpaAgent, type EpaAgent } from '../../../test/fixtures/record-system/epa-agent';
 import { adhocQueryAnswer, extrinsicObject, sampleHttpReply, samplePartBytes, STATUS } from '../../../test/fixtures/record-system/xds-answers';
@@ -19,6 +19,8 @@ beforeAll(async () => {
   await bed.configure([vau.url]);
   rs.insurants.set(KVNR, 204);
 });
+
+afterEach(async () => expect(await bed.konnektor.schemaProblems()).toEqual([]));
 
 afterAll(async () => {
   await vau?.close();

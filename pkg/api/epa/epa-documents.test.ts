@@ -127,6 +127,8 @@ describe('the document routes of /v1/epa against the fake record system', () => 
     for (const line of epaLogs) expect(line).not.toMatch(/[A-Z]\d{9}/);
   });
 
+  afterEach(async () => expect(await bed.konnektor.schemaProblems()).toEqual([]));
+
   afterAll(async () => {
     replaceVauDispatcher();
     setEpaLogger();

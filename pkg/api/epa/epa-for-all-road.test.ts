@@ -57,6 +57,7 @@ describe('entitlement, deletion and the medication service on one road through t
     issuedBefore = routes.recordSystem.authorization!.tokens.length;
   });
   afterEach(() => expect(routes.recordSystem.problems).toEqual([]));
+  afterEach(async () => expect(await routes.bed.konnektor.schemaProblems()).toEqual([]));
   afterAll(async () => {
     await routes?.close();
   });

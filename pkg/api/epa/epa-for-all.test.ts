@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { terminalLockKey } from '../core/state';
 import { EXTERNAL_AUTHENTICATE_ACTION } from '../../../test/fixtures/konnektor/external-authenticate';
 import { ENTITLEMENT_VALID_TO } from '../../../test/fixtures/record-system/services';
@@ -16,6 +16,7 @@ describe('the ePA entitlement route against the fake record system', () => {
     await routes.reset();
     entitlementClock.now = () => Date.now();
   });
+  afterEach(async () => expect(await routes.bed.konnektor.schemaProblems()).toEqual([]));
   afterAll(async () => {
     entitlementClock.now = () => Date.now();
     await routes?.close();

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createIdpIdentities,
   epaAuthorization,
@@ -60,7 +60,7 @@ describe('the ePA login through the fake record system VAU and the IDP simulator
     identities = createIdpIdentities(pki);
     identities.trust({ GEM: [vauPki.gemBrainpoolCa], CUSTOM: [vauPki.tlsCa] });
     scenario = standardScenario(certs);
-    konnektor = await startFakeKonnektor({ pki, handlers: cardHandlers(scenario) });
+    konnektor = await startFakeKonnektor({ pki, handlers: cardHandlers(scenario), checkSchemas: true });
     auth = new FakeExternalAuthenticate({ 'SMCB-1': certs.smcbBrainpool });
     auth.install(konnektor);
     const tls = { key: pki.konnektorP256.keyPem, cert: pki.konnektorP256.certPem };
@@ -106,6 +106,8 @@ describe('the ePA login through the fake record system VAU and the IDP simulator
     logs.length = 0;
     setIdpExchangeTimeout();
   });
+
+  afterEach(async () => expect(await konnektor.schemaProblems()).toEqual([]));
 
   afterAll(async () => {
     disposeVauPool();

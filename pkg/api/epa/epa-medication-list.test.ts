@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PDF_BYTES, XHTML_WITH_SCRIPT } from '../../../test/fixtures/record-system/services';
 import { KVNR, startEpaRoutes, type EpaRoutes } from './testing';
 
@@ -10,6 +10,7 @@ describe('the medication-list routes of /v1/epa against the fake record system',
     routes = await startEpaRoutes();
   });
   beforeEach(() => routes.reset());
+  afterEach(async () => expect(await routes.bed.konnektor.schemaProblems()).toEqual([]));
   afterAll(() => routes?.close());
 
   const list = (path: string, headers: Record<string, string> = {}) => routes.call(`/v1/epa/medication-list/Praxis/${KVNR}${path}`, { headers });

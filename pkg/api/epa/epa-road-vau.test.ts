@@ -72,6 +72,8 @@ describe('one ePA road through the real VAU channel: write, read back, search, w
 
   afterEach(() => expect(rs.problems).toEqual([]));
 
+  afterEach(async () => expect(await bed.konnektor.schemaProblems()).toEqual([]));
+
   afterAll(async () => {
     await vau?.close();
     await bed?.close();

@@ -28,6 +28,8 @@ describe('the ePA write through the real VAU channel, the record system as the V
 
   afterEach(() => expect(rs.problems).toEqual([]));
 
+  afterEach(async () => expect(await bed.konnektor.schemaProblems()).toEqual([]));
+
   afterAll(async () => {
     await vau?.close();
     await bed?.close();

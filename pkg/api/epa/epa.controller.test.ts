@@ -116,6 +116,8 @@ describe('the ePA write and status routes against the fake record system', () =>
     for (const line of epaLogs) expect(line).not.toMatch(/[A-Z]\d{9}/);
   });
 
+  afterEach(async () => expect(await bed.konnektor.schemaProblems()).toEqual([]));
+
   afterAll(async () => {
     replaceVauDispatcher();
     setEpaLogger();

@@ -1,5 +1,5 @@
 import { chromium, type Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../../shell/runtime/chromium';
 import { KVNR, startEpaRoutes, type EpaRoutes } from './testing';
 
@@ -13,6 +13,7 @@ describe('a rendered medication list opened from the agent in headless Chromium'
     if (!executablePath) throw new Error('no Chromium on PATH (Debian package chromium)');
     browser = await chromium.launch({ executablePath, headless: true, chromiumSandbox: process.getuid?.() !== 0 });
   });
+  afterEach(async () => expect(await routes.bed.konnektor.schemaProblems()).toEqual([]));
   afterAll(async () => {
     await browser?.close();
     await routes?.close();

@@ -1,6 +1,6 @@
 import { request as httpRequest } from 'node:http';
 import { Readable } from 'node:stream';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PDF_BYTES } from '../../../test/fixtures/record-system/services';
 import type { InnerResponse } from '../../../test/fixtures/vau';
 import { KVNR, startEpaRoutes, TELEMATIK_ID, type EpaRoutes } from './testing';
@@ -15,6 +15,7 @@ describe('the medication service passthrough against the fake record system', ()
     routes = await startEpaRoutes();
   });
   beforeEach(() => routes.reset());
+  afterEach(async () => expect(await routes.bed.konnektor.schemaProblems()).toEqual([]));
   afterAll(() => routes?.close());
 
   const call = (path: string, options: Parameters<EpaRoutes['call']>[1] = {}) => routes.call(`/v1/epa/medication-service/Praxis/${KVNR}${path}`, options);

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createIdpIdentities, parseSegment, startIdpSimulator, type IdpIdentities, type IdpSimulator, type IdpSwitches } from '../../../test/fixtures/idp';
 import { startFakeKonnektor, type FakeKonnektor } from '../../../test/fixtures/konnektor';
 import { cardHandlers, makeCautCertificates, type CardScenario, type CautCertificates } from '../../../test/fixtures/konnektor/card-answers';
@@ -54,7 +54,7 @@ describe('the E-Rezept login against the IDP simulator and the fake Konnektor', 
     identities.trust({ GEM: [vauPki.gemBrainpoolCa] });
     erpVau = await startFakeErpVau({ cert: vauPki.leaves.erp });
     scenario = standardScenario(certs);
-    konnektor = await startFakeKonnektor({ pki, handlers: cardHandlers(scenario) });
+    konnektor = await startFakeKonnektor({ pki, handlers: cardHandlers(scenario), checkSchemas: true });
     auth = new FakeExternalAuthenticate({ 'SMCB-1': certs.smcbBrainpool });
     auth.install(konnektor);
     idp = await startIdpSimulator({ identities, tls: { key: pki.konnektorP256.keyPem, cert: pki.konnektorP256.certPem } });
@@ -80,6 +80,8 @@ describe('the E-Rezept login against the IDP simulator and the fake Konnektor', 
     await context.cache.clear();
     setIdpExchangeTimeout();
   });
+
+  afterEach(async () => expect(await konnektor.schemaProblems()).toEqual([]));
 
   afterAll(async () => {
     disposeVauPool();

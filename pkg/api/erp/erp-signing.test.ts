@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeKonnektor, type FakeKonnektor } from '../../../test/fixtures/konnektor';
 import { cardHandlers, type CardScenario, type FakeTerminal } from '../../../test/fixtures/konnektor/card-answers';
 import { FakeKonnektorSignature, openCms, SIGNATURE_ACTIONS } from '../../../test/fixtures/konnektor/signature';
@@ -35,7 +35,7 @@ describe('the QES signing of a bundle through the fake Konnektor', () => {
     pki = createTestPki();
     trustTestPki(pki);
     qes = pki.issue({ name: 'hba-qes', subject: '/C=DE/CN=Dr. Test QES TEST-ONLY', issuer: pki.brainpoolCa, key: 'brainpoolP256r1' });
-    konnektor = await startFakeKonnektor({ pki, handlers: cardHandlers(scenario) });
+    konnektor = await startFakeKonnektor({ pki, handlers: cardHandlers(scenario), checkSchemas: true });
     signature = new FakeKonnektorSignature({ signers: { 'HBA-1': qes, 'HBA-2': qes } });
     signature.install(konnektor);
     connectorLogs = collectConnectorLogs();
@@ -48,6 +48,9 @@ describe('the QES signing of a bundle through the fake Konnektor', () => {
     signature.reset();
     konnektor.requests.length = 0;
   });
+
+  // GetJobNumber and SignDocument, through the signature transport, as a Konnektor's schema check takes them
+  afterEach(async () => expect(await konnektor.schemaProblems()).toEqual([]));
 
   afterAll(async () => {
     connectors?.reset();

@@ -148,7 +148,7 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
     // the card terminal's CA joins the TI CA store, which every configuration loads anew
     const terminalRoot = { name: 'card-terminal-ca', certPem: terminalCa.caCertificate } as TestCert;
     const assetBasePath = identities.trust({ GEM: [vauPki.gemBrainpoolCa, vauPki.gemP256Ca], GEM_TEST: [vauPki.testCa], CUSTOM: [terminalRoot] });
-    konnektor = await startFakeKonnektor({ pki, handlers: cardHandlers(scenario) });
+    konnektor = await startFakeKonnektor({ pki, handlers: cardHandlers(scenario), checkSchemas: true });
     auth = new FakeExternalAuthenticate({ 'SMCB-1': certs.smcbBrainpool });
     auth.install(konnektor);
     signature = new FakeKonnektorSignature({ signers: { 'HBA-1': qes, 'HBA-2': qes }, terminalOf: (handle) => (handle === 'HBA-1' ? terminal : undefined), qesPins: { 'HBA-1': HBA_PIN } });
@@ -196,6 +196,8 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
   });
 
   afterEach(async () => {
+    // logins, PIN status and verify, certificate reads, GetJobNumber and SignDocument as a Konnektor's schema check takes them
+    expect(await konnektor.schemaProblems()).toEqual([]);
     setCardUnlockTimeouts();
     signature.release();
     fachdienst.release();

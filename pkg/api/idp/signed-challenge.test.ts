@@ -1,5 +1,5 @@
 import { createHash, X509Certificate } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createIdpIdentities, fromB64u, parseSegment, s256, startIdpSimulator, verifyJws, type IdpIdentities, type IdpSimulator } from '../../../test/fixtures/idp';
 import { startFakeKonnektor, type FakeKonnektor } from '../../../test/fixtures/konnektor';
 import { makeCautCertificates, type CautCertificates } from '../../../test/fixtures/konnektor/card-answers';
@@ -57,7 +57,7 @@ describe('the signed challenge against the fake Konnektor and the IDP simulator'
     certs = makeCautCertificates(pki);
     identities = createIdpIdentities(pki);
     identities.trust();
-    konnektor = await startFakeKonnektor({ pki });
+    konnektor = await startFakeKonnektor({ pki, checkSchemas: true });
     auth = new FakeExternalAuthenticate({ 'SMCB-1': certs.smcbBrainpool, 'SMCB-RSA': certs.smcbRsa });
     auth.install(konnektor);
     idp = await startIdpSimulator({ identities, tls: { key: pki.konnektorP256.keyPem, cert: pki.konnektorP256.certPem } });
@@ -80,6 +80,8 @@ describe('the signed challenge against the fake Konnektor and the IDP simulator'
     logs.length = 0;
     setIdpExchangeTimeout();
   });
+
+  afterEach(async () => expect(await konnektor.schemaProblems()).toEqual([]));
 
   afterAll(async () => {
     setIdpLogger();

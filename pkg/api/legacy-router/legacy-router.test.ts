@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { documentBundle } from '../../../test/fixtures/record-system';
 import { HBA_ICCSN } from '../card/testing';
 import { DIGA_EXAMPLE } from '../epa';
@@ -14,6 +14,7 @@ describe('the legacy ePA routes, mounted in a test app', () => {
     routes = await startEpaRoutes({ legacy: true });
   });
   beforeEach(() => routes.reset());
+  afterEach(async () => expect(await routes.bed.konnektor.schemaProblems()).toEqual([]));
   afterAll(() => routes?.close());
 
   const bundle = (query: string, tenant = EPA_USER, session = 'alice', body: string | Buffer = BUNDLE) =>
@@ -140,6 +141,7 @@ describe('the agent', () => {
   beforeAll(async () => {
     routes = await startEpaRoutes();
   });
+  afterEach(async () => expect(await routes.bed.konnektor.schemaProblems()).toEqual([]));
   afterAll(() => routes?.close());
 
   it('serves no legacy ePA route', async () => {

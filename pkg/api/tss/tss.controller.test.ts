@@ -70,7 +70,7 @@ describe('the appointment-service routes against the TSS simulator and the fake 
     identities = createIdpIdentities(pki);
     const assetBasePath = identities.trust();
     scenario = standardScenario(certs);
-    konnektor = await startFakeKonnektor({ pki, handlers: cardHandlers(scenario) });
+    konnektor = await startFakeKonnektor({ pki, handlers: cardHandlers(scenario), checkSchemas: true });
     auth = new FakeExternalAuthenticate({ 'SMCB-1': certs.smcbBrainpool });
     auth.install(konnektor);
     tss = await startIdpSimulator({ identities, flavour: 'tss', tls: { key: pki.konnektorP256.keyPem, cert: pki.konnektorP256.certPem }, scopesSupported: [SCOPE, 'openid', 'Termine-buchen'] });
@@ -93,7 +93,10 @@ describe('the appointment-service routes against the TSS simulator and the fake 
     await configure();
   });
 
-  afterEach(() => setIdpExchangeTimeout());
+  afterEach(async () => {
+    setIdpExchangeTimeout();
+    expect(await konnektor.schemaProblems()).toEqual([]);
+  });
 
   afterAll(async () => {
     setIdpLogger();
