@@ -160,7 +160,7 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
     // the configuration loads the TI CA store from the asset base; the terminals' CA is added after it
     terminalCa = await createTestCa();
     terminal = await FakeCardTerminal.start({ ca: terminalCa, adminPassword: ADMIN_PIN });
-    konnektor = await startFakeKonnektor({ pki, checkSchemas: true });
+    konnektor = await startFakeKonnektor({ pki, checkSchemas: true, checkAnswers: true });
     cards = new FakeKonnektorCards({
       terminals: [
         {

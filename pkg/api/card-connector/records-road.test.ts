@@ -57,7 +57,7 @@ describe('connector and card records from adding to deleting', () => {
     const assetBasePath = trustTestPki(pki);
     certs = makeCautCertificates(pki);
     scenario = standardScenario(certs);
-    konnektor = await startFakeKonnektor({ pki, handlers: cardHandlers(scenario), checkSchemas: true });
+    konnektor = await startFakeKonnektor({ pki, handlers: cardHandlers(scenario), checkSchemas: true, checkAnswers: true });
     await webApp.start();
     webApp.answers.set('alice', { body: { success: true, userId: 'user-a' } });
     const started = await startTelematikApp(assetBasePath);

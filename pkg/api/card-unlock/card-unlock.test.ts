@@ -141,7 +141,7 @@ describe('the wrapper of a card operation, against the fake Konnektor', () => {
     setCardUnlockLogger({ error: () => undefined, warn: () => undefined, info: () => undefined });
     pki = createTestPki();
     trustTestPki(pki);
-    konnektor = await startFakeKonnektor({ pki, beforeAnswer: (request) => holdAnswer?.(request), checkSchemas: true });
+    konnektor = await startFakeKonnektor({ pki, beforeAnswer: (request) => holdAnswer?.(request), checkSchemas: true, checkAnswers: true });
     cards = new FakeKonnektorCards({ terminals: [{ ctId: 'CT-1', name: 'Empfang', ip: '127.0.0.1', cards: [card] }] });
     cards.install(konnektor);
     const { record, parameters } = buildConnectorRecord('user-a', 'k1', connectorBody(konnektor.url, pki));

@@ -69,7 +69,7 @@ describe('card routes over HTTP against the fake Konnektor', () => {
     const assetBasePath = trustTestPki(pki);
     certs = makeCautCertificates(pki);
     scenario = standardScenario(certs);
-    konnektor = await startFakeKonnektor({ pki, handlers: cardHandlers(scenario), checkSchemas: true });
+    konnektor = await startFakeKonnektor({ pki, handlers: cardHandlers(scenario), checkSchemas: true, checkAnswers: true });
     await webApp.start();
     webApp.answers.set('alice', { body: { success: true, userId: 'user-a' } });
     webApp.answers.set('bob', { body: { success: true, userId: 'user-b' } });

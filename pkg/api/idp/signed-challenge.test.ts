@@ -57,7 +57,7 @@ describe('the signed challenge against the fake Konnektor and the IDP simulator'
     certs = makeCautCertificates(pki);
     identities = createIdpIdentities(pki);
     identities.trust();
-    konnektor = await startFakeKonnektor({ pki, checkSchemas: true });
+    konnektor = await startFakeKonnektor({ pki, checkSchemas: true, checkAnswers: true });
     auth = new FakeExternalAuthenticate({ 'SMCB-1': certs.smcbBrainpool, 'SMCB-RSA': certs.smcbRsa });
     auth.install(konnektor);
     idp = await startIdpSimulator({ identities, tls: { key: pki.konnektorP256.keyPem, cert: pki.konnektorP256.certPem } });
