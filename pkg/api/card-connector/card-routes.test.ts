@@ -17,6 +17,7 @@ import {
 } from '../../../test/fixtures/card-terminal';
 import { FakeWebApp } from '../../../test/fixtures/fake-webapp';
 import { konnektorFault, soapEnvelope, startFakeKonnektor, type FakeKonnektor } from '../../../test/fixtures/konnektor';
+import { TERMINAL_PRODUCT_INFORMATION } from '../../../test/fixtures/konnektor/card-answers';
 import { CARD_ACTIONS, FakeKonnektorCards, type FakeKonnektorCard } from '../../../test/fixtures/konnektor/cards';
 import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
@@ -539,6 +540,18 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
       expect([hba.Pins['PIN.CH'].PinStatus, hba.Pins['PIN.QES'].PinStatus]).toEqual([VERIFIED, VERIFIED]);
       expect(egk.Pins).toBeDefined();
       expect(answer.json[0].IPAddress.IPV4Address).toBe(terminal.address);
+      // the terminal's own description, as the Konnektor reports it
+      expect(answer.json[0].ProductInformation).toEqual({
+        InformationDate: TERMINAL_PRODUCT_INFORMATION.informationDate,
+        ProductTypeInformation: { ProductType: 'KT', ProductTypeVersion: TERMINAL_PRODUCT_INFORMATION.productTypeVersion },
+        ProductIdentification: {
+          ProductVendorID: TERMINAL_PRODUCT_INFORMATION.vendorId,
+          ProductCode: TERMINAL_PRODUCT_INFORMATION.productCode,
+          ProductVersion: { Local: { HWVersion: TERMINAL_PRODUCT_INFORMATION.hwVersion, FWVersion: TERMINAL_PRODUCT_INFORMATION.fwVersion }, Central: null },
+        },
+        ProductMiscellaneous: { ProductVendorName: TERMINAL_PRODUCT_INFORMATION.vendorName, ProductName: TERMINAL_PRODUCT_INFORMATION.productName },
+      });
+      expect(answer.json[0].MacAddress).toBe('00-0D-F8-00-00-00');
     });
 
     it('answers the PIN status of the card type\'s first PIN', async () => {

@@ -1,10 +1,11 @@
+import { X509Certificate } from 'node:crypto';
 import { INestApplication, LoggerService } from '@nestjs/common';
 import { Agent, request } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeWebApp } from '../../../test/fixtures/fake-webapp';
 import { readAnswer } from '../../../test/fixtures/http-answer';
 import { startFakeKonnektor, type CannedReply, type FakeKonnektor, type RecordedRequest } from '../../../test/fixtures/konnektor';
-import { CARD_ACTIONS, cardHandlers, makeCautCertificates, SMCB_REGISTRATION_NUMBER, type CardScenario, type CautCertificates } from '../../../test/fixtures/konnektor/card-answers';
+import { CARD_ACTIONS, cardHandlers, makeCautCertificates, SMCB_REGISTRATION_NUMBER, x509Name, x509Serial, type CardScenario, type CautCertificates } from '../../../test/fixtures/konnektor/card-answers';
 import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
 import { startTelematikApp } from '../../../test/fixtures/telematik-app';
@@ -174,9 +175,13 @@ describe('card routes over HTTP against the fake Konnektor', () => {
 
     await addConnector();
     konnektor.requests.length = 0;
+    scenario.certificates!['HBA-1'] = { ECC: certs.plainEc };
     const added = await call('POST', `/card/${HBA_ICCSN}?alias=Arzt&type=${type}&pin=${PIN}`);
-    expect(added.json).toEqual({ success: true, message: 'Card not found in terminals, added without certificate information' });
-    expect(konnektor.requests.length).toBeGreaterThan(0);
+    const x509 = new X509Certificate(certs.plainEc.certPem);
+    const cardInfo = { subjectName: x509Name(x509.subject), issuerName: x509Name(x509.issuer), serialNumber: x509Serial(certs.plainEc), cardHolderName: 'Dr. Test', autCertAlg: 'ECC' };
+    expect(added.json).toEqual({ success: true, cardInfo });
+    expect(konnektor.requests.filter((r) => r.soapAction === CARD_ACTIONS.readCardCertificate).map((r) => /CardHandle>([^<]*)</.exec(r.body)?.[1])).toEqual(['HBA-1']);
+    expect(await cards.getCard('user-a', 'Arzt')).toMatchObject({ autCertAlg: 'ECC', certSubjectName: cardInfo.subjectName, certSerialNumber: cardInfo.serialNumber });
   });
 
   it('registers an SMC-B that no connected terminal holds without certificate information', async () => {

@@ -41,7 +41,7 @@ describe('the ePA entitlement route against the fake record system', () => {
 
   it('signs with PS256 for an RSA card', async () => {
     await routes.bed.facade.cardsRepository.addCard({ ...routes.card, autCertAlg: 'RSA' });
-    routes.bed.scenario.certificates = { 'SMCB-1': { ECC: routes.bed.certs.smcbBrainpool, RSA: routes.bed.certs.smcbRsa } };
+    routes.bed.scenario.certificates!['SMCB-1'] = { ECC: routes.bed.certs.smcbBrainpool, RSA: routes.bed.certs.smcbRsa };
     routes.bed.auth.keys['SMCB-1'] = routes.bed.certs.smcbRsa;
     const answer = await entitle(`E=2&TS=${tsOf(Date.now())}&PZ=YWJj`);
     expect(answer.status).toBe(201);
@@ -125,7 +125,8 @@ describe('the ePA entitlement route against the fake record system', () => {
 
   it('signs nothing when the card gives no certificate after a cached login', async () => {
     expect((await entitle(`E=2&TS=${tsOf(Date.now())}&PZ=YWJj`)).status).toBe(201);
-    routes.bed.scenario.certificates = {};
+    // this card alone has none now; the other cards keep theirs for the tests after this one
+    delete routes.bed.scenario.certificates!['SMCB-1'];
     const signatures = routes.bed.auth.calls.length;
     const answer = await entitle(`E=2&TS=${tsOf(Date.now())}&PZ=YWJj`);
     expect(answer.status).toBe(500);

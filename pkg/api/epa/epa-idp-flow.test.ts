@@ -231,10 +231,11 @@ describe('the ePA login through the fake record system VAU and the IDP simulator
     expect(otherIdp.count('signedChallenge')).toBe(1);
   });
 
-  it('does not compare the challenge expiry with the clock', async () => {
+  it('does not compare the challenge expiry with the clock: the IDP itself refuses an expired challenge', async () => {
     idp.switches = { challengeExpired: true };
-    await inContext(() => login());
-    expect(await context.cache.getKey(cacheKey)).toBeDefined();
+    await expect(inContext(() => login())).rejects.toThrow('IDP Flow: IDP request ended with state 400 Bad Request {"error":"invalid_request","gematik_error_text":"the challenge has expired"}');
+    expect(idp.count('signedChallenge')).toBe(1);
+    expect(await context.cache.getKey(cacheKey)).toBeUndefined();
   });
 
   const epaError = (status: number, text: string | RegExp) => ({ status, text });

@@ -12,6 +12,9 @@ const USER = 'user-a';
 const BUNDLE = '<Bundle xmlns="http://hl7.org/fhir"><id value="b-1"/><type value="document"/></Bundle>';
 const BUNDLE_B64 = Buffer.from(BUNDLE, 'utf8').toString('base64');
 
+/** A card's ICCSN of the real form (20 digits), by a small number. */
+const iccsn = (n: number) => `802768831100000000${String(n).padStart(2, '0')}`;
+
 const hbaTerminal = (ctId: string, cards: Array<{ handle: string; type: string; iccsn: string }>, connected = true): FakeTerminal => ({
   ctId,
   name: ctId,
@@ -110,32 +113,32 @@ describe('the QES signing of a bundle through the fake Konnektor', () => {
       [
         'one HBA beside an HBA-qSig, an HBAx and an HBA in a disconnected terminal',
         [
-          hbaTerminal('CT-1', [{ handle: 'SMCB-1', type: 'SMC-B', iccsn: '1' }, { handle: 'QSIG-1', type: 'HBA-qSig', iccsn: '2' }]),
-          hbaTerminal('CT-2', [{ handle: 'HBA-1', type: 'HBA', iccsn: '3' }, { handle: 'HBAX-1', type: 'HBAx', iccsn: '4' }]),
-          hbaTerminal('CT-3', [{ handle: 'HBA-9', type: 'HBA', iccsn: '5' }], false),
+          hbaTerminal('CT-1', [{ handle: 'SMCB-1', type: 'SMC-B', iccsn: iccsn(1) }, { handle: 'QSIG-1', type: 'HBA-qSig', iccsn: iccsn(2) }]),
+          hbaTerminal('CT-2', [{ handle: 'HBA-1', type: 'HBA', iccsn: iccsn(3) }, { handle: 'HBAX-1', type: 'HBAx', iccsn: iccsn(4) }]),
+          hbaTerminal('CT-3', [{ handle: 'HBA-9', type: 'HBA', iccsn: iccsn(5) }], false),
         ],
         'HBA-1',
       ],
       [
         'two HBAs',
-        [hbaTerminal('CT-1', [{ handle: 'HBA-1', type: 'HBA', iccsn: '3' }]), hbaTerminal('CT-2', [{ handle: 'HBA-2', type: 'HBA', iccsn: '6' }])],
+        [hbaTerminal('CT-1', [{ handle: 'HBA-1', type: 'HBA', iccsn: iccsn(3) }]), hbaTerminal('CT-2', [{ handle: 'HBA-2', type: 'HBA', iccsn: iccsn(6) }])],
         new Error('eRP signing: multiple HBAs inserted — specify hbaAliasOrIccsn'),
       ],
-      ['no HBA', [hbaTerminal('CT-1', [{ handle: 'SMCB-1', type: 'SMC-B', iccsn: '1' }])], new Error('eRP signing: no HBA inserted at the connector')],
+      ['no HBA', [hbaTerminal('CT-1', [{ handle: 'SMCB-1', type: 'SMC-B', iccsn: iccsn(1) }])], new Error('eRP signing: no HBA inserted at the connector')],
       [
         'an HBA behind a terminal whose GetCards fails',
-        [{ ...hbaTerminal('CT-1', []), cards: { statusError: { code: '4009', message: 'no terminal' } } }, hbaTerminal('CT-2', [{ handle: 'HBA-2', type: 'HBA', iccsn: '6' }])],
+        [{ ...hbaTerminal('CT-1', []), cards: { statusError: { code: '4009', message: 'no terminal' } } }, hbaTerminal('CT-2', [{ handle: 'HBA-2', type: 'HBA', iccsn: iccsn(6) }])],
         'HBA-2',
       ],
       // an HBA the Konnektor lists without handle is no HBA to sign with, nor a reason to sign with an empty handle
       [
         'an HBA listed without card handle',
-        [hbaTerminal('CT-1', [{ handle: '', type: 'HBA', iccsn: '3' }])],
+        [hbaTerminal('CT-1', [{ handle: '', type: 'HBA', iccsn: iccsn(3) }])],
         new Error('eRP signing: GetCards names an HBA without card handle in terminal CT-1'),
       ],
       [
         'an HBA with a handle of white space beside an SMC-B',
-        [hbaTerminal('CT-1', [{ handle: 'SMCB-1', type: 'SMC-B', iccsn: '1' }, { handle: ' ', type: 'HBA', iccsn: '3' }])],
+        [hbaTerminal('CT-1', [{ handle: 'SMCB-1', type: 'SMC-B', iccsn: iccsn(1) }, { handle: ' ', type: 'HBA', iccsn: iccsn(3) }])],
         new Error('eRP signing: GetCards names an HBA without card handle in terminal CT-1'),
       ],
     ] as const)('%s', async (_name, terminals, expected) => {

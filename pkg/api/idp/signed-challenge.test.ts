@@ -1,6 +1,6 @@
 import { createHash, X509Certificate } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createIdpIdentities, fromB64u, parseSegment, startIdpSimulator, verifyJws, type IdpIdentities, type IdpSimulator } from '../../../test/fixtures/idp';
+import { createIdpIdentities, fromB64u, parseSegment, s256, startIdpSimulator, verifyJws, type IdpIdentities, type IdpSimulator } from '../../../test/fixtures/idp';
 import { startFakeKonnektor, type FakeKonnektor } from '../../../test/fixtures/konnektor';
 import { makeCautCertificates, type CautCertificates } from '../../../test/fixtures/konnektor/card-answers';
 import { FakeExternalAuthenticate } from '../../../test/fixtures/konnektor/external-authenticate';
@@ -10,7 +10,7 @@ import { buildConnectorRecord, ConnectorsRepoService } from '../connector';
 import { collectConnectorLogs, connectorBody } from '../connector/testing';
 import { KnownProxyCases } from '../core/http';
 import { parsePKICert } from '../tls';
-import { createJwsToken, getAuthCode, jwkPoint, setIdpExchangeTimeout, setIdpLogger, type CardCertificateRecord } from './index';
+import { createJWEToken, createJwsToken, getAuthCode, jwkPoint, setIdpExchangeTimeout, setIdpLogger, type CardCertificateRecord } from './index';
 
 const logs: string[] = [];
 
@@ -39,7 +39,7 @@ describe('the signed challenge against the fake Konnektor and the IDP simulator'
       state: 'state-1',
       code_challenge_method: 'S256',
       nonce: 'nonce-1',
-      code_challenge: 'Y2hhbGxlbmdl',
+      code_challenge: s256('a-code-verifier-of-the-caller-43-characters-long'),
     });
     const answer = await fetch(`${idp.origin}/auth?${query}`);
     const token = ((await answer.json()) as { challenge: string }).challenge;
@@ -210,6 +210,73 @@ describe('the signed challenge against the fake Konnektor and the IDP simulator'
     setIdpExchangeTimeout(300);
     idp.switches.hang = { signedChallenge: true };
     await expect(authCode(certs.smcbBrainpool, 'SMCB-1')).rejects.toThrow(`IDP Flow: no answer from ${idp.origin}/auth within 300 ms`);
+  });
+
+  describe('the IDP simulator refuses what the TI IDP refuses', () => {
+    const query = (change: (params: URLSearchParams) => void) => {
+      const params = new URLSearchParams({
+        response_type: 'code',
+        scope: 'openid e-rezept',
+        client_id: 'zeqtelematikapi',
+        redirect_uri: 'https://redirect.example/erezept',
+        state: 'state-1',
+        code_challenge_method: 'S256',
+        nonce: 'nonce-1',
+        code_challenge: s256('a-code-verifier-of-the-caller-43-characters-long'),
+      });
+      change(params);
+      return params;
+    };
+
+    it.each([
+      { name: 'a repeated parameter', change: (params: URLSearchParams) => params.append('scope', 'openid'), error: 'invalid_request' },
+      { name: 'another response type', change: (params: URLSearchParams) => params.set('response_type', 'token'), error: 'unsupported_response_type' },
+      { name: 'a code challenge that is no S256 value', change: (params: URLSearchParams) => params.set('code_challenge', 'Y2hhbGxlbmdl'), error: 'invalid_request' },
+      { name: 'a scope it does not publish', change: (params: URLSearchParams) => params.set('scope', 'openid e-rezept-dev'), error: 'invalid_scope' },
+    ])('a challenge request with $name', async ({ change, error }) => {
+      const answer = await fetch(`${idp.origin}/auth?${query(change)}`);
+      expect(answer.status).toBe(400);
+      expect(((await answer.json()) as { error: string }).error).toBe(error);
+    });
+
+    /** A signed challenge as the logins post it, with the inner JWS header given. */
+    const signedChallenge = async (cert: TestCert, handle: string, jwsHeader: Record<string, unknown>) => {
+      const { token, exp } = await challenge();
+      const signed = await createJwsToken(binding, handle, context, false, { typ: 'JWT', cty: 'NJWT', x5c: [cert.der.toString('base64')], ...jwsHeader }, { njwt: token });
+      return createJWEToken({ alg: 'ECDH-ES', enc: 'A256GCM', cty: 'NJWT', exp }, JSON.stringify({ njwt: signed }), encryptionKey);
+    };
+    const post = (path: string, body: string, contentType = 'application/x-www-form-urlencoded') =>
+      fetch(`${idp.origin}${path}`, { method: 'POST', headers: { 'Content-Type': contentType }, body, redirect: 'manual' });
+    const errorText = async (answer: Response) => {
+      expect(answer.status).toBe(400);
+      return ((await answer.json()) as { gematik_error_text: string }).gematik_error_text;
+    };
+
+    it('a signed challenge with another algorithm than the card key signs with, or of a certificate past its end', async () => {
+      const es256 = await signedChallenge(certs.smcbBrainpool, 'SMCB-1', { alg: 'ES256' });
+      expect(await errorText(await post('/auth', `signed_challenge=${es256}`))).toBe('alg ES256 for a BP256R1 card key');
+
+      const expired = pki.issue({ name: 'caut-smcb-expired', subject: '/CN=Expired Card TEST-ONLY', issuer: pki.brainpoolCa, key: 'brainpoolP256r1', startDate: '20200101000000Z', endDate: '20210101000000Z' });
+      auth.keys['SMCB-OLD'] = expired;
+      const old = await signedChallenge(expired, 'SMCB-OLD', { alg: 'BP256R1' });
+      expect(await errorText(await post('/auth', `signed_challenge=${old}`))).toBe('the card certificate is not valid now');
+      expect(idp.signedChallenges).toHaveLength(0);
+    });
+
+    it('a signed challenge to a challenge past its expiry', async () => {
+      idp.switches.challengeExpired = true;
+      const signed = await signedChallenge(certs.smcbBrainpool, 'SMCB-1', { alg: 'BP256R1' });
+      expect(await errorText(await post('/auth', `signed_challenge=${signed}`))).toBe('the challenge has expired');
+    });
+
+    it.each([
+      { path: '/auth', body: 'signed_challenge=x', contentType: 'application/json', error: 'Content-Type application/json' },
+      { path: '/auth', body: 'signed_challenge=x&signed_challenge=y', error: 'signed_challenge given more than once' },
+      { path: '/token', body: 'grant_type=authorization_code', contentType: 'text/plain', error: 'Content-Type text/plain' },
+      { path: '/token', body: 'code=a&code=b&grant_type=authorization_code', error: 'code given more than once' },
+    ])('a post to $path with $error', async ({ path, body, contentType, error }) => {
+      expect(await errorText(await post(path, body, contentType))).toBe(error);
+    });
   });
 
   it('logs neither signatures, the signed challenge nor the code', async () => {
