@@ -220,6 +220,8 @@ describe('error reports at a local error-report service', () => {
     reportClient = undefined;
     logger = undefined;
     sink.envelopes.length = 0;
+    // the service took every envelope the client sent: none was refused as the real endpoint refuses
+    expect(sink.refused).toEqual([]);
   });
   afterAll(() => sink.stop());
 

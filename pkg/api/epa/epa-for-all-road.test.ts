@@ -265,7 +265,9 @@ describe('entitlement, deletion and the medication service on one road through t
     ok(await entitle(), 201);
     const handshakes = routes.epa.counts.M1;
     const from = routes.epa.requests.length;
+    // the login expires on both sides: the record system's session ends with the agent's token
     await routes.bed.facade.cache.removeKey(getAuthorizationTokenCacheKey(routes.epa.url, SMCB_ICCSN));
+    routes.recordSystem.authorization!.endSessions();
     ok(await remove());
     ok(await medicationList());
     ok(await entitle(), 201);
@@ -299,6 +301,7 @@ describe('entitlement, deletion and the medication service on one road through t
       const handshakes = routes.epa.counts.M1;
       await waitUntil(async () => (await routes.bed.facade.cache.getKey(chainKey)) !== undefined, 'the keep-alive chain');
       ended.add(tokens()[0]!);
+      routes.recordSystem.authorization!.endSessions();
 
       const handed = await passthrough();
       expect([handed.status, handed.headers['content-type'], JSON.parse(handed.text)]).toEqual([403, 'application/json', { errorCode: 'invalAuth', errorDetail: 'Nutzersitzung beendet' }]);

@@ -355,7 +355,9 @@ describe('one ePA road through the real VAU channel: write, read back, search, w
       expect((await bed.write(documentBundle())).status).toBe(201);
       expect(logins()).toBe(3);
 
+      // the record system drops the login: its status reports none, and the channel may log in again
       reportLogins = false;
+      rs.authorization!.endSessions();
       await tick();
       const tokenKey = getAuthorizationTokenCacheKey(vau.url, SMCB_ICCSN);
       await waitUntil(async () => (await bed.facade.cache.getKey(tokenKey)) === undefined, 'the lost login to go');

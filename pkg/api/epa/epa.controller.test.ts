@@ -223,10 +223,12 @@ describe('the ePA write and status routes against the fake record system', () =>
       }
     });
 
-    it('takes a patient id of any form and looks it up as it is', async () => {
+    it('takes a patient id of any form and looks it up as it is, the record system judging its form', async () => {
+      // the agent checks no pattern: the record system refuses an id that is no KVNR, as it does with 400
       rs.insurants.set('x110542925', 204);
       const answer = await status('x110542925');
-      expect([answer.status, answer.text]).toEqual([204, '']);
+      expect(answer.status).toBe(400);
+      expect(answer.json).toMatchObject({ success: false, statusCode: 400, tiError: { errorCode: 'malformedRequest', errorDetails: 'Error searching for patient in ePA: Bad Request' } });
       expect(rs.lookups.map((lookup) => lookup.kvnr)).toEqual(['x110542925']);
     });
 

@@ -107,9 +107,9 @@ function channelFor(fake: FakeEpaVau, setup: ChannelSetup = {}): EpaVauChannel {
 }
 
 /** Seals an inner request through the channel, posts it to the VAU-CID as the dispatcher does and opens the reply. */
-async function send(channel: EpaVauChannel, path = '/VAU-Status', extraHeaders: Record<string, string> = {}) {
+async function send(channel: EpaVauChannel, path = '/VAU-Status', extraHeaders: Record<string, string> = {}, rawInner?: Buffer) {
   const origin = new URL(channel.vauUrl);
-  const inner = writeInnerRequest('GET', path, { 'x-useragent': 'zeqtelematikapi', ...extraHeaders });
+  const inner = rawInner ?? writeInnerRequest('GET', path, { 'x-useragent': 'zeqtelematikapi', ...extraHeaders });
   const { bytes, requestResponseData } = await channel.generateEncryptedMessage(inner, 'token-not-used');
   const outerHeaders: Record<string, string> = { ...channel.getHttpHeaders(origin.host, path), 'Content-Type': 'application/octet-stream' };
   const answer = await undici().request(new URL(channel.getPath(), channel.vauUrl), {
@@ -187,6 +187,18 @@ describe('the ePA handshake against the loopback VAU', () => {
       const own = Object.keys(headers).filter((name) => !['host', 'connection', 'content-length', 'transfer-encoding'].includes(name));
       expect([exchange, own.sort()]).toEqual([exchange, exchange === 'CertData' ? ['x-useragent'] : ['content-type', 'x-useragent']]);
     }
+  });
+
+  it.each([
+    ['no Host field', 'GET /VAU-Status HTTP/1.1\r\nx-useragent: zeqtelematikapi\r\n\r\n', '0 Host fields'],
+    ['two Host fields', 'GET /VAU-Status HTTP/1.1\r\nHost: vau\r\nHost: other\r\n\r\n', '2 Host fields'],
+    ['bytes beyond its Content-Length', 'GET /VAU-Status HTTP/1.1\r\nHost: vau\r\nContent-Length: 2\r\n\r\n{}{}', '2 bytes beyond the Content-Length'],
+  ])('the VAU answers an inner request with %s 400, as the HTTP/1.1 server behind it does', async (_name, inner, detail) => {
+    const channel = channelFor(reference);
+    await channel.initHandshake();
+    expect(await send(channel, '/VAU-Status', {}, Buffer.from(inner, 'latin1'))).toMatchObject({ status: 400, json: { errorCode: 'malformedRequest', errorDetail: detail } });
+    // the dispatcher's own form is taken on the same channel
+    expect((await send(channel)).status).toBe(200);
   });
 
   // the order of P-256, the first scalar too large to be a private key
