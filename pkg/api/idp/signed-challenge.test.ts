@@ -29,9 +29,9 @@ describe('the signed challenge against the fake Konnektor and the IDP simulator'
 
   const record = (cert: TestCert): CardCertificateRecord => ({ cert: parsePKICert(cert.der)!, certDataInfo: { X509Data: { X509Certificate: { Bytes: cert.der } } } });
 
-  /** A challenge of the simulator, fetched as the logins do. */
-  async function challenge(): Promise<{ token: string; exp: number }> {
-    const query = new URLSearchParams({
+  /** The query of a challenge request as the logins send it. */
+  const challengeQuery = () =>
+    new URLSearchParams({
       response_type: 'code',
       scope: 'openid e-rezept',
       client_id: 'zeqtelematikapi',
@@ -41,6 +41,10 @@ describe('the signed challenge against the fake Konnektor and the IDP simulator'
       nonce: 'nonce-1',
       code_challenge: s256('a-code-verifier-of-the-caller-43-characters-long'),
     });
+
+  /** A challenge of the simulator, fetched as the logins do. */
+  async function challenge(): Promise<{ token: string; exp: number }> {
+    const query = challengeQuery();
     const answer = await fetch(`${idp.origin}/auth?${query}`);
     const token = ((await answer.json()) as { challenge: string }).challenge;
     return { token, exp: parseSegment(token.split('.')[1]).exp as number };
@@ -216,16 +220,7 @@ describe('the signed challenge against the fake Konnektor and the IDP simulator'
 
   describe('the IDP simulator refuses what the TI IDP refuses', () => {
     const query = (change: (params: URLSearchParams) => void) => {
-      const params = new URLSearchParams({
-        response_type: 'code',
-        scope: 'openid e-rezept',
-        client_id: 'zeqtelematikapi',
-        redirect_uri: 'https://redirect.example/erezept',
-        state: 'state-1',
-        code_challenge_method: 'S256',
-        nonce: 'nonce-1',
-        code_challenge: s256('a-code-verifier-of-the-caller-43-characters-long'),
-      });
+      const params = challengeQuery();
       change(params);
       return params;
     };
