@@ -1,10 +1,19 @@
+import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { Controller, Get, Module } from '@nestjs/common';
+import { join } from 'node:path';
+import { Controller, Get, Module, type Type } from '@nestjs/common';
 import { NestFactory } from '@nestjs/core';
 import { FastifyAdapter, type NestFastifyApplication } from '@nestjs/platform-fastify';
 import { SwaggerModule } from '@nestjs/swagger';
+import { getMetadataStorage } from 'class-validator';
 import { request } from 'undici';
 import { afterAll, describe, expect, it, vi } from 'vitest';
+import { shellEnv, tempRoot } from '../../test/fixtures';
+import { startRootApp } from '../../test/fixtures/root-app';
+import { AddCardQuery } from '../../pkg/api/card';
+import { AddConnectorBody, AddConnectorCtx } from '../../pkg/api/connector';
+import { AbortTaskDto, ActivateSingleDto, CreateErpTaskDto, DispenseTaskDto } from '../../pkg/api/erp';
+import { authorizedControllers } from '../../pkg/api/telematik/package';
 import { setupApiDocumentation } from './bootstrap';
 
 @Controller('probe')
@@ -39,5 +48,114 @@ describe('the OpenAPI documentation', () => {
       expect(await answer.body.text()).toContain('ZEQ Agent API');
     }
     expect(createDocument).toHaveBeenCalledTimes(1);
+  });
+});
+
+interface Operation {
+  operationId: string;
+  security?: unknown;
+  parameters?: Array<{ name: string; in: string; required?: boolean }>;
+  requestBody?: { required?: boolean; content: Record<string, { schema: Record<string, unknown> }> };
+}
+interface Document {
+  paths: Record<string, Record<string, Operation>>;
+  components: { schemas: Record<string, { required?: string[]; properties?: Record<string, unknown> }> };
+}
+
+/**
+ * Methods left out of the comparison: HEAD and OPTIONS answers the framework makes for every route,
+ * TRACE (no browser sends it) and QUERY (no operation of OpenAPI 3.0) of the check-module proxy's every-method route.
+ */
+const UNDOCUMENTED_METHODS = new Set(['HEAD', 'OPTIONS', 'TRACE', 'QUERY']);
+
+/** The members of a record that its validation lets a caller leave out. */
+function validated(record: Type<unknown>): { all: string[]; optional: string[] } {
+  const rules = getMetadataStorage().getTargetValidationMetadatas(record, '', true, false);
+  const all = [...new Set(rules.map((rule) => rule.propertyName))].sort();
+  const optional = [...new Set(rules.filter((rule) => rule.type === 'conditionalValidation').map((rule) => rule.propertyName))].sort();
+  return { all, optional };
+}
+
+describe('the OpenAPI document of the whole application, the telematik part mounted', () => {
+  const temp = tempRoot();
+  const routes: Array<{ method: string; url: string }> = [];
+  let app: NestFastifyApplication | undefined;
+  let document: Document;
+
+  afterAll(async () => {
+    await app?.close();
+    temp.remove();
+  });
+
+  it('documents every route the server has and no other, with the bearer marking on the routes behind the session middleware', async () => {
+    // empty certificate folders are enough to mount the telematik part
+    for (const group of ['GEM', 'GEM_TEST']) mkdirSync(join(temp.root, 'userdata', 'ti-certs', group), { recursive: true });
+    const adapter = new FastifyAdapter();
+    adapter.getInstance().addHook('onRoute', (route) => {
+      for (const method of [route.method].flat()) routes.push({ method, url: route.url });
+    });
+    const started = await startRootApp(shellEnv(temp.root, 0, { ZEQ_AGENT_TELEMATIK_MODE: 'module' }), { adapter, prepare: setupApiDocumentation });
+    app = started.app;
+    document = (await (await request(`${started.base}/swagger-json`)).body.json()) as Document;
+
+    // the router's paths in the document's form: ":name" as "{name}", a trailing wildcard as "{path}"
+    const served = new Set(
+      routes
+        .filter((route) => !UNDOCUMENTED_METHODS.has(route.method) && !/^\/swagger(\/|-json$|-yaml$|$)/.test(route.url))
+        .map((route) => `${route.method} ${route.url.replace(/:(\w+)/g, '{$1}').replace(/\/\*$/, '/{path}')}`),
+    );
+    const documented = new Set(
+      Object.entries(document.paths).flatMap(([path, item]) =>
+        Object.keys(item)
+          .map((method) => method.toUpperCase())
+          .filter((method) => !UNDOCUMENTED_METHODS.has(method))
+          .map((method) => `${method} ${path}`),
+      ),
+    );
+    expect([...served].filter((route) => !documented.has(route)), 'routes missing from the document').toEqual([]);
+    expect([...documented].filter((route) => !served.has(route)), 'documented routes the server lacks').toEqual([]);
+    for (const route of ['GET /', 'POST /', 'GET /shutdown', 'POST /tapi/configure', 'GET /tapi/v1/connector', 'DELETE /tapi/haevg/{service}/{path}']) {
+      expect(documented.has(route), route).toBe(true);
+    }
+
+    const secured = new Set(authorizedControllers().map((controller) => controller.name));
+    for (const [path, item] of Object.entries(document.paths)) {
+      for (const [method, operation] of Object.entries(item)) {
+        const behindSession = secured.has(operation.operationId.split('_')[0]);
+        expect([method, path, operation.security], 'bearer marking').toEqual([method, path, behindSession ? [{ bearer: [] }] : undefined]);
+      }
+    }
+    // a header is documented as required only where its absence is refused: the shell's token
+    const requiredHeaders = Object.entries(document.paths).flatMap(([path, item]) =>
+      Object.entries(item).flatMap(([method, operation]) =>
+        (operation.parameters ?? []).filter((parameter) => parameter.in === 'header' && parameter.required).map((parameter) => `${method} ${path} ${parameter.name}`),
+      ),
+    );
+    expect(requiredHeaders).toEqual(['get /v1/systeminfo/hwid x-internal-token', 'get /v1/fhir/getfhirserverstatus x-internal-token']);
+    // every template of a path is a documented path parameter
+    for (const [path, item] of Object.entries(document.paths)) {
+      const templates = [...path.matchAll(/\{([^}]+)\}/g)].map((match) => match[1]).sort();
+      for (const [method, operation] of Object.entries(item)) {
+        const declared = (operation.parameters ?? []).filter((parameter) => parameter.in === 'path').map((parameter) => parameter.name).sort();
+        expect([method, path, declared]).toEqual([method, path, templates]);
+      }
+    }
+  });
+
+  it('requires of the records what their validation requires', () => {
+    for (const record of [AddConnectorBody, AddConnectorCtx, CreateErpTaskDto, ActivateSingleDto, AbortTaskDto, DispenseTaskDto]) {
+      const { all, optional } = validated(record);
+      const schema = document.components.schemas[record.name];
+      expect([record.name, [...(schema.required ?? [])].sort()]).toEqual([record.name, all.filter((name) => !optional.includes(name))]);
+    }
+    const addCard = document.paths['/tapi/v1/card/{cardIdentifier}'].post;
+    const { all, optional } = validated(AddCardQuery);
+    const query = (addCard.parameters ?? []).filter((parameter) => parameter.in === 'query');
+    expect(query.map((parameter) => [parameter.name, parameter.required === true]).sort()).toEqual(all.map((name) => [name, !optional.includes(name)]).sort());
+    // the card type is a name or an ordinal, sent as text
+    expect(query.find((parameter) => parameter.name === 'type')).toMatchObject({ schema: { type: 'string' } });
+
+    const configure = document.paths['/tapi/configure'].post.requestBody;
+    expect(configure).toMatchObject({ required: true, content: { 'application/json': { schema: { required: ['args'], properties: { args: { type: 'array', items: { type: 'string' } } } } } } });
   });
 });

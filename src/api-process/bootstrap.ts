@@ -2,7 +2,7 @@ import { getCiphers } from 'node:tls';
 import { getCurves } from 'node:crypto';
 import { NestFactory } from '@nestjs/core';
 import { FastifyAdapter, type NestFastifyApplication } from '@nestjs/platform-fastify';
-import { DocumentBuilder, SwaggerModule } from '@nestjs/swagger';
+import { DocumentBuilder, SwaggerModule, type OpenAPIObject } from '@nestjs/swagger';
 import { inspect } from 'node:util';
 import {
   ApiEventEmitter,
@@ -99,7 +99,17 @@ export function lazySchemaCompilers() {
  * is built when it is first asked for, then kept: building it costs the start nothing.
  */
 export function setupApiDocumentation(application: NestFastifyApplication): void {
-  SwaggerModule.setup(SWAGGER_PATH, application, () => SwaggerModule.createDocument(application, documentConfig()));
+  SwaggerModule.setup(SWAGGER_PATH, application, () => withoutSearchOperations(SwaggerModule.createDocument(application, documentConfig())));
+}
+
+/**
+ * The framework documents a route of every method (the check-module proxy) with a SEARCH operation
+ * among the others. OpenAPI 3.0 has no such operation and the server routes no SEARCH (a caller gets
+ * 404), so it is left out of the document.
+ */
+function withoutSearchOperations(document: OpenAPIObject): OpenAPIObject {
+  for (const item of Object.values(document.paths)) delete (item as Record<string, unknown>).search;
+  return document;
 }
 
 /** The longest path parameter the server routes; longer ones are answered 414. */

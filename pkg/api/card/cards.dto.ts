@@ -31,7 +31,7 @@ export class AddCardQuery {
   @IsNotEmpty()
   adminpin?: string;
 
-  @ApiProperty({ description: 'Card type: a name of CardTypeType or its ordinal.', example: 'SMC-B' })
+  @ApiProperty({ description: 'Card type: a name of CardTypeType or its ordinal.', example: 'SMC-B', type: String })
   @Transform(({ value }) => parseCardType(value))
   @IsDefined({ message: CARD_TYPE_MESSAGE })
   @IsInt({ message: CARD_TYPE_MESSAGE })
@@ -53,7 +53,7 @@ export class DeleteCardParams {
 }
 
 export class FilterCardsQuery {
-  @ApiPropertyOptional({ description: 'Only cards of this type: a name of CardTypeType or its ordinal.', example: 'HBA' })
+  @ApiPropertyOptional({ description: 'Only cards of this type: a name of CardTypeType or its ordinal.', example: 'HBA', type: String })
   // a type that is given but no card type stays as given, so that it fails: absent means every card
   @Transform(({ value }) => (value === undefined ? undefined : (parseCardType(value) ?? value)))
   @IsOptional()

@@ -1,5 +1,5 @@
 import { Controller, Get, Query, UseGuards } from '@nestjs/common';
-import { ApiHeader, ApiOperation, ApiTags } from '@nestjs/swagger';
+import { ApiHeader, ApiOperation, ApiQuery, ApiTags } from '@nestjs/swagger';
 import { FhirEndpointsService } from '../fhir';
 import { InternalGuard } from '../core';
 import { SysteminfoService } from '../core';
@@ -22,6 +22,7 @@ export class DashboardController {
   }
 
   @ApiOperation({ summary: 'Status of the local FHIR relay server' })
+  @ApiQuery({ name: 'id', required: true, type: String })
   @Get('v1/fhir/getfhirserverstatus')
   fhirServerStatus(@Query() query: Record<string, unknown>) {
     return this.fhir.getfhirserverstatus(query);

@@ -83,7 +83,7 @@ export function RegistryStoredQueryWrappedDoc(): MethodDecorator {
       required: true,
       isArray: true,
       description: 'A list of key and value pairs for additional search parameters; the patient id and the status are added automatically.',
-      schema: { type: 'array', items: { type: 'object', properties: { key: { type: 'string' }, value: { type: 'string' } } } },
+      schema: { type: 'array', items: { type: 'object', required: ['key', 'value'], properties: { key: { type: 'string' }, value: { type: 'string' } } } },
       examples: named(['searchParams', [{ key: '$XDSDocumentEntryCreationTimeFrom', value: '20241111000000' }]]),
     }),
     ApiResponse({ status: 200, description: 'OK', example: { success: true, result: [] } }),

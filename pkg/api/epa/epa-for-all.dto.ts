@@ -102,6 +102,7 @@ export class EpaFhirMedicationListParams extends EpaRenderMedicationListParams {
 }
 
 export class EpaFhirMedicationGetParams extends EpaFhirMedicationListParams {
+  @ApiProperty()
   @IsString()
   @IsNotEmpty()
   @PathSegment('id')

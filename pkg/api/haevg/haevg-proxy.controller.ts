@@ -16,6 +16,7 @@ export class HaevgProxyController {
   @UsePipes(telematikValidationPipe())
   @ApiOperation({ summary: 'Passes the request to the check module (hpm, hzv, amm or eav) and streams its answer back' })
   @ApiParam({ name: 'service', enum: ['hpm', 'hzv', 'amm', 'eav'] })
+  @ApiParam({ name: 'path', type: String, description: 'the rest of the path at the check module, slashes included' })
   proxyRequest(@Param('service') service: string, @Req() request: FastifyRequest, @Res() reply: FastifyReply): Promise<void> {
     return this.proxy.forward(service, request, reply);
   }

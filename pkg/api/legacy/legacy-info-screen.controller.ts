@@ -1,9 +1,9 @@
 import { Controller, Get, Header } from '@nestjs/common';
-import { ApiExcludeController } from '@nestjs/swagger';
+import { ApiTags } from '@nestjs/swagger';
 import { LegacyInfoScreenService } from './legacy-info-screen.service';
 
 /** GET /: a German information page; no session, no guard. Its umlauts need the charset named. */
-@ApiExcludeController()
+@ApiTags('ZEQ')
 @Controller()
 export class LegacyInfoScreenController {
   constructor(private readonly infoScreen: LegacyInfoScreenService) {}

@@ -1,5 +1,5 @@
 import { Controller, ForbiddenException, Get, Headers, Query, ServiceUnavailableException } from '@nestjs/common';
-import { ApiExcludeController } from '@nestjs/swagger';
+import { ApiHeader, ApiQuery, ApiTags } from '@nestjs/swagger';
 import { getTrustedOrigin } from '../core/origin';
 import { LegacyShutdownService } from './legacy-shutdown.service';
 
@@ -19,12 +19,15 @@ function installerFlag(value: unknown): boolean {
 }
 
 /** GET /shutdown: used by the installer and by a second instance that needs the port; answers 200 with an empty body. */
-@ApiExcludeController()
+@ApiTags('ZEQ')
 @Controller()
 export class LegacyShutdownController {
   constructor(private readonly shutdownService: LegacyShutdownService) {}
 
   @Get('shutdown')
+  @ApiQuery({ name: 'agentInstall', required: false, type: String })
+  @ApiHeader({ name: 'sec-fetch-site', required: false })
+  @ApiHeader({ name: 'origin', required: false })
   async shutdown(
     @Query() query: Record<string, unknown>,
     @Headers('sec-fetch-site') fetchSite?: string,

@@ -1,5 +1,5 @@
 import { Body, Controller, Headers, Logger, Post, Res, UseInterceptors } from '@nestjs/common';
-import { ApiBody, ApiOperation, ApiTags } from '@nestjs/swagger';
+import { ApiBody, ApiHeader, ApiOperation, ApiTags } from '@nestjs/swagger';
 import type { FastifyReply } from 'fastify';
 import { Errors, isAppError, JsonEnforceInterceptor, Public } from '../core/pipeline';
 import { LegacySessionService } from '../core/session';
@@ -68,6 +68,7 @@ export class LegacyController {
   @UseInterceptors(JsonEnforceInterceptor)
   @ApiOperation({ summary: 'Runs one command of the legacy command API, named by its method' })
   @ApiBody({ type: BaseRequest, required: true })
+  @ApiHeader({ name: 'x-server-origin', required: false })
   async executeLegacyApiOperation(
     @Body() command: LegacyCommand,
     @Headers('origin') origin: string | undefined,

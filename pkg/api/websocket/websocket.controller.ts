@@ -1,5 +1,5 @@
-import { Body, Controller, Headers, HttpCode, Post, Res, UnsupportedMediaTypeException } from '@nestjs/common';
-import { ApiBody, ApiOperation, ApiTags } from '@nestjs/swagger';
+import { applyDecorators, Body, Controller, Headers, HttpCode, Post, Res, UnsupportedMediaTypeException } from '@nestjs/common';
+import { ApiBody, ApiHeader, ApiOperation, ApiTags } from '@nestjs/swagger';
 import type { FastifyReply } from 'fastify';
 import { ERROR_TABLE, isAppError } from '../core/pipeline';
 import { LegacySessionService } from '../core/session';
@@ -15,6 +15,10 @@ function requireJsonBody(body: unknown, contentType: string | undefined): void {
   if ((contentType ?? '').split(';')[0].trim().toLowerCase() === 'application/json') return;
   throw new UnsupportedMediaTypeException('the body must be sent as application/json');
 }
+
+/** The headers these routes read are optional: the session's origin falls back to Origin, and a body-less request needs no type. */
+const OptionalHeaders = () =>
+  applyDecorators(ApiHeader({ name: 'x-server-origin', required: false }), ApiHeader({ name: 'content-type', required: false }));
 
 /**
  * Tunnelled websockets of the web app: opened and closed over HTTP, their traffic travels over
@@ -33,6 +37,7 @@ export class WebsocketController {
   @HttpCode(201)
   @ApiOperation({ summary: 'Opens a websocket to a third host for the web-app session' })
   @ApiBody({ type: CreateTunnelDto })
+  @OptionalHeaders()
   async createTunnel(
     @Body() body: unknown,
     @Headers('origin') origin: string | undefined,
@@ -47,6 +52,7 @@ export class WebsocketController {
   @HttpCode(201)
   @ApiOperation({ summary: 'Closes a tunnel of the web-app session' })
   @ApiBody({ type: CloseTunnelDto })
+  @OptionalHeaders()
   async closeTunnel(
     @Body() body: unknown,
     @Headers('origin') origin: string | undefined,

@@ -9,7 +9,7 @@ import {
   Req,
   UnsupportedMediaTypeException,
 } from '@nestjs/common';
-import { ApiOperation, ApiTags } from '@nestjs/swagger';
+import { ApiBody, ApiOperation, ApiTags } from '@nestjs/swagger';
 import type { FastifyRequest } from 'fastify';
 import { TAPI_PREFIX, TELEMATIK_RUNTIME } from '../../core/telematik';
 import type { TelematikStatus } from './context';
@@ -44,6 +44,10 @@ export class TelematikControlController {
   constructor(@Inject(TELEMATIK_RUNTIME) private readonly runtime: TelematikRuntimeService) {}
 
   @ApiOperation({ summary: 'Configure the telematik part with the command-line style arguments of its schema (application/json only)' })
+  @ApiBody({
+    required: true,
+    schema: { type: 'object', required: ['args'], properties: { args: { type: 'array', items: { type: 'string' } } } },
+  })
   @Post('configure')
   async configure(@Req() request: FastifyRequest, @Body() body: unknown): Promise<TelematikStatus> {
     if (!isJsonOrNoContentType(request.headers['content-type'])) {
