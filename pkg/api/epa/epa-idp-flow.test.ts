@@ -26,7 +26,7 @@ import { InMemoryCacheService, InMemoryCounterService, InMemoryLockService, KeyP
 import { setIdpExchangeTimeout, setIdpLogger } from '../idp';
 import { disposeVauPool, getAuthorizationTokenCacheKey, initVauPool, setVauLogger, vauFetch } from '../vau';
 import { argsToConfigValues, buildTelematikConfig } from '../../config';
-import { ensureAuthentication, type EpaLoginContext } from './index';
+import { ensureAuthentication, getNonce, type EpaLoginContext } from './index';
 
 const USER = 'user-a';
 
@@ -396,6 +396,13 @@ describe('the ePA login through the fake record system VAU and the IDP simulator
     const secrets = [authz.tokens.at(-1)!, authcode.authorizationCode, authcode.clientAttest.split('.')[2], signed.body.slice('signed_challenge='.length)];
     expect(logs.filter((line) => line.level === 'debug').length).toBeGreaterThan(2);
     for (const line of logs) for (const secret of secrets) expect(line.text).not.toContain(secret);
+  });
+
+  it('takes the refusal of a second nonce in a logged-in channel with its status, reason phrase and error body', async () => {
+    await inContext(async () => {
+      await login();
+      await expect(getNonce(epa.url, 'zeqtelematikapi')).rejects.toMatchObject({ statusCode: 409, statusText: 'Conflict {"errorCode":"statusMismatch"}' });
+    });
   });
 });
 
