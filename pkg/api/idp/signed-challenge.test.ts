@@ -225,15 +225,36 @@ describe('the signed challenge against the fake Konnektor and the IDP simulator'
       return params;
     };
 
+    /** The IDP's error members, as JSON or in the query of a redirect. */
+    const errorMembers = (error: Record<string, unknown>, code: string) => {
+      expect(error).toMatchObject({ gematik_code: code, gematik_error_text: expect.any(String) });
+      expect(String(error.gematik_timestamp)).toMatch(/^\d{10}$/);
+      expect(String(error.gematik_uuid)).toMatch(/^[0-9a-f-]{36}$/);
+      return error.error;
+    };
+
     it.each([
-      { name: 'a repeated parameter', change: (params: URLSearchParams) => params.append('scope', 'openid'), error: 'invalid_request' },
-      { name: 'another response type', change: (params: URLSearchParams) => params.set('response_type', 'token'), error: 'unsupported_response_type' },
-      { name: 'a code challenge that is no S256 value', change: (params: URLSearchParams) => params.set('code_challenge', 'Y2hhbGxlbmdl'), error: 'invalid_request' },
-      { name: 'a scope it does not publish', change: (params: URLSearchParams) => params.set('scope', 'openid e-rezept-dev'), error: 'invalid_scope' },
-    ])('a challenge request with $name', async ({ change, error }) => {
+      { name: 'a repeated parameter', change: (params: URLSearchParams) => params.append('scope', 'openid'), error: 'invalid_request', code: '2011' },
+      { name: 'a scope it does not publish', change: (params: URLSearchParams) => params.set('scope', 'openid e-rezept-dev'), error: 'invalid_scope', code: '1030' },
+    ])('a challenge request with $name, in JSON', async ({ change, error, code }) => {
       const answer = await fetch(`${idp.origin}/auth?${query(change)}`);
       expect(answer.status).toBe(400);
-      expect(((await answer.json()) as { error: string }).error).toBe(error);
+      expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      expect(errorMembers((await answer.json()) as Record<string, unknown>, code)).toBe(error);
+    });
+
+    it.each([
+      { name: 'another response type', change: (params: URLSearchParams) => params.set('response_type', 'token'), error: 'unsupported_response_type', code: '2005' },
+      { name: 'a code challenge that is no S256 value', change: (params: URLSearchParams) => params.set('code_challenge', 'Y2hhbGxlbmdl'), error: 'invalid_request', code: '2010' },
+      { name: 'no state', change: (params: URLSearchParams) => params.delete('state'), error: 'invalid_request', code: '2002' },
+    ])('a challenge request with $name, back at the redirect URI', async ({ change, error, code }) => {
+      const params = query(change);
+      const answer = await fetch(`${idp.origin}/auth?${params}`, { redirect: 'manual' });
+      expect(answer.status).toBe(302);
+      const location = new URL(answer.headers.get('location')!);
+      expect(`${location.origin}${location.pathname}`).toBe(params.get('redirect_uri'));
+      expect(location.searchParams.has('code')).toBe(false);
+      expect(errorMembers(Object.fromEntries(location.searchParams), code)).toBe(error);
     });
 
     /** A signed challenge as the logins post it, with the inner JWS header given. */

@@ -164,7 +164,7 @@ describe('vauFetch through the pool to both fakes', () => {
       vauFetch(`${erp.url}Task?status=ready`, { headers: { accept: 'application/fhir+json' } }),
     );
     expect(answer.status).toBe(200);
-    expect(answer.headers.get('content-type')).toBe('application/fhir+json');
+    expect(answer.headers.get('content-type')).toBe('application/fhir+json;charset=utf-8');
     expect(await answer.json()).toMatchObject({ resourceType: 'Bundle', link: [{ url: '/Task?status=ready' }] });
     expect(erp.requests[0]).toMatchObject({ token: 'erp-token', inner: { path: '/Task?status=ready', headers: { authorization: 'Bearer erp-token' } } });
     expect(erp.requests[0].outerHeaders).toMatchObject({ 'x-erp-user': 'l', 'x-erp-resource': 'Task' });
