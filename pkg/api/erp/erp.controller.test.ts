@@ -812,20 +812,6 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       expect(fachdienst.calls).toEqual([]);
     });
 
-    it("gives the error text of the VAU's outer JSON refusal: a request for a key the Fachdienst no longer holds", async () => {
-      // the certificate is cached; the Fachdienst then takes another key, and what was sealed for the old one does not open
-      expect((await call('GET', '/Praxis/tasks')).status).toBe(200);
-      const current = vau.cert;
-      vau.cert = vauPki.leaves.erpTest;
-      try {
-        const answer = await call('GET', '/Praxis/tasks');
-        expect(answer.status).toBe(400);
-        expect(answer.json).toEqual({ success: false, statusCode: 400, error: expect.stringMatching(/^vau decryption failed: /) });
-      } finally {
-        vau.cert = current;
-      }
-    });
-
     it('follows no redirect of the Fachdienst: the signed prescription and the AccessCode go out once', async () => {
       const [task, other] = [fachdienst.addTask(), fachdienst.addTask()];
       fachdienst.switches.answer = { status: 307, headers: { Location: `/Task/${other.id}/$activate` } };

@@ -25,16 +25,6 @@ describe('reading Fachdienst answers', () => {
     ['an issue with neither text nor code', answer(400, outcome({ severity: 'error' }), 'Bad Request'), 400, 'Bad Request', undefined],
     ['a diagnostics without code', answer(400, outcome({ diagnostics: 'broken' })), 400, 'broken', { code: 'unknown', text: 'broken' }],
     ['a plain-text body', answer(400, 'no such flow type', 'Bad Request'), 400, 'no such flow type', undefined],
-    // the VAU's own refusal outside the channel, in its JSON form
-    [
-      'an outer refusal of the VAU',
-      answer(400, JSON.stringify({ 'x-request-id': '5e2b25b5', status: 400, error: 'vau decryption failed: AesGcmException' }), 'Bad Request'),
-      400,
-      'vau decryption failed: AesGcmException',
-      undefined,
-    ],
-    ['an outer refusal with a message', answer(429, JSON.stringify({ 'x-request-id': 'r', status: 429, error: 'ErpException', message: 'too many requests' }), 'Too Many Requests'), 429, 'ErpException: too many requests', undefined],
-    ['a JSON body with an error but no status', answer(400, JSON.stringify({ error: 'not the VAU form' }), 'Bad Request'), 400, 'Bad Request', undefined],
     ['an empty body and status text', answer(500, ''), 500, 'eRP Fachdienst responded with status 500', undefined],
     ['an issue with a code alone', answer(400, outcome({ code: 'invalid' }), 'Bad Request'), 400, 'Bad Request', { code: 'invalid', text: '' }],
     ['a body null', answer(400, 'null', 'Bad Request'), 400, 'Bad Request', undefined],

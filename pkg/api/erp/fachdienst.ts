@@ -46,15 +46,6 @@ export function parseOperationOutcome(body: unknown): TiError | undefined {
   return { code: code === undefined ? 'unknown' : String(code), text: text === undefined ? '' : String(text) };
 }
 
-/**
- * The text of a refusal the VAU gives outside the channel, for a request it cannot open or take
- * ({"x-request-id", "status", "error", "message"}, no OperationOutcome); nothing for any other body.
- */
-function outerRefusalText(body: unknown): string | undefined {
-  if (!isRecord(body) || typeof body.error !== 'string' || typeof body.status !== 'number' || body.error === '') return undefined;
-  return typeof body.message === 'string' && body.message !== '' ? `${body.error}: ${body.message}` : body.error;
-}
-
 /** A request the Fachdienst refused (its status from 400 up) or a redirect (502), with its OperationOutcome when it sent one. */
 export class ErpFachdienstError extends Error {
   readonly statusCode: number;
@@ -62,7 +53,7 @@ export class ErpFachdienstError extends Error {
 
   constructor(status: number, statusText: string, body: unknown) {
     const tiError = parseOperationOutcome(body);
-    const candidates = [tiError?.text, typeof body === 'string' ? body : undefined, outerRefusalText(body), statusText];
+    const candidates = [tiError?.text, typeof body === 'string' ? body : undefined, statusText];
     super(candidates.find((text): text is string => typeof text === 'string' && text !== '') ?? `eRP Fachdienst responded with status ${status}`);
     this.name = 'ErpFachdienstError';
     this.statusCode = status;
