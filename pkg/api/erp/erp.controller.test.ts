@@ -812,6 +812,19 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       expect(fachdienst.calls).toEqual([]);
     });
 
+    it("answers the VAU's outer refusal of a request sealed for a key the Fachdienst no longer holds with its status and status text", async () => {
+      // the certificate is cached; the Fachdienst then takes another key, and what was sealed for the old one does not open
+      expect((await call('GET', '/Praxis/tasks')).status).toBe(200);
+      const current = vau.cert;
+      vau.cert = vauPki.leaves.erpTest;
+      try {
+        const answer = await call('GET', '/Praxis/tasks');
+        expect([answer.status, answer.json]).toEqual([400, { success: false, statusCode: 400, error: 'Bad Request' }]);
+      } finally {
+        vau.cert = current;
+      }
+    });
+
     it('follows no redirect of the Fachdienst: the signed prescription and the AccessCode go out once', async () => {
       const [task, other] = [fachdienst.addTask(), fachdienst.addTask()];
       fachdienst.switches.answer = { status: 307, headers: { Location: `/Task/${other.id}/$activate` } };
