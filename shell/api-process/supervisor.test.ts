@@ -653,12 +653,12 @@ describe('masking of app ids', () => {
       `zeq-agent://quimbo-pairing/a&b=c?app%49d=${secret}&y=2`,
       `zeq-agent://quimbo-pairing?%61pp%49%64=${secret}`,
     ];
-    const pieces = ['?', '&', '=', '#', '%', '%4', '\t', '\n', '+', '/', 'appId=', 'a', ' '];
+    const inserts = ['?', '&', '=', '#', '%', '%4', '\t', '\n', '+', '/', 'appId=', 'a', ' '];
     for (let i = 0; i < 3000; i++) {
       let link = links[random(links.length)];
       for (let edits = 1 + random(3); edits > 0; edits--) {
         const at = random(link.length + 1);
-        link = random(2) ? link.slice(0, at) + pieces[random(pieces.length)] + link.slice(at) : link.slice(0, at) + link.slice(at + 1);
+        link = random(2) ? link.slice(0, at) + inserts[random(inserts.length)] + link.slice(at) : link.slice(0, at) + link.slice(at + 1);
       }
       let appIds: string[];
       try {
