@@ -456,6 +456,23 @@ describe('later starts and the tray', () => {
     expect(log).not.toContain('escaped-secret-app-5');
   });
 
+  it.each([
+    ['an "&" in the path before the query', 'zeq-agent://quimbo-pairing/&?appId=hidden-secret-app-6'],
+    ['a "name=value" in the path before the query', 'zeq-agent://quimbo-pairing/a&b=c?appId=hidden-secret-app-6'],
+    ['a tab in the parameter name, which the reader drops', 'zeq-agent://quimbo-pairing?app\tId=hidden-secret-app-6'],
+  ])('keeps the app id of a pairing link out of the log with %s, and still pairs with it', async (_case, link) => {
+    const handlers: Array<(url: string) => void> = [];
+    const { shell, root, children } = await start({ integrations: { registerProtocol: (handler) => handlers.push(handler) } });
+    children.last.ready();
+    handlers[0](link);
+    await tick();
+    expect(children.last.sent).toContainEqual({ type: 'init-quimbo-pairing', appId: 'hidden-secret-app-6' });
+    await shell.end(0);
+    const log = JSON.stringify(appLog(root));
+    expect(log).toContain('hi***-6');
+    expect(log).not.toContain('hidden-secret-app-6');
+  });
+
   it('runs the tray actions', async () => {
     const { runtime, children } = await start();
     children.last.ready();

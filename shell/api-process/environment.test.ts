@@ -24,9 +24,20 @@ describe('maskEnvironment', () => {
     ['MIRROR', 'mirror of ENDPOINT-VALUE', 'mirror of [REDACTED]'],
     ['ZEQ_AGENT_QUIMBO_URL', 'wss://relay.example/socket', 'wss://relay.example/socket'],
     ['PATH', '/usr/bin:/bin', '/usr/bin:/bin'],
+    ['NOTE', '://u@host 1://u@host', '://u@host 1://u@host'],
+    ['NOTE', 'a://b c://u@d', 'a://b c://[REDACTED]@d'],
+    ['NOTE', 'x://y://u@v@w', 'x://[REDACTED]@w'],
     ['ZEQ_AGENT_API_DEBUG_PAUSE', 'false', 'false'],
   ])('%s=%s stands as %s', (name, value, expected) => {
     expect(maskEnvironment({ [name]: value }, ['ENDPOINT-VALUE'])[name]).toBe(expected);
+  });
+
+  it('masks a long value in linear time', () => {
+    // a run of scheme letters without "://" used to be scanned again from each of its letters
+    const value = `${'a'.repeat(60000)} ${'a://b'.repeat(12000)} http://u:p@proxy:3128`;
+    const started = performance.now();
+    expect(maskEnvironment({ NOTE: value }).NOTE).toBe(`${'a'.repeat(60000)} ${'a://b'.repeat(12000)} http://[REDACTED]@proxy:3128`);
+    expect(performance.now() - started).toBeLessThan(1000);
   });
 
   it('leaves the values whole when the secret is empty (a build without an error-report endpoint), and skips unset variables', () => {

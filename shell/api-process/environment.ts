@@ -77,8 +77,34 @@ export function apiProcessEnvironment(
 }
 
 const SECRET_NAME = /TOKEN|SECRET|PASS|KEY|PFX|AUTH|CREDENTIAL|APP_?ID/i;
-// Up to the last "@" of the address: a password may hold "@", "#", "/" or "?" unencoded.
-const URL_USER_PART = /([a-z][a-z0-9+.-]*:\/\/)\S*@/gi;
+const SCHEME_CHARACTER = /[a-z0-9+.-]/i;
+const LETTER = /[a-z]/i;
+
+/**
+ * The user part of the first address in a word (no blanks), up to the word's last "@": a password
+ * may hold "@", "#", "/" or "?" unencoded. An address is a scheme (a letter, then letters, digits,
+ * "+", "." or "-") and "://". Each "://" is looked at once, so a long value costs no more than its length.
+ */
+function maskUserPart(word: string): string {
+  const at = word.lastIndexOf('@');
+  for (let marker = word.indexOf('://'); marker !== -1 && marker + 3 <= at; marker = word.indexOf('://', marker + 1)) {
+    let start = marker;
+    let scheme = false;
+    while (start > 0 && SCHEME_CHARACTER.test(word[start - 1])) {
+      start -= 1;
+      if (LETTER.test(word[start])) scheme = true;
+    }
+    if (scheme) return `${word.slice(0, marker + 3)}${REDACTED}${word.slice(at)}`;
+  }
+  return word;
+}
+
+function maskUserParts(text: string): string {
+  return text
+    .split(/(\s+)/)
+    .map((part, index) => (index % 2 === 0 ? maskUserPart(part) : part))
+    .join('');
+}
 
 /**
  * The environment as it may stand in a log line: values of secret-named variables, the user part
@@ -93,7 +119,7 @@ export function maskEnvironment(env: NodeJS.ProcessEnv, secretValues: string[] =
       masked[name] = REDACTED;
       continue;
     }
-    let text = value.replace(URL_USER_PART, `$1${REDACTED}@`);
+    let text = maskUserParts(value);
     for (const secret of secrets) text = text.split(secret).join(REDACTED);
     masked[name] = text;
   }

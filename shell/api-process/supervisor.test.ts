@@ -626,7 +626,57 @@ describe('masking of app ids', () => {
     ['zeq-agent://quimbo-pairing?app%49d=app-1234567890', 'zeq-agent://quimbo-pairing?app%49d=ap***90'],
     ['zeq-agent://quimbo-pairing?x=1&%61pp%49%64=app-1234567890&y=2', 'zeq-agent://quimbo-pairing?x=1&%61pp%49%64=ap***90&y=2'],
     ['--hidden', '--hidden'],
+    // the reader's query starts at the first "?", whatever the path holds
+    ['zeq-agent://quimbo-pairing/&?appId=app-1234567890', 'zeq-agent://quimbo-pairing/&?appId=ap***90'],
+    ['zeq-agent://quimbo-pairing/a&b=c?appId=app-1234567890', 'zeq-agent://quimbo-pairing/a&b=c?appId=ap***90'],
+    // the reader drops tabs and line breaks
+    ['zeq-agent://quimbo-pairing?app\tId=app-1234567890', 'zeq-agent://quimbo-pairing?app\tId=ap***90'],
+    ['zeq-agent://quimbo-pairing?app%49%\n64=app-1234567890', 'zeq-agent://quimbo-pairing?app%49%\n64=ap***90'],
+    ['zeq-agent://quimbo-pairing?appId=app-12345\t67890', 'zeq-agent://quimbo-pairing?appId=ap***90'],
+    // a parameter-like text in the fragment or a path is masked as before
+    ['zeq-agent://quimbo-pairing#x&appId=app-1234567890', 'zeq-agent://quimbo-pairing#x&appId=ap***90'],
+    ['zeq-agent://quimbo-pairing/a&appId=app-1234567890', 'zeq-agent://quimbo-pairing/a&appId=ap***90'],
   ])('logs %s as %s', (link, logged) => {
     expect(maskPairingLink(link)).toBe(logged);
+  });
+
+  it('masks every app id the link reader takes from a link, whatever the link holds', () => {
+    // seeded mutants of pairing links; the reader of the masked link must find none of the app ids again
+    let seed = 65;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return Math.floor((seed / 2147483648) * n);
+    };
+    const secret = 'app-1234567890-secret';
+    const links = [
+      `zeq-agent://quimbo-pairing?x=1&appId=${secret}#f`,
+      `zeq-agent://quimbo-pairing/a&b=c?app%49d=${secret}&y=2`,
+      `zeq-agent://quimbo-pairing?%61pp%49%64=${secret}`,
+    ];
+    const inserts = ['?', '&', '=', '#', '%', '%4', '\t', '\n', '+', '/', 'appId=', 'a', ' '];
+    for (let i = 0; i < 3000; i++) {
+      let link = links[random(links.length)];
+      for (let edits = 1 + random(3); edits > 0; edits--) {
+        const at = random(link.length + 1);
+        link = random(2) ? link.slice(0, at) + inserts[random(inserts.length)] + link.slice(at) : link.slice(0, at) + link.slice(at + 1);
+      }
+      let appIds: string[];
+      try {
+        appIds = new URL(link).searchParams.getAll('appId').filter((appId) => appId.length > 8);
+      } catch {
+        continue;
+      }
+      const masked = new URL(maskPairingLink(link)).searchParams.getAll('appId');
+      for (const appId of appIds) expect(masked, link).not.toContain(appId);
+    }
+  });
+
+  it('masks a link of a long run of separators in linear time', () => {
+    // a second start may hand over a line of 64 KiB; each of its "?" used to rescan the rest of it
+    vi.useRealTimers();
+    const link = `zeq-agent://quimbo-pairing${'?'.repeat(60000)}`;
+    const started = performance.now();
+    expect(maskPairingLink(link)).toBe(link);
+    expect(performance.now() - started).toBeLessThan(1000);
   });
 });

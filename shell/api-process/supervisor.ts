@@ -89,12 +89,48 @@ export function maskAppId(appId: string): string {
   return secretHint(appId);
 }
 
-/** A deep link as it may be logged: its app id masked like elsewhere. */
+/**
+ * A deep link as it may be logged: its app id masked like elsewhere. The link's reader takes the
+ * parameters from the query alone (from the first "?" up to a "#", split at "&", each name up to
+ * its first "="), so the query is split the same way; elsewhere (a path, a fragment, an argument
+ * that is no link) every "name=value" after a "?" or "&" is masked as well.
+ */
 export function maskPairingLink(link: string): string {
-  // the name is read decoded, as the link's reader reads it: "app%49d" is an app id as well
-  return link.replace(/([?&])([^=&#]*)=([^&#]*)/g, (whole, separator: string, name: string, value: string) =>
-    decodeURIComponentSafe(name).toLowerCase() === 'appid' ? `${separator}${name}=${maskAppId(decodeURIComponentSafe(value))}` : whole,
+  const query = link.indexOf('?');
+  const fragment = link.indexOf('#');
+  if (query === -1 || (fragment !== -1 && fragment < query)) return maskLoosePairs(link);
+  const end = fragment === -1 ? link.length : fragment;
+  const pairs = link.slice(query + 1, end).split('&').map(maskQueryPair).join('&');
+  return `${maskLoosePairs(link.slice(0, query))}?${pairs}${maskLoosePairs(link.slice(end))}`;
+}
+
+// A name stops at "?" too, and a pair without "=" is passed over whole: every start is tried once.
+const LOOSE_PAIR = /([?&])([^=&#?]*)(?:=([^&#]*))?/g;
+
+function maskLoosePairs(text: string): string {
+  return text.replace(LOOSE_PAIR, (whole, separator: string, name: string, value: string | undefined) =>
+    value !== undefined && isAppIdName(name) ? `${separator}${name}=${maskAppIdValue(value)}` : whole,
   );
+}
+
+function maskQueryPair(pair: string): string {
+  const equals = pair.indexOf('=');
+  if (equals === -1 || !isAppIdName(pair.slice(0, equals))) return pair;
+  return `${pair.slice(0, equals)}=${maskAppIdValue(pair.slice(equals + 1))}`;
+}
+
+// The reader drops tabs and line breaks wherever they stand, and reads a name decoded: "app%49d"
+// and "app<tab>Id" are the app id as well.
+function readerText(text: string): string {
+  return decodeURIComponentSafe(text.replace(/[\t\n\r]/g, ''));
+}
+
+function isAppIdName(name: string): boolean {
+  return readerText(name).toLowerCase() === 'appid';
+}
+
+function maskAppIdValue(value: string): string {
+  return maskAppId(readerText(value));
 }
 
 function decodeURIComponentSafe(text: string): string {
