@@ -84,7 +84,7 @@ describe('PKCS#12 bundles', () => {
    * The bundle without passphrase with its certificates put under PBES2 (PBKDF2 with the PRF given by OID,
    * none for the default HMAC-SHA-1; AES-256-CBC), as writers other than OpenSSL 3 choose their PRF.
    */
-  const pbes2Bundle = (passphrase: string, prf: string | undefined, digest: string): Buffer => {
+  const pbes2Bundle = (passphrase: string, prf: string | undefined, digest: string, announced?: bigint): Buffer => {
     const pfx = asn1js.fromBER(pki.clientPfx.noPassphrase.bytes).result as asn1js.Sequence;
     const explicit = (pfx.valueBlock.value[1] as asn1js.Sequence).valueBlock.value[1] as asn1js.Constructed;
     const authSafe = asn1js.fromBER((explicit.valueBlock.value[0] as asn1js.OctetString).valueBlock.valueHexView).result as asn1js.Sequence;
@@ -95,7 +95,8 @@ describe('PKCS#12 bundles', () => {
     const encrypted = Buffer.concat([cipher.update(bags), cipher.final()]);
     const oid = (value: string) => new asn1js.ObjectIdentifier({ value });
     const seq = (...value: asn1js.AsnType[]) => new asn1js.Sequence({ value });
-    const kdfParams: asn1js.AsnType[] = [new asn1js.OctetString({ valueHex: salt }), new asn1js.Integer({ value: iterations })];
+    const count = announced === undefined ? new asn1js.Integer({ value: iterations }) : asn1js.Integer.fromBigInt(announced);
+    const kdfParams: asn1js.AsnType[] = [new asn1js.OctetString({ valueHex: salt }), count];
     if (prf) kdfParams.push(seq(oid(prf), new asn1js.Null()));
     const algorithm = seq(oid('1.2.840.113549.1.5.13'), seq(seq(oid('1.2.840.113549.1.5.12'), seq(...kdfParams)), seq(oid('2.16.840.1.101.3.4.1.42'), new asn1js.OctetString({ valueHex: iv }))));
     const content = new asn1js.Primitive({ idBlock: { tagClass: 3, tagNumber: 0 }, valueHex: encrypted });
@@ -117,6 +118,24 @@ describe('PKCS#12 bundles', () => {
 
   it('refuses certificates under PBES2 whose PBKDF2 has a PRF it does not know, naming it', () => {
     expect(() => readPkcs12(pbes2Bundle('pw', '1.2.840.113549.2.8', 'sha224'), 'pw')).toThrow(/^unsupported PKCS#12 PRF 1\.2\.840\.113549\.2\.8$/);
+  });
+
+  /** The bundle with the iteration count of its MAC set to another: the MAC does not cover its own parameters. */
+  const withMacIterations = (bundle: Buffer, count: bigint): Buffer => {
+    const pfx = asn1js.fromBER(bundle).result as asn1js.Sequence;
+    (pfx.valueBlock.value[2] as asn1js.Sequence).valueBlock.value[2] = asn1js.Integer.fromBigInt(count);
+    return Buffer.from(pfx.toBER(false));
+  };
+
+  // 0x7FFFFF iterations, the most a count of three bytes holds, would run each derivation for some 20 s on the main thread
+  it.each([
+    ['a MAC of a legacy bundle', () => withMacIterations(pki.clientPfx.legacy.bytes, 0x7fffffn), /^PKCS#12 MAC with 8388607 iterations, more than 1000000$/],
+    ['a MAC of a current bundle', () => withMacIterations(pki.clientPfx.modern.bytes, 1_000_001n), /^PKCS#12 MAC with 1000001 iterations, more than 1000000$/],
+    ['the PBKDF2 of certificates under PBES2', () => pbes2Bundle('pw', undefined, 'sha1', 0x7fffffn), /^PKCS#12 key derivation with 8388607 iterations, more than 1000000$/],
+  ])('refuses at once a bundle whose %s asks for more than a million iterations', (_, bundle, message) => {
+    const started = performance.now();
+    expect(() => readPkcs12(bundle(), 'pw')).toThrow(message);
+    expect(performance.now() - started).toBeLessThan(1000);
   });
 
   it.each(['legacy', 'modern'] as const)('refuses a wrong passphrase for a %s bundle before decrypting anything', (kind) => {

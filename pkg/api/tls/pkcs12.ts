@@ -54,6 +54,19 @@ class Pkcs12Error extends Error {
   override name = 'Pkcs12Error';
 }
 
+/**
+ * The most iterations a key derivation of a bundle may ask for. Writers use some thousand (OpenSSL 2048,
+ * others 10000); the count is the bundle's own word, and the derivations run on the main thread: one of 8
+ * million holds the process for some 20 s in the PKCS#12 derivation, and a legacy bundle derives up to five
+ * times.
+ */
+const MAX_ITERATIONS = 1_000_000;
+
+function iterationCount(count: number, of: string): number {
+  if (!(count <= MAX_ITERATIONS)) throw new Pkcs12Error(`PKCS#12 ${of} with ${count} iterations, more than ${MAX_ITERATIONS}`);
+  return count;
+}
+
 export interface PemIdentity {
   key: string;
   cert: string;
@@ -177,7 +190,7 @@ function pbes2Decrypt(algorithm: pkijs.AlgorithmIdentifier, encrypted: Buffer, p
   const digest = PBKDF2_PRF[prfOid];
   if (!digest) throw new Pkcs12Error(`unsupported PKCS#12 PRF ${prfOid}`);
   const salt = octets(kdf.salt as asn1js.OctetString);
-  const key = pbkdf2Sync(Buffer.from(passphrase, 'utf8'), salt, kdf.iterationCount, kdf.keyLength ?? cipher.keyLength, digest);
+  const key = pbkdf2Sync(Buffer.from(passphrase, 'utf8'), salt, iterationCount(kdf.iterationCount, 'key derivation'), kdf.keyLength ?? cipher.keyLength, digest);
   const iv = octets(params.encryptionScheme.algorithmParams as asn1js.OctetString);
   const decipher = createDecipheriv(cipher.name, key, iv);
   return Buffer.concat([decipher.update(encrypted), decipher.final()]);
@@ -190,7 +203,7 @@ function pbeDecrypt(algorithm: pkijs.AlgorithmIdentifier, encrypted: Buffer, pas
   const params = algorithm.algorithmParams as asn1js.Sequence;
   const [saltElement, iterationsElement] = params.valueBlock.value as [asn1js.OctetString, asn1js.Integer];
   const salt = octets(saltElement);
-  const iterations = iterationsElement.valueBlock.valueDec;
+  const iterations = iterationCount(iterationsElement.valueBlock.valueDec, 'encryption');
   const key = pkcs12Kdf('sha1', password, salt, 1, iterations, scheme.keyLength);
   const iv = pkcs12Kdf('sha1', password, salt, 2, iterations, scheme.ivLength);
   if (scheme.cipher === 'rc2') return rc2DecryptCbc(key, iv, encrypted);
@@ -204,7 +217,7 @@ function verifyMac(pfx: pkijs.PFX, content: Buffer, password: Buffer): void {
   const digestOid = macData.mac.digestAlgorithm.algorithmId;
   const hash = digestOid === OID_SHA1 ? 'sha1' : digestOid === OID_SHA256 ? 'sha256' : undefined;
   if (!hash) throw new Pkcs12Error(`unsupported PKCS#12 MAC digest ${digestOid}`);
-  const macKey = pkcs12Kdf(hash, password, octets(macData.macSalt), 3, macData.iterations ?? 1, hash === 'sha1' ? 20 : 32);
+  const macKey = pkcs12Kdf(hash, password, octets(macData.macSalt), 3, iterationCount(macData.iterations ?? 1, 'MAC'), hash === 'sha1' ? 20 : 32);
   const expected = octets(macData.mac.digest);
   const actual = createHmac(hash, macKey).update(content).digest();
   if (expected.length !== actual.length || !timingSafeEqual(expected, actual)) {

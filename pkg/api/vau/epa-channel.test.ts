@@ -430,14 +430,25 @@ const handshakeFailures: NegativeCase[] = [
   },
   { name: 'RSA key', arrange: (fake) => (fake.identity = identity(pki.leaves.rsa, pki.gemBrainpoolCa)), message: 'Not implemented! We decided to support EC Signatures only', certificateFailure: true },
   ...([
-    ['OCSP response that is no ASN.1', Buffer.from('no ocsp at all')],
-    ['empty OCSP response', Buffer.alloc(0)],
-  ] as const).map(([name, ocsp]) => ({
+    ['OCSP response that is no ASN.1', Buffer.from('no ocsp at all'), /^OCSP response is no ASN\.1: /],
+    ['empty OCSP response', Buffer.alloc(0), /^OCSP response is no ASN\.1: /],
+    // strings the ASN.1 decoder throws on (a RangeError) rather than refusing them
+    ['OCSP response that is a UniversalString of three bytes', Buffer.from('1c0103', 'hex'), /^OCSP response is no ASN\.1: ./],
+    ['OCSP response that is a GeneralizedTime of no time', Buffer.from('180141', 'hex'), /^OCSP response is no ASN\.1: ./],
+    // a successful response whose basic response is a BMPString of one byte
+    ['basic OCSP response that is a BMPString of an odd length', Buffer.from('30170a0100a012301006092b060105050730010104031e0141', 'hex'), /^basic OCSP response is no ASN\.1: ./],
+  ] as const).map(([name, ocsp, message]) => ({
     name,
     arrange: (fake: FakeEpaVau) => (fake.identity = { ...productionIdentity(), ocsp }),
-    message: /^OCSP response is no ASN\.1: /,
+    message,
     certificateFailure: true,
   })),
+  {
+    name: 'certificate data whose CA is no DER',
+    arrange: (fake) => (fake.identity = { ...productionIdentity(), ca: { ...pki.gemBrainpoolCa, der: Buffer.from('no certificate') } }),
+    message: /^Incorrect encoded ASN\.1 data for ca: ./,
+    certificateFailure: true,
+  },
   {
     name: 'OCSP response not successful',
     arrange: (fake) => (fake.identity = { ...productionIdentity(), ocsp: Buffer.from('30030a0103', 'hex') }),
@@ -667,7 +678,7 @@ describe('handshake failures against the loopback VAU', () => {
     expect(failure?.message).toEqual(typeof entry.message === 'string' ? entry.message : expect.stringMatching(entry.message));
     // the failure is logged with its own text (certificate failures also as the cause of the summary line)
     // the cipher's and the decoders' failures (CBOR, the ASN.1 of the OCSP response) are raised as they come; every own failure is logged with its text
-    if (!/^(CBOR|OCSP response is no ASN\.1)/.test(failure!.message)) expect(logs.filter((log) => log.level === 'error').map((log) => log.message)).toContain(failure!.message);
+    if (!/^(CBOR|(basic )?OCSP response is no ASN\.1)/.test(failure!.message)) expect(logs.filter((log) => log.level === 'error').map((log) => log.message)).toContain(failure!.message);
     if (entry.certificateFailure) {
       expect(logs).toContainEqual(expect.objectContaining({ level: 'error', message: 'could not verify VAU certificate!', cause: failure!.message }));
       expect(certDataKeys()).toEqual([]);

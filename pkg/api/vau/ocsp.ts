@@ -54,18 +54,27 @@ function load(): Libraries {
   return (libraries ??= { asn1js: require('asn1js'), pkijs: require('pkijs') });
 }
 
+/** The decoded ASN.1 of the bytes; fails with "`what` is no ASN.1: …" on bytes the decoder refuses. */
+function decode(bytes: Uint8Array, what: string): ReturnType<Libraries['asn1js']['fromBER']>['result'] {
+  const { asn1js } = load();
+  let decoded: ReturnType<typeof asn1js.fromBER>;
+  try {
+    decoded = asn1js.fromBER(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+  } catch (error) {
+    // the decoder throws (a RangeError among them) on a text string of a length its encoding cannot have
+    // and on a time that is no time
+    throw new Error(`${what} is no ASN.1: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  if (decoded.offset === -1) throw new Error(`${what} is no ASN.1: ${decoded.result.error}`);
+  return decoded.result;
+}
+
 function readOcspResponse(bytes: Uint8Array): pkijs.OCSPResponse {
-  const { asn1js, pkijs: pki } = load();
-  const decoded = asn1js.fromBER(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-  if (decoded.offset === -1) throw new Error(`OCSP response is no ASN.1: ${decoded.result.error}`);
-  return new pki.OCSPResponse({ schema: decoded.result });
+  return new (load().pkijs.OCSPResponse)({ schema: decode(bytes, 'OCSP response') });
 }
 
 function readBasicResponse(bytes: Uint8Array): pkijs.BasicOCSPResponse {
-  const { asn1js, pkijs: pki } = load();
-  const decoded = asn1js.fromBER(bytes);
-  if (decoded.offset === -1) throw new Error(`basic OCSP response is no ASN.1: ${decoded.result.error}`);
-  return new pki.BasicOCSPResponse({ schema: decoded.result });
+  return new (load().pkijs.BasicOCSPResponse)({ schema: decode(bytes, 'basic OCSP response') });
 }
 
 /** Whether the response's signature verifies under the certificate's key. */
@@ -137,7 +146,12 @@ export function validateOcsp(check: OcspCheck): void {
   const basic = readBasicResponse(bytes.response.valueBlock.valueHexView);
   const cert = parsePKICert(check.cert);
   if (!cert) throw fail('Incorrect encoded ASN.1 data for cert');
-  parseCertFromDER(check.ca);
+  try {
+    parseCertFromDER(check.ca);
+  } catch (error) {
+    // the reader's own text (an OpenSSL code) does not say whose bytes it could not read
+    throw fail(`Incorrect encoded ASN.1 data for ca: ${error instanceof Error ? error.message : String(error)}`);
+  }
 
   const now = check.now.getTime();
   const producedAt = basic.tbsResponseData.producedAt.getTime();
