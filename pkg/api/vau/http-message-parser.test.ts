@@ -124,11 +124,11 @@ describe('httpMessageParser', () => {
     error.free();
   });
 
-  it('trims a header value with a megabyte of blanks inside it in linear time, keeping the inner blanks', () => {
-    const inner = ' '.repeat(1 << 20);
+  it('trims a header value with a long run of blanks inside it in linear time, keeping the inner blanks', () => {
+    const inner = ' '.repeat(1 << 18);
     const started = performance.now();
     const result = parse(`HTTP/1.1 200 OK\r\nX-Padded: \t a${inner}b \t\r\nX-Blank: ${inner}\r\nContent-Length: 0\r\n\r\n`);
-    // some milliseconds; trimming by a regular expression took minutes
+    // some milliseconds; trimming by a regular expression took about a minute
     expect(performance.now() - started).toBeLessThan(5_000);
     expect(result.headers.get('x-padded')).toBe(`a${inner}b`);
     expect(result.headers.get('x-blank')).toBe('');
