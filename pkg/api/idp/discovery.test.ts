@@ -69,6 +69,14 @@ describe('the check of a discovery document', () => {
     expect((failure as Error).message).toMatch(reason);
   });
 
+  it('refuses a certificate with a long run of padding inside it at once', () => {
+    const token = signed({ x5c: [`MII${'='.repeat(1 << 18)}A`] });
+    const started = performance.now();
+    expect(() => verifyDiscoveryDocument(token, 'GEM')).toThrow('the x5c certificate is not base64');
+    // some milliseconds; stripping the padding by a regular expression took about a minute
+    expect(performance.now() - started).toBeLessThan(5_000);
+  });
+
   it('refuses a signer of the test folder in production and the other way round', () => {
     expect(() => verifyDiscoveryDocument(signed({}, CLAIMS, identities.testSigner), 'GEM')).toThrow('invalid certificate: cert not issued by TSL');
     expect(() => verifyDiscoveryDocument(signed({}), 'GEM_TEST')).toThrow('invalid certificate: cert not issued by TSL');

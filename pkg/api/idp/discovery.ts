@@ -15,6 +15,16 @@ export const OID_IDPD = '1.2.276.0.76.4.260';
 /** Why a discovery document was refused; the message is the reason. */
 export class DiscoveryDocumentError extends Error {}
 
+/**
+ * The text without its trailing "=". A loop, not a regular expression: one retries the run from every
+ * "=" inside the text, quadratic in its length, and the header is read before its signature is checked.
+ */
+function withoutPadding(text: string): string {
+  let end = text.length;
+  while (end > 0 && text[end - 1] === '=') end--;
+  return text.slice(0, end);
+}
+
 function refuse(reason: string): never {
   throw new DiscoveryDocumentError(reason);
 }
@@ -31,7 +41,7 @@ export function verifyDiscoveryDocument(token: string, group: VauTrustGroup, now
   try {
     der = Buffer.from(x5c[0], 'base64');
     // a text outside the base64 alphabet decodes to something else: refuse it rather than guess
-    if (der.toString('base64').replace(/=+$/, '') !== x5c[0].replace(/=+$/, '')) throw new Error('not base64');
+    if (withoutPadding(der.toString('base64')) !== withoutPadding(x5c[0])) throw new Error('not base64');
   } catch {
     return refuse('the x5c certificate is not base64');
   }

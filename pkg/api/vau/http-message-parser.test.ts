@@ -124,6 +124,16 @@ describe('httpMessageParser', () => {
     error.free();
   });
 
+  it('trims a header value with a long run of blanks inside it in linear time, keeping the inner blanks', () => {
+    const inner = ' '.repeat(1 << 18);
+    const started = performance.now();
+    const result = parse(`HTTP/1.1 200 OK\r\nX-Padded: \t a${inner}b \t\r\nX-Blank: ${inner}\r\nContent-Length: 0\r\n\r\n`);
+    // some milliseconds; trimming by a regular expression took about a minute
+    expect(performance.now() - started).toBeLessThan(5_000);
+    expect(result.headers.get('x-padded')).toBe(`a${inner}b`);
+    expect(result.headers.get('x-blank')).toBe('');
+  });
+
   it('refuses a Content-Length past the largest exact number as invalid, rather than as a body that falls short', () => {
     const error = failure('HTTP/1.1 200 OK\r\nContent-Length: 9007199254740993\r\n\r\nok');
     expect([error.kind, error.message]).toEqual([ErrorKind.ParserError, expect.stringContaining('invalid Content-Length')]);

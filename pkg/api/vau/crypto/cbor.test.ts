@@ -131,3 +131,34 @@ describe('CBOR with exact bytes', () => {
     expect(() => decodeCbor(bytes(encoded))).toThrow(/^CBOR decoding failed: /);
   });
 });
+
+describe('CBOR bignums (tags 2 and 3)', () => {
+  it.each([
+    ['c249010000000000000000', 18446744073709551616n],
+    ['c349010000000000000000', -18446744073709551617n],
+    ['c240', 0n],
+    ['c34100', -1n],
+    ['c2420102', 258n],
+  ])('reads %s as %s', (encoded, value) => {
+    expect(decodeCbor(bytes(encoded))).toBe(value);
+  });
+
+  it('writes a bignum that reads back as the same value', () => {
+    const value = -(2n ** 200n) + 12345n;
+    expect(decodeCbor(encodeCbor(value))).toBe(value);
+  });
+
+  it('reads a bignum of a megabyte in time linear in its length, not the minutes a byte-wise shift takes', () => {
+    const length = 1 << 20;
+    const message = Buffer.concat([bytes('c25a00100000'), Buffer.alloc(length, 0xff)]);
+    const started = performance.now();
+    expect(decodeCbor(message)).toBe(2n ** BigInt(8 * length) - 1n);
+    // a loaded machine needs some tens of milliseconds; the quadratic reading took about two minutes
+    expect(performance.now() - started).toBeLessThan(5_000);
+  });
+
+  it('refuses a bignum tag on anything but a byte string', () => {
+    expect(() => decodeCbor(bytes('c201'))).toThrow(/^CBOR decoding failed: a bignum tag holds no byte string/);
+    expect(() => decodeCbor(bytes('c36161'))).toThrow(/^CBOR decoding failed: /);
+  });
+});

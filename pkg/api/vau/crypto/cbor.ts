@@ -21,10 +21,22 @@ const OPTIONS: CborX.Options & { useTag259ForMaps: boolean } = {
 
 let codec: { encoder: CborX.Encoder; decoder: CborX.Decoder } | undefined;
 
+/** The unsigned big-endian value of a bignum's byte string, in time linear in its length. */
+function bignum(bytes: unknown): bigint {
+  if (!(bytes instanceof Uint8Array)) throw new Error('a bignum tag holds no byte string');
+  return bytes.length === 0 ? 0n : BigInt(`0x${Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('hex')}`);
+}
+
 /** The codec, loaded at first use (the library and its native part are not needed at start-up). */
 function cbor(): { encoder: CborX.Encoder; decoder: CborX.Decoder } {
   if (!codec) {
-    const { Decoder, Encoder } = require('cbor-x') as typeof CborX;
+    const { addExtension, Decoder, Encoder } = require('cbor-x') as typeof CborX;
+    // a decoding-only extension: no class, so the encoder stays as it is
+    const addDecoding = addExtension as unknown as (extension: { tag: number; decode(item: unknown): unknown }) => void;
+    // the library's own bignum reader shifts the value once per byte, quadratic in the length: a peer's
+    // message of one tagged megabyte would hold the process for minutes (this module is the library's only user)
+    addDecoding({ tag: 2, decode: (bytes: unknown) => bignum(bytes) });
+    addDecoding({ tag: 3, decode: (bytes: unknown) => -1n - bignum(bytes) });
     codec = { encoder: new Encoder(OPTIONS), decoder: new Decoder(OPTIONS) };
   }
   return codec;
