@@ -1,5 +1,5 @@
 import { log } from '../log';
-import { createDocument, ELEMENT_NODE, importInto, parseXml, readXml, serializeXml, XmlSafetyError } from './dom';
+import { createDocument, ELEMENT_NODE, importInto, MAX_XML_DEPTH, parseXml, readXml, serializeXml, XmlSafetyError } from './dom';
 import { cutOutsideText } from './fault-text';
 import type { Attr, Document, Element, Node } from './dom';
 import { firstChildElement, NS, TIBinaryObject, TIHelper, TISoapAttachment, TIStandardDateTimeParser } from './helper';
@@ -493,6 +493,12 @@ export class TIRequestResultHandler implements ResultHandler {
   private loadWith(make: TIFactory | TIClass, source: Element, origin: Element, construct: boolean): unknown {
     if (this.reading.has(source)) {
       throw new XmlReferenceError(`reference loop at element ${source.localName}: it is being read already`);
+    }
+    // an href leads to an element outside the one being read, so a chain of them nests the reading
+    // deeper than the text's own nesting, which the reader bounds: without this bound a small answer
+    // of chained references would exhaust the stack
+    if (this.reading.size >= MAX_XML_DEPTH) {
+      throw new XmlReferenceError(`references at element ${source.localName} nest the reading deeper than ${MAX_XML_DEPTH} levels`);
     }
     this.reading.add(source);
     let obj: Loadable | null = null;
