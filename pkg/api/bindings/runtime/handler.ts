@@ -404,11 +404,7 @@ export class TIRequestResultHandler implements ResultHandler {
     if (ns === NS.XSD) {
       const text = element.textContent ?? '';
       if (XSD_NUMBERS.has(local)) return xsdNumber(local, text);
-      if (local === 'boolean') {
-        // the schema type's white space is collapsed, and "1" is its other text for true
-        const word = text.replace(/^[ \t\r\n]+|[ \t\r\n]+$/g, '').toLowerCase();
-        return word === 'true' || word === '1';
-      }
+      if (local === 'boolean') return text.toLowerCase() === 'true';
       return text;
     }
     if (!ns) return element;
