@@ -334,6 +334,22 @@ describe('generated form', () => {
     }
   });
 
+  it('refuses a chain of href references that nests the reading deeper than the text may nest, with a clear error', () => {
+    // each node is a sibling of the next, so the text stays two levels deep while the reading nests one level per link
+    const chain = (links: number) => {
+      let nodes = '';
+      for (let k = 0; k < links; k++) nodes += `<t:n id="n${k}"><t:child href="#n${k + 1}"/></t:n>`;
+      const doc = readXml(`<t:r xmlns:t="${T}">${nodes}<t:n id="n${links}"><t:name>end</t:name></t:n></t:r>`);
+      return () => new TIRequestResultHandler().createObject(doc.documentElement!.firstChild as Element, TITNode) as TITNode;
+    };
+    let node: TITNode | null = chain(150)();
+    let links = 0;
+    for (; node?.child; node = node.child) links++;
+    expect([links, node?.name]).toEqual([150, 'end']);
+    // a few thousand links exhausted the stack: a RangeError of the engine, not the refusal of the answer
+    for (const n of [250, 5000]) expect(chain(n)).toThrow(new XmlReferenceError('references at element n nest the reading deeper than 200 levels'));
+  });
+
   describe('table options', () => {
     const opts = (inner: string) => read(TITOptions, inner);
     const body = (o: TITOptions) => write(o, 'Options').text.replace(/^.*<ns3:Options>|<\/ns3:Options>.*$/g, '');

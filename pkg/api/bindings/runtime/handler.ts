@@ -1,5 +1,5 @@
 import { log } from '../log';
-import { createDocument, ELEMENT_NODE, importInto, parseXml, readXml, serializeXml, XmlSafetyError } from './dom';
+import { createDocument, ELEMENT_NODE, importInto, MAX_XML_DEPTH, parseXml, readXml, serializeXml, XmlSafetyError } from './dom';
 import { cutOutsideText } from './fault-text';
 import type { Attr, Document, Element, Node } from './dom';
 import { firstChildElement, NS, TIBinaryObject, TIHelper, TISoapAttachment, TIStandardDateTimeParser } from './helper';
@@ -127,6 +127,14 @@ export class TIRequestResultHandler implements ResultHandler {
   private readonly open = new Set<unknown>();
   /** what each `href` target gave, per class it was read as: every target is read once */
   private readonly hrefTargets = new Map<Element, Map<Function, unknown>>();
+  /**
+   * What the objects given again by a reference (`ms:Ref`, an `href` read before) weigh together (see
+   * `resultWeight`). Repeats make the result larger than the answer: a text of a few KiB can name one
+   * object twice, that one another twice, and so on, and whoever walks the result (its JSON) meets every
+   * repeat in full.
+   */
+  private repeated = 0;
+  private readonly weights = new WeakMap<object, number>();
   private idIndex: Map<string, Element> | null = null;
   private idIndexDoc: Document | null = null;
   /** while set, a new envelope is the request writer's own document, not one of the full DOM */
@@ -472,13 +480,27 @@ export class TIRequestResultHandler implements ResultHandler {
       const found = (obj as object).constructor?.name ?? typeof obj;
       throw new XmlReferenceError(`ms:Ref "${ref}" at element ${element.localName} names a ${found} where a ${expected.name} belongs`);
     }
+    if (obj !== null && obj !== undefined) this.countRepeat(obj, element);
     return obj ?? null;
+  }
+
+  /** Counts an object given again at `at`; refuses the answer once the repeats weigh more than the bound. */
+  private countRepeat(obj: unknown, at: Element): void {
+    if (typeof obj !== 'object' || obj === null) return;
+    this.repeated += resultWeight(obj, this.weights);
+    if (this.repeated > MAX_REPEATED_WEIGHT) {
+      throw new XmlReferenceError(`references at element ${at.localName} repeat more than ${MAX_REPEATED_WEIGHT} values and characters of the answer`);
+    }
   }
 
   /** An `href` target, read once per class however many references name it. */
   private readTarget(target: Element, origin: Element, make: TIFactory | TIClass): unknown {
     let byClass = this.hrefTargets.get(target);
-    if (byClass?.has(make)) return byClass.get(make);
+    if (byClass?.has(make)) {
+      const obj = byClass.get(make);
+      this.countRepeat(obj, origin);
+      return obj;
+    }
     const obj = this.loadWith(make, target, origin, isClass(make));
     if (!byClass) this.hrefTargets.set(target, (byClass = new Map()));
     byClass.set(make, obj);
@@ -493,6 +515,12 @@ export class TIRequestResultHandler implements ResultHandler {
   private loadWith(make: TIFactory | TIClass, source: Element, origin: Element, construct: boolean): unknown {
     if (this.reading.has(source)) {
       throw new XmlReferenceError(`reference loop at element ${source.localName}: it is being read already`);
+    }
+    // an href leads to an element outside the one being read, so a chain of them nests the reading
+    // deeper than the text's own nesting, which the reader bounds: without this bound a small answer
+    // of chained references would exhaust the stack
+    if (this.reading.size >= MAX_XML_DEPTH) {
+      throw new XmlReferenceError(`references at element ${source.localName} nest the reading deeper than ${MAX_XML_DEPTH} levels`);
     }
     this.reading.add(source);
     let obj: Loadable | null = null;
@@ -653,6 +681,34 @@ function constructRead(cls: TIClass): unknown {
   } finally {
     Error.stackTraceLimit = limit;
   }
+}
+
+/**
+ * Most values and characters that the objects given again by references may add to an answer's result.
+ * An object shared by a few references costs little; a result many times the answer's size is no answer
+ * a peer sends in good faith.
+ */
+const MAX_REPEATED_WEIGHT = 1024 * 1024;
+
+/**
+ * What a read value holds, as its JSON would write it out: one for each object, list, map and simple
+ * value, and the characters of each text and the bytes of each binary. Each object is weighed once: the
+ * weights of those already weighed are kept, so the weight of a result with repeats costs its size once.
+ * An XML element (wildcard or any-type content) counts as one value.
+ */
+function resultWeight(value: unknown, weights: WeakMap<object, number>): number {
+  if (typeof value === 'string') return 1 + value.length;
+  if (typeof value !== 'object' || value === null) return 1;
+  const known = weights.get(value);
+  if (known !== undefined) return known;
+  let weight = 1;
+  if (value instanceof Uint8Array) weight += value.byteLength;
+  else if (value instanceof TIBinaryObject) weight += value.Bytes?.byteLength ?? 0;
+  else if (value instanceof Map) for (const [k, v] of value) weight += resultWeight(k, weights) + resultWeight(v, weights);
+  else if (Array.isArray(value)) for (const item of value) weight += resultWeight(item, weights);
+  else if (!(value instanceof Date) && !isNode(value)) for (const field of Object.values(value)) weight += resultWeight(field, weights);
+  weights.set(value, weight);
+  return weight;
 }
 
 function findInclude(el: Element): Element | null {

@@ -23,6 +23,7 @@ import {
   TISoapError,
   TISoapVersion,
   TIStatus,
+  TIClassificationType,
   MAX_XML_BYTES,
   MAX_XML_ELEMENTS,
   readXml,
@@ -670,6 +671,41 @@ describe('reading hostile answers', () => {
     expect(new Set(answer.Cards).size).toBe(1);
     // bounded loosely: a shared, loaded machine must not fail it, reading the target per reference would
     expect(ms).toBeLessThan(2000);
+  });
+
+  describe('references that repeat the objects of an answer', () => {
+    const RIM = 'urn:oasis:names:tc:ebxml-regrep:xsd:rim:3.0';
+    // each level holds the one before twice: a few KiB of text, 2^levels classifications in the result's JSON
+    const doubling = {
+      'ms:Ref': (levels: number) => {
+        let text = '<r:Classification ms:Id="i0"/>';
+        for (let k = 1; k <= levels; k++) text += `<r:Classification ms:Id="i${k}"><r:Classification ms:Ref="i${k - 1}"/><r:Classification ms:Ref="i${k - 1}"/></r:Classification>`;
+        return text;
+      },
+      href: (levels: number) => {
+        let text = '<r:Classification href="#c1"/>';
+        for (let k = 1; k <= levels; k++) text += `<r:Classification id="c${k}"><r:Classification href="#c${k + 1}"/><r:Classification href="#c${k + 1}"/></r:Classification>`;
+        return text + `<r:Classification id="c${levels + 1}"/>`;
+      },
+    };
+    const classification = (inner: string) => {
+      const h = read(envelope11(`<r:Classification xmlns:r="${RIM}" ${MS}>${inner}</r:Classification>`));
+      return () => h.createObject(h.responseBody!.firstChild as Element, TIClassificationType) as TIClassificationType;
+    };
+    const leaves = (c: TIClassificationType): number => (c.Classification.length === 0 ? 1 : c.Classification.reduce((n, d) => n + leaves(d!), 0));
+
+    it.each(Object.entries(doubling))('reads %s references that share an object a few times as the one object', (_, text) => {
+      const top = classification(text(6))();
+      const widest = top.Classification.map((c) => c!).sort((a, b) => leaves(b) - leaves(a))[0]!;
+      expect([leaves(widest), widest.Classification[0] === widest.Classification[1]]).toEqual([64, true]);
+    });
+
+    it.each(Object.entries(doubling))('refuses %s references that repeat the objects of an answer of a few KiB a billion times, before anyone walks the result', (_, text) => {
+      // the result's JSON would have taken hours and more memory than the process has
+      const start = performance.now();
+      expect(classification(text(30))).toThrow(new XmlReferenceError('references at element Classification repeat more than 1048576 values and characters of the answer'));
+      expect(performance.now() - start).toBeLessThan(1000);
+    });
   });
 
   it.each([
