@@ -138,7 +138,9 @@ export class WebSocketTunnelManagerService implements OnModuleDestroy {
       // the HTTP layer would send a record as "[object Object]"; as sub-protocol a null or a flag
       // would be offered as one named "null" or "true", which the target may well take
       if (!isHeaderValue(value)) throw new Error(`header ${JSON.stringify(name)} must be a text, a number or a list of texts`);
-      if (name === SUB_PROTOCOL_HEADER) protocols = Array.isArray(value) ? [...(value as string[])] : String(value);
+      // header names are the same in any case: sent as a plain header, the target would take a
+      // sub-protocol the websocket client never asked for, and the client refuse the upgrade
+      if (name.toLowerCase() === SUB_PROTOCOL_HEADER.toLowerCase()) protocols = Array.isArray(value) ? [...(value as string[])] : String(value);
       else headers[name] = value;
     }
     const certificate = record.clientCertificate;

@@ -290,6 +290,19 @@ describe('websocket tunnels', () => {
       }
     });
 
+    it.each([
+      ['sec-websocket-protocol', 'zeq.v1', 'zeq.v1'],
+      ['SEC-WEBSOCKET-PROTOCOL', ['zeq.v2', 'zeq.v1'], 'zeq.v2,zeq.v1'],
+    ])('takes the sub-protocol entry spelled %s as the sub-protocol, not as a plain header the upgrade then fails on', async (name, value, sent) => {
+      const opened = await openTunnel({ ...sessionOf(SESSION_A, 'a1'), url: `${plain.url}/protocol-case`, headers: { [name]: value } });
+      expect(opened.json).toEqual({ success: true, tunnelId: expect.stringMatching(UUID) });
+      try {
+        expect(plain.upgrades.at(-1)).toMatchObject({ url: '/protocol-case', protocol: sent.split(',')[0], headers: expect.objectContaining({ 'sec-websocket-protocol': sent }) });
+      } finally {
+        await closeTunnel(opened.json.tunnelId);
+      }
+    });
+
     it('sends a header value given as a number as its text, and one given as a list as one line each', async () => {
       const opened = await openTunnel({ ...sessionOf(SESSION_A, 'a1'), url: `${plain.url}/header-values`, headers: { 'X-Count': 5, 'X-List': ['a', 'b'] } });
       try {
