@@ -543,7 +543,7 @@ describe('card-event subscription and stream over HTTP against the fake Konnekto
   it.each<[string, string | null, string, number, Record<string, unknown>]>([
     ['no session', null, '', 401, { success: false, statusCode: 401, error: 'User session not authenticated' }],
     ['an empty sink', 'alice', '?sink=', 400, { statusCode: 400, error: 'Bad Request', message: [SINK_MESSAGE, 'sink should not be empty'] }],
-    ...['<x>&:1', '127.0.0.1:-1', '127.0.0.1:99999', 'a:b:c', '127.0.0.1:0'].map(
+    ...['<x>&:1', '127.0.0.1:-1', '127.0.0.1:99999', 'a:b:c', '127.0.0.1:0', '192.168.1.300:7000', '10.0.0', '999.1.1.1'].map(
       (sink): [string, string, string, number, Record<string, unknown>] => [`the sink ${sink}`, 'alice', `?sink=${encodeURIComponent(sink)}`, 400, { statusCode: 400, error: 'Bad Request', message: [SINK_MESSAGE] }],
     ),
     ['an unknown parameter', 'alice', '?snk=127.0.0.1:4444', 400, { statusCode: 400, error: 'Bad Request', message: ['property snk should not exist'] }],

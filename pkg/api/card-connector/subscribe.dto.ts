@@ -15,7 +15,11 @@ export function isSinkAddress(value: unknown): boolean {
   if (!match) return false;
   const [, host, port] = match;
   if (port !== undefined && (Number(port) < 1 || Number(port) > 65535)) return false;
-  return isIPv4(host) || (host.length <= 253 && host.split('.').every((label) => HOST_LABEL.test(label)));
+  if (isIPv4(host)) return true;
+  const labels = host.split('.');
+  // no host name ends in a label of digits only: "192.168.1.300" is a mistyped address, which the
+  // Konnektor would be given to deliver to
+  return host.length <= 253 && labels.every((label) => HOST_LABEL.test(label)) && !/^\d+$/.test(labels[labels.length - 1]);
 }
 
 export class SubscribeToCardEventsQuery {

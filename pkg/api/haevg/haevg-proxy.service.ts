@@ -37,12 +37,25 @@ function loggable(headers: Record<string, unknown>): Record<string, unknown> {
   return Object.fromEntries(Object.entries(headers).map(([name, value]) => [name, CREDENTIAL_HEADERS.has(name.toLowerCase()) ? '[REDACTED]' : value]));
 }
 
-/** The request target after "/haevg/<service>": the module's path with its query. */
+function decodedSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
+/** The request target after "/haevg/<service>": the module's path with its query, encoded as the client sent it. */
 export function moduleTarget(url: string): string {
-  const start = url.indexOf('/haevg/');
-  const afterService = url.indexOf('/', start + '/haevg/'.length);
-  const rest = afterService < 0 ? '' : url.slice(afterService);
-  return rest === '' ? '/' : rest;
+  const queryAt = url.indexOf('?');
+  const path = queryAt < 0 ? url : url.slice(0, queryAt);
+  const query = queryAt < 0 ? '' : url.slice(queryAt);
+  const segments = path.split('/');
+  // found as the router read it: a client may encode letters of it ("%68aevg"), and the module would be
+  // given the service's segment as part of its path
+  const at = segments.findIndex((segment) => decodedSegment(segment) === 'haevg');
+  const rest = at < 0 ? [] : segments.slice(at + 2);
+  return `/${rest.join('/')}${query}`;
 }
 
 function headerText(value: string | string[] | undefined): string | undefined {

@@ -126,6 +126,15 @@ describe('the proxy to the local check modules', () => {
     for (const secret of ['alice', 'c-secret', 'm-secret']) expect(logged).not.toContain(secret);
   });
 
+  it('passes the module the path after the service segment however the client encoded the route\'s letters', async () => {
+    const root = base.replace(/\/haevg$/, '');
+    for (const path of ['/%68aevg/hpm/api/pruefung?kvnr=A1', '/haevg/%68pm/api/pruefung?kvnr=A1', '/haevg/hpm/api/pr%C3%BCfung/?a=/haevg/b']) {
+      const answer = await readAnswer(await request(`${root}${path}`, { headers: { origin: webApp.origin, authorization: 'Bearer alice' }, dispatcher: client }));
+      expect([path, answer.status]).toEqual([path, 200]);
+    }
+    expect(module.received.map((received) => received.url)).toEqual(['/api/pruefung?kvnr=A1', '/api/pruefung?kvnr=A1', '/api/pr%C3%BCfung/?a=/haevg/b']);
+  });
+
   it('refuses a request without a confirmed session before it reaches a module', async () => {
     for (const session of [null, 'mallory']) {
       const answer = await send('/hpm/api/pruefung', { session });

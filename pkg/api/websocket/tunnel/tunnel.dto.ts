@@ -28,7 +28,7 @@ export class CreateTunnelDto {
   id?: string;
 
   @ApiPropertyOptional({
-    description: 'Extra upgrade request headers; the entry "Sec-WebSocket-Protocol" gives the requested sub-protocol(s) instead',
+    description: 'Extra upgrade request headers; the entry "Sec-WebSocket-Protocol" (in any case) gives the requested sub-protocol(s) instead',
     type: 'object',
     additionalProperties: { type: 'string' },
   })

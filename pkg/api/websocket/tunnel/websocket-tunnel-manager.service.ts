@@ -135,10 +135,13 @@ export class WebSocketTunnelManagerService implements OnModuleDestroy {
     // a list or a text in place of the record would otherwise be opened without the headers it meant
     if (!isNullOrUndefined(given) && (typeof given !== 'object' || Array.isArray(given))) throw new Error('headers must be a record of header names and values');
     for (const [name, value] of Object.entries(asRecord(given))) {
-      if (name === SUB_PROTOCOL_HEADER) protocols = Array.isArray(value) ? value.map(String) : String(value);
-      else if (isHeaderValue(value)) headers[name] = value;
-      // the HTTP layer would send a record as "[object Object]"
-      else throw new Error(`header ${JSON.stringify(name)} must be a text, a number or a list of texts`);
+      // the HTTP layer would send a record as "[object Object]"; as sub-protocol a null or a flag
+      // would be offered as one named "null" or "true", which the target may well take
+      if (!isHeaderValue(value)) throw new Error(`header ${JSON.stringify(name)} must be a text, a number or a list of texts`);
+      // header names are the same in any case: sent as a plain header, the target would take a
+      // sub-protocol the websocket client never asked for, and the client refuse the upgrade
+      if (name.toLowerCase() === SUB_PROTOCOL_HEADER.toLowerCase()) protocols = Array.isArray(value) ? [...(value as string[])] : String(value);
+      else headers[name] = value;
     }
     const certificate = record.clientCertificate;
     const identity = isNullOrUndefined(certificate)

@@ -201,6 +201,10 @@ describe('websocket tunnels', () => {
       ['a header value that is a record', () => ({ url: fresh(), ...sessionOf(SESSION_A, 'a1'), headers: { 'X-A': { b: 1 } } }), error('E001', 'header "X-A" must be a text, a number or a list of texts')],
       ['a header value that is a flag', () => ({ url: fresh(), ...sessionOf(SESSION_A, 'a1'), headers: { 'X-A': true } }), error('E001', 'header "X-A" must be a text, a number or a list of texts')],
       ['a header value that is null', () => ({ url: fresh(), ...sessionOf(SESSION_A, 'a1'), headers: { 'X-A': null } }), error('E001', 'header "X-A" must be a text, a number or a list of texts')],
+      // a sub-protocol of null or a flag went out as one named "null" or "true", and the target took it
+      ['a sub-protocol that is null', () => ({ url: fresh(), ...sessionOf(SESSION_A, 'a1'), headers: { 'Sec-WebSocket-Protocol': null } }), error('E001', 'header "Sec-WebSocket-Protocol" must be a text, a number or a list of texts')],
+      ['a sub-protocol that is a flag', () => ({ url: fresh(), ...sessionOf(SESSION_A, 'a1'), headers: { 'Sec-WebSocket-Protocol': true } }), error('E001', 'header "Sec-WebSocket-Protocol" must be a text, a number or a list of texts')],
+      ['a sub-protocol list holding a null', () => ({ url: fresh(), ...sessionOf(SESSION_A, 'a1'), headers: { 'Sec-WebSocket-Protocol': ['zeq.v1', null] } }), error('E001', 'header "Sec-WebSocket-Protocol" must be a text, a number or a list of texts')],
       // refused by the websocket client itself, after the URL was taken: it is given back
       ['a URL with a fragment', () => ({ url: `${fresh()}#part`, ...sessionOf(SESSION_A, 'a1') }), error('E001', 'The URL contains a fragment identifier')],
     ])('answers %s in the fixed order of the checks', async (_case, body, answer) => {
@@ -281,6 +285,19 @@ describe('websocket tunnels', () => {
       expect(opened.json).toEqual({ success: true, tunnelId: expect.stringMatching(UUID) });
       try {
         expect(plain.upgrades.at(-1)).toMatchObject({ url: '/protocols', protocol: 'zeq.v2', headers: expect.objectContaining({ 'sec-websocket-protocol': 'zeq.v2,zeq.v1' }) });
+      } finally {
+        await closeTunnel(opened.json.tunnelId);
+      }
+    });
+
+    it.each([
+      ['sec-websocket-protocol', 'zeq.v1', 'zeq.v1'],
+      ['SEC-WEBSOCKET-PROTOCOL', ['zeq.v2', 'zeq.v1'], 'zeq.v2,zeq.v1'],
+    ])('takes the sub-protocol entry spelled %s as the sub-protocol, not as a plain header the upgrade then fails on', async (name, value, sent) => {
+      const opened = await openTunnel({ ...sessionOf(SESSION_A, 'a1'), url: `${plain.url}/protocol-case`, headers: { [name]: value } });
+      expect(opened.json).toEqual({ success: true, tunnelId: expect.stringMatching(UUID) });
+      try {
+        expect(plain.upgrades.at(-1)).toMatchObject({ url: '/protocol-case', protocol: sent.split(',')[0], headers: expect.objectContaining({ 'sec-websocket-protocol': sent }) });
       } finally {
         await closeTunnel(opened.json.tunnelId);
       }
