@@ -29,6 +29,9 @@ describe('reading Fachdienst answers', () => {
     ['an issue with a code alone', answer(400, outcome({ code: 'invalid' }), 'Bad Request'), 400, 'Bad Request', { code: 'invalid', text: '' }],
     ['a body null', answer(400, 'null', 'Bad Request'), 400, 'Bad Request', undefined],
     ['an issue null', answer(422, JSON.stringify({ resourceType: 'OperationOutcome', issue: [null] }), 'Unprocessable Entity'), 422, 'Unprocessable Entity', undefined],
+    // members of other types are given as their JSON: a record's "toString" member once failed the reading
+    ['a code that is a record with a "toString" member', answer(409, outcome({ code: { toString: 1 }, diagnostics: 'in progress' })), 409, 'in progress', { code: '{"toString":1}', text: 'in progress' }],
+    ['a details text that is a list', answer(400, outcome({ code: 'invalid', details: { text: ['a', 1] } })), 400, '["a",1]', { code: 'invalid', text: '["a",1]' }],
     ['the last status of HTTP, 599', answer(599, 'overloaded'), 599, 'overloaded', undefined],
     ['a status past HTTP, 600', answer(600, '{"id":"x"}', 'OK'), 502, 'eRP Fachdienst answered with the status 600, which is no HTTP status', undefined],
     ['the first redirect status, 300', answer(300, '{"id":"x"}'), 502, 'eRP Fachdienst answered with a redirect (300), which is not followed', undefined],

@@ -32,6 +32,14 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/**
+ * A member of the answer as text: a record or a list as its JSON. The default conversion would give
+ * "[object Object]" for one, and fail for a record whose "toString" member is no function.
+ */
+function textOf(value: unknown): string {
+  return typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value);
+}
+
 /** The first issue's code and text; nothing when the body holds neither. */
 export function parseOperationOutcome(body: unknown): TiError | undefined {
   if (!isRecord(body) || !Array.isArray(body.issue) || body.issue.length === 0) return undefined;
@@ -43,7 +51,7 @@ export function parseOperationOutcome(body: unknown): TiError | undefined {
   const text = details?.text !== undefined ? details.text : issue.diagnostics;
   const code = coding?.code !== undefined ? coding.code : issue.code;
   if (text === undefined && code === undefined) return undefined;
-  return { code: code === undefined ? 'unknown' : String(code), text: text === undefined ? '' : String(text) };
+  return { code: code === undefined ? 'unknown' : textOf(code), text: text === undefined ? '' : textOf(text) };
 }
 
 /** A request the Fachdienst refused (its status from 400 up) or a redirect (502), with its OperationOutcome when it sent one. */
