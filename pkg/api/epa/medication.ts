@@ -224,6 +224,14 @@ export function toFhirTiError(body: unknown): unknown {
   return { rawBody: sliceWhole(text, 2048) };
 }
 
+/**
+ * A member of an error body as text: a record or a list as its JSON. Joined as they are, a record
+ * whose "toString" member is no function would fail the answer it only describes.
+ */
+function partText(value: unknown): string {
+  return typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value);
+}
+
 /** One line about an upstream error body, for the log. */
 export function summarizeOperationOutcome(body: unknown): string {
   if (typeof body === 'string') return `non-json-body(len=${body.length})`;
@@ -232,8 +240,8 @@ export function summarizeOperationOutcome(body: unknown): string {
   if (Array.isArray(issues)) {
     return issues
       .map((issue: { severity?: unknown; code?: unknown; details?: { coding?: Array<{ code?: unknown }> } } | null) => {
-        const codings = Array.isArray(issue?.details?.coding) ? issue.details.coding.map((coding) => coding?.code).filter((code) => code) : [];
-        return [issue?.severity, issue?.code, codings.join(',')].filter((part) => part !== undefined && part !== null && part !== '').join('/');
+        const codings = Array.isArray(issue?.details?.coding) ? issue.details.coding.map((coding) => coding?.code).filter((code) => code).map(partText) : [];
+        return [issue?.severity, issue?.code, codings.join(',')].filter((part) => part !== undefined && part !== null && part !== '').map(partText).join('/');
       })
       .join('; ');
   }
