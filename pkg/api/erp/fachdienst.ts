@@ -33,10 +33,10 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /**
- * A member of the answer as text: a record or a list as its JSON. The default conversion would give
+ * A member of an answer as text: a record or a list as its JSON. The default conversion would give
  * "[object Object]" for one, and fail for a record whose "toString" member is no function.
  */
-function textOf(value: unknown): string {
+export function textOf(value: unknown): string {
   return typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value);
 }
 
