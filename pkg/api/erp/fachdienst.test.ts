@@ -51,6 +51,40 @@ describe('reading Fachdienst answers', () => {
   });
 });
 
+describe('reading any refusal of the Fachdienst', () => {
+  /** A small seeded generator (xorshift): the same inputs on every run. */
+  const generator = (seed: number) => () => {
+    seed ^= seed << 13;
+    seed ^= seed >>> 17;
+    seed ^= seed << 5;
+    return (seed >>> 0) / 4294967296;
+  };
+  // values of every JSON type, and records with members that the default text conversion calls
+  const odd: unknown[] = [null, 0, -1, 1e308, '', 'x', true, [], {}, [null], [['a']], { toString: 1 }, { valueOf: 1, toString: 1 }, { toString: { a: 1 } }, { length: -1 }];
+
+  it('fails every refusal with the Fachdienst error and its status, whatever types its OperationOutcome holds', async () => {
+    const next = generator(65);
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)];
+    for (let run = 0; run < 3000; run++) {
+      const issue: Record<string, unknown> = { severity: 'error', code: 'invalid', diagnostics: 'd', details: { text: 't', coding: [{ code: 'SVC' }] } };
+      const details = issue.details as Record<string, unknown>;
+      const coding = (details.coding as Array<Record<string, unknown>>)[0];
+      // one to three members of the issue, its details or its coding replaced by a value of another type
+      for (let change = 1 + Math.floor(next() * 3); change > 0; change--) {
+        const target = pick([issue, details, coding]);
+        target[pick(Object.keys(target))] = pick(odd);
+      }
+      const text = JSON.stringify({ resourceType: 'OperationOutcome', issue: pick([[issue], [pick(odd), issue], issue]) });
+      const status = pick([400, 403, 404, 409, 429, 500, 503]);
+      const failure = await readFdResponse(answer(status, text, 'Refused')).catch((error: unknown) => error);
+      expect(failure, text).toBeInstanceOf(ErpFachdienstError);
+      const outcome = erpFailureOutcome(failure);
+      expect([outcome.status, typeof outcome.message, outcome.message !== ''], text).toEqual([status, 'string', true]);
+      expect(() => JSON.stringify(outcome), text).not.toThrow();
+    }
+  });
+});
+
 describe('the FHIR texts', () => {
   it('writes the $create parameters of a flow type in nine CR LF lines ending in CR LF CR LF', () => {
     expect(getFlowTypeMessage(169)).toBe(
