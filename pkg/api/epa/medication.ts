@@ -232,8 +232,17 @@ function partText(value: unknown): string {
   return typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value);
 }
 
-/** One line about an upstream error body, for the log. */
+/** One line about an upstream error body, for the log; it never fails the answer it describes. */
 export function summarizeOperationOutcome(body: unknown): string {
+  try {
+    return summaryOf(body);
+  } catch {
+    // a member nested too deep to be written out as text
+    return 'json-unreadable';
+  }
+}
+
+function summaryOf(body: unknown): string {
   if (typeof body === 'string') return `non-json-body(len=${body.length})`;
   if (typeof body !== 'object' || body === null) return 'none';
   const issues = (body as { issue?: unknown }).issue;
