@@ -19,6 +19,18 @@ export const EMP_PDF_PATH = '/epa/medication/render/v1/emp/pdf';
 export const MEDICATION_FHIR_PATH = '/epa/medication/api/v1/fhir';
 export const MEDICATION_LIST_PATH = `${MEDICATION_FHIR_PATH}/$medication-list`;
 
+/** What stands for an upstream error body nested too deep to be written out again. */
+export const UNWRITABLE_BODY = 'upstream error body nested too deep to be written out';
+
+/** The JSON text of a parsed upstream body; nothing for one nested too deep to be written out again. */
+function jsonTextOf(value: unknown): string | undefined {
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return undefined;
+  }
+}
+
 /** A failed read of the medication service; its `toJSON()` is the route's answer record. */
 export class RenderEMLError extends Error {
   constructor(
@@ -31,7 +43,8 @@ export class RenderEMLError extends Error {
   }
 
   toJSON(): TelematikAnswer {
-    return { success: false, error: JSON.stringify(this.details) ?? 'null', statusCode: this.code };
+    const details = jsonTextOf(this.details);
+    return { success: false, error: details === undefined && this.details !== undefined ? UNWRITABLE_BODY : (details ?? 'null'), statusCode: this.code };
   }
 }
 
@@ -219,8 +232,11 @@ export async function fetchMedicationService(
 /** The `tiError` of an upstream error body: an OperationOutcome as it came, anything else as a short raw text. */
 export function toFhirTiError(body: unknown): unknown {
   if (body === undefined || body === null) return undefined;
+  const written = typeof body === 'string' ? body : jsonTextOf(body);
+  // the answer that carries it could not be written out: the refusal would become a 500
+  if (written === undefined) return { rawBody: UNWRITABLE_BODY };
   if (typeof body === 'object' && (body as { resourceType?: unknown }).resourceType === 'OperationOutcome') return body;
-  const text = typeof body === 'string' ? body : JSON.stringify(body);
+  const text = written;
   return { rawBody: sliceWhole(text, 2048) };
 }
 
