@@ -126,6 +126,13 @@ describe('the ePA entitlement route against the fake record system', () => {
     expect(routes.services.entitlements).toHaveLength(0);
   });
 
+  it('answers a nonce refused with a body nested too deep to be written out again with the refusal, not the stack overflow', async () => {
+    routes.recordSystem.authorization!.switches = { nonce: { status: 409, headers: { 'Content-Type': 'application/json' }, body: `{"errorCode":${'['.repeat(5000)}${']'.repeat(5000)}}` } };
+    const answer = await entitle(`E=2&TS=${tsOf(Date.now())}&PZ=YWJj`);
+    expect([answer.status, answer.json]).toEqual([409, { success: false, statusCode: 409, error: 'ePA entitlement error', errorMessage: 'Conflict [body nested too deep to be written out]' }]);
+    expect(routes.bed.auth.calls).toHaveLength(0);
+  });
+
   it('signs nothing when the card gives no certificate after a cached login', async () => {
     expect((await entitle(`E=2&TS=${tsOf(Date.now())}&PZ=YWJj`)).status).toBe(201);
     // this card alone has none now; the other cards keep theirs for the tests after this one
