@@ -35,10 +35,16 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 /**
  * A member of an answer as text: a record or a list as its JSON. The default conversion would give
- * "[object Object]" for one, and fail for a record whose "toString" member is no function.
+ * "[object Object]" for one, and fail for a record whose "toString" member is no function or for a
+ * nesting deeper than the stack.
  */
 export function textOf(value: unknown): string {
-  return typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value);
+  if (typeof value !== 'object' || value === null) return String(value);
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return '[nested too deep to be written out]';
+  }
 }
 
 /** The first issue's code and text; nothing when the body holds neither. */
