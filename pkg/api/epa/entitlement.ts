@@ -92,6 +92,16 @@ export function entitlementClaims(query: EntitlementQuery, nowMs?: number): Reco
   return claims;
 }
 
+/** The value when it can be written out again; nothing for one nested too deep for the answer. */
+function writable(value: unknown): unknown {
+  try {
+    JSON.stringify(value);
+    return value;
+  } catch {
+    return undefined;
+  }
+}
+
 interface RestAnswer {
   response: { status: number };
   data?: unknown;
@@ -142,12 +152,15 @@ export async function setEntitlementPs(userId: string, params: EntitlementParams
   const data = jsonOf(text);
   // the service answers a record: a list, a text or a number in its place is no answer of it, as null is not
   if (response.status === 201 && typeof data === 'object' && data !== null && !Array.isArray(data)) {
-    return { success: true, statusCode: 201, result: { validTo: (data as { validTo?: unknown }).validTo } };
+    // a member nested too deep would turn the set entitlement into a 500 of the route
+    return { success: true, statusCode: 201, result: { validTo: writable((data as { validTo?: unknown }).validTo) } };
   }
   const body = (typeof error === 'object' && error !== null ? error : {}) as { errorCode?: unknown; errorDetail?: unknown };
   const tiError: Record<string, unknown> = {};
-  if (body.errorCode !== undefined) tiError.errorCode = body.errorCode;
-  if (body.errorDetail !== undefined) tiError.errorDetails = body.errorDetail;
+  const errorCode = writable(body.errorCode);
+  const errorDetail = writable(body.errorDetail);
+  if (errorCode !== undefined) tiError.errorCode = errorCode;
+  if (errorDetail !== undefined) tiError.errorDetails = errorDetail;
   log.error(`ePA entitlement refused by the record system with status ${response.status}`);
   return { success: false, statusCode: 400, error: 'Invalid ePA request', tiError };
 }

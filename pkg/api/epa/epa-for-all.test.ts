@@ -103,6 +103,8 @@ describe('the ePA entitlement route against the fake record system', () => {
     { name: '201 with a JSON text', reply: { status: 201, headers: { 'Content-Type': 'application/json' }, body: '"2025-01-10T10:43:21Z"' }, tiError: {} },
     { name: '201 with a JSON number', reply: { status: 201, headers: { 'Content-Type': 'application/json' }, body: '1736505801' }, tiError: {} },
     { name: '200 with a validTo', reply: { status: 200, body: { validTo: '2025-01-10T10:43:21Z' } }, tiError: {} },
+    // members nested too deep to be written out again are left out: the answer would become a 500
+    { name: '403 with an errorCode nested too deep', reply: { status: 403, headers: { 'Content-Type': 'application/json' }, body: `{"errorCode":${'['.repeat(5000)}${']'.repeat(5000)},"errorDetail":"x"}` }, tiError: { errorDetails: 'x' } },
   ])('answers a refusal ($name) with 400 and its tiError', async ({ reply, tiError }) => {
     routes.services.switches.entitlement = () => reply;
     const answer = await entitle(`E=2&TS=${tsOf(Date.now())}&PZ=YWJj`);
@@ -122,6 +124,13 @@ describe('the ePA entitlement route against the fake record system', () => {
     expect(answer.json).toEqual({ success: false, statusCode: 502, error: 'ePA entitlement error', errorMessage });
     expect(routes.bed.auth.calls).toHaveLength(signatures);
     expect(routes.services.entitlements).toHaveLength(0);
+  });
+
+  it('answers a nonce refused with a body nested too deep to be written out again with the refusal, not the stack overflow', async () => {
+    routes.recordSystem.authorization!.switches = { nonce: { status: 409, headers: { 'Content-Type': 'application/json' }, body: `{"errorCode":${'['.repeat(5000)}${']'.repeat(5000)}}` } };
+    const answer = await entitle(`E=2&TS=${tsOf(Date.now())}&PZ=YWJj`);
+    expect([answer.status, answer.json]).toEqual([409, { success: false, statusCode: 409, error: 'ePA entitlement error', errorMessage: 'Conflict [body nested too deep to be written out]' }]);
+    expect(routes.bed.auth.calls).toHaveLength(0);
   });
 
   it('signs nothing when the card gives no certificate after a cached login', async () => {
@@ -174,6 +183,12 @@ describe('the ePA entitlement route against the fake record system', () => {
     const answer = await routes.call(`/v1/epa/entitlement/ps/${alias}/${kvnr}?${query.replace('now', tsOf(Date.now()))}`, { method: 'POST', session: session === null ? null : 'alice' });
     expect(answer.status).toBe(status);
     if (body) expect(answer.json).toEqual(body);
+  });
+
+  it('answers a set entitlement whose validTo nests too deep to be written out again with 201, without it', async () => {
+    routes.services.switches.entitlement = () => ({ status: 201, headers: { 'Content-Type': 'application/json' }, body: `{"validTo":${'['.repeat(5000)}${']'.repeat(5000)}}` });
+    const answer = await entitle(`E=2&TS=${tsOf(Date.now())}&PZ=YWJj`);
+    expect([answer.status, answer.json]).toEqual([201, { success: true, statusCode: 201, result: {} }]);
   });
 
   it('answers in XML for an XML Accept', async () => {

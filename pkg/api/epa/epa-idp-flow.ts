@@ -54,7 +54,13 @@ interface RecordSystemClient {
 /** The record system's answer body for a failure text: JSON as text, text as it is, scrubbed. */
 function errorBody(error: unknown): string {
   if (error === undefined || error === null) return '';
-  return scrubbedBody(typeof error === 'string' ? error : JSON.stringify(error));
+  if (typeof error === 'string') return scrubbedBody(error);
+  try {
+    return scrubbedBody(JSON.stringify(error));
+  } catch {
+    // nested too deep to be written out: the refusal stays the record system's, not the stack's failure
+    return '[body nested too deep to be written out]';
+  }
 }
 
 /** The "vau-np" token of an answer's JSON, when it holds one. */

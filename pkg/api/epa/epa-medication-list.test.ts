@@ -85,6 +85,17 @@ describe('the medication-list routes of /v1/epa against the fake record system',
     expect(routes.logs.some((line) => line.text.includes('issues=error/processing/MSG_NO_MATCH'))).toBe(true);
   });
 
+  it.each([
+    ['/fhir/$medication-list', { success: false, statusCode: 404, error: 'Could not retrieve the medication list from the medication service.', tiError: { rawBody: 'upstream error body nested too deep to be written out' } }],
+    ['/fhir/Medication/abc', { success: false, statusCode: 404, error: 'upstream error body nested too deep to be written out' }],
+    ['/render?format=pdf', { success: false, statusCode: 404, error: 'upstream error body nested too deep to be written out' }],
+  ])('answers a refused %s whose body nests too deep to be written out again with its status, not 500', async (path, expected) => {
+    const deep = '['.repeat(5000) + ']'.repeat(5000);
+    routes.services.switches.medication = () => ({ status: 404, headers: { 'Content-Type': 'application/fhir+json' }, body: `{"resourceType":"OperationOutcome","issue":${deep}}` });
+    const answer = await list(path);
+    expect([answer.status, answer.json]).toEqual([404, expected]);
+  });
+
   it('answers 500 when no record system holds the KVNR, and logs the failure event', async () => {
     const answer = await routes.call('/v1/epa/medication-list/Praxis/X999999999/fhir/$medication-list');
     expect(answer.status).toBe(500);

@@ -63,6 +63,9 @@ describe('the medication service passthrough against the fake record system', ()
     { name: '423 with a JSON error body', reply: { status: 423, headers: { 'Content-Type': 'application/json', 'X-Request-ID': 'up-1' }, body: '{"errorCode":"locked"}' }, type: 'application/json', csp: false },
     { name: 'no Content-Type', reply: { status: 200, headers: { 'X-Request-ID': 'up-2' }, body: 'raw' }, type: 'application/octet-stream', csp: false },
     { name: 'an OperationOutcome in XML', reply: { status: 422, headers: { 'Content-Type': 'application/fhir+xml', 'X-Request-ID': 'up-3' }, body: '<OperationOutcome xmlns="http://hl7.org/fhir"/>' }, type: 'application/fhir+xml', csp: true },
+    // read only for the log line: a member that is a record with a "toString" member once failed the route with 500
+    { name: 'an OperationOutcome whose members are records', reply: { status: 422, headers: { 'Content-Type': 'application/fhir+json', 'X-Request-ID': 'up-5' }, body: '{"resourceType":"OperationOutcome","issue":[{"severity":{"toString":1},"details":{"coding":[{"code":{"valueOf":1}}]}}]}' }, type: 'application/fhir+json', csp: false },
+    { name: 'an OperationOutcome nested too deep to be written out again', reply: { status: 422, headers: { 'Content-Type': 'application/fhir+json', 'X-Request-ID': 'up-6' }, body: `{"resourceType":"OperationOutcome","issue":[{"severity":${'['.repeat(5000)}${']'.repeat(5000)}}]}` }, type: 'application/fhir+json', csp: false },
     { name: 'an HTML page', reply: { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8', 'X-Request-ID': 'up-4' }, body: '<script>1</script>' }, type: 'text/html; charset=utf-8', csp: true },
   ])('hands back $name unchanged', async ({ reply, type, csp }) => {
     routes.services.switches.medication = () => reply;

@@ -19,6 +19,18 @@ export const EMP_PDF_PATH = '/epa/medication/render/v1/emp/pdf';
 export const MEDICATION_FHIR_PATH = '/epa/medication/api/v1/fhir';
 export const MEDICATION_LIST_PATH = `${MEDICATION_FHIR_PATH}/$medication-list`;
 
+/** What stands for an upstream error body nested too deep to be written out again. */
+export const UNWRITABLE_BODY = 'upstream error body nested too deep to be written out';
+
+/** The JSON text of a parsed upstream body; nothing for one nested too deep to be written out again. */
+function jsonTextOf(value: unknown): string | undefined {
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return undefined;
+  }
+}
+
 /** A failed read of the medication service; its `toJSON()` is the route's answer record. */
 export class RenderEMLError extends Error {
   constructor(
@@ -31,7 +43,8 @@ export class RenderEMLError extends Error {
   }
 
   toJSON(): TelematikAnswer {
-    return { success: false, error: JSON.stringify(this.details) ?? 'null', statusCode: this.code };
+    const details = jsonTextOf(this.details);
+    return { success: false, error: details === undefined && this.details !== undefined ? UNWRITABLE_BODY : (details ?? 'null'), statusCode: this.code };
   }
 }
 
@@ -219,21 +232,41 @@ export async function fetchMedicationService(
 /** The `tiError` of an upstream error body: an OperationOutcome as it came, anything else as a short raw text. */
 export function toFhirTiError(body: unknown): unknown {
   if (body === undefined || body === null) return undefined;
+  const written = typeof body === 'string' ? body : jsonTextOf(body);
+  // the answer that carries it could not be written out: the refusal would become a 500
+  if (written === undefined) return { rawBody: UNWRITABLE_BODY };
   if (typeof body === 'object' && (body as { resourceType?: unknown }).resourceType === 'OperationOutcome') return body;
-  const text = typeof body === 'string' ? body : JSON.stringify(body);
+  const text = written;
   return { rawBody: sliceWhole(text, 2048) };
 }
 
-/** One line about an upstream error body, for the log. */
+/**
+ * A member of an error body as text: a record or a list as its JSON. Joined as they are, a record
+ * whose "toString" member is no function would fail the answer it only describes.
+ */
+function partText(value: unknown): string {
+  return typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value);
+}
+
+/** One line about an upstream error body, for the log; it never fails the answer it describes. */
 export function summarizeOperationOutcome(body: unknown): string {
+  try {
+    return summaryOf(body);
+  } catch {
+    // a member nested too deep to be written out as text
+    return 'json-unreadable';
+  }
+}
+
+function summaryOf(body: unknown): string {
   if (typeof body === 'string') return `non-json-body(len=${body.length})`;
   if (typeof body !== 'object' || body === null) return 'none';
   const issues = (body as { issue?: unknown }).issue;
   if (Array.isArray(issues)) {
     return issues
       .map((issue: { severity?: unknown; code?: unknown; details?: { coding?: Array<{ code?: unknown }> } } | null) => {
-        const codings = Array.isArray(issue?.details?.coding) ? issue.details.coding.map((coding) => coding?.code).filter((code) => code) : [];
-        return [issue?.severity, issue?.code, codings.join(',')].filter((part) => part !== undefined && part !== null && part !== '').join('/');
+        const codings = Array.isArray(issue?.details?.coding) ? issue.details.coding.map((coding) => coding?.code).filter((code) => code).map(partText) : [];
+        return [issue?.severity, issue?.code, codings.join(',')].filter((part) => part !== undefined && part !== null && part !== '').map(partText).join('/');
       })
       .join('; ');
   }

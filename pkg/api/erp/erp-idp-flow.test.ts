@@ -298,6 +298,9 @@ describe('the E-Rezept login against the IDP simulator and the fake Konnektor', 
   it.each<{ name: string; switches?: () => IdpSwitches; scope?: string; error: string | RegExp; signatures: number }>([
     { name: 'a scope the IDP does not list', scope: 'e-rezept-dev openid', error: 'eRP IDP Flow: Scope e-rezept-dev openid is not supported by the IDP. Supported scopes: openid, e-rezept', signatures: 0 },
     { name: 'an IDP error', switches: () => ({ challengeError: { error: 'invalid_scope', gematik_error_text: 'Scope nicht erlaubt' } }), error: 'eRP IDP Flow: IDP error: invalid_scope - Scope nicht erlaubt', signatures: 0 },
+    // the members of a refusal are given as their JSON: a record with a "toString" member once failed the reading itself
+    { name: 'an IDP error whose members are records', switches: () => ({ challengeAnswer: { status: 400, body: '{"error":{"toString":1},"gematik_error_text":["a"]}' } }), error: 'eRP IDP Flow: IDP error: {"toString":1} - ["a"]', signatures: 0 },
+    { name: 'an IDP error nested too deep to be written out', switches: () => ({ challengeAnswer: { status: 400, body: `{"error":${'['.repeat(5000)}${']'.repeat(5000)},"gematik_error_text":"t"}` } }), error: 'eRP IDP Flow: IDP error: [nested too deep to be written out] - t', signatures: 0 },
     { name: 'a challenge signed by another key', switches: () => ({ badChallengeSignature: true }), error: 'eRP IDP Flow: Unable to verify challenge token.', signatures: 0 },
     { name: 'an expired challenge', switches: () => ({ challengeExpired: true }), error: 'eRP IDP Flow: Challenge token expired.', signatures: 0 },
     { name: 'a challenge without exp', switches: () => ({ challengeWithoutExp: true }), error: 'eRP IDP Flow: Challenge token has no expiration date.', signatures: 0 },

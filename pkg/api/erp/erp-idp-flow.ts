@@ -31,6 +31,7 @@ import {
   type DecryptedToken,
 } from '../idp';
 import { getAuthorizationTokenCacheKey, Point, vauTrustGroup } from '../vau';
+import { textOf } from './fachdienst';
 import type { TelematikConfig } from '../../config';
 
 const PREFIX = 'eRP IDP Flow: ';
@@ -167,7 +168,7 @@ export class ErpIdpFlow {
   async getChallenge(scope: string, context: Pick<ErpLoginContext, 'config'>): Promise<{ verifier: string; challenge: string; exp: number }> {
     const { verifier, challenge } = this.getCodeVerifierAndChallenge();
     const document = this.discoveryDocument;
-    const supported = Array.isArray(document.scopes_supported) ? document.scopes_supported.map(String) : [];
+    const supported = Array.isArray(document.scopes_supported) ? document.scopes_supported.map(textOf) : [];
     if (!scope.split(' ').filter((part) => part !== '').every((part) => supported.includes(part))) {
       this.throwError(`Scope ${scope} is not supported by the IDP. Supported scopes: ${supported.join(', ')}`);
     }
@@ -184,7 +185,7 @@ export class ErpIdpFlow {
     url.searchParams.append('code_challenge', challenge);
     idpLog.debug(`${PREFIX}asking for a challenge at ${loggableAddress(url)}`);
     const answer = this.parseJson((await idpExchange(url, { method: 'GET', redirect: 'manual' }, KnownProxyCases.erp, PREFIX)).body, 'IDP challenge answer');
-    if (answer.error !== undefined) this.throwError(`IDP error: ${String(answer.error)} - ${String(answer.gematik_error_text)}`);
+    if (answer.error !== undefined) this.throwError(`IDP error: ${textOf(answer.error)} - ${textOf(answer.gematik_error_text)}`);
     if (!this.puk_idp_sig) this.throwError('No puk_idp_sig.');
     const token = answer.challenge;
     if (typeof token !== 'string') this.throwError('the IDP challenge answer holds no challenge');

@@ -849,6 +849,20 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       expect(await facade.cache.getKey(`${KeyPrefix.ERP_CAPABILITY_STATEMENT}:${vau.url}`)).toBeUndefined();
     });
 
+    it('answers JSON of the Fachdienst nested too deep to be written out again as a bad answer, a refusal with its status', async () => {
+      const deep = (inner: string) => '['.repeat(5000) + inner + ']'.repeat(5000);
+      fachdienst.switches.answer = { status: 200, headers: { 'Content-Type': 'application/fhir+json' }, body: deep('') };
+      const answer = await call('GET', '/Praxis/tasks');
+      expect([answer.status, answer.json]).toEqual([502, { success: false, statusCode: 502, error: 'eRP Fachdienst answered with JSON nested deeper than 512 levels' }]);
+      fachdienst.switches.answer = { status: 400, headers: { 'Content-Type': 'application/fhir+json' }, body: `{"resourceType":"OperationOutcome","issue":[{"code":${deep('')}}]}` };
+      const refused = await call('GET', '/Praxis/tasks');
+      expect([refused.status, refused.json]).toEqual([400, { success: false, statusCode: 400, error: 'Bad Request' }]);
+      // a nesting of FHIR's own depth is taken as it came
+      const nested = '['.repeat(100) + ']'.repeat(100);
+      fachdienst.switches.answer = { status: 200, headers: { 'Content-Type': 'application/fhir+json' }, body: nested };
+      expect((await call('GET', '/Praxis/tasks')).json).toEqual({ success: true, statusCode: 200, result: JSON.parse(nested) });
+    });
+
     it.each([100, 103])('fails on an inner answer %i, which is no final answer, with a clear message', async (status) => {
       fachdienst.switches.answer = { status, body: '{"resourceType":"Bundle"}' };
       const answer = await call('GET', '/Praxis/tasks');

@@ -29,6 +29,9 @@ describe('reading Fachdienst answers', () => {
     ['an issue with a code alone', answer(400, outcome({ code: 'invalid' }), 'Bad Request'), 400, 'Bad Request', { code: 'invalid', text: '' }],
     ['a body null', answer(400, 'null', 'Bad Request'), 400, 'Bad Request', undefined],
     ['an issue null', answer(422, JSON.stringify({ resourceType: 'OperationOutcome', issue: [null] }), 'Unprocessable Entity'), 422, 'Unprocessable Entity', undefined],
+    // members of other types are given as their JSON: a record's "toString" member once failed the reading
+    ['a code that is a record with a "toString" member', answer(409, outcome({ code: { toString: 1 }, diagnostics: 'in progress' })), 409, 'in progress', { code: '{"toString":1}', text: 'in progress' }],
+    ['a details text that is a list', answer(400, outcome({ code: 'invalid', details: { text: ['a', 1] } })), 400, '["a",1]', { code: 'invalid', text: '["a",1]' }],
     ['the last status of HTTP, 599', answer(599, 'overloaded'), 599, 'overloaded', undefined],
     ['a status past HTTP, 600', answer(600, '{"id":"x"}', 'OK'), 502, 'eRP Fachdienst answered with the status 600, which is no HTTP status', undefined],
     ['the first redirect status, 300', answer(300, '{"id":"x"}'), 502, 'eRP Fachdienst answered with a redirect (300), which is not followed', undefined],
@@ -45,6 +48,40 @@ describe('reading Fachdienst answers', () => {
     await expect(readFdResponse(answer(200, 'plain'))).resolves.toEqual({ status: 200, body: 'plain' });
     await expect(readFdResponse(answer(204, ''))).resolves.toEqual({ status: 204, body: undefined });
     await expect(readFdResponse(answer(299, '{"id":"x"}'))).resolves.toEqual({ status: 299, body: { id: 'x' } });
+  });
+});
+
+describe('reading any refusal of the Fachdienst', () => {
+  /** A small seeded generator (xorshift): the same inputs on every run. */
+  const generator = (seed: number) => () => {
+    seed ^= seed << 13;
+    seed ^= seed >>> 17;
+    seed ^= seed << 5;
+    return (seed >>> 0) / 4294967296;
+  };
+  // values of every JSON type, and records with members that the default text conversion calls
+  const odd: unknown[] = [null, 0, -1, 1e308, '', 'x', true, [], {}, [null], [['a']], { toString: 1 }, { valueOf: 1, toString: 1 }, { toString: { a: 1 } }, { length: -1 }];
+
+  it('fails every refusal with the Fachdienst error and its status, whatever types its OperationOutcome holds', async () => {
+    const next = generator(65);
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)];
+    for (let run = 0; run < 3000; run++) {
+      const issue: Record<string, unknown> = { severity: 'error', code: 'invalid', diagnostics: 'd', details: { text: 't', coding: [{ code: 'SVC' }] } };
+      const details = issue.details as Record<string, unknown>;
+      const coding = (details.coding as Array<Record<string, unknown>>)[0];
+      // one to three members of the issue, its details or its coding replaced by a value of another type
+      for (let change = 1 + Math.floor(next() * 3); change > 0; change--) {
+        const target = pick([issue, details, coding]);
+        target[pick(Object.keys(target))] = pick(odd);
+      }
+      const text = JSON.stringify({ resourceType: 'OperationOutcome', issue: pick([[issue], [pick(odd), issue], issue]) });
+      const status = pick([400, 403, 404, 409, 429, 500, 503]);
+      const failure = await readFdResponse(answer(status, text, 'Refused')).catch((error: unknown) => error);
+      expect(failure, text).toBeInstanceOf(ErpFachdienstError);
+      const outcome = erpFailureOutcome(failure);
+      expect([outcome.status, typeof outcome.message, outcome.message !== ''], text).toEqual([status, 'string', true]);
+      expect(() => JSON.stringify(outcome), text).not.toThrow();
+    }
   });
 });
 

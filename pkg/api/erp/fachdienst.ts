@@ -5,6 +5,7 @@
  */
 import type { Fhir } from 'fhir';
 import { holdsNonXmlCharacter } from '../bindings';
+import { nestsDeeperThan } from '../core/pipeline';
 
 /** The naming system of a Task's secret. */
 export const GEM_ERP_NS_SECRET = 'https://gematik.de/fhir/erp/NamingSystem/GEM_ERP_NS_Secret';
@@ -32,6 +33,20 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/**
+ * A member of an answer as text: a record or a list as its JSON. The default conversion would give
+ * "[object Object]" for one, and fail for a record whose "toString" member is no function or for a
+ * nesting deeper than the stack.
+ */
+export function textOf(value: unknown): string {
+  if (typeof value !== 'object' || value === null) return String(value);
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return '[nested too deep to be written out]';
+  }
+}
+
 /** The first issue's code and text; nothing when the body holds neither. */
 export function parseOperationOutcome(body: unknown): TiError | undefined {
   if (!isRecord(body) || !Array.isArray(body.issue) || body.issue.length === 0) return undefined;
@@ -43,7 +58,7 @@ export function parseOperationOutcome(body: unknown): TiError | undefined {
   const text = details?.text !== undefined ? details.text : issue.diagnostics;
   const code = coding?.code !== undefined ? coding.code : issue.code;
   if (text === undefined && code === undefined) return undefined;
-  return { code: code === undefined ? 'unknown' : String(code), text: text === undefined ? '' : String(text) };
+  return { code: code === undefined ? 'unknown' : textOf(code), text: text === undefined ? '' : textOf(text) };
 }
 
 /** A request the Fachdienst refused (its status from 400 up) or a redirect (502), with its OperationOutcome when it sent one. */
@@ -62,25 +77,36 @@ export class ErpFachdienstError extends Error {
 }
 
 /**
+ * The deepest nesting of arrays and objects taken in a Fachdienst's JSON: far beyond any FHIR resource,
+ * far below the depth at which writing the answer out again runs out of stack.
+ */
+export const FD_MAX_JSON_DEPTH = 512;
+
+/**
  * The answer's status and body (JSON when it parses, else the text, nothing when empty); a status from
- * 400 to 599 fails with that status, a redirect or a status past 599 with 502.
+ * 400 to 599 fails with that status, a redirect or a status past 599 with 502. JSON nested deeper than
+ * `FD_MAX_JSON_DEPTH` is a bad answer (502); in a refusal it is left out and the status stays.
  */
 export async function readFdResponse(answer: FdAnswer): Promise<FdResponse> {
   const text = await answer.text();
   let body: unknown;
+  let tooDeep = false;
   if (text !== '') {
     try {
       body = JSON.parse(text);
+      tooDeep = nestsDeeperThan(text, FD_MAX_JSON_DEPTH);
     } catch {
       body = text;
     }
   }
   // a status past 599 is none of HTTP: no route can answer with it, so it is a bad answer of the Fachdienst
   if (answer.status > 599) throw new ErpFachdienstError(502, '', `eRP Fachdienst answered with the status ${answer.status}, which is no HTTP status`);
-  if (answer.status >= 400) throw new ErpFachdienstError(answer.status, answer.statusText, body);
+  if (answer.status >= 400) throw new ErpFachdienstError(answer.status, answer.statusText, tooDeep ? undefined : body);
   // redirects are not followed (they would send the body and its credentials once more): one is a bad
   // answer of the Fachdienst, never its result
   if (answer.status >= 300) throw new ErpFachdienstError(502, '', `eRP Fachdienst answered with a redirect (${answer.status}), which is not followed`);
+  // the route could not write it out again: the caller would get the stack's failure as a 500
+  if (tooDeep) throw new ErpFachdienstError(502, '', `eRP Fachdienst answered with JSON nested deeper than ${FD_MAX_JSON_DEPTH} levels`);
   return { status: answer.status, body };
 }
 

@@ -495,6 +495,10 @@ describe('local FHIR relay', () => {
       ['a content-length longer than its body', { status: 200, headers: { 'content-length': '100' }, body: Buffer.from('hello').toString('base64') }],
       ['a header with a line break', { status: 200, headers: { 'x-evil': 'a\r\nset-cookie: b' } }],
       ['a reason phrase it cannot write', { status: 200, statusText: 'Ōsaka\r\nx' }],
+      // refused after the length was read: the 504 once went out with that length, and the client waited for the rest
+      ['a header it refuses after a right content-length', { status: 200, headers: { 'content-length': '5', 'x-evil': 'a\u0000b' }, body: Buffer.from('hello').toString('base64') }],
+      ['a 204 with a header it refuses', { status: 204, headers: { 'x-evil': 'a\u0000b' } }],
+      ['a header name it refuses after a right content-length', { status: 200, headers: { 'Content-Length': '5', 'x evil': 'a' }, body: Buffer.from('hello').toString('base64') }],
       ['a body that is no text', { status: 200, body: { a: 1 } }],
       ['a payload of null', null],
       ['headers that are a list', { status: 200, headers: ['x-evil', 'a'] }],

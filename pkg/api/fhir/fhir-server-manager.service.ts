@@ -1,5 +1,5 @@
 import { randomUUID, timingSafeEqual } from 'node:crypto';
-import { createServer as createHttpServer, STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpServer, STATUS_CODES, validateHeaderName, validateHeaderValue, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { createServer as createNetServer } from 'node:net';
 import { Inject, Injectable, Logger, type OnApplicationShutdown, Optional } from '@nestjs/common';
@@ -125,6 +125,18 @@ function equalTexts(given: string, expected: string): boolean {
 function withoutBodyFraming(code: number, headers: Record<string, string | string[]>): Record<string, string | string[]> {
   if (code !== 204) return headers;
   return Object.fromEntries(Object.entries(headers).filter(([name]) => !/^(content-length|transfer-encoding)$/i.test(name)));
+}
+
+/**
+ * Fails for a header name or value the HTTP layer refuses. Checked before the head is written: the
+ * HTTP layer refuses them only while it writes the head, and keeps a length it has read by then for
+ * the next head it writes on the response, the 504 that follows.
+ */
+function assertWritableHeaders(headers: Record<string, string | string[]>): void {
+  for (const [name, value] of Object.entries(headers)) {
+    validateHeaderName(name);
+    for (const item of Array.isArray(value) ? value : [value]) validateHeaderValue(name, item);
+  }
 }
 
 /** A refusal that ends the exchange: the body the client may still be sending is not read. */
@@ -425,6 +437,7 @@ export class FhirServerManagerService implements OnApplicationShutdown {
       return true;
     }
     try {
+      assertWritableHeaders(outgoing);
       if (typeof statusText === 'string') entry.response.writeHead(code, escapeReasonPhrase(statusText), outgoing);
       else entry.response.writeHead(code, outgoing);
     } catch (error) {

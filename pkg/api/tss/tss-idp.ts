@@ -68,6 +68,18 @@ function form(pairs: Array<[string, string]>): string {
   return pairs.map(([name, value]) => `${name}=${component(value)}`).join('&');
 }
 
+/**
+ * The address with the parameters after the query it already has: an address the document gives with
+ * a query of its own would otherwise read the first parameter into its last value, and one with a
+ * fragment would carry them in the fragment, which is never sent.
+ */
+function withQuery(address: string, query: string): string {
+  const url = new URL(address);
+  url.hash = '';
+  url.search = url.search.length > 1 ? `${url.search.slice(1)}&${query}` : query;
+  return url.href;
+}
+
 /** The server tells its clients apart by the user agent: every request of the login carries it. */
 function userAgent(context: Pick<TssLoginContext, 'config'>): Record<string, string> {
   return { 'User-Agent': context.config.get('tss.useragent') };
@@ -155,7 +167,7 @@ export async function idpAuthenticate(userId: string, card: CardAccess, scope: s
     ['code_challenge_method', 'S256'],
   ]);
   idpLog.debug(`${PREFIX}asking for a challenge at ${loggableAddress(document.authorization_endpoint)}`);
-  const challengeAnswer = await exchange(context, `${document.authorization_endpoint}?${query}`, { method: 'GET', redirect: 'manual' });
+  const challengeAnswer = await exchange(context, withQuery(document.authorization_endpoint, query), { method: 'GET', redirect: 'manual' });
   if (challengeAnswer.status !== 200) throw refusal(challengeAnswer);
   const challengeBody = jsonOf(challengeAnswer.body);
   if (!isObject(challengeBody)) throw logged(`${PREFIX}IDP challenge answer holds no challenge`);

@@ -137,6 +137,23 @@ describe('the appointment-service routes against the TSS simulator and the fake 
     expect(auth.calls).toHaveLength(2);
   });
 
+  it.each([
+    ['a query of its own', '/auth?realm=praxis', '/auth?realm=praxis&response_type=code'],
+    ['a fragment', '/auth#start', '/auth?response_type=code'],
+  ])('asks for the challenge at an authorization endpoint with %s, its parameters in the query', async (_name, endpoint, start) => {
+    const document = { authorization_endpoint: `${tss.origin}${endpoint}`, token_endpoint: `${tss.origin}/token`, uri_puk_idp_enc: `${tss.origin}/idpEnc/jwk.json`, scopes_supported: [SCOPE] };
+    tss.switches = { discoveryAnswer: { status: 200, body: JSON.stringify(document) } };
+    try {
+      await facade.cache.removeKey(tssDiscoveryCacheKey(tss.discoveryUrl));
+      await idpAuthenticate(USER, await access(), SCOPE, facade).catch(() => undefined);
+      const challenge = tss.requests.filter((recorded) => recorded.step === 'challenge').at(-1)!;
+      expect(challenge.path.startsWith(`${start}&scope=${SCOPE}&client_id=116117TerminserviceApp&`)).toBe(true);
+    } finally {
+      tss.switches = {};
+      await facade.cache.removeKey(tssDiscoveryCacheKey(tss.discoveryUrl));
+    }
+  });
+
   it('makes a second full login with a new token key for a second call, the discovery document from the cache', async () => {
     await get(`/access_token/Praxis/${SCOPE}`);
     const second = await get(`/access_token/${SMCB_ICCSN}/${SCOPE}`);
