@@ -231,6 +231,9 @@ describe('the appointment-service routes against the TSS simulator and the fake 
         await new Promise((resolve) => setTimeout(resolve, 100));
         leaving.abort();
         await expect(underway).rejects.toThrow();
+        // the server learns of the closed connection only when its socket's event runs, which on a
+        // loaded machine can come after the client's rejection: the terminal stays busy until then
+        await new Promise((resolve) => setTimeout(resolve, 500));
       } finally {
         await facade.lock.releaseLease(terminalKey, 'someone-else');
       }
