@@ -70,6 +70,10 @@ describe('legacy filters and glob matching', () => {
     ['\\d\\ü*', 'dü.txt', true],
     ['\\d*', '1.txt', false],
     ['*\\(', 'a\\(', false],
+    // a pattern ending in four backslashes or more, which the glob library read for ever
+    ['*\\\\\\\\', 'a\\', true],
+    ['[ab]\\\\\\\\\\', 'b\\', true],
+    ['[ab]\\\\\\\\\\', 'b\\\\', false],
   ])('the glob %j matches %j: %s', (glob, name, matches) => {
     expect(nameMatcher(glob)(name)).toBe(matches);
   });

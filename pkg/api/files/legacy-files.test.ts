@@ -607,6 +607,12 @@ describe('legacy file methods', () => {
       expect(readdirSync(outside)).toEqual(['keep.txt']);
     });
 
+    it('answers a pattern ending in backslashes, deleting nothing it does not name', async () => {
+      // the glob library never returned from such a pattern, and the whole agent stood still
+      expect(await call('deletefiles', { path: target, filter: ['*.tmp\\\\\\\\'] })).toEqual({ id: 'cmd-1', success: true });
+      expect(left()).toContain('x.tmp');
+    });
+
     it('takes a number as a pattern', async () => {
       writeFileSync(join(target, '404'), 'x');
       expect(await call('deletefiles', { path: target, filter: 404 })).toEqual({ id: 'cmd-1', success: true });
