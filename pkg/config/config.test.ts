@@ -226,6 +226,14 @@ describe('getConfig', () => {
     ]);
   });
 
+  it('names the setting below which a file gives a name of some thousand dotted parts', () => {
+    // the stack ran out while the group was written as lines, and the start failed with a RangeError
+    const ini = file('deep-below-a-value.ini', `[api.port]\nx${'.y'.repeat(5000)}=1\n`);
+    expect(() => getConfig({ data: required, files: [ini], env: {} }, () => undefined)).toThrow(
+      new Error(`api.port: ports must be within range 0 - 65535: value was ["x${'.y'.repeat(5000)}=1"]`),
+    );
+  });
+
   it('names a refused proxy address or app id without repeating it: the value may hold a password or the app id', () => {
     const ini = file('secret-groups.ini', '[proxy]\nurl=http://10.0.0.5:3128\npassword=geheim\n');
     const json = file('secret-list.json', JSON.stringify({ quimbo: { appId: ['APP-4711-SECRET'] } }));

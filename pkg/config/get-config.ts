@@ -50,11 +50,20 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A nested record as the settings lines it stands for: {api: {port: 1}} gives ["api.port=1"]. */
-function settingLines(record: Record<string, unknown>, prefix = ''): string[] {
-  return Object.entries(record).flatMap(([key, value]) =>
-    isRecord(value) ? settingLines(value, `${prefix}${key}.`) : [`${prefix}${key}=${String(value)}`],
-  );
+/**
+ * A nested record as the settings lines it stands for: {api: {port: 1}} gives ["api.port=1"]. Walked
+ * without recursion: a name of some thousand dotted parts would exhaust the stack, and the start
+ * would fail with that instead of the setting it names.
+ */
+function settingLines(record: Record<string, unknown>): string[] {
+  const lines: string[] = [];
+  const pending: Array<[string, unknown]> = Object.entries(record).reverse();
+  for (let entry = pending.pop(); entry !== undefined; entry = pending.pop()) {
+    const [name, value] = entry;
+    if (!isRecord(value)) lines.push(`${name}=${String(value)}`);
+    else for (const [key, inner] of Object.entries(value).reverse()) pending.push([`${name}.${key}`, inner]);
+  }
+  return lines;
 }
 
 /**

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { scrubEvent } from './report-scrub';
-import { EMAIL_REGEX, REDACTED, scrubObject, scrubValue } from './scrub';
+import { EMAIL_REGEX, JWT_REGEX, REDACTED, scrubObject, scrubValue } from './scrub';
 
 describe('scrubValue on texts', () => {
   it.each([
@@ -117,6 +117,31 @@ describe('scrubValue on texts', () => {
       expect(out.length).toBeLessThanOrEqual(2001);
     }
     expect(scrubValue(`${'a'.repeat(100_000)}@praxis.example trailing`, { maxStringLength: 200_000 })).toBe(`${REDACTED} trailing`);
+  });
+
+  it('redacts tokens as the token pattern does, on seeded random texts', () => {
+    let seed = 20270101;
+    const next = (bound: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return (seed >>> 16) % bound;
+    };
+    // no digits, "@", ":", "/" or "=": no other rule takes a part of these texts
+    const alphabet = ['eyJ', 'eyJ', 'e', 'y', 'J', 'a', 'Z', '_', '-', '-', '.', '.', '.', ' ', '!', 'ü'];
+    const fixed = ['eyJa..b.c', 'eyJ-eyJa.b.c', 'x eyJa.-.b-.-', 'eyJa.b.c.eyJd.e.f', '-eyJa.eyJb.c'];
+    for (let round = 0; round < 20000 + fixed.length; round++) {
+      const text = fixed[round - 20000] ?? Array.from({ length: 1 + next(24) }, () => alphabet[next(alphabet.length)]).join('');
+      expect([text, scrubValue(text, { maxStringLength: 1000 })]).toEqual([text, text.replace(JWT_REGEX, REDACTED)]);
+    }
+  });
+
+  it('scrubs a long run of dots and dashes after a token head in linear time', () => {
+    // the token pattern alone took some 25 s for the first, hours for a megabyte
+    for (const text of [`eyJa${'.-'.repeat(100_000)}`, `eyJa.${'-eyJa'.repeat(40_000)}`, `${'eyJa.-'.repeat(30_000)}x`, `eyJa.b${'.-'.repeat(100_000)}`]) {
+      const started = Date.now();
+      scrubValue(text);
+      expect(Date.now() - started).toBeLessThan(1000);
+    }
+    expect(scrubValue(`eyJa.b.c${'.-'.repeat(100_000)} trailing`, { maxStringLength: 300_000 })).toBe(`${REDACTED}${'.-'.repeat(100_000)} trailing`);
   });
 
   it('cuts a long text at 2000 characters with an ellipsis', () => {

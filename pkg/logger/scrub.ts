@@ -41,9 +41,8 @@ export const PATH_REGEX_LINUX = /\/home\/[^/\s]+\//g;
 
 export const PATH_REGEXES: readonly RegExp[] = [PATH_REGEX_MACOS, PATH_REGEX_WINDOWS, PATH_REGEX_LINUX];
 
-/** The patterns replaced whole; e-mail addresses go by `redactEmails`, with the same result. */
+/** The patterns replaced whole; e-mail addresses and tokens go by `redactEmails` and `redactTokens`, with the same result. */
 const WHOLE_MATCH_REGEXES: readonly RegExp[] = [
-  JWT_REGEX,
   KVNR_REGEX,
   IBAN_REGEX,
   IPV4_REGEX,
@@ -206,8 +205,65 @@ function redactEmails(text: string): string {
   return lastEnd === 0 ? text : out + text.slice(lastEnd);
 }
 
+/** A character of `\w` (without the u flag): the characters `\b` tells from all others. */
+function isWordChar(code: number): boolean {
+  return (code >= 0x30 && code <= 0x39) || (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a) || code === 0x5f;
+}
+
+/** A character of a token's first part (base64url), as `JWT_REGEX` has it. */
+function isTokenPartChar(code: number): boolean {
+  return isWordChar(code) || code === 0x2d;
+}
+
+/**
+ * The text with every match of `JWT_REGEX` replaced, as `replace` with the pattern gives it, in
+ * time linear in the text. The pattern lets both of its later parts run on over dots, so after a
+ * token's first part it tries every split of the run that follows between the two: on a run of
+ * dots and dashes without a word character to end on, in time growing with the square of the run
+ * (a megabyte held the process for minutes). Read whole, a match is "eyJ", the run of first-part
+ * characters up to a dot, that dot, and the run of first-part characters and dots after it up to
+ * its last word character, where that stretch holds a dot after its first character.
+ */
+function redactTokens(text: string): string {
+  if (!text.includes('eyJ')) return text;
+  let out = '';
+  let lastEnd = 0;
+  // the end of the last run of token characters measured, and the end of its last word character
+  let runEnd = -1;
+  let wordEnd = -1;
+  for (let start = text.indexOf('eyJ'); start !== -1; start = text.indexOf('eyJ', start + 1)) {
+    if (start > 0 && isWordChar(text.charCodeAt(start - 1))) continue;
+    let dot = start + 3;
+    while (dot < text.length && isTokenPartChar(text.charCodeAt(dot))) dot += 1;
+    // a later start within the same first part ends at the same place and fails the same way
+    if (dot === start + 3 || text.charCodeAt(dot) !== 0x2e) {
+      start = dot - 1;
+      continue;
+    }
+    if (dot >= runEnd) {
+      runEnd = dot + 1;
+      wordEnd = -1;
+      for (let code = text.charCodeAt(runEnd); isTokenPartChar(code) || code === 0x2e; code = text.charCodeAt(runEnd)) {
+        runEnd += 1;
+        if (isWordChar(code)) wordEnd = runEnd;
+      }
+    }
+    let second = dot + 2;
+    while (second < wordEnd - 1 && text.charCodeAt(second) !== 0x2e) second += 1;
+    // without such a dot, no later start in the run can match either: its parts would have no word character
+    if (!(second < wordEnd - 1)) {
+      start = runEnd - 1;
+      continue;
+    }
+    out += `${text.slice(lastEnd, start)}${REDACTED}`;
+    lastEnd = wordEnd;
+    start = wordEnd - 1;
+  }
+  return lastEnd === 0 ? text : out + text.slice(lastEnd);
+}
+
 function scrubText(text: string, maxLength: number): string {
-  let result = redactEmails(text);
+  let result = redactTokens(redactEmails(text));
   for (const pattern of WHOLE_MATCH_REGEXES) {
     result = result.replace(pattern, REDACTED);
   }

@@ -419,6 +419,21 @@ describe('connector routes over HTTP against the fake Konnektor', () => {
         await downgrading.close();
       }
     });
+
+    it('refuses a directory that lists a TLS endpoint that is no URL, naming it', async () => {
+      // the URL parser's own failure made this a 500 "Invalid URL"
+      const broken = await startFakeKonnektor({ pki, services: [{ name: 'CardService', versions: [{ version: '8.1.2', endpointTls: 'ws/CardService' }] }] });
+      try {
+        const answer = await call('POST', '/k1', { body: addBody({ host: broken.url }) });
+        expect([answer.status, answer.json.error]).toEqual([
+          502,
+          'adding connector k1 failed: the service directory lists CardService 8.1.2 with the TLS endpoint ws/CardService, which is no URL; the Konnektor is not registered',
+        ]);
+        expect(await repository.getConnectors('user-a')).toEqual([]);
+      } finally {
+        await broken.close();
+      }
+    });
   });
 
   it('refuses a service directory above its bound without holding it', async () => {

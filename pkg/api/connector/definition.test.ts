@@ -377,8 +377,23 @@ describe('Konnektor connection against the fake Konnektor', () => {
       expect(onlyHttp).not.toBe(directory);
       konnektor = await startFakeKonnektor({ pki, requireClientCert: false, serviceDirectory: onlyHttp });
       const refused = new ConnectorConnection(konnektor.url, 'connector.sds', noneContext);
-      await expect(refused.init()).rejects.toThrow(/Invalid URL/);
+      await expect(refused.init()).rejects.toMatchObject({
+        name: 'KonnektorRefusedError',
+        message: 'the service directory lists EventService 7.2.0 with no TLS endpoint; the Konnektor is not registered',
+      });
       await refused.close();
+      await konnektor.close();
+
+      // a location that is no URL failed the start with the URL parser's own failure, an add with a 500
+      const unreadable = directory.replace(/<SI:EndpointTLS Location="[^"]*"\/>/, '<SI:EndpointTLS Location="ws/EventService"/>');
+      expect(unreadable).not.toBe(directory);
+      konnektor = await startFakeKonnektor({ pki, requireClientCert: false, serviceDirectory: unreadable });
+      const unread = new ConnectorConnection(konnektor.url, 'connector.sds', noneContext);
+      await expect(unread.init()).rejects.toMatchObject({
+        name: 'KonnektorRefusedError',
+        message: 'the service directory lists EventService 7.2.0 with the TLS endpoint ws/EventService, which is no URL; the Konnektor is not registered',
+      });
+      await unread.close();
     } finally {
       await endpoints.close();
     }

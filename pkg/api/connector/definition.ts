@@ -227,8 +227,16 @@ export async function buildConnectorDefinition(
     if (!service) continue;
     for (const version of service.Versions ?? []) {
       if (!version) continue;
-      const location = version.EndpointTLS?.Location as string;
-      const tls = new URL(location);
+      const location: unknown = version.EndpointTLS?.Location;
+      const tls = typeof location === 'string' && URL.canParse(location) ? new URL(location) : undefined;
+      // every call of the service goes to its TLS endpoint: a version without a readable one is the
+      // Konnektor's fault, not a failure of this system
+      if (!tls) {
+        const listed = location === undefined || location === null || location === '' ? 'no TLS endpoint' : `the TLS endpoint ${cutOutsideText(String(location))}, which is no URL`;
+        throw new KonnektorRefusedError(
+          `the service directory lists ${cutOutsideText(String(service.Name))}${version.Version ? ` ${cutOutsideText(String(version.Version))}` : ''} with ${listed}; the Konnektor is not registered`,
+        );
+      }
       const refusal = endpointRefusal(directoryUrl, cutOutsideText(String(service.Name)), cutOutsideText(String(location)), tls);
       if (refusal) throw new KonnektorRefusedError(refusal);
       const key = endpointKey(tls);
@@ -237,7 +245,7 @@ export async function buildConnectorDefinition(
         name: service.Name,
         namespace: version.TargetNamespace ?? undefined,
         version: version.Version ?? undefined,
-        endpoints: { tls: version.EndpointTLS.Location },
+        endpoints: { tls: location as string },
       };
       if (version.Endpoint?.Location) entry.endpoints.http = version.Endpoint.Location;
       entries.push(entry);

@@ -70,6 +70,10 @@ describe('legacy filters and glob matching', () => {
     ['\\d\\ü*', 'dü.txt', true],
     ['\\d*', '1.txt', false],
     ['*\\(', 'a\\(', false],
+    // a pattern ending in four backslashes or more, which the glob library read for ever
+    ['*\\\\\\\\', 'a\\', true],
+    ['[ab]\\\\\\\\\\', 'b\\', true],
+    ['[ab]\\\\\\\\\\', 'b\\\\', false],
   ])('the glob %j matches %j: %s', (glob, name, matches) => {
     expect(nameMatcher(glob)(name)).toBe(matches);
   });
@@ -106,6 +110,10 @@ describe('text and time conversions', () => {
     [1_700_000_000_123_456_789n, '2023-11-14T22:13:20.123456789Z'],
     [1_700_000_000_000_000_010n, '2023-11-14T22:13:20.00000001Z'],
     [-500_000_000n, '1969-12-31T23:59:59.5Z'],
+    // the latest time a Windows file can carry, and a year before 0000: the seconds were cut off
+    [910_692_730_085_477_580_700n, '+030828-09-14T02:48:05.4775807Z'],
+    [-62_167_219_201_000_000_000n, '-000001-12-31T23:59:59Z'],
+    [253_402_300_799_000_000_000n, '9999-12-31T23:59:59Z'],
   ])('%s ns is %s', (nanoseconds, text) => {
     expect(formatISOWithMicroseconds(nanoseconds)).toBe(text);
   });

@@ -67,14 +67,22 @@ function patternTest(pattern: string): (name: string) => boolean {
   const escaped = escapeForJavaGlobSemantics(pattern);
   // an escaped letter or digit stands for itself; left as it is, the expression would read
   // "\d" or "\3" as a class or a back-reference
-  const literal = escaped.replace(/\\(.)/gsu, (escape, character: string) => (/^[A-Za-z0-9]$/.test(character) ? character : escape));
+  const literal = escaped
+    .replace(/\\(.)/gsu, (escape, character: string) => (/^[A-Za-z0-9]$/.test(character) ? character : escape))
+    // the glob library collapses a run of four backslashes or more before a character to one
+    // backslash, or two for an even run; at the very end of a pattern it steps past the end and
+    // reads on for ever, holding the whole process. Collapsed here, such a run means what it
+    // means anywhere else, and a pattern that the library did read keeps its meaning.
+    .replace(/\\{4,}$/, (run) => (run.length % 2 === 0 ? '\\\\' : '\\'));
+  const same = (name: string) => name === escaped;
+  // an empty part of a filter ("*.tmp;") names no file; the glob library refuses it with a failure
+  if (literal === '') return same;
   let source = picomatch.makeRe(literal, GLOB_OPTIONS).source;
   for (const guard of NAME_GUARDS) source = source.split(guard).join('');
   // the engine refuses an escaped non-ASCII character, which needs no escape there
   source = source.replace(/\\(.)/gsu, (escape, character: string) => (/^[\u0000-\u007f]$/.test(character) ? escape : character));
   // the glob library also takes a name that equals the pattern as it stands, and lets a pattern
   // whose expression is not valid (an unbalanced parenthesis after a backslash) match nothing else
-  const same = (name: string) => name === escaped;
   let expression: RE2JSClass;
   try {
     expression = re2().compile(source);

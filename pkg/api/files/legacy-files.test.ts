@@ -607,6 +607,18 @@ describe('legacy file methods', () => {
       expect(readdirSync(outside)).toEqual(['keep.txt']);
     });
 
+    it('answers a pattern ending in backslashes, deleting nothing it does not name', async () => {
+      // the glob library never returned from such a pattern, and the whole agent stood still
+      expect(await call('deletefiles', { path: target, filter: ['*.tmp\\\\\\\\'] })).toEqual({ id: 'cmd-1', success: true });
+      expect(left()).toContain('x.tmp');
+    });
+
+    it('deletes by a filter with an empty part, which names no file', async () => {
+      // the empty part failed the whole command as a folder that could not be read
+      expect(await call('deletefiles', { path: target, filter: ['x.tmp; ', ''] })).toEqual({ id: 'cmd-1', success: true });
+      expect(left()).toEqual(['.z.tmp', 'keep.txt', 'link.tmp', 'sub.tmp', 'y.tmp']);
+    });
+
     it('takes a number as a pattern', async () => {
       writeFileSync(join(target, '404'), 'x');
       expect(await call('deletefiles', { path: target, filter: 404 })).toEqual({ id: 'cmd-1', success: true });

@@ -85,6 +85,19 @@ describe('parseProxyUrl and buildProxyUrl', () => {
     }
   });
 
+  it.each(['socks5://', 'socks5:praxis:geheim@proxy.local:1080', 'socks4:/proxy.local', 'socks5:'])(
+    'gives nothing for %j, which names no host: a connection to no host would go to this machine',
+    (text) => {
+      const stderr = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      try {
+        expect(parseProxyUrl(text)).toBeUndefined();
+        expect(stderr.mock.calls[0].join(' ')).toBe(`Failed to parse proxy URL: ${text.slice(0, text.indexOf(':') + 1)} proxy URL without a host`);
+      } finally {
+        stderr.mockRestore();
+      }
+    },
+  );
+
   it('percent-encodes user name and password', () => {
     expect(ProxyUtil.buildProxyUrl({ type: ProxyType.SOCKS5, host: 'p.local', port: 1080, username: 'a b', password: 'x@y' })).toBe(
       'socks5://a%20b:x%40y@p.local:1080',

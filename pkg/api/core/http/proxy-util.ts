@@ -97,6 +97,9 @@ export function parseProxyUrl(text: string | undefined | null): ProxyRecord | un
     if (!type) throw new Error(`Unsupported proxy protocol: ${url.protocol}`);
     const socks = type === ProxyType.SOCKS4 || type === ProxyType.SOCKS5;
     const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
+    // a SOCKS URL written without its "//" ("socks5:proxy.local:1080") reads as one without a host,
+    // and a connection to no host goes to this machine, the proxy credentials with it
+    if (host === '') throw new Error(`${url.protocol} proxy URL without a host`);
     const port = portOf(url, text);
     const record: ProxyRecord = { type, host, port: port ? Number.parseInt(port, 10) : socks ? 1080 : 8080 };
     if (url.username) record.username = decodeUserInfo(url.username);
