@@ -8,6 +8,7 @@ import {
   buildTelematikConfig,
   configValuesFrom,
   loadConfig,
+  MAX_ARGUMENT_LENGTH,
   printHelp,
   schema,
   setTelematikConfigLogger,
@@ -77,6 +78,15 @@ describe('buildTelematikConfig', () => {
     expect(config.get('cardLock')).toEqual({ ttlMs: 9000, waitMs: 20000 });
     expect(config.get('vau.keepAlive')).toBe(true);
     expect(config.get('erp.scope')).toBe('e-rezept openid');
+  });
+
+  it('reads the longest arguments of digits that are no number in time linear in their length', () => {
+    const digits = `${'1'.repeat(MAX_ARGUMENT_LENGTH - 1)}x`;
+    const started = performance.now();
+    const values = argsToConfigValues(['--httpPort', digits, '--cetpPortStart', digits, '--cetpPortEnd', digits]);
+    // some milliseconds; the number pattern took some four seconds for each
+    expect(performance.now() - started).toBeLessThan(4_000);
+    expect(values).toEqual({ server: { httpPort: NaN }, cetpPorts: { start: NaN, end: NaN } });
   });
 
   it('starts from the defaults on every build', () => {

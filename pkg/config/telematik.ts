@@ -350,7 +350,9 @@ function isNumberLeaf(leaf: LeafInfo): boolean {
   return leaf.format === Number || leaf.format === 'nat';
 }
 
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+// the fraction as an optional group: "\d+\.?\d*" splits a run of digits in every way before it fails,
+// so a long argument of digits ending in another character took time quadratic in its length
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /** Strict decimal reading: "12abc" or "" is not a number (NaN), and "12.5" stays 12.5 for nat checks. */
 function parseDecimal(text: string): number {

@@ -40,6 +40,23 @@ export class TelematikHostLoggerService implements LoggerService {
 
 type Level = 'error' | 'warn' | 'info' | 'verbose' | 'debug';
 
+const WHITE_SPACE = /\s/;
+
+/**
+ * Whether a text holds a stack line: a line break, white space, then "at " (as `/\n\s+at /` finds
+ * it). A scan, not that regular expression: it tries each line break of a long run of white space
+ * and scans the rest of the run from there, quadratic in the run's length.
+ */
+function hasStackLine(text: string): boolean {
+  for (let lf = text.indexOf('\n'); lf !== -1; ) {
+    let end = lf + 1;
+    while (end < text.length && WHITE_SPACE.test(text[end]!)) end++;
+    if (end > lf + 1 && text.startsWith('at ', end)) return true;
+    lf = text.indexOf('\n', end);
+  }
+  return false;
+}
+
 /**
  * The framework's logger interface over a named (winston) logger. The framework passes the owner's
  * name as the last argument (`context`); for errors the argument before it may be a stack.
@@ -82,7 +99,7 @@ export class NamedLoggerService implements LoggerService {
       const last = rest.pop() as string;
       // With two or more values the last text is the framework's context; a lone text after an
       // error message is its stack.
-      if (level === 'error' && rest.length === 0 && /\n\s+at /.test(last)) {
+      if (level === 'error' && rest.length === 0 && hasStackLine(last)) {
         rest.push(last);
       } else {
         context = last;

@@ -575,6 +575,21 @@ describe('framework adapters', () => {
     ]);
   });
 
+  it('NamedLoggerService looks for a stack line in a long run of line breaks in time linear in its length', () => {
+    const capture = new Capture();
+    const service = new NamedLoggerService(winston.createLogger({ level: 'silly', transports: [capture] }));
+    const breaks = '\n'.repeat(1 << 17);
+    const started = performance.now();
+    service.error('no stack', `${breaks}x`);
+    service.error('a stack', `Error: x${breaks} at y`);
+    // some milliseconds; a regular expression took some twenty seconds for each
+    expect(performance.now() - started).toBeLessThan(5_000);
+    expect(capture.records.map(({ context, stack }) => [context, stack])).toEqual([
+      [`${breaks}x`, undefined],
+      [undefined, `Error: x${breaks} at y`],
+    ]);
+  });
+
   it('NamedLoggerService keeps its own context, carries an error and gives every level its own', () => {
     const capture = new Capture();
     const logger = winston.createLogger({ level: 'silly', transports: [capture] });

@@ -131,7 +131,18 @@ const SUCCESSFUL = new Set<string>([REGISTRY_STATUS.SUCCESS, REGISTRY_STATUS.PAR
  * trailing XML white space (a registry that breaks or indents its attributes) is no part of it.
  */
 export function registryStatus(status: string | null | undefined): string | undefined {
-  return typeof status === 'string' ? status.replace(/^[ \t\r\n]+|[ \t\r\n]+$/g, '') : undefined;
+  if (typeof status !== 'string') return undefined;
+  // a loop, not a regular expression: one for the trailing run retries it from every blank inside
+  // the attribute, so a status of many blanks before its last character took time quadratic in its length
+  let start = 0;
+  let end = status.length;
+  while (start < end && isXmlSpace(status[start]!)) start++;
+  while (end > start && isXmlSpace(status[end - 1]!)) end--;
+  return status.slice(start, end);
+}
+
+function isXmlSpace(char: string): boolean {
+  return char === ' ' || char === '\t' || char === '\r' || char === '\n';
 }
 
 /** Whether a registry answer counts as done: Success or one of the two partial-success texts. */

@@ -631,6 +631,15 @@ describe('the document routes of /v1/epa against the fake record system', () => 
       expect(xml.text).toContain('<error>Invalid ePA request</error>');
     });
 
+    it('refuses a status with a long run of blanks inside it in time linear in its length', async () => {
+      rs.reply = removeAnswer(`${STATUS.Success}${' '.repeat(1 << 17)}x`);
+      const started = performance.now();
+      const answer = await remove(ENTRY);
+      // well under a second; a regular expression for the trailing blanks took some twenty seconds
+      expect(performance.now() - started).toBeLessThan(8_000);
+      expect(answer.status).toBe(400);
+    });
+
     it('answers an unreadable answer with 500 and exactly the envelope it held', async () => {
       rs.reply = unreadableAnswer();
       const answer = await remove(ENTRY);

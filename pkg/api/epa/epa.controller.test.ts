@@ -257,6 +257,14 @@ describe('the ePA write and status routes against the fake record system', () =>
       expect(xdsDocumentService('https://as.example:8443/tenant/').url).toBe('https://as.example:8443/epa/xds-document/api/I_Document_Management');
     });
 
+    it('builds the lookup URL of a base URL with a long run of slashes inside it in time linear in its length', () => {
+      const slashes = '/'.repeat(1 << 17);
+      const started = performance.now();
+      expect(informationUrl(`https://as.example${slashes}x//`)).toBe(`https://as.example${slashes}x/information/api/v1/ehr`);
+      // some milliseconds; a regular expression for the trailing slashes took some twenty seconds
+      expect(performance.now() - started).toBeLessThan(5_000);
+    });
+
     it('keeps a find for 86400 seconds: a millisecond before, no record system is asked; at that time, the lookup asks again', async () => {
       const context = { cache: new InMemoryCacheService(), config: { get: (key: string) => (key === 'epa.aktensysteme' ? [rs.url] : USER_AGENT) } } as never;
       const start = Date.now();

@@ -22,7 +22,10 @@ export interface RecordSystemContext {
 
 /** The lookup URL below a configured base URL, whose own path (if any) stays in front. */
 export function informationUrl(baseUrl: string): string {
-  return `${baseUrl.replace(/\/+$/, '')}${EHR_INFORMATION_PATH}`;
+  // a loop, not /\/+$/: that one retries the run from every "/" inside the URL, quadratic in its length
+  let end = baseUrl.length;
+  while (end > 0 && baseUrl[end - 1] === '/') end--;
+  return `${baseUrl.slice(0, end)}${EHR_INFORMATION_PATH}`;
 }
 
 /**

@@ -235,6 +235,17 @@ describe('start-up trust', () => {
     expect(lines.some((line) => line.includes('notes.txt'))).toBe(false);
   });
 
+  it('reads a file of many block heads without an end line in time linear in its length', () => {
+    const { certs } = layout();
+    write(path.join(certs, 'heads.pem'), '-----BEGIN CERTIFICATE-----\n'.repeat(40_000));
+    write(path.join(certs, 'good.pem'), pki.p256Ca.certPem);
+    const started = performance.now();
+    expect(secureContextMonkeyPatch(certs)).toBe(true);
+    // some milliseconds; a lazy regular expression for the blocks took some fifteen seconds
+    expect(performance.now() - started).toBeLessThan(5_000);
+    expect(lines).toEqual(expect.arrayContaining(['warn: No valid certificates found in heads.pem', 'info: Total certificates loaded: 1']));
+  });
+
   it('takes a certificate from the first to the last second of its validity', () => {
     const { certs } = layout();
     write(path.join(certs, 'good.pem'), pki.p256Ca.certPem);

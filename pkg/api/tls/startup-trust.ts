@@ -30,7 +30,28 @@ function readConfig(config: TiCertsConfigSource): TiCertsConfig {
 
 const CERT_EXTENSIONS = new Set(['.pem', '.crt', '.cer']);
 const TI_EXCLUSION_PATTERN = 'CROSS';
-const PEM_BLOCK = /-----BEGIN CERTIFICATE-----\n[\s\S]*?\n-----END CERTIFICATE-----/g;
+const PEM_BEGIN = '-----BEGIN CERTIFICATE-----\n';
+const PEM_END = '\n-----END CERTIFICATE-----';
+
+/**
+ * The PEM certificate blocks of a text, each from its head to the first end line after it. A search,
+ * not a lazy regular expression: that one looks for an end line again from every head, so a text of
+ * many heads and no end line took time quadratic in its length.
+ */
+function pemBlocksIn(text: string): string[] {
+  const blocks: string[] = [];
+  let from = 0;
+  for (;;) {
+    const begin = text.indexOf(PEM_BEGIN, from);
+    if (begin === -1) break;
+    const end = text.indexOf(PEM_END, begin + PEM_BEGIN.length);
+    // no end line after this head: none after any later head either
+    if (end === -1) break;
+    from = end + PEM_END.length;
+    blocks.push(text.slice(begin, from));
+  }
+  return blocks;
+}
 
 /** "message, code=…, errno=…, syscall=…, path=…[, dest=…]" of a file-system failure. */
 function describeFailure(error: unknown, withDest: boolean): string {
@@ -149,7 +170,7 @@ function readCertificateFolder(
     try {
       const file = path.join(folder, name);
       const text = texts?.get(file) ?? fs.readFileSync(file, 'utf8').replace(/\r\n/g, '\n');
-      const found = text.match(PEM_BLOCK) ?? [];
+      const found = pemBlocksIn(text);
       if (found.length === 0) {
         startupLog.warn(`No valid certificates found in ${name}`);
         continue;
@@ -198,7 +219,7 @@ function pemBlocksOf(entries: unknown[]): Set<string> {
   const blocks = new Set<string>();
   for (const entry of entries) {
     const text = typeof entry === 'string' ? entry : Buffer.isBuffer(entry) ? entry.toString('utf8') : '';
-    for (const block of text.replace(/\r\n/g, '\n').match(PEM_BLOCK) ?? []) blocks.add(block.trim());
+    for (const block of pemBlocksIn(text.replace(/\r\n/g, '\n'))) blocks.add(block.trim());
   }
   return blocks;
 }

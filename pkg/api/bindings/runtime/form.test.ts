@@ -365,6 +365,15 @@ describe('generated form', () => {
       expect(body(o)).toContain(`<ns3:big>${digits}</ns3:big>`);
     });
 
+    it('drops the white space around an integer in time linear in its length, blanks inside kept', () => {
+      const inner = ' '.repeat(1 << 17);
+      const started = performance.now();
+      const o = opts(`<t:big> \n1${inner}2\t</t:big><t:small>${inner}</t:small>`);
+      // some milliseconds; a regular expression for the trailing run took some twenty seconds
+      expect(performance.now() - started).toBeLessThan(5_000);
+      expect([o.big, o.small]).toEqual([`1${inner}2`, '']);
+    });
+
     it.each([
       ['a new object', '', ''],
       ['an empty list that was read', '<t:steps/>', '<ns3:steps/>'],

@@ -290,7 +290,22 @@ function mapEntryOf(c: CompiledClass): MapEntryForm {
 
 // ----- reading ---------------------------------------------------------------------------------------------
 
-const XML_SPACE_AROUND = /^[ \t\r\n]+|[ \t\r\n]+$/g;
+function isXmlSpace(char: string): boolean {
+  return char === ' ' || char === '\t' || char === '\r' || char === '\n';
+}
+
+/**
+ * The text without its leading and trailing XML white space. A loop, not a regular expression: one for
+ * the trailing run retries it from every blank inside the text, so an answer's integer of many blanks
+ * before its last digit took time quadratic in its length.
+ */
+function withoutXmlSpaceAround(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && isXmlSpace(text[start]!)) start++;
+  while (end > start && isXmlSpace(text[end - 1]!)) end--;
+  return text.slice(start, end);
+}
 
 function fromText(f: CompiledField, text: string, h: ResultHandler): unknown {
   if (f.valueSet) return f.valueSet.parse(text);
@@ -299,7 +314,7 @@ function fromText(f: CompiledField, text: string, h: ResultHandler): unknown {
       return TIHelper.parseNumber(text);
     case 'integer':
       // XML white space only: any other character is part of what was sent
-      return text.replace(XML_SPACE_AROUND, '');
+      return withoutXmlSpaceAround(text);
     case 'boolean':
       return TIHelper.toBoolFromString(text);
     case 'dateTime':

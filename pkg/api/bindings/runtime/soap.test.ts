@@ -832,6 +832,17 @@ describe('any-type values', () => {
     expect(h.getAnyTypeValue(doc.documentElement!)).toBe(value);
   });
 
+  it('reads a number with a long run of blanks inside it in time linear in its length', () => {
+    const inner = ' '.repeat(1 << 17);
+    const started = performance.now();
+    const values = [`\n1${inner}2 `, `${inner}`].map((text) =>
+      h.getAnyTypeValue(parseXml(`<v xmlns:xsd="${NS.XSD}" xmlns:xsi="${NS.XSI}" xsi:type="xsd:double">${text}</v>`).documentElement!),
+    );
+    // some milliseconds; a regular expression for the trailing run took some twenty seconds
+    expect(performance.now() - started).toBeLessThan(5_000);
+    expect(values).toEqual([NaN, 0]);
+  });
+
   it('gives the element for an unprefixed type, and an object for a registered one', () => {
     for (const type of ['int', 'u:Int', 'c:NoSuchType']) {
       // no prefix, a prefix without declaration, a type the registry lacks

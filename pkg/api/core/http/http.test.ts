@@ -61,6 +61,14 @@ describe('parseProxyUrl and buildProxyUrl', () => {
     expect(parseProxyUrl(text)).toEqual(expected);
   });
 
+  it('reads a proxy URL with a long run of blanks in its path in time linear in its length', () => {
+    const started = performance.now();
+    const proxy = parseProxyUrl(`http://proxy.local:80/${' '.repeat(1 << 17)}x`);
+    // some milliseconds; a regular expression for the trailing blanks took some twenty seconds
+    expect(performance.now() - started).toBeLessThan(5_000);
+    expect(proxy).toEqual({ type: ProxyType.HTTP, host: 'proxy.local', port: 80 });
+  });
+
   it.each([
     ['https://u:p@proxy.local', 'http://u:p@proxy.local:8080/'],
     ['https://proxy.local:3128', 'http://proxy.local:3128/'],

@@ -74,9 +74,14 @@ export function decodeUserInfo(text: string): string {
  * port means 8080: a proxy written with port 80 or 443 would be looked for at 8080.
  */
 function writtenPort(text: string): string | undefined {
-  // the parser ignores surrounding blanks and controls, and tabs and line breaks anywhere
-  // eslint-disable-next-line no-control-regex
-  const cleaned = text.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '').replace(/[\t\n\r]/g, '');
+  // the parser ignores surrounding blanks and controls, and tabs and line breaks anywhere; a loop
+  // drops the surrounding ones, since a regular expression for the trailing run retries it from
+  // every blank inside the text, quadratic in its length
+  let start = 0;
+  let end = text.length;
+  while (start < end && text.charCodeAt(start) <= 0x20) start++;
+  while (end > start && text.charCodeAt(end - 1) <= 0x20) end--;
+  const cleaned = text.slice(start, end).replace(/[\t\n\r]/g, '');
   const authority = /^[A-Za-z][A-Za-z0-9+.-]*:[/\\]*([^/\\?#]*)/.exec(cleaned)?.[1] ?? '';
   const hostAndPort = authority.slice(authority.lastIndexOf('@') + 1);
   const digits = /^(?:\[[^\]]*\]|[^:]*):(\d+)$/.exec(hostAndPort)?.[1];

@@ -34,6 +34,15 @@ describe('getTrustedOrigin', () => {
     expect(getTrustedOrigin(url, patterns)).toBe(origin);
   });
 
+  it('reads a URL with a long run of blanks in its path in time linear in its length', () => {
+    const inner = ' '.repeat(1 << 17);
+    const started = performance.now();
+    expect(getTrustedOrigin(`https://app.zeq-web.example/${inner}x`, patterns)).toBe('https://app.zeq-web.example');
+    expect(getTrustedOrigin(`https://@app.zeq-web.example/${inner}x`, patterns)).toBeUndefined();
+    // some milliseconds; a regular expression for the trailing blanks took some twenty seconds each
+    expect(performance.now() - started).toBeLessThan(5_000);
+  });
+
   it.each([
     ['', 'empty'],
     [undefined, 'missing'],
