@@ -298,6 +298,8 @@ describe('the E-Rezept login against the IDP simulator and the fake Konnektor', 
   it.each<{ name: string; switches?: () => IdpSwitches; scope?: string; error: string | RegExp; signatures: number }>([
     { name: 'a scope the IDP does not list', scope: 'e-rezept-dev openid', error: 'eRP IDP Flow: Scope e-rezept-dev openid is not supported by the IDP. Supported scopes: openid, e-rezept', signatures: 0 },
     { name: 'an IDP error', switches: () => ({ challengeError: { error: 'invalid_scope', gematik_error_text: 'Scope nicht erlaubt' } }), error: 'eRP IDP Flow: IDP error: invalid_scope - Scope nicht erlaubt', signatures: 0 },
+    // the IDP sends a malformed authorization request of a known client back to its redirect URI, the reason in the query
+    { name: 'an authorization request the IDP refuses with a redirect', scope: '', error: 'eRP IDP Flow: IDP error: invalid_request - missing scope', signatures: 0 },
     { name: 'a challenge signed by another key', switches: () => ({ badChallengeSignature: true }), error: 'eRP IDP Flow: Unable to verify challenge token.', signatures: 0 },
     { name: 'an expired challenge', switches: () => ({ challengeExpired: true }), error: 'eRP IDP Flow: Challenge token expired.', signatures: 0 },
     { name: 'a challenge without exp', switches: () => ({ challengeWithoutExp: true }), error: 'eRP IDP Flow: Challenge token has no expiration date.', signatures: 0 },
