@@ -198,6 +198,8 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
   afterEach(async () => {
     // logins, PIN status and verify, certificate reads, GetJobNumber and SignDocument as a Konnektor's schema check takes them
     expect(await konnektor.schemaProblems()).toEqual([]);
+    // and the terminal took every message of the agent as well-formed
+    expect(terminal.refused).toEqual([]);
     setCardUnlockTimeouts();
     signature.release();
     fachdienst.release();
