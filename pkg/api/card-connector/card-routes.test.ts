@@ -226,6 +226,8 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
   afterEach(async () => {
     // card lists, PIN status, verify (the unlock) and change, and ReadVSD as a Konnektor's schema check takes them
     expect(await konnektor.schemaProblems()).toEqual([]);
+    // and the terminal took every message of the agent as well-formed
+    expect(terminal.refused).toEqual([]);
     setCardUnlockTimeouts();
     // every outcome leaves the lock free and no terminal connection open
     expect(lock.leases.size).toBe(0);

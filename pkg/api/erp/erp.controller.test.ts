@@ -198,6 +198,8 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
   afterEach(async () => {
     // logins, PIN status and verify, certificate reads, GetJobNumber and SignDocument as a Konnektor's schema check takes them
     expect(await konnektor.schemaProblems()).toEqual([]);
+    // and the terminal took every message of the agent as well-formed
+    expect(terminal.refused).toEqual([]);
     setCardUnlockTimeouts();
     signature.release();
     fachdienst.release();
@@ -235,7 +237,8 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
   describe('tasks', () => {
     it('creates a Task through the E-Rezept VAU with the $create parameters: 201 with the Task', async () => {
       const answer = await call('POST', '/Praxis/task', { flowType: 169 });
-      expect(answer.status).toBe(201);
+      // the status with the error text, so that a refusal of the Fachdienst shows its reason
+      expect([answer.status, (answer.json as { error?: unknown } | undefined)?.error]).toEqual([201, undefined]);
       const [task] = fachdienst.tasks.values();
       expect(answer.json).toMatchObject({ success: true, statusCode: 201, result: { resourceType: 'Task', id: task.id, status: 'draft' } });
       const [created] = fachdienst.callsOf('create');
