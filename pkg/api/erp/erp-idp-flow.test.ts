@@ -301,8 +301,9 @@ describe('the E-Rezept login against the IDP simulator and the fake Konnektor', 
     // the members of a refusal are given as their JSON: a record with a "toString" member once failed the reading itself
     { name: 'an IDP error whose members are records', switches: () => ({ challengeAnswer: { status: 400, body: '{"error":{"toString":1},"gematik_error_text":["a"]}' } }), error: 'eRP IDP Flow: IDP error: {"toString":1} - ["a"]', signatures: 0 },
     { name: 'an IDP error nested too deep to be written out', switches: () => ({ challengeAnswer: { status: 400, body: `{"error":${'['.repeat(5000)}${']'.repeat(5000)},"gematik_error_text":"t"}` } }), error: 'eRP IDP Flow: IDP error: [nested too deep to be written out] - t', signatures: 0 },
-    // the IDP sends a malformed authorization request of a known client back to its redirect URI, the reason in the query
-    { name: 'an authorization request the IDP refuses with a redirect', scope: '', error: 'eRP IDP Flow: IDP error: invalid_request - missing scope', signatures: 0 },
+    // the IDP sends a malformed authorization request of a known client back to its redirect URI, the reason in
+    // the query: its empty body fails the login as every answer that is no JSON where JSON is read
+    { name: 'an authorization request the IDP refuses with a redirect', scope: '', error: 'eRP IDP Flow: the IDP challenge answer is no JSON', signatures: 0 },
     { name: 'a challenge signed by another key', switches: () => ({ badChallengeSignature: true }), error: 'eRP IDP Flow: Unable to verify challenge token.', signatures: 0 },
     { name: 'an expired challenge', switches: () => ({ challengeExpired: true }), error: 'eRP IDP Flow: Challenge token expired.', signatures: 0 },
     { name: 'a challenge without exp', switches: () => ({ challengeWithoutExp: true }), error: 'eRP IDP Flow: Challenge token has no expiration date.', signatures: 0 },

@@ -29,7 +29,6 @@ import {
   verifyDiscoveryDocument,
   type CodeVerifierAndChallenge,
   type DecryptedToken,
-  type IdpAnswer,
 } from '../idp';
 import { getAuthorizationTokenCacheKey, Point, vauTrustGroup } from '../vau';
 import { textOf } from './fachdienst';
@@ -62,16 +61,6 @@ export interface ErpTokens {
   idToken: DecryptedToken;
 }
 
-
-/** The `error` and its text in the Location of a redirect that refuses an authorization request; nothing for another answer. */
-function redirectedRefusal(answer: IdpAnswer): { error: string; text: string } | undefined {
-  if (answer.status < 300 || answer.status > 399) return undefined;
-  const location = answer.headers.get('location');
-  if (!location || !URL.canParse(location)) return undefined;
-  const query = new URL(location).searchParams;
-  const error = query.get('error');
-  return error === null ? undefined : { error, text: query.get('gematik_error_text') ?? query.get('error_description') ?? '' };
-}
 
 /** One login; a fresh instance serves each login. */
 export class ErpIdpFlow {
@@ -195,12 +184,7 @@ export class ErpIdpFlow {
     url.searchParams.append('client_id', context.config.get('erp.useragent'));
     url.searchParams.append('code_challenge', challenge);
     idpLog.debug(`${PREFIX}asking for a challenge at ${loggableAddress(url)}`);
-    const reply = await idpExchange(url, { method: 'GET', redirect: 'manual' }, KnownProxyCases.erp, PREFIX);
-    // a malformed authorization request of a known client is refused with a redirect to the redirect
-    // URI, its reason in the query: that reason is the failure, not the redirect's empty body
-    const refusal = redirectedRefusal(reply);
-    if (refusal) this.throwError(`IDP error: ${refusal.error} - ${refusal.text}`);
-    const answer = this.parseJson(reply.body, 'IDP challenge answer');
+    const answer = this.parseJson((await idpExchange(url, { method: 'GET', redirect: 'manual' }, KnownProxyCases.erp, PREFIX)).body, 'IDP challenge answer');
     if (answer.error !== undefined) this.throwError(`IDP error: ${textOf(answer.error)} - ${textOf(answer.gematik_error_text)}`);
     if (!this.puk_idp_sig) this.throwError('No puk_idp_sig.');
     const token = answer.challenge;
