@@ -2,6 +2,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { createDeflate, deflateSync } from 'node:zlib';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLegacyApp, type LegacyApp } from '../../../test/fixtures/legacy-app';
@@ -159,6 +160,33 @@ describe('encryptpdfs', () => {
       const answer = await legacy.command('encryptpdfs', { password: 'pw', pdfs: [{ contentBase64: withXrefStream(entries), filename: 'a.pdf' }] });
       expect(answer.json).toMatchObject({ success: true, pdfs: [{ filename: 'a.pdf' }] });
       expect(Date.now() - started).toBeLessThan(10_000);
+    });
+
+    it('refuses one whose object stream unpacks to hundreds of MiB, stopping at the bound', async () => {
+      // 300 MiB of blanks packed to about 300 KB, and packed once more
+      const deflate = createDeflate({ level: 9 });
+      const packed: Buffer[] = [];
+      deflate.on('data', (chunk: Buffer) => packed.push(chunk));
+      const blanks = Buffer.alloc(1024 * 1024, 0x20);
+      for (let index = 0; index < 300; index++) if (!deflate.write(blanks)) await new Promise((resolve) => deflate.once('drain', resolve));
+      await new Promise((resolve) => deflate.end(resolve));
+      const twice = deflateSync(Buffer.concat(packed));
+      const document = Buffer.concat([
+        Buffer.from(
+          [
+            '%PDF-1.5',
+            '1 0 obj << /Type /Catalog /Pages 2 0 R >> endobj',
+            '2 0 obj << /Type /Pages /Kids [3 0 R] /Count 1 >> endobj',
+            page(3),
+            `4 0 obj << /Type /ObjStm /N 1 /First 4 /Filter [/FlateDecode /FlateDecode] /Length ${twice.length} >> stream`,
+            '',
+          ].join('\n'),
+        ),
+        twice,
+        Buffer.from('\nendstream endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n'),
+      ]);
+      const answer = await legacy.command('encryptpdfs', { password: 'pw', pdfs: [{ contentBase64: document.toString('base64'), filename: 'a.pdf' }] });
+      expect(answer.json).toEqual({ errCode: 'E001', error: 'The PDF document is damaged: its compressed parts unpack to more than 256 MiB', success: false });
     });
 
     it('refuses one the library would read for minutes after the time bound, serving the other requests meanwhile', async () => {

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { Injectable, Logger } from '@nestjs/common';
 import type { PDFDocument } from '@cantoo/pdf-lib';
 import type { PdfEntry } from './encrypt-pdfs';
@@ -82,6 +82,9 @@ export const PDF_ENCRYPT_TIMEOUT_MS = 60_000;
 /** Largest heap one document's encryption may use; a real document of the largest size needs a few hundred MB. */
 export const PDF_ENCRYPT_HEAP_MB = 1024;
 
+/** Most bytes the streams of one document may unpack to while it is read. */
+export const PDF_UNPACKED_MAX_BYTES = 256 * 1024 * 1024;
+
 /** What the thread gives for one document: the encrypted bytes, or the text of the failure. */
 type WorkerAnswer = { pdf: Uint8Array } | { error: string };
 
@@ -146,11 +149,28 @@ PDFXRefStreamParser.prototype.parseEntries = function () {
   });
   return parseEntries.call(this);
 };
+// The object and cross-reference streams are unpacked while the document is read; a few MB that
+// unpack to gigabytes would take memory that the thread's heap bound does not count. Every decoder
+// grows its buffer through this one method. The library drops a stream whose reading fails and reads
+// on, so the document is refused after the reading as well.
+const DecodeStream = require(${JSON.stringify(join(dirname(require.resolve('@cantoo/pdf-lib')), 'core', 'streams', 'DecodeStream.js'))}).default;
+const UNPACKED_TOO_MUCH = ${JSON.stringify(`The PDF document is damaged: its compressed parts unpack to more than ${PDF_UNPACKED_MAX_BYTES / 1024 / 1024} MiB`)};
+let unpacked = 0;
+const ensureBuffer = DecodeStream.prototype.ensureBuffer;
+DecodeStream.prototype.ensureBuffer = function (requested) {
+  const grown = requested - (this.unpackedCounted || 0);
+  if (grown > 0) {
+    unpacked += grown;
+    this.unpackedCounted = requested;
+  }
+  if (unpacked > ${PDF_UNPACKED_MAX_BYTES}) throw new Error(UNPACKED_TOO_MUCH);
+  return ensureBuffer.call(this, requested);
+};
 const missingPart = ${missingPart.toString()};
 const encryptDocument = ${encryptDocument.toString()};
 const { pdf, userPassword, ownerPassword, version } = workerData;
 encryptDocument(library, missingPart, pdf, userPassword, ownerPassword, version).then(
-  (encrypted) => parentPort.postMessage({ pdf: encrypted }),
+  (encrypted) => parentPort.postMessage(unpacked > ${PDF_UNPACKED_MAX_BYTES} ? { error: UNPACKED_TOO_MUCH } : { pdf: encrypted }),
   (error) => {
     // the library walks a page tree by recursion: one nested thousands of levels deep ends it so
     const deep = error instanceof RangeError && /call stack/.test(error.message);
