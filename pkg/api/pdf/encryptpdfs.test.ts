@@ -2,9 +2,11 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { createDeflate, deflateSync } from 'node:zlib';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLegacyApp, type LegacyApp } from '../../../test/fixtures/legacy-app';
+import { PdfEncryptionService } from './pdf-encryption.service';
 
 /** A one-page PDF with a line of text, as base64. */
 async function smallPdf(text: string): Promise<string> {
@@ -138,6 +140,77 @@ describe('encryptpdfs', () => {
     expect(answer.json).toEqual({ errCode: 'E001', error: expect.stringMatching(/^The PDF document is damaged: /), success: false });
     expect(answer.json.error.replace('The PDF document is damaged: ', '')).toMatch(damage);
     expect(leftovers()).toEqual([]);
+  });
+
+  describe('a document that costs the library far more than its size', () => {
+    /** A whole one-page document with a cross-reference stream of the given dictionary entries and 4 bytes of data. */
+    const withXrefStream = (entries: string) =>
+      pdfOf(
+        '2 0 obj << /Type /Pages /Kids [3 0 R] /Count 1 >> endobj',
+        page(3),
+        `5 0 obj << /Type /XRef ${entries} /Root 1 0 R /Length 4 >> stream\n\x01\x00\x09\x00\nendstream endobj`,
+      );
+
+    // the library read every announced entry, past the data: half a minute and 4 GB, or no end at all
+    it.each([
+      ['far more entries than it holds', '/Size 9 /W [1 2 1] /Index [0 100000000]'],
+      ['a field four billion bytes wide', '/Size 9 /W [4294967296 2 2]'],
+    ])('encrypts one with a cross-reference stream announcing %s, at once', async (_name, entries) => {
+      const started = Date.now();
+      const answer = await legacy.command('encryptpdfs', { password: 'pw', pdfs: [{ contentBase64: withXrefStream(entries), filename: 'a.pdf' }] });
+      expect(answer.json).toMatchObject({ success: true, pdfs: [{ filename: 'a.pdf' }] });
+      expect(Date.now() - started).toBeLessThan(10_000);
+    });
+
+    it('refuses one whose object stream unpacks to hundreds of MiB, stopping at the bound', async () => {
+      // 300 MiB of blanks packed to about 300 KB, and packed once more
+      const deflate = createDeflate({ level: 9 });
+      const packed: Buffer[] = [];
+      deflate.on('data', (chunk: Buffer) => packed.push(chunk));
+      const blanks = Buffer.alloc(1024 * 1024, 0x20);
+      for (let index = 0; index < 300; index++) if (!deflate.write(blanks)) await new Promise((resolve) => deflate.once('drain', resolve));
+      await new Promise((resolve) => deflate.end(resolve));
+      const twice = deflateSync(Buffer.concat(packed));
+      const document = Buffer.concat([
+        Buffer.from(
+          [
+            '%PDF-1.5',
+            '1 0 obj << /Type /Catalog /Pages 2 0 R >> endobj',
+            '2 0 obj << /Type /Pages /Kids [3 0 R] /Count 1 >> endobj',
+            page(3),
+            `4 0 obj << /Type /ObjStm /N 1 /First 4 /Filter [/FlateDecode /FlateDecode] /Length ${twice.length} >> stream`,
+            '',
+          ].join('\n'),
+        ),
+        twice,
+        Buffer.from('\nendstream endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n'),
+      ]);
+      const answer = await legacy.command('encryptpdfs', { password: 'pw', pdfs: [{ contentBase64: document.toString('base64'), filename: 'a.pdf' }] });
+      expect(answer.json).toEqual({ errCode: 'E001', error: 'The PDF document is damaged: its compressed parts unpack to more than 256 MiB', success: false });
+    });
+
+    it('refuses one the library would read for minutes after the time bound, serving the other requests meanwhile', async () => {
+      const service = legacy.app.get(PdfEncryptionService);
+      const bound = service.timeoutMs;
+      service.timeoutMs = 3000;
+      // a run of digits between two objects: the library tries an object header at each of them, reading the whole run each time
+      const digits = pdfOf('2 0 obj << /Type /Pages /Kids [] /Count 0 >> endobj', '1'.repeat(64 * 1024));
+      let longestPause = 0;
+      let last = Date.now();
+      const beat = setInterval(() => {
+        longestPause = Math.max(longestPause, Date.now() - last);
+        last = Date.now();
+      }, 50);
+      try {
+        const answer = await legacy.command('encryptpdfs', { password: 'pw', pdfs: [{ contentBase64: digits, filename: 'a.pdf' }] });
+        expect(answer.json).toEqual({ errCode: 'E001', error: 'The PDF document could not be read within 3 s', success: false });
+        expect(longestPause).toBeLessThan(1500);
+        expect(leftovers()).toEqual([]);
+      } finally {
+        clearInterval(beat);
+        service.timeoutMs = bound;
+      }
+    });
   });
 
   const PDF = 'JVBERi0xLjQK';

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { Injectable, Logger } from '@nestjs/common';
 import type { PDFDocument } from '@cantoo/pdf-lib';
 import type { PdfEntry } from './encrypt-pdfs';
@@ -21,6 +21,8 @@ export const PDF_TEMP_STALE_MS = 60 * 60 * 1000;
 @Injectable()
 export class PdfEncryptionService {
   private readonly logger = new Logger('PdfEncryptionService');
+  /** Longest time one document's encryption may take. */
+  timeoutMs = PDF_ENCRYPT_TIMEOUT_MS;
 
   /** The documents encrypted, in order; one that fails fails the whole call. */
   async encryptPdfs(entries: PdfEntry[], password: string): Promise<PdfEntry[]> {
@@ -35,7 +37,7 @@ export class PdfEncryptionService {
         const bytes = Buffer.from(entry.contentBase64, 'base64');
         await writeFile(input, bytes);
         try {
-          await writeFile(output, await encrypt(await readFile(input), password, randomUUID()));
+          await writeFile(output, await encrypt(await readFile(input), password, randomUUID(), this.timeoutMs));
         } catch (error) {
           this.logger.error(`Failed to encrypt PDF (${bytes.length} bytes):\n${error instanceof Error ? error.message : String(error)}`);
           throw error;
@@ -75,16 +77,123 @@ export class PdfEncryptionService {
   }
 }
 
-/** The document re-written encrypted: opening needs the user password; the owner password is never kept. */
-async function encrypt(pdf: Uint8Array, userPassword: string, ownerPassword: string): Promise<Uint8Array> {
-  // loaded on first use: a large library that most runs of the agent never need
+/** Longest time one document's encryption may take; a real document of the largest size takes a few seconds. */
+export const PDF_ENCRYPT_TIMEOUT_MS = 60_000;
+/** Largest heap one document's encryption may use; a real document of the largest size needs a few hundred MB. */
+export const PDF_ENCRYPT_HEAP_MB = 1024;
+
+/** Most bytes the streams of one document may unpack to while it is read. */
+export const PDF_UNPACKED_MAX_BYTES = 256 * 1024 * 1024;
+
+/** What the thread gives for one document: the encrypted bytes, or the text of the failure. */
+type WorkerAnswer = { pdf: Uint8Array } | { error: string };
+
+/**
+ * The document re-written encrypted: opening needs the user password; the owner password is never kept.
+ * The library's reading of a malformed file costs more than the file's size: a run of digits, a string or
+ * a stream left open, or a cross-reference stream announcing far more entries (or wider fields) than it
+ * holds took minutes or hours and gigabytes for a few KB, with the event loop of every other request
+ * held. So each document is read in a thread of its own, under a time and a memory bound, ended after.
+ */
+function encrypt(pdf: Uint8Array, userPassword: string, ownerPassword: string, timeoutMs: number): Promise<Uint8Array> {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const library = require('@cantoo/pdf-lib') as typeof import('@cantoo/pdf-lib');
+  const { Worker } = require('node:worker_threads') as typeof import('node:worker_threads');
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(workerSource(), {
+      eval: true,
+      workerData: { pdf, userPassword, ownerPassword, version: PDF_OUTPUT_VERSION },
+      resourceLimits: { maxOldGenerationSizeMb: PDF_ENCRYPT_HEAP_MB },
+    });
+    let done = false;
+    const finish = (outcome: { pdf: Uint8Array } | { error: Error }) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      worker.removeAllListeners();
+      // a listener stays for an error that arrives while terminating
+      worker.on('error', () => undefined);
+      void worker.terminate();
+      if ('pdf' in outcome) resolve(outcome.pdf);
+      else reject(outcome.error);
+    };
+    const timer = setTimeout(
+      () => finish({ error: new Error(`The PDF document could not be read within ${timeoutMs / 1000} s`) }),
+      timeoutMs,
+    );
+    worker.once('message', (answer: WorkerAnswer) => finish('pdf' in answer ? { pdf: answer.pdf } : { error: new Error(answer.error) }));
+    worker.once('error', (error: Error & { code?: string }) =>
+      finish({ error: error.code === 'ERR_WORKER_OUT_OF_MEMORY' ? new Error('The PDF document needs more memory than it may take to be read') : error }),
+    );
+    worker.once('exit', () => finish({ error: new Error('The encryption of the PDF document ended unexpectedly') }));
+  });
+}
+
+function workerSource(): string {
+  return `
+const { parentPort, workerData } = require('node:worker_threads');
+// a large library that most runs of the agent never need: only this thread loads it
+const library = require(${JSON.stringify(require.resolve('@cantoo/pdf-lib'))});
+// A cross-reference stream names how many entries it has and how wide their fields are; the library
+// reads that many, past the end of the data too (as zeros), and keeps an object for each: 300 bytes
+// announcing 10^8 entries took half a minute and 4 GB. The library drops these entries after reading
+// them, so no more are read than the data holds (none where the fields have no width).
+const { PDFXRefStreamParser } = library;
+const parseEntries = PDFXRefStreamParser.prototype.parseEntries;
+PDFXRefStreamParser.prototype.parseEntries = function () {
+  const width = this.byteWidths.reduce((sum, field) => sum + Math.max(0, Math.ceil(field)), 0);
+  let available = width > 0 ? Math.floor(this.bytes.length / width) : 0;
+  this.subsections = this.subsections.map(({ firstObjectNumber, length }) => {
+    const held = Math.max(0, Math.min(length, available));
+    available -= held;
+    return { firstObjectNumber, length: held };
+  });
+  return parseEntries.call(this);
+};
+// The object and cross-reference streams are unpacked while the document is read; a few MB that
+// unpack to gigabytes would take memory that the thread's heap bound does not count. Every decoder
+// grows its buffer through this one method. The library drops a stream whose reading fails and reads
+// on, so the document is refused after the reading as well.
+const DecodeStream = require(${JSON.stringify(join(dirname(require.resolve('@cantoo/pdf-lib')), 'core', 'streams', 'DecodeStream.js'))}).default;
+const UNPACKED_TOO_MUCH = ${JSON.stringify(`The PDF document is damaged: its compressed parts unpack to more than ${PDF_UNPACKED_MAX_BYTES / 1024 / 1024} MiB`)};
+let unpacked = 0;
+const ensureBuffer = DecodeStream.prototype.ensureBuffer;
+DecodeStream.prototype.ensureBuffer = function (requested) {
+  const grown = requested - (this.unpackedCounted || 0);
+  if (grown > 0) {
+    unpacked += grown;
+    this.unpackedCounted = requested;
+  }
+  if (unpacked > ${PDF_UNPACKED_MAX_BYTES}) throw new Error(UNPACKED_TOO_MUCH);
+  return ensureBuffer.call(this, requested);
+};
+const missingPart = ${missingPart.toString()};
+const encryptDocument = ${encryptDocument.toString()};
+const { pdf, userPassword, ownerPassword, version } = workerData;
+encryptDocument(library, missingPart, pdf, userPassword, ownerPassword, version).then(
+  (encrypted) => parentPort.postMessage(unpacked > ${PDF_UNPACKED_MAX_BYTES} ? { error: UNPACKED_TOO_MUCH } : { pdf: encrypted }),
+  (error) => {
+    // the library walks a page tree by recursion: one nested thousands of levels deep ends it so
+    const deep = error instanceof RangeError && /call stack/.test(error.message);
+    parentPort.postMessage({ error: deep ? 'The PDF document is damaged: its objects are nested too deeply' : error instanceof Error ? error.message : String(error) });
+  },
+);
+`;
+}
+
+/** Runs in the thread: the document read, checked whole, encrypted and written. */
+async function encryptDocument(
+  library: PdfLib,
+  missing: typeof missingPart,
+  pdf: Uint8Array,
+  userPassword: string,
+  ownerPassword: string,
+  version: readonly [number, number],
+): Promise<Uint8Array> {
   const { PDFDocument, PDFHeader } = library;
   const document = await PDFDocument.load(pdf, { updateMetadata: false });
   // the library reads a cut-off file as far as it goes: pages it names but does not hold would
   // be missing from the encrypted document without a word
-  const damage = missingPart(library, document);
+  const damage = missing(library, document);
   if (damage) throw new Error(`The PDF document is damaged: ${damage}`);
   document.encrypt({
     userPassword,
@@ -94,7 +203,7 @@ async function encrypt(pdf: Uint8Array, userPassword: string, ownerPassword: str
     permissions: { printing: 'highResolution' },
   });
   // the library keeps the input's (higher) version; AES-128 is what PDF 1.6 defines
-  document.context.header = PDFHeader.forVersion(...PDF_OUTPUT_VERSION);
+  document.context.header = PDFHeader.forVersion(version[0], version[1]);
   return document.save({ useObjectStreams: false });
 }
 
