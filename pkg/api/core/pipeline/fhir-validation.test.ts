@@ -264,6 +264,16 @@ describe('the validating thread', () => {
     expect(idOf(await validator.validate(small('after')))).toBe('after');
   });
 
+  it('tells where a text that is no XML breaks off as the text has it, also behind large base64 values', async () => {
+    const big = 'QUJD'.repeat(300);
+    // the same text with a value of the same length that is no base64, and so stays in the text
+    const text = (data: string) => `<Binary xmlns="http://hl7.org/fhir"><data value="${data}"/><data value="${data}"/></Binar>`;
+    const expected = (await failure(text(`${big.slice(1)}.`))).message;
+    expect(expected).toMatch(/\nColumn: \d+/);
+    const refused = await failure(text(big));
+    expect([refused.statusCode, refused.message]).toEqual([400, expected]);
+  });
+
   it('checks the resource behind a comment and a processing instruction before it', async () => {
     expect(idOf(await validator.validate(`<?xml version="1.0"?><!-- Kommentar --><?verarbeitung x?>${small('hinten')}`))).toBe('hinten');
   });

@@ -145,6 +145,9 @@ parentPort.on('message', ({ id, text }) => {
 });`;
 }
 
+/** The place of a fault in the XML reader's refusal of a text that is no XML. */
+const XML_FAULT_PLACE = /\nLine: \d+\nColumn: \d+/;
+
 type Outcome = { id: number; value?: unknown; invalid?: string[]; error?: string };
 
 interface Job {
@@ -185,7 +188,16 @@ export class FhirValidator {
   async validate(text: string): Promise<unknown> {
     const slim = slimBinaryValues(text);
     if (slim.values.size === 0) return this.check(text);
-    const value = await this.check(slim.text);
+    let value: unknown;
+    try {
+      value = await this.check(slim.text);
+    } catch (error) {
+      // A text that is no XML is refused at its first fault, whose place the reader tells in the
+      // columns of the slimmed text. The whole text, read up to the same fault and no further, tells
+      // the place where the caller wrote it.
+      if (error instanceof EpaError && XML_FAULT_PLACE.test(error.message)) return this.check(text);
+      throw error;
+    }
     if (restoreBinaryValues(value, slim.values)) return value;
     return this.check(text);
   }
