@@ -77,6 +77,20 @@ describe('API process bundle and code cache', () => {
     writeFileSync(join(folder, MANIFEST_FILE), JSON.stringify(manifest));
   };
 
+  it.each([
+    ['without its bundle', (manifest: Record<string, unknown>) => delete manifest.bundle],
+    ['with a bundle of null', (manifest: Record<string, unknown>) => (manifest.bundle = null)],
+    ['with a list for its bundle', (manifest: Record<string, unknown>) => (manifest.bundle = [])],
+  ])('leaves the bundle to entry.js, instead of failing the start, for a manifest %s', (_case, change) => {
+    const folder = buildFolder(body);
+    restamp(folder, (manifest) => change(manifest as unknown as Record<string, unknown>));
+    expect(runBundle(folder, module)).toEqual({ ran: false, reason: 'no bundle' });
+    for (const text of ['null', '[]', '"x"', '{"entry":']) {
+      writeFileSync(join(folder, MANIFEST_FILE), text);
+      expect(runBundle(folder, module)).toEqual({ ran: false, reason: 'no bundle' });
+    }
+  });
+
   it.each<[string, (folder: string) => void, Record<string, unknown>]>([
     ['entry.js is gone', (folder) => rmSync(join(folder, 'entry.js')), { ran: false, reason: 'bundle is older than entry.js' }],
     ['the bundle is gone', (folder) => rmSync(join(folder, BUNDLE_FILE)), { ran: false, reason: 'bundle unreadable' }],

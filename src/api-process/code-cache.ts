@@ -44,12 +44,18 @@ function sameStamp(stamp: FileStamp | undefined, bytes: Buffer): boolean {
   return stamp !== undefined && stamp.size === bytes.length && stamp.crc32 === crc32(bytes);
 }
 
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The manifest, or nothing when there is none or what is there does not have its form (then `entry.js` runs). */
 function readManifest(folder: string): BundleManifest | undefined {
+  let manifest: unknown;
   try {
-    return JSON.parse(readFileSync(join(folder, MANIFEST_FILE), 'utf8')) as BundleManifest;
+    manifest = JSON.parse(readFileSync(join(folder, MANIFEST_FILE), 'utf8'));
   } catch {
     return undefined;
   }
+  if (!isRecord(manifest) || !isRecord(manifest.entry) || !isRecord(manifest.bundle)) return undefined;
+  return manifest as unknown as BundleManifest;
 }
 
 /** Whether the bundle in `folder` was made from the `entry.js` beside it. */

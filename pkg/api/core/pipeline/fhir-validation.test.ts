@@ -5,7 +5,7 @@ import { Worker } from 'node:worker_threads';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { EpaError } from './epa-error';
 import { decodeBase64Strict, isBase64Text, restoreBinaryValues, slimBinaryValues } from './fhir-binary';
-import { FHIR_NS, FhirValidator, unexpectedElements, type XmlJsElement } from './fhir-validation';
+import { FHIR_MAX_NESTING, FHIR_NS, FhirValidator, fhirNestingMessage, unexpectedElements, type XmlJsElement } from './fhir-validation';
 
 const validator = new FhirValidator();
 afterAll(() => validator.close());
@@ -262,6 +262,26 @@ describe('the validating thread', () => {
     expect([broken.statusCode, broken.message.startsWith('FHIR bundle invalid')]).toEqual([400, false]);
     expect(broken.message).not.toBe('');
     expect(idOf(await validator.validate(small('after')))).toBe('after');
+  });
+
+  it('tells where a text that is no XML breaks off as the text has it, also behind large base64 values', async () => {
+    const big = 'QUJD'.repeat(300);
+    // the same text with a value of the same length that is no base64, and so stays in the text
+    const text = (data: string) => `<Binary xmlns="http://hl7.org/fhir"><data value="${data}"/><data value="${data}"/></Binar>`;
+    const expected = (await failure(text(`${big.slice(1)}.`))).message;
+    expect(expected).toMatch(/\nColumn: \d+/);
+    const refused = await failure(text(big));
+    expect([refused.statusCode, refused.message]).toEqual([400, expected]);
+  });
+
+  it('refuses at once a text nested deeper than the bound, which held the thread for its whole time limit, and takes one at the bound', async () => {
+    const nested = (depth: number) => `<Patient xmlns="http://hl7.org/fhir">${'<extension url="http://x.test/e">'.repeat(depth)}${'</extension>'.repeat(depth)}</Patient>`;
+    const started = Date.now();
+    expect(await failure(nested(2000))).toMatchObject({ statusCode: 400, message: fhirNestingMessage() });
+    expect(Date.now() - started).toBeLessThan(10_000);
+    // the resource and its extensions: 128 levels
+    expect(await validator.validate(nested(FHIR_MAX_NESTING - 1))).toMatchObject({ resourceType: 'Patient' });
+    expect(await failure(nested(FHIR_MAX_NESTING))).toMatchObject({ statusCode: 400, message: fhirNestingMessage() });
   });
 
   it('checks the resource behind a comment and a processing instruction before it', async () => {

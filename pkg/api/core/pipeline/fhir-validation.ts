@@ -12,6 +12,32 @@ export const FHIR_VALIDATOR_IDLE_MS = 60_000;
 
 export const FHIR_NS = 'http://hl7.org/fhir';
 
+/**
+ * Deepest nesting of elements a FHIR text may have; real texts, their narrative included, stay far
+ * below it. The library's cost grows so fast with the nesting that some 2000 nested extensions (a
+ * text of 60 kB) held the validating thread, and every FHIR write behind it, for its whole time limit;
+ * its conversion overflows the stack on deeper texts. The check runs on the read tree, before it.
+ */
+export const FHIR_MAX_NESTING = 128;
+
+export function fhirNestingMessage(maxNesting = FHIR_MAX_NESTING): string {
+  return `FHIR text nested deeper than ${maxNesting} elements`;
+}
+
+/**
+ * Whether the elements below `root` (itself counting as one level) nest deeper than the bound.
+ * Walks without recursion; runs inside the validating thread, so it uses nothing from outside its body.
+ */
+export function elementsNestDeeperThan(root: XmlJsElement, maxNesting: number): boolean {
+  const pending: Array<[XmlJsElement, number]> = [[root, 1]];
+  while (pending.length > 0) {
+    const [element, depth] = pending.pop() as [XmlJsElement, number];
+    if (depth > maxNesting) return true;
+    for (const child of element.elements ?? []) if (child.type === 'element') pending.push([child, depth + 1]);
+  }
+  return false;
+}
+
 /** An element as the FHIR library's XML reader gives it. */
 export interface XmlJsElement {
   type: string;
@@ -125,10 +151,13 @@ Object.defineProperty(require(${JSON.stringify(sax)}).SAXParser.prototype, 'oner
 });
 const FHIR_NS = ${JSON.stringify(FHIR_NS)};
 const unexpectedElements = ${unexpectedElements.toString()};
+const elementsNestDeeperThan = ${elementsNestDeeperThan.toString()};
+const TOO_DEEP = ${JSON.stringify(fhirNestingMessage())};
 parentPort.on('message', ({ id, text }) => {
   try {
     const root = (xmlJs.xml2js(text).elements || []).find((element) => element.type === 'element');
     if (!root) throw new Error('no FHIR resource in the text');
+    if (elementsNestDeeperThan(root, ${FHIR_MAX_NESTING})) throw new Error(TOO_DEEP);
     const value = converter.resourceToJS(root, null);
     const outcome = new Validator(fhir.parser, { errorOnUnexpected: true }, undefined, true).validate(value);
     const dropped = unexpectedElements(root, value, FHIR_NS);
@@ -144,6 +173,9 @@ parentPort.on('message', ({ id, text }) => {
   }
 });`;
 }
+
+/** The place of a fault in the XML reader's refusal of a text that is no XML. */
+const XML_FAULT_PLACE = /\nLine: \d+\nColumn: \d+/;
 
 type Outcome = { id: number; value?: unknown; invalid?: string[]; error?: string };
 
@@ -185,7 +217,16 @@ export class FhirValidator {
   async validate(text: string): Promise<unknown> {
     const slim = slimBinaryValues(text);
     if (slim.values.size === 0) return this.check(text);
-    const value = await this.check(slim.text);
+    let value: unknown;
+    try {
+      value = await this.check(slim.text);
+    } catch (error) {
+      // A text that is no XML is refused at its first fault, whose place the reader tells in the
+      // columns of the slimmed text. The whole text, read up to the same fault and no further, tells
+      // the place where the caller wrote it.
+      if (error instanceof EpaError && XML_FAULT_PLACE.test(error.message)) return this.check(text);
+      throw error;
+    }
     if (restoreBinaryValues(value, slim.values)) return value;
     return this.check(text);
   }
