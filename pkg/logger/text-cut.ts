@@ -34,3 +34,31 @@ export function cutOutsideText(text: string, limit = OUTSIDE_TEXT_LIMIT): string
   const kept = sliceWhole(text, limit);
   return `${kept}… [${text.length - kept.length} more characters cut]`;
 }
+
+/** XML white space: space, tab, carriage return and line feed. */
+export function isXmlSpace(code: number): boolean {
+  return code === 0x20 || code === 0x09 || code === 0x0d || code === 0x0a;
+}
+
+/** A blank or a control character: what the URL parser drops around a URL. */
+export function isBlankOrControl(code: number): boolean {
+  return code <= 0x20;
+}
+
+/** A space or a tab: the blanks around an HTTP header value. */
+export function isSpaceOrTab(code: number): boolean {
+  return code === 0x20 || code === 0x09;
+}
+
+/**
+ * The text without the characters `drop` tells at its start and at its end. A loop, not a regular
+ * expression: one for the trailing run retries it from every such character inside the text, so a text
+ * from outside with many of them before its last character took time quadratic in its length.
+ */
+export function trimWhere(text: string, drop: (code: number) => boolean): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && drop(text.charCodeAt(start))) start++;
+  while (end > start && drop(text.charCodeAt(end - 1))) end--;
+  return start === 0 && end === text.length ? text : text.slice(start, end);
+}

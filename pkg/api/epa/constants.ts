@@ -1,3 +1,5 @@
+import { isXmlSpace, trimWhere } from '../../logger/text-cut';
+
 /** Host of the German FHIR base profiles and of the KBV's profiles, as the web app writes them. */
 const FHIR_DE = 'fhir.de';
 const FHIR_KBV = 'fhir.kbv.de';
@@ -132,17 +134,7 @@ const SUCCESSFUL = new Set<string>([REGISTRY_STATUS.SUCCESS, REGISTRY_STATUS.PAR
  */
 export function registryStatus(status: string | null | undefined): string | undefined {
   if (typeof status !== 'string') return undefined;
-  // a loop, not a regular expression: one for the trailing run retries it from every blank inside
-  // the attribute, so a status of many blanks before its last character took time quadratic in its length
-  let start = 0;
-  let end = status.length;
-  while (start < end && isXmlSpace(status[start]!)) start++;
-  while (end > start && isXmlSpace(status[end - 1]!)) end--;
-  return status.slice(start, end);
-}
-
-function isXmlSpace(char: string): boolean {
-  return char === ' ' || char === '\t' || char === '\r' || char === '\n';
+  return trimWhere(status, isXmlSpace);
 }
 
 /** Whether a registry answer counts as done: Success or one of the two partial-success texts. */

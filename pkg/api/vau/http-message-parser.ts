@@ -8,6 +8,8 @@
  * a cut-off reply never passes as whole. Bytes after the end of the message are dropped.
  */
 
+import { isSpaceOrTab, trimWhere } from '../../logger/text-cut';
+
 export enum ErrorKind {
   /** The bytes end before the message head is complete. */
   RequestPartial = 0,
@@ -94,26 +96,13 @@ function values(headers: ParsedHeaders, name: string): string[] {
   return value === undefined ? [] : Array.isArray(value) ? value : [value];
 }
 
-/**
- * The text without its leading and trailing blanks and tabs. A loop, not a regular expression: one
- * for the trailing run retries it from every blank inside the value, so a value of many blanks before
- * its last character took time quadratic in its length.
- */
-function trimBlanks(value: string): string {
-  let start = 0;
-  let end = value.length;
-  while (start < end && (value[start] === ' ' || value[start] === '\t')) start++;
-  while (end > start && (value[end - 1] === ' ' || value[end - 1] === '\t')) end--;
-  return value.slice(start, end);
-}
-
 function readHeaderLine(line: Uint8Array, headers: ParsedHeaders): void {
   if (line[0] === 0x20 || line[0] === 0x09) fail('folded header lines are not allowed');
   const colon = line.indexOf(0x3a);
   if (colon <= 0) fail('a header line has no name');
   const name = text(line.subarray(0, colon), 'a header name');
   if (!TOKEN.test(name)) fail(`invalid header name ${JSON.stringify(name)}`);
-  const value = trimBlanks(text(line.subarray(colon + 1), `the value of ${name}`));
+  const value = trimWhere(text(line.subarray(colon + 1), `the value of ${name}`), isSpaceOrTab);
   if (FORBIDDEN_IN_VALUE.test(value)) fail(`the value of ${name} holds control characters`);
   addHeader(headers, name.toLowerCase(), value);
 }

@@ -1,3 +1,4 @@
+import { isXmlSpace, trimWhere } from '../../../logger/text-cut';
 import type { Attr, Element } from './dom';
 import { detachNode, ELEMENT_NODE, elementText, importInto } from './dom';
 import { TIHelper, TIStandardDateTimeParser, NS } from './helper';
@@ -290,23 +291,6 @@ function mapEntryOf(c: CompiledClass): MapEntryForm {
 
 // ----- reading ---------------------------------------------------------------------------------------------
 
-function isXmlSpace(char: string): boolean {
-  return char === ' ' || char === '\t' || char === '\r' || char === '\n';
-}
-
-/**
- * The text without its leading and trailing XML white space. A loop, not a regular expression: one for
- * the trailing run retries it from every blank inside the text, so an answer's integer of many blanks
- * before its last digit took time quadratic in its length.
- */
-function withoutXmlSpaceAround(text: string): string {
-  let start = 0;
-  let end = text.length;
-  while (start < end && isXmlSpace(text[start]!)) start++;
-  while (end > start && isXmlSpace(text[end - 1]!)) end--;
-  return text.slice(start, end);
-}
-
 function fromText(f: CompiledField, text: string, h: ResultHandler): unknown {
   if (f.valueSet) return f.valueSet.parse(text);
   switch (f.simple) {
@@ -314,7 +298,7 @@ function fromText(f: CompiledField, text: string, h: ResultHandler): unknown {
       return TIHelper.parseNumber(text);
     case 'integer':
       // XML white space only: any other character is part of what was sent
-      return withoutXmlSpaceAround(text);
+      return trimWhere(text, isXmlSpace);
     case 'boolean':
       return TIHelper.toBoolFromString(text);
     case 'dateTime':

@@ -1,3 +1,4 @@
+import { isXmlSpace, trimWhere } from '../../../logger/text-cut';
 import { log } from '../log';
 import { createDocument, ELEMENT_NODE, importInto, MAX_XML_DEPTH, parseXml, readXml, serializeXml, XmlSafetyError } from './dom';
 import { cutOutsideText } from './fault-text';
@@ -55,23 +56,13 @@ const XSD_NUMBERS = new Set([
   'negativeInteger', 'nonNegativeInteger', 'unsignedInt', 'decimal', 'short', 'unsignedShort',
 ]);
 
-function isXmlSpace(char: string): boolean {
-  return char === ' ' || char === '\t' || char === '\r' || char === '\n';
-}
-
 /**
  * The number of an any-type value's text. A double or a float names its infinities INF and -INF (as the
  * any-type writer writes them); an empty text (white space is collapsed first) reads as 0, any other
  * text that is not wholly a number as NaN.
  */
 function xsdNumber(type: string, text: string): number {
-  // a loop, not a regular expression: one for the trailing run retries it from every blank inside
-  // the text, quadratic in its length
-  let start = 0;
-  let end = text.length;
-  while (start < end && isXmlSpace(text[start]!)) start++;
-  while (end > start && isXmlSpace(text[end - 1]!)) end--;
-  const t = text.slice(start, end);
+  const t = trimWhere(text, isXmlSpace);
   if (t === '') return 0;
   if (type === 'double' || type === 'float') {
     if (t === 'INF' || t === '+INF') return Infinity;

@@ -1,3 +1,4 @@
+import { isBlankOrControl, trimWhere } from '../../../logger/text-cut';
 import { isIP, connect as netConnect, type Socket } from 'node:net';
 import { connect as tlsConnect, type ConnectionOptions, type TLSSocket } from 'node:tls';
 import { SocksClient } from 'socks';
@@ -74,14 +75,8 @@ export function decodeUserInfo(text: string): string {
  * port means 8080: a proxy written with port 80 or 443 would be looked for at 8080.
  */
 function writtenPort(text: string): string | undefined {
-  // the parser ignores surrounding blanks and controls, and tabs and line breaks anywhere; a loop
-  // drops the surrounding ones, since a regular expression for the trailing run retries it from
-  // every blank inside the text, quadratic in its length
-  let start = 0;
-  let end = text.length;
-  while (start < end && text.charCodeAt(start) <= 0x20) start++;
-  while (end > start && text.charCodeAt(end - 1) <= 0x20) end--;
-  const cleaned = text.slice(start, end).replace(/[\t\n\r]/g, '');
+  // the parser ignores surrounding blanks and controls, and tabs and line breaks anywhere
+  const cleaned = trimWhere(text, isBlankOrControl).replace(/[\t\n\r]/g, '');
   const authority = /^[A-Za-z][A-Za-z0-9+.-]*:[/\\]*([^/\\?#]*)/.exec(cleaned)?.[1] ?? '';
   const hostAndPort = authority.slice(authority.lastIndexOf('@') + 1);
   const digits = /^(?:\[[^\]]*\]|[^:]*):(\d+)$/.exec(hostAndPort)?.[1];

@@ -1,3 +1,4 @@
+import { isBlankOrControl, trimWhere } from '../../../logger/text-cut';
 import { readWebAppDomains } from './server-settings';
 
 function escapeRegExp(text: string): string {
@@ -36,19 +37,6 @@ export function tiSessionOriginPatterns(environment: string | undefined, domains
 // User information in the authority, also where slashes or backslashes hide it from a parser.
 const USERINFO = /^https?:[/\\]*[^/\\?#]*@/i;
 
-/**
- * The text without the blanks and controls the URL parser ignores around it. A loop, not a regular
- * expression: one for the trailing run retries it from every blank inside the text, so a claimed
- * origin of many blanks before its last character took time quadratic in its length.
- */
-function withoutBlanksAround(text: string): string {
-  let start = 0;
-  let end = text.length;
-  while (start < end && text.charCodeAt(start) <= 0x20) start++;
-  while (end > start && text.charCodeAt(end - 1) <= 0x20) end--;
-  return text.slice(start, end);
-}
-
 /** The origin of a URL when it is trusted, else nothing. */
 export function getTrustedOrigin(
   url: string | null | undefined,
@@ -61,7 +49,8 @@ export function getTrustedOrigin(
   } catch {
     return undefined;
   }
-  const check = withoutBlanksAround(url).replace(/[\t\n\r]/g, '');
+  // without the blanks and controls the URL parser ignores around it
+  const check = trimWhere(url, isBlankOrControl).replace(/[\t\n\r]/g, '');
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return undefined;
   if (USERINFO.test(check)) return undefined;
   if (parsed.username || parsed.password) return undefined;
