@@ -138,6 +138,15 @@ describe('PKCS#12 bundles', () => {
     expect(performance.now() - started).toBeLessThan(1000);
   });
 
+  // the key's own encryption is undone by OpenSSL on the main thread as well, with the count the bundle gives
+  it.each([
+    ['modern', false, /^PKCS#12 key derivation with 1000001 iterations, more than 1000000$/],
+    ['legacy', true, /^PKCS#12 encryption with 1000001 iterations, more than 1000000$/],
+  ] as const)('refuses a %s bundle whose key asks for more than a million iterations', (name, legacy, message) => {
+    const bundle = pki.pkcs12(pki.client, `key-iterations-${name}`, 'pw', legacy, ['-certpbe', 'NONE', '-iter', '1000001', '-nomaciter']);
+    expect(() => readPkcs12(bundle.bytes, 'pw')).toThrow(message);
+  });
+
   it.each(['legacy', 'modern'] as const)('refuses a wrong passphrase for a %s bundle before decrypting anything', (kind) => {
     expect(() => readPkcs12(pki.clientPfx[kind].bytes, 'wrong')).toThrow(/^PKCS#12 MAC verification failed: wrong passphrase\?$/);
     // the right passphrase, but one byte of the content changed after the MAC was made

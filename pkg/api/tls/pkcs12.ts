@@ -211,6 +211,29 @@ function pbeDecrypt(algorithm: pkijs.AlgorithmIdentifier, encrypted: Buffer, pas
   return Buffer.concat([decipher.update(encrypted), decipher.final()]);
 }
 
+/**
+ * Refuses a key encryption (PBES2 or a PKCS#12 PBE) that asks for more iterations than the bound. Parameters
+ * of another form are left to the decryption, which fails on them with its own text.
+ */
+function checkKeyIterations(algorithm: pkijs.AlgorithmIdentifier): void {
+  let count: number | undefined;
+  let of = 'encryption';
+  try {
+    if (algorithm.algorithmId === OID_PBES2) {
+      const params = new pki.PBES2Params({ schema: algorithm.algorithmParams });
+      if (params.keyDerivationFunc.algorithmId !== OID_PBKDF2) return;
+      count = new pki.PBKDF2Params({ schema: params.keyDerivationFunc.algorithmParams }).iterationCount;
+      of = 'key derivation';
+    } else if (PBE[algorithm.algorithmId]) {
+      const [, iterationsElement] = (algorithm.algorithmParams as asn1js.Sequence).valueBlock.value as [asn1js.OctetString, asn1js.Integer];
+      count = iterationsElement.valueBlock.valueDec;
+    }
+  } catch {
+    return;
+  }
+  if (typeof count === 'number') iterationCount(count, of);
+}
+
 function verifyMac(pfx: pkijs.PFX, content: Buffer, password: Buffer): void {
   const macData = pfx.macData;
   if (!macData) return;
@@ -271,6 +294,8 @@ function readBundle(bundle: Buffer, passphrase: string): PemIdentity {
         const shrouded = bag.bagValue as pkijs.PKCS8ShroudedKeyBag;
         const der = Buffer.from(shrouded.toSchema().toBER(false));
         let key;
+        // OpenSSL undoes the key's encryption with the count the bundle gives, on the main thread as well
+        checkKeyIterations(shrouded.encryptionAlgorithm);
         try {
           key = createPrivateKey({ key: der, format: 'der', type: 'pkcs8', passphrase });
         } catch {
