@@ -249,6 +249,39 @@ describe('POP3 client', () => {
       }
     });
 
+    it('reads a message of a million empty lines in time that grows with its size, not with the square of the lines each read brings', async () => {
+      const lines = 1024 * 1024;
+      const server = await scriptedServer((command, socket) => {
+        if (command === 'UIDL') return '+OK\r\n1 uid-empty\r\n.\r\n';
+        if (command !== 'RETR 1') return lenient(command);
+        socket.write('+OK\r\nSubject: leer\r\n\r\n');
+        // each read of the socket brings tens of thousands of lines at once
+        const piece = '\r\n'.repeat(32 * 1024);
+        let sent = 0;
+        const more = () => {
+          while (sent < lines) {
+            sent += piece.length / 2;
+            if (!socket.write(piece)) return void socket.once('drain', more);
+          }
+          socket.write('Ende\r\n.\r\n');
+        };
+        more();
+        return undefined;
+      });
+      try {
+        const client = new Pop3Service();
+        await client.connect(connection(server.port));
+        const started = Date.now();
+        const [message] = await client.fetchMessages({});
+        // some 1.2 s here; the lines shifted off the front of the queue one by one took about 13 s
+        expect(Date.now() - started).toBeLessThan(6000);
+        expect([message.subject, message.raw]).toEqual(['leer', `Subject: leer\r\n\r\n${'\r\n'.repeat(lines)}Ende`]);
+        await client.disconnect();
+      } finally {
+        await server.close();
+      }
+    });
+
     it('joins a line whose CR LF is cut between two pieces, and keeps a lone CR or LF inside a line, also at the edge of a piece', async () => {
       const server = await scriptedServer((command, socket) => {
         if (command === 'UIDL') return '+OK\r\n1 uid-cut\r\n.\r\n';
