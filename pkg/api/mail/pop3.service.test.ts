@@ -505,8 +505,12 @@ describe('POP3 client', () => {
       }
     });
 
-    it('breaks the session when the server sends more unasked data than the message bound', async () => {
-      const server = await scriptedServer((command) => (command.startsWith('PASS') ? `+OK\r\n${`${'x'.repeat(98)}\r\n`.repeat(60)}` : lenient(command)));
+    it.each([
+      ['lines of text', `${'x'.repeat(98)}\r\n`.repeat(60)],
+      // their line breaks count: lines of nothing would queue without end
+      ['empty lines', '\r\n'.repeat(3000)],
+    ])('breaks the session when the server sends more unasked data than the message bound: %s', async (_name, flood) => {
+      const server = await scriptedServer((command) => (command.startsWith('PASS') ? `+OK\r\n${flood}` : lenient(command)));
       try {
         await withClientOf(server.port, (client) => expect(client.fetchMessages({})).rejects.toThrow('POP3 reply exceeds 4096 bytes'), { maxMessageBytes: 4096 });
         expect(server.received).not.toContain('UIDL');

@@ -183,7 +183,8 @@ export class Pop3Service {
       return;
     }
     this.lines.push(line);
-    this.queuedBytes += line.length;
+    // with its line break, so that a flood of empty lines counts as well
+    this.queuedBytes += line.length + 2;
   }
 
   /** Marks the stream broken: the waiting read fails, the socket is closed. */
@@ -210,7 +211,7 @@ export class Pop3Service {
         this.lines = this.lines.slice(this.linesHead);
         this.linesHead = 0;
       }
-      this.queuedBytes -= next.length;
+      this.queuedBytes -= next.length + 2;
       return Promise.resolve(next);
     }
     if (this.failure) return Promise.reject(this.failure);
