@@ -39,6 +39,39 @@ export interface CursorSummary {
   error?: string;
 }
 
+/**
+ * The next place of one character in a cursor's text, each part of the text searched once. The
+ * positions asked for only grow while the text stays; searching the whole rest again for every
+ * line cost, in a text whose lines end at "\r" alone, the square of the lines in each chunk.
+ */
+class NextIndex {
+  /** The place found last, or -1. */
+  private found = -1;
+  /** The text before this index, from the positions asked for, holds the character only at `found`. */
+  private searched = 0;
+
+  constructor(private readonly char: string) {}
+
+  /** The first place of the character at or after `position` in `text`, or -1. */
+  in(text: string, position: number): number {
+    if (this.found >= position) return this.found;
+    this.found = text.indexOf(this.char, Math.max(position, this.searched));
+    this.searched = this.found < 0 ? text.length : this.found + 1;
+    return this.found;
+  }
+
+  /** The text now starts at `cut` of the one searched, with more after its end. */
+  cutAt(cut: number): void {
+    this.found = this.found >= cut ? this.found - cut : -1;
+    this.searched = Math.max(0, this.searched - cut);
+  }
+
+  reset(): void {
+    this.found = -1;
+    this.searched = 0;
+  }
+}
+
 /** A line that does not fit into one answer. */
 export class LineTooLongError extends Error {}
 
@@ -53,8 +86,8 @@ class FileCursor {
   error?: unknown;
   private text = '';
   private position = 0;
-  /** Index of the next "\r" at or after `position`; -1 for none in `text`, undefined when not searched yet. */
-  private nextCr: number | undefined;
+  private readonly nextLf = new NextIndex('\n');
+  private readonly nextCr = new NextIndex('\r');
   private endOfFile = false;
   private queue: Promise<unknown> = Promise.resolve();
   private closing: Promise<void> | undefined;
@@ -111,9 +144,8 @@ class FileCursor {
   private peekLine(): { text: string; next: number } | undefined {
     const { text, position } = this;
     if (position >= text.length) return undefined;
-    const lf = text.indexOf('\n', position);
-    if (this.nextCr === undefined || (this.nextCr !== -1 && this.nextCr < position)) this.nextCr = text.indexOf('\r', position);
-    const cr = this.nextCr;
+    const lf = this.nextLf.in(text, position);
+    const cr = this.nextCr.in(text, position);
     if (cr !== -1 && (lf === -1 || cr < lf)) {
       // a "\r" at the end of the text may be the first half of "\r\n"
       if (cr === text.length - 1 && !this.endOfFile) return undefined;
@@ -125,13 +157,16 @@ class FileCursor {
   }
 
   private async fill(): Promise<void> {
-    const chunk = Buffer.allocUnsafe(CHUNK_BYTES);
-    const { bytesRead } = await this.file.read(chunk, 0, CHUNK_BYTES, null);
+    // at least as much as the text still held: a long line is joined a few times, not once per chunk
+    const size = Math.max(CHUNK_BYTES, this.text.length - this.position);
+    const chunk = Buffer.allocUnsafe(size);
+    const { bytesRead } = await this.file.read(chunk, 0, size, null);
     const decoded = bytesRead === 0 ? (this.decoder.end() ?? '') : this.decoder.write(chunk.subarray(0, bytesRead));
     if (bytesRead === 0) this.endOfFile = true;
     this.text = this.text.slice(this.position) + decoded;
+    this.nextLf.cutAt(this.position);
+    this.nextCr.cutAt(this.position);
     this.position = 0;
-    this.nextCr = undefined;
   }
 
   /**
@@ -144,6 +179,8 @@ class FileCursor {
       this.closing = this.queue.then(async () => {
         this.text = '';
         this.position = 0;
+        this.nextLf.reset();
+        this.nextCr.reset();
         await this.file.close().catch(() => undefined);
       });
       this.queue = this.closing;

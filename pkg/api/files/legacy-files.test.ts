@@ -498,6 +498,27 @@ describe('legacy file methods', () => {
       }
     });
 
+    it('read a file whose lines end in a carriage return alone in time that grows with its size, not with the square of its lines', async () => {
+      const path = join(temp.root, 'carriage-returns.txt');
+      // 2 million lines of one character: eight portions of the file, each once searched through for every line
+      const lines = Array.from({ length: 2 * 1024 * 1024 }, (_, index) => String(index % 10));
+      writeFileSync(path, `${lines.join('\r')}\r`);
+      const cursors = new FileCursorService({ linesAnswerMaxBytes: 16 * 1024 * 1024 });
+      try {
+        const handle = await cursors.openFile(path, 'utf-8');
+        const started = performance.now();
+        const read: string[] = [];
+        for (let part = await cursors.readLines(handle, 1_000_000); part && part.length > 0; part = await cursors.readLines(handle, 1_000_000)) for (const line of part) read.push(line);
+        const ms = performance.now() - started;
+        expect(read.length).toBe(lines.length);
+        expect(read).toEqual(lines);
+        // some 300 ms here; each portion searched through for every line took about 6 s in all
+        expect(ms).toBeLessThan(3000);
+      } finally {
+        await cursors.onModuleDestroy();
+      }
+    });
+
     it('answer a read that a close overlaps whole, and then close the file', async () => {
       const cursors = legacy.app.get(FileCursorService);
       const path = join(temp.root, 'read-while-closed.txt');

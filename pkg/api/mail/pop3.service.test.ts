@@ -249,6 +249,39 @@ describe('POP3 client', () => {
       }
     });
 
+    it('reads a message of a million empty lines in time that grows with its size, not with the square of the lines each read brings', async () => {
+      const lines = 1024 * 1024;
+      const server = await scriptedServer((command, socket) => {
+        if (command === 'UIDL') return '+OK\r\n1 uid-empty\r\n.\r\n';
+        if (command !== 'RETR 1') return lenient(command);
+        socket.write('+OK\r\nSubject: leer\r\n\r\n');
+        // each read of the socket brings tens of thousands of lines at once
+        const piece = '\r\n'.repeat(32 * 1024);
+        let sent = 0;
+        const more = () => {
+          while (sent < lines) {
+            sent += piece.length / 2;
+            if (!socket.write(piece)) return void socket.once('drain', more);
+          }
+          socket.write('Ende\r\n.\r\n');
+        };
+        more();
+        return undefined;
+      });
+      try {
+        const client = new Pop3Service();
+        await client.connect(connection(server.port));
+        const started = Date.now();
+        const [message] = await client.fetchMessages({});
+        // some 1.2 s here; the lines shifted off the front of the queue one by one took about 13 s
+        expect(Date.now() - started).toBeLessThan(6000);
+        expect([message.subject, message.raw]).toEqual(['leer', `Subject: leer\r\n\r\n${'\r\n'.repeat(lines)}Ende`]);
+        await client.disconnect();
+      } finally {
+        await server.close();
+      }
+    });
+
     it('joins a line whose CR LF is cut between two pieces, and keeps a lone CR or LF inside a line, also at the edge of a piece', async () => {
       const server = await scriptedServer((command, socket) => {
         if (command === 'UIDL') return '+OK\r\n1 uid-cut\r\n.\r\n';
@@ -472,8 +505,12 @@ describe('POP3 client', () => {
       }
     });
 
-    it('breaks the session when the server sends more unasked data than the message bound', async () => {
-      const server = await scriptedServer((command) => (command.startsWith('PASS') ? `+OK\r\n${`${'x'.repeat(98)}\r\n`.repeat(60)}` : lenient(command)));
+    it.each([
+      ['lines of text', `${'x'.repeat(98)}\r\n`.repeat(60)],
+      // their line breaks count: lines of nothing would queue without end
+      ['empty lines', '\r\n'.repeat(3000)],
+    ])('breaks the session when the server sends more unasked data than the message bound: %s', async (_name, flood) => {
+      const server = await scriptedServer((command) => (command.startsWith('PASS') ? `+OK\r\n${flood}` : lenient(command)));
       try {
         await withClientOf(server.port, (client) => expect(client.fetchMessages({})).rejects.toThrow('POP3 reply exceeds 4096 bytes'), { maxMessageBytes: 4096 });
         expect(server.received).not.toContain('UIDL');

@@ -58,7 +58,12 @@ export class Pop3Service {
    * Received lines not yet consumed, as their bytes: a message is decoded by the MIME parser in the
    * character sets its parts name, so its lines must not be read as UTF-8 first.
    */
-  private readonly lines: Buffer[] = [];
+  private lines: Buffer[] = [];
+  /**
+   * The first line of `lines` not yet consumed. Taken by index, not by `shift`: shifting a list of
+   * tens of thousands of lines (one piece of empty lines) moves all the others each time.
+   */
+  private linesHead = 0;
   private queuedBytes = 0;
   private waiter?: { resolve: (line: Buffer) => void; reject: (error: Error) => void };
   private failure?: Error;
@@ -120,7 +125,7 @@ export class Pop3Service {
       return;
     }
     // the server sends nothing between its "+OK" and the handshake: anything else was injected
-    if (this.lines.length > 0 || this.pendingBytes > 0) throw new Error('POP3 server sent data before the TLS handshake');
+    if (this.linesHead < this.lines.length || this.pendingBytes > 0) throw new Error('POP3 server sent data before the TLS handshake');
     const plain = this.detach();
     this.attach(await startTls(plain, host, this.limits.connectTimeoutMs));
   }
@@ -178,7 +183,8 @@ export class Pop3Service {
       return;
     }
     this.lines.push(line);
-    this.queuedBytes += line.length;
+    // with its line break, so that a flood of empty lines counts as well
+    this.queuedBytes += line.length + 2;
   }
 
   /** Marks the stream broken: the waiting read fails, the socket is closed. */
@@ -197,9 +203,15 @@ export class Pop3Service {
   }
 
   private readLineBytes(): Promise<Buffer> {
-    const next = this.lines.shift();
-    if (next !== undefined) {
-      this.queuedBytes -= next.length;
+    if (this.linesHead < this.lines.length) {
+      const next = this.lines[this.linesHead++];
+      if (this.linesHead === this.lines.length) this.clearLines();
+      else if (this.linesHead >= 1024 && this.linesHead * 2 >= this.lines.length) {
+        // the consumed head goes now and then, so that a queue read from slowly does not hold it
+        this.lines = this.lines.slice(this.linesHead);
+        this.linesHead = 0;
+      }
+      this.queuedBytes -= next.length + 2;
       return Promise.resolve(next);
     }
     if (this.failure) return Promise.reject(this.failure);
@@ -221,6 +233,11 @@ export class Pop3Service {
         },
       };
     });
+  }
+
+  private clearLines(): void {
+    this.lines = [];
+    this.linesHead = 0;
   }
 
   private async sendCommand(command: string): Promise<string> {
@@ -385,7 +402,7 @@ export class Pop3Service {
     socket.end();
     socket.destroy();
     this.socket = undefined;
-    this.lines.length = 0;
+    this.clearLines();
     this.queuedBytes = 0;
     this.pending = [];
     this.pendingBytes = 0;
