@@ -575,6 +575,22 @@ describe('framework adapters', () => {
     ]);
   });
 
+  it.each([
+    // a message of several lines before its stack, and white space other than blanks before "at"
+    ['Error: first line\nsecond line\n    at y (z.js:1:1)', true],
+    ['Error: x\n\t at y', true],
+    ['Error: x\n\u00a0at y', true],
+    ['Error: x\r\n  at y', true],
+    // "at" right after the line break, or no line break before it: a context
+    ['Error: x\nat y', false],
+    ['Error: x    at y', false],
+  ])('NamedLoggerService reads the lone text %j after an error message as a stack: %s', (text, stack) => {
+    const capture = new Capture();
+    const service = new NamedLoggerService(winston.createLogger({ level: 'silly', transports: [capture] }));
+    service.error('failed', text);
+    expect(capture.records.map(({ context, stack }) => [context, stack])).toEqual([stack ? [undefined, text] : [text, undefined]]);
+  });
+
   it('NamedLoggerService looks for a stack line in a long run of line breaks in time linear in its length', () => {
     const capture = new Capture();
     const service = new NamedLoggerService(winston.createLogger({ level: 'silly', transports: [capture] }));

@@ -136,7 +136,15 @@ describe('scrubValue on texts', () => {
 
   it('scrubs a long run of dots and dashes after a token head in linear time', () => {
     // the token pattern alone took some 25 s for the first, hours for a megabyte
-    for (const text of [`eyJa${'.-'.repeat(100_000)}`, `eyJa.${'-eyJa'.repeat(40_000)}`, `${'eyJa.-'.repeat(30_000)}x`, `eyJa.b${'.-'.repeat(100_000)}`]) {
+    for (const text of [
+      `eyJa${'.-'.repeat(100_000)}`,
+      `eyJa.${'-eyJa'.repeat(40_000)}`,
+      `${'eyJa.-'.repeat(30_000)}x`,
+      `eyJa.b${'.-'.repeat(100_000)}`,
+      // many heads in one first part without a dot, and many in one run whose only dots follow its last word character
+      `${'-eyJ'.repeat(40_000)}`,
+      `eyJa.${'-eyJ'.repeat(40_000)}.`,
+    ]) {
       const started = Date.now();
       scrubValue(text);
       expect(Date.now() - started).toBeLessThan(1000);

@@ -636,6 +636,7 @@ describe('masking of app ids', () => {
     // a parameter-like text in the fragment or a path is masked as before
     ['zeq-agent://quimbo-pairing#x&appId=app-1234567890', 'zeq-agent://quimbo-pairing#x&appId=ap***90'],
     ['zeq-agent://quimbo-pairing/a&appId=app-1234567890', 'zeq-agent://quimbo-pairing/a&appId=ap***90'],
+    ['zeq-agent://quimbo-pairing#?x?appId=app-1234567890', 'zeq-agent://quimbo-pairing#?x?appId=ap***90'],
   ])('logs %s as %s', (link, logged) => {
     expect(maskPairingLink(link)).toBe(logged);
   });

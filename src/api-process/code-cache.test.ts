@@ -81,6 +81,7 @@ describe('API process bundle and code cache', () => {
     ['without its bundle', (manifest: Record<string, unknown>) => delete manifest.bundle],
     ['with a bundle of null', (manifest: Record<string, unknown>) => (manifest.bundle = null)],
     ['with a list for its bundle', (manifest: Record<string, unknown>) => (manifest.bundle = [])],
+    ['with an entry of null', (manifest: Record<string, unknown>) => (manifest.entry = null)],
   ])('leaves the bundle to entry.js, instead of failing the start, for a manifest %s', (_case, change) => {
     const folder = buildFolder(body);
     restamp(folder, (manifest) => change(manifest as unknown as Record<string, unknown>));

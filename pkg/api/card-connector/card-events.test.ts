@@ -12,6 +12,7 @@ import { setCETPLogger } from '../cetp';
 import { collectConnectorLogs } from '../connector/testing';
 import { CARD_TOPICS, CardEventRenewal, setUnsubscribeTimeout, type LocalCardEventSubscriptions } from './card-events';
 import { setCardsConnectorLogger } from './log';
+import { isSinkAddress } from './subscribe.dto';
 
 const TOPICS = CARD_TOPICS.map((t) => `CARD/${t}`);
 const USERS = { alice: 'user-a', bob: 'user-b', carol: 'user-c', dave: 'user-d' };
@@ -537,6 +538,16 @@ describe('card-event subscription and stream over HTTP against the fake Konnekto
     expect(unsubscribed()).not.toContain('');
     const connection = await host.repository.getActiveConnectorConnection('user-a');
     expect(connection.eventHub!.subscriptions.size).toBe(0);
+  });
+
+  // a host name ends in a label that is not digits only; its other labels may be
+  it.each([
+    ['123.example:7000', true],
+    ['1a.2b.example', true],
+    ['192.168.1.300', false],
+    ['host.example.12', false],
+  ])('takes %s as a sink address: %s', (sink, taken) => {
+    expect(isSinkAddress(sink)).toBe(taken);
   });
 
   const SINK_MESSAGE = 'sink must be an IPv4 address or host name, optionally with a port from 1 to 65535 (host:port)';

@@ -105,6 +105,7 @@ describe('the ePA entitlement route against the fake record system', () => {
     { name: '200 with a validTo', reply: { status: 200, body: { validTo: '2025-01-10T10:43:21Z' } }, tiError: {} },
     // members nested too deep to be written out again are left out: the answer would become a 500
     { name: '403 with an errorCode nested too deep', reply: { status: 403, headers: { 'Content-Type': 'application/json' }, body: `{"errorCode":${'['.repeat(5000)}${']'.repeat(5000)},"errorDetail":"x"}` }, tiError: { errorDetails: 'x' } },
+    { name: '403 with an errorDetail nested too deep', reply: { status: 403, headers: { 'Content-Type': 'application/json' }, body: `{"errorCode":"x","errorDetail":${'['.repeat(5000)}${']'.repeat(5000)}}` }, tiError: { errorCode: 'x' } },
   ])('answers a refusal ($name) with 400 and its tiError', async ({ reply, tiError }) => {
     routes.services.switches.entitlement = () => reply;
     const answer = await entitle(`E=2&TS=${tsOf(Date.now())}&PZ=YWJj`);

@@ -206,6 +206,11 @@ describe('encryptpdfs', () => {
         expect(answer.json).toEqual({ errCode: 'E001', error: 'The PDF document could not be read within 3 s', success: false });
         expect(longestPause).toBeLessThan(1500);
         expect(leftovers()).toEqual([]);
+        // the thread ends with the answer: left running, it would read on for minutes on a core of its own
+        const cpu = process.cpuUsage();
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        const spent = process.cpuUsage(cpu);
+        expect((spent.user + spent.system) / 1000).toBeLessThan(500);
       } finally {
         clearInterval(beat);
         service.timeoutMs = bound;

@@ -127,14 +127,45 @@ describe('PKCS#12 bundles', () => {
     return Buffer.from(pfx.toBER(false));
   };
 
+  /** A bundle without MAC whose key (under a PKCS#12 scheme when legacy, else under PBES2) announces another iteration count. */
+  const withKeyIterations = (legacy: boolean, count: bigint): Buffer => {
+    const pfx = asn1js.fromBER(pki.pkcs12(pki.client, `nomac-key-iterations-${legacy}`, 'pw', legacy, ['-nomac']).bytes).result as asn1js.Sequence;
+    const explicit = (pfx.valueBlock.value[1] as asn1js.Sequence).valueBlock.value[1] as asn1js.Constructed;
+    const authSafe = asn1js.fromBER((explicit.valueBlock.value[0] as asn1js.OctetString).valueBlock.valueHexView).result as asn1js.Sequence;
+    let changed = 0;
+    for (const contentInfo of authSafe.valueBlock.value as asn1js.Sequence[]) {
+      if ((contentInfo.valueBlock.value[0] as asn1js.ObjectIdentifier).getValue() !== '1.2.840.113549.1.7.1') continue;
+      const wrapper = contentInfo.valueBlock.value[1] as asn1js.Constructed;
+      const bags = asn1js.fromBER((wrapper.valueBlock.value[0] as asn1js.OctetString).valueBlock.valueHexView).result as asn1js.Sequence;
+      for (const bag of bags.valueBlock.value as asn1js.Sequence[]) {
+        if ((bag.valueBlock.value[0] as asn1js.ObjectIdentifier).getValue() !== '1.2.840.113549.1.12.10.1.2') continue;
+        const shrouded = (bag.valueBlock.value[1] as asn1js.Constructed).valueBlock.value[0] as asn1js.Sequence;
+        const algorithm = shrouded.valueBlock.value[0] as asn1js.Sequence;
+        const params = algorithm.valueBlock.value[1] as asn1js.Sequence;
+        // PKCS#12 scheme: salt, iterations; PBES2: (PBKDF2: (salt, iterations, ...)), cipher
+        const holder = legacy ? params : ((params.valueBlock.value[0] as asn1js.Sequence).valueBlock.value[1] as asn1js.Sequence);
+        holder.valueBlock.value[1] = asn1js.Integer.fromBigInt(count);
+        changed++;
+      }
+      wrapper.valueBlock.value[0] = new asn1js.OctetString({ valueHex: bags.toBER(false) });
+    }
+    expect(changed).toBe(1);
+    explicit.valueBlock.value[0] = new asn1js.OctetString({ valueHex: authSafe.toBER(false) });
+    return Buffer.from(pfx.toBER(false));
+  };
+
   // 0x7FFFFF iterations, the most a count of three bytes holds, would run each derivation for some 20 s on the main thread
   it.each([
+    // the runtime decrypts a key itself: it ran all of them on the main thread
+    ['the encryption of the key in a legacy bundle', () => withKeyIterations(true, 0x7fffffn), /^PKCS#12 encryption with 8388607 iterations, more than 1000000$/],
+    ['the PBKDF2 of the key under PBES2', () => withKeyIterations(false, 0x7fffffn), /^PKCS#12 key derivation with 8388607 iterations, more than 1000000$/],
     ['a MAC of a legacy bundle', () => withMacIterations(pki.clientPfx.legacy.bytes, 0x7fffffn), /^PKCS#12 MAC with 8388607 iterations, more than 1000000$/],
     ['a MAC of a current bundle', () => withMacIterations(pki.clientPfx.modern.bytes, 1_000_001n), /^PKCS#12 MAC with 1000001 iterations, more than 1000000$/],
     ['the PBKDF2 of certificates under PBES2', () => pbes2Bundle('pw', undefined, 'sha1', 0x7fffffn), /^PKCS#12 key derivation with 8388607 iterations, more than 1000000$/],
   ])('refuses at once a bundle whose %s asks for more than a million iterations', (_, bundle, message) => {
+    const input = bundle();
     const started = performance.now();
-    expect(() => readPkcs12(bundle(), 'pw')).toThrow(message);
+    expect(() => readPkcs12(input, 'pw')).toThrow(message);
     expect(performance.now() - started).toBeLessThan(1000);
   });
 

@@ -134,6 +134,12 @@ describe('httpMessageParser', () => {
     expect(result.headers.get('x-blank')).toBe('');
   });
 
+  it('trims blanks and tabs alone around a header value: a control character at its edge is refused', () => {
+    for (const value of ['a\x0c', '\x0ba', 'a\x1f']) {
+      expect(failure(`HTTP/1.1 200 OK\r\nX-A: ${value}\r\nContent-Length: 0\r\n\r\n`).message).toMatch(/the value of X-A holds control characters/);
+    }
+  });
+
   it('refuses a Content-Length past the largest exact number as invalid, rather than as a body that falls short', () => {
     const error = failure('HTTP/1.1 200 OK\r\nContent-Length: 9007199254740993\r\n\r\nok');
     expect([error.kind, error.message]).toEqual([ErrorKind.ParserError, expect.stringContaining('invalid Content-Length')]);

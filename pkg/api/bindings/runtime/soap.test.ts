@@ -700,6 +700,13 @@ describe('reading hostile answers', () => {
       expect([leaves(widest), widest.Classification[0] === widest.Classification[1]]).toEqual([64, true]);
     });
 
+    it('weighs the texts of an object given again by its characters', () => {
+      // an object with a text of 64 KiB, given again by each reference: 15 stay below the bound, 20 pass it
+      const repeated = (references: number) => `<r:Classification ms:Id="big" lid="${'x'.repeat(64 * 1024)}"/>${'<r:Classification ms:Ref="big"/>'.repeat(references)}`;
+      expect(classification(repeated(15))().Classification).toHaveLength(16);
+      expect(classification(repeated(20))).toThrow(new XmlReferenceError('references at element Classification repeat more than 1048576 values and characters of the answer'));
+    });
+
     it.each(Object.entries(doubling))('refuses %s references that repeat the objects of an answer of a few KiB a billion times, before anyone walks the result', (_, text) => {
       // the result's JSON would have taken hours and more memory than the process has
       const start = performance.now();
