@@ -179,27 +179,6 @@ function octets(value: asn1js.AsnType): Buffer {
   return Buffer.from(block.valueHexView ?? new Uint8Array());
 }
 
-/**
- * Refuses a key whose encryption asks for more iterations than the bound, before the runtime's own
- * decryption derives them. Parameters of another form are left to the reading that follows.
- */
-function boundKeyIterations(algorithm: pkijs.AlgorithmIdentifier): void {
-  if (algorithm.algorithmId === OID_PBES2) {
-    let count: number | undefined;
-    try {
-      const params = new pki.PBES2Params({ schema: algorithm.algorithmParams });
-      if (params.keyDerivationFunc.algorithmId === OID_PBKDF2) count = new pki.PBKDF2Params({ schema: params.keyDerivationFunc.algorithmParams }).iterationCount;
-    } catch {
-      return;
-    }
-    if (count !== undefined) iterationCount(count, 'key derivation');
-  } else if (PBE[algorithm.algorithmId]) {
-    const params = algorithm.algorithmParams as asn1js.Sequence | undefined;
-    const iterations = Array.isArray(params?.valueBlock?.value) ? params.valueBlock.value[1] : undefined;
-    if (iterations instanceof asn1.Integer) iterationCount(iterations.valueBlock.valueDec, 'encryption');
-  }
-}
-
 /** PBES2 (RFC 8018): PBKDF2 over the passphrase as UTF-8, then a CBC cipher. */
 function pbes2Decrypt(algorithm: pkijs.AlgorithmIdentifier, encrypted: Buffer, passphrase: string): Buffer {
   const params = new pki.PBES2Params({ schema: algorithm.algorithmParams });
@@ -314,8 +293,6 @@ function readBundle(bundle: Buffer, passphrase: string): PemIdentity {
       } else if (bag.bagId === OID_SHROUDED_KEY_BAG) {
         const shrouded = bag.bagValue as pkijs.PKCS8ShroudedKeyBag;
         const der = Buffer.from(shrouded.toSchema().toBER(false));
-        // the runtime derives the key itself, as many times as the bundle asks: bounded before it runs
-        boundKeyIterations(shrouded.encryptionAlgorithm);
         let key;
         // OpenSSL undoes the key's encryption with the count the bundle gives, on the main thread as well
         checkKeyIterations(shrouded.encryptionAlgorithm);
