@@ -1,7 +1,7 @@
 import { createHash, createDecipheriv, createHmac, createPrivateKey, pbkdf2Sync, timingSafeEqual, X509Certificate } from 'node:crypto';
 import type * as asn1js from 'asn1js';
 import type * as pkijs from 'pkijs';
-import { asn1, pki } from './asn1-modules';
+import { pki } from './asn1-modules';
 import { derToPem } from './certificates';
 
 /*
