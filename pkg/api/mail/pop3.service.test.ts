@@ -218,32 +218,43 @@ describe('POP3 client', () => {
       }
     });
 
-    it('reads a message line of many megabytes that arrives in small pieces in linear time', async () => {
-      const size = 24 * 1024 * 1024;
-      const server = await scriptedServer((command, socket) => {
-        if (command === 'UIDL') return '+OK\r\n1 uid-long\r\n.\r\n';
+    /** A server whose one message, after its subject, is `piece` sent `count` times and then `last`. */
+    function streamingServer(uid: string, subject: string, piece: string, count: number, last: string) {
+      return scriptedServer((command, socket) => {
+        if (command === 'UIDL') return `+OK\r\n1 ${uid}\r\n.\r\n`;
         if (command !== 'RETR 1') return lenient(command);
-        socket.write('+OK\r\nSubject: lang\r\n\r\n');
-        const piece = 'x'.repeat(16 * 1024);
+        socket.write(`+OK\r\nSubject: ${subject}\r\n\r\n`);
         let sent = 0;
         const more = () => {
-          while (sent < size) {
-            sent += piece.length;
+          while (sent < count) {
+            sent += 1;
             if (!socket.write(piece)) return void socket.once('drain', more);
           }
-          socket.write('\r\n.\r\n');
+          socket.write(`${last}\r\n.\r\n`);
         };
         more();
         return undefined;
       });
+    }
+
+    async function fetchTimed(port: number): Promise<{ message: Awaited<ReturnType<Pop3Service['fetchMessages']>>[number]; ms: number }> {
+      const client = new Pop3Service();
+      await client.connect(connection(port));
+      const started = Date.now();
+      const [message] = await client.fetchMessages({});
+      const ms = Date.now() - started;
+      await client.disconnect();
+      return { message, ms };
+    }
+
+    it('reads a message line of many megabytes that arrives in small pieces in linear time', async () => {
+      const size = 24 * 1024 * 1024;
+      const piece = 'x'.repeat(16 * 1024);
+      const server = await streamingServer('uid-long', 'lang', piece, size / piece.length, '');
       try {
-        const client = new Pop3Service();
-        await client.connect(connection(server.port));
-        const started = Date.now();
-        const [message] = await client.fetchMessages({});
-        expect(Date.now() - started).toBeLessThan(4000);
+        const { message, ms } = await fetchTimed(server.port);
+        expect(ms).toBeLessThan(4000);
         expect([message.subject, message.body?.length]).toEqual(['lang', size]);
-        await client.disconnect();
       } finally {
         await server.close();
       }
@@ -251,32 +262,14 @@ describe('POP3 client', () => {
 
     it('reads a message of a million empty lines in time that grows with its size, not with the square of the lines each read brings', async () => {
       const lines = 1024 * 1024;
-      const server = await scriptedServer((command, socket) => {
-        if (command === 'UIDL') return '+OK\r\n1 uid-empty\r\n.\r\n';
-        if (command !== 'RETR 1') return lenient(command);
-        socket.write('+OK\r\nSubject: leer\r\n\r\n');
-        // each read of the socket brings tens of thousands of lines at once
-        const piece = '\r\n'.repeat(32 * 1024);
-        let sent = 0;
-        const more = () => {
-          while (sent < lines) {
-            sent += piece.length / 2;
-            if (!socket.write(piece)) return void socket.once('drain', more);
-          }
-          socket.write('Ende\r\n.\r\n');
-        };
-        more();
-        return undefined;
-      });
+      // each read of the socket brings tens of thousands of lines at once
+      const piece = '\r\n'.repeat(32 * 1024);
+      const server = await streamingServer('uid-empty', 'leer', piece, lines / (piece.length / 2), 'Ende');
       try {
-        const client = new Pop3Service();
-        await client.connect(connection(server.port));
-        const started = Date.now();
-        const [message] = await client.fetchMessages({});
+        const { message, ms } = await fetchTimed(server.port);
         // some 1.2 s here; the lines shifted off the front of the queue one by one took about 13 s
-        expect(Date.now() - started).toBeLessThan(6000);
+        expect(ms).toBeLessThan(6000);
         expect([message.subject, message.raw]).toEqual(['leer', `Subject: leer\r\n\r\n${'\r\n'.repeat(lines)}Ende`]);
-        await client.disconnect();
       } finally {
         await server.close();
       }
