@@ -12,7 +12,7 @@ import { createJwsToken, isRsaKey, jsonOf } from '../idp';
 import { getVAUOpenAPI } from '../vau';
 import { ensureAuthentication, type EpaLoginContext } from './epa-idp-flow';
 import { log } from './log';
-import { findPatientenAkte, type RecordSystemContext } from './record-system';
+import { findPatientenAkte, jsonTextOf, type RecordSystemContext } from './record-system';
 
 export const ENTITLEMENT_PATH = '/epa/basic/api/v1/ps/entitlements';
 /** How long after the check the entitlement token may be used. */
@@ -94,12 +94,7 @@ export function entitlementClaims(query: EntitlementQuery, nowMs?: number): Reco
 
 /** The value when it can be written out again; nothing for one nested too deep for the answer. */
 function writable(value: unknown): unknown {
-  try {
-    JSON.stringify(value);
-    return value;
-  } catch {
-    return undefined;
-  }
+  return jsonTextOf(value) === undefined ? undefined : value;
 }
 
 interface RestAnswer {

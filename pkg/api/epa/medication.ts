@@ -9,7 +9,7 @@ import type { TelematikAnswer } from '../core/pipeline';
 import { getVAUOpenAPI, vauFetch } from '../vau';
 import { ensureAuthentication, type EpaLoginContext } from './epa-idp-flow';
 import { log } from './log';
-import { failureStatusOf, findPatientenAkte, type RecordSystemContext } from './record-system';
+import { failureStatusOf, findPatientenAkte, jsonTextOf, type RecordSystemContext } from './record-system';
 
 export type MedicationContext = EpaLoginContext & RecordSystemContext;
 
@@ -21,15 +21,6 @@ export const MEDICATION_LIST_PATH = `${MEDICATION_FHIR_PATH}/$medication-list`;
 
 /** What stands for an upstream error body nested too deep to be written out again. */
 export const UNWRITABLE_BODY = 'upstream error body nested too deep to be written out';
-
-/** The JSON text of a parsed upstream body; nothing for one nested too deep to be written out again. */
-function jsonTextOf(value: unknown): string | undefined {
-  try {
-    return JSON.stringify(value);
-  } catch {
-    return undefined;
-  }
-}
 
 /** A failed read of the medication service; its `toJSON()` is the route's answer record. */
 export class RenderEMLError extends Error {

@@ -28,6 +28,15 @@ export function informationUrl(baseUrl: string): string {
   return `${baseUrl.slice(0, end)}${EHR_INFORMATION_PATH}`;
 }
 
+/** The JSON text of a parsed upstream body; nothing for one nested too deep to be written out again. */
+export function jsonTextOf(value: unknown): string | undefined {
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * The status a failure of a record system's answer is given with: its own, unless that status has no
  * body (an informational one, 204, 205, 304). The failure's record would be dropped with it, and a 204
