@@ -96,3 +96,17 @@ describe('certificate prefetch worker failing while it is ended', () => {
     expect(started[0].worker.threadId).toBe(-1);
   });
 });
+
+describe('certificate prefetch worker reading the files', () => {
+  it('reads a file of many block heads without an end line in time linear in its length, and the other files', async () => {
+    const config = installation();
+    const { installedTiFolder } = startupTrustFolders(config.environment, config.paths);
+    // 80,000 heads took the lazy block pattern most of a minute; the search takes milliseconds
+    fs.writeFileSync(path.join(installedTiFolder, 'GEM', 'heads.pem'), '-----BEGIN CERTIFICATE-----\n'.repeat(80_000));
+    const begun = Date.now();
+    const { certificates, texts } = await prefetchCertificates([installedTiFolder], { timeoutMs: 30_000 });
+    expect(Date.now() - begun).toBeLessThan(10_000);
+    expect([...certificates.keys()]).toEqual([pki.p256Ca.certPem.trim()]);
+    expect(texts?.has(path.join(installedTiFolder, 'GEM', 'heads.pem'))).toBe(true);
+  });
+});

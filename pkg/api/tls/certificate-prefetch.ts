@@ -51,6 +51,29 @@ export function startupTrustFolders(
 }
 
 /**
+ * The PEM certificate blocks of a text, each from its head to the first end line after it. A search,
+ * not a lazy regular expression: that one looks for an end line again from every head, so a text of
+ * many heads and no end line took time quadratic in its length. Self-contained, because the worker
+ * below runs its source text.
+ */
+export function pemBlocksIn(text: string): string[] {
+  const head = '-----BEGIN CERTIFICATE-----\n';
+  const tail = '\n-----END CERTIFICATE-----';
+  const blocks: string[] = [];
+  let from = 0;
+  for (;;) {
+    const begin = text.indexOf(head, from);
+    if (begin === -1) break;
+    const end = text.indexOf(tail, begin + head.length);
+    // no end line after this head: none after any later head either
+    if (end === -1) break;
+    from = end + tail.length;
+    blocks.push(text.slice(begin, from));
+  }
+  return blocks;
+}
+
+/**
  * Reading a certificate (OpenSSL decoding its key) and copying the installation's TI folder are most of
  * the start-up trust's work. A worker thread does both while the main thread loads the application: it
  * makes the copy (when asked) and then reads every certificate file of the given folders and of their
@@ -63,7 +86,7 @@ const { parentPort, workerData } = require('node:worker_threads');
 const { X509Certificate } = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
-const PEM_BLOCK = /-----BEGIN CERTIFICATE-----\\n[\\s\\S]*?\\n-----END CERTIFICATE-----/g;
+const pemBlocksIn = ${pemBlocksIn.toString()};
 const EXTENSIONS = new Set(['.pem', '.crt', '.cer']);
 const found = new Map();
 const texts = new Map();
@@ -113,7 +136,7 @@ function readFolder(folder, depth) {
     let text;
     try { text = fs.readFileSync(file, 'utf8').replace(/\\r\\n/g, '\\n'); } catch { continue; }
     texts.set(file, text);
-    for (const block of text.match(PEM_BLOCK) || []) {
+    for (const block of pemBlocksIn(text)) {
       if (found.has(block)) continue;
       try { found.set(block, new X509Certificate(block)); } catch { /* judged by the start-up trust */ }
     }

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 // the module object itself (not a namespace copy), so that the wrapper reaches every user of tls
 import tls from 'node:tls';
 import { TI_CA_SUBFOLDERS } from './ca-store';
-import { type CopyOutcome, type ParsedCertificates, type Prefetched, startupTrustFolders } from './certificate-prefetch';
+import { type CopyOutcome, type ParsedCertificates, pemBlocksIn, type Prefetched, startupTrustFolders } from './certificate-prefetch';
 import { offerParsedCertificates } from './certificates';
 import { startupLog } from './log';
 import { getTiCertsPath } from '../../config';
@@ -30,28 +30,6 @@ function readConfig(config: TiCertsConfigSource): TiCertsConfig {
 
 const CERT_EXTENSIONS = new Set(['.pem', '.crt', '.cer']);
 const TI_EXCLUSION_PATTERN = 'CROSS';
-const PEM_BEGIN = '-----BEGIN CERTIFICATE-----\n';
-const PEM_END = '\n-----END CERTIFICATE-----';
-
-/**
- * The PEM certificate blocks of a text, each from its head to the first end line after it. A search,
- * not a lazy regular expression: that one looks for an end line again from every head, so a text of
- * many heads and no end line took time quadratic in its length.
- */
-function pemBlocksIn(text: string): string[] {
-  const blocks: string[] = [];
-  let from = 0;
-  for (;;) {
-    const begin = text.indexOf(PEM_BEGIN, from);
-    if (begin === -1) break;
-    const end = text.indexOf(PEM_END, begin + PEM_BEGIN.length);
-    // no end line after this head: none after any later head either
-    if (end === -1) break;
-    from = end + PEM_END.length;
-    blocks.push(text.slice(begin, from));
-  }
-  return blocks;
-}
 
 /** "message, code=…, errno=…, syscall=…, path=…[, dest=…]" of a file-system failure. */
 function describeFailure(error: unknown, withDest: boolean): string {
