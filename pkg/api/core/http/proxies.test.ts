@@ -193,6 +193,34 @@ describe.skipIf(!proxyDaemonsAvailable)('tunnels through real proxies', () => {
       }
     });
 
+    it('finds the end of the answer head wherever the pieces it arrives in split it', async () => {
+      for (const head of ['HTTP/1.1 200 OK\r\nVia: x\r\n\r\n', 'HTTP/1.1 200 OK\nVia: x\n\n', 'HTTP/1.0 200\r\nVia: x\n\r\n']) {
+        const answer = `${head}tunnel`;
+        for (let cut = 1; cut < answer.length; cut++) {
+          const fake = await fakeProxy((s) =>
+            s.once('data', () => {
+              s.write(answer.slice(0, cut));
+              setTimeout(() => s.write(answer.slice(cut)), 15);
+            }),
+          );
+          try {
+            const socket = await ProxyUtil.createHttpProxySocket('dest.example', 443, { type: ProxyType.HTTP, host: '127.0.0.1', port: fake.port }, false, {
+              timeoutMs: 5000,
+            });
+            let tunnelled = '';
+            for await (const data of socket) {
+              tunnelled += (data as Buffer).toString('latin1');
+              if (tunnelled.length >= 'tunnel'.length) break;
+            }
+            expect([JSON.stringify(head), cut, tunnelled]).toEqual([JSON.stringify(head), cut, 'tunnel']);
+            socket.destroy();
+          } finally {
+            await fake.stop();
+          }
+        }
+      }
+    });
+
     it.each<[string, (s: Socket) => void, string | RegExp]>([
       ['never answers', () => undefined, 'Proxy connection timeout'],
       ['hangs up', (s) => s.once('data', () => s.end()), 'Proxy connection closed unexpectedly'],

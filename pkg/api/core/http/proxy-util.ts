@@ -228,7 +228,11 @@ export class ProxyUtil {
       // plain TCP for the type https as well: it names a plain proxy used for https traffic (default port
       // 8080), which is how practices set it up; TLS to the destination runs inside the tunnel
       const socket = netConnect({ host: proxy.host, port: proxy.port });
-      let collected = Buffer.alloc(0);
+      // the answer's pieces so far; each read searches only its own bytes and the three before them, so a
+      // head sent a byte at a time is not joined and searched again from its start at every byte
+      const pieces: Buffer[] = [];
+      let received = 0;
+      let tail = '';
       let settled = false;
 
       const finish = (error?: Error) => {
@@ -250,16 +254,23 @@ export class ProxyUtil {
       const onReadable = () => {
         let chunk: Buffer | null;
         while (!settled && (chunk = socket.read() as Buffer | null) !== null) {
-          collected = Buffer.concat([collected, chunk]);
+          pieces.push(chunk);
           // latin1 keeps one character per byte, so the indexes are byte offsets
-          const head = collected.toString('latin1');
-          const match = HEADER_END.exec(head);
+          const window = tail + chunk.toString('latin1');
+          const windowStart = received - tail.length;
+          received += chunk.length;
+          // the blank line is at most four bytes long: one that began in earlier pieces starts in the last three
+          const match = HEADER_END.exec(window);
           if (!match) {
-            if (collected.length > MAX_CONNECT_ANSWER_HEAD) finish(new Error('Proxy connection failed: answer header too large'));
+            if (received > MAX_CONNECT_ANSWER_HEAD) finish(new Error('Proxy connection failed: answer header too large'));
+            tail = window.slice(-3);
             continue;
           }
+          const collected = pieces.length === 1 ? pieces[0] : Buffer.concat(pieces, received);
+          const headEnd = windowStart + match.index + match[0].length;
+          const head = collected.toString('latin1', 0, headEnd);
           const statusLine = head.slice(0, LINE_END.exec(head)!.index);
-          const rest = collected.subarray(match.index + match[0].length);
+          const rest = collected.subarray(headEnd);
           // the whole status code, at the start of the line: "HTTP/1.1 2000" or "xHTTP/1.1 200" is no 200
           const status = /^HTTP\/\d\.\d (\d{3})(?: |$)/.exec(statusLine);
           if (!status || status[1] !== '200') {
