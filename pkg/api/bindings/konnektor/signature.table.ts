@@ -170,7 +170,8 @@ export const konnektorSignatureTable: FamilyTable = {
     {
       name: 'TIViewerInfo_XslStyleSheets',
       ns: 'SIG',
-      list: { item: 'TIAttachmentType', element: 'XslStylesheet', ns: 'CC' },
+      // the element needs a style sheet: a viewer without one is asked for by ViewerInfo alone
+      list: { item: 'TIAttachmentType', element: 'XslStylesheet', ns: 'CC', omitEmpty: true },
     },
     {
       name: 'TICounterSignatureMarker',

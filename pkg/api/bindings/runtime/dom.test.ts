@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { createDocument, elementText, holdsNonXmlCharacter, importInto, parseXml, readXml, serializeXml, XmlParseError } from './dom';
 import type { Document, Element } from './dom';
+import { TIKeyInfoType } from '../xmldsig/core';
+import { TIRequestResultHandler } from './handler';
+import { isWriteNode } from './write-dom';
 
 describe('parseXml end tags', () => {
   // the end-tag name pattern is shared by every parse; each end tag must still be checked on its own
@@ -230,5 +233,65 @@ describe('the process-wide document model', () => {
     expect([refused.tagName, refused.textContent]).toEqual(['parsererror', 'XML with a DOCTYPE declaration is refused']);
     const Serializer = (globalThis as unknown as { XMLSerializer: new () => { serializeToString(node: Document): string } }).XMLSerializer;
     expect(new Serializer().serializeToString(parseXml('<a>x</a>'))).toBe('<a>x</a>');
+  });
+});
+
+describe('a carriage return in a text', () => {
+  // written as it is, a carriage return is read back as a line feed by every parser: "a\r\nb" would reach
+  // the peer as "a\nb", and a signed text would no longer match its digest
+  const TEXT = 'a\r\nb\rc';
+
+  /** The text of the one `<x:t>` of a document, read by both parsers. */
+  const readBoth = (xml: string): string[] =>
+    [parseXml(xml), readXml(xml)].map((doc) => elementText(doc.getElementsByTagNameNS('urn:x', 't')[0] as unknown as Element));
+
+  it.each<[string, () => string]>([
+    ['the request writer', () => {
+      const h = new TIRequestResultHandler();
+      const doc = h.writeRequest(() => {
+        const d = h.createEnvelope();
+        h.Body!.appendChild(h.writeElement('urn:x', 't', d)).appendChild(d.createTextNode(TEXT));
+        return d;
+      });
+      expect(isWriteNode(doc)).toBe(true);
+      return serializeXml(doc);
+    }],
+    ['the full DOM', () => {
+      const doc = createDocument();
+      const root = doc.createElementNS('urn:x', 'x:t');
+      doc.appendChild(root).appendChild(doc.createTextNode(TEXT));
+      return serializeXml(doc);
+    }],
+    ['a read tree written again', () => serializeXml(readXml('<x:t xmlns:x="urn:x">a&#13;&#10;b&#13;c</x:t>'))],
+  ])('is written by %s so that it is read back', (_, written) => {
+    const xml = written();
+    expect(xml).not.toContain('\r');
+    expect(readBoth(xml)).toEqual([TEXT, TEXT]);
+  });
+
+  it('stays as it is in a CDATA section and a comment of the full DOM, which hold no references', () => {
+    const doc = createDocument();
+    const root = doc.createElementNS('urn:x', 'x:t');
+    doc.appendChild(root);
+    root.appendChild(doc.createCDATASection('1\r2'));
+    root.appendChild(doc.createComment('3\r4'));
+    root.appendChild(doc.createTextNode('5\r6'));
+    expect(serializeXml(doc)).toBe('<x:t xmlns:x="urn:x"><![CDATA[1\r2]]><!--3\r4-->5&#13;6</x:t>');
+  });
+
+  it('comes back unchanged in the field of a generated type', () => {
+    const info = new TIKeyInfoType();
+    info.KeyName = [TEXT, ' \t lead & trail ]]> '];
+    const h = new TIRequestResultHandler();
+    h.writeRequest(() => {
+      const d = h.createEnvelope();
+      const el = h.writeElementWithType(info, TIKeyInfoType, 'KeyInfo', 'http://www.w3.org/2000/09/xmldsig#', h.Body!, false)!;
+      info.serialize(el, h);
+      return d;
+    });
+    const r = new TIRequestResultHandler();
+    r.setResponse({ status: 200, body: h.serializeRequest(), headers: {} });
+    const back = r.createObject(r.responseBody!.firstChild as Element, TIKeyInfoType) as TIKeyInfoType;
+    expect(back.KeyName).toEqual(info.KeyName);
   });
 });

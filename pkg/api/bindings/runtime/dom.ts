@@ -150,7 +150,20 @@ export function serializeXml(node: Document | Element): string {
     const value = root.getAttribute(name);
     if (value !== null && value === root.namespaceURI) root.removeAttribute(name);
   }
-  return serializer.serializeToString(node);
+  const text = serializer.serializeToString(node);
+  return text.includes('\r') ? keepCarriageReturns(text) : text;
+}
+
+// CDATA sections, comments and processing instructions, which hold no references, or a carriage return
+const CR_OR_LITERAL_MARKUP = /(<!\[CDATA\[[\s\S]*?\]\]>|<!--[\s\S]*?-->|<\?[\s\S]*?\?>)|\r/g;
+
+/**
+ * The full DOM's serialiser writes a carriage return of a text as it is, which every parser reads as a
+ * line feed; outside the markup that holds no references it is written as one, as attribute values
+ * have it already, so the text is read back as it was given.
+ */
+function keepCarriageReturns(text: string): string {
+  return text.replace(CR_OR_LITERAL_MARKUP, (match, literal: string | undefined) => literal ?? '&#13;');
 }
 
 const implementation = new DOMImplementation();

@@ -752,8 +752,9 @@ function newParser(): SaxesParser<{ xmlns: true; position: false }> {
 
 // ----- writing a read tree out again ------------------------------------------------------------------------
 
+// a carriage return of a text goes as a reference: written as it is, every parser reads it as a line feed
 function escapeText(s: string): string {
-  return s.replace(/[&<>]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : '&gt;'));
+  return s.replace(/[&<>\r]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : c === '>' ? '&gt;' : '&#13;'));
 }
 
 function escapeAttr(s: string): string {
