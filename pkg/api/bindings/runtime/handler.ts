@@ -405,11 +405,7 @@ export class TIRequestResultHandler implements ResultHandler {
     if (ns === NS.XSD) {
       const text = element.textContent ?? '';
       if (XSD_NUMBERS.has(local)) return xsdNumber(local, text);
-      if (local === 'boolean') {
-        // the type's four forms, white space collapsed: "1" is true as "true" is
-        const t = trimWhere(text, isXmlSpace);
-        return t === '1' || t.toLowerCase() === 'true';
-      }
+      if (local === 'boolean') return text.toLowerCase() === 'true';
       return text;
     }
     if (!ns) return element;
