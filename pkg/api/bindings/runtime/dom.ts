@@ -1,5 +1,5 @@
 import { DOMImplementation, DOMParser, XMLSerializer } from '@xmldom/xmldom';
-import type { Document, Element } from '@xmldom/xmldom';
+import type { Document, Element, Node } from '@xmldom/xmldom';
 import { checkXmlBounds, DEFAULT_XML_LIMITS, refuseDoctype, XmlParseError, XmlSafetyError } from './limits';
 import type { XmlLimits } from './limits';
 import { isLightNode, serializeLight } from './reader';
@@ -135,6 +135,20 @@ export function elementText(el: Element): string {
 const serializer = new XMLSerializer();
 
 /**
+ * The serialiser writes a carriage return in text as it is, and every XML reader turns a literal one into
+ * a line feed: a value holding one would reach the peer changed. A text node that holds one is written
+ * here with the reference instead, escaped as the serialiser escapes text; every other node is its own.
+ */
+const TEXT_RESERVED = /[<&>\r]/g;
+function keepCarriageReturns(node: Node): Node | string {
+  if (node.nodeType !== TEXT_NODE) return node;
+  const data = (node as unknown as { data: string }).data;
+  if (!data.includes('\r')) return node;
+  return data.replace(TEXT_RESERVED, (c) => (c === '<' ? '&lt;' : c === '>' ? '&gt;' : c === '&' ? '&amp;' : '&#13;'));
+}
+const SERIALIZE_OPTIONS = { nodeFilter: keepCarriageReturns };
+
+/**
  * Serialises a document. The envelope writer records every prefix as an attribute on the root; the root's
  * own prefix would then be declared twice, so that one attribute is dropped first.
  */
@@ -150,7 +164,7 @@ export function serializeXml(node: Document | Element): string {
     const value = root.getAttribute(name);
     if (value !== null && value === root.namespaceURI) root.removeAttribute(name);
   }
-  return serializer.serializeToString(node);
+  return serializer.serializeToString(node, SERIALIZE_OPTIONS as never);
 }
 
 const implementation = new DOMImplementation();

@@ -752,8 +752,9 @@ function newParser(): SaxesParser<{ xmlns: true; position: false }> {
 
 // ----- writing a read tree out again ------------------------------------------------------------------------
 
+// a carriage return read from a reference is written as one: a literal one would be read as a line feed
 function escapeText(s: string): string {
-  return s.replace(/[&<>]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : '&gt;'));
+  return s.replace(/[&<>\r]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : c === '>' ? '&gt;' : '&#13;'));
 }
 
 function escapeAttr(s: string): string {

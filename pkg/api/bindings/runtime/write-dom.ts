@@ -244,8 +244,9 @@ export function isWriteNode(node: unknown): boolean {
 
 // ----- serialising, as the full DOM's serialiser does ------------------------------------------------------
 
-const TEXT_SPECIAL = /[<&>]/;
-const TEXT_SPECIALS = /[<&>]/g;
+// a carriage return is written as a reference: a literal one reaches the reader as a line feed
+const TEXT_SPECIAL = /[<&>\r]/;
+const TEXT_SPECIALS = /[<&>\r]/g;
 const ATTR_SPECIAL = /[<>&"\t\n\r]/;
 const ATTR_SPECIALS = /[<>&"\t\n\r]/g;
 
