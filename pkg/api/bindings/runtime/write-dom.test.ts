@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { createDocument, parseXml, serializeXml } from './dom';
+import { createDocument, parseXml, readXml, serializeXml } from './dom';
 import type { Document, Element } from './dom';
-import { TIStatus } from '../konnektor/common';
+import { TICardServiceBinding } from '../konnektor/card.binding';
+import { TIVerifyPin } from '../konnektor/card';
+import { TIContextType, TIStatus } from '../konnektor/common';
+import { KONNEKTOR_NS } from '../konnektor/konnektor.binding';
 import { TIBinaryObject } from './helper';
 import { serializeInto } from './generic';
 import { TIRequestResultHandler } from './handler';
@@ -323,5 +326,45 @@ describe('the request writer against the full DOM, tree by tree', () => {
       };
       expect(text(new WriteDocument() as unknown as Document)).toBe(text(createDocument()));
     }
+  });
+});
+
+// A reader turns a literal carriage return into a line feed, so a text holding one is written with the
+// reference: by the request writer, by the full DOM and by a read tree written out again alike.
+describe('a carriage return in a text', () => {
+  const texts = ['a\rb', 'a\r\nb', '\r', ' \r\n<&>]]> \r'];
+  const writers: Array<[string, (text: string) => string]> = [
+    ['the request writer', (text) => {
+      const doc = new WriteDocument() as unknown as Document;
+      doc.appendChild(doc.createElementNS('urn:r', 'r:T')).appendChild(doc.createTextNode(text));
+      return serializeXml(doc);
+    }],
+    ['the full DOM', (text) => {
+      const doc = createDocument();
+      doc.appendChild(doc.createElementNS('urn:r', 'r:T')).appendChild(doc.createTextNode(text));
+      return serializeXml(doc);
+    }],
+    ['a read tree', (text) => serializeXml(readXml(`<r:T xmlns:r="urn:r">${text.replace(/[&<>\r]/g, (c) => `&#${c.charCodeAt(0)};`)}</r:T>`))],
+  ];
+
+  it.each(writers)('is read back as it was written by %s', (_, write) => {
+    for (const text of texts) {
+      const xml = write(text);
+      expect(xml).not.toContain('\r');
+      for (const read of [parseXml, readXml]) expect(read(xml).documentElement!.textContent).toBe(text);
+    }
+  });
+
+  it('leaves every other text as it was written before', () => {
+    for (const [, write] of writers) expect(write('a\nb\t<&>]]>')).toBe('<r:T xmlns:r="urn:r">a\nb\t&lt;&amp;&gt;]]&gt;</r:T>');
+  });
+
+  it('reaches the Konnektor in a request parameter as the caller gave it', () => {
+    const h = new TIRequestResultHandler();
+    const context = Object.assign(new TIContextType(), { MandantId: 'M\r\n1', ClientSystemId: 'C', WorkplaceId: 'W' });
+    h.writeRequest(() => new TICardServiceBinding().createVerifyPinRequest(context, 'H\r', 'PIN.CH', h));
+    const request = readXml(h.serializeRequest()).getElementsByTagNameNS(KONNEKTOR_NS.CARD, 'VerifyPin')[0]!;
+    const back = new TIRequestResultHandler().createObject(request, TIVerifyPin) as TIVerifyPin;
+    expect([back.Context.MandantId, back.CardHandle]).toEqual(['M\r\n1', 'H\r']);
   });
 });
