@@ -385,6 +385,18 @@ describe('the document routes of /v1/epa against the fake record system', () => 
       ]);
     });
 
+    it('GetSubmissionSets: ids too many for one value of 256 characters go out in several values of the one slot', async () => {
+      rs.reply = adhocQueryAnswer(STATUS.Success, registryPackage('urn:uuid:s1'));
+      const ids = Array.from({ length: 12 }, (_, i) => `urn:uuid:0b0c1d4e-0000-4000-8000-0000000000${String(i).padStart(2, '0')}`);
+      expect((await custom({ id: IDS.GetSubmissionSets, params: { entryUUID: ids } })).status).toBe(200);
+      // the record system's schema check (afterEach) passes: no value is longer than the registry takes
+      const [[name, values]] = slotsOf(only()) as Array<[string, string[]]>;
+      expect(name).toBe('$uuid');
+      expect(values).toHaveLength(3);
+      expect(values.every((value) => value.length <= 256)).toBe(true);
+      expect(values.join(', ')).toBe(ids.map((id) => `'${id}'`).join(', '));
+    });
+
     it('sends an id of no stored query without slots and answers its status as received', async () => {
       rs.reply = adhocQueryAnswer(STATUS.PartialSuccessIhe, extrinsicObject('urn:uuid:e1'));
       const answer = await custom({ id: 'FindDocuments', params: { patientId: 'X000000000' } });
@@ -851,6 +863,24 @@ describe('the slots of the custom search, member by member', () => {
     expect(() => createAdHocQuery(id, params)).toThrow(`invalid query params: ${message}`);
   });
 
+  it.each([
+    { name: 'a list item', id: IDS.FindDocuments, params: { ...FIND_DOCUMENTS, typeCode: ['ty', 'x'.repeat(255)] }, message: 'typeCode[1] is longer' },
+    { name: 'a text', id: IDS.FindDocuments, params: { ...FIND_DOCUMENTS, creationTimeTo: "'".repeat(128) }, message: 'creationTimeTo is longer' },
+    { name: 'the patient', id: IDS.FindDocuments, params: { ...FIND_DOCUMENTS, patientId: 'X'.repeat(231) }, message: 'patientId is longer' },
+    { name: 'one id of GetSubmissionSets', id: IDS.GetSubmissionSets, params: { entryUUID: ['urn:uuid:1', '😀'.repeat(255)] }, message: 'entryUUID[1] is longer' },
+  ])('refuses $name that is too long for one registry value, naming it', ({ id, params, message }) => {
+    expect(() => createAdHocQuery(id, params)).toThrow(`invalid query params: ${message} than a registry value takes (256 characters, its quotes included)`);
+  });
+
+  it('takes a value of 256 characters, its quotes and doubled quotes counted, astral characters once', () => {
+    expect(slots(IDS.FindDocuments, { ...FIND_DOCUMENTS, typeCode: ['😀'.repeat(254)], creationTimeTo: "'".repeat(127) })).toEqual(
+      expect.arrayContaining([
+        ['$XDSDocumentEntryTypeCode', `'${'😀'.repeat(254)}'`],
+        ['$XDSDocumentEntryCreationTimeTo', `'${"'".repeat(254)}'`],
+      ]),
+    );
+  });
+
   it('writes no slot for an empty list or text and no optional slot of GetAll for an empty record', () => {
     const empty = Object.fromEntries(Object.entries(FIND_DOCUMENTS).map(([key, value]) => [key, key === 'patientId' ? value : Array.isArray(value) ? [] : '']));
     expect(slots(IDS.FindDocuments, { ...empty, availabilityStatus: ['st'] })).toEqual(TABLE_A.slice(0, 2));
@@ -871,6 +901,8 @@ describe('the extra pairs of the simple search', () => {
     { pair: { key: ' $XDSDocumentEntryPatientId ', value: '1' }, problem: ' $XDSDocumentEntryPatientId  is set from the route and cannot be given' },
     { pair: { key: '$XDSDocumentEntry\u0001TypeCode', value: '1' }, problem: 'a pair holds a character that XML cannot carry' },
     { pair: { key: '$XDSDocumentEntryTypeCode', value: "'a'')" }, problem: 'the value of $XDSDocumentEntryTypeCode must be a quoted text with its quotes doubled, or a parenthesised list of such texts' },
+    { pair: { key: '$XDSDocumentEntryTypeCode', value: 'x'.repeat(257) }, problem: 'the value of $XDSDocumentEntryTypeCode is longer than a registry value takes (256 characters)' },
+    { pair: { key: '$'.repeat(257), value: '1' }, problem: 'a key is longer than a registry slot name takes (256 characters)' },
     { pair: { key: '$XDSDocumentEntryTypeCode', value: "('a' 'b')" }, problem: 'the value of $XDSDocumentEntryTypeCode must be a quoted text with its quotes doubled, or a parenthesised list of such texts' },
   ])('refuses $pair.key = $pair.value', ({ pair, problem }) => {
     expect(storedQueryPairProblem(pair)).toBe(problem);

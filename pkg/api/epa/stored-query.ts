@@ -47,6 +47,46 @@ export function quoted(text: string): string {
   return `'${text.replace(/'/g, "''")}'`;
 }
 
+/** The most characters one value of a slot holds: the registry's schema refuses a longer one. */
+const SLOT_VALUE_LENGTH = 256;
+
+/** Whether the text has more characters than `max` as the schema counts them (code points). */
+function longerThan(value: string, max: number): boolean {
+  if (value.length <= max) return false;
+  let count = 0;
+  for (const _ of value) if (++count > max) return true;
+  return false;
+}
+
+function tooLong(member: string): EpaError {
+  return badParameter(`${member} is longer than a registry value takes (${SLOT_VALUE_LENGTH} characters, its quotes included)`);
+}
+
+/** One value of a slot, refused with 400 when the registry could not take it. */
+function slotValue(member: string, value: string): string {
+  if (longerThan(value, SLOT_VALUE_LENGTH)) throw tooLong(member);
+  return value;
+}
+
+/**
+ * The quoted ids of a list parameter, as few values as hold them: as many ids to a value as fit,
+ * separated by commas. A long list would otherwise make one value that the registry refuses.
+ */
+function listValues(member: string, ids: string[]): string[] {
+  const values: string[] = [];
+  let current = '';
+  ids.forEach((id, index) => {
+    const one = slotValue(`${member}[${index}]`, quoted(id));
+    const joined = current === '' ? one : `${current}, ${one}`;
+    if (current !== '' && longerThan(joined, SLOT_VALUE_LENGTH)) {
+      values.push(current);
+      current = one;
+    } else current = joined;
+  });
+  if (current !== '') values.push(current);
+  return values;
+}
+
 /** The patient as the stored queries name it: the KVNR with its assigning authority, quoted. */
 export function patientValue(kvnr: string): string {
   return quoted(`${kvnr}^^^&${GEMATIK_OIDS.GKV_KVNR_30_OID}&ISO`);
@@ -166,12 +206,12 @@ function slotsOf(rows: Row[], params: Record<string, unknown>): TISlotType1[] {
       continue;
     }
     if (patient) {
-      slots.push(createTiSlotType1(slot, patientValue(text(member, value))));
+      slots.push(createTiSlotType1(slot, slotValue(member, patientValue(text(member, value)))));
     } else if (kind === 'text') {
       const single = text(member, value);
-      if (single !== '') slots.push(createTiSlotType1(slot, quoted(single)));
+      if (single !== '') slots.push(createTiSlotType1(slot, slotValue(member, quoted(single))));
     } else {
-      for (const element of texts(member, value)) slots.push(createTiSlotType1(slot, quoted(element)));
+      texts(member, value).forEach((element, index) => slots.push(createTiSlotType1(slot, slotValue(`${member}[${index}]`, quoted(element)))));
     }
   }
   return slots;
@@ -189,7 +229,10 @@ export function createAdHocQuery(queryId: string, params: unknown): TIAdhocQuery
   if (queryId === STORED_QUERY_IDS.GetSubmissionSets) {
     const ids = lookup(record, 'entryUUID');
     if (ids === undefined || ids === null) throw malformedParameter('entryUUID is required');
-    query.Slot.push(createTiSlotType1('$uuid', texts('entryUUID', ids).map(quoted).join(', ')));
+    const [first = '', ...more] = listValues('entryUUID', texts('entryUUID', ids));
+    const slot = createTiSlotType1('$uuid', first);
+    slot.ValueList.Value.push(...more);
+    query.Slot.push(slot);
     return query;
   }
   const rows = TABLES[queryId];
@@ -272,6 +315,8 @@ export interface StoredQueryPair {
 export function storedQueryPairProblem(pair: StoredQueryPair): string | undefined {
   if (pair.key.trim().toLowerCase() === PATIENT_SLOT.toLowerCase()) return `${pair.key} is set from the route and cannot be given`;
   if (holdsNonXmlCharacter(pair.key) || holdsNonXmlCharacter(pair.value)) return `a pair holds a character that XML cannot carry`;
+  if (longerThan(pair.key, SLOT_VALUE_LENGTH)) return `a key is longer than a registry slot name takes (${SLOT_VALUE_LENGTH} characters)`;
+  if (longerThan(pair.value, SLOT_VALUE_LENGTH)) return `the value of ${pair.key} is longer than a registry value takes (${SLOT_VALUE_LENGTH} characters)`;
   const value = pair.value.trim();
   if (pair.value.includes("'") && !QUOTED_VALUE.test(value) && !QUOTED_LIST.test(value)) {
     return `the value of ${pair.key} must be a quoted text with its quotes doubled, or a parenthesised list of such texts`;
