@@ -179,6 +179,18 @@ describe('the document routes of /v1/epa against the fake record system', () => 
       ]);
     });
 
+    it('sends a list too long for one registry value as several lists of its texts in the one slot', async () => {
+      rs.reply = adhocQueryAnswer(STATUS.Success);
+      const codes = Array.from({ length: 20 }, (_, i) => `'BEF${i}^^1.3.6.1.4.1.19376.3.276.1.5.8'`);
+      expect((await search([{ key: '$XDSDocumentEntryClassCode', value: `( ${codes.join(' , ')} )` }])).status).toBe(200);
+      // the record system's schema check (afterEach) passes: no value is longer than 256 characters
+      const [[name, values]] = slotsOf(only()).slice(2) as Array<[string, string[]]>;
+      expect(name).toBe('$XDSDocumentEntryClassCode');
+      expect(values.length).toBeGreaterThan(1);
+      expect(values.every((value) => value.length <= 256 && value.startsWith('(') && value.endsWith(')'))).toBe(true);
+      expect(values.map((value) => value.slice(1, -1)).join(',')).toBe(codes.join(','));
+    });
+
     it.each([
       { name: 'the patient slot', pair: { key: '$XDSDocumentEntryPatientId', value: "'X000000000^^^&1.2.276.0.76.4.8&ISO'" } },
       { name: 'the patient slot in other letters', pair: { key: '$xdsdocumententrypatientid', value: '1' } },
@@ -893,6 +905,8 @@ describe('the extra pairs of the simple search', () => {
     { key: '$XDSDocumentEntryCreationTimeFrom', value: '20241111000000' },
     { key: '$XDSDocumentEntryAuthorPerson', value: " 'O''Brien' " },
     { key: '$XDSDocumentEntryClassCode', value: " ( 'a' ,'b''c' ) " },
+    { key: '$XDSDocumentEntryClassCode', value: `(${Array(60).fill("'abc'").join(',')})` },
+    { key: '$XDSDocumentEntryClassCode', value: `('${'x'.repeat(252)}')` },
   ])('takes $key = $value', (pair) => {
     expect(storedQueryPairProblem(pair)).toBeUndefined();
   });
@@ -902,6 +916,7 @@ describe('the extra pairs of the simple search', () => {
     { pair: { key: '$XDSDocumentEntry\u0001TypeCode', value: '1' }, problem: 'a pair holds a character that XML cannot carry' },
     { pair: { key: '$XDSDocumentEntryTypeCode', value: "'a'')" }, problem: 'the value of $XDSDocumentEntryTypeCode must be a quoted text with its quotes doubled, or a parenthesised list of such texts' },
     { pair: { key: '$XDSDocumentEntryTypeCode', value: 'x'.repeat(257) }, problem: 'the value of $XDSDocumentEntryTypeCode is longer than a registry value takes (256 characters)' },
+    { pair: { key: '$XDSDocumentEntryTypeCode', value: `('a', '${'x'.repeat(253)}')` }, problem: 'the value of $XDSDocumentEntryTypeCode is longer than a registry value takes (256 characters)' },
     { pair: { key: '$'.repeat(257), value: '1' }, problem: 'a key is longer than a registry slot name takes (256 characters)' },
     { pair: { key: '$XDSDocumentEntryTypeCode', value: "('a' 'b')" }, problem: 'the value of $XDSDocumentEntryTypeCode must be a quoted text with its quotes doubled, or a parenthesised list of such texts' },
   ])('refuses $pair.key = $pair.value', ({ pair, problem }) => {

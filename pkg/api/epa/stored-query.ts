@@ -301,6 +301,30 @@ export function mapSuccessReturnType(response: TIAdhocQueryResponse, queryId: st
 const QUOTED = "'(?:[^']|'')*'";
 const QUOTED_VALUE = new RegExp(`^${QUOTED}$`);
 const QUOTED_LIST = new RegExp(`^\\(\\s*${QUOTED}(?:\\s*,\\s*${QUOTED})*\\s*\\)$`);
+const QUOTED_ITEMS = new RegExp(QUOTED, 'g');
+
+/**
+ * The values of an extra pair's slot: the value as given; a parenthesised list too long for one value
+ * as several parenthesised lists of its texts, in order, each as long as a value may be. Undefined when
+ * the value cannot be sent: one text, or one text of the list, is longer than a registry value takes.
+ */
+function pairValues(value: string): string[] | undefined {
+  if (!longerThan(value, SLOT_VALUE_LENGTH)) return [value];
+  const trimmed = value.trim();
+  if (!QUOTED_LIST.test(trimmed)) return undefined;
+  const values: string[] = [];
+  let items: string[] = [];
+  for (const item of trimmed.match(QUOTED_ITEMS) ?? []) {
+    if (longerThan(`(${item})`, SLOT_VALUE_LENGTH)) return undefined;
+    if (items.length > 0 && longerThan(`(${[...items, item].join(',')})`, SLOT_VALUE_LENGTH)) {
+      values.push(`(${items.join(',')})`);
+      items = [];
+    }
+    items.push(item);
+  }
+  values.push(`(${items.join(',')})`);
+  return values;
+}
 
 export interface StoredQueryPair {
   key: string;
@@ -316,11 +340,11 @@ export function storedQueryPairProblem(pair: StoredQueryPair): string | undefine
   if (pair.key.trim().toLowerCase() === PATIENT_SLOT.toLowerCase()) return `${pair.key} is set from the route and cannot be given`;
   if (holdsNonXmlCharacter(pair.key) || holdsNonXmlCharacter(pair.value)) return `a pair holds a character that XML cannot carry`;
   if (longerThan(pair.key, SLOT_VALUE_LENGTH)) return `a key is longer than a registry slot name takes (${SLOT_VALUE_LENGTH} characters)`;
-  if (longerThan(pair.value, SLOT_VALUE_LENGTH)) return `the value of ${pair.key} is longer than a registry value takes (${SLOT_VALUE_LENGTH} characters)`;
   const value = pair.value.trim();
   if (pair.value.includes("'") && !QUOTED_VALUE.test(value) && !QUOTED_LIST.test(value)) {
     return `the value of ${pair.key} must be a quoted text with its quotes doubled, or a parenthesised list of such texts`;
   }
+  if (!pairValues(pair.value)) return `the value of ${pair.key} is longer than a registry value takes (${SLOT_VALUE_LENGTH} characters)`;
   return undefined;
 }
 
@@ -366,7 +390,12 @@ export async function registryStoredQuery(
   await ensureAuthentication(userId, params, baseUrl, context);
   const query = Object.assign(new TIAdhocQueryType(), { id: STORED_QUERY_IDS.FindDocuments });
   query.Slot.push(createTiSlotType1(PATIENT_SLOT, patientValue(params.patientId)), createTiSlotType1('$XDSDocumentEntryStatus', quoted(APPROVED)));
-  for (const { key, value } of pairs) query.Slot.push(createTiSlotType1(key, value));
+  for (const { key, value } of pairs) {
+    const [first, ...more] = pairValues(value)!;
+    const slot = createTiSlotType1(key, first!);
+    slot.ValueList.Value.push(...more);
+    query.Slot.push(slot);
+  }
   const response = await send(baseUrl, adhocQueryRequest(query, 'LeafClass'), params.patientId, context);
   if (!isSuccessfulStatus(response.status)) return registryFailureAnswer(response.RegistryErrorList, 'RegistryStoredQuery', baseUrl);
   return { success: true, result: response.RegistryObjectList };
