@@ -179,6 +179,18 @@ describe('the document routes of /v1/epa against the fake record system', () => 
       ]);
     });
 
+    it('sends a list too long for one registry value as several lists of its texts in the one slot', async () => {
+      rs.reply = adhocQueryAnswer(STATUS.Success);
+      const codes = Array.from({ length: 20 }, (_, i) => `'BEF${i}^^1.3.6.1.4.1.19376.3.276.1.5.8'`);
+      expect((await search([{ key: '$XDSDocumentEntryClassCode', value: `( ${codes.join(' , ')} )` }])).status).toBe(200);
+      // the record system's schema check (afterEach) passes: no value is longer than 256 characters
+      const [[name, values]] = slotsOf(only()).slice(2) as Array<[string, string[]]>;
+      expect(name).toBe('$XDSDocumentEntryClassCode');
+      expect(values.length).toBeGreaterThan(1);
+      expect(values.every((value) => value.length <= 256 && value.startsWith('(') && value.endsWith(')'))).toBe(true);
+      expect(values.map((value) => value.slice(1, -1)).join(',')).toBe(codes.join(','));
+    });
+
     it.each([
       { name: 'the patient slot', pair: { key: '$XDSDocumentEntryPatientId', value: "'X000000000^^^&1.2.276.0.76.4.8&ISO'" } },
       { name: 'the patient slot in other letters', pair: { key: '$xdsdocumententrypatientid', value: '1' } },
@@ -383,6 +395,18 @@ describe('the document routes of /v1/epa against the fake record system', () => 
       expect((answer.json as { result: { submissionSets: unknown[] } }).result.submissionSets).toEqual([
         { availabilityStatus: APPROVED, homeCommunityId: 'urn:oid:1.2.276.0.76.3.1.405', entryUUID: 'urn:uuid:s1', author: [{}] },
       ]);
+    });
+
+    it('GetSubmissionSets: ids too many for one value of 256 characters go out in several values of the one slot', async () => {
+      rs.reply = adhocQueryAnswer(STATUS.Success, registryPackage('urn:uuid:s1'));
+      const ids = Array.from({ length: 12 }, (_, i) => `urn:uuid:0b0c1d4e-0000-4000-8000-0000000000${String(i).padStart(2, '0')}`);
+      expect((await custom({ id: IDS.GetSubmissionSets, params: { entryUUID: ids } })).status).toBe(200);
+      // the record system's schema check (afterEach) passes: no value is longer than the registry takes
+      const [[name, values]] = slotsOf(only()) as Array<[string, string[]]>;
+      expect(name).toBe('$uuid');
+      expect(values).toHaveLength(3);
+      expect(values.every((value) => value.length <= 256)).toBe(true);
+      expect(values.join(', ')).toBe(ids.map((id) => `'${id}'`).join(', '));
     });
 
     it('sends an id of no stored query without slots and answers its status as received', async () => {
@@ -851,6 +875,24 @@ describe('the slots of the custom search, member by member', () => {
     expect(() => createAdHocQuery(id, params)).toThrow(`invalid query params: ${message}`);
   });
 
+  it.each([
+    { name: 'a list item', id: IDS.FindDocuments, params: { ...FIND_DOCUMENTS, typeCode: ['ty', 'x'.repeat(255)] }, message: 'typeCode[1] is longer' },
+    { name: 'a text', id: IDS.FindDocuments, params: { ...FIND_DOCUMENTS, creationTimeTo: "'".repeat(128) }, message: 'creationTimeTo is longer' },
+    { name: 'the patient', id: IDS.FindDocuments, params: { ...FIND_DOCUMENTS, patientId: 'X'.repeat(231) }, message: 'patientId is longer' },
+    { name: 'one id of GetSubmissionSets', id: IDS.GetSubmissionSets, params: { entryUUID: ['urn:uuid:1', '😀'.repeat(255)] }, message: 'entryUUID[1] is longer' },
+  ])('refuses $name that is too long for one registry value, naming it', ({ id, params, message }) => {
+    expect(() => createAdHocQuery(id, params)).toThrow(`invalid query params: ${message} than a registry value takes (256 characters, its quotes included)`);
+  });
+
+  it('takes a value of 256 characters, its quotes and doubled quotes counted, astral characters once', () => {
+    expect(slots(IDS.FindDocuments, { ...FIND_DOCUMENTS, typeCode: ['😀'.repeat(254)], creationTimeTo: "'".repeat(127) })).toEqual(
+      expect.arrayContaining([
+        ['$XDSDocumentEntryTypeCode', `'${'😀'.repeat(254)}'`],
+        ['$XDSDocumentEntryCreationTimeTo', `'${"'".repeat(254)}'`],
+      ]),
+    );
+  });
+
   it('writes no slot for an empty list or text and no optional slot of GetAll for an empty record', () => {
     const empty = Object.fromEntries(Object.entries(FIND_DOCUMENTS).map(([key, value]) => [key, key === 'patientId' ? value : Array.isArray(value) ? [] : '']));
     expect(slots(IDS.FindDocuments, { ...empty, availabilityStatus: ['st'] })).toEqual(TABLE_A.slice(0, 2));
@@ -863,6 +905,8 @@ describe('the extra pairs of the simple search', () => {
     { key: '$XDSDocumentEntryCreationTimeFrom', value: '20241111000000' },
     { key: '$XDSDocumentEntryAuthorPerson', value: " 'O''Brien' " },
     { key: '$XDSDocumentEntryClassCode', value: " ( 'a' ,'b''c' ) " },
+    { key: '$XDSDocumentEntryClassCode', value: `(${Array(60).fill("'abc'").join(',')})` },
+    { key: '$XDSDocumentEntryClassCode', value: `('${'x'.repeat(252)}')` },
   ])('takes $key = $value', (pair) => {
     expect(storedQueryPairProblem(pair)).toBeUndefined();
   });
@@ -871,6 +915,9 @@ describe('the extra pairs of the simple search', () => {
     { pair: { key: ' $XDSDocumentEntryPatientId ', value: '1' }, problem: ' $XDSDocumentEntryPatientId  is set from the route and cannot be given' },
     { pair: { key: '$XDSDocumentEntry\u0001TypeCode', value: '1' }, problem: 'a pair holds a character that XML cannot carry' },
     { pair: { key: '$XDSDocumentEntryTypeCode', value: "'a'')" }, problem: 'the value of $XDSDocumentEntryTypeCode must be a quoted text with its quotes doubled, or a parenthesised list of such texts' },
+    { pair: { key: '$XDSDocumentEntryTypeCode', value: 'x'.repeat(257) }, problem: 'the value of $XDSDocumentEntryTypeCode is longer than a registry value takes (256 characters)' },
+    { pair: { key: '$XDSDocumentEntryTypeCode', value: `('a', '${'x'.repeat(253)}')` }, problem: 'the value of $XDSDocumentEntryTypeCode is longer than a registry value takes (256 characters)' },
+    { pair: { key: '$'.repeat(257), value: '1' }, problem: 'a key is longer than a registry slot name takes (256 characters)' },
     { pair: { key: '$XDSDocumentEntryTypeCode', value: "('a' 'b')" }, problem: 'the value of $XDSDocumentEntryTypeCode must be a quoted text with its quotes doubled, or a parenthesised list of such texts' },
   ])('refuses $pair.key = $pair.value', ({ pair, problem }) => {
     expect(storedQueryPairProblem(pair)).toBe(problem);

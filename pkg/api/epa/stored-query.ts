@@ -47,6 +47,46 @@ export function quoted(text: string): string {
   return `'${text.replace(/'/g, "''")}'`;
 }
 
+/** The most characters one value of a slot holds: the registry's schema refuses a longer one. */
+const SLOT_VALUE_LENGTH = 256;
+
+/** Whether the text has more characters than `max` as the schema counts them (code points). */
+function longerThan(value: string, max: number): boolean {
+  if (value.length <= max) return false;
+  let count = 0;
+  for (const _ of value) if (++count > max) return true;
+  return false;
+}
+
+function tooLong(member: string): EpaError {
+  return badParameter(`${member} is longer than a registry value takes (${SLOT_VALUE_LENGTH} characters, its quotes included)`);
+}
+
+/** One value of a slot, refused with 400 when the registry could not take it. */
+function slotValue(member: string, value: string): string {
+  if (longerThan(value, SLOT_VALUE_LENGTH)) throw tooLong(member);
+  return value;
+}
+
+/**
+ * The quoted ids of a list parameter, as few values as hold them: as many ids to a value as fit,
+ * separated by commas. A long list would otherwise make one value that the registry refuses.
+ */
+function listValues(member: string, ids: string[]): string[] {
+  const values: string[] = [];
+  let current = '';
+  ids.forEach((id, index) => {
+    const one = slotValue(`${member}[${index}]`, quoted(id));
+    const joined = current === '' ? one : `${current}, ${one}`;
+    if (current !== '' && longerThan(joined, SLOT_VALUE_LENGTH)) {
+      values.push(current);
+      current = one;
+    } else current = joined;
+  });
+  if (current !== '') values.push(current);
+  return values;
+}
+
 /** The patient as the stored queries name it: the KVNR with its assigning authority, quoted. */
 export function patientValue(kvnr: string): string {
   return quoted(`${kvnr}^^^&${GEMATIK_OIDS.GKV_KVNR_30_OID}&ISO`);
@@ -166,12 +206,12 @@ function slotsOf(rows: Row[], params: Record<string, unknown>): TISlotType1[] {
       continue;
     }
     if (patient) {
-      slots.push(createTiSlotType1(slot, patientValue(text(member, value))));
+      slots.push(createTiSlotType1(slot, slotValue(member, patientValue(text(member, value)))));
     } else if (kind === 'text') {
       const single = text(member, value);
-      if (single !== '') slots.push(createTiSlotType1(slot, quoted(single)));
+      if (single !== '') slots.push(createTiSlotType1(slot, slotValue(member, quoted(single))));
     } else {
-      for (const element of texts(member, value)) slots.push(createTiSlotType1(slot, quoted(element)));
+      texts(member, value).forEach((element, index) => slots.push(createTiSlotType1(slot, slotValue(`${member}[${index}]`, quoted(element)))));
     }
   }
   return slots;
@@ -189,7 +229,10 @@ export function createAdHocQuery(queryId: string, params: unknown): TIAdhocQuery
   if (queryId === STORED_QUERY_IDS.GetSubmissionSets) {
     const ids = lookup(record, 'entryUUID');
     if (ids === undefined || ids === null) throw malformedParameter('entryUUID is required');
-    query.Slot.push(createTiSlotType1('$uuid', texts('entryUUID', ids).map(quoted).join(', ')));
+    const [first = '', ...more] = listValues('entryUUID', texts('entryUUID', ids));
+    const slot = createTiSlotType1('$uuid', first);
+    slot.ValueList.Value.push(...more);
+    query.Slot.push(slot);
     return query;
   }
   const rows = TABLES[queryId];
@@ -258,6 +301,30 @@ export function mapSuccessReturnType(response: TIAdhocQueryResponse, queryId: st
 const QUOTED = "'(?:[^']|'')*'";
 const QUOTED_VALUE = new RegExp(`^${QUOTED}$`);
 const QUOTED_LIST = new RegExp(`^\\(\\s*${QUOTED}(?:\\s*,\\s*${QUOTED})*\\s*\\)$`);
+const QUOTED_ITEMS = new RegExp(QUOTED, 'g');
+
+/**
+ * The values of an extra pair's slot: the value as given; a parenthesised list too long for one value
+ * as several parenthesised lists of its texts, in order, each as long as a value may be. Undefined when
+ * the value cannot be sent: one text, or one text of the list, is longer than a registry value takes.
+ */
+function pairValues(value: string): string[] | undefined {
+  if (!longerThan(value, SLOT_VALUE_LENGTH)) return [value];
+  const trimmed = value.trim();
+  if (!QUOTED_LIST.test(trimmed)) return undefined;
+  const values: string[] = [];
+  let items: string[] = [];
+  for (const item of trimmed.match(QUOTED_ITEMS) ?? []) {
+    if (longerThan(`(${item})`, SLOT_VALUE_LENGTH)) return undefined;
+    if (items.length > 0 && longerThan(`(${[...items, item].join(',')})`, SLOT_VALUE_LENGTH)) {
+      values.push(`(${items.join(',')})`);
+      items = [];
+    }
+    items.push(item);
+  }
+  values.push(`(${items.join(',')})`);
+  return values;
+}
 
 export interface StoredQueryPair {
   key: string;
@@ -272,10 +339,12 @@ export interface StoredQueryPair {
 export function storedQueryPairProblem(pair: StoredQueryPair): string | undefined {
   if (pair.key.trim().toLowerCase() === PATIENT_SLOT.toLowerCase()) return `${pair.key} is set from the route and cannot be given`;
   if (holdsNonXmlCharacter(pair.key) || holdsNonXmlCharacter(pair.value)) return `a pair holds a character that XML cannot carry`;
+  if (longerThan(pair.key, SLOT_VALUE_LENGTH)) return `a key is longer than a registry slot name takes (${SLOT_VALUE_LENGTH} characters)`;
   const value = pair.value.trim();
   if (pair.value.includes("'") && !QUOTED_VALUE.test(value) && !QUOTED_LIST.test(value)) {
     return `the value of ${pair.key} must be a quoted text with its quotes doubled, or a parenthesised list of such texts`;
   }
+  if (!pairValues(pair.value)) return `the value of ${pair.key} is longer than a registry value takes (${SLOT_VALUE_LENGTH} characters)`;
   return undefined;
 }
 
@@ -321,7 +390,12 @@ export async function registryStoredQuery(
   await ensureAuthentication(userId, params, baseUrl, context);
   const query = Object.assign(new TIAdhocQueryType(), { id: STORED_QUERY_IDS.FindDocuments });
   query.Slot.push(createTiSlotType1(PATIENT_SLOT, patientValue(params.patientId)), createTiSlotType1('$XDSDocumentEntryStatus', quoted(APPROVED)));
-  for (const { key, value } of pairs) query.Slot.push(createTiSlotType1(key, value));
+  for (const { key, value } of pairs) {
+    const [first, ...more] = pairValues(value)!;
+    const slot = createTiSlotType1(key, first!);
+    slot.ValueList.Value.push(...more);
+    query.Slot.push(slot);
+  }
   const response = await send(baseUrl, adhocQueryRequest(query, 'LeafClass'), params.patientId, context);
   if (!isSuccessfulStatus(response.status)) return registryFailureAnswer(response.RegistryErrorList, 'RegistryStoredQuery', baseUrl);
   return { success: true, result: response.RegistryObjectList };
