@@ -10,5 +10,7 @@ export function legacyXml(record: Record<string, unknown>): string {
     ignoreAttributes: true,
     suppressEmptyNode: false,
   });
-  return builder.build(record) as string;
+  // the builder writes a carriage return as it is, which every XML reader takes for a line feed; a
+  // return can stand in nothing but a text here (no attributes, element names of the agent's own)
+  return (builder.build(record) as string).replace(/\r/g, '&#13;');
 }
