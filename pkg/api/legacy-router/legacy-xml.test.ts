@@ -13,4 +13,9 @@ describe('the XML of the legacy answers', () => {
     const read = parseXml(xml).getElementsByTagName('codeContext');
     expect([read[0].textContent, read[1].textContent]).toEqual([text, 'b']);
   });
+
+  it('writes a character XML cannot carry, from a peer\'s failure text, as U+FFFD: the answer stays XML', () => {
+    const xml = legacyXml({ error: 'a\u0000b\u0001c\u001Fd\uFFFEe\u000Bf' });
+    expect(parseXml(xml).documentElement!.textContent).toBe('a\uFFFDb\uFFFDc\uFFFDd\uFFFDe\uFFFDf');
+  });
 });
