@@ -100,6 +100,16 @@ describe('the E-Rezept login against the IDP simulator and the fake Konnektor', 
     pki?.cleanup();
   });
 
+  // the token request is a form body: a raw "&" would split the value, a "+" read as a blank and a "%" as an escape
+  it('sends the redirect address and client id in the token request as the authorization request sent them', async () => {
+    const redirect = 'https://redirect.example/erezept?a=1&b=x+y%41 ä';
+    configure('--erp-redirect-uri', redirect, '--erp-useragent', 'zeq agent+1&x%');
+    await vauStorage.run({ smcb: SMCB_ICCSN }, () => login());
+    const form = new URLSearchParams(idp.requests[4].body);
+    expect([form.get('redirect_uri'), form.get('client_id'), form.get('grant_type')]).toEqual([redirect, 'zeq agent+1&x%', 'authorization_code']);
+    expect(new URL(idp.requests[2].path, idp.origin).searchParams.get('redirect_uri')).toBe(redirect);
+  });
+
   it('logs in and puts "Bearer <njwt>" into the cache and the request context', async () => {
     const record: { smcb: string; authorizationToken?: string } = { smcb: SMCB_ICCSN };
     const before = Math.floor(Date.now() / 1000);

@@ -61,6 +61,14 @@ export interface ErpTokens {
   idToken: DecryptedToken;
 }
 
+/**
+ * A value of the token request's form body: what the IDP's form decoder would read as something else
+ * ("%", "&", "+", blanks and other characters outside printable ASCII) percent-encoded, the rest as it
+ * is. The redirect URI must come back exactly as the authorization request sent it.
+ */
+function formValue(value: string): string {
+  return value.replace(/[^\x21-\x7e]|[%&+]/gu, (char) => encodeURIComponent(char));
+}
 
 /** One login; a fresh instance serves each login. */
 export class ErpIdpFlow {
@@ -231,11 +239,11 @@ export class ErpIdpFlow {
     if (!this.puk_idp_enc) this.throwError('No puk_idp_enc.');
     const keyVerifier = createKeyVerifier(tokenKey, verifier, this.puk_idp_enc);
     const body = [
-      `client_id=${context.config.get('erp.useragent')}`,
-      `code=${authorizationCode}`,
+      `client_id=${formValue(context.config.get('erp.useragent'))}`,
+      `code=${formValue(authorizationCode)}`,
       'grant_type=authorization_code',
       `key_verifier=${keyVerifier}`,
-      `redirect_uri=${context.config.get('erp.redirectUri')}`,
+      `redirect_uri=${formValue(context.config.get('erp.redirectUri'))}`,
     ].join('&');
     const address = this.endpoint('token_endpoint');
     idpLog.debug(`${PREFIX}exchanging the code at ${loggableAddress(address)}`);

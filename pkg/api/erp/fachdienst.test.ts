@@ -1,6 +1,7 @@
 import { BadRequestException, HttpException } from '@nestjs/common';
 import { describe, expect, it } from 'vitest';
 import { kbvBundleObject } from '../../../test/fixtures/erp/kbv-bundle';
+import { parseXml } from '../../../test/fixtures/xml-schema';
 import { CardTerminalBusyError } from '../card';
 import { LockLeaseLostError } from '../core/state';
 import {
@@ -125,6 +126,26 @@ describe('the FHIR texts', () => {
     expect(xml).toContain('<value value="2.5"/>');
     // a list of one for a single value and a number for a text: written as meant
     expect(Buffer.from(serializeUnsignedBundleToBase64({ ...bundle, id: 7, type: ['document'] }), 'base64').toString('utf8')).toContain('<id value="7"/>');
+  });
+
+  // the renderer writes a tab of a value raw into its attribute, which every XML reader takes for a space,
+  // and the narrative's attributes decoded, a "<" included, which no XML reader takes
+  it.each<[string, Record<string, unknown>, string, string]>([
+    ['a text', { resourceType: 'Patient', name: [{ family: 'Weiß\tMüller' }] }, 'family', 'Weiß\tMüller'],
+    ['a text with the other white space', { resourceType: 'Patient', name: [{ family: ' a\t\r\n\tb ' }] }, 'family', ' a\t\r\n\tb '],
+    ['an extension url', { resourceType: 'Patient', extension: [{ url: 'urn:x:a\tb', valueString: 'v' }] }, 'extension', 'urn:x:a\tb'],
+    ['an element id', { resourceType: 'Patient', name: [{ id: 'n\t1', family: 'F' }] }, 'name', 'n\t1'],
+    ['a narrative attribute', { resourceType: 'Patient', text: { status: 'generated', div: '<div xmlns="http://www.w3.org/1999/xhtml"><p title="a &lt; b">x</p></div>' } }, 'p', 'a < b'],
+  ])('writes %s as XML that reads back with the characters given', (_name, resource, element, value) => {
+    const xml = Buffer.from(serializeUnsignedBundleToBase64(resource), 'base64').toString('utf8');
+    const node = parseXml(xml).getElementsByTagName(element)[0];
+    expect(node.getAttribute(node.hasAttribute('value') ? 'value' : node.hasAttribute('url') ? 'url' : node.hasAttribute('id') ? 'id' : 'title')).toBe(value);
+  });
+
+  it('keeps the narrative as written, a raw tab in its text and attributes included', () => {
+    const div = '<div xmlns="http://www.w3.org/1999/xhtml"><div class="a\tb"><p>x\ty</p></div><p title="c">z</p></div>';
+    const xml = Buffer.from(serializeUnsignedBundleToBase64({ resourceType: 'Patient', text: { status: 'generated', div }, name: [{ family: 'a\tb' }] }), 'base64').toString('utf8');
+    expect(xml).toContain(`<text><status value="generated"/>${div}</text><name><family value="a&#x9;b"/></name>`);
   });
 
   // the renderer leaves out what FHIR does not know there and joins a list given for one value: the HBA

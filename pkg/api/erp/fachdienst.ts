@@ -203,22 +203,80 @@ export function lostMember(given: unknown, rendered: unknown, path: string): str
   return String(given) === String(rendered) ? undefined : `${path} would be written as ${JSON.stringify(rendered)}`;
 }
 
+const SKIPPED_MARKUP: ReadonlyArray<readonly [string, string]> = [
+  ['<!--', '-->'],
+  ['<![CDATA[', ']]>'],
+  ['<?', '?>'],
+];
+const XHTML_NARRATIVE = /^<div\s[^>]*xmlns="http:\/\/www\.w3\.org\/1999\/xhtml"/;
+
+/**
+ * The renderer's XML with what it leaves raw in attribute values escaped: a tab of a FHIR value,
+ * which every XML reader takes for a space (the text "a<tab>b" would reach the Fachdienst as "a b"),
+ * and a "<", which it writes decoded in the attributes of a narrative and which no XML reader takes.
+ * A tab in a narrative's attribute stays: its XHTML came as text, where a raw tab already meant a space.
+ */
+function escapeAttributeValues(xml: string): string {
+  let out = '';
+  // the depth of the element inside a narrative; 0 outside one
+  let narrative = 0;
+  let position = 0;
+  while (position < xml.length) {
+    const start = xml.indexOf('<', position);
+    if (start < 0) {
+      out += xml.slice(position);
+      break;
+    }
+    out += xml.slice(position, start);
+    const skipped = SKIPPED_MARKUP.find(([open]) => xml.startsWith(open, start));
+    if (skipped) {
+      const end = xml.indexOf(skipped[1], start + skipped[0].length);
+      position = end < 0 ? xml.length : end + skipped[1].length;
+      out += xml.slice(start, position);
+      continue;
+    }
+    // a tag, up to the ">" outside its quoted values (the renderer quotes every value with '"')
+    let tag = '<';
+    let quoted = false;
+    let end = start + 1;
+    for (; end < xml.length; end++) {
+      const char = xml[end];
+      if (char === '"') quoted = !quoted;
+      else if (!quoted && char === '>') break;
+      tag += quoted && char === '<' ? '&lt;' : quoted && char === '\t' && narrative === 0 ? '&#x9;' : char;
+    }
+    tag += xml.slice(end, end + 1);
+    position = end + 1;
+    out += tag;
+    const closing = tag.startsWith('</');
+    const empty = tag.endsWith('/>');
+    if (narrative > 0) {
+      if (closing) narrative--;
+      else if (!empty) narrative++;
+    } else if (!closing && !empty && XHTML_NARRATIVE.test(tag)) {
+      narrative = 1;
+    }
+  }
+  return out;
+}
+
 /**
  * A FHIR resource in its JSON form, rendered as FHIR XML and given as base64 of its UTF-8 bytes. The
  * XML is read back and must carry every member of the resource as given: it is what the HBA signs.
  */
 export function serializeUnsignedBundleToBase64(resource: unknown): string {
   const unserializable = (error: unknown) => new Error(`eRP: unsigned bundle is not a serializable FHIR resource: ${error instanceof Error ? error.message : String(error)}`);
-  let xml: unknown;
+  let written: unknown;
   try {
     // loaded at the first bundle: the FHIR library is large and no start needs it
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     fhir ??= new (require('fhir') as typeof import('fhir')).Fhir();
-    xml = fhir.objToXml(resource as object);
+    written = fhir.objToXml(resource as object);
   } catch (error) {
     throw unserializable(error);
   }
-  if (typeof xml !== 'string' || xml === '') throw new Error('eRP: unsigned bundle is not a serializable FHIR resource');
+  if (typeof written !== 'string' || written === '') throw new Error('eRP: unsigned bundle is not a serializable FHIR resource');
+  const xml = escapeAttributeValues(written);
   // the renderer writes such characters as they are: the bundle would be signed on the HBA as XML no
   // reader takes, or (a lone surrogate) with a replacement character in place of what was sent
   if (holdsNonXmlCharacter(xml)) throw new Error('eRP: unsigned bundle holds a character that XML cannot carry');

@@ -3,6 +3,22 @@ import type { FastifyRequest } from 'fastify';
 import { Observable } from 'rxjs';
 import { jsonDepthMessage, nestsDeeperThan } from './json-depth';
 
+/** A text that may name "__proto__" or "constructor", also spelt with escapes. */
+const SUSPECT_MEMBER = /__proto__|constructor|\\u/;
+
+class PoisonedMember extends Error {}
+
+/**
+ * Refuses the members that the framework's JSON reader refuses in a body sent as JSON ("__proto__", and
+ * "constructor" holding "prototype"): copied by assignment, they would set an object's prototype.
+ */
+function refusePoisoned(key: string, value: unknown): unknown {
+  if (key === '__proto__' || (key === 'constructor' && typeof value === 'object' && value !== null && Object.prototype.hasOwnProperty.call(value, 'prototype'))) {
+    throw new PoisonedMember();
+  }
+  return value;
+}
+
 /** The legacy command route takes JSON sent with any content type (browsers' "simple" requests send text). */
 @Injectable()
 export class JsonEnforceInterceptor implements NestInterceptor {
@@ -12,11 +28,26 @@ export class JsonEnforceInterceptor implements NestInterceptor {
     if (typeof request.body === 'string') {
       // bounded like a body sent as JSON, whose nesting is counted before it is parsed
       if (nestsDeeperThan(request.body)) throw new BadRequestException(jsonDepthMessage());
+      // a leading byte order mark is no content, as for a body sent as JSON
+      const text = request.body.replace(/^\uFEFF/, '');
+      let parsed: unknown;
+      let isJson = false;
       try {
-        // a leading byte order mark is no content, as for a body sent as JSON
-        request.body = JSON.parse(request.body.replace(/^\uFEFF/, ''));
+        parsed = JSON.parse(text);
+        isJson = true;
       } catch {
         // not JSON: the handler gets the text as it came
+      }
+      if (isJson) {
+        // read as a body sent as JSON is: the same command is refused in either form
+        if (SUSPECT_MEMBER.test(text)) {
+          try {
+            JSON.parse(text, refusePoisoned);
+          } catch {
+            throw new BadRequestException('Body is not valid JSON: it holds a "__proto__" member or a "constructor" with a "prototype"');
+          }
+        }
+        request.body = parsed;
       }
     }
     return next.handle();

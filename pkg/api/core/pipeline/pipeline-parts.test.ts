@@ -650,6 +650,8 @@ describe('XML answer names and values', () => {
   it.each([
     ['a number', 5, '<answer>5</answer>'],
     ['a text, escaped', 'a<b & c', '<answer>a&lt;b &amp; c</answer>'],
+    // a raw return would read back as a line feed
+    ['texts with carriage returns, as references', { t: 'a\rb\r\nc', 'k\r': '\r' }, '<answer><t>a&#13;b&#13;\nc</t><k_x000D_>&#13;</k_x000D_></answer>'],
     ['null', null, '<answer></answer>'],
     ['a null inside a record and a list', { a: [null, 'x'], b: null }, '<answer><a/><a>x</a><b/></answer>'],
     ['lists in a list, by index', [[1, [2]], 3], '<answer><_x0030_><_x0030_>1</_x0030_><_x0031_><_x0030_>2</_x0030_></_x0031_></_x0030_><_x0031_>3</_x0031_></answer>'],

@@ -623,5 +623,24 @@ describe('answer pipeline of a telematik feature route', () => {
       expect(response.json.body).toEqual(expected);
       expect(response.json.contentType).toBe('application/json');
     });
+
+    // the framework refuses these members in a body sent as JSON; as text the same command reads alike
+    it.each([
+      ['"__proto__"', '{"method":"ping","__proto__":{"session":{"session_id":"x"}}}'],
+      ['"__proto__" spelt with escapes', '{"method":"ping","a":[{"\\u005f_proto__":{}}]}'],
+      ['"constructor" with "prototype"', '{"method":"ping","constructor":{"prototype":{"x":1}}}'],
+    ])('JsonEnforceInterceptor refuses a text body with %s, as a body sent as JSON', async (_name, body) => {
+      for (const contentType of ['text/plain', 'application/json']) {
+        const response = await call('POST', '/v1/legacy', { session: null, contentType, body });
+        expect([contentType, response.status]).toEqual([contentType, 400]);
+      }
+    });
+
+    it('JsonEnforceInterceptor reads a text body that only names a constructor', async () => {
+      const body = '{"method":"ping","constructor":"x","n":"\\u00e4"}';
+      const response = await call('POST', '/v1/legacy', { session: null, contentType: 'text/plain', body });
+      expect(response.status).toBe(201);
+      expect(response.json.body).toEqual({ method: 'ping', constructor: 'x', n: '\u00e4' });
+    });
   });
 });

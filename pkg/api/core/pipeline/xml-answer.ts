@@ -94,13 +94,21 @@ function builder(): XMLBuilder {
 /** Name of the one root element of an XML answer: a document needs exactly one. */
 export const XML_ANSWER_ROOT = 'answer';
 
+/**
+ * The builder's text with each carriage return as a character reference: written as it is, every XML
+ * reader takes it for a line feed. Keys are names without one, so a return stands only in a text.
+ */
+function withReturnsKept(xml: string): string {
+  return xml.replace(/\r/g, '&#13;');
+}
+
 /** XML text for a JSON tree, in the builder's default layout (one element per key, no declaration), under one root. */
 export function buildXmlAnswer(tree: unknown): string {
   const converted = toXmlTree(tree, '');
   const root = Array.isArray(tree) ? indexObject(converted as unknown[]) : converted;
   if (typeof root !== 'object' || root === null) {
     // A bare value has no key to become an element; it becomes the root's text (escaped by the builder).
-    return builder().build({ [XML_ANSWER_ROOT]: { '#text': root === null ? '' : root } }) as string;
+    return withReturnsKept(builder().build({ [XML_ANSWER_ROOT]: { '#text': root === null ? '' : root } }) as string);
   }
-  return builder().build({ [XML_ANSWER_ROOT]: root }) as string;
+  return withReturnsKept(builder().build({ [XML_ANSWER_ROOT]: root }) as string);
 }
