@@ -370,6 +370,38 @@ describe('ZeqWebSocketGateway with its timers', () => {
     await gateway.shutdown();
   });
 
+  it('keeps the traffic of an app id paired again apart: the earlier socket neither registers on, answers from nor ends the stage of the later one', async () => {
+    gateway.onModuleInit();
+    const earlier = new FakeCompanionSocket('app-twice');
+    const later = new FakeCompanionSocket('app-twice');
+    companion.emit('socket-added', earlier as unknown as QuimboAgentSocket);
+    await new Promise((resolve) => setImmediate(resolve));
+    // the second pairing replaces the stored socket; the earlier one stays connected with its peer
+    vi.spyOn(companion, 'getSocket').mockReturnValue(later as unknown as QuimboAgentSocket);
+    companion.emit('socket-added', later as unknown as QuimboAgentSocket);
+    await new Promise((resolve) => setImmediate(resolve));
+    await later.fire('zeq-ws-start');
+
+    await earlier.fire('ws-message', { data: init('from-earlier', 'S-earlier') });
+    await earlier.fire('zeq-ws-close');
+    expect([pool.exists('from-earlier'), later.sent, earlier.sent]).toEqual([false, [], []]);
+
+    await later.fire('ws-message', { data: init('from-later', 'S-later') });
+    expect(pool.exists('from-later')).toBe(true);
+    expect(later.sent.map(([event, text]) => [event, JSON.parse(text).id])).toEqual([['ws-message', 'init-from-later']]);
+
+    // a start the earlier socket gives in the turn its app id goes opens no stage that nobody serves
+    vi.mocked(companion.getSocket).mockReturnValue(undefined);
+    companion.emit('socket-removed', 'app-twice');
+    void earlier.fire('zeq-ws-start');
+    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([gateway.heartbeatState.connections, pool.size, earlier.listening(), later.listening()]).toEqual([0, 0, 0, 0]);
+
+    gateway.onModuleDestroy();
+    await gateway.shutdown();
+  });
+
   it('keeps a stage that is served again registered; one replaced by another connection leaves the heartbeat and the pool unclosed', async () => {
     const stage = serve('app-replace');
     gateway.onQUIMBOMessage('app-replace', init('r-1', 'S-r'));

@@ -307,14 +307,40 @@ export class ZeqWebSocketGateway implements OnGatewayConnection, OnModuleInit, O
   protected handleQUIMBOConnection(socket: QuimboAgentSocket): void {
     this.logger.log(`Opening QUIMBO websocket connection for appId ${maskSecret(socket.appId)}`);
     if (this.quimboListeners.has(socket)) return;
-    this.listenOnQuimbo(socket, QUIMBO_WS_START, () => setImmediate(() => this.initQuimboWsStage(socket.appId, new QuimboZeqWebSocketConnection(socket))));
+    this.listenOnQuimbo(socket, QUIMBO_WS_START, () =>
+      setImmediate(() => {
+        // a start the socket gave just before the gateway let go of it would open a stage nobody serves
+        if (this.quimboListeners.has(socket)) this.initQuimboWsStage(socket.appId, new QuimboZeqWebSocketConnection(socket));
+      }),
+    );
     this.setupQuimboConnectionListeners(socket);
   }
 
   /** The stage's traffic: gateway messages in "ws-message", its end in "zeq-ws-close". */
   protected setupQuimboConnectionListeners(socket: QuimboAgentSocket): void {
-    this.listenOnQuimbo(socket, QUIMBO_WS_MESSAGE, (event) => setImmediate(() => this.onQUIMBOMessage(socket.appId, event)));
-    this.listenOnQuimbo(socket, QUIMBO_WS_CLOSE, () => setImmediate(() => this.onQuimboStageClose(socket.appId)));
+    this.listenOnQuimbo(socket, QUIMBO_WS_MESSAGE, (event) =>
+      setImmediate(() => {
+        if (this.speaksForStage(socket)) this.onQUIMBOMessage(socket.appId, event);
+        else this.logger.warn(`dropped a message of a companion socket of appId ${maskSecret(socket.appId)} whose stage runs on another socket`);
+      }),
+    );
+    this.listenOnQuimbo(socket, QUIMBO_WS_CLOSE, () =>
+      setImmediate(() => {
+        if (this.speaksForStage(socket)) this.onQuimboStageClose(socket.appId);
+      }),
+    );
+  }
+
+  /**
+   * Whether the socket's messages and close reach the app id's stage: it must be a socket the gateway
+   * still serves, and the stage (if any) must run on it. An app id paired again keeps its earlier
+   * socket connected beside the new one; the traffic of the one must neither be answered to the peer
+   * of the other nor end its stage.
+   */
+  private speaksForStage(socket: QuimboAgentSocket): boolean {
+    if (!this.quimboListeners.has(socket)) return false;
+    const stage = this.quimboStages.get(socket.appId);
+    return !(stage instanceof QuimboZeqWebSocketConnection) || stage.socket === socket;
   }
 
   private listenOnQuimbo(socket: QuimboAgentSocket, name: string, listener: QuimboEventListener): void {
