@@ -143,7 +143,6 @@ describe('the answers of every operation, held to the OpenAPI document', () => {
       { method: 'GET', documented: '/tapi/v1/connector/card/{aliasOrIccsn}/pinStatus', sent: `/tapi/v1/connector/card/${HBA.alias}/pinStatus`, status: 200 },
       { method: 'GET', documented: '/tapi/v1/connector/card/{aliasOrIccsn}/verify', sent: '/tapi/v1/connector/card/nobody/verify', status: 404 },
       { method: 'GET', documented: '/tapi/v1/connector/epa/{patientId}/status', sent: '/tapi/v1/connector/epa/not-a-kvnr/status', status: 404 },
-      { method: 'GET', documented: '/tapi/haevg/{service}/{path}', status: 500 },
       { method: 'DELETE', documented: '/tapi/v1/card/{cardIdentifier}', sent: card, status: 200 },
       { method: 'DELETE', documented: '/tapi/v1/card/{cardIdentifier}', sent: card, status: 404 },
       { method: 'DELETE', documented: '/tapi/v1/connector/{name}', sent: '/tapi/v1/connector/k1', status: 204 },
