@@ -1,5 +1,6 @@
 import { getCiphers } from 'node:tls';
 import { getCurves } from 'node:crypto';
+import type { INestApplication } from '@nestjs/common';
 import { NestFactory } from '@nestjs/core';
 import { FastifyAdapter, type NestFastifyApplication } from '@nestjs/platform-fastify';
 import { DocumentBuilder, SwaggerModule, type OpenAPIObject } from '@nestjs/swagger';
@@ -99,7 +100,12 @@ export function lazySchemaCompilers() {
  * is built when it is first asked for, then kept: building it costs the start nothing.
  */
 export function setupApiDocumentation(application: NestFastifyApplication): void {
-  SwaggerModule.setup(SWAGGER_PATH, application, () => withoutSearchOperations(SwaggerModule.createDocument(application, documentConfig())));
+  SwaggerModule.setup(SWAGGER_PATH, application, () => apiDocument(application));
+}
+
+/** The OpenAPI document of an application's routes, as the pages serve it. */
+export function apiDocument(application: INestApplication): OpenAPIObject {
+  return withoutSearchOperations(SwaggerModule.createDocument(application, documentConfig()));
 }
 
 /**

@@ -2,6 +2,7 @@ import { Controller, Get, Inject, Param, Query, Req, Res, Session, UseIntercepto
 import { ApiBearerAuth, ApiTags } from '@nestjs/swagger';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Gauge, register } from 'prom-client';
+import { answer, arrayOf, INTEGER, jsonAnswer, jsonContent, OBJECT, record, STRING, TelematikFailures, TEXT_BODY } from '../core';
 import { CONTEXT } from '../core/context';
 import {
   AuthenticatedInterceptor,
@@ -42,10 +43,14 @@ export function failureAnswer(error: unknown): TelematikAnswer {
 
 export const UNKNOWN_CONNECTOR: TelematikAnswer = Object.freeze({ success: false, error: 'unknown connector', statusCode: HTTPStatus.NOT_FOUND });
 
+/** The Konnektor's status of an operation: its result code and, on a failure, its error. */
+const KONNEKTOR_STATUS = record({ Result: INTEGER, Error: { type: 'object', nullable: true } }, ['Error']);
+
 /** The card routes on the user's Konnektor, under /v1/connector/card. */
 @ApiTags('Cards')
 @ApiBearerAuth()
 @Controller('v1/connector/card')
+@TelematikFailures()
 // a mistyped query parameter (PIN= for pin=) is refused, not dropped: it would change what the route does
 @UsePipes(telematikValidationPipe({ whitelist: true, forbidNonWhitelisted: true }))
 export class CardsConnector {
@@ -62,6 +67,10 @@ export class CardsConnector {
    * client goes or every subscription has ended; with a sink port, answers the subscriptions only.
    */
   @Get('subscribe')
+  @answer(200, 'The card events as server-sent events; with a sink port, the subscriptions made', {
+    'text/event-stream': { schema: TEXT_BODY },
+    ...jsonContent(record({ subscriptions: arrayOf(record({ id: STRING, end: STRING })) })),
+  })
   @UseInterceptors(AuthenticatedInterceptor)
   async subscribe(
     @Query() query: SubscribeToCardEventsQuery,
@@ -113,6 +122,7 @@ export class CardsConnector {
 
   /** Every terminal of the Konnektor; connected ones with their cards and the cards' PIN states. */
   @Get('map')
+  @jsonAnswer(200, "The Konnektor's card terminals, each with its cards", arrayOf(OBJECT))
   @UseInterceptors(AuthenticatedInterceptor, JsonOrXmlAnswerInterceptor)
   map(@Session() session: TelematikSession): Promise<unknown> {
     return this.counted('map', () => cardMap(this.context, session.userId));
@@ -128,6 +138,7 @@ export class CardsConnector {
 
   /** Has the Konnektor change one of the card's PINs; old and new PIN are typed at the terminal. */
   @Get(':aliasOrIccsn/changePin/:pinType')
+  @jsonAnswer(200, 'The result of the PIN change at the card terminal', record({ pinResult: INTEGER, status: KONNEKTOR_STATUS, leftTries: INTEGER }, ['leftTries']))
   @UseInterceptors(AuthenticatedInterceptor, JsonOrXmlAnswerInterceptor)
   changePin(@Param() params: ChangePinParams, @Session() session: TelematikSession): Promise<unknown> {
     return this.counted(undefined, () => changePin(this.context, session.userId, params.aliasOrIccsn, params.pinType));
@@ -135,6 +146,7 @@ export class CardsConnector {
 
   /** The status of the card type's first PIN, as the Konnektor answers it. */
   @Get(':aliasOrIccsn/pinStatus')
+  @jsonAnswer(200, "The PIN's status at the Konnektor", record({ Status: KONNEKTOR_STATUS, PinStatus: INTEGER, LeftTries: INTEGER }, ['PinStatus', 'LeftTries']))
   @UseInterceptors(AuthenticatedInterceptor, JsonOrXmlAnswerInterceptor)
   pinStatus(@Param() params: PinStatusParams, @Session() session: TelematikSession): Promise<unknown> {
     return this.counted('pinStatus', () => pinStatus(this.context, session.userId, params.aliasOrIccsn));
@@ -142,6 +154,10 @@ export class CardsConnector {
 
   /** Reads an inserted eGK's insured-person data with the (unlocked) SMC-B or HBA. */
   @Get(':aliasOrIccsn/:ehcIccsn/readvsd')
+  @jsonAnswer(200, "The insurance data of the patient's card, each part as the card holds it", record(
+    { vsdStatus: OBJECT, allgemeineVersicherungsdaten: OBJECT, persoenlicheVersichertendaten: OBJECT, geschuetzteVersichertendaten: OBJECT, pruefungsnachweis: OBJECT },
+    ['allgemeineVersicherungsdaten', 'persoenlicheVersichertendaten', 'geschuetzteVersichertendaten', 'pruefungsnachweis'],
+  ))
   @UseInterceptors(AuthenticatedInterceptor, JsonOrXmlAnswerInterceptor)
   readVsd(@Param() params: ReadVsdParams, @Session() session: TelematikSession, @Req() request: FastifyRequest): Promise<unknown> {
     return this.counted('readVsd', () => readVsdRoute(this.context, session.userId, params.aliasOrIccsn, params.ehcIccsn, request));

@@ -3,6 +3,7 @@ import { Agent, request } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeWebApp } from '../../../test/fixtures/fake-webapp';
 import { readAnswer } from '../../../test/fixtures/http-answer';
+import { expectDocumentedAnswer } from '../../../test/fixtures/openapi-answers';
 import { startFakeKonnektor, type FakeKonnektor } from '../../../test/fixtures/konnektor';
 import { CARD_ACTIONS, cardHandlers, makeCautCertificates, type CardScenario, type CautCertificates, type FakeTerminal } from '../../../test/fixtures/konnektor/card-answers';
 import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
@@ -46,6 +47,7 @@ describe('connector and card records from adding to deleting', () => {
       await request(`${base}${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body), dispatcher: client }),
     );
     answers.push(answer.text);
+    expectDocumentedAnswer(app, method, new URL(`${base}${path}`).pathname, answer);
     return answer;
   }
 

@@ -1,5 +1,6 @@
 import { applyDecorators } from '@nestjs/common';
 import { ApiOperation, ApiParam, ApiResponse } from '@nestjs/swagger';
+import { ERROR_ANSWER, INTEGER, record } from '../core';
 
 function named(...examples: Array<[string, unknown]>): Record<string, { summary: string; value: unknown }> {
   return Object.fromEntries(examples.map(([summary, value]) => [summary, { summary, value }]));
@@ -21,15 +22,18 @@ export function VerifyCardDoc(): MethodDecorator {
       status: 200,
       description:
         'PIN verification result of the connector. Both fields are numeric connector enums and their OK values differ: `pinResult` is `1` (OK) when the card is unlocked, `status.Result` is `0` (OK) / `1` (Warning).',
+      schema: record({ pinResult: INTEGER, status: record({ Result: INTEGER, Error: { type: 'object', nullable: true } }, ['Error']) }),
       example: { pinResult: 1, status: { Result: 0, Error: null } },
     }),
     ApiResponse({
       status: 401,
+      schema: ERROR_ANSWER,
       description: 'User session not authenticated',
       example: { success: false, statusCode: 401, error: 'User session not authenticated' },
     }),
     ApiResponse({
       status: 404,
+      schema: ERROR_ANSWER,
       description: 'unknown connector, card not found or terminal not found',
       examples: named(
         ['unknown connector', { success: false, statusCode: 404, error: 'unknown connector' }],
@@ -39,6 +43,7 @@ export function VerifyCardDoc(): MethodDecorator {
     }),
     ApiResponse({
       status: 503,
+      schema: ERROR_ANSWER,
       description: 'The card terminal is busy with another card operation. Retry after the number of seconds given in `Retry-After`.',
       headers: { 'Retry-After': { description: 'Seconds to wait before retrying.', schema: { type: 'integer', example: 5 } } },
       examples: named(
@@ -48,6 +53,7 @@ export function VerifyCardDoc(): MethodDecorator {
     }),
     ApiResponse({
       status: 500,
+      schema: ERROR_ANSWER,
       description: 'Error description passed from the original error.',
       example: { statusCode: 500, error: 'Error description passed from the original error.' },
     }),

@@ -4,6 +4,7 @@ import { Agent, request } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeWebApp } from '../../../test/fixtures/fake-webapp';
 import { readAnswer } from '../../../test/fixtures/http-answer';
+import { expectDocumentedAnswer } from '../../../test/fixtures/openapi-answers';
 import { startFakeKonnektor, type CannedReply, type FakeKonnektor, type RecordedRequest } from '../../../test/fixtures/konnektor';
 import { CARD_ACTIONS, cardHandlers, makeCautCertificates, SMCB_REGISTRATION_NUMBER, x509Name, x509Serial, type CardScenario, type CautCertificates } from '../../../test/fixtures/konnektor/card-answers';
 import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
@@ -56,6 +57,7 @@ describe('card routes over HTTP against the fake Konnektor', () => {
     const response = await request(`${base}${path}`, { method, headers, dispatcher: client });
     const answer = await readAnswer(response);
     answers.push(answer.text);
+    expectDocumentedAnswer(app, method, new URL(`${base}${path}`).pathname, answer);
     return answer;
   }
 

@@ -2,6 +2,7 @@ import { Controller, Delete, Get, Inject, Param, Post, Query, Session, UseInterc
 import { ApiBearerAuth, ApiTags } from '@nestjs/swagger';
 import type { ConnectorsRepoService } from '../connector';
 import { CONTEXT } from '../core/context';
+import { arrayOf, INTEGER, jsonAnswer, record, STRING, SUCCEEDED, TelematikFailures } from '../core';
 import {
   AuthenticatedInterceptor,
   HTTPStatus,
@@ -37,6 +38,13 @@ const GAUGES = {
   deleteCard: ['ornavel_telematik_api_delete_card_request', 'concurrently running http requests of telematik api delete card'],
 } as const;
 
+/** A registered card as the routes answer it: never a PIN. */
+const CARD = record(
+  { userId: STRING, iccsn: STRING, alias: STRING, type: INTEGER, cardHolderName: STRING, certSubjectName: STRING, certIssuerName: STRING, certSerialNumber: STRING, registrationNumber: STRING, autCertAlg: STRING },
+  ['alias', 'cardHolderName', 'certSubjectName', 'certIssuerName', 'certSerialNumber', 'registrationNumber', 'autCertAlg'],
+);
+const SUCCESS = { success: SUCCEEDED };
+
 function notFound(): TelematikAnswer {
   return { success: false, statusCode: HTTPStatus.NOT_FOUND, error: CARD_NOT_FOUND };
 }
@@ -45,6 +53,7 @@ function notFound(): TelematikAnswer {
 @ApiTags('card')
 @ApiBearerAuth()
 @Controller('v1')
+@TelematikFailures()
 // a mistyped query parameter (PIN= for pin=) is refused, not dropped: it would change what the route does
 @UsePipes(telematikValidationPipe({ whitelist: true, forbidNonWhitelisted: true }))
 export class Cards {
@@ -55,6 +64,10 @@ export class Cards {
   }
 
   @Post('card/:cardIdentifier')
+  @jsonAnswer(200, 'The card is registered; with the C.AUT information when the card sits in a terminal', record(
+    { ...SUCCESS, cardInfo: record({ subjectName: STRING, issuerName: STRING, serialNumber: STRING, cardHolderName: STRING, autCertAlg: STRING, registrationNumber: STRING }, ['cardHolderName', 'registrationNumber']), message: STRING },
+    ['cardInfo', 'message'],
+  ))
   @UseInterceptors(AuthenticatedInterceptor, JsonOrXmlAnswerInterceptor)
   addCard(@Param() params: AddCardParams, @Query() query: AddCardQuery, @Session() session: TelematikSession): Promise<TelematikAnswer> {
     return this.gauges.counted('addCard', async () => {
@@ -99,6 +112,7 @@ export class Cards {
   }
 
   @Get('card/:cardIdentifier')
+  @jsonAnswer(200, 'The registered card', record({ ...SUCCESS, card: CARD }))
   @UseInterceptors(AuthenticatedInterceptor, JsonOrXmlAnswerInterceptor)
   getCard(@Param() params: GetCardParams, @Session() session: TelematikSession): Promise<TelematikAnswer> {
     return this.gauges.counted('getCard', async () => {
@@ -108,6 +122,7 @@ export class Cards {
   }
 
   @Get('cards')
+  @jsonAnswer(200, "The user's registered cards", record({ ...SUCCESS, cards: arrayOf(CARD) }))
   @UseInterceptors(AuthenticatedInterceptor, JsonOrXmlAnswerInterceptor)
   getCards(@Query() query: FilterCardsQuery, @Session() session: TelematikSession): Promise<TelematikAnswer> {
     return this.gauges.counted('getCards', async () => {
@@ -117,6 +132,7 @@ export class Cards {
   }
 
   @Delete('card/:cardIdentifier')
+  @jsonAnswer(200, 'The card is removed', record({ ...SUCCESS }))
   @UseInterceptors(AuthenticatedInterceptor, JsonOrXmlAnswerInterceptor)
   deleteCard(@Param() params: DeleteCardParams, @Session() session: TelematikSession): Promise<TelematikAnswer> {
     return this.gauges.counted('deleteCard', async () => {

@@ -8,6 +8,7 @@ import { Agent, request } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeWebApp } from '../../../test/fixtures/fake-webapp';
 import { readAnswer } from '../../../test/fixtures/http-answer';
+import { expectDocumentedAnswer } from '../../../test/fixtures/openapi-answers';
 import { GET_CARDS_ACTION, GET_CARDS_RESPONSE } from '../../../test/fixtures/konnektor/answers';
 import { renderServiceDirectory, repeatedBody, startFakeKonnektor, startSilentServer, type FakeKonnektor } from '../../../test/fixtures/konnektor';
 import { createServer, type IncomingMessage } from 'node:http';
@@ -41,7 +42,9 @@ describe('connector routes over HTTP against the fake Konnektor', () => {
       body: options.body === undefined ? undefined : JSON.stringify(options.body),
       dispatcher: client,
     });
-    return readAnswer(response);
+    const answer = await readAnswer(response);
+    expectDocumentedAnswer(app, method, new URL(`${base}${path}`).pathname, answer);
+    return answer;
   }
 
   const PASSPHRASE = 'test-only-passphrase';

@@ -1,5 +1,6 @@
 import { Body, Controller, Delete, Get, Inject, Param, Post, Session, UseInterceptors, UsePipes } from '@nestjs/common';
 import { ApiBearerAuth, ApiTags } from '@nestjs/swagger';
+import { answer, arrayOf, jsonAnswer, record, STRING, TelematikFailures } from '../core';
 import { CONTEXT } from '../core/context';
 import {
   AuthenticatedInterceptor,
@@ -21,10 +22,17 @@ const GAUGES = {
   addConnector: ['ornavel_telematik_api_add_connectors_requests', 'concurrently running http requests of telematik api add connectors'],
 } as const;
 
+/** A registered connector as the routes answer it: never its credentials. */
+const CONNECTOR = record(
+  { name: STRING, hostAddress: STRING, client: STRING, mandant: STRING, workplace: STRING, serviceDefinition: STRING, userId: STRING, connectorType: STRING, user: STRING },
+  ['connectorType', 'user'],
+);
+
 /** The web app's Konnektor registration: list, read, add and remove the connector record. */
 @ApiTags('connector')
 @ApiBearerAuth()
 @Controller('v1/connector')
+@TelematikFailures()
 @UsePipes(telematikValidationPipe())
 export class Connectors {
   private readonly gauges: RequestGauges<keyof typeof GAUGES>;
@@ -34,6 +42,7 @@ export class Connectors {
   }
 
   @Get()
+  @jsonAnswer(200, "The user's connectors", arrayOf(CONNECTOR))
   @UseInterceptors(AuthenticatedInterceptor, JsonOrXmlAnswerInterceptor)
   getConnectors(@Session() session: TelematikSession): Promise<ConnectorAnswer[]> {
     return this.gauges.counted('getConnectors', async () =>
@@ -42,6 +51,7 @@ export class Connectors {
   }
 
   @Get(':name')
+  @jsonAnswer(200, 'The connector', CONNECTOR)
   @UseInterceptors(AuthenticatedInterceptor, JsonOrXmlAnswerInterceptor)
   getConnector(@Param() params: GetConnectorParams, @Session() session: TelematikSession): Promise<ConnectorAnswer | TelematikAnswer> {
     return this.gauges.counted('getConnector', async () => {
@@ -56,6 +66,7 @@ export class Connectors {
   }
 
   @Delete(':name')
+  @answer(204, 'The connector is removed')
   @UseInterceptors(AuthenticatedInterceptor, JsonOrXmlAnswerInterceptor)
   removeConnector(@Param() params: RemoveConnectorParams, @Session() session: TelematikSession): Promise<TelematikAnswer | { statusCode: number; error: string }> {
     return this.gauges.counted('removeConnector', async () => {
@@ -69,6 +80,7 @@ export class Connectors {
   }
 
   @Post(':name')
+  @jsonAnswer(200, 'The connector is registered', CONNECTOR)
   @UseInterceptors(AuthenticatedInterceptor, JsonOrXmlAnswerInterceptor)
   addConnector(
     @Param() params: AddConnectorParams,

@@ -1,5 +1,6 @@
 import { Controller, Get } from '@nestjs/common';
 import { ApiOperation, ApiTags } from '@nestjs/swagger';
+import { jsonAnswer, record, STRING } from './answer-docs';
 import { SysteminfoService } from './systeminfo';
 
 /** Liveness of the local API; unguarded, for the shell and the web app. */
@@ -10,6 +11,7 @@ export class HealthController {
 
   @ApiOperation({ summary: 'Liveness and software version' })
   @Get('live')
+  @jsonAnswer(200, 'The API runs; its software version', record({ status: { type: 'string', enum: ['ok'] }, version: STRING }), { xml: false })
   live(): { status: 'ok'; version: string } {
     return { status: 'ok', version: this.systeminfo.getSoftwareVersion() };
   }

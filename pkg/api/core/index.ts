@@ -46,3 +46,27 @@ export { RouteNotFoundFilter } from './not-found.filter';
 export { frameworkErrorAnswer } from './framework-errors';
 // the start-up needs only this of the pipeline: loaded on its own, not with the whole pipeline
 export { installJsonDepthLimit } from './pipeline/json-depth';
+export {
+  ANY_VALUE,
+  arrayOf,
+  BINARY_BODY,
+  BOOLEAN,
+  COMMAND_ERROR_ANSWER,
+  CommandFailures,
+  envelope,
+  ERROR_ANSWER,
+  INTEGER,
+  jsonAnswer,
+  jsonContent,
+  answer,
+  LocalFailures,
+  NUMBER,
+  OBJECT,
+  record,
+  STRING,
+  SUCCEEDED,
+  TelematikFailures,
+  telematikAnswer,
+  TEXT_BODY,
+} from './answer-docs';
+export type { AnswerSchema } from './answer-docs';

@@ -1,7 +1,7 @@
 import { Controller, Get, Query, UseGuards } from '@nestjs/common';
 import { ApiHeader, ApiOperation, ApiQuery, ApiTags } from '@nestjs/swagger';
 import { FhirEndpointsService } from '../fhir';
-import { InternalGuard } from '../core';
+import { BOOLEAN, CommandFailures, InternalGuard, jsonAnswer, record, STRING } from '../core';
 import { SysteminfoService } from '../core';
 
 /** The shell's own routes (status window), reserved to the shell by its per-run token. */
@@ -9,6 +9,8 @@ import { SysteminfoService } from '../core';
 @ApiHeader({ name: 'x-internal-token', required: true })
 @UseGuards(InternalGuard)
 @Controller()
+// a wrong token is the framework's refusal (401); the relay's status a command answer
+@CommandFailures()
 export class DashboardController {
   constructor(
     private readonly systeminfo: SysteminfoService,
@@ -17,6 +19,7 @@ export class DashboardController {
 
   @ApiOperation({ summary: 'Hardware ids of this machine' })
   @Get('v1/systeminfo/hwid')
+  @jsonAnswer(200, 'The hardware ids', record({ hwid: STRING, legacyHwId: STRING }), { xml: false })
   hwid() {
     return this.systeminfo.getHwIds();
   }
@@ -24,6 +27,7 @@ export class DashboardController {
   @ApiOperation({ summary: 'Status of the local FHIR relay server' })
   @ApiQuery({ name: 'id', required: true, type: String })
   @Get('v1/fhir/getfhirserverstatus')
+  @jsonAnswer(200, "The relay server's status, or the failure as a command answer", record({ success: BOOLEAN }), { xml: false })
   fhirServerStatus(@Query() query: Record<string, unknown>) {
     return this.fhir.getfhirserverstatus(query);
   }

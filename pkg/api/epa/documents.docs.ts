@@ -1,5 +1,6 @@
 import { applyDecorators } from '@nestjs/common';
-import { ApiBody, ApiOperation, ApiResponse } from '@nestjs/swagger';
+import { ApiBody, ApiOperation } from '@nestjs/swagger';
+import { arrayOf, OBJECT, record, SUCCEEDED, telematikAnswer } from '../core';
 
 function named(...examples: Array<[string, unknown]>): Record<string, { summary: string; value: unknown }> {
   return Object.fromEntries(examples.map(([summary, value]) => [summary, { summary, value }]));
@@ -29,9 +30,9 @@ function documentAnswers(invalid: string[], tiError = true): MethodDecorator[] {
   const bad: Array<[string, unknown]> = invalid.map((text) => [text, { success: false, error: text, statusCode: 400 }]);
   if (tiError) bad.push(['TI error', TI_ERROR]);
   return [
-    ApiResponse({ status: 400, description: 'The request or the registry refused it', examples: named(...bad) }),
-    ApiResponse({ status: 401, description: 'User session not authenticated', example: { success: false, error: 'User session not authenticated', statusCode: 401 } }),
-    ApiResponse({
+    telematikAnswer({ status: 400, description: 'The request or the registry refused it', examples: named(...bad) }),
+    telematikAnswer({ status: 401, description: 'User session not authenticated', example: { success: false, error: 'User session not authenticated', statusCode: 401 } }),
+    telematikAnswer({
       status: 404,
       description: 'unknown connector or card not found',
       examples: named(
@@ -39,14 +40,14 @@ function documentAnswers(invalid: string[], tiError = true): MethodDecorator[] {
         ['card not found', { success: false, error: 'card not found', statusCode: 404 }],
       ),
     }),
-    ApiResponse({ status: 500, description: 'Server error', example: { success: false, error: 'Error description passed from the original error.', statusCode: 500 } }),
+    telematikAnswer({ status: 500, description: 'Server error', example: { success: false, error: 'Error description passed from the original error.', statusCode: 500 } }),
   ];
 }
 
 export function RetrieveDocumentSetDoc(): MethodDecorator {
   return applyDecorators(
     ApiOperation({ summary: 'Retrieve document' }),
-    ApiResponse({
+    telematikAnswer({
       status: 200,
       description: 'OK',
       example: {
@@ -86,7 +87,7 @@ export function RegistryStoredQueryWrappedDoc(): MethodDecorator {
       schema: { type: 'array', items: { type: 'object', required: ['key', 'value'], properties: { key: { type: 'string' }, value: { type: 'string' } } } },
       examples: named(['searchParams', [{ key: '$XDSDocumentEntryCreationTimeFrom', value: '20241111000000' }]]),
     }),
-    ApiResponse({ status: 200, description: 'OK', example: { success: true, result: [] } }),
+    telematikAnswer({ status: 200, description: 'OK', example: { success: true, result: [] } }, record({ success: SUCCEEDED, result: arrayOf(OBJECT) })),
     ...documentAnswers(['invalid patient card access parameter', 'invalid query params']),
   );
 }
@@ -105,7 +106,7 @@ export function RegistryStoredQueryCustomDoc(): MethodDecorator {
       ].join('\n\n'),
     }),
     ApiBody({ required: true, isArray: false, description: 'A JSON structure with the complete query definition, including query id, parameters and return format.', schema: { type: 'object' } }),
-    ApiResponse({
+    telematikAnswer({
       status: 200,
       description: 'OK',
       example: { success: true, statusCode: 200, result: { status: 'urn:oasis:names:tc:ebxml-regrep:ResponseStatusType:Success', documentEntries: [] } },
@@ -117,7 +118,7 @@ export function RegistryStoredQueryCustomDoc(): MethodDecorator {
 export function DeleteDocumentDoc(): MethodDecorator {
   return applyDecorators(
     ApiOperation({ summary: 'Delete a document' }),
-    ApiResponse({ status: 200, description: 'OK', example: { success: true } }),
+    telematikAnswer({ status: 200, description: 'OK', example: { success: true } }, record({ success: SUCCEEDED })),
     ...documentAnswers(['invalid document access parameters'], false),
   );
 }

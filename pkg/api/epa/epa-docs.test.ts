@@ -122,7 +122,8 @@ describe('the API documentation of the ePA routes', () => {
   ])('describes %s %s of the write and status routes: summary, its success, the card and session answers, under ePA with bearer login', (method, path, summary, success, invalid, parameter) => {
     const op = (document.paths[`/tapi/v1/connector/epa${path}`] as Record<string, Operation>)[method];
     expect([op.summary, op.tags, op.security]).toEqual([summary, ['ePA'], [{ bearer: [] }]]);
-    expect(Object.keys(op.responses).sort()).toEqual([success, '400', '401', '404', '500'].sort());
+    // any further failure is the failure answer the whole part gives
+    expect(Object.keys(op.responses).sort()).toEqual([success, '400', '401', '404', '500', 'default'].sort());
     expect(Object.keys(examples(op, '404'))).toEqual(['unknown connector', 'card not found']);
     expect(examples(op, '400')).toEqual({
       'TI error': { success: false, statusCode: 400, error: 'Invalid ePA request.', tiError: 'Error description passed from the original TI error.' },

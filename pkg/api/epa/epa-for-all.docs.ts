@@ -1,5 +1,10 @@
 import { applyDecorators } from '@nestjs/common';
-import { ApiOperation, ApiQuery, ApiResponse } from '@nestjs/swagger';
+import { ApiOperation, ApiQuery } from '@nestjs/swagger';
+import { answer, TEXT_BODY, telematikAnswer } from '../core';
+
+/** The medication service's FHIR answer handed on: a resource in JSON, or FHIR XML. */
+const FHIR_JSON = { 'application/fhir+json': { schema: { type: 'object' } } };
+const FHIR_XML = { 'application/fhir+xml': { schema: TEXT_BODY } };
 
 function named(...examples: Array<[string, unknown]>): Record<string, { summary: string; value: unknown }> {
   return Object.fromEntries(examples.map(([summary, value]) => [summary, { summary, value }]));
@@ -12,14 +17,14 @@ function documented(summary: string, success: MethodDecorator, invalid: Array<[s
   return applyDecorators(
     ApiOperation({ summary }),
     success,
-    ApiResponse({ status: 400, description: 'Bad Request', examples: named(...invalid) }),
-    ApiResponse({ status: 401, description: 'User session not authenticated', example: failure('User session not authenticated', 401) }),
-    ApiResponse({
+    telematikAnswer({ status: 400, description: 'Bad Request', examples: named(...invalid) }),
+    telematikAnswer({ status: 401, description: 'User session not authenticated', example: failure('User session not authenticated', 401) }),
+    telematikAnswer({
       status: 404,
       description: 'unknown connector or card not found',
       examples: named(['unknown connector', failure('unknown connector', 404)], ['card not found', failure('card not found', 404)]),
     }),
-    ApiResponse({ status: 500, description: 'Server error', example: failure('Description of the failure inside the telematik-api.', 500) }),
+    telematikAnswer({ status: 500, description: 'Server error', example: failure('Description of the failure inside the telematik-api.', 500) }),
     ...further,
   );
 }
@@ -29,7 +34,7 @@ const invalidExample = (text: string): [string, unknown] => [text, failure(text,
 export const EpaEntitlementPsWrappedDoc = () =>
   documented(
     'Set entitlement',
-    ApiResponse({ status: 201, description: 'Created', example: { success: true, statusCode: 201, result: { validTo: '2025-07-08T10:43:21Z' } } }),
+    telematikAnswer({ status: 201, description: 'Created', example: { success: true, statusCode: 201, result: { validTo: '2025-07-08T10:43:21Z' } } }),
     [
       invalidExample('invalid card access parameter'),
       invalidExample('invalid pruefungsnachweis parameter'),
@@ -40,10 +45,9 @@ export const EpaEntitlementPsWrappedDoc = () =>
 export const EpaRenderMedicationListDoc = () =>
   documented(
     'Render medication list as PDF or HTML',
-    ApiResponse({
-      status: 200,
-      description: 'The medication list as application/pdf for format=pdf or text/html for format=html',
-      example: { success: true, statusCode: 200, contentType: 'application/pdf', body: '<PDF bytes>' },
+    answer(200, 'The medication list as application/pdf for format=pdf or text/html for format=html', {
+      'application/pdf': { schema: { type: 'string', format: 'binary' } },
+      'text/html': { schema: TEXT_BODY },
     }),
     [invalidExample('invalid patient card access parameter')],
     ApiQuery({ name: 'format', required: true, enum: ['html', 'pdf'], description: 'pdf or html rendering of the medication list' }),
@@ -54,14 +58,7 @@ const LIST_ERROR = 'Could not retrieve the medication list from the medication s
 export const EpaFhirMedicationListOperationDoc = () =>
   documented(
     "Get the patient's medication list (FHIR $medication-list)",
-    ApiResponse({
-      status: 200,
-      description: 'OK',
-      examples: named(
-        ['json', { success: true, statusCode: 200, contentType: 'application/fhir+json', body: '{"resourceType":"Bundle","type":"searchset"}' }],
-        ['xml', { success: true, statusCode: 200, contentType: 'application/fhir+xml', body: '<Bundle xmlns="http://hl7.org/fhir"><type value="searchset"/></Bundle>' }],
-      ),
-    }),
+    answer(200, 'The searchSet Bundle, in the format asked for', { ...FHIR_JSON, ...FHIR_XML }),
     [invalidExample('format must be one of the following values: json, xml')],
     ApiOperation({
       summary: "Get the patient's medication list (FHIR $medication-list)",
@@ -69,12 +66,12 @@ export const EpaFhirMedicationListOperationDoc = () =>
         "Forwards the medication service's `$medication-list` operation and returns the searchSet Bundle unchanged.\n\n" +
         'format=json (the default) gives application/fhir+json, format=xml gives application/fhir+xml; the agent sends the matching `Accept` header upstream.',
     }),
-    ApiResponse({
+    telematikAnswer({
       status: 400,
       description: 'Bad Request: an invalid `format`, an unknown query key or a malformed `date`, `_count` or `_offset` value',
       examples: named(invalidExample('format must be one of the following values: json, xml')),
     }),
-    ApiResponse({
+    telematikAnswer({
       status: 404,
       description: 'unknown connector, card not found, medication list not found or an upstream error',
       examples: named(
@@ -105,22 +102,22 @@ export const EpaFhirMedicationListOperationDoc = () =>
         ],
       ),
     }),
-    ApiResponse({ status: 502, description: 'The upstream answer has a missing or incompatible Content-Type for the selected format', example: failure(LIST_ERROR, 502) }),
+    telematikAnswer({ status: 502, description: 'The upstream answer has a missing or incompatible Content-Type for the selected format', example: failure(LIST_ERROR, 502) }),
   );
 
 export const EpaFhirMedicationListDoc = () =>
   documented(
     'Get medication list FHIR',
-    ApiResponse({ status: 200, description: 'OK', example: { success: true, statusCode: 200, contentType: 'application/fhir+json', body: '{"resourceType":"Bundle"}' } }),
+    answer(200, 'The FHIR Bundle', FHIR_JSON),
     [invalidExample('invalid patient card access parameter')],
   );
 
 export const EpaFhirMedicationGetDoc = () =>
   documented(
     'Get medication as FHIR',
-    ApiResponse({ status: 200, description: 'OK', example: { success: true, statusCode: 200, contentType: 'application/fhir+json', body: '{"resourceType":"Medication"}' } }),
+    answer(200, 'The FHIR resource', FHIR_JSON),
     [invalidExample('invalid patient card access parameter')],
-    ApiResponse({
+    telematikAnswer({
       status: 404,
       description: 'unknown connector, card not found or medication not found',
       examples: named(

@@ -1,6 +1,7 @@
 import { Body, Controller, Delete, Get, Inject, Param, Post, Put, Query, Req, Session, UseInterceptors, UsePipes } from '@nestjs/common';
 import { ApiBearerAuth, ApiTags } from '@nestjs/swagger';
 import type { FastifyRequest } from 'fastify';
+import { TelematikFailures } from '../core';
 import { CONTEXT } from '../core/context';
 import {
   AuthenticatedInterceptor,
@@ -99,6 +100,7 @@ function writeFailure(session: TelematikSession, what: string, error: unknown): 
 @ApiTags('ePA')
 @ApiBearerAuth()
 @Controller('v1/connector/epa')
+@TelematikFailures()
 @UsePipes(telematikValidationPipe())
 export class Epa {
   private readonly gauges: RequestGauges<keyof typeof GAUGES>;
@@ -213,6 +215,7 @@ export class Epa {
 @ApiTags('ePA')
 @ApiBearerAuth()
 @Controller('v1/epa')
+@TelematikFailures()
 @UsePipes(telematikValidationPipe())
 export class EpaForAll {
   private readonly routes: EpaForAllRoutes;

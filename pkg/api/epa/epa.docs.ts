@@ -1,5 +1,6 @@
 import { applyDecorators } from '@nestjs/common';
-import { ApiBody, ApiConsumes, ApiOperation, ApiResponse } from '@nestjs/swagger';
+import { ApiBody, ApiConsumes, ApiOperation } from '@nestjs/swagger';
+import { answer, telematikAnswer } from '../core';
 
 function named(...examples: Array<[string, unknown]>): Record<string, { summary: string; value: unknown }> {
   return Object.fromEntries(examples.map(([summary, value]) => [summary, { summary, value }]));
@@ -8,8 +9,8 @@ function named(...examples: Array<[string, unknown]>): Record<string, { summary:
 /** The answers every ePA write and status route documents; `invalid` names the further 400 example. */
 function commonAnswers(invalid: string): MethodDecorator[] {
   return [
-    ApiResponse({ status: 401, description: 'User session not authenticated', example: { success: false, error: 'User session not authenticated', statusCode: 401 } }),
-    ApiResponse({
+    telematikAnswer({ status: 401, description: 'User session not authenticated', example: { success: false, error: 'User session not authenticated', statusCode: 401 } }),
+    telematikAnswer({
       status: 404,
       description: 'unknown connector or card not found',
       examples: named(
@@ -17,7 +18,7 @@ function commonAnswers(invalid: string): MethodDecorator[] {
         ['card not found', { success: false, error: 'card not found', statusCode: 404 }],
       ),
     }),
-    ApiResponse({
+    telematikAnswer({
       status: 400,
       description: 'The request or the registry refused the write',
       examples: named(
@@ -25,11 +26,11 @@ function commonAnswers(invalid: string): MethodDecorator[] {
         [invalid, { success: false, error: invalid, statusCode: 400 }],
       ),
     }),
-    ApiResponse({ status: 500, description: 'Server error', example: { success: false, error: 'Error description passed from the original error.', statusCode: 500 } }),
+    telematikAnswer({ status: 500, description: 'Server error', example: { success: false, error: 'Error description passed from the original error.', statusCode: 500 } }),
   ];
 }
 
-const CREATED = ApiResponse({ status: 201, description: 'Created', example: { success: true, result: { status: 'OK' } } });
+const CREATED = telematikAnswer({ status: 201, description: 'Created', example: { success: true, result: { status: 'OK' } } });
 
 const BUNDLE_EXAMPLE = `<Bundle xmlns="http://hl7.org/fhir">
   <type value="history"/>
@@ -139,7 +140,7 @@ export function EpaWriteCustomWrappedDoc(): MethodDecorator {
 export function EpaStatusWrappedDoc(): MethodDecorator {
   return applyDecorators(
     ApiOperation({ summary: 'Get status', description: 'Endpoint for checking whether a patient has an electronic health record or not.' }),
-    ApiResponse({ status: 204, description: 'ePA found' }),
+    answer(204, 'ePA found'),
     ...commonAnswers('patientId should not be blank'),
   );
 }

@@ -1,5 +1,6 @@
 import { applyDecorators } from '@nestjs/common';
-import { ApiBody, ApiConsumes, ApiHeader, ApiOperation, ApiProduces, ApiQuery, ApiResponse } from '@nestjs/swagger';
+import { ApiBody, ApiConsumes, ApiHeader, ApiOperation, ApiQuery, ApiResponse } from '@nestjs/swagger';
+import { ANY_VALUE, ERROR_ANSWER, TEXT_BODY, type AnswerSchema } from '../core';
 import { MEDICATION_SERVICE_KINDS } from './medication-service.dto';
 import { REQUESTING_ORGANIZATION_HEADER, REQUESTING_ORGANIZATION_PARAMS_HEADER } from './requesting-organization';
 
@@ -9,6 +10,9 @@ const SAME = ' The same status of the medication service is handed on unchanged.
 const failure = (error: string, statusCode: number) => ({ success: false, error, statusCode });
 const KVNR_TEXT = 'patientId must match /^[A-Z][0-9]{9}$/ regular expression';
 const KIND_TEXT = `kind must be one of the following values: ${MEDICATION_SERVICE_KINDS.join(', ')}`;
+
+/** Any answer of the medication service, handed on in its own media type. */
+const UPSTREAM = { '*/*': { schema: ANY_VALUE } };
 
 /** The answers of the whole controller: upstream statuses handed on. */
 export const MedicationServiceAnswersDoc = () =>
@@ -21,8 +25,8 @@ export const MedicationServiceAnswersDoc = () =>
         [423, 'Health record locked'],
         [431, 'Request header fields too large for the medication service'],
       ] as const
-    ).map(([status, description]) => ApiResponse({ status, description: `${description}. ${UNCHANGED}`, headers: REQUEST_ID })),
-    ApiResponse({ status: 'default', description: `Any other status of the medication service. ${UNCHANGED}`, headers: REQUEST_ID }),
+    ).map(([status, description]) => ApiResponse({ status, description: `${description}. ${UNCHANGED}`, headers: REQUEST_ID, content: UPSTREAM })),
+    ApiResponse({ status: 'default', description: `Any other status of the medication service. ${UNCHANGED}`, headers: REQUEST_ID, content: UPSTREAM }),
   );
 
 interface RouteDoc {
@@ -33,33 +37,54 @@ interface RouteDoc {
   more?: MethodDecorator[];
 }
 
-function routeDoc({ summary, success, invalid, produces, more = [] }: RouteDoc): MethodDecorator {
+/** A FHIR resource in JSON is an object; the other media types (FHIR XML, PDF, HTML) are no JSON. */
+function bodySchema(type: string): AnswerSchema {
+  return type.endsWith('json') ? { type: 'object' } : TEXT_BODY;
+}
+
+/**
+ * The content of an answer of a status both the agent (its failure answer in JSON) and the medication
+ * service (handed on in the route's media types) give; `examples` are the agent's.
+ */
+function agentOrUpstream(produces: string[], examples?: { example?: unknown; examples?: Record<string, { summary: string; value: unknown }> }) {
+  return {
+    'application/json': { schema: ERROR_ANSWER, ...examples },
+    ...Object.fromEntries(produces.filter((type) => type !== 'application/json').map((type) => [type, { schema: bodySchema(type) }])),
+  };
+}
+
+function routeDoc({ summary, success, invalid, produces = ['application/fhir+json'], more = [] }: RouteDoc): MethodDecorator {
   return applyDecorators(
     ApiOperation({ summary }),
-    ApiResponse({ status: 200, description: success, headers: REQUEST_ID }),
-    ...(produces ? [ApiProduces(...produces)] : []),
-    ApiResponse({ status: 400, description: 'Bad Request', example: { message: [invalid], error: 'Bad Request', statusCode: 400 } }),
+    ApiResponse({
+      status: 200,
+      description: `${success}. An answer of the medication service in another media type is handed on as it came, one without Content-Type as application/octet-stream.`,
+      headers: REQUEST_ID,
+      content: { ...Object.fromEntries(produces.map((type) => [type, { schema: bodySchema(type) }])), ...UPSTREAM },
+    }),
+    ApiResponse({ status: 400, description: 'Bad Request', content: agentOrUpstream(produces, { example: { message: [invalid], error: 'Bad Request', statusCode: 400 } }) }),
     ApiResponse({
       status: 401,
       description: `Not authenticated.${SAME}`,
-      examples: {
+      content: agentOrUpstream(produces, { examples: {
         bearer: { summary: 'missing or invalid bearer token', value: { message: 'Unauthorized', statusCode: 401 } },
         session: { summary: 'session not authenticated', value: failure('User session not authenticated', 401) },
-      },
+      } }),
     }),
     ApiResponse({
       status: 404,
       description: `Unknown connector or card.${SAME}`,
-      examples: {
+      content: agentOrUpstream(produces, { examples: {
         connector: { summary: 'unknown connector', value: failure('unknown connector', 404) },
         card: { summary: 'card not found', value: failure('card not found', 404) },
-      },
+      } }),
     }),
-    ApiResponse({ status: 500, description: `Error inside the telematik-api.${SAME}` }),
+    ApiResponse({ status: 500, description: `Error inside the telematik-api.${SAME}`, content: agentOrUpstream(produces) }),
     ApiResponse({
       status: 503,
       description: `Card terminal, lock or VAU channel busy, retry after the given seconds.${SAME}`,
       headers: { 'Retry-After': { schema: { type: 'integer' } } },
+      content: agentOrUpstream(produces),
     }),
     ...more,
   );
@@ -103,7 +128,7 @@ export const MedicationListDoc = () =>
     success: 'FHIR searchSet Bundle; format json sends Accept application/fhir+json upstream, xml sends application/fhir+xml',
     invalid: 'format must be one of the following values: json, xml',
     produces: FHIR,
-    more: [ApiResponse({ status: 502, description: 'Upstream answer in another media type', example: failure('upstream content-type mismatch', 502) })],
+    more: [ApiResponse({ status: 502, description: 'Upstream answer in another media type', content: { 'application/json': { schema: ERROR_ANSWER, example: failure('upstream content-type mismatch', 502) } } })],
   });
 
 export const SearchDoc = () =>
@@ -132,6 +157,10 @@ export const WriteDoc = (summary: string, bodyRequired = true) =>
       }),
       ApiConsumes(...FHIR),
       ApiBody({ required: bodyRequired, description: 'FHIR Parameters', schema: { type: 'string' } }),
-      ApiResponse({ status: 409, description: 'The SMC-B has no Telematik-ID or holder name', example: { message: 'card has no telematik id', error: 'Conflict', statusCode: 409 } }),
+      ApiResponse({
+        status: 409,
+        description: `The SMC-B has no Telematik-ID or holder name.${SAME}`,
+        content: agentOrUpstream(FHIR, { example: { message: 'card has no telematik id', error: 'Conflict', statusCode: 409 } }),
+      }),
     ],
   });

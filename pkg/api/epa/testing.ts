@@ -96,6 +96,7 @@ export async function startEpaRoutes(options: { legacy?: boolean } = {}): Promis
       } catch {
         // not JSON: the test reads text or bytes
       }
+      bed.checkAnswer(method, `/tapi${path}`, answer);
       return answer;
     },
     async reset() {

@@ -10,6 +10,7 @@ import { createTestCa, FakeCardTerminal, openNetworkHandles, type TestCa } from 
 import { FakeFachdienst, operationOutcome } from '../../../test/fixtures/erp/fake-fachdienst';
 import { FakeWebApp } from '../../../test/fixtures/fake-webapp';
 import { readAnswer } from '../../../test/fixtures/http-answer';
+import { expectDocumentedAnswer } from '../../../test/fixtures/openapi-answers';
 import { createIdpIdentities, startIdpSimulator, type IdpIdentities, type IdpSimulator } from '../../../test/fixtures/idp';
 import { startFakeKonnektor, type FakeKonnektor } from '../../../test/fixtures/konnektor';
 import { cardHandlers, makeCautCertificates, type CardScenario, type CautCertificates, type FakeTerminal } from '../../../test/fixtures/konnektor/card-answers';
@@ -129,7 +130,9 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
   async function call(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown, headers: Record<string, string> = {}) {
     const all: Record<string, string> = { origin: webApp.origin, authorization: 'Bearer alice', ...headers };
     if (body !== undefined) all['content-type'] = 'application/json';
-    return readAnswer(await request(`${base}${path}`, { method, headers: all, body: body === undefined ? undefined : JSON.stringify(body), dispatcher: client }));
+    const answer = await readAnswer(await request(`${base}${path}`, { method, headers: all, body: body === undefined ? undefined : JSON.stringify(body), dispatcher: client }));
+    expectDocumentedAnswer(app, method, new URL(`${base}${path}`).pathname, answer);
+    return answer;
   }
 
   const signOn = (card = '', bundle = BUNDLE_B64) => ({ taskId: '', accessCode: '', unsignedBundle: bundle, ...(card ? { hbaAliasOrIccsn: card } : {}) });

@@ -16,6 +16,7 @@ import {
   type PipeTransform,
 } from '@nestjs/common';
 import { ApiBearerAuth, ApiTags } from '@nestjs/swagger';
+import { TelematikFailures } from '../core';
 import { CONTEXT } from '../core/context';
 import { AuthenticatedInterceptor, HTTPStatus, JsonOrXmlAnswerInterceptor, telematikValidationPipe } from '../core/pipeline';
 import { ErpExceptionFilter } from './erp-exception.filter';
@@ -81,6 +82,7 @@ class PresignedItemsPipe implements PipeTransform {
 @ApiTags('eRP')
 @ApiBearerAuth()
 @Controller('v1/erp')
+@TelematikFailures()
 @UsePipes(telematikValidationPipe())
 @UseFilters(ErpExceptionFilter)
 export class ErpController {

@@ -1,5 +1,6 @@
 import { applyDecorators, type Type } from '@nestjs/common';
 import { ApiBody, ApiOperation, ApiParam, ApiResponse } from '@nestjs/swagger';
+import { ANY_VALUE, arrayOf, envelope, jsonContent, record, STRING, SUCCEEDED, telematikAnswer, type AnswerSchema } from '../core';
 
 /** An answer example: its summary and value, and the name it is listed under when that differs from the summary. */
 type Example = [summary: string, value: unknown, name?: string];
@@ -20,15 +21,15 @@ function named(examples: Example[]): Record<string, { summary: string; value: un
 }
 
 function failure(status: 400 | 401 | 500, examples?: Example[]): MethodDecorator {
-  if (status === 401) return ApiResponse({ status, description: 'User session not authenticated', example: UNAUTHORIZED });
+  if (status === 401) return telematikAnswer({ status, description: 'User session not authenticated', example: UNAUTHORIZED });
   if (status === 400) {
-    return ApiResponse({
+    return telematikAnswer({
       status,
       description: 'Invalid request, or the Fachdienst rejected it (its OperationOutcome as `tiError`).',
       ...(examples ? { examples: named(examples) } : { example: FACHDIENST_REFUSAL }),
     });
   }
-  return ApiResponse({ status, description: 'Internal error', ...(examples ? { examples: named(examples) } : { example: INTERNAL }) });
+  return telematikAnswer({ status, description: 'Internal error', ...(examples ? { examples: named(examples) } : { example: INTERNAL }) });
 }
 
 const PARAMS = {
@@ -44,10 +45,21 @@ interface RouteDoc {
   body?: Type<unknown> | { type: Type<unknown>; isArray: true };
   /** The success answer: status, description and the example `result`. */
   success: { status?: number; description: string; result: unknown; bare?: boolean };
+  /** The schema of the answer; by default the envelope around any FHIR resource or null as `result`. */
+  schema?: AnswerSchema;
+  /** Further success statuses of the same answer. */
+  alsoStatus?: number[];
   failures: Array<400 | 401 | 500 | [400 | 500, Example[]]>;
 }
 
-function envelope(status: number, result: unknown): unknown {
+/** A FHIR resource, a result record or null: the answers carry the Fachdienst's resources as they come. */
+const ANY_RESULT: AnswerSchema = { nullable: true };
+
+function withExample(content: Record<string, { schema: AnswerSchema }>, example: unknown) {
+  return { ...content, 'application/json': { ...content['application/json'], example } };
+}
+
+function enveloped(status: number, result: unknown): unknown {
   return { success: true, statusCode: status, result };
 }
 
@@ -56,7 +68,14 @@ function routeDoc(doc: RouteDoc): MethodDecorator {
   const decorators: Array<MethodDecorator> = [
     ApiOperation({ summary: doc.summary, description: doc.description }),
     ...(doc.params ?? []).map((name) => PARAMS[name]),
-    ApiResponse({ status, description: doc.success.description, example: doc.success.bare ? doc.success.result : envelope(status, doc.success.result) }),
+    ApiResponse({
+      status,
+      description: doc.success.description,
+      content: withExample(jsonContent(doc.schema ?? envelope(ANY_RESULT, status)), doc.success.bare ? doc.success.result : enveloped(status, doc.success.result)),
+    }),
+    ...(doc.alsoStatus ?? []).map((also) =>
+      ApiResponse({ status: also, description: doc.success.description, content: withExample(jsonContent(envelope(ANY_RESULT, also)), enveloped(also, doc.success.result)) }),
+    ),
     ...doc.failures.map((entry) => (Array.isArray(entry) ? failure(entry[0], entry[1]) : failure(entry))),
   ];
   if (doc.body) {
@@ -79,13 +98,18 @@ export const ErpDocs = {
     summary: 'Get eRP Fachdienst CapabilityStatement',
     description: "The Fachdienst's `/metadata`, cached per Fachdienst URL for `erp.capabilityStatementTtl` seconds and returned unchanged.",
     params: ['aliasOrIccsn'],
-    success: { description: 'The FHIR CapabilityStatement of the Fachdienst.', result: { resourceType: 'CapabilityStatement', status: 'active', fhirVersion: '4.0.1' } },
+    success: {
+      description: 'The FHIR CapabilityStatement of the Fachdienst; without `result` when the Fachdienst answered without a body.',
+      result: { resourceType: 'CapabilityStatement', status: 'active', fhirVersion: '4.0.1' },
+    },
+    schema: record({ success: SUCCEEDED, statusCode: { type: 'integer', enum: [200] }, result: ANY_VALUE }, ['result']),
     failures: [400, 401, 500],
   }),
   scopes: routeDoc({
     summary: 'Get supported eRP scopes',
     description: '`scopes_supported` of the E-Rezept IDP discovery document, as a bare array without envelope.',
     success: { description: 'The supported scopes.', result: ['openid', 'e-rezept'], bare: true },
+    schema: arrayOf(STRING),
     failures: [401],
   }),
   createTask: routeDoc({
@@ -104,6 +128,7 @@ export const ErpDocs = {
       ].join('\n\n'),
       params: ['aliasOrIccsn'],
       body: { type: body, isArray: true },
+      alsoStatus: [200],
       success: {
         status: 207,
         description: 'Per-item activation results.',

@@ -1,5 +1,6 @@
 import { All, Controller, Param, Req, Res, UseInterceptors, UsePipes } from '@nestjs/common';
-import { ApiBearerAuth, ApiOperation, ApiParam, ApiTags } from '@nestjs/swagger';
+import { ApiBearerAuth, ApiDefaultResponse, ApiOperation, ApiParam, ApiTags } from '@nestjs/swagger';
+import { ANY_VALUE } from '../core';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { AuthenticatedInterceptor, telematikValidationPipe } from '../core/pipeline';
 import { HaevgProxyService } from './haevg-proxy.service';
@@ -17,6 +18,8 @@ export class HaevgProxyController {
   @ApiOperation({ summary: 'Passes the request to the check module (hpm, hzv, amm or eav) and streams its answer back' })
   @ApiParam({ name: 'service', enum: ['hpm', 'hzv', 'amm', 'eav'] })
   @ApiParam({ name: 'path', type: String, description: 'the rest of the path at the check module, slashes included' })
+  // the module's status, headers and body come back as it sent them; the proxy's own failures are texts
+  @ApiDefaultResponse({ description: "The check module's answer as it sent it", content: { '*/*': { schema: ANY_VALUE } } })
   proxyRequest(@Param('service') service: string, @Req() request: FastifyRequest, @Res() reply: FastifyReply): Promise<void> {
     return this.proxy.forward(service, request, reply);
   }

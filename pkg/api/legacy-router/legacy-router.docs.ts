@@ -1,34 +1,32 @@
 import { applyDecorators } from '@nestjs/common';
-import { ApiBody, ApiConsumes, ApiOperation, ApiResponse } from '@nestjs/swagger';
+import { ApiBody, ApiConsumes, ApiDefaultResponse, ApiOperation, ApiResponse } from '@nestjs/swagger';
+import { ERROR_ANSWER, TEXT_BODY } from '../core';
 import { DIGA_EXAMPLE } from '../epa';
 
 /** A DiGA bundle: no metadata extensions, all DiGA documents share one metadata set. */
 const BUNDLE_EXAMPLE = DIGA_EXAMPLE;
 
-/** The record check: documented as 200 with the `TISuccessResponse` element. */
+/** Every answer of the legacy routes is XML, a refusal of the request by the framework JSON. */
+const XML = { 'application/xml': { schema: TEXT_BODY } };
+
+/** The failures: an `<error>` element with the record system's text, or the framework's refusal (a session, a parameter, an internal error). */
+const FAILURES = ApiDefaultResponse({
+  description: 'A failure: the `<error>` element with its text, or the refusal of the request',
+  content: { ...XML, 'application/json': { schema: ERROR_ANSWER } },
+});
+
+/** The record check: 201 with the `<result>` element. */
 export function TiFunctionDoc(): MethodDecorator {
   return applyDecorators(
     ApiOperation({ summary: 'TI', description: 'This endpoint can be used to check whether the patient has an electronic health record.' }),
     ApiResponse({
-      status: 200,
-      description: 'OK',
-      content: {
-        'application/xml': {
-          example: '<TISuccessResponse><result><authorizationState><status>OK</status></authorizationState></result></TISuccessResponse>',
-          schema: {
-            type: 'object',
-            properties: {
-              TISuccessResponse: {
-                type: 'object',
-                properties: { result: { type: 'object', properties: { authorizationState: { type: 'object', properties: { status: { type: 'string', example: 'OK' } } } } } },
-              },
-            },
-          },
-        },
-      },
+      status: 201,
+      description: 'The patient has a health record',
+      content: { 'application/xml': { example: '<result><authorizationState><status>OK</status></authorizationState></result>', schema: TEXT_BODY } },
     }),
-    ApiResponse({ status: 202, description: 'If a TI error occurs its content is returned as XML' }),
-    ApiResponse({ status: 404, description: 'If no person identification was provided the request returns a status 404.' }),
+    ApiResponse({ status: 202, description: 'If a TI error occurs its content is returned as XML', content: XML }),
+    ApiResponse({ status: 404, description: 'No record system holds a record of the patient', content: XML }),
+    FAILURES,
   );
 }
 
@@ -44,7 +42,8 @@ export function BundleFunctionDoc(): MethodDecorator {
     }),
     ApiConsumes('application/fhir+xml'),
     ApiBody({ required: true, description: `FHIR bundle containing the document and optional metadata in XML format. Example:\n\n${BUNDLE_EXAMPLE}`, schema: { type: 'string' } }),
-    ApiResponse({ status: 201 }),
-    ApiResponse({ status: 202, description: 'If a TI error occurs its content is returned as XML' }),
+    ApiResponse({ status: 201, description: 'The document is written', content: XML }),
+    ApiResponse({ status: 202, description: 'If a TI error occurs its content is returned as XML', content: XML }),
+    FAILURES,
   );
 }

@@ -1,5 +1,6 @@
 import { Controller, Get, Header } from '@nestjs/common';
 import { ApiTags } from '@nestjs/swagger';
+import { answer, TEXT_BODY } from '../core';
 import { LegacyInfoScreenService } from './legacy-info-screen.service';
 
 /** GET /: a German information page; no session, no guard. Its umlauts need the charset named. */
@@ -9,6 +10,7 @@ export class LegacyInfoScreenController {
   constructor(private readonly infoScreen: LegacyInfoScreenService) {}
 
   @Get()
+  @answer(200, 'The info page', { 'text/html': { schema: TEXT_BODY } })
   @Header('Content-Type', 'text/html; charset=utf-8')
   infoPage(): string {
     return this.infoScreen.render();

@@ -1,5 +1,6 @@
 import { Controller, ForbiddenException, Get, Headers, Query, ServiceUnavailableException } from '@nestjs/common';
 import { ApiHeader, ApiQuery, ApiTags } from '@nestjs/swagger';
+import { answer, LocalFailures } from '../core';
 import { getTrustedOrigin } from '../core/origin';
 import { LegacyShutdownService } from './legacy-shutdown.service';
 
@@ -21,10 +22,12 @@ function installerFlag(value: unknown): boolean {
 /** GET /shutdown: used by the installer and by a second instance that needs the port; answers 200 with an empty body. */
 @ApiTags('ZEQ')
 @Controller()
+@LocalFailures()
 export class LegacyShutdownController {
   constructor(private readonly shutdownService: LegacyShutdownService) {}
 
   @Get('shutdown')
+  @answer(200, 'The agent shuts down')
   @ApiQuery({ name: 'agentInstall', required: false, type: String })
   @ApiHeader({ name: 'sec-fetch-site', required: false })
   @ApiHeader({ name: 'origin', required: false })

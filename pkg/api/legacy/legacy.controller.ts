@@ -1,6 +1,7 @@
 import { Body, Controller, Headers, Logger, Post, Res, UseInterceptors } from '@nestjs/common';
 import { ApiBody, ApiHeader, ApiOperation, ApiTags } from '@nestjs/swagger';
 import type { FastifyReply } from 'fastify';
+import { BOOLEAN, CommandFailures, jsonAnswer, record } from '../core';
 import { Errors, isAppError, JsonEnforceInterceptor, Public } from '../core/pipeline';
 import { LegacySessionService } from '../core/session';
 import { BaseRequest, type LegacyCommand } from './base-request';
@@ -40,6 +41,7 @@ export function failureAnswer(failure: unknown): unknown {
  */
 @ApiTags('ZEQ')
 @Controller()
+@CommandFailures()
 export class LegacyController {
   private readonly logger = new Logger('LegacyController');
   /** The routed services in the order in which their tables are searched. */
@@ -67,6 +69,8 @@ export class LegacyController {
   @Post()
   @UseInterceptors(JsonEnforceInterceptor)
   @ApiOperation({ summary: 'Runs one command of the legacy command API, named by its method' })
+  // a command's own failure is a 200 answer too, `success` false with its text and error code
+  @jsonAnswer(200, "The command's answer: `success` and the command's members", record({ success: BOOLEAN }), { xml: false })
   @ApiBody({ type: BaseRequest, required: true })
   @ApiHeader({ name: 'x-server-origin', required: false })
   async executeLegacyApiOperation(

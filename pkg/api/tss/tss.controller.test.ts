@@ -5,6 +5,7 @@ import { Agent, request } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeWebApp } from '../../../test/fixtures/fake-webapp';
 import { readAnswer } from '../../../test/fixtures/http-answer';
+import { expectDocumentedAnswer } from '../../../test/fixtures/openapi-answers';
 import { createIdpIdentities, startIdpSimulator, type IdpIdentities, type IdpSimulator, type IdpSwitches } from '../../../test/fixtures/idp';
 import { startFakeKonnektor, type FakeKonnektor } from '../../../test/fixtures/konnektor';
 import { cardHandlers, makeCautCertificates, type CardScenario, type CautCertificates } from '../../../test/fixtures/konnektor/card-answers';
@@ -54,7 +55,9 @@ describe('the appointment-service routes against the TSS simulator and the fake 
   async function get(path: string, session: string | null = 'alice') {
     const headers: Record<string, string> = { origin: webApp.origin };
     if (session !== null) headers.authorization = `Bearer ${session}`;
-    return readAnswer(await request(`${base}${path}`, { headers, dispatcher: client }));
+    const answer = await readAnswer(await request(`${base}${path}`, { headers, dispatcher: client }));
+    expectDocumentedAnswer(app, 'GET', new URL(`${base}${path}`).pathname, answer);
+    return answer;
   }
 
   async function configure(...args: string[]): Promise<void> {

@@ -2,6 +2,7 @@ import { Controller, Get, Inject, Param, Req, Session, UseInterceptors, UsePipes
 import { ApiBearerAuth, ApiTags } from '@nestjs/swagger';
 import type { FastifyRequest } from 'fastify';
 import { withVerifiedCardWrapper } from '../card-unlock';
+import { arrayOf, INTEGER, jsonAnswer, record, STRING, SUCCEEDED, TelematikFailures } from '../core';
 import { CONTEXT } from '../core/context';
 import {
   abortSignalForRequest,
@@ -21,11 +22,18 @@ import { getDiscoveryDocument, idpAuthenticate, type TssLoginContext, type TssTo
 @ApiTags('TSS')
 @ApiBearerAuth()
 @Controller('v1/tss')
+@TelematikFailures()
 @UsePipes(telematikValidationPipe())
 export class Tss {
   constructor(@Inject(CONTEXT) private readonly context: TssLoginContext) {}
 
   @Get('access_token/:aliasOrIccsn/:scope')
+  @jsonAnswer(200, "The appointment service's access token, as sent and decrypted", record({
+    success: SUCCEEDED,
+    statusCode: INTEGER,
+    accessToken: STRING,
+    decryptedAccessToken: STRING,
+  }))
   @UseInterceptors(AuthenticatedInterceptor, JsonOrXmlAnswerInterceptor)
   async getAccessToken(
     @Param() params: TssAccessTokenParams,
@@ -50,6 +58,7 @@ export class Tss {
   }
 
   @Get('scopes')
+  @jsonAnswer(200, 'The scopes the appointment service supports', arrayOf(STRING))
   @UseInterceptors(AuthenticatedInterceptor, JsonOrXmlAnswerInterceptor)
   async getScopes(): Promise<string[]> {
     const scopes: unknown = (await getDiscoveryDocument(this.context)).scopes_supported;

@@ -1,6 +1,7 @@
 import { applyDecorators, Body, Controller, Headers, HttpCode, Post, Res, UnsupportedMediaTypeException } from '@nestjs/common';
 import { ApiBody, ApiHeader, ApiOperation, ApiTags } from '@nestjs/swagger';
 import type { FastifyReply } from 'fastify';
+import { BOOLEAN, CommandFailures, jsonAnswer, record, STRING } from '../core';
 import { ERROR_TABLE, isAppError } from '../core/pipeline';
 import { LegacySessionService } from '../core/session';
 import { CloseTunnelDto, CreateTunnelDto } from './tunnel/tunnel.dto';
@@ -25,8 +26,12 @@ const OptionalHeaders = () =>
  * the session's gateway connection. The outcome is in `success`; the status is 201 except for a
  * session the web app does not confirm (401, as on the legacy command route).
  */
+/** The tunnel's id, or the failure as the command API gives it (`success` false, its text and error code). */
+const TUNNEL_ANSWER = record({ success: BOOLEAN, tunnelId: STRING, error: STRING, errCode: STRING }, ['tunnelId', 'error', 'errCode']);
+
 @ApiTags('ZEQ')
 @Controller()
+@CommandFailures()
 export class WebsocketController {
   constructor(
     private readonly tunnels: WebSocketTunnelManagerService,
@@ -36,6 +41,7 @@ export class WebsocketController {
   @Post('websocketrequest')
   @HttpCode(201)
   @ApiOperation({ summary: 'Opens a websocket to a third host for the web-app session' })
+  @jsonAnswer(201, 'The tunnel is open, or the failure', TUNNEL_ANSWER, { xml: false })
   @ApiBody({ type: CreateTunnelDto })
   @OptionalHeaders()
   async createTunnel(
@@ -51,6 +57,7 @@ export class WebsocketController {
   @Post('closewebsocket')
   @HttpCode(201)
   @ApiOperation({ summary: 'Closes a tunnel of the web-app session' })
+  @jsonAnswer(201, 'The tunnel is closed, or the failure', TUNNEL_ANSWER, { xml: false })
   @ApiBody({ type: CloseTunnelDto })
   @OptionalHeaders()
   async closeTunnel(

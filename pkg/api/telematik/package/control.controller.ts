@@ -11,6 +11,7 @@ import {
 } from '@nestjs/common';
 import { ApiBody, ApiOperation, ApiTags } from '@nestjs/swagger';
 import type { FastifyRequest } from 'fastify';
+import { BOOLEAN, INTEGER, LocalFailures, record, STRING, jsonAnswer } from '../../core';
 import { TAPI_PREFIX, TELEMATIK_RUNTIME } from '../../core/telematik';
 import type { TelematikStatus } from './context';
 import type { TelematikRuntimeService } from './runtime.service';
@@ -36,7 +37,22 @@ function errorName(failure: unknown): string {
  * Unguarded; `configure` takes only JSON bodies, so no cross-site "simple" request (form or plain
  * text, sent by a browser without asking first) can reach it.
  */
+const TELEMATIK_STATUS = {
+  anyOf: [
+    record({ configured: { type: 'boolean', enum: [false] } }),
+    record(
+      {
+        configured: { type: 'boolean', enum: [true] },
+        environment: STRING,
+        summary: record({ aktensysteme: INTEGER, erpFdUrl: STRING, tssFdUrl: STRING, tssEnvironment: STRING, infrastructureProxy: BOOLEAN, vauKeepAlive: BOOLEAN, cetpPorts: STRING }),
+      },
+      ['environment'],
+    ),
+  ],
+};
+
 @ApiTags('telematik')
+@LocalFailures()
 @Controller(TAPI_PREFIX)
 export class TelematikControlController {
   private readonly logger = new Logger('TelematikControlController');
@@ -49,6 +65,7 @@ export class TelematikControlController {
     schema: { type: 'object', required: ['args'], properties: { args: { type: 'array', items: { type: 'string' } } } },
   })
   @Post('configure')
+  @jsonAnswer(201, 'The part is configured; its state', TELEMATIK_STATUS, { xml: false })
   async configure(@Req() request: FastifyRequest, @Body() body: unknown): Promise<TelematikStatus> {
     if (!isJsonOrNoContentType(request.headers['content-type'])) {
       throw new UnsupportedMediaTypeException('configure accepts only application/json');
@@ -70,6 +87,7 @@ export class TelematikControlController {
 
   @ApiOperation({ summary: 'State of the telematik part' })
   @Get('status')
+  @jsonAnswer(200, 'The state of the part', TELEMATIK_STATUS, { xml: false })
   status(): TelematikStatus {
     return this.runtime.status();
   }
