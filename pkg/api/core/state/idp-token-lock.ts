@@ -49,13 +49,18 @@ export async function withIdpTokenLock(context: IdpTokenLockContext, cacheKey: s
     return;
   }
   const options = { ttlMs: context.config.get('cardLock.ttlMs'), waitMs: context.config.get('cardLock.waitMs') };
-  await withLock(context.lock, `${KeyPrefix.LOCK_IDP}:${cacheKey}`, options, async () => {
+  await withLock(context.lock, `${KeyPrefix.LOCK_IDP}:${cacheKey}`, options, async ({ stillHeld }) => {
     const cached = await readUsable(context.cache, cacheKey, source);
     if (cached) {
       putIntoRequestContext(tokenOf(cached));
       return;
     }
     const { token, expiry } = await source.fetch();
+    // A lease lost during the login (the part torn down and configured anew, which empties the locks, or
+    // a login that outlasted its lease) may belong to a newer login of the card by now: its token must
+    // not be overwritten by this one, which may be of a channel or configuration that is gone. The
+    // request then fails as busy and is sent again.
+    if (!(await stillHeld())) return;
     await context.cache.addKey(cacheKey, JSON.stringify({ authorizationToken: token }), { expiry });
     putIntoRequestContext(token);
   });

@@ -5,6 +5,7 @@ import {
   InMemoryCacheService,
   InMemoryCounterService,
   InMemoryLockService,
+  LockLeaseLostError,
   KeyPrefix,
   LocalDelayedDispatcherService,
   VAU_KEEP_ALIVE_EVENT,
@@ -232,6 +233,24 @@ describe('withIdpTokenLock', () => {
     expect(fetch).toHaveBeenCalledTimes(1);
     expect(record.authorizationToken).toBe('Bearer fresh');
     expect(addKey).toHaveBeenCalledWith('idp:k', '{"authorizationToken":"Bearer fresh"}', { expiry: 240 });
+  });
+
+  it('writes no token of a login whose lease went meanwhile, leaving the newer login\'s token, and fails it as busy', async () => {
+    const ctx = context();
+    let finishFirst!: () => void;
+    const first = withIdpTokenLock(ctx, 'idp:k', {
+      isUsable: () => true,
+      fetch: () => new Promise((resolve) => (finishFirst = () => resolve({ token: 'Bearer old', expiry: 240 }))),
+    });
+    await vi.waitFor(() => expect(finishFirst).toBeDefined());
+    // the part is torn down (its locks and cache emptied) and configured anew; a login there stands
+    ctx.lock.reset();
+    ctx.cache.clear();
+    await withIdpTokenLock(ctx, 'idp:k', { isUsable: () => true, fetch: async () => ({ token: 'Bearer new', expiry: 240 }) });
+    finishFirst();
+    await expect(first).rejects.toBeInstanceOf(LockLeaseLostError);
+    expect(await ctx.cache.getKey('idp:k')).toBe('{"authorizationToken":"Bearer new"}');
+    expect(ctx.lock.leases.size).toBe(0);
   });
 
   it('puts no token into the request context from a cached entry without a text token', async () => {
