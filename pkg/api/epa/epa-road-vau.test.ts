@@ -328,7 +328,7 @@ describe('one ePA road through the real VAU channel: write, read back, search, w
     }
   });
 
-  it('keeps the login of the new configuration when a login of the old one ends after it, and fails the old write as busy', async () => {
+  it('keeps the login of the new configuration when a login of the old one ends after it, and writes the late request with it', async () => {
     // the record system takes a token only in the channel it was issued in, as a real one does
     const issuedIn = new Map<string, string>();
     let releaseFirstLogin!: () => void;
@@ -357,11 +357,10 @@ describe('one ePA road through the real VAU channel: write, read back, search, w
       expect((await bed.write(documentBundle())).status).toBe(201);
       const token = await bed.facade.cache.getKey(getAuthorizationTokenCacheKey(vau.url, SMCB_ICCSN));
       releaseFirstLogin();
-      const late = await first;
-      expect([late.status, late.headers['retry-after']]).toEqual([503, '5']);
+      expect((await first).status).toBe(201);
       expect(await bed.facade.cache.getKey(getAuthorizationTokenCacheKey(vau.url, SMCB_ICCSN))).toBe(token);
       expect((await bed.write(documentBundle())).status).toBe(201);
-      expect(rs.xds).toHaveLength(2);
+      expect(rs.xds).toHaveLength(3);
     } finally {
       releaseFirstLogin();
       vau.handler = rs.inner;

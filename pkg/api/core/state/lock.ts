@@ -169,10 +169,10 @@ export class InMemoryLockService extends AbstractLock {
 }
 
 /**
- * What the work under a lease gets: the signal, aborted with `LockLeaseLostError` once the lease is
- * found lost, and `stillHeld`, which renews the lease at once and tells whether it is still this work's
- * (a lease found lost aborts the signal as the heartbeat would). Work that writes a shared result asks
- * `stillHeld` right before: between two heartbeats the lease may have gone to another holder.
+ * What the work under a lease gets: the signal, aborted with `LockLeaseLostError` once the heartbeat
+ * finds the lease lost, and `stillHeld`, which renews the lease at once and tells whether it is still
+ * this work's, leaving the decision to the work. Work that writes a shared result asks `stillHeld` right
+ * before: between two heartbeats the lease may have gone to another holder.
  */
 export interface LeaseContext {
   signal: AbortSignal;
@@ -254,7 +254,6 @@ export async function withLock<T>(
       // the store did not answer: the lease counts as held while its last renewal is younger than its term
       if (performance.now() - lastGoodExtension < ttlMs) return true;
     }
-    loseLease();
     return false;
   };
 
