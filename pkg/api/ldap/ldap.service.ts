@@ -32,12 +32,23 @@ function countLimitOf(value: unknown): number | undefined {
 
 type LdapValue = string | Buffer | Array<string | Buffer>;
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+/** Reads a value as UTF-8, a leading U+FEFF included: it is a character of the value, not a byte order mark. */
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /**
- * A value as the answer carries it. The client gives bytes for a binary attribute and for a value
- * that is no UTF-8 (a certificate, a photo): those go as base64 of their bytes, which a reading as
- * UTF-8 would have garbled beyond repair; a text is sent as it is.
+ * The names of the attributes whose values the client shall give as bytes: every one. The client
+ * reads the others as UTF-8 itself and drops a leading U+FEFF on the way; the bytes are read here.
+ */
+class EveryAttribute extends Array<string> {
+  override includes(): boolean {
+    return true;
+  }
+}
+
+/**
+ * A value as the answer carries it. The client gives every value as its bytes: those of a binary
+ * attribute and those that are no UTF-8 (a certificate, a photo) go as base64, which a reading as
+ * UTF-8 would have garbled beyond repair; a text goes as its characters.
  */
 function valueText(name: string, item: string | Buffer): string {
   if (!Buffer.isBuffer(item)) return String(item);
@@ -257,6 +268,7 @@ export class LdapService {
         filter: searchFilter(command.query, ldapts),
         attributes,
         sizeLimit,
+        explicitBufferAttributes: new EveryAttribute(),
       });
       return { success: true, searchResults: searchEntries.map((entry) => toRecord(entry as Record<string, LdapValue>)) };
     } catch (error) {

@@ -40,7 +40,7 @@ const RAW_BYTES = Buffer.from([0xff, 0xfe, 0x00, 0x80]);
 const RAW_BYTES_AS_CHARACTERS = Buffer.from(RAW_BYTES.toString('latin1'), 'utf8');
 const KEYS_LDIF = [
   `dn: ${KEYS}\nobjectClass: organizationalUnit\nou: Schluessel`,
-  `dn: cn=Roh,${KEYS}\nobjectClass: inetOrgPerson\ncn: Roh\nsn: Roh\nuserPassword:: ${RAW_BYTES.toString('base64')}`,
+  `dn: cn=Roh,${KEYS}\nobjectClass: inetOrgPerson\ncn: Roh\nsn: Roh\nuserPassword:: ${RAW_BYTES.toString('base64')}\ndescription:: ${b64('\ufeffMit Zeichen davor')}\ndescription:: ${b64(' Leerzeichen \t')}`,
   `dn: cn=Gelesen,${KEYS}\nobjectClass: inetOrgPerson\ncn: Gelesen\nsn: Gelesen\nuserPassword:: ${RAW_BYTES_AS_CHARACTERS.toString('base64')}`,
 ].join('\n\n') + '\n';
 
@@ -119,6 +119,12 @@ describe('queryldap', () => {
   ])('a filter value of %s reaches the server as those bytes', async (_name, query, cn) => {
     const answer = await legacy.command('queryldap', { url: base(slapd.ldapUrl, KEYS), query, searchFields: ['cn'] });
     expect(answer.json).toEqual({ success: true, searchResults: [{ cn: [cn] }] });
+  });
+
+  // the client reads a text as UTF-8 itself and dropped a leading U+FEFF as if it were a byte order mark
+  it('answers text values with every character they have, a leading U+FEFF and blanks at the ends included', async () => {
+    const answer = await legacy.command('queryldap', { url: base(slapd.ldapUrl, KEYS), query: '(cn=Roh)', searchFields: ['description'] });
+    expect(answer.json).toEqual({ success: true, searchResults: [{ description: ['\ufeffMit Zeichen davor', ' Leerzeichen \t'] }] });
   });
 
   it('answers a binary value as base64 of its bytes, texts beside it as texts', async () => {
