@@ -116,6 +116,7 @@ describe('queryldap', () => {
     ['escaped bytes that are no UTF-8', `(userPassword=${[...RAW_BYTES].map((byte) => `\\${byte.toString(16).padStart(2, '0')}`).join('')})`, 'Roh'],
     ['the same bytes in UTF-8, escaped', `(userPassword=${[...RAW_BYTES_AS_CHARACTERS].map((byte) => `\\${byte.toString(16).padStart(2, '0')}`).join('')})`, 'Gelesen'],
     ['the same bytes in UTF-8 as characters, the NUL escaped', '(userPassword=\u00ff\u00fe\\00\u0080)', 'Gelesen'],
+    ['an ordering and an approximate match beside them', `(&(createTimestamp>=20000101000000Z)(createTimestamp<=29991231235959Z)(sn~=Roh)(userPassword=${[...RAW_BYTES].map((byte) => `\\${byte.toString(16).padStart(2, '0')}`).join('')}))`, 'Roh'],
   ])('a filter value of %s reaches the server as those bytes', async (_name, query, cn) => {
     const answer = await legacy.command('queryldap', { url: base(slapd.ldapUrl, KEYS), query, searchFields: ['cn'] });
     expect(answer.json).toEqual({ success: true, searchResults: [{ cn: [cn] }] });
