@@ -1,6 +1,6 @@
 import type { ConnectionOptions } from 'node:tls';
 import { Injectable, Logger } from '@nestjs/common';
-import type { Client } from 'ldapts';
+import type { Client, Filter } from 'ldapts';
 import { Errors, type AppError } from '../core/pipeline';
 import { clientTlsOptions, tlsBrainpoolOptions } from '../tls';
 import type { QueryLdapAnswer, QueryLdapDto } from './query-ldap.dto';
@@ -32,12 +32,23 @@ function countLimitOf(value: unknown): number | undefined {
 
 type LdapValue = string | Buffer | Array<string | Buffer>;
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+/** Reads a value as UTF-8, a leading U+FEFF included: it is a character of the value, not a byte order mark. */
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /**
- * A value as the answer carries it. The client gives bytes for a binary attribute and for a value
- * that is no UTF-8 (a certificate, a photo): those go as base64 of their bytes, which a reading as
- * UTF-8 would have garbled beyond repair; a text is sent as it is.
+ * The names of the attributes whose values the client shall give as bytes: every one. The client
+ * reads the others as UTF-8 itself and drops a leading U+FEFF on the way; the bytes are read here.
+ */
+class EveryAttribute extends Array<string> {
+  override includes(): boolean {
+    return true;
+  }
+}
+
+/**
+ * A value as the answer carries it. The client gives every value as its bytes: those of a binary
+ * attribute and those that are no UTF-8 (a certificate, a photo) go as base64, which a reading as
+ * UTF-8 would have garbled beyond repair; a text goes as its characters.
  */
 function valueText(name: string, item: string | Buffer): string {
   if (!Buffer.isBuffer(item)) return String(item);
@@ -63,43 +74,81 @@ function toRecord(entry: Record<string, LdapValue>): Record<string, string[]> {
   return record;
 }
 
-/** The bytes a UTF-8 sequence starting with this byte has; 0 for a byte that starts none. */
-function utf8SequenceLength(lead: number): number {
-  if (lead >= 0xc2 && lead <= 0xdf) return 2;
-  if (lead >= 0xe0 && lead <= 0xef) return 3;
-  if (lead >= 0xf0 && lead <= 0xf4) return 4;
-  return 0;
+/**
+ * The filter with every character beyond ASCII written as the escaped bytes of its UTF-8 form
+ * ("ü" as "\c3\bc"). The client reads each escaped byte as a character of its own, so that after
+ * this every character of a parsed value stands for exactly one byte of the value.
+ */
+function escapeNonAscii(filter: string): string {
+  return filter.replace(/[^\x00-\x7f]+/g, (run) => [...Buffer.from(run, 'utf8')].map((byte) => `\\${byte.toString(16)}`).join(''));
 }
 
-/** One or more escaped bytes of a filter value ("\c3\bc"). */
-const ESCAPED_BYTES = /(?:\\[0-9A-Fa-f]{2})+/g;
+/** The part of the client's BER writer that a filter writes with. */
+interface FilterWriter {
+  writeString(text: string, tag?: number): void;
+  writeBuffer(bytes: Buffer, tag: number): void;
+  writeBoolean(value: boolean, tag: number): void;
+  startSequence(): void;
+  endSequence(): void;
+}
+
+const OCTET_STRING = 0x04;
+
+type LdapFilterNode = Filter & {
+  filters?: Filter[];
+  filter?: Filter;
+  attribute?: string;
+  value?: string | Buffer;
+  initial?: string;
+  any?: string[];
+  final?: string;
+  rule?: string;
+  matchType?: string;
+  dnAttributes?: boolean;
+  writeFilter(writer: FilterWriter): void;
+};
 
 /**
- * The filter with every escaped UTF-8 sequence of a character beyond ASCII ("\c3\bc" for "ü")
- * written as that character. The client reads each escaped byte as a character of its own and sends
- * that in UTF-8, so "M\c3\bcller" would search for "MÃ¼ller". Escaped ASCII characters stay
- * escaped, as do bytes that are no UTF-8.
+ * The search filter of the command, its values sent as the bytes the caller wrote. The client
+ * sends each value in UTF-8, so an escaped byte that is no UTF-8 ("\ff", of a binary value) would
+ * reach the server as two other bytes and "M\c3\bcller" as "MÃ¼ller"; here the values go as bytes:
+ * the characters of the text in UTF-8, each escaped byte as that byte.
  */
-function unescapeUtf8InFilter(filter: string): string {
-  return filter.replace(ESCAPED_BYTES, (run) => {
-    const bytes = Buffer.from(run.replace(/\\/g, ''), 'hex');
-    let text = '';
-    for (let index = 0; index < bytes.length; ) {
-      const length = utf8SequenceLength(bytes[index]);
-      if (length > 0 && index + length <= bytes.length) {
-        try {
-          text += strictUtf8.decode(bytes.subarray(index, index + length));
-          index += length;
-          continue;
-        } catch {
-          // no UTF-8 sequence: the byte stays escaped
-        }
-      }
-      text += `\\${bytes.subarray(index, index + 1).toString('hex')}`;
-      index++;
-    }
-    return text;
-  });
+function searchFilter(text: string, ldapts: typeof import('ldapts')): Filter {
+  const filter = ldapts.FilterParser.parseString(escapeNonAscii(text));
+  sendValuesAsBytes(filter as LdapFilterNode, ldapts);
+  return filter;
+}
+
+function sendValuesAsBytes(node: LdapFilterNode, ldapts: typeof import('ldapts')): void {
+  const bytes = (value: string | Buffer | undefined) => (Buffer.isBuffer(value) ? value : Buffer.from(value ?? '', 'latin1'));
+  if (node.filters) for (const inner of node.filters) sendValuesAsBytes(inner as LdapFilterNode, ldapts);
+  if (node.filter) sendValuesAsBytes(node.filter as LdapFilterNode, ldapts);
+  if (node instanceof ldapts.EqualityFilter) {
+    // the client writes a value given as bytes as it is
+    node.value = bytes(node.value);
+  } else if (node instanceof ldapts.ApproximateFilter || node instanceof ldapts.GreaterThanEqualsFilter || node instanceof ldapts.LessThanEqualsFilter) {
+    node.writeFilter = (writer) => {
+      writer.writeString(node.attribute ?? '');
+      writer.writeBuffer(bytes(node.value), OCTET_STRING);
+    };
+  } else if (node instanceof ldapts.SubstringFilter) {
+    node.writeFilter = (writer) => {
+      writer.writeString(node.attribute ?? '');
+      writer.startSequence();
+      if (node.initial) writer.writeBuffer(bytes(node.initial), 0x80);
+      for (const part of node.any ?? []) writer.writeBuffer(bytes(part), 0x81);
+      if (node.final) writer.writeBuffer(bytes(node.final), 0x82);
+      writer.endSequence();
+    };
+  } else if (node instanceof ldapts.ExtensibleFilter) {
+    node.writeFilter = (writer) => {
+      if (node.rule) writer.writeString(node.rule, 0x81);
+      if (node.matchType) writer.writeString(node.matchType, 0x82);
+      writer.writeBuffer(bytes(node.value), 0x83);
+      if (node.dnAttributes) writer.writeBoolean(node.dnAttributes, 0x84);
+    };
+  }
 }
 
 /** The server part of the URL, the search base (its path, percent escapes decoded) and whether it is ldaps. */
@@ -208,16 +257,18 @@ export class LdapService {
       }
       // loaded on first use: most runs of the agent never query a directory
       // eslint-disable-next-line @typescript-eslint/no-require-imports
-      const { Client: LdapClient } = require('ldapts') as typeof import('ldapts');
+      const ldapts = require('ldapts') as typeof import('ldapts');
+      const { Client: LdapClient } = ldapts;
       client = new LdapClient({ url: server, timeout, connectTimeout: timeout, tlsOptions });
       guardAnswers(client);
       const sizeLimit = countLimitOf(command.countLimit);
       const attributes = Array.isArray(fields) ? (fields as string[]) : undefined;
       const { searchEntries } = await client.search(base, {
         scope: 'sub',
-        filter: unescapeUtf8InFilter(command.query),
+        filter: searchFilter(command.query, ldapts),
         attributes,
         sizeLimit,
+        explicitBufferAttributes: new EveryAttribute(),
       });
       return { success: true, searchResults: searchEntries.map((entry) => toRecord(entry as Record<string, LdapValue>)) };
     } catch (error) {

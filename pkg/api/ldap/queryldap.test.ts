@@ -34,6 +34,16 @@ function doctorsLdif(certificate: Buffer): string {
   ].join('\n\n') + '\n';
 }
 
+const KEYS = `ou=Schluessel,${SUFFIX}`;
+/** Bytes that are no UTF-8, and their UTF-8 form when each byte is read as a character of its own. */
+const RAW_BYTES = Buffer.from([0xff, 0xfe, 0x00, 0x80]);
+const RAW_BYTES_AS_CHARACTERS = Buffer.from(RAW_BYTES.toString('latin1'), 'utf8');
+const KEYS_LDIF = [
+  `dn: ${KEYS}\nobjectClass: organizationalUnit\nou: Schluessel`,
+  `dn: cn=Roh,${KEYS}\nobjectClass: inetOrgPerson\ncn: Roh\nsn: Roh\nuserPassword:: ${RAW_BYTES.toString('base64')}\ndescription:: ${b64('\ufeffMit Zeichen davor')}\ndescription:: ${b64(' Leerzeichen \t')}`,
+  `dn: cn=Gelesen,${KEYS}\nobjectClass: inetOrgPerson\ncn: Gelesen\nsn: Gelesen\nuserPassword:: ${RAW_BYTES_AS_CHARACTERS.toString('base64')}`,
+].join('\n\n') + '\n';
+
 /** Runs `use` with the URL of a directory server that counts its connections, and checks that none came. */
 async function withoutConnection(use: (url: string) => Promise<void>): Promise<void> {
   let connections = 0;
@@ -58,7 +68,7 @@ describe('queryldap', () => {
   beforeAll(async () => {
     pki = createMailPki();
     [slapd, legacy] = await Promise.all([
-      startSlapd({ suffix: SUFFIX, ldif: `${LDIF}\n${doctorsLdif(pki.ca.der)}`, certPem: pki.server.certPem, keyPem: pki.server.keyPem, sizeLimit: SERVER_SIZE_LIMIT }),
+      startSlapd({ suffix: SUFFIX, ldif: `${LDIF}\n${doctorsLdif(pki.ca.der)}\n${KEYS_LDIF}`, certPem: pki.server.certPem, keyPem: pki.server.keyPem, sizeLimit: SERVER_SIZE_LIMIT }),
       startLegacyApp(),
     ]);
   });
@@ -91,11 +101,31 @@ describe('queryldap', () => {
     ['escaped UTF-8 bytes in upper case', '(sn=M\\C3\\BCller)'],
     ['escaped UTF-8 bytes in a substring', '(cn=J\\c3\\bcrgen*)'],
     ['an escaped sharp s beside an escaped ASCII character', '(street=Hauptstra\\c3\\9fe\\201)'],
+    ['escaped UTF-8 bytes inside a substring', '(street=*stra\\c3\\9fe*)'],
+    ['escaped UTF-8 bytes in an extensible match', '(sn:caseExactMatch:=M\\c3\\bcller)'],
+    ['literal umlauts in an extensible match', '(sn:caseExactMatch:=Müller)'],
   ])('finds the entry of a filter with %s, under a base with an umlaut', async (_name, query) => {
     for (const url of [base(slapd.ldapUrl, DOCTORS), `${slapd.ldapUrl}/${DOCTORS}`]) {
       const answer = await legacy.command('queryldap', { url, query, searchFields: ['cn', 'sn', 'street'] });
       expect(answer.json).toEqual({ success: true, searchResults: [{ cn: ['Jürgen Müller'], sn: ['Müller'], street: ['Hauptstraße 1'] }] });
     }
+  });
+
+  // the client sends each value in UTF-8: an escaped byte that is no UTF-8 went as two other bytes
+  it.each([
+    ['escaped bytes that are no UTF-8', `(userPassword=${[...RAW_BYTES].map((byte) => `\\${byte.toString(16).padStart(2, '0')}`).join('')})`, 'Roh'],
+    ['the same bytes in UTF-8, escaped', `(userPassword=${[...RAW_BYTES_AS_CHARACTERS].map((byte) => `\\${byte.toString(16).padStart(2, '0')}`).join('')})`, 'Gelesen'],
+    ['the same bytes in UTF-8 as characters, the NUL escaped', '(userPassword=\u00ff\u00fe\\00\u0080)', 'Gelesen'],
+    ['an ordering and an approximate match beside them', `(&(createTimestamp>=20000101000000Z)(createTimestamp<=29991231235959Z)(sn~=Roh)(userPassword=${[...RAW_BYTES].map((byte) => `\\${byte.toString(16).padStart(2, '0')}`).join('')}))`, 'Roh'],
+  ])('a filter value of %s reaches the server as those bytes', async (_name, query, cn) => {
+    const answer = await legacy.command('queryldap', { url: base(slapd.ldapUrl, KEYS), query, searchFields: ['cn'] });
+    expect(answer.json).toEqual({ success: true, searchResults: [{ cn: [cn] }] });
+  });
+
+  // the client reads a text as UTF-8 itself and dropped a leading U+FEFF as if it were a byte order mark
+  it('answers text values with every character they have, a leading U+FEFF and blanks at the ends included', async () => {
+    const answer = await legacy.command('queryldap', { url: base(slapd.ldapUrl, KEYS), query: '(cn=Roh)', searchFields: ['description'] });
+    expect(answer.json).toEqual({ success: true, searchResults: [{ description: ['\ufeffMit Zeichen davor', ' Leerzeichen \t'] }] });
   });
 
   it('answers a binary value as base64 of its bytes, texts beside it as texts', async () => {

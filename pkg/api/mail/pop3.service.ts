@@ -297,7 +297,10 @@ export class Pop3Service {
     try {
       await this.sendCommand(onlyHeaders ? `TOP ${number} 0` : `RETR ${number}`);
       const lines = await this.readMultiline();
-      const raw = Buffer.concat(lines.flatMap((line, index) => (index === 0 ? [line] : [CRLF, line])));
+      // every line of the message ends with its CR LF, the last one too: the one before the closing
+      // "." is the last line's own, so the text reads as stored and as IMAP gives it, and a
+      // message that ends in empty lines keeps all of them
+      const raw = Buffer.concat(lines.flatMap((line) => [line, CRLF]));
       return await toMailMessage(raw, uid, [], onlyHeaders);
     } catch (error) {
       if (this.failure) throw error;
