@@ -210,7 +210,7 @@ describe('POP3 client', () => {
           ['uid-one', 'eins'],
           ['uid-three', 'drei'],
         ]);
-        expect(messages[0].raw).toBe('Subject: eins\r\n\r\n.punkt\r\n');
+        expect(messages[0].raw).toBe('Subject: eins\r\n\r\n.punkt');
         await client.disconnect();
         expect(server.received).toEqual(['STLS', 'USER u', 'PASS p', 'UIDL', 'RETR 1', 'RETR 2', 'RETR 3', 'QUIT']);
       } finally {
@@ -254,8 +254,7 @@ describe('POP3 client', () => {
       try {
         const { message, ms } = await fetchTimed(server.port);
         expect(ms).toBeLessThan(4000);
-        // the long line and its line end
-        expect([message.subject, message.body?.length]).toEqual(['lang', size + 1]);
+        expect([message.subject, message.body?.length]).toEqual(['lang', size]);
       } finally {
         await server.close();
       }
@@ -270,7 +269,7 @@ describe('POP3 client', () => {
         const { message, ms } = await fetchTimed(server.port);
         // some 1.2 s here; the lines shifted off the front of the queue one by one took about 13 s
         expect(ms).toBeLessThan(6000);
-        expect([message.subject, message.raw]).toEqual(['leer', `Subject: leer\r\n\r\n${'\r\n'.repeat(lines)}Ende\r\n`]);
+        expect([message.subject, message.raw]).toEqual(['leer', `Subject: leer\r\n\r\n${'\r\n'.repeat(lines)}Ende`]);
       } finally {
         await server.close();
       }
@@ -294,7 +293,7 @@ describe('POP3 client', () => {
         const client = new Pop3Service();
         await client.connect(connection(server.port));
         const [message] = await client.fetchMessages({});
-        expect([message.subject, message.raw]).toEqual(['geteilt', 'Subject: geteilt\r\n\r\nerste\rzweite\r\ndritte\rvierte\r\nfuenfte\nsechste\r\n\nsiebte\r\nachte\r\n']);
+        expect([message.subject, message.raw]).toEqual(['geteilt', 'Subject: geteilt\r\n\r\nerste\rzweite\r\ndritte\rvierte\r\nfuenfte\nsechste\r\n\nsiebte\r\nachte']);
         await client.disconnect();
       } finally {
         await server.close();

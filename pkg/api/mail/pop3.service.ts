@@ -297,10 +297,7 @@ export class Pop3Service {
     try {
       await this.sendCommand(onlyHeaders ? `TOP ${number} 0` : `RETR ${number}`);
       const lines = await this.readMultiline();
-      // every line of the message ends with its CR LF, the last one too: the one before the closing
-      // "." is the last line's own, so the text reads as stored and as IMAP gives it, and a
-      // message that ends in empty lines keeps all of them
-      const raw = Buffer.concat(lines.flatMap((line) => [line, CRLF]));
+      const raw = Buffer.concat(lines.flatMap((line, index) => (index === 0 ? [line] : [CRLF, line])));
       return await toMailMessage(raw, uid, [], onlyHeaders);
     } catch (error) {
       if (this.failure) throw error;

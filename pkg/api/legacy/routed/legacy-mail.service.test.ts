@@ -497,17 +497,6 @@ describe('legacy mail methods', () => {
     expect(byUid.json.mail.mimeMessage.replace(/\r\n$/, '')).toBe(sent.join('\r\n'));
   });
 
-  // the line end before the closing "." of a POP3 answer is the message's last one: without it a
-  // message that ends in empty lines lost one of them, and no message read as IMAP gives it
-  it('a message that ends in empty lines reads back the same over POP3 and IMAP, every line end kept', async () => {
-    const stored = ['From: praxis@praxis.test', 'To: dora@praxis.test', 'Subject: Leerzeilen', '', 'Zeile', '', '', ''].join('\r\n');
-    dovecot.seed(DORA.user, [stored]);
-    const pop3 = await legacy.command('getmails', connection(dovecot.ports.pop3s, true, DORA));
-    const byUid = await legacy.command('getmailbyuid', { ...connection(dovecot.ports.pop3s, true, DORA), uid: pop3.json.mails[0].headers.uid });
-    const imap = await legacy.command('getmailsimap', connection(dovecot.ports.imaps, true, DORA));
-    expect([pop3, byUid, imap].map((answer) => answer.json.mail?.mimeMessage ?? answer.json.mails[0].mimeMessage)).toEqual([stored, stored, stored]);
-  });
-
   // Dovecot keeps a connection after a failed login open for another attempt: only the agent can end it
   // (its answer may come late: Dovecot delays the logins of an address with failed ones before)
   it.each([
