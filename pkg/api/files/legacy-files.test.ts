@@ -180,6 +180,18 @@ describe('legacy file methods', () => {
         rmSync(join(folder, '2024-befund.pdf'));
       }
     });
+
+    it('lists names that hold a line break, a line separator or a double quote, and deletes each by its name', async () => {
+      const odd = join(temp.root, 'odd-names');
+      mkdirSync(odd);
+      const given = ['Befund\nalt.pdf', 'Brief\r.txt', 'a\u2028b', '"Kopie".txt'];
+      for (const name of given) writeFileSync(join(odd, name), 'x');
+      expect(names(await call('getfoldercontent', { path: odd }))).toEqual([...given].sort());
+      for (const name of given) {
+        expect(await call('deletefiles', { path: odd, filter: name })).toEqual({ id: 'cmd-1', success: true });
+        expect(readdirSync(odd)).not.toContain(name);
+      }
+    });
   });
 
   describe('readfile', () => {
