@@ -328,10 +328,13 @@ export class ProcessManagementService {
       { stream: child.stderr, own: false },
     ].map(({ stream, own }) => {
       if (!stream) return Promise.resolve();
+      // decoded by the stream itself, which at the end gives the bytes of a character cut off as a
+      // replacement character: the line reader drops them, and a last line of such bytes alone
+      stream.setEncoding('utf8');
       let pending = 0;
-      stream.on('data', (chunk: Buffer) => {
-        const lastBreak = Math.max(chunk.lastIndexOf(0x0a), chunk.lastIndexOf(0x0d));
-        pending = lastBreak < 0 ? pending + chunk.length : chunk.length - lastBreak - 1;
+      stream.on('data', (chunk: string) => {
+        const lastBreak = Math.max(chunk.lastIndexOf('\n'), chunk.lastIndexOf('\r'));
+        pending = lastBreak < 0 ? pending + Buffer.byteLength(chunk) : Buffer.byteLength(chunk.slice(lastBreak + 1));
         if (pending > maxLine && !cut) {
           cut = true;
           if (!completed) {

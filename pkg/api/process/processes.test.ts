@@ -237,6 +237,14 @@ describe('startprocess and killprocess', () => {
       expect(received.map((message) => message.payload)).toEqual([{ stdout: 'eins' }, { stdout: 'zwei' }, { exitCode: 3 }]);
     });
 
+    it('sends a last line that ends in the first bytes of a character, as the answer of capture mode gives it', async () => {
+      const params = ['-e', "process.stdout.write(Buffer.from('6f6b0a61e282', 'hex'))"];
+      expect(await call('startprocess', { executable: process.execPath, params })).toMatchObject({ output: 'ok\na\ufffd' });
+      await call('startprocess', { id: 'stream-cut', executable: process.execPath, params, usewss: true, wait: true, session });
+      const received = await messagesUntilComplete('stream-cut');
+      expect(received.map((message) => message.payload)).toEqual([{ stdout: 'ok' }, { stdout: 'a\ufffd' }, { exitCode: 0 }]);
+    });
+
     // with wait the failure is the answer; without it the answer is not sent yet either, so it tells the failure too
     it.each([
       [true, { errCode: 'E066', error: 'Process was interrupted', success: false }, 'Process was interrupted'],
