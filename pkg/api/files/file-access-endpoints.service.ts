@@ -7,7 +7,7 @@ import { FileCursorService } from './file-cursor.service';
 import { FileService, FileTooLargeError, isMissingPath, type FolderEntry } from './file.service';
 import { filterPatternCount, getOldKalvertCompatibleGetFolderContentGlob, MAX_FILTER_PATTERNS } from './glob';
 import { KalvertCliService } from './kalvert-cli.service';
-import { encodeBufferAsBase64, getFileBufferLines, stringToBuffer, unsupportedCharset } from './text-encoding';
+import { continuationBytes, encodeBufferAsBase64, getFileBufferLines, stringToBuffer, unsupportedCharset } from './text-encoding';
 
 export interface DirAnswer {
   id: string;
@@ -163,10 +163,12 @@ export class FileAccessEndpointsService {
     const base64 = command.base64 === true;
     const binary = command.binary === undefined ? base64 : command.binary === true;
     let bytes: Buffer;
+    let continuation: Buffer | undefined;
     try {
       // the charset counts only for a text
       const charset = base64 || binary ? undefined : charsetOf(command.charset, 'utf-8');
       bytes = stringToBuffer(command.data as string, { base64, binary, charset });
+      if (charset !== undefined && command.append === true) continuation = continuationBytes(command.data as string, charset, bytes);
     } catch (error) {
       this.logger.error(`stringToBuffer error: ${messageOf(error)}`);
       return base64 ? Errors.DECODE_BASE64_FAILED() : Errors.WRITE_FILE_FAILED();
@@ -174,7 +176,7 @@ export class FileAccessEndpointsService {
     try {
       const file = command.file as string;
       await this.fileService.ensureParentDirectories(file);
-      await this.fileService.writeFile(file, bytes, command.append === true);
+      await this.fileService.writeFile(file, bytes, command.append === true, continuation);
       return { success: true };
     } catch (error) {
       this.logger.error(`writeFile error: ${withCause(error)}`);

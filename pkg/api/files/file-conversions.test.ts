@@ -74,6 +74,19 @@ describe('legacy filters and glob matching', () => {
     ['*\\\\\\\\', 'a\\', true],
     ['[ab]\\\\\\\\\\', 'b\\', true],
     ['[ab]\\\\\\\\\\', 'b\\\\', false],
+    // names may hold line breaks and line separators: "**" is the listing without filter
+    ['**', 'Befund\nalt.pdf', true],
+    ['**', 'Befund\r.pdf', true],
+    ['*.pdf', 'a\nb.pdf', true],
+    ['**', 'a\u2028b', true],
+    ['a\u2028*', 'a\u2028b', true],
+    ['a\u2029?', 'a\u2029b', true],
+    ['a\u2028*', 'a b', false],
+    // a double quote stands for itself, as in the legacy filters; the glob library would drop it
+    // and take what stands between two of them literally
+    ['"*', '"Brief".txt', true],
+    ['"*"*', '"a".txt', true],
+    ['"*"*', '*.txt', false],
   ])('the glob %j matches %j: %s', (glob, name, matches) => {
     expect(nameMatcher(glob)(name)).toBe(matches);
   });

@@ -273,12 +273,13 @@ export class FileService {
   /**
    * Writes of one file run one after the other, in the order they were asked for. Two at once
    * would mix: each opens the file (a replacing write empties it) and then writes its bytes in
-   * pieces at its own position, so the file would end as parts of both.
+   * pieces at its own position, so the file would end as parts of both. An append to a file that
+   * already holds bytes writes `continuation` in place of `bytes` where given.
    */
-  writeFile(path: string, bytes: Buffer, append: boolean): Promise<void> {
+  writeFile(path: string, bytes: Buffer, append: boolean, continuation?: Buffer): Promise<void> {
     const resolved = resolve(path);
     const key = this.systeminfo.platform === 'win' ? resolved.toLowerCase() : resolved;
-    const run = (this.writes.get(key) ?? Promise.resolve()).then(() => this.writeNow(path, bytes, append));
+    const run = (this.writes.get(key) ?? Promise.resolve()).then(() => this.writeNow(path, bytes, append, continuation));
     const done = run.then(
       () => undefined,
       () => undefined,
@@ -290,10 +291,20 @@ export class FileService {
     return run;
   }
 
-  private async writeNow(path: string, bytes: Buffer, append: boolean): Promise<void> {
+  private async writeNow(path: string, bytes: Buffer, append: boolean, continuation?: Buffer): Promise<void> {
     try {
       const mode = append ? constants.O_APPEND : constants.O_TRUNC;
-      await writeFile(path, bytes, { flag: constants.O_WRONLY | constants.O_CREAT | mode | OPEN_WITHOUT_WAITING });
+      const flag = constants.O_WRONLY | constants.O_CREAT | mode | OPEN_WITHOUT_WAITING;
+      if (!append || continuation === undefined || continuation.equals(bytes)) {
+        await writeFile(path, bytes, { flag });
+        return;
+      }
+      const handle = await open(path, flag);
+      try {
+        await handle.writeFile((await handle.stat()).size > 0 ? continuation : bytes);
+      } finally {
+        await handle.close();
+      }
     } catch (error) {
       throw new Error(`Cannot write file ${path}`, { cause: error });
     }

@@ -1,10 +1,13 @@
 import picomatch from 'picomatch';
 import type { RE2JS as RE2JSClass } from 're2js';
 
-/** Characters that the folder filters take literally but the glob matcher would read as syntax. */
-const LITERAL_CHARACTERS = /[()!@+^$.|]/g;
+/**
+ * Characters that the folder filters take literally but the glob matcher would read as syntax; the
+ * matcher reads text between double quotes as quoted and drops the quotes.
+ */
+const LITERAL_CHARACTERS = /[()!@+^$.|"]/g;
 
-/** Escapes ( ) ! @ + ^ $ . | so that they stand for themselves in a pattern. */
+/** Escapes ( ) ! @ + ^ $ . | " so that they stand for themselves in a pattern. */
 export function escapeForJavaGlobSemantics(pattern: string): string {
   return pattern.replace(LITERAL_CHARACTERS, (character) => `\\${character}`);
 }
@@ -81,11 +84,16 @@ function patternTest(pattern: string): (name: string) => boolean {
   for (const guard of NAME_GUARDS) source = source.split(guard).join('');
   // the engine refuses an escaped non-ASCII character, which needs no escape there
   source = source.replace(/\\(.)/gsu, (escape, character: string) => (/^[\u0000-\u007f]$/.test(character) ? escape : character));
+  // the expression's text writes the line separators U+2028 and U+2029 of a name as "\u2028" and
+  // "\u2029", an escape the engine does not know: the name would then match only itself
+  source = source.replace(/(?<!\\)((?:\\\\)*)\\u(202[89])/g, '$1\\x{$2}');
   // the glob library also takes a name that equals the pattern as it stands, and lets a pattern
   // whose expression is not valid (an unbalanced parenthesis after a backslash) match nothing else
   let expression: RE2JSClass;
   try {
-    expression = re2().compile(source);
+    // a name may hold a line break (Linux and macOS allow one): "**", the pattern of a listing
+    // without filter, is built of ".", which without this flag stops at it
+    expression = re2().compile(source, re2().DOTALL);
   } catch {
     return same;
   }

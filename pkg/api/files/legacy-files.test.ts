@@ -2,6 +2,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import { join } from 'node:path';
+import iconv from 'iconv-lite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempRoot } from '../../../test/fixtures';
 import { openDescriptors } from '../../../test/fixtures/descriptors';
@@ -180,6 +181,18 @@ describe('legacy file methods', () => {
         rmSync(join(folder, '2024-befund.pdf'));
       }
     });
+
+    it('lists names that hold a line break, a line separator or a double quote, and deletes each by its name', async () => {
+      const odd = join(temp.root, 'odd-names');
+      mkdirSync(odd);
+      const given = ['Befund\nalt.pdf', 'Brief\r.txt', 'a\u2028b', '"Kopie".txt'];
+      for (const name of given) writeFileSync(join(odd, name), 'x');
+      expect(names(await call('getfoldercontent', { path: odd }))).toEqual([...given].sort());
+      for (const name of given) {
+        expect(await call('deletefiles', { path: odd, filter: name })).toEqual({ id: 'cmd-1', success: true });
+        expect(readdirSync(odd)).not.toContain(name);
+      }
+    });
   });
 
   describe('readfile', () => {
@@ -275,6 +288,21 @@ describe('legacy file methods', () => {
       expect(readFileSync(target('d.txt'))).toEqual(Buffer.from([0xfc, 0x80]));
       await call('writefile', { file: target('e.txt'), data: 'ü', charset: '' });
       expect(readFileSync(target('e.txt'))).toEqual(Buffer.from([0xc3, 0xbc]));
+    });
+
+    it.each([
+      ['UTF-16', 'utf16le', 'fffe'],
+      ['utf-32', 'utf32le', 'fffe0000'],
+    ])('appends %s after content without a second byte-order mark, which would read as a character of the text', async (charset, bare, bom) => {
+      const encoded = (text: string) => Buffer.from(iconv.encode(text, bare)).toString('hex');
+      const file = target(`appended-${charset}.txt`);
+      // an append to no file starts it as a write does, with the mark
+      await call('writefile', { file, data: 'eins\n', charset, append: true });
+      await call('writefile', { file, data: 'zwei\n', charset, append: true });
+      // a mark the text itself starts with stays
+      await call('writefile', { file, data: '\ufeffdrei', charset, append: true });
+      expect(readFileSync(file).toString('hex')).toBe(bom + encoded('eins\nzwei\n\ufeffdrei'));
+      expect(await call('readfile', { file, charset })).toEqual({ success: true, data: ['\ufeffeins', 'zwei', '\ufeffdrei'] });
     });
 
     it('refuses append given as text and leaves the file as it was, instead of replacing it', async () => {

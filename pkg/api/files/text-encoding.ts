@@ -106,3 +106,13 @@ export function stringToBuffer(data: string, options: StringToBufferOptions): Bu
   if (back !== data && back !== data.replace(/^\uFEFF/, '')) throw new Error(`The text holds characters that charset ${charset} cannot carry`);
   return bytes;
 }
+
+/**
+ * The bytes of `data` to append after a file's content: those of `stringToBuffer` without the
+ * byte-order mark that the encoder of UTF-16 and UTF-32 puts first, which in the middle of a file
+ * reads as a character of the text. A byte-order mark the text itself starts with stays.
+ */
+export function continuationBytes(data: string, charset: string, bytes: Buffer): Buffer {
+  const bare = iconv.encode(data, charset, { addBOM: false });
+  return bare.length < bytes.length && bytes.subarray(bytes.length - bare.length).equals(bare) ? bare : bytes;
+}

@@ -3,6 +3,7 @@ import { constants } from 'node:fs';
 import { access, stat } from 'node:fs/promises';
 import { posix, win32 } from 'node:path';
 import { createInterface } from 'node:readline';
+import { StringDecoder } from 'node:string_decoder';
 import { Inject, Injectable, Logger, Optional } from '@nestjs/common';
 import { AppError, Errors } from '../core/pipeline';
 import { SysteminfoService } from '../core/systeminfo';
@@ -89,23 +90,35 @@ function stopReading(child: ChildProcess): void {
   child.stderr?.destroy();
 }
 
-/** Output of one stream, kept up to a bound. */
+/**
+ * Output of one stream, or of both where the error output is merged into it, kept up to a bound.
+ * Each stream is decoded on its own: a character that one of them writes in two pieces stays
+ * whole when the other one writes in between.
+ */
 class Capture {
-  readonly chunks: Buffer[] = [];
+  private readonly pieces: string[] = [];
+  private readonly decoders = new Map<'stdout' | 'stderr', StringDecoder>();
   bytes = 0;
 
   constructor(private readonly limit: number) {}
 
   /** False once the bound is passed. */
-  add(chunk: Buffer): boolean {
+  add(chunk: Buffer, stream: 'stdout' | 'stderr'): boolean {
     this.bytes += chunk.length;
     if (this.bytes > this.limit) return false;
-    this.chunks.push(chunk);
+    let decoder = this.decoders.get(stream);
+    if (!decoder) {
+      decoder = new StringDecoder('utf8');
+      this.decoders.set(stream, decoder);
+    }
+    this.pieces.push(decoder.write(chunk));
     return true;
   }
 
   text(): string {
-    return Buffer.concat(this.chunks).toString('utf8');
+    for (const decoder of this.decoders.values()) this.pieces.push(decoder.end());
+    this.decoders.clear();
+    return this.pieces.join('');
   }
 }
 
@@ -229,15 +242,15 @@ export class ProcessManagementService {
         settled = true;
         resolve(answer);
       };
-      const take = (capture: Capture, stream: string) => (chunk: Buffer) => {
-        if (settled || capture.add(chunk)) return;
-        this.logger.error(`Process was interrupted: its ${stream} passed ${limit} bytes; ending ${plan.file}`);
+      const take = (capture: Capture, stream: 'stdout' | 'stderr', label: string) => (chunk: Buffer) => {
+        if (settled || capture.add(chunk, stream)) return;
+        this.logger.error(`Process was interrupted: its ${label} passed ${limit} bytes; ending ${plan.file}`);
         child.kill('SIGKILL');
         stopReading(child);
         settle(Errors.INTERRUPTED_PROCESS());
       };
-      child.stdout?.on('data', take(output, redirect ? 'output' : 'standard output'));
-      child.stderr?.on('data', take(errors, redirect ? 'output' : 'error output'));
+      child.stdout?.on('data', take(output, 'stdout', redirect ? 'output' : 'standard output'));
+      child.stderr?.on('data', take(errors, 'stderr', redirect ? 'output' : 'error output'));
       child.once('error', (error) => {
         this.logger.error(`Could not start process ${plan.file}: ${error.message}`);
         if (child.pid !== undefined) child.kill('SIGKILL');
@@ -315,10 +328,13 @@ export class ProcessManagementService {
       { stream: child.stderr, own: false },
     ].map(({ stream, own }) => {
       if (!stream) return Promise.resolve();
+      // decoded by the stream itself, which at the end gives the bytes of a character cut off as a
+      // replacement character: the line reader drops them, and a last line of such bytes alone
+      stream.setEncoding('utf8');
       let pending = 0;
-      stream.on('data', (chunk: Buffer) => {
-        const lastBreak = Math.max(chunk.lastIndexOf(0x0a), chunk.lastIndexOf(0x0d));
-        pending = lastBreak < 0 ? pending + chunk.length : chunk.length - lastBreak - 1;
+      stream.on('data', (chunk: string) => {
+        const lastBreak = Math.max(chunk.lastIndexOf('\n'), chunk.lastIndexOf('\r'));
+        pending = lastBreak < 0 ? pending + Buffer.byteLength(chunk) : Buffer.byteLength(chunk.slice(lastBreak + 1));
         if (pending > maxLine && !cut) {
           cut = true;
           if (!completed) {

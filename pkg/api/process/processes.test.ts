@@ -128,6 +128,14 @@ describe('startprocess and killprocess', () => {
       expect(await call('startprocess', { executable, redirect_error_stream: true })).toMatchObject({ output: 'out1\nerr1\nout2\n', error: '', exit_code: 0 });
     });
 
+    it('keeps a character whole that the output writes in two pieces while the error output writes between them', async () => {
+      // "ä" as C3 on the output, "x" on the error output, then A4 and a line end on the output
+      const pieces = "const s = (f, b) => new Promise((r) => f.write(Buffer.from(b, 'hex'), () => setTimeout(r, 100))); (async () => { await s(process.stdout, 'c3'); await s(process.stderr, '78'); await s(process.stdout, 'a40a'); })();";
+      const params = ['-e', pieces];
+      expect(await call('startprocess', { executable: process.execPath, params, redirect_error_stream: true })).toMatchObject({ output: 'xä\n', error: '' });
+      expect(await call('startprocess', { executable: process.execPath, params })).toMatchObject({ output: 'ä\n', error: 'x' });
+    });
+
     it('closes the program\'s input, so a program that reads it ends', async () => {
       expect(await call('startprocess', { executable: join(scripts, 'reads-input.sh') })).toMatchObject({ output: 'done\n', exit_code: 0 });
     });
@@ -227,6 +235,14 @@ describe('startprocess and killprocess', () => {
       expect(answer).toEqual({ success: true, id: 'stream-2', output: '', socket_id: 'process-socket', exit_code: 3 });
       const received = await messagesUntilComplete('stream-2');
       expect(received.map((message) => message.payload)).toEqual([{ stdout: 'eins' }, { stdout: 'zwei' }, { exitCode: 3 }]);
+    });
+
+    it('sends a last line that ends in the first bytes of a character, as the answer of capture mode gives it', async () => {
+      const params = ['-e', "process.stdout.write(Buffer.from('6f6b0a61e282', 'hex'))"];
+      expect(await call('startprocess', { executable: process.execPath, params })).toMatchObject({ output: 'ok\na\ufffd' });
+      await call('startprocess', { id: 'stream-cut', executable: process.execPath, params, usewss: true, wait: true, session });
+      const received = await messagesUntilComplete('stream-cut');
+      expect(received.map((message) => message.payload)).toEqual([{ stdout: 'ok' }, { stdout: 'a\ufffd' }, { exitCode: 0 }]);
     });
 
     // with wait the failure is the answer; without it the answer is not sent yet either, so it tells the failure too
