@@ -1,4 +1,3 @@
-import * as fs from 'node:fs';
 import type { LookupFunction } from 'node:net';
 import * as path from 'node:path';
 import { Logger } from '@nestjs/common';
@@ -10,7 +9,7 @@ import { FakeWebApp } from '../../test/fixtures/fake-webapp';
 import { readAnswer } from '../../test/fixtures/http-answer';
 import { konnektorFault, startFakeKonnektor, type FakeKonnektor } from '../../test/fixtures/konnektor';
 import { CARD_ACTIONS, FakeKonnektorCards } from '../../test/fixtures/konnektor/cards';
-import { createTestPki, type TestPki } from '../../test/fixtures/pki';
+import { createTestPki, type TestPki, writeTestTiCas } from '../../test/fixtures/pki';
 import { FakeQuimboPeer } from '../../test/fixtures/quimbo-peer';
 import { FakeQuimboRelay } from '../../test/fixtures/quimbo-relay';
 import { waitUntil } from '../../test/fixtures/wait';
@@ -72,12 +71,7 @@ describe('a card request from the configuration of the telematik part to the Kon
 
   beforeAll(async () => {
     pki = createTestPki();
-    for (const group of ['GEM', 'GEM_TEST']) {
-      const folder = path.join(temp.root, 'userdata', 'ti-certs', group);
-      fs.mkdirSync(folder, { recursive: true });
-      fs.writeFileSync(path.join(folder, 'test-p256-ca.pem'), pki.p256Ca.certPem);
-      fs.writeFileSync(path.join(folder, 'test-brainpool-ca.pem'), pki.brainpoolCa.certPem);
-    }
+    writeTestTiCas(temp.root, pki);
     konnektor = await startFakeKonnektor({ pki, checkSchemas: true });
     cards = new FakeKonnektorCards({
       terminals: [{ ctId: 'CT-1', name: 'Empfang', ip: '127.0.0.1', cards: [{ handle: HBA.handle, type: 'HBA', iccsn: HBA.iccsn, holder: 'Dr. Test' }] }],

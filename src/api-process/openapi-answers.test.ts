@@ -1,5 +1,3 @@
-import * as fs from 'node:fs';
-import * as path from 'node:path';
 import { Logger } from '@nestjs/common';
 import type { NestFastifyApplication } from '@nestjs/platform-fastify';
 import { Agent, request } from 'undici';
@@ -9,7 +7,7 @@ import { FakeWebApp } from '../../test/fixtures/fake-webapp';
 import { startFakeKonnektor, type FakeKonnektor } from '../../test/fixtures/konnektor';
 import { FakeKonnektorCards } from '../../test/fixtures/konnektor/cards';
 import { answerChecker, type Mismatch, type OpenApiDocument } from '../../test/fixtures/openapi-answers';
-import { createTestPki, type TestPki } from '../../test/fixtures/pki';
+import { createTestPki, type TestPki, writeTestTiCas } from '../../test/fixtures/pki';
 import { startRootApp } from '../../test/fixtures/root-app';
 import { fachdientConnectionOptions } from '../../pkg/api/core/http';
 import { ZeqWebSocketGateway } from '../../pkg/api/websocket';
@@ -72,12 +70,7 @@ describe('the answers of every operation, held to the OpenAPI document', () => {
 
   beforeAll(async () => {
     pki = createTestPki();
-    for (const group of ['GEM', 'GEM_TEST']) {
-      const folder = path.join(temp.root, 'userdata', 'ti-certs', group);
-      fs.mkdirSync(folder, { recursive: true });
-      fs.writeFileSync(path.join(folder, 'test-p256-ca.pem'), pki.p256Ca.certPem);
-      fs.writeFileSync(path.join(folder, 'test-brainpool-ca.pem'), pki.brainpoolCa.certPem);
-    }
+    writeTestTiCas(temp.root, pki);
     konnektor = await startFakeKonnektor({ pki, checkSchemas: true });
     new FakeKonnektorCards({
       terminals: [{ ctId: 'CT-1', name: 'Empfang', ip: '127.0.0.1', cards: [{ handle: HBA.handle, type: 'HBA', iccsn: HBA.iccsn, holder: 'Dr. Test' }] }],

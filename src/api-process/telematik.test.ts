@@ -1,4 +1,3 @@
-import * as fs from 'node:fs';
 import { createServer } from 'node:http';
 import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 import * as path from 'node:path';
@@ -10,7 +9,7 @@ import { shellEnv, tempRoot } from '../../test/fixtures';
 import { FakeWebApp } from '../../test/fixtures/fake-webapp';
 import { readAnswer } from '../../test/fixtures/http-answer';
 import { startFakeKonnektor, type FakeKonnektor } from '../../test/fixtures/konnektor';
-import { createTestPki, type TestPki } from '../../test/fixtures/pki';
+import { createTestPki, type TestPki, writeTestTiCas } from '../../test/fixtures/pki';
 import { telematikPackage } from '../../pkg/api/telematik';
 import { fachdientConnectionOptions } from '../../pkg/api/core/http';
 import { TelematikContextFacade, TelematikRuntimeService } from '../../pkg/api/telematik/package';
@@ -24,16 +23,6 @@ const NO_CERTS = 'no TI certificates in userData - telematik.mode=module ignored
 /** The real root module on 127.0.0.1 with the telematik mode; the fake web app answers at a loopback origin, which the TI session check trusts only outside production. */
 function startApi(root: string, mode: string): Promise<StartedRootApp> {
   return startRootApp(shellEnv(root, 0, { ZEQ_AGENT_TELEMATIK_MODE: mode, ZEQ_AGENT_ENV: 'develop' }));
-}
-
-/** A user-data folder whose ti-certs holds the given folders, each with the test CAs. */
-function userDataWith(root: string, pki: TestPki, groups: string[]): void {
-  for (const group of groups) {
-    const folder = path.join(root, 'userdata', 'ti-certs', group);
-    fs.mkdirSync(folder, { recursive: true });
-    fs.writeFileSync(path.join(folder, 'test-p256-ca.pem'), pki.p256Ca.certPem);
-    fs.writeFileSync(path.join(folder, 'test-brainpool-ca.pem'), pki.brainpoolCa.certPem);
-  }
 }
 
 const client = new Agent();
@@ -82,7 +71,7 @@ describe('mounting of the telematik part', () => {
     const errors = vi.spyOn(Logger.prototype, 'error').mockImplementation(() => undefined);
     const temp = tempRoot();
     temps.push(temp);
-    userDataWith(temp.root, pki, groups);
+    writeTestTiCas(temp.root, pki, groups);
     const { app, base } = await startApi(temp.root, mode);
     apps.push(app);
     expect(errorLines(errors).filter((line) => line.includes('tapi'))).toEqual(logged);
@@ -97,7 +86,7 @@ describe('mounting of the telematik part', () => {
     vi.spyOn(telematikPackage, 'load').mockRejectedValue(new Error('Cannot find module ./package'));
     const temp = tempRoot();
     temps.push(temp);
-    userDataWith(temp.root, pki, ['GEM', 'GEM_TEST']);
+    writeTestTiCas(temp.root, pki, ['GEM', 'GEM_TEST']);
     const { app, base } = await startApi(temp.root, 'module');
     apps.push(app);
     const lines = errorLines(errors).filter((line) => line.includes('tapi'));
@@ -139,7 +128,7 @@ describe('the mounted telematik part over HTTP', () => {
   };
 
   beforeAll(async () => {
-    userDataWith(temp.root, pki, ['GEM', 'GEM_TEST']);
+    writeTestTiCas(temp.root, pki, ['GEM', 'GEM_TEST']);
     konnektor = await startFakeKonnektor({ pki });
     await webApp.start();
     webApp.answers.set('alice', { body: { success: true, userId: 'user-a' } });

@@ -2,6 +2,7 @@ import { Logger } from '@nestjs/common';
 import type { HttpAdapterHost } from '@nestjs/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { QuimboMessageService, QuimboSocketManagerService, type QuimboAgentSocket } from '../quimbo';
+import { FakeCompanionSocket } from '../../../test/fixtures/companion-socket';
 import { WebSocketManagerService, WebSocketTunnelManagerService, ZeqWebSocketGateway } from './index';
 
 /** A small seeded generator (mulberry32), so that a failing schedule can be run again by its seed. */
@@ -18,40 +19,6 @@ function seeded(seed: number): () => number {
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
-/** A companion socket whose relay events the schedule fires; it records what the stages send. */
-class ScheduledSocket {
-  readonly paired = true;
-  readonly connected = true;
-  readonly sent: Array<[string, string]> = [];
-  private readonly listeners = new Map<string, Set<(event: { type: string; detail: unknown }) => unknown>>();
-
-  constructor(
-    readonly appId: string,
-    readonly name: string,
-  ) {}
-
-  addEventListener(name: string, listener: (event: { type: string; detail: unknown }) => unknown): void {
-    if (!this.listeners.has(name)) this.listeners.set(name, new Set());
-    this.listeners.get(name)!.add(listener);
-  }
-
-  removeEventListener(name: string, listener: (event: { type: string; detail: unknown }) => unknown): void {
-    this.listeners.get(name)?.delete(listener);
-  }
-
-  listening(): number {
-    return [...this.listeners.values()].reduce((sum, set) => sum + set.size, 0);
-  }
-
-  fire(name: string, detail: unknown = undefined): void {
-    for (const listener of [...(this.listeners.get(name) ?? [])]) listener({ type: name, detail });
-  }
-
-  async send(event: string, text: string): Promise<void> {
-    this.sent.push([event, text]);
-  }
-}
-
 /**
  * One schedule of 2 to 6 events of an app id that is paired twice (the earlier socket stays connected),
  * some in one turn of the loop, some a turn apart; the problems found in the state it leaves.
@@ -63,14 +30,14 @@ async function runSchedule(seed: number): Promise<string[]> {
   const gateway = new ZeqWebSocketGateway(pool, new WebSocketTunnelManagerService(pool), companion);
   gateway.onModuleInit();
   const appId = 'app-scheduled';
-  const [earlier, later] = [new ScheduledSocket(appId, 'earlier'), new ScheduledSocket(appId, 'later')];
-  let current: ScheduledSocket | undefined = earlier;
+  const [earlier, later] = [new FakeCompanionSocket(appId, 'earlier'), new FakeCompanionSocket(appId, 'later')];
+  let current: FakeCompanionSocket | undefined = earlier;
   vi.spyOn(companion, 'getSocket').mockImplementation(() => current as unknown as QuimboAgentSocket);
   companion.emit('socket-added', earlier as unknown as QuimboAgentSocket);
   await turn();
 
   const steps: string[] = [];
-  const inits = new Map<string, ScheduledSocket>();
+  const inits = new Map<string, FakeCompanionSocket>();
   const count = 2 + Math.floor(next() * 5);
   for (let index = 0; index < count; index++) {
     const pick = next();
@@ -78,15 +45,15 @@ async function runSchedule(seed: number): Promise<string[]> {
     const sameTurn = next() < 0.5;
     if (pick < 0.3) {
       steps.push(`start ${socket.name}`);
-      socket.fire('zeq-ws-start');
+      socket.emitNow('zeq-ws-start');
     } else if (pick < 0.6) {
       const id = `init-${index}`;
       steps.push(`${id} on ${socket.name}`);
       inits.set(id, socket);
-      socket.fire('ws-message', { data: JSON.stringify({ id, session: { socket_id: `socket-${index}`, session_id: `S-${Math.floor(next() * 2)}` } }) });
+      socket.emitNow('ws-message', { data: JSON.stringify({ id, session: { socket_id: `socket-${index}`, session_id: `S-${Math.floor(next() * 2)}` } }) });
     } else if (pick < 0.75) {
       steps.push(`close ${socket.name}`);
-      socket.fire('zeq-ws-close');
+      socket.emitNow('zeq-ws-close');
     } else if (pick < 0.85) {
       steps.push('pair again');
       current = later;

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startGatewayApp, type GatewayApp } from '../../../test/fixtures/gateway-app';
 import { GatewayClient } from '../../../test/fixtures/gateway-client';
 import type { HttpAdapterHost } from '@nestjs/core';
+import { FakeCompanionSocket } from '../../../test/fixtures/companion-socket';
 import { QuimboMessageService, QuimboSocketManagerService, type QuimboAgentSocket } from '../quimbo';
 import {
   AbstractWebSocketConnection,
@@ -445,38 +446,6 @@ describe('ZeqWebSocketGateway with its timers', () => {
     expect(gateway.heartbeatState.running).toBe(false);
   });
 });
-
-/** A companion socket whose relay events the test fires; it records what the stages send. */
-class FakeCompanionSocket {
-  readonly paired = true;
-  readonly sent: Array<[string, string]> = [];
-  private readonly listeners = new Map<string, Set<(event: { type: string; detail: unknown }) => unknown>>();
-
-  constructor(readonly appId: string) {}
-
-  addEventListener(name: string, listener: (event: { type: string; detail: unknown }) => unknown): void {
-    if (!this.listeners.has(name)) this.listeners.set(name, new Set());
-    this.listeners.get(name)!.add(listener);
-  }
-
-  removeEventListener(name: string, listener: (event: { type: string; detail: unknown }) => unknown): void {
-    this.listeners.get(name)?.delete(listener);
-  }
-
-  listening(): number {
-    return [...this.listeners.values()].reduce((sum, set) => sum + set.size, 0);
-  }
-
-  /** Fires the event as the socket does, then waits the turn on which the gateway handles it. */
-  async fire(name: string, detail: unknown = undefined): Promise<void> {
-    for (const listener of [...(this.listeners.get(name) ?? [])]) listener({ type: name, detail });
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-
-  async send(event: string, text: string): Promise<void> {
-    this.sent.push([event, text]);
-  }
-}
 
 describe('the pool of initialised connections', () => {
   let pool: WebSocketManagerService;
