@@ -4,17 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { QuimboMessageService, QuimboSocketManagerService, type QuimboAgentSocket } from '../quimbo';
 import { FakeCompanionSocket } from '../../../test/fixtures/companion-socket';
 import { WebSocketManagerService, WebSocketTunnelManagerService, ZeqWebSocketGateway } from './index';
+import { seededRandom } from '../../../test/fixtures/seeded';
 
-/** A small seeded generator (mulberry32), so that a failing schedule can be run again by its seed. */
 function seeded(seed: number): () => number {
-  let state = (seed * 0x9e3779b9) >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  return seededRandom((seed * 0x9e3779b9) >>> 0);
 }
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));

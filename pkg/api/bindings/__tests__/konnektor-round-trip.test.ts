@@ -18,6 +18,7 @@ import { allClasses, compiledOf, mayHold, resolveField } from '../runtime/model'
 import type { CompiledClass, CompiledField } from '../runtime/model';
 import { bindingTableOf, operationOf } from '../runtime/operations';
 import { INTEGER_KINDS } from '../runtime/value-text';
+import { seededRandom } from '../../../../test/fixtures/seeded';
 
 // Values no fixture holds, for every class of the Konnektor families and every operation of their
 // bindings: each written as the agent writes it and read back as the agent reads an answer, which must
@@ -25,14 +26,7 @@ import { INTEGER_KINDS } from '../runtime/value-text';
 const FAMILIES = ['common', 'service-directory', 'card', 'card-terminal', 'event', 'card-events', 'certificate', 'vsd', 'nfd', 'amts'].map((f) => 'konnektor/' + f);
 
 function generator(seed: number) {
-  let s = seed >>> 0;
-  const next = (): number => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const next = seededRandom(seed);
   const pick = <T,>(a: readonly T[]): T => a[Math.floor(next() * a.length)]!;
   const texts = ['v', 'a&b<c>"d"\'e', ']]>', 'a\rb', 'a\r\nb', 'l1\nl2', '\tt', ' lead', 'trail ', 'Ärzte ß', '😀𝄞', '&amp;', '', '\u00a0\u2028'];
   const utc = (y: number, mo: number, d: number, h: number, mi: number, sec: number, ms: number): Date => {

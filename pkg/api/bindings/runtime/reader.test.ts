@@ -5,6 +5,7 @@ import { detachNode, importInto, isLightNode, readPlainXml, readXml, readXmlWith
 import { createDocument, parseXml, serializeXml } from './dom';
 import type { Document, Element, Node } from './dom';
 import { cpuMillis } from '../../../../test/fixtures/cpu-time';
+import { seededRandom } from '../../../../test/fixtures/seeded';
 
 /**
  * The plain scan must build exactly the parser's tree, or leave the text to the parser. Every comparison
@@ -87,18 +88,6 @@ function xmlFixtures(): Array<[string, string]> {
   };
   for (const root of roots) if (fs.existsSync(root)) walk(root);
   return out;
-}
-
-/** A small seeded generator, so a failing mutation can be found again. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 describe('the plain scan of the answer reader', () => {
@@ -247,7 +236,7 @@ describe('the plain scan of the answer reader', () => {
   it('agrees with the parser on mutated fixtures', () => {
     const pieces = ['<', '>', '/', '&', '"', "'", '=', ' ', ':', 'x', '\n', '\t', '&amp;', '&#65;', '&#0;', '&#x1F;', ']]>', '<!--', '<b>', '</b>', 'xmlns:q="urn:q"', 'q:', 'é', '\r', '\u0000'];
     const small = fixtures.filter(([, text]) => text.length < 6000);
-    const next = random(20261230);
+    const next = seededRandom(20261230);
     let accepted = 0;
     let scanned = 0;
     for (let round = 0; round < 3000; round++) {
