@@ -265,6 +265,25 @@ describe('Linux runtime without a browser', () => {
     expect(existsSync(file)).toBe(false);
   });
 
+  it('leaves no address file and serves no page when it exits while a window still loads', async () => {
+    const user = desktopUser();
+    const runtime = runtimeFor(user.env, { browser: 'off', publishWindowUrl: true });
+    const pagesFolder = join(user.home, 'pages');
+    mkdirSync(pagesFolder);
+    writeFileSync(join(pagesFolder, 'index.html'), '<h1>ZEQ</h1>');
+    const window = runtime.createWindow({ width: 960, height: 600, title: 'ZEQ Agent' });
+    const loading = window.loadFile(join(pagesFolder, 'index.html')).then(
+      () => 'loaded',
+      (error: Error) => error.message,
+    );
+    await runtime.exit(0);
+    const outcome = await loading;
+    expect(existsSync(join(user.env.XDG_RUNTIME_DIR as string, 'zeq-agent', WINDOW_URL_FILE))).toBe(false);
+    // the window server was not started again after its close
+    expect((runtime.windowServer as unknown as { server?: unknown }).server).toBeUndefined();
+    expect(outcome).toBe('the desktop runtime is exiting');
+  });
+
   it('drops the address file of a run that was killed, as soon as it holds the lock, and publishes its own', async () => {
     const user = desktopUser();
     const folder = join(user.env.XDG_RUNTIME_DIR as string, 'zeq-agent');

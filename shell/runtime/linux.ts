@@ -109,6 +109,9 @@ export class LinuxDesktopRuntime implements DesktopRuntime {
   private entryWrites: Promise<void> = Promise.resolve();
   private relaunchWith: Required<RelaunchOptions> | undefined;
   private publishedUrl: { file: string; text: string } | undefined;
+  /** Writes of the window address under way, and every address this run wrote. */
+  private readonly publishing = new Set<Promise<void>>();
+  private readonly writtenUrls = new Set<string>();
 
   constructor(private readonly options: NativeRuntimeOptions) {
     this.platform = options.platform ?? process.platform;
@@ -400,23 +403,41 @@ export class LinuxDesktopRuntime implements DesktopRuntime {
 
   /** @internal Where the main page can be reached when no window shows it. */
   async publishWindowUrl(url: string): Promise<void> {
-    if (!this.options.publishWindowUrl || this.platform === 'win32') return;
-    const file = join(await this.runtimeFolder(), WINDOW_URL_FILE);
-    const text = `${url}\n`;
-    await writeFile(file, text, { mode: 0o600 });
-    this.publishedUrl = { file, text };
+    if (!this.options.publishWindowUrl || this.platform === 'win32' || this.exiting) return;
+    const publishing = (async () => {
+      const file = join(await this.runtimeFolder(), WINDOW_URL_FILE);
+      const text = `${url}\n`;
+      this.writtenUrls.add(text);
+      await writeFile(file, text, { mode: 0o600 });
+      this.publishedUrl = { file, text };
+    })();
+    this.publishing.add(publishing);
+    try {
+      await publishing;
+    } finally {
+      this.publishing.delete(publishing);
+    }
   }
 
-  /** The address dies with the window server: whoever waits for the next run's file must not read this one. */
+  /**
+   * The address dies with the window server: whoever waits for the next run's file must not read this one.
+   * A write still under way is awaited, so that it does not put the address back after the exit.
+   */
   private async unpublishWindowUrl(): Promise<void> {
+    await Promise.allSettled([...this.publishing]);
     const published = this.publishedUrl;
     this.publishedUrl = undefined;
     if (!published) return;
     try {
-      if ((await readFile(published.file, 'utf8')) === published.text) await unlink(published.file);
+      if (this.writtenUrls.has(await readFile(published.file, 'utf8'))) await unlink(published.file);
     } catch {
       // already gone
     }
+  }
+
+  /** @internal Whether the runtime has begun to exit: no window is loaded any more. */
+  isExiting(): boolean {
+    return this.exiting !== undefined;
   }
 
   /** @internal On Linux the tray's actions become Desktop Actions of the installed build's entry. */
@@ -518,6 +539,8 @@ class LinuxWindow implements DesktopWindow, BrowserWindowOwner {
 
   async loadFile(file: string): Promise<void> {
     if (!(await stat(file)).isFile()) throw new Error(`${file} is not a file`);
+    // once the runtime exits, a mount would start the closed window server again
+    if (this.runtime.isExiting()) throw new Error('the desktop runtime is exiting');
     const base = await this.runtime.windowServer.mount(dirname(file), this.runtime.mountOptions(this.bridge));
     const name = basename(file);
     const url = name === 'index.html' ? base : `${base}${encodeURIComponent(name)}`;

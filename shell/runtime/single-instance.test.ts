@@ -1,4 +1,5 @@
 import { chmodSync, chownSync, existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { createConnection, createServer, type Socket } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -264,6 +265,24 @@ describe('single-instance lock on a Unix socket', () => {
     expect(readdirSync(dirname(address))).toEqual(['instance.sock']);
     await expect(contender(address).lock.acquire(handOver(4))).resolves.toBe(false);
     await until(() => second.received.length === 2);
+  });
+
+  it('takes the lock when the holder quits while this start is reaching it, instead of failing', async () => {
+    // the holder's release closes its server right after the connect, before it could take the
+    // connection: the kernel resets the waiting connection, which the start sees as "connect ECONNRESET"
+    const address = freshAddress();
+    const first = contender(address);
+    await first.lock.acquire(handOver(1));
+    const second = contender(address);
+    const onSocket = (): void => {
+      unsubscribe('net.client.socket', onSocket as (message: unknown) => void);
+      queueMicrotask(() => void first.lock.release());
+    };
+    subscribe('net.client.socket', onSocket as (message: unknown) => void);
+    await expect(second.lock.acquire(handOver(2))).resolves.toBe(true);
+    expect(first.received).toEqual([]);
+    await expect(contender(address).lock.acquire(handOver(3))).resolves.toBe(false);
+    await until(() => second.received.length === 1);
   });
 
   it('gives up waiting for a holder that never answers after the time limit', async () => {

@@ -173,10 +173,12 @@ export class SingleInstanceLock {
           if (errorCode(error) === 'ENOENT') continue;
           throw error;
         }
-        if ((await this.handOver(handOver)) === 'delivered') {
+        const outcome = await this.handOver(handOver);
+        if (outcome === 'delivered') {
           await closeServer(server);
           return false;
         }
+        if (outcome === 'closing') continue;
         this.options.log.info('taking over the single-instance socket of an instance that is gone');
         await this.removeDeadSocket(found);
       }
@@ -224,8 +226,12 @@ export class SingleInstanceLock {
     await unlink(aside);
   }
 
-  /** Sends the line to the holder: 'delivered' once it closed the connection (or after the wait), 'dead' when nobody listens. */
-  private handOver(handOver: HandOver): Promise<'delivered' | 'dead'> {
+  /**
+   * Sends the line to the holder: 'delivered' once it closed the connection (or after the wait),
+   * 'dead' when nobody listens, 'closing' when the holder stopped listening while this start was
+   * reaching it (it quits; the next attempt finds its socket gone or dead).
+   */
+  private handOver(handOver: HandOver): Promise<'delivered' | 'dead' | 'closing'> {
     return new Promise((resolve, reject) => {
       const socket = createConnection(this.options.address);
       let connected = false;
@@ -249,6 +255,7 @@ export class SingleInstanceLock {
         clearTimeout(timer);
         const code = errorCode(error);
         if (code === 'ECONNREFUSED' || code === 'ENOENT') resolve('dead');
+        else if (code === 'ECONNRESET') resolve('closing');
         else reject(error);
       });
     });

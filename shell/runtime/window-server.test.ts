@@ -147,6 +147,14 @@ describe('window server', () => {
     await expect(idle.close()).resolves.toBeUndefined();
   });
 
+  it('closes a server whose start is still under way, so that it does not go on listening', async () => {
+    const starting = new WindowServer();
+    const mounted = starting.mount(pages);
+    await starting.close();
+    const address = await mounted;
+    await expect(get(address)).rejects.toThrow();
+  });
+
   it('closes the file of an answer that its reader gave up on half way', async () => {
     const large = join(pages, 'assets', 'large.bin');
     writeFileSync(large, Buffer.alloc(8 * 1024 * 1024, 7));

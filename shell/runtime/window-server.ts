@@ -197,9 +197,12 @@ export class WindowServer {
   }
 
   async close(): Promise<void> {
+    // a start under way is awaited: its server would otherwise go on listening after the close
+    const starting = this.starting;
+    this.starting = undefined;
+    await starting?.catch(() => undefined);
     const server = this.server;
     this.server = undefined;
-    this.starting = undefined;
     for (const client of this.sockets.clients) client.terminate();
     if (!server) return;
     server.closeAllConnections();

@@ -328,6 +328,45 @@ describe('one ePA road through the real VAU channel: write, read back, search, w
     }
   });
 
+  it('keeps the login of the new configuration when a login of the old one ends after it, and writes the late request with it', async () => {
+    // the record system takes a token only in the channel it was issued in, as a real one does
+    const issuedIn = new Map<string, string>();
+    let releaseFirstLogin!: () => void;
+    const firstLoginHeld = new Promise<void>((resolve) => (releaseFirstLogin = resolve));
+    let logins = 0;
+    vau.handler = async (request, context) => {
+      const path = request.path.split('?')[0];
+      const channel = context.keyId.toString('hex');
+      if (path === XDS_PATH && issuedIn.get(request.headers['vau-np'] ?? '') !== channel) {
+        return { status: 403, headers: { 'Content-Type': 'application/json' }, body: { errorCode: 'invalAuth' } };
+      }
+      if (path === '/epa/authz/v1/send_authcode_sc' && logins++ === 0) await firstLoginHeld;
+      const answer = await rs.inner(request, context);
+      if (path === '/epa/authz/v1/send_authcode_sc' && answer.status === 200) {
+        const body = answer.body as unknown;
+        const token = (Buffer.isBuffer(body) || typeof body === 'string' ? JSON.parse(body.toString()) : body)['vau-np'] as string;
+        issuedIn.set(token, channel);
+      }
+      return answer;
+    };
+    try {
+      const first = bed.write(documentBundle());
+      await waitUntil(() => logins === 1, 'the first login at its last step');
+      // configured anew meanwhile: a new pool and channel, and a login of its own in there
+      await bed.configure([vau.url]);
+      expect((await bed.write(documentBundle())).status).toBe(201);
+      const token = await bed.facade.cache.getKey(getAuthorizationTokenCacheKey(vau.url, SMCB_ICCSN));
+      releaseFirstLogin();
+      expect((await first).status).toBe(201);
+      expect(await bed.facade.cache.getKey(getAuthorizationTokenCacheKey(vau.url, SMCB_ICCSN))).toBe(token);
+      expect((await bed.write(documentBundle())).status).toBe(201);
+      expect(rs.xds).toHaveLength(3);
+    } finally {
+      releaseFirstLogin();
+      vau.handler = rs.inner;
+    }
+  });
+
   it('keeps a kept-alive login while the record system reports it, and logs in again in the same channel once it reports it lost', async () => {
     // the channels in which a login took place, as the record system's status reports them
     const authenticated = new Set<string>();

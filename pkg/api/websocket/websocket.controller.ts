@@ -21,14 +21,14 @@ function requireJsonBody(body: unknown, contentType: string | undefined): void {
 const OptionalHeaders = () =>
   applyDecorators(ApiHeader({ name: 'x-server-origin', required: false }), ApiHeader({ name: 'content-type', required: false }));
 
+/** The tunnel's id, or the failure as the command API gives it (`success` false, its text and error code). */
+const TUNNEL_ANSWER = record({ success: BOOLEAN, tunnelId: STRING, error: STRING, errCode: STRING }, ['tunnelId', 'error', 'errCode']);
+
 /**
  * Tunnelled websockets of the web app: opened and closed over HTTP, their traffic travels over
  * the session's gateway connection. The outcome is in `success`; the status is 201 except for a
  * session the web app does not confirm (401, as on the legacy command route).
  */
-/** The tunnel's id, or the failure as the command API gives it (`success` false, its text and error code). */
-const TUNNEL_ANSWER = record({ success: BOOLEAN, tunnelId: STRING, error: STRING, errCode: STRING }, ['tunnelId', 'error', 'errCode']);
-
 @ApiTags('ZEQ')
 @Controller()
 @CommandFailures()

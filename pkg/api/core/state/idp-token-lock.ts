@@ -49,13 +49,24 @@ export async function withIdpTokenLock(context: IdpTokenLockContext, cacheKey: s
     return;
   }
   const options = { ttlMs: context.config.get('cardLock.ttlMs'), waitMs: context.config.get('cardLock.waitMs') };
-  await withLock(context.lock, `${KeyPrefix.LOCK_IDP}:${cacheKey}`, options, async () => {
+  await withLock(context.lock, `${KeyPrefix.LOCK_IDP}:${cacheKey}`, options, async ({ stillHeld }) => {
     const cached = await readUsable(context.cache, cacheKey, source);
     if (cached) {
       putIntoRequestContext(tokenOf(cached));
       return;
     }
     const { token, expiry } = await source.fetch();
+    // A lease lost during the login (the part torn down and configured anew, which empties the locks, or
+    // a login that outlasted its lease) may have gone to a newer login of the card meanwhile: the token
+    // that one cached must not be overwritten by this one, which may be of a channel or configuration
+    // that is gone. The newer token serves this request as well.
+    if (!(await stillHeld())) {
+      const newer = await readUsable(context.cache, cacheKey, source);
+      if (newer) {
+        putIntoRequestContext(tokenOf(newer));
+        return;
+      }
+    }
     await context.cache.addKey(cacheKey, JSON.stringify({ authorizationToken: token }), { expiry });
     putIntoRequestContext(token);
   });

@@ -17,6 +17,7 @@ export {
   terminalLockKey,
   withLock,
   type AcquireOptions,
+  type LeaseContext,
   type LockHandle,
   type WithLockOptions,
 } from './lock';

@@ -169,6 +169,17 @@ export class InMemoryLockService extends AbstractLock {
 }
 
 /**
+ * What the work under a lease gets: the signal, aborted with `LockLeaseLostError` once the heartbeat
+ * finds the lease lost, and `stillHeld`, which renews the lease at once and tells whether it is still
+ * this work's, leaving the decision to the work. Work that writes a shared result asks `stillHeld` right
+ * before: between two heartbeats the lease may have gone to another holder.
+ */
+export interface LeaseContext {
+  signal: AbortSignal;
+  stillHeld(): Promise<boolean>;
+}
+
+/**
  * Runs work under a lease, renewing it on a heartbeat. The work gets a signal that is aborted
  * with `LockLeaseLostError` when the lease is lost; the lease is released in every case.
  */
@@ -176,7 +187,7 @@ export async function withLock<T>(
   lock: AbstractLock,
   key: string,
   options: WithLockOptions,
-  work: (context: { signal: AbortSignal }) => Promise<T> | T,
+  work: (context: LeaseContext) => Promise<T> | T,
 ): Promise<T> {
   const handle = await lock.acquire(key, options);
   if (!handle) throw new LockUnavailableError(key);
@@ -232,8 +243,22 @@ export async function withLock<T>(
   }, period);
   timer.unref();
 
+  const stillHeld = async (): Promise<boolean> => {
+    if (leaseLost.signal.aborted) return false;
+    try {
+      if (await handle.extend(ttlMs)) {
+        lastGoodExtension = performance.now();
+        return true;
+      }
+    } catch {
+      // the store did not answer: the lease counts as held while its last renewal is younger than its term
+      if (performance.now() - lastGoodExtension < ttlMs) return true;
+    }
+    return false;
+  };
+
   try {
-    const running = (async () => work({ signal: leaseLost.signal }))();
+    const running = (async () => work({ signal: leaseLost.signal, stillHeld }))();
     return await Promise.race([running, lost]);
   } finally {
     finished = true;

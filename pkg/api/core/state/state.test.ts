@@ -234,6 +234,31 @@ describe('withIdpTokenLock', () => {
     expect(addKey).toHaveBeenCalledWith('idp:k', '{"authorizationToken":"Bearer fresh"}', { expiry: 240 });
   });
 
+  it.each([
+    ['a newer login cached its token meanwhile: that token stays and serves the late request too', true, 'Bearer new'],
+    ['no other login cached a token: the late login\'s token is kept', false, 'Bearer old'],
+  ])('finishes a login whose lease went meanwhile (the part configured anew): %s', async (_name, newerLogin, kept) => {
+    const ctx = context();
+    let finishFirst!: () => void;
+    const record: VauStorageRecord = { smcb: '1' };
+    const first = vauStorage.run(record, () =>
+      withIdpTokenLock(ctx, 'idp:k', {
+        isUsable: () => true,
+        fetch: () => new Promise((resolve) => (finishFirst = () => resolve({ token: 'Bearer old', expiry: 240 }))),
+      }),
+    );
+    await vi.waitFor(() => expect(finishFirst).toBeDefined());
+    // the part is torn down (its locks and cache emptied) and configured anew
+    ctx.lock.reset();
+    ctx.cache.clear();
+    if (newerLogin) await withIdpTokenLock(ctx, 'idp:k', { isUsable: () => true, fetch: async () => ({ token: 'Bearer new', expiry: 240 }) });
+    finishFirst();
+    await first;
+    expect(await ctx.cache.getKey('idp:k')).toBe(JSON.stringify({ authorizationToken: kept }));
+    expect(record.authorizationToken).toBe(kept);
+    expect(ctx.lock.leases.size).toBe(0);
+  });
+
   it('puts no token into the request context from a cached entry without a text token', async () => {
     const ctx = context();
     await ctx.cache.addKey('idp:k', JSON.stringify({ authorizationToken: 42 }));

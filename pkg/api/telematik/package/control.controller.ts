@@ -32,11 +32,6 @@ function errorName(failure: unknown): string {
   return failure === null ? 'null' : typeof failure;
 }
 
-/**
- * The web app's control routes of the telematik part: send the configuration, ask the state.
- * Unguarded; `configure` takes only JSON bodies, so no cross-site "simple" request (form or plain
- * text, sent by a browser without asking first) can reach it.
- */
 const TELEMATIK_STATUS = {
   anyOf: [
     record({ configured: { type: 'boolean', enum: [false] } }),
@@ -51,6 +46,11 @@ const TELEMATIK_STATUS = {
   ],
 };
 
+/**
+ * The web app's control routes of the telematik part: send the configuration, ask the state.
+ * Unguarded; `configure` takes only JSON bodies, so no cross-site "simple" request (form or plain
+ * text, sent by a browser without asking first) can reach it.
+ */
 @ApiTags('telematik')
 @LocalFailures()
 @Controller(TAPI_PREFIX)
