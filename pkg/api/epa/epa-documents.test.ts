@@ -191,6 +191,14 @@ describe('the document routes of /v1/epa against the fake record system', () => 
       expect(values.map((value) => value.slice(1, -1)).join(',')).toBe(codes.join(','));
     });
 
+    it('splits a list at 256 characters of a value, its parentheses counted', async () => {
+      rs.reply = adhocQueryAnswer(STATUS.Success);
+      // "('a…','b…')" is 257 characters: one text too many for one value
+      const [a, b, c] = [`'${'a'.repeat(125)}'`, `'${'b'.repeat(125)}'`, `'${'c'.repeat(124)}'`];
+      expect((await search([{ key: '$XDSDocumentEntryClassCode', value: `(${a},${b},${c})` }])).status).toBe(200);
+      expect(slotsOf(only()).slice(2)).toEqual([['$XDSDocumentEntryClassCode', [`(${a})`, `(${b},${c})`]]]);
+    });
+
     it.each([
       { name: 'the patient slot', pair: { key: '$XDSDocumentEntryPatientId', value: "'X000000000^^^&1.2.276.0.76.4.8&ISO'" } },
       { name: 'the patient slot in other letters', pair: { key: '$xdsdocumententrypatientid', value: '1' } },
@@ -891,6 +899,13 @@ describe('the slots of the custom search, member by member', () => {
         ['$XDSDocumentEntryCreationTimeTo', `'${"'".repeat(254)}'`],
       ]),
     );
+  });
+
+  it('GetSubmissionSets: joins ids into one value up to 256 characters, their quotes and the separators counted', () => {
+    const ids = (a: number, b: number) => ({ entryUUID: ['a'.repeat(a), 'b'.repeat(b), 'c'] });
+    // 127 + 2 + 127 = 256: the first two ids share a value, the third does not fit beside them
+    expect(slots(IDS.GetSubmissionSets, ids(125, 125))).toEqual([['$uuid', `'${'a'.repeat(125)}', '${'b'.repeat(125)}'|'c'`]]);
+    expect(slots(IDS.GetSubmissionSets, ids(125, 126))).toEqual([['$uuid', `'${'a'.repeat(125)}'|'${'b'.repeat(126)}', 'c'`]]);
   });
 
   it('writes no slot for an empty list or text and no optional slot of GetAll for an empty record', () => {

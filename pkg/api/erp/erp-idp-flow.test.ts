@@ -105,6 +105,8 @@ describe('the E-Rezept login against the IDP simulator and the fake Konnektor', 
     const redirect = 'https://redirect.example/erezept?a=1&b=x+y%41 ä';
     configure('--erp-redirect-uri', redirect, '--erp-useragent', 'zeq agent+1&x%');
     await vauStorage.run({ smcb: SMCB_ICCSN }, () => login());
+    // a form body is printable ASCII: a blank or a letter beyond ASCII goes percent-encoded
+    expect(idp.requests[4].body).toMatch(/^[\x21-\x7e]+$/);
     const form = new URLSearchParams(idp.requests[4].body);
     expect([form.get('redirect_uri'), form.get('client_id'), form.get('grant_type')]).toEqual([redirect, 'zeq agent+1&x%', 'authorization_code']);
     expect(new URL(idp.requests[2].path, idp.origin).searchParams.get('redirect_uri')).toBe(redirect);

@@ -148,6 +148,19 @@ describe('the FHIR texts', () => {
     expect(xml).toContain(`<text><status value="generated"/>${div}</text><name><family value="a&#x9;b"/></name>`);
   });
 
+  // a quote in a comment, CDATA section or processing instruction of the narrative opens no attribute
+  // value, and the narrative ends only with its own end tag, not with that of an element inside it
+  it.each([
+    ['a comment', '<!-- say "hi -->'],
+    ['a CDATA section', '<![CDATA[ say "hi ]]>'],
+    ['a processing instruction', '<?note say "hi ?>'],
+    ['an element closed inside it', '<div><p>x</p></div>'],
+  ])('keeps the narrative as written after %s', (_name, inside) => {
+    const div = `<div xmlns="http://www.w3.org/1999/xhtml">${inside}<p title="c\td">z</p><p>y</p></div>`;
+    const xml = Buffer.from(serializeUnsignedBundleToBase64({ resourceType: 'Patient', text: { status: 'generated', div }, name: [{ family: 'a\tb' }] }), 'base64').toString('utf8');
+    expect(xml).toContain(`<text><status value="generated"/>${div}</text><name><family value="a&#x9;b"/></name>`);
+  });
+
   // the renderer leaves out what FHIR does not know there and joins a list given for one value: the HBA
   // would sign a prescription other than the one sent
   it.each<[string, (bundle: Record<string, any>) => void, string]>([

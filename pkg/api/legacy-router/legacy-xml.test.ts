@@ -18,4 +18,9 @@ describe('the XML of the legacy answers', () => {
     const xml = legacyXml({ error: 'a\u0000b\u0001c\u001Fd\uFFFEe\u000Bf' });
     expect(parseXml(xml).documentElement!.textContent).toBe('a\uFFFDb\uFFFDc\uFFFDd\uFFFDe\uFFFDf');
   });
+
+  it('writes each character at the ends of the ranges XML cannot carry as U+FFFD, and keeps its neighbours', () => {
+    const xml = legacyXml({ error: '\u0008\u0009\u000A\u000C\u000D\u000E\u001F\u0020\uFFFD\uFFFE\uFFFF' });
+    expect(parseXml(xml).documentElement!.textContent).toBe('\uFFFD\t\n\uFFFD\r\uFFFD\uFFFD \uFFFD\uFFFD\uFFFD');
+  });
 });

@@ -383,9 +383,15 @@ describe('ZeqWebSocketGateway with its timers', () => {
     await new Promise((resolve) => setImmediate(resolve));
     await later.fire('zeq-ws-start');
 
+    const warn = vi.spyOn(Logger.prototype, 'warn');
     await earlier.fire('ws-message', { data: init('from-earlier', 'S-earlier') });
     await earlier.fire('zeq-ws-close');
     expect([pool.exists('from-earlier'), later.sent, earlier.sent]).toEqual([false, [], []]);
+    // the app id grants the relay channel: the line on the dropped message shows only a hint of it
+    const dropped = warn.mock.calls.map(([line]) => String(line)).filter((line) => line.includes('dropped'));
+    expect(dropped).toHaveLength(1);
+    expect(dropped[0]).not.toContain('app-twice');
+    warn.mockRestore();
 
     await later.fire('ws-message', { data: init('from-later', 'S-later') });
     expect(pool.exists('from-later')).toBe(true);

@@ -279,6 +279,20 @@ describe('a carriage return in a text', () => {
     expect(serializeXml(doc)).toBe('<x:t xmlns:x="urn:x"><![CDATA[1\r2]]><!--3\r4-->5&#13;6</x:t>');
   });
 
+  it('stays as it is in a processing instruction, and a text between two such sections gets the reference', () => {
+    const doc = createDocument();
+    const root = doc.createElementNS('urn:x', 'x:t');
+    doc.appendChild(root);
+    root.appendChild(doc.createProcessingInstruction('p', '1\r2'));
+    root.appendChild(doc.createCDATASection('a'));
+    root.appendChild(doc.createTextNode('3\r4'));
+    root.appendChild(doc.createCDATASection('b'));
+    root.appendChild(doc.createComment('c'));
+    root.appendChild(doc.createTextNode('5\r6'));
+    root.appendChild(doc.createComment('d'));
+    expect(serializeXml(doc)).toBe('<x:t xmlns:x="urn:x"><?p 1\r2?><![CDATA[a]]>3&#13;4<![CDATA[b]]><!--c-->5&#13;6<!--d--></x:t>');
+  });
+
   it('comes back unchanged in the field of a generated type', () => {
     const info = new TIKeyInfoType();
     info.KeyName = [TEXT, ' \t lead & trail ]]> '];

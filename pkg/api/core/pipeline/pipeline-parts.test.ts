@@ -651,6 +651,7 @@ describe('XML answer names and values', () => {
     ['a number', 5, '<answer>5</answer>'],
     ['a text, escaped', 'a<b & c', '<answer>a&lt;b &amp; c</answer>'],
     // a raw return would read back as a line feed
+    ['a text alone with carriage returns, as references', 'a\rb\r\n', '<answer>a&#13;b&#13;\n</answer>'],
     ['texts with carriage returns, as references', { t: 'a\rb\r\nc', 'k\r': '\r' }, '<answer><t>a&#13;b&#13;\nc</t><k_x000D_>&#13;</k_x000D_></answer>'],
     ['null', null, '<answer></answer>'],
     ['a null inside a record and a list', { a: [null, 'x'], b: null }, '<answer><a/><a>x</a><b/></answer>'],

@@ -642,5 +642,14 @@ describe('answer pipeline of a telematik feature route', () => {
       expect(response.status).toBe(201);
       expect(response.json.body).toEqual({ method: 'ping', constructor: 'x', n: '\u00e4' });
     });
+
+    it('JsonEnforceInterceptor reads a text body whose "constructor" is a record without "prototype", as a body sent as JSON', async () => {
+      const body = '{"method":"ping","constructor":{"name":"x"}}';
+      for (const contentType of ['text/plain', 'application/json']) {
+        const response = await call('POST', '/v1/legacy', { session: null, contentType, body });
+        expect([contentType, response.status]).toEqual([contentType, 201]);
+        expect(response.json.body).toEqual({ method: 'ping', constructor: { name: 'x' } });
+      }
+    });
   });
 });

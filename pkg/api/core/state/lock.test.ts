@@ -270,6 +270,28 @@ describe('withLock', () => {
     expect(logger.warn).toHaveBeenCalledTimes(2);
   });
 
+  it('answers stillHeld while the store does not answer by the age of the last renewal, its own renewals counted', async () => {
+    const lock = new InMemoryLockService(quietLogger());
+    let held!: () => Promise<boolean>;
+    let finish!: () => void;
+    const done = withLock(lock, 'k', { ttlMs: 3000, heartbeatMs: 100_000 }, ({ stillHeld }) => {
+      held = stillHeld;
+      return new Promise<void>((resolve) => (finish = resolve));
+    });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await held()).toBe(true);
+    const extend = vi.spyOn(lock, 'extendLease').mockRejectedValue(new Error('store down'));
+    // 4.5 s after the start, 2.5 s after the renewal stillHeld made: still this work's
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(await held()).toBe(true);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(await held()).toBe(false);
+    expect(extend).toHaveBeenCalledTimes(2);
+    extend.mockRestore();
+    finish();
+    await done;
+  });
+
   it.each([
     ['set back an hour', -3_600_000],
     ['put an hour ahead', 3_600_000],
