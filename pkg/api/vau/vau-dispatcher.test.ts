@@ -350,7 +350,7 @@ describe('the replay of the answer', () => {
 
   it('writes the header bytes fetch is given as an ordinary transport does, one byte per character', async () => {
     // a header the web app sent (read byte for byte) and passed on: "ü" in ISO 8859-1, and the UTF-8 bytes of "€"
-    const passedOn = [
+    const passedOn: Array<[string, string]> = [
       ['Accept', 'text/x-gr\u00fc\u00dfe'],
       ['X-Request-ID', Buffer.from('20 €', 'utf8').toString('latin1')],
     ];
