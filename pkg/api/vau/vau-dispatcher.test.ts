@@ -348,6 +348,15 @@ describe('the replay of the answer', () => {
     expect(await answer.text()).toBe('ok');
   });
 
+  it('gives the answer to a HEAD without a body, with the length the record system named', async () => {
+    respond = (_request, response) => {
+      response.writeHead(200).end(Buffer.from('HTTP/1.1 200 OK\r\nContent-Type: application/pdf\r\nContent-Length: 70000\r\n\r\n', 'latin1'));
+    };
+    const answer = await undici().fetch('https://record.example/document', { method: 'HEAD', dispatcher });
+    expect([answer.status, answer.headers.get('content-length'), answer.headers.get('content-type')]).toEqual([200, '70000', 'application/pdf']);
+    expect((await answer.arrayBuffer()).byteLength).toBe(0);
+  });
+
   it('writes the header bytes fetch is given as an ordinary transport does, one byte per character', async () => {
     // a header the web app sent (read byte for byte) and passed on: "ü" in ISO 8859-1, and the UTF-8 bytes of "€"
     const passedOn: Array<[string, string]> = [

@@ -245,6 +245,7 @@ export class VauDispatcher extends WrappingDispatcher {
         bodyTimeout: this.requestTimeoutMs,
       };
       vauHandler.requestResponseData = requestResponseData;
+      vauHandler.requestMethod = method || 'GET';
       this.innerAgent.dispatch(outer, vauHandler);
     } catch (failure) {
       const error = asError(failure);
@@ -310,6 +311,8 @@ export class VauHandler implements Dispatcher.DispatchHandler {
   outerStatus = 0;
   outerStatusText = '';
   requestResponseData: unknown;
+  /** The method of the inner request: the answer to a HEAD has no body, whatever length it names. */
+  requestMethod = 'GET';
   settled = false;
   /** Where the caller stands: waiting, being given the answer, or done (answer or failure given). */
   private stage: 'waiting' | 'replaying' | 'done' = 'waiting';
@@ -504,7 +507,7 @@ export class VauHandler implements Dispatcher.DispatchHandler {
     this.channel.markActivity();
     let parsed;
     try {
-      parsed = httpMessageParser.parse(inner);
+      parsed = httpMessageParser.parse(inner, { headRequest: this.requestMethod.toUpperCase() === 'HEAD' });
     } catch (error) {
       // the parser's own text does not say whose bytes it read
       if (!(error instanceof ParserError)) throw error;
