@@ -63,6 +63,16 @@ describe('httpMessageParser', () => {
     expect(Buffer.from(result.body).toString()).toBe(body);
   });
 
+  it('reads no body in the answer to a HEAD, whatever length or coding its head names', () => {
+    for (const text of ['HTTP/1.1 200 OK\r\nContent-Length: 5\r\n\r\n', 'HTTP/1.1 404 Not Found\r\nTransfer-Encoding: chunked\r\n\r\n', 'HTTP/1.1 200 OK\r\n\r\n']) {
+      const result = httpMessageParser.parse(Buffer.from(text, 'latin1'), { headRequest: true });
+      expect(result.body).toHaveLength(0);
+    }
+    expect(httpMessageParser.parse(Buffer.from('HTTP/1.1 200 OK\r\nContent-Length: 5\r\n\r\n', 'latin1'), { headRequest: true }).headers.get('content-length')).toBe('5');
+    // the head itself is read as for any answer
+    expect(() => httpMessageParser.parse(Buffer.from('HTTP/1.1 200 OK\r\nContent-Length: 5\r\n', 'latin1'), { headRequest: true })).toThrow(ParserError);
+  });
+
   it('decodes the reason phrase and values as strict UTF-8 and keeps binary bodies as they are', () => {
     const body = Buffer.from([0, 0xff, 0xfe, 0x0d, 0x0a]);
     const result = parse(Buffer.concat([Buffer.from('HTTP/1.1 200 Gr\u00fc\u00dfe\r\nContent-Length: 5\r\n\r\n', 'utf8'), body]));

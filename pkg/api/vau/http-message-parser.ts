@@ -147,8 +147,16 @@ function bodyWithoutLength(status: number): boolean {
   return (status >= 100 && status < 200) || status === 204 || status === 304;
 }
 
+export interface ParseOptions {
+  /**
+   * The answer is one to a HEAD request: it has no body, whatever length or coding its head names
+   * (that of the answer a GET would have had).
+   */
+  headRequest?: boolean;
+}
+
 /** Reads one HTTP/1.1 response from the bytes. */
-function parse(bytes: Uint8Array): ParsedResult {
+function parse(bytes: Uint8Array, options: ParseOptions = {}): ParsedResult {
   if (!(bytes instanceof Uint8Array)) fail('expected bytes');
   const reader = new LineReader(bytes);
   const statusBytes = reader.next();
@@ -180,7 +188,7 @@ function parse(bytes: Uint8Array): ParsedResult {
     .map((coding) => coding.trim().toLowerCase())
     .filter(Boolean);
   let body: Uint8Array;
-  if (bodyWithoutLength(status)) body = new Uint8Array(0);
+  if (options.headRequest === true || bodyWithoutLength(status)) body = new Uint8Array(0);
   else if (codings.length > 0) body = codings[codings.length - 1] === 'chunked' ? decodeChunked(bytes, start) : bytes.slice(start);
   else {
     const length = contentLength(headers);
@@ -195,7 +203,7 @@ export interface HttpMessageParser {
   readonly name: string;
   /** Kept for the callers that prepare the module; there is nothing to instantiate. */
   init(installPanicHook?: boolean): Promise<void>;
-  parse(bytes: Uint8Array): ParsedResult;
+  parse(bytes: Uint8Array, options?: ParseOptions): ParsedResult;
 }
 
 export const httpMessageParser: HttpMessageParser = {

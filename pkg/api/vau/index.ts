@@ -45,7 +45,7 @@ export {
   type VauCardFailure,
   type VauServiceBindingFactory,
 } from './entry-points';
-export { ErrorKind, httpMessageParser, ParsedResult, ParserError, type HttpMessageParser, type ParsedHeaders } from './http-message-parser';
+export { ErrorKind, httpMessageParser, ParsedResult, ParserError, type HttpMessageParser, type ParsedHeaders, type ParseOptions } from './http-message-parser';
 export { ecCoordinateRoutine, type EcCoordinateRoutine } from './ec-coordinate-routine';
 export * from './crypto';
 export {

@@ -348,6 +348,31 @@ describe('the replay of the answer', () => {
     expect(await answer.text()).toBe('ok');
   });
 
+  it('gives the answer to a HEAD without a body, with the length the record system named', async () => {
+    respond = (_request, response) => {
+      response.writeHead(200).end(Buffer.from('HTTP/1.1 200 OK\r\nContent-Type: application/pdf\r\nContent-Length: 70000\r\n\r\n', 'latin1'));
+    };
+    const answer = await undici().fetch('https://record.example/document', { method: 'HEAD', dispatcher });
+    expect([answer.status, answer.headers.get('content-length'), answer.headers.get('content-type')]).toEqual([200, '70000', 'application/pdf']);
+    expect((await answer.arrayBuffer()).byteLength).toBe(0);
+  });
+
+  it('writes the header bytes fetch is given as an ordinary transport does, one byte per character', async () => {
+    // a header the web app sent (read byte for byte) and passed on: "ü" in ISO 8859-1, and the UTF-8 bytes of "€"
+    const passedOn: Array<[string, string]> = [
+      ['Accept', 'text/x-gr\u00fc\u00dfe'],
+      ['X-Request-ID', Buffer.from('20 €', 'utf8').toString('latin1')],
+    ];
+    const answer = await undici().fetch('https://record.example/bytes', { headers: passedOn, dispatcher });
+    await answer.arrayBuffer();
+    // read byte for byte, the head holds the bytes themselves
+    const head = channel.plains[0].toString('latin1');
+    expect(head).toContain('\r\nAccept: text/x-gr\xfc\xdfe\r\n');
+    expect(head).toContain(`\r\nX-Request-ID: 20 ${Buffer.from('€', 'utf8').toString('latin1')}\r\n`);
+    // a text beyond one byte per character is no byte string: only its UTF-8 can be meant
+    expect(innerRequestBytes('GET', '/', 'as.example', [['x-name', 'Müller 20 €']], Buffer.alloc(0)).toString('utf8')).toContain('\r\nx-name: Müller 20 €\r\n');
+  });
+
   it('serves undici fetch as its dispatcher', async () => {
     const answer = await undici().fetch('https://record.example/fetched?a=b', { method: 'POST', body: 'fetched body', dispatcher });
     expect(answer.status).toBe(201);

@@ -65,6 +65,16 @@ function setHeader(pairs: HeaderPairs, name: string, value: string): HeaderPairs
 }
 
 /**
+ * The bytes of a head line. The fetch gives header values as byte strings, one character per byte
+ * (a caller's header passed on arrives so, read byte for byte), and an ordinary transport writes them
+ * so: written as UTF-8 a byte from 0x80 up would reach the peer as two other bytes. A text with a
+ * character beyond one byte is no byte string; it can only mean its UTF-8.
+ */
+function headLineBytes(line: string): Buffer {
+  return Buffer.from(line, /[^\x00-\xff]/.test(line) ? 'utf8' : 'latin1');
+}
+
+/**
  * The inner request: request line, Host, Content-Length, the caller's headers in their order (without
  * any Content-Length of theirs), an empty line, the body.
  */
@@ -74,7 +84,8 @@ export function innerRequestBytes(method: string, path: string, host: string, he
     if (name.trim().toLowerCase() === 'content-length') continue;
     lines.push(`${name}: ${value}`);
   }
-  return Buffer.concat([Buffer.from(`${lines.join('\r\n')}\r\n\r\n`, 'utf8'), body]);
+  const CRLF = Buffer.from('\r\n', 'latin1');
+  return Buffer.concat([...lines.flatMap((line) => [headLineBytes(line), CRLF]), CRLF, body]);
 }
 
 function isFormData(body: object): body is FormData {
@@ -234,6 +245,7 @@ export class VauDispatcher extends WrappingDispatcher {
         bodyTimeout: this.requestTimeoutMs,
       };
       vauHandler.requestResponseData = requestResponseData;
+      vauHandler.requestMethod = method || 'GET';
       this.innerAgent.dispatch(outer, vauHandler);
     } catch (failure) {
       const error = asError(failure);
@@ -299,6 +311,8 @@ export class VauHandler implements Dispatcher.DispatchHandler {
   outerStatus = 0;
   outerStatusText = '';
   requestResponseData: unknown;
+  /** The method of the inner request: the answer to a HEAD has no body, whatever length it names. */
+  requestMethod = 'GET';
   settled = false;
   /** Where the caller stands: waiting, being given the answer, or done (answer or failure given). */
   private stage: 'waiting' | 'replaying' | 'done' = 'waiting';
@@ -493,7 +507,7 @@ export class VauHandler implements Dispatcher.DispatchHandler {
     this.channel.markActivity();
     let parsed;
     try {
-      parsed = httpMessageParser.parse(inner);
+      parsed = httpMessageParser.parse(inner, { headRequest: this.requestMethod.toUpperCase() === 'HEAD' });
     } catch (error) {
       // the parser's own text does not say whose bytes it read
       if (!(error instanceof ParserError)) throw error;
