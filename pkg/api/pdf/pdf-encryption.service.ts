@@ -4,6 +4,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { Injectable, Logger } from '@nestjs/common';
 import type { PDFDocument } from '@cantoo/pdf-lib';
+import { Turns } from '../core/state';
 import type { PdfEntry } from './encrypt-pdfs';
 
 /** Printing, also in high quality (permission bits 3 and 12); nothing else is permitted. */
@@ -23,30 +24,6 @@ export const PDF_TEMP_STALE_MS = 60 * 60 * 1000;
  * once, each loading the library, and together take many times the memory of the machine.
  */
 export const PDF_ENCRYPT_THREADS = Math.max(1, Math.min(4, availableParallelism()));
-
-/**
- * Turns for a bounded number of holders at once, given in the order they were asked for, so
- * that no caller is passed over by later ones.
- */
-class Turns {
-  private running = 0;
-  private readonly waiting: Array<() => void> = [];
-
-  constructor(private readonly limit: () => number) {}
-
-  async run<T>(work: () => Promise<T>): Promise<T> {
-    if (this.running >= this.limit()) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    else this.running++;
-    try {
-      return await work();
-    } finally {
-      // the turn passes on directly, so that a caller that arrives now cannot slip in before those waiting
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.running--;
-    }
-  }
-}
 
 /** Encrypts PDF documents with a password under the standard security handler (AES-128). */
 @Injectable()
