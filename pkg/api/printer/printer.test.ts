@@ -8,6 +8,7 @@ import { FILE_ACCESS_LIMITS } from '../files';
 
 const CLI_TIMEOUT_MS = 1500;
 const CLI_OUTPUT_MAX_BYTES = 1024 * 1024;
+const CLI_MAX_RUNNING = 3;
 
 const WITHHELD = {
   INTERNAL_API_TOKEN: 'internal-token-secret',
@@ -35,7 +36,7 @@ describe('printers and HTML to PDF through the command-line tool', () => {
 
   beforeAll(async () => {
     Object.assign(process.env, WITHHELD, { KEEP_ME: 'visible' });
-    legacy = await startLegacyApp({}, { logger, providers: [{ provide: FILE_ACCESS_LIMITS, useValue: { cliTimeoutMs: CLI_TIMEOUT_MS, cliOutputMaxBytes: CLI_OUTPUT_MAX_BYTES } }] });
+    legacy = await startLegacyApp({}, { logger, providers: [{ provide: FILE_ACCESS_LIMITS, useValue: { cliTimeoutMs: CLI_TIMEOUT_MS, cliOutputMaxBytes: CLI_OUTPUT_MAX_BYTES, cliMaxRunning: CLI_MAX_RUNNING } }] });
     const paths = legacy.settings.paths as Record<string, string>;
     java = installFakeJava(paths.resources, join(paths.userData, 'work'));
   });
@@ -88,6 +89,20 @@ describe('printers and HTML to PDF through the command-line tool', () => {
     const answer = await legacy.command(method, { fakeScenario });
     expect(answer).toEqual({ status: 200, json: { errCode: 'E001', error, success: false } });
     for (const text of logged) expect(logs(text)).not.toHaveLength(0);
+  });
+
+  it('runs no more tools at once than its bound over a burst of prints, each caller getting its own answer', async () => {
+    const calls = 12;
+    const answers = await Promise.all(
+      Array.from({ length: calls }, (_, index) => legacy.command('printpdf', { fakeScenario: 'slow', fakeDelayMs: 300, printer: `Drucker ${index}` })),
+    );
+    answers.forEach((answer, index) => expect(answer.json).toEqual({ success: true, id: 'cmd-1', printed: `Drucker ${index}` }));
+    const runs = java.slowRuns();
+    expect(runs).toHaveLength(calls);
+    // the most runs that overlap at one moment: the start of one of them
+    const overlapping = Math.max(...runs.map((run) => runs.filter((other) => other.started <= run.started && other.ended > run.started).length));
+    expect(overlapping).toBeLessThanOrEqual(CLI_MAX_RUNNING);
+    for (const { pid } of runs) await until(() => !isRunning(pid));
   });
 
   it('kills a tool that never ends after the time limit', async () => {
