@@ -3,7 +3,7 @@ export { FileAccessService, LEGACY_JRE_NAME, LEGACY_MAC_JRE_NAME, type LinkKind 
 export { FileAccessEndpointsService, handleOf, type DirAnswer, type FileCommand, type FolderAnswerEntry } from './file-access-endpoints.service';
 export { FileService, PowerShellError, FileTooLargeError, DRIVES_SCRIPT, getEntryType, parseDrives, type Drive, type EntryType, type FolderEntry, type ListRequest } from './file.service';
 export { FileCursorService, cursorHandle, type CursorSummary } from './file-cursor.service';
-export { KalvertCliService, KALVERT_CLI_JAR } from './kalvert-cli.service';
+export { KalvertCliService, KALVERT_CLI_JAR, KALVERT_CLI_SHUT_DOWN } from './kalvert-cli.service';
 export { COMMAND_RUNNER, HELPER_TIMEOUT_MS, RUN_AS_NODE_VARIABLE, childEnvironment, nodeCommandRunner, type CommandResult, type CommandRunner, type RunOptions } from './command-runner';
 export { DEFAULT_FILE_ACCESS_LIMITS, FILE_ACCESS_LIMITS, type FileAccessLimits } from './limits';
 export { escapeForJavaGlobSemantics, getOldKalvertCompatibleGetFolderContentGlob, globPatterns, nameMatcher } from './glob';

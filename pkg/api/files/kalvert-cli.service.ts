@@ -1,6 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { Inject, Injectable, Logger, OnModuleDestroy, Optional } from '@nestjs/common';
+import { Turns } from '../core/state';
 import { COMMAND_RUNNER, nodeCommandRunner, type CommandRunner } from './command-runner';
 import { FileAccessService } from './file-access.service';
 import { FILE_ACCESS_LIMITS, resolveFileAccessLimits, type FileAccessLimits } from './limits';
@@ -10,12 +11,17 @@ export const KALVERT_CLI_JAR = 'kalvert-cli.jar';
 /** The error output of a call is only quoted in its failure message: no more than this of it is kept. */
 export const KALVERT_CLI_ERROR_OUTPUT_MAX_BYTES = 64 * 1024;
 
+/** A call that waited for its turn while the agent shut down fails with this; it never starts. */
+export const KALVERT_CLI_SHUT_DOWN = 'the agent is shutting down';
+
 /**
  * The bridge to the maker's command-line tool: one Java process per call, started without a shell
  * from the runtime in the work folder, the parameters as JSON on its standard input and its answer
- * as JSON on its standard output. A call that overruns its time is killed; the agent's running
- * calls are killed when the module ends. Its output is kept up to a bound: a tool that floods its
- * standard output is killed and fails, the rest of a flood of error output is dropped.
+ * as JSON on its standard output. At most a few calls run at once; the others wait for their turn
+ * in the order they came, and their time bound starts with their process. A call that overruns its
+ * time is killed; the agent's running calls are killed when the module ends, and waiting ones fail.
+ * Its output is kept up to a bound: a tool that floods its standard output is killed and fails, the
+ * rest of a flood of error output is dropped.
  */
 @Injectable()
 export class KalvertCliService implements OnModuleDestroy {
@@ -23,6 +29,8 @@ export class KalvertCliService implements OnModuleDestroy {
   private readonly limits: FileAccessLimits;
   private readonly runner: CommandRunner;
   private readonly running = new Set<ChildProcess>();
+  private readonly turns: Turns;
+  private closed = false;
 
   constructor(
     private readonly files: FileAccessService,
@@ -31,6 +39,7 @@ export class KalvertCliService implements OnModuleDestroy {
   ) {
     this.runner = runner ?? nodeCommandRunner();
     this.limits = resolveFileAccessLimits(limits);
+    this.turns = new Turns(() => this.limits.cliMaxRunning);
   }
 
   /** The Java launcher of the work folder's runtime. */
@@ -44,6 +53,13 @@ export class KalvertCliService implements OnModuleDestroy {
 
   executeCommand(method: string, params: Record<string, unknown>): Promise<unknown> {
     const input = JSON.stringify({ id: '1', ...params });
+    return this.turns.run(() => {
+      if (this.closed) return Promise.reject(new Error(`kalvert-cli ${method} not started: ${KALVERT_CLI_SHUT_DOWN}`));
+      return this.call(method, input);
+    });
+  }
+
+  private call(method: string, input: string): Promise<unknown> {
     return new Promise((resolve, reject) => {
       const child = this.runner.spawn(this.javaExecutable, ['-jar', this.jarPath, '-m', method], {
         stdio: ['pipe', 'pipe', 'pipe'],
@@ -115,6 +131,7 @@ export class KalvertCliService implements OnModuleDestroy {
   }
 
   onModuleDestroy(): void {
+    this.closed = true;
     for (const child of this.running) child.kill('SIGKILL');
     this.running.clear();
   }

@@ -13,6 +13,8 @@ export interface FileAccessLimits {
   cliTimeoutMs: number;
   /** The standard output of one call of the command-line tool at most; a tool that writes more is killed. */
   cliOutputMaxBytes: number;
+  /** Calls of the command-line tool that run at once; further calls wait for their turn, in order. */
+  cliMaxRunning: number;
 }
 
 export const FILE_ACCESS_LIMITS = Symbol('FILE_ACCESS_LIMITS');
@@ -24,6 +26,9 @@ export const DEFAULT_FILE_ACCESS_LIMITS: Readonly<FileAccessLimits> = Object.fre
   cliTimeoutMs: 2 * 60 * 1000,
   // an answer may carry a whole PDF as base64
   cliOutputMaxBytes: 256 * 1024 * 1024,
+  // each call is a Java runtime of its own, of a few hundred MB: a burst of prints (a list of
+  // documents, several tabs) would otherwise start as many at once
+  cliMaxRunning: 4,
 });
 
 export function resolveFileAccessLimits(limits?: Partial<FileAccessLimits>): FileAccessLimits {

@@ -97,6 +97,54 @@ describe('encryptpdfs', () => {
     expect(leftovers()).toEqual([]);
   });
 
+  it('runs no more encryption threads at once than its bound over a burst of calls, each caller getting its own documents', async () => {
+    const service = legacy.app.get(PdfEncryptionService);
+    const bound = service.maxThreads;
+    service.maxThreads = 2;
+    // a thread counts from its creation until its end has been awaited
+    let live = 0;
+    let most = 0;
+    const onWorker = (worker: { terminate(): Promise<number> }) => {
+      live++;
+      most = Math.max(most, live);
+      const terminate = worker.terminate.bind(worker);
+      let counted = true;
+      worker.terminate = () =>
+        terminate().finally(() => {
+          if (counted) live--;
+          counted = false;
+        });
+    };
+    process.on('worker', onWorker);
+    try {
+      const calls = await Promise.all(
+        Array.from({ length: 6 }, async (_, call) =>
+          legacy.command('encryptpdfs', {
+            password: `pw-${call}`,
+            pdfs: [
+              { contentBase64: await smallPdf(`Befund ${call}`), filename: `befund-${call}.pdf` },
+              { contentBase64: await smallPdf(`Brief ${call}`), filename: `brief-${call}.pdf` },
+            ],
+          }),
+        ),
+      );
+      expect(most).toBe(2);
+      expect(live).toBe(0);
+      for (const [call, answer] of calls.entries()) {
+        expect(answer.json.pdfs.map((pdf: { filename: string }) => pdf.filename)).toEqual([`befund-${call}.pdf`, `brief-${call}.pdf`]);
+        for (const [index, pdf] of (answer.json.pdfs as Array<{ contentBase64: string }>).entries()) {
+          const file = path.join(work, `burst-${call}-${index}.pdf`);
+          writeFileSync(file, Buffer.from(pdf.contentBase64, 'base64'));
+          expect(qpdf(file, `--password=pw-${call}`, '--show-encryption').output).toMatch(/Supplied password is user password/);
+        }
+      }
+      expect(leftovers()).toEqual([]);
+    } finally {
+      process.off('worker', onWorker);
+      service.maxThreads = bound;
+    }
+  });
+
   it('removes the temp folders a killed agent left behind at the next call, and keeps those of calls still running', async () => {
     const stale = path.join(systemTemp, 'zeq-agent-pdf-killed');
     const running = path.join(systemTemp, 'zeq-agent-pdf-running');

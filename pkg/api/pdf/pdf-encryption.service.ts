@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { Injectable, Logger } from '@nestjs/common';
 import type { PDFDocument } from '@cantoo/pdf-lib';
+import { Turns } from '../core/state';
 import type { PdfEntry } from './encrypt-pdfs';
 
 /** Printing, also in high quality (permission bits 3 and 12); nothing else is permitted. */
@@ -17,12 +18,22 @@ const TEMP_PREFIX = 'zeq-agent-pdf-';
  */
 export const PDF_TEMP_STALE_MS = 60 * 60 * 1000;
 
+/**
+ * Threads that encrypt at once, over all calls. Each may take up to its heap bound; a burst of
+ * calls (a list of documents in several tabs) would otherwise start one thread per document at
+ * once, each loading the library, and together take many times the memory of the machine.
+ */
+export const PDF_ENCRYPT_THREADS = Math.max(1, Math.min(4, availableParallelism()));
+
 /** Encrypts PDF documents with a password under the standard security handler (AES-128). */
 @Injectable()
 export class PdfEncryptionService {
   private readonly logger = new Logger('PdfEncryptionService');
-  /** Longest time one document's encryption may take. */
+  /** Longest time one document's encryption may take, from the start of its thread. */
   timeoutMs = PDF_ENCRYPT_TIMEOUT_MS;
+  /** Threads that encrypt at once; a document waits for its turn before its thread starts. */
+  maxThreads = PDF_ENCRYPT_THREADS;
+  private readonly turns = new Turns(() => this.maxThreads);
 
   /** The documents encrypted, in order; one that fails fails the whole call. */
   async encryptPdfs(entries: PdfEntry[], password: string): Promise<PdfEntry[]> {
@@ -37,7 +48,8 @@ export class PdfEncryptionService {
         const bytes = Buffer.from(entry.contentBase64, 'base64');
         await writeFile(input, bytes);
         try {
-          await writeFile(output, await encrypt(await readFile(input), password, randomUUID(), this.timeoutMs));
+          const plain = await readFile(input);
+          await writeFile(output, await this.turns.run(() => encrypt(plain, password, randomUUID(), this.timeoutMs)));
         } catch (error) {
           this.logger.error(`Failed to encrypt PDF (${bytes.length} bytes):\n${error instanceof Error ? error.message : String(error)}`);
           throw error;
@@ -112,9 +124,13 @@ function encrypt(pdf: Uint8Array, userPassword: string, ownerPassword: string, t
       worker.removeAllListeners();
       // a listener stays for an error that arrives while terminating
       worker.on('error', () => undefined);
-      void worker.terminate();
-      if ('pdf' in outcome) resolve(outcome.pdf);
-      else reject(outcome.error);
+      // settled once the thread is gone: the turn it held passes on only then, so that no more
+      // threads than the bound exist at once
+      const settle = () => {
+        if ('pdf' in outcome) resolve(outcome.pdf);
+        else reject(outcome.error);
+      };
+      worker.terminate().then(settle, settle);
     };
     const timer = setTimeout(
       () => finish({ error: new Error(`The PDF document could not be read within ${timeoutMs / 1000} s`) }),

@@ -4,10 +4,11 @@ import { installFakeJava, type FakeJava } from '../../../test/fixtures/fake-java
 import { isRunning } from '../../../test/fixtures/processes';
 import { CapturingLogger } from '../../../test/fixtures/gateway-app';
 import { startLegacyApp, type LegacyApp } from '../../../test/fixtures/legacy-app';
-import { FILE_ACCESS_LIMITS } from '../files';
+import { FILE_ACCESS_LIMITS, KALVERT_CLI_SHUT_DOWN, KalvertCliService } from '../files';
 
 const CLI_TIMEOUT_MS = 1500;
 const CLI_OUTPUT_MAX_BYTES = 1024 * 1024;
+const CLI_MAX_RUNNING = 3;
 
 const WITHHELD = {
   INTERNAL_API_TOKEN: 'internal-token-secret',
@@ -35,7 +36,7 @@ describe('printers and HTML to PDF through the command-line tool', () => {
 
   beforeAll(async () => {
     Object.assign(process.env, WITHHELD, { KEEP_ME: 'visible' });
-    legacy = await startLegacyApp({}, { logger, providers: [{ provide: FILE_ACCESS_LIMITS, useValue: { cliTimeoutMs: CLI_TIMEOUT_MS, cliOutputMaxBytes: CLI_OUTPUT_MAX_BYTES } }] });
+    legacy = await startLegacyApp({}, { logger, providers: [{ provide: FILE_ACCESS_LIMITS, useValue: { cliTimeoutMs: CLI_TIMEOUT_MS, cliOutputMaxBytes: CLI_OUTPUT_MAX_BYTES, cliMaxRunning: CLI_MAX_RUNNING } }] });
     const paths = legacy.settings.paths as Record<string, string>;
     java = installFakeJava(paths.resources, join(paths.userData, 'work'));
   });
@@ -88,6 +89,49 @@ describe('printers and HTML to PDF through the command-line tool', () => {
     const answer = await legacy.command(method, { fakeScenario });
     expect(answer).toEqual({ status: 200, json: { errCode: 'E001', error, success: false } });
     for (const text of logged) expect(logs(text)).not.toHaveLength(0);
+  });
+
+  it('runs no more tools at once than its bound over a burst of prints, each caller getting its own answer', async () => {
+    const calls = 12;
+    const answers = await Promise.all(
+      Array.from({ length: calls }, (_, index) => legacy.command('printpdf', { fakeScenario: 'slow', fakeDelayMs: 300, printer: `Drucker ${index}` })),
+    );
+    answers.forEach((answer, index) => expect(answer.json).toEqual({ success: true, id: 'cmd-1', printed: `Drucker ${index}` }));
+    const runs = java.slowRuns();
+    expect(runs).toHaveLength(calls);
+    // the most runs that overlap at one moment: the start of one of them
+    const overlapping = Math.max(...runs.map((run) => runs.filter((other) => other.started <= run.started && other.ended > run.started).length));
+    expect(overlapping).toBeLessThanOrEqual(CLI_MAX_RUNNING);
+    for (const { pid } of runs) await until(() => !isRunning(pid));
+  });
+
+  it('at shutdown kills the running tool and fails the calls still waiting for their turn without starting them', async () => {
+    // with the file's logger: a second application without one would silence the framework's logging for the others
+    const other = await startLegacyApp({}, { logger, providers: [{ provide: FILE_ACCESS_LIMITS, useValue: { cliTimeoutMs: 10_000, cliMaxRunning: 1 } }] });
+    try {
+      const paths = other.settings.paths as Record<string, string>;
+      const tool = installFakeJava(paths.resources, join(paths.userData, 'work'));
+      const cli = other.app.get(KalvertCliService);
+      const running = cli.executeCommand('printerPrintPdf', { fakeScenario: 'hang' });
+      const waiting = cli.executeCommand('printerPrintPdf', { printer: 'later' });
+      const outcomes = Promise.allSettled([running, waiting]);
+      await until(() => {
+        try {
+          return tool.lastCall().input.fakeScenario === 'hang';
+        } catch {
+          return false;
+        }
+      });
+      const { pid } = tool.lastCall();
+      cli.onModuleDestroy();
+      const [first, second] = await outcomes;
+      expect(first).toMatchObject({ status: 'rejected', reason: { message: expect.stringContaining('exited with code null') } });
+      expect(second).toMatchObject({ status: 'rejected', reason: { message: `kalvert-cli printerPrintPdf not started: ${KALVERT_CLI_SHUT_DOWN}` } });
+      await until(() => !isRunning(pid));
+      expect(tool.lastCall().pid).toBe(pid);
+    } finally {
+      await other.close();
+    }
   });
 
   it('kills a tool that never ends after the time limit', async () => {

@@ -22,3 +22,4 @@ export {
   type WithLockOptions,
 } from './lock';
 export { consoleStateLogger, type StateLogger } from './logger';
+export { Turns } from './turns';
