@@ -206,6 +206,7 @@ describe('redactCommand on the payloads of single methods', () => {
     ['deleterequest', 'body'],
     ['sendmail', 'mail'],
     ['encryptpdfs', 'contentBase64'],
+    ['html2pdf', 'dataHtml'],
   ])('logs %s without its %s, also nested', (method, key) => {
     const command = { method, [key]: 'payload-secret', nested: { [key]: 'payload-secret' }, note: 'kept' };
     expect(redactCommand(command, method)).toEqual({ method, [key]: '[REDACTED]', nested: { [key]: '[REDACTED]' }, note: 'kept' });

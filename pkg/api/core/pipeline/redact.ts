@@ -8,7 +8,7 @@ const SECRET_HEADERS: ReadonlySet<string> = new Set(['authorization', 'proxy-aut
 
 const HTTP_BODY = ['body'];
 
-/** Payloads of single methods: file contents, request bodies, mail and PDF files. */
+/** Payloads of single methods: file contents, request bodies, mail, PDF files and HTML documents. */
 const PAYLOAD_KEYS: Readonly<Record<string, readonly string[]>> = {
   writefile: ['data'],
   download: HTTP_BODY,
@@ -18,6 +18,8 @@ const PAYLOAD_KEYS: Readonly<Record<string, readonly string[]>> = {
   deleterequest: HTTP_BODY,
   sendmail: ['mail'],
   encryptpdfs: ['contentBase64'],
+  // the document to render, patient data and all
+  html2pdf: ['dataHtml'],
 };
 
 /** Nesting beyond this is not walked for the log line (a command that deep is not a real one). */
