@@ -591,6 +591,32 @@ describe('local FHIR relay', () => {
       expect(warn).not.toHaveBeenCalled();
     });
 
+    it('forgets every request of a client that goes away with requests pipelined on one connection', async () => {
+      const manager = legacy.app.get(FhirServerManagerService);
+      const pending = (manager as unknown as { pending: Map<string, unknown> }).pending;
+      const gateway = legacy.app.get(ZeqWebSocketGateway);
+      const handlers = (gateway as unknown as { messageHandlers: Map<string, unknown> }).messageHandlers;
+      const warn = vi.spyOn(Logger.prototype, 'warn');
+      const error = vi.spyOn(Logger.prototype, 'error');
+      const socket = connect(port, '127.0.0.1');
+      await new Promise((resolve) => socket.once('connect', resolve));
+      const get = (path: string) => `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${auth}\r\n\r\n`;
+      socket.write(get('/abc/Patient/1') + get('/abc/Patient/2'));
+      const relayed = [await webApp.next((m) => m.command === 'fhir-request'), await webApp.next((m) => m.command === 'fhir-request')];
+      socket.destroy();
+      // the second answer waits behind the first on the connection: it is gone with the client too, before the reply limit
+      await vi.waitFor(() => expect(relayed.map(({ id }) => [pending.has(id), handlers.has(id)])).toEqual([[false, false], [false, false]]), {
+        timeout: REPLY_TIMEOUT_MS,
+        interval: 10,
+      });
+      const next = answerNext(() => ({ status: 204 }));
+      expect((await curl(`${base}/abc/Patient/3`, ['-u', `${USER}:${PASSWORD}`])).statusLine).toBe('HTTP/1.1 204 No Content');
+      await next;
+      // no wait of the gone client ended at the limit
+      expect(warn).not.toHaveBeenCalled();
+      expect(error).not.toHaveBeenCalled();
+    });
+
     it('ends pending requests with 504 when the relay stops', async () => {
       const waiting = curl(`${base}/abc/Patient/1`, ['-u', `${USER}:${PASSWORD}`]);
       await webApp.next((m) => m.command === 'fhir-request');

@@ -51,6 +51,8 @@ interface PendingRequest {
   loggedUrl: string;
   response: ServerResponse;
   timer: NodeJS.Timeout;
+  /** Stops watching the client's connection. */
+  unwatch: () => void;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -379,12 +381,17 @@ export class FhirServerManagerService implements OnApplicationShutdown {
     const id = randomUUID();
     const timer = setTimeout(() => this.fail(id, 'Request timeout'), this.settings.replyTimeoutMs);
     const loggedUrl = loggableTarget(url);
-    this.pending.set(id, { method, loggedUrl, response, timer });
-    this.gateway.addMessageHandler(id, (reply) => this.onReply(id, reply));
-    // a client that gives up ends its wait: nothing is left behind for a reply that may still come
-    response.on('close', () => {
+    // a client that gives up ends its wait: nothing is left behind for a reply that may still come.
+    // An answer that waits behind an earlier one on its connection is given the connection only when
+    // that one is done, and closes with nothing when the client goes first: the connection is watched too.
+    const gone = (): void => {
       if (this.pending.has(id) && !response.writableFinished) this.forget(id);
-    });
+    };
+    const socket = request.socket;
+    socket.once('close', gone);
+    this.pending.set(id, { method, loggedUrl, response, timer, unwatch: () => socket.off('close', gone) });
+    this.gateway.addMessageHandler(id, (reply) => this.onReply(id, reply));
+    response.on('close', gone);
     this.logger.log(`Sending FHIR request (${id}) ${method} ${loggedUrl} over WebSocket for clientIdentifier ${clientIdentifier}`);
     const message = new ZeqWebSocketMessage(id, ZeqWebSocketType.PROGRESS, FHIR_REQUEST_COMMAND, {
       method,
@@ -493,6 +500,7 @@ export class FhirServerManagerService implements OnApplicationShutdown {
     const entry = this.pending.get(id);
     if (!entry) return;
     clearTimeout(entry.timer);
+    entry.unwatch();
     this.gateway.removeMessageHandler(id);
     this.pending.delete(id);
   }
