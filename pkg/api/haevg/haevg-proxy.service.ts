@@ -118,13 +118,21 @@ export class HaevgProxyService implements OnModuleDestroy {
     const body = method === 'GET' || method === 'HEAD' || !Buffer.isBuffer(request.body) ? undefined : request.body;
     this.logger.debug(`request ${method} ${request.raw.url} to ${base}: ${url} ${JSON.stringify(loggable(headers))}`);
 
-    // a client that goes before the module answers takes its request to the module with it; once
-    // the answer streams, the server ends the body itself
+    // a client that went while the agent checked its session has nothing sent on its behalf
+    const connection = request.raw.socket;
+    if (connection.destroyed || reply.raw.destroyed) {
+      this.logger.debug(`request to ${url} dropped: the client went away`);
+      return;
+    }
+    // a client that goes before the module answers takes its request to the module with it. Its
+    // connection is watched as well as the answer: an answer that waits behind an earlier one on
+    // the connection has it only once that one is done, and no close of its own when the client goes.
     const gone = new AbortController();
     const onClose = () => {
       if (!reply.raw.writableFinished) gone.abort();
     };
     reply.raw.once('close', onClose);
+    connection.once('close', onClose);
     let answer: Dispatcher.ResponseData;
     try {
       answer = await undici().request(url, { dispatcher: this.agent(), method, headers, body, signal: gone.signal });
@@ -142,6 +150,7 @@ export class HaevgProxyService implements OnModuleDestroy {
       return;
     } finally {
       reply.raw.off('close', onClose);
+      connection.off('close', onClose);
     }
     this.logger.debug(`answer ${answer.statusCode} from ${url}`);
     if (answer.statusCode > 599) {
@@ -168,11 +177,23 @@ export class HaevgProxyService implements OnModuleDestroy {
     const streamed = answer.body as Readable;
     // a module that breaks off while its answer streams ends the client's answer with it, and the
     // server writes no line about that: the cause goes to the log here. A client that goes first
-    // takes the module's answer with it, which is no failure of the module.
+    // takes the module's answer with it, which is no failure of the module; the server ends the body
+    // when the answer closes, the proxy when the connection does under an answer still waiting for it.
     let clientGone = false;
+    const onGone = () => {
+      if (reply.raw.writableFinished) return;
+      clientGone = true;
+      streamed.destroy();
+    };
     reply.raw.once('close', () => {
+      connection.off('close', onGone);
       if (!reply.raw.writableFinished) clientGone = true;
     });
+    if (connection.destroyed) {
+      onGone();
+      return;
+    }
+    connection.once('close', onGone);
     streamed.once('error', (error) => {
       if (clientGone) this.logger.debug(`answer of ${url} dropped: the client went away`);
       else this.logger.warn(`${PROXY_ERROR} (${url}: ${errorMessage(error)})`);
