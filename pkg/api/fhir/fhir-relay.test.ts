@@ -598,23 +598,31 @@ describe('local FHIR relay', () => {
       const handlers = (gateway as unknown as { messageHandlers: Map<string, unknown> }).messageHandlers;
       const warn = vi.spyOn(Logger.prototype, 'warn');
       const error = vi.spyOn(Logger.prototype, 'error');
+      const warnings: Error[] = [];
+      const onWarning = (warning: Error) => warnings.push(warning);
+      process.on('warning', onWarning);
       const socket = connect(port, '127.0.0.1');
-      await new Promise((resolve) => socket.once('connect', resolve));
-      const get = (path: string) => `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${auth}\r\n\r\n`;
-      socket.write(get('/abc/Patient/1') + get('/abc/Patient/2'));
-      const relayed = [await webApp.next((m) => m.command === 'fhir-request'), await webApp.next((m) => m.command === 'fhir-request')];
-      socket.destroy();
-      // the second answer waits behind the first on the connection: it is gone with the client too, before the reply limit
-      await vi.waitFor(() => expect(relayed.map(({ id }) => [pending.has(id), handlers.has(id)])).toEqual([[false, false], [false, false]]), {
-        timeout: REPLY_TIMEOUT_MS,
-        interval: 10,
-      });
-      const next = answerNext(() => ({ status: 204 }));
-      expect((await curl(`${base}/abc/Patient/3`, ['-u', `${USER}:${PASSWORD}`])).statusLine).toBe('HTTP/1.1 204 No Content');
-      await next;
+      try {
+        await new Promise((resolve) => socket.once('connect', resolve));
+        // more than a connection's usual number of listeners: each waits for the client all the same
+        const paths = Array.from({ length: 12 }, (_, index) => `/abc/Patient/${index + 1}`);
+        socket.write(paths.map((path) => `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${auth}\r\n\r\n`).join(''));
+        const relayed: ReceivedMessage[] = [];
+        for (const _path of paths) relayed.push(await webApp.next((m) => m.command === 'fhir-request'));
+        socket.destroy();
+        // the later answers wait behind the first on the connection: they are gone with the client too, before the reply limit
+        await vi.waitFor(() => expect(relayed.filter(({ id }) => pending.has(id) || handlers.has(id))).toEqual([]), { timeout: REPLY_TIMEOUT_MS, interval: 10 });
+        const next = answerNext(() => ({ status: 204 }));
+        expect((await curl(`${base}/abc/Patient/13`, ['-u', `${USER}:${PASSWORD}`])).statusLine).toBe('HTTP/1.1 204 No Content');
+        await next;
+      } finally {
+        process.off('warning', onWarning);
+        socket.destroy();
+      }
       // no wait of the gone client ended at the limit
       expect(warn).not.toHaveBeenCalled();
       expect(error).not.toHaveBeenCalled();
+      expect(warnings.map((warning) => warning.name)).toEqual([]);
     });
 
     it('ends pending requests with 504 when the relay stops', async () => {
