@@ -1,4 +1,5 @@
 import type { IncomingHttpHeaders } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Readable } from 'node:stream';
 import { Inject, Injectable, Logger, type OnModuleDestroy, Optional } from '@nestjs/common';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -95,6 +96,8 @@ export class HaevgProxyService implements OnModuleDestroy {
   private readonly logger = new Logger('HaevgProxyService');
   private readonly settings: HaevgProxySettings;
   private dispatcher: Dispatcher | undefined;
+  /** What the close of a client connection ends, for each request on it; one listener a connection. */
+  private readonly watched = new WeakMap<Socket, Set<() => void>>();
 
   constructor(@Optional() @Inject(HAEVG_PROXY_SETTINGS) settings?: Partial<HaevgProxySettings>) {
     this.settings = { ...DEFAULT_HAEVG_PROXY_SETTINGS, ...settings };
@@ -132,7 +135,7 @@ export class HaevgProxyService implements OnModuleDestroy {
       if (!reply.raw.writableFinished) gone.abort();
     };
     reply.raw.once('close', onClose);
-    connection.once('close', onClose);
+    const unwatch = this.watch(connection, onClose);
     let answer: Dispatcher.ResponseData;
     try {
       answer = await undici().request(url, { dispatcher: this.agent(), method, headers, body, signal: gone.signal });
@@ -150,7 +153,7 @@ export class HaevgProxyService implements OnModuleDestroy {
       return;
     } finally {
       reply.raw.off('close', onClose);
-      connection.off('close', onClose);
+      unwatch();
     }
     this.logger.debug(`answer ${answer.statusCode} from ${url}`);
     if (answer.statusCode > 599) {
@@ -185,20 +188,37 @@ export class HaevgProxyService implements OnModuleDestroy {
       clientGone = true;
       streamed.destroy();
     };
-    reply.raw.once('close', () => {
-      connection.off('close', onGone);
-      if (!reply.raw.writableFinished) clientGone = true;
-    });
     if (connection.destroyed) {
       onGone();
       return;
     }
-    connection.once('close', onGone);
+    const unwatchStream = this.watch(connection, onGone);
+    reply.raw.once('close', () => {
+      unwatchStream();
+      if (!reply.raw.writableFinished) clientGone = true;
+    });
     streamed.once('error', (error) => {
       if (clientGone) this.logger.debug(`answer of ${url} dropped: the client went away`);
       else this.logger.warn(`${PROXY_ERROR} (${url}: ${errorMessage(error)})`);
     });
     reply.send(streamed);
+  }
+
+  /** Calls `onClose` when the client connection closes; the function returned stops that. */
+  private watch(connection: Socket, onClose: () => void): () => void {
+    let callbacks = this.watched.get(connection);
+    if (!callbacks) {
+      const created = new Set<() => void>();
+      callbacks = created;
+      this.watched.set(connection, created);
+      connection.once('close', () => {
+        this.watched.delete(connection);
+        for (const callback of [...created]) callback();
+      });
+    }
+    const watching = callbacks;
+    watching.add(onClose);
+    return () => void watching.delete(onClose);
   }
 
   /** The web app's origin may read the answer: echoed when trusted, with Vary; absent otherwise. */

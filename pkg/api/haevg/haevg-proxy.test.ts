@@ -206,13 +206,23 @@ describe('the proxy to the local check modules', () => {
         const ticks = setInterval(() => response.write('data: tick\n\n'), 20);
         response.on('close', () => clearInterval(ticks));
       };
-      const socket = rawRequests({ path: '/hpm/one' }, { path: '/hpm/two' });
-      await vi.waitFor(() => expect(module.received.map((received) => received.url).sort()).toEqual(['/one', '/two']), { timeout: 5000, interval: 10 });
-      // the stream of the second has begun, into an answer that waits for the first
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      socket.destroy();
-      await vi.waitFor(() => expect(closed.sort()).toEqual(['/one cut', '/two cut']), { timeout: 3000, interval: 10 });
+      const warnings: Error[] = [];
+      const onWarning = (warning: Error) => warnings.push(warning);
+      process.on('warning', onWarning);
+      try {
+        // more than a connection's usual number of listeners: each waits for the client all the same
+        const streams = Array.from({ length: 11 }, (_, index) => `/two-${index}`);
+        const socket = rawRequests({ path: '/hpm/one' }, ...streams.map((path) => ({ path: `/hpm${path}` })));
+        await vi.waitFor(() => expect(module.received.map((received) => received.url).sort()).toEqual(['/one', ...streams].sort()), { timeout: 5000, interval: 10 });
+        // the streams of the later ones have begun, into answers that wait for the first
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        socket.destroy();
+        await vi.waitFor(() => expect(closed.sort()).toEqual(['/one cut', ...streams.map((path) => `${path} cut`)].sort()), { timeout: 3000, interval: 10 });
+      } finally {
+        process.off('warning', onWarning);
+      }
       expect(complaints()).toEqual([]);
+      expect(warnings.map((warning) => warning.name)).toEqual([]);
     });
 
     it('sends nothing to the module when it went while its session was being checked', async () => {
