@@ -591,6 +591,40 @@ describe('local FHIR relay', () => {
       expect(warn).not.toHaveBeenCalled();
     });
 
+    it('forgets every request of a client that goes away with requests pipelined on one connection', async () => {
+      const manager = legacy.app.get(FhirServerManagerService);
+      const pending = (manager as unknown as { pending: Map<string, unknown> }).pending;
+      const gateway = legacy.app.get(ZeqWebSocketGateway);
+      const handlers = (gateway as unknown as { messageHandlers: Map<string, unknown> }).messageHandlers;
+      const warn = vi.spyOn(Logger.prototype, 'warn');
+      const error = vi.spyOn(Logger.prototype, 'error');
+      const warnings: Error[] = [];
+      const onWarning = (warning: Error) => warnings.push(warning);
+      process.on('warning', onWarning);
+      const socket = connect(port, '127.0.0.1');
+      try {
+        await new Promise((resolve) => socket.once('connect', resolve));
+        // more than a connection's usual number of listeners: each waits for the client all the same
+        const paths = Array.from({ length: 12 }, (_, index) => `/abc/Patient/${index + 1}`);
+        socket.write(paths.map((path) => `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${auth}\r\n\r\n`).join(''));
+        const relayed: ReceivedMessage[] = [];
+        for (const _path of paths) relayed.push(await webApp.next((m) => m.command === 'fhir-request'));
+        socket.destroy();
+        // the later answers wait behind the first on the connection: they are gone with the client too, before the reply limit
+        await vi.waitFor(() => expect(relayed.filter(({ id }) => pending.has(id) || handlers.has(id))).toEqual([]), { timeout: REPLY_TIMEOUT_MS, interval: 10 });
+        const next = answerNext(() => ({ status: 204 }));
+        expect((await curl(`${base}/abc/Patient/13`, ['-u', `${USER}:${PASSWORD}`])).statusLine).toBe('HTTP/1.1 204 No Content');
+        await next;
+      } finally {
+        process.off('warning', onWarning);
+        socket.destroy();
+      }
+      // no wait of the gone client ended at the limit
+      expect(warn).not.toHaveBeenCalled();
+      expect(error).not.toHaveBeenCalled();
+      expect(warnings.map((warning) => warning.name)).toEqual([]);
+    });
+
     it('ends pending requests with 504 when the relay stops', async () => {
       const waiting = curl(`${base}/abc/Patient/1`, ['-u', `${USER}:${PASSWORD}`]);
       await webApp.next((m) => m.command === 'fhir-request');

@@ -1,4 +1,5 @@
 import type { IncomingHttpHeaders } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Readable } from 'node:stream';
 import { Inject, Injectable, Logger, type OnModuleDestroy, Optional } from '@nestjs/common';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -95,6 +96,8 @@ export class HaevgProxyService implements OnModuleDestroy {
   private readonly logger = new Logger('HaevgProxyService');
   private readonly settings: HaevgProxySettings;
   private dispatcher: Dispatcher | undefined;
+  /** What the close of a client connection ends, for each request on it; one listener a connection. */
+  private readonly watched = new WeakMap<Socket, Set<() => void>>();
 
   constructor(@Optional() @Inject(HAEVG_PROXY_SETTINGS) settings?: Partial<HaevgProxySettings>) {
     this.settings = { ...DEFAULT_HAEVG_PROXY_SETTINGS, ...settings };
@@ -118,13 +121,21 @@ export class HaevgProxyService implements OnModuleDestroy {
     const body = method === 'GET' || method === 'HEAD' || !Buffer.isBuffer(request.body) ? undefined : request.body;
     this.logger.debug(`request ${method} ${request.raw.url} to ${base}: ${url} ${JSON.stringify(loggable(headers))}`);
 
-    // a client that goes before the module answers takes its request to the module with it; once
-    // the answer streams, the server ends the body itself
+    // a client that went while the agent checked its session has nothing sent on its behalf
+    const connection = request.raw.socket;
+    if (connection.destroyed || reply.raw.destroyed) {
+      this.logger.debug(`request to ${url} dropped: the client went away`);
+      return;
+    }
+    // a client that goes before the module answers takes its request to the module with it. Its
+    // connection is watched as well as the answer: an answer that waits behind an earlier one on
+    // the connection has it only once that one is done, and no close of its own when the client goes.
     const gone = new AbortController();
     const onClose = () => {
       if (!reply.raw.writableFinished) gone.abort();
     };
     reply.raw.once('close', onClose);
+    const unwatch = this.watch(connection, onClose);
     let answer: Dispatcher.ResponseData;
     try {
       answer = await undici().request(url, { dispatcher: this.agent(), method, headers, body, signal: gone.signal });
@@ -142,6 +153,7 @@ export class HaevgProxyService implements OnModuleDestroy {
       return;
     } finally {
       reply.raw.off('close', onClose);
+      unwatch();
     }
     this.logger.debug(`answer ${answer.statusCode} from ${url}`);
     if (answer.statusCode > 599) {
@@ -168,9 +180,21 @@ export class HaevgProxyService implements OnModuleDestroy {
     const streamed = answer.body as Readable;
     // a module that breaks off while its answer streams ends the client's answer with it, and the
     // server writes no line about that: the cause goes to the log here. A client that goes first
-    // takes the module's answer with it, which is no failure of the module.
+    // takes the module's answer with it, which is no failure of the module; the server ends the body
+    // when the answer closes, the proxy when the connection does under an answer still waiting for it.
     let clientGone = false;
+    const onGone = () => {
+      if (reply.raw.writableFinished) return;
+      clientGone = true;
+      streamed.destroy();
+    };
+    if (connection.destroyed) {
+      onGone();
+      return;
+    }
+    const unwatchStream = this.watch(connection, onGone);
     reply.raw.once('close', () => {
+      unwatchStream();
       if (!reply.raw.writableFinished) clientGone = true;
     });
     streamed.once('error', (error) => {
@@ -178,6 +202,23 @@ export class HaevgProxyService implements OnModuleDestroy {
       else this.logger.warn(`${PROXY_ERROR} (${url}: ${errorMessage(error)})`);
     });
     reply.send(streamed);
+  }
+
+  /** Calls `onClose` when the client connection closes; the function returned stops that. */
+  private watch(connection: Socket, onClose: () => void): () => void {
+    let callbacks = this.watched.get(connection);
+    if (!callbacks) {
+      const created = new Set<() => void>();
+      callbacks = created;
+      this.watched.set(connection, created);
+      connection.once('close', () => {
+        this.watched.delete(connection);
+        for (const callback of [...created]) callback();
+      });
+    }
+    const watching = callbacks;
+    watching.add(onClose);
+    return () => void watching.delete(onClose);
   }
 
   /** The web app's origin may read the answer: echoed when trusted, with Vary; absent otherwise. */

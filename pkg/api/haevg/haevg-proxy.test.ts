@@ -1,8 +1,9 @@
 import { once } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import type { INestApplication, LoggerService } from '@nestjs/common';
 import { Agent, request } from 'undici';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeWebApp } from '../../../test/fixtures/fake-webapp';
 import { readAnswer } from '../../../test/fixtures/http-answer';
 import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
@@ -173,5 +174,76 @@ describe('the proxy to the local check modules', () => {
       await app.get(HaevgProxyService).onModuleDestroy();
       proxy.settings = kept;
     }
+  });
+  describe('with a client that goes away', () => {
+    const sockets: Socket[] = [];
+    /** Requests written as they stand on one connection of their own, pipelined when more than one. */
+    function rawRequests(...requests: Array<{ path: string; session?: string }>): Socket {
+      const socket = connect(Number(new URL(base).port), '127.0.0.1');
+      socket.on('error', () => undefined);
+      sockets.push(socket);
+      socket.write(
+        requests
+          .map(({ path, session = 'alice' }) => `GET ${new URL(base).pathname}${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: ${webApp.origin}\r\nAuthorization: Bearer ${session}\r\n\r\n`)
+          .join(''),
+      );
+      return socket;
+    }
+    const complaints = () => logs.lines.filter((line) => line.includes(PROXY_ERROR) || /ExceptionsHandler|ERR_/.test(line));
+
+    afterAll(() => {
+      for (const socket of sockets) socket.destroy();
+      webApp.answers.delete('slow');
+    });
+
+    it('takes every request of its connection to the module along, a stream waiting behind an earlier answer too', async () => {
+      const closed: string[] = [];
+      module.answer = (incoming, response) => {
+        response.on('close', () => closed.push(`${incoming.url} ${response.writableFinished ? 'finished' : 'cut'}`));
+        // the first answer does not come; the second streams for as long as someone reads it
+        if (incoming.url === '/one') return;
+        response.writeHead(200, { 'content-type': 'text/event-stream' });
+        const ticks = setInterval(() => response.write('data: tick\n\n'), 20);
+        response.on('close', () => clearInterval(ticks));
+      };
+      const warnings: Error[] = [];
+      const onWarning = (warning: Error) => warnings.push(warning);
+      process.on('warning', onWarning);
+      try {
+        // more than a connection's usual number of listeners: each waits for the client all the same
+        const streams = Array.from({ length: 11 }, (_, index) => `/two-${index}`);
+        const socket = rawRequests({ path: '/hpm/one' }, ...streams.map((path) => ({ path: `/hpm${path}` })));
+        await vi.waitFor(() => expect(module.received.map((received) => received.url).sort()).toEqual(['/one', ...streams].sort()), { timeout: 5000, interval: 10 });
+        // the streams of the later ones have begun, into answers that wait for the first
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        socket.destroy();
+        await vi.waitFor(() => expect(closed.sort()).toEqual(['/one cut', ...streams.map((path) => `${path} cut`)].sort()), { timeout: 3000, interval: 10 });
+      } finally {
+        process.off('warning', onWarning);
+      }
+      expect(complaints()).toEqual([]);
+      expect(warnings.map((warning) => warning.name)).toEqual([]);
+    });
+
+    it('sends nothing to the module when it went while its session was being checked', async () => {
+      webApp.answers.set('slow', { body: { success: true, userId: 'user-a' }, delayMs: 400 });
+      const socket = rawRequests({ path: '/hpm/api/pruefung', session: 'slow' });
+      await vi.waitFor(() => expect(webApp.checks.some((check) => check.body.includes('slow'))).toBe(true), { timeout: 3000, interval: 10 });
+      socket.destroy();
+      await vi.waitFor(() => expect(logs.lines.some((line) => line.includes('/api/pruefung dropped: the client went away'))).toBe(true), { timeout: 3000, interval: 10 });
+      expect(module.received).toEqual([]);
+      expect(complaints()).toEqual([]);
+    });
+
+    it('still answers pipelined requests in their order when the client stays', async () => {
+      module.answer = (incoming, response) => setTimeout(() => response.end(`answer of ${incoming.url}`), incoming.url === '/one' ? 200 : 0);
+      const socket = rawRequests({ path: '/hpm/one' }, { path: '/hpm/two' });
+      let received = '';
+      socket.on('data', (data: Buffer) => (received += data.toString('latin1')));
+      await vi.waitFor(() => expect(received).toContain('answer of /two'), { timeout: 5000, interval: 10 });
+      expect(received.indexOf('answer of /one')).toBeGreaterThan(0);
+      expect(received.indexOf('answer of /one')).toBeLessThan(received.indexOf('answer of /two'));
+      socket.destroy();
+    });
   });
 });
