@@ -520,6 +520,8 @@ describe('the companion link between the agent and a paired peer over the fake r
   describe('connecting', () => {
     it('fails with the relay\'s text when it refuses the app id, and leaves no connection behind', async () => {
       relay.refusals.set('app-refused-0123456789', 'App ID unknown');
+      // sockets of the tests before whose peers left end on their grace timers: counted before that, one would go during the attempt
+      await waitUntil(() => manager.state.graceTimers === 0, 'the earlier peers\' grace times to end', 5000);
       const connections = relay.connections;
       const open = manager.state.open;
       await expect(api.app.get(QuimboPairingService).initPairingWithAppId('app-refused-0123456789')).rejects.toThrow('App ID unknown');
