@@ -1,7 +1,10 @@
 import type { LegacyCommand } from './base-request';
 
-/** Runs one operation with the whole command; the answer is a success record or an AppError. */
-export type LegacyHandler = (command: LegacyCommand) => Promise<unknown>;
+/**
+ * Runs one operation with the whole command; the answer is a success record or an AppError.
+ * `callerGone` aborts once the caller has gone away; what ends by itself need not heed it.
+ */
+export type LegacyHandler = (command: LegacyCommand, callerGone?: AbortSignal) => Promise<unknown>;
 
 /** Method name (lower case) to its handler. */
 export type LegacyRoutes = Readonly<Record<string, LegacyHandler>>;

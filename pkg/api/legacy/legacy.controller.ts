@@ -1,8 +1,8 @@
-import { Body, Controller, Headers, Logger, Post, Res, UseInterceptors } from '@nestjs/common';
+import { Body, Controller, Headers, Logger, Post, Req, Res, UseInterceptors } from '@nestjs/common';
 import { ApiBody, ApiHeader, ApiOperation, ApiTags } from '@nestjs/swagger';
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { BOOLEAN, CommandFailures, jsonAnswer, record } from '../core';
-import { Errors, isAppError, JsonEnforceInterceptor, Public } from '../core/pipeline';
+import { abortSignalForRequest, Errors, isAppError, JsonEnforceInterceptor, Public } from '../core/pipeline';
 import { LegacySessionService } from '../core/session';
 import { BaseRequest, type LegacyCommand } from './base-request';
 import { LegacyPublicService } from './legacy-public.service';
@@ -77,6 +77,7 @@ export class LegacyController {
     @Body() command: LegacyCommand,
     @Headers('origin') origin: string | undefined,
     @Res({ passthrough: true }) reply: FastifyReply,
+    @Req() request: FastifyRequest,
     @Headers('x-server-origin') serverOrigin?: string,
   ): Promise<unknown> {
     const name = legacyMethodName(command);
@@ -103,15 +104,21 @@ export class LegacyController {
 
     for (const table of this.tables) {
       const handler = ownRoute(table, name);
-      if (handler) return this.run(name, handler, command);
+      if (!handler) continue;
+      const abort = abortSignalForRequest(request);
+      try {
+        return await this.run(name, handler, command, abort.signal);
+      } finally {
+        abort.dispose();
+      }
     }
     reply.status(404);
     return { ...NOT_FOUND_ANSWER };
   }
 
-  private async run(name: string, handler: LegacyHandler, command: LegacyCommand): Promise<unknown> {
+  private async run(name: string, handler: LegacyHandler, command: LegacyCommand, callerGone?: AbortSignal): Promise<unknown> {
     try {
-      return await handler(command);
+      return await handler(command, callerGone);
     } catch (failure) {
       if (!isAppError(failure)) {
         this.logger.warn(`operation ${name} failed: ${failure instanceof Error ? failure.message : String(failure)}`);

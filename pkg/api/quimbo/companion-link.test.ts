@@ -1,3 +1,5 @@
+import { chmodSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { HttpAdapterHost } from '@nestjs/core';
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -8,6 +10,8 @@ import { FakeQuimboPeer } from '../../../test/fixtures/quimbo-peer';
 import { FakeQuimboRelay } from '../../../test/fixtures/quimbo-relay';
 import { startWsEchoServer } from '../../../test/fixtures/ws-echo';
 import { waitUntil } from '../../../test/fixtures/wait';
+import { tempRoot } from '../../../test/fixtures';
+import { ProcessManagementService } from '../process';
 import { WebSocketManagerService, WebSocketTunnelManagerService, ZeqWebSocketGateway, ZeqWebSocketMessage, ZeqWebSocketType } from '../websocket';
 import { QuimboZeqWebSocketConnection } from '../websocket/quimbo-websocket-connection';
 import {
@@ -23,6 +27,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 const getversion = { method: 'POST', path: '/', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ method: 'getversion', id: 'v-1' }) };
 
 describe('the companion link between the agent and a paired peer over the fake relay', () => {
+  const temp = tempRoot();
   let relay: FakeQuimboRelay;
   let webApp: FakeWebApp;
   let api: CompanionApp;
@@ -73,6 +78,7 @@ describe('the companion link between the agent and a paired peer over the fake r
     await waitUntil(() => relay.connections === 0, 'the relay to have no clients');
     await relay.stop();
     await webApp.stop();
+    temp.remove();
   });
 
   describe('HTTP commands', () => {
@@ -386,6 +392,41 @@ describe('the companion link between the agent and a paired peer over the fake r
       }
     });
 
+    it('keep no stage message for later while the relay is out of reach: a streamed program\'s output does not pile up', async () => {
+      const own = await new FakeQuimboRelay().start();
+      const appId = `app-offline-out-${++appCount}-0123456789`;
+      const socket = await manager.connectSocket(own.url, appId);
+      const program = join(temp.root, 'many-lines.sh');
+      writeFileSync(program, '#!/bin/sh\ni=0\nwhile [ $i -lt 2000 ]; do echo "line $i"; i=$((i+1)); done\n');
+      chmodSync(program, 0o755);
+      try {
+        const peer = await FakeQuimboPeer.connect(own.url, appId);
+        peers.push(peer);
+        await peer.paired();
+        await waitUntil(() => socket.paired, 'the agent to have keys');
+        await peer.send('zeq-ws-start', '');
+        await peer.send('ws-message', JSON.stringify({ id: 'o-2', session: { socket_id: 'offline-output', session_id: 'S-offline-out' } }));
+        await peer.next('ws-message');
+
+        await own.stop();
+        await waitUntil(() => !socket.connected, 'the relay to be gone');
+        const lines = api.logger.lines.length;
+        const answer = await api.app.get(ProcessManagementService).startprocess({
+          id: 'p-offline',
+          executable: program,
+          usewss: true,
+          wait: true,
+          session: { socket_id: 'offline-output', session_id: 'S-offline-out' },
+        });
+        expect(answer).toMatchObject({ success: true, exit_code: 0 });
+        expect((socket as unknown as { socket: Socket }).socket.sendBuffer).toEqual([]);
+        // one line tells of the outage, not one per message
+        expect(api.logger.lines.slice(lines).filter((line) => line.includes('stage messages are dropped'))).toHaveLength(1);
+      } finally {
+        manager.closeSocket(appId);
+      }
+    });
+
     it('close a stage that does not register in time with a sealed "zeq-ws-close"', async () => {
       const { peer } = await pairedPeer();
       await peer.send('zeq-ws-start', '');
@@ -479,6 +520,8 @@ describe('the companion link between the agent and a paired peer over the fake r
   describe('connecting', () => {
     it('fails with the relay\'s text when it refuses the app id, and leaves no connection behind', async () => {
       relay.refusals.set('app-refused-0123456789', 'App ID unknown');
+      // sockets of the tests before whose peers left end on their grace timers: counted before that, one would go during the attempt
+      await waitUntil(() => manager.state.graceTimers === 0, 'the earlier peers\' grace times to end', 5000);
       const connections = relay.connections;
       const open = manager.state.open;
       await expect(api.app.get(QuimboPairingService).initPairingWithAppId('app-refused-0123456789')).rejects.toThrow('App ID unknown');

@@ -16,6 +16,8 @@ export class QuimboZeqWebSocketConnection extends AbstractWebSocketConnection {
   /** Companion stages are opened by the paired web app, which the relay pairing vouches for. */
   readonly hasTrustedOrigin = true;
   private open = true;
+  /** Whether messages are being dropped while the companion socket is not connected (logged once per outage). */
+  private dropping = false;
   // the start and close events are logged without their content, which comes decrypted from the paired web app
   private readonly onClose: QuimboEventListener = () => {
     this.open = false;
@@ -37,6 +39,15 @@ export class QuimboZeqWebSocketConnection extends AbstractWebSocketConnection {
 
   send(data: string | object): void {
     if (!this.open) return;
+    // While the relay is out of reach the client would keep every message to send it on its return:
+    // a streamed program's output or a tunnel's frames would pile up for as long as the outage
+    // lasts. The stage cannot send then, and loses the message as a closed websocket does.
+    if (!this.socket.connected) {
+      if (!this.dropping) this.logger.warn(`Companion socket of ${maskSecret(this.socket.appId)} is not connected: stage messages are dropped until it is back`);
+      this.dropping = true;
+      return;
+    }
+    this.dropping = false;
     this.emit(QUIMBO_WS_MESSAGE, typeof data === 'string' ? data : JSON.stringify(data));
   }
 

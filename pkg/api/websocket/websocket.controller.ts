@@ -1,8 +1,8 @@
-import { applyDecorators, Body, Controller, Headers, HttpCode, Post, Res, UnsupportedMediaTypeException } from '@nestjs/common';
+import { applyDecorators, Body, Controller, Headers, HttpCode, Post, Req, Res, UnsupportedMediaTypeException } from '@nestjs/common';
 import { ApiBody, ApiHeader, ApiOperation, ApiTags } from '@nestjs/swagger';
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { BOOLEAN, CommandFailures, jsonAnswer, record, STRING } from '../core';
-import { ERROR_TABLE, isAppError } from '../core/pipeline';
+import { abortSignalForRequest, ERROR_TABLE, isAppError } from '../core/pipeline';
 import { LegacySessionService } from '../core/session';
 import { CloseTunnelDto, CreateTunnelDto } from './tunnel/tunnel.dto';
 import { WebSocketTunnelManagerService } from './tunnel/websocket-tunnel-manager.service';
@@ -48,10 +48,18 @@ export class WebsocketController {
     @Body() body: unknown,
     @Headers('origin') origin: string | undefined,
     @Res({ passthrough: true }) reply: FastifyReply,
+    @Req() request: FastifyRequest,
     @Headers('x-server-origin') serverOrigin?: string,
     @Headers('content-type') contentType?: string,
   ): Promise<unknown> {
-    return this.withConfirmedSession(body, contentType, serverOrigin ?? origin, reply, (confirm) => this.tunnels.createTunnel(body, confirm));
+    const abort = abortSignalForRequest(request);
+    try {
+      return await this.withConfirmedSession(body, contentType, serverOrigin ?? origin, reply, (confirm) =>
+        this.tunnels.createTunnel(body, confirm, abort.signal),
+      );
+    } finally {
+      abort.dispose();
+    }
   }
 
   @Post('closewebsocket')

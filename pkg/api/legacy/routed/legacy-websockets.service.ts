@@ -9,7 +9,7 @@ import { LegacyRoutedBaseService, type LegacyRoutes } from '../legacy-routed-bas
 @Injectable()
 export class LegacyWebsocketsService extends LegacyRoutedBaseService {
   readonly routes: LegacyRoutes = {
-    websocketrequest: async (command) => this.tunnels.createTunnel(command),
+    websocketrequest: async (command, callerGone) => this.tunnels.createTunnel(command, undefined, callerGone),
     closewebsocket: async (command) => this.tunnels.closeTunnel(command),
   };
 

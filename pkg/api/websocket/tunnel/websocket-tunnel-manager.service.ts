@@ -57,8 +57,11 @@ export class WebSocketTunnelManagerService implements OnModuleDestroy {
   /**
    * Opens a tunnel for the request. `confirmSession`, when given, must confirm the request's
    * session at the web app before anything is opened (the legacy dispatcher has done so already).
+   * `callerGone` aborts when the caller has gone away: nobody could learn the tunnel's id then,
+   * to send into it or close it, and its target would stay open, its URL taken until the owner's
+   * gateway connection ends. Such a tunnel is not opened, or ended as it opens.
    */
-  async createTunnel(request: unknown, confirmSession?: () => Promise<boolean>): Promise<TunnelAnswer | AppError> {
+  async createTunnel(request: unknown, confirmSession?: () => Promise<boolean>, callerGone?: AbortSignal): Promise<TunnelAnswer | AppError> {
     const record = asRecord(request);
     const url = record.url;
     if (typeof url !== 'string' || url.trim() === '') return Errors.MISSING_PARAMS_1('url');
@@ -76,6 +79,7 @@ export class WebSocketTunnelManagerService implements OnModuleDestroy {
       checked = this.checkOwner(record, url);
       if (checked instanceof AppError) return checked;
     }
+    if (callerGone?.aborted) return this.callerLeft(url);
 
     let tunnel: WebSocketTunnel;
     let opening: Promise<void>;
@@ -94,18 +98,35 @@ export class WebSocketTunnelManagerService implements OnModuleDestroy {
       return Errors.EXCEPTION_OCCURED(failureMessage(error));
     }
 
+    // a target still connecting is ended at once, so that the URL is free for the caller's next try
+    const onGone = () => tunnel.close(1000);
+    callerGone?.addEventListener('abort', onGone, { once: true });
     try {
       await opening;
     } catch (error) {
-      this.logger.error(`Error creating new tunnel for ${loggableTunnelUrl(url)}: ${failureMessage(error)}`);
       this.release(tunnel);
       tunnel.close(1000);
+      if (callerGone?.aborted) return this.callerLeft(url);
+      this.logger.error(`Error creating new tunnel for ${loggableTunnelUrl(url)}: ${failureMessage(error)}`);
       return Errors.WEBSOCKET_FAILED();
+    } finally {
+      callerGone?.removeEventListener('abort', onGone);
+    }
+    if (callerGone?.aborted) {
+      this.release(tunnel);
+      tunnel.close(1000);
+      return this.callerLeft(url);
     }
     this.pending.delete(tunnel);
     this.registerTunnel(tunnel);
     this.logger.log(`tunnel ${tunnel.tunnelId} open to ${loggableTunnelUrl(url)} for socket ${checked.client.logName}`);
     return { success: true, tunnelId: tunnel.tunnelId };
+  }
+
+  /** The answer (which nobody reads) for a caller that went away before its tunnel was open. */
+  private callerLeft(url: string): AppError {
+    this.logger.warn(`tunnel to ${loggableTunnelUrl(url)} not opened: its caller went away`);
+    return Errors.WEBSOCKET_FAILED();
   }
 
   /**
