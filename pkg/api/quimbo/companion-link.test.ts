@@ -392,13 +392,17 @@ describe('the companion link between the agent and a paired peer over the fake r
       }
     });
 
-    it('keep no stage message for later while the relay is out of reach: a streamed program\'s output does not pile up', async () => {
+    it('hold a stage\'s messages for the relay\'s return up to a bound: a short outage loses nothing, a streamed program\'s output does not pile up', async () => {
       const own = await new FakeQuimboRelay().start();
       const appId = `app-offline-out-${++appCount}-0123456789`;
       const socket = await manager.connectSocket(own.url, appId);
-      const program = join(temp.root, 'many-lines.sh');
-      writeFileSync(program, '#!/bin/sh\ni=0\nwhile [ $i -lt 2000 ]; do echo "line $i"; i=$((i+1)); done\n');
-      chmodSync(program, 0o755);
+      const script = (lines: number, width: number): string => {
+        const program = join(temp.root, `lines-${lines}-${width}.sh`);
+        writeFileSync(program, `#!/bin/sh\nhead -c ${lines * width} /dev/zero | tr '\\0' 'a' | fold -w ${width}\n`);
+        chmodSync(program, 0o755);
+        return program;
+      };
+      const held = (): unknown[] => (socket as unknown as { socket: Socket }).socket.sendBuffer;
       try {
         const peer = await FakeQuimboPeer.connect(own.url, appId);
         peers.push(peer);
@@ -411,15 +415,26 @@ describe('the companion link between the agent and a paired peer over the fake r
         await own.stop();
         await waitUntil(() => !socket.connected, 'the relay to be gone');
         const lines = api.logger.lines.length;
-        const answer = await api.app.get(ProcessManagementService).startprocess({
-          id: 'p-offline',
-          executable: program,
-          usewss: true,
-          wait: true,
-          session: { socket_id: 'offline-output', session_id: 'S-offline-out' },
-        });
-        expect(answer).toMatchObject({ success: true, exit_code: 0 });
-        expect((socket as unknown as { socket: Socket }).socket.sendBuffer).toEqual([]);
+        const run = async (id: string, executable: string): Promise<void> => {
+          const answer = await api.app.get(ProcessManagementService).startprocess({
+            id,
+            executable,
+            usewss: true,
+            wait: true,
+            session: { socket_id: 'offline-output', session_id: 'S-offline-out' },
+          });
+          expect(answer).toMatchObject({ success: true, exit_code: 0 });
+        };
+        await run('p-short', script(20, 100));
+        // every line of a short burst waits for the socket's return
+        const short = held().length;
+        expect(short).toBeGreaterThanOrEqual(20);
+        expect(api.logger.lines.slice(lines).filter((line) => line.includes('stage messages are dropped'))).toHaveLength(0);
+
+        await run('p-long', script(3000, 1000));
+        // 3 MB of output: what passes the bound is lost, the rest waits
+        expect(held().length).toBeGreaterThan(short);
+        expect(held().length).toBeLessThan(short + 1100);
         // one line tells of the outage, not one per message
         expect(api.logger.lines.slice(lines).filter((line) => line.includes('stage messages are dropped'))).toHaveLength(1);
       } finally {

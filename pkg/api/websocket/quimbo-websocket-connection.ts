@@ -6,6 +6,8 @@ export const QUIMBO_WS_START = 'zeq-ws-start';
 export const QUIMBO_WS_CLOSE = 'zeq-ws-close';
 export const QUIMBO_WS_MESSAGE = 'ws-message';
 export const QUIMBO_WS_PING = 'ping';
+/** Characters of stage messages held for the companion socket's return during one outage, at most. */
+export const STAGE_HOLD_WHILE_AWAY = 1024 * 1024;
 
 /**
  * A gateway stage inside the encrypted companion socket: its messages travel sealed as "ws-message",
@@ -16,6 +18,8 @@ export class QuimboZeqWebSocketConnection extends AbstractWebSocketConnection {
   /** Companion stages are opened by the paired web app, which the relay pairing vouches for. */
   readonly hasTrustedOrigin = true;
   private open = true;
+  /** Characters of the messages held for the socket's return since it was last seen connected. */
+  private heldWhileAway = 0;
   /** Whether messages are being dropped while the companion socket is not connected (logged once per outage). */
   private dropping = false;
   // the start and close events are logged without their content, which comes decrypted from the paired web app
@@ -39,16 +43,23 @@ export class QuimboZeqWebSocketConnection extends AbstractWebSocketConnection {
 
   send(data: string | object): void {
     if (!this.open) return;
-    // While the relay is out of reach the client would keep every message to send it on its return:
-    // a streamed program's output or a tunnel's frames would pile up for as long as the outage
-    // lasts. The stage cannot send then, and loses the message as a closed websocket does.
-    if (!this.socket.connected) {
-      if (!this.dropping) this.logger.warn(`Companion socket of ${maskSecret(this.socket.appId)} is not connected: stage messages are dropped until it is back`);
-      this.dropping = true;
-      return;
+    const text = typeof data === 'string' ? data : JSON.stringify(data);
+    // While the relay is out of reach the client keeps each message to send it on its return, so a
+    // short outage loses nothing; a streamed program's output or a tunnel's frames must not pile up
+    // for as long as a long one lasts: beyond a bound the stage loses its messages as a closed
+    // websocket does, until the socket is back.
+    if (this.socket.connected) {
+      this.heldWhileAway = 0;
+      this.dropping = false;
+    } else {
+      this.heldWhileAway += text.length;
+      if (this.heldWhileAway > STAGE_HOLD_WHILE_AWAY) {
+        if (!this.dropping) this.logger.warn(`Companion socket of ${maskSecret(this.socket.appId)} is not connected: stage messages are dropped until it is back`);
+        this.dropping = true;
+        return;
+      }
     }
-    this.dropping = false;
-    this.emit(QUIMBO_WS_MESSAGE, typeof data === 'string' ? data : JSON.stringify(data));
+    this.emit(QUIMBO_WS_MESSAGE, text);
   }
 
   ping(text: string): void {
