@@ -430,7 +430,8 @@ describe('channels and counters', () => {
     vi.setSystemTime(Date.now() + 2000);
     await call();
     expect(pool.agentMap.get(key)).not.toBe(agent);
-    expect(await cache.getKey(tokenKey)).toBeUndefined();
+    // the card's E-Rezept token is the IDP's, not the channel's: the new channel takes it along
+    expect(await cache.getKey(tokenKey)).toBeDefined();
     expect(erp.requests.map((request) => request.inner.path)).toEqual(['/Task', '/Task', '/Task']);
     expect(delayed.pending).toEqual([]);
   });
