@@ -430,8 +430,7 @@ describe('channels and counters', () => {
     vi.setSystemTime(Date.now() + 2000);
     await call();
     expect(pool.agentMap.get(key)).not.toBe(agent);
-    // the card's E-Rezept token is the IDP's, not the channel's: the new channel takes it along
-    expect(await cache.getKey(tokenKey)).toBeDefined();
+    expect(await cache.getKey(tokenKey)).toBeUndefined();
     expect(erp.requests.map((request) => request.inner.path)).toEqual(['/Task', '/Task', '/Task']);
     expect(delayed.pending).toEqual([]);
   });

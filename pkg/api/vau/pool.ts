@@ -277,7 +277,7 @@ export class VauPool extends UnownedDispatcher {
 
   /**
    * A new channel of the pair (handshake), then its entries: new generation, count from 0 (ePA), no
-   * token of an older channel (ePA), the channel itself. Runs under the pair's handshake lock; a lease lost
+   * token of an older channel, the channel itself. Runs under the pair's handshake lock; a lease lost
    * meanwhile writes nothing, since another request may own the pair by then, nor does a pool disposed
    * meanwhile.
    */
@@ -295,10 +295,7 @@ export class VauPool extends UnownedDispatcher {
       await this.cache.addKey(counterKey, '0', { expiry: VAU_COUNTER_EXPIRATION });
       made.counter.restart();
     }
-    // an ePA login is made inside its channel and lives only there; an E-Rezept token is the IDP's, for the
-    // card at the Fachdienst, and serves any channel: dropping it would make the request that has just
-    // logged in (and opened the first channel) cost the next one another login with the card
-    if (made.channel instanceof EpaVauChannel) await this.cache.removeKey(getAuthorizationTokenCacheKey(vauUrl, smcb));
+    await this.cache.removeKey(getAuthorizationTokenCacheKey(vauUrl, smcb));
     await this.cache.addKey(channelKey, JSON.stringify(made.channel), { expiry: VAU_CHANNEL_CACHE_EXPIRATION });
     return { channel: made.channel, generation };
   }
