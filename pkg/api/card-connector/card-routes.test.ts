@@ -310,6 +310,25 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
       }
     });
 
+    it('serves many requests for one card at once with one unlock: the others wait for it, not for the terminal lock one by one', async () => {
+      cards.verifyDelayMs = 400;
+      const answers = await Promise.all(Array.from({ length: 40 }, () => get(`/${SMCB.alias}/verify`)));
+      expect(answers.map((answer) => [answer.status, answer.json.pinResult])).toEqual(answers.map(() => [200, PIN_OK]));
+      expect(verifyPinCalls()).toHaveLength(1);
+      expect(terminal.connectionsAccepted).toEqual(['cobra', 'cobra-smcb']);
+      // only the unlocking request took the terminal lock
+      expect(lock.taken).toEqual([`lock:terminal:user-a:${terminal.address}`]);
+    });
+
+    it('answers the requests that wait for another request\'s unlock of their card 503 once the lock\'s wait has passed', async () => {
+      // the unlock outlasts the lock's wait of these tests (3 s)
+      cards.verifyDelayMs = 4500;
+      const [first, second] = await Promise.all([get(`/${SMCB.alias}/verify`), new Promise((resolve) => setTimeout(resolve, 100)).then(() => get(`/${SMCB.alias}/verify`))]);
+      expect([first.status, first.json.pinResult]).toEqual([200, PIN_OK]);
+      expect([second.status, second.headers['retry-after'], second.json.error]).toEqual([503, '5', 'the resource is busy, retry shortly']);
+      expect(verifyPinCalls()).toHaveLength(1);
+    });
+
     it('answers 503 with Retry-After 5 when the terminal resets the remote-PIN connection', async () => {
       for (const [when, prepare] of [
         ['on the challenge answer', () => void (terminal.behaviour = { resetOn: 'AuthenticateResponse' })],

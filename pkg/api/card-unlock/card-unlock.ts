@@ -18,7 +18,7 @@ import {
   type CobraEvent,
   type CobraSessionOptions,
 } from '../cobra';
-import { terminalLockKey, withLock } from '../core/state';
+import { LockUnavailableError, terminalLockKey, withLock } from '../core/state';
 import type { CardUnlockContext, UnlockCard } from './context';
 import { log } from './log';
 
@@ -211,6 +211,37 @@ function traceTexts(status: TIStatus | undefined): string {
     .join(' ');
 }
 
+/**
+ * The unlocks this process runs, by user, terminal and card: a request for a card that is being unlocked
+ * waits for that unlock instead of queueing for the terminal lock, where it would only read the card
+ * verified, one request after the other, while the terminal's other cards wait behind them.
+ */
+const runningUnlocks = new Map<string, Promise<void>>();
+
+/** Whether the unlock ended within the wait; a signal that aborts ends the wait with its reason. */
+function endsWithin(unlock: Promise<void>, waitMs: number, signal?: AbortSignal): Promise<boolean> {
+  return new Promise<boolean>((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(signal.reason);
+      return;
+    }
+    const onAbort = (): void => {
+      clearTimeout(timer);
+      reject(signal!.reason);
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve(false);
+    }, waitMs);
+    signal?.addEventListener('abort', onAbort, { once: true });
+    void unlock.then(() => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+      resolve(true);
+    });
+  });
+}
+
 function stopIfLeaseLost(signal: AbortSignal): void {
   if (signal.aborted) throw signal.reason instanceof Error ? signal.reason : new Error(String(signal.reason));
 }
@@ -269,7 +300,9 @@ async function unlock(
 /**
  * Wraps a card operation so that it runs only with the card's PIN verified: a verified card runs it at
  * once; otherwise the card is unlocked on its terminal under the terminal lock of the user and terminal
- * (one unlock per terminal at a time), and the operation runs after the lock is given back.
+ * (one unlock per terminal at a time), and the operation runs after the lock is given back. A request for
+ * a card that another request of this process is unlocking waits for that unlock (within the lock's wait)
+ * and reads the card's PIN status again, rather than queueing for the terminal lock itself.
  *
  * `skipLeftTriesCheck` lets a card with two or fewer tries left go to the terminal, where a person types
  * the PIN. An automatic entry of a stored PIN is always guarded: the agent never spends a card's last
@@ -298,9 +331,33 @@ export function withVerifiedCardWrapper<A extends unknown[], R>(
 
     const ttlMs = configNumber(context, 'cardLock.ttlMs', CARD_LOCK_TTL_MS);
     const waitMs = configNumber(context, 'cardLock.waitMs', CARD_LOCK_WAIT_MS);
-    await withLock(context.lock, terminalLockKey(userId, terminalIp), { ttlMs, waitMs, ...(signal ? { signal } : {}) }, ({ signal: lease }) =>
+    const lockKey = terminalLockKey(userId, terminalIp);
+    const unlockKey = `${lockKey}:${access.iccsn}:${access.cardHandle}`;
+    let lockWaitMs = waitMs;
+    const shared = runningUnlocks.get(unlockKey);
+    if (shared) {
+      const started = performance.now();
+      // the wait for the other request's unlock counts as the wait for the terminal, as busy when it runs out
+      if (!(await endsWithin(shared, waitMs, signal))) throw new LockUnavailableError(lockKey);
+      const after = await getPinState(userId, card, context.connectorRepository);
+      if (after?.PinStatus === VERIFIED) return operation(...args);
+      // that unlock failed: this request tries on its own, unless the failure left the card low on tries
+      if (guardTries) checkLeftTries(userId, access.iccsn, after, context);
+      lockWaitMs = Math.max(0, waitMs - (performance.now() - started));
+    }
+    const running = withLock(context.lock, lockKey, { ttlMs, waitMs: lockWaitMs, ...(signal ? { signal } : {}) }, ({ signal: lease }) =>
       unlock(userId, access, terminalIp, context, guardTries, lease),
     );
+    const ended = running.then(
+      () => undefined,
+      () => undefined,
+    );
+    if (!runningUnlocks.has(unlockKey)) runningUnlocks.set(unlockKey, ended);
+    try {
+      await running;
+    } finally {
+      if (runningUnlocks.get(unlockKey) === ended) runningUnlocks.delete(unlockKey);
+    }
     return operation(...args);
   };
 }

@@ -86,6 +86,27 @@ describe('CETPEventHub over a real receiver', () => {
     expect(await first.next()).toEqual({ done: true, value: undefined });
   });
 
+  it('serves many iterators at once, each with its own event, without a listener warning, and keeps none once they close', async () => {
+    const warnings: Error[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning);
+    process.on('warning', onWarning);
+    try {
+      const ids = Array.from({ length: 40 }, (_, n) => `s${n}`);
+      for (const id of ids) hub.addSubscription(id, later(10));
+      const iterators = ids.map((id) => hub.eventIterator(id));
+      await Promise.all(ids.map((id) => send(eventXml(id, 'CARD/INSERTED', { CardHandle: id }))));
+      const handles = await Promise.all(iterators.map(async (iterator) => [...((await nextItem(iterator)).value as ConnectorEvent).event.Message][0]![1]));
+      expect(handles).toEqual(ids);
+      for (const iterator of iterators) iterator.close();
+      expect((['event', 'terminate', 'close'] as const).map((name) => hub.listenerCount(name))).toEqual([0, 0, 0]);
+      // the warning is emitted on a later tick
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(warnings.map((warning) => warning.name)).not.toContain('MaxListenersExceededWarning');
+    } finally {
+      process.off('warning', onWarning);
+    }
+  });
+
   it.each([
     ['an unknown subscription', eventXml('never-registered')],
     ['an empty payload', ''],

@@ -30,6 +30,10 @@ export class CETPEventHub extends EventEmitter<CETPEventHubEvents> {
     private readonly now: () => Date = () => new Date(),
   ) {
     super();
+    // every open card-event stream of the connection listens here with its own iterator, and a practice
+    // has many tabs and workstations: the count follows the open streams, each of which takes its
+    // listeners off when it ends, so no number of them is a sign of a leak
+    this.setMaxListeners(0);
     source.on('message', this.onMessage);
     source.on('close', this.onSourceClose);
     this.startSubscriptionInterval();
