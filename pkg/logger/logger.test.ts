@@ -521,6 +521,20 @@ describe('closeLogger', () => {
     expect(lines.at(-1)).toContain('the last record before the exit');
   });
 
+  it('drops what is logged once the close has begun, as a late handler of the shutdown does, instead of throwing it at the caller', async () => {
+    const folder = join(dir, 'late');
+    const logger = winston.createLogger({ transports: [createDailyRotateTransport(join(folder, 'late.log'))] });
+    logger.info('before the close');
+    const closing = closeLogger(logger, 5000);
+    expect(() => logger.info('while closing')).not.toThrow();
+    await closing;
+    expect(() => logger.error('after the close')).not.toThrow();
+    // nor later, as an error of the stream that nobody hears
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const [file] = readdirSync(folder).filter((f) => f.endsWith('.log'));
+    expect(readFileSync(join(folder, file), 'utf8').trim().split('\n').map((line) => JSON.parse(line).message)).toEqual(['before the close']);
+  });
+
   it('waits for a transport that is still writing, and gives up after the time given', async () => {
     class Slow extends TransportStream {
       constructor(private readonly delayMs: number) {

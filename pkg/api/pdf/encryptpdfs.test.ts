@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createDeflate, deflateSync } from 'node:zlib';
@@ -80,6 +80,33 @@ describe('encryptpdfs', () => {
       execFileSync('qpdf', ['--password=geheim-123', '--decrypt', '--qdf', file, plain]);
       expect(execFileSync('cat', [plain]).toString('latin1')).toContain(index === 0 ? 'Befund' : 'Rechnung');
     }
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('encrypts the strings of a document too: title, author and form values open with the password and are not readable without', async () => {
+    const document = await PDFDocument.create();
+    const page = document.addPage([300, 200]);
+    document.setTitle('Befund Erika Mustermann');
+    document.setAuthor('Praxis Dr. Sommer');
+    const field = document.getForm().createTextField('patient');
+    field.setText('Mustermann, Erika 1964');
+    field.addToPage(page, { x: 20, y: 100, width: 200, height: 20 });
+    const input = Buffer.from(await document.save()).toString('base64');
+    const answer = await legacy.command('encryptpdfs', { password: 'geheim-123', pdfs: [{ contentBase64: input, filename: 'formular.pdf' }] });
+    expect(answer.json.success).toBe(true);
+    const bytes = Buffer.from(answer.json.pdfs[0].contentBase64, 'base64');
+    // neither as a literal nor as a UTF-16 hex string in the file
+    const raw = bytes.toString('latin1').toLowerCase();
+    for (const text of ['Mustermann', 'Sommer']) {
+      expect(raw).not.toContain(text.toLowerCase());
+      expect(raw).not.toContain(Buffer.from(text, 'utf16le').swap16().toString('hex'));
+    }
+    const file = path.join(work, 'formular.pdf');
+    const plain = path.join(work, 'formular-plain.pdf');
+    writeFileSync(file, bytes);
+    execFileSync('qpdf', ['--password=geheim-123', '--decrypt', file, plain]);
+    const opened = await PDFDocument.load(readFileSync(plain));
+    expect([opened.getTitle(), opened.getAuthor(), opened.getForm().getTextField('patient').getText()]).toEqual(['Befund Erika Mustermann', 'Praxis Dr. Sommer', 'Mustermann, Erika 1964']);
     expect(leftovers()).toEqual([]);
   });
 

@@ -183,6 +183,17 @@ DecodeStream.prototype.ensureBuffer = function (requested) {
   return ensureBuffer.call(this, requested);
 };
 const missingPart = ${missingPart.toString()};
+const sealStrings = ${sealStrings.toString()};
+// The library's writer encrypts the streams only, while the document declares its strings encrypted
+// as well: a reader would decrypt the plain strings (title, author, form field values, bookmarks,
+// notes) into garbage, and they would stand readable in the file without the password.
+const writeObject = library.PDFWriter.prototype.encrypt;
+const sealedStrings = new WeakSet();
+library.PDFWriter.prototype.encrypt = function (ref, object, security) {
+  const encryption = this.context.trailerInfo.Encrypt;
+  if (ref !== encryption && object !== encryption) sealStrings(library, object, security.getEncryptFn(ref.objectNumber, ref.generationNumber), sealedStrings);
+  return writeObject.call(this, ref, object, security);
+};
 const encryptDocument = ${encryptDocument.toString()};
 const { pdf, userPassword, ownerPassword, version } = workerData;
 encryptDocument(library, missingPart, pdf, userPassword, ownerPassword, version).then(
@@ -224,6 +235,47 @@ async function encryptDocument(
 }
 
 type PdfLib = typeof import('@cantoo/pdf-lib');
+
+/**
+ * Runs in the thread: every string of an object about to be written (a stream's dictionary
+ * included), in nested dictionaries and arrays too, replaced by its encryption under the object's
+ * key. Objects named by reference are written, and sealed, on their own. The contents of a
+ * signature are left as they are: the standard exempts them.
+ */
+function sealStrings(library: PdfLib, object: unknown, encrypt: (bytes: Uint8Array) => Uint8Array, done: WeakSet<object>): void {
+  const { PDFArray, PDFDict, PDFHexString, PDFName, PDFStream, PDFString } = library;
+  const sealed = (value: unknown): unknown => {
+    // a direct value that two objects share is sealed once, not sealed again
+    if (value instanceof PDFHexString && done.has(value)) return value;
+    if (value instanceof PDFString || value instanceof PDFHexString) {
+      const result = PDFHexString.fromBytes(encrypt(value.asBytes()));
+      done.add(result);
+      return result;
+    }
+    walk(value);
+    return value;
+  };
+  const walk = (value: unknown): void => {
+    if (value instanceof PDFStream) {
+      walk(value.dict);
+    } else if (value instanceof PDFDict) {
+      const type = value.get(PDFName.of('Type'));
+      const signature = type === PDFName.of('Sig') || type === PDFName.of('DocTimeStamp');
+      for (const [name, entry] of value.entries()) {
+        if (signature && name === PDFName.of('Contents')) continue;
+        const next = sealed(entry);
+        if (next !== entry) value.set(name, next as never);
+      }
+    } else if (value instanceof PDFArray) {
+      for (let index = 0; index < value.size(); index++) {
+        const entry = value.get(index);
+        const next = sealed(entry);
+        if (next !== entry) value.set(index, next as never);
+      }
+    }
+  };
+  walk(object);
+}
 
 /**
  * What of its pages a read document lacks: a catalog or page tree that cannot be read, a page of
