@@ -3,7 +3,7 @@ import { getConfig, Paths } from '../../pkg/config';
 import { FakeChildren, type ChildScript } from '../../test/fixtures/fake-api-child';
 import { memoryLogger } from '../../test/fixtures/log-capture';
 import { ApiProcessEvent } from './events';
-import { ApiProcessSupervisor, IPC_EXIT_CODE, maskAppId, maskPairingLink } from './supervisor';
+import { ApiProcessSupervisor, IPC_EXIT_CODE, MAX_HELD_OUTPUT_CHARS, maskAppId, maskPairingLink } from './supervisor';
 
 const ENDPOINT = 'https://0123456789abcdef0123456789abcdef@errors.example/3';
 
@@ -118,6 +118,59 @@ describe('starting a child', () => {
       ['info', 'API bootstrap complete'],
       ['error', 'something failed'],
     ]);
+  });
+});
+
+describe('the output in the log, as the pipe cuts it', () => {
+  const fromChild = (log: ReturnType<typeof memoryLogger>) => log.records.filter((r) => r.module === 'forked-api-process').map((r) => [r.level, r.message]);
+
+  it.each([
+    ['inside a word', ['API boot', 'strap complete\n']],
+    ['right before the space', ['API', ' bootstrap complete\n']],
+    ['right after the space', ['API ', 'bootstrap complete\n']],
+    ['before the line end', ['API bootstrap complete', '\n']],
+    ['between CR and LF', ['API bootstrap complete\r', '\n']],
+    ['inside a letter of two bytes', [Buffer.from('API bootstrap complete ä\n').subarray(0, 24), Buffer.from('API bootstrap complete ä\n').subarray(24)]],
+    ['one byte at a time', [...Buffer.from('API bootstrap complete\n')].map((byte) => Buffer.from([byte]))],
+  ])('logs a line cut %s as one record', async (_name, pieces) => {
+    const { children, supervisor, log } = setup();
+    supervisor.startChildProcess();
+    for (const piece of pieces) {
+      children.last.stdout.write(piece);
+      await advance(0);
+    }
+    const whole = Buffer.concat(pieces.map((piece) => Buffer.from(piece))).toString('utf8').trimEnd();
+    expect(fromChild(log)).toEqual([['info', whole]]);
+  });
+
+  it('logs what came whole at once, holds the unfinished line, and logs the rest when the stream ends', async () => {
+    const { children, supervisor, log } = setup();
+    supervisor.startChildProcess();
+    children.last.stderr.write('Error: kaputt\n    at main (main.js:1:1)\nnext ');
+    await advance(0);
+    expect(fromChild(log)).toEqual([['error', 'Error: kaputt\n    at main (main.js:1:1)']]);
+    children.last.stderr.write('record');
+    children.last.stderr.end();
+    await advance(0);
+    expect(fromChild(log)).toEqual([
+      ['error', 'Error: kaputt\n    at main (main.js:1:1)'],
+      ['error', 'next record'],
+    ]);
+  });
+
+  it('logs a line that never ends in records of a bounded size', async () => {
+    const { children, supervisor, log } = setup();
+    supervisor.startChildProcess();
+    for (let index = 0; index < 40; index++) {
+      children.last.stdout.write('x'.repeat(4096));
+      await advance(0);
+    }
+    const records = fromChild(log);
+    expect(records.length).toBeGreaterThan(0);
+    expect(records.every(([, message]) => message.length <= MAX_HELD_OUTPUT_CHARS)).toBe(true);
+    children.last.stdout.end();
+    await advance(0);
+    expect(fromChild(log).map(([, message]) => message).join('')).toBe('x'.repeat(40 * 4096));
   });
 });
 

@@ -35,6 +35,44 @@ export const RESPAWN_MAX_DELAY_MS = 60000;
 
 export type ForkFunction = (command: ForkCommand, env: NodeJS.ProcessEnv) => ChildProcess;
 
+/** Longest unfinished line of the API process's output held back before it is logged as it is. */
+export const MAX_HELD_OUTPUT_CHARS = 64 * 1024;
+
+/**
+ * The log records of one output stream of the API process. A pipe hands over its output in pieces
+ * of its own choosing: a record takes what came up to the last line break, and the unfinished line
+ * after it waits for its rest, so that no line is cut into two records (nor a space at the cut lost).
+ * What several lines the process wrote at once stays one record, as a multi-line message does.
+ */
+function outputRecords(log: (text: string) => void): { add(chunk: string): void; end(): void } {
+  let held = '';
+  const write = (text: string) => {
+    const record = text.trimEnd();
+    if (record !== '') log(record);
+  };
+  return {
+    add(chunk) {
+      // only the new piece is searched: a long line that comes a byte at a time is not searched again at each
+      const lastBreak = Math.max(chunk.lastIndexOf('\n'), chunk.lastIndexOf('\r'));
+      if (lastBreak >= 0) {
+        write(held + chunk.slice(0, lastBreak + 1));
+        held = chunk.slice(lastBreak + 1);
+      } else {
+        held += chunk;
+      }
+      // a line that does not end is logged in pieces of the bound, as they fill
+      while (held.length >= MAX_HELD_OUTPUT_CHARS) {
+        log(held.slice(0, MAX_HELD_OUTPUT_CHARS));
+        held = held.slice(MAX_HELD_OUTPUT_CHARS);
+      }
+    },
+    end() {
+      write(held);
+      held = '';
+    },
+  };
+}
+
 /** Starts the API process with its output piped and a message channel, in a process group of its own. */
 export const forkWithChannel: ForkFunction = (command, env) =>
   fork(command.script, command.args, {
@@ -246,19 +284,25 @@ export class ApiProcessSupervisor {
     };
     if (child.stdout) {
       child.stdout.setEncoding('utf8');
+      const records = outputRecords((text) => childLogger.info(text));
       child.stdout.on('data', (chunk: string) => {
-        childLogger.info(chunk.trimEnd());
+        records.add(chunk);
         output.stdout(chunk);
       });
+      child.stdout.once('end', records.end);
+      child.stdout.once('close', records.end);
     } else {
       this.logger.error('Cannot attach to child process stdout');
     }
     if (child.stderr) {
       child.stderr.setEncoding('utf8');
+      const records = outputRecords((text) => childLogger.error(text));
       child.stderr.on('data', (chunk: string) => {
-        childLogger.error(chunk.trimEnd());
+        records.add(chunk);
         output.stderr(chunk);
       });
+      child.stderr.once('end', records.end);
+      child.stderr.once('close', records.end);
     } else {
       this.logger.error('Cannot attach to child process stderr');
     }
