@@ -727,6 +727,87 @@ describe('ZeqFetch against a scripted SOCKS5 server', () => {
   });
 });
 
+describe('SOCKS5 tunnel to a destination that speaks first (ProxyUtil)', () => {
+  const GREETING = '* OK IMAP4rev1 ready\r\n';
+  const REPLY = Buffer.from([0x05, 0x00, 0x00, 0x01, 127, 0, 0, 1, 0, 0]);
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  /** A SOCKS5 server without authentication that answers the CONNECT with `pieces`, each in its own read. */
+  const answering = (pieces: Buffer[]) =>
+    fakeProxy((socket) => {
+      let stage: 'greeting' | 'request' | 'open' = 'greeting';
+      socket.on('data', () => {
+        if (stage === 'greeting') {
+          stage = 'request';
+          socket.write(Buffer.from([0x05, 0x00]));
+        } else if (stage === 'request') {
+          stage = 'open';
+          void (async () => {
+            for (const piece of pieces) {
+              socket.write(piece);
+              await pause(30);
+            }
+          })();
+        }
+      });
+    });
+
+  const both = Buffer.concat([REPLY, Buffer.from(GREETING)]);
+  // where the proxy's reads cut its reply and the destination's greeting
+  const cuts: Array<[string, Buffer[]]> = [
+    ['the greeting in the read of the reply', [both]],
+    ['the reply cut inside its address, the greeting with its rest', [both.subarray(0, 6), both.subarray(6)]],
+    ['the greeting cut off the reply after its first bytes', [both.subarray(0, REPLY.length + 3), both.subarray(REPLY.length + 3)]],
+    ['the greeting in a read of its own', [REPLY, Buffer.from(GREETING)]],
+  ];
+  // a reader that starts after the tunnel's bytes are in, as the IMAP client does one turn after it gets the socket
+  const readers: Array<[string, (socket: Socket) => Promise<string>]> = [
+    [
+      "a 'data' listener",
+      (socket) =>
+        new Promise((resolve) => {
+          let text = '';
+          socket.on('data', (data: Buffer) => {
+            text += data.toString('latin1');
+            if (text.length >= GREETING.length) resolve(text);
+          });
+        }),
+    ],
+    [
+      'an async iterator',
+      async (socket) => {
+        let text = '';
+        for await (const data of socket) {
+          text += (data as Buffer).toString('latin1');
+          if (text.length >= GREETING.length) break;
+        }
+        return text;
+      },
+    ],
+  ];
+
+  it.each(cuts.flatMap(([cut, pieces]) => readers.map(([reader, read]) => ({ cut, pieces, reader, read }))))(
+    'hands on every byte of the destination, $cut, to $reader that starts late',
+    async ({ pieces, read }) => {
+      const fake = await answering(pieces);
+      try {
+        const socket = await ProxyUtil.createProxySocket('mail.example', 143, { type: ProxyType.SOCKS5, host: '127.0.0.1', port: fake.port }, false, {
+          timeoutMs: 5000,
+        });
+        try {
+          await pause(30 * pieces.length + 50);
+          const text = await Promise.race([read(socket), pause(3000).then(() => 'nothing within 3 s')]);
+          expect(text).toBe(GREETING);
+        } finally {
+          socket.destroy();
+        }
+      } finally {
+        await fake.stop();
+      }
+    },
+  );
+});
+
 describe('infrastructure proxy that takes the tunnel request and never answers it', () => {
   it.each<[string, KnownProxyCases, string]>([
     ['a record system', KnownProxyCases.aktensystem, 'https://record-system.example/information/api/v1/ehr'],

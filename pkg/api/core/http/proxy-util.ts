@@ -163,6 +163,45 @@ function wrapTls(socket: Socket, host: string, options: ConnectionOptions | unde
   });
 }
 
+/**
+ * The socket of a SOCKS tunnel as the HTTP tunnel hands its own on: every byte the destination sent is
+ * still to be read, the ones that came in the same read as the proxy's reply first, and the socket is
+ * neither flowing nor paused. The SOCKS client hands those early bytes on one turn of the event loop after
+ * it resolves, as a bare 'data' event, and sets the socket flowing: a reader that starts later than that
+ * (or reads with read() or an async iterator) would never see a server greeting, which destinations that
+ * speak first (mail servers) often send in the proxy's reply's read.
+ */
+function takeOverSocksSocket(socket: Socket): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const early: Buffer[] = [];
+    const keep = (chunk: Buffer) => early.push(chunk);
+    const onError = (error: Error) => {
+      clearImmediate(turn);
+      socket.off('data', keep);
+      socket.destroy();
+      reject(error);
+    };
+    socket.on('data', keep);
+    socket.once('error', onError);
+    // the client's own turn was scheduled before it resolved, so it has run when this one does
+    const turn = setImmediate(() => {
+      socket.off('data', keep);
+      socket.off('error', onError);
+      socket.pause();
+      if (socket.readableEnded) {
+        socket.destroy();
+        reject(new Error('Proxy connection closed unexpectedly'));
+        return;
+      }
+      if (early.length > 0) socket.unshift(early.length === 1 ? early[0] : Buffer.concat(early));
+      // as a fresh socket: the next owner's first 'data' or 'readable' listener starts the reading (streams
+      // take this assignment; their typings call the property read-only)
+      (socket as { readableFlowing: boolean | null }).readableFlowing = null;
+      resolve(socket);
+    });
+  });
+}
+
 /** The Basic credentials of a proxy user; a user without a password is sent as "user:". */
 export function basic(username: string, password: string | undefined): string {
   return Buffer.from(`${username}:${password ?? ''}`).toString('base64');
@@ -208,7 +247,8 @@ export class ProxyUtil {
       destination: { host, port },
       timeout: options.timeoutMs ?? CONNECT_TIMEOUT_MS,
     });
-    return tls ? wrapTls(socket, host, options.destinationTls, options.timeoutMs ?? CONNECT_TIMEOUT_MS) : socket;
+    const tunnel = await takeOverSocksSocket(socket);
+    return tls ? wrapTls(tunnel, host, options.destinationTls, options.timeoutMs ?? CONNECT_TIMEOUT_MS) : tunnel;
   }
 
   static createHttpProxySocket(
