@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -687,5 +688,51 @@ describe('framework adapters', () => {
       ['debug', 'd'],
       ['info', 'l'],
     ]);
+  });
+});
+
+describe('a log file after a failed write', () => {
+  const saved = process.env.LOGGER_MODE;
+  afterEach(() => {
+    if (saved === undefined) delete process.env.LOGGER_MODE;
+    else process.env.LOGGER_MODE = saved;
+  });
+
+  /** The messages in the log files of `folder`. */
+  const written = (folder: string) =>
+    readdirSync(folder)
+      .filter((name) => name.endsWith('.log'))
+      .map((name) => readFileSync(join(folder, name), 'utf8'))
+      .join('');
+
+  it.each([
+    ['a named logger', (logs: string) => ({ folder: join(logs, 'app'), transport: buildLoggerOptions('app', 'production', logs).transports[0] })],
+    ['the telematik logger', (logs: string) => ({ folder: logs, transport: createDailyRotateTransport(join(logs, 'telematik.log')) })],
+  ])('%s writes again once the disk has room, without a restart', async (name, make) => {
+    process.env.LOGGER_MODE = 'roll';
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    const stderr = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { folder, transport } = make(join(dir, `refilled-${name.replace(/\W+/g, '-')}`));
+    const logger = winston.createLogger({ transports: [transport] });
+    // the file stream's next write meets a full disk, as the system answers it
+    const full = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', errno: -28, syscall: 'write' });
+    try {
+      logger.info('before');
+      await vi.waitFor(() => expect(written(folder)).toContain('before'));
+      const write = vi.spyOn(fs, 'write').mockImplementationOnce(((...args: unknown[]) => (args.at(-1) as (error: Error) => void)(full)) as typeof fs.write);
+      logger.info('lost on the full disk');
+      await vi.waitFor(() => expect(stderr).toHaveBeenCalled());
+      write.mockRestore();
+      logger.info('lost while the file is closed');
+      vi.setSystemTime(Date.now() + 5_000);
+      logger.info('after');
+      await vi.waitFor(() => expect(written(folder)).toContain('after'));
+      expect(written(folder)).not.toContain('lost');
+      expect(stderr.mock.calls.flat().map(String).join('\n')).toContain('ENOSPC');
+    } finally {
+      vi.useRealTimers();
+      stderr.mockRestore();
+      transport.close?.();
+    }
   });
 });

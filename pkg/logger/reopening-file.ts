@@ -1,0 +1,73 @@
+import type { EventEmitter } from 'node:events';
+import DailyRotateFile from 'winston-daily-rotate-file';
+
+/** After a failed write, the day's file is opened again at the first record this long after the failure. */
+export const LOG_FILE_REOPEN_INTERVAL_MS = 5_000;
+
+/** The events the rotating file transport tells of its files; a reopened stream's are told by this transport. */
+const FILE_EVENTS = ['new', 'rotate', 'logRemoved', 'archive', 'error'] as const;
+
+// the transport's log as the logging library calls it: the record and the callback told when it is written
+type Log = (info: unknown, done: () => void) => unknown;
+
+function streamOf(transport: DailyRotateFile): EventEmitter | undefined {
+  return (transport as unknown as { logStream?: EventEmitter }).logStream;
+}
+
+/**
+ * The rotating file transport, but one that writes again once its file can be written again. A
+ * write that fails (a full disk, a file that vanished) ends the file stream for good, and every
+ * record after it would be dropped without a word until the day's file changes. So the first
+ * record at least `LOG_FILE_REOPEN_INTERVAL_MS` after a failure opens the day's file anew (the
+ * records meanwhile are lost); while the disk stays full that costs one open every few seconds.
+ * `onFailure` hears every failure of every file stream it had.
+ */
+export class ReopeningDailyRotateFile extends DailyRotateFile {
+  private failedAt: number | undefined;
+
+  constructor(
+    private readonly fileOptions: DailyRotateFile.DailyRotateFileTransportOptions,
+    private readonly onFailure: (error: unknown) => void,
+  ) {
+    super(fileOptions);
+    this.watch(streamOf(this));
+  }
+
+  override log(info: unknown, done: () => void): void {
+    const failedAt = this.failedAt;
+    // a clock set back does not keep the file closed until it has caught up again
+    if (failedAt !== undefined && Math.abs(Date.now() - failedAt) >= LOG_FILE_REOPEN_INTERVAL_MS) this.reopen();
+    (DailyRotateFile.prototype.log as Log).call(this, info, done);
+  }
+
+  private watch(stream: EventEmitter | undefined): void {
+    stream?.on('error', (error: unknown) => {
+      this.failedAt = Date.now();
+      this.onFailure(error);
+    });
+  }
+
+  /** Replaces the failed file stream by a new one on the day's file, made the way the first was. */
+  private reopen(): void {
+    const failed = streamOf(this) as (EventEmitter & { end?: () => void }) | undefined;
+    let fresh: DailyRotateFile;
+    try {
+      fresh = new DailyRotateFile(this.fileOptions);
+    } catch (error) {
+      // the folder cannot be made again: tried again after the next interval
+      this.failedAt = Date.now();
+      this.onFailure(error);
+      return;
+    }
+    // what the new stream's transport tells (rotations, archives, their failures) this one tells
+    for (const event of FILE_EVENTS) fresh.on(event, (...args: unknown[]) => this.emit(event, ...args));
+    this.failedAt = undefined;
+    (this as unknown as { logStream?: EventEmitter }).logStream = streamOf(fresh);
+    this.watch(streamOf(fresh));
+    try {
+      failed?.end?.();
+    } catch {
+      // already ended with its failure
+    }
+  }
+}
