@@ -719,7 +719,11 @@ describe('a log file after a failed write', () => {
     try {
       logger.info('before');
       await vi.waitFor(() => expect(written(folder)).toContain('before'));
-      const write = vi.spyOn(fs, 'write').mockImplementationOnce(((...args: unknown[]) => (args.at(-1) as (error: Error) => void)(full)) as typeof fs.write);
+      // it writes the first bytes of the record, then meets a full disk
+      const write = vi.spyOn(fs, 'write').mockImplementationOnce(((fd: number, bytes: Buffer, ...rest: unknown[]) => {
+        fs.writeSync(fd, bytes.subarray(0, 10));
+        (rest.at(-1) as (error: Error) => void)(full);
+      }) as unknown as typeof fs.write);
       logger.info('lost on the full disk');
       await vi.waitFor(() => expect(stderr).toHaveBeenCalled());
       write.mockRestore();
@@ -728,6 +732,10 @@ describe('a log file after a failed write', () => {
       logger.info('after');
       await vi.waitFor(() => expect(written(folder)).toContain('after'));
       expect(written(folder)).not.toContain('lost');
+      // the cut record stands on a line of its own: every other one is whole
+      const lines = written(folder).split('\n').filter(Boolean);
+      expect(lines).toHaveLength(3);
+      expect(lines.filter((line) => line.endsWith('}')).map((line) => JSON.parse(line).message)).toEqual(['before', 'after']);
       expect(stderr.mock.calls.flat().map(String).join('\n')).toContain('ENOSPC');
     } finally {
       vi.useRealTimers();

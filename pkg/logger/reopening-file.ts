@@ -1,4 +1,6 @@
 import type { EventEmitter } from 'node:events';
+import { appendFileSync, closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { EOL } from 'node:os';
 import DailyRotateFile from 'winston-daily-rotate-file';
 
 /** After a failed write, the day's file is opened again at the first record this long after the failure. */
@@ -20,16 +22,22 @@ function streamOf(transport: DailyRotateFile): EventEmitter | undefined {
  * record after it would be dropped without a word until the day's file changes. So the first
  * record at least `LOG_FILE_REOPEN_INTERVAL_MS` after a failure opens the day's file anew (the
  * records meanwhile are lost); while the disk stays full that costs one open every few seconds.
- * `onFailure` hears every failure of every file stream it had.
+ * A record the failure cut off is ended with a line end first, so that the next record stands on
+ * its own line. `onFailure` hears every failure of every file stream it had.
  */
 export class ReopeningDailyRotateFile extends DailyRotateFile {
   private failedAt: number | undefined;
+  /** The file the stream writes, as its 'new' event names it. */
+  private file: string | undefined;
 
   constructor(
     private readonly fileOptions: DailyRotateFile.DailyRotateFileTransportOptions,
     private readonly onFailure: (error: unknown) => void,
   ) {
     super(fileOptions);
+    this.on('new', (file: string) => {
+      this.file = file;
+    });
     this.watch(streamOf(this));
   }
 
@@ -47,8 +55,28 @@ export class ReopeningDailyRotateFile extends DailyRotateFile {
     });
   }
 
+  /** Ends the last line of the failed stream's file when the failure cut it off. */
+  private endCutRecord(): void {
+    const file = this.file;
+    if (!file) return;
+    try {
+      const fd = openSync(file, 'r');
+      const last = Buffer.alloc(1);
+      try {
+        const { size } = fstatSync(fd);
+        if (size === 0 || readSync(fd, last, 0, 1, size - 1) !== 1) return;
+      } finally {
+        closeSync(fd);
+      }
+      if (last[0] !== 0x0a) appendFileSync(file, EOL);
+    } catch {
+      // gone, or still no room: the new stream's write tells
+    }
+  }
+
   /** Replaces the failed file stream by a new one on the day's file, made the way the first was. */
   private reopen(): void {
+    this.endCutRecord();
     const failed = streamOf(this) as (EventEmitter & { end?: () => void }) | undefined;
     let fresh: DailyRotateFile;
     try {
