@@ -727,6 +727,10 @@ describe('a log file after a failed write', () => {
       logger.info('lost on the full disk');
       await vi.waitFor(() => expect(stderr).toHaveBeenCalled());
       write.mockRestore();
+      // and so did the rewrite of the record of the log files
+      const records = () => readdirSync(folder).filter((name) => name.endsWith('-audit.json'));
+      expect(records()).toHaveLength(1);
+      writeFileSync(join(folder, records()[0]), '{"keep":');
       logger.info('lost while the file is closed');
       vi.setSystemTime(Date.now() + 5_000);
       logger.info('after');
@@ -737,6 +741,9 @@ describe('a log file after a failed write', () => {
       expect(lines).toHaveLength(3);
       expect(lines.filter((line) => line.endsWith('}')).map((line) => JSON.parse(line).message)).toEqual(['before', 'after']);
       expect(stderr.mock.calls.flat().map(String).join('\n')).toContain('ENOSPC');
+      // a new record lists the file written now
+      expect(JSON.parse(readFileSync(join(folder, records()[0]), 'utf8')).files).toHaveLength(1);
+      expect(readdirSync(folder).filter((name) => name.endsWith('.corrupt'))).toHaveLength(1);
     } finally {
       vi.useRealTimers();
       stderr.mockRestore();

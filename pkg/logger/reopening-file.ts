@@ -2,6 +2,7 @@ import type { EventEmitter } from 'node:events';
 import { appendFileSync, closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { EOL } from 'node:os';
 import DailyRotateFile from 'winston-daily-rotate-file';
+import { setAsideBrokenRotationRecords } from './rotation-record';
 
 /** After a failed write, the day's file is opened again at the first record this long after the failure. */
 export const LOG_FILE_REOPEN_INTERVAL_MS = 5_000;
@@ -23,7 +24,7 @@ function streamOf(transport: DailyRotateFile): EventEmitter | undefined {
  * record at least `LOG_FILE_REOPEN_INTERVAL_MS` after a failure opens the day's file anew (the
  * records meanwhile are lost); while the disk stays full that costs one open every few seconds.
  * A record the failure cut off is ended with a line end first, so that the next record stands on
- * its own line. `onFailure` hears every failure of every file stream it had.
+ * its own line, and a record of the log files that a failed rewrite cut off is set aside, as at a start. `onFailure` hears every failure of every file stream it had.
  */
 export class ReopeningDailyRotateFile extends DailyRotateFile {
   private failedAt: number | undefined;
@@ -77,6 +78,8 @@ export class ReopeningDailyRotateFile extends DailyRotateFile {
   /** Replaces the failed file stream by a new one on the day's file, made the way the first was. */
   private reopen(): void {
     this.endCutRecord();
+    // a new file made while the disk was full has left the record of the log files cut off
+    if (this.fileOptions.dirname) setAsideBrokenRotationRecords(this.fileOptions.dirname);
     const failed = streamOf(this) as (EventEmitter & { end?: () => void }) | undefined;
     let fresh: DailyRotateFile;
     try {
