@@ -152,13 +152,16 @@ describe('buildLoggerOptions', () => {
     }
   });
 
-  it('tells a log file\'s failures on the console at most once a minute', () => {
+  it.each([
+    ['a named logger', () => buildLoggerOptions('failing', 'production', join(dir, 'failing')).transports],
+    ['the telematik logger', () => [createDailyRotateTransport(join(dir, 'failing-tapi', 'telematik.log'))]],
+  ])('%s tells a log file\'s failures on the console at most once a minute', (_name, make) => {
     process.env.LOGGER_MODE = 'roll';
     vi.useFakeTimers({ toFake: ['Date'], now: 5_000_000 });
     const console = vi.spyOn(globalThis.console, 'error').mockImplementation(() => undefined);
-    const options = buildLoggerOptions('failing', 'production', join(dir, 'failing'));
+    const transports = make();
     try {
-      const stream = (options.transports[0] as unknown as { logStream: NodeJS.EventEmitter }).logStream;
+      const stream = (transports[0] as unknown as { logStream: NodeJS.EventEmitter }).logStream;
       const told: number[] = [];
       // the clock set back an hour after 120 s: the failures are told again from there on
       for (const at of [0, 1_000, 59_999, 60_000, 60_001, 120_000, -3_480_000, -3_450_000, -3_420_000]) {
@@ -168,11 +171,11 @@ describe('buildLoggerOptions', () => {
         if (console.mock.calls.length > before) told.push(at);
       }
       expect(told).toEqual([0, 60_000, 120_000, -3_480_000, -3_420_000]);
-      expect(String(console.mock.calls[0][0])).toContain('ENOSPC');
+      expect(console.mock.calls[0].map(String).join(' ')).toContain('ENOSPC');
     } finally {
       console.mockRestore();
       vi.useRealTimers();
-      for (const transport of options.transports) transport.close?.();
+      for (const transport of transports) transport.close?.();
     }
   });
 

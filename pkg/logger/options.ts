@@ -42,20 +42,30 @@ export const LOG_FILE_MAX_SIZE = '20m';
 const FILE_FAILURE_REPORT_INTERVAL_MS = 60_000;
 
 /**
- * A log file that cannot be written (a full disk, something else where the day's file goes) must
- * not end the process: the file stream's failure, which nobody else hears, would be thrown. It is
- * told on the console instead (at most once a minute), the records meanwhile are lost, and the
- * file is opened again a few seconds later (`ReopeningDailyRotateFile`).
+ * `tell` for at most one failure a minute: a file that stays unwritable fails again at every attempt
+ * to open it anew, and the console would fill with the same line.
  */
-function fileFailureReporter(folder: string): (error: unknown) => void {
+export function atMostOnceAMinute(tell: (error: unknown) => void): (error: unknown) => void {
   let reported = -Infinity;
   return (error) => {
     const now = Date.now();
     // a clock set back does not silence the failures until it has caught up again
     if (now >= reported && now - reported < FILE_FAILURE_REPORT_INTERVAL_MS) return;
     reported = now;
-    console.error(`Log file in ${folder} cannot be written, its records are lost: ${error instanceof Error ? error.message : String(error)}`);
+    tell(error);
   };
+}
+
+/**
+ * A log file that cannot be written (a full disk, something else where the day's file goes) must
+ * not end the process: the file stream's failure, which nobody else hears, would be thrown. It is
+ * told on the console instead (at most once a minute), the records meanwhile are lost, and the
+ * file is opened again a few seconds later (`ReopeningDailyRotateFile`).
+ */
+function fileFailureReporter(folder: string): (error: unknown) => void {
+  return atMostOnceAMinute((error) =>
+    console.error(`Log file in ${folder} cannot be written, its records are lost: ${error instanceof Error ? error.message : String(error)}`),
+  );
 }
 
 /**

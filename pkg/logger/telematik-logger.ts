@@ -2,7 +2,7 @@ import { basename, dirname, extname } from 'node:path';
 import winston, { transports as winstonTransports } from 'winston';
 import type TransportStream from 'winston-transport';
 import { formatMap } from './formats';
-import { makeLogFolder } from './options';
+import { atMostOnceAMinute, makeLogFolder } from './options';
 import { ReopeningDailyRotateFile } from './reopening-file';
 import { setAsideBrokenRotationRecords } from './rotation-record';
 
@@ -39,7 +39,7 @@ export function createDailyRotateTransport(file: string): TransportStream {
   };
   // a file that cannot be opened or written fails on the file stream, which the transport does not
   // listen to: unheard, that failure would be thrown and end the process; the file is opened again
-  // a few seconds later
+  // a few seconds later, and told again at most once a minute
   const transport = new ReopeningDailyRotateFile(
     {
       dirname: folder,
@@ -49,7 +49,7 @@ export function createDailyRotateTransport(file: string): TransportStream {
       maxFiles: '14d',
       maxSize: '20m',
     },
-    report,
+    atMostOnceAMinute(report),
   );
   transport.on('error', report);
   return transport;
