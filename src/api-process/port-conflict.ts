@@ -1,7 +1,8 @@
+import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 
-/** Port of the instance asked to shut down on a port conflict; fixed, whatever `api.port` says. */
+/** The agent's default port, on which an instance is asked to shut down when no other port is named. */
 export const SHUTDOWN_PORT = 29220;
 
 /** How long the new instance waits for the old one to free the port after asking it to stop. */
@@ -24,12 +25,13 @@ export function shutdownOverPlainHttp(windows: boolean, tls: boolean): boolean {
 /**
  * Asks the instance that holds the port to shut down: plain HTTP to 127.0.0.1, or HTTPS to the local
  * TLS host name (see `shutdownOverPlainHttp`). Resolves on a 2xx answer, and on 503, with which an
- * instance whose shell has gone answers before it stops itself; anything else is a failure.
+ * instance whose shell has gone answers before it stops itself; anything else is a failure. The
+ * request goes to the port that is taken: an instance on any other port cannot free it.
  */
-export function requestShutdownOfRunningInstance(plainHttp: boolean, localTlsHost: string, timeoutMs = 5000): Promise<void> {
+export function requestShutdownOfRunningInstance(plainHttp: boolean, localTlsHost: string, timeoutMs = 5000, port = SHUTDOWN_PORT): Promise<void> {
   const url = plainHttp
-    ? `http://127.0.0.1:${SHUTDOWN_PORT}/shutdown`
-    : `https://${localTlsHost}:${SHUTDOWN_PORT}/shutdown`;
+    ? `http://127.0.0.1:${port}/shutdown`
+    : `https://${localTlsHost}:${port}/shutdown`;
   const client = plainHttp ? http : https;
   return new Promise((resolve, reject) => {
     const request = client.get(url, { timeout: timeoutMs }, (response) => {
@@ -41,6 +43,53 @@ export function requestShutdownOfRunningInstance(plainHttp: boolean, localTlsHos
     request.on('timeout', () => request.destroy(new Error(`shutdown request to ${url} timed out`)));
     request.on('error', reject);
   });
+}
+
+/** The system's tables of TCP sockets (IPv4, IPv6) with the owner of each, where the system has them (Linux). */
+export const SOCKET_TABLES = ['/proc/net/tcp', '/proc/net/tcp6'];
+
+/** State of a listening socket in those tables. */
+const LISTEN_STATE = '0A';
+
+/**
+ * The users (uids) whose sockets listen on `port`, read from a socket table's text: each line after
+ * the heading is `sl local_address rem_address st … uid …`, the local address `hex-address:hex-port`.
+ */
+export function listenerUids(table: string, port: number): number[] {
+  const uids: number[] = [];
+  for (const line of table.split('\n').slice(1)) {
+    const fields = line.trim().split(/\s+/);
+    if (fields.length < 8 || fields[3] !== LISTEN_STATE) continue;
+    const local = fields[1];
+    const colon = local.lastIndexOf(':');
+    if (colon < 0 || parseInt(local.slice(colon + 1), 16) !== port) continue;
+    const uid = Number(fields[7]);
+    if (Number.isInteger(uid) && !uids.includes(uid)) uids.push(uid);
+  }
+  return uids;
+}
+
+/**
+ * The uid of another user whose program listens on the port, or nothing: the port is this user's,
+ * or the system does not tell (no user ids, as on Windows; no socket tables, as on macOS).
+ */
+export async function portHolderOfAnotherUser(
+  port: number,
+  ownUid: number | null = process.getuid?.() ?? null,
+  readTable: (file: string) => Promise<string> = (file) => readFile(file, 'utf8'),
+): Promise<number | undefined> {
+  if (ownUid === null) return undefined;
+  for (const file of SOCKET_TABLES) {
+    let table: string;
+    try {
+      table = await readTable(file);
+    } catch {
+      continue;
+    }
+    const other = listenerUids(table, port).find((uid) => uid !== ownUid);
+    if (other !== undefined) return other;
+  }
+  return undefined;
 }
 
 export function delay(ms: number): Promise<void> {
