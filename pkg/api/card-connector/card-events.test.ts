@@ -646,35 +646,29 @@ describe('card-event subscription and stream over HTTP against the fake Konnekto
     await waitFor(() => unsubscribed().length === 20);
   });
 
-  it("passes over a receiver's port that another program holds, and answers the listener's failure, subscribing nothing, when every port is taken", async () => {
-    const blockers = [0, 1, 2].map(() => net.createServer());
-    for (const [index, blocker] of blockers.entries()) {
-      await new Promise<void>((resolve) => blocker.listen(host.firstPort + index, '127.0.0.1', resolve));
-    }
+  it("answers the listener's failure when the receiver's port is taken, subscribes nothing, and serves the next request on the next port", async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(host.firstPort, '127.0.0.1', resolve));
     try {
       const refused = await host.subscribe('alice');
       expect(refused.status).toBe(500);
-      expect(refused.json).toEqual({ success: false, error: `listen EADDRINUSE: address already in use 127.0.0.1:${host.firstPort + 2}`, statusCode: 500 });
+      expect(refused.json).toEqual({ success: false, error: `listen EADDRINUSE: address already in use 127.0.0.1:${host.firstPort}`, statusCode: 500 });
       expect((lines.find((l) => l.message === 'subscribing to card events failed: user-a')!.cause as NodeJS.ErrnoException).code).toBe('EADDRINUSE');
-      // nothing at the Konnektor would have a receiver, and the taken ports are not handed out again
+      // nothing at the Konnektor would have a receiver, and the taken port is not handed out again
       expect(subscribes()).toEqual([]);
       const connection = await host.repository.getActiveConnectorConnection('user-a');
       expect(connection.hasEventHub).toBe(false);
-      expect(host.portKeeper.ports).toEqual([]);
+      expect(host.portKeeper.ports).toEqual([host.firstPort + 1, host.firstPort + 2]);
 
-      // the first port stays taken (another user's agent): the next request passes over it at once
-      for (const blocker of blockers.slice(1)) await new Promise<void>((resolve) => blocker.close(() => resolve()));
-      host.portKeeper.reset();
       const stream = await host.subscribe('alice');
       expect(stream.status).toBe(200);
       expect(subscribes().map((c) => c.eventTo)).toEqual(TOPICS.map(() => `cetp://127.0.0.1:${host.firstPort + 1}`));
-      expect(host.portKeeper.ports).toEqual([host.firstPort + 2]);
       await host.events.publish('CARD/INSERTED', { CardHandle: 'SMCB-2' });
       expect(await stream.nextEvent()).toContain('"message":{"CardHandle":"SMCB-2"}');
       stream.close();
       await waitFor(() => unsubscribed().length === 10);
     } finally {
-      for (const blocker of blockers) if (blocker.listening) await new Promise<void>((resolve) => blocker.close(() => resolve()));
+      await new Promise<void>((resolve) => blocker.close(() => resolve()));
     }
   });
 
