@@ -369,29 +369,6 @@ describe('startCETPEventHub', () => {
     await closeHub(again);
   });
 
-  it('passes over ports that other programs hold (another user\'s receivers) and starts on the next free one', async () => {
-    // the first two ports are taken, by a listener on this address and by one on every address
-    const wide = net.createServer();
-    await new Promise<void>((resolve) => wide.listen(base + 1, resolve));
-    try {
-      keeper.reset(base, base + 3);
-      const hub = await startCETPEventHub(keeper, undefined, { host: '127.0.0.1' });
-      expect(hub.port).toBe(base + 2);
-      expect(keeper.ports).toEqual([base + 3]);
-      expect(logs.lines.filter((line) => line.level === 'warn' && line.message.includes('held by another program'))).toHaveLength(2);
-      await closeHub(hub);
-      // the taken ports stay out until a reset; the hub's port is back
-      expect(keeper.ports).toEqual([base + 3, base + 2]);
-
-      // a range of taken ports only fails with the taken port's error, not as an exhausted pool
-      keeper.reset(base, base + 1);
-      await expect(startCETPEventHub(keeper, undefined, { host: '127.0.0.1' })).rejects.toMatchObject({ code: 'EADDRINUSE', port: base + 1 });
-      expect(keeper.ports).toEqual([]);
-    } finally {
-      await new Promise<void>((resolve) => wide.close(() => resolve()));
-    }
-  });
-
   it('keeps the port of a hub that closes after the range changed out of the new range', async () => {
     await new Promise<void>((resolve) => blocker.close(() => resolve()));
     keeper.reset(base, base);

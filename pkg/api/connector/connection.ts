@@ -101,9 +101,8 @@ export class ConnectorConnection {
   /**
    * The connection's CETP event hub, created on first request: a receiver (TLS with the client system's
    * own identity for a "cert" connector, plain TCP otherwise) on a port of the pool, with a hub over it.
-   * Concurrent first requests share one start. A port another program holds (another user's agent on the
-   * same machine) stays out of the pool until the pool is reset, and the start goes on with the next one;
-   * a failed start stores nothing.
+   * Concurrent first requests share one start. A failed start stores nothing; its port stays out of the pool
+   * until the pool is reset (another program may hold it), and the next request takes the next one.
    * The hub lives as long as the connection and serves every later subscription on the same port, which
    * is what a firewall between Konnektor and workstation is opened for.
    */

@@ -76,31 +76,18 @@ describe('the event hub of a connection', () => {
     expect(hub.source.isTls).toBe(true);
   });
 
-  it('starts on the next port when another program holds one, and stores nothing when the receiver cannot start at all', async () => {
-    const blockers = [net.createServer(), net.createServer()];
-    await new Promise<void>((resolve) => blockers[0].listen(base, '127.0.0.1', resolve));
+  it('stores nothing when the receiver cannot start; its port stays out of the pool and the next request takes the next port', async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(base, '127.0.0.1', resolve));
     try {
-      // the taken port stays out of the pool, and the same request takes the next one
-      const first = await connection({ type: 'none' }).getEventHub(keeper);
-      expect(first.port).toBe(base + 1);
-      expect(keeper.ports).toEqual([]);
-
-      // every port taken: the request fails with the taken port's error and stores nothing
-      await first.source.stop();
-      await stopped(base + 1);
-      await new Promise<void>((resolve) => blockers[1].listen(base + 1, '127.0.0.1', resolve));
-      keeper.reset();
       const c = connection({ type: 'none' });
       await expect(c.getEventHub(keeper)).rejects.toMatchObject({ code: 'EADDRINUSE' });
       expect(c.hasEventHub).toBe(false);
-      expect(keeper.ports).toEqual([]);
-
-      for (const blocker of blockers) await new Promise<void>((resolve) => blocker.close(() => resolve()));
-      keeper.reset();
+      expect(keeper.ports).toEqual([base + 1]);
       const hub = await c.getEventHub(keeper);
-      expect(hub.port).toBe(base);
+      expect(hub.port).toBe(base + 1);
     } finally {
-      for (const blocker of blockers) if (blocker.listening) await new Promise<void>((resolve) => blocker.close(() => resolve()));
+      await new Promise<void>((resolve) => blocker.close(() => resolve()));
     }
   });
 
