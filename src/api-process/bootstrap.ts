@@ -27,7 +27,7 @@ import { ZeqWebSocketGateway, ZeqWsAdapter } from '../../pkg/api/websocket';
 import { getApiConfig, loadApiConfig, type AgentConfiguration } from '../../pkg/config';
 import { closeLogger, startupLogger } from '../../pkg/logger';
 import { AppModule } from './app.module';
-import { isAddressInUse, listenOnceFreed, portHolderOfAnotherUser, requestShutdownOfRunningInstance, shutdownOverPlainHttp } from './port-conflict';
+import { isAddressInUse, listenOnceFreed, portHolderOfAnotherUser, requestShutdownOfRunningInstance, SHUTDOWN_PORT, shutdownOverPlainHttp } from './port-conflict';
 import { teardownTelematik } from './teardown-telematik';
 import { DEFAULT_API_PORT } from './messages';
 import { RUNNING_REQUESTS_GRACE_MS, runningRequestsAnswered, trackRunningRequests } from './running-requests';
@@ -260,9 +260,15 @@ async function takeOverPort(
   plainHttp: boolean,
   logger: AppLogger,
 ): Promise<string> {
-  const otherUser = await portHolderOfAnotherUser(port);
+  // the request goes to the fixed shutdown port, so its holder must be this user's too
+  let held = port;
+  let otherUser = await portHolderOfAnotherUser(port);
+  if (otherUser === undefined && port !== SHUTDOWN_PORT) {
+    held = SHUTDOWN_PORT;
+    otherUser = await portHolderOfAnotherUser(SHUTDOWN_PORT);
+  }
   if (otherUser !== undefined) {
-    const refusal = `port ${port} is held by a program of another user (uid ${otherUser}); it is not asked to shut down`;
+    const refusal = `port ${held} is held by a program of another user (uid ${otherUser}); it is not asked to shut down`;
     startup.error(refusal);
     logger.error(refusal);
     throw new Error(refusal);
@@ -270,7 +276,7 @@ async function takeOverPort(
   startup.error('shutting down running instance due to port conflict');
   logger.error('shutting down running instance due to port conflict');
   try {
-    await requestShutdownOfRunningInstance(plainHttp, readLocalTlsHost(), undefined, port);
+    await requestShutdownOfRunningInstance(plainHttp, readLocalTlsHost());
   } catch (error) {
     logger.error(`Error fetching shutdown: ${describe(error)}`);
     throw error;

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 
-/** The agent's default port, on which an instance is asked to shut down when no other port is named. */
+/** Port of the instance asked to shut down on a port conflict; fixed, whatever `api.port` says. */
 export const SHUTDOWN_PORT = 29220;
 
 /** How long the new instance waits for the old one to free the port after asking it to stop. */
@@ -25,13 +25,12 @@ export function shutdownOverPlainHttp(windows: boolean, tls: boolean): boolean {
 /**
  * Asks the instance that holds the port to shut down: plain HTTP to 127.0.0.1, or HTTPS to the local
  * TLS host name (see `shutdownOverPlainHttp`). Resolves on a 2xx answer, and on 503, with which an
- * instance whose shell has gone answers before it stops itself; anything else is a failure. The
- * request goes to the port that is taken: an instance on any other port cannot free it.
+ * instance whose shell has gone answers before it stops itself; anything else is a failure.
  */
-export function requestShutdownOfRunningInstance(plainHttp: boolean, localTlsHost: string, timeoutMs = 5000, port = SHUTDOWN_PORT): Promise<void> {
+export function requestShutdownOfRunningInstance(plainHttp: boolean, localTlsHost: string, timeoutMs = 5000): Promise<void> {
   const url = plainHttp
-    ? `http://127.0.0.1:${port}/shutdown`
-    : `https://${localTlsHost}:${port}/shutdown`;
+    ? `http://127.0.0.1:${SHUTDOWN_PORT}/shutdown`
+    : `https://${localTlsHost}:${SHUTDOWN_PORT}/shutdown`;
   const client = plainHttp ? http : https;
   return new Promise((resolve, reject) => {
     const request = client.get(url, { timeout: timeoutMs }, (response) => {

@@ -1,9 +1,6 @@
-import http from 'node:http';
-import { createServer, type Server } from 'node:net';
-import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
-import { request } from 'undici';
-import { forkApiProcess, freePort, shellEnv, tempRoot } from '../../test/fixtures';
+import { createServer } from 'node:net';
+import { describe, expect, it } from 'vitest';
+import { freePort } from '../../test/fixtures';
 import { listenerUids, portHolderOfAnotherUser, SOCKET_TABLES } from './port-conflict';
 
 // Socket tables as Linux writes them: port 4444 (115C) listened on by uid 1000 over IPv4 and by
@@ -56,36 +53,4 @@ describe('who holds a taken port', () => {
       await new Promise<void>((resolve) => server.close(() => resolve()));
     }
   });
-});
-
-describe('start on a configured port that another instance of this user holds', () => {
-  const temp = tempRoot();
-  afterAll(() => temp.remove());
-
-  function close(server: Server | http.Server): Promise<void> {
-    return new Promise((resolve) => server.close(() => resolve()));
-  }
-
-  it('asks the holder of that port, not the default port, to shut down, and takes the port once it is free', async () => {
-    const port = await freePort();
-    const asked: string[] = [];
-    const holder = http.createServer((req, res) => {
-      asked.push(`${req.method} ${req.headers.host} ${req.url}`);
-      res.shouldKeepAlive = false;
-      res.end();
-      // an instance that was asked lets go of its port
-      holder.close();
-    });
-    await new Promise<void>((resolve) => holder.listen(port, '127.0.0.1', resolve));
-    const api = forkApiProcess(shellEnv(join(temp.root, 'a'), port));
-    try {
-      await api.waitForType('ready', 30000);
-      expect(asked).toEqual([`GET 127.0.0.1:${port} /shutdown`]);
-      const response = await request(`http://127.0.0.1:${port}/health/live`);
-      expect(await response.body.json()).toEqual({ status: 'ok', version: '9.8.7' });
-    } finally {
-      await api.kill();
-      if (holder.listening) await close(holder);
-    }
-  }, 60000);
 });
