@@ -27,7 +27,7 @@ import { ZeqWebSocketGateway, ZeqWsAdapter } from '../../pkg/api/websocket';
 import { getApiConfig, loadApiConfig, type AgentConfiguration } from '../../pkg/config';
 import { closeLogger, startupLogger } from '../../pkg/logger';
 import { AppModule } from './app.module';
-import { isAddressInUse, listenOnceFreed, requestShutdownOfRunningInstance, shutdownOverPlainHttp } from './port-conflict';
+import { isAddressInUse, listenOnceFreed, portHolderOfAnotherUser, requestShutdownOfRunningInstance, SHUTDOWN_PORT, shutdownOverPlainHttp } from './port-conflict';
 import { teardownTelematik } from './teardown-telematik';
 import { DEFAULT_API_PORT } from './messages';
 import { RUNNING_REQUESTS_GRACE_MS, runningRequestsAnswered, trackRunningRequests } from './running-requests';
@@ -250,6 +250,9 @@ export async function bootstrap(
 /**
  * The port is held by another instance: ask it to shut down, then listen again until it has let
  * go. A port that stays taken fails the start, so "ready" never goes out without a listener.
+ * A port that another user's program holds (several users logged in on one machine, each with an
+ * agent) is not asked for: the start fails and names the port and the user, and that user's agent
+ * keeps running, and keeps answering only its own user's web app.
  */
 async function takeOverPort(
   application: NestFastifyApplication,
@@ -257,6 +260,19 @@ async function takeOverPort(
   plainHttp: boolean,
   logger: AppLogger,
 ): Promise<string> {
+  // the request goes to the fixed shutdown port, so its holder must be this user's too
+  let held = port;
+  let otherUser = await portHolderOfAnotherUser(port);
+  if (otherUser === undefined && port !== SHUTDOWN_PORT) {
+    held = SHUTDOWN_PORT;
+    otherUser = await portHolderOfAnotherUser(SHUTDOWN_PORT);
+  }
+  if (otherUser !== undefined) {
+    const refusal = `port ${held} is held by a program of another user (uid ${otherUser}); it is not asked to shut down`;
+    startup.error(refusal);
+    logger.error(refusal);
+    throw new Error(refusal);
+  }
   startup.error('shutting down running instance due to port conflict');
   logger.error('shutting down running instance due to port conflict');
   try {

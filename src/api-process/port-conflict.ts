@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 
@@ -41,6 +42,53 @@ export function requestShutdownOfRunningInstance(plainHttp: boolean, localTlsHos
     request.on('timeout', () => request.destroy(new Error(`shutdown request to ${url} timed out`)));
     request.on('error', reject);
   });
+}
+
+/** The system's tables of TCP sockets (IPv4, IPv6) with the owner of each, where the system has them (Linux). */
+export const SOCKET_TABLES = ['/proc/net/tcp', '/proc/net/tcp6'];
+
+/** State of a listening socket in those tables. */
+const LISTEN_STATE = '0A';
+
+/**
+ * The users (uids) whose sockets listen on `port`, read from a socket table's text: each line after
+ * the heading is `sl local_address rem_address st … uid …`, the local address `hex-address:hex-port`.
+ */
+export function listenerUids(table: string, port: number): number[] {
+  const uids: number[] = [];
+  for (const line of table.split('\n').slice(1)) {
+    const fields = line.trim().split(/\s+/);
+    if (fields.length < 8 || fields[3] !== LISTEN_STATE) continue;
+    const local = fields[1];
+    const colon = local.lastIndexOf(':');
+    if (colon < 0 || parseInt(local.slice(colon + 1), 16) !== port) continue;
+    const uid = Number(fields[7]);
+    if (Number.isInteger(uid) && !uids.includes(uid)) uids.push(uid);
+  }
+  return uids;
+}
+
+/**
+ * The uid of another user whose program listens on the port, or nothing: the port is this user's,
+ * or the system does not tell (no user ids, as on Windows; no socket tables, as on macOS).
+ */
+export async function portHolderOfAnotherUser(
+  port: number,
+  ownUid: number | null = process.getuid?.() ?? null,
+  readTable: (file: string) => Promise<string> = (file) => readFile(file, 'utf8'),
+): Promise<number | undefined> {
+  if (ownUid === null) return undefined;
+  for (const file of SOCKET_TABLES) {
+    let table: string;
+    try {
+      table = await readTable(file);
+    } catch {
+      continue;
+    }
+    const other = listenerUids(table, port).find((uid) => uid !== ownUid);
+    if (other !== undefined) return other;
+  }
+  return undefined;
 }
 
 export function delay(ms: number): Promise<void> {

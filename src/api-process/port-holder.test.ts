@@ -1,0 +1,56 @@
+import { createServer } from 'node:net';
+import { describe, expect, it } from 'vitest';
+import { freePort } from '../../test/fixtures';
+import { listenerUids, portHolderOfAnotherUser, SOCKET_TABLES } from './port-conflict';
+
+// Socket tables as Linux writes them: port 4444 (115C) listened on by uid 1000 over IPv4 and by
+// uid 1002 on every IPv6 address; a connection to it (state 01) and a listener on 4445 (115D) beside.
+const HEADING = '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode';
+const TCP = [
+  HEADING,
+  '   0: 0100007F:115C 00000000:0000 0A 00000000:00000000 00:00000000 00000000  1000        0 30422320 1 0000000000000000 100 0 0 10 0',
+  '   1: 0100007F:D431 0100007F:115C 01 00000000:00000000 00:00000000 00000000     7        0 30422999 1 0000000000000000 20 4 30 10 -1',
+  '   2: 0100007F:115D 00000000:0000 0A 00000000:00000000 00:00000000 00000000  1003        0 30422321 1 0000000000000000 100 0 0 10 0',
+].join('\n');
+const TCP6 = [
+  HEADING,
+  '   0: 00000000000000000000000000000000:115C 00000000000000000000000000000000:0000 0A 00000000:00000000 00:00000000 00000000  1002        0 30422400 1 0000000000000000 100 0 0 10 0',
+].join('\n');
+
+describe('who holds a taken port', () => {
+  it.each([
+    [TCP, 4444, [1000]],
+    [TCP, 4445, [1003]],
+    [TCP6, 4444, [1002]],
+    [TCP, 4446, []],
+    ['', 4444, []],
+  ])('reads the listeners of a socket table (%#)', (table, port, uids) => {
+    expect(listenerUids(table, port)).toEqual(uids);
+  });
+
+  it.each([
+    ['another user listens on IPv6', 1000, { [SOCKET_TABLES[0]]: TCP, [SOCKET_TABLES[1]]: TCP6 }, 1002],
+    ['only this user listens', 1000, { [SOCKET_TABLES[0]]: TCP }, undefined],
+    ['no socket tables (Windows, macOS)', 1000, {}, undefined],
+    ['no user ids (Windows)', null, { [SOCKET_TABLES[0]]: TCP, [SOCKET_TABLES[1]]: TCP6 }, undefined],
+  ])('names the other user: %s', async (_, ownUid, tables: Record<string, string>, other) => {
+    const read = async (file: string) => {
+      if (tables[file] === undefined) throw Object.assign(new Error(`ENOENT ${file}`), { code: 'ENOENT' });
+      return tables[file];
+    };
+    expect(await portHolderOfAnotherUser(4444, ownUid, read)).toBe(other);
+  });
+
+  it.runIf(process.platform === 'linux')('finds this process as the holder of its own listener in the system tables', async () => {
+    const port = await freePort();
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+    try {
+      const { readFile } = await import('node:fs/promises');
+      expect(listenerUids(await readFile(SOCKET_TABLES[0], 'utf8'), port)).toEqual([process.getuid!()]);
+      expect(await portHolderOfAnotherUser(port)).toBeUndefined();
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+});
