@@ -13,6 +13,7 @@ import {
   getWorkDirPath,
   Paths,
   schema,
+  systemToolEnvironment,
 } from './index';
 import { parseIniText } from './ini-file';
 
@@ -33,6 +34,18 @@ function file(name: string, text: string | Buffer): string {
   writeFileSync(path, text);
   return path;
 }
+
+describe('the search path of the system\'s own programs', () => {
+  it.each([
+    [{ PATH: '/usr/local/bin:/usr/bin' }, { PATH: '/usr/local/bin:/usr/bin' }],
+    [{ PATH: '.:/usr/bin:' }, { PATH: '/usr/bin' }],
+    [{ PATH: '/usr/bin::bin:./tools:/bin', HOME: '/home/anna' }, { PATH: '/usr/bin:/bin', HOME: '/home/anna' }],
+    [{ PATH: '' }, { PATH: '' }],
+    [{ HOME: '/home/anna' }, { HOME: '/home/anna' }],
+  ])('%j', (env, expected) => {
+    expect(systemToolEnvironment(env)).toEqual(expected);
+  });
+});
 
 describe('getConfig', () => {
   it('applies the sources in order: defaults < data < files < environment < overrides', () => {
