@@ -1,11 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { autostartEntryPath, dataHome, desktopEntryPath } from './desktop-entry';
 import { namedFolder } from './folders';
-import { homeFolder, xdgFolder } from './home';
+import { promisify } from 'node:util';
+import { homeFolder, keepWorkingFolder, xdgFolder } from './home';
 import { runtimeFolder } from './single-instance';
+
+const run = promisify(execFile);
 
 describe('the home folder and the XDG folders when the environment names none that can be used', () => {
   it.each([
@@ -66,6 +70,40 @@ describe('the home folder and the XDG folders when the environment names none th
       expect(runtimeFolder({ XDG_RUNTIME_DIR: ' ' }, 1000)).toBe(join(tmpdir(), 'zeq-agent-1000'));
     } finally {
       rmSync(run, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a working folder removed after the start', () => {
+  it('gives way to the home folder, and a folder that is there is kept', () => {
+    const moves: string[] = [];
+    const gone = () => {
+      throw Object.assign(new Error('ENOENT: no such file or directory, uv_cwd'), { code: 'ENOENT' });
+    };
+    expect(keepWorkingFolder(() => '/home/anna', gone, (folder) => moves.push(folder))).toBe(
+      'the working folder is gone (ENOENT: no such file or directory, uv_cwd); working in /home/anna instead',
+    );
+    expect(moves).toEqual(['/home/anna']);
+    expect(keepWorkingFolder(() => '/home/anna', () => '/srv/start', (folder) => moves.push(folder))).toBeUndefined();
+    expect(moves).toEqual(['/home/anna']);
+  });
+
+  it('gives a process started in a folder deleted meanwhile its home folder (the built module, as the shell loads it)', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'zeq-gone-'));
+    const start = join(root, 'start');
+    mkdirSync(start);
+    const built = join(__dirname, '..', '..', 'dist', 'shell', 'runtime', 'home.js');
+    const script = `const { keepWorkingFolder } = require(${JSON.stringify(built)});
+      const note = keepWorkingFolder(() => ${JSON.stringify(root)});
+      console.log(JSON.stringify({ note, cwd: process.cwd() }));`;
+    try {
+      // the folder goes before the program starts, as when a terminal's folder was deleted
+      const { stdout } = await run('/bin/sh', ['-c', 'cd "$1" && rmdir "$1" && exec "$2" -e "$3"', 'sh', start, process.execPath, script]);
+      const answer = JSON.parse(stdout) as { note: string; cwd: string };
+      expect(answer.cwd).toBe(root);
+      expect(answer.note).toContain('uv_cwd');
+    } finally {
+      rmSync(root, { recursive: true, force: true });
     }
   });
 });

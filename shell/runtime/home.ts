@@ -34,3 +34,24 @@ export function xdgFolder(value: string | undefined): string | undefined {
   const trimmed = value.trim();
   return isAbsolute(trimmed) ? trimmed : undefined;
 }
+
+/**
+ * Gives the process a working folder when the one it was started in has been removed meanwhile (a
+ * terminal whose folder was deleted): every question for it fails then with a bare "uv_cwd", which
+ * would end the start, and every API process forked from it would inherit the same. The home folder
+ * takes its place. Answers the text to log when it did so, else nothing.
+ */
+export function keepWorkingFolder(
+  fallback: () => string = () => homeFolder(),
+  cwd: () => string = () => process.cwd(),
+  chdir: (folder: string) => void = (folder) => process.chdir(folder),
+): string | undefined {
+  try {
+    cwd();
+    return undefined;
+  } catch (error) {
+    const folder = fallback();
+    chdir(folder);
+    return `the working folder is gone (${error instanceof Error ? error.message : String(error)}); working in ${folder} instead`;
+  }
+}
