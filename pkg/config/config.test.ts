@@ -13,6 +13,7 @@ import {
   getWorkDirPath,
   Paths,
   schema,
+  systemToolEnvironment,
 } from './index';
 import { parseIniText } from './ini-file';
 
@@ -33,6 +34,18 @@ function file(name: string, text: string | Buffer): string {
   writeFileSync(path, text);
   return path;
 }
+
+describe('the search path of the system\'s own programs', () => {
+  it.each([
+    [{ PATH: '/usr/local/bin:/usr/bin' }, { PATH: '/usr/local/bin:/usr/bin' }],
+    [{ PATH: '.:/usr/bin:' }, { PATH: '/usr/bin' }],
+    [{ PATH: '/usr/bin::bin:./tools:/bin', HOME: '/home/anna' }, { PATH: '/usr/bin:/bin', HOME: '/home/anna' }],
+    [{ PATH: '' }, { PATH: '' }],
+    [{ HOME: '/home/anna' }, { HOME: '/home/anna' }],
+  ])('%j', (env, expected) => {
+    expect(systemToolEnvironment(env)).toEqual(expected);
+  });
+});
 
 describe('getConfig', () => {
   it('applies the sources in order: defaults < data < files < environment < overrides', () => {
@@ -114,8 +127,28 @@ describe('getConfig', () => {
     [{ data: { ...required, quimbo: { enabled: 'yes please' }, api: { debug: { pause: [] } } } }, 'api.debug.pause: must be of type Boolean'],
     [{ data: { ...required, environment: 'test' } }, 'environment: must be one of the possible values: ["develop","production"]: value was "test"'],
     [{ data: { ...required, paths: 'everywhere' } }, "configuration param 'paths.bin' missing from config, did you override its parent?"],
+    [{ env: { ZEQ_AGENT_PATH_USERDATA: '' } }, 'paths.userData: must be an absolute path (ZEQ_AGENT_PATH_USERDATA): value was ""'],
+    [{ env: { ZEQ_AGENT_PATH_TEMP: ' ' } }, 'paths.temp: must be an absolute path (ZEQ_AGENT_PATH_TEMP): value was " "'],
+    [{ data: { ...required, paths: { ...shellPaths, resources: 'resources' } } }, 'paths.resources: must be an absolute path (ZEQ_AGENT_PATH_RESOURCES): value was "resources"'],
   ])('reports bad input %#', (sources, line) => {
     expect(() => getConfig({ env: {}, data: required, ...sources }, () => undefined)).toThrow(line);
+  });
+
+  // the library reads every text but "false" as true: an empty variable would switch a feature on
+  it.each([
+    ['', 'fhir.persistSession', false],
+    ['  ', 'fhir.persistSession', false],
+    ['false\n', 'fhir.persistSession', false],
+    [' FALSE ', 'fhir.persistSession', false],
+    ['\tfalse\r\n', 'fhir.persistSession', false],
+    ['true\n', 'fhir.persistSession', true],
+    ['', 'quimbo.enabled', true],
+    [' ', 'quimbo.disableHttpApi', false],
+    ['false\n', 'quimbo.enabled', false],
+  ])('reads the yes/no variable %j of %s', (value, key, expected) => {
+    const variable = { 'fhir.persistSession': 'ZEQ_AGENT_FHIR_PERSIST_SESSION', 'quimbo.enabled': 'ZEQ_AGENT_QUIMBO_ENABLED', 'quimbo.disableHttpApi': 'ZEQ_AGENT_QUIMBO_DISABLE_HTTP_API' }[key]!;
+    const config = getConfig({ env: { [variable]: value }, data: required }, () => undefined);
+    expect(config.get(key as 'fhir.persistSession')).toBe(expected);
   });
 
   // a timer fires after 1 ms when its wait is NaN, negative or beyond 2^31-1 ms

@@ -1,4 +1,4 @@
-import { join, resolve } from 'node:path';
+import { delimiter, isAbsolute, join, resolve } from 'node:path';
 
 export function getWorkDirPath(base: string): string {
   return resolve(base, 'work');
@@ -31,4 +31,25 @@ export function getDirectSidecarResourcePath(
   resourcesPath: string,
 ): string {
   return join(getDirectSidecarPath(environment, appPath, resourcesPath), name);
+}
+
+/**
+ * The environment for running a program of the system by its bare name (`pgrep`, `xdg-open`,
+ * `powershell.exe`, ...): its search path without empty and relative entries. The system looks a
+ * bare name up in such an entry relative to the working folder (an empty one means the working
+ * folder itself), so a program of that name lying in the working folder would run instead of the
+ * system's own. The other variables stay as they are.
+ */
+export function systemToolEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const copy: NodeJS.ProcessEnv = { ...env };
+  for (const name of Object.keys(copy)) {
+    const value = copy[name];
+    // Windows spells the variable "Path"; it is one variable whatever the case
+    if (name.toUpperCase() !== 'PATH' || value === undefined) continue;
+    copy[name] = value
+      .split(delimiter)
+      .filter((entry) => entry !== '' && isAbsolute(entry))
+      .join(delimiter);
+  }
+  return copy;
 }

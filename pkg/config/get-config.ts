@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
+import { isAbsolute } from 'node:path';
 import convict from 'convict';
-import { AgentConfig, isSchemaLeaf, schema as agentSchema, SchemaGroup, SchemaLeaf } from './agent-schema';
+import { AgentConfig, isSchemaLeaf, Paths, schema as agentSchema, SchemaGroup, SchemaLeaf } from './agent-schema';
 import { decodeConfigText } from './config-text';
 import { parseIniText } from './ini-file';
 
@@ -94,7 +95,7 @@ function defaultOutput(text: string): void {
  * again after every merge. Throws one error listing every invalid value; undeclared keys only warn.
  */
 export function getConfig(sources: ConfigSources = {}, output: (text: string) => void = defaultOutput): AgentConfiguration {
-  const env = sources.env ?? process.env;
+  const env = withReadFlags(sources.env ?? process.env);
   const config = convict<AgentConfig>(toConvictSchema(agentSchema) as convict.Schema<AgentConfig>, {
     env,
     args: [],
@@ -113,9 +114,40 @@ export function getConfig(sources: ConfigSources = {}, output: (text: string) =>
   } catch (error) {
     failures.push(...(error instanceof Error ? error.message : String(error)).split('\n'));
   }
-  failures.push(...timerDelayFailures(config), ...countFailures(config));
+  failures.push(...timerDelayFailures(config), ...countFailures(config), ...pathFailures(config));
   if (failures.length > 0) throw new Error(failures.join('\n'));
   return config;
+}
+
+/** The variables of the yes/no settings. */
+function flagVariables(group: SchemaGroup): string[] {
+  const found: string[] = [];
+  for (const node of Object.values(group)) {
+    if (!isSchemaLeaf(node)) found.push(...flagVariables(node));
+    else if (node.format === 'Boolean' && node.env) found.push(node.env);
+  }
+  return found;
+}
+
+const FLAG_VARIABLES = flagVariables(agentSchema);
+
+/**
+ * The environment with the yes/no variables read as a person means them. The configuration
+ * library takes every text but "false" (in any case) as true, so a variable set but empty, or a
+ * "false" with a line break or blank around it, would switch on the companion link, the saved
+ * relay state or the inspector's pause. A blank one counts as unset (the default applies), and the
+ * blanks around a word are no part of it; every other text is read as before.
+ */
+function withReadFlags(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const copy: NodeJS.ProcessEnv = { ...env };
+  for (const variable of FLAG_VARIABLES) {
+    const value = copy[variable];
+    if (value === undefined) continue;
+    const text = value.trim();
+    if (text === '') delete copy[variable];
+    else copy[variable] = text;
+  }
+  return copy;
 }
 
 /** The longest delay a timer keeps: a longer one (and a negative or unreadable one) fires at once. */
@@ -157,6 +189,32 @@ function countFailures(config: AgentConfiguration): string[] {
     if (!(value >= 0)) failures.push(`${key}: must be a number of 0 or more: value was ${String(value)}`);
     // a fraction would run one attempt fewer than it says and never treat one as the last
     else if (!Number.isSafeInteger(value)) failures.push(`${key}: must be a whole number: value was ${String(value)}`);
+  }
+  return failures;
+}
+
+/** The path settings that name files the agent only reports, never works in. */
+const FILE_PATHS: ReadonlySet<string> = new Set(['exe', 'module']);
+
+/**
+ * Every folder the agent works in is named absolutely. The type check lets an empty, blank or
+ * relative text through (a variable set but empty, or by hand): the process would then make its
+ * work folder, certificates and relay state under whatever folder it was started from.
+ */
+function pathFailures(config: AgentConfiguration): string[] {
+  const read = config as unknown as { get(path: string): unknown };
+  const failures: string[] = [];
+  for (const name of Paths) {
+    if (FILE_PATHS.has(name)) continue;
+    let value: unknown;
+    try {
+      value = read.get(`paths.${name}`);
+    } catch {
+      continue; // a group given as something else, which the validation names already
+    }
+    if (typeof value === 'string' && !isAbsolute(value)) {
+      failures.push(`paths.${name}: must be an absolute path (ZEQ_AGENT_PATH_${name.toUpperCase()}): value was ${JSON.stringify(value)}`);
+    }
   }
   return failures;
 }

@@ -12,6 +12,7 @@ export {
   getDirectSidecarPath,
   getToolSidecarPath,
   getDirectSidecarResourcePath,
+  systemToolEnvironment,
 } from './folders';
 
 // The telematik part's own schema: the web app posts its arguments; it never mixes with the agent schema.

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { systemToolEnvironment } from '../../pkg/config';
 
 /** The program that opens addresses and folders with the user's default application. */
 export function openerCommand(platform: NodeJS.Platform): string {
@@ -16,7 +17,7 @@ export class OpenerFailedError extends Error {}
  */
 export function runOpener(command: string, target: string, env: NodeJS.ProcessEnv = process.env): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, [target], { env, stdio: 'ignore', windowsHide: true });
+    const child = spawn(command, [target], { env: systemToolEnvironment(env), stdio: 'ignore', windowsHide: true });
     child.once('error', reject);
     child.once('exit', (code, signal) => {
       // explorer.exe answers 1 even when it opened the target

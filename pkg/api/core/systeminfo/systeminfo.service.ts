@@ -108,9 +108,10 @@ export class SysteminfoService {
     return this.system.getMacAddresses();
   }
 
+  /** The configured device id; one of blanks only (a variable set to spaces) names none. */
   private configuredDeviceId(): string | undefined {
     const deviceId = this.config.get<string | null>('deviceId', null);
-    return deviceId ? deviceId : undefined;
+    return deviceId?.trim() ? deviceId : undefined;
   }
 
   private async macUuid(): Promise<string> {
