@@ -25,7 +25,13 @@ export function ensureInstallationFolders(
 ): void {
   const paths = config.get('paths');
   mkdirSync(paths.userData, { recursive: true });
-  mkdirSync(paths.logs, { recursive: true });
+  try {
+    mkdirSync(paths.logs, { recursive: true });
+  } catch (error) {
+    // the loggers write to the console when their folder cannot be made (a full disk, a read-only
+    // share): a logs folder that cannot be had ends the start no more than a log file that cannot be written
+    logger.warn(`could not make the logs folder ${paths.logs}, the logs go to the console: ${error instanceof Error ? error.message : String(error)}`);
+  }
   if (isPackaged) return;
   const environment = config.get('environment');
   const jre = join(getDirectSidecarPath(environment, paths.app, paths.resources), 'jre');

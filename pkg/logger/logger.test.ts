@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -151,13 +152,16 @@ describe('buildLoggerOptions', () => {
     }
   });
 
-  it('tells a log file\'s failures on the console at most once a minute', () => {
+  it.each([
+    ['a named logger', () => buildLoggerOptions('failing', 'production', join(dir, 'failing')).transports],
+    ['the telematik logger', () => [createDailyRotateTransport(join(dir, 'failing-tapi', 'telematik.log'))]],
+  ])('%s tells a log file\'s failures on the console at most once a minute', (_name, make) => {
     process.env.LOGGER_MODE = 'roll';
     vi.useFakeTimers({ toFake: ['Date'], now: 5_000_000 });
     const console = vi.spyOn(globalThis.console, 'error').mockImplementation(() => undefined);
-    const options = buildLoggerOptions('failing', 'production', join(dir, 'failing'));
+    const transports = make();
     try {
-      const stream = (options.transports[0] as unknown as { logStream: NodeJS.EventEmitter }).logStream;
+      const stream = (transports[0] as unknown as { logStream: NodeJS.EventEmitter }).logStream;
       const told: number[] = [];
       // the clock set back an hour after 120 s: the failures are told again from there on
       for (const at of [0, 1_000, 59_999, 60_000, 60_001, 120_000, -3_480_000, -3_450_000, -3_420_000]) {
@@ -167,11 +171,11 @@ describe('buildLoggerOptions', () => {
         if (console.mock.calls.length > before) told.push(at);
       }
       expect(told).toEqual([0, 60_000, 120_000, -3_480_000, -3_420_000]);
-      expect(String(console.mock.calls[0][0])).toContain('ENOSPC');
+      expect(console.mock.calls[0].map(String).join(' ')).toContain('ENOSPC');
     } finally {
       console.mockRestore();
       vi.useRealTimers();
-      for (const transport of options.transports) transport.close?.();
+      for (const transport of transports) transport.close?.();
     }
   });
 
@@ -701,5 +705,66 @@ describe('framework adapters', () => {
       ['debug', 'd'],
       ['info', 'l'],
     ]);
+  });
+});
+
+describe('a log file after a failed write', () => {
+  const saved = process.env.LOGGER_MODE;
+  afterEach(() => {
+    if (saved === undefined) delete process.env.LOGGER_MODE;
+    else process.env.LOGGER_MODE = saved;
+  });
+
+  /** The messages in the log files of `folder`. */
+  const written = (folder: string) =>
+    readdirSync(folder)
+      .filter((name) => name.endsWith('.log'))
+      .map((name) => readFileSync(join(folder, name), 'utf8'))
+      .join('');
+
+  it.each([
+    ['a named logger', (logs: string) => ({ folder: join(logs, 'app'), transport: buildLoggerOptions('app', 'production', logs).transports[0] })],
+    ['the telematik logger', (logs: string) => ({ folder: logs, transport: createDailyRotateTransport(join(logs, 'telematik.log')) })],
+  ])('%s writes again once the disk has room, without a restart', async (name, make) => {
+    process.env.LOGGER_MODE = 'roll';
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    const stderr = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { folder, transport } = make(join(dir, `refilled-${name.replace(/\W+/g, '-')}`));
+    const logger = winston.createLogger({ transports: [transport] });
+    // the file stream's next write meets a full disk, as the system answers it
+    const full = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', errno: -28, syscall: 'write' });
+    try {
+      logger.info('before');
+      await vi.waitFor(() => expect(written(folder)).toContain('before'));
+      // it writes the first bytes of the record, then meets a full disk
+      const write = vi.spyOn(fs, 'write').mockImplementationOnce(((fd: number, bytes: Buffer, ...rest: unknown[]) => {
+        fs.writeSync(fd, bytes.subarray(0, 10));
+        (rest.at(-1) as (error: Error) => void)(full);
+      }) as unknown as typeof fs.write);
+      logger.info('lost on the full disk');
+      await vi.waitFor(() => expect(stderr).toHaveBeenCalled());
+      write.mockRestore();
+      // and so did the rewrite of the record of the log files
+      const records = () => readdirSync(folder).filter((name) => name.endsWith('-audit.json'));
+      expect(records()).toHaveLength(1);
+      writeFileSync(join(folder, records()[0]), '{"keep":');
+      logger.info('lost while the file is closed');
+      vi.setSystemTime(Date.now() + 5_000);
+      logger.info('after');
+      await vi.waitFor(() => expect(written(folder)).toContain('after'));
+      expect(written(folder)).not.toContain('lost');
+      // the cut record stands on a line of its own: every other one is whole
+      const lines = written(folder).split('\n').filter(Boolean);
+      expect(lines).toHaveLength(3);
+      expect(lines.filter((line) => line.endsWith('}')).map((line) => JSON.parse(line).message)).toEqual(['before', 'after']);
+      expect(stderr.mock.calls.flat().map(String).join('\n')).toContain('ENOSPC');
+      // a new record lists the file written now
+      expect(JSON.parse(readFileSync(join(folder, records()[0]), 'utf8')).files).toHaveLength(1);
+      expect(readdirSync(folder).filter((name) => name.endsWith('.corrupt'))).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+      stderr.mockRestore();
+      transport.close?.();
+    }
   });
 });

@@ -1,12 +1,11 @@
-import type { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import winston, { type Logger, type LoggerOptions, transports as winstonTransports } from 'winston';
-import DailyRotateFile from 'winston-daily-rotate-file';
 import type TransportStream from 'winston-transport';
 import { ErrorReportTransport, type ErrorReportClient } from './error-report-transport';
 import { namedLoggerFormats } from './formats';
 import { isLogLevel, type LogLevel } from './levels';
+import { ReopeningDailyRotateFile } from './reopening-file';
 import { setAsideBrokenRotationRecords } from './rotation-record';
 
 export interface ErrorReportOptions {
@@ -43,20 +42,30 @@ export const LOG_FILE_MAX_SIZE = '20m';
 const FILE_FAILURE_REPORT_INTERVAL_MS = 60_000;
 
 /**
- * A log file that cannot be written (a full disk, something else where the day's file goes) must
- * not end the process: the file stream's failure, which nobody else hears, would be thrown. It is
- * told on the console instead (at most once a minute), and the records meanwhile are lost.
+ * `tell` for at most one failure a minute: a file that stays unwritable fails again at every attempt
+ * to open it anew, and the console would fill with the same line.
  */
-function reportFileFailures(transport: DailyRotateFile, folder: string): void {
+export function atMostOnceAMinute(tell: (error: unknown) => void): (error: unknown) => void {
   let reported = -Infinity;
-  const stream = (transport as unknown as { logStream?: EventEmitter }).logStream;
-  stream?.on('error', (error: unknown) => {
+  return (error) => {
     const now = Date.now();
     // a clock set back does not silence the failures until it has caught up again
     if (now >= reported && now - reported < FILE_FAILURE_REPORT_INTERVAL_MS) return;
     reported = now;
-    console.error(`Log file in ${folder} cannot be written, its records are lost: ${error instanceof Error ? error.message : String(error)}`);
-  });
+    tell(error);
+  };
+}
+
+/**
+ * A log file that cannot be written (a full disk, something else where the day's file goes) must
+ * not end the process: the file stream's failure, which nobody else hears, would be thrown. It is
+ * told on the console instead (at most once a minute), the records meanwhile are lost, and the
+ * file is opened again a few seconds later (`ReopeningDailyRotateFile`).
+ */
+function fileFailureReporter(folder: string): (error: unknown) => void {
+  return atMostOnceAMinute((error) =>
+    console.error(`Log file in ${folder} cannot be written, its records are lost: ${error instanceof Error ? error.message : String(error)}`),
+  );
 }
 
 /**
@@ -90,13 +99,15 @@ export function buildLoggerOptions(
   const transports: TransportStream[] = [];
   if (mode === 'roll' && makeLogFolder(folder)) {
     setAsideBrokenRotationRecords(folder);
-    const file = new DailyRotateFile({
-      dirname: folder,
-      filename: `${name}-%DATE%.log`,
-      maxFiles: '14d',
-      maxSize: LOG_FILE_MAX_SIZE,
-    });
-    reportFileFailures(file, folder);
+    const file = new ReopeningDailyRotateFile(
+      {
+        dirname: folder,
+        filename: `${name}-%DATE%.log`,
+        maxFiles: '14d',
+        maxSize: LOG_FILE_MAX_SIZE,
+      },
+      fileFailureReporter(folder),
+    );
     transports.push(file);
   } else {
     transports.push(new winstonTransports.Console());

@@ -1,10 +1,9 @@
-import type { EventEmitter } from 'node:events';
 import { basename, dirname, extname } from 'node:path';
 import winston, { transports as winstonTransports } from 'winston';
-import DailyRotateFile from 'winston-daily-rotate-file';
 import type TransportStream from 'winston-transport';
 import { formatMap } from './formats';
-import { makeLogFolder } from './options';
+import { atMostOnceAMinute, makeLogFolder } from './options';
+import { ReopeningDailyRotateFile } from './reopening-file';
 import { setAsideBrokenRotationRecords } from './rotation-record';
 
 /**
@@ -35,21 +34,24 @@ export function createDailyRotateTransport(file: string): TransportStream {
   if (!makeLogFolder(folder)) return new winstonTransports.Console();
   setAsideBrokenRotationRecords(folder);
   const extension = extname(file);
-  const transport = new DailyRotateFile({
-    dirname: folder,
-    filename: `${basename(file, extension)}-%DATE%${extension}`,
-    datePattern: 'YYYY-MM-DD',
-    zippedArchive: true,
-    maxFiles: '14d',
-    maxSize: '20m',
-  });
   const report = (error: unknown) => {
     console.error('Logger rotate transport error', error);
   };
-  transport.on('error', report);
   // a file that cannot be opened or written fails on the file stream, which the transport does not
-  // listen to: unheard, that failure would be thrown and end the process
-  (transport as unknown as { logStream?: EventEmitter }).logStream?.on('error', report);
+  // listen to: unheard, that failure would be thrown and end the process; the file is opened again
+  // a few seconds later, and told again at most once a minute
+  const transport = new ReopeningDailyRotateFile(
+    {
+      dirname: folder,
+      filename: `${basename(file, extension)}-%DATE%${extension}`,
+      datePattern: 'YYYY-MM-DD',
+      zippedArchive: true,
+      maxFiles: '14d',
+      maxSize: '20m',
+    },
+    atMostOnceAMinute(report),
+  );
+  transport.on('error', report);
   return transport;
 }
 

@@ -1,4 +1,4 @@
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 
@@ -85,12 +85,21 @@ export function desktopEntryText(entry: DesktopEntry): string {
   return `${lines.join('\n')}\n`;
 }
 
-/** Writes the file through a temporary one, so a reader never sees half of it. */
+/**
+ * Writes the file through a temporary one, flushed to the disk before it is renamed over the entry,
+ * so that neither a reader nor the start after a power loss finds half of it (or an empty entry).
+ */
 export async function writeDesktopEntry(path: string, text: string): Promise<void> {
   await mkdir(dirname(path), { recursive: true });
   const temporary = `${path}.${process.pid}.tmp`;
   try {
-    await writeFile(temporary, text, { mode: 0o644 });
+    const handle = await open(temporary, 'w', 0o644);
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
     await rename(temporary, path);
   } catch (error) {
     // a full disk or a path that cannot be replaced leaves no half-written file beside the entry

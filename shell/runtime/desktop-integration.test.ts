@@ -1,8 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { RecordedProcesses } from '../../test/fixtures/recorded-process';
 import { waitUntil } from '../../test/fixtures/wait';
 import { buildTrayMenu } from '../tray-menu';
@@ -162,6 +163,29 @@ describe('autostart on Linux', () => {
     await expect(runtime.setLoginItemSettings({ openAtLogin: true })).rejects.toThrow();
     expect(readdirSync(dirname(file))).toEqual(['zeq-agent.desktop']);
     expect(readdirSync(file)).toEqual(['inside']);
+    await runtime.exit(0);
+  });
+
+  it('keeps the entry it had when the new one cannot be flushed to the disk, and leaves no temporary file', async () => {
+    const env = desktopUser();
+    const runtime = runtimeFor(env);
+    const file = autostartEntryPath(env);
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, '[Desktop Entry]\nExec=/old/agent\n');
+    // a network home tells a full share only when the bytes are flushed
+    const full = Object.assign(new Error('ENOSPC: no space left on device, fsync'), { code: 'ENOSPC', errno: -28, syscall: 'fsync' });
+    const probe = await open(file, 'r');
+    const handles = Object.getPrototypeOf(probe) as FileHandle;
+    await probe.close();
+    const sync = vi.spyOn(handles, 'sync').mockRejectedValueOnce(full);
+    try {
+      await expect(runtime.setLoginItemSettings({ openAtLogin: true })).rejects.toThrow(full);
+      expect(sync).toHaveBeenCalledTimes(1);
+    } finally {
+      sync.mockRestore();
+    }
+    expect(readdirSync(dirname(file))).toEqual(['zeq-agent.desktop']);
+    expect(readFileSync(file, 'utf8')).toBe('[Desktop Entry]\nExec=/old/agent\n');
     await runtime.exit(0);
   });
 });

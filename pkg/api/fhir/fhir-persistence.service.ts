@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { Inject, Injectable, Logger } from '@nestjs/common';
 import { ConfigService } from '../core/config';
@@ -78,10 +78,17 @@ export class FhirPersistenceService {
         startOptions: this.mapSecrets(startOptions, (value) => this.protect(value)),
       };
       await mkdir(dirname(file), { recursive: true });
-      // the file is replaced as a whole: written beside it, then renamed over it
+      // the file is replaced as a whole: written beside it and flushed to the disk, then renamed over
+      // it (a power loss after an unflushed rename can leave the state file empty)
       const temporary = `${file}.${randomUUID()}.tmp`;
       try {
-        await writeFile(temporary, `${JSON.stringify(state, null, 2)}\n`, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
+        const handle = await open(temporary, 'wx', 0o600);
+        try {
+          await handle.writeFile(`${JSON.stringify(state, null, 2)}\n`, 'utf8');
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
         await rename(temporary, file);
       } catch (error) {
         await unlink(temporary).catch(() => undefined);

@@ -930,6 +930,27 @@ describe('local FHIR relay', () => {
       expect(await persistence.loadState()).toMatchObject({ clientIdentifier: 'abc', session_id: 'good' });
     });
 
+    it('keeps the saved state when the new one cannot be flushed to the disk, and leaves no temporary file', async () => {
+      const persistence = legacy.app.get(FhirPersistenceService);
+      await persistence.saveState('abc', 'good', { username: USER, password: PASSWORD });
+      const errors = vi.spyOn(Logger.prototype, 'error').mockImplementation(() => undefined);
+      // a network profile tells a full share only when the bytes are flushed
+      const full = Object.assign(new Error('ENOSPC: no space left on device, fsync'), { code: 'ENOSPC', errno: -28, syscall: 'fsync' });
+      const probe = await fs.promises.open(stateFile(), 'r');
+      const handles = Object.getPrototypeOf(probe) as fs.promises.FileHandle;
+      await probe.close();
+      const sync = vi.spyOn(handles, 'sync').mockRejectedValueOnce(full);
+      try {
+        await expect(persistence.saveState('abc', 'newer', { username: USER, password: PASSWORD })).resolves.toBeUndefined();
+        expect(sync).toHaveBeenCalledTimes(1);
+      } finally {
+        sync.mockRestore();
+      }
+      expect(errors).toHaveBeenCalledWith('Failed to persist FHIR session state: ENOSPC: no space left on device, fsync');
+      expect(fs.readdirSync(userData()).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+      expect(await persistence.loadState()).toMatchObject({ clientIdentifier: 'abc', session_id: 'good' });
+    });
+
     it('neither saves nor reads a state without a user-data folder', async () => {
       const errors = vi.spyOn(Logger.prototype, 'error').mockImplementation(() => undefined);
       const persistence = new FhirPersistenceService(new ConfigService({ fhir: { persistSession: true }, paths: {} }), secretProtectorFor('linux', path.join(userData(), 'unused.key')));

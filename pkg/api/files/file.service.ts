@@ -274,7 +274,9 @@ export class FileService {
    * Writes of one file run one after the other, in the order they were asked for. Two at once
    * would mix: each opens the file (a replacing write empties it) and then writes its bytes in
    * pieces at its own position, so the file would end as parts of both. An append to a file that
-   * already holds bytes writes `continuation` in place of `bytes` where given.
+   * already holds bytes writes `continuation` in place of `bytes` where given; one that fails leaves
+   * a file what it held before. A replacing write is made in the file itself (a link, a pipe and the
+   * file's rights stay what they are), so one that fails leaves it cut.
    */
   writeFile(path: string, bytes: Buffer, append: boolean, continuation?: Buffer): Promise<void> {
     const resolved = resolve(path);
@@ -295,13 +297,21 @@ export class FileService {
     try {
       const mode = append ? constants.O_APPEND : constants.O_TRUNC;
       const flag = constants.O_WRONLY | constants.O_CREAT | mode | OPEN_WITHOUT_WAITING;
-      if (!append || continuation === undefined || continuation.equals(bytes)) {
+      if (!append) {
         await writeFile(path, bytes, { flag });
         return;
       }
       const handle = await open(path, flag);
       try {
-        await handle.writeFile((await handle.stat()).size > 0 ? continuation : bytes);
+        const held = await handle.stat();
+        try {
+          await handle.writeFile(held.size > 0 && continuation !== undefined ? continuation : bytes);
+        } catch (error) {
+          // an append cut off (a full disk) would leave part of its bytes after the file's own, and
+          // the caller's retry would write those twice: the file goes back to what it held
+          if (held.isFile()) await handle.truncate(held.size).catch(() => undefined);
+          throw error;
+        }
       } finally {
         await handle.close();
       }

@@ -1,5 +1,6 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import { connect, createServer } from 'node:net';
 import { join } from 'node:path';
 import iconv from 'iconv-lite';
@@ -310,6 +311,34 @@ describe('legacy file methods', () => {
       writeFileSync(target('kept.txt'), 'erste\n');
       expect(await call('writefile', { file: target('kept.txt'), data: 'zweite\n', append: 'true' })).toEqual({ errCode: 'E022-1', error: 'params missing! append required!', success: false });
       expect(readFileSync(target('kept.txt'), 'utf8')).toBe('erste\n');
+    });
+
+    it.each([
+      ['UTF-8', 'utf-8'],
+      ['UTF-16, whose mark the append leaves out', 'utf-16'],
+    ])('leaves a file as it was when an append in %s is cut off by a full disk, so that the retry appends it once', async (_case, charset) => {
+      mkdirSync(target(''), { recursive: true });
+      const file = target(`cut-append-${charset}.txt`);
+      await call('writefile', { file, data: 'record-1\n', charset });
+      const before = readFileSync(file);
+      // the system takes the first bytes of the append, then the disk is full
+      const full = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', errno: -28, syscall: 'write' });
+      const probe = await open(file, 'r');
+      const handles = Object.getPrototypeOf(probe) as FileHandle;
+      await probe.close();
+      const write = vi.spyOn(handles, 'writeFile').mockImplementationOnce(async function (this: FileHandle, data) {
+        await this.write((data as Buffer).subarray(0, 4));
+        throw full;
+      });
+      try {
+        expect(await call('writefile', { file, data: 'record-2\n', charset, append: true })).toEqual({ errCode: 'E055', error: 'Could not write file', success: false });
+        expect(write).toHaveBeenCalledTimes(1);
+      } finally {
+        write.mockRestore();
+      }
+      expect(readFileSync(file).equals(before)).toBe(true);
+      expect(await call('writefile', { file, data: 'record-2\n', charset, append: true })).toEqual({ success: true });
+      expect(await call('readfile', { file, charset })).toEqual({ success: true, data: [charset === 'utf-16' ? '\ufeffrecord-1' : 'record-1', 'record-2'] });
     });
 
     it('runs writes of one file at once one after the other: the file holds one of them whole, or each append whole', async () => {

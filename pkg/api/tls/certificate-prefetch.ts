@@ -74,6 +74,57 @@ export function pemBlocksIn(text: string): string[] {
 }
 
 /**
+ * Copies the tree `source` into the folder `target`: files only the copy has stay, a file of the same
+ * relative path is replaced, and an installation whose TI folder (or a file in it) is a link is copied
+ * as what the link names. Each file is written beside its place first and renamed over it once whole:
+ * a copy that fails (a full disk, a file that cannot be replaced) leaves the copy's file as it was,
+ * where writing over it would have removed it, and the TI CA store, which reads the copy, would have
+ * gone without that certificate. The first failure ends the copy and is thrown.
+ * Self-contained, because the worker below runs its source text: the modules come as arguments.
+ */
+export function copyCertificateTree(
+  source: string,
+  target: string,
+  fs: Pick<typeof import('node:fs'), 'copyFileSync' | 'lstatSync' | 'mkdirSync' | 'readdirSync' | 'renameSync' | 'statSync' | 'unlinkSync'>,
+  path: Pick<typeof import('node:path'), 'join'>,
+  unique: () => string,
+): void {
+  const folders: Array<[string, string]> = [[source, target]];
+  for (let next = folders.pop(); next; next = folders.pop()) {
+    const [fromFolder, toFolder] = next;
+    fs.mkdirSync(toFolder, { recursive: true });
+    for (const name of fs.readdirSync(fromFolder)) {
+      const from = path.join(fromFolder, name);
+      const to = path.join(toFolder, name);
+      // a link that names nothing holds no certificate; following it would end the copy of all after it
+      const entry = fs.statSync(from, { throwIfNoEntry: false });
+      if (!entry) continue;
+      if (entry.isDirectory()) {
+        // a link in the copy, left by a copy that kept links, names the installation's own folder
+        if (fs.lstatSync(to, { throwIfNoEntry: false })?.isSymbolicLink()) fs.unlinkSync(to);
+        folders.push([from, to]);
+        continue;
+      }
+      if (!entry.isFile()) continue;
+      // not a certificate's name: a temporary file that a killed start left is never read as one
+      const temporary = path.join(toFolder, `.${name}.${unique()}.tmp`);
+      try {
+        fs.copyFileSync(from, temporary);
+        // the rename replaces a link standing at the file's name, not what it names
+        fs.renameSync(temporary, to);
+      } catch (error) {
+        try {
+          fs.unlinkSync(temporary);
+        } catch {
+          // never made
+        }
+        throw error;
+      }
+    }
+  }
+}
+
+/**
  * Reading a certificate (OpenSSL decoding its key) and copying the installation's TI folder are most of
  * the start-up trust's work. A worker thread does both while the main thread loads the application: it
  * makes the copy (when asked) and then reads every certificate file of the given folders and of their
@@ -83,10 +134,11 @@ export function pemBlocksIn(text: string): string[] {
  */
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
-const { X509Certificate } = require('node:crypto');
+const { X509Certificate, randomBytes } = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
 const pemBlocksIn = ${pemBlocksIn.toString()};
+const copyCertificateTree = ${copyCertificateTree.toString()};
 const EXTENSIONS = new Set(['.pem', '.crt', '.cer']);
 const found = new Map();
 const texts = new Map();
@@ -97,25 +149,7 @@ if (workerData.copy) {
     if (!fs.existsSync(source)) {
       copy = { source, target, result: 'no source' };
     } else {
-      fs.mkdirSync(target, { recursive: true });
-      // files only the copy has stay; files of the same relative path are overwritten; an
-      // installation whose TI folder (or a file in it) is a link is copied as what the link names
-      // a link left in the copy by a copy that kept links (to the very file copied now) is removed first
-      // the first entry asked about is the copy's folder itself (by a path the platform may have rewritten)
-      let first = true;
-      const dangling = (file) => {
-        try { fs.statSync(file); return false; } catch (error) {
-          return error.code === 'ENOENT' && fs.lstatSync(file, { throwIfNoEntry: false })?.isSymbolicLink() === true;
-        }
-      };
-      const filter = (from, to) => {
-        if (first) { first = false; return true; }
-        // a link that names nothing holds no certificate; following it would end the copy of all after it
-        if (dangling(from)) return false;
-        try { if (fs.lstatSync(to).isSymbolicLink()) fs.unlinkSync(to); } catch {}
-        return true;
-      };
-      fs.cpSync(source, target, { recursive: true, force: true, dereference: true, filter });
+      copyCertificateTree(source, target, fs, path, () => randomBytes(8).toString('hex'));
       copy = { source, target, result: 'copied' };
     }
   } catch (error) {

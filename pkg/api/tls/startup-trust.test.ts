@@ -25,6 +25,7 @@ import {
   setupAdditionalCaCertificates,
   uninstallProcessTrust,
 } from './index';
+import { copyCertificateTree } from './certificate-prefetch';
 
 let pki: TestPki;
 let root: string;
@@ -566,6 +567,25 @@ describe('TI folder copy and asset base', () => {
     expect(lines.at(-1)).toMatch(
       new RegExp(`^warn: Failed to copy bundled TI certificates: .+, code=E[A-Z]+, errno=-\\d+, syscall=\\w+, path=${literal(path.join(userData, 'ti-certs'))}$`),
     );
+  });
+
+  const full = Object.assign(new Error('ENOSPC: no space left on device, copyfile'), { code: 'ENOSPC', errno: -28, syscall: 'copyfile' });
+  const refused = Object.assign(new Error('EACCES: permission denied, rename'), { code: 'EACCES', errno: -13, syscall: 'rename' });
+  it.each<[string, Partial<typeof fs>]>([
+    // the system's copy writes part of the file, then meets the full disk
+    ['the disk fills up while the file is copied', { copyFileSync: (_from: fs.PathLike, to: fs.PathLike) => { fs.writeFileSync(to, pki.brainpoolCa.certPem.slice(0, 40)); throw full; } }],
+    ['the file cannot be replaced', { renameSync: () => { throw refused; } }],
+  ])('leaves the copy\'s certificate whole and no temporary file when %s, and copies it once it can', (_case, failing) => {
+    const { installedTi, userTi } = layout();
+    write(path.join(installedTi, 'GEM', 'p256.pem'), pki.brainpoolCa.certPem);
+    write(path.join(userTi, 'GEM', 'p256.pem'), pki.p256Ca.certPem);
+    const unique = () => 'a1b2';
+    expect(() => copyCertificateTree(installedTi, userTi, { ...fs, ...failing }, path, unique)).toThrow(failing.copyFileSync ? full : refused);
+    expect(fs.readdirSync(path.join(userTi, 'GEM'))).toEqual(['p256.pem']);
+    expect(fs.readFileSync(path.join(userTi, 'GEM', 'p256.pem'), 'utf8')).toBe(pki.p256Ca.certPem);
+    copyCertificateTree(installedTi, userTi, fs, path, unique);
+    expect(fs.readdirSync(path.join(userTi, 'GEM'))).toEqual(['p256.pem']);
+    expect(fs.readFileSync(path.join(userTi, 'GEM', 'p256.pem'), 'utf8')).toBe(pki.brainpoolCa.certPem);
   });
 
   it.each(['on the main thread', 'in the certificate worker'])('copies an installation TI folder that is a link as the folder it names, %s, start after start', async (where) => {

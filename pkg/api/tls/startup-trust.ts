@@ -1,10 +1,10 @@
-import { X509Certificate } from 'node:crypto';
+import { randomUUID, X509Certificate } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 // the module object itself (not a namespace copy), so that the wrapper reaches every user of tls
 import tls from 'node:tls';
 import { TI_CA_SUBFOLDERS } from './ca-store';
-import { type CopyOutcome, type ParsedCertificates, pemBlocksIn, type Prefetched, startupTrustFolders } from './certificate-prefetch';
+import { copyCertificateTree, type CopyOutcome, type ParsedCertificates, pemBlocksIn, type Prefetched, startupTrustFolders } from './certificate-prefetch';
 import { offerParsedCertificates } from './certificates';
 import { startupLog } from './log';
 import { getTiCertsPath } from '../../config';
@@ -405,39 +405,6 @@ export function secureContextMonkeyPatch(
   return processTrust !== undefined;
 }
 
-function isDanglingLink(file: string): boolean {
-  try {
-    fs.statSync(file);
-    return false;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'ENOENT' && fs.lstatSync(file, { throwIfNoEntry: false })?.isSymbolicLink() === true;
-  }
-}
-
-/**
- * A copy filter that removes a link standing in the copy where the source has an entry. Copies that
- * kept links as links left such links to the installation's own files; followed, they name the very
- * file being copied, and the copy would fail there start after start. The copy's folder itself stays.
- */
-function dropLinkInCopy(): (source: string, destination: string) => boolean {
-  // the first entry asked about is the copy's folder itself (by a path the platform may have rewritten)
-  let first = true;
-  return (source, destination) => {
-    if (first) {
-      first = false;
-      return true;
-    }
-    // a link that names nothing holds no certificate; following it would end the copy of all after it
-    if (isDanglingLink(source)) return false;
-    try {
-      if (fs.lstatSync(destination).isSymbolicLink()) fs.unlinkSync(destination);
-    } catch {
-      // nothing there yet
-    }
-    return true;
-  };
-}
-
 /** Copies the installation's TI certificate tree into the user-data copy; never throws. */
 export function copyBundledTiCertificates(source: string, target: string): void {
   if (!fs.existsSync(source)) {
@@ -446,10 +413,7 @@ export function copyBundledTiCertificates(source: string, target: string): void 
   }
   startupLog.info(`Copying bundled TI certificates from ${source} to ${target}`);
   try {
-    fs.mkdirSync(target, { recursive: true });
-    // files only the copy has stay; files of the same relative path are overwritten; an
-    // installation whose TI folder (or a file in it) is a link is copied as what the link names
-    fs.cpSync(source, target, { recursive: true, force: true, dereference: true, filter: dropLinkInCopy() });
+    copyCertificateTree(source, target, fs, path, () => randomUUID());
     startupLog.info(`Successfully copied TI certificates to ${target}`);
   } catch (error) {
     startupLog.warn(`Failed to copy bundled TI certificates: ${describeFailure(error, true)}`);

@@ -1,0 +1,104 @@
+import type { EventEmitter } from 'node:events';
+import { appendFileSync, closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { EOL } from 'node:os';
+import DailyRotateFile from 'winston-daily-rotate-file';
+import { setAsideBrokenRotationRecords } from './rotation-record';
+
+/** After a failed write, the day's file is opened again at the first record this long after the failure. */
+export const LOG_FILE_REOPEN_INTERVAL_MS = 5_000;
+
+/** The events the rotating file transport tells of its files; a reopened stream's are told by this transport. */
+const FILE_EVENTS = ['new', 'rotate', 'logRemoved', 'archive', 'error'] as const;
+
+// the transport's log as the logging library calls it: the record and the callback told when it is written
+type Log = (info: unknown, done: () => void) => unknown;
+
+function streamOf(transport: DailyRotateFile): EventEmitter | undefined {
+  return (transport as unknown as { logStream?: EventEmitter }).logStream;
+}
+
+/**
+ * The rotating file transport, but one that writes again once its file can be written again. A
+ * write that fails (a full disk, a file that vanished) ends the file stream for good, and every
+ * record after it would be dropped without a word until the day's file changes. So the first
+ * record at least `LOG_FILE_REOPEN_INTERVAL_MS` after a failure opens the day's file anew (the
+ * records meanwhile are lost); while the disk stays full that costs one open every few seconds.
+ * A record the failure cut off is ended with a line end first, so that the next record stands on
+ * its own line, and a record of the log files that a failed rewrite cut off is set aside, as at a start. `onFailure` hears every failure of every file stream it had.
+ */
+export class ReopeningDailyRotateFile extends DailyRotateFile {
+  private failedAt: number | undefined;
+  /** The file the stream writes, as its 'new' event names it. */
+  private file: string | undefined;
+
+  constructor(
+    private readonly fileOptions: DailyRotateFile.DailyRotateFileTransportOptions,
+    private readonly onFailure: (error: unknown) => void,
+  ) {
+    super(fileOptions);
+    this.on('new', (file: string) => {
+      this.file = file;
+    });
+    this.watch(streamOf(this));
+  }
+
+  override log(info: unknown, done: () => void): void {
+    const failedAt = this.failedAt;
+    // a clock set back does not keep the file closed until it has caught up again
+    if (failedAt !== undefined && Math.abs(Date.now() - failedAt) >= LOG_FILE_REOPEN_INTERVAL_MS) this.reopen();
+    (DailyRotateFile.prototype.log as Log).call(this, info, done);
+  }
+
+  private watch(stream: EventEmitter | undefined): void {
+    stream?.on('error', (error: unknown) => {
+      this.failedAt = Date.now();
+      this.onFailure(error);
+    });
+  }
+
+  /** Ends the last line of the failed stream's file when the failure cut it off. */
+  private endCutRecord(): void {
+    const file = this.file;
+    if (!file) return;
+    try {
+      const fd = openSync(file, 'r');
+      const last = Buffer.alloc(1);
+      try {
+        const { size } = fstatSync(fd);
+        if (size === 0 || readSync(fd, last, 0, 1, size - 1) !== 1) return;
+      } finally {
+        closeSync(fd);
+      }
+      if (last[0] !== 0x0a) appendFileSync(file, EOL);
+    } catch {
+      // gone, or still no room: the new stream's write tells
+    }
+  }
+
+  /** Replaces the failed file stream by a new one on the day's file, made the way the first was. */
+  private reopen(): void {
+    this.endCutRecord();
+    // a new file made while the disk was full has left the record of the log files cut off
+    if (this.fileOptions.dirname) setAsideBrokenRotationRecords(this.fileOptions.dirname);
+    const failed = streamOf(this) as (EventEmitter & { end?: () => void }) | undefined;
+    let fresh: DailyRotateFile;
+    try {
+      fresh = new DailyRotateFile(this.fileOptions);
+    } catch (error) {
+      // the folder cannot be made again: tried again after the next interval
+      this.failedAt = Date.now();
+      this.onFailure(error);
+      return;
+    }
+    // what the new stream's transport tells (rotations, archives, their failures) this one tells
+    for (const event of FILE_EVENTS) fresh.on(event, (...args: unknown[]) => this.emit(event, ...args));
+    this.failedAt = undefined;
+    (this as unknown as { logStream?: EventEmitter }).logStream = streamOf(fresh);
+    this.watch(streamOf(fresh));
+    try {
+      failed?.end?.();
+    } catch {
+      // already ended with its failure
+    }
+  }
+}
