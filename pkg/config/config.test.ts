@@ -134,23 +134,6 @@ describe('getConfig', () => {
     expect(() => getConfig({ env: {}, data: required, ...sources }, () => undefined)).toThrow(line);
   });
 
-  // the library reads every text but "false" as true: an empty variable would switch a feature on
-  it.each([
-    ['', 'fhir.persistSession', false],
-    ['  ', 'fhir.persistSession', false],
-    ['false\n', 'fhir.persistSession', false],
-    [' FALSE ', 'fhir.persistSession', false],
-    ['\tfalse\r\n', 'fhir.persistSession', false],
-    ['true\n', 'fhir.persistSession', true],
-    ['', 'quimbo.enabled', true],
-    [' ', 'quimbo.disableHttpApi', false],
-    ['false\n', 'quimbo.enabled', false],
-  ])('reads the yes/no variable %j of %s', (value, key, expected) => {
-    const variable = { 'fhir.persistSession': 'ZEQ_AGENT_FHIR_PERSIST_SESSION', 'quimbo.enabled': 'ZEQ_AGENT_QUIMBO_ENABLED', 'quimbo.disableHttpApi': 'ZEQ_AGENT_QUIMBO_DISABLE_HTTP_API' }[key]!;
-    const config = getConfig({ env: { [variable]: value }, data: required }, () => undefined);
-    expect(config.get(key as 'fhir.persistSession')).toBe(expected);
-  });
-
   // a timer fires after 1 ms when its wait is NaN, negative or beyond 2^31-1 ms
   it.each([
     [{ ZEQ_AGENT_FHIR_AUTO_START_GRACE_PERIOD_MS: 'drei Sekunden' }, 'fhir.autoStart.gracePeriodMs', 'NaN'],

@@ -95,7 +95,7 @@ function defaultOutput(text: string): void {
  * again after every merge. Throws one error listing every invalid value; undeclared keys only warn.
  */
 export function getConfig(sources: ConfigSources = {}, output: (text: string) => void = defaultOutput): AgentConfiguration {
-  const env = withReadFlags(sources.env ?? process.env);
+  const env = sources.env ?? process.env;
   const config = convict<AgentConfig>(toConvictSchema(agentSchema) as convict.Schema<AgentConfig>, {
     env,
     args: [],
@@ -117,37 +117,6 @@ export function getConfig(sources: ConfigSources = {}, output: (text: string) =>
   failures.push(...timerDelayFailures(config), ...countFailures(config), ...pathFailures(config));
   if (failures.length > 0) throw new Error(failures.join('\n'));
   return config;
-}
-
-/** The variables of the yes/no settings. */
-function flagVariables(group: SchemaGroup): string[] {
-  const found: string[] = [];
-  for (const node of Object.values(group)) {
-    if (!isSchemaLeaf(node)) found.push(...flagVariables(node));
-    else if (node.format === 'Boolean' && node.env) found.push(node.env);
-  }
-  return found;
-}
-
-const FLAG_VARIABLES = flagVariables(agentSchema);
-
-/**
- * The environment with the yes/no variables read as a person means them. The configuration
- * library takes every text but "false" (in any case) as true, so a variable set but empty, or a
- * "false" with a line break or blank around it, would switch on the companion link, the saved
- * relay state or the inspector's pause. A blank one counts as unset (the default applies), and the
- * blanks around a word are no part of it; every other text is read as before.
- */
-function withReadFlags(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const copy: NodeJS.ProcessEnv = { ...env };
-  for (const variable of FLAG_VARIABLES) {
-    const value = copy[variable];
-    if (value === undefined) continue;
-    const text = value.trim();
-    if (text === '') delete copy[variable];
-    else copy[variable] = text;
-  }
-  return copy;
 }
 
 /** The longest delay a timer keeps: a longer one (and a negative or unreadable one) fires at once. */
