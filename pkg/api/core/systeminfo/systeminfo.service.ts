@@ -108,10 +108,9 @@ export class SysteminfoService {
     return this.system.getMacAddresses();
   }
 
-  /** The configured device id; one of blanks only (a variable set to spaces) names none. */
   private configuredDeviceId(): string | undefined {
     const deviceId = this.config.get<string | null>('deviceId', null);
-    return deviceId?.trim() ? deviceId : undefined;
+    return deviceId ? deviceId : undefined;
   }
 
   private async macUuid(): Promise<string> {

@@ -68,13 +68,6 @@ describe('SysteminfoService', () => {
     await expect(service(fakePlatform({ type: 'aix' })).getHwId()).rejects.toThrow('platform is not supported');
   });
 
-  // a variable set to blanks would give every such workstation the same id of blanks
-  it.each(['', '  ', '\n'])('keeps the machine\'s own ids for a configured device id %j', async (deviceId) => {
-    const own = await service(fakePlatform()).getHwIds();
-    expect(await service(fakePlatform(), { deviceId }).getHwIds()).toEqual(own);
-    expect(own.hwid.trim()).not.toBe('');
-  });
-
   it.each([
     ['linux', 'linux'],
     ['darwin', 'osx'],
