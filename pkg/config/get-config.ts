@@ -162,19 +162,15 @@ function countFailures(config: AgentConfiguration): string[] {
   return failures;
 }
 
-/** The path settings that name files the agent only reports, never works in. */
-const FILE_PATHS: ReadonlySet<string> = new Set(['exe', 'module']);
-
 /**
- * Every folder the agent works in is named absolutely. The type check lets an empty, blank or
- * relative text through (a variable set but empty, or by hand): the process would then make its
- * work folder, certificates and relay state under whatever folder it was started from.
+ * Every folder and file the agent works with is named absolutely. The type check lets an empty,
+ * blank or relative text through (a variable set but empty, or by hand): the process would then
+ * make its work folder, certificates and relay state under whatever folder it was started from.
  */
 function pathFailures(config: AgentConfiguration): string[] {
   const read = config as unknown as { get(path: string): unknown };
   const failures: string[] = [];
   for (const name of Paths) {
-    if (FILE_PATHS.has(name)) continue;
     let value: unknown;
     try {
       value = read.get(`paths.${name}`);
