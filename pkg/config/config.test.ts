@@ -127,9 +127,6 @@ describe('getConfig', () => {
     [{ data: { ...required, quimbo: { enabled: 'yes please' }, api: { debug: { pause: [] } } } }, 'api.debug.pause: must be of type Boolean'],
     [{ data: { ...required, environment: 'test' } }, 'environment: must be one of the possible values: ["develop","production"]: value was "test"'],
     [{ data: { ...required, paths: 'everywhere' } }, "configuration param 'paths.bin' missing from config, did you override its parent?"],
-    [{ env: { ZEQ_AGENT_PATH_USERDATA: '' } }, 'paths.userData: must be an absolute path (ZEQ_AGENT_PATH_USERDATA): value was ""'],
-    [{ env: { ZEQ_AGENT_PATH_TEMP: ' ' } }, 'paths.temp: must be an absolute path (ZEQ_AGENT_PATH_TEMP): value was " "'],
-    [{ data: { ...required, paths: { ...shellPaths, resources: 'resources' } } }, 'paths.resources: must be an absolute path (ZEQ_AGENT_PATH_RESOURCES): value was "resources"'],
   ])('reports bad input %#', (sources, line) => {
     expect(() => getConfig({ env: {}, data: required, ...sources }, () => undefined)).toThrow(line);
   });

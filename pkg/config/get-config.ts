@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { isAbsolute } from 'node:path';
 import convict from 'convict';
-import { AgentConfig, isSchemaLeaf, Paths, schema as agentSchema, SchemaGroup, SchemaLeaf } from './agent-schema';
+import { AgentConfig, isSchemaLeaf, schema as agentSchema, SchemaGroup, SchemaLeaf } from './agent-schema';
 import { decodeConfigText } from './config-text';
 import { parseIniText } from './ini-file';
 
@@ -114,7 +113,7 @@ export function getConfig(sources: ConfigSources = {}, output: (text: string) =>
   } catch (error) {
     failures.push(...(error instanceof Error ? error.message : String(error)).split('\n'));
   }
-  failures.push(...timerDelayFailures(config), ...countFailures(config), ...pathFailures(config));
+  failures.push(...timerDelayFailures(config), ...countFailures(config));
   if (failures.length > 0) throw new Error(failures.join('\n'));
   return config;
 }
@@ -158,28 +157,6 @@ function countFailures(config: AgentConfiguration): string[] {
     if (!(value >= 0)) failures.push(`${key}: must be a number of 0 or more: value was ${String(value)}`);
     // a fraction would run one attempt fewer than it says and never treat one as the last
     else if (!Number.isSafeInteger(value)) failures.push(`${key}: must be a whole number: value was ${String(value)}`);
-  }
-  return failures;
-}
-
-/**
- * Every folder and file the agent works with is named absolutely. The type check lets an empty,
- * blank or relative text through (a variable set but empty, or by hand): the process would then
- * make its work folder, certificates and relay state under whatever folder it was started from.
- */
-function pathFailures(config: AgentConfiguration): string[] {
-  const read = config as unknown as { get(path: string): unknown };
-  const failures: string[] = [];
-  for (const name of Paths) {
-    let value: unknown;
-    try {
-      value = read.get(`paths.${name}`);
-    } catch {
-      continue; // a group given as something else, which the validation names already
-    }
-    if (typeof value === 'string' && !isAbsolute(value)) {
-      failures.push(`paths.${name}: must be an absolute path (ZEQ_AGENT_PATH_${name.toUpperCase()}): value was ${JSON.stringify(value)}`);
-    }
   }
   return failures;
 }

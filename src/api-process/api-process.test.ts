@@ -1,21 +1,19 @@
 import { once } from 'node:events';
 import net from 'node:net';
-import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { X509Certificate } from 'node:crypto';
 import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Agent, request } from 'undici';
 import WebSocket from 'ws';
-import { fork } from 'node:child_process';
 import {
-  ApiProcessHandle,
-  ENTRY,
   forkApiProcess,
   freePort,
   makeServerIdentity,
   shellEnv,
   tempRoot,
+  type ApiProcessHandle,
 } from '../../test/fixtures';
 import { FakeWebApp } from '../../test/fixtures/fake-webapp';
 
@@ -358,23 +356,6 @@ describe('API process start and stop', () => {
     const error = await api.waitForType('error');
     expect(String(error.error)).toContain(line);
     expect((await api.exited).code).toBe(1);
-  });
-
-  // a folder variable set but empty (or by hand to a relative name) would put the work folder,
-  // the certificates and the relay state under the folder the process was started from
-  it.each([
-    ['empty', ''],
-    ['blank', '  '],
-    ['relative', 'zeq-data'],
-  ])('refuses an %s user-data folder by name, and makes nothing in its working folder', async (_case, value) => {
-    const cwd = join(temp.root, `start-folder-${_case}`);
-    mkdirSync(cwd, { recursive: true });
-    const env = shellEnv(temp.root, await freePort(), { ZEQ_AGENT_PATH_USERDATA: value });
-    const api = new ApiProcessHandle(fork(ENTRY, [], { env, cwd, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] }));
-    const error = await api.waitForType('error');
-    expect(String(error.error)).toContain(`paths.userData: must be an absolute path (ZEQ_AGENT_PATH_USERDATA): value was ${JSON.stringify(value)}`);
-    expect((await api.exited).code).toBe(1);
-    expect(readdirSync(cwd)).toEqual([]);
   });
 
   it('reports "ready", then "error" and exits 1 when the static pairing fails', async () => {
