@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import { promisify } from 'node:util';
 import { Logger } from '@nestjs/common';
-import { systemToolEnvironment } from '../../../config';
+import { systemToolEnvironment, windowsSystemProgram } from '../../../config';
 
 const run = promisify(execFile);
 
@@ -90,12 +90,12 @@ async function macPlatformUuid(output: ToolOutput): Promise<string> {
 }
 
 async function windowsMachineGuid(output: ToolOutput): Promise<string> {
-  const text = await output('reg', ['query', 'HKLM\\SOFTWARE\\Microsoft\\Cryptography', '/v', 'MachineGuid']);
+  const text = await output(windowsSystemProgram('reg.exe'), ['query', 'HKLM\\SOFTWARE\\Microsoft\\Cryptography', '/v', 'MachineGuid']);
   return /MachineGuid\s+REG_SZ\s+(\S+)/i.exec(text)?.[1] ?? '';
 }
 
 async function windowsHardwareUuid(output: ToolOutput): Promise<string> {
-  const text = await output('powershell.exe', [
+  const text = await output(windowsSystemProgram('powershell.exe'), [
     '-NoProfile',
     '-NonInteractive',
     '-Command',
