@@ -14,6 +14,7 @@ import { closeLogger, createShellLogging, type ShellLogging } from './logging';
 import {
   browserMode,
   createDesktopRuntime,
+  keepWorkingFolder,
   type DesktopRuntime,
   type DesktopTray,
   type DesktopWindow,
@@ -493,6 +494,8 @@ export interface StartOptions extends Partial<Omit<ShellOptions, 'settings' | 'i
  * shell fails here, before any window.
  */
 export async function startShell(settings: BuildSettings, options: StartOptions = {}): Promise<Shell> {
+  const workingFolder = keepWorkingFolder();
+  if (workingFolder) console.warn(workingFolder);
   const appFolder = options.appFolder ?? applicationFolder();
   const identity = readIdentity(options.manifest ?? readManifest(appFolder));
   const argv = options.argv ?? process.argv;

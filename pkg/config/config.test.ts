@@ -13,6 +13,8 @@ import {
   getWorkDirPath,
   Paths,
   schema,
+  systemToolEnvironment,
+  windowsSystemProgram,
 } from './index';
 import { parseIniText } from './ini-file';
 
@@ -33,6 +35,36 @@ function file(name: string, text: string | Buffer): string {
   writeFileSync(path, text);
   return path;
 }
+
+describe('the search path of the system\'s own programs', () => {
+  it.each([
+    [{ PATH: '/usr/local/bin:/usr/bin' }, { PATH: '/usr/local/bin:/usr/bin' }],
+    [{ PATH: '.:/usr/bin:' }, { PATH: '/usr/bin' }],
+    [{ PATH: '/usr/bin::bin:./tools:/bin', HOME: '/home/anna' }, { PATH: '/usr/bin:/bin', HOME: '/home/anna' }],
+    [{ PATH: '' }, { PATH: '' }],
+    [{ HOME: '/home/anna' }, { HOME: '/home/anna' }],
+  ])('%j', (env, expected) => {
+    expect(systemToolEnvironment(env)).toEqual(expected);
+  });
+});
+
+describe('the full path of a program of Windows', () => {
+  it.each([
+    ['SystemRoot set', { SystemRoot: 'D:\\WINDOWS', windir: 'E:\\Other' }, 'D:\\WINDOWS'],
+    ['SystemRoot in another case', { SYSTEMROOT: 'D:\\WINDOWS' }, 'D:\\WINDOWS'],
+    ['SystemRoot with spaces', { SystemRoot: 'C:\\Program Files\\Win Root' }, 'C:\\Program Files\\Win Root'],
+    ['only windir', { windir: 'E:\\Win' }, 'E:\\Win'],
+    ['SystemRoot empty, windir set', { SystemRoot: '', windir: 'E:\\Win' }, 'E:\\Win'],
+    // a relative folder would again be looked up from the working folder
+    ['SystemRoot relative', { SystemRoot: 'Windows', WINDIR: 'C:Windows' }, 'C:\\Windows'],
+    ['neither', { PATH: '.;C:\\Tools' }, 'C:\\Windows'],
+  ])('%s', (_case, env, windows) => {
+    expect(windowsSystemProgram('reg.exe', env)).toBe(`${windows}\\System32\\reg.exe`);
+    expect(windowsSystemProgram('tasklist.exe', env)).toBe(`${windows}\\System32\\tasklist.exe`);
+    expect(windowsSystemProgram('powershell.exe', env)).toBe(`${windows}\\System32\\WindowsPowerShell\\v1.0\\powershell.exe`);
+    expect(windowsSystemProgram('explorer.exe', env)).toBe(`${windows}\\explorer.exe`);
+  });
+});
 
 describe('getConfig', () => {
   it('applies the sources in order: defaults < data < files < environment < overrides', () => {

@@ -1,4 +1,4 @@
-import { join, resolve } from 'node:path';
+import { delimiter, isAbsolute, join, resolve, win32 } from 'node:path';
 
 export function getWorkDirPath(base: string): string {
   return resolve(base, 'work');
@@ -31,4 +31,54 @@ export function getDirectSidecarResourcePath(
   resourcesPath: string,
 ): string {
   return join(getDirectSidecarPath(environment, appPath, resourcesPath), name);
+}
+
+/**
+ * The environment for running a program of the system by its bare name (`pgrep`, `xdg-open`,
+ * `powershell.exe`, ...): its search path without empty and relative entries. The system looks a
+ * bare name up in such an entry relative to the working folder (an empty one means the working
+ * folder itself), so a program of that name lying in the working folder would run instead of the
+ * system's own. The other variables stay as they are.
+ */
+export function systemToolEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const copy: NodeJS.ProcessEnv = { ...env };
+  for (const name of Object.keys(copy)) {
+    const value = copy[name];
+    // Windows spells the variable "Path"; it is one variable whatever the case
+    if (name.toUpperCase() !== 'PATH' || value === undefined) continue;
+    copy[name] = value
+      .split(delimiter)
+      .filter((entry) => entry !== '' && isAbsolute(entry))
+      .join(delimiter);
+  }
+  return copy;
+}
+
+/** The programs of Windows itself that the agent and the shell run. */
+export type WindowsSystemProgram = 'cmd.exe' | 'explorer.exe' | 'powershell.exe' | 'reg.exe' | 'taskkill.exe' | 'tasklist.exe';
+
+/** Where a system program lies below the Windows folder; the others lie in `System32`. */
+const WINDOWS_PROGRAM_FOLDERS: Partial<Record<WindowsSystemProgram, string[]>> = {
+  'explorer.exe': [],
+  'powershell.exe': ['System32', 'WindowsPowerShell', 'v1.0'],
+};
+
+/** A variable of the environment whatever the case of its name (Windows treats it as one), when set to an absolute path. */
+function windowsFolderVariable(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  for (const key of Object.keys(env)) {
+    const value = env[key];
+    if (key.toUpperCase() === name && value && win32.isAbsolute(value)) return value;
+  }
+  return undefined;
+}
+
+/**
+ * The full path of a program of Windows itself. Windows looks a bare name up in the working folder
+ * and the agent's own folder before the search path, so a file of that name lying there would run
+ * in place of the system's program; named by its path under the Windows folder (`SystemRoot`, else
+ * `windir`, else `C:\Windows`) only the system's own runs.
+ */
+export function windowsSystemProgram(name: WindowsSystemProgram, env: NodeJS.ProcessEnv = process.env): string {
+  const windows = windowsFolderVariable(env, 'SYSTEMROOT') ?? windowsFolderVariable(env, 'WINDIR') ?? 'C:\\Windows';
+  return win32.join(windows, ...(WINDOWS_PROGRAM_FOLDERS[name] ?? ['System32']), name);
 }

@@ -12,7 +12,10 @@ export {
   getDirectSidecarPath,
   getToolSidecarPath,
   getDirectSidecarResourcePath,
+  systemToolEnvironment,
+  windowsSystemProgram,
 } from './folders';
+export type { WindowsSystemProgram } from './folders';
 
 // The telematik part's own schema: the web app posts its arguments; it never mixes with the agent schema.
 export {

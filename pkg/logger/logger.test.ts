@@ -479,6 +479,17 @@ describe('start-up logger', () => {
     expect((await import('./startup-logger')).logPath).toBe(join(homedir(), 'zeq-agent-startup'));
   });
 
+  // a folder named by blanks, or the working folder, would take the log wherever the process was started
+  it.each([
+    ['a blank folder variable', { ZEQ_AGENT_STARTUP_LOG_PATH: '  ' }, '/home/anna', join('/home/anna', 'zeq-agent-startup')],
+    ['HOME set but empty', {}, '', join('/home/anna-account', 'zeq-agent-startup')],
+    ['a relative HOME', { ZEQ_AGENT_STARTUP_LOG_PATH: '' }, 'anna', join('/home/anna-account', 'zeq-agent-startup')],
+    ['a folder with blanks and umlauts', { ZEQ_AGENT_STARTUP_LOG_PATH: '/srv/Prüf Ordner ' }, '/home/anna', join('/srv/Prüf Ordner ', 'zeq-agent-startup')],
+  ])('stays out of the working folder with %s', async (_case, env, home, expected) => {
+    const { startupLogFolder } = await import('./startup-logger');
+    expect(startupLogFolder(env, home, () => '/home/anna-account')).toBe(expected);
+  });
+
   it('writes ECS lines at every level into api-startup\'s day file, made on first use only', async () => {
     const root = join(dir, 'startup');
     vi.stubEnv('ZEQ_AGENT_STARTUP_LOG_PATH', root);

@@ -1,10 +1,30 @@
-import { homedir } from 'node:os';
-import { resolve } from 'node:path';
+import { homedir, userInfo } from 'node:os';
+import { isAbsolute, resolve } from 'node:path';
 import type { Logger } from 'winston';
 import { createLogger as createNamedLogger } from './options';
 
+/**
+ * Folder of the start-up log: under `ZEQ_AGENT_STARTUP_LOG_PATH`, else under the home folder. A
+ * blank variable counts as unset, and a home folder that is no absolute name (`HOME` set but
+ * empty) gives way to the user account's own: either would put the log under the working folder,
+ * in a folder named by blanks.
+ */
+export function startupLogFolder(env: NodeJS.ProcessEnv = process.env, home: string = homedir(), account: () => string = () => userInfo().homedir): string {
+  const configured = env.ZEQ_AGENT_STARTUP_LOG_PATH;
+  if (configured?.trim()) return resolve(configured, 'zeq-agent-startup');
+  let base = home;
+  if (!isAbsolute(base)) {
+    try {
+      base = account();
+    } catch {
+      // no account entry: the home folder as it is
+    }
+  }
+  return resolve(base, 'zeq-agent-startup');
+}
+
 /** Folder of the start-up log, fixed when this module is first loaded. */
-export const logPath: string = resolve(process.env.ZEQ_AGENT_STARTUP_LOG_PATH || homedir(), 'zeq-agent-startup');
+export const logPath: string = startupLogFolder();
 
 /** A new `api-startup` logger: usable before the HTTP server and its logging exist. */
 export function createLogger(): Logger {

@@ -94,4 +94,13 @@ describe('apiProcessEnvironment', () => {
       ZEQ_AGENT_LOCAL_TLS_HOST: 'agent.praxis.test',
     });
   });
+
+  it.each([
+    [undefined, '/srv/logs'],
+    ['', '/srv/logs'],
+    ['  ', '/srv/logs'],
+    ['/var/log/Prüf Ordner ', '/var/log/Prüf Ordner '],
+  ])('puts the start-up log of an inherited folder setting %j into %s', (inherited, expected) => {
+    expect(apiProcessEnvironment({ ZEQ_AGENT_STARTUP_LOG_PATH: inherited }, config, '', 'token').ZEQ_AGENT_STARTUP_LOG_PATH).toBe(expected);
+  });
 });

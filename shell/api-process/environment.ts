@@ -71,7 +71,8 @@ export function apiProcessEnvironment(
   delete env[ERROR_REPORT_SAMPLE_RATE_ENV];
   env.INTERNAL_API_TOKEN = token;
   env.DEBUG = config.get('api.debug.log');
-  env.ZEQ_AGENT_STARTUP_LOG_PATH = base.ZEQ_AGENT_STARTUP_LOG_PATH || config.get('paths').logs;
+  // a blank inherited setting names no folder: the shell's logs folder is meant then
+  env.ZEQ_AGENT_STARTUP_LOG_PATH = base.ZEQ_AGENT_STARTUP_LOG_PATH?.trim() ? base.ZEQ_AGENT_STARTUP_LOG_PATH : config.get('paths').logs;
   if (localTlsHost) env[LOCAL_TLS_HOST_ENV] = localTlsHost;
   return env;
 }

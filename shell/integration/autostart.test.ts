@@ -8,7 +8,8 @@ import { LinuxDesktopRuntime } from '../runtime/linux';
 import { configureAutostart } from './autostart';
 
 const ID = 'com.squirrel.ZEQAgent.ZEQAgent';
-const HKLM_QUERY = `reg query HKLM\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\Run /v ${ID}`;
+// the system's registry tool by its full path (no SystemRoot in the tests' environment: the default folder)
+const HKLM_QUERY = `C:\\Windows\\System32\\reg.exe query HKLM\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\Run /v ${ID}`;
 
 describe('autostart', () => {
   it.each([

@@ -126,7 +126,7 @@ describe('the card-reader library upgrade', () => {
       { script: expect.stringContaining('Get-AuthenticodeSignature -LiteralPath $env:ZEQ_SIGNED_FILE'), vars: { ZEQ_SIGNED_FILE: installer }, cwd: undefined, timeoutMs: 60000 },
       { script: ELEVATED_START_SCRIPT, vars: { ZEQ_INSTALLER: installer, ZEQ_WORKDIR: folder }, cwd: folder, timeoutMs: undefined },
     ]);
-    expect(run.processes.calls.every((call) => call.file === 'powershell.exe' && call.args.slice(0, 5).join(' ') === '-NoProfile -NonInteractive -ExecutionPolicy Bypass -Command')).toBe(true);
+    expect(run.processes.calls.every((call) => call.file === 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe' && call.args.slice(0, 5).join(' ') === '-NoProfile -NonInteractive -ExecutionPolicy Bypass -Command')).toBe(true);
     expect(ELEVATED_START_SCRIPT).toContain('-Verb RunAs -Wait -PassThru; exit $p.ExitCode');
     // without 'Stop' a refused elevation leaves $p empty and the script ends with 0, as if installed
     expect(ELEVATED_START_SCRIPT).toMatch(/^\$ErrorActionPreference = 'Stop'; /);

@@ -4,12 +4,13 @@ import { integrationContext, windowsFiles } from '../../test/fixtures/integratio
 import { handleWindowsStartup, isSquirrelWindowsInstall } from './installer-events';
 
 const STARTUP = 'C:\\Users\\Anna\\AppData\\Roaming\\Microsoft\\Windows\\Start Menu\\Programs\\Startup';
+// cmd.exe of the system by its full path (no SystemRoot in the tests' environment: the default folder)
 const CLEAN_UP = [
-  'cmd.exe /C REG DELETE "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run" /v "Ornavel Kalvert" /f',
-  'cmd.exe /C REG DELETE "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\StartupApproved\\Run" /v "Ornavel Kalvert" /f',
-  'cmd.exe /C REG DELETE "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\StartupApproved\\StartupFolder" /v "Ornavel Kalvert" /f',
-  `cmd.exe /C del /f "${STARTUP}\\Ornavel Kalvert.lnk"`,
-  `cmd.exe /C del /f "${STARTUP}\\ZEQ Kalvert.lnk"`,
+  'C:\\Windows\\System32\\cmd.exe /C REG DELETE "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run" /v "Ornavel Kalvert" /f',
+  'C:\\Windows\\System32\\cmd.exe /C REG DELETE "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\StartupApproved\\Run" /v "Ornavel Kalvert" /f',
+  'C:\\Windows\\System32\\cmd.exe /C REG DELETE "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\StartupApproved\\StartupFolder" /v "Ornavel Kalvert" /f',
+  `C:\\Windows\\System32\\cmd.exe /C del /f "${STARTUP}\\Ornavel Kalvert.lnk"`,
+  `C:\\Windows\\System32\\cmd.exe /C del /f "${STARTUP}\\ZEQ Kalvert.lnk"`,
 ];
 
 const servers: Server[] = [];
@@ -52,7 +53,7 @@ describe('installer events', () => {
     const closed = await legacyAgent();
     await new Promise((resolve) => servers.pop()?.close(resolve));
     expect(await handleWindowsStartup(setup.context, '--squirrel-install', 'http://127.0.0.1', { legacyPort: closed.port })).toEqual({ shouldExit: true });
-    expect(setup.messages('warn')).toEqual(CLEAN_UP.map((line) => `Command failed: ${line.slice('cmd.exe /C '.length)}`));
+    expect(setup.messages('warn')).toEqual(CLEAN_UP.map((line) => `Command failed: ${line.slice('C:\\Windows\\System32\\cmd.exe /C '.length)}`));
     expect(setup.messages('error')).toEqual(['Error sending shutdown request to legacy Kalvert']);
   });
 
@@ -77,7 +78,7 @@ describe('installer events', () => {
   it('--squirrel-uninstall removes the scheme registration', async () => {
     const setup = windows();
     expect(await handleWindowsStartup(setup.context, '--squirrel-uninstall', 'http://127.0.0.1')).toEqual({ shouldExit: true });
-    expect(setup.processes.lines()).toEqual(['cmd.exe /C REG DELETE "HKCU\\Software\\Classes\\zeq-agent" /f']);
+    expect(setup.processes.lines()).toEqual(['C:\\Windows\\System32\\cmd.exe /C REG DELETE "HKCU\\Software\\Classes\\zeq-agent" /f']);
     expect(setup.messages()).toContain('Removing ZEQ Agent deep-link registry keys');
     expect(setup.quitting()).toBe(true);
   });

@@ -6,6 +6,8 @@ import { commandProgram, registerProtocol, removeStaleProtocolRegistration } fro
 
 const EXE = 'C:\\Users\\Anna\\AppData\\Local\\ZEQAgent\\app-6.1.20\\ZEQAgent.exe';
 const COMMAND_KEY = 'HKCU\\Software\\Classes\\zeq-agent\\shell\\open\\command';
+/** The system's registry tool by its full path (no SystemRoot in the tests' environment: the default folder). */
+const SYSTEM_REG = 'C:\\Windows\\System32\\reg.exe';
 
 /** `reg query … /ve` as Windows prints it. */
 function queryOutput(type: string, value: string): string {
@@ -34,8 +36,8 @@ describe('stale scheme registrations', () => {
       answer: (call) => (call.args[0] === 'query' ? { stdout: queryOutput(type, value) } : undefined),
     });
     expect(await removeStaleProtocolRegistration(setup.context, EXE)).toBe(stale);
-    const deletion = ['reg', 'delete', 'HKCU\\Software\\Classes\\zeq-agent', '/f'].join(' ');
-    expect(setup.processes.lines()).toEqual([`reg query ${COMMAND_KEY} /ve`, ...(stale ? [deletion] : [])]);
+    const deletion = [SYSTEM_REG, 'delete', 'HKCU\\Software\\Classes\\zeq-agent', '/f'].join(' ');
+    expect(setup.processes.lines()).toEqual([`${SYSTEM_REG} query ${COMMAND_KEY} /ve`, ...(stale ? [deletion] : [])]);
     if (stale) expect(setup.messages()).toContainEqual(expect.stringMatching(/^removing stale zeq-agent:\/\/ registration pointing to .+\.exe$/i));
   });
 
@@ -148,7 +150,7 @@ describe('the URL scheme', () => {
     await new Promise((done) => setTimeout(done, 20));
     expect(setup.runtime.protocolClients).toEqual([]);
     expect(setup.messages('info')[0]).toBe('zeq-agent:// protocol is registered by the MSI');
-    expect(setup.processes.lines()).toEqual([`reg query ${COMMAND_KEY} /ve`, 'reg delete HKCU\\Software\\Classes\\zeq-agent /f']);
+    expect(setup.processes.lines()).toEqual([`${SYSTEM_REG} query ${COMMAND_KEY} /ve`, `${SYSTEM_REG} delete HKCU\\Software\\Classes\\zeq-agent /f`]);
     expect(setup.messages('warn')).toEqual(['failed to remove stale zeq-agent:// registration']);
   });
 

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { systemToolEnvironment } from '../../pkg/config';
 import { sliceWhole } from '../../pkg/logger/text-cut';
 
 export interface RunOptions {
@@ -40,7 +41,8 @@ export const runProcess: RunProcess = (file, args, options = {}) =>
   new Promise((resolve, reject) => {
     const windows = process.platform === 'win32';
     const child = spawn(file, [...args], {
-      env: options.env,
+      // the programs run here are the system's own: none of the working folder stands in for one
+      env: systemToolEnvironment(options.env ?? process.env),
       cwd: options.cwd,
       windowsHide: options.windowsHide ?? true,
       windowsVerbatimArguments: options.windowsVerbatimArguments,

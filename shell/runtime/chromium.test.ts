@@ -42,13 +42,18 @@ describe('the Chromium the windows are shown with', () => {
     },
   );
 
-  it('never looks in the working folder for an empty entry of PATH', () => {
+  it('never looks in the working folder for an empty or relative entry of PATH', () => {
     const paths = folders({ a: ['chromium'] });
+    mkdirSync(join(paths.a, 'bin'));
+    writeFileSync(join(paths.a, 'bin', 'chromium'), '#!/bin/sh\n');
+    chmodSync(join(paths.a, 'bin', 'chromium'), 0o755);
     const cwd = process.cwd();
     process.chdir(paths.a);
     try {
       expect(findChromium(undefined, { PATH: ':' })).toBeUndefined();
       expect(findChromium(undefined, {})).toBeUndefined();
+      expect(findChromium(undefined, { PATH: '.' })).toBeUndefined();
+      expect(findChromium(undefined, { PATH: 'bin:./bin' })).toBeUndefined();
     } finally {
       process.chdir(cwd);
     }

@@ -16,7 +16,8 @@ export function findChromium(configured: string | undefined, env: NodeJS.Process
     }
   };
   if (configured?.trim()) return isAbsolute(configured) && executable(configured) ? configured : undefined;
-  for (const folder of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
+  // only absolute folders: an empty or relative entry would find a "chromium" of the working folder
+  for (const folder of (env.PATH ?? '').split(delimiter).filter((entry) => entry !== '' && isAbsolute(entry))) {
     for (const name of EXECUTABLE_NAMES) {
       const candidate = join(folder, name);
       if (executable(candidate)) return candidate;

@@ -1,6 +1,6 @@
 import { mkdir, open, rename, rm } from 'node:fs/promises';
-import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { homeFolder, xdgFolder } from './home';
 
 export const DESKTOP_FILE_NAME = 'zeq-agent.desktop';
 
@@ -25,7 +25,7 @@ export interface DesktopEntry {
 
 /** The data folder of the desktop (`$XDG_DATA_HOME`, else ~/.local/share). */
 export function dataHome(env: NodeJS.ProcessEnv = process.env): string {
-  return env.XDG_DATA_HOME?.trim() || join(homedir(), '.local', 'share');
+  return xdgFolder(env.XDG_DATA_HOME) ?? join(homeFolder(), '.local', 'share');
 }
 
 export function desktopEntryPath(env: NodeJS.ProcessEnv = process.env): string {
@@ -34,7 +34,7 @@ export function desktopEntryPath(env: NodeJS.ProcessEnv = process.env): string {
 
 /** The configuration folder of the desktop (`$XDG_CONFIG_HOME`, else ~/.config). */
 export function configHome(env: NodeJS.ProcessEnv = process.env): string {
-  return env.XDG_CONFIG_HOME?.trim() || join(homedir(), '.config');
+  return xdgFolder(env.XDG_CONFIG_HOME) ?? join(homeFolder(), '.config');
 }
 
 /** The entry the desktop starts at login. */

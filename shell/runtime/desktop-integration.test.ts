@@ -11,6 +11,9 @@ import { launchAgentText } from './desktop-integration';
 import { autostartEntryPath, desktopEntryPath, desktopEntryText } from './desktop-entry';
 import { LinuxDesktopRuntime, type NativeRuntimeOptions } from './linux';
 
+/** The system's registry tool by its full path (no SystemRoot in the tests' environment: the default folder). */
+const SYSTEM_REG = 'C:\\Windows\\System32\\reg.exe';
+
 const root = mkdtempSync(join(tmpdir(), 'zeq-desktop-integration-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
@@ -210,12 +213,12 @@ describe('the same on Windows, through the registry', () => {
     expect(await runtime.isDefaultProtocolClient('zeq-agent')).toBe(true);
     const run = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
     expect(processes.calls.map((call) => [call.file, ...call.args])).toEqual([
-      ['reg', 'add', run, '/v', 'com.squirrel.ZEQAgent.ZEQAgent', '/t', 'REG_SZ', '/d', `"${exe}" "${script}" "--hidden"`, '/f'],
-      ['reg', 'query', run, '/v', 'com.squirrel.ZEQAgent.ZEQAgent'],
-      ['reg', 'add', 'HKCU\\Software\\Classes\\zeq-agent', '/ve', '/d', 'URL:zeq-agent', '/f'],
-      ['reg', 'add', 'HKCU\\Software\\Classes\\zeq-agent', '/v', 'URL Protocol', '/d', '', '/f'],
-      ['reg', 'add', 'HKCU\\Software\\Classes\\zeq-agent\\shell\\open\\command', '/ve', '/d', command, '/f'],
-      ['reg', 'query', 'HKCU\\Software\\Classes\\zeq-agent\\shell\\open\\command', '/ve'],
+      [SYSTEM_REG, 'add', run, '/v', 'com.squirrel.ZEQAgent.ZEQAgent', '/t', 'REG_SZ', '/d', `"${exe}" "${script}" "--hidden"`, '/f'],
+      [SYSTEM_REG, 'query', run, '/v', 'com.squirrel.ZEQAgent.ZEQAgent'],
+      [SYSTEM_REG, 'add', 'HKCU\\Software\\Classes\\zeq-agent', '/ve', '/d', 'URL:zeq-agent', '/f'],
+      [SYSTEM_REG, 'add', 'HKCU\\Software\\Classes\\zeq-agent', '/v', 'URL Protocol', '/d', '', '/f'],
+      [SYSTEM_REG, 'add', 'HKCU\\Software\\Classes\\zeq-agent\\shell\\open\\command', '/ve', '/d', command, '/f'],
+      [SYSTEM_REG, 'query', 'HKCU\\Software\\Classes\\zeq-agent\\shell\\open\\command', '/ve'],
     ]);
     await runtime.exit(0);
   });
@@ -247,8 +250,8 @@ describe('the same on Windows, through the registry', () => {
     await runtime.setLoginItemSettings({ openAtLogin: false });
     const run = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
     expect(processes.calls.map((call) => [call.file, ...call.args])).toEqual([
-      ['reg', 'query', run, '/v', 'ZEQAgent'],
-      ['reg', 'delete', run, '/v', 'ZEQAgent', '/f'],
+      [SYSTEM_REG, 'query', run, '/v', 'ZEQAgent'],
+      [SYSTEM_REG, 'delete', run, '/v', 'ZEQAgent', '/f'],
     ]);
 
     const quoted = 'C:\\Users\\A" /d "evil\\node.exe';

@@ -3,6 +3,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { describeRun, type RunProcess } from '../os/run-process';
 import type { RegistryPort } from '../os/windows/registry';
+import { homeFolder } from './home';
 import { autostartEntryPath, DESKTOP_FILE_NAME, desktopEntryText, writeDesktopEntry, type DesktopEntry } from './desktop-entry';
 
 /** Time limit of one run of `xdg-mime`. */
@@ -121,7 +122,7 @@ const LAUNCH_AGENT_LABEL = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 
 export function launchAgentPath(env: NodeJS.ProcessEnv, label: string): string {
   if (!LAUNCH_AGENT_LABEL.test(label)) throw new Error(`not a launch agent label: ${JSON.stringify(label)}`);
-  return join(env.HOME?.trim() || homedir(), 'Library', 'LaunchAgents', `${label}.plist`);
+  return join(homeFolder(env.HOME?.trim() || homedir()), 'Library', 'LaunchAgents', `${label}.plist`);
 }
 
 function plistString(text: string): string {

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
+import { homeFolder, xdgFolder } from './home';
 import type { NamedFolder } from './ports';
 
 export interface FolderSettings {
@@ -14,18 +15,18 @@ export interface FolderSettings {
 }
 
 function appData(settings: FolderSettings): string {
-  const home = homedir();
+  const home = homeFolder();
   if (settings.platform === 'win32') return settings.env.APPDATA || join(home, 'AppData', 'Roaming');
   if (settings.platform === 'darwin') return join(home, 'Library', 'Application Support');
-  return settings.env.XDG_CONFIG_HOME?.trim() || join(home, '.config');
+  return xdgFolder(settings.env.XDG_CONFIG_HOME) ?? join(home, '.config');
 }
 
 /** The documents folder of the desktop's user folders (`XDG_DOCUMENTS_DIR`), else ~/Documents. */
 function documents(settings: FolderSettings): string {
-  const home = homedir();
+  const home = homeFolder();
   let folder = join(home, 'Documents');
   if (settings.platform === 'linux') {
-    const configHome = settings.env.XDG_CONFIG_HOME?.trim() || join(home, '.config');
+    const configHome = xdgFolder(settings.env.XDG_CONFIG_HOME) ?? join(home, '.config');
     try {
       const text = readFileSync(join(configHome, 'user-dirs.dirs'), 'utf8');
       const match = /^XDG_DOCUMENTS_DIR="([^"]*)"/m.exec(text);
@@ -45,7 +46,7 @@ export function namedFolder(name: NamedFolder, settings: FolderSettings): string
   const userData = join(appData(settings), settings.folderName);
   switch (name) {
     case 'home':
-      return homedir();
+      return homeFolder();
     case 'appData':
       return appData(settings);
     case 'userData':
@@ -60,7 +61,7 @@ export function namedFolder(name: NamedFolder, settings: FolderSettings): string
     case 'documents':
       return documents(settings);
     case 'logs':
-      return settings.platform === 'darwin' ? join(homedir(), 'Library', 'Logs', settings.folderName) : join(userData, 'logs');
+      return settings.platform === 'darwin' ? join(homeFolder(), 'Library', 'Logs', settings.folderName) : join(userData, 'logs');
     case 'crashDumps':
       return join(userData, 'Crashpad');
     default:

@@ -327,8 +327,9 @@ describe('Linux runtime without a browser', () => {
   });
 
   it.each<[NodeJS.Platform, string, number, string]>([
-    ['win32', 'explorer.exe', 1, ''],
-    ['win32', 'explorer.exe', 2, 'explorer.exe ended with code 2'],
+    // the system's explorer.exe by its full path (on this system a bare name, looked up on the search path)
+    ['win32', 'C:\\Windows\\explorer.exe', 1, ''],
+    ['win32', 'C:\\Windows\\explorer.exe', 2, 'C:\\Windows\\explorer.exe ended with code 2'],
     ['darwin', 'open', 0, ''],
     ['darwin', 'open', 1, 'open ended with code 1'],
   ])('on %s opens a path with %s and takes its exit code %d as %j', async (platform, opener, code, answer) => {

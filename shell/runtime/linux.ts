@@ -121,7 +121,7 @@ export class LinuxDesktopRuntime implements DesktopRuntime {
     this.env = options.env ?? process.env;
     this.windowServer = new WindowServer(options.log);
     this.run = options.run ?? runProcess;
-    this.registry = createRegistryPort(this.run);
+    this.registry = createRegistryPort(this.run, this.env);
     if (options.handleSignals !== false) {
       for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
         process.on(signal, () => {
@@ -262,11 +262,11 @@ export class LinuxDesktopRuntime implements DesktopRuntime {
   }
 
   openExternal(url: string): Promise<void> {
-    return runOpener(openerCommand(this.platform), url, this.env);
+    return runOpener(openerCommand(this.platform, this.env), url, this.env);
   }
 
   openPath(path: string): Promise<string> {
-    return runOpener(openerCommand(this.platform), path, this.env).then(
+    return runOpener(openerCommand(this.platform, this.env), path, this.env).then(
       () => '',
       (error: unknown) => {
         if (error instanceof OpenerFailedError) return error.message;

@@ -1,8 +1,10 @@
 import { spawn } from 'node:child_process';
+import { win32 } from 'node:path';
+import { systemToolEnvironment, windowsSystemProgram } from '../../pkg/config';
 
 /** The program that opens addresses and folders with the user's default application. */
-export function openerCommand(platform: NodeJS.Platform): string {
-  if (platform === 'win32') return 'explorer.exe';
+export function openerCommand(platform: NodeJS.Platform, env: NodeJS.ProcessEnv = process.env): string {
+  if (platform === 'win32') return windowsSystemProgram('explorer.exe', env);
   if (platform === 'darwin') return 'open';
   return 'xdg-open';
 }
@@ -16,11 +18,11 @@ export class OpenerFailedError extends Error {}
  */
 export function runOpener(command: string, target: string, env: NodeJS.ProcessEnv = process.env): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, [target], { env, stdio: 'ignore', windowsHide: true });
+    const child = spawn(command, [target], { env: systemToolEnvironment(env), stdio: 'ignore', windowsHide: true });
     child.once('error', reject);
     child.once('exit', (code, signal) => {
       // explorer.exe answers 1 even when it opened the target
-      if (code === 0 || (command === 'explorer.exe' && code === 1)) resolve();
+      if (code === 0 || (win32.basename(command).toLowerCase() === 'explorer.exe' && code === 1)) resolve();
       else reject(new OpenerFailedError(`${command} ended with ${signal ?? `code ${code}`}`));
     });
   });

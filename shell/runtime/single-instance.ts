@@ -3,6 +3,7 @@ import { chmod, link, lstat, mkdir, rename, unlink } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
+import { xdgFolder } from './home';
 import type { RuntimeLog, SecondInstance } from './ports';
 
 /** How long a second start waits for the running one to take its command line. */
@@ -25,8 +26,8 @@ export interface HandOver {
  * `$XDG_RUNTIME_DIR`, else a per-user folder in the temp folder.
  */
 export function runtimeFolder(env: NodeJS.ProcessEnv = process.env, uid = process.getuid?.() ?? 0): string {
-  const base = env.XDG_RUNTIME_DIR?.trim();
-  return base ? join(base, FOLDER_NAME) : join(tmpdir(), `${FOLDER_NAME}-${uid}`);
+  const base = xdgFolder(env.XDG_RUNTIME_DIR);
+  return base !== undefined ? join(base, FOLDER_NAME) : join(tmpdir(), `${FOLDER_NAME}-${uid}`);
 }
 
 /**

@@ -423,7 +423,8 @@ describe('card readers over the legacy command API on Windows', () => {
         { active: false, port: 0 },
       ],
     });
-    expect(runs[0]).toEqual(['powershell.exe', '-NoProfile', '-NonInteractive', '-Command', `${UTF8_OUTPUT}; Get-PnpDevice -Class Ports | ConvertTo-Json`]);
+    // the system's PowerShell by its full path (no SystemRoot where the tests run: the default folder)
+    expect(runs[0]).toEqual(['C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe', '-NoProfile', '-NonInteractive', '-Command', `${UTF8_OUTPUT}; Get-PnpDevice -Class Ports | ConvertTo-Json`]);
     expect(fake.log().map((entry) => `${entry.call}${entry.pn ?? ''}:${entry.rc}`)).toEqual(['CT_init7:0', 'CT_close:0', 'CT_init0:-8', 'CT_close:-1']);
   });
 

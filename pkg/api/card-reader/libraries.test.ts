@@ -45,6 +45,8 @@ describe('library names', () => {
       '/opt/homebrew/lib',
     ]);
     expect(macLibraryFolders({})).toEqual(['/usr/lib', '/usr/local/lib', '/opt/homebrew/lib']);
+    // a relative entry names a folder of the working folder, whose library would be loaded
+    expect(macLibraryFolders({ DYLD_LIBRARY_PATH: '.:lib:/a', LD_LIBRARY_PATH: './x' })).toEqual(['/a', '/usr/lib', '/usr/local/lib', '/opt/homebrew/lib']);
   });
 
   it('gives find every folder and name as an argument of its own and prunes header folders', () => {

@@ -43,9 +43,12 @@ export function macLibraryFileNames(name: string): string[] {
   return [withEnding, without, `lib${withEnding}`, `lib${without}`];
 }
 
-/** The folders of the library path variables, then the system's library folders. */
+/**
+ * The folders of the library path variables, then the system's library folders. Only absolute
+ * entries count: a relative one (".") would load a library lying in the working folder.
+ */
 export function macLibraryFolders(env: NodeJS.ProcessEnv): string[] {
-  const fromEnv = MAC_LIBRARY_PATH_VARIABLES.flatMap((variable) => (env[variable] ?? '').split(':').filter((entry) => entry !== ''));
+  const fromEnv = MAC_LIBRARY_PATH_VARIABLES.flatMap((variable) => (env[variable] ?? '').split(':').filter((entry) => posix.isAbsolute(entry)));
   return [...fromEnv, ...MAC_LIBRARY_FOLDERS];
 }
 

@@ -1,4 +1,5 @@
 import { Inject, Injectable, Logger } from '@nestjs/common';
+import { windowsSystemProgram } from '../../config';
 import { CARD_READER_HOST, type CardReaderHost } from './host';
 import { pnpDeviceList, type PnPDevice } from './pnp';
 
@@ -19,7 +20,7 @@ export class WindowsPnPService {
   /** The devices of a class (all devices without one); fails when PowerShell fails or its output is no JSON. */
   async getDevices(deviceClass?: string): Promise<PnPDevice[]> {
     const listing = deviceClass === undefined ? 'Get-PnpDevice | ConvertTo-Json' : `Get-PnpDevice -Class ${deviceClass} | ConvertTo-Json`;
-    const { stdout, stderr } = await this.host.run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', `${UTF8_OUTPUT}; ${listing}`]);
+    const { stdout, stderr } = await this.host.run(windowsSystemProgram('powershell.exe'), ['-NoProfile', '-NonInteractive', '-Command', `${UTF8_OUTPUT}; ${listing}`]);
     try {
       // a byte order mark, should the output encoding write one, is no part of the JSON
       return pnpDeviceList(JSON.parse(stdout.charCodeAt(0) === 0xfeff ? stdout.slice(1) : stdout));

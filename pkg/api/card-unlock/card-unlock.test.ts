@@ -277,6 +277,22 @@ describe('the wrapper of a card operation, against the fake Konnektor', () => {
     }
   });
 
+  it('lets a request for a card being unlocked wait for that unlock under a configured wait longer than a timer holds', async () => {
+    const context = contextWith({ 'cardLock.waitMs': 2 ** 31 });
+    const getCard = context.cardsRepository.getCard.bind(context.cardsRepository);
+    // the first request's unlock takes a while at the terminal, then fails "Unknown Card"
+    context.cardsRepository.getCard = async (...args) => {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      return getCard(...args);
+    };
+    const first = withVerifiedCardWrapper('user-a', access, context, () => 'done', true)();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // the second waits for it (not "busy" at once), finds the card still locked and tries on its own
+    const second = withVerifiedCardWrapper('user-a', access, context, () => 'done', true)();
+    await expect(first).rejects.toThrow('Unknown Card');
+    await expect(second).rejects.toThrow('Unknown Card');
+  });
+
   it('refuses by default a card low on tries even without stored PINs, and a card without a terminal address', async () => {
     cards.card('SMCB-1').leftTries = 2;
     try {

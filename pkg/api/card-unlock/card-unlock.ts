@@ -218,6 +218,9 @@ function traceTexts(status: TIStatus | undefined): string {
  */
 const runningUnlocks = new Map<string, Promise<void>>();
 
+/** The longest delay a timer keeps; a longer one would fire at once. The lock's own wait is bounded so too. */
+const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
+
 /** Whether the unlock ended within the wait; a signal that aborts ends the wait with its reason. */
 function endsWithin(unlock: Promise<void>, waitMs: number, signal?: AbortSignal): Promise<boolean> {
   return new Promise<boolean>((resolve, reject) => {
@@ -232,7 +235,7 @@ function endsWithin(unlock: Promise<void>, waitMs: number, signal?: AbortSignal)
     const timer = setTimeout(() => {
       signal?.removeEventListener('abort', onAbort);
       resolve(false);
-    }, waitMs);
+    }, Math.min(waitMs, MAX_TIMER_DELAY_MS));
     signal?.addEventListener('abort', onAbort, { once: true });
     void unlock.then(() => {
       clearTimeout(timer);

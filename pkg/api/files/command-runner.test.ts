@@ -1,6 +1,6 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { isRunning, tempRoot } from '../../../test/fixtures';
 import { childEnvironment, nodeCommandRunner } from './command-runner';
 
@@ -61,5 +61,33 @@ describe('helper programs run to their end', () => {
 
   it('fails the run of a program that cannot start', async () => {
     await expect(run(join(temp.root, 'no-such-program'), [])).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});
+
+describe('a helper program named by its bare name', () => {
+  const temp = tempRoot();
+  const saved = { path: process.env.PATH, cwd: process.cwd() };
+  afterEach(() => {
+    process.env.PATH = saved.path;
+    process.chdir(saved.cwd);
+  });
+  afterAll(() => temp.remove());
+
+  // a PATH holding ".", an empty entry or a relative folder makes the system look into the working
+  // folder: a "uname" lying there must not answer for the system's own
+  it.each([
+    ['"."', '.'],
+    ['an empty entry', ''],
+    ['a relative folder', 'bin'],
+  ])('is the system\'s own with %s before the system folders', async (_case, entry) => {
+    for (const folder of [temp.root, join(temp.root, 'bin')]) {
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(join(folder, 'uname'), '#!/bin/sh\necho fake-uname\n');
+      chmodSync(join(folder, 'uname'), 0o755);
+    }
+    process.chdir(temp.root);
+    process.env.PATH = [entry, saved.path].join(delimiter);
+    const result = await nodeCommandRunner().run('uname', ['-s']);
+    expect(result.stdout.trim()).toBe('Linux');
   });
 });

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { systemToolEnvironment } from '../../config';
 
 /** What a program run to its end left behind. */
 export interface CommandResult {
@@ -77,7 +78,8 @@ export function nodeCommandRunner(): CommandRunner {
     run(file, args, options = {}) {
       const timeoutMs = options.timeoutMs ?? HELPER_TIMEOUT_MS;
       return new Promise((resolve, reject) => {
-        const child = runner.spawn(file, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+        // the helpers are the system's own programs: none of the working folder stands in for one
+        const child = spawn(file, [...args], { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, shell: false, env: systemToolEnvironment(childEnvironment()) });
         const out: Buffer[] = [];
         const err: Buffer[] = [];
         const outSize = { bytes: 0 };

@@ -371,7 +371,8 @@ describe('drives on Windows', () => {
       { drive: 'E:', type: 'CD-ROM' },
       { name: 'RAM', drive: 'F:', type: null },
     ]);
-    expect(calls).toEqual([{ file: 'powershell.exe', args: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', DRIVES_SCRIPT] }]);
+    // the system's PowerShell by its full path (no SystemRoot where the tests run: the default folder)
+    expect(calls).toEqual([{ file: 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe', args: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', DRIVES_SCRIPT] }]);
   });
 
   it('reads names with umlauts as PowerShell writes them into a pipe: in the console code page unless the script asks for UTF-8', async () => {
@@ -394,8 +395,8 @@ describe('drives on Windows', () => {
       chmodSync(fake, 0o755);
       const real = nodeCommandRunner();
       const runner: CommandRunner = {
-        spawn: (file, args, options) => real.spawn(file === 'powershell.exe' ? fake : file, args, options),
-        run: (file, args, options) => real.run(file === 'powershell.exe' ? fake : file, args, options),
+        spawn: (file, args, options) => real.spawn(file === 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe' ? fake : file, args, options),
+        run: (file, args, options) => real.run(file === 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe' ? fake : file, args, options),
       };
       expect(await new FileService(system('win32'), runner).getRootDrives()).toEqual([{ name: 'Überweisungen', drive: 'D:', type: 'Removable Disk' }]);
     } finally {

@@ -2,6 +2,7 @@ import { constants, type BigIntStats, type Stats } from 'node:fs';
 import { access, lstat, mkdir, open, readdir, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { Inject, Injectable, Logger, Optional } from '@nestjs/common';
+import { windowsSystemProgram } from '../../config';
 import { SysteminfoService } from '../core/systeminfo';
 import { COMMAND_RUNNER, nodeCommandRunner, type CommandRunner } from './command-runner';
 import { formatISOWithMicroseconds } from './format-time';
@@ -161,7 +162,7 @@ export class FileService {
     if (this.systeminfo.platform !== 'win') return [{ name: '/', drive: '/', type: '' }];
     let result;
     try {
-      result = await this.runner.run('powershell.exe', ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', DRIVES_SCRIPT]);
+      result = await this.runner.run(windowsSystemProgram('powershell.exe'), ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', DRIVES_SCRIPT]);
     } catch (error) {
       throw new PowerShellError('', error instanceof Error ? error.message : String(error), error);
     }

@@ -761,7 +761,7 @@ describe('getrootdrives on Windows', () => {
       throw new Error('nothing is spawned here');
     },
     run: async (file) => {
-      if (file !== 'powershell.exe') throw new Error(`unexpected program ${file}`);
+      if (file !== 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe') throw new Error(`unexpected program ${file}`);
       return outcome();
     },
   });

@@ -5,6 +5,7 @@ import { posix, win32 } from 'node:path';
 import { createInterface } from 'node:readline';
 import { StringDecoder } from 'node:string_decoder';
 import { Inject, Injectable, Logger, Optional } from '@nestjs/common';
+import { windowsSystemProgram } from '../../config';
 import { AppError, Errors } from '../core/pipeline';
 import { SysteminfoService } from '../core/systeminfo';
 import { COMMAND_RUNNER, FileAccessService, nodeCommandRunner, type CommandRunner } from '../files';
@@ -423,14 +424,14 @@ export class ProcessManagementService {
       // With a filter given, taskkill ends with 0 also when no process matches (it only tells so,
       // in the system's language): whether one does is asked of tasklist first, whose CSV records
       // look the same in every language. Should tasklist fail, taskkill's answer stands alone.
-      const listing = await this.runner.run('tasklist', ['/FI', `IMAGENAME eq ${name}`, ...filters, '/FO', 'CSV', '/NH']).catch(() => undefined);
+      const listing = await this.runner.run(windowsSystemProgram('tasklist.exe'), ['/FI', `IMAGENAME eq ${name}`, ...filters, '/FO', 'CSV', '/NH']).catch(() => undefined);
       if (listing?.exitCode === 0 && !listing.stdout.split(/\r?\n/).some((line) => line.startsWith('"'))) {
         this.logger.log(`no process named ${JSON.stringify(name)} runs`);
         return false;
       }
       const args = ['/F', '/IM', name, '/T', ...filters];
       this.logger.log(`running taskkill ${JSON.stringify(args)}`);
-      const result = await this.runner.run('taskkill', args);
+      const result = await this.runner.run(windowsSystemProgram('taskkill.exe'), args);
       if (result.exitCode !== 0) this.logger.warn(`taskkill ended with ${result.exitCode}: ${result.stdout.trim()} ${result.stderr.trim()}`);
       return result.exitCode === 0;
     }

@@ -1,4 +1,5 @@
 import { win32 } from 'node:path';
+import { windowsSystemProgram } from '../../config';
 
 /** How a program is started: always as a program with an argument array, never through a shell. */
 export interface StartPlan {
@@ -44,7 +45,7 @@ function cmdItem(item: string): string {
  * `cmd.exe /c` with one command line; an item there that holds a character `cmd.exe` would
  * interpret is refused, since no quoting makes all of them literal.
  */
-export function windowsStartPlan(file: string, args: readonly string[]): StartPlan {
+export function windowsStartPlan(file: string, args: readonly string[], env: NodeJS.ProcessEnv = process.env): StartPlan {
   if (!needsCmd(file)) return { file, args: [...args], windowsVerbatimArguments: false };
   for (const item of [file, ...args]) {
     const found = CMD_SYNTAX.exec(item);
@@ -54,5 +55,5 @@ export function windowsStartPlan(file: string, args: readonly string[]): StartPl
     }
   }
   const line = [file, ...args].map(cmdItem).join(' ');
-  return { file: 'cmd.exe', args: ['/c', `"${line}"`], windowsVerbatimArguments: true };
+  return { file: windowsSystemProgram('cmd.exe', env), args: ['/c', `"${line}"`], windowsVerbatimArguments: true };
 }

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { win32 } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConfigService } from '../core/config';
 import { FileAccessService, type CommandResult, type CommandRunner } from '../files';
 import { WebSocketManagerService } from '../websocket';
@@ -41,13 +42,18 @@ describe('starting programs on Windows', () => {
     });
   });
 
-  it('runs a batch file as one cmd.exe line, items with blanks in quotes, the whole line quoted once more', () => {
-    expect(windowsStartPlan('C:\\Users\\Max Muster\\run.bat', ['--name', 'Dr. Berg', '', 'C:\\Daten'])).toEqual({
-      file: 'cmd.exe',
+  // cmd.exe by its full path: one in the working folder of the program would run in its place
+  it('runs a batch file as one line of the system\'s cmd.exe, items with blanks in quotes, the whole line quoted once more', () => {
+    expect(windowsStartPlan('C:\\Users\\Max Muster\\run.bat', ['--name', 'Dr. Berg', '', 'C:\\Daten'], {})).toEqual({
+      file: 'C:\\Windows\\System32\\cmd.exe',
       args: ['/c', '""C:\\Users\\Max Muster\\run.bat" --name "Dr. Berg" "" C:\\Daten"'],
       windowsVerbatimArguments: true,
     });
-    expect(windowsStartPlan('cmd', ['/c', 'dir', 'C:\\'])).toEqual({ file: 'cmd.exe', args: ['/c', '"cmd /c dir C:\\"'], windowsVerbatimArguments: true });
+    expect(windowsStartPlan('cmd', ['/c', 'dir', 'C:\\'], { SystemRoot: 'D:\\My Windows' })).toEqual({
+      file: 'D:\\My Windows\\System32\\cmd.exe',
+      args: ['/c', '"cmd /c dir C:\\"'],
+      windowsVerbatimArguments: true,
+    });
   });
 
   it.each([
@@ -88,6 +94,14 @@ describe('killprocess on Windows', () => {
   /** tasklist's CSV record of a running program, as it writes it in any language. */
   const record = '"praxis & tool.exe","4242","Console","1","12.345 K"\r\n';
 
+  // the system's own tools by their full path, whatever lies in the working folder
+  beforeEach(() => {
+    vi.stubEnv('SystemRoot', 'D:\\WINNT');
+  });
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
   function service(results: Record<string, CommandResult | Error>) {
     const calls: Array<{ file: string; args: readonly string[] }> = [];
     const runner: CommandRunner = {
@@ -96,7 +110,7 @@ describe('killprocess on Windows', () => {
       },
       run: async (file, args) => {
         calls.push({ file, args });
-        const result = results[file];
+        const result = results[win32.basename(file, '.exe')];
         if (result instanceof Error) throw result;
         return result;
       },
@@ -115,8 +129,8 @@ describe('killprocess on Windows', () => {
     });
     expect(await processes.killprocess({ id: 'k1', exename: 'praxis & tool.exe' })).toEqual({ success: true, id: 'k1' });
     expect(calls).toEqual([
-      { file: 'tasklist', args: ['/FI', 'IMAGENAME eq praxis & tool.exe', ...own, '/FO', 'CSV', '/NH'] },
-      { file: 'taskkill', args: ['/F', '/IM', 'praxis & tool.exe', '/T', ...own] },
+      { file: 'D:\\WINNT\\System32\\tasklist.exe', args: ['/FI', 'IMAGENAME eq praxis & tool.exe', ...own, '/FO', 'CSV', '/NH'] },
+      { file: 'D:\\WINNT\\System32\\taskkill.exe', args: ['/F', '/IM', 'praxis & tool.exe', '/T', ...own] },
     ]);
   });
 
@@ -131,6 +145,6 @@ describe('killprocess on Windows', () => {
     const { processes, calls } = service({ tasklist, taskkill: { exitCode: killed, stdout: '', stderr: killed === 0 ? '' : 'ERROR: The process "nothing.exe" not found.\r\n' } });
     expect(await processes.killprocess({ id: 'k2', exename: 'nothing.exe' })).toEqual({ success, id: 'k2' });
     const listedNone = !(tasklist instanceof Error) && tasklist.exitCode === 0 && !tasklist.stdout.startsWith('"');
-    expect(calls.map((call) => call.file)).toEqual(listedNone ? ['tasklist'] : ['tasklist', 'taskkill']);
+    expect(calls.map((call) => win32.basename(call.file, '.exe'))).toEqual(listedNone ? ['tasklist'] : ['tasklist', 'taskkill']);
   });
 });

@@ -160,6 +160,8 @@ export class EncryptedQuimboSocket {
   private readonly cleanups = new Set<() => void>();
   private readonly abort = new AbortController();
   private closed = false;
+  /** Connections to the relay made so far, reconnections included. */
+  private connectionsMade = 0;
 
   constructor(
     protected readonly socket: Socket,
@@ -179,6 +181,9 @@ export class EncryptedQuimboSocket {
     socket.on('remote-key', (payload: unknown) => this.onPeerKey(payload));
     socket.on('proxied-message', (envelope: unknown) => this.onProxiedMessage(envelope));
     socket.on('disconnect', (reason: string, details: unknown) => this.onDisconnect(reason, details));
+    socket.on('connect', () => {
+      this.connectionsMade++;
+    });
   }
 
   get id(): string | undefined {
@@ -187,6 +192,11 @@ export class EncryptedQuimboSocket {
 
   get connected(): boolean {
     return this.socket.connected;
+  }
+
+  /** Counts the connections to the relay, reconnections included: a changed count means the socket was back. */
+  get connections(): number {
+    return this.connectionsMade;
   }
 
   get disconnected(): boolean {

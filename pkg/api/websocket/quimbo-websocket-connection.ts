@@ -22,6 +22,8 @@ export class QuimboZeqWebSocketConnection extends AbstractWebSocketConnection {
   private heldWhileAway = 0;
   /** Whether messages are being dropped while the companion socket is not connected (logged once per outage). */
   private dropping = false;
+  /** The socket's connection count when the held messages were last counted while it was away. */
+  private awayAfter: number | undefined;
   // the start and close events are logged without their content, which comes decrypted from the paired web app
   private readonly onClose: QuimboEventListener = () => {
     this.open = false;
@@ -52,6 +54,12 @@ export class QuimboZeqWebSocketConnection extends AbstractWebSocketConnection {
       this.heldWhileAway = 0;
       this.dropping = false;
     } else {
+      // the socket was back in between (with nothing sent while it was): this is a new outage
+      if (this.socket.connections !== this.awayAfter) {
+        this.awayAfter = this.socket.connections;
+        this.heldWhileAway = 0;
+        this.dropping = false;
+      }
       this.heldWhileAway += text.length;
       if (this.heldWhileAway > STAGE_HOLD_WHILE_AWAY) {
         if (!this.dropping) this.logger.warn(`Companion socket of ${maskSecret(this.socket.appId)} is not connected: stage messages are dropped until it is back`);

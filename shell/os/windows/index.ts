@@ -19,8 +19,8 @@ export interface WindowsPorts {
 /** The Windows ports over one way of running programs (the real one, or a recording in tests). */
 export function windowsPorts(run: RunProcess, log: CommandLog, env: NodeJS.ProcessEnv = process.env): WindowsPorts {
   return {
-    registry: createRegistryPort(run),
-    commands: createCommandRunner(run, log),
+    registry: createRegistryPort(run, env),
+    commands: createCommandRunner(run, log, env),
     powershell: createPowerShellPort(run, env),
     dirs: systemDirs(env),
     files: fileChecks,

@@ -1,3 +1,4 @@
+import { windowsSystemProgram } from '../../../pkg/config';
 import { describeRun, type RunOptions, type RunProcess, type RunResult } from '../run-process';
 
 /**
@@ -19,7 +20,7 @@ export function createPowerShellPort(run: RunProcess, baseEnv: NodeJS.ProcessEnv
         timeoutMs: options.timeoutMs,
         windowsHide: true,
       };
-      return run(POWERSHELL, ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', script], runOptions);
+      return run(windowsSystemProgram('powershell.exe', baseEnv), ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', script], runOptions);
     },
   };
 }

@@ -1,3 +1,4 @@
+import { windowsSystemProgram } from '../../../pkg/config';
 import { describeRun, type RunProcess } from '../run-process';
 
 /** Time limit of one run of the registry tool. */
@@ -9,10 +10,10 @@ export interface RegistryPort {
   runReg(args: readonly string[]): Promise<string>;
 }
 
-export function createRegistryPort(run: RunProcess): RegistryPort {
+export function createRegistryPort(run: RunProcess, env: NodeJS.ProcessEnv = process.env): RegistryPort {
   return {
     async runReg(args) {
-      const result = await run('reg', args, { timeoutMs: REG_TIMEOUT_MS, windowsHide: true });
+      const result = await run(windowsSystemProgram('reg.exe', env), args, { timeoutMs: REG_TIMEOUT_MS, windowsHide: true });
       if (result.code !== 0) {
         const detail = result.stderr.trim() || result.stdout.trim();
         throw new Error(`${describeRun('reg', result, REG_TIMEOUT_MS)}${detail ? `: ${detail}` : ''}`);
@@ -35,12 +36,15 @@ export interface CommandRunner {
 /** Time limit of one command line of the installer events. */
 export const COMMAND_TIMEOUT_MS = 10000;
 
-export function createCommandRunner(run: RunProcess, log: CommandLog): CommandRunner {
+export function createCommandRunner(run: RunProcess, log: CommandLog, env: NodeJS.ProcessEnv = process.env): CommandRunner {
   return {
     async run(commandLine) {
       try {
-        // cmd.exe reads the rest of its own command line as the command: it goes over unquoted
-        const result = await run('cmd.exe', ['/C', commandLine], {
+        // cmd.exe reads the rest of its own command line as the command: it goes over unquoted.
+        // It looks a program the line names (`REG`) up in its working folder before the search
+        // path unless this variable is set: then only the search path counts.
+        const result = await run(windowsSystemProgram('cmd.exe', env), ['/C', commandLine], {
+          env: { ...env, NoDefaultCurrentDirectoryInExePath: '1' },
           windowsHide: true,
           windowsVerbatimArguments: true,
           timeoutMs: COMMAND_TIMEOUT_MS,

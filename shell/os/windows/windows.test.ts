@@ -3,18 +3,18 @@ import { memoryLogger } from '../../../test/fixtures/log-capture';
 import { isRunning } from '../../../test/fixtures/processes';
 import { RecordedProcesses } from '../../../test/fixtures/recorded-process';
 import { waitUntil } from '../../../test/fixtures/wait';
-import { describeRun, MAX_OUTPUT_CHARS, runProcess } from '../run-process';
+import { describeRun, MAX_OUTPUT_CHARS, runProcess, type RunProcess } from '../run-process';
 import { createAuthenticodeVerifier, createCommandRunner, createPowerShellPort, createRegistryPort, normaliseThumbprint } from '.';
 
 const PINNED = 'A1B2C3D4E5F60718293A4B5C6D7E8F9012345678';
 
 describe('the registry tool', () => {
-  it('runs reg with the arguments, hidden and with a 10 s limit, and gives its output', async () => {
+  it('runs the system\'s reg with the arguments, hidden and with a 10 s limit, and gives its output', async () => {
     const output = '\r\nHKEY_LOCAL_MACHINE\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\Run\r\n    x    REG_SZ    y\r\n';
     const processes = new RecordedProcesses(() => ({ stdout: output }));
     const args = ['query', 'HKLM\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\Run', '/v', 'x'];
-    await expect(createRegistryPort(processes.run).runReg(args)).resolves.toBe(output);
-    expect(processes.calls).toEqual([{ file: 'reg', args, vars: {}, options: { timeoutMs: 10000, windowsHide: true } }]);
+    await expect(createRegistryPort(processes.run, { SystemRoot: 'D:\\WINNT' }).runReg(args)).resolves.toBe(output);
+    expect(processes.calls).toEqual([{ file: 'D:\\WINNT\\System32\\reg.exe', args, vars: {}, options: { timeoutMs: 10000, windowsHide: true } }]);
   });
 
   it.each([
@@ -28,20 +28,27 @@ describe('the registry tool', () => {
 });
 
 describe('the command runner of the installer events', () => {
-  it('hands the command line to cmd.exe /C verbatim and hidden; failures only log', async () => {
+  it('hands the command line to the system\'s cmd.exe /C verbatim and hidden, which looks up what it runs on the search path only; failures only log', async () => {
     const log = memoryLogger();
     const line = 'REG DELETE "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run" /v "Ornavel Kalvert" /f';
     const processes = new RecordedProcesses((call) => (call.args[1] === 'fails' ? { code: 1 } : call.args[1] === 'missing' ? new Error('ENOENT') : undefined));
-    const runner = createCommandRunner(processes.run, log.logger);
+    const envs: Array<NodeJS.ProcessEnv | undefined> = [];
+    const run: RunProcess = (file, args, options) => {
+      envs.push(options?.env);
+      return processes.run(file, args, options);
+    };
+    const env = { SystemRoot: 'D:\\WINNT', Path: 'D:\\WINNT\\System32' };
+    const runner = createCommandRunner(run, log.logger, env);
     await runner.run(line);
     await runner.run('fails');
     await runner.run('missing');
     expect(processes.calls[0]).toEqual({
-      file: 'cmd.exe',
+      file: 'D:\\WINNT\\System32\\cmd.exe',
       args: ['/C', line],
       vars: {},
       options: { windowsHide: true, windowsVerbatimArguments: true, timeoutMs: 10000 },
     });
+    expect(envs[0]).toEqual({ ...env, NoDefaultCurrentDirectoryInExePath: '1' });
     expect(log.records.map((r) => [r.level, r.message])).toEqual([
       ['debug', 'Command exited with code 1: fails'],
       ['warn', 'Command failed: missing'],
@@ -56,7 +63,7 @@ describe('PowerShell', () => {
     await createPowerShellPort(processes.run, { PATH: 'C:\\Windows' }).run('Write-Output $env:ZEQ_FILE', { env: { ZEQ_FILE: path }, timeoutMs: 5 });
     expect(processes.calls).toEqual([
       {
-        file: 'powershell.exe',
+        file: 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
         args: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', 'Write-Output $env:ZEQ_FILE'],
         vars: { ZEQ_FILE: path },
         options: { cwd: undefined, timeoutMs: 5, windowsHide: true },

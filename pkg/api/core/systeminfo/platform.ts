@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import { promisify } from 'node:util';
 import { Logger } from '@nestjs/common';
+import { systemToolEnvironment, windowsSystemProgram } from '../../../config';
 
 const run = promisify(execFile);
 
@@ -70,7 +71,7 @@ function toolOutput(limitMs: number): ToolOutput {
     try {
       // SIGKILL: the tools only read, and a stuck one may not heed a polite signal, while its
       // unknown answer is given only once it has exited
-      const { stdout } = await run(command, args, { timeout: limitMs, killSignal: 'SIGKILL', windowsHide: true });
+      const { stdout } = await run(command, args, { timeout: limitMs, killSignal: 'SIGKILL', windowsHide: true, env: systemToolEnvironment(process.env) });
       return stdout;
     } catch (error) {
       const line = `system tool ${command} failed, what it tells counts as unknown: ${toolFailure(error, limitMs)}`;
@@ -89,12 +90,12 @@ async function macPlatformUuid(output: ToolOutput): Promise<string> {
 }
 
 async function windowsMachineGuid(output: ToolOutput): Promise<string> {
-  const text = await output('reg', ['query', 'HKLM\\SOFTWARE\\Microsoft\\Cryptography', '/v', 'MachineGuid']);
+  const text = await output(windowsSystemProgram('reg.exe'), ['query', 'HKLM\\SOFTWARE\\Microsoft\\Cryptography', '/v', 'MachineGuid']);
   return /MachineGuid\s+REG_SZ\s+(\S+)/i.exec(text)?.[1] ?? '';
 }
 
 async function windowsHardwareUuid(output: ToolOutput): Promise<string> {
-  const text = await output('powershell.exe', [
+  const text = await output(windowsSystemProgram('powershell.exe'), [
     '-NoProfile',
     '-NonInteractive',
     '-Command',

@@ -160,10 +160,15 @@ describe('SysteminfoService', () => {
 describe('the platform layer of this machine', () => {
   const temp = tempRoot();
   const savedPath = process.env.PATH;
+  // Windows tools go by their full path under the Windows folder; on this system such a path is
+  // a bare name, looked up on the search path, where the stand-ins lie under just that name
+  const savedSystemRoot = process.env.SystemRoot;
+  const REG = 'C:\\Windows\\System32\\reg.exe';
+  const POWERSHELL = 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe';
   // stand-ins for the system tools, which answer only when asked exactly what the agent asks
   const tools: Record<string, string> = {
-    reg: 'query HKLM\\SOFTWARE\\Microsoft\\Cryptography /v MachineGuid',
-    'powershell.exe': '-NoProfile -NonInteractive -Command (Get-CimInstance -ClassName Win32_ComputerSystemProduct).UUID',
+    [REG]: 'query HKLM\\SOFTWARE\\Microsoft\\Cryptography /v MachineGuid',
+    [POWERSHELL]: '-NoProfile -NonInteractive -Command (Get-CimInstance -ClassName Win32_ComputerSystemProduct).UUID',
     ioreg: '-rd1 -c IOPlatformExpertDevice',
   };
 
@@ -175,6 +180,7 @@ describe('the platform layer of this machine', () => {
       chmodSync(file, 0o755);
     }
     process.env.PATH = `${temp.root}${delimiter}${savedPath}`;
+    process.env.SystemRoot = 'C:\\Windows';
   });
   afterEach(() => {
     vi.restoreAllMocks();
@@ -183,6 +189,8 @@ describe('the platform layer of this machine', () => {
   });
   afterAll(() => {
     process.env.PATH = savedPath;
+    if (savedSystemRoot === undefined) delete process.env.SystemRoot;
+    else process.env.SystemRoot = savedSystemRoot;
     temp.remove();
   });
 
@@ -200,23 +208,23 @@ describe('the platform layer of this machine', () => {
 
   const IOREG = '+-o Mac14,2  <class IOPlatformExpertDevice, id 0x100000227, registered>\n  {\n    "IOPlatformSerialNumber" = "C02ABCDEF"\n    "IOPlatformUUID" = "5A1B2C3D-4E5F-6071-8293-A4B5C6D7E8F9"\n  }\n';
   const GUID = '0f4e2c1a-5b6d-4e7f-8a9b-0c1d2e3f4a5b';
-  const REG = `\r\nHKEY_LOCAL_MACHINE\\SOFTWARE\\Microsoft\\Cryptography\r\n    MachineGuid    REG_SZ    ${GUID}\r\n\r\n`;
+  const REG_ANSWER = `\r\nHKEY_LOCAL_MACHINE\\SOFTWARE\\Microsoft\\Cryptography\r\n    MachineGuid    REG_SZ    ${GUID}\r\n\r\n`;
   it.each([
-    ['a board UUID', REG, '4C4C4544-0042-3510-8052-B4C04F4A4C32\r\n', { os: GUID, hardware: '4C4C4544-0042-3510-8052-B4C04F4A4C32' }],
-    ['a lower-case board UUID', REG, '03000200-0400-0500-0006-00070008000a', { os: GUID, hardware: '03000200-0400-0500-0006-00070008000a' }],
+    ['a board UUID', REG_ANSWER, '4C4C4544-0042-3510-8052-B4C04F4A4C32\r\n', { os: GUID, hardware: '4C4C4544-0042-3510-8052-B4C04F4A4C32' }],
+    ['a lower-case board UUID', REG_ANSWER, '03000200-0400-0500-0006-00070008000a', { os: GUID, hardware: '03000200-0400-0500-0006-00070008000a' }],
     // boards without a UUID of their own: such an id would be the same on many machines
-    ['a board UUID of all F', REG, 'FFFFFFFF-FFFF-FFFF-FFFF-FFFFFFFFFFFF', { os: GUID, hardware: '' }],
-    ['a board UUID of all zeros', REG, '00000000-0000-0000-0000-000000000000', { os: GUID, hardware: '' }],
-    ['no board UUID', REG, 'Not Available', { os: GUID, hardware: '' }],
-    ['a board UUID one digit short', REG, '4C4C4544-0042-3510-8052-B4C04F4A4C3', { os: GUID, hardware: '' }],
-    ['a board UUID one digit long', REG, '4C4C4544-0042-3510-8052-B4C04F4A4C321', { os: GUID, hardware: '' }],
+    ['a board UUID of all F', REG_ANSWER, 'FFFFFFFF-FFFF-FFFF-FFFF-FFFFFFFFFFFF', { os: GUID, hardware: '' }],
+    ['a board UUID of all zeros', REG_ANSWER, '00000000-0000-0000-0000-000000000000', { os: GUID, hardware: '' }],
+    ['no board UUID', REG_ANSWER, 'Not Available', { os: GUID, hardware: '' }],
+    ['a board UUID one digit short', REG_ANSWER, '4C4C4544-0042-3510-8052-B4C04F4A4C3', { os: GUID, hardware: '' }],
+    ['a board UUID one digit long', REG_ANSWER, '4C4C4544-0042-3510-8052-B4C04F4A4C321', { os: GUID, hardware: '' }],
     // only a UUID of F or zeros alone is none; runs of them are a part of many real ones
-    ['a board UUID that starts with F', REG, 'FFFFFFFF-0042-3510-8052-B4C04F4A4C32', { os: GUID, hardware: 'FFFFFFFF-0042-3510-8052-B4C04F4A4C32' }],
-    ['a board UUID that ends in F', REG, '4C4C4544-0042-3510-8052-FFFFFFFFFFFF', { os: GUID, hardware: '4C4C4544-0042-3510-8052-FFFFFFFFFFFF' }],
-    ['a board UUID that ends in zeros', REG, '4C4C4544-0042-3510-8052-000000000000', { os: GUID, hardware: '4C4C4544-0042-3510-8052-000000000000' }],
+    ['a board UUID that starts with F', REG_ANSWER, 'FFFFFFFF-0042-3510-8052-B4C04F4A4C32', { os: GUID, hardware: 'FFFFFFFF-0042-3510-8052-B4C04F4A4C32' }],
+    ['a board UUID that ends in F', REG_ANSWER, '4C4C4544-0042-3510-8052-FFFFFFFFFFFF', { os: GUID, hardware: '4C4C4544-0042-3510-8052-FFFFFFFFFFFF' }],
+    ['a board UUID that ends in zeros', REG_ANSWER, '4C4C4544-0042-3510-8052-000000000000', { os: GUID, hardware: '4C4C4544-0042-3510-8052-000000000000' }],
     ['no tools that answer', undefined, undefined, { os: '', hardware: '' }],
   ])('on Windows with %s reads the machine GUID and the board UUID', async (_case, reg, uuid, ids) => {
-    const platform = on('win32', '10.0.22631', { ioreg: IOREG, ...(reg && { reg }), ...(uuid && { 'powershell.exe': uuid }) });
+    const platform = on('win32', '10.0.22631', { ioreg: IOREG, ...(reg && { [REG]: reg }), ...(uuid && { [POWERSHELL]: uuid }) });
     expect(await platform.getMachineIds()).toEqual(ids);
     expect(await platform.getSystemUuid()).toBe('');
   });
@@ -249,7 +257,7 @@ describe('the platform layer of this machine', () => {
     [{}, { os: '', hardware: '' }],
   ])('on Linux reads the ids from the system files %j', async (files, ids) => {
     for (const [file, text] of Object.entries(files)) systemFiles.texts.set(file, text);
-    const platform = on('linux', '6.1.0-13-amd64', { reg: REG, ioreg: IOREG });
+    const platform = on('linux', '6.1.0-13-amd64', { [REG]: REG_ANSWER, ioreg: IOREG });
     expect(await platform.getMachineIds()).toEqual(ids);
     expect(await platform.getSystemUuid()).toBe('');
     expect(await platform.getOsInfo()).toEqual({});
@@ -258,11 +266,11 @@ describe('the platform layer of this machine', () => {
   it('tells in the log, once each, why a tool gave no id', async () => {
     const warn = vi.spyOn(Logger.prototype, 'warn').mockImplementation(() => undefined);
     // reg answers; powershell.exe and ioreg answer nothing and fail
-    const windows = on('win32', '10.0.22631', { reg: REG });
+    const windows = on('win32', '10.0.22631', { [REG]: REG_ANSWER });
     for (let call = 0; call < 2; call++) expect(await windows.getMachineIds()).toEqual({ os: GUID, hardware: '' });
     expect(await on('darwin', '23.4.0').getSystemUuid()).toBe('');
     expect(warn.mock.calls.map((call) => call[0])).toEqual([
-      'system tool powershell.exe failed, what it tells counts as unknown: exit code 1',
+      `system tool ${POWERSHELL} failed, what it tells counts as unknown: exit code 1`,
       'system tool ioreg failed, what it tells counts as unknown: exit code 1',
     ]);
   });
@@ -288,9 +296,9 @@ describe('the platform layer of this machine', () => {
     const stuck = join(temp.root, 'stuck');
     mkdirSync(stuck);
     // reg hangs, powershell.exe hangs and ignores the polite signal; each tells where it runs
-    writeFileSync(join(stuck, 'reg'), `#!/bin/sh\necho $$ > "${stuck}/reg.pid"\nexec sleep 20\n`);
-    writeFileSync(join(stuck, 'powershell.exe'), `#!/bin/sh\ntrap '' TERM\necho $$ > "${stuck}/powershell.pid"\nexec sleep 20\n`);
-    for (const tool of ['reg', 'powershell.exe']) chmodSync(join(stuck, tool), 0o755);
+    writeFileSync(join(stuck, REG), `#!/bin/sh\necho $$ > "${stuck}/reg.pid"\nexec sleep 20\n`);
+    writeFileSync(join(stuck, POWERSHELL), `#!/bin/sh\ntrap '' TERM\necho $$ > "${stuck}/powershell.pid"\nexec sleep 20\n`);
+    for (const tool of [REG, POWERSHELL]) chmodSync(join(stuck, tool), 0o755);
     process.env.PATH = `${stuck}${delimiter}${process.env.PATH}`;
     try {
       const warn = vi.spyOn(Logger.prototype, 'warn').mockImplementation(() => undefined);
@@ -298,7 +306,7 @@ describe('the platform layer of this machine', () => {
       const started = Date.now();
       expect(await platform.getMachineIds()).toEqual({ os: '', hardware: '' });
       expect(warn.mock.calls.map((call) => call[0])).toEqual(
-        ['reg', 'powershell.exe'].map((tool) => `system tool ${tool} failed, what it tells counts as unknown: no answer within 300 ms`),
+        [REG, POWERSHELL].map((tool) => `system tool ${tool} failed, what it tells counts as unknown: no answer within 300 ms`),
       );
       // each waited for its limit only, not for the 20 s that it would have taken
       expect(Date.now() - started).toBeLessThan(5000);
