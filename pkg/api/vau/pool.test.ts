@@ -391,6 +391,17 @@ describe('channels and counters', () => {
     expect([...(cache as unknown as { entries: Map<string, unknown> }).entries.keys()].filter((key) => key.startsWith('vau:'))).toEqual([]);
   });
 
+  it('leaves no count behind for a channel that is never cached, however many requests made one', async () => {
+    // weeks of requests outside a context, and of contexts without an SMC-B: each made a channel
+    for (let round = 0; round < 6; round++) await epaCall(round % 2 === 0 ? undefined : {}, `n${round}`);
+    expect(epa.counts.M1).toBe(6);
+    expect([...counters.counter.keys()]).toEqual([]);
+    // the pair's count is still the shared, named one
+    const paired = await epaCall({ smcb: 'named' }, 'p1');
+    expect(paired.json.counter).toBe('1');
+    expect([...counters.counter.keys()]).toEqual([buildKey(KeyPrefix.EPA_VAU_COUNTER, new URL(epa.url).host, 'named')]);
+  });
+
   it('keeps one agent per context without an SMC-B and host, and shows the pool\'s sizes in the gauges', async () => {
     const record: VauStorageRecord = {};
     await epaCall(record, 'u1');

@@ -17,6 +17,7 @@ import {
   buildKey,
   KeyPrefix,
   LockUnavailableError,
+  ownCounter,
   VAU_KEEP_ALIVE_EVENT,
   vauHost,
   withLock,
@@ -283,7 +284,7 @@ export class VauPool extends UnownedDispatcher {
    */
   async handshakeAndCache(vauUrl: string, smcb: string, channelKey: string, signal?: AbortSignal): Promise<ChannelWithGeneration> {
     const counterKey = this.getVauCounterKey(vauUrl, smcb);
-    const made = this.newChannel(vauUrl, counterKey, `Not cached: VAU Url ${vauUrl} does not match any known system`);
+    const made = this.newChannel(vauUrl, () => this.counterInit(counterKey), `Not cached: VAU Url ${vauUrl} does not match any known system`);
     await made.channel.initHandshake();
     if (signal?.aborted) throw signal.reason;
     // a teardown empties the cache for the next configuration: a channel of this pool must not land there
@@ -301,25 +302,26 @@ export class VauPool extends UnownedDispatcher {
   }
 
   /** The channel of the request: the pair's with an SMC-B, otherwise one made for the agent alone and never cached. */
-  async getVauChannel(vauUrl: string, agentKey?: string): Promise<ChannelWithGeneration> {
+  async getVauChannel(vauUrl: string): Promise<ChannelWithGeneration> {
     const smcb = this.currentSMCB();
     if (smcb) return this.getVauChannelDirectly(vauUrl, smcb);
-    const id = agentKey ?? `${hostOf(vauUrl)}:${randomUUID()}`;
-    const made = this.newChannel(vauUrl, buildKey(KeyPrefix.EPA_VAU_COUNTER, id), `No SMC-B: VAU Url ${vauUrl} does not match any known system`);
+    // never cached: its count is its own, and a named one would stay in the counter table for good,
+    // one more for every such channel (each request outside a context makes one)
+    const made = this.newChannel(vauUrl, ownCounter, `No SMC-B: VAU Url ${vauUrl} does not match any known system`);
     await made.channel.initHandshake();
     made.counter?.restart();
     return { channel: made.channel, generation: undefined };
   }
 
   /** A channel of the kind the host asks for: the Fachdienst's host first, then the record systems'. */
-  private newChannel(vauUrl: string, counterKey: string, unknownHost: string): { channel: PoolChannel; counter?: Counter } {
+  private newChannel(vauUrl: string, makeCounter: () => Counter, unknownHost: string): { channel: PoolChannel; counter?: Counter } {
     const host = hostOf(vauUrl);
     const userAgent = this.config.get('epa.useragent');
     if (host === hostOf(this.config.get('erp.fdUrl'))) {
       return { channel: new ErpVauChannel(vauUrl, userAgent, this.cache, User.Leistungserbringer, { ...this.channelOptions, pu: this.pu }) };
     }
     if (this.isEpaVauUrl(vauUrl)) {
-      const counter = this.counterInit(counterKey);
+      const counter = makeCounter();
       return { channel: new EpaVauChannel(vauUrl, userAgent, this.pu, this.config.get('kobMode'), this.cache, counter, this.channelOptions), counter };
     }
     throw logged(unknownHost);
@@ -552,7 +554,7 @@ export class VauPool extends UnownedDispatcher {
       this.agentGeneration.delete(key);
       this.unauthorizedAgents.delete(key);
     }
-    const { channel, generation } = await this.getVauChannel(vauUrl, key);
+    const { channel, generation } = await this.getVauChannel(vauUrl);
     const agent = new VauDispatcher({ innerAgent: this.dispatcherFactory(channel.proxyCase), channel, requestTimeoutMs: this.requestTimeoutMs });
     this.generationOfAgent.set(agent, generation);
     if (this.config.get('vau.keepAlive') && channel.performKeepAlive) this.keepAlive(agent, vauUrl, key, smcb, generation);

@@ -30,7 +30,9 @@ export class InMemoryCacheService extends AbstractCache {
     // Keys such as the record system of an insurant are read again only for the same insurant: an
     // expired entry nobody asks for would otherwise stay for as long as the process runs.
     const now = Date.now();
-    if (now >= this.nextSweep) {
+    // a clock set back (a workstation that ran ahead until its time was put right) must not hold the
+    // sweeps off until it has caught up again, for as long as it had run ahead
+    if (now >= this.nextSweep || now < this.nextSweep - EXPIRED_SWEEP_INTERVAL_MS) {
       this.nextSweep = now + EXPIRED_SWEEP_INTERVAL_MS;
       for (const [held, entry] of this.entries) if (entry.expiry !== undefined && entry.expiry <= now) this.entries.delete(held);
     }

@@ -7,6 +7,15 @@ export type Counter = AsyncIterableIterator<bigint> & { restart(): void };
 
 export type CounterFactory = (key: string) => Counter;
 
+/**
+ * A counter shared with no other and kept in no table: it lives as long as its holder. For a channel
+ * that is never cached, whose count nobody else reads or goes on with; a named one would stay in the
+ * table for as long as the process runs, one more for every such channel.
+ */
+export function ownCounter(): Counter {
+  return new InMemoryCounterService().initCounter('own');
+}
+
 /** Named counters; all counters of one key share one sequence starting at 1. */
 export class InMemoryCounterService {
   readonly counter = new Map<string, bigint>();

@@ -1,5 +1,5 @@
 export { AbstractCache, InMemoryCacheService, type CacheAddOptions } from './cache';
-export { InMemoryCounterService, type Counter, type CounterFactory } from './counters';
+export { InMemoryCounterService, ownCounter, type Counter, type CounterFactory } from './counters';
 export {
   DelayedDispatcher,
   LocalDelayedDispatcherService,

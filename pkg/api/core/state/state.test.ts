@@ -64,6 +64,21 @@ describe('InMemoryCacheService', () => {
     expect(cache['entries'].size).toBe(2);
     expect([await cache.getKey('forever'), await cache.getKey('later')]).toEqual(['b', 'c']);
   });
+
+  it('goes on dropping expired entries after the clock was set back by a year', async () => {
+    const cache = new InMemoryCacheService();
+    const start = Date.now();
+    vi.setSystemTime(start + 365 * 86_400_000);
+    await cache.addKey('ahead', 'a', { expiry: 60 });
+    vi.setSystemTime(start);
+    // two weeks of look-ups, one a day, each kept for a day
+    for (let day = 0; day < 14; day++) {
+      await cache.addKey(`epa3.0:as:insurantid:D${day}`, 'https://as.example', { expiry: 86400 });
+      vi.advanceTimersByTime(86_400_000 + 1000);
+    }
+    await cache.addKey('later', 'c', { expiry: 86400 });
+    expect([...cache['entries'].keys()].filter((key) => key.includes('insurantid'))).toEqual([]);
+  });
 });
 
 describe('InMemoryCounterService', () => {
