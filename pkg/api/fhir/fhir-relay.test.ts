@@ -564,16 +564,23 @@ describe('local FHIR relay', () => {
       await next;
     });
 
+    /** The relay's pending requests and the gateway's reply handlers, with the warn and error lines watched. */
+    function watchRelay() {
+      const manager = legacy.app.get(FhirServerManagerService);
+      const gateway = legacy.app.get(ZeqWebSocketGateway);
+      return {
+        pending: (manager as unknown as { pending: Map<string, unknown> }).pending,
+        handlers: (gateway as unknown as { messageHandlers: Map<string, unknown> }).messageHandlers,
+        warn: vi.spyOn(Logger.prototype, 'warn'),
+        error: vi.spyOn(Logger.prototype, 'error'),
+      };
+    }
+
     it.each([
       ['while it waits for the reply', true],
       ['right after sending its request', false],
     ])('forgets a request whose client goes away %s, and drops the late reply quietly', async (_case, waitForRelay) => {
-      const manager = legacy.app.get(FhirServerManagerService);
-      const pending = (manager as unknown as { pending: Map<string, unknown> }).pending;
-      const gateway = legacy.app.get(ZeqWebSocketGateway);
-      const handlers = (gateway as unknown as { messageHandlers: Map<string, unknown> }).messageHandlers;
-      const warn = vi.spyOn(Logger.prototype, 'warn');
-      const error = vi.spyOn(Logger.prototype, 'error');
+      const { pending, handlers, warn, error } = watchRelay();
       const socket = connect(port, '127.0.0.1');
       await new Promise((resolve) => socket.once('connect', resolve));
       socket.write(`GET /abc/Patient/1 HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${auth}\r\n\r\n`);
@@ -592,12 +599,7 @@ describe('local FHIR relay', () => {
     });
 
     it('forgets every request of a client that goes away with requests pipelined on one connection', async () => {
-      const manager = legacy.app.get(FhirServerManagerService);
-      const pending = (manager as unknown as { pending: Map<string, unknown> }).pending;
-      const gateway = legacy.app.get(ZeqWebSocketGateway);
-      const handlers = (gateway as unknown as { messageHandlers: Map<string, unknown> }).messageHandlers;
-      const warn = vi.spyOn(Logger.prototype, 'warn');
-      const error = vi.spyOn(Logger.prototype, 'error');
+      const { pending, handlers, warn, error } = watchRelay();
       const warnings: Error[] = [];
       const onWarning = (warning: Error) => warnings.push(warning);
       process.on('warning', onWarning);

@@ -368,18 +368,24 @@ describe('the companion link between the agent and a paired peer over the fake r
       expect(messages()).toEqual(['m-open', 'm-reopened']);
     });
 
-    it('keep no heartbeat for later while the relay is out of reach: nothing piles up to be sent on its return', async () => {
+    /** A relay of the test's own, with a paired peer whose stage of the socket id is open. */
+    async function ownRelayWithStage(name: string, socketId: string, sessionId: string) {
       const own = await new FakeQuimboRelay().start();
-      const appId = `app-offline-${++appCount}-0123456789`;
+      const appId = `app-${name}-${++appCount}-0123456789`;
       const socket = await manager.connectSocket(own.url, appId);
+      const peer = await FakeQuimboPeer.connect(own.url, appId);
+      peers.push(peer);
+      await peer.paired();
+      await waitUntil(() => socket.paired, 'the agent to have keys');
+      await peer.send('zeq-ws-start', '');
+      await peer.send('ws-message', JSON.stringify({ id: `o-${name}`, session: { socket_id: socketId, session_id: sessionId } }));
+      await peer.next('ws-message');
+      return { own, appId, socket, peer };
+    }
+
+    it('keep no heartbeat for later while the relay is out of reach: nothing piles up to be sent on its return', async () => {
+      const { own, appId, socket, peer } = await ownRelayWithStage('offline', 'offline-stage', 'S-offline');
       try {
-        const peer = await FakeQuimboPeer.connect(own.url, appId);
-        peers.push(peer);
-        await peer.paired();
-        await waitUntil(() => socket.paired, 'the agent to have keys');
-        await peer.send('zeq-ws-start', '');
-        await peer.send('ws-message', JSON.stringify({ id: 'o-1', session: { socket_id: 'offline-stage', session_id: 'S-offline' } }));
-        await peer.next('ws-message');
         await peer.next('ping');
 
         await own.stop();
@@ -393,9 +399,7 @@ describe('the companion link between the agent and a paired peer over the fake r
     });
 
     it('hold a stage\'s messages for the relay\'s return up to a bound: a short outage loses nothing, a streamed program\'s output does not pile up', async () => {
-      const own = await new FakeQuimboRelay().start();
-      const appId = `app-offline-out-${++appCount}-0123456789`;
-      const socket = await manager.connectSocket(own.url, appId);
+      const { own, appId, socket } = await ownRelayWithStage('offline-out', 'offline-output', 'S-offline-out');
       const script = (lines: number, width: number): string => {
         const program = join(temp.root, `lines-${lines}-${width}.sh`);
         writeFileSync(program, `#!/bin/sh\nhead -c ${lines * width} /dev/zero | tr '\\0' 'a' | fold -w ${width}\n`);
@@ -404,14 +408,6 @@ describe('the companion link between the agent and a paired peer over the fake r
       };
       const held = (): unknown[] => (socket as unknown as { socket: Socket }).socket.sendBuffer;
       try {
-        const peer = await FakeQuimboPeer.connect(own.url, appId);
-        peers.push(peer);
-        await peer.paired();
-        await waitUntil(() => socket.paired, 'the agent to have keys');
-        await peer.send('zeq-ws-start', '');
-        await peer.send('ws-message', JSON.stringify({ id: 'o-2', session: { socket_id: 'offline-output', session_id: 'S-offline-out' } }));
-        await peer.next('ws-message');
-
         await own.stop();
         await waitUntil(() => !socket.connected, 'the relay to be gone');
         const lines = api.logger.lines.length;
