@@ -42,6 +42,8 @@ describe('the search path of the system\'s own programs', () => {
     [{ PATH: '.:/usr/bin:' }, { PATH: '/usr/bin' }],
     [{ PATH: '/usr/bin::bin:./tools:/bin', HOME: '/home/anna' }, { PATH: '/usr/bin:/bin', HOME: '/home/anna' }],
     [{ PATH: '' }, { PATH: '' }],
+    // the variable whatever the case of its name, as Windows spells it "Path"
+    [{ Path: '.:/usr/bin:' }, { Path: '/usr/bin' }],
     [{ HOME: '/home/anna' }, { HOME: '/home/anna' }],
   ])('%j', (env, expected) => {
     expect(systemToolEnvironment(env)).toEqual(expected);

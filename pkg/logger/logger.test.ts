@@ -778,4 +778,31 @@ describe('a log file after a failed write', () => {
       transport.close?.();
     }
   });
+
+  it('opens its file again after a failure when the clock has been set back meanwhile', async () => {
+    process.env.LOGGER_MODE = 'roll';
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    const stderr = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const folder = join(dir, 'clock-set-back');
+    const transport = createDailyRotateTransport(join(folder, 'telematik.log'));
+    const logger = winston.createLogger({ transports: [transport] });
+    const full = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', errno: -28, syscall: 'write' });
+    try {
+      logger.info('before');
+      await vi.waitFor(() => expect(written(folder)).toContain('before'));
+      const write = vi.spyOn(fs, 'write').mockImplementationOnce(((...args: unknown[]) => (args.at(-1) as (error: Error) => void)(full)) as unknown as typeof fs.write);
+      logger.info('lost on the full disk');
+      await vi.waitFor(() => expect(stderr).toHaveBeenCalled());
+      write.mockRestore();
+      // a few minutes back, on the same day: the file is the same, and it is opened again all the same
+      vi.setSystemTime(Date.now() - 10 * 60_000);
+      logger.info('after');
+      await vi.waitFor(() => expect(written(folder)).toContain('after'));
+      expect(written(folder)).not.toContain('lost');
+    } finally {
+      vi.useRealTimers();
+      stderr.mockRestore();
+      transport.close?.();
+    }
+  });
 });

@@ -130,6 +130,7 @@ describe('the output in the log, as the pipe cuts it', () => {
     ['right after the space', ['API ', 'bootstrap complete\n']],
     ['before the line end', ['API bootstrap complete', '\n']],
     ['between CR and LF', ['API bootstrap complete\r', '\n']],
+    ['inside a word of a line that a CR alone ends', ['API boot', 'strap complete\r']],
     ['inside a letter of two bytes', [Buffer.from('API bootstrap complete ä\n').subarray(0, 24), Buffer.from('API bootstrap complete ä\n').subarray(24)]],
     ['one byte at a time', [...Buffer.from('API bootstrap complete\n')].map((byte) => Buffer.from([byte]))],
   ])('logs a line cut %s as one record', async (_name, pieces) => {

@@ -4,13 +4,15 @@ import { freePort } from '../../test/fixtures';
 import { listenerUids, portHolderOfAnotherUser, SOCKET_TABLES } from './port-conflict';
 
 // Socket tables as Linux writes them: port 4444 (115C) listened on by uid 1000 over IPv4 and by
-// uid 1002 on every IPv6 address; a connection to it (state 01) and a listener on 4445 (115D) beside.
+// uid 1002 on every IPv6 address; a connection to it (state 01), a listener on 4445 (115D) beside, and
+// a closed connection of 4444 in TIME_WAIT (state 06), which the system lists under uid 0.
 const HEADING = '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode';
 const TCP = [
   HEADING,
   '   0: 0100007F:115C 00000000:0000 0A 00000000:00000000 00:00000000 00000000  1000        0 30422320 1 0000000000000000 100 0 0 10 0',
   '   1: 0100007F:D431 0100007F:115C 01 00000000:00000000 00:00000000 00000000     7        0 30422999 1 0000000000000000 20 4 30 10 -1',
   '   2: 0100007F:115D 00000000:0000 0A 00000000:00000000 00:00000000 00000000  1003        0 30422321 1 0000000000000000 100 0 0 10 0',
+  '   3: 0100007F:115C 0100007F:D432 06 00000000:00000000 03:00001770 00000000     0        0 0 3 0000000000000000',
 ].join('\n');
 const TCP6 = [
   HEADING,
@@ -31,6 +33,7 @@ describe('who holds a taken port', () => {
   it.each([
     ['another user listens on IPv6', 1000, { [SOCKET_TABLES[0]]: TCP, [SOCKET_TABLES[1]]: TCP6 }, 1002],
     ['only this user listens', 1000, { [SOCKET_TABLES[0]]: TCP }, undefined],
+    ['another user listens on IPv6, the IPv4 table cannot be read', 1000, { [SOCKET_TABLES[1]]: TCP6 }, 1002],
     ['no socket tables (Windows, macOS)', 1000, {}, undefined],
     ['no user ids (Windows)', null, { [SOCKET_TABLES[0]]: TCP, [SOCKET_TABLES[1]]: TCP6 }, undefined],
   ])('names the other user: %s', async (_, ownUid, tables: Record<string, string>, other) => {

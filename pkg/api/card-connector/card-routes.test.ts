@@ -302,6 +302,8 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
         expect(answers.map((answer) => answer.json.pinResult)).toEqual(pinResults);
         expect(terminal.connectionsAccepted).toEqual(connections);
         expect(verifyPinCalls()).toHaveLength(1);
+        // the second learns the outcome from the card after the first's unlock: it never queues for the terminal lock
+        expect(lock.taken).toEqual([`lock:terminal:user-a:${terminal.address}`]);
         if (konnektorPin !== SMCB_PIN) {
           expect(answers.map((answer) => answer.json.error).sort()).toEqual(['Cannot unblock card', 'Card pin not correct - left tries: 2']);
         }

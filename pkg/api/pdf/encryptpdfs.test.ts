@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createDeflate, deflateSync } from 'node:zlib';
-import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
+import { PDFDict, PDFDocument, PDFHexString, PDFName, PDFStream, PDFString, StandardFonts } from '@cantoo/pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLegacyApp, type LegacyApp } from '../../../test/fixtures/legacy-app';
 import { PdfEncryptionService } from './pdf-encryption.service';
@@ -107,6 +107,45 @@ describe('encryptpdfs', () => {
     execFileSync('qpdf', ['--password=geheim-123', '--decrypt', file, plain]);
     const opened = await PDFDocument.load(readFileSync(plain));
     expect([opened.getTitle(), opened.getAuthor(), opened.getForm().getTextField('patient').getText()]).toEqual(['Befund Erika Mustermann', 'Praxis Dr. Sommer', 'Mustermann, Erika 1964']);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('leaves the contents of a signature and of a document time stamp as they are, and seals their other strings and those of a stream\'s dictionary', async () => {
+    const document = await PDFDocument.create();
+    document.addPage([300, 200]);
+    const { context, catalog } = document;
+    const contents = { Sig: 'DEADBEEF'.repeat(16), DocTimeStamp: 'CAFEBABE'.repeat(16) };
+    for (const [type, hex] of Object.entries(contents)) {
+      const signature = context.obj({ Type: type, Filter: 'Adobe.PPKLite', Contents: PDFHexString.of(hex), Reason: PDFString.of(`Freigabe ${type} Sommer`) });
+      catalog.set(PDFName.of(`Test${type}`), context.register(signature));
+    }
+    catalog.set(PDFName.of('TestStream'), context.register(context.stream('BT ET', { Comment: PDFString.of('Stream Mustermann') })));
+    const input = Buffer.from(await document.save({ useObjectStreams: false })).toString('base64');
+    const answer = await legacy.command('encryptpdfs', { password: 'geheim-123', pdfs: [{ contentBase64: input, filename: 'signiert.pdf' }] });
+    expect(answer.json.success).toBe(true);
+    const bytes = Buffer.from(answer.json.pdfs[0].contentBase64, 'base64');
+    const raw = bytes.toString('latin1');
+    // a signature's contents are its bytes as signed: they stay in the clear
+    for (const hex of Object.values(contents)) expect(raw).toContain(`<${hex}>`);
+    for (const text of ['Sommer', 'Mustermann']) {
+      expect(raw).not.toContain(text);
+      expect(raw.toLowerCase()).not.toContain(Buffer.from(text, 'latin1').toString('hex'));
+    }
+    const file = path.join(work, 'signiert.pdf');
+    const plain = path.join(work, 'signiert-plain.pdf');
+    writeFileSync(file, bytes);
+    execFileSync('qpdf', ['--password=geheim-123', '--decrypt', file, plain]);
+    const opened = await PDFDocument.load(readFileSync(plain));
+    const text = (key: string, entry: string) => {
+      const object = opened.catalog.lookup(PDFName.of(key));
+      const dict = object instanceof PDFStream ? object.dict : (object as PDFDict);
+      return (dict.lookup(PDFName.of(entry)) as PDFString | PDFHexString).decodeText();
+    };
+    expect([text('TestSig', 'Reason'), text('TestDocTimeStamp', 'Reason'), text('TestStream', 'Comment')]).toEqual([
+      'Freigabe Sig Sommer',
+      'Freigabe DocTimeStamp Sommer',
+      'Stream Mustermann',
+    ]);
     expect(leftovers()).toEqual([]);
   });
 

@@ -13,7 +13,7 @@ import { waitUntil } from '../../../test/fixtures/wait';
 import { tempRoot } from '../../../test/fixtures';
 import { ProcessManagementService } from '../process';
 import { WebSocketManagerService, WebSocketTunnelManagerService, ZeqWebSocketGateway, ZeqWebSocketMessage, ZeqWebSocketType } from '../websocket';
-import { QuimboZeqWebSocketConnection } from '../websocket/quimbo-websocket-connection';
+import { QuimboZeqWebSocketConnection, STAGE_HOLD_WHILE_AWAY } from '../websocket/quimbo-websocket-connection';
 import {
   QuimboMessageService,
   QuimboPairingService,
@@ -431,6 +431,10 @@ describe('the companion link between the agent and a paired peer over the fake r
         // 3 MB of output: what passes the bound is lost, the rest waits
         expect(held().length).toBeGreaterThan(short);
         expect(held().length).toBeLessThan(short + 1100);
+        // what waits is the bound's worth of output, sealed (a third more as base64), not twice of it
+        const heldSize = JSON.stringify(held()).length;
+        expect(heldSize).toBeGreaterThan(STAGE_HOLD_WHILE_AWAY);
+        expect(heldSize).toBeLessThan(2 * STAGE_HOLD_WHILE_AWAY);
         // one line tells of the outage, not one per message
         expect(api.logger.lines.slice(lines).filter((line) => line.includes('stage messages are dropped'))).toHaveLength(1);
       } finally {

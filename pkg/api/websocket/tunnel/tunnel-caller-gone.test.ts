@@ -112,6 +112,8 @@ describe('a tunnel whose caller goes away before it is open', () => {
     await vi.waitFor(() => expect(held).toHaveLength(1));
     caller.destroy();
     await vi.waitFor(async () => expect(await agentConnections()).toBe(before));
+    // the agent breaks off the upgrade itself, not waiting for the target's answer: the URL is free at once
+    await vi.waitFor(() => expect(tunnels.hasTargetRegisteredByUrl(url)).toBe(false));
     // the target lets the upgrade through only now, after the agent has seen the caller go
     held[0].pass();
     await vi.waitFor(() => expect(held[0].request.socket.destroyed).toBe(true));
