@@ -1,10 +1,17 @@
 import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import { ClientGoneError } from './errors';
 
 export interface RequestAbort {
   signal: AbortSignal;
   dispose: () => void;
 }
+
+/**
+ * The running requests of each client connection with the one close listener that ends them: requests
+ * pipelined on a connection share it, so that many of them give no listener warning.
+ */
+const watched = new WeakMap<Socket, { controllers: Set<AbortController>; onClose: () => void }>();
 
 /**
  * An abort signal that fires with a `ClientGoneError` when the client's socket closes, so long card
@@ -19,7 +26,28 @@ export function abortSignalForRequest(request: { raw?: IncomingMessage } | Incom
     controller.abort(new ClientGoneError());
     return { signal: controller.signal, dispose: () => undefined };
   }
-  const onClose = (): void => controller.abort(new ClientGoneError());
-  socket.once('close', onClose);
-  return { signal: controller.signal, dispose: () => socket.removeListener('close', onClose) };
+  let entry = watched.get(socket);
+  if (!entry) {
+    const controllers = new Set<AbortController>();
+    const onClose = (): void => {
+      watched.delete(socket);
+      for (const running of controllers) running.abort(new ClientGoneError());
+    };
+    entry = { controllers, onClose };
+    watched.set(socket, entry);
+    socket.once('close', onClose);
+  }
+  const own = entry;
+  own.controllers.add(controller);
+  return {
+    signal: controller.signal,
+    dispose: () => {
+      own.controllers.delete(controller);
+      // a kept-alive connection keeps no listener of requests that are done
+      if (own.controllers.size === 0 && watched.get(socket) === own) {
+        watched.delete(socket);
+        socket.removeListener('close', own.onClose);
+      }
+    },
+  };
 }

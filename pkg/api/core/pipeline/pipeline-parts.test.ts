@@ -51,16 +51,40 @@ describe('abortSignalForRequest', () => {
     expect(signal.reason).toBeInstanceOf(ClientGoneError);
   });
 
-  it('fires on close of the socket and stops watching after dispose', () => {
+  it('fires on close of the socket for every request still running on it, and stops watching after the last dispose', () => {
     const socket = Object.assign(new EventEmitter(), { destroyed: false });
     const first = abortSignalForRequest({ raw: { socket } as unknown as IncomingMessage });
     const second = abortSignalForRequest({ socket } as unknown as IncomingMessage);
-    expect(socket.listenerCount('close')).toBe(2);
     second.dispose();
-    expect(socket.listenerCount('close')).toBe(1);
     socket.emit('close');
     expect(first.signal.reason).toBeInstanceOf(ClientGoneError);
     expect(second.signal.aborted).toBe(false);
+    // a kept-alive connection whose requests are done holds no listener of theirs
+    const later = Object.assign(new EventEmitter(), { destroyed: false });
+    abortSignalForRequest({ socket: later } as unknown as IncomingMessage).dispose();
+    expect(later.listenerCount('close')).toBe(0);
+  });
+
+  it('watches requests pipelined on one connection with one listener, without a listener warning', () => {
+    const socket = Object.assign(new EventEmitter(), { destroyed: false });
+    const warnings: Error[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning);
+    process.on('warning', onWarning);
+    try {
+      const running = Array.from({ length: 20 }, () => abortSignalForRequest({ socket } as unknown as IncomingMessage));
+      expect(socket.listenerCount('close')).toBe(1);
+      running[3].dispose();
+      socket.emit('close');
+      expect(running.filter((abort) => abort.signal.aborted)).toHaveLength(19);
+      // a request that starts after the close of its connection's first watch is watched anew
+      const next = abortSignalForRequest({ socket } as unknown as IncomingMessage);
+      expect(next.signal.aborted).toBe(false);
+      socket.emit('close');
+      expect(next.signal.aborted).toBe(true);
+    } finally {
+      process.off('warning', onWarning);
+    }
+    expect(warnings.filter((warning) => warning.name === 'MaxListenersExceededWarning')).toEqual([]);
   });
 });
 
