@@ -452,28 +452,6 @@ describe('queries', () => {
     expect(children.last.listenerCount('message')).toBe(1);
   });
 
-  it.each(['exit', 'disconnect'] as const)('fails at once, holding nothing, when the child goes away mid-query (%s)', async (how) => {
-    const { children, supervisor } = setup();
-    supervisor.startChildProcess();
-    const child = children.last;
-    child.ready();
-    const exits = child.listenerCount('exit');
-    const query = supervisor.queryChildProcess('health');
-    const failure = expect(query).rejects.toThrow('api process query "health" failed: the api process went away');
-    await advance(0);
-    if (how === 'exit') child.exit(1);
-    else {
-      child.connected = false;
-      child.emit('disconnect');
-    }
-    await advance(0);
-    await failure;
-    expect(child.listenerCount('message')).toBe(1);
-    expect(child.listenerCount('exit')).toBe(exits);
-    expect(child.listenerCount('disconnect')).toBe(0);
-    if (how === 'disconnect') expect(vi.getTimerCount()).toBe(0);
-  });
-
   it('times out after 2000 ms and ignores late answers, which never settle another query', async () => {
     const { children, supervisor } = setup();
     supervisor.startChildProcess();
@@ -689,22 +667,6 @@ describe('pairing deep links', () => {
     } finally {
       warn.mockRestore();
     }
-  });
-
-  it('fails at once when the API process exits while the pairing waits for its answer', async () => {
-    const { children, supervisor } = setup();
-    supervisor.startChildProcess();
-    const child = children.last;
-    child.ready();
-    const pairing = supervisor.initQuimboPairing('zeq-agent://quimbo-pairing?appId=app-1');
-    const failure = expect(pairing).rejects.toThrow('the api process went away before it answered the quimbo pairing init');
-    await advance(0);
-    expect(child.sent).toEqual([{ type: 'init-quimbo-pairing', appId: 'app-1' }]);
-    child.exit(1);
-    await advance(0);
-    await failure;
-    expect(child.listenerCount('message')).toBe(1);
-    expect(child.listenerCount('disconnect')).toBe(0);
   });
 
   it('fails at once when the app id cannot be sent', async () => {

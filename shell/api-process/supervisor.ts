@@ -535,23 +535,14 @@ export class ApiProcessSupervisor {
         else reject(new Error(String(message.message)));
       };
       const timer = setTimeout(() => {
-        done();
+        child.off('message', onMessage);
         reject(new Error(`api process query "${query}" timed out after ${timeoutMs}ms`));
       }, timeoutMs);
-      // a child that exits or drops its channel can no longer answer: the query fails then, not at its time limit
-      const onGone = (): void => {
-        done();
-        reject(new Error(`api process query "${query}" failed: the api process went away`));
-      };
       const done = (): void => {
         clearTimeout(timer);
         child.off('message', onMessage);
-        child.off('exit', onGone);
-        child.off('disconnect', onGone);
       };
       child.on('message', onMessage);
-      child.once('exit', onGone);
-      child.once('disconnect', onGone);
       try {
         child.send({ type: ApiProcessAction.Query, requestId, query }, (error) => {
           if (!error) return;
@@ -595,23 +586,14 @@ export class ApiProcessSupervisor {
         else reject(new Error(typeof message.message === 'string' && message.message ? message.message : 'quimbo pairing init failed'));
       };
       const timer = setTimeout(() => {
-        done();
+        child.off('message', onMessage);
         reject(new Error('Timeout waiting for quimbo pairing init response'));
       }, PAIRING_ANSWER_TIMEOUT_MS);
-      // the API process that took the app id exits or drops its channel: no answer will come
-      const onGone = (): void => {
-        done();
-        reject(new Error('the api process went away before it answered the quimbo pairing init'));
-      };
       const done = (): void => {
         clearTimeout(timer);
         child.off('message', onMessage);
-        child.off('exit', onGone);
-        child.off('disconnect', onGone);
       };
       child.on('message', onMessage);
-      child.once('exit', onGone);
-      child.once('disconnect', onGone);
       try {
         child.send({ type: ApiProcessAction.InitQuimboPairing, appId }, (error) => {
           if (!error) return;
