@@ -652,6 +652,23 @@ describe('pairing deep links', () => {
     expect(settled).toBe('ok');
   });
 
+  it('takes a burst of links that wait for the API process without a listener warning, each answered, nothing held after', async () => {
+    const { children, supervisor } = setup({ pairing: () => ({ success: true }) });
+    const warn = vi.spyOn(process, 'emitWarning');
+    try {
+      supervisor.startChildProcess();
+      const pairings = Array.from({ length: 50 }, (_, i) => supervisor.initQuimboPairing(`zeq-agent://quimbo-pairing?appId=app-${i}`));
+      await advance(0);
+      children.last.ready();
+      await expect(Promise.all(pairings)).resolves.toHaveLength(50);
+      expect(children.last.sent).toHaveLength(50);
+      expect(children.last.listenerCount('message')).toBe(1);
+      expect(warn.mock.calls.filter(([warning]) => String((warning as Error).name ?? warning).includes('MaxListeners'))).toEqual([]);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
   it('fails at once when the app id cannot be sent', async () => {
     const { children, supervisor } = setup();
     supervisor.startChildProcess();
