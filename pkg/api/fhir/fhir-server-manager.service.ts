@@ -1,9 +1,9 @@
 import { randomUUID, timingSafeEqual } from 'node:crypto';
 import { createServer as createHttpServer, STATUS_CODES, validateHeaderName, validateHeaderValue, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import { createServer as createNetServer, type Socket } from 'node:net';
+import { createServer as createNetServer } from 'node:net';
 import { Inject, Injectable, Logger, type OnApplicationShutdown, Optional } from '@nestjs/common';
-import { REDACTED } from '../core/pipeline';
+import { REDACTED, watchConnectionClose } from '../core/pipeline';
 import { WebSocketManagerService, ZeqWebSocketGateway, ZeqWebSocketMessage, ZeqWebSocketType, type IncomingZeqWebSocketMessage } from '../websocket';
 
 /** What a client of the relay is refused or told when nothing answers. */
@@ -51,8 +51,8 @@ interface PendingRequest {
   loggedUrl: string;
   response: ServerResponse;
   timer: NodeJS.Timeout;
-  /** The client's connection. */
-  connection: Socket;
+  /** Stops watching the client's connection. */
+  unwatch: () => void;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -162,8 +162,6 @@ export class FhirServerManagerService implements OnApplicationShutdown {
   /** Client identifier to the web-app session that answers its requests. */
   private readonly routes = new Map<string, string>();
   private readonly pending = new Map<string, PendingRequest>();
-  /** The pending requests of each client connection, which go with it; one listener a connection. */
-  private readonly connections = new WeakMap<Socket, Set<string>>();
   /**
    * Starts and stops run one after the other in the order asked for: a second start that comes while
    * the first is still checking the port is refused as one that comes later would be, instead of
@@ -386,10 +384,9 @@ export class FhirServerManagerService implements OnApplicationShutdown {
     // a client that gives up ends its wait: nothing is left behind for a reply that may still come.
     // An answer that waits behind an earlier one on its connection is given the connection only when
     // that one is done, and closes with nothing when the client goes first: the connection is watched too.
-    const connection = request.socket;
-    this.pending.set(id, { method, loggedUrl, response, timer, connection });
+    const unwatch = watchConnectionClose(request.socket, () => this.gone(id));
+    this.pending.set(id, { method, loggedUrl, response, timer, unwatch });
     this.gateway.addMessageHandler(id, (reply) => this.onReply(id, reply));
-    this.watch(connection, id);
     response.on('close', () => this.gone(id));
     this.logger.log(`Sending FHIR request (${id}) ${method} ${loggedUrl} over WebSocket for clientIdentifier ${clientIdentifier}`);
     const message = new ZeqWebSocketMessage(id, ZeqWebSocketType.PROGRESS, FHIR_REQUEST_COMMAND, {
@@ -501,25 +498,11 @@ export class FhirServerManagerService implements OnApplicationShutdown {
     if (entry && !entry.response.writableFinished) this.forget(id);
   }
 
-  private watch(connection: Socket, id: string): void {
-    let ids = this.connections.get(connection);
-    if (!ids) {
-      const watched = new Set<string>();
-      ids = watched;
-      this.connections.set(connection, watched);
-      connection.once('close', () => {
-        this.connections.delete(connection);
-        for (const pendingId of [...watched]) this.gone(pendingId);
-      });
-    }
-    ids.add(id);
-  }
-
   private forget(id: string): void {
     const entry = this.pending.get(id);
     if (!entry) return;
     clearTimeout(entry.timer);
-    this.connections.get(entry.connection)?.delete(id);
+    entry.unwatch();
     this.gateway.removeMessageHandler(id);
     this.pending.delete(id);
   }

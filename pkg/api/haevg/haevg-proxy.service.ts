@@ -1,10 +1,10 @@
 import type { IncomingHttpHeaders } from 'node:http';
-import type { Socket } from 'node:net';
 import type { Readable } from 'node:stream';
 import { Inject, Injectable, Logger, type OnModuleDestroy, Optional } from '@nestjs/common';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Dispatcher } from 'undici';
 import { failureMessage as errorMessage, undici } from '../core/http';
+import { watchConnectionClose } from '../core/pipeline';
 import { getTrustedOrigin } from '../core/origin';
 import { originalContentType } from './haevg-raw-body';
 
@@ -96,8 +96,6 @@ export class HaevgProxyService implements OnModuleDestroy {
   private readonly logger = new Logger('HaevgProxyService');
   private readonly settings: HaevgProxySettings;
   private dispatcher: Dispatcher | undefined;
-  /** What the close of a client connection ends, for each request on it; one listener a connection. */
-  private readonly watched = new WeakMap<Socket, Set<() => void>>();
 
   constructor(@Optional() @Inject(HAEVG_PROXY_SETTINGS) settings?: Partial<HaevgProxySettings>) {
     this.settings = { ...DEFAULT_HAEVG_PROXY_SETTINGS, ...settings };
@@ -135,7 +133,7 @@ export class HaevgProxyService implements OnModuleDestroy {
       if (!reply.raw.writableFinished) gone.abort();
     };
     reply.raw.once('close', onClose);
-    const unwatch = this.watch(connection, onClose);
+    const unwatch = watchConnectionClose(connection, onClose);
     let answer: Dispatcher.ResponseData;
     try {
       answer = await undici().request(url, { dispatcher: this.agent(), method, headers, body, signal: gone.signal });
@@ -192,7 +190,7 @@ export class HaevgProxyService implements OnModuleDestroy {
       onGone();
       return;
     }
-    const unwatchStream = this.watch(connection, onGone);
+    const unwatchStream = watchConnectionClose(connection, onGone);
     reply.raw.once('close', () => {
       unwatchStream();
       if (!reply.raw.writableFinished) clientGone = true;
@@ -202,23 +200,6 @@ export class HaevgProxyService implements OnModuleDestroy {
       else this.logger.warn(`${PROXY_ERROR} (${url}: ${errorMessage(error)})`);
     });
     reply.send(streamed);
-  }
-
-  /** Calls `onClose` when the client connection closes; the function returned stops that. */
-  private watch(connection: Socket, onClose: () => void): () => void {
-    let callbacks = this.watched.get(connection);
-    if (!callbacks) {
-      const created = new Set<() => void>();
-      callbacks = created;
-      this.watched.set(connection, created);
-      connection.once('close', () => {
-        this.watched.delete(connection);
-        for (const callback of [...created]) callback();
-      });
-    }
-    const watching = callbacks;
-    watching.add(onClose);
-    return () => void watching.delete(onClose);
   }
 
   /** The web app's origin may read the answer: echoed when trusted, with Vary; absent otherwise. */

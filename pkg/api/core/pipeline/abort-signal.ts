@@ -8,10 +8,39 @@ export interface RequestAbort {
 }
 
 /**
- * The running requests of each client connection with the one close listener that ends them: requests
- * pipelined on a connection share it, so that many of them give no listener warning.
+ * What the close of each client connection ends, with the one close listener that calls it:
+ * requests pipelined on a connection share it, so that many of them give no listener warning.
  */
-const watched = new WeakMap<Socket, { controllers: Set<AbortController>; onClose: () => void }>();
+const watched = new WeakMap<Socket, { callbacks: Set<() => void>; onClose: () => void }>();
+
+/**
+ * Calls `callback` when the client connection closes; the function returned stops that. An answer
+ * that waits behind an earlier one on its connection is given the connection only when that one is
+ * done, and sees no close of its own when the client goes first: its work watches the connection.
+ * A kept-alive connection holds no listener once nothing watches it any more.
+ */
+export function watchConnectionClose(socket: Socket, callback: () => void): () => void {
+  let entry = watched.get(socket);
+  if (!entry) {
+    const callbacks = new Set<() => void>();
+    const onClose = (): void => {
+      watched.delete(socket);
+      for (const running of [...callbacks]) running();
+    };
+    entry = { callbacks, onClose };
+    watched.set(socket, entry);
+    socket.once('close', onClose);
+  }
+  const own = entry;
+  own.callbacks.add(callback);
+  return () => {
+    own.callbacks.delete(callback);
+    if (own.callbacks.size === 0 && watched.get(socket) === own) {
+      watched.delete(socket);
+      socket.removeListener('close', own.onClose);
+    }
+  };
+}
 
 /**
  * An abort signal that fires with a `ClientGoneError` when the client's socket closes, so long card
@@ -26,28 +55,6 @@ export function abortSignalForRequest(request: { raw?: IncomingMessage } | Incom
     controller.abort(new ClientGoneError());
     return { signal: controller.signal, dispose: () => undefined };
   }
-  let entry = watched.get(socket);
-  if (!entry) {
-    const controllers = new Set<AbortController>();
-    const onClose = (): void => {
-      watched.delete(socket);
-      for (const running of controllers) running.abort(new ClientGoneError());
-    };
-    entry = { controllers, onClose };
-    watched.set(socket, entry);
-    socket.once('close', onClose);
-  }
-  const own = entry;
-  own.controllers.add(controller);
-  return {
-    signal: controller.signal,
-    dispose: () => {
-      own.controllers.delete(controller);
-      // a kept-alive connection keeps no listener of requests that are done
-      if (own.controllers.size === 0 && watched.get(socket) === own) {
-        watched.delete(socket);
-        socket.removeListener('close', own.onClose);
-      }
-    },
-  };
+  const dispose = watchConnectionClose(socket, () => controller.abort(new ClientGoneError()));
+  return { signal: controller.signal, dispose };
 }
