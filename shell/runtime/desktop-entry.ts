@@ -1,5 +1,5 @@
-import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { replaceFile } from '../../pkg/config';
 import { homeFolder, xdgFolder } from './home';
 
 export const DESKTOP_FILE_NAME = 'zeq-agent.desktop';
@@ -90,20 +90,5 @@ export function desktopEntryText(entry: DesktopEntry): string {
  * so that neither a reader nor the start after a power loss finds half of it (or an empty entry).
  */
 export async function writeDesktopEntry(path: string, text: string): Promise<void> {
-  await mkdir(dirname(path), { recursive: true });
-  const temporary = `${path}.${process.pid}.tmp`;
-  try {
-    const handle = await open(temporary, 'w', 0o644);
-    try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temporary, path);
-  } catch (error) {
-    // a full disk or a path that cannot be replaced leaves no half-written file beside the entry
-    await rm(temporary, { force: true }).catch(() => undefined);
-    throw error;
-  }
+  await replaceFile(path, text, 0o644);
 }

@@ -1,8 +1,8 @@
-import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { readdir, readFile, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { Inject, Injectable, Logger } from '@nestjs/common';
+import { replaceFile } from '../../config';
 import { ConfigService } from '../core/config';
 import { FHIR_SECRET_PROTECTOR, isProtected, type SecretProtector } from './secret-protection';
 
@@ -77,23 +77,7 @@ export class FhirPersistenceService {
         session_id: this.protect(sessionId),
         startOptions: this.mapSecrets(startOptions, (value) => this.protect(value)),
       };
-      await mkdir(dirname(file), { recursive: true });
-      // the file is replaced as a whole: written beside it and flushed to the disk, then renamed over
-      // it (a power loss after an unflushed rename can leave the state file empty)
-      const temporary = `${file}.${randomUUID()}.tmp`;
-      try {
-        const handle = await open(temporary, 'wx', 0o600);
-        try {
-          await handle.writeFile(`${JSON.stringify(state, null, 2)}\n`, 'utf8');
-          await handle.sync();
-        } finally {
-          await handle.close();
-        }
-        await rename(temporary, file);
-      } catch (error) {
-        await unlink(temporary).catch(() => undefined);
-        throw error;
-      }
+      await replaceFile(file, `${JSON.stringify(state, null, 2)}\n`, 0o600);
       this.logger.debug(`FHIR session state saved to ${file}`);
     } catch (error) {
       this.logger.error(`Failed to persist FHIR session state: ${message(error)}`);
