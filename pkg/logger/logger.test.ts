@@ -226,6 +226,29 @@ describe('buildLoggerOptions', () => {
   });
 
   it.each([
+    ['a named logger', (logs: string) => ({ folder: join(logs, 'app'), make: () => createLogger('app', 'production', logs) })],
+    ['the telematik logger', (logs: string) => ({ folder: logs, make: () => winston.createLogger({ transports: [createDailyRotateTransport(join(logs, 'telematik.log'))] }) })],
+  ])('in roll mode lets %s begin on a line of its own after a start that a power loss cut off in a record', async (_case, setup) => {
+    process.env.LOGGER_MODE = 'roll';
+    const { folder, make } = setup(mkdtempSync(join(dir, 'cut-')));
+    const run = async (message: string) => {
+      const logger = make();
+      logger.info(message);
+      await new Promise<void>((resolve) => {
+        logger.on('finish', () => setTimeout(resolve, 100));
+        logger.end();
+      });
+    };
+    await run('first start');
+    const [file] = readdirSync(folder).filter((name) => name.endsWith('.log'));
+    fs.appendFileSync(join(folder, file), '{"@timestamp":"2027-01-02T04:00:00.000Z","message":"cut');
+    await run('second start');
+    const lines = readFileSync(join(folder, file), 'utf8').split('\n');
+    expect(lines).toHaveLength(4);
+    expect([JSON.parse(lines[0]).message, lines[1], JSON.parse(lines[2]).message, lines[3]]).toEqual(['first start', '{"@timestamp":"2027-01-02T04:00:00.000Z","message":"cut', 'second start', '']);
+  });
+
+  it.each([
     ['a named logger', (logs: string) => buildLoggerOptions('app', 'production', logs).transports[0]],
     ['the telematik logger', (logs: string) => createDailyRotateTransport(join(logs, 'app', 'telematik.log'))],
   ])('in roll mode lets %s write to the console when a file stands where its folder goes, and says so', (_case, make) => {

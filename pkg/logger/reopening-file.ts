@@ -24,7 +24,7 @@ function streamOf(transport: DailyRotateFile): EventEmitter | undefined {
  * record at least `LOG_FILE_REOPEN_INTERVAL_MS` after a failure opens the day's file anew (the
  * records meanwhile are lost); while the disk stays full that costs one open every few seconds.
  * A record the failure cut off is ended with a line end first, so that the next record stands on
- * its own line, and a record of the log files that a failed rewrite cut off is set aside, as at a start. `onFailure` hears every failure of every file stream it had.
+ * its own line (as is one that a file opened at a start or a rotation ends in), and a record of the log files that a failed rewrite cut off is set aside, as at a start. `onFailure` hears every failure of every file stream it had.
  */
 export class ReopeningDailyRotateFile extends DailyRotateFile {
   private failedAt: number | undefined;
@@ -37,7 +37,13 @@ export class ReopeningDailyRotateFile extends DailyRotateFile {
   ) {
     super(fileOptions);
     this.on('new', (file: string) => {
-      this.file = file;
+      // a start after a power loss (or a full disk) finds the day's file ending in a cut record:
+      // the first record of this run would be glued to it, and both lost to a reader of lines.
+      // The transport tells of its file before the file stream has opened it, so before its first write.
+      if (file !== this.file) {
+        this.file = file;
+        this.endCutRecord();
+      }
     });
     this.watch(streamOf(this));
   }

@@ -255,6 +255,28 @@ describe('API process start and stop', () => {
     expect(api.output).toContain(`Received ${signal}, shutting down gracefully`);
   });
 
+  it('stops on its own and frees its port when its parent is killed, though nobody reads its output any more', async () => {
+    const port = await freePort();
+    const api = forkApiProcess(shellEnv(temp.root, port));
+    try {
+      await api.waitForType('ready');
+      // what a killed shell leaves: the read ends of the output pipes and the channel closed
+      api.child.stdout?.destroy();
+      api.child.stderr?.destroy();
+      api.child.disconnect();
+      const ended = await Promise.race([api.exited, new Promise((resolve) => setTimeout(() => resolve('still running'), 20000))]);
+      expect(ended).toEqual({ code: 0, signal: null });
+      const server = net.createServer();
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(port, '127.0.0.1', () => resolve());
+      });
+      await new Promise((resolve) => server.close(resolve));
+    } finally {
+      await api.kill();
+    }
+  }, 40000);
+
   it('stops once however often asked: a second "shutdown" and a SIGTERM during the stop change nothing', async () => {
     const api = forkApiProcess(shellEnv(temp.root, await freePort()));
     try {

@@ -13,6 +13,12 @@ import {
 
 type BootstrapModule = typeof import('./bootstrap');
 
+// The output goes to the shell through pipes. A shell that was killed leaves them without a reader:
+// each write then fails (EPIPE), which with no listener is an uncaught exception whose own log line
+// fails again, round after round, so the process never got to stop and kept its port. Output nobody
+// can read is dropped.
+for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
+
 console.log('Starting API process with cwd', process.cwd());
 
 let logger: AppLogger | undefined;

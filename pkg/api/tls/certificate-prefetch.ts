@@ -93,7 +93,20 @@ export function copyCertificateTree(
   for (let next = folders.pop(); next; next = folders.pop()) {
     const [fromFolder, toFolder] = next;
     fs.mkdirSync(toFolder, { recursive: true });
-    for (const name of fs.readdirSync(fromFolder)) {
+    const names = fs.readdirSync(fromFolder);
+    // the temporary files of a start that was ended during its copy: each start would leave more.
+    // One of a copy under way (another start at the same moment) is younger and stays.
+    for (const left of fs.readdirSync(toFolder)) {
+      if (!left.endsWith('.tmp') || !names.some((name) => left.startsWith(`.${name}.`))) continue;
+      const file = path.join(toFolder, left);
+      try {
+        const entry = fs.statSync(file, { throwIfNoEntry: false });
+        if (entry?.isFile() && Math.abs(Date.now() - entry.mtimeMs) >= 60_000) fs.unlinkSync(file);
+      } catch {
+        // gone meanwhile, or not ours to remove: it is never read as a certificate
+      }
+    }
+    for (const name of names) {
       const from = path.join(fromFolder, name);
       const to = path.join(toFolder, name);
       // a link that names nothing holds no certificate; following it would end the copy of all after it

@@ -588,6 +588,20 @@ describe('TI folder copy and asset base', () => {
     expect(fs.readFileSync(path.join(userTi, 'GEM', 'p256.pem'), 'utf8')).toBe(pki.brainpoolCa.certPem);
   });
 
+  it('removes the temporary files that a start ended during its copy left, but not those of a copy under way', () => {
+    const { installedTi, userTi } = layout();
+    write(path.join(installedTi, 'GEM', 'p256.pem'), pki.p256Ca.certPem);
+    const gem = path.join(userTi, 'GEM');
+    const left = path.join(gem, '.p256.pem.0f1e2d3c4b5a6978.tmp');
+    const underWay = path.join(gem, '.p256.pem.8a7b6c5d4e3f2a1b.tmp');
+    const notACopy = path.join(gem, '.notes.txt.1234.tmp');
+    for (const file of [left, underWay, notACopy]) write(file, pki.p256Ca.certPem.slice(0, 40));
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    for (const file of [left, notACopy]) fs.utimesSync(file, hourAgo, hourAgo);
+    copyCertificateTree(installedTi, userTi, fs, path, () => 'c0ffee');
+    expect(fs.readdirSync(gem).sort()).toEqual([path.basename(notACopy), path.basename(underWay), 'p256.pem']);
+  });
+
   it.each(['on the main thread', 'in the certificate worker'])('copies an installation TI folder that is a link as the folder it names, %s, start after start', async (where) => {
     const { installedTi, userTi, userData } = layout();
     const real = path.join(userData, '..', 'shared-ti-certs');
