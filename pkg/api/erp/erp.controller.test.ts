@@ -818,14 +818,20 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       expect(fachdienst.calls).toEqual([]);
     });
 
-    it("answers the VAU's outer refusal of a request sealed for a key the Fachdienst no longer holds with its status and status text", async () => {
+    it("answers the VAU's outer refusal of a request sealed for a key the Fachdienst no longer holds with its status, then fetches the new key", async () => {
       // the certificate is cached; the Fachdienst then takes another key, and what was sealed for the old one does not open
       expect((await call('GET', '/Praxis/tasks')).status).toBe(200);
       const current = vau.cert;
-      vau.cert = vauPki.leaves.erpTest;
+      vau.cert = vauPki.leaves.erpRenewed;
       try {
         const answer = await call('GET', '/Praxis/tasks');
         expect([answer.status, answer.json]).toEqual([400, { success: false, statusCode: 400, error: 'Bad Request' }]);
+        // the key of a day's cache would fail every request until the entry expires
+        const fetched = vau.counts.certificate;
+        expect((await call('GET', '/Praxis/tasks')).status).toBe(200);
+        expect(vau.counts.certificate - fetched).toBe(1);
+        expect((await call('GET', '/Praxis/tasks')).status).toBe(200);
+        expect(vau.counts.certificate - fetched).toBe(1);
       } finally {
         vau.cert = current;
       }
