@@ -944,6 +944,19 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       expect(await facade.cache.getKey(capabilityKey())).toBeUndefined();
     });
 
+    it('logs in again after the Fachdienst refused a token the IDP has withdrawn, instead of sending it until it expires', async () => {
+      // the first channel of the card drops the login made before it: the second call's login stays
+      for (const _ of [1, 2]) expect((await call('GET', '/Praxis/tasks')).status).toBe(200);
+      const withdrawn = idp.tokenRequests.at(-1)!.accessNjwt;
+      fachdienst.switches.revokedTokens = [withdrawn];
+      const refused = await call('GET', '/Praxis/tasks');
+      expect([refused.status, refused.json.error]).toEqual([401, 'the access token was revoked']);
+      const again = await call('GET', '/Praxis/tasks');
+      expect(again.status).toBe(200);
+      expect(fachdienst.calls.map((sent) => sent.token === withdrawn)).toEqual([false, true, true, false]);
+      expect(idp.tokenRequests.at(-1)!.accessNjwt).not.toBe(withdrawn);
+    });
+
     it.each([
       ['a verification the Konnektor refuses', { status: 'VERIFIABLE', leftTries: 3 }, 'GET', '/Praxis/medication-dispenses', 'Cannot unblock card', 1],
       ['fewer than three tries left', { status: 'VERIFIABLE', leftTries: 2 }, 'POST', '/Praxis/task', 'Card pin not correct - left tries: 2', 0],
