@@ -818,14 +818,20 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       expect(fachdienst.calls).toEqual([]);
     });
 
-    it("answers the VAU's outer refusal of a request sealed for a key the Fachdienst no longer holds with its status and status text", async () => {
+    it("answers the VAU's outer refusal of a request sealed for a key the Fachdienst no longer holds with its status, then fetches the new key", async () => {
       // the certificate is cached; the Fachdienst then takes another key, and what was sealed for the old one does not open
       expect((await call('GET', '/Praxis/tasks')).status).toBe(200);
       const current = vau.cert;
-      vau.cert = vauPki.leaves.erpTest;
+      vau.cert = vauPki.leaves.erpRenewed;
       try {
         const answer = await call('GET', '/Praxis/tasks');
         expect([answer.status, answer.json]).toEqual([400, { success: false, statusCode: 400, error: 'Bad Request' }]);
+        // the key of a day's cache would fail every request until the entry expires
+        const fetched = vau.counts.certificate;
+        expect((await call('GET', '/Praxis/tasks')).status).toBe(200);
+        expect(vau.counts.certificate - fetched).toBe(1);
+        expect((await call('GET', '/Praxis/tasks')).status).toBe(200);
+        expect(vau.counts.certificate - fetched).toBe(1);
       } finally {
         vau.cert = current;
       }
@@ -936,6 +942,19 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       // the token the Fachdienst refused is the one the SMC-B's login just got
       expect(fachdienst.calls.map((sent) => sent.token)).toEqual([idp.tokenRequests.at(-1)!.accessNjwt]);
       expect(await facade.cache.getKey(capabilityKey())).toBeUndefined();
+    });
+
+    it('logs in again after the Fachdienst refused a token the IDP has withdrawn, instead of sending it until it expires', async () => {
+      // the first channel of the card drops the login made before it: the second call's login stays
+      for (const _ of [1, 2]) expect((await call('GET', '/Praxis/tasks')).status).toBe(200);
+      const withdrawn = idp.tokenRequests.at(-1)!.accessNjwt;
+      fachdienst.switches.revokedTokens = [withdrawn];
+      const refused = await call('GET', '/Praxis/tasks');
+      expect([refused.status, refused.json.error]).toEqual([401, 'the access token was revoked']);
+      const again = await call('GET', '/Praxis/tasks');
+      expect(again.status).toBe(200);
+      expect(fachdienst.calls.map((sent) => sent.token === withdrawn)).toEqual([false, true, true, false]);
+      expect(idp.tokenRequests.at(-1)!.accessNjwt).not.toBe(withdrawn);
     });
 
     it.each([

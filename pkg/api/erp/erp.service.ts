@@ -6,7 +6,7 @@ import type { CobraSmcbSession } from '../cobra';
 import { CONTEXT, vauStorage } from '../core/context';
 import type { TelematikSession } from '../core/pipeline';
 import { buildKey, KeyPrefix, terminalLockKey, withLock, type AbstractCache } from '../core/state';
-import { vauFetch } from '../vau';
+import { getAuthorizationTokenCacheKey, vauFetch } from '../vau';
 import type { TelematikConfig } from '../../config';
 import type {
   AbortTaskDto,
@@ -145,6 +145,25 @@ function stopIfAborted(signal: AbortSignal): void {
 }
 
 /**
+ * The Fachdienst refused the token of the request (withdrawn by the IDP, or signed with a key the IDP no
+ * longer uses): it is dropped, so that the next call logs in again instead of sending it until it
+ * expires. A token another request has cached meanwhile stays.
+ */
+async function forgetRefusedToken(cache: AbstractCache, fdUrl: string): Promise<void> {
+  const store = vauStorage.getStore();
+  if (!store?.smcb || !store.authorizationToken) return;
+  const key = getAuthorizationTokenCacheKey(fdUrl, store.smcb);
+  try {
+    const cached = await cache.getKey(key);
+    if (typeof cached === 'string' && (JSON.parse(cached) as { authorizationToken?: unknown }).authorizationToken === store.authorizationToken) {
+      await cache.removeKey(key);
+    }
+  } catch (error) {
+    log.warn('cannot drop the E-Rezept token the Fachdienst refused', { details: [error] });
+  }
+}
+
+/**
  * One Fachdienst request for the card: the E-Rezept login of its SMC-B (a usable token is reused),
  * then the request through the E-Rezept VAU channel. Runs inside the card's VAU request context.
  */
@@ -162,7 +181,9 @@ export async function fachdienstFetch(
   const headers: Record<string, string> = { Accept: ACCEPT, ...init.headers };
   if (init.body !== undefined) headers['Content-Type'] = FHIR_XML;
   try {
-    return await vauFetch(new URL(path, fdUrl).href, { method, headers, ...(init.body !== undefined ? { body: init.body } : {}) });
+    const answer = await vauFetch(new URL(path, fdUrl).href, { method, headers, ...(init.body !== undefined ? { body: init.body } : {}) });
+    if (answer.status === 401) await forgetRefusedToken(context.cache, fdUrl);
+    return answer;
   } catch (error) {
     // the fetch wraps every failure of the VAU pool in its own "fetch failed": the pool's failure is the one to answer
     if (error instanceof TypeError && error.message === 'fetch failed' && error.cause instanceof Error) throw error.cause;

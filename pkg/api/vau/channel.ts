@@ -53,6 +53,8 @@ export interface VauChannelContract<T = unknown> {
   getHttpHeaders(host: string, path: string): Record<string, string>;
   generateEncryptedMessage(plain: Uint8Array, authorizationToken?: string): Promise<EncryptedVauMessage<T>>;
   decryptMessage(bytes: Uint8Array, requestResponseData: T): Buffer;
+  /** The VAU endpoint answered a request outside the channel (no 2xx): what the channel holds may be stale. */
+  outerRefusal?(status: number): void;
   toJSON(): object;
 }
 

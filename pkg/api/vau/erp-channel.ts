@@ -164,6 +164,18 @@ export class ErpVauChannel extends VauChannel implements VauChannelContract<ErpR
     return { record: { curve: checked.curve, rawKey: checked.rawKey }, notAfter: Date.parse(checked.certificate.validTo) };
   }
 
+  /**
+   * The VAU refused a request outside (4xx): a request sealed for a key that the Fachdienst no longer
+   * holds (its key was changed) reads so. The cached certificate goes, so that the next request fetches
+   * the current one instead of failing until the cache entry expires a day later. A throttled request
+   * (429) says nothing about the key.
+   */
+  outerRefusal(status: number): void {
+    if (status < 400 || status >= 500 || status === 429) return;
+    this._vau_cert = undefined;
+    this._cache.removeKey(this.createCacheKey()).catch((error: unknown) => vauLog.error(new Error('eRP VAU: cannot drop the cached certificate', { cause: error })));
+  }
+
   /** The key record of a VAU certificate, after the checks of the certificate. */
   getPublicKeyFromX509Certificate(der: Uint8Array): ErpVauKeyRecord {
     return this.checkedKey(der).record;

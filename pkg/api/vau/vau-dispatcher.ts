@@ -500,6 +500,7 @@ export class VauHandler implements Dispatcher.DispatchHandler {
   private answer(): OuterState & { body: Buffer } {
     const outer = Buffer.concat(this.incomingChunks);
     if (this.outerStatus < 200 || this.outerStatus >= 300 || this.outerStatus === 204) {
+      if (this.outerStatus >= 300) this.channel.outerRefusal?.(this.outerStatus);
       return { status: this.outerStatus, statusText: this.outerStatusText, headers: this.outerReqHeaders, body: outer };
     }
     const inner = this.channel.decryptMessage(outer, this.requestResponseData);
