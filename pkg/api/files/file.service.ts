@@ -351,6 +351,9 @@ export class FileService {
           await unlink(path);
         }
       } catch (error) {
+        // gone meanwhile (a repeated command that runs beside this one, another program): what was
+        // asked for is done, and reporting it failed would tell the web app the file is still there
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
         this.logger.error(`Error deleting entry ${path}: ${error instanceof Error ? error.message : String(error)}`);
         failedPaths.push(path);
       }
