@@ -131,6 +131,16 @@ export function getEntryType(stats: Stats | BigIntStats): EntryType {
  */
 export const OPEN_WITHOUT_WAITING = constants.O_NONBLOCK ?? 0;
 
+/** Whether nothing is at the path any more (a link counts as there, whatever it points to). */
+async function isGone(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT';
+  }
+}
+
 async function allowed(path: string, mode: number): Promise<boolean> {
   try {
     await access(path, mode);
@@ -351,6 +361,9 @@ export class FileService {
           await unlink(path);
         }
       } catch (error) {
+        // gone meanwhile (a repeated command that runs beside this one, another program): what was
+        // asked for is done, and reporting it failed would tell the web app the file is still there
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT' && (await isGone(path))) continue;
         this.logger.error(`Error deleting entry ${path}: ${error instanceof Error ? error.message : String(error)}`);
         failedPaths.push(path);
       }

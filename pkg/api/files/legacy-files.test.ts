@@ -710,6 +710,19 @@ describe('legacy file methods', () => {
       expect(left()).toEqual([]);
     });
 
+    it('answers success to a command repeated while the first still deletes: what the other removed is gone as asked', async () => {
+      // enough entries that the two commands list them before either has deleted them all
+      for (let index = 0; index < 1500; index++) writeFileSync(join(target, `n${index}.tmp`), 'x');
+      for (let index = 0; index < 100; index++) writeFileSync(join(target, 'sub.tmp', `m${index}`), 'x');
+      const command = { path: target, filter: ['*.tmp'], recursive: true };
+      const answers = await Promise.all([call('deletefiles', command), call('deletefiles', command)]);
+      expect(answers).toEqual([
+        { id: 'cmd-1', success: true },
+        { id: 'cmd-1', success: true },
+      ]);
+      expect(left()).toEqual(['keep.txt']);
+    });
+
     it.each([
       ['a missing folder', () => ({ path: join(target, 'none'), filter: ['*'] }), { errCode: 'E077', error: 'Could not iterate directory' }],
       ['no filter', () => ({ path: target, filter: [] }), { errCode: 'E022-1', error: 'params missing! filter required!' }],
