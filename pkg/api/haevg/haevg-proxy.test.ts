@@ -175,6 +175,21 @@ describe('the proxy to the local check modules', () => {
       proxy.settings = kept;
     }
   });
+  it('answers the proxy error while the module is down, and reaches it again once it has restarted', async () => {
+    // the proxy keeps its connections to the modules for its whole life: one to a module that
+    // restarted must not keep failing the requests that come after the restart
+    expect((await send('/hpm/api/vorher')).status).toBe(200);
+    await module.stop();
+    try {
+      expect(await send('/hpm/api/pruefung', { method: 'POST', body: 'down' })).toMatchObject({ status: 500, text: PROXY_ERROR });
+    } finally {
+      await module.start(HAEVG_SERVICES.hpm);
+    }
+    module.answer = (_request, response) => response.end('back');
+    expect(await send('/hpm/api/pruefung', { method: 'POST', body: 'up' })).toMatchObject({ status: 200, text: 'back' });
+    expect(module.received.map((received) => received.body)).toEqual(['', 'up']);
+  });
+
   describe('with a client that goes away', () => {
     const sockets: Socket[] = [];
     /** Requests written as they stand on one connection of their own, pipelined when more than one. */
