@@ -1,3 +1,5 @@
+import http from 'node:http';
+import https from 'node:https';
 import type { Breadcrumb, ErrorEvent, Scope as SentryScope, SeverityLevel } from '@sentry/node';
 import type { ErrorReportClient } from './error-report-transport';
 import { scrubBreadcrumb, scrubEvent } from './report-scrub';
@@ -15,6 +17,35 @@ export interface ErrorReportClientSettings {
    */
   scrubHooks?: boolean;
   maxBreadcrumbs?: number;
+  /** Time one report may take at the service, answer included; 10 s when not given. */
+  sendTimeoutMs?: number;
+}
+
+/** Time one report may take at the error-report service before its connection is cut. */
+export const ERROR_REPORT_SEND_TIMEOUT_MS = 10_000;
+
+type RequestCallback = (res: http.IncomingMessage) => void;
+
+/**
+ * The HTTP module of the SDK's transport with a time limit on every report: the SDK's own socket
+ * timeout only raises an event nobody acts on, so a service that accepts and then stays silent (or
+ * answers a byte at a time) would keep each report's connection open, and its queue full, forever.
+ */
+function boundedHttpModule(timeoutMs: number): { request(options: http.RequestOptions, callback?: RequestCallback): http.ClientRequest } {
+  return {
+    request(options, callback) {
+      const module = options.protocol === 'https:' ? https : http;
+      const req = module.request(options, callback);
+      const timer = setTimeout(() => {
+        req.destroy(new Error(`error-report service ${options.hostname ?? ''}:${options.port ?? ''} did not answer within ${timeoutMs} ms`));
+      }, timeoutMs);
+      timer.unref();
+      // a report whose answer head came in is done for the SDK, but its body still holds the connection
+      req.on('close', () => clearTimeout(timer));
+      req.on('response', (res) => res.on('close', () => clearTimeout(timer)));
+      return req;
+    },
+  };
 }
 
 /** The error-report client behind the small interface the log transport needs, plus its shutdown. */
@@ -45,6 +76,7 @@ export function createErrorReportClient(settings: ErrorReportClientSettings): Cl
     environment: settings.environment,
     release: settings.release,
     transport: makeNodeTransport,
+    transportOptions: { httpModule: boundedHttpModule(settings.sendTimeoutMs ?? ERROR_REPORT_SEND_TIMEOUT_MS) },
     stackParser: defaultStackParser,
     integrations: [],
     includeServerName: false,

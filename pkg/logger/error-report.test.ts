@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import winston from 'winston';
 import { ErrorReportSink } from '../../test/fixtures/error-report-sink';
@@ -337,4 +338,42 @@ describe('error reports at a local error-report service', () => {
       expect(received).not.toContain(value);
     });
   });
+});
+
+describe('error reports at a service that never finishes answering', () => {
+  // accepts and stays silent; answers a byte of its head at a time, slower than any idle limit
+  const peers: Array<[string, (socket: Socket) => void]> = [
+    ['silent after accepting', () => undefined],
+    [
+      'answering byte by byte',
+      (socket) => {
+        const head = Buffer.from('HTTP/1.1 200 OK\r\nx-padding: ');
+        let at = 0;
+        const timer = setInterval(() => socket.destroyed || socket.write(at < head.length ? head.subarray(at, ++at) : 'a'), 100);
+        socket.on('close', () => clearInterval(timer));
+      },
+    ],
+  ];
+
+  it.each(peers)('cuts the report connection at the time limit: %s', async (_name, behave) => {
+    const sockets: Socket[] = [];
+    const server = createServer((socket) => {
+      sockets.push(socket);
+      socket.on('data', () => undefined);
+      socket.on('error', () => undefined);
+      behave(socket);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    const client = createErrorReportClient({ dsn: `http://key@127.0.0.1:${port}/1`, sendTimeoutMs: 500 });
+    try {
+      client.captureException(new Error('first'), { level: 'error' });
+      await vi.waitFor(() => expect(sockets.length).toBe(1), { timeout: 10_000 });
+      await vi.waitFor(() => expect(sockets[0].destroyed || sockets[0].readableEnded).toBe(true), { timeout: 15_000, interval: 100 });
+    } finally {
+      await client.close(100);
+      sockets.forEach((socket) => socket.destroy());
+      await new Promise((resolve) => server.close(resolve));
+    }
+  }, 30_000);
 });

@@ -18,7 +18,13 @@ describe('the signature download of an AppImage update', () => {
   it.each([
     ['no byte at all', 'Headers Timeout Error', () => undefined],
     ['its head and a first piece, then nothing', 'Body Timeout Error', (response: ServerResponse) => response.writeHead(200, { 'content-length': 100 }).write('AAAA')],
-  ])('is given up when the feed sends %s for the idle limit', async (_case, detail, answer) => {
+    // a byte well within every idle limit, without end: only a limit on the whole download ends it
+    ['a byte at a time, never its end', 'signature download did not finish within 1200 ms', (response: ServerResponse) => {
+      response.writeHead(200, { 'content-length': 4000 });
+      const timer = setInterval(() => response.write('A'), 50);
+      response.on('close', () => clearInterval(timer));
+    }],
+  ])('is given up when the feed sends %s', async (_case, detail, answer) => {
     const temp = tempRoot();
     try {
       const file = join(temp.root, 'ZEQAgent.AppImage');

@@ -8,8 +8,23 @@ export const SIGNATURE_DOWNLOAD_TIMEOUT_MS = 30000;
 /** A detached Ed25519 signature is 64 bytes; its base64 text fits in far less than this. */
 export const MAX_SIGNATURE_BYTES = 4096;
 
+/** The whole signature download may take this many idle limits: a few kilobytes need no more. */
+const DOWNLOAD_LIMIT_IN_IDLE_LIMITS = 4;
+
 async function download(url: string, idleMs: number): Promise<Buffer> {
-  const answer = await request(url, { headersTimeout: idleMs, bodyTimeout: idleMs });
+  // a feed that sends a byte now and then, each within the idle limit, must not hold the update forever
+  const limitMs = idleMs * DOWNLOAD_LIMIT_IN_IDLE_LIMITS;
+  const signal = AbortSignal.timeout(limitMs);
+  try {
+    return await downloadWithin(url, idleMs, signal);
+  } catch (error) {
+    if (signal.aborted) throw new Error(`signature download did not finish within ${limitMs} ms`);
+    throw error;
+  }
+}
+
+async function downloadWithin(url: string, idleMs: number, signal: AbortSignal): Promise<Buffer> {
+  const answer = await request(url, { headersTimeout: idleMs, bodyTimeout: idleMs, signal });
   if (answer.statusCode !== 200) {
     await answer.body.dump();
     throw new Error(`signature download answered HTTP ${answer.statusCode}`);
@@ -41,7 +56,8 @@ export function parseSignature(data: Buffer): Buffer {
 /**
  * The AppImage must carry the detached Ed25519 signature that the feed publishes beside it,
  * made with the key whose public half the build holds. A feed that sends nothing for `idleMs`
- * while the signature is downloaded counts as one without a signature.
+ * while the signature is downloaded, or has not sent it whole after four times that, counts as one
+ * without a signature.
  */
 export async function verifyAppImage(
   file: string,

@@ -227,6 +227,10 @@ describe('the card-reader library upgrade', () => {
 
   it.each([
     ['no byte at all for the idle limit', 'Headers Timeout Error', () => undefined, 300],
+    ['interim answers without end', 'Headers Timeout Error', (response: ServerResponse) => {
+      const timer = setInterval(() => response.writeProcessing(), 50);
+      response.on('close', () => clearInterval(timer));
+    }, 300],
     ['its head and a first piece, then nothing for the idle limit', 'Body Timeout Error', (response: ServerResponse) => response.writeHead(200, { 'content-length': 1000 }).write('PK'), 300],
     // a limit well beyond the close, so that a loaded machine cannot let the idle limit come first
     ['its head and a first piece, then a closed connection', 'other side closed', (response: ServerResponse) => {

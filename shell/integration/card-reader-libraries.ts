@@ -4,7 +4,7 @@ import { STATUS_CODES } from 'node:http';
 import { join, win32 } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { setTimeout as delay } from 'node:timers/promises';
-import { request } from 'undici';
+import { errors, request } from 'undici';
 import type { IntegrationContext } from './context';
 
 /** A reader family: its CT-API library names and the maker's 64-bit driver package, if there is one. */
@@ -91,7 +91,16 @@ async function upgradeFamily(context: IntegrationContext, family: string, driver
   logger.info(`Downloading card reader driver from ${url}...`);
   let file: WriteStream | undefined;
   try {
-    const answer = await request(url, { headersTimeout: idleMs, bodyTimeout: idleMs });
+    // the HTTP client's own head limit starts afresh with every interim answer (1xx): a storage sending
+    // "102 Processing" now and then must not hold the check for ever
+    const head = new AbortController();
+    const headTimer = setTimeout(() => head.abort(new errors.HeadersTimeoutError()), idleMs);
+    let answer: Awaited<ReturnType<typeof request>>;
+    try {
+      answer = await request(url, { headersTimeout: idleMs, bodyTimeout: idleMs, signal: head.signal });
+    } finally {
+      clearTimeout(headTimer);
+    }
     if (answer.statusCode < 200 || answer.statusCode > 299) {
       await answer.body.dump().catch(() => undefined);
       logger.error(`Failed to download ${url}: HTTP ${answer.statusCode} ${STATUS_CODES[answer.statusCode] ?? ''}`.trimEnd());

@@ -502,14 +502,15 @@ describe('Konnektor connection against the fake Konnektor', () => {
     });
   });
 
-  it('gives up on a directory that trickles in after its head, and leaves no connection of the read open', async () => {
+  it('gives up on a directory that trickles in after its head or never gets past interim answers, and leaves no connection of the read open', async () => {
     const sockets = new Set<Socket>();
     const timers = new Set<NodeJS.Timeout>();
     const server = https.createServer({ key: pki.konnektorP256.keyPem, cert: pki.konnektorP256.certPem, minVersion: 'TLSv1.2', maxVersion: 'TLSv1.2' }, (req, res) => {
       req.resume();
-      res.writeHead(200, { 'content-type': 'application/xml' });
-      res.write('<?xml version="1.0"?>');
-      const timer = setInterval(() => res.write(' '), 100);
+      // "/processing": interim answers without end, each of which starts the HTTP client's head limit afresh
+      const processing = req.url?.startsWith('/processing') ?? false;
+      if (!processing) res.writeHead(200, { 'content-type': 'application/xml' }).write('<?xml version="1.0"?>');
+      const timer = setInterval(() => (processing ? res.writeProcessing() : res.write(' ')), 100);
       timers.add(timer);
       res.on('close', () => clearInterval(timer));
     });
@@ -520,13 +521,15 @@ describe('Konnektor connection against the fake Konnektor', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
     konnektor = await startFakeKonnektor({ pki, requireClientCert: false, services: [] });
     try {
-      const started = Date.now();
-      const host = `https://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-      await expect(buildConnectorDefinition(host, 'connector.sds', undefined, undefined, { serviceDirectoryTimeoutMs: 300 })).rejects.toThrow(
-        /Konnektor did not answer within 300 ms/,
-      );
-      expect(Date.now() - started).toBeLessThan(2500);
-      await vi.waitFor(() => expect(sockets.size).toBe(0), { timeout: 1000 });
+      for (const path of ['/', '/processing/']) {
+        const started = Date.now();
+        const host = `https://127.0.0.1:${(server.address() as AddressInfo).port}${path}`;
+        await expect(buildConnectorDefinition(host, 'connector.sds', undefined, undefined, { serviceDirectoryTimeoutMs: 300 })).rejects.toThrow(
+          /Konnektor did not answer within 300 ms/,
+        );
+        expect(Date.now() - started).toBeLessThan(2500);
+        await vi.waitFor(() => expect(sockets.size).toBe(0), { timeout: 1000 });
+      }
 
       // a directory read that succeeds closes its connection as well
       const before = openTcpHandles();

@@ -243,11 +243,18 @@ describe('Konnektor SOAP transport', () => {
     expect(failure).toMatchObject({ name: 'KonnektorTimeoutError', message: `Konnektor did not answer within 300 ms: ${konnektor.url}ws/EventService` });
   });
 
-  it('gives up on an answer that stalls or trickles after its head', async () => {
+  it('gives up on an answer that stalls or trickles after its head, or never gets past interim answers', async () => {
     const sockets = new Set<Socket>();
     const timers = new Set<NodeJS.Timeout>();
     const server = https.createServer({ key: pki.konnektorP256.keyPem, cert: pki.konnektorP256.certPem, minVersion: 'TLSv1.2', maxVersion: 'TLSv1.2' }, (req, res) => {
       req.resume();
+      // "/processing": interim answers without end, each of which starts the HTTP client's head limit afresh
+      if (req.url?.startsWith('/processing')) {
+        const timer = setInterval(() => res.writeProcessing(), 100);
+        timers.add(timer);
+        res.on('close', () => clearInterval(timer));
+        return;
+      }
       res.writeHead(200, { 'content-type': 'text/xml; charset=utf-8' });
       res.write('<soap:Envelope xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/"><soap:Body>');
       // "/trickle": a space every 100 ms, for ever; anything else: nothing more
@@ -266,7 +273,7 @@ describe('Konnektor SOAP transport', () => {
     try {
       transport = new ConnectorConnectionProvider();
       transport.requestTimeoutMs = 300;
-      for (const path of ['/stall', '/trickle']) {
+      for (const path of ['/stall', '/trickle', '/processing']) {
         const binding = new TIEventServiceBinding(`${base}${path}`, transport);
         const started = Date.now();
         const failure = await binding.GetCards(getCards()).catch((error: unknown) => error);

@@ -57,6 +57,17 @@ export function endpointKey(url: URL): string {
   return `${url.hostname}:${endpointPort(url)}`;
 }
 
+/**
+ * A signal that ends a request once its whole limit has passed. The HTTP client's own head limit starts
+ * afresh with every interim answer (1xx), so a peer sending "102 Processing" now and then would hold a
+ * request for ever without it.
+ */
+export function callExpiry(timeoutMs: number): { signal: AbortSignal; clear(): void } {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  return { signal: controller.signal, clear: () => clearTimeout(timer) };
+}
+
 type PostAnswer = { status: number; body: Uint8Array; headers: Record<string, string> };
 
 /** A service endpoint as the calls to it need it, parsed once. */
@@ -172,6 +183,7 @@ export class AuthorizedMTOMConnectionProvider extends TIMTOMConnectionProvider {
     Object.assign(headers, sendable.headers);
     const timeoutMs = this.callTimeoutMs();
     const deadline = { at: performance.now() + timeoutMs, failure: () => new KonnektorTimeoutError(target, timeoutMs) };
+    const expiry = callExpiry(timeoutMs);
     try {
       const res = await httpRequest()(parsed, {
         method: 'POST',
@@ -180,6 +192,7 @@ export class AuthorizedMTOMConnectionProvider extends TIMTOMConnectionProvider {
         dispatcher,
         headersTimeout: timeoutMs,
         bodyTimeout: timeoutMs,
+        signal: expiry.signal,
       });
       const body: Uint8Array = await readBounded(res.body, res.headers, this.maxAnswerBytes, 'the SOAP answer', deadline);
       const answerHeaders: Record<string, string> = {};
@@ -190,8 +203,11 @@ export class AuthorizedMTOMConnectionProvider extends TIMTOMConnectionProvider {
       }
       return { status: res.statusCode, body, headers: answerHeaders };
     } catch (error) {
+      if (expiry.signal.aborted) throw new KonnektorTimeoutError(target, timeoutMs, error);
       const connecting = (error as { code?: unknown } | null)?.code === 'UND_ERR_CONNECT_TIMEOUT';
       throw asKonnektorTimeout(error, target, connecting ? this.connectTimeoutMs() : timeoutMs);
+    } finally {
+      expiry.clear();
     }
   }
 

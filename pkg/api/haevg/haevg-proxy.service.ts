@@ -3,7 +3,7 @@ import type { Readable } from 'node:stream';
 import { Inject, Injectable, Logger, type OnModuleDestroy, Optional } from '@nestjs/common';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Dispatcher } from 'undici';
-import { failureMessage as errorMessage, undici } from '../core/http';
+import { answerHeadLimit, failureMessage as errorMessage, undici } from '../core/http';
 import { watchConnectionClose } from '../core/pipeline';
 import { getTrustedOrigin } from '../core/origin';
 import { originalContentType } from './haevg-raw-body';
@@ -228,6 +228,6 @@ export class HaevgProxyService implements OnModuleDestroy {
       connect: { timeout: this.settings.connectTimeoutMs },
       headersTimeout: this.settings.answerTimeoutMs,
       bodyTimeout: this.settings.answerTimeoutMs,
-    }));
+    }).compose(answerHeadLimit(this.settings.answerTimeoutMs)));
   }
 }

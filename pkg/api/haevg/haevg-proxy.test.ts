@@ -159,6 +159,14 @@ describe('the proxy to the local check modules', () => {
         response.flushHeaders();
       },
     ],
+    [
+      // each interim answer starts the HTTP client's own head limit afresh
+      'behind interim answers without end',
+      (_request, response) => {
+        const timer = setInterval(() => response.writeProcessing(), 100);
+        response.on('close', () => clearInterval(timer));
+      },
+    ],
   ])('answers the proxy error for a module that falls silent %s, after its time limit', async (_case, silent) => {
     const proxy = app.get(HaevgProxyService) as unknown as { settings: { answerTimeoutMs: number } };
     const kept = proxy.settings;

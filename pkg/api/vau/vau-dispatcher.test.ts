@@ -511,8 +511,18 @@ describe('the replay of the answer', () => {
     await expect(undici().fetch(url, { dispatcher: refused })).rejects.toMatchObject({ cause: { code: 'ECONNREFUSED' } });
   });
 
-  it('fails an outer request that stays silent within the limit, naming the VAU URL', async () => {
-    respond = () => undefined;
+  it.each<[string, typeof respond]>([
+    ['stays silent', () => undefined],
+    // each interim answer starts the HTTP client's own head limit afresh
+    [
+      'sends interim answers without end',
+      (_request, response) => {
+        const timer = setInterval(() => response.writeProcessing(), 50);
+        response.on('close', () => clearInterval(timer));
+      },
+    ],
+  ])('fails an outer request that %s within the limit, naming the VAU URL', async (_case, silent) => {
+    respond = silent;
     const quick = new VauDispatcher({ channel, innerAgent: agent, requestTimeoutMs: 150 });
     await expect(undici().fetch(endpoint.url, { dispatcher: quick })).rejects.toMatchObject({
       cause: { message: `no answer from ${endpoint.url} within 150 ms`, cause: { code: 'UND_ERR_HEADERS_TIMEOUT' } },

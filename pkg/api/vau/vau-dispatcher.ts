@@ -317,6 +317,8 @@ export class VauHandler implements Dispatcher.DispatchHandler {
   /** Where the caller stands: waiting, being given the answer, or done (answer or failure given). */
   private stage: 'waiting' | 'replaying' | 'done' = 'waiting';
   private abortOuter: ((reason?: Error) => void) | undefined;
+  /** Runs until the head of the final outer answer is in: the HTTP client's own head limit starts afresh with every interim answer. */
+  private headTimer: NodeJS.Timeout | undefined;
 
   constructor(
     readonly handler: Dispatcher.DispatchHandler,
@@ -330,6 +332,7 @@ export class VauHandler implements Dispatcher.DispatchHandler {
   // ---- current style, as the inner agent calls it ------------------------------------------------
 
   onRequestStart(controller: Dispatcher.DispatchController, context?: unknown): void {
+    this.limitHead((reason) => controller.abort(reason));
     const caller = this.handler;
     if (typeof caller.onRequestStart === 'function') caller.onRequestStart(controller, context);
     else caller.onConnect?.((reason?: Error) => controller.abort(reason ?? new Error('stopped at request start for unknown reason')));
@@ -342,6 +345,7 @@ export class VauHandler implements Dispatcher.DispatchHandler {
   onResponseStart(_controller: Dispatcher.DispatchController, status: number, headers: IncomingHttpHeaders, statusText?: string): void {
     // the VAU endpoint's own headers may set a session cookie: its value stays out of the log
     vauLog.debug('outer response status: ', { details: [status, scrubValue(headers), statusText] });
+    if (status >= 200) this.stopHeadLimit();
     this.outerStatus = status;
     this.outerStatusText = statusText ?? '';
     Object.assign(this.outerReqHeaders, headers);
@@ -353,11 +357,13 @@ export class VauHandler implements Dispatcher.DispatchHandler {
   }
 
   onResponseEnd(controller: Dispatcher.DispatchController): void {
+    this.stopHeadLimit();
     this.responseEndController = controller;
     this.complete();
   }
 
   onResponseError(controller: Dispatcher.DispatchController | undefined, error: Error): void {
+    this.stopHeadLimit();
     this.failOuter(error, controller);
   }
 
@@ -365,11 +371,13 @@ export class VauHandler implements Dispatcher.DispatchHandler {
 
   onConnect(abort: (reason?: Error) => void): void {
     this.abortOuter = abort;
+    this.limitHead(abort);
     this.handler.onConnect?.(abort);
   }
 
   onHeaders(status: number, rawHeaders: Buffer[], resume: () => void, statusText?: string): boolean {
     vauLog.debug('outer headers', { details: [status, statusText, rawHeaders?.length ?? 0] });
+    if (status >= 200) this.stopHeadLimit();
     // recorded too, so that a completion reported in this style replays like one in the current style
     this.outerStatus = status;
     this.outerStatusText = statusText ?? '';
@@ -390,6 +398,7 @@ export class VauHandler implements Dispatcher.DispatchHandler {
   }
 
   onComplete(): void {
+    this.stopHeadLimit();
     const abort = this.abortOuter;
     let aborted = false;
     let reason: Error | null = null;
@@ -414,7 +423,21 @@ export class VauHandler implements Dispatcher.DispatchHandler {
   }
 
   onError(error: Error): void {
+    this.stopHeadLimit();
     this.failOuter(error);
+  }
+
+  private limitHead(abort: (reason: Error) => void): void {
+    this.stopHeadLimit();
+    this.headTimer = setTimeout(() => {
+      this.headTimer = undefined;
+      abort(new (undici().errors.HeadersTimeoutError)());
+    }, this.timeoutMs);
+  }
+
+  private stopHeadLimit(): void {
+    clearTimeout(this.headTimer);
+    this.headTimer = undefined;
   }
 
   // ---- outcome ---------------------------------------------------------------------------------------

@@ -1,6 +1,6 @@
 import type { ConnectionOptions } from 'node:tls';
 import type { Dispatcher } from 'undici';
-import { createProxyDispatcher, failureMessage, parseProxyUrl, undici, ZeqFetch } from '../../core/http';
+import { answerHeadLimit, createProxyDispatcher, failureMessage, parseProxyUrl, undici, ZeqFetch } from '../../core/http';
 import { clientTlsOptions } from '../../tls';
 
 /** Bounds of the outbound calls of the legacy HTTP client. */
@@ -121,7 +121,7 @@ export function commandDispatcher(proxySetting: unknown, tls: ConnectionOptions,
       });
   return {
     // the check sits below the redirect step, so it sees every answer of every hop first
-    dispatcher: base.compose(oneRedirectTarget, undici().interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS })),
+    dispatcher: base.compose(answerHeadLimit(limits.headersTimeoutMs), oneRedirectTarget, undici().interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS })),
     destroy: () => base.destroy().catch(() => undefined),
   };
 }

@@ -405,6 +405,11 @@ describe('legacy HTTP client', () => {
         mute.close();
       }
       expect((await legacy.command('getrequest', { url: `${files.url}/silent` })).json).toEqual(e001('Answer timeout: no answer within 400 ms'));
+      // interim answers without end start the HTTP client's own head limit afresh each time
+      for (const method of ['getrequest', 'download']) {
+        const file = method === 'download' ? { file: target('interim.bin') } : {};
+        expect([method, (await legacy.command(method, { url: `${files.url}/processing`, ...file })).json]).toEqual([method, e001('Answer timeout: no answer within 400 ms')]);
+      }
       expect((await legacy.command('getrequest', { url: `${files.url}/stall/100000` })).json).toEqual(
         e001("Failed to read response: Answer timeout: the answer's body was silent for 400 ms"),
       );
