@@ -9,6 +9,7 @@ import {
   TISoapVersion,
   type TIBindingBase,
 } from '../bindings';
+import { answerHeadLimit } from '../core/http';
 import {
   buildAgentWithCert,
   buildTIAgent,
@@ -23,7 +24,6 @@ import { asKonnektorTimeout, CANNOT_GET_SERVICE_DEFINITIONS, KonnektorRefusedErr
 import { isKnownService, KNOWN_SERVICE_BINDINGS, KnownServiceList } from './known-services';
 import { log } from './log';
 import {
-  callExpiry,
   ConnectorConnectionProvider,
   endpointHost,
   endpointKey,
@@ -140,9 +140,8 @@ async function fetchServiceDirectory(url: URL, certificate: ClientCertificate | 
   const agent = certificate ? buildAgentWithCert(certificate, { connectTimeoutMs: timeoutMs }) : buildTIAgent({ connectTimeoutMs: timeoutMs });
   const shown = addressForLog(url);
   const deadline = { at: performance.now() + timeoutMs, failure: () => new KonnektorTimeoutError(shown, timeoutMs) };
-  const expiry = callExpiry(timeoutMs);
   try {
-    const response = await httpRequest()(url, { method: 'GET', dispatcher: agent, headersTimeout: timeoutMs, bodyTimeout: timeoutMs, signal: expiry.signal });
+    const response = await httpRequest()(url, { method: 'GET', dispatcher: agent.compose(answerHeadLimit()), headersTimeout: timeoutMs, bodyTimeout: timeoutMs });
     if (response.statusCode < 200 || response.statusCode > 299) {
       discardBody(response.body);
       log.error(`Cannot get service definitions of connector ${shown}, ${response.statusCode}, ${statusText(response.statusCode)}`);
@@ -152,10 +151,8 @@ async function fetchServiceDirectory(url: URL, certificate: ClientCertificate | 
     // a UTF-8 byte order mark before the XML declaration marks the encoding; it is no content of the document
     return new TextDecoder('utf-8').decode(bytes);
   } catch (error) {
-    if (expiry.signal.aborted) throw new KonnektorTimeoutError(shown, timeoutMs, error);
     throw asKonnektorTimeout(error, shown, timeoutMs);
   } finally {
-    expiry.clear();
     // the fetch's own connection pool: destroyed, so nothing of it outlives the fetch
     await agent.destroy().catch(() => undefined);
   }

@@ -2,6 +2,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { performance } from 'node:perf_hooks';
 import type { Agent } from 'undici';
 import { httpRequest, sendableBody, TIMTOMConnectionProvider, type PreparedRequest, type TIRequestResultHandler, type TIResponseData } from '../bindings';
+import { headLimited, undici } from '../core/http';
 import { buildAgentWithCert, buildTIAgent, type ClientCertificate } from '../tls';
 import { KONNEKTOR_ANSWER_MAX_BYTES, readBounded } from './bounded-read';
 import type { ConnectorTypes } from './connector.dto';
@@ -55,17 +56,6 @@ export function endpointHost(url: URL): string {
 /** "host:port" of an endpoint URL. */
 export function endpointKey(url: URL): string {
   return `${url.hostname}:${endpointPort(url)}`;
-}
-
-/**
- * A signal that ends a request once its whole limit has passed. The HTTP client's own head limit starts
- * afresh with every interim answer (1xx), so a peer sending "102 Processing" now and then would hold a
- * request for ever without it.
- */
-export function callExpiry(timeoutMs: number): { signal: AbortSignal; clear(): void } {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), timeoutMs);
-  return { signal: controller.signal, clear: () => clearTimeout(timer) };
 }
 
 type PostAnswer = { status: number; body: Uint8Array; headers: Record<string, string> };
@@ -173,7 +163,8 @@ export class AuthorizedMTOMConnectionProvider extends TIMTOMConnectionProvider {
     // go on at the Konnektor, nor build an agent that nobody closes any more
     if (this.closed) throw new Error(KONNEKTOR_CONNECTION_CLOSED);
     const { url: parsed, target } = this.endpointOf(url);
-    const dispatcher = this.loadAgent(parsed) ?? this.dispatcher;
+    // the head limit holds across interim answers too ("102 Processing" now and then would hold a call for ever)
+    const dispatcher = headLimited(this.loadAgent(parsed) ?? this.dispatcher ?? undici().getGlobalDispatcher());
     // no product string of the SOAP runtime: a Konnektor request carries only what the binding sets
     const headers: Record<string, string> = {};
     this.loadBasicAuth(parsed, headers);
@@ -183,7 +174,6 @@ export class AuthorizedMTOMConnectionProvider extends TIMTOMConnectionProvider {
     Object.assign(headers, sendable.headers);
     const timeoutMs = this.callTimeoutMs();
     const deadline = { at: performance.now() + timeoutMs, failure: () => new KonnektorTimeoutError(target, timeoutMs) };
-    const expiry = callExpiry(timeoutMs);
     try {
       const res = await httpRequest()(parsed, {
         method: 'POST',
@@ -192,7 +182,6 @@ export class AuthorizedMTOMConnectionProvider extends TIMTOMConnectionProvider {
         dispatcher,
         headersTimeout: timeoutMs,
         bodyTimeout: timeoutMs,
-        signal: expiry.signal,
       });
       const body: Uint8Array = await readBounded(res.body, res.headers, this.maxAnswerBytes, 'the SOAP answer', deadline);
       const answerHeaders: Record<string, string> = {};
@@ -203,11 +192,8 @@ export class AuthorizedMTOMConnectionProvider extends TIMTOMConnectionProvider {
       }
       return { status: res.statusCode, body, headers: answerHeaders };
     } catch (error) {
-      if (expiry.signal.aborted) throw new KonnektorTimeoutError(target, timeoutMs, error);
       const connecting = (error as { code?: unknown } | null)?.code === 'UND_ERR_CONNECT_TIMEOUT';
       throw asKonnektorTimeout(error, target, connecting ? this.connectTimeoutMs() : timeoutMs);
-    } finally {
-      expiry.clear();
     }
   }
 

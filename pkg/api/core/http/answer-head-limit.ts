@@ -2,16 +2,20 @@ import type { Dispatcher } from 'undici';
 import { undici } from './undici';
 
 /**
- * An interceptor that gives every request (each hop of a redirect on its own) `timeoutMs` for the head
- * of its final answer. The HTTP client's own head limit starts afresh with every interim answer (1xx),
- * so a peer sending "102 Processing" now and then would hold a request for ever without it. The
+ * An interceptor that holds the head limit of every request (each hop of a redirect on its own) across
+ * interim answers: the HTTP client's own head limit starts afresh with every 1xx, so a peer sending
+ * "102 Processing" now and then would hold a request for ever. The limit is `timeoutMs`, or the request's
+ * own `headersTimeout` when none is given, counted from the request's start. Until an interim answer
+ * comes the client's own limit (the same one) does the work, so an ordinary request costs no timer. The
  * failure is the client's own head time-out, so callers name it as they name that one.
  */
-export function answerHeadLimit(timeoutMs: number): Dispatcher.DispatcherComposeInterceptor {
+export function answerHeadLimit(timeoutMs?: number): Dispatcher.DispatcherComposeInterceptor {
   return (dispatch) => (options, handler) => {
     const inner = handler as Dispatcher.DispatchHandler;
+    const limitMs = timeoutMs ?? options.headersTimeout;
     // a handler of the older callback form passes as it is: the client's request methods give the newer one below an interceptor
-    if (typeof inner.onResponseStart !== 'function') return dispatch(options, handler);
+    if (typeof inner.onResponseStart !== 'function' || limitMs === undefined || limitMs === null) return dispatch(options, handler);
+    let startedAt = 0;
     let timer: NodeJS.Timeout | undefined;
     const stop = (): void => {
       clearTimeout(timer);
@@ -19,10 +23,7 @@ export function answerHeadLimit(timeoutMs: number): Dispatcher.DispatcherCompose
     };
     const limited: Dispatcher.DispatchHandler = {
       onRequestStart: (controller, context) => {
-        timer = setTimeout(() => {
-          timer = undefined;
-          controller.abort(new (undici().errors.HeadersTimeoutError)());
-        }, timeoutMs);
+        startedAt = performance.now();
         inner.onRequestStart?.(controller, context);
       },
       onRequestUpgrade: (controller, statusCode, headers, socket) => {
@@ -31,6 +32,9 @@ export function answerHeadLimit(timeoutMs: number): Dispatcher.DispatcherCompose
       },
       onResponseStart: (controller, statusCode, headers, statusMessage) => {
         if (statusCode >= 200) stop();
+        else if (timer === undefined && limitMs > 0) {
+          timer = setTimeout(() => controller.abort(new (undici().errors.HeadersTimeoutError)()), Math.max(0, startedAt + limitMs - performance.now()));
+        }
         inner.onResponseStart?.(controller, statusCode, headers, statusMessage);
       },
       onResponseData: (controller, chunk) => inner.onResponseData?.(controller, chunk),
@@ -45,4 +49,16 @@ export function answerHeadLimit(timeoutMs: number): Dispatcher.DispatcherCompose
     };
     return dispatch(options, limited);
   };
+}
+
+const limitedDispatchers = new WeakMap<Dispatcher, Dispatcher>();
+
+/** The dispatcher with the request's own head limit held across interim answers, composed once per dispatcher. */
+export function headLimited(dispatcher: Dispatcher): Dispatcher {
+  let composed = limitedDispatchers.get(dispatcher);
+  if (composed === undefined) {
+    composed = dispatcher.compose(answerHeadLimit());
+    limitedDispatchers.set(dispatcher, composed);
+  }
+  return composed;
 }

@@ -10,7 +10,7 @@ export {
 export { getHttpLogger, setHttpLogger, type HttpLogger } from './logger';
 export { ProxyType, ProxyUtil, SocksClient, parseProxyUrl, plainProxyUri, type ProxyRecord, type ProxySocketOptions } from './proxy-util';
 export { createProxyDispatcher, createSocksDispatcher, type ProxyDispatcherOptions } from './proxy-dispatcher';
-export { answerHeadLimit } from './answer-head-limit';
+export { answerHeadLimit, headLimited } from './answer-head-limit';
 export { failureMessage } from './failure-message';
 export { retryRefusal } from './retry-refusal';
 export { undici } from './undici';
