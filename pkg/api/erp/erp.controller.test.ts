@@ -447,6 +447,32 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       expect([...lock.leases.keys()]).toEqual([]);
     });
 
+    it('neither signs nor activates for a web app that gave up while waiting for the terminal lock', async () => {
+      await configure('--card-lock-wait', '10000');
+      const [first, second] = [fachdienst.addTask(), fachdienst.addTask()];
+      signature.switches.signDelayMs = 1500;
+      const running = call('POST', '/Praxis/tasks/$activate/single', activateBody(first, 'Arzt'));
+      await waitUntil(() => lock.leases.size === 1, 'the first signing to take the terminal lock', 3000);
+      const gone = new AbortController();
+      const left = request(`${base}/Praxis/tasks/$activate/single`, {
+        method: 'POST',
+        headers: { origin: webApp.origin, authorization: 'Bearer alice', 'content-type': 'application/json' },
+        body: JSON.stringify(activateBody(second, 'Arzt')),
+        dispatcher: client,
+        signal: gone.signal,
+      }).catch((error: unknown) => error);
+      await setTimeout(300);
+      gone.abort();
+      expect(await left).toBeInstanceOf(Error);
+      expect((await running).status).toBe(200);
+      // the lock is tried every 100 ms: the request nobody waits for any more does not take the terminal after the first
+      await setTimeout(500);
+      expect(lock.leases.size).toBe(0);
+      expect(signature.signRequests).toHaveLength(1);
+      expect(fachdienst.count('activate')).toBe(1);
+      expect(second.status).toBe('draft');
+    });
+
     it('answers 503 with Retry-After 5 when another remote-PIN session holds the HBA\'s terminal, and neither signs nor activates', async () => {
       terminal.behaviour = { resetOn: 'cobra-smcb' };
       const task = fachdienst.addTask();

@@ -4,10 +4,11 @@ import { CardTerminalBusyError, type CardsRepoService } from '../card';
 import { CARD_LOCK_TTL_MS, CARD_LOCK_WAIT_MS, ensureConnected, type CardUnlockContext } from '../card-unlock';
 import type { CobraSmcbSession } from '../cobra';
 import { CONTEXT, vauStorage } from '../core/context';
-import type { TelematikSession } from '../core/pipeline';
+import { abortSignalForRequest, type RequestAbort, type TelematikSession } from '../core/pipeline';
 import { buildKey, KeyPrefix, terminalLockKey, withLock, type AbstractCache } from '../core/state';
 import { vauFetch } from '../vau';
 import type { TelematikConfig } from '../../config';
+import type { IncomingMessage } from 'node:http';
 import type {
   AbortTaskDto,
   ActivatePresignedItemDto,
@@ -206,7 +207,7 @@ export class ErpService {
 
   constructor(
     @Inject(CONTEXT) private readonly context: ErpContext,
-    @Inject(REQUEST) private readonly request: { session?: TelematikSession },
+    @Inject(REQUEST) private readonly request: { session?: TelematikSession; raw?: IncomingMessage },
   ) {
     // an unconfigured telematik part fails here, with its 503
     this.fdUrl = context.config.get('erp.fdUrl');
@@ -416,11 +417,15 @@ export class ErpService {
     const { iccsn, terminalIp } = access;
     const userId = this.userId;
     if (!iccsn || !terminalIp) return signBundleQesSingle(userId, access.cardHandle, unsignedBundle, this.context.connectorRepository);
+    // a web app that gave up (and may send the request again) ends the wait for the terminal: a request
+    // nobody waits for any more would otherwise sign and activate once the terminal is free
+    const client = this.clientAbort();
     const options = {
       ttlMs: configNumber(this.context.config, 'cardLock.ttlMs', CARD_LOCK_TTL_MS),
       waitMs: configNumber(this.context.config, 'cardLock.waitMs', CARD_LOCK_WAIT_MS),
+      ...(client ? { signal: client.signal } : {}),
     };
-    return withLock(this.context.lock, terminalLockKey(userId, terminalIp), options, async ({ signal }) => {
+    const signing = withLock(this.context.lock, terminalLockKey(userId, terminalIp), options, async ({ signal }) => {
       stopIfAborted(signal);
       const session = await this.openHbaPinSession({ iccsn, terminalIp });
       try {
@@ -436,6 +441,13 @@ export class ErpService {
         }
       }
     });
+    return signing.finally(() => client?.dispose());
+  }
+
+  /** The abort of the web app's connection while it waits; none outside an HTTP request. */
+  private clientAbort(): RequestAbort | undefined {
+    const raw = this.request.raw;
+    return raw?.socket ? abortSignalForRequest(raw) : undefined;
   }
 
   /** An authenticated COBRA session that enters the HBA's stored PIN, or nothing (the holder types it). */
