@@ -294,7 +294,7 @@ export function isUsableErpToken(cached: string, now: number = Date.now()): bool
 
 /**
  * Makes sure a usable E-Rezept token for the card is cached and in the request context: concurrent
- * calls for one card and Fachdienst log in once.
+ * calls for one card and Fachdienst log in once. The signal ends the wait for another call's login.
  */
 export async function ensureAuthentication(
   userId: string,
@@ -302,6 +302,7 @@ export async function ensureAuthentication(
   fdUrl: string,
   scope: string,
   context: ErpLoginContext,
+  signal?: AbortSignal,
 ): Promise<void> {
   const { aliasOrIccsn } = params;
   const card = await context.cardsRepository.getCard(userId, aliasOrIccsn);
@@ -316,5 +317,5 @@ export async function ensureAuthentication(
       idpLog.debug(`${PREFIX}logged in with card ${access.iccsn}`);
       return { token: `Bearer ${accessToken.payload.njwt}`, expiry: ERP_TOKEN_CACHE_SECONDS };
     },
-  });
+  }, signal);
 }

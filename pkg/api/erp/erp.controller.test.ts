@@ -987,6 +987,31 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       expect((await call(method, path, method === 'POST' ? { flowType: 160 } : undefined)).status).toBe(method === 'POST' ? 201 : 200);
     });
 
+    it('sends nothing to the Fachdienst for a web app that gave up while another login of the card held the IDP lock', async () => {
+      await configure('--card-lock-wait', '10000');
+      // another request's login of the card, as far as the lock tells
+      const key = `${KeyPrefix.LOCK_IDP}:${getAuthorizationTokenCacheKey(vau.url, SMCB_ICCSN)}`;
+      lock.leases.set(key, { token: 'another login', expiresAt: Date.now() + 60_000 });
+      const gone = new AbortController();
+      const left = request(`${base}/Praxis/task`, {
+        method: 'POST',
+        headers: { origin: webApp.origin, authorization: 'Bearer alice', 'content-type': 'application/json' },
+        body: JSON.stringify({ flowType: 160 }),
+        dispatcher: client,
+        signal: gone.signal,
+      }).catch((error: unknown) => error);
+      await setTimeout(300);
+      gone.abort();
+      expect(await left).toBeInstanceOf(Error);
+      await setTimeout(200);
+      lock.leases.delete(key);
+      // the lock is tried every 100 ms: the request nobody waits for any more neither logs in nor creates a Task
+      await setTimeout(500);
+      expect(lock.leases.size).toBe(0);
+      expect(idp.tokenRequests).toEqual([]);
+      expect(fachdienst.calls).toEqual([]);
+    });
+
     it('answers a second request of the card 503 with Retry-After 5 while the first one\'s login holds the IDP lock, and gives the lock back', async () => {
       setIdpExchangeTimeout(3000);
       idp.switches = { hang: { token: true } };

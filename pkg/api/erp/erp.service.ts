@@ -155,11 +155,12 @@ export async function fachdienstFetch(
   context: ErpContext,
   method: string,
   path: string,
-  init: { headers?: Record<string, string>; body?: string } = {},
+  init: { headers?: Record<string, string>; body?: string; signal?: AbortSignal } = {},
   fachdienst: { fdUrl: string; scope: string } = { fdUrl: context.config.get('erp.fdUrl'), scope: context.config.get('erp.scope') },
 ): Promise<FdAnswer> {
   const { fdUrl, scope } = fachdienst;
-  await ensureAuthentication(userId, { aliasOrIccsn: card.aliasOrIccsn }, fdUrl, scope, context);
+  // the signal (the web app gave up) ends only the wait for another request's login, never a request under way
+  await ensureAuthentication(userId, { aliasOrIccsn: card.aliasOrIccsn }, fdUrl, scope, context, init.signal);
   const headers: Record<string, string> = { Accept: ACCEPT, ...init.headers };
   if (init.body !== undefined) headers['Content-Type'] = FHIR_XML;
   try {
@@ -227,8 +228,15 @@ export class ErpService {
     return vauStorage.run({ smcb: record?.iccsn ?? card.aliasOrIccsn }, work);
   }
 
-  private fetch(card: CardAccessDto, method: string, path: string, init?: { headers?: Record<string, string>; body?: string }): Promise<FdAnswer> {
-    return fachdienstFetch(this.userId, card, this.context, method, path, init, { fdUrl: this.fdUrl, scope: this.scope });
+  private async fetch(card: CardAccessDto, method: string, path: string, init: { headers?: Record<string, string>; body?: string } = {}): Promise<FdAnswer> {
+    // a request the web app gave up on while it waited for the card's login sends nothing to the Fachdienst
+    // afterwards, beside the retry the web app may send
+    const client = this.clientAbort();
+    try {
+      return await fachdienstFetch(this.userId, card, this.context, method, path, { ...init, ...(client ? { signal: client.signal } : {}) }, { fdUrl: this.fdUrl, scope: this.scope });
+    } finally {
+      client?.dispose();
+    }
   }
 
   getCapabilityStatement(card: CardAccessDto): Promise<unknown> {
