@@ -221,7 +221,8 @@ export async function ensureAuthentication(
     fetch: async () => {
       const access = await context.cardsRepository.getCardHandleAndTerminalName(userId, aliasOrIccsn, context.connectorRepository);
       if (!access.cardHandle) throw new Error(`${PREFIX}No card found for iccsn ${aliasOrIccsn}`);
-      const login = withVerifiedCardWrapper(userId, access, context, () => idpAuthenticate(userId, access, baseUrl, context));
+      // the signal ends the wait for the card's terminal as well, never an unlock or login under way
+      const login = withVerifiedCardWrapper(userId, access, context, () => idpAuthenticate(userId, access, baseUrl, context), false, signal);
       const token = (await login())['vau-np'];
       idpLog.debug(`${PREFIX}logged in at ${loggableAddress(baseUrl)} with card ${access.iccsn}`);
       return { token, expiry: IDP_SESSION_CACHE_EXPIRATION };

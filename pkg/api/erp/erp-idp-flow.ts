@@ -312,7 +312,8 @@ export async function ensureAuthentication(
     fetch: async () => {
       const access = await context.cardsRepository.getCardHandleAndTerminalName(userId, aliasOrIccsn, context.connectorRepository);
       if (!access.cardHandle) throw new Error(`IDP Flow: No card found for iccsn ${aliasOrIccsn}`);
-      const login = withVerifiedCardWrapper(userId, access, context, () => new ErpIdpFlow().init(userId, access, scope, context));
+      // the signal ends the wait for the card's terminal as well, never an unlock or login under way
+      const login = withVerifiedCardWrapper(userId, access, context, () => new ErpIdpFlow().init(userId, access, scope, context), false, signal);
       const { accessToken } = await login();
       idpLog.debug(`${PREFIX}logged in with card ${access.iccsn}`);
       return { token: `Bearer ${accessToken.payload.njwt}`, expiry: ERP_TOKEN_CACHE_SECONDS };

@@ -1012,6 +1012,34 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       expect(fachdienst.calls).toEqual([]);
     });
 
+    it('neither unlocks nor logs in for a web app that gave up while the SMC-B\'s terminal was busy', async () => {
+      await configure('--card-lock-wait', '10000');
+      scenario.pins = { 'SMCB-1': { 'PIN.SMC': { status: 'VERIFIABLE', leftTries: 3 } } };
+      // another unlock on the SMC-B's terminal, as far as the lock tells
+      const key = `${KeyPrefix.LOCK_TERMINAL}:${USER}:192.0.2.10`;
+      lock.leases.set(key, { token: 'another unlock', expiresAt: Date.now() + 60_000 });
+      const gone = new AbortController();
+      const left = request(`${base}/Praxis/task`, {
+        method: 'POST',
+        headers: { origin: webApp.origin, authorization: 'Bearer alice', 'content-type': 'application/json' },
+        body: JSON.stringify({ flowType: 160 }),
+        dispatcher: client,
+        signal: gone.signal,
+      }).catch((error: unknown) => error);
+      await waitUntil(() => konnektor.requests.length > 0, 'the PIN status read', 3000);
+      await setTimeout(300);
+      gone.abort();
+      expect(await left).toBeInstanceOf(Error);
+      await setTimeout(200);
+      lock.leases.delete(key);
+      // the lock is tried every 100 ms: the request nobody waits for any more takes neither lock after it
+      await setTimeout(500);
+      expect(lock.leases.size).toBe(0);
+      expect(konnektorActions().filter((action) => action?.endsWith('#VerifyPin'))).toEqual([]);
+      expect(idp.tokenRequests).toEqual([]);
+      expect(fachdienst.calls).toEqual([]);
+    });
+
     it('answers a second request of the card 503 with Retry-After 5 while the first one\'s login holds the IDP lock, and gives the lock back', async () => {
       setIdpExchangeTimeout(3000);
       idp.switches = { hang: { token: true } };
