@@ -301,8 +301,11 @@ export class EpaForAll {
   @Delete('/documents/:aliasOrIccsn/:patientId/document/:registryObjectId')
   @UseInterceptors(AuthenticatedInterceptor, JsonOrXmlAnswerInterceptor)
   @DeleteDocumentDoc()
-  deleteDocument(@Session() session: TelematikSession, @Param() params: DeleteDocumentParams): Promise<TelematikAnswer> {
-    return withEpaCard(this.context, session, params.aliasOrIccsn, ROUTE_FAILURES.delete, () => deleteDocument(session.userId, params, this.context));
+  deleteDocument(@Session() session: TelematikSession, @Req() request: FastifyRequest, @Param() params: DeleteDocumentParams): Promise<TelematikAnswer> {
+    const client = abortSignalForRequest(request);
+    return withEpaCard(this.context, session, params.aliasOrIccsn, ROUTE_FAILURES.delete, () => deleteDocument(session.userId, params, this.context, client.signal)).finally(() =>
+      client.dispose(),
+    );
   }
 
   @Get('medication-list/:aliasOrIccsn/:patientId/render')
