@@ -79,10 +79,14 @@ export function retrieveDocumentSet(userId: string, params: RetrieveDocumentInpu
   });
 }
 
-/** Removes the registry object: {success: true}, or the registry's refusal. */
-export async function deleteDocument(userId: string, params: DeleteDocumentInput, context: EpaDocumentContext): Promise<TelematikAnswer> {
+/**
+ * Removes the registry object: {success: true}, or the registry's refusal. The signal (the web app gave
+ * up) ends the wait for another request's login: the removal is then not sent afterwards, where the
+ * web app's retry would meet the registry's refusal of an object already gone.
+ */
+export async function deleteDocument(userId: string, params: DeleteDocumentInput, context: EpaDocumentContext, signal?: AbortSignal): Promise<TelematikAnswer> {
   const baseUrl = await findPatientenAkte(params.patientId, context);
-  await ensureAuthentication(userId, params, baseUrl, context);
+  await ensureAuthentication(userId, params, baseUrl, context, signal);
   const client = xdsDocumentService(baseUrl);
   const request = new TIRemoveObjectsRequest();
   const list = new TIObjectRefListType();

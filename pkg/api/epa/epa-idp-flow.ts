@@ -204,9 +204,15 @@ export async function idpAuthenticate(userId: string, card: CardAccess, baseUrl:
 
 /**
  * Makes sure a "vau-np" token of the card at the record system is cached and in the request
- * context; concurrent calls log in once.
+ * context; concurrent calls log in once. The signal ends the wait for another call's login.
  */
-export async function ensureAuthentication(userId: string, params: { aliasOrIccsn: string }, baseUrl: string, context: EpaLoginContext): Promise<void> {
+export async function ensureAuthentication(
+  userId: string,
+  params: { aliasOrIccsn: string },
+  baseUrl: string,
+  context: EpaLoginContext,
+  signal?: AbortSignal,
+): Promise<void> {
   const { aliasOrIccsn } = params;
   const card = await context.cardsRepository.getCard(userId, aliasOrIccsn);
   if (!card?.iccsn) throw new Error(`${PREFIX}No card found for iccsn ${aliasOrIccsn}`);
@@ -215,10 +221,11 @@ export async function ensureAuthentication(userId: string, params: { aliasOrIccs
     fetch: async () => {
       const access = await context.cardsRepository.getCardHandleAndTerminalName(userId, aliasOrIccsn, context.connectorRepository);
       if (!access.cardHandle) throw new Error(`${PREFIX}No card found for iccsn ${aliasOrIccsn}`);
-      const login = withVerifiedCardWrapper(userId, access, context, () => idpAuthenticate(userId, access, baseUrl, context));
+      // the signal ends the wait for the card's terminal as well, never an unlock or login under way
+      const login = withVerifiedCardWrapper(userId, access, context, () => idpAuthenticate(userId, access, baseUrl, context), false, signal);
       const token = (await login())['vau-np'];
       idpLog.debug(`${PREFIX}logged in at ${loggableAddress(baseUrl)} with card ${access.iccsn}`);
       return { token, expiry: IDP_SESSION_CACHE_EXPIRATION };
     },
-  });
+  }, signal);
 }

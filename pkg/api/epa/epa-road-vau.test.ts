@@ -1,5 +1,8 @@
 import type { Element } from '@xmldom/xmldom';
 import { XMLSerializer } from '@xmldom/xmldom';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { request } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { descendants, documentBundle, RIM_NS, type FakeRecordSystem, type RecordedXdsRequest } from '../../../test/fixtures/record-system';
 import { startEpaAgent, type EpaAgent } from '../../../test/fixtures/record-system/epa-agent';
@@ -7,6 +10,7 @@ import { adhocQueryAnswer, retrieveMtomAnswer, STATUS } from '../../../test/fixt
 import type { FakeEpaVau } from '../../../test/fixtures/vau';
 import { waitUntil } from '../../../test/fixtures/wait';
 import { SMCB_ICCSN } from '../card/testing';
+import { KeyPrefix, type InMemoryLockService } from '../core/state';
 import { setIdpExchangeTimeout } from '../idp';
 import { getAuthorizationTokenCacheKey, getVauPool } from '../vau';
 import { xdsDocumentService } from './xds-service';
@@ -306,6 +310,37 @@ describe('one ePA road through the real VAU channel: write, read back, search, w
     expect(innerPaths(from)).toEqual([XDS_PATH, ...LOGIN_PATHS, XDS_PATH]);
     expect(vau.requests[from]!.counter).toBe(1n);
     expect(rs.xds.at(-1)!.headers['vau-np']).toBe(rs.authorization!.tokens.at(-1));
+  });
+
+  it("writes nothing for a web app that gave up while another request's login of the card held the IDP lock", async () => {
+    await bed.configure([vau.url], ['--card-lock-wait', '10000']);
+    const lock = bed.facade.lock as InMemoryLockService;
+    try {
+      // another request's login of the card, as far as the lock tells
+      const key = `${KeyPrefix.LOCK_IDP}:${getAuthorizationTokenCacheKey(vau.url, SMCB_ICCSN)}`;
+      lock.leases.set(key, { token: 'another login', expiresAt: Date.now() + 60_000 });
+      const root = `http://127.0.0.1:${((bed.app.getHttpServer() as Server).address() as AddressInfo).port}`;
+      const gone = new AbortController();
+      const left = request(`${root}/tapi/v1/connector/epa/Praxis/write`, {
+        method: 'PUT',
+        headers: { origin: bed.webApp.origin, authorization: 'Bearer alice', 'content-type': 'application/fhir+xml' },
+        body: documentBundle(),
+        signal: gone.signal,
+      }).catch((error: unknown) => error);
+      await waitUntil(() => rs.lookups.length > 0, 'the record-system lookup');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      gone.abort();
+      expect(await left).toBeInstanceOf(Error);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      lock.leases.delete(key);
+      // the lock is tried every 100 ms: the request nobody waits for any more neither logs in nor writes
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(lock.leases.size).toBe(0);
+      expect(logins()).toBe(0);
+      expect(rs.xds).toEqual([]);
+    } finally {
+      await bed.configure([vau.url]);
+    }
   });
 
   it('answers 503 with Retry-After 5 while the login of the card is under way, and gives the lock back when that login fails', async () => {

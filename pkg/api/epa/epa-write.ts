@@ -94,10 +94,12 @@ export async function writeEpaDocumentToTi(
   isDiga: boolean,
   replaceRegistryObject: string | undefined,
   context: EpaWriteContext,
+  signal?: AbortSignal,
 ): Promise<TelematikAnswer> {
   const { patientId: kvnr, lanr, practitionerName, attachmentData } = await parseFhirDocument(body, isDiga);
   const baseUrl = await findPatientenAkte(kvnr, context);
-  await ensureAuthentication(userId, params, baseUrl, context);
+  // a web app that gave up while another request logged the card in writes nothing afterwards
+  await ensureAuthentication(userId, params, baseUrl, context, signal);
   const documentId = `urn:uuid:${randomUUID()}`;
   const submissionSetId = `urn:uuid:${randomUUID()}`;
   const client = xdsDocumentService(baseUrl);
@@ -171,11 +173,12 @@ export async function writeToTiCustom(
   body: EpaWriteCustomBody,
   context: EpaWriteContext,
   replaceRegistryObject?: string,
+  signal?: AbortSignal,
 ): Promise<TelematikAnswer> {
   checkCustomWrite(body, replaceRegistryObject);
   const kvnr = body.tiAnwendungPayload!.insurantId;
   const baseUrl = await findPatientenAkte(kvnr, context);
-  await ensureAuthentication(userId, params, baseUrl, context);
+  await ensureAuthentication(userId, params, baseUrl, context, signal);
   const client = xdsDocumentService(baseUrl);
   const card = await preparedCard(userId, params, context);
   const input = parseProvideAndRegisterDocumentSetRequest(body, card, replaceRegistryObject);

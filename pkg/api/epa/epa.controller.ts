@@ -4,6 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import { TelematikFailures } from '../core';
 import { CONTEXT } from '../core/context';
 import {
+  abortSignalForRequest,
   AuthenticatedInterceptor,
   EpaError,
   errorStatus,
@@ -136,8 +137,13 @@ export class Epa {
   @Put('write/custom')
   @UseInterceptors(AuthenticatedInterceptor, JsonOrXmlAnswerInterceptor)
   @EpaWriteCustomWrappedDoc()
-  epaWriteCustomWrapped(@Session() session: TelematikSession, @Body() body: EpaWriteCustomBody, @Query() query: EpaWriteWrappedQuery): Promise<TelematikAnswer> {
-    return this.gauges.counted('write', () => this.epaWriteCustom(session, body, query));
+  epaWriteCustomWrapped(
+    @Session() session: TelematikSession,
+    @Req() request: FastifyRequest,
+    @Body() body: EpaWriteCustomBody,
+    @Query() query: EpaWriteWrappedQuery,
+  ): Promise<TelematikAnswer> {
+    return this.gauges.counted('write', () => this.epaWriteCustom(session, request, body, query));
   }
 
   @Get(':patientId/status')
@@ -165,26 +171,40 @@ export class Epa {
     isDiga: boolean,
   ): Promise<TelematikAnswer> {
     const bundle = await this.bundleOf(request);
+    const client = abortSignalForRequest(request);
     try {
       return { ...(await withActiveCardVau(this.context, session.userId, params.aliasOrIccsn, () =>
-        writeEpaDocumentToTi(session.userId, { aliasOrIccsn: params.aliasOrIccsn }, Buffer.isBuffer(bundle) ? fhirXmlText(bundle) : bundle, isDiga, query.replaceRegistryObject, this.context),
+        writeEpaDocumentToTi(
+          session.userId,
+          { aliasOrIccsn: params.aliasOrIccsn },
+          Buffer.isBuffer(bundle) ? fhirXmlText(bundle) : bundle,
+          isDiga,
+          query.replaceRegistryObject,
+          this.context,
+          client.signal,
+        ),
       )) };
     } catch (error) {
       return writeFailure(session, `${isDiga ? 'DiGA ' : ''}write`, error);
+    } finally {
+      client.dispose();
     }
   }
 
-  private async epaWriteCustom(session: TelematikSession, body: EpaWriteCustomBody, query: EpaWriteWrappedQuery): Promise<TelematikAnswer> {
+  private async epaWriteCustom(session: TelematikSession, request: FastifyRequest, body: EpaWriteCustomBody, query: EpaWriteWrappedQuery): Promise<TelematikAnswer> {
+    const client = abortSignalForRequest(request);
     try {
       // the card and the insurant come with the body: without them there is nothing to write with
       if (!body.smcb) throw new EpaError(400, 'smcb missing');
       if (!body.tiAnwendungPayload) throw new EpaError(400, 'tiAnwendungPayload missing');
       const aliasOrIccsn = body.smcb.iccsn;
       return { ...(await withActiveCardVau(this.context, session.userId, aliasOrIccsn, () =>
-        writeToTiCustom(session.userId, { aliasOrIccsn }, body, this.context, query.replaceRegistryObject),
+        writeToTiCustom(session.userId, { aliasOrIccsn }, body, this.context, query.replaceRegistryObject, client.signal),
       )) };
     } catch (error) {
       return writeFailure(session, 'custom write', error);
+    } finally {
+      client.dispose();
     }
   }
 
@@ -281,8 +301,11 @@ export class EpaForAll {
   @Delete('/documents/:aliasOrIccsn/:patientId/document/:registryObjectId')
   @UseInterceptors(AuthenticatedInterceptor, JsonOrXmlAnswerInterceptor)
   @DeleteDocumentDoc()
-  deleteDocument(@Session() session: TelematikSession, @Param() params: DeleteDocumentParams): Promise<TelematikAnswer> {
-    return withEpaCard(this.context, session, params.aliasOrIccsn, ROUTE_FAILURES.delete, () => deleteDocument(session.userId, params, this.context));
+  deleteDocument(@Session() session: TelematikSession, @Req() request: FastifyRequest, @Param() params: DeleteDocumentParams): Promise<TelematikAnswer> {
+    const client = abortSignalForRequest(request);
+    return withEpaCard(this.context, session, params.aliasOrIccsn, ROUTE_FAILURES.delete, () => deleteDocument(session.userId, params, this.context, client.signal)).finally(() =>
+      client.dispose(),
+    );
   }
 
   @Get('medication-list/:aliasOrIccsn/:patientId/render')

@@ -4,6 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import type { CardRecord } from '../card';
 import { CONTEXT } from '../core/context';
 import {
+  abortSignalForRequest,
   AuthenticatedInterceptor,
   errorStatus,
   failureText,
@@ -125,6 +126,9 @@ export class MedicationService {
     const body = writeBodyOf(request);
     const contentType = headerText(request.headers['content-type']);
     const accept = headerText(request.headers.accept);
+    // a write the web app gave up on while another request logged the card in is not sent afterwards,
+    // beside the one its retry sends
+    const client = abortSignalForRequest(request);
     return this.passthrough(session, params, path, (card) => ({
       method: 'POST',
       ...(body !== undefined ? { body } : {}),
@@ -133,7 +137,8 @@ export class MedicationService {
         ...(contentType ? { 'Content-Type': contentType } : {}),
         ...(accept ? { Accept: accept } : {}),
       },
-    }));
+      signal: client.signal,
+    })).finally(() => client.dispose());
   }
 
   @Get(':aliasOrIccsn/:patientId/render')

@@ -80,10 +80,10 @@ export function mediaTypeOf(contentType: string | null | undefined): string | un
   return type ? type : undefined;
 }
 
-/** The record system that holds the record, with the SMC-B logged in there. */
-async function resolveAktensystem(userId: string, params: MedicationParams, context: MedicationContext): Promise<string> {
+/** The record system that holds the record, with the SMC-B logged in there; the signal ends the wait for another login. */
+async function resolveAktensystem(userId: string, params: MedicationParams, context: MedicationContext, signal?: AbortSignal): Promise<string> {
   const baseUrl = await findPatientenAkte(params.patientId, context);
-  await ensureAuthentication(userId, { aliasOrIccsn: params.aliasOrIccsn }, baseUrl, context);
+  await ensureAuthentication(userId, { aliasOrIccsn: params.aliasOrIccsn }, baseUrl, context, signal);
   return baseUrl;
 }
 
@@ -177,6 +177,8 @@ export interface MedicationServiceOptions {
   method?: string;
   body?: Buffer;
   headers?: Record<string, string>;
+  /** Ends the wait for another request's login of the card (the web app gave up), never a request under way. */
+  signal?: AbortSignal;
 }
 
 /** A record as a query string: keys and values percent-encoded, one pair per list element. */
@@ -200,7 +202,7 @@ export async function fetchMedicationService(
   options: MedicationServiceOptions,
   context: MedicationContext,
 ): Promise<{ response: Awaited<ReturnType<typeof vauFetch>>; requestId: string }> {
-  const baseUrl = await resolveAktensystem(userId, params, context);
+  const baseUrl = await resolveAktensystem(userId, params, context, options.signal);
   const query = options.query ?? {};
   const queryString = typeof query === 'string' ? query : encodeQueryRecord(query);
   const url = `${baseUrl.replace(/\/$/, '')}${path}${queryString ? `?${queryString}` : ''}`;

@@ -294,7 +294,7 @@ export function isUsableErpToken(cached: string, now: number = Date.now()): bool
 
 /**
  * Makes sure a usable E-Rezept token for the card is cached and in the request context: concurrent
- * calls for one card and Fachdienst log in once.
+ * calls for one card and Fachdienst log in once. The signal ends the wait for another call's login.
  */
 export async function ensureAuthentication(
   userId: string,
@@ -302,6 +302,7 @@ export async function ensureAuthentication(
   fdUrl: string,
   scope: string,
   context: ErpLoginContext,
+  signal?: AbortSignal,
 ): Promise<void> {
   const { aliasOrIccsn } = params;
   const card = await context.cardsRepository.getCard(userId, aliasOrIccsn);
@@ -311,10 +312,11 @@ export async function ensureAuthentication(
     fetch: async () => {
       const access = await context.cardsRepository.getCardHandleAndTerminalName(userId, aliasOrIccsn, context.connectorRepository);
       if (!access.cardHandle) throw new Error(`IDP Flow: No card found for iccsn ${aliasOrIccsn}`);
-      const login = withVerifiedCardWrapper(userId, access, context, () => new ErpIdpFlow().init(userId, access, scope, context));
+      // the signal ends the wait for the card's terminal as well, never an unlock or login under way
+      const login = withVerifiedCardWrapper(userId, access, context, () => new ErpIdpFlow().init(userId, access, scope, context), false, signal);
       const { accessToken } = await login();
       idpLog.debug(`${PREFIX}logged in with card ${access.iccsn}`);
       return { token: `Bearer ${accessToken.payload.njwt}`, expiry: ERP_TOKEN_CACHE_SECONDS };
     },
-  });
+  }, signal);
 }

@@ -447,6 +447,32 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       expect([...lock.leases.keys()]).toEqual([]);
     });
 
+    it('neither signs nor activates for a web app that gave up while waiting for the terminal lock', async () => {
+      await configure('--card-lock-wait', '10000');
+      const [first, second] = [fachdienst.addTask(), fachdienst.addTask()];
+      signature.switches.signDelayMs = 1500;
+      const running = call('POST', '/Praxis/tasks/$activate/single', activateBody(first, 'Arzt'));
+      await waitUntil(() => lock.leases.size === 1, 'the first signing to take the terminal lock', 3000);
+      const gone = new AbortController();
+      const left = request(`${base}/Praxis/tasks/$activate/single`, {
+        method: 'POST',
+        headers: { origin: webApp.origin, authorization: 'Bearer alice', 'content-type': 'application/json' },
+        body: JSON.stringify(activateBody(second, 'Arzt')),
+        dispatcher: client,
+        signal: gone.signal,
+      }).catch((error: unknown) => error);
+      await setTimeout(300);
+      gone.abort();
+      expect(await left).toBeInstanceOf(Error);
+      expect((await running).status).toBe(200);
+      // the lock is tried every 100 ms: the request nobody waits for any more does not take the terminal after the first
+      await setTimeout(500);
+      expect(lock.leases.size).toBe(0);
+      expect(signature.signRequests).toHaveLength(1);
+      expect(fachdienst.count('activate')).toBe(1);
+      expect(second.status).toBe('draft');
+    });
+
     it('answers 503 with Retry-After 5 when another remote-PIN session holds the HBA\'s terminal, and neither signs nor activates', async () => {
       terminal.behaviour = { resetOn: 'cobra-smcb' };
       const task = fachdienst.addTask();
@@ -978,6 +1004,59 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       // nothing of the failed login is held: once the PIN is verified, the same route logs in and goes through
       scenario.pins = { 'SMCB-1': { 'PIN.SMC': { status: 'VERIFIED', leftTries: 3 } } };
       expect((await call(method, path, method === 'POST' ? { flowType: 160 } : undefined)).status).toBe(method === 'POST' ? 201 : 200);
+    });
+
+    it('sends nothing to the Fachdienst for a web app that gave up while another login of the card held the IDP lock', async () => {
+      await configure('--card-lock-wait', '10000');
+      // another request's login of the card, as far as the lock tells
+      const key = `${KeyPrefix.LOCK_IDP}:${getAuthorizationTokenCacheKey(vau.url, SMCB_ICCSN)}`;
+      lock.leases.set(key, { token: 'another login', expiresAt: Date.now() + 60_000 });
+      const gone = new AbortController();
+      const left = request(`${base}/Praxis/task`, {
+        method: 'POST',
+        headers: { origin: webApp.origin, authorization: 'Bearer alice', 'content-type': 'application/json' },
+        body: JSON.stringify({ flowType: 160 }),
+        dispatcher: client,
+        signal: gone.signal,
+      }).catch((error: unknown) => error);
+      await setTimeout(300);
+      gone.abort();
+      expect(await left).toBeInstanceOf(Error);
+      await setTimeout(200);
+      lock.leases.delete(key);
+      // the lock is tried every 100 ms: the request nobody waits for any more neither logs in nor creates a Task
+      await setTimeout(500);
+      expect(lock.leases.size).toBe(0);
+      expect(idp.tokenRequests).toEqual([]);
+      expect(fachdienst.calls).toEqual([]);
+    });
+
+    it('neither unlocks nor logs in for a web app that gave up while the SMC-B\'s terminal was busy', async () => {
+      await configure('--card-lock-wait', '10000');
+      scenario.pins = { 'SMCB-1': { 'PIN.SMC': { status: 'VERIFIABLE', leftTries: 3 } } };
+      // another unlock on the SMC-B's terminal, as far as the lock tells
+      const key = `${KeyPrefix.LOCK_TERMINAL}:${USER}:192.0.2.10`;
+      lock.leases.set(key, { token: 'another unlock', expiresAt: Date.now() + 60_000 });
+      const gone = new AbortController();
+      const left = request(`${base}/Praxis/task`, {
+        method: 'POST',
+        headers: { origin: webApp.origin, authorization: 'Bearer alice', 'content-type': 'application/json' },
+        body: JSON.stringify({ flowType: 160 }),
+        dispatcher: client,
+        signal: gone.signal,
+      }).catch((error: unknown) => error);
+      await waitUntil(() => konnektor.requests.length > 0, 'the PIN status read', 3000);
+      await setTimeout(300);
+      gone.abort();
+      expect(await left).toBeInstanceOf(Error);
+      await setTimeout(200);
+      lock.leases.delete(key);
+      // the lock is tried every 100 ms: the request nobody waits for any more takes neither lock after it
+      await setTimeout(500);
+      expect(lock.leases.size).toBe(0);
+      expect(konnektorActions().filter((action) => action?.endsWith('#VerifyPin'))).toEqual([]);
+      expect(idp.tokenRequests).toEqual([]);
+      expect(fachdienst.calls).toEqual([]);
     });
 
     it('answers a second request of the card 503 with Retry-After 5 while the first one\'s login holds the IDP lock, and gives the lock back', async () => {

@@ -4,10 +4,11 @@ import { CardTerminalBusyError, type CardsRepoService } from '../card';
 import { CARD_LOCK_TTL_MS, CARD_LOCK_WAIT_MS, ensureConnected, type CardUnlockContext } from '../card-unlock';
 import type { CobraSmcbSession } from '../cobra';
 import { CONTEXT, vauStorage } from '../core/context';
-import type { TelematikSession } from '../core/pipeline';
+import { abortSignalForRequest, type RequestAbort, type TelematikSession } from '../core/pipeline';
 import { buildKey, KeyPrefix, terminalLockKey, withLock, type AbstractCache } from '../core/state';
 import { getAuthorizationTokenCacheKey, vauFetch } from '../vau';
 import type { TelematikConfig } from '../../config';
+import type { IncomingMessage } from 'node:http';
 import type {
   AbortTaskDto,
   ActivatePresignedItemDto,
@@ -173,11 +174,12 @@ export async function fachdienstFetch(
   context: ErpContext,
   method: string,
   path: string,
-  init: { headers?: Record<string, string>; body?: string } = {},
+  init: { headers?: Record<string, string>; body?: string; signal?: AbortSignal } = {},
   fachdienst: { fdUrl: string; scope: string } = { fdUrl: context.config.get('erp.fdUrl'), scope: context.config.get('erp.scope') },
 ): Promise<FdAnswer> {
   const { fdUrl, scope } = fachdienst;
-  await ensureAuthentication(userId, { aliasOrIccsn: card.aliasOrIccsn }, fdUrl, scope, context);
+  // the signal (the web app gave up) ends only the wait for another request's login, never a request under way
+  await ensureAuthentication(userId, { aliasOrIccsn: card.aliasOrIccsn }, fdUrl, scope, context, init.signal);
   const headers: Record<string, string> = { Accept: ACCEPT, ...init.headers };
   if (init.body !== undefined) headers['Content-Type'] = FHIR_XML;
   try {
@@ -227,7 +229,7 @@ export class ErpService {
 
   constructor(
     @Inject(CONTEXT) private readonly context: ErpContext,
-    @Inject(REQUEST) private readonly request: { session?: TelematikSession },
+    @Inject(REQUEST) private readonly request: { session?: TelematikSession; raw?: IncomingMessage },
   ) {
     // an unconfigured telematik part fails here, with its 503
     this.fdUrl = context.config.get('erp.fdUrl');
@@ -247,8 +249,15 @@ export class ErpService {
     return vauStorage.run({ smcb: record?.iccsn ?? card.aliasOrIccsn }, work);
   }
 
-  private fetch(card: CardAccessDto, method: string, path: string, init?: { headers?: Record<string, string>; body?: string }): Promise<FdAnswer> {
-    return fachdienstFetch(this.userId, card, this.context, method, path, init, { fdUrl: this.fdUrl, scope: this.scope });
+  private async fetch(card: CardAccessDto, method: string, path: string, init: { headers?: Record<string, string>; body?: string } = {}): Promise<FdAnswer> {
+    // a request the web app gave up on while it waited for the card's login sends nothing to the Fachdienst
+    // afterwards, beside the retry the web app may send
+    const client = this.clientAbort();
+    try {
+      return await fachdienstFetch(this.userId, card, this.context, method, path, { ...init, ...(client ? { signal: client.signal } : {}) }, { fdUrl: this.fdUrl, scope: this.scope });
+    } finally {
+      client?.dispose();
+    }
   }
 
   getCapabilityStatement(card: CardAccessDto): Promise<unknown> {
@@ -437,11 +446,15 @@ export class ErpService {
     const { iccsn, terminalIp } = access;
     const userId = this.userId;
     if (!iccsn || !terminalIp) return signBundleQesSingle(userId, access.cardHandle, unsignedBundle, this.context.connectorRepository);
+    // a web app that gave up (and may send the request again) ends the wait for the terminal: a request
+    // nobody waits for any more would otherwise sign and activate once the terminal is free
+    const client = this.clientAbort();
     const options = {
       ttlMs: configNumber(this.context.config, 'cardLock.ttlMs', CARD_LOCK_TTL_MS),
       waitMs: configNumber(this.context.config, 'cardLock.waitMs', CARD_LOCK_WAIT_MS),
+      ...(client ? { signal: client.signal } : {}),
     };
-    return withLock(this.context.lock, terminalLockKey(userId, terminalIp), options, async ({ signal }) => {
+    const signing = withLock(this.context.lock, terminalLockKey(userId, terminalIp), options, async ({ signal }) => {
       stopIfAborted(signal);
       const session = await this.openHbaPinSession({ iccsn, terminalIp });
       try {
@@ -457,6 +470,13 @@ export class ErpService {
         }
       }
     });
+    return signing.finally(() => client?.dispose());
+  }
+
+  /** The abort of the web app's connection while it waits; none outside an HTTP request. */
+  private clientAbort(): RequestAbort | undefined {
+    const raw = this.request.raw;
+    return raw?.socket ? abortSignalForRequest(raw) : undefined;
   }
 
   /** An authenticated COBRA session that enters the HBA's stored PIN, or nothing (the holder types it). */

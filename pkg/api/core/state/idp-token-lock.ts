@@ -38,9 +38,10 @@ async function readUsable(cache: AbstractCache, key: string, source: IdpTokenSou
 
 /**
  * Makes sure the cache holds a usable IDP token under the key, and puts it into the request context;
- * concurrent requests for one card wait for a single login instead of each logging in.
+ * concurrent requests for one card wait for a single login instead of each logging in. An abort of the
+ * signal (the web app gave up on the request) ends the wait for another request's login.
  */
-export async function withIdpTokenLock(context: IdpTokenLockContext, cacheKey: string, source: IdpTokenSource): Promise<void> {
+export async function withIdpTokenLock(context: IdpTokenLockContext, cacheKey: string, source: IdpTokenSource, signal?: AbortSignal): Promise<void> {
   const usable = await readUsable(context.cache, cacheKey, source);
   if (usable) {
     // the request context may still hold an older token of this request (one since expired): the
@@ -48,7 +49,7 @@ export async function withIdpTokenLock(context: IdpTokenLockContext, cacheKey: s
     putIntoRequestContext(tokenOf(usable));
     return;
   }
-  const options = { ttlMs: context.config.get('cardLock.ttlMs'), waitMs: context.config.get('cardLock.waitMs') };
+  const options = { ttlMs: context.config.get('cardLock.ttlMs'), waitMs: context.config.get('cardLock.waitMs'), ...(signal ? { signal } : {}) };
   await withLock(context.lock, `${KeyPrefix.LOCK_IDP}:${cacheKey}`, options, async ({ stillHeld }) => {
     const cached = await readUsable(context.cache, cacheKey, source);
     if (cached) {
