@@ -7,7 +7,7 @@ import { FileCursorService } from './file-cursor.service';
 import { FileService, FileTooLargeError, isMissingPath, type FolderEntry } from './file.service';
 import { filterPatternCount, getOldKalvertCompatibleGetFolderContentGlob, MAX_FILTER_PATTERNS } from './glob';
 import { KalvertCliService } from './kalvert-cli.service';
-import { continuationBytes, encodeBufferAsBase64, getFileBufferLines, stringToBuffer, unsupportedCharset } from './text-encoding';
+import { continuationBytes, encodeBufferAsBase64, stringToBuffer, unsupportedCharset } from './text-encoding';
 
 export interface DirAnswer {
   id: string;
@@ -148,8 +148,8 @@ export class FileAccessEndpointsService {
     const base64 = command.base64 === true;
     const binary = command.binary === undefined ? base64 : command.binary === true;
     try {
-      const bytes = await this.fileService.readFile(file);
-      return { success: true, data: base64 || binary ? encodeBufferAsBase64(bytes) : getFileBufferLines(bytes, charsetOf(command.charset, 'UTF-8')) };
+      if (base64 || binary) return { success: true, data: encodeBufferAsBase64(await this.fileService.readFile(file)) };
+      return { success: true, data: await this.fileService.readTextLines(file, charsetOf(command.charset, 'UTF-8')) };
     } catch (error) {
       if (!(error instanceof FileTooLargeError)) this.logger.error(`readFile error: ${withCause(error)}`);
       return Errors.EXCEPTION_OCCURED(messageOf(error));

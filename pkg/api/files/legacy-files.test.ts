@@ -13,7 +13,7 @@ import { COMMAND_RUNNER, FILE_ACCESS_LIMITS, FileCursorService, type CommandRunn
 import { fakePlatform } from '../../../test/fixtures/platform';
 
 /** The bounds, lowered so that small files show them. */
-const LIMITS = { readFileMaxBytes: 4096, maxCursors: 4, linesAnswerMaxBytes: 100 };
+const LIMITS = { readFileMaxBytes: 4096, readFileMaxLines: 8, maxCursors: 4, linesAnswerMaxBytes: 100 };
 
 /** A whole second and a half, as the file system keeps it. */
 const HALF_SECOND = 1700000000.5;
@@ -45,6 +45,9 @@ describe('legacy file methods', () => {
     writeFileSync(join(texts, 'bom.txt'), '\ufeffmit BOM\n');
     writeFileSync(join(texts, 'big.txt'), 'x'.repeat(LIMITS.readFileMaxBytes + 1));
     writeFileSync(join(texts, 'at-bound.txt'), 'x'.repeat(LIMITS.readFileMaxBytes));
+    // as many lines as the bound, "\r\n" one break and the last one making no line; one more
+    writeFileSync(join(texts, 'eight-lines.txt'), 'a\r\n'.repeat(LIMITS.readFileMaxLines));
+    writeFileSync(join(texts, 'nine-lines.txt'), '\n'.repeat(LIMITS.readFileMaxLines + 1));
     writeFileSync(join(texts, 'utf16.txt'), Buffer.from('Zeile 1\r\nZeile 2\r\n', 'utf16le'));
     writeFileSync(join(texts, 'utf16-bom.txt'), Buffer.from('\ufeffZeile 1\r\nZeile 2\r\n', 'utf16le'));
     writeFileSync(join(texts, 'utf16be-bom.txt'), Buffer.from('\ufeffZeile 1\r\nZeile 2\r\n', 'utf16le').swap16());
@@ -206,6 +209,7 @@ describe('legacy file methods', () => {
       ['an empty file', 'empty.txt', 'UTF-8', []],
       ['a byte-order mark, which stays', 'bom.txt', 'utf8', ['\ufeffmit BOM']],
       ['a file as large as the bound', 'at-bound.txt', 'utf-8', ['x'.repeat(LIMITS.readFileMaxBytes)]],
+      ['as many lines as the bound', 'eight-lines.txt', 'utf-8', Array(LIMITS.readFileMaxLines).fill('a')],
       ['UTF-16 through the converter, its byte-order mark kept as a character', 'utf16-bom.txt', 'UTF-16', ['\ufeffZeile 1', 'Zeile 2']],
       ['big-endian UTF-16 by its byte-order mark', 'utf16be-bom.txt', 'UTF-16', ['\ufeffZeile 1', 'Zeile 2']],
       ['big-endian UTF-32 by its byte-order mark', 'utf32be-bom.txt', 'utf32', ['\ufeffA']],
@@ -230,6 +234,7 @@ describe('legacy file methods', () => {
       ['a charset that is a number', 'latin1.txt', 1252, 'Unsupported charset: 1252'],
       ['a missing file', 'missing.txt', 'utf-8', `Cannot read file ${join(texts, 'missing.txt')}`],
       ['a file above the bound', 'big.txt', 'utf-8', `File ${join(texts, 'big.txt')} is larger than 4096 bytes; read it line by line with openfile`],
+      ['more lines than the bound', 'nine-lines.txt', 'latin1', `File ${join(texts, 'nine-lines.txt')} has more than 8 lines; read it line by line with openfile`],
       ['a device that reports no size and never ends', '/dev/zero', 'latin1', 'File /dev/zero is larger than 4096 bytes; read it line by line with openfile'],
       ['a folder', join(folder, 'sub'), 'utf-8', `Cannot read file ${join(folder, 'sub')}`],
     ])('answers E001 for %s', async (_case, name, charset, error) => {

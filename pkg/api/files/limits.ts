@@ -5,6 +5,11 @@
 export interface FileAccessLimits {
   /** `readfile` answers a whole file in one piece; larger files are read through cursors. */
   readFileMaxBytes: number;
+  /**
+   * The lines of one `readfile` text answer at most: a file of mostly line breaks would make more
+   * lines than the runtime can hold in a list, which ends the process rather than failing the read.
+   */
+  readFileMaxLines: number;
   /** Open cursors at most; opening one more closes the one used least recently. */
   maxCursors: number;
   /** The lines of one `gettextfilelines` answer at most, in UTF-8 bytes; also the longest line. */
@@ -21,6 +26,7 @@ export const FILE_ACCESS_LIMITS = Symbol('FILE_ACCESS_LIMITS');
 
 export const DEFAULT_FILE_ACCESS_LIMITS: Readonly<FileAccessLimits> = Object.freeze({
   readFileMaxBytes: 100 * 1024 * 1024,
+  readFileMaxLines: 16 * 1024 * 1024,
   maxCursors: 256,
   linesAnswerMaxBytes: 16 * 1024 * 1024,
   cliTimeoutMs: 2 * 60 * 1000,

@@ -312,6 +312,13 @@ describe('legacy command API over HTTP', () => {
         ['a thrown record of the error form', () => Promise.reject({ errCode: 'E053-0', error: "Directory doesn't exist!", success: false }), { errCode: 'E053-0', error: "Directory doesn't exist!", success: false }, undefined],
         ['a framework HTTP exception', () => Promise.reject(new HttpException('unsupported platform', 501)), { errCode: 'E001', error: 'unsupported platform', success: false }, 'unsupported platform'],
         ['a success record', async () => ({ success: true, id: 'c1', pdfs: [] }), { success: true, id: 'c1', pdfs: [] }, undefined],
+        // as the runtime fails on a text longer than its longest (many large mails at once)
+        [
+          'a record too long to be written out',
+          async () => ({ success: true, mails: { toJSON: () => ''.padEnd(2 ** 30) } }),
+          { errCode: 'E001', error: 'The answer is too large to be sent; ask for less at a time', success: false },
+          undefined,
+        ],
       ])('%s answers 200 with its record', async (_case, handler, expected, warned) => {
         pdf().routes = { encryptpdfs: handler };
         const answer = await post(withSession('encryptpdfs'), fromWebApp());

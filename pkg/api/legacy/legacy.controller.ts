@@ -79,6 +79,36 @@ export class LegacyController {
     @Res({ passthrough: true }) reply: FastifyReply,
     @Req() request: FastifyRequest,
     @Headers('x-server-origin') serverOrigin?: string,
+  ): Promise<string | undefined> {
+    const answer = await this.dispatch(command, origin, reply, request, serverOrigin);
+    return this.asJson(answer, reply);
+  }
+
+  /**
+   * The answer as the JSON text that goes out. The framework would write it out too, but an answer
+   * longer than the runtime's longest text (many large mails, a file of control characters) would
+   * then fail after the handler as its generic 500; it is a failure of the command like any other.
+   */
+  private asJson(answer: unknown, reply: FastifyReply): string | undefined {
+    if (answer === undefined) return undefined;
+    let text: string;
+    try {
+      text = JSON.stringify(answer);
+    } catch (error) {
+      if (!(error instanceof RangeError)) throw error;
+      this.logger.warn(`the answer is too large to be sent: ${error.message}`);
+      text = JSON.stringify(Errors.EXCEPTION_OCCURED('The answer is too large to be sent; ask for less at a time'));
+    }
+    reply.header('content-type', 'application/json; charset=utf-8');
+    return text;
+  }
+
+  private async dispatch(
+    command: LegacyCommand,
+    origin: string | undefined,
+    reply: FastifyReply,
+    request: FastifyRequest,
+    serverOrigin: string | undefined,
   ): Promise<unknown> {
     const name = legacyMethodName(command);
     this.logger.log('body', redactCommand(command, name));

@@ -83,7 +83,7 @@ describe('a websocket connection', () => {
     expect(frameBytes(data)).toEqual(Buffer.from('{"a":1}'));
   });
 
-  it('writes a text unchanged and a record as its JSON text', async () => {
+  it('writes a text unchanged and a record as its JSON text, and drops a message too long to be written out', async () => {
     const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
     await once(server, 'listening');
     const accepted = once(server, 'connection') as Promise<[WebSocket]>;
@@ -99,6 +99,14 @@ describe('a websocket connection', () => {
       connection.send({ id: 'r', n: 1 });
       await vi.waitFor(() => expect(received).toHaveLength(3));
       expect(received).toEqual(['{"plain":"text"}', 'not json', '{"id":"r","n":1}']);
+
+      // a message whose JSON text is longer than the runtime's longest text is dropped, not thrown
+      // into the stream or socket event that produced it; the connection goes on
+      const tooLong = { toJSON: () => ''.padEnd(2 ** 30) };
+      expect(connection.sendMessage(new ZeqWebSocketMessage('p1', ZeqWebSocketType.PROGRESS, 'startprocess', tooLong))).toBe(false);
+      expect(connection.sendMessage(new ZeqWebSocketMessage('p1', ZeqWebSocketType.COMPLETE, 'startprocess', { exitCode: 0 }))).toBe(true);
+      await vi.waitFor(() => expect(received).toHaveLength(4));
+      expect(JSON.parse(received[3])).toEqual({ id: 'p1', type: ZeqWebSocketType.COMPLETE, command: 'startprocess', payload: { exitCode: 0 }, stdout: '' });
     } finally {
       client.terminate();
       await new Promise((resolve) => server.close(resolve));

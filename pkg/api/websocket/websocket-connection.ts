@@ -1,3 +1,4 @@
+import { Logger } from '@nestjs/common';
 import WebSocket, { type RawData } from 'ws';
 import type { ZeqWebSocketMessage } from './zeq-websocket-message';
 
@@ -7,6 +8,8 @@ export function frameBytes(data: RawData): Buffer {
   if (Array.isArray(data)) return Buffer.concat(data);
   return Buffer.from(data);
 }
+
+const connectionLogger = new Logger('WebSocketConnection');
 
 /**
  * One gateway connection: a websocket accepted by the API server, or (in companion mode) a stage
@@ -61,10 +64,23 @@ export abstract class AbstractWebSocketConnection {
     return Promise.resolve();
   }
 
-  /** Sends one gateway message; false when the connection is no longer open. */
+  /**
+   * Sends one gateway message; false when the connection is no longer open, or when the message's
+   * JSON text would be longer than the runtime's longest text (a program's line or a tunnel's text
+   * frame of control characters, each written as six): such a message is dropped with a warning,
+   * where writing it out would fail in the middle of a stream's or a socket's event.
+   */
   sendMessage(message: ZeqWebSocketMessage): boolean {
     if (!this.isOpen()) return false;
-    this.send(message);
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch (error) {
+      if (!(error instanceof RangeError)) throw error;
+      connectionLogger.warn(`a ${message.command} message to ${this.logName} is too large to be sent and was dropped: ${error.message}`);
+      return false;
+    }
+    this.send(text);
     return true;
   }
 
