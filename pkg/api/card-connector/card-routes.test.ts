@@ -445,6 +445,20 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
       expect(logs.lines.filter((line) => line.includes('user-a: Card pin not correct - left tries: 2'))).toHaveLength(2);
     });
 
+    it.each([
+      ['blocked', 'BLOCKED', 'WASBLOCKED'],
+      ['still in its transport state', 'TRANSPORT_PIN', 'TRANSPORT_PIN'],
+    ] as const)('answers "Cannot unblock card" for a card whose PIN is %s, without reading the VSD or a PIN reaching the card', async (_name, pinStatus, pinResult) => {
+      // a Konnektor that gives no count of tries for such a PIN: the guard lets it through to the terminal
+      Object.assign(konnektorCard(SMCB.handle), { pinStatus, leftTries: null });
+      for (const path of [`/${SMCB.alias}/verify`, `/${SMCB.alias}/${EGK.iccsn}/readvsd`]) {
+        const answer = await get(path);
+        expect([path, answer.status, answer.json]).toEqual([path, 500, { error: 'Cannot unblock card', statusCode: 500 }]);
+      }
+      expect(cards.pinCalls.map((call) => call.pinResult)).toEqual([pinResult, pinResult]);
+      expect([terminal.receivedPins, cards.vsdCalls, konnektorCard(SMCB.handle).pinStatus]).toEqual([[], [], pinStatus]);
+    });
+
     it('leaves the PIN entry to the person at the terminal for a card without stored PINs, whatever its tries', async () => {
       await register(SMCB, 'SMC-B', {});
       const transport = (await connectors.getActiveConnectorConnection('user-a')).connectorDefinition!.transport;
