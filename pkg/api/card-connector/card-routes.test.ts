@@ -459,6 +459,28 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
       expect([terminal.receivedPins, cards.vsdCalls, konnektorCard(SMCB.handle).pinStatus]).toEqual([[], [], pinStatus]);
     });
 
+    it('never enters PINs stored while the unlock waited for the terminal lock on a card low on tries', async () => {
+      await register(SMCB, 'SMC-B', {});
+      konnektorCard(SMCB.handle).leftTries = 2;
+      const held = `lock:terminal:user-a:${terminal.address}`;
+      await lock.tryAcquire(held, 'someone-else', 15000);
+      try {
+        // registered without PINs, the card's PIN was to be typed at the terminal, whatever its tries
+        const pending = get(`/${SMCB.alias}/verify`);
+        // the first PIN status read is done: the request waits for the lock
+        await eventually(() => konnektor.requests.some((r) => r.soapAction === CARD_ACTIONS.getPinStatus), 'the first PIN status read');
+        await new Promise((resolve) => setTimeout(resolve, 150));
+        await register(SMCB, 'SMC-B', { pin: SMCB_PIN, adminpin: ADMIN_PIN });
+        await lock.releaseLease(held, 'someone-else');
+        const answer = await pending;
+        expect([answer.status, answer.json]).toEqual([500, { error: 'Card pin not correct - left tries: 2', statusCode: 500 }]);
+        expect([terminal.connectionsAccepted, terminal.receivedPins, verifyPinCalls()]).toEqual([[], [], []]);
+      } finally {
+        await lock.releaseLease(held, 'someone-else');
+        await register(SMCB, 'SMC-B', { pin: SMCB_PIN, adminpin: ADMIN_PIN });
+      }
+    });
+
     it('leaves the PIN entry to the person at the terminal for a card without stored PINs, whatever its tries', async () => {
       await register(SMCB, 'SMC-B', {});
       const transport = (await connectors.getActiveConnectorConnection('user-a')).connectorDefinition!.transport;
