@@ -445,6 +445,42 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
       expect(logs.lines.filter((line) => line.includes('user-a: Card pin not correct - left tries: 2'))).toHaveLength(2);
     });
 
+    it.each([
+      ['blocked', 'BLOCKED', 'WASBLOCKED'],
+      ['still in its transport state', 'TRANSPORT_PIN', 'TRANSPORT_PIN'],
+    ] as const)('answers "Cannot unblock card" for a card whose PIN is %s, without reading the VSD or a PIN reaching the card', async (_name, pinStatus, pinResult) => {
+      // a Konnektor that gives no count of tries for such a PIN: the guard lets it through to the terminal
+      Object.assign(konnektorCard(SMCB.handle), { pinStatus, leftTries: null });
+      for (const path of [`/${SMCB.alias}/verify`, `/${SMCB.alias}/${EGK.iccsn}/readvsd`]) {
+        const answer = await get(path);
+        expect([path, answer.status, answer.json]).toEqual([path, 500, { error: 'Cannot unblock card', statusCode: 500 }]);
+      }
+      expect(cards.pinCalls.map((call) => call.pinResult)).toEqual([pinResult, pinResult]);
+      expect([terminal.receivedPins, cards.vsdCalls, konnektorCard(SMCB.handle).pinStatus]).toEqual([[], [], pinStatus]);
+    });
+
+    it('never enters PINs stored while the unlock waited for the terminal lock on a card low on tries', async () => {
+      await register(SMCB, 'SMC-B', {});
+      konnektorCard(SMCB.handle).leftTries = 2;
+      const held = `lock:terminal:user-a:${terminal.address}`;
+      await lock.tryAcquire(held, 'someone-else', 15000);
+      try {
+        // registered without PINs, the card's PIN was to be typed at the terminal, whatever its tries
+        const pending = get(`/${SMCB.alias}/verify`);
+        // the first PIN status read is done: the request waits for the lock
+        await eventually(() => konnektor.requests.some((r) => r.soapAction === CARD_ACTIONS.getPinStatus), 'the first PIN status read');
+        await new Promise((resolve) => setTimeout(resolve, 150));
+        await register(SMCB, 'SMC-B', { pin: SMCB_PIN, adminpin: ADMIN_PIN });
+        await lock.releaseLease(held, 'someone-else');
+        const answer = await pending;
+        expect([answer.status, answer.json]).toEqual([500, { error: 'Card pin not correct - left tries: 2', statusCode: 500 }]);
+        expect([terminal.connectionsAccepted, terminal.receivedPins, verifyPinCalls()]).toEqual([[], [], []]);
+      } finally {
+        await lock.releaseLease(held, 'someone-else');
+        await register(SMCB, 'SMC-B', { pin: SMCB_PIN, adminpin: ADMIN_PIN });
+      }
+    });
+
     it('leaves the PIN entry to the person at the terminal for a card without stored PINs, whatever its tries', async () => {
       await register(SMCB, 'SMC-B', {});
       const transport = (await connectors.getActiveConnectorConnection('user-a')).connectorDefinition!.transport;

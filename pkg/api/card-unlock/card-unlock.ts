@@ -261,7 +261,10 @@ async function unlock(
   const again = await getPinState(userId, card, context.connectorRepository);
   // another request unlocked the card while this one waited for the lock
   if (again?.PinStatus === VERIFIED) return;
-  if (guardTries) checkLeftTries(userId, access.iccsn, again, context);
+  // the remote-PIN session takes the PINs stored now: PINs stored while this request waited for the lock
+  // make the entry automatic, and so guarded, even where a person at the terminal was to type the PIN
+  const stored = guardTries ? undefined : await context.cardsRepository.getCard(userId, access.iccsn);
+  if (guardTries || (stored && hasStoredPins(stored))) checkLeftTries(userId, access.iccsn, again, context);
   stopIfLeaseLost(lease);
 
   let connection: CobraSmcbSession | undefined;
