@@ -983,6 +983,25 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       expect(idp.tokenRequests.at(-1)!.accessNjwt).not.toBe(withdrawn);
     });
 
+    it('keeps the token that another request cached while the Fachdienst refused the withdrawn one', async () => {
+      for (const _ of [1, 2]) expect((await call('GET', '/Praxis/tasks')).status).toBe(200);
+      fachdienst.switches.revokedTokens = [idp.tokenRequests.at(-1)!.accessNjwt];
+      const key = getAuthorizationTokenCacheKey(vau.url, SMCB_ICCSN);
+      const newer = JSON.stringify({ authorizationToken: 'Bearer newer-login' });
+      // the other request's login lands while the refused request is at the Fachdienst
+      const push = fachdienst.calls.push.bind(fachdienst.calls);
+      fachdienst.calls.push = (...calls) => {
+        void facade.cache.addKey(key, newer, { expiry: 240 });
+        return push(...calls);
+      };
+      try {
+        expect((await call('GET', '/Praxis/tasks')).status).toBe(401);
+      } finally {
+        delete (fachdienst.calls as { push?: unknown }).push;
+      }
+      expect(await facade.cache.getKey(key)).toBe(newer);
+    });
+
     it.each([
       ['a verification the Konnektor refuses', { status: 'VERIFIABLE', leftTries: 3 }, 'GET', '/Praxis/medication-dispenses', 'Cannot unblock card', 1],
       ['fewer than three tries left', { status: 'VERIFIABLE', leftTries: 2 }, 'POST', '/Praxis/task', 'Card pin not correct - left tries: 2', 0],

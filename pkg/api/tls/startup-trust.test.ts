@@ -595,9 +595,13 @@ describe('TI folder copy and asset base', () => {
     const left = path.join(gem, '.p256.pem.0f1e2d3c4b5a6978.tmp');
     const underWay = path.join(gem, '.p256.pem.8a7b6c5d4e3f2a1b.tmp');
     const notACopy = path.join(gem, '.notes.txt.1234.tmp');
-    for (const file of [left, underWay, notACopy]) write(file, pki.p256Ca.certPem.slice(0, 40));
+    // left before the clock was set back an hour: dated ahead of now, and as old as the first
+    const beforeClockSetBack = path.join(gem, '.p256.pem.5c4d3e2f1a0b9c8d.tmp');
+    for (const file of [left, underWay, notACopy, beforeClockSetBack]) write(file, pki.p256Ca.certPem.slice(0, 40));
     const hourAgo = new Date(Date.now() - 3_600_000);
     for (const file of [left, notACopy]) fs.utimesSync(file, hourAgo, hourAgo);
+    const hourAhead = new Date(Date.now() + 3_600_000);
+    fs.utimesSync(beforeClockSetBack, hourAhead, hourAhead);
     copyCertificateTree(installedTi, userTi, fs, path, () => 'c0ffee');
     expect(fs.readdirSync(gem).sort()).toEqual([path.basename(notACopy), path.basename(underWay), 'p256.pem']);
   });

@@ -131,6 +131,23 @@ describe('the E-Rezept VAU channel', () => {
     expect(await cache.getKey(channel().createCacheKey())).toEqual(expect.stringContaining('"curve":"brainpoolP256r1"'));
   });
 
+  it.each([
+    [400, true],
+    [403, true],
+    [429, false],
+    [500, false],
+    [503, false],
+  ])('after an outer answer %i of the VAU endpoint drops the cached key: %s', async (status, dropped) => {
+    // a refusal can mean a request sealed for a key the Fachdienst no longer holds; a throttled
+    // request or a failing VAU says nothing about the key, and the next request keeps it
+    await send(channel(), '/Task');
+    channel().outerRefusal(status);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(cachedCertificates()).toHaveLength(dropped ? 0 : 1);
+    await send(channel(), '/Task');
+    expect(fake.counts.certificate).toBe(dropped ? 2 : 1);
+  });
+
   it('stores the key record under the hash of the VAU URL, the point as its list of byte values', async () => {
     await channel().getVauCertificate();
     const key = `erp:vau:cert:${createHash('sha256').update(fake.url, 'utf8').digest('hex')}`;
