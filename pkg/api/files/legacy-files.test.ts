@@ -48,6 +48,9 @@ describe('legacy file methods', () => {
     // as many lines as the bound, "\r\n" one break and the last one making no line; one more
     writeFileSync(join(texts, 'eight-lines.txt'), 'a\r\n'.repeat(LIMITS.readFileMaxLines));
     writeFileSync(join(texts, 'nine-lines.txt'), '\n'.repeat(LIMITS.readFileMaxLines + 1));
+    // a lone "\r" breaks a line as well: as many such lines as the bound, and one more
+    writeFileSync(join(texts, 'eight-cr-lines.txt'), 'a\r'.repeat(LIMITS.readFileMaxLines));
+    writeFileSync(join(texts, 'nine-cr-lines.txt'), 'a\r'.repeat(LIMITS.readFileMaxLines + 1));
     writeFileSync(join(texts, 'utf16.txt'), Buffer.from('Zeile 1\r\nZeile 2\r\n', 'utf16le'));
     writeFileSync(join(texts, 'utf16-bom.txt'), Buffer.from('\ufeffZeile 1\r\nZeile 2\r\n', 'utf16le'));
     writeFileSync(join(texts, 'utf16be-bom.txt'), Buffer.from('\ufeffZeile 1\r\nZeile 2\r\n', 'utf16le').swap16());
@@ -210,6 +213,7 @@ describe('legacy file methods', () => {
       ['a byte-order mark, which stays', 'bom.txt', 'utf8', ['\ufeffmit BOM']],
       ['a file as large as the bound', 'at-bound.txt', 'utf-8', ['x'.repeat(LIMITS.readFileMaxBytes)]],
       ['as many lines as the bound', 'eight-lines.txt', 'utf-8', Array(LIMITS.readFileMaxLines).fill('a')],
+      ['as many lines as the bound, each ended by a lone carriage return', 'eight-cr-lines.txt', 'utf-8', Array(LIMITS.readFileMaxLines).fill('a')],
       ['UTF-16 through the converter, its byte-order mark kept as a character', 'utf16-bom.txt', 'UTF-16', ['\ufeffZeile 1', 'Zeile 2']],
       ['big-endian UTF-16 by its byte-order mark', 'utf16be-bom.txt', 'UTF-16', ['\ufeffZeile 1', 'Zeile 2']],
       ['big-endian UTF-32 by its byte-order mark', 'utf32be-bom.txt', 'utf32', ['\ufeffA']],
@@ -235,6 +239,7 @@ describe('legacy file methods', () => {
       ['a missing file', 'missing.txt', 'utf-8', `Cannot read file ${join(texts, 'missing.txt')}`],
       ['a file above the bound', 'big.txt', 'utf-8', `File ${join(texts, 'big.txt')} is larger than 4096 bytes; read it line by line with openfile`],
       ['more lines than the bound', 'nine-lines.txt', 'latin1', `File ${join(texts, 'nine-lines.txt')} has more than 8 lines; read it line by line with openfile`],
+      ['more lines than the bound, each ended by a lone carriage return', 'nine-cr-lines.txt', 'utf-8', `File ${join(texts, 'nine-cr-lines.txt')} has more than 8 lines; read it line by line with openfile`],
       ['a device that reports no size and never ends', '/dev/zero', 'latin1', 'File /dev/zero is larger than 4096 bytes; read it line by line with openfile'],
       ['a folder', join(folder, 'sub'), 'utf-8', `Cannot read file ${join(folder, 'sub')}`],
     ])('answers E001 for %s', async (_case, name, charset, error) => {

@@ -322,7 +322,7 @@ describe('legacy command API over HTTP', () => {
       ])('%s answers 200 with its record', async (_case, handler, expected, warned) => {
         pdf().routes = { encryptpdfs: handler };
         const answer = await post(withSession('encryptpdfs'), fromWebApp());
-        expect([answer.status, answer.json]).toEqual([200, expected]);
+        expect([answer.status, answer.headers['content-type'], answer.json]).toEqual([200, 'application/json; charset=utf-8', expected]);
         const warnings = logger.lines.filter((l) => l.includes('operation encryptpdfs failed'));
         expect(warnings).toEqual(warned === undefined ? [] : [expect.stringContaining(`operation encryptpdfs failed: ${warned}`)]);
       });
