@@ -4,7 +4,7 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { request } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { descendants, documentBundle, RIM_NS, type FakeRecordSystem, type RecordedXdsRequest } from '../../../test/fixtures/record-system';
+import { customWriteBody, descendants, documentBundle, RIM_NS, type FakeRecordSystem, type RecordedXdsRequest } from '../../../test/fixtures/record-system';
 import { startEpaAgent, type EpaAgent } from '../../../test/fixtures/record-system/epa-agent';
 import { adhocQueryAnswer, retrieveMtomAnswer, STATUS } from '../../../test/fixtures/record-system/xds-answers';
 import type { FakeEpaVau } from '../../../test/fixtures/vau';
@@ -312,7 +312,10 @@ describe('one ePA road through the real VAU channel: write, read back, search, w
     expect(rs.xds.at(-1)!.headers['vau-np']).toBe(rs.authorization!.tokens.at(-1));
   });
 
-  it("writes nothing for a web app that gave up while another request's login of the card held the IDP lock", async () => {
+  it.each([
+    ['the bundle write', 'Praxis/write', 'application/fhir+xml', () => documentBundle()],
+    ['the custom write', 'write/custom', 'application/json', () => JSON.stringify(customWriteBody())],
+  ])("%s writes nothing for a web app that gave up while another request's login of the card held the IDP lock", async (_case, route, type, body) => {
     await bed.configure([vau.url], ['--card-lock-wait', '10000']);
     const lock = bed.facade.lock as InMemoryLockService;
     try {
@@ -321,10 +324,10 @@ describe('one ePA road through the real VAU channel: write, read back, search, w
       lock.leases.set(key, { token: 'another login', expiresAt: Date.now() + 60_000 });
       const root = `http://127.0.0.1:${((bed.app.getHttpServer() as Server).address() as AddressInfo).port}`;
       const gone = new AbortController();
-      const left = request(`${root}/tapi/v1/connector/epa/Praxis/write`, {
+      const left = request(`${root}/tapi/v1/connector/epa/${route}`, {
         method: 'PUT',
-        headers: { origin: bed.webApp.origin, authorization: 'Bearer alice', 'content-type': 'application/fhir+xml' },
-        body: documentBundle(),
+        headers: { origin: bed.webApp.origin, authorization: 'Bearer alice', 'content-type': type },
+        body: body(),
         signal: gone.signal,
       }).catch((error: unknown) => error);
       await waitUntil(() => rs.lookups.length > 0, 'the record-system lookup');

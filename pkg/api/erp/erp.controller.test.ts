@@ -473,6 +473,28 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       expect(second.status).toBe('draft');
     });
 
+    it('activates the signature made for a web app that gave up during the PIN entry, logging the card in first', async () => {
+      const task = fachdienst.addTask();
+      // the holder takes a while at the terminal; no E-Rezept login of the card is cached yet
+      signature.switches.signDelayMs = 1500;
+      const gone = new AbortController();
+      const left = request(`${base}/Praxis/tasks/$activate/single`, {
+        method: 'POST',
+        headers: { origin: webApp.origin, authorization: 'Bearer alice', 'content-type': 'application/json' },
+        body: JSON.stringify(activateBody(task, 'Arzt')),
+        dispatcher: client,
+        signal: gone.signal,
+      }).catch((error: unknown) => error);
+      await waitUntil(() => lock.leases.size === 1, 'the signing to take the terminal lock', 3000);
+      await setTimeout(300);
+      gone.abort();
+      expect(await left).toBeInstanceOf(Error);
+      await waitUntil(() => task.status === 'ready', 'the activation of the signed bundle', 10_000);
+      expect(signature.signRequests).toHaveLength(1);
+      expect(fachdienst.count('activate')).toBe(1);
+      expect(idp.tokenRequests).toHaveLength(1);
+    });
+
     it('answers 503 with Retry-After 5 when another remote-PIN session holds the HBA\'s terminal, and neither signs nor activates', async () => {
       terminal.behaviour = { resetOn: 'cobra-smcb' };
       const task = fachdienst.addTask();

@@ -249,10 +249,20 @@ export class ErpService {
     return vauStorage.run({ smcb: record?.iccsn ?? card.aliasOrIccsn }, work);
   }
 
-  private async fetch(card: CardAccessDto, method: string, path: string, init: { headers?: Record<string, string>; body?: string } = {}): Promise<FdAnswer> {
+  /**
+   * One Fachdienst request of the route. `toItsEnd` leaves the web app's giving up out of it: the
+   * activation of a bundle signed on the HBA in this request, whose PIN entry is done.
+   */
+  private async fetch(
+    card: CardAccessDto,
+    method: string,
+    path: string,
+    init: { headers?: Record<string, string>; body?: string } = {},
+    toItsEnd = false,
+  ): Promise<FdAnswer> {
     // a request the web app gave up on while it waited for the card's login sends nothing to the Fachdienst
     // afterwards, beside the retry the web app may send
-    const client = this.clientAbort();
+    const client = toItsEnd ? undefined : this.clientAbort();
     try {
       return await fachdienstFetch(this.userId, card, this.context, method, path, { ...init, ...(client ? { signal: client.signal } : {}) }, { fdUrl: this.fdUrl, scope: this.scope });
     } finally {
@@ -390,7 +400,9 @@ export class ErpService {
     headerValue(input.accessCode, 'accessCode');
     const access = await this.resolveHbaCardAccess(input.hbaAliasOrIccsn);
     const signedBundle = await this.signBundleOnHba(access, input.unsignedBundle);
-    const prescriptionId = await this.inCardContext(card, () => this.activateTaskThrowing(card, input.taskId, input.accessCode, signedBundle));
+    // the signature exists: it is activated also when the web app gave up during the PIN entry, else the
+    // holder's signature would be lost, or kept unactivated whenever the card's login had to be made first
+    const prescriptionId = await this.inCardContext(card, () => this.activateTaskThrowing(card, input.taskId, input.accessCode, signedBundle, true));
     return { taskId: input.taskId, prescriptionId };
   }
 
@@ -405,13 +417,19 @@ export class ErpService {
     }
   }
 
-  /** `$activate` with the signed bundle; the answer's id, else the task id. The caller opens the card's context. */
-  async activateTaskThrowing(card: CardAccessDto, taskId: string, accessCode: string, signedBundle: string): Promise<string> {
+  /**
+   * `$activate` with the signed bundle; the answer's id, else the task id. The caller opens the card's context.
+   * `signedHere`: the bundle was signed on the HBA in this request, so the activation runs to its end.
+   */
+  async activateTaskThrowing(card: CardAccessDto, taskId: string, accessCode: string, signedBundle: string, signedHere = false): Promise<string> {
     const answer = await readFdJson(
-      await this.fetch(card, 'POST', `/Task/${pathSegment(taskId, 'taskId')}/$activate`, {
-        headers: { 'X-AccessCode': headerValue(accessCode, 'accessCode') },
-        body: getActivateTaskMessage(signedBundle),
-      }),
+      await this.fetch(
+        card,
+        'POST',
+        `/Task/${pathSegment(taskId, 'taskId')}/$activate`,
+        { headers: { 'X-AccessCode': headerValue(accessCode, 'accessCode') }, body: getActivateTaskMessage(signedBundle) },
+        signedHere,
+      ),
     );
     const id = (answer as { id?: unknown } | undefined)?.id;
     return typeof id === 'string' && id !== '' ? id : taskId;

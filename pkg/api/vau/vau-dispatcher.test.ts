@@ -529,6 +529,25 @@ describe('the replay of the answer', () => {
     });
   });
 
+  it('replays an answer whose head came in time and whose body takes longer than the limit, a piece well within it at a time', async () => {
+    const inner = writeInnerResponse({ status: 200, body: 'x'.repeat(900) });
+    respond = (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': inner.length });
+      let at = 0;
+      const timer = setInterval(() => {
+        response.write(inner.subarray(at, (at += 100)));
+        if (at >= inner.length) {
+          clearInterval(timer);
+          response.end();
+        }
+      }, 100);
+      response.on('close', () => clearInterval(timer));
+    };
+    const quick = new VauDispatcher({ channel, innerAgent: agent, requestTimeoutMs: 400 });
+    const answer = await undici().fetch(endpoint.url, { dispatcher: quick });
+    expect([answer.status, (await answer.text()).length]).toEqual([200, 900]);
+  });
+
   it('completes when the inner agent reports in the older style, and refuses an upgrade in both', async () => {
     const handler = new VauHandler(currentStyleCaller().handler, channel);
     const caller = olderStyleCaller();
