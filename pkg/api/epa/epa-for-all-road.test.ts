@@ -1,6 +1,7 @@
 import { request } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { EXTERNAL_AUTHENTICATE_ACTION } from '../../../test/fixtures/konnektor/external-authenticate';
+import { giveUpWhileLocked } from '../../../test/fixtures/gone-caller';
 import { SECOND_SMCB } from '../../../test/fixtures/record-system/epa-agent';
 import { removeAnswer, STATUS } from '../../../test/fixtures/record-system/xds-answers';
 import { waitUntil } from '../../../test/fixtures/wait';
@@ -70,22 +71,12 @@ describe('entitlement, deletion and the medication service on one road through t
     const lock = routes.bed.facade.lock as InMemoryLockService;
     // another request's login of the card, as far as the lock tells
     const key = `${KeyPrefix.LOCK_IDP}:${getAuthorizationTokenCacheKey(routes.epa.url, SMCB_ICCSN)}`;
-    lock.leases.set(key, { token: 'another login', expiresAt: Date.now() + 60_000 });
-    const gone = new AbortController();
-    const left = request(`${routes.base}/v1/epa/documents/Praxis/${KVNR}/document/${ENTRY}`, {
-      method: 'DELETE',
-      headers: { origin: routes.bed.webApp.origin, authorization: 'Bearer alice' },
-      signal: gone.signal,
-    }).catch((error: unknown) => error);
-    await waitUntil(() => routes.recordSystem.lookups.length > 0, 'the record-system lookup');
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    gone.abort();
-    expect(await left).toBeInstanceOf(Error);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    lock.leases.delete(key);
-    // the lock is tried every 100 ms: the removal nobody waits for any more is not sent after it
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(lock.leases.size).toBe(0);
+    await giveUpWhileLocked(lock, key, (signal) =>
+      request(`${routes.base}/v1/epa/documents/Praxis/${KVNR}/document/${ENTRY}`, {
+        method: 'DELETE',
+        headers: { origin: routes.bed.webApp.origin, authorization: 'Bearer alice' },
+        signal,
+      }), () => waitUntil(() => routes.recordSystem.lookups.length > 0, 'the record-system lookup'));
     expect(innerPaths()).toEqual([]);
   });
   it('finds the record system once, opens one channel, logs in once and sends every request with that login', async () => {

@@ -8,6 +8,7 @@ import { customWriteBody, descendants, documentBundle, RIM_NS, type FakeRecordSy
 import { startEpaAgent, type EpaAgent } from '../../../test/fixtures/record-system/epa-agent';
 import { adhocQueryAnswer, retrieveMtomAnswer, STATUS } from '../../../test/fixtures/record-system/xds-answers';
 import type { FakeEpaVau } from '../../../test/fixtures/vau';
+import { giveUpWhileLocked } from '../../../test/fixtures/gone-caller';
 import { waitUntil } from '../../../test/fixtures/wait';
 import { SMCB_ICCSN } from '../card/testing';
 import { KeyPrefix, type InMemoryLockService } from '../core/state';
@@ -321,24 +322,14 @@ describe('one ePA road through the real VAU channel: write, read back, search, w
     try {
       // another request's login of the card, as far as the lock tells
       const key = `${KeyPrefix.LOCK_IDP}:${getAuthorizationTokenCacheKey(vau.url, SMCB_ICCSN)}`;
-      lock.leases.set(key, { token: 'another login', expiresAt: Date.now() + 60_000 });
       const root = `http://127.0.0.1:${((bed.app.getHttpServer() as Server).address() as AddressInfo).port}`;
-      const gone = new AbortController();
-      const left = request(`${root}/tapi/v1/connector/epa/${route}`, {
-        method: 'PUT',
-        headers: { origin: bed.webApp.origin, authorization: 'Bearer alice', 'content-type': type },
-        body: body(),
-        signal: gone.signal,
-      }).catch((error: unknown) => error);
-      await waitUntil(() => rs.lookups.length > 0, 'the record-system lookup');
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      gone.abort();
-      expect(await left).toBeInstanceOf(Error);
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      lock.leases.delete(key);
-      // the lock is tried every 100 ms: the request nobody waits for any more neither logs in nor writes
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      expect(lock.leases.size).toBe(0);
+      await giveUpWhileLocked(lock, key, (signal) =>
+        request(`${root}/tapi/v1/connector/epa/${route}`, {
+          method: 'PUT',
+          headers: { origin: bed.webApp.origin, authorization: 'Bearer alice', 'content-type': type },
+          body: body(),
+          signal,
+        }), () => waitUntil(() => rs.lookups.length > 0, 'the record-system lookup'));
       expect(logins()).toBe(0);
       expect(rs.xds).toEqual([]);
     } finally {

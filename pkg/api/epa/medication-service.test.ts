@@ -3,6 +3,7 @@ import { Readable } from 'node:stream';
 import { request } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PDF_BYTES } from '../../../test/fixtures/record-system/services';
+import { giveUpWhileLocked } from '../../../test/fixtures/gone-caller';
 import type { InnerResponse } from '../../../test/fixtures/vau';
 import { waitUntil } from '../../../test/fixtures/wait';
 import { SMCB_ICCSN } from '../card/testing';
@@ -163,23 +164,13 @@ describe('the medication service passthrough against the fake record system', ()
     const lock = routes.bed.facade.lock as InMemoryLockService;
     // another request's login of the card, as far as the lock tells
     const key = `${KeyPrefix.LOCK_IDP}:${getAuthorizationTokenCacheKey(routes.epa.url, SMCB_ICCSN)}`;
-    lock.leases.set(key, { token: 'another login', expiresAt: Date.now() + 60_000 });
-    const gone = new AbortController();
-    const left = request(`${routes.base}/v1/epa/medication-service/Praxis/${KVNR}/fhir/$add-emp-entry`, {
-      method: 'POST',
-      headers: { origin: routes.bed.webApp.origin, authorization: 'Bearer alice', 'content-type': 'application/fhir+json' },
-      body: '{"resourceType":"Parameters"}',
-      signal: gone.signal,
-    }).catch((error: unknown) => error);
-    await waitUntil(() => routes.recordSystem.lookups.length > 0, 'the record-system lookup');
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    gone.abort();
-    expect(await left).toBeInstanceOf(Error);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    lock.leases.delete(key);
-    // the lock is tried every 100 ms: the write nobody waits for any more is not sent after it
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(lock.leases.size).toBe(0);
+    await giveUpWhileLocked(lock, key, (signal) =>
+      request(`${routes.base}/v1/epa/medication-service/Praxis/${KVNR}/fhir/$add-emp-entry`, {
+        method: 'POST',
+        headers: { origin: routes.bed.webApp.origin, authorization: 'Bearer alice', 'content-type': 'application/fhir+json' },
+        body: '{"resourceType":"Parameters"}',
+        signal,
+      }), () => waitUntil(() => routes.recordSystem.lookups.length > 0, 'the record-system lookup'));
     expect(routes.services.requests).toEqual([]);
   });
 

@@ -10,6 +10,7 @@ import { createTestCa, FakeCardTerminal, openNetworkHandles, type TestCa } from 
 import { FakeFachdienst, operationOutcome } from '../../../test/fixtures/erp/fake-fachdienst';
 import { FakeWebApp } from '../../../test/fixtures/fake-webapp';
 import { readAnswer } from '../../../test/fixtures/http-answer';
+import { giveUpWhileLocked } from '../../../test/fixtures/gone-caller';
 import { expectDocumentedAnswer } from '../../../test/fixtures/openapi-answers';
 import { createIdpIdentities, startIdpSimulator, type IdpIdentities, type IdpSimulator } from '../../../test/fixtures/idp';
 import { startFakeKonnektor, type FakeKonnektor } from '../../../test/fixtures/konnektor';
@@ -1051,23 +1052,14 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       await configure('--card-lock-wait', '10000');
       // another request's login of the card, as far as the lock tells
       const key = `${KeyPrefix.LOCK_IDP}:${getAuthorizationTokenCacheKey(vau.url, SMCB_ICCSN)}`;
-      lock.leases.set(key, { token: 'another login', expiresAt: Date.now() + 60_000 });
-      const gone = new AbortController();
-      const left = request(`${base}/Praxis/task`, {
-        method: 'POST',
-        headers: { origin: webApp.origin, authorization: 'Bearer alice', 'content-type': 'application/json' },
-        body: JSON.stringify({ flowType: 160 }),
-        dispatcher: client,
-        signal: gone.signal,
-      }).catch((error: unknown) => error);
-      await setTimeout(300);
-      gone.abort();
-      expect(await left).toBeInstanceOf(Error);
-      await setTimeout(200);
-      lock.leases.delete(key);
-      // the lock is tried every 100 ms: the request nobody waits for any more neither logs in nor creates a Task
-      await setTimeout(500);
-      expect(lock.leases.size).toBe(0);
+      await giveUpWhileLocked(lock, key, (signal) =>
+        request(`${base}/Praxis/task`, {
+          method: 'POST',
+          headers: { origin: webApp.origin, authorization: 'Bearer alice', 'content-type': 'application/json' },
+          body: JSON.stringify({ flowType: 160 }),
+          dispatcher: client,
+          signal,
+        }));
       expect(idp.tokenRequests).toEqual([]);
       expect(fachdienst.calls).toEqual([]);
     });
@@ -1077,24 +1069,14 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       scenario.pins = { 'SMCB-1': { 'PIN.SMC': { status: 'VERIFIABLE', leftTries: 3 } } };
       // another unlock on the SMC-B's terminal, as far as the lock tells
       const key = `${KeyPrefix.LOCK_TERMINAL}:${USER}:192.0.2.10`;
-      lock.leases.set(key, { token: 'another unlock', expiresAt: Date.now() + 60_000 });
-      const gone = new AbortController();
-      const left = request(`${base}/Praxis/task`, {
-        method: 'POST',
-        headers: { origin: webApp.origin, authorization: 'Bearer alice', 'content-type': 'application/json' },
-        body: JSON.stringify({ flowType: 160 }),
-        dispatcher: client,
-        signal: gone.signal,
-      }).catch((error: unknown) => error);
-      await waitUntil(() => konnektor.requests.length > 0, 'the PIN status read', 3000);
-      await setTimeout(300);
-      gone.abort();
-      expect(await left).toBeInstanceOf(Error);
-      await setTimeout(200);
-      lock.leases.delete(key);
-      // the lock is tried every 100 ms: the request nobody waits for any more takes neither lock after it
-      await setTimeout(500);
-      expect(lock.leases.size).toBe(0);
+      await giveUpWhileLocked(lock, key, (signal) =>
+        request(`${base}/Praxis/task`, {
+          method: 'POST',
+          headers: { origin: webApp.origin, authorization: 'Bearer alice', 'content-type': 'application/json' },
+          body: JSON.stringify({ flowType: 160 }),
+          dispatcher: client,
+          signal,
+        }), () => waitUntil(() => konnektor.requests.length > 0, 'the PIN status read', 3000));
       expect(konnektorActions().filter((action) => action?.endsWith('#VerifyPin'))).toEqual([]);
       expect(idp.tokenRequests).toEqual([]);
       expect(fachdienst.calls).toEqual([]);
