@@ -448,23 +448,29 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       expect([...lock.leases.keys()]).toEqual([]);
     });
 
+    /** An activation of the task whose caller goes 300 ms after `started`. */
+    async function activateAndGiveUp(task: ReturnType<FakeFachdienst['addTask']>, started?: () => Promise<unknown>): Promise<void> {
+      const gone = new AbortController();
+      const left = request(`${base}/Praxis/tasks/$activate/single`, {
+        method: 'POST',
+        headers: { origin: webApp.origin, authorization: 'Bearer alice', 'content-type': 'application/json' },
+        body: JSON.stringify(activateBody(task, 'Arzt')),
+        dispatcher: client,
+        signal: gone.signal,
+      }).catch((error: unknown) => error);
+      await started?.();
+      await setTimeout(300);
+      gone.abort();
+      expect(await left).toBeInstanceOf(Error);
+    }
+
     it('neither signs nor activates for a web app that gave up while waiting for the terminal lock', async () => {
       await configure('--card-lock-wait', '10000');
       const [first, second] = [fachdienst.addTask(), fachdienst.addTask()];
       signature.switches.signDelayMs = 1500;
       const running = call('POST', '/Praxis/tasks/$activate/single', activateBody(first, 'Arzt'));
       await waitUntil(() => lock.leases.size === 1, 'the first signing to take the terminal lock', 3000);
-      const gone = new AbortController();
-      const left = request(`${base}/Praxis/tasks/$activate/single`, {
-        method: 'POST',
-        headers: { origin: webApp.origin, authorization: 'Bearer alice', 'content-type': 'application/json' },
-        body: JSON.stringify(activateBody(second, 'Arzt')),
-        dispatcher: client,
-        signal: gone.signal,
-      }).catch((error: unknown) => error);
-      await setTimeout(300);
-      gone.abort();
-      expect(await left).toBeInstanceOf(Error);
+      await activateAndGiveUp(second);
       expect((await running).status).toBe(200);
       // the lock is tried every 100 ms: the request nobody waits for any more does not take the terminal after the first
       await setTimeout(500);
@@ -478,18 +484,7 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       const task = fachdienst.addTask();
       // the holder takes a while at the terminal; no E-Rezept login of the card is cached yet
       signature.switches.signDelayMs = 1500;
-      const gone = new AbortController();
-      const left = request(`${base}/Praxis/tasks/$activate/single`, {
-        method: 'POST',
-        headers: { origin: webApp.origin, authorization: 'Bearer alice', 'content-type': 'application/json' },
-        body: JSON.stringify(activateBody(task, 'Arzt')),
-        dispatcher: client,
-        signal: gone.signal,
-      }).catch((error: unknown) => error);
-      await waitUntil(() => lock.leases.size === 1, 'the signing to take the terminal lock', 3000);
-      await setTimeout(300);
-      gone.abort();
-      expect(await left).toBeInstanceOf(Error);
+      await activateAndGiveUp(task, () => waitUntil(() => lock.leases.size === 1, 'the signing to take the terminal lock', 3000));
       await waitUntil(() => task.status === 'ready', 'the activation of the signed bundle', 10_000);
       expect(signature.signRequests).toHaveLength(1);
       expect(fachdienst.count('activate')).toBe(1);
