@@ -1043,18 +1043,21 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       expect((await call(method, path, method === 'POST' ? { flowType: 160 } : undefined)).status).toBe(method === 'POST' ? 201 : 200);
     });
 
+    /** A Task creation that the caller may give up on. */
+    const createTask = (signal: AbortSignal): Promise<unknown> =>
+      request(`${base}/Praxis/task`, {
+        method: 'POST',
+        headers: { origin: webApp.origin, authorization: 'Bearer alice', 'content-type': 'application/json' },
+        body: JSON.stringify({ flowType: 160 }),
+        dispatcher: client,
+        signal,
+      });
+
     it('sends nothing to the Fachdienst for a web app that gave up while another login of the card held the IDP lock', async () => {
       await configure('--card-lock-wait', '10000');
       // another request's login of the card, as far as the lock tells
       const key = `${KeyPrefix.LOCK_IDP}:${getAuthorizationTokenCacheKey(vau.url, SMCB_ICCSN)}`;
-      await giveUpWhileLocked(lock, key, (signal) =>
-        request(`${base}/Praxis/task`, {
-          method: 'POST',
-          headers: { origin: webApp.origin, authorization: 'Bearer alice', 'content-type': 'application/json' },
-          body: JSON.stringify({ flowType: 160 }),
-          dispatcher: client,
-          signal,
-        }));
+      await giveUpWhileLocked(lock, key, createTask);
       expect(idp.tokenRequests).toEqual([]);
       expect(fachdienst.calls).toEqual([]);
     });
@@ -1064,14 +1067,7 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       scenario.pins = { 'SMCB-1': { 'PIN.SMC': { status: 'VERIFIABLE', leftTries: 3 } } };
       // another unlock on the SMC-B's terminal, as far as the lock tells
       const key = `${KeyPrefix.LOCK_TERMINAL}:${USER}:192.0.2.10`;
-      await giveUpWhileLocked(lock, key, (signal) =>
-        request(`${base}/Praxis/task`, {
-          method: 'POST',
-          headers: { origin: webApp.origin, authorization: 'Bearer alice', 'content-type': 'application/json' },
-          body: JSON.stringify({ flowType: 160 }),
-          dispatcher: client,
-          signal,
-        }), () => waitUntil(() => konnektor.requests.length > 0, 'the PIN status read', 3000));
+      await giveUpWhileLocked(lock, key, createTask, () => waitUntil(() => konnektor.requests.length > 0, 'the PIN status read', 3000));
       expect(konnektorActions().filter((action) => action?.endsWith('#VerifyPin'))).toEqual([]);
       expect(idp.tokenRequests).toEqual([]);
       expect(fachdienst.calls).toEqual([]);
