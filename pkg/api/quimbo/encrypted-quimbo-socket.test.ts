@@ -236,6 +236,19 @@ describe('the encrypted companion socket', () => {
     ]);
   });
 
+  it('answers "Request failed" for a request whose answer cannot be sent', async () => {
+    const { socket, peer } = await paired();
+    socket.handleRequest('ask', async () => 'an answer too large for one message');
+    const send = socket.send.bind(socket);
+    // what sealing a text whose base64 form is longer than the runtime's longest text does
+    const tooLong = new Error('Cannot create a string longer than 0x1fffffe8 characters');
+    vi.spyOn(socket, 'send').mockImplementation((name, text, id) => (name.startsWith('response:') ? Promise.reject(tooLong) : send(name, text, id)));
+    await peer.send('ask', 'eins', 'q-1');
+    await peer.until(() => peer.received.length === 1, 'the failure');
+    expect(peer.received).toEqual([{ event: 'error-response:ask:q-1', correlationId: 'q-1', data: 'Request failed' }]);
+    expect(lines).toContain(`Error sending response: ${tooLong.message}`);
+  });
+
   it('sends no answer for a request whose handler ends after the close, and logs that it could not', async () => {
     const { socket, peer } = await paired();
     let release!: () => void;

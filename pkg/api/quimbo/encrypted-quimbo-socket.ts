@@ -323,7 +323,14 @@ export class EncryptedQuimboSocket {
         await this.sendQuietly(`error-response:${eventName}:${correlationId}`, 'Request failed', correlationId);
         return;
       }
-      await this.sendQuietly(`response:${eventName}:${correlationId}`, answer, correlationId);
+      try {
+        await this.send(`response:${eventName}:${correlationId}`, answer, correlationId);
+      } catch (error) {
+        this.logger.error(`Error sending response: ${errorMessage(error)}`);
+        // an answer that cannot go out (too large to seal into one message) fails the request: the
+        // peer would otherwise wait for it in vain
+        await this.sendQuietly(`error-response:${eventName}:${correlationId}`, 'Request failed', correlationId);
+      }
     });
   }
 

@@ -95,4 +95,22 @@ describe('QuimboMessageService.handleHttpCommand', () => {
     expect(lines).toEqual(['Error parsing message: not JSON', 'Error parsing message: Parsed message is not a valid HttpCommandMessage']);
     expect(calls).toEqual([]);
   });
+
+  it('fails the request, so that the peer hears "Request failed", when the answer cannot be put into a message', async () => {
+    // what a body too long for one text does (the relay message holds the body again, escaped)
+    const tooLong = { toJSON: () => { throw new RangeError('Invalid string length'); } };
+    const { service } = serviceWith(async () => ({ statusCode: 200, headers: { 'x-a': tooLong }, body: '' }));
+    let handler: ((event: unknown) => Promise<string>) | undefined;
+    service.registerSocketHandlers({ handleRequest: (_name: string, given: typeof handler) => (handler = given) } as never);
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown): void => void unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      await expect(handler!({ type: 'http-command', detail: { correlationId: 'c', data: JSON.stringify({ method: 'GET', path: '/' }) } })).rejects.toThrow(RangeError);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
 });

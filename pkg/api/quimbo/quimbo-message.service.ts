@@ -35,8 +35,14 @@ export class QuimboMessageService {
       HTTP_COMMAND_EVENT,
       (event: QuimboEvent<RawProxyMessage>) =>
         new Promise<string>((resolve, reject) => {
-          // on the next turn, after the socket's own dispatch has finished
-          setImmediate(() => this.handleHttpCommand(event.detail).then((answer) => resolve(JSON.stringify(answer)), reject));
+          // on the next turn, after the socket's own dispatch has finished. An answer too large for
+          // one text (the message holds its body again, escaped) fails the request like any failure:
+          // thrown beside the promise it would leave the peer waiting and end the process.
+          setImmediate(() => {
+            this.handleHttpCommand(event.detail)
+              .then((answer) => JSON.stringify(answer))
+              .then(resolve, reject);
+          });
         }),
     );
   }
