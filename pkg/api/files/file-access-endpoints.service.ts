@@ -267,9 +267,10 @@ export class FileAccessEndpointsService {
     }
   }
 
-  async html2pdf(command: FileCommand) {
+  /** `callerGone`: the tool is not started for a caller that has gone while the call waited for its turn. */
+  async html2pdf(command: FileCommand, callerGone?: AbortSignal) {
     try {
-      return await this.cli.executeCommand('html2pdf', command);
+      return await this.cli.executeCommand('html2pdf', command, callerGone);
     } catch (error) {
       this.logger.error(`html2pdf exception: ${messageOf(error)}`);
       return Errors.EXCEPTION_OCCURED('html2pdf command failed');

@@ -13,7 +13,7 @@ export class LegacyFileService extends LegacyRoutedBaseService {
     openfile: (command) => this.files.openFile(command),
     readfile: (command) => this.files.readFile(command),
     writefile: (command) => this.files.writeFile(command),
-    html2pdf: (command) => this.files.html2pdf(command),
+    html2pdf: (command, callerGone) => this.files.html2pdf(command, callerGone),
     getrootdrives: () => this.files.getRootDrives(),
   };
 
