@@ -156,7 +156,8 @@ export class FileAccessEndpointsService {
     }
   }
 
-  async writeFile(command: FileCommand) {
+  /** `callerGone`: a write that waits behind another of the same file is not made for a caller that has gone. */
+  async writeFile(command: FileCommand, callerGone?: AbortSignal) {
     if (blank(command.id) || blank(command.file) || blank(command.data)) return Errors.MISSING_PARAMS_2('id', 'file');
     const flag = unreadableFlag(command, ['base64', 'binary', 'append']);
     if (flag) return Errors.MISSING_PARAMS_1(flag);
@@ -176,7 +177,7 @@ export class FileAccessEndpointsService {
     try {
       const file = command.file as string;
       await this.fileService.ensureParentDirectories(file);
-      await this.fileService.writeFile(file, bytes, command.append === true, continuation);
+      await this.fileService.writeFile(file, bytes, command.append === true, continuation, callerGone);
       return { success: true };
     } catch (error) {
       this.logger.error(`writeFile error: ${withCause(error)}`);

@@ -12,7 +12,7 @@ export class LegacyFileService extends LegacyRoutedBaseService {
     gettextfilelines: (command) => this.files.getTextFileLines(command),
     openfile: (command) => this.files.openFile(command),
     readfile: (command) => this.files.readFile(command),
-    writefile: (command) => this.files.writeFile(command),
+    writefile: (command, callerGone) => this.files.writeFile(command, callerGone),
     html2pdf: (command, callerGone) => this.files.html2pdf(command, callerGone),
     getrootdrives: () => this.files.getRootDrives(),
   };
