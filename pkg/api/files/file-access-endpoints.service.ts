@@ -203,7 +203,8 @@ export class FileAccessEndpointsService {
     }
   }
 
-  async getTextFileLines(command: FileCommand) {
+  /** `callerGone`: a read that waits behind another on the cursor takes no lines for a caller that has gone. */
+  async getTextFileLines(command: FileCommand, callerGone?: AbortSignal) {
     const handle = handleOf(command.file_hash);
     if (blank(command.id) || blank(command.charset) || isNullOrEmptyString(command.file_hash) || handle === 0) {
       return Errors.MISSING_PARAMS_3('id', 'charset', 'file_hash');
@@ -217,7 +218,7 @@ export class FileAccessEndpointsService {
     }
     let lines: string[] | undefined;
     try {
-      lines = await this.cursors.readLines(handle, amount);
+      lines = await this.cursors.readLines(handle, amount, callerGone);
     } catch (error) {
       this.logger.error(`getTextFileLines exception: ${messageOf(error)}`);
       return Errors.EXCEPTION_OCCURED('reading lines from file failed');

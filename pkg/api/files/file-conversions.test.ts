@@ -247,6 +247,27 @@ describe('line cursors across reads', () => {
     expect(await Promise.all(waiting)).toEqual([[], []]);
   });
 
+  it('takes no lines for a read whose caller went while it waited behind another: they go to the next read, and the cursor stays', async () => {
+    const path = join(temp.root, 'gone.txt');
+    writeFileSync(path, Array.from({ length: 30 }, (_, index) => `line ${index}`).join('\n'));
+    const cursors = new FileCursorService();
+    const handle = await cursors.openFile(path, 'utf-8');
+    const lines = (from: number) => Array.from({ length: 10 }, (_, index) => `line ${from + index}`);
+    const gone = new AbortController();
+    const first = cursors.readLines(handle, 10);
+    const dropped = cursors.readLines(handle, 10, gone.signal).catch((error: unknown) => error);
+    const behind = cursors.readLines(handle, 10);
+    const reason = new Error('client gone');
+    gone.abort(reason);
+    expect(await first).toEqual(lines(0));
+    expect(await dropped).toBe(reason);
+    expect(await behind).toEqual(lines(10));
+    expect(await cursors.readLines(handle, 10)).toEqual(lines(20));
+    expect(cursors.size).toBe(1);
+    await cursors.onModuleDestroy();
+    expect(openDescriptors(path)).toBe(0);
+  });
+
   it('reads concurrent requests on one cursor one after the other', async () => {
     const path = join(temp.root, 'concurrent.txt');
     writeFileSync(path, Array.from({ length: 100 }, (_, index) => `line ${index}`).join('\n'));

@@ -9,7 +9,7 @@ export class LegacyFileService extends LegacyRoutedBaseService {
     closefile: (command) => this.files.closeFile(command),
     deletefiles: (command) => this.files.deleteFiles(command),
     getfoldercontent: (command) => this.files.getFolderContent(command),
-    gettextfilelines: (command) => this.files.getTextFileLines(command),
+    gettextfilelines: (command, callerGone) => this.files.getTextFileLines(command, callerGone),
     openfile: (command) => this.files.openFile(command),
     readfile: (command) => this.files.readFile(command),
     writefile: (command, callerGone) => this.files.writeFile(command, callerGone),
