@@ -70,6 +70,32 @@ describe('CT-API calls on the fake library', () => {
   });
 });
 
+describe('CT-API calls of a caller that has gone', () => {
+  it('never sends an open whose caller went while it waited for the library, and runs the calls behind it', async () => {
+    const api = new CtApi(FAKE_CTAPI_LIBRARY, binding, 5000);
+    fake.use({ delays: { CT_init: 400 } });
+    const gone = new AbortController();
+    const first = api.ctInit(10, 1);
+    const dropped = api.ctInit(11, 1, gone.signal).catch((error: unknown) => error);
+    const behind = api.ctInit(12, 1);
+    const reason = new Error('client gone');
+    gone.abort(reason);
+    expect(await dropped).toBe(reason);
+    expect(await first).toBe(0);
+    expect(await behind).toBe(0);
+    // one gone before it asks is refused at once as well
+    expect(await api.ctInit(13, 1, gone.signal).catch((error: unknown) => error)).toBe(reason);
+    expect(await api.ctClose(10)).toBe(0);
+    expect(await api.ctClose(12)).toBe(0);
+    expect(fake.log().map((entry) => [entry.call, entry.ctn])).toEqual([
+      ['CT_init', 10],
+      ['CT_init', 12],
+      ['CT_close', 10],
+      ['CT_close', 12],
+    ]);
+  });
+});
+
 describe('CT-API calls the binding refuses', () => {
   it('fails a call whose arguments the binding refuses, and runs the next call of the queue', async () => {
     const api = new CtApi(FAKE_CTAPI_LIBRARY, binding, 2000);

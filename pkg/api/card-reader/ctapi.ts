@@ -30,6 +30,8 @@ interface CallOptions {
   keep: boolean;
   /** Called once the library has returned from the call, or when the call was never sent. */
   returned?: () => void;
+  /** Its abort while the call still waits for the library (the caller has gone) fails it unsent. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -65,9 +67,12 @@ export class CtApi {
     return this.overdue > 0;
   }
 
-  /** CT_init: opens terminal `ctn` on port `pn`; 0 on success, else the CT-API error code. */
-  ctInit(ctn: number, pn: number): Promise<number> {
-    return this.call<number>('CT_init', (done) => this.init.async(ctn, pn, done), { limited: true, keep: false });
+  /**
+   * CT_init: opens terminal `ctn` on port `pn`; 0 on success, else the CT-API error code. An abort
+   * of `signal` while the call waits behind others fails it with the abort reason, never sent.
+   */
+  ctInit(ctn: number, pn: number, signal?: AbortSignal): Promise<number> {
+    return this.call<number>('CT_init', (done) => this.init.async(ctn, pn, done), { limited: true, keep: false, ...(signal ? { signal } : {}) });
   }
 
   /**
@@ -125,9 +130,18 @@ export class CtApi {
             reject(new CtApiTimeoutError(name, this.limitMs));
           }, this.limitMs)
         : undefined;
+      const { signal } = options;
+      const gone = () => {
+        if (running || answered) return;
+        answered = true;
+        clearTimeout(timer);
+        reject(signal!.reason);
+      };
+      signal?.addEventListener('abort', gone, { once: true });
 
       const job = () =>
         new Promise<void>((next) => {
+          signal?.removeEventListener('abort', gone);
           const finish = (error: unknown, result: unknown) => {
             clearTimeout(timer);
             if (overdue) this.overdue--;
@@ -156,6 +170,7 @@ export class CtApi {
           }
         });
       this.tail = this.tail.then(job);
+      if (signal?.aborted) gone();
     });
   }
 }

@@ -53,7 +53,8 @@ export class SmartCardEndpointsService {
     return Errors.UNSUPPORTED_OS();
   }
 
-  async readCard(request: Request): Promise<Record<string, unknown> | AppError> {
+  /** `callerGone`: a read that waits for the library is not begun for a caller that has gone. */
+  async readCard(request: Request, callerGone?: AbortSignal): Promise<Record<string, unknown> | AppError> {
     if (isBlankId(request.id)) return Errors.MISSING_ID();
     const platform = this.systeminfo.platform;
     if (!isValidReadCardRequest(request, platform)) {
@@ -66,7 +67,7 @@ export class SmartCardEndpointsService {
 
     let result;
     try {
-      result = await this.smartCard.readCard(library as string, portField(request.port));
+      result = await this.smartCard.readCard(library as string, portField(request.port), callerGone);
     } catch (error) {
       if (error instanceof SmartCardError) return mapSmartcardErrorToAgentError(error);
       if (error instanceof NoFreeTerminalNumberError) return Errors.EXCEPTION_OCCURED(error.message);

@@ -272,8 +272,10 @@ export class SmartCardService {
   /**
    * Reads the card on a port: nothing when the library does not load; fails with a
    * `SmartCardError` when a step fails. The terminal is closed and its number freed on every path.
+   * A read whose caller has gone (`signal`) while it waited for the library is never begun: on a
+   * mobile reader a read also erases the record read, which nobody would then receive.
    */
-  async readCard(library: string, port: number): Promise<ReadCardResult | undefined> {
+  async readCard(library: string, port: number, signal?: AbortSignal): Promise<ReadCardResult | undefined> {
     this.logger.debug(`readCard with library ${library} on port ${port}`);
     if (!(await this.loadApi(library))) return undefined;
     const api = this._ctapis.get(library)!;
@@ -285,7 +287,7 @@ export class SmartCardService {
 
     let initResult: number;
     try {
-      initResult = await api.ctInit(ctn, port);
+      initResult = await api.ctInit(ctn, port, signal);
     } catch (error) {
       if (error instanceof CtApiTimeoutError) {
         // the late call may still open the terminal

@@ -96,13 +96,15 @@ function addFailure(name: string, error: unknown): TelematikAnswer {
 /**
  * Registers a connector for the user: builds its record, has the repository build and initialise its
  * connection (service directory read, endpoints probed) and store the record, and answers the record
- * without `authString`.
+ * without `authString`. `signal` is the caller's: an add that still waits behind another when its
+ * caller has gone is not made.
  */
 export async function addConnector(
   userId: string,
   name: string,
   body: AddConnectorBody,
   context: ConnectorsContext,
+  signal?: AbortSignal,
 ): Promise<ConnectorAnswer | TelematikAnswer> {
   const repository = context.connectorRepository;
   // the identity in the form it is stored and connected with: a passphrase sent as null is none
@@ -113,7 +115,7 @@ export async function addConnector(
   }
   try {
     const { record, parameters } = buildConnectorRecord(userId, name, body);
-    await repository.addConnector(parameters, record);
+    await repository.addConnector(parameters, record, signal);
     const stored = await repository.getConnectors(userId, name);
     if (stored.length !== 1) return failure(HTTPStatus.NOT_FOUND, `unclear connector ${name}`);
     return toConnectorAnswer(stored[0]);

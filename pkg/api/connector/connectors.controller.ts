@@ -1,8 +1,10 @@
-import { Body, Controller, Delete, Get, Inject, Param, Post, Session, UseInterceptors, UsePipes } from '@nestjs/common';
+import { Body, Controller, Delete, Get, Inject, Param, Post, Req, Session, UseInterceptors, UsePipes } from '@nestjs/common';
 import { ApiBearerAuth, ApiTags } from '@nestjs/swagger';
+import type { FastifyRequest } from 'fastify';
 import { answer, arrayOf, jsonAnswer, record, STRING, TelematikFailures } from '../core';
 import { CONTEXT } from '../core/context';
 import {
+  abortSignalForRequest,
   AuthenticatedInterceptor,
   HTTPStatus,
   JsonOrXmlAnswerInterceptor,
@@ -86,7 +88,15 @@ export class Connectors {
     @Param() params: AddConnectorParams,
     @Body() body: AddConnectorBody,
     @Session() session: TelematikSession,
+    @Req() request: FastifyRequest,
   ): Promise<ConnectorAnswer | TelematikAnswer> {
-    return this.gauges.counted('addConnector', () => addConnector(session.userId, params.name, body, this.context));
+    return this.gauges.counted('addConnector', async () => {
+      const client = abortSignalForRequest(request);
+      try {
+        return await addConnector(session.userId, params.name, body, this.context, client.signal);
+      } finally {
+        client.dispose();
+      }
+    });
   }
 }

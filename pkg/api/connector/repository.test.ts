@@ -172,6 +172,37 @@ describe('connector repository', () => {
     }
   });
 
+  it('an add whose caller has gone while it waited behind another builds and stores nothing, also when the one before it fails', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((_resolve, reject) => (release = () => reject(new Error('directory unavailable'))));
+    gate.catch(() => undefined);
+    let reads = 0;
+    // the first add's directory read fails once it is let go; later reads would succeed
+    const slow = await startFakeKonnektor({ pki, beforeDirectory: () => (reads++ === 0 ? gate : Promise.resolve()) });
+    try {
+      repository = new ConnectorsRepoService();
+      const built = recordBuilds(repository);
+      const auth = { type: 'cert', cert: { key: pki.client.keyPem, cert: pki.client.certPem } } as never;
+      const adding = add('A', 'k1', body(slow.url, auth)).catch((error: unknown) => error);
+      const gone = new AbortController();
+      const { record, parameters } = buildConnectorRecord('A', 'k2', body(slow.url, auth));
+      const dropped = repository.addConnector(parameters, record, gone.signal).catch((error: unknown) => error);
+      await vi.waitFor(() => expect(slow.requests.some((r) => r.path === '/connector.sds')).toBe(true));
+      const reason = new Error('client gone');
+      gone.abort(reason);
+      release();
+      expect(await adding).toBeInstanceOf(Error);
+      expect(await dropped).toBe(reason);
+      expect(slow.requests.filter((r) => r.path === '/connector.sds')).toHaveLength(1);
+      expect(await repository.getConnectors('A')).toEqual([]);
+      expect(built).toHaveLength(1);
+      expect((repository as unknown as { connections: Map<string, unknown> }).connections.size).toBe(0);
+    } finally {
+      release();
+      await slow.close();
+    }
+  });
+
   describe('over a store that hands out a fresh copy of its record on every read', () => {
     class CopyingStore extends AbstractConnectorRepository {
       record: ConnectorRecord | undefined;

@@ -56,7 +56,9 @@ export abstract class AbstractConnectorRepository {
     return connection;
   }
 
-  async addConnector(parameters: ConnectionParameters, record: ConnectorRecord): Promise<void> {
+  /** `signal`: an add whose caller has gone before it begins builds nothing. */
+  async addConnector(parameters: ConnectionParameters, record: ConnectorRecord, signal?: AbortSignal): Promise<void> {
+    if (signal?.aborted) throw signal.reason;
     if (await this.connectorExists(record.userId, record.name)) throw new Error(CONNECTOR_ALREADY_KNOWN);
     const connection = await this.initConnection(parameters);
     this.remember(record.userId, this.getConnectorIdentifier(record.userId, record.name), connection);
@@ -186,10 +188,17 @@ export class ConnectorsRepoService extends AbstractConnectorRepository {
   /** Resets so far: an add asked for before a reset stores nothing after it. */
   private resets = 0;
 
-  /** Adds run one after another, so a second add sees the record of the first and fails. */
-  override addConnector(parameters: ConnectionParameters, record: ConnectorRecord): Promise<void> {
+  /**
+   * Adds run one after another, so a second add sees the record of the first and fails. An add whose
+   * `signal` has been aborted (its caller has gone) when its turn comes fails with the abort reason
+   * and builds and stores nothing: the web app that sends it again would find it already there.
+   */
+  override addConnector(parameters: ConnectionParameters, record: ConnectorRecord, signal?: AbortSignal): Promise<void> {
     const resets = this.resets;
-    const run = this.addQueue.then(() => this.addAndStore(parameters, record, resets));
+    const run = this.addQueue.then(() => {
+      if (signal?.aborted) throw signal.reason;
+      return this.addAndStore(parameters, record, resets);
+    });
     this.addQueue = run.catch(() => undefined);
     return run;
   }

@@ -156,11 +156,17 @@ export class Epa {
   /**
    * The bundle as the write takes it: a FHIR body is checked here, once, before anything else (and
    * refused as the FHIR body check refuses); a body of another type is kept as its bytes, which the
-   * write reads as UTF-8 text and checks itself.
+   * write reads as UTF-8 text and checks itself. The body of a web app that gave up while it waited
+   * behind other checks is not checked.
    */
   private async bundleOf(request: RawBodyRequest): Promise<Buffer | string | CheckedFhirResource> {
-    if (Buffer.isBuffer(request.body)) return new CheckedFhirResource(await new FhirXmlBodyPipe().transform(request.body));
-    return Buffer.isBuffer(request.rawBody) ? request.rawBody : '';
+    if (!Buffer.isBuffer(request.body)) return Buffer.isBuffer(request.rawBody) ? request.rawBody : '';
+    const client = abortSignalForRequest(request);
+    try {
+      return new CheckedFhirResource(await new FhirXmlBodyPipe().transform(request.body, undefined, client.signal));
+    } finally {
+      client.dispose();
+    }
   }
 
   private async epaWrite(

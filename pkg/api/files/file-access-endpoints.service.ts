@@ -156,7 +156,8 @@ export class FileAccessEndpointsService {
     }
   }
 
-  async writeFile(command: FileCommand) {
+  /** `callerGone`: a write that waits behind another of the same file is not made for a caller that has gone. */
+  async writeFile(command: FileCommand, callerGone?: AbortSignal) {
     if (blank(command.id) || blank(command.file) || blank(command.data)) return Errors.MISSING_PARAMS_2('id', 'file');
     const flag = unreadableFlag(command, ['base64', 'binary', 'append']);
     if (flag) return Errors.MISSING_PARAMS_1(flag);
@@ -176,7 +177,7 @@ export class FileAccessEndpointsService {
     try {
       const file = command.file as string;
       await this.fileService.ensureParentDirectories(file);
-      await this.fileService.writeFile(file, bytes, command.append === true, continuation);
+      await this.fileService.writeFile(file, bytes, command.append === true, continuation, callerGone);
       return { success: true };
     } catch (error) {
       this.logger.error(`writeFile error: ${withCause(error)}`);
@@ -202,7 +203,8 @@ export class FileAccessEndpointsService {
     }
   }
 
-  async getTextFileLines(command: FileCommand) {
+  /** `callerGone`: a read that waits behind another on the cursor takes no lines for a caller that has gone. */
+  async getTextFileLines(command: FileCommand, callerGone?: AbortSignal) {
     const handle = handleOf(command.file_hash);
     if (blank(command.id) || blank(command.charset) || isNullOrEmptyString(command.file_hash) || handle === 0) {
       return Errors.MISSING_PARAMS_3('id', 'charset', 'file_hash');
@@ -216,7 +218,7 @@ export class FileAccessEndpointsService {
     }
     let lines: string[] | undefined;
     try {
-      lines = await this.cursors.readLines(handle, amount);
+      lines = await this.cursors.readLines(handle, amount, callerGone);
     } catch (error) {
       this.logger.error(`getTextFileLines exception: ${messageOf(error)}`);
       return Errors.EXCEPTION_OCCURED('reading lines from file failed');
@@ -267,9 +269,10 @@ export class FileAccessEndpointsService {
     }
   }
 
-  async html2pdf(command: FileCommand) {
+  /** `callerGone`: the tool is not started for a caller that has gone while the call waited for its turn. */
+  async html2pdf(command: FileCommand, callerGone?: AbortSignal) {
     try {
-      return await this.cli.executeCommand('html2pdf', command);
+      return await this.cli.executeCommand('html2pdf', command, callerGone);
     } catch (error) {
       this.logger.error(`html2pdf exception: ${messageOf(error)}`);
       return Errors.EXCEPTION_OCCURED('html2pdf command failed');

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import picomatch from 'picomatch';
@@ -247,6 +247,27 @@ describe('line cursors across reads', () => {
     expect(await Promise.all(waiting)).toEqual([[], []]);
   });
 
+  it('takes no lines for a read whose caller went while it waited behind another: they go to the next read, and the cursor stays', async () => {
+    const path = join(temp.root, 'gone.txt');
+    writeFileSync(path, Array.from({ length: 30 }, (_, index) => `line ${index}`).join('\n'));
+    const cursors = new FileCursorService();
+    const handle = await cursors.openFile(path, 'utf-8');
+    const lines = (from: number) => Array.from({ length: 10 }, (_, index) => `line ${from + index}`);
+    const gone = new AbortController();
+    const first = cursors.readLines(handle, 10);
+    const dropped = cursors.readLines(handle, 10, gone.signal).catch((error: unknown) => error);
+    const behind = cursors.readLines(handle, 10);
+    const reason = new Error('client gone');
+    gone.abort(reason);
+    expect(await first).toEqual(lines(0));
+    expect(await dropped).toBe(reason);
+    expect(await behind).toEqual(lines(10));
+    expect(await cursors.readLines(handle, 10)).toEqual(lines(20));
+    expect(cursors.size).toBe(1);
+    await cursors.onModuleDestroy();
+    expect(openDescriptors(path)).toBe(0);
+  });
+
   it('reads concurrent requests on one cursor one after the other', async () => {
     const path = join(temp.root, 'concurrent.txt');
     writeFileSync(path, Array.from({ length: 100 }, (_, index) => `line ${index}`).join('\n'));
@@ -257,6 +278,35 @@ describe('line cursors across reads', () => {
     await cursors.onModuleDestroy();
     expect(cursors.size).toBe(0);
     expect(openDescriptors(path)).toBe(0);
+  });
+});
+
+describe('writes of one file', () => {
+  const temp = tempRoot();
+  afterAll(() => temp.remove());
+
+  it('leave out a write whose caller has gone while it waited behind another, and make the ones behind it', async () => {
+    const service = new FileService(system('linux'));
+    const path = join(temp.root, 'protokoll.txt');
+    // the first write is held until the caller behind it has gone
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const writeNow = (service as unknown as { writeNow: (...args: unknown[]) => Promise<void> }).writeNow.bind(service);
+    let calls = 0;
+    (service as unknown as { writeNow: (...args: unknown[]) => Promise<void> }).writeNow = async (...args) => {
+      if (calls++ === 0) await held;
+      return writeNow(...args);
+    };
+    const gone = new AbortController();
+    const outcome = (promise: Promise<void>) => promise.then(() => 'written', (error: unknown) => error);
+    const first = outcome(service.writeFile(path, Buffer.from('eins\n'), true));
+    const dropped = outcome(service.writeFile(path, Buffer.from('zwei\n'), true, undefined, gone.signal));
+    const behind = outcome(service.writeFile(path, Buffer.from('drei\n'), true));
+    const reason = new Error('client gone');
+    gone.abort(reason);
+    release();
+    expect(await Promise.all([first, dropped, behind])).toEqual(['written', reason, 'written']);
+    expect(readFileSync(path, 'utf8')).toBe('eins\ndrei\n');
   });
 });
 

@@ -99,8 +99,16 @@ class FileCursor {
     private readonly decoder: TextDecoderLike,
   ) {}
 
-  readLines(amount: number, maxBytes: number): Promise<string[]> {
-    const run = this.queue.then(() => this.read(amount, maxBytes));
+  /**
+   * The next lines, read after the reads asked for before. A read whose `signal` has been aborted (its
+   * caller has gone) when its turn comes fails with the abort reason and takes no line: the lines stay
+   * for the caller's next read instead of going to nobody.
+   */
+  readLines(amount: number, maxBytes: number, signal?: AbortSignal): Promise<string[]> {
+    const run = this.queue.then(() => {
+      if (signal?.aborted) throw signal.reason;
+      return this.read(amount, maxBytes);
+    });
     this.queue = run.catch(() => undefined);
     return run;
   }
@@ -239,14 +247,18 @@ export class FileCursorService implements OnModuleDestroy {
     return handle;
   }
 
-  /** Up to `amount` lines; undefined when no cursor has the handle. A failed read closes and drops the cursor. */
-  async readLines(handle: number, amount: number): Promise<string[] | undefined> {
+  /**
+   * Up to `amount` lines; undefined when no cursor has the handle. A failed read closes and drops the
+   * cursor; one left out for a caller that has gone (`signal`) leaves it as it was.
+   */
+  async readLines(handle: number, amount: number, signal?: AbortSignal): Promise<string[] | undefined> {
     const cursor = this.cursors.get(handle);
     if (!cursor) return undefined;
     this.touch(handle, cursor);
     try {
-      return await cursor.readLines(amount, this.limits.linesAnswerMaxBytes);
+      return await cursor.readLines(amount, this.limits.linesAnswerMaxBytes, signal);
     } catch (error) {
+      if (signal?.aborted && error === signal.reason) throw error;
       this.logger.error(`Error reading lines from cursor ${handle}: ${error instanceof Error ? error.message : String(error)}`);
       if (this.cursors.get(handle) === cursor) this.cursors.delete(handle);
       await cursor.close();

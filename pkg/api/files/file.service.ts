@@ -312,12 +312,17 @@ export class FileService {
    * pieces at its own position, so the file would end as parts of both. An append to a file that
    * already holds bytes writes `continuation` in place of `bytes` where given; one that fails leaves
    * a file what it held before. A replacing write is made in the file itself (a link, a pipe and the
-   * file's rights stay what they are), so one that fails leaves it cut.
+   * file's rights stay what they are), so one that fails leaves it cut. A write whose `signal` has
+   * been aborted (its caller has gone) when its turn comes fails with the abort reason unwritten: the
+   * caller never learnt of it, and an append it sends again would otherwise stand in the file twice.
    */
-  writeFile(path: string, bytes: Buffer, append: boolean, continuation?: Buffer): Promise<void> {
+  writeFile(path: string, bytes: Buffer, append: boolean, continuation?: Buffer, signal?: AbortSignal): Promise<void> {
     const resolved = resolve(path);
     const key = this.systeminfo.platform === 'win' ? resolved.toLowerCase() : resolved;
-    const run = (this.writes.get(key) ?? Promise.resolve()).then(() => this.writeNow(path, bytes, append, continuation));
+    const run = (this.writes.get(key) ?? Promise.resolve()).then(() => {
+      if (signal?.aborted) throw signal.reason;
+      return this.writeNow(path, bytes, append, continuation);
+    });
     const done = run.then(
       () => undefined,
       () => undefined,

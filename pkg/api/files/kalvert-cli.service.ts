@@ -51,12 +51,16 @@ export class KalvertCliService implements OnModuleDestroy {
     return join(this.files.toolsPath, KALVERT_CLI_JAR);
   }
 
-  executeCommand(method: string, params: Record<string, unknown>): Promise<unknown> {
+  /**
+   * The tool's answer to one call. An abort of `signal` (the caller has gone) while the call waits for
+   * its turn fails it with the abort reason, and its tool never starts; a started tool runs to its end.
+   */
+  executeCommand(method: string, params: Record<string, unknown>, signal?: AbortSignal): Promise<unknown> {
     const input = JSON.stringify({ id: '1', ...params });
     return this.turns.run(() => {
       if (this.closed) return Promise.reject(new Error(`kalvert-cli ${method} not started: ${KALVERT_CLI_SHUT_DOWN}`));
       return this.call(method, input);
-    });
+    }, signal);
   }
 
   private call(method: string, input: string): Promise<unknown> {

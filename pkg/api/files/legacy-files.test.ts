@@ -613,6 +613,7 @@ describe('legacy file methods', () => {
       writeFileSync(path, 'erste\nzweite\ndritte\n');
       const handle = (await call('openfile', { file: path })).id as number;
       const reads = vi.spyOn(legacy.app.get(FileCursorService), 'readLines');
+      let readMade = false;
       try {
         // the command is sent whole and the connection dropped before any answer can come
         const body = JSON.stringify({ method: 'gettextfilelines', id: 'gone', session: { session_id: 'good' }, charset: 'UTF-8', file_hash: handle, num_lines: 1 });
@@ -623,12 +624,17 @@ describe('legacy file methods', () => {
           `POST / HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: ${legacy.origin}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
         );
         socket.destroy();
-        await vi.waitFor(() => expect(reads).toHaveBeenCalledWith(handle, 1), { timeout: 10_000 });
+        // the dispatcher leaves out a command whose caller is gone by the time its session is confirmed;
+        // one that started before the close was seen reads its line
+        const skipped = () => logger.lines.some((line) => line.includes('operation gettextfilelines not started'));
+        await vi.waitFor(() => expect(reads.mock.calls.length > 0 || skipped()).toBe(true), { timeout: 10_000 });
+        readMade = reads.mock.calls.length > 0;
       } finally {
         reads.mockRestore();
       }
-      // the lost answer took its line; the cursor goes on after it and closes its file
-      expect(await read(handle, 5)).toEqual({ id: 'cmd-1', success: true, lines: ['zweite', 'dritte'] });
+      // the cursor goes on after what the lost command read, and closes its file
+      const rest = readMade ? ['zweite', 'dritte'] : ['erste', 'zweite', 'dritte'];
+      expect(await read(handle, 5)).toEqual({ id: 'cmd-1', success: true, lines: rest });
       expect(await call('closefile', { file_hash: handle })).toEqual({ success: true, id: 'cmd-1' });
       expect(openDescriptors(path)).toBe(0);
     });

@@ -1,3 +1,4 @@
+import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { Body, Controller, Global, HttpException, Logger, type LoggerService, Module, Post } from '@nestjs/common';
 import { NestFactory } from '@nestjs/core';
@@ -327,6 +328,30 @@ describe('legacy command API over HTTP', () => {
         expect(warnings).toEqual(warned === undefined ? [] : [expect.stringContaining(`operation encryptpdfs failed: ${warned}`)]);
       });
     });
+  });
+
+  it('starts nothing for a caller that went while its session was being checked; one that waits is served', async () => {
+    const pdf = app.get(LegacyPdfService) as unknown as { routes: LegacyRoutes };
+    const original = pdf.routes;
+    const ran: unknown[] = [];
+    pdf.routes = { encryptpdfs: async (command) => (ran.push(command.id), { success: true }) };
+    webApp.answers.set('slow', { body: { success: true }, delayMs: 300 });
+    const gone = httpRequest(`${base}/`, { method: 'POST', headers: { 'content-type': 'application/json', ...fromWebApp() } });
+    gone.on('error', () => undefined);
+    try {
+      gone.end(JSON.stringify({ method: 'encryptpdfs', id: 'gone', session: { session_id: 'slow' } }));
+      await vi.waitFor(() => expect(webApp.checks).toHaveLength(1), { timeout: 5000 });
+      gone.destroy();
+      const skipped = () => logger.lines.some((line) => line.includes('operation encryptpdfs not started: the client closed the connection during the session check'));
+      await vi.waitFor(() => expect(ran.length > 0 || skipped()).toBe(true), { timeout: 5000 });
+      expect(ran).toEqual([]);
+      // the next command of the same session is served from the confirmed session
+      expect((await post(withSession('encryptpdfs', { id: 'stays', session: { session_id: 'slow' } }), fromWebApp())).json).toEqual({ success: true });
+      expect(ran).toEqual(['stays']);
+    } finally {
+      gone.destroy();
+      pdf.routes = original;
+    }
   });
 
   it('logs the command with credentials and payloads redacted; the handler gets it whole', async () => {

@@ -137,6 +137,11 @@ export class LegacyController {
       if (!handler) continue;
       const abort = abortSignalForRequest(request);
       try {
+        // a caller that went while its session was being checked hears no answer: nothing it asked for starts
+        if (abort.signal.aborted) {
+          this.logger.warn(`operation ${name} not started: the client closed the connection during the session check`);
+          return failureAnswer(abort.signal.reason);
+        }
         return await this.run(name, handler, command, abort.signal);
       } finally {
         abort.dispose();

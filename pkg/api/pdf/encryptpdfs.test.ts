@@ -1,5 +1,6 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createDeflate, deflateSync } from 'node:zlib';
@@ -14,6 +15,14 @@ async function smallPdf(text: string): Promise<string> {
   const page = document.addPage([300, 200]);
   page.drawText(text, { x: 20, y: 100, size: 14, font: await document.embedFont(StandardFonts.Helvetica) });
   return Buffer.from(await document.save()).toString('base64');
+}
+
+async function until(check: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('condition not reached in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 describe('encryptpdfs', () => {
@@ -206,6 +215,34 @@ describe('encryptpdfs', () => {
       }
       expect(leftovers()).toEqual([]);
     } finally {
+      process.off('worker', onWorker);
+      service.maxThreads = bound;
+    }
+  });
+
+  it('drops the call of a web app that gave up while it waited for a thread: no thread starts for it, and its unencrypted copy goes', async () => {
+    const service = legacy.app.get(PdfEncryptionService);
+    const turns = (service as unknown as { turns: { queued: number } }).turns;
+    const bound = service.maxThreads;
+    // no thread is free: every document waits for its turn
+    service.maxThreads = 0;
+    let threads = 0;
+    const onWorker = () => threads++;
+    process.on('worker', onWorker);
+    const body = JSON.stringify({ method: 'encryptpdfs', id: 'gone', session: { session_id: 'good' }, password: 'pw', pdfs: [{ contentBase64: await smallPdf('Befund'), filename: 'befund.pdf' }] });
+    const call = httpRequest(`${legacy.base}/`, { method: 'POST', headers: { 'content-type': 'application/json', origin: legacy.origin } });
+    call.on('error', () => undefined);
+    try {
+      call.end(body);
+      await until(() => turns.queued === 1 && leftovers().length === 1);
+      call.destroy();
+      await until(() => turns.queued === 0 && leftovers().length === 0);
+      service.maxThreads = bound;
+      const answer = await legacy.command('encryptpdfs', { password: 'pw', pdfs: [{ contentBase64: await smallPdf('Brief'), filename: 'brief.pdf' }] });
+      expect(answer.json.pdfs.map((pdf: { filename: string }) => pdf.filename)).toEqual(['brief.pdf']);
+      expect(threads).toBe(1);
+    } finally {
+      call.destroy();
       process.off('worker', onWorker);
       service.maxThreads = bound;
     }

@@ -35,8 +35,12 @@ export class PdfEncryptionService {
   maxThreads = PDF_ENCRYPT_THREADS;
   private readonly turns = new Turns(() => this.maxThreads);
 
-  /** The documents encrypted, in order; one that fails fails the whole call. */
-  async encryptPdfs(entries: PdfEntry[], password: string): Promise<PdfEntry[]> {
+  /**
+   * The documents encrypted, in order; one that fails fails the whole call. An abort of `signal` (the
+   * caller has gone) ends the call with its reason before the next document's thread starts; a document
+   * whose thread runs is encrypted to its end.
+   */
+  async encryptPdfs(entries: PdfEntry[], password: string, signal?: AbortSignal): Promise<PdfEntry[]> {
     await this.removeStaleFolders();
     const folder = await mkdtemp(join(tmpdir(), TEMP_PREFIX));
     try {
@@ -49,7 +53,7 @@ export class PdfEncryptionService {
         await writeFile(input, bytes);
         try {
           const plain = await readFile(input);
-          await writeFile(output, await this.turns.run(() => encrypt(plain, password, randomUUID(), this.timeoutMs)));
+          await writeFile(output, await this.turns.run(() => encrypt(plain, password, randomUUID(), this.timeoutMs), signal));
         } catch (error) {
           this.logger.error(`Failed to encrypt PDF (${bytes.length} bytes):\n${error instanceof Error ? error.message : String(error)}`);
           throw error;

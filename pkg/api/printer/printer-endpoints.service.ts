@@ -11,18 +11,19 @@ export class PrinterEndpointsService {
 
   constructor(private readonly cli: KalvertCliService) {}
 
-  listPrinters(command: PrinterCommand): Promise<unknown> {
-    return this.run('printerListPrinters', 'listPrinters', command);
+  /** `callerGone`: the tool is not started for a caller that has gone while the call waited for its turn. */
+  listPrinters(command: PrinterCommand, callerGone?: AbortSignal): Promise<unknown> {
+    return this.run('printerListPrinters', 'listPrinters', command, callerGone);
   }
 
-  printPdf(command: PrinterCommand): Promise<unknown> {
-    return this.run('printerPrintPdf', 'printPdf', command);
+  printPdf(command: PrinterCommand, callerGone?: AbortSignal): Promise<unknown> {
+    return this.run('printerPrintPdf', 'printPdf', command, callerGone);
   }
 
   /** The tool's answer unchanged; any failure as E001 with the operation's text, the details in the log. */
-  private async run(method: string, operation: string, command: PrinterCommand): Promise<unknown> {
+  private async run(method: string, operation: string, command: PrinterCommand, callerGone?: AbortSignal): Promise<unknown> {
     try {
-      return await this.cli.executeCommand(method, command);
+      return await this.cli.executeCommand(method, command, callerGone);
     } catch (error) {
       this.logger.error(`${operation} exception: ${error instanceof Error ? error.message : String(error)}`);
       return Errors.EXCEPTION_OCCURED(`${operation} command failed`);

@@ -1,3 +1,4 @@
+import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installFakeJava, type FakeJava } from '../../../test/fixtures/fake-java';
@@ -130,6 +131,42 @@ describe('printers and HTML to PDF through the command-line tool', () => {
       await until(() => !isRunning(pid));
       expect(tool.lastCall().pid).toBe(pid);
     } finally {
+      await other.close();
+    }
+  });
+
+  it('starts no tool for a web app that gave up while its print waited for its turn; the print behind it runs next', async () => {
+    const other = await startLegacyApp({}, { logger, providers: [{ provide: FILE_ACCESS_LIMITS, useValue: { cliTimeoutMs: 10_000, cliMaxRunning: 1 } }] });
+    const gone = httpRequest(`${other.base}/`, { method: 'POST', headers: { 'content-type': 'application/json', origin: other.origin } });
+    gone.on('error', () => undefined);
+    let pid: number | undefined;
+    try {
+      const paths = other.settings.paths as Record<string, string>;
+      const tool = installFakeJava(paths.resources, join(paths.userData, 'work'));
+      const cli = other.app.get(KalvertCliService);
+      const turns = (cli as unknown as { turns: { queued: number } }).turns;
+      const running = cli.executeCommand('printerPrintPdf', { fakeScenario: 'hang' }).catch((error: unknown) => error);
+      await until(() => {
+        try {
+          return tool.lastCall().input.fakeScenario === 'hang';
+        } catch {
+          return false;
+        }
+      });
+      pid = tool.lastCall().pid;
+      gone.end(JSON.stringify({ method: 'printpdf', id: 'gone', session: { session_id: 'good' }, printer: 'gone' }));
+      await until(() => turns.queued === 1);
+      gone.destroy();
+      await until(() => turns.queued === 0);
+      const later = other.command('printpdf', { printer: 'later' });
+      await until(() => turns.queued === 1);
+      process.kill(pid, 'SIGKILL');
+      await running;
+      expect((await later).json).toEqual({ success: true, id: 'cmd-1', printed: 'later' });
+      expect(tool.lastCall().input.printer).toBe('later');
+    } finally {
+      gone.destroy();
+      if (pid !== undefined && isRunning(pid)) process.kill(pid, 'SIGKILL');
       await other.close();
     }
   });

@@ -30,9 +30,12 @@ export function FhirParserMiddleware(
   done(null, body);
 }
 
-/** Checks a FHIR XML text strictly (off the event loop) and gives its JSON object form; fails with an `EpaError`. */
-export function validateFhirXml(text: string): Promise<unknown> {
-  return fhirValidator().validate(text);
+/**
+ * Checks a FHIR XML text strictly (off the event loop) and gives its JSON object form; fails with an
+ * `EpaError`. `signal`: a text of a caller that has gone while it waited for the check is not checked.
+ */
+export function validateFhirXml(text: string, signal?: AbortSignal): Promise<unknown> {
+  return fhirValidator().validate(text, signal);
 }
 
 /** The same check for a FHIR XML text that reached a route without the FHIR content type. */
@@ -48,9 +51,10 @@ export function handleFhirBodyString(text: string): Promise<unknown> {
  */
 @Injectable()
 export class FhirXmlBodyPipe implements PipeTransform<unknown, Promise<unknown>> {
-  async transform(body: unknown): Promise<unknown> {
+  /** `signal`, where a route gives one: a body of a caller that has gone while it waited for the check is not checked. */
+  async transform(body: unknown, _metadata?: unknown, signal?: AbortSignal): Promise<unknown> {
     try {
-      return await checkedFhirBody(body);
+      return await checkedFhirBody(body, signal);
     } catch (error) {
       // a pipe's failure is answered by the framework: with the refusal's own status and text
       if (!(error instanceof EpaError)) throw error;
@@ -73,10 +77,10 @@ export function fhirXmlText(bytes: Uint8Array): string {
   }
 }
 
-function checkedFhirBody(body: unknown): Promise<unknown> {
+function checkedFhirBody(body: unknown, signal?: AbortSignal): Promise<unknown> {
   if (Buffer.isBuffer(body)) {
     if (body.length > FHIR_XML_BODY_LIMIT) return Promise.reject(new EpaError(413, 'FHIR bundle too large'));
-    return validateFhirXml(fhirXmlText(body));
+    return validateFhirXml(fhirXmlText(body), signal);
   }
   if (typeof body === 'string') {
     if (Buffer.byteLength(body) > FHIR_XML_BODY_LIMIT) return Promise.reject(new EpaError(413, 'FHIR bundle too large'));

@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { EpaError } from './epa-error';
+import { ClientGoneError } from './errors';
 import { decodeBase64Strict, isBase64Text, restoreBinaryValues, slimBinaryValues } from './fhir-binary';
 import { FHIR_MAX_NESTING, FHIR_NS, FhirValidator, fhirNestingMessage, unexpectedElements, type XmlJsElement } from './fhir-validation';
 
@@ -299,6 +300,30 @@ describe('the validating thread', () => {
     }
     expect(idOf(await own.validate(small('after')))).toBe('after');
     await own.close();
+  });
+
+  it('takes the text of a caller that has gone out of the line at once, unchecked; the texts behind it move up', async () => {
+    const own = new FhirValidator({ timeoutMs: 60_000, heapMb: 1024, idleMs: 60_000 });
+    try {
+      const running = outcome(own.validate(slow));
+      const gone = new AbortController();
+      const dropped = outcome(own.validate(small('gone'), gone.signal));
+      const behind = outcome(own.validate(small('behind')));
+      const queue = (own as unknown as { queue: Array<{ text: string }> }).queue;
+      expect(queue).toHaveLength(2);
+      const reason = new ClientGoneError();
+      gone.abort(reason);
+      // failed before the slow text is done, and the thread never sees it
+      expect(await dropped).toEqual({ error: reason });
+      expect(queue.map((job) => job.text)).toEqual([small('behind')]);
+      // a caller gone before it asks is not put in the line at all
+      expect(await outcome(own.validate(small('late'), gone.signal))).toEqual({ error: reason });
+      expect(queue).toHaveLength(1);
+      expect(await running).toHaveProperty('value');
+      expect(idOf(((await behind) as { value: unknown }).value)).toBe('behind');
+    } finally {
+      await own.close();
+    }
   });
 
   /**

@@ -212,28 +212,54 @@ export class FhirValidator {
   /**
    * The FHIR resource of a valid text in its JSON object form; an `EpaError` otherwise. Large base64
    * values travel around the library (`slimBinaryValues`); when they cannot be put back exactly, the
-   * whole text is converted after all.
+   * whole text is converted after all. An abort of `signal` (the caller has gone) while the text
+   * waits behind others fails it with the abort reason and takes it out of the line, so that the
+   * thread never checks it; a text being checked is checked to its end.
    */
-  async validate(text: string): Promise<unknown> {
+  async validate(text: string, signal?: AbortSignal): Promise<unknown> {
     const slim = slimBinaryValues(text);
-    if (slim.values.size === 0) return this.check(text);
+    if (slim.values.size === 0) return this.check(text, signal);
     let value: unknown;
     try {
-      value = await this.check(slim.text);
+      value = await this.check(slim.text, signal);
     } catch (error) {
       // A text that is no XML is refused at its first fault, whose place the reader tells in the
       // columns of the slimmed text. The whole text, read up to the same fault and no further, tells
       // the place where the caller wrote it.
-      if (error instanceof EpaError && XML_FAULT_PLACE.test(error.message)) return this.check(text);
+      if (error instanceof EpaError && XML_FAULT_PLACE.test(error.message)) return this.check(text, signal);
       throw error;
     }
     if (restoreBinaryValues(value, slim.values)) return value;
-    return this.check(text);
+    return this.check(text, signal);
   }
 
-  private check(text: string): Promise<unknown> {
+  private check(text: string, signal?: AbortSignal): Promise<unknown> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, text, resolve, reject });
+      if (signal?.aborted) {
+        reject(signal.reason);
+        return;
+      }
+      const leave = (): void => {
+        const place = this.queue.indexOf(job);
+        if (place < 0) return;
+        this.queue.splice(place, 1);
+        reject(signal!.reason);
+      };
+      const settled = (): void => signal?.removeEventListener('abort', leave);
+      const job: Job = {
+        id: this.nextId++,
+        text,
+        resolve: (value) => {
+          settled();
+          resolve(value);
+        },
+        reject: (error) => {
+          settled();
+          reject(error);
+        },
+      };
+      signal?.addEventListener('abort', leave, { once: true });
+      this.queue.push(job);
       this.pump();
     });
   }

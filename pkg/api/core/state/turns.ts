@@ -14,8 +14,14 @@ export class Turns {
     return this.waiting.length;
   }
 
-  async run<T>(work: () => Promise<T>): Promise<T> {
-    if (this.running >= this.limit()) await new Promise<void>((resolve) => this.waiting.push(resolve));
+  /**
+   * Runs `work` in its turn. An abort of `signal` while the caller still waits (the caller has gone)
+   * ends the wait with the abort reason and gives up its place, so its work never starts and those
+   * behind it move up; work that has started runs to its end.
+   */
+  async run<T>(work: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+    if (signal?.aborted) throw signal.reason;
+    if (this.running >= this.limit()) await this.wait(signal);
     else this.running++;
     try {
       return await work();
@@ -25,5 +31,21 @@ export class Turns {
       if (next) next();
       else this.running--;
     }
+  }
+
+  private wait(signal?: AbortSignal): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const take = (): void => {
+        signal?.removeEventListener('abort', leave);
+        resolve();
+      };
+      const leave = (): void => {
+        const place = this.waiting.indexOf(take);
+        if (place >= 0) this.waiting.splice(place, 1);
+        reject(signal!.reason);
+      };
+      this.waiting.push(take);
+      signal?.addEventListener('abort', leave, { once: true });
+    });
   }
 }

@@ -9,11 +9,11 @@ export class LegacyFileService extends LegacyRoutedBaseService {
     closefile: (command) => this.files.closeFile(command),
     deletefiles: (command) => this.files.deleteFiles(command),
     getfoldercontent: (command) => this.files.getFolderContent(command),
-    gettextfilelines: (command) => this.files.getTextFileLines(command),
+    gettextfilelines: (command, callerGone) => this.files.getTextFileLines(command, callerGone),
     openfile: (command) => this.files.openFile(command),
     readfile: (command) => this.files.readFile(command),
-    writefile: (command) => this.files.writeFile(command),
-    html2pdf: (command) => this.files.html2pdf(command),
+    writefile: (command, callerGone) => this.files.writeFile(command, callerGone),
+    html2pdf: (command, callerGone) => this.files.html2pdf(command, callerGone),
     getrootdrives: () => this.files.getRootDrives(),
   };
 

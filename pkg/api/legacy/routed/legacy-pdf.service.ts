@@ -10,11 +10,11 @@ export class LegacyPdfService extends LegacyRoutedBaseService {
   }
 
   readonly routes: LegacyRoutes = {
-    encryptpdfs: async (command) => {
+    encryptpdfs: async (command, callerGone) => {
       const refused = validateEncryptPdfs(command);
       if (refused) return refused;
       const pdfs = (command.pdfs as PdfEntry[]).map(({ contentBase64, filename }) => ({ contentBase64, filename }));
-      return { success: true, pdfs: await this.pdf.encryptPdfs(pdfs, command.password as string) };
+      return { success: true, pdfs: await this.pdf.encryptPdfs(pdfs, command.password as string, callerGone) };
     },
   };
 }

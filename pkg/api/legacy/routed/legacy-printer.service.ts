@@ -6,8 +6,8 @@ import { LegacyRoutedBaseService, type LegacyRoutes } from '../legacy-routed-bas
 @Injectable()
 export class LegacyPrinterService extends LegacyRoutedBaseService {
   readonly routes: LegacyRoutes = {
-    listprinters: (command) => this.printers.listPrinters(command),
-    printpdf: (command) => this.printers.printPdf(command),
+    listprinters: (command, callerGone) => this.printers.listPrinters(command, callerGone),
+    printpdf: (command, callerGone) => this.printers.printPdf(command, callerGone),
   };
 
   constructor(private readonly printers: PrinterEndpointsService) {

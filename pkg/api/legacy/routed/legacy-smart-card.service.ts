@@ -11,7 +11,7 @@ export class LegacySmartCardService extends LegacyRoutedBaseService {
     super();
     this.routes = {
       checkcardreader: (command) => endpoints.checkCardReaders(command),
-      readcard: (command) => endpoints.readCard(command),
+      readcard: (command, callerGone) => endpoints.readCard(command, callerGone),
     };
   }
 }

@@ -141,7 +141,9 @@ describe('a tunnel whose caller goes away before it is open', () => {
     const caller = await leavingCaller(road, { url, session: { session_id: session, socket_id: socketId } });
     await vi.waitFor(() => expect(webApp.checks.length).toBe(checks + 1));
     caller.destroy();
-    await vi.waitFor(() => expect(api.logger.lines.join('\n')).toContain('not opened: its caller went away'));
+    // the legacy command API does not start a command whose caller went during its session check
+    const dropped = road === 'POST /' ? 'operation websocketrequest not started: the client closed the connection during the session check' : 'not opened: its caller went away';
+    await vi.waitFor(() => expect(api.logger.lines.join('\n')).toContain(dropped));
     expect(held).toHaveLength(0);
     expect(tunnels.hasTargetRegisteredByUrl(url)).toBe(false);
   });
