@@ -268,6 +268,24 @@ describe('line cursors across reads', () => {
     expect(openDescriptors(path)).toBe(0);
   });
 
+  it('closes and drops the cursor of a read that failed of itself, also when its caller went during the read', async () => {
+    const path = join(temp.root, 'gone-failed.txt');
+    writeFileSync(path, 'eins\nzwei\n');
+    const cursors = new FileCursorService();
+    const handle = await cursors.openFile(path, 'utf-8');
+    const cursor = (cursors as unknown as { cursors: Map<number, { read: () => Promise<string[]> }> }).cursors.get(handle)!;
+    const gone = new AbortController();
+    const broken = new Error('read failed');
+    cursor.read = async () => {
+      gone.abort(new Error('client gone'));
+      throw broken;
+    };
+    await expect(cursors.readLines(handle, 1, gone.signal)).rejects.toBe(broken);
+    expect(cursors.size).toBe(0);
+    expect(openDescriptors(path)).toBe(0);
+    await cursors.onModuleDestroy();
+  });
+
   it('reads concurrent requests on one cursor one after the other', async () => {
     const path = join(temp.root, 'concurrent.txt');
     writeFileSync(path, Array.from({ length: 100 }, (_, index) => `line ${index}`).join('\n'));

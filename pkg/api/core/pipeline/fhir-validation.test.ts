@@ -1,3 +1,4 @@
+import { getEventListeners } from 'node:events';
 import { randomBytes } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -300,6 +301,17 @@ describe('the validating thread', () => {
     }
     expect(idOf(await own.validate(small('after')))).toBe('after');
     await own.close();
+  });
+
+  it('leaves no listener on the signal of a caller whose text was checked', async () => {
+    const own = new FhirValidator({ timeoutMs: 60_000, heapMb: 1024, idleMs: 60_000 });
+    try {
+      const caller = new AbortController();
+      expect(await outcome(own.validate(small('kept'), caller.signal))).toHaveProperty('value');
+      expect(getEventListeners(caller.signal, 'abort')).toHaveLength(0);
+    } finally {
+      await own.close();
+    }
   });
 
   it('takes the text of a caller that has gone out of the line at once, unchecked; the texts behind it move up', async () => {
