@@ -170,6 +170,20 @@ describe('vauFetch through the pool to both fakes', () => {
     expect(erp.requests[0].outerHeaders).toMatchObject({ 'x-erp-user': 'l', 'x-erp-resource': 'Task' });
   });
 
+  it('carries a body of several MB, sent in pieces, whole through either channel', async () => {
+    const body = Buffer.alloc(3 * 1024 * 1024 + 17);
+    for (let i = 0; i < body.length; i++) body[i] = (i * 31) % 251;
+    const text = body.toString('latin1');
+    const first = await epaCall({ smcb: '80276001' }, 'big', { method: 'POST', body: text });
+    expect([first.status, first.json.id]).toEqual([200, 'big']);
+    expect(Buffer.compare(epa.requests[0].inner.body, Buffer.from(text, 'utf8'))).toBe(0);
+    const answer = await vauStorage.run({ smcb: '80276001', authorizationToken: 'Bearer erp-token' }, () =>
+      vauFetch(`${erp.url}Task`, { method: 'POST', body }),
+    );
+    expect(answer.status).toBe(200);
+    expect(Buffer.compare(erp.requests[0].inner.body, body)).toBe(0);
+  });
+
   it('keeps the entries of a pair under "<prefix>:<host with port>:<smcb>", each with the value of its kind', async () => {
     const smcb = '80276001';
     const [epaHost, erpHost] = [new URL(epa.url).host, new URL(erp.url).host];

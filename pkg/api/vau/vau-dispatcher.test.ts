@@ -548,6 +548,44 @@ describe('the replay of the answer', () => {
     expect([answer.status, (await answer.text()).length]).toEqual([200, 900]);
   });
 
+
+  it('sends a large body that the VAU reads with pauses for longer than the limit, and gives up one limit after a VAU stops reading it', async () => {
+    const size = 16 * 1024 * 1024;
+    const received: number[] = [];
+    // "/pauses": four pauses of 800 ms, each well within the limit, together well beyond it; "/stops": no reading after 2 MiB
+    const slow = await startLoopbackServer(async (request, response) => {
+      let got = 0;
+      let pauses = 0;
+      for await (const chunk of request) {
+        got += (chunk as Buffer).length;
+        if (request.url === '/stops' && got > 2 * 1024 * 1024) await new Promise(() => undefined);
+        if (pauses < 4 && got > (pauses + 1) * 3 * 1024 * 1024) {
+          pauses++;
+          await new Promise((resolve) => setTimeout(resolve, 800));
+        }
+      }
+      received.push(got);
+      response.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+      response.end(writeInnerResponse({ status: 200, body: 'stored' }));
+    });
+    try {
+      const quick = new VauDispatcher({ channel: plainChannel(slow.url), innerAgent: agent, requestTimeoutMs: 2000 });
+      const started = Date.now();
+      const answer = await undici().fetch(slow.url, { method: 'POST', body: Buffer.alloc(size, 0x41), dispatcher: quick });
+      expect([answer.status, await answer.text(), received]).toEqual([200, 'stored', [expect.any(Number)]]);
+      expect(received[0]).toBeGreaterThan(size);
+      expect(Date.now() - started).toBeGreaterThan(3000);
+
+      const stopping = plainChannel(slow.url);
+      stopping.getPath = () => '/stops';
+      const stuck = new VauDispatcher({ channel: stopping, innerAgent: agent, requestTimeoutMs: 500 });
+      await expect(undici().fetch(slow.url, { method: 'POST', body: Buffer.alloc(size, 0x41), dispatcher: stuck })).rejects.toMatchObject({
+        cause: { message: `no answer from ${slow.url} within 500 ms`, cause: { code: 'UND_ERR_HEADERS_TIMEOUT' } },
+      });
+    } finally {
+      await slow.close();
+    }
+  });
   it('completes when the inner agent reports in the older style, and refuses an upgrade in both', async () => {
     const handler = new VauHandler(currentStyleCaller().handler, channel);
     const caller = olderStyleCaller();

@@ -22,6 +22,21 @@ export type HeaderPairs = Array<[string, string]>;
 const ACCEPTED_BODIES = 'string, Buffer, Uint8Array';
 const TIMEOUT_CODES = new Set(['UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT']);
 
+/** Outer bodies above this go out piece by piece, so that their sending shows as progress. */
+export const OUTER_BODY_PIECE_BYTES = 65_536;
+
+/**
+ * The outer body in pieces; `taken` runs as each piece is taken for sending, and once more after the
+ * last one has gone. The HTTP client takes the next piece only once the one before has been written.
+ */
+function* outerBodyPieces(bytes: Buffer, taken: () => void): Generator<Buffer> {
+  for (let at = 0; at < bytes.length; at += OUTER_BODY_PIECE_BYTES) {
+    taken();
+    yield bytes.subarray(at, at + OUTER_BODY_PIECE_BYTES);
+  }
+  taken();
+}
+
 function pairsOfValue(name: string, value: unknown, into: HeaderPairs): void {
   if (value === undefined || value === null) return;
   if (Array.isArray(value)) for (const one of value) into.push([name, String(one)]);
@@ -235,12 +250,21 @@ export class VauDispatcher extends WrappingDispatcher {
       const inner = innerRequestBytes(method || 'GET', innerPath, host, headers, bytes);
       const { bytes: encrypted, requestResponseData } = await this.channel.generateEncryptedMessage(inner, token);
       const target = new URL(this.channel.getPath(), this.channel.vauUrl);
+      const outerHeaders: Record<string, string> = { ...this.channel.getHttpHeaders(host, innerPath), 'Content-Type': 'application/octet-stream' };
+      // a large body (a document of many MB) takes its time on a slow line: the head limit waits while it
+      // goes out and counts from its end; sent as one buffer, its sending would count towards the limit
+      let outerBody: Dispatcher.DispatchOptions['body'] = encrypted;
+      if (encrypted.length > OUTER_BODY_PIECE_BYTES) {
+        outerHeaders['Content-Length'] = String(encrypted.length);
+        // the HTTP client sends an iterable of pieces (a documented body kind its type declarations leave out)
+        outerBody = outerBodyPieces(Buffer.from(encrypted.buffer, encrypted.byteOffset, encrypted.byteLength), () => vauHandler.bodyProgress()) as unknown as Uint8Array;
+      }
       const outer: Dispatcher.DispatchOptions = {
         origin: target.origin,
         path: `${target.pathname}${target.search}`,
         method: 'POST',
-        headers: { ...this.channel.getHttpHeaders(host, innerPath), 'Content-Type': 'application/octet-stream' },
-        body: encrypted,
+        headers: outerHeaders,
+        body: outerBody,
         headersTimeout: this.requestTimeoutMs,
         bodyTimeout: this.requestTimeoutMs,
       };
@@ -425,6 +449,14 @@ export class VauHandler implements Dispatcher.DispatchHandler {
   onError(error: Error): void {
     this.stopHeadLimit();
     this.failOuter(error);
+  }
+
+  /**
+   * A piece of the request body is being sent (or the last one has gone): the head limit, while it
+   * runs, starts again from now. A peer that stops reading is given up one limit after the last piece.
+   */
+  bodyProgress(): void {
+    this.headTimer?.refresh();
   }
 
   private limitHead(abort: (reason: Error) => void): void {
