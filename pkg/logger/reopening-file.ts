@@ -43,6 +43,8 @@ export class ReopeningDailyRotateFile extends DailyRotateFile {
   ) {
     super(fileOptions);
     this.on('new', (file: string) => {
+      // the stream opens a file it names a moment later: it is looked for no sooner than the interval
+      this.lookedAt = Date.now();
       // a start after a power loss (or a full disk) finds the day's file ending in a cut record:
       // the first record of this run would be glued to it, and both lost to a reader of lines.
       // The transport tells of its file before the file stream has opened it, so before its first write.
