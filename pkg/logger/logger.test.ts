@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import winston from 'winston';
@@ -798,6 +798,31 @@ describe('a log file after a failed write', () => {
     } finally {
       vi.useRealTimers();
       stderr.mockRestore();
+      transport.close?.();
+    }
+  });
+
+  it.each([
+    ['deleted with its folder', (folder: string) => rmSync(folder, { recursive: true })],
+    ['moved away with its folder', (folder: string) => renameSync(folder, `${folder}.moved`)],
+  ])('writes into its folder again, made anew, once its file was %s while it wrote', async (_case, change) => {
+    process.env.LOGGER_MODE = 'roll';
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    const logs = mkdtempSync(join(dir, 'gone-'));
+    const transport = buildLoggerOptions('app', 'production', logs).transports[0];
+    const logger = winston.createLogger({ transports: [transport] });
+    const folder = join(logs, 'app');
+    try {
+      logger.info('before');
+      await vi.waitFor(() => expect(written(folder)).toContain('before'));
+      change(folder);
+      logger.info('lost with the file');
+      vi.setSystemTime(Date.now() + 5_000);
+      logger.info('after');
+      await vi.waitFor(() => expect(existsSync(folder) && written(folder)).toContain('after'));
+      expect(written(folder)).not.toContain('before');
+    } finally {
+      vi.useRealTimers();
       transport.close?.();
     }
   });

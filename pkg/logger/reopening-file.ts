@@ -1,5 +1,5 @@
 import type { EventEmitter } from 'node:events';
-import { appendFileSync, closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { appendFileSync, closeSync, existsSync, fstatSync, openSync, readSync } from 'node:fs';
 import { EOL } from 'node:os';
 import DailyRotateFile from 'winston-daily-rotate-file';
 import { setAsideBrokenRotationRecords } from './rotation-record';
@@ -23,11 +23,17 @@ function streamOf(transport: DailyRotateFile): EventEmitter | undefined {
  * record after it would be dropped without a word until the day's file changes. So the first
  * record at least `LOG_FILE_REOPEN_INTERVAL_MS` after a failure opens the day's file anew (the
  * records meanwhile are lost); while the disk stays full that costs one open every few seconds.
+ * A file deleted or moved away while it is written (its folder emptied or renamed by hand) fails no
+ * write: the records would go on into a file nobody can find until the day changes. So at most every
+ * `LOG_FILE_REOPEN_INTERVAL_MS` a record looks whether the file still stands at its name, and opens
+ * it anew, folder and all, when it does not.
  * A record the failure cut off is ended with a line end first, so that the next record stands on
  * its own line (as is one that a file opened at a start or a rotation ends in), and a record of the log files that a failed rewrite cut off is set aside, as at a start. `onFailure` hears every failure of every file stream it had.
  */
 export class ReopeningDailyRotateFile extends DailyRotateFile {
   private failedAt: number | undefined;
+  /** When a record last looked whether the file still stands at its name. */
+  private lookedAt = Date.now();
   /** The file the stream writes, as its 'new' event names it. */
   private file: string | undefined;
 
@@ -37,6 +43,8 @@ export class ReopeningDailyRotateFile extends DailyRotateFile {
   ) {
     super(fileOptions);
     this.on('new', (file: string) => {
+      // the stream opens a file it names a moment later: it is looked for no sooner than the interval
+      this.lookedAt = Date.now();
       // a start after a power loss (or a full disk) finds the day's file ending in a cut record:
       // the first record of this run would be glued to it, and both lost to a reader of lines.
       // The transport tells of its file before the file stream has opened it, so before its first write.
@@ -51,7 +59,12 @@ export class ReopeningDailyRotateFile extends DailyRotateFile {
   override log(info: unknown, done: () => void): void {
     const failedAt = this.failedAt;
     // a clock set back does not keep the file closed until it has caught up again
-    if (failedAt !== undefined && Math.abs(Date.now() - failedAt) >= LOG_FILE_REOPEN_INTERVAL_MS) this.reopen();
+    const now = Date.now();
+    if (failedAt !== undefined && Math.abs(now - failedAt) >= LOG_FILE_REOPEN_INTERVAL_MS) this.reopen();
+    else if (failedAt === undefined && this.file !== undefined && Math.abs(now - this.lookedAt) >= LOG_FILE_REOPEN_INTERVAL_MS) {
+      this.lookedAt = now;
+      if (!existsSync(this.file)) this.reopen();
+    }
     (DailyRotateFile.prototype.log as Log).call(this, info, done);
   }
 

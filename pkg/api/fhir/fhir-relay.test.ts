@@ -281,6 +281,25 @@ describe('local FHIR relay', () => {
       const withPassphrase = pki.clientPfx.modern.base64;
       expect((await start({ p12: withPassphrase })).json).toEqual({ errCode: 'E090', error: 'Could not start FHIR Server', success: false });
     });
+
+    it('stops at once while a client of the HTTPS relay has not finished its handshake, and starts again at once', async () => {
+      const identity = pki.pkcs12(pki.konnektorP256, 'fhir-server', undefined, false);
+      expect((await start({ p12: identity.base64 })).json).toMatchObject({ isRunning: true, isSecure: true });
+      // a program of the practice network that connects and says nothing (or a handshake cut off on the way)
+      const stalled = connect(port, '127.0.0.1');
+      stalled.on('error', () => undefined);
+      const closed = new Promise<void>((resolve) => stalled.once('close', () => resolve()));
+      await new Promise<void>((resolve) => stalled.once('connect', () => resolve()));
+      try {
+        // the handshake's own time limit is two minutes: neither the stop nor a start with another login waits for it
+        expect((await stop()).json).toMatchObject({ success: true, isRunning: false });
+        expect((await start({ username: 'neu', password: 'anders' })).json).toMatchObject({ success: true, isRunning: true, isSecure: false });
+        await closed;
+        expect((await curl(`${base}/abc/x`, ['-u', `${USER}:${PASSWORD}`])).statusLine).toMatch(/^HTTP\/1\.1 401/);
+      } finally {
+        stalled.destroy();
+      }
+    }, 20_000);
   });
 
   describe('relaying', () => {

@@ -1,7 +1,7 @@
 import { randomUUID, timingSafeEqual } from 'node:crypto';
 import { createServer as createHttpServer, STATUS_CODES, validateHeaderName, validateHeaderValue, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import { createServer as createNetServer } from 'node:net';
+import { createServer as createNetServer, type Socket } from 'node:net';
 import { Inject, Injectable, Logger, type OnApplicationShutdown, Optional } from '@nestjs/common';
 import { REDACTED, watchConnectionClose } from '../core/pipeline';
 import { WebSocketManagerService, ZeqWebSocketGateway, ZeqWebSocketMessage, ZeqWebSocketType, type IncomingZeqWebSocketMessage } from '../websocket';
@@ -162,6 +162,8 @@ export class FhirServerManagerService implements OnApplicationShutdown {
   /** Client identifier to the web-app session that answers its requests. */
   private readonly routes = new Map<string, string>();
   private readonly pending = new Map<string, PendingRequest>();
+  /** The open connections of each server, ended with it. */
+  private readonly connections = new Map<Server, Set<Socket>>();
   /**
    * Starts and stops run one after the other in the order asked for: a second start that comes while
    * the first is still checking the port is refused as one that comes later would be, instead of
@@ -214,6 +216,14 @@ export class FhirServerManagerService implements OnApplicationShutdown {
     const secure = typeof options.p12 === 'string' && options.p12 !== '';
     const handler = (request: IncomingMessage, response: ServerResponse) => this.handle(request, response);
     const server = secure ? createHttpsServer({ pfx: Buffer.from(options.p12 as string, 'base64'), passphrase: '' }, handler) : createHttpServer(handler);
+    // every connection from its first byte: the HTTP layer knows an HTTPS connection only once its
+    // handshake is done, and would leave one still in its handshake open at the stop
+    const connections = new Set<Socket>();
+    server.on('connection', (socket: Socket) => {
+      connections.add(socket);
+      socket.once('close', () => connections.delete(socket));
+    });
+    this.connections.set(server, connections);
     this.server = server;
     this.credentials = { username: options.username, password: options.password };
     try {
@@ -227,6 +237,7 @@ export class FhirServerManagerService implements OnApplicationShutdown {
     } catch (error) {
       this.server = undefined;
       this.credentials = undefined;
+      this.connections.delete(server);
       throw error;
     }
     server.on('error', (error) => this.logger.error(`FHIR Server error: ${message(error)}`));
@@ -248,7 +259,11 @@ export class FhirServerManagerService implements OnApplicationShutdown {
     await new Promise<void>((resolve) => {
       server.close(() => resolve());
       server.closeAllConnections();
+      // a client still in its TLS handshake (or one that never begins it) would hold the stop, and
+      // every start behind it, until the handshake's time limit of two minutes
+      for (const socket of this.connections.get(server) ?? []) socket.destroy();
     });
+    this.connections.delete(server);
     this.routes.clear();
     this.status = { isRunning: false, isSecure: false };
     this.logger.log('FHIR Server stopped');

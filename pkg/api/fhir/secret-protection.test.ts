@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildSync } from 'esbuild';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -64,6 +65,19 @@ describe('secrets protected under a key file of their own', () => {
     expect(existsSync(`${file}.elsewhere`)).toBe(false);
     // nothing of the failed attempt stays beside it
     expect(readdirSync(join(file, '..'))).toEqual(['session.key']);
+  });
+
+  it.each([
+    ['deleted', (file: string) => rmSync(file)],
+    ['replaced by another key', (file: string) => writeFileSync(file, randomBytes(32))],
+  ])('seals under the key file as it stands when it was %s while the agent runs, so that the next start opens it', (_case, change) => {
+    const file = keyFile();
+    const running = new FileKeySecretProtector(file);
+    running.protect('x');
+    change(file);
+    const sealed = running.protect('geheim');
+    expect(new FileKeySecretProtector(file).unprotect(sealed)).toBe('geheim');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 
   it('makes a new key in place of the empty key file an interrupted first start left, and leaves nothing beside it', () => {

@@ -31,11 +31,11 @@ const LINK_UNSUPPORTED = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'E
 /**
  * AES-256-GCM under a random key of its own, kept in a file only the user can read (0600): the
  * per-user protection on Linux, where no desktop-independent key store can be relied on. The key is
- * made at the first use.
+ * made at the first use, and read from its file at every use: a key kept in memory would go on
+ * sealing after the file was deleted or replaced (a reset or restored user folder), and what it
+ * sealed would open at no later start.
  */
 export class FileKeySecretProtector implements SecretProtector {
-  private key: Buffer | undefined;
-
   constructor(private readonly keyFile: string) {}
 
   protect(plain: string): string {
@@ -55,7 +55,6 @@ export class FileKeySecretProtector implements SecretProtector {
   }
 
   private loadKey(): Buffer {
-    if (this.key) return this.key;
     let key = this.readKey() ?? this.createKey();
     if (key.length === 0) {
       // an empty key file is what an older start left when it was ended or ran out of disk space
@@ -66,7 +65,6 @@ export class FileKeySecretProtector implements SecretProtector {
     if (key.length !== KEY_BYTES) throw new Error(`key file ${this.keyFile} does not hold a key`);
     // the mode given at creation passes the umask; a copied file may carry any
     chmodSync(this.keyFile, 0o600);
-    this.key = key;
     return key;
   }
 
