@@ -587,6 +587,17 @@ describe('API process over HTTPS with a PKCS#12 server identity', () => {
     await expect(get(`http://127.0.0.1:${port}/health/live`)).rejects.toThrow();
   });
 
+  it('stops at once while a client has connected and not begun its handshake', async () => {
+    // the handshake's own limit is two minutes: a stop waiting for it would outlast this test
+    const silent = net.connect(port, '127.0.0.1');
+    await once(silent, 'connect');
+    const ended = once(silent, 'close');
+    api.send({ type: 'shutdown' });
+    await api.waitForType('stopped');
+    expect((await api.exited).code).toBe(0);
+    await ended;
+  });
+
   it('fails the start when the passphrase does not open the identity', async () => {
     const bad = forkApiProcess(
       shellEnv(temp.root, await freePort(), {

@@ -30,7 +30,7 @@ import { AppModule } from './app.module';
 import { isAddressInUse, listenOnceFreed, portHolderOfAnotherUser, requestShutdownOfRunningInstance, SHUTDOWN_PORT, shutdownOverPlainHttp } from './port-conflict';
 import { teardownTelematik } from './teardown-telematik';
 import { DEFAULT_API_PORT } from './messages';
-import { RUNNING_REQUESTS_GRACE_MS, runningRequestsAnswered, trackRunningRequests } from './running-requests';
+import { endHandshakesAtClose, RUNNING_REQUESTS_GRACE_MS, runningRequestsAnswered, trackRunningRequests } from './running-requests';
 
 export { getApiConfig, loadApiConfig };
 // The entry loads nothing heavy before this module; it masks secrets in its log lines with this.
@@ -144,6 +144,7 @@ async function createApplication(config: AgentConfiguration): Promise<NestFastif
   installHostCheck(adapter.getInstance(), allowedHostNames(readLocalTlsHost()));
   installJsonDepthLimit(adapter.getInstance());
   trackRunningRequests(adapter.getInstance());
+  endHandshakesAtClose(adapter.getInstance());
   return NestFactory.create<NestFastifyApplication>(await AppModule.register(config), adapter, {
     bufferLogs: true,
     abortOnError: false,

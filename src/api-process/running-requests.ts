@@ -1,4 +1,6 @@
 import type { ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { Server as TlsServer, type TLSSocket } from 'node:tls';
 import type { FastifyInstance } from 'fastify';
 
 /** How long a stop waits for the requests being answered before it ends their connections. */
@@ -46,4 +48,32 @@ export async function runningRequestsAnswered(boundMs: number): Promise<void> {
     new Promise((resolve) => (timer = setTimeout(resolve, boundMs))),
   ]);
   clearTimeout(timer);
+}
+
+/**
+ * Over HTTPS the HTTP layer knows a connection only once its TLS handshake is done, so the stop's
+ * ending of every connection passes over one still in its handshake (or one that never begins it):
+ * such a client held the stop, and a restart behind it, until the handshake's limit of two minutes.
+ * Those are ended when the stop begins; connections past their handshake (an upgraded websocket
+ * still sending its close frame among them) are left to the stop's own order.
+ */
+export function endHandshakesAtClose(server: FastifyInstance): void {
+  const raw: unknown = server.server;
+  if (!(raw instanceof TlsServer)) return;
+  const inHandshake = new Set<Socket>();
+  raw.on('connection', (socket: Socket) => {
+    inHandshake.add(socket);
+    socket.once('close', () => inHandshake.delete(socket));
+  });
+  raw.on('secureConnection', (secured: TLSSocket) => {
+    // the TLS socket stands on the connection's own socket, the one 'connection' gave: same peer address
+    for (const socket of inHandshake) {
+      if (socket.remotePort === secured.remotePort && socket.remoteAddress === secured.remoteAddress) inHandshake.delete(socket);
+    }
+  });
+  server.addHook('preClose', (done) => {
+    for (const socket of inHandshake) socket.destroy();
+    inHandshake.clear();
+    done();
+  });
 }
