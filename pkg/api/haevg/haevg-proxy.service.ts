@@ -255,7 +255,8 @@ export class HaevgProxyService implements OnModuleDestroy {
 
   private agent(): Dispatcher {
     return (this.dispatcher ??= new (undici().Agent)({
-      connect: { timeout: this.settings.connectTimeoutMs, lookup: moduleLookup },
+      // both loopback addresses are tried, whichever the module listens on
+      connect: { timeout: this.settings.connectTimeoutMs, lookup: moduleLookup, autoSelectFamily: true },
       headersTimeout: this.settings.answerTimeoutMs,
       bodyTimeout: this.settings.answerTimeoutMs,
     }).compose(answerHeadLimit(this.settings.answerTimeoutMs)));
