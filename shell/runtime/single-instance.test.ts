@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { createConnection, createServer, type Socket } from 'node:net';
@@ -337,6 +338,19 @@ describe('the runtime folder', () => {
     expect(instanceAddress('linux', '/run/user/1000/zeq-agent')).toBe('/run/user/1000/zeq-agent/instance.sock');
     const user = userInfo().username.replace(/[^A-Za-z0-9._-]/g, '_');
     expect(instanceAddress('win32', '')).toBe(`\\\\.\\pipe\\zeq-agent-${user}`);
+  });
+
+  it.skipIf(process.getuid?.() !== 0)('holds the lock socket also for a user without an account entry', () => {
+    // a user id the system has no account for: asking for its name fails with ENOENT
+    const script = [
+      "let account = 'present';",
+      "try { require('node:os').userInfo(); } catch (error) { account = error.info?.code ?? error.code; }",
+      `const { instanceAddress } = require(${JSON.stringify(join(__dirname, 'single-instance.ts'))});`,
+      "console.log(JSON.stringify({ account, address: instanceAddress('linux', '/run/user/61234/zeq-agent') }));",
+    ].join('\n');
+    const hook = join(__dirname, '../../tools/ts-hook.js');
+    const output = execFileSync(process.execPath, ['-r', hook, '-e', script], { uid: 61234, gid: 61234, env: { PATH: process.env.PATH }, encoding: 'utf8' });
+    expect(JSON.parse(output)).toEqual({ account: 'ENOENT', address: '/run/user/61234/zeq-agent/instance.sock' });
   });
 
   it('gives every Windows user a pipe of its own, also users whose names differ only beyond ASCII', () => {

@@ -55,8 +55,11 @@ export async function ensurePrivateFolder(folder: string): Promise<void> {
  * "M_ller" in the plain form) gets a digest of the exact name as well. An ASCII name keeps the
  * plain form, which a running older version listens on.
  */
-export function instanceAddress(platform: NodeJS.Platform, folder: string, username: string = userInfo().username): string {
+export function instanceAddress(platform: NodeJS.Platform, folder: string, name?: string): string {
   if (platform === 'win32') {
+    // asked only here: a user the system has no account entry for (a uid without a passwd line, a
+    // directory user while the directory is away) has no name, and needs none for the socket
+    const username = name ?? userInfo().username;
     const plain = username.replace(/[^A-Za-z0-9._-]/g, '_');
     const user = !/[^\x00-\x7f]/.test(username) ? plain : `${plain}-${createHash('sha256').update(username, 'utf8').digest('hex').slice(0, 16)}`;
     return `\\\\.\\pipe\\zeq-agent-${user}`;

@@ -1,4 +1,6 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -153,6 +155,34 @@ describe('window server', () => {
     await starting.close();
     const address = await mounted;
     await expect(get(address)).rejects.toThrow();
+  });
+
+  it('starts at a later mount after the system refused it a socket', async () => {
+    const refused = new WindowServer();
+    const pid = String(process.pid);
+    const [soft, hard] = execFileSync('prlimit', ['--pid', pid, '--nofile', '--output', 'SOFT,HARD', '--noheadings'], { encoding: 'utf8' }).trim().split(/\s+/);
+    // started first: while the limit is low, this process can open nothing, not even a program to raise it again
+    const restorer = spawn('sh', ['-c', `read line; exec prlimit --pid ${pid} --nofile=${soft}:${hard}`], { stdio: ['pipe', 'ignore', 'ignore'] });
+    const restored = once(restorer, 'exit');
+    // the system gives out the lowest free number
+    const lowestFree = openSync('/dev/null', 'r');
+    closeSync(lowestFree);
+    let failure: unknown;
+    try {
+      // no new descriptor for this process: the next one would be at or above the limit
+      execFileSync('prlimit', ['--pid', pid, `--nofile=${lowestFree}:${hard}`]);
+      failure = await refused.mount(pages).catch((error: unknown) => error);
+    } finally {
+      restorer.stdin.end('\n');
+      await restored;
+    }
+    try {
+      expect(failure).toMatchObject({ code: 'EMFILE' });
+      const address = await refused.mount(pages);
+      expect((await get(address)).body).toBe('<h1>ZEQ Agent</h1>');
+    } finally {
+      await refused.close();
+    }
   });
 
   it('closes the file of an answer that its reader gave up on half way', async () => {

@@ -102,7 +102,13 @@ export class WindowServer {
         resolvePort((server.address() as AddressInfo).port);
       });
     });
-    return this.starting;
+    const starting = this.starting;
+    // a start the system refused (no descriptor left) is tried again by the next mount, instead of
+    // failing every later window of the run
+    starting.catch(() => {
+      if (this.starting === starting) this.starting = undefined;
+    });
+    return starting;
   }
 
   private port(): number | undefined {

@@ -1,3 +1,4 @@
+import { lookup as systemLookup, type LookupAddress, type LookupOptions } from 'node:dns';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Readable } from 'node:stream';
 import { Inject, Injectable, Logger, type OnModuleDestroy, Optional } from '@nestjs/common';
@@ -61,6 +62,35 @@ export function moduleTarget(url: string): string {
 
 function headerText(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
+}
+
+/** What "localhost" stands for: the machine's own loopback addresses, IPv4 first. */
+const LOOPBACK_ADDRESSES: readonly LookupAddress[] = [
+  { address: '127.0.0.1', family: 4 },
+  { address: '::1', family: 6 },
+];
+
+type LookupCallback = (error: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void;
+
+/**
+ * Name resolution of the connections to the modules. "localhost" is the machine itself and is answered
+ * here, without the system's resolver: while a DNS server gives no answer (the Konnektor's host name,
+ * the TI's names), each lookup of those holds one of the resolver's few threads for seconds, the
+ * module's lookup waited behind them past its connect time, and a running module was answered as
+ * one that does not run. Any other name goes to the system as before.
+ */
+function moduleLookup(hostname: string, options: LookupOptions, callback: LookupCallback): void {
+  const name = hostname.toLowerCase();
+  if (name !== 'localhost' && name !== 'localhost.') {
+    systemLookup(hostname, options, callback as (error: NodeJS.ErrnoException | null, address: string | LookupAddress[], family: number) => void);
+    return;
+  }
+  const family = options.family === 4 || options.family === 'IPv4' ? 4 : options.family === 6 || options.family === 'IPv6' ? 6 : 0;
+  const addresses = LOOPBACK_ADDRESSES.filter((entry) => family === 0 || entry.family === family).map((entry) => ({ ...entry }));
+  process.nextTick(() => {
+    if (options.all) callback(null, addresses);
+    else callback(null, addresses[0].address, addresses[0].family);
+  });
 }
 
 /**
@@ -225,7 +255,8 @@ export class HaevgProxyService implements OnModuleDestroy {
 
   private agent(): Dispatcher {
     return (this.dispatcher ??= new (undici().Agent)({
-      connect: { timeout: this.settings.connectTimeoutMs },
+      // both loopback addresses are tried, whichever the module listens on
+      connect: { timeout: this.settings.connectTimeoutMs, lookup: moduleLookup, autoSelectFamily: true },
       headersTimeout: this.settings.answerTimeoutMs,
       bodyTimeout: this.settings.answerTimeoutMs,
     }).compose(answerHeadLimit(this.settings.answerTimeoutMs)));

@@ -1,3 +1,4 @@
+import dns from 'node:dns';
 import { once } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { connect, type Socket } from 'node:net';
@@ -183,6 +184,18 @@ describe('the proxy to the local check modules', () => {
       proxy.settings = kept;
     }
   });
+  it('reaches a running module while the system resolver gives no answer', async () => {
+    // a DNS server that does not answer (the Konnektor's name, the TI's names) holds the resolver's
+    // few threads, and a lookup queued behind them returns after the connect time has run out
+    await app.get(HaevgProxyService).onModuleDestroy();
+    const silent = vi.spyOn(dns, 'lookup').mockImplementation((() => undefined) as unknown as typeof dns.lookup);
+    try {
+      expect(await send('/hpm/api/pruefung')).toMatchObject({ status: 200, text: 'ok' });
+    } finally {
+      silent.mockRestore();
+    }
+  });
+
   it('answers the proxy error while the module is down, and reaches it again once it has restarted', async () => {
     // the proxy keeps its connections to the modules for its whole life: one to a module that
     // restarted must not keep failing the requests that come after the restart
