@@ -1,6 +1,7 @@
 import type { Element } from '@xmldom/xmldom';
 import { XMLSerializer } from '@xmldom/xmldom';
 import type { Server } from 'node:http';
+import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { request } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -41,6 +42,44 @@ function registeredEntry(entry: Element): string {
   const copy = entry.cloneNode(true) as Element;
   copy.setAttribute('status', APPROVED);
   return new XMLSerializer().serializeToString(copy);
+}
+
+/** An HTTP CONNECT proxy on 127.0.0.1 that tunnels to any target and notes each tunnel's target. */
+async function connectProxy(): Promise<{ url: string; targets: string[]; open(): number; stop(): Promise<void> }> {
+  const targets: string[] = [];
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => undefined);
+    let head = '';
+    const onData = (data: Buffer): void => {
+      head += data.toString('latin1');
+      if (!head.includes('\r\n\r\n')) return;
+      socket.off('data', onData);
+      const target = head.split(' ')[1] ?? '';
+      targets.push(target);
+      const at = target.lastIndexOf(':');
+      const onward = net.connect(Number(target.slice(at + 1)), target.slice(0, at), () => {
+        socket.write('HTTP/1.1 200 Connection established\r\n\r\n');
+        socket.pipe(onward).pipe(socket);
+      });
+      onward.on('error', () => socket.destroy());
+      socket.on('close', () => onward.destroy());
+    };
+    socket.on('data', onData);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    targets,
+    open: () => sockets.size,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
 }
 
 describe('one ePA road through the real VAU channel: write, read back, search, write again', () => {
@@ -334,6 +373,32 @@ describe('one ePA road through the real VAU channel: write, read back, search, w
       expect(rs.xds).toEqual([]);
     } finally {
       await bed.configure([vau.url]);
+    }
+  });
+
+  it('sends through the proxy the configuration names: set, cleared and changed, the old tunnels ended each time', async () => {
+    const [first, second] = [await connectProxy(), await connectProxy()];
+    const vauHost = new URL(vau.url).host;
+    try {
+      await bed.configure([vau.url], ['--infrastructureProxyUrl', first.url]);
+      expect((await bed.write(documentBundle())).status).toBe(201);
+      // the record system's channel, and the IDP of its login
+      expect(first.targets).toContain(vauHost);
+
+      // cleared: the first proxy's tunnels end, and the record system is reached without a proxy
+      const throughFirst = first.targets.length;
+      await bed.configure([vau.url]);
+      await waitUntil(() => first.open() === 0, "the first proxy's tunnels to end");
+      expect((await bed.write(documentBundle())).status).toBe(201);
+
+      await bed.configure([vau.url], ['--infrastructureProxyUrl', second.url]);
+      expect((await bed.write(documentBundle())).status).toBe(201);
+      expect(second.targets).toContain(vauHost);
+      expect(first.targets).toHaveLength(throughFirst);
+    } finally {
+      await bed.configure([vau.url]);
+      await first.stop();
+      await second.stop();
     }
   });
 

@@ -29,7 +29,7 @@ import { connectorBody } from '../connector/testing';
 import { KeyPrefix, type InMemoryLockService } from '../core/state';
 import { TelematikContextFacade, TelematikRuntimeService } from '../telematik/package';
 import { setIdpExchangeTimeout } from '../idp';
-import { getAuthorizationTokenCacheKey, initVauPool } from '../vau';
+import { getAuthorizationTokenCacheKey, getVauPool, initVauPool } from '../vau';
 
 const USER = 'user-a';
 const SMCB_ICCSN = '80276883110000095711';
@@ -945,6 +945,21 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       const answer = await call('GET', '/Praxis/tasks');
       expect(answer.status).toBe(500);
       expect(answer.json.error).toMatch(/within 300 ms/);
+    });
+
+    it('configures anew without waiting for a Fachdienst call under way, which ends with its answer; the next call goes through the new pool', async () => {
+      fachdienst.switches.hang = true;
+      let settled = false;
+      const underWay = call('GET', '/Praxis/tasks').finally(() => (settled = true));
+      await waitUntil(() => fachdienst.calls.length === 1, 'the call at the Fachdienst', 3000);
+      const pool = getVauPool();
+      await configure();
+      expect([settled, getVauPool() === pool]).toEqual([false, false]);
+      fachdienst.switches.hang = false;
+      fachdienst.release();
+      expect((await underWay).json).toMatchObject({ statusCode: 503, error: 'released' });
+      expect((await call('GET', '/Praxis/tasks')).status).toBe(200);
+      expect([...lock.leases.keys()]).toEqual([]);
     });
 
     it('logs the cause of an IDP that refuses the connection, which the answer does not name', async () => {
