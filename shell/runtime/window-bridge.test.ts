@@ -67,7 +67,8 @@ describe('the window bridge', () => {
   const log = recordingLog();
   const hub = new WindowChannelHub();
   const bridge = new WindowBridge(hub, log);
-  const server = new WindowServer(log);
+  // every refusal of the table below is logged: no period of its own
+  const server = new WindowServer(log, { refusalLogIntervalMs: 0 });
   const heard: string[] = [];
   const clients: Client[] = [];
   let base: string;
@@ -122,6 +123,37 @@ describe('the window bridge', () => {
     await expect(open(headers, url ? url(socketUrl) : socketUrl)).rejects.toThrow('refused with 403');
     expect(log.lines.some((line) => line.startsWith('refused a window bridge connection'))).toBe(true);
     expect(bridge.connections()).toBe(0);
+  });
+
+  it('logs a flood of refused connections as its first refusal and one count per period', async () => {
+    const bridgeOf = async (server: WindowServer) =>
+      `${(await server.mount(join(root, 'page'), { bridge: { script: () => '', accept: () => undefined } })).replace('http:', 'ws:')}bridge`;
+    const knock = (url: string) => expect(connect(url, { Origin: 'http://evil.example' })).rejects.toThrow('refused with 403');
+
+    // within one period (the default minute): the first refusal, and the count of the rest when the server closes
+    const own = recordingLog();
+    const flooded = new WindowServer(own);
+    try {
+      const url = await bridgeOf(flooded);
+      for (let round = 0; round < 5; round += 1) await Promise.all(Array.from({ length: 10 }, () => knock(url)));
+      expect(own.lines).toEqual(['refused a window bridge connection: foreign Origin']);
+    } finally {
+      await flooded.close();
+    }
+    expect(own.lines).toEqual(['refused a window bridge connection: foreign Origin', 'refused 49 more window bridge connection(s) since the last line']);
+
+    // a refusal after a quiet period is logged with its reason again; one within it is counted at the period's end
+    const quiet = recordingLog();
+    const paced = new WindowServer(quiet, { refusalLogIntervalMs: 200 });
+    try {
+      const url = await bridgeOf(paced);
+      await knock(url);
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      await knock(url);
+      expect(quiet.lines).toEqual(['refused a window bridge connection: foreign Origin', 'refused a window bridge connection: foreign Origin']);
+    } finally {
+      await paced.close();
+    }
   });
 
   it('hands messages of the page to the shell, and drops every other frame with a log line', async () => {

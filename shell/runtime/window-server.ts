@@ -32,6 +32,12 @@ export const WINDOW_CONTENT_SECURITY_POLICY = windowContentSecurityPolicy(["'sel
 /** Largest frame a page may send over its bridge; its messages are channel names. */
 export const MAX_BRIDGE_FRAME_BYTES = 16 * 1024;
 export const BRIDGE_SCRIPT = 'bridge.js';
+/**
+ * At most one line about refused bridge connections in this period: any program of the machine, or a
+ * page that guessed the port, can knock thousands of times a second, and a line for each would fill
+ * the disk in hours. The first refusal is logged at once, those after it as one count per period.
+ */
+export const BRIDGE_REFUSAL_LOG_INTERVAL_MS = 60_000;
 export const BRIDGE_SOCKET = 'bridge';
 
 /** The shell's end of a page's bridge. */
@@ -40,6 +46,11 @@ export interface BridgeEndpoint {
   script(): string;
   /** A page of this mount connected its bridge socket. */
   accept(socket: WebSocket): void;
+}
+
+export interface WindowServerOptions {
+  /** Shortest time between two lines about refused bridge connections; tests shorten it. */
+  refusalLogIntervalMs?: number;
 }
 
 export interface MountOptions {
@@ -78,8 +89,19 @@ export class WindowServer {
   private starting: Promise<number> | undefined;
   private readonly mounts: Mount[] = [];
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_BRIDGE_FRAME_BYTES });
+  private readonly refusalLogIntervalMs: number;
+  /** When the last line about a refusal was written (monotonic clock); none yet. */
+  private lastRefusalLine: number | undefined;
+  /** Refusals since that line that were not logged one by one. */
+  private refusalsUnlogged = 0;
+  private refusalSummary: NodeJS.Timeout | undefined;
 
-  constructor(private readonly log?: RuntimeLog) {}
+  constructor(
+    private readonly log?: RuntimeLog,
+    options: WindowServerOptions = {},
+  ) {
+    this.refusalLogIntervalMs = options.refusalLogIntervalMs ?? BRIDGE_REFUSAL_LOG_INTERVAL_MS;
+  }
 
   /**
    * The address of the folder's pages (ending in "/"). Never log it: it is the pages' key. With a
@@ -174,11 +196,33 @@ export class WindowServer {
     else if (req.headers.origin !== `http://127.0.0.1:${port}`) refusal = 'foreign Origin';
     else if (!bridge || req.url !== `/${found?.mount.secret.toString()}/${BRIDGE_SOCKET}`) refusal = 'no bridge at this path';
     if (refusal || !bridge) {
-      this.log?.warn(`refused a window bridge connection: ${refusal}`);
+      this.reportRefusal(refusal ?? 'no bridge at this path');
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
     this.sockets.handleUpgrade(req, socket, head, (ws) => bridge.accept(ws));
+  }
+
+  /** The first refusal of a period is logged with its reason; the others of the period are counted in one line at its end. */
+  private reportRefusal(reason: string): void {
+    const now = performance.now();
+    if (this.lastRefusalLine === undefined || now - this.lastRefusalLine >= this.refusalLogIntervalMs) {
+      this.lastRefusalLine = now;
+      this.log?.warn(`refused a window bridge connection: ${reason}`);
+      return;
+    }
+    this.refusalsUnlogged += 1;
+    this.refusalSummary ??= setTimeout(() => this.summariseRefusals(), this.lastRefusalLine + this.refusalLogIntervalMs - now);
+    this.refusalSummary.unref();
+  }
+
+  private summariseRefusals(): void {
+    this.refusalSummary = undefined;
+    if (this.refusalsUnlogged === 0) return;
+    const count = this.refusalsUnlogged;
+    this.refusalsUnlogged = 0;
+    this.lastRefusalLine = performance.now();
+    this.log?.warn(`refused ${count} more window bridge connection(s) since the last line`);
   }
 
   /** The file under a mount for the rest of a request path, or nothing. */
@@ -209,6 +253,9 @@ export class WindowServer {
     await starting?.catch(() => undefined);
     const server = this.server;
     this.server = undefined;
+    if (this.refusalSummary) clearTimeout(this.refusalSummary);
+    this.refusalSummary = undefined;
+    this.summariseRefusals();
     for (const client of this.sockets.clients) client.terminate();
     if (!server) return;
     server.closeAllConnections();
