@@ -14,6 +14,7 @@ import { tempRoot } from '../../../test/fixtures';
 import { ProcessManagementService } from '../process';
 import { WebSocketManagerService, WebSocketTunnelManagerService, ZeqWebSocketGateway, ZeqWebSocketMessage, ZeqWebSocketType } from '../websocket';
 import { QuimboZeqWebSocketConnection, STAGE_HOLD_WHILE_AWAY } from '../websocket/quimbo-websocket-connection';
+import { SEND_HIGH_WATER_BYTES } from '../websocket/websocket-connection';
 import {
   QuimboMessageService,
   QuimboPairingService,
@@ -439,6 +440,45 @@ describe('the companion link between the agent and a paired peer over the fake r
         expect(api.logger.lines.slice(lines).filter((line) => line.includes('stage messages are dropped'))).toHaveLength(1);
       } finally {
         manager.closeSocket(appId);
+      }
+    });
+
+    it('hold a streamed program back while the relay reads slower than it writes, and give every line in order once it reads', async () => {
+      const { own, appId, socket, peer } = await ownRelayWithStage('slow-relay', 'slow-relay-stage', 'S-slow-relay');
+      // 5000 lines of 1000 characters: some 14 MB once sealed
+      const program = join(temp.root, 'slow-relay.sh');
+      writeFileSync(program, `#!/bin/sh\nhead -c 5000000 /dev/zero | tr '\\0' 'a' | fold -w 1000\n`);
+      chmodSync(program, 0o755);
+      // told by the start of the message's JSON text: the peer looks through all it received at each message
+      const ofProgram = (type: ZeqWebSocketType) => (message: { event: string; data: string }) =>
+        message.event === 'ws-message' && message.data.startsWith(`{"id":"p-slow","type":${type},`);
+      try {
+        own.readAgent(appId, false);
+        const from = peer.received.length;
+        const answer = await api.app.get(ProcessManagementService).startprocess({
+          id: 'p-slow',
+          executable: program,
+          usewss: true,
+          session: { socket_id: 'slow-relay-stage', session_id: 'S-slow-relay' },
+        });
+        expect(answer).toMatchObject({ success: true });
+        await waitUntil(() => socket.unsentBytes > SEND_HIGH_WATER_BYTES, 'the relay to lag behind');
+        await sleep(20 * U);
+        // the high mark and what was on its way, not the program's whole output
+        expect(socket.unsentBytes).toBeLessThan(3 * SEND_HIGH_WATER_BYTES);
+        expect(peer.received.slice(from).some(ofProgram(ZeqWebSocketType.COMPLETE))).toBe(false);
+
+        own.readAgent(appId, true);
+        await peer.next(ofProgram(ZeqWebSocketType.COMPLETE), from, 60000);
+        const got = peer.received.slice(from);
+        const lines = got.filter(ofProgram(ZeqWebSocketType.PROGRESS));
+        expect(lines).toHaveLength(5000);
+        expect(got.findIndex(ofProgram(ZeqWebSocketType.COMPLETE))).toBeGreaterThan(got.indexOf(lines[lines.length - 1]));
+        expect(JSON.parse(lines[0].data).stdout).toBe('a'.repeat(1000));
+      } finally {
+        own.readAgent(appId, true);
+        manager.closeSocket(appId);
+        await own.stop();
       }
     });
 
