@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startCompanionApp, type CompanionApp } from '../../../test/fixtures/companion-app';
 import { FakeWebApp } from '../../../test/fixtures/fake-webapp';
 import { freePort } from '../../../test/fixtures/api-process';
-import { FakeQuimboPeer } from '../../../test/fixtures/quimbo-peer';
+import { FakeQuimboPeer, peerOpen, type PeerEnvelope } from '../../../test/fixtures/quimbo-peer';
 import { FakeQuimboRelay } from '../../../test/fixtures/quimbo-relay';
 import { startWsEchoServer } from '../../../test/fixtures/ws-echo';
 import { waitUntil } from '../../../test/fixtures/wait';
@@ -445,16 +445,16 @@ describe('the companion link between the agent and a paired peer over the fake r
 
     it('hold a streamed program back while the relay reads slower than it writes, and give every line in order once it reads', async () => {
       const { own, appId, socket, peer } = await ownRelayWithStage('slow-relay', 'slow-relay-stage', 'S-slow-relay');
-      // 5000 lines of 1000 characters: some 14 MB once sealed
+      // 5000 numbered lines of 999 characters: some 14 MB once sealed
       const program = join(temp.root, 'slow-relay.sh');
-      writeFileSync(program, `#!/bin/sh\nhead -c 5000000 /dev/zero | tr '\\0' 'a' | fold -w 1000\n`);
+      writeFileSync(program, "#!/bin/sh\nseq -f '%0999.0f' 1 5000\n");
       chmodSync(program, 0o755);
       // told by the start of the message's JSON text: the peer looks through all it received at each message
-      const ofProgram = (type: ZeqWebSocketType) => (message: { event: string; data: string }) =>
-        message.event === 'ws-message' && message.data.startsWith(`{"id":"p-slow","type":${type},`);
+      const ofProgram = (type: ZeqWebSocketType) => (text: string) => text.startsWith(`{"id":"p-slow","type":${type},`);
+      const received = (type: ZeqWebSocketType) => peer.received.filter((message) => message.event === 'ws-message' && ofProgram(type)(message.data));
       try {
         own.readAgent(appId, false);
-        const from = peer.received.length;
+        const from = own.sent('proxy-message', 'agent').length;
         const answer = await api.app.get(ProcessManagementService).startprocess({
           id: 'p-slow',
           executable: program,
@@ -466,15 +466,16 @@ describe('the companion link between the agent and a paired peer over the fake r
         await sleep(20 * U);
         // the high mark and what was on its way, not the program's whole output
         expect(socket.unsentBytes).toBeLessThan(3 * SEND_HIGH_WATER_BYTES);
-        expect(peer.received.slice(from).some(ofProgram(ZeqWebSocketType.COMPLETE))).toBe(false);
+        expect(received(ZeqWebSocketType.COMPLETE)).toHaveLength(0);
 
         own.readAgent(appId, true);
-        await peer.next(ofProgram(ZeqWebSocketType.COMPLETE), from, 60000);
-        const got = peer.received.slice(from);
-        const lines = got.filter(ofProgram(ZeqWebSocketType.PROGRESS));
-        expect(lines).toHaveLength(5000);
-        expect(got.findIndex(ofProgram(ZeqWebSocketType.COMPLETE))).toBeGreaterThan(got.indexOf(lines[lines.length - 1]));
-        expect(JSON.parse(lines[0].data).stdout).toBe('a'.repeat(1000));
+        // the peer opens its messages side by side, so they come out of its hands in no fixed order
+        await peer.until(() => received(ZeqWebSocketType.COMPLETE).length === 1 && received(ZeqWebSocketType.PROGRESS).length === 5000, 'every line and the end', 60000);
+        // in the order the agent sent them, as the relay got them: each line once, then the end
+        const wire = await Promise.all(own.sent('proxy-message', 'agent').slice(from).map((record) => peerOpen(peer.secret!, record.arg as PeerEnvelope)));
+        const mine = wire.filter((text) => ofProgram(ZeqWebSocketType.PROGRESS)(text) || ofProgram(ZeqWebSocketType.COMPLETE)(text)).map((text) => JSON.parse(text));
+        expect(mine.slice(0, -1).map((message) => Number(message.stdout))).toEqual(Array.from({ length: 5000 }, (_, n) => n + 1));
+        expect(mine.at(-1)).toMatchObject({ type: ZeqWebSocketType.COMPLETE, payload: { exitCode: 0 } });
       } finally {
         own.readAgent(appId, true);
         manager.closeSocket(appId);
