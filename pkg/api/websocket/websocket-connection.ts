@@ -65,16 +65,6 @@ export abstract class AbstractWebSocketConnection {
   }
 
   /**
-   * Stops taking messages from the peer until the release it gives is called: a consumer of those
-   * messages that lags (a tunnel target that reads slower than the web app writes) holds the sender
-   * back, instead of the API process gathering what it sent. Holds add up; each release counts once.
-   * Connections that cannot be held take on.
-   */
-  holdIncoming(): () => void {
-    return () => undefined;
-  }
-
-  /**
    * Sends one gateway message; false when the connection is no longer open, or when the message's
    * JSON text would be longer than the runtime's longest text (a program's line or a tunnel's text
    * frame of control characters, each written as six): such a message is dropped with a warning,
@@ -108,7 +98,6 @@ export const SEND_LOW_WATER_BYTES = 256 * 1024;
 /** A websocket that the API server accepted on "/". */
 export class ZeqWebSocketConnection extends AbstractWebSocketConnection {
   private writableWaiters: Array<() => void> = [];
-  private incomingHolds = 0;
 
   constructor(
     readonly socket: WebSocket,
@@ -133,16 +122,6 @@ export class ZeqWebSocketConnection extends AbstractWebSocketConnection {
   override whenWritable(): Promise<void> {
     if (!this.congested) return Promise.resolve();
     return new Promise((resolve) => this.writableWaiters.push(resolve));
-  }
-
-  override holdIncoming(): () => void {
-    if (this.incomingHolds++ === 0) this.socket.pause();
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      if (--this.incomingHolds === 0) this.socket.resume();
-    };
   }
 
   private onFlushed(): void {

@@ -239,7 +239,7 @@ export class ZeqWebSocketGateway implements OnGatewayConnection, OnModuleInit, O
     const bytes = binary ? decodeBase64Strict(data) : undefined;
     if (binary && bytes === undefined) throw new Error(`websocket-request for tunnel ${tunnel.tunnelId}: binary message is no base64`);
     try {
-      await tunnel.send(bytes ?? data, binary, connection);
+      await tunnel.send(bytes ?? data, binary);
     } catch (error) {
       // named by its target, without the user information and query that may hold secrets
       const target = loggableTunnelUrl(tunnel.url);

@@ -3,7 +3,7 @@ import type { ConnectionOptions, PeerCertificate } from 'node:tls';
 import { Logger } from '@nestjs/common';
 import WebSocket from 'ws';
 import { failureMessage } from '../../core/http';
-import { frameBytes, SEND_HIGH_WATER_BYTES, SEND_LOW_WATER_BYTES, type AbstractWebSocketConnection } from '../websocket-connection';
+import { frameBytes, type AbstractWebSocketConnection } from '../websocket-connection';
 import { ZeqWebSocketCommand, ZeqWebSocketMessage, ZeqWebSocketType } from '../zeq-websocket-message';
 
 /** How the target connection is opened. */
@@ -49,8 +49,6 @@ export class WebSocketTunnel {
   private held = false;
   /** Whether the target was open once: a failure before that is the creation's, which logs it. */
   private opened = false;
-  /** Ends the hold on the gateway connection whose frames the target takes too slowly, while there is one. */
-  private releaseSender: (() => void) | undefined;
 
   constructor(
     readonly ownerSessionId: string,
@@ -112,16 +110,7 @@ export class WebSocketTunnel {
       if (this.opened) WebSocketTunnel.logger.warn(`tunnel ${this.tunnelId} to ${loggableTunnelUrl(this.url)} failed: ${reason}`);
       this.emit(ZeqWebSocketCommand.WebsocketFailure, { tunnelId: this.tunnelId, reason });
     });
-    target.on('close', () => {
-      this.letSenderGo();
-      this.emit(ZeqWebSocketCommand.WebsocketClosed, { tunnelId: this.tunnelId });
-    });
-  }
-
-  private letSenderGo(): void {
-    const release = this.releaseSender;
-    this.releaseSender = undefined;
-    release?.();
+    target.on('close', () => this.emit(ZeqWebSocketCommand.WebsocketClosed, { tunnelId: this.tunnelId }));
   }
 
   /**
@@ -142,30 +131,19 @@ export class WebSocketTunnel {
     this.client.sendMessage(new ZeqWebSocketMessage('', ZeqWebSocketType.COMPLETE, command, payload));
   }
 
-  /**
-   * Writes a text or binary frame to the target; fails when the target does not take it. A target
-   * that reads slower than the sender (the gateway connection the frame came from) writes holds that
-   * connection back until the target has taken most of what waits for it, instead of the API process
-   * gathering every frame in the target's send buffer.
-   */
-  send(data: string | Buffer, binary: boolean, sender: AbstractWebSocketConnection = this.client): Promise<void> {
+  /** Writes a text or binary frame to the target; fails when the target does not take it. */
+  send(data: string | Buffer, binary: boolean): Promise<void> {
     const target = this.target;
     if (!target || target.readyState !== WebSocket.OPEN) {
       return Promise.reject(new Error('target websocket is not open'));
     }
     return new Promise<void>((resolve, reject) => {
-      target.send(data, { binary }, (error) => {
-        if (this.releaseSender && (target.readyState !== WebSocket.OPEN || target.bufferedAmount <= SEND_LOW_WATER_BYTES)) this.letSenderGo();
-        if (error) reject(error);
-        else resolve();
-      });
-      if (!this.releaseSender && target.bufferedAmount > SEND_HIGH_WATER_BYTES) this.releaseSender = sender.holdIncoming();
+      target.send(data, { binary }, (error) => (error ? reject(error) : resolve()));
     });
   }
 
   /** Closes the target with the code; a code no close frame may carry ends it at once. */
   close(code: number): void {
-    this.letSenderGo();
     const target = this.target;
     if (!target || target.readyState === WebSocket.CLOSED) return;
     if (target.readyState === WebSocket.CONNECTING || !isSendableCloseCode(code)) target.terminate();

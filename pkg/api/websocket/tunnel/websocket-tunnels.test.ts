@@ -466,45 +466,6 @@ describe('websocket tunnels', () => {
     await owner.close();
   }, 30_000);
 
-  it('holds the owner back while the target does not read, instead of gathering its frames, and loses none', async () => {
-    const owner = await gatewayClient('slow-target', SESSION_C);
-    const url = `${plain.url}/slow-target`;
-    const { tunnelId } = (await openTunnel({ url, ...sessionOf(SESSION_C, 'slow-target') })).json;
-    const serverSide = (plain.sockets.at(-1)! as unknown as { _socket: Socket })._socket;
-    const target = tunnels.getTunnelByTunnelId(tunnelId)!.target!;
-    serverSide.pause();
-    const frames = 4096;
-    try {
-      for (let n = 0; n < frames; n++) sendInto(owner, tunnelId, `${n}:`.padEnd(8192, 'y'));
-      await new Promise((resolve) => setTimeout(resolve, 1500));
-      // the 32 MiB wait with the owner, which the agent no longer reads; the target holds little of it
-      expect(target.bufferedAmount).toBeLessThan(4 * 1024 * 1024);
-      expect(owner.socket.bufferedAmount).toBeGreaterThan(16 * 1024 * 1024);
-    } finally {
-      serverSide.resume();
-    }
-    // the echo of every frame, in the order sent
-    await vi.waitFor(() => expect(owner.messages.filter(eventOf('websocket-response', tunnelId))).toHaveLength(frames), { timeout: 20_000, interval: 50 });
-    const echoes = owner.messages.filter(eventOf('websocket-response', tunnelId)).map((message) => String(message.payload.message).split(':')[0]);
-    expect(echoes).toEqual(Array.from({ length: frames }, (_, n) => String(n)));
-    expect(owner.socket.bufferedAmount).toBe(0);
-    await closeTunnel(tunnelId, SESSION_C);
-    await owner.close();
-  }, 30_000);
-
-  it('lets the held owner go when its tunnel to the target that does not read is closed', async () => {
-    const owner = await gatewayClient('stuck-target', SESSION_C);
-    const url = `${plain.url}/stuck-target`;
-    const { tunnelId } = (await openTunnel({ url, ...sessionOf(SESSION_C, 'stuck-target') })).json;
-    (plain.sockets.at(-1)! as unknown as { _socket: Socket })._socket.pause();
-    for (let n = 0; n < 2048; n++) sendInto(owner, tunnelId, 'x'.repeat(8192));
-    await vi.waitFor(() => expect(owner.socket.bufferedAmount).toBeGreaterThan(4 * 1024 * 1024), { timeout: 10_000, interval: 50 });
-    expect((await closeTunnel(tunnelId, SESSION_C)).json).toMatchObject({ success: true });
-    // the agent reads the owner again: what it sent meanwhile is taken (and dropped, the tunnel is gone)
-    await vi.waitFor(() => expect(owner.socket.bufferedAmount).toBe(0), { timeout: 10_000, interval: 50 });
-    await owner.close();
-  }, 30_000);
-
   it.each([
     ['closes', (client: GatewayClient) => client.close(), 1001],
     // an invalid frame makes the connection fail: 1006 never goes into a close frame, the targets are cut off
