@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { waitUntil } from '../../test/fixtures/wait';
 import { BRIDGE_QUEUE_LIMIT, BRIDGE_RECONNECT_MS, bridgeScript } from './bridge-script';
 import type { RuntimeLog } from './ports';
-import { WindowBridge } from './window-bridge';
+import { MAX_UNREAD_PUSH_BYTES, WindowBridge } from './window-bridge';
 import { WindowChannelHub } from './window-channel';
 import { BridgeChannel, MESSAGE_CHANNELS } from './window-channels';
 import { MAX_BRIDGE_FRAME_BYTES, WindowServer } from './window-server';
@@ -226,6 +226,30 @@ describe('the window bridge', () => {
     bridge.push(BridgeChannel.GetTelematikStatus, { isRunning: true, version: '1.2.3' });
     await waitUntil(() => late.frames.length === 3 && second.frames.length === 3, 'the next push');
     expect([late.frames[2], second.frames[2]]).toEqual(Array(2).fill({ channel: 'get-telematik-status', payload: { isRunning: true, version: '1.2.3' } }));
+  });
+
+  it('ends the socket of a page that leaves its pushes unread past the bound; connected again it gets the current state', async () => {
+    const stuck = await open();
+    const reading = await open();
+    await waitUntil(() => bridge.connections() === 2, 'both pages');
+    const from = reading.frames.length;
+    (stuck.socket as unknown as { _socket: { pause(): void } })._socket.pause();
+    const payload = 'h'.repeat(64 * 1024);
+    // far beyond what the network buffers of the loopback take in besides the bound
+    let pushes = 0;
+    while (pushes < 400 && bridge.connections() === 2) {
+      bridge.push(BridgeChannel.GetHwId, { hwid: `${pushes++}`, payload });
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    // the page reads nothing, not even the end of its connection: the shell's side tells
+    await waitUntil(() => bridge.connections() === 1, 'the stuck page to be let go');
+    expect(pushes * payload.length).toBeGreaterThan(MAX_UNREAD_PUSH_BYTES);
+    expect(log.lines.filter((line) => line.includes('pushes unread'))).toHaveLength(1);
+    // the page that reads got every push
+    await waitUntil(() => reading.frames.length - from === pushes, 'the pushes to the reading page');
+    const again = await open();
+    await waitUntil(() => again.frames.some((frame) => frame.channel === 'get-hw-id'), 'the replay');
+    expect(again.frames.find((frame) => frame.channel === 'get-hw-id')?.payload).toMatchObject({ hwid: `${pushes - 1}` });
   });
 
   it('keeps serving when a shell listener fails or a push cannot be encoded, and logs either', async () => {

@@ -9,6 +9,13 @@ function loggableChannel(channel: unknown): string {
 }
 
 /**
+ * Bytes of pushes a page may leave unread before its socket is ended. A push is worth only its last
+ * value, which a page that connects again gets at once: a page that has stopped reading (a hung
+ * renderer) is not sent every state it missed.
+ */
+export const MAX_UNREAD_PUSH_BYTES = 1024 * 1024;
+
+/**
  * The shell's end of one window's bridge: pushes go to every connected page of the window, and
  * the last value of each push channel is kept and replayed to each page that connects, so a page
  * loaded late (or reloaded) shows the current state. Frames are JSON {channel, payload}; a page
@@ -36,7 +43,15 @@ export class WindowBridge {
       return;
     }
     this.last.set(channel, frame);
-    for (const socket of this.sockets) if (socket.readyState === socket.OPEN) socket.send(frame);
+    for (const socket of this.sockets) {
+      if (socket.readyState !== socket.OPEN) continue;
+      if (socket.bufferedAmount > MAX_UNREAD_PUSH_BYTES) {
+        this.log.warn(`a window page left ${socket.bufferedAmount} bytes of pushes unread: its bridge socket is ended, it gets the current state when it connects again`);
+        socket.terminate();
+        continue;
+      }
+      socket.send(frame);
+    }
   }
 
   accept(socket: WebSocket): void {

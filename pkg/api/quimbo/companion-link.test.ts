@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startCompanionApp, type CompanionApp } from '../../../test/fixtures/companion-app';
 import { FakeWebApp } from '../../../test/fixtures/fake-webapp';
 import { freePort } from '../../../test/fixtures/api-process';
-import { FakeQuimboPeer } from '../../../test/fixtures/quimbo-peer';
+import { FakeQuimboPeer, peerOpen, type PeerEnvelope } from '../../../test/fixtures/quimbo-peer';
 import { FakeQuimboRelay } from '../../../test/fixtures/quimbo-relay';
 import { startWsEchoServer } from '../../../test/fixtures/ws-echo';
 import { waitUntil } from '../../../test/fixtures/wait';
@@ -14,6 +14,7 @@ import { tempRoot } from '../../../test/fixtures';
 import { ProcessManagementService } from '../process';
 import { WebSocketManagerService, WebSocketTunnelManagerService, ZeqWebSocketGateway, ZeqWebSocketMessage, ZeqWebSocketType } from '../websocket';
 import { QuimboZeqWebSocketConnection, STAGE_HOLD_WHILE_AWAY } from '../websocket/quimbo-websocket-connection';
+import { SEND_HIGH_WATER_BYTES } from '../websocket/websocket-connection';
 import {
   QuimboMessageService,
   QuimboPairingService,
@@ -439,6 +440,46 @@ describe('the companion link between the agent and a paired peer over the fake r
         expect(api.logger.lines.slice(lines).filter((line) => line.includes('stage messages are dropped'))).toHaveLength(1);
       } finally {
         manager.closeSocket(appId);
+      }
+    });
+
+    it('hold a streamed program back while the relay reads slower than it writes, and give every line in order once it reads', async () => {
+      const { own, appId, socket, peer } = await ownRelayWithStage('slow-relay', 'slow-relay-stage', 'S-slow-relay');
+      // 5000 numbered lines of 999 characters: some 14 MB once sealed
+      const program = join(temp.root, 'slow-relay.sh');
+      writeFileSync(program, "#!/bin/sh\nseq -f '%0999.0f' 1 5000\n");
+      chmodSync(program, 0o755);
+      // told by the start of the message's JSON text: the peer looks through all it received at each message
+      const ofProgram = (type: ZeqWebSocketType) => (text: string) => text.startsWith(`{"id":"p-slow","type":${type},`);
+      const received = (type: ZeqWebSocketType) => peer.received.filter((message) => message.event === 'ws-message' && ofProgram(type)(message.data));
+      try {
+        own.readAgent(appId, false);
+        const from = own.sent('proxy-message', 'agent').length;
+        const answer = await api.app.get(ProcessManagementService).startprocess({
+          id: 'p-slow',
+          executable: program,
+          usewss: true,
+          session: { socket_id: 'slow-relay-stage', session_id: 'S-slow-relay' },
+        });
+        expect(answer).toMatchObject({ success: true });
+        await waitUntil(() => socket.unsentBytes > SEND_HIGH_WATER_BYTES, 'the relay to lag behind');
+        await sleep(20 * U);
+        // the high mark and what was on its way, not the program's whole output
+        expect(socket.unsentBytes).toBeLessThan(3 * SEND_HIGH_WATER_BYTES);
+        expect(received(ZeqWebSocketType.COMPLETE)).toHaveLength(0);
+
+        own.readAgent(appId, true);
+        // the peer opens its messages side by side, so they come out of its hands in no fixed order
+        await peer.until(() => received(ZeqWebSocketType.COMPLETE).length === 1 && received(ZeqWebSocketType.PROGRESS).length === 5000, 'every line and the end', 60000);
+        // in the order the agent sent them, as the relay got them: each line once, then the end
+        const wire = await Promise.all(own.sent('proxy-message', 'agent').slice(from).map((record) => peerOpen(peer.secret!, record.arg as PeerEnvelope)));
+        const mine = wire.filter((text) => ofProgram(ZeqWebSocketType.PROGRESS)(text) || ofProgram(ZeqWebSocketType.COMPLETE)(text)).map((text) => JSON.parse(text));
+        expect(mine.slice(0, -1).map((message) => Number(message.stdout))).toEqual(Array.from({ length: 5000 }, (_, n) => n + 1));
+        expect(mine.at(-1)).toMatchObject({ type: ZeqWebSocketType.COMPLETE, payload: { exitCode: 0 } });
+      } finally {
+        own.readAgent(appId, true);
+        manager.closeSocket(appId);
+        await own.stop();
       }
     });
 

@@ -208,6 +208,17 @@ export class EncryptedQuimboSocket {
     return this.socket.active;
   }
 
+  /**
+   * Bytes handed to the relay connection that it has not taken yet: what a relay that reads slower
+   * than the agent sends leaves waiting in the agent. 0 while no connection is open.
+   */
+  get unsentBytes(): number {
+    // the websocket transport of the client, the only one the agent uses
+    const transport = this.socket.io.engine?.transport as { ws?: { bufferedAmount?: unknown } } | undefined;
+    const buffered = transport?.ws?.bufferedAmount;
+    return typeof buffered === 'number' ? buffered : 0;
+  }
+
   /** Whether keys are agreed and messages can be sealed and opened. */
   get paired(): boolean {
     return this.hkdfKey !== undefined;

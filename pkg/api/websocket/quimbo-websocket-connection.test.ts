@@ -2,6 +2,7 @@ import { Logger } from '@nestjs/common';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { QuimboAgentSocket } from '../quimbo';
 import { QUIMBO_WS_MESSAGE, QuimboZeqWebSocketConnection, STAGE_HOLD_WHILE_AWAY } from './quimbo-websocket-connection';
+import { SEND_HIGH_WATER_BYTES, SEND_LOW_WATER_BYTES } from './websocket-connection';
 
 /** The companion socket as the stage sees it: connected or not, how often it connected, what it was given. */
 class StubSocket {
@@ -9,6 +10,7 @@ class StubSocket {
   readonly paired = true;
   connected = true;
   connections = 1;
+  unsentBytes = 0;
   readonly sent: string[] = [];
   addEventListener(): void {}
   removeEventListener(): void {}
@@ -52,5 +54,49 @@ describe('a companion stage while its socket is away', () => {
     for (let n = 0; n < count; n++) stage.send(piece);
     expect(socket.sent).toHaveLength(count);
     expect(warn).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('a companion stage whose relay lags', () => {
+  /** Whether the wait has ended, looked at as it goes. */
+  const watch = (promise: Promise<void>): { done: boolean } => {
+    const state = { done: false };
+    void promise.then(() => (state.done = true));
+    return state;
+  };
+  const pause = () => new Promise((resolve) => setTimeout(resolve, 100));
+
+  it('counts as congested only above the high mark of a connected socket, and lets a waiting producer go at the low mark', async () => {
+    const socket = new StubSocket();
+    const stage = new QuimboZeqWebSocketConnection(socket as unknown as QuimboAgentSocket);
+    socket.unsentBytes = SEND_HIGH_WATER_BYTES;
+    expect(stage.congested).toBe(false);
+    socket.unsentBytes = SEND_HIGH_WATER_BYTES + 1;
+    expect(stage.congested).toBe(true);
+    const waiting = watch(stage.whenWritable());
+    socket.unsentBytes = SEND_LOW_WATER_BYTES + 1;
+    await pause();
+    expect(waiting.done).toBe(false);
+    socket.unsentBytes = SEND_LOW_WATER_BYTES;
+    await vi.waitFor(() => expect(waiting.done).toBe(true));
+    stage.dispose();
+  });
+
+  it.each([
+    ['the socket goes away', (_stage: QuimboZeqWebSocketConnection, socket: StubSocket) => socket.drop()],
+    ['the stage is closed', (stage: QuimboZeqWebSocketConnection) => stage.close(1000, 'done')],
+    ['the peer ends the stage', (stage: QuimboZeqWebSocketConnection) => stage.markClosed()],
+    ['the stage is disposed', (stage: QuimboZeqWebSocketConnection) => stage.dispose()],
+  ])('lets a waiting producer go when %s', async (_case, end) => {
+    const socket = new StubSocket();
+    const stage = new QuimboZeqWebSocketConnection(socket as unknown as QuimboAgentSocket);
+    socket.unsentBytes = 2 * SEND_HIGH_WATER_BYTES;
+    const waiting = watch(stage.whenWritable());
+    await pause();
+    expect(waiting.done).toBe(false);
+    end(stage, socket);
+    await vi.waitFor(() => expect(waiting.done).toBe(true));
+    expect(stage.congested).toBe(false);
+    stage.dispose();
   });
 });
