@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createDeflate, deflateSync } from 'node:zlib';
 import { PDFDict, PDFDocument, PDFHexString, PDFName, PDFStream, PDFString, StandardFonts } from '@cantoo/pdf-lib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startLegacyApp, type LegacyApp } from '../../../test/fixtures/legacy-app';
 import { PdfEncryptionService } from './pdf-encryption.service';
 
@@ -264,6 +264,32 @@ describe('encryptpdfs', () => {
     } finally {
       rmSync(stale, { recursive: true, force: true });
       rmSync(running, { recursive: true, force: true });
+    }
+  });
+
+  it("keeps the temp folder of a call that waits for its turn when the clock has moved on by hours (a wake from sleep), and that call is answered", async () => {
+    const service = legacy.app.get(PdfEncryptionService);
+    const turns = (service as unknown as { turns: { queued: number } }).turns;
+    const bound = service.maxThreads;
+    // no thread is free: the first call waits for its turn with its folder made
+    service.maxThreads = 0;
+    try {
+      const waiting = legacy.command('encryptpdfs', { password: 'pw', pdfs: [{ contentBase64: await smallPdf('Befund'), filename: 'befund.pdf' }] });
+      await until(() => turns.queued === 1 && leftovers().length === 1);
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 3 * 60 * 60 * 1000 });
+      try {
+        service.maxThreads = bound;
+        const later = await legacy.command('encryptpdfs', { password: 'pw', pdfs: [{ contentBase64: await smallPdf('Brief'), filename: 'brief.pdf' }] });
+        expect(later.json).toMatchObject({ success: true });
+      } finally {
+        vi.useRealTimers();
+      }
+      const answer = await waiting;
+      expect(answer.json).toMatchObject({ success: true });
+      expect(answer.json.pdfs.map((pdf: { filename: string }) => pdf.filename)).toEqual(['befund.pdf']);
+      expect(leftovers()).toEqual([]);
+    } finally {
+      service.maxThreads = bound;
     }
   });
 

@@ -34,6 +34,12 @@ export class PdfEncryptionService {
   /** Threads that encrypt at once; a document waits for its turn before its thread starts. */
   maxThreads = PDF_ENCRYPT_THREADS;
   private readonly turns = new Turns(() => this.maxThreads);
+  /**
+   * The temp folders of this process's running calls. Their age says nothing of them: a call that
+   * waited for its turn while the workstation slept, or while its clock was put forward, has a folder
+   * as old as a killed agent's, and a later call must not remove it.
+   */
+  private readonly ownFolders = new Set<string>();
 
   /**
    * The documents encrypted, in order; one that fails fails the whole call. An abort of `signal` (the
@@ -43,6 +49,7 @@ export class PdfEncryptionService {
   async encryptPdfs(entries: PdfEntry[], password: string, signal?: AbortSignal): Promise<PdfEntry[]> {
     await this.removeStaleFolders();
     const folder = await mkdtemp(join(tmpdir(), TEMP_PREFIX));
+    this.ownFolders.add(folder);
     try {
       const result: PdfEntry[] = [];
       for (const entry of entries) {
@@ -65,6 +72,7 @@ export class PdfEncryptionService {
       await rm(folder, { recursive: true, force: true }).catch((error: unknown) => {
         this.logger.warn(`Failed to clean up temp dir ${folder}: ${error instanceof Error ? error.message : String(error)}`);
       });
+      this.ownFolders.delete(folder);
     }
   }
 
@@ -79,6 +87,7 @@ export class PdfEncryptionService {
     }
     for (const name of names) {
       const folder = join(base, name);
+      if (this.ownFolders.has(folder)) continue;
       try {
         const stats = await stat(folder);
         if (!stats.isDirectory() || Date.now() - stats.mtimeMs < PDF_TEMP_STALE_MS) continue;

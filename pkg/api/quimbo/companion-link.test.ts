@@ -543,6 +543,24 @@ describe('the companion link between the agent and a paired peer over the fake r
       expect((await peer.command(getversion)).json.statusCode).toBe(200);
     });
 
+    it('lets the socket go when the relay refuses the agent on its return (it forgot the app id meanwhile), and pairs anew once the relay knows it again', async () => {
+      const { appId, peer, socket } = await pairedPeer();
+      relay.refusals.set(appId, 'Unknown app id');
+      try {
+        relay.dropAgentTransport(appId);
+        await waitUntil(() => removed.includes(appId), 'the socket to be removed', 5000);
+        expect(manager.getSocket(appId)).toBeUndefined();
+        expect(socket.active).toBe(false);
+        expect(logs()).toContain('after a reconnection: Unknown app id; the companion socket is closed');
+        await expect(api.app.get(QuimboPairingService).initPairingWithAppId(appId)).rejects.toThrow('Unknown app id');
+      } finally {
+        relay.refusals.delete(appId);
+      }
+      await api.app.get(QuimboPairingService).initPairingWithAppId(appId);
+      await peer.paired(2);
+      expect((await peer.command(getversion)).json.statusCode).toBe(200);
+    });
+
     it('keeps its keys over a dropped connection that the relay does not follow with a pairing: the link works on as before', async () => {
       const { appId, peer, socket } = await pairedPeer();
       relay.pairAgainOnReconnect = false;

@@ -13,6 +13,7 @@ import {
   TAG_BYTES,
   type OwnKeyPair,
 } from './quimbo-crypto';
+import { maskSecret } from './mask';
 import { resolveQuimboTimings, type QuimboTimings } from './quimbo-timings';
 
 type CryptoKey = webcrypto.CryptoKey;
@@ -631,6 +632,29 @@ export class QuimboAgentSocket extends EncryptedQuimboSocket {
   ) {
     super(socket, timings);
   }
+
+  /**
+   * Every reconnection announces the agent again. A relay that refuses that announcement (it no
+   * longer knows the app id, as after a workstation slept past the pairing's life there) leaves a
+   * socket that looks paired but reaches nobody, and nothing says so. It is closed instead, as one
+   * that the relay ends for good: its owner lets it go, and a new pairing can take its place.
+   */
+  endOnRefusedReannouncement(): void {
+    let waitingForAcceptance = false;
+    this.socket.on('connect', () => {
+      waitingForAcceptance = true;
+    });
+    this.socket.on('connected-agent', () => {
+      waitingForAcceptance = false;
+    });
+    this.socket.on('error', (text: unknown) => {
+      if (!waitingForAcceptance || this.closeSignal.aborted) return;
+      waitingForAcceptance = false;
+      const why = typeof text === 'string' ? text : (JSON.stringify(text) ?? 'relay error');
+      this.logger.error(`The relay refused the agent for appId ${maskSecret(this.appId)} after a reconnection: ${why}; the companion socket is closed`);
+      void this.close();
+    });
+  }
 }
 
 /**
@@ -653,5 +677,6 @@ export async function connect(
     void socket.close();
     throw error;
   }
+  socket.endOnRefusedReannouncement();
   return socket;
 }

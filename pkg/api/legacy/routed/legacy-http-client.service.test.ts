@@ -619,6 +619,45 @@ describe('legacy HTTP client', () => {
       expect(leftovers().sort()).toEqual([foreign, fresh, 'new.bin'].sort());
     });
 
+    it("keeps a running download's temporary file when the clock has moved on by hours (a wake from sleep), and that download completes", async () => {
+      // a download that goes on as long as the test wants, a block every 50 ms (within the body time limit)
+      let release: () => void = () => undefined;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      const blocks = 4;
+      const size = 64 * 1024;
+      const slow = http.createServer(async (_request, response) => {
+        response.writeHead(200, { 'content-type': 'application/octet-stream' });
+        response.write(Buffer.alloc(size, 1));
+        let more = true;
+        void released.then(() => (more = false));
+        while (more) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          if (more) response.write(Buffer.alloc(1, 1));
+        }
+        for (let block = 0; block < blocks; block += 1) response.write(Buffer.alloc(size, 2));
+        response.end();
+      });
+      await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+      try {
+        const running = legacy.command('download', { url: `http://127.0.0.1:${(slow.address() as net.AddressInfo).port}/`, file: target('long.bin') });
+        await vi.waitFor(() => expect(leftovers().some((name) => name.endsWith('.part'))).toBe(true));
+        vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 3 * 60 * 60 * 1000 });
+        try {
+          expect((await legacy.command('download', { url: `${files.url}/bytes/1000`, file: target('other.bin') })).json).toMatchObject({ success: true });
+        } finally {
+          vi.useRealTimers();
+        }
+        release();
+        expect((await running).json).toMatchObject({ success: true, file: target('long.bin') });
+        expect(fs.statSync(target('long.bin')).size).toBeGreaterThanOrEqual((blocks + 1) * size);
+        expect(leftovers().sort()).toEqual(['long.bin', 'other.bin']);
+      } finally {
+        release();
+        slow.closeAllConnections();
+        await new Promise((resolve) => slow.close(resolve));
+      }
+    });
+
     it('writes a file whose name is as long as the file system allows', async () => {
       const name = `${'befund-'.repeat(35)}.pdf`.padEnd(255, 'x');
       expect((await legacy.command('download', { url: `${files.url}/bytes/1000`, file: target(name) })).json).toMatchObject({ success: true });

@@ -196,6 +196,12 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
   private readonly limits: LegacyHttpClientLimits;
   /** The dispatchers of the running commands; what is still running at shutdown is cut. */
   private readonly running = new Set<CommandDispatcher>();
+  /**
+   * The temporary files of this process's running downloads. Their age says nothing of them: a
+   * workstation that slept for hours, or a clock put forward meanwhile, makes a running download's
+   * file look as old as a killed agent's, and a later download into its folder must not remove it.
+   */
+  private readonly ownParts = new Set<string>();
 
   readonly routes: LegacyRoutes = {
     download: async (command) => this.download(command),
@@ -337,6 +343,7 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
     // not named after the target: a name near the file system's limit would leave no room
     const temporary = join(dirname(file), `.${randomUUID()}.part`);
     let out: WriteStream | undefined;
+    this.ownParts.add(temporary);
     try {
       try {
         await mkdir(dirname(file), { recursive: true });
@@ -405,6 +412,8 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
       }
       await unlink(temporary).catch(() => undefined);
       throw error;
+    } finally {
+      this.ownParts.delete(temporary);
     }
   }
 
@@ -447,6 +456,7 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
     const staleAfter = Math.max(STALE_PART_MS, 10 * this.limits.bodyTimeoutMs);
     for (const name of names) {
       const part = join(folder, name);
+      if (this.ownParts.has(part)) continue;
       try {
         const stats = await stat(part);
         if (!stats.isFile() || Date.now() - stats.mtimeMs < staleAfter) continue;
