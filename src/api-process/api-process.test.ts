@@ -588,7 +588,7 @@ describe('API process over HTTPS with a PKCS#12 server identity', () => {
   });
 
   it('stops at once while a client has connected and not begun its handshake, and closes a websocket past its handshake as over HTTP', async () => {
-    const socket = new WebSocket(`wss://127.0.0.1:${port}`, { ca: identity.certPem, servername: 'localhost' });
+    const socket = new WebSocket(`wss://127.0.0.1:${port}`, { ca: identity.certPem });
     await once(socket, 'open');
     socket.send(JSON.stringify({ id: 'i1', session: { socket_id: 'process-socket', session_id: 'process-session' } }));
     await once(socket, 'message');
