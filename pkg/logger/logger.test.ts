@@ -803,9 +803,11 @@ describe('a log file after a failed write', () => {
   });
 
   it.each([
-    ['deleted with its folder', (folder: string) => rmSync(folder, { recursive: true })],
-    ['moved away with its folder', (folder: string) => renameSync(folder, `${folder}.moved`)],
-  ])('writes into its folder again, made anew, once its file was %s while it wrote', async (_case, change) => {
+    ['deleted with its folder', (folder: string) => rmSync(folder, { recursive: true }), 5_000],
+    ['moved away with its folder', (folder: string) => renameSync(folder, `${folder}.moved`), 5_000],
+    // a clock set back does not put the look off until it has caught up again
+    ['deleted with its folder, and the clock set back', (folder: string) => rmSync(folder, { recursive: true }), -10_000],
+  ])('writes into its folder again, made anew, once its file was %s while it wrote', async (_case, change, shift) => {
     process.env.LOGGER_MODE = 'roll';
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
     const logs = mkdtempSync(join(dir, 'gone-'));
@@ -817,7 +819,7 @@ describe('a log file after a failed write', () => {
       await vi.waitFor(() => expect(written(folder)).toContain('before'));
       change(folder);
       logger.info('lost with the file');
-      vi.setSystemTime(Date.now() + 5_000);
+      vi.setSystemTime(Date.now() + shift);
       logger.info('after');
       await vi.waitFor(() => expect(existsSync(folder) && written(folder)).toContain('after'));
       expect(written(folder)).not.toContain('before');

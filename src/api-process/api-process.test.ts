@@ -587,12 +587,19 @@ describe('API process over HTTPS with a PKCS#12 server identity', () => {
     await expect(get(`http://127.0.0.1:${port}/health/live`)).rejects.toThrow();
   });
 
-  it('stops at once while a client has connected and not begun its handshake', async () => {
+  it('stops at once while a client has connected and not begun its handshake, and closes a websocket past its handshake as over HTTP', async () => {
+    const socket = new WebSocket(`wss://127.0.0.1:${port}`, { ca: identity.certPem });
+    await once(socket, 'open');
+    socket.send(JSON.stringify({ id: 'i1', session: { socket_id: 'process-socket', session_id: 'process-session' } }));
+    await once(socket, 'message');
+    const wsClosed = once(socket, 'close');
     // the handshake's own limit is two minutes: a stop waiting for it would outlast this test
     const silent = net.connect(port, '127.0.0.1');
     await once(silent, 'connect');
     const ended = once(silent, 'close');
     api.send({ type: 'shutdown' });
+    const [code, reason] = (await wsClosed) as [number, Buffer];
+    expect([code, reason.toString()]).toEqual([1001, 'Server shutting down']);
     await api.waitForType('stopped');
     expect((await api.exited).code).toBe(0);
     await ended;

@@ -1,7 +1,8 @@
 import dns from 'node:dns';
 import { once } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { connect, type Socket } from 'node:net';
+import { connect, getDefaultAutoSelectFamily, setDefaultAutoSelectFamily, type Socket } from 'node:net';
+import { syncBuiltinESMExports } from 'node:module';
 import type { INestApplication, LoggerService } from '@nestjs/common';
 import { Agent, request } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -36,7 +37,7 @@ class FakeCheckModule {
   answer: (request: IncomingMessage, response: ServerResponse) => void = (_request, response) => response.end('ok');
   private server?: Server;
 
-  async start(port: number): Promise<void> {
+  async start(port: number, host = 'localhost'): Promise<void> {
     this.server = createServer((incoming, response) => {
       const chunks: Buffer[] = [];
       incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -46,7 +47,7 @@ class FakeCheckModule {
       });
     });
     // the proxy names the module by "localhost", whichever address that resolves to first
-    this.server.listen(port, 'localhost');
+    this.server.listen(port, host);
     await once(this.server, 'listening');
   }
 
@@ -189,10 +190,28 @@ describe('the proxy to the local check modules', () => {
     // few threads, and a lookup queued behind them returns after the connect time has run out
     await app.get(HaevgProxyService).onModuleDestroy();
     const silent = vi.spyOn(dns, 'lookup').mockImplementation((() => undefined) as unknown as typeof dns.lookup);
+    // the named imports of the module too, not only its object
+    syncBuiltinESMExports();
     try {
       expect(await send('/hpm/api/pruefung')).toMatchObject({ status: 200, text: 'ok' });
     } finally {
       silent.mockRestore();
+      syncBuiltinESMExports();
+    }
+  });
+
+  it.each(['127.0.0.1', '::1'])('reaches a module that listens on %s only, also where the process tries one address family alone', async (address) => {
+    const tryingBoth = getDefaultAutoSelectFamily();
+    await app.get(HaevgProxyService).onModuleDestroy();
+    await module.stop();
+    setDefaultAutoSelectFamily(false);
+    try {
+      await module.start(HAEVG_SERVICES.hpm, address);
+      expect(await send('/hpm/api/pruefung')).toMatchObject({ status: 200, text: 'ok' });
+    } finally {
+      setDefaultAutoSelectFamily(tryingBoth);
+      await module.stop();
+      await module.start(HAEVG_SERVICES.hpm);
     }
   });
 

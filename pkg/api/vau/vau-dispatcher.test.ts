@@ -552,16 +552,20 @@ describe('the replay of the answer', () => {
   it('sends a large body that the VAU reads with pauses for longer than the limit, and gives up one limit after a VAU stops reading it', async () => {
     const size = 16 * 1024 * 1024;
     const received: number[] = [];
-    // "/pauses": four pauses of 800 ms, each well within the limit, together well beyond it; "/stops": no reading after 2 MiB
+    const lengths: Array<string | undefined> = [];
+    // "/pauses": six pauses of 700 ms, one after each of the first 12 MiB read, each well within the
+    // limit, together well beyond it (the line's buffers hold a few MiB, so pieces are still being
+    // taken for sending through most of them); "/stops": no reading after 2 MiB
     const slow = await startLoopbackServer(async (request, response) => {
+      lengths.push(request.headers['content-length']);
       let got = 0;
       let pauses = 0;
       for await (const chunk of request) {
         got += (chunk as Buffer).length;
         if (request.url === '/stops' && got > 2 * 1024 * 1024) await new Promise(() => undefined);
-        if (pauses < 4 && got > (pauses + 1) * 3 * 1024 * 1024) {
+        if (pauses < 6 && got > (pauses + 1) * 2 * 1024 * 1024) {
           pauses++;
-          await new Promise((resolve) => setTimeout(resolve, 800));
+          await new Promise((resolve) => setTimeout(resolve, 700));
         }
       }
       received.push(got);
@@ -574,7 +578,9 @@ describe('the replay of the answer', () => {
       const answer = await undici().fetch(slow.url, { method: 'POST', body: Buffer.alloc(size, 0x41), dispatcher: quick });
       expect([answer.status, await answer.text(), received]).toEqual([200, 'stored', [expect.any(Number)]]);
       expect(received[0]).toBeGreaterThan(size);
-      expect(Date.now() - started).toBeGreaterThan(3000);
+      expect(Date.now() - started).toBeGreaterThan(4000);
+      // sent with its length, as a body in one piece is, not in the chunked form
+      expect(lengths).toEqual([String(received[0])]);
 
       const stopping = plainChannel(slow.url);
       stopping.getPath = () => '/stops';
