@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import winston from 'winston';
@@ -823,6 +824,36 @@ describe('a log file after a failed write', () => {
       logger.info('after');
       await vi.waitFor(() => expect(existsSync(folder) && written(folder)).toContain('after'));
       expect(written(folder)).not.toContain('before');
+    } finally {
+      vi.useRealTimers();
+      transport.close?.();
+    }
+  });
+
+  it('goes on writing its file when the file cannot be looked at, which is not its being gone', async () => {
+    process.env.LOGGER_MODE = 'roll';
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    const logs = mkdtempSync(join(dir, 'unreadable-'));
+    const transport = buildLoggerOptions('app', 'production', logs).transports[0];
+    const logger = winston.createLogger({ transports: [transport] });
+    const folder = join(logs, 'app');
+    const denied = Object.assign(new Error('EACCES: permission denied, stat'), { code: 'EACCES' });
+    try {
+      logger.info('before');
+      await vi.waitFor(() => expect(written(folder)).toContain('before'));
+      const files = readdirSync(folder).filter((name) => name.endsWith('.log'));
+      const stat = vi.spyOn(fs, 'statSync').mockImplementation(() => {
+        throw denied;
+      });
+      syncBuiltinESMExports();
+      vi.setSystemTime(Date.now() + 10_000);
+      logger.info('after');
+      stat.mockRestore();
+      syncBuiltinESMExports();
+      await vi.waitFor(() => expect(written(folder)).toContain('after'));
+      // the same file, neither opened anew nor left
+      expect(readdirSync(folder).filter((name) => name.endsWith('.log'))).toEqual(files);
+      expect(written(folder)).toContain('before');
     } finally {
       vi.useRealTimers();
       transport.close?.();

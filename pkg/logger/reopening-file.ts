@@ -1,5 +1,5 @@
 import type { EventEmitter } from 'node:events';
-import { appendFileSync, closeSync, existsSync, fstatSync, openSync, readSync } from 'node:fs';
+import { appendFileSync, closeSync, fstatSync, openSync, readSync, statSync } from 'node:fs';
 import { EOL } from 'node:os';
 import DailyRotateFile from 'winston-daily-rotate-file';
 import { setAsideBrokenRotationRecords } from './rotation-record';
@@ -30,6 +30,18 @@ function streamOf(transport: DailyRotateFile): EventEmitter | undefined {
  * A record the failure cut off is ended with a line end first, so that the next record stands on
  * its own line (as is one that a file opened at a start or a rotation ends in), and a record of the log files that a failed rewrite cut off is set aside, as at a start. `onFailure` hears every failure of every file stream it had.
  */
+/**
+ * Whether nothing stands at the path any more. A file that cannot be looked at (its folder made
+ * unreadable) may still be written through the open descriptor: only a missing one counts as gone.
+ */
+function isGone(file: string): boolean {
+  try {
+    return statSync(file, { throwIfNoEntry: false }) === undefined;
+  } catch {
+    return false;
+  }
+}
+
 export class ReopeningDailyRotateFile extends DailyRotateFile {
   private failedAt: number | undefined;
   /** When a record last looked whether the file still stands at its name. */
@@ -63,7 +75,7 @@ export class ReopeningDailyRotateFile extends DailyRotateFile {
     if (failedAt !== undefined && Math.abs(now - failedAt) >= LOG_FILE_REOPEN_INTERVAL_MS) this.reopen();
     else if (failedAt === undefined && this.file !== undefined && Math.abs(now - this.lookedAt) >= LOG_FILE_REOPEN_INTERVAL_MS) {
       this.lookedAt = now;
-      if (!existsSync(this.file)) this.reopen();
+      if (isGone(this.file)) this.reopen();
     }
     (DailyRotateFile.prototype.log as Log).call(this, info, done);
   }
