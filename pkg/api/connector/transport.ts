@@ -15,6 +15,12 @@ export const KONNEKTOR_PIN_ENTRY_TIMEOUT_MS = 10 * 60_000;
 /** Time a new connection to the Konnektor may take until it is secured (never more than a call's limit). */
 export const KONNEKTOR_CONNECT_TIMEOUT_MS = 10_000;
 
+/**
+ * How far the wall clock may run ahead of the monotonic clock between two calls before the machine counts
+ * as having slept meanwhile (the monotonic clock stands still while it sleeps).
+ */
+export const SLEEP_GAP_MS = 5_000;
+
 /** The limit of the Konnektor calls made inside `withKonnektorCallLimit`: a person's PIN entry, or a shorter bound. */
 export type KonnektorCallLimit = 'pin-entry' | { timeoutMs: number };
 
@@ -87,6 +93,8 @@ export class AuthorizedMTOMConnectionProvider extends TIMTOMConnectionProvider {
   protected certificate: ClientCertificate | undefined;
   private readonly endpoints = new Map<string, Endpoint>();
   private closed = false;
+  /** Wall and monotonic time of the last call's start. */
+  private lastCall: { wall: number; monotonic: number } | undefined;
 
   /** The limit of a call starting now. */
   callTimeoutMs(): number {
@@ -129,6 +137,22 @@ export class AuthorizedMTOMConnectionProvider extends TIMTOMConnectionProvider {
     return agent;
   }
 
+  /**
+   * Lets the held agents go when the machine slept since the last call. Their idle connections count
+   * their age on the monotonic clock and look fresh after a sleep, while the Konnektor closed them long ago
+   * and its closing never reached the sleeping machine: the first call on one would fail with a reset.
+   * The agents finish what they still carry and close; the next call connects anew.
+   */
+  private dropAgentsAfterSleep(): void {
+    const now = { wall: Date.now(), monotonic: performance.now() };
+    const last = this.lastCall;
+    this.lastCall = now;
+    if (!last || now.wall - last.wall - (now.monotonic - last.monotonic) < SLEEP_GAP_MS) return;
+    const agents = [...this.agents.values()];
+    this.agents.clear();
+    for (const agent of agents) agent.close().catch(() => agent.destroy().catch(() => undefined));
+  }
+
   loadBasicAuth(url: string | URL, headers: Record<string, string>): void {
     const parsed = typeof url === 'string' ? new URL(url) : url;
     const creds = this.basicAuths.get(endpointKey(parsed));
@@ -163,6 +187,7 @@ export class AuthorizedMTOMConnectionProvider extends TIMTOMConnectionProvider {
     // go on at the Konnektor, nor build an agent that nobody closes any more
     if (this.closed) throw new Error(KONNEKTOR_CONNECTION_CLOSED);
     const { url: parsed, target } = this.endpointOf(url);
+    this.dropAgentsAfterSleep();
     // the head limit holds across interim answers too ("102 Processing" now and then would hold a call for ever)
     const dispatcher = headLimited(this.loadAgent(parsed) ?? this.dispatcher ?? undici().getGlobalDispatcher());
     // no product string of the SOAP runtime: a Konnektor request carries only what the binding sets
