@@ -2,7 +2,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { performance } from 'node:perf_hooks';
 import type { Agent } from 'undici';
 import { httpRequest, sendableBody, TIMTOMConnectionProvider, type PreparedRequest, type TIRequestResultHandler, type TIResponseData } from '../bindings';
-import { headLimited, undici } from '../core/http';
+import { headLimited, sleepDetector, undici } from '../core/http';
 import { buildAgentWithCert, buildTIAgent, type ClientCertificate } from '../tls';
 import { KONNEKTOR_ANSWER_MAX_BYTES, readBounded } from './bounded-read';
 import type { ConnectorTypes } from './connector.dto';
@@ -14,12 +14,6 @@ export const KONNEKTOR_REQUEST_TIMEOUT_MS = 120_000;
 export const KONNEKTOR_PIN_ENTRY_TIMEOUT_MS = 10 * 60_000;
 /** Time a new connection to the Konnektor may take until it is secured (never more than a call's limit). */
 export const KONNEKTOR_CONNECT_TIMEOUT_MS = 10_000;
-
-/**
- * How far the wall clock may run ahead of the monotonic clock between two calls before the machine counts
- * as having slept meanwhile (the monotonic clock stands still while it sleeps).
- */
-export const SLEEP_GAP_MS = 5_000;
 
 /** The limit of the Konnektor calls made inside `withKonnektorCallLimit`: a person's PIN entry, or a shorter bound. */
 export type KonnektorCallLimit = 'pin-entry' | { timeoutMs: number };
@@ -93,8 +87,7 @@ export class AuthorizedMTOMConnectionProvider extends TIMTOMConnectionProvider {
   protected certificate: ClientCertificate | undefined;
   private readonly endpoints = new Map<string, Endpoint>();
   private closed = false;
-  /** Wall and monotonic time of the last call's start. */
-  private lastCall: { wall: number; monotonic: number } | undefined;
+  private readonly slept = sleepDetector();
 
   /** The limit of a call starting now. */
   callTimeoutMs(): number {
@@ -144,10 +137,7 @@ export class AuthorizedMTOMConnectionProvider extends TIMTOMConnectionProvider {
    * The agents finish what they still carry and close; the next call connects anew.
    */
   private dropAgentsAfterSleep(): void {
-    const now = { wall: Date.now(), monotonic: performance.now() };
-    const last = this.lastCall;
-    this.lastCall = now;
-    if (!last || now.wall - last.wall - (now.monotonic - last.monotonic) < SLEEP_GAP_MS) return;
+    if (!this.slept()) return;
     const agents = [...this.agents.values()];
     this.agents.clear();
     for (const agent of agents) agent.close().catch(() => agent.destroy().catch(() => undefined));
