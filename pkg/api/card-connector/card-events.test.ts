@@ -10,7 +10,7 @@ import { errorStatusReply } from '../../../test/fixtures/konnektor/event-service
 import { TIGetSubscription, type TIEventServiceBinding } from '../bindings';
 import { setCETPLogger } from '../cetp';
 import { collectConnectorLogs } from '../connector/testing';
-import { CARD_TOPICS, CardEventRenewal, setUnsubscribeTimeout, type LocalCardEventSubscriptions } from './card-events';
+import { CARD_TOPICS, CardEventRenewal, RENEWAL_RECHECK_MS, setUnsubscribeTimeout, type LocalCardEventSubscriptions } from './card-events';
 import { setCardsConnectorLogger } from './log';
 import { isSinkAddress } from './subscribe.dto';
 
@@ -877,6 +877,24 @@ describe('renewal of card event subscriptions', () => {
       expect(renewals.calls).toEqual([]);
     }
     renewal.stop();
+  });
+
+  it('renews soon after a workstation slept through the renewal time, once, while the Konnektor still holds the subscription', async () => {
+    const { renewal, renewals } = renewalOf({ a: 60 * MIN }, () => ['a'], () => ok([{ SubscriptionID: 'a', TerminationTime: new Date(120 * MIN) }]));
+    renewal.start();
+    await vi.advanceTimersByTimeAsync(10 * MIN);
+    // asleep for 47 minutes: the wall clock moves on, the timers stand still; on waking, 3 minutes are left
+    vi.setSystemTime(57 * MIN);
+    await vi.advanceTimersByTimeAsync(RENEWAL_RECHECK_MS);
+    expect(renewals.calls).toEqual([['a']]);
+    expect(renewals.hubTimes).toEqual([['a', 120 * MIN]]);
+    // the next one is due five minutes before the new end, and not before
+    await vi.advanceTimersByTimeAsync(120 * MIN - 5 * MIN - Date.now() - 1);
+    expect(renewals.calls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(RENEWAL_RECHECK_MS);
+    expect(renewals.calls).toHaveLength(2);
+    renewal.stop();
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('arms nothing without live subscriptions, and asks nothing for subscriptions that ended before their renewal', async () => {

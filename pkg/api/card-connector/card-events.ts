@@ -168,7 +168,12 @@ export async function subscribeToCardEvents(
 export const RENEWAL_LEAD_MS = 5 * 60_000;
 /** A renewal is not tried with less than twice this left before the termination time. */
 const RENEWAL_MIN_DELAY_MS = 100;
-const MAX_TIMER_MS = 2_147_483_647;
+/**
+ * The longest a renewal timer sleeps before it looks at the wall clock again. A timer counts only the time
+ * the machine was awake, while the Konnektor ends a subscription by its wall-clock termination time: after
+ * a workstation slept through the renewal time, the renewal follows within this much of waking.
+ */
+export const RENEWAL_RECHECK_MS = 60_000;
 
 /**
  * Renews a stream's subscriptions at the Konnektor before they end, for as long as the stream is open:
@@ -213,14 +218,20 @@ export class CardEventRenewal {
     const remaining = next - this.now();
     // too close to the end for another try: the subscription ends with its termination event
     if (remaining / 2 < RENEWAL_MIN_DELAY_MS) return;
-    this.arm(remaining - Math.min(RENEWAL_LEAD_MS, remaining / 2));
+    this.arm(this.now() + remaining - Math.min(RENEWAL_LEAD_MS, remaining / 2));
   }
 
-  private arm(delay: number): void {
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      void this.renew().finally(() => this.schedule());
-    }, Math.min(delay, MAX_TIMER_MS));
+  /** Renews once the wall clock reaches `due`. */
+  private arm(due: number): void {
+    this.timer = setTimeout(
+      () => {
+        this.timer = undefined;
+        if (this.stopped) return;
+        if (this.now() < due) this.arm(due);
+        else void this.renew().finally(() => this.schedule());
+      },
+      Math.min(Math.max(0, due - this.now()), RENEWAL_RECHECK_MS),
+    );
   }
 
   private async renew(): Promise<void> {

@@ -1,4 +1,5 @@
 import * as https from 'node:https';
+import * as net from 'node:net';
 import { PassThrough } from 'node:stream';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -241,6 +242,65 @@ describe('Konnektor SOAP transport', () => {
     const binding = new TIEventServiceBinding(`${konnektor.url}ws/EventService?session=q-secret`, transport);
     const failure = await binding.GetCards(getCards()).catch((error: Error) => error);
     expect(failure).toMatchObject({ name: 'KonnektorTimeoutError', message: `Konnektor did not answer within 300 ms: ${konnektor.url}ws/EventService` });
+  });
+
+  it('connects anew for the first call after the machine slept, as the Konnektor forgot the idle connection meanwhile', async () => {
+    konnektor = await startFakeKonnektor({ pki, handlers: { [GET_CARDS_ACTION]: GET_CARDS_RESPONSE } });
+    // between agent and Konnektor: a connection marked forgotten is reset at its next byte, as the
+    // Konnektor's side does with one whose closing never reached the sleeping machine
+    const forgotten = new WeakSet<Socket>();
+    const open = new Set<Socket>();
+    let accepted = 0;
+    const relay = net.createServer((client) => {
+      accepted++;
+      open.add(client);
+      const upstream = net.connect(konnektor!.port, '127.0.0.1');
+      open.add(upstream);
+      client.on('data', (data) => {
+        if (forgotten.has(client)) {
+          upstream.destroy();
+          client.resetAndDestroy();
+        } else upstream.write(data);
+      });
+      upstream.pipe(client);
+      for (const socket of [client, upstream]) {
+        socket.on('error', () => undefined);
+        socket.on('close', () => {
+          open.delete(socket);
+          (socket === client ? upstream : client).destroy();
+        });
+      }
+    });
+    await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', () => resolve()));
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    try {
+      transport = new ConnectorConnectionProvider();
+      transport.clientCertificate = { pfx: pki.clientPfx.legacy.base64, passphrase: pki.clientPfx.legacy.passphrase };
+      const binding = new TIEventServiceBinding(`https://127.0.0.1:${(relay.address() as AddressInfo).port}/ws/EventService/7.2.0`, transport);
+      const forgetAll = () => {
+        for (const socket of open) forgotten.add(socket);
+      };
+      // the pool takes a connection back a moment after its answer was read
+      const idle = () => vi.waitFor(() => expect(Object.values([...transport!.agents.values()][0].stats).map((pool) => (pool as { free?: number }).free)).toEqual([1]));
+      await binding.GetCards(getCards());
+      await idle();
+      // a pause shorter than a sleep keeps the connection: the Konnektor forgot nothing and one is used
+      vi.setSystemTime(Date.now() + 1_000);
+      await binding.GetCards(getCards());
+      await idle();
+      expect(accepted).toBe(1);
+      forgetAll();
+      // asleep for an hour: the wall clock ran on, the monotonic clock stood still
+      vi.setSystemTime(Date.now() + 3_600_000);
+      const answer = await binding.GetCards(getCards());
+      expect(answer?.Status.Result).toBe(0);
+      expect(accepted).toBe(2);
+      expect(transport.agents.size).toBe(1);
+    } finally {
+      vi.useRealTimers();
+      for (const socket of open) socket.destroy();
+      await new Promise<void>((resolve) => relay.close(() => resolve()));
+    }
   });
 
   it('gives up on an answer that stalls or trickles after its head, or never gets past interim answers', async () => {

@@ -2,7 +2,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { performance } from 'node:perf_hooks';
 import type { Agent } from 'undici';
 import { httpRequest, sendableBody, TIMTOMConnectionProvider, type PreparedRequest, type TIRequestResultHandler, type TIResponseData } from '../bindings';
-import { headLimited, undici } from '../core/http';
+import { headLimited, sleepDetector, undici } from '../core/http';
 import { buildAgentWithCert, buildTIAgent, type ClientCertificate } from '../tls';
 import { KONNEKTOR_ANSWER_MAX_BYTES, readBounded } from './bounded-read';
 import type { ConnectorTypes } from './connector.dto';
@@ -87,6 +87,7 @@ export class AuthorizedMTOMConnectionProvider extends TIMTOMConnectionProvider {
   protected certificate: ClientCertificate | undefined;
   private readonly endpoints = new Map<string, Endpoint>();
   private closed = false;
+  private readonly slept = sleepDetector();
 
   /** The limit of a call starting now. */
   callTimeoutMs(): number {
@@ -129,6 +130,19 @@ export class AuthorizedMTOMConnectionProvider extends TIMTOMConnectionProvider {
     return agent;
   }
 
+  /**
+   * Lets the held agents go when the machine slept since the last call. Their idle connections count
+   * their age on the monotonic clock and look fresh after a sleep, while the Konnektor closed them long ago
+   * and its closing never reached the sleeping machine: the first call on one would fail with a reset.
+   * The agents finish what they still carry and close; the next call connects anew.
+   */
+  private dropAgentsAfterSleep(): void {
+    if (!this.slept()) return;
+    const agents = [...this.agents.values()];
+    this.agents.clear();
+    for (const agent of agents) agent.close().catch(() => agent.destroy().catch(() => undefined));
+  }
+
   loadBasicAuth(url: string | URL, headers: Record<string, string>): void {
     const parsed = typeof url === 'string' ? new URL(url) : url;
     const creds = this.basicAuths.get(endpointKey(parsed));
@@ -163,6 +177,7 @@ export class AuthorizedMTOMConnectionProvider extends TIMTOMConnectionProvider {
     // go on at the Konnektor, nor build an agent that nobody closes any more
     if (this.closed) throw new Error(KONNEKTOR_CONNECTION_CLOSED);
     const { url: parsed, target } = this.endpointOf(url);
+    this.dropAgentsAfterSleep();
     // the head limit holds across interim answers too ("102 Processing" now and then would hold a call for ever)
     const dispatcher = headLimited(this.loadAgent(parsed) ?? this.dispatcher ?? undici().getGlobalDispatcher());
     // no product string of the SOAP runtime: a Konnektor request carries only what the binding sets

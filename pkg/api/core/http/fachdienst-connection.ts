@@ -2,6 +2,7 @@ import type * as tls from 'node:tls';
 import type { Dispatcher, ProxyAgent, RequestInfo, RequestInit, Response, RetryAgent } from 'undici';
 import { buildTIAgent, CaStoreSecureContext, tlsBrainpoolOptions } from '../../tls';
 import { plainProxyUri, withTunnelLimit } from './proxy-util';
+import { SleepRenewedAgent, sleepDetector } from './sleep-renewed';
 import { undici } from './undici';
 import { WrappingDispatcher } from './wrapping-dispatcher';
 
@@ -35,6 +36,7 @@ class RecordSystemProxyAgent extends WrappingDispatcher {
   private agent: ProxyAgent | undefined;
   /** Closed or destroyed: no proxy agent is made any more, so a late request fails as on a closed client. */
   private ended = false;
+  private readonly slept = sleepDetector();
 
   constructor(
     private readonly base: ProxyBase,
@@ -43,11 +45,15 @@ class RecordSystemProxyAgent extends WrappingDispatcher {
     super();
   }
 
-  /** The proxy agent over the current TLS context, made at the first request and again after a change. */
+  /**
+   * The proxy agent over the current TLS context, made at the first request and again after a change, and
+   * after the machine slept (its kept-alive tunnels may have been dropped meanwhile, see `SleepRenewedAgent`).
+   */
   private current(): ProxyAgent {
     if (this.ended && this.agent !== undefined) return this.agent;
     const context = this.tlsContext.current();
-    if (this.agent === undefined || context !== this.builtWith) {
+    const slept = this.slept();
+    if (this.agent === undefined || context !== this.builtWith || slept) {
       const previous = this.agent;
       this.agent = new (undici().ProxyAgent)({ ...withTunnelLimit(this.base, this.tunnelTimeoutMs), requestTls: { secureContext: context } });
       this.builtWith = context;
@@ -75,7 +81,7 @@ class RecordSystemProxyAgent extends WrappingDispatcher {
 /** The process-wide choice of dispatcher for the TI services. */
 export class FachdientConnectionOptions {
   _proxyAgent: Dispatcher | undefined;
-  _normalProxyAgent: ProxyAgent | undefined;
+  _normalProxyAgent: Dispatcher | undefined;
   _enabledProxy = false;
   _maxHttpRetries = 10;
   _agent: RetryAgent | undefined;
@@ -108,12 +114,12 @@ export class FachdientConnectionOptions {
   }
 
   get tiAgent(): RetryAgent {
-    this._agent ??= new (undici().RetryAgent)(buildTIAgent(), { maxRetries: this._maxHttpRetries });
+    this._agent ??= new (undici().RetryAgent)(new SleepRenewedAgent(() => buildTIAgent()), { maxRetries: this._maxHttpRetries });
     return this._agent;
   }
 
   get normalAgent(): RetryAgent {
-    this._normalAgent ??= new (undici().RetryAgent)(new (undici().Agent)(), { maxRetries: this._maxHttpRetries });
+    this._normalAgent ??= new (undici().RetryAgent)(new SleepRenewedAgent(() => new (undici().Agent)()), { maxRetries: this._maxHttpRetries });
     return this._normalAgent;
   }
 
@@ -121,7 +127,7 @@ export class FachdientConnectionOptions {
     const previous = [this._proxyAgent, this._normalProxyAgent];
     const base = { uri: plainProxyUri(proxy.uri), token: proxy.token };
     this._proxyAgent = new RecordSystemProxyAgent(base, this.tunnelTimeoutMs);
-    this._normalProxyAgent = new (undici().ProxyAgent)(withTunnelLimit(base, this.tunnelTimeoutMs));
+    this._normalProxyAgent = new SleepRenewedAgent(() => new (undici().ProxyAgent)(withTunnelLimit(base, this.tunnelTimeoutMs)));
     this._enabledProxy = true;
     this._cases = [...cases];
     for (const agent of previous) agent?.close().catch(() => undefined);

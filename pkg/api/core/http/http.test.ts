@@ -3,7 +3,7 @@ import { Logger } from '@nestjs/common';
 import { writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo, Socket } from 'node:net';
+import { connect, createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import path from 'node:path';
 import { fetch, request, type Dispatcher } from 'undici';
 import { startHttpEchoServer, startHttpsEchoServer, type EchoServer } from '../../../../test/fixtures/https-echo-server';
@@ -168,6 +168,68 @@ describe('fachdientConnectionOptions', () => {
       expect(await (await fetch(url, { dispatcher: options.normalAgent })).text()).toBe('ok');
     } finally {
       await options.normalAgent.close();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  it('connects anew for the first request after the machine slept, as the peer forgot the idle connection meanwhile', async () => {
+    const server: Server = createServer((incoming, response) => {
+      incoming.resume();
+      incoming.on('end', () => response.end('ok'));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    // between client and server: a connection marked forgotten is reset at its next byte, as a peer does
+    // with one whose closing never reached the sleeping machine
+    const forgotten = new Set<Socket>();
+    const open = new Set<Socket>();
+    let accepted = 0;
+    const relay = createNetServer((client) => {
+      accepted++;
+      const upstream = connect((server.address() as AddressInfo).port, '127.0.0.1');
+      client.on('data', (data) => {
+        if (!forgotten.has(client)) upstream.write(data);
+        else {
+          upstream.destroy();
+          client.resetAndDestroy();
+        }
+      });
+      upstream.pipe(client);
+      for (const socket of [client, upstream]) {
+        open.add(socket);
+        socket.on('error', () => undefined);
+        socket.on('close', () => {
+          open.delete(socket);
+          (socket === client ? upstream : client).destroy();
+        });
+      }
+    });
+    await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+    const options = new FachdientConnectionOptions();
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    try {
+      const url = `http://127.0.0.1:${(relay.address() as AddressInfo).port}/VAU`;
+      // the E-Rezept road outside a proxy; its requests (POST) are not retried
+      const post = async () => {
+        const text = await (await request(url, { method: 'POST', body: 'x', dispatcher: options.getAgent(KnownProxyCases.erp) })).body.text();
+        // the pool takes the connection back a moment after the answer was read
+        await new Promise((resolve) => setImmediate(resolve));
+        return text;
+      };
+      expect(await post()).toBe('ok');
+      vi.setSystemTime(Date.now() + 1_000);
+      expect(await post()).toBe('ok');
+      expect(accepted).toBe(1);
+      for (const socket of open) forgotten.add(socket);
+      // asleep for an hour: the wall clock ran on, the monotonic clock stood still
+      vi.setSystemTime(Date.now() + 3_600_000);
+      expect(await post()).toBe('ok');
+      expect(accepted).toBe(2);
+    } finally {
+      vi.useRealTimers();
+      options.closeHttpAgents();
+      for (const socket of open) socket.destroy();
+      await new Promise((resolve) => relay.close(resolve));
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
     }

@@ -13,6 +13,7 @@ export { createProxyDispatcher, createSocksDispatcher, type ProxyDispatcherOptio
 export { answerHeadLimit, headLimited } from './answer-head-limit';
 export { failureMessage } from './failure-message';
 export { retryRefusal } from './retry-refusal';
+export { SLEEP_GAP_MS, SleepRenewedAgent, sleepDetector } from './sleep-renewed';
 export { undici } from './undici';
 export { WrappingDispatcher } from './wrapping-dispatcher';
 export { ZeqFetch, devDomains, setDevDomains, type CertificateOptions, type ProxySetup } from './zeq-fetch';
