@@ -154,6 +154,24 @@ describe('the window bridge', () => {
     } finally {
       await paced.close();
     }
+
+    // a flood that goes on past a period: each period's count is its own, and a count line opens the next period
+    const long = recordingLog();
+    const flood = new WindowServer(long, { refusalLogIntervalMs: 2000 });
+    try {
+      const url = await bridgeOf(flood);
+      await Promise.all(Array.from({ length: 10 }, () => knock(url)));
+      await waitUntil(() => long.lines.length === 2, 'the count of the first period');
+      await Promise.all(Array.from({ length: 10 }, () => knock(url)));
+      await waitUntil(() => long.lines.length === 3, 'the count of the second period');
+    } finally {
+      await flood.close();
+    }
+    expect(long.lines).toEqual([
+      'refused a window bridge connection: foreign Origin',
+      'refused 9 more window bridge connection(s) since the last line',
+      'refused 10 more window bridge connection(s) since the last line',
+    ]);
   });
 
   it('hands messages of the page to the shell, and drops every other frame with a log line', async () => {

@@ -595,8 +595,17 @@ describe('API process over HTTPS with a PKCS#12 server identity', () => {
     const wsClosed = once(socket, 'close');
     // the handshake's own limit is two minutes: a stop waiting for it would outlast this test
     const silent = net.connect(port, '127.0.0.1');
+    silent.on('error', () => undefined);
     await once(silent, 'connect');
-    const ended = once(silent, 'close');
+    // a client of the same address that finished its handshake after it (and was answered on its
+    // connection, which it keeps open) does not stand in for it
+    const secured = tls.connect({ host: '127.0.0.1', port, ca: identity.certPem, servername: 'localhost' });
+    secured.on('error', () => undefined);
+    await once(secured, 'secureConnect');
+    secured.write(`GET /health/live HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+    expect(String((await once(secured, 'data'))[0])).toMatch(/^HTTP\/1\.1 200 /);
+    // either may see its connection reset: only its end counts
+    const ended = Promise.all([silent, secured].map((socket) => new Promise((resolve) => socket.once('close', resolve))));
     api.send({ type: 'shutdown' });
     const [code, reason] = (await wsClosed) as [number, Buffer];
     expect([code, reason.toString()]).toEqual([1001, 'Server shutting down']);

@@ -1,7 +1,7 @@
 import { Logger } from '@nestjs/common';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { QuimboAgentSocket } from '../quimbo';
-import { QUIMBO_WS_MESSAGE, QuimboZeqWebSocketConnection, STAGE_HOLD_WHILE_AWAY } from './quimbo-websocket-connection';
+import { QUIMBO_WS_MESSAGE, QuimboZeqWebSocketConnection, STAGE_DRAIN_CHECK_MS, STAGE_HOLD_WHILE_AWAY } from './quimbo-websocket-connection';
 import { SEND_HIGH_WATER_BYTES, SEND_LOW_WATER_BYTES } from './websocket-connection';
 
 /** The companion socket as the stage sees it: connected or not, how often it connected, what it was given. */
@@ -80,6 +80,27 @@ describe('a companion stage whose relay lags', () => {
     socket.unsentBytes = SEND_LOW_WATER_BYTES;
     await vi.waitFor(() => expect(waiting.done).toBe(true));
     stage.dispose();
+  });
+
+  it('looks at the socket only while producers wait, with one check for all of them', async () => {
+    vi.useFakeTimers();
+    try {
+      const socket = new StubSocket();
+      const stage = new QuimboZeqWebSocketConnection(socket as unknown as QuimboAgentSocket);
+      // a long output through a lagging relay waits many times: no check may outlive its wait
+      for (let wait = 0; wait < 3; wait++) {
+        socket.unsentBytes = 2 * SEND_HIGH_WATER_BYTES;
+        const waiting = [watch(stage.whenWritable()), watch(stage.whenWritable())];
+        expect(vi.getTimerCount()).toBe(1);
+        socket.unsentBytes = 0;
+        await vi.advanceTimersByTimeAsync(STAGE_DRAIN_CHECK_MS);
+        expect(waiting.map((state) => state.done)).toEqual([true, true]);
+        expect(vi.getTimerCount()).toBe(0);
+      }
+      stage.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([
