@@ -235,6 +235,36 @@ describe('fachdientConnectionOptions', () => {
     }
   });
 
+  it('lets a request still running when the machine counts as slept finish, and sends the next one anew', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let requests = 0;
+    const server: Server = createServer((incoming, response) => {
+      const first = requests++ === 0;
+      incoming.resume();
+      incoming.on('end', () => void (first ? held : Promise.resolve()).then(() => response.end(first ? 'first' : 'next')));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const options = new FachdientConnectionOptions();
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    try {
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/VAU`;
+      const post = async () => (await request(url, { method: 'POST', body: 'x', dispatcher: options.getAgent(KnownProxyCases.erp) })).body.text();
+      const running = post();
+      await vi.waitFor(() => expect(requests).toBe(1));
+      vi.setSystemTime(Date.now() + 3_600_000);
+      expect(await post()).toBe('next');
+      release();
+      expect(await running).toBe('first');
+    } finally {
+      release();
+      vi.useRealTimers();
+      options.closeHttpAgents();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
   it('does nothing without a proxy URL and sends the Basic token of user and password', () => {
     const options = new FachdientConnectionOptions();
     initInfrastructureProxies({ url: '' }, options);
