@@ -173,7 +173,10 @@ describe('fachdientConnectionOptions', () => {
     }
   });
 
-  it('connects anew for the first request after the machine slept, as the peer forgot the idle connection meanwhile', async () => {
+  it.each([
+    ['E-Rezept', KnownProxyCases.erp],
+    ['record-system', KnownProxyCases.aktensystem],
+  ])('connects anew for the first request after the machine slept, as the peer forgot the idle connection meanwhile (%s road)', async (_road, proxyCase) => {
     const server: Server = createServer((incoming, response) => {
       incoming.resume();
       incoming.on('end', () => response.end('ok'));
@@ -209,9 +212,9 @@ describe('fachdientConnectionOptions', () => {
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
     try {
       const url = `http://127.0.0.1:${(relay.address() as AddressInfo).port}/VAU`;
-      // the E-Rezept road outside a proxy; its requests (POST) are not retried
+      // outside a proxy; POSTs are not retried
       const post = async () => {
-        const text = await (await request(url, { method: 'POST', body: 'x', dispatcher: options.getAgent(KnownProxyCases.erp) })).body.text();
+        const text = await (await request(url, { method: 'POST', body: 'x', dispatcher: options.getAgent(proxyCase) })).body.text();
         // the pool takes the connection back a moment after the answer was read
         await new Promise((resolve) => setImmediate(resolve));
         return text;
