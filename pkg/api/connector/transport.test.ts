@@ -296,10 +296,39 @@ describe('Konnektor SOAP transport', () => {
       expect(answer?.Status.Result).toBe(0);
       expect(accepted).toBe(2);
       expect(transport.agents.size).toBe(1);
+      // awake again: the next calls keep the new connection
+      await idle();
+      vi.setSystemTime(Date.now() + 1_000);
+      await binding.GetCards(getCards());
+      expect(accepted).toBe(2);
     } finally {
       vi.useRealTimers();
       for (const socket of open) socket.destroy();
       await new Promise<void>((resolve) => relay.close(() => resolve()));
+    }
+  });
+
+  it('lets a call still running when the machine counts as slept (a PIN entry, a clock put forward) finish on its connection', async () => {
+    // the first call is held at the Konnektor as a person's PIN entry would hold it
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let answers = 0;
+    konnektor = await startFakeKonnektor({ pki, handlers: { [GET_CARDS_ACTION]: GET_CARDS_RESPONSE }, beforeAnswer: () => (answers++ === 0 ? held : undefined) });
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    try {
+      transport = new ConnectorConnectionProvider();
+      transport.clientCertificate = { pfx: pki.clientPfx.legacy.base64, passphrase: pki.clientPfx.legacy.passphrase };
+      const binding = new TIEventServiceBinding(`${konnektor.url}ws/EventService/7.2.0`, transport);
+      const running = binding.GetCards(getCards());
+      await vi.waitFor(() => expect(answers).toBe(1));
+      vi.setSystemTime(Date.now() + 3_600_000);
+      expect((await binding.GetCards(getCards()))?.Status.Result).toBe(0);
+      release();
+      expect((await running)?.Status.Result).toBe(0);
+      expect(transport.agents.size).toBe(1);
+    } finally {
+      release();
+      vi.useRealTimers();
     }
   });
 

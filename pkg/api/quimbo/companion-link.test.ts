@@ -538,6 +538,9 @@ describe('the companion link between the agent and a paired peer over the fake r
       relay.dropAgentTransport(appId);
       await waitUntil(() => relay.sent('connect-agent').filter((record) => record.appId === appId).length === 2, 'the agent to announce itself again', 5000);
       await peer.paired(2);
+      // an error of the relay once it has accepted the agent again is no refusal: the socket stays
+      relay.emitToAgent(appId, 'error', 'busy');
+      await sleep(U);
       expect(manager.getSocket(appId)).toBe(socket);
       expect(removed).not.toContain(appId);
       expect((await peer.command(getversion)).json.statusCode).toBe(200);

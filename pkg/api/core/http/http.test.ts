@@ -173,7 +173,10 @@ describe('fachdientConnectionOptions', () => {
     }
   });
 
-  it('connects anew for the first request after the machine slept, as the peer forgot the idle connection meanwhile', async () => {
+  it.each([
+    ['E-Rezept', KnownProxyCases.erp],
+    ['record-system', KnownProxyCases.aktensystem],
+  ])('connects anew for the first request after the machine slept, as the peer forgot the idle connection meanwhile (%s road)', async (_road, proxyCase) => {
     const server: Server = createServer((incoming, response) => {
       incoming.resume();
       incoming.on('end', () => response.end('ok'));
@@ -209,9 +212,9 @@ describe('fachdientConnectionOptions', () => {
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
     try {
       const url = `http://127.0.0.1:${(relay.address() as AddressInfo).port}/VAU`;
-      // the E-Rezept road outside a proxy; its requests (POST) are not retried
+      // outside a proxy; POSTs are not retried
       const post = async () => {
-        const text = await (await request(url, { method: 'POST', body: 'x', dispatcher: options.getAgent(KnownProxyCases.erp) })).body.text();
+        const text = await (await request(url, { method: 'POST', body: 'x', dispatcher: options.getAgent(proxyCase) })).body.text();
         // the pool takes the connection back a moment after the answer was read
         await new Promise((resolve) => setImmediate(resolve));
         return text;
@@ -230,6 +233,36 @@ describe('fachdientConnectionOptions', () => {
       options.closeHttpAgents();
       for (const socket of open) socket.destroy();
       await new Promise((resolve) => relay.close(resolve));
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  it('lets a request still running when the machine counts as slept finish, and sends the next one anew', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let requests = 0;
+    const server: Server = createServer((incoming, response) => {
+      const first = requests++ === 0;
+      incoming.resume();
+      incoming.on('end', () => void (first ? held : Promise.resolve()).then(() => response.end(first ? 'first' : 'next')));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const options = new FachdientConnectionOptions();
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    try {
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/VAU`;
+      const post = async () => (await request(url, { method: 'POST', body: 'x', dispatcher: options.getAgent(KnownProxyCases.erp) })).body.text();
+      const running = post();
+      await vi.waitFor(() => expect(requests).toBe(1));
+      vi.setSystemTime(Date.now() + 3_600_000);
+      expect(await post()).toBe('next');
+      release();
+      expect(await running).toBe('first');
+    } finally {
+      release();
+      vi.useRealTimers();
+      options.closeHttpAgents();
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
     }

@@ -619,7 +619,14 @@ describe('legacy HTTP client', () => {
       expect(leftovers().sort()).toEqual([foreign, fresh, 'new.bin'].sort());
     });
 
-    it("keeps a running download's temporary file when the clock has moved on by hours (a wake from sleep), and that download completes", async () => {
+    it.each([
+      ['named as the running one names it', () => folder],
+      ['named through a link', () => {
+        const link = `${folder}-link`;
+        fs.symlinkSync(folder, link);
+        return link;
+      }],
+    ])("keeps a running download's temporary file when the clock has moved on by hours (a wake from sleep), and that download completes: the later one's folder %s", async (_case, laterFolder) => {
       // a download that goes on as long as the test wants, a block every 50 ms (within the body time limit)
       let release: () => void = () => undefined;
       const released = new Promise<void>((resolve) => (release = resolve));
@@ -643,7 +650,8 @@ describe('legacy HTTP client', () => {
         await vi.waitFor(() => expect(leftovers().some((name) => name.endsWith('.part'))).toBe(true));
         vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 3 * 60 * 60 * 1000 });
         try {
-          expect((await legacy.command('download', { url: `${files.url}/bytes/1000`, file: target('other.bin') })).json).toMatchObject({ success: true });
+          const other = path.join(laterFolder(), 'other.bin');
+          expect((await legacy.command('download', { url: `${files.url}/bytes/1000`, file: other })).json).toMatchObject({ success: true });
         } finally {
           vi.useRealTimers();
         }
@@ -653,6 +661,7 @@ describe('legacy HTTP client', () => {
         expect(leftovers().sort()).toEqual(['long.bin', 'other.bin']);
       } finally {
         release();
+        fs.rmSync(`${folder}-link`, { force: true });
         slow.closeAllConnections();
         await new Promise((resolve) => slow.close(resolve));
       }

@@ -200,6 +200,8 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
    * The temporary files of this process's running downloads. Their age says nothing of them: a
    * workstation that slept for hours, or a clock put forward meanwhile, makes a running download's
    * file look as old as a killed agent's, and a later download into its folder must not remove it.
+   * Kept by name, which is random: a later download may name the same folder otherwise (through a
+   * link, or in other letter case on Windows).
    */
   private readonly ownParts = new Set<string>();
 
@@ -341,9 +343,10 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
     url: URL,
   ): Promise<number> {
     // not named after the target: a name near the file system's limit would leave no room
-    const temporary = join(dirname(file), `.${randomUUID()}.part`);
+    const partName = `.${randomUUID()}.part`;
+    const temporary = join(dirname(file), partName);
     let out: WriteStream | undefined;
-    this.ownParts.add(temporary);
+    this.ownParts.add(partName);
     try {
       try {
         await mkdir(dirname(file), { recursive: true });
@@ -413,7 +416,7 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
       await unlink(temporary).catch(() => undefined);
       throw error;
     } finally {
-      this.ownParts.delete(temporary);
+      this.ownParts.delete(partName);
     }
   }
 
@@ -456,7 +459,7 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
     const staleAfter = Math.max(STALE_PART_MS, 10 * this.limits.bodyTimeoutMs);
     for (const name of names) {
       const part = join(folder, name);
-      if (this.ownParts.has(part)) continue;
+      if (this.ownParts.has(name)) continue;
       try {
         const stats = await stat(part);
         if (!stats.isFile() || Date.now() - stats.mtimeMs < staleAfter) continue;
