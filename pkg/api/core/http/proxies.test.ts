@@ -575,6 +575,10 @@ describe.skipIf(!proxyDaemonsAvailable)('tunnels through real proxies', () => {
         vi.setSystemTime(Date.now() + 3_600_000);
         expect(await post()).toBe('POST');
         expect(relay.accepted()).toBe(2);
+        // awake again: the new tunnel is kept
+        vi.setSystemTime(Date.now() + 1_000);
+        expect(await post()).toBe('POST');
+        expect(relay.accepted()).toBe(2);
       } finally {
         vi.useRealTimers();
         untrust();
