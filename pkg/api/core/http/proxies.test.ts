@@ -74,6 +74,46 @@ async function fakeProxy(onConnection: (socket: Socket) => void): Promise<{ port
 }
 
 /**
+ * A TCP relay in front of `target` whose connections can be marked forgotten: a forgotten one is reset at
+ * its next byte, as a proxy does with a tunnel it dropped while the client slept and never heard of it.
+ */
+async function forgettingRelay(target: number) {
+  const forgotten = new Set<Socket>();
+  const open = new Set<Socket>();
+  let accepted = 0;
+  const relay: Server = createServer((client) => {
+    accepted++;
+    const upstream = netConnect(target, '127.0.0.1');
+    client.on('data', (data) => {
+      if (!forgotten.has(client)) upstream.write(data);
+      else {
+        upstream.destroy();
+        client.resetAndDestroy();
+      }
+    });
+    upstream.pipe(client);
+    for (const socket of [client, upstream]) {
+      open.add(socket);
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        open.delete(socket);
+        (socket === client ? upstream : client).destroy();
+      });
+    }
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (relay.address() as AddressInfo).port,
+    accepted: () => accepted,
+    forgetOpen: () => open.forEach((socket) => forgotten.add(socket)),
+    stop: async () => {
+      for (const socket of open) socket.destroy();
+      await new Promise<void>((resolve) => relay.close(() => resolve()));
+    },
+  };
+}
+
+/**
  * A proxy that records each request head, answers 200 (in two pieces, so the reader has to wait for
  * the end of its head), joins the tunnel to `target` if given, and notes when a tunnel ends.
  */
@@ -504,6 +544,46 @@ describe.skipIf(!proxyDaemonsAvailable)('tunnels through real proxies', () => {
       } finally {
         untrust();
         connects.mockRestore();
+      }
+    });
+
+    it.each<[string, KnownProxyCases, () => string]>([
+      ['record-system', KnownProxyCases.aktensystem, () => `${https.url}/VAU`],
+      ['IDP, E-Rezept and appointment', KnownProxyCases.erp, () => `${http.url}/VAU`],
+    ])('tunnels anew for the first request after the machine slept, as the proxy dropped the idle tunnel meanwhile (%s road)', async (_road, proxyCase, url) => {
+      const untrust = trustTestCa(pki.p256Ca.certPem);
+      // each connection to the proxy carries one tunnel
+      const relay = await forgettingRelay(squid.port);
+      const options = new FachdientConnectionOptions();
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+      try {
+        initInfrastructureProxies({ url: `http://127.0.0.1:${relay.port}`, user: PROXY_USER, password: PROXY_PASSWORD }, options);
+        // POSTs are not retried, so a reset tunnel fails the request
+        const post = async () => {
+          const answer = await request(url(), { method: 'POST', body: 'x', dispatcher: options.getAgent(proxyCase) });
+          const { method } = (await answer.body.json()) as { method: string };
+          // the pool takes the tunnel back a moment after the answer was read
+          await new Promise((resolve) => setImmediate(resolve));
+          return method;
+        };
+        expect(await post()).toBe('POST');
+        vi.setSystemTime(Date.now() + 1_000);
+        expect(await post()).toBe('POST');
+        expect(relay.accepted()).toBe(1);
+        relay.forgetOpen();
+        // asleep for an hour: the wall clock ran on, the monotonic clock stood still
+        vi.setSystemTime(Date.now() + 3_600_000);
+        expect(await post()).toBe('POST');
+        expect(relay.accepted()).toBe(2);
+        // awake again: the new tunnel is kept
+        vi.setSystemTime(Date.now() + 1_000);
+        expect(await post()).toBe('POST');
+        expect(relay.accepted()).toBe(2);
+      } finally {
+        vi.useRealTimers();
+        untrust();
+        await options.resetInfrastructureProxyAgent();
+        await relay.stop();
       }
     });
 
