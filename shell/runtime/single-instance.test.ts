@@ -343,6 +343,16 @@ describe('the runtime folder', () => {
     expect(runtimeFolder({ XDG_RUNTIME_DIR: join(root, 'runtime-file') }, 1000)).toBe(join(tmpdir(), 'zeq-agent-1000'));
   });
 
+  it.skipIf(process.getuid?.() === 0)("lies in the temp folder when XDG_RUNTIME_DIR is another user's folder (after su)", () => {
+    const theirs = join(root, 'their-runtime');
+    mkdirSync(theirs, { mode: 0o500 });
+    try {
+      expect(runtimeFolder({ XDG_RUNTIME_DIR: theirs }, 1000)).toBe(join(tmpdir(), 'zeq-agent-1000'));
+    } finally {
+      chmodSync(theirs, 0o700);
+    }
+  });
+
   it('holds the lock socket, or on Windows a per-user pipe', () => {
     expect(instanceAddress('linux', '/run/user/1000/zeq-agent')).toBe('/run/user/1000/zeq-agent/instance.sock');
     const user = userInfo().username.replace(/[^A-Za-z0-9._-]/g, '_');
