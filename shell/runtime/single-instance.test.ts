@@ -329,9 +329,28 @@ describe('single-instance lock on a named pipe', () => {
 
 describe('the runtime folder', () => {
   it('lies under XDG_RUNTIME_DIR, else in a per-user folder of the temp folder', () => {
-    expect(runtimeFolder({ XDG_RUNTIME_DIR: '/run/user/1000' }, 1000)).toBe('/run/user/1000/zeq-agent');
+    expect(runtimeFolder({ XDG_RUNTIME_DIR: root }, 1000)).toBe(join(root, 'zeq-agent'));
     expect(runtimeFolder({}, 1000)).toBe(join(tmpdir(), 'zeq-agent-1000'));
     expect(runtimeFolder({ XDG_RUNTIME_DIR: ' ' }, 1000)).toBe(join(tmpdir(), 'zeq-agent-1000'));
+  });
+
+  it('lies in the temp folder when XDG_RUNTIME_DIR names a folder that is not there, so the lock can be taken', () => {
+    const missing = join(root, 'ended-session');
+    const folder = runtimeFolder({ XDG_RUNTIME_DIR: missing }, 1000);
+    expect(folder).toBe(join(tmpdir(), 'zeq-agent-1000'));
+    // a file where the runtime folder should be is no folder either
+    writeFileSync(join(root, 'runtime-file'), '');
+    expect(runtimeFolder({ XDG_RUNTIME_DIR: join(root, 'runtime-file') }, 1000)).toBe(join(tmpdir(), 'zeq-agent-1000'));
+  });
+
+  it.skipIf(process.getuid?.() === 0)("lies in the temp folder when XDG_RUNTIME_DIR is another user's folder (after su)", () => {
+    const theirs = join(root, 'their-runtime');
+    mkdirSync(theirs, { mode: 0o500 });
+    try {
+      expect(runtimeFolder({ XDG_RUNTIME_DIR: theirs }, 1000)).toBe(join(tmpdir(), 'zeq-agent-1000'));
+    } finally {
+      chmodSync(theirs, 0o700);
+    }
   });
 
   it('holds the lock socket, or on Windows a per-user pipe', () => {

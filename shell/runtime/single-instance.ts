@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { accessSync, constants as fsConstants, statSync } from 'node:fs';
 import { chmod, link, lstat, mkdir, rename, unlink } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
@@ -23,11 +24,24 @@ export interface HandOver {
 
 /**
  * The per-user folder of the running shell (lock socket, window address): under
- * `$XDG_RUNTIME_DIR`, else a per-user folder in the temp folder.
+ * `$XDG_RUNTIME_DIR`, else a per-user folder in the temp folder. A runtime folder that is named but
+ * not there, or not this user's to write in (a variable inherited from a session that has ended, or
+ * from another user's login through `su`), counts as none: the system makes that folder at login,
+ * not the shell, and without it the lock could not be taken and the shell would not start at all.
  */
 export function runtimeFolder(env: NodeJS.ProcessEnv = process.env, uid = process.getuid?.() ?? 0): string {
   const base = xdgFolder(env.XDG_RUNTIME_DIR);
-  return base !== undefined ? join(base, FOLDER_NAME) : join(tmpdir(), `${FOLDER_NAME}-${uid}`);
+  return base !== undefined && isWritableFolder(base) ? join(base, FOLDER_NAME) : join(tmpdir(), `${FOLDER_NAME}-${uid}`);
+}
+
+function isWritableFolder(path: string): boolean {
+  try {
+    if (!statSync(path).isDirectory()) return false;
+    accessSync(path, fsConstants.W_OK | fsConstants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /**
