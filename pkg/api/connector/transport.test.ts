@@ -1,11 +1,11 @@
 import * as https from 'node:https';
-import * as net from 'node:net';
 import { PassThrough } from 'node:stream';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { GET_CARDS_ACTION, GET_CARDS_RESPONSE } from '../../../test/fixtures/konnektor/answers';
 import { konnektorFault, repeatedBody, startFakeKonnektor, startSilentServer, type FakeKonnektor } from '../../../test/fixtures/konnektor';
 import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
+import { startForgettingRelay } from '../../../test/fixtures/forgetting-relay';
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
 import { TIContextType, TIError, TIEventServiceBinding, TIGetCards, TIRequestResultHandler, TISoapVersion } from '../bindings';
 import { KonnektorAnswerTooLargeError, readBounded } from './bounded-read';
@@ -246,40 +246,13 @@ describe('Konnektor SOAP transport', () => {
 
   it('connects anew for the first call after the machine slept, as the Konnektor forgot the idle connection meanwhile', async () => {
     konnektor = await startFakeKonnektor({ pki, handlers: { [GET_CARDS_ACTION]: GET_CARDS_RESPONSE } });
-    // between agent and Konnektor: a connection marked forgotten is reset at its next byte, as the
-    // Konnektor's side does with one whose closing never reached the sleeping machine
-    const forgotten = new WeakSet<Socket>();
-    const open = new Set<Socket>();
-    let accepted = 0;
-    const relay = net.createServer((client) => {
-      accepted++;
-      open.add(client);
-      const upstream = net.connect(konnektor!.port, '127.0.0.1');
-      open.add(upstream);
-      client.on('data', (data) => {
-        if (forgotten.has(client)) {
-          upstream.destroy();
-          client.resetAndDestroy();
-        } else upstream.write(data);
-      });
-      upstream.pipe(client);
-      for (const socket of [client, upstream]) {
-        socket.on('error', () => undefined);
-        socket.on('close', () => {
-          open.delete(socket);
-          (socket === client ? upstream : client).destroy();
-        });
-      }
-    });
-    await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', () => resolve()));
+    // between agent and Konnektor: connections the Konnektor forgets while the machine sleeps
+    const relay = await startForgettingRelay(konnektor.port);
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
     try {
       transport = new ConnectorConnectionProvider();
       transport.clientCertificate = { pfx: pki.clientPfx.legacy.base64, passphrase: pki.clientPfx.legacy.passphrase };
-      const binding = new TIEventServiceBinding(`https://127.0.0.1:${(relay.address() as AddressInfo).port}/ws/EventService/7.2.0`, transport);
-      const forgetAll = () => {
-        for (const socket of open) forgotten.add(socket);
-      };
+      const binding = new TIEventServiceBinding(`https://127.0.0.1:${relay.port}/ws/EventService/7.2.0`, transport);
       // the pool takes a connection back a moment after its answer was read
       const idle = () => vi.waitFor(() => expect(Object.values([...transport!.agents.values()][0].stats).map((pool) => (pool as { free?: number }).free)).toEqual([1]));
       await binding.GetCards(getCards());
@@ -288,23 +261,22 @@ describe('Konnektor SOAP transport', () => {
       vi.setSystemTime(Date.now() + 1_000);
       await binding.GetCards(getCards());
       await idle();
-      expect(accepted).toBe(1);
-      forgetAll();
+      expect(relay.accepted()).toBe(1);
+      relay.forgetOpen();
       // asleep for an hour: the wall clock ran on, the monotonic clock stood still
       vi.setSystemTime(Date.now() + 3_600_000);
       const answer = await binding.GetCards(getCards());
       expect(answer?.Status.Result).toBe(0);
-      expect(accepted).toBe(2);
+      expect(relay.accepted()).toBe(2);
       expect(transport.agents.size).toBe(1);
       // awake again: the next calls keep the new connection
       await idle();
       vi.setSystemTime(Date.now() + 1_000);
       await binding.GetCards(getCards());
-      expect(accepted).toBe(2);
+      expect(relay.accepted()).toBe(2);
     } finally {
       vi.useRealTimers();
-      for (const socket of open) socket.destroy();
-      await new Promise<void>((resolve) => relay.close(() => resolve()));
+      await relay.stop();
     }
   });
 

@@ -3,12 +3,13 @@ import { Logger } from '@nestjs/common';
 import { writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import { connect, createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { fetch, request, type Dispatcher } from 'undici';
 import { startHttpEchoServer, startHttpsEchoServer, type EchoServer } from '../../../../test/fixtures/https-echo-server';
 import { createTestPki, type Pkcs12Bundle, type TestPki } from '../../../../test/fixtures/pki';
 import { trustTestCa } from '../../../../test/fixtures/konnektor/trust';
+import { startForgettingRelay } from '../../../../test/fixtures/forgetting-relay';
 import {
   FachdientConnectionOptions,
   KnownProxyCases,
@@ -182,36 +183,12 @@ describe('fachdientConnectionOptions', () => {
       incoming.on('end', () => response.end('ok'));
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    // between client and server: a connection marked forgotten is reset at its next byte, as a peer does
-    // with one whose closing never reached the sleeping machine
-    const forgotten = new Set<Socket>();
-    const open = new Set<Socket>();
-    let accepted = 0;
-    const relay = createNetServer((client) => {
-      accepted++;
-      const upstream = connect((server.address() as AddressInfo).port, '127.0.0.1');
-      client.on('data', (data) => {
-        if (!forgotten.has(client)) upstream.write(data);
-        else {
-          upstream.destroy();
-          client.resetAndDestroy();
-        }
-      });
-      upstream.pipe(client);
-      for (const socket of [client, upstream]) {
-        open.add(socket);
-        socket.on('error', () => undefined);
-        socket.on('close', () => {
-          open.delete(socket);
-          (socket === client ? upstream : client).destroy();
-        });
-      }
-    });
-    await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+    // between client and server: connections the peer forgets while the machine sleeps
+    const relay = await startForgettingRelay((server.address() as AddressInfo).port);
     const options = new FachdientConnectionOptions();
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
     try {
-      const url = `http://127.0.0.1:${(relay.address() as AddressInfo).port}/VAU`;
+      const url = `http://127.0.0.1:${relay.port}/VAU`;
       // outside a proxy; POSTs are not retried
       const post = async () => {
         const text = await (await request(url, { method: 'POST', body: 'x', dispatcher: options.getAgent(proxyCase) })).body.text();
@@ -222,17 +199,16 @@ describe('fachdientConnectionOptions', () => {
       expect(await post()).toBe('ok');
       vi.setSystemTime(Date.now() + 1_000);
       expect(await post()).toBe('ok');
-      expect(accepted).toBe(1);
-      for (const socket of open) forgotten.add(socket);
+      expect(relay.accepted()).toBe(1);
+      relay.forgetOpen();
       // asleep for an hour: the wall clock ran on, the monotonic clock stood still
       vi.setSystemTime(Date.now() + 3_600_000);
       expect(await post()).toBe('ok');
-      expect(accepted).toBe(2);
+      expect(relay.accepted()).toBe(2);
     } finally {
       vi.useRealTimers();
       options.closeHttpAgents();
-      for (const socket of open) socket.destroy();
-      await new Promise((resolve) => relay.close(resolve));
+      await relay.stop();
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
     }

@@ -5,6 +5,7 @@ import { fetch, request } from 'undici';
 import { startHttpEchoServer, startHttpsEchoServer, type EchoServer } from '../../../../test/fixtures/https-echo-server';
 import { createTestPki, type Pkcs12Bundle, type TestPki } from '../../../../test/fixtures/pki';
 import { trustTestCa } from '../../../../test/fixtures/konnektor/trust';
+import { startForgettingRelay } from '../../../../test/fixtures/forgetting-relay';
 import {
   proxyDaemonsAvailable,
   runningAsRoot,
@@ -69,46 +70,6 @@ async function fakeProxy(onConnection: (socket: Socket) => void): Promise<{ port
     stop: async () => {
       for (const s of sockets) s.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
-}
-
-/**
- * A TCP relay in front of `target` whose connections can be marked forgotten: a forgotten one is reset at
- * its next byte, as a proxy does with a tunnel it dropped while the client slept and never heard of it.
- */
-async function forgettingRelay(target: number) {
-  const forgotten = new Set<Socket>();
-  const open = new Set<Socket>();
-  let accepted = 0;
-  const relay: Server = createServer((client) => {
-    accepted++;
-    const upstream = netConnect(target, '127.0.0.1');
-    client.on('data', (data) => {
-      if (!forgotten.has(client)) upstream.write(data);
-      else {
-        upstream.destroy();
-        client.resetAndDestroy();
-      }
-    });
-    upstream.pipe(client);
-    for (const socket of [client, upstream]) {
-      open.add(socket);
-      socket.on('error', () => undefined);
-      socket.on('close', () => {
-        open.delete(socket);
-        (socket === client ? upstream : client).destroy();
-      });
-    }
-  });
-  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
-  return {
-    port: (relay.address() as AddressInfo).port,
-    accepted: () => accepted,
-    forgetOpen: () => open.forEach((socket) => forgotten.add(socket)),
-    stop: async () => {
-      for (const socket of open) socket.destroy();
-      await new Promise<void>((resolve) => relay.close(() => resolve()));
     },
   };
 }
@@ -553,7 +514,7 @@ describe.skipIf(!proxyDaemonsAvailable)('tunnels through real proxies', () => {
     ])('tunnels anew for the first request after the machine slept, as the proxy dropped the idle tunnel meanwhile (%s road)', async (_road, proxyCase, url) => {
       const untrust = trustTestCa(pki.p256Ca.certPem);
       // each connection to the proxy carries one tunnel
-      const relay = await forgettingRelay(squid.port);
+      const relay = await startForgettingRelay(squid.port);
       const options = new FachdientConnectionOptions();
       vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
       try {
