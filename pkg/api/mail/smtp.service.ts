@@ -59,6 +59,11 @@ export class SmtpService {
     // loaded on first use: a large library that most runs of the agent never need
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { createTransport } = require('nodemailer') as typeof import('nodemailer');
+    // The library keeps a host's addresses for five minutes, for every transport of the process: a
+    // mail server that moved to another address would be looked for at the old one (refused) all
+    // that time. Each sending connects anew, so it asks for the name anew, as IMAP and POP3 do.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    (require('nodemailer/lib/shared') as { dnsCache?: Map<string, unknown> }).dnsCache?.delete(host);
     const transporter = createTransport(settings);
     if (proxy && (proxy.type === ProxyType.SOCKS4 || proxy.type === ProxyType.SOCKS5)) {
       transporter.set('proxy_socks_module', { SocksClient });
