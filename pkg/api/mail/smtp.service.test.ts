@@ -5,7 +5,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SecurityMethod, MailProtocol } from './mail.types';
 import { SmtpService } from './smtp.service';
 
-const HOST = 'mail.moving.test';
 const MIME = 'From: praxis@praxis.test\r\nTo: patient@example.test\r\nSubject: Termin\r\n\r\nText\r\n';
 
 /** An SMTP server on the address that takes every message and counts them. */
@@ -36,36 +35,62 @@ describe('SmtpService', () => {
     vi.restoreAllMocks();
   });
 
-  it('sends to the address the name has now once the mail server moved', async () => {
-    let address = '127.0.0.2';
-    // the name's one IPv4 address, asked of the DNS as the mail library does, and no IPv6 one
+  /**
+   * Makes the name resolve to the address `address()` gives at the time: by the system's resolver, and
+   * by the DNS servers unless they are `silent` (they never answer then). Each test has a name of its
+   * own: the mail library keeps what it learnt of a name for the whole process.
+   */
+  const resolveHost = (host: string, address: () => string, dnsServers: 'answer' | 'silent' = 'answer') => {
+    const lookup = dns.lookup;
+    vi.spyOn(dns, 'lookup').mockImplementation(((name: string, options: unknown, callback?: unknown) => {
+      if (name !== host) return (lookup as (...args: unknown[]) => void)(name, options, callback);
+      const done = (typeof options === 'function' ? options : callback) as (...args: unknown[]) => void;
+      const all = typeof options === 'object' && options !== null && (options as { all?: boolean }).all === true;
+      process.nextTick(() => (all ? done(null, [{ address: address(), family: 4 }]) : done(null, address(), 4)));
+    }) as typeof dns.lookup);
     vi.spyOn(dns.Resolver.prototype, 'resolve4').mockImplementation(function (this: unknown, name: string, callback: unknown) {
-      (callback as (error: Error | null, addresses: string[]) => void)(null, name === HOST ? [address] : []);
+      if (dnsServers === 'answer') (callback as (error: Error | null, addresses: string[]) => void)(null, name === host ? [address()] : []);
     } as typeof dns.Resolver.prototype.resolve4);
     vi.spyOn(dns.Resolver.prototype, 'resolve6').mockImplementation(function (this: unknown, _name: string, callback: unknown) {
-      (callback as (error: Error) => void)(Object.assign(new Error('no AAAA'), { code: dns.NODATA }));
+      if (dnsServers === 'answer') (callback as (error: Error) => void)(Object.assign(new Error('no AAAA'), { code: dns.NODATA }));
     } as typeof dns.Resolver.prototype.resolve6);
-    const send = async (port: number) => {
-      const smtp = new SmtpService();
-      await smtp.connect({ protocol: MailProtocol.SMTP, host: HOST, port, security: SecurityMethod.NONE });
-      try {
-        await smtp.sendMail({ raw: MIME });
-      } finally {
-        smtp.disconnect();
-      }
-    };
+  };
+  const send = async (host: string, port: number) => {
+    const smtp = new SmtpService();
+    await smtp.connect({ protocol: MailProtocol.SMTP, host, port, security: SecurityMethod.NONE });
+    try {
+      await smtp.sendMail({ raw: MIME });
+    } finally {
+      smtp.disconnect();
+    }
+  };
+
+  it('sends to the address the name has now once the mail server moved', async () => {
+    let address = '127.0.0.2';
+    resolveHost('mail.moving.test', () => address);
     // the new host takes the same port at once, so that nothing else can take it meanwhile
     const old = await smtpAt('127.0.0.2');
     const moved = await smtpAt('127.0.0.3', old.port);
     try {
-      await send(old.port);
+      await send('mail.moving.test', old.port);
       // the old host is gone: its address refuses
       await old.close();
       address = '127.0.0.3';
-      await send(old.port);
+      await send('mail.moving.test', old.port);
       expect([old.received(), moved.received()]).toEqual([1, 1]);
     } finally {
       await Promise.all([old.close(), moved.close()]);
+    }
+  });
+
+  it('reaches a server the system resolves (from its hosts file) while the DNS servers stay silent', async () => {
+    resolveHost('mail.hosts-file.test', () => '127.0.0.2', 'silent');
+    const server = await smtpAt('127.0.0.2');
+    try {
+      await send('mail.hosts-file.test', server.port);
+      expect(server.received()).toBe(1);
+    } finally {
+      await server.close();
     }
   });
 });
