@@ -6,6 +6,7 @@ import type { SMTPTransportOptions } from 'nodemailer/lib/smtp-transport';
 import { plainProxyUri, ProxyType, ProxyUtil, SocksClient } from '../core/http';
 import { SecurityMethod, type MailConnectionOptions } from './mail.types';
 import { mimeEnvelope } from './mime';
+import { MAIL_CONNECT_TIMEOUT_MS } from './tls-upgrade';
 
 /** Connection and inactivity limit of an SMTP session. */
 export const SMTP_TIMEOUT_MS = 60000;
@@ -88,7 +89,8 @@ export class SmtpService {
       // for at its old, refusing address all that time; each sending asks anew.
       const started = Date.now();
       try {
-        seedAddresses(host, await systemAddresses(host, SMTP_TIMEOUT_MS));
+        // as long as the library waited for the DNS servers
+        seedAddresses(host, await systemAddresses(host, MAIL_CONNECT_TIMEOUT_MS));
       } catch (error) {
         this.logger.error(`Failed to connect to SMTP server: ${message(error)}`);
         throw error;
