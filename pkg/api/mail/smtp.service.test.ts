@@ -93,4 +93,31 @@ describe('SmtpService', () => {
       await server.close();
     }
   });
+
+  it('sendings to a server whose name the system has not answered yet wait for the one lookup', async () => {
+    const host = 'mail.slow-resolver.test';
+    const waiting: Array<(error: null, addresses: Array<{ address: string; family: number }>) => void> = [];
+    let lookups = 0;
+    const lookup = dns.lookup;
+    vi.spyOn(dns, 'lookup').mockImplementation(((name: string, options: unknown, callback?: unknown) => {
+      if (name !== host) return (lookup as (...args: unknown[]) => void)(name, options, callback);
+      lookups++;
+      waiting.push(callback as (typeof waiting)[number]);
+    }) as typeof dns.lookup);
+    const server = await smtpAt('127.0.0.2');
+    try {
+      const sendings = [send(host, server.port), send(host, server.port)];
+      await vi.waitFor(() => expect(waiting).toHaveLength(1));
+      waiting[0](null, [{ address: '127.0.0.2', family: 4 }]);
+      await Promise.all(sendings);
+      // a later sending asks anew
+      const later = send(host, server.port);
+      await vi.waitFor(() => expect(waiting).toHaveLength(2));
+      waiting[1](null, [{ address: '127.0.0.2', family: 4 }]);
+      await later;
+      expect([lookups, server.received()]).toEqual([2, 3]);
+    } finally {
+      await server.close();
+    }
+  });
 });

@@ -29,15 +29,45 @@ function address(recipient: unknown): string {
   return record && typeof record.address === 'string' ? record.address : String(recipient);
 }
 
+/**
+ * The running system lookups by name. A lookup holds one of the process's few resolver threads until
+ * the system answers, which takes its resolver's whole time while a DNS server is silent; sendings to
+ * the same server meanwhile wait for that lookup instead of taking another thread each.
+ */
+const runningLookups = new Map<string, Promise<string[]>>();
+
 /** The addresses the system gives for the name, within the time limit. */
 function systemAddresses(host: string, timeoutMs: number): Promise<string[]> {
+  let running = runningLookups.get(host);
+  if (!running) {
+    const lookup = new Promise<string[]>((resolve, reject) => {
+      dns.lookup(host, { all: true }, (error, addresses) => {
+        if (error) reject(error);
+        else resolve(addresses.map((entry) => entry.address));
+      });
+    });
+    runningLookups.set(host, lookup);
+    // a lookup that outlives every sending's time limit fails no one
+    lookup
+      .finally(() => {
+        if (runningLookups.get(host) === lookup) runningLookups.delete(host);
+      })
+      .catch(() => undefined);
+    running = lookup;
+  }
+  const lookup = running;
   return new Promise<string[]>((resolve, reject) => {
     const timer = setTimeout(() => reject(Object.assign(new Error(`DNS lookup for ${host} timed out`), { code: 'ETIMEOUT' })), timeoutMs);
-    dns.lookup(host, { all: true }, (error, addresses) => {
-      clearTimeout(timer);
-      if (error) reject(error);
-      else resolve(addresses.map((entry) => entry.address));
-    });
+    lookup.then(
+      (addresses) => {
+        clearTimeout(timer);
+        resolve(addresses);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
   });
 }
 
