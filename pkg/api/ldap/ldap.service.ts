@@ -223,6 +223,18 @@ function guardAnswers(client: Client): void {
   };
 }
 
+/**
+ * A failure as the log line names it. The client's refusals of the server carry their meaning only
+ * in the class name ("NoSuchObjectError"): a server that sends no diagnostic text of its own leaves
+ * a message of the bare result code (" Code: 0x20"), which says nothing of a search base that does
+ * not exist.
+ */
+function failureText(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const text = error.message.trim();
+  return error.name && error.name !== 'Error' && !text.startsWith(error.name) ? `${error.name}: ${text}` : text;
+}
+
 /** Anonymous LDAP searches for the web app. */
 @Injectable()
 export class LdapService {
@@ -272,7 +284,7 @@ export class LdapService {
       });
       return { success: true, searchResults: searchEntries.map((entry) => toRecord(entry as Record<string, LdapValue>)) };
     } catch (error) {
-      this.logger.error(`Failed to Connect to LDAP: ${error instanceof Error ? error.message : String(error)}`);
+      this.logger.error(`Failed to Connect to LDAP: ${failureText(error)}`);
       return Errors.CONNECTION_FAILED();
     } finally {
       if (client) {

@@ -1,6 +1,7 @@
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { createServer as createTlsServer, type TlsOptions } from 'node:tls';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Logger } from '@nestjs/common';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freePort } from '../../../test/fixtures';
 import { startLegacyApp, type LegacyApp } from '../../../test/fixtures/legacy-app';
 import { createMailPki, type MailPki } from '../../../test/fixtures/mailbox';
@@ -402,8 +403,16 @@ describe('queryldap', () => {
     }
   });
 
-  it('answers E080 for a search base the directory does not hold, and the next search works', async () => {
-    const missingBase = await legacy.command('queryldap', { url: base(slapd.ldapUrl, `ou=Gibt es nicht,${SUFFIX}`), query: '(cn=*)' });
+  it('answers E080 for a search base the directory does not hold, logged as such, and the next search works', async () => {
+    const errors = vi.spyOn(Logger.prototype, 'error');
+    let missingBase;
+    try {
+      missingBase = await legacy.command('queryldap', { url: base(slapd.ldapUrl, `ou=Gibt es nicht,${SUFFIX}`), query: '(cn=*)' });
+      // the directory gives no text of its own: the kind of refusal is all the log can tell
+      expect(errors.mock.calls.map(([message]) => message)).toEqual(['Failed to Connect to LDAP: NoSuchObjectError: Code: 0x20']);
+    } finally {
+      errors.mockRestore();
+    }
     expect(missingBase).toEqual({ status: 200, json: { errCode: 'E080', error: 'Could not connect', success: false } });
     const next = await legacy.command('queryldap', { url: base(slapd.ldapUrl, TEAM), query: '(cn=Bernd*)', searchFields: ['sn'] });
     expect(next.json).toEqual({ success: true, searchResults: [{ sn: ['Kurz'] }] });

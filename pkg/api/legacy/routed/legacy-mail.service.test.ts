@@ -420,9 +420,9 @@ describe('legacy mail methods', () => {
       expect(login).not.toMatch(/TLS/);
     });
 
-    it('a wrong password answers E001', async () => {
+    it('a wrong password answers E001 with the server reply', async () => {
       const answer = await legacy.command('getmailsimap', connection(dovecot.ports.imaps, true, { ...ALICE, password: 'wrong' }));
-      expect(answer.json).toMatchObject({ errCode: 'E001', success: false });
+      expect(answer.json).toEqual({ errCode: 'E001', error: 'Command failed: [AUTHENTICATIONFAILED] Authentication failed.', success: false });
     });
 
     it('STARTTLS against a server without it fails before the login', async () => {
