@@ -1,6 +1,6 @@
 import type * as tls from 'node:tls';
 import type { Dispatcher, ProxyAgent, RequestInfo, RequestInit, Response, RetryAgent } from 'undici';
-import { buildTIAgent, CaStoreSecureContext, tlsBrainpoolOptions } from '../../tls';
+import { buildTIAgent, CaStoreSecureContext, sharedLookup, tlsBrainpoolOptions } from '../../tls';
 import { plainProxyUri, withTunnelLimit } from './proxy-util';
 import { SleepRenewedAgent, sleepDetector } from './sleep-renewed';
 import { undici } from './undici';
@@ -119,7 +119,7 @@ export class FachdientConnectionOptions {
   }
 
   get normalAgent(): RetryAgent {
-    this._normalAgent ??= new (undici().RetryAgent)(new SleepRenewedAgent(() => new (undici().Agent)()), { maxRetries: this._maxHttpRetries });
+    this._normalAgent ??= new (undici().RetryAgent)(new SleepRenewedAgent(() => new (undici().Agent)({ connect: { lookup: sharedLookup } })), { maxRetries: this._maxHttpRetries });
     return this._normalAgent;
   }
 

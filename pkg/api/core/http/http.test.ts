@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Logger } from '@nestjs/common';
+import dns from 'node:dns';
 import { writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
@@ -311,6 +312,31 @@ describe('fachdientConnectionOptions', () => {
         .catch(() => undefined);
       expect(hits).toBe(3);
     } finally {
+      await options.normalAgent.close();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  it('asks the resolver once for the IDP and Fachdienst calls that connect while a lookup of the same name runs', async () => {
+    const server: Server = createServer((_request, response) => response.end('ok'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const options = new FachdientConnectionOptions();
+    const held: Array<() => void> = [];
+    const lookup = dns.lookup;
+    const spy = vi.spyOn(dns, 'lookup').mockImplementation(((name: string, lookupOptions: dns.LookupOptions, callback: (...args: unknown[]) => void) => {
+      if (name !== 'idp.praxis.test') return (lookup as (...args: unknown[]) => void)(name, lookupOptions, callback);
+      held.push(() => (lookupOptions.all ? callback(null, [{ address: '127.0.0.1', family: 4 }]) : callback(null, '127.0.0.1', 4)));
+    }) as typeof dns.lookup);
+    try {
+      const url = `http://idp.praxis.test:${(server.address() as AddressInfo).port}/`;
+      const calls = Array.from({ length: 5 }, () => fetch(url, { dispatcher: options.getAgent(KnownProxyCases.idp) }).then((response) => response.text()));
+      await vi.waitFor(() => expect(held.length).toBeGreaterThan(0));
+      for (const answer of held.splice(0)) answer();
+      expect(await Promise.all(calls)).toEqual(Array(5).fill('ok'));
+      expect(spy.mock.calls.filter(([name]) => name === 'idp.praxis.test')).toHaveLength(1);
+    } finally {
+      spy.mockRestore();
       await options.normalAgent.close();
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
