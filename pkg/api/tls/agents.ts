@@ -255,5 +255,7 @@ export function isHostMatchingCert(host: string, der: Uint8Array): boolean {
   const certificate = new X509Certificate(der);
   const name = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
   if (net.isIP(name)) return certificate.checkIP(name) !== undefined;
-  return certificate.checkHost(name, { subject: 'default', wildcards: true, partialWildcards: false }) !== undefined;
+  // "konnektor.praxis." is the same name written as absolute; certificates name hosts without the dot
+  const relative = name.length > 1 && name.endsWith('.') ? name.slice(0, -1) : name;
+  return certificate.checkHost(relative, { subject: 'default', wildcards: true, partialWildcards: false }) !== undefined;
 }
