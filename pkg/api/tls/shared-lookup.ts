@@ -32,8 +32,15 @@ export const sharedLookup: LookupFunction = (hostname, options, callback) => {
   dns.lookup(hostname, options, (error, address, family) => {
     running.delete(key);
     for (const caller of callers) {
-      // each connection gets a list of its own, which it may reorder as it tries the addresses
-      caller(error, Array.isArray(address) ? address.map((entry) => ({ ...entry })) : address, family);
+      try {
+        // each connection gets a list of its own, which it may reorder as it tries the addresses
+        caller(error, Array.isArray(address) ? address.map((entry) => ({ ...entry })) : address, family);
+      } catch (thrown) {
+        // one caller's failure is its own: the others still get their answer, and it surfaces as before
+        process.nextTick(() => {
+          throw thrown;
+        });
+      }
     }
   });
 };
