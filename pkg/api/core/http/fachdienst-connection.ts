@@ -24,6 +24,9 @@ export type CaseFetch = (input: RequestInfo, init?: RequestInit) => Promise<Resp
 
 type ProxyBase = { uri: string; token?: string };
 
+/** The connection to the practice's proxy looks its name up as the TI connections do (`sharedLookup`). */
+const proxyLookup = { lookup: sharedLookup };
+
 /**
  * The proxy agent of the record systems: its tunnelled connections share one TLS context with the TI CA
  * list, instead of reading the whole list again for each. When the list has changed (a reload), the next
@@ -55,7 +58,7 @@ class RecordSystemProxyAgent extends WrappingDispatcher {
     const slept = this.slept();
     if (this.agent === undefined || context !== this.builtWith || slept) {
       const previous = this.agent;
-      this.agent = new (undici().ProxyAgent)({ ...withTunnelLimit(this.base, this.tunnelTimeoutMs), requestTls: { secureContext: context } });
+      this.agent = new (undici().ProxyAgent)({ ...withTunnelLimit(this.base, this.tunnelTimeoutMs), requestTls: { secureContext: context }, proxyTls: proxyLookup });
       this.builtWith = context;
       previous?.close().catch(() => undefined);
       if (this.ended) this.agent.close().catch(() => undefined);
@@ -127,7 +130,7 @@ export class FachdientConnectionOptions {
     const previous = [this._proxyAgent, this._normalProxyAgent];
     const base = { uri: plainProxyUri(proxy.uri), token: proxy.token };
     this._proxyAgent = new RecordSystemProxyAgent(base, this.tunnelTimeoutMs);
-    this._normalProxyAgent = new SleepRenewedAgent(() => new (undici().ProxyAgent)(withTunnelLimit(base, this.tunnelTimeoutMs)));
+    this._normalProxyAgent = new SleepRenewedAgent(() => new (undici().ProxyAgent)({ ...withTunnelLimit(base, this.tunnelTimeoutMs), proxyTls: proxyLookup }));
     this._enabledProxy = true;
     this._cases = [...cases];
     for (const agent of previous) agent?.close().catch(() => undefined);
