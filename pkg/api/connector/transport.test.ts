@@ -1,5 +1,6 @@
 import dns from 'node:dns';
 import * as https from 'node:https';
+import tls from 'node:tls';
 import { PassThrough } from 'node:stream';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -133,8 +134,12 @@ describe('Konnektor SOAP transport', () => {
         else callback(null, '127.0.0.1', 4);
       });
     }) as typeof dns.lookup);
+    const connects = vi.spyOn(tls, 'connect');
     const answerAll = async (error: NodeJS.ErrnoException | null) => {
-      await vi.waitFor(() => expect(held.length).toBeGreaterThan(0));
+      // the name resolves once every call has opened its connection
+      await vi.waitFor(() => expect(connects.mock.calls.filter(([options]) => (options as tls.ConnectionOptions).host === 'konnektor.praxis.test')).toHaveLength(6));
+      connects.mockClear();
+      await new Promise((resolve) => setImmediate(resolve));
       for (const answer of held.splice(0)) answer(error);
     };
     try {
@@ -151,6 +156,7 @@ describe('Konnektor SOAP transport', () => {
       expect(await Promise.all(calls)).toEqual(Array(6).fill(0));
       expect(spy.mock.calls.filter(([name]) => name === 'konnektor.praxis.test')).toHaveLength(2);
     } finally {
+      connects.mockRestore();
       spy.mockRestore();
     }
   });
