@@ -2,7 +2,7 @@ import type { ConnectionOptions } from 'node:tls';
 import { Injectable, Logger } from '@nestjs/common';
 import type { Client, Filter } from 'ldapts';
 import { Errors, type AppError } from '../core/pipeline';
-import { clientTlsOptions, tlsBrainpoolOptions } from '../tls';
+import { clientTlsOptions, sharedLookup, tlsBrainpoolOptions } from '../tls';
 import type { QueryLdapAnswer, QueryLdapDto } from './query-ldap.dto';
 
 /** Time limit for connecting and for each operation when the command names none. */
@@ -257,7 +257,8 @@ export class LdapService {
       const timeout = Math.min(positive(command.readTimeout) ?? LDAP_DEFAULT_TIMEOUT_MS, LONGEST_TIMEOUT_MS);
       let tlsOptions: ConnectionOptions | undefined;
       if (secure) {
-        tlsOptions = { ...tlsBrainpoolOptions };
+        // searches that connect while the directory's name is still being looked up share that lookup
+        tlsOptions = { ...tlsBrainpoolOptions, lookup: sharedLookup };
         if (command.trustHostname === true) tlsOptions.checkServerIdentity = () => undefined;
         const certificate = command.clientCertificate;
         if (certificate && !missing(certificate.certificate)) {

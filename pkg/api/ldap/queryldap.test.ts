@@ -1,3 +1,4 @@
+import dns from 'node:dns';
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { createServer as createTlsServer, type TlsOptions } from 'node:tls';
 import { Logger } from '@nestjs/common';
@@ -8,6 +9,7 @@ import { createMailPki, type MailPki } from '../../../test/fixtures/mailbox';
 import { createPkiFolder } from '../../../test/fixtures/pki';
 import { startSlapd, type RunningSlapd } from '../../../test/fixtures/slapd';
 import { waitUntil } from '../../../test/fixtures/wait';
+import { LdapService } from './ldap.service';
 
 const SUFFIX = 'dc=praxis,dc=test';
 const TEAM = `ou=Praxis Team,${SUFFIX}`;
@@ -169,6 +171,27 @@ describe('queryldap', () => {
     const command = { url: base(slapd.ldapsOtherHostUrl, TEAM), query: '(cn=Anna Berg)', searchFields: ['cn'] };
     expect((await legacy.command('queryldap', command)).json).toEqual({ errCode: 'E080', error: 'Could not connect', success: false });
     expect((await legacy.command('queryldap', { ...command, trustHostname: true })).json).toEqual({ success: true, searchResults: [{ cn: ['Anna Berg'] }] });
+  });
+
+  it('asks the resolver once for ldaps:// searches that connect while a lookup of the directory name runs', async () => {
+    const held: Array<() => void> = [];
+    const lookup = dns.lookup;
+    const spy = vi.spyOn(dns, 'lookup').mockImplementation(((name: string, options: dns.LookupOptions, callback: (...args: unknown[]) => void) => {
+      if (name !== 'vzd.praxis.test') return (lookup as (...args: unknown[]) => void)(name, options, callback);
+      held.push(() => (options.all ? callback(null, [{ address: '127.0.0.1', family: 4 }]) : callback(null, '127.0.0.1', 4)));
+    }) as typeof dns.lookup);
+    try {
+      const url = base(`ldaps://vzd.praxis.test:${new URL(slapd.ldapsUrl).port}`, TEAM);
+      // called in the process itself, all four connect before the name resolves
+      const service = new LdapService();
+      const searches = Array.from({ length: 4 }, () => service.queryldap({ url, query: '(cn=Anna Berg)', searchFields: ['cn'], trustHostname: true }));
+      await vi.waitFor(() => expect(held.length).toBeGreaterThan(0));
+      for (const answer of held.splice(0)) answer();
+      expect(await Promise.all(searches)).toEqual(Array(4).fill({ success: true, searchResults: [{ cn: ['Anna Berg'] }] }));
+      expect(spy.mock.calls.filter(([name]) => name === 'vzd.praxis.test')).toHaveLength(1);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   /** TLS with the given options in front of the directory's plain port; gives its ldaps:// URL. */

@@ -165,6 +165,20 @@ describe('TI agents against the fake Konnektor', () => {
     expect(isHostMatchingCert('127.0.0.1', pki.konnektorBrainpool.der)).toBe(false);
   });
 
+  it.each([
+    ['localhost', true],
+    ['LOCALHOST', true],
+    // the absolute form of the same name
+    ['localhost.', true],
+    ['localhost..', false],
+    ['.', false],
+    ['127.0.0.1', true],
+    ['[::1]', false],
+    ['konnektor.test', false],
+  ])('matches the host %s against a certificate for localhost and 127.0.0.1: %s', (host, matches) => {
+    expect(isHostMatchingCert(host, pki.konnektorP256.der)).toBe(matches);
+  });
+
   // Konnektors and client systems in the field hold brainpool certificates; every pairing works
   it.each(
     (['konnektorP256', 'konnektorBrainpool'] as const).flatMap((server) =>
