@@ -48,17 +48,12 @@ describe('argsToConfigValues', () => {
     ['value of the greatest length', ['--erp-useragent', 'x'.repeat(65536)], { erp: { useragent: 'x'.repeat(65536) } }],
     ['option of the greatest length', [`--erp-useragent=${'x'.repeat(65536 - 16)}`], { erp: { useragent: 'x'.repeat(65536 - 16) } }],
     ['the greatest number of arguments', Array.from({ length: 1000 }, () => '--kobMode'), { kobMode: true }],
-    // options of a newer web app: passed over with their values, the known ones still read
-    ['an unknown option with its value', ['--nope', 'x', '--epa-environment', 'RU'], { epa: { environment: 'RU' } }],
-    ['an unknown option without a value before another option', ['--nope', '--epa-environment', 'RU'], { epa: { environment: 'RU' } }],
-    ['an unknown option with its value after "="', ['--epa-environment', 'RU', '--nope=x'], { epa: { environment: 'RU' } }],
-    ['an unknown option at the end', ['--kobMode', 'false', '--nope'], {}],
   ])('%s', (_name, args, expected) => {
     expect(argsToConfigValues(args)).toEqual(expected);
   });
 
   it.each([
-    ['an oversized value of an unknown option', ['--nope', 'x'.repeat(65537)], 'argument 2 is longer than 65536 characters'],
+    ['an unknown option', ['--nope', 'x'], 'unknown argument 1'],
     ['a value without its option', ['--httpPort', '4300', 'stray'], 'argument 3 is a value without its option'],
     ['an option without its value', ['--erp-fd-url'], 'argument 1 has no value'],
     ['an option whose value is taken by the one before', ['--erp-fd-url', '--httpPort', '4300'], 'argument 3 is a value without its option'],

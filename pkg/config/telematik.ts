@@ -367,10 +367,8 @@ export const MAX_ARGUMENT_LENGTH = 65536;
 /**
  * Reads long options: "--name value" (and "--name=value"). A Boolean option without a value
  * means true. A list option given more than once keeps all its values in order. An option the
- * schema does not know is passed over with its value (the next item, unless that is an option):
- * a web app newer than the agent sends options that this agent has none for, and refusing them
- * would leave the whole telematik part unconfigured. A value without its option, an option
- * without its value and an oversized list or item are refused.
+ * schema does not know, a value without its option, an option without its value and an oversized
+ * list or item are refused: a mistyped option would otherwise fall back to its default unnoticed.
  */
 function readOptions(args: readonly string[]): Map<LeafInfo, string[]> {
   if (args.length > MAX_ARGUMENTS) throw new Error(`more than ${MAX_ARGUMENTS} arguments`);
@@ -388,14 +386,7 @@ function readOptions(args: readonly string[]): Map<LeafInfo, string[]> {
       name = name.slice(0, eq);
     }
     const leaf = byArg.get(name);
-    if (!leaf) {
-      const next = args[i + 1];
-      if (value === undefined && typeof next === 'string' && !next.startsWith('--')) {
-        if (next.length > MAX_ARGUMENT_LENGTH) throw new Error(`argument ${i + 2} is longer than ${MAX_ARGUMENT_LENGTH} characters`);
-        i += 1;
-      }
-      continue;
-    }
+    if (!leaf) throw new Error(`unknown argument ${i + 1}`);
     if (value === undefined) {
       const next = args[i + 1];
       // a flag may stand without its value before the next option; any other option takes the next

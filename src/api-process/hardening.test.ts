@@ -168,13 +168,8 @@ describe('the built API process against foreign callers', () => {
       expect(api.output).not.toMatch(/FSTDEP|DeprecationWarning|FastifyWarning/);
     });
 
-    it('takes configure with an option of a newer web app, reading the options it knows', async () => {
-      const answer = await configure(['--epa-as', 'https://as.test', '--option-of-a-newer-web-app', 'x', '--epa-environment', 'RU']);
-      expect(answer.status).toBe(201);
-      expect(JSON.parse((await rawRequest(port, { path: '/tapi/status' })).text)).toMatchObject({ configured: true, environment: 'RU', summary: { aktensysteme: 1 } });
-    });
-
     it.each([
+      ['an unknown argument', ['--erp-fd-url', 'https://erp.test/', '--no-such-option', 'x']],
       ['a value without its option', ['https://erp.test/']],
       ['a negative CETP port', ['--cetpPortStart', '-1']],
       ['a CETP range whose start is above its end', ['--cetpPortStart', '6000', '--cetpPortEnd', '5000']],
