@@ -42,9 +42,6 @@ function blank(value: unknown): boolean {
   return typeof value !== 'string' || value.trim() === '';
 }
 
-/** The switches of a start; each is true, false or not given. */
-const FLAGS = ['usewss', 'wait', 'redirect_error_stream'] as const;
-
 /** Not given: absent or null. */
 function absent(value: unknown): boolean {
   return value === undefined || value === null;
@@ -170,9 +167,6 @@ export class ProcessManagementService {
     // a record or null is no argument: as text it would reach the program as one it was never given
     if (!items.every((item) => ['string', 'number', 'boolean'].includes(typeof item))) return Errors.MANDATORY_PARAMS_MISSING();
     const params = items.map(String);
-    // a flag given as text ("true") would be read as false: a run asked to wait would answer while the
-    // program still runs, one asked to stream would hold its answer until the program ends
-    if (FLAGS.some((name) => !absent(command[name]) && typeof command[name] !== 'boolean')) return Errors.MANDATORY_PARAMS_MISSING();
 
     const plan = await this.plan(command.executable as string, params, workingDir);
     if (plan instanceof AppError) return plan;

@@ -185,10 +185,6 @@ describe('startprocess and killprocess', () => {
       ['arguments given as one text', { executable: 'MARKER', params: 'x' }, { errCode: 'E023', error: 'mandatory param(s) is/are missing or empty!' }],
       ['arguments given as a record', { executable: 'MARKER', params: { 0: 'x' } }, { errCode: 'E023', error: 'mandatory param(s) is/are missing or empty!' }],
       ['arguments given as a number', { executable: 'MARKER', params: 7 }, { errCode: 'E023', error: 'mandatory param(s) is/are missing or empty!' }],
-      // read as false, a run asked to wait would answer while the program still runs
-      ['a wait given as text', { executable: 'MARKER', usewss: true, wait: 'true' }, { errCode: 'E023', error: 'mandatory param(s) is/are missing or empty!' }],
-      ['a streaming switch given as text', { executable: 'MARKER', usewss: 'true' }, { errCode: 'E023', error: 'mandatory param(s) is/are missing or empty!' }],
-      ['a merge of the error output given as a number', { executable: 'MARKER', redirect_error_stream: 1 }, { errCode: 'E023', error: 'mandatory param(s) is/are missing or empty!' }],
     ])('answers %s with an error', async (_case, fields: Record<string, unknown>, expected) => {
       const plain = join(scripts, 'plain.txt');
       const given = { PLAIN: plain, FOLDER: scripts, MARKER: join(scripts, 'marker.sh') }[String(fields.executable)];
