@@ -172,20 +172,6 @@ describe('encryptpdfs', () => {
     expect(leftovers()).toEqual([]);
   });
 
-  it.each([
-    // what older programs write: permissions only, opening without a password
-    ['permissions only', ['--encrypt', '', 'owner', '256', '--modify=none', '--']],
-    ['a password of its own', ['--encrypt', 'alt', 'owner', '128', '--use-aes=y', '--']],
-  ])('refuses a document encrypted already with %s, in words the user can follow', async (_case, args) => {
-    const plain = path.join(work, 'to-protect.pdf');
-    const protectedFile = path.join(work, 'protected.pdf');
-    writeFileSync(plain, Buffer.from(await smallPdf('Befund'), 'base64'));
-    execFileSync('qpdf', [...args, plain, protectedFile]);
-    const answer = await legacy.command('encryptpdfs', { password: 'pw', pdfs: [{ contentBase64: readFileSync(protectedFile).toString('base64'), filename: 'befund.pdf' }] });
-    expect(answer.json).toEqual({ errCode: 'E001', error: 'The PDF document is encrypted already: it must be given without its protection', success: false });
-    expect(leftovers()).toEqual([]);
-  });
-
   it('runs no more encryption threads at once than its bound over a burst of calls, each caller getting its own documents', async () => {
     const service = legacy.app.get(PdfEncryptionService);
     const bound = service.maxThreads;

@@ -229,15 +229,8 @@ async function encryptDocument(
   ownerPassword: string,
   version: readonly [number, number],
 ): Promise<Uint8Array> {
-  const { EncryptedPDFError, PDFDocument, PDFHeader } = library;
-  let document: PDFDocument;
-  try {
-    document = await PDFDocument.load(pdf, { updateMetadata: false });
-  } catch (error) {
-    // the library's text names an option of its own, which tells the web app's user nothing
-    if (error instanceof EncryptedPDFError) throw new Error('The PDF document is encrypted already: it must be given without its protection');
-    throw error;
-  }
+  const { PDFDocument, PDFHeader } = library;
+  const document = await PDFDocument.load(pdf, { updateMetadata: false });
   // the library reads a cut-off file as far as it goes: pages it names but does not hold would
   // be missing from the encrypted document without a word
   const damage = missing(library, document);
