@@ -266,6 +266,16 @@ describe('card readers over the legacy command API on macOS', () => {
     expect(fake.log().filter((entry) => entry.call === 'CT_init')).toEqual([]);
   });
 
+  it("keeps the library's result code of a terminal that does not open in the log, where the answer is only E032", async () => {
+    server.logger.lines.length = 0;
+    const answer = await read({ results: { CT_init: -8 } });
+    expect(answer.json).toEqual({ errCode: 'E032', error: 'CT_INIT fehlgeschlagen', success: false });
+    // one line, worded like the failures of the later steps
+    expect(server.logger.lines.filter((line) => line.includes('CT Init failed')).map((line) => JSON.parse(line)[0])).toEqual([
+      'readCard failed: CT Init failed with result code: -8',
+    ]);
+  });
+
   it('reads a card on a port given as a text of digits, as the web app sends it', async () => {
     const answer = await read({ card: { kvk: KVK_MOBILE } }, { port: ' 1 ', dylib: 'ctfake' });
     expect(answer.json.success).toBe(true);

@@ -295,11 +295,14 @@ export class SmartCardService {
       } else {
         this._cnPool.release(ctn);
       }
-      throw new SmartCardError(SmartCardErrorCode.CT_INIT_FAILED, `CT Init failed: ${message(error)}`);
+      const description = `CT Init failed: ${message(error)}`;
+      // a caller that went before the library took the call is no fault of the reader
+      if (signal?.aborted) throw new SmartCardError(SmartCardErrorCode.CT_INIT_FAILED, description);
+      throw this.initFailed(description);
     }
     if (initResult !== 0) {
       this._cnPool.release(ctn);
-      throw new SmartCardError(SmartCardErrorCode.CT_INIT_FAILED, `CT Init failed with result code: ${initResult}`);
+      throw this.initFailed(`CT Init failed with result code: ${initResult}`);
     }
 
     let result: ReadCardResult;
@@ -320,6 +323,15 @@ export class SmartCardService {
     }
     await this.release(api, ctn);
     return result;
+  }
+
+  /**
+   * A terminal that did not open. The web app hears only E032; the library's result code (no reader
+   * at the port, a reader in use, a driver fault) is kept in the log, like the failures of later steps.
+   */
+  private initFailed(description: string): SmartCardError {
+    this.logger.error(`readCard failed: ${description}`);
+    return new SmartCardError(SmartCardErrorCode.CT_INIT_FAILED, description);
   }
 
   /** One command through the binding: the answer length, or 0 when the binding failed. */

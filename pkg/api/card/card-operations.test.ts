@@ -499,6 +499,58 @@ describe('card operations against the fake Konnektor', () => {
     });
   });
 
+  describe('answers of a Konnektor of a newer version', () => {
+    // the next minor namespaces of the services, as a newer product version may answer in
+    const newerNamespaces = (xml: string): string =>
+      xml
+        .replace(/EventService\/v7\.2/g, 'EventService/v7.3')
+        .replace(/CardService\/v8\.1/g, 'CardService/v8.2')
+        .replace(/ConnectorCommon\/v5\.0/g, 'ConnectorCommon/v5.1')
+        .replace(/CertificateService\/v6\.0/g, 'CertificateService/v6.1')
+        .replace(/CardTerminalInfo\/v8\.0/g, 'CardTerminalInfo/v8.1')
+        .replace(/VSDService\/v5\.2/g, 'VSDService/v5.3');
+    // what a newer schema adds: an attribute on every element of the answer and an element at the end of every structure
+    const addedByNewerSchema = (xml: string): string =>
+      xml
+        .replace(/<((?:EVT|CARD|CARDCMN|CONN|CTI|CERT|CERTCMN|VSD|GERROR):[\w.-]+)(?=[\s>/])/g, '<$1 addedAttribute="1"')
+        .replace(/(<\/[\w.-]+:[\w.-]+>)(<\/(?:EVT|CARD|CARDCMN|CONN|CTI|CERT|CERTCMN|VSD):[\w.-]+>)/g, '$1<NEW:Added xmlns:NEW="urn:newer-schema"><NEW:Deep>7</NEW:Deep></NEW:Added>$2');
+    const actions = [CARD_ACTIONS.getCardTerminals, CARD_ACTIONS.getCards, CARD_ACTIONS.getPinStatus, CARD_ACTIONS.readCardCertificate, CARD_ACTIONS.readVsd];
+
+    async function readAll(): Promise<unknown> {
+      const read = async (work: () => Promise<unknown>) => JSON.parse(JSON.stringify(await work())) as unknown;
+      return {
+        map: await read(() => getCardMapOnConnector('user-a', repository)),
+        certificate: await read(() => getCardCertificateInfo('user-a', SMCB_ICCSN, repository)),
+        pin: await read(() => getPinState('user-a', { cardHandle: 'HBA-1', cardType: 2 }, repository)),
+        vsd: await read(async () => toVsdAnswer((await readVsd('user-a', { ehcHandle: 'EGK-7', hpcHandle: 'SMCB-1' }, repository))!)),
+      };
+    }
+
+    it.each([
+      ['newer namespaces', newerNamespaces],
+      ['elements and attributes it does not know', addedByNewerSchema],
+      ['both', (xml: string) => addedByNewerSchema(newerNamespaces(xml))],
+    ])('reads answers with %s as it reads those of its own version', async (_name, transform) => {
+      scenario.vsd = { 'EGK-7': { persoenliche: vsdDocument(PERSOENLICHE_VERSICHERTENDATEN_XML), status: { status: '0', timestamp: '2024-01-15T10:00:00Z', version: '5.2.0' } } };
+      const own = await readAll();
+      expect(own).toMatchObject({ certificate: { registrationNumber: SMCB_REGISTRATION_NUMBER }, pin: { PinStatus: 4, LeftTries: 3 }, vsd: { vsdStatus: { Version: '5.2.0' } } });
+      const handlers = cardHandlers(scenario);
+      for (const action of actions) {
+        konnektor.handle(action, async (request) => {
+          const answer = await (handlers[action] as (r: RecordedRequest) => Promise<string | { body: string }>)(request);
+          const body = typeof answer === 'string' ? answer : answer.body;
+          expect(transform(body)).not.toBe(body);
+          return typeof answer === 'string' ? transform(answer) : { ...answer, body: transform(answer.body) };
+        });
+      }
+      try {
+        expect(await readAll()).toEqual(own);
+      } finally {
+        for (const action of actions) konnektor.handle(action, handlers[action]!);
+      }
+    });
+  });
+
   it('refuses a VSD document with a DOCTYPE', () => {
     const evil = vsdDocument('<!DOCTYPE x [<!ENTITY a "aaaa">]><x>&a;</x>');
     expect(() => toVsdAnswer({ PersoenlicheVersichertendaten: { Bytes: evil }, VSD_Status: {} } as never)).toThrow(/DOCTYPE/);

@@ -356,6 +356,60 @@ describe('Konnektor connection against the fake Konnektor', () => {
     }
   });
 
+  it.each<[string, (directory: string) => string]>([
+    ['in older namespaces', (d) => d.replace('ServiceDirectory/v3.1', 'ServiceDirectory/v3.0').replace('ServiceInformation/v2.0', 'ServiceInformation/v1.0')],
+    [
+      'with its services in the default namespace',
+      (d) =>
+        d
+          .replace('<SI:ServiceInformation>', '<ServiceInformation xmlns="http://ws.gematik.de/conn/ServiceInformation/v2.0">')
+          .replace('</SI:ServiceInformation>', '</ServiceInformation>')
+          .replace(/<(\/?)SI:/g, '<$1'),
+    ],
+    [
+      'with elements and attributes of a newer schema',
+      (d) =>
+        d
+          .replace(/<SI:EndpointTLS /g, '<SI:Fallback Location="https://127.0.0.1:1/"/><SI:EndpointTLS Priority="1" ')
+          .replace(/<SI:Service /g, '<SI:Service Scope="TI" ')
+          .replace('</CONN:ConnectorServices>', '<CONN:OperatingState><CONN:Item>up</CONN:Item></CONN:OperatingState></CONN:ConnectorServices>'),
+    ],
+  ])('reads a directory %s as one of its own version', async (_name, transform) => {
+    const endpoints = await startFakeKonnektor({ pki, requireClientCert: false });
+    const services = [
+      { name: 'EventService', versions: [{ version: '7.2.0' }] },
+      { name: 'CardService', versions: [{ version: '8.1.1' }, { version: '8.2.0' }, { version: '8.1.2' }] },
+      { name: 'ZEQVendorService', versions: [{ version: '1.0.0', namespace: 'http://vendor.test/ZEQVendorService/v1.0' }] },
+    ];
+    const read = async (directory: string) => {
+      konnektor = await startFakeKonnektor({ pki, requireClientCert: false, serviceDirectory: directory });
+      const connection = new ConnectorConnection(konnektor.url, 'connector.sds', noneContext);
+      try {
+        await connection.init();
+        const { knownServices, otherServices } = connection.connectorDefinition!.definitions;
+        return {
+          knownServices,
+          otherServices,
+          urls: [connection.getService<TIEventServiceBinding>('EventService').url, connection.getService<TICardServiceBinding>('CardService').url],
+        };
+      } finally {
+        await connection.close();
+        await konnektor.close();
+        konnektor = undefined;
+      }
+    };
+    try {
+      const directory = renderServiceDirectory(services, endpoints.url);
+      expect(transform(directory)).not.toBe(directory);
+      const own = await read(directory);
+      expect(own.urls).toEqual([`${endpoints.url}ws/EventService/7.2.0`, `${endpoints.url}ws/CardService/8.1.2`]);
+      expect(await read(transform(directory))).toEqual(own);
+      expect(logs.records.filter((record) => record.level !== 'debug')).toEqual([]);
+    } finally {
+      await endpoints.close();
+    }
+  });
+
   it('keeps the plain-HTTP location of a version beside its TLS one and binds only the TLS one; a version without TLS location fails the start', async () => {
     const endpoints = await startFakeKonnektor({ pki, requireClientCert: false });
     try {

@@ -1,4 +1,6 @@
+import dns from 'node:dns';
 import * as https from 'node:https';
+import tls from 'node:tls';
 import { PassThrough } from 'node:stream';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -114,6 +116,48 @@ describe('Konnektor SOAP transport', () => {
     } finally {
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+
+  it('asks the resolver once for calls that connect while a lookup of the Konnektor name still runs, and anew after it failed', async () => {
+    konnektor = await startFakeKonnektor({ pki, handlers: { [GET_CARDS_ACTION]: GET_CARDS_RESPONSE } });
+    transport = new ConnectorConnectionProvider();
+    transport.clientCertificate = { key: pki.client.keyPem, cert: pki.client.certPem };
+    // a resolver that answers the Konnektor's name only when told (one that is slow or silent)
+    const held: Array<(error: NodeJS.ErrnoException | null) => void> = [];
+    const lookup = dns.lookup;
+    const spy = vi.spyOn(dns, 'lookup').mockImplementation(((name: string, options: dns.LookupOptions, callback: (...args: unknown[]) => void) => {
+      if (name !== 'konnektor.praxis.test') return (lookup as (...args: unknown[]) => void)(name, options, callback);
+      held.push((error) => {
+        if (error) callback(error);
+        else if (options.all) callback(null, [{ address: '127.0.0.1', family: 4 }]);
+        else callback(null, '127.0.0.1', 4);
+      });
+    }) as typeof dns.lookup);
+    const connects = vi.spyOn(tls, 'connect');
+    const answerAll = async (error: NodeJS.ErrnoException | null) => {
+      // the name resolves once every call has opened its connection
+      await vi.waitFor(() => expect(connects.mock.calls.filter(([options]) => (options as tls.ConnectionOptions).host === 'konnektor.praxis.test')).toHaveLength(6));
+      connects.mockClear();
+      await new Promise((resolve) => setImmediate(resolve));
+      for (const answer of held.splice(0)) answer(error);
+    };
+    try {
+      const binding = new TIEventServiceBinding(`https://konnektor.praxis.test:${konnektor.port}/ws/EventService/7.2.0`, transport);
+      const notFound = Object.assign(new Error('getaddrinfo ENOTFOUND konnektor.praxis.test'), { code: 'ENOTFOUND' });
+      const failing = Array.from({ length: 6 }, () => binding.GetCards(getCards()).then(() => 'answered', (error: { code?: string }) => error.code));
+      await answerAll(notFound);
+      expect(await Promise.all(failing)).toEqual(Array(6).fill('ENOTFOUND'));
+      expect(spy.mock.calls.filter(([name]) => name === 'konnektor.praxis.test')).toHaveLength(1);
+
+      // the failure is not kept: the next calls ask again, and reach the Konnektor once the name resolves
+      const calls = Array.from({ length: 6 }, () => binding.GetCards(getCards()).then((answer) => answer?.Status.Result));
+      await answerAll(null);
+      expect(await Promise.all(calls)).toEqual(Array(6).fill(0));
+      expect(spy.mock.calls.filter(([name]) => name === 'konnektor.praxis.test')).toHaveLength(2);
+    } finally {
+      connects.mockRestore();
+      spy.mockRestore();
     }
   });
 

@@ -532,6 +532,8 @@ describe('local FHIR relay', () => {
       ['a status that is a flag', { status: true }],
       ['a status that is a list', { status: [201] }],
       ['a status text with more than digits', { status: '201 Created' }],
+      // a web app that sends the FHIR text itself: the decoder would skip its braces and quotes
+      ['a body that is not base64', { status: 200, body: '{"resourceType":"Patient"}' }],
     ])('answers 504 for a reply with %s, and keeps serving', async (_case, payload) => {
       const answering = answerNext(() => payload);
       const answer = await curl(`${base}/abc/Patient/1`, ['-u', `${USER}:${PASSWORD}`]);

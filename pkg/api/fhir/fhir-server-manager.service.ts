@@ -103,6 +103,15 @@ function isHeaderValue(value: unknown): boolean {
 }
 
 /**
+ * The bytes of a reply body in base64, either alphabet, padded or not, line breaks allowed; null for a
+ * text with any other character, which the decoder would skip and so write other bytes than were meant.
+ */
+function base64Bytes(text: string): Buffer | null {
+  const letters = text.replace(/[\t\n\r ]/g, '');
+  return /^[A-Za-z0-9+/_-]*={0,2}$/.test(letters) ? Buffer.from(letters, 'base64') : null;
+}
+
+/**
  * The status of a reply: 200 when none is given (or 0), an integer, or a text of digits as the web app
  * may send it; undefined for anything else.
  */
@@ -447,7 +456,12 @@ export class FhirServerManagerService implements OnApplicationShutdown {
       return true;
     }
     const outgoing = withoutBodyFraming(Number(code), (headers ?? {}) as Record<string, string | string[]>);
-    const bytes = typeof body === 'string' ? Buffer.from(body, 'base64') : undefined;
+    const bytes = typeof body === 'string' ? base64Bytes(body) : undefined;
+    if (bytes === null) {
+      // the decoder skips what is no base64: a body sent as the FHIR text itself would go out as other bytes
+      this.failed(entry, 'FHIR reply whose body is not base64');
+      return true;
+    }
     if (!this.lengthFits(entry.method, Number(code), outgoing, bytes?.length ?? 0)) {
       // the client would read a cut body as the whole answer and the rest as the next answer on
       // its connection, or wait for bytes that never come

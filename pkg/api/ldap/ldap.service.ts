@@ -2,7 +2,7 @@ import type { ConnectionOptions } from 'node:tls';
 import { Injectable, Logger } from '@nestjs/common';
 import type { Client, Filter } from 'ldapts';
 import { Errors, type AppError } from '../core/pipeline';
-import { clientTlsOptions, tlsBrainpoolOptions } from '../tls';
+import { clientTlsOptions, sharedLookup, tlsBrainpoolOptions } from '../tls';
 import type { QueryLdapAnswer, QueryLdapDto } from './query-ldap.dto';
 
 /** Time limit for connecting and for each operation when the command names none. */
@@ -225,6 +225,18 @@ function guardAnswers(client: Client): void {
   };
 }
 
+/**
+ * A failure as the log line names it. The client's refusals of the server carry their meaning only
+ * in the class name ("NoSuchObjectError"): a server that sends no diagnostic text of its own leaves
+ * a message of the bare result code (" Code: 0x20"), which says nothing of a search base that does
+ * not exist.
+ */
+function failureText(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const text = error.message.trim();
+  return error.name && error.name !== 'Error' && !text.startsWith(error.name) ? `${error.name}: ${text}` : text;
+}
+
 /** Anonymous LDAP searches for the web app. */
 @Injectable()
 export class LdapService {
@@ -247,7 +259,8 @@ export class LdapService {
       const timeout = Math.min(positive(command.readTimeout) ?? LDAP_DEFAULT_TIMEOUT_MS, LONGEST_TIMEOUT_MS);
       let tlsOptions: ConnectionOptions | undefined;
       if (secure) {
-        tlsOptions = { ...tlsBrainpoolOptions };
+        // searches that connect while the directory's name is still being looked up share that lookup
+        tlsOptions = { ...tlsBrainpoolOptions, lookup: sharedLookup };
         if (command.trustHostname === true) tlsOptions.checkServerIdentity = () => undefined;
         const certificate = command.clientCertificate;
         if (certificate && !missing(certificate.certificate)) {
@@ -277,7 +290,7 @@ export class LdapService {
       });
       return { success: true, searchResults: searchEntries.map((entry) => toRecord(entry as Record<string, LdapValue>)) };
     } catch (error) {
-      this.logger.error(`Failed to Connect to LDAP: ${error instanceof Error ? error.message : String(error)}`);
+      this.logger.error(`Failed to Connect to LDAP: ${failureText(error)}`);
       return Errors.CONNECTION_FAILED();
     } finally {
       if (client) {

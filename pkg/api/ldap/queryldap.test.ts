@@ -1,12 +1,15 @@
+import dns from 'node:dns';
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { createServer as createTlsServer, type TlsOptions } from 'node:tls';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Logger } from '@nestjs/common';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freePort } from '../../../test/fixtures';
 import { startLegacyApp, type LegacyApp } from '../../../test/fixtures/legacy-app';
 import { createMailPki, type MailPki } from '../../../test/fixtures/mailbox';
 import { createPkiFolder } from '../../../test/fixtures/pki';
 import { startSlapd, type RunningSlapd } from '../../../test/fixtures/slapd';
 import { waitUntil } from '../../../test/fixtures/wait';
+import { LdapService } from './ldap.service';
 
 const SUFFIX = 'dc=praxis,dc=test';
 const TEAM = `ou=Praxis Team,${SUFFIX}`;
@@ -168,6 +171,27 @@ describe('queryldap', () => {
     const command = { url: base(slapd.ldapsOtherHostUrl, TEAM), query: '(cn=Anna Berg)', searchFields: ['cn'] };
     expect((await legacy.command('queryldap', command)).json).toEqual({ errCode: 'E080', error: 'Could not connect', success: false });
     expect((await legacy.command('queryldap', { ...command, trustHostname: true })).json).toEqual({ success: true, searchResults: [{ cn: ['Anna Berg'] }] });
+  });
+
+  it('asks the resolver once for ldaps:// searches that connect while a lookup of the directory name runs', async () => {
+    const held: Array<() => void> = [];
+    const lookup = dns.lookup;
+    const spy = vi.spyOn(dns, 'lookup').mockImplementation(((name: string, options: dns.LookupOptions, callback: (...args: unknown[]) => void) => {
+      if (name !== 'vzd.praxis.test') return (lookup as (...args: unknown[]) => void)(name, options, callback);
+      held.push(() => (options.all ? callback(null, [{ address: '127.0.0.1', family: 4 }]) : callback(null, '127.0.0.1', 4)));
+    }) as typeof dns.lookup);
+    try {
+      const url = base(`ldaps://vzd.praxis.test:${new URL(slapd.ldapsUrl).port}`, TEAM);
+      // called in the process itself, all four connect before the name resolves
+      const service = new LdapService();
+      const searches = Array.from({ length: 4 }, () => service.queryldap({ url, query: '(cn=Anna Berg)', searchFields: ['cn'], trustHostname: true }));
+      await vi.waitFor(() => expect(held.length).toBeGreaterThan(0));
+      for (const answer of held.splice(0)) answer();
+      expect(await Promise.all(searches)).toEqual(Array(4).fill({ success: true, searchResults: [{ cn: ['Anna Berg'] }] }));
+      expect(spy.mock.calls.filter(([name]) => name === 'vzd.praxis.test')).toHaveLength(1);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   /** TLS with the given options in front of the directory's plain port; gives its ldaps:// URL. */
@@ -409,8 +433,16 @@ describe('queryldap', () => {
     }
   });
 
-  it('answers E080 for a search base the directory does not hold, and the next search works', async () => {
-    const missingBase = await legacy.command('queryldap', { url: base(slapd.ldapUrl, `ou=Gibt es nicht,${SUFFIX}`), query: '(cn=*)' });
+  it('answers E080 for a search base the directory does not hold, logged as such, and the next search works', async () => {
+    const errors = vi.spyOn(Logger.prototype, 'error');
+    let missingBase;
+    try {
+      missingBase = await legacy.command('queryldap', { url: base(slapd.ldapUrl, `ou=Gibt es nicht,${SUFFIX}`), query: '(cn=*)' });
+      // the directory gives no text of its own: the kind of refusal is all the log can tell
+      expect(errors.mock.calls.map(([message]) => message)).toEqual(['Failed to Connect to LDAP: NoSuchObjectError: Code: 0x20']);
+    } finally {
+      errors.mockRestore();
+    }
     expect(missingBase).toEqual({ status: 200, json: { errCode: 'E080', error: 'Could not connect', success: false } });
     const next = await legacy.command('queryldap', { url: base(slapd.ldapUrl, TEAM), query: '(cn=Bernd*)', searchFields: ['sn'] });
     expect(next.json).toEqual({ success: true, searchResults: [{ sn: ['Kurz'] }] });

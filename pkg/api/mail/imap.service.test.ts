@@ -117,7 +117,8 @@ describe('IMAP client time limits', () => {
     closers.push(server.close);
     const client = new ImapService();
     await client.connect(options(server.port));
-    await expect(call(client)).rejects.toThrow('Command failed');
+    // the server's own text, not the client's bare "Command failed"
+    await expect(call(client)).rejects.toThrow('Command failed: refused');
     expect(server.received.some((line) => /\b(SEARCH|FETCH|STORE|EXPUNGE)\b/i.test(line))).toBe(false);
     await client.disconnect();
   });

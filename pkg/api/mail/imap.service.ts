@@ -17,6 +17,23 @@ function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/**
+ * The client's failure with the server's own answer in its message. The client fails every refused
+ * command (a login, a mailbox, a search) with the bare text "Command failed" and keeps the server's
+ * status code and text ("[AUTHENTICATIONFAILED] Authentication failed.") in fields of their own,
+ * which neither the log nor the web app would otherwise see.
+ */
+function withServerAnswer(error: unknown): unknown {
+  if (!(error instanceof Error)) return error;
+  const { responseText, serverResponseCode } = error as Error & { responseText?: unknown; serverResponseCode?: unknown };
+  const text = typeof responseText === 'string' ? responseText.trim() : '';
+  const code = typeof serverResponseCode === 'string' && serverResponseCode !== '' && !text.includes(serverResponseCode) ? `[${serverResponseCode}] ` : '';
+  if (text === '' && code === '') return error;
+  const answer = `${code}${text}`.trim();
+  if (!error.message.includes(answer)) error.message = `${error.message}: ${answer}`;
+  return error;
+}
+
 /** Runs the work with a time limit; on expiry `onTimeout` runs and the call fails with `text`. */
 function withTimeLimit<T>(work: Promise<T>, ms: number, text: string, onTimeout: () => void): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
@@ -114,7 +131,7 @@ export class ImapService {
     } catch (error) {
       client.close();
       tunnel?.destroy();
-      throw error;
+      throw withServerAnswer(error);
     }
     this.client = client;
     this.logger.log(`IMAP connection established to ${host}:${port}`);
@@ -129,6 +146,7 @@ export class ImapService {
     try {
       await client.mailboxOpen(mailbox, { readOnly });
     } catch (error) {
+      withServerAnswer(error);
       this.logger.error(`Failed to open mailbox ${mailbox}: ${message(error)}`);
       throw error;
     }
@@ -152,6 +170,7 @@ export class ImapService {
       if (!Array.isArray(found)) throw new Error('the server did not search the mailbox');
       uids = found;
     } catch (error) {
+      withServerAnswer(error);
       this.logger.error(`Failed to search messages: ${message(error)}`);
       throw error;
     }
@@ -177,7 +196,14 @@ export class ImapService {
       }
       return messages;
     })();
-    return withTimeLimit(work, fetchMs, `Message fetch timed out after ${fetchMs}ms`, () => client.close());
+    return withTimeLimit(
+      work.catch((error: unknown) => {
+        throw withServerAnswer(error);
+      }),
+      fetchMs,
+      `Message fetch timed out after ${fetchMs}ms`,
+      () => client.close(),
+    );
   }
 
   private async parse(fetched: FetchMessageObject, onlyHeaders: boolean): Promise<MailMessage | undefined> {
@@ -206,6 +232,7 @@ export class ImapService {
     try {
       if (!(await client.messageFlagsAdd(String(uid), ['\\Deleted'], { uid: true }))) throw new Error(`the server did not mark message ${uid} deleted`);
     } catch (error) {
+      withServerAnswer(error);
       this.logger.error(`Failed to mark message ${uid}: ${message(error)}`);
       throw error;
     }
@@ -213,6 +240,7 @@ export class ImapService {
       // UID EXPUNGE where the server has it, so that only this message goes
       if (!(await client.messageDelete(String(uid), { uid: true }))) throw new Error(`the server did not expunge message ${uid}`);
     } catch (error) {
+      withServerAnswer(error);
       this.logger.error(`Failed to expunge mailbox: ${message(error)}`);
       throw error;
     }

@@ -257,7 +257,8 @@ export class ProcessManagementService {
         if (child.pid !== undefined) child.kill('SIGKILL');
         settle(Errors.START_PROCESS_FAILED());
       });
-      child.once('close', (code) => {
+      child.once('close', (code, signal) => {
+        if (!settled) this.loggedSignalEnd(plan.file, code, signal);
         settle({ success: true, id, output: output.text(), error: redirect ? '' : errors.text(), exit_code: code ?? 0 });
       });
     });
@@ -286,6 +287,9 @@ export class ProcessManagementService {
     });
     if (child.pid === undefined && !wait) return Errors.START_PROCESS_FAILED();
 
+    child.once('exit', (code, signal) => {
+      if (!failure) this.loggedSignalEnd(plan.file, code, signal);
+    });
     const limit = this.limits.captureMaxBytes;
     const ended = this.streamLines(child, connection, id, limit, () => {
       if (failure) return;
@@ -297,6 +301,14 @@ export class ProcessManagementService {
     const answer = { success: true, id, output: '', socket_id: socketId };
     if (!wait) return Promise.resolve(answer);
     return ended.then((exitCode) => (failure ? Errors.INTERRUPTED_PROCESS() : { ...answer, exit_code: exitCode }));
+  }
+
+  /**
+   * A program that a signal ended (a crash, the system's out-of-memory killer, another program) has
+   * no exit code, and the web app hears 0 for it as for a success: only the log can tell the end.
+   */
+  private loggedSignalEnd(file: string, code: number | null, signal: NodeJS.Signals | null): void {
+    if (code === null && signal !== null) this.logger.warn(`${file} was ended by signal ${signal}; answered with exit code 0`);
   }
 
   /**

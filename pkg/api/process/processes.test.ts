@@ -59,6 +59,7 @@ describe('startprocess and killprocess', () => {
     script(scripts, 'marker.sh', ['#!/bin/sh', `touch ${join(runDir, 'started')}`]);
     script(scripts, 'reads-input.sh', ['#!/bin/sh', 'cat', 'echo done']);
     script(scripts, 'args.sh', ['#!/bin/sh', 'echo "$#:$*"']);
+    script(scripts, 'killed.sh', ['#!/bin/sh', 'echo before', 'kill -9 $$']);
     // the flood comes from the script's own command, which outlives a killed script
     script(scripts, 'floods-through-child.sh', ['#!/bin/sh', '"$@"', 'echo never']);
     script(runDir, 'local.sh', ['#!/bin/sh', 'echo "from the working folder: $(pwd)"']);
@@ -228,6 +229,16 @@ describe('startprocess and killprocess', () => {
       const standardOutput = progress.filter((message) => message.stdout !== '');
       expect(standardOutput).toEqual(['a', 'b', 'c', 'd'].map((line) => ({ type: 1, command: 'startprocess', payload: { stdout: line }, stdout: line })));
       expect(progress.filter((message) => message.stdout === '')).toEqual([{ type: 1, command: 'startprocess', payload: { stdout: 'e' }, stdout: '' }]);
+    });
+
+    it('answers 0 for a program a signal ended, in both modes, and the log tells the signal', async () => {
+      const executable = join(scripts, 'killed.sh');
+      expect(await call('startprocess', { executable })).toEqual({ success: true, id: 'cmd-1', output: 'before\n', error: '', exit_code: 0 });
+      const streamed = await call('startprocess', { id: 'killed', executable, usewss: true, wait: true, session });
+      expect(streamed).toEqual({ success: true, id: 'killed', output: '', socket_id: 'process-socket', exit_code: 0 });
+      await messagesUntilComplete('killed');
+      const end = JSON.stringify([`${executable} was ended by signal SIGKILL; answered with exit code 0`, 'ProcessManagementService']);
+      expect(logger.lines.filter((line) => line.includes('was ended by signal'))).toEqual([end, end]);
     });
 
     it('with wait answers after the end, with the exit code', async () => {

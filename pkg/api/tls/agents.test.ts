@@ -93,6 +93,11 @@ function connectWithTiContext(port: number): Promise<void> {
   });
 }
 
+/** An openssl date (YYYYMMDDHHMMSSZ) of a time in ms since the epoch. */
+function stamp(time: number): string {
+  return new Date(time).toISOString().replace(/[-:T]/g, '').replace(/\.\d+Z$/, 'Z');
+}
+
 function agent(record?: ClientCertificate): Agent {
   const built = record === undefined ? buildTIAgent() : buildAgentWithCert(record);
   open.push(built);
@@ -163,6 +168,20 @@ describe('TI agents against the fake Konnektor', () => {
     expect(response.statusCode).toBe(200);
     expect(fake.requests[0].tlsProtocol).toBe('TLSv1.2');
     expect(isHostMatchingCert('127.0.0.1', pki.konnektorBrainpool.der)).toBe(false);
+  });
+
+  it.each([
+    ['localhost', true],
+    ['LOCALHOST', true],
+    // the absolute form of the same name
+    ['localhost.', true],
+    ['localhost..', false],
+    ['.', false],
+    ['127.0.0.1', true],
+    ['[::1]', false],
+    ['konnektor.test', false],
+  ])('matches the host %s against a certificate for localhost and 127.0.0.1: %s', (host, matches) => {
+    expect(isHostMatchingCert(host, pki.konnektorP256.der)).toBe(matches);
   });
 
   // Konnektors and client systems in the field hold brainpool certificates; every pairing works
@@ -327,6 +346,38 @@ describe('TI agents against the fake Konnektor', () => {
     trustTestPki(pki, [pki.p256Ca, pki.brainpoolCa, pki.rsaSelfSigned]);
     expect(await call()).toBe('ok');
     expect(reused).toEqual([false, true, false]);
+  });
+
+  it('takes a Konnektor certificate renewed under a new key at its next connection, refuses a renewal outside its validity, and stays usable', async () => {
+    const dated = (name: string, from: number, to: number) =>
+      pki.issue({ name, subject: `/CN=${name}`, issuer: pki.p256Ca, extensions: ['subjectAltName=IP:127.0.0.1'], startDate: stamp(from), endDate: stamp(to) });
+    const now = Date.now();
+    const renewed = dated('renewed-konnektor', now - 60_000, now + 86400_000);
+    const expired = dated('expired-konnektor', now - 7200_000, now - 3600_000);
+    const notYetValid = dated('future-konnektor', now + 3600_000, now + 7200_000);
+    const server = https.createServer({ key: pki.konnektorP256.keyPem, cert: pki.konnektorP256.certPem }, (_req, res) => {
+      res.writeHead(200, { connection: 'close' }).end('ok');
+    });
+    server.on('tlsClientError', () => undefined);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    open.push({ close: () => new Promise<void>((resolve) => server.close(() => resolve())) });
+    const dispatcher = agent();
+    const url = `https://127.0.0.1:${(server.address() as net.AddressInfo).port}/`;
+    const call = async () => {
+      const response = await request(url, { dispatcher });
+      return response.body.text();
+    };
+    const serve = (cert: TestCert) => server.setSecureContext({ key: cert.keyPem, cert: cert.certPem });
+
+    expect(await call()).toBe('ok');
+    serve(renewed);
+    expect(await call()).toBe('ok');
+    serve(expired);
+    await expect(call()).rejects.toMatchObject({ code: 'CERT_HAS_EXPIRED' });
+    serve(notYetValid);
+    await expect(call()).rejects.toMatchObject({ code: 'CERT_NOT_YET_VALID' });
+    serve(renewed);
+    expect(await call()).toBe('ok');
   });
 
   it('fails a Konnektor that requires a client certificate when none is presented', async () => {

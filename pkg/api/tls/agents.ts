@@ -7,6 +7,7 @@ import { getCaCertificates, type CaEntry } from './ca-store';
 import { parsePKICert } from './certificates';
 import { tiLog } from './log';
 import { readPkcs12 } from './pkcs12';
+import { sharedLookup } from './shared-lookup';
 
 /** Key-exchange groups offered on the general outbound TLS connections; brainpool last for TI peers. */
 export const tlsBrainpoolOptions = {
@@ -116,7 +117,7 @@ export function getTiSecureContext(): tls.SecureContext {
  * host-name comparison – TI components' certificates do not carry the practice network's addresses.
  */
 function tiConnectionOptions(context: tls.SecureContext): tls.ConnectionOptions {
-  return { secureContext: context, checkServerIdentity: getCheckServerIdentityFunction(), rejectUnauthorized: true };
+  return { secureContext: context, checkServerIdentity: getCheckServerIdentityFunction(), rejectUnauthorized: true, lookup: sharedLookup };
 }
 
 export interface TiAgentOptions {
@@ -254,5 +255,7 @@ export function isHostMatchingCert(host: string, der: Uint8Array): boolean {
   const certificate = new X509Certificate(der);
   const name = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
   if (net.isIP(name)) return certificate.checkIP(name) !== undefined;
-  return certificate.checkHost(name, { subject: 'default', wildcards: true, partialWildcards: false }) !== undefined;
+  // "konnektor.praxis." is the same name written as absolute; certificates name hosts without the dot
+  const relative = name.length > 1 && name.endsWith('.') ? name.slice(0, -1) : name;
+  return certificate.checkHost(relative, { subject: 'default', wildcards: true, partialWildcards: false }) !== undefined;
 }

@@ -51,6 +51,7 @@ export {
   type ConnectionInfo,
   type TiAgentOptions,
 } from './agents';
+export { sharedLookup } from './shared-lookup';
 export {
   ADMISSION_EXTENSION_OID,
   admissionAuthority,

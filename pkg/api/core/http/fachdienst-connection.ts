@@ -1,6 +1,6 @@
 import type * as tls from 'node:tls';
 import type { Dispatcher, ProxyAgent, RequestInfo, RequestInit, Response, RetryAgent } from 'undici';
-import { buildTIAgent, CaStoreSecureContext, tlsBrainpoolOptions } from '../../tls';
+import { buildTIAgent, CaStoreSecureContext, sharedLookup, tlsBrainpoolOptions } from '../../tls';
 import { plainProxyUri, withTunnelLimit } from './proxy-util';
 import { SleepRenewedAgent, sleepDetector } from './sleep-renewed';
 import { undici } from './undici';
@@ -23,6 +23,9 @@ export interface InfrastructureProxyOptions {
 export type CaseFetch = (input: RequestInfo, init?: RequestInit) => Promise<Response>;
 
 type ProxyBase = { uri: string; token?: string };
+
+/** The connection to the practice's proxy looks its name up as the TI connections do (`sharedLookup`). */
+const proxyLookup = { lookup: sharedLookup };
 
 /**
  * The proxy agent of the record systems: its tunnelled connections share one TLS context with the TI CA
@@ -55,7 +58,7 @@ class RecordSystemProxyAgent extends WrappingDispatcher {
     const slept = this.slept();
     if (this.agent === undefined || context !== this.builtWith || slept) {
       const previous = this.agent;
-      this.agent = new (undici().ProxyAgent)({ ...withTunnelLimit(this.base, this.tunnelTimeoutMs), requestTls: { secureContext: context } });
+      this.agent = new (undici().ProxyAgent)({ ...withTunnelLimit(this.base, this.tunnelTimeoutMs), requestTls: { secureContext: context }, proxyTls: proxyLookup });
       this.builtWith = context;
       previous?.close().catch(() => undefined);
       if (this.ended) this.agent.close().catch(() => undefined);
@@ -119,7 +122,7 @@ export class FachdientConnectionOptions {
   }
 
   get normalAgent(): RetryAgent {
-    this._normalAgent ??= new (undici().RetryAgent)(new SleepRenewedAgent(() => new (undici().Agent)()), { maxRetries: this._maxHttpRetries });
+    this._normalAgent ??= new (undici().RetryAgent)(new SleepRenewedAgent(() => new (undici().Agent)({ connect: { lookup: sharedLookup } })), { maxRetries: this._maxHttpRetries });
     return this._normalAgent;
   }
 
@@ -127,7 +130,7 @@ export class FachdientConnectionOptions {
     const previous = [this._proxyAgent, this._normalProxyAgent];
     const base = { uri: plainProxyUri(proxy.uri), token: proxy.token };
     this._proxyAgent = new RecordSystemProxyAgent(base, this.tunnelTimeoutMs);
-    this._normalProxyAgent = new SleepRenewedAgent(() => new (undici().ProxyAgent)(withTunnelLimit(base, this.tunnelTimeoutMs)));
+    this._normalProxyAgent = new SleepRenewedAgent(() => new (undici().ProxyAgent)({ ...withTunnelLimit(base, this.tunnelTimeoutMs), proxyTls: proxyLookup }));
     this._enabledProxy = true;
     this._cases = [...cases];
     for (const agent of previous) agent?.close().catch(() => undefined);

@@ -1,9 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Logger } from '@nestjs/common';
+import dns from 'node:dns';
 import { writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo, Socket } from 'node:net';
+import { connect as netConnect, type AddressInfo, type Socket } from 'node:net';
 import path from 'node:path';
 import { fetch, request, type Dispatcher } from 'undici';
 import { startHttpEchoServer, startHttpsEchoServer, type EchoServer } from '../../../../test/fixtures/https-echo-server';
@@ -314,6 +315,74 @@ describe('fachdientConnectionOptions', () => {
       await options.normalAgent.close();
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  it('asks the resolver once for the IDP and Fachdienst calls that connect while a lookup of the same name runs', async () => {
+    const server: Server = createServer((_request, response) => response.end('ok'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const options = new FachdientConnectionOptions();
+    const held: Array<() => void> = [];
+    const lookup = dns.lookup;
+    const spy = vi.spyOn(dns, 'lookup').mockImplementation(((name: string, lookupOptions: dns.LookupOptions, callback: (...args: unknown[]) => void) => {
+      if (name !== 'idp.praxis.test') return (lookup as (...args: unknown[]) => void)(name, lookupOptions, callback);
+      held.push(() => (lookupOptions.all ? callback(null, [{ address: '127.0.0.1', family: 4 }]) : callback(null, '127.0.0.1', 4)));
+    }) as typeof dns.lookup);
+    try {
+      const url = `http://idp.praxis.test:${(server.address() as AddressInfo).port}/`;
+      const calls = Array.from({ length: 5 }, () => fetch(url, { dispatcher: options.getAgent(KnownProxyCases.idp) }).then((response) => response.text()));
+      await vi.waitFor(() => expect(held.length).toBeGreaterThan(0));
+      for (const answer of held.splice(0)) answer();
+      expect(await Promise.all(calls)).toEqual(Array(5).fill('ok'));
+      expect(spy.mock.calls.filter(([name]) => name === 'idp.praxis.test')).toHaveLength(1);
+    } finally {
+      spy.mockRestore();
+      await options.normalAgent.close();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  it.each([KnownProxyCases.idp, KnownProxyCases.aktensystem])('asks the resolver once for the %s calls that open tunnels through the proxy while its name is looked up', async (proxyCase) => {
+    const target: Server = createServer((_request, response) => response.end('ok'));
+    const proxy: Server = createServer();
+    const tunnels = new Set<Socket>();
+    proxy.on('connect', (request, client: Socket, head) => {
+      const [host, port] = String(request.url).split(':');
+      const upstream = netConnect(Number(port), host, () => {
+        client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+        upstream.write(head);
+        upstream.pipe(client).pipe(upstream);
+      });
+      for (const socket of [client, upstream]) {
+        tunnels.add(socket);
+        socket.on('error', () => undefined);
+      }
+    });
+    await Promise.all([target, proxy].map((server) => new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))));
+    const held: Array<() => void> = [];
+    const lookup = dns.lookup;
+    const spy = vi.spyOn(dns, 'lookup').mockImplementation(((name: string, lookupOptions: dns.LookupOptions, callback: (...args: unknown[]) => void) => {
+      if (name !== 'proxy.praxis.test') return (lookup as (...args: unknown[]) => void)(name, lookupOptions, callback);
+      held.push(() => (lookupOptions.all ? callback(null, [{ address: '127.0.0.1', family: 4 }]) : callback(null, '127.0.0.1', 4)));
+    }) as typeof dns.lookup);
+    const options = new FachdientConnectionOptions();
+    try {
+      initInfrastructureProxies({ url: `http://proxy.praxis.test:${(proxy.address() as AddressInfo).port}` }, options);
+      const url = `http://127.0.0.1:${(target.address() as AddressInfo).port}/`;
+      const calls = Array.from({ length: 5 }, () => fetch(url, { dispatcher: options.getAgent(proxyCase) }).then((response) => response.text()));
+      await vi.waitFor(() => expect(held.length).toBeGreaterThan(0));
+      for (const answer of held.splice(0)) answer();
+      expect(await Promise.all(calls)).toEqual(Array(5).fill('ok'));
+      expect(spy.mock.calls.filter(([name]) => name === 'proxy.praxis.test')).toHaveLength(1);
+    } finally {
+      spy.mockRestore();
+      await options.resetInfrastructureProxyAgent();
+      for (const socket of tunnels) socket.destroy();
+      for (const server of [target, proxy]) {
+        server.closeAllConnections();
+        await new Promise((resolve) => server.close(resolve));
+      }
     }
   });
 });

@@ -283,6 +283,15 @@ describe('legacy mail methods', () => {
       expect(answer.json).toMatchObject({ success: true, offset: 0, limit: 20, subsetLength: 4 });
     });
 
+    it('paging values given as decimal text are read as their numbers', async () => {
+      const answer = await legacy.command('getmails', { ...connection(dovecot.ports.pop3s, true, ALICE), pop3Parameter: { limit: ' 2', offset: '1', onlyHeaders: true } });
+      expect(answer.json).toMatchObject({ success: true, offset: 1, limit: 2, subsetLength: 2 });
+      expect(answer.json.mails.map((mail: any) => mail.headers.subject)).toEqual(['Ohne Datum', 'Abrechnung mit Anhang']);
+      const imap = await legacy.command('getmailsimap', { ...connection(dovecot.ports.imaps, true, ALICE), imapParameter: { limit: '1', offset: '2' } });
+      expect(imap.json).toMatchObject({ success: true, offset: 2, limit: 1, subsetLength: 1 });
+      expect(imap.json.mails.map((mail: any) => mail.headers.uid)).toEqual(['3']);
+    });
+
     it('with useSSL false upgrades with STLS; onlyHeaders leaves the MIME text out; paging is echoed', async () => {
       const answer = await legacy.command('getmails', { ...connection(dovecot.ports.pop3, false, ALICE), pop3Parameter: { limit: 2, offset: 1, onlyHeaders: true } });
       expect(answer.json).toMatchObject({ success: true, offset: 1, limit: 2, subsetLength: 2 });
@@ -420,9 +429,9 @@ describe('legacy mail methods', () => {
       expect(login).not.toMatch(/TLS/);
     });
 
-    it('a wrong password answers E001', async () => {
+    it('a wrong password answers E001 with the server reply', async () => {
       const answer = await legacy.command('getmailsimap', connection(dovecot.ports.imaps, true, { ...ALICE, password: 'wrong' }));
-      expect(answer.json).toMatchObject({ errCode: 'E001', success: false });
+      expect(answer.json).toEqual({ errCode: 'E001', error: 'Command failed: [AUTHENTICATIONFAILED] Authentication failed.', success: false });
     });
 
     it('STARTTLS against a server without it fails before the login', async () => {

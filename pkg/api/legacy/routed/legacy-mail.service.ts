@@ -64,9 +64,13 @@ function imapUid(command: LegacyCommand): number {
   return value;
 }
 
-/** A paging value of the command: a whole number not below 0, else the default. */
+/**
+ * A paging value of the command: a whole number not below 0, or its decimal text, else the default.
+ * Read as the default, an offset sent as text ("20") would answer the first page again for the next one.
+ */
 function paging(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : fallback;
+  const number = typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d+\s*$/.test(value) ? Number(value) : Number.NaN;
+  return Number.isSafeInteger(number) && number >= 0 ? number : fallback;
 }
 
 function dateOf(value: unknown): Date | undefined {
