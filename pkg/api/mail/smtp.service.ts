@@ -1,9 +1,10 @@
-import dns from 'node:dns';
+import type dns from 'node:dns';
 import { isIP } from 'node:net';
 import { Logger } from '@nestjs/common';
 import type { Transporter } from 'nodemailer';
 import type { SMTPTransportOptions } from 'nodemailer/lib/smtp-transport';
 import { plainProxyUri, ProxyType, ProxyUtil, SocksClient } from '../core/http';
+import { sharedLookup } from '../tls';
 import { SecurityMethod, type MailConnectionOptions } from './mail.types';
 import { mimeEnvelope } from './mime';
 import { MAIL_CONNECT_TIMEOUT_MS } from './tls-upgrade';
@@ -30,44 +31,18 @@ function address(recipient: unknown): string {
 }
 
 /**
- * The running system lookups by name. A lookup holds one of the process's few resolver threads until
- * the system answers, which takes its resolver's whole time while a DNS server is silent; sendings to
- * the same server meanwhile wait for that lookup instead of taking another thread each.
+ * The addresses the system gives for the name, within the time limit. Sendings to the same server
+ * while a lookup runs wait for that one instead of taking another of the process's few resolver
+ * threads each (a silent DNS server holds a thread for its resolver's whole time).
  */
-const runningLookups = new Map<string, Promise<string[]>>();
-
-/** The addresses the system gives for the name, within the time limit. */
 function systemAddresses(host: string, timeoutMs: number): Promise<string[]> {
-  let running = runningLookups.get(host);
-  if (!running) {
-    const lookup = new Promise<string[]>((resolve, reject) => {
-      dns.lookup(host, { all: true }, (error, addresses) => {
-        if (error) reject(error);
-        else resolve(addresses.map((entry) => entry.address));
-      });
-    });
-    runningLookups.set(host, lookup);
-    // a lookup that outlives every sending's time limit fails no one
-    lookup
-      .finally(() => {
-        if (runningLookups.get(host) === lookup) runningLookups.delete(host);
-      })
-      .catch(() => undefined);
-    running = lookup;
-  }
-  const lookup = running;
   return new Promise<string[]>((resolve, reject) => {
     const timer = setTimeout(() => reject(Object.assign(new Error(`DNS lookup for ${host} timed out`), { code: 'ETIMEOUT' })), timeoutMs);
-    lookup.then(
-      (addresses) => {
-        clearTimeout(timer);
-        resolve(addresses);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
+    sharedLookup(host, { all: true }, (error, addresses) => {
+      clearTimeout(timer);
+      if (error) reject(error);
+      else resolve((addresses as dns.LookupAddress[]).map((entry) => entry.address));
+    });
   });
 }
 
