@@ -152,12 +152,14 @@ function sendValuesAsBytes(node: LdapFilterNode, ldapts: typeof import('ldapts')
 }
 
 /** The server part of the URL, the search base (its path, percent escapes decoded) and whether it is ldaps. */
-function parseLdapUrl(text: string): { server: string; base: string; secure: boolean } {
+function parseLdapUrl(text: string): { server: string; host: string; base: string; secure: boolean } {
   const url = new URL(text);
   if (url.protocol !== 'ldap:' && url.protocol !== 'ldaps:') throw new Error(`not an LDAP URL: ${url.protocol}`);
   if (!url.hostname) throw new Error('LDAP URL without host');
   return {
     server: `${url.protocol}//${url.host}`,
+    // an IPv6 address without its brackets, as a socket takes it
+    host: url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname,
     base: decodeURIComponent(url.pathname.replace(/^\//, '')),
     secure: url.protocol === 'ldaps:',
   };
@@ -253,7 +255,7 @@ export class LdapService {
 
     let client: Client | undefined;
     try {
-      const { server, base, secure } = parseLdapUrl(command.url);
+      const { server, host, base, secure } = parseLdapUrl(command.url);
       const timeout = Math.min(positive(command.readTimeout) ?? LDAP_DEFAULT_TIMEOUT_MS, LONGEST_TIMEOUT_MS);
       let tlsOptions: ConnectionOptions | undefined;
       if (secure) {
@@ -273,6 +275,9 @@ export class LdapService {
       const ldapts = require('ldapts') as typeof import('ldapts');
       const { Client: LdapClient } = ldapts;
       client = new LdapClient({ url: server, timeout, connectTimeout: timeout, tlsOptions });
+      // the client writes the groups of an IPv6 address in decimal ([fd00::10] as 64768:0:0:0:0:0:0:16),
+      // which is another address or none: it connects to the host as the URL names it
+      (client as unknown as { host: string }).host = host;
       guardAnswers(client);
       const sizeLimit = countLimitOf(command.countLimit);
       const attributes = Array.isArray(fields) ? (fields as string[]) : undefined;

@@ -272,6 +272,13 @@ describe('queryldap', () => {
     expect(answer.json).toEqual({ success: true, searchResults: [{ sn: ['Kurz'] }] });
   });
 
+  it('connects the server named by an IPv6 address in brackets', async () => {
+    // the IPv4-mapped form of 127.0.0.1, whose groups written in decimal name no address at all
+    const url = base(slapd.ldapUrl.replace('127.0.0.1', '[::ffff:7f00:1]'), TEAM);
+    const answer = await legacy.command('queryldap', { url, query: '(cn=Bernd Kurz)', searchFields: ['sn'] });
+    expect(answer.json).toEqual({ success: true, searchResults: [{ sn: ['Kurz'] }] });
+  });
+
   it('answers E022-1 for a missing url or query without opening a connection', async () => {
     await withoutConnection(async (url) => {
       expect((await legacy.command('queryldap', { url })).json).toEqual({ errCode: 'E022-1', error: 'params missing! query required!', success: false });

@@ -1,9 +1,13 @@
+import type dns from 'node:dns';
+import { isIP } from 'node:net';
 import { Logger } from '@nestjs/common';
 import type { Transporter } from 'nodemailer';
 import type { SMTPTransportOptions } from 'nodemailer/lib/smtp-transport';
 import { plainProxyUri, ProxyType, ProxyUtil, SocksClient } from '../core/http';
+import { sharedLookup } from '../tls';
 import { SecurityMethod, type MailConnectionOptions } from './mail.types';
 import { mimeEnvelope } from './mime';
+import { MAIL_CONNECT_TIMEOUT_MS } from './tls-upgrade';
 
 /** Connection and inactivity limit of an SMTP session. */
 export const SMTP_TIMEOUT_MS = 60000;
@@ -24,6 +28,29 @@ function address(recipient: unknown): string {
   if (typeof recipient === 'string') return recipient;
   const record = recipient as { address?: unknown } | null;
   return record && typeof record.address === 'string' ? record.address : String(recipient);
+}
+
+/**
+ * The addresses the system gives for the name, within the time limit. Sendings to the same server
+ * while a lookup runs wait for that one instead of taking another of the process's few resolver
+ * threads each (a silent DNS server holds a thread for its resolver's whole time).
+ */
+function systemAddresses(host: string, timeoutMs: number): Promise<string[]> {
+  return new Promise<string[]>((resolve, reject) => {
+    const timer = setTimeout(() => reject(Object.assign(new Error(`DNS lookup for ${host} timed out`), { code: 'ETIMEOUT' })), timeoutMs);
+    sharedLookup(host, { all: true }, (error, addresses) => {
+      clearTimeout(timer);
+      if (error) reject(error);
+      else resolve((addresses as dns.LookupAddress[]).map((entry) => entry.address));
+    });
+  });
+}
+
+/** Makes the mail library take these addresses for the name at the connection that follows. */
+function seedAddresses(host: string, addresses: string[]): void {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { dnsCache } = require('nodemailer/lib/shared') as { dnsCache?: Map<string, { value: { addresses: string[] }; expires: number }> };
+  dnsCache?.set(host, { value: { addresses }, expires: Date.now() + SMTP_TIMEOUT_MS });
 }
 
 /** Sends one MIME message over SMTP. */
@@ -59,6 +86,22 @@ export class SmtpService {
     // loaded on first use: a large library that most runs of the agent never need
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { createTransport } = require('nodemailer') as typeof import('nodemailer');
+    if (!proxy && isIP(host) === 0) {
+      // without a proxy the name is looked up here, by the system as IMAP and POP3 do, and handed to the
+      // library as its cached addresses. The library would ask the DNS servers first and wait for
+      // them alone: while they stay silent a mail server named in the hosts file was never reached.
+      // Its own cache kept a host's addresses for five minutes, so a mail server that moved was looked
+      // for at its old, refusing address all that time; each sending asks anew.
+      const started = Date.now();
+      try {
+        // as long as the library waited for the DNS servers
+        seedAddresses(host, await systemAddresses(host, MAIL_CONNECT_TIMEOUT_MS));
+      } catch (error) {
+        this.logger.error(`Failed to connect to SMTP server: ${message(error)}`);
+        throw error;
+      }
+      settings.connectionTimeout = Math.max(SMTP_TIMEOUT_MS - (Date.now() - started), 1);
+    }
     const transporter = createTransport(settings);
     if (proxy && (proxy.type === ProxyType.SOCKS4 || proxy.type === ProxyType.SOCKS5)) {
       transporter.set('proxy_socks_module', { SocksClient });

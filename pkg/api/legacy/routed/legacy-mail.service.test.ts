@@ -702,6 +702,16 @@ describe('legacy mail methods', () => {
     });
   });
 
+  // the IPv4-mapped IPv6 form of each server's address, in brackets as a URL writes it
+  it.each([
+    ['sendmail', () => ({ ...connection(smtpPlainOnly.port, false, SMTP_ACCOUNT, '[::ffff:127.0.0.1]'), mail: MIME_WITH_BCC })],
+    ['getmails', () => connection(dovecot.ports.pop3Plain, false, ALICE, `[::ffff:${dovecot.plainHost}]`)],
+    ['getmailsimap', () => ({ ...connection(dovecot.ports.imapPlain, false, ALICE, `[::ffff:${dovecot.plainHost}]`), imapParameter: { limit: 1 } })],
+  ])('%s reaches a server named by an IPv6 address in brackets', async (method, fields) => {
+    const answer = await legacy.command(method, fields());
+    expect(answer.json).toMatchObject({ success: true });
+  });
+
   describe('a TLS server whose certificate names another host', () => {
     let impostor: TlsServer;
     let sessions = 0;

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { Injectable } from '@nestjs/common';
 import { ContextIdFactory, ModuleRef } from '@nestjs/core';
 import { Errors } from '../../core/pipeline';
@@ -20,8 +21,12 @@ function account(command: LegacyCommand): MailAccount {
   // every failed check of the connection answers the one code the mail commands use for it (E022-0)
   const parameter = command.connectionParameter;
   if (!isRecord(parameter) || isNullOrEmptyString(parameter.host) || isNullOrEmptyString(parameter.port)) throw Errors.MISSING_PARAMS();
-  const { host } = parameter;
-  if (typeof host !== 'string' || host.trim() === '') throw Errors.MISSING_PARAMS();
+  const { host: written } = parameter;
+  if (typeof written !== 'string' || written.trim() === '') throw Errors.MISSING_PARAMS();
+  // an IPv6 address written in brackets, as in a URL, is that address: the mail clients would look the
+  // bracketed text up as a host name and fail
+  const bracketed = /^\[(.*)\]$/.exec(written)?.[1];
+  const host = bracketed !== undefined && isIP(bracketed) === 6 ? bracketed : written;
   // the mail clients take a port they cannot read for their default one, and Number() reads a
   // list of one number, true and hexadecimal text as ports: each would connect where the caller never said
   const port = portOf(parameter.port);
