@@ -1,5 +1,6 @@
 import { Catch, HttpException, Logger, type ArgumentsHost, type ExceptionFilter } from '@nestjs/common';
 import type { FastifyReply } from 'fastify';
+import { konnektorTiError } from '../card';
 import { errorStatus, isRetryableBusy } from '../core/pipeline';
 import { ErpFachdienstError, type TiError } from './fachdienst';
 
@@ -43,6 +44,19 @@ export function erpFailureOutcome(exception: unknown): Outcome {
 }
 
 /**
+ * The stack that goes with the log line of a failure from 500 up. A Konnektor error (a SOAP fault of the
+ * card, signature or authentication call, thrown as it was read) has no message and was read without a
+ * stack: its line says only "Internal server error", so the code and text the Konnektor gave follow the
+ * stack, the one place where the log can keep them. They name the Konnektor's error, never the request.
+ */
+export function erpFailureTrace(exception: unknown): string | undefined {
+  const stack = exception instanceof Error ? exception.stack : undefined;
+  const konnektor = konnektorTiError(exception);
+  if (!konnektor) return stack;
+  return `${stack ?? 'Error'}\nKonnektor error ${konnektor.code}: ${konnektor.text}`;
+}
+
+/**
  * Turns every failure of an E-Rezept route into its failure answer and one log line with status and
  * message only: a failure's causes may carry a request's patient data, so they stay out of the log.
  */
@@ -53,7 +67,7 @@ export class ErpExceptionFilter implements ExceptionFilter {
   catch(exception: unknown, host: ArgumentsHost): void {
     const outcome = erpFailureOutcome(exception);
     const line = `eRP request failed (${outcome.status}): ${outcome.message}`;
-    if (outcome.status >= 500) this.logger.error(line, exception instanceof Error ? exception.stack : undefined);
+    if (outcome.status >= 500) this.logger.error(line, erpFailureTrace(exception));
     else this.logger.debug(line);
     const reply = host.switchToHttp().getResponse<FastifyReply>();
     const answer: ErpFailureAnswer = { success: false, statusCode: outcome.status, error: outcome.message };
