@@ -43,17 +43,32 @@ export function erpFailureOutcome(exception: unknown): Outcome {
   return { status: 500, message: 'Internal server error', headers: {} };
 }
 
+/** A failure of a connection, as a line of the log: class, code and message. */
+function connectionFailureText(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const code = (error as { code?: unknown }).code;
+  return `${error.name}${typeof code === 'string' ? ` ${code}` : ''}: ${error.message}`;
+}
+
 /**
- * The stack that goes with the log line of a failure from 500 up. A Konnektor error (a SOAP fault of the
- * card, signature or authentication call, thrown as it was read) has no message and was read without a
- * stack: its line says only "Internal server error", so the code and text the Konnektor gave follow the
- * stack, the one place where the log can keep them. They name the Konnektor's error, never the request.
+ * The stack that goes with the log line of a failure from 500 up. Two failures have no message, so their
+ * line says only "Internal server error", and their stack names no cause: a Konnektor error (a SOAP fault
+ * of the card, signature or authentication call, thrown as it was read, without a stack) and a connection
+ * to a peer of several addresses that all failed (an aggregate of one failure per address, whose code is
+ * no part of its stack). What they hold follows the stack: the code and text the Konnektor gave, the code
+ * and the failure of each address. Neither names anything of the request.
  */
 export function erpFailureTrace(exception: unknown): string | undefined {
   const stack = exception instanceof Error ? exception.stack : undefined;
+  const notes: string[] = [];
   const konnektor = konnektorTiError(exception);
-  if (!konnektor) return stack;
-  return `${stack ?? 'Error'}\nKonnektor error ${konnektor.code}: ${konnektor.text}`;
+  if (konnektor) notes.push(`Konnektor error ${konnektor.code}: ${konnektor.text}`);
+  if (exception instanceof AggregateError) {
+    const code = (exception as { code?: unknown }).code;
+    if (typeof code === 'string') notes.push(`code ${code}`);
+    notes.push(...exception.errors.map(connectionFailureText));
+  }
+  return notes.length === 0 ? stack : [stack ?? 'Error', ...notes].join('\n');
 }
 
 /**
