@@ -966,6 +966,14 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       expect([...lock.leases.keys()]).toEqual([]);
     });
 
+    it('answers a Fachdienst address that is no absolute URL naming its setting, before the card logs in', async () => {
+      await configure('--erp-fd-url', 'erp.zentral.example.test');
+      idp.reset();
+      const answer = await call('GET', '/Praxis/tasks');
+      expect([answer.status, answer.json]).toEqual([500, { success: false, statusCode: 500, error: 'eRP: the Fachdienst address (setting erp.fdUrl) is no absolute URL' }]);
+      expect([idp.count('token'), auth.calls.length, vau.requests.length]).toEqual([0, 0, 0]);
+    });
+
     it('logs the cause of an IDP that refuses the connection, which the answer does not name', async () => {
       const closed = createServer();
       await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
