@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { terminalLockKey } from '../core/state';
+import { konnektorFault } from '../../../test/fixtures/konnektor';
 import { EXTERNAL_AUTHENTICATE_ACTION } from '../../../test/fixtures/konnektor/external-authenticate';
 import { ENTITLEMENT_VALID_TO } from '../../../test/fixtures/record-system/services';
 import { checkTimeOf, entitlementClock, hcvOf } from './entitlement';
@@ -151,6 +152,20 @@ describe('the ePA entitlement route against the fake record system', () => {
     const answer = await entitle(`E=2&TS=${tsOf(Date.now())}&PZ=YWJj`);
     expect(routes.services.requests.map((request) => request.rawQuery)).toEqual(['']);
     expect(answer.json).toEqual({ success: false, statusCode: 400, error: 'Invalid ePA request', tiError: {} });
+  });
+
+  it("answers a Konnektor fault of the login's signature with its error record, and logs its code and text with the failure once", async () => {
+    routes.bed.konnektor.handle(EXTERNAL_AUTHENTICATE_ACTION, konnektorFault({ code: '4018', message: 'Karte nicht freigeschaltet' }));
+    try {
+      const answer = await entitle(`E=2&TS=${tsOf(Date.now())}&PZ=YWJj`);
+      expect([answer.status, answer.json.statusCode, JSON.parse(answer.json.error).Trace[0]]).toEqual([500, 500, expect.objectContaining({ Code: 4018, ErrorText: 'Karte nicht freigeschaltet' })]);
+      const failures = routes.logs.filter((line) => line.level === 'error');
+      expect(failures.map((line) => line.text)).toEqual(['user-a: epa authenticate failed']);
+      // the error record has no message of its own: its code and text are all the log can say of the cause
+      expect(failures[0]!.detail).toMatchObject({ konnektorError: { code: 4018, text: 'Karte nicht freigeschaltet' } });
+    } finally {
+      routes.bed.auth.install(routes.bed.konnektor);
+    }
   });
 
   it('answers 503 with Retry-After 5 while the card terminal is busy', async () => {

@@ -1,3 +1,5 @@
+import { TIError } from '../bindings';
+import { konnektorTiError } from '../card';
 import { KVNR_REGEX, REDACTED } from '../../logger';
 
 /**
@@ -37,7 +39,7 @@ const CAUSE_TEXT_FIELDS: ReadonlySet<string> = new Set(['code', 'errno', 'syscal
  * failure's own plain fields go along (a network code, the peer's address and port, an upstream
  * status; of the texts only those, redacted too), and so do the failures gathered in an aggregate (one per
  * address tried): without them the log names a failure but not its cause. Fields that hold records
- * (an upstream body, say) stay behind.
+ * (an upstream body, say) stay behind; of a Konnektor error only the code and text of its first trace entry go along.
  */
 function redactError(error: unknown, depth = 0): unknown {
   if (!(error instanceof Error) || depth > 20) return typeof error === 'string' ? redactKvnr(error) : error;
@@ -53,6 +55,10 @@ function redactError(error: unknown, depth = 0): unknown {
     } else if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') fields[key] = value;
   }
   if (error instanceof AggregateError) fields.errors = error.errors.map((inner) => redactError(inner, depth + 1));
+  // a Konnektor error (a SOAP fault of the login's signature or certificate call) has no message and keeps
+  // what it says in records: without its code and text the log would name no cause at all
+  const konnektor = error instanceof TIError ? konnektorTiError(error) : undefined;
+  if (konnektor) fields.konnektorError = { code: konnektor.code, text: typeof konnektor.text === 'string' ? redactKvnr(konnektor.text) : konnektor.text };
   return copy;
 }
 

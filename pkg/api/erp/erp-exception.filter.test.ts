@@ -42,4 +42,18 @@ describe('the failure answer of the E-Rezept routes', () => {
     expect(lines[0]).toContain('eRP request failed (500): eRP signing failed');
     expect(lines[0]).not.toMatch(/X110542925|Mustermann|Ibuprofen/);
   });
+
+  it('logs a connection to a peer of several addresses that all refused with the code and the failure of each address', () => {
+    const lines: string[] = [];
+    vi.spyOn(Logger.prototype, 'error').mockImplementation((...parts: unknown[]) => void lines.push(parts.map(String).join(' ')));
+    // as a connection to a host of two addresses fails: an aggregate without a message, whose stack names no code
+    const refused = (address: string) => Object.assign(new Error(`connect ECONNREFUSED ${address}:443`), { code: 'ECONNREFUSED' });
+    const failure = Object.assign(new AggregateError([refused('10.0.0.7'), refused('fd00::7')], ''), { code: 'ECONNREFUSED' });
+    const { host, sent } = replyHost();
+    new ErpExceptionFilter().catch(failure, host);
+    expect([sent.status, JSON.parse(sent.body!)]).toEqual([500, { success: false, statusCode: 500, error: 'Internal server error' }]);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^eRP request failed \(500\): Internal server error AggregateError/);
+    expect(lines[0]).toContain('code ECONNREFUSED\nError ECONNREFUSED: connect ECONNREFUSED 10.0.0.7:443\nError ECONNREFUSED: connect ECONNREFUSED fd00::7:443');
+  });
 });

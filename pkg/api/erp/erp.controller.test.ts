@@ -543,6 +543,10 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       // the SMC-B's login comes only after a signature exists
       expect([idp.count('token'), auth.calls.length, vau.requests.length, fachdienst.calls.length]).toEqual([0, 0, 0, 0]);
       expect(task.status).toBe('draft');
+      // one log line for the failure; the fault's error record, which has no text of its own, is named there by its code and text
+      const failed = frameworkLogs.lines.filter((line) => line.includes('eRP request failed'));
+      expect(failed).toEqual([expect.stringMatching(new RegExp(`^error eRP request failed \\(500\\): ${error}`))]);
+      if ('signFault' in switches) expect(failed[0]).toContain('Konnektor error 4072: Ungültiger Kartenhandle');
       await waitUntil(() => lock.leases.size === 0 && terminal.openSockets === 0, 'the lock and the COBRA session to be given back', 3000);
     });
 
@@ -960,6 +964,14 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       expect((await underWay).json).toMatchObject({ statusCode: 503, error: 'released' });
       expect((await call('GET', '/Praxis/tasks')).status).toBe(200);
       expect([...lock.leases.keys()]).toEqual([]);
+    });
+
+    it('answers a Fachdienst address that is no absolute URL naming its setting, before the card logs in', async () => {
+      await configure('--erp-fd-url', 'erp.zentral.example.test');
+      idp.reset();
+      const answer = await call('GET', '/Praxis/tasks');
+      expect([answer.status, answer.json]).toEqual([500, { success: false, statusCode: 500, error: 'eRP: the Fachdienst address (setting erp.fdUrl) is no absolute URL' }]);
+      expect([idp.count('token'), auth.calls.length, vau.requests.length]).toEqual([0, 0, 0]);
     });
 
     it('logs the cause of an IDP that refuses the connection, which the answer does not name', async () => {

@@ -164,6 +164,21 @@ async function forgetRefusedToken(cache: AbstractCache, fdUrl: string): Promise<
   }
 }
 
+export const FD_URL_NOT_ABSOLUTE = 'eRP: the Fachdienst address (setting erp.fdUrl) is no absolute URL';
+
+/**
+ * The address of a request on the Fachdienst. A configured address that is no absolute URL (a host name
+ * without its scheme, say) fails naming the setting, before the card logs in for nothing: the parser's
+ * own "Invalid URL" names neither the setting nor the value.
+ */
+function fachdienstUrl(path: string, fdUrl: string): string {
+  try {
+    return new URL(path, fdUrl).href;
+  } catch (error) {
+    throw new Error(FD_URL_NOT_ABSOLUTE, { cause: error });
+  }
+}
+
 /**
  * One Fachdienst request for the card: the E-Rezept login of its SMC-B (a usable token is reused),
  * then the request through the E-Rezept VAU channel. Runs inside the card's VAU request context.
@@ -178,12 +193,13 @@ export async function fachdienstFetch(
   fachdienst: { fdUrl: string; scope: string } = { fdUrl: context.config.get('erp.fdUrl'), scope: context.config.get('erp.scope') },
 ): Promise<FdAnswer> {
   const { fdUrl, scope } = fachdienst;
+  const url = fachdienstUrl(path, fdUrl);
   // the signal (the web app gave up) ends only the wait for another request's login, never a request under way
   await ensureAuthentication(userId, { aliasOrIccsn: card.aliasOrIccsn }, fdUrl, scope, context, init.signal);
   const headers: Record<string, string> = { Accept: ACCEPT, ...init.headers };
   if (init.body !== undefined) headers['Content-Type'] = FHIR_XML;
   try {
-    const answer = await vauFetch(new URL(path, fdUrl).href, { method, headers, ...(init.body !== undefined ? { body: init.body } : {}) });
+    const answer = await vauFetch(url, { method, headers, ...(init.body !== undefined ? { body: init.body } : {}) });
     if (answer.status === 401) await forgetRefusedToken(context.cache, fdUrl);
     return answer;
   } catch (error) {
