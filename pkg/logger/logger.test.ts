@@ -417,7 +417,36 @@ describe('telematik default logger', () => {
       logger.on('finish', () => setTimeout(resolve, 100));
       logger.end();
     });
-    expect(readdirSync(folder).filter((f) => !f.startsWith('.'))).toEqual([`telematik-${new Date().toISOString().slice(0, 10)}.log`]);
+    const now = new Date();
+    const day = [now.getFullYear(), now.getMonth() + 1, now.getDate()].map((part) => String(part).padStart(2, '0')).join('-');
+    expect(readdirSync(folder).filter((f) => !f.startsWith('.'))).toEqual([`telematik-${day}.log`]);
+  });
+
+  // a record written at half past midnight in Berlin belongs to the practice's new day, not to the UTC day before
+  it.each([
+    ['the night the clocks go forward', '2026-03-28T23:30:00Z', '2026-03-29'],
+    ['the night the clocks go back', '2026-10-24T22:30:00Z', '2026-10-25'],
+    ['the repeated hour itself', '2026-10-25T01:30:00Z', '2026-10-25'],
+    ['New Year', '2026-12-31T23:30:00Z', '2027-01-01'],
+    ['a leap day', '2028-02-28T23:30:00Z', '2028-02-29'],
+  ])('names the day file by the local calendar day on %s', async (_name, instant, day) => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'Europe/Berlin';
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(instant) });
+    const folder = join(dir, `tapi-day-${day}`);
+    try {
+      const logger = winston.createLogger({ transports: [createDailyRotateTransport(join(folder, 'telematik.log'))] });
+      logger.info('x');
+      await new Promise<void>((resolve) => {
+        logger.on('finish', () => setTimeout(resolve, 100));
+        logger.end();
+      });
+    } finally {
+      vi.useRealTimers();
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+    expect(readdirSync(folder).filter((f) => !f.startsWith('.'))).toEqual([`telematik-${day}.log`]);
   });
 
   it('keeps the process and the logger running when its file cannot be written, and says so on standard error', async () => {

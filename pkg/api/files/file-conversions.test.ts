@@ -127,6 +127,10 @@ describe('text and time conversions', () => {
     [910_692_730_085_477_580_700n, '+030828-09-14T02:48:05.4775807Z'],
     [-62_167_219_201_000_000_000n, '-000001-12-31T23:59:59Z'],
     [253_402_300_799_000_000_000n, '9999-12-31T23:59:59Z'],
+    // beyond the runtime's dates, which tmpfs keeps: the file stayed out of its folder's listing
+    [9_000_000_000_000_000_000_000n, '+287168-08-24T16:00:00Z'],
+    [-9_000_000_000_000_000_000_001n, '-283229-05-10T07:59:59.999999999Z'],
+    [86_400_000_000_000_000_000_000_000n, '+2737908976-12-27T00:00:00Z'],
   ])('%s ns is %s', (nanoseconds, text) => {
     expect(formatISOWithMicroseconds(nanoseconds)).toBe(text);
   });
