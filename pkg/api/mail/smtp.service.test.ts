@@ -166,6 +166,43 @@ describe('SmtpService', () => {
     }
   });
 
+  it('gives the connection only what the lookup left of the 60 s connection limit', async () => {
+    const host = 'mail.slow-name.test';
+    let answer: ((error: null, addresses: Array<{ address: string; family: number }>) => void) | undefined;
+    const lookup = dns.lookup;
+    vi.spyOn(dns, 'lookup').mockImplementation(((name: string, options: unknown, callback?: unknown) => {
+      if (name !== host) return (lookup as (...args: unknown[]) => void)(name, options, callback);
+      answer = callback as typeof answer;
+    }) as typeof dns.lookup);
+    // takes the connection and never answers the TLS handshake
+    const sockets = new Set<Socket>();
+    const silent = createServer((socket) => void sockets.add(socket.on('error', () => undefined)));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.2', resolve));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const port = (silent.address() as AddressInfo).port;
+      const outcome = new SmtpService().connect({ protocol: MailProtocol.SMTP, host, port, security: SecurityMethod.TLS }).then(
+        () => 'connected',
+        (error: unknown) => failureText(error),
+      );
+      const settle = async (until: () => boolean) => {
+        for (let turn = 0; turn < 2000 && !until(); turn++) await new Promise((resolve) => setImmediate(resolve));
+      };
+      await settle(() => answer !== undefined);
+      await vi.advanceTimersByTimeAsync(20000);
+      answer!(null, [{ address: '127.0.0.2', family: 4 }]);
+      await settle(() => sockets.size > 0);
+      await vi.advanceTimersByTimeAsync(39000);
+      expect(await Promise.race([outcome, Promise.resolve('waiting')])).toBe('waiting');
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(await Promise.race([outcome, Promise.resolve('waiting')])).toBe('ETIMEDOUT');
+    } finally {
+      vi.useRealTimers();
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+    }
+  });
+
   it('through a proxy leaves the name to the proxy and looks nothing up itself', async () => {
     const host = 'mail.behind-proxy.test';
     const lookup = dns.lookup;
