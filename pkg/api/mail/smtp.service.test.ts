@@ -1,5 +1,6 @@
 import dns from 'node:dns';
 import { connect, createServer, isIP, type AddressInfo, type Socket } from 'node:net';
+import { Logger } from '@nestjs/common';
 import { SMTPServer, type SMTPServerOptions } from 'smtp-server';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { createMailPki } from '../../../test/fixtures/mailbox';
@@ -147,6 +148,7 @@ describe('SmtpService', () => {
       if (name !== host) return (lookup as (...args: unknown[]) => void)(name, options, callback);
       if (waitMs === 0) process.nextTick(() => (callback as (error: Error) => void)(Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' })));
     }) as typeof dns.lookup);
+    const logged = vi.spyOn(Logger.prototype, 'error').mockImplementation(() => undefined);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const connecting = new SmtpService().connect({ protocol: MailProtocol.SMTP, host, port: 25, security: SecurityMethod.NONE });
@@ -160,7 +162,8 @@ describe('SmtpService', () => {
         await vi.advanceTimersByTimeAsync(1);
       }
       const failure = await outcome;
-      expect([failureText(failure), (failure as Error).message]).toEqual(['EDNS', waitMs === 0 ? `getaddrinfo ENOTFOUND ${host}` : `DNS lookup for ${host} timed out`]);
+      const text = waitMs === 0 ? `getaddrinfo ENOTFOUND ${host}` : `DNS lookup for ${host} timed out`;
+      expect([failureText(failure), (failure as Error).message, logged.mock.calls]).toEqual(['EDNS', text, [[`Failed to connect to SMTP server: ${text}`]]]);
     } finally {
       vi.useRealTimers();
     }
