@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { TIError, TIError_Trace, TIError_Trace_Detail } from '../bindings';
 import { log, setEpaLogger } from './log';
 
 describe('the ePA log seam', () => {
@@ -58,5 +59,22 @@ describe('the ePA log seam', () => {
     }
     expect(texts).toHaveLength(3);
     expect(failure.message).toBe('read of X110542925 failed');
+  });
+
+  it("keeps of a Konnektor error on the cause chain only the code and the text of its first trace entry, without KVNR", () => {
+    const seen: unknown[] = [];
+    setEpaLogger({ error: (_message, cause) => seen.push(cause), warn: () => undefined, info: () => undefined });
+    const fault = new TIError();
+    fault.MessageID = 'msg-X110542925';
+    const trace = Object.assign(new TIError_Trace(), { Code: 4018, ErrorText: 'Karte für X110542925 nicht freigeschaltet', Instance: 'X110542925' });
+    trace.Detail = Object.assign(new TIError_Trace_Detail(), { value: 'Versicherte X110542925, Erika Mustermann' });
+    fault.Trace.push(trace);
+
+    log.error('epa authenticate failed', new Error('', { cause: fault }));
+
+    const copy = (seen[0] as { cause: Record<string, unknown> }).cause;
+    expect(copy.konnektorError).toEqual({ code: 4018, text: expect.stringMatching(/^Karte für \S+ nicht freigeschaltet$/) });
+    expect(Object.keys(copy)).toEqual(['name', 'konnektorError']);
+    expect(JSON.stringify([copy, (copy as unknown as Error).stack])).not.toMatch(/X110542925|Mustermann/);
   });
 });

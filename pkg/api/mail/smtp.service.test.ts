@@ -1,18 +1,23 @@
 import dns from 'node:dns';
-import type { AddressInfo } from 'node:net';
-import { SMTPServer } from 'smtp-server';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { connect, createServer, isIP, type AddressInfo, type Socket } from 'node:net';
+import { Logger } from '@nestjs/common';
+import { SMTPServer, type SMTPServerOptions } from 'smtp-server';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { createMailPki } from '../../../test/fixtures/mailbox';
+import { parseProxyUrl } from '../core/http';
+import { failureText } from './mail.service';
 import { SecurityMethod, MailProtocol } from './mail.types';
 import { SmtpService } from './smtp.service';
 
 const MIME = 'From: praxis@praxis.test\r\nTo: patient@example.test\r\nSubject: Termin\r\n\r\nText\r\n';
 
 /** An SMTP server on the address that takes every message and counts them. */
-async function smtpAt(address: string, port = 0) {
+async function smtpAt(address: string, port = 0, options: SMTPServerOptions = {}) {
   let received = 0;
   const server = new SMTPServer({
     logger: false,
     disabledCommands: ['STARTTLS', 'AUTH'],
+    ...options,
     onData(stream, _session, callback) {
       stream.resume();
       stream.on('end', () => {
@@ -32,6 +37,8 @@ async function smtpAt(address: string, port = 0) {
 
 describe('SmtpService', () => {
   afterEach(() => {
+    // also after a case that timed out in the middle of its fake time
+    vi.useRealTimers();
     vi.restoreAllMocks();
   });
 
@@ -46,7 +53,7 @@ describe('SmtpService', () => {
       if (name !== host) return (lookup as (...args: unknown[]) => void)(name, options, callback);
       const done = (typeof options === 'function' ? options : callback) as (...args: unknown[]) => void;
       const all = typeof options === 'object' && options !== null && (options as { all?: boolean }).all === true;
-      process.nextTick(() => (all ? done(null, [{ address: address(), family: 4 }]) : done(null, address(), 4)));
+      process.nextTick(() => (all ? done(null, [{ address: address(), family: isIP(address()) }]) : done(null, address(), isIP(address()))));
     }) as typeof dns.lookup);
     vi.spyOn(dns.Resolver.prototype, 'resolve4').mockImplementation(function (this: unknown, name: string, callback: unknown) {
       if (dnsServers === 'answer') (callback as (error: Error | null, addresses: string[]) => void)(null, name === host ? [address()] : []);
@@ -55,9 +62,9 @@ describe('SmtpService', () => {
       if (dnsServers === 'answer') (callback as (error: Error) => void)(Object.assign(new Error('no AAAA'), { code: dns.NODATA }));
     } as typeof dns.Resolver.prototype.resolve6);
   };
-  const send = async (host: string, port: number) => {
+  const send = async (host: string, port: number, more: { security?: SecurityMethod; proxy?: ReturnType<typeof parseProxyUrl> } = {}) => {
     const smtp = new SmtpService();
-    await smtp.connect({ protocol: MailProtocol.SMTP, host, port, security: SecurityMethod.NONE });
+    await smtp.connect({ protocol: MailProtocol.SMTP, host, port, security: more.security ?? SecurityMethod.NONE, ...(more.proxy ? { proxy: more.proxy } : {}) });
     try {
       await smtp.sendMail({ raw: MIME });
     } finally {
@@ -94,6 +101,17 @@ describe('SmtpService', () => {
     }
   });
 
+  it('reaches a server whose name has only an IPv6 address', async () => {
+    resolveHost('mail.v6-only.test', () => '::1');
+    const server = await smtpAt('::1');
+    try {
+      await send('mail.v6-only.test', server.port);
+      expect(server.received()).toBe(1);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('sendings to a server whose name the system has not answered yet wait for the one lookup', async () => {
     const host = 'mail.slow-resolver.test';
     const waiting: Array<(error: null, addresses: Array<{ address: string; family: number }>) => void> = [];
@@ -119,5 +137,132 @@ describe('SmtpService', () => {
     } finally {
       await server.close();
     }
+  });
+
+  it.each([
+    ['the name is unknown', 'mail.unknown.test', 0],
+    ['the system resolver stays silent for 30 s', 'mail.silent-resolver.test', 30000],
+  ])('a sending fails with the mail library\'s code EDNS when %s', async (_case, host, waitMs) => {
+    const lookup = dns.lookup;
+    vi.spyOn(dns, 'lookup').mockImplementation(((name: string, options: unknown, callback?: unknown) => {
+      if (name !== host) return (lookup as (...args: unknown[]) => void)(name, options, callback);
+      if (waitMs === 0) process.nextTick(() => (callback as (error: Error) => void)(Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' })));
+    }) as typeof dns.lookup);
+    const logged = vi.spyOn(Logger.prototype, 'error').mockImplementation(() => undefined);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const connecting = new SmtpService().connect({ protocol: MailProtocol.SMTP, host, port: 25, security: SecurityMethod.NONE });
+      const outcome = connecting.then(
+        () => 'connected',
+        (error: unknown) => error,
+      );
+      if (waitMs > 0) {
+        await vi.advanceTimersByTimeAsync(waitMs - 1);
+        expect(await Promise.race([outcome, Promise.resolve('waiting')])).toBe('waiting');
+        await vi.advanceTimersByTimeAsync(1);
+      }
+      const failure = await outcome;
+      const text = waitMs === 0 ? `getaddrinfo ENOTFOUND ${host}` : `DNS lookup for ${host} timed out`;
+      expect([failureText(failure), (failure as Error).message, logged.mock.calls]).toEqual(['EDNS', text, [[`Failed to connect to SMTP server: ${text}`]]]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('gives the connection only what the lookup left of the 60 s connection limit', async () => {
+    const host = 'mail.slow-name.test';
+    let answer: ((error: null, addresses: Array<{ address: string; family: number }>) => void) | undefined;
+    const lookup = dns.lookup;
+    vi.spyOn(dns, 'lookup').mockImplementation(((name: string, options: unknown, callback?: unknown) => {
+      if (name !== host) return (lookup as (...args: unknown[]) => void)(name, options, callback);
+      answer = callback as typeof answer;
+    }) as typeof dns.lookup);
+    // takes the connection and never answers the TLS handshake
+    const sockets = new Set<Socket>();
+    const silent = createServer((socket) => void sockets.add(socket.on('error', () => undefined)));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.2', resolve));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const port = (silent.address() as AddressInfo).port;
+      const outcome = new SmtpService().connect({ protocol: MailProtocol.SMTP, host, port, security: SecurityMethod.TLS }).then(
+        () => 'connected',
+        (error: unknown) => failureText(error),
+      );
+      const settle = async (until: () => boolean) => {
+        for (let turn = 0; turn < 2000 && !until(); turn++) await new Promise((resolve) => setImmediate(resolve));
+      };
+      await settle(() => answer !== undefined);
+      await vi.advanceTimersByTimeAsync(20000);
+      answer!(null, [{ address: '127.0.0.2', family: 4 }]);
+      await settle(() => sockets.size > 0);
+      await vi.advanceTimersByTimeAsync(39000);
+      expect(await Promise.race([outcome, Promise.resolve('waiting')])).toBe('waiting');
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(await Promise.race([outcome, Promise.resolve('waiting')])).toBe('ETIMEDOUT');
+    } finally {
+      vi.useRealTimers();
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+    }
+  });
+
+  it('through a proxy leaves the name to the proxy and looks nothing up itself', async () => {
+    const host = 'mail.behind-proxy.test';
+    const lookup = dns.lookup;
+    const asked: string[] = [];
+    vi.spyOn(dns, 'lookup').mockImplementation(((name: string, options: unknown, callback?: unknown) => {
+      if (name !== host) return (lookup as (...args: unknown[]) => void)(name, options, callback);
+      asked.push(name);
+      const done = (typeof options === 'function' ? options : callback) as (error: Error) => void;
+      process.nextTick(() => done(Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' })));
+    }) as typeof dns.lookup);
+    const server = await smtpAt('127.0.0.2');
+    // a CONNECT proxy that knows the name: it takes every tunnel to the mail server
+    const targets: string[] = [];
+    const sockets = new Set<Socket>();
+    const proxy = createServer((client) => {
+      sockets.add(client);
+      client.once('data', (head) => {
+        targets.push(head.toString('latin1').split(' ')[1] ?? '');
+        const upstream = connect(server.port, '127.0.0.2', () => {
+          client.write('HTTP/1.1 200 Connection established\r\n\r\n');
+          client.pipe(upstream).pipe(client);
+        });
+        sockets.add(upstream);
+        upstream.on('error', () => client.destroy());
+      });
+      client.on('error', () => undefined);
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    try {
+      await send(host, server.port, { proxy: parseProxyUrl(`http://127.0.0.1:${(proxy.address() as AddressInfo).port}`) });
+      expect([server.received(), asked, [...new Set(targets)]]).toEqual([1, [], [`${host}:${server.port}`]]);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await Promise.all([new Promise<void>((resolve) => proxy.close(() => resolve())), server.close()]);
+    }
+  });
+
+  describe('with TLS checks the name of the server, not the address the system gave for it', () => {
+    const pki = createMailPki();
+    afterAll(() => pki.cleanup());
+
+    it.each<[string, SecurityMethod, SMTPServerOptions]>([
+      ['TLS', SecurityMethod.TLS, { secure: true }],
+      ['STARTTLS', SecurityMethod.STARTTLS, { disabledCommands: ['AUTH'] }],
+    ])('%s', async (_name, security, options) => {
+      // the certificate names only mail.elsewhere.test; both names lead to its address
+      resolveHost('mail.elsewhere.test', () => '127.0.0.2');
+      const server = await smtpAt('127.0.0.2', 0, { ...options, key: pki.wrongName.keyPem, cert: pki.wrongName.certPem });
+      try {
+        await send('mail.elsewhere.test', server.port, { security });
+        vi.restoreAllMocks();
+        resolveHost('mail.unnamed.test', () => '127.0.0.2');
+        await expect(send('mail.unnamed.test', server.port, { security })).rejects.toThrow(/mail\.unnamed\.test/);
+        expect(server.received()).toBe(1);
+      } finally {
+        await server.close();
+      }
+    });
   });
 });

@@ -37,13 +37,22 @@ function address(recipient: unknown): string {
  */
 function systemAddresses(host: string, timeoutMs: number): Promise<string[]> {
   return new Promise<string[]>((resolve, reject) => {
-    const timer = setTimeout(() => reject(Object.assign(new Error(`DNS lookup for ${host} timed out`), { code: 'ETIMEOUT' })), timeoutMs);
+    const timer = setTimeout(() => reject(lookupFailure(`DNS lookup for ${host} timed out`, 'ETIMEOUT')), timeoutMs);
     sharedLookup(host, { all: true }, (error, addresses) => {
       clearTimeout(timer);
-      if (error) reject(error);
+      if (error) reject(lookupFailure(error.message, error.code, error));
       else resolve((addresses as dns.LookupAddress[]).map((entry) => entry.address));
     });
   });
+}
+
+/**
+ * A failed lookup of the server's name as the mail library reports it, with the code EDNS (the one the
+ * web app gets as the error text) and the system's code beside it. A new error each time: the lookup's
+ * own error is shared by every sending that waited for it.
+ */
+function lookupFailure(text: string, systemCode: string | undefined, cause?: Error): Error {
+  return Object.assign(new Error(text, cause ? { cause } : undefined), { code: 'EDNS', ...(systemCode ? { originalCode: systemCode } : {}) });
 }
 
 /** Makes the mail library take these addresses for the name at the connection that follows. */
