@@ -132,6 +132,13 @@ export function getEntryType(stats: Stats | BigIntStats): EntryType {
  */
 export const OPEN_WITHOUT_WAITING = constants.O_NONBLOCK ?? 0;
 
+/**
+ * Folder entries whose details are read at the same time. The file-system work runs in a few
+ * threads of the runtime: more at once gains nothing, and each one holds a descriptor while it
+ * checks whether a file is busy.
+ */
+const LIST_READS_AT_ONCE = 16;
+
 /** Whether nothing is at the path any more (a link counts as there, whatever it points to). */
 async function isGone(path: string): Promise<boolean> {
   try {
@@ -214,34 +221,49 @@ export class FileService {
     return names.filter((name) => (showHidden || !name.startsWith('.')) && (matches === undefined || matches(name)));
   }
 
-  /** The entries of a folder; an entry whose details cannot be read is logged and left out. */
+  /**
+   * The entries of a folder in the folder's order; an entry whose details cannot be read is logged and
+   * left out. The details of several entries are read at once: one after another, each entry's four
+   * file-system calls waited in turn, a folder of 100 000 files took some 20 s.
+   */
   async lsPath(request: ListRequest): Promise<FolderEntry[]> {
     const folder = resolve(request.path);
-    const entries: FolderEntry[] = [];
-    for (const name of await this.matchingNames(folder, request.glob, request.showHidden === true)) {
-      const path = join(folder, name);
-      try {
-        const stats = await stat(path, { bigint: true });
-        const isFolder = stats.isDirectory();
-        const [readable, writable, busy] = await Promise.all([
-          allowed(path, constants.R_OK),
-          allowed(path, constants.W_OK),
-          this.isFileBusy(path, isFolder, stats.isFile()),
-        ]);
-        entries.push({
-          name,
-          size: Number(stats.size),
-          type: getEntryType(stats),
-          last_modified: formatISOWithMicroseconds(stats.mtimeNs),
-          busy,
-          readable,
-          writable,
-        });
-      } catch (error) {
-        this.logger.warn(`Error processing entry ${name}: ${error instanceof Error ? error.message : String(error)}`);
+    const names = await this.matchingNames(folder, request.glob, request.showHidden === true);
+    const entries: Array<FolderEntry | undefined> = new Array(names.length);
+    let next = 0;
+    const reader = async () => {
+      while (next < names.length) {
+        const index = next++;
+        entries[index] = await this.folderEntry(folder, names[index]);
       }
+    };
+    await Promise.all(Array.from({ length: Math.min(LIST_READS_AT_ONCE, names.length) }, reader));
+    return entries.filter((entry): entry is FolderEntry => entry !== undefined);
+  }
+
+  private async folderEntry(folder: string, name: string): Promise<FolderEntry | undefined> {
+    const path = join(folder, name);
+    try {
+      const stats = await stat(path, { bigint: true });
+      const isFolder = stats.isDirectory();
+      const [readable, writable, busy] = await Promise.all([
+        allowed(path, constants.R_OK),
+        allowed(path, constants.W_OK),
+        this.isFileBusy(path, isFolder, stats.isFile()),
+      ]);
+      return {
+        name,
+        size: Number(stats.size),
+        type: getEntryType(stats),
+        last_modified: formatISOWithMicroseconds(stats.mtimeNs),
+        busy,
+        readable,
+        writable,
+      };
+    } catch (error) {
+      this.logger.warn(`Error processing entry ${name}: ${error instanceof Error ? error.message : String(error)}`);
+      return undefined;
     }
-    return entries;
   }
 
   /**
