@@ -4,25 +4,29 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { tempRoot } from '../../../test/fixtures';
 import { systeminfoOf } from '../../../test/fixtures/platform';
 
-/** The status reads of the listing, counted while they run: the module is the real one otherwise. */
+/** The status reads of listing and deletion, counted while they run: the module is the real one otherwise. */
 const reads = vi.hoisted(() => ({ running: 0, most: 0 }));
 vi.mock('node:fs/promises', async (original) => {
   const fs = await original<typeof import('node:fs/promises')>();
-  const stat = (async (...args: Parameters<typeof fs.stat>) => {
-    reads.running++;
-    reads.most = Math.max(reads.most, reads.running);
-    try {
-      return await fs.stat(...args);
-    } finally {
-      reads.running--;
-    }
-  }) as typeof fs.stat;
-  return { ...fs, default: { ...fs, stat }, stat };
+  const counted =
+    <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      reads.running++;
+      reads.most = Math.max(reads.most, reads.running);
+      try {
+        return await call(...args);
+      } finally {
+        reads.running--;
+      }
+    };
+  const stat = counted(fs.stat) as typeof fs.stat;
+  const lstat = counted(fs.lstat) as typeof fs.lstat;
+  return { ...fs, default: { ...fs, stat, lstat }, stat, lstat };
 });
 
 const { FileService } = await import('./file.service');
 
-describe('folder listing of a large folder', () => {
+describe('listing and deleting in a large folder', () => {
   const temp = tempRoot();
   const folder = join(temp.root, 'many');
 
@@ -41,6 +45,21 @@ describe('folder listing of a large folder', () => {
     const sizes = new Map(entries.map((entry) => [entry.name, entry]));
     expect(sizes.get('befund-299.pdf')).toMatchObject({ size: 299, type: 'file', busy: false, readable: true, writable: true });
     expect(sizes.get('archiv')).toMatchObject({ type: 'folder' });
+    expect(reads.most).toBeGreaterThan(1);
+    expect(reads.most).toBeLessThanOrEqual(16);
+  });
+
+  it('deletes several entries at once and answers the failed ones in the order of the matches', async () => {
+    const files = new FileService(systeminfoOf('Linux'));
+    const doomed = join(temp.root, 'doomed');
+    mkdirSync(doomed);
+    for (let index = 0; index < 300; index++) writeFileSync(join(doomed, `scan-${index}.tmp`), 'x');
+    for (const name of ['b-ordner.tmp', 'a-ordner.tmp']) mkdirSync(join(doomed, name));
+    writeFileSync(join(doomed, 'bleibt.pdf'), 'x');
+    const folders = readdirSync(doomed).filter((name) => name.endsWith('ordner.tmp'));
+    reads.most = 0;
+    expect(await files.deleteFiles(doomed, ['*.tmp'], false)).toEqual({ failedPaths: folders.map((name) => join(doomed, name)) });
+    expect(readdirSync(doomed).sort()).toEqual(['a-ordner.tmp', 'b-ordner.tmp', 'bleibt.pdf']);
     expect(reads.most).toBeGreaterThan(1);
     expect(reads.most).toBeLessThanOrEqual(16);
   });

@@ -133,11 +133,25 @@ export function getEntryType(stats: Stats | BigIntStats): EntryType {
 export const OPEN_WITHOUT_WAITING = constants.O_NONBLOCK ?? 0;
 
 /**
- * Folder entries whose details are read at the same time. The file-system work runs in a few
- * threads of the runtime: more at once gains nothing, and each one holds a descriptor while it
- * checks whether a file is busy.
+ * File-system calls of one listing or deletion that run at the same time. The file-system work runs
+ * in a few threads of the runtime: more at once gains nothing, and each one may hold a descriptor
+ * (the check whether a file is busy opens it).
  */
-const LIST_READS_AT_ONCE = 16;
+const FILE_CALLS_AT_ONCE = 16;
+
+/** `work` for every item, up to `FILE_CALLS_AT_ONCE` at a time; the results in the items' order. */
+async function inOrderAtOnce<T, R>(items: readonly T[], work: (item: T) => Promise<R>): Promise<R[]> {
+  const results: R[] = new Array(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const index = next++;
+      results[index] = await work(items[index]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(FILE_CALLS_AT_ONCE, items.length) }, worker));
+  return results;
+}
 
 /** Whether nothing is at the path any more (a link counts as there, whatever it points to). */
 async function isGone(path: string): Promise<boolean> {
@@ -229,15 +243,7 @@ export class FileService {
   async lsPath(request: ListRequest): Promise<FolderEntry[]> {
     const folder = resolve(request.path);
     const names = await this.matchingNames(folder, request.glob, request.showHidden === true);
-    const entries: Array<FolderEntry | undefined> = new Array(names.length);
-    let next = 0;
-    const reader = async () => {
-      while (next < names.length) {
-        const index = next++;
-        entries[index] = await this.folderEntry(folder, names[index]);
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(LIST_READS_AT_ONCE, names.length) }, reader));
+    const entries = await inOrderAtOnce(names, (name) => this.folderEntry(folder, name));
     return entries.filter((entry): entry is FolderEntry => entry !== undefined);
   }
 
@@ -399,28 +405,30 @@ export class FileService {
         throw new Error('Could not iterate directory', { cause: error });
       }
     }
-    const failedPaths: string[] = [];
-    for (const path of paths) {
-      try {
-        const stats = await lstat(path);
-        if (stats.isDirectory()) {
-          if (!recursive) {
-            failedPaths.push(path);
-            continue;
-          }
-          await rm(path, { recursive: true });
-        } else {
-          await unlink(path);
-        }
-      } catch (error) {
-        // gone meanwhile (a repeated command that runs beside this one, another program): what was
-        // asked for is done, and reporting it failed would tell the web app the file is still there
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT' && (await isGone(path))) continue;
-        this.logger.error(`Error deleting entry ${path}: ${error instanceof Error ? error.message : String(error)}`);
-        failedPaths.push(path);
-      }
-    }
+    // several at once (one after another, 100 000 files took some 13 s); failures in the order of the paths
+    const failed = await inOrderAtOnce([...paths], (path) => this.deleteEntry(path, recursive));
+    const failedPaths = [...paths].filter((_, index) => failed[index]);
     return { failedPaths };
+  }
+
+  /** Deletes one entry; true when it failed (a folder without `recursive` fails). */
+  private async deleteEntry(path: string, recursive: boolean): Promise<boolean> {
+    try {
+      const stats = await lstat(path);
+      if (stats.isDirectory()) {
+        if (!recursive) return true;
+        await rm(path, { recursive: true });
+      } else {
+        await unlink(path);
+      }
+      return false;
+    } catch (error) {
+      // gone meanwhile (a repeated command that runs beside this one, another program): what was
+      // asked for is done, and reporting it failed would tell the web app the file is still there
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT' && (await isGone(path))) return false;
+      this.logger.error(`Error deleting entry ${path}: ${error instanceof Error ? error.message : String(error)}`);
+      return true;
+    }
   }
 
   async getFileStats(path: string): Promise<Stats> {
