@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { tempRoot } from '../../../test/fixtures';
 import { systeminfoOf } from '../../../test/fixtures/platform';
+import { FileService } from './file.service';
 
 /** The status reads of listing and deletion, counted while they run: the module is the real one otherwise. */
 const reads = vi.hoisted(() => ({ running: 0, most: 0 }));
@@ -24,7 +25,6 @@ vi.mock('node:fs/promises', async (original) => {
   return { ...fs, default: { ...fs, stat, lstat }, stat, lstat };
 });
 
-const { FileService } = await import('./file.service');
 
 describe('listing and deleting in a large folder', () => {
   const temp = tempRoot();
