@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nameMatcher } from './glob';
 
 /** The engine as the matcher loads it. */
-const { RE2JS } = createRequire(import.meta.url)('re2js') as typeof import('re2js');
+const { RE2JS } = createRequire(__filename)('re2js') as typeof import('re2js');
 
 describe('folder filters of many patterns', () => {
   afterEach(() => vi.restoreAllMocks());
