@@ -6,7 +6,7 @@ import { systeminfoOf } from '../../../test/fixtures/platform';
 import { FileService } from './file.service';
 
 /** The status reads of listing and deletion, counted while they run: the module is the real one otherwise. */
-const reads = vi.hoisted(() => ({ running: 0, most: 0 }));
+const reads = vi.hoisted(() => ({ running: 0, most: 0, folders: 0 }));
 vi.mock('node:fs/promises', async (original) => {
   const fs = await original<typeof import('node:fs/promises')>();
   const counted =
@@ -22,7 +22,11 @@ vi.mock('node:fs/promises', async (original) => {
     };
   const stat = counted(fs.stat) as typeof fs.stat;
   const lstat = counted(fs.lstat) as typeof fs.lstat;
-  return { ...fs, default: { ...fs, stat, lstat }, stat, lstat };
+  const readdir = (async (...args: Parameters<typeof fs.readdir>) => {
+    reads.folders++;
+    return fs.readdir(...args);
+  }) as typeof fs.readdir;
+  return { ...fs, default: { ...fs, stat, lstat, readdir }, stat, lstat, readdir };
 });
 
 
@@ -62,5 +66,19 @@ describe('listing and deleting in a large folder', () => {
     expect(readdirSync(doomed).sort()).toEqual(['a-ordner.tmp', 'b-ordner.tmp', 'bleibt.pdf']);
     expect(reads.most).toBeGreaterThan(1);
     expect(reads.most).toBeLessThanOrEqual(16);
+  });
+
+  it('reads the folder once for a list of patterns, the paths in the order of the patterns that first match them', async () => {
+    const files = new FileService(systeminfoOf('Linux'));
+    const listed = join(temp.root, 'listed');
+    mkdirSync(listed);
+    // folders, which a deletion without `recursive` leaves and answers as failed, in the order of deleting
+    for (const name of ['a1', 'b1', 'ab', 'b2', 'c1']) mkdirSync(join(listed, name));
+    const patterns = ['b*', 'a*', 'ab*', ...Array.from({ length: 500 }, (_, index) => `export-${index}.xml`)];
+    const order = readdirSync(listed);
+    const expected = [...order.filter((name) => name.startsWith('b')), ...order.filter((name) => name.startsWith('a'))];
+    reads.folders = 0;
+    expect(await files.deleteFiles(listed, patterns, false)).toEqual({ failedPaths: expected.map((name) => join(listed, name)) });
+    expect(reads.folders).toBe(1);
   });
 });

@@ -6,7 +6,7 @@ import { windowsSystemProgram } from '../../config';
 import { SysteminfoService } from '../core/systeminfo';
 import { COMMAND_RUNNER, nodeCommandRunner, type CommandRunner } from './command-runner';
 import { formatISOWithMicroseconds } from './format-time';
-import { nameMatcher } from './glob';
+import { nameMatcher, namesMatchingAny } from './glob';
 import { FILE_ACCESS_LIMITS, resolveFileAccessLimits, type FileAccessLimits } from './limits';
 import { fileBufferToString, splitTextByNewLine } from './text-encoding';
 
@@ -218,6 +218,13 @@ export class FileService {
 
   /** The names of a folder that the glob lets through, in the folder's order. */
   async matchingNames(folder: string, glob: string | undefined, showHidden: boolean): Promise<string[]> {
+    const names = await this.folderNames(folder);
+    const matches = glob === undefined ? undefined : nameMatcher(glob);
+    return names.filter((name) => (showHidden || !name.startsWith('.')) && (matches === undefined || matches(name)));
+  }
+
+  /** The names of a folder, in the folder's order. */
+  private async folderNames(folder: string): Promise<string[]> {
     let stats: Stats;
     try {
       stats = await stat(folder);
@@ -225,14 +232,11 @@ export class FileService {
       throw new Error('Cannot stat path', { cause: error });
     }
     if (!stats.isDirectory()) throw new Error('Path is not a directory');
-    let names: string[];
     try {
-      names = await readdir(folder);
+      return await readdir(folder);
     } catch (error) {
       throw new Error('Could not iterate directory', { cause: error });
     }
-    const matches = glob === undefined ? undefined : nameMatcher(glob);
-    return names.filter((name) => (showHidden || !name.startsWith('.')) && (matches === undefined || matches(name)));
   }
 
   /**
@@ -395,19 +399,32 @@ export class FileService {
    */
   async deleteFiles(folder: string, patterns: readonly string[], recursive: boolean): Promise<{ failedPaths: string[] }> {
     const base = resolve(folder);
-    const paths = new Set<string>();
+    if (patterns.length === 0) return { failedPaths: [] };
+    // The folder is read once for all patterns, and a name tried against all of them together: listed
+    // and matched once per pattern, a list of 1000 file names in a folder of 100 000 took minutes. The
+    // paths keep the order of listing the folder once per pattern.
+    const failedListing = (pattern: string, error: unknown): Error => {
+      const cause = error instanceof Error && error.cause instanceof Error ? ` (${error.cause.message})` : '';
+      this.logger.error(`Error iterating directory with pattern ${pattern}: ${error instanceof Error ? error.message : String(error)}${cause}`);
+      return new Error('Could not iterate directory', { cause: error });
+    };
+    let names: string[];
+    try {
+      names = await this.folderNames(base);
+    } catch (error) {
+      throw failedListing(patterns[0], error);
+    }
     for (const pattern of patterns) {
       try {
-        for (const name of await this.matchingNames(base, pattern, true)) paths.add(join(base, name));
+        nameMatcher(pattern);
       } catch (error) {
-        const cause = error instanceof Error && error.cause instanceof Error ? ` (${error.cause.message})` : '';
-        this.logger.error(`Error iterating directory with pattern ${pattern}: ${error instanceof Error ? error.message : String(error)}${cause}`);
-        throw new Error('Could not iterate directory', { cause: error });
+        throw failedListing(pattern, error);
       }
     }
+    const paths = namesMatchingAny(names, patterns).map((name) => join(base, name));
     // several at once (one after another, 100 000 files took some 13 s); failures in the order of the paths
-    const failed = await inOrderAtOnce([...paths], (path) => this.deleteEntry(path, recursive));
-    const failedPaths = [...paths].filter((_, index) => failed[index]);
+    const failed = await inOrderAtOnce(paths, (path) => this.deleteEntry(path, recursive));
+    const failedPaths = paths.filter((_, index) => failed[index]);
     return { failedPaths };
   }
 

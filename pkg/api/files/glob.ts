@@ -134,3 +134,21 @@ export function nameMatcher(glob: string): (name: string) => boolean {
   const test = patternsTest(globPatterns(glob.normalize('NFC')).map(compilePattern));
   return (name) => test(name.normalize('NFC'));
 }
+
+/**
+ * Of the names, those that any of the globs matches, each once: ordered by the first glob that matches
+ * it, then as the names came, which is the order of listing the names once per glob. A name is tried
+ * against all globs together first, and only a name that matches against each glob on its own.
+ */
+export function namesMatchingAny(names: readonly string[], globs: readonly string[]): string[] {
+  const each = globs.map(nameMatcher);
+  const any = patternsTest(globs.flatMap((glob) => globPatterns(glob.normalize('NFC'))).map(compilePattern));
+  const found: Array<{ name: string; glob: number; position: number }> = [];
+  names.forEach((name, position) => {
+    if (!any(name.normalize('NFC'))) return;
+    const glob = each.findIndex((matches) => matches(name));
+    if (glob >= 0) found.push({ name, glob, position });
+  });
+  found.sort((a, b) => a.glob - b.glob || a.position - b.position);
+  return found.map((entry) => entry.name);
+}
