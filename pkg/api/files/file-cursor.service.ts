@@ -8,8 +8,11 @@ import { OPEN_WITHOUT_WAITING } from './file.service';
 import { FILE_ACCESS_LIMITS, resolveFileAccessLimits, type FileAccessLimits } from './limits';
 import { isBuiltinEncoding, isConverterCharset, unsupportedCharset } from './text-encoding';
 
-/** Bytes read from the file at a time. */
-const CHUNK_BYTES = 512 * 1024;
+/**
+ * Bytes read from the file at a time (more when a long line needs it). Every open cursor holds the
+ * rest of its last piece as text: with many cursors open a larger piece costs memory, not speed.
+ */
+const CHUNK_BYTES = 64 * 1024;
 
 /** The handle of a path: the 32-bit signed hash of its text (31 × h + code unit, from 0). */
 export function cursorHandle(path: string): number {
@@ -204,9 +207,9 @@ class FileCursor {
 }
 
 /**
- * The open line cursors by handle. At most `maxCursors` are open: opening one more closes the one
- * used least recently, and a cursor replaced under its handle is closed first, so descriptors
- * never pile up. All are closed when the module ends.
+ * The open line cursors by handle. A cursor replaced under its handle is closed first; when a bound
+ * `maxCursors` is set, opening one more beyond it closes the one used least recently. All are closed
+ * when the module ends.
  */
 @Injectable()
 export class FileCursorService implements OnModuleDestroy {

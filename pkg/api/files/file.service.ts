@@ -6,7 +6,7 @@ import { windowsSystemProgram } from '../../config';
 import { SysteminfoService } from '../core/systeminfo';
 import { COMMAND_RUNNER, nodeCommandRunner, type CommandRunner } from './command-runner';
 import { formatISOWithMicroseconds } from './format-time';
-import { nameMatcher } from './glob';
+import { nameMatcher, namesMatchingAny } from './glob';
 import { FILE_ACCESS_LIMITS, resolveFileAccessLimits, type FileAccessLimits } from './limits';
 import { fileBufferToString, splitTextByNewLine } from './text-encoding';
 
@@ -132,6 +132,27 @@ export function getEntryType(stats: Stats | BigIntStats): EntryType {
  */
 export const OPEN_WITHOUT_WAITING = constants.O_NONBLOCK ?? 0;
 
+/**
+ * File-system calls of one listing or deletion that run at the same time. The file-system work runs
+ * in a few threads of the runtime: more at once gains nothing, and each one may hold a descriptor
+ * (the check whether a file is busy opens it).
+ */
+const FILE_CALLS_AT_ONCE = 16;
+
+/** `work` for every item, up to `FILE_CALLS_AT_ONCE` at a time; the results in the items' order. */
+async function inOrderAtOnce<T, R>(items: readonly T[], work: (item: T) => Promise<R>): Promise<R[]> {
+  const results: R[] = new Array(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const index = next++;
+      results[index] = await work(items[index]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(FILE_CALLS_AT_ONCE, items.length) }, worker));
+  return results;
+}
+
 /** Whether nothing is at the path any more (a link counts as there, whatever it points to). */
 async function isGone(path: string): Promise<boolean> {
   try {
@@ -197,6 +218,13 @@ export class FileService {
 
   /** The names of a folder that the glob lets through, in the folder's order. */
   async matchingNames(folder: string, glob: string | undefined, showHidden: boolean): Promise<string[]> {
+    const names = await this.folderNames(folder);
+    const matches = glob === undefined ? undefined : nameMatcher(glob);
+    return names.filter((name) => (showHidden || !name.startsWith('.')) && (matches === undefined || matches(name)));
+  }
+
+  /** The names of a folder, in the folder's order. */
+  private async folderNames(folder: string): Promise<string[]> {
     let stats: Stats;
     try {
       stats = await stat(folder);
@@ -204,44 +232,48 @@ export class FileService {
       throw new Error('Cannot stat path', { cause: error });
     }
     if (!stats.isDirectory()) throw new Error('Path is not a directory');
-    let names: string[];
     try {
-      names = await readdir(folder);
+      return await readdir(folder);
     } catch (error) {
       throw new Error('Could not iterate directory', { cause: error });
     }
-    const matches = glob === undefined ? undefined : nameMatcher(glob);
-    return names.filter((name) => (showHidden || !name.startsWith('.')) && (matches === undefined || matches(name)));
   }
 
-  /** The entries of a folder; an entry whose details cannot be read is logged and left out. */
+  /**
+   * The entries of a folder in the folder's order; an entry whose details cannot be read is logged and
+   * left out. The details of several entries are read at once: one after another, each entry's four
+   * file-system calls waited in turn, a folder of 100 000 files took some 20 s.
+   */
   async lsPath(request: ListRequest): Promise<FolderEntry[]> {
     const folder = resolve(request.path);
-    const entries: FolderEntry[] = [];
-    for (const name of await this.matchingNames(folder, request.glob, request.showHidden === true)) {
-      const path = join(folder, name);
-      try {
-        const stats = await stat(path, { bigint: true });
-        const isFolder = stats.isDirectory();
-        const [readable, writable, busy] = await Promise.all([
-          allowed(path, constants.R_OK),
-          allowed(path, constants.W_OK),
-          this.isFileBusy(path, isFolder, stats.isFile()),
-        ]);
-        entries.push({
-          name,
-          size: Number(stats.size),
-          type: getEntryType(stats),
-          last_modified: formatISOWithMicroseconds(stats.mtimeNs),
-          busy,
-          readable,
-          writable,
-        });
-      } catch (error) {
-        this.logger.warn(`Error processing entry ${name}: ${error instanceof Error ? error.message : String(error)}`);
-      }
+    const names = await this.matchingNames(folder, request.glob, request.showHidden === true);
+    const entries = await inOrderAtOnce(names, (name) => this.folderEntry(folder, name));
+    return entries.filter((entry): entry is FolderEntry => entry !== undefined);
+  }
+
+  private async folderEntry(folder: string, name: string): Promise<FolderEntry | undefined> {
+    const path = join(folder, name);
+    try {
+      const stats = await stat(path, { bigint: true });
+      const isFolder = stats.isDirectory();
+      const [readable, writable, busy] = await Promise.all([
+        allowed(path, constants.R_OK),
+        allowed(path, constants.W_OK),
+        this.isFileBusy(path, isFolder, stats.isFile()),
+      ]);
+      return {
+        name,
+        size: Number(stats.size),
+        type: getEntryType(stats),
+        last_modified: formatISOWithMicroseconds(stats.mtimeNs),
+        busy,
+        readable,
+        writable,
+      };
+    } catch (error) {
+      this.logger.warn(`Error processing entry ${name}: ${error instanceof Error ? error.message : String(error)}`);
+      return undefined;
     }
-    return entries;
   }
 
   /**
@@ -367,38 +399,53 @@ export class FileService {
    */
   async deleteFiles(folder: string, patterns: readonly string[], recursive: boolean): Promise<{ failedPaths: string[] }> {
     const base = resolve(folder);
-    const paths = new Set<string>();
+    if (patterns.length === 0) return { failedPaths: [] };
+    // The folder is read once for all patterns, and a name tried against all of them together: listed
+    // and matched once per pattern, a list of 1000 file names in a folder of 100 000 took minutes. The
+    // paths keep the order of listing the folder once per pattern.
+    const failedListing = (pattern: string, error: unknown): Error => {
+      const cause = error instanceof Error && error.cause instanceof Error ? ` (${error.cause.message})` : '';
+      this.logger.error(`Error iterating directory with pattern ${pattern}: ${error instanceof Error ? error.message : String(error)}${cause}`);
+      return new Error('Could not iterate directory', { cause: error });
+    };
+    let names: string[];
+    try {
+      names = await this.folderNames(base);
+    } catch (error) {
+      throw failedListing(patterns[0], error);
+    }
     for (const pattern of patterns) {
       try {
-        for (const name of await this.matchingNames(base, pattern, true)) paths.add(join(base, name));
+        nameMatcher(pattern);
       } catch (error) {
-        const cause = error instanceof Error && error.cause instanceof Error ? ` (${error.cause.message})` : '';
-        this.logger.error(`Error iterating directory with pattern ${pattern}: ${error instanceof Error ? error.message : String(error)}${cause}`);
-        throw new Error('Could not iterate directory', { cause: error });
+        throw failedListing(pattern, error);
       }
     }
-    const failedPaths: string[] = [];
-    for (const path of paths) {
-      try {
-        const stats = await lstat(path);
-        if (stats.isDirectory()) {
-          if (!recursive) {
-            failedPaths.push(path);
-            continue;
-          }
-          await rm(path, { recursive: true });
-        } else {
-          await unlink(path);
-        }
-      } catch (error) {
-        // gone meanwhile (a repeated command that runs beside this one, another program): what was
-        // asked for is done, and reporting it failed would tell the web app the file is still there
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT' && (await isGone(path))) continue;
-        this.logger.error(`Error deleting entry ${path}: ${error instanceof Error ? error.message : String(error)}`);
-        failedPaths.push(path);
-      }
-    }
+    const paths = namesMatchingAny(names, patterns).map((name) => join(base, name));
+    // several at once (one after another, 100 000 files took some 13 s); failures in the order of the paths
+    const failed = await inOrderAtOnce(paths, (path) => this.deleteEntry(path, recursive));
+    const failedPaths = paths.filter((_, index) => failed[index]);
     return { failedPaths };
+  }
+
+  /** Deletes one entry; true when it failed (a folder without `recursive` fails). */
+  private async deleteEntry(path: string, recursive: boolean): Promise<boolean> {
+    try {
+      const stats = await lstat(path);
+      if (stats.isDirectory()) {
+        if (!recursive) return true;
+        await rm(path, { recursive: true });
+      } else {
+        await unlink(path);
+      }
+      return false;
+    } catch (error) {
+      // gone meanwhile (a repeated command that runs beside this one, another program): what was
+      // asked for is done, and reporting it failed would tell the web app the file is still there
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT' && (await isGone(path))) return false;
+      this.logger.error(`Error deleting entry ${path}: ${error instanceof Error ? error.message : String(error)}`);
+      return true;
+    }
   }
 
   async getFileStats(path: string): Promise<Stats> {

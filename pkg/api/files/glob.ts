@@ -60,13 +60,21 @@ function re2(): typeof RE2JSClass {
   return (require('re2js') as typeof import('re2js')).RE2JS;
 }
 
+/** One pattern as the glob library reads it: the name it always matches, and its expression when valid. */
+interface CompiledPattern {
+  /** A name that equals the pattern as it stands matches. */
+  literal: string;
+  /** The expression's source for the linear-time engine; none when it matches nothing else. */
+  source?: string;
+}
+
 /**
  * One pattern as a test of a whole name. The glob library turns it into a regular expression;
  * that expression runs on an engine whose time grows only linearly with the name, since on a
  * backtracking engine a pattern with several stars ("*a*a*a*a*a*b") takes minutes for one name
  * and would hold the whole process.
  */
-function patternTest(pattern: string): (name: string) => boolean {
+function compilePattern(pattern: string): CompiledPattern {
   const escaped = escapeForJavaGlobSemantics(pattern);
   // an escaped letter or digit stands for itself; left as it is, the expression would read
   // "\d" or "\3" as a class or a back-reference
@@ -77,9 +85,8 @@ function patternTest(pattern: string): (name: string) => boolean {
     // reads on for ever, holding the whole process. Collapsed here, such a run means what it
     // means anywhere else, and a pattern that the library did read keeps its meaning.
     .replace(/\\{4,}$/, (run) => (run.length % 2 === 0 ? '\\\\' : '\\'));
-  const same = (name: string) => name === escaped;
   // an empty part of a filter ("*.tmp;") names no file; the glob library refuses it with a failure
-  if (literal === '') return same;
+  if (literal === '') return { literal: escaped };
   let source = picomatch.makeRe(literal, GLOB_OPTIONS).source;
   for (const guard of NAME_GUARDS) source = source.split(guard).join('');
   // the engine refuses an escaped non-ASCII character, which needs no escape there
@@ -89,15 +96,32 @@ function patternTest(pattern: string): (name: string) => boolean {
   source = source.replace(/(?<!\\)((?:\\\\)*)\\u(202[89])/g, '$1\\x{$2}');
   // the glob library also takes a name that equals the pattern as it stands, and lets a pattern
   // whose expression is not valid (an unbalanced parenthesis after a backslash) match nothing else
-  let expression: RE2JSClass;
   try {
     // a name may hold a line break (Linux and macOS allow one): "**", the pattern of a listing
     // without filter, is built of ".", which without this flag stops at it
-    expression = re2().compile(source, re2().DOTALL);
+    re2().compile(source, re2().DOTALL);
   } catch {
-    return same;
+    return { literal: escaped };
   }
-  return (name) => same(name) || expression.matches(name);
+  return { literal: escaped, source };
+}
+
+/**
+ * A test of whole names against any of the patterns. Their expressions run as one alternative of
+ * them all: tried one by one, a filter of 1000 patterns on a folder of 100 000 names took some 20 s.
+ */
+function patternsTest(patterns: readonly CompiledPattern[]): (name: string) => boolean {
+  const literals = new Set(patterns.map((pattern) => pattern.literal));
+  const sources = patterns.flatMap((pattern) => (pattern.source === undefined ? [] : [pattern.source]));
+  if (sources.length === 0) return (name) => literals.has(name);
+  let expressions: RE2JSClass[];
+  try {
+    expressions = [re2().compile(sources.map((source) => `(?:${source})`).join('|'), re2().DOTALL)];
+  } catch {
+    // too large for the engine as one: each on its own
+    expressions = sources.map((source) => re2().compile(source, re2().DOTALL));
+  }
+  return (name) => literals.has(name) || expressions.some((expression) => expression.matches(name));
 }
 
 /**
@@ -107,9 +131,24 @@ function patternTest(pattern: string): (name: string) => boolean {
  * character, and both are the same name.
  */
 export function nameMatcher(glob: string): (name: string) => boolean {
-  const tests = globPatterns(glob.normalize('NFC')).map(patternTest);
-  return (name) => {
-    const composed = name.normalize('NFC');
-    return tests.some((test) => test(composed));
-  };
+  const test = patternsTest(globPatterns(glob.normalize('NFC')).map(compilePattern));
+  return (name) => test(name.normalize('NFC'));
+}
+
+/**
+ * Of the names, those that any of the globs matches, each once: ordered by the first glob that matches
+ * it, then as the names came, which is the order of listing the names once per glob. A name is tried
+ * against all globs together first, and only a name that matches against each glob on its own.
+ */
+export function namesMatchingAny(names: readonly string[], globs: readonly string[]): string[] {
+  const each = globs.map(nameMatcher);
+  const any = patternsTest(globs.flatMap((glob) => globPatterns(glob.normalize('NFC'))).map(compilePattern));
+  const found: Array<{ name: string; glob: number; position: number }> = [];
+  names.forEach((name, position) => {
+    if (!any(name.normalize('NFC'))) return;
+    const glob = each.findIndex((matches) => matches(name));
+    if (glob >= 0) found.push({ name, glob, position });
+  });
+  found.sort((a, b) => a.glob - b.glob || a.position - b.position);
+  return found.map((entry) => entry.name);
 }

@@ -10,7 +10,10 @@ export interface FileAccessLimits {
    * lines than the runtime can hold in a list, which ends the process rather than failing the read.
    */
   readFileMaxLines: number;
-  /** Open cursors at most; opening one more closes the one used least recently. */
+  /**
+   * Open cursors at most; opening one more closes the one used least recently. None by default: the
+   * web app keeps a cursor for as long as it reads the file, and one closed behind its back is lost to it.
+   */
   maxCursors: number;
   /** The lines of one `gettextfilelines` answer at most, in UTF-8 bytes; also the longest line. */
   linesAnswerMaxBytes: number;
@@ -27,7 +30,7 @@ export const FILE_ACCESS_LIMITS = Symbol('FILE_ACCESS_LIMITS');
 export const DEFAULT_FILE_ACCESS_LIMITS: Readonly<FileAccessLimits> = Object.freeze({
   readFileMaxBytes: 100 * 1024 * 1024,
   readFileMaxLines: 16 * 1024 * 1024,
-  maxCursors: 256,
+  maxCursors: Number.POSITIVE_INFINITY,
   linesAnswerMaxBytes: 16 * 1024 * 1024,
   cliTimeoutMs: 2 * 60 * 1000,
   // an answer may carry a whole PDF as base64

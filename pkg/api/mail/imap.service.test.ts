@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startLineServer } from '../../../test/fixtures/line-server';
 import { waitUntil } from '../../../test/fixtures/wait';
-import { IMAP_LIMITS, ImapService } from './imap.service';
+import { IMAP_LIMITS, ImapService, uidSets } from './imap.service';
 import { MailProtocol, SecurityMethod } from './mail.types';
 
 /**
@@ -231,5 +231,24 @@ describe('IMAP search dates', () => {
     const line = await searchLine({ since: tomorrow }, true);
     const day = `${String(tomorrow.getDate()).padStart(2, '0')}-${tomorrow.toLocaleString('en-US', { month: 'short' })}-${tomorrow.getFullYear()}`;
     expect(line).toMatch(new RegExp(`\\bSINCE ${day}\\b`, 'i'));
+  });
+});
+
+describe('UID sets of a fetch', () => {
+  it.each([
+    ['runs as ranges', [1, 2, 3, 4, 7, 9, 10], 100, ['1:4,7,9:10']],
+    ['the order kept', [9, 10, 1, 2], 100, ['9:10,1:2']],
+    ['one UID', [42], 100, ['42']],
+    ['none', [], 100, []],
+    ['split where a set would pass the bound', [1, 3, 5, 7, 9, 11], 5, ['1,3,5', '7,9', '11']],
+  ])('%s', (_name, uids, maxChars, sets) => {
+    expect(uidSets(uids, maxChars)).toEqual(sets);
+  });
+
+  it('names every UID of a scattered mailbox once, in sets a server takes', () => {
+    const uids = Array.from({ length: 20_000 }, (_, index) => 2 * index + 1);
+    const sets = uidSets(uids);
+    expect(sets.every((set) => set.length <= 8000)).toBe(true);
+    expect(sets.join(',').split(',').map(Number)).toEqual(uids);
   });
 });

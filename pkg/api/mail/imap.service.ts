@@ -34,6 +34,35 @@ function withServerAnswer(error: unknown): unknown {
   return error;
 }
 
+/**
+ * The longest UID set one FETCH command carries. Servers bound the length of a command line (Dovecot at
+ * 64 KB, and clients are asked to stay below 8 KB): the 20 000 UIDs of a whole mailbox written one by one
+ * make some 120 KB, which the server refuses as too long.
+ */
+export const UID_SET_MAX_CHARS = 8000;
+
+/**
+ * The UIDs as IMAP sets, runs of consecutive UIDs written as ranges ("1:20000"), each set at most
+ * `maxChars` long; together they name every UID once, in the given order.
+ */
+export function uidSets(uids: readonly number[], maxChars = UID_SET_MAX_CHARS): string[] {
+  const sets: string[] = [];
+  let current = '';
+  for (let index = 0; index < uids.length; ) {
+    let end = index;
+    while (end + 1 < uids.length && uids[end + 1] === uids[end] + 1) end++;
+    const item = end === index ? `${uids[index]}` : `${uids[index]}:${uids[end]}`;
+    if (current !== '' && current.length + 1 + item.length > maxChars) {
+      sets.push(current);
+      current = '';
+    }
+    current = current === '' ? item : `${current},${item}`;
+    index = end + 1;
+  }
+  if (current !== '') sets.push(current);
+  return sets;
+}
+
 /** Runs the work with a time limit; on expiry `onTimeout` runs and the call fails with `text`. */
 function withTimeLimit<T>(work: Promise<T>, ms: number, text: string, onTimeout: () => void): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
@@ -187,12 +216,16 @@ export class ImapService {
     const asked = new Set(uids);
     const work = (async () => {
       const messages: MailMessage[] = [];
-      for await (const fetched of client.fetch(uids.join(','), fields, { uid: true })) {
-        // a server may send a FETCH of its own at any time (a flag another session changed): only
-        // a row of an asked UID that carries the asked text is a message of the answer
-        if (fetched.uid === undefined || !asked.has(fetched.uid) || (onlyHeaders ? fetched.headers : fetched.source) === undefined) continue;
-        const mail = await this.parse(fetched, onlyHeaders);
-        if (mail) messages.push(mail);
+      // one command per set, one after the other, under the one time limit of the whole fetch
+      for (const set of uidSets(uids)) {
+        for await (const fetched of client.fetch(set, fields, { uid: true })) {
+          // a server may send a FETCH of its own at any time (a flag another session changed): only
+          // a row of an asked UID that carries the asked text is a message of the answer, and only once
+          if (fetched.uid === undefined || !asked.has(fetched.uid) || (onlyHeaders ? fetched.headers : fetched.source) === undefined) continue;
+          asked.delete(fetched.uid);
+          const mail = await this.parse(fetched, onlyHeaders);
+          if (mail) messages.push(mail);
+        }
       }
       return messages;
     })();

@@ -15,6 +15,9 @@ const ALICE = { user: 'alice', password: 'alice-secret-1' };
 const BOB = { user: 'bob', password: 'bob-secret-2' };
 const CAROL = { user: 'carol', password: 'carol-secret-3' };
 const MANY = { user: 'many', password: 'many-secret-4' };
+/** A practice's mailbox of some years: its UIDs written one by one would make a command no server takes. */
+const LARGE = { user: 'large', password: 'large-secret-8' };
+const LARGE_COUNT = 20_000;
 const ANONYMOUS = { user: 'anonymous', password: 'anonymous-secret-6' };
 const SMTP_ACCOUNT = { user: 'praxis', password: 'smtp-secret-5' };
 /** The mailbox into which the round-trip case delivers what the SMTP server received. */
@@ -102,6 +105,7 @@ describe('legacy mail methods', () => {
           { ...BOB, messages: SEEDED_MESSAGES },
           { ...CAROL, messages: SEEDED_MESSAGES },
           { ...MANY, messages: numberedMessages(21) },
+          { ...LARGE, messages: numberedMessages(LARGE_COUNT) },
           // a mailbox of its own, so the other cases keep their counts
           { ...ANONYMOUS, messages: [['To: empfang@praxis.test', 'Subject: Ohne Absender', 'Date: Tue, 04 Feb 2025 10:00:00 +0000', '', 'Kein From-Header.'].join('\n')] },
           { ...DORA, messages: [] },
@@ -360,6 +364,15 @@ describe('legacy mail methods', () => {
       expect(answer.json).toMatchObject({ success: true, id: 'cmd-1', offset: 0, limit: 0, subsetLength: 4 });
       expect(answer.json.mails.map((mail: any) => mail.headers.uid)).toEqual(['1', '2', '3', '4']);
       expect(answer.json.mails[2].mimeMessage).toContain('abrechnung.pdf');
+    });
+
+    it('getmailsimap with limit 0 answers every message of a mailbox of 20 000, each once', async () => {
+      const answer = await legacy.command('getmailsimap', { ...connection(dovecot.ports.imaps, true, LARGE), imapParameter: { limit: 0, onlyHeaders: true } });
+      expect(answer.json).toMatchObject({ success: true, limit: 0, subsetLength: LARGE_COUNT });
+      const uids = answer.json.mails.map((mail: any) => Number(mail.headers.uid));
+      expect(new Set(uids).size).toBe(LARGE_COUNT);
+      expect(Math.min(...uids)).toBe(1);
+      expect(Math.max(...uids)).toBe(LARGE_COUNT);
     });
 
     it.each([

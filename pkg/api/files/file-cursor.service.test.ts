@@ -1,0 +1,49 @@
+import { readdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tempRoot } from '../../../test/fixtures';
+import { openDescriptors } from '../../../test/fixtures/descriptors';
+import { FileCursorService } from './file-cursor.service';
+
+/** How far this process has read the file through its open descriptors (Linux: from /proc). */
+function readPositions(file: string): number[] {
+  const positions: number[] = [];
+  for (const fd of readdirSync('/proc/self/fd')) {
+    try {
+      if (readlinkSync(`/proc/self/fd/${fd}`) !== file) continue;
+      positions.push(Number(/^pos:\s*(\d+)/m.exec(readFileSync(`/proc/self/fdinfo/${fd}`, 'utf8'))![1]));
+    } catch {
+      // closed while we looked
+    }
+  }
+  return positions;
+}
+
+describe('many open line cursors', () => {
+  const temp = tempRoot();
+  const COUNT = 300;
+  const file = (index: number) => join(temp.root, `protokoll-${index}.txt`);
+  const body = Array.from({ length: 8000 }, (_, line) => `Zeile ${line}: Überweisung, Befund, Röntgen`).join('\n');
+
+  beforeAll(() => {
+    for (let index = 0; index < COUNT; index++) writeFileSync(file(index), `${index}\n${body}`);
+  });
+  afterAll(() => temp.remove());
+
+  it('keeps every cursor the web app opened, each holding only a small piece of its file', async () => {
+    const cursors = new FileCursorService();
+    try {
+      const handles: number[] = [];
+      for (let index = 0; index < COUNT; index++) handles.push(await cursors.openFile(file(index), 'utf-8'));
+      for (const [index, handle] of handles.entries()) expect(await cursors.readLines(handle, 1)).toEqual([`${index}`]);
+      expect(cursors.size).toBe(COUNT);
+      expect(openDescriptors(...handles.map((_, index) => file(index)))).toBe(COUNT);
+      // one line asked for: what is read ahead stays in memory until the next read
+      expect(readPositions(file(0))).toEqual([64 * 1024]);
+      expect(await cursors.readLines(handles[0], 8000)).toHaveLength(8000);
+    } finally {
+      await cursors.onModuleDestroy();
+    }
+    expect(openDescriptors(file(0))).toBe(0);
+  });
+});

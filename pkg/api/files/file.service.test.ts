@@ -1,0 +1,84 @@
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { tempRoot } from '../../../test/fixtures';
+import { systeminfoOf } from '../../../test/fixtures/platform';
+import { FileService } from './file.service';
+
+/** The status reads of listing and deletion, counted while they run: the module is the real one otherwise. */
+const reads = vi.hoisted(() => ({ running: 0, most: 0, folders: 0 }));
+vi.mock('node:fs/promises', async (original) => {
+  const fs = await original<typeof import('node:fs/promises')>();
+  const counted =
+    <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      reads.running++;
+      reads.most = Math.max(reads.most, reads.running);
+      try {
+        return await call(...args);
+      } finally {
+        reads.running--;
+      }
+    };
+  const stat = counted(fs.stat) as typeof fs.stat;
+  const lstat = counted(fs.lstat) as typeof fs.lstat;
+  const readdir = (async (...args: Parameters<typeof fs.readdir>) => {
+    reads.folders++;
+    return fs.readdir(...args);
+  }) as typeof fs.readdir;
+  return { ...fs, default: { ...fs, stat, lstat, readdir }, stat, lstat, readdir };
+});
+
+
+describe('listing and deleting in a large folder', () => {
+  const temp = tempRoot();
+  const folder = join(temp.root, 'many');
+
+  beforeAll(() => {
+    mkdirSync(folder);
+    for (let index = 0; index < 300; index++) writeFileSync(join(folder, `befund-${index}.pdf`), 'x'.repeat(index));
+    mkdirSync(join(folder, 'archiv'));
+  });
+  afterAll(() => temp.remove());
+
+  it("reads several entries' details at once and answers every entry once, in the folder's order", async () => {
+    const files = new FileService(systeminfoOf('Linux'));
+    reads.most = 0;
+    const entries = await files.lsPath({ path: folder, glob: '**', showHidden: false });
+    expect(entries.map((entry) => entry.name)).toEqual(readdirSync(folder));
+    const sizes = new Map(entries.map((entry) => [entry.name, entry]));
+    expect(sizes.get('befund-299.pdf')).toMatchObject({ size: 299, type: 'file', busy: false, readable: true, writable: true });
+    expect(sizes.get('archiv')).toMatchObject({ type: 'folder' });
+    expect(reads.most).toBeGreaterThan(1);
+    expect(reads.most).toBeLessThanOrEqual(16);
+  });
+
+  it('deletes several entries at once and answers the failed ones in the order of the matches', async () => {
+    const files = new FileService(systeminfoOf('Linux'));
+    const doomed = join(temp.root, 'doomed');
+    mkdirSync(doomed);
+    for (let index = 0; index < 300; index++) writeFileSync(join(doomed, `scan-${index}.tmp`), 'x');
+    for (const name of ['b-ordner.tmp', 'a-ordner.tmp']) mkdirSync(join(doomed, name));
+    writeFileSync(join(doomed, 'bleibt.pdf'), 'x');
+    const folders = readdirSync(doomed).filter((name) => name.endsWith('ordner.tmp'));
+    reads.most = 0;
+    expect(await files.deleteFiles(doomed, ['*.tmp'], false)).toEqual({ failedPaths: folders.map((name) => join(doomed, name)) });
+    expect(readdirSync(doomed).sort()).toEqual(['a-ordner.tmp', 'b-ordner.tmp', 'bleibt.pdf']);
+    expect(reads.most).toBeGreaterThan(1);
+    expect(reads.most).toBeLessThanOrEqual(16);
+  });
+
+  it('reads the folder once for a list of patterns, the paths in the order of the patterns that first match them', async () => {
+    const files = new FileService(systeminfoOf('Linux'));
+    const listed = join(temp.root, 'listed');
+    mkdirSync(listed);
+    // folders, which a deletion without `recursive` leaves and answers as failed, in the order of deleting
+    for (const name of ['a1', 'b1', 'ab', 'b2', 'c1']) mkdirSync(join(listed, name));
+    const patterns = ['b*', 'a*', 'ab*', ...Array.from({ length: 500 }, (_, index) => `export-${index}.xml`)];
+    const order = readdirSync(listed);
+    const expected = [...order.filter((name) => name.startsWith('b')), ...order.filter((name) => name.startsWith('a'))];
+    reads.folders = 0;
+    expect(await files.deleteFiles(listed, patterns, false)).toEqual({ failedPaths: expected.map((name) => join(listed, name)) });
+    expect(reads.folders).toBe(1);
+  });
+});
