@@ -1,8 +1,8 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { HttpException } from '@nestjs/common';
+import { HttpException, type Logger } from '@nestjs/common';
 import { Test, type TestingModule } from '@nestjs/testing';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { tempRoot } from '../../../test/fixtures';
 import {
   egkStatus,
@@ -224,6 +224,27 @@ describe('card reads through the fake CT-API library (macOS)', () => {
     expect(h.service._cnPool.free).toBe(100);
     await read({ card: { kvk: KVK_FEST } });
     expect(new Set(fake.log().map((entry) => entry.ctn))).toEqual(new Set([0]));
+  });
+
+  it('logs a CT_init that throws, but not one whose caller went before the library took the call', async () => {
+    fake.use({ card: { kvk: KVK_FEST } });
+    expect(await h.service.loadApi('ctfake')).toBe(true);
+    const api = h.service._ctapis.get('ctfake')!;
+    api.ctInit = async (_ctn, _port, signal) => {
+      throw new Error(signal?.aborted ? 'caller gone' : 'driver fault');
+    };
+    const logged = vi.spyOn((h.service as unknown as { logger: Logger }).logger, 'error');
+    try {
+      expect(((await failureOf(h.service.readCard('ctfake', 1))) as SmartCardError).description).toBe('CT Init failed: driver fault');
+      const gone = new AbortController();
+      gone.abort();
+      expect(((await failureOf(h.service.readCard('ctfake', 1, gone.signal))) as SmartCardError).code).toBe(SmartCardErrorCode.CT_INIT_FAILED);
+      expect(logged.mock.calls.map(([line]) => line)).toEqual(['readCard failed: CT Init failed: driver fault']);
+    } finally {
+      logged.mockRestore();
+      delete (api as Partial<typeof api>).ctInit;
+    }
+    expect(h.service._cnPool.free).toBe(100);
   });
 
   it('refuses a read and a check alike when all 100 terminal numbers are taken', async () => {

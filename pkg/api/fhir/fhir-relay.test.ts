@@ -325,6 +325,18 @@ describe('local FHIR relay', () => {
       expect(answer.body).toBe('{"resourceType":"Patient"}');
     });
 
+    it.each([
+      ['broken into lines', Buffer.from('{"resourceType":"Patient"}').toString('base64').replace(/(.{8})/g, '$1\r\n'), '{"resourceType":"Patient"}'],
+      ['in the URL alphabet without padding', 'Pz8_Pj4-Pw', '???>>>?'],
+      ['empty', '', ''],
+    ])('writes a reply body in base64 %s', async (_name, body, written) => {
+      const answering = answerNext(() => ({ status: 200, body }));
+      const answer = await curl(`http://127.0.0.1:${port}/abc/Patient/1`, ['-u', `${USER}:${PASSWORD}`]);
+      await answering;
+      expect(answer.statusLine).toMatch(/^HTTP\/1\.1 200\b/);
+      expect(answer.body).toBe(written);
+    });
+
     it('hands the web app a search whole, but logs of its query only the parameter names', async () => {
       const log = vi.spyOn(Logger.prototype, 'log');
       const warn = vi.spyOn(Logger.prototype, 'warn');

@@ -454,7 +454,16 @@ describe('queryldap', () => {
     ['a URL without a host', async () => `ldap:///${SUFFIX}`],
     ['a filter the client cannot read', async () => `${slapd.ldapUrl}/${SUFFIX}`, 'cn=(('],
   ])('answers E080 for %s', async (_name, url, query = '(cn=*)') => {
-    const answer = await legacy.command('queryldap', { url: await url(), query });
-    expect(answer.json).toEqual({ errCode: 'E080', error: 'Could not connect', success: false });
+    const errors = vi.spyOn(Logger.prototype, 'error');
+    try {
+      const answer = await legacy.command('queryldap', { url: await url(), query });
+      expect(answer.json).toEqual({ errCode: 'E080', error: 'Could not connect', success: false });
+      // a failure of no kind of its own is logged with its message alone
+      const lines = errors.mock.calls.map(([message]) => String(message)).filter((line) => line.startsWith('Failed to Connect to LDAP: '));
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).not.toMatch(/^Failed to Connect to LDAP: Error: /);
+    } finally {
+      errors.mockRestore();
+    }
   });
 });

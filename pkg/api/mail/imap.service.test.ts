@@ -108,6 +108,15 @@ describe('IMAP client time limits', () => {
     await client.disconnect();
   });
 
+  it('fails a listing whose fetch the server refuses with the server\'s own text', async () => {
+    const server = await scriptedImap({ greet: true, stallOn: [], refuse: ['FETCH'] });
+    closers.push(server.close);
+    const client = new ImapService();
+    await client.connect(options(server.port));
+    await expect(client.fetchMessages({ mailbox: 'INBOX' })).rejects.toThrow(/^Command failed: refused$/);
+    await client.disconnect();
+  });
+
   it.each([
     ['a listing', 'EXAMINE', (client: ImapService) => client.fetchMessages({ mailbox: 'Archiv', unseen: true })],
     ['a message by UID', 'EXAMINE', (client: ImapService) => client.fetchMessageByUid(2, { mailbox: 'Archiv' })],

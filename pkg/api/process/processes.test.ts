@@ -237,6 +237,11 @@ describe('startprocess and killprocess', () => {
       const streamed = await call('startprocess', { id: 'killed', executable, usewss: true, wait: true, session });
       expect(streamed).toEqual({ success: true, id: 'killed', output: '', socket_id: 'process-socket', exit_code: 0 });
       await messagesUntilComplete('killed');
+      // a program that ends with a code of its own is no such end, whatever the code
+      const exits = join(scripts, 'two-lines.sh');
+      expect(await call('startprocess', { executable: exits })).toMatchObject({ success: true, exit_code: 3 });
+      expect(await call('startprocess', { id: 'exits', executable: exits, usewss: true, wait: true, session })).toMatchObject({ success: true, exit_code: 3 });
+      await messagesUntilComplete('exits');
       const end = JSON.stringify([`${executable} was ended by signal SIGKILL; answered with exit code 0`, 'ProcessManagementService']);
       expect(logger.lines.filter((line) => line.includes('was ended by signal'))).toEqual([end, end]);
     });

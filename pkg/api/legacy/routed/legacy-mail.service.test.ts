@@ -294,6 +294,9 @@ describe('legacy mail methods', () => {
       const imap = await legacy.command('getmailsimap', { ...connection(dovecot.ports.imaps, true, ALICE), imapParameter: { limit: '1', offset: '2' } });
       expect(imap.json).toMatchObject({ success: true, offset: 2, limit: 1, subsetLength: 1 });
       expect(imap.json.mails.map((mail: any) => mail.headers.uid)).toEqual(['3']);
+      // only decimal digits are such a text; anything else is the default
+      const other = await legacy.command('getmails', { ...connection(dovecot.ports.pop3s, true, ALICE), pop3Parameter: { limit: true, offset: '1e0', onlyHeaders: true } });
+      expect(other.json).toMatchObject({ success: true, offset: 0, limit: 20 });
     });
 
     it('with useSSL false upgrades with STLS; onlyHeaders leaves the MIME text out; paging is echoed', async () => {
