@@ -84,6 +84,19 @@ describe('sharedLookup', () => {
     expect(held).toHaveLength(2);
   });
 
+  it('keeps no entry for a lookup the resolver refused before it ran, so the next caller asks again', () => {
+    const refusal = Object.assign(new TypeError('The argument hints is invalid'), { code: 'ERR_INVALID_ARG_VALUE' });
+    vi.spyOn(dns, 'lookup').mockImplementationOnce((() => {
+      throw refusal;
+    }) as unknown as typeof dns.lookup);
+    expect(() => ask('refused.praxis.test', {})).toThrow(refusal);
+    const { held } = holdingResolver();
+    const { received } = ask('refused.praxis.test', {});
+    expect(held).toHaveLength(1);
+    held[0].answer(null, '192.0.2.7', 4);
+    expect(received).toEqual([[null, '192.0.2.7', 4]]);
+  });
+
   it('answers the other callers when one throws, and lets the throw surface afterwards', () => {
     const { held } = holdingResolver();
     const thrown = new Error('caller failed');

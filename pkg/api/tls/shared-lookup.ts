@@ -28,19 +28,25 @@ export const sharedLookup: LookupFunction = (hostname, options, callback) => {
   }
   const callers: LookupCallback[] = [callback as LookupCallback];
   running.set(key, callers);
-  // read at call time: the resolver the process (or a test) has in place now
-  dns.lookup(hostname, options, (error, address, family) => {
-    running.delete(key);
-    for (const caller of callers) {
-      try {
-        // each connection gets a list of its own, which it may reorder as it tries the addresses
-        caller(error, Array.isArray(address) ? address.map((entry) => ({ ...entry })) : address, family);
-      } catch (thrown) {
-        // one caller's failure is its own: the others still get their answer, and it surfaces as before
-        process.nextTick(() => {
-          throw thrown;
-        });
+  try {
+    // read at call time: the resolver the process (or a test) has in place now
+    dns.lookup(hostname, options, (error, address, family) => {
+      running.delete(key);
+      for (const caller of callers) {
+        try {
+          // each connection gets a list of its own, which it may reorder as it tries the addresses
+          caller(error, Array.isArray(address) ? address.map((entry) => ({ ...entry })) : address, family);
+        } catch (thrown) {
+          // one caller's failure is its own: the others still get their answer, and it surfaces as before
+          process.nextTick(() => {
+            throw thrown;
+          });
+        }
       }
-    }
-  });
+    });
+  } catch (error) {
+    // refused before it ran (an argument the resolver does not take): nobody may wait on it
+    running.delete(key);
+    throw error;
+  }
 };
