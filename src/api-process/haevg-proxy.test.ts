@@ -91,6 +91,13 @@ async function startCheckModule(): Promise<{ requests: ModuleRequest[]; open(): 
         res.write('{"pruefung":[');
         return;
       }
+      if (route === '/api/hop') {
+        // headers of the module's own connection: named in its Connection header, and trailers announced
+        res.writeHead(200, { 'content-type': 'text/plain', connection: 'keep-alive, X-Modul-Hop', 'x-modul-hop': 'm', trailer: 'x-pruefsumme' });
+        res.addTrailers({ 'x-pruefsumme': '1' });
+        res.end('hop');
+        return;
+      }
       if (route === '/api/busy') {
         res.writeHead(503, { 'content-type': 'text/plain', 'retry-after': '5' }).end('busy');
         return;
@@ -273,6 +280,25 @@ describe('the HZV check-module proxy under /tapi/haevg', () => {
     });
     expect([answer.status, answer.headers.etag, answer.body]).toEqual([304, '"v1"', '']);
     expect(answer.headers['access-control-allow-origin']).toBe(webApp.origin);
+  });
+
+  it("keeps each connection's own headers on its side of the proxy, those its Connection header names too", async () => {
+    const answer = await new Promise<{ status?: number; headers: IncomingHttpHeaders; body: string }>((resolve, reject) => {
+      const headers = { ...session(), connection: 'keep-alive, X-Praxis-Hop', 'x-praxis-hop': 'c', 'x-praxis': 'p1', te: 'trailers', 'proxy-connection': 'keep-alive' };
+      const sent = httpGet(`${base}/tapi/haevg/hzv/api/hop`, { headers, agent: false }, (response) => {
+        let body = '';
+        response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        response.on('end', () => resolve({ status: response.statusCode, headers: response.headers, body }));
+        response.on('error', reject);
+      });
+      sent.on('error', reject);
+    });
+    const forwarded = checkModule.requests[0].headers;
+    expect(forwarded['x-praxis']).toBe('p1');
+    for (const name of ['x-praxis-hop', 'te', 'proxy-connection']) expect(forwarded[name]).toBeUndefined();
+    expect([answer.status, answer.body]).toEqual([200, 'hop']);
+    expect(answer.headers['x-modul-hop']).toBeUndefined();
+    expect(answer.headers.trailer).toBeUndefined();
   });
 
   it.each([

@@ -400,6 +400,44 @@ describe('local FHIR relay', () => {
     });
 
     it.each([
+      ['a coding other than chunked', { 'transfer-encoding': 'gzip' }],
+      ['a length beside a chunked coding', { 'content-length': '5', 'Transfer-Encoding': 'chunked' }],
+      ['a chunked coding', { 'transfer-encoding': 'chunked' }],
+    ])('frames a reply that names %s with one framing of its own, apart from the next answer on the connection', async (_case, headers) => {
+      const socket = connect(port, '127.0.0.1');
+      let received = '';
+      socket.on('data', (data) => (received += data.toString('latin1')));
+      const ask = (target: string) => socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${auth}\r\n\r\n`);
+      try {
+        ask('/abc/Patient/1');
+        await answerNext(() => ({ status: 200, headers, body: Buffer.from('hello').toString('base64') }));
+        await vi.waitFor(() => expect(received).toContain('hello'));
+        ask('/abc/Patient/2');
+        await answerNext(() => ({ status: 200, headers: { 'content-length': '4' }, body: Buffer.from('next').toString('base64') }));
+        await vi.waitFor(() => expect(received).toMatch(/next$/));
+      } finally {
+        socket.destroy();
+      }
+      const first = received.slice(0, received.indexOf('HTTP/1.1 200 OK', 1));
+      const head = first.slice(0, first.indexOf('\r\n\r\n')).toLowerCase();
+      const framing = head.split('\r\n').filter((line) => /^(content-length|transfer-encoding):/.test(line));
+      expect(framing).toHaveLength(1);
+      expect(first.slice(head.length + 4)).toBe(framing[0] === 'content-length: 5' ? 'hello' : '5\r\nhello\r\n0\r\n\r\n');
+    });
+
+    it('writes a reply that names a chunked coding to an HTTP/1.0 client as the plain body up to the end of the connection', async () => {
+      const socket = connect(port, '127.0.0.1');
+      let received = '';
+      socket.on('data', (data) => (received += data.toString('latin1')));
+      const closed = new Promise((resolve) => socket.once('close', resolve));
+      socket.write(`GET /abc/Patient/1 HTTP/1.0\r\nAuthorization: ${auth}\r\n\r\n`);
+      await answerNext(() => ({ status: 200, headers: { 'transfer-encoding': 'chunked' }, body: Buffer.from('hello').toString('base64') }));
+      await closed;
+      expect(received.toLowerCase()).not.toContain('transfer-encoding');
+      expect(received.slice(received.indexOf('\r\n\r\n') + 4)).toBe('hello');
+    });
+
+    it.each([
       ['neither status nor body', {}],
       ['a status and a body of null', { status: null, body: null }],
       ['status, headers and body of null', { status: null, headers: null, body: null }],

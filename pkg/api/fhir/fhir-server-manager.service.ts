@@ -129,13 +129,16 @@ function equalTexts(given: string, expected: string): boolean {
 }
 
 /**
- * The reply's headers as they may go out. A 204 has no body, and the HTTP layer writes none: a
- * length or a transfer coding on it could have the client wait for a body that never comes, and
- * after a chunked one the HTTP layer closes the client's connection.
+ * The reply's headers as they may go out. The reply's body comes whole, and its framing on the
+ * client's connection is the relay's: a transfer coding named by the web app (whatever framed the
+ * body on some other hop) would go out beside the length or in place of the chunking that the HTTP
+ * layer writes, or chunked to an HTTP/1.0 client, and the client would read the body, and the next
+ * answer on its connection, wrongly. A 204 has no body, and the HTTP layer writes none: a length on
+ * it could have the client wait for a body that never comes.
  */
 function withoutBodyFraming(code: number, headers: Record<string, string | string[]>): Record<string, string | string[]> {
-  if (code !== 204) return headers;
-  return Object.fromEntries(Object.entries(headers).filter(([name]) => !/^(content-length|transfer-encoding)$/i.test(name)));
+  const framing = code === 204 ? /^(content-length|transfer-encoding)$/i : /^transfer-encoding$/i;
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !framing.test(name)));
 }
 
 /**

@@ -31,8 +31,34 @@ export const HAEVG_PROXY_SETTINGS = Symbol('HAEVG_PROXY_SETTINGS');
  * twice), the target's own host, the length the client recomputes, and the web app's session id in
  * "authorization" (a credential of the agent's session check, none of the module's).
  */
-const REQUEST_HEADERS_DROPPED = new Set(['host', 'authorization', 'connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'content-length', 'expect']);
-const ANSWER_HEADERS_DROPPED = new Set(['connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'access-control-allow-origin']);
+const REQUEST_HEADERS_DROPPED = new Set([
+  'host',
+  'authorization',
+  'connection',
+  'keep-alive',
+  'transfer-encoding',
+  'upgrade',
+  'content-length',
+  'expect',
+  'te',
+  'trailer',
+  'proxy-connection',
+]);
+const ANSWER_HEADERS_DROPPED = new Set(['connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'trailer', 'proxy-connection', 'access-control-allow-origin']);
+
+/**
+ * The headers that a Connection header names as its own connection's: they end at the proxy, as
+ * the hop-by-hop headers above do, in either direction.
+ */
+function connectionOptions(value: string | string[] | undefined): Set<string> {
+  const text = Array.isArray(value) ? value.join(',') : (value ?? '');
+  return new Set(
+    text
+      .split(',')
+      .map((token) => token.trim().toLowerCase())
+      .filter((token) => token !== ''),
+  );
+}
 const CREDENTIAL_HEADERS = new Set(['authorization', 'proxy-authorization', 'cookie', 'set-cookie']);
 
 function loggable(headers: Record<string, unknown>): Record<string, unknown> {
@@ -192,8 +218,9 @@ export class HaevgProxyService implements OnModuleDestroy {
       return;
     }
     reply.code(answer.statusCode);
+    const moduleConnection = connectionOptions(answer.headers.connection);
     for (const [name, value] of Object.entries(answer.headers)) {
-      if (value === undefined || ANSWER_HEADERS_DROPPED.has(name)) continue;
+      if (value === undefined || ANSWER_HEADERS_DROPPED.has(name) || moduleConnection.has(name)) continue;
       this.logger.debug(`copy header ${name}: ${CREDENTIAL_HEADERS.has(name) ? '[REDACTED]' : String(value)}`);
       reply.header(name, value);
     }
@@ -245,8 +272,9 @@ export class HaevgProxyService implements OnModuleDestroy {
 
   private outgoingHeaders(incoming: IncomingHttpHeaders, contentType: string | null | undefined): Record<string, string | string[]> {
     const headers: Record<string, string | string[]> = {};
+    const clientConnection = connectionOptions(incoming.connection);
     for (const [name, value] of Object.entries(incoming)) {
-      if (value === undefined || REQUEST_HEADERS_DROPPED.has(name) || name === 'content-type') continue;
+      if (value === undefined || REQUEST_HEADERS_DROPPED.has(name) || clientConnection.has(name) || name === 'content-type') continue;
       headers[name] = value;
     }
     if (typeof contentType === 'string') headers['content-type'] = contentType;

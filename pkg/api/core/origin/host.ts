@@ -25,9 +25,24 @@ export function isAllowedHost(host: string | string[] | undefined, allowed: Read
   return allowed.has(match[1].toLowerCase());
 }
 
-/** Whether the request names the agent as its Host. */
-export function requestNamesAgent(request: Pick<IncomingMessage, 'headers'>, allowed: ReadonlySet<string>): boolean {
-  return isAllowedHost(request.headers.host, allowed);
+/**
+ * The host of a request target in absolute form ("http://host:port/path"), without user
+ * information; undefined for a target in the usual form ("/path").
+ */
+function targetHost(url: string | undefined): string | undefined {
+  const match = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(url ?? '');
+  if (!match) return undefined;
+  return match[1].slice(match[1].lastIndexOf('@') + 1);
+}
+
+/**
+ * Whether the request names the agent as its Host. A target in absolute form names its host
+ * itself, and HTTP has it stand in for the Host header, so it must name the agent as well.
+ */
+export function requestNamesAgent(request: Pick<IncomingMessage, 'headers'> & { url?: string }, allowed: ReadonlySet<string>): boolean {
+  if (!isAllowedHost(request.headers.host, allowed)) return false;
+  const named = targetHost(request.url);
+  return named === undefined || isAllowedHost(named, allowed);
 }
 
 interface HookableServer {

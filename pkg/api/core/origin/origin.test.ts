@@ -203,6 +203,21 @@ describe('Host check', () => {
       upgrades.close();
     });
 
+    it.each([
+      ['http://evil.example/known', 421],
+      ['http://haevg/known', 421],
+      ['http://127.0.0.1.evil.example:80/known', 421],
+      ['http://localhost:1/known', 200],
+      ['HTTP://[::1]/known?x=1', 200],
+      ['http://evil.example@agent.praxis.test/known', 200],
+    ])('answers an absolute target %j with %i whatever the Host names', async (target, status) => {
+      reached = [];
+      const port = (server.server.address() as AddressInfo).port;
+      const answer = await send(port, '127.0.0.1', target);
+      expect(answer.status).toBe(status);
+      expect(reached).toHaveLength(status === 421 ? 0 : 1);
+    });
+
     function send(port: number, host: string, path: string): Promise<{ status: number; body: string }> {
       return new Promise((resolve, reject) => {
         const sent = http.request({ host: '127.0.0.1', port, path, headers: { host }, setHost: false }, (answer) => {
