@@ -95,6 +95,36 @@ function oneRedirectTarget(dispatch: Dispatcher['dispatch']): Dispatcher['dispat
   };
 }
 
+/**
+ * A 304 (or 204) carries no body whatever its `Content-Length` says: in a 304 that header names the
+ * length of the representation the client already holds, as servers may send it. The HTTP client
+ * compares it with the empty body and fails the answer; here that failure of an answer that can
+ * have no body ends it instead, as received (the client drops the connection, which costs nothing).
+ */
+function bodilessAnswers(dispatch: Dispatcher['dispatch']): Dispatcher['dispatch'] {
+  return (options, handler) => {
+    const inner = handler as Dispatcher.DispatchHandler;
+    // a handler of the older callback form passes as it is: the steps above give the newer one
+    if (typeof inner.onResponseStart !== 'function') return dispatch(options, handler);
+    let bodiless = false;
+    const ended: Dispatcher.DispatchHandler = {
+      onRequestStart: (controller, context) => inner.onRequestStart?.(controller, context),
+      onRequestUpgrade: (controller, statusCode, headers, socket) => inner.onRequestUpgrade?.(controller, statusCode, headers, socket),
+      onResponseStart: (controller, statusCode, headers, statusMessage) => {
+        bodiless = statusCode === 204 || statusCode === 304;
+        inner.onResponseStart?.(controller, statusCode, headers, statusMessage);
+      },
+      onResponseData: (controller, chunk) => inner.onResponseData?.(controller, chunk),
+      onResponseEnd: (controller, trailers) => inner.onResponseEnd?.(controller, trailers),
+      onResponseError: (controller, error) => {
+        if (bodiless && (error as { code?: unknown }).code === 'UND_ERR_RES_CONTENT_LENGTH_MISMATCH') inner.onResponseEnd?.(controller, {});
+        else inner.onResponseError?.(controller, error);
+      },
+    };
+    return dispatch(options, ended);
+  };
+}
+
 /** A dispatcher and its owner's handle for closing it. */
 export interface CommandDispatcher {
   dispatcher: Dispatcher;
@@ -142,6 +172,7 @@ export function commandDispatcher(proxySetting: unknown, command: CommandTls, li
   const withoutCertificate = (): Dispatcher => (foreign ??= make(commandTlsOptions({ trustHostname: command.trustHostname })));
   const interceptors = [
     command.certificate !== undefined ? ownOriginOnly(withoutCertificate) : undefined,
+    bodilessAnswers,
     answerHeadLimit(limits.headersTimeoutMs),
     oneRedirectTarget,
     undici().interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }),

@@ -394,6 +394,27 @@ describe('legacy HTTP client', () => {
       }
     });
 
+    it('answers a 304 or 204 whose Content-Length names a body it cannot have as an empty answer', async () => {
+      const answers: Record<string, string> = {
+        '/not-modified': 'HTTP/1.1 304 Not Modified\r\nETag: "v1"\r\nContent-Length: 5\r\n\r\n',
+        '/no-content': 'HTTP/1.1 204 No Content\r\nContent-Length: 3\r\n\r\nabc',
+      };
+      const raw = net.createServer((socket) => {
+        socket.on('error', () => undefined);
+        socket.once('data', (data) => socket.write(answers[data.toString('latin1').split(' ')[1]] ?? 'HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\n\r\n'));
+      });
+      await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
+      const base = `http://127.0.0.1:${(raw.address() as net.AddressInfo).port}`;
+      try {
+        for (const [url, responseCode] of [['/not-modified', 304], ['/no-content', 204]] as const) {
+          const answer = await legacy.command('getrequest', { url: `${base}${url}`, headers: { 'If-None-Match': '"v1"' } });
+          expect(answer.json).toEqual({ success: true, responseCode, response: '', contentType: '' });
+        }
+      } finally {
+        raw.close();
+      }
+    });
+
     it('presents the client certificate across redirects within its origin only, and follows one elsewhere without it', async () => {
       const redirecting = https.createServer(
         { key: pki.konnektorP256.keyPem, cert: pki.konnektorP256.certPem, ca: pki.p256Ca.certPem, requestCert: true, rejectUnauthorized: false },
