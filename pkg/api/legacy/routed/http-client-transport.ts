@@ -95,6 +95,36 @@ function oneRedirectTarget(dispatch: Dispatcher['dispatch']): Dispatcher['dispat
   };
 }
 
+/**
+ * A 304 (or 204) carries no body whatever its `Content-Length` says: in a 304 that header names the
+ * length of the representation the client already holds, as servers may send it. The HTTP client
+ * compares it with the empty body and fails the answer; here that failure of an answer that can
+ * have no body ends it instead, as received (the client drops the connection, which costs nothing).
+ */
+function bodilessAnswers(dispatch: Dispatcher['dispatch']): Dispatcher['dispatch'] {
+  return (options, handler) => {
+    const inner = handler as Dispatcher.DispatchHandler;
+    // a handler of the older callback form passes as it is: the steps above give the newer one
+    if (typeof inner.onResponseStart !== 'function') return dispatch(options, handler);
+    let bodiless = false;
+    const ended: Dispatcher.DispatchHandler = {
+      onRequestStart: (controller, context) => inner.onRequestStart?.(controller, context),
+      onRequestUpgrade: (controller, statusCode, headers, socket) => inner.onRequestUpgrade?.(controller, statusCode, headers, socket),
+      onResponseStart: (controller, statusCode, headers, statusMessage) => {
+        bodiless = statusCode === 204 || statusCode === 304;
+        inner.onResponseStart?.(controller, statusCode, headers, statusMessage);
+      },
+      onResponseData: (controller, chunk) => inner.onResponseData?.(controller, chunk),
+      onResponseEnd: (controller, trailers) => inner.onResponseEnd?.(controller, trailers),
+      onResponseError: (controller, error) => {
+        if (bodiless && (error as { code?: unknown }).code === 'UND_ERR_RES_CONTENT_LENGTH_MISMATCH') inner.onResponseEnd?.(controller, {});
+        else inner.onResponseError?.(controller, error);
+      },
+    };
+    return dispatch(options, ended);
+  };
+}
+
 /** A dispatcher and its owner's handle for closing it. */
 export interface CommandDispatcher {
   dispatcher: Dispatcher;
@@ -102,27 +132,57 @@ export interface CommandDispatcher {
 }
 
 /**
+ * Sends the hops of a redirect that leave the command's own origin (the first one it sends to) through
+ * `foreign`: the client certificate is the command's identity towards the server it named, and a
+ * server must not be able to pass it on to a host of its choosing by redirecting there.
+ */
+function ownOriginOnly(foreign: () => Dispatcher): Dispatcher.DispatcherComposeInterceptor {
+  return (dispatch) => {
+    let own: string | undefined;
+    return (options, handler) => {
+      const origin = new URL(String(options.origin)).origin;
+      own ??= origin;
+      return origin === own ? dispatch(options, handler) : foreign().dispatch(options, handler);
+    };
+  };
+}
+
+/**
  * A dispatcher of one command alone: through the configured proxy (SOCKS or CONNECT) when it parses,
  * else direct, with the command's TLS options and the time limits. Commands never share one, so
- * two commands with different client certificates never meet on a connection.
+ * two commands with different client certificates never meet on a connection. The client
+ * certificate goes only to the command's own origin; a redirect elsewhere is followed without it.
  */
-export function commandDispatcher(proxySetting: unknown, tls: ConnectionOptions, limits: LegacyHttpClientLimits): CommandDispatcher {
+export function commandDispatcher(proxySetting: unknown, command: CommandTls, limits: LegacyHttpClientLimits): CommandDispatcher {
   const proxy = typeof proxySetting === 'string' ? parseProxyUrl(proxySetting) : undefined;
-  const base = proxy
-    ? createProxyDispatcher(proxy, tls, {
-        connectTimeoutMs: limits.connectTimeoutMs,
-        headersTimeout: limits.headersTimeoutMs,
-        bodyTimeout: limits.bodyTimeoutMs,
-      })
-    : new (undici().Agent)({
-        connect: { ...tls, timeout: limits.connectTimeoutMs },
-        headersTimeout: limits.headersTimeoutMs,
-        bodyTimeout: limits.bodyTimeoutMs,
-      });
+  const make = (tls: ConnectionOptions): Dispatcher =>
+    proxy
+      ? createProxyDispatcher(proxy, tls, {
+          connectTimeoutMs: limits.connectTimeoutMs,
+          headersTimeout: limits.headersTimeoutMs,
+          bodyTimeout: limits.bodyTimeoutMs,
+        })
+      : new (undici().Agent)({
+          connect: { ...tls, timeout: limits.connectTimeoutMs },
+          headersTimeout: limits.headersTimeoutMs,
+          bodyTimeout: limits.bodyTimeoutMs,
+        });
+  const base = make(commandTlsOptions(command));
+  let foreign: Dispatcher | undefined;
+  const withoutCertificate = (): Dispatcher => (foreign ??= make(commandTlsOptions({ trustHostname: command.trustHostname })));
+  const interceptors = [
+    command.certificate !== undefined ? ownOriginOnly(withoutCertificate) : undefined,
+    bodilessAnswers,
+    answerHeadLimit(limits.headersTimeoutMs),
+    oneRedirectTarget,
+    undici().interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }),
+  ].filter((interceptor) => interceptor !== undefined);
   return {
-    // the check sits below the redirect step, so it sees every answer of every hop first
-    dispatcher: base.compose(answerHeadLimit(limits.headersTimeoutMs), oneRedirectTarget, undici().interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS })),
-    destroy: () => base.destroy().catch(() => undefined),
+    // the checks sit below the redirect step, so they see every hop first
+    dispatcher: base.compose(interceptors),
+    destroy: async () => {
+      await Promise.all([base, foreign].map((dispatcher) => dispatcher?.destroy().catch(() => undefined)));
+    },
   };
 }
 

@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
+import * as https from 'node:https';
 import * as net from 'node:net';
 import * as path from 'node:path';
 import * as zlib from 'node:zlib';
@@ -389,6 +390,54 @@ describe('legacy HTTP client', () => {
         expect(fs.readFileSync(target('redirected'), 'utf8')).toBe('at /echo-same');
         expect(plain.requests.length).toBe(before);
       } finally {
+        redirecting.close();
+      }
+    });
+
+    it('answers a 304 or 204 whose Content-Length names a body it cannot have as an empty answer', async () => {
+      const answers: Record<string, string> = {
+        '/not-modified': 'HTTP/1.1 304 Not Modified\r\nETag: "v1"\r\nContent-Length: 5\r\n\r\n',
+        '/no-content': 'HTTP/1.1 204 No Content\r\nContent-Length: 3\r\n\r\nabc',
+      };
+      const raw = net.createServer((socket) => {
+        socket.on('error', () => undefined);
+        socket.once('data', (data) => socket.write(answers[data.toString('latin1').split(' ')[1]] ?? 'HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\n\r\n'));
+      });
+      await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
+      const base = `http://127.0.0.1:${(raw.address() as net.AddressInfo).port}`;
+      try {
+        for (const [url, responseCode] of [['/not-modified', 304], ['/no-content', 204]] as const) {
+          const answer = await legacy.command('getrequest', { url: `${base}${url}`, headers: { 'If-None-Match': '"v1"' } });
+          expect(answer.json).toEqual({ success: true, responseCode, response: '', contentType: '' });
+        }
+      } finally {
+        raw.close();
+      }
+    });
+
+    it('presents the client certificate across redirects within its origin only, and follows one elsewhere without it', async () => {
+      const redirecting = https.createServer(
+        { key: pki.konnektorP256.keyPem, cert: pki.konnektorP256.certPem, ca: pki.p256Ca.certPem, requestCert: true, rejectUnauthorized: false },
+        (request, response) => {
+          const socket = request.socket as import('node:tls').TLSSocket;
+          if (request.url === '/same') response.writeHead(302, { location: '/here' }).end();
+          else if (request.url === '/away') response.writeHead(307, { location: `${secure.url}/there` }).end();
+          else response.writeHead(200, { 'content-type': 'text/plain' }).end(socket.authorized ? String(socket.getPeerCertificate().subject.CN) : 'anonymous');
+        },
+      );
+      await new Promise<void>((resolve) => redirecting.listen(0, '127.0.0.1', resolve));
+      const start = `https://127.0.0.1:${(redirecting.address() as net.AddressInfo).port}`;
+      try {
+        const same = await legacy.command('getrequest', { url: `${start}/same`, clientCertificate: identity() });
+        expect(same.json).toMatchObject({ success: true, responseCode: 200, response: 'ZEQ Test Client' });
+        for (const command of ['getrequest', 'download'] as const) {
+          const before = secure.requests.length;
+          const fields = command === 'download' ? { file: target('elsewhere') } : {};
+          expect((await legacy.command(command, { url: `${start}/away`, clientCertificate: identity(), ...fields })).json).toMatchObject({ success: true, responseCode: 200 });
+          expect(secure.requests.slice(before)).toEqual([expect.objectContaining({ url: '/there', clientCertCN: undefined })]);
+        }
+      } finally {
+        redirecting.closeAllConnections();
         redirecting.close();
       }
     });

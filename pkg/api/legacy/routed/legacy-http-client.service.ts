@@ -19,7 +19,6 @@ import { LegacyRoutedBaseService, type LegacyRoutes } from '../legacy-routed-bas
 import { isNullOrEmptyString, isNullOrUndefined } from '../request-checks';
 import {
   commandDispatcher,
-  commandTlsOptions,
   commandUrl,
   DEFAULT_LEGACY_HTTP_CLIENT_LIMITS,
   LEGACY_HTTP_CLIENT_LIMITS,
@@ -516,7 +515,7 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
       tls.passphrase = isNullOrUndefined(certificate.passphrase) ? '' : String(certificate.passphrase);
     }
     // read for every command: a changed proxy setting applies to the next one
-    const entry = commandDispatcher(this.config.get<string | null>('proxy', null), commandTlsOptions(tls), this.limits);
+    const entry = commandDispatcher(this.config.get<string | null>('proxy', null), tls, this.limits);
     this.running.add(entry);
     try {
       return await exchange(entry.dispatcher);
