@@ -31,4 +31,11 @@ describe('folder filters of many patterns', () => {
     const name = (index: number) => `${'x'.repeat(300)}-${index}.pdf`;
     expect([name(0), name(59), name(60), `${'x'.repeat(299)}-7.pdf`].filter(test)).toEqual([name(0), name(59)]);
   });
+
+  it('try a pattern that cannot be joined with others on its own, the others as well', () => {
+    // nested as deep as the engine takes on its own: joined, one level more is too deep
+    const deep = `${'{a,'.repeat(249)}b${'}'.repeat(249)}`;
+    const test = nameMatcher(`${deep};befund-*.pdf;ordner`);
+    expect(['a', 'b', 'befund-1.pdf', 'ordner', 'x', 'c'].filter(test)).toEqual(['a', 'b', 'befund-1.pdf', 'ordner']);
+  });
 });
