@@ -1,5 +1,6 @@
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { Logger } from '@nestjs/common';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { tempRoot } from '../../../test/fixtures';
 import { systeminfoOf } from '../../../test/fixtures/platform';
@@ -80,5 +81,50 @@ describe('listing and deleting in a large folder', () => {
     reads.folders = 0;
     expect(await files.deleteFiles(listed, patterns, false)).toEqual({ failedPaths: expected.map((name) => join(listed, name)) });
     expect(reads.folders).toBe(1);
+  });
+
+  it('answers a name that two patterns match at the first of them', async () => {
+    const files = new FileService(systeminfoOf('Linux'));
+    const listed = join(temp.root, 'twice');
+    mkdirSync(listed);
+    for (const name of ['a1', 'ab', 'b1', 'b2']) mkdirSync(join(listed, name));
+    const order = readdirSync(listed);
+    // "ab" is matched by the first and the last pattern: it goes with the names of the first
+    const expected = [...order.filter((name) => name.startsWith('a')), ...order.filter((name) => name.startsWith('b'))];
+    expect(await files.deleteFiles(listed, ['a*', 'b*', '*b'], false)).toEqual({ failedPaths: expected.map((name) => join(listed, name)) });
+  });
+
+  it('deletes nothing when a later pattern cannot be read, and names that pattern', async () => {
+    const files = new FileService(systeminfoOf('Linux'));
+    const kept = join(temp.root, 'kept');
+    mkdirSync(kept);
+    writeFileSync(join(kept, 'scan.tmp'), 'x');
+    const logged = vi.spyOn(Logger.prototype, 'error').mockImplementation(() => undefined);
+    try {
+      // longer than the glob library takes
+      const unreadable = `${'?'.repeat(70_000)}.tmp`;
+      await expect(files.deleteFiles(kept, ['*.tmp', unreadable], false)).rejects.toThrow('Could not iterate directory');
+      expect(logged.mock.calls.map(([text]) => String(text))).toEqual([expect.stringMatching(new RegExp(`^Error iterating directory with pattern \\?{70000}\\.tmp: `))]);
+    } finally {
+      logged.mockRestore();
+    }
+    expect(readdirSync(kept)).toEqual(['scan.tmp']);
+  });
+
+  it('leaves out an entry whose details cannot be read, the others kept in order', async () => {
+    const files = new FileService(systeminfoOf('Linux'));
+    const broken = join(temp.root, 'broken');
+    mkdirSync(broken);
+    for (let index = 0; index < 40; index++) writeFileSync(join(broken, `befund-${index}.pdf`), 'x');
+    // a link whose target is gone: its status cannot be read, as for an entry removed after the listing
+    symlinkSync(join(broken, 'fehlt'), join(broken, 'verweis.pdf'));
+    const warned = vi.spyOn(Logger.prototype, 'warn').mockImplementation(() => undefined);
+    try {
+      const entries = await files.lsPath({ path: broken, glob: '*.pdf', showHidden: false });
+      expect(entries.map((entry) => entry.name)).toEqual(readdirSync(broken).filter((name) => name !== 'verweis.pdf'));
+      expect(warned).toHaveBeenCalledWith(expect.stringMatching(/^Error processing entry verweis\.pdf: /));
+    } finally {
+      warned.mockRestore();
+    }
   });
 });

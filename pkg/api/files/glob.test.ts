@@ -15,7 +15,27 @@ describe('folder filters of many patterns', () => {
     const test = nameMatcher(patterns.join(';'));
     matches.mockClear();
     expect(names.filter(test)).toEqual(['befund-17-mueller.pdf', 'scan(1) neu.tif', 'ordner']);
-    // one after another, every name that none matches would be tried against each of the 1000
-    expect(matches.mock.calls.length).toBeLessThanOrEqual(names.length);
+    // one after another, every name that none matches would be tried against each of the 1000; joined,
+    // against the few expressions that the patterns make in groups of bounded size
+    expect(matches.mock.calls.length).toBeLessThanOrEqual(3 * names.length);
+  });
+
+  it('join long patterns into expressions of bounded size, matching as each one would', () => {
+    // joined whole, a thousand such patterns of a few KB each took over 3 GB to build
+    const patterns = Array.from({ length: 60 }, (_, index) => `${'?'.repeat(300)}-${index}.pdf`);
+    const compile = vi.spyOn(RE2JS, 'compile');
+    const test = nameMatcher(patterns.join(';'));
+    const joined = compile.mock.calls.map(([source]) => source.length);
+    expect(Math.max(...joined)).toBeLessThanOrEqual(40_000);
+    expect(compile.mock.calls.length).toBeLessThan(2 * patterns.length);
+    const name = (index: number) => `${'x'.repeat(300)}-${index}.pdf`;
+    expect([name(0), name(59), name(60), `${'x'.repeat(299)}-7.pdf`].filter(test)).toEqual([name(0), name(59)]);
+  });
+
+  it('try a pattern that cannot be joined with others on its own, the others as well', () => {
+    // nested as deep as the engine takes on its own: joined, one level more is too deep
+    const deep = `${'{a,'.repeat(249)}b${'}'.repeat(249)}`;
+    const test = nameMatcher(`${deep};befund-*.pdf;ordner`);
+    expect(['a', 'b', 'befund-1.pdf', 'ordner', 'x', 'c'].filter(test)).toEqual(['a', 'b', 'befund-1.pdf', 'ordner']);
   });
 });

@@ -107,21 +107,50 @@ function compilePattern(pattern: string): CompiledPattern {
 }
 
 /**
- * A test of whole names against any of the patterns. Their expressions run as one alternative of
- * them all: tried one by one, a filter of 1000 patterns on a folder of 100 000 names took some 20 s.
+ * A test of whole names against any of the patterns. Their expressions run joined as alternatives, a
+ * few large groups of them: tried one by one, a filter of 1000 patterns on a folder of 100 000 names
+ * took some 20 s.
  */
 function patternsTest(patterns: readonly CompiledPattern[]): (name: string) => boolean {
   const literals = new Set(patterns.map((pattern) => pattern.literal));
   const sources = patterns.flatMap((pattern) => (pattern.source === undefined ? [] : [pattern.source]));
   if (sources.length === 0) return (name) => literals.has(name);
-  let expressions: RE2JSClass[];
-  try {
-    expressions = [re2().compile(sources.map((source) => `(?:${source})`).join('|'), re2().DOTALL)];
-  } catch {
-    // too large for the engine as one: each on its own
-    expressions = sources.map((source) => re2().compile(source, re2().DOTALL));
+  const expressions: RE2JSClass[] = [];
+  for (const group of sourceGroups(sources)) {
+    try {
+      expressions.push(re2().compile(group.map((source) => `(?:${source})`).join('|'), re2().DOTALL));
+    } catch {
+      // too large for the engine as one: each on its own
+      for (const source of group) expressions.push(re2().compile(source, re2().DOTALL));
+    }
   }
   return (name) => literals.has(name) || expressions.some((expression) => expression.matches(name));
+}
+
+/**
+ * The longest text of expressions joined into one. The engine builds one very large joined expression
+ * in about twice the memory of its parts: a filter of a thousand patterns of a few KB each, which one
+ * by one took some 1.7 GB, joined whole ran out of a 3 GB heap. Joined in groups of this size, building
+ * costs what the parts cost, and a filter of a thousand short patterns still makes one or two.
+ */
+const JOINED_SOURCE_MAX_CHARS = 32 * 1024;
+
+/** The sources in their order, in runs whose joined text stays within `JOINED_SOURCE_MAX_CHARS`. */
+function sourceGroups(sources: readonly string[]): string[][] {
+  const groups: string[][] = [];
+  let group: string[] = [];
+  let chars = 0;
+  for (const source of sources) {
+    if (group.length > 0 && chars + source.length + 5 > JOINED_SOURCE_MAX_CHARS) {
+      groups.push(group);
+      group = [];
+      chars = 0;
+    }
+    group.push(source);
+    chars += source.length + 5;
+  }
+  if (group.length > 0) groups.push(group);
+  return groups;
 }
 
 /**

@@ -149,6 +149,37 @@ describe('IMAP client time limits', () => {
     await client.disconnect();
   });
 
+  it('answers every message of a scattered mailbox whose UIDs take several commands, each message once', async () => {
+    // 2000 UIDs with gaps make some 9 500 characters: more than one command carries
+    const present = Array.from({ length: 2000 }, (_, index) => 2 * index + 1);
+    const text = 'Subject: Befund\r\n\r\nText\r\n';
+    const row = (uid: number) => `* ${uid} FETCH (UID ${uid} FLAGS () BODY[] {${text.length}}\r\n${text})\r\n`;
+    const fetches: string[] = [];
+    const server = await startLineServer('* OK [CAPABILITY IMAP4rev1 AUTH=PLAIN] scripted\r\n', (line) => {
+      const [tag, ...words] = line.split(' ');
+      const command = (words[0] === 'UID' ? words[1] : words[0])?.toUpperCase() ?? '';
+      if (command === 'SEARCH') return `* SEARCH ${present.join(' ')}\r\n${tag} OK done\r\n`;
+      if (command === 'SELECT' || command === 'EXAMINE') return `* 2000 EXISTS\r\n* OK [UIDVALIDITY 7] ok\r\n${tag} OK done\r\n`;
+      if (command !== 'FETCH') return `${tag} OK done\r\n`;
+      const set = words[2];
+      fetches.push(set);
+      const asked = set.split(',').flatMap((item) => {
+        const [from, to = from] = item.split(':').map(Number);
+        return present.filter((uid) => uid >= from && uid <= to);
+      });
+      // the first row twice, as a server may repeat one
+      return `${row(asked[0])}${asked.map(row).join('')}${tag} OK done\r\n`;
+    });
+    closers.push(server.close);
+    const client = new ImapService();
+    await client.connect(options(server.port));
+    const listed = await client.fetchMessages({ mailbox: 'INBOX' });
+    await client.disconnect();
+    expect(fetches.length).toBeGreaterThan(1);
+    expect(fetches.every((set) => set.length <= 8000)).toBe(true);
+    expect(listed.map((mail) => mail.uid)).toEqual(present);
+  });
+
   it('fails every call before connect', async () => {
     const client = new ImapService();
     await expect(client.fetchMessages({})).rejects.toThrow('IMAP connection not established. Call connect() first.');
