@@ -42,7 +42,7 @@ describe('listing and deleting in a large folder', () => {
   });
   afterAll(() => temp.remove());
 
-  it("reads several entries' details at once and answers every entry once, in the folder's order", async () => {
+  it("answers every entry once, in the folder's order, reading them one after the other", async () => {
     const files = new FileService(systeminfoOf('Linux'));
     reads.most = 0;
     const entries = await files.lsPath({ path: folder, glob: '**', showHidden: false });
@@ -50,8 +50,7 @@ describe('listing and deleting in a large folder', () => {
     const sizes = new Map(entries.map((entry) => [entry.name, entry]));
     expect(sizes.get('befund-299.pdf')).toMatchObject({ size: 299, type: 'file', busy: false, readable: true, writable: true });
     expect(sizes.get('archiv')).toMatchObject({ type: 'folder' });
-    expect(reads.most).toBeGreaterThan(1);
-    expect(reads.most).toBeLessThanOrEqual(16);
+    expect(reads.most).toBe(1);
   });
 
   it('deletes several entries at once and answers the failed ones in the order of the matches', async () => {

@@ -133,7 +133,7 @@ export function getEntryType(stats: Stats | BigIntStats): EntryType {
 export const OPEN_WITHOUT_WAITING = constants.O_NONBLOCK ?? 0;
 
 /**
- * File-system calls of one listing or deletion that run at the same time. The file-system work runs
+ * File-system calls of one deletion that run at the same time. The file-system work runs
  * in a few threads of the runtime: more at once gains nothing, and each one may hold a descriptor
  * (the check whether a file is busy opens it).
  */
@@ -240,15 +240,18 @@ export class FileService {
   }
 
   /**
-   * The entries of a folder in the folder's order; an entry whose details cannot be read is logged and
-   * left out. The details of several entries are read at once: one after another, each entry's four
-   * file-system calls waited in turn, a folder of 100 000 files took some 20 s.
+   * The entries of a folder, one after the other in the folder's order (so are the warnings of those
+   * whose details cannot be read, which are left out).
    */
   async lsPath(request: ListRequest): Promise<FolderEntry[]> {
     const folder = resolve(request.path);
     const names = await this.matchingNames(folder, request.glob, request.showHidden === true);
-    const entries = await inOrderAtOnce(names, (name) => this.folderEntry(folder, name));
-    return entries.filter((entry): entry is FolderEntry => entry !== undefined);
+    const entries: FolderEntry[] = [];
+    for (const name of names) {
+      const entry = await this.folderEntry(folder, name);
+      if (entry !== undefined) entries.push(entry);
+    }
+    return entries;
   }
 
   private async folderEntry(folder: string, name: string): Promise<FolderEntry | undefined> {
