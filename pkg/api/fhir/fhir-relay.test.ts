@@ -373,24 +373,33 @@ describe('local FHIR relay', () => {
       expect([answer.statusLine, answer.headers['content-length'], answer.body]).toEqual([statusLine, '100', '']);
     });
 
-    it.each([
-      ['a content-length and a body', { 'Content-Length': '5' }],
-      ['a chunked body', { 'transfer-encoding': 'chunked' }],
-    ])('writes a 204 reply with %s as a 204 without length or body, and its connection serves the next request', async (_case, headers) => {
+    /**
+     * Two requests on one kept-alive connection: the first answered with the given status and headers
+     * and the body "hello", the second, once `firstWritten` holds for what came back, with "next".
+     */
+    async function twoOnOneConnection(first: { status: number; headers: Record<string, string> }, firstWritten: (text: string) => boolean): Promise<string> {
       const socket = connect(port, '127.0.0.1');
       let received = '';
       socket.on('data', (data) => (received += data.toString('latin1')));
       const ask = (target: string) => socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${auth}\r\n\r\n`);
       try {
         ask('/abc/Patient/1');
-        await answerNext(() => ({ status: 204, headers: { ...headers, 'x-praxis': 'p1' }, body: Buffer.from('hello').toString('base64') }));
-        await vi.waitFor(() => expect(received).toContain('\r\n\r\n'));
+        await answerNext(() => ({ ...first, body: Buffer.from('hello').toString('base64') }));
+        await vi.waitFor(() => expect(firstWritten(received)).toBe(true));
         ask('/abc/Patient/2');
         await answerNext(() => ({ status: 200, headers: { 'content-length': '4' }, body: Buffer.from('next').toString('base64') }));
         await vi.waitFor(() => expect(received).toMatch(/next$/));
       } finally {
         socket.destroy();
       }
+      return received;
+    }
+
+    it.each([
+      ['a content-length and a body', { 'Content-Length': '5' }],
+      ['a chunked body', { 'transfer-encoding': 'chunked' }],
+    ])('writes a 204 reply with %s as a 204 without length or body, and its connection serves the next request', async (_case, headers) => {
+      const received = await twoOnOneConnection({ status: 204, headers: { ...headers, 'x-praxis': 'p1' } }, (text) => text.includes('\r\n\r\n'));
       const [head, rest] = [received.slice(0, received.indexOf('\r\n\r\n')), received.slice(received.indexOf('\r\n\r\n') + 4)];
       expect(head).toMatch(/^HTTP\/1.1 204 No Content\r\n/);
       expect(head.toLowerCase()).toContain('\r\nx-praxis: p1');
@@ -404,20 +413,7 @@ describe('local FHIR relay', () => {
       ['a length beside a chunked coding', { 'content-length': '5', 'Transfer-Encoding': 'chunked' }],
       ['a chunked coding', { 'transfer-encoding': 'chunked' }],
     ])('frames a reply that names %s with one framing of its own, apart from the next answer on the connection', async (_case, headers) => {
-      const socket = connect(port, '127.0.0.1');
-      let received = '';
-      socket.on('data', (data) => (received += data.toString('latin1')));
-      const ask = (target: string) => socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${auth}\r\n\r\n`);
-      try {
-        ask('/abc/Patient/1');
-        await answerNext(() => ({ status: 200, headers, body: Buffer.from('hello').toString('base64') }));
-        await vi.waitFor(() => expect(received).toContain('hello'));
-        ask('/abc/Patient/2');
-        await answerNext(() => ({ status: 200, headers: { 'content-length': '4' }, body: Buffer.from('next').toString('base64') }));
-        await vi.waitFor(() => expect(received).toMatch(/next$/));
-      } finally {
-        socket.destroy();
-      }
+      const received = await twoOnOneConnection({ status: 200, headers }, (text) => text.includes('hello'));
       const first = received.slice(0, received.indexOf('HTTP/1.1 200 OK', 1));
       const head = first.slice(0, first.indexOf('\r\n\r\n')).toLowerCase();
       const framing = head.split('\r\n').filter((line) => /^(content-length|transfer-encoding):/.test(line));
