@@ -3,10 +3,9 @@ import type { FileHandle } from 'node:fs/promises';
 import { open } from 'node:fs/promises';
 import { StringDecoder } from 'node:string_decoder';
 import { Inject, Injectable, Logger, OnModuleDestroy, Optional } from '@nestjs/common';
-import iconv from 'iconv-lite';
 import { OPEN_WITHOUT_WAITING } from './file.service';
 import { FILE_ACCESS_LIMITS, resolveFileAccessLimits, type FileAccessLimits } from './limits';
-import { isBuiltinEncoding, isConverterCharset, unsupportedCharset } from './text-encoding';
+import { converterDecoder, isBuiltinEncoding, isConverterCharset, unsupportedCharset, type PieceDecoder } from './text-encoding';
 
 /**
  * Bytes read from the file at a time (more when a long line needs it). Every open cursor holds the
@@ -21,15 +20,10 @@ export function cursorHandle(path: string): number {
   return hash;
 }
 
-interface TextDecoderLike {
-  write(chunk: Buffer): string;
-  end(): string | undefined;
-}
-
-function decoderFor(charset: string): TextDecoderLike {
+function decoderFor(charset: string): PieceDecoder {
   const name = charset.toLowerCase();
   if (isBuiltinEncoding(name)) return new StringDecoder(name);
-  if (isConverterCharset(name)) return iconv.getDecoder(name, { stripBOM: false });
+  if (isConverterCharset(name)) return converterDecoder(name, { stripBOM: false });
   throw unsupportedCharset(charset);
 }
 
@@ -99,7 +93,7 @@ class FileCursor {
     readonly handle: number,
     readonly path: string,
     private readonly file: FileHandle,
-    private readonly decoder: TextDecoderLike,
+    private readonly decoder: PieceDecoder,
   ) {}
 
   /**
@@ -172,7 +166,7 @@ class FileCursor {
     const size = Math.max(CHUNK_BYTES, this.text.length - this.position);
     const chunk = Buffer.allocUnsafe(size);
     const { bytesRead } = await this.file.read(chunk, 0, size, null);
-    const decoded = bytesRead === 0 ? (this.decoder.end() ?? '') : this.decoder.write(chunk.subarray(0, bytesRead));
+    const decoded = bytesRead === 0 ? this.decoder.end() : this.decoder.write(chunk.subarray(0, bytesRead));
     if (bytesRead === 0) this.endOfFile = true;
     this.text = this.text.slice(this.position) + decoded;
     this.nextLf.cutAt(this.position);

@@ -484,6 +484,33 @@ describe('legacy file methods', () => {
       await call('closefile', { file_hash: latin });
     });
 
+    it.each([
+      // a character beyond 16 bits is there a surrogate pair, each half in three bytes
+      ['CESU-8', 'erste Zeile\n\u{1F600} letzte', Buffer.concat([Buffer.from('erste Zeile\n'), Buffer.from('eda0bdedb880', 'hex'), Buffer.from(' letzte')])],
+      ['windows-1252', 'erste Zeile\nGrüße € letzte', Buffer.from('erste Zeile\nGr\xfc\xdfe \x80 letzte', 'latin1')],
+    ])('write %s text and read it back whole and by cursor, its last line with and without a break', async (charset, text, bytes) => {
+      const lines = text.split('\n');
+      for (const end of ['', '\r\n']) {
+        const path = join(temp.root, 'written', `${charset}${end === '' ? '' : '-break'}.txt`);
+        expect(await call('writefile', { file: path, data: text + end, charset })).toEqual({ success: true });
+        expect(readFileSync(path)).toEqual(Buffer.concat([bytes, Buffer.from(end)]));
+        expect(await call('readfile', { file: path, charset })).toEqual({ success: true, data: lines });
+        const handle = (await call('openfile', { file: path, charset })).id;
+        expect(await read(handle, 10)).toMatchObject({ lines });
+        expect(await read(handle, 10)).toMatchObject({ errCode: 'E078' });
+        await call('closefile', { file_hash: handle });
+      }
+    });
+
+    it('end a CESU-8 file cut inside a character with a replacement character, which readfile refuses', async () => {
+      const path = join(temp.root, 'written', 'cesu-cut.txt');
+      writeFileSync(path, Buffer.from('erste\nletzte\xed\xa0', 'latin1'));
+      expect(await call('readfile', { file: path, charset: 'CESU-8' })).toEqual({ success: false, errCode: 'E001', error: 'Invalid byte sequence for charset: CESU-8' });
+      const handle = (await call('openfile', { file: path, charset: 'CESU-8' })).id;
+      expect(await read(handle, 10)).toMatchObject({ lines: ['erste', 'letzte\ufffd'] });
+      await call('closefile', { file_hash: handle });
+    });
+
     it('opening the same path again gives the same handle and leaves one descriptor', async () => {
       const handles = [];
       for (let round = 0; round < 5; round++) handles.push((await call('openfile', { file: file('mixed.txt') })).id);

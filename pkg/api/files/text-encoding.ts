@@ -22,6 +22,37 @@ export function isConverterCharset(name: string): boolean {
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
+/** A decoder of text across pieces of bytes: `end` gives the text of bytes held back at the end. */
+export interface PieceDecoder {
+  write(chunk: Buffer): string;
+  end(): string;
+}
+
+/**
+ * The converter's decoder for `charset`, its `end` giving only text. The converter's own CESU-8
+ * decoder builds its end on the number 0: with nothing held back it gives that number, else the
+ * number joined to a replacement character ("0\uFFFD"), and either way a "0" would end the text.
+ */
+export function converterDecoder(charset: string, options?: { stripBOM?: boolean }): PieceDecoder {
+  const decoder = iconv.getDecoder(charset, options);
+  // named as the converter names it: lower case, letters and digits only, a year after ":" left out
+  const cesu8 = charset.toLowerCase().replace(/:\d{4}$|[^0-9a-z]/g, '') === 'cesu8';
+  return {
+    write: (chunk) => decoder.write(chunk),
+    end: () => {
+      const tail: unknown = decoder.end();
+      if (typeof tail !== 'string') return '';
+      return cesu8 && tail.startsWith('0') ? tail.slice(1) : tail;
+    },
+  };
+}
+
+/** The bytes as text through the converter's decoder for `charset`. */
+function converterDecode(bytes: Buffer, charset: string, options?: { stripBOM?: boolean }): string {
+  const decoder = converterDecoder(charset, options);
+  return decoder.write(bytes) + decoder.end();
+}
+
 /**
  * The converter reads these in the byte order that their byte-order mark (or their content) shows,
  * but always writes them little-endian: a big-endian file comes back only in its own order.
@@ -48,7 +79,7 @@ export function fileBufferToString(buffer: Buffer, charset: string): string {
   let text: string;
   let again: Buffer;
   if (isConverterCharset(name)) {
-    text = iconv.decode(buffer, name, { stripBOM: false });
+    text = converterDecode(buffer, name, { stripBOM: false });
     again = iconv.encode(text, name, { addBOM: false });
     const bigEndian = BIG_ENDIAN_FORM[name.replace(/[^0-9a-z]/g, '')];
     if (!again.equals(buffer) && bigEndian !== undefined) again = iconv.encode(text, bigEndian, { addBOM: false });
@@ -102,7 +133,7 @@ export function stringToBuffer(data: string, options: StringToBufferOptions): Bu
   const bytes = iconv.encode(data, charset);
   // the converter puts "?" (in UTF-8 a replacement character for a lone surrogate) where the
   // charset has no character: the text must come back from its bytes, as a read demands of a file
-  const back = iconv.decode(bytes, charset);
+  const back = converterDecode(bytes, charset);
   if (back !== data && back !== data.replace(/^\uFEFF/, '')) throw new Error(`The text holds characters that charset ${charset} cannot carry`);
   return bytes;
 }
