@@ -210,6 +210,8 @@ describe('Host check', () => {
       ['http://localhost:1/known', 200],
       ['HTTP://[::1]/known?x=1', 200],
       ['http://evil.example@agent.praxis.test/known', 200],
+      ['HTTPS://evil.example/known', 421],
+      ['/known?next=http://evil.example/', 200],
     ])('answers an absolute target %j with %i whatever the Host names', async (target, status) => {
       reached = [];
       const port = (server.server.address() as AddressInfo).port;
