@@ -811,6 +811,26 @@ describe('legacy HTTP client', () => {
 
     const ports = () => [plain.port, secure.port, certOnly.port, otherName.port, files.port];
 
+    it('follows a redirect elsewhere through squid as well, without the client certificate', async () => {
+      const redirecting = https.createServer(
+        { key: pki.konnektorP256.keyPem, cert: pki.konnektorP256.certPem, ca: pki.p256Ca.certPem, requestCert: true, rejectUnauthorized: false },
+        (_request, response) => response.writeHead(307, { location: `${secure.url}/via-proxy` }).end(),
+      );
+      await new Promise<void>((resolve) => redirecting.listen(0, '127.0.0.1', resolve));
+      const tunnels = () => squid.log().split(`CONNECT 127.0.0.1:${secure.port}`).length;
+      try {
+        legacy.settings.proxy = `http://${PROXY_USER}:${PROXY_PASSWORD}@127.0.0.1:${squid.port}`;
+        const before = [secure.requests.length, tunnels()];
+        const port = (redirecting.address() as net.AddressInfo).port;
+        expect((await legacy.command('getrequest', { url: `https://127.0.0.1:${port}/away`, clientCertificate: identity() })).json).toMatchObject({ success: true, responseCode: 200 });
+        expect(secure.requests.slice(before[0])).toEqual([expect.objectContaining({ url: '/via-proxy', clientCertCN: undefined })]);
+        await vi.waitFor(() => expect(tunnels()).toBeGreaterThan(before[1]));
+      } finally {
+        redirecting.closeAllConnections();
+        redirecting.close();
+      }
+    });
+
     it('sends every command through squid (HTTP CONNECT with Basic credentials)', async () => {
       for (const scheme of ['http', 'https']) {
         legacy.settings.proxy = `${scheme}://${PROXY_USER}:${PROXY_PASSWORD}@127.0.0.1:${squid.port}`;
