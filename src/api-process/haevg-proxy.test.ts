@@ -92,8 +92,15 @@ async function startCheckModule(): Promise<{ requests: ModuleRequest[]; open(): 
         return;
       }
       if (route === '/api/hop') {
-        // headers of the module's own connection: named in its Connection header, and trailers announced
-        res.writeHead(200, { 'content-type': 'text/plain', connection: 'keep-alive, X-Modul-Hop', 'x-modul-hop': 'm', trailer: 'x-pruefsumme' });
+        // headers of the module's own connection: named in its Connection header lines, and trailers announced
+        res.writeHead(200, [
+          ['content-type', 'text/plain'],
+          ['connection', 'keep-alive'],
+          ['connection', 'X-Modul-Hop'],
+          ['x-modul-hop', 'm'],
+          ['proxy-connection', 'keep-alive'],
+          ['trailer', 'x-pruefsumme'],
+        ].flat());
         res.addTrailers({ 'x-pruefsumme': '1' });
         res.end('hop');
         return;
@@ -299,6 +306,7 @@ describe('the HZV check-module proxy under /tapi/haevg', () => {
     expect([answer.status, answer.body]).toEqual([200, 'hop']);
     expect(answer.headers['x-modul-hop']).toBeUndefined();
     expect(answer.headers.trailer).toBeUndefined();
+    expect(answer.headers['proxy-connection']).toBeUndefined();
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { once } from 'node:events';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import { FastifyAdapter } from '@nestjs/platform-fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
@@ -210,12 +210,31 @@ describe('Host check', () => {
       ['http://localhost:1/known', 200],
       ['HTTP://[::1]/known?x=1', 200],
       ['http://evil.example@agent.praxis.test/known', 200],
+      ['HTTPS://evil.example/known', 421],
+      ['/known?next=http://evil.example/', 200],
     ])('answers an absolute target %j with %i whatever the Host names', async (target, status) => {
       reached = [];
       const port = (server.server.address() as AddressInfo).port;
       const answer = await send(port, '127.0.0.1', target);
       expect(answer.status).toBe(status);
       expect(reached).toHaveLength(status === 421 ? 0 : 1);
+    });
+
+    it.each([
+      ['http://evil.example/', 421],
+      ['http://localhost/', 101],
+    ])('answers an upgrade to the absolute target %j with %i whatever the Host names', async (target, status) => {
+      const socket = connect((upgrades.address() as AddressInfo).port, '127.0.0.1');
+      try {
+        socket.write(
+          `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+            'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+        );
+        const [first] = (await once(socket, 'data')) as [Buffer];
+        expect(first.toString('latin1')).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+      } finally {
+        socket.destroy();
+      }
     });
 
     function send(port: number, host: string, path: string): Promise<{ status: number; body: string }> {

@@ -416,18 +416,35 @@ describe('legacy HTTP client', () => {
     });
 
     it('presents the client certificate across redirects within its origin only, and follows one elsewhere without it', async () => {
-      const redirecting = https.createServer(
-        { key: pki.konnektorP256.keyPem, cert: pki.konnektorP256.certPem, ca: pki.p256Ca.certPem, requestCert: true, rejectUnauthorized: false },
-        (request, response) => {
-          const socket = request.socket as import('node:tls').TLSSocket;
-          if (request.url === '/same') response.writeHead(302, { location: '/here' }).end();
-          else if (request.url === '/away') response.writeHead(307, { location: `${secure.url}/there` }).end();
-          else response.writeHead(200, { 'content-type': 'text/plain' }).end(socket.authorized ? String(socket.getPeerCertificate().subject.CN) : 'anonymous');
-        },
-      );
-      await new Promise<void>((resolve) => redirecting.listen(0, '127.0.0.1', resolve));
+      const bounced: string[] = [];
+      const handler = (request: http.IncomingMessage, response: http.ServerResponse): void => {
+        const socket = request.socket as import('node:tls').TLSSocket;
+        const presented = socket.authorized ? String(socket.getPeerCertificate().subject.CN) : 'anonymous';
+        if (request.url === '/same') response.writeHead(302, { location: '/here' }).end();
+        else if (request.url === '/away') response.writeHead(307, { location: `${secure.url}/there` }).end();
+        else if (request.url === '/other-name') response.writeHead(307, { location: `${otherName.url}/there` }).end();
+        else if (request.url === '/loop') response.writeHead(302, { location: `${second}/bounce` }).end();
+        else if (request.url === '/bounce') {
+          bounced.push(presented);
+          response.writeHead(302, { location: `${start}/here` }).end();
+        } else response.writeHead(200, { 'content-type': 'text/plain' }).end(presented);
+      };
+      const options = { key: pki.konnektorP256.keyPem, cert: pki.konnektorP256.certPem, ca: pki.p256Ca.certPem, requestCert: true, rejectUnauthorized: false };
+      const redirecting = https.createServer(options, handler);
+      const other = https.createServer(options, handler);
+      await Promise.all([redirecting, other].map((server) => new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))));
       const start = `https://127.0.0.1:${(redirecting.address() as net.AddressInfo).port}`;
+      // the same host on another port is another origin
+      const second = `https://127.0.0.1:${(other.address() as net.AddressInfo).port}`;
       try {
+        // there and back again: the certificate goes out on the way back to the command's origin only
+        const loop = await legacy.command('getrequest', { url: `${start}/loop`, clientCertificate: identity() });
+        expect([loop.json, bounced]).toMatchObject([{ success: true, responseCode: 200, response: 'ZEQ Test Client' }, ['anonymous']]);
+        // the command's trustHostname holds on a hop elsewhere as well
+        const before = otherName.requests.length;
+        const renamed = await legacy.command('getrequest', { url: `${start}/other-name`, clientCertificate: identity(), trustHostname: true });
+        expect(renamed.json).toMatchObject({ success: true, responseCode: 200 });
+        expect(otherName.requests.slice(before)).toEqual([expect.objectContaining({ url: '/there', clientCertCN: undefined })]);
         const same = await legacy.command('getrequest', { url: `${start}/same`, clientCertificate: identity() });
         expect(same.json).toMatchObject({ success: true, responseCode: 200, response: 'ZEQ Test Client' });
         for (const command of ['getrequest', 'download'] as const) {
@@ -437,8 +454,10 @@ describe('legacy HTTP client', () => {
           expect(secure.requests.slice(before)).toEqual([expect.objectContaining({ url: '/there', clientCertCN: undefined })]);
         }
       } finally {
-        redirecting.closeAllConnections();
-        redirecting.close();
+        for (const server of [redirecting, other]) {
+          server.closeAllConnections();
+          server.close();
+        }
       }
     });
 
@@ -791,6 +810,26 @@ describe('legacy HTTP client', () => {
     }
 
     const ports = () => [plain.port, secure.port, certOnly.port, otherName.port, files.port];
+
+    it('follows a redirect elsewhere through squid as well, without the client certificate', async () => {
+      const redirecting = https.createServer(
+        { key: pki.konnektorP256.keyPem, cert: pki.konnektorP256.certPem, ca: pki.p256Ca.certPem, requestCert: true, rejectUnauthorized: false },
+        (_request, response) => response.writeHead(307, { location: `${secure.url}/via-proxy` }).end(),
+      );
+      await new Promise<void>((resolve) => redirecting.listen(0, '127.0.0.1', resolve));
+      const tunnels = () => squid.log().split(`CONNECT 127.0.0.1:${secure.port}`).length;
+      try {
+        legacy.settings.proxy = `http://${PROXY_USER}:${PROXY_PASSWORD}@127.0.0.1:${squid.port}`;
+        const before = [secure.requests.length, tunnels()];
+        const port = (redirecting.address() as net.AddressInfo).port;
+        expect((await legacy.command('getrequest', { url: `https://127.0.0.1:${port}/away`, clientCertificate: identity() })).json).toMatchObject({ success: true, responseCode: 200 });
+        expect(secure.requests.slice(before[0])).toEqual([expect.objectContaining({ url: '/via-proxy', clientCertCN: undefined })]);
+        await vi.waitFor(() => expect(tunnels()).toBeGreaterThan(before[1]));
+      } finally {
+        redirecting.closeAllConnections();
+        redirecting.close();
+      }
+    });
 
     it('sends every command through squid (HTTP CONNECT with Basic credentials)', async () => {
       for (const scheme of ['http', 'https']) {
