@@ -3,7 +3,7 @@ import { createServer as createHttpServer, STATUS_CODES, validateHeaderName, val
 import { createServer as createHttpsServer } from 'node:https';
 import { createServer as createNetServer, type Socket } from 'node:net';
 import { Inject, Injectable, Logger, type OnApplicationShutdown, Optional } from '@nestjs/common';
-import { REDACTED, watchConnectionClose } from '../core/pipeline';
+import { isBase64EitherAlphabet, REDACTED, watchConnectionClose } from '../core/pipeline';
 import { WebSocketManagerService, ZeqWebSocketGateway, ZeqWebSocketMessage, ZeqWebSocketType, type IncomingZeqWebSocketMessage } from '../websocket';
 
 /** What a client of the relay is refused or told when nothing answers. */
@@ -108,7 +108,7 @@ function isHeaderValue(value: unknown): boolean {
  */
 function base64Bytes(text: string): Buffer | null {
   const letters = text.replace(/[\t\n\r ]/g, '');
-  return /^[A-Za-z0-9+/_-]*={0,2}$/.test(letters) ? Buffer.from(letters, 'base64') : null;
+  return isBase64EitherAlphabet(letters) ? Buffer.from(letters, 'base64') : null;
 }
 
 /**

@@ -6,7 +6,7 @@ import { windowsSystemProgram } from '../../config';
 import { SysteminfoService } from '../core/systeminfo';
 import { COMMAND_RUNNER, nodeCommandRunner, type CommandRunner } from './command-runner';
 import { formatISOWithMicroseconds } from './format-time';
-import { nameMatcher, namesMatchingAny } from './glob';
+import { compileGlob, nameMatcher, namesMatchingAny } from './glob';
 import { FILE_ACCESS_LIMITS, resolveFileAccessLimits, type FileAccessLimits } from './limits';
 import { fileBufferToString, splitTextByNewLine } from './text-encoding';
 
@@ -417,14 +417,14 @@ export class FileService {
     } catch (error) {
       throw failedListing(patterns[0], error);
     }
-    for (const pattern of patterns) {
+    const globs = patterns.map((pattern) => {
       try {
-        nameMatcher(pattern);
+        return compileGlob(pattern);
       } catch (error) {
         throw failedListing(pattern, error);
       }
-    }
-    const paths = namesMatchingAny(names, patterns).map((name) => join(base, name));
+    });
+    const paths = namesMatchingAny(names, globs).map((name) => join(base, name));
     // several at once (one after another, 100 000 files took some 13 s); failures in the order of the paths
     const failed = await inOrderAtOnce(paths, (path) => this.deleteEntry(path, recursive));
     const failedPaths = paths.filter((_, index) => failed[index]);

@@ -160,8 +160,16 @@ function sourceGroups(sources: readonly string[]): string[][] {
  * character, and both are the same name.
  */
 export function nameMatcher(glob: string): (name: string) => boolean {
-  const test = patternsTest(globPatterns(glob.normalize('NFC')).map(compilePattern));
+  const test = patternsTest(compileGlob(glob));
   return (name) => test(name.normalize('NFC'));
+}
+
+/** A glob's patterns, each read once. */
+export type CompiledGlob = readonly CompiledPattern[];
+
+/** The glob's patterns read once, for `namesMatchingAny`; throws for a pattern the glob library cannot read. */
+export function compileGlob(glob: string): CompiledGlob {
+  return globPatterns(glob.normalize('NFC')).map(compilePattern);
 }
 
 /**
@@ -169,13 +177,14 @@ export function nameMatcher(glob: string): (name: string) => boolean {
  * it, then as the names came, which is the order of listing the names once per glob. A name is tried
  * against all globs together first, and only a name that matches against each glob on its own.
  */
-export function namesMatchingAny(names: readonly string[], globs: readonly string[]): string[] {
-  const each = globs.map(nameMatcher);
-  const any = patternsTest(globs.flatMap((glob) => globPatterns(glob.normalize('NFC'))).map(compilePattern));
+export function namesMatchingAny(names: readonly string[], globs: readonly CompiledGlob[]): string[] {
+  const each = globs.map(patternsTest);
+  const any = patternsTest(globs.flat());
   const found: Array<{ name: string; glob: number; position: number }> = [];
   names.forEach((name, position) => {
-    if (!any(name.normalize('NFC'))) return;
-    const glob = each.findIndex((matches) => matches(name));
+    const composed = name.normalize('NFC');
+    if (!any(composed)) return;
+    const glob = each.findIndex((matches) => matches(composed));
     if (glob >= 0) found.push({ name, glob, position });
   });
   found.sort((a, b) => a.glob - b.glob || a.position - b.position);

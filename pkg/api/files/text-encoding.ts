@@ -1,4 +1,5 @@
 import iconv from 'iconv-lite';
+import { isBase64EitherAlphabet } from '../core/pipeline';
 
 /** Names that `readfile` refuses although the runtime knows them. */
 const REFUSED_FOR_WHOLE_FILES: ReadonlySet<string> = new Set(['utf16le', 'ucs2', 'ucs-2']);
@@ -107,9 +108,6 @@ export function encodeBufferAsBase64(buffer: Buffer): string {
   return buffer.toString('base64');
 }
 
-/** Base64 in either alphabet, blanks and line breaks ignored, padding optional. */
-const BASE64_TEXT = /^[A-Za-z0-9+/_-]*={0,2}$/;
-
 export interface StringToBufferOptions {
   base64?: boolean;
   binary?: boolean;
@@ -124,7 +122,7 @@ export interface StringToBufferOptions {
 export function stringToBuffer(data: string, options: StringToBufferOptions): Buffer {
   if (options.base64) {
     const compact = data.replace(/\s+/g, '');
-    if (!BASE64_TEXT.test(compact) || compact.replace(/=+$/, '').length % 4 === 1) throw new Error('data is not base64');
+    if (!isBase64EitherAlphabet(compact) || compact.replace(/=+$/, '').length % 4 === 1) throw new Error('data is not base64');
     return Buffer.from(compact, compact.includes('-') || compact.includes('_') ? 'base64url' : 'base64');
   }
   if (options.binary) return Buffer.from(data, 'latin1');

@@ -6,6 +6,16 @@ export const LARGE_BINARY_MIN_LENGTH = 1024;
 const DATA_HEAD = /<data(?:\s+[\w:.-]+\s*=\s*(?:"[^"]*"|'[^']*'))*?\s+value\s*=\s*(["'])/y;
 const NOT_BASE64 = /[^A-Za-z0-9+/=]/;
 
+const EITHER_ALPHABET = /^[A-Za-z0-9+/_-]*={0,2}$/;
+
+/**
+ * Whether a text (its blanks and line breaks already taken out) is base64 in either alphabet, padded
+ * or not: the letters Node's decoder reads, which skips any other character without a word.
+ */
+export function isBase64EitherAlphabet(text: string): boolean {
+  return EITHER_ALPHABET.test(text);
+}
+
 /** Whether a text is padded standard base64 (no white space, "=" only at the end). */
 export function isBase64Text(text: string): boolean {
   if (text.length % 4 !== 0 || NOT_BASE64.test(text)) return false;

@@ -67,33 +67,41 @@ export function commandTlsOptions(command: CommandTls): ConnectionOptions {
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([300, 301, 302, 303, 307, 308]);
 
 /**
+ * An interceptor that puts steps of its own in place of some of the handler's, the others passed on
+ * as they are. A handler of the older callback form passes unchanged: the redirect step above gives
+ * the newer one.
+ */
+function handlerSteps(own: (inner: Dispatcher.DispatchHandler) => Partial<Dispatcher.DispatchHandler>): Dispatcher.DispatcherComposeInterceptor {
+  return (dispatch) => (options, handler) => {
+    const inner = handler as Dispatcher.DispatchHandler;
+    if (typeof inner.onResponseStart !== 'function') return dispatch(options, handler);
+    return dispatch(options, {
+      onRequestStart: (controller, context) => inner.onRequestStart?.(controller, context),
+      onRequestUpgrade: (controller, statusCode, headers, socket) => inner.onRequestUpgrade?.(controller, statusCode, headers, socket),
+      onResponseStart: (controller, statusCode, headers, statusMessage) => inner.onResponseStart?.(controller, statusCode, headers, statusMessage),
+      onResponseData: (controller, chunk) => inner.onResponseData?.(controller, chunk),
+      onResponseEnd: (controller, trailers) => inner.onResponseEnd?.(controller, trailers),
+      onResponseError: (controller, error) => inner.onResponseError?.(controller, error),
+      ...own(inner),
+    });
+  };
+}
+
+/**
  * Refuses a redirect that names more than one target: the redirect step would join the Location
  * headers into one text and follow that, to an address the server never named. The same target
  * given twice is that target.
  */
-function oneRedirectTarget(dispatch: Dispatcher['dispatch']): Dispatcher['dispatch'] {
-  return (options, handler) => {
-    const inner = handler as Dispatcher.DispatchHandler;
-    // a handler of the older callback form passes unchecked: the redirect step above gives the newer one
-    if (typeof inner.onResponseStart !== 'function') return dispatch(options, handler);
-    const checked: Dispatcher.DispatchHandler = {
-      onRequestStart: (controller, context) => inner.onRequestStart?.(controller, context),
-      onRequestUpgrade: (controller, statusCode, headers, socket) => inner.onRequestUpgrade?.(controller, statusCode, headers, socket),
-      onResponseStart: (controller, statusCode, headers, statusMessage) => {
-        const location = headers.location;
-        if (REDIRECT_STATUSES.has(statusCode) && Array.isArray(location)) {
-          if (new Set(location).size > 1) throw new Error(`The server answered ${statusCode} with ${location.length} different Location headers`);
-          headers.location = location[0];
-        }
-        inner.onResponseStart?.(controller, statusCode, headers, statusMessage);
-      },
-      onResponseData: (controller, chunk) => inner.onResponseData?.(controller, chunk),
-      onResponseEnd: (controller, trailers) => inner.onResponseEnd?.(controller, trailers),
-      onResponseError: (controller, error) => inner.onResponseError?.(controller, error),
-    };
-    return dispatch(options, checked);
-  };
-}
+const oneRedirectTarget = handlerSteps((inner) => ({
+  onResponseStart: (controller, statusCode, headers, statusMessage) => {
+    const location = headers.location;
+    if (REDIRECT_STATUSES.has(statusCode) && Array.isArray(location)) {
+      if (new Set(location).size > 1) throw new Error(`The server answered ${statusCode} with ${location.length} different Location headers`);
+      headers.location = location[0];
+    }
+    inner.onResponseStart?.(controller, statusCode, headers, statusMessage);
+  },
+}));
 
 /**
  * A 304 (or 204) carries no body whatever its `Content-Length` says: in a 304 that header names the
@@ -101,29 +109,19 @@ function oneRedirectTarget(dispatch: Dispatcher['dispatch']): Dispatcher['dispat
  * compares it with the empty body and fails the answer; here that failure of an answer that can
  * have no body ends it instead, as received (the client drops the connection, which costs nothing).
  */
-function bodilessAnswers(dispatch: Dispatcher['dispatch']): Dispatcher['dispatch'] {
-  return (options, handler) => {
-    const inner = handler as Dispatcher.DispatchHandler;
-    // a handler of the older callback form passes as it is: the steps above give the newer one
-    if (typeof inner.onResponseStart !== 'function') return dispatch(options, handler);
-    let bodiless = false;
-    const ended: Dispatcher.DispatchHandler = {
-      onRequestStart: (controller, context) => inner.onRequestStart?.(controller, context),
-      onRequestUpgrade: (controller, statusCode, headers, socket) => inner.onRequestUpgrade?.(controller, statusCode, headers, socket),
-      onResponseStart: (controller, statusCode, headers, statusMessage) => {
-        bodiless = statusCode === 204 || statusCode === 304;
-        inner.onResponseStart?.(controller, statusCode, headers, statusMessage);
-      },
-      onResponseData: (controller, chunk) => inner.onResponseData?.(controller, chunk),
-      onResponseEnd: (controller, trailers) => inner.onResponseEnd?.(controller, trailers),
-      onResponseError: (controller, error) => {
-        if (bodiless && (error as { code?: unknown }).code === 'UND_ERR_RES_CONTENT_LENGTH_MISMATCH') inner.onResponseEnd?.(controller, {});
-        else inner.onResponseError?.(controller, error);
-      },
-    };
-    return dispatch(options, ended);
+const bodilessAnswers = handlerSteps((inner) => {
+  let bodiless = false;
+  return {
+    onResponseStart: (controller, statusCode, headers, statusMessage) => {
+      bodiless = statusCode === 204 || statusCode === 304;
+      inner.onResponseStart?.(controller, statusCode, headers, statusMessage);
+    },
+    onResponseError: (controller, error) => {
+      if (bodiless && (error as { code?: unknown }).code === 'UND_ERR_RES_CONTENT_LENGTH_MISMATCH') inner.onResponseEnd?.(controller, {});
+      else inner.onResponseError?.(controller, error);
+    },
   };
-}
+});
 
 /** A dispatcher and its owner's handle for closing it. */
 export interface CommandDispatcher {
