@@ -1,4 +1,3 @@
-import dns from 'node:dns';
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { createServer as createTlsServer, type TlsOptions } from 'node:tls';
 import { Logger } from '@nestjs/common';
@@ -6,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freePort } from '../../../test/fixtures';
 import { startLegacyApp, type LegacyApp } from '../../../test/fixtures/legacy-app';
 import { createMailPki, type MailPki } from '../../../test/fixtures/mailbox';
+import { holdLookupsOf } from '../../../test/fixtures/dual-lookup';
 import { createPkiFolder } from '../../../test/fixtures/pki';
 import { startSlapd, type RunningSlapd } from '../../../test/fixtures/slapd';
 import { waitUntil } from '../../../test/fixtures/wait';
@@ -174,23 +174,18 @@ describe('queryldap', () => {
   });
 
   it('asks the resolver once for ldaps:// searches that connect while a lookup of the directory name runs', async () => {
-    const held: Array<() => void> = [];
-    const lookup = dns.lookup;
-    const spy = vi.spyOn(dns, 'lookup').mockImplementation(((name: string, options: dns.LookupOptions, callback: (...args: unknown[]) => void) => {
-      if (name !== 'vzd.praxis.test') return (lookup as (...args: unknown[]) => void)(name, options, callback);
-      held.push(() => (options.all ? callback(null, [{ address: '127.0.0.1', family: 4 }]) : callback(null, '127.0.0.1', 4)));
-    }) as typeof dns.lookup);
+    const lookups = holdLookupsOf('vzd.praxis.test');
     try {
       const url = base(`ldaps://vzd.praxis.test:${new URL(slapd.ldapsUrl).port}`, TEAM);
       // called in the process itself, all four connect before the name resolves
       const service = new LdapService();
       const searches = Array.from({ length: 4 }, () => service.queryldap({ url, query: '(cn=Anna Berg)', searchFields: ['cn'], trustHostname: true }));
-      await vi.waitFor(() => expect(held.length).toBeGreaterThan(0));
-      for (const answer of held.splice(0)) answer();
+      await vi.waitFor(() => expect(lookups.held()).toBeGreaterThan(0));
+      lookups.release();
       expect(await Promise.all(searches)).toEqual(Array(4).fill({ success: true, searchResults: [{ cn: ['Anna Berg'] }] }));
-      expect(spy.mock.calls.filter(([name]) => name === 'vzd.praxis.test')).toHaveLength(1);
+      expect(lookups.asked()).toBe(1);
     } finally {
-      spy.mockRestore();
+      lookups.spy.mockRestore();
     }
   });
 

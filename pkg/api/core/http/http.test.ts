@@ -10,6 +10,7 @@ import { fetch, request, type Dispatcher } from 'undici';
 import { startHttpEchoServer, startHttpsEchoServer, type EchoServer } from '../../../../test/fixtures/https-echo-server';
 import { createTestPki, type Pkcs12Bundle, type TestPki } from '../../../../test/fixtures/pki';
 import { trustTestCa } from '../../../../test/fixtures/konnektor/trust';
+import { holdLookupsOf } from '../../../../test/fixtures/dual-lookup';
 import { startForgettingRelay } from '../../../../test/fixtures/forgetting-relay';
 import {
   FachdientConnectionOptions,
@@ -322,21 +323,16 @@ describe('fachdientConnectionOptions', () => {
     const server: Server = createServer((_request, response) => response.end('ok'));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const options = new FachdientConnectionOptions();
-    const held: Array<() => void> = [];
-    const lookup = dns.lookup;
-    const spy = vi.spyOn(dns, 'lookup').mockImplementation(((name: string, lookupOptions: dns.LookupOptions, callback: (...args: unknown[]) => void) => {
-      if (name !== 'idp.praxis.test') return (lookup as (...args: unknown[]) => void)(name, lookupOptions, callback);
-      held.push(() => (lookupOptions.all ? callback(null, [{ address: '127.0.0.1', family: 4 }]) : callback(null, '127.0.0.1', 4)));
-    }) as typeof dns.lookup);
+    const lookups = holdLookupsOf('idp.praxis.test');
     try {
       const url = `http://idp.praxis.test:${(server.address() as AddressInfo).port}/`;
       const calls = Array.from({ length: 5 }, () => fetch(url, { dispatcher: options.getAgent(KnownProxyCases.idp) }).then((response) => response.text()));
-      await vi.waitFor(() => expect(held.length).toBeGreaterThan(0));
-      for (const answer of held.splice(0)) answer();
+      await vi.waitFor(() => expect(lookups.held()).toBeGreaterThan(0));
+      lookups.release();
       expect(await Promise.all(calls)).toEqual(Array(5).fill('ok'));
-      expect(spy.mock.calls.filter(([name]) => name === 'idp.praxis.test')).toHaveLength(1);
+      expect(lookups.asked()).toBe(1);
     } finally {
-      spy.mockRestore();
+      lookups.spy.mockRestore();
       await options.normalAgent.close();
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
@@ -360,23 +356,18 @@ describe('fachdientConnectionOptions', () => {
       }
     });
     await Promise.all([target, proxy].map((server) => new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))));
-    const held: Array<() => void> = [];
-    const lookup = dns.lookup;
-    const spy = vi.spyOn(dns, 'lookup').mockImplementation(((name: string, lookupOptions: dns.LookupOptions, callback: (...args: unknown[]) => void) => {
-      if (name !== 'proxy.praxis.test') return (lookup as (...args: unknown[]) => void)(name, lookupOptions, callback);
-      held.push(() => (lookupOptions.all ? callback(null, [{ address: '127.0.0.1', family: 4 }]) : callback(null, '127.0.0.1', 4)));
-    }) as typeof dns.lookup);
+    const lookups = holdLookupsOf('proxy.praxis.test');
     const options = new FachdientConnectionOptions();
     try {
       initInfrastructureProxies({ url: `http://proxy.praxis.test:${(proxy.address() as AddressInfo).port}` }, options);
       const url = `http://127.0.0.1:${(target.address() as AddressInfo).port}/`;
       const calls = Array.from({ length: 5 }, () => fetch(url, { dispatcher: options.getAgent(proxyCase) }).then((response) => response.text()));
-      await vi.waitFor(() => expect(held.length).toBeGreaterThan(0));
-      for (const answer of held.splice(0)) answer();
+      await vi.waitFor(() => expect(lookups.held()).toBeGreaterThan(0));
+      lookups.release();
       expect(await Promise.all(calls)).toEqual(Array(5).fill('ok'));
-      expect(spy.mock.calls.filter(([name]) => name === 'proxy.praxis.test')).toHaveLength(1);
+      expect(lookups.asked()).toBe(1);
     } finally {
-      spy.mockRestore();
+      lookups.spy.mockRestore();
       await options.resetInfrastructureProxyAgent();
       for (const socket of tunnels) socket.destroy();
       for (const server of [target, proxy]) {
