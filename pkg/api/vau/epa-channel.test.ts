@@ -564,6 +564,18 @@ const handshakeFailures: NegativeCase[] = [
   },
   { name: 'OCSP thisUpdate 6 min ahead', setup: { clock: -6 * 60_000 }, message: 'ocsp response is not yet valid', certificateFailure: true },
   { name: 'signature over the VAU keys', arrange: (fake) => (fake.switches.badSignature = true), kept: true, message: 'could not verify vau keys' },
+  // the good signature, each half led by a zero byte: r and s keep their values, the encoding is not r‖s of 32 bytes each
+  {
+    name: 'signature over the VAU keys with halves of 33 bytes',
+    arrange: (fake) => {
+      fake.switches.m2Content = (content) => {
+        const signature = content['signature-ES256'] as Buffer;
+        return { ...content, 'signature-ES256': Buffer.concat([Buffer.of(0), signature.subarray(0, 32), Buffer.of(0), signature.subarray(32)]) };
+      };
+    },
+    kept: true,
+    message: 'could not verify vau keys',
+  },
   { name: 'VAU keys expired', arrange: (fake) => (fake.switches.exp = Math.floor(Date.now() / 1000) - 1), kept: true, message: 'Public keys expired' },
   // keys whose expiry cannot be read are not taken as keys that never expire
   ...([null, 'tomorrow', Infinity] as const).map((exp) => ({

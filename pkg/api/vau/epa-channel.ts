@@ -21,6 +21,7 @@ import {
   generateKyber768Keypair,
   generateKyber768Secret,
   importPublicCoordinates,
+  Point,
   Signature,
   verify as verifyBrainpool,
   type JwkCurve,
@@ -328,7 +329,12 @@ export class EpaVauChannel extends VauChannel implements VauChannelContract<EpaR
     const signedKeys = bytesOf(content.signed_pub_keys, 'signed_pub_keys');
     const signature = bytesOf(content['signature-ES256'], 'signature-ES256');
     if (curve.startsWith('brainpool')) {
-      return verifyBrainpool(Signature.fromBinary(signature), sha256(signedKeys), rawKey);
+      const parsed = Signature.fromBinary(signature);
+      const key = Point.fromHex(rawKey);
+      // r and s are 32 bytes each: halves of another size (zero bytes put before each) would be a
+      // second encoding of one signature, which the P-256 check refuses as well
+      if (signature.length !== 64) return false;
+      return verifyBrainpool(parsed, sha256(signedKeys), key);
     }
     if (curve.startsWith('P-')) {
       try {

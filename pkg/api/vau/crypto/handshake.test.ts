@@ -1,7 +1,7 @@
 import { createDecipheriv, generateKeyPairSync, hkdfSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createOpenSslOracle, type OpenSslOracle } from '../../../../test/fixtures/crypto/openssl';
-import { RFC5869 } from '../../../../test/fixtures/crypto/vectors';
+import { GCM_AES256, RFC5869 } from '../../../../test/fixtures/crypto/vectors';
 import {
   computeECDHSecret,
   convertCoordinates,
@@ -76,6 +76,16 @@ describe('AES-256-GCM framing', () => {
     tampered[14] ^= 1;
     expect(() => decryptAEAD(key, tampered, Buffer.from('header'))).toThrow('Unsupported state or unable to authenticate data');
     expect(decryptAEAD(key, encryptAEAD(key, Buffer.alloc(0)))).toHaveLength(0);
+  });
+
+  it.each(GCM_AES256)('frames and opens the published answer of GCM $name', ({ key: k, iv, plaintext, aad, ciphertext, tag }) => {
+    // no associated data is given as none at all, as the handshake does; empty associated data gives the same tag
+    const associated = aad === '' ? undefined : bytes(aad);
+    const framed = encryptAEAD(bytes(k), bytes(plaintext), associated, bytes(iv));
+    expect(hex(framed)).toBe(iv + ciphertext + tag);
+    expect(hex(decryptAEAD(bytes(k), framed, associated))).toBe(plaintext);
+    // a tag cut by its last byte is read from the last 16 bytes, and so does not verify
+    expect(() => decryptAEAD(bytes(k), framed.subarray(0, framed.length - 1), associated)).toThrow();
   });
 
   it('refuses keys that are not 32 bytes and frames shorter than IV and tag, without naming the key', () => {
