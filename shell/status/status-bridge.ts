@@ -219,6 +219,8 @@ export interface StatusApplication {
     restartChildProcess(): void;
     getInternalToken(): string | undefined;
     queryChildProcess(query: string): Promise<unknown>;
+    /** Whether the running child has reported "ready" (and was not asked to stop since). */
+    isReady(): boolean;
   };
   windowChannel: WindowChannel;
   /** The loaded configuration. */
@@ -249,6 +251,7 @@ export async function initApiFrontendCommunication(
     // the port the API process listens on: it takes the default for 0
     apiPort: config.get('api.port') || DEFAULT_API_PORT,
     internalToken: () => app.supervisor.getInternalToken(),
+    apiReady: () => app.supervisor.isReady(),
     telematikMode: config.get('telematik.mode'),
     telematikAddonPort: app.telematikAddonPort,
     dispatcher,

@@ -44,6 +44,12 @@ export interface StatusRequestContext {
   timeoutMs?: number;
   /** Connections of the shell's own status requests. */
   dispatcher?: Dispatcher;
+  /**
+   * Whether the shell's own API process has reported "ready". Until then whatever answers on the
+   * API port is not this shell's API (another user's agent holding the port, say), so it is not
+   * asked. Without this the port's answer alone counts.
+   */
+  apiReady?(): boolean;
 }
 
 export interface StatusClientOptions extends StatusRequestContext {
@@ -226,9 +232,13 @@ async function probeTelematikAddon(baseUrl: string, context: StatusRequestContex
   }
 }
 
-/** The API's own telematik part: running once it is configured; no request unless it is mounted. */
+/**
+ * The API's own telematik part: running once it is configured; no request unless it is mounted
+ * and the shell's own API process is ready.
+ */
 async function probeTelematikModule(baseUrl: string, context: StatusRequestContext): Promise<TelematikStatus> {
   if (context.telematikMode !== 'module') return { isRunning: false };
+  if (context.apiReady?.() === false) return { isRunning: false };
   try {
     return await statusGet(`${baseUrl}:${context.apiPort}/tapi/status`, context, {}, async (response) => {
       if (!ok(response.status)) {
@@ -256,7 +266,13 @@ export async function fetchTelematikStatus(baseUrl: string, context: StatusReque
 export function createApiStatusClient(baseUrl: string, options: StatusClientOptions): ApiStatusClient {
   if (options.httpApi) {
     return {
-      checkHealth: () => checkApiHealth(baseUrl, options),
+      checkHealth: async () => {
+        if (options.apiReady?.() === false) {
+          options.logger.warn('base api unreachable', { failure: 'api process is not ready' });
+          return false;
+        }
+        return checkApiHealth(baseUrl, options);
+      },
       fetchHardwareId: () => fetchHardwareId(baseUrl, options),
       fetchFhirStatus: () => fetchFhirStatus(baseUrl, options),
     };

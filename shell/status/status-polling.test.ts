@@ -296,6 +296,7 @@ describe('the status bridge', () => {
         restartChildProcess: () => undefined,
         getInternalToken: () => undefined,
         queryChildProcess: () => Promise.reject(new Error('not used')),
+        isReady: () => true,
       },
       windowChannel: new WindowChannelHub(),
       config: () => config,
@@ -338,13 +339,14 @@ describe('the status bridge', () => {
     return { port: (server.address() as { port: number }).port, requests, sockets };
   }
 
-  async function bridge(overrides: Record<string, unknown>, port: number, addonPort?: number) {
+  async function bridge(overrides: Record<string, unknown>, port: number, addonPort?: number, readyAtStart = true) {
     const paths = Object.fromEntries(Paths.map((name) => [name, `/srv/${name}`]));
     const config = getConfig({ data: { mode: 'desktop_app', tls: false, paths }, env: {}, overrides: { 'api.port': port, ...overrides } }, () => undefined);
     const pushes: Array<[string, unknown]> = [];
     const window = { isDestroyed: () => false, send: (channel: string, payload: unknown) => pushes.push([channel, payload]) };
     const queries: string[] = [];
     let token = 'token-of-the-first-child';
+    let ready = readyAtStart;
     const channel = new WindowChannelHub();
     const polling = await initApiFrontendCommunication(window as unknown as DesktopWindow, 'http://127.0.0.1', {
       logger: memoryLogger().logger,
@@ -361,6 +363,7 @@ describe('the status bridge', () => {
           if (query === 'fhir-status') return { success: true, isRunning: false, isSecure: false };
           return { status: 'ok' };
         },
+        isReady: () => ready,
       },
       windowChannel: channel,
       config: () => config,
@@ -370,7 +373,7 @@ describe('the status bridge', () => {
     });
     onTestFinished(() => polling.stop());
     const pushed = (name: string) => pushes.filter(([pushedChannel]) => pushedChannel === name).map(([, payload]) => payload);
-    return { polling, pushed, queries, channel, setToken: (value: string) => (token = value) };
+    return { polling, pushed, queries, channel, setToken: (value: string) => (token = value), setReady: (value: boolean) => (ready = value) };
   }
 
   it('over the HTTP API sends the running child\'s token of the moment with its status requests, and asks the telematik part only when it is mounted', async () => {
@@ -411,6 +414,25 @@ describe('the status bridge', () => {
     expect(run.pushed(BridgeChannel.BaseApiAccessible)).toEqual([true]);
     expect(run.pushed(BridgeChannel.GetHwId)).toEqual([{ hwid: 'Q-1' }]);
     expect(run.pushed(BridgeChannel.GetTelematikStatus)).toEqual([{ isRunning: true }]);
+  });
+
+  it("takes what answers on the API port for its own API only once that has reported ready: before, another user's agent holding the port is not shown as the local API or its telematik part", async () => {
+    const other = await localApi();
+    const run = await bridge({ 'quimbo.enabled': false, 'telematik.mode': 'module' }, other.port, undefined, false);
+    await waitUntil(() => run.pushed(BridgeChannel.GetTelematikStatus).length === 1, 'the first pass');
+    run.channel.dispatch(BridgeChannel.TriggerStatusRefresh);
+    await waitUntil(() => run.pushed(BridgeChannel.GetTelematikStatus).length === 2, 'the refresh');
+    expect(run.pushed(BridgeChannel.BaseApiAccessible)).toEqual([false, false]);
+    expect(run.pushed(BridgeChannel.GetTelematikStatus)).toEqual([{ isRunning: false }, { isRunning: false }]);
+    expect(run.pushed(BridgeChannel.GetHwId)).toEqual([]);
+    expect(other.requests.map((request) => request.path)).toEqual([]);
+
+    // the own API process is ready on that port: its answers count
+    run.setReady(true);
+    run.channel.dispatch(BridgeChannel.TriggerStatusRefresh);
+    await waitUntil(() => run.pushed(BridgeChannel.GetTelematikStatus).length === 3, 'the refresh once ready');
+    expect(run.pushed(BridgeChannel.BaseApiAccessible).at(-1)).toBe(true);
+    expect(run.pushed(BridgeChannel.GetTelematikStatus).at(-1)).toEqual({ isRunning: true });
   });
 
   it('closes its kept connections once stopped and its last pass is done', async () => {
