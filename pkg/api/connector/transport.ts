@@ -16,9 +16,10 @@ export const KONNEKTOR_PIN_ENTRY_TIMEOUT_MS = 10 * 60_000;
 export const KONNEKTOR_CONNECT_TIMEOUT_MS = 10_000;
 /**
  * Differences between the Konnektor's clock and the agent's up to this much are taken as none: the Date
- * header names whole seconds, and the answer took its time on the way.
+ * header names whole seconds, the answer took its time on the way (on a busy machine, seconds), and a
+ * few seconds matter to nothing the agent times by the Konnektor's clock.
  */
-export const PEER_CLOCK_TOLERANCE_MS = 2_000;
+export const PEER_CLOCK_TOLERANCE_MS = 5_000;
 /** The date form of HTTP (IMF-fixdate), such as "Sun, 06 Nov 1994 08:49:37 GMT". */
 const HTTP_DATE = /^(Mon|Tue|Wed|Thu|Fri|Sat|Sun), \d{2} (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) \d{4} \d{2}:\d{2}:\d{2} GMT$/;
 
