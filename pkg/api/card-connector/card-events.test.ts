@@ -809,6 +809,62 @@ describe('card events of a connector whose Konnektor asks for no client certific
   });
 });
 
+describe('card events of a Konnektor whose clock differs from the workstation\'s', () => {
+  let host: CardEventsHost;
+  let restoreCetp: () => void;
+  let connectorLogs: ReturnType<typeof collectConnectorLogs>;
+  /** how far the Konnektor's clock runs ahead of the agent's */
+  let konnektorAheadMs = 0;
+
+  beforeAll(async () => {
+    host = await startCardEventsHost({ ports: 2, events: { now: () => Date.now() + konnektorAheadMs } });
+    const quiet = () => undefined;
+    setCardsConnectorLogger({ error: quiet, warn: quiet, info: quiet, debug: quiet });
+    restoreCetp = setCETPLogger({ error: quiet, warn: quiet, info: quiet, debug: quiet, stdout: quiet, stderr: quiet });
+    connectorLogs = collectConnectorLogs();
+  });
+
+  afterEach(() => {
+    host.repository.reset();
+    host.portKeeper.reset();
+    host.events.subscriptions.clear();
+    host.events.calls.length = 0;
+  });
+
+  afterAll(async () => {
+    await host?.close();
+    restoreCetp?.();
+    connectorLogs?.restore();
+    setCardsConnectorLogger();
+  });
+
+  const unsubscribed = () => host.events.calls.filter((c) => c.operation === 'Unsubscribe').flatMap((c) => c.ids);
+
+  it.each([
+    // read on the agent's clock, every termination time would already have passed: ten terminations within the check
+    ['two hours behind, subscriptions of one hour', -2 * 3_600_000, 3_600_000],
+    // read on the agent's clock, the renewal would come half a minute after the Konnektor dropped them
+    ['a minute ahead, subscriptions of four seconds', 60_000, 4000],
+  ])('streams on while the Konnektor serves the subscriptions, its clock %s', async (_case, aheadMs, lifetimeMs) => {
+    konnektorAheadMs = aheadMs;
+    host.events.lifetimeMs = lifetimeMs;
+    await host.addConnector();
+    const stream = await host.subscribe('alice');
+    expect(stream.status).toBe(200);
+    const firstEnd = Math.min(...[...host.events.subscriptions.values()].map((s) => s.terminationTime.getTime())) - aheadMs;
+    const hub = (await host.repository.getActiveConnectorConnection('user-a')).eventHub!;
+    hub.startSubscriptionInterval(20);
+    // past the first termination time (on the Konnektor's clock) when it comes within the test, else a moment on
+    const untilEnd = firstEnd - Date.now();
+    await new Promise((resolve) => setTimeout(resolve, (untilEnd < 30_000 ? Math.max(untilEnd, 0) : 0) + 500));
+    expect(await host.events.publish('CARD/INSERTED', { CardHandle: 'EGK-1' })).toBe(1);
+    expect(await stream.nextEvent()).toMatch(/^event: CARD\/INSERTED\n/);
+    expect(hub.subscriptions.size).toBe(10);
+    stream.close();
+    await waitFor(() => unsubscribed().length === 10);
+  });
+});
+
 describe('renewal of card event subscriptions', () => {
   const MIN = 60_000;
   interface Renewals {

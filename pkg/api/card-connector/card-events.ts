@@ -1,6 +1,6 @@
 import { TIRenewSubscriptions, TISubscriptionType, type Element, type TIContextType, type TIEventServiceBinding, type TIStatus } from '../bindings';
 import type { CETPEventHub, CETPEventIterator, PortKeeperService } from '../cetp';
-import { InternalKnownService, withKonnektorCallLimit, type ConnectorConnection } from '../connector';
+import { AuthorizedMTOMConnectionProvider, InternalKnownService, withKonnektorCallLimit, type ConnectorConnection } from '../connector';
 import type { CardsConnectorContext } from './context';
 import { log } from './log';
 
@@ -37,6 +37,8 @@ export interface LocalCardEventSubscriptions {
   /** the events of these subscriptions, from the first one made on */
   iterator: CETPEventIterator;
   eventTo: string;
+  /** the subscriptions' termination times on the agent's clock, as the hub holds them */
+  ends?: ReadonlyMap<string, Date>;
 }
 
 export interface CardEventSubscriptionResult {
@@ -62,6 +64,18 @@ function hasSentElement(answer: { getOriginalXmlSource?: () => Element | null | 
     if (node.nodeType === 1 && (node as Element).localName === localName) return true;
   }
   return false;
+}
+
+/**
+ * A termination time the Konnektor gave, on the agent's clock. The Konnektor ends a subscription when its
+ * own clock reaches that time: a Konnektor clock behind the agent's would otherwise have the hub end
+ * subscriptions the Konnektor still serves (all at once, once it is behind by more than their lifetime),
+ * one ahead would have the renewal come after the Konnektor has dropped them, the stream silent meanwhile.
+ */
+function onAgentClock(events: TIEventServiceBinding, terminationTime: Date): Date {
+  const transport: unknown = (events as { connectionProvider?: unknown }).connectionProvider;
+  const offset = transport instanceof AuthorizedMTOMConnectionProvider ? transport.peerClockOffsetMs : 0;
+  return offset === 0 ? terminationTime : new Date(terminationTime.getTime() - offset);
 }
 
 /** Time all the unsubscriptions of one stream may take together. */
@@ -120,6 +134,7 @@ export async function subscribeToCardEvents(
   else host = addresses[0].localAddress;
 
   const subscriptions: CardEventSubscriptionEntry[] = [];
+  const ends = new Map<string, Date>();
   let hub: CETPEventHub | undefined;
   let iterator: CETPEventIterator | undefined;
   try {
@@ -146,11 +161,13 @@ export async function subscribeToCardEvents(
       if (!hasSentElement(answer, 'TerminationTime') || !(answer.TerminationTime instanceof Date) || Number.isNaN(answer.TerminationTime.getTime())) {
         throw new Error(`the Konnektor gave subscription ${answer.SubscriptionID} no readable termination time`);
       }
+      const end = onAgentClock(events, answer.TerminationTime);
+      ends.set(answer.SubscriptionID, end);
       iterator?.addSubscription(answer.SubscriptionID);
-      hub?.addSubscription(answer.SubscriptionID, answer.TerminationTime);
+      hub?.addSubscription(answer.SubscriptionID, end);
     }
     if (!hub || !iterator) return { isLocalSubscription: false, subscriptions };
-    return { isLocalSubscription: true, subscriptions, local: { connection, events, context, hub, iterator, eventTo } };
+    return { isLocalSubscription: true, subscriptions, local: { connection, events, context, hub, iterator, eventTo, ends } };
   } catch (cause) {
     log.error('error subscribing to card events', { cause });
     iterator?.close();
@@ -192,7 +209,8 @@ export class CardEventRenewal {
     private readonly liveIds: () => readonly string[],
     private readonly now: () => number = Date.now,
   ) {
-    for (const { id, end } of subscriptions) this.ends.set(id, end);
+    // on the agent's clock, which the timers and `now` go by
+    for (const { id, end } of subscriptions) this.ends.set(id, local.ends?.get(id) ?? end);
   }
 
   start(): void {
@@ -250,8 +268,9 @@ export class CardEventRenewal {
       for (const renewal of answer.SubscribeRenewals) {
         if (!renewal || !live.has(renewal.SubscriptionID) || !hasSentElement(renewal, 'TerminationTime')) continue;
         if (!(renewal.TerminationTime instanceof Date) || Number.isNaN(renewal.TerminationTime.getTime())) continue;
-        this.ends.set(renewal.SubscriptionID, renewal.TerminationTime);
-        this.local.hub.addSubscription(renewal.SubscriptionID, renewal.TerminationTime);
+        const end = onAgentClock(this.local.events, renewal.TerminationTime);
+        this.ends.set(renewal.SubscriptionID, end);
+        this.local.hub.addSubscription(renewal.SubscriptionID, end);
       }
       log.debug('renewed card event subscriptions', { details: [ids] });
     } catch (cause) {

@@ -210,6 +210,28 @@ describe('Konnektor SOAP transport', () => {
     expect(konnektor.requests.map((r) => r.headers.authorization)).toEqual([undefined, `Basic ${Buffer.from('praxis:geheim').toString('base64')}`]);
   });
 
+  it("reads the Konnektor's clock from the Date headers of its answers: the HTTP form only, small differences as none", async () => {
+    konnektor = await startFakeKonnektor({ pki, requireClientCert: false, handlers: {} });
+    const dates: Array<() => string> = [
+      () => new Date(Date.now() + 3_600_000).toUTCString(),
+      // the date parser would read this as the year 2001
+      () => '1',
+      () => new Date(Date.now() + 1000).toUTCString(),
+      () => new Date(Date.now() - 30 * 60_000).toUTCString(),
+    ];
+    konnektor.handle(GET_CARDS_ACTION, () => ({ body: GET_CARDS_RESPONSE, headers: { date: dates[konnektor!.requests.length - 1]() } }));
+    transport = new ConnectorConnectionProvider();
+    const binding = new TIEventServiceBinding(`${konnektor.url}ws/EventService`, transport);
+    const offsets: number[] = [];
+    for (let i = 0; i < dates.length; i++) {
+      await binding.GetCards(getCards());
+      offsets.push(transport.peerClockOffsetMs);
+    }
+    // the header names whole seconds: an offset reads up to a second short, plus the answer's way
+    const near = (value: number, expected: number) => Math.abs(value - expected) < 1500;
+    expect([near(offsets[0], 3_600_000), offsets[1] === offsets[0], offsets[2], near(offsets[3], -30 * 60_000)]).toEqual([true, true, 0, true]);
+  });
+
   it('prepares an MTOM request as text/xml whatever the SOAP version of the binding', async () => {
     konnektor = await startFakeKonnektor({ pki, requireClientCert: false, handlers: {} });
     transport = new ConnectorConnectionProvider();

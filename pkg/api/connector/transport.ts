@@ -14,6 +14,14 @@ export const KONNEKTOR_REQUEST_TIMEOUT_MS = 120_000;
 export const KONNEKTOR_PIN_ENTRY_TIMEOUT_MS = 10 * 60_000;
 /** Time a new connection to the Konnektor may take until it is secured (never more than a call's limit). */
 export const KONNEKTOR_CONNECT_TIMEOUT_MS = 10_000;
+/**
+ * Differences between the Konnektor's clock and the agent's up to this much are taken as none: the Date
+ * header names whole seconds, the answer took its time on the way (on a busy machine, seconds), and a
+ * few seconds matter to nothing the agent times by the Konnektor's clock.
+ */
+export const PEER_CLOCK_TOLERANCE_MS = 5_000;
+/** The date form of HTTP (IMF-fixdate), such as "Sun, 06 Nov 1994 08:49:37 GMT". */
+const HTTP_DATE = /^(Mon|Tue|Wed|Thu|Fri|Sat|Sun), \d{2} (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) \d{4} \d{2}:\d{2}:\d{2} GMT$/;
 
 /** The limit of the Konnektor calls made inside `withKonnektorCallLimit`: a person's PIN entry, or a shorter bound. */
 export type KonnektorCallLimit = 'pin-entry' | { timeoutMs: number };
@@ -88,6 +96,12 @@ export class AuthorizedMTOMConnectionProvider extends TIMTOMConnectionProvider {
   private readonly endpoints = new Map<string, Endpoint>();
   private closed = false;
   private readonly slept = sleepDetector();
+  /**
+   * How far the Konnektor's clock runs ahead of the agent's (negative: behind), as the Date header of its
+   * latest answer showed; 0 while no answer had one or the two agree within `PEER_CLOCK_TOLERANCE_MS`.
+   * Times the Konnektor gives by its own clock (the end of a subscription) are moved onto the agent's with it.
+   */
+  peerClockOffsetMs = 0;
 
   /** The limit of a call starting now. */
   callTimeoutMs(): number {
@@ -198,6 +212,7 @@ export class AuthorizedMTOMConnectionProvider extends TIMTOMConnectionProvider {
         headersTimeout: timeoutMs,
         bodyTimeout: timeoutMs,
       });
+      this.notePeerClock(res.headers['date']);
       const body: Uint8Array = await readBounded(res.body, res.headers, this.maxAnswerBytes, 'the SOAP answer', deadline);
       const answerHeaders: Record<string, string> = {};
       const received = res.headers;
@@ -210,6 +225,17 @@ export class AuthorizedMTOMConnectionProvider extends TIMTOMConnectionProvider {
       const connecting = (error as { code?: unknown } | null)?.code === 'UND_ERR_CONNECT_TIMEOUT';
       throw asKonnektorTimeout(error, target, connecting ? this.connectTimeoutMs() : timeoutMs);
     }
+  }
+
+  /**
+   * Takes the Konnektor's clock from the Date header of an answer whose head just came in. Only the form
+   * HTTP servers send counts: the date parser would read almost any text ("1" as the year 2001).
+   */
+  private notePeerClock(date: string | string[] | undefined): void {
+    const sent = typeof date === 'string' && HTTP_DATE.test(date) ? Date.parse(date) : Number.NaN;
+    if (Number.isNaN(sent)) return;
+    const offset = sent - Date.now();
+    this.peerClockOffsetMs = Math.abs(offset) > PEER_CLOCK_TOLERANCE_MS ? offset : 0;
   }
 
   /** Closes every held agent and their connections; calls in flight end, later ones fail. */
