@@ -14,6 +14,7 @@ import {
   type FakeKonnektorOptions,
 } from '../../../test/fixtures/konnektor';
 import { trustTestCa, trustTestPki } from '../../../test/fixtures/konnektor/trust';
+import { resolveToBothLoopbacks } from '../../../test/fixtures/dual-lookup';
 import {
   buildAgentWithCert,
   buildTIAgent,
@@ -436,6 +437,19 @@ describe('connection probe', () => {
     await retrieveConnectionInfo('localhost', peer.port);
     await retrieveConnectionInfo('127.0.0.1', peer.port);
     expect(peer.sockets.map((socket) => socket.servername)).toEqual(['localhost', false]);
+  });
+
+  it('names a host written as absolute without its final dot, in probes and agents alike', async () => {
+    const lookup = resolveToBothLoopbacks('localhost.');
+    try {
+      const peer = await tlsPeer(pki.konnektorP256, { http: true });
+      await retrieveConnectionInfo('localhost.', peer.port);
+      const response = await request(`https://localhost.:${peer.port}/`, { dispatcher: agent() });
+      await response.body.text();
+      expect(peer.sockets.map((socket) => socket.servername)).toEqual(['localhost', 'localhost']);
+    } finally {
+      lookup.mockRestore();
+    }
   });
 
   it('closes its connection once it has read the peer', async () => {
