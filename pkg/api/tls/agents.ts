@@ -150,8 +150,8 @@ export function buildAgentWithCert(record?: ClientCertificate, options: TiAgentO
       connector = { context, connect: undici.buildConnector({ ...tiConnectionOptions(context), timeout: options.connectTimeoutMs }) };
     }
     // the HTTP client would announce a name written as absolute with its final dot
-    const named = !target.servername && target.hostname.endsWith('.') ? { ...target, servername: tlsServerName(target.hostname) } : target;
-    connector.connect(named, callback);
+    const name = target.servername || target.hostname;
+    connector.connect(name.endsWith('.') ? { ...target, servername: tlsServerName(name) } : target, callback);
   };
   return new undici.Agent({ connect });
 }
