@@ -14,6 +14,7 @@ import {
   type FakeKonnektorOptions,
 } from '../../../test/fixtures/konnektor';
 import { trustTestCa, trustTestPki } from '../../../test/fixtures/konnektor/trust';
+import { resolveToBothLoopbacks } from '../../../test/fixtures/dual-lookup';
 import {
   buildAgentWithCert,
   buildTIAgent,
@@ -237,6 +238,22 @@ describe('TI agents against the fake Konnektor', () => {
     ]);
   });
 
+  it('takes a chain through a sub-CA the Konnektor sends behind an unrelated certificate, for requests and probes alike, and refuses its certificate without the sub-CA', async () => {
+    const subCa = pki.issue({ name: 'komp-ca', subject: '/CN=ZEQ Test Komponenten CA', key: 'brainpoolP256r1', ca: true, issuer: pki.brainpoolCa });
+    const leaf = pki.issue({ name: 'konnektor-by-komp-ca', subject: '/CN=konnektor.test', key: 'brainpoolP256r1', issuer: subCa });
+    const record = { key: pki.client.keyPem, cert: pki.client.certPem };
+    const chained = await konnektor({ serverCert: leaf, chain: [pki.untrustedCa, subCa] });
+    const response = await request(new URL('connector.sds', chained.url), { dispatcher: agent(record) });
+    await response.body.text();
+    expect(response.statusCode).toBe(200);
+    const info = await retrieveConnectionInfo('127.0.0.1', chained.port, record);
+    expect(info.hasChain).toBe(true);
+    expect(info.certDetails.issuerCertificate?.subject?.CN).toBe('ZEQ Test Komponenten CA');
+    const bare = await konnektor({ serverCert: leaf });
+    await expect(request(new URL('connector.sds', bare.url), { dispatcher: agent(record) })).rejects.toThrow(UNTRUSTED);
+    await expect(retrieveConnectionInfo('127.0.0.1', bare.port, record)).rejects.toThrow(UNTRUSTED);
+  });
+
   it('refuses a Konnektor outside the CA store and stays usable; sees a CA store reload at its next connection', async () => {
     const stranger = await konnektor({ serverCert: pki.untrustedServer, requireClientCert: false });
     const dispatcher = agent();
@@ -436,6 +453,19 @@ describe('connection probe', () => {
     await retrieveConnectionInfo('localhost', peer.port);
     await retrieveConnectionInfo('127.0.0.1', peer.port);
     expect(peer.sockets.map((socket) => socket.servername)).toEqual(['localhost', false]);
+  });
+
+  it('names a host written as absolute without its final dot, in probes and agents alike', async () => {
+    const lookup = resolveToBothLoopbacks('localhost.');
+    try {
+      const peer = await tlsPeer(pki.konnektorP256, { http: true });
+      await retrieveConnectionInfo('localhost.', peer.port);
+      const response = await request(`https://localhost.:${peer.port}/`, { dispatcher: agent() });
+      await response.body.text();
+      expect(peer.sockets.map((socket) => socket.servername)).toEqual(['localhost', 'localhost']);
+    } finally {
+      lookup.mockRestore();
+    }
   });
 
   it('closes its connection once it has read the peer', async () => {

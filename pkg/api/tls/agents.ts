@@ -113,6 +113,17 @@ export function getTiSecureContext(): tls.SecureContext {
 }
 
 /**
+ * The name a TLS connection to `host` announces to its peer: none for an address, and a name written as
+ * absolute ("konnektor.praxis.") without its final dot. The announced name carries no trailing dot, and
+ * strict peers refuse a greeting whose name has one, so an address the user wrote with it would fail
+ * every handshake with them.
+ */
+function tlsServerName(host: string): string | undefined {
+  if (net.isIP(host)) return undefined;
+  return host.length > 1 && host.endsWith('.') ? host.slice(0, -1) : host;
+}
+
+/**
  * Options of a connection to the Konnektor or the TI: the pool's context, chain verification and no
  * host-name comparison – TI components' certificates do not carry the practice network's addresses.
  */
@@ -138,7 +149,9 @@ export function buildAgentWithCert(record?: ClientCertificate, options: TiAgentO
     if (connector?.context !== context) {
       connector = { context, connect: undici.buildConnector({ ...tiConnectionOptions(context), timeout: options.connectTimeoutMs }) };
     }
-    connector.connect(target, callback);
+    // the HTTP client would announce a name written as absolute with its final dot
+    const name = target.servername || target.hostname;
+    connector.connect(name.endsWith('.') ? { ...target, servername: tlsServerName(name) } : target, callback);
   };
   return new undici.Agent({ connect });
 }
@@ -193,7 +206,7 @@ export function retrieveConnectionInfo(host: string, port: number, record?: Clie
     const socket = tls.connect({
       host,
       port,
-      servername: net.isIP(host) ? undefined : host,
+      servername: tlsServerName(host),
       ...tiConnectionOptions(tiPoolContext(record).current()),
     });
     const handshakeTimer = setTimeout(() => {

@@ -1,6 +1,6 @@
 import type * as tls from 'node:tls';
 import type { Dispatcher, ProxyAgent, RequestInfo, RequestInit, Response, RetryAgent } from 'undici';
-import { buildTIAgent, CaStoreSecureContext, sharedLookup, tlsBrainpoolOptions } from '../../tls';
+import { buildTIAgent, CaStoreSecureContext, sharedLookup, TI_TLS_PARAMETERS } from '../../tls';
 import { plainProxyUri, withTunnelLimit } from './proxy-util';
 import { SleepRenewedAgent, sleepDetector } from './sleep-renewed';
 import { undici } from './undici';
@@ -29,12 +29,14 @@ const proxyLookup = { lookup: sharedLookup };
 
 /**
  * The proxy agent of the record systems: its tunnelled connections share one TLS context with the TI CA
- * list, instead of reading the whole list again for each. When the list has changed (a reload), the next
+ * list and the TLS parameters of the direct road (TI curves, TLS 1.2 at most: a record system with a
+ * brainpool certificate whose server would take TLS 1.3 finds no signature it can make in it), instead of
+ * reading the whole list again for each. When the list has changed (a reload), the next
  * request goes through a new proxy agent with a new context and the previous one closes after its running
  * requests; whoever holds this dispatcher keeps it across reloads.
  */
 class RecordSystemProxyAgent extends WrappingDispatcher {
-  private readonly tlsContext = new CaStoreSecureContext(tlsBrainpoolOptions);
+  private readonly tlsContext = new CaStoreSecureContext(TI_TLS_PARAMETERS);
   private builtWith: tls.SecureContext | undefined;
   private agent: ProxyAgent | undefined;
   /** Closed or destroyed: no proxy agent is made any more, so a late request fails as on a closed client. */

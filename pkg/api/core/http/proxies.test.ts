@@ -548,6 +548,26 @@ describe.skipIf(!proxyDaemonsAvailable)('tunnels through real proxies', () => {
       }
     });
 
+    it('reaches a record system with a brainpool certificate through the proxy as it does directly', async () => {
+      // a server that may change its certificate by name offers TLS 1.3 and then finds no signature for a brainpool one
+      const identity = pki.issue({ name: 'record-system-brainpool', subject: '/CN=127.0.0.1', key: 'brainpoolP256r1', issuer: pki.brainpoolCa, extensions: ['subjectAltName=IP:127.0.0.1'] });
+      const recordSystem = await startHttpsEchoServer(pki, { identity });
+      const untrust = trustTestCa(pki.brainpoolCa.certPem);
+      const options = new FachdientConnectionOptions();
+      try {
+        const direct = await fetch(`${recordSystem.url}/direct`, options.getAgentProxyOptions(KnownProxyCases.aktensystem));
+        expect(await direct.json()).toMatchObject({ url: '/direct', secure: true });
+        initInfrastructureProxies({ url: `http://127.0.0.1:${squid.port}`, user: PROXY_USER, password: PROXY_PASSWORD }, options);
+        const proxied = await fetch(`${recordSystem.url}/proxied`, options.getAgentProxyOptions(KnownProxyCases.aktensystem));
+        expect(await proxied.json()).toMatchObject({ url: '/proxied', secure: true });
+      } finally {
+        untrust();
+        await options.resetInfrastructureProxyAgent();
+        options.closeHttpAgents();
+        await recordSystem.stop();
+      }
+    });
+
     it('reaches a record system through an infrastructure proxy of the type https over plain TCP', async () => {
       const untrust = trustTestCa(pki.p256Ca.certPem);
       const options = new FachdientConnectionOptions();
