@@ -198,6 +198,26 @@ describe('SmtpService', () => {
     }
   });
 
+  it('declares a text with umlauts as 8-bit (BODY=8BITMIME) to a server that offers it, and a text of ASCII as nothing', async () => {
+    const declared: unknown[] = [];
+    const server = await smtpAt('127.0.0.1', 0, {
+      onMailFrom(address, _session, callback) {
+        declared.push((address.args as Record<string, unknown>).BODY);
+        callback();
+      },
+    });
+    const smtp = new SmtpService();
+    try {
+      await smtp.connect({ protocol: MailProtocol.SMTP, host: '127.0.0.1', port: server.port, security: SecurityMethod.NONE });
+      await smtp.sendMail({ raw: 'From: praxis@praxis.test\r\nTo: patient@example.test\r\nSubject: Gr\u00fc\u00dfe\r\nContent-Transfer-Encoding: 8bit\r\n\r\nGr\u00fc\u00dfe aus K\u00f6ln\r\n' });
+      await smtp.sendMail({ raw: MIME });
+      expect([declared, server.received()]).toEqual([['8BITMIME', undefined], 2]);
+    } finally {
+      smtp.disconnect();
+      await server.close();
+    }
+  });
+
   it('gives the connection only what the lookup left of the 60 s connection limit', async () => {
     const host = 'mail.slow-name.test';
     let answer: ((error: null, addresses: Array<{ address: string; family: number }>) => void) | undefined;

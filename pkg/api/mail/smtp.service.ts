@@ -170,8 +170,11 @@ export class SmtpService {
       this.logger.error(`Failed to parse MIME content: ${message(error)}`);
       throw error;
     }
+    // a text with characters beyond ASCII goes as 8-bit bytes, which the client must declare
+    // (BODY=8BITMIME, where the server offers it): a strict server refuses an undeclared 8-bit body
+    const eightBit = /[^\x00-\x7f]/.test(envelope.message);
     const info = (await this.transporter.sendMail({
-      envelope: { from: envelope.from, to: envelope.to },
+      envelope: { from: envelope.from, to: envelope.to, ...(eightBit ? { use8BitMime: true } : {}) },
       raw: envelope.message,
     })) as SentInfo;
     // the client sends to the recipients the server takes and reports the others only in its
