@@ -15,6 +15,16 @@ export const KALVERT_CLI_ERROR_OUTPUT_MAX_BYTES = 64 * 1024;
 export const KALVERT_CLI_SHUT_DOWN = 'the agent is shutting down';
 
 /**
+ * The parameters as JSON of ASCII characters only: every character beyond ASCII written as its
+ * escape ("Büro" as "B\u00fcro"), which every JSON reader takes back as that character. A Java
+ * runtime reads its input in the platform's character set (windows-1252 on a German Windows before
+ * Java 18), which would have made the UTF-8 of a printer "Büro" or a file "Müller.pdf" another name.
+ */
+function asciiJson(value: unknown): string {
+  return JSON.stringify(value).replace(/[\u0080-\uffff]/g, (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+/**
  * The bridge to the maker's command-line tool: one Java process per call, started without a shell
  * from the runtime in the work folder, the parameters as JSON on its standard input and its answer
  * as JSON on its standard output. At most a few calls run at once; the others wait for their turn
@@ -56,7 +66,7 @@ export class KalvertCliService implements OnModuleDestroy {
    * its turn fails it with the abort reason, and its tool never starts; a started tool runs to its end.
    */
   executeCommand(method: string, params: Record<string, unknown>, signal?: AbortSignal): Promise<unknown> {
-    const input = JSON.stringify({ id: '1', ...params });
+    const input = asciiJson({ id: '1', ...params });
     return this.turns.run(() => {
       if (this.closed) return Promise.reject(new Error(`kalvert-cli ${method} not started: ${KALVERT_CLI_SHUT_DOWN}`));
       return this.call(method, input);

@@ -1,6 +1,7 @@
 import type { ConnectionOptions } from 'node:tls';
 import { Injectable, Logger } from '@nestjs/common';
 import type { Client, Filter } from 'ldapts';
+import { asciiHostName } from '../core/http';
 import { Errors, type AppError } from '../core/pipeline';
 import { clientTlsOptions, sharedLookup, tlsBrainpoolOptions } from '../tls';
 import type { QueryLdapAnswer, QueryLdapDto } from './query-ldap.dto';
@@ -158,8 +159,9 @@ function parseLdapUrl(text: string): { server: string; host: string; base: strin
   if (!url.hostname) throw new Error('LDAP URL without host');
   return {
     server: `${url.protocol}//${url.host}`,
-    // an IPv6 address without its brackets, as a socket takes it
-    host: url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname,
+    // an IPv6 address without its brackets, as a socket takes it; a name with umlauts, which the URL
+    // parser leaves percent-escaped in an ldap: URL, by its A-labels
+    host: url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : asciiHostName(url.hostname),
     base: decodeURIComponent(url.pathname.replace(/^\//, '')),
     secure: url.protocol === 'ldaps:',
   };

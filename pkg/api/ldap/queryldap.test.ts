@@ -267,6 +267,19 @@ describe('queryldap', () => {
     expect(answer.json).toEqual({ success: true, searchResults: [{ sn: ['Kurz'] }] });
   });
 
+  it('connects a directory named with an umlaut by its A-labels, which the URL parser leaves percent-escaped', async () => {
+    const lookups = holdLookupsOf('xn--vzd-mller-u9a.test');
+    try {
+      const url = base(`ldap://vzd-müller.test:${new URL(slapd.ldapUrl).port}`, TEAM);
+      const search = new LdapService().queryldap({ url, query: '(cn=Anna Berg)', searchFields: ['cn'] });
+      await vi.waitFor(() => expect(lookups.held()).toBe(1));
+      lookups.release();
+      expect(await search).toEqual({ success: true, searchResults: [{ cn: ['Anna Berg'] }] });
+    } finally {
+      lookups.spy.mockRestore();
+    }
+  });
+
   it('connects the server named by an IPv6 address in brackets', async () => {
     // the IPv4-mapped form of 127.0.0.1, whose groups written in decimal name no address at all
     const url = base(slapd.ldapUrl.replace('127.0.0.1', '[::ffff:7f00:1]'), TEAM);

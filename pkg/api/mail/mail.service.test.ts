@@ -1,5 +1,9 @@
+import dns from 'node:dns';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
+import { createServer as createTlsServer } from 'node:tls';
 import { Logger } from '@nestjs/common';
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { IDN_MAIL_HOST, createMailPki, type MailPki } from '../../../test/fixtures/mailbox';
 import { ConfigService } from '../core/config';
 import { ProxyType } from '../core/http';
 import { MailClientFactory, MailService, failureText } from './mail.service';
@@ -119,5 +123,53 @@ describe('MailService', () => {
     [undefined, 'undefined'],
   ])('failureText of %o is %s', (failure, text) => {
     expect(failureText(failure)).toBe(text);
+  });
+});
+
+describe('MailService and a mail server named with umlauts', () => {
+  let pki: MailPki;
+  beforeAll(() => {
+    pki = createMailPki();
+  });
+  afterAll(() => pki.cleanup());
+
+  it('reaches it by its A-labels: the certificate that names them is taken, and the proxy is asked for them', async () => {
+    // both forms lead to this machine, as the system's resolver reads either
+    const lookup = dns.lookup;
+    vi.spyOn(dns, 'lookup').mockImplementation(((name: string, options: dns.LookupOptions, callback: (...args: unknown[]) => void) => {
+      if (name !== IDN_MAIL_HOST.unicode && name !== IDN_MAIL_HOST.ascii) return (lookup as (...args: unknown[]) => void)(name, options, callback);
+      process.nextTick(() => (options.all ? callback(null, [{ address: '127.0.0.1', family: 4 }]) : callback(null, '127.0.0.1', 4)));
+    }) as typeof dns.lookup);
+    const sockets = new Set<Socket>();
+    const pop3 = createTlsServer({ cert: pki.server.certPem, key: pki.server.keyPem }, (socket) => {
+      socket.on('error', () => undefined);
+      socket.write('+OK ready\r\n');
+      socket.on('data', (line) => socket.write(line.toString().startsWith('UIDL') ? '+OK\r\n.\r\n' : '+OK\r\n'));
+    });
+    const asked: string[] = [];
+    const proxy = createServer((client) => {
+      sockets.add(client);
+      client.on('error', () => undefined);
+      client.once('data', (head) => {
+        asked.push(head.toString('utf8').split('\r\n')[0]);
+        const server = connect((pop3.address() as AddressInfo).port, '127.0.0.1', () => client.write('HTTP/1.1 200 Connection established\r\n\r\n'));
+        sockets.add(server);
+        server.on('error', () => undefined);
+        client.pipe(server).pipe(client);
+      });
+    });
+    await Promise.all([pop3, proxy].map((server) => new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))));
+    try {
+      const port = (pop3.address() as AddressInfo).port;
+      const account = { host: IDN_MAIL_HOST.unicode, port, security: SecurityMethod.TLS, username: 'u', password: 'p' };
+      await expect(new MailService(new ConfigService({}), new MailClientFactory()).getEmailsPop3(account, {})).resolves.toEqual([]);
+      const proxied = new MailService(new ConfigService({ proxy: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}` }), new MailClientFactory());
+      await expect(proxied.getEmailsPop3(account, {})).resolves.toEqual([]);
+      expect(asked).toEqual([`CONNECT ${IDN_MAIL_HOST.ascii}:${port} HTTP/1.1`]);
+    } finally {
+      vi.restoreAllMocks();
+      for (const socket of sockets) socket.destroy();
+      await Promise.all([pop3, proxy].map((server) => new Promise<void>((resolve) => server.close(() => resolve()))));
+    }
   });
 });

@@ -1,6 +1,6 @@
 import { Injectable, Logger, Scope } from '@nestjs/common';
 import { ConfigService } from '../core/config';
-import { parseProxyUrl } from '../core/http';
+import { asciiHostName, parseProxyUrl } from '../core/http';
 import { Errors, isAppError } from '../core/pipeline';
 import { ImapService } from './imap.service';
 import { mimeEnvelope } from './mime';
@@ -62,7 +62,8 @@ export class MailService {
   ) {}
 
   private connection(account: MailAccount, protocol: MailProtocol): MailConnectionOptions {
-    const options: MailConnectionOptions = { ...account, protocol };
+    // a server typed with umlauts is reached, and its certificate checked, by its A-labels
+    const options: MailConnectionOptions = { ...account, host: asciiHostName(account.host), protocol };
     const proxy = parseProxyUrl(this.config.get<string | null>('proxy', null));
     if (proxy) options.proxy = proxy;
     return options;

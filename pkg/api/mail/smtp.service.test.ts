@@ -169,6 +169,55 @@ describe('SmtpService', () => {
     }
   });
 
+  // a local part with an umlaut needs SMTPUTF8; a domain goes by its A-labels to any server
+  it.each<[string, boolean, string, number, string[]]>([
+    ['a local part with an umlaut, the server offers SMTPUTF8', false, 'jürgen@praxis.test', 1, ['jürgen@praxis.test']],
+    // the server shows a domain's A-labels decoded
+    ['a domain with an umlaut, the server offers no SMTPUTF8', true, 'patient@praxis-müller.test', 1, ['patient@praxis-müller.test']],
+    ['a local part with an umlaut, the server offers no SMTPUTF8', true, 'jürgen@praxis.test', 0, []],
+  ])('%s', async (_case, hideSMTPUTF8, recipient, delivered, recipients) => {
+    const asked: string[] = [];
+    const server = await smtpAt('127.0.0.1', 0, {
+      hideSMTPUTF8,
+      onRcptTo(address, _session, callback) {
+        asked.push(address.address);
+        callback();
+      },
+    });
+    vi.spyOn(Logger.prototype, 'error').mockImplementation(() => undefined);
+    const smtp = new SmtpService();
+    try {
+      await smtp.connect({ protocol: MailProtocol.SMTP, host: '127.0.0.1', port: server.port, security: SecurityMethod.NONE });
+      const sending = smtp.sendMail({ raw: `From: praxis@praxis.test\r\nTo: ${recipient}\r\nSubject: Termin\r\n\r\nText\r\n` });
+      if (delivered) await sending;
+      else await expect(sending).rejects.toThrow(`The mail server does not take addresses with characters beyond ASCII (it offers no SMTPUTF8): ${recipient}; nothing was sent`);
+      expect([server.received(), asked]).toEqual([delivered, recipients]);
+    } finally {
+      smtp.disconnect();
+      await server.close();
+    }
+  });
+
+  it('declares a text with umlauts as 8-bit (BODY=8BITMIME) to a server that offers it, and a text of ASCII as nothing', async () => {
+    const declared: unknown[] = [];
+    const server = await smtpAt('127.0.0.1', 0, {
+      onMailFrom(address, _session, callback) {
+        declared.push((address.args as Record<string, unknown>).BODY);
+        callback();
+      },
+    });
+    const smtp = new SmtpService();
+    try {
+      await smtp.connect({ protocol: MailProtocol.SMTP, host: '127.0.0.1', port: server.port, security: SecurityMethod.NONE });
+      await smtp.sendMail({ raw: 'From: praxis@praxis.test\r\nTo: patient@example.test\r\nSubject: Gr\u00fc\u00dfe\r\nContent-Transfer-Encoding: 8bit\r\n\r\nGr\u00fc\u00dfe aus K\u00f6ln\r\n' });
+      await smtp.sendMail({ raw: MIME });
+      expect([declared, server.received()]).toEqual([['8BITMIME', undefined], 2]);
+    } finally {
+      smtp.disconnect();
+      await server.close();
+    }
+  });
+
   it('gives the connection only what the lookup left of the 60 s connection limit', async () => {
     const host = 'mail.slow-name.test';
     let answer: ((error: null, addresses: Array<{ address: string; family: number }>) => void) | undefined;

@@ -62,6 +62,39 @@ function seedAddresses(host: string, addresses: string[]): void {
   dnsCache?.set(host, { value: { addresses }, expires: Date.now() + SMTP_TIMEOUT_MS });
 }
 
+/** The part of the mail library's SMTP connection that the guard below reads and wraps. */
+interface SmtpConnectionView {
+  _supportedExtensions?: string[];
+  send(envelope: { from?: unknown; to?: unknown }, message: unknown, done: (error: Error | null, info?: unknown) => void): unknown;
+}
+
+let envelopeGuarded = false;
+
+/**
+ * Makes the mail library refuse an envelope with characters beyond ASCII at a server that does not
+ * announce SMTPUTF8. Such an address is one with an umlaut in its local part ("jürgen@praxis.de"; a
+ * domain goes by its A-labels): the library would send it all the same, without the SMTPUTF8 keyword,
+ * and the server may take the bytes and garble them on the way. Nothing is sent then, and the
+ * failure names the addresses.
+ */
+function guardInternationalEnvelope(): void {
+  if (envelopeGuarded) return;
+  envelopeGuarded = true;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const connection = require('nodemailer/lib/smtp-connection') as { prototype: SmtpConnectionView };
+  const send = connection.prototype.send;
+  connection.prototype.send = function (this: SmtpConnectionView, envelope, message, done) {
+    const addresses = [envelope.from, ...(Array.isArray(envelope.to) ? envelope.to : [envelope.to])].map((entry) => (entry ? address(entry) : ''));
+    const international = addresses.filter((text) => /[^\x00-\x7f]/.test(text));
+    if (international.length > 0 && !(this._supportedExtensions ?? []).includes('SMTPUTF8')) {
+      const failure = new Error(`The mail server does not take addresses with characters beyond ASCII (it offers no SMTPUTF8): ${[...new Set(international)].join(', ')}; nothing was sent`);
+      setImmediate(() => done(failure));
+      return undefined;
+    }
+    return send.call(this, envelope, message, done);
+  };
+}
+
 /** Sends one MIME message over SMTP. */
 export class SmtpService {
   private readonly logger = new Logger('SmtpService');
@@ -95,6 +128,7 @@ export class SmtpService {
     // loaded on first use: a large library that most runs of the agent never need
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { createTransport } = require('nodemailer') as typeof import('nodemailer');
+    guardInternationalEnvelope();
     if (!proxy && isIP(host) === 0) {
       // without a proxy the name is looked up here, by the system as IMAP and POP3 do, and handed to the
       // library as its cached addresses. The library would ask the DNS servers first and wait for
@@ -136,8 +170,11 @@ export class SmtpService {
       this.logger.error(`Failed to parse MIME content: ${message(error)}`);
       throw error;
     }
+    // a text with characters beyond ASCII goes as 8-bit bytes, which the client must declare
+    // (BODY=8BITMIME, where the server offers it): a strict server refuses an undeclared 8-bit body
+    const eightBit = /[^\x00-\x7f]/.test(envelope.message);
     const info = (await this.transporter.sendMail({
-      envelope: { from: envelope.from, to: envelope.to },
+      envelope: { from: envelope.from, to: envelope.to, ...(eightBit ? { use8BitMime: true } : {}) },
       raw: envelope.message,
     })) as SentInfo;
     // the client sends to the recipients the server takes and reports the others only in its

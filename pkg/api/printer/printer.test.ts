@@ -82,6 +82,16 @@ describe('printers and HTML to PDF through the command-line tool', () => {
     expect(java.lastCall().inputText.startsWith('{"id":"p-7"')).toBe(true);
   });
 
+  it('gives the tool printer and file names with umlauts and emoji as JSON escapes, the same to a reader in any character set', async () => {
+    const names = { printer: 'Büro-Drucker ß 😀', file: '/tmp/Befund Müller.pdf' };
+    expect((await legacy.command('printpdf', { id: 'p-8', ...names })).json).toEqual({ success: true, id: 'p-8', printed: names.printer });
+    const { input, inputText } = java.lastCall();
+    expect(input).toMatchObject(names);
+    // a Java runtime on a German Windows before Java 18 reads its input in windows-1252, one character a byte
+    expect(/^[\x20-\x7e]*$/.test(inputText)).toBe(true);
+    expect(JSON.parse(Buffer.from(inputText, 'utf8').toString('latin1'))).toEqual(input);
+  });
+
   it.each([
     ['an exit with code 2', 'printpdf', 'fail', 'printPdf command failed', ['Error executing kalvert-cli: kalvert-cli exited with code 2: printer \\"Nirgendwo\\" not found', 'printPdf exception']],
     ['an answer without JSON', 'listprinters', 'nojson', 'listPrinters command failed', ['Error parsing JSON from kalvert-cli output', 'listPrinters exception']],

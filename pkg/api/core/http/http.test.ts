@@ -58,6 +58,10 @@ describe('parseProxyUrl and buildProxyUrl', () => {
     ['http://M%C3%BCller:Gr%C3%BC%C3%9Fe%25@proxy.local', { type: ProxyType.HTTP, host: 'proxy.local', port: 8080, username: 'Müller', password: 'Grüße%' }],
     ['http://Müller:Straße@proxy.local', { type: ProxyType.HTTP, host: 'proxy.local', port: 8080, username: 'Müller', password: 'Straße' }],
     ['socks5://praxis:50%Rabatt%C3@proxy.local', { type: ProxyType.SOCKS5, host: 'proxy.local', port: 1080, username: 'praxis', password: '50%Rabatt%C3' }],
+    // a host with umlauts by its A-labels: the URL parser leaves it percent-escaped in a socks URL
+    ['socks5://proxy-müller.local:1081', { type: ProxyType.SOCKS5, host: 'xn--proxy-mller-zhb.local', port: 1081 }],
+    ['socks4://u:p@proxy-m%C3%BCller.local', { type: ProxyType.SOCKS4, host: 'xn--proxy-mller-zhb.local', port: 1080, username: 'u', password: 'p' }],
+    ['http://proxy-müller.local', { type: ProxyType.HTTP, host: 'xn--proxy-mller-zhb.local', port: 8080 }],
     ['', undefined],
   ])('%s', (text, expected) => {
     expect(parseProxyUrl(text)).toEqual(expected);

@@ -7,6 +7,7 @@ export {
   type InfrastructureProxyOptions,
   type InfrastructureProxySettings,
 } from './fachdienst-connection';
+export { asciiHostName } from './host-name';
 export { getHttpLogger, setHttpLogger, type HttpLogger } from './logger';
 export { ProxyType, ProxyUtil, SocksClient, parseProxyUrl, plainProxyUri, type ProxyRecord, type ProxySocketOptions } from './proxy-util';
 export { createProxyDispatcher, createSocksDispatcher, type ProxyDispatcherOptions } from './proxy-dispatcher';

@@ -3,6 +3,7 @@ import { isIP, connect as netConnect, type Socket } from 'node:net';
 import { connect as tlsConnect, type ConnectionOptions, type TLSSocket } from 'node:tls';
 import { SocksClient } from 'socks';
 import type { ProxyAgent } from 'undici';
+import { asciiHostName } from './host-name';
 import { undici } from './undici';
 
 export enum ProxyType {
@@ -96,7 +97,8 @@ export function parseProxyUrl(text: string | undefined | null): ProxyRecord | un
     const type = SCHEME_TYPES[url.protocol];
     if (!type) throw new Error(`Unsupported proxy protocol: ${url.protocol}`);
     const socks = type === ProxyType.SOCKS4 || type === ProxyType.SOCKS5;
-    const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
+    // a name with umlauts by its A-labels: the parser leaves it percent-escaped in a socks URL
+    const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : asciiHostName(url.hostname);
     // a SOCKS URL written without its "//" ("socks5:proxy.local:1080") reads as one without a host,
     // and a connection to no host goes to this machine, the proxy credentials with it
     if (host === '') throw new Error(`${url.protocol} proxy URL without a host`);
