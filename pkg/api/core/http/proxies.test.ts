@@ -560,6 +560,27 @@ describe.skipIf(!proxyDaemonsAvailable)('tunnels through real proxies', () => {
         await options.resetInfrastructureProxyAgent();
       }
     });
+
+    it.skipIf(!runningAsRoot)('reaches the TI services through a SOCKS5 infrastructure proxy with the configured user, and not with a wrong password', async () => {
+      const untrust = trustTestCa(pki.p256Ca.certPem);
+      const options = new FachdientConnectionOptions();
+      const url = `socks5://127.0.0.1:${dante!.port}`;
+      try {
+        initInfrastructureProxies({ url, user: dante!.user, password: dante!.password }, options);
+        const record = await fetch(`${https.url}/aktensystem-socks`, options.getAgentProxyOptions(KnownProxyCases.aktensystem));
+        expect(await record.json()).toMatchObject({ url: '/aktensystem-socks', secure: true });
+        const idp = await fetch(`${http.url}/idp-socks`, options.getAgentProxyOptions(KnownProxyCases.idp));
+        expect(await idp.json()).toMatchObject({ url: '/idp-socks' });
+        expect(dante!.log()).toMatch(new RegExp(`127\\.0\\.0\\.1\\.${https.port}\\b`));
+
+        initInfrastructureProxies({ url, user: dante!.user, password: 'wrong' }, options);
+        const failure = await options.getFetchProxyOptions(KnownProxyCases.idp).fetch(`${http.url}/x`).catch((e: Error) => e);
+        expect(causeChain(failure)).toMatch(/Authentication failed/i);
+      } finally {
+        untrust();
+        await options.resetInfrastructureProxyAgent();
+      }
+    });
   });
 });
 
