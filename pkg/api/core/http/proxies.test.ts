@@ -1,5 +1,6 @@
 import { connect as netConnect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import tls from 'node:tls';
+import { inspect } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fetch, request } from 'undici';
 import { startHttpEchoServer, startHttpsEchoServer, type EchoServer } from '../../../../test/fixtures/https-echo-server';
@@ -905,6 +906,48 @@ describe('infrastructure proxy that takes the tunnel request and never answers i
     } finally {
       await ZeqFetch.closeProxyAgents();
       await silent.stop();
+    }
+  });
+});
+
+describe('SOCKS failures without the proxy credentials', () => {
+  const SECRET = 'Geh31m-socks-pw';
+  /** A SOCKS5 server that takes user and password and refuses every login. */
+  const refusingLogin = () =>
+    fakeProxy((socket) => {
+      let greeted = false;
+      socket.on('data', () => {
+        if (!greeted) {
+          greeted = true;
+          socket.write(Buffer.from([0x05, 0x02]));
+        } else socket.end(Buffer.from([0x01, 0x01]));
+      });
+    });
+  const closedPort = async () => {
+    const spare = await fakeProxy(() => undefined);
+    await spare.stop();
+    return spare.port;
+  };
+
+  it.each<[string, () => Promise<{ port: number; stop?(): Promise<void> }>, RegExp]>([
+    ['a refused login', refusingLogin, /Authentication failed/],
+    ['a proxy that is not there', async () => ({ port: await closedPort() }), /ECONNREFUSED/],
+  ])('fails on %s with the message only, also as the cause of a TI request', async (_case, start, message) => {
+    const proxy = await start();
+    const options = new FachdientConnectionOptions();
+    try {
+      const record: ProxyRecord = { type: ProxyType.SOCKS5, host: '127.0.0.1', port: proxy.port, username: 'praxis', password: SECRET };
+      const failure = await ProxyUtil.createProxySocket('127.0.0.1', 9, record).catch((e: Error) => e);
+      expect((failure as Error).message).toMatch(message);
+
+      initInfrastructureProxies({ url: `socks5://127.0.0.1:${proxy.port}`, user: 'praxis', password: SECRET }, options);
+      const tiFailure = await options.getFetchProxyOptions(KnownProxyCases.idp).fetch('http://127.0.0.1:3999/').catch((e: Error) => e);
+      expect(causeChain(tiFailure)).toMatch(message);
+      // the form in which a log line shows a failure: its own fields and those of its causes
+      for (const shown of [failure, tiFailure]) expect(inspect(shown, { depth: 10 })).not.toContain(SECRET);
+    } finally {
+      await options.resetInfrastructureProxyAgent();
+      await proxy.stop?.();
     }
   });
 });
