@@ -1,7 +1,8 @@
 import type * as tls from 'node:tls';
-import type { Dispatcher, ProxyAgent, RequestInfo, RequestInit, Response, RetryAgent } from 'undici';
+import type { Dispatcher, RequestInfo, RequestInit, Response, RetryAgent } from 'undici';
 import { buildTIAgent, CaStoreSecureContext, sharedLookup, TI_TLS_PARAMETERS } from '../../tls';
-import { plainProxyUri, withTunnelLimit } from './proxy-util';
+import { createProxyDispatcher } from './proxy-dispatcher';
+import { parseProxyUrl, plainProxyUri, ProxyType, withTunnelLimit, type ProxyRecord } from './proxy-util';
 import { SleepRenewedAgent, sleepDetector } from './sleep-renewed';
 import { undici } from './undici';
 import { WrappingDispatcher } from './wrapping-dispatcher';
@@ -28,6 +29,37 @@ type ProxyBase = { uri: string; token?: string };
 const proxyLookup = { lookup: sharedLookup };
 
 /**
+ * The proxy record of a SOCKS infrastructure proxy, or nothing for an HTTP one. The HTTP client's proxy
+ * agent would speak TLS to a SOCKS server (its proxy TLS settings carry the lookup) and never send the
+ * configured user: every TI request failed. The SOCKS server takes the user and password of the Basic
+ * token, as an HTTP proxy would; without a token those of the URL.
+ */
+function socksRecord(base: ProxyBase): ProxyRecord | undefined {
+  if (!/^socks[45]:/i.test(base.uri.trim())) return undefined;
+  const record = parseProxyUrl(base.uri);
+  if (record === undefined || (record.type !== ProxyType.SOCKS4 && record.type !== ProxyType.SOCKS5)) {
+    throw new Error('The infrastructure proxy URL cannot be read');
+  }
+  const basic = /^Basic (.*)$/i.exec(base.token ?? '')?.[1];
+  if (basic !== undefined) {
+    const credentials = Buffer.from(basic, 'base64').toString('utf8');
+    const colon = credentials.indexOf(':');
+    record.username = colon < 0 ? credentials : credentials.slice(0, colon);
+    record.password = colon < 0 ? '' : credentials.slice(colon + 1);
+  }
+  return record;
+}
+
+/**
+ * A dispatcher through the infrastructure proxy: the HTTP client's proxy agent for an HTTP proxy, a
+ * dispatcher of SOCKS tunnels for a SOCKS one; `requestTls` is the TLS to the destination.
+ */
+function infrastructureAgent(base: ProxyBase, socks: ProxyRecord | undefined, tunnelTimeoutMs: number | undefined, requestTls?: tls.ConnectionOptions): Dispatcher {
+  if (socks) return createProxyDispatcher(socks, requestTls ?? {}, { connectTimeoutMs: tunnelTimeoutMs });
+  return new (undici().ProxyAgent)({ ...withTunnelLimit(base, tunnelTimeoutMs), ...(requestTls ? { requestTls } : {}), proxyTls: proxyLookup });
+}
+
+/**
  * The proxy agent of the record systems: its tunnelled connections share one TLS context with the TI CA
  * list and the TLS parameters of the direct road (TI curves, TLS 1.2 at most: a record system with a
  * brainpool certificate whose server would take TLS 1.3 finds no signature it can make in it), instead of
@@ -38,13 +70,14 @@ const proxyLookup = { lookup: sharedLookup };
 class RecordSystemProxyAgent extends WrappingDispatcher {
   private readonly tlsContext = new CaStoreSecureContext(TI_TLS_PARAMETERS);
   private builtWith: tls.SecureContext | undefined;
-  private agent: ProxyAgent | undefined;
+  private agent: Dispatcher | undefined;
   /** Closed or destroyed: no proxy agent is made any more, so a late request fails as on a closed client. */
   private ended = false;
   private readonly slept = sleepDetector();
 
   constructor(
     private readonly base: ProxyBase,
+    private readonly socks: ProxyRecord | undefined,
     private readonly tunnelTimeoutMs: number | undefined,
   ) {
     super();
@@ -54,13 +87,13 @@ class RecordSystemProxyAgent extends WrappingDispatcher {
    * The proxy agent over the current TLS context, made at the first request and again after a change, and
    * after the machine slept (its kept-alive tunnels may have been dropped meanwhile, see `SleepRenewedAgent`).
    */
-  private current(): ProxyAgent {
+  private current(): Dispatcher {
     if (this.ended && this.agent !== undefined) return this.agent;
     const context = this.tlsContext.current();
     const slept = this.slept();
     if (this.agent === undefined || context !== this.builtWith || slept) {
       const previous = this.agent;
-      this.agent = new (undici().ProxyAgent)({ ...withTunnelLimit(this.base, this.tunnelTimeoutMs), requestTls: { secureContext: context }, proxyTls: proxyLookup });
+      this.agent = infrastructureAgent(this.base, this.socks, this.tunnelTimeoutMs, { secureContext: context });
       this.builtWith = context;
       previous?.close().catch(() => undefined);
       if (this.ended) this.agent.close().catch(() => undefined);
@@ -131,8 +164,9 @@ export class FachdientConnectionOptions {
   initDefaultInfrastructureProxyAgent(proxy: InfrastructureProxyOptions, cases: readonly string[] = []): Dispatcher {
     const previous = [this._proxyAgent, this._normalProxyAgent];
     const base = { uri: plainProxyUri(proxy.uri), token: proxy.token };
-    this._proxyAgent = new RecordSystemProxyAgent(base, this.tunnelTimeoutMs);
-    this._normalProxyAgent = new SleepRenewedAgent(() => new (undici().ProxyAgent)({ ...withTunnelLimit(base, this.tunnelTimeoutMs), proxyTls: proxyLookup }));
+    const socks = socksRecord(base);
+    this._proxyAgent = new RecordSystemProxyAgent(base, socks, this.tunnelTimeoutMs);
+    this._normalProxyAgent = new SleepRenewedAgent(() => infrastructureAgent(base, socks, this.tunnelTimeoutMs));
     this._enabledProxy = true;
     this._cases = [...cases];
     for (const agent of previous) agent?.close().catch(() => undefined);

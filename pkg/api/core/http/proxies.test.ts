@@ -1,5 +1,6 @@
 import { connect as netConnect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import tls from 'node:tls';
+import { inspect } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fetch, request } from 'undici';
 import { startHttpEchoServer, startHttpsEchoServer, type EchoServer } from '../../../../test/fixtures/https-echo-server';
@@ -580,6 +581,27 @@ describe.skipIf(!proxyDaemonsAvailable)('tunnels through real proxies', () => {
         await options.resetInfrastructureProxyAgent();
       }
     });
+
+    it.skipIf(!runningAsRoot)('reaches the TI services through a SOCKS5 infrastructure proxy with the configured user, and not with a wrong password', async () => {
+      const untrust = trustTestCa(pki.p256Ca.certPem);
+      const options = new FachdientConnectionOptions();
+      const url = `socks5://127.0.0.1:${dante!.port}`;
+      try {
+        initInfrastructureProxies({ url, user: dante!.user, password: dante!.password }, options);
+        const record = await fetch(`${https.url}/aktensystem-socks`, options.getAgentProxyOptions(KnownProxyCases.aktensystem));
+        expect(await record.json()).toMatchObject({ url: '/aktensystem-socks', secure: true });
+        const idp = await fetch(`${http.url}/idp-socks`, options.getAgentProxyOptions(KnownProxyCases.idp));
+        expect(await idp.json()).toMatchObject({ url: '/idp-socks' });
+        expect(dante!.log()).toMatch(new RegExp(`127\\.0\\.0\\.1\\.${https.port}\\b`));
+
+        initInfrastructureProxies({ url, user: dante!.user, password: 'wrong' }, options);
+        const failure = await options.getFetchProxyOptions(KnownProxyCases.idp).fetch(`${http.url}/x`).catch((e: Error) => e);
+        expect(causeChain(failure)).toMatch(/Authentication failed/i);
+      } finally {
+        untrust();
+        await options.resetInfrastructureProxyAgent();
+      }
+    });
   });
 });
 
@@ -904,6 +926,48 @@ describe('infrastructure proxy that takes the tunnel request and never answers i
     } finally {
       await ZeqFetch.closeProxyAgents();
       await silent.stop();
+    }
+  });
+});
+
+describe('SOCKS failures without the proxy credentials', () => {
+  const SECRET = 'Geh31m-socks-pw';
+  /** A SOCKS5 server that takes user and password and refuses every login. */
+  const refusingLogin = () =>
+    fakeProxy((socket) => {
+      let greeted = false;
+      socket.on('data', () => {
+        if (!greeted) {
+          greeted = true;
+          socket.write(Buffer.from([0x05, 0x02]));
+        } else socket.end(Buffer.from([0x01, 0x01]));
+      });
+    });
+  const closedPort = async () => {
+    const spare = await fakeProxy(() => undefined);
+    await spare.stop();
+    return spare.port;
+  };
+
+  it.each<[string, () => Promise<{ port: number; stop?(): Promise<void> }>, RegExp]>([
+    ['a refused login', refusingLogin, /Authentication failed/],
+    ['a proxy that is not there', async () => ({ port: await closedPort() }), /ECONNREFUSED/],
+  ])('fails on %s with the message only, also as the cause of a TI request', async (_case, start, message) => {
+    const proxy = await start();
+    const options = new FachdientConnectionOptions();
+    try {
+      const record: ProxyRecord = { type: ProxyType.SOCKS5, host: '127.0.0.1', port: proxy.port, username: 'praxis', password: SECRET };
+      const failure = await ProxyUtil.createProxySocket('127.0.0.1', 9, record).catch((e: Error) => e);
+      expect((failure as Error).message).toMatch(message);
+
+      initInfrastructureProxies({ url: `socks5://127.0.0.1:${proxy.port}`, user: 'praxis', password: SECRET }, options);
+      const tiFailure = await options.getFetchProxyOptions(KnownProxyCases.idp).fetch('http://127.0.0.1:3999/').catch((e: Error) => e);
+      expect(causeChain(tiFailure)).toMatch(message);
+      // the form in which a log line shows a failure: its own fields and those of its causes
+      for (const shown of [failure, tiFailure]) expect(inspect(shown, { depth: 10 })).not.toContain(SECRET);
+    } finally {
+      await options.resetInfrastructureProxyAgent();
+      await proxy.stop?.();
     }
   });
 });

@@ -204,6 +204,19 @@ function takeOverSocksSocket(socket: Socket): Promise<Socket> {
   });
 }
 
+/**
+ * The SOCKS client's failure without the options it carries: they hold the proxy's user name and
+ * password, and a failure written to the log with its fields (or as the cause of another) would show
+ * them. The message, and a system error's code, stay.
+ */
+function withoutSocksOptions(error: unknown): unknown {
+  if (!(error instanceof Error) || !('options' in error)) return error;
+  const plain = new Error(error.message);
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string') Object.assign(plain, { code });
+  return plain;
+}
+
 /** The Basic credentials of a proxy user; a user without a password is sent as "user:". */
 export function basic(username: string, password: string | undefined): string {
   return Buffer.from(`${username}:${password ?? ''}`).toString('base64');
@@ -237,18 +250,23 @@ export class ProxyUtil {
     tls = false,
     options: ProxySocketOptions = {},
   ): Promise<Socket> {
-    const { socket } = await SocksClient.createConnection({
-      proxy: {
-        host: proxy.host,
-        port: proxy.port,
-        type: proxy.type === ProxyType.SOCKS4 ? 4 : 5,
-        userId: proxy.username,
-        password: proxy.password,
-      },
-      command: 'connect',
-      destination: { host, port },
-      timeout: options.timeoutMs ?? CONNECT_TIMEOUT_MS,
-    });
+    let socket: Socket;
+    try {
+      ({ socket } = await SocksClient.createConnection({
+        proxy: {
+          host: proxy.host,
+          port: proxy.port,
+          type: proxy.type === ProxyType.SOCKS4 ? 4 : 5,
+          userId: proxy.username,
+          password: proxy.password,
+        },
+        command: 'connect',
+        destination: { host, port },
+        timeout: options.timeoutMs ?? CONNECT_TIMEOUT_MS,
+      }));
+    } catch (error) {
+      throw withoutSocksOptions(error);
+    }
     const tunnel = await takeOverSocksSocket(socket);
     return tls ? wrapTls(tunnel, host, options.destinationTls, options.timeoutMs ?? CONNECT_TIMEOUT_MS) : tunnel;
   }
