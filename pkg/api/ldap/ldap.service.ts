@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import type { ConnectionOptions } from 'node:tls';
 import { Injectable, Logger } from '@nestjs/common';
 import type { Client, Filter } from 'ldapts';
@@ -261,6 +262,9 @@ export class LdapService {
       if (secure) {
         // searches that connect while the directory's name is still being looked up share that lookup
         tlsOptions = { ...tlsBrainpoolOptions, lookup: sharedLookup };
+        // the client names no server in its handshake: a directory behind a server that serves several
+        // names (or one that wants the name) would answer with another name's certificate, or not at all
+        if (isIP(host) === 0) tlsOptions.servername = host;
         if (command.trustHostname === true) tlsOptions.checkServerIdentity = () => undefined;
         const certificate = command.clientCertificate;
         if (certificate && !missing(certificate.certificate)) {

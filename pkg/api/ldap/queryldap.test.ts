@@ -1,5 +1,5 @@
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
-import { createServer as createTlsServer, type TlsOptions } from 'node:tls';
+import { createSecureContext, createServer as createTlsServer, type TlsOptions } from 'node:tls';
 import { Logger } from '@nestjs/common';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freePort } from '../../../test/fixtures';
@@ -201,6 +201,30 @@ describe('queryldap', () => {
     await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
     return { url: `ldaps://127.0.0.1:${(front.address() as AddressInfo).port}`, close: () => new Promise<void>((resolve) => front.close(() => resolve())) };
   };
+
+  it('names the directory server in its ldaps:// handshake, so that a server of several names answers with its certificate', async () => {
+    // the certificate for other names, unless the handshake asks for localhost
+    const named = createSecureContext({ cert: pki.server.certPem, key: pki.server.keyPem });
+    const asked: string[] = [];
+    const front = await tlsFront({
+      cert: pki.wrongName.certPem,
+      key: pki.wrongName.keyPem,
+      SNICallback: (name, done) => {
+        asked.push(name);
+        done(null, name === 'localhost' ? named : undefined);
+      },
+    });
+    try {
+      const url = base(front.url.replace('127.0.0.1', 'localhost'), TEAM);
+      const answer = await legacy.command('queryldap', { url, query: '(cn=Bernd Kurz)', searchFields: ['sn'] });
+      expect([answer.json, asked]).toEqual([{ success: true, searchResults: [{ sn: ['Kurz'] }] }, ['localhost']]);
+      // an address is no name to give
+      expect((await legacy.command('queryldap', { url: base(front.url, TEAM), query: '(cn=Bernd Kurz)' })).json).toEqual({ errCode: 'E080', error: 'Could not connect', success: false });
+      expect(asked).toEqual(['localhost']);
+    } finally {
+      await front.close();
+    }
+  });
 
   it('presents the client certificate to an ldaps:// server that demands one, opened with its passphrase or without one', async () => {
     const folder = createPkiFolder();
