@@ -3,7 +3,7 @@ import type { ConnectionOptions } from 'node:tls';
 import { Injectable, Logger } from '@nestjs/common';
 import type { Client, Filter } from 'ldapts';
 import { Errors, type AppError } from '../core/pipeline';
-import { clientTlsOptions, sharedLookup, tlsBrainpoolOptions } from '../tls';
+import { outsideClientTlsOptions, sharedLookup, tlsBrainpoolOptions } from '../tls';
 import type { QueryLdapAnswer, QueryLdapDto } from './query-ldap.dto';
 
 /** Time limit for connecting and for each operation when the command names none. */
@@ -271,7 +271,7 @@ export class LdapService {
           // key and chain, never `pfx`: the TLS layer would make a CA inside the bundle a trusted root
           // for the directory server, as it would for any other peer of the agent
           const passphrase = missing(certificate.passphrase) ? undefined : String(certificate.passphrase);
-          Object.assign(tlsOptions, clientTlsOptions({ pfx: String(certificate.certificate), passphrase }));
+          Object.assign(tlsOptions, outsideClientTlsOptions({ pfx: String(certificate.certificate), passphrase }));
         }
       }
       // loaded on first use: most runs of the agent never query a directory

@@ -246,6 +246,22 @@ describe('queryldap', () => {
     }
   });
 
+  it('presents a brainpool client certificate to an ldaps:// server that offers TLS 1.3 and demands one', async () => {
+    // OpenSSL 3.0 cannot sign with a brainpool key in TLS 1.3 and would send no certificate there
+    const folder = createPkiFolder();
+    const clientCa = folder.issue({ name: 'ldap-bp-ca', subject: '/CN=ZEQ Test LDAP Brainpool CA', key: 'brainpoolP256r1', ca: true });
+    const clientCert = folder.issue({ name: 'ldap-bp-client', subject: '/CN=ZEQ Test LDAP Brainpool Client', issuer: clientCa, key: 'brainpoolP256r1', extensions: ['extendedKeyUsage=clientAuth'] });
+    const bundle = folder.pkcs12(clientCert, 'ldap-bp-client', 'client-pass-8', false);
+    const front = await tlsFront({ ca: clientCa.certPem, requestCert: true, rejectUnauthorized: true, ecdhCurve: 'X25519:P-256:brainpoolP256r1' });
+    try {
+      const command = { url: base(front.url, TEAM), query: '(cn=Bernd Kurz)', searchFields: ['sn'], clientCertificate: { certificate: bundle.base64, passphrase: bundle.passphrase } };
+      expect((await legacy.command('queryldap', command)).json).toEqual({ success: true, searchResults: [{ sn: ['Kurz'] }] });
+    } finally {
+      await front.close();
+      folder.cleanup();
+    }
+  });
+
   it('trusts no CA that comes inside the client bundle: it goes out as the client chain only', async () => {
     const folder = createPkiFolder();
     const foreignCa = folder.issue({ name: 'ldap-foreign-ca', subject: '/CN=ZEQ Test Foreign LDAP CA', ca: true });
