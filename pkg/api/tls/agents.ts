@@ -54,14 +54,15 @@ export function clientTlsOptions(record: ClientCertificate): tls.ConnectionOptio
 
 /**
  * The client identity of a connection with a peer outside the TI, which may offer TLS 1.3: as
- * `clientTlsOptions`, and TLS 1.2 at most for a key on a brainpool curve. OpenSSL 3.0 cannot sign with
- * such a key in TLS 1.3 and then sends no certificate at all, so a server that demands one refuses the
- * connection although it would take the certificate over TLS 1.2.
+ * `clientTlsOptions`, and for a key on a brainpool curve TLS 1.2 at most, with that curve offered.
+ * OpenSSL 3.0 cannot sign with such a key in TLS 1.3 and then sends no certificate at all, so a server
+ * that demands one refuses the connection although it would take the certificate over TLS 1.2; there a
+ * server takes a certificate only on a curve that the client offers.
  */
 export function outsideClientTlsOptions(record: ClientCertificate): tls.ConnectionOptions {
   const options = clientTlsOptions(record);
   const curve = createPrivateKey({ key: options.key as string, passphrase: options.passphrase as string | undefined }).asymmetricKeyDetails?.namedCurve;
-  return curve?.startsWith('brainpool') ? { ...options, maxVersion: 'TLSv1.2' } : options;
+  return curve?.startsWith('brainpool') ? { ...options, maxVersion: 'TLSv1.2', ecdhCurve: tlsBrainpoolOptions.ecdhCurve } : options;
 }
 
 /**
