@@ -1,9 +1,10 @@
+import { isIP } from 'node:net';
 import type { ConnectionOptions } from 'node:tls';
 import { Injectable, Logger } from '@nestjs/common';
 import type { Client, Filter } from 'ldapts';
 import { asciiHostName } from '../core/http';
 import { Errors, type AppError } from '../core/pipeline';
-import { clientTlsOptions, sharedLookup, tlsBrainpoolOptions } from '../tls';
+import { outsideClientTlsOptions, sharedLookup, tlsBrainpoolOptions } from '../tls';
 import type { QueryLdapAnswer, QueryLdapDto } from './query-ldap.dto';
 
 /** Time limit for connecting and for each operation when the command names none. */
@@ -263,13 +264,16 @@ export class LdapService {
       if (secure) {
         // searches that connect while the directory's name is still being looked up share that lookup
         tlsOptions = { ...tlsBrainpoolOptions, lookup: sharedLookup };
+        // the client names no server in its handshake: a directory behind a server that serves several
+        // names (or one that wants the name) would answer with another name's certificate, or not at all
+        if (isIP(host) === 0) tlsOptions.servername = host;
         if (command.trustHostname === true) tlsOptions.checkServerIdentity = () => undefined;
         const certificate = command.clientCertificate;
         if (certificate && !missing(certificate.certificate)) {
           // key and chain, never `pfx`: the TLS layer would make a CA inside the bundle a trusted root
           // for the directory server, as it would for any other peer of the agent
           const passphrase = missing(certificate.passphrase) ? undefined : String(certificate.passphrase);
-          Object.assign(tlsOptions, clientTlsOptions({ pfx: String(certificate.certificate), passphrase }));
+          Object.assign(tlsOptions, outsideClientTlsOptions({ pfx: String(certificate.certificate), passphrase }));
         }
       }
       // loaded on first use: most runs of the agent never query a directory

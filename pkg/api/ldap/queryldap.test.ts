@@ -1,5 +1,5 @@
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
-import { createServer as createTlsServer, type TlsOptions } from 'node:tls';
+import { createSecureContext, createServer as createTlsServer, type TlsOptions } from 'node:tls';
 import { Logger } from '@nestjs/common';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freePort } from '../../../test/fixtures';
@@ -202,6 +202,30 @@ describe('queryldap', () => {
     return { url: `ldaps://127.0.0.1:${(front.address() as AddressInfo).port}`, close: () => new Promise<void>((resolve) => front.close(() => resolve())) };
   };
 
+  it('names the directory server in its ldaps:// handshake, so that a server of several names answers with its certificate', async () => {
+    // the certificate for other names, unless the handshake asks for localhost
+    const named = createSecureContext({ cert: pki.server.certPem, key: pki.server.keyPem });
+    const asked: string[] = [];
+    const front = await tlsFront({
+      cert: pki.wrongName.certPem,
+      key: pki.wrongName.keyPem,
+      SNICallback: (name, done) => {
+        asked.push(name);
+        done(null, name === 'localhost' ? named : undefined);
+      },
+    });
+    try {
+      const url = base(front.url.replace('127.0.0.1', 'localhost'), TEAM);
+      const answer = await legacy.command('queryldap', { url, query: '(cn=Bernd Kurz)', searchFields: ['sn'] });
+      expect([answer.json, asked]).toEqual([{ success: true, searchResults: [{ sn: ['Kurz'] }] }, ['localhost']]);
+      // an address is no name to give
+      expect((await legacy.command('queryldap', { url: base(front.url, TEAM), query: '(cn=Bernd Kurz)' })).json).toEqual({ errCode: 'E080', error: 'Could not connect', success: false });
+      expect(asked).toEqual(['localhost']);
+    } finally {
+      await front.close();
+    }
+  });
+
   it('presents the client certificate to an ldaps:// server that demands one, opened with its passphrase or without one', async () => {
     const folder = createPkiFolder();
     const clientCa = folder.issue({ name: 'ldap-client-ca', subject: '/CN=ZEQ Test LDAP Client CA', ca: true });
@@ -216,6 +240,22 @@ describe('queryldap', () => {
       expect((await legacy.command('queryldap', { ...command, clientCertificate: certificate })).json).toEqual({ success: true, searchResults: [{ sn: ['Kurz'] }] });
       expect((await legacy.command('queryldap', { ...command, clientCertificate: { certificate: openBundle.base64 } })).json).toEqual({ success: true, searchResults: [{ sn: ['Kurz'] }] });
       expect((await legacy.command('queryldap', command)).json).toEqual({ errCode: 'E080', error: 'Could not connect', success: false });
+    } finally {
+      await front.close();
+      folder.cleanup();
+    }
+  });
+
+  it('presents a brainpool client certificate to an ldaps:// server that offers TLS 1.3 and demands one', async () => {
+    // OpenSSL 3.0 cannot sign with a brainpool key in TLS 1.3 and would send no certificate there
+    const folder = createPkiFolder();
+    const clientCa = folder.issue({ name: 'ldap-bp-ca', subject: '/CN=ZEQ Test LDAP Brainpool CA', key: 'brainpoolP256r1', ca: true });
+    const clientCert = folder.issue({ name: 'ldap-bp-client', subject: '/CN=ZEQ Test LDAP Brainpool Client', issuer: clientCa, key: 'brainpoolP256r1', extensions: ['extendedKeyUsage=clientAuth'] });
+    const bundle = folder.pkcs12(clientCert, 'ldap-bp-client', 'client-pass-8', false);
+    const front = await tlsFront({ ca: clientCa.certPem, requestCert: true, rejectUnauthorized: true, ecdhCurve: 'X25519:P-256:brainpoolP256r1' });
+    try {
+      const command = { url: base(front.url, TEAM), query: '(cn=Bernd Kurz)', searchFields: ['sn'], clientCertificate: { certificate: bundle.base64, passphrase: bundle.passphrase } };
+      expect((await legacy.command('queryldap', command)).json).toEqual({ success: true, searchResults: [{ sn: ['Kurz'] }] });
     } finally {
       await front.close();
       folder.cleanup();

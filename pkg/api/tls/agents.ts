@@ -1,4 +1,4 @@
-import { webcrypto, X509Certificate } from 'node:crypto';
+import { createPrivateKey, webcrypto, X509Certificate } from 'node:crypto';
 import * as net from 'node:net';
 // the module object itself: contexts are made through whatever `createSecureContext` the process installed
 import tls from 'node:tls';
@@ -50,6 +50,19 @@ export interface ClientCertificate {
 export function clientTlsOptions(record: ClientCertificate): tls.ConnectionOptions {
   if (record.key) return { key: record.key, cert: record.cert, passphrase: record.passphrase };
   return readPkcs12(Buffer.from(record.pfx ?? '', 'base64'), record.passphrase);
+}
+
+/**
+ * The client identity of a connection with a peer outside the TI, which may offer TLS 1.3: as
+ * `clientTlsOptions`, and for a key on a brainpool curve TLS 1.2 at most, with that curve offered.
+ * OpenSSL 3.0 cannot sign with such a key in TLS 1.3 and then sends no certificate at all, so a server
+ * that demands one refuses the connection although it would take the certificate over TLS 1.2; there a
+ * server takes a certificate only on a curve that the client offers.
+ */
+export function outsideClientTlsOptions(record: ClientCertificate): tls.ConnectionOptions {
+  const options = clientTlsOptions(record);
+  const curve = createPrivateKey({ key: options.key as string, passphrase: options.passphrase as string | undefined }).asymmetricKeyDetails?.namedCurve;
+  return curve?.startsWith('brainpool') ? { ...options, maxVersion: 'TLSv1.2', ecdhCurve: tlsBrainpoolOptions.ecdhCurve } : options;
 }
 
 /**

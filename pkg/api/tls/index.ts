@@ -39,6 +39,7 @@ export {
   buildTIAgent,
   CaStoreSecureContext,
   clientTlsOptions,
+  outsideClientTlsOptions,
   getCheckServerIdentityFunction,
   getTiSecureContext,
   isHostMatchingCert,

@@ -1,4 +1,4 @@
-import { createCipheriv, createPrivateKey, pbkdf2Sync, randomBytes, X509Certificate } from 'node:crypto';
+import { createCipheriv, createHash, createHmac, createPrivateKey, pbkdf2Sync, randomBytes, X509Certificate } from 'node:crypto';
 import tls from 'node:tls';
 import * as asn1js from 'asn1js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -176,6 +176,27 @@ describe('PKCS#12 bundles', () => {
   ] as const)('refuses a %s bundle whose key asks for more than a million iterations', (name, legacy, message) => {
     const bundle = pki.pkcs12(pki.client, `key-iterations-${name}`, 'pw', legacy, ['-certpbe', 'NONE', '-iter', '1000001', '-nomaciter']);
     expect(() => readPkcs12(bundle.bytes, 'pw')).toThrow(message);
+  });
+
+  it('reads a bundle whose MAC takes the empty passphrase as no bytes at all, as writers other than OpenSSL make it', () => {
+    // OpenSSL writes the empty passphrase as a lone terminating zero character; here the MAC is made
+    // anew over the same content with the password of no bytes (the content is under PBES2, where both
+    // forms are the same empty text)
+    const bundle = pki.pkcs12(pki.client, 'empty-passphrase', '', false);
+    const pfx = asn1js.fromBER(bundle.bytes).result as asn1js.Sequence;
+    const content = ((pfx.valueBlock.value[1] as asn1js.Sequence).valueBlock.value[1] as asn1js.Constructed).valueBlock.value[0] as asn1js.OctetString;
+    const [digestInfo, salt, iterations] = (pfx.valueBlock.value[2] as asn1js.Sequence).valueBlock.value as [asn1js.Sequence, asn1js.OctetString, asn1js.Integer];
+    // the PKCS#12 key derivation (RFC 7292, B.2) for a password of no bytes: the salt alone, one block of SHA-256
+    const saltBytes = Buffer.from(salt.valueBlock.valueHexView);
+    const filled = Buffer.alloc(64, 0).map((_, index) => saltBytes[index % saltBytes.length]);
+    let key = createHash('sha256').update(Buffer.alloc(64, 3)).update(filled).digest();
+    for (let round = 1; round < iterations.valueBlock.valueDec; round++) key = createHash('sha256').update(key).digest();
+    digestInfo.valueBlock.value[1] = new asn1js.OctetString({ valueHex: createHmac('sha256', key).update(Buffer.from(content.valueBlock.valueHexView)).digest() });
+    const rewritten = Buffer.from(pfx.toBER(false));
+    // the TLS layer reads it so as well
+    expect(() => tls.createSecureContext({ pfx: rewritten, passphrase: '' })).not.toThrow();
+    for (const passphrase of ['', undefined]) expect(new X509Certificate(readPkcs12(rewritten, passphrase).cert).fingerprint256).toBe(pki.client.fingerprint256);
+    expect(() => readPkcs12(rewritten, 'wrong')).toThrow(/^PKCS#12 MAC verification failed: wrong passphrase\?$/);
   });
 
   it.each(['legacy', 'modern'] as const)('refuses a wrong passphrase for a %s bundle before decrypting anything', (kind) => {

@@ -234,18 +234,26 @@ function checkKeyIterations(algorithm: pkijs.AlgorithmIdentifier): void {
   if (typeof count === 'number') iterationCount(count, of);
 }
 
-function verifyMac(pfx: pkijs.PFX, content: Buffer, password: Buffer): void {
+/**
+ * The password whose MAC the bundle carries. An empty passphrase has two forms: OpenSSL writes it as
+ * the terminating zero character alone, some other writers as no bytes at all, and OpenSSL (so the TLS
+ * layer's own reading of a bundle) takes both; the form that opens the MAC also decrypts the bundle.
+ */
+function macPassword(pfx: pkijs.PFX, content: Buffer, passphrase: string): Buffer {
+  const password = bmpPassword(passphrase);
   const macData = pfx.macData;
-  if (!macData) return;
+  if (!macData) return password;
   const digestOid = macData.mac.digestAlgorithm.algorithmId;
   const hash = digestOid === OID_SHA1 ? 'sha1' : digestOid === OID_SHA256 ? 'sha256' : undefined;
   if (!hash) throw new Pkcs12Error(`unsupported PKCS#12 MAC digest ${digestOid}`);
-  const macKey = pkcs12Kdf(hash, password, octets(macData.macSalt), 3, iterationCount(macData.iterations ?? 1, 'MAC'), hash === 'sha1' ? 20 : 32);
   const expected = octets(macData.mac.digest);
-  const actual = createHmac(hash, macKey).update(content).digest();
-  if (expected.length !== actual.length || !timingSafeEqual(expected, actual)) {
-    throw new Pkcs12Error('PKCS#12 MAC verification failed: wrong passphrase?');
+  const iterations = iterationCount(macData.iterations ?? 1, 'MAC');
+  for (const candidate of passphrase === '' ? [password, Buffer.alloc(0)] : [password]) {
+    const macKey = pkcs12Kdf(hash, candidate, octets(macData.macSalt), 3, iterations, hash === 'sha1' ? 20 : 32);
+    const actual = createHmac(hash, macKey).update(content).digest();
+    if (expected.length === actual.length && timingSafeEqual(expected, actual)) return candidate;
   }
+  throw new Pkcs12Error('PKCS#12 MAC verification failed: wrong passphrase?');
 }
 
 /**
@@ -263,11 +271,10 @@ export function readPkcs12(bundle: Buffer, passphrase = ''): PemIdentity {
 }
 
 function readBundle(bundle: Buffer, passphrase: string): PemIdentity {
-  const password = bmpPassword(passphrase);
   const pfx = pki.PFX.fromBER(bundle);
   if (pfx.authSafe.contentType !== OID_DATA) throw new Pkcs12Error('PKCS#12 bundle with a public-key integrity mode');
   const content = octets(pfx.authSafe.content as asn1js.OctetString);
-  verifyMac(pfx, content, password);
+  const password = macPassword(pfx, content, passphrase);
 
   const keys: string[] = [];
   const certificates: X509Certificate[] = [];

@@ -1,7 +1,7 @@
 import type { ConnectionOptions } from 'node:tls';
 import type { Dispatcher } from 'undici';
 import { answerHeadLimit, createProxyDispatcher, failureMessage, parseProxyUrl, undici, ZeqFetch } from '../../core/http';
-import { clientTlsOptions } from '../../tls';
+import { outsideClientTlsOptions } from '../../tls';
 
 /** Bounds of the outbound calls of the legacy HTTP client. */
 export interface LegacyHttpClientLimits {
@@ -58,7 +58,7 @@ export function commandUrl(value: unknown): URL {
 export function commandTlsOptions(command: CommandTls): ConnectionOptions {
   const options = ZeqFetch.createTlsOptions({ trustHostname: command.trustHostname === true });
   if (command.certificate !== undefined) {
-    Object.assign(options, clientTlsOptions({ pfx: command.certificate, passphrase: command.passphrase ?? '' }));
+    Object.assign(options, outsideClientTlsOptions({ pfx: command.certificate, passphrase: command.passphrase ?? '' }));
   }
   return options;
 }

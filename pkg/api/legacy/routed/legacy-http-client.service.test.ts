@@ -4,6 +4,7 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import * as net from 'node:net';
 import * as path from 'node:path';
+import type { TLSSocket } from 'node:tls';
 import * as zlib from 'node:zlib';
 import { Logger } from '@nestjs/common';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -198,6 +199,37 @@ describe('legacy HTTP client', () => {
         expect((await legacy.command('getrequest', { url: untrusted.url, trustHostname: true })).json).toEqual(e001(/certificate/));
       } finally {
         await untrusted.stop();
+      }
+    });
+
+    it('presents a brainpool client certificate, as TI client systems hold them, to a server that offers TLS 1.3 and demands one', async () => {
+      // OpenSSL 3.0 cannot sign with a brainpool key in TLS 1.3: offered 1.3, the client would send no certificate.
+      // A server that takes such certificates names their curve among its groups (OpenSSL checks it in TLS 1.2).
+      const server = https.createServer(
+        {
+          key: pki.konnektorP256.keyPem,
+          cert: pki.konnektorP256.certPem,
+          ca: pki.brainpoolCa.certPem,
+          requestCert: true,
+          rejectUnauthorized: true,
+          ecdhCurve: 'X25519:P-256:brainpoolP256r1',
+        },
+        (request, response) => {
+          const socket = request.socket as TLSSocket;
+          response.end(`${socket.getProtocol()} ${socket.getPeerCertificate().subject.CN}`);
+        },
+      );
+      server.on('tlsClientError', () => undefined);
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      try {
+        const url = `https://127.0.0.1:${(server.address() as net.AddressInfo).port}/`;
+        const clientCertificate = { certificate: pki.clientBrainpoolPfx.base64, passphrase: pki.clientBrainpoolPfx.passphrase };
+        expect((await legacy.command('getrequest', { url, clientCertificate })).json).toMatchObject({ success: true, responseCode: 200, response: 'TLSv1.2 ZEQ Test Brainpool Client' });
+        // any other identity keeps TLS 1.3
+        expect((await legacy.command('getrequest', { url, clientCertificate: identity() })).json).toMatchObject({ success: true, response: 'TLSv1.3 ZEQ Test Client' });
+      } finally {
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
       }
     });
 

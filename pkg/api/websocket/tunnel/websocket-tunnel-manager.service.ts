@@ -1,7 +1,7 @@
 import { Inject, Injectable, Logger, OnModuleDestroy, Optional } from '@nestjs/common';
 import { AppError, Errors, isNullOrEmptyString, isNullOrUndefined } from '../../core/pipeline';
 import { failureMessage } from '../../core/http';
-import { clientTlsOptions } from '../../tls';
+import { outsideClientTlsOptions } from '../../tls';
 import type { AbstractWebSocketConnection } from '../websocket-connection';
 import { WebSocketManagerService } from '../websocket-manager.service';
 import { resolveTimings, WEBSOCKET_TIMINGS, type WebSocketTimings } from '../websocket-timings';
@@ -169,7 +169,7 @@ export class WebSocketTunnelManagerService implements OnModuleDestroy {
       ? undefined
       : (() => {
           const { certificate: bundle, passphrase } = asRecord(certificate);
-          return clientTlsOptions({ pfx: String(bundle), passphrase: String(passphrase) });
+          return outsideClientTlsOptions({ pfx: String(bundle), passphrase: String(passphrase) });
         })();
     return {
       protocols,

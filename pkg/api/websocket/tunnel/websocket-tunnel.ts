@@ -12,8 +12,8 @@ export interface TunnelTargetOptions {
   protocols?: string | string[];
   /** Further upgrade request headers. */
   headers: Record<string, unknown>;
-  /** Client identity (PKCS#12 or PEM), as the TLS layer takes it. */
-  identity?: Pick<ConnectionOptions, 'pfx' | 'passphrase' | 'key' | 'cert'>;
+  /** Client identity (PKCS#12 or PEM), as the TLS layer takes it, with the TLS version and curves it needs. */
+  identity?: Pick<ConnectionOptions, 'pfx' | 'passphrase' | 'key' | 'cert' | 'maxVersion' | 'ecdhCurve'>;
   /** Skip the host-name match of the target's certificate; its chain is still verified. */
   trustHostname?: boolean;
   /** The upgrade must complete within this time. */
