@@ -4,12 +4,13 @@ import { FakeQuimboPeer, peerSharedSecret } from '../../../test/fixtures/quimbo-
 import { FakeQuimboRelay } from '../../../test/fixtures/quimbo-relay';
 import { waitUntil } from '../../../test/fixtures/wait';
 import { webcrypto } from 'node:crypto';
+import { EventEmitter } from 'node:events';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
 import { io } from 'socket.io-client';
 import { freePort } from '../../../test/fixtures/api-process';
-import { awaitConnection, connect, type QuimboAgentSocket, type QuimboEvent } from './encrypted-quimbo-socket';
+import { awaitConnection, connect, EncryptedQuimboSocket, type QuimboAgentSocket, type QuimboEvent } from './encrypted-quimbo-socket';
 
 import { setTimeout as sleep } from 'node:timers/promises';
 
@@ -375,5 +376,45 @@ describe('the encrypted companion socket', () => {
       expect(await outcome).toBe('Socket closed');
       retrying.disconnect();
     });
+  });
+});
+
+describe('the key exchange under its default limit', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  // a peer key as the web app's WebCrypto exports it
+  const peerKey = async () => {
+    const pair = await webcrypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, ['deriveBits']);
+    return webcrypto.subtle.exportKey('jwk', pair.publicKey);
+  };
+
+  it.each([
+    ['pairs with a peer key that comes 9999 ms after the pairing report', 9_999, undefined],
+    ['fails the first pairing when the peer key comes 11 s after it', 11_000, 'Timed out during key exchange'],
+  ])('%s', async (_case, delayMs, failure) => {
+    vi.spyOn(Logger.prototype, 'log').mockImplementation(() => undefined);
+    vi.spyOn(Logger.prototype, 'error').mockImplementation(() => undefined);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // the relay's side of the client, scripted: what the socket emits is heard here, what the relay sends is emitted
+    const client = new EventEmitter();
+    const ownKeySent = new Promise((resolve) => client.once('public-key', resolve));
+    const socket = new EncryptedQuimboSocket(client as unknown as ConstructorParameters<typeof EncryptedQuimboSocket>[0]);
+    let outcome: string | undefined;
+    socket.firstPairing().then(
+      () => (outcome = 'paired'),
+      (error: Error) => (outcome = error.message),
+    );
+    const jwk = await peerKey();
+    client.emit('pairing-completed');
+    await ownKeySent;
+    vi.advanceTimersByTime(delayMs);
+    client.emit('remote-key', { jwk });
+    // the key import and agreement run on real turns; the fake clock stands still meanwhile
+    for (let turn = 0; turn < 500 && outcome === undefined; turn++) await new Promise((resolve) => setImmediate(resolve));
+    expect(outcome).toBe(failure ?? 'paired');
+    expect(socket.paired).toBe(failure === undefined);
   });
 });

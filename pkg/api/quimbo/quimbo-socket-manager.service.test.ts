@@ -104,6 +104,34 @@ describe('QuimboSocketManagerService with scripted sockets', () => {
     expect(own.getSocket('app-1')).toBe(socket.agentSocket);
   });
 
+  it('keeps a socket whose peer pairs again 10 s after leaving, and lets one go 15000 ms after its peer left, not before (default grace)', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const own = new QuimboSocketManagerService(new QuimboMessageService({} as HttpAdapterHost));
+      const removed: string[] = [];
+      own.on('socket-removed', (appId) => removed.push(appId));
+      const [back, away] = [new ScriptedSocket(), new ScriptedSocket()];
+      own.addSocket('app-back', back.agentSocket);
+      own.addSocket('app-away', away.agentSocket);
+      back.raise('peer-disconnected');
+      away.raise('peer-disconnected');
+      // the grace starts on the next turn
+      await new Promise((resolve) => setImmediate(resolve));
+      vi.advanceTimersByTime(10_000);
+      back.raise('pairing-completed');
+      vi.advanceTimersByTime(4_999);
+      expect([back.closes, away.closes, removed]).toEqual([0, 0, []]);
+      vi.advanceTimersByTime(1);
+      expect([back.closes, away.closes, removed]).toEqual([0, 1, ['app-away']]);
+      vi.advanceTimersByTime(60_000);
+      expect([back.closes, removed]).toEqual([0, ['app-away']]);
+      expect(own.getSocket('app-back')).toBe(back.agentSocket);
+      expect(own.state.graceTimers).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('ends the module after about a second when a socket never finishes its close', async () => {
     const { own } = manager();
     const stuck = new ScriptedSocket(new Promise<void>(() => undefined));
