@@ -85,9 +85,20 @@ export function swText(value: number | undefined): string {
   return value === undefined ? 'none' : value.toString(16).padStart(2, '0').toUpperCase();
 }
 
-/** Gunzips bytes start to end (exclusive): the document's text, in the charset it declares. */
+/** The fill byte of unwritten card memory. */
+const ERASED = 0xff;
+
+/**
+ * Gunzips bytes start to end (exclusive): the document's text, in the charset it declares. A range
+ * that runs into the file's unwritten rest carries fill bytes behind the packed document: zeros
+ * the gunzip passes over, but 0xFF it would take for a second member that is broken. So trailing
+ * 0xFF bytes are left out; a packed document never ends with one, its last byte being the top
+ * byte of its length.
+ */
 export async function uncompress(bytes: Uint8Array, start: number, end: number): Promise<string> {
-  const packed = bytes.subarray(start, end);
+  let last = Math.min(end, bytes.length);
+  while (last > start && bytes[last - 1] === ERASED) last--;
+  const packed = bytes.subarray(start, last);
   const plain = await gunzipAsync(packed);
   // the card's documents are ISO 8859-15 XML, and say so in their declaration
   return xmlDocumentText(plain, 'iso-8859-15');

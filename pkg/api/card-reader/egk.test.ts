@@ -27,6 +27,21 @@ describe('eGK files', () => {
     await expect(parseGvdXml(answer)).resolves.toBe('<GVD>ß</GVD>');
   });
 
+  // a length or offset that takes in the file's unwritten rest: zeros or the erased 0xFF
+  it.each([0x00, 0xff])('reads each document whose range runs into fill bytes %i behind it', async (fill) => {
+    const pd = gz('<PD>Anna</PD>');
+    const filled = (size: number, parts: Array<[number, Uint8Array | number[]]>) => {
+      const buffer = Buffer.alloc(size, fill);
+      for (const [offset, bytes] of parts) buffer.set(bytes, offset);
+      return buffer;
+    };
+    await expect(parsePatient(filled(304, [[0, [0x01, 0x2c]], [2, pd], [302, [0x90, 0x00]]]))).resolves.toBe('<PD>Anna</PD>');
+    await expect(parseAsyncGvdXml(filled(304, [[0, [0x01, 0x2c]], [2, gz('<GVD/>')], [302, [0x90, 0x00]]]))).resolves.toBe('<GVD/>');
+    const vd = filled(771, [[0, [0x00, 0x08, 0x01, 0xf3, 0x01, 0xf4, 0x03, 0x00]], [8, gz('<VD/>')], [500, gz('<GVD>ß</GVD>')], [769, [0x90, 0x00]]]);
+    await expect(parseVDXML(vd)).resolves.toBe('<VD/>');
+    await expect(parseGvdXml(vd)).resolves.toBe('<GVD>ß</GVD>');
+  });
+
   it('reads EF.GVD as a file of its own by its length', async () => {
     const gvd = gz('<GVD/>');
     await expect(parseAsyncGvdXml(Buffer.concat([Buffer.from([0, gvd.length]), gvd, Buffer.from([0x90, 0])]))).resolves.toBe('<GVD/>');
