@@ -2,8 +2,10 @@ import { spawn } from 'node:child_process';
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import iconv from 'iconv-lite';
 import picomatch from 'picomatch';
 import { escapeForJavaGlobSemantics } from './glob';
+import { CONVERSION_STEP, fileBufferToLines } from './text-encoding';
 import { tempRoot } from '../../../test/fixtures';
 import { openDescriptors } from '../../../test/fixtures/descriptors';
 import { isRunning } from '../../../test/fixtures/processes';
@@ -13,6 +15,7 @@ import {
   FileCursorService,
   FileService,
   formatISOWithMicroseconds,
+  getFileBufferLines,
   KalvertCliService,
   getOldKalvertCompatibleGetFolderContentGlob,
   nodeCommandRunner,
@@ -166,6 +169,75 @@ describe('text and time conversions', () => {
     expect(stringToBuffer('-_8A', { base64: true })).toEqual(bytes);
     expect(stringToBuffer('+/8\nA', { base64: true })).toEqual(bytes);
     for (const text of ['a', 'a==', 'ab!c', '====', 'abc=d']) expect(() => stringToBuffer(text, { base64: true }), text).toThrow('data is not base64');
+  });
+});
+
+describe('whole files read as lines a step at a time', () => {
+  const utf16be = (text: string) => Buffer.from(text, 'utf16le').swap16();
+  const cases: Array<[string, string, Buffer]> = [
+    ['line breaks of every kind', 'utf-8', Buffer.from('a\r\nb\rc\n\nd\r\r\n\n', 'utf8')],
+    ['characters of several bytes and a byte-order mark', 'UTF-8', Buffer.from('\uFEFFü€\r\n😀x\r', 'utf8')],
+    ['an invalid sequence', 'utf-8', Buffer.from([0x61, 0x0a, 0xc3, 0x28])],
+    ['a sequence cut at the end', 'utf-8', Buffer.from([0x61, 0x0a, 0xe2, 0x82])],
+    ['an empty file', 'utf-8', Buffer.alloc(0)],
+    ['a byte rendering', 'latin1', Buffer.from([0xe4, 0x0d, 0x0a, 0xff])],
+    ['a byte rendering as hex', 'hex', Buffer.from('ab\ncd')],
+    ['a converter charset', 'windows-1252', iconv.encode('10 €\r\nÄrger\r', 'windows-1252')],
+    ['a byte the converter charset lacks', 'windows-1252', Buffer.from([0x61, 0x0a, 0x81, 0x62])],
+    ['a byte-order mark of UTF-16 little-endian', 'utf-16', iconv.encode('a😀\r\nb', 'utf-16')],
+    ['UTF-16 big-endian with its byte-order mark', 'utf16', Buffer.concat([Buffer.from([0xfe, 0xff]), utf16be('x\r\n😀y')])],
+    ['UTF-32', 'utf-32', iconv.encode('a\n😀\r\nb', 'utf-32')],
+    ['a charset of one or two bytes', 'Shift_JIS', iconv.encode('日本\r\n語\n', 'shift_jis')],
+    ['characters of four bytes', 'gb18030', iconv.encode('中😀\r\n文', 'gb18030')],
+    ['CESU-8', 'cesu-8', iconv.encode('a😀\nb', 'cesu8')],
+    ['a charset whose bytes hold state', 'utf-7', iconv.encode('a€b\r\nÄ\n', 'utf-7')],
+    ['a charset nobody knows', 'x-nothing', Buffer.from('a')],
+    ['a charset refused for whole files', 'ucs2', Buffer.from('a')],
+  ];
+
+  const whole = (bytes: Buffer, charset: string) => {
+    try {
+      return { lines: getFileBufferLines(bytes, charset) };
+    } catch (error) {
+      return { error: (error as Error).message };
+    }
+  };
+  const inSteps = async (bytes: Buffer, charset: string, maxLines: number, step: number) => {
+    try {
+      return { lines: await fileBufferToLines(bytes, charset, maxLines, step) };
+    } catch (error) {
+      return { error: (error as Error).message };
+    }
+  };
+
+  it.each(cases)('%s (%s) gives the lines and failures of the whole conversion, whatever the step', async (_name, charset, bytes) => {
+    const expected = whole(bytes, charset);
+    for (const step of [1, 2, 3, 5, 7, 1024]) {
+      expect(await inSteps(bytes, charset, Number.POSITIVE_INFINITY, step), `step ${step}`).toEqual(expected);
+      if (!expected.lines) continue;
+      expect(await inSteps(bytes, charset, expected.lines.length, step), `step ${step}, as many lines as allowed`).toEqual(expected);
+      if (expected.lines.length > 0) {
+        expect(await inSteps(bytes, charset, expected.lines.length - 1, step), `step ${step}, one line too many`).toEqual({ lines: undefined });
+      }
+    }
+  });
+
+  it.each([
+    ['utf-8', Buffer.from('Prüfung\n'.repeat(600_000), 'utf8')],
+    ['windows-1252', Buffer.from('Befund\r\n'.repeat(600_000), 'latin1')],
+  ])('lets other work run while a file of a few MiB in %s is read', async (charset, bytes) => {
+    let turns = 0;
+    let reading = true;
+    const count = () => {
+      turns++;
+      if (reading) setImmediate(count);
+    };
+    setImmediate(count);
+    const lines = await fileBufferToLines(bytes, charset);
+    reading = false;
+    expect(lines).toHaveLength(600_000);
+    // at least one turn of the process for every step of 1 MiB
+    expect(turns).toBeGreaterThanOrEqual(Math.floor(bytes.length / CONVERSION_STEP));
   });
 });
 

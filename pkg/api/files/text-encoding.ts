@@ -100,6 +100,168 @@ export function splitTextByNewLine(text: string): string[] {
   return lines;
 }
 
+/**
+ * Bytes (or, for a text, UTF-16 units) that one step of a whole-file conversion takes before it lets the
+ * process's other work run: a file of up to 100 MiB converted in one go held every other request, card
+ * event and heartbeat of the process for seconds.
+ */
+export const CONVERSION_STEP = 1024 * 1024;
+
+/** Lets the timers and the input and output waiting behind the current work run. */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+const LINE_BREAK = /\r\n|\r|\n/;
+
+/**
+ * The lines of a text that comes in pieces, as `splitTextByNewLine` cuts the whole text: a "\r" at
+ * the end of one piece and a "\n" at the start of the next are one break.
+ */
+class LineCollector {
+  readonly lines: string[] = [];
+  /** The pieces of the line not yet ended. */
+  private open: string[] = [];
+  /** The last piece ended with "\r": a "\n" that starts the next belongs to that break. */
+  private afterCarriageReturn = false;
+
+  add(piece: string): void {
+    if (piece === '') return;
+    if (this.afterCarriageReturn && piece.charCodeAt(0) === 10) piece = piece.slice(1);
+    this.afterCarriageReturn = false;
+    if (piece === '') return;
+    this.afterCarriageReturn = piece.charCodeAt(piece.length - 1) === 13;
+    const parts = piece.split(LINE_BREAK);
+    if (parts.length === 1) {
+      this.open.push(piece);
+      return;
+    }
+    this.open.push(parts[0]!);
+    this.lines.push(this.open.length === 1 ? this.open[0]! : this.open.join(''));
+    for (let index = 1; index < parts.length - 1; index++) this.lines.push(parts[index]!);
+    this.open = [parts[parts.length - 1]!];
+  }
+
+  /** All lines; an empty last piece (a text ending in a break) makes no line. */
+  end(): string[] {
+    const last = this.open.join('');
+    if (last !== '') this.lines.push(last);
+    this.open = [];
+    return this.lines;
+  }
+}
+
+/** Compares bytes that come in pieces with a buffer, from its start. */
+class ByteComparison {
+  private offset = 0;
+  private differs = false;
+
+  constructor(private readonly expected: Buffer) {}
+
+  add(bytes: Buffer | undefined): void {
+    if (this.differs || bytes === undefined || bytes.length === 0) return;
+    const end = this.offset + bytes.length;
+    if (end > this.expected.length || !this.expected.subarray(this.offset, end).equals(bytes)) this.differs = true;
+    this.offset = end;
+  }
+
+  /** Whether the pieces made exactly the buffer. */
+  equal(): boolean {
+    return !this.differs && this.offset === this.expected.length;
+  }
+}
+
+/** Whether the text of `pieces`, encoded with the converter's encoder for `charset` a step at a time, gives exactly `bytes`. */
+async function encodesBackTo(pieces: readonly string[], charset: string, bytes: Buffer): Promise<boolean> {
+  const encoder = iconv.getEncoder(charset, { addBOM: false });
+  const comparison = new ByteComparison(bytes);
+  // a character of two UTF-16 units is handed to the encoder whole
+  let held = '';
+  for (let piece of pieces) {
+    piece = held + piece;
+    held = '';
+    const last = piece.charCodeAt(piece.length - 1);
+    if (last >= 0xd800 && last <= 0xdbff) {
+      held = piece.slice(-1);
+      piece = piece.slice(0, -1);
+    }
+    comparison.add(encoder.write(piece));
+    await nextTurn();
+  }
+  if (held !== '') comparison.add(encoder.write(held));
+  comparison.add(encoder.end() ?? undefined);
+  return comparison.equal();
+}
+
+/**
+ * `getFileBufferLines` a step at a time, with the same lines and the same failures; undefined for a
+ * text of more than `maxLines` lines (whose lines are not all kept).
+ */
+export async function fileBufferToLines(
+  buffer: Buffer,
+  charset: string,
+  maxLines = Number.POSITIVE_INFINITY,
+  step = CONVERSION_STEP,
+): Promise<string[] | undefined> {
+  const name = charset.toLowerCase();
+  if (REFUSED_FOR_WHOLE_FILES.has(name)) throw unsupportedCharset(charset);
+  if (!isBuiltinEncoding(name) && !isConverterCharset(name)) throw unsupportedCharset(charset);
+  const collector = new LineCollector();
+  let tooMany = false;
+  const take = (piece: string) => {
+    if (tooMany) return;
+    collector.add(piece);
+    tooMany = collector.lines.length > maxLines;
+  };
+  const finish = () => {
+    const lines = tooMany ? [] : collector.end();
+    return tooMany || lines.length > maxLines ? undefined : lines;
+  };
+
+  if (!isConverterCharset(name) || name === 'utf8' || name === 'utf-8' || BYTE_RENDERINGS.has(name)) {
+    // the strict decoder keeps its state from one step to the next: one of its own for each file
+    const utf8 = name === 'utf8' || name === 'utf-8' ? new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }) : undefined;
+    // the byte renderings cannot fail and are quick; only their lines are cut a step at a time
+    const text = utf8 ? undefined : fileBufferToString(buffer, charset);
+    const length = text === undefined ? buffer.length : text.length;
+    for (let start = 0; start < length; start += step) {
+      const end = Math.min(start + step, length);
+      if (utf8) {
+        let piece: string;
+        try {
+          piece = utf8.decode(buffer.subarray(start, end), { stream: end < length });
+        } catch {
+          throw new Error('Invalid byte sequence for charset: utf-8');
+        }
+        take(piece);
+      } else {
+        take(text!.slice(start, end));
+      }
+      await nextTurn();
+    }
+    return finish();
+  }
+
+  const decoder = converterDecoder(name, { stripBOM: false });
+  const pieces: string[] = [];
+  const decoded = (piece: string) => {
+    if (piece === '') return;
+    pieces.push(piece);
+    take(piece);
+  };
+  for (let start = 0; start < buffer.length; start += step) {
+    decoded(decoder.write(buffer.subarray(start, start + step)));
+    await nextTurn();
+  }
+  decoded(decoder.end());
+  // the text must give the file's bytes back, as in `fileBufferToString`
+  if (!(await encodesBackTo(pieces, name, buffer))) {
+    const bigEndian = BIG_ENDIAN_FORM[name.replace(/[^0-9a-z]/g, '')];
+    if (bigEndian === undefined || !(await encodesBackTo(pieces, bigEndian, buffer))) throw new Error(`Invalid byte sequence for charset: ${charset}`);
+  }
+  return finish();
+}
+
 export function getFileBufferLines(buffer: Buffer, charset: string): string[] {
   return splitTextByNewLine(fileBufferToString(buffer, charset));
 }
