@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import iconv from 'iconv-lite';
 import picomatch from 'picomatch';
 import { escapeForJavaGlobSemantics } from './glob';
-import { CONVERSION_STEP, fileBufferToLines } from './text-encoding';
+import { continuationBytes, continuationBytesInSteps, CONVERSION_STEP, fileBufferToLines, stringToBufferInSteps } from './text-encoding';
 import { tempRoot } from '../../../test/fixtures';
 import { openDescriptors } from '../../../test/fixtures/descriptors';
 import { isRunning } from '../../../test/fixtures/processes';
@@ -238,6 +238,47 @@ describe('whole files read as lines a step at a time', () => {
     expect(lines).toHaveLength(600_000);
     // at least one turn of the process for every step of 1 MiB
     expect(turns).toBeGreaterThanOrEqual(Math.floor(bytes.length / CONVERSION_STEP));
+  });
+});
+
+describe('texts written a step at a time', () => {
+  const cases: Array<[string, string, { base64?: boolean; binary?: boolean; charset?: string }]> = [
+    ['Grüße\r\n😀 und €', 'in UTF-8', { charset: 'utf-8' }],
+    ['\uFEFFabc', 'with its own byte-order mark', { charset: 'utf-8' }],
+    ['a😀b\n', 'in UTF-16, with the mark the encoder puts first', { charset: 'utf-16' }],
+    ['\uFEFFa😀', 'in UTF-16, with a mark of its own', { charset: 'utf-16' }],
+    ['a😀b', 'in UTF-32', { charset: 'utf-32' }],
+    ['中😀文', 'in GB 18030', { charset: 'gb18030' }],
+    ['a€b Ä', 'in UTF-7', { charset: 'utf-7' }],
+    ['10 € Ärger', 'in windows-1252', { charset: 'windows-1252' }],
+    ['Ł', 'a character windows-1252 lacks', { charset: 'windows-1252' }],
+    ['a\uD800b', 'a half character', { charset: 'utf-8' }],
+    ['a', 'a charset nobody knows', { charset: 'x-nothing' }],
+    ['\u0000\u00ff\u0141', 'as binary text', { binary: true }],
+    [Buffer.from('Befund Überweisung Röntgen'.repeat(7)).toString('base64'), 'as base64', { base64: true }],
+    [Buffer.from([0xfb, 0xff, 0xfe, 0x01]).toString('base64url'), 'as unpadded base64url', { base64: true }],
+    ['+/8A\r\n-_8A\n+/8=', 'as base64 of both alphabets across lines', { base64: true }],
+    ['+/8', 'as base64 without its padding', { base64: true }],
+    ['ab!c', 'as base64 with a foreign letter', { base64: true }],
+    ['abcde', 'as base64 one letter too long', { base64: true }],
+  ];
+
+  const outcome = async (make: () => Buffer | Promise<Buffer>) => {
+    try {
+      return { hex: (await make()).toString('hex') };
+    } catch (error) {
+      return { error: (error as Error).message };
+    }
+  };
+
+  it.each(cases)('%j %s gives the bytes and failures of the whole conversion, whatever the step', async (data, _name, options) => {
+    const expected = await outcome(() => stringToBuffer(data, options));
+    for (const step of [1, 2, 3, 4, 5, 7, 1024]) {
+      expect(await outcome(() => stringToBufferInSteps(data, options, step)), `step ${step}`).toEqual(expected);
+      if (expected.hex === undefined || options.charset === undefined || options.charset === 'x-nothing') continue;
+      const bytes = Buffer.from(expected.hex, 'hex');
+      expect(await continuationBytesInSteps(data, options.charset, bytes, step), `continuation, step ${step}`).toEqual(continuationBytes(data, options.charset, bytes));
+    }
   });
 });
 

@@ -335,13 +335,22 @@ export class FileService {
    * file's rights stay what they are), so one that fails leaves it cut. A write whose `signal` has
    * been aborted (its caller has gone) when its turn comes fails with the abort reason unwritten: the
    * caller never learnt of it, and an append it sends again would otherwise stand in the file twice.
+   * The bytes may still be in the making: the write takes its turn when it is asked for, and a write
+   * whose bytes cannot be made fails with that failure, unwritten.
    */
-  writeFile(path: string, bytes: Buffer, append: boolean, continuation?: Buffer, signal?: AbortSignal): Promise<void> {
+  writeFile(
+    path: string,
+    bytes: Buffer | Promise<Buffer>,
+    append: boolean,
+    continuation?: Buffer | Promise<Buffer | undefined>,
+    signal?: AbortSignal,
+  ): Promise<void> {
     const resolved = resolve(path);
     const key = this.systeminfo.platform === 'win' ? resolved.toLowerCase() : resolved;
-    const run = (this.writes.get(key) ?? Promise.resolve()).then(() => {
+    const run = (this.writes.get(key) ?? Promise.resolve()).then(async () => {
+      const [made, madeContinuation] = await Promise.all([bytes, continuation]);
       if (signal?.aborted) throw signal.reason;
-      return this.writeNow(path, bytes, append, continuation);
+      return this.writeNow(path, made, append, madeContinuation);
     });
     const done = run.then(
       () => undefined,

@@ -307,3 +307,83 @@ export function continuationBytes(data: string, charset: string, bytes: Buffer):
   const bare = iconv.encode(data, charset, { addBOM: false });
   return bare.length < bytes.length && bytes.subarray(bytes.length - bare.length).equals(bare) ? bare : bytes;
 }
+
+/** The text in pieces of about `step` UTF-16 units, never parting the two units of one character. */
+function* textPieces(text: string, step: number): Generator<string> {
+  for (let start = 0; start < text.length; ) {
+    let end = Math.min(start + step, text.length);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end++;
+    yield text.slice(start, end);
+    start = end;
+  }
+}
+
+/** `iconv.encode` a step at a time, with the same bytes. */
+async function encodeInSteps(data: string, charset: string, options: { addBOM?: boolean } | undefined, step: number): Promise<Buffer> {
+  const encoder = iconv.getEncoder(charset, options);
+  const pieces: Buffer[] = [];
+  for (const piece of textPieces(data, step)) {
+    pieces.push(encoder.write(piece));
+    await nextTurn();
+  }
+  const tail = encoder.end();
+  if (tail && tail.length > 0) pieces.push(tail);
+  return pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces);
+}
+
+/** Whether `bytes`, decoded with the converter a step at a time, give `data` or `data` without a leading byte-order mark. */
+async function decodesBackTo(bytes: Buffer, charset: string, data: string, step: number): Promise<boolean> {
+  const decoder = converterDecoder(charset);
+  const candidates = [data];
+  if (data.charCodeAt(0) === 0xfeff) candidates.push(data.slice(1));
+  const offsets = candidates.map(() => 0);
+  const matching = candidates.map(() => true);
+  const compare = (piece: string) => {
+    candidates.forEach((candidate, index) => {
+      if (!matching[index]) return;
+      const offset = offsets[index]!;
+      matching[index] = candidate.startsWith(piece, offset);
+      offsets[index] = offset + piece.length;
+    });
+  };
+  for (let start = 0; start < bytes.length; start += step) {
+    compare(decoder.write(bytes.subarray(start, start + step)));
+    await nextTurn();
+  }
+  compare(decoder.end());
+  return candidates.some((candidate, index) => matching[index] && offsets[index] === candidate.length);
+}
+
+/**
+ * `stringToBuffer` a step at a time, with the same bytes and the same failures: a write of up to 100 MiB
+ * converted at once held up every other request of the process.
+ */
+export async function stringToBufferInSteps(data: string, options: StringToBufferOptions, step = CONVERSION_STEP): Promise<Buffer> {
+  if (options.base64) {
+    const compact = data.replace(/\s+/g, '');
+    if (!isBase64EitherAlphabet(compact) || compact.replace(/=+$/, '').length % 4 === 1) throw new Error('data is not base64');
+    const encoding = compact.includes('-') || compact.includes('_') ? 'base64url' : 'base64';
+    const bytes = Buffer.allocUnsafe(Math.ceil(compact.length / 4) * 3);
+    // whole groups of four letters, so that each piece decodes to its own bytes
+    const letters = Math.max(4, step - (step % 4));
+    let length = 0;
+    for (let start = 0; start < compact.length; start += letters) {
+      length += bytes.write(compact.slice(start, start + letters), length, encoding);
+      if (start + letters < compact.length) await nextTurn();
+    }
+    return bytes.subarray(0, length);
+  }
+  if (options.binary) return Buffer.from(data, 'latin1');
+  const charset = options.charset ?? 'utf-8';
+  if (!isConverterCharset(charset)) throw unsupportedCharset(charset);
+  const bytes = await encodeInSteps(data, charset, undefined, step);
+  if (!(await decodesBackTo(bytes, charset, data, step))) throw new Error(`The text holds characters that charset ${charset} cannot carry`);
+  return bytes;
+}
+
+/** `continuationBytes` a step at a time. */
+export async function continuationBytesInSteps(data: string, charset: string, bytes: Buffer, step = CONVERSION_STEP): Promise<Buffer> {
+  const bare = await encodeInSteps(data, charset, { addBOM: false }, step);
+  return bare.length < bytes.length && bytes.subarray(bytes.length - bare.length).equals(bare) ? bare : bytes;
+}
