@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import iconv from 'iconv-lite';
 import picomatch from 'picomatch';
 import { escapeForJavaGlobSemantics } from './glob';
-import { continuationBytes, continuationBytesInSteps, CONVERSION_STEP, fileBufferToLines, stringToBufferInSteps } from './text-encoding';
+import { continuationBytes, continuationBytesInSteps, CONVERSION_STEP, decodeInSteps, encodeInSteps, fileBufferToLines, stringToBufferInSteps } from './text-encoding';
 import { tempRoot } from '../../../test/fixtures';
 import { openDescriptors } from '../../../test/fixtures/descriptors';
 import { isRunning } from '../../../test/fixtures/processes';
@@ -279,6 +279,54 @@ describe('texts written a step at a time', () => {
       const bytes = Buffer.from(expected.hex, 'hex');
       expect(await continuationBytesInSteps(data, options.charset, bytes, step), `continuation, step ${step}`).toEqual(continuationBytes(data, options.charset, bytes));
     }
+  });
+});
+
+describe("the converter's encode and decode a step at a time", () => {
+  it.each<[string, string]>([
+    ['Grüße 😀', 'utf-8'],
+    ['', 'utf-16'],
+    ['a😀b', 'utf-16'],
+    ['a😀b', 'utf-32'],
+    ['中😀文', 'gb18030'],
+    ['a€b Ä', 'utf-7'],
+    ['10 € Ł', 'windows-1252'],
+    ['日本語', 'shift_jis'],
+  ])('encode %j in %s gives the bytes of the whole encode, whatever the step', async (text, charset) => {
+    for (const step of [1, 2, 3, 1024]) expect((await encodeInSteps(text, charset, undefined, step)).toString('hex'), `step ${step}`).toBe(iconv.encode(text, charset).toString('hex'));
+  });
+
+  it('lets other work run while a text of a few MiB is encoded, checked and decoded', async () => {
+    let turns = 0;
+    let converting = true;
+    const count = () => {
+      turns++;
+      if (converting) setImmediate(count);
+    };
+    setImmediate(count);
+    const text = 'Befund Ärger\r\n'.repeat(300_000);
+    const bytes = await stringToBufferInSteps(text, { charset: 'windows-1252' });
+    const steps = Math.floor(text.length / CONVERSION_STEP);
+    expect(turns).toBeGreaterThanOrEqual(2 * steps);
+    expect(await decodeInSteps(bytes, 'windows-1252')).toBe(text);
+    converting = false;
+    expect(turns).toBeGreaterThanOrEqual(3 * steps);
+  });
+
+  it.each<[string, Buffer, { stripBOM?: boolean }?]>([
+    ['utf-8', Buffer.from('\uFEFFGrüße 😀', 'utf8')],
+    ['utf-8', Buffer.from('\uFEFFa', 'utf8'), { stripBOM: false }],
+    ['utf-16le', Buffer.from('a😀b', 'utf16le')],
+    ['utf-16be', Buffer.from('a😀b', 'utf16le').swap16()],
+    ['utf-16', Buffer.alloc(0)],
+    ['gb18030', iconv.encode('中😀文', 'gb18030')],
+    ['utf-7', iconv.encode('a€b Ä', 'utf-7')],
+    ['windows-1252', Buffer.from([0x61, 0x81, 0x80])],
+    // an end cut inside a character: the converter's own ending of the text is kept as it gives it
+    ['cesu8', Buffer.from([0x61, 0xed, 0xa0])],
+    ['shift_jis', Buffer.concat([iconv.encode('日本', 'shift_jis'), Buffer.from([0x93])])],
+  ])('decode in %s gives the text of the whole decode, whatever the step', async (charset, bytes, options) => {
+    for (const step of [1, 2, 3, 1024]) expect(await decodeInSteps(bytes, charset, options, step), `step ${step}`).toBe(iconv.decode(bytes, charset, options));
   });
 });
 

@@ -320,9 +320,10 @@ function* textPieces(text: string, step: number): Generator<string> {
 }
 
 /** `iconv.encode` a step at a time, with the same bytes. */
-async function encodeInSteps(data: string, charset: string, options: { addBOM?: boolean } | undefined, step: number): Promise<Buffer> {
+export async function encodeInSteps(data: string, charset: string, options?: { addBOM?: boolean }, step = CONVERSION_STEP): Promise<Buffer> {
   const encoder = iconv.getEncoder(charset, options);
-  const pieces: Buffer[] = [];
+  // an empty text too is written once: the encoders of UTF-16 and UTF-32 put their mark first
+  const pieces: Buffer[] = data === '' ? [encoder.write('')] : [];
   for (const piece of textPieces(data, step)) {
     pieces.push(encoder.write(piece));
     await nextTurn();
@@ -330,6 +331,20 @@ async function encodeInSteps(data: string, charset: string, options: { addBOM?: 
   const tail = encoder.end();
   if (tail && tail.length > 0) pieces.push(tail);
   return pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces);
+}
+
+/** `iconv.decode` a step at a time, with the same text. */
+export async function decodeInSteps(bytes: Buffer, charset: string, options?: { stripBOM?: boolean }, step = CONVERSION_STEP): Promise<string> {
+  const decoder = iconv.getDecoder(charset, options);
+  const pieces: string[] = bytes.length === 0 ? [decoder.write(bytes)] : [];
+  for (let start = 0; start < bytes.length; start += step) {
+    pieces.push(decoder.write(bytes.subarray(start, start + step)));
+    if (start + step < bytes.length) await nextTurn();
+  }
+  // as the converter's own decode: whatever its decoder's end gives, appended when it is anything
+  const tail: unknown = decoder.end();
+  if (tail) pieces.push(String(tail));
+  return pieces.join('');
 }
 
 /** Whether `bytes`, decoded with the converter a step at a time, give `data` or `data` without a leading byte-order mark. */
