@@ -28,6 +28,8 @@ import {
   JsonDepthLimit,
   JsonOrXmlAnswerInterceptor,
   nestsDeeperThan,
+  nestsDeeperThanInSteps,
+  DEPTH_STEP,
   openEventStreamCount,
   redactCommand,
   registerEventStream,
@@ -474,8 +476,22 @@ describe('JSON nesting bound', () => {
     ['brackets after an escaped quote, still inside the string', `["\\"${'['.repeat(100)}"]`, false],
     ['brackets after an escaped backslash, outside the string', `["\\\\"${'['.repeat(65)}`, true],
     ['brackets after a closed string', `["a"${'['.repeat(65)}`, true],
-  ])('%s: deeper than 64 is %s', (_case, text, deeper) => {
+  ])('%s: deeper than 64 is %s', async (_case, text, deeper) => {
     expect(nestsDeeperThan(text)).toBe(deeper);
+    for (const step of [1, 2, 3, 7]) expect(await nestsDeeperThanInSteps(text, 64, step), `in steps of ${step}`).toBe(deeper);
+  });
+
+  it('lets other work run between the steps of a long text', async () => {
+    let turns = 0;
+    let counting = true;
+    const count = () => {
+      turns++;
+      if (counting) setImmediate(count);
+    };
+    setImmediate(count);
+    expect(await nestsDeeperThanInSteps(`["${'a'.repeat(3 * DEPTH_STEP)}"]`)).toBe(false);
+    counting = false;
+    expect(turns).toBeGreaterThanOrEqual(3);
   });
 
   it('takes another bound', () => {
