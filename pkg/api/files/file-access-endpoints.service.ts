@@ -7,7 +7,7 @@ import { FileCursorService } from './file-cursor.service';
 import { FileService, FileTooLargeError, isMissingPath, type FolderEntry } from './file.service';
 import { filterPatternCount, getOldKalvertCompatibleGetFolderContentGlob, MAX_FILTER_PATTERNS } from './glob';
 import { KalvertCliService } from './kalvert-cli.service';
-import { continuationBytes, encodeBufferAsBase64, stringToBuffer, unsupportedCharset } from './text-encoding';
+import { continuationBytesInSteps, encodeBufferAsBase64, stringToBufferInSteps, unsupportedCharset } from './text-encoding';
 
 export interface DirAnswer {
   id: string;
@@ -163,21 +163,37 @@ export class FileAccessEndpointsService {
     if (flag) return Errors.MISSING_PARAMS_1(flag);
     const base64 = command.base64 === true;
     const binary = command.binary === undefined ? base64 : command.binary === true;
-    let bytes: Buffer;
-    let continuation: Buffer | undefined;
-    try {
+    const file = command.file as string;
+    const append = command.append === true;
+    // a step at a time: a large write converted at once held up every other request of the process
+    const converted = (async () => {
       // the charset counts only for a text
       const charset = base64 || binary ? undefined : charsetOf(command.charset, 'utf-8');
-      bytes = stringToBuffer(command.data as string, { base64, binary, charset });
-      if (charset !== undefined && command.append === true) continuation = continuationBytes(command.data as string, charset, bytes);
+      const bytes = await stringToBufferInSteps(command.data as string, { base64, binary, charset });
+      const continuation = charset !== undefined && append ? await continuationBytesInSteps(command.data as string, charset, bytes) : undefined;
+      return { bytes, continuation };
+    })();
+    const prepared = converted.then(async (made) => {
+      await this.fileService.ensureParentDirectories(file);
+      return made;
+    });
+    // the write takes its turn among the writes of the file now, in the order the writes were asked for
+    const written = this.fileService.writeFile(
+      file,
+      prepared.then((made) => made.bytes),
+      append,
+      prepared.then((made) => made.continuation),
+      callerGone,
+    );
+    try {
+      await converted;
     } catch (error) {
+      written.catch(() => undefined);
       this.logger.error(`stringToBuffer error: ${messageOf(error)}`);
       return base64 ? Errors.DECODE_BASE64_FAILED() : Errors.WRITE_FILE_FAILED();
     }
     try {
-      const file = command.file as string;
-      await this.fileService.ensureParentDirectories(file);
-      await this.fileService.writeFile(file, bytes, command.append === true, continuation, callerGone);
+      await written;
       return { success: true };
     } catch (error) {
       this.logger.error(`writeFile error: ${withCause(error)}`);

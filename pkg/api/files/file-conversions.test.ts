@@ -2,8 +2,10 @@ import { spawn } from 'node:child_process';
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import iconv from 'iconv-lite';
 import picomatch from 'picomatch';
 import { escapeForJavaGlobSemantics } from './glob';
+import { continuationBytes, continuationBytesInSteps, CONVERSION_STEP, decodeInSteps, encodeInSteps, fileBufferToLines, stringToBufferInSteps } from './text-encoding';
 import { tempRoot } from '../../../test/fixtures';
 import { openDescriptors } from '../../../test/fixtures/descriptors';
 import { isRunning } from '../../../test/fixtures/processes';
@@ -13,6 +15,7 @@ import {
   FileCursorService,
   FileService,
   formatISOWithMicroseconds,
+  getFileBufferLines,
   KalvertCliService,
   getOldKalvertCompatibleGetFolderContentGlob,
   nodeCommandRunner,
@@ -166,6 +169,164 @@ describe('text and time conversions', () => {
     expect(stringToBuffer('-_8A', { base64: true })).toEqual(bytes);
     expect(stringToBuffer('+/8\nA', { base64: true })).toEqual(bytes);
     for (const text of ['a', 'a==', 'ab!c', '====', 'abc=d']) expect(() => stringToBuffer(text, { base64: true }), text).toThrow('data is not base64');
+  });
+});
+
+describe('whole files read as lines a step at a time', () => {
+  const utf16be = (text: string) => Buffer.from(text, 'utf16le').swap16();
+  const cases: Array<[string, string, Buffer]> = [
+    ['line breaks of every kind', 'utf-8', Buffer.from('a\r\nb\rc\n\nd\r\r\n\n', 'utf8')],
+    ['characters of several bytes and a byte-order mark', 'UTF-8', Buffer.from('\uFEFFü€\r\n😀x\r', 'utf8')],
+    ['an invalid sequence', 'utf-8', Buffer.from([0x61, 0x0a, 0xc3, 0x28])],
+    ['a sequence cut at the end', 'utf-8', Buffer.from([0x61, 0x0a, 0xe2, 0x82])],
+    ['an empty file', 'utf-8', Buffer.alloc(0)],
+    ['a byte rendering', 'latin1', Buffer.from([0xe4, 0x0d, 0x0a, 0xff])],
+    ['a byte rendering as hex', 'hex', Buffer.from('ab\ncd')],
+    ['a converter charset', 'windows-1252', iconv.encode('10 €\r\nÄrger\r', 'windows-1252')],
+    ['a byte the converter charset lacks', 'windows-1252', Buffer.from([0x61, 0x0a, 0x81, 0x62])],
+    ['a byte-order mark of UTF-16 little-endian', 'utf-16', iconv.encode('a😀\r\nb', 'utf-16')],
+    ['UTF-16 big-endian with its byte-order mark', 'utf16', Buffer.concat([Buffer.from([0xfe, 0xff]), utf16be('x\r\n😀y')])],
+    ['UTF-32', 'utf-32', iconv.encode('a\n😀\r\nb', 'utf-32')],
+    ['a charset of one or two bytes', 'Shift_JIS', iconv.encode('日本\r\n語\n', 'shift_jis')],
+    ['characters of four bytes', 'gb18030', iconv.encode('中😀\r\n文', 'gb18030')],
+    ['CESU-8', 'cesu-8', iconv.encode('a😀\nb', 'cesu8')],
+    ['a charset whose bytes hold state', 'utf-7', iconv.encode('a€b\r\nÄ\n', 'utf-7')],
+    ['a charset nobody knows', 'x-nothing', Buffer.from('a')],
+    ['a charset refused for whole files', 'ucs2', Buffer.from('a')],
+  ];
+
+  const whole = (bytes: Buffer, charset: string) => {
+    try {
+      return { lines: getFileBufferLines(bytes, charset) };
+    } catch (error) {
+      return { error: (error as Error).message };
+    }
+  };
+  const inSteps = async (bytes: Buffer, charset: string, maxLines: number, step: number) => {
+    try {
+      return { lines: await fileBufferToLines(bytes, charset, maxLines, step) };
+    } catch (error) {
+      return { error: (error as Error).message };
+    }
+  };
+
+  it.each(cases)('%s (%s) gives the lines and failures of the whole conversion, whatever the step', async (_name, charset, bytes) => {
+    const expected = whole(bytes, charset);
+    for (const step of [1, 2, 3, 5, 7, 1024]) {
+      expect(await inSteps(bytes, charset, Number.POSITIVE_INFINITY, step), `step ${step}`).toEqual(expected);
+      if (!expected.lines) continue;
+      expect(await inSteps(bytes, charset, expected.lines.length, step), `step ${step}, as many lines as allowed`).toEqual(expected);
+      if (expected.lines.length > 0) {
+        expect(await inSteps(bytes, charset, expected.lines.length - 1, step), `step ${step}, one line too many`).toEqual({ lines: undefined });
+      }
+    }
+  });
+
+  it.each([
+    ['utf-8', Buffer.from('Prüfung\n'.repeat(600_000), 'utf8')],
+    ['windows-1252', Buffer.from('Befund\r\n'.repeat(600_000), 'latin1')],
+  ])('lets other work run while a file of a few MiB in %s is read', async (charset, bytes) => {
+    let turns = 0;
+    let reading = true;
+    const count = () => {
+      turns++;
+      if (reading) setImmediate(count);
+    };
+    setImmediate(count);
+    const lines = await fileBufferToLines(bytes, charset);
+    reading = false;
+    expect(lines).toHaveLength(600_000);
+    // at least one turn of the process for every step of 1 MiB
+    expect(turns).toBeGreaterThanOrEqual(Math.floor(bytes.length / CONVERSION_STEP));
+  });
+});
+
+describe('texts written a step at a time', () => {
+  const cases: Array<[string, string, { base64?: boolean; binary?: boolean; charset?: string }]> = [
+    ['Grüße\r\n😀 und €', 'in UTF-8', { charset: 'utf-8' }],
+    ['\uFEFFabc', 'with its own byte-order mark', { charset: 'utf-8' }],
+    ['a😀b\n', 'in UTF-16, with the mark the encoder puts first', { charset: 'utf-16' }],
+    ['\uFEFFa😀', 'in UTF-16, with a mark of its own', { charset: 'utf-16' }],
+    ['a😀b', 'in UTF-32', { charset: 'utf-32' }],
+    ['中😀文', 'in GB 18030', { charset: 'gb18030' }],
+    ['a€b Ä', 'in UTF-7', { charset: 'utf-7' }],
+    ['10 € Ärger', 'in windows-1252', { charset: 'windows-1252' }],
+    ['Ł', 'a character windows-1252 lacks', { charset: 'windows-1252' }],
+    ['a\uD800b', 'a half character', { charset: 'utf-8' }],
+    ['a', 'a charset nobody knows', { charset: 'x-nothing' }],
+    ['\u0000\u00ff\u0141', 'as binary text', { binary: true }],
+    [Buffer.from('Befund Überweisung Röntgen'.repeat(7)).toString('base64'), 'as base64', { base64: true }],
+    [Buffer.from([0xfb, 0xff, 0xfe, 0x01]).toString('base64url'), 'as unpadded base64url', { base64: true }],
+    ['+/8A\r\n-_8A\n+/8=', 'as base64 of both alphabets across lines', { base64: true }],
+    ['+/8', 'as base64 without its padding', { base64: true }],
+    ['ab!c', 'as base64 with a foreign letter', { base64: true }],
+    ['abcde', 'as base64 one letter too long', { base64: true }],
+  ];
+
+  const outcome = async (make: () => Buffer | Promise<Buffer>) => {
+    try {
+      return { hex: (await make()).toString('hex') };
+    } catch (error) {
+      return { error: (error as Error).message };
+    }
+  };
+
+  it.each(cases)('%j %s gives the bytes and failures of the whole conversion, whatever the step', async (data, _name, options) => {
+    const expected = await outcome(() => stringToBuffer(data, options));
+    for (const step of [1, 2, 3, 4, 5, 7, 1024]) {
+      expect(await outcome(() => stringToBufferInSteps(data, options, step)), `step ${step}`).toEqual(expected);
+      if (expected.hex === undefined || options.charset === undefined || options.charset === 'x-nothing') continue;
+      const bytes = Buffer.from(expected.hex, 'hex');
+      expect(await continuationBytesInSteps(data, options.charset, bytes, step), `continuation, step ${step}`).toEqual(continuationBytes(data, options.charset, bytes));
+    }
+  });
+});
+
+describe("the converter's encode and decode a step at a time", () => {
+  it.each<[string, string]>([
+    ['Grüße 😀', 'utf-8'],
+    ['', 'utf-16'],
+    ['a😀b', 'utf-16'],
+    ['a😀b', 'utf-32'],
+    ['中😀文', 'gb18030'],
+    ['a€b Ä', 'utf-7'],
+    ['10 € Ł', 'windows-1252'],
+    ['日本語', 'shift_jis'],
+  ])('encode %j in %s gives the bytes of the whole encode, whatever the step', async (text, charset) => {
+    for (const step of [1, 2, 3, 1024]) expect((await encodeInSteps(text, charset, undefined, step)).toString('hex'), `step ${step}`).toBe(iconv.encode(text, charset).toString('hex'));
+  });
+
+  it('lets other work run while a text of a few MiB is encoded, checked and decoded', async () => {
+    let turns = 0;
+    let converting = true;
+    const count = () => {
+      turns++;
+      if (converting) setImmediate(count);
+    };
+    setImmediate(count);
+    const text = 'Befund Ärger\r\n'.repeat(300_000);
+    const bytes = await stringToBufferInSteps(text, { charset: 'windows-1252' });
+    const steps = Math.floor(text.length / CONVERSION_STEP);
+    expect(turns).toBeGreaterThanOrEqual(2 * steps);
+    expect(await decodeInSteps(bytes, 'windows-1252')).toBe(text);
+    converting = false;
+    expect(turns).toBeGreaterThanOrEqual(3 * steps);
+  });
+
+  it.each<[string, Buffer, { stripBOM?: boolean }?]>([
+    ['utf-8', Buffer.from('\uFEFFGrüße 😀', 'utf8')],
+    ['utf-8', Buffer.from('\uFEFFa', 'utf8'), { stripBOM: false }],
+    ['utf-16le', Buffer.from('a😀b', 'utf16le')],
+    ['utf-16be', Buffer.from('a😀b', 'utf16le').swap16()],
+    ['utf-16', Buffer.alloc(0)],
+    ['gb18030', iconv.encode('中😀文', 'gb18030')],
+    ['utf-7', iconv.encode('a€b Ä', 'utf-7')],
+    ['windows-1252', Buffer.from([0x61, 0x81, 0x80])],
+    // an end cut inside a character: the converter's own ending of the text is kept as it gives it
+    ['cesu8', Buffer.from([0x61, 0xed, 0xa0])],
+    ['shift_jis', Buffer.concat([iconv.encode('日本', 'shift_jis'), Buffer.from([0x93])])],
+  ])('decode in %s gives the text of the whole decode, whatever the step', async (charset, bytes, options) => {
+    for (const step of [1, 2, 3, 1024]) expect(await decodeInSteps(bytes, charset, options, step), `step ${step}`).toBe(iconv.decode(bytes, charset, options));
   });
 });
 

@@ -8,7 +8,7 @@ import { COMMAND_RUNNER, nodeCommandRunner, type CommandRunner } from './command
 import { formatISOWithMicroseconds } from './format-time';
 import { compileGlob, nameMatcher, namesMatchingAny } from './glob';
 import { FILE_ACCESS_LIMITS, resolveFileAccessLimits, type FileAccessLimits } from './limits';
-import { fileBufferToString, splitTextByNewLine } from './text-encoding';
+import { fileBufferToLines } from './text-encoding';
 
 export type EntryType = 'folder' | 'link' | 'file' | 'socket' | 'fifo' | 'device' | 'unknown';
 
@@ -172,20 +172,6 @@ async function allowed(path: string, mode: number): Promise<boolean> {
   }
 }
 
-/** Whether `text` cut at its line breaks ("\r\n", "\r", "\n"; none after the last) gives more than `limit` lines. */
-function lineCountAbove(text: string, limit: number): boolean {
-  let lines = text === '' ? 0 : 1;
-  for (let index = 0; index < text.length; index++) {
-    const code = text.charCodeAt(index);
-    if (code === 13) {
-      if (text.charCodeAt(index + 1) === 10) index++;
-    } else if (code !== 10) continue;
-    if (index + 1 < text.length) lines++;
-    if (lines > limit) return true;
-  }
-  return false;
-}
-
 /** The file-system work behind the legacy file methods: listing, reading, writing, deleting, drives. */
 @Injectable()
 export class FileService {
@@ -329,12 +315,11 @@ export class FileService {
 
   /** The whole file as lines in `charset`; more lines than the bound fail like a file too large. */
   async readTextLines(path: string, charset: string): Promise<string[]> {
-    const text = fileBufferToString(await this.readFile(path), charset);
     const limit = this.limits.readFileMaxLines;
-    if (lineCountAbove(text, limit)) {
-      throw new FileTooLargeError(`File ${path} has more than ${limit} lines; read it line by line with openfile`);
-    }
-    return splitTextByNewLine(text);
+    // a step at a time: a whole file converted at once held up every other request of the process
+    const lines = await fileBufferToLines(await this.readFile(path), charset, limit);
+    if (lines === undefined) throw new FileTooLargeError(`File ${path} has more than ${limit} lines; read it line by line with openfile`);
+    return lines;
   }
 
   async ensureParentDirectories(path: string): Promise<void> {
@@ -350,13 +335,22 @@ export class FileService {
    * file's rights stay what they are), so one that fails leaves it cut. A write whose `signal` has
    * been aborted (its caller has gone) when its turn comes fails with the abort reason unwritten: the
    * caller never learnt of it, and an append it sends again would otherwise stand in the file twice.
+   * The bytes may still be in the making: the write takes its turn when it is asked for, and a write
+   * whose bytes cannot be made fails with that failure, unwritten.
    */
-  writeFile(path: string, bytes: Buffer, append: boolean, continuation?: Buffer, signal?: AbortSignal): Promise<void> {
+  writeFile(
+    path: string,
+    bytes: Buffer | Promise<Buffer>,
+    append: boolean,
+    continuation?: Buffer | Promise<Buffer | undefined>,
+    signal?: AbortSignal,
+  ): Promise<void> {
     const resolved = resolve(path);
     const key = this.systeminfo.platform === 'win' ? resolved.toLowerCase() : resolved;
-    const run = (this.writes.get(key) ?? Promise.resolve()).then(() => {
+    const run = (this.writes.get(key) ?? Promise.resolve()).then(async () => {
+      const [made, madeContinuation] = await Promise.all([bytes, continuation]);
       if (signal?.aborted) throw signal.reason;
-      return this.writeNow(path, bytes, append, continuation);
+      return this.writeNow(path, made, append, madeContinuation);
     });
     const done = run.then(
       () => undefined,

@@ -9,7 +9,7 @@ import { tempRoot } from '../../../test/fixtures';
 import { openDescriptors } from '../../../test/fixtures/descriptors';
 import { CapturingLogger } from '../../../test/fixtures/gateway-app';
 import { startLegacyApp, type LegacyApp } from '../../../test/fixtures/legacy-app';
-import { COMMAND_RUNNER, FILE_ACCESS_LIMITS, FileCursorService, type CommandRunner } from './index';
+import { COMMAND_RUNNER, FILE_ACCESS_LIMITS, FileAccessEndpointsService, FileCursorService, type CommandRunner } from './index';
 import { fakePlatform } from '../../../test/fixtures/platform';
 
 /** The bounds, lowered so that small files show them. */
@@ -314,6 +314,18 @@ describe('legacy file methods', () => {
       await call('writefile', { file, data: '\ufeffdrei', charset, append: true });
       expect(readFileSync(file).toString('hex')).toBe(bom + encoded('eins\nzwei\n\ufeffdrei'));
       expect(await call('readfile', { file, charset })).toEqual({ success: true, data: ['\ufeffeins', 'zwei', '\ufeffdrei'] });
+    });
+
+    it('makes writes of one file asked for at once in that order, a large one converted in steps before a small one', async () => {
+      const endpoints = legacy.app.get(FileAccessEndpointsService);
+      const file = target('order.txt');
+      const large = `${'Befund '.repeat(600_000)}\n`;
+      const answers = await Promise.all([
+        endpoints.writeFile({ id: '1', file, data: large, charset: 'windows-1252', append: true }),
+        endpoints.writeFile({ id: '2', file, data: 'danach\n', append: true }),
+      ]);
+      expect(answers).toEqual([{ success: true }, { success: true }]);
+      expect(readFileSync(file, 'latin1')).toBe(`${large}danach\n`);
     });
 
     it('refuses append given as text and leaves the file as it was, instead of replacing it', async () => {

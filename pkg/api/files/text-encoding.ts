@@ -100,6 +100,168 @@ export function splitTextByNewLine(text: string): string[] {
   return lines;
 }
 
+/**
+ * Bytes (or, for a text, UTF-16 units) that one step of a whole-file conversion takes before it lets the
+ * process's other work run: a file of up to 100 MiB converted in one go held every other request, card
+ * event and heartbeat of the process for seconds.
+ */
+export const CONVERSION_STEP = 1024 * 1024;
+
+/** Lets the timers and the input and output waiting behind the current work run. */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+const LINE_BREAK = /\r\n|\r|\n/;
+
+/**
+ * The lines of a text that comes in pieces, as `splitTextByNewLine` cuts the whole text: a "\r" at
+ * the end of one piece and a "\n" at the start of the next are one break.
+ */
+class LineCollector {
+  readonly lines: string[] = [];
+  /** The pieces of the line not yet ended. */
+  private open: string[] = [];
+  /** The last piece ended with "\r": a "\n" that starts the next belongs to that break. */
+  private afterCarriageReturn = false;
+
+  add(piece: string): void {
+    if (piece === '') return;
+    if (this.afterCarriageReturn && piece.charCodeAt(0) === 10) piece = piece.slice(1);
+    this.afterCarriageReturn = false;
+    if (piece === '') return;
+    this.afterCarriageReturn = piece.charCodeAt(piece.length - 1) === 13;
+    const parts = piece.split(LINE_BREAK);
+    if (parts.length === 1) {
+      this.open.push(piece);
+      return;
+    }
+    this.open.push(parts[0]!);
+    this.lines.push(this.open.length === 1 ? this.open[0]! : this.open.join(''));
+    for (let index = 1; index < parts.length - 1; index++) this.lines.push(parts[index]!);
+    this.open = [parts[parts.length - 1]!];
+  }
+
+  /** All lines; an empty last piece (a text ending in a break) makes no line. */
+  end(): string[] {
+    const last = this.open.join('');
+    if (last !== '') this.lines.push(last);
+    this.open = [];
+    return this.lines;
+  }
+}
+
+/** Compares bytes that come in pieces with a buffer, from its start. */
+class ByteComparison {
+  private offset = 0;
+  private differs = false;
+
+  constructor(private readonly expected: Buffer) {}
+
+  add(bytes: Buffer | undefined): void {
+    if (this.differs || bytes === undefined || bytes.length === 0) return;
+    const end = this.offset + bytes.length;
+    if (end > this.expected.length || !this.expected.subarray(this.offset, end).equals(bytes)) this.differs = true;
+    this.offset = end;
+  }
+
+  /** Whether the pieces made exactly the buffer. */
+  equal(): boolean {
+    return !this.differs && this.offset === this.expected.length;
+  }
+}
+
+/** Whether the text of `pieces`, encoded with the converter's encoder for `charset` a step at a time, gives exactly `bytes`. */
+async function encodesBackTo(pieces: readonly string[], charset: string, bytes: Buffer): Promise<boolean> {
+  const encoder = iconv.getEncoder(charset, { addBOM: false });
+  const comparison = new ByteComparison(bytes);
+  // a character of two UTF-16 units is handed to the encoder whole
+  let held = '';
+  for (let piece of pieces) {
+    piece = held + piece;
+    held = '';
+    const last = piece.charCodeAt(piece.length - 1);
+    if (last >= 0xd800 && last <= 0xdbff) {
+      held = piece.slice(-1);
+      piece = piece.slice(0, -1);
+    }
+    comparison.add(encoder.write(piece));
+    await nextTurn();
+  }
+  if (held !== '') comparison.add(encoder.write(held));
+  comparison.add(encoder.end() ?? undefined);
+  return comparison.equal();
+}
+
+/**
+ * `getFileBufferLines` a step at a time, with the same lines and the same failures; undefined for a
+ * text of more than `maxLines` lines (whose lines are not all kept).
+ */
+export async function fileBufferToLines(
+  buffer: Buffer,
+  charset: string,
+  maxLines = Number.POSITIVE_INFINITY,
+  step = CONVERSION_STEP,
+): Promise<string[] | undefined> {
+  const name = charset.toLowerCase();
+  if (REFUSED_FOR_WHOLE_FILES.has(name)) throw unsupportedCharset(charset);
+  if (!isBuiltinEncoding(name) && !isConverterCharset(name)) throw unsupportedCharset(charset);
+  const collector = new LineCollector();
+  let tooMany = false;
+  const take = (piece: string) => {
+    if (tooMany) return;
+    collector.add(piece);
+    tooMany = collector.lines.length > maxLines;
+  };
+  const finish = () => {
+    const lines = tooMany ? [] : collector.end();
+    return tooMany || lines.length > maxLines ? undefined : lines;
+  };
+
+  if (!isConverterCharset(name) || name === 'utf8' || name === 'utf-8' || BYTE_RENDERINGS.has(name)) {
+    // the strict decoder keeps its state from one step to the next: one of its own for each file
+    const utf8 = name === 'utf8' || name === 'utf-8' ? new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }) : undefined;
+    // the byte renderings cannot fail and are quick; only their lines are cut a step at a time
+    const text = utf8 ? undefined : fileBufferToString(buffer, charset);
+    const length = text === undefined ? buffer.length : text.length;
+    for (let start = 0; start < length; start += step) {
+      const end = Math.min(start + step, length);
+      if (utf8) {
+        let piece: string;
+        try {
+          piece = utf8.decode(buffer.subarray(start, end), { stream: end < length });
+        } catch {
+          throw new Error('Invalid byte sequence for charset: utf-8');
+        }
+        take(piece);
+      } else {
+        take(text!.slice(start, end));
+      }
+      await nextTurn();
+    }
+    return finish();
+  }
+
+  const decoder = converterDecoder(name, { stripBOM: false });
+  const pieces: string[] = [];
+  const decoded = (piece: string) => {
+    if (piece === '') return;
+    pieces.push(piece);
+    take(piece);
+  };
+  for (let start = 0; start < buffer.length; start += step) {
+    decoded(decoder.write(buffer.subarray(start, start + step)));
+    await nextTurn();
+  }
+  decoded(decoder.end());
+  // the text must give the file's bytes back, as in `fileBufferToString`
+  if (!(await encodesBackTo(pieces, name, buffer))) {
+    const bigEndian = BIG_ENDIAN_FORM[name.replace(/[^0-9a-z]/g, '')];
+    if (bigEndian === undefined || !(await encodesBackTo(pieces, bigEndian, buffer))) throw new Error(`Invalid byte sequence for charset: ${charset}`);
+  }
+  return finish();
+}
+
 export function getFileBufferLines(buffer: Buffer, charset: string): string[] {
   return splitTextByNewLine(fileBufferToString(buffer, charset));
 }
@@ -143,5 +305,100 @@ export function stringToBuffer(data: string, options: StringToBufferOptions): Bu
  */
 export function continuationBytes(data: string, charset: string, bytes: Buffer): Buffer {
   const bare = iconv.encode(data, charset, { addBOM: false });
+  return bare.length < bytes.length && bytes.subarray(bytes.length - bare.length).equals(bare) ? bare : bytes;
+}
+
+/** The text in pieces of about `step` UTF-16 units, never parting the two units of one character. */
+function* textPieces(text: string, step: number): Generator<string> {
+  for (let start = 0; start < text.length; ) {
+    let end = Math.min(start + step, text.length);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end++;
+    yield text.slice(start, end);
+    start = end;
+  }
+}
+
+/** `iconv.encode` a step at a time, with the same bytes. */
+export async function encodeInSteps(data: string, charset: string, options?: { addBOM?: boolean }, step = CONVERSION_STEP): Promise<Buffer> {
+  const encoder = iconv.getEncoder(charset, options);
+  // an empty text too is written once: the encoders of UTF-16 and UTF-32 put their mark first
+  const pieces: Buffer[] = data === '' ? [encoder.write('')] : [];
+  for (const piece of textPieces(data, step)) {
+    pieces.push(encoder.write(piece));
+    await nextTurn();
+  }
+  const tail = encoder.end();
+  if (tail && tail.length > 0) pieces.push(tail);
+  return pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces);
+}
+
+/** `iconv.decode` a step at a time, with the same text. */
+export async function decodeInSteps(bytes: Buffer, charset: string, options?: { stripBOM?: boolean }, step = CONVERSION_STEP): Promise<string> {
+  const decoder = iconv.getDecoder(charset, options);
+  const pieces: string[] = bytes.length === 0 ? [decoder.write(bytes)] : [];
+  for (let start = 0; start < bytes.length; start += step) {
+    pieces.push(decoder.write(bytes.subarray(start, start + step)));
+    if (start + step < bytes.length) await nextTurn();
+  }
+  // as the converter's own decode: whatever its decoder's end gives, appended when it is anything
+  const tail: unknown = decoder.end();
+  if (tail) pieces.push(String(tail));
+  return pieces.join('');
+}
+
+/** Whether `bytes`, decoded with the converter a step at a time, give `data` or `data` without a leading byte-order mark. */
+async function decodesBackTo(bytes: Buffer, charset: string, data: string, step: number): Promise<boolean> {
+  const decoder = converterDecoder(charset);
+  const candidates = [data];
+  if (data.charCodeAt(0) === 0xfeff) candidates.push(data.slice(1));
+  const offsets = candidates.map(() => 0);
+  const matching = candidates.map(() => true);
+  const compare = (piece: string) => {
+    candidates.forEach((candidate, index) => {
+      if (!matching[index]) return;
+      const offset = offsets[index]!;
+      matching[index] = candidate.startsWith(piece, offset);
+      offsets[index] = offset + piece.length;
+    });
+  };
+  for (let start = 0; start < bytes.length; start += step) {
+    compare(decoder.write(bytes.subarray(start, start + step)));
+    await nextTurn();
+  }
+  compare(decoder.end());
+  return candidates.some((candidate, index) => matching[index] && offsets[index] === candidate.length);
+}
+
+/**
+ * `stringToBuffer` a step at a time, with the same bytes and the same failures: a write of up to 100 MiB
+ * converted at once held up every other request of the process.
+ */
+export async function stringToBufferInSteps(data: string, options: StringToBufferOptions, step = CONVERSION_STEP): Promise<Buffer> {
+  if (options.base64) {
+    const compact = data.replace(/\s+/g, '');
+    if (!isBase64EitherAlphabet(compact) || compact.replace(/=+$/, '').length % 4 === 1) throw new Error('data is not base64');
+    const encoding = compact.includes('-') || compact.includes('_') ? 'base64url' : 'base64';
+    const bytes = Buffer.allocUnsafe(Math.ceil(compact.length / 4) * 3);
+    // whole groups of four letters, so that each piece decodes to its own bytes
+    const letters = Math.max(4, step - (step % 4));
+    let length = 0;
+    for (let start = 0; start < compact.length; start += letters) {
+      length += bytes.write(compact.slice(start, start + letters), length, encoding);
+      if (start + letters < compact.length) await nextTurn();
+    }
+    return bytes.subarray(0, length);
+  }
+  if (options.binary) return Buffer.from(data, 'latin1');
+  const charset = options.charset ?? 'utf-8';
+  if (!isConverterCharset(charset)) throw unsupportedCharset(charset);
+  const bytes = await encodeInSteps(data, charset, undefined, step);
+  if (!(await decodesBackTo(bytes, charset, data, step))) throw new Error(`The text holds characters that charset ${charset} cannot carry`);
+  return bytes;
+}
+
+/** `continuationBytes` a step at a time. */
+export async function continuationBytesInSteps(data: string, charset: string, bytes: Buffer, step = CONVERSION_STEP): Promise<Buffer> {
+  const bare = await encodeInSteps(data, charset, { addBOM: false }, step);
   return bare.length < bytes.length && bytes.subarray(bytes.length - bare.length).equals(bare) ? bare : bytes;
 }

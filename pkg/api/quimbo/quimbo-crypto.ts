@@ -1,4 +1,5 @@
 import { createCipheriv, createDecipheriv, hkdfSync, KeyObject, randomBytes, webcrypto } from 'node:crypto';
+import { isLettersThenPadding } from '../../logger/text-cut';
 
 const subtle = webcrypto.subtle;
 type CryptoKey = webcrypto.CryptoKey;
@@ -94,15 +95,15 @@ export function openText(base: KeyObject, type: string, sealed: SealedBytes): st
 }
 
 /**
- * The alphabet with at most two "=" at the end; together with a length of whole groups of four it
- * is exactly padded base64. A pattern that repeats groups of four would take stack per group and
- * fail on the text of a message of a few megabytes.
+ * The alphabet with at most two "=" at the end (`isLettersThenPadding`); together with a length of whole
+ * groups of four it is exactly padded base64. A pattern that repeats groups of four would take stack per
+ * group and fail on the text of a message of a few megabytes.
  */
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+const NOT_BASE64 = /[^A-Za-z0-9+/=]/;
 
 /** Standard base64 with padding, decoded strictly: anything else is refused, not read leniently. */
 export function decodeBase64(text: unknown, field: string): Uint8Array {
-  if (typeof text !== 'string' || text.length % 4 !== 0 || !BASE64.test(text)) throw new TypeError(`${field} is not base64`);
+  if (typeof text !== 'string' || text.length % 4 !== 0 || !isLettersThenPadding(text, NOT_BASE64)) throw new TypeError(`${field} is not base64`);
   return new Uint8Array(Buffer.from(text, 'base64'));
 }
 

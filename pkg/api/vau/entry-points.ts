@@ -76,7 +76,7 @@ export class VauTIMTOMConnectionProvider extends TIMTOMConnectionProvider {
       answer.headers.forEach((value, name) => {
         answerHeaders[name] = value;
       });
-      return { status: answer.status, body: this.getResponseStream(body, answerHeaders, handler), headers: answerHeaders };
+      return { status: answer.status, body: await this.readResponse(body, answerHeaders, handler), headers: answerHeaders };
     });
   }
 }

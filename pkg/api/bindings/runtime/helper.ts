@@ -1,3 +1,4 @@
+import { isLettersThenPadding } from '../../../logger/text-cut';
 import { ELEMENT_NODE } from './dom';
 import { randomUUID } from './uuid';
 import type { Element, Node } from './dom';
@@ -46,7 +47,8 @@ export class TIBinaryObject {
   }
 }
 
-const BASE64_CHARS = /^[A-Za-z0-9+/]*={0,2}$/;
+/** A character that is neither a letter of standard base64 nor its padding. */
+const NOT_BASE64_CHAR = /[^A-Za-z0-9+/=]/;
 
 export class TIHelper {
   static readonly XSI = NS.XSI;
@@ -108,7 +110,7 @@ export class TIHelper {
   static Base64ToBytes(text: string | null | undefined): Uint8Array | null {
     if (text === null || text === undefined) return null;
     const clean = text.replace(/[\t\n\f\r ]+/g, '');
-    if (!BASE64_CHARS.test(clean) || clean.length % 4 === 1) throw new Error('invalid base64 text');
+    if (!isLettersThenPadding(clean, NOT_BASE64_CHAR) || clean.length % 4 === 1) throw new Error('invalid base64 text');
     const buf = Buffer.from(clean, 'base64');
     return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
   }

@@ -4,7 +4,7 @@ import type { TIRequestResultHandler, TIResponseData } from './handler';
 import { TISoapAttachment } from './helper';
 import { randomUUID } from './uuid';
 import { charsetOf, xmlAnswerText } from './charset';
-import { getBoundary, parse, type MultipartPart } from './multipart';
+import { getBoundary, parse, parseInSteps, type MultipartPart } from './multipart';
 
 /** The fixed product string of the default posting, and the domain of MTOM root content ids. */
 export const SOAP_RUNTIME_USER_AGENT = 'zeq-soap-runtime/1.0';
@@ -72,6 +72,27 @@ function rootCharset(root: MultipartPart): string | undefined {
   return undefined;
 }
 
+function isMultipart(contentType: string): boolean {
+  return contentType.includes('multipart/related') || contentType.includes('multipart/mixed');
+}
+
+/** The root part's text of a multipart answer; every part becomes an attachment of the handler. */
+function rootText(parts: MultipartPart[], contentType: string, handler: TIRequestResultHandler): string {
+  const startMatch = /(?:^|;)\s*start\s*=\s*("[^"]*"|[^;]*)/i.exec(contentType);
+  const start = startMatch ? startMatch[1]!.trim().replace(/"/g, '') : undefined;
+  handler.Attachments.clear();
+  // each part is copied once, here: the attachments do not keep the whole answer body alive
+  for (const part of parts) {
+    let id = part.id ? part.id.replace('<', '').replace('>', '') : '';
+    if (!id) id = randomUUID();
+    handler.Attachments.set(id, new TISoapAttachment(new Uint8Array(part.data), id));
+  }
+  let root = start === undefined ? parts[0] : parts.find((p) => p.id === start);
+  if (!root && start !== undefined) root = parts.find((p) => p.id === undefined);
+  if (!root) throw new Error('multipart answer without a root part');
+  return xmlAnswerText(root.data, rootCharset(root));
+}
+
 /**
  * The default transport of every binding. It frames the request (plain, or multipart/related with MTOM),
  * posts it, and reads the answer (plain text, or the root part of a multipart answer, every part kept as an
@@ -121,23 +142,15 @@ export class TIMTOMConnectionProvider {
   /** The answer's envelope text; a multipart answer's parts replace the handler's attachments. */
   getResponseStream(body: Uint8Array, headers: Record<string, string>, handler: TIRequestResultHandler): string {
     const contentType = headerValue(headers, 'content-type') ?? '';
-    if (!contentType.includes('multipart/related') && !contentType.includes('multipart/mixed')) {
-      return xmlAnswerText(body, charsetOf(contentType));
-    }
-    const parts = parse(body, getBoundary(contentType));
-    const startMatch = /(?:^|;)\s*start\s*=\s*("[^"]*"|[^;]*)/i.exec(contentType);
-    const start = startMatch ? startMatch[1]!.trim().replace(/"/g, '') : undefined;
-    handler.Attachments.clear();
-    // each part is copied once, here: the attachments do not keep the whole answer body alive
-    for (const part of parts) {
-      let id = part.id ? part.id.replace('<', '').replace('>', '') : '';
-      if (!id) id = randomUUID();
-      handler.Attachments.set(id, new TISoapAttachment(new Uint8Array(part.data), id));
-    }
-    let root = start === undefined ? parts[0] : parts.find((p) => p.id === start);
-    if (!root && start !== undefined) root = parts.find((p) => p.id === undefined);
-    if (!root) throw new Error('multipart answer without a root part');
-    return xmlAnswerText(root.data, rootCharset(root));
+    if (!isMultipart(contentType)) return xmlAnswerText(body, charsetOf(contentType));
+    return rootText(parse(body, getBoundary(contentType)), contentType, handler);
+  }
+
+  /** `getResponseStream` with the multipart body read in steps, letting the process's other work run between them. */
+  async readResponse(body: Uint8Array, headers: Record<string, string>, handler: TIRequestResultHandler): Promise<string> {
+    const contentType = headerValue(headers, 'content-type') ?? '';
+    if (!isMultipart(contentType)) return xmlAnswerText(body, charsetOf(contentType));
+    return rootText(await parseInSteps(body, getBoundary(contentType)), contentType, handler);
   }
 
   /** Posts the prepared request; gives status, raw body bytes and headers. */
@@ -171,7 +184,7 @@ export class TIMTOMConnectionProvider {
   ): Promise<TIResponseData> {
     const prepared = this.prepareRequest(envelope, headers, handler, contentType);
     const answer = await this.post(url, prepared);
-    const text = this.getResponseStream(answer.body, answer.headers, handler);
+    const text = await this.readResponse(answer.body, answer.headers, handler);
     return { status: answer.status, body: text, headers: answer.headers };
   }
 }

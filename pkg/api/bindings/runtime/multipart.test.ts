@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getBoundary, getHeader, MAX_MULTIPART_PARTS, parse } from './multipart';
+import { getBoundary, getHeader, MAX_MULTIPART_PARTS, parse, parseInSteps, PARSE_STEP } from './multipart';
 import { cutOutsideText, getTiErrorXmlFromError } from './fault-text';
 import { TIMTOMConnectionProvider } from './mtom';
 import { TIRequestResultHandler } from './handler';
@@ -39,6 +39,32 @@ describe('multipart reader', () => {
     ['a delimiter after a CR and another byte ends no part', `--${B}\r\n\r\na\rx--${B}\r\n\r\nb\r\n--${B}--`, [`a\rx--${B}\r\n\r\nb`]],
   ])('%s', (_, text, datas) => {
     expect(parse(enc(text), B).map((p) => Buffer.from(p.data).toString('latin1'))).toEqual(datas);
+  });
+
+  it('reads every body above alike in steps of any size, and lets other work run between the steps of a large one', async () => {
+    const bodies = [
+      `--${B}\r\nContent-ID: <r>\r\nContent-Type: a/b; x=1\r\n\r\nabc\r\n--${B}\r\n\r\n\x01\r\x02\r\n--${B}--\r\nepilogue`,
+      `--${B}\r\n\r\none\r\n--${B}-x---\r\n\r\ntwo\r\n--${B}--`,
+      `--${B}\r\n\r\n${'x'.repeat(B.length + 4)}--${B}\r\n--${B}--`,
+      `--${B}\r\n\r\na\rx--${B}\r\n\r\nb\r\n--${B}--`,
+      `--${B}\n\nx\n--${B}--\n`,
+    ];
+    for (const text of bodies) {
+      const whole = parse(enc(text), B);
+      for (const step of [1, 2, 3, 7, 64]) expect(await parseInSteps(enc(text), B, step), `${JSON.stringify(text)} in steps of ${step}`).toEqual(whole);
+    }
+    let turns = 0;
+    let reading = true;
+    const count = () => {
+      turns++;
+      if (reading) setImmediate(count);
+    };
+    setImmediate(count);
+    const large = Buffer.concat([enc(`--${B}\r\n\r\n`), Buffer.alloc(3 * PARSE_STEP, 0x61), enc(`\r\n--${B}--`)]);
+    const parts = await parseInSteps(large, B);
+    reading = false;
+    expect(parts.map((part) => part.data.length)).toEqual([3 * PARSE_STEP]);
+    expect(turns).toBeGreaterThanOrEqual(3);
   });
 
   // Of a data line the reader keeps at most the boundary's length plus 4 characters before it starts over:

@@ -110,6 +110,31 @@ const HEADER_CHARS_GATHERED = 1024;
  * costs no string of one piece per byte.
  */
 export function parse(body: Uint8Array, boundary: string): MultipartPart[] {
+  const steps = readParts(body, boundary, Number.POSITIVE_INFINITY);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** Bytes the reader looks at before `parseInSteps` lets the process's other work run. */
+export const PARSE_STEP = 4 * 1024 * 1024;
+
+/**
+ * `parse` in steps of `step` bytes, the process's other work running between them: an answer of
+ * hundreds of MiB read in one go held every other request, card event and heartbeat for seconds.
+ */
+export async function parseInSteps(body: Uint8Array, boundary: string, step = PARSE_STEP): Promise<MultipartPart[]> {
+  const steps = readParts(body, boundary, step);
+  for (;;) {
+    const next = steps.next();
+    if (next.done) return next.value;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
+/** The reader of `parse`; it pauses (yields) after every `step` bytes. */
+function* readParts(body: Uint8Array, boundary: string, step: number): Generator<void, MultipartPart[]> {
   const delimiter = '--' + boundary;
   const cap = boundary.length + 4;
   const parts: MultipartPart[] = [];
@@ -122,7 +147,12 @@ export function parse(body: Uint8Array, boundary: string): MultipartPart[] {
   let start = 0; // first byte of the current part's data
   let dashes = 0; // dashes right after the last delimiter: two make it the closing one
   let prev = -1;
+  let pause = step;
   for (let i = 0; i < body.length; i++) {
+    if (i === pause) {
+      pause += step;
+      yield;
+    }
     const b = body[i]!;
     const lineBreak = b === 0x0a && prev === 0x0d;
     prev = b;

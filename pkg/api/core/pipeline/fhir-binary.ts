@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { isLettersThenPadding } from '../../../logger/text-cut';
 
 /** `data` values at least this long are taken out of the text before the FHIR library sees it. */
 export const LARGE_BINARY_MIN_LENGTH = 1024;
@@ -6,14 +7,15 @@ export const LARGE_BINARY_MIN_LENGTH = 1024;
 const DATA_HEAD = /<data(?:\s+[\w:.-]+\s*=\s*(?:"[^"]*"|'[^']*'))*?\s+value\s*=\s*(["'])/y;
 const NOT_BASE64 = /[^A-Za-z0-9+/=]/;
 
-const EITHER_ALPHABET = /^[A-Za-z0-9+/_-]*={0,2}$/;
+/** A character that is no letter of either base64 alphabet nor padding. */
+const NOT_EITHER_ALPHABET = /[^A-Za-z0-9+/_=-]/;
 
 /**
  * Whether a text (its blanks and line breaks already taken out) is base64 in either alphabet, padded
  * or not: the letters Node's decoder reads, which skips any other character without a word.
  */
 export function isBase64EitherAlphabet(text: string): boolean {
-  return EITHER_ALPHABET.test(text);
+  return isLettersThenPadding(text, NOT_EITHER_ALPHABET);
 }
 
 /** Whether a text is padded standard base64 (no white space, "=" only at the end). */

@@ -47,6 +47,23 @@ export function nestsDeeperThan(text: string, maxDepth = MAX_JSON_DEPTH): boolea
   return false;
 }
 
+/** Code units `nestsDeeperThanInSteps` counts before it lets the process's other work run. */
+export const DEPTH_STEP = 4 * 1024 * 1024;
+
+/**
+ * `nestsDeeperThan` in steps of `step` code units, the process's other work running between them: a
+ * text body of 100 MiB counted in one go held every other request of the process for some 150 ms.
+ */
+export async function nestsDeeperThanInSteps(text: string, maxDepth = MAX_JSON_DEPTH, step = DEPTH_STEP): Promise<boolean> {
+  const counter = new DepthCounter(maxDepth);
+  for (let start = 0; start < text.length; start += step) {
+    const end = Math.min(start + step, text.length);
+    for (let i = start; i < end; i++) if (!counter.take(text.charCodeAt(i))) return true;
+    if (end < text.length) await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  return false;
+}
+
 /**
  * Passes a JSON body through unchanged while counting how deep its arrays and objects nest, and fails
  * with 400 as soon as the bound is passed: a deeply nested body would otherwise be parsed whole and then

@@ -1,7 +1,7 @@
 import { BadRequestException, CallHandler, ExecutionContext, Injectable, NestInterceptor } from '@nestjs/common';
 import type { FastifyRequest } from 'fastify';
-import { Observable } from 'rxjs';
-import { jsonDepthMessage, nestsDeeperThan } from './json-depth';
+import { from, Observable, switchMap } from 'rxjs';
+import { DEPTH_STEP, jsonDepthMessage, nestsDeeperThan, nestsDeeperThanInSteps } from './json-depth';
 
 /** A text that may name "__proto__" or "constructor", also spelt with escapes. */
 const SUSPECT_MEMBER = /__proto__|constructor|\\u/;
@@ -25,31 +25,45 @@ export class JsonEnforceInterceptor implements NestInterceptor {
   intercept(context: ExecutionContext, next: CallHandler): Observable<unknown> {
     const request = context.switchToHttp().getRequest<FastifyRequest>();
     request.headers['content-type'] = 'application/json';
-    if (typeof request.body === 'string') {
-      // bounded like a body sent as JSON, whose nesting is counted before it is parsed
-      if (nestsDeeperThan(request.body)) throw new BadRequestException(jsonDepthMessage());
-      // a leading byte order mark is no content, as for a body sent as JSON
-      const text = request.body.replace(/^\uFEFF/, '');
-      let parsed: unknown;
-      let isJson = false;
+    if (typeof request.body !== 'string') return next.handle();
+    const text = request.body;
+    // a long text is counted in steps, letting the process's other work run; a short one at once, as before
+    if (text.length <= DEPTH_STEP) {
+      readTextBody(request, text, nestsDeeperThan(text));
+      return next.handle();
+    }
+    return from(nestsDeeperThanInSteps(text)).pipe(
+      switchMap((tooDeep) => {
+        readTextBody(request, text, tooDeep);
+        return next.handle();
+      }),
+    );
+  }
+}
+
+/** The text body read as JSON where it is JSON; refused when nested too deep or poisoned. */
+function readTextBody(request: FastifyRequest, body: string, tooDeep: boolean): void {
+  // bounded like a body sent as JSON, whose nesting is counted before it is parsed
+  if (tooDeep) throw new BadRequestException(jsonDepthMessage());
+  // a leading byte order mark is no content, as for a body sent as JSON
+  const text = body.replace(/^\uFEFF/, '');
+  let parsed: unknown;
+  let isJson = false;
+  try {
+    parsed = JSON.parse(text);
+    isJson = true;
+  } catch {
+    // not JSON: the handler gets the text as it came
+  }
+  if (isJson) {
+    // read as a body sent as JSON is: the same command is refused in either form
+    if (SUSPECT_MEMBER.test(text)) {
       try {
-        parsed = JSON.parse(text);
-        isJson = true;
+        JSON.parse(text, refusePoisoned);
       } catch {
-        // not JSON: the handler gets the text as it came
-      }
-      if (isJson) {
-        // read as a body sent as JSON is: the same command is refused in either form
-        if (SUSPECT_MEMBER.test(text)) {
-          try {
-            JSON.parse(text, refusePoisoned);
-          } catch {
-            throw new BadRequestException('Body is not valid JSON: it holds a "__proto__" member or a "constructor" with a "prototype"');
-          }
-        }
-        request.body = parsed;
+        throw new BadRequestException('Body is not valid JSON: it holds a "__proto__" member or a "constructor" with a "prototype"');
       }
     }
-    return next.handle();
+    request.body = parsed;
   }
 }

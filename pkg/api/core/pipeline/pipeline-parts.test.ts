@@ -28,6 +28,8 @@ import {
   JsonDepthLimit,
   JsonOrXmlAnswerInterceptor,
   nestsDeeperThan,
+  nestsDeeperThanInSteps,
+  DEPTH_STEP,
   openEventStreamCount,
   redactCommand,
   registerEventStream,
@@ -207,6 +209,39 @@ describe('redactCommand on credential parameters of URLs and request headers', (
   it.each(['keyword', 'passage', 'author', 'sidebar'])('keeps %s, which only contains a short credential name', (name) => {
     const command = { method: 'getrequest', url: `https://files.example/a?${name}=shown` };
     expect(redactCommand(command, 'getrequest')).toEqual(command);
+  });
+});
+
+describe('redactCommand on URLs inside long texts', () => {
+  it.each([
+    ['a URL amid words', 'siehe https://h/a?token=t1&x=1 und dann', 'siehe https://h/a?token=[REDACTED]&x=1 und dann'],
+    ['text glued before the scheme', 'link:https://h/?sid=1', 'link:https://h/?sid=[REDACTED]'],
+    ['two schemes in one word, read from the first', 'a://h/?x=1://b?token=2', 'a://h/?x=1://b?token=[REDACTED]'],
+    ['a parameter before the scheme', '?token=1://h', '?token=1://h'],
+    ['a URL ended by a no-break space', 'https://h/?key=1\u00a0&token=2', 'https://h/?key=[REDACTED]\u00a0&token=2'],
+    ['a URL ended by a line separator', 'https://h/?key=1\u2028?token=2', 'https://h/?key=[REDACTED]\u2028?token=2'],
+    ['a URL at the very end', 'x https://h/#code=9', 'x https://h/#code=[REDACTED]'],
+    ['URLs one after the other', 'https://h/?sig=1\thttps://g/;pwd=2\nhttps://f/?y=3', 'https://h/?sig=[REDACTED]\thttps://g/;pwd=[REDACTED]\nhttps://f/?y=3'],
+  ])('%s', (_name, note, logged) => {
+    expect(redactCommand({ method: 'printpdf', note }, 'printpdf')).toEqual({ method: 'printpdf', note: logged });
+  });
+
+  it('goes over a long text of words with one URL in about the time a scan of the text takes', () => {
+    const note = `${'Befund Überweisung Röntgen '.repeat(300_000)}https://h/?token=t`;
+    const best = (run: () => unknown) => {
+      let fastest = Number.POSITIVE_INFINITY;
+      for (let round = 0; round < 3; round++) {
+        const start = performance.now();
+        run();
+        fastest = Math.min(fastest, performance.now() - start);
+      }
+      return fastest;
+    };
+    const scan = best(() => Buffer.byteLength(note));
+    let logged: unknown;
+    // a replacement called for every word took some fifty times as long
+    expect(best(() => (logged = redactCommand({ method: 'printpdf', note }, 'printpdf')))).toBeLessThan(10 * scan + 5);
+    expect((logged as { note: string }).note.endsWith('https://h/?token=[REDACTED]')).toBe(true);
   });
 });
 
@@ -441,8 +476,22 @@ describe('JSON nesting bound', () => {
     ['brackets after an escaped quote, still inside the string', `["\\"${'['.repeat(100)}"]`, false],
     ['brackets after an escaped backslash, outside the string', `["\\\\"${'['.repeat(65)}`, true],
     ['brackets after a closed string', `["a"${'['.repeat(65)}`, true],
-  ])('%s: deeper than 64 is %s', (_case, text, deeper) => {
+  ])('%s: deeper than 64 is %s', async (_case, text, deeper) => {
     expect(nestsDeeperThan(text)).toBe(deeper);
+    for (const step of [1, 2, 3, 7]) expect(await nestsDeeperThanInSteps(text, 64, step), `in steps of ${step}`).toBe(deeper);
+  });
+
+  it('lets other work run between the steps of a long text', async () => {
+    let turns = 0;
+    let counting = true;
+    const count = () => {
+      turns++;
+      if (counting) setImmediate(count);
+    };
+    setImmediate(count);
+    expect(await nestsDeeperThanInSteps(`["${'a'.repeat(3 * DEPTH_STEP)}"]`)).toBe(false);
+    counting = false;
+    expect(turns).toBeGreaterThanOrEqual(3);
   });
 
   it('takes another bound', () => {

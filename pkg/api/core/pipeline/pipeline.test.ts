@@ -624,6 +624,16 @@ describe('answer pipeline of a telematik feature route', () => {
       expect(response.json.contentType).toBe('application/json');
     });
 
+    it('JsonEnforceInterceptor reads a text body of several steps, and refuses one nested too deep at its end', async () => {
+      const note = 'x'.repeat(9 * 1024 * 1024);
+      const read = await call('POST', '/v1/legacy', { session: null, contentType: 'text/plain', body: JSON.stringify({ method: 'ping', note }) });
+      expect(read.status).toBe(201);
+      expect(read.json.body).toEqual({ method: 'ping', note });
+      const deep = await call('POST', '/v1/legacy', { session: null, contentType: 'text/plain', body: `{"method":"ping","note":"${note}","deep":${'['.repeat(65)}${']'.repeat(65)}}` });
+      expect(deep.status).toBe(400);
+      expect(deep.json.message).toBe('JSON body nested deeper than 64 levels');
+    });
+
     // the framework refuses these members in a body sent as JSON; as text the same command reads alike
     it.each([
       ['"__proto__"', '{"method":"ping","__proto__":{"session":{"session_id":"x"}}}'],

@@ -51,17 +51,31 @@ const URL_PARAMETER = /([?&#;])([^=?&#;\s]*)=([^?&#;\s]*)/g;
  */
 const CREDENTIAL_NAME = /token|secret|passw|pwd|apikey|api[-_]key|signature|credential|sess|^(code|key|sig|auth|pass|sid)$/i;
 
-/** The values of credential parameters of the URLs in a text; their names and the other parameters stay. */
+const WHITE_SPACE = /\s/g;
+
+/**
+ * The values of credential parameters of the URLs in a text; their names and the other parameters stay.
+ * Only the words (runs without white space) that hold a "://" are looked at, from their first "://" on
+ * (what stands before it stays as it is): a replacement called for every word of the text took over a
+ * second for a command of 50 MB of words, and every other request of the process waited for the log line.
+ */
 function redactUrlParameters(text: string): string {
-  if (!text.includes('://')) return text;
-  return text.replace(/\S+/g, (word) => {
-    const start = word.indexOf('://');
-    if (start < 0) return word;
-    const tail = word.slice(start).replace(URL_PARAMETER, (parameter, separator: string, name: string) =>
+  let at = text.indexOf('://');
+  if (at < 0) return text;
+  const pieces: string[] = [];
+  let copied = 0;
+  while (at >= 0) {
+    WHITE_SPACE.lastIndex = at;
+    const end = WHITE_SPACE.exec(text)?.index ?? text.length;
+    const tail = text.slice(at, end).replace(URL_PARAMETER, (parameter, separator: string, name: string) =>
       CREDENTIAL_NAME.test(name) ? `${separator}${name}=${REDACTED}` : parameter,
     );
-    return word.slice(0, start) + tail;
-  });
+    pieces.push(text.slice(copied, at), tail);
+    copied = end;
+    at = text.indexOf('://', end);
+  }
+  pieces.push(text.slice(copied));
+  return pieces.join('');
 }
 
 function redactValue(value: unknown, payloadKeys: ReadonlySet<string>, depth: number): unknown {

@@ -9,6 +9,7 @@ import { promisify } from 'node:util';
 import { brotliDecompress, gunzip, inflate, inflateRaw, type ZlibOptions } from 'node:zlib';
 import { Inject, Injectable, Logger, type OnApplicationShutdown, Optional } from '@nestjs/common';
 import iconv from 'iconv-lite';
+import { decodeInSteps, encodeInSteps } from '../../files';
 import type { Dispatcher } from 'undici';
 import { ConfigService } from '../../core/config';
 import { undici } from '../../core/http';
@@ -114,16 +115,17 @@ const NO_CHARSETS: ReadonlySet<string> = new Set(['base64', 'hex']);
  * An answer body as text: by its byte-order mark where it has one (which is not part of the text),
  * else in the charset that its Content-Type names, else (or for a charset unknown here, or a name that is none) as UTF-8.
  */
-function answerText(bytes: Buffer, contentType: string): string {
+async function answerText(bytes: Buffer, contentType: string): Promise<string> {
   if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return bytes.subarray(3).toString('utf8');
-  if (bytes[0] === 0xff && bytes[1] === 0xfe) return iconv.decode(bytes.subarray(2), 'utf-16le');
-  if (bytes[0] === 0xfe && bytes[1] === 0xff) return iconv.decode(bytes.subarray(2), 'utf-16be');
+  // a step at a time: an answer of up to 100 MiB decoded at once held up every other request of the process
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return decodeInSteps(bytes.subarray(2), 'utf-16le');
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return decodeInSteps(bytes.subarray(2), 'utf-16be');
   const named = charsetOf(contentType);
   const charset = named !== undefined && READ_AS_WINDOWS_1252.has(named.toLowerCase()) ? 'windows-1252' : named;
   if (charset === undefined || !iconv.encodingExists(charset)) return bytes.toString('utf8');
   // the converter's own spelling of the name: it ignores case and everything but letters and digits
   if (NO_CHARSETS.has(charset.toLowerCase().replace(/[^0-9a-z]/g, ''))) return bytes.toString('utf8');
-  return iconv.decode(bytes, charset, { stripBOM: false });
+  return decodeInSteps(bytes, charset, { stripBOM: false });
 }
 
 const DECODERS: Readonly<Record<string, (bytes: Buffer, options: ZlibOptions) => Promise<Buffer>>> = {
@@ -175,11 +177,12 @@ class AnswerTooLarge extends Error {}
  * (or for a charset unknown here) in UTF-8. A text with a character that charset has none for is
  * refused: the converter would send a question mark in its place.
  */
-function bodyBytes(text: string, contentType: string): Buffer {
+async function bodyBytes(text: string, contentType: string): Promise<Buffer> {
   const charset = charsetOf(contentType);
   if (charset === undefined || !iconv.encodingExists(charset)) return Buffer.from(text, 'utf8');
-  const bytes = iconv.encode(text, charset);
-  if (iconv.decode(bytes, charset) !== text) throw new Answered(Errors.EXCEPTION_OCCURED(`The body holds characters that charset ${charset} cannot carry`));
+  // a step at a time: a body of up to 100 MiB converted at once held up every other request of the process
+  const bytes = await encodeInSteps(text, charset);
+  if ((await decodeInSteps(bytes, charset)) !== text) throw new Answered(Errors.EXCEPTION_OCCURED(`The body holds characters that charset ${charset} cannot carry`));
   return bytes;
 }
 
@@ -247,7 +250,7 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
     if (method !== 'GET') {
       const type = Object.entries(headers).find(([name]) => name.toLowerCase() === 'content-type')?.[1] ?? '';
       try {
-        body = bodyBytes(bodyText(command.body), type);
+        body = await bodyBytes(bodyText(command.body), type);
       } catch (error) {
         if (error instanceof Answered) return error.answer;
         throw error;
@@ -499,7 +502,7 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
       if (error instanceof AnswerTooLarge) throw this.answerRefused(url, Errors.EXCEPTION_OCCURED(this.tooLarge('The answer', limit)));
       throw this.answerRefused(url, Errors.EXCEPTION_OCCURED(`Failed to read response: ${message(error)}`));
     }
-    return answerText(bytes, headerText(headers['content-type']));
+    return await answerText(bytes, headerText(headers['content-type']));
   }
 
   private tooLarge(subject: string, limit = this.limits.maxDownloadBytes): string {

@@ -1,0 +1,40 @@
+import { randomBytes } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { isLettersThenPadding } from './text-cut';
+
+describe('base64 letters then padding', () => {
+  const patterns: Array<[string, RegExp, RegExp]> = [
+    ['standard base64', /[^A-Za-z0-9+/=]/, /^[A-Za-z0-9+/]*={0,2}$/],
+    ['either alphabet', /[^A-Za-z0-9+/_=-]/, /^[A-Za-z0-9+/_-]*={0,2}$/],
+  ];
+
+  it.each(patterns)('%s: agrees with the pattern anchored at both ends on every short text of its letters, "=" and foreign characters', (_name, foreign, anchored) => {
+    const letters = ['A', '+', '_', '=', '!', ' ', '\u00e4'];
+    const texts = [''];
+    for (let length = 1; length <= 5; length++) {
+      for (const text of texts.filter((candidate) => candidate.length === length - 1)) for (const letter of letters) texts.push(text + letter);
+    }
+    for (const text of texts) expect(isLettersThenPadding(text, foreign), JSON.stringify(text)).toBe(anchored.test(text));
+  });
+
+  it('checks a long text in about the time a search for one character takes, not ten times that', () => {
+    // built from pieces, as an XML reader gives the text of an element
+    // letters of random bytes: on a few letters repeated the anchored pattern was quick
+    const letters = randomBytes(9 * 1024 * 1024).toString('base64');
+    let text = '';
+    for (let start = 0; start < letters.length; start += 4096) text += letters.slice(start, start + 4096);
+    const best = (run: () => unknown) => {
+      let fastest = Number.POSITIVE_INFINITY;
+      for (let round = 0; round < 3; round++) {
+        const start = performance.now();
+        run();
+        fastest = Math.min(fastest, performance.now() - start);
+      }
+      return fastest;
+    };
+    expect(isLettersThenPadding(text, /[^A-Za-z0-9+/=]/)).toBe(true);
+    const decode = best(() => Buffer.from(text, 'base64'));
+    // the anchored pattern took some ten times the decoding of the text it guards
+    expect(best(() => isLettersThenPadding(text, /[^A-Za-z0-9+/=]/))).toBeLessThan(5 * decode + 5);
+  });
+});
