@@ -4,11 +4,14 @@ import { mediaTypeOf } from './medication';
 
 const XML_ANSWER_ACCEPT = new Set(['application/xml', 'application/xhtml+xml']);
 
-/** Media types a browser opens as a document that may run scripts: HTML and every XML type. */
+/**
+ * Media types a browser opens as a document that may run scripts: HTML and every XML type, text/xsl
+ * included (Chromium opens a style sheet as an XML document and runs the XHTML scripts in it).
+ */
 export function isScriptableDocument(contentType: string | null | undefined): boolean {
   const type = mediaTypeOf(contentType);
   if (!type) return false;
-  return type === 'text/html' || type === 'text/xml' || type === 'application/xml' || type.endsWith('+xml');
+  return type === 'text/html' || type === 'text/xml' || type === 'application/xml' || type === 'text/xsl' || type.endsWith('+xml');
 }
 
 /**

@@ -35,4 +35,20 @@ describe('a rendered medication list opened from the agent in headless Chromium'
       }
     },
   );
+
+  // Chromium opens an XSL style sheet as an XML document and runs the XHTML scripts in it
+  it.each(['text/xsl', 'text/xsl; charset=utf-8', 'image/svg+xml'])('does not run the script of a medication service answer of type %s', async (type) => {
+    const document = '<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml"><body><h1>x</h1><script>globalThis.upstreamScriptRan = true;</script></body></html>';
+    routes.services.switches.medication = () => ({ status: 200, headers: { 'Content-Type': type }, body: document });
+    const page = await browser.newPage({ extraHTTPHeaders: { authorization: 'Bearer alice', origin: routes.bed.webApp.origin } });
+    try {
+      const response = await page.goto(`${routes.base}/v1/epa/medication-service/Praxis/${KVNR}/fhir/Medication/x`);
+      expect(response?.status()).toBe(200);
+      expect(response?.headers()['content-security-policy']).toBe('sandbox');
+      expect(await page.evaluate(() => (globalThis as { upstreamScriptRan?: boolean }).upstreamScriptRan ?? false)).toBe(false);
+    } finally {
+      await page.close();
+      routes.services.switches.medication = undefined;
+    }
+  });
 });
