@@ -1080,11 +1080,18 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
         signal,
       });
 
-    it('sends nothing to the Fachdienst for a web app that gave up while another login of the card held the IDP lock', async () => {
+    /** A capability request (the statement not cached) that the caller may give up on. */
+    const readCapability = (signal: AbortSignal): Promise<unknown> =>
+      request(`${base}/capability/Praxis`, { headers: { origin: webApp.origin, authorization: 'Bearer alice' }, dispatcher: client, signal });
+
+    it.each([
+      ['a Task creation', createTask],
+      ['a capability request', readCapability],
+    ])('sends nothing to the Fachdienst for a web app that gave up on %s while another login of the card held the IDP lock', async (_name, send) => {
       await configure('--card-lock-wait', '10000');
       // another request's login of the card, as far as the lock tells
       const key = `${KeyPrefix.LOCK_IDP}:${getAuthorizationTokenCacheKey(vau.url, SMCB_ICCSN)}`;
-      await giveUpWhileLocked(lock, key, createTask);
+      await giveUpWhileLocked(lock, key, send);
       expect(idp.tokenRequests).toEqual([]);
       expect(fachdienst.calls).toEqual([]);
     });

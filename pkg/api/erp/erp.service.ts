@@ -214,7 +214,7 @@ export async function fachdienstFetch(
  * there; otherwise fetched and, when the answer is a JSON record, stored for `erp.capabilityStatementTtl`
  * seconds (0: without expiry).
  */
-export async function getCapabilityStatement(userId: string, card: CardAccessDto, context: ErpContext): Promise<unknown> {
+export async function getCapabilityStatement(userId: string, card: CardAccessDto, context: ErpContext, signal?: AbortSignal): Promise<unknown> {
   const key = getCapabilityStatementCacheKey(context.config.get('erp.fdUrl'));
   const cached = await context.cache.getKey(key);
   if (typeof cached === 'string') {
@@ -224,7 +224,9 @@ export async function getCapabilityStatement(userId: string, card: CardAccessDto
       // a value that is no JSON counts as absent and is replaced
     }
   }
-  const statement = await readFdJson(await fachdienstFetch(userId, card, context, 'GET', '/metadata', { headers: { 'Content-Type': 'application/json' } }));
+  const statement = await readFdJson(
+    await fachdienstFetch(userId, card, context, 'GET', '/metadata', { headers: { 'Content-Type': 'application/json' }, ...(signal ? { signal } : {}) }),
+  );
   // only a statement is kept: a gateway's page or an empty answer is given as it came, but would
   // otherwise be every user's capability statement until the entry expires
   if (typeof statement === 'object' && statement !== null && !Array.isArray(statement)) {
@@ -287,7 +289,9 @@ export class ErpService {
   }
 
   getCapabilityStatement(card: CardAccessDto): Promise<unknown> {
-    return this.inCardContext(card, () => getCapabilityStatement(this.userId, card, this.context));
+    // as every other route: a web app that gave up while it waited for the card's login makes no login and no call
+    const client = this.clientAbort();
+    return this.inCardContext(card, () => getCapabilityStatement(this.userId, card, this.context, client?.signal)).finally(() => client?.dispose());
   }
 
   createTask(card: CardAccessDto, flowType: number): Promise<unknown> {

@@ -94,6 +94,27 @@ describe('IDP exchanges', () => {
     }
   });
 
+  it('refuse an address with a user name or password before any request, naming neither', async () => {
+    const asked: string[] = [];
+    const counting = createServer((req, res) => (asked.push(req.url ?? ''), res.end('x')));
+    await new Promise<void>((resolve) => counting.listen(0, '127.0.0.1', resolve));
+    const errors: string[] = [];
+    setIdpLogger({ error: (message) => void errors.push(String(message)) });
+    try {
+      const { port } = counting.address() as AddressInfo;
+      for (const address of [`http://praxis:geheim-4711@127.0.0.1:${port}/x`, `http://geheim-4711@127.0.0.1:${port}/x`]) {
+        const failure = await idpExchange(address, {}, 'idp' as never, 'login: ', options).catch((error: Error) => error);
+        expect((failure as Error).message).toBe(`login: the address http://127.0.0.1:${port}/x holds a user name or password, which is never sent`);
+      }
+      expect(errors).toHaveLength(2);
+      expect(errors.join('\n')).not.toContain('geheim-4711');
+      expect(asked).toEqual([]);
+    } finally {
+      setIdpLogger();
+      await new Promise((resolve) => counting.close(resolve));
+    }
+  });
+
   it('log the cause of an answer cut off in its body', async () => {
     const cut = createServer((req, res) => {
       res.writeHead(200, { 'content-length': '20' });

@@ -60,6 +60,16 @@ export function scrubbedBody(body: string): string {
   return String(scrubValue(body));
 }
 
+/** Whether the address names a user or a password before its host. */
+function holdsCredentials(url: string | URL): boolean {
+  try {
+    const parsed = new URL(String(url));
+    return parsed.username !== '' || parsed.password !== '';
+  } catch {
+    return false;
+  }
+}
+
 const noHeaders: Pick<Headers, 'get'> = { get: () => null };
 
 /**
@@ -94,6 +104,9 @@ export async function idpExchange(
   prefix: string,
   connectionOptions: IdpConnectionOptions = fachdientConnectionOptions,
 ): Promise<IdpAnswer> {
+  // the fetch refuses such an address with a failure that repeats it whole, password included, which
+  // would reach the log and the caller's answer
+  if (holdsCredentials(url)) throw logged(`${prefix}the address ${loggableAddress(url)} holds a user name or password, which is never sent`);
   const limit = exchangeTimeoutMs;
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), limit);
