@@ -332,7 +332,9 @@ export class FileService {
    * pieces at its own position, so the file would end as parts of both. An append to a file that
    * already holds bytes writes `continuation` in place of `bytes` where given; one that fails leaves
    * a file what it held before. A replacing write is made in the file itself (a link, a pipe and the
-   * file's rights stay what they are), so one that fails leaves it cut. A write whose `signal` has
+   * file's rights stay what they are), so one that fails leaves it cut. A write that makes the file
+   * and fails (a full disk) removes it again: a cut file would stand where there was none, looking
+   * like one that was written, and hold the space the disk lacks. A write whose `signal` has
    * been aborted (its caller has gone) when its turn comes fails with the abort reason unwritten: the
    * caller never learnt of it, and an append it sends again would otherwise stand in the file twice.
    * The bytes may still be in the making: the write takes its turn when it is asked for, and a write
@@ -365,6 +367,7 @@ export class FileService {
 
   private async writeNow(path: string, bytes: Buffer, append: boolean, continuation?: Buffer): Promise<void> {
     try {
+      if (await this.writeNewFile(path, bytes)) return;
       const mode = append ? constants.O_APPEND : constants.O_TRUNC;
       const flag = constants.O_WRONLY | constants.O_CREAT | mode | OPEN_WITHOUT_WAITING;
       if (!append) {
@@ -387,6 +390,30 @@ export class FileService {
       }
     } catch (error) {
       throw new Error(`Cannot write file ${path}`, { cause: error });
+    }
+  }
+
+  /**
+   * Writes the bytes into a file that this call makes; false, with nothing written, when something
+   * is at the path already (a file, a folder, a link). A file it made and could not write whole is
+   * removed again.
+   */
+  private async writeNewFile(path: string, bytes: Buffer): Promise<boolean> {
+    let handle;
+    try {
+      handle = await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | OPEN_WITHOUT_WAITING);
+    } catch (error) {
+      if (errorCode(error) === 'EEXIST') return false;
+      throw error;
+    }
+    try {
+      await handle.writeFile(bytes);
+      await handle.close();
+      return true;
+    } catch (error) {
+      await handle.close().catch(() => undefined);
+      await unlink(path).catch((failure: unknown) => this.logger.warn(`could not remove the cut file ${path}: ${failure instanceof Error ? failure.message : String(failure)}`));
+      throw error;
     }
   }
 

@@ -363,6 +363,30 @@ describe('legacy file methods', () => {
       expect(await call('readfile', { file, charset })).toEqual({ success: true, data: [charset === 'utf-16' ? '\ufeffrecord-1' : 'record-1', 'record-2'] });
     });
 
+    it.each([
+      ['a write', false],
+      ['an append', true],
+    ])('leaves no file behind when %s that makes the file is cut off by a full disk', async (_case, append) => {
+      mkdirSync(target(''), { recursive: true });
+      const file = target(`cut-new-${append}.pdf`);
+      const full = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', errno: -28, syscall: 'write' });
+      const probe = await open(target(''), 'r');
+      const handles = Object.getPrototypeOf(probe) as FileHandle;
+      await probe.close();
+      const write = vi.spyOn(handles, 'writeFile').mockImplementationOnce(async function (this: FileHandle, data) {
+        await this.write((data as Buffer).subarray(0, 4));
+        throw full;
+      });
+      try {
+        expect(await call('writefile', { file, data: 'JVBERi0xLjcK', base64: true, append })).toEqual({ errCode: 'E055', error: 'Could not write file', success: false });
+        expect(write).toHaveBeenCalledTimes(1);
+      } finally {
+        write.mockRestore();
+      }
+      expect(existsSync(file)).toBe(false);
+      expect(await call('readfile', { file, noread: true })).toEqual({ success: false });
+    });
+
     it('runs writes of one file at once one after the other: the file holds one of them whole, or each append whole', async () => {
       // each write is larger than the piece the file system takes at a time, so writes that overlap would mix
       const big = (letter: string) => letter.repeat(3 * 1024 * 1024);
