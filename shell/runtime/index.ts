@@ -9,6 +9,7 @@ export { InMemoryDesktopRuntime, MemoryTray, MemoryWindow } from './memory';
 export type { MemoryRuntimeOptions } from './memory';
 export { runtimeFolder, HANDOVER_TIMEOUT_MS, MAX_HANDOVER_BYTES } from './single-instance';
 export { autostartEntryPath, desktopEntryPath, desktopEntryText } from './desktop-entry';
+export { switchArguments } from './desktop-integration';
 export { keepWorkingFolder } from './home';
 export * from './window-channels';
 export { WindowChannelHub } from './window-channel';
@@ -33,16 +34,6 @@ export type RuntimeChoice = { kind: 'native'; options: NativeRuntimeOptions } | 
  */
 export function createDesktopRuntime(choice: RuntimeChoice): DesktopRuntime {
   return choice.kind === 'memory' ? new InMemoryDesktopRuntime(choice.options) : new LinuxDesktopRuntime(choice.options);
-}
-
-/**
- * The arguments a start gives as switches of its own: those before the first address of the
- * scheme. The desktop puts an address it opens last on the command line, and on Windows an
- * address holding double quotes comes apart there into several arguments: none of them is a switch.
- */
-export function switchArguments(commandLine: readonly string[], scheme: string): string[] {
-  const address = commandLine.findIndex((arg) => arg.startsWith(`${scheme}://`));
-  return address < 0 ? [...commandLine] : commandLine.slice(0, address);
 }
 
 /** How windows can be shown here: none with `--no-window` or without a display. */
