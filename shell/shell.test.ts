@@ -385,6 +385,7 @@ describe('later starts and the tray', () => {
     // a link whose double quotes Windows did not encode comes apart into arguments: none is a switch
     [['C:\\zeq\\node.exe', 'C:\\zeq\\main.js', 'zeq-agent://quimbo-pairing?appId=x', '--quit', ''], 'main'],
     [['/usr/bin/node', '/opt/zeq/main.js', 'zeq-agent://x', '--about'], 'main'],
+    [['C:\\zeq\\node.exe', 'C:\\zeq\\main.js', 'ZEQ-Agent:x', '--quit'], 'main'],
     [['/usr/bin/node', '/opt/zeq/main.js', '--about', 'zeq-agent://x', '--quit'], 'about'],
   ])('%j brings up %s', async (commandLine, outcome) => {
     const { runtime, children, messages } = await start();
