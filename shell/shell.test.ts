@@ -382,6 +382,11 @@ describe('later starts and the tray', () => {
     // arguments that name members every record inherits are no actions
     [['/usr/bin/node', '/opt/zeq/main.js', '--quit', 'constructor'], 'quit'],
     [['/usr/bin/node', '/opt/zeq/main.js', '--about', '__proto__', 'toString'], 'about'],
+    // a link whose double quotes Windows did not encode comes apart into arguments: none is a switch
+    [['C:\\zeq\\node.exe', 'C:\\zeq\\main.js', 'zeq-agent://quimbo-pairing?appId=x', '--quit', ''], 'main'],
+    [['/usr/bin/node', '/opt/zeq/main.js', 'zeq-agent://x', '--about'], 'main'],
+    [['C:\\zeq\\node.exe', 'C:\\zeq\\main.js', 'ZEQ-Agent:x', '--quit'], 'main'],
+    [['/usr/bin/node', '/opt/zeq/main.js', '--about', 'zeq-agent://x', '--quit'], 'about'],
   ])('%j brings up %s', async (commandLine, outcome) => {
     const { runtime, children, messages } = await start();
     children.last.ready();

@@ -15,6 +15,7 @@ import {
   browserMode,
   createDesktopRuntime,
   keepWorkingFolder,
+  switchArguments,
   type DesktopRuntime,
   type DesktopTray,
   type DesktopWindow,
@@ -285,7 +286,7 @@ export class Shell {
     }
     this.runtime.on('second-instance', ({ commandLine, workingDirectory, additionalData }) => {
       this.logger.info('another instance was opened', { commandLine: commandLine.map(maskPairingLink), workingDirectory, additionalData });
-      switch (trayActionOf(commandLine)) {
+      switch (trayActionOf(switchArguments(commandLine, this.settings.urlScheme))) {
         case 'quit':
           this.quit();
           return;
@@ -330,7 +331,7 @@ export class Shell {
     this.logger.debug(`loading main window URL: ${pathToFileURL(page).href}`);
     window.loadFile(page).catch((error: unknown) => this.logger.error('error loading main window URL', { err: error }));
     window.on('close', (event) => {
-      const obsolete = this.runtime.platform === 'win32' && this.argv.includes('--squirrel-obsolete');
+      const obsolete = this.runtime.platform === 'win32' && switchArguments(this.argv, this.settings.urlScheme).includes('--squirrel-obsolete');
       if (this.appIsQuiting || obsolete) return;
       event.preventDefault();
       window.hide();
@@ -499,6 +500,7 @@ export async function startShell(settings: BuildSettings, options: StartOptions 
   const appFolder = options.appFolder ?? applicationFolder();
   const identity = readIdentity(options.manifest ?? readManifest(appFolder));
   const argv = options.argv ?? process.argv;
+  const switches = switchArguments(argv, settings.urlScheme);
   const env = options.env ?? process.env;
   let shell: Shell | undefined;
   const runtime =
@@ -510,9 +512,9 @@ export async function startShell(settings: BuildSettings, options: StartOptions 
         isPackaged: settings.packaged,
         folderName: 'zeq-agent',
         windowClass: identity.APP_NAME,
-        browser: browserMode(argv, env),
+        browser: browserMode(switches, env),
         chromiumPath: env.ZEQ_AGENT_CHROMIUM,
-        publishWindowUrl: argv.includes('--no-window'),
+        publishWindowUrl: switches.includes('--no-window'),
         // an AppImage's own runtime lies in a mount that lasts only while it runs
         launchCommand: env.APPIMAGE ? [env.APPIMAGE] : argv.slice(0, 2),
         appIcon: ICON_DATA_URL,

@@ -448,6 +448,8 @@ describe('an AppImage update end to end', () => {
     leftover?: boolean;
     /** The AppImage's file name. */
     name?: string;
+    /** What this start was given after program and script. */
+    args?: string[];
   }
 
   async function updateRun(signWith: 'release key' | 'other key', served: Feed = {}) {
@@ -488,6 +490,7 @@ describe('an AppImage update end to end', () => {
     const feed = `http://127.0.0.1:${(server.address() as { port: number }).port}/feed/linux/x64`;
 
     const exits: number[] = [];
+    const argv = [process.execPath, join(root, 'main.js'), ...(served.args ?? ['--hidden'])];
     const env = { ...tool.env, APPIMAGE: appImage, HOME: join(root, 'home'), XDG_CONFIG_HOME: join(root, 'config'), XDG_DATA_HOME: join(root, 'data') };
     const runtime = new LinuxDesktopRuntime({
       appPath: root,
@@ -498,11 +501,11 @@ describe('an AppImage update end to end', () => {
       launchCommand: [process.execPath, join(root, 'main.js')],
       log: setup.logger,
       env,
-      argv: [process.execPath, join(root, 'main.js'), '--hidden'],
+      argv,
       handleSignals: false,
       exitProcess: (code) => exits.push(code),
     });
-    const shell = integrationContext({ runtime, env, settings: { appImagePublicKey: publicKey }, ports: { run: runProcess } });
+    const shell = integrationContext({ runtime, argv, env, settings: { appImagePublicKey: publicKey }, ports: { run: runProcess } });
     const running = await initAutoUpdater(shell.context, { feedUrl: feed, delayMs: 10, intervalMs: 60000 });
     await waitUntil(() => running?.busy() !== undefined, 'the first check');
     while (running?.busy()) await running.busy();
@@ -544,6 +547,12 @@ describe('an AppImage update end to end', () => {
     expect(run.requests).toEqual(['/feed/linux/x64/ZEQ%20Agent%20%232%3F.AppImage.sig']);
     await waitUntil(() => run.exits.length > 0, 'the quit');
     expect(run.messages('error')).toEqual([]);
+  });
+
+  it('starts the new AppImage without the pairing link that started the old one', async () => {
+    const run = await updateRun('release key', { args: ['--hidden', 'zeq-agent://quimbo-pairing?appId=once', '--quit'] });
+    await waitUntil(() => existsSync(run.started), 'the new AppImage to start');
+    expect(readFileSync(run.started, 'utf8')).toBe('2\n--hidden\n');
   });
 
   it('takes the signature as its 64 raw bytes as well', async () => {

@@ -4,6 +4,7 @@ import { chmod, copyFile, mkdir, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { Logger } from 'winston';
 import type { RunProcess } from '../os/run-process';
+import { switchArguments } from '../runtime/desktop-integration';
 import { verifyAppImage } from './appimage-signature';
 import type { IntegrationContext } from './context';
 
@@ -282,7 +283,9 @@ export async function initAutoUpdater(
           return;
         }
         context.setAppIsQuiting(true);
-        runtime.relaunch({ execPath: appImagePath });
+        // the new AppImage starts as this one was started, without a link that started it: a
+        // pairing was asked for once, not at every update
+        runtime.relaunch({ execPath: appImagePath, args: switchArguments(context.argv, context.settings.urlScheme).slice(2) });
         runtime.quit();
       })(),
     );

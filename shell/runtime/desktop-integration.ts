@@ -21,6 +21,18 @@ export function schemeMimeType(scheme: string): string {
   return `x-scheme-handler/${checkScheme(scheme)}`;
 }
 
+/**
+ * The arguments a start gives as switches of its own: those before the first address of the
+ * scheme (in any case, with or without "//": the system hands over any address of the scheme). The
+ * desktop puts an address it opens last on the command line, and on Windows an address holding
+ * double quotes comes apart there into several arguments: none of them is a switch.
+ */
+export function switchArguments(commandLine: readonly string[], scheme: string): string[] {
+  const prefix = `${scheme}:`.toLowerCase();
+  const address = commandLine.findIndex((arg) => arg.toLowerCase().startsWith(prefix));
+  return address < 0 ? [...commandLine] : commandLine.slice(0, address);
+}
+
 /** Where a refused registration of the scheme says why. */
 export interface SchemeLog {
   warn(message: string): void;

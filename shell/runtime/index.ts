@@ -9,6 +9,7 @@ export { InMemoryDesktopRuntime, MemoryTray, MemoryWindow } from './memory';
 export type { MemoryRuntimeOptions } from './memory';
 export { runtimeFolder, HANDOVER_TIMEOUT_MS, MAX_HANDOVER_BYTES } from './single-instance';
 export { autostartEntryPath, desktopEntryPath, desktopEntryText } from './desktop-entry';
+export { switchArguments } from './desktop-integration';
 export { keepWorkingFolder } from './home';
 export * from './window-channels';
 export { WindowChannelHub } from './window-channel';
