@@ -135,6 +135,17 @@ async function start(): Promise<void> {
     logger = started.logger;
     eventEmitter = started.eventEmitter;
     logger.log('API bootstrap complete');
+    // The server already listens: a /shutdown that comes in before "ready" is written must find the
+    // listener, or the route would answer that the agent stops while nothing stops it.
+    eventEmitter.on('shutdown-requested', (event) => {
+      logger?.log('Child process received shutdown-requested event and sends it to parent process');
+      void sendShutdownRequestToMainProcess(process, event?.forAgentInstall ?? false).then((delivered) => {
+        event?.delivered?.(delivered);
+        // nobody would stop this process: it stops itself, once the route has answered
+        if (!delivered) setImmediate(() => void stopAndExit('shutdown request not delivered to a parent, shutting down'));
+      });
+    });
+
     // The handlers go in place in the same turn as "ready", just before it is written: a parent that
     // answers "ready" at once with a signal must not meet the default action, which kills the process.
     if (typeof process.send === 'function') {
@@ -148,14 +159,6 @@ async function start(): Promise<void> {
     }
 
     if (typeof process.send !== 'function') logger.error('process.send is not available! This is not a utility process.');
-    eventEmitter.on('shutdown-requested', (event) => {
-      logger?.log('Child process received shutdown-requested event and sends it to parent process');
-      void sendShutdownRequestToMainProcess(process, event?.forAgentInstall ?? false).then((delivered) => {
-        event?.delivered?.(delivered);
-        // nobody would stop this process: it stops itself, once the route has answered
-        if (!delivered) setImmediate(() => void stopAndExit('shutdown request not delivered to a parent, shutting down'));
-      });
-    });
 
     const appId = config.get('quimbo.appId').trim();
     if (appId) {
