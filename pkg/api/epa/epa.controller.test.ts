@@ -167,9 +167,12 @@ describe('the ePA write and status routes against the fake record system', () =>
       },
       { name: 'the first answers 200', first: 200, status: 200, json: { success: false, statusCode: 200, tiError: { errorCode: 'internalError', errorDetails: 'Error searching for patient in ePA: OK' } }, asked: [1, 0] },
       // a status without body would drop the failure's record (and 205 reads as a success): the record system's answer is a bad one
+      // and a status beyond what HTTP defines cannot be answered at all
       ...[
         [304, 'Not Modified'],
         [205, 'Reset Content'],
+        [600, 'Beyond'],
+        [999, 'Beyond'],
       ].map(([code, reason]) => ({
         name: `the first answers ${code}`,
         first: { status: code as number, reason: reason as string },
