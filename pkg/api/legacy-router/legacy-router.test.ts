@@ -139,18 +139,8 @@ describe('the legacy ePA routes, mounted in a test app', () => {
     }
     expect(routes.recordSystem.xds).toEqual([]);
   });
-});
 
-describe('the legacy bundle write of a sending system that gives up', () => {
-  let routes: EpaRoutes;
-  beforeAll(async () => {
-    routes = await startEpaRoutes({ legacy: true });
-  });
-  afterEach(async () => expect(await routes.bed.konnektor.schemaProblems()).toEqual([]));
-  afterAll(() => routes?.close());
-
-  it("writes nothing when it went while another request's login of the card held the IDP lock", async () => {
-    await routes.reset();
+  it("writes nothing for a sending system that went while another request's login of the card held the IDP lock", async () => {
     await routes.bed.configure([routes.epa.url], ['--card-lock-wait', '10000']);
     const logins = routes.recordSystem.authorization!.tokens.length;
     const key = `${KeyPrefix.LOCK_IDP}:${getAuthorizationTokenCacheKey(routes.epa.url, SMCB_ICCSN)}`;
