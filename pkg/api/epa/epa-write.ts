@@ -78,6 +78,16 @@ export function envelopeFailure(error: unknown): Error | undefined {
   return xml ? new Error(xml, { cause: error }) : undefined;
 }
 
+/**
+ * The last look at the caller before the document goes out: one that left while the record system
+ * was looked up or the card logged in (its login may be cached, so nothing else waited for it) would
+ * never hear of the write and send it again. Nothing has been sent yet; afterwards the write runs
+ * to its end.
+ */
+function sendingFor(signal: AbortSignal | undefined): void {
+  signal?.throwIfAborted();
+}
+
 function codedValue(coding: FhirCoding): CodedValue {
   return { value: coding.code as string, display: coding.display ?? '', system: coding.system as string };
 }
@@ -152,6 +162,7 @@ export async function writeEpaDocumentToTi(
   if (extensions.eventCodeList.length > 0) document.eventCodeList = extensions.eventCodeList.map(codedValue);
   // metadata the request cannot carry is the caller's, and named as such: it is not a failed send
   const request = createTiProvideAndRegisterDocumentSetRequest(input);
+  sendingFor(signal);
   try {
     const response = await client.VAU_DocumentRepository_ProvideAndRegisterDocumentSet_x002D_b(request, context.config.get('epa.useragent'), kvnr);
     if (!response) throw new Error('No PHR result!');
@@ -183,6 +194,7 @@ export async function writeToTiCustom(
   const card = await preparedCard(userId, params, context);
   const input = parseProvideAndRegisterDocumentSetRequest(body, card, replaceRegistryObject);
   const request = createTiProvideAndRegisterDocumentSetRequest(input);
+  sendingFor(signal);
   try {
     const response = await client.VAU_DocumentRepository_ProvideAndRegisterDocumentSet_x002D_b(request, context.config.get('epa.useragent'), kvnr);
     if (!response) throw new Error('No PHR result!');

@@ -1,5 +1,9 @@
 import * as fs from 'node:fs';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { request } from 'undici';
 import type { Element } from '@xmldom/xmldom';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SMCB_REGISTRATION_NUMBER } from '../../../test/fixtures/konnektor/card-answers';
@@ -167,9 +171,12 @@ describe('the ePA write and status routes against the fake record system', () =>
       },
       { name: 'the first answers 200', first: 200, status: 200, json: { success: false, statusCode: 200, tiError: { errorCode: 'internalError', errorDetails: 'Error searching for patient in ePA: OK' } }, asked: [1, 0] },
       // a status without body would drop the failure's record (and 205 reads as a success): the record system's answer is a bad one
+      // and a status beyond what HTTP defines cannot be answered at all
       ...[
         [304, 'Not Modified'],
         [205, 'Reset Content'],
+        [600, 'Beyond'],
+        [999, 'Beyond'],
       ].map(([code, reason]) => ({
         name: `the first answers ${code}`,
         first: { status: code as number, reason: reason as string },
@@ -598,6 +605,41 @@ describe('the ePA write and status routes against the fake record system', () =>
       expect(answer.text).toContain('<error>Invalid ePA request</error>');
       expect(answer.text).toContain('<errorCode>XDSRegistryError</errorCode>');
       expect(answer.text).not.toContain('<location>');
+    });
+
+    it.each([
+      ['the bundle write', 'Praxis/write', 'application/fhir+xml', () => documentBundle()],
+      ['the custom write', 'write/custom', 'application/json', () => JSON.stringify(customWriteBody())],
+    ])('%s sends nothing for a web app that left while the record system was looked up, the card logged in already', async (_case, route, type, body) => {
+      const previous = recordSystemLookup.timeoutMs;
+      recordSystemLookup.timeoutMs = 1000;
+      try {
+        // the first record system stays silent; the card logs in at the second with a first write
+        other.insurants.set(KVNR, 'hang');
+        await bed.configure([other.url, rs.url]);
+        expect((await write(documentBundle())).status).toBe(201);
+        await bed.facade.cache.removeKey(`${KeyPrefix.INSURANT_ID_EPA_AS}:${KVNR}`);
+        const [lookups, logins] = [other.lookups.length, rs.authorization!.tokens.length];
+        const root = `http://127.0.0.1:${((bed.app.getHttpServer() as Server).address() as AddressInfo).port}`;
+        const gone = new AbortController();
+        const left = request(`${root}/tapi/v1/connector/epa/${route}`, {
+          method: 'PUT',
+          headers: { origin: bed.webApp.origin, authorization: 'Bearer alice', 'content-type': type },
+          body: body(),
+          signal: gone.signal,
+        }).catch((error: unknown) => error);
+        await vi.waitFor(() => expect(other.lookups.length).toBe(lookups + 1), { timeout: 5000 });
+        gone.abort();
+        expect(await left).toBeInstanceOf(Error);
+        // the lookup goes on to the second record system, which holds the record
+        await vi.waitFor(() => expect(rs.lookups.length).toBe(2), { timeout: 5000 });
+        await sleep(500);
+        expect(rs.xds).toHaveLength(1);
+        expect(rs.authorization!.tokens.length).toBe(logins);
+      } finally {
+        recordSystemLookup.timeoutMs = previous;
+        await bed.configure([rs.url, other.url]);
+      }
     });
 
     it('takes a redirect of the document service as its failed answer and sends the document nowhere else', async () => {

@@ -192,6 +192,16 @@ describe('the document metadata of a FHIR document bundle', () => {
     expect(failure?.statusCode).toBe(status);
   });
 
+  it('reads a document whose base64 is broken into lines or groups, as FHIR allows, byte for byte', async () => {
+    const document = Buffer.from(Array.from({ length: 300 }, (_, index) => index % 256));
+    const data = document.toString('base64');
+    const bundle = (value: string) => documentBundle({ document }).replace(`<data value="${data}"/>`, `<data value="${value}"/>`);
+    for (const value of [data.match(/.{1,76}/g)!.join('\r\n'), data.match(/.{1,64}/g)!.join('&#10;'), ` ${data.match(/.{1,4}/g)!.join(' ')}&#9;`]) {
+      const metadata = await parseFhirDocument(bundle(value), false);
+      expect(metadata.attachmentData.bytes).toEqual(document);
+    }
+  });
+
   it('keeps the optional codes absent that the attachment does not carry, and reads several event codes', async () => {
     const body = await checked((bundle) => {
       const found = attachment(bundle);

@@ -134,6 +134,15 @@ function identifierValue(resource: Json | undefined, systems: readonly string[])
 }
 
 /**
+ * A base64 value without its XML white space: FHIR's base64Binary, like XML Schema's, may break its
+ * text into lines or groups (as many encoders do, at 64 or 76 characters), and the FHIR check takes
+ * such a value; the blanks are no part of the document. Every other character still has to be base64.
+ */
+function withoutXmlSpace(data: string): string {
+  return /[ \t\r\n]/.test(data) ? data.replace(/[ \t\r\n]+/g, '') : data;
+}
+
+/**
  * The document metadata of a FHIR document bundle: the KVNR, the author data and the attachment with
  * its XDS metadata codes. A text is checked and converted first (`handleFhirBodyString`); a resource
  * the body pipe has checked is taken as it is, so no bundle is checked twice.
@@ -153,7 +162,7 @@ export async function parseFhirDocument(body: string | CheckedFhirResource, isDi
       throw new EpaError(400, `No attachment ${field} found for this DocumentReference (${ATTACHMENT}/${field})`);
     }
   }
-  const bytes = decodeBase64Strict(attachment.data);
+  const bytes = decodeBase64Strict(withoutXmlSpace(attachment.data));
   if (!bytes) {
     const message = { location: `Bundle/${ATTACHMENT}/data`, severity: 'error', message: 'Invalid base64Binary' };
     throw new EpaError(400, `FHIR bundle invalid - ${JSON.stringify(message)}`);

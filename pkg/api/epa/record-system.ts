@@ -39,11 +39,13 @@ export function jsonTextOf(value: unknown): string | undefined {
 
 /**
  * The status a failure of a record system's answer is given with: its own, unless that status has no
- * body (an informational one, 204, 205, 304). The failure's record would be dropped with it, and a 204
- * answered to the web app would read as a success; such an answer is a bad one of the record system.
+ * body (an informational one, 204, 205, 304) or is none that HTTP defines (above 599). The failure's
+ * record would be dropped with the first, and a 204 answered to the web app would read as a success;
+ * the second cannot be answered at all and would leave the web app the framework's 500 about an
+ * invalid status code. Either is a bad answer of the record system.
  */
 export function failureStatusOf(status: number): number {
-  return status < 200 || status === 204 || status === 205 || status === 304 ? 502 : status;
+  return status < 200 || status > 599 || status === 204 || status === 205 || status === 304 ? 502 : status;
 }
 
 export function recordSystemCacheKey(kvnr: string): string {

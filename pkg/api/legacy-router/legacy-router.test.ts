@@ -1,6 +1,11 @@
+import { request } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { giveUpWhileLocked } from '../../../test/fixtures/gone-caller';
 import { documentBundle } from '../../../test/fixtures/record-system';
-import { HBA_ICCSN } from '../card/testing';
+import { HBA_ICCSN, SMCB_ICCSN } from '../card/testing';
+import { KeyPrefix, type InMemoryLockService } from '../core/state';
+import { getAuthorizationTokenCacheKey } from '../vau';
+import { waitUntil } from '../../../test/fixtures/wait';
 import { DIGA_EXAMPLE } from '../epa';
 import { EPA_USER, KVNR, startEpaRoutes, type EpaRoutes } from '../epa/testing';
 import { NAMELESS_SMCB, NO_ID_SMCB, SECOND_SMCB } from '../../../test/fixtures/record-system/epa-agent';
@@ -132,6 +137,21 @@ describe('the legacy ePA routes, mounted in a test app', () => {
       const line = routes.logs.find((entry) => entry.text === `${EPA_USER}: cannot execute legacy function ${new URLSearchParams(query).get('action')}`);
       expect((line?.detail as Error | undefined)?.message).toBe(cause);
     }
+    expect(routes.recordSystem.xds).toEqual([]);
+  });
+
+  it("writes nothing for a sending system that went while another request's login of the card held the IDP lock", async () => {
+    await routes.bed.configure([routes.epa.url], ['--card-lock-wait', '10000']);
+    const logins = routes.recordSystem.authorization!.tokens.length;
+    const key = `${KeyPrefix.LOCK_IDP}:${getAuthorizationTokenCacheKey(routes.epa.url, SMCB_ICCSN)}`;
+    await giveUpWhileLocked(routes.bed.facade.lock as InMemoryLockService, key, (signal) =>
+      request(`${routes.base}/vlegacy/${EPA_USER}/Bundle?action=$creatediga&cardName=Praxis`, {
+        method: 'POST',
+        headers: { origin: routes.bed.webApp.origin, authorization: 'Bearer alice', 'content-type': 'application/fhir+xml' },
+        body: BUNDLE,
+        signal,
+      }), () => waitUntil(() => routes.recordSystem.lookups.length > 0, 'the record-system lookup'));
+    expect(routes.recordSystem.authorization!.tokens.length).toBe(logins);
     expect(routes.recordSystem.xds).toEqual([]);
   });
 });
