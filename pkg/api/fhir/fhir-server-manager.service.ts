@@ -4,6 +4,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import { createServer as createNetServer, type Socket } from 'node:net';
 import { Inject, Injectable, Logger, type OnApplicationShutdown, Optional } from '@nestjs/common';
 import { isBase64EitherAlphabet, REDACTED, watchConnectionClose } from '../core/pipeline';
+import { readPkcs12 } from '../tls';
 import { WebSocketManagerService, ZeqWebSocketGateway, ZeqWebSocketMessage, ZeqWebSocketType, type IncomingZeqWebSocketMessage } from '../websocket';
 
 /** What a client of the relay is refused or told when nothing answers. */
@@ -227,7 +228,11 @@ export class FhirServerManagerService implements OnApplicationShutdown {
     if (!options.username || !options.password) throw new Error('FHIR Server needs a user name and a password');
     const secure = typeof options.p12 === 'string' && options.p12 !== '';
     const handler = (request: IncomingMessage, response: ServerResponse) => this.handle(request, response);
-    const server = secure ? createHttpsServer({ pfx: Buffer.from(options.p12 as string, 'base64'), passphrase: '' }, handler) : createHttpServer(handler);
+    // the bundle is read by the agent's own reader, not given to the TLS layer as it stands: the
+    // OpenSSL of the runtime refuses the legacy format (certificates under RC2) that many tools still
+    // export, and an identity that opens with the empty passphrase would not start the relay
+    const identity = secure ? readPkcs12(Buffer.from(options.p12 as string, 'base64'), '') : undefined;
+    const server = identity ? createHttpsServer({ key: identity.key, cert: identity.cert }, handler) : createHttpServer(handler);
     // every connection from its first byte: the HTTP layer knows an HTTPS connection only once its
     // handshake is done, and would leave one still in its handshake open at the stop
     const connections = new Set<Socket>();
