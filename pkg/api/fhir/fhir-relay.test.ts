@@ -285,8 +285,9 @@ describe('local FHIR relay', () => {
     it.each([
       ['the legacy format (certificates under RC2), as many tools export it', true],
       ['the current format', false],
-    ])('speaks HTTPS with an identity under the empty passphrase in %s', async (_, legacy) => {
-      const identity = pki.pkcs12(pki.konnektorP256, `fhir-server-empty-${legacy}`, '', legacy);
+      ['the current format with a MAC over SHA-512', false, ['-macalg', 'sha512']],
+    ])('speaks HTTPS with an identity under the empty passphrase in %s', async (name, legacy, args?: string[]) => {
+      const identity = pki.pkcs12(pki.konnektorP256, `fhir-server-empty-${name.replace(/\W+/g, '-')}`, '', legacy, args);
       const ca = path.join(pki.dir, 'p256-ca.pem');
       fs.writeFileSync(ca, pki.p256Ca.certPem);
       expect((await start({ p12: identity.base64 })).json).toMatchObject({ isRunning: true, isSecure: true });
