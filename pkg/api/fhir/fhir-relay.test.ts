@@ -282,6 +282,21 @@ describe('local FHIR relay', () => {
       expect((await start({ p12: withPassphrase })).json).toEqual({ errCode: 'E090', error: 'Could not start FHIR Server', success: false });
     });
 
+    it.each([
+      ['the legacy format (certificates under RC2), as many tools export it', true],
+      ['the current format', false],
+      ['the current format with a MAC over SHA-512', false, ['-macalg', 'sha512']],
+    ])('speaks HTTPS with an identity under the empty passphrase in %s', async (name, legacy, args?: string[]) => {
+      const identity = pki.pkcs12(pki.konnektorP256, `fhir-server-empty-${name.replace(/\W+/g, '-')}`, '', legacy, args);
+      const ca = path.join(pki.dir, 'p256-ca.pem');
+      fs.writeFileSync(ca, pki.p256Ca.certPem);
+      expect((await start({ p12: identity.base64 })).json).toMatchObject({ isRunning: true, isSecure: true });
+      const answering = answerNext(() => ({ status: 200, body: Buffer.from('secure').toString('base64') }));
+      expect((await curl(`https://localhost:${port}/abc/metadata`, ['--cacert', ca, '-u', `${USER}:${PASSWORD}`])).body).toBe('secure');
+      await answering;
+      await stop();
+    });
+
     it('stops at once while a client of the HTTPS relay has not finished its handshake, and starts again at once', async () => {
       const identity = pki.pkcs12(pki.konnektorP256, 'fhir-server', undefined, false);
       expect((await start({ p12: identity.base64 })).json).toMatchObject({ isRunning: true, isSecure: true });

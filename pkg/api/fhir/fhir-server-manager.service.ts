@@ -2,8 +2,10 @@ import { randomUUID, timingSafeEqual } from 'node:crypto';
 import { createServer as createHttpServer, STATUS_CODES, validateHeaderName, validateHeaderValue, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { createServer as createNetServer, type Socket } from 'node:net';
+import { createSecureContext, type SecureContextOptions } from 'node:tls';
 import { Inject, Injectable, Logger, type OnApplicationShutdown, Optional } from '@nestjs/common';
 import { isBase64EitherAlphabet, REDACTED, watchConnectionClose } from '../core/pipeline';
+import { readPkcs12 } from '../tls';
 import { WebSocketManagerService, ZeqWebSocketGateway, ZeqWebSocketMessage, ZeqWebSocketType, type IncomingZeqWebSocketMessage } from '../websocket';
 
 /** What a client of the relay is refused or told when nothing answers. */
@@ -153,6 +155,27 @@ function assertWritableHeaders(headers: Record<string, string | string[]>): void
   }
 }
 
+/**
+ * The relay's HTTPS identity from a PKCS#12 bundle under the empty passphrase. The TLS layer reads it
+ * as it stands where it can; the OpenSSL of the runtime refuses the legacy format (certificates under
+ * RC2) that many tools still export, which the agent's own reader opens. A bundle neither opens fails
+ * with the TLS layer's reason.
+ */
+function serverIdentity(p12: string): SecureContextOptions {
+  const bundle = Buffer.from(p12, 'base64');
+  try {
+    createSecureContext({ pfx: bundle, passphrase: '' });
+    return { pfx: bundle, passphrase: '' };
+  } catch (error) {
+    try {
+      const { key, cert } = readPkcs12(bundle, '');
+      return { key, cert };
+    } catch {
+      throw error;
+    }
+  }
+}
+
 /** A refusal that ends the exchange: the body the client may still be sending is not read. */
 function refuse(response: ServerResponse, status: number, headers: Record<string, string>, body: string): void {
   response.writeHead(status, { ...headers, connection: 'close' });
@@ -227,7 +250,7 @@ export class FhirServerManagerService implements OnApplicationShutdown {
     if (!options.username || !options.password) throw new Error('FHIR Server needs a user name and a password');
     const secure = typeof options.p12 === 'string' && options.p12 !== '';
     const handler = (request: IncomingMessage, response: ServerResponse) => this.handle(request, response);
-    const server = secure ? createHttpsServer({ pfx: Buffer.from(options.p12 as string, 'base64'), passphrase: '' }, handler) : createHttpServer(handler);
+    const server = secure ? createHttpsServer(serverIdentity(options.p12 as string), handler) : createHttpServer(handler);
     // every connection from its first byte: the HTTP layer knows an HTTPS connection only once its
     // handshake is done, and would leave one still in its handshake open at the stop
     const connections = new Set<Socket>();

@@ -62,7 +62,10 @@ export function clientTlsOptions(record: ClientCertificate): tls.ConnectionOptio
 export function outsideClientTlsOptions(record: ClientCertificate): tls.ConnectionOptions {
   const options = clientTlsOptions(record);
   const curve = createPrivateKey({ key: options.key as string, passphrase: options.passphrase as string | undefined }).asymmetricKeyDetails?.namedCurve;
-  return curve?.startsWith('brainpool') ? { ...options, maxVersion: 'TLSv1.2', ecdhCurve: tlsBrainpoolOptions.ecdhCurve } : options;
+  if (!curve?.startsWith('brainpool')) return options;
+  // the usual list names brainpoolP256r1 only: a key on brainpoolP384r1 or brainpoolP512r1 brings its own
+  const groups = tlsBrainpoolOptions.ecdhCurve.split(':');
+  return { ...options, maxVersion: 'TLSv1.2', ecdhCurve: (groups.includes(curve) ? groups : [...groups, curve]).join(':') };
 }
 
 /**

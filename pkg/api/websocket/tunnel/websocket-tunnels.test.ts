@@ -373,25 +373,37 @@ describe('websocket tunnels', () => {
     });
   });
 
-  it('presents a brainpool client certificate, as TI client systems hold them, to a target that offers TLS 1.3 and demands one', async () => {
-    // OpenSSL 3.0 cannot sign with a brainpool key in TLS 1.3, and in TLS 1.2 the target takes a
-    // certificate only on a curve the client offers
-    const target = await startWsEchoServer({
-      key: pki.konnektorP256.keyPem,
-      cert: pki.konnektorP256.certPem,
-      clientCa: pki.brainpoolCa.certPem,
-      ecdhCurve: 'X25519:P-256:brainpoolP256r1',
-    });
-    try {
-      const clientCertificate = { certificate: pki.clientBrainpoolPfx.base64, passphrase: pki.clientBrainpoolPfx.passphrase };
-      const opened = await openTunnel({ url: `${target.url}/brainpool`, ...sessionOf(SESSION_A, 'a1'), clientCertificate });
-      expect(opened.json).toEqual({ success: true, tunnelId: expect.stringMatching(UUID) });
-      expect(target.upgrades.at(-1)).toMatchObject({ clientCertCN: 'ZEQ Test Brainpool Client' });
-      await closeTunnel(opened.json.tunnelId);
-    } finally {
-      await target.stop();
-    }
-  });
+  it.each(['brainpoolP256r1', 'brainpoolP384r1', 'brainpoolP512r1'] as const)(
+    'presents a brainpool client certificate on %s (TI client systems hold P256r1) to a target that offers TLS 1.3 and demands one',
+    async (curve) => {
+      // OpenSSL 3.0 cannot sign with a brainpool key in TLS 1.3, and in TLS 1.2 the target takes a
+      // certificate only on a curve the client offers
+      const target = await startWsEchoServer({
+        key: pki.konnektorP256.keyPem,
+        cert: pki.konnektorP256.certPem,
+        clientCa: pki.brainpoolCa.certPem,
+        ecdhCurve: 'X25519:P-256:brainpoolP256r1:brainpoolP384r1:brainpoolP512r1',
+      });
+      try {
+        const bundle =
+          curve === 'brainpoolP256r1'
+            ? pki.clientBrainpoolPfx
+            : pki.pkcs12(
+                pki.issue({ name: `client-${curve}`, subject: '/CN=ZEQ Test Brainpool Client', issuer: pki.brainpoolCa, key: curve, extensions: ['extendedKeyUsage=clientAuth'] }),
+                `client-${curve}`,
+                'pw',
+                false,
+              );
+        const clientCertificate = { certificate: bundle.base64, passphrase: bundle.passphrase };
+        const opened = await openTunnel({ url: `${target.url}/brainpool`, ...sessionOf(SESSION_A, 'a1'), clientCertificate });
+        expect(opened.json).toEqual({ success: true, tunnelId: expect.stringMatching(UUID) });
+        expect(target.upgrades.at(-1)).toMatchObject({ clientCertCN: 'ZEQ Test Brainpool Client' });
+        await closeTunnel(opened.json.tunnelId);
+      } finally {
+        await target.stop();
+      }
+    },
+  );
 
   it('checks the target certificate against the trusted roots; trustHostname skips only the name match', async () => {
     const request = (url: string, trustHostname?: boolean) => openTunnel({ url, ...sessionOf(SESSION_A, 'a1'), trustHostname });
