@@ -330,13 +330,15 @@ describe('the HZV check-module proxy under /tapi/haevg', () => {
   it('breaks the answer off, not ends it as complete, when the module dies after its first piece, and logs why', async () => {
     const warn = vi.spyOn(Logger.prototype, 'warn');
     try {
-      const response = await request(`${base}/tapi/haevg/hzv/api/dies`, { headers: session(), dispatcher: client });
+      const response = await request(`${base}/tapi/haevg/hzv/api/dies?kvnr=A123456789`, { headers: session(), dispatcher: client });
       // the header and the first piece are the client's already; the rest must not look like a whole answer
       expect(response.statusCode).toBe(200);
       await expect(response.body.text()).rejects.toThrow();
       await vi.waitFor(() =>
         expect(warn.mock.calls.map(([line]) => String(line))).toContainEqual(expect.stringMatching(/^Proxy error - Pruefmodul not running\? \(http:\/\/localhost:22240\/api\/dies: .+\)$/)),
       );
+      // the warn line goes to the production log: no patient's number from the query
+      expect(warn.mock.calls.some(([line]) => String(line).includes('A123456789'))).toBe(false);
     } finally {
       warn.mockRestore();
     }

@@ -170,6 +170,8 @@ export class HaevgProxyService implements OnModuleDestroy {
     }
     const base = `http://localhost:${HAEVG_SERVICES[service]}`;
     const url = `${base}${moduleTarget(request.raw.url ?? '')}`;
+    // warn lines reach the production log: the query can carry a patient's insurance number (kvnr=…)
+    const shownUrl = url.split('?', 1)[0];
     const method = request.method as Dispatcher.HttpMethod;
     const headers = this.outgoingHeaders(request.raw.headers, originalContentType(request.raw));
     const body = method === 'GET' || method === 'HEAD' || !Buffer.isBuffer(request.body) ? undefined : request.body;
@@ -202,7 +204,7 @@ export class HaevgProxyService implements OnModuleDestroy {
         this.logger.debug(`request to ${url} dropped: the client went away`);
         return;
       }
-      this.logger.warn(`${PROXY_ERROR} (${url}: ${errorMessage(error)})`);
+      this.logger.warn(`${PROXY_ERROR} (${shownUrl}: ${errorMessage(error)})`);
       reply.code(500).type('text/plain; charset=utf-8').send(PROXY_ERROR);
       return;
     } finally {
@@ -213,7 +215,7 @@ export class HaevgProxyService implements OnModuleDestroy {
     if (answer.statusCode > 599) {
       // a status the server cannot write: the exchange fails as with a module that gives no answer
       answer.body.on('error', () => undefined).destroy();
-      this.logger.warn(`${PROXY_ERROR} (${url}: status ${answer.statusCode})`);
+      this.logger.warn(`${PROXY_ERROR} (${shownUrl}: status ${answer.statusCode})`);
       reply.code(500).type('text/plain; charset=utf-8').send(PROXY_ERROR);
       return;
     }
@@ -254,7 +256,7 @@ export class HaevgProxyService implements OnModuleDestroy {
     });
     streamed.once('error', (error) => {
       if (clientGone) this.logger.debug(`answer of ${url} dropped: the client went away`);
-      else this.logger.warn(`${PROXY_ERROR} (${url}: ${errorMessage(error)})`);
+      else this.logger.warn(`${PROXY_ERROR} (${shownUrl}: ${errorMessage(error)})`);
     });
     reply.send(streamed);
   }
