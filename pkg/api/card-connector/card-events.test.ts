@@ -845,6 +845,8 @@ describe('card events of a Konnektor whose clock differs from the workstation\'s
     ['two hours behind, subscriptions of one hour', -2 * 3_600_000, 3_600_000],
     // read on the agent's clock, the renewal would come half a minute after the Konnektor dropped them
     ['a minute ahead, subscriptions of four seconds', 60_000, 4000],
+    // the renewal halfway gives termination times on the Konnektor's clock again, already passed on the agent's
+    ['two hours behind, subscriptions of four seconds, past their renewal', -2 * 3_600_000, 4000],
   ])('streams on while the Konnektor serves the subscriptions, its clock %s', async (_case, aheadMs, lifetimeMs) => {
     konnektorAheadMs = aheadMs;
     host.events.lifetimeMs = lifetimeMs;

@@ -971,3 +971,35 @@ describe('SOCKS failures without the proxy credentials', () => {
     }
   });
 });
+
+describe('SOCKS4 infrastructure proxy', () => {
+  it('carries the TI requests with the configured user as its user id', async () => {
+    const echo = await startHttpEchoServer();
+    const asked: Array<{ userId: string; port: number }> = [];
+    // SOCKS4: version, "connect", port, IPv4 address, user id up to a zero byte; granted, then the bytes are relayed
+    const proxy = await fakeProxy((socket) => {
+      socket.once('data', (request: Buffer) => {
+        const port = request.readUInt16BE(2);
+        const address = [...request.subarray(4, 8)].join('.');
+        asked.push({ userId: request.subarray(8, request.indexOf(0, 8)).toString('utf8'), port });
+        const destination = netConnect(port, address, () => {
+          socket.write(Buffer.from([0x00, 0x5a, 0, 0, 0, 0, 0, 0]));
+          socket.pipe(destination).pipe(socket);
+        });
+        destination.on('error', () => socket.destroy());
+        socket.on('close', () => destination.destroy());
+      });
+    });
+    const options = new FachdientConnectionOptions();
+    try {
+      initInfrastructureProxies({ url: `socks4://127.0.0.1:${proxy.port}`, user: 'praxis', password: 'unused' }, options);
+      const answer = await options.getFetchProxyOptions(KnownProxyCases.idp).fetch(`${echo.url}/idp-socks4`);
+      expect(await answer.json()).toMatchObject({ url: '/idp-socks4' });
+      expect(asked).toEqual([{ userId: 'praxis', port: Number(new URL(echo.url).port) }]);
+    } finally {
+      await options.resetInfrastructureProxyAgent();
+      await proxy.stop();
+      await echo.stop();
+    }
+  });
+});
