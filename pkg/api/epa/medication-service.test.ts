@@ -215,6 +215,18 @@ describe('the medication service passthrough against the fake record system', ()
     expect(routes.services.requests.length).toBe(status === 200 ? 1 : 0);
   });
 
+  it('takes a params header sent twice as missing: the write goes out with the card alone', async () => {
+    const header = b64({ bsnr: '123456789' });
+    const answer = await request(`${routes.base}/v1/epa/medication-service/Praxis/${KVNR}/fhir/$add-emp-entry`, {
+      method: 'POST',
+      body: '{}',
+      headers: ['origin', routes.bed.webApp.origin, 'authorization', 'Bearer alice', 'content-type', 'application/fhir+json', 'x-requesting-organization-params', header, 'x-requesting-organization-params', header],
+    });
+    await answer.body.text();
+    expect(answer.statusCode).toBe(200);
+    expect(organizationOf().identifier).toEqual([{ system: 'https://gematik.de/fhir/sid/telematik-id', value: TELEMATIK_ID }]);
+  });
+
   it('refuses a params header nested thousands deep with 400, and takes one at the depth a body may have', async () => {
     const nested = (depth: number) => b64({ type: [{ coding: JSON.parse(`${'['.repeat(depth)}${']'.repeat(depth)}`) }] });
     const write = (header: string) => call('/fhir/$add-emp-entry', { method: 'POST', body: '{}', headers: { 'content-type': 'application/fhir+json', 'x-requesting-organization-params': header } });

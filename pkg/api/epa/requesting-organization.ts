@@ -173,10 +173,23 @@ export function buildRequestingOrganization(card: OrganizationCard, params: Requ
   return Buffer.from(JSON.stringify(organization), 'utf8').toString('base64');
 }
 
-/** The raw header value: a header sent twice arrives as a list and counts as missing. */
+type HeaderMap = Record<string, string | string[] | undefined>;
+interface HeaderRequest {
+  headers: HeaderMap;
+  raw?: { headersDistinct?: HeaderMap };
+  headersDistinct?: HeaderMap;
+}
+
+/**
+ * The raw header value: a header sent twice counts as missing. Node's parser joins the two values
+ * of such a header with a comma into one text, so the count comes from its distinct header lists.
+ */
 const paramsHeaderOf = createParamDecorator((_data: unknown, context: ExecutionContext): Record<string, unknown> => {
-  const headers = context.switchToHttp().getRequest<{ headers: Record<string, string | string[] | undefined> }>().headers;
-  const value = headers[REQUESTING_ORGANIZATION_PARAMS_HEADER.toLowerCase()];
+  const request = context.switchToHttp().getRequest<HeaderRequest>();
+  const name = REQUESTING_ORGANIZATION_PARAMS_HEADER.toLowerCase();
+  const distinct = (request.raw ?? request).headersDistinct?.[name];
+  if (Array.isArray(distinct) && distinct.length > 1) return decodeRequestingOrganizationParams(undefined);
+  const value = request.headers[name];
   return decodeRequestingOrganizationParams(typeof value === 'string' ? value : undefined);
 });
 
