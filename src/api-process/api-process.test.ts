@@ -438,6 +438,20 @@ describe('API process start and stop', () => {
     }
   });
 
+  it('without a channel answers the installer\'s GET /shutdown that nobody took it, then stops itself', async () => {
+    const port = await freePort();
+    const api = forkApiProcess(shellEnv(temp.root, port), false);
+    try {
+      await expect.poll(() => api.output, { timeout: 15000 }).toContain('This is not a utility process.');
+      const answer = await get(`http://127.0.0.1:${port}/shutdown?agentInstall`);
+      expect([answer.status, answer.json().message]).toEqual([503, 'the shell did not take the shutdown request; the API process stops itself']);
+      expect(await api.exited).toEqual({ code: 0, signal: null });
+      expect(api.output).toContain('shutdown request not delivered to a parent, shutting down');
+    } finally {
+      await api.kill();
+    }
+  });
+
   it('runs without a channel: no "ready", both channel errors logged', async () => {
     const port = await freePort();
     const api = forkApiProcess(shellEnv(temp.root, port), false);
