@@ -105,13 +105,14 @@ describe('IDP exchanges', () => {
       for (const [address, shown] of [
         [`http://praxis:geheim-4711@127.0.0.1:${port}/x`, `http://127.0.0.1:${port}/x`],
         [`http://geheim-4711@127.0.0.1:${port}/x`, `http://127.0.0.1:${port}/x`],
+        [`http://:geheim-4711@127.0.0.1:${port}/x`, `http://127.0.0.1:${port}/x`],
         // a password with a "/" in it leaves an address that cannot be read at all
         [`http://praxis:geheim/4711@127.0.0.1:${port}/x`, '[unreadable address]'],
       ]) {
         const failure = await idpExchange(address, {}, 'idp' as never, 'login: ', options).catch((error: Error) => error);
         expect((failure as Error).message).toBe(`login: the address ${shown} holds a user name or password, which is never sent`);
       }
-      expect(errors).toHaveLength(3);
+      expect(errors).toHaveLength(4);
       expect(errors.join('\n')).not.toMatch(/geheim.4711/);
       expect(asked).toEqual([]);
     } finally {
