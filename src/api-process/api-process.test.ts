@@ -277,6 +277,34 @@ describe('API process start and stop', () => {
     }
   }, 40000);
 
+  it('forwards a GET /shutdown that comes in after the server listens but before "ready" is written', async () => {
+    // loaded before the entry: holds "ready" back until the process has answered its own installer
+    // request, so that request meets the process in the step between listening and "ready"
+    const hook = join(temp.root, 'shutdown-before-ready.js');
+    writeFileSync(
+      hook,
+      `const http = require('node:http');
+      const send = process.send;
+      process.send = function (message, ...rest) {
+        if (!message || message.type !== 'ready') return send.call(this, message, ...rest);
+        const ask = http.get('http://127.0.0.1:' + process.env.ZEQ_AGENT_API_PORT + '/shutdown?agentInstall', (answer) => {
+          answer.resume();
+          answer.on('end', () => send.call(process, message, ...rest));
+        });
+        ask.on('error', () => send.call(process, message, ...rest));
+        return true;
+      };`,
+    );
+    const api = forkApiProcess(shellEnv(temp.root, await freePort(), { NODE_OPTIONS: `--require ${hook}` }));
+    try {
+      await api.waitForType('ready');
+      expect(api.messages).toEqual([{ type: 'shutdown-request', forAgentInstall: true }, { type: 'ready' }]);
+      expect(api.output).not.toContain('the API process stops itself');
+    } finally {
+      await api.kill();
+    }
+  });
+
   it('stops once however often asked: a second "shutdown" and a SIGTERM during the stop change nothing', async () => {
     const api = forkApiProcess(shellEnv(temp.root, await freePort()));
     try {
@@ -405,6 +433,20 @@ describe('API process start and stop', () => {
       expect(await api.exited).toEqual({ code: 0, signal: null });
       expect(api.messages.map((m) => m.type)).toEqual(['ready', 'stopped']);
       expect(api.output).not.toContain('static-app-id');
+    } finally {
+      await api.kill();
+    }
+  });
+
+  it('without a channel answers the installer\'s GET /shutdown that nobody took it, then stops itself', async () => {
+    const port = await freePort();
+    const api = forkApiProcess(shellEnv(temp.root, port), false);
+    try {
+      await expect.poll(() => api.output, { timeout: 15000 }).toContain('This is not a utility process.');
+      const answer = await get(`http://127.0.0.1:${port}/shutdown?agentInstall`);
+      expect([answer.status, answer.json().message]).toEqual([503, 'the shell did not take the shutdown request; the API process stops itself']);
+      expect(await api.exited).toEqual({ code: 0, signal: null });
+      expect(api.output).toContain('shutdown request not delivered to a parent, shutting down');
     } finally {
       await api.kill();
     }

@@ -37,7 +37,7 @@ describe('a rendered medication list opened from the agent in headless Chromium'
   );
 
   // Chromium opens an XSL style sheet as an XML document and runs the XHTML scripts in it
-  it.each(['text/xsl', 'text/xsl; charset=utf-8', 'image/svg+xml'])('does not run the script of a medication service answer of type %s', async (type) => {
+  it.each(['text/xsl', 'text/xsl; charset=utf-8', 'image/svg+xml', 'text/xml', 'application/xml'])('does not run the script of a medication service answer of type %s', async (type) => {
     const document = '<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml"><body><h1>x</h1><script>globalThis.upstreamScriptRan = true;</script></body></html>';
     routes.services.switches.medication = () => ({ status: 200, headers: { 'Content-Type': type }, body: document });
     const page = await browser.newPage({ extraHTTPHeaders: { authorization: 'Bearer alice', origin: routes.bed.webApp.origin } });

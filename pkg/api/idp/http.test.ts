@@ -102,12 +102,18 @@ describe('IDP exchanges', () => {
     setIdpLogger({ error: (message) => void errors.push(String(message)) });
     try {
       const { port } = counting.address() as AddressInfo;
-      for (const address of [`http://praxis:geheim-4711@127.0.0.1:${port}/x`, `http://geheim-4711@127.0.0.1:${port}/x`]) {
+      for (const [address, shown] of [
+        [`http://praxis:geheim-4711@127.0.0.1:${port}/x`, `http://127.0.0.1:${port}/x`],
+        [`http://geheim-4711@127.0.0.1:${port}/x`, `http://127.0.0.1:${port}/x`],
+        [`http://:geheim-4711@127.0.0.1:${port}/x`, `http://127.0.0.1:${port}/x`],
+        // a password with a "/" in it leaves an address that cannot be read at all
+        [`http://praxis:geheim/4711@127.0.0.1:${port}/x`, '[unreadable address]'],
+      ]) {
         const failure = await idpExchange(address, {}, 'idp' as never, 'login: ', options).catch((error: Error) => error);
-        expect((failure as Error).message).toBe(`login: the address http://127.0.0.1:${port}/x holds a user name or password, which is never sent`);
+        expect((failure as Error).message).toBe(`login: the address ${shown} holds a user name or password, which is never sent`);
       }
-      expect(errors).toHaveLength(2);
-      expect(errors.join('\n')).not.toContain('geheim-4711');
+      expect(errors).toHaveLength(4);
+      expect(errors.join('\n')).not.toMatch(/geheim.4711/);
       expect(asked).toEqual([]);
     } finally {
       setIdpLogger();

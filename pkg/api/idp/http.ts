@@ -60,13 +60,16 @@ export function scrubbedBody(body: string): string {
   return String(scrubValue(body));
 }
 
-/** Whether the address names a user or a password before its host. */
+/**
+ * Whether the address names a user or a password before its host. An address that cannot be read
+ * counts when it holds an "@": the fetch would refuse it as well, with the same failure that repeats it.
+ */
 function holdsCredentials(url: string | URL): boolean {
   try {
     const parsed = new URL(String(url));
     return parsed.username !== '' || parsed.password !== '';
   } catch {
-    return false;
+    return String(url).includes('@');
   }
 }
 
