@@ -62,7 +62,11 @@ export function clientTlsOptions(record: ClientCertificate): tls.ConnectionOptio
 export function outsideClientTlsOptions(record: ClientCertificate): tls.ConnectionOptions {
   const options = clientTlsOptions(record);
   const curve = createPrivateKey({ key: options.key as string, passphrase: options.passphrase as string | undefined }).asymmetricKeyDetails?.namedCurve;
-  return curve?.startsWith('brainpool') ? { ...options, maxVersion: 'TLSv1.2', ecdhCurve: tlsBrainpoolOptions.ecdhCurve } : options;
+  if (!curve?.startsWith('brainpool')) return options;
+  // the general groups offer brainpoolP256r1 only; a key on another brainpool curve needs its own
+  const groups = tlsBrainpoolOptions.ecdhCurve.split(':');
+  const ecdhCurve = groups.includes(curve) ? tlsBrainpoolOptions.ecdhCurve : [...groups, curve].join(':');
+  return { ...options, maxVersion: 'TLSv1.2', ecdhCurve };
 }
 
 /**
