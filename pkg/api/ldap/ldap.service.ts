@@ -266,7 +266,8 @@ export class LdapService {
         tlsOptions = { ...tlsBrainpoolOptions, lookup: sharedLookup };
         // the client names no server in its handshake: a directory behind a server that serves several
         // names (or one that wants the name) would answer with another name's certificate, or not at all
-        if (isIP(host) === 0) tlsOptions.servername = host;
+        // (an absolute name without its final dot, which no server name carries)
+        if (isIP(host) === 0) tlsOptions.servername = host.replace(/\.$/, '');
         if (command.trustHostname === true) tlsOptions.checkServerIdentity = () => undefined;
         const certificate = command.clientCertificate;
         if (certificate && !missing(certificate.certificate)) {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freePort } from '../../../test/fixtures';
 import { startLegacyApp, type LegacyApp } from '../../../test/fixtures/legacy-app';
 import { createMailPki, type MailPki } from '../../../test/fixtures/mailbox';
-import { holdLookupsOf } from '../../../test/fixtures/dual-lookup';
+import { holdLookupsOf, resolveToBothLoopbacks } from '../../../test/fixtures/dual-lookup';
 import { createPkiFolder } from '../../../test/fixtures/pki';
 import { startSlapd, type RunningSlapd } from '../../../test/fixtures/slapd';
 import { waitUntil } from '../../../test/fixtures/wait';
@@ -221,6 +221,14 @@ describe('queryldap', () => {
       // an address is no name to give
       expect((await legacy.command('queryldap', { url: base(front.url, TEAM), query: '(cn=Bernd Kurz)' })).json).toEqual({ errCode: 'E080', error: 'Could not connect', success: false });
       expect(asked).toEqual(['localhost']);
+      // a name written as absolute is named without its final dot
+      const lookup = resolveToBothLoopbacks('localhost.');
+      try {
+        const absolute = await legacy.command('queryldap', { url: base(front.url.replace('127.0.0.1', 'localhost.'), TEAM), query: '(cn=Bernd Kurz)', searchFields: ['sn'] });
+        expect([absolute.json, asked]).toEqual([{ success: true, searchResults: [{ sn: ['Kurz'] }] }, ['localhost', 'localhost']]);
+      } finally {
+        lookup.mockRestore();
+      }
     } finally {
       await front.close();
     }

@@ -170,12 +170,14 @@ describe('SmtpService', () => {
   });
 
   // a local part with an umlaut needs SMTPUTF8; a domain goes by its A-labels to any server
-  it.each<[string, boolean, string, number, string[]]>([
+  it.each<[string, boolean, string, number, string[], string?, string?]>([
     ['a local part with an umlaut, the server offers SMTPUTF8', false, 'jürgen@praxis.test', 1, ['jürgen@praxis.test']],
     // the server shows a domain's A-labels decoded
     ['a domain with an umlaut, the server offers no SMTPUTF8', true, 'patient@praxis-müller.test', 1, ['patient@praxis-müller.test']],
     ['a local part with an umlaut, the server offers no SMTPUTF8', true, 'jürgen@praxis.test', 0, []],
-  ])('%s', async (_case, hideSMTPUTF8, recipient, delivered, recipients) => {
+    ['one of two recipients with an umlaut, the server offers no SMTPUTF8', true, 'anna@praxis.test, jürgen@praxis.test', 0, [], undefined, 'jürgen@praxis.test'],
+    ['a sender with an umlaut, the server offers no SMTPUTF8', true, 'anna@praxis.test', 0, [], 'jürgen@praxis.test', 'jürgen@praxis.test'],
+  ])('%s', async (_case, hideSMTPUTF8, recipient, delivered, recipients, sender = 'praxis@praxis.test', refused = recipient) => {
     const asked: string[] = [];
     const server = await smtpAt('127.0.0.1', 0, {
       hideSMTPUTF8,
@@ -188,9 +190,9 @@ describe('SmtpService', () => {
     const smtp = new SmtpService();
     try {
       await smtp.connect({ protocol: MailProtocol.SMTP, host: '127.0.0.1', port: server.port, security: SecurityMethod.NONE });
-      const sending = smtp.sendMail({ raw: `From: praxis@praxis.test\r\nTo: ${recipient}\r\nSubject: Termin\r\n\r\nText\r\n` });
+      const sending = smtp.sendMail({ raw: `From: ${sender}\r\nTo: ${recipient}\r\nSubject: Termin\r\n\r\nText\r\n` });
       if (delivered) await sending;
-      else await expect(sending).rejects.toThrow(`The mail server does not take addresses with characters beyond ASCII (it offers no SMTPUTF8): ${recipient}; nothing was sent`);
+      else await expect(sending).rejects.toThrow(`The mail server does not take addresses with characters beyond ASCII (it offers no SMTPUTF8): ${refused}; nothing was sent`);
       expect([server.received(), asked]).toEqual([delivered, recipients]);
     } finally {
       smtp.disconnect();

@@ -22,6 +22,7 @@ import {
   getCheckServerIdentityFunction,
   getTiSecureContext,
   isHostMatchingCert,
+  outsideClientTlsOptions,
   retrieveConnectionInfo,
   setTiLogger,
   TI_CURVES,
@@ -499,6 +500,34 @@ describe('connection probe', () => {
     const port = silent.port;
     await silent.close();
     await expect(retrieveConnectionInfo('127.0.0.1', port)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+  });
+});
+
+describe('client identity towards a peer outside the TI', () => {
+  it('presents a brainpool certificate of either curve size to a server that offers TLS 1.3 and takes only that curve', async () => {
+    const p384 = pki.issue({ name: 'client-bp384', subject: '/CN=ZEQ Test Brainpool 384 Client', key: 'brainpoolP384r1', issuer: pki.brainpoolCa, extensions: ['extendedKeyUsage=clientAuth'] });
+    const cases = [
+      { curve: 'brainpoolP256r1', bundle: pki.clientBrainpoolPfx, cn: 'ZEQ Test Brainpool Client' },
+      { curve: 'brainpoolP384r1', bundle: pki.pkcs12(p384, 'client-bp384', 'bp384', false), cn: 'ZEQ Test Brainpool 384 Client' },
+    ];
+    for (const { curve, bundle, cn } of cases) {
+      const server = tls.createServer(
+        { key: pki.konnektorP256.keyPem, cert: pki.konnektorP256.certPem, ca: pki.brainpoolCa.certPem, requestCert: true, rejectUnauthorized: true, ecdhCurve: `X25519:P-256:${curve}` },
+        (socket) => socket.end((socket.getPeerCertificate().subject as { CN?: string }).CN ?? ''),
+      );
+      server.listen(0, '127.0.0.1');
+      await once(server, 'listening');
+      open.push({ close: () => new Promise<void>((resolve) => server.close(() => resolve())) });
+      const options = outsideClientTlsOptions({ pfx: bundle.base64, passphrase: bundle.passphrase });
+      const socket = tls.connect({ ...options, host: '127.0.0.1', port: (server.address() as net.AddressInfo).port, rejectUnauthorized: false });
+      const chunks: Buffer[] = [];
+      socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+      const ended = await Promise.race([once(socket, 'end').then(() => 'end'), once(socket, 'error').then(([error]) => String(error))]);
+      socket.destroy();
+      expect({ curve, ended, peer: Buffer.concat(chunks).toString() }).toEqual({ curve, ended: 'end', peer: cn });
+    }
+    // an identity on another curve keeps the platform's versions and groups
+    expect(outsideClientTlsOptions({ pfx: pki.clientPfx.modern.base64, passphrase: pki.clientPfx.modern.passphrase })).not.toHaveProperty('maxVersion');
   });
 });
 
