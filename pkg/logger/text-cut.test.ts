@@ -17,7 +17,7 @@ describe('base64 letters then padding', () => {
     for (const text of texts) expect(isLettersThenPadding(text, foreign), JSON.stringify(text)).toBe(anchored.test(text));
   });
 
-  it('checks a long text in about the time a search for one character takes, not ten times that', () => {
+  it('checks a long text in a fraction of the time the pattern anchored at both ends takes', () => {
     // built from pieces, as an XML reader gives the text of an element
     // letters of random bytes: on a few letters repeated the anchored pattern was quick
     const letters = randomBytes(9 * 1024 * 1024).toString('base64');
@@ -25,7 +25,8 @@ describe('base64 letters then padding', () => {
     for (let start = 0; start < letters.length; start += 4096) text += letters.slice(start, start + 4096);
     const best = (run: () => unknown) => {
       let fastest = Number.POSITIVE_INFINITY;
-      for (let round = 0; round < 3; round++) {
+      // the best of a few rounds: a loaded machine stalls single rounds, not all of them
+      for (let round = 0; round < 5; round++) {
         const start = performance.now();
         run();
         fastest = Math.min(fastest, performance.now() - start);
@@ -33,8 +34,9 @@ describe('base64 letters then padding', () => {
       return fastest;
     };
     expect(isLettersThenPadding(text, /[^A-Za-z0-9+/=]/)).toBe(true);
-    const decode = best(() => Buffer.from(text, 'base64'));
-    // the anchored pattern took some ten times the decoding of the text it guards
-    expect(best(() => isLettersThenPadding(text, /[^A-Za-z0-9+/=]/))).toBeLessThan(5 * decode + 5);
+    // the anchored pattern took some ten times as long; measured beside it, as the decoding of the
+    // text varies fourfold from run to run and a bound on it would be thin
+    const anchored = best(() => /^[A-Za-z0-9+/]*={0,2}$/.test(text));
+    expect(best(() => isLettersThenPadding(text, /[^A-Za-z0-9+/=]/))).toBeLessThan(anchored / 3);
   });
 });

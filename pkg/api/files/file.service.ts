@@ -349,6 +349,9 @@ export class FileService {
   ): Promise<void> {
     const resolved = resolve(path);
     const key = this.systeminfo.platform === 'win' ? resolved.toLowerCase() : resolved;
+    // bytes that fail to be made while earlier writes still run are taken up only at this write's
+    // turn: until then their failure would count as unhandled, and that ends the process
+    for (const made of [bytes, continuation]) if (made instanceof Promise) made.catch(() => undefined);
     const run = (this.writes.get(key) ?? Promise.resolve()).then(async () => {
       const [made, madeContinuation] = await Promise.all([bytes, continuation]);
       if (signal?.aborted) throw signal.reason;

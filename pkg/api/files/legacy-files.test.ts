@@ -328,6 +328,27 @@ describe('legacy file methods', () => {
       expect(readFileSync(file, 'latin1')).toBe(`${large}danach\n`);
     });
 
+    it('answers a write whose text cannot be converted while another write of its file is made, and writes the rest', async () => {
+      const endpoints = legacy.app.get(FileAccessEndpointsService);
+      const file = target('order-failed.txt');
+      const large = `${'Befund '.repeat(600_000)}\n`;
+      const answers = await Promise.all([
+        endpoints.writeFile({ id: '1', file, data: large, charset: 'windows-1252', append: true }),
+        endpoints.writeFile({ id: '2', file, data: 'Ł', charset: 'windows-1252', append: true }),
+        endpoints.writeFile({ id: '3', file, data: '!', base64: true, append: true }),
+        endpoints.writeFile({ id: '4', file, data: 'danach\n', append: true }),
+      ]);
+      expect(answers).toEqual([{ success: true }, { errCode: 'E055', error: 'Could not write file', success: false }, expect.objectContaining({ success: false }), { success: true }]);
+      expect(readFileSync(file, 'latin1')).toBe(`${large}danach\n`);
+    });
+
+    it('keeps no descriptor open on a file that a write or an append made', async () => {
+      const made = [target('made-write.txt'), target('made-append.txt')];
+      expect(await call('writefile', { file: made[0], data: 'eins\n' })).toEqual({ success: true });
+      expect(await call('writefile', { file: made[1], data: 'eins\n', append: true })).toEqual({ success: true });
+      expect(openDescriptors(...made)).toBe(0);
+    });
+
     it('refuses append given as text and leaves the file as it was, instead of replacing it', async () => {
       mkdirSync(target(''), { recursive: true });
       writeFileSync(target('kept.txt'), 'erste\n');

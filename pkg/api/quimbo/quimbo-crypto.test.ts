@@ -104,7 +104,7 @@ describe('the companion cipher', () => {
     expect(Buffer.from(decodeBase64(text, 'f')).toString('base64')).toBe(text);
   });
 
-  it.each(['AAECAw', 'AA-_', 'AAEC AwQ=', 'AAA==', 'A===', '====', 'AA=A', '=AAA', 'AAAA=', 12, null])('refuses %j as base64', (text) => {
+  it.each(['AAECAw', 'AA-_', 'AA_A', 'AA-A', 'AAEC AwQ=', 'AAA==', 'A===', '====', 'AA=A', '=AAA', 'AAAA=', 12, null])('refuses %j as base64', (text) => {
     expect(() => decodeBase64(text, 'salt')).toThrow('salt is not base64');
   });
 });

@@ -62,6 +62,9 @@ describe('base64 and numbers', () => {
     ['Q', 'refused'],
     ['QUJDR', 'refused'],
     ['QUJD!', 'refused'],
+    // the letters of the URL alphabet, which the runtime's decoder would read without a word
+    ['QU-D', 'refused'],
+    ['QU_D', 'refused'],
   ])('reads base64 %j', (text, bytes) => {
     if (bytes === 'refused') expect(() => TIHelper.Base64ToBytes(text)).toThrow('invalid base64 text');
     else expect(TIHelper.Base64ToBytes(text) && [...TIHelper.Base64ToBytes(text)!]).toEqual(bytes);

@@ -67,6 +67,16 @@ describe('multipart reader', () => {
     expect(turns).toBeGreaterThanOrEqual(3);
   });
 
+  it('reads an answer of a MiB (a large Konnektor answer) in one go, with no turn of other work in between', async () => {
+    let turns = 0;
+    const timer = setImmediate(() => turns++);
+    const small = Buffer.concat([enc(`--${B}\r\n\r\n`), Buffer.alloc(1024 * 1024, 0x61), enc(`\r\n--${B}--`)]);
+    const parts = await parseInSteps(small, B);
+    clearImmediate(timer);
+    expect(parts.map((part) => part.data.length)).toEqual([1024 * 1024]);
+    expect(turns).toBe(0);
+  });
+
   // Of a data line the reader keeps at most the boundary's length plus 4 characters before it starts over:
   // a boundary inside a line is seen only where a new start falls on it, and one such start lies exactly
   // that many characters plus one after the line's beginning.

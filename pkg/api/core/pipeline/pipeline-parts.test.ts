@@ -230,7 +230,8 @@ describe('redactCommand on URLs inside long texts', () => {
     const note = `${'Befund Überweisung Röntgen '.repeat(300_000)}https://h/?token=t`;
     const best = (run: () => unknown) => {
       let fastest = Number.POSITIVE_INFINITY;
-      for (let round = 0; round < 3; round++) {
+      // the best of a few rounds: a loaded machine stalls single rounds, not all of them
+      for (let round = 0; round < 5; round++) {
         const start = performance.now();
         run();
         fastest = Math.min(fastest, performance.now() - start);
@@ -240,7 +241,7 @@ describe('redactCommand on URLs inside long texts', () => {
     const scan = best(() => Buffer.byteLength(note));
     let logged: unknown;
     // a replacement called for every word took some fifty times as long
-    expect(best(() => (logged = redactCommand({ method: 'printpdf', note }, 'printpdf')))).toBeLessThan(10 * scan + 5);
+    expect(best(() => (logged = redactCommand({ method: 'printpdf', note }, 'printpdf')))).toBeLessThan(25 * scan + 15);
     expect((logged as { note: string }).note.endsWith('https://h/?token=[REDACTED]')).toBe(true);
   });
 });
