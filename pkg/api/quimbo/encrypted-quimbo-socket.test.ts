@@ -402,19 +402,18 @@ describe('the key exchange under its default limit', () => {
     const client = new EventEmitter();
     const ownKeySent = new Promise((resolve) => client.once('public-key', resolve));
     const socket = new EncryptedQuimboSocket(client as unknown as ConstructorParameters<typeof EncryptedQuimboSocket>[0]);
-    let outcome: string | undefined;
-    socket.firstPairing().then(
-      () => (outcome = 'paired'),
-      (error: Error) => (outcome = error.message),
+    const outcome = socket.firstPairing().then(
+      () => 'paired',
+      (error: Error) => error.message,
     );
     const jwk = await peerKey();
     client.emit('pairing-completed');
     await ownKeySent;
     vi.advanceTimersByTime(delayMs);
     client.emit('remote-key', { jwk });
-    // the key import and agreement run on real turns; the fake clock stands still meanwhile
-    for (let turn = 0; turn < 500 && outcome === undefined; turn++) await new Promise((resolve) => setImmediate(resolve));
-    expect(outcome).toBe(failure ?? 'paired');
+    // the key import and agreement take real time (on a loaded machine, many turns); the fake clock
+    // stands still meanwhile, so only the outcome is awaited
+    expect(await outcome).toBe(failure ?? 'paired');
     expect(socket.paired).toBe(failure === undefined);
   });
 });
