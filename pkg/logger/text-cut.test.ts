@@ -1,3 +1,4 @@
+import { fastestOf } from '../../test/fixtures/event-loop';
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { isLettersThenPadding } from './text-cut';
@@ -23,16 +24,7 @@ describe('base64 letters then padding', () => {
     const letters = randomBytes(9 * 1024 * 1024).toString('base64');
     let text = '';
     for (let start = 0; start < letters.length; start += 4096) text += letters.slice(start, start + 4096);
-    const best = (run: () => unknown) => {
-      let fastest = Number.POSITIVE_INFINITY;
-      // the best of a few rounds: a loaded machine stalls single rounds, not all of them
-      for (let round = 0; round < 5; round++) {
-        const start = performance.now();
-        run();
-        fastest = Math.min(fastest, performance.now() - start);
-      }
-      return fastest;
-    };
+    const best = (run: () => unknown) => fastestOf(run);
     expect(isLettersThenPadding(text, /[^A-Za-z0-9+/=]/)).toBe(true);
     // the anchored pattern took some ten times as long; measured beside it, as the decoding of the
     // text varies fourfold from run to run and a bound on it would be thin

@@ -1,3 +1,4 @@
+import { loopTurns } from '../../../test/fixtures/event-loop';
 import { spawn } from 'node:child_process';
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -226,18 +227,12 @@ describe('whole files read as lines a step at a time', () => {
     ['utf-8', Buffer.from('Prüfung\n'.repeat(600_000), 'utf8')],
     ['windows-1252', Buffer.from('Befund\r\n'.repeat(600_000), 'latin1')],
   ])('lets other work run while a file of a few MiB in %s is read', async (charset, bytes) => {
-    let turns = 0;
-    let reading = true;
-    const count = () => {
-      turns++;
-      if (reading) setImmediate(count);
-    };
-    setImmediate(count);
+    const turns = loopTurns();
     const lines = await fileBufferToLines(bytes, charset);
-    reading = false;
+    const counted = turns.stop();
     expect(lines).toHaveLength(600_000);
     // at least one turn of the process for every step of 1 MiB
-    expect(turns).toBeGreaterThanOrEqual(Math.floor(bytes.length / CONVERSION_STEP));
+    expect(counted).toBeGreaterThanOrEqual(Math.floor(bytes.length / CONVERSION_STEP));
   });
 });
 
@@ -297,20 +292,13 @@ describe("the converter's encode and decode a step at a time", () => {
   });
 
   it('lets other work run while a text of a few MiB is encoded, checked and decoded', async () => {
-    let turns = 0;
-    let converting = true;
-    const count = () => {
-      turns++;
-      if (converting) setImmediate(count);
-    };
-    setImmediate(count);
+    const turns = loopTurns();
     const text = 'Befund Ärger\r\n'.repeat(300_000);
     const bytes = await stringToBufferInSteps(text, { charset: 'windows-1252' });
     const steps = Math.floor(text.length / CONVERSION_STEP);
-    expect(turns).toBeGreaterThanOrEqual(2 * steps);
+    expect(turns.count).toBeGreaterThanOrEqual(2 * steps);
     expect(await decodeInSteps(bytes, 'windows-1252')).toBe(text);
-    converting = false;
-    expect(turns).toBeGreaterThanOrEqual(3 * steps);
+    expect(turns.stop()).toBeGreaterThanOrEqual(3 * steps);
   });
 
   it.each<[string, Buffer, { stripBOM?: boolean }?]>([

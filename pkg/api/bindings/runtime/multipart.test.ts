@@ -1,3 +1,4 @@
+import { loopTurns } from '../../../../test/fixtures/event-loop';
 import { describe, expect, it } from 'vitest';
 import { getBoundary, getHeader, MAX_MULTIPART_PARTS, parse, parseInSteps, PARSE_STEP } from './multipart';
 import { cutOutsideText, getTiErrorXmlFromError } from './fault-text';
@@ -53,18 +54,12 @@ describe('multipart reader', () => {
       const whole = parse(enc(text), B);
       for (const step of [1, 2, 3, 7, 64]) expect(await parseInSteps(enc(text), B, step), `${JSON.stringify(text)} in steps of ${step}`).toEqual(whole);
     }
-    let turns = 0;
-    let reading = true;
-    const count = () => {
-      turns++;
-      if (reading) setImmediate(count);
-    };
-    setImmediate(count);
+    const turns = loopTurns();
     const large = Buffer.concat([enc(`--${B}\r\n\r\n`), Buffer.alloc(3 * PARSE_STEP, 0x61), enc(`\r\n--${B}--`)]);
     const parts = await parseInSteps(large, B);
-    reading = false;
+    const counted = turns.stop();
     expect(parts.map((part) => part.data.length)).toEqual([3 * PARSE_STEP]);
-    expect(turns).toBeGreaterThanOrEqual(3);
+    expect(counted).toBeGreaterThanOrEqual(3);
   });
 
   it('reads an answer of a MiB (a large Konnektor answer) in one go, with no turn of other work in between', async () => {

@@ -1,3 +1,4 @@
+import { fastestOf, loopTurns } from '../../../../test/fixtures/event-loop';
 import { EventEmitter, once } from 'node:events';
 import { STATUS_CODES } from 'node:http';
 import { PassThrough } from 'node:stream';
@@ -228,16 +229,7 @@ describe('redactCommand on URLs inside long texts', () => {
 
   it('goes over a long text of words with one URL in about the time a scan of the text takes', () => {
     const note = `${'Befund Überweisung Röntgen '.repeat(300_000)}https://h/?token=t`;
-    const best = (run: () => unknown) => {
-      let fastest = Number.POSITIVE_INFINITY;
-      // the best of a few rounds: a loaded machine stalls single rounds, not all of them
-      for (let round = 0; round < 5; round++) {
-        const start = performance.now();
-        run();
-        fastest = Math.min(fastest, performance.now() - start);
-      }
-      return fastest;
-    };
+    const best = (run: () => unknown) => fastestOf(run);
     const scan = best(() => Buffer.byteLength(note));
     let logged: unknown;
     // a replacement called for every word took some fifty times as long
@@ -483,16 +475,9 @@ describe('JSON nesting bound', () => {
   });
 
   it('lets other work run between the steps of a long text', async () => {
-    let turns = 0;
-    let counting = true;
-    const count = () => {
-      turns++;
-      if (counting) setImmediate(count);
-    };
-    setImmediate(count);
+    const turns = loopTurns();
     expect(await nestsDeeperThanInSteps(`["${'a'.repeat(3 * DEPTH_STEP)}"]`)).toBe(false);
-    counting = false;
-    expect(turns).toBeGreaterThanOrEqual(3);
+    expect(turns.stop()).toBeGreaterThanOrEqual(3);
   });
 
   it('takes another bound', () => {
