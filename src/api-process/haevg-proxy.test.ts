@@ -363,9 +363,17 @@ describe('the HZV check-module proxy under /tapi/haevg', () => {
     }
   });
 
-  it('answers 500 for a status of the module that no HTTP answer can carry', async () => {
-    const answer = await call('/tapi/haevg/hzv/api/odd', { headers: session() });
-    expect([answer.status, answer.headers['content-type'], answer.body.toString()]).toEqual([500, 'text/plain; charset=utf-8', 'Proxy error - Pruefmodul not running?']);
+  it('answers 500 for a status of the module that no HTTP answer can carry, and logs it without the query', async () => {
+    const warn = vi.spyOn(Logger.prototype, 'warn');
+    try {
+      const answer = await call('/tapi/haevg/hzv/api/odd?kvnr=A123456789', { headers: session() });
+      expect([answer.status, answer.headers['content-type'], answer.body.toString()]).toEqual([500, 'text/plain; charset=utf-8', 'Proxy error - Pruefmodul not running?']);
+      const lines = warn.mock.calls.map(([line]) => String(line));
+      expect(lines).toContainEqual(expect.stringMatching(/^Proxy error - Pruefmodul not running\? \(http:\/\/localhost:22240\/api\/odd: status \d+\)$/));
+      expect(lines.some((line) => line.includes('A123456789'))).toBe(false);
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it('answers 404 for an unknown service without any outgoing request', async () => {
@@ -377,8 +385,17 @@ describe('the HZV check-module proxy under /tapi/haevg', () => {
   });
 
   it('answers 500 when the module does not run, or does not answer in time', async () => {
-    const absent = await call('/tapi/haevg/amm/api/check', { headers: session() });
-    expect([absent.status, absent.headers['content-type'], absent.body.toString()]).toEqual([500, 'text/plain; charset=utf-8', 'Proxy error - Pruefmodul not running?']);
+    const warn = vi.spyOn(Logger.prototype, 'warn');
+    try {
+      const absent = await call('/tapi/haevg/amm/api/check?kvnr=A123456789', { headers: session() });
+      expect([absent.status, absent.headers['content-type'], absent.body.toString()]).toEqual([500, 'text/plain; charset=utf-8', 'Proxy error - Pruefmodul not running?']);
+      // the warn line goes to the production log: no patient's number from the query
+      const lines = warn.mock.calls.map(([line]) => String(line)).filter((line) => line.includes(':22250/'));
+      expect(lines).toEqual([expect.stringMatching(/^Proxy error - Pruefmodul not running\? \(http:\/\/localhost:22250\/api\/check: /)]);
+      expect(lines.some((line) => line.includes('A123456789'))).toBe(false);
+    } finally {
+      warn.mockRestore();
+    }
     const silent = await call('/tapi/haevg/hzv/api/silent', { headers: session() });
     expect([silent.status, silent.body.toString()]).toEqual([500, 'Proxy error - Pruefmodul not running?']);
   });
