@@ -81,8 +81,8 @@ export function retrieveDocumentSet(userId: string, params: RetrieveDocumentInpu
 
 /**
  * Removes the registry object: {success: true}, or the registry's refusal. The signal (the web app gave
- * up) ends the wait for another request's login: the removal is then not sent afterwards, where the
- * web app's retry would meet the registry's refusal of an object already gone.
+ * up) ends the wait for another request's login, and a removal not yet sent is not sent: the web app's
+ * retry would meet the registry's refusal of an object already gone.
  */
 export async function deleteDocument(userId: string, params: DeleteDocumentInput, context: EpaDocumentContext, signal?: AbortSignal): Promise<TelematikAnswer> {
   const baseUrl = await findPatientenAkte(params.patientId, context);
@@ -92,6 +92,9 @@ export async function deleteDocument(userId: string, params: DeleteDocumentInput
   const list = new TIObjectRefListType();
   list.ObjectRef.push(Object.assign(new TIObjectRefType(), { id: params.registryObjectId }));
   request.ObjectRefList = list;
+  // a web app that left while the record system was looked up (the login cached, so nothing else
+  // waited for it) has nothing removed: its retry would meet the refusal of an object already gone
+  signal?.throwIfAborted();
   return guarded(async () => {
     const response = await client.VAU_DocumentRegistry_DeleteDocumentSetRequest(request, context.config.get('epa.useragent'), params.patientId);
     if (!response) throw new Error('No deleteDocumentSet response!');

@@ -1,5 +1,9 @@
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Element } from '@xmldom/xmldom';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { request } from 'undici';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { descendants, loopbackVauDispatcher, RIM_NS, XDSB_NS, type FakeRecordSystem, type RecordedXdsRequest } from '../../../test/fixtures/record-system';
 import { EPA_USER, startEpaAgent, type CallOptions, type EpaAgent } from '../../../test/fixtures/record-system/epa-agent';
 import {
@@ -21,7 +25,7 @@ import {
 import { SMCB_ICCSN } from '../card/testing';
 import { buildTIAgent } from '../tls';
 import { getAuthorizationTokenCacheKey, replaceVauDispatcher } from '../vau';
-import { createAdHocQuery, setEpaLogger, xdsDocumentService } from './index';
+import { createAdHocQuery, recordSystemLookup, setEpaLogger, xdsDocumentService } from './index';
 import { storedQueryPairProblem } from './stored-query';
 
 const KVNR = 'X110542925';
@@ -628,6 +632,36 @@ describe('the document routes of /v1/epa against the fake record system', () => 
 
   describe('deletion', () => {
     const ENTRY = 'urn:uuid:e4854605-b057-4490-ad67-35a91188a9df';
+
+    it('removes nothing for a web app that left while the record system was looked up, the login cached', async () => {
+      const other = await bed.recordSystem({ login: false });
+      const previous = recordSystemLookup.timeoutMs;
+      recordSystemLookup.timeoutMs = 1000;
+      try {
+        // the first record system stays silent; the second holds the record, the card's login there cached
+        other.insurants.set(KVNR, 'hang');
+        await bed.configure([other.url, rs.url]);
+        await bed.facade.cache.addKey(getAuthorizationTokenCacheKey(rs.url, SMCB_ICCSN), JSON.stringify({ authorizationToken: TOKEN }));
+        const lookups = rs.lookups.length;
+        const root = `http://127.0.0.1:${((bed.app.getHttpServer() as Server).address() as AddressInfo).port}`;
+        const gone = new AbortController();
+        const left = request(`${root}${base()}/document/${ENTRY}`, {
+          method: 'DELETE',
+          headers: { origin: bed.webApp.origin, authorization: 'Bearer alice' },
+          signal: gone.signal,
+        }).catch((error: unknown) => error);
+        await vi.waitFor(() => expect(other.lookups.length).toBe(1), { timeout: 5000 });
+        gone.abort();
+        expect(await left).toBeInstanceOf(Error);
+        // the lookup goes on to the second record system, which holds the record
+        await vi.waitFor(() => expect(rs.lookups.length).toBe(lookups + 1), { timeout: 5000 });
+        await sleep(500);
+        expect(rs.xds).toHaveLength(0);
+      } finally {
+        recordSystemLookup.timeoutMs = previous;
+        await bed.configure([rs.url]);
+      }
+    });
 
     it('sends a RemoveObjectsRequest with one ObjectRef and answers the sample Success with {success: true}', async () => {
       rs.reply = sampleReply('removedocument-resp.xml');
