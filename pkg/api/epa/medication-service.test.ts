@@ -86,6 +86,13 @@ describe('the medication service passthrough against the fake record system', ()
     expect(answer.headers['content-security-policy']).toBe(csp ? 'sandbox' : undefined);
   });
 
+  it.each([600, 999])('answers 502 for an upstream status %s, which HTTP does not define and no answer can carry', async (status) => {
+    routes.services.switches.medication = () => ({ status, headers: { 'Content-Type': 'application/fhir+json' }, body: { resourceType: 'OperationOutcome' } });
+    const answer = await call('/fhir/Medication/x');
+    expect([answer.status, answer.json]).toEqual([502, { success: false, error: 'upstream status out of range', statusCode: 502 }]);
+    expect(routes.logs.some((line) => line.level === 'error' && line.text.includes(`upstream status ${status}`))).toBe(true);
+  });
+
   it.each([
     ['GET', '/fhir/Medication/x', 302],
     ['POST', '/fhir/$add-emp-entry', 307],
