@@ -101,6 +101,11 @@ export class MedicationService {
           await response.body?.cancel();
           log.error(`epa medication service upstream Content-Type mismatch (X-Request-ID=${requestId}, expected=${options.accept}, got=${mediaType ?? 'none'})`);
           answer = { success: false, error: 'upstream content-type mismatch', statusCode: 502 };
+        } else if (response.status > 599) {
+          // a status HTTP does not define cannot be handed on: the framework would answer 500 about it
+          await response.body?.cancel();
+          log.error(`epa medication service upstream status ${response.status} is no HTTP status (X-Request-ID=${requestId})`);
+          answer = { success: false, error: 'upstream status out of range', statusCode: 502 };
         } else {
           answer = await toUpstreamPassthrough(response, requestId);
         }

@@ -1,5 +1,6 @@
 import { request as httpRequest } from 'node:http';
 import { Readable } from 'node:stream';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { request } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PDF_BYTES } from '../../../test/fixtures/record-system/services';
@@ -9,6 +10,7 @@ import { waitUntil } from '../../../test/fixtures/wait';
 import { SMCB_ICCSN } from '../card/testing';
 import { KeyPrefix, type InMemoryLockService } from '../core/state';
 import { getAuthorizationTokenCacheKey } from '../vau';
+import { recordSystemLookup } from './index';
 import { KVNR, startEpaRoutes, TELEMATIK_ID, type EpaRoutes } from './testing';
 
 const NO_STORE = { 'cache-control': 'no-store', pragma: 'no-cache', 'x-content-type-options': 'nosniff' };
@@ -82,6 +84,13 @@ describe('the medication service passthrough against the fake record system', ()
     expect(answer.headers['x-request-id']).toBe(reply.headers['X-Request-ID']);
     expect(answer.headers).toMatchObject(NO_STORE);
     expect(answer.headers['content-security-policy']).toBe(csp ? 'sandbox' : undefined);
+  });
+
+  it.each([600, 999])('answers 502 for an upstream status %s, which HTTP does not define and no answer can carry', async (status) => {
+    routes.services.switches.medication = () => ({ status, headers: { 'Content-Type': 'application/fhir+json' }, body: { resourceType: 'OperationOutcome' } });
+    const answer = await call('/fhir/Medication/x');
+    expect([answer.status, answer.json]).toEqual([502, { success: false, error: 'upstream status out of range', statusCode: 502 }]);
+    expect(routes.logs.some((line) => line.level === 'error' && line.text.includes(`upstream status ${status}`))).toBe(true);
   });
 
   it.each([
@@ -172,6 +181,37 @@ describe('the medication service passthrough against the fake record system', ()
         signal,
       }), () => waitUntil(() => routes.recordSystem.lookups.length > 0, 'the record-system lookup'));
     expect(routes.services.requests).toEqual([]);
+  });
+
+  it('sends no write for a web app that left while the record system was looked up, the card logged in already', async () => {
+    const other = await routes.bed.recordSystem({ login: false });
+    const previous = recordSystemLookup.timeoutMs;
+    recordSystemLookup.timeoutMs = 1000;
+    try {
+      // the first record system stays silent; the card logs in at the second with a first read
+      other.insurants.set(KVNR, 'hang');
+      await routes.bed.configure([other.url, routes.epa.url]);
+      expect((await call('/fhir/metadata')).status).toBe(200);
+      await routes.bed.facade.cache.removeKey(`${KeyPrefix.INSURANT_ID_EPA_AS}:${KVNR}`);
+      const [lookups, sent] = [other.lookups.length, routes.services.requests.length];
+      const gone = new AbortController();
+      const left = request(`${routes.base}/v1/epa/medication-service/Praxis/${KVNR}/fhir/$add-emp-entry`, {
+        method: 'POST',
+        headers: { origin: routes.bed.webApp.origin, authorization: 'Bearer alice', 'content-type': 'application/fhir+json' },
+        body: '{"resourceType":"Parameters"}',
+        signal: gone.signal,
+      }).catch((error: unknown) => error);
+      await waitUntil(() => other.lookups.length > lookups, 'the lookup at the silent record system');
+      gone.abort();
+      expect(await left).toBeInstanceOf(Error);
+      // the lookup goes on to the second record system, which holds the record
+      const found = routes.recordSystem.lookups.length;
+      await waitUntil(() => routes.recordSystem.lookups.length > found, 'the lookup at the record system');
+      await sleep(500);
+      expect(routes.services.requests).toHaveLength(sent);
+    } finally {
+      recordSystemLookup.timeoutMs = previous;
+    }
   });
 
   it('writes FHIR XML unchecked, and a cancel without a body', async () => {

@@ -177,7 +177,7 @@ export interface MedicationServiceOptions {
   method?: string;
   body?: Buffer;
   headers?: Record<string, string>;
-  /** Ends the wait for another request's login of the card (the web app gave up), never a request under way. */
+  /** Ends the wait for another request's login of the card (the web app gave up) and stops a request not yet sent, never one under way. */
   signal?: AbortSignal;
 }
 
@@ -214,6 +214,9 @@ export async function fetchMedicationService(
   put('X-Request-ID', requestId);
   if (options.accept) put('Accept', options.accept);
   for (const [name, value] of Object.entries(options.headers ?? {})) put(name, value);
+  // a caller that left while the record system was looked up (the login cached, so nothing else
+  // waited for it) has nothing sent: its retry would send a write beside this one
+  options.signal?.throwIfAborted();
   const response = await vauFetch(url, {
     method: options.method ?? 'GET',
     headers: [...headers.values()],

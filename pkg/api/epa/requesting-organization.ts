@@ -6,7 +6,7 @@
  */
 import { BadRequestException, ConflictException, createParamDecorator, type ExecutionContext } from '@nestjs/common';
 import { ApiPropertyOptional } from '@nestjs/swagger';
-import { IsOptional, IsString, MAX_JSON_DEPTH, nestsDeeperThan, Satisfies, telematikValidationPipe } from '../core/pipeline';
+import { headerLines, IsOptional, IsString, MAX_JSON_DEPTH, nestsDeeperThan, Satisfies, telematikValidationPipe, type HeaderRequest } from '../core/pipeline';
 
 export const REQUESTING_ORGANIZATION_HEADER = 'X-Requesting-Organization';
 export const REQUESTING_ORGANIZATION_PARAMS_HEADER = 'X-Requesting-Organization-Params';
@@ -173,24 +173,10 @@ export function buildRequestingOrganization(card: OrganizationCard, params: Requ
   return Buffer.from(JSON.stringify(organization), 'utf8').toString('base64');
 }
 
-type HeaderMap = Record<string, string | string[] | undefined>;
-interface HeaderRequest {
-  headers: HeaderMap;
-  raw?: { headersDistinct?: HeaderMap };
-  headersDistinct?: HeaderMap;
-}
-
-/**
- * The raw header value: a header sent twice counts as missing. Node's parser joins the two values
- * of such a header with a comma into one text, so the count comes from its distinct header lists.
- */
+/** The raw header value: a header sent twice counts as missing. */
 const paramsHeaderOf = createParamDecorator((_data: unknown, context: ExecutionContext): Record<string, unknown> => {
-  const request = context.switchToHttp().getRequest<HeaderRequest>();
-  const name = REQUESTING_ORGANIZATION_PARAMS_HEADER.toLowerCase();
-  const distinct = (request.raw ?? request).headersDistinct?.[name];
-  if (Array.isArray(distinct) && distinct.length > 1) return decodeRequestingOrganizationParams(undefined);
-  const value = request.headers[name];
-  return decodeRequestingOrganizationParams(typeof value === 'string' ? value : undefined);
+  const lines = headerLines(context.switchToHttp().getRequest<HeaderRequest>(), REQUESTING_ORGANIZATION_PARAMS_HEADER.toLowerCase());
+  return decodeRequestingOrganizationParams(lines?.length === 1 ? lines[0] : undefined);
 });
 
 /**

@@ -7,3 +7,23 @@ export function isNullOrUndefined(value: unknown): value is null | undefined {
 export function isNullOrEmptyString(value: unknown): value is null | undefined | '' {
   return isNullOrUndefined(value) || value === '';
 }
+
+type HeaderMap = Record<string, string | string[] | undefined>;
+
+/** A request as a guard or a route decorator gets it: the framework's, with Node's message as `raw`, or Node's own. */
+export interface HeaderRequest {
+  headers: HeaderMap;
+  raw?: { headersDistinct?: HeaderMap };
+  headersDistinct?: HeaderMap;
+}
+
+/**
+ * The lines of a request header as they came, or undefined for a header not sent. Node joins the
+ * lines of a repeated custom header with a comma into one text ("a, b"); its distinct header lists
+ * keep them apart.
+ */
+export function headerLines(request: HeaderRequest, name: string): string[] | undefined {
+  const distinct = (request.raw ?? request).headersDistinct?.[name];
+  const header = Array.isArray(distinct) ? distinct : request.headers[name];
+  return header === undefined ? undefined : Array.isArray(header) ? header : [header];
+}
