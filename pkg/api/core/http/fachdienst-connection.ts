@@ -55,7 +55,7 @@ function socksRecord(base: ProxyBase): ProxyRecord | undefined {
  * dispatcher of SOCKS tunnels for a SOCKS one; `requestTls` is the TLS to the destination.
  */
 function infrastructureAgent(base: ProxyBase, socks: ProxyRecord | undefined, tunnelTimeoutMs: number | undefined, requestTls?: tls.ConnectionOptions): Dispatcher {
-  if (socks) return createProxyDispatcher(socks, requestTls ?? {}, { connectTimeoutMs: tunnelTimeoutMs });
+  if (socks) return createProxyDispatcher(socks, requestTls ?? {}, { connectTimeoutMs: tunnelTimeoutMs, lookup: sharedLookup });
   return new (undici().ProxyAgent)({ ...withTunnelLimit(base, tunnelTimeoutMs), ...(requestTls ? { requestTls } : {}), proxyTls: proxyLookup });
 }
 
