@@ -885,6 +885,7 @@ describe('renewal of card event subscriptions', () => {
   function renewalOf(ends: Record<string, number>, live: () => readonly string[], answer: Renewals['answer']) {
     const renewals: Renewals = { calls: [], hubTimes: [], answer };
     const local = {
+      connection: { peerClockOffsetMs: 0 },
       context: {},
       events: {
         RenewSubscriptions: async (request: { SubscriptionID: string[] }) => {

@@ -1,6 +1,6 @@
 import { TIRenewSubscriptions, TISubscriptionType, type Element, type TIContextType, type TIEventServiceBinding, type TIStatus } from '../bindings';
 import type { CETPEventHub, CETPEventIterator, PortKeeperService } from '../cetp';
-import { AuthorizedMTOMConnectionProvider, InternalKnownService, withKonnektorCallLimit, type ConnectorConnection } from '../connector';
+import { InternalKnownService, withKonnektorCallLimit, type ConnectorConnection } from '../connector';
 import type { CardsConnectorContext } from './context';
 import { log } from './log';
 
@@ -72,9 +72,8 @@ function hasSentElement(answer: { getOriginalXmlSource?: () => Element | null | 
  * subscriptions the Konnektor still serves (all at once, once it is behind by more than their lifetime),
  * one ahead would have the renewal come after the Konnektor has dropped them, the stream silent meanwhile.
  */
-function onAgentClock(events: TIEventServiceBinding, terminationTime: Date): Date {
-  const transport: unknown = (events as { connectionProvider?: unknown }).connectionProvider;
-  const offset = transport instanceof AuthorizedMTOMConnectionProvider ? transport.peerClockOffsetMs : 0;
+function onAgentClock(connection: ConnectorConnection, terminationTime: Date): Date {
+  const offset = connection.peerClockOffsetMs;
   return offset === 0 ? terminationTime : new Date(terminationTime.getTime() - offset);
 }
 
@@ -161,7 +160,7 @@ export async function subscribeToCardEvents(
       if (!hasSentElement(answer, 'TerminationTime') || !(answer.TerminationTime instanceof Date) || Number.isNaN(answer.TerminationTime.getTime())) {
         throw new Error(`the Konnektor gave subscription ${answer.SubscriptionID} no readable termination time`);
       }
-      const end = onAgentClock(events, answer.TerminationTime);
+      const end = onAgentClock(connection, answer.TerminationTime);
       ends.set(answer.SubscriptionID, end);
       iterator?.addSubscription(answer.SubscriptionID);
       hub?.addSubscription(answer.SubscriptionID, end);
@@ -268,7 +267,7 @@ export class CardEventRenewal {
       for (const renewal of answer.SubscribeRenewals) {
         if (!renewal || !live.has(renewal.SubscriptionID) || !hasSentElement(renewal, 'TerminationTime')) continue;
         if (!(renewal.TerminationTime instanceof Date) || Number.isNaN(renewal.TerminationTime.getTime())) continue;
-        const end = onAgentClock(this.local.events, renewal.TerminationTime);
+        const end = onAgentClock(this.local.connection, renewal.TerminationTime);
         this.ends.set(renewal.SubscriptionID, end);
         this.local.hub.addSubscription(renewal.SubscriptionID, end);
       }

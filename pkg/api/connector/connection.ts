@@ -137,6 +137,14 @@ export class ConnectorConnection {
     return { ...clientTlsOptions(this.clientCertificate), ecdhCurve: TI_CURVES, minVersion: 'TLSv1.2' } as CETPServerTlsOptions;
   }
 
+  /**
+   * How far the Konnektor's clock runs ahead of the agent's, as its latest answer showed (see the
+   * transport's `peerClockOffsetMs`); 0 before the connection is set up.
+   */
+  get peerClockOffsetMs(): number {
+    return this.definition?.transport.peerClockOffsetMs ?? 0;
+  }
+
   /** True once `close` was called: the transport is gone and no further Konnektor call should be made. */
   get isClosed(): boolean {
     return this.closed;

@@ -135,8 +135,12 @@ export function getTiSecureContext(): tls.SecureContext {
  * every handshake with them.
  */
 function tlsServerName(host: string): string | undefined {
-  if (net.isIP(host)) return undefined;
-  return host.length > 1 && host.endsWith('.') ? host.slice(0, -1) : host;
+  return net.isIP(host) ? undefined : withoutFinalDot(host);
+}
+
+/** A host name written as absolute ("konnektor.praxis.") as the same name without its final dot. */
+function withoutFinalDot(name: string): string {
+  return name.length > 1 && name.endsWith('.') ? name.slice(0, -1) : name;
 }
 
 /**
@@ -284,7 +288,6 @@ export function isHostMatchingCert(host: string, der: Uint8Array): boolean {
   const certificate = new X509Certificate(der);
   const name = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
   if (net.isIP(name)) return certificate.checkIP(name) !== undefined;
-  // "konnektor.praxis." is the same name written as absolute; certificates name hosts without the dot
-  const relative = name.length > 1 && name.endsWith('.') ? name.slice(0, -1) : name;
-  return certificate.checkHost(relative, { subject: 'default', wildcards: true, partialWildcards: false }) !== undefined;
+  // certificates name hosts without the final dot of an absolute name
+  return certificate.checkHost(withoutFinalDot(name), { subject: 'default', wildcards: true, partialWildcards: false }) !== undefined;
 }

@@ -2,7 +2,7 @@ import type * as tls from 'node:tls';
 import type { Dispatcher, RequestInfo, RequestInit, Response, RetryAgent } from 'undici';
 import { buildTIAgent, CaStoreSecureContext, sharedLookup, TI_TLS_PARAMETERS } from '../../tls';
 import { createProxyDispatcher } from './proxy-dispatcher';
-import { parseProxyUrl, plainProxyUri, ProxyType, withTunnelLimit, type ProxyRecord } from './proxy-util';
+import { basic, parseProxyUrl, plainProxyUri, ProxyType, withTunnelLimit, type ProxyRecord } from './proxy-util';
 import { SleepRenewedAgent, sleepDetector } from './sleep-renewed';
 import { undici } from './undici';
 import { WrappingDispatcher } from './wrapping-dispatcher';
@@ -55,7 +55,7 @@ function socksRecord(base: ProxyBase): ProxyRecord | undefined {
  * dispatcher of SOCKS tunnels for a SOCKS one; `requestTls` is the TLS to the destination.
  */
 function infrastructureAgent(base: ProxyBase, socks: ProxyRecord | undefined, tunnelTimeoutMs: number | undefined, requestTls?: tls.ConnectionOptions): Dispatcher {
-  if (socks) return createProxyDispatcher(socks, requestTls ?? {}, { connectTimeoutMs: tunnelTimeoutMs });
+  if (socks) return createProxyDispatcher(socks, requestTls ?? {}, { connectTimeoutMs: tunnelTimeoutMs, lookup: sharedLookup });
   return new (undici().ProxyAgent)({ ...withTunnelLimit(base, tunnelTimeoutMs), ...(requestTls ? { requestTls } : {}), proxyTls: proxyLookup });
 }
 
@@ -230,8 +230,6 @@ export function initInfrastructureProxies(
   options: FachdientConnectionOptions = fachdientConnectionOptions,
 ): void {
   if (!settings.url) return;
-  const token = settings.user
-    ? `Basic ${Buffer.from(`${settings.user}:${settings.password ?? ''}`).toString('base64')}`
-    : undefined;
+  const token = settings.user ? `Basic ${basic(settings.user, settings.password)}` : undefined;
   options.initDefaultInfrastructureProxyAgent({ uri: settings.url, token }, settings.caseLimitation ?? []);
 }

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fetch, request } from 'undici';
 import { startHttpEchoServer, startHttpsEchoServer, type EchoServer } from '../../../../test/fixtures/https-echo-server';
 import { createTestPki, type Pkcs12Bundle, type TestPki } from '../../../../test/fixtures/pki';
+import { holdLookupsOf } from '../../../../test/fixtures/dual-lookup';
 import { trustTestCa } from '../../../../test/fixtures/konnektor/trust';
 import { startForgettingRelay } from '../../../../test/fixtures/forgetting-relay';
 import {
@@ -973,11 +974,10 @@ describe('SOCKS failures without the proxy credentials', () => {
 });
 
 describe('SOCKS4 infrastructure proxy', () => {
-  it('carries the TI requests with the configured user as its user id', async () => {
-    const echo = await startHttpEchoServer();
-    const asked: Array<{ userId: string; port: number }> = [];
+  /** A SOCKS4 server that grants every request and records the user id and port it was asked for. */
+  const socks4Proxy = (asked: Array<{ userId: string; port: number }>) =>
     // SOCKS4: version, "connect", port, IPv4 address, user id up to a zero byte; granted, then the bytes are relayed
-    const proxy = await fakeProxy((socket) => {
+    fakeProxy((socket) => {
       socket.once('data', (request: Buffer) => {
         const port = request.readUInt16BE(2);
         const address = [...request.subarray(4, 8)].join('.');
@@ -990,6 +990,11 @@ describe('SOCKS4 infrastructure proxy', () => {
         socket.on('close', () => destination.destroy());
       });
     });
+
+  it('carries the TI requests with the configured user as its user id', async () => {
+    const echo = await startHttpEchoServer();
+    const asked: Array<{ userId: string; port: number }> = [];
+    const proxy = await socks4Proxy(asked);
     const options = new FachdientConnectionOptions();
     try {
       initInfrastructureProxies({ url: `socks4://127.0.0.1:${proxy.port}`, user: 'praxis', password: 'unused' }, options);
@@ -997,6 +1002,26 @@ describe('SOCKS4 infrastructure proxy', () => {
       expect(await answer.json()).toMatchObject({ url: '/idp-socks4' });
       expect(asked).toEqual([{ userId: 'praxis', port: Number(new URL(echo.url).port) }]);
     } finally {
+      await options.resetInfrastructureProxyAgent();
+      await proxy.stop();
+      await echo.stop();
+    }
+  });
+
+  it.each([KnownProxyCases.idp, KnownProxyCases.aktensystem])('asks the resolver once for the %s calls that open tunnels while the proxy\'s name is looked up', async (proxyCase) => {
+    const echo = await startHttpEchoServer();
+    const proxy = await socks4Proxy([]);
+    const lookups = holdLookupsOf('socks.praxis.test');
+    const options = new FachdientConnectionOptions();
+    try {
+      initInfrastructureProxies({ url: `socks4://socks.praxis.test:${proxy.port}`, user: 'praxis' }, options);
+      const calls = Array.from({ length: 5 }, () => fetch(`${echo.url}/shared`, { dispatcher: options.getAgent(proxyCase) }).then((answer) => answer.status));
+      await vi.waitFor(() => expect(lookups.held()).toBeGreaterThan(0));
+      lookups.release();
+      expect(await Promise.all(calls)).toEqual(Array(5).fill(200));
+      expect(lookups.asked()).toBe(1);
+    } finally {
+      lookups.spy.mockRestore();
       await options.resetInfrastructureProxyAgent();
       await proxy.stop();
       await echo.stop();

@@ -1,9 +1,10 @@
+import type { LookupFunction } from 'node:net';
 import type { ConnectionOptions } from 'node:tls';
 import type { Agent, buildConnector } from 'undici';
 import { ProxyType, ProxyUtil, type ProxyRecord } from './proxy-util';
 import { undici } from './undici';
 
-/** Time limits of a proxy dispatcher; each unset one keeps the HTTP client's or the proxy helper's default. */
+/** Time limits and name lookup of a proxy dispatcher; each unset one keeps the HTTP client's or the proxy helper's default. */
 export interface ProxyDispatcherOptions {
   /** For the proxy exchange, and again for the TLS handshake inside the tunnel. */
   connectTimeoutMs?: number;
@@ -11,6 +12,8 @@ export interface ProxyDispatcherOptions {
   headersTimeout?: number;
   /** For each silence within the answer's body. */
   bodyTimeout?: number;
+  /** The name lookup of the connections to the proxy; the system resolver's own unless given. */
+  lookup?: LookupFunction;
 }
 
 /**
@@ -24,7 +27,7 @@ export function createProxyDispatcher(proxy: ProxyRecord, tls: ConnectionOptions
     const https = target.protocol === 'https:';
     const port = Number(target.port) || (https ? 443 : 80);
     const destinationTls: ConnectionOptions = { ...tls, servername: target.servername || undefined, ALPNProtocols: ['http/1.1'] };
-    ProxyUtil.createProxySocket(host, port, proxy, https, { destinationTls, timeoutMs: options.connectTimeoutMs }).then(
+    ProxyUtil.createProxySocket(host, port, proxy, https, { destinationTls, timeoutMs: options.connectTimeoutMs, lookup: options.lookup }).then(
       (socket) => callback(null, socket),
       (error: Error) => callback(error, null),
     );

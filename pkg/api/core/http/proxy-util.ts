@@ -1,5 +1,5 @@
 import { isBlankOrControl, trimWhere } from '../../../logger/text-cut';
-import { isIP, connect as netConnect, type Socket } from 'node:net';
+import { isIP, connect as netConnect, type LookupFunction, type Socket } from 'node:net';
 import { connect as tlsConnect, type ConnectionOptions, type TLSSocket } from 'node:tls';
 import { SocksClient } from 'socks';
 import type { ProxyAgent } from 'undici';
@@ -26,6 +26,8 @@ export interface ProxySocketOptions {
   destinationTls?: ConnectionOptions;
   /** Time allowed for the proxy exchange, and again for the TLS handshake inside; 30000 ms unless given. */
   timeoutMs?: number;
+  /** The name lookup of the connection to the proxy; the system resolver's own unless given. */
+  lookup?: LookupFunction;
 }
 
 const SCHEME_TYPES: Record<string, ProxyType> = {
@@ -263,6 +265,7 @@ export class ProxyUtil {
         command: 'connect',
         destination: { host, port },
         timeout: options.timeoutMs ?? CONNECT_TIMEOUT_MS,
+        ...(options.lookup ? { socket_options: { host: proxy.host, port: proxy.port, lookup: options.lookup } } : {}),
       }));
     } catch (error) {
       throw withoutSocksOptions(error);
@@ -287,7 +290,7 @@ export class ProxyUtil {
     return new Promise<Socket>((resolve, reject) => {
       // plain TCP for the type https as well: it names a plain proxy used for https traffic (default port
       // 8080), which is how practices set it up; TLS to the destination runs inside the tunnel
-      const socket = netConnect({ host: proxy.host, port: proxy.port });
+      const socket = netConnect({ host: proxy.host, port: proxy.port, ...(options.lookup ? { lookup: options.lookup } : {}) });
       // the answer's pieces so far; each read searches only its own bytes and the three before them, so a
       // head sent a byte at a time is not joined and searched again from its start at every byte
       const pieces: Buffer[] = [];
