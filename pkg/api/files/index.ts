@@ -8,4 +8,4 @@ export { COMMAND_RUNNER, HELPER_TIMEOUT_MS, RUN_AS_NODE_VARIABLE, childEnvironme
 export { DEFAULT_FILE_ACCESS_LIMITS, FILE_ACCESS_LIMITS, type FileAccessLimits } from './limits';
 export { escapeForJavaGlobSemantics, getOldKalvertCompatibleGetFolderContentGlob, globPatterns, nameMatcher } from './glob';
 export { formatISOWithMicroseconds } from './format-time';
-export { decodeInSteps, encodeBufferAsBase64, encodeInSteps, fileBufferToString, getFileBufferLines, splitTextByNewLine, stringToBuffer } from './text-encoding';
+export { decodeInSteps, encodeBufferAsBase64, fileBufferToString, getFileBufferLines, splitTextByNewLine, stringToBuffer, stringToBufferInSteps } from './text-encoding';

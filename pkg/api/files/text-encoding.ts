@@ -277,15 +277,24 @@ export interface StringToBufferOptions {
 }
 
 /**
+ * The letters of base64 `data` without its blanks and line breaks, and the alphabet they are in;
+ * a text that is not base64 in either alphabet fails.
+ */
+function base64Letters(data: string): { compact: string; encoding: 'base64' | 'base64url' } {
+  const compact = data.replace(/\s+/g, '');
+  if (!isBase64EitherAlphabet(compact) || compact.replace(/=+$/, '').length % 4 === 1) throw new Error('data is not base64');
+  return { compact, encoding: compact.includes('-') || compact.includes('_') ? 'base64url' : 'base64' };
+}
+
+/**
  * The bytes to write for `data`: decoded from base64; with `binary`, each character's low 8 bits;
  * else the text encoded in `charset`. Base64 that is not base64, and a text with a character that
  * `charset` cannot carry, fail rather than writing what the lenient decoder or encoder would make of it.
  */
 export function stringToBuffer(data: string, options: StringToBufferOptions): Buffer {
   if (options.base64) {
-    const compact = data.replace(/\s+/g, '');
-    if (!isBase64EitherAlphabet(compact) || compact.replace(/=+$/, '').length % 4 === 1) throw new Error('data is not base64');
-    return Buffer.from(compact, compact.includes('-') || compact.includes('_') ? 'base64url' : 'base64');
+    const { compact, encoding } = base64Letters(data);
+    return Buffer.from(compact, encoding);
   }
   if (options.binary) return Buffer.from(data, 'latin1');
   const charset = options.charset ?? 'utf-8';
@@ -376,9 +385,7 @@ async function decodesBackTo(bytes: Buffer, charset: string, data: string, step:
  */
 export async function stringToBufferInSteps(data: string, options: StringToBufferOptions, step = CONVERSION_STEP): Promise<Buffer> {
   if (options.base64) {
-    const compact = data.replace(/\s+/g, '');
-    if (!isBase64EitherAlphabet(compact) || compact.replace(/=+$/, '').length % 4 === 1) throw new Error('data is not base64');
-    const encoding = compact.includes('-') || compact.includes('_') ? 'base64url' : 'base64';
+    const { compact, encoding } = base64Letters(data);
     const bytes = Buffer.allocUnsafe(Math.ceil(compact.length / 4) * 3);
     // whole groups of four letters, so that each piece decodes to its own bytes
     const letters = Math.max(4, step - (step % 4));

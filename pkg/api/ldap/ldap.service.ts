@@ -1,10 +1,9 @@
-import { isIP } from 'node:net';
 import type { ConnectionOptions } from 'node:tls';
 import { Injectable, Logger } from '@nestjs/common';
 import type { Client, Filter } from 'ldapts';
 import { asciiHostName } from '../core/http';
 import { Errors, type AppError } from '../core/pipeline';
-import { outsideClientTlsOptions, sharedLookup, tlsBrainpoolOptions } from '../tls';
+import { outsideClientTlsOptions, sharedLookup, tlsBrainpoolOptions, tlsServerName } from '../tls';
 import type { QueryLdapAnswer, QueryLdapDto } from './query-ldap.dto';
 
 /** Time limit for connecting and for each operation when the command names none. */
@@ -266,8 +265,8 @@ export class LdapService {
         tlsOptions = { ...tlsBrainpoolOptions, lookup: sharedLookup };
         // the client names no server in its handshake: a directory behind a server that serves several
         // names (or one that wants the name) would answer with another name's certificate, or not at all
-        // (an absolute name without its final dot, which no server name carries)
-        if (isIP(host) === 0) tlsOptions.servername = host.replace(/\.$/, '');
+        const servername = tlsServerName(host);
+        if (servername !== undefined) tlsOptions.servername = servername;
         if (command.trustHostname === true) tlsOptions.checkServerIdentity = () => undefined;
         const certificate = command.clientCertificate;
         if (certificate && !missing(certificate.certificate)) {

@@ -3,6 +3,7 @@ import { connect as tlsConnect } from 'node:tls';
 import { Logger } from '@nestjs/common';
 import type { FetchMessageObject, FetchQueryObject, ImapFlow, ImapFlowOptions, ImapTransport, SearchObject } from 'imapflow';
 import { ProxyUtil } from '../core/http';
+import { tlsServerName } from '../tls';
 import { SecurityMethod, type ImapQuery, type MailConnectionOptions, type MailMessage } from './mail.types';
 import { toMailMessage } from './mime';
 import { MAIL_CONNECT_TIMEOUT_MS, serverTlsOptions, startTls } from './tls-upgrade';
@@ -131,6 +132,8 @@ export class ImapService {
     const settings: ImapFlowOptions = {
       host,
       port,
+      // the library would announce a name written as absolute ("mail.praxis.de.") with its final dot
+      servername: tlsServerName(host),
       secure: security === SecurityMethod.TLS,
       doSTARTTLS: security === SecurityMethod.STARTTLS,
       auth: { user: options.username, pass: options.password },

@@ -7,8 +7,10 @@ import { IDN_MAIL_HOST, createMailPki, type MailPki } from '../../../test/fixtur
 import { ConfigService } from '../core/config';
 import { ProxyType } from '../core/http';
 import { MailClientFactory, MailService, failureText } from './mail.service';
-import { SecurityMethod, type MailConnectionOptions, type MailMessage } from './mail.types';
-import type { Pop3Service } from './pop3.service';
+import { ImapService } from './imap.service';
+import { MailProtocol, SecurityMethod, type MailConnectionOptions, type MailMessage } from './mail.types';
+import { Pop3Service } from './pop3.service';
+import { SmtpService } from './smtp.service';
 
 /** A POP3 client stand-in that records the calls and fails where told. */
 class RecordingPop3 {
@@ -170,6 +172,44 @@ describe('MailService and a mail server named with umlauts', () => {
       vi.restoreAllMocks();
       for (const socket of sockets) socket.destroy();
       await Promise.all([pop3, proxy].map((server) => new Promise<void>((resolve) => server.close(() => resolve()))));
+    }
+  });
+});
+
+describe('mail clients and a server name written as absolute', () => {
+  // the name a TLS client announces carries no final dot: a server that picks its certificate by that
+  // name (or refuses a name with the dot) would otherwise serve another one, or none
+  it.each([
+    ['SMTP', () => new SmtpService()],
+    ['IMAP', () => new ImapService()],
+    ['POP3', () => new Pop3Service()],
+  ])('%s over TLS announces "mail.absolute.test." as "mail.absolute.test"', async (_protocol, client) => {
+    const host = 'mail.absolute.test';
+    const lookup = dns.lookup;
+    vi.spyOn(dns, 'lookup').mockImplementation(((name: string, options: dns.LookupOptions, callback: (...args: unknown[]) => void) => {
+      if (name !== `${host}.`) return (lookup as (...args: unknown[]) => void)(name, options, callback);
+      process.nextTick(() => (options.all ? callback(null, [{ address: '127.0.0.1', family: 4 }]) : callback(null, '127.0.0.1', 4)));
+    }) as typeof dns.lookup);
+    // the client's first bytes (its hello, which names the server) and nothing more
+    let hello: Buffer | undefined;
+    const server = createServer((socket) => {
+      socket.on('error', () => undefined);
+      socket.once('data', (bytes: Buffer) => {
+        hello = bytes;
+        socket.destroy();
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (server.address() as AddressInfo).port;
+      const options = { protocol: MailProtocol.SMTP, host: `${host}.`, port, security: SecurityMethod.TLS, username: 'u', password: 'p' };
+      await expect(client().connect(options)).rejects.toThrow();
+      const at = hello!.indexOf(host);
+      // the name field: its length, then the name
+      expect([at > 1, hello!.readUInt16BE(at - 2)]).toEqual([true, host.length]);
+    } finally {
+      vi.restoreAllMocks();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
     }
   });
 });

@@ -4,7 +4,7 @@ import { Logger } from '@nestjs/common';
 import type { Transporter } from 'nodemailer';
 import type { SMTPTransportOptions } from 'nodemailer/lib/smtp-transport';
 import { plainProxyUri, ProxyType, ProxyUtil, SocksClient } from '../core/http';
-import { sharedLookup } from '../tls';
+import { sharedLookup, tlsServerName } from '../tls';
 import { SecurityMethod, type MailConnectionOptions } from './mail.types';
 import { mimeEnvelope } from './mime';
 import { MAIL_CONNECT_TIMEOUT_MS } from './tls-upgrade';
@@ -110,6 +110,8 @@ export class SmtpService {
     const settings: SMTPTransportOptions = {
       host,
       port,
+      // the library would announce a name written as absolute ("mail.praxis.de.") with its final dot
+      servername: tlsServerName(host),
       secure: security === SecurityMethod.TLS,
       requireTLS: security === SecurityMethod.STARTTLS,
       tls: { rejectUnauthorized: true },

@@ -1,13 +1,17 @@
-import { isIP, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { connect as tlsConnect, type ConnectionOptions, type TLSSocket } from 'node:tls';
+import { tlsServerName } from '../tls';
 
 /** Time allowed for a TCP connection, a proxy tunnel or a TLS handshake of the mail clients. */
 export const MAIL_CONNECT_TIMEOUT_MS = 30000;
 
-/** The TLS options that make a client check the server's certificate and its host name. */
+/**
+ * The TLS options that make a client check the server's certificate and its host name; the name it
+ * announces is the host's without the final dot of a name written as absolute ("mail.praxis.de.").
+ */
 export function serverTlsOptions(host: string): ConnectionOptions {
   const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
-  return { host: bare, servername: isIP(bare) ? undefined : bare, rejectUnauthorized: true };
+  return { host: bare, servername: tlsServerName(bare), rejectUnauthorized: true };
 }
 
 /**

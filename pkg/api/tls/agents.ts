@@ -134,7 +134,7 @@ export function getTiSecureContext(): tls.SecureContext {
  * strict peers refuse a greeting whose name has one, so an address the user wrote with it would fail
  * every handshake with them.
  */
-function tlsServerName(host: string): string | undefined {
+export function tlsServerName(host: string): string | undefined {
   return net.isIP(host) ? undefined : withoutFinalDot(host);
 }
 

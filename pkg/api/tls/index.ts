@@ -45,6 +45,7 @@ export {
   isHostMatchingCert,
   retrieveConnectionInfo,
   tlsBrainpoolOptions,
+  tlsServerName,
   TI_CURVES,
   TI_TLS_PARAMETERS,
   TLS_PROBE_TIMEOUT_MS,

@@ -370,6 +370,8 @@ describe('legacy HTTP client', () => {
           [{ contentType: 'application/x-www-form-urlencoded; charset=ISO-8859-1', body: form }, Buffer.from(form, 'latin1')],
           [{ headers: { 'content-type': 'text/plain;charset="windows-1252"' }, body: 'Gebühr 12 €' }, Buffer.from([...Buffer.from('Gebühr 12 ', 'latin1'), 0x80])],
           [{ contentType: 'text/plain; charset=utf-8', body: form }, Buffer.from(form, 'utf8')],
+          // a leading byte-order mark is a character UTF-8 carries: it goes out as its three bytes
+          [{ contentType: 'application/xml; charset=utf-8', body: '\uFEFF<a/>' }, Buffer.from('\uFEFF<a/>', 'utf8')],
           [{ contentType: 'text/plain', body: form }, Buffer.from(form, 'utf8')],
           [{ contentType: 'text/plain; charset=x-erfunden', body: form }, Buffer.from(form, 'utf8')],
         ];

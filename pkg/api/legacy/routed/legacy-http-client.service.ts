@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import { brotliDecompress, gunzip, inflate, inflateRaw, type ZlibOptions } from 'node:zlib';
 import { Inject, Injectable, Logger, type OnApplicationShutdown, Optional } from '@nestjs/common';
 import iconv from 'iconv-lite';
-import { decodeInSteps, encodeInSteps } from '../../files';
+import { decodeInSteps, stringToBufferInSteps } from '../../files';
 import type { Dispatcher } from 'undici';
 import { ConfigService } from '../../core/config';
 import { undici } from '../../core/http';
@@ -180,10 +180,12 @@ class AnswerTooLarge extends Error {}
 async function bodyBytes(text: string, contentType: string): Promise<Buffer> {
   const charset = charsetOf(contentType);
   if (charset === undefined || !iconv.encodingExists(charset)) return Buffer.from(text, 'utf8');
-  // a step at a time: a body of up to 100 MiB converted at once held up every other request of the process
-  const bytes = await encodeInSteps(text, charset);
-  if ((await decodeInSteps(bytes, charset)) !== text) throw new Answered(Errors.EXCEPTION_OCCURED(`The body holds characters that charset ${charset} cannot carry`));
-  return bytes;
+  try {
+    // as a file is written (a step at a time, a leading byte-order mark kept as the character it is)
+    return await stringToBufferInSteps(text, { charset });
+  } catch {
+    throw new Answered(Errors.EXCEPTION_OCCURED(`The body holds characters that charset ${charset} cannot carry`));
+  }
 }
 
 /**
