@@ -18,6 +18,21 @@ const LIMITS = { readFileMaxBytes: 4096, readFileMaxLines: 8, maxCursors: 4, lin
 /** A whole second and a half, as the file system keeps it. */
 const HALF_SECOND = 1700000000.5;
 
+/**
+ * Makes the next whole-file write of a file handle write its first 4 bytes and then fail as on a full
+ * disk; `existing` is any path a handle can be opened on, to reach the handles' shared prototype.
+ */
+async function fullDiskAfterFirstBytes(existing: string) {
+  const full = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', errno: -28, syscall: 'write' });
+  const probe = await open(existing, 'r');
+  const handles = Object.getPrototypeOf(probe) as FileHandle;
+  await probe.close();
+  return vi.spyOn(handles, 'writeFile').mockImplementationOnce(async function (this: FileHandle, data) {
+    await this.write((data as Buffer).subarray(0, 4));
+    throw full;
+  });
+}
+
 describe('legacy file methods', () => {
   const temp = tempRoot();
   const logger = new CapturingLogger();
@@ -365,14 +380,7 @@ describe('legacy file methods', () => {
       await call('writefile', { file, data: 'record-1\n', charset });
       const before = readFileSync(file);
       // the system takes the first bytes of the append, then the disk is full
-      const full = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', errno: -28, syscall: 'write' });
-      const probe = await open(file, 'r');
-      const handles = Object.getPrototypeOf(probe) as FileHandle;
-      await probe.close();
-      const write = vi.spyOn(handles, 'writeFile').mockImplementationOnce(async function (this: FileHandle, data) {
-        await this.write((data as Buffer).subarray(0, 4));
-        throw full;
-      });
+      const write = await fullDiskAfterFirstBytes(file);
       try {
         expect(await call('writefile', { file, data: 'record-2\n', charset, append: true })).toEqual({ errCode: 'E055', error: 'Could not write file', success: false });
         expect(write).toHaveBeenCalledTimes(1);
@@ -390,14 +398,7 @@ describe('legacy file methods', () => {
     ])('leaves no file behind when %s that makes the file is cut off by a full disk', async (_case, append) => {
       mkdirSync(target(''), { recursive: true });
       const file = target(`cut-new-${append}.pdf`);
-      const full = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', errno: -28, syscall: 'write' });
-      const probe = await open(target(''), 'r');
-      const handles = Object.getPrototypeOf(probe) as FileHandle;
-      await probe.close();
-      const write = vi.spyOn(handles, 'writeFile').mockImplementationOnce(async function (this: FileHandle, data) {
-        await this.write((data as Buffer).subarray(0, 4));
-        throw full;
-      });
+      const write = await fullDiskAfterFirstBytes(target(''));
       try {
         expect(await call('writefile', { file, data: 'JVBERi0xLjcK', base64: true, append })).toEqual({ errCode: 'E055', error: 'Could not write file', success: false });
         expect(write).toHaveBeenCalledTimes(1);
