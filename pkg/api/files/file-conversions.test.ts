@@ -192,6 +192,8 @@ describe('whole files read as lines a step at a time', () => {
     ['characters of four bytes', 'gb18030', iconv.encode('中😀\r\n文', 'gb18030')],
     ['CESU-8', 'cesu-8', iconv.encode('a😀\nb', 'cesu8')],
     ['a charset whose bytes hold state', 'utf-7', iconv.encode('a€b\r\nÄ\n', 'utf-7')],
+    // UTF-7 writes a run of such characters as one piece of base64: a step inside the run is no place to cut it
+    ['runs of characters UTF-7 writes as base64', 'utf-7', iconv.encode('a€€€€b\r\nÄÖÜ!\n€€', 'utf-7')],
     ['a charset nobody knows', 'x-nothing', Buffer.from('a')],
     ['a charset refused for whole files', 'ucs2', Buffer.from('a')],
   ];
@@ -245,6 +247,7 @@ describe('texts written a step at a time', () => {
     ['a😀b', 'in UTF-32', { charset: 'utf-32' }],
     ['中😀文', 'in GB 18030', { charset: 'gb18030' }],
     ['a€b Ä', 'in UTF-7', { charset: 'utf-7' }],
+    ['a€€€€b ÄÖÜ!\r\n€€', 'in UTF-7, runs of characters written as base64', { charset: 'utf-7' }],
     ['10 € Ärger', 'in windows-1252', { charset: 'windows-1252' }],
     ['Ł', 'a character windows-1252 lacks', { charset: 'windows-1252' }],
     ['a\uD800b', 'a half character', { charset: 'utf-8' }],
@@ -285,6 +288,7 @@ describe("the converter's encode and decode a step at a time", () => {
     ['a😀b', 'utf-32'],
     ['中😀文', 'gb18030'],
     ['a€b Ä', 'utf-7'],
+    ['€€€€ ÄÖÜ!\n€€', 'utf-7'],
     ['10 € Ł', 'windows-1252'],
     ['日本語', 'shift_jis'],
   ])('encode %j in %s gives the bytes of the whole encode, whatever the step', async (text, charset) => {

@@ -36,8 +36,7 @@ export interface PieceDecoder {
  */
 export function converterDecoder(charset: string, options?: { stripBOM?: boolean }): PieceDecoder {
   const decoder = iconv.getDecoder(charset, options);
-  // named as the converter names it: lower case, letters and digits only, a year after ":" left out
-  const cesu8 = charset.toLowerCase().replace(/:\d{4}$|[^0-9a-z]/g, '') === 'cesu8';
+  const cesu8 = converterName(charset) === 'cesu8';
   return {
     write: (chunk) => decoder.write(chunk),
     end: () => {
@@ -46,6 +45,31 @@ export function converterDecoder(charset: string, options?: { stripBOM?: boolean
       return cesu8 && tail.startsWith('0') ? tail.slice(1) : tail;
     },
   };
+}
+
+/** A charset's name as the converter reads it: lower case, letters and digits only, a year after ":" left out. */
+function converterName(charset: string): string {
+  return charset.toLowerCase().replace(/:\d{4}$|[^0-9a-z]/g, '');
+}
+
+/**
+ * The converter's UTF-7 encoder writes each piece of text it is given on its own: a run of
+ * characters outside its direct set that two pieces share becomes two runs ("€€" whole is
+ * "+IKwgrA-", in two pieces "+IKw-+IKw-"), other bytes than those of the whole text.
+ */
+function encodesPiecesApart(charset: string): boolean {
+  const name = converterName(charset);
+  return name === 'utf7' || name === 'unicode11utf7';
+}
+
+/** Characters that UTF-7 writes as themselves: no run goes on across one. */
+const PLAIN_CHARACTER = /[A-Za-z0-9 \t\r\n]/;
+const NEXT_PLAIN_CHARACTER = new RegExp(PLAIN_CHARACTER.source, 'g');
+
+/** The place just after the last plain character of `text` before `end`, not before `start`; -1 when there is none. */
+function afterLastPlain(text: string, start: number, end: number): number {
+  for (let index = end - 1; index >= start; index--) if (PLAIN_CHARACTER.test(text[index]!)) return index + 1;
+  return -1;
 }
 
 /** The bytes as text through the converter's decoder for `charset`. */
@@ -175,20 +199,28 @@ class ByteComparison {
 async function encodesBackTo(pieces: readonly string[], charset: string, bytes: Buffer): Promise<boolean> {
   const encoder = iconv.getEncoder(charset, { addBOM: false });
   const comparison = new ByteComparison(bytes);
-  // a character of two UTF-16 units is handed to the encoder whole
-  let held = '';
-  for (let piece of pieces) {
-    piece = held + piece;
-    held = '';
-    const last = piece.charCodeAt(piece.length - 1);
-    if (last >= 0xd800 && last <= 0xdbff) {
-      held = piece.slice(-1);
-      piece = piece.slice(0, -1);
+  const apart = encodesPiecesApart(charset);
+  // a character of two UTF-16 units is handed to the encoder whole; so, to UTF-7, is a run of
+  // characters that it does not write as themselves
+  let held: string[] = [];
+  for (const next of pieces) {
+    let cut = next.length;
+    if (apart) {
+      cut = afterLastPlain(next, 0, next.length);
+      if (cut < 0) {
+        held.push(next);
+        continue;
+      }
+    } else {
+      const last = next.charCodeAt(next.length - 1);
+      if (last >= 0xd800 && last <= 0xdbff) cut--;
     }
-    comparison.add(encoder.write(piece));
+    held.push(next.slice(0, cut));
+    comparison.add(encoder.write(held.join('')));
+    held = cut < next.length ? [next.slice(cut)] : [];
     await nextTurn();
   }
-  if (held !== '') comparison.add(encoder.write(held));
+  if (held.length > 0) comparison.add(encoder.write(held.join('')));
   comparison.add(encoder.end() ?? undefined);
   return comparison.equal();
 }
@@ -317,10 +349,23 @@ export function continuationBytes(data: string, charset: string, bytes: Buffer):
   return bare.length < bytes.length && bytes.subarray(bytes.length - bare.length).equals(bare) ? bare : bytes;
 }
 
-/** The text in pieces of about `step` UTF-16 units, never parting the two units of one character. */
-function* textPieces(text: string, step: number): Generator<string> {
+/**
+ * The text in pieces of about `step` UTF-16 units, never parting the two units of one character, nor
+ * for UTF-7 a run of characters that it does not write as themselves.
+ */
+function* textPieces(text: string, step: number, charset: string): Generator<string> {
+  const apart = encodesPiecesApart(charset);
   for (let start = 0; start < text.length; ) {
     let end = Math.min(start + step, text.length);
+    if (end < text.length && apart) {
+      const back = afterLastPlain(text, start, end);
+      if (back > start) end = back;
+      else {
+        NEXT_PLAIN_CHARACTER.lastIndex = end;
+        const ahead = NEXT_PLAIN_CHARACTER.exec(text);
+        end = ahead === null ? text.length : ahead.index + 1;
+      }
+    }
     const last = text.charCodeAt(end - 1);
     if (end < text.length && last >= 0xd800 && last <= 0xdbff) end++;
     yield text.slice(start, end);
@@ -333,7 +378,7 @@ export async function encodeInSteps(data: string, charset: string, options?: { a
   const encoder = iconv.getEncoder(charset, options);
   // an empty text too is written once: the encoders of UTF-16 and UTF-32 put their mark first
   const pieces: Buffer[] = data === '' ? [encoder.write('')] : [];
-  for (const piece of textPieces(data, step)) {
+  for (const piece of textPieces(data, step, charset)) {
     pieces.push(encoder.write(piece));
     await nextTurn();
   }
