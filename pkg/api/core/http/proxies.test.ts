@@ -315,7 +315,7 @@ describe.skipIf(!proxyDaemonsAvailable)('tunnels through real proxies', () => {
       );
     });
 
-    it('names the destination by SNI on the TLS inside the tunnel, and none for an address', async () => {
+    it('names the destination by SNI on the TLS inside the tunnel, a name written as absolute without its final dot, and none for an address', async () => {
       const names: Array<string | false | null> = [];
       const destination = tls.createServer({ key: pki.konnektorP256.keyPem, cert: pki.konnektorP256.certPem }, (s) => {
         names.push(s.servername);
@@ -324,13 +324,18 @@ describe.skipIf(!proxyDaemonsAvailable)('tunnels through real proxies', () => {
       await new Promise<void>((resolve) => destination.listen(0, '127.0.0.1', resolve));
       const fake = await tunnellingProxy((destination.address() as AddressInfo).port);
       try {
-        for (const host of ['localhost', '127.0.0.1']) {
+        for (const host of ['localhost', '127.0.0.1', 'localhost.']) {
           const socket = await ProxyUtil.createHttpProxySocket(host, 443, { type: ProxyType.HTTP, host: '127.0.0.1', port: fake.port }, true, {
             destinationTls: { ca: pki.p256Ca.certPem },
           });
           await new Promise((resolve) => socket.once('close', resolve));
         }
-        expect(names).toEqual(['localhost', false]);
+        // the HTTP client hands the dotted name on as the one to announce
+        const socket = await ProxyUtil.createHttpProxySocket('localhost.', 443, { type: ProxyType.HTTP, host: '127.0.0.1', port: fake.port }, true, {
+          destinationTls: { ca: pki.p256Ca.certPem, servername: 'localhost.' },
+        });
+        await new Promise((resolve) => socket.once('close', resolve));
+        expect(names).toEqual(['localhost', false, 'localhost', 'localhost']);
       } finally {
         await fake.stop();
         await new Promise<void>((resolve) => destination.close(() => resolve()));

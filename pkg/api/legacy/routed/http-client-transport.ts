@@ -1,7 +1,7 @@
 import type { ConnectionOptions } from 'node:tls';
-import type { Dispatcher } from 'undici';
+import type { buildConnector, Dispatcher } from 'undici';
 import { answerHeadLimit, createProxyDispatcher, failureMessage, parseProxyUrl, undici, ZeqFetch } from '../../core/http';
-import { outsideClientTlsOptions } from '../../tls';
+import { outsideClientTlsOptions, tlsServerName } from '../../tls';
 
 /** Bounds of the outbound calls of the legacy HTTP client. */
 export interface LegacyHttpClientLimits {
@@ -146,6 +146,18 @@ function ownOriginOnly(foreign: () => Dispatcher): Dispatcher.DispatcherComposeI
 }
 
 /**
+ * The connector with a host written as absolute ("praxis.example.") announced without its final dot:
+ * the HTTP client would announce it with the dot, which announced names never carry, and strict
+ * servers refuse the handshake. The certificate is checked against the name either way.
+ */
+function announcingBareNames(connector: buildConnector.connector): buildConnector.connector {
+  return (target, callback) => {
+    const name = target.servername || target.hostname;
+    connector(name.endsWith('.') ? { ...target, servername: tlsServerName(name) } : target, callback);
+  };
+}
+
+/**
  * A dispatcher of one command alone: through the configured proxy (SOCKS or CONNECT) when it parses,
  * else direct, with the command's TLS options and the time limits. Commands never share one, so
  * two commands with different client certificates never meet on a connection. The client
@@ -161,7 +173,7 @@ export function commandDispatcher(proxySetting: unknown, command: CommandTls, li
           bodyTimeout: limits.bodyTimeoutMs,
         })
       : new (undici().Agent)({
-          connect: { ...tls, timeout: limits.connectTimeoutMs },
+          connect: announcingBareNames(undici().buildConnector({ ...tls, timeout: limits.connectTimeoutMs })),
           headersTimeout: limits.headersTimeoutMs,
           bodyTimeout: limits.bodyTimeoutMs,
         });

@@ -202,6 +202,25 @@ describe('legacy HTTP client', () => {
       }
     });
 
+    it('announces a server written as absolute ("localhost.") without its final dot, and checks its certificate by that name', async () => {
+      const names: Array<string | false | null> = [];
+      const server = https.createServer({ key: pki.konnektorP256.keyPem, cert: pki.konnektorP256.certPem }, (request, response) => {
+        names.push((request.socket as TLSSocket).servername);
+        response.end('ok');
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      const lookup = resolveToBothLoopbacks('localhost.');
+      try {
+        const url = `https://localhost.:${(server.address() as net.AddressInfo).port}/`;
+        expect((await legacy.command('getrequest', { url })).json).toMatchObject({ success: true, responseCode: 200, response: 'ok' });
+        expect(names).toEqual(['localhost']);
+      } finally {
+        lookup.mockRestore();
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      }
+    });
+
     it('presents a brainpool client certificate, as TI client systems hold them, to a server that offers TLS 1.3 and demands one', async () => {
       // OpenSSL 3.0 cannot sign with a brainpool key in TLS 1.3: offered 1.3, the client would send no certificate.
       // A server that takes such certificates names their curve among its groups (OpenSSL checks it in TLS 1.2).
@@ -774,6 +793,20 @@ describe('legacy HTTP client', () => {
       expect((await legacy.command('download', { url: `${files.url}/bytes/1000`, file: target(name) })).json).toMatchObject({ success: true });
       expect(leftovers()).toEqual([name]);
       expect(fs.readFileSync(target(name)).equals(expectedBytes(1000))).toBe(true);
+    });
+
+    it('downloads into a link by replacing the file it points at; the link stays', async () => {
+      const elsewhere = fs.mkdtempSync(path.join(pki.dir, 'linked-'));
+      try {
+        fs.writeFileSync(path.join(elsewhere, 'befund.pdf'), 'old');
+        fs.symlinkSync(path.join(elsewhere, 'befund.pdf'), target('aktuell.pdf'));
+        expect((await legacy.command('download', { url: `${files.url}/bytes/1000`, file: target('aktuell.pdf') })).json).toEqual({ success: true, responseCode: 200, file: target('aktuell.pdf') });
+        expect(fs.lstatSync(target('aktuell.pdf')).isSymbolicLink()).toBe(true);
+        expect(fs.readFileSync(path.join(elsewhere, 'befund.pdf')).equals(expectedBytes(1000))).toBe(true);
+        expect([leftovers(), fs.readdirSync(elsewhere)]).toEqual([['aktuell.pdf'], ['befund.pdf']]);
+      } finally {
+        fs.rmSync(elsewhere, { recursive: true, force: true });
+      }
     });
 
     it.each(['bytes', 'chunked'])('downloads a file of exactly the bound (%s)', async (kind) => {

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
 import { createWriteStream, type WriteStream } from 'node:fs';
-import { chmod, mkdir, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
+import { chmod, lstat, mkdir, readdir, realpath, rename, rm, stat, unlink } from 'node:fs/promises';
 import { STATUS_CODES } from 'node:http';
 import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -348,13 +348,18 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
   ): Promise<number> {
     // not named after the target: a name near the file system's limit would leave no room
     const partName = `.${randomUUID()}.part`;
-    const temporary = join(dirname(file), partName);
+    let temporary = join(dirname(file), partName);
+    // the file that the download replaces: where the target is a link, the one it points at, so that
+    // the link stays, as a write through it keeps it
+    let destination = file;
     let out: WriteStream | undefined;
     this.ownParts.add(partName);
     try {
       try {
         await mkdir(dirname(file), { recursive: true });
-        await this.removeStaleParts(dirname(file));
+        if ((await lstat(file).catch(() => undefined))?.isSymbolicLink()) destination = await realpath(file).catch(() => file);
+        temporary = join(dirname(destination), partName);
+        await this.removeStaleParts(dirname(destination));
         out = createWriteStream(temporary, { flags: 'wx', highWaterMark: 1024 * 1024 });
         await once(out, 'open');
       } catch (error) {
@@ -404,9 +409,9 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
         if (writeFailure) throw writeFailure;
         out = undefined;
         // the file it replaces keeps its rights: a program stays runnable, a private file private
-        const replaced = await stat(file).catch(() => undefined);
+        const replaced = await stat(destination).catch(() => undefined);
         if (replaced?.isFile()) await chmod(temporary, replaced.mode & 0o7777);
-        await rename(temporary, file);
+        await rename(temporary, destination);
       } catch (error) {
         throw this.writeFailed(file, error);
       }
