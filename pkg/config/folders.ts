@@ -33,6 +33,33 @@ export function getDirectSidecarResourcePath(
   return join(getDirectSidecarPath(environment, appPath, resourcesPath), name);
 }
 
+/** The desktop runtime turns its own executable into a plain script runtime when this is set. */
+export const RUN_AS_NODE_VARIABLE = 'ELECTRON_RUN_AS_NODE';
+
+/** Variables of the agent's own start that no program it starts may see. */
+const WITHHELD_VARIABLES: ReadonlySet<string> = new Set(['INTERNAL_API_TOKEN', RUN_AS_NODE_VARIABLE]);
+
+/** The agent's configuration (proxy credentials, server identity, relay app id) and the error-report client's settings. */
+const WITHHELD_PREFIXES = ['ZEQ_AGENT_', 'SENTRY_'];
+
+function withheld(name: string): boolean {
+  const upper = name.toUpperCase();
+  return WITHHELD_VARIABLES.has(upper) || WITHHELD_PREFIXES.some((prefix) => upper.startsWith(prefix));
+}
+
+/**
+ * The environment of every program the agent starts: its own, without the internal token, the
+ * agent's configuration variables and the error-report settings. Names are compared without case,
+ * as Windows treats them.
+ */
+export function childEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const copy: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (value !== undefined && !withheld(name)) copy[name] = value;
+  }
+  return copy;
+}
+
 /**
  * The environment for running a program of the system by its bare name (`pgrep`, `xdg-open`,
  * `powershell.exe`, ...): its search path without empty and relative entries. The system looks a

@@ -14,6 +14,8 @@ export {
   getToolSidecarPath,
   getDirectSidecarResourcePath,
   systemToolEnvironment,
+  childEnvironment,
+  RUN_AS_NODE_VARIABLE,
   windowsSystemProgram,
 } from './folders';
 export type { WindowsSystemProgram } from './folders';

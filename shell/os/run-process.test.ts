@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
@@ -35,5 +35,24 @@ describe('a program of the system named by its bare name', () => {
     // no opener of that name in the system folders: the start fails instead of running the planted one
     await expect(runOpener('zeq-opener', '/tmp', { PATH: ['.', process.env.PATH].join(delimiter) })).rejects.toMatchObject({ code: 'ENOENT' });
     expect(() => rmSync(marker)).toThrow();
+  });
+
+  it('gives the programs it runs and the opener none of the agent\'s own settings', async () => {
+    const env = {
+      PATH: process.env.PATH,
+      ZEQ_AGENT_SERVER_PFX_PASSPHRASE: 'pfx-marker',
+      ZEQ_AGENT_PROXY: 'http://user:proxy-marker@proxy:3128',
+      SENTRY_DSN: 'https://dsn-marker@errors.example/1',
+      SHELL_PROBE: 'kept',
+    };
+    const run = await runProcess(process.execPath, ['-e', 'process.stdout.write(JSON.stringify(process.env))'], { env });
+    const written = join(root, 'opener-env.json');
+    const script = join(root, 'opener.js');
+    writeFileSync(script, `require('node:fs').writeFileSync(${JSON.stringify(written)}, JSON.stringify(process.env));`);
+    await runOpener(process.execPath, script, env);
+    for (const text of [run.stdout, readFileSync(written, 'utf8')]) {
+      expect(JSON.parse(text)).toMatchObject({ SHELL_PROBE: 'kept' });
+      expect(text).not.toMatch(/pfx-marker|proxy-marker|dsn-marker/);
+    }
   });
 });

@@ -1,8 +1,8 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Route } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { ChromiumHost, findChromium } from './chromium';
 
 const root = mkdtempSync(join(tmpdir(), 'zeq-chromium-'));
@@ -121,5 +121,29 @@ describe('the routing of the windows\' requests', () => {
     await expect(host.handleRoute(route)).resolves.toBeUndefined();
     expect(calls).toEqual(told);
     expect(debug).toEqual(['a request of a window could not be routed']);
+  });
+
+  it("starts the browser without the agent's own settings in its environment", async () => {
+    vi.stubEnv('ZEQ_AGENT_SERVER_PFX_PASSPHRASE', 'pfx-marker');
+    vi.stubEnv('SENTRY_DSN', 'https://dsn-marker@errors.example/1');
+    vi.stubEnv('CHROMIUM_PROBE', 'kept');
+    const folder = mkdtempSync(join(root, 'env-'));
+    const written = join(folder, 'env');
+    // a browser that tells its environment and ends at once: the start fails, after the environment is known
+    const executablePath = join(folder, 'chromium');
+    writeFileSync(executablePath, `#!/bin/sh\nenv > '${written}'\nexit 1\n`);
+    chmodSync(executablePath, 0o755);
+    const log = { error: () => undefined, warn: () => undefined, info: () => undefined, debug: () => undefined };
+    const host = new ChromiumHost({ executablePath, userDataDir: join(folder, 'profile'), headless: true, sandbox: false, windowClass: 'test', log });
+    const owner = { closedOutside: () => undefined, navigationHandler: () => undefined, currentUrl: () => 'about:blank', windowTitle: () => 'test' };
+    try {
+      await expect(host.open({ url: 'about:blank', width: 100, height: 100, title: 'test' }, owner)).rejects.toThrow();
+    } finally {
+      vi.unstubAllEnvs();
+      await host.close();
+    }
+    const env = readFileSync(written, 'utf8');
+    expect(env).toContain('CHROMIUM_PROBE=kept');
+    expect(env).not.toMatch(/pfx-marker|dsn-marker/);
   });
 });

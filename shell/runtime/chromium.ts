@@ -1,6 +1,7 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
+import { childEnvironment } from '../../pkg/config';
 import type { RuntimeLog } from './ports';
 
 const EXECUTABLE_NAMES = ['chromium', 'chromium-browser'];
@@ -148,6 +149,8 @@ export class ChromiumHost {
       const { chromium } = require('playwright-core') as typeof import('playwright-core');
       const context = await chromium.launchPersistentContext(this.options.userDataDir, {
         executablePath: this.options.executablePath,
+        // the window's browser keeps none of the agent's own settings (server identity, proxy credentials)
+        env: childEnvironment() as Record<string, string>,
         headless: this.options.headless,
         chromiumSandbox: this.options.sandbox,
         viewport: null,

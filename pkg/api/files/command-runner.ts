@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { systemToolEnvironment } from '../../config';
+import { RUN_AS_NODE_VARIABLE, childEnvironment, systemToolEnvironment } from '../../config';
 
 /** What a program run to its end left behind. */
 export interface CommandResult {
@@ -34,32 +34,7 @@ export const HELPER_TIMEOUT_MS = 60000;
 /** Output of a helper program beyond this is not kept. */
 const HELPER_OUTPUT_LIMIT = 16 * 1024 * 1024;
 
-/** The desktop runtime turns its own executable into a plain script runtime when this is set. */
-export const RUN_AS_NODE_VARIABLE = 'ELECTRON_RUN_AS_NODE';
-
-/** Variables of the agent's own start that no program it starts may see. */
-const WITHHELD_VARIABLES: ReadonlySet<string> = new Set(['INTERNAL_API_TOKEN', RUN_AS_NODE_VARIABLE]);
-
-/** The agent's configuration (proxy credentials, server identity, relay app id) and the error-report client's settings. */
-const WITHHELD_PREFIXES = ['ZEQ_AGENT_', 'SENTRY_'];
-
-function withheld(name: string): boolean {
-  const upper = name.toUpperCase();
-  return WITHHELD_VARIABLES.has(upper) || WITHHELD_PREFIXES.some((prefix) => upper.startsWith(prefix));
-}
-
-/**
- * The environment of every program the agent starts: its own, without the internal token, the
- * agent's configuration variables and the error-report settings. Names are compared without case,
- * as Windows treats them.
- */
-export function childEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  const copy: NodeJS.ProcessEnv = {};
-  for (const [name, value] of Object.entries(env)) {
-    if (value !== undefined && !withheld(name)) copy[name] = value;
-  }
-  return copy;
-}
+export { RUN_AS_NODE_VARIABLE, childEnvironment };
 
 function appendBounded(chunks: Buffer[], size: { bytes: number }, chunk: Buffer): void {
   if (size.bytes >= HELPER_OUTPUT_LIMIT) return;
