@@ -342,6 +342,33 @@ describe('Konnektor connection against the fake Konnektor', () => {
     await connection.close();
   });
 
+  it('lists vendor services named like members every object has, and binds the known ones beside them', async () => {
+    konnektor = await startFakeKonnektor({
+      pki,
+      requireClientCert: false,
+      services: [
+        { name: 'constructor', versions: [{ version: '1.0.0', namespace: 'urn:zeq:a' }] },
+        { name: '__proto__', versions: [{ version: '2.0.0', namespace: 'urn:zeq:b' }] },
+        { name: 'toString', versions: [{ version: '3.0.0', namespace: 'urn:zeq:c' }] },
+        { name: 'EventService', versions: [{ version: '7.2.0' }] },
+      ],
+    });
+    const connection = new ConnectorConnection(konnektor.url, 'connector.sds', noneContext);
+    await connection.init();
+    try {
+      const other = connection.connectorDefinition!.definitions.otherServices;
+      expect(Object.entries(other).map(([name, list]) => [name, list.map((e) => e.version)])).toEqual([
+        ['constructor', ['1.0.0']],
+        ['__proto__', ['2.0.0']],
+        ['toString', ['3.0.0']],
+      ]);
+      expect(connection.getService<TIEventServiceBinding>('EventService').url).toBe(`${konnektor.url}ws/EventService/7.2.0`);
+      expect(() => connection.getService('constructor')).toThrow('connector does not support constructor');
+    } finally {
+      await connection.close();
+    }
+  });
+
   it('reads a directory that begins with a UTF-8 byte order mark', async () => {
     const endpoints = await startFakeKonnektor({ pki, requireClientCert: false });
     try {
