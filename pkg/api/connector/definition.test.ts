@@ -2,6 +2,7 @@ import * as https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
+import { startForgettingRelay } from '../../../test/fixtures/forgetting-relay';
 import { renderServiceDirectory, startFakeKonnektor, startSilentServer, type FakeKonnektor } from '../../../test/fixtures/konnektor';
 import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
 import {
@@ -340,6 +341,48 @@ describe('Konnektor connection against the fake Konnektor', () => {
     await connection.init();
     expect(() => connection.getService('EventService')).toThrow('connector does not support EventService');
     await connection.close();
+  });
+
+  it('collects the versions of a service listed twice, and probes each host and port once, in the order the directory names them', async () => {
+    konnektor = await startFakeKonnektor({ pki, requireClientCert: false });
+    // a second port in front of the same Konnektor
+    const relay = await startForgettingRelay(konnektor.port);
+    const second = `https://127.0.0.1:${relay.port}/`;
+    const directory = await startFakeKonnektor({
+      pki,
+      requireClientCert: false,
+      serviceDirectory: {
+        status: 200,
+        headers: { 'content-type': 'application/xml' },
+        body: renderServiceDirectory(
+          [
+            { name: 'CardService', versions: [{ version: '8.1.1', endpointTls: `${second}ws/CardService/8.1.1` }] },
+            { name: 'EventService', versions: [{ version: '7.2.0', endpointTls: `${second}ws/EventService/7.2.0` }] },
+            { name: 'CardService', versions: [{ version: '8.1.2', endpointTls: `${konnektor.url}ws/CardService/8.1.2` }] },
+          ],
+          konnektor.url,
+        ),
+      },
+    });
+    const connection = new ConnectorConnection(directory.url, 'connector.sds', noneContext);
+    try {
+      await connection.init();
+      expect(connection.connectorDefinition!.definitions.knownServices.CardService.map((e) => e.endpoints.tls)).toEqual([
+        `${konnektor.url}ws/CardService/8.1.2`,
+        `${second}ws/CardService/8.1.1`,
+      ]);
+      expect(connection.getService<TICardServiceBinding>('CardService').url).toBe(`${konnektor.url}ws/CardService/8.1.2`);
+      expect(connection.localAddresses.map((d) => [d.host, d.port])).toEqual([
+        ['127.0.0.1', relay.port],
+        ['127.0.0.1', konnektor.port],
+      ]);
+      // two versions behind the second port, one probe
+      expect(relay.accepted()).toBe(1);
+    } finally {
+      await connection.close();
+      await relay.stop();
+      await directory.close();
+    }
   });
 
   it('lists vendor services named like members every object has, and binds the known ones beside them', async () => {
