@@ -307,7 +307,7 @@ describe('Konnektor connection against the fake Konnektor', () => {
       const documents = (connection as unknown as { definition: { bindings: Record<string, TII_Document_Management_Binding_Soap12> } }).definition.bindings.XDSDocumentService!;
       expect([documents.constructor, documents.url, documents.enableLogging]).toEqual([TII_Document_Management_Binding_Soap12, `${konnektor.url}ws/XDSDocumentService/2.1.0`, false]);
       expect(connection.supports('XDSDocumentService')).toBe(true);
-      expect(() => connection.getService('XDSDocumentService')).toThrow();
+      expect(() => connection.getService('XDSDocumentService')).toThrow('requested service unknown');
 
       const query = new TIAdhocQueryRequest();
       query.AdhocQuery.id = 'urn:uuid:14d4debf-8f97-4251-9a74-a90016b0af0d';
