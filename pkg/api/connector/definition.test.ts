@@ -2,6 +2,7 @@ import * as https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
+import { startForgettingRelay } from '../../../test/fixtures/forgetting-relay';
 import { renderServiceDirectory, startFakeKonnektor, startSilentServer, type FakeKonnektor } from '../../../test/fixtures/konnektor';
 import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
 import {
@@ -306,7 +307,7 @@ describe('Konnektor connection against the fake Konnektor', () => {
       const documents = (connection as unknown as { definition: { bindings: Record<string, TII_Document_Management_Binding_Soap12> } }).definition.bindings.XDSDocumentService!;
       expect([documents.constructor, documents.url, documents.enableLogging]).toEqual([TII_Document_Management_Binding_Soap12, `${konnektor.url}ws/XDSDocumentService/2.1.0`, false]);
       expect(connection.supports('XDSDocumentService')).toBe(true);
-      expect(() => connection.getService('XDSDocumentService')).toThrow();
+      expect(() => connection.getService('XDSDocumentService')).toThrow('requested service unknown');
 
       const query = new TIAdhocQueryRequest();
       query.AdhocQuery.id = 'urn:uuid:14d4debf-8f97-4251-9a74-a90016b0af0d';
@@ -340,6 +341,75 @@ describe('Konnektor connection against the fake Konnektor', () => {
     await connection.init();
     expect(() => connection.getService('EventService')).toThrow('connector does not support EventService');
     await connection.close();
+  });
+
+  it('collects the versions of a service listed twice, and probes each host and port once, in the order the directory names them', async () => {
+    konnektor = await startFakeKonnektor({ pki, requireClientCert: false });
+    // a second port in front of the same Konnektor
+    const relay = await startForgettingRelay(konnektor.port);
+    const second = `https://127.0.0.1:${relay.port}/`;
+    const directory = await startFakeKonnektor({
+      pki,
+      requireClientCert: false,
+      serviceDirectory: {
+        status: 200,
+        headers: { 'content-type': 'application/xml' },
+        body: renderServiceDirectory(
+          [
+            { name: 'CardService', versions: [{ version: '8.1.1', endpointTls: `${second}ws/CardService/8.1.1` }] },
+            { name: 'EventService', versions: [{ version: '7.2.0', endpointTls: `${second}ws/EventService/7.2.0` }] },
+            { name: 'CardService', versions: [{ version: '8.1.2', endpointTls: `${konnektor.url}ws/CardService/8.1.2` }] },
+          ],
+          konnektor.url,
+        ),
+      },
+    });
+    const connection = new ConnectorConnection(directory.url, 'connector.sds', noneContext);
+    try {
+      await connection.init();
+      expect(connection.connectorDefinition!.definitions.knownServices.CardService.map((e) => e.endpoints.tls)).toEqual([
+        `${konnektor.url}ws/CardService/8.1.2`,
+        `${second}ws/CardService/8.1.1`,
+      ]);
+      expect(connection.getService<TICardServiceBinding>('CardService').url).toBe(`${konnektor.url}ws/CardService/8.1.2`);
+      expect(connection.localAddresses.map((d) => [d.host, d.port])).toEqual([
+        ['127.0.0.1', relay.port],
+        ['127.0.0.1', konnektor.port],
+      ]);
+      // two versions behind the second port, one probe
+      expect(relay.accepted()).toBe(1);
+    } finally {
+      await connection.close();
+      await relay.stop();
+      await directory.close();
+    }
+  });
+
+  it('lists vendor services named like members every object has, and binds the known ones beside them', async () => {
+    konnektor = await startFakeKonnektor({
+      pki,
+      requireClientCert: false,
+      services: [
+        { name: 'constructor', versions: [{ version: '1.0.0', namespace: 'urn:zeq:a' }] },
+        { name: '__proto__', versions: [{ version: '2.0.0', namespace: 'urn:zeq:b' }] },
+        { name: 'toString', versions: [{ version: '3.0.0', namespace: 'urn:zeq:c' }] },
+        { name: 'EventService', versions: [{ version: '7.2.0' }] },
+      ],
+    });
+    const connection = new ConnectorConnection(konnektor.url, 'connector.sds', noneContext);
+    await connection.init();
+    try {
+      const other = connection.connectorDefinition!.definitions.otherServices;
+      expect(Object.entries(other).map(([name, list]) => [name, list.map((e) => e.version)])).toEqual([
+        ['constructor', ['1.0.0']],
+        ['__proto__', ['2.0.0']],
+        ['toString', ['3.0.0']],
+      ]);
+      expect(connection.getService<TIEventServiceBinding>('EventService').url).toBe(`${konnektor.url}ws/EventService/7.2.0`);
+      expect(() => connection.getService('constructor')).toThrow('connector does not support constructor');
+    } finally {
+      await connection.close();
+    }
   });
 
   it('reads a directory that begins with a UTF-8 byte order mark', async () => {

@@ -127,6 +127,15 @@ export function findMatchingDefinition(
   return best;
 }
 
+/**
+ * The version list of a service name, made on its first entry. The names are the Konnektor's: one such as
+ * "constructor" or "__proto__" is a service like any other, not a member every object inherits.
+ */
+function listOf(lists: ServiceVersionLists, name: string): ServiceVersionEntry[] {
+  if (!Object.hasOwn(lists, name)) Object.defineProperty(lists, name, { value: [], enumerable: true, writable: true, configurable: true });
+  return lists[name];
+}
+
 export function connectorSupports(definition: ConnectorDefinition, serviceName: string): boolean {
   return Object.prototype.hasOwnProperty.call(definition.bindings, serviceName);
 }
@@ -256,8 +265,7 @@ export async function buildConnectorDefinition(
   const knownServices: ServiceVersionLists = {};
   const otherServices: ServiceVersionLists = {};
   for (const entry of entries) {
-    const lists = isKnownService(entry.name) ? knownServices : otherServices;
-    (lists[entry.name] ??= []).push(entry);
+    listOf(isKnownService(entry.name) ? knownServices : otherServices, entry.name).push(entry);
   }
   // Array.prototype.sort is stable, so equal versions keep directory order
   for (const list of [...Object.values(knownServices), ...Object.values(otherServices)]) {
