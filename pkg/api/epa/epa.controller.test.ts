@@ -1,5 +1,6 @@
 import * as fs from 'node:fs';
 import type { Server } from 'node:http';
+import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -270,6 +271,33 @@ describe('the ePA write and status routes against the fake record system', () =>
       expect(informationUrl(`https://as.example${slashes}x//`)).toBe(`https://as.example${slashes}x/information/api/v1/ehr`);
       // some milliseconds; a regular expression for the trailing slashes took some twenty seconds
       expect(performance.now() - started).toBeLessThan(5_000);
+    });
+
+    it('passes over a record system that refuses the connection or speaks no TLS, and finds the record at the next', async () => {
+      const refusing = net.createServer();
+      await new Promise<void>((resolve) => refusing.listen(0, '127.0.0.1', resolve));
+      const closedPort = (refusing.address() as AddressInfo).port;
+      await new Promise<void>((resolve) => refusing.close(() => resolve()));
+      const sockets = new Set<net.Socket>();
+      const plain = net.createServer((socket) => {
+        sockets.add(socket);
+        socket.on('error', () => undefined).end('HTTP/1.1 204 No Content\r\n\r\n');
+      });
+      await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+      try {
+        for (const first of [`https://127.0.0.1:${closedPort}/`, `https://127.0.0.1:${(plain.address() as AddressInfo).port}/`]) {
+          const cache = new InMemoryCacheService();
+          const context = { cache, config: { get: (key: string) => (key === 'epa.aktensysteme' ? [first, rs.url] : USER_AGENT) } } as never;
+          expect(await findPatientenAkte(KVNR, context)).toBe(rs.url);
+          expect(await cache.getKey(`${KeyPrefix.INSURANT_ID_EPA_AS}:${KVNR}`)).toBe(rs.url);
+        }
+        expect(rs.lookups).toHaveLength(2);
+        // dropped without a line: an unreachable record system is no answer about the insurant
+        expect(epaLogs).toEqual([]);
+      } finally {
+        for (const socket of sockets) socket.destroy();
+        await new Promise<void>((resolve) => plain.close(() => resolve()));
+      }
     });
 
     it('keeps a find for 86400 seconds: a millisecond before, no record system is asked; at that time, the lookup asks again', async () => {
@@ -723,6 +751,7 @@ describe('the ePA write and status routes against the fake record system', () =>
       { name: 'a custom body without smcb', send: () => writeCustom({ ...customWriteBody(), smcb: undefined }), status: 400, json: { success: false, statusCode: 400, error: 'ePA error', errorMessage: 'smcb missing' } },
       { name: 'a custom body with neither smcb nor payload', send: () => writeCustom({ ...customWriteBody(), smcb: undefined, tiAnwendungPayload: undefined }), status: 400, json: { error: 'ePA error', errorMessage: 'smcb missing' } },
       { name: 'a custom body without payload', send: () => writeCustom({ ...customWriteBody(), tiAnwendungPayload: undefined }), status: 400, json: { errorMessage: 'tiAnwendungPayload missing' } },
+      { name: 'a custom payload whose document is no list', send: () => writeCustom({ ...customWriteBody(), tiAnwendungPayload: { ...customWriteBody().tiAnwendungPayload, document: 'AAAA' } }), status: 400, json: { error: 'Bad Request' } },
       { name: 'a custom payload without metadata', send: () => writeCustom({ ...customWriteBody(), tiAnwendungPayload: { insurantId: KVNR, document: [] } }), status: 400, json: { error: 'Bad Request' } },
       {
         name: 'a custom document that no entry names',
