@@ -527,11 +527,14 @@ describe('the ePA write and status routes against the fake record system', () =>
       // the caller's author texts as given
       const setAuthor = classification(rim(pnr, 'RegistryPackage')[0], SET.AUTHOR);
       expect(slot(setAuthor, 'authorSpecialty')).toEqual(['010^^^&1.2.276.0.76.5.114&ISO']);
-      // a single entry replaces; the entry ids of one entry stay as given
-      const single = await writeCustom(customWriteBody(), '?replaceRegistryObject=urn:uuid:0b5a3ae5-3f8e-4c4f-9d35-6a1f0c2b7e11');
-      expect(single.status).toBe(201);
-      const associations = rim(pnrBody(rs.xds[1]), 'Association').map((association) => association.getAttribute('associationType'));
-      expect(associations).toEqual(['urn:oasis:names:tc:ebxml-regrep:AssociationType:HasMember', 'urn:ihe:iti:2007:AssociationType:RPLC']);
+      // the query's replaceRegistryObject is checked and not used: one entry or two, each is a new
+      // document, none replaces another; the entry ids of one entry stay as given
+      const replaced = 'urn:uuid:0b5a3ae5-3f8e-4c4f-9d35-6a1f0c2b7e11';
+      expect((await writeCustom(customWriteBody(), `?replaceRegistryObject=${replaced}`)).status).toBe(201);
+      expect((await writeCustom(body, `?replaceRegistryObject=${replaced}`)).status).toBe(201);
+      const associations = rs.xds.slice(1).map((recorded) => rim(pnrBody(recorded), 'Association').map((association) => association.getAttribute('associationType')));
+      expect(associations).toEqual([['urn:oasis:names:tc:ebxml-regrep:AssociationType:HasMember'], Array(2).fill('urn:oasis:names:tc:ebxml-regrep:AssociationType:HasMember')]);
+      expect(rs.xds.slice(1).some((recorded) => recorded.envelope.includes(replaced))).toBe(false);
       expect(ownChildren(rim(pnrBody(rs.xds[1]), 'ExtrinsicObject')[0], 'Classification').map((element) => element.getAttribute('id'))).toContain('class-0');
     });
 
@@ -765,12 +768,6 @@ describe('the ePA write and status routes against the fake record system', () =>
           writeCustom(customWriteBody({ documents: [{ id: 'urn:uuid:5d5b4a40-0000-4000-8000-00000000e001', content: 'AAAA' }, { id: 'urn:uuid:5d5b4a40-0000-4000-8000-00000000e001', content: 'BBBB' }] })),
         status: 400,
         json: { error: 'ePA error', errorMessage: 'two documents with ID: urn:uuid:5d5b4a40-0000-4000-8000-00000000e001' },
-      },
-      {
-        name: 'a replacement with two custom entries',
-        send: () => writeCustom(customWriteBody({ entries: [{ uniqueId: 'urn:uuid:a' }, { uniqueId: 'urn:uuid:b' }] }), '?replaceRegistryObject=urn:uuid:old'),
-        status: 400,
-        json: { error: 'ePA error', errorMessage: 'replaceRegistryObject replaces the document of a single document entry; this write has several' },
       },
       {
         name: 'a custom entry without its document',
