@@ -59,17 +59,13 @@ function partsOf(body: EpaWriteCustomBody): { metadata: Json; documents: unknown
 }
 
 /**
- * What a custom write must not have, found before the record system is asked: a replacement with
- * several document entries (which one would it replace?), and a document that no entry names or
- * whose id an earlier document has (it would not be written). Each is refused with 400.
+ * What a custom write must not have, found before the record system is asked: a document that no
+ * entry names or whose id an earlier document has (it would not be written). Each is refused with 400.
  */
-export function checkCustomWrite(body: EpaWriteCustomBody, replaceRegistryObject: string | undefined): void {
+export function checkCustomWrite(body: EpaWriteCustomBody): void {
   const { metadata, documents } = partsOf(body);
   const entries = Array.isArray(metadata.documentEntries) ? metadata.documentEntries : undefined;
   if (!entries) return;
-  if (replaceRegistryObject !== undefined && entries.length > 1) {
-    throw new EpaError(400, 'replaceRegistryObject replaces the document of a single document entry; this write has several');
-  }
   const named = new Set(entries.map((entry) => (isObject(entry) ? entry.uniqueId : undefined)));
   const seen = new Set<unknown>();
   for (const document of documents) {
@@ -83,10 +79,10 @@ export function checkCustomWrite(body: EpaWriteCustomBody, replaceRegistryObject
 
 /**
  * The submission input of a custom write. The caller's `uniqueId` texts become the registry ids of
- * the set and of the entries; every entry is written with its document, and a single entry replaces
- * `replaceRegistryObject` when it is given. The card record is accepted and not used.
+ * the set and of the entries; every entry is written with its document, as a new document (none
+ * replaces another). The card record is accepted and not used.
  */
-export function parseProvideAndRegisterDocumentSetRequest(body: EpaWriteCustomBody, _card: unknown, replaceRegistryObject?: string): SubmissionInput {
+export function parseProvideAndRegisterDocumentSetRequest(body: EpaWriteCustomBody, _card: unknown): SubmissionInput {
   const { metadata, documents } = partsOf(body);
   const set = metadata.submissionSet;
   if (!isObject(set)) throw missing('submissionSet');
@@ -135,7 +131,6 @@ export function parseProvideAndRegisterDocumentSetRequest(body: EpaWriteCustomBo
     };
     for (const [name, value] of Object.entries(optional)) if (value) (record as unknown as Json)[name] = value;
     if (events && events.length > 0) record.eventCodeList = events.map((event, index) => coded(event, `${member}.eventCodeList[${index}]`) as CodedValue);
-    if (replaceRegistryObject !== undefined && entries.length === 1) record.replaceRegistryObject = replaceRegistryObject;
     input.documents.push(record);
   });
   return input;

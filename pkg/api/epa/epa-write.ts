@@ -174,25 +174,24 @@ export async function writeEpaDocumentToTi(
 
 /**
  * Writes the documents of a custom write with the caller's own metadata: every document entry with
- * its document, a single entry replacing `replaceRegistryObject` when it is given. What the body
- * cannot stand for (a replacement of several entries, a document no entry names) is refused before
- * the record system is asked. Runs inside the request context of the SMC-B.
+ * its document, each a new document (a custom write replaces none). What the body cannot stand for
+ * (a document no entry names) is refused before the record system is asked. Runs inside the request
+ * context of the SMC-B.
  */
 export async function writeToTiCustom(
   userId: string,
   params: CardReference,
   body: EpaWriteCustomBody,
   context: EpaWriteContext,
-  replaceRegistryObject?: string,
   signal?: AbortSignal,
 ): Promise<TelematikAnswer> {
-  checkCustomWrite(body, replaceRegistryObject);
+  checkCustomWrite(body);
   const kvnr = body.tiAnwendungPayload!.insurantId;
   const baseUrl = await findPatientenAkte(kvnr, context);
   await ensureAuthentication(userId, params, baseUrl, context, signal);
   const client = xdsDocumentService(baseUrl);
   const card = await preparedCard(userId, params, context);
-  const input = parseProvideAndRegisterDocumentSetRequest(body, card, replaceRegistryObject);
+  const input = parseProvideAndRegisterDocumentSetRequest(body, card);
   const request = createTiProvideAndRegisterDocumentSetRequest(input);
   sendingFor(signal);
   try {

@@ -1,5 +1,6 @@
 import * as fs from 'node:fs';
 import type { Server } from 'node:http';
+import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -272,6 +273,33 @@ describe('the ePA write and status routes against the fake record system', () =>
       expect(performance.now() - started).toBeLessThan(5_000);
     });
 
+    it('passes over a record system that refuses the connection or speaks no TLS, and finds the record at the next', async () => {
+      const refusing = net.createServer();
+      await new Promise<void>((resolve) => refusing.listen(0, '127.0.0.1', resolve));
+      const closedPort = (refusing.address() as AddressInfo).port;
+      await new Promise<void>((resolve) => refusing.close(() => resolve()));
+      const sockets = new Set<net.Socket>();
+      const plain = net.createServer((socket) => {
+        sockets.add(socket);
+        socket.on('error', () => undefined).end('HTTP/1.1 204 No Content\r\n\r\n');
+      });
+      await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+      try {
+        for (const first of [`https://127.0.0.1:${closedPort}/`, `https://127.0.0.1:${(plain.address() as AddressInfo).port}/`]) {
+          const cache = new InMemoryCacheService();
+          const context = { cache, config: { get: (key: string) => (key === 'epa.aktensysteme' ? [first, rs.url] : USER_AGENT) } } as never;
+          expect(await findPatientenAkte(KVNR, context)).toBe(rs.url);
+          expect(await cache.getKey(`${KeyPrefix.INSURANT_ID_EPA_AS}:${KVNR}`)).toBe(rs.url);
+        }
+        expect(rs.lookups).toHaveLength(2);
+        // dropped without a line: an unreachable record system is no answer about the insurant
+        expect(epaLogs).toEqual([]);
+      } finally {
+        for (const socket of sockets) socket.destroy();
+        await new Promise<void>((resolve) => plain.close(() => resolve()));
+      }
+    });
+
     it('keeps a find for 86400 seconds: a millisecond before, no record system is asked; at that time, the lookup asks again', async () => {
       const context = { cache: new InMemoryCacheService(), config: { get: (key: string) => (key === 'epa.aktensysteme' ? [rs.url] : USER_AGENT) } } as never;
       const start = Date.now();
@@ -499,11 +527,14 @@ describe('the ePA write and status routes against the fake record system', () =>
       // the caller's author texts as given
       const setAuthor = classification(rim(pnr, 'RegistryPackage')[0], SET.AUTHOR);
       expect(slot(setAuthor, 'authorSpecialty')).toEqual(['010^^^&1.2.276.0.76.5.114&ISO']);
-      // a single entry replaces; the entry ids of one entry stay as given
-      const single = await writeCustom(customWriteBody(), '?replaceRegistryObject=urn:uuid:0b5a3ae5-3f8e-4c4f-9d35-6a1f0c2b7e11');
-      expect(single.status).toBe(201);
-      const associations = rim(pnrBody(rs.xds[1]), 'Association').map((association) => association.getAttribute('associationType'));
-      expect(associations).toEqual(['urn:oasis:names:tc:ebxml-regrep:AssociationType:HasMember', 'urn:ihe:iti:2007:AssociationType:RPLC']);
+      // the query's replaceRegistryObject is checked and not used: one entry or two, each is a new
+      // document, none replaces another; the entry ids of one entry stay as given
+      const replaced = 'urn:uuid:0b5a3ae5-3f8e-4c4f-9d35-6a1f0c2b7e11';
+      expect((await writeCustom(customWriteBody(), `?replaceRegistryObject=${replaced}`)).status).toBe(201);
+      expect((await writeCustom(body, `?replaceRegistryObject=${replaced}`)).status).toBe(201);
+      const associations = rs.xds.slice(1).map((recorded) => rim(pnrBody(recorded), 'Association').map((association) => association.getAttribute('associationType')));
+      expect(associations).toEqual([['urn:oasis:names:tc:ebxml-regrep:AssociationType:HasMember'], Array(2).fill('urn:oasis:names:tc:ebxml-regrep:AssociationType:HasMember')]);
+      expect(rs.xds.slice(1).some((recorded) => recorded.envelope.includes(replaced))).toBe(false);
       expect(ownChildren(rim(pnrBody(rs.xds[1]), 'ExtrinsicObject')[0], 'Classification').map((element) => element.getAttribute('id'))).toContain('class-0');
     });
 
@@ -723,6 +754,7 @@ describe('the ePA write and status routes against the fake record system', () =>
       { name: 'a custom body without smcb', send: () => writeCustom({ ...customWriteBody(), smcb: undefined }), status: 400, json: { success: false, statusCode: 400, error: 'ePA error', errorMessage: 'smcb missing' } },
       { name: 'a custom body with neither smcb nor payload', send: () => writeCustom({ ...customWriteBody(), smcb: undefined, tiAnwendungPayload: undefined }), status: 400, json: { error: 'ePA error', errorMessage: 'smcb missing' } },
       { name: 'a custom body without payload', send: () => writeCustom({ ...customWriteBody(), tiAnwendungPayload: undefined }), status: 400, json: { errorMessage: 'tiAnwendungPayload missing' } },
+      { name: 'a custom payload whose document is no list', send: () => writeCustom({ ...customWriteBody(), tiAnwendungPayload: { ...customWriteBody().tiAnwendungPayload, document: 'AAAA' } }), status: 400, json: { error: 'Bad Request' } },
       { name: 'a custom payload without metadata', send: () => writeCustom({ ...customWriteBody(), tiAnwendungPayload: { insurantId: KVNR, document: [] } }), status: 400, json: { error: 'Bad Request' } },
       {
         name: 'a custom document that no entry names',
@@ -736,12 +768,6 @@ describe('the ePA write and status routes against the fake record system', () =>
           writeCustom(customWriteBody({ documents: [{ id: 'urn:uuid:5d5b4a40-0000-4000-8000-00000000e001', content: 'AAAA' }, { id: 'urn:uuid:5d5b4a40-0000-4000-8000-00000000e001', content: 'BBBB' }] })),
         status: 400,
         json: { error: 'ePA error', errorMessage: 'two documents with ID: urn:uuid:5d5b4a40-0000-4000-8000-00000000e001' },
-      },
-      {
-        name: 'a replacement with two custom entries',
-        send: () => writeCustom(customWriteBody({ entries: [{ uniqueId: 'urn:uuid:a' }, { uniqueId: 'urn:uuid:b' }] }), '?replaceRegistryObject=urn:uuid:old'),
-        status: 400,
-        json: { error: 'ePA error', errorMessage: 'replaceRegistryObject replaces the document of a single document entry; this write has several' },
       },
       {
         name: 'a custom entry without its document',

@@ -141,9 +141,10 @@ export class Epa {
     @Session() session: TelematikSession,
     @Req() request: FastifyRequest,
     @Body() body: EpaWriteCustomBody,
-    @Query() query: EpaWriteWrappedQuery,
+    // checked as on the bundle writes and not used: a custom write adds documents, it replaces none
+    @Query() _query: EpaWriteWrappedQuery,
   ): Promise<TelematikAnswer> {
-    return this.gauges.counted('write', () => this.epaWriteCustom(session, request, body, query));
+    return this.gauges.counted('write', () => this.epaWriteCustom(session, request, body));
   }
 
   @Get(':patientId/status')
@@ -197,7 +198,7 @@ export class Epa {
     }
   }
 
-  private async epaWriteCustom(session: TelematikSession, request: FastifyRequest, body: EpaWriteCustomBody, query: EpaWriteWrappedQuery): Promise<TelematikAnswer> {
+  private async epaWriteCustom(session: TelematikSession, request: FastifyRequest, body: EpaWriteCustomBody): Promise<TelematikAnswer> {
     const client = abortSignalForRequest(request);
     try {
       // the card and the insurant come with the body: without them there is nothing to write with
@@ -205,7 +206,7 @@ export class Epa {
       if (!body.tiAnwendungPayload) throw new EpaError(400, 'tiAnwendungPayload missing');
       const aliasOrIccsn = body.smcb.iccsn;
       return { ...(await withActiveCardVau(this.context, session.userId, aliasOrIccsn, () =>
-        writeToTiCustom(session.userId, { aliasOrIccsn }, body, this.context, query.replaceRegistryObject, client.signal),
+        writeToTiCustom(session.userId, { aliasOrIccsn }, body, this.context, client.signal),
       )) };
     } catch (error) {
       return writeFailure(session, 'custom write', error);

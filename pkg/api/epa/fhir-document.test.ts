@@ -79,6 +79,41 @@ describe('the document metadata of a FHIR document bundle', () => {
     expect((await parseFhirDocument(body, false)).patientId).toBe('Y123456789');
   });
 
+  it('takes the first of each: DocumentReference, its content element, metadata code and KVNR; a DiGA bundle\'s own codes are not read', async () => {
+    const body = await checked((bundle) => {
+      const reference = resource(bundle, 'DocumentReference');
+      const second = structuredClone(reference.content[0]);
+      Object.assign(second.attachment, { title: 'Zweiter Inhalt', contentType: 'image/png' });
+      second.attachment.extension.unshift({ url: 'http://fhir.de/classificationScheme/classCode', valueCoding: { code: 'LAB' } });
+      reference.content.push(second);
+      // a later extension of the same code and a later DocumentReference say otherwise
+      attachment(bundle).extension.push({ url: 'http://fhir.de/classificationScheme/classCode', valueCoding: { system: '1.2.3', code: 'LAB' } });
+      const later = structuredClone(bundle.entry.find((entry: Json) => entry.resource.resourceType === 'DocumentReference'));
+      later.resource.content = [second];
+      bundle.entry.push(later);
+      resource(bundle, 'Patient').identifier = [
+        { system: 'https://fhir.kbv.de/NamingSystem/KBV_PR_Base_Patient', value: 'Y000000001' },
+        { system: KVNR_SID, value: 'Y000000002' },
+      ];
+    });
+    const metadata = await parseFhirDocument(body, false);
+    expect(metadata.patientId).toBe('Y000000001');
+    expect([metadata.attachmentData.title, metadata.attachmentData.contentType]).toEqual(['Befundbericht', 'text/plain']);
+    expect(metadata.attachmentData.extensions!.classCode).toMatchObject({ code: 'BEF', system: '1.3.6.1.4.1.19376.3.276.1.5.8' });
+    // a DiGA bundle with codes that would fail a plain write reads as one without any
+    const broken = await checked((bundle) => (attachment(bundle).extension = [{ url: 'http://fhir.de/classificationScheme/classCode', valueCoding: { code: 'LAB' } }]));
+    await expect(parseFhirDocument(broken, false)).rejects.toThrow('languageCodeExtension not found');
+    expect((await parseFhirDocument(broken, true)).attachmentData).not.toHaveProperty('extensions');
+  });
+
+  it.each<[string, (bundle: Json) => void, string]>([
+    ['language and type codes missing: the language code', (bundle) => (attachment(bundle).extension = attachment(bundle).extension.filter((e: Json) => !/(languageCode|typeCode)$/.test(e.url))), 'languageCodeExtension not found'],
+    ['extensions and KVNR missing: the extensions', (bundle) => (delete attachment(bundle).extension, (resource(bundle, 'Patient').identifier = [])), 'No attachment extensions set'],
+    ['DocumentReference and Patient missing: the DocumentReference', (bundle) => (bundle.entry = [bundle.entry[0], { fullUrl: 'urn:uuid:0f0f0f0f-0000-4000-8000-000000000003' }]), 'FHIR bundle does not contain document reference'],
+  ])('names the first fault when two are there, %s', async (_name, edit, message) => {
+    await expect(parseFhirDocument(await checked(edit, { lanr: '123456789' }), false)).rejects.toThrow(message);
+  });
+
   it('leaves out LANR and name the practitioner does not have, and a practitioner of another system', async () => {
     const body = await checked(
       (bundle) => {

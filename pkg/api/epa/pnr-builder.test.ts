@@ -136,14 +136,12 @@ describe('the ProvideAndRegister request', () => {
 });
 
 describe('the custom metadata', () => {
-  it('keeps the caller texts and takes every entry in order, the RPLC only for a single one', () => {
+  it('keeps the caller texts and takes every entry in order, none as a replacement', () => {
     const body = customWriteBody({ entries: [{ uniqueId: 'urn:uuid:a' }, { uniqueId: 'urn:uuid:b' }] });
-    const parsed = parseProvideAndRegisterDocumentSetRequest(body as never, undefined, 'urn:uuid:old');
+    const parsed = parseProvideAndRegisterDocumentSetRequest(body as never, undefined);
     expect(parsed.documents.map((d) => [d.documentId, d.replaceRegistryObject])).toEqual([['urn:uuid:a', undefined], ['urn:uuid:b', undefined]]);
     expect(parsed.contentTypeCode).toEqual({ value: '11' });
     expect(parsed.authorSpecialty).toBe('010^^^&1.2.276.0.76.5.114&ISO');
-    const single = parseProvideAndRegisterDocumentSetRequest(customWriteBody() as never, undefined, 'urn:uuid:old');
-    expect(single.documents[0].replaceRegistryObject).toBe('urn:uuid:old');
   });
 
   it('pairs the entries of a long list with their documents in linear time, each with the first document of its id', () => {
@@ -227,7 +225,7 @@ describe('the custom metadata: what reaches the request', () => {
     { name: 'an entry that is no record beside a document without id', change: ({ payload, metadata }) => (metadata.documentEntries!.push(null as never), (payload.document as unknown[]).push({ content: 'AAAA' })), failure: 'XDS metadata invalid: documentEntries[1] is missing' },
   ])('writes nothing of a custom write with $name', ({ change, refusal, failure }) => {
     const body = changedBody(change);
-    const check = () => checkCustomWrite(body as never, undefined);
+    const check = () => checkCustomWrite(body as never);
     if (refusal) {
       expect(check).toThrow(expect.objectContaining({ statusCode: 400, message: refusal }));
       return;
@@ -238,7 +236,7 @@ describe('the custom metadata: what reaches the request', () => {
 
   it('leaves a write without document entries to the metadata check, which names them', () => {
     const body = changedBody(({ metadata }) => delete metadata.documentEntries);
-    expect(() => checkCustomWrite(body as never, 'urn:uuid:old')).not.toThrow();
+    expect(() => checkCustomWrite(body as never)).not.toThrow();
     expect(() => parseProvideAndRegisterDocumentSetRequest(body as never, undefined)).toThrow(new XdsMetadataError('XDS metadata invalid: documentEntries is missing'));
   });
 
