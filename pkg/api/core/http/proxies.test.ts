@@ -315,7 +315,7 @@ describe.skipIf(!proxyDaemonsAvailable)('tunnels through real proxies', () => {
       );
     });
 
-    it('names the destination by SNI on the TLS inside the tunnel, and none for an address', async () => {
+    it('names the destination by SNI on the TLS inside the tunnel without a final dot, and none for an address', async () => {
       const names: Array<string | false | null> = [];
       const destination = tls.createServer({ key: pki.konnektorP256.keyPem, cert: pki.konnektorP256.certPem }, (s) => {
         names.push(s.servername);
@@ -324,13 +324,14 @@ describe.skipIf(!proxyDaemonsAvailable)('tunnels through real proxies', () => {
       await new Promise<void>((resolve) => destination.listen(0, '127.0.0.1', resolve));
       const fake = await tunnellingProxy((destination.address() as AddressInfo).port);
       try {
-        for (const host of ['localhost', '127.0.0.1']) {
+        // a name written as absolute is announced without its final dot
+        for (const host of ['localhost', '127.0.0.1', 'localhost.']) {
           const socket = await ProxyUtil.createHttpProxySocket(host, 443, { type: ProxyType.HTTP, host: '127.0.0.1', port: fake.port }, true, {
             destinationTls: { ca: pki.p256Ca.certPem },
           });
           await new Promise((resolve) => socket.once('close', resolve));
         }
-        expect(names).toEqual(['localhost', false]);
+        expect(names).toEqual(['localhost', false, 'localhost']);
       } finally {
         await fake.stop();
         await new Promise<void>((resolve) => destination.close(() => resolve()));

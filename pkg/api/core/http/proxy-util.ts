@@ -3,6 +3,7 @@ import { isIP, connect as netConnect, type LookupFunction, type Socket } from 'n
 import { connect as tlsConnect, type ConnectionOptions, type TLSSocket } from 'node:tls';
 import { SocksClient } from 'socks';
 import type { ProxyAgent } from 'undici';
+import { tlsServerName } from '../../tls';
 import { asciiHostName } from './host-name';
 import { undici } from './undici';
 
@@ -149,7 +150,8 @@ function connectAuthority(host: string, port: number): string {
 function wrapTls(socket: Socket, host: string, options: ConnectionOptions | undefined, timeoutMs: number): Promise<TLSSocket> {
   return new Promise((resolve, reject) => {
     const bare = host.startsWith('[') ? host.slice(1, -1) : host;
-    const servername = options?.servername || (isIP(bare) ? undefined : bare);
+    // a name written as absolute is announced without its final dot, as on the direct roads
+    const servername = tlsServerName(options?.servername || bare);
     const secure = tlsConnect({ ...options, socket, host: bare, servername });
     const timer = setTimeout(() => onError(new Error('TLS handshake timeout')), timeoutMs);
     const onError = (error: Error) => {
