@@ -70,6 +70,19 @@ function formValue(value: string): string {
   return value.replace(/[^\x21-\x7e]|[%&+]/gu, (char) => encodeURIComponent(char));
 }
 
+/**
+ * Whether the IDP's token verifies under its signature key. A text that is no compact JWS (another
+ * number of segments, a signature that is no base64url) does not verify: the check's own failure would
+ * end the login with a bare "JWS: …" that names neither the login nor the token, and is not logged.
+ */
+function verifiesUnder(token: string, key: Point): boolean {
+  try {
+    return verifyBrainpoolSignature(token, key);
+  } catch {
+    return false;
+  }
+}
+
 /** One login; a fresh instance serves each login. */
 export class ErpIdpFlow {
   _discoveryDocument: ErpDiscoveryDocument | undefined;
@@ -197,7 +210,7 @@ export class ErpIdpFlow {
     if (!this.puk_idp_sig) this.throwError('No puk_idp_sig.');
     const token = answer.challenge;
     if (typeof token !== 'string') this.throwError('the IDP challenge answer holds no challenge');
-    if (!verifyBrainpoolSignature(token, this.puk_idp_sig)) this.throwError('Unable to verify challenge token.');
+    if (!verifiesUnder(token, this.puk_idp_sig)) this.throwError('Unable to verify challenge token.');
     const exp = challengeExpiry(token, PREFIX, { clock: true, codeChallenge: true });
     return { verifier, challenge: token, exp };
   }
@@ -264,8 +277,8 @@ export class ErpIdpFlow {
       this.throwError(`the IDP token answer cannot be read: ${error instanceof Error ? error.message : String(error)}`);
     }
     if (!this.puk_idp_sig) this.throwError('No puk_idp_sig.');
-    if (!verifyBrainpoolSignature(accessToken.payload.njwt, this.puk_idp_sig)) this.throwError('Unable to verify access_token.');
-    if (!verifyBrainpoolSignature(idToken.payload.njwt, this.puk_idp_sig)) this.throwError('Unable to verify id_token.');
+    if (!verifiesUnder(accessToken.payload.njwt, this.puk_idp_sig)) this.throwError('Unable to verify access_token.');
+    if (!verifiesUnder(idToken.payload.njwt, this.puk_idp_sig)) this.throwError('Unable to verify id_token.');
     const nonce = decodeJwtClaims(idToken.payload.njwt)?.nonce;
     if (this.sentNonce === undefined || nonce !== this.sentNonce) this.throwError('Nonce of the id_token does not match.');
     return { accessToken, idToken };

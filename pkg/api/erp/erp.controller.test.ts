@@ -834,6 +834,19 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       const everything = [...logs.lines, ...frameworkLogs.lines].join('\n');
       for (const secret of [COMMUNICATION, b64(COMMUNICATION), 'Ihr Rezept liegt bereit']) expect(everything).not.toContain(secret);
     });
+    it('answers nothing for an $abort or a deletion whose answer has a body, and the task id for an $activate answer without id', async () => {
+      const task = fachdienst.addTask();
+      fachdienst.switches.answer = { status: 200, headers: { 'Content-Type': 'application/fhir+json' }, body: '{"resourceType":"OperationOutcome","issue":[]}' };
+      expect((await call('POST', `/Praxis/tasks/${task.id}/$abort`, { accessCode: task.accessCode })).json).toEqual({ success: true, statusCode: 200, result: null });
+      expect((await call('DELETE', '/Praxis/communications/0a1b')).json).toEqual({ success: true, statusCode: 200, result: null });
+      const item = { taskId: task.id, accessCode: task.accessCode, signedBundle: BUNDLE_B64 };
+      for (const answer of [{ status: 200, body: '' }, { status: 200, headers: { 'Content-Type': 'application/fhir+json' }, body: '{"resourceType":"Task"}' }]) {
+        fachdienst.switches.answer = answer;
+        expect((await call('POST', '/Praxis/tasks/$activate/presigned', [item])).json.result).toEqual({ results: [{ taskId: task.id, success: true, statusCode: 200, prescriptionId: task.id }] });
+        expect((await call('POST', '/Praxis/tasks/$activate/single', activateBody(task))).json.result).toEqual({ taskId: task.id, prescriptionId: task.id });
+      }
+      expect(fachdienst.callsOf('activate')).toHaveLength(4);
+    });
   });
 
   describe('Fachdienst errors', () => {

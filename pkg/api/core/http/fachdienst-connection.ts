@@ -1,6 +1,6 @@
 import type * as tls from 'node:tls';
 import type { Dispatcher, RequestInfo, RequestInit, Response, RetryAgent } from 'undici';
-import { buildTIAgent, CaStoreSecureContext, sharedLookup, TI_TLS_PARAMETERS } from '../../tls';
+import { buildTIAgent, CaStoreSecureContext, sharedLookup, TI_TLS_PARAMETERS, tlsServerName } from '../../tls';
 import { createProxyDispatcher } from './proxy-dispatcher';
 import { basic, parseProxyUrl, plainProxyUri, ProxyType, withTunnelLimit, type ProxyRecord } from './proxy-util';
 import { SleepRenewedAgent, sleepDetector } from './sleep-renewed';
@@ -27,6 +27,20 @@ type ProxyBase = { uri: string; token?: string };
 
 /** The connection to the practice's proxy looks its name up as the TI connections do (`sharedLookup`). */
 const proxyLookup = { lookup: sharedLookup };
+
+/**
+ * The pool of the plain road (IDP, appointment service, E-Rezept VAU): names looked up as the TI
+ * connections do, and a host written as absolute ("idp.zentral.example.") announced without its final
+ * dot, as on the TI road: the HTTP client would announce it with the dot, which strict peers refuse.
+ */
+function plainRoadAgent(): Dispatcher {
+  const connector = undici().buildConnector({ lookup: sharedLookup });
+  const connect: typeof connector = (target, callback) => {
+    const name = target.servername || target.hostname;
+    connector(name.endsWith('.') ? { ...target, servername: tlsServerName(name) } : target, callback);
+  };
+  return new (undici().Agent)({ connect });
+}
 
 /**
  * The proxy record of a SOCKS infrastructure proxy, or nothing for an HTTP one. The HTTP client's proxy
@@ -157,7 +171,7 @@ export class FachdientConnectionOptions {
   }
 
   get normalAgent(): RetryAgent {
-    this._normalAgent ??= new (undici().RetryAgent)(new SleepRenewedAgent(() => new (undici().Agent)({ connect: { lookup: sharedLookup } })), { maxRetries: this._maxHttpRetries });
+    this._normalAgent ??= new (undici().RetryAgent)(new SleepRenewedAgent(plainRoadAgent), { maxRetries: this._maxHttpRetries });
     return this._normalAgent;
   }
 

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Logger } from '@nestjs/common';
 import { writeFileSync } from 'node:fs';
+import { createSecureContext } from 'node:tls';
 import { createServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { connect as netConnect, type AddressInfo, type Socket } from 'node:net';
@@ -9,7 +10,7 @@ import { fetch, request, type Dispatcher } from 'undici';
 import { startHttpEchoServer, startHttpsEchoServer, type EchoServer } from '../../../../test/fixtures/https-echo-server';
 import { createTestPki, type Pkcs12Bundle, type TestPki } from '../../../../test/fixtures/pki';
 import { trustTestCa } from '../../../../test/fixtures/konnektor/trust';
-import { holdLookupsOf } from '../../../../test/fixtures/dual-lookup';
+import { holdLookupsOf, resolveToBothLoopbacks } from '../../../../test/fixtures/dual-lookup';
 import { startForgettingRelay } from '../../../../test/fixtures/forgetting-relay';
 import {
   FachdientConnectionOptions,
@@ -339,6 +340,30 @@ describe('fachdientConnectionOptions', () => {
       await options.normalAgent.close();
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  it('announces an IDP or Fachdienst host written as absolute without its final dot, as the TI road does', async () => {
+    const pki = createTestPki();
+    const announced: string[] = [];
+    const context = createSecureContext({ key: pki.konnektorP256.keyPem, cert: pki.konnektorP256.certPem });
+    const server = createHttpsServer({ key: pki.konnektorP256.keyPem, cert: pki.konnektorP256.certPem, SNICallback: (name, done) => (announced.push(name), done(null, context)) }, (_request, response) => response.end('ok'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const lookup = resolveToBothLoopbacks('idp.praxis.test.');
+    const options = new FachdientConnectionOptions();
+    try {
+      const port = (server.address() as AddressInfo).port;
+      // the test certificate is trusted by no one outside the TI road: only the greeting is looked at
+      for (const proxyCase of [KnownProxyCases.idp, KnownProxyCases.erp]) {
+        await fetch(`https://idp.praxis.test.:${port}/`, { dispatcher: options.getAgent(proxyCase) }).catch(() => undefined);
+      }
+      expect(announced).toEqual(['idp.praxis.test', 'idp.praxis.test']);
+    } finally {
+      lookup.mockRestore();
+      await options.normalAgent.close();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+      pki.cleanup();
     }
   });
 
