@@ -149,13 +149,16 @@ export abstract class TIBindingBase {
   /** Sends the envelope and reads the answer into the handler. */
   async sendRequest(action: string, doc: Document, handler: TIRequestResultHandler): Promise<TIResponseData> {
     const headers: Record<string, string> = { ...this.httpHeaders };
+    const login = this.userName !== undefined && this.userName !== null;
+    // header names are case-insensitive: an extra header of another spelling would go out beside the
+    // binding's own, and the peer would read the first of the two
     for (const k of Object.keys(headers)) {
       const l = k.toLowerCase();
-      if (l === 'soapaction' || l === 'content-type') delete headers[k];
+      if (l === 'soapaction' || l === 'content-type' || (login && l === 'authorization')) delete headers[k];
     }
     headers['SOAPAction'] = action;
     headers['content-type'] = this.bareContentType + '; charset=utf-8';
-    if (this.userName !== undefined && this.userName !== null) {
+    if (login) {
       headers['authorization'] = 'Basic ' + Buffer.from(`${this.userName}:${this.password ?? ''}`, 'utf8').toString('base64');
     }
     const text = serializeXml(doc);

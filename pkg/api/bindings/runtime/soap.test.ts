@@ -44,6 +44,7 @@ const CTX = gematik('conn/ConnectorContext/v2.0');
 interface Seen {
   method?: string;
   headers: http.IncomingHttpHeaders;
+  rawHeaders: string[];
   body: Buffer;
 }
 
@@ -58,7 +59,7 @@ beforeAll(async () => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      seen.push({ method: req.method, headers: req.headers, body: Buffer.concat(chunks) });
+      seen.push({ method: req.method, headers: req.headers, rawHeaders: req.rawHeaders, body: Buffer.concat(chunks) });
       const a = answers.shift() ?? { status: 200, body: envelope11('<ok/>') };
       // a type of null sends no content type at all
       res.writeHead(a.status, { ...(a.type === null ? {} : { 'content-type': a.type ?? 'text/xml; charset=utf-8' }), ...a.headers });
@@ -229,6 +230,19 @@ describe('SOAP runtime', () => {
     await b.GetPinStatus(ctx(), 'H');
     const { headers } = seen.at(-1)!;
     expect([headers['soapaction'], headers['content-type'], headers['x-kept']]).toEqual([CARD + '#GetPinStatus', 'text/xml; charset=utf-8', 'k']);
+  });
+
+  it("sends the binding's Basic login in place of a caller's Authorization header, and the caller's without a user name", async () => {
+    const b = new TestCardBinding(base);
+    b.httpHeaders = { Authorization: 'Bearer caller' };
+    await b.GetPinStatus(ctx(), 'H');
+    expect(seen.at(-1)!.headers['authorization']).toBe('Bearer caller');
+    b.userName = 'u';
+    b.password = 'p';
+    await b.GetPinStatus(ctx(), 'H');
+    // the server keeps the first of two Authorization headers: only one may go out
+    const raw = seen.at(-1)!.rawHeaders.filter((_, i, all) => i % 2 === 0 && all[i]!.toLowerCase() === 'authorization');
+    expect([raw.length, seen.at(-1)!.headers['authorization']]).toEqual([1, 'Basic ' + Buffer.from('u:p').toString('base64')]);
   });
 
   it.each([
