@@ -113,6 +113,10 @@ describe('buildTelematikConfig', () => {
     ['a card lock lease that does not parse', () => argsToConfigValues(['--card-lock-ttl', 'x']), ['cardLock.ttlMs: must be a number: value was NaN']],
     ['a card lock lease of no time', { cardLock: { ttlMs: 0 } }, ['cardLock.ttlMs: must be above 0: value was 0']],
     ['a negative VAU handshake lease', () => argsToConfigValues(['--vau-handshake-lock-ttl', '-1']), ['vau.handshakeLockTtlMs: must be above 0: value was -1']],
+    ['a number beyond the number range', () => argsToConfigValues(['--maxHttpRetries', '1e999']), ['maxHttpRetries: must be a finite number: value was Infinity']],
+    ['a lease without end', { vau: { handshakeLockTtlMs: Infinity } }, ['vau.handshakeLockTtlMs: must be a finite number: value was Infinity']],
+    ['a negative card lock wait', () => argsToConfigValues(['--card-lock-wait', '-1']), ['cardLock.waitMs: must be 0 or more: value was -1']],
+    ['a negative VAU handshake wait', { vau: { handshakeLockWaitMs: -0.5 } }, ['vau.handshakeLockWaitMs: must be 0 or more: value was -0.5']],
     [
       'groups given as single values',
       { server: 5, cetpPorts: null },
@@ -149,6 +153,7 @@ describe('buildTelematikConfig', () => {
     ['the outermost ports', { cetpPorts: { start: 1, end: 65535 } }],
     ['a range of one port', { cetpPorts: { start: 5000, end: 5000 } }],
     ['a lease of 1 ms', { cardLock: { ttlMs: 1 }, vau: { handshakeLockTtlMs: 1 } }],
+    ['waits of no time', { cardLock: { waitMs: 0 }, vau: { handshakeLockWaitMs: 0 } }],
   ])('accepts %s', (_name, values) => {
     expect(() => buildTelematikConfig(values)).not.toThrow();
   });

@@ -456,6 +456,8 @@ function validateTelematikConfig(config: TelematikConfig): void {
     if (leaf.format !== Number) continue;
     const value = read(leaf.path);
     if (typeof value === 'number' && Number.isNaN(value)) failures.push(`${leaf.path}: must be a number: value was NaN`);
+    // a text of digits beyond the number range ("1e999") reads as Infinity: retries or waits without end
+    else if (typeof value === 'number' && !Number.isFinite(value)) failures.push(`${leaf.path}: must be a finite number: value was ${value}`);
   }
   // the CETP port pool: ports the receivers can listen on, in a range that holds at least one
   const start = read('cetpPorts.start');
@@ -470,6 +472,12 @@ function validateTelematikConfig(config: TelematikConfig): void {
   for (const key of ['cardLock.ttlMs', 'vau.handshakeLockTtlMs']) {
     const ttl = read(key);
     if (typeof ttl === 'number' && !Number.isNaN(ttl) && !(ttl > 0)) failures.push(`${key}: must be above 0: value was ${ttl}`);
+  }
+  // a negative wait: the lock gives up at once where the card and prescription services would fall
+  // back to their default wait, so one setting would mean two things
+  for (const key of ['cardLock.waitMs', 'vau.handshakeLockWaitMs']) {
+    const wait = read(key);
+    if (typeof wait === 'number' && wait < 0) failures.push(`${key}: must be 0 or more: value was ${wait}`);
   }
   if (failures.length > 0) throw new Error(failures.join('\n'));
 }
