@@ -116,6 +116,11 @@ describe('buildTelematikConfig', () => {
     ['a number beyond the number range', () => argsToConfigValues(['--maxHttpRetries', '1e999']), ['maxHttpRetries: must be a finite number: value was Infinity']],
     ['a lease without end', { vau: { handshakeLockTtlMs: Infinity } }, ['vau.handshakeLockTtlMs: must be a finite number: value was Infinity']],
     ['a negative card lock wait', () => argsToConfigValues(['--card-lock-wait', '-1']), ['cardLock.waitMs: must be 0 or more: value was -1']],
+    [
+      'a proxy case the agent has not',
+      () => argsToConfigValues(['--infrastructureProxyCaseLimitation', 'idp,IDP']),
+      ['infrastructureProxy.caseLimitation: must name cases of ["idp","aktensystem","tss","erp"]: value was "IDP"'],
+    ],
     ['a negative VAU handshake wait', { vau: { handshakeLockWaitMs: -0.5 } }, ['vau.handshakeLockWaitMs: must be 0 or more: value was -0.5']],
     [
       'groups given as single values',
@@ -153,6 +158,7 @@ describe('buildTelematikConfig', () => {
     ['the outermost ports', { cetpPorts: { start: 1, end: 65535 } }],
     ['a range of one port', { cetpPorts: { start: 5000, end: 5000 } }],
     ['a lease of 1 ms', { cardLock: { ttlMs: 1 }, vau: { handshakeLockTtlMs: 1 } }],
+    ['proxy cases with blanks, and the empty text', { infrastructureProxy: { caseLimitation: ['idp', ' erp ', ''] } }],
     ['waits of no time', { cardLock: { waitMs: 0 }, vau: { handshakeLockWaitMs: 0 } }],
   ])('accepts %s', (_name, values) => {
     expect(() => buildTelematikConfig(values)).not.toThrow();

@@ -38,6 +38,18 @@ export const TELEMATIK_ENDPOINT_DEFAULTS = {
   erpRedirectUri: 'https://redirect.gematik.de/erezept',
 } as const;
 
+/** The kinds of TI destination that `infrastructureProxy.caseLimitation` may name. */
+export const INFRASTRUCTURE_PROXY_CASES: readonly string[] = Object.freeze(['idp', 'aktensystem', 'tss', 'erp']);
+
+/**
+ * The case names of `infrastructureProxy.caseLimitation` as they count: without surrounding blanks
+ * ("idp, erp" is split at the comma only), and without empty ones. An option given as the empty text
+ * is then no limitation, as its absence is; kept as [""], it would send no destination through the proxy.
+ */
+export function proxyCaseNames(list: readonly string[]): string[] {
+  return list.map((name) => name.trim()).filter((name) => name !== '');
+}
+
 export interface TelematikConfigValues {
   configFile: string;
   server: { httpPort: number };
@@ -478,6 +490,15 @@ function validateTelematikConfig(config: TelematikConfig): void {
   for (const key of ['cardLock.waitMs', 'vau.handshakeLockWaitMs']) {
     const wait = read(key);
     if (typeof wait === 'number' && wait < 0) failures.push(`${key}: must be 0 or more: value was ${wait}`);
+  }
+  // a case the agent has not would route no destination through the proxy, unsaid ("IDP", "epa")
+  const cases = read('infrastructureProxy.caseLimitation');
+  if (Array.isArray(cases) && cases.every((name) => typeof name === 'string')) {
+    for (const name of proxyCaseNames(cases)) {
+      if (!INFRASTRUCTURE_PROXY_CASES.includes(name)) {
+        failures.push(`infrastructureProxy.caseLimitation: must name cases of ${JSON.stringify(INFRASTRUCTURE_PROXY_CASES)}: value was ${JSON.stringify(name)}`);
+      }
+    }
   }
   if (failures.length > 0) throw new Error(failures.join('\n'));
 }
