@@ -121,6 +121,7 @@ describe('buildTelematikConfig', () => {
       () => argsToConfigValues(['--infrastructureProxyCaseLimitation', 'idp,IDP']),
       ['infrastructureProxy.caseLimitation: must name cases of ["idp","aktensystem","tss","erp"]: value was "IDP"'],
     ],
+    ['a record system without its scheme', () => argsToConfigValues(['--epa-as', 'https://as1.example,as2.example']), ['epa.aktensysteme: must list http:// or https:// base URLs: value was "as2.example"']],
     ['a negative VAU handshake wait', { vau: { handshakeLockWaitMs: -0.5 } }, ['vau.handshakeLockWaitMs: must be 0 or more: value was -0.5']],
     [
       'groups given as single values',
@@ -142,6 +143,12 @@ describe('buildTelematikConfig', () => {
     }
     expect(message.split('\n')).toHaveLength(lines.length);
     lines.forEach((line, i) => expect(message.split('\n')[i]).toContain(line));
+  });
+
+  it('takes the record systems without the blanks after the commas, and without empty entries', () => {
+    const config = buildTelematikConfig(argsToConfigValues(['--epa-as', 'https://as1.example, https://as2.example ,', '--epa-as', ' ']));
+    expect(config.get('epa.aktensysteme')).toEqual(['https://as1.example', 'https://as2.example']);
+    expect(buildTelematikConfig(argsToConfigValues(['--epa-as', ''])).get('epa.aktensysteme')).toEqual([]);
   });
 
   it('names a proxy password that does not validate without repeating it', () => {

@@ -491,6 +491,13 @@ function validateTelematikConfig(config: TelematikConfig): void {
     const wait = read(key);
     if (typeof wait === 'number' && wait < 0) failures.push(`${key}: must be 0 or more: value was ${wait}`);
   }
+  // a record system that is no URL is passed over by every lookup in silence, ending in "not found"
+  const recordSystems = read('epa.aktensysteme');
+  if (Array.isArray(recordSystems) && recordSystems.every((entry) => typeof entry === 'string')) {
+    for (const entry of recordSystems) {
+      if (!isHttpBaseUrl(entry)) failures.push(`epa.aktensysteme: must list http:// or https:// base URLs: value was ${JSON.stringify(entry)}`);
+    }
+  }
   // a case the agent has not would route no destination through the proxy, unsaid ("IDP", "epa")
   const cases = read('infrastructureProxy.caseLimitation');
   if (Array.isArray(cases) && cases.every((name) => typeof name === 'string')) {
@@ -503,10 +510,34 @@ function validateTelematikConfig(config: TelematikConfig): void {
   if (failures.length > 0) throw new Error(failures.join('\n'));
 }
 
+function isHttpBaseUrl(text: string): boolean {
+  if (!URL.canParse(text)) return false;
+  const url = new URL(text);
+  return (url.protocol === 'https:' || url.protocol === 'http:') && url.hostname !== '';
+}
+
+/**
+ * The record systems without the blanks around each ("https://a, https://b" is split at the comma
+ * only) and without empty entries. The lookup's request would take " https://b" as the URL parser
+ * reads it, but the VAU pool matches the entries as texts and knew no record system of that host.
+ */
+function tidyRecordSystems(config: TelematikConfig): void {
+  let entries: unknown;
+  try {
+    entries = config.get('epa.aktensysteme');
+  } catch {
+    return;
+  }
+  if (!Array.isArray(entries) || !entries.every((entry) => typeof entry === 'string')) return;
+  const tidy = entries.map((entry: string) => entry.trim()).filter((entry) => entry !== '');
+  if (tidy.length !== entries.length || tidy.some((entry, i) => entry !== entries[i])) config.set('epa.aktensysteme', tidy);
+}
+
 /** A validated telematik configuration: the defaults with the given values laid over them. */
 export function buildTelematikConfig(values: Record<string, unknown>): TelematikConfig {
   const config = newConfig();
   config.load(values as never);
+  tidyRecordSystems(config);
   validateTelematikConfig(config);
   return config;
 }
