@@ -122,6 +122,13 @@ describe('buildTelematikConfig', () => {
       ['infrastructureProxy.caseLimitation: must name cases of ["idp","aktensystem","tss","erp"]: value was "IDP"'],
     ],
     ['a record system without its scheme', () => argsToConfigValues(['--epa-as', 'https://as1.example,as2.example']), ['epa.aktensysteme: must list http:// or https:// base URLs: value was "as2.example"']],
+    ...['proxy.praxis.local:3128', 'http://proxy.praxis.local:3128/squid', 'http://u:geheim@proxy.praxis.local:3128?x', '   ', 'socks://proxy.praxis.local:1080'].map(
+      (url): [string, () => Record<string, unknown>, string[]] => [
+        `the proxy URL ${JSON.stringify(url)}`,
+        () => argsToConfigValues(['--infrastructureProxyUrl', url]),
+        ['infrastructureProxy.url: must be empty or an http://, https://, socks4:// or socks5:// URL of the proxy, without a path, query or fragment'],
+      ],
+    ),
     ['a negative VAU handshake wait', { vau: { handshakeLockWaitMs: -0.5 } }, ['vau.handshakeLockWaitMs: must be 0 or more: value was -0.5']],
     [
       'groups given as single values',
@@ -165,6 +172,9 @@ describe('buildTelematikConfig', () => {
     ['the outermost ports', { cetpPorts: { start: 1, end: 65535 } }],
     ['a range of one port', { cetpPorts: { start: 5000, end: 5000 } }],
     ['a lease of 1 ms', { cardLock: { ttlMs: 1 }, vau: { handshakeLockTtlMs: 1 } }],
+    ...['http://proxy.praxis.local:3128/', 'https://u:p@[fd00::1]', ' HTTP://proxy.praxis.local:3128 ', 'socks5://u:p@proxy.praxis.local:1080', 'socks4://proxy.praxis.local'].map(
+      (url): [string, Record<string, unknown>] => [`the proxy URL ${JSON.stringify(url)}`, { infrastructureProxy: { url } }],
+    ),
     ['proxy cases with blanks, and the empty text', { infrastructureProxy: { caseLimitation: ['idp', ' erp ', ''] } }],
     ['waits of no time', { cardLock: { waitMs: 0 }, vau: { handshakeLockWaitMs: 0 } }],
   ])('accepts %s', (_name, values) => {

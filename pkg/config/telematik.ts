@@ -491,6 +491,12 @@ function validateTelematikConfig(config: TelematikConfig): void {
     const wait = read(key);
     if (typeof wait === 'number' && wait < 0) failures.push(`${key}: must be 0 or more: value was ${wait}`);
   }
+  // the proxy is set up only after the running configuration is torn down: one it cannot take would
+  // leave the part unconfigured, where a refused configuration is to change nothing
+  const proxyUrl = read('infrastructureProxy.url');
+  if (typeof proxyUrl === 'string' && proxyUrl !== '' && !isProxyUrl(proxyUrl)) {
+    failures.push('infrastructureProxy.url: must be empty or an http://, https://, socks4:// or socks5:// URL of the proxy, without a path, query or fragment');
+  }
   // a record system that is no URL is passed over by every lookup in silence, ending in "not found"
   const recordSystems = read('epa.aktensysteme');
   if (Array.isArray(recordSystems) && recordSystems.every((entry) => typeof entry === 'string')) {
@@ -508,6 +514,15 @@ function validateTelematikConfig(config: TelematikConfig): void {
     }
   }
   if (failures.length > 0) throw new Error(failures.join('\n'));
+}
+
+/** A proxy URL the proxy dispatchers take; the value is not repeated in a failure: it may carry a password. */
+function isProxyUrl(text: string): boolean {
+  if (!URL.canParse(text)) return false;
+  const url = new URL(text);
+  if (url.hostname === '') return false;
+  if (url.protocol === 'socks4:' || url.protocol === 'socks5:') return true;
+  return (url.protocol === 'http:' || url.protocol === 'https:') && url.pathname === '/' && url.search === '' && url.hash === '';
 }
 
 function isHttpBaseUrl(text: string): boolean {
