@@ -129,6 +129,8 @@ describe('buildTelematikConfig', () => {
         ['infrastructureProxy.url: must be empty or an http://, https://, socks4:// or socks5:// URL of the proxy, without a path, query or fragment'],
       ],
     ),
+    ['an ePA user agent with a character beyond Latin-1', () => argsToConfigValues(['--epa-useragent', 'Praxissoftware–2.1']), ['epa.useragent: must be a header value of printable Latin-1 characters: value was "Praxissoftware–2.1"']],
+    ['a TSS user agent with a line break', { tss: { useragent: 'zeq/1.0\nX-Other: 1' } }, ['tss.useragent: must be a header value of printable Latin-1 characters']],
     ['a negative VAU handshake wait', { vau: { handshakeLockWaitMs: -0.5 } }, ['vau.handshakeLockWaitMs: must be 0 or more: value was -0.5']],
     [
       'groups given as single values',
@@ -175,6 +177,7 @@ describe('buildTelematikConfig', () => {
     ...['http://proxy.praxis.local:3128/', 'https://u:p@[fd00::1]', ' HTTP://proxy.praxis.local:3128 ', 'socks5://u:p@proxy.praxis.local:1080', 'socks4://proxy.praxis.local'].map(
       (url): [string, Record<string, unknown>] => [`the proxy URL ${JSON.stringify(url)}`, { infrastructureProxy: { url } }],
     ),
+    ['user agents with umlauts, blanks and none', { epa: { useragent: 'Praxis Müller 1.0' }, tss: { useragent: '' } }],
     ['proxy cases with blanks, and the empty text', { infrastructureProxy: { caseLimitation: ['idp', ' erp ', ''] } }],
     ['waits of no time', { cardLock: { waitMs: 0 }, vau: { handshakeLockWaitMs: 0 } }],
   ])('accepts %s', (_name, values) => {

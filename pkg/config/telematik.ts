@@ -491,6 +491,14 @@ function validateTelematikConfig(config: TelematikConfig): void {
     const wait = read(key);
     if (typeof wait === 'number' && wait < 0) failures.push(`${key}: must be 0 or more: value was ${wait}`);
   }
+  // sent as header values: a line break, a control character or one beyond Latin-1 (a typed "–") makes
+  // every request fail before it is sent, and the record-system lookup passes over each one in silence
+  for (const key of ['epa.useragent', 'tss.useragent']) {
+    const value = read(key);
+    if (typeof value === 'string' && /[^\t\x20-\x7e\x80-\xff]/.test(value)) {
+      failures.push(`${key}: must be a header value of printable Latin-1 characters: value was ${JSON.stringify(value)}`);
+    }
+  }
   // the proxy is set up only after the running configuration is torn down: one it cannot take would
   // leave the part unconfigured, where a refused configuration is to change nothing
   const proxyUrl = read('infrastructureProxy.url');
