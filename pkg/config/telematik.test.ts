@@ -115,6 +115,7 @@ describe('buildTelematikConfig', () => {
     ['a negative VAU handshake lease', () => argsToConfigValues(['--vau-handshake-lock-ttl', '-1']), ['vau.handshakeLockTtlMs: must be above 0: value was -1']],
     ['a number beyond the number range', () => argsToConfigValues(['--maxHttpRetries', '1e999']), ['maxHttpRetries: must be a finite number: value was Infinity']],
     ['a lease without end', { vau: { handshakeLockTtlMs: Infinity } }, ['vau.handshakeLockTtlMs: must be a finite number: value was Infinity']],
+    ['a CETP port and a wait beyond the number range', () => argsToConfigValues(['--cetpPortStart', '1e999', '--card-lock-wait', '-1e999']), ['cetpPorts.start: must be a finite number', 'cardLock.waitMs: must be a finite number']],
     ['a negative card lock wait', () => argsToConfigValues(['--card-lock-wait', '-1']), ['cardLock.waitMs: must be 0 or more: value was -1']],
     [
       'a proxy case the agent has not',

@@ -475,7 +475,7 @@ function validateTelematikConfig(config: TelematikConfig): void {
   const start = read('cetpPorts.start');
   const end = read('cetpPorts.end');
   for (const [key, port] of [['cetpPorts.start', start], ['cetpPorts.end', end]] as const) {
-    if (typeof port === 'number' && !Number.isNaN(port) && !(Number.isInteger(port) && port >= 1 && port <= 65535)) {
+    if (typeof port === 'number' && Number.isFinite(port) && !(Number.isInteger(port) && port >= 1 && port <= 65535)) {
       failures.push(`${key}: must be a port from 1 to 65535: value was ${port}`);
     }
   }
@@ -483,13 +483,13 @@ function validateTelematikConfig(config: TelematikConfig): void {
   // a lease of no time is free again at once: the lock would let a second holder in beside the first
   for (const key of ['cardLock.ttlMs', 'vau.handshakeLockTtlMs']) {
     const ttl = read(key);
-    if (typeof ttl === 'number' && !Number.isNaN(ttl) && !(ttl > 0)) failures.push(`${key}: must be above 0: value was ${ttl}`);
+    if (typeof ttl === 'number' && Number.isFinite(ttl) && !(ttl > 0)) failures.push(`${key}: must be above 0: value was ${ttl}`);
   }
   // a negative wait: the lock gives up at once where the card and prescription services would fall
   // back to their default wait, so one setting would mean two things
   for (const key of ['cardLock.waitMs', 'vau.handshakeLockWaitMs']) {
     const wait = read(key);
-    if (typeof wait === 'number' && wait < 0) failures.push(`${key}: must be 0 or more: value was ${wait}`);
+    if (typeof wait === 'number' && Number.isFinite(wait) && wait < 0) failures.push(`${key}: must be 0 or more: value was ${wait}`);
   }
   // sent as header values: a line break, a control character or one beyond Latin-1 (a typed "–") makes
   // every request fail before it is sent, and the record-system lookup passes over each one in silence
