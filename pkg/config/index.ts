@@ -25,6 +25,8 @@ export {
   schema as telematikSchema,
   TELEMATIK_CONFIG_KEYS,
   TELEMATIK_ENDPOINT_DEFAULTS,
+  INFRASTRUCTURE_PROXY_CASES,
+  proxyCaseNames,
   argsToConfigValues,
   toConfigValues,
   buildTelematikConfig,

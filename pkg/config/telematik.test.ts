@@ -113,6 +113,26 @@ describe('buildTelematikConfig', () => {
     ['a card lock lease that does not parse', () => argsToConfigValues(['--card-lock-ttl', 'x']), ['cardLock.ttlMs: must be a number: value was NaN']],
     ['a card lock lease of no time', { cardLock: { ttlMs: 0 } }, ['cardLock.ttlMs: must be above 0: value was 0']],
     ['a negative VAU handshake lease', () => argsToConfigValues(['--vau-handshake-lock-ttl', '-1']), ['vau.handshakeLockTtlMs: must be above 0: value was -1']],
+    ['a number beyond the number range', () => argsToConfigValues(['--maxHttpRetries', '1e999']), ['maxHttpRetries: must be a finite number: value was Infinity']],
+    ['a lease without end', { vau: { handshakeLockTtlMs: Infinity } }, ['vau.handshakeLockTtlMs: must be a finite number: value was Infinity']],
+    ['a CETP port and a wait beyond the number range', () => argsToConfigValues(['--cetpPortStart', '1e999', '--card-lock-wait', '-1e999']), ['cetpPorts.start: must be a finite number', 'cardLock.waitMs: must be a finite number']],
+    ['a negative card lock wait', () => argsToConfigValues(['--card-lock-wait', '-1']), ['cardLock.waitMs: must be 0 or more: value was -1']],
+    [
+      'a proxy case the agent has not',
+      () => argsToConfigValues(['--infrastructureProxyCaseLimitation', 'idp,IDP']),
+      ['infrastructureProxy.caseLimitation: must name cases of ["idp","aktensystem","tss","erp"]: value was "IDP"'],
+    ],
+    ['a record system without its scheme', () => argsToConfigValues(['--epa-as', 'https://as1.example,as2.example']), ['epa.aktensysteme: must list http:// or https:// base URLs: value was "as2.example"']],
+    ...['proxy.praxis.local:3128', 'http://proxy.praxis.local:3128/squid', 'http://u:geheim@proxy.praxis.local:3128?x', '   ', 'socks://proxy.praxis.local:1080'].map(
+      (url): [string, () => Record<string, unknown>, string[]] => [
+        `the proxy URL ${JSON.stringify(url)}`,
+        () => argsToConfigValues(['--infrastructureProxyUrl', url]),
+        ['infrastructureProxy.url: must be empty or an http://, https://, socks4:// or socks5:// URL of the proxy, without a path, query or fragment'],
+      ],
+    ),
+    ['an ePA user agent with a character beyond Latin-1', () => argsToConfigValues(['--epa-useragent', 'Praxissoftware–2.1']), ['epa.useragent: must be a header value of printable Latin-1 characters: value was "Praxissoftware–2.1"']],
+    ['a TSS user agent with a line break', { tss: { useragent: 'zeq/1.0\nX-Other: 1' } }, ['tss.useragent: must be a header value of printable Latin-1 characters']],
+    ['a negative VAU handshake wait', { vau: { handshakeLockWaitMs: -0.5 } }, ['vau.handshakeLockWaitMs: must be 0 or more: value was -0.5']],
     [
       'groups given as single values',
       { server: 5, cetpPorts: null },
@@ -135,6 +155,12 @@ describe('buildTelematikConfig', () => {
     lines.forEach((line, i) => expect(message.split('\n')[i]).toContain(line));
   });
 
+  it('takes the record systems without the blanks after the commas, and without empty entries', () => {
+    const config = buildTelematikConfig(argsToConfigValues(['--epa-as', 'https://as1.example, https://as2.example ,', '--epa-as', ' ']));
+    expect(config.get('epa.aktensysteme')).toEqual(['https://as1.example', 'https://as2.example']);
+    expect(buildTelematikConfig(argsToConfigValues(['--epa-as', ''])).get('epa.aktensysteme')).toEqual([]);
+  });
+
   it('names a proxy password that does not validate without repeating it', () => {
     let message = '';
     try {
@@ -149,6 +175,12 @@ describe('buildTelematikConfig', () => {
     ['the outermost ports', { cetpPorts: { start: 1, end: 65535 } }],
     ['a range of one port', { cetpPorts: { start: 5000, end: 5000 } }],
     ['a lease of 1 ms', { cardLock: { ttlMs: 1 }, vau: { handshakeLockTtlMs: 1 } }],
+    ...['http://proxy.praxis.local:3128/', 'https://u:p@[fd00::1]', ' HTTP://proxy.praxis.local:3128 ', 'socks5://u:p@proxy.praxis.local:1080', 'socks4://proxy.praxis.local'].map(
+      (url): [string, Record<string, unknown>] => [`the proxy URL ${JSON.stringify(url)}`, { infrastructureProxy: { url } }],
+    ),
+    ['user agents with umlauts, blanks and none', { epa: { useragent: 'Praxis Müller 1.0' }, tss: { useragent: '' } }],
+    ['proxy cases with blanks, and the empty text', { infrastructureProxy: { caseLimitation: ['idp', ' erp ', ''] } }],
+    ['waits of no time', { cardLock: { waitMs: 0 }, vau: { handshakeLockWaitMs: 0 } }],
   ])('accepts %s', (_name, values) => {
     expect(() => buildTelematikConfig(values)).not.toThrow();
   });

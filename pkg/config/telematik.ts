@@ -38,6 +38,18 @@ export const TELEMATIK_ENDPOINT_DEFAULTS = {
   erpRedirectUri: 'https://redirect.gematik.de/erezept',
 } as const;
 
+/** The kinds of TI destination that `infrastructureProxy.caseLimitation` may name. */
+export const INFRASTRUCTURE_PROXY_CASES: readonly string[] = Object.freeze(['idp', 'aktensystem', 'tss', 'erp']);
+
+/**
+ * The case names of `infrastructureProxy.caseLimitation` as they count: without surrounding blanks
+ * ("idp, erp" is split at the comma only), and without empty ones. An option given as the empty text
+ * is then no limitation, as its absence is; kept as [""], it would send no destination through the proxy.
+ */
+export function proxyCaseNames(list: readonly string[]): string[] {
+  return list.map((name) => name.trim()).filter((name) => name !== '');
+}
+
 export interface TelematikConfigValues {
   configFile: string;
   server: { httpPort: number };
@@ -456,12 +468,14 @@ function validateTelematikConfig(config: TelematikConfig): void {
     if (leaf.format !== Number) continue;
     const value = read(leaf.path);
     if (typeof value === 'number' && Number.isNaN(value)) failures.push(`${leaf.path}: must be a number: value was NaN`);
+    // a text of digits beyond the number range ("1e999") reads as Infinity: retries or waits without end
+    else if (typeof value === 'number' && !Number.isFinite(value)) failures.push(`${leaf.path}: must be a finite number: value was ${value}`);
   }
   // the CETP port pool: ports the receivers can listen on, in a range that holds at least one
   const start = read('cetpPorts.start');
   const end = read('cetpPorts.end');
   for (const [key, port] of [['cetpPorts.start', start], ['cetpPorts.end', end]] as const) {
-    if (typeof port === 'number' && !Number.isNaN(port) && !(Number.isInteger(port) && port >= 1 && port <= 65535)) {
+    if (typeof port === 'number' && Number.isFinite(port) && !(Number.isInteger(port) && port >= 1 && port <= 65535)) {
       failures.push(`${key}: must be a port from 1 to 65535: value was ${port}`);
     }
   }
@@ -469,15 +483,84 @@ function validateTelematikConfig(config: TelematikConfig): void {
   // a lease of no time is free again at once: the lock would let a second holder in beside the first
   for (const key of ['cardLock.ttlMs', 'vau.handshakeLockTtlMs']) {
     const ttl = read(key);
-    if (typeof ttl === 'number' && !Number.isNaN(ttl) && !(ttl > 0)) failures.push(`${key}: must be above 0: value was ${ttl}`);
+    if (typeof ttl === 'number' && Number.isFinite(ttl) && !(ttl > 0)) failures.push(`${key}: must be above 0: value was ${ttl}`);
+  }
+  // a negative wait: the lock gives up at once where the card and prescription services would fall
+  // back to their default wait, so one setting would mean two things
+  for (const key of ['cardLock.waitMs', 'vau.handshakeLockWaitMs']) {
+    const wait = read(key);
+    if (typeof wait === 'number' && Number.isFinite(wait) && wait < 0) failures.push(`${key}: must be 0 or more: value was ${wait}`);
+  }
+  // sent as header values: a line break, a control character or one beyond Latin-1 (a typed "–") makes
+  // every request fail before it is sent, and the record-system lookup passes over each one in silence
+  for (const key of ['epa.useragent', 'tss.useragent']) {
+    const value = read(key);
+    if (typeof value === 'string' && /[^\t\x20-\x7e\x80-\xff]/.test(value)) {
+      failures.push(`${key}: must be a header value of printable Latin-1 characters: value was ${JSON.stringify(value)}`);
+    }
+  }
+  // the proxy is set up only after the running configuration is torn down: one it cannot take would
+  // leave the part unconfigured, where a refused configuration is to change nothing
+  const proxyUrl = read('infrastructureProxy.url');
+  if (typeof proxyUrl === 'string' && proxyUrl !== '' && !isProxyUrl(proxyUrl)) {
+    failures.push('infrastructureProxy.url: must be empty or an http://, https://, socks4:// or socks5:// URL of the proxy, without a path, query or fragment');
+  }
+  // a record system that is no URL is passed over by every lookup in silence, ending in "not found"
+  const recordSystems = read('epa.aktensysteme');
+  if (Array.isArray(recordSystems) && recordSystems.every((entry) => typeof entry === 'string')) {
+    for (const entry of recordSystems) {
+      if (!isHttpBaseUrl(entry)) failures.push(`epa.aktensysteme: must list http:// or https:// base URLs: value was ${JSON.stringify(entry)}`);
+    }
+  }
+  // a case the agent has not would route no destination through the proxy, unsaid ("IDP", "epa")
+  const cases = read('infrastructureProxy.caseLimitation');
+  if (Array.isArray(cases) && cases.every((name) => typeof name === 'string')) {
+    for (const name of proxyCaseNames(cases)) {
+      if (!INFRASTRUCTURE_PROXY_CASES.includes(name)) {
+        failures.push(`infrastructureProxy.caseLimitation: must name cases of ${JSON.stringify(INFRASTRUCTURE_PROXY_CASES)}: value was ${JSON.stringify(name)}`);
+      }
+    }
   }
   if (failures.length > 0) throw new Error(failures.join('\n'));
+}
+
+/** A proxy URL the proxy dispatchers take; the value is not repeated in a failure: it may carry a password. */
+function isProxyUrl(text: string): boolean {
+  if (!URL.canParse(text)) return false;
+  const url = new URL(text);
+  if (url.hostname === '') return false;
+  if (url.protocol === 'socks4:' || url.protocol === 'socks5:') return true;
+  return (url.protocol === 'http:' || url.protocol === 'https:') && url.pathname === '/' && url.search === '' && url.hash === '';
+}
+
+function isHttpBaseUrl(text: string): boolean {
+  if (!URL.canParse(text)) return false;
+  const url = new URL(text);
+  return (url.protocol === 'https:' || url.protocol === 'http:') && url.hostname !== '';
+}
+
+/**
+ * The record systems without the blanks around each ("https://a, https://b" is split at the comma
+ * only) and without empty entries. The lookup's request would take " https://b" as the URL parser
+ * reads it, but the VAU pool matches the entries as texts and knew no record system of that host.
+ */
+function tidyRecordSystems(config: TelematikConfig): void {
+  let entries: unknown;
+  try {
+    entries = config.get('epa.aktensysteme');
+  } catch {
+    return;
+  }
+  if (!Array.isArray(entries) || !entries.every((entry) => typeof entry === 'string')) return;
+  const tidy = entries.map((entry: string) => entry.trim()).filter((entry) => entry !== '');
+  if (tidy.length !== entries.length || tidy.some((entry, i) => entry !== entries[i])) config.set('epa.aktensysteme', tidy);
 }
 
 /** A validated telematik configuration: the defaults with the given values laid over them. */
 export function buildTelematikConfig(values: Record<string, unknown>): TelematikConfig {
   const config = newConfig();
   config.load(values as never);
+  tidyRecordSystems(config);
   validateTelematikConfig(config);
   return config;
 }

@@ -33,13 +33,18 @@ describe('API process under a parent (plain HTTP)', () => {
   beforeAll(async () => {
     const port = await freePort();
     base = `http://127.0.0.1:${port}`;
-    api = forkApiProcess(shellEnv(temp.root, port, { ZEQ_AGENT_WEBAPP_DOMAINS: 'zeq-web.example,praxis-app.example' }));
+    // the last entry names an origin, no domain: it is left out, and said so
+    api = forkApiProcess(shellEnv(temp.root, port, { ZEQ_AGENT_WEBAPP_DOMAINS: 'zeq-web.example,praxis-app.example,https://app.zeq-cloud.example' }));
     await api.waitForType('ready');
   });
 
   afterAll(async () => {
     await api.kill();
     temp.remove();
+  });
+
+  it('tells at the start which entries of the web-app domain setting name no domain', () => {
+    expect(api.output.replace(/\u001b\[[0-9;]*m/g, '')).toContain('ZEQ_AGENT_WEBAPP_DOMAINS: "https://app.zeq-cloud.example" is no domain name and is left out');
   });
 
   it("runs from the build's bundle with the code cache the build made", () => {

@@ -17,6 +17,7 @@ import {
   SERVER_SETTING_ENV,
   SysteminfoService,
   trustedOriginPatterns,
+  unreadWebAppDomains,
   type HardwareIds,
   type SystemInfo,
 } from '../../pkg/api/core';
@@ -203,6 +204,9 @@ export async function bootstrap(
   logger.log(`supported ciphers: ${getCiphers().join(', ')}`);
   logger.log(`supported curves: ${getCurves().join(', ')}`);
   application.useLogger(logger);
+  for (const entry of unreadWebAppDomains()) {
+    logger.warn(`${SERVER_SETTING_ENV.webAppDomains}: ${JSON.stringify(entry)} is no domain name and is left out; the web app at it is not trusted`);
+  }
   startup.info('configure port and paths');
 
   let port = config.get('api.port');

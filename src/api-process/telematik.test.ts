@@ -368,6 +368,13 @@ describe('the mounted telematik part over HTTP', () => {
     expect(errorLines(warn)).toContain('reaching port limit!');
   });
 
+  it('keeps the running configuration when the next one names a proxy URL the proxies cannot take', async () => {
+    expect((await configure(['--epa-environment', 'RU'])).status).toBe(201);
+    const failed = await configure(['--infrastructureProxyUrl', 'http://127.0.0.1:3128/proxy']);
+    expect(failed.status).toBe(400);
+    expect((await status()).json).toMatchObject({ configured: true, environment: 'RU', summary: { infrastructureProxy: false } });
+  });
+
   it('drops the proxies of a configuration that failed after setting them up', async () => {
     expect((await configure(['--infrastructureProxyUrl', 'http://127.0.0.1:9'])).json.summary.infrastructureProxy).toBe(true);
     // passes validation, sets up its proxy, then fails on the certificate file: the part is unconfigured

@@ -9,6 +9,7 @@ export {
   DEFAULT_LOCAL_TLS_HOST,
   readServerIdentity,
   readWebAppDomains,
+  unreadWebAppDomains,
   readLocalTlsHost,
   allowedHostNames,
   installHostCheck,

@@ -987,6 +987,11 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       expect([idp.count('token'), auth.calls.length, vau.requests.length]).toEqual([0, 0, 0]);
     });
 
+    it('reaches the Fachdienst through its channel when its address is written with a blank before it', async () => {
+      await configure('--erp-fd-url', ` ${vau.url}`);
+      expect((await call('GET', '/Praxis/tasks')).status).toBe(200);
+    });
+
     it('logs the cause of an IDP that refuses the connection, which the answer does not name', async () => {
       const closed = createServer();
       await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));

@@ -1,5 +1,6 @@
 import type * as tls from 'node:tls';
 import type { Dispatcher, RequestInfo, RequestInit, Response, RetryAgent } from 'undici';
+import { proxyCaseNames } from '../../../config';
 import { buildTIAgent, CaStoreSecureContext, sharedLookup, TI_TLS_PARAMETERS, tlsServerName } from '../../tls';
 import { createProxyDispatcher } from './proxy-dispatcher';
 import { basic, parseProxyUrl, plainProxyUri, ProxyType, withTunnelLimit, type ProxyRecord } from './proxy-util';
@@ -245,5 +246,5 @@ export function initInfrastructureProxies(
 ): void {
   if (!settings.url) return;
   const token = settings.user ? `Basic ${basic(settings.user, settings.password)}` : undefined;
-  options.initDefaultInfrastructureProxyAgent({ uri: settings.url, token }, settings.caseLimitation ?? []);
+  options.initDefaultInfrastructureProxyAgent({ uri: settings.url, token }, proxyCaseNames(settings.caseLimitation ?? []));
 }

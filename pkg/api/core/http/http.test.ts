@@ -12,6 +12,7 @@ import { createTestPki, type Pkcs12Bundle, type TestPki } from '../../../../test
 import { trustTestCa } from '../../../../test/fixtures/konnektor/trust';
 import { holdLookupsOf, resolveToBothLoopbacks } from '../../../../test/fixtures/dual-lookup';
 import { startForgettingRelay } from '../../../../test/fixtures/forgetting-relay';
+import { INFRASTRUCTURE_PROXY_CASES } from '../../../config';
 import {
   FachdientConnectionOptions,
   KnownProxyCases,
@@ -136,6 +137,9 @@ describe('fachdientConnectionOptions', () => {
   it.each<[string[], Record<string, 'proxy' | 'normalProxy' | 'ti' | 'normal'>]>([
     [['idp'], { idp: 'normalProxy', aktensystem: 'ti', erp: 'normal', tss: 'normal' }],
     [[], { idp: 'normalProxy', aktensystem: 'proxy', erp: 'normalProxy', tss: 'normalProxy' }],
+    // the option given as the empty text, and names with the blank after the comma
+    [[''], { idp: 'normalProxy', aktensystem: 'proxy', erp: 'normalProxy', tss: 'normalProxy' }],
+    [['idp', ' aktensystem'], { idp: 'normalProxy', aktensystem: 'proxy', erp: 'normal', tss: 'normal' }],
   ])('with the case list %j picks the dispatcher per case', async (cases, expected) => {
     const options = new FachdientConnectionOptions();
     initInfrastructureProxies({ url: 'http://127.0.0.1:9', user: 'u', password: 'p', caseLimitation: cases }, options);
@@ -150,6 +154,10 @@ describe('fachdientConnectionOptions', () => {
     await options.resetInfrastructureProxyAgent();
     expect(options.getAgent(KnownProxyCases.idp)).toBe(options.normalAgent);
     expect(options._cases).toEqual([]);
+  });
+
+  it('has a dispatcher choice for every proxy case the configuration takes', () => {
+    expect(Object.values(KnownProxyCases).sort()).toEqual([...INFRASTRUCTURE_PROXY_CASES].sort());
   });
 
   it('closes the previous retrying dispatchers and their kept-alive connections when the retry count is set anew', async () => {

@@ -10,6 +10,7 @@ export {
   DEFAULT_LOCAL_TLS_HOST,
   readServerIdentity,
   readWebAppDomains,
+  unreadWebAppDomains,
   readLocalTlsHost,
 } from './server-settings';
 export type { ServerIdentity } from './server-settings';

@@ -14,6 +14,7 @@ import {
   readLocalTlsHost,
   readServerIdentity,
   readWebAppDomains,
+  unreadWebAppDomains,
   tiSessionOriginPatterns,
 } from './index';
 
@@ -103,6 +104,8 @@ describe('getTrustedOrigin', () => {
     const setting = ' zeq-web.example, Praxis-App.example ,localhost,.x,*.y.example\tpraxis.zeq-cloud.example evil.example:8443,evil.example/x';
     expect(readWebAppDomains({ ZEQ_AGENT_WEBAPP_DOMAINS: setting })).toEqual(['zeq-web.example', 'praxis-app.example', 'praxis.zeq-cloud.example']);
     expect(readWebAppDomains({})).toEqual([]);
+    expect(unreadWebAppDomains({ ZEQ_AGENT_WEBAPP_DOMAINS: setting })).toEqual(['localhost', '.x', '*.y.example', 'evil.example:8443', 'evil.example/x']);
+    expect(unreadWebAppDomains({ ZEQ_AGENT_WEBAPP_DOMAINS: ' , ' })).toEqual([]);
   });
 });
 

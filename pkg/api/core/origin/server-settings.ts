@@ -28,12 +28,26 @@ export function readServerIdentity(env: NodeJS.ProcessEnv = process.env): Server
   return { pfx: Buffer.from(compact, 'base64'), passphrase: env[SERVER_SETTING_ENV.passphrase] ?? '' };
 }
 
-/** The maker's web-app domains: a comma- or blank-separated list of domain names. */
-export function readWebAppDomains(env: NodeJS.ProcessEnv = process.env): string[] {
+const DOMAIN_NAME = /^[a-z0-9_-]+(\.[a-z0-9_-]+)+$/;
+
+function webAppDomainEntries(env: NodeJS.ProcessEnv): string[] {
   return (env[SERVER_SETTING_ENV.webAppDomains] ?? '')
     .split(/[\s,]+/)
     .map((domain) => domain.trim().toLowerCase())
-    .filter((domain) => /^[a-z0-9_-]+(\.[a-z0-9_-]+)+$/.test(domain));
+    .filter((domain) => domain !== '');
+}
+
+/** The maker's web-app domains: a comma- or blank-separated list of domain names. */
+export function readWebAppDomains(env: NodeJS.ProcessEnv = process.env): string[] {
+  return webAppDomainEntries(env).filter((domain) => DOMAIN_NAME.test(domain));
+}
+
+/**
+ * The entries of the domain setting that name no domain and are left out ("https://app.example",
+ * "*.example", "example:8443"): told at the start, since the web app they meant is refused unsaid.
+ */
+export function unreadWebAppDomains(env: NodeJS.ProcessEnv = process.env): string[] {
+  return webAppDomainEntries(env).filter((domain) => !DOMAIN_NAME.test(domain));
 }
 
 export function readLocalTlsHost(env: NodeJS.ProcessEnv = process.env): string {

@@ -24,7 +24,9 @@ export function buildKey(prefix: KeyPrefix | string, ...parts: Array<string | nu
 
 /** The host (with port) of an http(s) URL, or the text itself for anything else. */
 export function vauHost(urlOrHost: string): string {
-  if (/^https?:\/\//i.test(urlOrHost)) {
+  // the URL parser drops blanks and controls around the text: a setting written " https://erp/" is
+  // requested at that host, and its channel must be found under it
+  if (/^[\u0000-\u0020]*https?:\/\//i.test(urlOrHost)) {
     try {
       return new URL(urlOrHost).host;
     } catch {

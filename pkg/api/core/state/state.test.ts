@@ -192,6 +192,8 @@ describe('KeyPrefix', () => {
     ['as.example:8443', 'as.example:8443'],
     ['HTTPS://AS.example:443/vau', 'as.example'],
     ['http://as.example:8080', 'as.example:8080'],
+    // a setting written with blanks around it is requested at the host the URL parser reads
+    [' https://erp.example/ ', 'erp.example'],
     // an http(s) text that is no URL is kept as it is, not dropped
     ['https://', 'https://'],
   ])('takes the host of %j as %j', (text, host) => {
