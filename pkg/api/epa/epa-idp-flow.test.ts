@@ -372,6 +372,8 @@ describe('the ePA login through the fake record system VAU and the IDP simulator
     }
     expect(auth.calls).toHaveLength(signatures);
     if (certificate === false) expect(certificateReads()).toBe(0);
+    // the certificate is read between the nonce and the authorization request: without one, no authorization request is made
+    if (noCertificate) expect([certificateReads(), authz.requests.map((request) => request.path)]).toEqual([1, ['/epa/authz/v1/getNonce']]);
     expect(await context.cache.getKey(cacheKey)).toBeUndefined();
     expect(record.authorizationToken).toBeUndefined();
   });

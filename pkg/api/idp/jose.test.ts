@@ -212,6 +212,11 @@ describe('JWE', () => {
       // the kit's raw form of another openssl signature verifies as well
       const kitRaw = ecdsaDerToRaw(oracle.sign(recipient, Buffer.from(signingInput)));
       expect(verifyBrainpoolSignature(`${signingInput}.${b64u(kitRaw)}`, recipient.publicKey)).toBe(true);
+      // s and n − s both verify: the IDP's signer does not normalise s, so half its signatures carry the high one
+      const n = Brainpool.CURVE.n;
+      const mirrored = n - BigInt(`0x${hex(raw.subarray(32))}`);
+      const mirroredRaw = Buffer.concat([raw.subarray(0, 32), Buffer.from(mirrored.toString(16).padStart(64, '0'), 'hex')]);
+      expect(verifyBrainpoolSignature(`${signingInput}.${b64u(mirroredRaw)}`, recipient.publicKey)).toBe(true);
 
       const [header, , signature] = token.split('.');
       expect(verifyBrainpoolSignature(`${header}.${encodeJoseSegment({ challenge: 'abd', exp: 1 })}.${signature}`, recipient.publicKey)).toBe(false);

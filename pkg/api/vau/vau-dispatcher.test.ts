@@ -488,11 +488,11 @@ describe('the replay of the answer', () => {
   });
 
   it.each([
-    ['no HTTP answer', 'hello', 'VAU: the inner answer is no HTTP answer: not an HTTP response'],
-    ['a head without its end', 'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\n', 'VAU: the inner answer is no HTTP answer: the message head is incomplete'],
-    ['a body shorter than its Content-Length', 'HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\n{}', 'VAU: the inner answer is no HTTP answer: the body is shorter than its Content-Length 10'],
-    ['two different Content-Lengths', 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\nContent-Length: 3\r\n\r\n{}', 'VAU: the inner answer is no HTTP answer: invalid Content-Length'],
-    ['a Content-Length of "2abc"', 'HTTP/1.1 200 OK\r\nContent-Length: 2abc\r\n\r\n{}', 'VAU: the inner answer is no HTTP answer: invalid Content-Length'],
+    ['no HTTP answer', 'hello', 'error vau decryption not an HTTP response'],
+    ['a head without its end', 'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\n', 'error vau decryption the message head is incomplete'],
+    ['a body shorter than its Content-Length', 'HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\n{}', 'error vau decryption the body is shorter than its Content-Length 10'],
+    ['two different Content-Lengths', 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\nContent-Length: 3\r\n\r\n{}', 'error vau decryption invalid Content-Length'],
+    ['a Content-Length of "2abc"', 'HTTP/1.1 200 OK\r\nContent-Length: 2abc\r\n\r\n{}', 'error vau decryption invalid Content-Length'],
   ])('refuses an inner answer that is %s, naming it', async (_name, inner, message) => {
     respond = (_request, response) => {
       response.writeHead(200).end(inner);

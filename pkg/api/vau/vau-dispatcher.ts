@@ -565,9 +565,9 @@ export class VauHandler implements Dispatcher.DispatchHandler {
     try {
       parsed = httpMessageParser.parse(inner, { headRequest: this.requestMethod.toUpperCase() === 'HEAD' });
     } catch (error) {
-      // the parser's own text does not say whose bytes it read
+      // the parser's own text does not say whose bytes it read: it fails as the inner answer's decryption
       if (!(error instanceof ParserError)) throw error;
-      throw new Error(`VAU: the inner answer is no HTTP answer: ${error.message}`, { cause: error });
+      throw new Error(`error vau decryption ${error.message}`, { cause: error });
     }
     // the inner message is read once: an informational answer there is all there is, no final answer
     if (parsed.status !== undefined && parsed.status < 200) throw new Error(`VAU: the inner answer has the informational status ${parsed.status}, not a final one`);
