@@ -710,6 +710,34 @@ describe('legacy HTTP client', () => {
       expect(fs.statSync(target('kept.bin')).mode & 0o777).toBe(mode);
     });
 
+    it.each([
+      ['an existing file in another folder', true],
+      ['a file in another folder that is not there yet', false],
+    ])('writes through a link to %s, as a file write does, and keeps the link', async (_case, exists) => {
+      const elsewhere = fs.mkdtempSync(path.join(pki.dir, 'linked-'));
+      try {
+        const linked = path.join(elsewhere, 'befund.pdf');
+        if (exists) fs.writeFileSync(linked, 'old');
+        // a chain of two links, the first one relative
+        fs.symlinkSync(linked, path.join(elsewhere, 'hop'));
+        fs.symlinkSync(path.relative(folder, path.join(elsewhere, 'hop')), target('link.pdf'));
+        const answer = await legacy.command('download', { url: `${files.url}/bytes/1000`, file: target('link.pdf') });
+        expect(answer.json).toMatchObject({ success: true, file: target('link.pdf') });
+        expect(fs.lstatSync(target('link.pdf')).isSymbolicLink()).toBe(true);
+        expect(fs.readFileSync(linked).equals(expectedBytes(1000))).toBe(true);
+        expect(fs.readdirSync(elsewhere).sort()).toEqual(['befund.pdf', 'hop']);
+      } finally {
+        fs.rmSync(elsewhere, { recursive: true, force: true });
+      }
+    });
+
+    it('answers a loop of links as a file it cannot write', async () => {
+      fs.symlinkSync('loop.pdf', target('loop.pdf'));
+      const answer = await legacy.command('download', { url: `${files.url}/bytes/1000`, file: target('loop.pdf') });
+      expect(answer.json).toMatchObject({ success: false, error: `Failed to write file: Cannot write file ${target('loop.pdf')}` });
+      expect(leftovers()).toEqual(['loop.pdf']);
+    });
+
     it('removes the temporary files of downloads a killed agent left in the folder, and keeps those still running and foreign ones', async () => {
       const stale = '.0b7c3f6e-1d2a-4e5f-8a9b-0c1d2e3f4a5b.part';
       const fresh = '.1b7c3f6e-1d2a-4e5f-8a9b-0c1d2e3f4a5b.part';

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
 import { createWriteStream, type WriteStream } from 'node:fs';
-import { chmod, mkdir, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readlink, rename, rm, stat, unlink } from 'node:fs/promises';
 import { STATUS_CODES } from 'node:http';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import { brotliDecompress, gunzip, inflate, inflateRaw, type ZlibOptions } from 'node:zlib';
@@ -53,6 +53,29 @@ function message(error: unknown): string {
 function headerText(value: string | string[] | undefined): string {
   if (value === undefined) return '';
   return Array.isArray(value) ? value.join(', ') : value;
+}
+
+/** Links followed on the way to a download's file before the chain counts as a loop (as the system does). */
+const MAX_LINK_HOPS = 40;
+
+/**
+ * The file that a write of `file` lands in: at the end of its links, also where that end is not
+ * there yet. The download replaces that file, as a write of the file service writes into it: renamed
+ * over the link itself, it would put a file in the link's place and leave the linked file as it was.
+ */
+async function linkedFile(file: string): Promise<string> {
+  let current = resolve(file);
+  for (let hop = 0; hop < MAX_LINK_HOPS; hop += 1) {
+    let target: string;
+    try {
+      target = await readlink(current);
+    } catch {
+      // no link (or nothing) there: this is the file
+      return current;
+    }
+    current = resolve(dirname(current), target);
+  }
+  throw Object.assign(new Error(`too many levels of links: ${file}`), { code: 'ELOOP' });
 }
 
 /** Drops an answer body that is not read; its destruction is no failure of anyone. */
@@ -348,13 +371,16 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
   ): Promise<number> {
     // not named after the target: a name near the file system's limit would leave no room
     const partName = `.${randomUUID()}.part`;
-    const temporary = join(dirname(file), partName);
+    let temporary: string | undefined;
     let out: WriteStream | undefined;
     this.ownParts.add(partName);
     try {
+      let destination: string;
       try {
         await mkdir(dirname(file), { recursive: true });
-        await this.removeStaleParts(dirname(file));
+        destination = await linkedFile(file);
+        temporary = join(dirname(destination), partName);
+        await this.removeStaleParts(dirname(destination));
         out = createWriteStream(temporary, { flags: 'wx', highWaterMark: 1024 * 1024 });
         await once(out, 'open');
       } catch (error) {
@@ -404,9 +430,9 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
         if (writeFailure) throw writeFailure;
         out = undefined;
         // the file it replaces keeps its rights: a program stays runnable, a private file private
-        const replaced = await stat(file).catch(() => undefined);
+        const replaced = await stat(destination).catch(() => undefined);
         if (replaced?.isFile()) await chmod(temporary, replaced.mode & 0o7777);
-        await rename(temporary, file);
+        await rename(temporary, destination);
       } catch (error) {
         throw this.writeFailed(file, error);
       }
@@ -417,7 +443,7 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
         out.destroy();
         await once(out, 'close').catch(() => undefined);
       }
-      await unlink(temporary).catch(() => undefined);
+      if (temporary !== undefined) await unlink(temporary).catch(() => undefined);
       throw error;
     } finally {
       this.ownParts.delete(partName);
