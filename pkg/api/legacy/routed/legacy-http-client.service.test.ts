@@ -731,11 +731,32 @@ describe('legacy HTTP client', () => {
       }
     });
 
-    it('answers a loop of links as a file it cannot write', async () => {
-      fs.symlinkSync('loop.pdf', target('loop.pdf'));
-      const answer = await legacy.command('download', { url: `${files.url}/bytes/1000`, file: target('loop.pdf') });
-      expect(answer.json).toMatchObject({ success: false, error: `Failed to write file: Cannot write file ${target('loop.pdf')}` });
-      expect(leftovers()).toEqual(['loop.pdf']);
+    it('writes where the system leads a ".." after a linked folder: out of the folder the link points to', async () => {
+      const elsewhere = fs.mkdtempSync(path.join(pki.dir, 'linked-'));
+      try {
+        fs.mkdirSync(path.join(elsewhere, 'sub'));
+        fs.symlinkSync(path.join(elsewhere, 'sub'), target('link'));
+        const file = `${target('link')}${path.sep}..${path.sep}befund.pdf`;
+        expect((await legacy.command('download', { url: `${files.url}/bytes/1000`, file })).json).toMatchObject({ success: true, file });
+        expect(fs.readFileSync(path.join(elsewhere, 'befund.pdf')).equals(expectedBytes(1000))).toBe(true);
+        expect(leftovers()).toEqual(['link']);
+      } finally {
+        fs.rmSync(elsewhere, { recursive: true, force: true });
+      }
+    });
+
+    it.each([
+      ['a loop of links', 'loop.pdf', () => fs.symlinkSync('loop.pdf', target('loop.pdf')), ['loop.pdf']],
+      ['a path ending with a separator', `neu${path.sep}`, () => undefined, []],
+      ['a link to a folder', 'ordner-link', () => {
+        fs.mkdirSync(target('ordner'));
+        fs.symlinkSync(target('ordner'), target('ordner-link'));
+      }, ['ordner', 'ordner-link']],
+    ])('answers %s as a file it cannot write, and leaves nothing', async (_case, name, prepare, left) => {
+      prepare();
+      const answer = await legacy.command('download', { url: `${files.url}/bytes/1000`, file: target(name) });
+      expect(answer.json).toMatchObject({ success: false, error: `Failed to write file: Cannot write file ${target(name)}` });
+      expect(leftovers().sort()).toEqual(left);
     });
 
     it('removes the temporary files of downloads a killed agent left in the folder, and keeps those still running and foreign ones', async () => {

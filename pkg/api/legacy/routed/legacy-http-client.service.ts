@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
 import { createWriteStream, type WriteStream } from 'node:fs';
-import { chmod, mkdir, readdir, readlink, rename, rm, stat, unlink } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readlink, realpath, rename, rm, stat, unlink } from 'node:fs/promises';
 import { STATUS_CODES } from 'node:http';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, isAbsolute, join, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import { brotliDecompress, gunzip, inflate, inflateRaw, type ZlibOptions } from 'node:zlib';
@@ -59,12 +59,30 @@ function headerText(value: string | string[] | undefined): string {
 const MAX_LINK_HOPS = 40;
 
 /**
+ * A path with its folder as the system reaches it: a ".." after a linked folder leads out of the
+ * link's target, where the same path written out by text would lead back. A folder that is not
+ * there stays as written.
+ */
+async function reachedPath(path: string): Promise<string> {
+  const name = basename(path);
+  if (name === '' || name === '.' || name === '..') return path;
+  try {
+    return join(await realpath(dirname(path)), name);
+  } catch {
+    return path;
+  }
+}
+
+/**
  * The file that a write of `file` lands in: at the end of its links, also where that end is not
  * there yet. The download replaces that file, as a write of the file service writes into it: renamed
  * over the link itself, it would put a file in the link's place and leave the linked file as it was.
+ * A path that ends with a separator names a folder and stays as it is (the write then fails), as does
+ * a link's target written so.
  */
 async function linkedFile(file: string): Promise<string> {
-  let current = resolve(file);
+  if (/[\\/]$/.test(file)) return file;
+  let current = await reachedPath(file);
   for (let hop = 0; hop < MAX_LINK_HOPS; hop += 1) {
     let target: string;
     try {
@@ -73,7 +91,10 @@ async function linkedFile(file: string): Promise<string> {
       // no link (or nothing) there: this is the file
       return current;
     }
-    current = resolve(dirname(current), target);
+    // written out, not joined: joining would fold a ".." in the link's text before the system follows it
+    const next = isAbsolute(target) ? target : `${dirname(current)}${sep}${target}`;
+    if (/[\\/]$/.test(target)) return next;
+    current = await reachedPath(next);
   }
   throw Object.assign(new Error(`too many levels of links: ${file}`), { code: 'ELOOP' });
 }
