@@ -50,9 +50,13 @@ function execArgument(arg: string): string {
   return NEEDS_QUOTES.test(text) || text === '' ? `"${text.replace(/(["`$\\])/g, '\\$1')}"` : text;
 }
 
-/** A value as a desktop-entry string (its backslashes doubled; line breaks cannot stand in one). */
+/**
+ * A value as a desktop-entry string: its backslashes doubled, its line breaks written as the escapes
+ * "\n" and "\r", which the desktop reads back as the line breaks (a line break itself would end
+ * the key). A blank in their place would make a program path with a line break name another one.
+ */
 function value(text: string): string {
-  return text.replace(/\\/g, '\\\\').replace(/[\r\n]/g, ' ');
+  return text.replace(/\\/g, '\\\\').replace(/\n/g, '\\n').replace(/\r/g, '\\r');
 }
 
 function execLine(command: string[]): string {

@@ -98,6 +98,25 @@ describe('the URL scheme on Linux', () => {
     await runtime.exit(0);
   });
 
+  it('starts a program whose path holds line breaks at that path, with its arguments as given', async () => {
+    const env = desktopUser();
+    // a blank in place of the line break would name another program
+    const folder = join(root, 'zeq\nagent\r');
+    mkdirSync(folder, { recursive: true });
+    const program = join(folder, 'record');
+    const recorded = join(root, 'recorded-line-breaks');
+    writeFileSync(program, `#!/bin/sh\nprintf '%s\\0' "$@" > '${recorded}'\n`);
+    chmodSync(program, 0o755);
+    const runtime = runtimeFor(env);
+    await runtime.setAsDefaultProtocolClient('zeq-agent', program, ['zwei\nZeilen']);
+    const file = desktopEntryPath(env);
+    expect(validate(file)).toBe('');
+    execFileSync('gio', ['launch', file, 'zeq-agent://quimbo-pairing?appId=x'], { env });
+    await waitUntil(() => existsSync(recorded), 'the started program');
+    expect(readFileSync(recorded, 'utf8').split('\0').slice(0, -1)).toEqual(['zwei\nZeilen', 'zeq-agent://quimbo-pairing?appId=x']);
+    await runtime.exit(0);
+  });
+
   it('reports a refusal of xdg-mime as a failed registration, and logs why', async () => {
     const processes = new RecordedProcesses((call) => (call.args[0] === 'default' ? { code: 4, stderr: 'xdg-mime: no method available' } : undefined));
     const log = warnings();

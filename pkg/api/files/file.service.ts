@@ -1,6 +1,6 @@
 import { constants, type BigIntStats, type Stats } from 'node:fs';
-import { access, lstat, mkdir, open, readdir, rm, stat, unlink, writeFile } from 'node:fs/promises';
-import { dirname, join, resolve } from 'node:path';
+import { access, lstat, mkdir, open, readdir, realpath, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { Inject, Injectable, Logger, Optional } from '@nestjs/common';
 import { windowsSystemProgram } from '../../config';
 import { SysteminfoService } from '../core/systeminfo';
@@ -153,6 +153,26 @@ async function inOrderAtOnce<T, R>(items: readonly T[], work: (item: T) => Promi
   return results;
 }
 
+/** A ".." segment of a path of macOS or Linux. */
+const PARENT_SEGMENT = /(^|\/)\.\.(\/|$)/;
+
+/**
+ * A caller's path, absolute, naming what the system names by it. Resolving a path as text folds
+ * a ".." with the name before it; where that name is a link to a folder, the system follows the
+ * link first and ".." leads out of the link's target, so "work/link/.." would have named another
+ * folder than the one the system reads (listing, deleting, a program's working folder). On macOS
+ * and Linux such a path is read through the file system; where nothing is there it stays as the
+ * system reads it, unfolded. Windows folds ".." as text itself.
+ */
+export async function systemPath(path: string, windows = process.platform === 'win32'): Promise<string> {
+  if (windows || !PARENT_SEGMENT.test(path)) return resolve(path);
+  try {
+    return await realpath(path);
+  } catch {
+    return isAbsolute(path) ? path : `${process.cwd()}/${path}`;
+  }
+}
+
 /** Whether nothing is at the path any more (a link counts as there, whatever it points to). */
 async function isGone(path: string): Promise<boolean> {
   try {
@@ -230,7 +250,7 @@ export class FileService {
    * whose details cannot be read, which are left out).
    */
   async lsPath(request: ListRequest): Promise<FolderEntry[]> {
-    const folder = resolve(request.path);
+    const folder = await systemPath(request.path);
     const names = await this.matchingNames(folder, request.glob, request.showHidden === true);
     const entries: FolderEntry[] = [];
     for (const name of names) {
@@ -323,7 +343,9 @@ export class FileService {
   }
 
   async ensureParentDirectories(path: string): Promise<void> {
-    await mkdir(dirname(resolve(path)), { recursive: true });
+    // the system makes the folders as it reads the path: folded as text, a ".." after a linked
+    // folder would make them elsewhere, and the write would not find them
+    await mkdir(dirname(process.platform === 'win32' ? resolve(path) : path), { recursive: true });
   }
 
   /**
@@ -425,7 +447,7 @@ export class FileService {
    * its content only when `recursive` is set; a link is removed itself, never what it points to.
    */
   async deleteFiles(folder: string, patterns: readonly string[], recursive: boolean): Promise<{ failedPaths: string[] }> {
-    const base = resolve(folder);
+    const base = await systemPath(folder);
     if (patterns.length === 0) return { failedPaths: [] };
     // The folder is read once for all patterns, and a name tried against all of them together: listed
     // and matched once per pattern, a list of 1000 file names in a folder of 100 000 took minutes. The

@@ -862,6 +862,38 @@ describe('legacy file methods', () => {
     });
   });
 
+  describe('a ".." after a linked folder, which leads out of the folder the link points to', () => {
+    // work/link -> elsewhere/sub: "work/link/.." is the folder "elsewhere", as the system reads it
+    let work: string;
+    let elsewhere: string;
+    let path: string;
+
+    beforeEach(() => {
+      const base = join(temp.root, `dotdot-${Math.random().toString(36).slice(2)}`);
+      work = join(base, 'work');
+      elsewhere = join(base, 'elsewhere');
+      mkdirSync(join(elsewhere, 'sub'), { recursive: true });
+      mkdirSync(work);
+      writeFileSync(join(work, 'kept.tmp'), 'kept');
+      writeFileSync(join(elsewhere, 'old.tmp'), 'old');
+      symlinkSync(join(elsewhere, 'sub'), join(work, 'link'));
+      path = `${join(work, 'link')}/..`;
+    });
+
+    it('getfoldercontent and deletefiles work in that folder, and nothing happens beside the link', async () => {
+      expect(names(await call('getfoldercontent', { path }))).toEqual(['old.tmp', 'sub']);
+      expect(await call('deletefiles', { path, filter: ['*.tmp'] })).toEqual({ id: 'cmd-1', success: true });
+      expect(readdirSync(elsewhere)).toEqual(['sub']);
+      expect(readdirSync(work).sort()).toEqual(['kept.tmp', 'link']);
+    });
+
+    it('writefile makes the missing folders there, and writes the file into them', async () => {
+      expect(await call('writefile', { file: `${path}/neu/brief.txt`, data: 'Hallo' })).toEqual({ success: true });
+      expect(readFileSync(join(elsewhere, 'neu', 'brief.txt'), 'utf8')).toBe('Hallo');
+      expect(readdirSync(work).sort()).toEqual(['kept.tmp', 'link']);
+    });
+  });
+
   it('getrootdrives answers the root on Linux', async () => {
     expect(await call('getrootdrives')).toEqual({ success: true, drives: [{ name: '/', drive: '/', type: '' }] });
   });

@@ -8,7 +8,7 @@ import { Inject, Injectable, Logger, Optional } from '@nestjs/common';
 import { windowsSystemProgram } from '../../config';
 import { AppError, Errors } from '../core/pipeline';
 import { SysteminfoService } from '../core/systeminfo';
-import { COMMAND_RUNNER, FileAccessService, nodeCommandRunner, type CommandRunner } from '../files';
+import { COMMAND_RUNNER, FileAccessService, nodeCommandRunner, systemPath, type CommandRunner } from '../files';
 import { WebSocketManagerService, ZeqWebSocketMessage, ZeqWebSocketType, type AbstractWebSocketConnection } from '../websocket';
 import { posixStartPlan, RefusedCommandError, stripOnePairOfQuotes, windowsStartPlan, type StartPlan } from './start-plan';
 
@@ -159,7 +159,8 @@ export class ProcessManagementService {
     const id = command.id as string;
     const paths = this.paths;
     const requestedDir = typeof command.working_dir === 'string' && command.working_dir !== '' ? command.working_dir : undefined;
-    const workingDir = paths.resolve(requestedDir ?? this.files.workdirPath);
+    // on macOS and Linux as the system reads it: a ".." after a linked folder leads out of its target
+    const workingDir = this.windows ? paths.resolve(requestedDir ?? this.files.workdirPath) : await systemPath(requestedDir ?? this.files.workdirPath, false);
     if (blank(command.executable)) return Errors.MANDATORY_PARAMS_MISSING();
     // arguments that are no list (a text, a record) would start the program without any
     if (!absent(command.params) && !Array.isArray(command.params)) return Errors.MANDATORY_PARAMS_MISSING();
@@ -197,7 +198,8 @@ export class ProcessManagementService {
         return Errors.IS_NOT_EXECUTABLE(program);
       }
     } else {
-      const candidate = paths.join(workingDir, program);
+      // written out on macOS and Linux, not joined: joining folds a ".." in the program's path as text
+      const candidate = this.windows ? paths.join(workingDir, program) : `${workingDir}/${program}`;
       if (await isExecutableFile(candidate)) program = candidate;
     }
     if (!this.windows) return posixStartPlan(program, args);

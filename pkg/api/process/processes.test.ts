@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { isRunning, tempRoot } from '../../../test/fixtures';
@@ -152,6 +152,20 @@ describe('startprocess and killprocess', () => {
       const withFolder = join(temp.root, 'with-folder');
       mkdirSync(join(withFolder, 'echo'), { recursive: true });
       expect(await call('startprocess', { executable: 'echo', params: ['hallo'], working_dir: withFolder })).toMatchObject({ output: 'hallo\n' });
+    });
+
+    it('reads a ".." after a linked folder as the system does, in the working folder and in a relative program', async () => {
+      // work/link -> elsewhere/sub: "work/link/.." is the folder "elsewhere"
+      const base = join(temp.root, 'dotdot');
+      const work = join(base, 'work');
+      const elsewhere = join(base, 'elsewhere');
+      mkdirSync(join(elsewhere, 'sub'), { recursive: true });
+      mkdirSync(work);
+      symlinkSync(join(elsewhere, 'sub'), join(work, 'link'));
+      script(elsewhere, 'tool.sh', ['#!/bin/sh', 'echo elsewhere']);
+      script(work, 'tool.sh', ['#!/bin/sh', 'echo work']);
+      expect(await call('startprocess', { executable: 'pwd', working_dir: `${join(work, 'link')}/..` })).toMatchObject({ output: `${elsewhere}\n` });
+      expect(await call('startprocess', { executable: 'link/../tool.sh', working_dir: work })).toMatchObject({ output: 'elsewhere\n' });
     });
 
     it('answers output of exactly the bound whole', async () => {

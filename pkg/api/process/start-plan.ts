@@ -29,9 +29,14 @@ export function posixStartPlan(program: string, args: readonly string[]): StartP
 /** Characters through which a `cmd.exe` line could run something else or expand a variable. */
 const CMD_SYNTAX = /[&|<>^%"\r\n]/;
 
-/** Batch files and `cmd` itself can only run through `cmd.exe`; any path to it counts. */
+/**
+ * Batch files and `cmd` itself can only run through `cmd.exe`; any path to it counts. Windows drops
+ * the dots and blanks that end a file name, so "run.bat." and "run.bat " name the batch file too:
+ * started directly, Windows would still run it through `cmd.exe`, with the arguments unchecked (a
+ * runtime that refuses batch files outright answers only a failure to start).
+ */
 export function needsCmd(program: string): boolean {
-  const lower = program.toLowerCase();
+  const lower = program.toLowerCase().replace(/[. ]+$/, '');
   const name = win32.basename(lower);
   return lower.endsWith('.cmd') || lower.endsWith('.bat') || name === 'cmd' || name === 'cmd.exe';
 }

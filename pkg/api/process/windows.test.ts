@@ -30,6 +30,12 @@ describe('starting programs on Windows', () => {
     ['C:\\Windows\\System32\\cmd.exe', true],
     ['C:\\Windows\\System32\\notepad.exe', false],
     ['batch.bat.exe', false],
+    // the name Windows takes: trailing dots and blanks dropped
+    ['C:\\Tools\\run.bat.', true],
+    ['run.CMD . ', true],
+    ['C:\\Windows\\System32\\cmd.exe.', true],
+    ['cmd.', true],
+    ['notepad.exe.', false],
   ])('%s needs cmd.exe: %s', (program, expected) => {
     expect(needsCmd(program)).toBe(expected);
   });
@@ -70,6 +76,7 @@ describe('starting programs on Windows', () => {
     expect(() => windowsStartPlan('run.cmd', ['ok', argument])).toThrow(RefusedCommandError);
     expect(() => windowsStartPlan('run.cmd', ['ok', argument])).toThrow(`: "${shown}" in ${JSON.stringify(argument)} would be read by cmd.exe`);
     expect(() => windowsStartPlan(`C:\\x${argument}\\run.bat`, [])).toThrow(RefusedCommandError);
+    expect(() => windowsStartPlan('run.bat.', ['ok', argument])).toThrow(RefusedCommandError);
   });
 });
 

@@ -729,6 +729,55 @@ describe('legacy HTTP client', () => {
       expect(fs.statSync(target('kept.bin')).mode & 0o777).toBe(mode);
     });
 
+    it.each([
+      ['an existing file in another folder', true],
+      ['a file in another folder that is not there yet', false],
+    ])('writes through a link to %s, as a file write does, and keeps the link', async (_case, exists) => {
+      const elsewhere = fs.mkdtempSync(path.join(pki.dir, 'linked-'));
+      try {
+        const linked = path.join(elsewhere, 'befund.pdf');
+        if (exists) fs.writeFileSync(linked, 'old');
+        // a chain of two links, the first one relative
+        fs.symlinkSync(linked, path.join(elsewhere, 'hop'));
+        fs.symlinkSync(path.relative(folder, path.join(elsewhere, 'hop')), target('link.pdf'));
+        const answer = await legacy.command('download', { url: `${files.url}/bytes/1000`, file: target('link.pdf') });
+        expect(answer.json).toMatchObject({ success: true, file: target('link.pdf') });
+        expect(fs.lstatSync(target('link.pdf')).isSymbolicLink()).toBe(true);
+        expect(fs.readFileSync(linked).equals(expectedBytes(1000))).toBe(true);
+        expect(fs.readdirSync(elsewhere).sort()).toEqual(['befund.pdf', 'hop']);
+      } finally {
+        fs.rmSync(elsewhere, { recursive: true, force: true });
+      }
+    });
+
+    it('writes where the system leads a ".." after a linked folder: out of the folder the link points to', async () => {
+      const elsewhere = fs.mkdtempSync(path.join(pki.dir, 'linked-'));
+      try {
+        fs.mkdirSync(path.join(elsewhere, 'sub'));
+        fs.symlinkSync(path.join(elsewhere, 'sub'), target('link'));
+        const file = `${target('link')}${path.sep}..${path.sep}befund.pdf`;
+        expect((await legacy.command('download', { url: `${files.url}/bytes/1000`, file })).json).toMatchObject({ success: true, file });
+        expect(fs.readFileSync(path.join(elsewhere, 'befund.pdf')).equals(expectedBytes(1000))).toBe(true);
+        expect(leftovers()).toEqual(['link']);
+      } finally {
+        fs.rmSync(elsewhere, { recursive: true, force: true });
+      }
+    });
+
+    it.each([
+      ['a loop of links', 'loop.pdf', () => fs.symlinkSync('loop.pdf', target('loop.pdf')), ['loop.pdf']],
+      ['a path ending with a separator', `neu${path.sep}`, () => undefined, []],
+      ['a link to a folder', 'ordner-link', () => {
+        fs.mkdirSync(target('ordner'));
+        fs.symlinkSync(target('ordner'), target('ordner-link'));
+      }, ['ordner', 'ordner-link']],
+    ])('answers %s as a file it cannot write, and leaves nothing', async (_case, name, prepare, left) => {
+      prepare();
+      const answer = await legacy.command('download', { url: `${files.url}/bytes/1000`, file: target(name) });
+      expect(answer.json).toMatchObject({ success: false, error: `Failed to write file: Cannot write file ${target(name)}` });
+      expect(leftovers().sort()).toEqual(left);
+    });
+
     it('removes the temporary files of downloads a killed agent left in the folder, and keeps those still running and foreign ones', async () => {
       const stale = '.0b7c3f6e-1d2a-4e5f-8a9b-0c1d2e3f4a5b.part';
       const fresh = '.1b7c3f6e-1d2a-4e5f-8a9b-0c1d2e3f4a5b.part';

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
 import { createWriteStream, type WriteStream } from 'node:fs';
-import { chmod, lstat, mkdir, readdir, realpath, rename, rm, stat, unlink } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readlink, realpath, rename, rm, stat, unlink } from 'node:fs/promises';
 import { STATUS_CODES } from 'node:http';
-import { dirname, join } from 'node:path';
+import { basename, dirname, isAbsolute, join, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import { brotliDecompress, gunzip, inflate, inflateRaw, type ZlibOptions } from 'node:zlib';
@@ -53,6 +53,50 @@ function message(error: unknown): string {
 function headerText(value: string | string[] | undefined): string {
   if (value === undefined) return '';
   return Array.isArray(value) ? value.join(', ') : value;
+}
+
+/** Links followed on the way to a download's file before the chain counts as a loop (as the system does). */
+const MAX_LINK_HOPS = 40;
+
+/**
+ * A path with its folder as the system reaches it: a ".." after a linked folder leads out of the
+ * link's target, where the same path written out by text would lead back. A folder that is not
+ * there stays as written.
+ */
+async function reachedPath(path: string): Promise<string> {
+  const name = basename(path);
+  if (name === '' || name === '.' || name === '..') return path;
+  try {
+    return join(await realpath(dirname(path)), name);
+  } catch {
+    return path;
+  }
+}
+
+/**
+ * The file that a write of `file` lands in: at the end of its links, also where that end is not
+ * there yet. The download replaces that file, as a write of the file service writes into it: renamed
+ * over the link itself, it would put a file in the link's place and leave the linked file as it was.
+ * A path that ends with a separator names a folder and stays as it is (the write then fails), as does
+ * a link's target written so.
+ */
+async function linkedFile(file: string): Promise<string> {
+  if (/[\\/]$/.test(file)) return file;
+  let current = await reachedPath(file);
+  for (let hop = 0; hop < MAX_LINK_HOPS; hop += 1) {
+    let target: string;
+    try {
+      target = await readlink(current);
+    } catch {
+      // no link (or nothing) there: this is the file
+      return current;
+    }
+    // written out, not joined: joining would fold a ".." in the link's text before the system follows it
+    const next = isAbsolute(target) ? target : `${dirname(current)}${sep}${target}`;
+    if (/[\\/]$/.test(target)) return next;
+    current = await reachedPath(next);
+  }
+  throw Object.assign(new Error(`too many levels of links: ${file}`), { code: 'ELOOP' });
 }
 
 /** Drops an answer body that is not read; its destruction is no failure of anyone. */
@@ -348,16 +392,14 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
   ): Promise<number> {
     // not named after the target: a name near the file system's limit would leave no room
     const partName = `.${randomUUID()}.part`;
-    let temporary = join(dirname(file), partName);
-    // the file that the download replaces: where the target is a link, the one it points at, so that
-    // the link stays, as a write through it keeps it
-    let destination = file;
+    let temporary: string | undefined;
     let out: WriteStream | undefined;
     this.ownParts.add(partName);
     try {
+      let destination: string;
       try {
         await mkdir(dirname(file), { recursive: true });
-        if ((await lstat(file).catch(() => undefined))?.isSymbolicLink()) destination = await realpath(file).catch(() => file);
+        destination = await linkedFile(file);
         temporary = join(dirname(destination), partName);
         await this.removeStaleParts(dirname(destination));
         out = createWriteStream(temporary, { flags: 'wx', highWaterMark: 1024 * 1024 });
@@ -422,7 +464,7 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
         out.destroy();
         await once(out, 'close').catch(() => undefined);
       }
-      await unlink(temporary).catch(() => undefined);
+      if (temporary !== undefined) await unlink(temporary).catch(() => undefined);
       throw error;
     } finally {
       this.ownParts.delete(partName);
