@@ -904,6 +904,10 @@ describe('the slots of the custom search, member by member', () => {
     expect(slots(id, params)).toEqual(expected);
   });
 
+  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty'])('the id %s, an inherited member of a record, names no stored query: no slot', (id) => {
+    expect(slots(id, { patientId: KVNR })).toEqual([]);
+  });
+
   it.each([
     { name: 'a text member given a list', id: IDS.FindDocuments, params: { ...FIND_DOCUMENTS, serviceStopTimeTo: ['s4'] }, message: 'serviceStopTimeTo must be a text' },
     { name: 'a list member given a text', id: IDS.FindDocuments, params: { ...FIND_DOCUMENTS, practiceSettingCode: 'ps' }, message: 'practiceSettingCode must be a list of texts' },

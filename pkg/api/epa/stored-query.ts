@@ -157,6 +157,11 @@ const TABLES: Record<string, Row[]> = {
   [STORED_QUERY_IDS.GetAll]: TABLE_D,
 };
 
+/** The rows of a stored query's id; the caller's id may name an inherited member ("constructor"), which is none. */
+function tableOf(queryId: string): Row[] | undefined {
+  return Object.hasOwn(TABLES, queryId) ? TABLES[queryId] : undefined;
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -235,7 +240,7 @@ export function createAdHocQuery(queryId: string, params: unknown): TIAdhocQuery
     query.Slot.push(slot);
     return query;
   }
-  const rows = TABLES[queryId];
+  const rows = tableOf(queryId);
   if (!rows) return query;
   if (queryId === STORED_QUERY_IDS.GetAll) {
     for (const name of GET_ALL_RECORDS) {
@@ -250,7 +255,7 @@ export function createAdHocQuery(queryId: string, params: unknown): TIAdhocQuery
 
 /** The patient the parameter record names, for the stored queries that name one. */
 function queriedPatient(queryId: string, params: unknown): unknown {
-  const rows = TABLES[queryId];
+  const rows = tableOf(queryId);
   if (!rows || !isRecord(params)) return undefined;
   return params.patientId;
 }

@@ -172,6 +172,8 @@ describe('the FHIR texts', () => {
     ['a text given for a reference', (bundle) => (bundle.entry[1].resource.subject = 'Patient/p'), 'unsignedBundle.entry[1].resource.subject is no member FHIR has there and would be left out'],
     ['a record given for a date', (bundle) => (bundle.entry[3].resource.birthDate = { value: '1935-06-22' }), 'unsignedBundle.entry[3].resource.birthDate takes a value, not a record'],
     ['a narrative that is no XHTML', (bundle) => (bundle.entry[3].resource.text.div = '<p>Ludger</p>'), 'unsignedBundle.entry[3].resource.text.div is no XHTML narrative and would be left out'],
+    ['a member named like a built-in of every record', (bundle) => (bundle['toString'] = 'function toString() { [native code] }'), 'unsignedBundle.toString is no member FHIR has there and would be left out'],
+    ['a member named constructor deep inside', (bundle) => (bundle.entry[3].resource.name[0].constructor = 'x'), 'unsignedBundle.entry[3].resource.name[0].constructor is no member FHIR has there and would be left out'],
     ['a flag that is no flag', (bundle) => (bundle.entry[1].resource.substitution.allowedBoolean = 'ja'), 'Value should be a boolean but got: ja'],
   ])('refuses %s, naming it', (_name, change, message) => {
     const bundle = kbvBundleObject();

@@ -192,7 +192,9 @@ export function lostMember(given: unknown, rendered: unknown, path: string): str
         if (typeof rendered.div !== 'string' || rendered.div === '') return `${path}.div is no XHTML narrative and would be left out`;
         continue;
       }
-      const lost = lostMember(value, rendered[name], `${path}.${name}`);
+      // only the rendered record's own members: a member named "toString" or "constructor" would
+      // otherwise be compared with the built-in that every record inherits
+      const lost = lostMember(value, Object.hasOwn(rendered, name) ? rendered[name] : undefined, `${path}.${name}`);
       if (lost) return lost;
     }
     return undefined;

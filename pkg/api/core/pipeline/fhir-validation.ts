@@ -57,11 +57,15 @@ export interface XmlJsElement {
 export function unexpectedElements(root: XmlJsElement, resource: Record<string, unknown>, fhirNs: string): string[] {
   type Scope = Record<string, string>;
   const found: string[] = [];
+  // the text's own names are looked up as own members only: an element named "constructor" or
+  // "toString" would otherwise find what every record inherits and pass as kept, and a prefix named
+  // "__proto__" would set a prototype instead of a declaration
+  const own = (record: Record<string, unknown>, name: string): unknown => (Object.hasOwn(record, name) ? record[name] : undefined);
   const scopeOf = (element: XmlJsElement, parent: Scope): Scope => {
     let scope = parent;
     for (const name of Object.keys(element.attributes ?? {})) {
       if (name !== 'xmlns' && !name.startsWith('xmlns:')) continue;
-      if (scope === parent) scope = { ...parent };
+      if (scope === parent) scope = Object.assign(Object.create(null) as Scope, parent);
       scope[name === 'xmlns' ? '' : name.slice(6)] = String(element.attributes![name]);
     }
     return scope;
@@ -76,7 +80,7 @@ export function unexpectedElements(root: XmlJsElement, resource: Record<string, 
     const children = (element.elements ?? []).filter((child) => child.type === 'element').map((child) => {
       const childScope = scopeOf(child, scope);
       const [prefix, local] = split(child.name ?? '');
-      return { child, scope: childScope, local, fhir: childScope[prefix] === fhirNs };
+      return { child, scope: childScope, local, fhir: own(childScope, prefix) === fhirNs };
     });
     const totals = new Map<string, number>();
     for (const { local } of children) totals.set(local, (totals.get(local) ?? 0) + 1);
@@ -91,12 +95,12 @@ export function unexpectedElements(root: XmlJsElement, resource: Record<string, 
         continue;
       }
       // the element that names the resource inside "resource" or "contained"
-      if (!entered && form.resourceType === local && form[local] === undefined && index === 0) {
+      if (!entered && form.resourceType === local && own(form, local) === undefined && index === 0) {
         visit(child, childScope, form, at, true);
         continue;
       }
-      let value = form[local];
-      let extra = form[`_${local}`];
+      let value = own(form, local);
+      let extra = own(form, `_${local}`);
       if (Array.isArray(value) || Array.isArray(extra)) {
         value = Array.isArray(value) ? value[index] : undefined;
         extra = Array.isArray(extra) ? extra[index] : undefined;
@@ -112,9 +116,9 @@ export function unexpectedElements(root: XmlJsElement, resource: Record<string, 
       visit(child, childScope, isObject(value) ? value : isObject(extra) ? extra : {}, at, false);
     }
   };
-  const rootScope = scopeOf(root, { xml: 'http://www.w3.org/XML/1998/namespace' });
+  const rootScope = scopeOf(root, Object.assign(Object.create(null) as Scope, { xml: 'http://www.w3.org/XML/1998/namespace' }));
   const [prefix, local] = split(root.name ?? '');
-  if (rootScope[prefix] !== fhirNs || local !== resource.resourceType) return [local];
+  if (own(rootScope, prefix) !== fhirNs || local !== resource.resourceType) return [local];
   visit(root, rootScope, resource, local, true);
   return found;
 }

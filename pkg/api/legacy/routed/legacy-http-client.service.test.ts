@@ -122,6 +122,13 @@ describe('legacy HTTP client', () => {
         { 'content-type': 'application/xml' },
       ],
       [
+        'postrequest whose headers name the content type twice, in two spellings: the last one goes, alone',
+        'postrequest',
+        { contentType: 'text/plain', body: 'x', headers: { 'content-type': 'application/xml', 'Content-Type': 'application/json' } },
+        'POST',
+        { 'content-type': 'application/json', 'content-length': '1' },
+      ],
+      [
         'postrequest with a record body sends its JSON text; header values as text, empty ones left out',
         'postrequest',
         { contentType: '', body: { a: 1 }, headers: { 'X-Count': 3, 'X-None': null, 'X-Unset': undefined } },

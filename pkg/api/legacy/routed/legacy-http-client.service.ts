@@ -288,8 +288,8 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
     if (!isNullOrEmptyString(command.contentType) && typeof command.contentType !== 'string') throw new Error('contentType must be a text');
     const headers: Record<string, string> = { 'Content-Type': isNullOrEmptyString(command.contentType) ? 'text/html' : command.contentType };
     for (const [name, value] of Object.entries(commandHeaders(command))) {
-      // one Content-Type, however the command spells it
-      if (name.toLowerCase() === 'content-type') delete headers['Content-Type'];
+      // one Content-Type, however the command spells it (the last one given, should it name it twice)
+      if (name.toLowerCase() === 'content-type') for (const held of Object.keys(headers)) if (held.toLowerCase() === 'content-type') delete headers[held];
       headers[name] = value;
     }
     let body: Buffer | undefined;
