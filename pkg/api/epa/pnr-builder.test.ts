@@ -220,6 +220,16 @@ describe('the custom metadata: what reaches the request', () => {
   it.each<{ name: string; change: Parameters<typeof changedBody>[0]; refusal?: string; failure?: string }>([
     // refused with 400 before the record system is asked
     { name: 'a document that is no record', change: ({ payload }) => (payload.document as unknown[]).push('AAAA'), refusal: 'no DocumentEntry for document with ID: undefined' },
+    // two entries are checked as one: the second document of the first entry's id would be dropped unwritten
+    {
+      name: 'two entries and a second document of the first one\'s id',
+      change: ({ payload, metadata, entry }) => {
+        const documents = payload.document as Array<Record<string, unknown>>;
+        metadata.documentEntries!.push({ ...entry, uniqueId: 'urn:uuid:b' });
+        documents.push({ id: 'urn:uuid:b', content: 'AAAA' }, { ...documents[0], content: 'BBBB' });
+      },
+      refusal: `two documents with ID: ${String(customWriteBody().tiAnwendungPayload.metadata.documentEntries[0].uniqueId)}`,
+    },
     // past the check, the pairing of entries and documents refuses it
     { name: 'documents that are no list', change: ({ payload }) => (payload.document = { id: 'urn:uuid:5d5b4a40-0000-4000-8000-00000000e001' }), failure: 'no document found for DocumentEntry with ID: urn:uuid:5d5b4a40-0000-4000-8000-00000000e001' },
     { name: 'an entry that is no record beside a document without id', change: ({ payload, metadata }) => (metadata.documentEntries!.push(null as never), (payload.document as unknown[]).push({ content: 'AAAA' })), failure: 'XDS metadata invalid: documentEntries[1] is missing' },

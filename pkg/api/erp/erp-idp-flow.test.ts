@@ -347,6 +347,8 @@ describe('the E-Rezept login against the IDP simulator and the fake Konnektor', 
     { name: 'an ID token signed by another key', switches: () => ({ badTokenSignature: 'id' }), error: 'eRP IDP Flow: Unable to verify id_token.', signatures: 2 },
     { name: 'an access token that is no compact JWS', switches: () => ({ unreadableToken: 'access' }), error: 'eRP IDP Flow: Unable to verify access_token.', signatures: 2 },
     { name: 'an ID token that is no compact JWS', switches: () => ({ unreadableToken: 'id' }), error: 'eRP IDP Flow: Unable to verify id_token.', signatures: 2 },
+    // the access token is checked first: with both unfit, its failure is the one told
+    { name: 'an access token that is no compact JWS beside an ID token signed by another key', switches: () => ({ unreadableToken: 'access', badTokenSignature: 'id' }), error: 'eRP IDP Flow: Unable to verify access_token.', signatures: 2 },
     { name: 'a key set without keys', switches: () => ({ jwksAnswer: { status: 200, body: '{"keys":[]}' } }), error: 'eRP IDP Flow: No puk_idp_sig.', signatures: 0 },
     { name: 'a key set that is a JSON array', switches: () => ({ jwksAnswer: { status: 200, body: '[]' } }), error: 'eRP IDP Flow: No puk_idp_sig.', signatures: 0 },
     { name: 'a key set without the encryption key', switches: () => ({ jwksKeyCount: 1 }), error: 'eRP IDP Flow: No puk_idp_enc.', signatures: 0 },

@@ -16,9 +16,10 @@ describe('the environment of a started program', () => {
       Path: 'C:\\Windows',
       ZEQ_AGENTS: 'kept: not the prefix',
       SENTRYX: 'kept',
+      APP_SENTRY_DSN: 'kept: the prefix elsewhere in the name',
       EMPTY: undefined,
     };
-    expect(childEnvironment(env)).toEqual({ Path: 'C:\\Windows', ZEQ_AGENTS: 'kept: not the prefix', SENTRYX: 'kept' });
+    expect(childEnvironment(env)).toEqual({ Path: 'C:\\Windows', ZEQ_AGENTS: 'kept: not the prefix', SENTRYX: 'kept', APP_SENTRY_DSN: 'kept: the prefix elsewhere in the name' });
   });
 });
 

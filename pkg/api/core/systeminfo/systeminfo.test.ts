@@ -263,6 +263,25 @@ describe('the platform layer of this machine', () => {
     expect(await platform.getOsInfo()).toEqual({});
   });
 
+  it("runs the tools without the agent's own settings in their environment", async () => {
+    const telling = join(temp.root, 'telling');
+    mkdirSync(telling);
+    // an ioreg that answers with what it was given of the agent's variables
+    writeFileSync(join(telling, 'ioreg'), '#!/bin/sh\nprintf \'"IOPlatformUUID" = "%s"\' "[$INTERNAL_API_TOKEN$ZEQ_AGENT_PROXY$SENTRY_DSN]$SYSTEMINFO_PROBE"\n');
+    chmodSync(join(telling, 'ioreg'), 0o755);
+    process.env.PATH = `${telling}${delimiter}${process.env.PATH}`;
+    vi.stubEnv('INTERNAL_API_TOKEN', 'token-marker');
+    vi.stubEnv('ZEQ_AGENT_PROXY', 'http://user:proxy-marker@proxy:3128');
+    vi.stubEnv('SENTRY_DSN', 'https://dsn-marker@errors.example/1');
+    vi.stubEnv('SYSTEMINFO_PROBE', 'kept');
+    try {
+      expect(await on('darwin', '23.4.0').getSystemUuid()).toBe('[]kept');
+    } finally {
+      vi.unstubAllEnvs();
+      process.env.PATH = `${temp.root}${delimiter}${savedPath}`;
+    }
+  });
+
   it('tells in the log, once each, why a tool gave no id', async () => {
     const warn = vi.spyOn(Logger.prototype, 'warn').mockImplementation(() => undefined);
     // reg answers; powershell.exe and ioreg answer nothing and fail
