@@ -35,7 +35,7 @@ export interface PieceDecoder {
  * number joined to a replacement character ("0\uFFFD"), and either way a "0" would end the text.
  */
 export function converterDecoder(charset: string, options?: { stripBOM?: boolean }): PieceDecoder {
-  const decoder = iconv.getDecoder(charset, options);
+  const decoder = stepDecoder(charset, options);
   const cesu8 = converterName(charset) === 'cesu8';
   return {
     write: (chunk) => decoder.write(chunk),
@@ -45,6 +45,71 @@ export function converterDecoder(charset: string, options?: { stripBOM?: boolean
       return cesu8 && tail.startsWith('0') ? tail.slice(1) : tail;
     },
   };
+}
+
+/** The byte that opens a run of base64 letters, in UTF-7 ("+") and in its IMAP form ("&"), by converter name. */
+const RUN_OPENER: Readonly<Record<string, number>> = { utf7: 0x2b, unicode11utf7: 0x2b, utf7imap: 0x26 };
+
+/** A base64 letter of a UTF-7 run: A–Z, a–z, 0–9, "+" and "/", and in the IMAP form also ",". */
+function isRunLetter(byte: number, imap: boolean): boolean {
+  return (
+    (byte >= 0x41 && byte <= 0x5a) || (byte >= 0x61 && byte <= 0x7a) || (byte >= 0x30 && byte <= 0x39) || byte === 0x2b || byte === 0x2f || (imap && byte === 0x2c)
+  );
+}
+
+/**
+ * Hands the converter's UTF-7 decoder only whole runs of base64 letters. It decodes the part of a run
+ * that each piece brings on its own and drops a U+FEFF that such a part starts with, as it does at the
+ * start of every run: a run cut between two pieces right before that character lost it, which the
+ * whole text keeps. Bytes from the last place outside a run on are held for the next piece.
+ */
+class WholeRunDecoder {
+  private held: Buffer[] = [];
+  private inRun = false;
+
+  constructor(
+    private readonly decoder: { write(chunk: Buffer): string; end(): unknown },
+    private readonly opener: number,
+  ) {}
+
+  write(chunk: Buffer): string {
+    const imap = this.opener === 0x26;
+    // the last place of the chunk before which no run is open, or -1
+    let cut = -1;
+    for (let index = 0; index < chunk.length; index++) {
+      const byte = chunk[index]!;
+      if (this.inRun) {
+        if (isRunLetter(byte, imap)) continue;
+        this.inRun = false;
+        // a "-" ends the run and is taken with it; any other byte ends it and is read as text
+        if (byte === 0x2d) continue;
+      }
+      cut = index;
+      if (byte === this.opener) this.inRun = true;
+    }
+    if (!this.inRun) cut = chunk.length;
+    if (cut < 0) {
+      this.held.push(Buffer.from(chunk));
+      return '';
+    }
+    const ready = this.held.length === 0 ? chunk.subarray(0, cut) : Buffer.concat([...this.held, chunk.subarray(0, cut)]);
+    this.held = cut < chunk.length ? [Buffer.from(chunk.subarray(cut))] : [];
+    return this.decoder.write(ready);
+  }
+
+  end(): unknown {
+    const rest = this.held.length > 0 ? this.decoder.write(Buffer.concat(this.held)) : '';
+    this.held = [];
+    const tail = this.decoder.end();
+    return rest === '' ? tail : rest + (typeof tail === 'string' ? tail : '');
+  }
+}
+
+/** The converter's decoder for `charset`, fed so that its text a piece at a time is the text of the whole bytes. */
+function stepDecoder(charset: string, options?: { stripBOM?: boolean }): { write(chunk: Buffer): string; end(): unknown } {
+  const decoder = iconv.getDecoder(charset, options);
+  const opener = RUN_OPENER[converterName(charset)];
+  return opener === undefined ? decoder : new WholeRunDecoder(decoder, opener);
 }
 
 /** A charset's name as the converter reads it: lower case, letters and digits only, a year after ":" left out. */
@@ -389,7 +454,7 @@ export async function encodeInSteps(data: string, charset: string, options?: { a
 
 /** `iconv.decode` a step at a time, with the same text. */
 export async function decodeInSteps(bytes: Buffer, charset: string, options?: { stripBOM?: boolean }, step = CONVERSION_STEP): Promise<string> {
-  const decoder = iconv.getDecoder(charset, options);
+  const decoder = stepDecoder(charset, options);
   const pieces: string[] = bytes.length === 0 ? [decoder.write(bytes)] : [];
   for (let start = 0; start < bytes.length; start += step) {
     pieces.push(decoder.write(bytes.subarray(start, start + step)));
