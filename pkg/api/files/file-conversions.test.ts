@@ -400,6 +400,30 @@ describe('line cursors across reads', () => {
     await cursors.closeCursor(handle);
   });
 
+  // the first read takes 64 KiB: the line's "\r" is its last byte, the "\n" comes with the next read
+  it.each([
+    ['a line of the longest size whose "\r\n" two reads part is read', `${'a'.repeat(65535)}\r\nb`, { lines: ['a…65535', 'b'] }],
+    ['a line of the longest size ended by a "\r" at the end of a read is read', `${'a'.repeat(65535)}\rb`, { lines: ['a…65535', 'b'] }],
+    ['a line one byte longer fails', `${'a'.repeat(65536)}\r\nb`, { error: 'is longer than 65535 bytes' }],
+  ])('%s', async (_case, content, expected) => {
+    const path = join(temp.root, `${Math.random()}.txt`);
+    writeFileSync(path, content);
+    const cursors = new FileCursorService({ linesAnswerMaxBytes: 65535 });
+    const handle = await cursors.openFile(path, 'utf-8');
+    const read: string[] = [];
+    let error: string | undefined;
+    try {
+      for (let lines = await cursors.readLines(handle, 1); lines && lines.length > 0; lines = await cursors.readLines(handle, 1)) read.push(...lines);
+    } catch (failure) {
+      error = (failure as Error).message;
+    }
+    const shown = read.map((line) => (line.length > 20 ? `${line[0]}…${line.length}` : line));
+    expect(error === undefined ? { lines: shown } : { error: error.slice(error.indexOf('is longer')) }).toEqual(expected);
+    // a failed read closes its cursor
+    if (error === undefined) await cursors.closeCursor(handle);
+    expect(cursors.size).toBe(0);
+  });
+
   it('fails a line that never ends once it passes the answer size, instead of reading on', async () => {
     const cursors = new FileCursorService({ linesAnswerMaxBytes: 100 });
     const handle = await cursors.openFile('/dev/zero', 'utf-8');
