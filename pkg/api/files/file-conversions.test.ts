@@ -321,6 +321,8 @@ describe("the converter's encode and decode a step at a time", () => {
     ['utf-7', iconv.encode('a€ä€\uFEFF€ÄÖ\uFEFFÜ', 'utf-7'), { stripBOM: false }],
     ['utf-7', iconv.encode('\uFEFF€ä€\uFEFF€ÄÖ\uFEFFÜ-', 'utf-7')],
     ['utf-7-imap', iconv.encode('a€ä€\uFEFF€ÄÖ\uFEFFÜ&', 'utf-7-imap')],
+    // a U+FEFF at the start of many groups of three characters of one run
+    ['utf-7', iconv.encode('€€€\uFEFF€€\uFEFF\uFEFF€€\uFEFF€€€\uFEFF€€\uFEFF', 'utf-7')],
     ['windows-1252', Buffer.from([0x61, 0x81, 0x80])],
     // an end cut inside a character: the converter's own ending of the text is kept as it gives it
     ['cesu8', Buffer.from([0x61, 0xed, 0xa0])],

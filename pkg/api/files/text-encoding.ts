@@ -50,22 +50,31 @@ export function converterDecoder(charset: string, options?: { stripBOM?: boolean
 /** The byte that opens a run of base64 letters, in UTF-7 ("+") and in its IMAP form ("&"), by converter name. */
 const RUN_OPENER: Readonly<Record<string, number>> = { utf7: 0x2b, unicode11utf7: 0x2b, utf7imap: 0x26 };
 
-/** A base64 letter of a UTF-7 run: A–Z, a–z, 0–9, "+" and "/", and in the IMAP form also ",". */
-function isRunLetter(byte: number, imap: boolean): boolean {
-  return (
-    (byte >= 0x41 && byte <= 0x5a) || (byte >= 0x61 && byte <= 0x7a) || (byte >= 0x30 && byte <= 0x39) || byte === 0x2b || byte === 0x2f || (imap && byte === 0x2c)
-  );
+/** The value of a base64 letter of a UTF-7 run (A–Z, a–z, 0–9, "+", "/"; in the IMAP form also "," for "/"), else -1. */
+function runLetterValue(byte: number, imap: boolean): number {
+  if (byte >= 0x41 && byte <= 0x5a) return byte - 0x41;
+  if (byte >= 0x61 && byte <= 0x7a) return byte - 0x61 + 26;
+  if (byte >= 0x30 && byte <= 0x39) return byte - 0x30 + 52;
+  if (byte === 0x2b) return 62;
+  if (byte === 0x2f || (imap && byte === 0x2c)) return 63;
+  return -1;
 }
 
 /**
- * Hands the converter's UTF-7 decoder only whole runs of base64 letters. It decodes the part of a run
- * that each piece brings on its own and drops a U+FEFF that such a part starts with, as it does at the
- * start of every run: a run cut between two pieces right before that character lost it, which the
- * whole text keeps. Bytes from the last place outside a run on are held for the next piece.
+ * Cuts the bytes for the converter's UTF-7 decoder only where the whole text comes out. The decoder
+ * decodes the letters of a run that a piece brings in groups of eight (three characters), keeps the
+ * rest for the next piece, and drops a U+FEFF that starts what it decodes at once, as it does at the
+ * start of every run: a piece that began its run's decoding right at that character lost it, which
+ * the whole text keeps. A piece therefore ends outside a run, or three letters into a group whose
+ * first character is no U+FEFF; the bytes after the last such place wait for the next piece.
  */
-class WholeRunDecoder {
+class RunCuttingDecoder {
   private held: Buffer[] = [];
   private inRun = false;
+  /** Letters of the current run so far. */
+  private letters = 0;
+  /** The values of the first three letters of the current group of eight. */
+  private readonly groupStart = [0, 0, 0];
 
   constructor(
     private readonly decoder: { write(chunk: Buffer): string; end(): unknown },
@@ -74,18 +83,30 @@ class WholeRunDecoder {
 
   write(chunk: Buffer): string {
     const imap = this.opener === 0x26;
-    // the last place of the chunk before which no run is open, or -1
+    // the last place of the chunk where a piece may end, or -1
     let cut = -1;
     for (let index = 0; index < chunk.length; index++) {
       const byte = chunk[index]!;
       if (this.inRun) {
-        if (isRunLetter(byte, imap)) continue;
+        const value = runLetterValue(byte, imap);
+        if (value >= 0) {
+          const place = this.letters % 8;
+          if (place < 3) this.groupStart[place] = value;
+          this.letters++;
+          // the first group starts the run, whose first character goes in the whole text too
+          const [first, second, third] = this.groupStart as [number, number, number];
+          if (place === 2 && (this.letters === 3 || !(first === 63 && second === 47 && third >= 60))) cut = index + 1;
+          continue;
+        }
         this.inRun = false;
         // a "-" ends the run and is taken with it; any other byte ends it and is read as text
         if (byte === 0x2d) continue;
       }
       cut = index;
-      if (byte === this.opener) this.inRun = true;
+      if (byte === this.opener) {
+        this.inRun = true;
+        this.letters = 0;
+      }
     }
     if (!this.inRun) cut = chunk.length;
     if (cut < 0) {
@@ -109,7 +130,7 @@ class WholeRunDecoder {
 function stepDecoder(charset: string, options?: { stripBOM?: boolean }): { write(chunk: Buffer): string; end(): unknown } {
   const decoder = iconv.getDecoder(charset, options);
   const opener = RUN_OPENER[converterName(charset)];
-  return opener === undefined ? decoder : new WholeRunDecoder(decoder, opener);
+  return opener === undefined ? decoder : new RunCuttingDecoder(decoder, opener);
 }
 
 /** A charset's name as the converter reads it: lower case, letters and digits only, a year after ":" left out. */
