@@ -194,6 +194,9 @@ describe('whole files read as lines a step at a time', () => {
     ['a charset whose bytes hold state', 'utf-7', iconv.encode('a€b\r\nÄ\n', 'utf-7')],
     // UTF-7 writes a run of such characters as one piece of base64: a step inside the run is no place to cut it
     ['runs of characters UTF-7 writes as base64', 'utf-7', iconv.encode('a€€€€b\r\nÄÖÜ!\n€€', 'utf-7')],
+    // the decoder drops a U+FEFF that starts what it decodes of a run at once: a step inside the run lost it
+    ['a U+FEFF inside a run of UTF-7 base64', 'utf-7', iconv.encode('a€ä€\uFEFF€ÄÖ\uFEFFÜb\r\n', 'utf-7')],
+    ['a U+FEFF inside a run of the IMAP form of UTF-7', 'utf-7-imap', iconv.encode('a€ä€\uFEFF€ÄÖ\uFEFFÜb\r\n', 'utf-7-imap')],
     ['a charset nobody knows', 'x-nothing', Buffer.from('a')],
     ['a charset refused for whole files', 'ucs2', Buffer.from('a')],
   ];
@@ -248,6 +251,8 @@ describe('texts written a step at a time', () => {
     ['中😀文', 'in GB 18030', { charset: 'gb18030' }],
     ['a€b Ä', 'in UTF-7', { charset: 'utf-7' }],
     ['a€€€€b ÄÖÜ!\r\n€€', 'in UTF-7, runs of characters written as base64', { charset: 'utf-7' }],
+    ['a€ä€\uFEFF€ÄÖ\uFEFFÜb', 'in UTF-7, a U+FEFF inside a run', { charset: 'utf-7' }],
+    ['a€ä€\uFEFF€ÄÖ\uFEFFÜb', 'in the IMAP form of UTF-7, a U+FEFF inside a run', { charset: 'utf-7-imap' }],
     ['10 € Ärger', 'in windows-1252', { charset: 'windows-1252' }],
     ['Ł', 'a character windows-1252 lacks', { charset: 'windows-1252' }],
     ['a\uD800b', 'a half character', { charset: 'utf-8' }],
@@ -313,6 +318,11 @@ describe("the converter's encode and decode a step at a time", () => {
     ['utf-16', Buffer.alloc(0)],
     ['gb18030', iconv.encode('中😀文', 'gb18030')],
     ['utf-7', iconv.encode('a€b Ä', 'utf-7')],
+    ['utf-7', iconv.encode('a€ä€\uFEFF€ÄÖ\uFEFFÜ', 'utf-7'), { stripBOM: false }],
+    ['utf-7', iconv.encode('\uFEFF€ä€\uFEFF€ÄÖ\uFEFFÜ-', 'utf-7')],
+    ['utf-7-imap', iconv.encode('a€ä€\uFEFF€ÄÖ\uFEFFÜ&', 'utf-7-imap')],
+    // a U+FEFF at the start of many groups of three characters of one run
+    ['utf-7', iconv.encode('€€€\uFEFF€€\uFEFF\uFEFF€€\uFEFF€€€\uFEFF€€\uFEFF', 'utf-7')],
     ['windows-1252', Buffer.from([0x61, 0x81, 0x80])],
     // an end cut inside a character: the converter's own ending of the text is kept as it gives it
     ['cesu8', Buffer.from([0x61, 0xed, 0xa0])],
@@ -390,6 +400,30 @@ describe('line cursors across reads', () => {
     expect(read.length).toBe(200_000);
     expect(new Set(read)).toEqual(new Set(['ab']));
     await cursors.closeCursor(handle);
+  });
+
+  // the first read takes 64 KiB: the line's "\r" is its last byte, the "\n" comes with the next read
+  it.each([
+    ['a line of the longest size whose "\r\n" two reads part is read', `${'a'.repeat(65535)}\r\nb`, { lines: ['a…65535', 'b'] }],
+    ['a line of the longest size ended by a "\r" at the end of a read is read', `${'a'.repeat(65535)}\rb`, { lines: ['a…65535', 'b'] }],
+    ['a line one byte longer fails', `${'a'.repeat(65536)}\r\nb`, { error: 'is longer than 65535 bytes' }],
+  ])('%s', async (_case, content, expected) => {
+    const path = join(temp.root, `${Math.random()}.txt`);
+    writeFileSync(path, content);
+    const cursors = new FileCursorService({ linesAnswerMaxBytes: 65535 });
+    const handle = await cursors.openFile(path, 'utf-8');
+    const read: string[] = [];
+    let error: string | undefined;
+    try {
+      for (let lines = await cursors.readLines(handle, 1); lines && lines.length > 0; lines = await cursors.readLines(handle, 1)) read.push(...lines);
+    } catch (failure) {
+      error = (failure as Error).message;
+    }
+    const shown = read.map((line) => (line.length > 20 ? `${line[0]}…${line.length}` : line));
+    expect(error === undefined ? { lines: shown } : { error: error.slice(error.indexOf('is longer')) }).toEqual(expected);
+    // a failed read closes its cursor
+    if (error === undefined) await cursors.closeCursor(handle);
+    expect(cursors.size).toBe(0);
   });
 
   it('fails a line that never ends once it passes the answer size, instead of reading on', async () => {

@@ -124,7 +124,9 @@ class FileCursor {
             this.finished = true;
             break;
           }
-          if (this.text.length - this.position > maxBytes) throw new LineTooLongError(`a line of ${this.path} is longer than ${maxBytes} bytes`);
+          // a "\r" the text ends with may be the line's break, which is not part of it
+          const open = this.text.length - this.position - (this.text.charCodeAt(this.text.length - 1) === 13 ? 1 : 0);
+          if (open > maxBytes) throw new LineTooLongError(`a line of ${this.path} is longer than ${maxBytes} bytes`);
           await this.fill();
           continue;
         }

@@ -35,7 +35,7 @@ export interface PieceDecoder {
  * number joined to a replacement character ("0\uFFFD"), and either way a "0" would end the text.
  */
 export function converterDecoder(charset: string, options?: { stripBOM?: boolean }): PieceDecoder {
-  const decoder = iconv.getDecoder(charset, options);
+  const decoder = stepDecoder(charset, options);
   const cesu8 = converterName(charset) === 'cesu8';
   return {
     write: (chunk) => decoder.write(chunk),
@@ -45,6 +45,92 @@ export function converterDecoder(charset: string, options?: { stripBOM?: boolean
       return cesu8 && tail.startsWith('0') ? tail.slice(1) : tail;
     },
   };
+}
+
+/** The byte that opens a run of base64 letters, in UTF-7 ("+") and in its IMAP form ("&"), by converter name. */
+const RUN_OPENER: Readonly<Record<string, number>> = { utf7: 0x2b, unicode11utf7: 0x2b, utf7imap: 0x26 };
+
+/** The value of a base64 letter of a UTF-7 run (A–Z, a–z, 0–9, "+", "/"; in the IMAP form also "," for "/"), else -1. */
+function runLetterValue(byte: number, imap: boolean): number {
+  if (byte >= 0x41 && byte <= 0x5a) return byte - 0x41;
+  if (byte >= 0x61 && byte <= 0x7a) return byte - 0x61 + 26;
+  if (byte >= 0x30 && byte <= 0x39) return byte - 0x30 + 52;
+  if (byte === 0x2b) return 62;
+  if (byte === 0x2f || (imap && byte === 0x2c)) return 63;
+  return -1;
+}
+
+/**
+ * Cuts the bytes for the converter's UTF-7 decoder only where the whole text comes out. The decoder
+ * decodes the letters of a run that a piece brings in groups of eight (three characters), keeps the
+ * rest for the next piece, and drops a U+FEFF that starts what it decodes at once, as it does at the
+ * start of every run: a piece that began its run's decoding right at that character lost it, which
+ * the whole text keeps. A piece therefore ends outside a run, or three letters into a group whose
+ * first character is no U+FEFF; the bytes after the last such place wait for the next piece.
+ */
+class RunCuttingDecoder {
+  private held: Buffer[] = [];
+  private inRun = false;
+  /** Letters of the current run so far. */
+  private letters = 0;
+  /** The values of the first three letters of the current group of eight. */
+  private readonly groupStart = [0, 0, 0];
+
+  constructor(
+    private readonly decoder: { write(chunk: Buffer): string; end(): unknown },
+    private readonly opener: number,
+  ) {}
+
+  write(chunk: Buffer): string {
+    const imap = this.opener === 0x26;
+    // the last place of the chunk where a piece may end, or -1
+    let cut = -1;
+    for (let index = 0; index < chunk.length; index++) {
+      const byte = chunk[index]!;
+      if (this.inRun) {
+        const value = runLetterValue(byte, imap);
+        if (value >= 0) {
+          const place = this.letters % 8;
+          if (place < 3) this.groupStart[place] = value;
+          this.letters++;
+          // the first group starts the run, whose first character goes in the whole text too
+          const [first, second, third] = this.groupStart as [number, number, number];
+          if (place === 2 && (this.letters === 3 || !(first === 63 && second === 47 && third >= 60))) cut = index + 1;
+          continue;
+        }
+        this.inRun = false;
+        // a "-" ends the run and is taken with it; any other byte ends it and is read as text
+        if (byte === 0x2d) continue;
+      }
+      cut = index;
+      if (byte === this.opener) {
+        this.inRun = true;
+        this.letters = 0;
+      }
+    }
+    if (!this.inRun) cut = chunk.length;
+    if (cut < 0) {
+      this.held.push(Buffer.from(chunk));
+      return '';
+    }
+    const ready = this.held.length === 0 ? chunk.subarray(0, cut) : Buffer.concat([...this.held, chunk.subarray(0, cut)]);
+    this.held = cut < chunk.length ? [Buffer.from(chunk.subarray(cut))] : [];
+    return this.decoder.write(ready);
+  }
+
+  end(): unknown {
+    const rest = this.held.length > 0 ? this.decoder.write(Buffer.concat(this.held)) : '';
+    this.held = [];
+    const tail = this.decoder.end();
+    return rest === '' ? tail : rest + (typeof tail === 'string' ? tail : '');
+  }
+}
+
+/** The converter's decoder for `charset`, fed so that its text a piece at a time is the text of the whole bytes. */
+function stepDecoder(charset: string, options?: { stripBOM?: boolean }): { write(chunk: Buffer): string; end(): unknown } {
+  const decoder = iconv.getDecoder(charset, options);
+  const opener = RUN_OPENER[converterName(charset)];
+  return opener === undefined ? decoder : new RunCuttingDecoder(decoder, opener);
 }
 
 /** A charset's name as the converter reads it: lower case, letters and digits only, a year after ":" left out. */
@@ -389,7 +475,7 @@ export async function encodeInSteps(data: string, charset: string, options?: { a
 
 /** `iconv.decode` a step at a time, with the same text. */
 export async function decodeInSteps(bytes: Buffer, charset: string, options?: { stripBOM?: boolean }, step = CONVERSION_STEP): Promise<string> {
-  const decoder = iconv.getDecoder(charset, options);
+  const decoder = stepDecoder(charset, options);
   const pieces: string[] = bytes.length === 0 ? [decoder.write(bytes)] : [];
   for (let start = 0; start < bytes.length; start += step) {
     pieces.push(decoder.write(bytes.subarray(start, start + step)));
