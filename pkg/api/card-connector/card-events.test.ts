@@ -400,6 +400,30 @@ describe('card-event subscription and stream over HTTP against the fake Konnekto
     expect(host.portKeeper.ports).not.toContain(host.firstPort);
   });
 
+  it('gives each of two users only the events of their own subscriptions, each over the receiver of their own connection', async () => {
+    const alice = await host.subscribe('alice');
+    const bob = await host.subscribe('bob');
+    const inserted = [...host.events.subscriptions.values()].filter((s) => s.topic === 'CARD/INSERTED');
+    expect(inserted.map((s) => s.eventTo)).toEqual([`cetp://127.0.0.1:${host.firstPort}`, `cetp://127.0.0.1:${host.firstPort + 1}`]);
+    await host.events.sendEvent(inserted[1].id, { CardHandle: 'FOR-BOB' });
+    await host.events.sendEvent(inserted[0].id, { CardHandle: 'FOR-ALICE' });
+    expect(await alice.nextEvent()).toContain('"message":{"CardHandle":"FOR-ALICE"}');
+    expect(await bob.nextEvent()).toContain('"message":{"CardHandle":"FOR-BOB"}');
+    expect(alice.raw()).not.toContain('FOR-BOB');
+    expect(bob.raw()).not.toContain('FOR-ALICE');
+
+    // bob leaving ends his subscriptions only: alice's stream goes on
+    const bobsIds = [...host.events.subscriptions.values()].filter((s) => s.eventTo === inserted[1].eventTo).map((s) => s.id);
+    bob.close();
+    await waitFor(() => unsubscribed().length === 10);
+    expect(new Set(unsubscribed())).toEqual(new Set(bobsIds));
+    const aliceRemoved = [...host.events.subscriptions.values()].find((s) => s.topic === 'CARD/REMOVED' && s.eventTo === inserted[0].eventTo)!;
+    await host.events.sendEvent(aliceRemoved.id, { CardHandle: 'STILL-ALICE' });
+    expect(await alice.nextEvent()).toContain('"message":{"CardHandle":"STILL-ALICE"}');
+    alice.close();
+    await waitFor(() => unsubscribed().length === 20);
+  });
+
   it('refuses a fourth connection\'s receiver from a pool of three ports with the pool error, and serves it once a connection is gone', async () => {
     const streams = [];
     for (const session of ['alice', 'bob', 'carol']) {

@@ -153,6 +153,26 @@ describe('AuthorizationMiddleware against the web app', () => {
     }
   });
 
+  it('gives two users checked at once each their own user, whichever check answers first, and remembers each for its own session', async () => {
+    webApp.answers.set('slow-alice', { body: { success: true, userId: 'user-a' }, delayMs: 300 });
+    webApp.answers.set('quick-bob', { body: { success: true, userId: 'user-b' } });
+    const alice = { origin: webApp.origin, authorization: 'Bearer slow-alice' };
+    const bob = { origin: webApp.origin, authorization: 'Bearer quick-bob' };
+    const [first, second] = await Promise.all([cards(alice), cards(bob)]);
+    expect([first, second]).toEqual([
+      { status: 200, userId: 'user-a' },
+      { status: 200, userId: 'user-b' },
+    ]);
+    expect(webApp.checks).toHaveLength(2);
+    // from the memory now, interleaved: still each their own
+    expect(await Promise.all([cards(bob), cards(alice), cards(bob)])).toEqual([
+      { status: 200, userId: 'user-b' },
+      { status: 200, userId: 'user-a' },
+      { status: 200, userId: 'user-b' },
+    ]);
+    expect(webApp.checks).toHaveLength(2);
+  });
+
   it('answers 401 instead of holding the request when the session check itself fails', async () => {
     const check = vi.spyOn(app.get(LegacySessionService), 'requestSessionCheck').mockRejectedValue(new Error('check broke'));
     try {
