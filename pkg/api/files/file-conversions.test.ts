@@ -197,6 +197,7 @@ describe('whole files read as lines a step at a time', () => {
     // the decoder drops a U+FEFF that starts what it decodes of a run at once: a step inside the run lost it
     ['a U+FEFF inside a run of UTF-7 base64', 'utf-7', iconv.encode('a€ä€\uFEFF€ÄÖ\uFEFFÜb\r\n', 'utf-7')],
     ['a U+FEFF inside a run of the IMAP form of UTF-7', 'utf-7-imap', iconv.encode('a€ä€\uFEFF€ÄÖ\uFEFFÜb\r\n', 'utf-7-imap')],
+    ['a run holding "+" in UTF-7 by its other name', 'unicode-1-1-utf-7', iconv.encode('ab€+€\ncd€€€', 'utf-7')],
     ['a charset nobody knows', 'x-nothing', Buffer.from('a')],
     ['a charset refused for whole files', 'ucs2', Buffer.from('a')],
   ];
@@ -253,6 +254,9 @@ describe('texts written a step at a time', () => {
     ['a€€€€b ÄÖÜ!\r\n€€', 'in UTF-7, runs of characters written as base64', { charset: 'utf-7' }],
     ['a€ä€\uFEFF€ÄÖ\uFEFFÜb', 'in UTF-7, a U+FEFF inside a run', { charset: 'utf-7' }],
     ['a€ä€\uFEFF€ÄÖ\uFEFFÜb', 'in the IMAP form of UTF-7, a U+FEFF inside a run', { charset: 'utf-7-imap' }],
+    // "+" is no plain character inside a run; two plain characters ahead of a run; the charset's other name
+    ['ab€+€ cd€€€', 'in UTF-7, a run holding "+"', { charset: 'utf-7' }],
+    ['ab€+€ cd€€€', 'in UTF-7 by its other name', { charset: 'unicode-1-1-utf-7' }],
     ['10 € Ärger', 'in windows-1252', { charset: 'windows-1252' }],
     ['Ł', 'a character windows-1252 lacks', { charset: 'windows-1252' }],
     ['a\uD800b', 'a half character', { charset: 'utf-8' }],
@@ -294,6 +298,8 @@ describe("the converter's encode and decode a step at a time", () => {
     ['中😀文', 'gb18030'],
     ['a€b Ä', 'utf-7'],
     ['€€€€ ÄÖÜ!\n€€', 'utf-7'],
+    ['ab€+€ cd€€€', 'utf-7'],
+    ['ab€+€ cd€€€', 'unicode-1-1-utf-7'],
     ['10 € Ł', 'windows-1252'],
     ['日本語', 'shift_jis'],
   ])('encode %j in %s gives the bytes of the whole encode, whatever the step', async (text, charset) => {

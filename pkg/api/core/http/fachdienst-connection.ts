@@ -1,5 +1,5 @@
 import type * as tls from 'node:tls';
-import type { Dispatcher, RequestInfo, RequestInit, Response, RetryAgent } from 'undici';
+import type { buildConnector, Dispatcher, Pool, RequestInfo, RequestInit, Response, RetryAgent } from 'undici';
 import { proxyCaseNames } from '../../../config';
 import { buildTIAgent, CaStoreSecureContext, sharedLookup, TI_TLS_PARAMETERS, tlsServerName } from '../../tls';
 import { createProxyDispatcher } from './proxy-dispatcher';
@@ -30,17 +30,31 @@ type ProxyBase = { uri: string; token?: string };
 const proxyLookup = { lookup: sharedLookup };
 
 /**
- * The pool of the plain road (IDP, appointment service, E-Rezept VAU): names looked up as the TI
- * connections do, and a host written as absolute ("idp.zentral.example.") announced without its final
+ * The connector with a host written as absolute ("idp.zentral.example.") announced without its final
  * dot, as on the TI road: the HTTP client would announce it with the dot, which strict peers refuse.
  */
-function plainRoadAgent(): Dispatcher {
-  const connector = undici().buildConnector({ lookup: sharedLookup });
-  const connect: typeof connector = (target, callback) => {
+function announcingBareNames(connector: buildConnector.connector): buildConnector.connector {
+  return (target, callback) => {
     const name = target.servername || target.hostname;
     connector(name.endsWith('.') ? { ...target, servername: tlsServerName(name) } : target, callback);
   };
-  return new (undici().Agent)({ connect });
+}
+
+/** The pool of the plain road (IDP, appointment service, E-Rezept VAU): names looked up as the TI connections do. */
+function plainRoadAgent(): Dispatcher {
+  return new (undici().Agent)({ connect: announcingBareNames(undici().buildConnector({ lookup: sharedLookup })) });
+}
+
+/**
+ * The pools of the HTTP proxy agent on the plain road, made as the HTTP client's own (one client where
+ * only one connection is allowed) with a host written as absolute announced without its final dot: the
+ * agent's TLS step inside the tunnel takes the name to announce from the target the pool hands it.
+ * (Given TLS options of its own, as for the record systems, it takes theirs instead.)
+ */
+function plainTunnelPool(origin: string | URL, options: object): Dispatcher {
+  const { connect, ...rest } = options as Pool.Options & { connect: buildConnector.connector };
+  const pool = { ...rest, connect: announcingBareNames(connect) };
+  return rest.connections === 1 ? new (undici().Client)(origin, pool) : new (undici().Pool)(origin, pool);
 }
 
 /**
@@ -71,7 +85,11 @@ function socksRecord(base: ProxyBase): ProxyRecord | undefined {
  */
 function infrastructureAgent(base: ProxyBase, socks: ProxyRecord | undefined, tunnelTimeoutMs: number | undefined, requestTls?: tls.ConnectionOptions): Dispatcher {
   if (socks) return createProxyDispatcher(socks, requestTls ?? {}, { connectTimeoutMs: tunnelTimeoutMs, lookup: sharedLookup });
-  return new (undici().ProxyAgent)({ ...withTunnelLimit(base, tunnelTimeoutMs), ...(requestTls ? { requestTls } : {}), proxyTls: proxyLookup });
+  return new (undici().ProxyAgent)({
+    ...withTunnelLimit(base, tunnelTimeoutMs),
+    ...(requestTls ? { requestTls } : { factory: plainTunnelPool }),
+    proxyTls: proxyLookup,
+  });
 }
 
 /**

@@ -351,26 +351,52 @@ describe('fachdientConnectionOptions', () => {
     }
   });
 
-  it('announces an IDP or Fachdienst host written as absolute without its final dot, as the TI road does', async () => {
+  it('announces an IDP or Fachdienst host written as absolute without its final dot, as the TI road does, direct and through an HTTP proxy', async () => {
     const pki = createTestPki();
     const announced: string[] = [];
     const context = createSecureContext({ key: pki.konnektorP256.keyPem, cert: pki.konnektorP256.certPem });
     const server = createHttpsServer({ key: pki.konnektorP256.keyPem, cert: pki.konnektorP256.certPem, SNICallback: (name, done) => (announced.push(name), done(null, context)) }, (_request, response) => response.end('ok'));
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    // a proxy that opens every tunnel to the server, and keeps the names it was asked for
+    const proxy: Server = createServer();
+    const tunnels = new Set<Socket>();
+    const asked: string[] = [];
+    proxy.on('connect', (request, client: Socket, head) => {
+      asked.push(String(request.url));
+      const upstream = netConnect((server.address() as AddressInfo).port, '127.0.0.1', () => {
+        client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+        upstream.write(head);
+        upstream.pipe(client).pipe(upstream);
+      });
+      for (const socket of [client, upstream]) {
+        tunnels.add(socket);
+        socket.on('error', () => undefined);
+      }
+    });
+    await Promise.all([server, proxy].map((listening) => new Promise<void>((resolve) => listening.listen(0, '127.0.0.1', resolve))));
     const lookup = resolveToBothLoopbacks('idp.praxis.test.');
     const options = new FachdientConnectionOptions();
+    const proxied = new FachdientConnectionOptions();
     try {
       const port = (server.address() as AddressInfo).port;
+      initInfrastructureProxies({ url: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}` }, proxied);
       // the test certificate is trusted by no one outside the TI road: only the greeting is looked at
-      for (const proxyCase of [KnownProxyCases.idp, KnownProxyCases.erp]) {
-        await fetch(`https://idp.praxis.test.:${port}/`, { dispatcher: options.getAgent(proxyCase) }).catch(() => undefined);
+      for (const road of [options, proxied]) {
+        for (const proxyCase of [KnownProxyCases.idp, KnownProxyCases.erp]) {
+          await fetch(`https://idp.praxis.test.:${port}/`, { dispatcher: road.getAgent(proxyCase) }).catch(() => undefined);
+        }
       }
-      expect(announced).toEqual(['idp.praxis.test', 'idp.praxis.test']);
+      expect(announced).toEqual(Array(4).fill('idp.praxis.test'));
+      // the proxy is still asked for the name as written
+      expect(asked).toEqual(Array(2).fill(`idp.praxis.test.:${port}`));
     } finally {
       lookup.mockRestore();
       await options.normalAgent.close();
-      server.closeAllConnections();
-      await new Promise((resolve) => server.close(resolve));
+      await proxied.resetInfrastructureProxyAgent();
+      for (const socket of tunnels) socket.destroy();
+      for (const listening of [server, proxy]) {
+        listening.closeAllConnections();
+        await new Promise((resolve) => listening.close(resolve));
+      }
       pki.cleanup();
     }
   });

@@ -335,7 +335,12 @@ describe.skipIf(!proxyDaemonsAvailable)('tunnels through real proxies', () => {
           destinationTls: { ca: pki.p256Ca.certPem, servername: 'localhost.' },
         });
         await new Promise((resolve) => socket.once('close', resolve));
-        expect(names).toEqual(['localhost', false, 'localhost', 'localhost']);
+        // a name to announce that the destination's address does not carry
+        const byAddress = await ProxyUtil.createHttpProxySocket('127.0.0.1', 443, { type: ProxyType.HTTP, host: '127.0.0.1', port: fake.port }, true, {
+          destinationTls: { ca: pki.p256Ca.certPem, servername: 'localhost.' },
+        });
+        await new Promise((resolve) => byAddress.once('close', resolve));
+        expect(names).toEqual(['localhost', false, 'localhost', 'localhost', 'localhost']);
       } finally {
         await fake.stop();
         await new Promise<void>((resolve) => destination.close(() => resolve()));

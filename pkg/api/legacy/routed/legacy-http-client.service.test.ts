@@ -851,17 +851,21 @@ describe('legacy HTTP client', () => {
       expect(fs.readFileSync(target(name)).equals(expectedBytes(1000))).toBe(true);
     });
 
-    it('downloads into a link by replacing the file it points at; the link stays', async () => {
-      const elsewhere = fs.mkdtempSync(path.join(pki.dir, 'linked-'));
-      try {
-        fs.writeFileSync(path.join(elsewhere, 'befund.pdf'), 'old');
-        fs.symlinkSync(path.join(elsewhere, 'befund.pdf'), target('aktuell.pdf'));
-        expect((await legacy.command('download', { url: `${files.url}/bytes/1000`, file: target('aktuell.pdf') })).json).toEqual({ success: true, responseCode: 200, file: target('aktuell.pdf') });
-        expect(fs.lstatSync(target('aktuell.pdf')).isSymbolicLink()).toBe(true);
-        expect(fs.readFileSync(path.join(elsewhere, 'befund.pdf')).equals(expectedBytes(1000))).toBe(true);
-        expect([leftovers(), fs.readdirSync(elsewhere)]).toEqual([['aktuell.pdf'], ['befund.pdf']]);
-      } finally {
-        fs.rmSync(elsewhere, { recursive: true, force: true });
+    it('downloads into a link by replacing the file it points at, on this file system or another; the link stays', async () => {
+      // /dev/shm is a file system of its own: a file written beside the link could not be renamed over its target
+      for (const root of [pki.dir, ...(fs.existsSync('/dev/shm') ? ['/dev/shm'] : [])]) {
+        const elsewhere = fs.mkdtempSync(path.join(root, 'linked-'));
+        try {
+          fs.writeFileSync(path.join(elsewhere, 'befund.pdf'), 'old');
+          fs.symlinkSync(path.join(elsewhere, 'befund.pdf'), target('aktuell.pdf'));
+          expect((await legacy.command('download', { url: `${files.url}/bytes/1000`, file: target('aktuell.pdf') })).json, root).toEqual({ success: true, responseCode: 200, file: target('aktuell.pdf') });
+          expect(fs.lstatSync(target('aktuell.pdf')).isSymbolicLink()).toBe(true);
+          expect(fs.readFileSync(path.join(elsewhere, 'befund.pdf')).equals(expectedBytes(1000))).toBe(true);
+          expect([leftovers(), fs.readdirSync(elsewhere)]).toEqual([['aktuell.pdf'], ['befund.pdf']]);
+        } finally {
+          fs.rmSync(target('aktuell.pdf'), { force: true });
+          fs.rmSync(elsewhere, { recursive: true, force: true });
+        }
       }
     });
 
