@@ -123,7 +123,8 @@ describe('buildTelematikConfig', () => {
       ['infrastructureProxy.caseLimitation: must name cases of ["idp","aktensystem","tss","erp"]: value was "IDP"'],
     ],
     ['a record system without its scheme', () => argsToConfigValues(['--epa-as', 'https://as1.example,as2.example']), ['epa.aktensysteme: must list http:// or https:// base URLs: value was "as2.example"']],
-    ...['proxy.praxis.local:3128', 'http://proxy.praxis.local:3128/squid', 'http://u:geheim@proxy.praxis.local:3128?x', '   ', 'socks://proxy.praxis.local:1080'].map(
+    ['a record system of another scheme', () => argsToConfigValues(['--epa-as', 'ftp://as1.example']), ['epa.aktensysteme: must list http:// or https:// base URLs: value was "ftp://as1.example"']],
+    ...['proxy.praxis.local:3128', 'http://proxy.praxis.local:3128/squid', 'http://u:geheim@proxy.praxis.local:3128?x', '   ', 'socks://proxy.praxis.local:1080', 'socks5:proxy.praxis.local:1080', 'http://proxy.praxis.local:3128#a'].map(
       (url): [string, () => Record<string, unknown>, string[]] => [
         `the proxy URL ${JSON.stringify(url)}`,
         () => argsToConfigValues(['--infrastructureProxyUrl', url]),
@@ -159,6 +160,8 @@ describe('buildTelematikConfig', () => {
     const config = buildTelematikConfig(argsToConfigValues(['--epa-as', 'https://as1.example, https://as2.example ,', '--epa-as', ' ']));
     expect(config.get('epa.aktensysteme')).toEqual(['https://as1.example', 'https://as2.example']);
     expect(buildTelematikConfig(argsToConfigValues(['--epa-as', ''])).get('epa.aktensysteme')).toEqual([]);
+    // one entry with a blank before it: as many entries as written, still without the blank
+    expect(buildTelematikConfig(argsToConfigValues(['--epa-as', ' https://as1.example'])).get('epa.aktensysteme')).toEqual(['https://as1.example']);
   });
 
   it('names a proxy password that does not validate without repeating it', () => {
@@ -179,6 +182,7 @@ describe('buildTelematikConfig', () => {
       (url): [string, Record<string, unknown>] => [`the proxy URL ${JSON.stringify(url)}`, { infrastructureProxy: { url } }],
     ),
     ['user agents with umlauts, blanks and none', { epa: { useragent: 'Praxis Müller 1.0' }, tss: { useragent: '' } }],
+    ['a user agent with a tab', { tss: { useragent: 'zeq/1.0\t116117TerminserviceApp' } }],
     ['proxy cases with blanks, and the empty text', { infrastructureProxy: { caseLimitation: ['idp', ' erp ', ''] } }],
     ['waits of no time', { cardLock: { waitMs: 0 }, vau: { handshakeLockWaitMs: 0 } }],
   ])('accepts %s', (_name, values) => {

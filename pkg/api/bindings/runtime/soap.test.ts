@@ -243,6 +243,10 @@ describe('SOAP runtime', () => {
     // the server keeps the first of two Authorization headers: only one may go out
     const raw = seen.at(-1)!.rawHeaders.filter((_, i, all) => i % 2 === 0 && all[i]!.toLowerCase() === 'authorization');
     expect([raw.length, seen.at(-1)!.headers['authorization']]).toEqual([1, 'Basic ' + Buffer.from('u:p').toString('base64')]);
+    // an empty user name is a user name all the same
+    b.userName = '';
+    await b.GetPinStatus(ctx(), 'H');
+    expect(seen.at(-1)!.headers['authorization']).toBe('Basic ' + Buffer.from(':p').toString('base64'));
   });
 
   it.each([
