@@ -814,6 +814,7 @@ describe('legacy HTTP client', () => {
     it.each([
       ['a loop of links', 'loop.pdf', () => fs.symlinkSync('loop.pdf', target('loop.pdf')), ['loop.pdf']],
       ['a path ending with a separator', `neu${path.sep}`, () => undefined, []],
+      ['a link to a name ending with a separator', 'fehlt.pdf', () => fs.symlinkSync(`fehlt${path.sep}`, target('fehlt.pdf')), ['fehlt.pdf']],
       ['a link to a folder', 'ordner-link', () => {
         fs.mkdirSync(target('ordner'));
         fs.symlinkSync(target('ordner'), target('ordner-link'));
