@@ -9,7 +9,7 @@ import { tempRoot } from '../../../test/fixtures';
 import { openDescriptors } from '../../../test/fixtures/descriptors';
 import { CapturingLogger } from '../../../test/fixtures/gateway-app';
 import { startLegacyApp, type LegacyApp } from '../../../test/fixtures/legacy-app';
-import { COMMAND_RUNNER, FILE_ACCESS_LIMITS, FileAccessEndpointsService, FileCursorService, type CommandRunner } from './index';
+import { COMMAND_RUNNER, FILE_ACCESS_LIMITS, FileAccessEndpointsService, FileCursorService, systemPath, type CommandRunner } from './index';
 import { fakePlatform } from '../../../test/fixtures/platform';
 
 /** The bounds, lowered so that small files show them. */
@@ -891,6 +891,22 @@ describe('legacy file methods', () => {
       expect(await call('writefile', { file: `${path}/neu/brief.txt`, data: 'Hallo' })).toEqual({ success: true });
       expect(readFileSync(join(elsewhere, 'neu', 'brief.txt'), 'utf8')).toBe('Hallo');
       expect(readdirSync(work).sort()).toEqual(['kept.tmp', 'link']);
+    });
+
+    it('reads a ".." inside the path so too, and one after a dangling link as nothing there, deleting nothing', async () => {
+      writeFileSync(join(elsewhere, 'sub', 'befund.pdf'), 'pdf');
+      // work/link/../sub is elsewhere/sub; folded as text it would be work/sub, which is not there
+      expect(names(await call('getfoldercontent', { path: `${join(work, 'link')}/../sub` }))).toEqual(['befund.pdf']);
+      // work/gone/.. is nothing: folded as text it would be work, and its files would go
+      symlinkSync(join(elsewhere, 'nothing'), join(work, 'gone'));
+      const gone = `${join(work, 'gone')}/..`;
+      expect(await call('getfoldercontent', { path: gone })).toEqual({ success: false, error: "Directory doesn't exist!", errCode: 'E053-0' });
+      expect(await call('deletefiles', { path: gone, filter: ['*.tmp'] })).toMatchObject({ success: false, errCode: 'E077' });
+      expect(readdirSync(work).sort()).toEqual(['gone', 'kept.tmp', 'link']);
+    });
+
+    it('leaves the folding to Windows there, which reads ".." as text', async () => {
+      expect(await systemPath(path, true)).toBe(work);
     });
   });
 

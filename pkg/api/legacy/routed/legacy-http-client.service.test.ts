@@ -3,6 +3,7 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import * as net from 'node:net';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import type { TLSSocket } from 'node:tls';
 import * as zlib from 'node:zlib';
@@ -771,9 +772,56 @@ describe('legacy HTTP client', () => {
       }
     });
 
+    it('follows a link whose text holds a ".." after a linked folder as the system does', async () => {
+      const elsewhere = fs.mkdtempSync(path.join(pki.dir, 'linked-'));
+      try {
+        fs.mkdirSync(path.join(elsewhere, 'sub'));
+        fs.symlinkSync(path.join(elsewhere, 'sub'), target('ordner'));
+        // folder/ordner/../befund.pdf is elsewhere/befund.pdf; folded as text it would be folder/befund.pdf
+        fs.symlinkSync(`ordner${path.sep}..${path.sep}befund.pdf`, target('link.pdf'));
+        expect((await legacy.command('download', { url: `${files.url}/bytes/1000`, file: target('link.pdf') })).json).toMatchObject({ success: true });
+        expect(fs.readFileSync(path.join(elsewhere, 'befund.pdf')).equals(expectedBytes(1000))).toBe(true);
+        expect(leftovers().sort()).toEqual(['link.pdf', 'ordner']);
+      } finally {
+        fs.rmSync(elsewhere, { recursive: true, force: true });
+      }
+    });
+
+    // a link into another file system (a second disk, a mounted share): the temporary file must lie
+    // there too, or it cannot be renamed over the file
+    const otherFileSystem = (() => {
+      try {
+        return fs.statSync('/dev/shm').dev !== fs.statSync(os.tmpdir()).dev ? '/dev/shm' : undefined;
+      } catch {
+        return undefined;
+      }
+    })();
+    it.skipIf(otherFileSystem === undefined).each([
+      ['a link to a file there', (elsewhere: string) => {
+        fs.symlinkSync(path.join(elsewhere, 'befund.pdf'), target('link.pdf'));
+        return target('link.pdf');
+      }],
+      ['a ".." after a linked folder that leads there', (elsewhere: string) => {
+        fs.mkdirSync(path.join(elsewhere, 'sub'));
+        fs.symlinkSync(path.join(elsewhere, 'sub'), target('ordner'));
+        return `${target('ordner')}${path.sep}..${path.sep}befund.pdf`;
+      }],
+    ])('downloads into another file system through %s', async (_case, prepare) => {
+      const elsewhere = fs.mkdtempSync(path.join(otherFileSystem!, 'zeq-linked-'));
+      try {
+        const file = prepare(elsewhere);
+        expect((await legacy.command('download', { url: `${files.url}/bytes/1000`, file })).json).toMatchObject({ success: true, file });
+        expect(fs.readFileSync(path.join(elsewhere, 'befund.pdf')).equals(expectedBytes(1000))).toBe(true);
+        expect(fs.readdirSync(elsewhere).filter((name) => name.endsWith('.part'))).toEqual([]);
+      } finally {
+        fs.rmSync(elsewhere, { recursive: true, force: true });
+      }
+    });
+
     it.each([
       ['a loop of links', 'loop.pdf', () => fs.symlinkSync('loop.pdf', target('loop.pdf')), ['loop.pdf']],
       ['a path ending with a separator', `neu${path.sep}`, () => undefined, []],
+      ['a link to a name ending with a separator', 'fehlt.pdf', () => fs.symlinkSync(`fehlt${path.sep}`, target('fehlt.pdf')), ['fehlt.pdf']],
       ['a link to a folder', 'ordner-link', () => {
         fs.mkdirSync(target('ordner'));
         fs.symlinkSync(target('ordner'), target('ordner-link'));
