@@ -421,10 +421,11 @@ describe('the document routes of /v1/epa against the fake record system', () => 
       expect(values.join(', ')).toBe(ids.map((id) => `'${id}'`).join(', '));
     });
 
-    it('sends an id of no stored query without slots and answers its status as received', async () => {
+    // "constructor" is a member every record inherits: it names no stored query either
+    it.each(['FindDocuments', 'constructor'])('sends the id %s of no stored query without slots and answers its status as received', async (id) => {
       rs.reply = adhocQueryAnswer(STATUS.PartialSuccessIhe, extrinsicObject('urn:uuid:e1'));
-      const answer = await custom({ id: 'FindDocuments', params: { patientId: 'X000000000' } });
-      expect(queryOf(only()).id).toBe('FindDocuments');
+      const answer = await custom({ id, params: { patientId: 'X000000000' } });
+      expect(queryOf(only()).id).toBe(id);
       expect(slotsOf(only())).toEqual([]);
       expect(answer.json).toEqual({ success: true, statusCode: 200, result: { status: STATUS.PartialSuccessIhe, documentEntries: [] } });
     });

@@ -329,6 +329,11 @@ describe("the converter's encode and decode a step at a time", () => {
     ['utf-7-imap', iconv.encode('a€ä€\uFEFF€ÄÖ\uFEFFÜ&', 'utf-7-imap')],
     // a U+FEFF at the start of many groups of three characters of one run
     ['utf-7', iconv.encode('€€€\uFEFF€€\uFEFF\uFEFF€€\uFEFF€€€\uFEFF€€\uFEFF', 'utf-7')],
+    // a text may end inside a run, without its "-": what waits after the last cut (here a group that
+    // starts with U+FEFF) still counts
+    ['utf-7', Buffer.from('a+IKwgrA')],
+    ['utf-7', iconv.encode('a€€€\uFEFF€', 'utf-7').subarray(0, -1)],
+    ['utf-7-imap', iconv.encode('a€€€\uFEFF€', 'utf-7-imap').subarray(0, -1)],
     ['windows-1252', Buffer.from([0x61, 0x81, 0x80])],
     // an end cut inside a character: the converter's own ending of the text is kept as it gives it
     ['cesu8', Buffer.from([0x61, 0xed, 0xa0])],

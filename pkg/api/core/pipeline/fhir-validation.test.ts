@@ -46,8 +46,8 @@ describe('unexpected elements', () => {
     ['a resource nested in itself', patient('<id value="a"/><Patient><id value="b"/></Patient>'), ['Bundle/entry/resource/Patient/Patient']],
     [
       'elements named like what every record inherits',
-      patient('<id value="a"/><constructor value="x"/><toString value="x"/><__proto__ value="x"/><name><hasOwnProperty value="x"/></name><valueOf><a value="1"/></valueOf>'),
-      ['Bundle/entry/resource/Patient/constructor', 'Bundle/entry/resource/Patient/toString', 'Bundle/entry/resource/Patient/__proto__', 'Bundle/entry/resource/Patient/name/hasOwnProperty', 'Bundle/entry/resource/Patient/valueOf'],
+      patient('<id value="a"/><constructor value="x"/><toString value="x"/><__proto__ value="x"/><name><hasOwnProperty value="x"/></name><valueOf><a value="1"/></valueOf><_proto__ value="x"/>'),
+      ['Bundle/entry/resource/Patient/constructor', 'Bundle/entry/resource/Patient/toString', 'Bundle/entry/resource/Patient/__proto__', 'Bundle/entry/resource/Patient/name/hasOwnProperty', 'Bundle/entry/resource/Patient/valueOf', 'Bundle/entry/resource/Patient/_proto__'],
     ],
   ])('refuses %s and names its path', async (_case, entries, paths) => {
     expect(unexpected(await failure(bundle(entries)))).toEqual(paths);
