@@ -45,6 +45,8 @@ describe('the search path of the system\'s own programs', () => {
     // the variable whatever the case of its name, as Windows spells it "Path"
     [{ Path: '.:/usr/bin:' }, { Path: '/usr/bin' }],
     [{ HOME: '/home/anna' }, { HOME: '/home/anna' }],
+    // no program of the system sees the agent's own variables
+    [{ PATH: '/usr/bin', INTERNAL_API_TOKEN: 't', ZEQ_AGENT_SERVER_PASSPHRASE: 'p' }, { PATH: '/usr/bin' }],
   ])('%j', (env, expected) => {
     expect(systemToolEnvironment(env)).toEqual(expected);
   });

@@ -65,10 +65,11 @@ export function childEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.P
  * `powershell.exe`, ...): its search path without empty and relative entries. The system looks a
  * bare name up in such an entry relative to the working folder (an empty one means the working
  * folder itself), so a program of that name lying in the working folder would run instead of the
- * system's own. The other variables stay as they are.
+ * system's own. The other variables stay as they are, but for those no started program may see
+ * (`childEnvironment`).
  */
-export function systemToolEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const copy: NodeJS.ProcessEnv = { ...env };
+export function systemToolEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const copy = childEnvironment(env);
   for (const name of Object.keys(copy)) {
     const value = copy[name];
     // Windows spells the variable "Path"; it is one variable whatever the case

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { childEnvironment, systemToolEnvironment } from '../../pkg/config';
+import { systemToolEnvironment } from '../../pkg/config';
 import { sliceWhole } from '../../pkg/logger/text-cut';
 
 export interface RunOptions {
@@ -43,7 +43,7 @@ export const runProcess: RunProcess = (file, args, options = {}) =>
     const child = spawn(file, [...args], {
       // the programs run here are the system's own: none of the working folder stands in for one; none
       // of them gets the agent's own settings (the server identity and its passphrase, proxy credentials)
-      env: systemToolEnvironment(childEnvironment(options.env ?? process.env)),
+      env: systemToolEnvironment(options.env ?? process.env),
       cwd: options.cwd,
       windowsHide: options.windowsHide ?? true,
       windowsVerbatimArguments: options.windowsVerbatimArguments,

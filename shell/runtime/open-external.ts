@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { win32 } from 'node:path';
-import { childEnvironment, systemToolEnvironment, windowsSystemProgram } from '../../pkg/config';
+import { systemToolEnvironment, windowsSystemProgram } from '../../pkg/config';
 
 /** The program that opens addresses and folders with the user's default application. */
 export function openerCommand(platform: NodeJS.Platform, env: NodeJS.ProcessEnv = process.env): string {
@@ -19,7 +19,7 @@ export class OpenerFailedError extends Error {}
 export function runOpener(command: string, target: string, env: NodeJS.ProcessEnv = process.env): Promise<void> {
   return new Promise((resolve, reject) => {
     // the opener hands its environment on to the browser or file manager it starts, which keeps it
-    const child = spawn(command, [target], { env: systemToolEnvironment(childEnvironment(env)), stdio: 'ignore', windowsHide: true });
+    const child = spawn(command, [target], { env: systemToolEnvironment(env), stdio: 'ignore', windowsHide: true });
     child.once('error', reject);
     child.once('exit', (code, signal) => {
       // explorer.exe answers 1 even when it opened the target

@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { stat } from 'node:fs/promises';
-import { childEnvironment, systemToolEnvironment } from '../../config';
+import { systemToolEnvironment } from '../../config';
 
 /** What the CT-API binding needs of the FFI module: loading a library and declaring its functions. */
 export interface CtApiBinding {
@@ -63,7 +63,7 @@ export function nodeCardReaderHost(): CardReaderHost {
     },
     run(file, args) {
       return new Promise((resolve, reject) => {
-        execFile(file, [...args], { windowsHide: true, timeout: PROGRAM_LIMIT_MS, maxBuffer: 16 * 1024 * 1024, env: systemToolEnvironment(childEnvironment()) }, (error, stdout, stderr) => {
+        execFile(file, [...args], { windowsHide: true, timeout: PROGRAM_LIMIT_MS, maxBuffer: 16 * 1024 * 1024, env: systemToolEnvironment() }, (error, stdout, stderr) => {
           if (error) reject(Object.assign(error, { stdout, stderr }));
           else resolve({ stdout, stderr });
         });

@@ -144,6 +144,18 @@ function withoutFinalDot(name: string): string {
 }
 
 /**
+ * The connector with a host written as absolute ("idp.zentral.example.") announced without its final
+ * dot: the HTTP client would announce it with the dot, which strict peers refuse. The certificate is
+ * checked against the name either way.
+ */
+export function announcingBareNames(connector: buildConnector.connector): buildConnector.connector {
+  return (target, callback) => {
+    const name = target.servername || target.hostname;
+    connector(name.endsWith('.') ? { ...target, servername: tlsServerName(name) } : target, callback);
+  };
+}
+
+/**
  * Options of a connection to the Konnektor or the TI: the pool's context, chain verification and no
  * host-name comparison – TI components' certificates do not carry the practice network's addresses.
  */
@@ -169,11 +181,9 @@ export function buildAgentWithCert(record?: ClientCertificate, options: TiAgentO
     if (connector?.context !== context) {
       connector = { context, connect: undici.buildConnector({ ...tiConnectionOptions(context), timeout: options.connectTimeoutMs }) };
     }
-    // the HTTP client would announce a name written as absolute with its final dot
-    const name = target.servername || target.hostname;
-    connector.connect(name.endsWith('.') ? { ...target, servername: tlsServerName(name) } : target, callback);
+    connector.connect(target, callback);
   };
-  return new undici.Agent({ connect });
+  return new undici.Agent({ connect: announcingBareNames(connect) });
 }
 
 /** A new connection pool for TI servers without a client identity. */

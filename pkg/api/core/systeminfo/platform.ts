@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import { promisify } from 'node:util';
 import { Logger } from '@nestjs/common';
-import { childEnvironment, systemToolEnvironment, windowsSystemProgram } from '../../../config';
+import { systemToolEnvironment, windowsSystemProgram } from '../../../config';
 
 const run = promisify(execFile);
 
@@ -71,7 +71,7 @@ function toolOutput(limitMs: number): ToolOutput {
     try {
       // SIGKILL: the tools only read, and a stuck one may not heed a polite signal, while its
       // unknown answer is given only once it has exited
-      const { stdout } = await run(command, args, { timeout: limitMs, killSignal: 'SIGKILL', windowsHide: true, env: systemToolEnvironment(childEnvironment()) });
+      const { stdout } = await run(command, args, { timeout: limitMs, killSignal: 'SIGKILL', windowsHide: true, env: systemToolEnvironment() });
       return stdout;
     } catch (error) {
       const line = `system tool ${command} failed, what it tells counts as unknown: ${toolFailure(error, limitMs)}`;
