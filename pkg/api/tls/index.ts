@@ -37,6 +37,7 @@ export {
 export {
   buildAgentWithCert,
   buildTIAgent,
+  announcingBareNames,
   CaStoreSecureContext,
   clientTlsOptions,
   outsideClientTlsOptions,

@@ -1,7 +1,7 @@
 import type * as tls from 'node:tls';
 import type { buildConnector, Dispatcher, Pool, RequestInfo, RequestInit, Response, RetryAgent } from 'undici';
 import { proxyCaseNames } from '../../../config';
-import { buildTIAgent, CaStoreSecureContext, sharedLookup, TI_TLS_PARAMETERS, tlsServerName } from '../../tls';
+import { announcingBareNames, buildTIAgent, CaStoreSecureContext, sharedLookup, TI_TLS_PARAMETERS } from '../../tls';
 import { createProxyDispatcher } from './proxy-dispatcher';
 import { basic, parseProxyUrl, plainProxyUri, ProxyType, withTunnelLimit, type ProxyRecord } from './proxy-util';
 import { SleepRenewedAgent, sleepDetector } from './sleep-renewed';
@@ -28,17 +28,6 @@ type ProxyBase = { uri: string; token?: string };
 
 /** The connection to the practice's proxy looks its name up as the TI connections do (`sharedLookup`). */
 const proxyLookup = { lookup: sharedLookup };
-
-/**
- * The connector with a host written as absolute ("idp.zentral.example.") announced without its final
- * dot, as on the TI road: the HTTP client would announce it with the dot, which strict peers refuse.
- */
-function announcingBareNames(connector: buildConnector.connector): buildConnector.connector {
-  return (target, callback) => {
-    const name = target.servername || target.hostname;
-    connector(name.endsWith('.') ? { ...target, servername: tlsServerName(name) } : target, callback);
-  };
-}
 
 /** The pool of the plain road (IDP, appointment service, E-Rezept VAU): names looked up as the TI connections do. */
 function plainRoadAgent(): Dispatcher {
