@@ -2,7 +2,8 @@ import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { isRunning, tempRoot } from '../../../test/fixtures';
-import { childEnvironment, nodeCommandRunner } from './command-runner';
+import { childEnvironment } from '../../config';
+import { nodeCommandRunner } from './command-runner';
 
 const OUTPUT_LIMIT = 16 * 1024 * 1024;
 

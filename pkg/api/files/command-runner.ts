@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { RUN_AS_NODE_VARIABLE, childEnvironment, systemToolEnvironment } from '../../config';
+import { childEnvironment, systemToolEnvironment } from '../../config';
 
 /** What a program run to its end left behind. */
 export interface CommandResult {
@@ -33,8 +33,6 @@ export const HELPER_TIMEOUT_MS = 60000;
 
 /** Output of a helper program beyond this is not kept. */
 const HELPER_OUTPUT_LIMIT = 16 * 1024 * 1024;
-
-export { RUN_AS_NODE_VARIABLE, childEnvironment };
 
 function appendBounded(chunks: Buffer[], size: { bytes: number }, chunk: Buffer): void {
   if (size.bytes >= HELPER_OUTPUT_LIMIT) return;

@@ -4,7 +4,7 @@ export { FileAccessEndpointsService, handleOf, type DirAnswer, type FileCommand,
 export { FileService, PowerShellError, systemPath, FileTooLargeError, DRIVES_SCRIPT, getEntryType, parseDrives, type Drive, type EntryType, type FolderEntry, type ListRequest } from './file.service';
 export { FileCursorService, cursorHandle, type CursorSummary } from './file-cursor.service';
 export { KalvertCliService, KALVERT_CLI_JAR, KALVERT_CLI_SHUT_DOWN } from './kalvert-cli.service';
-export { COMMAND_RUNNER, HELPER_TIMEOUT_MS, RUN_AS_NODE_VARIABLE, childEnvironment, nodeCommandRunner, type CommandResult, type CommandRunner, type RunOptions } from './command-runner';
+export { COMMAND_RUNNER, HELPER_TIMEOUT_MS, nodeCommandRunner, type CommandResult, type CommandRunner, type RunOptions } from './command-runner';
 export { DEFAULT_FILE_ACCESS_LIMITS, FILE_ACCESS_LIMITS, type FileAccessLimits } from './limits';
 export { escapeForJavaGlobSemantics, getOldKalvertCompatibleGetFolderContentGlob, globPatterns, nameMatcher } from './glob';
 export { formatISOWithMicroseconds } from './format-time';

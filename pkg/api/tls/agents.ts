@@ -138,6 +138,18 @@ export function tlsServerName(host: string): string | undefined {
   return net.isIP(host) ? undefined : withoutFinalDot(host);
 }
 
+/**
+ * The connector with a host written as absolute ("praxis.example.") announced without its final dot:
+ * the HTTP client would announce it with the dot, which strict peers refuse (see `tlsServerName`).
+ * The certificate is checked against the name either way.
+ */
+export function announcingBareNames(connector: buildConnector.connector): buildConnector.connector {
+  return (target, callback) => {
+    const name = target.servername || target.hostname;
+    connector(name.endsWith('.') ? { ...target, servername: tlsServerName(name) } : target, callback);
+  };
+}
+
 /** A host name written as absolute ("konnektor.praxis.") as the same name without its final dot. */
 function withoutFinalDot(name: string): string {
   return name.length > 1 && name.endsWith('.') ? name.slice(0, -1) : name;

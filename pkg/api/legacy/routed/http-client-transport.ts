@@ -1,7 +1,7 @@
 import type { ConnectionOptions } from 'node:tls';
-import type { buildConnector, Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
 import { answerHeadLimit, createProxyDispatcher, failureMessage, parseProxyUrl, undici, ZeqFetch } from '../../core/http';
-import { outsideClientTlsOptions, tlsServerName } from '../../tls';
+import { announcingBareNames, outsideClientTlsOptions } from '../../tls';
 
 /** Bounds of the outbound calls of the legacy HTTP client. */
 export interface LegacyHttpClientLimits {
@@ -142,18 +142,6 @@ function ownOriginOnly(foreign: () => Dispatcher): Dispatcher.DispatcherComposeI
       own ??= origin;
       return origin === own ? dispatch(options, handler) : foreign().dispatch(options, handler);
     };
-  };
-}
-
-/**
- * The connector with a host written as absolute ("praxis.example.") announced without its final dot:
- * the HTTP client would announce it with the dot, which announced names never carry, and strict
- * servers refuse the handshake. The certificate is checked against the name either way.
- */
-function announcingBareNames(connector: buildConnector.connector): buildConnector.connector {
-  return (target, callback) => {
-    const name = target.servername || target.hostname;
-    connector(name.endsWith('.') ? { ...target, servername: tlsServerName(name) } : target, callback);
   };
 }
 
