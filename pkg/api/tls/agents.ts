@@ -156,18 +156,6 @@ function withoutFinalDot(name: string): string {
 }
 
 /**
- * The connector with a host written as absolute ("idp.zentral.example.") announced without its final
- * dot: the HTTP client would announce it with the dot, which strict peers refuse. The certificate is
- * checked against the name either way.
- */
-export function announcingBareNames(connector: buildConnector.connector): buildConnector.connector {
-  return (target, callback) => {
-    const name = target.servername || target.hostname;
-    connector(name.endsWith('.') ? { ...target, servername: tlsServerName(name) } : target, callback);
-  };
-}
-
-/**
  * Options of a connection to the Konnektor or the TI: the pool's context, chain verification and no
  * host-name comparison – TI components' certificates do not carry the practice network's addresses.
  */
