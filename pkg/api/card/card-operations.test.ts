@@ -352,6 +352,16 @@ describe('card operations against the fake Konnektor', () => {
     }
   });
 
+  it('reads a padded PIN status and card type as the members they name, never as the first ones (VERIFIED, EGK)', async () => {
+    (scenario.terminals as any[])[0].cards[0].type = '\n  SMC-B\n';
+    scenario.pins!['SMCB-1']['PIN.SMC'] = { status: '\n  BLOCKED\n', leftTries: 0 };
+    expect((await getPinState('user-a', { cardHandle: 'SMCB-1', cardType: 3 }, repository))?.PinStatus).toBe(3);
+    expect(await getPinVerificationResult('user-a', { cardHandle: 'SMCB-1', cardType: 3 }, repository)).toMatchObject({ pinResult: 0 });
+    const smcb = JSON.parse(JSON.stringify(await getCardMapOnConnector('user-a', repository)))[0].Cards[0];
+    expect([smcb.CardType, Object.keys(smcb.Pins), smcb.Pins['PIN.SMC'].PinStatus]).toEqual([3, ['PIN.SMC'], 3]);
+    expect(await getCardAndTerminalByIccsn('user-a', { iccsn: SMCB_ICCSN }, repository)).toMatchObject({ cardHandle: 'SMCB-1' });
+  });
+
   it('never reads a card whose answer names a known and an unknown card type as a known one', async () => {
     konnektor.handle(CARD_ACTIONS.getCards, () =>
       soapEnvelope(

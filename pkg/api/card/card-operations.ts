@@ -109,10 +109,15 @@ function sentTexts(object: { getOriginalXmlSource?: () => Element | null | undef
  * card believed unlocked when it is not. Such a status becomes unknown (null).
  */
 function checkPinStatus(answer: TIGetPinStatusResponse): TIGetPinStatusResponse {
-  const unknown = sentTexts(answer, 'PinStatus').find((text) => PinStatusEnum.ordinalOfLiteral(text) === undefined);
+  const texts = sentTexts(answer, 'PinStatus');
+  const unknown = texts.find((text) => PinStatusEnum.ordinalOfLiteral(text) === undefined);
   if (answer.PinStatus !== null && unknown !== undefined) {
     log.warn(`unknown PIN status "${unknown}" from the Konnektor, treated as unknown`);
     answer.PinStatus = null;
+  } else if (answer.PinStatus !== null && texts.length > 0) {
+    // the field was read from the untrimmed text, so "BLOCKED" with white space around it read as the
+    // first member, VERIFIED; the status is the one its (last) element names
+    answer.PinStatus = PinStatusEnum.ordinalOfLiteral(texts[texts.length - 1]!)!;
   }
   return answer;
 }
@@ -123,13 +128,17 @@ function sentCardType(card: TICardInfoType): string {
 }
 
 /**
- * Whether the card's type is one this agent knows; cards built without XML count by their ordinal. A card
- * the Konnektor sent without a type is no known one: its field holds the first member (EGK) by default.
+ * The card's type when it is one this agent knows, else undefined; cards built without XML count by their
+ * ordinal. A card the Konnektor sent without a type is no known one: its field holds the first member (EGK)
+ * by default. The type is the one its (last) element names around white space: the field was read from the
+ * untrimmed text, which reads a padded "SMC-B" as the first member.
  */
-function hasKnownCardType(card: TICardInfoType): boolean {
+function knownCardType(card: TICardInfoType): number | undefined {
+  const source = card.getOriginalXmlSource?.();
+  if (!source) return card.CardType;
   const texts = sentTexts(card, 'CardType');
-  if (texts.length === 0 && card.getOriginalXmlSource?.()) return false;
-  return texts.every((text) => CardTypeType.ordinalOf(text) !== undefined);
+  if (texts.length === 0 || !texts.every((text) => CardTypeType.ordinalOf(text) !== undefined)) return undefined;
+  return CardTypeType.ordinalOf(texts[texts.length - 1]!);
 }
 
 /** A card of a type the agent does not know, as it may be logged: holder and KVNR never in the clear. */
@@ -201,10 +210,12 @@ export async function getCardAndTerminalByIccsn(userId: string, card: { iccsn: s
     const cards = await readCards(event, context, terminal);
     if (!cards) continue;
     for (const inserted of cards) {
-      if (!hasKnownCardType(inserted)) {
+      const type = knownCardType(inserted);
+      if (type === undefined) {
         noteUnknownCardType(inserted);
         continue;
       }
+      inserted.CardType = type;
       if (inserted.Iccsn !== card.iccsn) continue;
       // without its handle the card cannot be addressed: every later call would name no card
       if (!hasCardHandle(inserted)) {
@@ -235,12 +246,14 @@ export async function getCardMapOnConnector(userId: string, repository: Connecto
       continue;
     }
     for (const card of cards) {
-      if (!hasKnownCardType(card)) {
+      const type = knownCardType(card);
+      if (type === undefined) {
         noteUnknownCardType(card);
         // read as the first member otherwise, which would show a card of unknown type as an eGK
         card.CardType = UNKNOWN_CARD_TYPE;
         continue;
       }
+      card.CardType = type;
       const pins = pinsOfCardType(card.CardType);
       if (!pins) continue;
       if (!hasCardHandle(card)) {
