@@ -45,6 +45,9 @@ import {
   TIRequestResultHandler,
   TIDetailedSignatureReportType,
   TIEvidenceRecordValidityType,
+  TIExtensionType,
+  TIExtensionType_1,
+  TIValidityPeriodType,
   TIVerifyUnderSignaturePolicyType,
   parseXml,
   serializeXml,
@@ -338,6 +341,42 @@ describe('trust-service status list types', () => {
     expect([si.TSLSequenceNumber, si.ListIssueDateTime.toISOString(), si.SchemeTerritory, t.TSLTag]).toEqual([42, '2024-05-01T08:00:00.000Z', null, 0]);
     const ids = si.PointersToOtherTSL[0]!.ServiceDigitalIdentities;
     expect([ids.length, ids[0]!.length, ids[0]![1]]).toEqual([2, 2, null]);
+  });
+});
+
+describe('the Critical flag of certificate and trust-list extensions', () => {
+  // the field rule, unlike the any-type reader, takes no other letter case and no padding
+  it.each([
+    ['1', true],
+    ['yes', true],
+    ['True', true],
+    ['true', true],
+    ['TRUE', false],
+    [' true', false],
+    ['on', false],
+    ['0', false],
+    ['', false],
+    [null, false],
+  ])('reads "%s" as %s and writes it as "true" or "false"', (text, value) => {
+    const ext = read(TIExtensionType_1, `<Extension xmlns="${VR}">${text === null ? '' : `<Critical>${text}</Critical>`}</Extension>`);
+    expect(ext.Critical).toBe(value);
+    expect(write(ext, 'Extension', VR)).toContain(`<ns3:Critical>${value}</ns3:Critical>`);
+    const tsl = read(TIExtensionType, `<Extension xmlns="${TSL}"${text === null ? '' : ` Critical="${text}"`}><a/></Extension>`);
+    expect(tsl.Critical).toBe(value);
+    expect(write(tsl, 'Extension', TSL)).toBe(`<ns3:Extension Critical="${value}"><ns3:a/></ns3:Extension>`);
+  });
+});
+
+describe('the validity period of a certificate report', () => {
+  it('keeps a missing NotAfter at the moment the object was made, and writes that time', () => {
+    const before = Date.now();
+    const p = read(TIValidityPeriodType, `<ValidityPeriod xmlns="${VR}"><NotBefore>2024-05-01T10:00:00+02:00</NotBefore></ValidityPeriod>`);
+    expect(p.NotBefore.toISOString()).toBe('2024-05-01T08:00:00.000Z');
+    expect(p.NotAfter.getTime()).toBeGreaterThanOrEqual(before);
+    expect(p.NotAfter.getTime()).toBeLessThanOrEqual(Date.now());
+    expect(write(p, 'ValidityPeriod', VR)).toBe(
+      `<ns3:ValidityPeriod><ns3:NotBefore>2024-05-01T08:00:00.000Z</ns3:NotBefore><ns3:NotAfter>${p.NotAfter.toISOString()}</ns3:NotAfter></ns3:ValidityPeriod>`,
+    );
   });
 });
 

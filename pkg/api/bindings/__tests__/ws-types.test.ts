@@ -29,6 +29,9 @@ import {
   TIStatusType,
   TITimestampType,
   TIAttributedUnsignedLongType,
+  TIAttributedAnyType,
+  TISoapError,
+  TISoapVersion,
   TIUsernameTokenType,
   TIUsingAddressing,
 } from '../index';
@@ -147,6 +150,31 @@ describe('WS-Addressing and WS-Policy types', () => {
     ['Anonymous unknown', TIAnonymous, '<Anonymous>never</Anonymous>', 0],
   ])('reads %s', (_, cls, xml, value) => {
     expect((read(cls as TIClass<{ value: unknown }>, xml) as { value: unknown }).value).toBe(value);
+  });
+
+  // an addressing fault names the offending action or header in its detail, which the fault reader maps by element
+  it.each<[string, string, Function | null, string]>([
+    ['ProblemAction', `<a:ProblemAction xmlns:a="${WSA}"><a:Action>urn:x</a:Action><a:SoapAction>s</a:SoapAction></a:ProblemAction>`, TIProblemActionType, 'Http status=400'],
+    ['ProblemHeader', `<a:ProblemHeader xmlns:a="${WSA}"><a:To>t</a:To></a:ProblemHeader>`, TIAttributedAnyType, 'Http status=400'],
+    ['ProblemHeaderQName', `<a:ProblemHeaderQName xmlns:a="${WSA}">a:To</a:ProblemHeaderQName>`, null, 'Http status=400: r'],
+  ])('reads a fault detail %s into its class, or keeps the reason where its type has none', (_, detail, cls, message) => {
+    const h = new TIRequestResultHandler(TISoapVersion.v1_2);
+    const body =
+      '<s:Envelope xmlns:s="http://www.w3.org/2003/05/soap-envelope"><s:Body><s:Fault><s:Code><s:Value>s:Sender</s:Value></s:Code>' +
+      `<s:Reason><s:Text>r</s:Text></s:Reason><s:Detail>${detail}</s:Detail></s:Fault></s:Body></s:Envelope>`;
+    let e: TISoapError | null = null;
+    try {
+      h.setResponse({ status: 400, body, headers: {} });
+    } catch (x) {
+      e = x as TISoapError;
+    }
+    expect(e).toBeInstanceOf(TISoapError);
+    expect(e!.message).toBe(message);
+    const f = e!.getFault() as { Action?: { value: string }; SoapAction?: string; any?: Element[] } | null;
+    if (!cls) return expect(f).toBeNull();
+    expect(f).toBeInstanceOf(cls);
+    if (cls === TIProblemActionType) expect([f!.Action?.value, f!.SoapAction]).toEqual(['urn:x', 's']);
+    else expect(f!.any!.map((el) => el.localName)).toEqual(['To']);
   });
 
   it('writes Anonymous as its literal, a problem action without children empty, and UsingAddressing empty', () => {
