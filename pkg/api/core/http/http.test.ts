@@ -28,6 +28,28 @@ import {
   type ProxyRecord,
 } from './index';
 
+/**
+ * A CONNECT proxy that joins each tunnel to the port and host `route` gives for the asked target;
+ * `tunnels` holds both sides of each, for the test to destroy.
+ */
+function connectProxy(route: (target: string) => [number, string]): { proxy: Server; tunnels: Set<Socket> } {
+  const proxy: Server = createServer();
+  const tunnels = new Set<Socket>();
+  proxy.on('connect', (request, client: Socket, head) => {
+    const [port, host] = route(String(request.url));
+    const upstream = netConnect(port, host, () => {
+      client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+      upstream.write(head);
+      upstream.pipe(client).pipe(upstream);
+    });
+    for (const socket of [client, upstream]) {
+      tunnels.add(socket);
+      socket.on('error', () => undefined);
+    }
+  });
+  return { proxy, tunnels };
+}
+
 describe('failureMessage', () => {
   const refused = (address: string) => Object.assign(new Error(`connect ECONNREFUSED ${address}:443`), { code: 'ECONNREFUSED' });
   it.each([
@@ -357,20 +379,10 @@ describe('fachdientConnectionOptions', () => {
     const context = createSecureContext({ key: pki.konnektorP256.keyPem, cert: pki.konnektorP256.certPem });
     const server = createHttpsServer({ key: pki.konnektorP256.keyPem, cert: pki.konnektorP256.certPem, SNICallback: (name, done) => (announced.push(name), done(null, context)) }, (_request, response) => response.end('ok'));
     // a proxy that opens every tunnel to the server, and keeps the names it was asked for
-    const proxy: Server = createServer();
-    const tunnels = new Set<Socket>();
     const asked: string[] = [];
-    proxy.on('connect', (request, client: Socket, head) => {
-      asked.push(String(request.url));
-      const upstream = netConnect((server.address() as AddressInfo).port, '127.0.0.1', () => {
-        client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-        upstream.write(head);
-        upstream.pipe(client).pipe(upstream);
-      });
-      for (const socket of [client, upstream]) {
-        tunnels.add(socket);
-        socket.on('error', () => undefined);
-      }
+    const { proxy, tunnels } = connectProxy((target) => {
+      asked.push(target);
+      return [(server.address() as AddressInfo).port, '127.0.0.1'];
     });
     await Promise.all([server, proxy].map((listening) => new Promise<void>((resolve) => listening.listen(0, '127.0.0.1', resolve))));
     const lookup = resolveToBothLoopbacks('idp.praxis.test.');
@@ -403,19 +415,9 @@ describe('fachdientConnectionOptions', () => {
 
   it.each([KnownProxyCases.idp, KnownProxyCases.aktensystem])('asks the resolver once for the %s calls that open tunnels through the proxy while its name is looked up', async (proxyCase) => {
     const target: Server = createServer((_request, response) => response.end('ok'));
-    const proxy: Server = createServer();
-    const tunnels = new Set<Socket>();
-    proxy.on('connect', (request, client: Socket, head) => {
-      const [host, port] = String(request.url).split(':');
-      const upstream = netConnect(Number(port), host, () => {
-        client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-        upstream.write(head);
-        upstream.pipe(client).pipe(upstream);
-      });
-      for (const socket of [client, upstream]) {
-        tunnels.add(socket);
-        socket.on('error', () => undefined);
-      }
+    const { proxy, tunnels } = connectProxy((target) => {
+      const [host, port] = target.split(':');
+      return [Number(port), host!];
     });
     await Promise.all([target, proxy].map((server) => new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))));
     const lookups = holdLookupsOf('proxy.praxis.test');
