@@ -323,6 +323,8 @@ describe('card operations against the fake Konnektor', () => {
   it.each([
     ['a known status followed by an unknown one', '<CARD:PinStatus>BLOCKED</CARD:PinStatus><CARD:PinStatus>NOT_A_STATUS</CARD:PinStatus>'],
     ['a status of another namespace before an unknown one', '<X:PinStatus xmlns:X="urn:other">BLOCKED</X:PinStatus><CARD:PinStatus>NOT_A_STATUS</CARD:PinStatus>'],
+    ['BLOCKED followed by a VERIFIED of another namespace', '<CARD:PinStatus>BLOCKED</CARD:PinStatus><X:PinStatus xmlns:X="urn:other">VERIFIED</X:PinStatus>'],
+    ['a padded BLOCKED followed by VERIFIED', '<CARD:PinStatus> BLOCKED </CARD:PinStatus><CARD:PinStatus>VERIFIED</CARD:PinStatus>'],
   ])('never reads an answer with %s as VERIFIED', async (_name, pinStatus) => {
     konnektor.handle(CARD_ACTIONS.getPinStatus, () =>
       soapEnvelope(

@@ -114,10 +114,14 @@ function checkPinStatus(answer: TIGetPinStatusResponse): TIGetPinStatusResponse 
   if (answer.PinStatus !== null && unknown !== undefined) {
     log.warn(`unknown PIN status "${unknown}" from the Konnektor, treated as unknown`);
     answer.PinStatus = null;
+  } else if (answer.PinStatus !== null && texts.some((text) => text !== texts[0])) {
+    // elements naming different states (one of them BLOCKED, say) leave the card's state unknown
+    log.warn(`PIN statuses "${texts.join('", "')}" from the Konnektor, treated as unknown`);
+    answer.PinStatus = null;
   } else if (answer.PinStatus !== null && texts.length > 0) {
     // the field was read from the untrimmed text, so "BLOCKED" with white space around it read as the
-    // first member, VERIFIED; the status is the one its (last) element names
-    answer.PinStatus = PinStatusEnum.ordinalOfLiteral(texts[texts.length - 1]!)!;
+    // first member, VERIFIED; the status is the one its elements name
+    answer.PinStatus = PinStatusEnum.ordinalOfLiteral(texts[0]!)!;
   }
   return answer;
 }
@@ -130,15 +134,15 @@ function sentCardType(card: TICardInfoType): string {
 /**
  * The card's type when it is one this agent knows, else undefined; cards built without XML count by their
  * ordinal. A card the Konnektor sent without a type is no known one: its field holds the first member (EGK)
- * by default. The type is the one its (last) element names around white space: the field was read from the
- * untrimmed text, which reads a padded "SMC-B" as the first member.
+ * by default. The type is the one its elements name around white space (the field was read from the
+ * untrimmed text, which reads a padded "SMC-B" as the first member); elements naming different types name none.
  */
-function knownCardType(card: TICardInfoType): number | undefined {
+export function knownCardType(card: TICardInfoType): number | undefined {
   const source = card.getOriginalXmlSource?.();
   if (!source) return card.CardType;
   const texts = sentTexts(card, 'CardType');
-  if (texts.length === 0 || !texts.every((text) => CardTypeType.ordinalOf(text) !== undefined)) return undefined;
-  return CardTypeType.ordinalOf(texts[texts.length - 1]!);
+  if (texts.length === 0 || !texts.every((text) => text === texts[0])) return undefined;
+  return CardTypeType.ordinalOf(texts[0]!);
 }
 
 /** A card of a type the agent does not know, as it may be logged: holder and KVNR never in the clear. */

@@ -6,6 +6,7 @@ export {
   getCardMapOnConnector,
   getPinState,
   getPinVerificationResult,
+  knownCardType,
   messageOrJson,
   readVsd,
   requestPinVerification,

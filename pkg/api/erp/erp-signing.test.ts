@@ -128,6 +128,12 @@ describe('the QES signing of a bundle through the fake Konnektor', () => {
         new Error('eRP signing: multiple HBAs inserted — specify hbaAliasOrIccsn'),
       ],
       ['no HBA', [hbaTerminal('CT-1', [{ handle: 'SMCB-1', type: 'SMC-B', iccsn: iccsn(1) }])], new Error('eRP signing: no HBA inserted at the connector')],
+      // read from the untrimmed text, a padded HBA is the first member (an eGK) and the inserted HBA is missed
+      [
+        'an HBA whose type is sent with white space around it, beside a padded HBA-qSig',
+        [hbaTerminal('CT-1', [{ handle: 'QSIG-1', type: '\n  HBA-qSig ', iccsn: iccsn(2) }, { handle: 'HBA-1', type: '\n  HBA\n', iccsn: iccsn(3) }])],
+        'HBA-1',
+      ],
       [
         'an HBA behind a terminal whose GetCards fails',
         [{ ...hbaTerminal('CT-1', []), cards: { statusError: { code: '4009', message: 'no terminal' } } }, hbaTerminal('CT-2', [{ handle: 'HBA-2', type: 'HBA', iccsn: iccsn(6) }])],

@@ -20,7 +20,7 @@ import {
   type TIError,
   type TIEventServiceBinding,
 } from '../bindings';
-import { konnektorTiError, type ConnectorSource } from '../card';
+import { knownCardType, konnektorTiError, type ConnectorSource } from '../card';
 import { withKonnektorCallLimit } from '../connector';
 
 /**
@@ -72,7 +72,8 @@ export async function resolveSingleHbaCardHandle(userId: string, connectorReposi
     const cards = await events.GetCards(cardsRequest);
     if (!cards || cards.Status?.Error) continue;
     for (const card of cards.Cards) {
-      if (!card || card.CardType !== HBA) continue;
+      // the type as its element names it: the field alone reads a padded "HBA" as the first member, an eGK
+      if (!card || knownCardType(card) !== HBA) continue;
       // an HBA listed without its handle cannot be signed with: chosen, it would go out as an empty handle
       if (typeof card.CardHandle !== 'string' || card.CardHandle.trim() === '') {
         throw new Error(`eRP signing: GetCards names an HBA without card handle in terminal ${terminal.CtId}`);
