@@ -308,9 +308,11 @@ export class TIRequestResultHandler implements ResultHandler {
     if (!attribute) {
       const el = node as Element;
       const include = findInclude(el);
-      let id: string | null = null;
-      if (include) id = (include.getAttribute('href') ?? '').slice(4);
-      else if (textReference) id = (el.textContent ?? '').slice(4);
+      // the reference as the answer wrote it; the part's id is what follows its first four characters ("cid:")
+      let ref: string | null = null;
+      if (include) ref = include.getAttribute('href') ?? '';
+      else if (textReference) ref = el.textContent ?? '';
+      const id = ref === null ? null : ref.slice(4);
       if (id !== null && this.Attachments.size > 0) {
         let attachment = this.Attachments.get(id);
         if (!attachment) {
@@ -325,7 +327,7 @@ export class TIRequestResultHandler implements ResultHandler {
       // an include stands in for the bytes: without its part (an answer cut off, a part left out, an
       // answer that is no multipart at all) the value is not in the answer, and an empty one in its
       // place would pass for the document
-      if (include) throw new XmlReferenceError(`the XOP include "cid:${id}" names no part of the answer`);
+      if (include) throw new XmlReferenceError(`the XOP include "${ref}" names no part of the answer`);
     }
     const text = attribute ? (node as Attr).value : ((node as Element).textContent ?? '');
     return new TIBinaryObject(TIHelper.Base64ToBytes(text));

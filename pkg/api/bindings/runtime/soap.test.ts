@@ -463,6 +463,22 @@ describe('multipart answers that lack the part an XOP include names', () => {
     const read = h.createObject(h.responseBody!.firstChild as Element, TIRetrieveDocumentSetResponseType) as TIRetrieveDocumentSetResponseType;
     expect(Buffer.from(read.DocumentResponse[0]!.Document!.AsUint8Array).toString()).toBe('%PDF-1.7 the document');
   });
+
+  it.each<[string, string, string | RegExp]>([
+    ['a scheme in capitals', 'CID:doc@x', '%PDF-1.7 the document'],
+    ['a scheme in capitals and an escaped id', 'Cid:doc%40x', '%PDF-1.7 the document'],
+    // without "cid:" the first four characters are not the scheme: the failure names the reference as it came
+    ['no scheme', 'doc@x', /^the XOP include "doc@x" names no part of the answer$/],
+  ])('reads an include written with %s', async (_name, href, expected) => {
+    const envelope = envelope11(retrieved('').replace('href="cid:"', `href="${href}"`));
+    answers.push({ status: 200, body: multipart(envelope, `\r\n--${B}--\r\n`), type: `multipart/related; boundary="${B}"; start="<root@x>"` });
+    const b = new TestCardBinding(base);
+    const h = b.createRequestResultHandler();
+    await b.sendRequest('a', b.createGetPinStatusRequest(ctx(), 'H', h), h);
+    const read = () => h.createObject(h.responseBody!.firstChild as Element, TIRetrieveDocumentSetResponseType) as TIRetrieveDocumentSetResponseType;
+    if (typeof expected === 'string') expect(Buffer.from(read().DocumentResponse[0]!.Document!.AsUint8Array).toString()).toBe(expected);
+    else expect(read).toThrow(expected);
+  });
 });
 
 /** A binding declared by its operation table alone, as the generated bindings are. */
