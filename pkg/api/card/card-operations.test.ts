@@ -615,6 +615,14 @@ describe('VSD documents as the web app gets them', () => {
     expect(JSON.parse(JSON.stringify(decodeVsdDocument(gzipSync(bytes))))).toEqual({ V: names });
   });
 
+  it('keeps NEL, LINE SEPARATOR and PARAGRAPH SEPARATOR as sent; only CR LF and a lone CR are line ends', () => {
+    // byte 85 of ISO 8859-15 is NEL
+    const nel = latin('<?xml version="1.0" encoding="ISO-8859-15"?><V a="x\u0085y\r\nz"><N>M\u0085ller</N></V>');
+    expect(JSON.parse(JSON.stringify(decodeVsdDocument(gzipSync(nel))))).toEqual({ V: { '@a': 'x\u0085y z', N: 'M\u0085ller' } });
+    const separators = Buffer.from('<?xml version="1.0" encoding="UTF-8"?><V a="x\u2028y\u2029z"><N>a\u2028b\u2029c\r\nd\re</N></V>', 'utf8');
+    expect(JSON.parse(JSON.stringify(decodeVsdDocument(gzipSync(separators))))).toEqual({ V: { '@a': 'x\u2028y\u2029z', N: 'a\u2028b\u2029c\nd\ne' } });
+  });
+
   const gzip = vsdDocument('<V><N>Müller</N></V>');
   const zlib = vsdDocument('<V><N>Müller</N></V>', 'zlib');
   const spoiled = (bytes: Uint8Array, at: number) => Uint8Array.from(bytes, (byte, index) => (index === at ? byte ^ 0xff : byte));

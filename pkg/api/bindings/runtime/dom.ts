@@ -28,6 +28,16 @@ export type { ReadOptions } from './reader';
 
 export interface ParseOptions extends Partial<XmlLimits> {}
 
+/**
+ * The line ends of XML 1.0: CR LF and a lone CR become a line feed. The parser's own default follows
+ * XML 1.1 and turns NEL (U+0085), LINE SEPARATOR and PARAGRAPH SEPARATOR into line feeds as well,
+ * which would change text the peer sent (a NEL is byte 0x85 of an ISO 8859-15 VSD document) and read
+ * it otherwise than the answer reader does.
+ */
+function xml10LineEnds(text: string): string {
+  return text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text;
+}
+
 // The parser builds the end-tag name pattern anew from its grammar for every end tag, which is about a
 // third of its time on a SOAP answer. The pieces are the grammar's constant patterns and the result is
 // used for a plain, stateless `exec` (no global or sticky flag), so one pattern per combination of
@@ -89,6 +99,7 @@ export function parseXml(input: string, options: ParseOptions = {}): Document {
   const parser = new DOMParser({
     // no line and column on every node: nothing reads them, and error texts never carried them
     locator: false,
+    normalizeLineEndings: xml10LineEnds,
     onError: (level, msg) => {
       if (level !== 'warning' && failure === null) failure = msg;
       if (level === 'fatalError') throw new XmlParseError(msg);
