@@ -38,12 +38,38 @@ function plainRoadAgent(): Dispatcher {
  * The pools of the HTTP proxy agent on the plain road, made as the HTTP client's own (one client where
  * only one connection is allowed) with a host written as absolute announced without its final dot: the
  * agent's TLS step inside the tunnel takes the name to announce from the target the pool hands it.
- * (Given TLS options of its own, as for the record systems, it takes theirs instead.)
+ * (Given TLS options of its own it would take the name from those: the record systems' TLS runs in
+ * `tlsInsideTunnelPool` instead.)
  */
 function plainTunnelPool(origin: string | URL, options: object): Dispatcher {
   const { connect, ...rest } = options as Pool.Options & { connect: buildConnector.connector };
   const pool = { ...rest, connect: announcingBareNames(connect) };
   return rest.connections === 1 ? new (undici().Client)(origin, pool) : new (undici().Pool)(origin, pool);
+}
+
+/**
+ * The pools of the record systems' HTTP proxy agent: the agent opens the tunnel, and the TLS inside it
+ * runs here, through `secure`, with a host written as absolute announced without its final dot. Left to
+ * the agent, that TLS would announce the name as written: given TLS options of its own, the agent takes
+ * the name to announce from them, never from the target the pool hands it. Asked for a plain
+ * destination, the agent hands the open tunnel over as it is; the port goes with the host, since the
+ * agent would otherwise ask the proxy for the plain one (80).
+ */
+function tlsInsideTunnelPool(secure: buildConnector.connector) {
+  return (origin: string | URL, options: object): Dispatcher => {
+    const { connect: tunnel, ...rest } = options as Pool.Options & { connect: buildConnector.connector };
+    const connect: buildConnector.connector = (target, callback) => {
+      if (target.protocol !== 'https:') return tunnel(target, callback);
+      const port = target.port || '443';
+      const host = target.port ? target.host : `${target.host ?? target.hostname}:${port}`;
+      tunnel({ ...target, protocol: 'http:', host, port }, (error, socket) => {
+        if (error) callback(error, null);
+        else secure({ ...target, httpSocket: socket }, callback);
+      });
+    };
+    const pool = { ...rest, connect };
+    return rest.connections === 1 ? new (undici().Client)(origin, pool) : new (undici().Pool)(origin, pool);
+  };
 }
 
 /**
@@ -76,7 +102,7 @@ function infrastructureAgent(base: ProxyBase, socks: ProxyRecord | undefined, tu
   if (socks) return createProxyDispatcher(socks, requestTls ?? {}, { connectTimeoutMs: tunnelTimeoutMs, lookup: sharedLookup });
   return new (undici().ProxyAgent)({
     ...withTunnelLimit(base, tunnelTimeoutMs),
-    ...(requestTls ? { requestTls } : { factory: plainTunnelPool }),
+    factory: requestTls ? tlsInsideTunnelPool(announcingBareNames(undici().buildConnector({ ...requestTls }))) : plainTunnelPool,
     proxyTls: proxyLookup,
   });
 }

@@ -1,3 +1,4 @@
+import { createServer as createHttpsServer } from 'node:https';
 import { connect as netConnect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import tls from 'node:tls';
 import { inspect } from 'node:util';
@@ -577,6 +578,43 @@ describe.skipIf(!proxyDaemonsAvailable)('tunnels through real proxies', () => {
         await options.resetInfrastructureProxyAgent();
         options.closeHttpAgents();
         await recordSystem.stop();
+      }
+    });
+
+    it('announces a record system written as absolute without its final dot inside the tunnel, and asks the proxy for it as written', async () => {
+      const announced: string[] = [];
+      const hosts: string[] = [];
+      const identity = { key: pki.konnektorP256.keyPem, cert: pki.konnektorP256.certPem };
+      const context = tls.createSecureContext(identity);
+      const recordSystem = createHttpsServer({ ...identity, SNICallback: (name, done) => (announced.push(name), done(null, context)) }, (incoming, answer) => {
+        hosts.push(String(incoming.headers.host));
+        answer.end('ok');
+      });
+      // in front of squid, which logs the tunnel's target without the dot: keeps the first line it is sent
+      const asked: string[] = [];
+      const relay: Server = createServer((client) => {
+        const upstream = netConnect(squid.port, '127.0.0.1');
+        client.once('data', (head: Buffer) => asked.push(head.toString('latin1').split('\r\n')[0]));
+        client.pipe(upstream).pipe(client);
+        for (const socket of [client, upstream]) socket.on('error', () => undefined).on('close', () => (socket === client ? upstream : client).destroy());
+      });
+      await Promise.all([recordSystem, relay].map((server) => new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))));
+      const untrust = trustTestCa(pki.p256Ca.certPem);
+      const options = new FachdientConnectionOptions();
+      try {
+        const port = (recordSystem.address() as AddressInfo).port;
+        initInfrastructureProxies({ url: `http://127.0.0.1:${(relay.address() as AddressInfo).port}`, user: PROXY_USER, password: PROXY_PASSWORD }, options);
+        const answer = await request(`https://localhost.:${port}/`, { dispatcher: options.getAgent(KnownProxyCases.aktensystem) });
+        expect([answer.statusCode, await answer.body.text()]).toEqual([200, 'ok']);
+        expect(announced).toEqual(['localhost']);
+        // the name as written everywhere else, as on the direct road
+        expect(hosts).toEqual([`localhost.:${port}`]);
+        expect(asked).toEqual([`CONNECT localhost.:${port} HTTP/1.1`]);
+      } finally {
+        untrust();
+        await options.resetInfrastructureProxyAgent();
+        recordSystem.closeAllConnections();
+        for (const server of [recordSystem, relay]) await new Promise((resolve) => server.close(resolve));
       }
     });
 
