@@ -613,6 +613,11 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
         ProductMiscellaneous: { ProductVendorName: TERMINAL_PRODUCT_INFORMATION.vendorName, ProductName: TERMINAL_PRODUCT_INFORMATION.productName },
       });
       expect(answer.json[0].MacAddress).toBe('00-0D-F8-00-00-00');
+      // the terminal's fields in their order, then its cards; each card's fields in order, then its PINs
+      const terminalKeys = ['ProductInformation', 'CtId', 'WorkplaceIds', 'Name', 'MacAddress', 'IPAddress', 'Slots', 'IS_PHYSICAL', 'Connected'];
+      expect(answer.json.map((t: object) => Object.keys(t))).toEqual([[...terminalKeys, 'Cards'], terminalKeys, [...terminalKeys, 'Cards']]);
+      const cardKeys = ['CardHandle', 'CardType', 'CardVersion', 'Iccsn', 'CtId', 'SlotId', 'InsertTime', 'CardHolderName', 'Kvnr', 'CertificateExpirationDate'];
+      for (const card of [smcb, hba, egk]) expect(Object.keys(card)).toEqual([...cardKeys, 'Pins']);
     });
 
     it('answers the PIN status of the card type\'s first PIN', async () => {

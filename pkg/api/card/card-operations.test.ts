@@ -153,6 +153,19 @@ describe('card operations against the fake Konnektor', () => {
     await expect(getCardMapOnConnector('user-a', repository)).rejects.toThrow('no result from GetCardTerminals');
   });
 
+  it('maps a Konnektor whose terminal list is empty or missing as an empty map', async () => {
+    scenario.terminals = [];
+    expect(await getCardMapOnConnector('user-a', repository)).toEqual([]);
+    const status = '<CONN:Status xmlns:CONN="http://ws.gematik.de/conn/ConnectorCommon/v5.0"><CONN:Result>OK</CONN:Result></CONN:Status>';
+    konnektor.handle(CARD_ACTIONS.getCardTerminals, () => soapEnvelope(`<EVT:GetCardTerminalsResponse xmlns:EVT="http://ws.gematik.de/conn/EventService/v7.2">${status}</EVT:GetCardTerminalsResponse>`));
+    try {
+      expect(await getCardMapOnConnector('user-a', repository)).toEqual([]);
+    } finally {
+      konnektor.handle(CARD_ACTIONS.getCardTerminals, cardHandlers(scenario)[CARD_ACTIONS.getCardTerminals]!);
+    }
+    expect(sent(CARD_ACTIONS.getCards)).toEqual([]);
+  });
+
   it('reads the C.AUT certificate information, with one RSA read after a failed ECC read', async () => {
     const x509 = new X509Certificate(certs.smcbBrainpool.certPem);
     expect(await getCardCertificateInfo('user-a', SMCB_ICCSN, repository)).toEqual({

@@ -518,6 +518,21 @@ describe('Konnektor connection against the fake Konnektor', () => {
         message: 'the service directory lists EventService 7.2.0 with the TLS endpoint ws/EventService, which is no URL; the Konnektor is not registered',
       });
       await unread.close();
+      await konnektor.close();
+
+      // a Service or Version element marked nil holds nothing to call: the start fails on it, naming it
+      const xsi = 'xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance" xsi:nil="true"';
+      for (const [nil, message] of [
+        [directory.replace('<SI:Service ', `<SI:Service ${xsi}/><SI:Service `), 'the service directory lists an empty service entry; the Konnektor is not registered'],
+        [directory.replace('<SI:Versions>', `<SI:Versions><SI:Version ${xsi}/>`), 'the service directory lists EventService with an empty version entry; the Konnektor is not registered'],
+      ]) {
+        expect(nil).not.toBe(directory);
+        konnektor = await startFakeKonnektor({ pki, requireClientCert: false, serviceDirectory: nil });
+        const empty = new ConnectorConnection(konnektor.url, 'connector.sds', noneContext);
+        await expect(empty.init()).rejects.toMatchObject({ name: 'KonnektorRefusedError', message });
+        await empty.close();
+        await konnektor.close();
+      }
     } finally {
       await endpoints.close();
     }

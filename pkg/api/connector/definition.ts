@@ -234,9 +234,13 @@ export async function buildConnectorDefinition(
   const entries: ServiceVersionEntry[] = [];
   const connectionDetails: ConnectionDetails = {};
   for (const service of directory.ServiceInformation ?? []) {
-    if (!service) continue;
+    // an entry marked nil names no service and no endpoint: the directory is broken, as with a version
+    // without TLS endpoint, and passing over it would hide a service the Konnektor meant to list
+    if (!service) throw new KonnektorRefusedError('the service directory lists an empty service entry; the Konnektor is not registered');
     for (const version of service.Versions ?? []) {
-      if (!version) continue;
+      if (!version) {
+        throw new KonnektorRefusedError(`the service directory lists ${cutOutsideText(String(service.Name))} with an empty version entry; the Konnektor is not registered`);
+      }
       const location: unknown = version.EndpointTLS?.Location;
       const tls = typeof location === 'string' && URL.canParse(location) ? new URL(location) : undefined;
       // every call of the service goes to its TLS endpoint: a version without a readable one is the

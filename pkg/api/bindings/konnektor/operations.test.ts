@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { konnektorSchemaProblems } from '../../../../test/fixtures/konnektor/schemas';
 import { FakeSoapPeer, soap11Envelope } from '../../../../test/fixtures/soap-peer';
 import {
   CardTypeType,
@@ -245,6 +246,8 @@ describe('every Konnektor operation', () => {
     const golden = path.join(ENVELOPES, o.op + '.xml');
     if (update) fs.writeFileSync(golden, sent.text);
     expect(sent.text).toBe(fs.readFileSync(golden, 'utf8'));
+    // the golden text is what the builders wrote: the published schema of the service is the check on it
+    expect(await konnektorSchemaProblems(sent.text)).toEqual([]);
     expect(sent.bodyChildren.map(qn)).toEqual([`{${o.element[0]}}${o.element[1]}`]);
     expect(sent.request.prefix).toBe('ns3');
     expect(result).toBeInstanceOf(o.cls);
