@@ -569,6 +569,14 @@ describe('pairing deep links', () => {
     },
   );
 
+  it.each(['zeq-agent://Quimbo-Pairing?appId=app-1', 'ZEQ-AGENT://QUIMBO-PAIRING/?appId=app-1'])('takes the pairing host in any letter case: %s', async (link) => {
+    const { children, supervisor } = setup({ pairing: () => ({ success: true }) });
+    supervisor.startChildProcess();
+    children.last.ready();
+    await expect(supervisor.initQuimboPairing(link)).resolves.toBeUndefined();
+    expect(children.last.sent).toEqual([{ type: 'init-quimbo-pairing', appId: 'app-1' }]);
+  });
+
   it('waits up to 60 s for the API process, then hands over the app id and takes the answer', async () => {
     const { children, supervisor, log } = setup({ pairing: () => ({ success: true }) });
     let settled: unknown = 'pending';

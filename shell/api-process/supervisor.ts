@@ -566,7 +566,8 @@ export class ApiProcessSupervisor {
       throw new Error('Invalid URL');
     }
     if (url.protocol !== `${this.options.protocol}:`) throw new Error('Invalid protocol');
-    if (url.hostname !== 'quimbo-pairing') return;
+    // a host name is the same in any letter case; the parser lowers it only for the web's own schemes
+    if (url.hostname.toLowerCase() !== 'quimbo-pairing') return;
     const appIds = url.searchParams.getAll('appId');
     // blank, it names no app; given twice, the link does not say which one is meant
     if (appIds.length > 1) throw new Error('appId parameter given more than once');

@@ -104,6 +104,15 @@ describe('the URL scheme', () => {
     expect(setup.messages().filter((m) => m === 'second-instance event received for protocol handler')).toHaveLength(2);
   });
 
+  it('hands over a link whose scheme is written in another letter case', async () => {
+    const setup = integrationContext({ memory: { isPackaged: true }, argv: ['/opt/zeq/node', 'main.js', 'ZEQ-Agent://quimbo-pairing?appId=a'] });
+    const urls: string[] = [];
+    registerProtocol(setup.context, (url) => urls.push(url));
+    setup.runtime.secondInstance(['/opt/zeq/node', 'main.js', 'ZEQ-AGENT://quimbo-pairing?appId=b']);
+    expect(urls).toEqual(['ZEQ-Agent://quimbo-pairing?appId=a', 'ZEQ-AGENT://quimbo-pairing?appId=b']);
+    await tick();
+  });
+
   it('registers an AppImage as itself', async () => {
     const setup = integrationContext({ memory: { isPackaged: true }, env: { APPIMAGE: '/home/anna/Apps/ZEQAgent.AppImage' } });
     registerProtocol(setup.context, () => undefined);

@@ -6,7 +6,9 @@ import { isSquirrelWindowsInstall } from './installer-events';
 
 /** The first argument that is an address of the scheme. */
 export function findProtocolUrl(args: readonly string[], scheme: string): string | undefined {
-  return args.find((arg) => arg.startsWith(`${scheme}://`));
+  // a scheme is the same in any letter case, and the system hands over an address of it as written
+  const prefix = `${scheme}://`.toLowerCase();
+  return args.find((arg) => arg.slice(0, prefix.length).toLowerCase() === prefix);
 }
 
 /**

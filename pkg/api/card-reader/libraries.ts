@@ -57,6 +57,15 @@ export function windowsVendorFile(folder: string, name: string): string {
   return win32.join(folder, name.toLowerCase().endsWith('.dll') ? name : `${name}.dll`);
 }
 
+/**
+ * The one form of a library that Windows loads under several: file names there are compared without
+ * regard to case, and a name whose last part has no extension is loaded with ".dll" added.
+ */
+export function windowsLibraryKey(candidate: string): string {
+  const lower = candidate.toLowerCase();
+  return win32.basename(lower).includes('.') ? lower : `${lower}.dll`;
+}
+
 /** The arguments of `find` for files of these names below these folders, header folders left out. */
 export function frameworkFindArgs(folders: readonly string[], names: readonly string[]): string[] {
   const nameTests = names.flatMap((name, index) => (index === 0 ? ['-name', name] : ['-o', '-name', name]));

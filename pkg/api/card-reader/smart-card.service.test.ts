@@ -8,6 +8,7 @@ import {
   egkStatus,
   egkVd,
   eventually,
+  FAKE_CTAPI_LIBRARY,
   FakeCtApi,
   kvkAsn,
   kvkFest,
@@ -331,6 +332,25 @@ describe('library loading', () => {
     expect(await service.loadApi('libctfake')).toBe(true);
     expect(service._ctapis.get('libctfake')).toBe(service._ctapis.get('ctfake'));
     expect(loads).toEqual([join(vendor, 'libctfake.dylib')]);
+  });
+
+  it('on Windows gives one handle to the names that Windows loads as one library', async () => {
+    const asked: string[] = [];
+    // Windows finds its files in any letter case and adds ".dll" to a name without extension
+    const { service } = await harness('win32', {
+      isFile: async (path) => path.toLowerCase() === 'c:\\zemo\\ctapi\\ct32.dll',
+      loadBinding: () => ({
+        load(path) {
+          asked.push(path);
+          return realBinding.load(FAKE_CTAPI_LIBRARY);
+        },
+      }),
+    });
+    for (const name of ['ct32', 'CT32', 'ct32.DLL', 'vendorct', 'VendorCT', 'VENDORCT.DLL']) expect(await service.loadApi(name)).toBe(true);
+    for (const name of ['CT32', 'ct32.DLL']) expect(service._ctapis.get(name)).toBe(service._ctapis.get('ct32'));
+    for (const name of ['VendorCT', 'VENDORCT.DLL']) expect(service._ctapis.get(name)).toBe(service._ctapis.get('vendorct'));
+    expect(service._ctapis.get('vendorct')).not.toBe(service._ctapis.get('ct32'));
+    expect(asked).toEqual(['C:\\zemo\\ctapi\\ct32.dll', 'vendorct']);
   });
 
   it.each(['../x', '/tmp/libctfake.so', '.ctfake', 'ct fake'])('never loads %j', async (name) => {

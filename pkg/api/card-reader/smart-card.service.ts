@@ -35,6 +35,7 @@ import {
   macLibraryFolders,
   resolveMacPath,
   WINDOWS_VENDOR_FOLDERS,
+  windowsLibraryKey,
   windowsVendorFile,
 } from './libraries';
 import { describePnPDevice, matchPnPDevice, parseComPort } from './pnp';
@@ -87,7 +88,11 @@ export class SmartCardService {
   readonly _cnPool = new TerminalNumberPool(100);
   /** Requested library name to its loaded library; entries are never removed. */
   readonly _ctapis = new Map<string, CtApi>();
-  /** Loaded library per candidate, so that one library has one handle and one call queue. */
+  /**
+   * Loaded library per candidate, so that one library has one handle and one call queue. On Windows
+   * keyed by `windowsLibraryKey`: "CT32.DLL", "ct32.dll" and "ct32" load the same library there, and
+   * two queues would send calls into it at the same time.
+   */
   private readonly loaded = new Map<string, CtApi>();
   private binding?: CtApiBinding;
 
@@ -114,8 +119,9 @@ export class SmartCardService {
       for (const candidate of await this.getLibraryCandidates(name)) {
         this.logger.log(`Trying to load dynamic library for ctapi: ${candidate}`);
         try {
-          const api = this.loaded.get(candidate) ?? new CtApi(candidate, this.binding, this.host.callLimitMs);
-          this.loaded.set(candidate, api);
+          const key = this.systeminfo.platform === 'win' ? windowsLibraryKey(candidate) : candidate;
+          const api = this.loaded.get(key) ?? new CtApi(candidate, this.binding, this.host.callLimitMs);
+          this.loaded.set(key, api);
           this._ctapis.set(library, api);
           this.logger.log(`Loaded dynamic library for ctapi ${name} from ${candidate}`);
           return true;

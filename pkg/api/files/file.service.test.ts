@@ -127,3 +127,34 @@ describe('listing and deleting in a large folder', () => {
     }
   });
 });
+
+describe('writes of one file under two spellings', () => {
+  const temp = tempRoot();
+  afterAll(() => temp.remove());
+
+  it.each([
+    ['win32', 'Befund.txt', 'BEFUND.TXT', true],
+    ['darwin', 'Befund.txt', 'befund.TXT', true],
+    // "ü" composed, and as "u" with a combining mark
+    ['darwin', 'M\u00fcller.txt', 'Mu\u0308ller.txt', true],
+    ['linux', 'Befund.txt', 'befund.txt', false],
+  ])('on %s a write to %s waits for one to %s: %s', async (type, first, second, waits) => {
+    const files = new FileService(systeminfoOf(type));
+    const folder = join(temp.root, `${type}-${first.length}-${second.length}`);
+    mkdirSync(folder);
+    let release!: (bytes: Buffer) => void;
+    const pending = files.writeFile(join(folder, first), new Promise<Buffer>((resolve) => (release = resolve)), false);
+    let done = false;
+    const later = files.writeFile(join(folder, second), Buffer.from('later'), false).then(() => (done = true));
+    if (waits) {
+      // time for the later write's own steps, had it not waited
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(done).toBe(false);
+    } else {
+      await later;
+    }
+    release(Buffer.from('first'));
+    await Promise.all([pending, later]);
+    expect(done).toBe(true);
+  });
+});

@@ -198,7 +198,7 @@ export class FileService {
   private readonly logger = new Logger('FileService');
   private readonly limits: FileAccessLimits;
   private readonly runner: CommandRunner;
-  /** The last write asked for of each file, by its full path (without case on Windows). */
+  /** The last write asked for of each file, by its full path in the form of `writeKey`. */
   private readonly writes = new Map<string, Promise<void>>();
 
   constructor(
@@ -370,7 +370,7 @@ export class FileService {
     signal?: AbortSignal,
   ): Promise<void> {
     const resolved = resolve(path);
-    const key = this.systeminfo.platform === 'win' ? resolved.toLowerCase() : resolved;
+    const key = this.writeKey(resolved);
     // bytes that fail to be made while earlier writes still run are taken up only at this write's
     // turn: until then their failure would count as unhandled, and that ends the process
     for (const made of [bytes, continuation]) if (made instanceof Promise) made.catch(() => undefined);
@@ -388,6 +388,19 @@ export class FileService {
       if (this.writes.get(key) === done) this.writes.delete(key);
     });
     return run;
+  }
+
+  /**
+   * The form under which writes of one file wait for each other. Windows and macOS find a file by its
+   * name in any letter case, and macOS by its letters whether composed or not ("ü" as one character
+   * or as "u" and a combining mark): writes of one file under two spellings would otherwise run at
+   * once. Where two such spellings name two files after all, their writes only wait for each other.
+   */
+  private writeKey(resolved: string): string {
+    const platform = this.systeminfo.platform;
+    if (platform === 'win') return resolved.toLowerCase();
+    if (platform === 'osx') return resolved.normalize('NFC').toLowerCase();
+    return resolved;
   }
 
   private async writeNow(path: string, bytes: Buffer, append: boolean, continuation?: Buffer): Promise<void> {
