@@ -164,6 +164,12 @@ describe('buildTelematikConfig', () => {
     expect(buildTelematikConfig(argsToConfigValues(['--epa-as', ' https://as1.example'])).get('epa.aktensysteme')).toEqual(['https://as1.example']);
   });
 
+  it('takes extra CA files without the entries that name no file, the others as written', () => {
+    expect(buildTelematikConfig(argsToConfigValues(['--caCert', ''])).get('ca_certs')).toEqual([]);
+    expect(buildTelematikConfig(argsToConfigValues(['--caCert', 'a.pem,', '--caCert', ' '])).get('ca_certs')).toEqual(['a.pem']);
+    expect(buildTelematikConfig({ ca_certs: ['', ' b.pem'] }).get('ca_certs')).toEqual([' b.pem']);
+  });
+
   it('names a proxy password that does not validate without repeating it', () => {
     let message = '';
     try {

@@ -556,11 +556,30 @@ function tidyRecordSystems(config: TelematikConfig): void {
   if (tidy.length !== entries.length || tidy.some((entry, i) => entry !== entries[i])) config.set('epa.aktensysteme', tidy);
 }
 
+/**
+ * The extra CA files without the entries that name no file. The list comes split at its commas, so
+ * `--caCert ""` (no extra file) or a trailing comma gives an empty entry, which was read as a file
+ * of that name and failed the whole configuration as unreadable TI certificates. The other names
+ * stay as written: a file name may begin or end with a blank.
+ */
+function dropBlankCaFiles(config: TelematikConfig): void {
+  let entries: unknown;
+  try {
+    entries = config.get('ca_certs');
+  } catch {
+    return;
+  }
+  if (!Array.isArray(entries) || !entries.every((entry) => typeof entry === 'string')) return;
+  const named = entries.filter((entry: string) => entry.trim() !== '');
+  if (named.length !== entries.length) config.set('ca_certs', named);
+}
+
 /** A validated telematik configuration: the defaults with the given values laid over them. */
 export function buildTelematikConfig(values: Record<string, unknown>): TelematikConfig {
   const config = newConfig();
   config.load(values as never);
   tidyRecordSystems(config);
+  dropBlankCaFiles(config);
   validateTelematikConfig(config);
   return config;
 }

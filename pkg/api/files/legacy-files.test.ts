@@ -516,6 +516,14 @@ describe('legacy file methods', () => {
       expect(await call('closefile', { file_hash: handle })).toEqual({ errCode: 'E001', error: 'closing file failed', success: false });
     });
 
+    it('read an empty file as no lines, as the empty base64 text, and to its end at the first read', async () => {
+      expect(await call('readfile', { file: file('empty.txt'), base64: true })).toEqual({ success: true, data: '' });
+      const opened = await call('openfile', { file: file('empty.txt') });
+      expect(opened).toEqual({ success: true, id: expect.any(Number), size: 0 });
+      expect(await read(opened.id, 5)).toEqual({ errCode: 'E078', error: 'eof', success: false });
+      expect(await call('closefile', { file_hash: opened.id })).toEqual({ success: true, id: 'cmd-1' });
+    });
+
     it('take the handle as a number or its decimal text, with blanks and a sign, and no other text', async () => {
       const handle = (await call('openfile', { file: file('mixed.txt'), charset: '' })).id as number;
       expect(await read(` ${handle < 0 ? '-' : '+'}${Math.abs(handle)} `, 1)).toEqual({ id: 'cmd-1', success: true, lines: ['eins'] });
