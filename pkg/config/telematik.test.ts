@@ -164,10 +164,12 @@ describe('buildTelematikConfig', () => {
     expect(buildTelematikConfig(argsToConfigValues(['--epa-as', ' https://as1.example'])).get('epa.aktensysteme')).toEqual(['https://as1.example']);
   });
 
-  it('takes extra CA files without the entries that name no file, the others as written', () => {
+  it('takes an empty caCert as no extra CA file, and the files without the blanks after the commas', () => {
+    // [""] would have the certificate load after the teardown fail on a file named "", leaving the part unconfigured
     expect(buildTelematikConfig(argsToConfigValues(['--caCert', ''])).get('ca_certs')).toEqual([]);
-    expect(buildTelematikConfig(argsToConfigValues(['--caCert', 'a.pem,', '--caCert', ' '])).get('ca_certs')).toEqual(['a.pem']);
-    expect(buildTelematikConfig({ ca_certs: ['', ' b.pem'] }).get('ca_certs')).toEqual([' b.pem']);
+    expect(buildTelematikConfig(argsToConfigValues(['--caCert', ' '])).get('ca_certs')).toEqual([]);
+    expect(buildTelematikConfig(argsToConfigValues(['--caCert', '/certs/a.pem, /certs/b.pem,'])).get('ca_certs')).toEqual(['/certs/a.pem', '/certs/b.pem']);
+    expect(buildTelematikConfig({ ca_certs: ['', '/certs/a.pem'] }).get('ca_certs')).toEqual(['/certs/a.pem']);
   });
 
   it('names a proxy password that does not validate without repeating it', () => {

@@ -540,46 +540,31 @@ function isHttpBaseUrl(text: string): boolean {
 }
 
 /**
- * The record systems without the blanks around each ("https://a, https://b" is split at the comma
- * only) and without empty entries. The lookup's request would take " https://b" as the URL parser
- * reads it, but the VAU pool matches the entries as texts and knew no record system of that host.
+ * A list setting without the blanks around each entry ("a, b" is split at the comma only) and
+ * without empty entries. The record systems: the lookup's request would take " https://b" as the
+ * URL parser reads it, but the VAU pool matches the entries as texts and knew no record system of
+ * that host. The extra CA files: an option given as the empty text names no file, as its absence
+ * does; kept as [""], the certificate load after the teardown would fail on a file named "" and
+ * leave the part unconfigured.
  */
-function tidyRecordSystems(config: TelematikConfig): void {
+function tidyList(config: TelematikConfig, key: 'epa.aktensysteme' | 'ca_certs'): void {
   let entries: unknown;
   try {
-    entries = config.get('epa.aktensysteme');
+    entries = config.get(key);
   } catch {
     return;
   }
   if (!Array.isArray(entries) || !entries.every((entry) => typeof entry === 'string')) return;
   const tidy = entries.map((entry: string) => entry.trim()).filter((entry) => entry !== '');
-  if (tidy.length !== entries.length || tidy.some((entry, i) => entry !== entries[i])) config.set('epa.aktensysteme', tidy);
-}
-
-/**
- * The extra CA files without the entries that name no file. The list comes split at its commas, so
- * `--caCert ""` (no extra file) or a trailing comma gives an empty entry, which was read as a file
- * of that name and failed the whole configuration as unreadable TI certificates. The other names
- * stay as written: a file name may begin or end with a blank.
- */
-function dropBlankCaFiles(config: TelematikConfig): void {
-  let entries: unknown;
-  try {
-    entries = config.get('ca_certs');
-  } catch {
-    return;
-  }
-  if (!Array.isArray(entries) || !entries.every((entry) => typeof entry === 'string')) return;
-  const named = entries.filter((entry: string) => entry.trim() !== '');
-  if (named.length !== entries.length) config.set('ca_certs', named);
+  if (tidy.length !== entries.length || tidy.some((entry, i) => entry !== entries[i])) config.set(key, tidy);
 }
 
 /** A validated telematik configuration: the defaults with the given values laid over them. */
 export function buildTelematikConfig(values: Record<string, unknown>): TelematikConfig {
   const config = newConfig();
   config.load(values as never);
-  tidyRecordSystems(config);
-  dropBlankCaFiles(config);
+  tidyList(config, 'epa.aktensysteme');
+  tidyList(config, 'ca_certs');
   validateTelematikConfig(config);
   return config;
 }

@@ -46,7 +46,8 @@ function tooManyPatterns() {
 /**
  * The first of the flags that the command gives as something else than true or false: a flag
  * given as text ("true") is not set, and a write would then replace a file it was to append to,
- * or write the base64 text itself.
+ * or write the base64 text itself; a deletion would keep the folders it was to remove (and, quiet,
+ * answer success), a listing would leave out the hidden names it was to show.
  */
 function unreadableFlag(command: FileCommand, names: readonly string[]): string | undefined {
   return names.find((name) => command[name] !== undefined && command[name] !== null && typeof command[name] !== 'boolean');
@@ -119,6 +120,8 @@ export class FileAccessEndpointsService {
     // a list or a record is no filter: as text ("*.pdf,*.txt", "[object Object]") it would list
     // names it never named, or none
     if (given !== undefined && given !== null && typeof given !== 'string' && typeof given !== 'number') return Errors.MISSING_PARAMS_1('filter');
+    const flag = unreadableFlag(command, ['showHidden']);
+    if (flag) return Errors.MISSING_PARAMS_1(flag);
     const filter = given === undefined || given === null ? undefined : String(given);
     if (filter !== undefined && filterPatternCount([filter]) > MAX_FILTER_PATTERNS) return tooManyPatterns();
     try {
@@ -263,6 +266,8 @@ export class FileAccessEndpointsService {
     const items: unknown[] = Array.isArray(command.filter) ? command.filter : isNullOrEmptyString(command.filter) ? [] : [command.filter];
     // a record or null is no pattern: as text it would delete names it never named
     if (items.length === 0 || !items.every((item) => typeof item === 'string' || typeof item === 'number')) return Errors.MISSING_PARAMS_1('filter');
+    const flag = unreadableFlag(command, ['recursive', 'quiet']);
+    if (flag) return Errors.MISSING_PARAMS_1(flag);
     const patterns = items.map(String);
     if (filterPatternCount(patterns) > MAX_FILTER_PATTERNS) return tooManyPatterns();
     let failedPaths: string[];

@@ -181,6 +181,11 @@ describe('legacy file methods', () => {
       expect(await call('getfoldercontent', { path: folder, filter })).toEqual({ errCode: 'E022-1', error: 'params missing! filter required!', success: false });
     });
 
+    // as not set it would list the folder without the hidden names asked for, as if it had none
+    it.each([['text', 'true'], ['a number', 1]])('refuses showHidden given as %s', async (_case, showHidden) => {
+      expect(await call('getfoldercontent', { path: folder, showHidden })).toEqual({ errCode: 'E022-1', error: 'params missing! showHidden required!', success: false });
+    });
+
     it('takes a filter of as many patterns as the bound, and refuses one more before compiling any', async () => {
       const patterns = (count: number) => ['a.pdf', ...Array.from({ length: count - 1 }, (_, index) => `none-${index}`)];
       expect(names(await call('getfoldercontent', { path: folder, filter: patterns(1000).join(';') }))).toEqual(['a.pdf', 'a.pdf.old']);
@@ -840,6 +845,9 @@ describe('legacy file methods', () => {
       ['a filter holding a record', () => ({ path: target, filter: { pattern: '*.tmp' } }), { errCode: 'E022-1', error: 'params missing! filter required!' }],
       ['a filter list holding null', () => ({ path: target, filter: [null, '*.tmp'] }), { errCode: 'E022-1', error: 'params missing! filter required!' }],
       ['no path', () => ({ filter: ['*'] }), { errCode: 'E022-1', error: 'params missing! path required!' }],
+      // as not set they would keep the folder, and with quiet answer success all the same
+      ['recursive given as text', () => ({ path: target, filter: ['*.tmp'], recursive: 'true', quiet: true }), { errCode: 'E022-1', error: 'params missing! recursive required!' }],
+      ['quiet given as a number', () => ({ path: target, filter: ['*.tmp'], quiet: 1 }), { errCode: 'E022-1', error: 'params missing! quiet required!' }],
       ['no id', () => ({ id: '', path: target, filter: ['*'] }), { errCode: 'E021', error: 'id is missing!' }],
     ])('answers %s with an error', async (_case, fields, expected) => {
       expect(await call('deletefiles', fields())).toEqual({ ...expected, success: false });

@@ -272,9 +272,12 @@ export class ProcessManagementService {
     const socketId = (session as { socket_id?: unknown }).socket_id;
     const connection = typeof socketId === 'string' ? this.sockets.get(socketId) : undefined;
     if (!connection) {
+      // a socket id left out (or no text) is named as the empty text: as text it would tell the web app
+      // and the log of a connection "undefined" or "[object Object]" that it never named
+      const named = typeof socketId === 'string' ? socketId : '';
       // the web app's gateway connection is gone (or was never opened): the log tells so beside the command
-      this.logger.warn(`Not starting ${plan.file}: no gateway connection with socket id ${String(socketId)}`);
-      return Errors.SOCKET_NOT_FOUND(String(socketId));
+      this.logger.warn(`Not starting ${plan.file}: ${named === '' ? 'the command names no gateway connection' : `no gateway connection with socket id ${named}`}`);
+      return Errors.SOCKET_NOT_FOUND(named);
     }
     const wait = command.wait === true;
 

@@ -287,10 +287,18 @@ describe('startprocess and killprocess', () => {
       expect(client.messages.filter((message) => message.id === id)).toEqual([]);
     });
 
-    it('without a gateway connection answers E073 and starts nothing', async () => {
-      const answer = await call('startprocess', { executable: join(scripts, 'marker.sh'), usewss: true, session: { session_id: 'good', socket_id: 'nobody' } });
-      expect(answer).toEqual({ errCode: 'E073', error: 'socket (id: nobody) not found!', success: false });
-      expect(logger.lines).toContainEqual(expect.stringContaining('no gateway connection with socket id nobody'));
+    it.each([
+      ['a socket id nobody holds', { socket_id: 'nobody' }, 'nobody', 'no gateway connection with socket id nobody'],
+      // named as the empty text, never as "undefined" or "[object Object]"
+      ['no socket id', {}, '', 'the command names no gateway connection'],
+      ['a socket id that is no text', { socket_id: { id: 'nobody' } }, '', 'the command names no gateway connection'],
+    ])('with %s answers E073 and starts nothing', async (_name, fields, named, line) => {
+      const lines = logger.lines.length;
+      const answer = await call('startprocess', { executable: join(scripts, 'marker.sh'), usewss: true, session: { session_id: 'good', ...fields } });
+      expect(answer).toEqual({ errCode: 'E073', error: `socket (id: ${named}) not found!`, success: false });
+      const logged = logger.lines.slice(lines);
+      expect(logged).toContainEqual(expect.stringContaining(line));
+      expect(logged.join('\n')).not.toMatch(/undefined|\[object Object\]/);
       await new Promise((resolve) => setTimeout(resolve, 100));
       expect(existsSync(join(runDir, 'started'))).toBe(false);
     });

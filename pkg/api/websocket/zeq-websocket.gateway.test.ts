@@ -258,6 +258,7 @@ describe('ZeqWebSocketGateway with its timers', () => {
     // a handler that fails does not keep the command from its way
     gateway.onQUIMBOMessage('h', JSON.stringify({ id: 'req-3', command: 'websocket-request', payload: { tunnelId: 'after-failure' } }));
     gateway.onQUIMBOMessage('h', JSON.stringify({ id: '', command: 'websocket-request', payload: {} }));
+    gateway.onQUIMBOMessage('h', JSON.stringify({ id: '', command: 'websocket-request', payload: { tunnelId: { id: 'nope' } } }));
     gateway.onQUIMBOMessage('h', 'not json');
     gateway.onQUIMBOMessage('h', 'null');
     await new Promise((resolve) => setImmediate(resolve));
@@ -269,6 +270,7 @@ describe('ZeqWebSocketGateway with its timers', () => {
         'error: Error handling incoming websocket message: handler broke',
         'error: Error while processing websocket message: No tunnel found with id after-failure',
         'error: Error while processing websocket message: No tunnelId provided in websocket-request payload',
+        'error: Error while processing websocket message: No tunnel found with id {"id":"nope"}',
         'warn: Failed to parse websocket payload from h1',
       ]),
     );

@@ -225,7 +225,8 @@ export class ZeqWebSocketGateway implements OnGatewayConnection, OnModuleInit, O
     }
     const tunnel = typeof tunnelId === 'string' ? this.tunnels.getTunnelByTunnelId(tunnelId) : undefined;
     if (!tunnel || !connection.sessionId || tunnel.ownerSessionId !== connection.sessionId) {
-      throw new Error(`No tunnel found with id ${String(tunnelId)}`);
+      // an id that is no text is named as JSON: as text a record reads "[object Object]"
+      throw new Error(`No tunnel found with id ${typeof tunnelId === 'string' ? tunnelId : JSON.stringify(tunnelId)}`);
     }
     // a frame of the wrong kind or content would reach the target in place of the one meant: an empty
     // text for a message that is no text, or the bytes left after dropping whatever is no base64

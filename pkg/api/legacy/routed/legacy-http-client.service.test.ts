@@ -166,6 +166,8 @@ describe('legacy HTTP client', () => {
       ['a url in a record', (url: string) => ({ url: { href: url } }), 'url must be a text'],
       ['a header value that is a record', (url: string) => ({ url, headers: { 'X-Praxis': { id: 1 } } }), 'header X-Praxis must be a text'],
       ['a header value that is a list', (url: string) => ({ url, headers: { Accept: ['text/plain', 'text/html'] } }), 'header Accept must be a text'],
+      ['headers in a list', (url: string) => ({ url, headers: [{ Authorization: 'Bearer t' }] }), 'headers must be a record of header names and texts'],
+      ['headers as a text', (url: string) => ({ url, headers: 'Authorization: Bearer t' }), 'headers must be a record of header names and texts'],
     ])('refuses %s with E001 naming it, and sends nothing', async (_case, fields, error) => {
       const before = plain.requests.length;
       for (const method of [...REQUEST_METHODS, 'download']) {

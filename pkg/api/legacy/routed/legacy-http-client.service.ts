@@ -112,11 +112,19 @@ class Answered extends Error {
   }
 }
 
-/** The command's own request headers as texts; a value that is a list or a record fails, naming the header. */
+/**
+ * The command's own request headers as texts; a value that is a list or a record fails, naming the header.
+ * Headers that are no record but carry something (a list of records, a text) fail too: the request
+ * would go out without them, its Authorization or Accept among them, and be answered as if sent so.
+ */
 function commandHeaders(command: LegacyCommand): Record<string, string> {
   const headers: Record<string, string> = {};
-  if (!isRecord(command.headers)) return headers;
-  for (const [name, value] of Object.entries(command.headers)) {
+  const given = command.headers;
+  if (!isRecord(given)) {
+    if (isNullOrEmptyString(given) || (Array.isArray(given) && given.length === 0)) return headers;
+    throw new Error('headers must be a record of header names and texts');
+  }
+  for (const [name, value] of Object.entries(given)) {
     if (value === undefined || value === null) continue;
     // as text a record would go out as "[object Object]", a list as its items joined
     if (typeof value === 'object') throw new Error(`header ${name} must be a text`);
