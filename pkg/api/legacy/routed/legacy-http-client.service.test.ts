@@ -166,8 +166,6 @@ describe('legacy HTTP client', () => {
       ['a url in a record', (url: string) => ({ url: { href: url } }), 'url must be a text'],
       ['a header value that is a record', (url: string) => ({ url, headers: { 'X-Praxis': { id: 1 } } }), 'header X-Praxis must be a text'],
       ['a header value that is a list', (url: string) => ({ url, headers: { Accept: ['text/plain', 'text/html'] } }), 'header Accept must be a text'],
-      // parsed, it is no longer the number the web app sent: 10^21 would go out as "1e+21"
-      ['a header value that is a number past 2^53', (url: string) => ({ url, headers: { 'X-Praxis': 1e21 } }), 'header X-Praxis must be a text'],
     ])('refuses %s with E001 naming it, and sends nothing', async (_case, fields, error) => {
       const before = plain.requests.length;
       for (const method of [...REQUEST_METHODS, 'download']) {

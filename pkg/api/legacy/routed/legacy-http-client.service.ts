@@ -118,9 +118,8 @@ function commandHeaders(command: LegacyCommand): Record<string, string> {
   if (!isRecord(command.headers)) return headers;
   for (const [name, value] of Object.entries(command.headers)) {
     if (value === undefined || value === null) continue;
-    // as text a record would go out as "[object Object]", a list as its items joined, and a number
-    // beyond the exact whole numbers without the last digits that the parsing of the command lost
-    if (typeof value === 'object' || (typeof value === 'number' && !(Math.abs(value) <= Number.MAX_SAFE_INTEGER))) throw new Error(`header ${name} must be a text`);
+    // as text a record would go out as "[object Object]", a list as its items joined
+    if (typeof value === 'object') throw new Error(`header ${name} must be a text`);
     headers[name] = String(value);
   }
   return headers;

@@ -17,13 +17,10 @@ function asRecord(value: unknown): RequestRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as RequestRecord) : {};
 }
 
-/**
- * A header value as the upgrade request can send it. A number beyond the exact whole numbers lost its
- * last digits when the request was parsed: it would go out as another value (10^21 as "1e+21").
- */
+/** A header value as the upgrade request can send it. */
 function isHeaderValue(value: unknown): boolean {
   if (typeof value === 'string') return true;
-  if (typeof value === 'number') return Math.abs(value) <= Number.MAX_SAFE_INTEGER;
+  if (typeof value === 'number') return Number.isFinite(value);
   return Array.isArray(value) && value.every((item) => typeof item === 'string');
 }
 

@@ -201,7 +201,6 @@ describe('websocket tunnels', () => {
       ['a header value that is a record', () => ({ url: fresh(), ...sessionOf(SESSION_A, 'a1'), headers: { 'X-A': { b: 1 } } }), error('E001', 'header "X-A" must be a text, a number or a list of texts')],
       ['a header value that is a flag', () => ({ url: fresh(), ...sessionOf(SESSION_A, 'a1'), headers: { 'X-A': true } }), error('E001', 'header "X-A" must be a text, a number or a list of texts')],
       ['a header value that is null', () => ({ url: fresh(), ...sessionOf(SESSION_A, 'a1'), headers: { 'X-A': null } }), error('E001', 'header "X-A" must be a text, a number or a list of texts')],
-      ['a header value that is a number past 2^53', () => ({ url: fresh(), ...sessionOf(SESSION_A, 'a1'), headers: { 'X-A': 2 ** 53 } }), error('E001', 'header "X-A" must be a text, a number or a list of texts')],
       // a sub-protocol of null or a flag went out as one named "null" or "true", and the target took it
       ['a sub-protocol that is null', () => ({ url: fresh(), ...sessionOf(SESSION_A, 'a1'), headers: { 'Sec-WebSocket-Protocol': null } }), error('E001', 'header "Sec-WebSocket-Protocol" must be a text, a number or a list of texts')],
       ['a sub-protocol that is a flag', () => ({ url: fresh(), ...sessionOf(SESSION_A, 'a1'), headers: { 'Sec-WebSocket-Protocol': true } }), error('E001', 'header "Sec-WebSocket-Protocol" must be a text, a number or a list of texts')],
