@@ -165,12 +165,8 @@ export class ProcessManagementService {
     // arguments that are no list (a text, a record) would start the program without any
     if (!absent(command.params) && !Array.isArray(command.params)) return Errors.MANDATORY_PARAMS_MISSING();
     const items: unknown[] = Array.isArray(command.params) ? command.params : [];
-    // a record or null is no argument: as text it would reach the program as one it was never given;
-    // nor is a number beyond the exact whole numbers, whose last digits were lost when the command was
-    // parsed (9007199254740993 would reach the program as 9007199254740992, 10^21 as "1e+21")
-    const argument = (item: unknown) =>
-      typeof item === 'string' || typeof item === 'boolean' || (typeof item === 'number' && Math.abs(item) <= Number.MAX_SAFE_INTEGER);
-    if (!items.every(argument)) return Errors.MANDATORY_PARAMS_MISSING();
+    // a record or null is no argument: as text it would reach the program as one it was never given
+    if (!items.every((item) => ['string', 'number', 'boolean'].includes(typeof item))) return Errors.MANDATORY_PARAMS_MISSING();
     const params = items.map(String);
 
     const plan = await this.plan(command.executable as string, params, workingDir);

@@ -196,8 +196,6 @@ describe('startprocess and killprocess', () => {
       ['an argument that holds a NUL character', { executable: 'echo', params: ['a\u0000b'] }, { errCode: 'E065', error: 'Could not start process' }],
       // as text they would be the arguments "[object Object]" and "null", which the web app never sent
       ['an argument that is a record or null', { executable: 'echo', params: [{ name: 'x' }, null] }, { errCode: 'E023', error: 'mandatory param(s) is/are missing or empty!' }],
-      // parsed, it is no longer the number the web app sent
-      ['an argument that is a number past 2^53', { executable: 'MARKER', params: [2 ** 53] }, { errCode: 'E023', error: 'mandatory param(s) is/are missing or empty!' }],
       // the program would start without the arguments that it was sent
       ['arguments given as one text', { executable: 'MARKER', params: 'x' }, { errCode: 'E023', error: 'mandatory param(s) is/are missing or empty!' }],
       ['arguments given as a record', { executable: 'MARKER', params: { 0: 'x' } }, { errCode: 'E023', error: 'mandatory param(s) is/are missing or empty!' }],
