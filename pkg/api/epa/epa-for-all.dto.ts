@@ -29,9 +29,11 @@ const MaxLength = (max: number, name: string) =>
 /**
  * A query text of decimal digits (a leading minus kept for its own message) as its number; any other
  * text stays as it came and fails the number check. Read by `Number()`, the empty text would be 0,
- * "0x10" 16 and "1e2" 100, and go upstream as a page size no one asked for.
+ * "0x10" 16 and "1e2" 100, and go upstream as a page size no one asked for. So do digits beyond the
+ * exact whole numbers: 9007199254740993 would go upstream as 9007199254740992, 10^21 as "1e+21".
  */
-const wholeNumber = ({ value }: { value: unknown }): unknown => (typeof value === 'string' && /^-?\d+$/.test(value) ? Number(value) : value);
+const wholeNumber = ({ value }: { value: unknown }): unknown =>
+  typeof value === 'string' && /^-?\d+$/.test(value) && Number.isSafeInteger(Number(value)) ? Number(value) : value;
 
 export class EpaEntitlementPsWrappedParams {
   @ApiProperty(CARD_DOC)

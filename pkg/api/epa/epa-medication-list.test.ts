@@ -117,6 +117,9 @@ describe('the medication-list routes of /v1/epa against the fake record system',
     ['an _offset in exponent notation', '/fhir/$medication-list?_offset=1e2'],
     ['a _count after a space', '/fhir/$medication-list?_count=%205'],
     ['a _count given twice', '/fhir/$medication-list?_count=1&_count=2'],
+    // beyond the exact whole numbers: sent on as 9007199254740992 and "1e+21"
+    ['an _offset past 2^53', '/fhir/$medication-list?_offset=9007199254740993'],
+    ['a _count of 22 digits', '/fhir/$medication-list?_count=1000000000000000000000'],
     ['a render without format', '/render'],
     ['a kind outside the list', '/fhir/MedicationStatement'],
   ])('refuses %s with 400 and asks nothing upstream', async (_name, path) => {

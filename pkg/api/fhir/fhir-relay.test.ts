@@ -113,6 +113,9 @@ describe('local FHIR relay', () => {
       [{ password: { value: PASSWORD } }, { errCode: 'E022-2', error: 'params missing! username, password required!' }],
       [{ password: null }, { errCode: 'E022-2', error: 'params missing! username, password required!' }],
       [{ p12: { a: 1 } }, { errCode: 'E090', error: 'Could not start FHIR Server' }],
+      // numbers past 2^53 have lost digits in parsing: no client would send the name or login they read as
+      [{ clientIdentifier: 2 ** 53 }, { errCode: 'E022-2', error: 'params missing! clientIdentifier, usewss required!' }],
+      [{ password: 1e21 }, { errCode: 'E022-2', error: 'params missing! username, password required!' }],
     ])('refuses a start with %j, and nothing listens', async (fields, answer) => {
       expect((await start(fields)).json).toEqual({ ...answer, success: false });
       expect((await legacy.command('getfhirserverstatus')).json).toMatchObject({ isRunning: false });

@@ -118,9 +118,13 @@ describe('AuthorizationMiddleware against the web app', () => {
     ['a numeric user_id', { user_id: 42 }, '42'],
     ['no user when the id is blank', { userId: '   ' }, undefined],
     ['no user when the id is neither text nor number', { userId: true, user_id: { id: 'u' } }, undefined],
+    // as JSON parses them, these numbers are no longer the ids the web app sent
+    ['no user for a numeric id past 2^53', '{"success":true,"user_id":9007199254740993}', undefined],
+    ['no user for a numeric id of 22 digits', '{"success":true,"userId":1000000000000000000000}', undefined],
+    ['user_id when userId is a number past 2^53', '{"success":true,"userId":18014398509481985,"user_id":"18014398509481985"}', '18014398509481985'],
   ])('takes the user from the answer: %s', async (name, answer, userId) => {
     // one session per case: a confirmed one is remembered
-    webApp.answers.set(name, { body: { success: true, ...answer } });
+    webApp.answers.set(name, typeof answer === 'string' ? { raw: answer } : { body: { success: true, ...answer } });
     expect(await cards({ origin: webApp.origin, authorization: `bearer\t${name}` })).toEqual(userId === undefined ? { status: 401, userId: undefined } : { status: 200, userId });
     expect(webApp.checks).toHaveLength(1);
   });

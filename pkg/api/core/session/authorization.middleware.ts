@@ -53,7 +53,9 @@ function bearerToken(request: IncomingMessage): string | undefined {
 function userIdOf(answer: Record<string, unknown>): string | undefined {
   for (const value of [answer.userId, answer.user_id]) {
     if (typeof value === 'string' && value.trim() !== '') return value;
-    if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+    // a number beyond the exact whole numbers lost its last digits when the answer was parsed: the id
+    // 9007199254740993 arrives as 9007199254740992, which is another user's, and 10^21 reads "1e+21"
+    if (typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= Number.MAX_SAFE_INTEGER) return String(value);
   }
   return undefined;
 }

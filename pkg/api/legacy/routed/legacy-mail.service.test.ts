@@ -701,6 +701,8 @@ describe('legacy mail methods', () => {
       ['a host of blanks', () => ({ host: '  ' })],
       ['a password that is a record', () => ({ password: { value: 'x' } })],
       ['a username that is a list', () => ({ username: ['alice'] })],
+      // parsed, it is no longer the number the web app sent
+      ['a password that is a number past 2^53', () => ({ password: 2 ** 53 })],
       ['useSSL given as text', () => ({ useSSL: 'true' })],
       ['useSSL given as a number', () => ({ useSSL: 1 })],
     ])('refuses %s with E022-0, and connects nowhere', async (_case, fields) => {

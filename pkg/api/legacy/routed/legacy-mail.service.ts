@@ -39,6 +39,9 @@ function account(command: LegacyCommand): MailAccount {
     if (isNullOrUndefined(value)) continue;
     // a record or a list as text would be sent as the credential "[object Object]"
     if (typeof value === 'object') throw Errors.MISSING_PARAMS();
+    // a number beyond the exact whole numbers lost its last digits when the command was parsed: the
+    // server would be sent another credential than the one the web app holds
+    if (typeof value === 'number' && !(Math.abs(value) <= Number.MAX_SAFE_INTEGER)) throw Errors.MISSING_PARAMS();
     result[name] = String(value);
   }
   return result;
