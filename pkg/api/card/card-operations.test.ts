@@ -204,6 +204,20 @@ describe('card operations against the fake Konnektor', () => {
     expect(konnektorTiError(failure)).toEqual({ code: 4088, text: 'no key at all' });
   });
 
+  it.each([
+    // a CertRef no schema knows reads as C.AUT, and the first such entry in the answer's order is the one taken
+    ['the first entry read as C.AUT, an unknown CertRef among them', () => [{ certRef: 'C.QES', cert: certs.smcbRsa }, { certRef: 'C.XYZ', cert: certs.plainEc }, { certRef: 'C.AUT', cert: certs.smcbBrainpool }], () => x509Serial(certs.plainEc)],
+    // the first C.AUT entry without X509Data gives no certificate, not the next one
+    ['none when the first C.AUT entry holds no X509Data', () => [{ certRef: 'C.AUT' }, { certRef: 'C.AUT', cert: certs.smcbBrainpool }], () => undefined],
+  ])('takes the C.AUT certificate of a list of several: %s', async (_case, entries, serial) => {
+    scenario.certificates = { 'SMCB-1': { ECC: entries() } };
+    try {
+      expect((await getCardCertificateInfo('user-a', SMCB_ICCSN, repository))?.serialNumber).toBe(serial());
+    } finally {
+      scenario.certificates = standardScenario(certs).certificates;
+    }
+  });
+
   it('builds the card map: terminals in order, cards of connected terminals, the PIN states that could be read', async () => {
     (scenario.terminals as any[]).push({ ctId: 'CT-4', name: 'Flur', connected: true, cards: { statusError: { code: '4001', message: 'gone' } } });
     (scenario.terminals as any[])[1].cards.push({ handle: 'U-1', type: 'FUTURE-CARD', iccsn: '1', holder: 'Hans Meier' });

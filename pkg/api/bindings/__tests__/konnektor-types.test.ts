@@ -21,8 +21,12 @@ import {
   TIEncryptDocument_OptionalInputs,
   TIEvent,
   TIExternalAuthenticate_OptionalInputs,
+  TIGetCards,
   TIGetCardTerminals,
+  TIGetCardTerminalsResponse,
   TIGetCardsResponse,
+  TIRenewSubscriptions,
+  TISubscribeResponse,
   TIGetPinStatusResponse,
   TIPinInputEventType,
   TIPinResponseType,
@@ -34,6 +38,18 @@ import {
   TIAttachmentType,
   TIBinaryDocumentType,
   TIDocumentType_2,
+  TIElement,
+  TIEncryptDocument_RecipientKeys,
+  TIError,
+  TIKeyOnCardType,
+  TISignDocument,
+  TIVerificationResultType_1,
+  TIVerifyCertificateResponse,
+  TIBinaryObject,
+  TIExternalAuthenticateResponse,
+  SignatureSchemes,
+  VerificationResultType_HighLevelResult,
+  EncryptionType,
   TIIncludeObject,
   TIRequestResultHandler,
   TIReturnVerificationReport,
@@ -145,6 +161,30 @@ describe('event types', () => {
   ])('reads mandant-wide %s as %s', (text, expected) => {
     expect(read(TIGetCardTerminals, `<GetCardTerminals mandant-wide="${text}"/>`).mandant_x002D_wide).toBe(expected);
   });
+
+  it.each<[string, () => unknown, unknown]>([
+    ['an event without Message', () => [...read(TIEvent, '<Event/>').Message], []],
+    ['an event whose Message is nil', () => [...read(TIEvent, `<Event ${XSI}><Message xsi:nil="true"/></Event>`).Message], []],
+    ['a GetCards answer without Cards', () => read(TIGetCardsResponse, '<R/>').Cards.length, 0],
+    ['a GetCards answer with an empty Cards', () => read(TIGetCardsResponse, '<R><Cards/></R>').Cards.length, 0],
+    ['a GetCardTerminals answer without CardTerminals', () => read(TIGetCardTerminalsResponse, '<R/>').CardTerminals.length, 0],
+    ['an unreadable TerminationTime', () => read(TISubscribeResponse, '<R><TerminationTime>soon</TerminationTime></R>').TerminationTime.getTime(), NaN],
+    ['RenewSubscriptions ids in document order', () => read(TIRenewSubscriptions, '<R><SubscriptionID>a</SubscriptionID><X/><SubscriptionID>b</SubscriptionID></R>').SubscriptionID, ['a', 'b']],
+  ])('reads %s', (_case, value, expected) => {
+    expect(value()).toEqual(expected);
+  });
+
+  it('reads a SubscribeResponse without TerminationTime as the moment it was read', () => {
+    const before = Date.now();
+    const time = read(TISubscribeResponse, '<R><SubscriptionID>s</SubscriptionID></R>').TerminationTime.getTime();
+    expect(time).toBeGreaterThanOrEqual(before);
+    expect(time).toBeLessThanOrEqual(Date.now());
+  });
+
+  it('writes GetCards with Context alone, and mandant-wide only when set', () => {
+    expect(write(new TIGetCards(), 'GetCards', EVT)).toMatch(/^<ns3:GetCards><ns4:Context>.*<\/ns4:Context><\/ns3:GetCards>$/);
+    expect(write(Object.assign(new TIGetCards(), { mandant_x002D_wide: false }), 'GetCards', EVT)).toMatch(/^<ns3:GetCards mandant-wide="false"><ns4:Context>/);
+  });
 });
 
 describe('card-event types', () => {
@@ -218,6 +258,22 @@ describe('certificate types', () => {
     expect(childNames(write(new TICheckCertificateExpiration(), 'C', gematik('conn/CertificateService/v6.0')))).toEqual(['Context']);
     const exp = read(TICertificateExpirationType, '<E><validity>2025-03-01</validity></E>');
     expect(write(exp, 'E', gematik('conn/CertificateService/v6.0'))).toContain('<ns3:validity>2025-03-01</ns3:validity>');
+  });
+
+  it.each<[string, () => unknown, unknown]>([
+    ['an empty X509DataInfoList', () => read(TIReadCardCertificateResponse, '<r><X509DataInfoList/></r>').X509DataInfoList.length, 0],
+    ['an answer without X509DataInfoList', () => read(TIReadCardCertificateResponse, '<r/>').X509DataInfoList.length, 0],
+    ['an X509DataInfo without X509Data', () => read(TIReadCardCertificateResponse, '<r><X509DataInfoList><X509DataInfo><CertRef>C.SIG</CertRef></X509DataInfo></X509DataInfoList></r>').X509DataInfoList.map((i) => [i!.CertRef, i!.X509Data]), [[2, null]]],
+    ['roles and an error of a verification', () => {
+      const r = read(TIVerifyCertificateResponse, '<r><VerificationStatus><VerificationResult>INVALID</VerificationResult><Error><MessageID>m</MessageID></Error></VerificationStatus><RoleList><Role>a</Role><Role>b</Role></RoleList></r>');
+      return [r.VerificationStatus.VerificationResult, r.VerificationStatus.Error instanceof TIError, r.VerificationStatus.Error!.MessageID, [...r.RoleList]];
+    }, [2, true, 'm', ['a', 'b']]],
+  ])('reads %s', (_case, value, expected) => {
+    expect(value()).toEqual(expected);
+  });
+
+  it('writes an empty CertRefList as an empty element', () => {
+    expect(write(new TIReadCardCertificate_CertRefList(), 'CertRefList', gematik('conn/CertificateService/v6.0'))).toBe('<ns3:CertRefList/>');
   });
 });
 
@@ -308,5 +364,71 @@ describe('signature and encryption types', () => {
     expect((r.OptionalOutputs as { localName: string }).localName).toBe('OptionalOutputs');
     const d = Object.assign(new TIDecryptDocument(), { OptionalInputs: 'text' });
     expect(write(d, 'DecryptDocument', ENC)).toMatch(/<ns3:OptionalInputs xsi:type="\w+:string">text<\/ns3:OptionalInputs>/);
+  });
+
+  it.each<[string, () => object, string, string]>([
+    ['a sign request document without ShortText: no attribute', () => new TIDocumentType_2(), 'Document', '<ns3:Document/>'],
+    ['a new binary string: no attributes, Base64Data without MimeType', () => new TIBinaryDocumentType(), 'BinaryString', '<ns3:BinaryString><ns4:Base64Data/></ns3:BinaryString>'],
+    ['external authentication options with SignatureType alone', () => Object.assign(new TIExternalAuthenticate_OptionalInputs(), { SignatureType: 'urn:bsi:tr:03111:ecdsa' }), 'OptionalInputs',
+      '<ns3:OptionalInputs><ns4:SignatureType>urn:bsi:tr:03111:ecdsa</ns4:SignatureType></ns3:OptionalInputs>'],
+    ['a key on a card without key reference', () => Object.assign(new TIKeyOnCardType(), { CardHandle: 'h' }), 'PrivateKeyOnCard', '<ns3:PrivateKeyOnCard><ns4:CardHandle>h</ns4:CardHandle></ns3:PrivateKeyOnCard>'],
+  ])('writes %s', (_case, make, element, text) => {
+    expect(write(make() as never, element, element === 'PrivateKeyOnCard' ? ENC : SIG)).toBe(text);
+  });
+
+  it('writes back a time stamp read without fractional seconds with three zero digits of milliseconds in UTC', () => {
+    const result = read(TIVerificationResultType_1, '<V><Timestamp>2027-01-02T10:00:00+01:00</Timestamp></V>');
+    expect(write(result, 'VerificationResult', SIG)).toContain('<ns3:Timestamp>2027-01-02T09:00:00.000Z</ns3:Timestamp>');
+  });
+
+  it('writes sign requests after the job number, in list order, and no JobNumber without one', () => {
+    const requests = ['a', 'b'].map((id) => Object.assign(new TISignRequest_1(), { RequestID: id }));
+    const sign = write(Object.assign(new TISignDocument(), { JobNumber: 'ABC-123', SignRequest: requests }), 'SignDocument', SIG);
+    expect(childNames(sign)).toEqual(['CardHandle', 'Context', 'TvMode', 'JobNumber', 'SignRequest', 'SignRequest']);
+    expect(sign.match(/RequestID="\w"/g)).toEqual(['RequestID="a"', 'RequestID="b"']);
+    expect(childNames(write(new TISignDocument(), 'SignDocument', SIG))).toEqual(['CardHandle', 'Context', 'TvMode']);
+  });
+
+  it.each([
+    ['True', true],
+    ['true', true],
+    ['yes', true],
+    ['1', true],
+    ['TRUE', false],
+    ['0', false],
+  ])('reads IncludeEContent and IncludeRevocationInfo %s as %s', (text, expected) => {
+    expect(read(TISignRequest_OptionalInputs, `<O><IncludeEContent>${text}</IncludeEContent></O>`).IncludeEContent).toBe(expected);
+    expect(read(TISignRequest_1, `<S><IncludeRevocationInfo>${text}</IncludeRevocationInfo></S>`).IncludeRevocationInfo).toBe(expected);
+  });
+
+  it('reads unknown SignatureSchemes and HighLevelResult as their first members, a binary string with its base attributes', () => {
+    expect(read(TIExternalAuthenticate_OptionalInputs, '<O><SignatureSchemes>RSA</SignatureSchemes></O>').SignatureSchemes).toBe(SignatureSchemes.ordinalOf('RSASSA-PSS'));
+    expect(read(TIVerificationResultType_1, '<V><HighLevelResult>valid</HighLevelResult></V>').HighLevelResult).toBe(VerificationResultType_HighLevelResult.ordinalOf('VALID'));
+    const binary = read(TIBinaryDocumentType, `<B ID="i" RefURI="u" xmlns:d="urn:oasis:names:tc:dss:1.0:core:schema"><Other/><d:Base64Data MimeType="m">AQI=</d:Base64Data></B>`);
+    expect([binary.ID, binary.RefURI, binary.Base64Data.MimeType, [...binary.Base64Data.value!.Bytes!]]).toEqual(['i', 'u', 'm', [1, 2]]);
+    expect(read(TIExternalAuthenticateResponse, '<R><Status><Result>OK</Result></Status></R>').SignatureObject).toBeNull();
+  });
+
+  it('reads VerifyManifests typed as an XML Schema integer as a number, untyped as the element', () => {
+    expect(read(TIVerifyDocument_OptionalInputs, `<O ${XSI} xmlns:xs="http://www.w3.org/2001/XMLSchema"><VerifyManifests xsi:type="xs:integer">42</VerifyManifests></O>`).VerifyManifests).toBe(42);
+    expect((read(TIVerifyDocument_OptionalInputs, '<O><VerifyManifests><a/></VerifyManifests></O>').VerifyManifests as Element).localName).toBe('VerifyManifests');
+  });
+
+  it('writes encryption inputs: elements between EncryptionType and UnprotectedProperties, certificates after CertificateOnCard', () => {
+    const options = Object.assign(new TIEncryptDocument_OptionalInputs(), { EncryptionType: EncryptionType.ordinalOf('urn:ietf:rfc:5652'), Element: [new TIElement(), new TIElement()] });
+    expect(childNames(write(options, 'OptionalInputs', ENC))).toEqual(['EncryptionType', 'Element', 'Element', 'UnprotectedProperties']);
+    const keys = Object.assign(new TIEncryptDocument_RecipientKeys(), {
+      CertificateOnCard: Object.assign(new TIKeyOnCardType(), { CardHandle: 'h' }),
+      Certificate: [1, 2, 3].map((n) => new TIBinaryObject(Uint8Array.of(n))),
+    });
+    const text = write(keys, 'RecipientKeys', ENC);
+    expect(childNames(text)).toEqual(['CertificateOnCard', 'Certificate', 'Certificate', 'Certificate']);
+    expect(text.match(/Certificate>[^<]+</g)).toEqual(['Certificate>AQ==<', 'Certificate>Ag==<', 'Certificate>Aw==<']);
+  });
+
+  it('reads decryption outputs typed as a registered type into that type', () => {
+    const r = read(TIDecryptDocumentResponse, `<r ${XSI} xmlns:e="${ENC}"><OptionalOutputs xsi:type="e:KeyOnCardType"><CardHandle>h</CardHandle></OptionalOutputs></r>`);
+    expect(r.OptionalOutputs).toBeInstanceOf(TIKeyOnCardType);
+    expect((r.OptionalOutputs as TIKeyOnCardType).CardHandle).toBe('h');
   });
 });
