@@ -102,10 +102,12 @@ function rootText(parts: MultipartPart[], contentType: string, handler: TIReques
   const startMatch = /(?:^|;)\s*start\s*=\s*("[^"]*"|[^;]*)/i.exec(contentType);
   const start = startMatch ? startMatch[1]!.trim().replace(/"/g, '') : undefined;
   handler.Attachments.clear();
+  handler.sharedAttachmentIds.clear();
   // each part is copied once, here: the attachments do not keep the whole answer body alive
   for (const part of parts) {
     let id = part.id ? part.id.replace('<', '').replace('>', '') : '';
     if (!id) id = randomUUID();
+    if (handler.Attachments.has(id)) handler.sharedAttachmentIds.add(id);
     handler.Attachments.set(id, new TISoapAttachment(new Uint8Array(part.data), id));
   }
   let root = start === undefined ? parts[0] : parts.find((p) => p.id === start);
