@@ -58,7 +58,7 @@ function headerValue(headers: Record<string, string>, name: string): string | un
  * charset, so every umlaut of the answer was garbled), and an unquoted boundary or start given last would
  * take the next copy's media type with it. Copies that differ stay as they came.
  */
-function sameCopiesAsOne(value: string): string {
+export function sameCopiesAsOne(value: string): string {
   for (let copies = 2; (value.length + 2) / copies > 2; copies++) {
     if ((value.length + 2) % copies !== 0) continue;
     const copy = value.slice(0, (value.length + 2) / copies - 2);
