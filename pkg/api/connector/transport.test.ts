@@ -232,6 +232,21 @@ describe('Konnektor SOAP transport', () => {
     expect([near(offsets[0], 3_600_000), offsets[1] === offsets[0], offsets[2], near(offsets[3], -30 * 60_000)]).toEqual([true, true, 0, true]);
   });
 
+  it("reads the Konnektor's clock from a Date header sent twice with the same value, and from none of two that differ", async () => {
+    konnektor = await startFakeKonnektor({ pki, requireClientCert: false, handlers: {} });
+    const ahead = (ms: number) => new Date(Date.now() + ms).toUTCString();
+    const dates: Array<() => string[]> = [() => [ahead(3_600_000), ahead(3_600_000)], () => [ahead(-3_600_000), ahead(7_200_000)]];
+    konnektor.handle(GET_CARDS_ACTION, () => ({ body: GET_CARDS_RESPONSE, headers: { date: dates[konnektor!.requests.length - 1]() } }));
+    transport = new ConnectorConnectionProvider();
+    const binding = new TIEventServiceBinding(`${konnektor.url}ws/EventService`, transport);
+    const offsets: number[] = [];
+    for (let i = 0; i < dates.length; i++) {
+      await binding.GetCards(getCards());
+      offsets.push(transport.peerClockOffsetMs);
+    }
+    expect([Math.abs(offsets[0] - 3_600_000) < 1500, offsets[1] === offsets[0]]).toEqual([true, true]);
+  });
+
   it('prepares an MTOM request as text/xml whatever the SOAP version of the binding', async () => {
     konnektor = await startFakeKonnektor({ pki, requireClientCert: false, handlers: {} });
     transport = new ConnectorConnectionProvider();

@@ -231,7 +231,9 @@ export class AuthorizedMTOMConnectionProvider extends TIMTOMConnectionProvider {
    * Takes the Konnektor's clock from the Date header of an answer whose head just came in. Only the form
    * HTTP servers send counts: the date parser would read almost any text ("1" as the year 2001).
    */
-  private notePeerClock(date: string | string[] | undefined): void {
+  private notePeerClock(header: string | string[] | undefined): void {
+    // a Date sent twice with the same value is that date; two that differ tell no time
+    const date = Array.isArray(header) && header.every((copy) => copy === header[0]) ? header[0] : header;
     const sent = typeof date === 'string' && HTTP_DATE.test(date) ? Date.parse(date) : Number.NaN;
     if (Number.isNaN(sent)) return;
     const offset = sent - Date.now();

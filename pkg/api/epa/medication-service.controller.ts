@@ -21,6 +21,7 @@ import type { EpaForAllContext } from './epa-for-all-routes';
 import { EpaFhirMedicationListOperationParams, EpaFhirMedicationListOperationQuery, EpaRenderMedicationListParams, EpaRenderMedicationListQuery } from './epa-for-all.dto';
 import { log } from './log';
 import {
+  answerContentType,
   EMP_PDF_PATH,
   EML_PDF_PATH,
   EML_XHTML_PATH,
@@ -96,7 +97,7 @@ export class MedicationService {
         const options = build(card);
         const { response, requestId } = await fetchMedicationService(session.userId, params, path, options, this.context);
         let answer: TelematikAnswer;
-        const mediaType = mediaTypeOf(response.headers.get('content-type'));
+        const mediaType = mediaTypeOf(answerContentType(response.headers));
         if (options.accept && response.status >= 200 && response.status <= 299 && mediaType !== options.accept) {
           await response.body?.cancel();
           log.error(`epa medication service upstream Content-Type mismatch (X-Request-ID=${requestId}, expected=${options.accept}, got=${mediaType ?? 'none'})`);

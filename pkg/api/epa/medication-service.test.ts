@@ -118,6 +118,16 @@ describe('the medication service passthrough against the fake record system', ()
     expect(outcomes).toEqual(['upstream-failure(502)', 'upstream-failure(404)']);
   });
 
+  it('takes a Content-Type the record system sends twice with the same value as that value, and refuses copies that differ', async () => {
+    const bundle = '{"resourceType":"Bundle"}';
+    routes.services.switches.medication = () => ({ status: 200, headers: { 'Content-Type': 'application/fhir+json', 'content-type': 'application/fhir+json' }, body: bundle });
+    const same = await call('/fhir/$medication-list');
+    expect([same.status, same.text, same.headers['content-type']]).toEqual([200, bundle, 'application/fhir+json']);
+    routes.services.switches.medication = () => ({ status: 200, headers: { 'Content-Type': 'application/fhir+json', 'content-type': 'application/fhir+xml' }, body: bundle });
+    const differing = await call('/fhir/$medication-list');
+    expect([differing.status, differing.json]).toEqual([502, { success: false, error: 'upstream content-type mismatch', statusCode: 502 }]);
+  });
+
   it.each([
     ['another type', { 'Content-Type': 'application/json' }, 'application/json'],
     ['no type at all', {}, 'none'],

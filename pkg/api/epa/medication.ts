@@ -5,6 +5,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { sliceWhole } from '../../logger';
+import { sameCopiesAsOne } from '../bindings';
 import type { TelematikAnswer } from '../core/pipeline';
 import { getVAUOpenAPI, vauFetch } from '../vau';
 import { ensureAuthentication, type EpaLoginContext } from './epa-idp-flow';
@@ -74,6 +75,16 @@ const errorCodeOf = (body: unknown): string => {
 
 const isOk = (status: number): boolean => status >= 200 && status <= 299;
 
+/**
+ * The Content-Type of a record system's answer, null without one. A field sent twice reaches here joined
+ * by ", "; copies that say the same are that one value, and an answer in the asked media type is not
+ * refused as another one for it.
+ */
+export function answerContentType(headers: { get(name: string): string | null }): string | null {
+  const value = headers.get('content-type');
+  return value === null ? null : sameCopiesAsOne(value);
+}
+
 /** The media type of a content-type header: up to the first ";", trimmed, lower case. */
 export function mediaTypeOf(contentType: string | null | undefined): string | undefined {
   const type = contentType?.split(';')[0].trim().toLowerCase();
@@ -132,7 +143,7 @@ export async function getMedicationListWithFHIR(
     params: { query: definedEntries(query) },
     parseAs: 'arrayBuffer',
   });
-  const contentType = response.headers.get('content-type');
+  const contentType = answerContentType(response.headers);
   if (!isOk(response.status)) {
     log.error(
       `eML $medication-list upstream error (X-Request-ID=${requestId}, status=${response.status}, contentType=${contentType ?? 'none'}, issues=${summarizeOperationOutcome(error)})`,
@@ -272,7 +283,7 @@ function summaryOf(body: unknown): string {
 /** The raw upstream answer as a passthrough record; every status is `success` true, travelling in `statusCode`. */
 export async function toUpstreamPassthrough(response: Awaited<ReturnType<typeof vauFetch>>, requestId: string): Promise<TelematikAnswer> {
   const body = Buffer.from(await response.arrayBuffer());
-  const contentType = response.headers.get('content-type');
+  const contentType = answerContentType(response.headers);
   const answerId = response.headers.get('x-request-id') ?? requestId;
   if (!isOk(response.status)) {
     const text = body.toString('utf8');

@@ -109,6 +109,8 @@ export class TIRequestResultHandler implements ResultHandler {
   enableMTOM = false;
   createClassesForAny = false;
   Attachments = new Map<string, TISoapAttachment>();
+  /** The Content-IDs that more than one part of the last multipart answer carries (the map holds one of them). */
+  readonly sharedAttachmentIds = new Set<string>();
   /** Extra HTTP headers a transport adds to the request (the VAU transport reads them). */
   headers: Record<string, string> = {};
 
@@ -321,6 +323,11 @@ export class TIRequestResultHandler implements ResultHandler {
           } catch {
             attachment = undefined;
           }
+        }
+        // of two parts under one Content-ID neither can be told to be the one meant: taking either would
+        // hand on one document's bytes as another's
+        if (attachment && this.sharedAttachmentIds.has(attachment.Id)) {
+          throw new XmlReferenceError(`the XOP include "${ref}" names more than one part of the answer`);
         }
         if (attachment) return TIBinaryObject.FromAttachment(attachment);
       }

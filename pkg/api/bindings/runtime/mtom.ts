@@ -52,6 +52,27 @@ function headerValue(headers: Record<string, string>, name: string): string | un
 }
 
 /**
+ * A field sent more than once reaches the reader as one text, its copies joined by ", " (the transports
+ * hand a repeated answer header on so). Copies that all say the same are the one value: read whole, the
+ * charset of "text/xml; charset=ISO-8859-1, text/xml; charset=ISO-8859-1" would be "iso-8859-1," (no
+ * charset, so every umlaut of the answer was garbled), and an unquoted boundary or start given last would
+ * take the next copy's media type with it. Copies that differ stay as they came.
+ */
+export function sameCopiesAsOne(value: string): string {
+  for (let copies = 2; (value.length + 2) / copies > 2; copies++) {
+    if ((value.length + 2) % copies !== 0) continue;
+    const copy = value.slice(0, (value.length + 2) / copies - 2);
+    if (new Array<string>(copies).fill(copy).join(', ') === value) return copy;
+  }
+  return value;
+}
+
+/** The answer's Content-Type; empty when it has none. */
+function answerContentType(headers: Record<string, string>): string {
+  return sameCopiesAsOne(headerValue(headers, 'content-type') ?? '');
+}
+
+/**
  * What an undici request sends of a prepared request: a multipart body piece by piece under its length
  * (which undici checks), any other body as it is.
  */
@@ -81,10 +102,12 @@ function rootText(parts: MultipartPart[], contentType: string, handler: TIReques
   const startMatch = /(?:^|;)\s*start\s*=\s*("[^"]*"|[^;]*)/i.exec(contentType);
   const start = startMatch ? startMatch[1]!.trim().replace(/"/g, '') : undefined;
   handler.Attachments.clear();
+  handler.sharedAttachmentIds.clear();
   // each part is copied once, here: the attachments do not keep the whole answer body alive
   for (const part of parts) {
     let id = part.id ? part.id.replace('<', '').replace('>', '') : '';
     if (!id) id = randomUUID();
+    if (handler.Attachments.has(id)) handler.sharedAttachmentIds.add(id);
     handler.Attachments.set(id, new TISoapAttachment(new Uint8Array(part.data), id));
   }
   let root = start === undefined ? parts[0] : parts.find((p) => p.id === start);
@@ -141,14 +164,14 @@ export class TIMTOMConnectionProvider {
 
   /** The answer's envelope text; a multipart answer's parts replace the handler's attachments. */
   getResponseStream(body: Uint8Array, headers: Record<string, string>, handler: TIRequestResultHandler): string {
-    const contentType = headerValue(headers, 'content-type') ?? '';
+    const contentType = answerContentType(headers);
     if (!isMultipart(contentType)) return xmlAnswerText(body, charsetOf(contentType));
     return rootText(parse(body, getBoundary(contentType)), contentType, handler);
   }
 
   /** `getResponseStream` with the multipart body read in steps, letting the process's other work run between them. */
   async readResponse(body: Uint8Array, headers: Record<string, string>, handler: TIRequestResultHandler): Promise<string> {
-    const contentType = headerValue(headers, 'content-type') ?? '';
+    const contentType = answerContentType(headers);
     if (!isMultipart(contentType)) return xmlAnswerText(body, charsetOf(contentType));
     return rootText(await parseInSteps(body, getBoundary(contentType)), contentType, handler);
   }

@@ -1,4 +1,6 @@
 import { loopTurns } from '../../../../test/fixtures/event-loop';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { getBoundary, getHeader, MAX_MULTIPART_PARTS, parse, parseInSteps, PARSE_STEP } from './multipart';
 import { cutOutsideText, getTiErrorXmlFromError } from './fault-text';
@@ -239,5 +241,39 @@ describe('multipart reader', () => {
     expect(new TIMTOMConnectionProvider().getResponseStream(body, { 'content-type': `multipart/related; boundary=${B}` }, new TIRequestResultHandler())).toBe(
       '<e>Grüße</e>',
     );
+  });
+});
+
+describe('an answer that sends its Content-Type twice', () => {
+  /** One answer from a real socket: the head as written, with a Content-Type line per entry of `types`. */
+  async function answered(types: string[], body: Buffer): Promise<string> {
+    const server = createServer((socket) => {
+      socket.once('data', () => {
+        const lines = types.map((type) => `Content-Type: ${type}\r\n`).join('');
+        socket.end(Buffer.concat([Buffer.from(`HTTP/1.1 200 OK\r\n${lines}Content-Length: ${body.length}\r\nConnection: close\r\n\r\n`), body]));
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+      return (await new TIMTOMConnectionProvider().sendRequest(url, '<q/>', {}, new TIRequestResultHandler(), 'text/xml')).body;
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+  }
+
+  it('reads the copies that say the same as one: the charset and an unquoted boundary given last are kept', async () => {
+    const latin1 = Buffer.from('<e>Müller</e>', 'latin1');
+    const multipart = Buffer.from(`--${B}\r\nContent-ID: <root>\r\n\r\n<e>Müller</e>\r\n--${B}--\r\n`, 'utf8');
+    const cases: Array<[string[], Buffer]> = [
+      [['text/xml; charset=ISO-8859-1', 'text/xml; charset=ISO-8859-1'], latin1],
+      [['text/xml; charset=ISO-8859-1', 'text/xml; charset=ISO-8859-1', 'text/xml; charset=ISO-8859-1'], latin1],
+      [[`multipart/related; start="<root>"; boundary=${B}`, `multipart/related; start="<root>"; boundary=${B}`], multipart],
+      // copies that differ are read as before
+      [['text/xml', 'text/xml; charset=ISO-8859-1'], latin1],
+    ];
+    const read: string[] = [];
+    for (const [types, body] of cases) read.push(await answered(types, body));
+    expect(read).toEqual(['<e>Müller</e>', '<e>Müller</e>', '<e>Müller</e>', '<e>Müller</e>']);
   });
 });

@@ -479,6 +479,32 @@ describe('multipart answers that lack the part an XOP include names', () => {
     if (typeof expected === 'string') expect(Buffer.from(read().DocumentResponse[0]!.Document!.AsUint8Array).toString()).toBe(expected);
     else expect(read).toThrow(expected);
   });
+
+  it('fails the reading of an include whose Content-ID two parts carry, and reads one whose id is its own', async () => {
+    const second = (id: string) => Buffer.from(`\r\n--${B}\r\nContent-ID: <${id}>\r\n\r\n%PDF-1.7 another document\r\n--${B}--\r\n`);
+    const read: unknown[] = [];
+    for (const [id, secondId] of [
+      ['doc@x', 'doc@x'],
+      ['doc%40x', 'doc@x'],
+      ['doc@x', 'other@x'],
+    ]) {
+      answers.push({ status: 200, body: Buffer.concat([multipart(envelope11(retrieved(id)), ''), second(secondId)]), type: `multipart/related; boundary="${B}"; start="<root@x>"` });
+      const b = new TestCardBinding(base);
+      const h = b.createRequestResultHandler();
+      await b.sendRequest('a', b.createGetPinStatusRequest(ctx(), 'H', h), h);
+      try {
+        const response = h.createObject(h.responseBody!.firstChild as Element, TIRetrieveDocumentSetResponseType) as TIRetrieveDocumentSetResponseType;
+        read.push(Buffer.from(response.DocumentResponse[0]!.Document!.AsUint8Array).toString());
+      } catch (error) {
+        read.push((error as Error).message);
+      }
+    }
+    expect(read).toEqual([
+      'the XOP include "cid:doc@x" names more than one part of the answer',
+      'the XOP include "cid:doc%40x" names more than one part of the answer',
+      '%PDF-1.7 the document',
+    ]);
+  });
 });
 
 /** A binding declared by its operation table alone, as the generated bindings are. */

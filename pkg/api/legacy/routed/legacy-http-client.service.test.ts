@@ -381,6 +381,30 @@ describe('legacy HTTP client', () => {
       }
     });
 
+    it('reads a Content-Type sent twice with the same value as that value, and joins copies that differ', async () => {
+      const body = Buffer.concat([Buffer.from('12 '), Buffer.from([0x80]), Buffer.from(' M'), Buffer.from([0xfc]), Buffer.from('ller')]);
+      const types: Record<string, string[]> = {
+        same: ['text/plain; charset=ISO-8859-1', 'text/plain; charset=ISO-8859-1'],
+        differing: ['text/plain', 'text/plain; charset=ISO-8859-1'],
+      };
+      const server = http.createServer((request, response) => {
+        response.setHeader('content-type', types[(request.url ?? '').slice(1)]);
+        response.setHeader('content-length', body.length);
+        response.end(body);
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      try {
+        const read = async (name: string) => {
+          const { json } = await legacy.command('getrequest', { url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/${name}` });
+          return [json.contentType, json.response];
+        };
+        expect(await read('same')).toEqual(['text/plain; charset=ISO-8859-1', '12 € Müller']);
+        expect(await read('differing')).toEqual(['text/plain, text/plain; charset=ISO-8859-1', '12 € Müller']);
+      } finally {
+        server.close();
+      }
+    });
+
     it('sends the body in the charset that its Content-Type names, and refuses a character that charset lacks', async () => {
       const received: Array<{ type: string; length: string; body: Buffer }> = [];
       const server = http.createServer((request, response) => {

@@ -55,6 +55,16 @@ function headerText(value: string | string[] | undefined): string {
   return Array.isArray(value) ? value.join(', ') : value;
 }
 
+/**
+ * The answer's Content-Type. A server that sends the field twice with the same value means that one
+ * value: joined, its charset read "iso-8859-1," (a name the converter still takes, as ISO 8859-1 itself
+ * rather than the Windows-1252 such answers are read as, so a "€" came back as a control character).
+ * Copies that differ are joined as before.
+ */
+function answerContentType(value: string | string[] | undefined): string {
+  return Array.isArray(value) && value.length > 0 && value.every((copy) => copy === value[0]) ? value[0] : headerText(value);
+}
+
 /** Links followed on the way to a download's file before the chain counts as a loop (as the system does). */
 const MAX_LINK_HOPS = 40;
 
@@ -325,7 +335,7 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
         success: true,
         responseCode: answer.statusCode,
         response,
-        contentType: headerText(answer.headers['content-type']),
+        contentType: answerContentType(answer.headers['content-type']),
       };
     });
   }
@@ -559,7 +569,7 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
       if (error instanceof AnswerTooLarge) throw this.answerRefused(url, Errors.EXCEPTION_OCCURED(this.tooLarge('The answer', limit)));
       throw this.answerRefused(url, Errors.EXCEPTION_OCCURED(`Failed to read response: ${message(error)}`));
     }
-    return await answerText(bytes, headerText(headers['content-type']));
+    return await answerText(bytes, answerContentType(headers['content-type']));
   }
 
   private tooLarge(subject: string, limit = this.limits.maxDownloadBytes): string {
