@@ -59,6 +59,7 @@ function headerValue(headers: Record<string, string>, name: string): string | un
  * take the next copy's media type with it. Copies that differ stay as they came.
  */
 export function sameCopiesAsOne(value: string): string {
+  if (!value.includes(', ')) return value;
   for (let copies = 2; (value.length + 2) / copies > 2; copies++) {
     if ((value.length + 2) % copies !== 0) continue;
     const copy = value.slice(0, (value.length + 2) / copies - 2);
