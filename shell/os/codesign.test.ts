@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RecordedProcesses, type Answer } from '../../test/fixtures/recorded-process';
-import { createCodesignVerifier } from './codesign';
+import { createCodesignVerifier, pinnedTeamRequirement } from './codesign';
 
 const TEAM = 'ABCDE12345';
 const FILE = '/Users/anna/Library/Caches/zeq-agent/update/ZEQ Agent.app';
@@ -23,17 +23,32 @@ describe('macOS code signatures with pinned teams', () => {
     expect([check.valid, check.detail]).toEqual([valid, expect.stringContaining(detail)]);
     expect(processes.calls.map((call) => [call.file, call.args, call.options.timeoutMs])).toEqual(
       [
-        ['codesign', ['--verify', '--deep', '--strict', FILE], 60000],
+        ['codesign', ['--verify', '--deep', '--strict', `-R=anchor apple generic and (certificate leaf[subject.OU] = "${TEAM}")`, FILE], 60000],
         ['codesign', ['-dv', '--verbose=2', FILE], 60000],
       ].slice(0, answers.length),
     );
   });
 
-  it('pins nothing with an empty or blank list', async () => {
-    for (const teams of [[], ['', '  ']]) {
+  it('pins nothing with an empty or blank list, nor a team that is no team identifier', async () => {
+    for (const teams of [[], ['', '  '], ['X") or (anchor trusted']]) {
       const processes = new RecordedProcesses((call) => (call.args[0] === '-dv' ? details('') : {}));
       expect((await createCodesignVerifier(processes.run, teams).verify(FILE)).valid).toBe(false);
+      expect(processes.calls).toEqual([]);
     }
+  });
+
+  // codesign's own check only proves that the bundle is sealed by the certificate it carries; the
+  // team that -dv prints is what that certificate says, whoever made it
+  it('asks for a chain up to Apple whose leaf names a pinned team, so a certificate of one\'s own naming the team is refused', async () => {
+    expect(pinnedTeamRequirement(['ABCDE12345', 'FGHIJ67890'])).toBe(
+      'anchor apple generic and (certificate leaf[subject.OU] = "ABCDE12345" or certificate leaf[subject.OU] = "FGHIJ67890")',
+    );
+    // what codesign answers for such a bundle: without a requirement to test, its check passes
+    const selfMade = { code: 3, stderr: `${FILE}: valid on disk\n${FILE}: does not satisfy its designated Requirement\ntest-requirement: code failed to satisfy specified code requirement(s)\n` };
+    const processes: RecordedProcesses = new RecordedProcesses((call): Answer => (call.args[0] === '-dv' ? details(TEAM) : call.args.some((arg) => arg.startsWith('-R=')) ? selfMade : {}));
+    const check = await createCodesignVerifier(processes.run, [TEAM]).verify(FILE);
+    expect([check.valid, check.detail]).toEqual([false, expect.stringContaining('failed to satisfy specified code requirement')]);
+    expect(processes.calls).toHaveLength(1);
   });
 
   it('fails when codesign cannot start', async () => {

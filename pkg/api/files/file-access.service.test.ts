@@ -108,16 +108,20 @@ describe('FileAccessService: the work folder and its links', () => {
   });
 
   // Windows gives a folder junction's target back with a trailing backslash (as its separator)
+  // Windows gives the program's folder in the letter case it was started under (a Run value, a shortcut)
   it.each([
-    ['win32', true],
-    ['linux', false],
-  ])('on %s a link whose target reads back with a trailing separator stays: %s', async (type, stays) => {
+    ['win32', 'a trailing separator', (target: string) => `${target}/`, true],
+    ['linux', 'a trailing separator', (target: string) => `${target}/`, false],
+    ['win32', 'other letter case', (target: string) => target.toUpperCase(), true],
+    ['linux', 'other letter case', (target: string) => target.toUpperCase(), false],
+  ])('on %s a link whose target reads back with %s stays: %s', async (type, _case, written, stays) => {
     install();
     mkdirSync(work(), { recursive: true });
     const link = join(work(), 'tools');
-    symlinkSync(`${join(resources(), 'tools')}/`, link);
-    await service(type).setupSymlink(link, join(resources(), 'tools'));
-    expect(readlinkSync(link)).toBe(stays ? `${join(resources(), 'tools')}/` : join(resources(), 'tools'));
+    const target = join(resources(), 'tools');
+    symlinkSync(written(target), link);
+    await service(type).setupSymlink(link, target);
+    expect(readlinkSync(link)).toBe(stays ? written(target) : target);
     expect(logs.some((line) => line.startsWith('unlink reason'))).toBe(!stays);
   });
 

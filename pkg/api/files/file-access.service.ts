@@ -162,13 +162,15 @@ export class FileAccessService implements OnModuleInit {
 
   /**
    * Whether a link's target text names the target. Windows keeps a folder junction's target with a
-   * trailing backslash and gives it back so: that junction points at the folder all the same, and
-   * replacing it at every start would leave the folder unlinked for a moment each time.
+   * trailing backslash and gives it back so; and it names the installation folder in the letter case
+   * the program was started under, which a Run value or a shortcut may spell otherwise than the last
+   * start did. Such a junction points at the folder all the same, and replacing it at every start
+   * would leave the folder unlinked for a moment each time.
    */
   private pointsAt(current: string, target: string): boolean {
     if (current === target) return true;
     if (this.platform !== 'win') return false;
-    const bare = (path: string) => path.replace(/[\\/]+$/, '');
+    const bare = (path: string) => path.replace(/[\\/]+$/, '').toLowerCase();
     return bare(current) === bare(target);
   }
 

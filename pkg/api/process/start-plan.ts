@@ -48,7 +48,10 @@ function cmdItem(item: string): string {
 /**
  * The plan on Windows: a program starts directly with its arguments. Batch files and `cmd` go through
  * `cmd.exe /c` with one command line; an item there that holds a character `cmd.exe` would
- * interpret is refused, since no quoting makes all of them literal.
+ * interpret is refused, since no quoting makes all of them literal. A "!" stays literal only while
+ * delayed expansion is off, and a registry setting of the user or the machine turns it on for every
+ * `cmd.exe` not told otherwise: then "Befund!.pdf" would reach the batch file as "Befund.pdf" and
+ * "!USERNAME!" as the user's name. So the line runs with `/v:off`.
  */
 export function windowsStartPlan(file: string, args: readonly string[], env: NodeJS.ProcessEnv = process.env): StartPlan {
   if (!needsCmd(file)) return { file, args: [...args], windowsVerbatimArguments: false };
@@ -60,5 +63,5 @@ export function windowsStartPlan(file: string, args: readonly string[], env: Nod
     }
   }
   const line = [file, ...args].map(cmdItem).join(' ');
-  return { file: windowsSystemProgram('cmd.exe', env), args: ['/c', `"${line}"`], windowsVerbatimArguments: true };
+  return { file: windowsSystemProgram('cmd.exe', env), args: ['/v:off', '/c', `"${line}"`], windowsVerbatimArguments: true };
 }

@@ -52,14 +52,19 @@ describe('starting programs on Windows', () => {
   it('runs a batch file as one line of the system\'s cmd.exe, items with blanks in quotes, the whole line quoted once more', () => {
     expect(windowsStartPlan('C:\\Users\\Max Muster\\run.bat', ['--name', 'Dr. Berg', '', 'C:\\Daten'], {})).toEqual({
       file: 'C:\\Windows\\System32\\cmd.exe',
-      args: ['/c', '""C:\\Users\\Max Muster\\run.bat" --name "Dr. Berg" "" C:\\Daten"'],
+      args: ['/v:off', '/c', '""C:\\Users\\Max Muster\\run.bat" --name "Dr. Berg" "" C:\\Daten"'],
       windowsVerbatimArguments: true,
     });
     expect(windowsStartPlan('cmd', ['/c', 'dir', 'C:\\'], { SystemRoot: 'D:\\My Windows' })).toEqual({
       file: 'D:\\My Windows\\System32\\cmd.exe',
-      args: ['/c', '"cmd /c dir C:\\"'],
+      args: ['/v:off', '/c', '"cmd /c dir C:\\"'],
       windowsVerbatimArguments: true,
     });
+  });
+
+  // delayed expansion, turned on in the registry, would drop a lone "!" and expand "!NAME!"
+  it('keeps a "!" literal in a cmd.exe line by switching delayed expansion off for it', () => {
+    expect(windowsStartPlan('C:\\Praxis\\druck.bat', ['Befund!.pdf', '!USERNAME!'], {}).args).toEqual(['/v:off', '/c', '"C:\\Praxis\\druck.bat Befund!.pdf !USERNAME!"']);
   });
 
   it.each([
