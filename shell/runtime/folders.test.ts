@@ -1,6 +1,7 @@
-import { homedir } from 'node:os';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { namedFolder, type FolderSettings } from './folders';
 
 const settings = (platform: NodeJS.Platform, env: NodeJS.ProcessEnv = {}): FolderSettings => ({
@@ -38,5 +39,31 @@ describe('the named folders of each platform', () => {
       logs,
     ]);
     expect(namedFolder('crashDumps', folders)).toBe(join(userData, 'Crashpad'));
+  });
+});
+
+describe('the documents folder on Linux', () => {
+  const made: string[] = [];
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    for (const folder of made.splice(0)) rmSync(folder, { recursive: true, force: true });
+  });
+
+  // user-dirs.dirs is written for the shell: a quote, a backslash or a dollar of a folder's name stands
+  // behind a backslash; the home folder goes in as it is named, "$" and all
+  it.each([
+    ['a folder named plainly under $HOME', 'home', '$HOME/Dokumente', 'Dokumente'],
+    ['a folder with double quotes in its name', 'home', '$HOME/Befunde \\"alt\\"', 'Befunde "alt"'],
+    ['a folder with a backslash and a dollar in its name', 'home', '$HOME/Ablage \\\\ \\$1', 'Ablage \\ $1'],
+    ['a home folder whose name holds "$&" and "$$"', 'Praxis $& $$', '$HOME/Dokumente', 'Dokumente'],
+  ])('%s', (_case, homeName, written, name) => {
+    const root = mkdtempSync(join(tmpdir(), 'zeq-documents-'));
+    made.push(root);
+    const home = join(root, homeName);
+    mkdirSync(join(home, name), { recursive: true });
+    mkdirSync(join(root, 'config'));
+    writeFileSync(join(root, 'config', 'user-dirs.dirs'), `XDG_DESKTOP_DIR="$HOME/Desktop"\nXDG_DOCUMENTS_DIR="${written}"\n`);
+    vi.stubEnv('HOME', home);
+    expect(namedFolder('documents', settings('linux', { XDG_CONFIG_HOME: join(root, 'config') }))).toBe(join(home, name));
   });
 });

@@ -21,6 +21,20 @@ function appData(settings: FolderSettings): string {
   return xdgFolder(settings.env.XDG_CONFIG_HOME) ?? join(home, '.config');
 }
 
+/**
+ * The folder that `XDG_DOCUMENTS_DIR` of a `user-dirs.dirs` names: the text between its double quotes
+ * is written for the shell, a backslash standing before a character that stands for itself (a folder
+ * 'Befunde "alt"' is written "$HOME/Befunde \"alt\""), and a leading "$HOME" is the home folder.
+ */
+function userDocumentsFolder(text: string, home: string): string | undefined {
+  const match = /^XDG_DOCUMENTS_DIR="((?:[^"\\]|\\.)*)"/m.exec(text);
+  if (!match) return undefined;
+  const relative = match[1].startsWith('$HOME');
+  const named = (relative ? match[1].slice('$HOME'.length) : match[1]).replace(/\\(.)/g, '$1');
+  // the home folder is put in as it is: as a replacement text, a "$&" or "$$" in its name is a pattern
+  return relative ? `${home}${named}` : named;
+}
+
 /** The documents folder of the desktop's user folders (`XDG_DOCUMENTS_DIR`), else ~/Documents. */
 function documents(settings: FolderSettings): string {
   const home = homeFolder();
@@ -29,11 +43,8 @@ function documents(settings: FolderSettings): string {
     const configHome = xdgFolder(settings.env.XDG_CONFIG_HOME) ?? join(home, '.config');
     try {
       const text = readFileSync(join(configHome, 'user-dirs.dirs'), 'utf8');
-      const match = /^XDG_DOCUMENTS_DIR="([^"]*)"/m.exec(text);
-      if (match) {
-        const named = match[1].replace(/^\$HOME/, home);
-        if (isAbsolute(named)) folder = named;
-      }
+      const named = userDocumentsFolder(text, home);
+      if (named !== undefined && isAbsolute(named)) folder = named;
     } catch {
       // no user folders configured: the usual name
     }

@@ -99,6 +99,25 @@ describe('IMAP client time limits', () => {
     expect(server.received.at(-1)).toMatch(/^\S+ LOGOUT$/);
   });
 
+  // the mailbox and the search texts come from the web app: a quote or a backslash goes quoted as part
+  // of the text, and a line break, which no quoting carries, sends nothing of the command
+  it.each([
+    ['a quote and a backslash', { mailbox: 'Praxis "A"\\B', subject: 'Befund "neu" C:\\Daten' }, ['EXAMINE "Praxis \\"A\\"\\\\B"', 'UID SEARCH ALL SUBJECT "Befund \\"neu\\" C:\\\\Daten"']],
+    ['a line break in the mailbox', { mailbox: 'INBOX\r\nX DELETE INBOX' }, []],
+    ['a line break in the subject', { mailbox: 'INBOX', subject: 'Befund\r\nX DELETE INBOX' }, ['EXAMINE INBOX']],
+  ])('sends a mailbox and a subject holding %s as their texts', async (_name, query, expected) => {
+    const server = await scriptedImap({ greet: true, stallOn: [] });
+    closers.push(server.close);
+    const client = new ImapService();
+    await client.connect(options(server.port));
+    const listing = client.fetchMessages(query);
+    if (expected.length === 2) await expect(listing).resolves.toEqual([]);
+    else await expect(listing).rejects.toThrow(/Unquotable/);
+    await client.disconnect();
+    const commands = server.received.map((line) => line.replace(/^\S+ /, '')).filter((line) => /^(EXAMINE|SELECT|UID SEARCH|DELETE|X )/.test(line));
+    expect(commands).toEqual(expected);
+  });
+
   it('fails a listing whose search the server refuses, rather than answering no messages', async () => {
     const server = await scriptedImap({ greet: true, stallOn: [], refuse: ['SEARCH'] });
     closers.push(server.close);
