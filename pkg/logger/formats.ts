@@ -29,7 +29,9 @@ export const errorNormaliser = format((info) => {
   }
   if (error) keepReportedError(info, error);
   if (info.message instanceof Error) {
-    const { level: _level, ...rest } = info;
+    // the record's own fields: the library's marks under symbols (level, splat) are none of them
+    const { level: _level, ...fields } = info;
+    const rest = Object.fromEntries(Object.entries(fields));
     info.message = inspect(rest, INSPECT_OPTIONS);
   }
   return info;

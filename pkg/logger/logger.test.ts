@@ -383,6 +383,8 @@ describe('telematik default logger', () => {
     expect(text).toContain('signature check failed');
     expect(text).toContain('OCSP responder unreachable');
     expect(text).toMatch(/\n\s+at /);
+    expect(text).toContain("context: 'Signer'");
+    expect(text).not.toContain('Symbol(');
   });
 
   it('forwards only to the last host, by level, and stops without a host', () => {
