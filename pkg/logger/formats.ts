@@ -29,7 +29,9 @@ export const errorNormaliser = format((info) => {
   }
   if (error) keepReportedError(info, error);
   if (info.message instanceof Error) {
-    const { level: _level, ...rest } = info;
+    // the record's own fields: the library's marks under symbols (level, splat) are none of them
+    const { level: _level, ...fields } = info;
+    const rest = Object.fromEntries(Object.entries(fields));
     info.message = inspect(rest, INSPECT_OPTIONS);
   }
   return info;
@@ -59,8 +61,34 @@ const errorFieldToErr = format((info) => {
   return info;
 });
 
+/** An error in the form of the ECS `error` object: its own fields, type, message, stack and cause. */
+function errorRecord(error: Error): Record<string, unknown> {
+  const cause = (error as { cause?: unknown }).cause;
+  return {
+    ...error,
+    type: error.name,
+    message: error.message,
+    stack_trace: error.stack,
+    ...(cause === undefined || cause === null ? {} : { cause: cause instanceof Error ? cause.stack : String(cause) }),
+  };
+}
+
+/**
+ * A failure handed over among the `details` ("closing connection … failed", { details: [error] }) is
+ * written as the ECS step writes the record's own error; as a plain value its message and stack have
+ * no enumerable field and the line would show an empty record in their place. The caller's list is
+ * left as it is.
+ */
+const detailErrors = format((info) => {
+  const details = (info as Record<string, unknown>).details;
+  if (Array.isArray(details) && details.some((value) => value instanceof Error)) {
+    (info as Record<string, unknown>).details = details.map((value: unknown) => (value instanceof Error ? errorRecord(value) : value));
+  }
+  return info;
+});
+
 function ecs(serviceName: string): Logform.Format {
-  return format.combine(errorFieldToErr(), ecsFormat({ serviceName, convertErr: true, apmIntegration: false }));
+  return format.combine(errorFieldToErr(), detailErrors(), ecsFormat({ serviceName, convertErr: true, apmIntegration: false }));
 }
 
 function plainRecord(info: Logform.TransformableInfo): Record<string, unknown> {

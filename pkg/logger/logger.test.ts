@@ -360,6 +360,17 @@ describe('telematik default logger', () => {
     expect(Object.keys(written).filter((key) => ['err', 'exception'].includes(key))).toEqual([]);
   });
 
+  it.each(['logstash', 'prettyLogstash'])('in %s mode writes a failure among the details with its type, message, code, stack and cause', (mode) => {
+    const failure = Object.assign(new Error('socket hang up', { cause: new Error('ECONNRESET') }), { code: 'ECONNRESET' });
+    const details: unknown[] = [failure, { id: 7 }];
+    const written = JSON.parse(lineOf(mode, { level: 'warn', message: 'closing connection k1 failed', details })) as { details: unknown[] };
+    expect(written.details).toEqual([
+      { type: 'Error', message: 'socket hang up', code: 'ECONNRESET', stack_trace: failure.stack, cause: expect.stringContaining('ECONNRESET') },
+      { id: 7 },
+    ]);
+    expect(details[0]).toBe(failure);
+  });
+
   it('in ECS lines leaves a field error that holds no error object as it is', () => {
     const written = JSON.parse(lineOf('logstash', { level: 'warn', message: 'answer', error: { code: 'E1' } })) as Record<string, unknown>;
     expect(written.error).toEqual({ code: 'E1' });
@@ -372,6 +383,8 @@ describe('telematik default logger', () => {
     expect(text).toContain('signature check failed');
     expect(text).toContain('OCSP responder unreachable');
     expect(text).toMatch(/\n\s+at /);
+    expect(text).toContain("context: 'Signer'");
+    expect(text).not.toContain('Symbol(');
   });
 
   it('forwards only to the last host, by level, and stops without a host', () => {
