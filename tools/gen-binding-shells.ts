@@ -34,7 +34,8 @@ function tablesOf(m: BindingModule): Array<{ exportName: string; index: number; 
   return out;
 }
 
-function relImport(fromModule: string, toModule: string): string {
+/** The import specifier of one binding module from another, both named relative to the bindings folder. */
+export function relImport(fromModule: string, toModule: string): string {
   let rel = path.posix.relative(path.posix.dirname(fromModule), toModule);
   if (!rel.startsWith('.')) rel = './' + rel;
   return rel;

@@ -9,7 +9,7 @@ import * as path from 'node:path';
 import type { ClassDescriptor, FamilyTable, TypeRef } from '../pkg/api/bindings/runtime/descriptor';
 import { escapeName, parseFieldNotation } from '../pkg/api/bindings/runtime/model';
 import { BINDING_MODULES, FAMILY_MODULES } from './bindings-manifest';
-import { generateBindingShells } from './gen-binding-shells';
+import { generateBindingShells, relImport } from './gen-binding-shells';
 
 const ROOT = path.resolve(__dirname, '..');
 
@@ -95,12 +95,6 @@ function sortByBase(classes: ClassDescriptor[]): ClassDescriptor[] {
   };
   classes.forEach(visit);
   return out;
-}
-
-function relImport(fromModule: string, toModule: string): string {
-  let rel = path.posix.relative(path.posix.dirname(fromModule), toModule);
-  if (!rel.startsWith('.')) rel = './' + rel;
-  return rel;
 }
 
 export function generateFamily(family: Family, owners: Map<string, string>, listTypes: Set<string>): string {

@@ -186,6 +186,46 @@ function loggable(message: ChildMessage): ChildMessage {
 }
 
 /**
+ * Sends the message to the child and settles with the first message of the child that `isAnswer`
+ * takes; fails when the send fails or no such answer came within `timeoutMs`. The listener and the
+ * timer are gone once it settles.
+ */
+function askChild(
+  child: ChildProcess,
+  message: ChildMessage,
+  isAnswer: (candidate: ChildMessage) => boolean,
+  timeoutMs: number,
+  timeoutText: string,
+): Promise<ChildMessage> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (candidate: ChildMessage): void => {
+      if (!isAnswer(candidate)) return;
+      done();
+      resolve(candidate);
+    };
+    const timer = setTimeout(() => {
+      child.off('message', onMessage);
+      reject(new Error(timeoutText));
+    }, timeoutMs);
+    const done = (): void => {
+      clearTimeout(timer);
+      child.off('message', onMessage);
+    };
+    child.on('message', onMessage);
+    try {
+      child.send(message, (error) => {
+        if (!error) return;
+        done();
+        reject(error);
+      });
+    } catch (error) {
+      done();
+      reject(error);
+    }
+  });
+}
+
+/**
  * Children still running when the shell's process ends are ended with it: they run in a process
  * group of their own, so nothing else would stop them.
  */
@@ -527,32 +567,15 @@ export class ApiProcessSupervisor {
   queryApiProcess(child: ChildProcess, query: string, timeoutMs = QUERY_TIMEOUT_MS): Promise<unknown> {
     this.queryCounter += 1;
     const requestId = this.queryCounter;
-    return new Promise((resolve, reject) => {
-      const onMessage = (message: ChildMessage): void => {
-        if (message?.type !== ApiProcessStatus.QueryResult || message.requestId !== requestId) return;
-        done();
-        if (message.success === true) resolve(message.data);
-        else reject(new Error(String(message.message)));
-      };
-      const timer = setTimeout(() => {
-        child.off('message', onMessage);
-        reject(new Error(`api process query "${query}" timed out after ${timeoutMs}ms`));
-      }, timeoutMs);
-      const done = (): void => {
-        clearTimeout(timer);
-        child.off('message', onMessage);
-      };
-      child.on('message', onMessage);
-      try {
-        child.send({ type: ApiProcessAction.Query, requestId, query }, (error) => {
-          if (!error) return;
-          done();
-          reject(error);
-        });
-      } catch (error) {
-        done();
-        reject(error);
-      }
+    return askChild(
+      child,
+      { type: ApiProcessAction.Query, requestId, query },
+      (message) => message?.type === ApiProcessStatus.QueryResult && message.requestId === requestId,
+      timeoutMs,
+      `api process query "${query}" timed out after ${timeoutMs}ms`,
+    ).then((message) => {
+      if (message.success === true) return message.data;
+      throw new Error(String(message.message));
     });
   }
 
@@ -578,34 +601,17 @@ export class ApiProcessSupervisor {
     const child = this.child;
     if (!child) throw new Error('Child process is not running');
     const type = `${QUIMBO_PAIRING_INIT}${appId}`;
-    await new Promise<void>((resolve, reject) => {
-      const onMessage = (message: ChildMessage): void => {
-        if (message?.type !== type) return;
-        done();
-        this.logger.info('received quimbo pairing init response', { payload: loggable(message) });
-        if (message.success === true) resolve();
-        else reject(new Error(typeof message.message === 'string' && message.message ? message.message : 'quimbo pairing init failed'));
-      };
-      const timer = setTimeout(() => {
-        child.off('message', onMessage);
-        reject(new Error('Timeout waiting for quimbo pairing init response'));
-      }, PAIRING_ANSWER_TIMEOUT_MS);
-      const done = (): void => {
-        clearTimeout(timer);
-        child.off('message', onMessage);
-      };
-      child.on('message', onMessage);
-      try {
-        child.send({ type: ApiProcessAction.InitQuimboPairing, appId }, (error) => {
-          if (!error) return;
-          done();
-          reject(error);
-        });
-      } catch (error) {
-        done();
-        reject(error);
-      }
-    });
+    const message = await askChild(
+      child,
+      { type: ApiProcessAction.InitQuimboPairing, appId },
+      (candidate) => candidate?.type === type,
+      PAIRING_ANSWER_TIMEOUT_MS,
+      'Timeout waiting for quimbo pairing init response',
+    );
+    this.logger.info('received quimbo pairing init response', { payload: loggable(message) });
+    if (message.success !== true) {
+      throw new Error(typeof message.message === 'string' && message.message ? message.message : 'quimbo pairing init failed');
+    }
   }
 
   private whenReady(timeoutMs: number): Promise<void> {

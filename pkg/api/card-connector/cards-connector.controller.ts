@@ -1,7 +1,6 @@
 import { Controller, Get, Inject, Param, Query, Req, Res, Session, UseInterceptors, UsePipes } from '@nestjs/common';
 import { ApiBearerAuth, ApiTags } from '@nestjs/swagger';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { Gauge, register } from 'prom-client';
 import { answer, arrayOf, INTEGER, jsonAnswer, jsonContent, OBJECT, record, STRING, TelematikFailures, TEXT_BODY } from '../core';
 import { CONTEXT } from '../core/context';
 import {
@@ -14,6 +13,7 @@ import {
   type TelematikAnswer,
   type TelematikSession,
 } from '../core/pipeline';
+import { RequestGauges } from '../core/telematik';
 import { VerifyCardDoc } from '../card-unlock';
 import { CardEventStream } from './card-event-stream';
 import { ChangePinParams, PinStatusParams, ReadVsdParams, VerifyCardParams } from './card-params.dto';
@@ -29,12 +29,6 @@ const GAUGES = {
   pinStatus: ['ornavel_telematik_api_pin_status_requests', 'concurrently running http requests of telematik api pin status'],
   readVsd: ['ornavel_telematik_api_read_vsd_requests', 'concurrently running http requests of telematik api read vsd'],
 } as const;
-
-type GaugeName = keyof typeof GAUGES;
-
-function gauge(name: string, help: string): Gauge {
-  return (register.getSingleMetric(name) as Gauge | undefined) ?? new Gauge({ name, help });
-}
 
 /** A failure as the web app gets it: its text for the caller, and 500, 503 for a busy failure or 504 for a Konnektor timeout. */
 export function failureAnswer(error: unknown): TelematikAnswer {
@@ -54,12 +48,10 @@ const KONNEKTOR_STATUS = record({ Result: INTEGER, Error: { type: 'object', null
 // a mistyped query parameter (PIN= for pin=) is refused, not dropped: it would change what the route does
 @UsePipes(telematikValidationPipe({ whitelist: true, forbidNonWhitelisted: true }))
 export class CardsConnector {
-  private readonly gauges: Partial<Record<GaugeName, Gauge>> = {};
+  private readonly gauges: RequestGauges<keyof typeof GAUGES>;
 
   constructor(@Inject(CONTEXT) private readonly context: CardRoutesContext) {
-    if (context.ctxType === 'cloud') {
-      for (const [key, [name, help]] of Object.entries(GAUGES)) this.gauges[key as GaugeName] = gauge(name, help);
-    }
+    this.gauges = new RequestGauges(GAUGES, context.ctxType === 'cloud');
   }
 
   /**
@@ -78,7 +70,7 @@ export class CardsConnector {
     @Req() request: FastifyRequest,
     @Res() reply: FastifyReply,
   ): Promise<void> {
-    const counter = this.gauges.subscribe;
+    const counter = this.gauges.gauge('subscribe');
     counter?.inc();
     let streaming = false;
     const answer = (record: TelematikAnswer | { subscriptions: Array<{ id: string; end: string }> }): void => JsonOrXmlAnswerInterceptor.run(request, reply, false, record);
@@ -110,22 +102,12 @@ export class CardsConnector {
     }
   }
 
-  private async counted<T>(name: GaugeName | undefined, work: () => Promise<T>): Promise<T> {
-    const counter = name === undefined ? undefined : this.gauges[name];
-    counter?.inc();
-    try {
-      return await work();
-    } finally {
-      counter?.dec();
-    }
-  }
-
   /** Every terminal of the Konnektor; connected ones with their cards and the cards' PIN states. */
   @Get('map')
   @jsonAnswer(200, "The Konnektor's card terminals, each with its cards", arrayOf(OBJECT))
   @UseInterceptors(AuthenticatedInterceptor, JsonOrXmlAnswerInterceptor)
   map(@Session() session: TelematikSession): Promise<unknown> {
-    return this.counted('map', () => cardMap(this.context, session.userId));
+    return this.gauges.counted('map', () => cardMap(this.context, session.userId));
   }
 
   /** Unlocks the card (remote PIN entry when PIN and admin PIN are stored) and answers the PIN result. */
@@ -133,7 +115,7 @@ export class CardsConnector {
   @VerifyCardDoc()
   @UseInterceptors(AuthenticatedInterceptor, JsonOrXmlAnswerInterceptor)
   verify(@Param() params: VerifyCardParams, @Session() session: TelematikSession, @Req() request: FastifyRequest): Promise<unknown> {
-    return this.counted('verify', () => verifyCard(this.context, session.userId, params.aliasOrIccsn, request));
+    return this.gauges.counted('verify', () => verifyCard(this.context, session.userId, params.aliasOrIccsn, request));
   }
 
   /** Has the Konnektor change one of the card's PINs; old and new PIN are typed at the terminal. */
@@ -141,7 +123,7 @@ export class CardsConnector {
   @jsonAnswer(200, 'The result of the PIN change at the card terminal', record({ pinResult: INTEGER, status: KONNEKTOR_STATUS, leftTries: INTEGER }, ['leftTries']))
   @UseInterceptors(AuthenticatedInterceptor, JsonOrXmlAnswerInterceptor)
   changePin(@Param() params: ChangePinParams, @Session() session: TelematikSession): Promise<unknown> {
-    return this.counted(undefined, () => changePin(this.context, session.userId, params.aliasOrIccsn, params.pinType));
+    return changePin(this.context, session.userId, params.aliasOrIccsn, params.pinType);
   }
 
   /** The status of the card type's first PIN, as the Konnektor answers it. */
@@ -149,7 +131,7 @@ export class CardsConnector {
   @jsonAnswer(200, "The PIN's status at the Konnektor", record({ Status: KONNEKTOR_STATUS, PinStatus: INTEGER, LeftTries: INTEGER }, ['PinStatus', 'LeftTries']))
   @UseInterceptors(AuthenticatedInterceptor, JsonOrXmlAnswerInterceptor)
   pinStatus(@Param() params: PinStatusParams, @Session() session: TelematikSession): Promise<unknown> {
-    return this.counted('pinStatus', () => pinStatus(this.context, session.userId, params.aliasOrIccsn));
+    return this.gauges.counted('pinStatus', () => pinStatus(this.context, session.userId, params.aliasOrIccsn));
   }
 
   /** Reads an inserted eGK's insured-person data with the (unlocked) SMC-B or HBA. */
@@ -160,6 +142,6 @@ export class CardsConnector {
   ))
   @UseInterceptors(AuthenticatedInterceptor, JsonOrXmlAnswerInterceptor)
   readVsd(@Param() params: ReadVsdParams, @Session() session: TelematikSession, @Req() request: FastifyRequest): Promise<unknown> {
-    return this.counted('readVsd', () => readVsdRoute(this.context, session.userId, params.aliasOrIccsn, params.ehcIccsn, request));
+    return this.gauges.counted('readVsd', () => readVsdRoute(this.context, session.userId, params.aliasOrIccsn, params.ehcIccsn, request));
   }
 }

@@ -3,6 +3,7 @@ import {
   CobraManagementPayloadType,
   generateRandomHexString,
   isValidCobraManagementHeader,
+  payloadObject,
   type CobraManagementHeader,
   type CobraManagementMessage,
 } from './messages';
@@ -91,6 +92,5 @@ function message(
 }
 
 function payloadOf(message: CobraManagementMessage): Record<string, unknown> {
-  const payload = message.payload;
-  return payload !== null && typeof payload === 'object' && !Array.isArray(payload) ? payload : {};
+  return payloadObject(message.payload);
 }

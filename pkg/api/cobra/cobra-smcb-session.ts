@@ -6,6 +6,7 @@ import {
   generateRandomHexString,
   isValidCobraSmcbHeader,
   NotifyCodes,
+  payloadObject,
   type CobraSmcbHeader,
   type CobraSmcbMessage,
 } from './messages';
@@ -192,8 +193,7 @@ export class CobraSmcbSession extends CobraSession<CobraSmcbMessage> {
 }
 
 function payloadOf(message: CobraSmcbMessage): Record<string, unknown> {
-  const payload = message.Payload;
-  return payload !== null && typeof payload === 'object' && !Array.isArray(payload) ? payload : {};
+  return payloadObject(message.Payload);
 }
 
 function asError(error: unknown): Error {

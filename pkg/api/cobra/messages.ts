@@ -181,3 +181,8 @@ export function generateRandomHexString(length: number): string {
     .toString('hex')
     .slice(0, length);
 }
+
+/** A message's payload when it is a JSON object; an empty one for anything else (absent, null, a list, a value). */
+export function payloadObject(payload: unknown): Record<string, unknown> {
+  return payload !== null && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Record<string, unknown>) : {};
+}

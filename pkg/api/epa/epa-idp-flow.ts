@@ -19,15 +19,15 @@ import {
   getAuthCode,
   getIdpExchangeTimeout,
   idpExchange,
+  idpEncryptionKey,
   idpLog,
   jsonOf,
-  jwkPoint,
   loggableAddress,
   logged,
   scrubbedBody,
   verifyDiscoveryDocument,
 } from '../idp';
-import { getAuthorizationTokenCacheKey, getVAUOpenAPI, IDP_SESSION_CACHE_EXPIRATION, Point, vauTrustGroup } from '../vau';
+import { getAuthorizationTokenCacheKey, getVAUOpenAPI, IDP_SESSION_CACHE_EXPIRATION, vauTrustGroup } from '../vau';
 import { failureStatusOf } from './record-system';
 import type { TelematikConfig } from '../../config';
 
@@ -160,19 +160,7 @@ export async function idpAuthenticate(userId: string, card: CardAccess, baseUrl:
   const authorizationEndpoint = address('authorization_endpoint');
 
   const keyAnswer = await idpExchange(address('uri_puk_idp_enc'), { method: 'GET' }, KnownProxyCases.idp, PREFIX);
-  if (keyAnswer.status < 200 || keyAnswer.status > 299) {
-    throw logged(`${PREFIX}IDP encryption key request ended with state ${keyAnswer.status} ${keyAnswer.statusText} ${scrubbedBody(keyAnswer.body)}`);
-  }
-  const key = jsonOf(keyAnswer.body);
-  if (key === undefined) throw logged(`${PREFIX}IDP encryption key not readable`);
-  let encryptionKey: Uint8Array;
-  try {
-    encryptionKey = jwkPoint(key);
-    // the key is used only after the card has signed: a point off the curve fails now
-    Point.fromHex(encryptionKey);
-  } catch (error) {
-    throw logged(`${PREFIX}IDP encryption key not readable: ${error instanceof Error ? error.message : String(error)}`);
-  }
+  const encryptionKey = idpEncryptionKey(keyAnswer, PREFIX);
 
   const { authorizationCode, clientAttest } = await getAuthCode(
     authorizationEndpoint,

@@ -88,6 +88,19 @@ function sendingFor(signal: AbortSignal | undefined): void {
   signal?.throwIfAborted();
 }
 
+/** Sends the document set to the record system and answers its registry response; no answer at all fails with "No PHR result!". */
+async function sendDocumentSet(
+  client: ReturnType<typeof xdsDocumentService>,
+  request: ReturnType<typeof createTiProvideAndRegisterDocumentSetRequest>,
+  context: EpaWriteContext,
+  kvnr: string,
+  baseUrl: string,
+): Promise<TelematikAnswer> {
+  const response = await client.VAU_DocumentRepository_ProvideAndRegisterDocumentSet_x002D_b(request, context.config.get('epa.useragent'), kvnr);
+  if (!response) throw new Error('No PHR result!');
+  return registryAnswer(response, baseUrl);
+}
+
 function codedValue(coding: FhirCoding): CodedValue {
   return { value: coding.code as string, display: coding.display ?? '', system: coding.system as string };
 }
@@ -164,9 +177,7 @@ export async function writeEpaDocumentToTi(
   const request = createTiProvideAndRegisterDocumentSetRequest(input);
   sendingFor(signal);
   try {
-    const response = await client.VAU_DocumentRepository_ProvideAndRegisterDocumentSet_x002D_b(request, context.config.get('epa.useragent'), kvnr);
-    if (!response) throw new Error('No PHR result!');
-    return registryAnswer(response, baseUrl);
+    return await sendDocumentSet(client, request, context, kvnr, baseUrl);
   } catch (error) {
     throw envelopeFailure(error) ?? new Error('Epa document write failed', { cause: error });
   }
@@ -195,9 +206,7 @@ export async function writeToTiCustom(
   const request = createTiProvideAndRegisterDocumentSetRequest(input);
   sendingFor(signal);
   try {
-    const response = await client.VAU_DocumentRepository_ProvideAndRegisterDocumentSet_x002D_b(request, context.config.get('epa.useragent'), kvnr);
-    if (!response) throw new Error('No PHR result!');
-    return registryAnswer(response, baseUrl);
+    return await sendDocumentSet(client, request, context, kvnr, baseUrl);
   } catch (error) {
     throw envelopeFailure(error) ?? error;
   }

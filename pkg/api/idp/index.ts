@@ -44,6 +44,7 @@ export {
   createKeyVerifier,
   decodeJwtClaims,
   decryptToken,
+  idpEncryptionKey,
   jwkPoint,
   KEY_VERIFIER_LIFETIME_MS,
   s256,

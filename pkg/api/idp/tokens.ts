@@ -4,7 +4,8 @@
  * the IDP a fresh token key, and the token JWEs opened under that key.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { ecCoordinateRoutine } from '../vau';
+import { ecCoordinateRoutine, Point } from '../vau';
+import { jsonOf, scrubbedBody, type IdpAnswer } from './http';
 import { base64UrlDecode, base64UrlEncode, createJWEToken, decodeProtectedHeader, decryptDirectJwe } from './jose';
 import { logged } from './log';
 
@@ -33,6 +34,26 @@ export function jwkPoint(jwk: unknown): Uint8Array {
   const { x, y } = (jwk ?? {}) as { x?: unknown; y?: unknown };
   if (typeof x !== 'string' || typeof y !== 'string') throw new Error('the key has no coordinates x and y');
   return ecCoordinateRoutine.to_bytes(Buffer.from(x, 'base64'), Buffer.from(y, 'base64'));
+}
+
+/**
+ * The IDP encryption key from the IDP's answer to `uri_puk_idp_enc` (a JWK), each failure logged
+ * under the login's prefix. The key is used only after the card has signed, so a point off the curve
+ * fails here, before any signature.
+ */
+export function idpEncryptionKey(answer: IdpAnswer, prefix: string): Uint8Array {
+  if (answer.status < 200 || answer.status > 299) {
+    throw logged(`${prefix}IDP encryption key request ended with state ${answer.status} ${answer.statusText} ${scrubbedBody(answer.body)}`);
+  }
+  const key = jsonOf(answer.body);
+  if (key === undefined) throw logged(`${prefix}IDP encryption key not readable`);
+  try {
+    const point = jwkPoint(key);
+    Point.fromHex(point);
+    return point;
+  } catch (error) {
+    throw logged(`${prefix}IDP encryption key not readable: ${error instanceof Error ? error.message : String(error)}`);
+  }
 }
 
 /** The claims of a compact JWS, its signature not checked; undefined for a text that is no JWT. */

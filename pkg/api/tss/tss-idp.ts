@@ -18,10 +18,10 @@ import {
   createKeyVerifier,
   decryptToken,
   getAuthCode,
+  idpEncryptionKey,
   idpExchange,
   idpLog,
   jsonOf,
-  jwkPoint,
   loggableAddress,
   logged,
   scrubbedBody,
@@ -175,17 +175,7 @@ export async function idpAuthenticate(userId: string, card: CardAccess, scope: s
   const exp = challengeExpiry(challengeToken, PREFIX, { clock: true, codeChallenge: true });
 
   const keyAnswer = await exchange(context, (await getDiscoveryDocument(context)).uri_puk_idp_enc, { method: 'GET' });
-  if (keyAnswer.status < 200 || keyAnswer.status > 299) {
-    throw logged(`${PREFIX}IDP encryption key request ended with state ${keyAnswer.status} ${keyAnswer.statusText} ${scrubbedBody(keyAnswer.body)}`);
-  }
-  const key = jsonOf(keyAnswer.body);
-  if (key === undefined) throw logged(`${PREFIX}IDP encryption key not readable`);
-  let encryptionKey: Uint8Array;
-  try {
-    encryptionKey = jwkPoint(key);
-  } catch (error) {
-    throw logged(`${PREFIX}IDP encryption key not readable: ${reason(error)}`);
-  }
+  const encryptionKey = idpEncryptionKey(keyAnswer, PREFIX);
   const connection = await context.connectorRepository.getActiveConnectorConnection(userId);
   const konnektorContext = connection.context;
   const binding = connection.getService<TIAuthSignatureServiceBinding>('AuthSignatureService');

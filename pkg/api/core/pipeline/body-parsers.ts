@@ -2,7 +2,8 @@ import { STATUS_CODES } from 'node:http';
 import { HttpException, Injectable, Logger, type OnApplicationShutdown, OnModuleInit, type PipeTransform } from '@nestjs/common';
 import { HttpAdapterHost } from '@nestjs/core';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { Gauge, register } from 'prom-client';
+import type { Gauge } from 'prom-client';
+import { registeredGauge } from '../telematik';
 import { EpaError } from './epa-error';
 import { FHIR_XML_BODY_LIMIT, HttpContentType, TELEMATIK_BODY_LIMIT } from './constants';
 import { closeFhirValidator, fhirValidator } from './fhir-validation';
@@ -10,9 +11,7 @@ import { closeFhirValidator, fhirValidator } from './fhir-validation';
 const FHIR_FALLBACK_GAUGE = 'ornavel_telematik_api_fhir_fallback_requests';
 
 function fallbackGauge(): Gauge {
-  const existing = register.getSingleMetric(FHIR_FALLBACK_GAUGE);
-  if (existing) return existing as Gauge;
-  return new Gauge({ name: FHIR_FALLBACK_GAUGE, help: 'FHIR requests without content-type set' });
+  return registeredGauge(FHIR_FALLBACK_GAUGE, 'FHIR requests without content-type set');
 }
 
 type RawBodyRequest = FastifyRequest & { rawBody?: Buffer };

@@ -44,6 +44,11 @@ export class RequestGauges<K extends string> {
     }
   }
 
+  /** The route's gauge, for work that outlives the call (a stream); none where the gauges are off. */
+  gauge(key: K): Gauge | undefined {
+    return this.gauges[key];
+  }
+
   async counted<T>(key: K, work: () => Promise<T>): Promise<T> {
     const gauge = this.gauges[key];
     gauge?.inc();

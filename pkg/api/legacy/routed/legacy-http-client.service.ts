@@ -322,14 +322,8 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
     }
 
     return this.withDispatcher(command, async (dispatcher) => {
-      let answer: Dispatcher.ResponseData;
-      try {
-        answer = await undici().request(url, { dispatcher, method, headers, body });
-      } catch (error) {
-        const text = transportFailureText(error, this.limits);
-        this.logger.error(`Failed to send request to ${loggableUrl(url)}: ${text}`);
-        return Errors.EXCEPTION_OCCURED(text);
-      }
+      const answer = await this.send(url, { dispatcher, method, headers, body });
+      if (answer instanceof AppError) return answer;
       const response = await this.readAnswer(answer.body, answer.headers, url);
       return {
         success: true,
@@ -353,14 +347,8 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
     const requestHeaders = commandHeaders(command);
 
     return this.withDispatcher(command, async (dispatcher) => {
-      let answer: Dispatcher.ResponseData;
-      try {
-        answer = await undici().request(url, { dispatcher, method: 'GET', headers: requestHeaders });
-      } catch (error) {
-        const text = transportFailureText(error, this.limits);
-        this.logger.error(`Failed to send request to ${loggableUrl(url)}: ${text}`);
-        return Errors.EXCEPTION_OCCURED(text);
-      }
+      const answer = await this.send(url, { dispatcher, method: 'GET', headers: requestHeaders });
+      if (answer instanceof AppError) return answer;
       const { statusCode, headers, body } = answer;
       if (statusCode < 200 || statusCode > 299) {
         discard(body);
@@ -486,6 +474,17 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
       throw error;
     } finally {
       this.ownParts.delete(partName);
+    }
+  }
+
+  /** Sends the request; a failure to send it is answered with its cause, which the log keeps too. */
+  private async send(url: URL, options: Parameters<ReturnType<typeof undici>['request']>[1]): Promise<Dispatcher.ResponseData<unknown> | AppError> {
+    try {
+      return await undici().request(url, options);
+    } catch (error) {
+      const text = transportFailureText(error, this.limits);
+      this.logger.error(`Failed to send request to ${loggableUrl(url)}: ${text}`);
+      return Errors.EXCEPTION_OCCURED(text);
     }
   }
 
