@@ -23,14 +23,14 @@ describe('macOS code signatures with pinned teams', () => {
     expect([check.valid, check.detail]).toEqual([valid, expect.stringContaining(detail)]);
     expect(processes.calls.map((call) => [call.file, call.args, call.options.timeoutMs])).toEqual(
       [
-        ['codesign', ['--verify', '--deep', '--strict', `-R=anchor apple generic and (certificate leaf[subject.OU] = "${TEAM}")`, FILE], 60000],
+        ['codesign', ['--verify', '--deep', '--strict', `-R=anchor apple generic and certificate 1[field.1.2.840.113635.100.6.2.6] exists and certificate leaf[field.1.2.840.113635.100.6.1.13] exists and (certificate leaf[subject.OU] = "${TEAM}")`, FILE], 60000],
         ['codesign', ['-dv', '--verbose=2', FILE], 60000],
       ].slice(0, answers.length),
     );
   });
 
   it('pins nothing with an empty or blank list, nor a team that is no team identifier', async () => {
-    for (const teams of [[], ['', '  '], ['X") or (anchor trusted']]) {
+    for (const teams of [[], ['', '  '], ['X") or (anchor trusted'], ['AB"CD']]) {
       const processes = new RecordedProcesses((call) => (call.args[0] === '-dv' ? details('') : {}));
       expect((await createCodesignVerifier(processes.run, teams).verify(FILE)).valid).toBe(false);
       expect(processes.calls).toEqual([]);
@@ -39,9 +39,11 @@ describe('macOS code signatures with pinned teams', () => {
 
   // codesign's own check only proves that the bundle is sealed by the certificate it carries; the
   // team that -dv prints is what that certificate says, whoever made it
-  it('asks for a chain up to Apple whose leaf names a pinned team, so a certificate of one\'s own naming the team is refused', async () => {
+  // and a chain up to Apple alone would take the team's development certificates, held by every
+  // developer of the team: the Developer ID markers of the intermediate and the leaf are asked too
+  it('asks for a Developer ID chain up to Apple whose leaf names a pinned team, so a certificate of one\'s own naming the team is refused', async () => {
     expect(pinnedTeamRequirement(['ABCDE12345', 'FGHIJ67890'])).toBe(
-      'anchor apple generic and (certificate leaf[subject.OU] = "ABCDE12345" or certificate leaf[subject.OU] = "FGHIJ67890")',
+      'anchor apple generic and certificate 1[field.1.2.840.113635.100.6.2.6] exists and certificate leaf[field.1.2.840.113635.100.6.1.13] exists and (certificate leaf[subject.OU] = "ABCDE12345" or certificate leaf[subject.OU] = "FGHIJ67890")',
     );
     // what codesign answers for such a bundle: without a requirement to test, its check passes
     const selfMade = { code: 3, stderr: `${FILE}: valid on disk\n${FILE}: does not satisfy its designated Requirement\ntest-requirement: code failed to satisfy specified code requirement(s)\n` };

@@ -114,6 +114,8 @@ describe('FileAccessService: the work folder and its links', () => {
     ['linux', 'a trailing separator', (target: string) => `${target}/`, false],
     ['win32', 'other letter case', (target: string) => target.toUpperCase(), true],
     ['linux', 'other letter case', (target: string) => target.toUpperCase(), false],
+    // a folder beside it whose name only begins with the target's is another folder
+    ['win32', 'a longer name', (target: string) => `${target}-alt`, false],
   ])('on %s a link whose target reads back with %s stays: %s', async (type, _case, written, stays) => {
     install();
     mkdirSync(work(), { recursive: true });

@@ -62,6 +62,11 @@ describe('starting programs on Windows', () => {
     });
   });
 
+  // cmd.exe splits a batch file's arguments at tabs as at blanks
+  it('quotes an item of a cmd.exe line that holds a tab', () => {
+    expect(windowsStartPlan('C:\\Praxis\\druck.bat', ['a\tb'], {}).args).toEqual(['/v:off', '/c', '"C:\\Praxis\\druck.bat "a\tb""']);
+  });
+
   // delayed expansion, turned on in the registry, would drop a lone "!" and expand "!NAME!"
   it('keeps a "!" literal in a cmd.exe line by switching delayed expansion off for it', () => {
     expect(windowsStartPlan('C:\\Praxis\\druck.bat', ['Befund!.pdf', '!USERNAME!'], {}).args).toEqual(['/v:off', '/c', '"C:\\Praxis\\druck.bat Befund!.pdf !USERNAME!"']);
