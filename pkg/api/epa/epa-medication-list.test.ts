@@ -76,6 +76,14 @@ describe('the medication-list routes of /v1/epa against the fake record system',
     expect(events()).toEqual([expect.objectContaining({ event: 'medication-list', outcome: 'upstream-failure(502)' })]);
   });
 
+  it('takes a Content-Type sent twice with the same value as that value, and answers 502 for copies that differ', async () => {
+    routes.services.switches.medication = () => ({ status: 200, headers: { 'Content-Type': 'application/fhir+json', 'content-type': 'application/fhir+json' }, body: { resourceType: 'Bundle' } });
+    const same = await list('/fhir/$medication-list');
+    expect([same.status, same.headers['content-type'], same.json]).toEqual([200, 'application/fhir+json', { resourceType: 'Bundle' }]);
+    routes.services.switches.medication = () => ({ status: 200, headers: { 'Content-Type': 'application/fhir+json', 'content-type': 'application/json' }, body: { resourceType: 'Bundle' } });
+    expect((await list('/fhir/$medication-list')).status).toBe(502);
+  });
+
   it('answers an upstream OperationOutcome as tiError with its status', async () => {
     const outcome = { resourceType: 'OperationOutcome', issue: [{ severity: 'error', code: 'processing', details: { coding: [{ code: 'MSG_NO_MATCH' }] } }] };
     routes.services.switches.medication = () => ({ status: 404, headers: { 'Content-Type': 'application/fhir+json' }, body: outcome });

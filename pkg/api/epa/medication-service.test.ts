@@ -75,6 +75,9 @@ describe('the medication service passthrough against the fake record system', ()
     { name: 'an OperationOutcome whose members are records', reply: { status: 422, headers: { 'Content-Type': 'application/fhir+json', 'X-Request-ID': 'up-5' }, body: '{"resourceType":"OperationOutcome","issue":[{"severity":{"toString":1},"details":{"coding":[{"code":{"valueOf":1}}]}}]}' }, type: 'application/fhir+json', csp: false },
     { name: 'an OperationOutcome nested too deep to be written out again', reply: { status: 422, headers: { 'Content-Type': 'application/fhir+json', 'X-Request-ID': 'up-6' }, body: `{"resourceType":"OperationOutcome","issue":[{"severity":${'['.repeat(5000)}${']'.repeat(5000)}}]}` }, type: 'application/fhir+json', csp: false },
     { name: 'an HTML page', reply: { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8', 'X-Request-ID': 'up-4' }, body: '<script>1</script>' }, type: 'text/html; charset=utf-8', csp: true },
+    // copies that differ make no media type the framework can read: the page goes out as bytes, never as
+    // the HTML a browser would take from the last copy of the list
+    { name: 'an HTML page whose Content-Type names another type first', reply: { status: 200, headers: { 'Content-Type': 'text/plain', 'content-type': 'text/html', 'X-Request-ID': 'up-7' }, body: '<script>1</script>' }, type: 'application/octet-stream', csp: false },
   ])('hands back $name unchanged', async ({ reply, type, csp }) => {
     routes.services.switches.medication = () => reply;
     const answer = await call('/fhir/Medication/x');
