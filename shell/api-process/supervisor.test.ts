@@ -558,7 +558,7 @@ describe('pairing deep links', () => {
     expect(JSON.stringify(error, Object.getOwnPropertyNames(error).filter((name) => name !== 'stack'))).not.toContain('app-1234567890');
   });
 
-  it.each(['zeq-agent://elsewhere?appId=app-1234567890', 'zeq-agent://elsewhere', 'zeq-agent://elsewhere?appId='])(
+  it.each(['zeq-agent://elsewhere?appId=app-1234567890', 'zeq-agent://elsewhere', 'zeq-agent://elsewhere?appId=', 'zeq-agent://Quimbo-Pairing.elsewhere?appId=app-1'])(
     'ignores another host, before looking at the app id: %s',
     async (link) => {
       const { children, supervisor } = setup();

@@ -353,6 +353,21 @@ describe('library loading', () => {
     expect(asked).toEqual(['C:\\zemo\\ctapi\\ct32.dll', 'vendorct']);
   });
 
+  it('on Linux keeps names of another letter case apart: they are other files', async () => {
+    const asked: string[] = [];
+    const { service } = await harness('linux', {
+      loadBinding: () => ({
+        load(path) {
+          asked.push(path);
+          return realBinding.load(FAKE_CTAPI_LIBRARY);
+        },
+      }),
+    });
+    for (const name of ['vendorct', 'VendorCT']) expect(await service.loadApi(name)).toBe(true);
+    expect(service._ctapis.get('VendorCT')).not.toBe(service._ctapis.get('vendorct'));
+    expect(asked).toEqual(['vendorct', 'VendorCT']);
+  });
+
   it.each(['../x', '/tmp/libctfake.so', '.ctfake', 'ct fake'])('never loads %j', async (name) => {
     const { service } = await harness('darwin');
     expect(await service.loadApi(name)).toBe(false);

@@ -99,6 +99,8 @@ describe('legacy file methods', () => {
       ['".pdf": a prefix pattern, which never lists hidden names', '.pdf', false, []],
       ['".pdf" with showHidden', '.pdf', true, ['.pdfrc']],
       ['"*.pdf" with showHidden', '*.pdf', true, ['(1) scan.pdf', '.hidden.pdf', '.pdfrc', 'a.pdf', 'a.pdf.old']],
+      // null is a flag left unset, as an absent one
+      ['"*.pdf" with showHidden null', '*.pdf', null, ['(1) scan.pdf', 'a.pdf', 'a.pdf.old']],
       ['no filter: all but the hidden names and the link loop', undefined, false, ['(1) scan.pdf', 'a.PDF', 'a.pdf', 'a.pdf.old', 'b+c.txt', 'pipe', 'sub']],
       ['null, which is no filter either (not the pattern "null")', null, false, ['(1) scan.pdf', 'a.PDF', 'a.pdf', 'a.pdf.old', 'b+c.txt', 'pipe', 'sub']],
     ])('with the filter %s', async (_case, filter, showHidden, expected) => {

@@ -119,6 +119,7 @@ describe('AuthorizationMiddleware against the web app', () => {
     ['no user when the id is blank', { userId: '   ' }, undefined],
     ['no user when the id is neither text nor number', { userId: true, user_id: { id: 'u' } }, undefined],
     // as JSON parses them, these numbers are no longer the ids the web app sent
+    ['the greatest exact numeric id', '{"success":true,"user_id":9007199254740991}', '9007199254740991'],
     ['no user for a numeric id past 2^53', '{"success":true,"user_id":9007199254740993}', undefined],
     ['no user for a numeric id of 22 digits', '{"success":true,"userId":1000000000000000000000}', undefined],
     ['user_id when userId is a number past 2^53', '{"success":true,"userId":18014398509481985,"user_id":"18014398509481985"}', '18014398509481985'],

@@ -137,6 +137,9 @@ describe('legacy HTTP client', () => {
         { 'content-type': 'text/html', 'content-length': '7', 'x-count': '3', 'x-none': undefined, 'x-unset': undefined },
       ],
       ['putrequest with a number body sends it as text', 'putrequest', { body: 42 }, 'PUT', { 'content-length': '2' }],
+      // what a web app sends for no headers at all: an empty list, as some JSON writers give an empty map
+      ['getrequest with headers as an empty list sends none of its own', 'getrequest', { headers: [] }, 'GET', { 'content-type': 'text/html' }],
+      ['getrequest with headers as the empty text sends none of its own', 'getrequest', { headers: '' }, 'GET', { 'content-type': 'text/html' }],
     ])('%s', async (_case, method, fields, expectedMethod, expectedHeaders) => {
       const answer = await legacy.command(method, { url: `${plain.url}/echo?q=1`, ...fields });
       expect(answer.json).toMatchObject({ success: true, responseCode: 200, contentType: 'application/json' });
