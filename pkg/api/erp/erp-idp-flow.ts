@@ -22,6 +22,7 @@ import {
   getAuthCode,
   idpExchange,
   idpLog,
+  jwkCurvePoint,
   jwkPoint,
   loggableAddress,
   scrubbedBody,
@@ -177,12 +178,7 @@ export class ErpIdpFlow {
       }
     };
     this.puk_idp_sig = read(keys[0], 'puk_idp_sig', (jwk) => Point.fromHex(jwkPoint(jwk)));
-    // the encryption key is used only after the card has signed: a point off the curve fails now
-    this.puk_idp_enc = read(keys[1], 'puk_idp_enc', (jwk) => {
-      const point = jwkPoint(jwk);
-      Point.fromHex(point);
-      return point;
-    });
+    this.puk_idp_enc = read(keys[1], 'puk_idp_enc', jwkCurvePoint);
     return keySet;
   }
 

@@ -45,6 +45,7 @@ export {
   decodeJwtClaims,
   decryptToken,
   idpEncryptionKey,
+  jwkCurvePoint,
   jwkPoint,
   KEY_VERIFIER_LIFETIME_MS,
   s256,

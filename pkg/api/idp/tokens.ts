@@ -37,10 +37,16 @@ export function jwkPoint(jwk: unknown): Uint8Array {
 }
 
 /**
- * The IDP encryption key from the IDP's answer to `uri_puk_idp_enc` (a JWK), each failure logged
- * under the login's prefix. The key is used only after the card has signed, so a point off the curve
- * fails here, before any signature.
+ * `jwkPoint` for an encryption key, checked to lie on the curve: the key is used only after the card
+ * has signed, so a point off the curve fails before any signature.
  */
+export function jwkCurvePoint(jwk: unknown): Uint8Array {
+  const point = jwkPoint(jwk);
+  Point.fromHex(point);
+  return point;
+}
+
+/** The IDP encryption key from the IDP's answer to `uri_puk_idp_enc` (a JWK), each failure logged under the login's prefix. */
 export function idpEncryptionKey(answer: IdpAnswer, prefix: string): Uint8Array {
   if (answer.status < 200 || answer.status > 299) {
     throw logged(`${prefix}IDP encryption key request ended with state ${answer.status} ${answer.statusText} ${scrubbedBody(answer.body)}`);
@@ -48,9 +54,7 @@ export function idpEncryptionKey(answer: IdpAnswer, prefix: string): Uint8Array 
   const key = jsonOf(answer.body);
   if (key === undefined) throw logged(`${prefix}IDP encryption key not readable`);
   try {
-    const point = jwkPoint(key);
-    Point.fromHex(point);
-    return point;
+    return jwkCurvePoint(key);
   } catch (error) {
     throw logged(`${prefix}IDP encryption key not readable: ${error instanceof Error ? error.message : String(error)}`);
   }

@@ -43,8 +43,12 @@ function plainRoadAgent(): Dispatcher {
  */
 function plainTunnelPool(origin: string | URL, options: object): Dispatcher {
   const { connect, ...rest } = options as Pool.Options & { connect: buildConnector.connector };
-  const pool = { ...rest, connect: announcingBareNames(connect) };
-  return rest.connections === 1 ? new (undici().Client)(origin, pool) : new (undici().Pool)(origin, pool);
+  return tunnelPool(origin, { ...rest, connect: announcingBareNames(connect) });
+}
+
+/** A pool as the proxy agent makes its own: one client where only one connection is allowed. */
+function tunnelPool(origin: string | URL, pool: Pool.Options): Dispatcher {
+  return pool.connections === 1 ? new (undici().Client)(origin, pool) : new (undici().Pool)(origin, pool);
 }
 
 /**
@@ -67,8 +71,7 @@ function tlsInsideTunnelPool(secure: buildConnector.connector) {
         else secure({ ...target, httpSocket: socket }, callback);
       });
     };
-    const pool = { ...rest, connect };
-    return rest.connections === 1 ? new (undici().Client)(origin, pool) : new (undici().Pool)(origin, pool);
+    return tunnelPool(origin, { ...rest, connect });
   };
 }
 
