@@ -1,7 +1,7 @@
 import { setTimeout as delay } from 'node:timers/promises';
 import { Injectable, Logger, type OnApplicationBootstrap, type OnApplicationShutdown } from '@nestjs/common';
 import { ConfigService } from '../core/config';
-import { AppError, Errors, isAppError, isNullOrEmptyString } from '../core/pipeline';
+import { AppError, Errors, isAppError, isExactNumber, isNullOrEmptyString } from '../core/pipeline';
 import { WebSocketManagerService, ZeqWebSocketMessage, ZeqWebSocketType } from '../websocket';
 import { FhirPersistenceService, type FhirSessionState } from './fhir-persistence.service';
 import { FhirServerManagerService, type FhirRelayStatus } from './fhir-server-manager.service';
@@ -26,14 +26,13 @@ type Request = Record<string, unknown> | undefined;
 /**
  * A text field of a relay command: a text, or a number as its decimal text; undefined for anything
  * else (absent, empty, a record, a list, a flag), which would otherwise become "[object Object]" or
- * its items joined, and the relay would start under that name or login. So is a number beyond the
- * exact whole numbers: it lost its last digits when the command was parsed (9007199254740993 arrives
- * as 9007199254740992, 10^21 reads "1e+21"), and the relay would wait under a name or a login that
- * no client sends.
+ * its items joined, and the relay would start under that name or login. So is a number that lost
+ * digits when the command was parsed (`isExactNumber`): the relay would wait under a name or a login
+ * that no client sends.
  */
 function textField(value: unknown): string | undefined {
   if (typeof value === 'string') return value === '' ? undefined : value;
-  if (typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= Number.MAX_SAFE_INTEGER) return String(value);
+  if (typeof value === 'number' && isExactNumber(value)) return String(value);
   return undefined;
 }
 

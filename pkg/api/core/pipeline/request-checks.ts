@@ -8,6 +8,16 @@ export function isNullOrEmptyString(value: unknown): value is null | undefined |
   return isNullOrUndefined(value) || value === '';
 }
 
+/**
+ * Whether a number of a parsed command or answer still has the digits it was written with: beyond the
+ * exact whole numbers the parse lost its last ones (9007199254740993 arrives as 9007199254740992, 10^21
+ * reads "1e+21"), and as text it would name a user, a login or a credential that nobody sent. NaN and
+ * the infinities are none either.
+ */
+export function isExactNumber(value: number): boolean {
+  return Math.abs(value) <= Number.MAX_SAFE_INTEGER;
+}
+
 type HeaderMap = Record<string, string | string[] | undefined>;
 
 /** A request as a guard or a route decorator gets it: the framework's, with Node's message as `raw`, or Node's own. */

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Injectable, Logger, NestMiddleware, Optional } from '@nestjs/common';
 import { ConfigService } from '../config';
 import { getTrustedOrigin, tiSessionOriginPatterns } from '../origin';
-import type { TelematikSession } from '../pipeline';
+import { isExactNumber, type TelematikSession } from '../pipeline';
 import { isFreshSuccess, LegacySessionService, SESSION_CHECK_TTL_MS } from './legacy-session.service';
 
 /**
@@ -53,9 +53,8 @@ function bearerToken(request: IncomingMessage): string | undefined {
 function userIdOf(answer: Record<string, unknown>): string | undefined {
   for (const value of [answer.userId, answer.user_id]) {
     if (typeof value === 'string' && value.trim() !== '') return value;
-    // a number beyond the exact whole numbers lost its last digits when the answer was parsed: the id
-    // 9007199254740993 arrives as 9007199254740992, which is another user's, and 10^21 reads "1e+21"
-    if (typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= Number.MAX_SAFE_INTEGER) return String(value);
+    // a number that lost digits in the parse may be another user's id
+    if (typeof value === 'number' && isExactNumber(value)) return String(value);
   }
   return undefined;
 }

@@ -5,7 +5,7 @@ import { Errors } from '../../core/pipeline';
 import { MailService, SecurityMethod, type MailAccount, type MailMessage } from '../../mail';
 import { answerId, type LegacyCommand } from '../base-request';
 import { LegacyRoutedBaseService, type LegacyRoutes } from '../legacy-routed-base.service';
-import { isNullOrEmptyString, isNullOrUndefined } from '../request-checks';
+import { isExactNumber, isNullOrEmptyString, isNullOrUndefined } from '../request-checks';
 
 const DEFAULT_LIMIT = 20;
 
@@ -39,9 +39,8 @@ function account(command: LegacyCommand): MailAccount {
     if (isNullOrUndefined(value)) continue;
     // a record or a list as text would be sent as the credential "[object Object]"
     if (typeof value === 'object') throw Errors.MISSING_PARAMS();
-    // a number beyond the exact whole numbers lost its last digits when the command was parsed: the
-    // server would be sent another credential than the one the web app holds
-    if (typeof value === 'number' && !(Math.abs(value) <= Number.MAX_SAFE_INTEGER)) throw Errors.MISSING_PARAMS();
+    // a number that lost digits in the parse would be sent as another credential than the web app holds
+    if (typeof value === 'number' && !isExactNumber(value)) throw Errors.MISSING_PARAMS();
     result[name] = String(value);
   }
   return result;
