@@ -177,6 +177,31 @@ describe('error reports of a named logger', () => {
     }
   });
 
+  it('sends a failure among the details scrubbed, its secret-named own fields redacted', async () => {
+    vi.stubEnv('LOGGER_MODE', 'roll');
+    const { client, calls } = recordingClient();
+    const logger = winston.createLogger(buildLoggerOptions('reports-details', 'production', folder, { reportClient: client, enabled: true }));
+    try {
+      const failure = Object.assign(new Error('refused by praxis@example.org'), {
+        code: 'E401',
+        options: { headers: { Authorization: 'Bearer s3cr3t' }, password: 'hunter2' },
+      });
+      logger.warn('closing connection k1 failed', { details: [failure] });
+      await vi.waitFor(() => expect(calls).toHaveLength(1));
+      const data = (calls[0].args[0] as { data: { details: unknown[] } }).data;
+      expect(data.details[0]).toMatchObject({
+        type: 'Error',
+        message: `refused by ${REDACTED}`,
+        code: 'E401',
+        options: { headers: { Authorization: REDACTED }, password: REDACTED },
+      });
+      expect(JSON.stringify(calls)).not.toMatch(/s3cr3t|hunter2|praxis@/);
+    } finally {
+      logger.close();
+      vi.unstubAllEnvs();
+    }
+  });
+
   it('still writes the error into the roll file as ECS fields', async () => {
     vi.stubEnv('LOGGER_MODE', 'roll');
     const logger = winston.createLogger(buildLoggerOptions('reports-file', 'production', folder, { reportClient: recordingClient().client, enabled: true }));

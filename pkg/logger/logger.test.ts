@@ -362,11 +362,13 @@ describe('telematik default logger', () => {
 
   it.each(['logstash', 'prettyLogstash'])('in %s mode writes a failure among the details with its type, message, code, stack and cause', (mode) => {
     const failure = Object.assign(new Error('socket hang up', { cause: new Error('ECONNRESET') }), { code: 'ECONNRESET' });
-    const details: unknown[] = [failure, { id: 7 }];
+    const refusal = new TypeError('header not allowed');
+    const details: unknown[] = [failure, { id: 7 }, refusal];
     const written = JSON.parse(lineOf(mode, { level: 'warn', message: 'closing connection k1 failed', details })) as { details: unknown[] };
     expect(written.details).toEqual([
-      { type: 'Error', message: 'socket hang up', code: 'ECONNRESET', stack_trace: failure.stack, cause: expect.stringContaining('ECONNRESET') },
+      { type: 'Error', message: 'socket hang up', code: 'ECONNRESET', stack_trace: failure.stack, cause: (failure.cause as Error).stack },
       { id: 7 },
+      { type: 'TypeError', message: 'header not allowed', stack_trace: refusal.stack },
     ]);
     expect(details[0]).toBe(failure);
   });

@@ -461,6 +461,8 @@ describe('queries', () => {
     const firstFailure = expect(first).rejects.toThrow('api process query "health" timed out after 2000ms');
     await advance(2000);
     await firstFailure;
+    // the timed-out query listens no longer: only the supervisor's own listener is left
+    expect(child.listenerCount('message')).toBe(1);
     let second: unknown = 'pending';
     void supervisor.queryChildProcess('hardware-id').then((data) => (second = data));
     child.say({ type: 'query-result', requestId: 1, success: true, data: { late: true } });

@@ -66,4 +66,19 @@ describe('the documents folder on Linux', () => {
     vi.stubEnv('HOME', home);
     expect(namedFolder('documents', settings('linux', { XDG_CONFIG_HOME: join(root, 'config') }))).toBe(join(home, name));
   });
+
+  // a line put out of use behind "#" names nothing, and a name that is not absolute is no folder the desktop uses
+  it.each([
+    ['an entry put out of use before the one in use', '# XDG_DOCUMENTS_DIR="$HOME/Alt"\nXDG_DOCUMENTS_DIR="$HOME/Dokumente"\n', 'Dokumente'],
+    ['a relative entry', 'XDG_DOCUMENTS_DIR="Dokumente"\n', 'Documents'],
+  ])('%s', (_case, written, name) => {
+    const root = mkdtempSync(join(tmpdir(), 'zeq-documents-'));
+    made.push(root);
+    const home = join(root, 'home');
+    for (const folder of ['Alt', 'Dokumente', 'Documents']) mkdirSync(join(home, folder), { recursive: true });
+    mkdirSync(join(root, 'config'));
+    writeFileSync(join(root, 'config', 'user-dirs.dirs'), written);
+    vi.stubEnv('HOME', home);
+    expect(namedFolder('documents', settings('linux', { XDG_CONFIG_HOME: join(root, 'config') }))).toBe(join(home, name));
+  });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cobraMessageText, generateRandomHexString, isValidCobraManagementHeader, isValidCobraSmcbHeader } from './index';
+import { payloadObject } from './messages';
 
 const ID = '0123456789abcdef0123456789abcdef';
 
@@ -79,3 +80,14 @@ describe('cobraMessageText', () => {
   });
 });
 
+
+describe('payloadObject', () => {
+  it.each([null, undefined, [], [{ a: 1 }], 5, 'text', true])('takes %j as an empty payload', (payload) => {
+    expect(payloadObject(payload)).toEqual({});
+  });
+
+  it('takes a JSON object as it is', () => {
+    const payload = { Code: 3 };
+    expect(payloadObject(payload)).toBe(payload);
+  });
+});

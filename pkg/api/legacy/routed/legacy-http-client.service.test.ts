@@ -551,6 +551,21 @@ describe('legacy HTTP client', () => {
       }
     });
 
+    it.each([
+      ['getrequest', {}],
+      ['download', { file: 'refused.bin' }],
+    ])('%s logs a request it could not send with its target and cause', async (method, fields) => {
+      const errors = vi.spyOn(Logger.prototype, 'error');
+      try {
+        const file = 'file' in fields ? { file: target(fields.file) } : {};
+        const answer = await legacy.command(method, { url: 'http://127.0.0.1:1/refused?token=geheim', ...file });
+        expect(answer.json).toEqual(e001(/ECONNREFUSED/));
+        expect(errors.mock.calls.map(([line]) => String(line))).toContainEqual(`Failed to send request to http://127.0.0.1:1/refused: ${answer.json.error}`);
+      } finally {
+        errors.mockRestore();
+      }
+    });
+
     it('answers E001 for a refused connection and for time limits', async () => {
       expect((await legacy.command('getrequest', { url: 'http://127.0.0.1:1/' })).json).toEqual(e001(/ECONNREFUSED/));
       // a peer that takes the connection and never answers the TLS handshake
