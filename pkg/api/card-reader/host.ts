@@ -33,6 +33,8 @@ export interface CardReaderHost {
   run(file: string, args: readonly string[]): Promise<CommandOutput>;
   isFile(path: string): Promise<boolean>;
   isDirectory(path: string): Promise<boolean>;
+  /** The device and inode of the file at this path, links followed; nothing when it cannot be read. */
+  fileIdentity(path: string): Promise<string | undefined>;
   env(): NodeJS.ProcessEnv;
   /** How long one CT-API call may take before its step fails. */
   readonly callLimitMs: number;
@@ -49,6 +51,15 @@ const PROGRAM_LIMIT_MS = 60000;
 async function statOf(path: string) {
   try {
     return await stat(path);
+  } catch {
+    return undefined;
+  }
+}
+
+async function bigStatOf(path: string) {
+  try {
+    // inode numbers can exceed the integers a double holds exactly
+    return await stat(path, { bigint: true });
   } catch {
     return undefined;
   }
@@ -74,6 +85,10 @@ export function nodeCardReaderHost(): CardReaderHost {
     },
     async isDirectory(path) {
       return (await statOf(path))?.isDirectory() ?? false;
+    },
+    async fileIdentity(path) {
+      const stats = await bigStatOf(path);
+      return stats ? `${stats.dev}:${stats.ino}` : undefined;
     },
     env: () => process.env,
     callLimitMs: CT_API_CALL_LIMIT_MS,

@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { HttpException, type Logger } from '@nestjs/common';
 import { Test, type TestingModule } from '@nestjs/testing';
@@ -332,6 +332,24 @@ describe('library loading', () => {
     expect(await service.loadApi('libctfake')).toBe(true);
     expect(service._ctapis.get('libctfake')).toBe(service._ctapis.get('ctfake'));
     expect(loads).toEqual([join(vendor, 'libctfake.dylib')]);
+  });
+
+  it('on macOS gives a file one handle through every path that reaches it, and another file its own', async () => {
+    // a symbolic link stands for the other paths of one file, as a case-blind volume gives them
+    const folder = join(temp.root, 'linked');
+    mkdirSync(folder, { recursive: true });
+    symlinkSync(join(vendor, 'libctfake.dylib'), join(folder, 'libctlinked.dylib'));
+    const other = fake.copyAs(folder, 'libctother.dylib');
+    process.env.LD_LIBRARY_PATH = folder;
+    try {
+      const { service } = await harness('darwin');
+      for (const name of ['ctfake', 'ctlinked', 'ctother']) expect(await service.loadApi(name)).toBe(true);
+      expect(service._ctapis.get('ctlinked')).toBe(service._ctapis.get('ctfake'));
+      expect(service._ctapis.get('ctother')).not.toBe(service._ctapis.get('ctfake'));
+      expect(loads).toEqual([join(vendor, 'libctfake.dylib'), other]);
+    } finally {
+      delete process.env.LD_LIBRARY_PATH;
+    }
   });
 
   it('on Windows gives one handle to the names that Windows loads as one library', async () => {

@@ -89,9 +89,8 @@ export class SmartCardService {
   /** Requested library name to its loaded library; entries are never removed. */
   readonly _ctapis = new Map<string, CtApi>();
   /**
-   * Loaded library per candidate, so that one library has one handle and one call queue. On Windows
-   * keyed by `windowsLibraryKey`: "CT32.DLL", "ct32.dll" and "ct32" load the same library there, and
-   * two queues would send calls into it at the same time.
+   * Loaded library per file, so that one library has one handle and one call queue: two queues
+   * would send calls into the same library at the same time. Keyed by `libraryKey`.
    */
   private readonly loaded = new Map<string, CtApi>();
   private binding?: CtApiBinding;
@@ -119,7 +118,7 @@ export class SmartCardService {
       for (const candidate of await this.getLibraryCandidates(name)) {
         this.logger.log(`Trying to load dynamic library for ctapi: ${candidate}`);
         try {
-          const key = this.systeminfo.platform === 'win' ? windowsLibraryKey(candidate) : candidate;
+          const key = await this.libraryKey(candidate);
           const api = this.loaded.get(key) ?? new CtApi(candidate, this.binding, this.host.callLimitMs);
           this.loaded.set(key, api);
           this._ctapis.set(library, api);
@@ -132,6 +131,22 @@ export class SmartCardService {
     }
     this.logger.error(`Cannot load library ${library}`);
     return false;
+  }
+
+  /**
+   * The key of a candidate among the loaded libraries. On Windows `windowsLibraryKey`: "CT32.DLL",
+   * "ct32.dll" and "ct32" load the same library there. Elsewhere a path is keyed by the file it
+   * reaches: on a case-blind volume, or through a symbolic link, other paths name the same file,
+   * while lower-casing would join two files of a case-sensitive volume. A bare name (the loader's
+   * own search) or a file that cannot be read keeps its text.
+   */
+  private async libraryKey(candidate: string): Promise<string> {
+    if (this.systeminfo.platform === 'win') return windowsLibraryKey(candidate);
+    // the loader takes a name with a slash as a path as it stands, and searches for one without
+    if (!candidate.includes('/')) return candidate;
+    const identity = await this.host.fileIdentity(candidate);
+    // no path (it holds a slash) and no bare name (it holds no space) looks like such a key
+    return identity === undefined ? candidate : `file ${identity}`;
   }
 
   /** The files to try for one library name on this platform, in order. */
