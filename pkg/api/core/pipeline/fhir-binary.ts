@@ -24,7 +24,7 @@ export function isBase64EitherAlphabet(text: string): boolean {
  * stop at an "=" inside the text, reading a damaged value as other bytes without a word.
  */
 export function decodeBase64Loose(text: string): Buffer | undefined {
-  const compact = text.replace(/\s+/g, '');
+  const compact = text.replace(/[\t\n\f\r ]+/g, '');
   if (!isBase64EitherAlphabet(compact) || compact.replace(/=+$/, '').length % 4 === 1) return undefined;
   return Buffer.from(compact, 'base64');
 }
