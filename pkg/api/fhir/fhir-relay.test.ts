@@ -598,6 +598,8 @@ describe('local FHIR relay', () => {
       ['a status text with more than digits', { status: '201 Created' }],
       // a web app that sends the FHIR text itself: the decoder would skip its braces and quotes
       ['a body that is not base64', { status: 200, body: '{"resourceType":"Patient"}' }],
+      // the decoder would drop the last letter, which makes no byte, and write the body short
+      ['a body with a letter too many', { status: 200, body: `${Buffer.from('hello!').toString('base64')}A` }],
     ])('answers 504 for a reply with %s, and keeps serving', async (_case, payload) => {
       const answering = answerNext(() => payload);
       const answer = await curl(`${base}/abc/Patient/1`, ['-u', `${USER}:${PASSWORD}`]);

@@ -4,7 +4,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import { createServer as createNetServer, type Socket } from 'node:net';
 import { createSecureContext, type SecureContextOptions } from 'node:tls';
 import { Inject, Injectable, Logger, type OnApplicationShutdown, Optional } from '@nestjs/common';
-import { isBase64EitherAlphabet, REDACTED, watchConnectionClose } from '../core/pipeline';
+import { decodeBase64Loose, REDACTED, watchConnectionClose } from '../core/pipeline';
 import { readPkcs12 } from '../tls';
 import { WebSocketManagerService, ZeqWebSocketGateway, ZeqWebSocketMessage, ZeqWebSocketType, type IncomingZeqWebSocketMessage } from '../websocket';
 
@@ -106,11 +106,11 @@ function isHeaderValue(value: unknown): boolean {
 
 /**
  * The bytes of a reply body in base64, either alphabet, padded or not, line breaks allowed; null for a
- * text with any other character, which the decoder would skip and so write other bytes than were meant.
+ * text with any other character, or a last letter that makes no byte, which the decoder would skip and
+ * so write other bytes than were meant.
  */
 function base64Bytes(text: string): Buffer | null {
-  const letters = text.replace(/[\t\n\r ]/g, '');
-  return isBase64EitherAlphabet(letters) ? Buffer.from(letters, 'base64') : null;
+  return decodeBase64Loose(text) ?? null;
 }
 
 /**

@@ -172,6 +172,19 @@ describe('encryptpdfs', () => {
     expect(leftovers()).toEqual([]);
   });
 
+  it('reads the base64 forms that arrive and refuses a damaged text instead of encrypting part of the document', async () => {
+    const whole = await smallPdf('Befund');
+    const cut = Math.floor(whole.length / 8) * 4;
+    const read = async (contentBase64: string) => (await legacy.command('encryptpdfs', { password: 'pw', pdfs: [{ contentBase64, filename: 'b.pdf' }] })).json;
+    for (const form of [whole.match(/.{1,76}/g)!.join('\r\n'), whole.match(/.{1,64}/g)!.join('\n'), whole.replace(/=+$/, ''), whole.replace(/\+/g, '-').replace(/\//g, '_')]) {
+      expect(await read(form)).toMatchObject({ success: true });
+    }
+    for (const damaged of [`${whole.slice(0, cut)}=${whole.slice(cut)}`, `${whole.replace(/=+$/, '')}==${whole}`, `${whole.slice(0, cut)}*${whole.slice(cut)}`]) {
+      expect(await read(damaged)).toEqual({ errCode: 'E001', error: 'pdfs[0].contentBase64 is not base64', success: false });
+    }
+    expect(leftovers()).toEqual([]);
+  });
+
   it('runs no more encryption threads at once than its bound over a burst of calls, each caller getting its own documents', async () => {
     const service = legacy.app.get(PdfEncryptionService);
     const bound = service.maxThreads;

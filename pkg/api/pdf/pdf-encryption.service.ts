@@ -4,6 +4,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { Injectable, Logger } from '@nestjs/common';
 import type { PDFDocument } from '@cantoo/pdf-lib';
+import { decodeBase64Loose } from '../core/pipeline';
 import { Turns } from '../core/state';
 import type { PdfEntry } from './encrypt-pdfs';
 
@@ -52,11 +53,14 @@ export class PdfEncryptionService {
     this.ownFolders.add(folder);
     try {
       const result: PdfEntry[] = [];
-      for (const entry of entries) {
+      for (const [index, entry] of entries.entries()) {
         const id = randomUUID();
         const input = join(folder, `${id}-input.pdf`);
         const output = join(folder, `${id}-output.pdf`);
-        const bytes = Buffer.from(entry.contentBase64, 'base64');
+        // an "=" inside the text would end the reading there and the PDF library would encrypt the
+        // first part of the document as if it were all of it
+        const bytes = decodeBase64Loose(entry.contentBase64);
+        if (bytes === undefined) throw new Error(`pdfs[${index}].contentBase64 is not base64`);
         await writeFile(input, bytes);
         try {
           const plain = await readFile(input);

@@ -18,6 +18,17 @@ export function isBase64EitherAlphabet(text: string): boolean {
   return isLettersThenPadding(text, NOT_EITHER_ALPHABET);
 }
 
+/**
+ * The bytes of base64 in either alphabet, its blanks and line breaks (MIME lines of 64 or 76) left out,
+ * padded or not; undefined for any other text. Node's decoder alone would skip a foreign character and
+ * stop at an "=" inside the text, reading a damaged value as other bytes without a word.
+ */
+export function decodeBase64Loose(text: string): Buffer | undefined {
+  const compact = text.replace(/[\t\n\f\r ]+/g, '');
+  if (!isBase64EitherAlphabet(compact) || compact.replace(/=+$/, '').length % 4 === 1) return undefined;
+  return Buffer.from(compact, 'base64');
+}
+
 /** Whether a text is padded standard base64 (no white space, "=" only at the end). */
 export function isBase64Text(text: string): boolean {
   if (text.length % 4 !== 0 || NOT_BASE64.test(text)) return false;
