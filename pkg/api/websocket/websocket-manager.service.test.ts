@@ -2,6 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { AbstractWebSocketConnection, WebSocketManagerService } from './index';
 
 class Connection extends AbstractWebSocketConnection {
+  readonly hasTrustedOrigin = true;
+
+  constructor() {
+    super();
+  }
+
   send(): void {}
   ping(): void {}
   isOpen(): boolean {
