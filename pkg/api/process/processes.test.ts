@@ -267,6 +267,13 @@ describe('startprocess and killprocess', () => {
       expect(received.map((message) => message.payload)).toEqual([{ stdout: 'eins' }, { stdout: 'zwei' }, { exitCode: 3 }]);
     });
 
+    it('streams to the connection whose socket id it names with blanks around it, and answers the id as given', async () => {
+      const padded = { session_id: 'good', socket_id: ' process-socket\t' };
+      const answer = await call('startprocess', { id: 'stream-padded', executable: join(scripts, 'two-lines.sh'), usewss: true, wait: true, session: padded });
+      expect(answer).toEqual({ success: true, id: 'stream-padded', output: '', socket_id: ' process-socket\t', exit_code: 3 });
+      expect((await messagesUntilComplete('stream-padded')).map((message) => message.payload)).toEqual([{ stdout: 'eins' }, { stdout: 'zwei' }, { exitCode: 3 }]);
+    });
+
     it('sends a last line that ends in the first bytes of a character, as the answer of capture mode gives it', async () => {
       const params = ['-e', "process.stdout.write(Buffer.from('6f6b0a61e282', 'hex'))"];
       expect(await call('startprocess', { executable: process.execPath, params })).toMatchObject({ output: 'ok\na\ufffd' });

@@ -15,22 +15,24 @@ export class WebSocketManagerService {
   private readonly bySocketId = new Map<string, AbstractWebSocketConnection>();
   private readonly bySessionId = new Map<string, AbstractWebSocketConnection>();
 
+  // ids are held trimmed (see `add`), so they are looked up trimmed too: an id the web app sends
+  // with blanks around it names the connection it registered with those blanks
   exists(socketId: string): boolean {
-    return this.bySocketId.has(socketId);
+    return this.bySocketId.has(socketId.trim());
   }
 
   existsBySessionId(sessionId: string): boolean {
-    return this.bySessionId.has(sessionId);
+    return this.bySessionId.has(sessionId.trim());
   }
 
   get(socketId: string): AbstractWebSocketConnection | undefined {
     if (!socketId) return undefined;
-    return this.bySocketId.get(socketId);
+    return this.bySocketId.get(socketId.trim());
   }
 
   getBySessionId(sessionId: string): AbstractWebSocketConnection | undefined {
     if (!sessionId) return undefined;
-    return this.bySessionId.get(sessionId);
+    return this.bySessionId.get(sessionId.trim());
   }
 
   /** Number of pooled connections. */

@@ -659,6 +659,10 @@ describe('legacy HTTP client', () => {
       await legacy.command('download', { url: `${files.url}/chunked/${size}`, file: target('a.bin'), usewss: true, session });
       expect(await client.next((m) => m.command === 'download')).toMatchObject({ type: 2, payload: { totalBytes: size } });
       expect(downloadMessages(client)).toEqual([]);
+      // the socket id with blanks around it names the same connection, as the gateway registered it trimmed
+      await legacy.command('download', { url: `${files.url}/chunked/${size}`, file: target('a.bin'), usewss: true, session: { ...session, socket_id: ' dl-chunked\t' } });
+      expect(await client.next((m) => m.command === 'download')).toMatchObject({ type: 2, payload: { totalBytes: size } });
+      expect(downloadMessages(client)).toEqual([]);
 
       const unknown = await legacy.command('download', {
         url: `${files.url}/bytes/${size}`,

@@ -135,8 +135,10 @@ export class WebSocketTunnelManagerService implements OnModuleDestroy {
    */
   private checkOwner(record: RequestRecord, url: string): CheckedRequest | AppError {
     const session = asRecord(record.session);
-    const sessionId = session.session_id;
-    if (typeof sessionId !== 'string' || sessionId === '') return Errors.MISSING_SESSION_DATA();
+    // held trimmed, as the gateway registers it: the owner must match its connection's session id,
+    // or the tunnel would outlive that connection's close
+    const sessionId = typeof session.session_id === 'string' ? session.session_id.trim() : undefined;
+    if (sessionId === undefined || sessionId === '') return Errors.MISSING_SESSION_DATA();
     if (!this.pool.existsBySessionId(sessionId)) return Errors.SOCKET_NOT_FOUND(sessionId);
     if (this.hasTargetRegisteredByUrl(url)) return Errors.WEBSOCKET_USED();
     const socketId = session.socket_id;
@@ -201,7 +203,7 @@ export class WebSocketTunnelManagerService implements OnModuleDestroy {
       const tunnelId = record.tunnelId;
       const tunnel = typeof tunnelId === 'string' ? this.tunnels.get(tunnelId) : undefined;
       if (!tunnel) return { success: true, tunnelId };
-      if (tunnel.ownerSessionId !== sessionId) {
+      if (typeof sessionId !== 'string' || tunnel.ownerSessionId !== sessionId.trim()) {
         this.logger.warn(`refused to close tunnel ${tunnel.tunnelId}: it belongs to another session`);
         return Errors.WEBSOCKET_USED();
       }

@@ -23,6 +23,7 @@ const SESSION_PROGRAM = 'sess-p-4b6e08';
 const SESSION_UNCONFIRMED = 'sess-u-c1f2a7';
 const SESSION_SLOW = 'sess-s-6d09b2';
 const SESSION_LEAVING = 'sess-l-83e5fa';
+const SESSION_PADDED = 'sess-d-5e71c4';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const OPEN_LIMIT_MS = 400;
 
@@ -578,6 +579,26 @@ describe('websocket tunnels', () => {
     expect((await kept.next(eventOf('websocket-response', ownTunnel))).payload.message).toBe('still here');
     await kept.close();
     await vi.waitFor(() => expect(tunnels.getTunnelByTunnelId(ownTunnel)).toBeUndefined());
+  });
+
+  it('takes session and socket ids with blanks around them as the connection registered them, and ends the tunnel with it', async () => {
+    // the web app confirms the session as the caller names it; the gateway holds it trimmed
+    for (const named of [SESSION_PADDED, ` ${SESSION_PADDED}\t`, `${SESSION_PADDED} `]) webApp.answers.set(named, { body: { success: true } });
+    const owner = await gatewayClient(' c-padded ', ` ${SESSION_PADDED}`);
+    const padded = { session: { session_id: ` ${SESSION_PADDED}\t`, socket_id: 'c-padded  ' } };
+    const opened = (await openTunnel({ url: `${plain.url}/padded-ids`, ...padded })).json;
+    expect(opened).toEqual({ success: true, tunnelId: expect.stringMatching(UUID) });
+    const tunnelId = opened.tunnelId as string;
+    sendInto(owner, tunnelId, 'padded');
+    expect((await owner.next(eventOf('websocket-response', tunnelId))).payload.message).toBe('padded');
+    await owner.close();
+    await vi.waitFor(() => expect(tunnels.getTunnelByTunnelId(tunnelId)).toBeUndefined());
+    // closed by its owner under the session id with blanks as well
+    const again = await gatewayClient('c-padded-2', SESSION_PADDED);
+    const second = (await openTunnel({ url: `${plain.url}/padded-ids-2`, ...sessionOf(SESSION_PADDED, 'c-padded-2') })).json.tunnelId as string;
+    expect((await closeTunnel(second, `${SESSION_PADDED} `)).json).toEqual({ success: true, tunnelId: second });
+    expect(tunnels.getTunnelByTunnelId(second)).toBeUndefined();
+    await again.close();
   });
 
   it('lets the connection of a session that stays open tunnels after a later connection of that session has gone', async () => {
