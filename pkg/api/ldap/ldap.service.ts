@@ -292,6 +292,9 @@ export class LdapService {
         filter: searchFilter(command.query, ldapts),
         attributes,
         sizeLimit,
+        // the protocol names the server's limit in whole seconds; the client would ask for 10 whatever
+        // the command's limit, so that a search of a large directory given a minute ended after 10 s
+        timeLimit: Math.ceil(timeout / 1000),
         explicitBufferAttributes: new EveryAttribute(),
       });
       return { success: true, searchResults: searchEntries.map((entry) => toRecord(entry as Record<string, LdapValue>)) };

@@ -370,9 +370,11 @@ describe('queryldap', () => {
   const annaWith = (values: Buffer) => tlv(0x64, text(`cn=Anna,${SUFFIX}`), tlv(0x30, tlv(0x30, text('cn'), tlv(0x31, values))));
   /** A directory on 127.0.0.1 that answers the first request with these operations, each in a message of the request's id. */
   const scriptedDirectory = async (operations: Buffer[], delayMs = 0) => {
+    const requests: Buffer[] = [];
     const server = createServer((socket) => {
       socket.on('error', () => undefined);
       socket.once('data', (request: Buffer) => {
+        requests.push(request);
         // the answer carries the message id of the request: 30 <length> 02 01 <id>
         const id = request[(request[1] & 0x80 ? 2 + (request[1] & 0x7f) : 2) + 2];
         const answer = () => {
@@ -385,6 +387,8 @@ describe('queryldap', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     return {
       url: `ldap://127.0.0.1:${(server.address() as AddressInfo).port}/${SUFFIX}`,
+      /** the first bytes of each connection: its search request */
+      requests,
       close: () => new Promise<void>((resolve) => server.close(() => resolve())),
     };
   };
@@ -486,6 +490,46 @@ describe('queryldap', () => {
     } finally {
       for (const socket of open) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+
+  /** The time limit in seconds that the search request of these bytes asks the server for. */
+  const requestedTimeLimit = (message: Buffer): number => {
+    let at = 0;
+    const element = () => {
+      const tag = message[at];
+      let length = message[at + 1];
+      let start = at + 2;
+      if (length & 0x80) {
+        const bytes = length & 0x7f;
+        length = message.subarray(start, start + bytes).reduce((sum, byte) => sum * 256 + byte, 0);
+        start += bytes;
+      }
+      return { tag, start, end: start + length };
+    };
+    at = element().start; // into the message
+    at = element().end; // past the message id
+    const search = element();
+    expect(search.tag).toBe(0x63);
+    at = search.start;
+    for (let field = 0; field < 4; field++) at = element().end; // base, scope, aliases, size limit
+    const limit = element();
+    return message.subarray(limit.start, limit.end).reduce((sum, byte) => sum * 256 + byte, 0);
+  };
+
+  it.each([
+    ['the readTimeout given', 60000, 60],
+    ['a part second rounded up', 1500, 2],
+    ['the default limit without one', undefined, 30],
+  ])('asks the server for a search time limit of %s, in seconds', async (_name, readTimeout, seconds) => {
+    const done = tlv(0x65, Buffer.from([0x0a, 0x01, 0x00]), text(''), text(''));
+    const directory = await scriptedDirectory([annaWith(text('Anna')), done]);
+    try {
+      const answer = await legacy.command('queryldap', { url: directory.url, query: '(cn=*)', ...(readTimeout === undefined ? {} : { readTimeout }) });
+      expect(answer.json).toEqual({ success: true, searchResults: [{ cn: ['Anna'] }] });
+      expect(requestedTimeLimit(directory.requests[0])).toBe(seconds);
+    } finally {
+      await directory.close();
     }
   });
 
