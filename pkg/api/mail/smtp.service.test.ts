@@ -257,6 +257,40 @@ describe('SmtpService', () => {
     }
   });
 
+  it('waits for a slow greeting as long as the 60 s limits allow, not the mail library\'s own 30 s', async () => {
+    // greets only when told, then answers EHLO and QUIT
+    const sockets = new Set<Socket>();
+    const slow = createServer((socket) => {
+      sockets.add(socket.on('error', () => undefined));
+      socket.on('data', (data) => {
+        const line = data.toString('latin1');
+        if (/^EHLO /i.test(line)) socket.write('250 mail.slow-greeting.test\r\n');
+        else if (/^QUIT/i.test(line)) socket.end('221 bye\r\n');
+      });
+    });
+    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const smtp = new SmtpService();
+    try {
+      const port = (slow.address() as AddressInfo).port;
+      const outcome = smtp.connect({ protocol: MailProtocol.SMTP, host: '127.0.0.1', port, security: SecurityMethod.NONE }).then(
+        () => 'connected',
+        (error: unknown) => failureText(error),
+      );
+      for (let turn = 0; turn < 2000 && sockets.size === 0; turn++) await new Promise((resolve) => setImmediate(resolve));
+      await vi.advanceTimersByTimeAsync(45000);
+      expect(await Promise.race([outcome, Promise.resolve('waiting')])).toBe('waiting');
+      vi.useRealTimers();
+      for (const socket of sockets) socket.write('220 mail.slow-greeting.test ESMTP\r\n');
+      expect(await outcome).toBe('connected');
+    } finally {
+      vi.useRealTimers();
+      smtp.disconnect();
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => slow.close(() => resolve()));
+    }
+  });
+
   it('through a proxy leaves the name to the proxy and looks nothing up itself', async () => {
     const host = 'mail.behind-proxy.test';
     const lookup = dns.lookup;

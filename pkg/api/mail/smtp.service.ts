@@ -116,6 +116,9 @@ export class SmtpService {
       requireTLS: security === SecurityMethod.STARTTLS,
       tls: { rejectUnauthorized: true },
       connectionTimeout: SMTP_TIMEOUT_MS,
+      // the library would give up on the greeting after its own 30 s; a server that is slow to greet
+      // gets the same 60 s as for every other answer (still within what is left of the connection limit)
+      greetingTimeout: SMTP_TIMEOUT_MS,
       socketTimeout: SMTP_TIMEOUT_MS,
       logger: false,
       debug: false,
