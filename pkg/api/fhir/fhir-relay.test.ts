@@ -600,6 +600,7 @@ describe('local FHIR relay', () => {
       ['a body that is not base64', { status: 200, body: '{"resourceType":"Patient"}' }],
       // the decoder would drop the last letter, which makes no byte, and write the body short
       ['a body with a letter too many', { status: 200, body: `${Buffer.from('hello!').toString('base64')}A` }],
+      ['a padded body with a letter too many', { status: 200, body: `${Buffer.from('hello!').toString('base64')}Q=` }],
     ])('answers 504 for a reply with %s, and keeps serving', async (_case, payload) => {
       const answering = answerNext(() => payload);
       const answer = await curl(`${base}/abc/Patient/1`, ['-u', `${USER}:${PASSWORD}`]);
