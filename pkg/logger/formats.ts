@@ -93,8 +93,67 @@ function ecs(serviceName: string): Logform.Format {
 
 function plainRecord(info: Logform.TransformableInfo): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(info)) out[key] = value;
+  const seen = new Map<object, unknown>();
+  for (const [key, value] of Object.entries(info)) out[key] = readableErrors(value, 0, seen);
   return out;
+}
+
+/** Control characters other than line feed and tab; the inspector writes these escaped in a quoted text. */
+const CONTROLS = /[\x00-\x08\x0b-\x1f\x7f-\x9f]/g;
+const NAMED_CONTROLS: Record<string, string> = { '\b': '\\b', '\f': '\\f', '\r': '\\r', '\v': '\\v' };
+
+function escapeControls(text: string): string {
+  return text.replace(CONTROLS, (c) => NAMED_CONTROLS[c] ?? `\\x${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`);
+}
+
+/**
+ * The inspector quotes and escapes every text of the dump but writes an error's stack (its message
+ * among it) as it is, so a peer's error text with escape sequences, carriage returns or backspaces
+ * would move the cursor, clear the screen or rewrite lines on the console. Errors in the record (in
+ * plain objects and lists, at any depth the dump shows) are therefore dumped from copies whose
+ * stack, message and name have those characters escaped as the inspector escapes them in texts.
+ * Other values are left as they are; the record itself is not changed.
+ */
+function readableErrors(value: unknown, depth: number, seen: Map<object, unknown>): unknown {
+  if (value === null || typeof value !== 'object' || depth > INSPECT_OPTIONS.depth + 1) return value;
+  if (seen.has(value)) return seen.get(value);
+  if (value instanceof Error) {
+    const copy = Object.create(Object.getPrototypeOf(value) as object) as Record<string | symbol, unknown>;
+    seen.set(value, copy);
+    for (const key of Reflect.ownKeys(value)) {
+      const descriptor = Object.getOwnPropertyDescriptor(value, key)!;
+      if (key === 'stack' || key === 'message' || key === 'name') {
+        const text = (value as unknown as Record<string, unknown>)[key];
+        Object.defineProperty(copy, key, {
+          value: typeof text === 'string' ? escapeControls(text) : text,
+          enumerable: descriptor.enumerable,
+          configurable: true,
+          writable: true,
+        });
+      } else if ('value' in descriptor) {
+        Object.defineProperty(copy, key, { ...descriptor, value: readableErrors(descriptor.value, depth + 1, seen) });
+      } else {
+        Object.defineProperty(copy, key, descriptor);
+      }
+    }
+    return copy;
+  }
+  if (Array.isArray(value)) {
+    const copy: unknown[] = [];
+    seen.set(value, copy);
+    for (const item of value) copy.push(readableErrors(item, depth + 1, seen));
+    return copy;
+  }
+  const prototype = Object.getPrototypeOf(value) as unknown;
+  if (prototype !== Object.prototype && prototype !== null) return value;
+  const copy = Object.create(prototype as object | null) as Record<string | symbol, unknown>;
+  seen.set(value, copy);
+  for (const key of Reflect.ownKeys(value)) {
+    const descriptor = Object.getOwnPropertyDescriptor(value, key)!;
+    if ('value' in descriptor) descriptor.value = readableErrors(descriptor.value, depth + 1, seen);
+    Object.defineProperty(copy, key, descriptor);
+  }
+  return copy;
 }
 
 /** Formats of the named loggers (service name "zeq-agent"). */

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSy
 import { syncBuiltinESMExports } from 'node:module';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inspect } from 'node:util';
 import winston from 'winston';
 import DailyRotateFile from 'winston-daily-rotate-file';
 import TransportStream from 'winston-transport';
@@ -92,6 +93,25 @@ describe('buildLoggerOptions', () => {
     expect(options.transports[0]).toBeInstanceOf(mode === 'roll' ? DailyRotateFile : winston.transports.Console);
     // roll mode creates the folder before any record
     expect(existsSync(join(logs, 'app'))).toBe(mode === 'roll');
+    for (const transport of options.transports) transport.close?.();
+  });
+
+  it('in console mode writes a peer\'s control characters inside an error escaped, and dumps errors as before', () => {
+    process.env.LOGGER_MODE = 'console';
+    const options = buildLoggerOptions('base-api', 'production', dir);
+    const hostile = new Error('Konnektor: \x1b[2J\x1b]0;other program\x07\r\b\x00\x9b1A end', { cause: new TypeError('\x1b[1Acause') });
+    const plain = new RangeError('plain', { cause: new Error('inner') });
+    const record = { level: 'error', message: 'call failed', err: hostile, details: [{ nested: [plain] }] };
+    const line = String((options.format.transform({ ...record }) as Record<symbol, unknown>)[MESSAGE]);
+    // inspect's own colours stay; no other escape, carriage return, bell, backspace, NUL or C1 control
+    expect(line.replace(/\x1b\[\d+m/g, '')).not.toMatch(/[\x00-\x08\x0b-\x1f\x7f-\x9f]/);
+    expect(line).toContain(String.raw`Konnektor: \x1B[2J\x1B]0;other program\x07\r\b\x00\x9B1A end`);
+    expect(line).toContain(String.raw`TypeError: \x1B[1Acause`);
+    // an error without such characters is dumped exactly as the inspector dumps it
+    const dumped = inspect({ nested: [plain] }, { depth: 6, breakLength: 120, colors: true, compact: false }).split('\n');
+    expect(line).toContain(dumped.slice(1, -1).map((l) => `    ${l}`).join('\n'));
+    expect(record.err).toBe(hostile);
+    expect(hostile.message.startsWith('Konnektor: \x1b[2J')).toBe(true);
     for (const transport of options.transports) transport.close?.();
   });
 
