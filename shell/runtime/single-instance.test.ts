@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { waitUntil } from '../../test/fixtures/wait';
 import type { SecondInstance } from './ports';
-import { ensurePrivateFolder, instanceAddress, MAX_HANDOVER_BYTES, runtimeFolder, SingleInstanceLock, type HandOver } from './single-instance';
+import { ensurePrivateFolder, instanceAddress, MAX_HANDOVER_BYTES, runtimeFolder, SingleInstanceLock, SOCKET_PATH_MAX_BYTES, type HandOver } from './single-instance';
 
 const root = mkdtempSync(join(tmpdir(), 'zeq-lock-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -299,6 +299,36 @@ describe('single-instance lock on a Unix socket', () => {
     expect(late.warnings).toEqual(['the running instance did not take the command line within 300 ms']);
     for (const socket of held) socket.destroy();
     await new Promise<void>((resolve) => silent.close(() => resolve()));
+  });
+});
+
+describe('single-instance lock at the length limit of a socket path', () => {
+  /**
+   * An address whose longest bound path (the address, a dot, the process id, a dot and eight hex digits)
+   * is `extraBytes` beyond the system's limit; one "ü" among the filler counts as its two bytes.
+   */
+  function addressBeyondLimit(extraBytes: number, wide: boolean): { folder: string; address: string } {
+    folders += 1;
+    const base = join(root, String(folders));
+    const fixed = Buffer.byteLength(`${base}/`) + '/instance.sock'.length + `.${process.pid}.`.length + 8;
+    const filler = 'x'.repeat(SOCKET_PATH_MAX_BYTES + extraBytes - fixed - (wide ? 2 : 0));
+    const folder = join(base, wide ? `ü${filler}` : filler);
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    return { folder, address: join(folder, 'instance.sock') };
+  }
+
+  it('takes the lock at the limit and refuses a path one byte longer by name, binding nothing', async () => {
+    const fits = addressBeyondLimit(0, false);
+    await expect(contender(fits.address).lock.acquire(handOver(1))).resolves.toBe(true);
+    expect(readdirSync(fits.folder)).toEqual(['instance.sock']);
+
+    // the same number of characters, one of them two bytes long
+    const beyond = addressBeyondLimit(1, true);
+    await expect(contender(beyond.address).lock.acquire(handOver(2))).rejects.toThrow(
+      `is ${SOCKET_PATH_MAX_BYTES + 1} bytes long, more than the ${SOCKET_PATH_MAX_BYTES} bytes the system takes for a socket's path`,
+    );
+    // the runtime would have bound a socket at the cut name in the folder
+    expect(readdirSync(beyond.folder)).toEqual([]);
   });
 });
 

@@ -12,6 +12,13 @@ export const HANDOVER_TIMEOUT_MS = 5000;
 /** Longest line the running instance reads; a longer one is dropped. */
 export const MAX_HANDOVER_BYTES = 64 * 1024;
 
+/**
+ * The longest path a Unix socket can be bound at: the system's address field, 108 bytes on Linux (a
+ * path may fill it), 104 on macOS (less its closing zero byte, to be safe). The runtime cuts a longer
+ * path without a word and binds the socket at the cut name, beside the one it was meant for.
+ */
+export const SOCKET_PATH_MAX_BYTES = process.platform === 'linux' ? 108 : 103;
+
 const FOLDER_NAME = 'zeq-agent';
 const SOCKET_NAME = 'instance.sock';
 
@@ -167,6 +174,13 @@ export class SingleInstanceLock {
   private async acquireSocket(handOver: HandOver): Promise<boolean> {
     const address = this.options.address;
     const own = `${address}.${process.pid}.${randomBytes(4).toString('hex')}`;
+    // the longest path bound here; cut, the lock would fail on the link with a file it cannot find
+    const bytes = Buffer.byteLength(own);
+    if (bytes > SOCKET_PATH_MAX_BYTES) {
+      throw new Error(
+        `cannot take the single-instance lock: its socket path ${own} is ${bytes} bytes long, more than the ${SOCKET_PATH_MAX_BYTES} bytes the system takes for a socket's path; a runtime folder with a shorter path is needed (XDG_RUNTIME_DIR or TMPDIR)`,
+      );
+    }
     const server = createServer((socket) => this.accept(socket));
     await listen(server, own);
     try {
