@@ -121,12 +121,12 @@ describe('buildLoggerOptions', () => {
     const dumpOf = (record: Record<string, unknown>) =>
       String((options.format.transform({ level: 'error', message: 'm', ...record }) as Record<symbol, unknown>)[MESSAGE]).replace(/\x1b\[\d+m/g, '');
     class Tagged extends Array<unknown> {}
-    const list = Tagged.from([new Error('a\x1b[2Jb'), 1]);
-    delete list[1];
+    const list = Tagged.from([1, new Error('a\x1b[2Jb'), 2]);
+    delete list[2];
     (list as unknown as Record<string, unknown>).source = 'konnektor';
     const line = dumpOf({ list });
     expect(line).toContain(String.raw`a\x1B[2Jb`);
-    expect(line).toMatch(/list: Tagged\(2\) \[[\s\S]*<1 empty item>,\s+source: 'konnektor'\s+\]/);
+    expect(line).toMatch(/list: Tagged\(3\) \[[\s\S]*<1 empty item>,\s+source: 'konnektor'\s+\]/);
     class Own extends Error {
       readonly #code = 7;
       [inspect.custom]() {
