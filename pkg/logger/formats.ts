@@ -94,8 +94,34 @@ function ecs(serviceName: string): Logform.Format {
 function plainRecord(info: Logform.TransformableInfo): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   const seen = new Map<object, unknown>();
-  for (const [key, value] of Object.entries(info)) out[key] = readableErrors(value, 0, seen);
+  for (const [key, value] of Object.entries(info)) out[key] = holdsError(value, 0, new Set()) ? readableErrors(value, 0, seen) : value;
   return out;
+}
+
+/** Items of a list the inspector shows; the rest it counts ("... n more items"). */
+const SHOWN_ITEMS = 100;
+
+/**
+ * Whether an error is among what the dump shows of the value. A record without one (nearly every
+ * line) is dumped as it is, without copying its lists and objects.
+ */
+function holdsError(value: unknown, depth: number, visited: Set<object>): boolean {
+  if (value === null || typeof value !== 'object' || depth > INSPECT_OPTIONS.depth + 1 || visited.has(value)) return false;
+  visited.add(value);
+  if (value instanceof Error) return true;
+  if (Array.isArray(value)) {
+    const shown = Math.min(value.length, SHOWN_ITEMS);
+    for (let index = 0; index < shown; index++) {
+      if (holdsError(Object.getOwnPropertyDescriptor(value, index)?.value, depth + 1, visited)) return true;
+    }
+    return false;
+  }
+  const prototype = Object.getPrototypeOf(value) as unknown;
+  if (prototype !== Object.prototype && prototype !== null) return false;
+  for (const key of Reflect.ownKeys(value)) {
+    if (holdsError(Object.getOwnPropertyDescriptor(value, key)?.value, depth + 1, visited)) return true;
+  }
+  return false;
 }
 
 /** Control characters other than line feed and tab; the inspector writes these escaped in a quoted text. */
@@ -117,7 +143,8 @@ function escapeControls(text: string): string {
 function readableErrors(value: unknown, depth: number, seen: Map<object, unknown>): unknown {
   if (value === null || typeof value !== 'object' || depth > INSPECT_OPTIONS.depth + 1) return value;
   if (seen.has(value)) return seen.get(value);
-  if (value instanceof Error) {
+  // an error with its own way of being shown is shown that way (which may read fields a copy lacks)
+  if (value instanceof Error && !(inspect.custom in value)) {
     const copy = Object.create(Object.getPrototypeOf(value) as object) as Record<string | symbol, unknown>;
     seen.set(value, copy);
     for (const key of Reflect.ownKeys(value)) {
@@ -138,10 +165,19 @@ function readableErrors(value: unknown, depth: number, seen: Map<object, unknown
     }
     return copy;
   }
+  if (value instanceof Error) return value;
   if (Array.isArray(value)) {
-    const copy: unknown[] = [];
+    // holes, the list's own kind and its other fields stay as the inspector shows them
+    const copy = new Array<unknown>(value.length);
+    Object.setPrototypeOf(copy, Object.getPrototypeOf(value) as object);
     seen.set(value, copy);
-    for (const item of value) copy.push(readableErrors(item, depth + 1, seen));
+    for (const key of Reflect.ownKeys(value)) {
+      if (key === 'length') continue;
+      const descriptor = Object.getOwnPropertyDescriptor(value, key)!;
+      const index = typeof key === 'string' && /^\d+$/.test(key) ? Number(key) : -1;
+      if ('value' in descriptor && index < SHOWN_ITEMS) descriptor.value = readableErrors(descriptor.value, depth + 1, seen);
+      Object.defineProperty(copy, key, descriptor);
+    }
     return copy;
   }
   const prototype = Object.getPrototypeOf(value) as unknown;

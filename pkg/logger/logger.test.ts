@@ -115,6 +115,28 @@ describe('buildLoggerOptions', () => {
     for (const transport of options.transports) transport.close?.();
   });
 
+  it('in console mode dumps lists holding an escaped error with their holes, kind and fields, and errors with their own inspector as they show themselves', () => {
+    process.env.LOGGER_MODE = 'console';
+    const options = buildLoggerOptions('base-api', 'production', dir);
+    const dumpOf = (record: Record<string, unknown>) =>
+      String((options.format.transform({ level: 'error', message: 'm', ...record }) as Record<symbol, unknown>)[MESSAGE]).replace(/\x1b\[\d+m/g, '');
+    class Tagged extends Array<unknown> {}
+    const list = Tagged.from([1, new Error('a\x1b[2Jb'), 2]);
+    delete list[2];
+    (list as unknown as Record<string, unknown>).source = 'konnektor';
+    const line = dumpOf({ list });
+    expect(line).toContain(String.raw`a\x1B[2Jb`);
+    expect(line).toMatch(/list: Tagged\(3\) \[[\s\S]*<1 empty item>,\s+source: 'konnektor'\s+\]/);
+    class Own extends Error {
+      readonly #code = 7;
+      [inspect.custom]() {
+        return `Own(${this.#code})`;
+      }
+    }
+    expect(dumpOf({ err: new Own('x'), details: [new Own('y')] })).toContain('Own(7)');
+    for (const transport of options.transports) transport.close?.();
+  });
+
   // the rotation library removes the files past the bound itself (by its audit of the files it
   // made); what is the agent's own is the bound it hands over, for both rotating writers
   it('keeps 14 days of day files, in the named loggers and in the telematik logger', () => {
