@@ -1,5 +1,5 @@
 import iconv from 'iconv-lite';
-import { isBase64EitherAlphabet } from '../core/pipeline';
+import { isWholeBase64 } from '../core/pipeline';
 
 /** Names that `readfile` refuses although the runtime knows them. */
 const REFUSED_FOR_WHOLE_FILES: ReadonlySet<string> = new Set(['utf16le', 'ucs2', 'ucs-2']);
@@ -400,7 +400,7 @@ export interface StringToBufferOptions {
  */
 function base64Letters(data: string): { compact: string; encoding: 'base64' | 'base64url' } {
   const compact = data.replace(/\s+/g, '');
-  if (!isBase64EitherAlphabet(compact) || compact.replace(/=+$/, '').length % 4 === 1) throw new Error('data is not base64');
+  if (!isWholeBase64(compact)) throw new Error('data is not base64');
   return { compact, encoding: compact.includes('-') || compact.includes('_') ? 'base64url' : 'base64' };
 }
 

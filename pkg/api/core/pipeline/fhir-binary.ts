@@ -25,8 +25,15 @@ export function isBase64EitherAlphabet(text: string): boolean {
  */
 export function decodeBase64Loose(text: string): Buffer | undefined {
   const compact = text.replace(/[\t\n\f\r ]+/g, '');
-  if (!isBase64EitherAlphabet(compact) || compact.replace(/=+$/, '').length % 4 === 1) return undefined;
-  return Buffer.from(compact, 'base64');
+  return isWholeBase64(compact) ? Buffer.from(compact, 'base64') : undefined;
+}
+
+/**
+ * Whether base64 letters without blanks, in either alphabet and padded or not, decode whole: none
+ * outside the alphabet, "=" only at the end, and no last letter that makes no byte (4n + 1 letters).
+ */
+export function isWholeBase64(compact: string): boolean {
+  return isBase64EitherAlphabet(compact) && compact.replace(/=+$/, '').length % 4 !== 1;
 }
 
 /** Whether a text is padded standard base64 (no white space, "=" only at the end). */

@@ -4,7 +4,7 @@ export { abortSignalForRequest, watchConnectionClose, type RequestAbort } from '
 export { AuthenticatedInterceptor } from './authenticated.interceptor';
 export { FhirParserMiddleware, FhirXmlBodyPipe, fhirXmlText, handleFhirBodyString, TelematikBodyParsers, validateFhirXml } from './body-parsers';
 export { FhirValidator, FHIR_VALIDATION_HEAP_MB, FHIR_VALIDATION_TIMEOUT_MS } from './fhir-validation';
-export { decodeBase64Loose, decodeBase64Strict, isBase64EitherAlphabet, isBase64Text } from './fhir-binary';
+export { decodeBase64Loose, decodeBase64Strict, isBase64EitherAlphabet, isBase64Text, isWholeBase64 } from './fhir-binary';
 export {
   BUSY_RETRY_AFTER_SECONDS,
   FHIR_XML_BODY_LIMIT,
