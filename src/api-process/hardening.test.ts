@@ -159,7 +159,10 @@ describe('the built API process against foreign callers', () => {
       }
       // a path parameter beyond the length limit keeps its answer, which names the path alone
       const long = await rawRequest(port, { path: `/tapi/v1/card/${'a'.repeat(129)}?pin=123456` });
-      expect([long.status, JSON.parse(long.text).code]).toEqual([414, 'FST_ERR_MAX_PARAM_LENGTH']);
+      expect([long.status, JSON.parse(long.text)]).toEqual([
+        414,
+        { error: 'URI Too Long', code: 'FST_ERR_MAX_PARAM_LENGTH', message: `'/tapi/v1/card/${'a'.repeat(129)}' is exceeding the max param length`, statusCode: 414 },
+      ]);
       expect(long.text).not.toMatch(/123456/);
       // a card name of 128 characters is routed (and refused only as unknown or unauthenticated)
       const longest = await rawRequest(port, { path: `/tapi/v1/card/${'a'.repeat(128)}?pin=123456` });

@@ -18,5 +18,6 @@ export function frameworkErrorAnswer(error: FastifyError, request: FastifyReques
   reply
     .code(status)
     .type('application/json')
-    .send({ error: status >= 500 ? STATUS_CODES[status] : 'Bad Request', code: error.code, message, statusCode: status });
+    // the reason phrase of the status sent: a path parameter over the length limit is answered 414, not 400
+    .send({ error: STATUS_CODES[status] ?? (status >= 500 ? 'Internal Server Error' : 'Bad Request'), code: error.code, message, statusCode: status });
 }
