@@ -12,6 +12,7 @@ import { ENTRY, forkApiProcess, freePort, isRunning, shellEnv, tempRoot, type Ap
 interface RawAnswer {
   status: number;
   text: string;
+  headers: http.IncomingHttpHeaders;
 }
 
 /** One request to the API on 127.0.0.1 with a Host header of the test's choice. */
@@ -27,7 +28,7 @@ function rawRequest(
       (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8'), headers: response.headers }));
       },
     );
     request.on('error', reject);
@@ -159,11 +160,21 @@ describe('the built API process against foreign callers', () => {
       }
       // a path parameter beyond the length limit keeps its answer, which names the path alone
       const long = await rawRequest(port, { path: `/tapi/v1/card/${'a'.repeat(129)}?pin=123456` });
-      expect([long.status, JSON.parse(long.text).code]).toEqual([414, 'FST_ERR_MAX_PARAM_LENGTH']);
+      expect([long.status, JSON.parse(long.text)]).toEqual([
+        414,
+        { error: 'URI Too Long', code: 'FST_ERR_MAX_PARAM_LENGTH', message: `'/tapi/v1/card/${'a'.repeat(129)}' is exceeding the max param length`, statusCode: 414 },
+      ]);
       expect(long.text).not.toMatch(/123456/);
       // a card name of 128 characters is routed (and refused only as unknown or unauthenticated)
       const longest = await rawRequest(port, { path: `/tapi/v1/card/${'a'.repeat(128)}?pin=123456` });
       expect(longest.status).not.toBe(414);
+      // the web app's page may read these refusals: they carry the cross-origin headers of every other answer
+      for (const path of ['/tapi/v1/card/Praxis%zz', `/tapi/v1/card/${'a'.repeat(129)}`]) {
+        for (const [origin, allowed] of [['http://localhost:3000', 'http://localhost:3000'], ['https://evil.example', undefined]] as const) {
+          const refused = await rawRequest(port, { path, headers: { origin } });
+          expect([path, origin, refused.headers['access-control-allow-origin'], refused.headers.vary]).toEqual([path, origin, allowed, 'Origin']);
+        }
+      }
       // the limit is set where the framework reads it: no deprecation warning lands in the log at each start
       expect(api.output).not.toMatch(/FSTDEP|DeprecationWarning|FastifyWarning/);
     });

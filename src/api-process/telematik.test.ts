@@ -194,7 +194,7 @@ describe('the mounted telematik part over HTTP', () => {
     expect((await call(base, 'GET', '/tapi/vlegacy/user-a/TI?action=$getepastatus&patient=X110542925')).status).toBe(404);
     // an unknown route's answer quotes the path but never the query, which may carry a PIN
     const mistyped = await call(base, 'GET', '/tapi/v1/cardz/80276883110000012345/verify?pin=123456&adminpin=87654321');
-    expect([mistyped.status, mistyped.json.message]).toEqual([404, 'Cannot GET /tapi/v1/cardz/80276883110000012345/verify']);
+    expect([mistyped.status, mistyped.json]).toEqual([404, { message: 'Cannot GET /tapi/v1/cardz/80276883110000012345/verify', error: 'Not Found', statusCode: 404 }]);
     expect(mistyped.text).not.toMatch(/123456|87654321/);
     // the facade: ctxType never fails, every other getter answers 503
     expect(facade.ctxType).toBe('kalvert');

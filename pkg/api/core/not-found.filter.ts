@@ -14,7 +14,8 @@ export class RouteNotFoundFilter extends BaseExceptionFilter {
     const query = url.indexOf('?');
     if (query >= 0 && request?.method && exception.message === `Cannot ${request.method} ${url}`) {
       const message = `Cannot ${request.method} ${url.slice(0, query)}`;
-      super.catch(new NotFoundException(message, { cause: exception }), host);
+      // with an options record the exception takes its reason phrase from `description` alone
+      super.catch(new NotFoundException(message, { cause: exception, description: 'Not Found' }), host);
       return;
     }
     super.catch(exception, host);
