@@ -306,6 +306,16 @@ describe('the E-Rezept login against the IDP simulator and the fake Konnektor', 
     expect((await cached())?.authorizationToken).toBe(`Bearer ${idp.tokenRequests[0].accessNjwt}`);
   });
 
+  // what a newer IDP adds to its signed documents is read past: the login goes through
+  it.each<[string, IdpSwitches]>([
+    ['a discovery document with members this agent does not know', { discoveryClaims: (claims) => ({ ...claims, uri_pair: 'https://idp.example/pair', new_member: { list: [1, 2] }, empty: null }) }],
+    ['a challenge with claims this agent does not know', { challengeClaims: (claims) => ({ ...claims, acr_values: ['gematik-ehealth-loa-high'], nested: { a: 1 } }) }],
+  ])('logs in with %s', async (_name, switches) => {
+    Object.assign(idp.switches, switches);
+    await vauStorage.run({ smcb: SMCB_ICCSN }, () => login());
+    expect((await cached())?.authorizationToken).toBe(`Bearer ${idp.tokenRequests[0].accessNjwt}`);
+  });
+
   const refusedSigner = (signer: 'untrusted' | 'wrongRole' | 'expired' | 'testSigner'): IdpSwitches => ({ discoverySigner: identities[signer] });
   it.each<{ name: string; switches?: () => IdpSwitches; scope?: string; error: string | RegExp; signatures: number }>([
     { name: 'a scope the IDP does not list', scope: 'e-rezept-dev openid', error: 'eRP IDP Flow: Scope e-rezept-dev openid is not supported by the IDP. Supported scopes: openid, e-rezept', signatures: 0 },

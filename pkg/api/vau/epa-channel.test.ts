@@ -201,6 +201,19 @@ describe('the ePA handshake against the loopback VAU', () => {
     expect((await send(channel)).status).toBe(200);
   });
 
+  // a newer VAU may add members to each handshake message: they are read past, and the channel works
+  it.each([
+    ['M2', { m2: { NewMember: 'text', Nested: { list: [1, 2] } } }],
+    ['the M2 content', { m2Content: { future_member: Buffer.alloc(3, 7), list: ['a'] } }],
+    ['the signed keys', { signedKeys: { ML_KEM_PK: Buffer.alloc(16, 1), iat: 1 } }],
+    ['M4', { m4: { Version: 2, Note: 'x' } }],
+  ])('completes a handshake whose %s carries members this agent does not know', async (_message, switches) => {
+    Object.assign(reference.switches, switches);
+    const channel = channelFor(reference);
+    await channel.initHandshake();
+    expect((await send(channel)).status).toBe(200);
+  });
+
   // the order of P-256, the first scalar too large to be a private key
   const P256_ORDER = Buffer.from('ffffffff00000000ffffffffffffffffbce6faada7179e84f3b9cac2fc632551', 'hex');
   it.each([
