@@ -316,6 +316,38 @@ describe('Konnektor SOAP transport', () => {
     await expect(binding.GetCards(getCards())).rejects.toMatchObject({ name: 'KonnektorTimeoutError', statusCode: 504 });
   });
 
+  it('gives the answer that comes after a call timed out to no later call: each gets its own', async () => {
+    let lateSent!: () => void;
+    const late = new Promise<void>((resolve) => (lateSent = resolve));
+    const lateAnswer = GET_CARDS_RESPONSE.replace('SMCB-1', 'LATE-1');
+    konnektor = await startFakeKonnektor({
+      pki,
+      requireClientCert: false,
+      handlers: {
+        [GET_CARDS_ACTION]: () =>
+          new Promise<string>((resolve) =>
+            setTimeout(() => {
+              resolve(lateAnswer);
+              setTimeout(lateSent, 100);
+            }, 1500),
+          ),
+      },
+    });
+    transport = new ConnectorConnectionProvider();
+    transport.requestTimeoutMs = 300;
+    const binding = new TIEventServiceBinding(`${konnektor.url}ws/EventService`, transport);
+    await expect(binding.GetCards(getCards())).rejects.toMatchObject({ name: 'KonnektorTimeoutError' });
+
+    konnektor.handle(GET_CARDS_ACTION, GET_CARDS_RESPONSE);
+    transport.requestTimeoutMs = 30_000;
+    const handles = async () => (await binding.GetCards(getCards()))?.Cards.map((card) => card?.CardHandle);
+    // while the Konnektor still works on the first call, and after it has sent that answer
+    expect(await handles()).toEqual(['SMCB-1', 'EGK-7']);
+    await late;
+    expect(await handles()).toEqual(['SMCB-1', 'EGK-7']);
+    expect(konnektor.requests).toHaveLength(3);
+  });
+
   it('names the endpoint of a call that timed out without its query', async () => {
     konnektor = await startFakeKonnektor({ pki, requireClientCert: false, handlers: { [GET_CARDS_ACTION]: () => new Promise<string>(() => undefined) } });
     transport = new ConnectorConnectionProvider();
