@@ -557,6 +557,30 @@ describe('JSON nesting bound', () => {
       expect([answer.statusCode, await answer.body.json()]).toEqual([200, { body: 'none' }]);
     });
 
+    it.each(['GET', 'HEAD', 'TRACE'])('drops a large JSON body of %s unread and answers the next request on the connection', async (method) => {
+      const body = `{"a":"${'x'.repeat(1024 * 1024)}"}`;
+      const { port } = server.server.address() as AddressInfo;
+      const socket = connect(port, '127.0.0.1');
+      let received = '';
+      const answered = new Promise<void>((resolve) => {
+        socket.on('data', (chunk: Buffer) => {
+          received += chunk.toString('latin1');
+          if (received.endsWith('{"body":"none"}') && received.split('HTTP/1.1 ').length === 3) resolve();
+        });
+        socket.on('close', () => resolve());
+      });
+      socket.on('error', () => undefined);
+      socket.write(`${method} /echo HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`);
+      socket.write('GET /echo HTTP/1.1\r\nHost: x\r\n\r\n');
+      // a connection left holding the body answers nothing more: the wait ends at the bound
+      const bound = new Promise<void>((resolve) => setTimeout(resolve, 10_000).unref());
+      await Promise.race([answered, bound]);
+      socket.destroy();
+      const statuses = received.match(/HTTP\/1\.1 \d{3} [^\r]*/g);
+      expect(statuses).toEqual([method === 'TRACE' ? 'HTTP/1.1 404 Not Found' : 'HTTP/1.1 200 OK', 'HTTP/1.1 200 OK']);
+      expect(received.endsWith('{"body":"none"}')).toBe(true);
+    });
+
     it('parses a JSON body within the bound', async () => {
       const answer = await request(`${base}/echo`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"a":[[[]]]}' });
       expect([answer.statusCode, await answer.body.json()]).toEqual([200, { body: { a: [[[]]] } }]);
