@@ -406,6 +406,24 @@ describe('encryptpdfs', () => {
         service.timeoutMs = bound;
       }
     });
+    it('takes the unencrypted copy of a call whose thread still runs with the stop, and that call fails', async () => {
+      const service = legacy.app.get(PdfEncryptionService);
+      const bound = service.timeoutMs;
+      service.timeoutMs = 3000;
+      try {
+        const slow = pdfOf('2 0 obj << /Type /Pages /Kids [] /Count 0 >> endobj', '1'.repeat(64 * 1024));
+        const call = service.encryptPdfs([{ contentBase64: slow, filename: 'a.pdf' }], 'pw');
+        call.catch(() => undefined);
+        await until(() => leftovers().length === 1 && readdirSync(path.join(systemTemp, leftovers()[0])).length === 1);
+        // the process ends right after the stop: the call's own clean-up would never come
+        await service.onApplicationShutdown();
+        expect(leftovers()).toEqual([]);
+        await expect(call).rejects.toThrow();
+        expect(leftovers()).toEqual([]);
+      } finally {
+        service.timeoutMs = bound;
+      }
+    });
   });
 
   const PDF = 'JVBERi0xLjQK';
