@@ -1117,4 +1117,29 @@ describe('legacy HTTP client at shutdown', () => {
       server.close();
     }
   });
+
+  it('has removed the temporary file of a download it cut by the time it is done: the process ends right after', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'download-stop-'));
+    // a body that goes on until the shutdown cuts it
+    const server = http.createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/octet-stream' });
+      response.write(Buffer.alloc(64 * 1024, 1));
+      const more = setInterval(() => response.write(Buffer.alloc(1, 1)), 50);
+      response.once('close', () => clearInterval(more));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const service = new LegacyHttpClientService(new ConfigService({}), undefined as never, { headersTimeoutMs: 60_000, bodyTimeoutMs: 60_000 });
+    try {
+      const url = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/`;
+      const download = service.download({ url, file: path.join(folder, 'long.bin') });
+      await expect.poll(() => fs.readdirSync(folder)).toEqual([expect.stringMatching(/^\..+\.part$/)]);
+      await service.onApplicationShutdown();
+      expect(fs.readdirSync(folder)).toEqual([]);
+      expect(await download).toMatchObject({ errCode: 'E001', success: false });
+    } finally {
+      server.closeAllConnections();
+      server.close();
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
 });

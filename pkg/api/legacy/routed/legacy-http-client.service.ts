@@ -256,6 +256,9 @@ async function bodyBytes(text: string, contentType: string): Promise<Buffer> {
  * are bounded. A download streams into a temporary file beside the target, which replaces the
  * target only once the whole body has arrived: a failure leaves no file behind.
  */
+/** How long the stop waits for cut downloads to remove their temporary files. */
+const PARTS_GONE_AT_STOP_MS = 5000;
+
 @Injectable()
 export class LegacyHttpClientService extends LegacyRoutedBaseService implements OnApplicationShutdown {
   private readonly logger = new Logger('LegacyHttpClientService');
@@ -288,9 +291,19 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
     this.limits = { ...DEFAULT_LEGACY_HTTP_CLIENT_LIMITS, ...limits };
   }
 
+  /**
+   * The downloads writing into their temporary files: a cut one removes its file only after its stream
+   * has closed, and the process ends right after the stop.
+   */
+  private readonly writing = new Set<Promise<unknown>>();
+
   async onApplicationShutdown(): Promise<void> {
     await Promise.all([...this.running].map((entry) => entry.destroy()));
     this.running.clear();
+    // a write held by the disk (a network drive that has gone) does not hold the stop for long
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([Promise.allSettled([...this.writing]), new Promise((resolve) => (timer = setTimeout(resolve, PARTS_GONE_AT_STOP_MS)))]);
+    clearTimeout(timer);
   }
 
   /** Request with the command's method, headers and body; every status the server sends is a success. */
@@ -364,7 +377,13 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
       const progress = this.progressConnection(command);
       const id = isNullOrUndefined(command.id) ? '' : String(command.id);
       try {
-        const received = await this.streamToFile(body, file, total, progress, id, url);
+        const writing = this.streamToFile(body, file, total, progress, id, url);
+        this.writing.add(writing);
+        void writing.then(
+          () => this.writing.delete(writing),
+          () => this.writing.delete(writing),
+        );
+        const received = await writing;
         if (progress?.connection?.isOpen()) {
           progress.connection.sendMessage(new ZeqWebSocketMessage(id, ZeqWebSocketType.COMPLETE, DOWNLOAD_COMMAND, { totalBytes: received }));
         }
