@@ -785,6 +785,18 @@ describe('legacy HTTP client', () => {
       expect(fs.statSync(target('kept.bin')).mode & 0o777).toBe(mode);
     });
 
+    it('writes the new content of a private file into a temporary file that is as private', async () => {
+      fs.writeFileSync(target('private.bin'), 'old');
+      fs.chmodSync(target('private.bin'), 0o600);
+      // a first block, then nothing until the body time limit ends the download
+      const running = legacy.command('download', { url: `${files.url}/stall/${4 * 1024 * 1024}`, file: target('private.bin') });
+      const part = () => leftovers().find((name) => name.endsWith('.part'));
+      await expect.poll(part).toBeDefined();
+      expect(fs.statSync(target(part()!)).mode & 0o077).toBe(0);
+      expect((await running).json).toMatchObject({ success: false });
+      expect(fs.readFileSync(target('private.bin'), 'utf8')).toBe('old');
+    });
+
     it.each([
       ['an existing file in another folder', true],
       ['a file in another folder that is not there yet', false],

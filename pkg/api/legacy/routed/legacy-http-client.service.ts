@@ -427,7 +427,10 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
         destination = await linkedFile(file);
         temporary = join(dirname(destination), partName);
         await this.removeStaleParts(dirname(destination));
-        out = createWriteStream(temporary, { flags: 'wx', highWaterMark: 1024 * 1024 });
+        // the new content of a private file is no less private while it arrives
+        const replacing = await stat(destination).catch(() => undefined);
+        const mode = replacing?.isFile() ? replacing.mode & 0o666 : 0o666;
+        out = createWriteStream(temporary, { flags: 'wx', mode, highWaterMark: 1024 * 1024 });
         await once(out, 'open');
       } catch (error) {
         throw this.writeFailed(file, error);
