@@ -263,20 +263,23 @@ describe('encryptpdfs', () => {
 
   it('removes the temp folders a killed agent left behind at the next call, and keeps those of calls still running', async () => {
     const stale = path.join(systemTemp, 'zeq-agent-pdf-killed');
+    // made while the clock ran hours ahead, since set right
+    const ahead = path.join(systemTemp, 'zeq-agent-pdf-killed-ahead');
     const running = path.join(systemTemp, 'zeq-agent-pdf-running');
-    for (const folder of [stale, running]) {
+    for (const folder of [stale, ahead, running]) {
       mkdirSync(folder);
       writeFileSync(path.join(folder, 'x-input.pdf'), 'unencrypted document');
     }
     const twoHoursAgo = new Date(Date.now() - 2 * 60 * 60 * 1000);
+    const twoHoursOn = new Date(Date.now() + 2 * 60 * 60 * 1000);
     utimesSync(stale, twoHoursAgo, twoHoursAgo);
+    utimesSync(ahead, twoHoursOn, twoHoursOn);
     try {
       const answer = await legacy.command('encryptpdfs', { password: 'pw', pdfs: [{ contentBase64: await smallPdf('gut'), filename: 'gut.pdf' }] });
       expect(answer.json).toMatchObject({ success: true });
       expect(leftovers()).toEqual(['zeq-agent-pdf-running']);
     } finally {
-      rmSync(stale, { recursive: true, force: true });
-      rmSync(running, { recursive: true, force: true });
+      for (const folder of [stale, ahead, running]) rmSync(folder, { recursive: true, force: true });
     }
   });
 

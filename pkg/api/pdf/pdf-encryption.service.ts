@@ -110,7 +110,8 @@ export class PdfEncryptionService implements OnApplicationShutdown {
       if (this.ownFolders.has(folder)) continue;
       try {
         const stats = await stat(folder);
-        if (!stats.isDirectory() || Date.now() - stats.mtimeMs < PDF_TEMP_STALE_MS) continue;
+        // one made before the clock was put back (a clock that ran ahead, set right) is as old
+        if (!stats.isDirectory() || Math.abs(Date.now() - stats.mtimeMs) < PDF_TEMP_STALE_MS) continue;
         // a shared temp folder also holds those of other users' agents, which this one may not remove
         if (process.getuid && stats.uid !== process.getuid()) continue;
         await rm(folder, { recursive: true, force: true });

@@ -896,10 +896,14 @@ describe('legacy HTTP client', () => {
     it('removes the temporary files of downloads a killed agent left in the folder, and keeps those still running and foreign ones', async () => {
       const stale = '.0b7c3f6e-1d2a-4e5f-8a9b-0c1d2e3f4a5b.part';
       const fresh = '.1b7c3f6e-1d2a-4e5f-8a9b-0c1d2e3f4a5b.part';
+      // written while the clock ran hours ahead, since set right
+      const ahead = '.2b7c3f6e-1d2a-4e5f-8a9b-0c1d2e3f4a5b.part';
       const foreign = '.mine.part';
       const longAgo = new Date(Date.now() - 2 * 60 * 60 * 1000);
-      for (const name of [stale, fresh, foreign]) fs.writeFileSync(target(name), 'half a download');
+      const later = new Date(Date.now() + 2 * 60 * 60 * 1000);
+      for (const name of [stale, fresh, ahead, foreign]) fs.writeFileSync(target(name), 'half a download');
       for (const name of [stale, foreign]) fs.utimesSync(target(name), longAgo, longAgo);
+      fs.utimesSync(target(ahead), later, later);
       expect((await legacy.command('download', { url: `${files.url}/bytes/1000`, file: target('new.bin') })).json).toMatchObject({ success: true });
       expect(leftovers().sort()).toEqual([foreign, fresh, 'new.bin'].sort());
     });

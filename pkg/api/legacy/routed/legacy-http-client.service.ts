@@ -552,7 +552,8 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
       if (this.ownParts.has(name)) continue;
       try {
         const stats = await stat(part);
-        if (!stats.isFile() || Date.now() - stats.mtimeMs < staleAfter) continue;
+        // one written before the clock was put back (a clock that ran ahead, set right) is as old
+        if (!stats.isFile() || Math.abs(Date.now() - stats.mtimeMs) < staleAfter) continue;
         await rm(part, { force: true });
         this.logger.log(`removed ${part}, left of a download that never ended`);
       } catch (error) {
