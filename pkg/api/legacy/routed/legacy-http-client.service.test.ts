@@ -785,6 +785,16 @@ describe('legacy HTTP client', () => {
       expect(fs.statSync(target('kept.bin')).mode & 0o777).toBe(mode);
     });
 
+    it.each([
+      ['cut off by the server', 'cut'],
+      ['silent past the body time limit', 'stall'],
+    ])('leaves none of the folders it made for the target when the answer is %s, and keeps the ones that were there', async (_case, kind) => {
+      fs.mkdirSync(target('da'));
+      const answer = await legacy.command('download', { url: `${files.url}/${kind}/100000`, file: target('da/neu/tief/x.bin') });
+      expect(answer.json).toMatchObject({ success: false, error: expect.stringMatching(/^Failed to read response: /) });
+      expect(leftovers()).toEqual(['da']);
+    });
+
     it('writes the new content of a private file into a temporary file that is as private', async () => {
       fs.writeFileSync(target('private.bin'), 'old');
       fs.chmodSync(target('private.bin'), 0o600);

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
 import { createWriteStream, type WriteStream } from 'node:fs';
-import { chmod, mkdir, readdir, readlink, realpath, rename, rm, stat, unlink } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readlink, realpath, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
 import { STATUS_CODES } from 'node:http';
 import { basename, dirname, isAbsolute, join, sep } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -256,6 +256,25 @@ async function bodyBytes(text: string, contentType: string): Promise<Buffer> {
  * are bounded. A download streams into a temporary file beside the target, which replaces the
  * target only once the whole body has arrived: a failure leaves no file behind.
  */
+/**
+ * The folders a failed download made for its target go again, the deepest first, as far as they are
+ * empty (another download may be writing into one of them). Only along a plain path: past a ".." the
+ * text would name folders that were there before.
+ */
+async function removeMadeFolders(folder: string, made: string): Promise<void> {
+  const below = folder.slice(made.length);
+  if (folder !== made && !below.startsWith(sep)) return;
+  if (below.split(sep).some((part) => part === '..' || part === '.')) return;
+  for (let current = folder; ; current = dirname(current)) {
+    try {
+      await rmdir(current);
+    } catch {
+      return;
+    }
+    if (current.length <= made.length) return;
+  }
+}
+
 /** How long the stop waits for cut downloads to remove their temporary files. */
 const PARTS_GONE_AT_STOP_MS = 5000;
 
@@ -419,11 +438,13 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
     const partName = `.${randomUUID()}.part`;
     let temporary: string | undefined;
     let out: WriteStream | undefined;
+    /** The first of the target's folders that this download made, if it made any. */
+    let madeFolder: string | undefined;
     this.ownParts.add(partName);
     try {
       let destination: string;
       try {
-        await mkdir(dirname(file), { recursive: true });
+        madeFolder = await mkdir(dirname(file), { recursive: true });
         destination = await linkedFile(file);
         temporary = join(dirname(destination), partName);
         await this.removeStaleParts(dirname(destination));
@@ -493,6 +514,7 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
         await once(out, 'close').catch(() => undefined);
       }
       if (temporary !== undefined) await unlink(temporary).catch(() => undefined);
+      if (madeFolder !== undefined) await removeMadeFolders(dirname(file), madeFolder);
       throw error;
     } finally {
       this.ownParts.delete(partName);
