@@ -263,20 +263,23 @@ describe('encryptpdfs', () => {
 
   it('removes the temp folders a killed agent left behind at the next call, and keeps those of calls still running', async () => {
     const stale = path.join(systemTemp, 'zeq-agent-pdf-killed');
+    // made while the clock ran hours ahead, since set right
+    const ahead = path.join(systemTemp, 'zeq-agent-pdf-killed-ahead');
     const running = path.join(systemTemp, 'zeq-agent-pdf-running');
-    for (const folder of [stale, running]) {
+    for (const folder of [stale, ahead, running]) {
       mkdirSync(folder);
       writeFileSync(path.join(folder, 'x-input.pdf'), 'unencrypted document');
     }
     const twoHoursAgo = new Date(Date.now() - 2 * 60 * 60 * 1000);
+    const twoHoursOn = new Date(Date.now() + 2 * 60 * 60 * 1000);
     utimesSync(stale, twoHoursAgo, twoHoursAgo);
+    utimesSync(ahead, twoHoursOn, twoHoursOn);
     try {
       const answer = await legacy.command('encryptpdfs', { password: 'pw', pdfs: [{ contentBase64: await smallPdf('gut'), filename: 'gut.pdf' }] });
       expect(answer.json).toMatchObject({ success: true });
       expect(leftovers()).toEqual(['zeq-agent-pdf-running']);
     } finally {
-      rmSync(stale, { recursive: true, force: true });
-      rmSync(running, { recursive: true, force: true });
+      for (const folder of [stale, ahead, running]) rmSync(folder, { recursive: true, force: true });
     }
   });
 
@@ -403,6 +406,24 @@ describe('encryptpdfs', () => {
         expect((spent.user + spent.system) / 1000).toBeLessThan(500);
       } finally {
         clearInterval(beat);
+        service.timeoutMs = bound;
+      }
+    });
+    it('takes the unencrypted copy of a call whose thread still runs with the stop, and that call fails', async () => {
+      const service = legacy.app.get(PdfEncryptionService);
+      const bound = service.timeoutMs;
+      service.timeoutMs = 3000;
+      try {
+        const slow = pdfOf('2 0 obj << /Type /Pages /Kids [] /Count 0 >> endobj', '1'.repeat(64 * 1024));
+        const call = service.encryptPdfs([{ contentBase64: slow, filename: 'a.pdf' }], 'pw');
+        call.catch(() => undefined);
+        await until(() => leftovers().length === 1 && readdirSync(path.join(systemTemp, leftovers()[0])).length === 1);
+        // the process ends right after the stop: the call's own clean-up would never come
+        await service.onApplicationShutdown();
+        expect(leftovers()).toEqual([]);
+        await expect(call).rejects.toThrow();
+        expect(leftovers()).toEqual([]);
+      } finally {
         service.timeoutMs = bound;
       }
     });

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { Injectable, Logger } from '@nestjs/common';
+import { Injectable, Logger, type OnApplicationShutdown } from '@nestjs/common';
 import type { PDFDocument } from '@cantoo/pdf-lib';
 import { decodeBase64Loose } from '../core/pipeline';
 import { Turns } from '../core/state';
@@ -28,7 +28,7 @@ export const PDF_ENCRYPT_THREADS = Math.max(1, Math.min(4, availableParallelism(
 
 /** Encrypts PDF documents with a password under the standard security handler (AES-128). */
 @Injectable()
-export class PdfEncryptionService {
+export class PdfEncryptionService implements OnApplicationShutdown {
   private readonly logger = new Logger('PdfEncryptionService');
   /** Longest time one document's encryption may take, from the start of its thread. */
   timeoutMs = PDF_ENCRYPT_TIMEOUT_MS;
@@ -47,6 +47,22 @@ export class PdfEncryptionService {
    * caller has gone) ends the call with its reason before the next document's thread starts; a document
    * whose thread runs is encrypted to its end.
    */
+  /**
+   * The folders of the calls still running go with the stop: the process ends right after it, the
+   * calls' own clean-up would never come, and the documents would stay unencrypted in the temp folder
+   * until a later call, an hour on at the earliest, found them. A call whose folder has gone fails
+   * at its next write or read.
+   */
+  async onApplicationShutdown(): Promise<void> {
+    await Promise.all(
+      [...this.ownFolders].map((folder) =>
+        rm(folder, { recursive: true, force: true }).catch((error: unknown) => {
+          this.logger.warn(`Failed to clean up temp dir ${folder}: ${error instanceof Error ? error.message : String(error)}`);
+        }),
+      ),
+    );
+  }
+
   async encryptPdfs(entries: PdfEntry[], password: string, signal?: AbortSignal): Promise<PdfEntry[]> {
     await this.removeStaleFolders();
     const folder = await mkdtemp(join(tmpdir(), TEMP_PREFIX));
@@ -94,7 +110,8 @@ export class PdfEncryptionService {
       if (this.ownFolders.has(folder)) continue;
       try {
         const stats = await stat(folder);
-        if (!stats.isDirectory() || Date.now() - stats.mtimeMs < PDF_TEMP_STALE_MS) continue;
+        // one made before the clock was put back (a clock that ran ahead, set right) is as old
+        if (!stats.isDirectory() || Math.abs(Date.now() - stats.mtimeMs) < PDF_TEMP_STALE_MS) continue;
         // a shared temp folder also holds those of other users' agents, which this one may not remove
         if (process.getuid && stats.uid !== process.getuid()) continue;
         await rm(folder, { recursive: true, force: true });

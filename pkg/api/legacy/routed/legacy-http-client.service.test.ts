@@ -786,6 +786,28 @@ describe('legacy HTTP client', () => {
     });
 
     it.each([
+      ['cut off by the server', 'cut'],
+      ['silent past the body time limit', 'stall'],
+    ])('leaves none of the folders it made for the target when the answer is %s, and keeps the ones that were there', async (_case, kind) => {
+      fs.mkdirSync(target('da'));
+      const answer = await legacy.command('download', { url: `${files.url}/${kind}/100000`, file: target('da/neu/tief/x.bin') });
+      expect(answer.json).toMatchObject({ success: false, error: expect.stringMatching(/^Failed to read response: /) });
+      expect(leftovers()).toEqual(['da']);
+    });
+
+    it('writes the new content of a private file into a temporary file that is as private', async () => {
+      fs.writeFileSync(target('private.bin'), 'old');
+      fs.chmodSync(target('private.bin'), 0o600);
+      // a first block, then nothing until the body time limit ends the download
+      const running = legacy.command('download', { url: `${files.url}/stall/${4 * 1024 * 1024}`, file: target('private.bin') });
+      const part = () => leftovers().find((name) => name.endsWith('.part'));
+      await expect.poll(part).toBeDefined();
+      expect(fs.statSync(target(part()!)).mode & 0o077).toBe(0);
+      expect((await running).json).toMatchObject({ success: false });
+      expect(fs.readFileSync(target('private.bin'), 'utf8')).toBe('old');
+    });
+
+    it.each([
       ['an existing file in another folder', true],
       ['a file in another folder that is not there yet', false],
     ])('writes through a link to %s, as a file write does, and keeps the link', async (_case, exists) => {
@@ -884,10 +906,14 @@ describe('legacy HTTP client', () => {
     it('removes the temporary files of downloads a killed agent left in the folder, and keeps those still running and foreign ones', async () => {
       const stale = '.0b7c3f6e-1d2a-4e5f-8a9b-0c1d2e3f4a5b.part';
       const fresh = '.1b7c3f6e-1d2a-4e5f-8a9b-0c1d2e3f4a5b.part';
+      // written while the clock ran hours ahead, since set right
+      const ahead = '.2b7c3f6e-1d2a-4e5f-8a9b-0c1d2e3f4a5b.part';
       const foreign = '.mine.part';
       const longAgo = new Date(Date.now() - 2 * 60 * 60 * 1000);
-      for (const name of [stale, fresh, foreign]) fs.writeFileSync(target(name), 'half a download');
+      const later = new Date(Date.now() + 2 * 60 * 60 * 1000);
+      for (const name of [stale, fresh, ahead, foreign]) fs.writeFileSync(target(name), 'half a download');
       for (const name of [stale, foreign]) fs.utimesSync(target(name), longAgo, longAgo);
+      fs.utimesSync(target(ahead), later, later);
       expect((await legacy.command('download', { url: `${files.url}/bytes/1000`, file: target('new.bin') })).json).toMatchObject({ success: true });
       expect(leftovers().sort()).toEqual([foreign, fresh, 'new.bin'].sort());
     });
@@ -1115,6 +1141,31 @@ describe('legacy HTTP client at shutdown', () => {
     } finally {
       for (const socket of held) socket.destroy();
       server.close();
+    }
+  });
+
+  it('has removed the temporary file of a download it cut by the time it is done: the process ends right after', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'download-stop-'));
+    // a body that goes on until the shutdown cuts it
+    const server = http.createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/octet-stream' });
+      response.write(Buffer.alloc(64 * 1024, 1));
+      const more = setInterval(() => response.write(Buffer.alloc(1, 1)), 50);
+      response.once('close', () => clearInterval(more));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const service = new LegacyHttpClientService(new ConfigService({}), undefined as never, { headersTimeoutMs: 60_000, bodyTimeoutMs: 60_000 });
+    try {
+      const url = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/`;
+      const download = service.download({ url, file: path.join(folder, 'long.bin') });
+      await expect.poll(() => fs.readdirSync(folder)).toEqual([expect.stringMatching(/^\..+\.part$/)]);
+      await service.onApplicationShutdown();
+      expect(fs.readdirSync(folder)).toEqual([]);
+      expect(await download).toMatchObject({ errCode: 'E001', success: false });
+    } finally {
+      server.closeAllConnections();
+      server.close();
+      fs.rmSync(folder, { recursive: true, force: true });
     }
   });
 });

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
 import { createWriteStream, type WriteStream } from 'node:fs';
-import { chmod, mkdir, readdir, readlink, realpath, rename, rm, stat, unlink } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readlink, realpath, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
 import { STATUS_CODES } from 'node:http';
 import { basename, dirname, isAbsolute, join, sep } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -256,6 +256,28 @@ async function bodyBytes(text: string, contentType: string): Promise<Buffer> {
  * are bounded. A download streams into a temporary file beside the target, which replaces the
  * target only once the whole body has arrived: a failure leaves no file behind.
  */
+/**
+ * The folders a failed download made for its target go again, the deepest first, as far as they are
+ * empty (another download may be writing into one of them). Only along a plain path: past a ".." the
+ * text would name folders that were there before.
+ */
+async function removeMadeFolders(folder: string, made: string): Promise<void> {
+  const below = folder.slice(made.length);
+  if (folder !== made && !below.startsWith(sep)) return;
+  if (below.split(sep).some((part) => part === '..' || part === '.')) return;
+  for (let current = folder; ; current = dirname(current)) {
+    try {
+      await rmdir(current);
+    } catch {
+      return;
+    }
+    if (current.length <= made.length) return;
+  }
+}
+
+/** How long the stop waits for cut downloads to remove their temporary files. */
+const PARTS_GONE_AT_STOP_MS = 5000;
+
 @Injectable()
 export class LegacyHttpClientService extends LegacyRoutedBaseService implements OnApplicationShutdown {
   private readonly logger = new Logger('LegacyHttpClientService');
@@ -288,9 +310,19 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
     this.limits = { ...DEFAULT_LEGACY_HTTP_CLIENT_LIMITS, ...limits };
   }
 
+  /**
+   * The downloads writing into their temporary files: a cut one removes its file only after its stream
+   * has closed, and the process ends right after the stop.
+   */
+  private readonly writing = new Set<Promise<unknown>>();
+
   async onApplicationShutdown(): Promise<void> {
     await Promise.all([...this.running].map((entry) => entry.destroy()));
     this.running.clear();
+    // a write held by the disk (a network drive that has gone) does not hold the stop for long
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([Promise.allSettled([...this.writing]), new Promise((resolve) => (timer = setTimeout(resolve, PARTS_GONE_AT_STOP_MS)))]);
+    clearTimeout(timer);
   }
 
   /** Request with the command's method, headers and body; every status the server sends is a success. */
@@ -364,7 +396,13 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
       const progress = this.progressConnection(command);
       const id = isNullOrUndefined(command.id) ? '' : String(command.id);
       try {
-        const received = await this.streamToFile(body, file, total, progress, id, url);
+        const writing = this.streamToFile(body, file, total, progress, id, url);
+        this.writing.add(writing);
+        void writing.then(
+          () => this.writing.delete(writing),
+          () => this.writing.delete(writing),
+        );
+        const received = await writing;
         if (progress?.connection?.isOpen()) {
           progress.connection.sendMessage(new ZeqWebSocketMessage(id, ZeqWebSocketType.COMPLETE, DOWNLOAD_COMMAND, { totalBytes: received }));
         }
@@ -400,15 +438,20 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
     const partName = `.${randomUUID()}.part`;
     let temporary: string | undefined;
     let out: WriteStream | undefined;
+    /** The first of the target's folders that this download made, if it made any. */
+    let madeFolder: string | undefined;
     this.ownParts.add(partName);
     try {
       let destination: string;
       try {
-        await mkdir(dirname(file), { recursive: true });
+        madeFolder = await mkdir(dirname(file), { recursive: true });
         destination = await linkedFile(file);
         temporary = join(dirname(destination), partName);
         await this.removeStaleParts(dirname(destination));
-        out = createWriteStream(temporary, { flags: 'wx', highWaterMark: 1024 * 1024 });
+        // the new content of a private file is no less private while it arrives
+        const replacing = await stat(destination).catch(() => undefined);
+        const mode = replacing?.isFile() ? replacing.mode & 0o666 : 0o666;
+        out = createWriteStream(temporary, { flags: 'wx', mode, highWaterMark: 1024 * 1024 });
         await once(out, 'open');
       } catch (error) {
         throw this.writeFailed(file, error);
@@ -471,6 +514,7 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
         await once(out, 'close').catch(() => undefined);
       }
       if (temporary !== undefined) await unlink(temporary).catch(() => undefined);
+      if (madeFolder !== undefined) await removeMadeFolders(dirname(file), madeFolder);
       throw error;
     } finally {
       this.ownParts.delete(partName);
@@ -530,7 +574,8 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
       if (this.ownParts.has(name)) continue;
       try {
         const stats = await stat(part);
-        if (!stats.isFile() || Date.now() - stats.mtimeMs < staleAfter) continue;
+        // one written before the clock was put back (a clock that ran ahead, set right) is as old
+        if (!stats.isFile() || Math.abs(Date.now() - stats.mtimeMs) < staleAfter) continue;
         await rm(part, { force: true });
         this.logger.log(`removed ${part}, left of a download that never ended`);
       } catch (error) {
