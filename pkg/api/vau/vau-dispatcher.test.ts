@@ -267,6 +267,12 @@ describe('the inner request', () => {
       /^a body chunk of kind number is no bytes$/,
     ],
     ['a failing channel', {}, () => (channel.failEncryption = new Error('eRP VAU: No authorization token provided. Run IDP Flow first')), /No authorization token/],
+    // the head is written by hand: a line break would end its line and add lines of the value's own
+    ['a login token with a line break', {}, () => (dispatcher.authorizationToken = 'np-1\r\nx-insurantid: X110000000'), /^the inner request's header vau-np holds a line break or a control character$/],
+    ['a header value with a bare line feed', { headers: { 'x-a': 'a\nGET /other HTTP/1.1' } }, () => undefined, /^the inner request's header x-a holds a line break/],
+    ['a header value with a NUL', { headers: { 'x-a': 'a\u0000b' } }, () => undefined, /^the inner request's header x-a holds a line break or a control character$/],
+    ['a header name with a colon', { headers: { 'x-a: b\r\nx-c': '1' } }, () => undefined, /^the inner request's header name "x-a: b\\r\\nx-c" is no header name$/],
+    ['a path with a space', { path: '/x HTTP/1.1\r\nx-a: 1' }, () => undefined, /^the inner request's path holds a space or a control character$/],
   ])('reports %s to the caller and sends nothing', async (_name, request, prepare, message) => {
     prepare();
     const settled = await counterValue(VauHandlerSettledCounter);

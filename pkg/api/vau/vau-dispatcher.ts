@@ -89,14 +89,40 @@ function headLineBytes(line: string): Buffer {
   return Buffer.from(line, /[^\x00-\xff]/.test(line) ? 'utf8' : 'latin1');
 }
 
+/** The caller's length is never sent: the head states the body's own. */
+function isLengthHeader(name: string): boolean {
+  return name.trim().toLowerCase() === 'content-length';
+}
+
+const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+/** Line breaks end a head line early; NUL and the other controls no peer reads as part of a value. */
+const NOT_IN_VALUE = /[\x00-\x08\x0a-\x1f\x7f]/;
+
+/**
+ * Fails for a method, path or header the head cannot carry as one line. An ordinary transport refuses
+ * them as well; here the head is written by hand, so a line break in a value (a token a login answer
+ * gave, a header of a direct caller) would end its line and add headers, or a second request, of the
+ * value's own. The value itself stays out of the message: the token header carries a login.
+ */
+function assertHeadFits(method: string, path: string, headers: HeaderPairs): void {
+  if (!TOKEN.test(method)) throw new Error(`the inner request's method ${JSON.stringify(method)} is no method name`);
+  if (path === '' || /[\x00-\x20\x7f]/.test(path)) throw new Error("the inner request's path holds a space or a control character");
+  for (const [name, value] of headers) {
+    if (isLengthHeader(name)) continue;
+    if (!TOKEN.test(name)) throw new Error(`the inner request's header name ${JSON.stringify(name)} is no header name`);
+    if (NOT_IN_VALUE.test(value)) throw new Error(`the inner request's header ${name} holds a line break or a control character`);
+  }
+}
+
 /**
  * The inner request: request line, Host, Content-Length, the caller's headers in their order (without
  * any Content-Length of theirs), an empty line, the body.
  */
 export function innerRequestBytes(method: string, path: string, host: string, headers: HeaderPairs, body: Buffer): Buffer {
+  assertHeadFits(method, path, headers);
   const lines = [`${method} ${path} HTTP/1.1`, `Host: ${host}`, `Content-Length: ${body.length}`];
   for (const [name, value] of headers) {
-    if (name.trim().toLowerCase() === 'content-length') continue;
+    if (isLengthHeader(name)) continue;
     lines.push(`${name}: ${value}`);
   }
   const CRLF = Buffer.from('\r\n', 'latin1');

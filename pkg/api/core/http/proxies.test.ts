@@ -22,6 +22,7 @@ import {
   KnownProxyCases,
   ProxyType,
   ProxyUtil,
+  SocksClient,
   ZeqFetch,
   createProxyDispatcher,
   initInfrastructureProxies,
@@ -676,6 +677,57 @@ function echoBehindScriptedProxies(): { readonly port: number; readonly url: str
     },
   };
 }
+
+describe('SOCKS5 credentials beyond one length byte', () => {
+  /** A SOCKS5 server that asks for user and password and notes the length bytes of what it gets. */
+  async function passwordAskingProxy() {
+    const lengths: number[][] = [];
+    const fake = await fakeProxy((socket) => {
+      socket.once('data', () => {
+        socket.write(Buffer.from([0x05, 0x02]));
+        socket.once('data', (auth: Buffer) => {
+          lengths.push([auth[1], auth[2 + auth[1]]]);
+          socket.end(Buffer.from([0x01, 0x01]));
+        });
+      });
+    });
+    return { ...fake, lengths };
+  }
+
+  // the library wrote the length into one byte as the proxy asked for it, threw in the connection's
+  // data handler and so ended the process
+  it.each<[string, string, string, RegExp]>([
+    ['a user name of 256 bytes', 'u'.repeat(256), 'p', /^The SOCKS5 proxy user name is 256 bytes long; SOCKS5 takes at most 255$/],
+    ['a password of 128 umlauts', 'praxis', 'ä'.repeat(128), /^The SOCKS5 proxy password is 256 bytes long; SOCKS5 takes at most 255$/],
+  ])('refuses %s before connecting, by tunnel and by the client the SMTP transport is given', async (_name, username, password, message) => {
+    const proxy = await passwordAskingProxy();
+    try {
+      const record: ProxyRecord = { type: ProxyType.SOCKS5, host: '127.0.0.1', port: proxy.port, username, password };
+      await expect(ProxyUtil.createProxySocket('127.0.0.1', 9, record)).rejects.toThrow(message);
+      const told = await new Promise<Error | null>((resolve) => {
+        void SocksClient.createConnection(
+          { proxy: { host: '127.0.0.1', port: proxy.port, type: 5, userId: username, password }, command: 'connect', destination: { host: '127.0.0.1', port: 9 } },
+          (error) => resolve(error),
+        );
+      });
+      expect(told?.message).toMatch(message);
+      expect(proxy.lengths).toEqual([]);
+    } finally {
+      await proxy.stop();
+    }
+  });
+
+  it('sends a user name and password of 255 bytes each', async () => {
+    const proxy = await passwordAskingProxy();
+    try {
+      const record: ProxyRecord = { type: ProxyType.SOCKS5, host: '127.0.0.1', port: proxy.port, username: 'u'.repeat(255), password: 'ü'.repeat(127) + 'p' };
+      await expect(ProxyUtil.createProxySocket('127.0.0.1', 9, record)).rejects.toThrow(/Authentication failed/i);
+      expect(proxy.lengths).toEqual([[255, 255]]);
+    } finally {
+      await proxy.stop();
+    }
+  });
+});
 
 describe('ZeqFetch against a scripted tunnelling proxy', () => {
   const echo = echoBehindScriptedProxies();

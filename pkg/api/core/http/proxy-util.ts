@@ -1,7 +1,7 @@
 import { isBlankOrControl, trimWhere } from '../../../logger/text-cut';
 import { isIP, connect as netConnect, type LookupFunction, type Socket } from 'node:net';
 import { connect as tlsConnect, type ConnectionOptions, type TLSSocket } from 'node:tls';
-import { SocksClient } from 'socks';
+import { SocksClient as LibrarySocksClient, type SocksClientOptions } from 'socks';
 import type { ProxyAgent } from 'undici';
 import { tlsServerName } from '../../tls';
 import { asciiHostName } from './host-name';
@@ -224,6 +224,42 @@ function withoutSocksOptions(error: unknown): unknown {
 /** The Basic credentials of a proxy user; a user without a password is sent as "user:". */
 export function basic(username: string, password: string | undefined): string {
   return Buffer.from(`${username}:${password ?? ''}`).toString('base64');
+}
+
+/** The most bytes of a SOCKS5 user name or password: the request gives each one's length in one byte. */
+const SOCKS5_CREDENTIAL_BYTES = 255;
+
+/** What a SOCKS connection gives once it is up. */
+type SocksClientEstablishedEvent = Awaited<ReturnType<typeof LibrarySocksClient.createConnection>>;
+
+/** Why the proxy's SOCKS5 credentials cannot be sent; nothing when they can (or the proxy is no SOCKS5 one). */
+function socks5CredentialProblem(proxy: SocksClientOptions['proxy'] | undefined): string | undefined {
+  if (proxy?.type !== 5) return undefined;
+  for (const [what, value] of [['user name', proxy.userId], ['password', proxy.password]] as const) {
+    const bytes = typeof value === 'string' ? Buffer.byteLength(value) : 0;
+    if (bytes > SOCKS5_CREDENTIAL_BYTES) return `The SOCKS5 proxy ${what} is ${bytes} bytes long; SOCKS5 takes at most ${SOCKS5_CREDENTIAL_BYTES}`;
+  }
+  return undefined;
+}
+
+/**
+ * The SOCKS client, with SOCKS5 credentials checked before the connection. The library writes each
+ * one's length as one byte when the proxy asks for them, and a longer one threw there, in the proxy
+ * connection's data handler, where no caller catches it: the process ended. The failure names no value.
+ */
+class SocksClient extends LibrarySocksClient {
+  static override createConnection(
+    options: SocksClientOptions,
+    callback?: (error: Error | null, info?: SocksClientEstablishedEvent) => void,
+  ): Promise<SocksClientEstablishedEvent> {
+    const problem = socks5CredentialProblem(options?.proxy);
+    if (problem === undefined) return LibrarySocksClient.createConnection(options, callback);
+    const error = new Error(problem);
+    if (typeof callback !== 'function') return Promise.reject(error);
+    // as the library does with a callback: the promise settles too, with the error, and nobody awaits it
+    callback(error);
+    return Promise.resolve(error as unknown as SocksClientEstablishedEvent);
+  }
 }
 
 export class ProxyUtil {

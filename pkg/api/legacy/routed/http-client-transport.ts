@@ -47,6 +47,12 @@ export function commandUrl(value: unknown): URL {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new Error(`Only http: and https: URLs are supported, not ${url.protocol}`);
   }
+  // the HTTP client leaves them out of the request without a word, and the server's refusal then
+  // reads as one of credentials that were sent; a fetch refuses such a URL (repeating it, password
+  // included). The message names neither of them.
+  if (url.username !== '' || url.password !== '') {
+    throw new Error('url must not hold a user name or password; send them in an Authorization header');
+  }
   return url;
 }
 

@@ -171,6 +171,9 @@ describe('legacy HTTP client', () => {
       ['a header value that is a list', (url: string) => ({ url, headers: { Accept: ['text/plain', 'text/html'] } }), 'header Accept must be a text'],
       ['headers in a list', (url: string) => ({ url, headers: [{ Authorization: 'Bearer t' }] }), 'headers must be a record of header names and texts'],
       ['headers as a text', (url: string) => ({ url, headers: 'Authorization: Bearer t' }), 'headers must be a record of header names and texts'],
+      // the HTTP client left them out of the request in silence, and the server's 401 read as theirs
+      ['a url with a user name and password', (url: string) => ({ url: url.replace('://', '://praxis:geheim@') }), 'url must not hold a user name or password; send them in an Authorization header'],
+      ['a url with a user name only', (url: string) => ({ url: url.replace('://', '://praxis@') }), 'url must not hold a user name or password; send them in an Authorization header'],
     ])('refuses %s with E001 naming it, and sends nothing', async (_case, fields, error) => {
       const before = plain.requests.length;
       for (const method of [...REQUEST_METHODS, 'download']) {
