@@ -20,7 +20,10 @@ export interface RunOptions {
  * what would run on another platform and answer with recorded output.
  */
 export interface CommandRunner {
-  /** Starts a program; the caller owns the child. A failed start leaves `pid` undefined and emits "error". */
+  /**
+   * Starts a program; the caller owns the child. A failed start leaves `pid` undefined and emits "error".
+   * It gets `childEnvironment()` of `options.env` when given, else of the agent's own environment.
+   */
   spawn(file: string, args: readonly string[], options: SpawnOptions): ChildProcess;
   /** Runs a short-lived program to its end; fails only when it cannot start or overruns its time. */
   run(file: string, args: readonly string[], options?: RunOptions): Promise<CommandResult>;
@@ -46,7 +49,7 @@ function appendBounded(chunks: Buffer[], size: { bytes: number }, chunk: Buffer)
 export function nodeCommandRunner(): CommandRunner {
   const runner: CommandRunner = {
     spawn(file, args, options) {
-      return spawn(file, [...args], { ...options, shell: false, env: childEnvironment() });
+      return spawn(file, [...args], { ...options, shell: false, env: childEnvironment(options.env ?? process.env) });
     },
     run(file, args, options = {}) {
       const timeoutMs = options.timeoutMs ?? HELPER_TIMEOUT_MS;

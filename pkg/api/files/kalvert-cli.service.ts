@@ -1,6 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { Inject, Injectable, Logger, OnModuleDestroy, Optional } from '@nestjs/common';
+import { decodeConfigText } from '../../config';
 import { Turns } from '../core/state';
 import { COMMAND_RUNNER, nodeCommandRunner, type CommandRunner } from './command-runner';
 import { FileAccessService } from './file-access.service';
@@ -22,6 +23,32 @@ export const KALVERT_CLI_SHUT_DOWN = 'the agent is shutting down';
  */
 function asciiJson(value: unknown): string {
   return JSON.stringify(value).replace(/[\u0080-\uffff]/g, (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+/**
+ * The environment of the tool on Linux: a Java runtime takes the character set of file
+ * names and of its output from the locale's character type, and in the C or POSIX locale (a session
+ * or service started without one) that is ASCII: a file "Befund Müller.pdf" cannot be opened and
+ * every umlaut of its answer becomes "?". Such a character type is replaced by UTF-8; the language
+ * of the locale stays as it is.
+ */
+export function toolEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const characterType = env.LC_ALL || env.LC_CTYPE || env.LANG || '';
+  if (/utf-?8/i.test(characterType)) return env;
+  const copy: NodeJS.ProcessEnv = { ...env, LC_CTYPE: 'C.UTF-8' };
+  // LC_ALL would overrule the character type: what it set for the other categories goes to LANG
+  if (env.LC_ALL) copy.LANG = env.LC_ALL;
+  delete copy.LC_ALL;
+  return copy;
+}
+
+/**
+ * The tool's answer as text. It writes in the character set of its runtime, which on Windows is the
+ * system's code page (windows-1252 in Germany) when its output goes into a pipe: a printer "Büro"
+ * would come back as "B\ufffdro" read as UTF-8. Output that is no UTF-8 is read in that code page.
+ */
+function answerText(bytes: Buffer): string {
+  return decodeConfigText(bytes);
 }
 
 /**
@@ -78,6 +105,7 @@ export class KalvertCliService implements OnModuleDestroy {
       const child = this.runner.spawn(this.javaExecutable, ['-jar', this.jarPath, '-m', method], {
         stdio: ['pipe', 'pipe', 'pipe'],
         windowsHide: true,
+        env: this.files.platform === 'linux' ? toolEnvironment(process.env) : process.env,
       });
       const stdout: Buffer[] = [];
       const stderr: Buffer[] = [];
@@ -125,7 +153,7 @@ export class KalvertCliService implements OnModuleDestroy {
       });
       child.once('close', (code) => {
         finish(() => {
-          const errorText = Buffer.concat(stderr).toString('utf8');
+          const errorText = answerText(Buffer.concat(stderr));
           if (code !== 0) {
             const failure = new Error(`kalvert-cli exited with code ${code}: ${errorText}`);
             this.logger.error(`Error executing kalvert-cli: ${failure.message}`);
@@ -133,7 +161,7 @@ export class KalvertCliService implements OnModuleDestroy {
             return;
           }
           try {
-            resolve(JSON.parse(Buffer.concat(stdout).toString('utf8')));
+            resolve(JSON.parse(answerText(Buffer.concat(stdout))));
           } catch (error) {
             this.logger.error(`Error parsing JSON from kalvert-cli output: ${error instanceof Error ? error.message : String(error)}`);
             reject(error);

@@ -92,6 +92,41 @@ describe('printers and HTML to PDF through the command-line tool', () => {
     expect(JSON.parse(Buffer.from(inputText, 'utf8').toString('latin1'))).toEqual(input);
   });
 
+  it('reads an answer in the Windows code page by its letters; a UTF-8 one stays as it is', async () => {
+    const printer = 'Büro-Drucker ß';
+    expect((await legacy.command('printpdf', { id: 'p-9', printer, fakeScenario: 'codepage' })).json).toEqual({ success: true, id: 'p-9', printed: printer });
+    expect((await legacy.command('printpdf', { id: 'p-10', printer: `${printer} 😀` })).json).toEqual({ success: true, id: 'p-10', printed: `${printer} 😀` });
+  });
+
+  it('starts the tool with a UTF-8 character type where the locale has none, keeping its language', async () => {
+    const saved = { LC_ALL: process.env.LC_ALL, LC_CTYPE: process.env.LC_CTYPE, LANG: process.env.LANG };
+    const cases: Array<[Record<string, string | undefined>, Record<string, string | undefined>]> = [
+      // a Java runtime in the C locale opens no file "Befund Müller.pdf" and answers "?" for every umlaut
+      [{ LC_ALL: 'C', LC_CTYPE: undefined, LANG: undefined }, { LC_ALL: undefined, LC_CTYPE: 'C.UTF-8', LANG: 'C' }],
+      [{ LC_ALL: undefined, LC_CTYPE: undefined, LANG: undefined }, { LC_ALL: undefined, LC_CTYPE: 'C.UTF-8', LANG: undefined }],
+      [{ LC_ALL: undefined, LC_CTYPE: 'POSIX', LANG: 'de_DE.UTF-8' }, { LC_ALL: undefined, LC_CTYPE: 'C.UTF-8', LANG: 'de_DE.UTF-8' }],
+      [{ LC_ALL: undefined, LC_CTYPE: undefined, LANG: 'de_DE.UTF-8' }, { LC_ALL: undefined, LC_CTYPE: undefined, LANG: 'de_DE.UTF-8' }],
+      [{ LC_ALL: 'de_DE.utf8', LC_CTYPE: 'C', LANG: undefined }, { LC_ALL: 'de_DE.utf8', LC_CTYPE: 'C', LANG: undefined }],
+    ];
+    try {
+      for (const [given, seen] of cases) {
+        for (const [name, value] of Object.entries(given)) {
+          if (value === undefined) delete process.env[name];
+          else process.env[name] = value;
+        }
+        await legacy.command('listprinters');
+        const { env } = java.lastCall();
+        expect({ LC_ALL: env.LC_ALL, LC_CTYPE: env.LC_CTYPE, LANG: env.LANG }).toEqual(seen);
+        expect(env.KEEP_ME).toBe('visible');
+      }
+    } finally {
+      for (const [name, value] of Object.entries(saved)) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+    }
+  });
+
   it.each([
     ['an exit with code 2', 'printpdf', 'fail', 'printPdf command failed', ['Error executing kalvert-cli: kalvert-cli exited with code 2: printer \\"Nirgendwo\\" not found', 'printPdf exception']],
     ['an answer without JSON', 'listprinters', 'nojson', 'listPrinters command failed', ['Error parsing JSON from kalvert-cli output', 'listPrinters exception']],

@@ -387,6 +387,11 @@ describe('legacy mail methods', () => {
       [{ endDate: '2025-02-04T00:00:00Z' }, ['1']],
       [{ subject: 'gibt es nicht' }, []],
       [{ startDate: Date.parse('2025-02-06T00:00:00Z') }, ['2', '4']],
+      // the German form is read day first (the platform reads it as 2 June and 2 April)
+      [{ startDate: '06.02.2025' }, ['2', '4']],
+      [{ startDate: '6.2.2025, 10:00:00' }, ['2', '4']],
+      [{ endDate: '04.02.2025' }, ['1']],
+      [{ startDate: '31.02.2025' }, ['1', '2', '3', '4']],
       // a filter that is no date or an empty text filters nothing
       [{ startDate: 'kein Datum', endDate: '', subject: '', sender: '' }, ['1', '2', '3', '4']],
       // nor does JSON null, or a value of another type

@@ -75,8 +75,29 @@ function paging(value: unknown, fallback: number): number {
   return Number.isSafeInteger(number) && number >= 0 ? number : fallback;
 }
 
+/**
+ * The German form of a date, day first ("06.02.2025", or "6.2.2025, 10:00:00" as a German browser
+ * writes a time): the platform's parser reads it month first, as 2 June, and a day after the 12th
+ * not at all.
+ */
+const GERMAN_DATE = /^(\d{1,2})\.(\d{1,2})\.(\d{4})(?:,?\s+(\d{1,2}):(\d{2})(?::(\d{2}))?)?$/;
+
+/** That local day and time; a day the calendar does not have is no date. */
+function germanDate(text: string): Date | undefined {
+  const match = GERMAN_DATE.exec(text);
+  if (!match) return undefined;
+  const [day, month, year, hour, minute, second] = match.slice(1).map((part) => Number(part ?? 0));
+  const date = new Date(2000, 0, 1, hour, minute, second);
+  date.setFullYear(year, month - 1, day);
+  // the hour a summer-time change skips moves on by itself and stays a time of that day
+  const real = date.getDate() === day && date.getMonth() === month - 1 && hour < 24 && minute < 60 && second < 60;
+  return real ? date : undefined;
+}
+
 function dateOf(value: unknown): Date | undefined {
   if (isNullOrEmptyString(value) || (typeof value !== 'string' && typeof value !== 'number')) return undefined;
+  // a text with dots between its first numbers is read day first, or not at all
+  if (typeof value === 'string' && /^\s*\d{1,2}\.\d/.test(value)) return germanDate(value.trim());
   const date = new Date(value);
   return Number.isNaN(date.getTime()) ? undefined : date;
 }
