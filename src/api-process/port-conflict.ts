@@ -26,14 +26,16 @@ export function shutdownOverPlainHttp(windows: boolean, tls: boolean): boolean {
  * Asks the instance that holds the port to shut down: plain HTTP to 127.0.0.1, or HTTPS to the local
  * TLS host name (see `shutdownOverPlainHttp`). Resolves on a 2xx answer, and on 503, with which an
  * instance whose shell has gone answers before it stops itself; anything else is a failure.
+ * The name is reached over IPv4 only: the instance in the way holds the port on 127.0.0.1, and
+ * "localhost" resolves to ::1 first on most systems, where another program may listen at the port.
  */
-export function requestShutdownOfRunningInstance(plainHttp: boolean, localTlsHost: string, timeoutMs = 5000): Promise<void> {
+export function requestShutdownOfRunningInstance(plainHttp: boolean, localTlsHost: string, timeoutMs = 5000, port = SHUTDOWN_PORT): Promise<void> {
   const url = plainHttp
-    ? `http://127.0.0.1:${SHUTDOWN_PORT}/shutdown`
-    : `https://${localTlsHost}:${SHUTDOWN_PORT}/shutdown`;
+    ? `http://127.0.0.1:${port}/shutdown`
+    : `https://${localTlsHost}:${port}/shutdown`;
   const client = plainHttp ? http : https;
   return new Promise((resolve, reject) => {
-    const request = client.get(url, { timeout: timeoutMs }, (response) => {
+    const request = client.get(url, { timeout: timeoutMs, family: 4 }, (response) => {
       response.resume();
       const status = response.statusCode ?? 0;
       if ((status >= 200 && status < 300) || status === 503) resolve();
