@@ -53,8 +53,26 @@ export const SOCKET_TABLES = ['/proc/net/tcp', '/proc/net/tcp6'];
 const LISTEN_STATE = '0A';
 
 /**
- * The users (uids) whose sockets listen on `port`, read from a socket table's text: each line after
- * the heading is `sl local_address rem_address st … uid …`, the local address `hex-address:hex-port`.
+ * The local addresses of the tables (hex, as the system writes them in either byte order) whose
+ * listeners take the port from one on 127.0.0.1: that address itself and every address, in IPv4
+ * and as IPv4 in IPv6. A listener on another address (::1, a network address) at the same port is
+ * not in the way, and its owner is not the one to name.
+ */
+const TAKES_LOOPBACK_PORT = new Set([
+  '0100007F',
+  '7F000001',
+  '00000000',
+  '00000000000000000000000000000000',
+  '0000000000000000FFFF00000100007F',
+  '00000000000000000000FFFF7F000001',
+  '0000000000000000FFFF000000000000',
+  '00000000000000000000FFFF00000000',
+]);
+
+/**
+ * The users (uids) whose sockets listen on `port` where they keep the API from 127.0.0.1, read from
+ * a socket table's text: each line after the heading is `sl local_address rem_address st … uid …`,
+ * the local address `hex-address:hex-port`.
  */
 export function listenerUids(table: string, port: number): number[] {
   const uids: number[] = [];
@@ -64,6 +82,7 @@ export function listenerUids(table: string, port: number): number[] {
     const local = fields[1];
     const colon = local.lastIndexOf(':');
     if (colon < 0 || parseInt(local.slice(colon + 1), 16) !== port) continue;
+    if (!TAKES_LOOPBACK_PORT.has(local.slice(0, colon).toUpperCase())) continue;
     const uid = Number(fields[7]);
     if (Number.isInteger(uid) && !uids.includes(uid)) uids.push(uid);
   }
