@@ -5,6 +5,7 @@ import { DEFAULT_API_PORT } from '../../src/api-process/messages';
 import { isHttpApiEnabled } from '../app-config';
 import { BridgeChannel, type DesktopWindow, type PushChannel, type WindowChannel } from '../runtime';
 import {
+  apiConnections,
   createApiStatusClient,
   fetchTelematikStatus,
   fhirNotRunning,
@@ -244,8 +245,10 @@ export async function initApiFrontendCommunication(
   app: StatusApplication,
 ): Promise<{ stop(): void }> {
   const config = app.config();
-  // the shell's own connections, so that stopping the bridge releases them
+  // the shell's own connections, so that stopping the bridge releases them: to the API over IPv4,
+  // where it listens, and to the add-on on whichever loopback address it chose
   const dispatcher = new Agent({ connect: { timeout: STATUS_REQUEST_TIMEOUT_MS }, keepAliveTimeout: 10000 });
+  const apiDispatcher = apiConnections({ connectTimeoutMs: STATUS_REQUEST_TIMEOUT_MS, keepAliveTimeout: 10000 });
   const context: StatusRequestContext = {
     logger: app.logger,
     // the port the API process listens on: it takes the default for 0
@@ -255,6 +258,7 @@ export async function initApiFrontendCommunication(
     telematikMode: config.get('telematik.mode'),
     telematikAddonPort: app.telematikAddonPort,
     dispatcher,
+    apiDispatcher,
   };
   const client = createApiStatusClient(apiBaseUrl, {
     ...context,
@@ -267,7 +271,9 @@ export async function initApiFrontendCommunication(
     channel: app.windowChannel,
     client,
     fetchTelematikStatus: () => fetchTelematikStatus(apiBaseUrl, context),
-    onIdle: () => dispatcher.close(),
+    onIdle: async () => {
+      await Promise.all([dispatcher.close(), apiDispatcher.close()]);
+    },
   });
   polling.start().catch((error: unknown) => app.logger.error('first status pass failed', { err: error }));
   return polling;

@@ -9,7 +9,9 @@ import { realApiSupervisor } from '../../test/fixtures/api-supervisor';
 import { memoryLogger } from '../../test/fixtures/log-capture';
 import { waitUntil } from '../../test/fixtures/wait';
 import type { ApiProcessSupervisor } from '../api-process';
+import { resolveToBothLoopbacks } from '../../test/fixtures/dual-lookup';
 import {
+  apiConnections,
   checkApiHealth,
   createApiStatusClient,
   fetchHardwareId,
@@ -287,6 +289,52 @@ describe('the status client against fake peers', () => {
     const status = createApiStatusClient(BASE, { ...ctx, httpApi: true, query: () => Promise.reject(new Error('none')) });
     expect(await status.fetchHardwareId()).toBeNull();
     expect(addon.paths).toEqual([]);
+  });
+});
+
+describe('the status client where "localhost" resolves to ::1 first', () => {
+  /** A peer at a given port of one loopback address that answers every path with `body`, and keeps what it was asked. */
+  async function loopbackPeer(address: string, port: number, body: unknown): Promise<{ port: number; asked: string[]; close(): Promise<void> }> {
+    const asked: string[] = [];
+    const server = createServer((req, res) => {
+      asked.push(`${req.url} ${String(req.headers['x-internal-token'])}`);
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+    });
+    await new Promise<void>((resolve) => server.listen(port, address, resolve));
+    const close = () => {
+      server.closeAllConnections();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    };
+    return { port: (server.address() as AddressInfo).port, asked, close };
+  }
+
+  it('asks the API on 127.0.0.1, never another program on the IPv6 loopback at its port; the add-on on either', async () => {
+    const api = await loopbackPeer('127.0.0.1', 0, { success: true, hwid: 'own' });
+    const squatter = await loopbackPeer('::1', api.port, { success: true, hwid: 'squatter' });
+    const addon = await loopbackPeer('::1', 0, { success: true, version: '6.0' });
+    const lookup = resolveToBothLoopbacks('localhost', 6);
+    const apiDispatcher = apiConnections({ connectTimeoutMs: 2000 });
+    const dispatcher = new Agent({ connect: { timeout: 2000 } });
+    try {
+      const ctx: StatusRequestContext = {
+        logger: memoryLogger().logger,
+        apiPort: api.port,
+        internalToken: () => TOKEN,
+        telematikMode: 'off',
+        telematikAddonPort: addon.port,
+        dispatcher,
+        apiDispatcher,
+      };
+      expect(await checkApiHealth('http://localhost', ctx)).toBe(true);
+      expect(await fetchHardwareId('http://localhost', ctx)).toEqual({ success: true, hwid: 'own' });
+      expect(await fetchTelematikStatus('http://localhost', ctx)).toEqual({ isRunning: true, version: '6.0' });
+      expect(api.asked).toEqual(['/health/live undefined', `/v1/systeminfo/hwid ${TOKEN}`]);
+      expect(squatter.asked).toEqual([]);
+    } finally {
+      lookup.mockRestore();
+      await Promise.all([apiDispatcher.close(), dispatcher.close()]);
+      await Promise.all([api.close(), squatter.close(), addon.close()]);
+    }
   });
 });
 

@@ -1,4 +1,4 @@
-import { fetch, type Dispatcher, type Response } from 'undici';
+import { Agent, fetch, type Dispatcher, type Response } from 'undici';
 import type { Logger } from 'winston';
 import { ApiProcessQuery } from '../../src/api-process/messages';
 
@@ -44,6 +44,8 @@ export interface StatusRequestContext {
   timeoutMs?: number;
   /** Connections of the shell's own status requests. */
   dispatcher?: Dispatcher;
+  /** Connections of the requests to the API process's port (`apiConnections`); `dispatcher` when not given. */
+  apiDispatcher?: Dispatcher;
   /**
    * Whether the shell's own API process has reported "ready". Until then whatever answers on the
    * API port is not this shell's API (another user's agent holding the port, say), so it is not
@@ -63,6 +65,21 @@ export interface ApiStatusClient {
   checkHealth(): Promise<boolean>;
   fetchHardwareId(): Promise<unknown>;
   fetchFhirStatus(): Promise<FhirStatus | null>;
+}
+
+/**
+ * Connections to the API process's port. It listens on 127.0.0.1 alone, and "localhost" resolves to
+ * ::1 first on most systems: whatever program listens on the IPv6 loopback at that port would be
+ * asked ahead of the API, and would get the internal token and show its answers as the API's. The
+ * port is therefore reached over IPv4 only. The add-on, a program of its own, keeps both loopbacks.
+ */
+export function apiConnections(options: { connectTimeoutMs?: number; keepAliveTimeout?: number } = {}): Agent {
+  return new Agent({ connect: { timeout: options.connectTimeoutMs, family: 4 }, keepAliveTimeout: options.keepAliveTimeout });
+}
+
+/** The context of a request to the API process's port: over its own connections, where given. */
+function toApi(context: StatusRequestContext): StatusRequestContext {
+  return context.apiDispatcher ? { ...context, dispatcher: context.apiDispatcher } : context;
 }
 
 /** A failure as one line: undici's "fetch failed" says little without its cause. */
@@ -148,7 +165,7 @@ async function discard(response: Response): Promise<void> {
 export async function checkApiHealth(baseUrl: string, context: StatusRequestContext): Promise<boolean> {
   const address = `${baseUrl}:${context.apiPort}/health/live`;
   try {
-    return await statusGet(address, context, {}, async (response) => {
+    return await statusGet(address, toApi(context), {}, async (response) => {
       if (ok(response.status)) {
         await discard(response);
         return true;
@@ -169,7 +186,7 @@ export async function checkApiHealth(baseUrl: string, context: StatusRequestCont
 export async function fetchHardwareId(baseUrl: string, context: StatusRequestContext): Promise<unknown> {
   const address = `${baseUrl}:${context.apiPort}/v1/systeminfo/hwid`;
   try {
-    return await statusGet(address, context, tokenHeader(context), async (response) => {
+    return await statusGet(address, toApi(context), tokenHeader(context), async (response) => {
       if (ok(response.status)) {
         const text = await boundedText(response);
         try {
@@ -193,7 +210,7 @@ export async function fetchHardwareId(baseUrl: string, context: StatusRequestCon
 export async function fetchFhirStatus(baseUrl: string, context: StatusRequestContext): Promise<FhirStatus | null> {
   const address = `${baseUrl}:${context.apiPort}/v1/fhir/getfhirserverstatus?id=${FHIR_STATUS_REQUEST_ID}`;
   try {
-    return await statusGet(address, context, tokenHeader(context), async (response) => {
+    return await statusGet(address, toApi(context), tokenHeader(context), async (response) => {
       if (!ok(response.status)) {
         await discard(response);
         return null;
@@ -240,7 +257,7 @@ async function probeTelematikModule(baseUrl: string, context: StatusRequestConte
   if (context.telematikMode !== 'module') return { isRunning: false };
   if (context.apiReady?.() === false) return { isRunning: false };
   try {
-    return await statusGet(`${baseUrl}:${context.apiPort}/tapi/status`, context, {}, async (response) => {
+    return await statusGet(`${baseUrl}:${context.apiPort}/tapi/status`, toApi(context), {}, async (response) => {
       if (!ok(response.status)) {
         await discard(response);
         return { isRunning: false };

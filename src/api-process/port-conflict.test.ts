@@ -1,11 +1,12 @@
 import { writeFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
-import { createServer, type Server } from 'node:net';
+import { createServer, type AddressInfo, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Agent, request } from 'undici';
 import { forkApiProcess, makeServerIdentity, shellEnv, tempRoot } from '../../test/fixtures';
+import { resolveToBothLoopbacks } from '../../test/fixtures/dual-lookup';
 import { claimFixedPort } from '../../test/fixtures/port-claim';
 import { isAddressInUse, requestShutdownOfRunningInstance } from './port-conflict';
 
@@ -223,5 +224,37 @@ describe('start on a port held by another instance', () => {
     ])('tells a taken port from other failures: %s -> %s', (error, inUse) => {
       expect(isAddressInUse(error)).toBe(inUse);
     });
+  });
+});
+
+describe('the shutdown request where "localhost" resolves to ::1 first', () => {
+  it('reaches the instance in the way on 127.0.0.1, not another program on the IPv6 loopback at the port', async () => {
+    const identity = makeServerIdentity();
+    const asked: string[] = [];
+    const instance = https.createServer({ pfx: Buffer.from(identity.pfxBase64, 'base64'), passphrase: identity.passphrase }, (req, res) => {
+      asked.push(`${req.method} ${req.url}`);
+      res.writeHead(200).end();
+    });
+    await new Promise<void>((resolve) => instance.listen(0, '127.0.0.1', resolve));
+    const port = (instance.address() as AddressInfo).port;
+    const other: string[] = [];
+    const squatter = createServer((socket) => {
+      other.push('connection');
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => squatter.listen(port, '::1', resolve));
+    const lookup = resolveToBothLoopbacks('localhost', 6);
+    const previous = https.globalAgent.options.ca;
+    https.globalAgent.options.ca = identity.certPem;
+    try {
+      await requestShutdownOfRunningInstance(false, 'localhost', 5000, port);
+      expect(asked).toEqual(['GET /shutdown']);
+      expect(other).toEqual([]);
+    } finally {
+      https.globalAgent.options.ca = previous;
+      lookup.mockRestore();
+      instance.closeAllConnections();
+      await Promise.all([close(instance), close(squatter)]);
+    }
   });
 });

@@ -26,14 +26,16 @@ export function shutdownOverPlainHttp(windows: boolean, tls: boolean): boolean {
  * Asks the instance that holds the port to shut down: plain HTTP to 127.0.0.1, or HTTPS to the local
  * TLS host name (see `shutdownOverPlainHttp`). Resolves on a 2xx answer, and on 503, with which an
  * instance whose shell has gone answers before it stops itself; anything else is a failure.
+ * The name is reached over IPv4 only: the instance in the way holds the port on 127.0.0.1, and
+ * "localhost" resolves to ::1 first on most systems, where another program may listen at the port.
  */
-export function requestShutdownOfRunningInstance(plainHttp: boolean, localTlsHost: string, timeoutMs = 5000): Promise<void> {
+export function requestShutdownOfRunningInstance(plainHttp: boolean, localTlsHost: string, timeoutMs = 5000, port = SHUTDOWN_PORT): Promise<void> {
   const url = plainHttp
-    ? `http://127.0.0.1:${SHUTDOWN_PORT}/shutdown`
-    : `https://${localTlsHost}:${SHUTDOWN_PORT}/shutdown`;
+    ? `http://127.0.0.1:${port}/shutdown`
+    : `https://${localTlsHost}:${port}/shutdown`;
   const client = plainHttp ? http : https;
   return new Promise((resolve, reject) => {
-    const request = client.get(url, { timeout: timeoutMs }, (response) => {
+    const request = client.get(url, { timeout: timeoutMs, family: 4 }, (response) => {
       response.resume();
       const status = response.statusCode ?? 0;
       if ((status >= 200 && status < 300) || status === 503) resolve();
@@ -51,8 +53,26 @@ export const SOCKET_TABLES = ['/proc/net/tcp', '/proc/net/tcp6'];
 const LISTEN_STATE = '0A';
 
 /**
- * The users (uids) whose sockets listen on `port`, read from a socket table's text: each line after
- * the heading is `sl local_address rem_address st … uid …`, the local address `hex-address:hex-port`.
+ * The local addresses of the tables (hex, as the system writes them in either byte order) whose
+ * listeners take the port from one on 127.0.0.1: that address itself and every address, in IPv4
+ * and as IPv4 in IPv6. A listener on another address (::1, a network address) at the same port is
+ * not in the way, and its owner is not the one to name.
+ */
+const TAKES_LOOPBACK_PORT = new Set([
+  '0100007F',
+  '7F000001',
+  '00000000',
+  '00000000000000000000000000000000',
+  '0000000000000000FFFF00000100007F',
+  '00000000000000000000FFFF7F000001',
+  '0000000000000000FFFF000000000000',
+  '00000000000000000000FFFF00000000',
+]);
+
+/**
+ * The users (uids) whose sockets listen on `port` where they keep the API from 127.0.0.1, read from
+ * a socket table's text: each line after the heading is `sl local_address rem_address st … uid …`,
+ * the local address `hex-address:hex-port`.
  */
 export function listenerUids(table: string, port: number): number[] {
   const uids: number[] = [];
@@ -62,6 +82,7 @@ export function listenerUids(table: string, port: number): number[] {
     const local = fields[1];
     const colon = local.lastIndexOf(':');
     if (colon < 0 || parseInt(local.slice(colon + 1), 16) !== port) continue;
+    if (!TAKES_LOOPBACK_PORT.has(local.slice(0, colon).toUpperCase())) continue;
     const uid = Number(fields[7]);
     if (Number.isInteger(uid) && !uids.includes(uid)) uids.push(uid);
   }

@@ -18,6 +18,20 @@ const TCP6 = [
   HEADING,
   '   0: 00000000000000000000000000000000:115C 00000000000000000000000000000000:0000 0A 00000000:00000000 00:00000000 00000000  1002        0 30422400 1 0000000000000000 100 0 0 10 0',
 ].join('\n');
+// Listeners at 4444 that leave 127.0.0.1 free: uid 1004 on ::1, uid 1005 on 192.168.1.10, uid 1006
+// on 127.0.0.2; and at 4447 the ones in the way: uid 1007 on IPv4 in IPv6 (::ffff:127.0.0.1), uid
+// 1008 on every IPv4 address.
+const ELSEWHERE6 = [
+  HEADING,
+  '   0: 00000000000000000000000001000000:115C 00000000000000000000000000000000:0000 0A 00000000:00000000 00:00000000 00000000  1004        0 30422401 1 0000000000000000 100 0 0 10 0',
+  '   1: 0000000000000000FFFF00000100007F:115F 00000000000000000000000000000000:0000 0A 00000000:00000000 00:00000000 00000000  1007        0 30422402 1 0000000000000000 100 0 0 10 0',
+].join('\n');
+const ELSEWHERE = [
+  HEADING,
+  '   0: 0A01A8C0:115C 00000000:0000 0A 00000000:00000000 00:00000000 00000000  1005        0 30422403 1 0000000000000000 100 0 0 10 0',
+  '   1: 0200007F:115C 00000000:0000 0A 00000000:00000000 00:00000000 00000000  1006        0 30422404 1 0000000000000000 100 0 0 10 0',
+  '   2: 00000000:115F 00000000:0000 0A 00000000:00000000 00:00000000 00000000  1008        0 30422405 1 0000000000000000 100 0 0 10 0',
+].join('\n');
 
 describe('who holds a taken port', () => {
   it.each([
@@ -26,6 +40,10 @@ describe('who holds a taken port', () => {
     [TCP6, 4444, [1002]],
     [TCP, 4446, []],
     ['', 4444, []],
+    [ELSEWHERE6, 4444, []],
+    [ELSEWHERE, 4444, []],
+    [ELSEWHERE6, 4447, [1007]],
+    [ELSEWHERE, 4447, [1008]],
   ])('reads the listeners of a socket table (%#)', (table, port, uids) => {
     expect(listenerUids(table, port)).toEqual(uids);
   });
@@ -35,6 +53,7 @@ describe('who holds a taken port', () => {
     ['only this user listens', 1000, { [SOCKET_TABLES[0]]: TCP }, undefined],
     ['another user listens on IPv6, the IPv4 table cannot be read', 1000, { [SOCKET_TABLES[1]]: TCP6 }, 1002],
     ['no socket tables (Windows, macOS)', 1000, {}, undefined],
+    ['another user listens at the port on ::1 and on a network address only', 1000, { [SOCKET_TABLES[0]]: `${TCP}\n${ELSEWHERE.split('\n').slice(1).join('\n')}`, [SOCKET_TABLES[1]]: ELSEWHERE6 }, undefined],
     ['no user ids (Windows)', null, { [SOCKET_TABLES[0]]: TCP, [SOCKET_TABLES[1]]: TCP6 }, undefined],
   ])('names the other user: %s', async (_, ownUid, tables: Record<string, string>, other) => {
     const read = async (file: string) => {
