@@ -459,6 +459,23 @@ describe('legacy HTTP client', () => {
       }
     });
 
+    it('hands a 300 to the command as a fetch does, without sending the request to the preferred choice', async () => {
+      const choosing = http.createServer((_request, response) =>
+        response.writeHead(300, { location: `${plain.url}/preferred`, 'content-type': 'text/plain' }).end('choose one'),
+      );
+      await new Promise<void>((resolve) => choosing.listen(0, '127.0.0.1', resolve));
+      try {
+        const before = plain.requests.length;
+        const url = `http://127.0.0.1:${(choosing.address() as net.AddressInfo).port}/start`;
+        for (const command of ['getrequest', 'postrequest'] as const) {
+          expect((await legacy.command(command, { url, body: 'order' })).json).toEqual({ success: true, responseCode: 300, response: 'choose one', contentType: 'text/plain' });
+        }
+        expect(plain.requests.length).toBe(before);
+      } finally {
+        choosing.close();
+      }
+    });
+
     it('follows a target named twice in the same words, and refuses a redirect that names two different ones', async () => {
       const port = (server: http.Server) => (server.address() as net.AddressInfo).port;
       const redirecting = http.createServer((request, response) => {
