@@ -546,6 +546,14 @@ describe('Konnektor connection against the fake Konnektor', () => {
       logged: /^Cannot get service definitions of connector https:\/\/127\.0\.0\.1:\d+\/connector\.sds, 500, Internal Server Error$/,
     },
     {
+      // followed, the read would send the client certificate wherever the answer points
+      name: 'a directory answer that redirects',
+      start: (p: TestPki) =>
+        startFakeKonnektor({ pki: p, requireClientCert: false, serviceDirectory: { status: 302, body: '', headers: { location: '/moved/connector.sds' } } }),
+      error: 'Cannot get service definitions',
+      logged: /^Cannot get service definitions of connector https:\/\/127\.0\.0\.1:\d+\/connector\.sds, 302, Found$/,
+    },
+    {
       name: 'a directory that is not XML',
       start: (p: TestPki) => startFakeKonnektor({ pki: p, requireClientCert: false, serviceDirectory: 'not <xml' }),
       error: /.+/,

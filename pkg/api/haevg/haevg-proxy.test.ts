@@ -129,6 +129,17 @@ describe('the proxy to the local check modules', () => {
     for (const secret of ['alice', 'c-secret', 'm-secret']) expect(logged).not.toContain(secret);
   });
 
+  it("hands a module's redirect to the client as it came, without following it", async () => {
+    module.answer = (incoming, response) => {
+      if (incoming.url === '/api/pruefung') response.writeHead(307, { location: '/api/elsewhere' }).end();
+      else response.end('followed');
+    };
+    const answer = await send('/hpm/api/pruefung', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"fall":1}' });
+    expect(answer.status).toBe(307);
+    expect(answer.headers.location).toBe('/api/elsewhere');
+    expect(module.received.map(({ method, url }) => `${method} ${url}`)).toEqual(['POST /api/pruefung']);
+  });
+
   it('passes the module the path after the service segment however the client encoded the route\'s letters', async () => {
     const root = base.replace(/\/haevg$/, '');
     for (const path of ['/%68aevg/hpm/api/pruefung?kvnr=A1', '/haevg/%68pm/api/pruefung?kvnr=A1', '/haevg/hpm/api/pr%C3%BCfung/?a=/haevg/b']) {

@@ -73,6 +73,12 @@ export function commandTlsOptions(command: CommandTls): ConnectionOptions {
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([300, 301, 302, 303, 307, 308]);
 
 /**
+ * A 300 offers a choice of representations; its Location names only the server's preference. A fetch
+ * hands the choice to its caller, where the redirect step would take it (a POST's body sent once more).
+ */
+const MULTIPLE_CHOICES = 300;
+
+/**
  * An interceptor that puts steps of its own in place of some of the handler's, the others passed on
  * as they are. A handler of the older callback form passes unchanged: the redirect step above gives
  * the newer one.
@@ -96,10 +102,11 @@ function handlerSteps(own: (inner: Dispatcher.DispatchHandler) => Partial<Dispat
 /**
  * Refuses a redirect that names more than one target: the redirect step would join the Location
  * headers into one text and follow that, to an address the server never named. The same target
- * given twice is that target.
+ * given twice is that target. A 300 is not followed: it reaches the command as it came.
  */
 const oneRedirectTarget = handlerSteps((inner) => ({
   onResponseStart: (controller, statusCode, headers, statusMessage) => {
+    if (statusCode === MULTIPLE_CHOICES) delete headers.location;
     const location = headers.location;
     if (REDIRECT_STATUSES.has(statusCode) && Array.isArray(location)) {
       if (new Set(location).size > 1) throw new Error(`The server answered ${statusCode} with ${location.length} different Location headers`);

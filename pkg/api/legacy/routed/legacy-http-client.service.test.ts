@@ -462,6 +462,65 @@ describe('legacy HTTP client', () => {
       }
     });
 
+    it('changes method and body at a redirect as a fetch does, and keeps Authorization and Cookie within the origin', async () => {
+      const arrived: Array<{ method: string; body: string; authorization?: string; cookie?: string; custom?: string }> = [];
+      const server = http.createServer((request, response) => {
+        const chunks: Buffer[] = [];
+        request.on('data', (chunk: Buffer) => chunks.push(chunk));
+        request.on('end', () => {
+          const [, where, code] = /^\/(same|other)\/(\d+)$/.exec(request.url ?? '') ?? [];
+          if (where) {
+            // "localhost" and "127.0.0.1" are two origins on the same server
+            const location = where === 'same' ? '/end' : `http://localhost:${(server.address() as net.AddressInfo).port}/end`;
+            response.writeHead(Number(code), { location }).end();
+            return;
+          }
+          const { authorization, cookie } = request.headers;
+          arrived.push({ method: request.method ?? '', body: Buffer.concat(chunks).toString('utf8'), authorization, cookie, custom: request.headers['x-custom'] as string | undefined });
+          response.writeHead(200, { 'content-type': 'text/plain' }).end('done');
+        });
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      const start = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+      const headers = { Authorization: 'Bearer praxis-token', Cookie: 'sid=42', 'X-Custom': 'kept' };
+      try {
+        for (const [code, method, body] of [
+          [301, 'GET', ''],
+          [302, 'GET', ''],
+          [303, 'GET', ''],
+          [307, 'POST', 'order'],
+          [308, 'POST', 'order'],
+        ] as const) {
+          for (const where of ['same', 'other'] as const) {
+            arrived.length = 0;
+            const answer = await legacy.command('postrequest', { url: `${start}/${where}/${code}`, body: 'order', headers });
+            expect(answer.json, `${code} ${where}`).toMatchObject({ success: true, responseCode: 200, response: 'done' });
+            const credentials = where === 'same' ? { authorization: 'Bearer praxis-token', cookie: 'sid=42' } : { authorization: undefined, cookie: undefined };
+            expect(arrived, `${code} ${where}`).toEqual([{ method, body, ...credentials, custom: 'kept' }]);
+          }
+        }
+      } finally {
+        server.close();
+      }
+    });
+
+    it('hands a 300 to the command as a fetch does, without sending the request to the preferred choice', async () => {
+      const choosing = http.createServer((_request, response) =>
+        response.writeHead(300, { location: `${plain.url}/preferred`, 'content-type': 'text/plain' }).end('choose one'),
+      );
+      await new Promise<void>((resolve) => choosing.listen(0, '127.0.0.1', resolve));
+      try {
+        const before = plain.requests.length;
+        const url = `http://127.0.0.1:${(choosing.address() as net.AddressInfo).port}/start`;
+        for (const command of ['getrequest', 'postrequest'] as const) {
+          expect((await legacy.command(command, { url, body: 'order' })).json).toEqual({ success: true, responseCode: 300, response: 'choose one', contentType: 'text/plain' });
+        }
+        expect(plain.requests.length).toBe(before);
+      } finally {
+        choosing.close();
+      }
+    });
+
     it('follows a target named twice in the same words, and refuses a redirect that names two different ones', async () => {
       const port = (server: http.Server) => (server.address() as net.AddressInfo).port;
       const redirecting = http.createServer((request, response) => {
