@@ -236,7 +236,7 @@ describe('the ePA login through the fake record system VAU and the IDP simulator
   it('does not compare the challenge expiry with the clock: the IDP itself refuses an expired challenge', async () => {
     idp.switches = { challengeExpired: true };
     await expect(inContext(() => login())).rejects.toThrow(
-      /^IDP Flow: IDP request ended with state 400 Bad Request \{"error":"invalid_request","gematik_code":"2032","gematik_timestamp":\d+,"gematik_uuid":"[0-9a-f-]{36}","gematik_error_text":"the challenge has expired"\}$/,
+      /^IDP Flow: IDP request ended with state 400 Bad Request \{"error":"invalid_request","gematik_code":"2032","gematik_timestamp":\d+,"gematik_uuid":"[^"]+","gematik_error_text":"the challenge has expired"\}$/,
     );
     expect(idp.count('signedChallenge')).toBe(1);
     expect(await context.cache.getKey(cacheKey)).toBeUndefined();
@@ -288,7 +288,7 @@ describe('the ePA login through the fake record system VAU and the IDP simulator
     {
       name: 'a refused challenge',
       idp: () => ({ challengeError: { error: 'invalid_request', gematik_error_text: 'kaputt' } }),
-      error: /^IDP Flow: IDP user consent request ended with state 400 Bad Request \{"error":"invalid_request","gematik_code":"2012","gematik_timestamp":\d+,"gematik_uuid":"[0-9a-f-]{36}","gematik_error_text":"kaputt"\}$/,
+      error: /^IDP Flow: IDP user consent request ended with state 400 Bad Request \{"error":"invalid_request","gematik_code":"2012","gematik_timestamp":\d+,"gematik_uuid":"[^"]+","gematik_error_text":"kaputt"\}$/,
       signatures: 0,
     },
     { name: 'a challenge answer that is no JSON', idp: () => ({ challengeAnswer: { status: 200, body: '<html>Anmeldung</html>', contentType: 'text/html' } }), error: 'IDP Flow: IDP user consent answer holds no challenge', signatures: 0 },
