@@ -1,5 +1,5 @@
 import { constants, type BigIntStats, type Stats } from 'node:fs';
-import { access, lstat, mkdir, open, readdir, realpath, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { access, lstat, mkdir, open, readdir, realpath, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { Inject, Injectable, Logger, Optional } from '@nestjs/common';
 import { windowsSystemProgram } from '../../config';
@@ -131,6 +131,31 @@ export function getEntryType(stats: Stats | BigIntStats): EntryType {
  * that no one reads). Regular files are not affected; Windows has no such flag.
  */
 export const OPEN_WITHOUT_WAITING = constants.O_NONBLOCK ?? 0;
+
+/**
+ * All bytes into an opened file. A FIFO or device opened without waiting is written without
+ * waiting as well: while its reader has not taken what it holds (a FIFO holds 64 KiB), a write
+ * answers EAGAIN, and the bytes written so far would be a cut message to the reader. So such a
+ * write waits and goes on; one that takes no byte for `stallMs` fails.
+ */
+async function writeWhole(handle: FileHandle, bytes: Buffer, stats: Stats, stallMs: number): Promise<void> {
+  if (stats.isFile()) return handle.writeFile(bytes);
+  let offset = 0;
+  let progressAt = performance.now();
+  let pause = 1;
+  while (offset < bytes.length) {
+    try {
+      offset += (await handle.write(bytes, offset, bytes.length - offset, null)).bytesWritten;
+      progressAt = performance.now();
+      pause = 1;
+    } catch (error) {
+      if (errorCode(error) !== 'EAGAIN') throw error;
+      if (performance.now() - progressAt >= stallMs) throw new Error(`no byte was taken for ${stallMs / 1000} s`, { cause: error });
+      await new Promise((resolve) => setTimeout(resolve, pause));
+      pause = Math.min(pause * 2, 50);
+    }
+  }
+}
 
 /**
  * File-system calls of one deletion that run at the same time. The file-system work runs
@@ -408,15 +433,19 @@ export class FileService {
       if (await this.writeNewFile(path, bytes)) return;
       const mode = append ? constants.O_APPEND : constants.O_TRUNC;
       const flag = constants.O_WRONLY | constants.O_CREAT | mode | OPEN_WITHOUT_WAITING;
+      const handle = await open(path, flag);
       if (!append) {
-        await writeFile(path, bytes, { flag });
+        try {
+          await writeWhole(handle, bytes, await handle.stat(), this.limits.writeStallMs);
+        } finally {
+          await handle.close();
+        }
         return;
       }
-      const handle = await open(path, flag);
       try {
         const held = await handle.stat();
         try {
-          await handle.writeFile(held.size > 0 && continuation !== undefined ? continuation : bytes);
+          await writeWhole(handle, held.size > 0 && continuation !== undefined ? continuation : bytes, held, this.limits.writeStallMs);
         } catch (error) {
           // an append cut off (a full disk) would leave part of its bytes after the file's own, and
           // the caller's retry would write those twice: the file goes back to what it held

@@ -13,7 +13,7 @@ import { COMMAND_RUNNER, FILE_ACCESS_LIMITS, FileAccessEndpointsService, FileCur
 import { fakePlatform } from '../../../test/fixtures/platform';
 
 /** The bounds, lowered so that small files show them. */
-const LIMITS = { readFileMaxBytes: 4096, readFileMaxLines: 8, maxCursors: 4, linesAnswerMaxBytes: 100 };
+const LIMITS = { readFileMaxBytes: 4096, readFileMaxLines: 8, maxCursors: 4, linesAnswerMaxBytes: 100, writeStallMs: 500 };
 
 /** A whole second and a half, as the file system keeps it. */
 const HALF_SECOND = 1700000000.5;
@@ -503,6 +503,32 @@ describe('legacy file methods', () => {
     const opened = await within(call('openfile', { id: 'o', file: pipe }));
     expect(opened).toMatchObject({ success: true, size: 0 });
     await call('closefile', { id: 'c', file_hash: (opened as { id: number }).id });
+  });
+
+  it('writes a FIFO that a program reads whole, however slowly it reads, and fails one whose reader takes nothing', async () => {
+    const pipe = join(folder, 'pipe');
+    const reading = (script: string) => {
+      const reader = spawn('sh', ['-c', script, 'reader', pipe]);
+      let output = '';
+      reader.stdout.on('data', (chunk) => (output += chunk));
+      const ended = new Promise<string>((resolve) => reader.once('close', () => resolve(output.trim())));
+      return { reader, ended };
+    };
+    // the write waits for the reader: more than the 64 KiB the FIFO holds, taken a while after
+    const slow = reading('exec 3< "$1"; sleep 0.3; wc -c <&3');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await call('writefile', { id: 'w', file: pipe, data: 'x'.repeat(1024 * 1024) })).toEqual({ success: true });
+    expect(await slow.ended).toBe(String(1024 * 1024));
+
+    const stuck = reading('exec 3< "$1"; exec sleep 30');
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(await call('writefile', { id: 'w', file: pipe, data: 'x'.repeat(1024 * 1024), append: true })).toEqual({ errCode: 'E055', error: 'Could not write file', success: false });
+      expect(logger.lines.some((line) => line.includes('no byte was taken for 0.5 s'))).toBe(true);
+    } finally {
+      stuck.reader.kill();
+      await stuck.ended;
+    }
   });
 
   describe('cursors', () => {
