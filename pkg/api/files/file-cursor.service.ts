@@ -3,7 +3,7 @@ import type { FileHandle } from 'node:fs/promises';
 import { open } from 'node:fs/promises';
 import { StringDecoder } from 'node:string_decoder';
 import { Inject, Injectable, Logger, OnModuleDestroy, Optional } from '@nestjs/common';
-import { OPEN_WITHOUT_WAITING } from './file.service';
+import { OPEN_WITHOUT_WAITING, readWaiting } from './file.service';
 import { FILE_ACCESS_LIMITS, resolveFileAccessLimits, type FileAccessLimits } from './limits';
 import { converterDecoder, isBuiltinEncoding, isConverterCharset, unsupportedCharset, type PieceDecoder } from './text-encoding';
 
@@ -94,6 +94,7 @@ class FileCursor {
     readonly path: string,
     private readonly file: FileHandle,
     private readonly decoder: PieceDecoder,
+    private readonly stallMs: number,
   ) {}
 
   /**
@@ -167,7 +168,7 @@ class FileCursor {
     // at least as much as the text still held: a long line is joined a few times, not once per chunk
     const size = Math.max(CHUNK_BYTES, this.text.length - this.position);
     const chunk = Buffer.allocUnsafe(size);
-    const { bytesRead } = await this.file.read(chunk, 0, size, null);
+    const bytesRead = await readWaiting(this.file, chunk, size, this.stallMs);
     const decoded = bytesRead === 0 ? this.decoder.end() : this.decoder.write(chunk.subarray(0, bytesRead));
     if (bytesRead === 0) this.endOfFile = true;
     this.text = this.text.slice(this.position) + decoded;
@@ -236,7 +237,7 @@ export class FileCursorService implements OnModuleDestroy {
       this.cursors.delete(oldest);
       evicted.push(cursor);
     }
-    this.cursors.set(handle, new FileCursor(handle, path, file, decoder));
+    this.cursors.set(handle, new FileCursor(handle, path, file, decoder, this.limits.ioStallMs));
     await earlier?.close();
     for (const cursor of evicted) {
       await cursor.close();

@@ -133,27 +133,40 @@ export function getEntryType(stats: Stats | BigIntStats): EntryType {
 export const OPEN_WITHOUT_WAITING = constants.O_NONBLOCK ?? 0;
 
 /**
- * All bytes into an opened file. A FIFO or device opened without waiting is written without
- * waiting as well: while its reader has not taken what it holds (a FIFO holds 64 KiB), a write
- * answers EAGAIN, and the bytes written so far would be a cut message to the reader. So such a
- * write waits and goes on; one that takes no byte for `stallMs` fails.
+ * One step of I/O on a file opened without waiting: a FIFO or device answers EAGAIN while it has
+ * nothing to give (its writer has not written yet) or no room (its reader has not taken what it
+ * holds, 64 KiB for a FIFO). The step is tried again after a pause; after `stallMs` without
+ * success it fails, with `stalled` as its message.
+ */
+async function waitingStep<T>(step: () => Promise<T>, stallMs: number, stalled: string): Promise<T> {
+  const since = performance.now();
+  for (let pause = 1; ; pause = Math.min(pause * 2, 50)) {
+    try {
+      return await step();
+    } catch (error) {
+      if (errorCode(error) !== 'EAGAIN') throw error;
+      if (performance.now() - since >= stallMs) throw new Error(`${stalled} for ${stallMs / 1000} s`, { cause: error });
+      await new Promise((resolve) => setTimeout(resolve, pause));
+    }
+  }
+}
+
+/**
+ * Reads into `buffer` from the file's position; see `waitingStep` for a FIFO or device whose writer
+ * has not written yet. A FIFO without writer gives 0 bytes, its end.
+ */
+export function readWaiting(handle: FileHandle, buffer: Buffer, length: number, stallMs: number): Promise<number> {
+  return waitingStep(async () => (await handle.read(buffer, 0, length, null)).bytesRead, stallMs, 'no byte came');
+}
+
+/**
+ * All bytes into an opened file. A FIFO or device is written piece by piece (see `waitingStep`):
+ * failing at a full FIFO would have left the bytes written so far as a cut message to its reader.
  */
 async function writeWhole(handle: FileHandle, bytes: Buffer, stats: Stats, stallMs: number): Promise<void> {
   if (stats.isFile()) return handle.writeFile(bytes);
-  let offset = 0;
-  let progressAt = performance.now();
-  let pause = 1;
-  while (offset < bytes.length) {
-    try {
-      offset += (await handle.write(bytes, offset, bytes.length - offset, null)).bytesWritten;
-      progressAt = performance.now();
-      pause = 1;
-    } catch (error) {
-      if (errorCode(error) !== 'EAGAIN') throw error;
-      if (performance.now() - progressAt >= stallMs) throw new Error(`no byte was taken for ${stallMs / 1000} s`, { cause: error });
-      await new Promise((resolve) => setTimeout(resolve, pause));
-      pause = Math.min(pause * 2, 50);
-    }
+  for (let offset = 0; offset < bytes.length; ) {
+    offset += await waitingStep(async () => (await handle.write(bytes, offset, bytes.length - offset, null)).bytesWritten, stallMs, 'no byte was taken');
   }
 }
 
@@ -343,7 +356,7 @@ export class FileService {
       let total = 0;
       for (;;) {
         const chunk = Buffer.allocUnsafe(Math.min(1024 * 1024, limit + 1 - total));
-        const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
+        const bytesRead = await readWaiting(handle, chunk, chunk.length, this.limits.ioStallMs);
         if (bytesRead === 0) break;
         chunks.push(chunk.subarray(0, bytesRead));
         total += bytesRead;
@@ -436,7 +449,7 @@ export class FileService {
       const handle = await open(path, flag);
       if (!append) {
         try {
-          await writeWhole(handle, bytes, await handle.stat(), this.limits.writeStallMs);
+          await writeWhole(handle, bytes, await handle.stat(), this.limits.ioStallMs);
         } finally {
           await handle.close();
         }
@@ -445,7 +458,7 @@ export class FileService {
       try {
         const held = await handle.stat();
         try {
-          await writeWhole(handle, held.size > 0 && continuation !== undefined ? continuation : bytes, held, this.limits.writeStallMs);
+          await writeWhole(handle, held.size > 0 && continuation !== undefined ? continuation : bytes, held, this.limits.ioStallMs);
         } catch (error) {
           // an append cut off (a full disk) would leave part of its bytes after the file's own, and
           // the caller's retry would write those twice: the file goes back to what it held
