@@ -533,7 +533,7 @@ describe('legacy file methods', () => {
       }
     });
 
-    it('is read to its end, as a whole and line by line, when its writer writes in bursts', async () => {
+    it('is read to its end, as a whole and line by line, when its writer writes in bursts, the lines that came answered at once', async () => {
       let writer = await otherEnd();
       await writer.write('eins\n');
       const whole = call('readfile', { id: 'r', file: pipe });
@@ -550,9 +550,13 @@ describe('legacy file methods', () => {
       expect(await lines(1)).toEqual({ id: 'g', success: true, lines: ['eins'] });
       const next = lines(5);
       await new Promise((resolve) => setTimeout(resolve, 100));
-      await writer.write('zwei\n');
+      await writer.write('zwei\ndrei\n');
+      expect(await next).toEqual({ id: 'g', success: true, lines: ['zwei', 'drei'] });
+      // lines that have come are answered without waiting for more
+      await writer.write('vier\n');
+      expect(await lines(5)).toEqual({ id: 'g', success: true, lines: ['vier'] });
       await writer.close();
-      expect(await next).toEqual({ id: 'g', success: true, lines: ['zwei'] });
+      expect(await lines(5)).toEqual({ errCode: 'E078', error: 'eof', success: false });
       await call('closefile', { id: 'c', file_hash: opened.id });
     });
   });
