@@ -174,7 +174,8 @@ class FileCursor {
     const size = Math.max(CHUNK_BYTES, this.text.length - this.position);
     const chunk = Buffer.allocUnsafe(size);
     const bytesRead = wait
-      ? await readWaiting(this.file, chunk, size, this.stallMs)
+      ? // a close does not wait for a writer that may never come
+        await readWaiting(this.file, chunk, size, this.stallMs, () => (this.closed ? new Error(`cursor ${this.handle} was closed`) : undefined))
       : await this.file.read(chunk, 0, size, null).then(
           (result) => result.bytesRead,
           (error: unknown) => {

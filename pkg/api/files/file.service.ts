@@ -138,13 +138,15 @@ export const OPEN_WITHOUT_WAITING = constants.O_NONBLOCK ?? 0;
  * holds, 64 KiB for a FIFO). The step is tried again after a pause; after `stallMs` without
  * success it fails, with `stalled` as its message.
  */
-async function waitingStep<T>(step: () => Promise<T>, stallMs: number, stalled: string): Promise<T> {
+async function waitingStep<T>(step: () => Promise<T>, stallMs: number, stalled: string, stop?: () => Error | undefined): Promise<T> {
   const since = performance.now();
   for (let pause = 1; ; pause = Math.min(pause * 2, 50)) {
     try {
       return await step();
     } catch (error) {
       if (errorCode(error) !== 'EAGAIN') throw error;
+      const stopped = stop?.();
+      if (stopped) throw stopped;
       if (performance.now() - since >= stallMs) throw new Error(`${stalled} for ${stallMs / 1000} s`, { cause: error });
       await new Promise((resolve) => setTimeout(resolve, pause));
     }
@@ -153,10 +155,11 @@ async function waitingStep<T>(step: () => Promise<T>, stallMs: number, stalled: 
 
 /**
  * Reads into `buffer` from the file's position; see `waitingStep` for a FIFO or device whose writer
- * has not written yet. A FIFO without writer gives 0 bytes, its end.
+ * has not written yet. A FIFO without writer gives 0 bytes, its end. The wait ends early with the
+ * failure that `stop` gives.
  */
-export function readWaiting(handle: FileHandle, buffer: Buffer, length: number, stallMs: number): Promise<number> {
-  return waitingStep(async () => (await handle.read(buffer, 0, length, null)).bytesRead, stallMs, 'no byte came');
+export function readWaiting(handle: FileHandle, buffer: Buffer, length: number, stallMs: number, stop?: () => Error | undefined): Promise<number> {
+  return waitingStep(async () => (await handle.read(buffer, 0, length, null)).bytesRead, stallMs, 'no byte came', stop);
 }
 
 /**
