@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
@@ -886,6 +887,49 @@ describe('a log file after a failed write', () => {
       vi.useRealTimers();
       stderr.mockRestore();
       transport.close?.();
+    }
+  });
+
+  it('opens a FIFO that stands as its file anew once a reader has left it, without waiting for a writer in the main thread', async () => {
+    process.env.LOGGER_MODE = 'roll';
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    const stderr = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const logs = mkdtempSync(join(dir, 'fifo-'));
+    const now = new Date();
+    const day = [now.getFullYear(), now.getMonth() + 1, now.getDate()].map((part) => String(part).padStart(2, '0')).join('-');
+    mkdirSync(join(logs, 'app'));
+    const fifo = join(logs, 'app', `app-${day}.log`);
+    execFileSync('mkfifo', [fifo]);
+    // the program the records are fed to: a reader only
+    const reader = () => fs.promises.open(fifo, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+    const received = async (handle: fs.promises.FileHandle, text: string) => {
+      let got = '';
+      await vi.waitFor(async () => {
+        const chunk = Buffer.alloc(4096);
+        const { bytesRead } = await handle.read(chunk, 0, chunk.length, null).catch(() => ({ bytesRead: 0 }));
+        got += chunk.subarray(0, bytesRead).toString();
+        expect(got).toContain(text);
+      });
+    };
+    let first = await reader();
+    const transport = buildLoggerOptions('app', 'production', logs).transports[0];
+    const logger = winston.createLogger({ transports: [transport] });
+    try {
+      logger.info('before');
+      await received(first, 'before');
+      await first.close();
+      logger.info('lost, no one reads');
+      await vi.waitFor(() => expect(stderr.mock.calls.flat().map(String).join('\n')).toContain('EPIPE'));
+      vi.setSystemTime(Date.now() + 5_000);
+      // opened anew: the look for a cut last line does not wait for a writer of the FIFO
+      logger.info('after');
+      first = await reader();
+      await received(first, 'after');
+    } finally {
+      vi.useRealTimers();
+      stderr.mockRestore();
+      transport.close?.();
+      await first.close();
     }
   });
 

@@ -1,5 +1,5 @@
 import type { EventEmitter } from 'node:events';
-import { appendFileSync, closeSync, fstatSync, openSync, readSync, statSync } from 'node:fs';
+import { appendFileSync, closeSync, constants, fstatSync, openSync, readSync, statSync } from 'node:fs';
 import { EOL } from 'node:os';
 import DailyRotateFile from 'winston-daily-rotate-file';
 import { setAsideBrokenRotationRecords } from './rotation-record';
@@ -92,11 +92,13 @@ export class ReopeningDailyRotateFile extends DailyRotateFile {
     const file = this.file;
     if (!file) return;
     try {
-      const fd = openSync(file, 'r');
+      // a FIFO standing as the day's file (its records fed to another program) has no last line,
+      // and opening it to read would wait, in the main thread, for a writer that may never come
+      const fd = openSync(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
       const last = Buffer.alloc(1);
       try {
-        const { size } = fstatSync(fd);
-        if (size === 0 || readSync(fd, last, 0, 1, size - 1) !== 1) return;
+        const stats = fstatSync(fd);
+        if (!stats.isFile() || stats.size === 0 || readSync(fd, last, 0, 1, stats.size - 1) !== 1) return;
       } finally {
         closeSync(fd);
       }

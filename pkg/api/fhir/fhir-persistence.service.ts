@@ -1,5 +1,5 @@
-import { existsSync } from 'node:fs';
-import { readdir, readFile, stat, unlink } from 'node:fs/promises';
+import { constants, existsSync } from 'node:fs';
+import { open, readdir, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { Inject, Injectable, Logger } from '@nestjs/common';
 import { replaceFile } from '../../config';
@@ -29,6 +29,21 @@ const STALE_TEMPORARY_MS = 60_000;
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The state file's text. Only a regular file is read: a FIFO at its name would hold one of the few
+ * threads that all file work of the process shares until something writes into it, and a link to a
+ * device such as /dev/zero would never end.
+ */
+async function readStateFile(file: string): Promise<string> {
+  const handle = await open(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  try {
+    if (!(await handle.stat()).isFile()) throw new Error('not a regular file');
+    return await handle.readFile('utf8');
+  } finally {
+    await handle.close();
+  }
 }
 
 /**
@@ -91,7 +106,7 @@ export class FhirPersistenceService {
     if (!this.isPersistenceEnabled()) return undefined;
     if (!file || !existsSync(file)) return undefined;
     try {
-      const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+      const parsed: unknown = JSON.parse(await readStateFile(file));
       if (!isRecord(parsed) || typeof parsed.clientIdentifier !== 'string' || typeof parsed.session_id !== 'string' || !isRecord(parsed.startOptions)) {
         throw new Error('not a FHIR session state');
       }

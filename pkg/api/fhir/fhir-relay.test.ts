@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import * as path from 'node:path';
@@ -973,6 +973,11 @@ describe('local FHIR relay', () => {
       expect(await persistence.loadState()).toBeUndefined();
       fs.writeFileSync(stateFile(), '{not json');
       expect(await persistence.loadState()).toBeUndefined();
+      // read, a FIFO would hold a thread of the process's file work until something writes into it
+      fs.rmSync(stateFile());
+      execFileSync('mkfifo', [stateFile()]);
+      expect(await persistence.loadState()).toBeUndefined();
+      fs.rmSync(stateFile());
       legacy.settings.fhir = { persistSession: false };
       fs.writeFileSync(stateFile(), JSON.stringify(plain));
       expect(await persistence.loadState()).toBeUndefined();

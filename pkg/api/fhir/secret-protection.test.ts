@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -57,6 +57,9 @@ describe('secrets protected under a key file of their own', () => {
     ['is a folder', (file: string) => mkdirSync(file), () => 'EISDIR'],
     // the key is made only as a new file, so it is never written to where a link points
     ['is a link to nowhere', (file: string) => symlinkSync(`${file}.elsewhere`, file), () => 'EEXIST'],
+    // read, either would hold the process until something writes into it, or never end
+    ['is a FIFO', (file: string) => execFileSync('mkfifo', [file]), (file: string) => `key file ${file} is not a regular file`],
+    ['is a link to an endless device', (file: string) => symlinkSync('/dev/zero', file), (file: string) => `key file ${file} is not a regular file`],
   ])('refuses a key file that %s', (_case, make, reason) => {
     const file = keyFile();
     mkdirSync(join(file, '..'));

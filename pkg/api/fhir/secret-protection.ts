@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from 'node:crypto';
-import { chmodSync, closeSync, constants as fsConstants, copyFileSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, constants as fsConstants, copyFileSync, fstatSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { PlatformName } from '../core/systeminfo';
 
@@ -68,13 +68,26 @@ export class FileKeySecretProtector implements SecretProtector {
     return key;
   }
 
-  /** The key file's bytes; undefined when there is none. */
+  /**
+   * The key file's bytes; undefined when there is none. Only a regular file is read: a FIFO at its
+   * name would hold the whole process (the read runs in its main thread) until something writes
+   * into it, and a link to a device such as /dev/zero would never end.
+   */
   private readKey(): Buffer | undefined {
+    let fd: number;
     try {
-      return readFileSync(this.keyFile);
+      fd = openSync(this.keyFile, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       return undefined;
+    }
+    try {
+      const stats = fstatSync(fd);
+      // a folder fails to be read with the system's own EISDIR
+      if (!stats.isFile() && !stats.isDirectory()) throw new Error(`key file ${this.keyFile} is not a regular file`);
+      return readFileSync(fd);
+    } finally {
+      closeSync(fd);
     }
   }
 

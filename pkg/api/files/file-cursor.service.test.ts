@@ -1,4 +1,6 @@
+import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempRoot } from '../../../test/fixtures';
@@ -45,5 +47,31 @@ describe('many open line cursors', () => {
       await cursors.onModuleDestroy();
     }
     expect(openDescriptors(file(0))).toBe(0);
+  });
+});
+
+describe('a cursor on a FIFO whose writer has written nothing yet', () => {
+  const temp = tempRoot();
+  afterAll(() => temp.remove());
+
+  it('is closed at once, its waiting read failing, instead of after the wait for the writer', async () => {
+    const pipe = join(temp.root, 'pipe');
+    execFileSync('mkfifo', [pipe]);
+    // the test's own end, opened for reading and writing so that the open waits for nobody
+    const writer = await open(pipe, 'r+');
+    const cursors = new FileCursorService({ ioStallMs: 60_000 });
+    try {
+      const handle = await cursors.openFile(pipe, 'utf-8');
+      const reading = cursors.readLines(handle, 1);
+      reading.catch(() => undefined);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const within = <T>(done: Promise<T>) => Promise.race([done, new Promise<string>((resolve) => setTimeout(() => resolve('still waiting after 10 s'), 10_000))]);
+      expect(await within(cursors.closeCursor(handle))).toMatchObject({ closed: true, errored: true, error: `cursor ${handle} was closed` });
+      await expect(reading).rejects.toThrow(`cursor ${handle} was closed`);
+      expect(openDescriptors(pipe)).toBe(1);
+    } finally {
+      await writer.close();
+      await cursors.onModuleDestroy();
+    }
   });
 });

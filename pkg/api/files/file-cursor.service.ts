@@ -3,7 +3,7 @@ import type { FileHandle } from 'node:fs/promises';
 import { open } from 'node:fs/promises';
 import { StringDecoder } from 'node:string_decoder';
 import { Inject, Injectable, Logger, OnModuleDestroy, Optional } from '@nestjs/common';
-import { OPEN_WITHOUT_WAITING } from './file.service';
+import { OPEN_WITHOUT_WAITING, readWaiting } from './file.service';
 import { FILE_ACCESS_LIMITS, resolveFileAccessLimits, type FileAccessLimits } from './limits';
 import { converterDecoder, isBuiltinEncoding, isConverterCharset, unsupportedCharset, type PieceDecoder } from './text-encoding';
 
@@ -94,6 +94,7 @@ class FileCursor {
     readonly path: string,
     private readonly file: FileHandle,
     private readonly decoder: PieceDecoder,
+    private readonly stallMs: number,
   ) {}
 
   /**
@@ -127,7 +128,8 @@ class FileCursor {
           // a "\r" the text ends with may be the line's break, which is not part of it
           const open = this.text.length - this.position - (this.text.charCodeAt(this.text.length - 1) === 13 ? 1 : 0);
           if (open > maxBytes) throw new LineTooLongError(`a line of ${this.path} is longer than ${maxBytes} bytes`);
-          await this.fill();
+          // a FIFO or device that has nothing more yet: the lines it gave are answered at once
+          if (!(await this.fill(lines.length === 0))) break;
           continue;
         }
         const size = Buffer.byteLength(line.text, 'utf8');
@@ -163,17 +165,32 @@ class FileCursor {
     return this.endOfFile ? { text: text.slice(position), next: text.length } : undefined;
   }
 
-  private async fill(): Promise<void> {
+  /**
+   * Reads the next piece; false, with nothing read, when a FIFO or device has nothing yet and
+   * `wait` is not set (with it, the read waits for its writer, see `readWaiting`).
+   */
+  private async fill(wait: boolean): Promise<boolean> {
     // at least as much as the text still held: a long line is joined a few times, not once per chunk
     const size = Math.max(CHUNK_BYTES, this.text.length - this.position);
     const chunk = Buffer.allocUnsafe(size);
-    const { bytesRead } = await this.file.read(chunk, 0, size, null);
+    const bytesRead = wait
+      ? // a close does not wait for a writer that may never come
+        await readWaiting(this.file, chunk, size, this.stallMs, () => (this.closed ? new Error(`cursor ${this.handle} was closed`) : undefined))
+      : await this.file.read(chunk, 0, size, null).then(
+          (result) => result.bytesRead,
+          (error: unknown) => {
+            if ((error as NodeJS.ErrnoException).code === 'EAGAIN') return undefined;
+            throw error;
+          },
+        );
+    if (bytesRead === undefined) return false;
     const decoded = bytesRead === 0 ? this.decoder.end() : this.decoder.write(chunk.subarray(0, bytesRead));
     if (bytesRead === 0) this.endOfFile = true;
     this.text = this.text.slice(this.position) + decoded;
     this.nextLf.cutAt(this.position);
     this.nextCr.cutAt(this.position);
     this.position = 0;
+    return true;
   }
 
   /**
@@ -236,7 +253,7 @@ export class FileCursorService implements OnModuleDestroy {
       this.cursors.delete(oldest);
       evicted.push(cursor);
     }
-    this.cursors.set(handle, new FileCursor(handle, path, file, decoder));
+    this.cursors.set(handle, new FileCursor(handle, path, file, decoder, this.limits.ioStallMs));
     await earlier?.close();
     for (const cursor of evicted) {
       await cursor.close();

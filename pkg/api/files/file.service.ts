@@ -1,5 +1,5 @@
 import { constants, type BigIntStats, type Stats } from 'node:fs';
-import { access, lstat, mkdir, open, readdir, realpath, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { access, lstat, mkdir, open, readdir, realpath, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { Inject, Injectable, Logger, Optional } from '@nestjs/common';
 import { windowsSystemProgram } from '../../config';
@@ -131,6 +131,47 @@ export function getEntryType(stats: Stats | BigIntStats): EntryType {
  * that no one reads). Regular files are not affected; Windows has no such flag.
  */
 export const OPEN_WITHOUT_WAITING = constants.O_NONBLOCK ?? 0;
+
+/**
+ * One step of I/O on a file opened without waiting: a FIFO or device answers EAGAIN while it has
+ * nothing to give (its writer has not written yet) or no room (its reader has not taken what it
+ * holds, 64 KiB for a FIFO). The step is tried again after a pause; after `stallMs` without
+ * success it fails, with `stalled` as its message.
+ */
+async function waitingStep<T>(step: () => Promise<T>, stallMs: number, stalled: string, stop?: () => Error | undefined): Promise<T> {
+  const since = performance.now();
+  for (let pause = 1; ; pause = Math.min(pause * 2, 50)) {
+    try {
+      return await step();
+    } catch (error) {
+      if (errorCode(error) !== 'EAGAIN') throw error;
+      const stopped = stop?.();
+      if (stopped) throw stopped;
+      if (performance.now() - since >= stallMs) throw new Error(`${stalled} for ${stallMs / 1000} s`, { cause: error });
+      await new Promise((resolve) => setTimeout(resolve, pause));
+    }
+  }
+}
+
+/**
+ * Reads into `buffer` from the file's position; see `waitingStep` for a FIFO or device whose writer
+ * has not written yet. A FIFO without writer gives 0 bytes, its end. The wait ends early with the
+ * failure that `stop` gives.
+ */
+export function readWaiting(handle: FileHandle, buffer: Buffer, length: number, stallMs: number, stop?: () => Error | undefined): Promise<number> {
+  return waitingStep(async () => (await handle.read(buffer, 0, length, null)).bytesRead, stallMs, 'no byte came', stop);
+}
+
+/**
+ * All bytes into an opened file. A FIFO or device is written piece by piece (see `waitingStep`):
+ * failing at a full FIFO would have left the bytes written so far as a cut message to its reader.
+ */
+async function writeWhole(handle: FileHandle, bytes: Buffer, stats: Stats, stallMs: number): Promise<void> {
+  if (stats.isFile()) return handle.writeFile(bytes);
+  for (let offset = 0; offset < bytes.length; ) {
+    offset += await waitingStep(async () => (await handle.write(bytes, offset, bytes.length - offset, null)).bytesWritten, stallMs, 'no byte was taken');
+  }
+}
 
 /**
  * File-system calls of one deletion that run at the same time. The file-system work runs
@@ -318,7 +359,7 @@ export class FileService {
       let total = 0;
       for (;;) {
         const chunk = Buffer.allocUnsafe(Math.min(1024 * 1024, limit + 1 - total));
-        const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
+        const bytesRead = await readWaiting(handle, chunk, chunk.length, this.limits.ioStallMs);
         if (bytesRead === 0) break;
         chunks.push(chunk.subarray(0, bytesRead));
         total += bytesRead;
@@ -408,15 +449,19 @@ export class FileService {
       if (await this.writeNewFile(path, bytes)) return;
       const mode = append ? constants.O_APPEND : constants.O_TRUNC;
       const flag = constants.O_WRONLY | constants.O_CREAT | mode | OPEN_WITHOUT_WAITING;
+      const handle = await open(path, flag);
       if (!append) {
-        await writeFile(path, bytes, { flag });
+        try {
+          await writeWhole(handle, bytes, await handle.stat(), this.limits.ioStallMs);
+        } finally {
+          await handle.close();
+        }
         return;
       }
-      const handle = await open(path, flag);
       try {
         const held = await handle.stat();
         try {
-          await handle.writeFile(held.size > 0 && continuation !== undefined ? continuation : bytes);
+          await writeWhole(handle, held.size > 0 && continuation !== undefined ? continuation : bytes, held, this.limits.ioStallMs);
         } catch (error) {
           // an append cut off (a full disk) would leave part of its bytes after the file's own, and
           // the caller's retry would write those twice: the file goes back to what it held

@@ -13,7 +13,7 @@ import { COMMAND_RUNNER, FILE_ACCESS_LIMITS, FileAccessEndpointsService, FileCur
 import { fakePlatform } from '../../../test/fixtures/platform';
 
 /** The bounds, lowered so that small files show them. */
-const LIMITS = { readFileMaxBytes: 4096, readFileMaxLines: 8, maxCursors: 4, linesAnswerMaxBytes: 100 };
+const LIMITS = { readFileMaxBytes: 4096, readFileMaxLines: 8, maxCursors: 4, linesAnswerMaxBytes: 100, ioStallMs: 500 };
 
 /** A whole second and a half, as the file system keeps it. */
 const HALF_SECOND = 1700000000.5;
@@ -503,6 +503,62 @@ describe('legacy file methods', () => {
     const opened = await within(call('openfile', { id: 'o', file: pipe }));
     expect(opened).toMatchObject({ success: true, size: 0 });
     await call('closefile', { id: 'c', file_hash: (opened as { id: number }).id });
+  });
+
+  describe('a FIFO that another program holds open', () => {
+    const pipe = join(folder, 'pipe');
+    // the test's own end, opened for reading and writing so that the open waits for nobody
+    const otherEnd = () => open(pipe, 'r+');
+    const untilAgentOpened = async () => {
+      while (openDescriptors(pipe) < 2) await new Promise((resolve) => setTimeout(resolve, 10));
+    };
+
+    it('is written whole, however late its reader takes the bytes, and fails when it takes none', async () => {
+      const reader = await otherEnd();
+      try {
+        const written = call('writefile', { id: 'w', file: pipe, data: 'x'.repeat(1024 * 1024) });
+        await untilAgentOpened();
+        // more than the 64 KiB the FIFO holds, taken a while after
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        let taken = 0;
+        const chunk = Buffer.alloc(64 * 1024);
+        while (taken < 1024 * 1024) taken += (await reader.read(chunk, 0, chunk.length, null)).bytesRead;
+        expect(await written).toEqual({ success: true });
+        expect(taken).toBe(1024 * 1024);
+        // a reader that takes nothing more
+        expect(await call('writefile', { id: 'w', file: pipe, data: 'x'.repeat(1024 * 1024), append: true })).toEqual({ errCode: 'E055', error: 'Could not write file', success: false });
+        expect(logger.lines.some((line) => line.includes('no byte was taken for 0.5 s'))).toBe(true);
+      } finally {
+        await reader.close();
+      }
+    });
+
+    it('is read to its end, as a whole and line by line, when its writer writes in bursts, the lines that came answered at once', async () => {
+      let writer = await otherEnd();
+      await writer.write('eins\n');
+      const whole = call('readfile', { id: 'r', file: pipe });
+      await untilAgentOpened();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await writer.write('zwei\n');
+      await writer.close();
+      expect(await whole).toEqual({ success: true, data: ['eins', 'zwei'] });
+
+      writer = await otherEnd();
+      await writer.write('eins\n');
+      const opened = (await call('openfile', { id: 'o', file: pipe })) as { id: number };
+      const lines = (num_lines: number) => call('gettextfilelines', { id: 'g', charset: 'UTF-8', file_hash: opened.id, num_lines });
+      expect(await lines(1)).toEqual({ id: 'g', success: true, lines: ['eins'] });
+      const next = lines(5);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await writer.write('zwei\ndrei\n');
+      expect(await next).toEqual({ id: 'g', success: true, lines: ['zwei', 'drei'] });
+      // lines that have come are answered without waiting for more
+      await writer.write('vier\n');
+      expect(await lines(5)).toEqual({ id: 'g', success: true, lines: ['vier'] });
+      await writer.close();
+      expect(await lines(5)).toEqual({ errCode: 'E078', error: 'eof', success: false });
+      await call('closefile', { id: 'c', file_hash: opened.id });
+    });
   });
 
   describe('cursors', () => {

@@ -17,6 +17,8 @@ export interface FileAccessLimits {
   maxCursors: number;
   /** The lines of one `gettextfilelines` answer at most, in UTF-8 bytes; also the longest line. */
   linesAnswerMaxBytes: number;
+  /** A read of a FIFO or device whose writer gives no byte for this long fails, as does a write whose reader takes none. */
+  ioStallMs: number;
   /** A call of the command-line tool is killed after this long. */
   cliTimeoutMs: number;
   /** The standard output of one call of the command-line tool at most; a tool that writes more is killed. */
@@ -32,6 +34,7 @@ export const DEFAULT_FILE_ACCESS_LIMITS: Readonly<FileAccessLimits> = Object.fre
   readFileMaxLines: 16 * 1024 * 1024,
   maxCursors: Number.POSITIVE_INFINITY,
   linesAnswerMaxBytes: 16 * 1024 * 1024,
+  ioStallMs: 30_000,
   cliTimeoutMs: 2 * 60 * 1000,
   // an answer may carry a whole PDF as base64
   cliOutputMaxBytes: 256 * 1024 * 1024,

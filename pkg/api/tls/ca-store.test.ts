@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -130,6 +131,14 @@ describe('CA store', () => {
     const missing = path.join(root, 'missing');
     write(path.join(missing, 'ti-certs', 'GEM', 'a.pem'), pki.p256Ca.certPem);
     expect(() => loadCaCertificates(missing)).toThrow(/ENOENT/);
+
+    // a FIFO would hold the configuration (read in the main thread) until something writes into it
+    const fifo = path.join(root, 'fifo');
+    write(path.join(fifo, 'ti-certs', 'GEM', 'a.pem'), pki.p256Ca.certPem);
+    write(path.join(fifo, 'ti-certs', 'GEM_TEST', 'b.pem'), pki.brainpoolCa.certPem);
+    execFileSync('mkfifo', [path.join(fifo, 'ti-certs', 'GEM_TEST', 'pipe.pem')]);
+    expect(() => loadCaCertificates(fifo)).toThrow(`${path.join(fifo, 'ti-certs', 'GEM_TEST', 'pipe.pem')} is not a regular file`);
+    expect(() => loadCaCertificates(noCustom, ['/dev/zero'])).toThrow('/dev/zero is not a regular file');
 
     const broken = path.join(root, 'broken');
     write(path.join(broken, 'ti-certs', 'GEM', 'a.pem'), pki.p256Ca.certPem);

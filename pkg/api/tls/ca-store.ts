@@ -1,6 +1,7 @@
 import { X509Certificate } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { readCertificateFile } from './certificate-prefetch';
 import { dropOfferedCertificates, getSubjectCommonName, takeParsedCertificate } from './certificates';
 import { readEmbeddedAsset, runsAsSingleExecutable } from './embedded-assets';
 
@@ -74,11 +75,11 @@ export function loadCaCertificates(baseFolder: string, extraFiles: string[] = []
       if (group === 'CUSTOM' && !fs.existsSync(folder)) continue;
       for (const name of fs.readdirSync(folder)) {
         if (!name.endsWith('.pem') || name.includes('CROSS')) continue;
-        add(fs.readFileSync(path.join(folder, name)), group);
+        add(readCertificateFile(path.join(folder, name), fs), group);
       }
     }
   }
-  for (const file of extraFiles) add(fs.readFileSync(file), 'CONFIGURED');
+  for (const file of extraFiles) add(readCertificateFile(file, fs), 'CONFIGURED');
 
   try {
     caCertificates.forEach((entry, index) => {

@@ -74,6 +74,25 @@ export function pemBlocksIn(text: string): string[] {
 }
 
 /**
+ * The bytes of a certificate file. Only a regular file is read: a FIFO in a certificate folder would
+ * hold the read (and the start of the agent, which reads it in the main thread) until something
+ * writes into it, and a link to a device such as /dev/zero would never end. The file is opened
+ * without waiting for a FIFO's other end, then looked at. Self-contained, because the worker below
+ * runs its source text: the module comes as an argument.
+ */
+export function readCertificateFile(file: string, fs: Pick<typeof import('node:fs'), 'closeSync' | 'constants' | 'fstatSync' | 'openSync' | 'readFileSync'>): Buffer {
+  const fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+  try {
+    const stats = fs.fstatSync(fd);
+    // a folder fails to be read with the system's own EISDIR
+    if (!stats.isFile() && !stats.isDirectory()) throw Object.assign(new Error(`${file} is not a regular file`), { code: 'EINVAL', path: file });
+    return fs.readFileSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
  * Copies the tree `source` into the folder `target`: files only the copy has stay, a file of the same
  * relative path is replaced, and an installation whose TI folder (or a file in it) is a link is copied
  * as what the link names. Each file is written beside its place first and renamed over it once whole:
@@ -152,6 +171,7 @@ const fs = require('node:fs');
 const path = require('node:path');
 const pemBlocksIn = ${pemBlocksIn.toString()};
 const copyCertificateTree = ${copyCertificateTree.toString()};
+const readCertificateFile = ${readCertificateFile.toString()};
 const EXTENSIONS = new Set(['.pem', '.crt', '.cer']);
 const found = new Map();
 const texts = new Map();
@@ -181,7 +201,7 @@ function readFolder(folder, depth) {
     if (entry.isDirectory()) { if (depth > 0) readFolder(file, depth - 1); continue; }
     if (!EXTENSIONS.has(path.extname(entry.name).toLowerCase())) continue;
     let text;
-    try { text = fs.readFileSync(file, 'utf8').replace(/\\r\\n/g, '\\n'); } catch { continue; }
+    try { text = readCertificateFile(file, fs).toString('utf8').replace(/\\r\\n/g, '\\n'); } catch { continue; }
     texts.set(file, text);
     for (const block of pemBlocksIn(text)) {
       if (found.has(block)) continue;

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { constants, X509Certificate } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as https from 'node:https';
@@ -485,6 +486,26 @@ describe('start-up work done ahead by a worker', () => {
     expect(getCertificatesOfGroup('GEM')).toHaveLength(1);
     expect(getCertificatesOfGroup('GEM')[0]).toBe(p256);
     expect(getCertificatesOfGroup('CUSTOM').map((cert) => cert.fingerprint256)).toEqual([pki.p256Ca.fingerprint256]);
+  });
+
+  it('passes over a FIFO and a link to an endless device among the certificate files, in the worker and after it', async () => {
+    const { config, installedTi, certs } = layout();
+    write(path.join(installedTi, 'GEM', 'p256.pem'), pki.p256Ca.certPem);
+    write(path.join(certs, 'good.pem'), pki.brainpoolCa.certPem);
+    // reading either would wait for a writer, or never end, and hold the start with it
+    execFileSync('mkfifo', [path.join(certs, 'pipe.pem')]);
+    fs.symlinkSync('/dev/zero', path.join(certs, 'zero.crt'));
+
+    const ahead = prefetchStartupCertificates(config);
+    // the worker answers (a stuck one gives nothing after its time limit)
+    expect([...(await ahead).certificates.keys()].sort()).toEqual([pki.p256Ca.certPem.trim(), pki.brainpoolCa.certPem.trim()].sort());
+    await setupAdditionalCaCertificates(config, ahead);
+    // in the folder's order
+    expect(lines.filter((line) => /^(warn|error)/.test(line)).sort()).toEqual([
+      `warn: Failed to load certificate file pipe.pem: ${path.join(certs, 'pipe.pem')} is not a regular file`,
+      `warn: Failed to load certificate file zero.crt: ${path.join(certs, 'zero.crt')} is not a regular file`,
+    ]);
+    expect(getTrustedBlocks()).toHaveLength(2);
   });
 
   it('reads each file once: the trust takes the texts the worker read, unless it copied the TI folder itself after', async () => {

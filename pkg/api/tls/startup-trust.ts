@@ -4,7 +4,7 @@ import * as path from 'node:path';
 // the module object itself (not a namespace copy), so that the wrapper reaches every user of tls
 import tls from 'node:tls';
 import { TI_CA_SUBFOLDERS } from './ca-store';
-import { copyCertificateTree, type CopyOutcome, type ParsedCertificates, pemBlocksIn, type Prefetched, startupTrustFolders } from './certificate-prefetch';
+import { copyCertificateTree, type CopyOutcome, type ParsedCertificates, pemBlocksIn, type Prefetched, readCertificateFile, startupTrustFolders } from './certificate-prefetch';
 import { offerParsedCertificates } from './certificates';
 import { startupLog } from './log';
 import { getTiCertsPath } from '../../config';
@@ -147,7 +147,7 @@ function readCertificateFolder(
     if (!CERT_EXTENSIONS.has(path.extname(name).toLowerCase())) continue;
     try {
       const file = path.join(folder, name);
-      const text = texts?.get(file) ?? fs.readFileSync(file, 'utf8').replace(/\r\n/g, '\n');
+      const text = texts?.get(file) ?? readCertificateFile(file, fs).toString('utf8').replace(/\r\n/g, '\n');
       const found = pemBlocksIn(text);
       if (found.length === 0) {
         startupLog.warn(`No valid certificates found in ${name}`);
