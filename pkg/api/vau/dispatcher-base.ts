@@ -1,3 +1,4 @@
+import type { IncomingHttpHeaders } from 'node:http';
 import type { Dispatcher } from 'undici';
 import { WrappingDispatcher } from '../core/http';
 
@@ -36,4 +37,17 @@ export function asError(failure: unknown): Error {
 export function reportFailure(handler: Dispatcher.DispatchHandler, error: Error, controller?: Dispatcher.DispatchController): void {
   if (typeof handler.onError === 'function') handler.onError(error);
   else handler.onResponseError?.(controller ?? standaloneController(error), error);
+}
+
+/**
+ * The content codings an outer answer of a VAU names, "identity" left out. The outer messages (the
+ * handshake's CBOR, the sealed requests' bytes) are never coded: the requests ask for no coding, and
+ * coded bytes would fail as a broken handshake or a failed decryption, which sends the search the wrong way.
+ */
+export function outerCodings(headers: IncomingHttpHeaders): string[] {
+  const header = headers['content-encoding'];
+  return (Array.isArray(header) ? header.join(',') : (header ?? ''))
+    .split(',')
+    .map((coding) => coding.trim().toLowerCase())
+    .filter((coding) => coding !== '' && coding !== 'identity');
 }
