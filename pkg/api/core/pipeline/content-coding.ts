@@ -8,7 +8,7 @@ interface PreParsingServer {
 }
 
 /** The content codings a request names for its body, "identity" left out; empty for a plain body. */
-export function requestContentCodings(request: IncomingMessage): string[] {
+function requestContentCodings(request: IncomingMessage): string[] {
   const header = request.headers['content-encoding'];
   return (Array.isArray(header) ? header.join(',') : (header ?? ''))
     .split(',')
