@@ -157,8 +157,11 @@ describe('the built API process against foreign callers', () => {
       // the proxy hands the body on as it came: it reaches the proxy's route, whose session check answers
       const proxied = await rawRequest(port, { method: 'POST', path: '/tapi/haevg/amm/api/check', headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' }, body });
       expect(proxied.status).toBe(401);
-      const plain = await rawRequest(port, { method: 'POST', path: '/tapi/configure', headers: { ...json, 'content-encoding': 'identity' }, body: JSON.stringify({ args: ['--erp-useragent', 'x'] }) });
-      expect(plain.status).toBe(201);
+      // no compression named: taken as before, also under a charset named in the wrong header
+      for (const coding of ['identity', 'UTF-8']) {
+        const plain = await rawRequest(port, { method: 'POST', path: '/tapi/configure', headers: { ...json, 'content-encoding': coding }, body: JSON.stringify({ args: ['--erp-useragent', 'x'] }) });
+        expect([coding, plain.status]).toEqual([coding, 201]);
+      }
     });
 
     it('refuses a legacy command nested 10000 deep with 400 also when it is sent as text', async () => {

@@ -7,6 +7,13 @@ interface PreParsingServer {
   ): unknown;
 }
 
+/**
+ * The compressions of HTTP's content coding registry. Only these are refused: a client that names
+ * something else there (a charset such as "utf-8", a common slip) has sent its body as it is, and it
+ * was always taken so.
+ */
+const COMPRESSIONS = new Set(['gzip', 'x-gzip', 'deflate', 'br', 'compress', 'x-compress', 'zstd']);
+
 /** The content codings a request names for its body, "identity" left out; empty for a plain body. */
 function requestContentCodings(request: IncomingMessage): string[] {
   const header = request.headers['content-encoding'];
@@ -22,7 +29,7 @@ function hasBody(request: IncomingMessage): boolean {
 }
 
 /**
- * Refuses a request body that names a content coding (a gzip-compressed body, say) with 415. No parser
+ * Refuses a request body that names a compression as its content coding (a gzip body, say) with 415. No parser
  * of the server undoes one: the compressed bytes would be read as JSON, XML or text, or handed on to a
  * record system as if they were the document. `passOn` names the requests whose bodies go on as they
  * came, coding and all (a proxy's).
@@ -30,7 +37,7 @@ function hasBody(request: IncomingMessage): boolean {
 export function installContentCodingCheck(server: PreParsingServer, passOn: (request: IncomingMessage) => boolean = () => false): void {
   server.addHook('preParsing', (request, _reply, payload, done) => {
     const codings = requestContentCodings(request.raw);
-    if (codings.length === 0 || !hasBody(request.raw) || passOn(request.raw)) {
+    if (!codings.some((coding) => COMPRESSIONS.has(coding)) || !hasBody(request.raw) || passOn(request.raw)) {
       done(null, payload);
       return;
     }
