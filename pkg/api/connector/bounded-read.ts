@@ -101,15 +101,18 @@ const DECODERS: Readonly<Record<string, (bytes: Buffer, options: ZlibOptions) =>
   br: promisify(brotliDecompress),
 };
 
+/** The other compressions of HTTP's content coding registry: named, they are refused, not read as text. */
+const OTHER_COMPRESSIONS = new Set(['compress', 'x-compress', 'zstd']);
+
 /** The first bytes of every gzip stream. */
 const GZIP_MAGIC = Buffer.from([0x1f, 0x8b]);
 
 /**
  * An answer body read as `readBounded` reads it, its content codings undone (last applied first), the
  * decoded body within the same bound: a Konnektor may compress its answers although the request asks
- * for nothing, and a few KiB of compressed bytes can stand for gigabytes. A coding unknown here, bytes
- * that do not decode, and gzip bytes that no coding names fail clearly instead of reaching the XML
- * parser as text.
+ * for nothing, and a few KiB of compressed bytes can stand for gigabytes. A compression not read here,
+ * bytes that do not decode, and gzip bytes that no coding names fail clearly instead of reaching the
+ * XML parser as text.
  */
 export async function readBoundedDecoded(
   body: Readable,
@@ -123,7 +126,7 @@ export async function readBoundedDecoded(
     .split(',')
     .map((coding) => coding.trim().toLowerCase())
     .filter((coding) => coding !== '' && coding !== 'identity');
-  const unknown = codings.find((coding) => !Object.hasOwn(DECODERS, coding));
+  const unknown = codings.find((coding) => OTHER_COMPRESSIONS.has(coding));
   if (unknown !== undefined) {
     discardBody(body);
     throw new KonnektorAnswerUnreadableError(what, `its content coding "${unknown}" is none the agent reads`);
@@ -131,7 +134,8 @@ export async function readBoundedDecoded(
   let bytes = await readBounded(body, headers, limit, what, deadline);
   // an empty body (a 204, an answer to HEAD) is no coded data, whatever coding it names
   if (bytes.length > 0) {
-    for (const coding of codings.reverse()) {
+    // a name that is no compression (a charset such as "utf-8" in the wrong header) changes nothing of the bytes
+    for (const coding of codings.filter((name) => Object.hasOwn(DECODERS, name)).reverse()) {
       try {
         bytes = await DECODERS[coding](bytes, { maxOutputLength: limit });
       } catch (error) {

@@ -322,13 +322,16 @@ describe('Konnektor SOAP transport', () => {
       ['raw deflate', 'deflate', zlib.deflateRawSync(answer)],
       ['brotli', 'br', zlib.brotliCompressSync(answer)],
       ['gzip, then brotli', 'gzip, identity, br', zlib.brotliCompressSync(zlib.gzipSync(answer))],
+      // a charset in the wrong header: the bytes are as they came
+      ['a name that is no compression', 'UTF-8', answer],
     ];
     for (const [name, coding, bytes] of read) {
       konnektor.handle(GET_CARDS_ACTION, coded(coding, bytes));
       expect([name, (await binding.GetCards(getCards()))?.Status.Result]).toEqual([name, 0]);
     }
     const refused: Array<[string, string | undefined, Buffer, string]> = [
-      ['an unknown coding', 'compress', answer, 'its content coding "compress" is none the agent reads'],
+      ['a compression not read here', 'compress', answer, 'its content coding "compress" is none the agent reads'],
+      ['gzip under a name that is no compression', 'utf-8', zlib.gzipSync(answer), 'it is gzip data that no Content-Encoding names'],
       ['a cut gzip stream', 'gzip', zlib.gzipSync(answer).subarray(0, 40), 'its gzip coded body does not decode'],
       ['gzip named as brotli', 'br', zlib.gzipSync(answer), 'its br coded body does not decode'],
       ['gzip without a coding', undefined, zlib.gzipSync(answer), 'it is gzip data that no Content-Encoding names'],
