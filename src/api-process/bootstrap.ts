@@ -10,6 +10,7 @@ import {
   allowedHostNames,
   AppLogger,
   frameworkErrorAnswer,
+  installContentCodingCheck,
   installHostCheck,
   installJsonDepthLimit,
   readLocalTlsHost,
@@ -22,6 +23,7 @@ import {
   type SystemInfo,
 } from '../../pkg/api/core';
 import { FhirEndpointsService } from '../../pkg/api/fhir';
+import { RAW_BODY_TYPE } from '../../pkg/api/haevg';
 import { QuimboPairingService, quimboSectionForLog } from '../../pkg/api/quimbo';
 import { type Prefetched, setStartupLogger, setupAdditionalCaCertificates } from '../../pkg/api/tls';
 import { ZeqWebSocketGateway, ZeqWsAdapter } from '../../pkg/api/websocket';
@@ -143,6 +145,8 @@ async function createApplication(config: AgentConfiguration): Promise<NestFastif
   const adapter = new FastifyAdapter(https ? { ...options, https } : options);
   // before any route exists, so that it covers every route, unknown paths included
   installHostCheck(adapter.getInstance(), allowedHostNames(readLocalTlsHost()));
+  // the check-module proxy sends bodies on as the client sent them, coding and all (its middleware has marked them by then)
+  installContentCodingCheck(adapter.getInstance(), (request) => request.headers['content-type'] === RAW_BODY_TYPE);
   installJsonDepthLimit(adapter.getInstance());
   trackRunningRequests(adapter.getInstance());
   endHandshakesAtClose(adapter.getInstance());

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { gzipSync } from 'node:zlib';
 import * as fs from 'node:fs';
 import { createServer, get as httpGet, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -103,6 +104,11 @@ async function startCheckModule(): Promise<{ requests: ModuleRequest[]; open(): 
         ].flat());
         res.addTrailers({ 'x-pruefsumme': '1' });
         res.end('hop');
+        return;
+      }
+      if (route === '/api/coded') {
+        // the body it got, coded as it came, with its coding and its length
+        res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': String(req.headers['content-encoding']), 'content-length': body.length }).end(body);
         return;
       }
       if (route === '/api/busy') {
@@ -262,6 +268,14 @@ describe('the HZV check-module proxy under /tapi/haevg', () => {
     expect(forwarded.body.equals(body)).toBe(true);
     if (route === 'binary') expect(answer.body.equals(body)).toBe(true);
     else expect(JSON.parse(answer.body.toString()).seen).toBe(body.toString('utf8'));
+  });
+
+  it('passes a compressed body on with its coding, and the compressed answer back with coding and length that fit it', async () => {
+    const body = gzipSync('{"pruefung":"ü"}');
+    const answer = await call('/tapi/haevg/hzv/api/coded', { method: 'POST', headers: { ...session(), 'content-type': 'application/json', 'content-encoding': 'gzip', 'accept-encoding': 'gzip' }, body });
+    const [forwarded] = checkModule.requests;
+    expect([forwarded.headers['content-encoding'], forwarded.headers['accept-encoding'], forwarded.body.equals(body)]).toEqual(['gzip', 'gzip', true]);
+    expect([answer.status, answer.headers['content-encoding'], answer.headers['content-length'], answer.body.equals(body)]).toEqual([200, 'gzip', String(body.length), true]);
   });
 
   it('passes error statuses of the module through, up to the last one HTTP has', async () => {

@@ -5,6 +5,7 @@ import { connect } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { ENTRY, forkApiProcess, freePort, isRunning, shellEnv, tempRoot, type ApiProcessHandle } from '../../test/fixtures';
@@ -137,6 +138,31 @@ describe('the built API process against foreign callers', () => {
       // strings may hold any brackets
       const brackets = await configure(['--erp-useragent', deep(3000)]);
       expect(brackets.status).toBe(201);
+    });
+
+    it('refuses a compressed body with 415 before any route reads it, and passes one to the check-module proxy on', async () => {
+      const body = gzipSync(JSON.stringify({ args: ['--erp-useragent', 'x'] }));
+      for (const [path, type, coding] of [
+        ['/tapi/configure', 'application/json', 'gzip'],
+        ['/tapi/v1/connector/k1', 'application/json', 'deflate, br'],
+        ['/', 'text/plain', 'GZIP'],
+        ['/tapi/v1/epa/medication-service/c1/X1/fhir/$add-emp-entry', 'application/fhir+json', 'gzip'],
+      ]) {
+        const answer = await rawRequest(port, { method: 'POST', path, headers: { 'content-type': type, 'content-encoding': coding }, body });
+        expect([path, answer.status, JSON.parse(answer.text).message]).toEqual([
+          path,
+          415,
+          `request bodies coded as ${coding.toLowerCase()} are not taken: send the body without a Content-Encoding`,
+        ]);
+      }
+      // the proxy hands the body on as it came: it reaches the proxy's route, whose session check answers
+      const proxied = await rawRequest(port, { method: 'POST', path: '/tapi/haevg/amm/api/check', headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' }, body });
+      expect(proxied.status).toBe(401);
+      // no compression named: taken as before, also under a charset named in the wrong header
+      for (const coding of ['identity', 'UTF-8']) {
+        const plain = await rawRequest(port, { method: 'POST', path: '/tapi/configure', headers: { ...json, 'content-encoding': coding }, body: JSON.stringify({ args: ['--erp-useragent', 'x'] }) });
+        expect([coding, plain.status]).toEqual([coding, 201]);
+      }
     });
 
     it('refuses a legacy command nested 10000 deep with 400 also when it is sent as text', async () => {

@@ -1,5 +1,7 @@
 import { performance } from 'node:perf_hooks';
 import type { Readable } from 'node:stream';
+import { promisify } from 'node:util';
+import { brotliDecompress, gunzip, inflate, inflateRaw, type ZlibOptions } from 'node:zlib';
 
 /** Largest service directory read from a Konnektor; a real one is a few dozen KiB. */
 export const SERVICE_DIRECTORY_MAX_BYTES = 1_048_576;
@@ -13,6 +15,16 @@ export class KonnektorAnswerTooLargeError extends Error {
 
   constructor(what: string, readonly limit: number) {
     super(`${what} of the Konnektor is larger than ${limit} bytes and was not read`);
+  }
+}
+
+/** An answer of the Konnektor in a form the agent cannot read: a content coding it does not know, or bytes that do not decode. */
+export class KonnektorAnswerUnreadableError extends Error {
+  override name = 'KonnektorAnswerUnreadableError';
+  readonly statusCode = 502;
+
+  constructor(what: string, why: string, options?: ErrorOptions) {
+    super(`${what} of the Konnektor cannot be read: ${why}`, options);
   }
 }
 
@@ -75,4 +87,63 @@ export function readBounded(
     body.once('error', onError);
     body.once('close', onClose);
   });
+}
+
+const DECODERS: Readonly<Record<string, (bytes: Buffer, options: ZlibOptions) => Promise<Buffer>>> = {
+  gzip: promisify(gunzip),
+  'x-gzip': promisify(gunzip),
+  // "deflate" comes with and without the zlib wrapper
+  deflate: (bytes, options) =>
+    promisify(inflate)(bytes, options).catch((error: unknown) => {
+      if ((error as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE') throw error;
+      return promisify(inflateRaw)(bytes, options);
+    }),
+  br: promisify(brotliDecompress),
+};
+
+/** The other compressions of HTTP's content coding registry: named, they are refused, not read as text. */
+const OTHER_COMPRESSIONS = new Set(['compress', 'x-compress', 'zstd']);
+
+/** The first bytes of every gzip stream. */
+const GZIP_MAGIC = Buffer.from([0x1f, 0x8b]);
+
+/**
+ * An answer body read as `readBounded` reads it, its content codings undone (last applied first), the
+ * decoded body within the same bound: a Konnektor may compress its answers although the request asks
+ * for nothing, and a few KiB of compressed bytes can stand for gigabytes. A compression not read here,
+ * bytes that do not decode, and gzip bytes that no coding names fail clearly instead of reaching the
+ * XML parser as text.
+ */
+export async function readBoundedDecoded(
+  body: Readable,
+  headers: Record<string, string | string[] | undefined>,
+  limit: number,
+  what: string,
+  deadline?: { at: number; failure: () => Error },
+): Promise<Buffer> {
+  const header = headers['content-encoding'];
+  const codings = (Array.isArray(header) ? header.join(',') : (header ?? ''))
+    .split(',')
+    .map((coding) => coding.trim().toLowerCase())
+    .filter((coding) => coding !== '' && coding !== 'identity');
+  const unknown = codings.find((coding) => OTHER_COMPRESSIONS.has(coding));
+  if (unknown !== undefined) {
+    discardBody(body);
+    throw new KonnektorAnswerUnreadableError(what, `its content coding "${unknown}" is none the agent reads`);
+  }
+  let bytes = await readBounded(body, headers, limit, what, deadline);
+  // an empty body (a 204, an answer to HEAD) is no coded data, whatever coding it names
+  if (bytes.length > 0) {
+    // a name that is no compression (a charset such as "utf-8" in the wrong header) changes nothing of the bytes
+    for (const coding of codings.filter((name) => Object.hasOwn(DECODERS, name)).reverse()) {
+      try {
+        bytes = await DECODERS[coding](bytes, { maxOutputLength: limit });
+      } catch (error) {
+        if ((error as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE') throw new KonnektorAnswerTooLargeError(what, limit);
+        throw new KonnektorAnswerUnreadableError(what, `its ${coding} coded body does not decode (${(error as Error).message})`, { cause: error });
+      }
+    }
+  }
+  if (bytes.subarray(0, 2).equals(GZIP_MAGIC)) throw new KonnektorAnswerUnreadableError(what, 'it is gzip data that no Content-Encoding names');
+  return bytes;
 }

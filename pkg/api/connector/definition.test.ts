@@ -1,4 +1,5 @@
 import * as https from 'node:https';
+import { gzipSync } from 'node:zlib';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
@@ -421,6 +422,27 @@ describe('Konnektor connection against the fake Konnektor', () => {
       await connection.init();
       expect(connection.supports('EventService')).toBe(true);
       await connection.close();
+    } finally {
+      await endpoints.close();
+    }
+  });
+
+  it('reads a gzip-coded directory, and refuses one that decodes beyond the bound', async () => {
+    const endpoints = await startFakeKonnektor({ pki, requireClientCert: false });
+    try {
+      const directory = renderServiceDirectory([{ name: 'EventService', versions: [{ version: '7.2.0' }] }], endpoints.url);
+      const gzipped = (bytes: Buffer) => ({ body: '', bytes: gzipSync(bytes), headers: { 'content-type': 'application/xml', 'content-encoding': 'gzip' } });
+      konnektor = await startFakeKonnektor({ pki, requireClientCert: false, serviceDirectory: gzipped(Buffer.from(directory)) });
+      const connection = new ConnectorConnection(konnektor.url, 'connector.sds', noneContext);
+      await connection.init();
+      expect(connection.supports('EventService')).toBe(true);
+      await connection.close();
+      await konnektor.close();
+      // a few KiB on the wire, 8 MiB decoded: past the 1 MiB bound of a directory
+      konnektor = await startFakeKonnektor({ pki, requireClientCert: false, serviceDirectory: gzipped(Buffer.alloc(8 * 1024 * 1024, 0x20)) });
+      const bombed = new ConnectorConnection(konnektor.url, 'connector.sds', noneContext);
+      await expect(bombed.init()).rejects.toMatchObject({ name: 'KonnektorAnswerTooLargeError' });
+      await bombed.close();
     } finally {
       await endpoints.close();
     }

@@ -18,7 +18,7 @@ import {
   type ClientCertificate,
 } from '../tls';
 import { addressForLog, endpointRefusal, plainHttpRefusal, serviceDirectoryUrl } from './address';
-import { discardBody, readBounded, SERVICE_DIRECTORY_MAX_BYTES } from './bounded-read';
+import { discardBody, readBoundedDecoded, SERVICE_DIRECTORY_MAX_BYTES } from './bounded-read';
 import type { ConnectorTypes } from './connector.dto';
 import { asKonnektorTimeout, CANNOT_GET_SERVICE_DEFINITIONS, KonnektorRefusedError, KonnektorTimeoutError } from './errors';
 import { isKnownService, KNOWN_SERVICE_BINDINGS, KnownServiceList } from './known-services';
@@ -156,7 +156,7 @@ async function fetchServiceDirectory(url: URL, certificate: ClientCertificate | 
       log.error(`Cannot get service definitions of connector ${shown}, ${response.statusCode}, ${statusText(response.statusCode)}`);
       throw new Error(CANNOT_GET_SERVICE_DEFINITIONS);
     }
-    const bytes = await readBounded(response.body, response.headers, maxBytes, 'the service directory', deadline);
+    const bytes = await readBoundedDecoded(response.body, response.headers, maxBytes, 'the service directory', deadline);
     // a UTF-8 byte order mark before the XML declaration marks the encoding; it is no content of the document
     return new TextDecoder('utf-8').decode(bytes);
   } catch (error) {

@@ -2,6 +2,7 @@ import dns from 'node:dns';
 import * as https from 'node:https';
 import tls from 'node:tls';
 import { PassThrough } from 'node:stream';
+import * as zlib from 'node:zlib';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { GET_CARDS_ACTION, GET_CARDS_RESPONSE } from '../../../test/fixtures/konnektor/answers';
@@ -306,6 +307,52 @@ describe('Konnektor SOAP transport', () => {
     await expect(binding.GetCards(getCards())).rejects.toThrow('larger than 1024 bytes');
     transport.maxAnswerBytes = 16_777_216;
     await expect(binding.GetCardTerminals(null)).resolves.toBeDefined();
+  });
+
+  it('undoes the content codings of an answer within the bound, and refuses clearly what it cannot read as XML', async () => {
+    konnektor = await startFakeKonnektor({ pki, requireClientCert: false, handlers: { [GET_CARDS_ACTION]: GET_CARDS_RESPONSE } });
+    transport = new ConnectorConnectionProvider();
+    const binding = new TIEventServiceBinding(`${konnektor.url}ws/EventService`, transport);
+    const answer = Buffer.from(GET_CARDS_RESPONSE);
+    const coded = (coding: string | undefined, bytes: Buffer) => ({ body: '', bytes, headers: coding === undefined ? {} : { 'content-encoding': coding } as Record<string, string> });
+    const read: Array<[string, string, Buffer]> = [
+      ['gzip', 'gzip', zlib.gzipSync(answer)],
+      ['x-gzip', 'X-Gzip', zlib.gzipSync(answer)],
+      ['zlib deflate', 'deflate', zlib.deflateSync(answer)],
+      ['raw deflate', 'deflate', zlib.deflateRawSync(answer)],
+      ['brotli', 'br', zlib.brotliCompressSync(answer)],
+      ['gzip, then brotli', 'gzip, identity, br', zlib.brotliCompressSync(zlib.gzipSync(answer))],
+      // a charset in the wrong header: the bytes are as they came
+      ['a name that is no compression', 'UTF-8', answer],
+    ];
+    for (const [name, coding, bytes] of read) {
+      konnektor.handle(GET_CARDS_ACTION, coded(coding, bytes));
+      expect([name, (await binding.GetCards(getCards()))?.Status.Result]).toEqual([name, 0]);
+    }
+    const refused: Array<[string, string | undefined, Buffer, string]> = [
+      ['a compression not read here', 'compress', answer, 'its content coding "compress" is none the agent reads'],
+      ['gzip under a name that is no compression', 'utf-8', zlib.gzipSync(answer), 'it is gzip data that no Content-Encoding names'],
+      ['a cut gzip stream', 'gzip', zlib.gzipSync(answer).subarray(0, 40), 'its gzip coded body does not decode'],
+      ['gzip named as brotli', 'br', zlib.gzipSync(answer), 'its br coded body does not decode'],
+      ['gzip without a coding', undefined, zlib.gzipSync(answer), 'it is gzip data that no Content-Encoding names'],
+    ];
+    for (const [name, coding, bytes, why] of refused) {
+      konnektor.handle(GET_CARDS_ACTION, coded(coding, bytes));
+      const failure = await binding.GetCards(getCards()).catch((error: unknown) => error);
+      expect([name, failure]).toMatchObject([name, { name: 'KonnektorAnswerUnreadableError', statusCode: 502 }]);
+      expect((failure as Error).message).toContain(`the SOAP answer of the Konnektor cannot be read: ${why}`);
+    }
+    // 64 KiB of gzip that stands for 64 MiB: refused at the bound, memory stays flat
+    const bomb = zlib.gzipSync(Buffer.alloc(64 * 1024 * 1024, 0x20), { level: 9 });
+    expect(bomb.length).toBeLessThan(transport.maxAnswerBytes);
+    const before = process.memoryUsage().rss;
+    for (const [coding, bytes] of [['gzip', bomb], ['gzip, gzip', zlib.gzipSync(bomb)]] as const) {
+      konnektor.handle(GET_CARDS_ACTION, coded(coding, bytes));
+      await expect(binding.GetCards(getCards())).rejects.toMatchObject({ name: 'KonnektorAnswerTooLargeError', statusCode: 502 });
+    }
+    expect(process.memoryUsage().rss - before).toBeLessThan(120 * 1024 * 1024);
+    konnektor.handle(GET_CARDS_ACTION, GET_CARDS_RESPONSE);
+    await expect(binding.GetCards(getCards())).resolves.toMatchObject({ Status: { Result: 0 } });
   });
 
   it('gives up on a call the Konnektor never answers', async () => {

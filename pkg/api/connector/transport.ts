@@ -4,7 +4,7 @@ import type { Agent } from 'undici';
 import { httpRequest, sendableBody, TIMTOMConnectionProvider, type PreparedRequest, type TIRequestResultHandler, type TIResponseData } from '../bindings';
 import { headLimited, sleepDetector, undici } from '../core/http';
 import { buildAgentWithCert, buildTIAgent, type ClientCertificate } from '../tls';
-import { KONNEKTOR_ANSWER_MAX_BYTES, readBounded } from './bounded-read';
+import { KONNEKTOR_ANSWER_MAX_BYTES, readBoundedDecoded } from './bounded-read';
 import type { ConnectorTypes } from './connector.dto';
 import { asKonnektorTimeout, KONNEKTOR_CONNECTION_CLOSED, KonnektorTimeoutError } from './errors';
 
@@ -213,10 +213,12 @@ export class AuthorizedMTOMConnectionProvider extends TIMTOMConnectionProvider {
         bodyTimeout: timeoutMs,
       });
       this.notePeerClock(res.headers['date']);
-      const body: Uint8Array = await readBounded(res.body, res.headers, this.maxAnswerBytes, 'the SOAP answer', deadline);
+      const body: Uint8Array = await readBoundedDecoded(res.body, res.headers, this.maxAnswerBytes, 'the SOAP answer', deadline);
       const answerHeaders: Record<string, string> = {};
       const received = res.headers;
       for (const k in received) {
+        // the body is handed on decoded: the coding and the length on the wire no longer describe it
+        if (k === 'content-encoding' || k === 'content-length') continue;
         const v = received[k];
         if (v !== undefined) answerHeaders[k] = Array.isArray(v) ? v.join(', ') : v;
       }

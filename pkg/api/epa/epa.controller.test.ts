@@ -4,6 +4,7 @@ import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { gzipSync } from 'node:zlib';
 import { request } from 'undici';
 import type { Element } from '@xmldom/xmldom';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -298,6 +299,18 @@ describe('the ePA write and status routes against the fake record system', () =>
         for (const socket of sockets) socket.destroy();
         await new Promise<void>((resolve) => plain.close(() => resolve()));
       }
+    });
+
+    it('drops the body of a lookup answer without holding it whole, also one whose codings stand for 256 MiB', async () => {
+      const kvnr = 'Y323456789';
+      const mebibyte = gzipSync(Buffer.alloc(1024 * 1024, 0x20), { level: 9 });
+      const bomb = gzipSync(Buffer.concat(Array<Buffer>(256).fill(mebibyte)), { level: 9 });
+      rs.insurants.set(kvnr, { status: 404, headers: { 'content-encoding': 'gzip, gzip' }, body: bomb });
+      const context = { cache: new InMemoryCacheService(), config: { get: (key: string) => (key === 'epa.aktensysteme' ? [rs.url] : USER_AGENT) } } as never;
+      const before = process.memoryUsage().rss;
+      await expect(findPatientenAkte(kvnr, context)).rejects.toMatchObject({ statusCode: 404, statusText: 'aktensystem not found' });
+      expect(process.memoryUsage().rss - before).toBeLessThan(120 * 1024 * 1024);
+      expect(rs.lookups).toHaveLength(1);
     });
 
     it('keeps a find for 86400 seconds: a millisecond before, no record system is asked; at that time, the lookup asks again', async () => {

@@ -90,7 +90,33 @@ async function askRecordSystem(baseUrl: string, kvnr: string, userAgent: string)
   // a redirect is an answer of this record system, not one to follow: only its own 204 holds the
   // record, and the insurant's number goes to no other address
   const answer = await fetch(informationUrl(baseUrl), { method: 'GET', headers: { 'x-insurantid': kvnr, 'x-useragent': userAgent }, redirect: 'manual', signal });
-  // the body says nothing the lookup needs; reading it to its end frees the connection
-  await answer.arrayBuffer().catch(() => undefined);
+  await drain(answer.body);
   return { status: answer.status, reason: answer.statusText };
+}
+
+/** The most of a lookup's body read to free its connection; real ones are a short error text or none. */
+const DRAINED_BODY_MAX_BYTES = 64 * 1024;
+
+/**
+ * Reads a body that says nothing the lookup needs to its end, without keeping it: that frees the
+ * connection. One longer than a short text (the fetch undoes the codings the answer names, and a few
+ * hundred bytes of gzip stand for gigabytes) is cancelled instead, and its connection goes with it.
+ */
+async function drain(body: ReadableStream<Uint8Array> | null): Promise<void> {
+  if (body === null) return;
+  const reader = body.getReader();
+  let size = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      size += value.byteLength;
+      if (size > DRAINED_BODY_MAX_BYTES) {
+        await reader.cancel();
+        return;
+      }
+    }
+  } catch {
+    // a body that breaks off says as little as one read to its end
+  }
 }

@@ -1,8 +1,9 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
 import { Agent, RetryAgent } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { idpExchange, jsonOf, loggableAddress } from './http';
+import { IDP_ANSWER_MAX_BYTES, idpExchange, jsonOf, loggableAddress } from './http';
 import { setIdpLogger } from './log';
 
 describe('IDP exchanges through the retrying dispatcher', () => {
@@ -53,7 +54,14 @@ describe('IDP exchanges', () => {
   const options = { getAgentProxyOptions: () => ({ dispatcher }) };
 
   beforeAll(async () => {
-    server = createServer((req, res) => res.end(req.method));
+    // "/coded": a small body in one layer of gzip; "/bomb": 256 MiB of spaces, one gzip member per MiB, in a second layer (about 1 KiB)
+    const mebibyte = gzipSync(Buffer.alloc(1024 * 1024, 0x20), { level: 9 });
+    const bomb = gzipSync(Buffer.concat(Array<Buffer>(256).fill(mebibyte)), { level: 9 });
+    server = createServer((req, res) => {
+      if (req.url === '/coded') res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' }).end(gzipSync('{"ok":true}'));
+      else if (req.url === '/bomb') res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip, gzip' }).end(bomb);
+      else res.end(req.method);
+    });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
@@ -71,6 +79,14 @@ describe('IDP exchanges', () => {
     expect([answer.status, answer.body]).toEqual([200, 'GET']);
     // other timers of the process may end meanwhile, so the count may fall but must not grow
     expect(timers()).toBeLessThanOrEqual(before);
+  });
+
+  it('read a gzip-coded answer, and refuse one that decodes beyond the bound without holding it', async () => {
+    expect((await idpExchange(`${base}/coded`, {}, 'idp' as never, 'login: ', options)).body).toBe('{"ok":true}');
+    const before = process.memoryUsage().rss;
+    const failure = await idpExchange(`${base}/bomb`, {}, 'idp' as never, 'login: ', options).catch((error: Error) => error);
+    expect(failure).toMatchObject({ message: `login: the answer of ${base}/bomb is larger than ${IDP_ANSWER_MAX_BYTES} bytes and was not read` });
+    expect(process.memoryUsage().rss - before).toBeLessThan(120 * 1024 * 1024);
   });
 
   it('fail with the connection\'s own failure where nothing listens', async () => {

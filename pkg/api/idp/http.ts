@@ -15,6 +15,35 @@ export const IDP_EXCHANGE_TIMEOUT_MS = 30_000;
 
 let exchangeTimeoutMs = IDP_EXCHANGE_TIMEOUT_MS;
 
+/**
+ * Largest answer body read, once its content codings are undone. The answers of a login (documents,
+ * keys, challenges, tokens) are a few KiB; the fetch undoes up to five codings, and a few hundred bytes
+ * of nested gzip stand for gigabytes.
+ */
+export const IDP_ANSWER_MAX_BYTES = 8 * 1024 * 1024;
+
+/** An answer body above the bound: it was not read further. */
+class AnswerTooLarge extends Error {}
+
+/** The body as text (UTF-8, as the fetch reads it), read while its decoded bytes stay within the bound. */
+async function boundedText(body: ReadableStream<Uint8Array> | null): Promise<string> {
+  if (body === null) return '';
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const reader = body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > IDP_ANSWER_MAX_BYTES) {
+      await reader.cancel().catch(() => undefined);
+      throw new AnswerTooLarge();
+    }
+    chunks.push(value);
+  }
+  return new TextDecoder('utf-8').decode(Buffer.concat(chunks, size));
+}
+
 /** Sets the limit of every later exchange; without a value, back to 30 s. Tests shorten it. */
 export function setIdpExchangeTimeout(milliseconds?: number): void {
   exchangeTimeoutMs = milliseconds ?? IDP_EXCHANGE_TIMEOUT_MS;
@@ -122,10 +151,11 @@ export async function idpExchange(
       signal: controller.signal,
       ...connectionOptions.getAgentProxyOptions(proxyCase),
     });
-    const body = await response.text();
+    const body = await boundedText(response.body as ReadableStream<Uint8Array> | null);
     return { status: response.status, statusText: response.statusText, headers: response.headers, body };
   } catch (error) {
     if (controller.signal.aborted) throw logged(`${prefix}no answer from ${loggableAddress(url)} within ${limit} ms`);
+    if (error instanceof AnswerTooLarge) throw logged(`${prefix}the answer of ${loggableAddress(url)} is larger than ${IDP_ANSWER_MAX_BYTES} bytes and was not read`);
     // the retrying dispatcher turns a 5xx it does not retry (any more) into an error that keeps the status
     const refused = retryRefusal((error as { cause?: unknown })?.cause);
     if (refused) return { status: refused.statusCode, statusText: STATUS_CODES[refused.statusCode] ?? '', headers: noHeaders, body: '' };

@@ -8,6 +8,7 @@ import { randomBytes as platformRandomBytes } from 'node:crypto';
 import { STATUS_CODES, type IncomingHttpHeaders } from 'node:http';
 import type { Dispatcher } from 'undici';
 import { fachdientConnectionOptions, retryRefusal, undici, type KnownProxyCases } from '../core/http';
+import { outerCodings } from './dispatcher-base';
 import { logged } from './log';
 
 /** Random bytes of the given length; the platform's cryptographic source unless a test gives one. */
@@ -134,6 +135,10 @@ export abstract class VauChannel {
         ...this.connectionOptions.getAgentProxyOptions(proxyCase),
       });
       const body = Buffer.from(await answer.body.arrayBuffer());
+      const codings = outerCodings(answer.headers);
+      if (answer.statusCode >= 200 && answer.statusCode <= 299 && codings.length > 0 && body.length > 0) {
+        throw logged(`the answer of ${url.origin}${url.pathname} is coded as ${codings.join(', ')}, which a VAU message never is`);
+      }
       return { status: answer.statusCode, statusText: answer.statusText ?? '', headers: answer.headers, body };
     } catch (error) {
       if (controller.signal.aborted) throw this.timeoutError(url);

@@ -1,3 +1,4 @@
+import type { IncomingHttpHeaders } from 'node:http';
 import type { Dispatcher } from 'undici';
 import { WrappingDispatcher } from '../core/http';
 
@@ -36,4 +37,21 @@ export function asError(failure: unknown): Error {
 export function reportFailure(handler: Dispatcher.DispatchHandler, error: Error, controller?: Dispatcher.DispatchController): void {
   if (typeof handler.onError === 'function') handler.onError(error);
   else handler.onResponseError?.(controller ?? standaloneController(error), error);
+}
+
+/** The compressions of HTTP's content coding registry. */
+const COMPRESSIONS = new Set(['gzip', 'x-gzip', 'deflate', 'br', 'compress', 'x-compress', 'zstd']);
+
+/**
+ * The compressions an outer answer of a VAU names as its content coding. The outer messages (the
+ * handshake's CBOR, the sealed requests' bytes) are never compressed: the requests ask for no coding,
+ * and compressed bytes would fail as a broken handshake or a failed decryption, which sends the search
+ * the wrong way. Another name there (a charset, a slip) says nothing of the bytes.
+ */
+export function outerCodings(headers: IncomingHttpHeaders): string[] {
+  const header = headers['content-encoding'];
+  return (Array.isArray(header) ? header.join(',') : (header ?? ''))
+    .split(',')
+    .map((coding) => coding.trim().toLowerCase())
+    .filter((coding) => COMPRESSIONS.has(coding));
 }

@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes, X509Certificate } from 'node:crypto';
 import { createServer, type AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createVauPki, startFakeEpaVau, writeInnerRequest, type FakeEpaVau, type FakeEpaVauIdentity, type OcspOptions, type VauPki } from '../../../test/fixtures/vau';
 import { seal } from '../../../test/fixtures/vau/key-schedule';
@@ -186,6 +187,24 @@ describe('the ePA handshake against the loopback VAU', () => {
     for (const { exchange, headers } of production.handshakeHeaders) {
       const own = Object.keys(headers).filter((name) => !['host', 'connection', 'content-length', 'transfer-encoding'].includes(name));
       expect([exchange, own.sort()]).toEqual([exchange, exchange === 'CertData' ? ['x-useragent'] : ['content-type', 'x-useragent']]);
+    }
+  });
+
+  it('refuses a handshake answer in a content coding, naming it, instead of reading it as CBOR', async () => {
+    const coded = await startFakeEpaVau({
+      identity: productionIdentity(),
+      tls: { key: pki.tlsServer.keyPem, cert: pki.tlsServer.certPem },
+      pu: true,
+      outer: (request, response) => {
+        if (request.method !== 'POST') return false;
+        response.writeHead(200, { 'content-type': 'application/cbor', 'content-encoding': 'gzip' }).end(gzipSync(Buffer.from([0xa0])));
+        return true;
+      },
+    });
+    try {
+      await expect(channelFor(coded, { pu: true }).initHandshake()).rejects.toThrow(/^the answer of https:\/\/\S+ is coded as gzip, which a VAU message never is$/);
+    } finally {
+      await coded.close();
     }
   });
 

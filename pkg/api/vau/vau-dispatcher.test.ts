@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Dispatcher } from 'undici';
 import { parseInnerRequest, writeInnerResponse, type InnerResponse } from '../../../test/fixtures/vau';
@@ -377,6 +378,15 @@ describe('the replay of the answer', () => {
     expect(head).toContain(`\r\nX-Request-ID: 20 ${Buffer.from('€', 'utf8').toString('latin1')}\r\n`);
     // a text beyond one byte per character is no byte string: only its UTF-8 can be meant
     expect(innerRequestBytes('GET', '/', 'as.example', [['x-name', 'Müller 20 €']], Buffer.alloc(0)).toString('utf8')).toContain('\r\nx-name: Müller 20 €\r\n');
+  });
+
+  it('refuses an outer answer in a content coding before opening it, naming the coding', async () => {
+    respond = (_request, response) => {
+      response.writeHead(200, { 'content-encoding': 'gzip' }).end(gzipSync('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok'));
+    };
+    await expect(undici().fetch('https://record.example/coded', { dispatcher })).rejects.toMatchObject({
+      cause: { message: 'VAU: the outer answer is coded as gzip, which a sealed answer never is' },
+    });
   });
 
   it('serves undici fetch as its dispatcher', async () => {

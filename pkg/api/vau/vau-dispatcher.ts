@@ -13,7 +13,7 @@ import { scrubValue } from '../../logger';
 import { VauHandlerCreatedCounter, VauHandlerSettledCounter } from '../core/telematik';
 import type { VauChannelContract } from './channel';
 import { VAU_REQUEST_TIMEOUT_MS } from './constants';
-import { asError, reportFailure, standaloneController } from './dispatcher-base';
+import { asError, outerCodings, reportFailure, standaloneController } from './dispatcher-base';
 import { httpMessageParser, ParserError } from './http-message-parser';
 import { vauLog } from './log';
 
@@ -584,6 +584,8 @@ export class VauHandler implements Dispatcher.DispatchHandler {
       if (this.outerStatus >= 300) this.channel.outerRefusal?.(this.outerStatus);
       return { status: this.outerStatus, statusText: this.outerStatusText, headers: this.outerReqHeaders, body: outer };
     }
+    const codings = outerCodings(this.outerReqHeaders);
+    if (codings.length > 0 && outer.length > 0) throw new Error(`VAU: the outer answer is coded as ${codings.join(', ')}, which a sealed answer never is`);
     const inner = this.channel.decryptMessage(outer, this.requestResponseData);
     // a reply that opened under the channel's keys is the channel's latest activity
     this.channel.markActivity();

@@ -26,6 +26,7 @@ export {
   write,
   type EventStreamTarget,
 } from './event-stream';
+export { installContentCodingCheck } from './content-coding';
 export { DEPTH_STEP, installJsonDepthLimit, JsonDepthLimit, MAX_JSON_DEPTH, nestsDeeperThan, nestsDeeperThanInSteps } from './json-depth';
 export { JsonEnforceInterceptor } from './json-enforce.interceptor';
 export { JsonOrXmlAnswerInterceptor, KEEP_INTERNAL_KEYS } from './json-or-xml-answer.interceptor';

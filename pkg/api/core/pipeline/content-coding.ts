@@ -1,0 +1,47 @@
+import type { IncomingMessage } from 'node:http';
+
+interface PreParsingServer {
+  addHook(
+    name: 'preParsing',
+    hook: (request: { raw: IncomingMessage }, reply: unknown, payload: NodeJS.ReadableStream, done: (error: Error | null, payload?: NodeJS.ReadableStream) => void) => void,
+  ): unknown;
+}
+
+/**
+ * The compressions of HTTP's content coding registry. Only these are refused: a client that names
+ * something else there (a charset such as "utf-8", a common slip) has sent its body as it is, and it
+ * was always taken so.
+ */
+const COMPRESSIONS = new Set(['gzip', 'x-gzip', 'deflate', 'br', 'compress', 'x-compress', 'zstd']);
+
+/** The content codings a request names for its body, "identity" left out; empty for a plain body. */
+function requestContentCodings(request: IncomingMessage): string[] {
+  const header = request.headers['content-encoding'];
+  return (Array.isArray(header) ? header.join(',') : (header ?? ''))
+    .split(',')
+    .map((coding) => coding.trim().toLowerCase())
+    .filter((coding) => coding !== '' && coding !== 'identity');
+}
+
+function hasBody(request: IncomingMessage): boolean {
+  const length = request.headers['content-length'];
+  return request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
+
+/**
+ * Refuses a request body that names a compression as its content coding (a gzip body, say) with 415. No parser
+ * of the server undoes one: the compressed bytes would be read as JSON, XML or text, or handed on to a
+ * record system as if they were the document. `passOn` names the requests whose bodies go on as they
+ * came, coding and all (a proxy's).
+ */
+export function installContentCodingCheck(server: PreParsingServer, passOn: (request: IncomingMessage) => boolean = () => false): void {
+  server.addHook('preParsing', (request, _reply, payload, done) => {
+    const codings = requestContentCodings(request.raw);
+    if (!codings.some((coding) => COMPRESSIONS.has(coding)) || !hasBody(request.raw) || passOn(request.raw)) {
+      done(null, payload);
+      return;
+    }
+    const message = `request bodies coded as ${codings.join(', ')} are not taken: send the body without a Content-Encoding`;
+    done(Object.assign(new Error(message), { statusCode: 415 }));
+  });
+}
