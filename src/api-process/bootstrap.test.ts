@@ -42,9 +42,11 @@ describe('the OpenAPI documentation', () => {
     const base = `http://127.0.0.1:${(app.getHttpServer().address() as AddressInfo).port}`;
     expect(createDocument).not.toHaveBeenCalled();
 
+    // the texts are UTF-8, and their types say so
+    const types: Record<string, string> = { '/swagger-json': 'application/json; charset=utf-8', '/swagger-yaml': 'text/yaml; charset=utf-8' };
     for (const path of ['/swagger-json', '/swagger-yaml', '/swagger-json']) {
       const answer = await request(`${base}${path}`);
-      expect([path, answer.statusCode]).toEqual([path, 200]);
+      expect([path, answer.statusCode, answer.headers['content-type']]).toEqual([path, 200, types[path]]);
       expect(await answer.body.text()).toContain('ZEQ Agent API');
     }
     expect(createDocument).toHaveBeenCalledTimes(1);

@@ -104,6 +104,17 @@ export function lazySchemaCompilers() {
  */
 export function setupApiDocumentation(application: NestFastifyApplication): void {
   SwaggerModule.setup(SWAGGER_PATH, application, () => apiDocument(application));
+  // The framework names the YAML text's type without its character set. The document is UTF-8 and holds
+  // umlauts (the German descriptions and examples); a browser shows a text type without a charset in its
+  // local one, and so did they come out garbled.
+  const yamlPath = `/${SWAGGER_PATH}-yaml`;
+  application
+    .getHttpAdapter()
+    .getInstance()
+    .addHook('onSend', (request, reply, payload, done) => {
+      if (request.routeOptions.url === yamlPath && reply.getHeader('content-type') === 'text/yaml') reply.type('text/yaml; charset=utf-8');
+      done(null, payload);
+    });
 }
 
 /** The OpenAPI document of an application's routes, as the pages serve it. */
