@@ -177,6 +177,15 @@ describe('the signed challenge against the fake Konnektor and the IDP simulator'
       { location: null, error: 'IDP Flow: the redirect of the IDP has no Location' },
       { location: '/callback?code=abc', error: 'IDP Flow: the Location of the IDP redirect is no absolute URL' },
       { location: 'https://app.example/callback?state=s1', error: 'IDP Flow: the redirect of the IDP carries no authorization code' },
+      // a refused login comes back to the redirect address with the IDP's error in place of the code
+      {
+        location: `https://app.example/callback?${new URLSearchParams({ error: 'access_denied', gematik_code: '2020', gematik_error_text: 'Das AUT Zertifikat ist ungültig', state: 's1' })}`,
+        error: 'IDP Flow: the IDP refused the login: access_denied - Das AUT Zertifikat ist ungültig (gematik_code 2020)',
+      },
+      {
+        location: `https://app.example/callback?error=invalid_request&error_description=${encodeURIComponent('signed challenge\r\nnot readable')}`,
+        error: 'IDP Flow: the IDP refused the login: invalid_request - signed challenge not readable',
+      },
       // two Locations arrive joined by ", ": the first code would be taken, with the second address in its state
       {
         location: ['https://app.example/callback?code=abc&state=s1', 'https://app.example/callback?code=def&state=s1'],

@@ -98,6 +98,23 @@ export interface AuthCodeOptions {
   headers?: Record<string, string>;
 }
 
+/** The longest piece of an IDP's refusal that is passed on. */
+const REFUSAL_PART_MAX_CHARS = 300;
+
+/**
+ * The refusal of an IDP redirect as "<error> - <text>", with the IDP's own error number when it gives one;
+ * the texts are the IDP's, bounded and scrubbed, in one line.
+ */
+function refusalText(query: URLSearchParams): string {
+  const part = (name: string) => {
+    const value = query.get(name);
+    return value ? value.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim().slice(0, REFUSAL_PART_MAX_CHARS) : '';
+  };
+  const text = part('gematik_error_text') || part('error_description');
+  const code = part('gematik_code');
+  return scrubbedBody(`${part('error')}${text ? ` - ${text}` : ''}${code ? ` (gematik_code ${code})` : ''}`);
+}
+
 /**
  * Signs the client attestation and the challenge on the card (in this order), posts the challenge
  * encrypted for the IDP to its authorization endpoint and gives the code of its redirect.
@@ -161,6 +178,11 @@ export async function getAuthCode(
     throw logged('IDP Flow: the Location of the IDP redirect is no absolute URL');
   }
   const authorizationCode = redirect.searchParams.get('code');
-  if (!authorizationCode) throw logged('IDP Flow: the redirect of the IDP carries no authorization code');
+  if (!authorizationCode) {
+    // the IDP sends a refused login (a blocked or expired card certificate, a challenge it does not
+    // take) back to the redirect address with its error in place of the code
+    if (redirect.searchParams.get('error')) throw logged(`IDP Flow: the IDP refused the login: ${refusalText(redirect.searchParams)}`);
+    throw logged('IDP Flow: the redirect of the IDP carries no authorization code');
+  }
   return { authorizationCode, clientAttest, state: redirect.searchParams.get('state') };
 }
