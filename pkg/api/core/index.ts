@@ -47,6 +47,7 @@ export { RouteNotFoundFilter } from './not-found.filter';
 export { frameworkErrorAnswer } from './framework-errors';
 // the start-up needs only this of the pipeline: loaded on its own, not with the whole pipeline
 export { installJsonDepthLimit } from './pipeline/json-depth';
+export { RequestTextParsers } from './pipeline/body-text';
 export {
   ANY_VALUE,
   arrayOf,
