@@ -2,24 +2,13 @@ import { TextDecoder } from 'node:util';
 import { Injectable, OnModuleInit } from '@nestjs/common';
 import { HttpAdapterHost } from '@nestjs/core';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { jsonDepthMessage, nestsDeeperThan } from './json-depth';
+import { contentTypeCharset, namesUtf8 } from './content-type';
+import { jsonDepthMessage, nestsDeeperThanInSteps } from './json-depth';
 
 type Done = (error: Error | null, body?: unknown) => void;
 
 function failure(statusCode: number, message: string): Error {
   return Object.assign(new Error(message), { statusCode });
-}
-
-/** The `charset` parameter of a Content-Type value, without quotes; undefined when it names none. */
-export function contentTypeCharset(contentType: string | undefined): string | undefined {
-  if (!contentType) return undefined;
-  for (const parameter of contentType.split(';').slice(1)) {
-    const at = parameter.indexOf('=');
-    if (at < 0 || parameter.slice(0, at).trim().toLowerCase() !== 'charset') continue;
-    const value = parameter.slice(at + 1).trim().replace(/^"(.*)"$/, '$1').trim();
-    return value || undefined;
-  }
-  return undefined;
 }
 
 /**
@@ -41,11 +30,6 @@ export function requestBodyText(bytes: Uint8Array, contentType: string | undefin
   } catch {
     throw failure(400, `Request body is no valid ${charset} text`);
   }
-}
-
-function isUtf8(contentType: string | undefined): boolean {
-  const charset = contentTypeCharset(contentType);
-  return charset === undefined || ['utf-8', 'utf8', 'unicode-1-1-utf-8'].includes(charset.toLowerCase());
 }
 
 function contentTypeOf(request: FastifyRequest): string | undefined {
@@ -84,8 +68,14 @@ export class RequestTextParsers implements OnModuleInit {
     for (const type of ['application/json', 'text/plain']) if (instance.hasContentTypeParser(type)) instance.removeContentTypeParser(type);
     instance.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit }, (request: FastifyRequest, body: Buffer, done: Done) =>
       parseBodyText(request, body, done, (text) => {
-        if (!isUtf8(contentTypeOf(request)) && nestsDeeperThan(text)) done(failure(400, jsonDepthMessage()));
-        else parseJson(request, text, done);
+        if (namesUtf8(contentTypeOf(request))) {
+          parseJson(request, text, done);
+          return;
+        }
+        nestsDeeperThanInSteps(text).then(
+          (deep) => (deep ? done(failure(400, jsonDepthMessage())) : parseJson(request, text, done)),
+          (error: Error) => done(error),
+        );
       }),
     );
     instance.addContentTypeParser('text/plain', { parseAs: 'buffer', bodyLimit }, (request: FastifyRequest, body: Buffer, done: Done) =>
