@@ -4,6 +4,7 @@ import {
   AgentConfigModule,
   AppLoggerModule,
   HealthController,
+  RequestTextParsers,
   RouteNotFoundFilter,
   SysteminfoModule,
 } from '../../pkg/api/core';
@@ -50,7 +51,7 @@ export class AppModule {
         ...telematik,
       ],
       controllers: [HealthController],
-      providers: [{ provide: APP_FILTER, useClass: RouteNotFoundFilter }],
+      providers: [{ provide: APP_FILTER, useClass: RouteNotFoundFilter }, RequestTextParsers],
       // LegacyModule owns the process's one ApiEventEmitter; exporting the module passes it on.
       exports: [LegacyModule],
     };

@@ -48,6 +48,7 @@ export { frameworkErrorAnswer } from './framework-errors';
 // the start-up needs only this of the pipeline: loaded on its own, not with the whole pipeline
 export { installContentCodingCheck } from './pipeline/content-coding';
 export { installJsonDepthLimit } from './pipeline/json-depth';
+export { RequestTextParsers } from './pipeline/body-text';
 export {
   ANY_VALUE,
   arrayOf,

@@ -323,6 +323,20 @@ describe('legacy file methods', () => {
       expect(readFileSync(target('e.txt'))).toEqual(Buffer.from([0xc3, 0xbc]));
     });
 
+    it('refuses a path with half of a surrogate pair, which the system would store as a replacement character', async () => {
+      const refused = { success: false, errCode: 'E001', error: 'The path holds half of a surrogate pair, which no file name can carry' };
+      const name = target('half/Befund \ud83d.txt');
+      const answers = [
+        await call('writefile', { id: 'w', file: name, data: 'x' }),
+        await call('readfile', { id: 'r', file: name }),
+        await call('openfile', { id: 'o', file: name }),
+        await call('getfoldercontent', { id: 'g', path: target('half/\udc00') }),
+        await call('deletefiles', { id: 'd', path: target('half/\udc00'), filter: '*' }),
+      ];
+      expect(answers).toEqual(answers.map(() => expect.objectContaining(refused)));
+      expect(existsSync(target('half'))).toBe(false);
+    });
+
     it.each([
       ['UTF-16', 'utf16le', 'fffe'],
       ['utf-32', 'utf32le', 'fffe0000'],

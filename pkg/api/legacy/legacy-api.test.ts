@@ -11,7 +11,7 @@ import { FakeWebApp } from '../../../test/fixtures/fake-webapp';
 import { readAnswer } from '../../../test/fixtures/http-answer';
 import { AgentConfigModule } from '../core/config';
 import { ApiEventEmitter, type ShutdownRequest } from '../core/events';
-import { AppError, Errors } from '../core/pipeline';
+import { AppError, Errors, RequestTextParsers } from '../core/pipeline';
 import { LegacySessionService } from '../core/session';
 import type { SysteminfoService } from '../core/systeminfo';
 import type { FileAccessService } from '../files';
@@ -88,6 +88,8 @@ describe('legacy command API over HTTP', () => {
         ClockModule,
         LegacyModule,
       ],
+      // as the API process's root module
+      providers: [RequestTextParsers],
     })
     class TestRoot {}
 
@@ -144,6 +146,27 @@ describe('legacy command API over HTTP', () => {
       const unknownRoute = await request(`${base}/nowhere`, { method: 'POST', headers: { 'content-type': 'application/octet-stream' }, body: 'x', dispatcher: client });
       expect(unknownRoute.statusCode).toBe(404);
       await unknownRoute.body.dump();
+    });
+
+    it.each<[string, string, Buffer, number, unknown]>([
+      ['JSON in UTF-8 with a byte-order mark', 'application/json', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"method":"getversion","id":"Müller"}')]), 200, { id: 'Müller' }],
+      ['JSON in Latin-1, named', 'application/json; charset=ISO-8859-1', Buffer.from('{"method":"getversion","id":"Müller"}', 'latin1'), 200, { id: 'Müller' }],
+      ['plain text in Latin-1, named', 'text/plain; charset="iso-8859-1"', Buffer.from('{"method":"getversion","id":"Müller"}', 'latin1'), 200, { id: 'Müller' }],
+      ['a form type in Latin-1, named', 'application/x-www-form-urlencoded; charset=latin1', Buffer.from('{"method":"getversion","id":"Müller"}', 'latin1'), 200, { id: 'Müller' }],
+      ['JSON in UTF-16, named', 'application/json; charset=utf-16le', Buffer.from('{"method":"getversion","id":"Müller"}', 'utf16le'), 200, { id: 'Müller' }],
+      ['bytes in Latin-1, named', 'application/octet-stream; charset=latin1', Buffer.from('{"method":"getversion","id":"Müller"}', 'latin1'), 200, { id: 'Müller' }],
+      ['JSON in Latin-1, unnamed', 'application/json', Buffer.from('{"method":"getversion","id":"Müller"}', 'latin1'), 400, { message: 'Request body is no valid utf-8 text' }],
+      ['plain text in Latin-1, unnamed', 'text/plain', Buffer.from('{"method":"getversion","id":"Müller"}', 'latin1'), 400, { message: 'Request body is no valid utf-8 text' }],
+      ['a charset no decoder knows', 'application/json; charset=x-unknown', Buffer.from('{"method":"getversion"}'), 415, { message: 'Unsupported charset: x-unknown' }],
+    ])('reads a command body in the charset its type names: %s', async (_case, contentType, body, status, answer) => {
+      const response = await request(`${base}/`, { method: 'POST', headers: { 'content-type': contentType }, body, dispatcher: client });
+      expect([response.statusCode, await response.body.json()]).toEqual([status, expect.objectContaining(answer)]);
+    });
+
+    it('refuses a JSON body of another charset that nests too deep, as one in UTF-8', async () => {
+      const deep = `${'['.repeat(100)}${']'.repeat(100)}`;
+      const response = await request(`${base}/echo`, { method: 'POST', headers: { 'content-type': 'application/json; charset=utf-16le' }, body: Buffer.from(deep, 'utf16le'), dispatcher: client });
+      expect([response.statusCode, await response.body.json()]).toEqual([400, expect.objectContaining({ message: 'JSON body nested deeper than 64 levels' })]);
     });
 
     it('answers getcpuid, getmacaddresses and iszeqagent without session and origin', async () => {

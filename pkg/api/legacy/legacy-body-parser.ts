@@ -2,6 +2,7 @@ import { parse as parseQuery } from 'node:querystring';
 import { Injectable, OnModuleInit } from '@nestjs/common';
 import { HttpAdapterHost } from '@nestjs/core';
 import { errorCodes, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { parseBodyText } from '../core/pipeline';
 
 /** The route of the legacy command API. */
 export const LEGACY_COMMAND_PATH = '/';
@@ -30,12 +31,13 @@ export class LegacyBodyParser implements OnModuleInit {
     if (!instance || typeof instance.addContentTypeParser !== 'function') return;
     // the framework registers its form parser before the modules start
     if (instance.hasContentTypeParser(FORM)) instance.removeContentTypeParser(FORM);
-    instance.addContentTypeParser(FORM, { parseAs: 'string' }, (request: FastifyRequest, body: string | Buffer, done: Done) => {
-      done(null, isLegacyCommand(request) ? String(body) : parseQuery(String(body)));
+    // bodies are read in the charset they name, as the JSON and plain-text ones (`RequestTextParsers`)
+    instance.addContentTypeParser(FORM, { parseAs: 'buffer' }, (request: FastifyRequest, body: Buffer, done: Done) => {
+      parseBodyText(request, body, done, (text) => done(null, isLegacyCommand(request) ? text : parseQuery(text)));
     });
     if (instance.hasContentTypeParser('*')) return;
-    instance.addContentTypeParser('*', { parseAs: 'string' }, (request: FastifyRequest, body: string | Buffer, done: Done) => {
-      if (isLegacyCommand(request)) done(null, String(body));
+    instance.addContentTypeParser('*', { parseAs: 'buffer' }, (request: FastifyRequest, body: Buffer, done: Done) => {
+      if (isLegacyCommand(request)) parseBodyText(request, body, done, (text) => done(null, text));
       // as without this parser: an unknown route stays a 404, a known one refuses the type
       else if (request.is404) done(null, undefined);
       else done(new errorCodes.FST_ERR_CTP_INVALID_MEDIA_TYPE());

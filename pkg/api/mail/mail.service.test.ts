@@ -69,7 +69,11 @@ describe('MailService', () => {
     expect(client.calls.at(-1)).toBe('disconnect');
   });
 
-  it('refuses a MIME text without To before it connects, logged as a MIME failure and a failed sending', async () => {
+  it.each([
+    ['without To', 'From: a@praxis.test\r\n\r\nx', 'Could not extract To addresses from MIME content'],
+    // sent, it would reach the recipient with a replacement character in that place
+    ['with half a surrogate pair', 'From: a@praxis.test\r\nTo: b@praxis.test\r\n\r\nBefund \ud83d', 'The mail holds half of a surrogate pair, which has no UTF-8 form'],
+  ])('refuses a MIME text %s before it connects, logged as a MIME failure and a failed sending', async (_case, mime, text) => {
     const errors = vi.spyOn(Logger.prototype, 'error').mockImplementation(() => undefined);
     try {
       const factory = new MailClientFactory();
@@ -77,8 +81,7 @@ describe('MailService', () => {
         throw new Error('no SMTP client is made for it');
       };
       const service = new MailService(new ConfigService({}), factory);
-      const text = 'Could not extract To addresses from MIME content';
-      await expect(service.sendEmail(ACCOUNT, 'From: a@praxis.test\r\n\r\nx')).rejects.toEqual(expect.objectContaining({ errCode: 'E001', error: text }));
+      await expect(service.sendEmail(ACCOUNT, mime)).rejects.toEqual(expect.objectContaining({ errCode: 'E001', error: text }));
       expect(errors.mock.calls.map(([line]) => line)).toEqual([`Failed to parse MIME content: ${text}`, `cannot send mail: ${text}`]);
     } finally {
       errors.mockRestore();

@@ -1,7 +1,7 @@
 import { Injectable, Logger, Scope } from '@nestjs/common';
 import { ConfigService } from '../core/config';
 import { asciiHostName, parseProxyUrl } from '../core/http';
-import { Errors, isAppError } from '../core/pipeline';
+import { Errors, isAppError, isWellFormedText } from '../core/pipeline';
 import { ImapService } from './imap.service';
 import { mimeEnvelope } from './mime';
 import { MailProtocol, type ImapQuery, type MailConnectionOptions, type MailMessage, type Pop3Query } from './mail.types';
@@ -101,6 +101,9 @@ export class MailService {
   async sendEmail(account: MailAccount, mime: string): Promise<boolean> {
     // a text without sender or recipient is refused before a connection and a login are made for it
     try {
+      // the text goes out unchanged as UTF-8 bytes, which half a surrogate pair has none of: the
+      // recipient would get a replacement character in its place
+      if (!isWellFormedText(mime)) throw new Error('The mail holds half of a surrogate pair, which has no UTF-8 form');
       mimeEnvelope(mime);
     } catch (failure) {
       // logged as the SMTP client would have logged it, then as every failed sending

@@ -6,7 +6,7 @@ import { createInterface } from 'node:readline';
 import { StringDecoder } from 'node:string_decoder';
 import { Inject, Injectable, Logger, Optional } from '@nestjs/common';
 import { windowsSystemProgram } from '../../config';
-import { AppError, Errors } from '../core/pipeline';
+import { AppError, Errors, isWellFormedText } from '../core/pipeline';
 import { SysteminfoService } from '../core/systeminfo';
 import { COMMAND_RUNNER, FileAccessService, nodeCommandRunner, systemPath, type CommandRunner } from '../files';
 import { WebSocketManagerService, ZeqWebSocketMessage, ZeqWebSocketType, type AbstractWebSocketConnection } from '../websocket';
@@ -212,8 +212,15 @@ export class ProcessManagementService {
     }
   }
 
-  /** The started program, or nothing when the system refuses its arguments outright (a NUL character). */
+  /**
+   * The started program, or nothing when the system refuses its arguments outright (a NUL character)
+   * or cannot carry them: half of a surrogate pair would reach the program as a replacement character.
+   */
   private spawn(plan: StartPlan, workingDir: string, failure: string): ChildProcess | undefined {
+    if (![plan.file, ...plan.args, workingDir].every(isWellFormedText)) {
+      this.logger.error(`${failure}: ${plan.file}: a name or an argument holds half of a surrogate pair`);
+      return undefined;
+    }
     let child: ChildProcess;
     try {
       child = this.runner.spawn(plan.file, plan.args, {

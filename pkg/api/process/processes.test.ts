@@ -194,6 +194,8 @@ describe('startprocess and killprocess', () => {
       ['a shell built-in, which has no program', { executable: 'cd', params: ['/'] }, { errCode: 'E065', error: 'Could not start process' }],
       ['an unknown program', { executable: 'no-such-program-here' }, { errCode: 'E065', error: 'Could not start process' }],
       ['an argument that holds a NUL character', { executable: 'echo', params: ['a\u0000b'] }, { errCode: 'E065', error: 'Could not start process' }],
+      // it would reach the program as a replacement character
+      ['an argument that holds half of a surrogate pair', { executable: 'echo', params: ['a\ud800b'] }, { errCode: 'E065', error: 'Could not start process' }],
       // as text they would be the arguments "[object Object]" and "null", which the web app never sent
       ['an argument that is a record or null', { executable: 'echo', params: [{ name: 'x' }, null] }, { errCode: 'E023', error: 'mandatory param(s) is/are missing or empty!' }],
       // the program would start without the arguments that it was sent
@@ -376,6 +378,7 @@ describe('startprocess and killprocess', () => {
       ['without session data', { session: undefined }, { errCode: 'E025', error: 'Session data not included' }],
       ['with a session of null', { session: null }, { errCode: 'E025', error: 'Session data not included' }],
       ['with an argument that holds a NUL character', { params: ['a\u0000b'] }, { errCode: 'E065', error: 'Could not start process' }],
+      ['with an argument that holds half of a surrogate pair', { params: ['\udc00'] }, { errCode: 'E065', error: 'Could not start process' }],
     ])('answers a start %s with an error and starts nothing', async (_case, fields, expected) => {
       // the dispatcher lets no command without session through; the service's own check is seen directly
       const processes = legacy.app.get(ProcessManagementService);

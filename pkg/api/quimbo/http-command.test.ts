@@ -19,6 +19,8 @@ describe('the headers of an injected command', () => {
     ['another site, removed', { Origin: 'https://zeq-web.example.evil.example' }, base],
     ['the bare web-app domain, removed', { Origin: 'https://zeq-web.example' }, base],
     ['user information, removed', { 'X-Server-Origin': 'https://user@app.zeq-web.example' }, base],
+    // the body is written as UTF-8, whatever the peer's text was before
+    ['a charset, named as UTF-8', { 'Content-Type': 'text/plain; Charset="ISO-8859-1"; x=1' }, { ...base, 'content-type': 'text/plain; charset=utf-8; x=1' }],
     ['an empty X-Server-Origin: Origin is not consulted', { 'X-Server-Origin': '', Origin: 'https://app.zeq-web.example' }, base],
   ])('%s', (_case, peer, injected) => {
     expect({ ...injectedHeaders('c-1', peer, WEB_APP) }).toEqual(injected);

@@ -43,6 +43,14 @@ export function relayedOriginPatterns(domains: readonly string[] = readWebAppDom
   return webAppOriginPatterns(domains);
 }
 
+/** A Content-Type value whose `charset` parameter, where it has one, names UTF-8. */
+function inUtf8(contentType: string): string {
+  return contentType
+    .split(';')
+    .map((part, index) => (index > 0 && /^\s*charset\s*=/i.test(part) ? ' charset=utf-8' : part))
+    .join(';');
+}
+
 /**
  * The headers of the injected request. The agent sets "X-Correlation-ID" and "X-Quimbo-Request",
  * the peer's headers may override them; the body's length and framing are never the peer's. The
@@ -66,6 +74,9 @@ export function injectedHeaders(
   // with an umlaut as not matching its length.
   delete headers['content-length'];
   delete headers['transfer-encoding'];
+  // for the same reason a charset the peer names is no longer the body's: the server reads a body in
+  // the charset its type names, and would read these UTF-8 bytes as, say, Latin-1 letters
+  if (typeof headers['content-type'] === 'string') headers['content-type'] = inUtf8(headers['content-type']);
   const claimed = headers['x-server-origin'] ?? headers.origin;
   delete headers['x-server-origin'];
   delete headers.origin;

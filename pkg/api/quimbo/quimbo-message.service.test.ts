@@ -86,6 +86,19 @@ describe('QuimboMessageService.handleHttpCommand', () => {
     });
   });
 
+  it('answers a body with half of a surrogate pair with status -1, and injects nothing', async () => {
+    vi.spyOn(Logger.prototype, 'error').mockImplementation(() => undefined);
+    const { service, calls } = serviceWith(answer);
+    // the peer's message escapes it; its body text holds the bare half, which UTF-8 cannot carry
+    const data = JSON.stringify({ method: 'POST', path: '/', headers: { 'content-type': 'text/plain' }, body: '{"method":"writefile","data":"\ud800"}' });
+    expect(await service.handleHttpCommand({ data })).toEqual({
+      statusCode: -1,
+      headers: {},
+      error: 'Error processing request: the body holds half of a surrogate pair, which has no UTF-8 form',
+    });
+    expect(calls).toHaveLength(0);
+  });
+
   it('refuses a text that is not a command, without quoting it in the log', async () => {
     const lines: string[] = [];
     vi.spyOn(Logger.prototype, 'error').mockImplementation((message: unknown) => void lines.push(String(message)));

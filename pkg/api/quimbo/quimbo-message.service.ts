@@ -1,6 +1,7 @@
 import { Injectable, Logger } from '@nestjs/common';
 import { HttpAdapterHost } from '@nestjs/core';
 import type { FastifyInstance } from 'fastify';
+import { isWellFormedText } from '../core/pipeline';
 import type { EncryptedQuimboSocket, QuimboEvent, RawProxyMessage } from './encrypted-quimbo-socket';
 import {
   injectedHeaders,
@@ -59,6 +60,8 @@ export class QuimboMessageService {
     try {
       const server = this.adapterHost.httpAdapter.getInstance<FastifyInstance>();
       const body = typeof command.body === 'string' && command.body !== '' ? command.body : undefined;
+      // the body is written as UTF-8, where half a surrogate pair would become a replacement character
+      if (body !== undefined && !isWellFormedText(body)) throw new Error('the body holds half of a surrogate pair, which has no UTF-8 form');
       const response = await server.inject({
         method: command.method,
         url: command.path,

@@ -3,6 +3,8 @@ export { AppError, ERROR_TABLE, Errors, isAppError, isSuccess, type AppErrorLike
 export { abortSignalForRequest, watchConnectionClose, type RequestAbort } from './abort-signal';
 export { AuthenticatedInterceptor } from './authenticated.interceptor';
 export { FhirParserMiddleware, FhirXmlBodyPipe, fhirXmlText, handleFhirBodyString, TelematikBodyParsers, validateFhirXml } from './body-parsers';
+export { parseBodyText, requestBodyText, RequestTextParsers } from './body-text';
+export { contentTypeCharset } from './content-type';
 export { FhirValidator, FHIR_VALIDATION_HEAP_MB, FHIR_VALIDATION_TIMEOUT_MS } from './fhir-validation';
 export { decodeBase64Loose, decodeBase64Strict, isBase64EitherAlphabet, isBase64Text, isWholeBase64 } from './fhir-binary';
 export {
@@ -33,7 +35,7 @@ export { JsonOrXmlAnswerInterceptor, KEEP_INTERNAL_KEYS } from './json-or-xml-an
 export { PhiNoStoreInterceptor } from './phi-no-store.interceptor';
 export { REDACTED, redactCommand } from './redact';
 export { Public } from './public.decorator';
-export { headerLines, isExactNumber, isNullOrEmptyString, isNullOrUndefined, type HeaderRequest } from './request-checks';
+export { headerLines, isExactNumber, isWellFormedText, isNullOrEmptyString, isNullOrUndefined, type HeaderRequest } from './request-checks';
 export { StreamAnswerInterceptor } from './stream-answer.interceptor';
 export { telematikValidationPipe } from './validation';
 export {

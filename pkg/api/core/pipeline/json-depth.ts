@@ -1,5 +1,6 @@
 import { Transform, type TransformCallback } from 'node:stream';
 import type { IncomingMessage } from 'node:http';
+import { namesUtf8 } from './content-type';
 
 /** Deepest nesting of arrays and objects a JSON body may have; real request bodies stay below ten. */
 export const MAX_JSON_DEPTH = 64;
@@ -97,9 +98,13 @@ export class JsonDepthLimit extends Transform {
  */
 const UNPARSED_BODY_METHODS = new Set(['GET', 'HEAD', 'TRACE']);
 
-function isJson(request: IncomingMessage): boolean {
+/**
+ * A JSON body in UTF-8. One of another charset is counted as text once decoded (`RequestTextParsers`):
+ * its bytes may hold brackets and quotes inside other characters (UTF-16).
+ */
+function isUtf8Json(request: IncomingMessage): boolean {
   const type = request.headers['content-type'];
-  return typeof type === 'string' && type.split(';')[0].trim().toLowerCase() === 'application/json';
+  return typeof type === 'string' && type.split(';')[0].trim().toLowerCase() === 'application/json' && namesUtf8(type);
 }
 
 interface PreParsingServer {
@@ -112,7 +117,7 @@ interface PreParsingServer {
 /** Bounds the nesting of every JSON body the server parses; installed before the routes. */
 export function installJsonDepthLimit(server: PreParsingServer, maxDepth = MAX_JSON_DEPTH): void {
   server.addHook('preParsing', (request, _reply, payload, done) => {
-    if (UNPARSED_BODY_METHODS.has(request.raw.method ?? '') || !isJson(request.raw)) {
+    if (UNPARSED_BODY_METHODS.has(request.raw.method ?? '') || !isUtf8Json(request.raw)) {
       done(null, payload);
       return;
     }

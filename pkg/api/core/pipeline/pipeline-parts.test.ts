@@ -4,7 +4,7 @@ import { STATUS_CODES } from 'node:http';
 import { PassThrough } from 'node:stream';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
-import { HttpException, Logger, Module } from '@nestjs/common';
+import { Body, Controller, HttpException, Logger, Module, Post } from '@nestjs/common';
 import { NestFactory } from '@nestjs/core';
 import { FastifyAdapter, NestFastifyApplication } from '@nestjs/platform-fastify';
 import { register } from 'prom-client';
@@ -34,6 +34,7 @@ import {
   openEventStreamCount,
   redactCommand,
   registerEventStream,
+  RequestTextParsers,
   TelematikBodyParsers,
   write,
 } from './index';
@@ -585,6 +586,43 @@ describe('JSON nesting bound', () => {
       const answer = await request(`${base}/echo`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"a":[[[]]]}' });
       expect([answer.statusCode, await answer.body.json()]).toEqual([200, { body: { a: [[[]]] } }]);
     });
+  });
+});
+
+describe('RequestTextParsers behind the JSON depth bound', () => {
+  @Controller()
+  class EchoController {
+    @Post('echo')
+    echo(@Body() body: unknown) {
+      return { body };
+    }
+  }
+  @Module({ controllers: [EchoController], providers: [RequestTextParsers] })
+  class EchoModule {}
+  let app: NestFastifyApplication;
+  let base: string;
+
+  beforeAll(async () => {
+    const adapter = new FastifyAdapter();
+    installJsonDepthLimit(adapter.getInstance<Parameters<typeof installJsonDepthLimit>[0]>());
+    app = await NestFactory.create<NestFastifyApplication>(EchoModule, adapter, { logger: false });
+    await app.listen(0, '127.0.0.1');
+    base = `http://127.0.0.1:${(app.getHttpServer().address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  // U+225B and U+4E5B are the bytes 5B 22 and 5B 4E in UTF-16LE: a quote and brackets to a byte count
+  const shallow = { note: `\u225b${'\u4e5b'.repeat(70)}` };
+  it.each<[string, string, Buffer, number, unknown]>([
+    ['a shallow UTF-16 body whose bytes hold brackets', 'application/json; charset=utf-16le', Buffer.from(JSON.stringify(shallow), 'utf16le'), 201, { body: shallow }],
+    ['a deep UTF-16 body', 'application/json; charset=utf-16le', Buffer.from(`${'['.repeat(65)}${']'.repeat(65)}`, 'utf16le'), 400, expect.objectContaining({ message: 'JSON body nested deeper than 64 levels' })],
+    ['a deep Latin-1 body', 'application/json; charset=latin1', Buffer.from(`${'['.repeat(65)}${']'.repeat(65)}`, 'latin1'), 400, expect.objectContaining({ message: 'JSON body nested deeper than 64 levels' })],
+    ['a deep UTF-8 body', 'application/json; charset=UTF-8', Buffer.from(`${'['.repeat(65)}${']'.repeat(65)}`), 400, expect.objectContaining({ message: 'JSON body nested deeper than 64 levels' })],
+  ])('counts the depth of %s in its characters', async (_case, contentType, body, status, answer) => {
+    const response = await request(`${base}/echo`, { method: 'POST', headers: { 'content-type': contentType }, body });
+    expect([response.statusCode, await response.body.json()]).toEqual([status, answer]);
   });
 });
 

@@ -18,6 +18,14 @@ export function isExactNumber(value: number): boolean {
   return Math.abs(value) <= Number.MAX_SAFE_INTEGER;
 }
 
+/**
+ * Whether a text has no half of a surrogate pair (such as a JSON body's "\ud800"). Such a text has
+ * no UTF-8 form: written out it silently gets a replacement character in that place.
+ */
+export function isWellFormedText(text: string): boolean {
+  return (text as string & { isWellFormed(): boolean }).isWellFormed();
+}
+
 type HeaderMap = Record<string, string | string[] | undefined>;
 
 /** A request as a guard or a route decorator gets it: the framework's, with Node's message as `raw`, or Node's own. */

@@ -444,6 +444,12 @@ describe('legacy HTTP client', () => {
         expect((await legacy.command('putrequest', { url, contentType: 'text/plain; charset=ISO-8859-1', body: 'Gebühr 12 €' })).json).toEqual(
           e001('The body holds characters that charset ISO-8859-1 cannot carry'),
         );
+        // half a surrogate pair has no UTF-8 form, named or not: it would go out as a replacement character
+        for (const contentType of ['text/plain', 'text/plain; charset=x-erfunden', 'text/plain; charset=utf-8']) {
+          expect((await legacy.command('postrequest', { url, contentType, body: 'Gebühr \ud800 12' })).json).toEqual(
+            e001('The body holds characters that charset utf-8 cannot carry'),
+          );
+        }
         expect(received.length).toBe(count);
       } finally {
         server.close();

@@ -13,7 +13,7 @@ import { decodeInSteps, stringToBufferInSteps } from '../../files';
 import type { Dispatcher } from 'undici';
 import { ConfigService } from '../../core/config';
 import { undici } from '../../core/http';
-import { AppError, Errors } from '../../core/pipeline';
+import { AppError, Errors, isWellFormedText } from '../../core/pipeline';
 import { WebSocketManagerService, ZeqWebSocketMessage, ZeqWebSocketType, type AbstractWebSocketConnection } from '../../websocket';
 import type { LegacyCommand } from '../base-request';
 import { LegacyRoutedBaseService, type LegacyRoutes } from '../legacy-routed-base.service';
@@ -241,7 +241,11 @@ class AnswerTooLarge extends Error {}
  */
 async function bodyBytes(text: string, contentType: string): Promise<Buffer> {
   const charset = charsetOf(contentType);
-  if (charset === undefined || !iconv.encodingExists(charset)) return Buffer.from(text, 'utf8');
+  if (charset === undefined || !iconv.encodingExists(charset)) {
+    // as the converter's branch refuses it: half a surrogate pair would go out as a replacement character
+    if (!isWellFormedText(text)) throw new Answered(Errors.EXCEPTION_OCCURED('The body holds characters that charset utf-8 cannot carry'));
+    return Buffer.from(text, 'utf8');
+  }
   try {
     // as a file is written (a step at a time, a leading byte-order mark kept as the character it is)
     return await stringToBufferInSteps(text, { charset });
