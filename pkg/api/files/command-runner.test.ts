@@ -61,6 +61,22 @@ describe('helper programs run to their end', () => {
     expect(isRunning(pid)).toBe(false);
   });
 
+  it('answers once the program has ended, though a program it started holds its output open', async () => {
+    const pidFile = join(temp.root, 'descendant.pid');
+    const script = [
+      "const { spawn } = require('child_process');",
+      "const child = spawn(process.execPath, ['-e', 'setTimeout(() => undefined, 30000)'], { stdio: ['ignore', 'inherit', 'inherit'], detached: true });",
+      `require('fs').writeFileSync(${JSON.stringify(pidFile)}, String(child.pid));`,
+      "child.unref(); process.stdout.write('listed', () => process.exit(4));",
+    ].join('\n');
+    try {
+      expect(await node(script, 10000)).toEqual({ exitCode: 4, stdout: 'listed', stderr: '' });
+    } finally {
+      const pid = Number(readFileSync(pidFile, 'utf8'));
+      if (isRunning(pid)) process.kill(pid, 'SIGKILL');
+    }
+  });
+
   it('fails the run of a program that cannot start', async () => {
     await expect(run(join(temp.root, 'no-such-program'), [])).rejects.toMatchObject({ code: 'ENOENT' });
   });

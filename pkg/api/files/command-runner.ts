@@ -34,6 +34,9 @@ export const COMMAND_RUNNER = Symbol('COMMAND_RUNNER');
 /** Short-lived helper programs (PowerShell, pgrep, taskkill) are stopped after this long. */
 export const HELPER_TIMEOUT_MS = 60000;
 
+/** After a helper program has ended, its output is read to its end for at most this long. */
+const OUTPUT_AFTER_EXIT_MS = 1000;
+
 /** Output of a helper program beyond this is not kept. */
 const HELPER_OUTPUT_LIMIT = 16 * 1024 * 1024;
 
@@ -61,8 +64,10 @@ export function nodeCommandRunner(): CommandRunner {
         const outSize = { bytes: 0 };
         const errSize = { bytes: 0 };
         let settled = false;
+        let afterExit: NodeJS.Timeout | undefined;
         const timer = setTimeout(() => {
           settled = true;
+          clearTimeout(afterExit);
           child.kill('SIGKILL');
           reject(new Error(`${file} did not end within ${timeoutMs} ms`));
         }, timeoutMs);
@@ -74,12 +79,24 @@ export function nodeCommandRunner(): CommandRunner {
           clearTimeout(timer);
           reject(error);
         });
-        child.once('close', (code) => {
+        const ended = (code: number | null) => {
           if (settled) return;
           settled = true;
           clearTimeout(timer);
+          clearTimeout(afterExit);
           resolve({ exitCode: code, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8') });
+        };
+        // a program the helper started may inherit its output and hold it open for as long as it
+        // runs: once the helper has ended, what it wrote is taken after a short wait
+        child.once('exit', (code) => {
+          if (settled) return;
+          afterExit = setTimeout(() => {
+            child.stdout?.destroy();
+            child.stderr?.destroy();
+            ended(code);
+          }, OUTPUT_AFTER_EXIT_MS);
         });
+        child.once('close', (code) => ended(code));
       });
     },
   };

@@ -12,6 +12,9 @@ export const KALVERT_CLI_JAR = 'kalvert-cli.jar';
 /** The error output of a call is only quoted in its failure message: no more than this of it is kept. */
 export const KALVERT_CLI_ERROR_OUTPUT_MAX_BYTES = 64 * 1024;
 
+/** After the tool has ended, its output is read to its end for at most this long. */
+const KALVERT_CLI_OUTPUT_AFTER_EXIT_MS = 1000;
+
 /** A call that waited for its turn while the agent shut down fails with this; it never starts. */
 export const KALVERT_CLI_SHUT_DOWN = 'the agent is shutting down';
 
@@ -112,10 +115,12 @@ export class KalvertCliService implements OnModuleDestroy {
       let stdoutBytes = 0;
       let stderrBytes = 0;
       let settled = false;
+      let afterExit: NodeJS.Timeout | undefined;
       const finish = (outcome: () => void) => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
+        clearTimeout(afterExit);
         this.running.delete(child);
         outcome();
       };
@@ -151,7 +156,17 @@ export class KalvertCliService implements OnModuleDestroy {
         this.logger.error(`Error spawning kalvert-cli: ${error.message}`);
         finish(() => reject(error));
       });
-      child.once('close', (code) => {
+      // A program the tool started (a print job's viewer) may inherit its output and hold it open for
+      // as long as it runs: once the tool has ended, what it wrote is taken after a short wait.
+      child.once('exit', (code) => {
+        if (settled) return;
+        afterExit = setTimeout(() => {
+          child.stdout?.destroy();
+          child.stderr?.destroy();
+          ended(code);
+        }, KALVERT_CLI_OUTPUT_AFTER_EXIT_MS);
+      });
+      const ended = (code: number | null) => {
         finish(() => {
           const errorText = answerText(Buffer.concat(stderr));
           if (code !== 0) {
@@ -167,7 +182,8 @@ export class KalvertCliService implements OnModuleDestroy {
             reject(error);
           }
         });
-      });
+      };
+      child.once('close', (code) => ended(code));
       child.stdin?.end(input);
     });
   }

@@ -226,6 +226,17 @@ describe('printers and HTML to PDF through the command-line tool', () => {
     await until(() => !isRunning(pid));
   });
 
+  it('answers once the tool has ended, though a program it started holds its output open', async () => {
+    const answer = await legacy.command('printpdf', { fakeScenario: 'leaveschild', printer: 'PDF' });
+    const descendant = java.descendant();
+    try {
+      expect(answer.json).toEqual({ success: true, id: 'cmd-1', printed: 'PDF' });
+      expect(logs('timed out')).toHaveLength(0);
+    } finally {
+      if (isRunning(descendant)) process.kill(descendant, 'SIGKILL');
+    }
+  });
+
   it('a tool ended by killprocess while it prints answers E001 at once, the missing exit code in the log', async () => {
     const job = `job-${Date.now()}`;
     const answer = legacy.command('printpdf', { fakeScenario: 'hang', job });

@@ -348,10 +348,14 @@ export class ProcessManagementService {
         for (const stream of streams) stream.resume();
       });
     };
-    const readers = [
-      { stream: child.stdout, own: true },
-      { stream: child.stderr, own: false },
-    ].map(({ stream, own }) => {
+    // the unfinished line at the end of what each stream gave so far: the line reader sends it only
+    // when the stream closes, which a background command may put off past COMPLETE
+    const unfinished = [
+      { stream: child.stdout, own: true, text: '' },
+      { stream: child.stderr, own: false, text: '' },
+    ];
+    const readers = unfinished.map((reader) => {
+      const { stream, own } = reader;
       if (!stream) return Promise.resolve();
       // decoded by the stream itself, which at the end gives the bytes of a character cut off as a
       // replacement character: the line reader drops them, and a last line of such bytes alone
@@ -360,6 +364,7 @@ export class ProcessManagementService {
       stream.on('data', (chunk: string) => {
         const lastBreak = Math.max(chunk.lastIndexOf('\n'), chunk.lastIndexOf('\r'));
         pending = lastBreak < 0 ? pending + Buffer.byteLength(chunk) : Buffer.byteLength(chunk.slice(lastBreak + 1));
+        reader.text = lastBreak < 0 ? reader.text + chunk : chunk.slice(lastBreak + 1);
         if (pending > maxLine && !cut) {
           cut = true;
           if (!completed) {
@@ -380,7 +385,10 @@ export class ProcessManagementService {
       });
       // a stream the agent stopped reading closes without an end, which the line reader does not see
       return new Promise<void>((resolve) => {
-        lines.once('close', resolve);
+        lines.once('close', () => {
+          reader.text = '';
+          resolve();
+        });
         stream.once('close', resolve);
       });
     });
@@ -400,9 +408,21 @@ export class ProcessManagementService {
       completed = true;
       send(ZeqWebSocketType.COMPLETE, { exitCode });
     };
+    // the last line the program wrote without a line break still goes before COMPLETE, where all it
+    // wrote has been read (nothing is held back unread)
+    const sendUnfinished = () => {
+      for (const reader of unfinished) {
+        if (completed || cut || reader.text === '' || (reader.stream?.readableLength ?? 0) > 0) continue;
+        send(ZeqWebSocketType.PROGRESS, { stdout: reader.text }, reader.own ? reader.text : undefined);
+        reader.text = '';
+      }
+    };
     return exit.then((code) => {
       const exitCode = code ?? 0;
-      const timer = setTimeout(() => complete(exitCode), OUTPUT_AFTER_EXIT_MS);
+      const timer = setTimeout(() => {
+        sendUnfinished();
+        complete(exitCode);
+      }, OUTPUT_AFTER_EXIT_MS);
       return drained.then(() => {
         clearTimeout(timer);
         complete(exitCode);

@@ -603,6 +603,24 @@ describe('startprocess and killprocess', () => {
       }
     }, 20_000);
 
+    it('streaming: the last line a program writes without a line break goes before COMPLETE, though a background command holds its output', async () => {
+      const id = `leaves-unfinished-${randomBytes(4).toString('hex')}`;
+      const pidFile = join(runDir, `${id}.pid`);
+      const program = script(scripts, `${id}.sh`, ['#!/bin/sh', 'echo vor', 'sleep 30 &', `echo $! > ${pidFile}`, 'printf fehlt >&2', "printf 'letzte'", 'exit 4']);
+      expect(await call('startprocess', { id, executable: program, usewss: true, session })).toMatchObject({ success: true });
+      await until(() => existsSync(pidFile) && /\d+\n/.test(readFileSync(pidFile, 'utf8')));
+      const pid = Number(readFileSync(pidFile, 'utf8'));
+      try {
+        await until(() => client.messages.some((message) => message.id === id && message.type === 2), 10_000);
+        const received = client.messages.filter((message) => message.id === id).map(({ payload, stdout }) => ({ payload, stdout }));
+        expect(received.slice(0, 1)).toEqual([{ payload: { stdout: 'vor' }, stdout: 'vor' }]);
+        expect(received.slice(1, 3)).toEqual(expect.arrayContaining([{ payload: { stdout: 'letzte' }, stdout: 'letzte' }, { payload: { stdout: 'fehlt' }, stdout: '' }]));
+        expect(received.slice(3)).toEqual([{ payload: { exitCode: 4 }, stdout: '' }]);
+      } finally {
+        if (isRunning(pid)) process.kill(pid, 'SIGKILL');
+      }
+    }, 20_000);
+
     it('streaming with wait: a line past the bound that a background command writes after COMPLETE stops the reading but leaves the ended program its exit code', async () => {
       const id = `leaves-long-${randomBytes(4).toString('hex')}`;
       const pidFile = join(runDir, `${id}.pid`);
