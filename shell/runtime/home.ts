@@ -9,13 +9,22 @@ function accountHome(): string {
   }
 }
 
+/** The runtime's home folder, or "" where it throws (`HOME` unset and no account entry for the user). */
+function runtimeHome(): string {
+  try {
+    return homedir();
+  } catch {
+    return '';
+  }
+}
+
 /**
  * The user's home folder. A `HOME` that is set but empty (or holds a relative name) makes the
  * runtime's home folder a name relative to the working folder: the configuration, the logs and
  * the work folder under it would then follow wherever the shell was started. The user account's
  * own home folder stands in for such a value, as it does for an unset one.
  */
-export function homeFolder(home: string = homedir(), account: () => string = accountHome): string {
+export function homeFolder(home: string = runtimeHome(), account: () => string = accountHome): string {
   if (isAbsolute(home)) return home;
   const own = account();
   if (isAbsolute(own)) return own;
