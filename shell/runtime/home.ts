@@ -1,3 +1,4 @@
+import { realpathSync } from 'node:fs';
 import { homedir, userInfo } from 'node:os';
 import { isAbsolute } from 'node:path';
 
@@ -52,7 +53,12 @@ export function xdgFolder(value: string | undefined): string | undefined {
  */
 export function keepWorkingFolder(
   fallback: () => string = () => homeFolder(),
-  cwd: () => string = () => process.cwd(),
+  // the runtime keeps the folder's name from its first answer and gives it again after the folder
+  // has been removed: the system is asked as well
+  cwd: () => string = () => {
+    process.cwd();
+    return realpathSync.native('.');
+  },
   chdir: (folder: string) => void = (folder) => process.chdir(folder),
 ): string | undefined {
   try {
