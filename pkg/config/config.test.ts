@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
@@ -41,7 +42,9 @@ describe('the search path of the system\'s own programs', () => {
     [{ PATH: '/usr/local/bin:/usr/bin' }, { PATH: '/usr/local/bin:/usr/bin' }],
     [{ PATH: '.:/usr/bin:' }, { PATH: '/usr/bin' }],
     [{ PATH: '/usr/bin::bin:./tools:/bin', HOME: '/home/anna' }, { PATH: '/usr/bin:/bin', HOME: '/home/anna' }],
-    [{ PATH: '' }, { PATH: '' }],
+    // an empty search path means the working folder: nothing absolute left, the variable goes
+    [{ PATH: '' }, {}],
+    [{ PATH: '.::tools', HOME: '/home/anna' }, { HOME: '/home/anna' }],
     // the variable whatever the case of its name, as Windows spells it "Path"
     [{ Path: '.:/usr/bin:' }, { Path: '/usr/bin' }],
     [{ HOME: '/home/anna' }, { HOME: '/home/anna' }],
@@ -49,6 +52,17 @@ describe('the search path of the system\'s own programs', () => {
     [{ PATH: '/usr/bin', INTERNAL_API_TOKEN: 't', ZEQ_AGENT_SERVER_PASSPHRASE: 'p' }, { PATH: '/usr/bin' }],
   ])('%j', (env, expected) => {
     expect(systemToolEnvironment(env)).toEqual(expected);
+  });
+
+  it.runIf(process.platform !== 'win32')('a program of the working folder never stands in for a system tool, even with an empty search path', () => {
+    const folder = join(dir, 'cwd-tool');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'zeq-missing-tool'), '#!/bin/sh\necho ran-from-working-folder\n', { mode: 0o755 });
+    for (const PATH of ['', '.', ':']) {
+      const result = spawnSync('zeq-missing-tool', [], { cwd: folder, env: systemToolEnvironment({ PATH }), encoding: 'utf8' });
+      expect((result.error as NodeJS.ErrnoException | undefined)?.code, JSON.stringify(PATH)).toBe('ENOENT');
+      expect(result.stdout ?? '').not.toContain('ran-from-working-folder');
+    }
   });
 });
 

@@ -74,10 +74,14 @@ export function systemToolEnvironment(env: NodeJS.ProcessEnv = process.env): Nod
     const value = copy[name];
     // Windows spells the variable "Path"; it is one variable whatever the case
     if (name.toUpperCase() !== 'PATH' || value === undefined) continue;
-    copy[name] = value
+    const kept = value
       .split(delimiter)
       .filter((entry) => entry !== '' && isAbsolute(entry))
       .join(delimiter);
+    // An empty search path is itself the working folder to the system: with nothing absolute left
+    // the variable goes, and the system's default folders are searched (on POSIX "/usr/bin:/bin").
+    if (kept === '') delete copy[name];
+    else copy[name] = kept;
   }
   return copy;
 }

@@ -590,6 +590,22 @@ describe('start-up logger', () => {
     expect((await import('./startup-logger')).logPath).toBe(join(homedir(), 'zeq-agent-startup'));
   });
 
+  it('loads where the runtime has no home folder (HOME unset, no account entry for the user)', async () => {
+    vi.doMock('node:os', async (original) => ({
+      ...(await original<typeof import('node:os')>()),
+      homedir: () => {
+        throw new Error('A system error occurred: uv_os_homedir returned ENOENT (no such file or directory)');
+      },
+    }));
+    vi.stubEnv('ZEQ_AGENT_STARTUP_LOG_PATH', '/srv/logs');
+    vi.resetModules();
+    try {
+      expect((await import('./startup-logger')).logPath).toBe(join('/srv/logs', 'zeq-agent-startup'));
+    } finally {
+      vi.doUnmock('node:os');
+    }
+  });
+
   // a folder named by blanks, or the working folder, would take the log wherever the process was started
   it.each([
     ['a blank folder variable', { ZEQ_AGENT_STARTUP_LOG_PATH: '  ' }, '/home/anna', join('/home/anna', 'zeq-agent-startup')],

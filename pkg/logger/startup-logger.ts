@@ -9,7 +9,19 @@ import { createLogger as createNamedLogger } from './options';
  * empty) gives way to the user account's own: either would put the log under the working folder,
  * in a folder named by blanks.
  */
-export function startupLogFolder(env: NodeJS.ProcessEnv = process.env, home: string = homedir(), account: () => string = () => userInfo().homedir): string {
+/**
+ * The runtime's home folder, or "" where it has none: with `HOME` unset and no account entry for the
+ * user (a container's bare user id) the runtime throws, and this module is read at every start.
+ */
+function runtimeHome(): string {
+  try {
+    return homedir();
+  } catch {
+    return '';
+  }
+}
+
+export function startupLogFolder(env: NodeJS.ProcessEnv = process.env, home: string = runtimeHome(), account: () => string = () => userInfo().homedir): string {
   const configured = env.ZEQ_AGENT_STARTUP_LOG_PATH;
   if (configured?.trim()) return resolve(configured, 'zeq-agent-startup');
   let base = home;

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getConfig, Paths } from '../../pkg/config';
 import { FakeChildren, type ChildScript } from '../../test/fixtures/fake-api-child';
@@ -118,6 +121,36 @@ describe('starting a child', () => {
       ['info', 'API bootstrap complete'],
       ['error', 'something failed'],
     ]);
+  });
+});
+
+describe('a working folder removed while the shell runs', () => {
+  it('forks the next child from the home folder, since a child started in a folder that is gone fails at once', () => {
+    const { children, supervisor, log } = setup();
+    const started = process.cwd();
+    const gone = mkdtempSync(join(tmpdir(), 'zeq-cwd-'));
+    const real = children.fork.bind(children);
+    let inherited = '';
+    vi.spyOn(children, 'fork').mockImplementation((command, env) => {
+      try {
+        inherited = process.cwd();
+      } catch (error) {
+        inherited = String(error);
+      }
+      return real(command, env);
+    });
+    try {
+      process.chdir(gone);
+      // the runtime keeps the name of its working folder once asked, also when the folder goes
+      expect(process.cwd()).toBe(gone);
+      rmSync(gone, { recursive: true });
+      supervisor.startChildProcess();
+      expect(inherited).toBe(homedir());
+      expect(log.messages('warn').some((line) => line.startsWith('the working folder is gone (') && line.endsWith(`working in ${homedir()} instead`))).toBe(true);
+    } finally {
+      process.chdir(started);
+      rmSync(gone, { recursive: true, force: true });
+    }
   });
 });
 

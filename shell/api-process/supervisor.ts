@@ -7,6 +7,7 @@ import {
   ApiProcessStatus,
   QUIMBO_PAIRING_INIT,
 } from '../../src/api-process/messages';
+import { keepWorkingFolder } from '../runtime/home';
 import { ApiProcessEvent, ApiProcessEventEmitter } from './events';
 import {
   apiProcessEnvironment,
@@ -305,6 +306,7 @@ export class ApiProcessSupervisor {
     const token = generateInternalToken();
     const env = apiProcessEnvironment(this.options.env ?? process.env, config, this.options.errorReportEndpoint, token, this.options.localTlsHost);
     this.logger.info(forkParametersLine(command, env, [this.options.errorReportEndpoint]));
+    this.keepWorkingFolder();
     const child = (this.options.fork ?? forkWithChannel)(command, env);
     this.token = token;
     track(child);
@@ -314,6 +316,21 @@ export class ApiProcessSupervisor {
     child.on('error', (error) => this.onError(child, error));
     child.on('exit', (code, signal) => this.onExit(child, code, signal));
     return child;
+  }
+
+  /**
+   * The child inherits the shell's working folder, and a runtime started in a folder that is gone
+   * fails at once ("uv_cwd"): a folder removed while the shell runs (the one it was started from)
+   * would end every later API process before it is ready. The home folder takes its place then, as
+   * at the shell's start.
+   */
+  private keepWorkingFolder(): void {
+    try {
+      const moved = keepWorkingFolder();
+      if (moved) this.logger.warn(moved);
+    } catch (error) {
+      this.logger.error(`the working folder is gone and none can take its place: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 
   private attachOutput(child: ChildProcess): void {

@@ -1,5 +1,4 @@
 import { rm } from 'node:fs/promises';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { describeRun, type RunProcess } from '../os/run-process';
 import type { RegistryPort } from '../os/windows/registry';
@@ -134,7 +133,7 @@ const LAUNCH_AGENT_LABEL = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 
 export function launchAgentPath(env: NodeJS.ProcessEnv, label: string): string {
   if (!LAUNCH_AGENT_LABEL.test(label)) throw new Error(`not a launch agent label: ${JSON.stringify(label)}`);
-  return join(homeFolder(env.HOME?.trim() || homedir()), 'Library', 'LaunchAgents', `${label}.plist`);
+  return join(homeFolder(env.HOME?.trim() || undefined), 'Library', 'LaunchAgents', `${label}.plist`);
 }
 
 function plistString(text: string): string {

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { isAbsolute, join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { autostartEntryPath, dataHome, desktopEntryPath } from './desktop-entry';
 import { namedFolder } from './folders';
 import { promisify } from 'node:util';
@@ -23,6 +23,21 @@ describe('the home folder and the XDG folders when the environment names none th
 
   it('refuses to guess when neither HOME nor the account name an absolute folder', () => {
     expect(() => homeFolder('', () => '')).toThrow(/no home folder: HOME is ""/);
+  });
+
+  it('says so in its own words where the runtime has no home folder at all (HOME unset, no account entry)', async () => {
+    const gone = (): never => {
+      throw new Error('A system error occurred: uv_os_homedir returned ENOENT (no such file or directory)');
+    };
+    vi.doMock('node:os', async (original) => ({ ...(await original<typeof import('node:os')>()), homedir: gone, userInfo: gone }));
+    vi.resetModules();
+    try {
+      const fresh = await import('./home');
+      expect(() => fresh.homeFolder()).toThrow(/^no home folder: HOME is ""/);
+    } finally {
+      vi.doUnmock('node:os');
+      vi.resetModules();
+    }
   });
 
   it.each([

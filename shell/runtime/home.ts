@@ -1,3 +1,4 @@
+import { realpathSync } from 'node:fs';
 import { homedir, userInfo } from 'node:os';
 import { isAbsolute } from 'node:path';
 
@@ -9,13 +10,22 @@ function accountHome(): string {
   }
 }
 
+/** The runtime's home folder, or "" where it throws (`HOME` unset and no account entry for the user). */
+function runtimeHome(): string {
+  try {
+    return homedir();
+  } catch {
+    return '';
+  }
+}
+
 /**
  * The user's home folder. A `HOME` that is set but empty (or holds a relative name) makes the
  * runtime's home folder a name relative to the working folder: the configuration, the logs and
  * the work folder under it would then follow wherever the shell was started. The user account's
  * own home folder stands in for such a value, as it does for an unset one.
  */
-export function homeFolder(home: string = homedir(), account: () => string = accountHome): string {
+export function homeFolder(home: string = runtimeHome(), account: () => string = accountHome): string {
   if (isAbsolute(home)) return home;
   const own = account();
   if (isAbsolute(own)) return own;
@@ -43,7 +53,12 @@ export function xdgFolder(value: string | undefined): string | undefined {
  */
 export function keepWorkingFolder(
   fallback: () => string = () => homeFolder(),
-  cwd: () => string = () => process.cwd(),
+  // the runtime keeps the folder's name from its first answer and gives it again after the folder
+  // has been removed: the system is asked as well
+  cwd: () => string = () => {
+    process.cwd();
+    return realpathSync.native('.');
+  },
   chdir: (folder: string) => void = (folder) => process.chdir(folder),
 ): string | undefined {
   try {

@@ -1,4 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
+import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { Inject, Injectable, Logger, OnModuleDestroy, Optional } from '@nestjs/common';
 import { decodeConfigText } from '../../config';
@@ -43,6 +44,21 @@ export function toolEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   if (env.LC_ALL) copy.LANG = env.LC_ALL;
   delete copy.LC_ALL;
   return copy;
+}
+
+/**
+ * Whether the agent's working folder has been removed while it runs. The tool inherits it, and a Java
+ * runtime started in such a folder fails before it runs anything ("Could not determine current
+ * working directory"). The tool then starts in the work folder, which holds it and its runtime. The
+ * system is asked: the runtime keeps the folder's name from its first answer.
+ */
+function workingFolderGone(): boolean {
+  try {
+    realpathSync.native('.');
+    return false;
+  } catch {
+    return true;
+  }
 }
 
 /**
@@ -106,6 +122,7 @@ export class KalvertCliService implements OnModuleDestroy {
   private call(method: string, input: string): Promise<unknown> {
     return new Promise((resolve, reject) => {
       const child = this.runner.spawn(this.javaExecutable, ['-jar', this.jarPath, '-m', method], {
+        cwd: workingFolderGone() ? this.files.workdirPath : undefined,
         stdio: ['pipe', 'pipe', 'pipe'],
         windowsHide: true,
         env: this.files.platform === 'linux' ? toolEnvironment(process.env) : process.env,

@@ -1,4 +1,6 @@
 import { request as httpRequest } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installFakeJava, type FakeJava } from '../../../test/fixtures/fake-java';
@@ -277,6 +279,21 @@ describe('printers and HTML to PDF through the command-line tool', () => {
     expect(line).toBeDefined();
     expect(line.length).toBeGreaterThan(64 * 1024);
     expect(line.length).toBeLessThan(66 * 1024);
+  });
+
+  it('starts the tool in the work folder while the agent\'s working folder is gone, where a Java runtime cannot start', async () => {
+    const started = process.cwd();
+    const gone = mkdtempSync(join(tmpdir(), 'zeq-cwd-'));
+    try {
+      process.chdir(gone);
+      // the runtime keeps the name of its working folder once asked, also when the folder goes
+      expect(process.cwd()).toBe(gone);
+      rmSync(gone, { recursive: true });
+      expect((await legacy.command('listprinters')).json).toMatchObject({ success: true, printers: [{ name: 'Praxis-Drucker', default: true }, { name: 'PDF', default: false }] });
+    } finally {
+      process.chdir(started);
+      rmSync(gone, { recursive: true, force: true });
+    }
   });
 
   it('without a Java runtime fails at the start', async () => {
