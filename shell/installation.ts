@@ -24,9 +24,11 @@ export function ensureInstallationFolders(
   env: NodeJS.ProcessEnv = process.env,
 ): void {
   const paths = config.get('paths');
-  mkdirSync(paths.userData, { recursive: true });
+  // the user's own data (logs, the relay's key and state, the window's browser profile): the
+  // folders made for it are for that user only, as a workstation may be used by several in turn
+  mkdirSync(paths.userData, { recursive: true, mode: 0o700 });
   try {
-    mkdirSync(paths.logs, { recursive: true });
+    mkdirSync(paths.logs, { recursive: true, mode: 0o700 });
   } catch (error) {
     // the loggers write to the console when their folder cannot be made (a full disk, a read-only
     // share): a logs folder that cannot be had ends the start no more than a log file that cannot be written

@@ -26,6 +26,7 @@ import {
   ZeqLoggerService,
   type ErrorReportClient,
 } from './index';
+import { ReopeningDailyRotateFile } from './reopening-file';
 
 const MESSAGE = Symbol.for('message');
 const dir = mkdtempSync(join(tmpdir(), 'zeq-logs-'));
@@ -1029,6 +1030,68 @@ describe('a log file after a failed write', () => {
     } finally {
       vi.useRealTimers();
       stderr.mockRestore();
+      transport.close?.();
+    }
+  });
+});
+
+describe('rights of the log files', () => {
+  const saved = { mode: process.env.LOGGER_MODE, umask: process.umask() };
+  beforeEach(() => {
+    process.env.LOGGER_MODE = 'roll';
+    // the usual umask, under which a file made without rights of its own is readable by everyone
+    process.umask(0o022);
+  });
+  afterEach(() => {
+    process.umask(saved.umask);
+    if (saved.mode === undefined) delete process.env.LOGGER_MODE;
+    else process.env.LOGGER_MODE = saved.mode;
+  });
+  const modeOf = (path: string) => statSync(path).mode & 0o777;
+  const dayFile = (folder: string) => readdirSync(folder).filter((name) => /\.log$/.test(name)).map((name) => join(folder, name));
+
+  it.each([
+    ['a named logger', (logs: string) => ({ folder: join(logs, 'app'), transport: buildLoggerOptions('app', 'production', logs).transports[0] })],
+    ['the telematik logger', (logs: string) => ({ folder: logs, transport: createDailyRotateTransport(join(logs, 'telematik.log')) })],
+  ])('%s makes its folders and files for the user only, also when its folder was removed meanwhile; a folder that is there keeps its rights', async (_name, make) => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    const base = mkdtempSync(join(dir, 'rights-'));
+    const { folder, transport } = make(join(base, 'made', 'logs'));
+    const logger = winston.createLogger({ transports: [transport] });
+    try {
+      logger.info('patient record opened');
+      await vi.waitFor(() => expect(dayFile(folder)).toHaveLength(1));
+      expect([modeOf(join(base, 'made')), modeOf(folder), modeOf(dayFile(folder)[0])]).toEqual([0o700, 0o700, 0o600]);
+      rmSync(join(base, 'made'), { recursive: true });
+      vi.setSystemTime(Date.now() + 5_000);
+      logger.info('after');
+      await vi.waitFor(() => expect(existsSync(folder) && dayFile(folder)).toHaveLength(1));
+      expect([modeOf(folder), modeOf(dayFile(folder)[0])]).toEqual([0o700, 0o600]);
+    } finally {
+      vi.useRealTimers();
+      transport.close?.();
+    }
+    const shared = join(base, 'shared');
+    mkdirSync(shared, { mode: 0o755 });
+    const kept = make(shared);
+    kept.transport.close?.();
+    expect(modeOf(shared)).toBe(0o755);
+  });
+
+  it('narrows a compressed day to the user', async () => {
+    const folder = mkdtempSync(join(dir, 'rights-gz-'));
+    const transport = new ReopeningDailyRotateFile({ dirname: folder, filename: 'telematik-%DATE%.log', zippedArchive: true, maxSize: '1k' }, () => undefined);
+    const archived = new Promise<string>((resolve) => transport.on('archive', resolve));
+    const logger = winston.createLogger({ transports: [transport] });
+    try {
+      // the size is looked at between writes: a record at a time until the day's file is continued
+      for (let i = 0; i < 40; i++) {
+        logger.info(`line ${i} ${'x'.repeat(60)}`);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      const archive = await archived;
+      await vi.waitFor(() => expect(modeOf(archive)).toBe(0o600));
+    } finally {
       transport.close?.();
     }
   });

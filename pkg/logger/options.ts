@@ -1,11 +1,10 @@
-import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import winston, { type Logger, type LoggerOptions, transports as winstonTransports } from 'winston';
 import type TransportStream from 'winston-transport';
 import { ErrorReportTransport, type ErrorReportClient } from './error-report-transport';
 import { namedLoggerFormats } from './formats';
 import { isLogLevel, type LogLevel } from './levels';
-import { ReopeningDailyRotateFile } from './reopening-file';
+import { mkdirLogFolder, ReopeningDailyRotateFile } from './reopening-file';
 import { setAsideBrokenRotationRecords } from './rotation-record';
 
 export interface ErrorReportOptions {
@@ -71,11 +70,12 @@ function fileFailureReporter(folder: string): (error: unknown) => void {
 /**
  * Makes the folder of a logger's files. One that cannot be made (a file in its place, no right to
  * write there, a full disk) must not end the start any more than a file that cannot be written: it
- * is told on the console, and the logger writes to the console instead.
+ * is told on the console, and the logger writes to the console instead. The folders it makes are
+ * for this user only.
  */
 export function makeLogFolder(folder: string): boolean {
   try {
-    mkdirSync(folder, { recursive: true });
+    mkdirLogFolder(folder);
     return true;
   } catch (error) {
     console.error(`Log folder ${folder} cannot be made, logging to the console instead: ${error instanceof Error ? error.message : String(error)}`);

@@ -1,11 +1,24 @@
 import type { EventEmitter } from 'node:events';
-import { appendFileSync, closeSync, constants, fstatSync, openSync, readSync, statSync } from 'node:fs';
+import { appendFileSync, chmod, closeSync, constants, fstatSync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
 import { EOL } from 'node:os';
 import DailyRotateFile from 'winston-daily-rotate-file';
 import { setAsideBrokenRotationRecords } from './rotation-record';
 
 /** After a failed write, the day's file is opened again at the first record this long after the failure. */
 export const LOG_FILE_REOPEN_INTERVAL_MS = 5_000;
+
+/**
+ * Rights of what the loggers make: the records name patients, files and addresses of the practice,
+ * and on a workstation that several people use in turn they are for the user who wrote them only.
+ * A file or folder that is there already keeps the rights it has.
+ */
+export const LOG_FILE_MODE = 0o600;
+export const LOG_FOLDER_MODE = 0o700;
+
+/** Makes a log folder with its missing parents, each for this user only. */
+export function mkdirLogFolder(folder: string): void {
+  mkdirSync(folder, { recursive: true, mode: LOG_FOLDER_MODE });
+}
 
 /** The events the rotating file transport tells of its files; a reopened stream's are told by this transport. */
 const FILE_EVENTS = ['new', 'rotate', 'logRemoved', 'archive', 'error'] as const;
@@ -49,11 +62,17 @@ export class ReopeningDailyRotateFile extends DailyRotateFile {
   /** The file the stream writes, as its 'new' event names it. */
   private file: string | undefined;
 
+  private readonly fileOptions: DailyRotateFile.DailyRotateFileTransportOptions;
+
   constructor(
-    private readonly fileOptions: DailyRotateFile.DailyRotateFileTransportOptions,
+    fileOptions: DailyRotateFile.DailyRotateFileTransportOptions,
     private readonly onFailure: (error: unknown) => void,
   ) {
-    super(fileOptions);
+    const withMode = { options: { flags: 'a', mode: LOG_FILE_MODE }, ...fileOptions };
+    super(withMode);
+    this.fileOptions = withMode;
+    // a compressed day is written by the library in the umask's rights: narrowed once it is complete
+    this.on('archive', (archive: string) => chmod(archive, LOG_FILE_MODE, () => undefined));
     this.on('new', (file: string) => {
       // the stream opens a file it names a moment later: it is looked for no sooner than the interval
       this.lookedAt = Date.now();
@@ -116,6 +135,8 @@ export class ReopeningDailyRotateFile extends DailyRotateFile {
     const failed = streamOf(this) as (EventEmitter & { end?: () => void }) | undefined;
     let fresh: DailyRotateFile;
     try {
+      // a folder removed meanwhile is made again for this user only, not by the library in the umask's rights
+      if (this.fileOptions.dirname) mkdirLogFolder(this.fileOptions.dirname);
       fresh = new DailyRotateFile(this.fileOptions);
     } catch (error) {
       // the folder cannot be made again: tried again after the next interval

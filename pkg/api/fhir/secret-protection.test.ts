@@ -18,7 +18,15 @@ describe('secrets protected under a key file of their own', () => {
   it('seals each value anew, and a later protector of the same key file opens it, also an empty one', () => {
     const file = keyFile();
     const first = new FileKeySecretProtector(file);
-    const sealed = first.protect('Grüße, geheim');
+    const umask = process.umask(0o022);
+    let sealed: string;
+    try {
+      sealed = first.protect('Grüße, geheim');
+    } finally {
+      process.umask(umask);
+    }
+    // the folder made for the key is the user's alone
+    expect(statSync(join(file, '..')).mode & 0o777).toBe(0o700);
     expect(sealed.startsWith(PROTECTED_MARKER)).toBe(true);
     expect(first.protect('Grüße, geheim')).not.toBe(sealed);
     const later = new FileKeySecretProtector(file);

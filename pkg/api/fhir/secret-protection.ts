@@ -97,7 +97,8 @@ export class FileKeySecretProtector implements SecretProtector {
    * half-written key file, and of two starts at once the later one takes the key the first made.
    */
   private createKey(): Buffer {
-    mkdirSync(dirname(this.keyFile), { recursive: true });
+    // a folder made for the key is the user's alone, as the key is
+    mkdirSync(dirname(this.keyFile), { recursive: true, mode: 0o700 });
     const key = randomBytes(KEY_BYTES);
     const temporary = `${this.keyFile}.${randomUUID()}.tmp`;
     try {

@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
+import { syncBuiltinESMExports } from 'node:module';
 import * as https from 'node:https';
 import * as net from 'node:net';
 import * as os from 'node:os';
@@ -839,6 +840,29 @@ describe('legacy HTTP client', () => {
       }
       expect(leftovers().sort()).toEqual(['kept.bin', 'ordner']);
       expect(fs.readFileSync(target('kept.bin'), 'utf8')).toBe('old');
+    });
+
+    it.runIf(runningAsRoot)('keeps the owner and group of the file it replaces, and where the group cannot be kept gives the new one none of its rights', async () => {
+      fs.writeFileSync(target('shared.bin'), 'old');
+      fs.chownSync(target('shared.bin'), 4321, 8765);
+      fs.chmodSync(target('shared.bin'), 0o640);
+      expect((await legacy.command('download', { url: `${files.url}/bytes/1000`, file: target('shared.bin') })).json).toMatchObject({ success: true });
+      const kept = fs.statSync(target('shared.bin'));
+      expect([kept.uid, kept.gid, kept.mode & 0o777]).toEqual([4321, 8765, 0o640]);
+      // a user who is no member of the old group: the new file is in the user's own group, which may be everyone's
+      const promises = require('node:fs/promises') as typeof fs.promises;
+      const chown = promises.chown;
+      promises.chown = () => Promise.reject(Object.assign(new Error('EPERM: operation not permitted, chown'), { code: 'EPERM' }));
+      syncBuiltinESMExports();
+      try {
+        fs.chmodSync(target('shared.bin'), 0o664);
+        expect((await legacy.command('download', { url: `${files.url}/bytes/1000`, file: target('shared.bin') })).json).toMatchObject({ success: true });
+      } finally {
+        promises.chown = chown;
+        syncBuiltinESMExports();
+      }
+      const regrouped = fs.statSync(target('shared.bin'));
+      expect([regrouped.gid, regrouped.mode & 0o777]).toEqual([process.getgid!(), 0o604]);
     });
 
     it.each([

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
-import { createWriteStream, type WriteStream } from 'node:fs';
-import { chmod, mkdir, readdir, readlink, realpath, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
+import { createWriteStream, type Stats, type WriteStream } from 'node:fs';
+import { chmod, chown, mkdir, readdir, readlink, realpath, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
 import { STATUS_CODES } from 'node:http';
 import { basename, dirname, isAbsolute, join, sep } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -110,6 +110,27 @@ async function linkedFile(file: string): Promise<string> {
 }
 
 /** Drops an answer body that is not read; its destruction is no failure of anyone. */
+/**
+ * Gives the new file the rights of the one it replaces. A new file belongs to this user's own group,
+ * which on many systems is shared by every user (`users`): the rights the old file gave its group
+ * would then open it to all of them. So the owner and group are kept where the system lets this
+ * user keep them (the group when the user is a member of it), and where the group cannot be kept
+ * the new one gets none of the old group's rights.
+ */
+async function keepRights(temporary: string, replaced: Stats): Promise<void> {
+  let mode = replaced.mode & 0o7777;
+  if (process.platform !== 'win32') {
+    const made = await stat(temporary);
+    if (made.uid !== replaced.uid || made.gid !== replaced.gid) {
+      const kept = await chown(temporary, replaced.uid, replaced.gid)
+        .then(() => true)
+        .catch(() => chown(temporary, made.uid, replaced.gid).then(() => true, () => made.gid === replaced.gid));
+      if (!kept) mode &= ~0o070;
+    }
+  }
+  await chmod(temporary, mode);
+}
+
 function discard(body: Readable): void {
   body.on('error', () => undefined);
   body.destroy();
@@ -452,9 +473,10 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
         destination = await linkedFile(file);
         temporary = join(dirname(destination), partName);
         await this.removeStaleParts(dirname(destination));
-        // the new content of a private file is no less private while it arrives
+        // the new content of a private file is no less private while it arrives; the old group's
+        // rights wait for the group to be the old file's (the new one is in this user's own group)
         const replacing = await stat(destination).catch(() => undefined);
-        const mode = replacing?.isFile() ? replacing.mode & 0o666 : 0o666;
+        const mode = replacing?.isFile() ? replacing.mode & 0o606 : 0o666;
         out = createWriteStream(temporary, { flags: 'wx', mode, highWaterMark: 1024 * 1024 });
         await once(out, 'open');
       } catch (error) {
@@ -505,7 +527,7 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
         out = undefined;
         // the file it replaces keeps its rights: a program stays runnable, a private file private
         const replaced = await stat(destination).catch(() => undefined);
-        if (replaced?.isFile()) await chmod(temporary, replaced.mode & 0o7777);
+        if (replaced?.isFile()) await keepRights(temporary, replaced);
         await rename(temporary, destination);
       } catch (error) {
         throw this.writeFailed(file, error);

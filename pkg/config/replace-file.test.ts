@@ -1,0 +1,26 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { replaceFile } from './replace-file';
+
+const root = mkdtempSync(join(tmpdir(), 'zeq-replace-'));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+describe('replaceFile', () => {
+  it('makes the folders it lacks for the user only, and a folder that is there keeps its rights', async () => {
+    const umask = process.umask(0o022);
+    try {
+      const file = join(root, 'made', 'deeper', 'state.json');
+      await replaceFile(file, '{}\n', 0o600);
+      const modeOf = (path: string) => statSync(path).mode & 0o777;
+      expect([join(root, 'made'), join(root, 'made', 'deeper'), file].map(modeOf)).toEqual([0o700, 0o700, 0o600]);
+      mkdirSync(join(root, 'shared'), { mode: 0o755 });
+      await replaceFile(join(root, 'shared', 'entry.desktop'), 'x\n', 0o644);
+      expect([join(root, 'shared'), join(root, 'shared', 'entry.desktop')].map(modeOf)).toEqual([0o755, 0o644]);
+      expect(readFileSync(join(root, 'shared', 'entry.desktop'), 'utf8')).toBe('x\n');
+    } finally {
+      process.umask(umask);
+    }
+  });
+});
