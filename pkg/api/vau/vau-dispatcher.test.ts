@@ -274,6 +274,8 @@ describe('the inner request', () => {
     ['a header value with a NUL', { headers: { 'x-a': 'a\u0000b' } }, () => undefined, /^the inner request's header x-a holds a line break or a control character$/],
     ['a header name with a colon', { headers: { 'x-a: b\r\nx-c': '1' } }, () => undefined, /^the inner request's header name "x-a: b\\r\\nx-c" is no header name$/],
     ['a path with a space', { path: '/x HTTP/1.1\r\nx-a: 1' }, () => undefined, /^the inner request's path holds a space or a control character$/],
+    ['a path with a bare space', { path: '/x y' }, () => undefined, /^the inner request's path holds a space or a control character$/],
+    ['a method with a space', { method: 'GET /y HTTP/1.1\r\nx-a: 1' as Dispatcher.DispatchOptions['method'] }, () => undefined, /^the inner request's method "GET \/y HTTP\/1\.1\\r\\nx-a: 1" is no method name$/],
   ])('reports %s to the caller and sends nothing', async (_name, request, prepare, message) => {
     prepare();
     const settled = await counterValue(VauHandlerSettledCounter);
