@@ -410,22 +410,27 @@ describe('encryptpdfs', () => {
       }
     });
     it('takes the unencrypted copy of a call whose thread still runs with the stop, and that call fails', async () => {
-      const service = legacy.app.get(PdfEncryptionService);
-      const bound = service.timeoutMs;
+      // an instance of its own: a stopped one takes no more calls
+      const service = new PdfEncryptionService();
       service.timeoutMs = 3000;
-      try {
-        const slow = pdfOf('2 0 obj << /Type /Pages /Kids [] /Count 0 >> endobj', '1'.repeat(64 * 1024));
-        const call = service.encryptPdfs([{ contentBase64: slow, filename: 'a.pdf' }], 'pw');
-        call.catch(() => undefined);
-        await until(() => leftovers().length === 1 && readdirSync(path.join(systemTemp, leftovers()[0])).length === 1);
-        // the process ends right after the stop: the call's own clean-up would never come
-        await service.onApplicationShutdown();
-        expect(leftovers()).toEqual([]);
-        await expect(call).rejects.toThrow();
-        expect(leftovers()).toEqual([]);
-      } finally {
-        service.timeoutMs = bound;
-      }
+      const slow = pdfOf('2 0 obj << /Type /Pages /Kids [] /Count 0 >> endobj', '1'.repeat(64 * 1024));
+      const call = service.encryptPdfs([{ contentBase64: slow, filename: 'a.pdf' }], 'pw');
+      call.catch(() => undefined);
+      await until(() => leftovers().length === 1 && readdirSync(path.join(systemTemp, leftovers()[0])).length === 1);
+      // the process ends right after the stop: the call's own clean-up would never come
+      await service.onApplicationShutdown();
+      expect(leftovers()).toEqual([]);
+      await expect(call).rejects.toThrow();
+      expect(leftovers()).toEqual([]);
+    });
+    it('fails a call that was on its way when the stop came, before its document reaches the disk', async () => {
+      const service = new PdfEncryptionService();
+      // the call looks for left-overs first; the stop runs meanwhile and finds no folder of it yet
+      const call = service.encryptPdfs([{ contentBase64: await smallPdf('spät'), filename: 'a.pdf' }], 'pw');
+      call.catch(() => undefined);
+      await service.onApplicationShutdown();
+      await expect(call).rejects.toThrow('The agent is stopping; the PDF documents were not encrypted');
+      expect(leftovers()).toEqual([]);
     });
   });
 

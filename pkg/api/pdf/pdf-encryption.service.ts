@@ -41,12 +41,9 @@ export class PdfEncryptionService implements OnApplicationShutdown {
    * as old as a killed agent's, and a later call must not remove it.
    */
   private readonly ownFolders = new Set<string>();
+  /** Set by the stop: a call whose folder comes after it would leave its document behind unencrypted. */
+  private stopped = false;
 
-  /**
-   * The documents encrypted, in order; one that fails fails the whole call. An abort of `signal` (the
-   * caller has gone) ends the call with its reason before the next document's thread starts; a document
-   * whose thread runs is encrypted to its end.
-   */
   /**
    * The folders of the calls still running go with the stop: the process ends right after it, the
    * calls' own clean-up would never come, and the documents would stay unencrypted in the temp folder
@@ -54,6 +51,7 @@ export class PdfEncryptionService implements OnApplicationShutdown {
    * at its next write or read.
    */
   async onApplicationShutdown(): Promise<void> {
+    this.stopped = true;
     await Promise.all(
       [...this.ownFolders].map((folder) =>
         rm(folder, { recursive: true, force: true }).catch((error: unknown) => {
@@ -63,11 +61,18 @@ export class PdfEncryptionService implements OnApplicationShutdown {
     );
   }
 
+  /**
+   * The documents encrypted, in order; one that fails fails the whole call. An abort of `signal` (the
+   * caller has gone) ends the call with its reason before the next document's thread starts; a document
+   * whose thread runs is encrypted to its end.
+   */
   async encryptPdfs(entries: PdfEntry[], password: string, signal?: AbortSignal): Promise<PdfEntry[]> {
     await this.removeStaleFolders();
     const folder = await mkdtemp(join(tmpdir(), TEMP_PREFIX));
     this.ownFolders.add(folder);
     try {
+      // a call already on its way when the stop came makes its folder after the stop has cleared them
+      if (this.stopped) throw new Error('The agent is stopping; the PDF documents were not encrypted');
       const result: PdfEntry[] = [];
       for (const [index, entry] of entries.entries()) {
         const id = randomUUID();

@@ -189,6 +189,8 @@ describe('the inner request', () => {
     ],
     ['a list of pairs', { method: 'GET', path: '/h', headers: [['x-p', '1'], ['x-q', ['2', '3']]] as unknown as string[] }, (h) => `GET /h HTTP/1.1\r\nHost: ${h}\r\nContent-Length: 0\r\nx-p: 1\r\nx-q: 2\r\nx-q: 3\r\n\r\n`],
     ['a map', { method: 'GET', path: '/h', headers: new Map([['x-m', '1']]) as unknown as Record<string, string> }, (h) => `GET /h HTTP/1.1\r\nHost: ${h}\r\nContent-Length: 0\r\nx-m: 1\r\n\r\n`],
+    // a tab is white space within a value, no line break
+    ['a tab inside a value', { method: 'GET', path: '/h', headers: { 'x-t': 'a\tb' } }, (h) => `GET /h HTTP/1.1\r\nHost: ${h}\r\nContent-Length: 0\r\nx-t: a\tb\r\n\r\n`],
     [
       'the token header replaces the first of several the caller set, the others go',
       { method: 'GET', path: '/t', headers: ['vau-np', 'stale-1', 'x-a', '1', 'VAU-NP', 'stale-2'], token: 'tok-3' },
@@ -274,6 +276,8 @@ describe('the inner request', () => {
     ['a header value with a NUL', { headers: { 'x-a': 'a\u0000b' } }, () => undefined, /^the inner request's header x-a holds a line break or a control character$/],
     ['a header name with a colon', { headers: { 'x-a: b\r\nx-c': '1' } }, () => undefined, /^the inner request's header name "x-a: b\\r\\nx-c" is no header name$/],
     ['a path with a space', { path: '/x HTTP/1.1\r\nx-a: 1' }, () => undefined, /^the inner request's path holds a space or a control character$/],
+    ['a path with a bare space', { path: '/x y' }, () => undefined, /^the inner request's path holds a space or a control character$/],
+    ['a method with a space', { method: 'GET /y HTTP/1.1\r\nx-a: 1' as Dispatcher.DispatchOptions['method'] }, () => undefined, /^the inner request's method "GET \/y HTTP\/1\.1\\r\\nx-a: 1" is no method name$/],
   ])('reports %s to the caller and sends nothing', async (_name, request, prepare, message) => {
     prepare();
     const settled = await counterValue(VauHandlerSettledCounter);

@@ -175,6 +175,7 @@ describe('legacy HTTP client', () => {
       // the HTTP client left them out of the request in silence, and the server's 401 read as theirs
       ['a url with a user name and password', (url: string) => ({ url: url.replace('://', '://praxis:geheim@') }), 'url must not hold a user name or password; send them in an Authorization header'],
       ['a url with a user name only', (url: string) => ({ url: url.replace('://', '://praxis@') }), 'url must not hold a user name or password; send them in an Authorization header'],
+      ['a url with a password only', (url: string) => ({ url: url.replace('://', '://:geheim@') }), 'url must not hold a user name or password; send them in an Authorization header'],
     ])('refuses %s with E001 naming it, and sends nothing', async (_case, fields, error) => {
       const before = plain.requests.length;
       for (const method of [...REQUEST_METHODS, 'download']) {
@@ -885,6 +886,15 @@ describe('legacy HTTP client', () => {
       const answer = await legacy.command('download', { url: `${files.url}/${kind}/100000`, file: target('da/neu/tief/x.bin') });
       expect(answer.json).toMatchObject({ success: false, error: expect.stringMatching(/^Failed to read response: /) });
       expect(leftovers()).toEqual(['da']);
+    });
+
+    it('keeps a folder that was there when the failed target reached it through one it made and ".."', async () => {
+      fs.mkdirSync(target('alt'));
+      // joined by hand: a joined path would lose the ".." and with it the case
+      const file = [folder, 'neu', '..', 'alt', 'x.bin'].join(path.sep);
+      const answer = await legacy.command('download', { url: `${files.url}/cut/100000`, file });
+      expect(answer.json).toMatchObject({ success: false, error: expect.stringMatching(/^Failed to read response: /) });
+      expect(leftovers()).toContain('alt');
     });
 
     it('writes the new content of a private file into a temporary file that is as private', async () => {

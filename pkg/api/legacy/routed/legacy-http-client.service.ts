@@ -276,12 +276,6 @@ async function bodyBytes(text: string, contentType: string): Promise<Buffer> {
 }
 
 /**
- * HTTP requests and downloads on behalf of the web app, with its client certificate and through the
- * configured proxy. Every command gets its own dispatcher with time limits; answers and downloads
- * are bounded. A download streams into a temporary file beside the target, which replaces the
- * target only once the whole body has arrived: a failure leaves no file behind.
- */
-/**
  * The folders a failed download made for its target go again, the deepest first, as far as they are
  * empty (another download may be writing into one of them). Only along a plain path: past a ".." the
  * text would name folders that were there before.
@@ -303,6 +297,12 @@ async function removeMadeFolders(folder: string, made: string): Promise<void> {
 /** How long the stop waits for cut downloads to remove their temporary files. */
 const PARTS_GONE_AT_STOP_MS = 5000;
 
+/**
+ * HTTP requests and downloads on behalf of the web app, with its client certificate and through the
+ * configured proxy. Every command gets its own dispatcher with time limits; answers and downloads
+ * are bounded. A download streams into a temporary file beside the target, which replaces the
+ * target only once the whole body has arrived: a failure leaves no file behind.
+ */
 @Injectable()
 export class LegacyHttpClientService extends LegacyRoutedBaseService implements OnApplicationShutdown {
   private readonly logger = new Logger('LegacyHttpClientService');
