@@ -90,12 +90,13 @@ export class JsonDepthLimit extends Transform {
 }
 
 /**
- * The methods whose bodies the server never parses. Their body is left unread, and the HTTP layer
- * drops it after the answer. Piped into the counting stream it counts as being read: once the stream's
+ * The methods whose bodies the server parses. Any other body (of GET, HEAD and TRACE, or of a method
+ * the server does not know, such as PROPFIND, answered 404) is left unread, and the HTTP layer drops
+ * it after the answer. Piped into the counting stream it counts as being read: once the stream's
  * buffers were full, the rest of a body of more than some dozens of KiB stayed in the connection, and
  * the next request on it was never answered.
  */
-const UNPARSED_BODY_METHODS = new Set(['GET', 'HEAD', 'TRACE']);
+const PARSED_BODY_METHODS = new Set(['DELETE', 'OPTIONS', 'PATCH', 'POST', 'PUT', 'QUERY']);
 
 function isJson(request: IncomingMessage): boolean {
   const type = request.headers['content-type'];
@@ -112,7 +113,7 @@ interface PreParsingServer {
 /** Bounds the nesting of every JSON body the server parses; installed before the routes. */
 export function installJsonDepthLimit(server: PreParsingServer, maxDepth = MAX_JSON_DEPTH): void {
   server.addHook('preParsing', (request, _reply, payload, done) => {
-    if (UNPARSED_BODY_METHODS.has(request.raw.method ?? '') || !isJson(request.raw)) {
+    if (!PARSED_BODY_METHODS.has(request.raw.method ?? '') || !isJson(request.raw)) {
       done(null, payload);
       return;
     }

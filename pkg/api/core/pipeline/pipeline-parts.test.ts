@@ -514,7 +514,7 @@ describe('JSON nesting bound', () => {
     installJsonDepthLimit({ addHook: (_name, added) => (hook = added) });
     const payload = new PassThrough();
     let limited: NodeJS.ReadableStream | undefined;
-    hook!({ raw: { headers: { 'content-type': 'application/json' } } as IncomingMessage }, undefined, payload, (_error, stream) => (limited = stream));
+    hook!({ raw: { method: 'POST', headers: { 'content-type': 'application/json' } } as IncomingMessage }, undefined, payload, (_error, stream) => (limited = stream));
     const failure = new Error('aborted');
     const failed = once(limited as PassThrough, 'error');
     payload.destroy(failure);
@@ -557,7 +557,8 @@ describe('JSON nesting bound', () => {
       expect([answer.statusCode, await answer.body.json()]).toEqual([200, { body: 'none' }]);
     });
 
-    it.each(['GET', 'HEAD', 'TRACE'])('drops a large JSON body of %s unread and answers the next request on the connection', async (method) => {
+    // PROPFIND stands for the methods the server does not know, which it answers 404
+    it.each(['GET', 'HEAD', 'TRACE', 'PROPFIND'])('drops a large JSON body of %s unread and answers the next request on the connection', async (method) => {
       const body = `{"a":"${'x'.repeat(1024 * 1024)}"}`;
       const { port } = server.server.address() as AddressInfo;
       const socket = connect(port, '127.0.0.1');
@@ -577,7 +578,7 @@ describe('JSON nesting bound', () => {
       await Promise.race([answered, bound]);
       socket.destroy();
       const statuses = received.match(/HTTP\/1\.1 \d{3} [^\r]*/g);
-      expect(statuses).toEqual([method === 'TRACE' ? 'HTTP/1.1 404 Not Found' : 'HTTP/1.1 200 OK', 'HTTP/1.1 200 OK']);
+      expect(statuses).toEqual([method === 'TRACE' || method === 'PROPFIND' ? 'HTTP/1.1 404 Not Found' : 'HTTP/1.1 200 OK', 'HTTP/1.1 200 OK']);
       expect(received.endsWith('{"body":"none"}')).toBe(true);
     });
 
