@@ -531,6 +531,7 @@ describe('JSON nesting bound', () => {
       server.addContentTypeParser('text/plain', { parseAs: 'string' }, (_request, body, done) => done(null, body));
       server.post('/echo', async (request) => ({ body: request.body }));
       server.get('/echo', async () => ({ body: 'none' }));
+      server.route({ method: ['PUT', 'PATCH', 'DELETE'], url: '/echo', handler: async (request) => ({ body: request.body }) });
       await server.listen({ port: 0, host: '127.0.0.1' });
       base = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
     });
@@ -550,6 +551,13 @@ describe('JSON nesting bound', () => {
       expect(answer.statusCode).toBe(status);
       if (status === 400) expect(json.message).toBe('JSON body nested deeper than 4 levels');
       else expect(json.body).toBe(body);
+    });
+
+    it.each(['PUT', 'PATCH', 'DELETE'])('bounds a JSON body of %s as well', async (method) => {
+      const deeper = await request(`${base}/echo`, { method, headers: { 'content-type': 'application/json' }, body: deep('[', 5) });
+      expect([deeper.statusCode, ((await deeper.body.json()) as { message?: string }).message]).toEqual([400, 'JSON body nested deeper than 4 levels']);
+      const within = await request(`${base}/echo`, { method, headers: { 'content-type': 'application/json' }, body: deep('[', 4) });
+      expect([within.statusCode, await within.body.json()]).toEqual([200, { body: [[[[]]]] }]);
     });
 
     it('lets a request without a content type through', async () => {
