@@ -14,6 +14,7 @@ import {
   apiConnections,
   checkApiHealth,
   createApiStatusClient,
+  fetchFhirStatus,
   fetchHardwareId,
   fetchTelematikStatus,
   MAX_STATUS_ANSWER_BYTES,
@@ -328,7 +329,15 @@ describe('the status client where "localhost" resolves to ::1 first', () => {
       expect(await checkApiHealth('http://localhost', ctx)).toBe(true);
       expect(await fetchHardwareId('http://localhost', ctx)).toEqual({ success: true, hwid: 'own' });
       expect(await fetchTelematikStatus('http://localhost', ctx)).toEqual({ isRunning: true, version: '6.0' });
-      expect(api.asked).toEqual(['/health/live undefined', `/v1/systeminfo/hwid ${TOKEN}`]);
+      // the FHIR relay's status and the API's own telematik part are asked there as well
+      await fetchFhirStatus('http://localhost', ctx);
+      await fetchTelematikStatus('http://localhost', { ...ctx, telematikMode: 'module' });
+      expect(api.asked).toEqual([
+        '/health/live undefined',
+        `/v1/systeminfo/hwid ${TOKEN}`,
+        `/v1/fhir/getfhirserverstatus?id=dashboard-fhir-check ${TOKEN}`,
+        '/tapi/status undefined',
+      ]);
       expect(squatter.asked).toEqual([]);
     } finally {
       lookup.mockRestore();

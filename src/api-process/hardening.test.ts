@@ -158,6 +158,9 @@ describe('the built API process against foreign callers', () => {
       // the proxy hands the body on as it came: it reaches the proxy's route, whose session check answers
       const proxied = await rawRequest(port, { method: 'POST', path: '/tapi/haevg/amm/api/check', headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' }, body });
       expect(proxied.status).toBe(401);
+      // a body the server never reads (a GET's) is dropped as any such body, whatever its coding
+      const ignored = await rawRequest(port, { method: 'GET', path: '/health/live', headers: { 'content-type': 'application/json', 'content-encoding': 'gzip', 'content-length': String(body.length) }, body });
+      expect([ignored.status, JSON.parse(ignored.text).status]).toEqual([200, 'ok']);
       // no compression named: taken as before, also under a charset named in the wrong header
       for (const coding of ['identity', 'UTF-8']) {
         const plain = await rawRequest(port, { method: 'POST', path: '/tapi/configure', headers: { ...json, 'content-encoding': coding }, body: JSON.stringify({ args: ['--erp-useragent', 'x'] }) });

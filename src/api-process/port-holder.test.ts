@@ -20,11 +20,12 @@ const TCP6 = [
 ].join('\n');
 // Listeners at 4444 that leave 127.0.0.1 free: uid 1004 on ::1, uid 1005 on 192.168.1.10, uid 1006
 // on 127.0.0.2; and at 4447 the ones in the way: uid 1007 on IPv4 in IPv6 (::ffff:127.0.0.1), uid
-// 1008 on every IPv4 address.
+// 1009 on every IPv4 address in IPv6 (::ffff:0.0.0.0), uid 1008 on every IPv4 address.
 const ELSEWHERE6 = [
   HEADING,
   '   0: 00000000000000000000000001000000:115C 00000000000000000000000000000000:0000 0A 00000000:00000000 00:00000000 00000000  1004        0 30422401 1 0000000000000000 100 0 0 10 0',
   '   1: 0000000000000000FFFF00000100007F:115F 00000000000000000000000000000000:0000 0A 00000000:00000000 00:00000000 00000000  1007        0 30422402 1 0000000000000000 100 0 0 10 0',
+  '   2: 0000000000000000FFFF000000000000:115F 00000000000000000000000000000000:0000 0A 00000000:00000000 00:00000000 00000000  1009        0 30422406 1 0000000000000000 100 0 0 10 0',
 ].join('\n');
 const ELSEWHERE = [
   HEADING,
@@ -42,7 +43,7 @@ describe('who holds a taken port', () => {
     ['', 4444, []],
     [ELSEWHERE6, 4444, []],
     [ELSEWHERE, 4444, []],
-    [ELSEWHERE6, 4447, [1007]],
+    [ELSEWHERE6, 4447, [1007, 1009]],
     [ELSEWHERE, 4447, [1008]],
   ])('reads the listeners of a socket table (%#)', (table, port, uids) => {
     expect(listenerUids(table, port)).toEqual(uids);

@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { PARSED_BODY_METHODS } from './json-depth';
 
 interface PreParsingServer {
   addHook(
@@ -23,7 +24,9 @@ function requestContentCodings(request: IncomingMessage): string[] {
     .filter((coding) => coding !== '' && coding !== 'identity');
 }
 
+/** Whether the request carries a body the server will read: one of a method it parses no body of is dropped unread. */
 function hasBody(request: IncomingMessage): boolean {
+  if (!PARSED_BODY_METHODS.has(request.method ?? '')) return false;
   const length = request.headers['content-length'];
   return request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
 }

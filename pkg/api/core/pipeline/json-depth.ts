@@ -91,12 +91,13 @@ export class JsonDepthLimit extends Transform {
 }
 
 /**
- * The methods whose bodies the server never parses. Their body is left unread, and the HTTP layer
- * drops it after the answer. Piped into the counting stream it counts as being read: once the stream's
+ * The methods whose bodies the server parses. Any other body (of GET, HEAD and TRACE, or of a method
+ * the server does not know, such as PROPFIND, answered 404) is left unread, and the HTTP layer drops
+ * it after the answer. Piped into the counting stream it counts as being read: once the stream's
  * buffers were full, the rest of a body of more than some dozens of KiB stayed in the connection, and
  * the next request on it was never answered.
  */
-const UNPARSED_BODY_METHODS = new Set(['GET', 'HEAD', 'TRACE']);
+export const PARSED_BODY_METHODS: ReadonlySet<string> = new Set(['DELETE', 'OPTIONS', 'PATCH', 'POST', 'PUT', 'QUERY']);
 
 /**
  * A JSON body in UTF-8. One of another charset is counted as text once decoded (`RequestTextParsers`):
@@ -117,7 +118,7 @@ interface PreParsingServer {
 /** Bounds the nesting of every JSON body the server parses; installed before the routes. */
 export function installJsonDepthLimit(server: PreParsingServer, maxDepth = MAX_JSON_DEPTH): void {
   server.addHook('preParsing', (request, _reply, payload, done) => {
-    if (UNPARSED_BODY_METHODS.has(request.raw.method ?? '') || !isUtf8Json(request.raw)) {
+    if (!PARSED_BODY_METHODS.has(request.raw.method ?? '') || !isUtf8Json(request.raw)) {
       done(null, payload);
       return;
     }

@@ -515,7 +515,7 @@ describe('JSON nesting bound', () => {
     installJsonDepthLimit({ addHook: (_name, added) => (hook = added) });
     const payload = new PassThrough();
     let limited: NodeJS.ReadableStream | undefined;
-    hook!({ raw: { headers: { 'content-type': 'application/json' } } as IncomingMessage }, undefined, payload, (_error, stream) => (limited = stream));
+    hook!({ raw: { method: 'POST', headers: { 'content-type': 'application/json' } } as IncomingMessage }, undefined, payload, (_error, stream) => (limited = stream));
     const failure = new Error('aborted');
     const failed = once(limited as PassThrough, 'error');
     payload.destroy(failure);
@@ -532,6 +532,7 @@ describe('JSON nesting bound', () => {
       server.addContentTypeParser('text/plain', { parseAs: 'string' }, (_request, body, done) => done(null, body));
       server.post('/echo', async (request) => ({ body: request.body }));
       server.get('/echo', async () => ({ body: 'none' }));
+      server.route({ method: ['PUT', 'PATCH', 'DELETE'], url: '/echo', handler: async (request) => ({ body: request.body }) });
       await server.listen({ port: 0, host: '127.0.0.1' });
       base = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
     });
@@ -553,12 +554,20 @@ describe('JSON nesting bound', () => {
       else expect(json.body).toBe(body);
     });
 
+    it.each(['PUT', 'PATCH', 'DELETE'])('bounds a JSON body of %s as well', async (method) => {
+      const deeper = await request(`${base}/echo`, { method, headers: { 'content-type': 'application/json' }, body: deep('[', 5) });
+      expect([deeper.statusCode, ((await deeper.body.json()) as { message?: string }).message]).toEqual([400, 'JSON body nested deeper than 4 levels']);
+      const within = await request(`${base}/echo`, { method, headers: { 'content-type': 'application/json' }, body: deep('[', 4) });
+      expect([within.statusCode, await within.body.json()]).toEqual([200, { body: [[[[]]]] }]);
+    });
+
     it('lets a request without a content type through', async () => {
       const answer = await request(`${base}/echo`);
       expect([answer.statusCode, await answer.body.json()]).toEqual([200, { body: 'none' }]);
     });
 
-    it.each(['GET', 'HEAD', 'TRACE'])('drops a large JSON body of %s unread and answers the next request on the connection', async (method) => {
+    // PROPFIND stands for the methods the server does not know, which it answers 404
+    it.each(['GET', 'HEAD', 'TRACE', 'PROPFIND'])('drops a large JSON body of %s unread and answers the next request on the connection', async (method) => {
       const body = `{"a":"${'x'.repeat(1024 * 1024)}"}`;
       const { port } = server.server.address() as AddressInfo;
       const socket = connect(port, '127.0.0.1');
@@ -578,7 +587,7 @@ describe('JSON nesting bound', () => {
       await Promise.race([answered, bound]);
       socket.destroy();
       const statuses = received.match(/HTTP\/1\.1 \d{3} [^\r]*/g);
-      expect(statuses).toEqual([method === 'TRACE' ? 'HTTP/1.1 404 Not Found' : 'HTTP/1.1 200 OK', 'HTTP/1.1 200 OK']);
+      expect(statuses).toEqual([method === 'TRACE' || method === 'PROPFIND' ? 'HTTP/1.1 404 Not Found' : 'HTTP/1.1 200 OK', 'HTTP/1.1 200 OK']);
       expect(received.endsWith('{"body":"none"}')).toBe(true);
     });
 

@@ -390,6 +390,7 @@ describe('legacy mail methods', () => {
       // the German form is read day first (the platform reads it as 2 June and 2 April)
       [{ startDate: '06.02.2025' }, ['2', '4']],
       [{ startDate: '6.2.2025, 10:00:00' }, ['2', '4']],
+      [{ startDate: '06.02.2025 10:00' }, ['2', '4']],
       [{ endDate: '04.02.2025' }, ['1']],
       [{ startDate: '31.02.2025' }, ['1', '2', '3', '4']],
       // a filter that is no date or an empty text filters nothing
