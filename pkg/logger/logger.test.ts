@@ -291,6 +291,9 @@ describe('buildLoggerOptions', () => {
     const lines = readFileSync(join(folder, file), 'utf8').split('\n');
     expect(lines).toHaveLength(4);
     expect([JSON.parse(lines[0]).message, lines[1], JSON.parse(lines[2]).message, lines[3]]).toEqual(['first start', '{"@timestamp":"2027-01-02T04:00:00.000Z","message":"cut', 'second start', '']);
+    // a file that ends in a whole record gets no empty line
+    await run('third start');
+    expect(readFileSync(join(folder, file), 'utf8').split('\n').slice(2)).toEqual([expect.stringContaining('second start'), expect.stringContaining('third start'), '']);
   });
 
   it.each([

@@ -976,7 +976,11 @@ describe('local FHIR relay', () => {
       // read, a FIFO would hold a thread of the process's file work until something writes into it
       fs.rmSync(stateFile());
       execFileSync('mkfifo', [stateFile()]);
+      const error = vi.spyOn(Logger.prototype, 'error');
       expect(await persistence.loadState()).toBeUndefined();
+      // refused as what it is, not read as an empty text
+      expect(error).toHaveBeenCalledWith(expect.stringMatching(/^Failed to read or parse FHIR persistence file .*: not a regular file$/));
+      error.mockRestore();
       fs.rmSync(stateFile());
       legacy.settings.fhir = { persistSession: false };
       fs.writeFileSync(stateFile(), JSON.stringify(plain));

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { buildSync } from 'esbuild';
 import { afterAll, describe, expect, it } from 'vitest';
 import { tempRoot } from '../../../test/fixtures';
+import { openDescriptors } from '../../../test/fixtures/descriptors';
 import { FileKeySecretProtector, PROTECTED_MARKER, secretProtectorFor } from './index';
 
 describe('secrets protected under a key file of their own', () => {
@@ -33,6 +34,8 @@ describe('secrets protected under a key file of their own', () => {
     expect(later.unprotect(sealed)).toBe('Grüße, geheim');
     expect(later.unprotect(first.protect(''))).toBe('');
     expect(statSync(file).mode & 0o777).toBe(0o600);
+    // the key is read at every use: each read lets go of its descriptor
+    expect(openDescriptors(file)).toBe(0);
   });
 
   it('narrows a key file that others may read to the user alone', () => {

@@ -54,6 +54,24 @@ describe('a cursor on a FIFO whose writer has written nothing yet', () => {
   const temp = tempRoot();
   afterAll(() => temp.remove());
 
+  it('answers, under the default limits, the first line its writer sends a while after the read began', async () => {
+    const pipe = join(temp.root, 'late');
+    execFileSync('mkfifo', [pipe]);
+    const writer = await open(pipe, 'r+');
+    const cursors = new FileCursorService();
+    try {
+      const handle = await cursors.openFile(pipe, 'utf-8');
+      const reading = cursors.readLines(handle, 5);
+      reading.catch(() => undefined);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await writer.write('eins\n');
+      expect(await reading).toEqual(['eins']);
+    } finally {
+      await writer.close();
+      await cursors.onModuleDestroy();
+    }
+  });
+
   it('is closed at once, its waiting read failing, instead of after the wait for the writer', async () => {
     const pipe = join(temp.root, 'pipe');
     execFileSync('mkfifo', [pipe]);

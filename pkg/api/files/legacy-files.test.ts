@@ -378,11 +378,15 @@ describe('legacy file methods', () => {
       expect(readFileSync(file, 'latin1')).toBe(`${large}danach\n`);
     });
 
-    it('keeps no descriptor open on a file that a write or an append made', async () => {
+    it('keeps no descriptor open on a file that a write or an append made, replaced or added to', async () => {
       const made = [target('made-write.txt'), target('made-append.txt')];
       expect(await call('writefile', { file: made[0], data: 'eins\n' })).toEqual({ success: true });
       expect(await call('writefile', { file: made[1], data: 'eins\n', append: true })).toEqual({ success: true });
       expect(openDescriptors(...made)).toBe(0);
+      expect(await call('writefile', { file: made[0], data: 'zwei\n' })).toEqual({ success: true });
+      expect(await call('writefile', { file: made[1], data: 'zwei\n', append: true })).toEqual({ success: true });
+      expect(openDescriptors(...made)).toBe(0);
+      expect(made.map((file) => readFileSync(file, 'utf8'))).toEqual(['zwei\n', 'eins\nzwei\n']);
     });
 
     it('refuses append given as text and leaves the file as it was, instead of replacing it', async () => {

@@ -4,6 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import * as asn1js from 'asn1js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { openDescriptors } from '../../../test/fixtures/descriptors';
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
 import {
   derToPem,
@@ -139,6 +140,9 @@ describe('CA store', () => {
     execFileSync('mkfifo', [path.join(fifo, 'ti-certs', 'GEM_TEST', 'pipe.pem')]);
     expect(() => loadCaCertificates(fifo)).toThrow(`${path.join(fifo, 'ti-certs', 'GEM_TEST', 'pipe.pem')} is not a regular file`);
     expect(() => loadCaCertificates(noCustom, ['/dev/zero'])).toThrow('/dev/zero is not a regular file');
+    // each file is let go once read or refused: a configuration is loaded again and again
+    const held = ['GEM/a.pem', 'GEM_TEST/b.pem', 'GEM_TEST/pipe.pem'].map((name) => path.join(fifo, 'ti-certs', name));
+    expect(openDescriptors(...held, path.join(noCustom, 'ti-certs', 'GEM', 'a.pem'), '/dev/zero')).toBe(0);
 
     const broken = path.join(root, 'broken');
     write(path.join(broken, 'ti-certs', 'GEM', 'a.pem'), pki.p256Ca.certPem);
