@@ -11,7 +11,7 @@ describe('the content-coding check of request bodies', () => {
 
   beforeAll(async () => {
     server = Fastify();
-    installContentCodingCheck(server, (raw) => raw.url === '/passed');
+    installContentCodingCheck(server as unknown as Parameters<typeof installContentCodingCheck>[0], (raw) => raw.url === '/passed');
     server.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
     server.all('/*', async (req) => ({ length: Buffer.isBuffer(req.body) ? req.body.length : 0 }));
     await server.listen({ port: 0, host: '127.0.0.1' });
