@@ -331,6 +331,7 @@ describe('Konnektor SOAP transport', () => {
     }
     const refused: Array<[string, string | undefined, Buffer, string]> = [
       ['a compression not read here', 'compress', answer, 'its content coding "compress" is none the agent reads'],
+      ['zstd, not read here either', 'zstd', answer, 'its content coding "zstd" is none the agent reads'],
       ['gzip under a name that is no compression', 'utf-8', zlib.gzipSync(answer), 'it is gzip data that no Content-Encoding names'],
       ['a cut gzip stream', 'gzip', zlib.gzipSync(answer).subarray(0, 40), 'its gzip coded body does not decode'],
       ['gzip named as brotli', 'br', zlib.gzipSync(answer), 'its br coded body does not decode'],
@@ -346,7 +347,9 @@ describe('Konnektor SOAP transport', () => {
     const bomb = zlib.gzipSync(Buffer.alloc(64 * 1024 * 1024, 0x20), { level: 9 });
     expect(bomb.length).toBeLessThan(transport.maxAnswerBytes);
     const before = process.memoryUsage().rss;
-    for (const [coding, bytes] of [['gzip', bomb], ['gzip, gzip', zlib.gzipSync(bomb)]] as const) {
+    // a zlib deflate stream past the bound is too large, not retried as raw deflate and then called broken
+    const deflated = zlib.deflateSync(Buffer.alloc(64 * 1024 * 1024, 0x20), { level: 9 });
+    for (const [coding, bytes] of [['gzip', bomb], ['gzip, gzip', zlib.gzipSync(bomb)], ['deflate', deflated]] as const) {
       konnektor.handle(GET_CARDS_ACTION, coded(coding, bytes));
       await expect(binding.GetCards(getCards())).rejects.toMatchObject({ name: 'KonnektorAnswerTooLargeError', statusCode: 502 });
     }

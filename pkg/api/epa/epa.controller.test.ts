@@ -313,6 +313,22 @@ describe('the ePA write and status routes against the fake record system', () =>
       expect(rs.lookups).toHaveLength(1);
     });
 
+    it('answers with the status of a lookup whose body breaks off or never ends, without waiting for the time limit', async () => {
+      const context = { cache: new InMemoryCacheService(), config: { get: (key: string) => (key === 'epa.aktensysteme' ? [rs.url] : USER_AGENT) } } as never;
+      rs.insurants.set('Y423456789', { status: 403, reason: 'Forbidden', body: 'broken' });
+      rs.insurants.set('Y523456789', { status: 403, reason: 'Forbidden', body: 'endless' });
+      const previous = recordSystemLookup.timeoutMs;
+      // far beyond the test's own limit: a lookup that read the endless body to its end would not finish
+      recordSystemLookup.timeoutMs = 120_000;
+      try {
+        for (const kvnr of ['Y423456789', 'Y523456789']) {
+          await expect(findPatientenAkte(kvnr, context)).rejects.toMatchObject({ statusText: 'Error searching for patient in ePA: Forbidden' });
+        }
+      } finally {
+        recordSystemLookup.timeoutMs = previous;
+      }
+    });
+
     it('keeps a find for 86400 seconds: a millisecond before, no record system is asked; at that time, the lookup asks again', async () => {
       const context = { cache: new InMemoryCacheService(), config: { get: (key: string) => (key === 'epa.aktensysteme' ? [rs.url] : USER_AGENT) } } as never;
       const start = Date.now();

@@ -54,11 +54,12 @@ describe('IDP exchanges', () => {
   const options = { getAgentProxyOptions: () => ({ dispatcher }) };
 
   beforeAll(async () => {
-    // "/coded": a small body in one layer of gzip; "/bomb": 256 MiB of spaces, one gzip member per MiB, in a second layer (about 1 KiB)
+    // "/coded": a small UTF-8 body in one layer of gzip; "/none": 204 without a body; "/bomb": 256 MiB of spaces, one gzip member per MiB, in a second layer (about 1 KiB)
     const mebibyte = gzipSync(Buffer.alloc(1024 * 1024, 0x20), { level: 9 });
     const bomb = gzipSync(Buffer.concat(Array<Buffer>(256).fill(mebibyte)), { level: 9 });
     server = createServer((req, res) => {
-      if (req.url === '/coded') res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' }).end(gzipSync('{"ok":true}'));
+      if (req.url === '/coded') res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' }).end(gzipSync('{"ok":"Müller"}'));
+      else if (req.url === '/none') res.writeHead(204).end();
       else if (req.url === '/bomb') res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip, gzip' }).end(bomb);
       else res.end(req.method);
     });
@@ -82,7 +83,8 @@ describe('IDP exchanges', () => {
   });
 
   it('read a gzip-coded answer, and refuse one that decodes beyond the bound without holding it', async () => {
-    expect((await idpExchange(`${base}/coded`, {}, 'idp' as never, 'login: ', options)).body).toBe('{"ok":true}');
+    expect((await idpExchange(`${base}/coded`, {}, 'idp' as never, 'login: ', options)).body).toBe('{"ok":"Müller"}');
+    expect(await idpExchange(`${base}/none`, {}, 'idp' as never, 'login: ', options)).toMatchObject({ status: 204, body: '' });
     const before = process.memoryUsage().rss;
     const failure = await idpExchange(`${base}/bomb`, {}, 'idp' as never, 'login: ', options).catch((error: Error) => error);
     expect(failure).toMatchObject({ message: `login: the answer of ${base}/bomb is larger than ${IDP_ANSWER_MAX_BYTES} bytes and was not read` });

@@ -385,12 +385,14 @@ describe('the replay of the answer', () => {
   });
 
   it('refuses an outer answer in a content coding before opening it, naming the coding', async () => {
-    respond = (_request, response) => {
-      response.writeHead(200, { 'content-encoding': 'gzip' }).end(gzipSync('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok'));
-    };
-    await expect(undici().fetch('https://record.example/coded', { dispatcher })).rejects.toMatchObject({
-      cause: { message: 'VAU: the outer answer is coded as gzip, which a sealed answer never is' },
-    });
+    for (const [header, named] of [['gzip', 'gzip'], ['X-Gzip, identity', 'x-gzip']]) {
+      respond = (_request, response) => {
+        response.writeHead(200, { 'content-encoding': header }).end(gzipSync('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok'));
+      };
+      await expect(undici().fetch('https://record.example/coded', { dispatcher })).rejects.toMatchObject({
+        cause: { message: `VAU: the outer answer is coded as ${named}, which a sealed answer never is` },
+      });
+    }
   });
 
   it('serves undici fetch as its dispatcher', async () => {

@@ -1,0 +1,44 @@
+import type { AddressInfo } from 'node:net';
+import { Readable } from 'node:stream';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { request } from 'undici';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { installContentCodingCheck } from './content-coding';
+
+describe('the content-coding check of request bodies', () => {
+  let server: FastifyInstance;
+  let base: string;
+
+  beforeAll(async () => {
+    server = Fastify();
+    installContentCodingCheck(server as unknown as Parameters<typeof installContentCodingCheck>[0], (raw) => raw.url === '/passed');
+    server.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
+    server.all('/*', async (req) => ({ length: Buffer.isBuffer(req.body) ? req.body.length : 0 }));
+    await server.listen({ port: 0, host: '127.0.0.1' });
+    base = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    await server.close();
+  });
+
+  const send = async (path: string, coding: string, body?: string | Readable, method: 'GET' | 'POST' = 'POST') => {
+    const answer = await request(`${base}${path}`, { method, headers: { 'content-type': 'application/octet-stream', 'content-encoding': coding }, body });
+    await answer.body.text();
+    return answer.statusCode;
+  };
+
+  it('refuses a body in any compression, with a length or chunked', async () => {
+    for (const coding of ['gzip', 'x-gzip', 'deflate', 'br', 'compress', 'x-compress', 'zstd', 'identity, Br']) {
+      expect([coding, await send('/', coding, 'bytes')]).toEqual([coding, 415]);
+      expect([coding, 'chunked', await send('/', coding, Readable.from([Buffer.from('bytes')]))]).toEqual([coding, 'chunked', 415]);
+    }
+  });
+
+  it('takes a request without a body, an empty one, one naming no compression, and one the proxy passes on', async () => {
+    expect(await send('/', 'gzip', undefined, 'GET')).toBe(200);
+    expect(await send('/', 'gzip', '')).toBe(200);
+    expect(await send('/', 'utf-8', 'bytes')).toBe(200);
+    expect(await send('/passed', 'gzip', 'bytes')).toBe(200);
+  });
+});
